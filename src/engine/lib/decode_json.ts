@@ -1,0 +1,55 @@
+import { FormatException } from "./errors";
+
+const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+const MAX = BigInt(Number.MAX_SAFE_INTEGER);
+
+/**
+ * The one door for JSON from outside the process. JSON.parse silently rounds integers beyond
+ * 2^53-1, which would turn one message or user id into another; such literals are refused instead.
+ */
+export function decodeJson(text: string): unknown {
+  checkIntegerLiterals(text);
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    throw new FormatException(`Invalid JSON: ${(e as Error).message}`);
+  }
+}
+
+function checkIntegerLiterals(text: string): void {
+  let i = 0;
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      i = skipString(text, i);
+    } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+      NUMBER.lastIndex = i;
+      const m = NUMBER.exec(text);
+      if (!m) {
+        i++;
+        continue;
+      }
+      const literal = m[0];
+      if (m[1] === undefined && m[2] === undefined && literal.length > 15) {
+        const v = BigInt(literal);
+        if (v > MAX || v < -MAX) {
+          throw new FormatException(`Integer ${literal} is outside the safe range ±(2^53-1)`, i);
+        }
+      }
+      i += literal.length;
+    } else {
+      i++;
+    }
+  }
+}
+
+function skipString(text: string, start: number): number {
+  let i = start + 1;
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    if (c === 0x5c) i += 2;
+    else if (c === 0x22) return i + 1;
+    else i++;
+  }
+  return i;
+}

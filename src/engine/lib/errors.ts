@@ -1,0 +1,38 @@
+// Error classes whose text forms other code and logs match on, so the forms are fixed here.
+
+export class StateError extends Error {
+  override name = "StateError";
+  override toString(): string {
+    return `Bad state: ${this.message}`;
+  }
+}
+
+export class ArgumentError extends Error {
+  override name = "ArgumentError";
+  constructor(
+    message: string,
+    readonly argumentName?: string,
+  ) {
+    super(message);
+  }
+  override toString(): string {
+    return this.argumentName === undefined
+      ? `Invalid argument(s): ${this.message}`
+      : `Invalid argument(s) (${this.argumentName}): ${this.message}`;
+  }
+}
+
+export class FormatException extends Error {
+  override name = "FormatException";
+  constructor(
+    message: string,
+    readonly offset?: number,
+  ) {
+    super(message);
+  }
+  override toString(): string {
+    return this.offset === undefined
+      ? `FormatException: ${this.message}`
+      : `FormatException: ${this.message} (at offset ${this.offset})`;
+  }
+}

@@ -1,0 +1,100 @@
+import { autorun } from "mobx";
+import { describe, expect, it, vi } from "vitest";
+import { nowMicros } from "./clock";
+import { Completer } from "./completer";
+import { ArgumentError, FormatException, StateError } from "./errors";
+import { Get } from "./get";
+import { Rx, RxList } from "./rx";
+
+describe("nowMicros", () => {
+  it("never repeats and tracks the wall clock", () => {
+    const seen = Array.from({ length: 1000 }, () => nowMicros());
+    for (let i = 1; i < seen.length; i++) expect(seen[i]!).toBeGreaterThan(seen[i - 1]!);
+    expect(Math.abs(seen[0]! / 1000 - Date.now())).toBeLessThan(1000);
+  });
+});
+
+describe("Completer", () => {
+  it("completes once; later completions are ignored", async () => {
+    const c = new Completer<number>();
+    c.complete(1);
+    c.complete(2);
+    c.completeError(new Error("late"));
+    expect(c.isCompleted).toBe(true);
+    await expect(c.promise).resolves.toBe(1);
+  });
+});
+
+describe("error text forms", () => {
+  it.each([
+    [new StateError("closed"), "Bad state: closed"],
+    [new ArgumentError("must be absolute", "path"), "Invalid argument(s) (path): must be absolute"],
+    [new FormatException("bad digit", 3), "FormatException: bad digit (at offset 3)"],
+  ])("%s", (error, text) => {
+    expect(String(error)).toBe(text);
+  });
+});
+
+describe("Rx and RxList", () => {
+  it("notify observers on change and on refresh, keeping identity", () => {
+    const item = { n: 1 };
+    const rx = new Rx(item);
+    const list = new RxList([item]);
+    const seen: unknown[] = [];
+    const stop = autorun(() => seen.push([rx.value, list.value.length]));
+    rx.value = item; // same value: no notification
+    item.n = 2;
+    rx.refresh();
+    list.add({ n: 3 });
+    list.removeWhere((x) => x.n === 3);
+    stop();
+    expect(seen).toHaveLength(4);
+    expect(rx.value).toBe(item);
+    expect(list.value[0]).toBe(item);
+  });
+});
+
+describe("Get", () => {
+  it("runs the lifecycle hooks and finds by type and tag", async () => {
+    class Controller {
+      calls: string[] = [];
+      onInit() {
+        this.calls.push("init");
+      }
+      onReady() {
+        this.calls.push("ready");
+      }
+      onClose() {
+        this.calls.push("close");
+      }
+    }
+    const a = Get.put(new Controller(), { tag: "a" });
+    const b = Get.put(new Controller());
+    expect(Get.find(Controller, "a")).toBe(a);
+    expect(Get.find(Controller)).toBe(b);
+    expect(a.calls).toEqual(["init"]);
+    await Promise.resolve();
+    expect(a.calls).toEqual(["init", "ready"]);
+
+    // Deleted before its frame: onReady never runs.
+    const c = Get.put(new Controller(), { tag: "c" });
+    Get.delete(Controller, "c");
+    await Promise.resolve();
+    expect(c.calls).toEqual(["init", "close"]);
+
+    Get.reset();
+    expect(b.calls.at(-1)).toBe("close");
+    expect(() => Get.find(Controller)).toThrow(StateError);
+  });
+
+  it("replacing a registration closes the old instance", () => {
+    const onClose = vi.fn();
+    class Service {
+      onClose = onClose;
+    }
+    Get.put(new Service());
+    Get.put(new Service());
+    expect(onClose).toHaveBeenCalledTimes(1);
+    Get.reset();
+  });
+});
