@@ -26,7 +26,7 @@ function* sourceFiles(dir: string): Generator<string> {
   }
 }
 
-function violation(from: World, specifier: string, target: string | null): string | null {
+function violation(file: string, from: World, specifier: string, target: string | null): string | null {
   const to = target ? worldOf(target) : null;
   switch (from) {
     case "engine":
@@ -37,7 +37,7 @@ function violation(from: World, specifier: string, target: string | null): strin
       return null;
     case "shared":
       if (to && to !== "shared") return "shared code imports only shared code";
-      if (!target) return "shared code uses no packages";
+      if (!target && !(file.endsWith(".test.ts") && specifier === "vitest")) return "shared code uses no packages";
       return null;
     case "server":
       return to && to !== "server" ? "the reference server imports nothing of src/" : null;
@@ -54,7 +54,7 @@ for (const top of ["src", "server"]) {
     for (const match of text.matchAll(IMPORT)) {
       const specifier = (match[1] ?? match[2])!;
       const target = specifier.startsWith(".") ? resolve(dirname(file), specifier) : null;
-      const problem = violation(from, specifier, target);
+      const problem = violation(file, from, specifier, target);
       if (problem) problems.push(`${relative(root, file)}: imports "${specifier}": ${problem}`);
     }
   }
