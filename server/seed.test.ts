@@ -1,0 +1,75 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { verifyPassword } from "./passwords";
+import { DEFAULT_SEED_FILE } from "./reference_server";
+import { applySeed, readSeed } from "./seed";
+import { openStore } from "./store";
+
+const dir = mkdtempSync(join(tmpdir(), "zumelo-seed-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function seedFile(name: string, content: unknown): string {
+  const path = join(dir, name);
+  writeFileSync(path, typeof content === "string" ? content : JSON.stringify(content));
+  return path;
+}
+
+describe("readSeed", () => {
+  const valid = { enterprises: [], users: [{ userName: "u", password: "p", nickName: "U" }], groups: [] };
+
+  it.each([
+    ["no users list", { ...valid, users: undefined }, '"users" must be a list of objects'],
+    ["a blank user name", { ...valid, users: [{ userName: "", password: "p", nickName: "n" }] }, "users[0].userName"],
+    [
+      "a fractional weight",
+      { ...valid, enterprises: [{ number: "x", signingKey: "k", weight: 1.5 }] },
+      "enterprises[0].weight must be an integer",
+    ],
+    [
+      "a group naming an unknown user",
+      { ...valid, groups: [{ name: "g", owner: "u", members: ["nobody"] }] },
+      'unknown user "nobody"',
+    ],
+    ["malformed JSON", "{", "JSON"],
+  ])("refuses %s with the place of the fault", (_, content, expected) => {
+    const path = seedFile("bad.json", content);
+    expect(() => readSeed(path)).toThrow(expected);
+  });
+});
+
+describe("applySeed", () => {
+  it("stores the demo seed once, with hashed passwords and owner, admin and member roles", () => {
+    const seed = readSeed(DEFAULT_SEED_FILE);
+    const db = openStore(dir);
+    applySeed(db, seed);
+    const users = db.prepare("SELECT * FROM users ORDER BY id").all() as Record<string, unknown>[];
+    applySeed(db, { ...seed, users: [...seed.users, { userName: "eve", password: "eve2026x", nickName: "Eve" }] });
+    expect(db.prepare("SELECT * FROM users ORDER BY id").all()).toEqual(users);
+
+    expect(users.map((user) => user.user_name)).toEqual(["alice", "bob", "carol", "dave"]);
+    for (const [i, user] of users.entries()) {
+      const password = seed.users[i]!.password;
+      expect(user.password_hash).not.toContain(password);
+      expect(verifyPassword(password, user.password_hash as string)).toBe(true);
+      expect(verifyPassword(`${password}x`, user.password_hash as string)).toBe(false);
+      expect(user.chat_key).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    }
+    expect(new Set(users.map((user) => user.chat_key)).size).toBe(users.length);
+
+    const roles = db
+      .prepare(
+        "SELECT u.user_name AS name, m.group_role AS role, m.quit AS quit FROM group_members m JOIN users u ON u.id = m.user_id ORDER BY u.id",
+      )
+      .all();
+    expect(roles).toEqual([
+      { name: "alice", role: 2, quit: 0 },
+      { name: "bob", role: 1, quit: 0 },
+      { name: "carol", role: 0, quit: 0 },
+      { name: "dave", role: 0, quit: 0 },
+    ]);
+    expect(db.prepare("SELECT number FROM enterprises ORDER BY number").pluck().all()).toEqual(["demo", "demo:1"]);
+    db.close();
+  });
+});

@@ -1,0 +1,116 @@
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { decodeJson } from "./json";
+import { hashPassword } from "./passwords";
+import type { Store } from "./store";
+
+export interface Seed {
+  enterprises: { number: string; signingKey: string; weight: number }[];
+  users: { userName: string; password: string; nickName: string }[];
+  groups: { name: string; notice: string; owner: string; admins: string[]; members: string[] }[];
+}
+
+/** Reads and checks a seed file; a wrong shape fails with the path of the faulty value. */
+export function readSeed(path: string): Seed {
+  const root = decodeJson(readFileSync(path, "utf8"));
+  const where = (place: string) => `seed file ${path}: ${place}`;
+  const seed: Seed = {
+    enterprises: list(root, "enterprises", where).map((item, i) => ({
+      number: text(item, "number", where(`enterprises[${i}]`)),
+      signingKey: text(item, "signingKey", where(`enterprises[${i}]`)),
+      weight: integer(item, "weight", where(`enterprises[${i}]`)),
+    })),
+    users: list(root, "users", where).map((item, i) => ({
+      userName: text(item, "userName", where(`users[${i}]`)),
+      password: text(item, "password", where(`users[${i}]`)),
+      nickName: text(item, "nickName", where(`users[${i}]`)),
+    })),
+    groups: list(root, "groups", where).map((item, i) => ({
+      name: text(item, "name", where(`groups[${i}]`)),
+      notice: text(item, "notice", where(`groups[${i}]`), true),
+      owner: text(item, "owner", where(`groups[${i}]`)),
+      admins: texts(item, "admins", where(`groups[${i}]`)),
+      members: texts(item, "members", where(`groups[${i}]`)),
+    })),
+  };
+  const userNames = new Set(seed.users.map((user) => user.userName));
+  for (const group of seed.groups) {
+    for (const name of [group.owner, ...group.admins, ...group.members]) {
+      if (!userNames.has(name)) throw new Error(where(`group "${group.name}" names unknown user "${name}"`));
+    }
+  }
+  return seed;
+}
+
+/**
+ * Writes the seed once per database: a later start (or a changed seed file) leaves the stored data, including
+ * passwords changed since, untouched.
+ */
+export function applySeed(db: Store, seed: Seed): void {
+  db.transaction(() => {
+    if (db.prepare("SELECT 1 FROM meta WHERE key = 'seeded_at'").get()) return;
+    const now = Date.now();
+    const addEnterprise = db.prepare("INSERT INTO enterprises (number, signing_key, weight) VALUES (?, ?, ?)");
+    for (const { number, signingKey, weight } of seed.enterprises) addEnterprise.run(number, signingKey, weight);
+
+    const addUser = db.prepare(
+      "INSERT INTO users (user_name, password_hash, nick_name, created_time, chat_key) VALUES (?, ?, ?, ?, ?)",
+    );
+    const userIds = new Map<string, number>();
+    for (const user of seed.users) {
+      const result = addUser.run(user.userName, hashPassword(user.password), user.nickName, now, newChatKey());
+      userIds.set(user.userName, Number(result.lastInsertRowid));
+    }
+
+    const addGroup = db.prepare("INSERT INTO groups (name, owner_id, notice) VALUES (?, ?, ?)");
+    const addMember = db.prepare(
+      "INSERT OR IGNORE INTO group_members (group_id, user_id, group_role, joined_at) VALUES (?, ?, ?, ?)",
+    );
+    for (const group of seed.groups) {
+      const ownerId = userIds.get(group.owner)!;
+      const groupId = Number(addGroup.run(group.name, ownerId, group.notice).lastInsertRowid);
+      // Owner first, so a name listed twice keeps its highest role.
+      addMember.run(groupId, ownerId, 2, now);
+      for (const name of group.admins) addMember.run(groupId, userIds.get(name)!, 1, now);
+      for (const name of group.members) addMember.run(groupId, userIds.get(name)!, 0, now);
+    }
+    db.prepare("INSERT INTO meta (key, value) VALUES ('seeded_at', ?)").run(String(now));
+  })();
+}
+
+/** 32 ASCII characters: an AES-256 key as the client uses it (the UTF-8 bytes of the text). */
+function newChatKey(): string {
+  return randomBytes(24).toString("base64url");
+}
+
+type Where = (place: string) => string;
+
+function list(value: unknown, key: string, where: Where): Record<string, unknown>[] {
+  const items = isRecord(value) ? value[key] : undefined;
+  if (!Array.isArray(items) || !items.every(isRecord)) throw new Error(where(`"${key}" must be a list of objects`));
+  return items;
+}
+
+function text(item: Record<string, unknown>, key: string, where: string, optional = false): string {
+  const value = item[key] ?? (optional ? "" : undefined);
+  if (typeof value !== "string" || (!optional && value === "")) throw new Error(`${where}.${key} must be a text`);
+  return value;
+}
+
+function texts(item: Record<string, unknown>, key: string, where: string): string[] {
+  const value = item[key] ?? [];
+  if (!Array.isArray(value) || !value.every((entry) => typeof entry === "string")) {
+    throw new Error(`${where}.${key} must be a list of texts`);
+  }
+  return value;
+}
+
+function integer(item: Record<string, unknown>, key: string, where: string): number {
+  const value = item[key];
+  if (!Number.isSafeInteger(value)) throw new Error(`${where}.${key} must be an integer`);
+  return value as number;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}

@@ -1,0 +1,81 @@
+import { join } from "node:path";
+import Database from "better-sqlite3";
+
+export type Store = Database.Database;
+
+// STRICT tables refuse a value of the wrong kind instead of storing it silently.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+) STRICT;
+CREATE TABLE IF NOT EXISTS enterprises (
+  number TEXT PRIMARY KEY,
+  signing_key TEXT NOT NULL,
+  weight INTEGER NOT NULL DEFAULT 0,
+  glitch_tip_dsn TEXT
+) STRICT;
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  user_name TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  nick_name TEXT NOT NULL,
+  sex INTEGER NOT NULL DEFAULT 0,
+  type INTEGER NOT NULL DEFAULT 3,
+  signature TEXT NOT NULL DEFAULT '',
+  head_image TEXT NOT NULL DEFAULT '',
+  head_image_thumb TEXT NOT NULL DEFAULT '',
+  status INTEGER NOT NULL DEFAULT 0,
+  role INTEGER NOT NULL DEFAULT 0,
+  account_type INTEGER NOT NULL DEFAULT 1,
+  email TEXT NOT NULL DEFAULT '',
+  mobile TEXT NOT NULL DEFAULT '',
+  points INTEGER NOT NULL DEFAULT 0,
+  created_time INTEGER NOT NULL,
+  chat_key TEXT NOT NULL,
+  ban_type INTEGER NOT NULL DEFAULT 0,
+  ban_content TEXT NOT NULL DEFAULT '',
+  ban_remark TEXT NOT NULL DEFAULT '',
+  deactivated INTEGER NOT NULL DEFAULT 0
+) STRICT;
+CREATE TABLE IF NOT EXISTS groups (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  owner_id INTEGER NOT NULL REFERENCES users(id),
+  head_image TEXT NOT NULL DEFAULT '',
+  head_image_thumb TEXT NOT NULL DEFAULT '',
+  notice TEXT NOT NULL DEFAULT '',
+  is_muted INTEGER NOT NULL DEFAULT 0,
+  dissolve INTEGER NOT NULL DEFAULT 0,
+  is_banned INTEGER NOT NULL DEFAULT 0,
+  reason TEXT NOT NULL DEFAULT ''
+) STRICT;
+CREATE TABLE IF NOT EXISTS group_members (
+  group_id INTEGER NOT NULL REFERENCES groups(id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  group_role INTEGER NOT NULL DEFAULT 0,
+  remark_nick_name TEXT NOT NULL DEFAULT '',
+  remark_group_name TEXT NOT NULL DEFAULT '',
+  quit INTEGER NOT NULL DEFAULT 0,
+  is_muted INTEGER NOT NULL DEFAULT 0,
+  mute_end_time INTEGER,
+  joined_at INTEGER NOT NULL,
+  last_read_id INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (group_id, user_id)
+) STRICT;
+CREATE INDEX IF NOT EXISTS group_members_by_user ON group_members(user_id);
+`;
+
+/** Opens dataDir/server.db in WAL mode and makes sure every table exists. */
+export function openStore(dataDir: string): Store {
+  const db = new Database(join(dataDir, "server.db"));
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("foreign_keys = ON");
+    db.exec(SCHEMA);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
