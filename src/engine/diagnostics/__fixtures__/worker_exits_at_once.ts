@@ -1,0 +1,2 @@
+// A worker that ends before its handshake.
+process.exit(0);
