@@ -1,0 +1,211 @@
+import { mkdir, mkdtemp, rm, symlink, unlink, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import type { EngineMessage, FrameMessage } from "../../shared/bridge_protocol";
+import { Get } from "../lib/get";
+import { Rx } from "../lib/rx";
+import { type Bridge, RouteTable, startBridge } from "./index";
+
+const title = new Rx("hello");
+
+let dir: string;
+let bridge: Bridge;
+let cookie: string;
+let mediaUrl: string;
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+// Raw requests: fetch would normalise the ../ segments these tests need to send.
+function get(path: string, headers: Record<string, string> = {}): Promise<Reply> {
+  const { port } = new URL(bridge.origin);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, path, headers }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk) => {
+        body += chunk;
+      });
+      res.on("end", () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+const authed = (extra: Record<string, string> = {}) => ({ Cookie: cookie, ...extra });
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "zumelo-bridge-"));
+  const staticDir = join(dir, "static");
+  const mediaRoot = join(dir, "media");
+  await mkdir(join(staticDir, "assets"), { recursive: true });
+  await mkdir(mediaRoot);
+  await writeFile(join(staticDir, "index.html"), "<!doctype html><title>Zumelo</title>");
+  await writeFile(join(staticDir, "assets", "app.js"), "console.log(1)");
+  await writeFile(join(dir, "outside.txt"), "SECRET-OUTSIDE");
+  await symlink(join(dir, "outside.txt"), join(staticDir, "link.txt"));
+  await symlink(join(dir, "outside.txt"), join(mediaRoot, "escape.txt"));
+  await writeFile(join(mediaRoot, "photo one.png"), "PNGDATA");
+  await writeFile(join(mediaRoot, "swapped.txt"), "fine");
+
+  const table = new RouteTable().register("/", () => ({
+    view: () => ({ kind: "test", key: "title", title: title.value }),
+    onIntent: () => {},
+    dispose: () => {},
+  }));
+  bridge = await startBridge({ staticDir, mediaRoots: [mediaRoot], routeTable: table, initialRoute: "/" });
+  const launch = await get(new URL(bridge.url).pathname + new URL(bridge.url).search);
+  expect(launch.status).toBe(303);
+  expect(launch.headers.location).toBe("/");
+  const setCookie = String(launch.headers["set-cookie"]);
+  expect(setCookie).toMatch(/HttpOnly/);
+  expect(setCookie).toMatch(/SameSite=Strict/);
+  cookie = setCookie.split(";")[0]!;
+  mediaUrl = await bridge.registerMedia(join(mediaRoot, "photo one.png"));
+});
+
+afterAll(async () => {
+  await bridge.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("BridgeServer HTTP", () => {
+  it("serves the screen and registered media to the page that holds the cookie", async () => {
+    const index = await get("/", authed({ Origin: bridge.origin }));
+    expect(index.status).toBe(200);
+    expect(index.headers["content-type"]).toMatch(/text\/html/);
+    expect(index.body).toContain("<title>Zumelo</title>");
+    expect((await get("/assets/app.js", authed())).body).toBe("console.log(1)");
+    expect(mediaUrl).toMatch(/^\/media\/[\w-]+\/photo%20one\.png$/);
+    const media = await get(mediaUrl, authed());
+    expect(media.status).toBe(200);
+    expect(media.body).toBe("PNGDATA");
+    expect(await bridge.registerMedia(join(dir, "media", "photo one.png"))).toBe(mediaUrl);
+  });
+
+  it.each<[string, () => [string, Record<string, string>], number]>([
+    ["no cookie", () => ["/", {}], 403],
+    ["a wrong secret in the launch URL", () => ["/?secret=guess", {}], 403],
+    ["a wrong cookie", () => ["/", { Cookie: "zumelo_bridge=guess" }], 403],
+    ["another origin", () => ["/", authed({ Origin: "http://evil.example" })], 403],
+    ["another local port", () => ["/", authed({ Origin: "http://127.0.0.1:1" })], 403],
+    ["media without the cookie", () => [mediaUrl, {}], 403],
+    ["a dot-dot path", () => ["/../outside.txt", authed()], 404],
+    ["an encoded dot-dot path", () => ["/%2e%2e/outside.txt", authed()], 404],
+    ["an encoded slash escape", () => ["/assets/..%2f..%2foutside.txt", authed()], 404],
+    ["a symlink out of the static folder", () => ["/link.txt", authed()], 404],
+    ["a directory", () => ["/assets", authed()], 404],
+    ["a bad percent escape", () => ["/%E0%A4%A", authed()], 404],
+    ["an unregistered media token", () => ["/media/AAAAAAAAAAAAAAAAAAAAAAAA/photo%20one.png", authed()], 404],
+    ["a registered token with another name", () => [mediaUrl.replace("photo%20one.png", "outside.txt"), authed()], 404],
+    ["media path escape", () => ["/media/x/..%2f..%2foutside.txt", authed()], 404],
+  ])("refuses %s with an empty body", async (_name, make, status) => {
+    const [path, headers] = make();
+    const reply = await get(path, headers);
+    expect(reply.status).toBe(status);
+    expect(reply.body).toBe("");
+    expect(reply.headers["set-cookie"]).toBeUndefined();
+  });
+
+  it("registers only files under a media root, and stops serving one swapped for a symlink", async () => {
+    await expect(bridge.registerMedia(join(dir, "outside.txt"))).rejects.toThrow(
+      /not a file in an allowed media folder/,
+    );
+    await expect(bridge.registerMedia(join(dir, "media", "escape.txt"))).rejects.toThrow(/allowed media folder/);
+    await expect(bridge.registerMedia(join(dir, "media", "missing.png"))).rejects.toThrow(/allowed media folder/);
+    const swapped = join(dir, "media", "swapped.txt");
+    const url = await bridge.registerMedia(swapped);
+    expect((await get(url, authed())).body).toBe("fine");
+    await unlink(swapped);
+    await symlink(join(dir, "outside.txt"), swapped);
+    const reply = await get(url, authed());
+    expect(reply.status).toBe(404);
+    expect(reply.body).toBe("");
+  });
+});
+
+function connect(headers: Record<string, string>, origin?: string, path = "/bridge") {
+  const ws = new WebSocket(`${bridge.origin.replace("http", "ws")}${path}`, origin ? { headers, origin } : { headers });
+  const messages: EngineMessage[] = [];
+  ws.on("message", (data) => messages.push(JSON.parse(String(data)) as EngineMessage));
+  return { ws, messages };
+}
+
+function refusal(ws: WebSocket): Promise<number> {
+  return new Promise((resolve, reject) => {
+    ws.on("unexpected-response", (_req, res) => resolve(res.statusCode!));
+    ws.on("open", () => reject(new Error("socket opened")));
+    ws.on("error", () => {});
+  });
+}
+
+async function waitFor<T>(probe: () => T | undefined): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const value = probe();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error("timed out waiting");
+}
+
+describe("startBridge", () => {
+  it("runs the service locator's onReady after the screen's next frame", async () => {
+    const onReady = vi.fn();
+    class Controller {
+      onReady = onReady;
+    }
+    Get.put(new Controller());
+    await Promise.resolve();
+    expect(onReady).not.toHaveBeenCalled();
+    await bridge.frameScheduler.endOfFrame;
+    expect(onReady).toHaveBeenCalledTimes(1);
+    Get.delete(Controller);
+  });
+});
+
+describe("BridgeServer WebSocket", () => {
+  it.each<[string, () => [Record<string, string>, string | undefined, string?]]>([
+    ["no Origin", () => [authed(), undefined]],
+    ["another Origin", () => [authed(), "http://evil.example"]],
+    ["no cookie", () => [{}, bridge.origin]],
+    ["another path", () => [authed(), bridge.origin, "/other"]],
+  ])("refuses an upgrade with %s", async (_name, make) => {
+    const [headers, origin, path] = make();
+    const { ws, messages } = connect(headers, origin, path);
+    expect(await refusal(ws)).toBe(403);
+    expect(messages).toEqual([]);
+  });
+
+  it("sends the attached page a snapshot, then a page-state change as a patch", async () => {
+    const { ws, messages } = connect(authed(), bridge.origin);
+    // Ack every frame as the renderer does after its commit.
+    ws.on("message", (data) => {
+      const message = JSON.parse(String(data)) as EngineMessage;
+      if (message.type === "frame") ws.send(JSON.stringify({ type: "frameAck", version: message.version, lists: [] }));
+    });
+    const frames = () => messages.filter((m): m is FrameMessage => m.type === "frame");
+    const snapshot = await waitFor(() => frames()[0]);
+    expect(snapshot.snapshot?.routes[0]?.view).toEqual({ kind: "test", key: "title", title: "hello" });
+
+    title.value = "changed";
+    await bridge.frameScheduler.endOfFrame;
+    const patch = frames().at(-1)!;
+    expect(patch.snapshot).toBeNull();
+    expect(patch.patch).toEqual([{ op: "replace", path: "/routes/0/view/title", value: "changed" }]);
+
+    // A malformed message is dropped without closing the socket.
+    ws.send("{not json");
+    await bridge.frameScheduler.endOfFrame;
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+    ws.close();
+    await waitFor(() => (bridge.screen.hasPage ? undefined : true));
+    expect(bridge.lifecycle.state).toBe("paused");
+  });
+});

@@ -1,0 +1,110 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FrameScheduler, ManualFrameClock, PageFrameClock, TimerFrameClock } from "./frame_scheduler";
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("FrameScheduler", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("runs post-frame callbacks after the frame that follows them, with building flagged in between", async () => {
+    const clock = new ManualFrameClock();
+    const scheduler = new FrameScheduler(clock);
+    const log: string[] = [];
+    scheduler.addPersistentFrameCallback(() => {
+      log.push(`build ${scheduler.isBuildingFrame}`);
+      // Added while building: belongs to this frame.
+      scheduler.addPostFrameCallback(() => log.push("during-build callback"));
+    });
+    scheduler.addPostFrameCallback(() => log.push(`callback ${scheduler.isBuildingFrame}`));
+    const ended = scheduler.endOfFrame.then(() => log.push("endOfFrame"));
+    expect(clock.hasPendingFrame).toBe(true);
+    expect(log).toEqual([]);
+
+    clock.tick();
+    await ended;
+    expect(log).toEqual(["build true", "callback false", "during-build callback", "endOfFrame"]);
+    expect(scheduler.hasScheduledFrame).toBe(false);
+  });
+
+  it("coalesces requests and schedules one more frame for changes made while a frame is out", async () => {
+    const clock = new ManualFrameClock();
+    const scheduler = new FrameScheduler(clock);
+    let builds = 0;
+    scheduler.addPersistentFrameCallback(() => builds++);
+    scheduler.scheduleFrame();
+    scheduler.scheduleFrame();
+    clock.tick();
+    expect(builds).toBe(1);
+    expect(clock.tick()).toBe(false);
+
+    // With a page the frame stays out until the page acks the version it published.
+    let published = 6;
+    const page = new PageFrameClock(() => published);
+    scheduler.setClock(page);
+    scheduler.scheduleFrame();
+    await nextTurn();
+    expect(builds).toBe(2);
+    scheduler.scheduleFrame();
+    const presented = vi.fn();
+    scheduler.addPostFrameCallback(presented);
+    await nextTurn();
+    expect(builds).toBe(2);
+    page.ack(5); // an older version does not end the frame
+    await nextTurn();
+    expect(builds).toBe(2);
+    published = 7;
+    page.ack(6);
+    await nextTurn();
+    expect(builds).toBe(3);
+    expect(presented).not.toHaveBeenCalled();
+    page.ack(7);
+    expect(presented).toHaveBeenCalledTimes(1);
+  });
+
+  it("ends an unacked frame when the page goes away and moves a pending request to the new clock", async () => {
+    const page = new PageFrameClock(() => 1);
+    const scheduler = new FrameScheduler(page);
+    const done = scheduler.endOfFrame;
+    await nextTurn();
+    expect(scheduler.hasScheduledFrame).toBe(true);
+    page.release();
+    await done;
+
+    const manual = new ManualFrameClock();
+    scheduler.setClock(page);
+    scheduler.scheduleFrame();
+    scheduler.setClock(manual);
+    expect(manual.hasPendingFrame).toBe(true);
+  });
+
+  it("stands in with a 16 ms timer when no page is attached", async () => {
+    vi.useFakeTimers();
+    const scheduler = new FrameScheduler(new TimerFrameClock());
+    const callback = vi.fn();
+    scheduler.addPostFrameCallback(callback);
+    await vi.advanceTimersByTimeAsync(15);
+    expect(callback).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(callback).toHaveBeenCalledTimes(1);
+    // Nothing wanted: no more frames.
+    await vi.advanceTimersByTimeAsync(100);
+    expect(scheduler.hasScheduledFrame).toBe(false);
+  });
+
+  it("keeps running the other callbacks when one throws", () => {
+    const clock = new ManualFrameClock();
+    const scheduler = new FrameScheduler(clock);
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const after = vi.fn();
+    scheduler.addPostFrameCallback(() => {
+      throw new Error("boom");
+    });
+    scheduler.addPostFrameCallback(after);
+    clock.tick();
+    expect(after).toHaveBeenCalled();
+    expect(error).toHaveBeenCalled();
+    error.mockRestore();
+  });
+});

@@ -1,0 +1,224 @@
+/** One frame handed to a clock: `begin` builds and publishes it, `end` marks it as on screen. */
+export interface FrameRun {
+  begin(): void;
+  end(): void;
+}
+
+/** What paces frames: the page's frame acks, a 16 ms timer without a page, or a test's manual ticks. */
+export interface FrameClock {
+  /** Asks for one frame: call `frame.begin()` when it may be built, then `frame.end()` once presented. */
+  request(frame: FrameRun): void;
+  /** Drops a request whose frame has not begun. */
+  cancel(): void;
+}
+
+/** Stands in for the screen when no page is attached: a frame every 16 ms while frames are wanted. */
+export class TimerFrameClock implements FrameClock {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  request(frame: FrameRun): void {
+    this.cancel();
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      frame.begin();
+      frame.end();
+    }, 16);
+  }
+
+  cancel(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+/** A clock for tests: nothing happens until `tick()`. */
+export class ManualFrameClock implements FrameClock {
+  private pending: FrameRun | null = null;
+
+  get hasPendingFrame(): boolean {
+    return this.pending !== null;
+  }
+
+  request(frame: FrameRun): void {
+    this.pending = frame;
+  }
+
+  cancel(): void {
+    this.pending = null;
+  }
+
+  /** Runs the requested frame, if any; returns whether one ran. */
+  tick(): boolean {
+    const frame = this.pending;
+    this.pending = null;
+    if (!frame) return false;
+    frame.begin();
+    frame.end();
+    return true;
+  }
+}
+
+/**
+ * Paces frames by the page: a frame begins on the next turn of the event loop (so changes made in
+ * one turn share a frame) and ends when the page acks the version that frame published.
+ */
+export class PageFrameClock implements FrameClock {
+  private immediate: ReturnType<typeof setImmediate> | null = null;
+  private awaiting: { frame: FrameRun; version: number } | null = null;
+
+  /** `publishedVersion` reads the version of the last frame sent to the page. */
+  constructor(private readonly publishedVersion: () => number) {}
+
+  request(frame: FrameRun): void {
+    this.cancel();
+    this.immediate = setImmediate(() => {
+      this.immediate = null;
+      frame.begin();
+      this.awaiting = { frame, version: this.publishedVersion() };
+    });
+  }
+
+  cancel(): void {
+    if (this.immediate !== null) clearImmediate(this.immediate);
+    this.immediate = null;
+  }
+
+  /** The page committed frame `version`. */
+  ack(version: number): void {
+    const awaiting = this.awaiting;
+    if (!awaiting || version < awaiting.version) return;
+    this.awaiting = null;
+    awaiting.frame.end();
+  }
+
+  /** The page is gone: a frame it never acked counts as presented so its callbacks still run. */
+  release(): void {
+    this.cancel();
+    const awaiting = this.awaiting;
+    this.awaiting = null;
+    awaiting?.frame.end();
+  }
+}
+
+type Phase = "idle" | "building" | "presenting";
+
+/**
+ * The engine's frames. A frame runs the persistent callbacks (the view publisher) with
+ * `isBuildingFrame` set, waits until the clock says the frame is on screen, then runs the post-frame
+ * callbacks. Changes made while a frame is out coalesce into the next one.
+ */
+export class FrameScheduler {
+  private clock: FrameClock;
+  private phase: Phase = "idle";
+  private requested: FrameRun | null = null;
+  private current: FrameRun | null = null;
+  private frameAfterThis = false;
+  private readonly persistentCallbacks: (() => void)[] = [];
+  private nextFrameCallbacks: (() => void)[] = [];
+  private thisFrameCallbacks: (() => void)[] = [];
+
+  constructor(clock: FrameClock) {
+    this.clock = clock;
+  }
+
+  /** True while the engine builds and publishes the views of a frame. */
+  get isBuildingFrame(): boolean {
+    return this.phase === "building";
+  }
+
+  /** True while a frame is requested or out. */
+  get hasScheduledFrame(): boolean {
+    return this.requested !== null || this.phase !== "idle";
+  }
+
+  /** Switches the pacing (page attached or gone); a requested frame moves to the new clock. */
+  setClock(clock: FrameClock): void {
+    if (clock === this.clock) return;
+    const requested = this.requested;
+    this.clock.cancel();
+    this.clock = clock;
+    if (requested) {
+      this.requested = null;
+      this.scheduleFrame();
+    }
+  }
+
+  scheduleFrame(): void {
+    if (this.requested) return;
+    if (this.phase !== "idle") {
+      this.frameAfterThis = true;
+      return;
+    }
+    const run: FrameRun = {
+      begin: () => {
+        if (this.requested === run) this.beginFrame();
+      },
+      end: () => {
+        if (this.phase === "presenting" && this.current === run) this.endFrame();
+      },
+    };
+    this.requested = run;
+    this.clock.request(run);
+  }
+
+  /** Runs `callback` in every frame's build phase; returns a remover. */
+  addPersistentFrameCallback(callback: () => void): () => void {
+    this.persistentCallbacks.push(callback);
+    return () => {
+      const i = this.persistentCallbacks.indexOf(callback);
+      if (i >= 0) this.persistentCallbacks.splice(i, 1);
+    };
+  }
+
+  /**
+   * Runs `callback` once, after the current frame when called while building, otherwise after the
+   * next frame. Schedules that frame, so the callback never waits for an unrelated change.
+   */
+  addPostFrameCallback(callback: () => void): void {
+    if (this.phase === "building") {
+      this.thisFrameCallbacks.push(callback);
+    } else {
+      this.nextFrameCallbacks.push(callback);
+      this.scheduleFrame();
+    }
+  }
+
+  /** Resolves after the next frame has been presented. */
+  get endOfFrame(): Promise<void> {
+    return new Promise((resolve) => this.addPostFrameCallback(resolve));
+  }
+
+  private beginFrame(): void {
+    this.current = this.requested;
+    this.requested = null;
+    this.phase = "building";
+    this.thisFrameCallbacks = this.nextFrameCallbacks;
+    this.nextFrameCallbacks = [];
+    try {
+      for (const callback of [...this.persistentCallbacks]) runGuarded(callback);
+    } finally {
+      this.phase = "presenting";
+    }
+  }
+
+  private endFrame(): void {
+    this.phase = "idle";
+    this.current = null;
+    const callbacks = this.thisFrameCallbacks;
+    this.thisFrameCallbacks = [];
+    for (const callback of callbacks) runGuarded(callback);
+    if (this.frameAfterThis || this.nextFrameCallbacks.length > 0) {
+      this.frameAfterThis = false;
+      this.scheduleFrame();
+    }
+  }
+}
+
+// One failing callback must not stop the frame or the callbacks after it.
+function runGuarded(callback: () => void): void {
+  try {
+    callback();
+  } catch (error) {
+    console.error("frame callback failed", error);
+  }
+}

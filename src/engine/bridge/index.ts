@@ -1,0 +1,79 @@
+// The engine's screen: a local server for the React page, the navigator, frames and view publishing.
+import { Get } from "../lib/get";
+import type { AppLifecycle } from "./app_lifecycle";
+import { BridgeServer } from "./bridge_server";
+import type { FrameClock, FrameScheduler } from "./frame_scheduler";
+import type { Navigator, RouteObserver } from "./navigator";
+import type { RouteTable } from "./page_state";
+import { Screen } from "./screen";
+
+export type { AppLifecycleObserver, AppLifecycleState } from "./app_lifecycle";
+export { AppLifecycle } from "./app_lifecycle";
+export type { FrameClock, FrameRun } from "./frame_scheduler";
+export { FrameScheduler, ManualFrameClock, TimerFrameClock } from "./frame_scheduler";
+export { ListViewports } from "./list_viewports";
+export type { Route, RouteObserver, RoutePredicate } from "./navigator";
+export { Navigator, routeWithName } from "./navigator";
+export type { DialogOptions, PageState, PageStateFactory, RouteContext, ScreenServices } from "./page_state";
+export { RouteTable } from "./page_state";
+export type { PageConnection, ScreenOptions } from "./screen";
+export { PlatformRequestError, Screen } from "./screen";
+
+export interface BridgeOptions {
+  /** The built renderer, normally dist/renderer. */
+  staticDir: string;
+  /** The app's own folders that media may be served from. */
+  mediaRoots: readonly string[];
+  routeTable: RouteTable;
+  initialRoute: string;
+  initialArgs?: unknown;
+  routeObservers?: RouteObserver[];
+  idleClock?: FrameClock;
+}
+
+export interface Bridge {
+  /** The launch URL, secret included: open it once in the browser, never log it. */
+  readonly url: string;
+  /** http://127.0.0.1:PORT */
+  readonly origin: string;
+  /** Toasts, dialogs, platform requests, list scrolling and viewports (see ScreenServices). */
+  readonly screen: Screen;
+  readonly navigator: Navigator;
+  readonly frameScheduler: FrameScheduler;
+  readonly lifecycle: AppLifecycle;
+  /** Registers a file under a media root; returns the same-origin URL path the page may load. */
+  registerMedia(filePath: string): Promise<string>;
+  /** Stops serving, lets the page go and ends the lifecycle detached. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the screen and its server. Post-frame work of the service locator (`onReady`) runs on the
+ * screen's frames from now on.
+ */
+export async function startBridge(options: BridgeOptions): Promise<Bridge> {
+  const screen = new Screen(options);
+  let server: BridgeServer;
+  try {
+    server = await BridgeServer.start({ screen, staticDir: options.staticDir, mediaRoots: options.mediaRoots });
+  } catch (error) {
+    screen.dispose();
+    throw error;
+  }
+  const previousReadyScheduler = Get.readyScheduler;
+  Get.readyScheduler = (callback) => screen.frameScheduler.addPostFrameCallback(callback);
+  return {
+    url: server.launchUrl,
+    origin: server.origin,
+    screen,
+    navigator: screen.navigator,
+    frameScheduler: screen.frameScheduler,
+    lifecycle: screen.lifecycle,
+    registerMedia: (filePath) => server.media.register(filePath),
+    close: async () => {
+      Get.readyScheduler = previousReadyScheduler;
+      await server.close();
+      screen.dispose();
+    },
+  };
+}

@@ -1,0 +1,49 @@
+import { describe, expect, it } from "vitest";
+import { FormatException } from "../lib/errors";
+import { parsePageMessage } from "./page_messages";
+
+describe("parsePageMessage", () => {
+  it("accepts each message type, defaulting missing payloads to null", () => {
+    expect(parsePageMessage('{"type":"intent","routeId":"r1","key":"send","kind":"tap"}')).toEqual({
+      type: "intent",
+      routeId: "r1",
+      key: "send",
+      kind: "tap",
+      payload: null,
+    });
+    expect(
+      parsePageMessage(
+        '{"type":"frameAck","version":3,"lists":[{"routeId":"r1","key":"m","rows":[{"index":0,"key":"a","leading":-0.2,"trailing":0.1}]}]}',
+      ),
+    ).toEqual({
+      type: "frameAck",
+      version: 3,
+      lists: [{ routeId: "r1", key: "m", rows: [{ index: 0, key: "a", leading: -0.2, trailing: 0.1 }] }],
+    });
+    expect(parsePageMessage('{"type":"lifecycle","event":"hidden"}')).toEqual({ type: "lifecycle", event: "hidden" });
+    expect(
+      parsePageMessage('{"type":"platformResult","id":2,"ok":false,"code":"denied","message":"no"}'),
+    ).toMatchObject({
+      ok: false,
+      code: "denied",
+    });
+  });
+
+  it.each([
+    ["not JSON", "{type:"],
+    ["not an object", "[1]"],
+    ["an unknown type", '{"type":"eval"}'],
+    ["an unknown intent kind", '{"type":"intent","routeId":"r1","key":"k","kind":"drag"}'],
+    ["an intent without a route", '{"type":"intent","key":"k","kind":"tap"}'],
+    ["a fractional version", '{"type":"frameAck","version":1.5,"lists":[]}'],
+    [
+      "a row edge that is not a number",
+      '{"type":"frameAck","version":1,"lists":[{"routeId":"r","key":"k","rows":[{"index":0,"key":"a","leading":"0","trailing":1}]}]}',
+    ],
+    ["an unknown lifecycle event", '{"type":"lifecycle","event":"minimised"}'],
+    ["a result without ok", '{"type":"platformResult","id":1,"value":1}'],
+    ["an id beyond the safe integers", '{"type":"platformResult","id":9007199254740993,"ok":true,"value":1}'],
+  ])("refuses %s", (_name, text) => {
+    expect(() => parsePageMessage(text)).toThrow(FormatException);
+  });
+});

@@ -1,0 +1,102 @@
+import {
+  INTENT_KINDS,
+  type IntentKind,
+  type ListViewportReport,
+  PAGE_LIFECYCLE_EVENTS,
+  type PageLifecycleEvent,
+  type PageMessage,
+  type VisibleRow,
+} from "../../shared/bridge_protocol";
+import type { Json } from "../../shared/json";
+import { decodeJson } from "../lib/decode_json";
+import { FormatException } from "../lib/errors";
+
+/** Decodes and checks one message from the page; anything malformed is a FormatException. */
+export function parsePageMessage(text: string): PageMessage {
+  const value = object(decodeJson(text), "message");
+  switch (value.type) {
+    case "intent":
+      return {
+        type: "intent",
+        routeId: string(value.routeId, "routeId"),
+        key: string(value.key, "key"),
+        kind: oneOf<IntentKind>(value.kind, INTENT_KINDS, "kind"),
+        payload: (value.payload ?? null) as Json,
+      };
+    case "frameAck":
+      return {
+        type: "frameAck",
+        version: integer(value.version, "version"),
+        lists: array(value.lists, "lists").map(listReport),
+      };
+    case "lifecycle":
+      return { type: "lifecycle", event: oneOf<PageLifecycleEvent>(value.event, PAGE_LIFECYCLE_EVENTS, "event") };
+    case "platformResult": {
+      const id = integer(value.id, "id");
+      if (value.ok === true) return { type: "platformResult", id, ok: true, value: (value.value ?? null) as Json };
+      if (value.ok === false) {
+        return {
+          type: "platformResult",
+          id,
+          ok: false,
+          code: string(value.code, "code"),
+          message: string(value.message, "message"),
+        };
+      }
+      throw new FormatException("platformResult.ok must be a boolean");
+    }
+    default:
+      throw new FormatException(`Unknown page message type ${JSON.stringify(value.type)}`);
+  }
+}
+
+function listReport(value: unknown): ListViewportReport {
+  const report = object(value, "list");
+  return {
+    routeId: string(report.routeId, "routeId"),
+    key: string(report.key, "key"),
+    rows: array(report.rows, "rows").map(visibleRow),
+  };
+}
+
+function visibleRow(value: unknown): VisibleRow {
+  const row = object(value, "row");
+  return {
+    index: integer(row.index, "index"),
+    key: string(row.key, "key"),
+    leading: finite(row.leading, "leading"),
+    trailing: finite(row.trailing, "trailing"),
+  };
+}
+
+function object(value: unknown, name: string): Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new FormatException(`${name} must be an object`);
+  }
+  return value as Record<string, unknown>;
+}
+
+function array(value: unknown, name: string): unknown[] {
+  if (!Array.isArray(value)) throw new FormatException(`${name} must be an array`);
+  return value;
+}
+
+function string(value: unknown, name: string): string {
+  if (typeof value !== "string") throw new FormatException(`${name} must be a string`);
+  return value;
+}
+
+function integer(value: unknown, name: string): number {
+  if (!Number.isSafeInteger(value)) throw new FormatException(`${name} must be an integer`);
+  return value as number;
+}
+
+function finite(value: unknown, name: string): number {
+  if (typeof value !== "number" || !Number.isFinite(value)) throw new FormatException(`${name} must be a number`);
+  return value;
+}
+
+function oneOf<T extends string>(value: unknown, allowed: readonly T[], name: string): T {
+  if (!allowed.includes(value as T)) throw new FormatException(`${name} ${JSON.stringify(value)} is not known`);
+  return value as T;
+}

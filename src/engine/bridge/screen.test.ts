@@ -1,0 +1,277 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { EngineMessage, FrameMessage, Intent, ScreenDocument } from "../../shared/bridge_protocol";
+import { applyJsonPatch } from "../../shared/json_patch";
+import { Rx } from "../lib/rx";
+import type { AppLifecycleState } from "./app_lifecycle";
+import { ManualFrameClock } from "./frame_scheduler";
+import { type PageState, RouteTable } from "./page_state";
+import { type PageConnection, PlatformRequestError, Screen } from "./screen";
+
+class CounterPage implements PageState {
+  static last: CounterPage;
+  readonly count = new Rx(0);
+  readonly label = new Rx("a");
+  builds = 0;
+  intents: Intent[] = [];
+  disposed = false;
+
+  constructor() {
+    CounterPage.last = this;
+  }
+
+  view() {
+    this.builds++;
+    return { kind: "counter", key: "counter", count: this.count.value, label: this.label.value };
+  }
+
+  onIntent(intent: Intent): void {
+    this.intents.push(intent);
+    if (intent.kind === "tap") this.count.value++;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+class FakePage implements PageConnection {
+  readonly sent: EngineMessage[] = [];
+  readonly close = vi.fn();
+  document: ScreenDocument = { routes: [] };
+
+  send(message: EngineMessage): void {
+    this.sent.push(message);
+    if (message.type === "frame") {
+      this.document = message.snapshot ?? (applyJsonPatch(this.document, message.patch) as ScreenDocument);
+    }
+  }
+
+  get frames(): FrameMessage[] {
+    return this.sent.filter((m): m is FrameMessage => m.type === "frame");
+  }
+}
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+function makeScreen() {
+  const table = new RouteTable().register("/", () => new CounterPage()).register("/other", () => new CounterPage());
+  const clock = new ManualFrameClock();
+  return { screen: new Screen({ routeTable: table, initialRoute: "/", idleClock: clock }), clock };
+}
+
+/** Lets the page clock begin a frame and acks it, as the renderer does after its commit. */
+async function presentFrame(screen: Screen, page: FakePage) {
+  await nextTurn();
+  const frame = page.frames.at(-1)!;
+  screen.receive(page, { type: "frameAck", version: frame.version, lists: [] });
+  return frame;
+}
+
+describe("Screen publishing", () => {
+  let screen: Screen;
+  afterEach(() => screen?.dispose());
+
+  it("sends a snapshot on attach, then one coalesced patch per frame for view changes", async () => {
+    ({ screen } = makeScreen());
+    const page = new FakePage();
+    screen.attach(page);
+    const first = await presentFrame(screen, page);
+    expect(first.snapshot?.routes).toEqual([
+      { id: "r1", name: "/", popup: false, view: { kind: "counter", key: "counter", count: 0, label: "a" } },
+    ]);
+
+    const state = CounterPage.last;
+    const builds = state.builds;
+    state.count.value = 1;
+    state.count.value = 2;
+    state.label.value = "b";
+    const second = await presentFrame(screen, page);
+    expect(second.snapshot).toBeNull();
+    expect(second.patch).toEqual([
+      { op: "replace", path: "/routes/0/view/count", value: 2 },
+      { op: "replace", path: "/routes/0/view/label", value: "b" },
+    ]);
+    expect(state.builds).toBe(builds + 1);
+    expect(page.document.routes[0]!.view).toMatchObject({ count: 2, label: "b" });
+  });
+
+  it("does not send a frame before the previous one was acked", async () => {
+    ({ screen } = makeScreen());
+    const page = new FakePage();
+    screen.attach(page);
+    await nextTurn();
+    CounterPage.last.count.value = 5;
+    await nextTurn();
+    expect(page.frames).toHaveLength(1);
+    screen.receive(page, { type: "frameAck", version: 1, lists: [] });
+    await nextTurn();
+    expect(page.frames).toHaveLength(2);
+    expect(page.document.routes[0]!.view).toMatchObject({ count: 5 });
+  });
+
+  it("gives a page that replaces the attached one a fresh snapshot and closes the old one", async () => {
+    ({ screen } = makeScreen());
+    const oldPage = new FakePage();
+    screen.attach(oldPage);
+    await presentFrame(screen, oldPage);
+    void screen.navigator.pushNamed("/other");
+    const newPage = new FakePage();
+    screen.attach(newPage);
+    expect(oldPage.close).toHaveBeenCalled();
+    const frame = await presentFrame(screen, newPage);
+    expect(frame.snapshot?.routes.map((r) => [r.name, r.view === null])).toEqual([
+      ["/", true],
+      ["/other", false],
+    ]);
+    // The replaced page is no longer heard.
+    screen.receive(oldPage, { type: "intent", routeId: "r2", key: "counter", kind: "tap", payload: null });
+    expect(CounterPage.last.intents).toEqual([]);
+  });
+
+  it("delivers intents to the top route only and carries scroll commands and viewports", async () => {
+    ({ screen } = makeScreen());
+    const page = new FakePage();
+    screen.attach(page);
+    await presentFrame(screen, page);
+    const root = CounterPage.last;
+    void screen.navigator.pushNamed("/other");
+    const other = CounterPage.last;
+    screen.receive(page, { type: "intent", routeId: "r1", key: "counter", kind: "tap", payload: null });
+    screen.receive(page, { type: "intent", routeId: "r2", key: "counter", kind: "tap", payload: null });
+    expect(root.intents).toEqual([]);
+    expect(other.count.value).toBe(1);
+
+    screen.scrollList("r2", "rows", { op: "jumpTo", index: 3, alignment: 0.5 });
+    const frame = await presentFrame(screen, page);
+    expect(frame.scrolls).toEqual([
+      { routeId: "r2", key: "rows", command: { op: "jumpTo", index: 3, alignment: 0.5 } },
+    ]);
+
+    const rows = [{ index: 3, key: "m3", leading: 0.4, trailing: 0.6 }];
+    screen.receive(page, { type: "frameAck", version: frame.version, lists: [{ routeId: "r2", key: "rows", rows }] });
+    expect(screen.viewports.visibleRows("r2", "rows")).toEqual(rows);
+    screen.navigator.pop();
+    expect(screen.viewports.visibleRows("r2", "rows")).toEqual([]);
+  });
+
+  it("shows a dialog over the route and resolves with the dismiss payload", async () => {
+    ({ screen } = makeScreen());
+    const page = new FakePage();
+    screen.attach(page);
+    await presentFrame(screen, page);
+    const view = {
+      kind: "alertDialog",
+      key: "confirm",
+      title: null,
+      text: "Sure?",
+      actions: [],
+      barrierDismissible: true,
+    };
+    const result = screen.showDialog(view);
+    await presentFrame(screen, page);
+    expect(page.document.routes.map((r) => [r.popup, r.view?.kind])).toEqual([
+      [false, "counter"],
+      [true, "alertDialog"],
+    ]);
+    const dialogId = page.document.routes[1]!.id;
+    screen.receive(page, { type: "intent", routeId: dialogId, key: "ok", kind: "dismiss", payload: { ok: true } });
+    await expect(result).resolves.toEqual({ ok: true });
+    await presentFrame(screen, page);
+    expect(page.document.routes).toHaveLength(1);
+  });
+
+  it("publishes an error view when a build throws and keeps publishing", async () => {
+    ({ screen } = makeScreen());
+    const page = new FakePage();
+    screen.attach(page);
+    await presentFrame(screen, page);
+    const state = CounterPage.last;
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const broken = new Rx(true);
+    const original = state.view.bind(state);
+    state.view = () => {
+      if (broken.value) throw new Error("bad build");
+      return original();
+    };
+    state.count.value = 9;
+    await presentFrame(screen, page);
+    expect(page.document.routes[0]!.view).toMatchObject({ kind: "error" });
+    broken.value = false;
+    await presentFrame(screen, page);
+    expect(page.document.routes[0]!.view).toMatchObject({ kind: "counter", count: 9 });
+    error.mockRestore();
+  });
+
+  it("builds frames on the idle clock while no page is attached", () => {
+    const made = makeScreen();
+    screen = made.screen;
+    expect(made.clock.tick()).toBe(true);
+    CounterPage.last.count.value = 1;
+    const builds = CounterPage.last.builds;
+    expect(made.clock.tick()).toBe(true);
+    expect(CounterPage.last.builds).toBe(builds + 1);
+  });
+});
+
+describe("Screen platform requests and toasts", () => {
+  let screen: Screen;
+  afterEach(() => screen?.dispose());
+
+  it("answers with the page's result, rejects on its error, without a page and when it detaches", async () => {
+    ({ screen } = makeScreen());
+    await expect(screen.requestPlatform("clipboard.read")).rejects.toThrow(/no page is attached/);
+    const page = new FakePage();
+    screen.attach(page);
+    const ok = screen.requestPlatform("clipboard.read");
+    const failing = screen.requestPlatform("file.pick", { multiple: true });
+    const pending = screen.requestPlatform("recorder.start");
+    const requests = page.sent.filter((m) => m.type === "platformRequest");
+    expect(requests.map((r) => [r.kind, r.args])).toEqual([
+      ["clipboard.read", null],
+      ["file.pick", { multiple: true }],
+      ["recorder.start", null],
+    ]);
+    screen.receive(page, { type: "platformResult", id: requests[0]!.id, ok: true, value: "text" });
+    screen.receive(page, { type: "platformResult", id: requests[1]!.id, ok: false, code: "unknownKind", message: "x" });
+    await expect(ok).resolves.toBe("text");
+    await expect(failing).rejects.toBeInstanceOf(PlatformRequestError);
+    await expect(failing).rejects.toThrow("Platform request file.pick failed (unknownKind): x");
+    screen.detach(page);
+    await expect(pending).rejects.toThrow(/closed before answering/);
+  });
+
+  it("sends toasts only to an attached page", () => {
+    ({ screen } = makeScreen());
+    screen.showToast("lost");
+    const page = new FakePage();
+    screen.attach(page);
+    screen.showToast("Copied");
+    expect(page.sent.filter((m) => m.type === "toast")).toEqual([{ type: "toast", text: "Copied" }]);
+  });
+});
+
+describe("AppLifecycle from the page", () => {
+  it("walks through the states between the old and new one; no page is paused, shutdown detached", () => {
+    const { screen } = makeScreen();
+    const seen: AppLifecycleState[] = [];
+    screen.lifecycle.addObserver({ didChangeAppLifecycleState: (state) => seen.push(state) });
+    expect(screen.lifecycle.state).toBe("paused");
+    const page = new FakePage();
+    screen.attach(page);
+    screen.receive(page, { type: "lifecycle", event: "visible" });
+    screen.receive(page, { type: "lifecycle", event: "focused" });
+    expect(seen).toEqual(["hidden", "inactive", "resumed"]);
+    seen.length = 0;
+    screen.receive(page, { type: "lifecycle", event: "blurred" });
+    screen.receive(page, { type: "lifecycle", event: "hidden" });
+    screen.detach(page);
+    expect(seen).toEqual(["inactive", "hidden", "paused"]);
+    seen.length = 0;
+    screen.attach(page);
+    screen.receive(page, { type: "lifecycle", event: "visible" });
+    screen.receive(page, { type: "lifecycle", event: "focused" });
+    screen.dispose();
+    expect(seen).toEqual(["hidden", "inactive", "resumed", "inactive", "hidden", "paused", "detached"]);
+    expect(screen.lifecycle.isBackground).toBe(true);
+  });
+});

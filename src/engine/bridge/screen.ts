@@ -1,0 +1,205 @@
+import type { EngineMessage, Intent, PageMessage, ScrollCommand, ViewModel } from "../../shared/bridge_protocol";
+import type { Json } from "../../shared/json";
+import { Completer } from "../lib/completer";
+import { AppLifecycle } from "./app_lifecycle";
+import { type FrameClock, FrameScheduler, PageFrameClock, TimerFrameClock } from "./frame_scheduler";
+import { ListViewports } from "./list_viewports";
+import { Navigator, type Route, type RouteObserver } from "./navigator";
+import type { DialogOptions, PageState, RouteContext, RouteTable, ScreenServices } from "./page_state";
+import { ViewPublisher } from "./view_publisher";
+
+/** The transport to one attached page. */
+export interface PageConnection {
+  send(message: EngineMessage): void;
+  /** Closes the transport; the transport then reports the detach. */
+  close(): void;
+}
+
+export interface ScreenOptions {
+  routeTable: RouteTable;
+  initialRoute: string;
+  initialArgs?: unknown;
+  /** Observers that must also see the initial route's push. */
+  routeObservers?: RouteObserver[];
+  /** Paces frames while no page is attached; a 16 ms timer by default, a manual clock in tests. */
+  idleClock?: FrameClock;
+}
+
+/** A platform request the page refused or could not carry out. */
+export class PlatformRequestError extends Error {
+  override name = "PlatformRequestError";
+  constructor(
+    readonly kind: string,
+    readonly code: string,
+    message: string,
+  ) {
+    super(`Platform request ${kind} failed (${code}): ${message}`);
+  }
+}
+
+/**
+ * The engine's screen: navigator, frames, view publishing and the one attached page. A newer page
+ * replaces the attached one (a reload or a second window takes over) and gets a full snapshot.
+ */
+export class Screen implements ScreenServices {
+  readonly frameScheduler: FrameScheduler;
+  readonly navigator: Navigator;
+  readonly lifecycle = new AppLifecycle();
+  readonly viewports = new ListViewports();
+  private readonly idleClock: FrameClock;
+  private readonly publisher: ViewPublisher;
+  private readonly removePublishCallback: () => void;
+  private page: { connection: PageConnection; clock: PageFrameClock } | null = null;
+  private readonly platformRequests = new Map<number, { kind: string; completer: Completer<Json> }>();
+  private nextPlatformRequestId = 1;
+
+  constructor(options: ScreenOptions) {
+    this.idleClock = options.idleClock ?? new TimerFrameClock();
+    this.frameScheduler = new FrameScheduler(this.idleClock);
+    this.navigator = new Navigator(options.routeTable, this);
+    for (const observer of options.routeObservers ?? []) this.navigator.addObserver(observer);
+    this.publisher = new ViewPublisher(this.navigator, this.frameScheduler);
+    this.removePublishCallback = this.frameScheduler.addPersistentFrameCallback(() => {
+      const connection = this.page?.connection ?? null;
+      this.publisher.publish(connection && ((message) => connection.send(message)));
+    });
+    void this.navigator.pushNamed(options.initialRoute, options.initialArgs);
+    this.frameScheduler.scheduleFrame();
+  }
+
+  get hasPage(): boolean {
+    return this.page !== null;
+  }
+
+  attach(connection: PageConnection): void {
+    const previous = this.page?.connection;
+    if (previous) {
+      this.detach(previous);
+      previous.close();
+    }
+    const clock = new PageFrameClock(() => this.publisher.version);
+    this.page = { connection, clock };
+    this.lifecycle.pageAttached();
+    this.frameScheduler.setClock(clock);
+    this.publisher.sendSnapshotNext();
+  }
+
+  detach(connection: PageConnection): void {
+    if (this.page?.connection !== connection) return;
+    const { clock } = this.page;
+    this.page = null;
+    clock.release();
+    this.frameScheduler.setClock(this.idleClock);
+    this.viewports.update([]);
+    this.failPlatformRequests("the page closed before answering");
+    this.lifecycle.pageDetached();
+  }
+
+  /** A message from `connection`; messages from a page that is no longer attached are dropped. */
+  receive(connection: PageConnection, message: PageMessage): void {
+    const page = this.page;
+    if (page?.connection !== connection) return;
+    switch (message.type) {
+      case "intent": {
+        const { type: _type, ...intent } = message;
+        this.dispatchIntent(intent);
+        break;
+      }
+      case "frameAck":
+        this.viewports.update(message.lists);
+        page.clock.ack(message.version);
+        break;
+      case "lifecycle":
+        this.lifecycle.pageReported(message.event);
+        break;
+      case "platformResult": {
+        const pending = this.platformRequests.get(message.id);
+        if (!pending) return;
+        this.platformRequests.delete(message.id);
+        if (message.ok) pending.completer.complete(message.value);
+        else pending.completer.completeError(new PlatformRequestError(pending.kind, message.code, message.message));
+        break;
+      }
+    }
+  }
+
+  showToast(text: string): void {
+    this.page?.connection.send({ type: "toast", text });
+  }
+
+  showDialog(view: ViewModel, options: DialogOptions = {}): Promise<Json | undefined> {
+    return this.navigator.pushPopup<Json>((context) => new DialogPageState(context, view, options));
+  }
+
+  requestPlatform(kind: string, args: Json = null): Promise<Json> {
+    const page = this.page;
+    if (!page) return Promise.reject(new PlatformRequestError(kind, "noPage", "no page is attached"));
+    const id = this.nextPlatformRequestId++;
+    const completer = new Completer<Json>();
+    this.platformRequests.set(id, { kind, completer });
+    page.connection.send({ type: "platformRequest", id, kind, args });
+    return completer.promise;
+  }
+
+  scrollList(routeId: string, key: string, command: ScrollCommand): void {
+    this.publisher.queueScroll(routeId, key, command);
+  }
+
+  /** Engine shutdown: the lifecycle ends detached, routes are disposed and the page is let go. */
+  dispose(): void {
+    const connection = this.page?.connection;
+    if (connection) {
+      this.detach(connection);
+      connection.close();
+    }
+    this.lifecycle.detach();
+    this.navigator.dispose();
+    this.publisher.dispose();
+    this.removePublishCallback();
+    this.idleClock.cancel();
+  }
+
+  // Only the top route takes input: an intent for a covered or popped route is stale.
+  private dispatchIntent(intent: Intent): void {
+    const route: Route | null = this.navigator.currentRoute;
+    if (!route || route.id !== intent.routeId) return;
+    try {
+      const pending = route.state.onIntent(intent);
+      pending?.catch((error: unknown) => console.error(`intent ${intent.kind} on ${intent.key} failed`, error));
+    } catch (error) {
+      console.error(`intent ${intent.kind} on ${intent.key} failed`, error);
+    }
+  }
+
+  private failPlatformRequests(reason: string): void {
+    const pending = [...this.platformRequests.values()];
+    this.platformRequests.clear();
+    for (const { kind, completer } of pending)
+      completer.completeError(new PlatformRequestError(kind, "detached", reason));
+  }
+}
+
+/** A dialog route: shows a fixed view; a dismiss intent closes it with the intent's payload. */
+class DialogPageState implements PageState {
+  constructor(
+    private readonly context: RouteContext,
+    private readonly dialogView: ViewModel,
+    private readonly options: DialogOptions,
+  ) {}
+
+  view(): ViewModel {
+    return this.dialogView;
+  }
+
+  onIntent(intent: Intent): void {
+    if (intent.kind !== "dismiss") {
+      this.options.onIntent?.(intent);
+      return;
+    }
+    const navigator = this.context.screen.navigator;
+    const route = navigator.routeById(this.context.routeId);
+    if (route) navigator.removeRoute(route, intent.payload);
+  }
+
+  dispose(): void {}
+}

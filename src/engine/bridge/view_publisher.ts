@@ -1,0 +1,143 @@
+import { Reaction } from "mobx";
+import type {
+  EngineMessage,
+  FrameMessage,
+  RouteSnapshot,
+  ScreenDocument,
+  ScrollCommand,
+  ViewModel,
+} from "../../shared/bridge_protocol";
+import { diffJson } from "../../shared/json_patch";
+import type { FrameScheduler } from "./frame_scheduler";
+import type { Navigator, Route } from "./navigator";
+
+interface ViewEntry {
+  readonly reaction: Reaction;
+  view: ViewModel | null;
+  dirty: boolean;
+}
+
+/**
+ * Builds the screen document in each frame and sends the page what changed. Every visible route's
+ * `view()` runs under a MobX reaction: when anything it read changes, the route is marked dirty and a
+ * frame is scheduled, so many changes between two frames cost one rebuild and one patch.
+ */
+export class ViewPublisher {
+  private readonly views = new Map<Route, ViewEntry>();
+  private readonly stackReaction: Reaction;
+  private published: ScreenDocument = { routes: [] };
+  private snapshotDue = true;
+  private scrolls: FrameMessage["scrolls"] = [];
+  private _version = 0;
+
+  constructor(
+    private readonly navigator: Navigator,
+    private readonly scheduler: FrameScheduler,
+  ) {
+    this.stackReaction = new Reaction("Navigator stack", () => scheduler.scheduleFrame());
+  }
+
+  /** The version of the last frame sent to a page. */
+  get version(): number {
+    return this._version;
+  }
+
+  /** The next frame sends the whole document (a page just attached). */
+  sendSnapshotNext(): void {
+    this.snapshotDue = true;
+    this.scheduler.scheduleFrame();
+  }
+
+  queueScroll(routeId: string, key: string, command: ScrollCommand): void {
+    this.scrolls.push({ routeId, key, command });
+    this.scheduler.scheduleFrame();
+  }
+
+  /** Runs in the build phase of every frame; `send` is the attached page's, or null. */
+  publish(send: ((message: EngineMessage) => void) | null): void {
+    const document = this.build();
+    const scrolls = this.scrolls;
+    this.scrolls = [];
+    if (send) {
+      this._version++;
+      const full = this.snapshotDue;
+      this.snapshotDue = false;
+      send({
+        type: "frame",
+        version: this._version,
+        snapshot: full ? document : null,
+        patch: full ? [] : diffJson(this.published, document),
+        scrolls,
+      });
+    }
+    this.published = document;
+  }
+
+  dispose(): void {
+    this.stackReaction.dispose();
+    for (const entry of this.views.values()) entry.reaction.dispose();
+    this.views.clear();
+  }
+
+  private build(): ScreenDocument {
+    let routes: readonly Route[] = [];
+    this.stackReaction.track(() => {
+      routes = this.navigator.routes;
+    });
+    const visible = visibleRoutes(routes);
+    for (const [route, entry] of this.views) {
+      if (!visible.has(route)) {
+        entry.reaction.dispose();
+        this.views.delete(route);
+      }
+    }
+    const snapshots: RouteSnapshot[] = routes.map((route) => ({
+      id: route.id,
+      name: route.name,
+      popup: route.popup,
+      view: visible.has(route) ? this.viewOf(route) : null,
+    }));
+    return { routes: snapshots };
+  }
+
+  private viewOf(route: Route): ViewModel | null {
+    let entry = this.views.get(route);
+    if (!entry) {
+      const created: ViewEntry = {
+        reaction: new Reaction(`view of ${route.name ?? route.id}`, () => {
+          created.dirty = true;
+          this.scheduler.scheduleFrame();
+        }),
+        view: null,
+        dirty: true,
+      };
+      entry = created;
+      this.views.set(route, entry);
+    }
+    if (entry.dirty) {
+      const target = entry;
+      target.dirty = false;
+      target.reaction.track(() => {
+        try {
+          target.view = route.state.view();
+        } catch (error) {
+          // A broken build shows as an error box instead of stopping every later frame.
+          console.error(`view of route ${route.name ?? route.id} failed`, error);
+          target.view = { kind: "error", key: "error", text: String(error) };
+        }
+      });
+    }
+    return entry.view;
+  }
+}
+
+/** The top route and, while the routes above are popups, the routes below them. */
+function visibleRoutes(routes: readonly Route[]): Set<Route> {
+  const visible = new Set<Route>();
+  for (let i = routes.length - 1; i >= 0; i--) {
+    const route = routes[i]!;
+    visible.add(route);
+    if (!route.popup) break;
+  }
+  return visible;
+}

@@ -1,0 +1,36 @@
+import { memo, useLayoutEffect, useSyncExternalStore } from "react";
+import type { RouteSnapshot } from "../shared/bridge_protocol";
+import type { BridgeClient } from "./bridge_client";
+import { BridgeContext, useSendIntent } from "./kit/bridge_context";
+import { Toasts } from "./kit/Toasts";
+import { componentFor } from "./views";
+
+export function App({ client }: { client: BridgeClient }) {
+  const state = useSyncExternalStore(client.subscribe, client.getState);
+  useLayoutEffect(() => client.committed(state.version), [client, state]);
+  const routes = state.document.routes;
+  // The top route that is not a popup, and the popups drawn over it.
+  let base = routes.length - 1;
+  while (base > 0 && routes[base]!.popup) base--;
+  return (
+    <BridgeContext.Provider value={client}>
+      <div className="app">
+        {routes.slice(Math.max(base, 0)).map((route) => (
+          <RouteView key={route.id} route={route} />
+        ))}
+        <Toasts />
+      </div>
+    </BridgeContext.Provider>
+  );
+}
+
+const RouteView = memo(function RouteView({ route }: { route: RouteSnapshot }) {
+  const send = useSendIntent(route.id);
+  if (!route.view) return null;
+  const Component = componentFor(route.view.kind);
+  return (
+    <div className={route.popup ? "route popup" : "route"}>
+      <Component view={route.view} routeId={route.id} send={send} />
+    </div>
+  );
+});

@@ -1,0 +1,192 @@
+import {
+  CLOSE_ENGINE_GONE,
+  CLOSE_REPLACED,
+  type EngineMessage,
+  type FrameMessage,
+  type Intent,
+  type ListViewportReport,
+  type PageLifecycleEvent,
+  type PageMessage,
+  type ScreenDocument,
+  type ScrollCommand,
+  type VisibleRow,
+} from "../shared/bridge_protocol";
+import { applyJsonPatch } from "../shared/json_patch";
+import { type RowBox, rowsInViewport, scrollTopFor } from "./kit/list_geometry";
+import { handlePlatformRequest } from "./platform";
+
+/** What the page shows: the engine's document as of frame `version`. */
+export interface ScreenState {
+  readonly document: ScreenDocument;
+  readonly version: number;
+}
+
+interface MountedList {
+  routeId: string;
+  key: string;
+  element: HTMLElement;
+}
+
+const MAX_RECONNECT_DELAY_MS = 5000;
+
+/**
+ * The page's end of the bridge: applies the engine's frames, acks each one after React committed it
+ * (with the visible rows of every mounted list), reports lifecycle, runs platform requests and sends
+ * intents. Reconnects after a drop; the engine answers a new connection with a full snapshot.
+ */
+export class BridgeClient {
+  private socket: WebSocket | null = null;
+  private state: ScreenState = { document: { routes: [] }, version: 0 };
+  private readonly listeners = new Set<() => void>();
+  private readonly toastListeners = new Set<(text: string) => void>();
+  private readonly lists = new Set<MountedList>();
+  private pendingScrolls: { version: number; routeId: string; key: string; command: ScrollCommand }[] = [];
+  private ackScheduled = false;
+  private reconnectDelay = 250;
+
+  constructor() {
+    this.watchLifecycle();
+  }
+
+  connect(): void {
+    const socket = new WebSocket(`${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/bridge`);
+    this.socket = socket;
+    socket.onopen = () => {
+      this.reconnectDelay = 250;
+      this.send({ type: "lifecycle", event: document.visibilityState === "visible" ? "visible" : "hidden" });
+      this.send({ type: "lifecycle", event: document.hasFocus() ? "focused" : "blurred" });
+    };
+    socket.onmessage = (event) => this.receive(JSON.parse(String(event.data)) as EngineMessage);
+    socket.onclose = (event) => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      // Reconnecting after a takeover would steal the screen back from the newer page.
+      if (event.code === CLOSE_REPLACED || event.code === CLOSE_ENGINE_GONE) return;
+      setTimeout(() => this.connect(), this.reconnectDelay);
+      this.reconnectDelay = Math.min(this.reconnectDelay * 2, MAX_RECONNECT_DELAY_MS);
+    };
+  }
+
+  // ---- for React ----
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getState = (): ScreenState => this.state;
+
+  onToast(listener: (text: string) => void): () => void {
+    this.toastListeners.add(listener);
+    return () => this.toastListeners.delete(listener);
+  }
+
+  sendIntent(intent: Intent): void {
+    this.send({ type: "intent", ...intent });
+  }
+
+  /** Called after React committed `version`: runs its scroll commands, then acks at the next frame. */
+  committed(version: number): void {
+    const due = this.pendingScrolls.filter((scroll) => scroll.version <= version);
+    this.pendingScrolls = this.pendingScrolls.filter((scroll) => scroll.version > version);
+    for (const scroll of due) {
+      for (const list of this.lists) {
+        if (list.routeId === scroll.routeId && list.key === scroll.key) scrollToIndex(list.element, scroll.command);
+      }
+    }
+    this.scheduleAck();
+  }
+
+  /** Mounts a list whose direct children carry data-index and data-key; returns the unmount. */
+  registerList(routeId: string, key: string, element: HTMLElement): () => void {
+    const list = { routeId, key, element };
+    this.lists.add(list);
+    const onScroll = () => this.scheduleAck();
+    element.addEventListener("scroll", onScroll, { passive: true });
+    this.scheduleAck();
+    return () => {
+      element.removeEventListener("scroll", onScroll);
+      this.lists.delete(list);
+    };
+  }
+
+  // ---- engine messages ----
+
+  private receive(message: EngineMessage): void {
+    switch (message.type) {
+      case "frame":
+        this.applyFrame(message);
+        break;
+      case "toast":
+        for (const listener of this.toastListeners) listener(message.text);
+        break;
+      case "platformRequest":
+        void handlePlatformRequest(message.kind, message.args).then((outcome) =>
+          this.send({ type: "platformResult", id: message.id, ...outcome }),
+        );
+        break;
+    }
+  }
+
+  private applyFrame(frame: FrameMessage): void {
+    const document = frame.snapshot ?? (applyJsonPatch(this.state.document, frame.patch) as ScreenDocument);
+    for (const scroll of frame.scrolls) this.pendingScrolls.push({ version: frame.version, ...scroll });
+    this.state = { document, version: frame.version };
+    for (const listener of this.listeners) listener();
+  }
+
+  // Acks go out at the next animation frame, when the commit has been laid out; a hidden page gets no
+  // animation frames, so it acks on a timer instead of stalling the engine's frames.
+  private scheduleAck(): void {
+    if (this.ackScheduled) return;
+    this.ackScheduled = true;
+    const ack = () => {
+      this.ackScheduled = false;
+      this.send({ type: "frameAck", version: this.state.version, lists: this.viewportReports() });
+    };
+    if (document.visibilityState === "hidden") setTimeout(ack, 0);
+    else requestAnimationFrame(ack);
+  }
+
+  private viewportReports(): ListViewportReport[] {
+    return [...this.lists].map(({ routeId, key, element }) => ({ routeId, key, rows: visibleRows(element) }));
+  }
+
+  private watchLifecycle(): void {
+    const report = (event: PageLifecycleEvent) => this.send({ type: "lifecycle", event });
+    document.addEventListener("visibilitychange", () => {
+      report(document.visibilityState === "visible" ? "visible" : "hidden");
+      // A frame may be waiting for an animation frame that a hidden page will not get.
+      this.ackScheduled = false;
+      this.scheduleAck();
+    });
+    window.addEventListener("focus", () => report("focused"));
+    window.addEventListener("blur", () => report("blurred"));
+  }
+
+  private send(message: PageMessage): void {
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+}
+
+/** Rows of `container` (its direct children with data-index) that show at least partly. */
+function visibleRows(container: HTMLElement): VisibleRow[] {
+  const view = container.getBoundingClientRect();
+  const rows: RowBox[] = [];
+  for (const child of container.children) {
+    if (!(child instanceof HTMLElement) || child.dataset.index === undefined) continue;
+    const box = child.getBoundingClientRect();
+    rows.push({ index: Number(child.dataset.index), key: child.dataset.key ?? "", top: box.top, bottom: box.bottom });
+  }
+  return rowsInViewport(view.top, view.height, rows);
+}
+
+function scrollToIndex(container: HTMLElement, command: ScrollCommand): void {
+  const row = [...container.children].find(
+    (child) => child instanceof HTMLElement && child.dataset.index === String(command.index),
+  );
+  if (!row) return;
+  const view = container.getBoundingClientRect();
+  const top = scrollTopFor(container.scrollTop, view.top, view.height, row.getBoundingClientRect().top, command);
+  container.scrollTo({ top, behavior: command.op === "animateTo" ? "smooth" : "auto" });
+}

@@ -1,0 +1,34 @@
+import { UNKNOWN_PLATFORM_KIND } from "../shared/bridge_protocol";
+import type { Json } from "../shared/json";
+
+/** Does one kind of platform request (clipboard, notification, picker, …) for the engine. */
+export type PlatformHandler = (args: Json) => Json | Promise<Json>;
+
+/** Thrown by a handler to answer with a specific error code. */
+export class PlatformError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const handlers = new Map<string, PlatformHandler>();
+
+export function registerPlatformHandler(kind: string, handler: PlatformHandler): void {
+  handlers.set(kind, handler);
+}
+
+export type PlatformOutcome = { ok: true; value: Json } | { ok: false; code: string; message: string };
+
+export async function handlePlatformRequest(kind: string, args: Json): Promise<PlatformOutcome> {
+  const handler = handlers.get(kind);
+  if (!handler) return { ok: false, code: UNKNOWN_PLATFORM_KIND, message: `no handler for ${kind}` };
+  try {
+    return { ok: true, value: await handler(args) };
+  } catch (error) {
+    const code = error instanceof PlatformError ? error.code : "failed";
+    return { ok: false, code, message: error instanceof Error ? error.message : String(error) };
+  }
+}

@@ -1,0 +1,107 @@
+// Messages between the engine and the screen over the /bridge WebSocket, one JSON text per message.
+import type { Json } from "./json";
+import type { JsonPatchOp } from "./json_patch";
+
+/** A view model: plain JSON whose `kind` names the component that renders it. */
+export type ViewModel = { kind: string; [field: string]: Json };
+
+/** One route of the navigator's stack as the screen sees it. */
+export type RouteSnapshot = {
+  id: string;
+  /** Null for unnamed routes such as dialogs. */
+  name: string | null;
+  /** A popup (dialog) is drawn over the routes below it, which stay visible. */
+  popup: boolean;
+  /** Null while the route is covered by an opaque route. */
+  view: ViewModel | null;
+};
+
+/** The whole screen: the route stack, bottom first. */
+export type ScreenDocument = { routes: RouteSnapshot[] };
+
+export type ScrollCommand =
+  | { op: "jumpTo"; index: number; alignment: number }
+  | { op: "animateTo"; index: number; alignment: number; durationMs: number };
+
+// ---- engine -> screen ----
+
+/**
+ * One engine frame. The first frame after the page attaches carries the full `snapshot` (and an empty
+ * patch); later ones carry the patch from the previous frame's document. Scroll commands apply after
+ * the frame is committed. The page answers every frame with a frame ack of its version.
+ */
+export type FrameMessage = {
+  type: "frame";
+  version: number;
+  snapshot: ScreenDocument | null;
+  patch: JsonPatchOp[];
+  scrolls: { routeId: string; key: string; command: ScrollCommand }[];
+};
+
+export type ToastMessage = { type: "toast"; text: string };
+
+/** Something only the page can do (clipboard, notification, file picker, recorder, …). */
+export type PlatformRequestMessage = { type: "platformRequest"; id: number; kind: string; args: Json };
+
+export type EngineMessage = FrameMessage | ToastMessage | PlatformRequestMessage;
+
+// ---- screen -> engine ----
+
+export type IntentKind =
+  | "tap"
+  | "longPress"
+  | "secondaryTap"
+  | "textChanged"
+  | "submitted"
+  | "scrolled"
+  | "keyPressed"
+  | "focusChanged"
+  /** Closes a dialog; the payload is the dialog's result. */
+  | "dismiss";
+
+export const INTENT_KINDS: readonly IntentKind[] = [
+  "tap",
+  "longPress",
+  "secondaryTap",
+  "textChanged",
+  "submitted",
+  "scrolled",
+  "keyPressed",
+  "focusChanged",
+  "dismiss",
+];
+
+/** A user action on the element whose `data-key` is `key`, inside the route `routeId`. */
+export type Intent = { routeId: string; key: string; kind: IntentKind; payload: Json };
+
+export type IntentMessage = { type: "intent" } & Intent;
+
+/** A row of a list as its viewport reports it; edges are fractions of the viewport (0 top, 1 bottom). */
+export type VisibleRow = { index: number; key: string; leading: number; trailing: number };
+
+export type ListViewportReport = { routeId: string; key: string; rows: VisibleRow[] };
+
+/**
+ * Sent after the page committed frame `version` (and again, with the same version, when a list
+ * scrolled), carrying every mounted list's visible rows.
+ */
+export type FrameAckMessage = { type: "frameAck"; version: number; lists: ListViewportReport[] };
+
+export type PageLifecycleEvent = "visible" | "hidden" | "focused" | "blurred";
+
+export const PAGE_LIFECYCLE_EVENTS: readonly PageLifecycleEvent[] = ["visible", "hidden", "focused", "blurred"];
+
+export type LifecycleMessage = { type: "lifecycle"; event: PageLifecycleEvent };
+
+export type PlatformResultMessage =
+  | { type: "platformResult"; id: number; ok: true; value: Json }
+  | { type: "platformResult"; id: number; ok: false; code: string; message: string };
+
+export type PageMessage = IntentMessage | FrameAckMessage | LifecycleMessage | PlatformResultMessage;
+
+/** WebSocket close codes after which the page must not reconnect. */
+export const CLOSE_REPLACED = 4000; // another page took over
+export const CLOSE_ENGINE_GONE = 4001; // the engine is shutting down
+
+/** Error code of a platform result for a request kind the page has no handler for. */
+export const UNKNOWN_PLATFORM_KIND = "unknownKind";

@@ -1,0 +1,127 @@
+// A small subset of JSON Patch (RFC 6902: add, remove, replace) with JSON Pointer paths (RFC 6901).
+import type { Json, JsonObject } from "./json";
+
+export type JsonPatchOp =
+  | { op: "add"; path: string; value: Json }
+  | { op: "remove"; path: string }
+  | { op: "replace"; path: string; value: Json };
+
+/** The operations that turn `from` into `to`. Arrays keep their common head and tail untouched. */
+export function diffJson(from: Json, to: Json): JsonPatchOp[] {
+  const ops: JsonPatchOp[] = [];
+  diffInto(from, to, "", ops);
+  return ops;
+}
+
+/**
+ * Applies `ops` to `doc` without changing it: the result shares every untouched subtree with `doc`,
+ * so a renderer can skip what kept its identity.
+ */
+export function applyJsonPatch(doc: Json, ops: readonly JsonPatchOp[]): Json {
+  let result = doc;
+  for (const op of ops) result = applyOne(result, op);
+  return result;
+}
+
+export function jsonEquals(a: Json, b: Json): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, i) => jsonEquals(item, b[i]!));
+  }
+  const aKeys = Object.keys(a);
+  if (aKeys.length !== Object.keys(b).length) return false;
+  return aKeys.every((key) => Object.hasOwn(b, key) && jsonEquals(a[key]!, b[key]!));
+}
+
+function diffInto(from: Json, to: Json, path: string, ops: JsonPatchOp[]): void {
+  if (from === to) return;
+  if (Array.isArray(from) && Array.isArray(to)) {
+    diffArrays(from, to, path, ops);
+  } else if (isObject(from) && isObject(to)) {
+    for (const key of Object.keys(from)) {
+      if (!Object.hasOwn(to, key)) ops.push({ op: "remove", path: `${path}/${escapeToken(key)}` });
+    }
+    for (const [key, value] of Object.entries(to)) {
+      const child = `${path}/${escapeToken(key)}`;
+      if (Object.hasOwn(from, key)) diffInto(from[key]!, value, child, ops);
+      else ops.push({ op: "add", path: child, value });
+    }
+  } else if (!jsonEquals(from, to)) {
+    ops.push({ op: "replace", path, value: to });
+  }
+}
+
+function diffArrays(from: Json[], to: Json[], path: string, ops: JsonPatchOp[]): void {
+  const shorter = Math.min(from.length, to.length);
+  let head = 0;
+  while (head < shorter && jsonEquals(from[head]!, to[head]!)) head++;
+  let tail = 0;
+  while (tail < shorter - head && jsonEquals(from[from.length - 1 - tail]!, to[to.length - 1 - tail]!)) tail++;
+  const fromMiddle = from.length - head - tail;
+  const toMiddle = to.length - head - tail;
+  const paired = Math.min(fromMiddle, toMiddle);
+  for (let i = head; i < head + paired; i++) diffInto(from[i]!, to[i]!, `${path}/${i}`, ops);
+  // Extra old items go from the highest index down so earlier indexes stay valid.
+  for (let i = head + fromMiddle - 1; i >= head + toMiddle; i--) ops.push({ op: "remove", path: `${path}/${i}` });
+  for (let i = head + fromMiddle; i < head + toMiddle; i++)
+    ops.push({ op: "add", path: `${path}/${i}`, value: to[i]! });
+}
+
+function applyOne(doc: Json, op: JsonPatchOp): Json {
+  const tokens = parsePointer(op.path);
+  if (tokens.length === 0) {
+    if (op.op === "remove") throw new Error("JSON patch cannot remove the document root");
+    return op.value;
+  }
+  return applyAt(doc, tokens, 0, op);
+}
+
+function applyAt(node: Json, tokens: string[], depth: number, op: JsonPatchOp): Json {
+  const token = tokens[depth]!;
+  const last = depth === tokens.length - 1;
+  if (Array.isArray(node)) {
+    const copy = node.slice();
+    const index = token === "-" && last && op.op === "add" ? copy.length : arrayIndex(token, op.path);
+    const limit = last && op.op === "add" ? copy.length : copy.length - 1;
+    if (index > limit) throw new Error(`JSON patch path ${op.path} is out of range`);
+    if (!last) copy[index] = applyAt(copy[index]!, tokens, depth + 1, op);
+    else if (op.op === "add") copy.splice(index, 0, op.value);
+    else if (op.op === "remove") copy.splice(index, 1);
+    else copy[index] = op.value;
+    return copy;
+  }
+  if (isObject(node)) {
+    const copy: JsonObject = { ...node };
+    const exists = Object.hasOwn(copy, token);
+    if (!exists && !(last && op.op === "add")) throw new Error(`JSON patch path ${op.path} does not exist`);
+    if (!last) copy[token] = applyAt(copy[token]!, tokens, depth + 1, op);
+    else if (op.op === "remove") delete copy[token];
+    else copy[token] = op.value;
+    return copy;
+  }
+  throw new Error(`JSON patch path ${op.path} does not exist`);
+}
+
+function arrayIndex(token: string, path: string): number {
+  if (!/^(0|[1-9]\d*)$/.test(token)) throw new Error(`JSON patch path ${path} has a bad array index`);
+  return Number(token);
+}
+
+function parsePointer(path: string): string[] {
+  if (path === "") return [];
+  if (!path.startsWith("/")) throw new Error(`JSON patch path ${path} must start with /`);
+  return path
+    .slice(1)
+    .split("/")
+    .map((token) => token.replaceAll("~1", "/").replaceAll("~0", "~"));
+}
+
+function escapeToken(key: string): string {
+  return key.replaceAll("~", "~0").replaceAll("/", "~1");
+}
+
+function isObject(value: Json): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,5 @@
+export type SplashView = {
+  kind: "splash";
+  key: string;
+  title: string;
+};

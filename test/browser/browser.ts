@@ -1,0 +1,68 @@
+// Browser test infrastructure: Debian chromium driven by playwright-core against the built renderer.
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { delimiter, join, resolve } from "node:path";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { describe } from "vitest";
+
+/** The renderer bundle `vite build` writes; the test script builds it before the tests run. */
+export const RENDERER_DIR = resolve(import.meta.dirname, "../../dist/renderer");
+
+export function findChromium(): string | null {
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    const candidate = join(dir, "chromium");
+    if (dir && existsSync(candidate)) return candidate;
+  }
+  return null;
+}
+
+/**
+ * `describe` for browser tests: skipped without chromium on a developer machine, but run (and so
+ * failing with a clear message from `launchChromium`) in CI.
+ */
+export const describeBrowser = findChromium() || process.env.CI ? describe : describe.skip;
+
+export interface BrowserSession {
+  context: BrowserContext;
+  page: Page;
+  /** Errors the page threw or logged, for tests to assert there were none. */
+  pageErrors: string[];
+  close(): Promise<void>;
+}
+
+export async function launchChromium(): Promise<BrowserSession> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("chromium is not on PATH: install Debian's chromium to run the browser tests");
+  if (!existsSync(join(RENDERER_DIR, "index.html"))) {
+    throw new Error(`${RENDERER_DIR} has no index.html: run \`npx vite build\` before the browser tests`);
+  }
+  const userDataDir = await mkdtemp(join(tmpdir(), "zumelo-chromium-"));
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath,
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const pageErrors: string[] = [];
+  page.on("pageerror", (error) => pageErrors.push(String(error)));
+  page.on("console", (message) => {
+    if (message.type() === "error") pageErrors.push(message.text());
+  });
+  return {
+    context,
+    page,
+    pageErrors,
+    close: async () => {
+      await context.close();
+      await rm(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
