@@ -4,12 +4,14 @@ import { AlertDialog } from "./kit/AlertDialog";
 import type { ViewProps } from "./kit/bridge_context";
 import { ErrorView } from "./kit/ErrorView";
 import { Splash } from "./splash/Splash";
+import { SlotBusyNotice } from "./startup/SlotBusyNotice";
 
 type ViewComponent = ComponentType<ViewProps<ViewModel>>;
 
 // View kind -> component. Each component takes the view model type of its kind.
 const VIEWS: Record<string, ViewComponent> = {
   splash: Splash as ViewComponent,
+  slotBusyNotice: SlotBusyNotice as ViewComponent,
   alertDialog: AlertDialog as ViewComponent,
   error: ErrorView,
 };

@@ -2,20 +2,13 @@
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { delimiter, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { describe } from "vitest";
+import { findChromium, QUIET_CHROMIUM_FLAGS } from "../../src/launcher/chromium";
 
 /** The renderer bundle `vite build` writes; the test script builds it before the tests run. */
 export const RENDERER_DIR = resolve(import.meta.dirname, "../../dist/renderer");
-
-export function findChromium(): string | null {
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    const candidate = join(dir, "chromium");
-    if (dir && existsSync(candidate)) return candidate;
-  }
-  return null;
-}
 
 /**
  * `describe` for browser tests: skipped without chromium on a developer machine, but run (and so
@@ -41,14 +34,7 @@ export async function launchChromium(): Promise<BrowserSession> {
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath,
     headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
+    args: QUIET_CHROMIUM_FLAGS,
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const pageErrors: string[] = [];

@@ -31,3 +31,18 @@ export const linuxPathProvider: PathProvider = {
     return null;
   },
 };
+
+/** A desktop instance whose files all live in one chosen folder (`--data-dir`). */
+export function folderPathProvider(folder: string): PathProvider {
+  return {
+    async getApplicationSupportDirectory() {
+      return folder;
+    },
+    async getApplicationDocumentsDirectory() {
+      return path.join(folder, "documents");
+    },
+    async getApplicationSupportPathFromHost() {
+      return null;
+    },
+  };
+}

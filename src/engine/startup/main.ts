@@ -1,0 +1,84 @@
+// The process entry: from the entry argument to a running screen, in a fixed order.
+import { RouteNames } from "../../shared/routes";
+import { AccountSlot } from "../account/account_slot";
+import { type Bridge, type RouteTable, startBridge } from "../bridge";
+import { AppLogger } from "../diagnostics/app_logger";
+import { S } from "../i18n/l10n";
+import { type Locale, resolveLocale } from "../i18n/locale";
+import { DEFAULT_LOCALE, startupLocale } from "../i18n/saved_lang";
+import type { PathProvider } from "../platform/path_provider";
+import { systemLocale } from "../platform/system_locale";
+import { PreferenceLockBusyException } from "../prefs/preference_exceptions";
+import { SharePreference } from "../prefs/share_preference";
+import { createDefaultRouteTable } from "../ui/splash/splash_page";
+import { slotBusyNoticeRouteTable } from "./slot_busy_notice";
+
+export interface StartupOptions {
+  /** The built renderer the bridge serves. */
+  staticDir: string;
+  /** Where the platform keeps the app's folders. */
+  platform: PathProvider;
+}
+
+export interface RunningClient {
+  /** "notice" when another instance holds this data folder and only the notice is shown. */
+  readonly mode: "app" | "notice";
+  readonly bridge: Bridge;
+  /** Ends the client in order: the screen first, then the preference store and its lock. */
+  shutdown(): Promise<void>;
+}
+
+/**
+ * Starts the client. A malformed or repeated entry argument fails before any screen runs; a preference
+ * store held by another process shows only the notice and starts nothing else.
+ */
+export async function main(args: readonly string[], options: StartupOptions): Promise<RunningClient> {
+  const slot = AccountSlot.initializeFromDartEntrypointArgs(args, options.platform);
+  AppLogger.instance = new AppLogger({ errorFileDirectory: () => slot.temporaryDir() });
+
+  try {
+    await SharePreference.open(slot);
+  } catch (error) {
+    if (!(error instanceof PreferenceLockBusyException)) throw error;
+    AppLogger.e("偏好库槽位已被另一实例占用,本窗口降级为提示页", { error });
+    return runNotice(options);
+  }
+
+  // The saved language is read once the store's cached reads exist; until then the default applies.
+  loadLocale(startupLocale(undefined, AppLogger.w));
+  const bridge = await startScreen(slot, options, createDefaultRouteTable());
+  return {
+    mode: "app",
+    bridge,
+    shutdown: async () => {
+      await bridge.close();
+      await SharePreference.instance.close();
+      await AppLogger.instance.flush();
+    },
+  };
+}
+
+/** The notice app: no routes of its own, in the language of the system (the store is not ours to read). */
+async function runNotice(options: StartupOptions): Promise<RunningClient> {
+  loadLocale(systemLocale() ?? DEFAULT_LOCALE);
+  const bridge = await startBridge({
+    staticDir: options.staticDir,
+    mediaRoots: [],
+    routeTable: slotBusyNoticeRouteTable(),
+    initialRoute: RouteNames.splash,
+  });
+  return { mode: "notice", bridge, shutdown: () => bridge.close() };
+}
+
+async function startScreen(slot: AccountSlot, options: StartupOptions, routeTable: RouteTable): Promise<Bridge> {
+  return startBridge({
+    staticDir: options.staticDir,
+    mediaRoots: [await slot.applicationSupportRoot()],
+    routeTable,
+    initialRoute: RouteNames.splash,
+  });
+}
+
+function loadLocale(wanted: Locale): void {
+  S.delegate.load(resolveLocale(wanted, S.delegate.supportedLocales));
+}

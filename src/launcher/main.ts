@@ -1,0 +1,65 @@
+// `npm start`: the demo server, the client engine and its window, shut down in order on Ctrl+C.
+import type { ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { type ReferenceServer, startReferenceServer } from "../../server/reference_server";
+import { APPLICATION_SUPPORT_PATH_ARG_PREFIX } from "../engine/account/account_slot";
+import { folderPathProvider, linuxPathProvider } from "../engine/platform/path_provider";
+import { main, type RunningClient } from "../engine/startup/main";
+import { findChromium, openAppWindow } from "./chromium";
+import { parseLauncherOptions } from "./options";
+
+const STATIC_DIR = resolve(import.meta.dirname, "../../dist/renderer");
+
+async function launch(): Promise<void> {
+  const options = parseLauncherOptions(process.argv.slice(2));
+  const platform = options.dataDir ? folderPathProvider(options.dataDir) : linuxPathProvider;
+  const dataDir = await platform.getApplicationSupportDirectory();
+  const entryArgs = [`${APPLICATION_SUPPORT_PATH_ARG_PREFIX}${dataDir}`];
+
+  const client: RunningClient = await main(entryArgs, { staticDir: STATIC_DIR, platform });
+  // The instance that only shows the notice leaves the demo server to the instance that owns the folder.
+  let server: ReferenceServer | undefined;
+  if (options.server && client.mode === "app") {
+    server = await startReferenceServer({ dataDir: join(dataDir, "demo-server") });
+    console.log(`reference-server: ${server.baseUrl}`);
+  }
+  console.log(`renderer: ${client.bridge.url}`);
+
+  let window: ChildProcess | undefined;
+  let noticeProfile: string | undefined;
+  let stopping = false;
+  const shutdown = async (exitCode: number) => {
+    if (stopping) return;
+    stopping = true;
+    window?.kill();
+    await client.shutdown();
+    await server?.close();
+    process.exit(exitCode);
+  };
+  // The notice instance ends at once from its buttons; its window and throwaway profile go with it.
+  process.on("exit", () => {
+    window?.kill();
+    if (noticeProfile) rmSync(noticeProfile, { recursive: true, force: true });
+  });
+  process.on("SIGINT", () => void shutdown(0));
+  process.on("SIGTERM", () => void shutdown(0));
+
+  if (options.headless) return;
+  const chromium = findChromium();
+  if (!chromium) {
+    console.log("no Chromium found (PATH or ZUMELO_CHROMIUM): open the renderer URL in a Chromium browser");
+    return;
+  }
+  // A second window on the owner's profile would be handed to the owner's browser; the notice gets its own.
+  const profile =
+    client.mode === "app" ? join(dataDir, "browser-profile") : mkdtempSync(join(dataDir, "notice-profile-"));
+  if (client.mode === "notice") noticeProfile = profile;
+  window = openAppWindow(chromium, client.bridge.url, profile);
+  window.on("exit", () => void shutdown(0));
+}
+
+launch().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
