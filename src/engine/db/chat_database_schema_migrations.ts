@@ -19,8 +19,12 @@ function inSavepoint(database: Database, name: string, body: () => void): void {
     body();
     database.exec(`RELEASE ${name}`);
   } catch (error) {
-    database.exec(`ROLLBACK TO ${name}`);
-    database.exec(`RELEASE ${name}`);
+    // The savepoint is released even when the rollback fails, so no transaction stays open.
+    try {
+      database.exec(`ROLLBACK TO ${name}`);
+    } finally {
+      database.exec(`RELEASE ${name}`);
+    }
     throw error;
   }
 }
@@ -30,16 +34,19 @@ function inSavepoint(database: Database, name: string, body: () => void): void {
  * Also the repair of a damaged index.
  */
 export function rebuildChatMessageFts(database: Database): void {
-  inSavepoint(database, "zm_fts_repair", () => {
-    database.exec("DROP TABLE IF EXISTS chat_message_fts");
-    database.exec("CREATE VIRTUAL TABLE chat_message_fts USING fts5(content_text, tokenize='trigram')");
-    database.exec(
-      "INSERT INTO chat_message_fts(rowid, content_text) SELECT chat_rowid, txt FROM (SELECT rowid AS chat_rowid, " +
-        "CASE WHEN json_valid(jsonContent) THEN CASE WHEN json_extract(jsonContent, '$.type') = 0 THEN " +
-        "json_extract(jsonContent, '$.content') END END AS txt FROM chat_message) WHERE txt IS NOT NULL",
-    );
-    database.exec("INSERT INTO chat_message_fts(chat_message_fts) VALUES('integrity-check')");
-  });
+  inSavepoint(database, "zm_fts_repair", () => rebuildChatMessageFtsContents(database));
+}
+
+/** Drops, recreates and refills the full-text index, then has FTS5 verify it; the caller brackets it. */
+export function rebuildChatMessageFtsContents(database: Database): void {
+  database.exec("DROP TABLE IF EXISTS chat_message_fts");
+  database.exec("CREATE VIRTUAL TABLE chat_message_fts USING fts5(content_text, tokenize='trigram')");
+  database.exec(
+    "INSERT INTO chat_message_fts(rowid, content_text) SELECT chat_rowid, txt FROM (SELECT rowid AS chat_rowid, " +
+      "CASE WHEN json_valid(jsonContent) THEN CASE WHEN json_extract(jsonContent, '$.type') = 0 THEN " +
+      "json_extract(jsonContent, '$.content') END END AS txt FROM chat_message) WHERE txt IS NOT NULL",
+  );
+  database.exec("INSERT INTO chat_message_fts(chat_message_fts) VALUES('integrity-check')");
 }
 
 /** A per-side deletion flag counts as set unless it is absent, null, 0 or the empty text. */
