@@ -1,0 +1,52 @@
+import Database from "better-sqlite3";
+import { ArgumentError } from "../lib/errors";
+import { stackTraceOf } from "./db_one_shot_worker";
+
+export const DB_WAL_CHECKPOINT_MODES = ["PASSIVE", "FULL", "RESTART", "TRUNCATE"] as const;
+export type DbWalCheckpointMode = (typeof DB_WAL_CHECKPOINT_MODES)[number];
+
+/** The answer of one checkpoint worker; plain values only. */
+export interface DbWalCheckpointWorkerResult {
+  /** The checkpoint's own failure. */
+  readonly error: string | null;
+  /** Closing the worker's connection failed: the file may still be held by it. */
+  readonly closePoisoned: boolean;
+  readonly closeError: string | null;
+  readonly closeStackTrace: string | null;
+}
+
+/** The mode in its canonical spelling; case and surrounding blanks are ignored. */
+export function normalizeWalCheckpointMode(mode: string): DbWalCheckpointMode {
+  const normalized = mode.trim().toUpperCase();
+  const known = DB_WAL_CHECKPOINT_MODES.find((m) => m === normalized);
+  if (known === undefined) throw new ArgumentError(`unsupported WAL checkpoint mode: ${mode}`, "mode");
+  return known;
+}
+
+/** The checkpoint worker's body, on a connection of its own that it always closes before answering. */
+export function checkpointWalSynchronously(dbPath: string, mode: string): DbWalCheckpointWorkerResult {
+  let connection: Database.Database | null = null;
+  let error: string | null = null;
+  try {
+    // Only the four known words reach the statement; PRAGMA takes no bound parameters.
+    const pragma = `PRAGMA wal_checkpoint(${normalizeWalCheckpointMode(mode)})`;
+    connection = new Database(dbPath, { fileMustExist: true });
+    connection.exec("PRAGMA busy_timeout = 5000");
+    connection.exec(pragma);
+  } catch (failure) {
+    error = String(failure);
+  }
+  if (connection !== null) {
+    try {
+      connection.close();
+    } catch (closeFailure) {
+      return {
+        error,
+        closePoisoned: true,
+        closeError: String(closeFailure),
+        closeStackTrace: stackTraceOf(closeFailure),
+      };
+    }
+  }
+  return { error, closePoisoned: false, closeError: null, closeStackTrace: null };
+}

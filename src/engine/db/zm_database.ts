@@ -1,0 +1,853 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { AccountSlot } from "../account/account_slot";
+import { AccountStorageKey } from "../account/account_storage_key";
+import { AppLogger } from "../diagnostics/app_logger";
+import { nowMicros } from "../lib/clock";
+import { ArgumentError, StateError } from "../lib/errors";
+import { ChatDatabaseSchemaMigrations } from "./chat_database_schema_migrations";
+import { cleanFlagPath, readDbCleanFlagBounded, writeDbCleanFlag } from "./db_clean_exit";
+import { DbEventLog } from "./db_event_log";
+import type { DbFacadeWorkerJob } from "./db_facade_worker_entry";
+import {
+  DbCheckpointConnectionClosePoisonedException,
+  DbLifecycleCleanupException,
+  DbLockBusyException,
+  DbLockUnavailableException,
+  DbOpenSupersededException,
+  DbPublishedClosePoisonedException,
+  DbQuarantineException,
+  DbReadSupersededException,
+  DbWriteSupersededException,
+  DbWriteUnavailableException,
+} from "./db_failures";
+import {
+  DbLifecycleEpoch,
+  DbLifecycleSuperseded,
+  type DbLifecycleTicket,
+  DbPurgeWaitForBackgroundIntegrity,
+} from "./db_lifecycle_epoch";
+import { runOneShotWorker } from "./db_one_shot_worker";
+import { type DbOpenOutcome, runDbOpenJob } from "./db_open_job";
+import { DbProcessFileLock } from "./db_process_file_lock";
+import { DbArchiveKind, DbIntegrityKind, DbIntegrityPhase, DbIntegrityReport } from "./db_recovery_types";
+import {
+  configurePublishedDatabase,
+  prepareChatDatabaseForStartup,
+  rebuildDeletedMessageBloomForPublication,
+} from "./db_startup_migration_worker";
+import { type DbWalCheckpointWorkerResult, normalizeWalCheckpointMode } from "./db_wal_checkpoint";
+import { sqliteResultCodesOf } from "./sqlite_result_codes";
+import {
+  type DbBackgroundIntegrityPort,
+  type DbOpenIntegrityPort,
+  type DbQuarantineWorkersPort,
+  type DbRecoveryAuthority,
+  type DbRecoveryRequiredMarkerStorePort,
+  type DbRuntimeRecoveryPort,
+  type DbStartupWorkersPort,
+  dbNoBackgroundIntegrity,
+  dbNoRuntimeRecovery,
+  type SqliteConnection,
+} from "./zm_database_services";
+
+const FACADE_WORKER_ENTRY = new URL("./db_facade_worker_entry.ts", import.meta.url);
+
+const WAL_IDLE_CHECKPOINT_MS = 4000;
+const WAL_PASSIVE_CHECKPOINT_INTERVAL_MS = 60_000;
+const WRITE_RETRY_DELAYS_MS = [50, 200, 800];
+const WRITE_RETRY_BUDGET_MS = 6000;
+
+/** Runs one facade worker job; rejects when the worker could not answer. */
+export type DbFacadeWorkerRunner = (job: DbFacadeWorkerJob) => Promise<unknown>;
+
+function runFacadeWorker(job: DbFacadeWorkerJob): Promise<unknown> {
+  return runOneShotWorker<unknown>(FACADE_WORKER_ENTRY, job, (error) => ({ workerLost: error })).then((answer) => {
+    if (typeof answer === "object" && answer !== null && "workerLost" in answer) throw answer.workerLost;
+    return answer;
+  });
+}
+
+/** The account's database file "<data folder>/<account key>.db"; the key is checked, since it becomes a path. */
+async function defaultDatabasePath(userKey: string): Promise<string> {
+  if (AccountStorageKey.userIdFromValue(userKey) === null) {
+    throw new ArgumentError("not an account storage key", "userKey");
+  }
+  return path.join(await AccountSlot.instance.dataDir(), `${userKey}.db`);
+}
+
+export interface ZMDatabaseOptions {
+  readonly markerStore: DbRecoveryRequiredMarkerStorePort;
+  readonly quarantineWorkers: DbQuarantineWorkersPort;
+  readonly integrity: DbOpenIntegrityPort;
+  readonly runtimeRecovery?: DbRuntimeRecoveryPort;
+  readonly backgroundIntegrity?: DbBackgroundIntegrityPort;
+  readonly startupWorkers?: DbStartupWorkersPort;
+  readonly resolveDatabasePath?: (userKey: string) => Promise<string>;
+  readonly acquireProcessLock?: (lockPath: string) => Promise<DbProcessFileLock | null>;
+  /** Opens the connection the open job publishes. */
+  readonly openConnection?: (dbPath: string, options: { fileMustExist: boolean }) => SqliteConnection;
+  readonly runWorker?: DbFacadeWorkerRunner;
+  /** The event log of this thread (read at each use, since start-up may replace it). */
+  readonly eventLog?: () => DbEventLog;
+}
+
+/** The report of an answer from the published database when its open left none. */
+function healthyPublishedReport(): DbIntegrityReport {
+  return new DbIntegrityReport(DbIntegrityKind.healthy, DbIntegrityPhase.schemaProbe, { confirmed: true });
+}
+
+/**
+ * The per-account chat database of the process: the one published connection the data access
+ * objects use, its process file lock, and the serial lifecycle of opening, closing and purging.
+ * Members with a leading underscore are the facade's own steps, shared with the open job.
+ */
+export class ZMDatabase {
+  private static _instance: ZMDatabase | undefined;
+
+  /** The instance the composition root installed. */
+  static get instance(): ZMDatabase {
+    if (ZMDatabase._instance === undefined) throw new StateError("ZMDatabase has not been created");
+    return ZMDatabase._instance;
+  }
+
+  static set instance(database: ZMDatabase) {
+    ZMDatabase._instance = database;
+  }
+
+  readonly markerStore: DbRecoveryRequiredMarkerStorePort;
+  readonly quarantineWorkers: DbQuarantineWorkersPort;
+  readonly integrity: DbOpenIntegrityPort;
+  readonly runtimeRecovery: DbRuntimeRecoveryPort;
+  readonly backgroundIntegrity: DbBackgroundIntegrityPort;
+  readonly startupWorkers: DbStartupWorkersPort;
+  readonly openConnection: (dbPath: string, options: { fileMustExist: boolean }) => SqliteConnection;
+  private readonly resolveDatabasePath: (userKey: string) => Promise<string>;
+  private readonly acquireProcessLock: (lockPath: string) => Promise<DbProcessFileLock | null>;
+  private readonly runWorker: DbFacadeWorkerRunner;
+  private readonly eventLogSource: () => DbEventLog;
+
+  // Published state.
+  _publishedDatabase: SqliteConnection | null = null;
+  _publishedUserKey: string | null = null;
+  _publishedDatabasePath: string | null = null;
+  _publishedLock: DbProcessFileLock | null = null;
+  _publishedIntegrityReport: DbIntegrityReport | null = null;
+  _publishedDeletedMessageBloom: Uint32Array | null = null;
+  deletedMessageBloomGeneration = 0;
+
+  // Lifecycle.
+  readonly _lifecycleEpoch = new DbLifecycleEpoch();
+  private _lifecycleTail: Promise<void> = Promise.resolve();
+  _lifecycleDepth = 0;
+  private _closing: Promise<void> | null = null;
+  _openInFlight: Promise<DbOpenOutcome> | null = null;
+  _openInFlightTicket: DbLifecycleTicket | null = null;
+  _openInFlightDeep = false;
+  _openInFlightRecoveryGeneration: number | null = null;
+  _openInFlightDeepRequested = false;
+  _openingPath: string | null = null;
+  _openingUserKey: string | null = null;
+  _openingLock: DbProcessFileLock | null = null;
+
+  // Close poison.
+  _publishedClosePoisoned = false;
+  _publishedCloseError: unknown = null;
+  readonly _publishedCloseSupplementalErrors: unknown[] = [];
+  _publishedClosePoisonCount = 0;
+  readonly _poisonRetainedLocks: DbProcessFileLock[] = [];
+  readonly _poisonRetainedDatabases: SqliteConnection[] = [];
+
+  // Checkpoints and read workers.
+  private _walIdleTimer: ReturnType<typeof setTimeout> | null = null;
+  _lastWalCheckpointAt: number = Date.now();
+  _walCheckpointInFlight = false;
+  private _walCheckpointFuture: Promise<DbWalCheckpointWorkerResult> | null = null;
+  private readonly _publishedReadWorkers = new Set<Promise<void>>();
+
+  constructor(options: ZMDatabaseOptions) {
+    this.markerStore = options.markerStore;
+    this.quarantineWorkers = options.quarantineWorkers;
+    this.integrity = options.integrity;
+    this.runtimeRecovery = options.runtimeRecovery ?? dbNoRuntimeRecovery;
+    this.backgroundIntegrity = options.backgroundIntegrity ?? dbNoBackgroundIntegrity;
+    this.startupWorkers = options.startupWorkers ?? {
+      prepareChatDatabaseForStartup: (request) => prepareChatDatabaseForStartup(request),
+      rebuildDeletedMessageBloomForPublication: (dbPath) => rebuildDeletedMessageBloomForPublication(dbPath),
+    };
+    this.resolveDatabasePath = options.resolveDatabasePath ?? defaultDatabasePath;
+    this.acquireProcessLock = options.acquireProcessLock ?? ((lockPath) => DbProcessFileLock.tryAcquire(lockPath));
+    this.openConnection = options.openConnection ?? ((dbPath, o) => new Database(dbPath, o));
+    this.runWorker = options.runWorker ?? runFacadeWorker;
+    this.eventLogSource = options.eventLog ?? (() => DbEventLog.instance);
+  }
+
+  get eventLog(): DbEventLog {
+    return this.eventLogSource();
+  }
+
+  /** The connection of the open account; null while closed, opening, recovering or poisoned. */
+  get publishedDatabase(): SqliteConnection | null {
+    return this._publishedDatabase;
+  }
+
+  get publishedUserKey(): string | null {
+    return this._publishedUserKey;
+  }
+
+  /** The deleted-message filter; read it only while a connection is published. */
+  get deletedMessageBloom(): Uint32Array | null {
+    return this._publishedDeletedMessageBloom;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Lifecycle requests
+
+  /** Publishes that account's database; `DbOpenSupersededException` when a newer request won. */
+  async initDatabase(userKey: string): Promise<void> {
+    const previous = this._lifecycleEpoch.desiredUserKey;
+    const ticket = this._lifecycleEpoch.desireOpen(userKey);
+    if (previous !== userKey) {
+      this.runtimeRecovery.cancel();
+      this.backgroundIntegrity.supersedeCandidate();
+    }
+    if (this._closing !== null) await this._closing;
+    await this.backgroundIntegrity.settleDeferredLockCleanups(userKey);
+    let generation = this.runtimeRecovery.pendingGeneration();
+    let deep = generation !== null;
+    let outcome: DbOpenOutcome;
+    for (;;) {
+      outcome = await this._requestOpen(ticket, deep, generation);
+      if (!outcome.waitForBackgroundIntegrity && !outcome.needsDeep) break;
+      if (outcome.waitForBackgroundIntegrity) {
+        await this.backgroundIntegrity.awaitInFlightRun();
+        await this.backgroundIntegrity.settleDeferredLockCleanups(userKey);
+      }
+      const pending = this.runtimeRecovery.pendingGeneration();
+      deep = outcome.needsDeep || pending !== null;
+      generation = deep ? pending : null;
+    }
+    if (
+      generation !== null &&
+      outcome.opened &&
+      outcome.report.kind === DbIntegrityKind.healthy &&
+      outcome.deep &&
+      outcome.recoveryGeneration === generation
+    ) {
+      this.runtimeRecovery.resolve(generation);
+    }
+    this.runtimeRecovery.clearTargetIfIdle();
+    if (!outcome.opened || outcome.superseded) throw new DbOpenSupersededException(userKey);
+  }
+
+  /** Closes the published database and releases its lock; every ticket issued before is superseded. */
+  closeDB(): Promise<void> {
+    this._lifecycleEpoch.invalidate();
+    this.runtimeRecovery.cancel();
+    this.backgroundIntegrity.supersedeCandidate();
+    const future = this._completeCloseAfterBackground(this._closing);
+    this._closing = future;
+    const forget = () => {
+      if (this._closing === future) this._closing = null;
+    };
+    future.then(forget, forget);
+    return future;
+  }
+
+  private async _completeCloseAfterBackground(previous: Promise<void> | null): Promise<void> {
+    if (previous !== null) await previous;
+    await this.backgroundIntegrity.awaitInFlightRun();
+    await this.backgroundIntegrity.settleDeferredLockCleanups(null);
+    await this._enqueueLifecycle(() => this._closePublishedDatabase());
+  }
+
+  /** Archives that account's database files as a stale identity. */
+  async purgeStaleDb(userKey: string): Promise<void> {
+    if (this._closing !== null) await this._closing;
+    if (this._lifecycleEpoch.desiredUserKey === userKey) {
+      this._lifecycleEpoch.invalidate();
+      this.runtimeRecovery.cancel();
+      this.backgroundIntegrity.supersedeCandidate();
+      await this.backgroundIntegrity.awaitInFlightRun();
+    } else if (this._publishedUserKey === userKey && this._publishedDatabase !== null) {
+      this.backgroundIntegrity.supersedeCandidate();
+      await this.backgroundIntegrity.awaitInFlightRun();
+    }
+    await this.backgroundIntegrity.settleDeferredLockCleanups(userKey);
+    for (;;) {
+      try {
+        await this._enqueueLifecycle(() => this._purgeJob(userKey));
+        return;
+      } catch (error) {
+        if (error !== DbPurgeWaitForBackgroundIntegrity) throw error;
+        await this.backgroundIntegrity.awaitInFlightRun();
+        await this.backgroundIntegrity.settleDeferredLockCleanups(userKey);
+      }
+    }
+  }
+
+  /** Runs jobs one at a time in request order; a failed job never blocks the next one. */
+  _enqueueLifecycle<T>(job: () => Promise<T>): Promise<T> {
+    this._lifecycleDepth += 1;
+    const future = this._lifecycleTail.then(async () => {
+      try {
+        return await job();
+      } finally {
+        this._lifecycleDepth -= 1;
+      }
+    });
+    this._lifecycleTail = future.then(
+      () => {},
+      () => {},
+    );
+    return future;
+  }
+
+  _requestOpen(
+    ticket: DbLifecycleTicket,
+    deep: boolean,
+    recoveryGeneration: number | null,
+    recoveryAuthority: DbRecoveryAuthority | null = null,
+  ): Promise<DbOpenOutcome> {
+    if (
+      !deep &&
+      this._lifecycleDepth === 0 &&
+      this._lifecycleEpoch.owns(ticket) &&
+      this._publishedDatabase !== null &&
+      this._publishedUserKey === ticket.userKey
+    ) {
+      return Promise.resolve({
+        report: this._publishedIntegrityReport ?? healthyPublishedReport(),
+        opened: true,
+        superseded: false,
+        deep: false,
+        recoveryGeneration: null,
+        needsDeep: false,
+        waitForBackgroundIntegrity: false,
+      });
+    }
+    const inFlight = this._openInFlight;
+    if (inFlight !== null && ticket.equals(this._openInFlightTicket)) {
+      if (!deep || (this._openInFlightDeep && this._openInFlightRecoveryGeneration === recoveryGeneration)) {
+        return inFlight;
+      }
+      this._openInFlightDeepRequested = true;
+      return inFlight.then(() => this._requestOpen(ticket, true, recoveryGeneration, recoveryAuthority));
+    }
+    const future = this._enqueueLifecycle(() =>
+      runDbOpenJob(this, { ticket, deep, recoveryAuthority, recoveryGeneration }),
+    );
+    this._openInFlight = future;
+    this._openInFlightTicket = ticket;
+    this._openInFlightDeep = deep;
+    this._openInFlightRecoveryGeneration = recoveryGeneration;
+    this._openInFlightDeepRequested = false;
+    const forget = () => {
+      if (this._openInFlight !== future) return;
+      this._openInFlight = null;
+      this._openInFlightTicket = null;
+      this._openInFlightDeep = false;
+      this._openInFlightRecoveryGeneration = null;
+      this._openInFlightDeepRequested = false;
+    };
+    future.then(forget, forget);
+    return future;
+  }
+
+  /** Raises the superseded signal when the ticket lost the epoch, and the poison while poisoned. */
+  _ensureOwns(ticket: DbLifecycleTicket): void {
+    if (!this._lifecycleEpoch.owns(ticket)) throw DbLifecycleSuperseded;
+    if (this._publishedClosePoisoned) this._throwPublishedClosePoison(ticket.accountText);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Close and purge jobs
+
+  private async _closePublishedDatabase(): Promise<void> {
+    if (this._publishedClosePoisoned) this._throwPublishedClosePoison(this._publishedUserKey ?? "<unknown>");
+    this._cancelWalIdleTimer();
+    const { connection, userKey, dbPath, lock } = this._takePublished();
+    this.backgroundIntegrity.supersedeCandidate();
+    await this._settleCheckpointOrPoison(connection, dbPath, lock, userKey);
+    if (connection !== null) {
+      try {
+        connection.close();
+      } catch (error) {
+        this._poisonPublishedClose(dbPath, error, lock, userKey, { database: connection });
+        throw error;
+      }
+    }
+    const evidence = connection !== null && lock !== null && userKey !== null;
+    if (evidence) await this._writeCleanEvidence(userKey);
+    try {
+      await this._releaseLock(lock);
+    } catch (error) {
+      if (evidence) this._writeCleanFlag(userKey);
+      this._poisonPublishedClose(dbPath, error, lock, userKey);
+      throw error;
+    }
+  }
+
+  private async _purgeJob(userKey: string): Promise<void> {
+    const background = this.backgroundIntegrity;
+    if (background.inFlightRunIsFor(userKey) || background.hasDeferredLockCleanup(userKey)) {
+      if (background.inFlightRunIsFor(userKey)) background.supersedeCandidate();
+      throw DbPurgeWaitForBackgroundIntegrity;
+    }
+    const dbPath = await this._getDatabasePath(userKey);
+    let lock: DbProcessFileLock | null = null;
+    try {
+      if (this._publishedClosePoisoned) this._throwPublishedClosePoison(userKey);
+      if (this._publishedUserKey === userKey && this._publishedDatabase !== null) {
+        this._cancelWalIdleTimer();
+        if (this._publishedLock === null) {
+          throw new DbLockUnavailableException(userKey, new StateError("published database has no archive lock"));
+        }
+        const taken = this._takePublished();
+        lock = taken.lock;
+        this.backgroundIntegrity.supersedeCandidate();
+        await this._settleCheckpointOrPoison(taken.connection, taken.dbPath, lock, userKey);
+        try {
+          taken.connection!.close();
+        } catch (error) {
+          this._poisonPublishedClose(dbPath, error, lock, userKey, { database: taken.connection });
+          throw error;
+        }
+        // Checked only once the connection is closed: the lock is released on this failure.
+        if (taken.dbPath !== dbPath) {
+          throw new StateError(`published database path mismatch during stale archive: ${taken.dbPath} != ${dbPath}`);
+        }
+        await this._writeCleanEvidence(userKey);
+      }
+      lock ??= await this._acquireDbLock(dbPath, userKey);
+      const answer = await this.quarantineWorkers.runArchiveWorker(dbPath, String(nowMicros()));
+      if (!answer.success || answer.kind !== DbArchiveKind.staleIdentity) {
+        const cause = answer.error ?? new StateError(`stale archive returned invalid kind ${answer.kind}`);
+        throw new DbQuarantineException(dbPath, cause, answer.rollbackErrors);
+      }
+      this.eventLog.log("PURGE_STALE_IDENTITY", {
+        userKey,
+        fields: { db: dbPath, backup: answer.backupBasePath, files: answer.movedFiles.length },
+      });
+    } catch (error) {
+      AppLogger.e("ZMDatabase purgeStaleDb", { error });
+      const held = this._detachOpeningLockTransferredToPoison(lock);
+      try {
+        await this._releaseLock(held);
+      } catch (releaseError) {
+        this._poisonPublishedClose(dbPath, releaseError, held, userKey);
+        throw new DbLifecycleCleanupException("purge stale database", error, releaseError);
+      }
+      throw error;
+    }
+    try {
+      await this._releaseLock(lock);
+    } catch (error) {
+      this._writeCleanFlag(userKey);
+      this._poisonPublishedClose(dbPath, error, lock, userKey);
+      throw error;
+    }
+  }
+
+  /** Takes the published connection, account, path and lock, and hides the database. */
+  _takePublished(): {
+    connection: SqliteConnection | null;
+    userKey: string | null;
+    dbPath: string | null;
+    lock: DbProcessFileLock | null;
+  } {
+    const taken = {
+      connection: this._publishedDatabase,
+      userKey: this._publishedUserKey,
+      dbPath: this._publishedDatabasePath,
+      lock: this._publishedLock,
+    };
+    this._hideDatabaseAndInvalidateDeletedMessageBloom();
+    if (!this._publishedClosePoisoned) {
+      this._publishedUserKey = null;
+      this._publishedDatabasePath = null;
+      this._publishedIntegrityReport = null;
+      this._publishedLock = null;
+    }
+    return taken;
+  }
+
+  /** Settles read workers and the checkpoint; a checkpoint connection that did not close poisons and raises. */
+  async _settleCheckpointOrPoison(
+    connection: SqliteConnection | null,
+    dbPath: string | null,
+    lock: DbProcessFileLock | null,
+    userKey: string | null,
+  ): Promise<void> {
+    const answer = await this._settleCheckpoint();
+    if (answer?.closePoisoned) {
+      this._poisonCheckpointConnectionClose(answer, connection, dbPath, lock, userKey, true);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Small operations
+
+  async _getDatabasePath(userKey: string): Promise<string> {
+    const dbPath = await this.resolveDatabasePath(userKey);
+    await fs.mkdir(path.dirname(dbPath), { recursive: true, mode: 0o700 });
+    return dbPath;
+  }
+
+  async _acquireDbLock(dbPath: string, userKey: string): Promise<DbProcessFileLock> {
+    let lock: DbProcessFileLock | null;
+    try {
+      lock = await this.acquireProcessLock(`${dbPath}.lock`);
+    } catch (error) {
+      throw new DbLockUnavailableException(userKey, error);
+    }
+    if (lock === null) throw new DbLockBusyException(userKey);
+    return lock;
+  }
+
+  async _releaseLock(lock: DbProcessFileLock | null): Promise<void> {
+    if (lock !== null) await lock.release();
+  }
+
+  _configureDatabase(connection: SqliteConnection): void {
+    configurePublishedDatabase(connection);
+  }
+
+  _applyPendingMigrations(connection: SqliteConnection, userKey: string): void {
+    try {
+      ChatDatabaseSchemaMigrations.applyPending(connection, {
+        localUserId: AccountStorageKey.userIdFromValue(userKey),
+      });
+    } catch (error) {
+      AppLogger.e("ZMDatabase migration failed", { error });
+      throw error;
+    }
+  }
+
+  _readPragma(connection: SqliteConnection, name: string): string {
+    try {
+      // Names are the facade's own constants ("journal_mode", ...), never outside input.
+      const row = connection.prepare(`PRAGMA ${name}`).raw().get() as unknown[] | undefined;
+      if (row === undefined) return "?";
+      const value = row[0];
+      return value === undefined || value === null ? "err" : String(value);
+    } catch {
+      return "err";
+    }
+  }
+
+  _hideDatabaseAndInvalidateDeletedMessageBloom(): void {
+    this._publishedDatabase = null;
+    this._publishedDeletedMessageBloom = null;
+    this.deletedMessageBloomGeneration += 1;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Close poison: a connection that did not close, or a lock that was not released, is kept for
+  // the rest of the process so that the file is never opened twice; every later request raises.
+
+  _poisonPublishedClose(
+    dbPath: string | null,
+    error: unknown,
+    lock: DbProcessFileLock | null,
+    userKey: string | null,
+    options: { database?: SqliteConnection | null; supplementalErrors?: readonly unknown[] } = {},
+  ): void {
+    this._publishedClosePoisonCount += 1;
+    const already =
+      this._publishedClosePoisoned ||
+      this._publishedCloseError !== null ||
+      this._publishedCloseSupplementalErrors.length > 0 ||
+      this._poisonRetainedLocks.length > 0 ||
+      this._poisonRetainedDatabases.length > 0;
+    const published = {
+      connection: this._publishedDatabase,
+      userKey: this._publishedUserKey,
+      dbPath: this._publishedDatabasePath,
+      lock: this._publishedLock,
+    };
+    for (const e of [error, ...(options.supplementalErrors ?? [])]) this._recordCloseError(e);
+    for (const c of [published.connection, options.database ?? null]) {
+      if (c !== null && !this._poisonRetainedDatabases.includes(c)) this._poisonRetainedDatabases.push(c);
+    }
+    for (const l of [published.lock, lock]) {
+      if (l !== null && !this._poisonRetainedLocks.includes(l)) this._poisonRetainedLocks.push(l);
+    }
+    this._hideDatabaseAndInvalidateDeletedMessageBloom();
+    if (already) {
+      this._publishedUserKey ??= userKey;
+      this._publishedDatabasePath ??= dbPath;
+      this._publishedLock ??= published.lock ?? lock;
+    } else {
+      this._publishedUserKey = published.userKey ?? userKey;
+      this._publishedDatabasePath = published.dbPath ?? dbPath;
+      this._publishedLock = published.lock ?? lock;
+    }
+    this._publishedIntegrityReport = null;
+    this.backgroundIntegrity.supersedeCandidate();
+    this._publishedClosePoisoned = true;
+  }
+
+  private _recordCloseError(error: unknown): void {
+    if (this._publishedCloseError === null) {
+      this._publishedCloseError = error;
+    } else if (error !== this._publishedCloseError && !this._publishedCloseSupplementalErrors.includes(error)) {
+      this._publishedCloseSupplementalErrors.push(error);
+    }
+  }
+
+  _throwPublishedClosePoison(userKey: string): never {
+    const primary = this._publishedCloseError ?? new StateError("previous database close failed; restart required");
+    const cause =
+      this._publishedCloseSupplementalErrors.length > 0
+        ? new DbPublishedClosePoisonedException(primary, this._publishedCloseSupplementalErrors)
+        : primary;
+    throw new DbLockUnavailableException(userKey, cause);
+  }
+
+  /** The lock when the caller may still release it; null when the poison record keeps it. */
+  _detachOpeningLockTransferredToPoison(lock: DbProcessFileLock | null): DbProcessFileLock | null {
+    if (lock !== null && this._publishedClosePoisoned && this._poisonRetainedLocks.includes(lock)) {
+      if (this._openingLock === lock) this._openingLock = null;
+      return null;
+    }
+    return lock;
+  }
+
+  _poisonCheckpointConnectionClose(
+    answer: DbWalCheckpointWorkerResult,
+    connection: SqliteConnection | null,
+    dbPath: string | null,
+    lock: DbProcessFileLock | null,
+    userKey: string | null,
+    throwAfterPoison: boolean,
+  ): void {
+    const error = new DbCheckpointConnectionClosePoisonedException(answer.closeError ?? undefined);
+    let retained: SqliteConnection | null = null;
+    const supplementalErrors: unknown[] = [];
+    if (connection !== null) {
+      try {
+        connection.close();
+      } catch (closeError) {
+        retained = connection;
+        supplementalErrors.push(closeError);
+      }
+    }
+    // A connection that did close is not retained, even when it was the published one.
+    if (retained === null && this._publishedDatabase === connection) this._publishedDatabase = null;
+    this._poisonPublishedClose(dbPath, error, lock, userKey, { database: retained, supplementalErrors });
+    if (throwAfterPoison) {
+      if (answer.closeStackTrace !== null) error.stack = answer.closeStackTrace;
+      throw error;
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Writes and reads
+
+  /**
+   * Runs a synchronous write on the connection of the account desired now. Busy and locked files
+   * are retried after 50, 200 and 800 ms within 6 s of the first such failure; a corruption error
+   * gets one runtime recovery and one more attempt.
+   */
+  async runWrite<T>(action: (connection: SqliteConnection) => T, operation: string): Promise<T> {
+    const ticket = this._lifecycleEpoch.capture();
+    if (ticket === null) throw new DbWriteUnavailableException(operation);
+    let retries = 0;
+    let deadline: number | null = null;
+    let corruptionSeen = false;
+    for (;;) {
+      const connection = await this._writableDatabaseFor(ticket, operation);
+      if (!this._lifecycleEpoch.owns(ticket)) throw new DbWriteSupersededException(ticket.accountText);
+      try {
+        return action(connection);
+      } catch (error) {
+        const primary = sqliteResultCodesOf(error)?.primary;
+        if (primary === 5 || primary === 6) {
+          const now = Date.now();
+          deadline ??= now + WRITE_RETRY_BUDGET_MS;
+          const delay = WRITE_RETRY_DELAYS_MS[retries];
+          if (delay !== undefined && now + delay < deadline) {
+            retries += 1;
+            AppLogger.w(
+              `${operation} SQLITE_BUSY/LOCKED,退避 ${delay}ms 后重试 (${retries}/${WRITE_RETRY_DELAYS_MS.length})`,
+            );
+            await new Promise<void>((resolve) => setTimeout(resolve, delay));
+            continue;
+          }
+          AppLogger.w(
+            `${operation} SQLITE_BUSY/LOCKED 重试预算耗尽(已重试 ${retries} 次 / 总预算 ` +
+              `${WRITE_RETRY_BUDGET_MS / 1000}s),上抛`,
+          );
+          throw error;
+        }
+        if ((primary === 11 || primary === 26) && !corruptionSeen) {
+          corruptionSeen = true;
+          if (this.runtimeRecovery.pendingGeneration() === null) {
+            this.runtimeRecovery.notifyRuntimeSqliteError(error, operation);
+          }
+          continue;
+        }
+        throw error;
+      }
+    }
+  }
+
+  private async _writableDatabaseFor(ticket: DbLifecycleTicket, operation: string): Promise<SqliteConnection> {
+    const owned = () => {
+      if (!this._lifecycleEpoch.owns(ticket)) throw new DbWriteSupersededException(ticket.accountText);
+    };
+    owned();
+    const publishedForTicket = () =>
+      this._publishedDatabase !== null && this._publishedUserKey === ticket.userKey ? this._publishedDatabase : null;
+    const ready = publishedForTicket();
+    if (ready !== null && this.runtimeRecovery.pendingGeneration() === null) return ready;
+    if (this.runtimeRecovery.pendingGeneration() !== null) await this.runtimeRecovery.awaitPendingRecovery();
+    if (this._openInFlight !== null && ticket.equals(this._openInFlightTicket)) await this._openInFlight;
+    owned();
+    const connection = publishedForTicket();
+    if (connection === null) throw new DbWriteUnavailableException(operation);
+    return connection;
+  }
+
+  /**
+   * Runs a slow read on the published file in a worker of the caller's; its result is delivered
+   * only while the same account and file are still published.
+   */
+  async runReadOnlyWorker<T>(operation: string, worker: (dbPath: string) => Promise<T>): Promise<T> {
+    const ticket = this._lifecycleEpoch.capture();
+    const dbPath = this._publishedDatabasePath;
+    const userKey = this._publishedUserKey;
+    if (ticket === null || dbPath === null || this._publishedDatabase === null || userKey !== ticket.userKey) {
+      throw new DbWriteUnavailableException(operation);
+    }
+    let future: Promise<T>;
+    try {
+      future = worker(dbPath);
+    } catch (error) {
+      future = Promise.reject(error);
+    }
+    const settled = future.then(
+      () => {},
+      () => {},
+    );
+    this._publishedReadWorkers.add(settled);
+    void settled.then(() => this._publishedReadWorkers.delete(settled));
+    let outcome: { value: T } | { error: unknown };
+    try {
+      outcome = { value: await future };
+    } catch (error) {
+      outcome = { error };
+    }
+    const stillOwned =
+      this._lifecycleEpoch.owns(ticket) &&
+      this._publishedDatabase !== null &&
+      this._publishedUserKey === userKey &&
+      this._publishedDatabasePath === dbPath;
+    if (!stillOwned) throw new DbReadSupersededException(ticket.accountText);
+    if ("error" in outcome) throw outcome.error;
+    return outcome.value;
+  }
+
+  async _settlePublishedReadWorkers(): Promise<void> {
+    while (this._publishedReadWorkers.size > 0) await Promise.all([...this._publishedReadWorkers]);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // WAL checkpoints: passive at most once a minute during a burst, truncating 4 s after it ends.
+
+  /** Called by every writer right after its transaction commits. */
+  notifyWriteActivity(): void {
+    this._cancelWalIdleTimer();
+    this._walIdleTimer = setTimeout(() => {
+      this._walIdleTimer = null;
+      this.checkpointWal("TRUNCATE");
+    }, WAL_IDLE_CHECKPOINT_MS);
+    if (Date.now() - this._lastWalCheckpointAt >= WAL_PASSIVE_CHECKPOINT_INTERVAL_MS) this.checkpointWal("PASSIVE");
+  }
+
+  _cancelWalIdleTimer(): void {
+    if (this._walIdleTimer !== null) clearTimeout(this._walIdleTimer);
+    this._walIdleTimer = null;
+  }
+
+  /** Starts one background checkpoint of the published database; dropped while one runs. */
+  checkpointWal(mode: string): void {
+    const dbPath = this._publishedDatabasePath;
+    const connection = this._publishedDatabase;
+    if (dbPath === null || connection === null || this._walCheckpointInFlight) return;
+    this._walCheckpointInFlight = true;
+    this._lastWalCheckpointAt = Date.now();
+    const userKey = this._publishedUserKey;
+    const lock = this._publishedLock;
+    let future: Promise<DbWalCheckpointWorkerResult>;
+    try {
+      const normalized = normalizeWalCheckpointMode(mode);
+      future = this.runWorker({
+        job: "checkpoint",
+        path: dbPath,
+        mode: normalized,
+      }) as Promise<DbWalCheckpointWorkerResult>;
+    } catch (error) {
+      future = Promise.reject(error);
+    }
+    this._walCheckpointFuture = future;
+    const onAnswer = (answer: DbWalCheckpointWorkerResult) => {
+      const samePublication = this._publishedDatabasePath === dbPath && this._publishedLock === lock;
+      if (answer.closePoisoned && !this._publishedClosePoisoned && samePublication) {
+        this._poisonCheckpointConnectionClose(answer, connection, dbPath, lock, userKey, false);
+      }
+    };
+    void future
+      .then(onAnswer, () => {})
+      .then(() => {
+        if (this._walCheckpointFuture !== future) return;
+        this._walCheckpointFuture = null;
+        this._walCheckpointInFlight = false;
+      });
+  }
+
+  /** The running checkpoint's answer (after the read workers settled), or null when none runs. */
+  async _settleCheckpoint(): Promise<DbWalCheckpointWorkerResult | null> {
+    await this._settlePublishedReadWorkers();
+    const future = this._walCheckpointFuture;
+    if (future === null) return null;
+    try {
+      return await future;
+    } catch (error) {
+      return { error: String(error), closePoisoned: false, closeError: null, closeStackTrace: null };
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Clean-exit evidence
+
+  _readCleanFlag(userKey: string): boolean | null {
+    const flagPath = cleanFlagPath(this.eventLog.diagDir, userKey);
+    return flagPath === null ? null : readDbCleanFlagBounded(flagPath);
+  }
+
+  /** Marks the account's exit as not clean; failures are ignored (the flag then stays unknown or dirty). */
+  _writeCleanFlag(userKey: string): void {
+    const flagPath = cleanFlagPath(this.eventLog.diagDir, userKey);
+    if (flagPath === null) return;
+    try {
+      writeDbCleanFlag(flagPath, "0", false);
+    } catch {
+      // Unknown reads as dirty at the next open, the same verdict.
+    }
+  }
+
+  /** Records a clean close in a worker (flag "1", flushed, and "CLOSE_CLEAN"); never fails its caller. */
+  async _writeCleanEvidence(userKey: string): Promise<void> {
+    const directory = this.eventLog.diagDir;
+    if (directory === null) return;
+    try {
+      await this.runWorker({ job: "cleanEvidence", directory, flagPath: cleanFlagPath(directory, userKey), userKey });
+    } catch (error) {
+      this._writeCleanFlag(userKey);
+      AppLogger.w("ZMDatabase clean evidence worker failed", { error });
+    }
+  }
+}

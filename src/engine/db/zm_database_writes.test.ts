@@ -1,0 +1,296 @@
+import fs from "node:fs";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Completer } from "../lib/completer";
+import {
+  accountA,
+  accountB,
+  createHarness,
+  type Harness,
+  holdWriteLock,
+  inThreadFacadeWorkers,
+} from "./__fixtures__/zm_database_harness";
+import { readDbCleanFlagBounded } from "./db_clean_exit";
+import { DbReadSupersededException, DbWriteSupersededException, DbWriteUnavailableException } from "./db_failures";
+import type { DbWalCheckpointWorkerResult } from "./db_wal_checkpoint";
+import { dbNoRuntimeRecovery } from "./zm_database_services";
+
+let h: Harness;
+beforeEach(() => {
+  h = createHarness();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  h.cleanUp();
+});
+
+const sqliteError = (code: string) => new Database.SqliteError(code.toLowerCase(), code);
+const insertNote = (db: Database.Database) =>
+  db.prepare("INSERT OR REPLACE INTO chat_row_meta(metaKey, metaValue) VALUES (?, ?)").run("k", "v").changes;
+
+describe("ZMDatabase.runWrite", () => {
+  it("fails at once without a desired account, and for a ticket that lost to another account", async () => {
+    const db = h.create();
+    const action = vi.fn(() => 1);
+    await expect(db.runWrite(action, "ChatMsgDao.updateOrInsert")).rejects.toEqual(
+      new DbWriteUnavailableException("ChatMsgDao.updateOrInsert"),
+    );
+    await db.initDatabase(accountA);
+    const write = db.runWrite(action, "ChatMsgDao.updateOrInsert");
+    const switched = db.initDatabase(accountB);
+    await expect(write).rejects.toEqual(new DbWriteSupersededException(accountA));
+    expect(action).not.toHaveBeenCalled();
+    await switched;
+    await db.closeDB();
+  });
+
+  it("waits for the account's open in flight and runs on the new connection", async () => {
+    const gate = new Completer<void>();
+    const prepare = h.startup.prepareChatDatabaseForStartup;
+    h.startup.prepareChatDatabaseForStartup = async (request) => {
+      await gate.promise;
+      return prepare(request);
+    };
+    const db = h.create();
+    const open = db.initDatabase(accountA);
+    await vi.waitFor(() => expect(db._openInFlight).not.toBeNull());
+    const write = db.runWrite(insertNote, "note");
+    gate.complete();
+    const changes = await write;
+    await open;
+    expect(changes).toBe(1);
+    expect(db.publishedDatabase!.prepare("SELECT metaValue FROM chat_row_meta").pluck().get()).toBe("v");
+    await db.closeDB();
+  });
+
+  describe("busy and locked retries", () => {
+    async function openWithFakeTimers() {
+      const db = h.create();
+      await db.initDatabase(accountA);
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+      return db;
+    }
+
+    it("retries a write blocked by another connection's write lock after 50 and 200 ms", async () => {
+      const db = await openWithFakeTimers();
+      // The published connection would wait 5 s inside SQLite; the retries are what is tested here.
+      db.publishedDatabase!.pragma("busy_timeout = 0");
+      const holder = holdWriteLock(h.dbPath(accountA));
+      const action = vi.fn(insertNote);
+      const write = db.runWrite(action, "note");
+      await vi.advanceTimersByTimeAsync(49);
+      expect(action).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(action).toHaveBeenCalledTimes(2);
+      holder.release();
+      await vi.advanceTimersByTimeAsync(200);
+      await expect(write).resolves.toBe(1);
+      expect(h.logs).toEqual([
+        "w note SQLITE_BUSY/LOCKED,退避 50ms 后重试 (1/3)",
+        "w note SQLITE_BUSY/LOCKED,退避 200ms 后重试 (2/3)",
+      ]);
+      vi.useRealTimers();
+      await db.closeDB();
+    });
+
+    it.each([
+      { name: "three busy failures then success", failures: ["SQLITE_BUSY", "SQLITE_BUSY", "SQLITE_BUSY"], ok: true },
+      { name: "locked counts as busy", failures: ["SQLITE_LOCKED_SHAREDCACHE", "SQLITE_BUSY_SNAPSHOT"], ok: true },
+      { name: "a fourth failure exhausts the retries", failures: Array(4).fill("SQLITE_BUSY"), ok: false },
+    ])("$name", async ({ failures, ok }) => {
+      const db = await openWithFakeTimers();
+      const queue = [...failures];
+      const action = vi.fn(() => {
+        const code = queue.shift();
+        if (code !== undefined) throw sqliteError(code);
+        return "done";
+      });
+      const write = db.runWrite(action, "op");
+      const outcome = write.then(
+        (value) => ({ value }),
+        (error: unknown) => ({ error }),
+      );
+      await vi.advanceTimersByTimeAsync(50 + 200 + 800);
+      const retries = Math.min(failures.length, 3);
+      const expected = [50, 200, 800]
+        .slice(0, retries)
+        .map((ms, i) => `w op SQLITE_BUSY/LOCKED,退避 ${ms}ms 后重试 (${i + 1}/3)`);
+      if (ok) {
+        expect(await outcome).toEqual({ value: "done" });
+      } else {
+        expect(((await outcome) as { error: Error }).error.message).toBe("sqlite_busy");
+        expected.push("w op SQLITE_BUSY/LOCKED 重试预算耗尽(已重试 3 次 / 总预算 6s),上抛");
+      }
+      expect(h.logs).toEqual(expected);
+      expect(action).toHaveBeenCalledTimes(retries + 1);
+    });
+
+    it("does not wait past the 6 s budget counted from the first busy failure", async () => {
+      const db = await openWithFakeTimers();
+      let calls = 0;
+      const write = db.runWrite(() => {
+        calls += 1;
+        // The second attempt comes 5.9 s after the first failure: 200 ms more would pass the budget.
+        if (calls === 2) vi.setSystemTime(Date.now() + 5850);
+        throw sqliteError("SQLITE_BUSY");
+      }, "op");
+      const failed = write.catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(50);
+      expect(((await failed) as Error).message).toBe("sqlite_busy");
+      expect(calls).toBe(2);
+      expect(h.logs.at(-1)).toBe("w op SQLITE_BUSY/LOCKED 重试预算耗尽(已重试 1 次 / 总预算 6s),上抛");
+    });
+  });
+
+  it("hands a corruption error to runtime recovery once and raises a second one", async () => {
+    const notified: string[] = [];
+    const db = h.create({
+      runtimeRecovery: { ...dbNoRuntimeRecovery, notifyRuntimeSqliteError: (_e, op) => notified.push(op) },
+    });
+    await db.initDatabase(accountA);
+    let calls = 0;
+    await expect(
+      db.runWrite(() => {
+        calls += 1;
+        if (calls === 1) throw sqliteError("SQLITE_CORRUPT");
+        return calls;
+      }, "op"),
+    ).resolves.toBe(2);
+    expect(notified).toEqual(["op"]);
+    await expect(
+      db.runWrite(() => {
+        throw sqliteError("SQLITE_NOTADB");
+      }, "op2"),
+    ).rejects.toMatchObject({ code: "SQLITE_NOTADB" });
+    expect(notified).toEqual(["op", "op2"]);
+    await db.closeDB();
+  });
+
+  it("raises an action's own non-SQLite failure unchanged, without retrying", async () => {
+    const db = h.create();
+    await db.initDatabase(accountA);
+    const failure = new TypeError("bad row");
+    const action = vi.fn(() => {
+      throw failure;
+    });
+    await expect(db.runWrite(action, "op")).rejects.toBe(failure);
+    expect(action).toHaveBeenCalledTimes(1);
+    await db.closeDB();
+  });
+});
+
+describe("ZMDatabase.runReadOnlyWorker", () => {
+  it("delivers a result only while the same account and file are published", async () => {
+    const db = h.create();
+    await expect(db.runReadOnlyWorker("read", async () => 1)).rejects.toEqual(new DbWriteUnavailableException("read"));
+    await db.initDatabase(accountA);
+    await expect(db.runReadOnlyWorker("read", async (dbPath) => dbPath)).resolves.toBe(h.dbPath(accountA));
+    const gate = new Completer<string>();
+    const read = db.runReadOnlyWorker("read", () => gate.promise);
+    const switched = db.initDatabase(accountB);
+    // The switch waits for the running reader before it closes A's connection.
+    await vi.waitFor(() => expect(db.publishedDatabase).toBeNull());
+    gate.complete("stale rows");
+    await expect(read).rejects.toEqual(new DbReadSupersededException(accountA));
+    await switched;
+    await db.closeDB();
+  });
+});
+
+describe("WAL checkpoints", () => {
+  it("checkpoints passively once a minute during a stream of writes and truncates 4 s after the last", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const startedAt = Date.now();
+    const db = h.create();
+    await db.initDatabase(accountA);
+    const modes: string[] = [];
+    const original = db.checkpointWal.bind(db);
+    db.checkpointWal = (mode) => {
+      modes.push(`${mode}@${Math.round((Date.now() - startedAt) / 1000)}`);
+      original(mode);
+    };
+    for (let second = 1; second <= 120; second++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      db.notifyWriteActivity();
+    }
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(modes).toEqual(["PASSIVE@60", "PASSIVE@120", "TRUNCATE@124"]);
+    vi.useRealTimers();
+    await db.closeDB();
+  });
+
+  it("drops a request while a checkpoint runs, and close waits for the running one", async () => {
+    const gate = new Completer<DbWalCheckpointWorkerResult>();
+    const jobs: string[] = [];
+    const db = h.create({
+      runWorker: (job) => {
+        jobs.push(job.job);
+        return job.job === "checkpoint" ? gate.promise : inThreadFacadeWorkers(h.eventLog)(job);
+      },
+    });
+    await db.initDatabase(accountA);
+    db.checkpointWal(" passive ");
+    const startedAt = db._lastWalCheckpointAt;
+    db.checkpointWal("TRUNCATE");
+    expect(jobs).toEqual(["checkpoint"]);
+    expect(db._lastWalCheckpointAt).toBe(startedAt);
+    let closed = false;
+    const close = db.closeDB().then(() => {
+      closed = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(closed).toBe(false);
+    gate.complete({ error: null, closePoisoned: false, closeError: null, closeStackTrace: null });
+    await close;
+    expect(jobs).toEqual(["checkpoint", "cleanEvidence"]);
+  });
+
+  it("poisons the facade when the checkpoint worker could not close its connection", async () => {
+    const poisoned = { error: null, closePoisoned: true, closeError: "EIO", closeStackTrace: null };
+    const db = h.create({
+      runWorker: async (job) => (job.job === "checkpoint" ? poisoned : inThreadFacadeWorkers(h.eventLog)(job)),
+    });
+    await db.initDatabase(accountA);
+    db.checkpointWal("PASSIVE");
+    await db._settleCheckpoint();
+    expect(db._publishedClosePoisoned).toBe(true);
+    expect(db.publishedDatabase).toBeNull();
+    await expect(db.initDatabase(accountA)).rejects.toMatchObject({
+      message: expect.stringContaining("DbCheckpointConnectionClosePoisonedException(EIO)"),
+    });
+  });
+
+  it("truncates the log in a real worker and records the clean close from one", async () => {
+    const db = h.create({ runWorker: undefined });
+    await db.initDatabase(accountA);
+    const connection = db.publishedDatabase!;
+    connection.pragma("wal_autocheckpoint = 0");
+    for (let i = 0; i < 50; i++) insertNote(connection);
+    const wal = `${h.dbPath(accountA)}-wal`;
+    expect(fs.statSync(wal).size).toBeGreaterThan(0);
+    db.checkpointWal("truncate");
+    await db._settleCheckpoint();
+    expect(fs.statSync(wal).size).toBe(0);
+    // An unknown mode is refused before any worker starts, and nothing is raised.
+    db.checkpointWal("SOMETIMES");
+    await expect(db._settleCheckpoint()).resolves.toMatchObject({ error: expect.stringContaining("mode") });
+    await db.closeDB();
+    const diagDir = h.eventLog.diagDir!;
+    expect(readDbCleanFlagBounded(`${diagDir}/clean_${accountA}.flag`)).toBe(true);
+    expect(fs.readFileSync(`${diagDir}/db_events_${process.pid}_critical.log`, "utf8")).toContain("CLOSE_CLEAN");
+  }, 30_000);
+});
+
+describe("clean-exit evidence", () => {
+  it("leaves the flag dirty with a warning when the evidence worker fails", async () => {
+    const db = h.create({
+      runWorker: async () => {
+        throw new Error("worker died");
+      },
+    });
+    await db.initDatabase(accountA);
+    await db.closeDB();
+    expect(readDbCleanFlagBounded(`${h.eventLog.diagDir}/clean_${accountA}.flag`)).toBe(false);
+    expect(h.logs).toContain("w ZMDatabase clean evidence worker failed");
+  });
+});
