@@ -1,0 +1,83 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { decodeJson } from "../../lib/decode_json";
+import { ChatDatabaseSchemaMigrations } from "../chat_database_schema_migrations";
+import { DbWriteUnavailableException } from "../db_failures";
+import { runMessageRead } from "../message_read_protocol";
+import type { MessageReadRunner } from "../message_read_worker_pool";
+import type { ChatMessageDatabase, MessageReadContext } from "../message_table_access";
+
+/**
+ * A chat database file at the current schema behind the facade's interface: writes run at once on
+ * the one connection, background reads run in this thread unless a real runner is given.
+ */
+export class MessageTestDatabase implements ChatMessageDatabase {
+  readonly directory = fs.mkdtempSync(path.join(os.tmpdir(), "zm-messages-"));
+  readonly path = path.join(this.directory, "chat.db");
+  readonly connection: Database.Database;
+  publishedConnection: Database.Database | null;
+  writeActivity = 0;
+  readonly corruptionSignals: { error: unknown; operation: string }[] = [];
+  readonly writeOperations: string[] = [];
+
+  constructor() {
+    this.connection = new Database(this.path);
+    this.connection.pragma("journal_mode = WAL");
+    ChatDatabaseSchemaMigrations.applyPending(this.connection, { localUserId: null });
+    this.publishedConnection = this.connection;
+  }
+
+  context(readWorkers: MessageReadRunner = { read: async (request) => runMessageRead(request) }): MessageReadContext {
+    return { database: this, readWorkers };
+  }
+
+  async runWrite<T>(action: (connection: Database.Database) => T, operation: string): Promise<T> {
+    this.writeOperations.push(operation);
+    if (this.publishedConnection === null) throw new DbWriteUnavailableException(operation);
+    return action(this.publishedConnection);
+  }
+
+  async runReadOnlyWorker<T>(operation: string, worker: (databasePath: string) => Promise<T>): Promise<T> {
+    if (this.publishedConnection === null) throw new DbWriteUnavailableException(operation);
+    return worker(this.path);
+  }
+
+  notifyWriteActivity(): void {
+    this.writeActivity += 1;
+  }
+
+  notifyRuntimeSqliteError(error: unknown, operation: string): void {
+    this.corruptionSignals.push({ error, operation });
+  }
+
+  /** Rows of chat_message as (id, sendTime, message) in rowid order. */
+  rows(): { rowid: number; id: number | null; sendTime: string; message: Record<string, unknown> }[] {
+    return (
+      this.connection.prepare("SELECT rowid, id, sendTime, jsonContent FROM chat_message ORDER BY rowid").all() as {
+        rowid: number;
+        id: number | null;
+        sendTime: string;
+        jsonContent: string;
+      }[]
+    ).map((row) => ({
+      rowid: row.rowid,
+      id: row.id,
+      sendTime: row.sendTime,
+      message: decodeJson(row.jsonContent) as Record<string, unknown>,
+    }));
+  }
+
+  ftsRows(): { rowid: number; content_text: string }[] {
+    return this.connection.prepare("SELECT rowid, content_text FROM chat_message_fts ORDER BY rowid").all() as {
+      rowid: number;
+      content_text: string;
+    }[];
+  }
+
+  close(): void {
+    this.connection.close();
+    fs.rmSync(this.directory, { recursive: true, force: true });
+  }
+}

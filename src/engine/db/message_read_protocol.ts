@@ -1,0 +1,155 @@
+import { threadId } from "node:worker_threads";
+import Database from "better-sqlite3";
+import { FormatException, StateError } from "../lib/errors";
+import { Rx } from "../lib/rx";
+import { decodeStoredMessage, type MessageMap, type ObservableMessage, type SqlArg } from "./message_table_access";
+import { sqliteCodeName, sqliteResultCodesOf } from "./sqlite_result_codes";
+
+// A background read receives only plain values (path, SQL, arguments), opens its own read-only
+// connection, closes it before answering, and answers with exactly one plain reply: failures travel
+// as fields, never as thrown errors.
+
+export interface MessageReadRequest {
+  /** "decoded": each row's jsonContent as a message map; "raw": each row as a column map. */
+  readonly kind: "decoded" | "raw";
+  readonly databasePath: string;
+  readonly sql: string;
+  readonly args: readonly SqlArg[];
+  /** Decoded reads: drop messages whose "status" is 4. */
+  readonly excludeDeleted: boolean;
+  readonly reverse: boolean;
+  /** Decoded reads: leave out a row that fails instead of failing the read. */
+  readonly skipBadRows: boolean;
+}
+
+export type MessageReadReply =
+  | { readonly ok: true; readonly rows: readonly unknown[]; readonly isolateHash: number }
+  | {
+      readonly ok: false;
+      readonly kind: "sqlite" | "format" | "other";
+      readonly resultCode?: number;
+      readonly extendedResultCode?: number;
+      readonly message: string;
+      readonly stackTrace: string;
+      readonly isolateHash: number;
+    };
+
+function failureReply(error: unknown, formatAllowed: boolean): MessageReadReply {
+  const stackTrace = error instanceof Error ? (error.stack ?? "") : "";
+  const codes = sqliteResultCodesOf(error);
+  if (codes !== null) {
+    return {
+      ok: false,
+      kind: "sqlite",
+      resultCode: codes.primary,
+      extendedResultCode: codes.extended,
+      message: (error as Error).message,
+      stackTrace,
+      isolateHash: threadId,
+    };
+  }
+  if (formatAllowed && error instanceof FormatException) {
+    return { ok: false, kind: "format", message: error.message, stackTrace, isolateHash: threadId };
+  }
+  return { ok: false, kind: "other", message: String(error), stackTrace, isolateHash: threadId };
+}
+
+function withReadOnlyConnection(databasePath: string, read: (connection: Database.Database) => unknown[]): unknown[] {
+  const connection = new Database(databasePath, { readonly: true, fileMustExist: true });
+  try {
+    return read(connection);
+  } finally {
+    try {
+      connection.close();
+    } catch {
+      // A read-only connection holds no lock worth reporting once the answer is known.
+    }
+  }
+}
+
+export function _readDecodedRowsInWorker(
+  args: readonly SqlArg[],
+  databasePath: string,
+  excludeDeleted: boolean,
+  reverse: boolean,
+  skipBadRows: boolean,
+  sql: string,
+): MessageReadReply {
+  try {
+    const rows = withReadOnlyConnection(databasePath, (connection) => {
+      const messages: MessageMap[] = [];
+      for (const row of connection.prepare(sql).iterate(...args) as IterableIterator<{ jsonContent: unknown }>) {
+        let message: MessageMap;
+        try {
+          message = { ...decodeStoredMessage(row.jsonContent) };
+        } catch (error) {
+          if (skipBadRows) continue;
+          throw error;
+        }
+        if (excludeDeleted && message.status === 4) continue;
+        messages.push(message);
+      }
+      if (reverse) messages.reverse();
+      return messages;
+    });
+    return { ok: true, rows, isolateHash: threadId };
+  } catch (error) {
+    return failureReply(error, true);
+  }
+}
+
+export function _readRawRowsInWorker(args: readonly SqlArg[], databasePath: string, sql: string): MessageReadReply {
+  try {
+    const rows = withReadOnlyConnection(databasePath, (connection) => connection.prepare(sql).all(...args));
+    return { ok: true, rows, isolateHash: threadId };
+  } catch (error) {
+    return failureReply(error, false);
+  }
+}
+
+/** The worker side of one request. */
+export function runMessageRead(request: MessageReadRequest): MessageReadReply {
+  return request.kind === "decoded"
+    ? _readDecodedRowsInWorker(
+        request.args,
+        request.databasePath,
+        request.excludeDeleted,
+        request.reverse,
+        request.skipBadRows,
+        request.sql,
+      )
+    : _readRawRowsInWorker(request.args, request.databasePath, request.sql);
+}
+
+/** The failure of a reply as the error to raise on this side, with the worker's stack. */
+function readReplyFailure(
+  reply: Extract<MessageReadReply, { ok: false }>,
+  op: string,
+  kind: MessageReadRequest["kind"],
+): Error {
+  const message = typeof reply.message === "string" ? reply.message : `${op} background read failed`;
+  let error: Error;
+  if (reply.kind === "sqlite") {
+    const code = reply.extendedResultCode ?? reply.resultCode ?? 1;
+    error = new Database.SqliteError(message, sqliteCodeName(code));
+  } else if (reply.kind === "format" && kind === "decoded") {
+    error = new FormatException(message);
+  } else {
+    error = new StateError(message);
+  }
+  error.stack = typeof reply.stackTrace === "string" ? reply.stackTrace : new Error(message).stack;
+  return error;
+}
+
+const isPlainMap = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** The rows of a successful reply as string-keyed copies; elements that are not maps are left out. */
+export function replyRows(reply: MessageReadReply, op: string, kind: MessageReadRequest["kind"]): MessageMap[] {
+  if (!reply.ok) throw readReplyFailure(reply, op, kind);
+  const rows = Array.isArray(reply.rows) ? reply.rows : [];
+  return rows.filter(isPlainMap).map((row) => ({ ...row }));
+}
+
+export const observableMessages = (messages: readonly MessageMap[]): ObservableMessage[] =>
+  messages.map((message) => new Rx<MessageMap>({ ...message }, "message"));

@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MessageTestDatabase } from "./__fixtures__/message_test_database";
+import { ChatMsgDao } from "./chat_msg_dao";
+import type { MessageReadRequest } from "./message_read_protocol";
+import { MessageReadWorkerPool } from "./message_read_worker_pool";
+import { updateOrInsertBatch } from "./message_table_writes";
+
+const GROUP = { targetId: 9, type: "GROUP" };
+const T0 = 1_700_000_000_000_000;
+
+let db: MessageTestDatabase;
+let pool: MessageReadWorkerPool;
+
+beforeEach(async () => {
+  db = new MessageTestDatabase();
+  pool = new MessageReadWorkerPool(2);
+  await updateOrInsertBatch(
+    db,
+    Array.from({ length: 30 }, (_, i) => [
+      GROUP,
+      { id: i + 1, sendTime: T0 + i, type: 0, status: 3, content: "x" },
+      null,
+      null,
+    ]),
+  );
+});
+
+afterEach(async () => {
+  await pool.dispose();
+  db.close();
+});
+
+const allMessages = (): MessageReadRequest => ({
+  kind: "decoded",
+  databasePath: db.path,
+  sql: "SELECT jsonContent FROM chat_message",
+  args: [],
+  excludeDeleted: true,
+  reverse: false,
+  skipBadRows: false,
+});
+
+describe("MessageReadWorkerPool", () => {
+  it("answers decoded and raw reads from worker threads with their own connections", async () => {
+    const dao = new ChatMsgDao(db, pool);
+    const reads = await Promise.all([
+      dao.getChatInfoMessagesBySendTime(GROUP, 10),
+      dao.getChatInfoMessagesBySendTime(GROUP, 5, { oldestMsgSendTime: T0 }),
+      dao.getOfflineReplayPersistedStates([{ type: "GROUP", targetId: 9, id: 3 }]),
+    ]);
+    expect(reads[0].map((m) => m.value.id)).toEqual([21, 22, 23, 24, 25, 26, 27, 28, 29, 30]);
+    expect(reads[1].map((m) => m.value.id)).toEqual([1, 2, 3, 4, 5]);
+    expect(reads[2].get("GROUP:9:3")).toEqual({ exists: true, messageType: 0, remoteDeleted: false, status: 3 });
+  });
+
+  it("carries a failure back as a reply with the SQLite codes and the worker's identity", async () => {
+    const reply = await pool.read({
+      kind: "raw",
+      databasePath: db.path,
+      sql: "SELECT x FROM no_such_table",
+      args: [],
+      excludeDeleted: false,
+      reverse: false,
+      skipBadRows: false,
+    });
+    expect(reply).toMatchObject({ ok: false, kind: "sqlite", resultCode: 1, extendedResultCode: 1 });
+    expect(reply.ok === false && reply.message).toContain("no such table");
+    expect(reply.isolateHash).toBeGreaterThan(0);
+  });
+
+  it("answers reads in flight with a failure when disposed", async () => {
+    const pending = pool.read(allMessages());
+    await pool.dispose();
+    expect(await pending).toMatchObject({ ok: false, kind: "other" });
+    expect(await pool.read(allMessages())).toMatchObject({ ok: false, kind: "other" });
+  });
+
+  it("answers a read whose worker dies with a failure, and starts a new worker for the next", async () => {
+    const dying = new MessageReadWorkerPool(1, new URL("./__fixtures__/exiting_read_worker_entry.ts", import.meta.url));
+    const replies = await Promise.all([dying.read(allMessages()), dying.read(allMessages())]);
+    await dying.dispose();
+    for (const reply of replies) {
+      expect(reply).toMatchObject({
+        ok: false,
+        kind: "other",
+        message: "message read worker exited with code 3 before answering",
+      });
+    }
+  });
+});

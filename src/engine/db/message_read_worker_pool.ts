@@ -1,0 +1,108 @@
+import os from "node:os";
+import type { Worker } from "node:worker_threads";
+import { spawnTypeScriptWorker } from "../platform/background_worker";
+import type { MessageReadReply, MessageReadRequest } from "./message_read_protocol";
+
+const DEFAULT_ENTRY = new URL("./message_read_worker_entry.ts", import.meta.url);
+
+/** Runs a background message read; the answer is always a reply, never a rejection. */
+export interface MessageReadRunner {
+  read(request: MessageReadRequest): Promise<MessageReadReply>;
+}
+
+interface Job {
+  readonly id: number;
+  readonly request: MessageReadRequest;
+  readonly resolve: (reply: MessageReadReply) => void;
+}
+
+interface PoolWorker {
+  readonly worker: Worker;
+  job: Job | null;
+}
+
+const lostReply = (message: string): MessageReadReply => ({
+  ok: false,
+  kind: "other",
+  message,
+  stackTrace: new Error(message).stack ?? "",
+  isolateHash: 0,
+});
+
+/**
+ * A few long-lived worker threads for the message reads, started on demand. Each read opens and
+ * closes its own read-only connection inside the worker, so no connection outlives the read and the
+ * facade's close only has to wait for the reads in flight. The one writer stays on the main loop.
+ */
+export class MessageReadWorkerPool implements MessageReadRunner {
+  private readonly workers: PoolWorker[] = [];
+  private readonly queue: Job[] = [];
+  private nextId = 0;
+  private disposed = false;
+
+  constructor(
+    private readonly size: number = Math.max(1, Math.min(3, os.availableParallelism() - 1)),
+    private readonly entry: URL = DEFAULT_ENTRY,
+  ) {}
+
+  read(request: MessageReadRequest): Promise<MessageReadReply> {
+    if (this.disposed) return Promise.resolve(lostReply("message read workers are disposed"));
+    return new Promise((resolve) => {
+      this.queue.push({ id: ++this.nextId, request, resolve });
+      this.dispatch();
+    });
+  }
+
+  /** Stops every worker; reads in flight or queued answer with a failure. */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    for (const job of this.queue.splice(0)) job.resolve(lostReply("message read workers are disposed"));
+    const workers = this.workers.splice(0);
+    for (const entry of workers) entry.job?.resolve(lostReply("message read workers are disposed"));
+    await Promise.all(workers.map((entry) => entry.worker.terminate()));
+  }
+
+  private dispatch(): void {
+    while (this.queue.length > 0) {
+      const idle = this.workers.find((entry) => entry.job === null) ?? this.startWorker();
+      if (idle === null) return;
+      const job = this.queue.shift()!;
+      idle.job = job;
+      // Referenced only while it reads, so an idle pool never keeps the process alive.
+      idle.worker.ref();
+      idle.worker.postMessage({ id: job.id, request: job.request });
+    }
+  }
+
+  private startWorker(): PoolWorker | null {
+    if (this.workers.length >= this.size) return null;
+    let worker: Worker;
+    try {
+      worker = spawnTypeScriptWorker(this.entry);
+    } catch (error) {
+      for (const job of this.queue.splice(0)) job.resolve(lostReply(`message read worker failed to start: ${error}`));
+      return null;
+    }
+    const entry: PoolWorker = { worker, job: null };
+    worker.on("message", ({ id, reply }: { id: number; reply: MessageReadReply }) => {
+      const job = entry.job;
+      if (job === null || job.id !== id) return;
+      entry.job = null;
+      worker.unref();
+      job.resolve(reply);
+      this.dispatch();
+    });
+    const lose = (why: string) => {
+      const index = this.workers.indexOf(entry);
+      if (index < 0) return;
+      this.workers.splice(index, 1);
+      entry.job?.resolve(lostReply(why));
+      entry.job = null;
+      this.dispatch();
+    };
+    worker.on("error", (error) => lose(`message read worker failed: ${error}`));
+    worker.on("exit", (code) => lose(`message read worker exited with code ${code} before answering`));
+    this.workers.push(entry);
+    return entry;
+  }
+}

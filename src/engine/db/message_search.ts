@@ -1,0 +1,329 @@
+import { ArgumentError, FormatException } from "../lib/errors";
+import {
+  DbReadSupersededException,
+  DbRecoveryRequiredPersistenceException,
+  DbWriteSupersededException,
+  DbWriteUnavailableException,
+} from "./db_failures";
+import {
+  type ChatMap,
+  type ChatMessageDatabase,
+  decodeStoredMessage,
+  isPropagatedDbFailure,
+  isSafeInteger,
+  type MessageMap,
+  type MessageReadContext,
+  notifyChatDatabaseCorruptionIfAny,
+  type ObservableMessage,
+  type SqlArg,
+  sqlArg,
+} from "./message_table_access";
+import { _readDecodedRowsOffMain, _readRawRowsOffMain, guardedSyncRead } from "./message_table_reads";
+import { sqlInteger } from "./sql_values";
+
+/** The sort key of a row without id: NULL ids sort below every id. Exactly representable as a double. */
+export const NULL_ID_SORT_KEY = -(2 ** 63);
+const NULL_ID_SORT_SQL = "-9223372036854775808";
+
+const VISIBLE = "(msgStatus IS NULL OR msgStatus != 4)";
+/** Seconds since the epoch of a stored send time: microseconds from 10^14 up, milliseconds below. */
+const SEND_SECONDS =
+  "(CASE WHEN CAST(sendTime AS INTEGER) >= 100000000000000 THEN CAST(sendTime AS INTEGER)/1000000 " +
+  "ELSE CAST(sendTime AS INTEGER)/1000 END)";
+const OLDER_PAGE_SIZE = 50;
+const FILE_SEARCH_LIMIT = 100;
+const KEYWORD_LIST_LIMIT = 100;
+/** Shorter keywords cannot match a trigram index. */
+const TRIGRAM_MIN_CHARACTERS = 3;
+
+/** One entry of the keyset page; (sendTime, sortId, rowId) of the last entry is the next page's cursor. */
+export interface OlderVisibleMessagePageEntry {
+  readonly message: MessageMap;
+  readonly rowId: number;
+  readonly sendTime: string;
+  /** The row's id, or `NULL_ID_SORT_KEY` when it has none. */
+  readonly sortId: number;
+}
+
+export interface OlderVisibleMessageCursor {
+  readonly beforeSendTime?: string;
+  readonly beforeSortId?: number;
+  readonly beforeRowId?: number;
+}
+
+export interface DayMessageStat {
+  /** The local date, "YYYY-MM-DD". */
+  readonly day: string;
+  readonly count: number;
+}
+
+/** A backslash before every backslash, "%" and "_", for LIKE ... ESCAPE '\'. */
+export function _escapeLikeKeyword(keyword: string): string {
+  return keyword.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/** The keyword as one FTS5 phrase: inner double quotes doubled, the whole in double quotes. Bound, never spliced. */
+export function _quoteFtsPhrase(keyword: string): string {
+  return `"${keyword.replaceAll('"', '""')}"`;
+}
+
+const chatKeyArgs = (chat: ChatMap): [SqlArg, SqlArg] => [sqlArg(chat.targetId, "targetId"), sqlArg(chat.type, "type")];
+const isNullish = (value: unknown): boolean => value === null || value === undefined;
+
+function integerColumn(value: unknown, name: string): number {
+  if (typeof value === "number" && Number.isInteger(value)) return value;
+  const text = String(value);
+  if (!/^-?\d+$/.test(text)) throw new FormatException(`${name} is not an integer`);
+  return Number(text);
+}
+
+const sortIdArg = (sortId: number): bigint => (sortId === NULL_ID_SORT_KEY ? -(2n ** 63n) : sqlInteger(sortId));
+
+/** Up to 50 visible messages older than the cursor, newest first; the order is total, so pages never overlap. */
+export function getOlderVisibleMessagePageSync(
+  database: ChatMessageDatabase,
+  chat: ChatMap,
+  cursor: OlderVisibleMessageCursor = {},
+): OlderVisibleMessagePageEntry[] {
+  const { beforeSendTime, beforeSortId, beforeRowId } = cursor;
+  const given = [beforeSendTime, beforeSortId, beforeRowId].filter((value) => !isNullish(value)).length;
+  if (given > 0 && given < 3) throw new ArgumentError("键集分页游标必须同时提供 sendTime、sortId 与 rowId");
+  if (database.publishedConnection === null || isNullish(chat.targetId) || isNullish(chat.type)) return [];
+  const sortKey = `COALESCE(id, ${NULL_ID_SORT_SQL})`;
+  const conditions = ["targetId = ?", "type = ?", VISIBLE];
+  const args: SqlArg[] = chatKeyArgs(chat);
+  if (given === 3) {
+    conditions.push(`(sendTime < ? OR (sendTime = ? AND (${sortKey} < ? OR (${sortKey} = ? AND rowid < ?))))`);
+    const sortId = sortIdArg(beforeSortId!);
+    args.push(beforeSendTime!, beforeSendTime!, sortId, sortId, sqlInteger(beforeRowId!));
+  }
+  const sql =
+    `SELECT jsonContent, sendTime, ${sortKey} AS cursorSortId, rowid AS cursorRowId FROM chat_message WHERE ` +
+    `${conditions.join(" AND ")} ORDER BY sendTime DESC, ${sortKey} DESC, rowid DESC LIMIT ${OLDER_PAGE_SIZE}`;
+  return guardedSyncRead(
+    database,
+    [],
+    (connection) =>
+      (connection.prepare(sql).all(...args) as Record<string, unknown>[]).map((row) => ({
+        message: decodeStoredMessage(row.jsonContent, "消息 jsonContent 不是对象"),
+        rowId: integerColumn(row.cursorRowId, "rowid"),
+        sendTime: String(row.sendTime),
+        sortId: integerColumn(row.cursorSortId, "sortId"),
+      })),
+    { rethrowAll: true },
+  );
+}
+
+/** The type pages, searches and statistics: database failures are raised, anything else gives the default. */
+async function readOrDefault<T>(context: MessageReadContext, fallback: T, read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    notifyChatDatabaseCorruptionIfAny(context.database, "read", error);
+    if (isPropagatedDbFailure(error)) throw error;
+    return fallback;
+  }
+}
+
+/** Visible messages of the given types, newest first, at most `limit` in all; optionally before a cursor. */
+export function getMessagesByTypesPaged(
+  context: MessageReadContext,
+  chat: ChatMap,
+  limit: number,
+  types: readonly number[],
+  cursor: { beforeSendTime?: number | string; beforeId?: number } = {},
+): Promise<ObservableMessage[]> {
+  if (context.database.publishedConnection === null || types.length === 0) return Promise.resolve([]);
+  return readOrDefault<ObservableMessage[]>(context, [], () => {
+    const hasCursor = cursor.beforeSendTime !== undefined;
+    const cursorSql = hasCursor ? " AND (sendTime < ? OR (sendTime = ? AND id < ?))" : "";
+    const cursorArgs = hasCursor
+      ? [
+          sqlArg(cursor.beforeSendTime, "beforeSendTime"),
+          sqlArg(cursor.beforeSendTime, "beforeSendTime"),
+          sqlInteger(cursor.beforeId ?? 0),
+        ]
+      : [];
+    const select =
+      "SELECT * FROM (SELECT jsonContent, sendTime st, id rid FROM chat_message WHERE targetId = ? AND type = ? AND " +
+      `msgType = ? AND ${VISIBLE}${cursorSql} ORDER BY sendTime DESC, id DESC LIMIT ?)`;
+    let sql = types.map(() => select).join(" UNION ALL ");
+    const args: SqlArg[] = types.flatMap((type) => [
+      ...chatKeyArgs(chat),
+      sqlInteger(type),
+      ...cursorArgs,
+      sqlInteger(limit),
+    ]);
+    if (types.length > 1) {
+      sql += " ORDER BY st DESC, rid DESC LIMIT ?";
+      args.push(sqlInteger(limit));
+    }
+    return _readDecodedRowsOffMain(context, args, "read", false, true, sql);
+  });
+}
+
+/** Visible messages of the given types, oldest first, without system tips. Failures fail the future. */
+export async function getChatInfoMessagesByCondition(
+  context: MessageReadContext,
+  chat: ChatMap,
+  types: readonly number[],
+  limit: number,
+): Promise<ObservableMessage[]> {
+  if (context.database.publishedConnection === null || types.length === 0) return [];
+  try {
+    const page = await getMessagesByTypesPaged(context, chat, limit, types);
+    return page.reverse().filter((message) => message.value.type !== 10 && message.value.status !== 4);
+  } catch (error) {
+    notifyChatDatabaseCorruptionIfAny(context.database, "read", error);
+    throw error;
+  }
+}
+
+/** The failures that end a text search instead of falling back to the LIKE scan. */
+function endsTextSearch(error: unknown): boolean {
+  return (
+    error instanceof DbWriteUnavailableException ||
+    error instanceof DbRecoveryRequiredPersistenceException ||
+    error instanceof DbReadSupersededException ||
+    error instanceof DbWriteSupersededException
+  );
+}
+
+/**
+ * Text messages containing the keyword, newest first. Keywords of three or more characters (code
+ * points, as the trigram tokenizer counts) use the full-text index; shorter ones, and any failure of
+ * the index, scan with LIKE.
+ */
+export function searchTextMessagesPaged(
+  context: MessageReadContext,
+  chat: ChatMap,
+  keyword: string,
+  options: { limit?: number } = {},
+): Promise<ObservableMessage[]> {
+  if (context.database.publishedConnection === null || keyword === "") return Promise.resolve([]);
+  const limit = options.limit ?? 300;
+  return readOrDefault<ObservableMessage[]>(context, [], async () => {
+    if ([...keyword].length >= TRIGRAM_MIN_CHARACTERS) {
+      try {
+        return await _readDecodedRowsOffMain(
+          context,
+          [_quoteFtsPhrase(keyword), ...chatKeyArgs(chat), sqlInteger(limit)],
+          "fts_read",
+          false,
+          true,
+          "SELECT cm.jsonContent FROM chat_message cm WHERE cm.rowid IN (SELECT rowid FROM chat_message_fts WHERE " +
+            "content_text MATCH ?) AND cm.targetId = ? AND cm.type = ? AND (cm.msgStatus IS NULL OR cm.msgStatus != 4) " +
+            "ORDER BY cm.sendTime DESC, cm.id DESC LIMIT ?",
+        );
+      } catch (error) {
+        notifyChatDatabaseCorruptionIfAny(context.database, "fts_read", error);
+        if (endsTextSearch(error)) throw error;
+      }
+    }
+    return _readDecodedRowsOffMain(
+      context,
+      [...chatKeyArgs(chat), `%${_escapeLikeKeyword(keyword)}%`, sqlInteger(limit)],
+      "read",
+      false,
+      true,
+      `SELECT jsonContent FROM chat_message WHERE targetId = ? AND type = ? AND msgType = 0 AND ${VISIBLE} AND ` +
+        "json_extract(jsonContent, '$.content') LIKE ? ESCAPE '\\' ORDER BY sendTime DESC, id DESC LIMIT ?",
+    );
+  });
+}
+
+/** File messages whose file name contains the keyword, newest first, at most 100. */
+export function searchFileMessagesPaged(
+  context: MessageReadContext,
+  chat: ChatMap,
+  keyword: string,
+): Promise<ObservableMessage[]> {
+  if (context.database.publishedConnection === null) return Promise.resolve([]);
+  // A file message whose content is not JSON has no name; json_extract on it would fail the whole search.
+  const content = "json_extract(jsonContent, '$.content')";
+  return readOrDefault<ObservableMessage[]>(context, [], () =>
+    _readDecodedRowsOffMain(
+      context,
+      [...chatKeyArgs(chat), `%${_escapeLikeKeyword(keyword)}%`, sqlInteger(FILE_SEARCH_LIMIT)],
+      "read",
+      false,
+      true,
+      `SELECT jsonContent FROM chat_message WHERE targetId = ? AND type = ? AND msgType = 2 AND ${VISIBLE} AND ` +
+        `CASE WHEN json_valid(${content}) THEN json_extract(${content}, '$.name') END LIKE ? ESCAPE '\\' ` +
+        "ORDER BY sendTime DESC, id DESC LIMIT ?",
+    ),
+  );
+}
+
+/** The history search's keyword list: plain copies, at most 100. Failures fail the future. */
+export async function getChatMessagesByKeyword(
+  context: MessageReadContext,
+  chat: ChatMap,
+  keyword: string,
+): Promise<MessageMap[]> {
+  const found = await searchTextMessagesPaged(context, chat, keyword, { limit: KEYWORD_LIST_LIMIT });
+  return found.map((message) => ({ ...message.value }));
+}
+
+/** Visible messages per local day, oldest day first; system tips are not counted. */
+export function getDailyMessageStats(context: MessageReadContext, chat: ChatMap): Promise<DayMessageStat[]> {
+  if (context.database.publishedConnection === null) return Promise.resolve([]);
+  return readOrDefault<DayMessageStat[]>(context, [], async () => {
+    const rows = await _readRawRowsOffMain(
+      context,
+      chatKeyArgs(chat),
+      "read",
+      `SELECT date(${SEND_SECONDS}, 'unixepoch', 'localtime') day, COUNT(*) c FROM chat_message WHERE targetId = ? ` +
+        `AND type = ? AND msgType IS NOT NULL AND msgType != 10 AND ${VISIBLE} GROUP BY day ORDER BY day ASC`,
+    );
+    return rows
+      .filter((row) => typeof row.day === "string")
+      .map((row) => ({ day: row.day as string, count: integerColumn(row.c, "count") }));
+  });
+}
+
+/** Visible messages per message type; a type asked twice ends in one entry. */
+export async function getMsgTypeCounts(
+  database: ChatMessageDatabase,
+  chat: ChatMap,
+  types: readonly number[],
+): Promise<Map<number, number>> {
+  if (database.publishedConnection === null || types.length === 0) return new Map();
+  return guardedSyncRead(database, new Map<number, number>(), (connection) => {
+    const select = `SELECT ? k, COUNT(*) c FROM chat_message WHERE targetId = ? AND type = ? AND msgType = ? AND ${VISIBLE}`;
+    const args = types.flatMap((type) => [sqlInteger(type), ...chatKeyArgs(chat), sqlInteger(type)]);
+    const rows = connection.prepare(types.map(() => select).join(" UNION ALL ")).all(...args) as {
+      k: unknown;
+      c: unknown;
+    }[];
+    const counts = new Map<number, number>();
+    for (const row of rows) if (isSafeInteger(row.k)) counts.set(row.k, integerColumn(row.c, "count"));
+    return counts;
+  });
+}
+
+/**
+ * The first visible message of a local day, or null. The window is 86,400 s from local midnight, also
+ * on a day with a daylight-saving change.
+ */
+export function getFirstMessageOfDay(
+  context: MessageReadContext,
+  chat: ChatMap,
+  date: Date,
+): Promise<ObservableMessage | null> {
+  if (context.database.publishedConnection === null) return Promise.resolve(null);
+  const start = Math.floor(new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime() / 1000);
+  return readOrDefault<ObservableMessage | null>(context, null, async () => {
+    const found = await _readDecodedRowsOffMain(
+      context,
+      [...chatKeyArgs(chat), sqlInteger(start), sqlInteger(start + 86_400)],
+      "read",
+      false,
+      true,
+      `SELECT jsonContent FROM chat_message WHERE targetId = ? AND type = ? AND msgType IS NOT NULL AND ` +
+        `msgType != 10 AND ${VISIBLE} AND ${SEND_SECONDS} >= ? AND ${SEND_SECONDS} < ? ORDER BY sendTime ASC, id ASC LIMIT 1`,
+      { excludeDeleted: false },
+    );
+    return found[0] ?? null;
+  });
+}

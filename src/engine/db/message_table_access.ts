@@ -1,0 +1,130 @@
+import type Database from "better-sqlite3";
+import type { MessageMap } from "../ingest/delivery_state_merge";
+import { decodeJson } from "../lib/decode_json";
+import { ArgumentError, FormatException } from "../lib/errors";
+import type { Rx } from "../lib/rx";
+import { DbEventLog } from "./db_event_log";
+import {
+  DbReadSupersededException,
+  DbRecoveryRequiredPersistenceException,
+  DbWriteSupersededException,
+  DbWriteUnavailableException,
+} from "./db_failures";
+import type { MessageReadRunner } from "./message_read_worker_pool";
+import { sqlInteger } from "./sql_values";
+import { sqliteResultCodesOf } from "./sqlite_result_codes";
+
+export type { MessageMap };
+
+/** The conversation a message belongs to; only "targetId" and "type" are read. */
+export type ChatMap = Readonly<Record<string, unknown>>;
+
+/** A decoded message handed to a screen: an observable holder over a fresh copy. */
+export type ObservableMessage = Rx<MessageMap>;
+
+/** A value bound to a statement. */
+export type SqlArg = string | number | bigint | null;
+
+/** What the message table access needs of the chat database facade. */
+export interface ChatMessageDatabase {
+  /** The published connection; null while closed, opening, recovering or poisoned. */
+  readonly publishedConnection: Database.Database | null;
+  /** Runs a synchronous write job on the writable connection; it may be run again from the start. */
+  runWrite<T>(action: (connection: Database.Database) => T, operation: string): Promise<T>;
+  /** Runs a read off the main thread against the published file; bound to the database generation. */
+  runReadOnlyWorker<T>(operation: string, worker: (databasePath: string) => Promise<T>): Promise<T>;
+  /** Called right after every commit. */
+  notifyWriteActivity(): void;
+  /** The corruption signal: records the recovery marker and schedules runtime recovery. */
+  notifyRuntimeSqliteError(error: unknown, operation: string): void;
+}
+
+/** What the reads use: the facade and the background read workers. */
+export interface MessageReadContext {
+  readonly database: ChatMessageDatabase;
+  readonly readWorkers: MessageReadRunner;
+}
+
+/**
+ * Reports an SQLite corruption error (primary code 11 or 26): a "CORRUPT_HIT" event, then the
+ * runtime recovery signal. Other errors are ignored. Raises only when the signal raises.
+ */
+export function notifyChatDatabaseCorruptionIfAny(
+  database: Pick<ChatMessageDatabase, "notifyRuntimeSqliteError">,
+  op: string,
+  error: unknown,
+): void {
+  const codes = sqliteResultCodesOf(error);
+  if (codes === null || (codes.primary !== 11 && codes.primary !== 26)) return;
+  DbEventLog.instance.log("CORRUPT_HIT", {
+    fields: { op, code: codes.primary, ext: codes.extended, msg: (error as Error).message },
+  });
+  database.notifyRuntimeSqliteError(error, op);
+}
+
+/** The failures a read or write hands on unchanged: no database, marker persistence, superseded, SQLite. */
+export function isPropagatedDbFailure(error: unknown): boolean {
+  return (
+    error instanceof DbWriteUnavailableException ||
+    error instanceof DbRecoveryRequiredPersistenceException ||
+    error instanceof DbReadSupersededException ||
+    error instanceof DbWriteSupersededException ||
+    sqliteResultCodesOf(error) !== null
+  );
+}
+
+/** A message-map value as a statement argument: integers through `sqlInteger`, so TEXT columns keep their digits. */
+export function sqlArg(value: unknown, name: string): SqlArg {
+  if (value === null || value === undefined) return null;
+  if (typeof value === "number") return Number.isSafeInteger(value) ? sqlInteger(value) : value;
+  if (typeof value === "string" || typeof value === "bigint") return value;
+  throw new ArgumentError(`unsupported SQL value of type ${typeof value}`, name);
+}
+
+/** A rowid as better-sqlite3 reports it, bound back as an integer. */
+export function rowIdArg(rowId: unknown): bigint {
+  if (typeof rowId === "bigint") return rowId;
+  if (typeof rowId === "number") return sqlInteger(rowId);
+  throw new FormatException(`rowid is not an integer: ${typeof rowId}`);
+}
+
+const statementCache = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+/**
+ * A prepared statement of the connection, compiled once. Only for the fixed statement texts of the
+ * write path, which a batch runs for every message.
+ */
+export function cachedStatement(connection: Database.Database, sql: string): Database.Statement {
+  let statements = statementCache.get(connection);
+  if (statements === undefined) {
+    statements = new Map();
+    statementCache.set(connection, statements);
+  }
+  let statement = statements.get(sql);
+  if (statement === undefined) {
+    statement = connection.prepare(sql);
+    statements.set(sql, statement);
+  }
+  return statement;
+}
+
+export const isSafeInteger = (value: unknown): value is number => Number.isSafeInteger(value);
+
+export const isMessageMap = (value: unknown): value is MessageMap =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/**
+ * The stored `jsonContent` as a message map. The texts of the failures carry no message content,
+ * since they may reach a log.
+ */
+export function decodeStoredMessage(jsonContent: unknown, notObjectText = "message JSON is not an object"): MessageMap {
+  if (typeof jsonContent !== "string") throw new FormatException("message jsonContent is not text");
+  let decoded: unknown;
+  try {
+    decoded = decodeJson(jsonContent);
+  } catch {
+    throw new FormatException("message jsonContent does not decode");
+  }
+  if (!isMessageMap(decoded)) throw new FormatException(notObjectText);
+  return decoded;
+}

@@ -1,0 +1,229 @@
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppLogger } from "../diagnostics/app_logger";
+import { MessageTestDatabase } from "./__fixtures__/message_test_database";
+import { DbEventLog } from "./db_event_log";
+import { notifyChatDatabaseCorruptionIfAny } from "./message_table_access";
+import { deleteChatInfoMessages, updateOrInsert, updateOrInsertBatch } from "./message_table_writes";
+
+const PRIVATE = { targetId: 7, type: "PRIVATE" };
+const GROUP = { targetId: 9, type: "GROUP" };
+const T0 = 1_700_000_000_000_000;
+
+const text = (id: number | null, content: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  sendTime: T0 + (id ?? 0),
+  type: 0,
+  status: 1,
+  content,
+  ...extra,
+});
+
+let db: MessageTestDatabase;
+
+beforeEach(() => {
+  db = new MessageTestDatabase();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  db.close();
+});
+
+/** Makes every insert of a message with this id fail inside SQLite. */
+function failInsertsOf(id: number): void {
+  db.connection.exec(
+    `CREATE TEMP TRIGGER fail_${id} BEFORE INSERT ON chat_message WHEN NEW.id = ${id} BEGIN SELECT RAISE(ABORT, 'injected'); END;`,
+  );
+}
+
+describe("updateOrInsert", () => {
+  it("keys a message without id by its send time and stores the send time as its decimal digits", async () => {
+    const local = { id: null, sendTime: T0, type: 0, status: 0, content: "a" };
+    expect(await updateOrInsert(db, PRIVATE, local)).toBe(true);
+    expect(await updateOrInsert(db, PRIVATE, { ...local, status: 1 })).toBe(true);
+    expect(db.rows()).toHaveLength(1);
+    expect(db.rows()[0]).toMatchObject({ sendTime: "1700000000000000", message: { status: 1 } });
+    expect(await updateOrInsert(db, PRIVATE, { ...local, sendTime: T0 + 1 })).toBe(true);
+    expect(db.rows()).toHaveLength(2);
+    expect(db.writeActivity).toBe(3);
+  });
+
+  it("finds a local row by updateId and rewrites it under the server id, resyncing its index row", async () => {
+    await updateOrInsert(db, PRIVATE, text(-T0, "draft"));
+    const { rowid } = db.rows()[0]!;
+    expect(await updateOrInsert(db, PRIVATE, text(123, "sent"), { updateId: -T0 })).toBe(true);
+    expect(db.rows()).toEqual([
+      expect.objectContaining({ rowid, id: 123, message: expect.objectContaining({ id: 123 }) }),
+    ]);
+    expect(db.ftsRows()).toEqual([{ rowid, content_text: "sent" }]);
+  });
+
+  it("finds a SYSTEM message by seqNo even when its id and send time changed", async () => {
+    const system = { targetId: 1, type: "SYSTEM" };
+    await updateOrInsert(db, system, { id: 5, seqNo: 17, sendTime: T0, type: 0, content: "x" });
+    await updateOrInsert(db, system, { id: 6, seqNo: 17, sendTime: T0 + 9, type: 0, content: "y" });
+    expect(db.rows()).toEqual([expect.objectContaining({ id: 6, sendTime: String(T0 + 9) })]);
+  });
+
+  it("merges with the stored copy: a lower delivery state never wins and a stored showTimeTip stays", async () => {
+    await updateOrInsert(db, PRIVATE, text(1, "hi", { status: 3, showTimeTip: true }));
+    const incoming: Record<string, unknown> = text(1, "hi", { status: 1, showTimeTip: false, readedCount: 2 });
+    expect(await updateOrInsert(db, PRIVATE, incoming)).toBe(true);
+    expect(incoming.showTimeTip).toBe(true);
+    expect(db.rows()[0]!.message).toMatchObject({ status: 3, showTimeTip: true, readedCount: 2 });
+  });
+
+  it("writes nothing over a deleted message but still keeps its tombstone", async () => {
+    await updateOrInsert(db, PRIVATE, text(2, "gone", { status: 4 }));
+    db.connection.exec("DELETE FROM private_deleted_message_tombstone");
+    expect(await updateOrInsert(db, PRIVATE, text(2, "back", { status: 3 }))).toBe(false);
+    expect(db.rows()[0]!.message).toMatchObject({ status: 4, content: "gone" });
+    expect(db.connection.prepare("SELECT targetId, id FROM private_deleted_message_tombstone").all()).toEqual([
+      { targetId: 7, id: 2 },
+    ]);
+  });
+
+  it.each([
+    ["deleted", { status: 4 }],
+    ["turned into a system tip", { type: 10 }],
+  ])("drops the index row of a text message %s", async (_name, change) => {
+    await updateOrInsert(db, GROUP, text(3, "hello world"));
+    expect(db.ftsRows()).toHaveLength(1);
+    await updateOrInsert(db, GROUP, text(3, "hello world", change));
+    expect(db.ftsRows()).toEqual([]);
+  });
+
+  it("blanks quotes of a recalled message and clears the optimistic recall state", async () => {
+    await updateOrInsert(db, GROUP, text(10, "secret", { _optimisticRecallPending: true }));
+    await updateOrInsert(db, GROUP, text(11, "reply", { referMessage: { id: 10, content: "secret", status: 3 } }));
+    await updateOrInsert(db, GROUP, { id: 10, sendTime: T0 + 10, status: 2, type: 10, content: "recalled" });
+    const [recalled, reply] = db.rows();
+    expect(recalled!.message).not.toHaveProperty("_optimisticRecallPending");
+    expect(reply!.message.referMessage).toEqual({ id: 10, content: null, status: 2 });
+  });
+
+  it("answers false without a write for an incomplete key or a stored row that does not decode", async () => {
+    expect(await updateOrInsert(db, { targetId: null, type: "GROUP" }, text(1, "a"))).toBe(false);
+    expect(await updateOrInsert(db, GROUP, { id: 1, content: "no time" })).toBe(false);
+    expect(db.writeOperations).toEqual([]);
+    db.connection
+      .prepare(
+        "INSERT INTO chat_message (targetId, type, id, sendTime, jsonContent) VALUES (9, 'GROUP', 4, '1', '[1]')",
+      )
+      .run();
+    expect(await updateOrInsert(db, GROUP, text(4, "x"))).toBe(false);
+    expect(db.writeOperations).toEqual(["ChatMsgDao.updateOrInsert"]);
+  });
+
+  it("rethrows an SQLite failure and rolls the whole write back", async () => {
+    failInsertsOf(5);
+    await expect(updateOrInsert(db, PRIVATE, text(5, "x", { status: 4 }))).rejects.toMatchObject({
+      code: "SQLITE_CONSTRAINT_TRIGGER",
+    });
+    expect(db.connection.inTransaction).toBe(false);
+    expect(db.rows()).toEqual([]);
+    expect(db.writeActivity).toBe(0);
+  });
+
+  it("still stores the message when its index write fails", async () => {
+    db.connection.exec("DROP TABLE chat_message_fts");
+    expect(await updateOrInsert(db, GROUP, text(6, "indexed"))).toBe(true);
+    expect(db.rows()).toHaveLength(1);
+  });
+});
+
+describe("updateOrInsertBatch", () => {
+  it("stores the good entries, skips a bad one with a warning naming ids only, and answers private deletions", async () => {
+    const warnings = vi.spyOn(AppLogger, "w").mockImplementation(() => {});
+    const keys = await updateOrInsertBatch(db, [
+      [PRIVATE, text(1, "one", { status: 4 }), null, null],
+      [PRIVATE, "a secret text where the map belongs", null, null],
+      [GROUP, text(3, "three"), null, null, false],
+      [PRIVATE, { id: 8, content: "no send time" }, null, null],
+    ]);
+    expect(keys).toEqual(new Set(["PRIVATE:7:1"]));
+    expect(db.rows().map((row) => row.id)).toEqual([1, 3]);
+    expect(warnings).toHaveBeenCalledTimes(2);
+    const logged = warnings.mock.calls.map(([message]) => message).join("\n");
+    expect(logged).toContain("skipped entry 1 (targetId 7, id undefined)");
+    expect(logged).toContain("skipped entry 3 (targetId 7, id 8)");
+    expect(logged).toContain("incomplete business key");
+    expect(logged).not.toContain("secret");
+    expect(logged).not.toContain("no send time");
+  });
+
+  it("answers a deletion found already deleted", async () => {
+    await updateOrInsert(db, PRIVATE, text(2, "x", { status: 4 }));
+    expect(await updateOrInsertBatch(db, [[PRIVATE, text(2, "x", { status: 4 }), null, null]])).toEqual(
+      new Set(["PRIVATE:7:2"]),
+    );
+  });
+
+  it("stores nothing and fails when one entry hits an SQLite error", async () => {
+    failInsertsOf(2);
+    await expect(
+      updateOrInsertBatch(db, [
+        [GROUP, text(1, "a"), null, null],
+        [GROUP, text(2, "b"), null, null],
+        [GROUP, text(3, "c"), null, null],
+      ]),
+    ).rejects.toMatchObject({ code: "SQLITE_CONSTRAINT_TRIGGER" });
+    expect(db.rows()).toEqual([]);
+    expect(db.connection.inTransaction).toBe(false);
+  });
+
+  it("rolls an optimistic recall back only when asked with a fifth element true", async () => {
+    const pending = { id: 4, sendTime: T0, status: 2, type: 10, content: "recalling", _optimisticRecallPending: true };
+    const original = { id: 4, sendTime: T0, status: 3, type: 0, content: "original" };
+    await updateOrInsert(db, GROUP, pending);
+    await updateOrInsertBatch(db, [[GROUP, original, null, null]]);
+    expect(db.rows()[0]!.message).toMatchObject({ status: 2, type: 10 });
+    await updateOrInsertBatch(db, [[GROUP, original, null, null, true]]);
+    expect(db.rows()[0]!.message).toEqual(original);
+    expect(await updateOrInsertBatch(db, [])).toEqual(new Set());
+  });
+});
+
+describe("deleteChatInfoMessages", () => {
+  it("removes a conversation's rows and index rows and keeps its tombstones", async () => {
+    await updateOrInsert(db, PRIVATE, text(1, "keep me out"));
+    await updateOrInsert(db, PRIVATE, text(2, "gone", { status: 4 }));
+    await updateOrInsert(db, GROUP, text(3, "other chat"));
+    await deleteChatInfoMessages(db, PRIVATE);
+    expect(db.rows().map((row) => row.id)).toEqual([3]);
+    expect(db.ftsRows().map((row) => row.content_text)).toEqual(["other chat"]);
+    expect(db.connection.prepare("SELECT id FROM private_deleted_message_tombstone").all()).toEqual([{ id: 2 }]);
+  });
+});
+
+describe("notifyChatDatabaseCorruptionIfAny", () => {
+  let lines: string[];
+  let directory: string;
+
+  beforeEach(() => {
+    lines = [];
+    directory = path.join(db.directory, "tmp");
+    fs.mkdirSync(directory);
+    DbEventLog.instance = new DbEventLog({
+      temporaryDirectory: directory,
+      sinks: { writeCritical: (_file, line) => lines.push(line), writeMain: async () => {} },
+    });
+  });
+
+  afterEach(() => {
+    DbEventLog.instance = new DbEventLog();
+  });
+
+  it("records CORRUPT_HIT with both codes and signals recovery, for corruption only", () => {
+    const corrupt = new Database.SqliteError("vtab damaged", "SQLITE_CORRUPT_VTAB");
+    notifyChatDatabaseCorruptionIfAny(db, "read", corrupt);
+    notifyChatDatabaseCorruptionIfAny(db, "read", new Database.SqliteError("busy", "SQLITE_BUSY"));
+    notifyChatDatabaseCorruptionIfAny(db, "read", new Error("not sqlite"));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/CORRUPT_HIT.*op=read.*code=11.*ext=267.*msg=vtab damaged/);
+    expect(db.corruptionSignals).toEqual([{ error: corrupt, operation: "read" }]);
+  });
+});

@@ -1,0 +1,344 @@
+import type Database from "better-sqlite3";
+import { AppLogger } from "../diagnostics/app_logger";
+import { isRecallDelivery, mergeMessageDeliveryState } from "../ingest/delivery_state_merge";
+import { ArgumentError, FormatException } from "../lib/errors";
+import {
+  type ChatMap,
+  type ChatMessageDatabase,
+  cachedStatement,
+  decodeStoredMessage,
+  isMessageMap,
+  isPropagatedDbFailure,
+  isSafeInteger,
+  type MessageMap,
+  notifyChatDatabaseCorruptionIfAny,
+  rowIdArg,
+  type SqlArg,
+  sqlArg,
+} from "./message_table_access";
+
+/** The rows of one stored message: the condition and its arguments. */
+interface BusinessKey {
+  readonly where: string;
+  readonly args: readonly SqlArg[];
+}
+
+export interface UpdateOrInsertOptions {
+  /** Take a message back to an earlier state (the rollback of an optimistic recall). */
+  readonly allowStateRollback?: boolean;
+  /** Find the row under this id (a local message's negative id) and rewrite it under the message's. */
+  readonly updateId?: number | null;
+  /** Find a message without id under this send time. */
+  readonly updateSendTime?: number | null;
+}
+
+/** One entry of a batch: [chat, message, updateId, updateSendTime, allowStateRollback?]. */
+export type UpdateOrInsertBatchEntry = readonly unknown[];
+
+const OPTIMISTIC_RECALL_KEYS = [
+  "_optimisticRecallPending",
+  "_optimisticRecallRollbackState",
+  "_optimisticRecallBusinessFailureCompleted",
+] as const;
+
+const isNullish = (value: unknown): boolean => value === null || value === undefined;
+
+function businessKeyOf(chat: ChatMap, message: MessageMap, updateId: unknown, updateSendTime: unknown): BusinessKey {
+  let where = "targetId = ? AND type = ?";
+  const args: SqlArg[] = [sqlArg(chat.targetId, "targetId"), sqlArg(chat.type, "type")];
+  const seqNo = message.seqNo;
+  if (chat.type === "SYSTEM" && isSafeInteger(seqNo) && seqNo > 0) {
+    where += " AND json_valid(jsonContent) AND json_extract(jsonContent, '$.seqNo') = ?";
+    args.push(sqlArg(seqNo, "seqNo"));
+    return { where, args };
+  }
+  if (isNullish(message.id)) {
+    where += " AND id IS NULL AND sendTime = ?";
+    args.push(sqlArg(isNullish(updateSendTime) ? message.sendTime : updateSendTime, "sendTime"));
+  } else {
+    where += " AND id = ?";
+    args.push(sqlArg(isNullish(updateId) ? message.id : updateId, "id"));
+  }
+  return { where, args };
+}
+
+/** The text the full-text index holds for a message: the content of a text message not deleted. */
+function _ftsContentOf(message: MessageMap): string | null {
+  const content = message.content;
+  return message.status !== 4 && message.type === 0 && typeof content === "string" && content !== "" ? content : null;
+}
+
+/** Index failures are reported and otherwise ignored: the message itself still commits. */
+function _syncFtsOne(
+  database: ChatMessageDatabase,
+  connection: Database.Database,
+  rowId: unknown,
+  message: MessageMap,
+): void {
+  try {
+    const row = rowIdArg(rowId);
+    cachedStatement(connection, "DELETE FROM chat_message_fts WHERE rowid = ?").run(row);
+    const content = _ftsContentOf(message);
+    if (content !== null)
+      cachedStatement(connection, "INSERT INTO chat_message_fts(rowid, content_text) VALUES (?, ?)").run(row, content);
+  } catch (error) {
+    notifyChatDatabaseCorruptionIfAny(database, "fts_write", error);
+  }
+}
+
+function _ensurePrivateDeletedTombstone(
+  connection: Database.Database,
+  id: unknown,
+  targetId: unknown,
+  type: unknown,
+): void {
+  if (type !== "PRIVATE" || !isSafeInteger(targetId) || targetId <= 0 || !isSafeInteger(id) || id <= 0) return;
+  cachedStatement(
+    connection,
+    "INSERT OR IGNORE INTO private_deleted_message_tombstone (targetId, id) VALUES (?, ?)",
+  ).run(sqlArg(targetId, "targetId"), sqlArg(id, "id"));
+}
+
+const referPath = (path: string) => `CASE WHEN json_valid(jsonContent) THEN json_extract(jsonContent, '${path}') END`;
+
+/** Messages of the conversation that quote the recalled one lose the quoted content. */
+function _sanitizeReferSnapshotsForRecall(
+  connection: Database.Database,
+  id: unknown,
+  targetId: unknown,
+  type: unknown,
+): void {
+  if (typeof type !== "string" || type === "" || !isSafeInteger(targetId) || !isSafeInteger(id) || id <= 0) return;
+  cachedStatement(
+    connection,
+    "UPDATE chat_message SET jsonContent = json_set(jsonContent, '$.referMessage.content', NULL, " +
+      `'$.referMessage.status', 2) WHERE ${referPath("$.referMessage.id")} = ? AND targetId = ? AND type = ? ` +
+      `AND NOT (${referPath("$.referMessage.content")} IS NULL AND ` +
+      `COALESCE(${referPath("$.referMessage.status")}, -1) = 2)`,
+  ).run(sqlArg(id, "id"), sqlArg(targetId, "targetId"), type);
+}
+
+function _deleteFtsForBusinessRows(
+  database: ChatMessageDatabase,
+  connection: Database.Database,
+  targetId: SqlArg,
+  type: SqlArg,
+): void {
+  try {
+    cachedStatement(
+      connection,
+      "DELETE FROM chat_message_fts WHERE rowid IN (SELECT rowid FROM chat_message WHERE targetId = ? AND type = ?)",
+    ).run(targetId, type);
+  } catch (error) {
+    notifyChatDatabaseCorruptionIfAny(database, "fts_write", error);
+  }
+}
+
+/**
+ * Stores one message under its business key inside the caller's transaction. Every value is
+ * converted before the first statement, so a bad value fails the message without a partial change.
+ */
+function storeMessage(
+  database: ChatMessageDatabase,
+  connection: Database.Database,
+  chat: ChatMap,
+  message: MessageMap,
+  key: BusinessKey,
+  allowStateRollback: boolean,
+): "alreadyDeleted" | "written" {
+  const rows = cachedStatement(
+    connection,
+    `SELECT rowid AS _chatRowId, jsonContent FROM chat_message WHERE ${key.where}`,
+  ).all(...key.args) as { _chatRowId: unknown; jsonContent: unknown }[];
+  const first = rows[0];
+  if (first === undefined) {
+    const values = [
+      sqlArg(chat.targetId, "targetId"),
+      sqlArg(chat.type, "type"),
+      sqlArg(message.id, "id"),
+      sqlArg(message.sendTime, "sendTime"),
+      JSON.stringify(message),
+    ];
+    const inserted = cachedStatement(
+      connection,
+      "INSERT INTO chat_message (targetId, type, id, sendTime, jsonContent) VALUES (?, ?, ?, ?, ?)",
+    ).run(...values);
+    _syncFtsOne(database, connection, inserted.lastInsertRowid, message);
+    return "written";
+  }
+  const stored = decodeStoredMessage(first.jsonContent);
+  if (!isNullish(stored.showTimeTip)) message.showTimeTip = stored.showTimeTip;
+  if (stored.status === 4) return "alreadyDeleted";
+  const rollbackAllowed = allowStateRollback && stored._optimisticRecallPending === true;
+  const merged = mergeMessageDeliveryState(stored, message, { allowRollback: rollbackAllowed });
+  if (
+    message._optimisticRecallPending !== true &&
+    (rollbackAllowed || isRecallDelivery(message) || message.status === 4)
+  ) {
+    for (const recallKey of OPTIMISTIC_RECALL_KEYS) delete merged[recallKey];
+  }
+  const values = [
+    sqlArg(message.id, "id"),
+    sqlArg(isNullish(merged.sendTime) ? message.sendTime : merged.sendTime, "sendTime"),
+    JSON.stringify(merged),
+    ...key.args,
+  ];
+  cachedStatement(connection, `UPDATE chat_message SET id = ?, sendTime = ?, jsonContent = ? WHERE ${key.where}`).run(
+    ...values,
+  );
+  for (const row of rows) _syncFtsOne(database, connection, row._chatRowId, merged);
+  return "written";
+}
+
+/** After a failed statement: corruption notice (which may raise instead), rollback, then the failure again. */
+function abandonTransaction(
+  database: ChatMessageDatabase,
+  connection: Database.Database,
+  op: string,
+  error: unknown,
+): never {
+  notifyChatDatabaseCorruptionIfAny(database, op, error);
+  try {
+    // SQLite ends the transaction by itself after some failures (disk full, I/O).
+    if (connection.inTransaction) connection.exec("ROLLBACK");
+  } catch (rollbackError) {
+    AppLogger.e(`${op} rollback failed`, { error: rollbackError });
+  }
+  throw error;
+}
+
+/**
+ * Stores one message by business key, merged with the stored copy. False when the key is incomplete,
+ * the stored message is already deleted, or a non-database failure occurred (bad stored JSON, a value
+ * that cannot be stored). May copy a stored "showTimeTip" into `message`.
+ */
+export async function updateOrInsert(
+  database: ChatMessageDatabase,
+  chat: ChatMap,
+  message: MessageMap,
+  options: UpdateOrInsertOptions = {},
+): Promise<boolean> {
+  if (isNullish(chat.targetId) || isNullish(chat.type) || isNullish(message.sendTime)) return false;
+  try {
+    const key = businessKeyOf(chat, message, options.updateId, options.updateSendTime);
+    return await database.runWrite((connection) => {
+      connection.exec("BEGIN IMMEDIATE TRANSACTION");
+      let written: boolean;
+      try {
+        const outcome = storeMessage(database, connection, chat, message, key, options.allowStateRollback ?? false);
+        written = outcome === "written";
+        if (!written || message.status === 4) {
+          _ensurePrivateDeletedTombstone(connection, message.id, chat.targetId, chat.type);
+        }
+        if (written && message._optimisticRecallPending !== true && isRecallDelivery(message)) {
+          _sanitizeReferSnapshotsForRecall(connection, message.id, chat.targetId, chat.type);
+        }
+        connection.exec("COMMIT");
+      } catch (error) {
+        abandonTransaction(database, connection, "updateOrInsert", error);
+      }
+      database.notifyWriteActivity();
+      return written;
+    }, "ChatMsgDao.updateOrInsert");
+  } catch (error) {
+    if (isPropagatedDbFailure(error)) throw error;
+    return false;
+  }
+}
+
+/** "PRIVATE:<targetId>:<id>" for a private message arriving deleted, else null. */
+function privateDeletionKey(chat: ChatMap, message: MessageMap): string | null {
+  const { targetId, type } = chat;
+  const id = message.id;
+  if (type !== "PRIVATE" || message.status !== 4) return null;
+  if (!isSafeInteger(targetId) || targetId < 1 || !isSafeInteger(id) || id < 1) return null;
+  return `PRIVATE:${targetId}:${id}`;
+}
+
+const idText = (value: unknown): string => (isSafeInteger(value) ? String(value) : typeof value);
+
+/** Why an entry was skipped, without any message content. */
+function skipReason(error: unknown): string {
+  if (error instanceof ArgumentError || error instanceof FormatException) return String(error);
+  return error instanceof Error ? error.name : typeof error;
+}
+
+function storeBatchEntry(
+  database: ChatMessageDatabase,
+  connection: Database.Database,
+  entry: unknown,
+  deletedKeys: Set<string>,
+): void {
+  if (!Array.isArray(entry) || entry.length < 4) throw new ArgumentError("entry is not a list of 4 or 5 elements");
+  const [chat, message, updateId, updateSendTime] = entry;
+  if (!isMessageMap(chat) || !isMessageMap(message)) throw new ArgumentError("chat or message is not a map");
+  const allowStateRollback = entry.length >= 5 && entry[4] === true;
+  if (isNullish(chat.targetId) || isNullish(chat.type) || isNullish(message.sendTime)) {
+    throw new ArgumentError("incomplete business key");
+  }
+  const deletionKey = privateDeletionKey(chat, message);
+  const key = businessKeyOf(chat, message, updateId, updateSendTime);
+  const outcome = storeMessage(database, connection, chat, message, key, allowStateRollback);
+  if (outcome === "alreadyDeleted") _ensurePrivateDeletedTombstone(connection, message.id, chat.targetId, chat.type);
+  if (deletionKey !== null) {
+    if (outcome === "written") _ensurePrivateDeletedTombstone(connection, message.id, chat.targetId, chat.type);
+    deletedKeys.add(deletionKey);
+  }
+  if (outcome === "written" && message._optimisticRecallPending !== true && isRecallDelivery(message)) {
+    _sanitizeReferSnapshotsForRecall(connection, message.id, chat.targetId, chat.type);
+  }
+}
+
+/**
+ * Stores many messages in one transaction. Answers the keys of the private deletions written or found
+ * already deleted. A database failure ends the whole batch; an entry that cannot be stored for any
+ * other reason is skipped with a warning (ids and reason only) and the batch goes on.
+ */
+export async function updateOrInsertBatch(
+  database: ChatMessageDatabase,
+  entries: readonly UpdateOrInsertBatchEntry[],
+): Promise<Set<string>> {
+  if (entries.length === 0) return new Set();
+  return database.runWrite((connection) => {
+    const deletedKeys = new Set<string>();
+    connection.exec("BEGIN IMMEDIATE TRANSACTION");
+    try {
+      entries.forEach((entry, index) => {
+        try {
+          storeBatchEntry(database, connection, entry, deletedKeys);
+        } catch (error) {
+          if (isPropagatedDbFailure(error)) throw error;
+          const [chat, message] = Array.isArray(entry) ? entry : [];
+          const chatMap = isMessageMap(chat) ? chat : {};
+          const messageId = isMessageMap(message) ? message.id : undefined;
+          AppLogger.w(
+            `updateOrInsertBatch skipped entry ${index} (targetId ${idText(chatMap.targetId)}, ` +
+              `id ${idText(messageId)}): ${skipReason(error)}`,
+          );
+        }
+      });
+      connection.exec("COMMIT");
+    } catch (error) {
+      abandonTransaction(database, connection, "updateOrInsertBatch", error);
+    }
+    database.notifyWriteActivity();
+    return deletedKeys;
+  }, "ChatMsgDao.updateOrInsertBatch");
+}
+
+/** Deletes a conversation's messages and their index rows; its private tombstones stay. */
+export async function deleteChatInfoMessages(database: ChatMessageDatabase, chat: ChatMap): Promise<void> {
+  const targetId = sqlArg(chat.targetId, "targetId");
+  const type = sqlArg(chat.type, "type");
+  await database.runWrite((connection) => {
+    connection.exec("BEGIN IMMEDIATE TRANSACTION");
+    try {
+      _deleteFtsForBusinessRows(database, connection, targetId, type);
+      cachedStatement(connection, "DELETE FROM chat_message WHERE targetId = ? AND type = ?").run(targetId, type);
+      connection.exec("COMMIT");
+    } catch (error) {
+      abandonTransaction(database, connection, "deleteChatInfoMessages", error);
+    }
+    database.notifyWriteActivity();
+  }, "ChatMsgDao.deleteChatInfoMessages");
+}
