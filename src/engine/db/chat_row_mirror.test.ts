@@ -1,0 +1,288 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { corruptionError, openRowTableDatabase, type RowTableDatabase } from "./__fixtures__/row_table_database";
+import { type ChatMirrorRow, ChatRowDao } from "./chat_row_mirror";
+
+const USER = "u7";
+const key = (address: string, user = USER) => `chats-app-${user}-${address}`;
+const row = (address: string, payload = `payload of ${address}`): ChatMirrorRow => ({
+  storageKey: key(address),
+  payload,
+});
+
+let db: RowTableDatabase;
+
+beforeEach(() => {
+  db = openRowTableDatabase();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const storedRows = () =>
+  db.connection.prepare("SELECT chatKey, storageKey, payload, updatedAt FROM chat_row ORDER BY chatKey").all();
+const setMeta = (metaKey: string, metaValue: unknown) =>
+  db.connection
+    .prepare("INSERT OR REPLACE INTO chat_row_meta (metaKey, metaValue) VALUES (?, ?)")
+    .run(metaKey, metaValue);
+
+/** Applies a mirror whose rows are the conversations at the given addresses. */
+function applyMirror(manifest: string, addresses: readonly string[], rowAddresses = addresses): void {
+  const rows = new Map(rowAddresses.map((address) => [address.replace(/-fast-row-v4-.*$/, ""), row(address)]));
+  ChatRowDao.applyMirror(
+    db.connection,
+    manifest,
+    addresses.map((address) => key(address)),
+    rows,
+    USER,
+  );
+}
+
+describe("ChatRowDao.chatKeyFromStorageKey", () => {
+  it.each([
+    [key("GROUP-0012"), "GROUP-0012"],
+    [key("PRIVATE-12-fast-row-v4-3"), "PRIVATE-12"],
+    [key("SYSTEM-1"), "SYSTEM-1"],
+    [key("PRIVATE-9007199254740993"), "PRIVATE-9007199254740993"],
+    [key("PRIVATE-12x"), null],
+    [key("PRIVATE-12-fast-row-v3-3"), null],
+    [key("PRIVATE-"), null],
+    [key("CHANNEL-1"), null],
+    [key("PRIVATE-12", "u8"), null],
+    [key("PRIVATE-12", `${USER}-x`), null],
+    ["PRIVATE-12", null],
+  ])("%s gives %s", (storageKey, chatKey) => {
+    expect(ChatRowDao.chatKeyFromStorageKey(USER, storageKey)).toBe(chatKey);
+  });
+});
+
+describe("ChatRowDao mirror state", () => {
+  it("is empty and not committed on a fresh database", () => {
+    expect(ChatRowDao.readMirrorState(db.connection)).toEqual({
+      committed: false,
+      encodedManifest: null,
+      orderedStorageKeys: [],
+    });
+  });
+
+  it("applyMirror commits rows, order and manifest together", () => {
+    const order = [key("PRIVATE-1"), "not-a-storage-key", key("GROUP-2-fast-row-v4-9")];
+    const rows = new Map([
+      ["PRIVATE-1", row("PRIVATE-1")],
+      ["GROUP-2", row("GROUP-2-fast-row-v4-9")],
+    ]);
+    ChatRowDao.applyMirror(db.connection, "manifest-1", order, rows, USER);
+
+    expect(ChatRowDao.readMirrorState(db.connection)).toEqual({
+      committed: true,
+      encodedManifest: "manifest-1",
+      orderedStorageKeys: order,
+    });
+    expect(ChatRowDao.readStorageKeysByChatKey(db.connection)).toEqual(
+      new Map([
+        ["GROUP-2", key("GROUP-2-fast-row-v4-9")],
+        ["PRIVATE-1", key("PRIVATE-1")],
+      ]),
+    );
+    expect(ChatRowDao.readPayloadsByStorageKeys(db.connection, order, USER)).toEqual(
+      new Map([
+        [key("PRIVATE-1"), "payload of PRIVATE-1"],
+        [key("GROUP-2-fast-row-v4-9"), "payload of GROUP-2-fast-row-v4-9"],
+      ]),
+    );
+  });
+
+  it("applyManifestOnly changes manifest and order but neither rows nor the committed state", () => {
+    ChatRowDao.applyManifestOnly(db.connection, "manifest-0", [key("PRIVATE-1")]);
+    expect(ChatRowDao.readMirrorState(db.connection).committed).toBe(false);
+
+    applyMirror("manifest-1", ["PRIVATE-1", "PRIVATE-2"]);
+    const rowsBefore = storedRows();
+    ChatRowDao.applyManifestOnly(db.connection, "manifest-2", [key("PRIVATE-2")]);
+    expect(ChatRowDao.readMirrorState(db.connection)).toEqual({
+      committed: true,
+      encodedManifest: "manifest-2",
+      orderedStorageKeys: [key("PRIVATE-2")],
+    });
+    expect(storedRows()).toEqual(rowsBefore);
+  });
+
+  it("clearCommittedMarker hands the authority back and keeps manifest, order and rows", () => {
+    applyMirror("manifest-1", ["PRIVATE-1"]);
+    ChatRowDao.clearCommittedMarker(db.connection);
+    expect(ChatRowDao.readMirrorState(db.connection)).toEqual({
+      committed: false,
+      encodedManifest: "manifest-1",
+      orderedStorageKeys: [key("PRIVATE-1")],
+    });
+    expect(storedRows()).toHaveLength(1);
+
+    applyMirror("manifest-2", ["PRIVATE-1"]);
+    expect(ChatRowDao.readMirrorState(db.connection).committed).toBe(true);
+  });
+
+  it.each([
+    ["a list with a number", '["a", 1]'],
+    ["text that is not JSON", "[not json"],
+    ["an empty list", "[]"],
+    ["an object", '{"0": "a"}'],
+    ["an integer beyond the safe range", "[9007199254740993]"],
+  ])("reads a stored order holding %s as no order", (_name, stored) => {
+    setMeta("chatOrderV1", stored);
+    expect(ChatRowDao.readMirrorState(db.connection).orderedStorageKeys).toEqual([]);
+  });
+
+  it("ignores meta values that are not text", () => {
+    setMeta("mirrorCommittedV1", Buffer.from("1"));
+    setMeta("fastStartupManifestV1", Buffer.from("m"));
+    expect(ChatRowDao.readMirrorState(db.connection)).toEqual({
+      committed: false,
+      encodedManifest: null,
+      orderedStorageKeys: [],
+    });
+  });
+
+  it("counts only the exact text 1 as committed", () => {
+    setMeta("mirrorCommittedV1", "true");
+    expect(ChatRowDao.readMirrorState(db.connection).committed).toBe(false);
+  });
+});
+
+describe("ChatRowDao.applyMirror", () => {
+  it("deletes conversations left out of the order and keeps ordered ones not in the row map", () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    applyMirror("m1", ["PRIVATE-1", "PRIVATE-2", "GROUP-3"]);
+    vi.setSystemTime(1_700_000_000_500);
+    applyMirror("m2", ["PRIVATE-2", "GROUP-3", "PRIVATE-4"], ["GROUP-3", "PRIVATE-4"]);
+
+    expect(storedRows()).toEqual([
+      { chatKey: "GROUP-3", storageKey: key("GROUP-3"), payload: "payload of GROUP-3", updatedAt: 1_700_000_000_500 },
+      {
+        chatKey: "PRIVATE-2",
+        storageKey: key("PRIVATE-2"),
+        payload: "payload of PRIVATE-2",
+        updatedAt: 1_700_000_000_000,
+      },
+      {
+        chatKey: "PRIVATE-4",
+        storageKey: key("PRIVATE-4"),
+        payload: "payload of PRIVATE-4",
+        updatedAt: 1_700_000_000_500,
+      },
+    ]);
+  });
+
+  it("does not keep a row alive for another account's storage key", () => {
+    applyMirror("m1", ["PRIVATE-1"]);
+    ChatRowDao.applyMirror(db.connection, "m2", [key("PRIVATE-1", "u8")], new Map(), USER);
+    expect(storedRows()).toEqual([]);
+    expect(ChatRowDao.readMirrorState(db.connection).orderedStorageKeys).toEqual([key("PRIVATE-1", "u8")]);
+  });
+
+  it("removes a damaged row whose chat key is not text", () => {
+    db.connection
+      .prepare("INSERT INTO chat_row (chatKey, storageKey, payload, updatedAt) VALUES (?, 's', 'p', 0)")
+      .run(Buffer.from("PRIVATE-1"));
+    applyMirror("m1", ["PRIVATE-1"], []);
+    expect(storedRows()).toEqual([]);
+  });
+
+  it("inside an open transaction neither begins nor commits one", () => {
+    db.connection.exec("BEGIN");
+    applyMirror("m1", ["PRIVATE-1"]);
+    expect(db.connection.inTransaction).toBe(true);
+    db.connection.exec("ROLLBACK");
+    expect(ChatRowDao.readMirrorState(db.connection).committed).toBe(false);
+    expect(storedRows()).toEqual([]);
+  });
+
+  it("leaves marker, order, manifest and rows as they were when a row fails to write", () => {
+    applyMirror("m1", ["PRIVATE-1", "PRIVATE-2"]);
+    ChatRowDao.clearCommittedMarker(db.connection);
+    const rowsBefore = storedRows();
+    const stateBefore = ChatRowDao.readMirrorState(db.connection);
+    const rows = new Map<string, ChatMirrorRow>([
+      ["PRIVATE-3", row("PRIVATE-3")],
+      ["PRIVATE-4", { storageKey: key("PRIVATE-4"), payload: null as unknown as string }],
+    ]);
+
+    expect(() => ChatRowDao.applyMirror(db.connection, "m2", [key("PRIVATE-3")], rows, USER)).toThrow(
+      /NOT NULL constraint failed: chat_row.payload/,
+    );
+    expect(db.connection.inTransaction).toBe(false);
+    expect(storedRows()).toEqual(rowsBefore);
+    expect(ChatRowDao.readMirrorState(db.connection)).toEqual(stateBefore);
+    expect(db.corruptionSignals).toEqual([]);
+  });
+});
+
+describe("ChatRowDao.readPayloadsByStorageKeys", () => {
+  it("runs no statement for an empty list", () => {
+    const prepare = vi.spyOn(db.connection, "prepare");
+    expect(ChatRowDao.readPayloadsByStorageKeys(db.connection, [], USER)).toEqual(new Map());
+    expect(prepare).not.toHaveBeenCalled();
+  });
+
+  it("reads 600 keys in chunks of at most 256", () => {
+    const addresses = Array.from({ length: 600 }, (_, i) => `PRIVATE-${i + 1}`);
+    applyMirror("m", addresses);
+    const prepare = vi.spyOn(db.connection, "prepare");
+    const payloads = ChatRowDao.readPayloadsByStorageKeys(
+      db.connection,
+      addresses.map((address) => key(address)),
+      USER,
+    );
+    expect(payloads.size).toBe(600);
+    expect(payloads.get(key("PRIVATE-600"))).toBe("payload of PRIVATE-600");
+    const boundCounts = prepare.mock.calls.map(([sql]) => (sql.match(/\?/g) ?? []).length);
+    expect(boundCounts).toEqual([256, 256, 88]);
+  });
+
+  it("returns only rows stored under the asked storage key of the expected account", () => {
+    applyMirror("m", ["PRIVATE-1-fast-row-v4-2", "PRIVATE-2", "GROUP-3"]);
+    const payloads = ChatRowDao.readPayloadsByStorageKeys(
+      db.connection,
+      [
+        key("PRIVATE-1-fast-row-v4-2"),
+        key("PRIVATE-1"), // same conversation, asked later: replaces the key above and matches no row
+        key("PRIVATE-2-fast-row-v4-5"), // the row carries another storage key
+        key("GROUP-3", "u8"), // another account
+        key("GROUP-3"),
+        key("SYSTEM-4"), // no row
+      ],
+      USER,
+    );
+    expect(payloads).toEqual(new Map([[key("GROUP-3"), "payload of GROUP-3"]]));
+  });
+
+  it("skips rows whose values are not text", () => {
+    applyMirror("m", ["PRIVATE-1", "PRIVATE-2"]);
+    db.connection.prepare("UPDATE chat_row SET payload = ? WHERE chatKey = 'PRIVATE-1'").run(Buffer.from("x"));
+    const payloads = ChatRowDao.readPayloadsByStorageKeys(db.connection, [key("PRIVATE-1"), key("PRIVATE-2")], USER);
+    expect(payloads).toEqual(new Map([[key("PRIVATE-2"), "payload of PRIVATE-2"]]));
+  });
+});
+
+describe("ChatRowDao failures", () => {
+  const operations: [string, () => unknown][] = [
+    [
+      "chatRow.readPayloadsByStorageKeys",
+      () => ChatRowDao.readPayloadsByStorageKeys(db.connection, [key("PRIVATE-1")], USER),
+    ],
+    ["chatRow.readMirrorState", () => ChatRowDao.readMirrorState(db.connection)],
+    ["chatRow.readStorageKeysByChatKey", () => ChatRowDao.readStorageKeysByChatKey(db.connection)],
+    ["chatRow.applyMirror", () => ChatRowDao.applyMirror(db.connection, "m", [], new Map(), USER)],
+    ["chatRow.applyManifestOnly", () => ChatRowDao.applyManifestOnly(db.connection, "m", [])],
+    ["chatRow.clearCommittedMarker", () => ChatRowDao.clearCommittedMarker(db.connection)],
+  ];
+
+  it.each(operations)("%s reports corruption under its label and raises it", (label, operation) => {
+    const corrupt = corruptionError();
+    vi.spyOn(db.connection, "prepare").mockImplementationOnce(() => {
+      throw corrupt;
+    });
+    expect(operation).toThrow(corrupt);
+    expect(db.corruptionSignals).toEqual([{ error: corrupt, operation: label }]);
+    expect(db.connection.inTransaction).toBe(false);
+  });
+});

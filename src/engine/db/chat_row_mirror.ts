@@ -1,0 +1,204 @@
+import type Database from "better-sqlite3";
+import { AppLogger } from "../diagnostics/app_logger";
+import { decodeJson } from "../lib/decode_json";
+import { guardRowTableOp, inRowTableTransaction } from "./row_table_guard";
+import { sqlInteger } from "./sql_values";
+
+/** What the conversation mirror says about itself. */
+export interface ChatRowMirrorState {
+  /** True when the database copy, not the preference snapshot, is the authority for the list at start-up. */
+  readonly committed: boolean;
+  readonly encodedManifest: string | null;
+  readonly orderedStorageKeys: readonly string[];
+}
+
+/** One conversation row to mirror, keyed by its chat key. */
+export interface ChatMirrorRow {
+  readonly payload: string;
+  readonly storageKey: string;
+}
+
+const META_COMMITTED = "mirrorCommittedV1";
+const META_ORDER = "chatOrderV1";
+const META_MANIFEST = "fastStartupManifestV1";
+
+/** Bound values per payload read; well below SQLite's variable limit. */
+const PAYLOAD_READ_CHUNK = 256;
+
+/** The conversation part of a storage key's address; a row-generation suffix may follow it. */
+const ADDRESS_PATTERN = /^(PRIVATE|GROUP|SYSTEM)-(\d+)(?:$|-fast-row-v4-)/;
+
+const STORAGE_KEY_PREFIX = "chats-app-";
+
+/**
+ * The mirror of the conversation list in `chat_row` and `chat_row_meta`. Payloads and the manifest
+ * are opaque texts here; the start-up snapshot owns their format. Every operation is synchronous on
+ * the connection it is given.
+ */
+export class ChatRowDao {
+  private constructor() {}
+
+  /** "GROUP-0012" for "chats-app-<user key>-GROUP-0012"; null for another account's key or an unknown address. */
+  static chatKeyFromStorageKey(expectedUserKey: string, storageKey: string): string | null {
+    const prefix = `${STORAGE_KEY_PREFIX}${expectedUserKey}-`;
+    if (!storageKey.startsWith(prefix)) return null;
+    const match = ADDRESS_PATTERN.exec(storageKey.slice(prefix.length));
+    return match === null ? null : `${match[1]}-${match[2]}`;
+  }
+
+  /**
+   * The stored payloads of the given storage keys. A key is absent when it has no row or its row was
+   * written under another storage key; callers compare sizes to tell whether the mirror is complete.
+   */
+  static readPayloadsByStorageKeys(
+    connection: Database.Database,
+    storageKeys: readonly string[],
+    expectedUserKey: string,
+  ): Map<string, string> {
+    return guardRowTableOp("chatRow.readPayloadsByStorageKeys", () => {
+      const payloads = new Map<string, string>();
+      const wanted = new Map<string, string>();
+      for (const storageKey of storageKeys) {
+        const chatKey = ChatRowDao.chatKeyFromStorageKey(expectedUserKey, storageKey);
+        if (chatKey === null) continue;
+        // A later storage key of the same conversation replaces the earlier one.
+        wanted.set(chatKey, storageKey);
+      }
+      const chatKeys = [...wanted.keys()];
+      for (let start = 0; start < chatKeys.length; start += PAYLOAD_READ_CHUNK) {
+        const chunk = chatKeys.slice(start, start + PAYLOAD_READ_CHUNK);
+        const marks = chunk.map(() => "?").join(",");
+        const rows = connection
+          .prepare(`SELECT chatKey, storageKey, payload FROM chat_row WHERE chatKey IN (${marks})`)
+          .all(...chunk) as { chatKey: unknown; storageKey: unknown; payload: unknown }[];
+        for (const { chatKey, storageKey, payload } of rows) {
+          if (typeof chatKey !== "string" || typeof storageKey !== "string" || typeof payload !== "string") continue;
+          if (wanted.get(chatKey) === storageKey) payloads.set(storageKey, payload);
+        }
+      }
+      return payloads;
+    });
+  }
+
+  static readMirrorState(connection: Database.Database): ChatRowMirrorState {
+    return guardRowTableOp("chatRow.readMirrorState", () => {
+      const meta = new Map<string, string>();
+      const rows = connection.prepare("SELECT metaKey, metaValue FROM chat_row_meta").all() as {
+        metaKey: unknown;
+        metaValue: unknown;
+      }[];
+      for (const { metaKey, metaValue } of rows) {
+        if (typeof metaKey === "string" && typeof metaValue === "string") meta.set(metaKey, metaValue);
+      }
+      return {
+        committed: meta.get(META_COMMITTED) === "1",
+        encodedManifest: meta.get(META_MANIFEST) ?? null,
+        orderedStorageKeys: decodeOrder(meta.get(META_ORDER)),
+      };
+    });
+  }
+
+  /** Chat key to storage key of every mirrored row. */
+  static readStorageKeysByChatKey(connection: Database.Database): Map<string, string> {
+    return guardRowTableOp("chatRow.readStorageKeysByChatKey", () => {
+      const keys = new Map<string, string>();
+      const rows = connection.prepare("SELECT chatKey, storageKey FROM chat_row").all() as {
+        chatKey: unknown;
+        storageKey: unknown;
+      }[];
+      for (const { chatKey, storageKey } of rows) {
+        if (typeof chatKey === "string" && typeof storageKey === "string") keys.set(chatKey, storageKey);
+      }
+      return keys;
+    });
+  }
+
+  /**
+   * Writes a whole mirror and marks it committed, in one transaction: rows of conversations no longer
+   * in the order go, the given rows are upserted, kept rows not given stay as they are.
+   */
+  static applyMirror(
+    connection: Database.Database,
+    encodedManifest: string,
+    orderedStorageKeys: readonly string[],
+    rows: ReadonlyMap<string, ChatMirrorRow>,
+    expectedUserKey: string,
+  ): void {
+    guardRowTableOp("chatRow.applyMirror", () =>
+      inRowTableTransaction(connection, () => {
+        const updatedAt = sqlInteger(Date.now());
+        const kept = new Set<string>();
+        for (const storageKey of orderedStorageKeys) {
+          const chatKey = ChatRowDao.chatKeyFromStorageKey(expectedUserKey, storageKey);
+          if (chatKey !== null) kept.add(chatKey);
+        }
+        const stored = connection.prepare("SELECT chatKey FROM chat_row").pluck().all();
+        const gone = stored.filter((chatKey) => typeof chatKey !== "string" || !kept.has(chatKey));
+        if (gone.length > 0) {
+          const remove = connection.prepare("DELETE FROM chat_row WHERE chatKey = ?");
+          for (const chatKey of gone) remove.run(chatKey);
+        }
+        if (rows.size > 0) {
+          const upsert = connection.prepare(
+            "INSERT INTO chat_row (chatKey, storageKey, payload, updatedAt) VALUES (?, ?, ?, ?) ON CONFLICT(chatKey) " +
+              "DO UPDATE SET storageKey = excluded.storageKey, payload = excluded.payload, updatedAt = excluded.updatedAt",
+          );
+          for (const [chatKey, row] of rows) upsert.run(chatKey, row.storageKey, row.payload, updatedAt);
+        }
+        writeManifestAndOrder(connection, encodedManifest, orderedStorageKeys);
+        writeMeta(connection, META_COMMITTED, "1");
+      }),
+    );
+  }
+
+  /** Changes manifest and order only; rows and the committed state stay. */
+  static applyManifestOnly(
+    connection: Database.Database,
+    encodedManifest: string,
+    orderedStorageKeys: readonly string[],
+  ): void {
+    guardRowTableOp("chatRow.applyManifestOnly", () =>
+      inRowTableTransaction(connection, () => writeManifestAndOrder(connection, encodedManifest, orderedStorageKeys)),
+    );
+  }
+
+  /** Hands the authority back to the preference snapshot; rows, order and manifest stay. */
+  static clearCommittedMarker(connection: Database.Database): void {
+    guardRowTableOp("chatRow.clearCommittedMarker", () => {
+      connection.prepare("DELETE FROM chat_row_meta WHERE metaKey = ?").run(META_COMMITTED);
+    });
+  }
+}
+
+function writeMeta(connection: Database.Database, key: string, value: string): void {
+  connection
+    .prepare(
+      "INSERT INTO chat_row_meta (metaKey, metaValue) VALUES (?, ?) ON CONFLICT(metaKey) DO UPDATE SET " +
+        "metaValue = excluded.metaValue",
+    )
+    .run(key, value);
+}
+
+/** The order keeps every storage key as given, also those that name no conversation. */
+function writeManifestAndOrder(
+  connection: Database.Database,
+  encodedManifest: string,
+  orderedStorageKeys: readonly string[],
+): void {
+  writeMeta(connection, META_MANIFEST, encodedManifest);
+  writeMeta(connection, META_ORDER, JSON.stringify(orderedStorageKeys));
+}
+
+/** A stored order that is not a JSON list of texts reads as no order; the snapshot then rebuilds it. */
+function decodeOrder(text: string | undefined): string[] {
+  if (text === undefined) return [];
+  let decoded: unknown;
+  try {
+    decoded = decodeJson(text);
+  } catch {
+    decoded = undefined;
+  }
+  if (Array.isArray(decoded) && decoded.every((key) => typeof key === "string")) return decoded as string[];
+  AppLogger.w(`chatRow.readMirrorState: ${META_ORDER} is not a list of texts, read as empty`);
+  return [];
+}
