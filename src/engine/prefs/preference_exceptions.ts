@@ -64,3 +64,23 @@ export class PrefsEntryUnsafeCloseException extends Error {
     return this.message;
   }
 }
+
+/** Keys an asynchronous read could not read, told apart from keys that are absent. */
+export class PreferenceReadUnavailableException extends Error {
+  override name = "PreferenceReadUnavailableException";
+  readonly unresolvedKeys: ReadonlySet<string>;
+  readonly values: ReadonlyMap<string, unknown>;
+  constructor(
+    unresolvedKeys: Iterable<string>,
+    readonly reason: "migrationPreloadUnavailable" | "transientBatchReadUnavailable",
+    values: ReadonlyMap<string, unknown>,
+  ) {
+    const keys = new Set(unresolvedKeys);
+    super(`PreferenceReadUnavailableException(reason=${reason}, unresolvedKeys=${keys.size})`);
+    this.unresolvedKeys = keys;
+    this.values = new Map(values);
+  }
+  override toString(): string {
+    return this.message;
+  }
+}

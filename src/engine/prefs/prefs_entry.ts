@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { sqlInteger } from "../db/sql_values";
 
 /** The one database instance of the preference store ("share_prefs_" + slot name). */
 export const PREFS_INSTANCE_NAME = "share_prefs_1";
@@ -46,6 +47,16 @@ export class PreferenceKeyPage {
   }
 }
 
+/** One change of a grouped write: a put when `value` and `type` are given, else a delete of the key. */
+export interface PrefsEntryChange {
+  readonly key: string;
+  readonly value?: string;
+  readonly type?: string;
+}
+
+/** A stored row as a compare-and-set sees it, or null when the key has no row. */
+export type PrefsEntryMatcher = (row: PrefsEntry | null) => boolean;
+
 interface EntryRow {
   id: number;
   key: string | null;
@@ -53,10 +64,14 @@ interface EntryRow {
   value: string | null;
 }
 
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS PrefsEntry (id INTEGER PRIMARY KEY AUTOINCREMENT, key TEXT, type TEXT, value TEXT);
-  CREATE UNIQUE INDEX IF NOT EXISTS PrefsEntry_key ON PrefsEntry (key);
-`;
+const TABLE_SCHEMA =
+  "CREATE TABLE IF NOT EXISTS PrefsEntry (id INTEGER PRIMARY KEY AUTOINCREMENT, key TEXT, type TEXT, value TEXT)";
+// Creating it where it is missing builds it from the records.
+const KEY_INDEX_SCHEMA = "CREATE UNIQUE INDEX IF NOT EXISTS PrefsEntry_key ON PrefsEntry (key)";
+const DROP_KEY_INDEX = "DROP INDEX IF EXISTS PrefsEntry_key";
+
+/** Whether an open keeps (building it where missing) or drops the unique key index. */
+export type PrefsEntrySchema = "withKeyIndex" | "withoutKeyIndex";
 
 const DATABASE_FILE_SUFFIXES = ["", "-wal", "-shm"];
 
@@ -64,9 +79,13 @@ const DATABASE_FILE_SUFFIXES = ["", "-wal", "-shm"];
  * The preference store's embedded database: one SQLite file holding the `PrefsEntry` collection
  * with a unique, case-sensitive index on `key`. Lookups by key always go through that index.
  */
-export class PrefsEntryDatabase {
+export class PrefsEntryDatabase implements KeyIndexReader {
   private readonly selectByKey: Database.Statement<[string], EntryRow>;
-  private readonly upsertByKey: Database.Statement<[string, string, string], { id: number }>;
+  private upsert: Database.Statement<[string, string, string], { id: number }> | undefined;
+  private readonly deleteKey: Database.Statement<[string]>;
+  private readonly selectMaxId: Database.Statement<[], { maxId: number | null }>;
+  private readonly selectIdsBetween: Database.Statement<[bigint, bigint, bigint], { id: number }>;
+  private readonly selectKeysBetween: Database.Statement<[bigint, bigint, bigint], { key: string | null }>;
 
   private constructor(
     readonly name: string,
@@ -74,14 +93,23 @@ export class PrefsEntryDatabase {
     private readonly db: Database.Database,
   ) {
     this.selectByKey = db.prepare("SELECT id, key, type, value FROM PrefsEntry WHERE key = ?");
-    this.upsertByKey = db.prepare(
+    this.deleteKey = db.prepare("DELETE FROM PrefsEntry WHERE key = ?");
+    this.selectMaxId = db.prepare("SELECT max(id) AS maxId FROM PrefsEntry");
+    this.selectIdsBetween = db.prepare("SELECT id FROM PrefsEntry WHERE id > ? AND id <= ? ORDER BY id LIMIT ?");
+    this.selectKeysBetween = db.prepare("SELECT key FROM PrefsEntry WHERE id > ? AND id <= ? ORDER BY id LIMIT ?");
+  }
+
+  /** Prepared at first use: an instance opened without the key index has no conflict target. */
+  private get upsertByKey(): Database.Statement<[string, string, string], { id: number }> {
+    this.upsert ??= this.db.prepare(
       `INSERT INTO PrefsEntry (key, type, value) VALUES (?, ?, ?)
        ON CONFLICT (key) DO UPDATE SET type = excluded.type, value = excluded.value RETURNING id`,
     );
+    return this.upsert;
   }
 
   /** Opens (creating when missing) the instance `name` in `directory`. */
-  static open(directory: string, name: string): PrefsEntryDatabase {
+  static open(directory: string, name: string, schema: PrefsEntrySchema = "withKeyIndex"): PrefsEntryDatabase {
     const file = path.join(directory, `${name}.db`);
     createOwnerOnly(file);
     const db = new Database(file, { fileMustExist: true });
@@ -89,7 +117,8 @@ export class PrefsEntryDatabase {
       db.pragma("journal_mode = WAL");
       // Every commit reaches the disk before it is reported: strict writes promise durability.
       db.pragma("synchronous = FULL");
-      db.exec(SCHEMA);
+      db.exec(TABLE_SCHEMA);
+      db.exec(schema === "withKeyIndex" ? KEY_INDEX_SCHEMA : DROP_KEY_INDEX);
     } catch (error) {
       db.close();
       throw error;
@@ -121,6 +150,84 @@ export class PrefsEntryDatabase {
     })();
   }
 
+  /**
+   * Applies one grouped write in one transaction: every delete at once as it is met, then all puts
+   * with one put-all, so deletes take effect before puts. It commits or fails as a whole.
+   */
+  applyChanges(changes: readonly PrefsEntryChange[]): void {
+    this.db.transaction(() => {
+      const puts: PrefsEntry[] = [];
+      for (const change of changes) {
+        if (change.value === undefined || change.type === undefined) this.deleteKey.run(change.key);
+        else puts.push(new PrefsEntry(change.key, change.type, change.value));
+      }
+      if (puts.length > 0) this.putAllByKey(puts);
+    })();
+  }
+
+  /**
+   * Reads the key's row and, when `matches` accepts it, replaces it with a "string" row of
+   * `replacement` or deletes it (replacement null), all in one write transaction; true when written.
+   */
+  compareAndSet(key: string, matches: PrefsEntryMatcher, replacement: string | null): boolean {
+    return this.db
+      .transaction(() => {
+        if (!matches(this.lookup(key))) return false;
+        if (replacement === null) this.deleteKey.run(key);
+        else this.upsertByKey.get(key, "string", replacement);
+        return true;
+      })
+      .immediate();
+  }
+
+  /** Runs `body` inside one write transaction (IMMEDIATE, so nothing can write between its reads and writes). */
+  writeTransaction<T>(body: () => T): T {
+    return this.db.transaction(body).immediate();
+  }
+
+  /** Runs `body` inside one read transaction, so it sees one consistent state. */
+  readTransaction<T>(body: () => T): T {
+    return this.db.transaction(body).deferred();
+  }
+
+  /** Every record in id order, read from the table alone (no index involved). */
+  allRecordsByPrimaryId(): PrefsEntry[] {
+    return this.db
+      .prepare<[], EntryRow>("SELECT id, key, type, value FROM PrefsEntry NOT INDEXED ORDER BY id")
+      .all()
+      .map(toEntry);
+  }
+
+  countThroughKeyIndex(): number {
+    return countThroughKeyIndex(this.db);
+  }
+
+  lookUpThroughKeyIndex(keys: readonly string[]): (KeyIndexIdentity | null)[] {
+    return lookUpThroughKeyIndex(this.db, keys);
+  }
+
+  /** A read-only connection of its own holding one read transaction, for reads that span awaits. */
+  beginReadSnapshot(): PrefsEntryReadSnapshot {
+    return PrefsEntryReadSnapshot.begin(this.path);
+  }
+
+  /** The highest id stored, 0 for an empty collection. */
+  maxId(): number {
+    return this.selectMaxId.get()?.maxId ?? 0;
+  }
+
+  /** The ids of at most `limit` entries with afterId < id <= upperId, in id order. */
+  idsBetween(afterId: number, upperId: number, limit: number): number[] {
+    return this.selectIdsBetween.all(sqlInteger(afterId), sqlInteger(upperId), sqlInteger(limit)).map((row) => row.id);
+  }
+
+  /** The keys of the same entries as `idsBetween`, absent keys as "". */
+  keysBetween(afterId: number, upperId: number, limit: number): string[] {
+    return this.selectKeysBetween
+      .all(sqlInteger(afterId), sqlInteger(upperId), sqlInteger(limit))
+      .map((row) => row.key ?? "");
+  }
+
   /** Closes the instance; true when it is really released. */
   close(): boolean {
     this.db.close();
@@ -129,8 +236,90 @@ export class PrefsEntryDatabase {
 
   private lookup(key: string): PrefsEntry | null {
     const row = this.selectByKey.get(key);
-    return row === undefined ? null : new PrefsEntry(row.key ?? "", row.type ?? "", row.value ?? "", row.id);
+    return row === undefined ? null : toEntry(row);
   }
+}
+
+/** The id and key of one record as the key index gives them. */
+export interface KeyIndexIdentity {
+  readonly id: number;
+  readonly key: string;
+}
+
+/** The reads that check the key index against the records. */
+export interface KeyIndexReader {
+  /** The rows the key index reaches: those with the empty key plus the two ranges below and above it. */
+  countThroughKeyIndex(): number;
+  /** The id and key the key index gives for each key, null where it has none. */
+  lookUpThroughKeyIndex(keys: readonly string[]): (KeyIndexIdentity | null)[];
+}
+
+function countThroughKeyIndex(db: Database.Database): number {
+  const count = (where: string) =>
+    db
+      .prepare<[], { n: number }>(`SELECT count(*) AS n FROM PrefsEntry INDEXED BY PrefsEntry_key WHERE ${where}`)
+      .get()!.n;
+  return count("key = ''") + count("key < ''") + count("key > ''");
+}
+
+function lookUpThroughKeyIndex(db: Database.Database, keys: readonly string[]): (KeyIndexIdentity | null)[] {
+  const select = db.prepare<[string], { id: number; key: string | null }>(
+    "SELECT id, key FROM PrefsEntry INDEXED BY PrefsEntry_key WHERE key = ?",
+  );
+  return keys.map((key) => {
+    const row = select.get(key);
+    return row === undefined ? null : { id: row.id, key: row.key ?? "" };
+  });
+}
+
+/**
+ * One read transaction on a read-only connection of its own. better-sqlite3 transactions cannot
+ * span an await on the store's connection without catching the store's own writes in them, so a
+ * long, paged read holds its snapshot here while the store goes on writing.
+ */
+export class PrefsEntryReadSnapshot implements KeyIndexReader {
+  private constructor(private readonly db: Database.Database) {}
+
+  static begin(file: string): PrefsEntryReadSnapshot {
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      db.exec("BEGIN");
+      // The snapshot is taken at the first read.
+      db.prepare("SELECT count(*) FROM PrefsEntry NOT INDEXED").get();
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return new PrefsEntryReadSnapshot(db);
+  }
+
+  /** At most `limit` records with an id above `afterId`, in id order, read from the table alone. */
+  recordsAfter(afterId: number, limit: number): PrefsEntry[] {
+    return this.db
+      .prepare<[bigint, bigint], EntryRow>(
+        "SELECT id, key, type, value FROM PrefsEntry NOT INDEXED WHERE id > ? ORDER BY id LIMIT ?",
+      )
+      .all(sqlInteger(afterId), sqlInteger(limit))
+      .map(toEntry);
+  }
+
+  countThroughKeyIndex(): number {
+    return countThroughKeyIndex(this.db);
+  }
+
+  lookUpThroughKeyIndex(keys: readonly string[]): (KeyIndexIdentity | null)[] {
+    return lookUpThroughKeyIndex(this.db, keys);
+  }
+
+  /** Ends the transaction and closes the connection. */
+  close(): void {
+    this.db.close();
+  }
+}
+
+/** A stored row as an entry; absent texts read as "". */
+function toEntry(row: EntryRow): PrefsEntry {
+  return new PrefsEntry(row.key ?? "", row.type ?? "", row.value ?? "", row.id);
 }
 
 /**

@@ -7,12 +7,14 @@ import { runFixture } from "../db/__fixtures__/run_fixture";
 import { DbProcessFileLockException } from "../db/db_failures";
 import { DbProcessFileLock } from "../db/db_process_file_lock";
 import { StateError } from "../lib/errors";
+import { linuxLegacyPreferences } from "../platform/legacy_preferences";
 import {
   PreferenceLifecycleCleanupException,
   PreferenceLockBusyException,
   PreferenceLockUnavailableException,
 } from "./preference_exceptions";
 import { PrefsEntry, PrefsEntryDatabase } from "./prefs_entry";
+import { PrefsReadWorker } from "./prefs_read_worker";
 import { SharePreference, type SharePreferenceStorage } from "./share_preference";
 
 const holdPreferencesScript = path.join(import.meta.dirname, "__fixtures__/hold_preferences.ts");
@@ -48,6 +50,8 @@ function recordingStorage() {
       instances.push(instance);
       return instance;
     }),
+    openBatchReader: (database: PrefsEntryDatabase) => new PrefsReadWorker(database.path),
+    legacyPreferences: linuxLegacyPreferences,
   } satisfies SharePreferenceStorage & Record<string, unknown>;
   return storage;
 }

@@ -1,14 +1,43 @@
 import path from "node:path";
 import type { AccountSlot } from "../account/account_slot";
+import { AppGlobalData } from "../common/app_global_data";
 import { DbProcessFileLock } from "../db/db_process_file_lock";
 import { nowMillis } from "../lib/clock";
 import { StateError } from "../lib/errors";
+import { type LegacyPreferencesSource, linuxLegacyPreferences } from "../platform/legacy_preferences";
 import {
   PreferenceLifecycleCleanupException,
   PreferenceLockBusyException,
   PreferenceLockUnavailableException,
+  PrefsEntryUnsafeCloseException,
 } from "./preference_exceptions";
-import { PREFS_INSTANCE_NAME, PrefsEntryDatabase } from "./prefs_entry";
+import {
+  type ConsumerMissingResolver,
+  type PreferencePreloadOutcome,
+  PrefsAsyncReads,
+  type PrefsReadResult,
+  type PreloadBudget,
+} from "./prefs_async_reads";
+import { PREFS_INSTANCE_NAME, type PreferenceKeyPage, PrefsEntryDatabase } from "./prefs_entry";
+import { auditAndRecoverOpenPrefsEntries } from "./prefs_entry_index_recovery";
+import { PrefsKeyPages } from "./prefs_key_pages";
+import { type PrefsBatchReader, PrefsReadWorker } from "./prefs_read_worker";
+import { PrefsRecoveryBarriers, type SharePreferenceRecoveryWriteBarrier } from "./prefs_recovery_barrier";
+import {
+  importAndroidLegacyPreferences,
+  loadStartupCriticalFixedState,
+  type StartupCriticalLoad,
+} from "./prefs_startup_read";
+import { type PrefsLifecycleView, PrefsState } from "./prefs_state";
+import {
+  type AuthenticatedPreferenceMutationSnapshot,
+  type CanonicalPreferenceDurableValue,
+  type PreferenceExpectation,
+  PrefsStrictWrites,
+} from "./prefs_strict_writes";
+import { type EnterpriseRecordDecoder, PrefsSyncReads } from "./prefs_sync_reads";
+import { LEGACY_IMPORT_MARKER_KEY, type PrefsValue, STARTUP_CRITICAL_KEY_CAPS } from "./prefs_value_codec";
+import { PrefsWriter } from "./prefs_writes";
 
 const SLOT = "1";
 const LOCK_FILE_NAME = `${PREFS_INSTANCE_NAME}.lifecycle.lock`;
@@ -19,11 +48,17 @@ const LOCK_RETRY_MS = 25;
 export interface SharePreferenceStorage {
   tryAcquireLock(lockPath: string): Promise<DbProcessFileLock | null>;
   openDatabase(directory: string, name: string): PrefsEntryDatabase;
+  /** The off-loop reader of batch lookups for one open instance. */
+  openBatchReader(database: PrefsEntryDatabase): PrefsBatchReader;
+  /** The platform's legacy preferences, imported once. */
+  readonly legacyPreferences: LegacyPreferencesSource;
 }
 
 const fileStorage: SharePreferenceStorage = {
   tryAcquireLock: (lockPath) => DbProcessFileLock.tryAcquire(lockPath),
   openDatabase: (directory, name) => PrefsEntryDatabase.open(directory, name),
+  openBatchReader: (database) => new PrefsReadWorker(database.path),
+  legacyPreferences: linuxLegacyPreferences,
 };
 
 function delay(ms: number): Promise<void> {
@@ -36,8 +71,18 @@ function delay(ms: number): Promise<void> {
  * database or the lock cannot be released safely the lifecycle is poisoned: both stay held and every
  * later open fails, since reopening could put two owners on one file.
  */
-export class SharePreference {
+export class SharePreference implements PrefsLifecycleView {
   private static _instance: SharePreference | undefined;
+
+  /** The memory cache and the write bookkeeping, shared by the readers and writers below. */
+  readonly state = new PrefsState();
+  private readonly syncReads = new PrefsSyncReads(this);
+  private readonly asyncReads = new PrefsAsyncReads(this, () => this.batchReader());
+  private readonly writer = new PrefsWriter(this);
+  private readonly strictWrites = new PrefsStrictWrites(this, this.writer);
+  private readonly barriers = new PrefsRecoveryBarriers(this, this.writer);
+  private readonly keyPages = new PrefsKeyPages(this);
+  private _batchReader: { database: PrefsEntryDatabase; reader: PrefsBatchReader } | null = null;
 
   private _database: PrefsEntryDatabase | null = null;
   private _lifetimeLock: DbProcessFileLock | null = null;
@@ -48,6 +93,7 @@ export class SharePreference {
   private _closed = false;
   private _initializing: Promise<void> | null = null;
   private _lifecycleGeneration = 0;
+  private _startupGeneration = 0;
 
   constructor(
     private readonly accountSlot: AccountSlot,
@@ -80,6 +126,19 @@ export class SharePreference {
     return this._closed;
   }
 
+  get closing(): boolean {
+    return this._closing;
+  }
+
+  get slot(): string | null {
+    return this._slot;
+  }
+
+  /** The start-up generation found at open (0 when absent or untrusted). */
+  get startupGeneration(): number {
+    return this._startupGeneration;
+  }
+
   get poisoned(): boolean {
     return this._poisoned;
   }
@@ -87,6 +146,153 @@ export class SharePreference {
   /** Raised by every open and at the start of every close, so work of an older lifecycle can stand down. */
   get lifecycleGeneration(): number {
     return this._lifecycleGeneration;
+  }
+
+  // Reads. They fail closed: a key whose stored state cannot be trusted reads as null.
+
+  /** The general synchronous read; the server-address keys come from the stored enterprise record. */
+  getSync(key: string): PrefsValue | null {
+    return this.syncReads.getSync(key);
+  }
+
+  /** The key's own entry, without the enterprise-record rule. */
+  getRawSync(key: string): PrefsValue | null {
+    return this.syncReads.getRawSync(key);
+  }
+
+  getSyncBatch(keys: readonly string[]): Map<string, PrefsValue | null> {
+    return this.syncReads.getSyncBatch(keys);
+  }
+
+  /** The cached value only; never reads the database. */
+  getMemoryOnlySync(key: string): PrefsValue | null {
+    return this.syncReads.getMemoryOnlySync(key);
+  }
+
+  /** A user-scoped key of the signed-in account; null when nobody is signed in. */
+  getUserScopedSync(template: string, options: { arg2?: unknown } = {}): PrefsValue | null {
+    const key = AppGlobalData.instance.userScopedKey(template, options);
+    return key === null ? null : this.getSync(key);
+  }
+
+  /** Installed by the enterprise configuration store; until then a stored record answers the address keys with null. */
+  set enterpriseRecordDecoder(decoder: EnterpriseRecordDecoder) {
+    this.syncReads.enterpriseRecordDecoder = decoder;
+  }
+
+  /** Installed by the account storage migration when an account's storage key becomes current. */
+  set consumerMissingResolver(resolver: ConsumerMissingResolver) {
+    this.asyncReads.consumerMissingResolver = resolver;
+  }
+
+  preloadKeys(keys: Iterable<string>): Promise<PrefsReadResult> {
+    return this.asyncReads.preloadKeys(keys);
+  }
+
+  preloadKeysIfCurrent(keys: Iterable<string>, isCurrent: () => boolean, budget?: PreloadBudget): Promise<boolean> {
+    return this.asyncReads.preloadKeysIfCurrent(keys, isCurrent, budget);
+  }
+
+  preloadKeysIfCurrentOutcome(
+    keys: Iterable<string>,
+    isCurrent: () => boolean,
+    budget?: PreloadBudget,
+  ): Promise<PreferencePreloadOutcome> {
+    return this.asyncReads.preloadKeysIfCurrentOutcome(keys, isCurrent, budget);
+  }
+
+  /** Throws PreferenceReadUnavailableException when a key other than an account storage marker is unreadable. */
+  preloadKeysFailClosed(keys: Iterable<string>): Promise<PrefsReadResult> {
+    return this.asyncReads.preloadKeysFailClosed(keys);
+  }
+
+  /** Reads off the event loop and keeps what it loaded, for keys no write touched meanwhile. */
+  getAsyncBatch(keys: Iterable<string>): Promise<PrefsReadResult> {
+    return this.asyncReads.getAsyncBatch(keys);
+  }
+
+  /** Reads off the event loop without caching; throws PreferenceReadUnavailableException for unreadable keys. */
+  getTransientAsyncBatch(keys: Iterable<string>): Promise<PrefsReadResult> {
+    return this.asyncReads.getTransientAsyncBatch(keys);
+  }
+
+  snapshotKeyPageAsync(afterId: number, upperBoundId?: number): Promise<PreferenceKeyPage> {
+    return this.keyPages.snapshotKeyPageAsync(afterId, upperBoundId);
+  }
+
+  snapshotKeysAsync(): Promise<ReadonlySet<string>> {
+    return this.keyPages.snapshotKeysAsync();
+  }
+
+  // Writes.
+
+  /** Memory first; see PrefsWriter.setAsync. Null and undefined are refused: use deleteAsync. */
+  setAsync(key: string, value: PrefsValue): Promise<void> {
+    return this.writer.setAsync(key, value);
+  }
+
+  deleteAsync(key: string): Promise<void> {
+    return this.writer.deleteAsync(key);
+  }
+
+  flushPendingWrites(): Promise<void> {
+    return this.writer.flushPendingWrites(false);
+  }
+
+  /** Writes the user-scoped key of the signed-in account; does nothing when nobody is signed in. */
+  async setUserScopedAsync(template: string, value: PrefsValue, options: { arg2?: unknown } = {}): Promise<void> {
+    const key = AppGlobalData.instance.userScopedKey(template, options);
+    if (key !== null) await this.setAsync(key, value);
+  }
+
+  setAsyncStrict(key: string, value: PrefsValue): Promise<void> {
+    return this.strictWrites.setAsyncStrict(key, value);
+  }
+
+  setDurableFirstStrict(key: string, value: PrefsValue): Promise<void> {
+    return this.strictWrites.setDurableFirstStrict(key, value);
+  }
+
+  compareAndSetDurableFirstStrict(
+    key: string,
+    expected: PreferenceExpectation,
+    replacement: string | null,
+  ): Promise<boolean> {
+    return this.strictWrites.compareAndSetDurableFirstStrict(key, expected, replacement);
+  }
+
+  compareAndSetEnterpriseOwnedSideStrict(
+    expectedEnterpriseText: string,
+    expectedDynamic: PreferenceExpectation,
+    replacement: string,
+  ): Promise<boolean> {
+    return this.strictWrites.compareAndSetEnterpriseOwnedSideStrict(
+      expectedEnterpriseText,
+      expectedDynamic,
+      replacement,
+    );
+  }
+
+  readCanonicalStringDurableForMutation(key: string): Promise<CanonicalPreferenceDurableValue> {
+    return this.strictWrites.readCanonicalStringDurableForMutation(key);
+  }
+
+  readCredentialBundleDurableForAuthenticatedMutation(): Promise<AuthenticatedPreferenceMutationSnapshot> {
+    return this.strictWrites.readCredentialBundleDurableForAuthenticatedMutation();
+  }
+
+  readLegacyEnterpriseDsnDurable(): Promise<CanonicalPreferenceDurableValue> {
+    return this.strictWrites.readLegacyEnterpriseDsnDurable();
+  }
+
+  // Recovery barriers.
+
+  blockWritesAndDrain(keys: Iterable<string>): Promise<SharePreferenceRecoveryWriteBarrier> {
+    return this.barriers.blockWritesAndDrain(keys);
+  }
+
+  blockAllWritesAndDrain(): Promise<SharePreferenceRecoveryWriteBarrier> {
+    return this.barriers.blockAllWritesAndDrain();
   }
 
   /** Opens the store or confirms it is open; concurrent callers share one open. */
@@ -121,6 +327,9 @@ export class SharePreference {
       }
     }
     try {
+      await this.writer.flushPendingWrites(true);
+      await this.disposeBatchReader();
+      await this.drainBeforeClose();
       await this.closePublished();
     } catch (error) {
       // Unless poisoned, a failed close leaves the store open and usable.
@@ -154,13 +363,45 @@ export class SharePreference {
     }
     let lock: DbProcessFileLock | null = null;
     let instance: PrefsEntryDatabase | null = null;
+    let fixed: StartupCriticalLoad;
+    let loaded: Map<string, PrefsValue>;
     try {
       const directory = await this.accountSlot.prefsDir();
       lock = await this.takeLifetimeLock(directory);
-      instance = this.storage.openDatabase(directory, PREFS_INSTANCE_NAME);
+      let opened = this.storage.openDatabase(directory, PREFS_INSTANCE_NAME);
+      instance = opened;
+      fixed = await loadStartupCriticalFixedState(opened);
+      loaded = new Map(fixed.values);
+      if (fixed.trusted && !loaded.has(LEGACY_IMPORT_MARKER_KEY)) {
+        // The one-time import writes through the key index, so the index is proved sound first.
+        opened = (await auditAndRecoverOpenPrefsEntries(directory, opened, PREFS_INSTANCE_NAME)).instance;
+        instance = opened;
+        fixed = await loadStartupCriticalFixedState(opened);
+        if (!fixed.trusted)
+          throw new StateError("Android legacy import fixed read remained untrusted after index audit");
+        loaded = new Map(fixed.values);
+        if (!loaded.has(LEGACY_IMPORT_MARKER_KEY)) {
+          await importAndroidLegacyPreferences(opened, loaded, this.storage.legacyPreferences);
+        }
+        for (const key of [...loaded.keys()]) {
+          if (!STARTUP_CRITICAL_KEY_CAPS.has(key) && key !== LEGACY_IMPORT_MARKER_KEY) loaded.delete(key);
+        }
+      }
     } catch (error) {
       return this.failOpen(error, lock, instance);
     }
+    const s = this.state;
+    s.resetLifecycleCaches();
+    for (const [key, value] of loaded) {
+      s.memoryCache.set(key, value);
+      s.persisted.set(key, value);
+    }
+    s.durableWriteCount = 0;
+    s.integrityVerified = false;
+    s.indexUntrusted = !fixed.trusted;
+    s.integrityRejectedKeys.clear();
+    for (const key of fixed.rejectedKeys) s.integrityRejectedKeys.add(key);
+    this._startupGeneration = fixed.generation;
     this._database = instance;
     this._lifetimeLock = lock;
     this._slot = SLOT;
@@ -175,7 +416,13 @@ export class SharePreference {
     instance: PrefsEntryDatabase | null,
   ): Promise<never> {
     const cleanup: unknown[] = [];
-    if (instance?.isOpen) {
+    if (error instanceof PrefsEntryUnsafeCloseException) {
+      // Neither the instance that cannot be closed nor the lock may be lost: both stay published.
+      this.poison(error);
+      this._lifetimeLock = lock;
+      if (error.instance.isOpen) this._database = error.instance;
+    }
+    if (instance?.isOpen && instance !== this._database) {
       try {
         if (!instance.close()) throw new StateError("failed-open SharePreference instance still has native owners");
       } catch (closeError) {
@@ -246,6 +493,35 @@ export class SharePreference {
     }
     this._lifetimeLock = null;
     this._slot = null;
+    this.state.integrityVerified = false;
+    this.state.resetLifecycleCaches();
+  }
+
+  /** Waits until no asynchronous read, grouped write or writer is left. */
+  private async drainBeforeClose(): Promise<void> {
+    const s = this.state;
+    while (s.activeReads.size > 0 || this.writer.groupedWriteBusy || s.writeIdle.size > 0) {
+      await Promise.all([
+        ...s.activeReads,
+        this.writer.groupedDrain ?? Promise.resolve(),
+        ...[...s.writeIdle.values()].map((signal) => signal.promise),
+      ]);
+    }
+  }
+
+  private batchReader(): PrefsBatchReader {
+    const database = this._database;
+    if (database === null) throw new StateError("preferences are closed");
+    if (this._batchReader?.database !== database) {
+      this._batchReader = { database, reader: this.storage.openBatchReader(database) };
+    }
+    return this._batchReader.reader;
+  }
+
+  private async disposeBatchReader(): Promise<void> {
+    const current = this._batchReader;
+    this._batchReader = null;
+    await current?.reader.dispose();
   }
 
   private poison(error: unknown): void {

@@ -1,0 +1,296 @@
+import { AppLogger } from "../diagnostics/app_logger";
+import { ArgumentError, StateError } from "../lib/errors";
+import { PreferenceReadUnavailableException } from "./preference_exceptions";
+import type { PrefsEntry } from "./prefs_entry";
+import type { PrefsBatchReader } from "./prefs_read_worker";
+import { lifecycleUnchanged, type PrefsLifecycleView } from "./prefs_state";
+import { decodeValue, decodeValueStrict, type PrefsValue, STARTUP_CRITICAL_KEY_CAPS } from "./prefs_value_codec";
+
+export enum PreferencePreloadOutcome {
+  /** Every requested key was read, or nothing was requested. */
+  published = "published",
+  /** The caller stopped being current. */
+  superseded = "superseded",
+  /** Some keys stayed unreadable. */
+  unresolved = "unresolved",
+}
+
+export type PrefsReadResult = Map<string, PrefsValue | null>;
+
+/**
+ * The read-through for keys still missing after a preload: it must store every key it answers
+ * through the store's own writes (so the value is cached) before it answers.
+ */
+export type ConsumerMissingResolver = (keys: ReadonlySet<string>) => Promise<ReadonlyMap<string, unknown>>;
+
+export interface AsyncBatchOptions {
+  /** Asked after the lookup; false publishes nothing read from the database (those keys are unreadable). */
+  readonly canPublish?: () => boolean;
+  /** Whether values read from the database are kept in the memory cache (default true). */
+  readonly retainLoadedValues?: boolean;
+  /** Receives the keys that could not be read. */
+  readonly unreadableKeys?: Set<string>;
+}
+
+export interface PreloadBudget {
+  /** key → exact byte limit; every key must be requested and every limit positive. */
+  readonly stringByteLimits?: ReadonlyMap<string, number>;
+  readonly maxBatchStringBytes?: number;
+}
+
+const STARTUP_ACCOUNT_IDENTITY_KEY =
+  /^account-storage-(?:migrated|critical-ready|db-legacy)-v1:ak1_[a-f0-9]{64}_u[1-9][0-9]*$/;
+const STARTUP_ACCOUNT_OWNER_KEY = /^account-storage-owner-v1:[a-f0-9]{64}$/;
+
+/** The account storage markers that start-up tolerates as unreadable. */
+export function isStartupAccountCriticalLogicalKey(key: string): boolean {
+  return STARTUP_ACCOUNT_IDENTITY_KEY.test(key) || STARTUP_ACCOUNT_OWNER_KEY.test(key);
+}
+
+export function isChatFastGenerationIndexV4LogicalKey(key: string): boolean {
+  return key.startsWith("chats-app-") && key.includes("-fast-index-v4-");
+}
+
+/** The exact byte limit a key's text has by its name, or null when it has none. */
+export function nativeExactStringByteLimitForLogicalKey(key: string): number | null {
+  const cap = STARTUP_CRITICAL_KEY_CAPS.get(key);
+  if (cap !== undefined) return cap;
+  if (key === "keyGlitchTipDsn") return 2048;
+  if (isStartupAccountCriticalLogicalKey(key)) return 4096;
+  if (key.endsWith("-fast-pending-generations-v4")) return 131072;
+  if (isChatFastGenerationIndexV4LogicalKey(key)) return 8388608;
+  return null;
+}
+
+/** Checks the budget arguments of a preload; they are validated, not applied. */
+export function validateExactReadBudget(keys: ReadonlySet<string>, budget: PreloadBudget): void {
+  const { maxBatchStringBytes } = budget;
+  const limits = budget.stringByteLimits ?? new Map<string, number>();
+  if (maxBatchStringBytes !== undefined && !(maxBatchStringBytes > 0)) {
+    throw new ArgumentError("must be positive", "maxBatchStringBytes");
+  }
+  for (const [key, limit] of limits) {
+    if (!keys.has(key)) throw new ArgumentError(`contains an unrequested key: ${key}`, "stringByteLimits");
+    if (!(limit > 0)) throw new ArgumentError(`must be positive: ${limit}`, `stringByteLimits[${key}]`);
+  }
+  if (maxBatchStringBytes === undefined) return;
+  for (const key of keys) {
+    if (!limits.has(key) && nativeExactStringByteLimitForLogicalKey(key) === null) {
+      throw new ArgumentError(`every batch-budgeted key must have a per-key limit: ${key}`, "stringByteLimits");
+    }
+  }
+}
+
+const UNAVAILABLE = Symbol("unavailable");
+
+function nonEmptyKeys(keys: Iterable<string>): Set<string> {
+  return new Set([...keys].filter((key) => key !== ""));
+}
+
+/**
+ * Asynchronous reads: one lookup of every uncached key on the read worker, published into the
+ * memory cache only for keys that no write touched while the lookup ran.
+ */
+export class PrefsAsyncReads {
+  consumerMissingResolver: ConsumerMissingResolver | null = null;
+
+  constructor(
+    private readonly host: PrefsLifecycleView,
+    private readonly reader: () => PrefsBatchReader,
+  ) {}
+
+  private get state() {
+    return this.host.state;
+  }
+
+  async getAsyncBatchRaw(keys: Iterable<string>, options: AsyncBatchOptions = {}): Promise<PrefsReadResult> {
+    const { canPublish, retainLoadedValues = true, unreadableKeys } = options;
+    const s = this.state;
+    const result: PrefsReadResult = new Map();
+    const unavailable = (key: string) => {
+      result.set(key, null);
+      unreadableKeys?.add(key);
+    };
+    const toRead: string[] = [];
+    for (const key of new Set(keys)) {
+      if (s.pendingDelete.has(key)) result.set(key, null);
+      else if (s.integrityRejectedKeys.has(key)) unavailable(key);
+      else if (s.isBudgetDeferredPlaceholder(key) || !s.memoryCache.has(key)) toRead.push(key);
+      else result.set(key, s.memoryCache.get(key) ?? null);
+    }
+    if (toRead.length === 0) return result;
+    const database = this.host.database;
+    if (this.host.closing || this.host.closed || s.indexUntrusted || database === null) {
+      for (const key of toRead) unavailable(key);
+      return result;
+    }
+    const slot = this.host.slot;
+    const lookup = this.reader().read(toRead);
+    const versions = toRead.map((key) => s.mutationVersionOf(key));
+    s.trackRead(lookup);
+    let rows: (PrefsEntry | null)[];
+    try {
+      rows = await lookup;
+    } catch (error) {
+      // A reader stopped by a close says nothing about the index.
+      if (!lifecycleUnchanged(this.host, database, slot))
+        throw new StateError("preferences lifecycle changed during asynchronous batch read");
+      s.markIndexUntrusted();
+      AppLogger.w("Isar 偏好异步批读失败，未缓存键保持 fail closed", { error });
+      throw error;
+    }
+    if (!lifecycleUnchanged(this.host, database, slot))
+      throw new StateError("preferences lifecycle changed during asynchronous batch read");
+    await Promise.resolve();
+    if (canPublish !== undefined && !canPublish()) {
+      for (const key of toRead) unavailable(key);
+      return result;
+    }
+    toRead.forEach((key, i) => {
+      const answer = this.answerAfterLookup(key, versions[i]!, rows[i] ?? null, retainLoadedValues);
+      if (answer === UNAVAILABLE) unavailable(key);
+      else result.set(key, answer);
+    });
+    return result;
+  }
+
+  /** What a key read by a batch lookup answers now, given its version when the lookup started. */
+  private answerAfterLookup(
+    key: string,
+    versionAtStart: number,
+    row: PrefsEntry | null,
+    retain: boolean,
+  ): PrefsValue | null | typeof UNAVAILABLE {
+    const s = this.state;
+    if (s.pendingDelete.has(key)) return null;
+    if (s.integrityRejectedKeys.has(key)) return UNAVAILABLE;
+    const holdsRealValue = s.memoryCache.has(key) && !s.isBudgetDeferredPlaceholder(key);
+    const untouched =
+      s.mutationVersionOf(key) === versionAtStart &&
+      !s.pendingWrite.has(key) &&
+      !s.writingKeys.has(key) &&
+      !holdsRealValue;
+    if (!untouched) {
+      // A write that started during the lookup wins; without its value in memory the key is unknown.
+      return holdsRealValue ? (s.memoryCache.get(key) ?? null) : UNAVAILABLE;
+    }
+    if (row === null) return null;
+    if (row.key !== key) {
+      s.markIndexUntrusted();
+      return UNAVAILABLE;
+    }
+    try {
+      decodeValueStrict(row.value, row.type);
+    } catch (error) {
+      s.integrityRejectedKeys.add(key);
+      s.integrityVerified = false;
+      AppLogger.w(`Isar 偏好异步批量读取发现损坏值，fail closed: ${key}`, { error });
+      return UNAVAILABLE;
+    }
+    const value = decodeValue(row.value, row.type);
+    if (retain) s.storeLoaded(key, value);
+    return value;
+  }
+
+  async getAsyncBatch(keys: Iterable<string>): Promise<PrefsReadResult> {
+    const wanted = nonEmptyKeys(keys);
+    if (wanted.size === 0) return new Map();
+    const result = await this.getAsyncBatchRaw(wanted);
+    await this.resolveConsumerMissing(wanted, result, () => true);
+    return result;
+  }
+
+  /** Reads without keeping what it loaded; throws when keys stayed unreadable. */
+  async getTransientAsyncBatch(keys: Iterable<string>): Promise<PrefsReadResult> {
+    const wanted = nonEmptyKeys(keys);
+    if (wanted.size === 0) return new Map();
+    const unreadable = new Set<string>();
+    const result = await this.getAsyncBatchRaw(wanted, { retainLoadedValues: false, unreadableKeys: unreadable });
+    await this.resolveConsumerMissing(wanted, result, () => true, unreadable);
+    for (const key of unreadable) if ((result.get(key) ?? null) !== null) unreadable.delete(key);
+    if (unreadable.size === 0) return result;
+    const others = new Map([...result].filter(([key]) => !unreadable.has(key)));
+    throw new PreferenceReadUnavailableException(unreadable, "transientBatchReadUnavailable", others);
+  }
+
+  async preloadKeys(keys: Iterable<string>): Promise<PrefsReadResult> {
+    const wanted = nonEmptyKeys(keys);
+    if (wanted.size === 0) return new Map();
+    await this.host.initialize();
+    return this.getAsyncBatchRaw(wanted);
+  }
+
+  async preloadKeysIfCurrentOutcome(
+    keys: Iterable<string>,
+    isCurrent: () => boolean,
+    budget: PreloadBudget = {},
+  ): Promise<PreferencePreloadOutcome> {
+    const wanted = nonEmptyKeys(keys);
+    validateExactReadBudget(wanted, budget);
+    if (!isCurrent()) return PreferencePreloadOutcome.superseded;
+    if (wanted.size === 0) return PreferencePreloadOutcome.published;
+    await this.host.initialize();
+    if (!isCurrent()) return PreferencePreloadOutcome.superseded;
+    const unreadable = new Set<string>();
+    const result = await this.getAsyncBatchRaw(wanted, { canPublish: isCurrent, unreadableKeys: unreadable });
+    if (!isCurrent()) return PreferencePreloadOutcome.superseded;
+    if (!(await this.resolveConsumerMissing(wanted, result, isCurrent, unreadable))) {
+      return PreferencePreloadOutcome.superseded;
+    }
+    return unreadable.size === 0 ? PreferencePreloadOutcome.published : PreferencePreloadOutcome.unresolved;
+  }
+
+  /** False only when the caller stopped being current. */
+  async preloadKeysIfCurrent(
+    keys: Iterable<string>,
+    isCurrent: () => boolean,
+    budget: PreloadBudget = {},
+  ): Promise<boolean> {
+    return (await this.preloadKeysIfCurrentOutcome(keys, isCurrent, budget)) !== PreferencePreloadOutcome.superseded;
+  }
+
+  /** Preloads and fails when a key other than the tolerated account storage markers stays unreadable. */
+  async preloadKeysFailClosed(keys: Iterable<string>): Promise<PrefsReadResult> {
+    const wanted = nonEmptyKeys(keys);
+    if (wanted.size === 0) return new Map();
+    await this.host.initialize();
+    const unreadable = new Set<string>();
+    const result = await this.getAsyncBatchRaw(wanted, { unreadableKeys: unreadable });
+    for (const key of unreadable) if (isStartupAccountCriticalLogicalKey(key)) unreadable.delete(key);
+    if (unreadable.size === 0) return result;
+    const others = new Map([...result].filter(([key]) => !unreadable.has(key)));
+    throw new PreferenceReadUnavailableException(unreadable, "migrationPreloadUnavailable", others);
+  }
+
+  /** Fills missing keys from the registered read-through; false when the caller stopped being current. */
+  async resolveConsumerMissing(
+    keys: ReadonlySet<string>,
+    results: PrefsReadResult,
+    isCurrent: () => boolean,
+    unreadableKeys?: Set<string>,
+  ): Promise<boolean> {
+    if (!isCurrent()) return false;
+    const s = this.state;
+    const resolver = this.consumerMissingResolver;
+    const trusted = !this.host.closing && !this.host.closed && !s.indexUntrusted;
+    if (resolver === null || !trusted) return isCurrent();
+    const collected = new Set(
+      [...keys].filter(
+        (key) => (results.get(key) ?? null) === null && !s.memoryCache.has(key) && !s.readsAsAbsent(key),
+      ),
+    );
+    if (collected.size === 0) return isCurrent();
+    const answer = await resolver(collected);
+    if (!isCurrent()) return false;
+    for (const key of answer.keys()) {
+      if (!collected.has(key)) throw new StateError(`consumer missing resolver returned an unrequested key: ${key}`);
+      if (!s.memoryCache.has(key)) throw new StateError(`consumer missing resolver did not durably publish: ${key}`);
+    }
+    for (const key of collected) {
+      if (s.readsAsAbsent(key)) results.set(key, null);
+      else if (s.memoryCache.has(key)) results.set(key, s.memoryCache.get(key) ?? null);
+      unreadableKeys?.delete(key);
+    }
+    return true;
+  }
+}

@@ -1,0 +1,132 @@
+import type { Completer } from "../lib/completer";
+import type { PrefsEntryDatabase } from "./prefs_entry";
+import type { PrefsValue } from "./prefs_value_codec";
+
+/** The last failure of an observed set or delete of one key. */
+export interface PreferenceOperationFailure {
+  readonly error: unknown;
+  readonly stackTrace: string | undefined;
+}
+
+/**
+ * The in-memory side of the preference store, shared by its readers and writers. Everything here
+ * lives on the engine's event loop; no worker ever sees it.
+ */
+export class PrefsState {
+  /** key → decoded value; a cached null is an answer too. */
+  readonly memoryCache = new Map<string, PrefsValue | null>();
+  /** key → the value last known to be in the database. */
+  readonly persisted = new Map<string, PrefsValue>();
+  /** key → the newest value still to be written. */
+  readonly pendingWrite = new Map<string, PrefsValue>();
+  /** Keys whose delete is recorded but not yet durable; they read as absent. */
+  readonly pendingDelete = new Set<string>();
+  readonly pendingDeleteVersion = new Map<string, number>();
+  /** Keys with an active writer, and the completion signal of each writer. */
+  readonly writingKeys = new Set<string>();
+  readonly writeIdle = new Map<string, Completer<void>>();
+  /** Observation promises of running sets and deletes; they never reject. */
+  readonly activeOperations = new Set<Promise<void>>();
+  readonly operationFailures = new Map<string, PreferenceOperationFailure>();
+  /** key → the version of its latest mutation; versions are unique over all keys and grow with time. */
+  readonly mutationVersions = new Map<string, number>();
+  private mutationCounter = 0;
+  readonly recoveryWriteBlockCounts = new Map<string, number>();
+  globalRecoveryWriteBlockCount = 0;
+  /** key → mutation version at which a budget left a null placeholder in the cache. */
+  readonly budgetDeferredKeys = new Map<string, number>();
+  /** Keys whose stored value was found damaged; they read as absent until a durable write of the key. */
+  readonly integrityRejectedKeys = new Set<string>();
+  indexUntrusted = false;
+  integrityVerified = false;
+  /** Durable writes in this lifecycle. */
+  durableWriteCount = 0;
+  /** Asynchronous database reads in flight; close waits for them. Each tracked promise never rejects. */
+  readonly activeReads = new Set<Promise<void>>();
+
+  /** The next mutation version. */
+  nextMutationVersion(): number {
+    return ++this.mutationCounter;
+  }
+
+  /** Records a mutation of the key, with the given version or the next one. */
+  recordMutation(key: string, version: number = this.nextMutationVersion()): void {
+    this.mutationVersions.set(key, version);
+  }
+
+  mutationVersionOf(key: string): number {
+    return this.mutationVersions.get(key) ?? 0;
+  }
+
+  isRecoveryWriteBlocked(key: string): boolean {
+    return this.globalRecoveryWriteBlockCount > 0 || (this.recoveryWriteBlockCounts.get(key) ?? 0) >= 1;
+  }
+
+  /** Pending delete or damaged: every read answers absent. */
+  readsAsAbsent(key: string): boolean {
+    return this.pendingDelete.has(key) || this.integrityRejectedKeys.has(key);
+  }
+
+  /** The index answered wrongly or failed: uncached keys read as absent until an audit clears it. */
+  markIndexUntrusted(): void {
+    this.indexUntrusted = true;
+    this.integrityVerified = false;
+  }
+
+  /** Keeps a value just read from the database. */
+  storeLoaded(key: string, value: PrefsValue | null): void {
+    this.memoryCache.set(key, value);
+    if (value === null) this.persisted.delete(key);
+    else this.persisted.set(key, value);
+    this.budgetDeferredKeys.delete(key);
+  }
+
+  isBudgetDeferredPlaceholder(key: string): boolean {
+    const deferredAt = this.budgetDeferredKeys.get(key);
+    if (deferredAt === undefined) return false;
+    const stands =
+      deferredAt === this.mutationVersionOf(key) &&
+      this.memoryCache.has(key) &&
+      this.memoryCache.get(key) === null &&
+      !this.readsAsAbsent(key);
+    if (!stands) this.budgetDeferredKeys.delete(key);
+    return stands;
+  }
+
+  /** Tracks an asynchronous database read until it settles. */
+  trackRead(read: Promise<unknown>): void {
+    const tracked: Promise<void> = read.then(
+      () => {},
+      () => {},
+    );
+    this.activeReads.add(tracked);
+    void tracked.then(() => this.activeReads.delete(tracked));
+  }
+
+  /** What the open publishes and the close empties. */
+  resetLifecycleCaches(): void {
+    this.budgetDeferredKeys.clear();
+    this.memoryCache.clear();
+    this.persisted.clear();
+  }
+}
+
+/** The lifecycle facts of the store that its readers and writers consult. */
+export interface PrefsLifecycleView {
+  readonly state: PrefsState;
+  /** The published open instance, or null. */
+  readonly database: PrefsEntryDatabase | null;
+  readonly closing: boolean;
+  readonly closed: boolean;
+  readonly slot: string | null;
+  initialize(): Promise<void>;
+}
+
+/** Whether the store is still open on the same instance and slot as when a read began. */
+export function lifecycleUnchanged(
+  host: PrefsLifecycleView,
+  database: PrefsEntryDatabase,
+  slot: string | null,
+): boolean {
+  return host.database === database && database.isOpen && host.slot === slot && !host.closing && !host.closed;
+}

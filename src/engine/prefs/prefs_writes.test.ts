@@ -1,0 +1,303 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ArgumentError, StateError } from "../lib/errors";
+import { openTestStore, type TestStore } from "./__fixtures__/test_store";
+import { decodeValueStrict, type PrefsValue } from "./prefs_value_codec";
+import { valuesStrictlyEqual } from "./prefs_value_equality";
+
+let store: TestStore;
+beforeEach(async () => {
+  store = await openTestStore();
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await store.dispose();
+});
+
+function transactions() {
+  return vi.spyOn(store.database(), "applyChanges");
+}
+
+function diskValue(key: string): PrefsValue | null {
+  const row = store.diskRows().get(key);
+  return row === undefined ? null : decodeValueStrict(row.value, row.type);
+}
+
+describe("setAsync and deleteAsync", () => {
+  it("shows a value at once and groups a burst of keys into one transaction", async () => {
+    const txns = transactions();
+    const writes = [store.prefs.setAsync("a", 1), store.prefs.setAsync("b", "two"), store.prefs.setAsync("c", [3])];
+    expect(store.prefs.getSync("a")).toBe(1);
+    expect(store.prefs.getSync("c")).toEqual([3]);
+    await Promise.all(writes);
+    expect(txns).toHaveBeenCalledTimes(1);
+    expect(diskValue("b")).toBe("two");
+  });
+
+  it("lets the first of two sets of one key write both in turn, and resolves the second at once", async () => {
+    const txns = transactions();
+    const order: string[] = [];
+    const first = store.prefs.setAsync("k", "v1").then(() => order.push("first"));
+    const second = store.prefs.setAsync("k", "v2").then(() => order.push("second"));
+    await Promise.all([first, second]);
+    expect(order).toEqual(["second", "first"]);
+    expect(txns.mock.calls.map(([changes]) => changes.map((c) => c.value))).toEqual([["v1"], ["v2"]]);
+    expect(diskValue("k")).toBe("v2");
+  });
+
+  it.each<[string, PrefsValue, PrefsValue, boolean]>([
+    ["an equal text", "x", "x", false],
+    ["an equal integer", 5, 5, false],
+    ["an equal real", 1.5, 1.5, false],
+    ["NaN against NaN", Number.NaN, Number.NaN, false],
+    ["an equal truth value", true, true, false],
+    ["an integer against a real of another kind", 1, 1.5, true],
+    ["an equal list that is another object", [1], [1], true],
+    ["an equal map that is another object", { a: 1 }, { a: 1 }, true],
+  ])("skips or writes a set against %s", async (_, stored, value, writes) => {
+    await store.prefs.setAsync("k", stored);
+    const txns = transactions();
+    await store.prefs.setAsync("k", value);
+    expect(txns).toHaveBeenCalledTimes(writes ? 1 : 0);
+  });
+
+  it("always writes a key whose stored value was rejected, and clears the rejection", async () => {
+    store.putRaw("k", "int", "abc");
+    expect(store.prefs.getSyncBatch(["k"]).get("k")).toBeNull();
+    expect(store.prefs.state.integrityRejectedKeys.has("k")).toBe(true);
+    await store.prefs.setAsync("k", 7);
+    expect(store.prefs.state.integrityRejectedKeys.has("k")).toBe(false);
+    expect(store.prefs.getSync("k")).toBe(7);
+  });
+
+  it("does not skip a value equal to the stored one while another value of the key is being written", async () => {
+    await store.prefs.setAsync("k", "old");
+    const writing = store.prefs.setAsync("k", "new");
+    const back = store.prefs.setAsync("k", "old");
+    await Promise.all([writing, back]);
+    expect(diskValue("k")).toBe("old");
+    await store.restart();
+    expect(store.prefs.getSync("k")).toBe("old");
+  });
+
+  it("does not record a value as stored when it lands while a delete of the key is pending", async () => {
+    const write = store.prefs.setAsync("k", "v");
+    const remove = store.prefs.deleteAsync("k");
+    expect(store.prefs.getSync("k")).toBeNull();
+    await Promise.all([write, remove]);
+    expect(store.prefs.state.persisted.has("k")).toBe(false);
+    // With "v" wrongly recorded as stored, this set would be skipped and lost.
+    await store.prefs.setAsync("k", "v");
+    await store.restart();
+    expect(store.prefs.getSync("k")).toBe("v");
+  });
+
+  it("drops a delete that waits for the key's writer when a newer set arrives", async () => {
+    await store.prefs.setAsync("k", "a");
+    const txns = transactions();
+    const writing = store.prefs.setAsync("k", "b");
+    const remove = store.prefs.deleteAsync("k");
+    const reset = store.prefs.setAsync("k", "c");
+    await Promise.all([writing, remove, reset]);
+    const changes = txns.mock.calls.flatMap(([batch]) => batch);
+    expect(changes.every((change) => change.value !== undefined)).toBe(true);
+    expect(diskValue("k")).toBe("c");
+  });
+
+  it("deletes at once without a writer, and writes a following set after the delete", async () => {
+    await store.prefs.setAsync("k", "a");
+    const txns = transactions();
+    const remove = store.prefs.deleteAsync("k");
+    await Promise.resolve();
+    const set = store.prefs.setAsync("k", "b");
+    await Promise.all([remove, set]);
+    expect(txns.mock.calls.map(([batch]) => batch.map((c) => c.value ?? "delete"))).toEqual([["delete"], ["b"]]);
+    expect(diskValue("k")).toBe("b");
+  });
+
+  it("refuses null and undefined clearly and changes nothing", async () => {
+    await store.prefs.setAsync("k", "kept");
+    for (const absent of [null, undefined]) {
+      await expect(store.prefs.setAsync("k", absent as unknown as PrefsValue)).rejects.toThrow(
+        new ArgumentError("a preference value must not be null or undefined; use deleteAsync to remove a key", "value"),
+      );
+    }
+    const cycle: unknown[] = [];
+    cycle.push(cycle);
+    await expect(store.prefs.setAsync("k", cycle)).rejects.toThrow("value[0] is a cycle");
+    expect(store.prefs.getSync("k")).toBe("kept");
+    await store.prefs.flushPendingWrites();
+  });
+
+  it("refuses writes once the store is closed", async () => {
+    await store.prefs.close();
+    await expect(store.prefs.setAsync("k", 1)).rejects.toThrow(new StateError("preferences are closed"));
+    await expect(store.prefs.deleteAsync("k")).rejects.toThrow(new StateError("preferences are closed"));
+    await expect(store.prefs.flushPendingWrites()).rejects.toThrow(new StateError("preferences are closed"));
+  });
+
+  it("writes pending values before the close releases the database", async () => {
+    void store.prefs.setAsync("k", { nested: [1, "x"] });
+    void store.prefs.deleteAsync("gone");
+    await store.restart();
+    expect(store.prefs.getSync("k")).toEqual({ nested: [1, "x"] });
+  });
+});
+
+describe("flushPendingWrites", () => {
+  it("fails with a start-up-critical value out of bounds until the key is set to a valid value", async () => {
+    const tooLong = "x".repeat(129);
+    const refused = new ArgumentError("startup critical value is not a bounded scalar: access_token_expires_in");
+    await expect(store.prefs.setAsync("access_token_expires_in", tooLong)).rejects.toThrow(refused);
+    expect(store.prefs.getSync("access_token_expires_in")).toBe(tooLong);
+    await expect(store.prefs.flushPendingWrites()).rejects.toThrow(refused);
+    await expect(store.prefs.flushPendingWrites()).rejects.toThrow(refused);
+    await store.prefs.setAsync("access_token_expires_in", 3600);
+    await store.prefs.flushPendingWrites();
+    expect(diskValue("access_token_expires_in")).toBe(3600);
+  });
+
+  it("retries a value whose transaction failed, and forgets the failure once it succeeded", async () => {
+    const failure = new Error("disk I/O error");
+    vi.spyOn(store.database(), "applyChanges").mockImplementationOnce(() => {
+      throw failure;
+    });
+    await expect(store.prefs.setAsync("k", "v")).rejects.toBe(failure);
+    expect(store.prefs.state.pendingWrite.get("k")).toBe("v");
+    await store.prefs.flushPendingWrites();
+    expect(diskValue("k")).toBe("v");
+    expect(store.prefs.state.operationFailures.size).toBe(0);
+  });
+
+  it("keeps a failed delete pending and runs it at the next flush", async () => {
+    await store.prefs.setAsync("k", "v");
+    vi.spyOn(store.database(), "applyChanges").mockImplementationOnce(() => {
+      throw new Error("disk full");
+    });
+    await expect(store.prefs.deleteAsync("k")).rejects.toThrow("disk full");
+    expect(store.prefs.getSync("k")).toBeNull();
+    await store.prefs.flushPendingWrites();
+    expect(diskValue("k")).toBeNull();
+  });
+});
+
+describe("stored values", () => {
+  it("keep their type and value across a restart", async () => {
+    const values: Record<string, PrefsValue> = {
+      int: 42,
+      negative: -(2 ** 53 - 1),
+      double: 0.1,
+      nan: Number.NaN,
+      infinity: Number.NEGATIVE_INFINITY,
+      boolTrue: true,
+      boolFalse: false,
+      empty: "",
+      text: "中文 and \u{1F600}",
+      numericText: "12",
+      list: [1, "a", null, { b: [true] }],
+      map: { x: 1.5, y: "z", nested: { list: [] } },
+    };
+    await Promise.all(Object.entries(values).map(([key, value]) => store.prefs.setAsync(key, value)));
+    await store.restart();
+    for (const [key, value] of Object.entries(values)) {
+      expect(valuesStrictlyEqual(store.prefs.getSync(key), value), key).toBe(true);
+    }
+    const batch = await store.prefs.getAsyncBatch(Object.keys(values));
+    for (const [key, value] of Object.entries(values))
+      expect(valuesStrictlyEqual(batch.get(key), value), key).toBe(true);
+  });
+});
+
+/** A small seeded generator, so a failing sequence can be replayed from its seed. */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const MODEL_KEYS = ["a", "b", "c", "d"];
+const MODEL_VALUES: PrefsValue[] = [0, 7, -3, 2.5, Number.NaN, true, false, "", "x", "7", [1, 2], [], { k: "v" }, {}];
+
+describe("random sequences of writes, strict writes, flushes, barriers and restarts", () => {
+  it.each(Array.from({ length: 20 }, (_, i) => i + 1))(
+    "keep memory, disk and reads in agreement (seed %i)",
+    async (seed) => {
+      const random = mulberry32(seed);
+      const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+      const model = new Map<string, PrefsValue>();
+      const log: string[] = [];
+      const running: Promise<unknown>[] = [];
+
+      const checkReads = () => {
+        for (const key of MODEL_KEYS) {
+          const read = store.prefs.getSync(key);
+          expect(valuesStrictlyEqual(read, model.get(key) ?? null), `${log.join("; ")} → read ${key}`).toBe(true);
+        }
+      };
+      const checkDisk = () => {
+        for (const key of MODEL_KEYS) {
+          const disk = diskValue(key);
+          expect(valuesStrictlyEqual(disk, model.get(key) ?? null), `${log.join("; ")} → disk ${key}`).toBe(true);
+          const persisted = store.prefs.state.persisted;
+          if (persisted.has(key)) expect(valuesStrictlyEqual(persisted.get(key), disk), `persisted ${key}`).toBe(true);
+        }
+      };
+
+      for (let step = 0; step < 80; step++) {
+        const roll = random();
+        const key = pick(MODEL_KEYS);
+        if (roll < 0.45) {
+          const value = pick(MODEL_VALUES);
+          log.push(`set ${key}=${JSON.stringify(value)}`);
+          model.set(key, value);
+          running.push(store.prefs.setAsync(key, value));
+        } else if (roll < 0.52) {
+          const value = pick(MODEL_VALUES);
+          log.push(`strict ${key}=${JSON.stringify(value)}`);
+          model.set(key, value);
+          await store.prefs.setAsyncStrict(key, value);
+          expect(valuesStrictlyEqual(diskValue(key), value), `${log.join("; ")} → strict on disk`).toBe(true);
+        } else if (roll < 0.65) {
+          log.push(`delete ${key}`);
+          model.delete(key);
+          running.push(store.prefs.deleteAsync(key));
+        } else if (roll < 0.75) {
+          log.push("flush");
+          await store.prefs.flushPendingWrites();
+          checkDisk();
+        } else if (roll < 0.82) {
+          const keys = MODEL_KEYS.filter(() => random() < 0.5);
+          log.push(`barrier ${keys.join(",")}`);
+          const barrier = await store.prefs.blockWritesAndDrain(keys);
+          for (const blocked of keys) {
+            await barrier.deleteStrict(blocked);
+            model.delete(blocked);
+          }
+          await barrier.release();
+        } else if (roll < 0.88) {
+          log.push("restart");
+          await store.restart();
+          checkDisk();
+        } else {
+          log.push("yield");
+          // A few microtasks or a whole turn, so later operations meet writes in every stage.
+          const turns = Math.floor(random() * 6);
+          if (turns === 5) await new Promise((resolve) => setImmediate(resolve));
+          else for (let t = 0; t < turns; t++) await Promise.resolve();
+        }
+        checkReads();
+      }
+      await Promise.allSettled(running);
+      await store.prefs.flushPendingWrites();
+      checkDisk();
+      await store.restart();
+      checkReads();
+      checkDisk();
+      expect(await Promise.allSettled(running)).not.toContainEqual(expect.objectContaining({ status: "rejected" }));
+    },
+  );
+});

@@ -1,0 +1,354 @@
+import { AppLogger } from "../diagnostics/app_logger";
+import { Completer } from "../lib/completer";
+import { ArgumentError, StateError } from "../lib/errors";
+import type { PrefsEntryChange, PrefsEntryDatabase } from "./prefs_entry";
+import type { PrefsLifecycleView } from "./prefs_state";
+import {
+  encodeValue,
+  getTypeTag,
+  type PrefsValue,
+  STARTUP_CRITICAL_KEY_CAPS,
+  startupCriticalValueWithinByteLimit,
+} from "./prefs_value_codec";
+import { valuesEqualForSkip } from "./prefs_value_equality";
+
+interface GroupedEntry {
+  readonly database: PrefsEntryDatabase;
+  readonly change: PrefsEntryChange;
+  readonly done: Completer<void>;
+}
+
+const FLUSH_KEY_SHOWN = 80;
+
+function shownKeys(keys: Iterable<string>): string {
+  return [...keys]
+    .slice(0, 3)
+    .map((key) => (key.length > FLUSH_KEY_SHOWN ? `${key.slice(0, FLUSH_KEY_SHOWN)}…` : key))
+    .join(", ");
+}
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
+/**
+ * The ordinary write side of the preference store: memory first, then one writer per key makes the
+ * newest value durable through a grouped queue that turns every burst of puts and deletes into one
+ * write transaction. The strict writes and the recovery barriers share its writer registry.
+ */
+export class PrefsWriter {
+  private queue: GroupedEntry[] = [];
+  private drainScheduled = false;
+  private drainTail: Promise<void> | null = null;
+
+  constructor(private readonly host: PrefsLifecycleView) {}
+
+  private get state() {
+    return this.host.state;
+  }
+
+  /** True while grouped writes are queued or being written; close waits until it is false. */
+  get groupedWriteBusy(): boolean {
+    return this.queue.length > 0 || this.drainScheduled;
+  }
+
+  /** The running drain of the grouped queue, if any. */
+  get groupedDrain(): Promise<void> | null {
+    return this.drainTail;
+  }
+
+  /** Throws unless writes are accepted now. */
+  ensureWriteIntakeOpen(allowDuringClose = false): void {
+    if (this.host.closed) throw new StateError("preferences are closed");
+    if (this.host.closing && !allowDuringClose) throw new StateError("preferences are currently closing");
+  }
+
+  /**
+   * Memory first: the value is visible to reads at once. The promise of the call that becomes the
+   * key's writer resolves once no value is pending for the key any more, so it is then durable
+   * (this value or a newer one); other calls resolve at once. Null and undefined are refused:
+   * removing a key is `deleteAsync`.
+   */
+  setAsync(key: string, value: PrefsValue): Promise<void> {
+    try {
+      if (value === null || value === undefined) {
+        throw new ArgumentError(
+          "a preference value must not be null or undefined; use deleteAsync to remove a key",
+          "value",
+        );
+      }
+      // A value that cannot be stored fails here, before the memory cache holds something the disk never will.
+      encodeValue(value);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.startSet(key, value);
+  }
+
+  /** Reads answer absent at once; resolves when the delete is durable or was superseded by a newer write. */
+  deleteAsync(key: string): Promise<void> {
+    return this.startDelete(key);
+  }
+
+  startSet(key: string, value: PrefsValue, allowDuringClose = false): Promise<void> {
+    try {
+      this.ensureWriteIntakeOpen(allowDuringClose);
+    } catch (error) {
+      const refused = Promise.reject(error);
+      this.observe(key, refused, false);
+      return refused;
+    }
+    const body = this.setBody(key, value, allowDuringClose);
+    this.observe(key, body, true);
+    return body;
+  }
+
+  startDelete(key: string, allowDuringClose = false): Promise<void> {
+    try {
+      this.ensureWriteIntakeOpen(allowDuringClose);
+    } catch (error) {
+      const refused = Promise.reject(error);
+      this.observe(key, refused, false);
+      return refused;
+    }
+    const version = this.state.nextMutationVersion();
+    const body = this.deleteBody(key, version, allowDuringClose);
+    this.observe(key, body, true);
+    return body;
+  }
+
+  private async setBody(key: string, value: PrefsValue, allowDuringClose: boolean): Promise<void> {
+    this.ensureWriteIntakeOpen(allowDuringClose);
+    const s = this.state;
+    if (s.isRecoveryWriteBlocked(key)) return;
+    s.recordMutation(key);
+    s.pendingDelete.delete(key);
+    s.pendingDeleteVersion.delete(key);
+    // While another value of the key is pending or being written, the persisted value is about to be
+    // overtaken: skipping would let that older write land last.
+    const skip =
+      !s.integrityRejectedKeys.has(key) &&
+      !s.writingKeys.has(key) &&
+      !s.pendingWrite.has(key) &&
+      s.persisted.has(key) &&
+      valuesEqualForSkip(s.persisted.get(key), value);
+    s.memoryCache.set(key, value);
+    if (skip) return;
+    s.pendingWrite.set(key, value);
+    if (s.writingKeys.has(key)) return;
+    const signal = this.becomeWriter(key);
+    try {
+      while (s.pendingWrite.has(key)) {
+        if (s.isRecoveryWriteBlocked(key)) {
+          s.pendingWrite.delete(key);
+          break;
+        }
+        const next = s.pendingWrite.get(key)!;
+        s.pendingWrite.delete(key);
+        try {
+          if (!(await this.writeThrough(key, next))) {
+            throw new StateError(`preference value was not durably committed: ${key}`);
+          }
+          s.integrityRejectedKeys.delete(key);
+        } catch (error) {
+          // A delete recorded meanwhile wins: putting the value back would bring the key back after it.
+          if (!s.pendingWrite.has(key) && !s.pendingDelete.has(key)) s.pendingWrite.set(key, next);
+          throw error;
+        }
+      }
+    } finally {
+      this.endWriter(key, signal);
+    }
+  }
+
+  private async deleteBody(key: string, version: number, allowDuringClose: boolean): Promise<void> {
+    this.ensureWriteIntakeOpen(allowDuringClose);
+    const s = this.state;
+    if (s.isRecoveryWriteBlocked(key)) return;
+    s.recordMutation(key, version);
+    s.memoryCache.delete(key);
+    s.persisted.delete(key);
+    s.pendingWrite.delete(key);
+    s.pendingDelete.add(key);
+    s.pendingDeleteVersion.set(key, version);
+    for (let idle = s.writeIdle.get(key); idle !== undefined; idle = s.writeIdle.get(key)) await idle.promise;
+    if (s.isRecoveryWriteBlocked(key) || s.pendingDeleteVersion.get(key) !== version) return;
+    const signal = this.becomeWriter(key);
+    try {
+      const database = this.host.database;
+      if (database === null) throw new StateError("Isar preferences are not initialized");
+      await this.deleteDurably(database, key);
+      s.integrityRejectedKeys.delete(key);
+      if (s.pendingDeleteVersion.get(key) === version) {
+        s.pendingDelete.delete(key);
+        s.pendingDeleteVersion.delete(key);
+      }
+    } finally {
+      this.releaseWriterAndDrainPending(signal, key);
+    }
+  }
+
+  /** Makes the caller the key's one active writer; the key must have none. */
+  becomeWriter(key: string): Completer<void> {
+    const signal = new Completer<void>();
+    this.state.writingKeys.add(key);
+    this.state.writeIdle.set(key, signal);
+    return signal;
+  }
+
+  private endWriter(key: string, signal: Completer<void>): void {
+    const s = this.state;
+    s.writingKeys.delete(key);
+    if (s.writeIdle.get(key) === signal) s.writeIdle.delete(key);
+    signal.complete();
+  }
+
+  /**
+   * Ends a writer and starts the value queued for the key meanwhile, unless a delete of it is pending.
+   * That value was accepted when it was set, so a close that began since does not refuse it; and it
+   * stays pending until its own writer takes it, so a refusal (store closed) cannot lose it.
+   */
+  releaseWriterAndDrainPending(signal: Completer<void>, key: string): void {
+    this.endWriter(key, signal);
+    const s = this.state;
+    if (s.pendingDelete.has(key)) return;
+    const pending = s.pendingWrite.get(key);
+    if (pending === undefined || s.isRecoveryWriteBlocked(key)) return;
+    void this.startSet(key, pending, true);
+  }
+
+  /** Waits until the key has no active writer. */
+  async waitForWriter(key: string): Promise<void> {
+    for (let idle = this.state.writeIdle.get(key); idle !== undefined; idle = this.state.writeIdle.get(key)) {
+      await idle.promise;
+    }
+  }
+
+  /**
+   * Durable put of one value; false when no database is open. The persisted value is recorded only
+   * while no delete of the key is pending: that delete will remove the row again.
+   */
+  async writeThrough(key: string, value: PrefsValue): Promise<boolean> {
+    if (STARTUP_CRITICAL_KEY_CAPS.has(key) && !startupCriticalValueWithinByteLimit(key, value)) {
+      throw new ArgumentError(`startup critical value is not a bounded scalar: ${key}`);
+    }
+    const database = this.host.database;
+    if (database === null) return false;
+    await this.enqueue(database, { key, value: encodeValue(value), type: getTypeTag(value) });
+    const s = this.state;
+    s.durableWriteCount++;
+    if (!s.pendingDelete.has(key)) s.persisted.set(key, value);
+    return true;
+  }
+
+  /** Grouped delete of every row of the key, counted as a durable write. */
+  async deleteDurably(database: PrefsEntryDatabase, key: string): Promise<void> {
+    await this.enqueue(database, { key });
+    this.state.durableWriteCount++;
+  }
+
+  private enqueue(database: PrefsEntryDatabase, change: PrefsEntryChange): Promise<void> {
+    const done = new Completer<void>();
+    this.queue.push({ database, change, done });
+    if (!this.drainScheduled) {
+      this.drainScheduled = true;
+      // Everything enqueued in the same synchronous run joins one transaction.
+      const tail = new Promise<void>((resolve) =>
+        queueMicrotask(() => {
+          this.drain();
+          resolve();
+        }),
+      );
+      this.drainTail = tail;
+    }
+    return done.promise;
+  }
+
+  private drain(): void {
+    while (this.queue.length > 0) {
+      const all = this.queue;
+      const database = all[0]!.database;
+      const batch = all.filter((entry) => entry.database === database);
+      // Entries of another instance (an old one after a reopen) are written in their own transaction.
+      this.queue = all.filter((entry) => entry.database !== database);
+      try {
+        database.applyChanges(batch.map((entry) => entry.change));
+        for (const entry of batch) entry.done.complete();
+      } catch (error) {
+        for (const entry of batch) entry.done.completeError(error);
+      }
+    }
+    this.drainScheduled = false;
+    this.drainTail = null;
+  }
+
+  /** Tracks a running set or delete for the flush; records its failure under the key when asked. */
+  private observe(key: string, operation: Promise<void>, recordFailure: boolean): void {
+    const failures = this.state.operationFailures;
+    const tracked = operation.then(
+      () => {
+        if (recordFailure) failures.delete(key);
+      },
+      (error: unknown) => {
+        if (!recordFailure) return;
+        failures.delete(key);
+        failures.set(key, { error, stackTrace: stackOf(error) });
+      },
+    );
+    const active = this.state.activeOperations;
+    active.add(tracked);
+    void tracked.then(() => active.delete(tracked));
+  }
+
+  /** Resolves once no observed operation and no writer is left. */
+  async waitForPreferenceOperations(): Promise<void> {
+    const s = this.state;
+    while (s.activeOperations.size > 0 || s.writeIdle.size > 0) {
+      await Promise.all([...s.activeOperations, ...[...s.writeIdle.values()].map((signal) => signal.promise)]);
+    }
+  }
+
+  /** Failure records of keys with nothing pending any more are logged once and dropped. */
+  private dropStaleOperationFailures(): void {
+    const s = this.state;
+    const stale = [...s.operationFailures.keys()].filter(
+      (key) => !s.pendingWrite.has(key) && !s.pendingDelete.has(key),
+    );
+    for (const key of stale) {
+      const record = s.operationFailures.get(key)!;
+      s.operationFailures.delete(key);
+      AppLogger.w(
+        `[MAC-QUIT] 丢弃陈旧的偏好写失败记账 key=${key} blocked=${s.isRecoveryWriteBlocked(key)} remainingFailures=${s.operationFailures.size}`,
+        { error: record.error, stackTrace: record.stackTrace },
+      );
+    }
+  }
+
+  private throwFirstFailure(): void {
+    const first = this.state.operationFailures.values().next();
+    if (!first.done) throw first.value.error;
+  }
+
+  /** Resolves when everything recorded before and during the flush is durable; else fails with the first failure. */
+  async flushPendingWrites(allowDuringClose = false): Promise<void> {
+    this.ensureWriteIntakeOpen(allowDuringClose);
+    const s = this.state;
+    const wereRunning = s.activeOperations.size > 0;
+    await this.waitForPreferenceOperations();
+    this.dropStaleOperationFailures();
+    if (wereRunning) this.throwFirstFailure();
+    const writes = [...s.pendingWrite];
+    const deletes = [...s.pendingDelete];
+    for (const [key, value] of writes) void this.startSet(key, value, allowDuringClose);
+    for (const key of deletes) void this.startDelete(key, allowDuringClose);
+    await this.waitForPreferenceOperations();
+    this.dropStaleOperationFailures();
+    this.throwFirstFailure();
+    if (s.pendingWrite.size > 0 || s.pendingDelete.size > 0) {
+      throw new StateError(
+        `preference flush ended with pending operations: writes=${s.pendingWrite.size}, deletes=${s.pendingDelete.size}; ` +
+          `writeKeys=[${shownKeys(s.pendingWrite.keys())}], deleteKeys=[${shownKeys(s.pendingDelete)}]`,
+      );
+    }
+  }
+}
