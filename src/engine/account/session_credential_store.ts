@@ -1,5 +1,8 @@
+import { nowMicros } from "../lib/clock";
 import { decodeJson } from "../lib/decode_json";
 import { ArgumentError, FormatException, StateError } from "../lib/errors";
+import type { PreferenceExpectation } from "../prefs/prefs_strict_writes";
+import type { SharePreference } from "../prefs/share_preference";
 import { AccountSessionSupersededException } from "./account_session_epoch";
 import {
   CredentialBundle,
@@ -119,6 +122,20 @@ function safeSourceCheck(sourceStillCurrent: SourceStillCurrent): boolean {
  */
 export class SessionCredentialStore {
   constructor(private readonly ops: SessionCredentialStoreOps) {}
+
+  /** The store over the process's preference store, as the app uses it. */
+  static ofPreferences(prefs: SharePreference): SessionCredentialStore {
+    const getSync = (key: string) => prefs.getSync(key);
+    return new SessionCredentialStore({
+      getSync,
+      compareAndSetDurableFirstStrict: (key, expected, replacement) =>
+        prefs.compareAndSetDurableFirstStrict(key, expected as PreferenceExpectation, replacement),
+      readCredentialBundleDurableForAuthenticatedMutation: () =>
+        prefs.readCredentialBundleDurableForAuthenticatedMutation(),
+      currentEnterpriseScope: () => SessionCredentialStore.currentEnterpriseScopeFromPreferences(getSync),
+      nowMicros,
+    });
+  }
 
   /** The scope bundles are bound to: the stored domain, else the stored API base URL. */
   static currentEnterpriseScopeFromPreferences(getSync: (key: string) => unknown): string {

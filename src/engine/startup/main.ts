@@ -1,11 +1,12 @@
 // The process entry: from the entry argument to a running screen, in a fixed order.
 import { RouteNames } from "../../shared/routes";
 import { AccountSlot } from "../account/account_slot";
+import { SessionCredentialStore } from "../account/session_credential_store";
 import { type Bridge, type RouteTable, startBridge } from "../bridge";
 import { AppLogger } from "../diagnostics/app_logger";
 import { S } from "../i18n/l10n";
 import { type Locale, resolveLocale } from "../i18n/locale";
-import { DEFAULT_LOCALE, startupLocale } from "../i18n/saved_lang";
+import { DEFAULT_LOCALE, SAVE_LANG_KEY, startupLocale } from "../i18n/saved_lang";
 import type { PathProvider } from "../platform/path_provider";
 import { systemLocale } from "../platform/system_locale";
 import { PreferenceLockBusyException } from "../prefs/preference_exceptions";
@@ -44,8 +45,8 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     return runNotice(options);
   }
 
-  // The saved language is read once the store's cached reads exist; until then the default applies.
-  loadLocale(startupLocale(undefined, AppLogger.w));
+  await loadStoredCredentials();
+  loadLocale(startupLocale(readSavedLanguage(), AppLogger.w));
   const bridge = await startScreen(slot, options, createDefaultRouteTable());
   return {
     mode: "app",
@@ -77,6 +78,24 @@ async function startScreen(slot: AccountSlot, options: StartupOptions, routeTabl
     routeTable,
     initialRoute: RouteNames.splash,
   });
+}
+
+/** Migrates legacy credentials into the canonical bundle; a failure only means the start is signed out. */
+async function loadStoredCredentials(): Promise<void> {
+  try {
+    await SessionCredentialStore.ofPreferences(SharePreference.instance).loadOrMigrate(() => true);
+  } catch (error) {
+    AppLogger.e("启动凭据迁移/校验失败，按未登录处理", { error });
+  }
+}
+
+function readSavedLanguage(): unknown {
+  try {
+    return SharePreference.instance.getSync(SAVE_LANG_KEY);
+  } catch (error) {
+    AppLogger.w("读取本地保存语言失败（SharePreference.getSync）", { error });
+    return undefined;
+  }
 }
 
 function loadLocale(wanted: Locale): void {

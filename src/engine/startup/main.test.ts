@@ -1,0 +1,44 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { APPLICATION_SUPPORT_PATH_ARG_PREFIX } from "../account/account_slot";
+import { S } from "../i18n/l10n";
+import { SAVE_LANG_KEY } from "../i18n/saved_lang";
+import { FormatException } from "../lib/errors";
+import { folderPathProvider } from "../platform/path_provider";
+import { SharePreference } from "../prefs/share_preference";
+import { main } from "./main";
+
+describe("main", () => {
+  let dir: string;
+  const start = () =>
+    main([`${APPLICATION_SUPPORT_PATH_ARG_PREFIX}${dir}`], { staticDir: dir, platform: folderPathProvider(dir) });
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), "zumelo-main-"));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("starts in the default language, then in the saved one after a restart", async () => {
+    const first = await start();
+    expect(first.mode).toBe("app");
+    expect(S.current.add_account).toBe("添加账号");
+    await SharePreference.instance.setAsync(SAVE_LANG_KEY, "en,US");
+    await SharePreference.instance.flushPendingWrites();
+    await first.shutdown();
+
+    const second = await start();
+    expect(S.current.add_account).toBe("Add Account");
+    await second.shutdown();
+  });
+
+  it.each([
+    [["--zumelo-android-application-support-path=relative/dir"]],
+    [["--zumelo-android-application-support-path=/a", "--zumelo-android-application-support-path=/a"]],
+  ])("refuses the entry arguments %j before any screen runs", async (args) => {
+    await expect(main(args, { staticDir: dir, platform: folderPathProvider(dir) })).rejects.toThrow(FormatException);
+  });
+});
