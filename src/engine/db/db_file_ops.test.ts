@@ -146,3 +146,25 @@ describe("copy, hash and the plain operations", () => {
     expect(() => IoDbFileOps.delete(b)).toThrow(/ENOENT/);
   });
 });
+
+describe("symbolic links", () => {
+  it("counts a link as present but never reads, hashes, sizes or copies through it", () => {
+    const target = path.join(dir, "elsewhere");
+    fs.writeFileSync(target, "secret");
+    const link = path.join(dir, "link");
+    fs.symlinkSync(target, link);
+    const dangling = path.join(dir, "dangling");
+    fs.symlinkSync(path.join(dir, "none"), dangling);
+
+    expect(IoDbFileOps.exists(link)).toBe(true);
+    expect(IoDbFileOps.exists(dangling)).toBe(true);
+    expect(() => IoDbFileOps.readUtf8Bounded(link, 100)).toThrow(/ELOOP/);
+    expect(() => IoDbFileOps.sha256Hex(link)).toThrow(/ELOOP/);
+    expect(() => IoDbFileOps.fileSize(link)).toThrow("refusing to follow a symbolic link");
+    expect(() => IoDbFileOps.copyFileDurable(link, path.join(dir, "copy"))).toThrow(/ELOOP/);
+    expect(() => IoDbFileOps.copyFileDurable(target, dangling)).toThrow(/EEXIST/);
+    fs.symlinkSync(target, path.join(dir, "n.tmp"));
+    expect(() => IoDbFileOps.writeManifestAtomically(path.join(dir, "n"), "x")).toThrow(/EEXIST/);
+    expect(fs.readFileSync(target, "utf8")).toBe("secret");
+  });
+});

@@ -95,6 +95,14 @@ function readChunk(descriptor: number, buffer: Buffer, offset: number, length: n
   }
 }
 
+/**
+ * Opens for reading without following a symbolic link (the open fails with ELOOP): a link planted
+ * beside a database must not make us hash, copy or read a file elsewhere.
+ */
+function openForReading(filePath: string): number {
+  return fs.openSync(filePath, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+}
+
 /** Closes every descriptor; the first close failure replaces the outcome of the work. */
 function withDescriptors<T>(descriptors: number[], work: () => T): T {
   let outcome: { value: T } | { error: unknown };
@@ -118,9 +126,11 @@ function withDescriptors<T>(descriptors: number[], work: () => T): T {
 
 /** Synchronous file operations with explicit durability steps; stateless. */
 class IoDbFileOpsImpl implements DbDurableFileOps {
+  /** A symbolic link counts as present, so that callers refuse it instead of writing past it. */
   exists(filePath: string): boolean {
     try {
-      return fs.statSync(filePath).isFile();
+      const stat = fs.lstatSync(filePath);
+      return stat.isFile() || stat.isSymbolicLink();
     } catch {
       return false;
     }
@@ -135,11 +145,13 @@ class IoDbFileOpsImpl implements DbDurableFileOps {
   }
 
   fileSize(filePath: string): number {
-    return fs.statSync(filePath).size;
+    const stat = fs.lstatSync(filePath);
+    if (stat.isSymbolicLink()) throw new FileSystemException("refusing to follow a symbolic link", filePath);
+    return stat.size;
   }
 
   sha256Hex(filePath: string): string {
-    const descriptor = fs.openSync(filePath, "r");
+    const descriptor = openForReading(filePath);
     return withDescriptors([descriptor], () => {
       const hash = createHash("sha256");
       const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
@@ -156,7 +168,7 @@ class IoDbFileOpsImpl implements DbDurableFileOps {
     const target = fs.openSync(to, "wx", 0o600);
     let source: number;
     try {
-      source = fs.openSync(from, "r");
+      source = openForReading(from);
     } catch (error) {
       fs.closeSync(target);
       throw error;
@@ -222,7 +234,7 @@ class IoDbFileOpsImpl implements DbDurableFileOps {
    */
   readUtf8Bounded(filePath: string, maxBytes: number): DbBoundedUtf8ReadResult {
     if (maxBytes < 0) throw new ArgumentError("must not be negative", "maxBytes");
-    const descriptor = fs.openSync(filePath, "r");
+    const descriptor = openForReading(filePath);
     return withDescriptors([descriptor], () => {
       const statBefore = fs.statSync(filePath).size;
       const lengthBefore = fs.fstatSync(descriptor).size;
