@@ -6,7 +6,8 @@ import type { Store } from "./store";
 
 export interface Seed {
   enterprises: { number: string; signingKey: string; weight: number }[];
-  users: { userName: string; password: string; nickName: string }[];
+  /** A banned user (`ban`) signs in to a ban card: banType 1 account, 2 IP, 3 device; remark is the reason. */
+  users: { userName: string; password: string; nickName: string; ban?: { banType: number; remark: string } }[];
   groups: { name: string; notice: string; owner: string; admins: string[]; members: string[] }[];
 }
 
@@ -24,6 +25,7 @@ export function readSeed(path: string): Seed {
       userName: text(item, "userName", where(`users[${i}]`)),
       password: text(item, "password", where(`users[${i}]`)),
       nickName: text(item, "nickName", where(`users[${i}]`)),
+      ...ban(item, where(`users[${i}]`)),
     })),
     groups: list(root, "groups", where).map((item, i) => ({
       name: text(item, "name", where(`groups[${i}]`)),
@@ -56,10 +58,14 @@ export function applySeed(db: Store, seed: Seed): void {
     const addUser = db.prepare(
       "INSERT INTO users (user_name, password_hash, nick_name, created_time, chat_key) VALUES (?, ?, ?, ?, ?)",
     );
+    // An account ban names the account itself: its id as decimal text.
+    const banUser = db.prepare("UPDATE users SET ban_type = ?, ban_content = CAST(id AS TEXT), ban_remark = ? WHERE id = ?");
     const userIds = new Map<string, number>();
     for (const user of seed.users) {
       const result = addUser.run(user.userName, hashPassword(user.password), user.nickName, now, newChatKey());
-      userIds.set(user.userName, Number(result.lastInsertRowid));
+      const id = Number(result.lastInsertRowid);
+      userIds.set(user.userName, id);
+      if (user.ban) banUser.run(user.ban.banType, user.ban.remark, id);
     }
 
     const addGroup = db.prepare("INSERT INTO groups (name, owner_id, notice) VALUES (?, ?, ?)");
@@ -84,6 +90,14 @@ function newChatKey(): string {
 }
 
 type Where = (place: string) => string;
+
+function ban(item: Record<string, unknown>, where: string): { ban?: { banType: number; remark: string } } {
+  if (item.ban === undefined) return {};
+  if (!isRecord(item.ban)) throw new Error(`${where}.ban must be an object`);
+  const banType = integer(item.ban, "banType", `${where}.ban`);
+  if (banType < 1 || banType > 3) throw new Error(`${where}.ban.banType must be 1, 2 or 3`);
+  return { ban: { banType, remark: text(item.ban, "remark", `${where}.ban`) } };
+}
 
 function list(value: unknown, key: string, where: Where): Record<string, unknown>[] {
   const items = isRecord(value) ? value[key] : undefined;

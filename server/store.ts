@@ -64,6 +64,35 @@ CREATE TABLE IF NOT EXISTS group_members (
   PRIMARY KEY (group_id, user_id)
 ) STRICT;
 CREATE INDEX IF NOT EXISTS group_members_by_user ON group_members(user_id);
+-- One token pair per (user, device); tokens are kept only as SHA-256 hashes. Times in ms.
+CREATE TABLE IF NOT EXISTS devices (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  device_mark TEXT NOT NULL,
+  terminal INTEGER NOT NULL,
+  login_time INTEGER NOT NULL,
+  access_token_hash TEXT NOT NULL UNIQUE,
+  access_expires_at INTEGER NOT NULL,
+  refresh_token_hash TEXT NOT NULL UNIQUE,
+  refresh_expires_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, device_mark)
+) STRICT;
+-- The instant-transfer records, by checksum and save type.
+CREATE TABLE IF NOT EXISTS uploads (
+  check_sum TEXT NOT NULL,
+  save_type INTEGER NOT NULL,
+  store_type TEXT NOT NULL,
+  content TEXT NOT NULL,
+  PRIMARY KEY (check_sum, save_type)
+) STRICT;
+-- Stored objects; the bytes live in dataDir/objects/<file_name>.
+CREATE TABLE IF NOT EXISTS objects (
+  bucket TEXT NOT NULL,
+  object_key TEXT NOT NULL,
+  file_name TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  etag TEXT NOT NULL,
+  PRIMARY KEY (bucket, object_key)
+) STRICT;
 `;
 
 /** Opens dataDir/server.db in WAL mode and makes sure every table exists. */

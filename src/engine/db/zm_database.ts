@@ -589,7 +589,7 @@ export class ZMDatabase {
     this._publishedClosePoisoned = true;
   }
 
-  private _recordCloseError(error: unknown): void {
+  _recordCloseError(error: unknown): void {
     if (this._publishedCloseError === null) {
       this._publishedCloseError = error;
     } else if (error !== this._publishedCloseError && !this._publishedCloseSupplementalErrors.includes(error)) {

@@ -254,7 +254,8 @@ export function createHarness(): Harness {
     },
     cleanUp() {
       for (const db of open) db._publishedDatabase?.close();
-      fs.rmSync(root, { recursive: true, force: true });
+      // A worker may still be appending to its event log while the folder goes.
+      fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
   return harness;
