@@ -192,8 +192,18 @@ export class ZMDatabase {
     return this._publishedDatabase;
   }
 
+  /** The published connection, as the data access objects name it. */
+  get publishedConnection(): SqliteConnection | null {
+    return this._publishedDatabase;
+  }
+
   get publishedUserKey(): string | null {
     return this._publishedUserKey;
+  }
+
+  /** The corruption signal of the data access objects: records the marker and schedules recovery. */
+  notifyRuntimeSqliteError(error: unknown, operation: string): void {
+    this.runtimeRecovery.notifyRuntimeSqliteError(error, operation);
   }
 
   /** The deleted-message filter; read it only while a connection is published. */
