@@ -1,6 +1,168 @@
-import { ok, type Router } from "./http_router";
+import { constants, createPublicKey, publicEncrypt } from "node:crypto";
+import { ApiError, type ApiRequest, Code, fail, ok, type Router } from "./http_router";
 import type { LoginKey } from "./login_key";
+import { hashPassword, verifyPassword } from "./passwords";
+import { type Fields, jsonFields, optionalText, requireInteger, requireText } from "./request_fields";
+import type { Sessions, TokenPair } from "./sessions";
+import type { Store } from "./store";
+import { findUser, newChatKey, type UserRow, userInfo } from "./users";
 
-export function addAuthRoutes(router: Router, loginKey: LoginKey): void {
+export interface AuthContext {
+  db: Store;
+  loginKey: LoginKey;
+  sessions: Sessions;
+  /** The code every captcha "sends": there is no SMS or mail delivery. */
+  captchaCode: string;
+}
+
+const CAPTCHA_LIFETIME_MS = 5 * 60 * 1000;
+
+/** Account-name rules of the registration page, by registration type: 1 phone, 2 e-mail, 3 account name. */
+const USER_NAME_RULES: Record<number, RegExp> = {
+  1: /^1[3-9]\d{9}$/,
+  2: /^[^\s@]+@[^\s@]+\.[^\s@]+$/,
+  3: /^[0-9a-zA-Z]+$/,
+};
+
+export function addAuthRoutes(router: Router, context: AuthContext): void {
+  const { db, loginKey, sessions } = context;
+  // "type:userName" -> expiry (ms) of the captcha sent there.
+  const captchas = new Map<string, number>();
+
   router.add("GET", "/getPublicKey", () => ok(loginKey.publicKeyBase64));
+
+  router.add("POST", "/login", (request) => {
+    const fields = jsonFields(request);
+    const userName = requireText(fields, "userName");
+    const terminal = requireInteger(fields, "terminal");
+    const deviceMark = requireText(fields, "deviceMark");
+    const password = loginKey.decryptPassword(requireText(fields, "password"));
+    if (password === null) return fail(Code.loginKeyRejected, "登录密钥已更新，请重试");
+    const user = findUser(db, { userName });
+    if (!user || !verifyPassword(password, user.password_hash)) {
+      return fail(Code.wrongCredentials, "用户名或密码错误");
+    }
+    // A banned account gets its ban card and no session.
+    if (user.ban_type !== 0) return ok(loginInfo(user, null));
+    const data: Fields = {
+      ...loginInfo(user, sessions.issue(user.id, deviceMark, terminal)),
+      userInfo: userInfo(user),
+    };
+    const clientPublicKey = optionalText(fields, "clientPublicKey");
+    const encryptedChatKey = clientPublicKey === null ? null : encryptForClient(user.chat_key, clientPublicKey);
+    // Without it the client asks /getSecretKey.
+    if (encryptedChatKey !== null) data.encryptedChatKey = encryptedChatKey;
+    return ok(data);
+  });
+
+  router.add("PUT", "/refreshToken", (request) => {
+    const refreshToken = request.headers.refreshtoken;
+    const deviceMark = request.headers.deviceremark;
+    const refreshed =
+      typeof refreshToken === "string" && typeof deviceMark === "string"
+        ? sessions.refresh(refreshToken, deviceMark)
+        : null;
+    const user = refreshed && findUser(db, { id: refreshed.userId });
+    if (!refreshed || !user) return fail(Code.unauthorized, "登录已过期，请重新登录");
+    return ok({ ...loginInfo(user, refreshed.pair), userInfo: userInfo(user) });
+  });
+
+  router.add("POST", "/user/sendCaptcha", (request) => {
+    const fields = jsonFields(request);
+    const { userName, type } = registrationName(fields);
+    if (type === 3) return fail(Code.failure, "账号注册无需验证码");
+    captchas.set(`${type}:${userName}`, Date.now() + CAPTCHA_LIFETIME_MS);
+    return ok();
+  });
+
+  router.add("POST", "/register", (request) => {
+    const fields = jsonFields(request);
+    const { userName, type } = registrationName(fields);
+    const nickName = requireText(fields, "nickName").trim();
+    const password = loginKey.decryptPassword(requireText(fields, "password"));
+    if (password === null) return fail(Code.loginKeyRejected, "登录密钥已更新，请重试");
+    if (password === "") return fail(Code.failure, "密码不能为空");
+    if (type !== 3) {
+      const key = `${type}:${userName}`;
+      const expiresAt = captchas.get(key);
+      if (
+        expiresAt === undefined ||
+        expiresAt <= Date.now() ||
+        optionalText(fields, "captcha") !== context.captchaCode
+      ) {
+        return fail(Code.failure, "验证码错误或已过期");
+      }
+      captchas.delete(key);
+    }
+    if (db.prepare("SELECT 1 FROM users WHERE user_name = ?").get(userName)) return fail(Code.failure, "账号已存在");
+    db.prepare(
+      `INSERT INTO users (user_name, password_hash, nick_name, type, mobile, email, created_time, chat_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      userName,
+      hashPassword(password),
+      nickName,
+      type,
+      type === 1 ? userName : "",
+      type === 2 ? userName : "",
+      Date.now(),
+      newChatKey(),
+    );
+    return ok();
+  });
+
+  router.add("POST", "/getSecretKey", (request) => {
+    const user = currentUser(context, request);
+    const encrypted = encryptForClient(user.chat_key, requireText(jsonFields(request), "clientPublicKey"));
+    if (encrypted === null) return fail(Code.failure, "clientPublicKey is not an RSA public key");
+    return ok(encrypted);
+  });
+
+  router.add("GET", "/user/self", (request) => ok(userInfo(currentUser(context, request))));
+}
+
+/** The account behind the request's access token. */
+function currentUser(context: { db: Store; sessions: Sessions }, request: ApiRequest): UserRow {
+  const user = findUser(context.db, { id: context.sessions.authenticate(request).userId });
+  // authenticate admits only live accounts
+  if (!user) throw new Error("authenticated user vanished");
+  return user;
+}
+
+function registrationName(fields: Fields): { userName: string; type: number } {
+  const userName = requireText(fields, "userName");
+  const type = requireInteger(fields, "type");
+  const rule = USER_NAME_RULES[type];
+  if (!rule) throw new ApiError(Code.failure, "不支持的注册方式");
+  if (!rule.test(userName)) throw new ApiError(Code.failure, "账号格式不正确");
+  return { userName, type };
+}
+
+/** The login answer; without a token pair (a banned account) both tokens are blank. */
+function loginInfo(user: UserRow, pair: TokenPair | null): Fields {
+  return {
+    accessToken: pair?.accessToken ?? "",
+    accessTokenExpiresIn: pair?.accessTokenExpiresIn ?? 0,
+    refreshToken: pair?.refreshToken ?? "",
+    refreshTokenExpiresIn: pair?.refreshTokenExpiresIn ?? 0,
+    banType: user.ban_type,
+    banContent: user.ban_content,
+    remark: user.ban_remark,
+    userName: user.user_name,
+    nickName: user.nick_name,
+    headImage: user.head_image,
+    headImageThumb: user.head_image_thumb,
+  };
+}
+
+/** Base64 of the text's UTF-8 bytes under RSA PKCS#1 v1.5 with the client's SPKI key (armoured or bare Base64). */
+function encryptForClient(text: string, publicKeyText: string): string | null {
+  try {
+    const body = publicKeyText.replace(/-----(BEGIN|END) PUBLIC KEY-----/g, "").replace(/\s+/g, "");
+    const key = createPublicKey({ key: Buffer.from(body, "base64"), format: "der", type: "spki" });
+    if (key.asymmetricKeyType !== "rsa") return null;
+    return publicEncrypt({ key, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(text, "utf8")).toString("base64");
+  } catch {
+    return null;
+  }
 }

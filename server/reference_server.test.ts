@@ -94,6 +94,13 @@ describe("startReferenceServer", () => {
     await expect(startReferenceServer({ dataDir, port: server.port })).rejects.toMatchObject({ code: "EADDRINUSE" });
   });
 
+  it.each([{ accessTokenLifetimeSeconds: 0 }, { refreshTokenLifetimeSeconds: 1.5 }])(
+    "refuses token lifetimes that are not positive whole seconds: %o",
+    async (lifetimes) => {
+      await expect(startReferenceServer({ dataDir, ...lifetimes })).rejects.toThrow("must be a positive integer");
+    },
+  );
+
   it.each(["0.0.0.0", "192.168.1.10", "127.0.0.2"])("refuses to listen on %s", async (host) => {
     await expect(startReferenceServer({ dataDir, host })).rejects.toThrow("loopback");
   });

@@ -4,12 +4,25 @@ import type { AddressInfo } from "node:net";
 import { isIP } from "node:net";
 import { fileURLToPath } from "node:url";
 import { addAuthRoutes } from "./auth_routes";
-import { Router } from "./http_router";
+import { addBootstrapRoutes } from "./bootstrap_routes";
+import { addConfigRoutes } from "./config_routes";
+import { addDirectoryRoutes } from "./directory_routes";
+import { applyDirectorySeed, DEFAULT_DIRECTORY_SEED_FILE, readDirectorySeed } from "./directory_store";
+import { type ApiRequest, Router } from "./http_router";
 import { attachImSocket } from "./im_socket";
 import { ensureLoginKey } from "./login_key";
+import {
+  type BucketConfig,
+  DEFAULT_OBJECT_STORAGE,
+  ObjectStorage,
+  type ObjectStorageConfig,
+  objectHostNames,
+} from "./object_storage";
 import { applySeed, readSeed } from "./seed";
+import { DEFAULT_TOKEN_LIFETIMES, Sessions } from "./sessions";
 import { openStore } from "./store";
 import { CERTIFIED_IPS, ensureTlsMaterial } from "./tls";
+import { addUploadRoutes } from "./upload_routes";
 
 export interface ReferenceServerOptions {
   /** Holds tls/, login-key.pem and server.db; created (0700) when missing. */
@@ -20,6 +33,16 @@ export interface ReferenceServerOptions {
   port?: number;
   /** Applied once to a new database; default server/seed/demo.json. */
   seedFile?: string;
+  /** Friendships, online terminals and configuration documents, applied once after seedFile; default server/seed/demo_directory.json. */
+  directorySeedFile?: string;
+  /** Default 7200. */
+  accessTokenLifetimeSeconds?: number;
+  /** Default 30 days. */
+  refreshTokenLifetimeSeconds?: number;
+  /** The code every registration captcha accepts; default "123456". */
+  captchaCode?: string;
+  /** The buckets served on this port by Host; each field defaults to DEFAULT_OBJECT_STORAGE. */
+  objectStorage?: { cos?: Partial<BucketConfig>; oss?: Partial<BucketConfig> };
 }
 
 export interface ReferenceServer {
@@ -30,6 +53,8 @@ export interface ReferenceServer {
   /** The generated test root: the only certificate a client needs to trust. */
   rootCertPath: string;
   port: number;
+  /** The buckets as served: their hosts must resolve to this server's address and port. */
+  objectStorage: ObjectStorageConfig;
   /** Closes sockets and connections, then the database. */
   close(): Promise<void>;
 }
@@ -41,18 +66,45 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
   if (!CERTIFIED_IPS.includes(host)) {
     throw new Error(`reference server listens on a loopback address (${CERTIFIED_IPS.join(", ")}), not ${host}`);
   }
+  const lifetimes = {
+    accessTokenLifetimeSeconds:
+      options.accessTokenLifetimeSeconds ?? DEFAULT_TOKEN_LIFETIMES.accessTokenLifetimeSeconds,
+    refreshTokenLifetimeSeconds:
+      options.refreshTokenLifetimeSeconds ?? DEFAULT_TOKEN_LIFETIMES.refreshTokenLifetimeSeconds,
+  };
+  for (const [name, seconds] of Object.entries(lifetimes)) {
+    if (!Number.isSafeInteger(seconds) || seconds <= 0) throw new Error(`${name} must be a positive integer`);
+  }
+  const storageConfig: ObjectStorageConfig = {
+    cos: { ...DEFAULT_OBJECT_STORAGE.cos, ...options.objectStorage?.cos },
+    oss: { ...DEFAULT_OBJECT_STORAGE.oss, ...options.objectStorage?.oss },
+  };
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  const tls = ensureTlsMaterial(options.dataDir);
+  const tls = ensureTlsMaterial(options.dataDir, objectHostNames(storageConfig));
   const loginKey = ensureLoginKey(options.dataDir);
   const seed = readSeed(options.seedFile ?? DEFAULT_SEED_FILE);
+  const directorySeed = readDirectorySeed(options.directorySeedFile ?? DEFAULT_DIRECTORY_SEED_FILE);
   const db = openStore(options.dataDir);
 
+  const sessions = new Sessions(db, lifetimes);
+  const objects = new ObjectStorage(db, options.dataDir, storageConfig);
+  const urls = { baseUrl: "", wsUrl: "" };
   const router = new Router();
-  addAuthRoutes(router, loginKey);
-  const server = createServer({ key: tls.keyPem, cert: tls.certPem }, router.dispatch);
+  addBootstrapRoutes(router, db, () => ({ chatServer: urls.baseUrl, wsServer: urls.wsUrl }));
+  addAuthRoutes(router, { db, loginKey, sessions, captchaCode: options.captchaCode ?? "123456" });
+  addUploadRoutes(router, { db, sessions, objects });
+  const authenticate = (request: ApiRequest) => sessions.authenticate(request).userId;
+  addDirectoryRoutes(router, db, authenticate);
+  addConfigRoutes(router, db, authenticate);
+  const server = createServer({ key: tls.keyPem, cert: tls.certPem }, (req, res) => {
+    const bucket = objects.targetOf(req);
+    if (bucket) objects.dispatch(req, res, bucket);
+    else router.dispatch(req, res);
+  });
   const im = attachImSocket(server);
   try {
     applySeed(db, seed);
+    applyDirectorySeed(db, directorySeed);
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(options.port ?? 0, host, () => {
@@ -67,12 +119,14 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
 
   const port = (server.address() as AddressInfo).port;
   const authority = `${isIP(host) === 6 ? `[${host}]` : host}:${port}`;
+  urls.baseUrl = `https://${authority}`;
+  urls.wsUrl = `wss://${authority}/im`;
   let closing: Promise<void> | undefined;
   return {
-    baseUrl: `https://${authority}`,
-    wsUrl: `wss://${authority}/im`,
+    ...urls,
     rootCertPath: tls.rootCertPath,
     port,
+    objectStorage: storageConfig,
     close() {
       closing ??= (async () => {
         // Stop accepting first, so no connection arrives while the open ones are being closed.

@@ -32,6 +32,11 @@ describe("readSeed", () => {
       { ...valid, groups: [{ name: "g", owner: "u", members: ["nobody"] }] },
       'unknown user "nobody"',
     ],
+    [
+      "a ban of an unknown kind",
+      { ...valid, users: [{ ...valid.users[0], ban: { banType: 4, remark: "r" } }] },
+      "users[0].ban.banType must be 1, 2 or 3",
+    ],
     ["malformed JSON", "{", "JSON"],
   ])("refuses %s with the place of the fault", (_, content, expected) => {
     const path = seedFile("bad.json", content);
@@ -48,7 +53,10 @@ describe("applySeed", () => {
     applySeed(db, { ...seed, users: [...seed.users, { userName: "eve", password: "eve2026x", nickName: "Eve" }] });
     expect(db.prepare("SELECT * FROM users ORDER BY id").all()).toEqual(users);
 
-    expect(users.map((user) => user.user_name)).toEqual(["alice", "bob", "carol", "dave"]);
+    expect(users.map((user) => user.user_name)).toEqual(["alice", "bob", "carol", "dave", "erin"]);
+    const bans = users.map(({ ban_type, ban_content, ban_remark }) => [ban_type, ban_content, ban_remark]);
+    expect(bans.slice(0, 4)).toEqual(Array(4).fill([0, "", ""]));
+    expect(bans[4]).toEqual([1, String(users[4]!.id), "Spam reported by several users"]);
     for (const [i, user] of users.entries()) {
       const password = seed.users[i]!.password;
       expect(user.password_hash).not.toContain(password);

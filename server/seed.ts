@@ -1,8 +1,8 @@
-import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { decodeJson } from "./json";
 import { hashPassword } from "./passwords";
 import type { Store } from "./store";
+import { newChatKey } from "./users";
 
 export interface Seed {
   enterprises: { number: string; signingKey: string; weight: number }[];
@@ -59,7 +59,9 @@ export function applySeed(db: Store, seed: Seed): void {
       "INSERT INTO users (user_name, password_hash, nick_name, created_time, chat_key) VALUES (?, ?, ?, ?, ?)",
     );
     // An account ban names the account itself: its id as decimal text.
-    const banUser = db.prepare("UPDATE users SET ban_type = ?, ban_content = CAST(id AS TEXT), ban_remark = ? WHERE id = ?");
+    const banUser = db.prepare(
+      "UPDATE users SET ban_type = ?, ban_content = CAST(id AS TEXT), ban_remark = ? WHERE id = ?",
+    );
     const userIds = new Map<string, number>();
     for (const user of seed.users) {
       const result = addUser.run(user.userName, hashPassword(user.password), user.nickName, now, newChatKey());
@@ -82,11 +84,6 @@ export function applySeed(db: Store, seed: Seed): void {
     }
     db.prepare("INSERT INTO meta (key, value) VALUES ('seeded_at', ?)").run(String(now));
   })();
-}
-
-/** 32 ASCII characters: an AES-256 key as the client uses it (the UTF-8 bytes of the text). */
-function newChatKey(): string {
-  return randomBytes(24).toString("base64url");
 }
 
 type Where = (place: string) => string;

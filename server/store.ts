@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { ensureDirectoryTables } from "./directory_store";
 
 export type Store = Database.Database;
 
@@ -102,6 +103,7 @@ export function openStore(dataDir: string): Store {
     db.pragma("journal_mode = WAL");
     db.pragma("foreign_keys = ON");
     db.exec(SCHEMA);
+    ensureDirectoryTables(db);
   } catch (error) {
     db.close();
     throw error;

@@ -30,6 +30,19 @@ describe("ensureTlsMaterial", () => {
     expect(statSync(join(dir, "tls", "server-key.pem")).mode & 0o777).toBe(0o600);
   });
 
+  it("names the extra hosts, and issues anew when a stored leaf does not name them all", () => {
+    const dir = freshDir();
+    const first = ensureTlsMaterial(dir, ["bucket.cos.region.example.test"]);
+    const leaf = new X509Certificate(first.certPem);
+    expect(leaf.subjectAltName).toBe(
+      "DNS:localhost, DNS:bucket.cos.region.example.test, IP Address:127.0.0.1, IP Address:0:0:0:0:0:0:0:1",
+    );
+    expect(ensureTlsMaterial(dir, ["bucket.cos.region.example.test"])).toEqual(first);
+    const second = ensureTlsMaterial(dir, ["other.example.test"]);
+    expect(second.certPem).not.toBe(first.certPem);
+    expect(new X509Certificate(second.certPem).checkHost("other.example.test")).toBe("other.example.test");
+  });
+
   it("reuses the stored files on a later start", () => {
     const dir = freshDir();
     const first = ensureTlsMaterial(dir);

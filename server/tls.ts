@@ -15,25 +15,30 @@ export const CERTIFIED_IPS = ["127.0.0.1", "::1"];
 const VALIDITY_YEARS = 10;
 
 /**
- * The server's test root and its leaf certificate in dataDir/tls. Generated on first start and reused while the
- * leaf still matches its key and root; clients trust the root file alone. The root's private key is discarded
+ * The server's test root and its leaf certificate in dataDir/tls, for the loopback names plus `dnsNames` (the
+ * object-storage hosts). Generated on first start and reused while the leaf still matches its key and root and
+ * names every host; clients trust the root file alone. The root's private key is discarded
  * after signing, so nothing on disk can issue further certificates under it.
  */
-export function ensureTlsMaterial(dataDir: string): TlsMaterial {
+export function ensureTlsMaterial(dataDir: string, dnsNames: string[] = []): TlsMaterial {
   const dir = join(dataDir, "tls");
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   chmodSync(dir, 0o700);
   const paths = { root: join(dir, "root.pem"), key: join(dir, "server-key.pem"), cert: join(dir, "server.pem") };
-  const stored = readStored(paths);
+  const names = [...new Set([...LEAF_DNS_NAMES, ...dnsNames])];
+  const stored = readStored(paths, names);
   if (stored) return { rootCertPath: paths.root, ...stored };
-  const fresh = generate();
+  const fresh = generate(names);
   writePrivateFile(paths.key, fresh.keyPem);
   writePublicFile(paths.cert, fresh.certPem);
   writePublicFile(paths.root, fresh.rootPem);
   return { rootCertPath: paths.root, keyPem: fresh.keyPem, certPem: fresh.certPem };
 }
 
-function readStored(paths: { root: string; key: string; cert: string }): { keyPem: string; certPem: string } | null {
+function readStored(
+  paths: { root: string; key: string; cert: string },
+  dnsNames: string[],
+): { keyPem: string; certPem: string } | null {
   if (![paths.root, paths.key, paths.cert].every((path) => existsSync(path))) return null;
   try {
     const keyPem = readFileSync(paths.key, "utf8");
@@ -41,7 +46,8 @@ function readStored(paths: { root: string; key: string; cert: string }): { keyPe
     const root = new X509Certificate(readFileSync(paths.root));
     const leaf = new X509Certificate(certPem);
     const stillValid = Date.parse(leaf.validTo) > Date.now() && Date.parse(root.validTo) > Date.now();
-    if (stillValid && leaf.verify(root.publicKey) && leaf.checkPrivateKey(createPrivateKey(keyPem))) {
+    const namesAll = dnsNames.every((name) => leaf.checkHost(name, { wildcards: false }) === name);
+    if (stillValid && namesAll && leaf.verify(root.publicKey) && leaf.checkPrivateKey(createPrivateKey(keyPem))) {
       return { keyPem, certPem };
     }
   } catch {
@@ -50,7 +56,7 @@ function readStored(paths: { root: string; key: string; cert: string }): { keyPe
   return null;
 }
 
-function generate(): { rootPem: string; keyPem: string; certPem: string } {
+function generate(dnsNames: string[]): { rootPem: string; keyPem: string; certPem: string } {
   const rootKeys = forge.pki.rsa.generateKeyPair({ bits: 2048, e: 0x10001 });
   const root = newCertificate(rootKeys.publicKey);
   const rootName = [{ name: "commonName", value: "Zumelo Reference Server Test Root" }];
@@ -73,10 +79,7 @@ function generate(): { rootPem: string; keyPem: string; certPem: string } {
     { name: "extKeyUsage", serverAuth: true },
     {
       name: "subjectAltName",
-      altNames: [
-        ...LEAF_DNS_NAMES.map((value) => ({ type: 2, value })),
-        ...CERTIFIED_IPS.map((ip) => ({ type: 7, ip })),
-      ],
+      altNames: [...dnsNames.map((value) => ({ type: 2, value })), ...CERTIFIED_IPS.map((ip) => ({ type: 7, ip }))],
     },
     { name: "subjectKeyIdentifier" },
     { name: "authorityKeyIdentifier", keyIdentifier: root.generateSubjectKeyIdentifier().getBytes() },

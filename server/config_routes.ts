@@ -1,0 +1,34 @@
+import type { Authenticate } from "./directory_routes";
+import type { ConfigName } from "./directory_store";
+import { ApiError, Code, ok, type Router } from "./http_router";
+import { decodeJson } from "./json";
+import type { Store } from "./store";
+
+/** The configuration documents, served as stored. Only the global configuration is public. */
+export function addConfigRoutes(router: Router, db: Store, authenticate: Authenticate): void {
+  const documentBody = db.prepare("SELECT body FROM config_documents WHERE name = ?").pluck();
+  const ownPermissions = db.prepare("SELECT body FROM user_permissions WHERE user_id = ?").pluck();
+
+  const document = (name: ConfigName): unknown => {
+    const body = documentBody.get(name) as string | undefined;
+    if (body === undefined) throw new ApiError(Code.serverError, `The server has no ${name} configured`);
+    return decodeJson(body);
+  };
+
+  router.add("GET", "/system/globalConfig", () => ok(document("globalConfig")));
+
+  router.add("GET", "/system/userPermissions", async (request) => {
+    const own = ownPermissions.get(await authenticate(request)) as string | undefined;
+    return ok(own === undefined ? document("userPermissions") : decodeJson(own));
+  });
+
+  router.add("GET", "/system/config", async (request) => {
+    await authenticate(request);
+    return ok(document("systemConfig"));
+  });
+
+  router.add("GET", "/system/signInConfig", async (request) => {
+    await authenticate(request);
+    return ok(document("signInConfig"));
+  });
+}

@@ -1,0 +1,40 @@
+import { ApiError, type ApiRequest, Code } from "./http_router";
+
+export type Fields = Record<string, unknown>;
+
+/** A JSON object body; anything else is refused. */
+export function jsonFields(request: ApiRequest): Fields {
+  const value = request.json();
+  if (value === null || typeof value !== "object" || Array.isArray(value)) {
+    throw new ApiError(Code.failure, "The request body must be a JSON object");
+  }
+  return value as Fields;
+}
+
+/** A map the client may send as JSON or, by its HTTP client's default, URL-encoded. */
+export function mapFields(request: ApiRequest): Fields {
+  const text = request.body.toString("utf8").trim();
+  if (text.startsWith("{")) return jsonFields(request);
+  return Object.fromEntries(new URLSearchParams(text));
+}
+
+export function requireText(fields: Fields, key: string): string {
+  const value = fields[key];
+  if (typeof value !== "string" || value.trim() === "") throw new ApiError(Code.failure, `${key} is required`);
+  return value;
+}
+
+export function optionalText(fields: Fields, key: string): string | null {
+  const value = fields[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw new ApiError(Code.failure, `${key} must be a text`);
+  return value;
+}
+
+/** An integer, also as decimal text (URL-encoded maps carry only texts). */
+export function requireInteger(fields: Fields, key: string): number {
+  const value = fields[key];
+  const number = typeof value === "string" && /^-?\d+$/.test(value) ? Number(value) : value;
+  if (!Number.isSafeInteger(number)) throw new ApiError(Code.failure, `${key} must be an integer`);
+  return number as number;
+}
