@@ -1,0 +1,35 @@
+import forge from "node-forge";
+
+/** The device key pair as stored under "genKeyPair": Base64 DER bodies in 64-character lines, no armour. */
+export interface DeviceKeyPair {
+  /** PKCS#8. */
+  readonly privateKey: string;
+  /** SubjectPublicKeyInfo. */
+  readonly publicKey: string;
+}
+
+const RSA_BITS = 1024;
+const RSA_EXPONENT = 0x10001;
+
+/** The lines between the first and the last armour line, joined by "\n". */
+export function pemBody(pem: string): string {
+  const lines = pem.replace(/\r\n/g, "\n").replace(/\n+$/, "").split("\n");
+  return lines.slice(1, -1).join("\n");
+}
+
+/** A new 1024-bit pair with exponent 65537 from the platform's secure random source. */
+export function generateDeviceKeyPair(): DeviceKeyPair {
+  const keys = forge.pki.rsa.generateKeyPair({ bits: RSA_BITS, e: RSA_EXPONENT });
+  const privateKeyInfo = forge.pki.wrapRsaPrivateKey(forge.pki.privateKeyToAsn1(keys.privateKey));
+  return {
+    privateKey: pemBody(forge.pki.privateKeyInfoToPem(privateKeyInfo)),
+    publicKey: pemBody(forge.pki.publicKeyToPem(keys.publicKey)),
+  };
+}
+
+/** The UTF-8 text of a Base64 RSA PKCS#1 v1.5 cipher, decrypted with the PKCS#8 private key body. */
+export function decryptWithRSA(cipherBase64: string, privateKey: string): string {
+  const key = forge.pki.privateKeyFromPem(`-----BEGIN PRIVATE KEY-----\n${privateKey}\n-----END PRIVATE KEY-----`);
+  const plain = (key as forge.pki.rsa.PrivateKey).decrypt(forge.util.decode64(cipherBase64), "RSAES-PKCS1-V1_5");
+  return Buffer.from(plain, "binary").toString("utf8");
+}
