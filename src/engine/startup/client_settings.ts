@@ -7,10 +7,26 @@ export interface ClientSettings {
    * server's test root); null when none. Environment: ZUMELO_EXTRA_ROOT_CERT.
    */
   readonly extraRootCertFile: string | null;
+  /**
+   * The built-in enterprise bootstrap endpoints, in the order they are tried, each an https URL ending in
+   * "/jeecg-boot/mainApi/testApi". Environment: ZUMELO_BOOTSTRAP_ENDPOINTS, comma-separated.
+   */
+  readonly bootstrapEndpoints: readonly string[];
+  /**
+   * The key the enterprise bootstrap request is signed with; it must equal the bootstrap server's.
+   * Environment: ZUMELO_BOOTSTRAP_SIGNING_KEY.
+   */
+  readonly bootstrapSigningKey: string;
 }
 
 export const DEFAULT_CLIENT_SETTINGS: ClientSettings = {
   extraRootCertFile: null,
+  bootstrapEndpoints: [
+    "https://bootstrap-1.zumelo.example/jeecg-boot/mainApi/testApi",
+    "https://bootstrap-2.zumelo.example/jeecg-boot/mainApi/testApi",
+    "https://bootstrap-3.zumelo.example/jeecg-boot/mainApi/testApi",
+  ],
+  bootstrapSigningKey: "zumelo-demo-bootstrap-signing-key-000000",
 };
 
 function nonBlank(value: string | undefined): string | null {
@@ -18,8 +34,18 @@ function nonBlank(value: string | undefined): string | null {
   return trimmed === "" ? null : trimmed;
 }
 
+function nonBlankList(value: string | undefined): string[] | null {
+  const items = (value ?? "")
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+  return items.length === 0 ? null : items;
+}
+
 export function readClientSettings(env: NodeJS.ProcessEnv = process.env): ClientSettings {
   return {
     extraRootCertFile: nonBlank(env.ZUMELO_EXTRA_ROOT_CERT) ?? DEFAULT_CLIENT_SETTINGS.extraRootCertFile,
+    bootstrapEndpoints: nonBlankList(env.ZUMELO_BOOTSTRAP_ENDPOINTS) ?? DEFAULT_CLIENT_SETTINGS.bootstrapEndpoints,
+    bootstrapSigningKey: nonBlank(env.ZUMELO_BOOTSTRAP_SIGNING_KEY) ?? DEFAULT_CLIENT_SETTINGS.bootstrapSigningKey,
   };
 }

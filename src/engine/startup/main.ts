@@ -3,7 +3,14 @@ import { RouteNames } from "../../shared/routes";
 import { AccountSlot } from "../account/account_slot";
 import { SessionCredentialStore } from "../account/session_credential_store";
 import { type Bridge, type RouteTable, startBridge } from "../bridge";
+import { ChatMsgDao } from "../db/chat_msg_dao";
+import { DbBackgroundIntegrityScheduler } from "../db/db_background_integrity_scheduler";
+import { DbEventLog } from "../db/db_event_log";
+import { MessageReadWorkerPool } from "../db/message_read_worker_pool";
+import { ZMDatabase } from "../db/zm_database";
+import { createZMDatabase } from "../db/zm_database_composition";
 import { AppLogger } from "../diagnostics/app_logger";
+import { EnterpriseConfigStore } from "../http/enterprise_config_store";
 import { S } from "../i18n/l10n";
 import { type Locale, resolveLocale } from "../i18n/locale";
 import { DEFAULT_LOCALE, SAVE_LANG_KEY, startupLocale } from "../i18n/saved_lang";
@@ -45,14 +52,19 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     return runNotice(options);
   }
 
+  // The credential scope reads the enterprise keys, which live in the enterprise record.
+  EnterpriseConfigStore.installPreferenceDecoder(SharePreference.instance);
   await loadStoredCredentials();
   loadLocale(startupLocale(readSavedLanguage(), AppLogger.w));
   const bridge = await startScreen(slot, options, createDefaultRouteTable());
+  const readWorkers = await createChatDatabase(slot, bridge);
   return {
     mode: "app",
     bridge,
     shutdown: async () => {
       await bridge.close();
+      await ZMDatabase.instance.closeDB();
+      await readWorkers.dispose();
       await SharePreference.instance.close();
       await AppLogger.instance.flush();
     },
@@ -78,6 +90,18 @@ async function startScreen(slot: AccountSlot, options: StartupOptions, routeTabl
     routeTable,
     initialRoute: RouteNames.splash,
   });
+}
+
+/** The account database is opened by the session; here it only gets its services and event log. */
+async function createChatDatabase(slot: AccountSlot, bridge: Bridge): Promise<MessageReadWorkerPool> {
+  const temporaryDirectory = await slot.temporaryDir();
+  DbEventLog.instance = new DbEventLog({ temporaryDirectory });
+  const { database, scheduler } = createZMDatabase({ temporaryDirectory, lifecycle: bridge.lifecycle });
+  ZMDatabase.instance = database;
+  DbBackgroundIntegrityScheduler.instance = scheduler;
+  const readWorkers = new MessageReadWorkerPool();
+  ChatMsgDao.instance = new ChatMsgDao(database, readWorkers);
+  return readWorkers;
 }
 
 /** Migrates legacy credentials into the canonical bundle; a failure only means the start is signed out. */
