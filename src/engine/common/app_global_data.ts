@@ -1,5 +1,16 @@
 import type { AccountStorageKey } from "../account/account_storage_key";
 import type { UserEntity } from "../entities/account_entities";
+import { Rx } from "../lib/rx";
+
+/** The screen's size as the platform reports it, in physical pixels. */
+export interface PlatformViewMetrics {
+  readonly physicalWidth: number;
+  readonly physicalHeight: number;
+  readonly devicePixelRatio: number;
+}
+
+/** Tablets and desktops: the shorter logical side of the screen is at least this long. */
+const PAD_SHORTEST_SIDE = 600;
 
 /** The process-wide signed-in state. */
 export class AppGlobalData {
@@ -17,6 +28,13 @@ export class AppGlobalData {
   private _userInfo: UserEntity | null = null;
   /** Published by the account storage migration once the account's storage is resolved. */
   publishedAccountStorageKey: AccountStorageKey | null = null;
+  /** Set by the home screen as the app is paused and resumed. */
+  appInForeground = true;
+  /** The self user's avatar thumbnail URL, published by the user store. */
+  readonly selfAvatarThumb = new Rx<string | null>(null, "selfAvatarThumb");
+  /** The screen's metrics, or null while no screen has reported them; start-up installs the source. */
+  platformView: () => PlatformViewMetrics | null = () => null;
+  private _isPad: boolean | null = null;
 
   get userInfo(): UserEntity | null {
     return this._userInfo;
@@ -38,5 +56,22 @@ export class AppGlobalData {
     const key = this.publishedAccountStorageKey;
     if (user === null || key === null || key.userId !== user.id) return null;
     return key.preferenceKey(template, arg2);
+  }
+
+  /**
+   * Whether the screen is tablet-sized. Decided once per process; not decided (and false) while no
+   * screen has reported its size.
+   */
+  get isPad(): boolean {
+    if (this._isPad !== null) return this._isPad;
+    const view = this.platformView();
+    if (view === null) return false;
+    const { physicalWidth, physicalHeight, devicePixelRatio } = view;
+    if (!(devicePixelRatio > 0) || !(physicalWidth > 0) || !(physicalHeight > 0)) {
+      this._isPad = false;
+    } else {
+      this._isPad = Math.min(physicalWidth, physicalHeight) / devicePixelRatio >= PAD_SHORTEST_SIDE;
+    }
+    return this._isPad;
   }
 }
