@@ -3,6 +3,7 @@ import { RouteNames } from "../../shared/routes";
 import { AccountSlot } from "../account/account_slot";
 import { SessionCredentialStore } from "../account/session_credential_store";
 import { type Bridge, type RouteTable, startBridge } from "../bridge";
+import { DERizazo } from "../common/derizazo";
 import { ChatMsgDao } from "../db/chat_msg_dao";
 import { DbBackgroundIntegrityScheduler } from "../db/db_background_integrity_scheduler";
 import { DbEventLog } from "../db/db_event_log";
@@ -57,6 +58,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
   await loadStoredCredentials();
   loadLocale(startupLocale(readSavedLanguage(), AppLogger.w));
   const bridge = await startScreen(slot, options, createDefaultRouteTable());
+  DERizazo.showToastOnScreen = ({ text }) => bridge.screen.showToast(text);
   const readWorkers = await createChatDatabase(slot, bridge);
   return {
     mode: "app",
@@ -122,6 +124,8 @@ function readSavedLanguage(): unknown {
   }
 }
 
+/** The server is told the wanted locale ("en_US" asks for English texts, region and all), the screen the resolved one. */
 function loadLocale(wanted: Locale): void {
+  DERizazo.uiLocale = wanted;
   S.delegate.load(resolveLocale(wanted, S.delegate.supportedLocales));
 }
