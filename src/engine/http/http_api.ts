@@ -401,7 +401,7 @@ export class HttpApi {
       headers: { ...parts.options?.headers },
       extra: { ...parts.options?.extra },
       body: parts.body,
-      timeouts: base.timeouts,
+      timeouts: { ...base.timeouts, ...parts.options?.timeouts },
       signal: parts.signal,
     };
   }

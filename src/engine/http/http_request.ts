@@ -17,6 +17,8 @@ export const HttpExtraKeys = {
 export interface HttpCallOptions {
   readonly extra?: Readonly<Record<string, unknown>>;
   readonly headers?: Readonly<Record<string, string>>;
+  /** Replaces the lane's time-outs for this request only. */
+  readonly timeouts?: Partial<HttpTimeouts>;
 }
 
 /**

@@ -5,6 +5,7 @@ import {
   AccountSessionSupersededException,
   type AccountSessionToken,
 } from "../account/account_session_epoch";
+import { ArgumentError, StateError } from "../lib/errors";
 
 export type HttpAuthMode = "public" | "loginAttempt" | "session" | "tokenRecovery";
 
@@ -141,6 +142,27 @@ export class HttpRequestAuthority {
     if (!this.isCurrent) throw AccountSessionSupersededException.instance;
   }
 
+  /** The same session and credential, in the mode whose 401 never starts another recovery. */
+  forTokenRecovery(): HttpRequestAuthority {
+    if (this.mode !== "session" && this.mode !== "tokenRecovery") {
+      throw new StateError(`${httpAuthModeText(this.mode)} cannot start token recovery`);
+    }
+    this.ensureCurrent();
+    return new HttpRequestAuthority({ ...this.fields(), mode: "tokenRecovery" });
+  }
+
+  /** The same session fence with a newer credential, for replaying requests after a recovery. */
+  withAccessToken(accessToken: string, credentialGeneration: number): HttpRequestAuthority {
+    if (this.mode !== "session" && this.mode !== "tokenRecovery") {
+      throw new StateError(`${httpAuthModeText(this.mode)} cannot produce an authenticated replay`);
+    }
+    this.ensureCurrent();
+    if (!(credentialGeneration > this.credentialRevision)) {
+      throw new ArgumentError("replay credential generation must advance", "credentialGeneration");
+    }
+    return new HttpRequestAuthority({ ...this.fields(), accessToken, credentialRevision: credentialGeneration });
+  }
+
   /** The token goes only into the "accessToken" header, never into the address. */
   applyAuthenticationHeader(headers: Record<string, string>): void {
     for (const name of Object.keys(headers)) {
@@ -152,6 +174,20 @@ export class HttpRequestAuthority {
   /** Names a request within this session scope and credential revision, for single flights and caches. */
   scopedRequestKey(path: string, query?: Readonly<Record<string, unknown>>): string {
     return `${this.scopeKey}|credential:${this.credentialRevision}|${canonicalRequestKey(path, query)}`;
+  }
+
+  private fields(): HttpRequestAuthorityFields {
+    return {
+      mode: this.mode,
+      accessToken: this.accessToken,
+      userKey: this.userKey,
+      credentialRevision: this.credentialRevision,
+      scopeKey: this.scopeKey,
+      sessionEpoch: this.sessionEpoch,
+      sessionToken: this.sessionToken,
+      loginAttempt: this.loginAttempt,
+      currentUserKey: this.currentUserKey,
+    };
   }
 
   /**
