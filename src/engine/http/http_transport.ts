@@ -38,7 +38,8 @@ const CERTIFICATE_CODES = new Set([
   "ERR_TLS_CERT_ALTNAME_INVALID",
 ]);
 
-function kindOfError(error: unknown): TransportExceptionKind {
+/** The failure kind of an undici or socket error, by its code. */
+export function kindOfError(error: unknown): TransportExceptionKind {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code !== "string") return "unknown";
   if (code === "UND_ERR_CONNECT_TIMEOUT") return "connectionTimeout";

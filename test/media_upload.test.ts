@@ -1,0 +1,159 @@
+// The media pipeline against the reference server: uploads through both object-storage providers come
+// back, downloaded and decrypted, as the same bytes; a second upload of a file is known by its checksum.
+import { createHash } from "node:crypto";
+import fsp from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import sharp from "sharp";
+import { Agent, buildConnector, request } from "undici";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../server/test_session";
+import { AccountSessionSupersededException } from "../src/engine/account/account_session_epoch";
+import { AccountSlot } from "../src/engine/account/account_slot";
+import { AccountStorageKey } from "../src/engine/account/account_storage_key";
+import { FileUploadUtils } from "../src/engine/common/file_encryption";
+import { findEncryptUrlLocalSavePath } from "../src/engine/common/media_decrypt_cache";
+import { productionMediaFileOps } from "../src/engine/common/media_pipeline_production";
+import { installMediaPipelineServices, type MediaPipelineServices } from "../src/engine/common/media_pipeline_services";
+import { uploadFile } from "../src/engine/common/media_upload";
+import { uploadFileByAliYun } from "../src/engine/common/object_storage_uploaders";
+import { AppLogger } from "../src/engine/diagnostics/app_logger";
+import type { HttpResponse } from "../src/engine/http/http_request";
+import type { HttpRequestAuthority } from "../src/engine/http/request_authority";
+import { folderPathProvider } from "../src/engine/platform/path_provider";
+
+let test: TestServer;
+let token: string;
+let root: string;
+const preferences = new Map<string, string>();
+const authority = {
+  ensureCurrent() {
+    if (token === "") throw AccountSessionSupersededException.instance;
+  },
+} as unknown as HttpRequestAuthority;
+
+/** The API calls as the facade makes them: the access token, JSON bodies, the envelope as data. */
+async function call(method: "GET" | "POST", apiPath: string, data: unknown): Promise<HttpResponse> {
+  const url = new URL(test.server.baseUrl + apiPath);
+  if (method === "GET" && data !== undefined) {
+    for (const [key, value] of Object.entries(data as Record<string, unknown>))
+      url.searchParams.set(key, String(value));
+  }
+  const agent = new Agent({ connect: { ca: [test.ca] } });
+  try {
+    const answer = await request(url, {
+      method,
+      dispatcher: agent,
+      headers: { accessToken: token, "content-type": "application/json" },
+      ...(method === "POST" ? { body: JSON.stringify(data) } : {}),
+    });
+    return {
+      statusCode: answer.statusCode,
+      headers: {},
+      data: await answer.body.json(),
+      requestOptions: {} as HttpResponse["requestOptions"],
+    };
+  } finally {
+    await agent.close();
+  }
+}
+
+beforeAll(async () => {
+  AppLogger.instance = new AppLogger({ console: () => undefined });
+  test = await startTestServer();
+  token = await test.tokenOf("alice", "alice2026");
+  root = await fsp.mkdtemp(path.join(os.tmpdir(), "zumelo-media-it-"));
+  AccountSlot.initializeFromDartEntrypointArgs([], folderPathProvider(root));
+  const { cos, oss } = test.server.objectStorage;
+  const connector = buildConnector({ ca: [test.ca] });
+  const services: MediaPipelineServices = {
+    http: {
+      get: (apiPath: string, _authority: HttpRequestAuthority, args: { data?: unknown } = {}) =>
+        call("GET", apiPath, args.data),
+      post: (apiPath: string, _authority: HttpRequestAuthority, args: { data?: unknown } = {}) =>
+        call("POST", apiPath, args.data),
+    } as MediaPipelineServices["http"],
+    files: productionMediaFileOps,
+    storage: { cosDomain: cos.domain, ossDomain: oss.domain, ossAccelerateEndpoint: `oss-accelerate.${oss.domain}` },
+    // The bucket hosts are served by the reference server; its certificate names them.
+    objectStorageAgent: () =>
+      new Agent({
+        connect: (options, callback) =>
+          connector(
+            { ...options, hostname: "127.0.0.1", port: String(test.server.port), servername: options.hostname },
+            callback,
+          ),
+      }),
+    messagePermissions: () => null,
+    globalAcceleration: () => false,
+    currentUserKey: () => AccountStorageKey.fromIdentity("demo", 1).value,
+    applicationSupportRoot: async () => root,
+    preferences: {
+      getAsyncBatch: async (keys) => new Map(keys.map((key) => [key, preferences.get(key) ?? null])),
+      setAsync: async (key, value) => {
+        preferences.set(key, value);
+      },
+    },
+  };
+  installMediaPipelineServices(services);
+});
+
+afterAll(async () => {
+  installMediaPipelineServices(null);
+  await test?.stop();
+  await fsp.rm(root, { recursive: true, force: true });
+});
+
+async function image(name: string, seed: number): Promise<string> {
+  const file = path.join(root, name);
+  await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: seed, g: 90, b: 200 } } })
+    .png()
+    .toFile(file);
+  return file;
+}
+
+const sha256 = async (file: string) =>
+  createHash("sha256")
+    .update(await fsp.readFile(file))
+    .digest("hex");
+
+describe("media upload against the reference server", () => {
+  it("uploads an image through COS, gets it back decrypted, and knows the second upload by its checksum", async () => {
+    const file = await image("cos.png", 10);
+    const record = (await uploadFile(authority, file, { type: 1 }, 1)) as Record<string, string>;
+    expect(record).toMatchObject({ width: 64, height: 48 });
+    expect(record.originUrl).toContain(".cos.");
+
+    const local = await findEncryptUrlLocalSavePath(record.iv!, record.key!, record.originUrl!);
+    expect(await sha256(local)).toBe(await sha256(file));
+    const thumb = await findEncryptUrlLocalSavePath(record.iv!, record.key!, record.thumbUrl!);
+    expect((await sharp(thumb).metadata()).width).toBe(64);
+
+    const copy = path.join(root, "copy.png");
+    await fsp.copyFile(file, copy);
+    const again = await uploadFile(authority, copy, { type: 1 }, 1);
+    expect(again).toEqual(record);
+  });
+
+  it("uploads an image through OSS and gets it back decrypted", async () => {
+    const file = await image("oss.png", 200);
+    const encryption = await FileUploadUtils.encryptAESGCM(file);
+    const uploaded = await uploadFileByAliYun({
+      authority,
+      thumbnailSourcePath: null,
+      coverSourcePath: null,
+      sourceFile: file,
+      accelerate: false,
+      iv: encryption.iv,
+      key: encryption.key,
+      messageType: 1,
+      cipherFilePath: encryption.encryptedFilePath,
+      userAvatar: false,
+    });
+    expect(uploaded.url).toContain(".oss-");
+    expect(uploaded.size).toBe((await fsp.stat(file)).size);
+    const local = await findEncryptUrlLocalSavePath(encryption.iv, encryption.key, uploaded.url);
+    expect(await sha256(local)).toBe(await sha256(file));
+    await expect(fsp.access(encryption.encryptedFilePath)).rejects.toThrow();
+  });
+});
