@@ -5,6 +5,7 @@ import { join, resolve } from "node:path";
 import { type ReferenceServer, startReferenceServer } from "../../server/reference_server";
 import { APPLICATION_SUPPORT_PATH_ARG_PREFIX } from "../engine/account/account_slot";
 import { folderPathProvider, linuxPathProvider } from "../engine/platform/path_provider";
+import { readClientSettings } from "../engine/startup/client_settings";
 import { main, type RunningClient } from "../engine/startup/main";
 import { findChromium, openAppWindow } from "./chromium";
 import { parseLauncherOptions } from "./options";
@@ -17,13 +18,24 @@ async function launch(): Promise<void> {
   const dataDir = await platform.getApplicationSupportDirectory();
   const entryArgs = [`${APPLICATION_SUPPORT_PATH_ARG_PREFIX}${dataDir}`];
 
-  const client: RunningClient = await main(entryArgs, { staticDir: STATIC_DIR, platform });
-  // The instance that only shows the notice leaves the demo server to the instance that owns the folder.
+  // The demo server comes first: the client is pointed at it and trusts its test root.
   let server: ReferenceServer | undefined;
-  if (options.server && client.mode === "app") {
+  let settings = readClientSettings();
+  if (options.server) {
     server = await startReferenceServer({ dataDir: join(dataDir, "demo-server") });
-    console.log(`reference-server: ${server.baseUrl}`);
+    settings = {
+      ...settings,
+      extraRootCertFile: server.rootCertPath,
+      bootstrapEndpoints: [`${server.baseUrl}/jeecg-boot/mainApi/testApi`],
+    };
   }
+  const client: RunningClient = await main(entryArgs, { staticDir: STATIC_DIR, platform, settings });
+  if (client.mode === "notice") {
+    // The instance that owns the folder keeps its own demo server.
+    await server?.close();
+    server = undefined;
+  }
+  if (server) console.log(`reference-server: ${server.baseUrl}`);
   console.log(`renderer: ${client.bridge.url}`);
 
   let window: ChildProcess | undefined;

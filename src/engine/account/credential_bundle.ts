@@ -33,7 +33,8 @@ export interface CredentialBundleFields {
 
 /** Where the signed-in tokens are published for the HTTP layer. */
 export interface SignedInTokenHolder {
-  accessToken: string;
+  /** Null while nobody is signed in (`AppGlobalData`); publishing always sets a token. */
+  accessToken: string | null;
   accessExpiresAtMs: number;
   refreshExpiresAtMs: number;
 }

@@ -8,12 +8,17 @@ import { SAVE_LANG_KEY } from "../i18n/saved_lang";
 import { FormatException } from "../lib/errors";
 import { folderPathProvider } from "../platform/path_provider";
 import { SharePreference } from "../prefs/share_preference";
+import { DEFAULT_CLIENT_SETTINGS } from "./client_settings";
 import { main } from "./main";
 
 describe("main", () => {
   let dir: string;
   const start = () =>
-    main([`${APPLICATION_SUPPORT_PATH_ARG_PREFIX}${dir}`], { staticDir: dir, platform: folderPathProvider(dir) });
+    main([`${APPLICATION_SUPPORT_PATH_ARG_PREFIX}${dir}`], {
+      staticDir: dir,
+      platform: folderPathProvider(dir),
+      settings: DEFAULT_CLIENT_SETTINGS,
+    });
 
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), "zumelo-main-"));
@@ -39,6 +44,8 @@ describe("main", () => {
     [["--zumelo-android-application-support-path=relative/dir"]],
     [["--zumelo-android-application-support-path=/a", "--zumelo-android-application-support-path=/a"]],
   ])("refuses the entry arguments %j before any screen runs", async (args) => {
-    await expect(main(args, { staticDir: dir, platform: folderPathProvider(dir) })).rejects.toThrow(FormatException);
+    await expect(
+      main(args, { staticDir: dir, platform: folderPathProvider(dir), settings: DEFAULT_CLIENT_SETTINGS }),
+    ).rejects.toThrow(FormatException);
   });
 });

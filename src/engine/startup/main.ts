@@ -20,6 +20,8 @@ import { systemLocale } from "../platform/system_locale";
 import { PreferenceLockBusyException } from "../prefs/preference_exceptions";
 import { SharePreference } from "../prefs/share_preference";
 import { createDefaultRouteTable } from "../ui/splash/splash_page";
+import type { ClientSettings } from "./client_settings";
+import { createHttpServices } from "./http_composition";
 import { slotBusyNoticeRouteTable } from "./slot_busy_notice";
 
 export interface StartupOptions {
@@ -27,6 +29,7 @@ export interface StartupOptions {
   staticDir: string;
   /** Where the platform keeps the app's folders. */
   platform: PathProvider;
+  settings: ClientSettings;
 }
 
 export interface RunningClient {
@@ -60,11 +63,19 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
   const bridge = await startScreen(slot, options, createDefaultRouteTable());
   DERizazo.showToastOnScreen = ({ text }) => bridge.screen.showToast(text);
   const readWorkers = await createChatDatabase(slot, bridge);
+  const http = await createHttpServices({
+    settings: options.settings,
+    prefs: SharePreference.instance,
+    slot,
+    toast: (text) => DERizazo.toast(text),
+    lifecycle: bridge.lifecycle,
+  });
   return {
     mode: "app",
     bridge,
     shutdown: async () => {
       await bridge.close();
+      await http.dispose();
       await ZMDatabase.instance.closeDB();
       await readWorkers.dispose();
       await SharePreference.instance.close();

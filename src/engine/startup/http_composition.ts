@@ -1,0 +1,247 @@
+// The HTTP side of the client, built once per process: trust first, then the facade and its token
+// recovery, the login requests, the chat-key exchange, the enterprise bootstrap and the token refresh.
+import path from "node:path";
+import { AccountSessionEpoch } from "../account/account_session_epoch";
+import type { AccountSlot } from "../account/account_slot";
+import { SessionCredentialStore } from "../account/session_credential_store";
+import type { AppLifecycleObserver } from "../bridge/app_lifecycle";
+import { AppGlobalData } from "../common/app_global_data";
+import { ChatKeyExchange } from "../common/chat_key_exchange";
+import { Constants } from "../common/constants";
+import { DERizazo } from "../common/derizazo";
+import { SecureStorageHelper } from "../diagnostics/secure_storage";
+import type { ReloginBanNotice } from "../http/auto_relogin";
+import { HttpApi } from "../http/http_api";
+import { createHttpApiEnterpriseServices, HttpApiEnterprise } from "../http/http_api_enterprise";
+import { HttpConstants } from "../http/http_constants";
+import { HttpExtraKeys } from "../http/http_request";
+import { HttpServerUrls } from "../http/http_server_urls";
+import { LoginPublicKeys } from "../http/login_public_key";
+import { HttpLoginRequests } from "../http/login_requests";
+import { HttpRequestAuthority } from "../http/request_authority";
+import type { RealtimeLinkHooks, SessionHubHooks } from "../http/session_link_hooks";
+import { HttpTokenRecovery } from "../http/token_recovery";
+import { TokenRefreshManager } from "../http/token_refresh_manager";
+import { productionRefreshServices, refreshUserToken } from "../http/token_refresh_request";
+import { createTrustedAgent, installHttpTrust } from "../http/trusted_roots";
+import { StateError } from "../lib/errors";
+import { SecureFileStore } from "../platform/secure_file_store";
+import type { SharePreference } from "../prefs/share_preference";
+import type { ClientSettings } from "./client_settings";
+
+/** The secure store's own folder under the application-support root; the store keeps it 0700. */
+export const SECURE_STORE_FOLDER = "secure_store";
+
+/** What the HTTP side needs of parts the client does not have yet. */
+interface PendingParts {
+  readonly hub: SessionHubHooks;
+  readonly link: RealtimeLinkHooks;
+  readonly rememberBanNotice: (notice: ReloginBanNotice) => void;
+  readonly ensureSentryDsn: (dsn: string) => Promise<void>;
+}
+
+/**
+ * The stand-ins for the parts not built yet, all in this one place; each is replaced by its part:
+ * - `hub` (the session hub `App`): never exited; its exit and its duplicate-login toast do nothing.
+ * - `link` (`WsSocket`): no link is ever open, so closing one is done at once (`closeFor` answers true,
+ *   which lets a proactive refresh go ahead), and connecting or reconnecting does nothing.
+ * - `rememberBanNotice` (`PendingBanNotice.remember`): the notice is dropped; the session still ends.
+ * - `ensureSentryDsn` (error reporting): nothing is started.
+ */
+const PENDING_PARTS: PendingParts = {
+  hub: {
+    hasExited: () => false,
+    showDuplicateLoginToastOnce: () => {},
+    exit: () => {},
+  },
+  link: {
+    noteExternalWsReconnectHandoff: () => {},
+    close: async () => {},
+    closeFor: async () => true,
+    connect: async () => {},
+    reconnect: () => {},
+  },
+  rememberBanNotice: () => {},
+  ensureSentryDsn: async () => {},
+};
+
+export interface HttpCompositionArgs {
+  readonly settings: ClientSettings;
+  /** The process's preference store (`SharePreference.instance`, which the device mark and user key read too). */
+  readonly prefs: SharePreference;
+  readonly slot: AccountSlot;
+  /** The one toast of the client. */
+  readonly toast: (text: string) => void;
+  /** The app lifecycle the token refresh observes once the session starts it. */
+  readonly lifecycle: {
+    addObserver(observer: AppLifecycleObserver): void;
+    removeObserver(observer: AppLifecycleObserver): void;
+  };
+}
+
+export interface HttpServices {
+  readonly api: HttpApi;
+  readonly recovery: HttpTokenRecovery;
+  readonly loginPublicKeys: LoginPublicKeys;
+  readonly login: HttpLoginRequests;
+  readonly credentials: SessionCredentialStore;
+  readonly secureStorage: SecureStorageHelper;
+  readonly chatKeys: ChatKeyExchange;
+  readonly enterprise: HttpApiEnterprise;
+  /** Created here; the signed-in session calls `init()`. */
+  readonly tokenRefresh: TokenRefreshManager;
+  /** Stops the token refresh, ends every waiting recovery and closes the connection pool. */
+  dispose(): Promise<void>;
+}
+
+/**
+ * Builds the process-wide HTTP services and publishes each as its `instance`. The trusted roots are
+ * installed before the first connection pool exists, and the facade is published before the bootstrap,
+ * whose commit resets the facade's lanes.
+ */
+export async function createHttpServices(args: HttpCompositionArgs): Promise<HttpServices> {
+  const { settings, prefs, toast } = args;
+  HttpConstants.bootstrapEndpoints = settings.bootstrapEndpoints;
+  await installHttpTrust(settings);
+  const dispatcher = createTrustedAgent();
+
+  const epoch = AccountSessionEpoch.instance;
+  const global = AppGlobalData.instance;
+  const credentials = SessionCredentialStore.ofPreferences(prefs);
+  const secureStore = new SecureFileStore(path.join(await args.slot.applicationSupportRoot(), SECURE_STORE_FOLDER));
+  const secureStorage = new SecureStorageHelper(secureStore, prefs);
+  const getDeviceMark = () => DERizazo.getDeviceMark();
+  const currentUserKey = () => DERizazo.getCurrentUserKey();
+  const serverLanguage = () => Constants.serverLanguageCode(DERizazo.getCurrentLocate());
+
+  const api: HttpApi = new HttpApi({
+    dispatcher,
+    getDeviceMark,
+    serverLanguage,
+    toast,
+    readPreferenceSync: (key) => prefs.getSync(key),
+    currentAccessToken: () => global.accessToken,
+    requireMatchingActiveSession: (accessToken, options) =>
+      credentials.requireMatchingActiveSession(accessToken, options),
+    currentUserKey,
+    sessionEpoch: epoch,
+    // The recovery below is built with the facade's post; each reaches the other through a closure.
+    handleUnauthorized: (context) => recovery.handleUnauthorized(context),
+  });
+
+  const loginPublicKeys = new LoginPublicKeys({
+    apiBaseUrl: () => HttpServerUrls.apiBaseUrl,
+    enterpriseScope: () => SessionCredentialStore.currentEnterpriseScopeFromPreferences((key) => prefs.getSync(key)),
+    requestPublicKey: async () => {
+      const response = await api.get("/getPublicKey", HttpApi.publicAuthority(), {
+        channel: "login",
+        options: { extra: { [HttpExtraKeys.silentUserToast]: true } },
+      });
+      return response.data;
+    },
+    preferences: prefs,
+  });
+  const encryptPassword = (password: string, authority: HttpRequestAuthority) =>
+    loginPublicKeys.encryptPassword(password, authority);
+  const invalidateLoginPublicKeyForRotation = () => loginPublicKeys.invalidateLoginPublicKeyForRotation();
+
+  const recovery: HttpTokenRecovery = new HttpTokenRecovery({
+    post: (requestPath, authority, postArgs) => api.post(requestPath, authority, postArgs),
+    getDeviceMark,
+    encryptPassword,
+    invalidateLoginPublicKeyForRotation,
+    credentials,
+    getPasswordForAccount: (ref) => secureStorage.getPasswordForAccount(ref),
+    publishCredential: (bundle) => bundle.publishToGlobal(global),
+    rememberBanNotice: PENDING_PARTS.rememberBanNotice,
+    hub: PENDING_PARTS.hub,
+    link: PENDING_PARTS.link,
+    toast,
+    // `DERizazo.logout` is the chat key dropped and the hub's exit, which is still a stand-in.
+    logout: async () => {
+      secureStorage.clearChatKeyCache();
+      PENDING_PARTS.hub.exit({});
+    },
+  });
+
+  const chatKeys = new ChatKeyExchange({
+    secureStorage,
+    secureStore,
+    postSecretKey: async (authority, body) => {
+      if (!(authority instanceof HttpRequestAuthority)) {
+        throw new StateError("the chat key is requested with an HTTP request authority");
+      }
+      return (await api.post("/getSecretKey", authority, { data: body })).data;
+    },
+    currentUserKey,
+  });
+
+  const login = new HttpLoginRequests({
+    api,
+    epoch,
+    getDeviceMark,
+    genKeyPair: () => chatKeys.genKeyPair(),
+    encryptPassword,
+    invalidateLoginPublicKeyForRotation,
+    onLoginSucceeded: () => recovery.clearAfterLogin(),
+  });
+
+  HttpApi.instance = api;
+  HttpTokenRecovery.instance = recovery;
+  LoginPublicKeys.instance = loginPublicKeys;
+  HttpLoginRequests.instance = login;
+  SecureStorageHelper.instance = secureStorage;
+  ChatKeyExchange.instance = chatKeys;
+
+  const enterprise = new HttpApiEnterprise(
+    createHttpApiEnterpriseServices({
+      prefs,
+      settings,
+      serverLanguage,
+      ensureSentryDsn: PENDING_PARTS.ensureSentryDsn,
+    }),
+  );
+  HttpApiEnterprise.instance = enterprise;
+
+  const refreshDependencies = { api, credentials, epoch, currentUserKey, globalTokens: global };
+  const tokenRefresh = new TokenRefreshManager({
+    recovery,
+    epoch,
+    signedInUserId: () => global.userInfo?.id ?? null,
+    accessExpiresAtMs: () => (global.accessExpiresAtMs > 0 ? global.accessExpiresAtMs : null),
+    currentUserKey,
+    readActiveCredential: () => credentials.readSync(),
+    sessionAuthority: (accessToken, sessionToken, userKey, generation) =>
+      api.sessionAuthority(accessToken, sessionToken, userKey, generation),
+    getDeviceMark,
+    refreshToken: (authority, deviceMark, refreshToken, sessionToken) =>
+      refreshUserToken(
+        productionRefreshServices(refreshDependencies, authority),
+        authority,
+        deviceMark,
+        refreshToken,
+        sessionToken,
+      ),
+    hubHasExited: PENDING_PARTS.hub.hasExited,
+    link: PENDING_PARTS.link,
+    lifecycle: args.lifecycle,
+  });
+  TokenRefreshManager.instance = tokenRefresh;
+
+  return {
+    api,
+    recovery,
+    loginPublicKeys,
+    login,
+    credentials,
+    secureStorage,
+    chatKeys,
+    enterprise,
+    tokenRefresh,
+    dispose: async () => {
+      tokenRefresh.dispose();
+      recovery.abortTokenRecoveryOnExit();
+      await dispatcher.close();
+    },
+  };
+}
