@@ -158,12 +158,9 @@ export class DbBackgroundIntegrity implements DbBackgroundIntegrityPort {
       const result = await run.future;
       if (result.error instanceof DbIntegrityConnectionClosePoisonedException) return;
       if (db._poisonRetainedLocks.includes(lock)) return;
-      if (writeCleanEvidence) await db._writeCleanEvidence(userKey);
       try {
-        await db._releaseLock(lock);
+        await db._releaseLockAfterCleanEvidence(databasePath, lock, userKey, writeCleanEvidence);
       } catch (error) {
-        if (writeCleanEvidence) db._writeCleanFlag(userKey);
-        db._poisonPublishedClose(databasePath, error, lock, userKey);
         AppLogger.e("ZMDatabase deferred background integrity lock release failed", { error });
       }
     })();

@@ -20,6 +20,7 @@ import {
   runOneShotWorker,
   stackTraceOf,
 } from "./db_one_shot_worker";
+import type { DbPendingRecoveryResult, DbQuarantineResult } from "./db_quarantine_transaction";
 import {
   DbArchiveKind,
   DbDerivedIntegrityRepairKind,
@@ -28,7 +29,6 @@ import {
   DbIntegrityProbeWorkerMode,
   DbIntegrityReport,
   DbPendingRecoveryStatus,
-  type DbQuarantinePhase,
 } from "./db_recovery_types";
 import { configureDatabaseForStartupWithRetry } from "./db_startup_migration_worker";
 
@@ -42,37 +42,11 @@ const QUICK_CHECK = "PRAGMA quick_check(200)";
 /** The entry module; it hands the quarantine transaction to `serveDbIntegrityRecoveryWorker`. */
 const RECOVERY_WORKER_ENTRY = new URL("./db_integrity_recovery_worker_entry.ts", import.meta.url);
 
-/** A quarantine transaction's answer, as far as the workers read and pass it on. */
-export interface DbQuarantineResultFields {
-  readonly success: boolean;
-  readonly backupBasePath: string | null;
-  readonly kind: DbArchiveKind;
-  readonly token: string;
-  /** (original path, backup path) of each moved file. */
-  readonly movedFiles: readonly (readonly [string, string])[];
-  readonly error: unknown;
-  readonly errorStackTrace: string | null;
-  readonly rollbackErrors: readonly unknown[];
-}
-
-/** Answer of finishing or undoing a pending quarantine, or of marking a replacement verified. */
-export interface DbPendingRecoveryResultFields {
-  readonly status: DbPendingRecoveryStatus;
-  readonly success: boolean;
-  /** The manifest's fields; null when no manifest was read. */
-  readonly kind: DbArchiveKind | null;
-  readonly token: string | null;
-  readonly backupBasePath: string | null;
-  readonly pendingPhase: DbQuarantinePhase | null;
-  readonly error: unknown;
-  readonly rollbackErrors: readonly unknown[];
-}
-
 /** What the workers use of the quarantine transaction; none of these raises. */
 export interface DbRecoveryQuarantine {
-  quarantine(dbPath: string, token: string, kind: DbArchiveKind): DbQuarantineResultFields;
-  markReplacementVerified(dbPath: string, token: string): DbPendingRecoveryResultFields;
-  recoverPending(dbPath: string): DbPendingRecoveryResultFields;
+  quarantine(dbPath: string, token: string, kind: DbArchiveKind): DbQuarantineResult;
+  markReplacementVerified(dbPath: string, token: string): DbPendingRecoveryResult;
+  recoverPending(dbPath: string): DbPendingRecoveryResult;
 }
 
 export interface DbDerivedIntegrityRepairWorkerResult {
@@ -88,7 +62,7 @@ export interface DbDerivedIntegrityRepairWorkerResult {
 export interface DbCoreRecoveryWorkerResult {
   readonly report: DbIntegrityReport;
   /** Null only when the worker was lost before the quarantine answered. */
-  readonly quarantine: DbQuarantineResultFields | null;
+  readonly quarantine: DbQuarantineResult | null;
   readonly error: unknown;
   readonly errorStackTrace: string | null;
   readonly closePoisoned: boolean;
@@ -418,12 +392,12 @@ export async function runPendingArchiveRecoveryIfNeeded(
   path: string,
   hasPendingRecoveryIntent: (dbPath: string) => boolean,
   entry: URL = RECOVERY_WORKER_ENTRY,
-): Promise<DbPendingRecoveryResultFields> {
+): Promise<DbPendingRecoveryResult> {
   const withoutManifest = { kind: null, token: null, backupBasePath: null, pendingPhase: null, rollbackErrors: [] };
   if (!hasPendingRecoveryIntent(path)) {
     return { status: DbPendingRecoveryStatus.noPending, success: true, error: null, ...withoutManifest };
   }
-  const reply = await runOneShotWorker<DbPendingRecoveryResultFields>(
+  const reply = await runOneShotWorker<DbPendingRecoveryResult>(
     entry,
     { job: "recoverPending", path } satisfies DbRecoveryWorkerJob,
     (error) => ({
@@ -441,8 +415,8 @@ export async function runArchiveWorker(
   path: string,
   token: string,
   entry: URL = RECOVERY_WORKER_ENTRY,
-): Promise<DbQuarantineResultFields> {
-  const reply = await runOneShotWorker<DbQuarantineResultFields>(
+): Promise<DbQuarantineResult> {
+  const reply = await runOneShotWorker<DbQuarantineResult>(
     entry,
     { job: "archive", path, token } satisfies DbRecoveryWorkerJob,
     (error) => ({

@@ -3,6 +3,7 @@ import path from "node:path";
 import { FormatException, StateError } from "../lib/errors";
 import { DbQuarantinePendingException } from "./db_failures";
 import { type DbDurableFileOps, FileSystemException, IoDbFileOps } from "./db_file_ops";
+import { stackTraceOf } from "./db_one_shot_worker";
 import {
   backupBasePathFor,
   DB_FILE_SUFFIXES,
@@ -47,10 +48,6 @@ export interface DbPendingRecoveryResult {
   readonly pendingPhase: DbQuarantinePhase | null;
   readonly error: unknown;
   readonly rollbackErrors: readonly unknown[];
-}
-
-function stackOf(error: unknown): string | null {
-  return error instanceof Error && error.stack !== undefined ? error.stack : null;
 }
 
 function pendingResult(
@@ -114,7 +111,7 @@ export class DbQuarantineTransaction {
         token: archive.token,
         movedFiles,
         error,
-        errorStackTrace: error === null ? null : stackOf(error),
+        errorStackTrace: error === null ? null : stackTraceOf(error),
         rollbackErrors: Object.freeze([...rollbackErrors]),
       });
 

@@ -1,8 +1,8 @@
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { StateError } from "../lib/errors";
-import { spawnTypeScriptWorker } from "../platform/background_worker";
 import { CHAT_DATABASE_SCHEMA_VERSION, ChatDatabaseSchemaMigrations } from "./chat_database_schema_migrations";
+import { runOneShotWorker, stackTraceOf } from "./db_one_shot_worker";
 import {
   DbIntegrityKind,
   DbIntegrityPhase,
@@ -66,9 +66,22 @@ export interface DbStartupWorkerServices {
   addDeletedMessageKey(bits: Uint32Array, key: string): void;
 }
 
-/** A copy of an answer whose connection could not be closed; everything else stays as it was. */
-export function withClosePoison<T extends ClosePoison>(result: T, error: unknown, stackTrace: string | null): T {
-  return { ...result, closePoisoned: true, closeError: String(error), closeStackTrace: stackTrace };
+/**
+ * Closes the job's own connection. A close that fails poisons the answer, since the file may stay
+ * held; everything else in the answer stays as it was.
+ */
+function closedWithPoison<T extends ClosePoison>(connection: Database.Database, result: T): T {
+  try {
+    connection.close();
+    return result;
+  } catch (closeError) {
+    return {
+      ...result,
+      closePoisoned: true,
+      closeError: String(closeError),
+      closeStackTrace: stackTraceOf(closeError),
+    };
+  }
 }
 
 /** A filter answer the facade may publish: no error, a clean close and bits of the right size. */
@@ -191,8 +204,6 @@ function answer(
   };
 }
 
-const stackOf = (error: unknown): string | null => (error instanceof Error ? (error.stack ?? null) : null);
-
 /**
  * Opens, probes, switches to write-ahead logging, migrates, checks the version and builds the
  * deleted-message filter, on a connection of its own that it always closes before answering.
@@ -246,14 +257,7 @@ export function prepareChatDatabaseForStartupSynchronously(
   } catch (error) {
     result = failureAnswer(error, phase, services);
   }
-  if (connection !== null) {
-    try {
-      connection.close();
-    } catch (closeError) {
-      result = withClosePoison(result, closeError, stackOf(closeError));
-    }
-  }
-  return result;
+  return connection === null ? result : closedWithPoison(connection, result);
 }
 
 function failureAnswer(
@@ -271,14 +275,14 @@ function failureAnswer(
     return answer(status, report, {
       extendedResultCode: codes.extended,
       errorMessage: message,
-      errorStackTrace: stackOf(error),
+      errorStackTrace: stackTraceOf(error),
     });
   }
   const text = String(error);
   return answer(
     DbStartupMigrationWorkerStatus.failed,
     new DbIntegrityReport(DbIntegrityKind.inconclusive, phase, { messages: [text] }),
-    { errorMessage: text, errorStackTrace: stackOf(error) },
+    { errorMessage: text, errorStackTrace: stackTraceOf(error) },
   );
 }
 
@@ -295,16 +299,9 @@ export function rebuildDeletedMessageBloomForPublicationSynchronously(
     const { bits, count } = buildDeletedMessageBloom(connection, services.addDeletedMessageKey);
     result = { bits, count, errorMessage: null, errorStackTrace: null, ...clean };
   } catch (error) {
-    result = { bits: null, count: 0, errorMessage: String(error), errorStackTrace: stackOf(error), ...clean };
+    result = { bits: null, count: 0, errorMessage: String(error), errorStackTrace: stackTraceOf(error), ...clean };
   }
-  if (connection !== null) {
-    try {
-      connection.close();
-    } catch (closeError) {
-      result = withClosePoison(result, closeError, stackOf(closeError));
-    }
-  }
-  return result;
+  return connection === null ? result : closedWithPoison(connection, result);
 }
 
 type DbStartupWorkerJob =
@@ -323,43 +320,18 @@ export function serveDbStartupWorker(services: DbStartupWorkerServices): void {
   parentPort!.postMessage(result, bits === null ? [] : [bits.buffer as ArrayBuffer]);
 }
 
-/** Runs one job in a fresh worker; a worker that dies without answering gives the failure to `onLost`. */
-function runWorkerJob<T>(entry: URL, job: DbStartupWorkerJob, onLost: (error: unknown) => T): Promise<T> {
-  return new Promise<T>((resolve) => {
-    let settled = false;
-    const settle = (value: T) => {
-      if (!settled) {
-        settled = true;
-        resolve(value);
-      }
-    };
-    let worker: ReturnType<typeof spawnTypeScriptWorker>;
-    try {
-      worker = spawnTypeScriptWorker(entry, { workerData: job });
-    } catch (error) {
-      settle(onLost(error));
-      return;
-    }
-    worker.once("message", (message: T) => settle(message));
-    worker.once("error", (error) => settle(onLost(error)));
-    worker.once("exit", (code) =>
-      settle(onLost(new StateError(`startup worker exited with code ${code} before answering`))),
-    );
-  });
-}
-
 /** Prepares the database in a one-shot worker; the answer's report is rebuilt on this side. */
 export async function prepareChatDatabaseForStartup(
   request: DbStartupMigrationWorkerRequest,
   entry: URL = DEFAULT_WORKER_ENTRY,
 ): Promise<DbStartupMigrationWorkerResult> {
-  const received = await runWorkerJob<DbStartupMigrationWorkerResult>(entry, { job: "prepare", request }, (error) =>
+  const received = await runOneShotWorker<DbStartupMigrationWorkerResult>(entry, { job: "prepare", request }, (error) =>
     answer(
       DbStartupMigrationWorkerStatus.failed,
       new DbIntegrityReport(DbIntegrityKind.inconclusive, DbIntegrityPhase.schemaProbe, {
         messages: [`startup migration worker failed: ${String(error)}`],
       }),
-      { errorMessage: String(error), errorStackTrace: stackOf(error) },
+      { errorMessage: String(error), errorStackTrace: stackTraceOf(error) },
     ),
   );
   return { ...received, report: DbIntegrityReport.fromFields(received.report as DbIntegrityReportFields) };
@@ -370,11 +342,11 @@ export function rebuildDeletedMessageBloomForPublication(
   databasePath: string,
   entry: URL = DEFAULT_WORKER_ENTRY,
 ): Promise<DbDeletedMessageBloomWorkerResult> {
-  return runWorkerJob<DbDeletedMessageBloomWorkerResult>(entry, { job: "rebuildBloom", databasePath }, (error) => ({
+  return runOneShotWorker<DbDeletedMessageBloomWorkerResult>(entry, { job: "rebuildBloom", databasePath }, (error) => ({
     bits: null,
     count: 0,
     errorMessage: String(error),
-    errorStackTrace: stackOf(error),
+    errorStackTrace: stackTraceOf(error),
     closePoisoned: false,
     closeError: null,
     closeStackTrace: null,

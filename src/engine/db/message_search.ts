@@ -8,7 +8,9 @@ import {
 import {
   type ChatMap,
   type ChatMessageDatabase,
+  chatKeyArgs,
   decodeStoredMessage,
+  isNullish,
   isPropagatedDbFailure,
   isSafeInteger,
   type MessageMap,
@@ -66,9 +68,6 @@ export function _escapeLikeKeyword(keyword: string): string {
 export function _quoteFtsPhrase(keyword: string): string {
   return `"${keyword.replaceAll('"', '""')}"`;
 }
-
-const chatKeyArgs = (chat: ChatMap): [SqlArg, SqlArg] => [sqlArg(chat.targetId, "targetId"), sqlArg(chat.type, "type")];
-const isNullish = (value: unknown): boolean => value === null || value === undefined;
 
 function integerColumn(value: unknown, name: string): number {
   if (typeof value === "number" && Number.isInteger(value)) return value;

@@ -81,6 +81,14 @@ export function sqlArg(value: unknown, name: string): SqlArg {
   throw new ArgumentError(`unsupported SQL value of type ${typeof value}`, name);
 }
 
+export const isNullish = (value: unknown): boolean => value === null || value === undefined;
+
+/** The conversation's key (targetId, type) as statement arguments. */
+export const chatKeyArgs = (chat: ChatMap): [SqlArg, SqlArg] => [
+  sqlArg(chat.targetId, "targetId"),
+  sqlArg(chat.type, "type"),
+];
+
 /** A rowid as better-sqlite3 reports it, bound back as an integer. */
 export function rowIdArg(rowId: unknown): bigint {
   if (typeof rowId === "bigint") return rowId;

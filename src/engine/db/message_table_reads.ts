@@ -5,8 +5,10 @@ import { type MessageReadRequest, observableMessages, replyRows } from "./messag
 import {
   type ChatMap,
   type ChatMessageDatabase,
+  chatKeyArgs,
   decodeStoredMessage,
   isMessageMap,
+  isNullish,
   isPropagatedDbFailure,
   isSafeInteger,
   type MessageMap,
@@ -38,12 +40,10 @@ const NOT_FOUND: ChatMsgPersistedState = Object.freeze({ exists: false, messageT
 const OFFLINE_REPLAY_WINDOW = 100;
 
 const integerOrNull = (value: unknown): number | null => (isSafeInteger(value) ? value : null);
-const isNullish = (value: unknown): boolean => value === null || value === undefined;
-
 /** The conversation's arguments, or null when its key is incomplete. */
 function chatArgs(chat: ChatMap): [SqlArg, SqlArg] | null {
   if (isNullish(chat.targetId) || isNullish(chat.type)) return null;
-  return [sqlArg(chat.targetId, "targetId"), sqlArg(chat.type, "type")];
+  return chatKeyArgs(chat);
 }
 
 /**
@@ -336,7 +336,7 @@ export function getChatInfoMessagesBySendTimeSync(database: ChatMessageDatabase,
           `SELECT jsonContent FROM chat_message WHERE targetId = ? AND type = ? AND ${VISIBLE} ` +
             "ORDER BY sendTime desc, id desc LIMIT 50",
         )
-        .all(sqlArg(chat.targetId, "targetId"), sqlArg(chat.type, "type"));
+        .all(...chatKeyArgs(chat));
       return decodedObservables(rows.reverse()).filter((message) => message.value.status !== 4);
     },
     { rethrowAll: true },
@@ -357,7 +357,7 @@ export async function getChatInfoMessagesBySendTime(
   const latest = options.latestMsgSendTime ?? NO_SEND_TIME_BOUND;
   const oldest = options.oldestMsgSendTime ?? NO_SEND_TIME_BOUND;
   const conditions = ["targetId = ?", "type = ?", VISIBLE];
-  const args: SqlArg[] = [sqlArg(chat.targetId, "targetId"), sqlArg(chat.type, "type")];
+  const args: SqlArg[] = chatKeyArgs(chat);
   if (latest !== NO_SEND_TIME_BOUND) {
     conditions.push("(sendTime <= ? )");
     args.push(sqlArg(latest, "latestMsgSendTime"));
@@ -396,7 +396,7 @@ export function getChatInfoMessagesWithoutCondition(
           WHERE targetId = ? AND type = ?
           ORDER BY sendTime desc, id desc
           LIMIT 50`)
-        .all(sqlArg(chat.targetId, "targetId"), sqlArg(chat.type, "type")),
+        .all(...chatKeyArgs(chat)),
     ),
   );
 }
@@ -408,7 +408,7 @@ export function getChatInfoMessages(database: ChatMessageDatabase, chat: ChatMap
       .prepare(
         "SELECT jsonContent FROM chat_message WHERE targetId = ? AND type = ? ORDER BY sendTime desc, id desc LIMIT 500",
       )
-      .all(sqlArg(chat.targetId, "targetId"), sqlArg(chat.type, "type"));
+      .all(...chatKeyArgs(chat));
     return decodedObservables(rows.reverse()).filter(
       (message) => message.value.type !== 10 && message.value.status !== 4,
     );
@@ -420,7 +420,7 @@ export function getChatInfo(database: ChatMessageDatabase, chat: ChatMap): Promi
   return syncReadAsFuture<Record<string, unknown>>(database, {}, (connection) => {
     const row = connection
       .prepare("SELECT * FROM chat_message WHERE targetId = ? AND type = ? LIMIT 1")
-      .get(sqlArg(chat.targetId, "targetId"), sqlArg(chat.type, "type"));
+      .get(...chatKeyArgs(chat));
     return isMessageMap(row) ? { type: row.type, targetId: row.targetId } : {};
   });
 }

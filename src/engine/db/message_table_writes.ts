@@ -6,8 +6,10 @@ import {
   type ChatMap,
   type ChatMessageDatabase,
   cachedStatement,
+  chatKeyArgs,
   decodeStoredMessage,
   isMessageMap,
+  isNullish,
   isPropagatedDbFailure,
   isSafeInteger,
   type MessageMap,
@@ -41,11 +43,9 @@ const OPTIMISTIC_RECALL_KEYS = [
   "_optimisticRecallBusinessFailureCompleted",
 ] as const;
 
-const isNullish = (value: unknown): boolean => value === null || value === undefined;
-
 function businessKeyOf(chat: ChatMap, message: MessageMap, updateId: unknown, updateSendTime: unknown): BusinessKey {
   let where = "targetId = ? AND type = ?";
-  const args: SqlArg[] = [sqlArg(chat.targetId, "targetId"), sqlArg(chat.type, "type")];
+  const args: SqlArg[] = chatKeyArgs(chat);
   const seqNo = message.seqNo;
   if (chat.type === "SYSTEM" && isSafeInteger(seqNo) && seqNo > 0) {
     where += " AND json_valid(jsonContent) AND json_extract(jsonContent, '$.seqNo') = ?";
@@ -153,8 +153,7 @@ function storeMessage(
   const first = rows[0];
   if (first === undefined) {
     const values = [
-      sqlArg(chat.targetId, "targetId"),
-      sqlArg(chat.type, "type"),
+      ...chatKeyArgs(chat),
       sqlArg(message.id, "id"),
       sqlArg(message.sendTime, "sendTime"),
       JSON.stringify(message),

@@ -294,12 +294,14 @@ describe("ZMDatabase.purgeStaleDb", () => {
     const ops = new FlakyCloseLockOps();
     const db = h.create({ acquireProcessLock: (lockPath) => DbProcessFileLock.tryAcquire(lockPath, ops) });
     const archiveError = new Error("disk gone");
-    h.quarantine.runArchiveWorker = async () => ({
+    h.quarantine.runArchiveWorker = async (_dbPath, token) => ({
       success: false,
-      kind: null,
+      kind: "staleIdentity",
+      token,
       backupBasePath: null,
       movedFiles: [],
       error: archiveError,
+      errorStackTrace: null,
       rollbackErrors: [],
     });
     await expect(db.purgeStaleDb(accountA)).rejects.toMatchObject({ cause: archiveError, db: h.dbPath(accountA) });

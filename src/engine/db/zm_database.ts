@@ -388,15 +388,7 @@ export class ZMDatabase {
         throw error;
       }
     }
-    const evidence = connection !== null && lock !== null && userKey !== null;
-    if (evidence) await this._writeCleanEvidence(userKey);
-    try {
-      await this._releaseLock(lock);
-    } catch (error) {
-      if (evidence) this._writeCleanFlag(userKey);
-      this._poisonPublishedClose(dbPath, error, lock, userKey);
-      throw error;
-    }
+    await this._releaseLockAfterCleanEvidence(dbPath, lock, userKey, connection !== null && lock !== null);
   }
 
   private async _purgeJob(userKey: string): Promise<void> {
@@ -518,6 +510,27 @@ export class ZMDatabase {
 
   async _releaseLock(lock: DbProcessFileLock | null): Promise<void> {
     if (lock !== null) await lock.release();
+  }
+
+  /**
+   * Writes the clean-exit evidence when asked (and the account is known), then releases the lock. A
+   * release that fails marks the exit unclean and poisons the facade, since the lock may still be held.
+   */
+  async _releaseLockAfterCleanEvidence(
+    dbPath: string | null,
+    lock: DbProcessFileLock | null,
+    userKey: string | null,
+    writeCleanEvidence: boolean,
+  ): Promise<void> {
+    const evidenceKey = writeCleanEvidence ? userKey : null;
+    if (evidenceKey !== null) await this._writeCleanEvidence(evidenceKey);
+    try {
+      await this._releaseLock(lock);
+    } catch (error) {
+      if (evidenceKey !== null) this._writeCleanFlag(evidenceKey);
+      this._poisonPublishedClose(dbPath, error, lock, userKey);
+      throw error;
+    }
   }
 
   _configureDatabase(connection: SqliteConnection): void {

@@ -1,11 +1,10 @@
 import type Database from "better-sqlite3";
+import type { DbPendingReplacementWorkerResult } from "./db_integrity_recovery_workers";
 import type { DbLifecycleTicket } from "./db_lifecycle_epoch";
 import type { DbProcessFileLock } from "./db_process_file_lock";
+import type { DbPendingRecoveryResult, DbQuarantineResult } from "./db_quarantine_transaction";
 import type {
-  DbArchiveKind,
   DbIntegrityReport,
-  DbPendingRecoveryStatus,
-  DbQuarantinePhase,
   DbRecoveryRequiredClearResult,
   DbRecoveryRequiredMarkerStatus,
 } from "./db_recovery_types";
@@ -37,39 +36,11 @@ export interface DbRecoveryRequiredMarkerStorePort {
   ): DbRecoveryRequiredClearResult;
 }
 
-/** The answer of finishing or rolling back an interrupted quarantine. */
-export interface DbPendingRecoveryAnswer {
-  readonly status: DbPendingRecoveryStatus;
-  readonly success: boolean;
-  readonly kind: DbArchiveKind | null;
-  readonly token: string | null;
-  readonly backupBasePath: string | null;
-  readonly pendingPhase: DbQuarantinePhase | null;
-  readonly error: unknown;
-  readonly rollbackErrors: readonly unknown[];
-}
-
-export interface DbPendingReplacementAnswer {
-  readonly report: DbIntegrityReport;
-  readonly error: unknown;
-  readonly errorStackTrace: string | null;
-  readonly closePoisoned: boolean;
-}
-
-export interface DbArchiveAnswer {
-  readonly success: boolean;
-  readonly kind: DbArchiveKind | null;
-  readonly backupBasePath: string | null;
-  readonly movedFiles: readonly (readonly [string, string])[];
-  readonly error: unknown;
-  readonly rollbackErrors: readonly unknown[];
-}
-
 /** The one-shot workers that move database files aside; none of them raises. */
 export interface DbQuarantineWorkersPort {
-  runPendingArchiveRecoveryIfNeeded(dbPath: string): Promise<DbPendingRecoveryAnswer>;
-  runPendingReplacementWorker(dbPath: string, token: string): Promise<DbPendingReplacementAnswer>;
-  runArchiveWorker(dbPath: string, token: string): Promise<DbArchiveAnswer>;
+  runPendingArchiveRecoveryIfNeeded(dbPath: string): Promise<DbPendingRecoveryResult>;
+  runPendingReplacementWorker(dbPath: string, token: string): Promise<DbPendingReplacementWorkerResult>;
+  runArchiveWorker(dbPath: string, token: string): Promise<DbQuarantineResult>;
 }
 
 /** How integrity handling tells the open job what it did with the connection being opened. */

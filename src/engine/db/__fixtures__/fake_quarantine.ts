@@ -1,12 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { StateError } from "../../lib/errors";
-import type {
-  DbPendingRecoveryResultFields,
-  DbQuarantineResultFields,
-  DbRecoveryQuarantine,
-} from "../db_integrity_recovery_workers";
+import type { DbRecoveryQuarantine } from "../db_integrity_recovery_workers";
 import { stackTraceOf } from "../db_one_shot_worker";
+import type { DbPendingRecoveryResult, DbQuarantineResult } from "../db_quarantine_transaction";
 import type { DbArchiveKind } from "../db_recovery_types";
 
 const SUFFIXES = ["-wal", "-shm", "-journal", ""];
@@ -21,7 +18,7 @@ export class FakeQuarantine implements DbRecoveryQuarantine {
   /** Answer success without moving anything. */
   keepFiles = false;
 
-  quarantine(dbPath: string, token: string, kind: DbArchiveKind): DbQuarantineResultFields {
+  quarantine(dbPath: string, token: string, kind: DbArchiveKind): DbQuarantineResult {
     this.calls.push(`quarantine ${kind} ${token}`);
     const backupBasePath = `${dbPath}.${kind === "corrupt" ? "corrupt" : "stale"}_${token}`;
     if (path.basename(dbPath).includes("quarantine-fails")) {
@@ -53,7 +50,7 @@ export class FakeQuarantine implements DbRecoveryQuarantine {
     };
   }
 
-  markReplacementVerified(dbPath: string, token: string): DbPendingRecoveryResultFields {
+  markReplacementVerified(dbPath: string, token: string): DbPendingRecoveryResult {
     this.calls.push(`markReplacementVerified ${token}`);
     const failed = path.basename(dbPath).includes("marker-fails");
     return {
@@ -68,7 +65,7 @@ export class FakeQuarantine implements DbRecoveryQuarantine {
     };
   }
 
-  recoverPending(dbPath: string): DbPendingRecoveryResultFields {
+  recoverPending(dbPath: string): DbPendingRecoveryResult {
     this.calls.push("recoverPending");
     return {
       status: "readyForReplacement",

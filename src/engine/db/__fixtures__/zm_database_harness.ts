@@ -10,6 +10,7 @@ import { writeCleanEvidenceSynchronously } from "../db_clean_exit";
 import { DbEventLog } from "../db_event_log";
 import { DbIntegrityUnverifiedException } from "../db_failures";
 import type { DbProcessFileLock } from "../db_process_file_lock";
+import type { DbPendingRecoveryResult, DbQuarantineResult } from "../db_quarantine_transaction";
 import {
   DbIntegrityKind,
   DbIntegrityPhase,
@@ -25,11 +26,9 @@ import {
 import { checkpointWalSynchronously } from "../db_wal_checkpoint";
 import { type DbFacadeWorkerRunner, ZMDatabase, type ZMDatabaseOptions } from "../zm_database";
 import type {
-  DbArchiveAnswer,
   DbIntegrityHandlingRequest,
   DbIntegrityResolution,
   DbOpenIntegrityPort,
-  DbPendingRecoveryAnswer,
   DbQuarantineWorkersPort,
   DbRecoveryRequiredMarkerSnapshot,
   DbRecoveryRequiredMarkerStorePort,
@@ -71,7 +70,7 @@ export class FakeMarkerStore implements DbRecoveryRequiredMarkerStorePort {
   }
 }
 
-export const NO_PENDING: DbPendingRecoveryAnswer = {
+export const NO_PENDING: DbPendingRecoveryResult = {
   status: DbPendingRecoveryStatus.noPending,
   success: true,
   kind: null,
@@ -84,7 +83,7 @@ export const NO_PENDING: DbPendingRecoveryAnswer = {
 
 /** Archives by renaming the files to "<file>.stale-<token>"; records whether the lock was held. */
 export class FakeQuarantineWorkers implements DbQuarantineWorkersPort {
-  pending: DbPendingRecoveryAnswer = NO_PENDING;
+  pending: DbPendingRecoveryResult = NO_PENDING;
   readonly archived: { path: string; lockHeld: boolean }[] = [];
   lockHeldBy: (dbPath: string) => boolean = () => false;
 
@@ -94,7 +93,7 @@ export class FakeQuarantineWorkers implements DbQuarantineWorkersPort {
   async runPendingReplacementWorker() {
     return { report: healthy(), error: null, errorStackTrace: null, closePoisoned: false };
   }
-  async runArchiveWorker(dbPath: string, token: string): Promise<DbArchiveAnswer> {
+  async runArchiveWorker(dbPath: string, token: string): Promise<DbQuarantineResult> {
     this.archived.push({ path: dbPath, lockHeld: this.lockHeldBy(dbPath) });
     const moved: [string, string][] = [];
     for (const suffix of ["", "-wal", "-shm"]) {
@@ -106,9 +105,11 @@ export class FakeQuarantineWorkers implements DbQuarantineWorkersPort {
     return {
       success: true,
       kind: "staleIdentity",
+      token,
       backupBasePath: `${dbPath}.stale-${token}`,
       movedFiles: moved,
       error: null,
+      errorStackTrace: null,
       rollbackErrors: [],
     };
   }
