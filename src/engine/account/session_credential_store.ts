@@ -47,6 +47,12 @@ export interface SessionCredentialStoreOps {
   readonly nowMicros: () => number;
 }
 
+/** The login outcome an active bundle records. */
+type IssuedTokens = Pick<
+  CredentialBundleFields,
+  "enterpriseScope" | "accountName" | "loginInfo" | "accessExpiresAtMs" | "refreshExpiresAtMs"
+>;
+
 /** Answers whether the caller's source (login attempt, recovery, session) is still the current one. */
 export type SourceStillCurrent = () => boolean;
 
@@ -188,16 +194,17 @@ export class SessionCredentialStore {
         ) {
           throw new FormatException("legacy credential 集合不完整");
         }
-        const { bundle, text } = this.validated({
-          revision: 1,
-          state: "active",
-          enterpriseScope: scope,
-          committedAtMs: this.nowMs(),
-          accountName: userName,
-          loginInfo,
-          accessExpiresAtMs: accessExpires,
-          refreshExpiresAtMs: refreshExpires,
-        });
+        const { bundle, text } = this.validatedActive(
+          {
+            enterpriseScope: scope,
+            accountName: userName,
+            loginInfo,
+            accessExpiresAtMs: accessExpires,
+            refreshExpiresAtMs: refreshExpires,
+          },
+          1,
+          undefined,
+        );
         checkSource(sourceStillCurrent);
         await this.writeAndRollbackIfSuperseded(text, NOTHING_STORED, sourceStillCurrent);
         return bundle;
@@ -243,17 +250,11 @@ export class SessionCredentialStore {
       }
       this.requireCurrentScope(args.enterpriseScope);
       const keepIdentity = args.identityBindingPolicy === "preserve" && stored?.accountName === args.accountName;
-      const { bundle, text } = this.validated({
-        revision: args.expectedRevision + 1,
-        state: "active",
-        enterpriseScope: args.enterpriseScope,
-        committedAtMs: this.nowMs(),
-        accountName: args.accountName,
-        loginInfo: args.loginInfo,
-        accessExpiresAtMs: args.accessExpiresAtMs,
-        refreshExpiresAtMs: args.refreshExpiresAtMs,
-        identity: keepIdentity ? stored?.identity : undefined,
-      });
+      const { bundle, text } = this.validatedActive(
+        args,
+        args.expectedRevision + 1,
+        keepIdentity ? stored?.identity : undefined,
+      );
       checkSource(args.sourceStillCurrent);
       await this.writeAndRollbackIfSuperseded(text, { kind: "raw", value: raw ?? null }, args.sourceStillCurrent);
       return bundle;
@@ -293,17 +294,7 @@ export class SessionCredentialStore {
       this.requireCurrentScope(args.enterpriseScope);
       const previous = await this.readPreviousForMutation();
       const baseRevision = this.parsePreviousLenient(previous)?.revision ?? 0;
-      const { bundle, text } = this.validated({
-        revision: baseRevision + 1,
-        state: "active",
-        enterpriseScope: args.enterpriseScope,
-        committedAtMs: this.nowMs(),
-        accountName: args.accountName,
-        loginInfo: args.loginInfo,
-        accessExpiresAtMs: args.accessExpiresAtMs,
-        refreshExpiresAtMs: args.refreshExpiresAtMs,
-        identity,
-      });
+      const { bundle, text } = this.validatedActive(args, baseRevision + 1, identity);
       checkSource(args.sourceStillCurrent);
       await this.writeAndRollbackIfSuperseded(text, previous, args.sourceStillCurrent);
       return bundle;
@@ -485,6 +476,25 @@ export class SessionCredentialStore {
   private validated(fields: CredentialBundleFields): { bundle: CredentialBundle; text: string } {
     const text = new CredentialBundle(fields).toJsonString();
     return { bundle: CredentialBundle.parse(text, fields.enterpriseScope), text };
+  }
+
+  /** An active bundle of newly issued tokens, committed now. */
+  private validatedActive(
+    tokens: IssuedTokens,
+    revision: number,
+    identity: CredentialIdentity | undefined,
+  ): { bundle: CredentialBundle; text: string } {
+    return this.validated({
+      revision,
+      state: "active",
+      enterpriseScope: tokens.enterpriseScope,
+      committedAtMs: this.nowMs(),
+      accountName: tokens.accountName,
+      loginInfo: tokens.loginInfo,
+      accessExpiresAtMs: tokens.accessExpiresAtMs,
+      refreshExpiresAtMs: tokens.refreshExpiresAtMs,
+      identity,
+    });
   }
 
   private async writeAndRollbackIfSuperseded(

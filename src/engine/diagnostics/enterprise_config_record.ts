@@ -52,22 +52,17 @@ export interface EnterpriseConfigRecordFields {
 
 /** One enterprise's server addresses and error-reporting endpoint, with the texts trimmed and checked. */
 export class EnterpriseConfigRecord implements EnterpriseConfigRecordFields {
-  readonly revision: number;
-  readonly domain: string;
-  readonly interface: string;
-  readonly baseUrl: string;
-  readonly wsUrl: string;
-  readonly glitchTipDsn: string;
-  readonly hasGlitchTipDsn: boolean;
+  readonly revision!: number;
+  readonly domain!: string;
+  readonly interface!: string;
+  readonly baseUrl!: string;
+  readonly wsUrl!: string;
+  readonly glitchTipDsn!: string;
+  readonly hasGlitchTipDsn!: boolean;
 
+  /** Only `create` calls this, with exactly the checked fields. */
   private constructor(fields: EnterpriseConfigRecordFields) {
-    this.revision = fields.revision;
-    this.domain = fields.domain;
-    this.interface = fields.interface;
-    this.baseUrl = fields.baseUrl;
-    this.wsUrl = fields.wsUrl;
-    this.glitchTipDsn = fields.glitchTipDsn;
-    this.hasGlitchTipDsn = fields.hasGlitchTipDsn;
+    Object.assign(this, fields);
   }
 
   static create(fields: EnterpriseConfigRecordFields): EnterpriseConfigRecord {
@@ -331,20 +326,16 @@ interface EnvelopeFields {
  * concurrent writer.
  */
 export class EnterpriseConfigEnvelope implements EnvelopeFields {
-  readonly epoch: number;
-  readonly committed: EnterpriseConfigRecord | null;
-  readonly committedOwnerRequestId: string | null;
-  readonly previous: EnterpriseConfigRecord | null;
-  readonly previousOwnerRequestId: string | null;
-  readonly pending: EnterpriseConfigPending | null;
+  readonly epoch!: number;
+  readonly committed!: EnterpriseConfigRecord | null;
+  readonly committedOwnerRequestId!: string | null;
+  readonly previous!: EnterpriseConfigRecord | null;
+  readonly previousOwnerRequestId!: string | null;
+  readonly pending!: EnterpriseConfigPending | null;
 
+  /** Only `validated` calls this, with exactly the checked fields. */
   private constructor(fields: EnvelopeFields) {
-    this.epoch = fields.epoch;
-    this.committed = fields.committed;
-    this.committedOwnerRequestId = fields.committedOwnerRequestId;
-    this.previous = fields.previous;
-    this.previousOwnerRequestId = fields.previousOwnerRequestId;
-    this.pending = fields.pending;
+    Object.assign(this, fields);
   }
 
   private static validated(fields: EnvelopeFields): EnterpriseConfigEnvelope {

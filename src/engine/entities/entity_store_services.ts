@@ -1,6 +1,7 @@
 // What the configuration, friend and group stores use of the rest of the client: the session fence,
-// the HTTP facade, the preferences, the post-login warm-up and the chat database. Production reaches
-// the current singletons on every use; tests hand in their own record.
+// the HTTP facade, the preferences, the post-login warm-up and the chat database, and the load and
+// mirror steps the stores share. Production reaches the current singletons on every use; tests hand
+// in their own record.
 import type Database from "better-sqlite3";
 import { AccountSessionEpoch, type AccountSessionToken } from "../account/account_session_epoch";
 import { AppGlobalData } from "../common/app_global_data";
@@ -9,7 +10,9 @@ import { ZMDatabase } from "../db/zm_database";
 import { HttpApi } from "../http/http_api";
 import type { HttpResponse } from "../http/http_request";
 import type { HttpRequestAuthority } from "../http/request_authority";
+import type { Rx } from "../lib/rx";
 import { SharePreference } from "../prefs/share_preference";
+import type { PreparedFeatureList } from "./feature_cache_lists";
 import { isJsonMap, type JsonMap } from "./json_coerce";
 
 export interface StoreHttp {
@@ -145,11 +148,17 @@ export class TokenFlight<T> {
   }
 }
 
+/** The row table a store mirrors its entities into. */
+export interface RowTable<T> {
+  replaceAll(connection: Database.Database, rows: readonly T[]): void;
+  upsertOne(connection: Database.Database, row: T): void;
+}
+
 /**
  * Sequenced, session-fenced mirror writes of one row table. A write that runs after a newer one was
  * applied, or after its session ended, does nothing; failures are only traced, never retried.
  */
-export class RowMirror {
+export class RowMirror<T> {
   private issued = 0;
   private applied = 0;
   /** Fingerprint of the list last sent to the whole-table write; single-row writes forget it. */
@@ -158,7 +167,28 @@ export class RowMirror {
   constructor(
     private readonly services: EntityStoreServices,
     private readonly table: "friendRow" | "groupRow",
+    private readonly rows: RowTable<T>,
   ) {}
+
+  /** Rewrites the whole table unless the fingerprint of `fields` equals that of the list last sent. */
+  replaceAllIfChanged(list: readonly T[], fields: readonly unknown[]): void {
+    const hash = fingerprint(fields);
+    if (hash === this.lastMirroredHash) return;
+    this.lastMirroredHash = hash;
+    this.write(`${this.table}.replaceAll`, (connection) => this.rows.replaceAll(connection, list));
+  }
+
+  upsert(operation: string, row: T): void {
+    this.write(operation, (connection) => this.rows.upsertOne(connection, row));
+  }
+
+  /** Upserts what the cell holds when the write runs, nothing when it is empty by then. */
+  upsertCurrent(operation: string, cell: Rx<T | null>): void {
+    this.write(operation, (connection) => {
+      const current = cell.value;
+      if (current !== null) this.rows.upsertOne(connection, current);
+    });
+  }
 
   write(operation: string, action: (connection: Database.Database) => void): void {
     if (!operation.endsWith(".replaceAll")) this.lastMirroredHash = null;
@@ -177,6 +207,87 @@ export class RowMirror {
       trace(error);
     }
   }
+}
+
+/**
+ * The cache load of a list store: joined while it runs for the same session, answered at once after
+ * it completed for that session.
+ */
+export class SessionCacheLoad {
+  private readonly flight = new TokenFlight<boolean>();
+  private completedFor: AccountSessionToken | null = null;
+
+  constructor(
+    private readonly services: EntityStoreServices,
+    private readonly scope: FeatureCacheWarmupScope,
+  ) {}
+
+  isReadyFor(token: AccountSessionToken): boolean {
+    return sameSessionToken(this.completedFor, token);
+  }
+
+  /** A cache load completed since the last reset, for whichever session. */
+  get hasCompleted(): boolean {
+    return this.completedFor !== null;
+  }
+
+  /**
+   * Runs `read` once this scope's part of the warm-up is done, with whether the warm-up had been
+   * started; `read` calls `complete` when what it published counts as the session's cache.
+   */
+  load(token: AccountSessionToken, read: (warmupStarted: boolean) => Promise<boolean>): Promise<boolean> {
+    if (!this.services.epoch.accepts(token)) return Promise.resolve(false);
+    if (this.isReadyFor(token)) return Promise.resolve(true);
+    return this.flight.joinable(token) ?? this.flight.run(token, () => this.readAfterWarmup(token, read));
+  }
+
+  complete(token: AccountSessionToken): void {
+    this.completedFor = token;
+  }
+
+  forget(): void {
+    this.flight.forget();
+    this.completedFor = null;
+  }
+
+  private async readAfterWarmup(
+    token: AccountSessionToken,
+    read: (warmupStarted: boolean) => Promise<boolean>,
+  ): Promise<boolean> {
+    if (!this.services.epoch.accepts(token)) return false;
+    const warmupStarted = this.services.warmup.hasStartedFor(token);
+    await this.services.warmup.waitIfStarted(token, this.scope);
+    if (!this.services.epoch.accepts(token)) return false;
+    return read(warmupStarted);
+  }
+}
+
+/**
+ * Fetches a list from the server and stores its normalised text as the account's cache. `beginLoad`
+ * runs once the reply is in and returns the check that this load is still the current one; the
+ * prepared items come back with it while it holds, none otherwise.
+ */
+export async function fetchAndCacheList<T>(
+  services: EntityStoreServices,
+  token: AccountSessionToken,
+  request: {
+    readonly path: string;
+    readonly cacheKey: string;
+    readonly prepare: (data: unknown[]) => Promise<PreparedFeatureList<T> | null>;
+    readonly beginLoad: () => () => boolean;
+  },
+): Promise<{ readonly items: readonly T[]; readonly isCurrent: () => boolean } | null> {
+  if (!services.epoch.accepts(token)) return null;
+  const authority = services.http.sessionAuthority(token);
+  const response = await services.http.get(request.path, authority);
+  const data = replyData(response.data);
+  if (!services.epoch.accepts(token) || !Array.isArray(data)) return null;
+  const isCurrent = request.beginLoad();
+  const prepared = await request.prepare(data);
+  if (!isCurrent() || prepared === null || prepared.json === null) return null;
+  await services.prefs.setUserScopedAsync(request.cacheKey, prepared.json);
+  if (!isCurrent()) return null;
+  return { items: prepared.items, isCurrent };
 }
 
 /** A well-mixed 32-bit fingerprint (FNV-1a) of the listed values, in order. */

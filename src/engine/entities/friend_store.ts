@@ -9,21 +9,17 @@ import { type FriendDisplayFields, FriendRowDao } from "../db/friend_group_rows"
 import type { SAccessors } from "../i18n/s_accessors";
 import { StateError } from "../lib/errors";
 import { Rx, RxList } from "../lib/rx";
+import { patchCell, projectIndexedCells } from "./entity_cells";
 import {
   type EntityStoreServices,
-  fingerprint,
+  fetchAndCacheList,
   RowMirror,
   replyData,
-  sameSessionToken,
+  SessionCacheLoad,
   storedText,
   TokenFlight,
 } from "./entity_store_services";
-import {
-  decodeFeatureCacheList,
-  encodeFeatureCacheList,
-  prepareFriendFeatureList,
-  projectFeatureEntitiesInSlices,
-} from "./feature_cache_lists";
+import { decodeFeatureCacheList, encodeFeatureCacheList, prepareFriendFeatureList } from "./feature_cache_lists";
 import { Friend, type LastSeenTexts, lastSeenText } from "./friend_model";
 import type { JsonMap } from "./json_coerce";
 import { decimalInteger } from "./model_members";
@@ -86,16 +82,16 @@ export class FriendStore {
   private _presenceGeneration = 0;
   private _presenceTimer: ReturnType<typeof setInterval> | null = null;
   private readonly _serverLoad = new TokenFlight<boolean>();
-  private readonly _cacheLoad = new TokenFlight<boolean>();
-  private _cacheLoadedFor: AccountSessionToken | null = null;
-  private readonly _mirror: RowMirror;
+  private readonly _cacheLoad: SessionCacheLoad;
+  private readonly _mirror: RowMirror<Friend>;
   private readonly _dbDisplayMemo = new Map<number, FriendDisplayFields | null>();
 
   constructor(
     private readonly services: EntityStoreServices,
     private readonly sources: FriendStoreSources,
   ) {
-    this._mirror = new RowMirror(services, "friendRow");
+    this._cacheLoad = new SessionCacheLoad(services, "friend");
+    this._mirror = new RowMirror(services, "friendRow", FriendRowDao);
   }
 
   /** The index of `friends` by friend id; friends without id are listed but not indexed. */
@@ -119,19 +115,16 @@ export class FriendStore {
   }
 
   private async _doLoadFriend(token: AccountSessionToken): Promise<boolean> {
-    if (!this.accepts(token)) return false;
-    const authority = this.services.http.sessionAuthority(token);
-    const response = await this.services.http.get("/friend/list", authority);
-    if (!this.accepts(token)) return false;
-    const data = replyData(response.data);
-    if (!Array.isArray(data)) return false;
-    const generation = ++this._friendListGeneration;
-    const isCurrent = () => this.accepts(token) && this._friendListGeneration === generation;
-    const prepared = await prepareFriendFeatureList(data, true);
-    if (!isCurrent() || prepared === null || prepared.json === null) return false;
-    await this.services.prefs.setUserScopedAsync(FRIEND_LIST_KEY, prepared.json);
-    if (!isCurrent()) return false;
-    if (!(await this._publishFriends(prepared.items, isCurrent))) return false;
+    const fetched = await fetchAndCacheList(this.services, token, {
+      path: "/friend/list",
+      cacheKey: FRIEND_LIST_KEY,
+      prepare: (data) => prepareFriendFeatureList(data, true),
+      beginLoad: () => {
+        const generation = ++this._friendListGeneration;
+        return () => this.accepts(token) && this._friendListGeneration === generation;
+      },
+    });
+    if (fetched === null || !(await this._publishFriends(fetched.items, fetched.isCurrent))) return false;
     try {
       await this.refreshOnlineStatus(token);
     } catch {
@@ -141,16 +134,10 @@ export class FriendStore {
   }
 
   loadFriendByCache(token: AccountSessionToken): Promise<boolean> {
-    if (!this.accepts(token)) return Promise.resolve(false);
-    if (sameSessionToken(this._cacheLoadedFor, token)) return Promise.resolve(true);
-    return this._cacheLoad.joinable(token) ?? this._cacheLoad.run(token, () => this._doLoadFriendByCache(token));
+    return this._cacheLoad.load(token, (warmupStarted) => this._readFriendCache(token, warmupStarted));
   }
 
-  private async _doLoadFriendByCache(token: AccountSessionToken): Promise<boolean> {
-    if (!this.accepts(token)) return false;
-    const warmupStarted = this.services.warmup.hasStartedFor(token);
-    await this.services.warmup.waitIfStarted(token, "friend");
-    if (!this.accepts(token)) return false;
+  private async _readFriendCache(token: AccountSessionToken, warmupStarted: boolean): Promise<boolean> {
     const listGeneration = this._friendListGeneration;
     const presenceGeneration = this._presenceGeneration;
     const listText = storedText(this.services.prefs.getUserScopedSync(FRIEND_LIST_KEY), FRIEND_LIST_KEY);
@@ -171,36 +158,27 @@ export class FriendStore {
       this._presenceGeneration === presenceGeneration &&
       (warmupStarted || listText !== null || presenceText !== null)
     ) {
-      this._cacheLoadedFor = token;
+      this._cacheLoad.complete(token);
     }
     return this.accepts(token);
   }
 
   private async _publishFriends(list: readonly Friend[], check: () => boolean): Promise<boolean> {
     const previous = this._friendById;
-    const index = new Map<number, FriendCell>();
-    const cells = await projectFeatureEntitiesInSlices(
-      check,
-      (friend: Friend) => {
-        const before = friend.id === undefined ? undefined : previous.get(friend.id)?.value;
-        // Presence survives a list reload until the next presence answer.
-        if (before) copyPresence(before, friend);
-        const cell: FriendCell = new Rx<Friend | null>(friend, "friend");
-        if (friend.id !== undefined) index.set(friend.id, cell);
-        return cell;
-      },
-      list,
-    );
-    if (cells === null || !check()) return false;
-    this.friends.assignAll(cells);
-    this._friendById = index;
+    const projected = await projectIndexedCells(list, check, "friend", (friend) => {
+      const before = friend.id === undefined ? undefined : previous.get(friend.id)?.value;
+      // Presence survives a list reload until the next presence answer.
+      if (before) copyPresence(before, friend);
+    });
+    if (projected === null) return false;
+    this.friends.assignAll(projected.cells);
+    this._friendById = projected.index;
     this._dbDisplayMemo.clear();
-    const published = cells.map((cell) => cell.value as Friend);
-    const hash = fingerprint(published.map((f) => [f.id, f.remarkNickName, f.nickName, f.role, f.accountType]));
-    if (hash !== this._mirror.lastMirroredHash) {
-      this._mirror.lastMirroredHash = hash;
-      this._mirror.write("friendRow.replaceAll", (connection) => FriendRowDao.replaceAll(connection, published));
-    }
+    const published = projected.cells.map((cell) => cell.value as Friend);
+    this._mirror.replaceAllIfChanged(
+      published,
+      published.map((f) => [f.id, f.remarkNickName, f.nickName, f.role, f.accountType]),
+    );
     return true;
   }
 
@@ -279,17 +257,14 @@ export class FriendStore {
     this.friends.add(cell);
     const id = cell.value?.id;
     if (id !== undefined) this._friendById.set(id, cell);
-    this._mirror.write("friendRow.add", (connection) => {
-      const current = cell.value;
-      if (current !== null) FriendRowDao.upsertOne(connection, current);
-    });
+    this._mirror.upsertCurrent("friendRow.add", cell);
   }
 
   applyFriendRemark(userId: number, remark: string | null): Friend | null {
     const next = this.patch(userId, (json) => {
       json.remarkNickName = remark;
     });
-    if (next !== null) this._mirror.write("friendRow.remarkPatch", (c) => FriendRowDao.upsertOne(c, next));
+    if (next !== null) this._mirror.upsert("friendRow.remarkPatch", next);
     return next;
   }
 
@@ -300,23 +275,16 @@ export class FriendStore {
     const next = this.patch(user.id, (json) => {
       for (const field of USER_INFO_FIELDS) if (isJSTrueValue(userJson[field])) json[field] = userJson[field];
     });
-    if (next !== null) this._mirror.write("friendRow.userInfoPatch", (c) => FriendRowDao.upsertOne(c, next));
+    if (next !== null) this._mirror.upsert("friendRow.userInfoPatch", next);
   }
 
   /** Publishes a rebuilt friend in the indexed cell; none when the friend is not loaded. */
   private patch(userId: number, change: (json: JsonMap) => void): Friend | null {
-    const cell = this._friendById.get(userId);
-    const current = cell?.value;
-    if (cell === undefined || current === null || current === undefined) return null;
-    const json = current.toJson();
-    change(json);
-    const next = Friend.fromJson(json);
-    cell.value = next;
-    return next;
+    return patchCell(this._friendById.get(userId), change, (json) => Friend.fromJson(json));
   }
 
   private displayFallback(userId: number): FriendDisplayFields | null {
-    if (this._cacheLoadedFor !== null) {
+    if (this._cacheLoad.hasCompleted) {
       this._dbDisplayMemo.clear();
       return null;
     }
@@ -339,7 +307,6 @@ export class FriendStore {
     this._friendListGeneration += 1;
     this._presenceGeneration += 1;
     this._cacheLoad.forget();
-    this._cacheLoadedFor = null;
     this.friends.clear();
     this._friendById = new Map();
     this._dbDisplayMemo.clear();

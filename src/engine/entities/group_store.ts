@@ -7,16 +7,16 @@ import type { AccountSessionToken } from "../account/account_session_epoch";
 import { GroupRowDao } from "../db/friend_group_rows";
 import { StateError } from "../lib/errors";
 import { Rx, RxList } from "../lib/rx";
+import { patchCell, projectIndexedCells } from "./entity_cells";
 import {
   type EntityStoreServices,
-  fingerprint,
+  fetchAndCacheList,
   RowMirror,
-  replyData,
-  sameSessionToken,
+  SessionCacheLoad,
   storedText,
   TokenFlight,
 } from "./entity_store_services";
-import { prepareGroupFeatureList, projectFeatureEntitiesInSlices } from "./feature_cache_lists";
+import { prepareGroupFeatureList } from "./feature_cache_lists";
 import type { GroupMember } from "./group_member";
 import { GroupMemberMemory } from "./group_member_memory";
 import { Group, showGroupNameFor } from "./group_model";
@@ -55,13 +55,13 @@ export class GroupStore {
   private readonly _pendingFindWatches = new Map<number, GroupCell>();
   private _groupListGeneration = 0;
   private readonly _serverLoad = new TokenFlight<boolean>();
-  private readonly _cacheLoad = new TokenFlight<boolean>();
-  private _cacheLoadedFor: AccountSessionToken | null = null;
-  private readonly _mirror: RowMirror;
+  private readonly _cacheLoad: SessionCacheLoad;
+  private readonly _mirror: RowMirror<Group>;
   private readonly _members = new GroupMemberMemory();
 
   constructor(private readonly services: EntityStoreServices) {
-    this._mirror = new RowMirror(services, "groupRow");
+    this._cacheLoad = new SessionCacheLoad(services, "group");
+    this._mirror = new RowMirror(services, "groupRow", GroupRowDao);
   }
 
   /** The index of `groups` by group id; groups without id are listed but not indexed. */
@@ -81,35 +81,28 @@ export class GroupStore {
   }
 
   private async _doLoadGroup(token: AccountSessionToken): Promise<boolean> {
-    if (!this.accepts(token)) return false;
-    const authority = this.services.http.sessionAuthority(token);
-    const response = await this.services.http.get("/group/list", authority);
-    const data = replyData(response.data);
-    if (!this.accepts(token) || !Array.isArray(data)) return false;
-    const generation = ++this._groupListGeneration;
-    const isCurrent = () => this.accepts(token) && this._groupListGeneration === generation;
-    const prepared = await prepareGroupFeatureList(data, true);
-    if (!isCurrent() || prepared === null || prepared.json === null) return false;
-    await this.services.prefs.setUserScopedAsync(GROUP_LIST_KEY, prepared.json);
-    if (!isCurrent()) return false;
-    return this._publishGroups(prepared.items, isCurrent);
+    const fetched = await fetchAndCacheList(this.services, token, {
+      path: "/group/list",
+      cacheKey: GROUP_LIST_KEY,
+      prepare: (data) => prepareGroupFeatureList(data, true),
+      beginLoad: () => {
+        const generation = ++this._groupListGeneration;
+        return () => this.accepts(token) && this._groupListGeneration === generation;
+      },
+    });
+    if (fetched === null) return false;
+    return this._publishGroups(fetched.items, fetched.isCurrent);
   }
 
   loadGroupByCache(token: AccountSessionToken): Promise<boolean> {
-    if (!this.accepts(token)) return Promise.resolve(false);
-    if (this.isGroupCacheReadyFor(token)) return Promise.resolve(true);
-    return this._cacheLoad.joinable(token) ?? this._cacheLoad.run(token, () => this._doLoadGroupByCache(token));
+    return this._cacheLoad.load(token, (warmupStarted) => this._readGroupCache(token, warmupStarted));
   }
 
   isGroupCacheReadyFor(token: AccountSessionToken): boolean {
-    return sameSessionToken(this._cacheLoadedFor, token);
+    return this._cacheLoad.isReadyFor(token);
   }
 
-  private async _doLoadGroupByCache(token: AccountSessionToken): Promise<boolean> {
-    if (!this.accepts(token)) return false;
-    const warmupStarted = this.services.warmup.hasStartedFor(token);
-    await this.services.warmup.waitIfStarted(token, "group");
-    if (!this.accepts(token)) return false;
+  private async _readGroupCache(token: AccountSessionToken, warmupStarted: boolean): Promise<boolean> {
     const generation = this._groupListGeneration;
     const text = storedText(this.services.prefs.getUserScopedSync(GROUP_LIST_KEY), GROUP_LIST_KEY);
     const prepared = await prepareGroupFeatureList(text, false);
@@ -118,34 +111,25 @@ export class GroupStore {
       if (!(await this._publishGroups(prepared.items, isCurrent))) return false;
       if (prepared.items.length > 0) this.cacheHadGroups = true;
     }
-    if (isCurrent() && (warmupStarted || text !== null)) this._cacheLoadedFor = token;
+    if (isCurrent() && (warmupStarted || text !== null)) this._cacheLoad.complete(token);
     return this.accepts(token);
   }
 
   private async _publishGroups(list: readonly Group[], check: () => boolean): Promise<boolean> {
-    const index = new Map<number, GroupCell>();
-    const cells = await projectFeatureEntitiesInSlices(
-      check,
-      (group: Group) => {
-        if (group.id !== undefined && this._disbandedGroupIds.has(group.id)) group.dissolve = true;
-        const cell: GroupCell = new Rx<Group | null>(group, "group");
-        if (group.id !== undefined) index.set(group.id, cell);
-        return cell;
-      },
-      list,
-    );
-    if (cells === null || !check()) return false;
-    this.groups.assignAll(cells);
-    this._groupById = index;
+    const projected = await projectIndexedCells(list, check, "group", (group) => {
+      if (group.id !== undefined && this._disbandedGroupIds.has(group.id)) group.dissolve = true;
+    });
+    if (projected === null) return false;
+    this.groups.assignAll(projected.cells);
+    this._groupById = projected.index;
     this._resolvePendingFindWatches();
-    const mirrored = cells
+    const mirrored = projected.cells
       .map((cell) => cell.value as Group)
       .filter((group) => group.id === undefined || !this._disbandedGroupIds.has(group.id));
-    const hash = fingerprint(mirrored.map((g) => [g.id, g.name, g.notice, g.showGroupName, g.headImageThumb, g.quit]));
-    if (hash !== this._mirror.lastMirroredHash) {
-      this._mirror.lastMirroredHash = hash;
-      this._mirror.write("groupRow.replaceAll", (connection) => GroupRowDao.replaceAll(connection, mirrored));
-    }
+    this._mirror.replaceAllIfChanged(
+      mirrored,
+      mirrored.map((g) => [g.id, g.name, g.notice, g.showGroupName, g.headImageThumb, g.quit]),
+    );
     return true;
   }
 
@@ -193,10 +177,7 @@ export class GroupStore {
     const group = Group.fromJson(json);
     if (group.id !== undefined && this._disbandedGroupIds.has(group.id)) group.dissolve = true;
     const cell = this.append(group);
-    this._mirror.write("groupRow.addGroup", (connection) => {
-      const current = cell.value;
-      if (current !== null) GroupRowDao.upsertOne(connection, current);
-    });
+    this._mirror.upsertCurrent("groupRow.addGroup", cell);
   }
 
   updateGroup(
@@ -208,12 +189,12 @@ export class GroupStore {
     const cell = this._groupById.get(id);
     if (cell !== undefined) {
       cell.value = group;
-      if (mirror) this._mirror.write("groupRow.update", (c) => GroupRowDao.upsertOne(c, group));
+      if (mirror) this._mirror.upsert("groupRow.update", group);
       return true;
     }
     if (!insertIfAbsent) return false;
     this.append(group);
-    if (mirror) this._mirror.write("groupRow.upsert", (c) => GroupRowDao.upsertOne(c, group));
+    if (mirror) this._mirror.upsert("groupRow.upsert", group);
     return true;
   }
 
@@ -225,7 +206,7 @@ export class GroupStore {
         if (value !== undefined && value !== null) json[field] = value;
       }
     });
-    if (next !== null) this._mirror.write("groupRow.profilePatch", (c) => GroupRowDao.upsertOne(c, next));
+    if (next !== null) this._mirror.upsert("groupRow.profilePatch", next);
     return next;
   }
 
@@ -235,17 +216,20 @@ export class GroupStore {
       json.remarkGroupName = remarkGroupName;
       json.remarkNickName = remarkNickName;
     });
-    if (next !== null) this._mirror.write("groupRow.cardPatch", (c) => GroupRowDao.upsertOne(c, next));
+    if (next !== null) this._mirror.upsert("groupRow.cardPatch", next);
     return next;
   }
 
   markGroupDisbanded(groupId: number): void {
     this._disbandedGroupIds.add(groupId);
     this._mirror.write("groupRow.disband", (connection) => GroupRowDao.deleteOne(connection, groupId));
-    const cell = this._groupById.get(groupId);
-    const current = cell?.value;
-    if (cell === undefined || current === null || current === undefined) return;
-    cell.value = Group.fromJson({ ...current.toJson(), dissolve: true });
+    patchCell(
+      this._groupById.get(groupId),
+      (json) => {
+        json.dissolve = true;
+      },
+      (json) => Group.fromJson(json),
+    );
   }
 
   private append(group: Group): GroupCell {
@@ -259,15 +243,11 @@ export class GroupStore {
   }
 
   private patch(groupId: number, change: (json: JsonMap) => void): Group | null {
-    const cell = this._groupById.get(groupId);
-    const current = cell?.value;
-    if (cell === undefined || current === null || current === undefined) return null;
-    const json = current.toJson();
-    change(json);
-    const next = Group.fromJson(json);
-    next.showGroupName = showGroupNameFor(next);
-    cell.value = next;
-    return next;
+    return patchCell(this._groupById.get(groupId), change, (json) => {
+      const next = Group.fromJson(json);
+      next.showGroupName = showGroupNameFor(next);
+      return next;
+    });
   }
 
   // ---- member roles and identities ----
@@ -305,7 +285,6 @@ export class GroupStore {
   clear(): void {
     this._groupListGeneration += 1;
     this._cacheLoad.forget();
-    this._cacheLoadedFor = null;
     this._serverLoad.forget();
     this.groups.clear();
     this._groupById = new Map();

@@ -1,3 +1,4 @@
+import type { Completer } from "../lib/completer";
 import { ArgumentError, StateError } from "../lib/errors";
 import type { PrefsEntry } from "./prefs_entry";
 import { lifecycleUnchanged, type PrefsLifecycleView } from "./prefs_state";
@@ -118,12 +119,7 @@ export class PrefsStrictWrites {
     encodeValue(value);
     this.writer.ensureWriteIntakeOpen();
     const s = this.state;
-    if (s.isRecoveryWriteBlocked(key)) throw blockedBefore(key);
-    await this.takeWriterWhenFree(key, () => {
-      throw blockedWhileWaiting(key);
-    });
-    s.recordMutation(key);
-    const signal = this.writer.becomeWriter(key);
+    const signal = await this.becomeWriterWhenFree(key);
     try {
       if (!(await this.writer.writeThrough(key, value))) {
         throw new StateError(`preference value was not durably committed: ${key}`);
@@ -153,12 +149,7 @@ export class PrefsStrictWrites {
       throw new ArgumentError("startup critical replacement exceeds fixed byte limit", key);
     }
     const s = this.state;
-    if (s.isRecoveryWriteBlocked(key)) throw blockedBefore(key);
-    await this.takeWriterWhenFree(key, () => {
-      throw blockedWhileWaiting(key);
-    });
-    s.recordMutation(key);
-    const signal = this.writer.becomeWriter(key);
+    const signal = await this.becomeWriterWhenFree(key);
     try {
       const database = this.host.database;
       if (database === null) throw new StateError("Isar preferences are not initialized");
@@ -233,11 +224,18 @@ export class PrefsStrictWrites {
     s.persisted.set(key, replacement);
   }
 
-  /** Waits until the key has no writer; then the intake must be open and the key not blocked. */
-  private async takeWriterWhenFree(key: string, onBlocked: () => never): Promise<void> {
+  /**
+   * Waits until the key has no writer, then checks the intake is open and the key not blocked, and
+   * takes the writer slot; the caller releases it with `releaseWriterAndDrainPending`.
+   */
+  private async becomeWriterWhenFree(key: string): Promise<Completer<void>> {
+    const s = this.state;
+    if (s.isRecoveryWriteBlocked(key)) throw blockedBefore(key);
     await this.writer.waitForWriter(key);
     this.writer.ensureWriteIntakeOpen();
-    if (this.state.isRecoveryWriteBlocked(key)) onBlocked();
+    if (s.isRecoveryWriteBlocked(key)) throw blockedWhileWaiting(key);
+    s.recordMutation(key);
+    return this.writer.becomeWriter(key);
   }
 
   /** The durable row of a canonical key, to decide what to write and to pass back as the expectation. */

@@ -91,19 +91,17 @@ export class PrefsWriter {
   }
 
   startSet(key: string, value: PrefsValue, allowDuringClose = false): Promise<void> {
-    try {
-      this.ensureWriteIntakeOpen(allowDuringClose);
-    } catch (error) {
-      const refused = Promise.reject(error);
-      this.observe(key, refused, false);
-      return refused;
-    }
-    const body = this.setBody(key, value, allowDuringClose);
-    this.observe(key, body, true);
-    return body;
+    return this.startWrite(key, allowDuringClose, () => this.setBody(key, value, allowDuringClose));
   }
 
   startDelete(key: string, allowDuringClose = false): Promise<void> {
+    return this.startWrite(key, allowDuringClose, () =>
+      this.deleteBody(key, this.state.nextMutationVersion(), allowDuringClose),
+    );
+  }
+
+  /** Starts the write unless the intake is closed; either outcome is observed for the key. */
+  private startWrite(key: string, allowDuringClose: boolean, start: () => Promise<void>): Promise<void> {
     try {
       this.ensureWriteIntakeOpen(allowDuringClose);
     } catch (error) {
@@ -111,8 +109,7 @@ export class PrefsWriter {
       this.observe(key, refused, false);
       return refused;
     }
-    const version = this.state.nextMutationVersion();
-    const body = this.deleteBody(key, version, allowDuringClose);
+    const body = start();
     this.observe(key, body, true);
     return body;
   }
