@@ -45,7 +45,8 @@ beforeEach(() => {
 
 afterEach(async () => {
   for (const { database } of opened) await database.closeDB().catch(() => {});
-  fs.rmSync(root, { recursive: true, force: true, maxRetries: 5 });
+  // A recovery worker may still append to its event log for a moment after the close; removal waits it out.
+  await fs.promises.rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 /** A fresh process's chat database over the same folders. */
