@@ -135,7 +135,7 @@ function readSavedLanguage(): unknown {
   }
 }
 
-/** The server is told the wanted locale ("en_US" asks for English texts, region and all), the screen the resolved one. */
+/** The server hears the wanted locale as it is (en_US stays en_US); the catalogs take the nearest supported one. */
 function loadLocale(wanted: Locale): void {
   DERizazo.uiLocale = wanted;
   S.delegate.load(resolveLocale(wanted, S.delegate.supportedLocales));
