@@ -14,10 +14,6 @@ export class ChatKeyOperationSupersededException extends Error {
 /** What an acquisition asks of the gate. */
 export type ChatKeyReadinessIntent = "ensureAvailable" | "initialConnection" | "refreshFromServer";
 
-export function chatKeyReadinessIntentText(intent: ChatKeyReadinessIntent): string {
-  return `ChatKeyReadinessIntent.${intent}`;
-}
-
 /** Current while the gate's generation is unchanged and the caller that started the flight is current. */
 export class ChatKeyOperationLease {
   constructor(private readonly check: () => boolean) {}

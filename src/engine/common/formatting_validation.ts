@@ -6,7 +6,7 @@ import { FormatException } from "../lib/errors";
 
 // Value tests
 
-/** JavaScript's falsy values that matter for server JSON: null, false, 0, NaN and "". */
+/** JavaScript's falsy values that matter for server JSON: absent, null, false, 0, NaN and "". */
 export function isJSFalseValue(value: unknown): boolean {
   return value === null || value === undefined || value === false || value === 0 || Number.isNaN(value) || value === "";
 }

@@ -113,6 +113,14 @@ describe("findEncryptUrlLocalSavePath", () => {
     expect(harness.requests.map((request) => request.headers.host)).toEqual([COS_HOST]);
   });
 
+  it("refuses a plain http address of another machine without asking it", async () => {
+    await expect(findEncryptUrlLocalSavePath(IV, KEY, `http://${COS_HOST}/image/x.jpg.bin`)).rejects.toThrow(
+      expect.objectContaining({ kind: "unknown", payload: expect.objectContaining({ name: "ArgumentError" }) }),
+    );
+    expect(harness.requests).toEqual([]);
+    expect(await filesIn(harness.tmp)).toEqual([]);
+  });
+
   it("fails a missing object at once and leaves no file or mapping behind", async () => {
     await expect(findEncryptUrlLocalSavePath(IV, KEY, `https://${COS_HOST}/image/none.jpg.bin`)).rejects.toThrow(
       "下载失败，状态码: 404",

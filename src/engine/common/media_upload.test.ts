@@ -1,6 +1,6 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccountSessionSupersededException } from "../account/account_session_epoch";
 import {
   COS_HOST,
@@ -154,6 +154,25 @@ describe("uploadFile", () => {
     );
     expect(saves()).toEqual([]);
     expect(await filesIn(harness.tmp)).toEqual([]);
+  });
+
+  it("stops before encrypting when the session ends during the checksum probe", async () => {
+    const session = { current: true };
+    harness.api = (apiPath, args) => {
+      if (apiPath !== "/getFileInfoByCheckSum") return defaultApi(apiPath, args);
+      session.current = false;
+      return new Error("request superseded");
+    };
+    const encrypt = vi.spyOn(harness.services.files, "encryptAESGCM");
+    try {
+      await expect(uploadFile(fakeAuthority(session), await sourceFile("x.txt"), { type: 2 }, 1)).rejects.toBe(
+        AccountSessionSupersededException.instance,
+      );
+      expect(encrypt).not.toHaveBeenCalled();
+    } finally {
+      encrypt.mockRestore();
+    }
+    expect(harness.apiCalls.map((call) => call.path)).toEqual(["/getFileInfoByCheckSum"]);
   });
 
   it("wraps an avatar upload in a success envelope and answers null on failure", async () => {

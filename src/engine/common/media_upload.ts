@@ -147,6 +147,8 @@ async function probeFileByCheckSum(
     });
     data = isJsonMap(response.data) ? response.data.data : null;
   } catch (error) {
+    // A probe of an ended session ends the upload quietly, before anything is encrypted.
+    authority.ensureCurrent();
     AppLogger.w(`getFileInfoByCheckSum 探测失败,本次不走秒传(storeType 改由实际上传通道派生): ${String(error)}`, {
       error,
     });

@@ -4,9 +4,11 @@ import fs from "node:fs";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { Dispatcher } from "undici";
+import { UrlValidator } from "../diagnostics/url_validator";
 import type { HttpRequestOptions, HttpResponse } from "../http/http_request";
 import { kindOfError } from "../http/http_transport";
 import { TransportException } from "../http/transport_exception";
+import { ArgumentError } from "../lib/errors";
 import { mediaServices } from "./media_pipeline_services";
 
 /** The request as failures describe it; no credential header is kept. */
@@ -34,7 +36,13 @@ export interface ObjectRequest {
   readonly receiveTimeoutMs: number;
 }
 
-async function withAgent<T>(run: (dispatcher: Dispatcher) => Promise<T>): Promise<T> {
+/** Object storage is reached over TLS only (plain http just to this machine), as the API lanes are. */
+async function withAgent<T>(described: HttpRequestOptions, run: (dispatcher: Dispatcher) => Promise<T>): Promise<T> {
+  if (!UrlValidator.isAllowedBaseUrl(described.baseUrl)) {
+    throw new TransportException("unknown", described, {
+      payload: new ArgumentError("only https, or http to this machine, may reach object storage", "url"),
+    });
+  }
   const agent = mediaServices().objectStorageAgent({ connectTimeoutMs: 15_000 });
   try {
     return await run(agent);
@@ -73,7 +81,7 @@ export async function putObjectFile(
   },
 ): Promise<{ readonly statusCode: number; readonly response: HttpResponse }> {
   const described = describedRequest("PUT", request.url, request.receiveTimeoutMs);
-  return withAgent(async (dispatcher) => {
+  return withAgent(described, async (dispatcher) => {
     const counted = new Transform({
       transform(chunk, _encoding, done) {
         request.onProgress();
@@ -116,7 +124,7 @@ export async function putObjectFile(
  */
 export async function getObjectToFile(request: ObjectRequest & { readonly filePath: string }): Promise<number> {
   const described = describedRequest("GET", request.url, request.receiveTimeoutMs);
-  return withAgent(async (dispatcher) => {
+  return withAgent(described, async (dispatcher) => {
     try {
       const url = new URL(request.url);
       const answer = await dispatcher.request({

@@ -8,12 +8,11 @@ import { S } from "../i18n/l10n";
 import { FormatException } from "../lib/errors";
 import type { HttpPostArgs } from "./http_api";
 import { type HttpResponse, isJsonMap } from "./http_request";
-import { LoginPublicKeyRejectedException } from "./login_exceptions";
-import { runWithPublicKeyRefresh } from "./login_public_key";
+import { isPublicKeyRejection, runWithPublicKeyRefresh } from "./login_public_key";
 import type { HttpRequestAuthority } from "./request_authority";
 import type { RealtimeLinkHooks, SessionHubHooks } from "./session_link_hooks";
 import type { HttpTokenRecoveryCoordinator, HttpTokenRecoveryLeaderLease } from "./token_recovery_coordinator";
-import { isSupersededFailure, TransportException } from "./transport_exception";
+import { isSupersededFailure } from "./transport_exception";
 
 const CONTENTION_WINDOW_MS = 30_000;
 const WS_HANDOFF_MS = 30_000;
@@ -62,13 +61,6 @@ export interface ReloginOutcome {
 }
 
 const NOT_RECOVERED: ReloginOutcome = { failureHandled: false };
-
-function isPublicKeyRejection(error: unknown): boolean {
-  return (
-    error instanceof LoginPublicKeyRejectedException ||
-    (error instanceof TransportException && error.payload instanceof LoginPublicKeyRejectedException)
-  );
-}
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

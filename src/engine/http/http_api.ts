@@ -45,7 +45,6 @@ import {
 interface LaneConfig {
   readonly timeouts: HttpTimeouts;
   readonly defaultMode: HttpAuthMode;
-  readonly sendsDeviceMark: boolean;
   /** Names the lane in transport log lines. */
   readonly tag: string;
 }
@@ -54,19 +53,16 @@ const LANES: Readonly<Record<HttpTransportChannel, LaneConfig>> = {
   main: {
     timeouts: { connectMs: 12_000, sendMs: 15_000, receiveMs: 15_000 },
     defaultMode: "session",
-    sendsDeviceMark: true,
     tag: "HttpApi.main",
   },
   silent: {
     timeouts: { connectMs: 8_000, sendMs: 15_000, receiveMs: 15_000 },
     defaultMode: "session",
-    sendsDeviceMark: false,
     tag: "HttpApi.silent",
   },
   login: {
     timeouts: { connectMs: 8_000, sendMs: 8_000, receiveMs: 8_000 },
     defaultMode: "public",
-    sendsDeviceMark: true,
     tag: "HttpApi.login",
   },
 };

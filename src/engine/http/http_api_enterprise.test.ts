@@ -266,6 +266,15 @@ describe("HttpApiEnterprise", () => {
       expect(http.urls("GET")).toEqual(["https://a.corp.example/getPublicKey", "https://b.corp.example/getPublicKey"]);
     });
 
+    it("never probes a cleartext node on another machine, so it cannot win the race", async () => {
+      answerNodes([{ weight: 1, chatServer: "http://a.corp.example", wsServer: "wss://a.corp.example" }, node("b", 1)]);
+      http
+        .answer("http://a.corp.example/getPublicKey", json({}))
+        .answer("https://b.corp.example/getPublicKey", later(json({})));
+      expect((await resolve()).baseUrl).toBe("https://b.corp.example/");
+      expect(http.urls("GET")).toEqual(["https://b.corp.example/getPublicKey"]);
+    });
+
     it("fails without nodes", async () => {
       answerNodes([]);
       await expect(resolve()).rejects.toThrow(new StateError("接口未返回可用节点"));

@@ -402,7 +402,8 @@ export class HttpApiEnterprise {
       clients.push(client);
       const probe = async () => {
         const server = (isMap(node) ? textOf(node.chatServer) : null) ?? "";
-        if (!server.startsWith("http")) throw new StateError(`节点 chatServer 非法: ${server}`);
+        // Only an address the lanes would accept may be probed (and win): https, or http to this machine.
+        if (UrlValidator.validatedBaseUrl(server) === null) throw new StateError(`节点 chatServer 非法: ${server}`);
         const response = await client.send({
           method: "GET",
           url: `${server.replace(/\/+$/, "")}/getPublicKey`,

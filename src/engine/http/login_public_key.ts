@@ -24,10 +24,6 @@ export type PublicKeyCacheEvent =
   | "seeded"
   | "scopeUnstable";
 
-export function publicKeyCacheEventText(event: PublicKeyCacheEvent): string {
-  return `PublicKeyCacheEvent.${event}`;
-}
-
 export class LoginPublicKeyScopeUnstable extends Error {
   override name = "LoginPublicKeyScopeUnstable";
 
@@ -377,7 +373,8 @@ export class LoginPublicKeys {
   }
 }
 
-function isPublicKeyRejection(error: unknown): boolean {
+/** The server refused the login public key (10002), bare or inside a transport failure. */
+export function isPublicKeyRejection(error: unknown): boolean {
   return (
     error instanceof LoginPublicKeyRejectedException ||
     (error instanceof TransportException && error.payload instanceof LoginPublicKeyRejectedException)
