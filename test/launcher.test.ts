@@ -39,7 +39,10 @@ async function startClient(dataDir: string): Promise<Client> {
     };
     child.stdout.on("data", read);
     child.stderr.on("data", read);
-    void exited.then((code) => failed(new Error(`client exited with ${code}:\n${output}`)));
+    void exited.then((code) => {
+      clearTimeout(timer);
+      failed(new Error(`client exited with ${code}:\n${output}`));
+    });
   });
   return { process: child, url, output: () => output, exited };
 }

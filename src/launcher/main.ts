@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { type ReferenceServer, startReferenceServer } from "../../server/reference_server";
 import { APPLICATION_SUPPORT_PATH_ARG_PREFIX } from "../engine/account/account_slot";
+import { AppLogger } from "../engine/diagnostics/app_logger";
 import { folderPathProvider, linuxPathProvider } from "../engine/platform/path_provider";
 import { readClientSettings } from "../engine/startup/client_settings";
 import { main, type RunningClient } from "../engine/startup/main";
@@ -41,21 +42,27 @@ async function launch(): Promise<void> {
   let window: ChildProcess | undefined;
   let noticeProfile: string | undefined;
   let stopping = false;
-  const shutdown = async (exitCode: number) => {
+  const shutdown = async () => {
     if (stopping) return;
     stopping = true;
     window?.kill();
-    await client.shutdown();
-    await server?.close();
-    process.exit(exitCode);
+    try {
+      await client.shutdown();
+      await server?.close();
+    } catch (error) {
+      AppLogger.e("shutdown failed", { error });
+      await AppLogger.instance.flush();
+      process.exit(1);
+    }
+    process.exit(0);
   };
   // The notice instance ends at once from its buttons; its window and throwaway profile go with it.
   process.on("exit", () => {
     window?.kill();
     if (noticeProfile) rmSync(noticeProfile, { recursive: true, force: true });
   });
-  process.on("SIGINT", () => void shutdown(0));
-  process.on("SIGTERM", () => void shutdown(0));
+  process.on("SIGINT", () => void shutdown());
+  process.on("SIGTERM", () => void shutdown());
 
   if (options.headless) return;
   const chromium = findChromium();
@@ -68,7 +75,9 @@ async function launch(): Promise<void> {
     client.mode === "app" ? join(dataDir, "browser-profile") : mkdtempSync(join(dataDir, "notice-profile-"));
   if (client.mode === "notice") noticeProfile = profile;
   window = openAppWindow(chromium, client.bridge.url, profile);
-  window.on("exit", () => void shutdown(0));
+  // A browser that cannot start (not executable, say) leaves the engine running as if headless.
+  window.on("error", (error) => console.log(`could not start ${chromium} (${error.message}): open the renderer URL`));
+  window.on("exit", () => void shutdown());
 }
 
 launch().catch((error: unknown) => {

@@ -8,14 +8,11 @@ import { componentFor } from "./views";
 export function App({ client }: { client: BridgeClient }) {
   const state = useSyncExternalStore(client.subscribe, client.getState);
   useLayoutEffect(() => client.committed(state.version), [client, state]);
-  const routes = state.document.routes;
-  // The top route that is not a popup, and the popups drawn over it.
-  let base = routes.length - 1;
-  while (base > 0 && routes[base]!.popup) base--;
+  // The engine decides what is visible: a covered route comes without a view and renders nothing.
   return (
     <BridgeContext.Provider value={client}>
       <div className="app">
-        {routes.slice(Math.max(base, 0)).map((route) => (
+        {state.document.routes.map((route) => (
           <RouteView key={route.id} route={route} />
         ))}
         <Toasts />

@@ -149,6 +149,8 @@ export class BridgeServer {
   private handleUpgrade(screen: Screen, request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = new URL(request.url ?? "/", this.origin).pathname;
     if (path !== "/bridge" || request.headers.origin !== this.origin || !this.hasSecretCookie(request)) {
+      // The HTTP server leaves an upgrading socket without an error listener: a reset must not crash the engine.
+      socket.on("error", () => {});
       socket.end("HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n");
       return;
     }

@@ -4,7 +4,7 @@ import { Locale } from "../i18n/locale";
 export function systemLocale(env: NodeJS.ProcessEnv = process.env): Locale | undefined {
   const value = env.LC_ALL || env.LC_MESSAGES || env.LANG || "";
   const match = /^([a-zA-Z]{2,3})(?:[_-]([a-zA-Z]{2}|\d{3}))?(?:[.@].*)?$/.exec(value);
-  if (!match || value === "C" || value === "POSIX") return undefined;
+  if (!match) return undefined;
   const language = match[1]!.toLowerCase();
   const country = match[2]?.toUpperCase();
   return country ? new Locale(language, country) : new Locale(language);

@@ -32,8 +32,8 @@ import type { ClientSettings } from "./client_settings";
 /** The secure store's own folder under the application-support root; the store keeps it 0700. */
 export const SECURE_STORE_FOLDER = "secure_store";
 
-/** What the HTTP side needs of parts the client does not have yet. */
-interface PendingParts {
+/** What the HTTP side needs of components the client does not have yet. */
+interface PendingComponents {
   readonly hub: SessionHubHooks;
   readonly link: RealtimeLinkHooks;
   readonly rememberBanNotice: (notice: ReloginBanNotice) => void;
@@ -41,14 +41,14 @@ interface PendingParts {
 }
 
 /**
- * The stand-ins for the parts not built yet, all in this one place; each is replaced by its part:
+ * The stand-ins for the components not built yet, all in this one place; each is replaced once its component exists:
  * - `hub` (the session hub `App`): never exited; its exit and its duplicate-login toast do nothing.
  * - `link` (`WsSocket`): no link is ever open, so closing one is done at once (`closeFor` answers true,
  *   which lets a proactive refresh go ahead), and connecting or reconnecting does nothing.
  * - `rememberBanNotice` (`PendingBanNotice.remember`): the notice is dropped; the session still ends.
  * - `ensureSentryDsn` (error reporting): nothing is started.
  */
-const PENDING_PARTS: PendingParts = {
+const PENDING_COMPONENTS: PendingComponents = {
   hub: {
     hasExited: () => false,
     showDuplicateLoginToastOnce: () => {},
@@ -153,14 +153,14 @@ export async function createHttpServices(args: HttpCompositionArgs): Promise<Htt
     credentials,
     getPasswordForAccount: (ref) => secureStorage.getPasswordForAccount(ref),
     publishCredential: (bundle) => bundle.publishToGlobal(global),
-    rememberBanNotice: PENDING_PARTS.rememberBanNotice,
-    hub: PENDING_PARTS.hub,
-    link: PENDING_PARTS.link,
+    rememberBanNotice: PENDING_COMPONENTS.rememberBanNotice,
+    hub: PENDING_COMPONENTS.hub,
+    link: PENDING_COMPONENTS.link,
     toast,
     // `DERizazo.logout` is the chat key dropped and the hub's exit, which is still a stand-in.
     logout: async () => {
       secureStorage.clearChatKeyCache();
-      PENDING_PARTS.hub.exit({});
+      PENDING_COMPONENTS.hub.exit({});
     },
   });
 
@@ -198,7 +198,7 @@ export async function createHttpServices(args: HttpCompositionArgs): Promise<Htt
       prefs,
       settings,
       serverLanguage,
-      ensureSentryDsn: PENDING_PARTS.ensureSentryDsn,
+      ensureSentryDsn: PENDING_COMPONENTS.ensureSentryDsn,
     }),
   );
   HttpApiEnterprise.instance = enterprise;
@@ -222,8 +222,8 @@ export async function createHttpServices(args: HttpCompositionArgs): Promise<Htt
         refreshToken,
         sessionToken,
       ),
-    hubHasExited: PENDING_PARTS.hub.hasExited,
-    link: PENDING_PARTS.link,
+    hubHasExited: PENDING_COMPONENTS.hub.hasExited,
+    link: PENDING_COMPONENTS.link,
     lifecycle: args.lifecycle,
   });
   TokenRefreshManager.instance = tokenRefresh;

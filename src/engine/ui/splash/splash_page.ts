@@ -14,7 +14,7 @@ export class SplashPageState implements PageState {
   dispose(): void {}
 }
 
-/** The route table with the routes that exist so far; start-up registers the rest on it. */
+/** The route table of the client's pages. */
 export function createDefaultRouteTable(): RouteTable {
   return new RouteTable().register(RouteNames.splash, () => new SplashPageState());
 }
