@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { StateError } from "../lib/errors";
+import { StateError, stackOf } from "../lib/errors";
 import { spawnTypeScriptWorker } from "../platform/background_worker";
 import { sqliteCodeName, sqliteResultCodesOf } from "./sqlite_result_codes";
 
@@ -18,7 +18,7 @@ export interface DbWorkerFailure {
 }
 
 export function stackTraceOf(error: unknown): string | null {
-  return error instanceof Error ? (error.stack ?? null) : null;
+  return stackOf(error) ?? null;
 }
 
 export function describeWorkerFailure(error: unknown): DbWorkerFailure {

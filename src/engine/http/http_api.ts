@@ -2,7 +2,7 @@ import type { Dispatcher } from "undici";
 import { AccountSessionEpoch, type AccountSessionToken } from "../account/account_session_epoch";
 import { AppLogger } from "../diagnostics/app_logger";
 import { UrlValidator } from "../diagnostics/url_validator";
-import { StateError } from "../lib/errors";
+import { StateError, stackOf } from "../lib/errors";
 import {
   addBoundedIdempotentGetRetryJitter,
   runIdempotentGetWithRetry,
@@ -190,10 +190,6 @@ function dataBody(data: unknown): HttpRequestBody {
 
 function formBody(data: unknown): HttpRequestBody {
   return { kind: "form", fields: isJsonMap(data) ? data : {} };
-}
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
 }
 
 /**

@@ -2,7 +2,7 @@
 import { AccountSessionSupersededException } from "../account/account_session_epoch";
 import { AppLogger } from "../diagnostics/app_logger";
 import { S } from "../i18n/l10n";
-import { StateError } from "../lib/errors";
+import { StateError, stackOf } from "../lib/errors";
 import { HttpAutoRelogin, type HttpAutoReloginServices } from "./auto_relogin";
 import type { HttpUnauthorizedContext } from "./http_api";
 import { HttpExtraKeys, type HttpRequestOptions, type HttpResponse } from "./http_request";
@@ -26,10 +26,6 @@ export interface HttpTokenRecoveryServices extends HttpAutoReloginServices {
   readonly logout: () => Promise<void>;
   /** The process-wide socket URL; "" when none. */
   readonly webSocketUrl?: () => string;
-}
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
 }
 
 /**

@@ -36,3 +36,8 @@ export class FormatException extends Error {
       : `FormatException: ${this.message} (at offset ${this.offset})`;
   }
 }
+
+/** The stack of a thrown value, when it has one; log calls take it beside the error. */
+export function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}

@@ -1,6 +1,6 @@
 import { AppLogger } from "../diagnostics/app_logger";
 import { Completer } from "../lib/completer";
-import { ArgumentError, StateError } from "../lib/errors";
+import { ArgumentError, StateError, stackOf } from "../lib/errors";
 import type { PrefsEntryChange, PrefsEntryDatabase } from "./prefs_entry";
 import type { PrefsLifecycleView } from "./prefs_state";
 import {
@@ -25,10 +25,6 @@ function shownKeys(keys: Iterable<string>): string {
     .slice(0, 3)
     .map((key) => (key.length > FLUSH_KEY_SHOWN ? `${key.slice(0, FLUSH_KEY_SHOWN)}…` : key))
     .join(", ");
-}
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
 }
 
 /**
