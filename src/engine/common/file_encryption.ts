@@ -2,7 +2,8 @@ import { randomBytes, randomUUID } from "node:crypto";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { AccountSlot } from "../account/account_slot";
-import { ArgumentError, FormatException, StateError } from "../lib/errors";
+import { ArgumentError, FormatException } from "../lib/errors";
+import { ensurePrivateDirectory } from "../lib/private_directory";
 import { FILE_IV_BYTES, FILE_KEY_BYTES } from "../platform/media_host";
 import { NativeFileCryptoChannel } from "./media_channels";
 
@@ -69,8 +70,7 @@ export class FileUploadUtils {
 
   /** A new empty owner-only file "<app temporary folder>/aes/<UUID v4>". */
   static async createEncryptFilePath(): Promise<string> {
-    const folder = path.join(await AccountSlot.instance.temporaryDir(), CIPHER_FOLDER);
-    await ensureOwnerFolder(folder);
+    const folder = await ensurePrivateDirectory(await AccountSlot.instance.temporaryDir(), [CIPHER_FOLDER]);
     const filePath = path.join(folder, randomUUID());
     await (await fsp.open(filePath, "wx", 0o600)).close();
     return filePath;
@@ -83,18 +83,6 @@ function decodeBytes(base64: string, length: number, name: string): Uint8Array {
     throw new FormatException(`file ${name} must be ${length} bytes in Base64`);
   }
   return new Uint8Array(bytes);
-}
-
-/** Creates the folder owner-only; a symbolic link or a file in its place is refused. */
-async function ensureOwnerFolder(folder: string): Promise<void> {
-  try {
-    await fsp.mkdir(folder, { mode: 0o700 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-  }
-  const status = await fsp.lstat(folder);
-  if (!status.isDirectory()) throw new StateError(`cipher folder is not a directory: ${folder}`);
-  if ((status.mode & 0o777) !== 0o700) await fsp.chmod(folder, 0o700);
 }
 
 /** The absolute output path when its folder (links resolved) lies inside the app's application-support folder. */

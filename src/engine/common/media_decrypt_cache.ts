@@ -1,10 +1,12 @@
 // A local, decrypted copy of an encrypted chat media item: the sender's own file, an earlier copy, or
 // a fresh download decrypted once into the account's private cache folder.
+
 import { createHash, randomUUID } from "node:crypto";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { TransportException } from "../http/transport_exception";
 import { StateError } from "../lib/errors";
+import { ensurePrivateDirectory } from "../lib/private_directory";
 import { mediaServices } from "./media_pipeline_services";
 import { getObjectToFile } from "./object_storage_http";
 import { convertAliyunToAccelerate, convertTencentToAccelerateUrl } from "./object_storage_uploaders";
@@ -48,28 +50,10 @@ function saveFileNameExtension(saveFileName: string): string | null {
   return SAFE_EXTENSION.test(extension) ? extension : null;
 }
 
-/** Creates `folder` owner-only; a symbolic link or a file in its place is refused. */
-async function ensurePrivateFolder(folder: string): Promise<void> {
-  try {
-    await fsp.mkdir(folder, { mode: 0o700 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-  }
-  const status = await fsp.lstat(folder);
-  if (!status.isDirectory()) throw new StateError(`media cache folder is not a directory: ${folder}`);
-  if ((status.mode & 0o777) !== 0o700) await fsp.chmod(folder, 0o700);
-}
-
 /** "<application support>/media_cache/<account storage key>", private to the user and to the account. */
 async function accountCacheFolder(userKey: string): Promise<string> {
   if (userKey === "") throw new StateError("media cache needs a signed-in account");
-  const root = await mediaServices().applicationSupportRoot();
-  await fsp.mkdir(root, { recursive: true, mode: 0o700 });
-  const base = path.join(root, CACHE_FOLDER);
-  await ensurePrivateFolder(base);
-  const folder = path.join(base, userKey);
-  await ensurePrivateFolder(folder);
-  return folder;
+  return ensurePrivateDirectory(await mediaServices().applicationSupportRoot(), [CACHE_FOLDER, userKey]);
 }
 
 export async function createDecryptFilePath(
