@@ -19,7 +19,7 @@ import { _runCoreRecoverySynchronously } from "../src/engine/db/db_integrity_rec
 import { DbQuarantineTransaction } from "../src/engine/db/db_quarantine_transaction";
 import { DbRecoveryRequiredMarkerStore } from "../src/engine/db/db_recovery_marker";
 import { createZMDatabase, type ZMDatabaseComposition } from "../src/engine/db/zm_database_composition";
-import { AppLogger } from "../src/engine/diagnostics/app_logger";
+import { AppLogger } from "../src/engine/log/app_logger";
 
 // The chat database as start-up builds it, on real files and real worker threads.
 

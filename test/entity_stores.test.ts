@@ -8,19 +8,19 @@ import { AccountStorageKey } from "../src/engine/account/account_storage_key";
 import { DbEventLog } from "../src/engine/db/db_event_log";
 import { FriendRowDao, GroupRowDao } from "../src/engine/db/friend_group_rows";
 import { createZMDatabase, type ZMDatabaseComposition } from "../src/engine/db/zm_database_composition";
-import { AppLogger } from "../src/engine/diagnostics/app_logger";
-import { FakePrefs } from "../src/engine/entities/__fixtures__/store_services";
-import { ClientGuardrails } from "../src/engine/entities/client_guardrails";
-import { ConfigStore } from "../src/engine/entities/config_store";
-import { type EntityStoreServices, noFeatureCacheWarmup } from "../src/engine/entities/entity_store_services";
-import { type FriendOnLineChangeEvent, FriendStore } from "../src/engine/entities/friend_store";
-import { Group } from "../src/engine/entities/group_model";
-import { GroupStore } from "../src/engine/entities/group_store";
 import { HttpApi } from "../src/engine/http/http_api";
 import { HttpServerUrls } from "../src/engine/http/http_server_urls";
 import { createTrustedAgent, installHttpTrust } from "../src/engine/http/trusted_roots";
 import { S } from "../src/engine/i18n/l10n";
 import { Locale } from "../src/engine/i18n/locale";
+import { AppLogger } from "../src/engine/log/app_logger";
+import { Group } from "../src/engine/models/group_model";
+import { FakePrefs } from "../src/engine/stores/__fixtures__/store_services";
+import { ClientGuardrails } from "../src/engine/stores/client_guardrails";
+import { ConfigStore } from "../src/engine/stores/config_store";
+import { type EntityStoreServices, noFeatureCacheWarmup } from "../src/engine/stores/entity_store_services";
+import { type FriendOnLineChangeEvent, FriendStore } from "../src/engine/stores/friend_store";
+import { GroupStore } from "../src/engine/stores/group_store";
 
 // The three entity stores against the reference server, mirroring into a real chat database.
 

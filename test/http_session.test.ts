@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "../server/reference_server";
 import { AccountSessionEpoch } from "../src/engine/account/account_session_epoch";
 import { authenticatedLoginCredentialJson } from "../src/engine/account/credential_bundle";
-import { AppLogger } from "../src/engine/diagnostics/app_logger";
 import {
   MemoryCredentials,
   type RecoveryRecorder,
@@ -22,6 +21,7 @@ import { HttpTokenRecovery } from "../src/engine/http/token_recovery";
 import { createTrustedAgent, installHttpTrust } from "../src/engine/http/trusted_roots";
 import { S } from "../src/engine/i18n/l10n";
 import { Locale } from "../src/engine/i18n/locale";
+import { AppLogger } from "../src/engine/log/app_logger";
 
 const DEVICE = "11111111-2222-4333-8444-555555555555";
 const USER_KEY = "ak1_user_alice";

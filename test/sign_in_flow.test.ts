@@ -10,20 +10,17 @@ import { type ReferenceServer, startReferenceServer } from "../server/reference_
 import { AccountSessionEpoch } from "../src/engine/account/account_session_epoch";
 import { AccountSlot } from "../src/engine/account/account_slot";
 import { AccountStorageKey } from "../src/engine/account/account_storage_key";
+import { AppGlobalData } from "../src/engine/account/app_global_data";
 import {
   AuthenticatedLoginIdentitySnapshot,
   authenticatedLoginCredentialJson,
   CredentialAccountRef,
   type CredentialBundle,
 } from "../src/engine/account/credential_bundle";
+import { DeviceMark } from "../src/engine/account/device_mark";
+import { ChatKeyAccountRef } from "../src/engine/account/secure_storage";
 import { CREDENTIAL_BUNDLE_KEY, SessionCredentialStore } from "../src/engine/account/session_credential_store";
-import { AppLifecycle } from "../src/engine/bridge/app_lifecycle";
-import { AppGlobalData } from "../src/engine/common/app_global_data";
-import { DeviceMark } from "../src/engine/common/device_mark";
-import { AppLogger } from "../src/engine/diagnostics/app_logger";
-import { ChatKeyAccountRef } from "../src/engine/diagnostics/secure_storage";
-import { LoginInfoEntity, UserEntity } from "../src/engine/entities/account_entities";
-import { publishGlobalUserInfo } from "../src/engine/entities/user_info";
+import { type ClientSettings, DEFAULT_CLIENT_SETTINGS } from "../src/engine/http/client_settings";
 import { EnterpriseConfigStore } from "../src/engine/http/enterprise_config_store";
 import { HttpApi } from "../src/engine/http/http_api";
 import { isJsonMap } from "../src/engine/http/http_request";
@@ -35,10 +32,12 @@ import {
 import { LOGIN_PUBLIC_KEY_SNAPSHOT_KEY, LoginPublicKeySnapshot } from "../src/engine/http/login_public_key";
 import { HttpLoginRequests } from "../src/engine/http/login_requests";
 import { HttpAuthorizedRequestReplayer } from "../src/engine/http/request_replay";
+import { AppLogger } from "../src/engine/log/app_logger";
+import { LoginInfoEntity, UserEntity } from "../src/engine/models/account_entities";
+import { AppLifecycle } from "../src/engine/platform/app_lifecycle";
 import { folderPathProvider } from "../src/engine/platform/path_provider";
 import { SecureFileStore } from "../src/engine/platform/secure_file_store";
 import { SharePreference } from "../src/engine/prefs/share_preference";
-import { type ClientSettings, DEFAULT_CLIENT_SETTINGS } from "../src/engine/startup/client_settings";
 import { createHttpServices, type HttpServices, SECURE_STORE_FOLDER } from "../src/engine/startup/http_composition";
 
 /** Long enough that a fresh token is not refreshed at once (30 minutes or less left), short enough to reach. */
@@ -66,7 +65,9 @@ function settings(overrides: Partial<ClientSettings> = {}): ClientSettings {
 async function install(overrides: Partial<ClientSettings> = {}): Promise<void> {
   client = mkdtempSync(join(root, "client-"));
   const slot = new AccountSlot(null, folderPathProvider(client));
-  prefs = await SharePreference.open(slot);
+  prefs = await SharePreference.open(slot, (template, options) =>
+    AppGlobalData.instance.userScopedKey(template, options),
+  );
   EnterpriseConfigStore.installPreferenceDecoder(prefs);
   DeviceMark.instance = new DeviceMark();
   services = await createHttpServices({
@@ -108,7 +109,7 @@ async function signIn(userName: string, password: string): Promise<CredentialBun
     });
     await services.secureStorage.setPasswordForAccount(bundle.accountRef, password);
     bundle.publishToGlobal(AppGlobalData.instance);
-    publishGlobalUserInfo(AppGlobalData.instance, UserEntity.fromJson(identity.userInfo));
+    AppGlobalData.instance.publishUserInfo(UserEntity.fromJson(identity.userInfo));
     epoch.completeLoginAttempt(attempt);
     return bundle;
   } catch (error) {
@@ -161,7 +162,7 @@ beforeEach(() => {
   HttpServerUrls.apiBaseUrl = "";
   HttpServerUrls.webSocketUrl = "";
   const global = AppGlobalData.instance;
-  publishGlobalUserInfo(global, null);
+  global.publishUserInfo(null);
   global.accessToken = null;
   global.accessExpiresAtMs = 0;
   global.refreshExpiresAtMs = 0;

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../server/test_session";
-import { AppLogger } from "../src/engine/diagnostics/app_logger";
-import { UserStoreWorld } from "../src/engine/entities/__fixtures__/user_store_world";
-import { KEY_USER_STORE, UserStore } from "../src/engine/entities/user_store";
 import { HttpApi } from "../src/engine/http/http_api";
 import { HttpServerUrls } from "../src/engine/http/http_server_urls";
 import { createTrustedAgent, installHttpTrust } from "../src/engine/http/trusted_roots";
 import { S } from "../src/engine/i18n/l10n";
 import { Locale } from "../src/engine/i18n/locale";
+import { AppLogger } from "../src/engine/log/app_logger";
+import { UserStoreWorld } from "../src/engine/stores/__fixtures__/user_store_world";
+import { KEY_USER_STORE, UserStore } from "../src/engine/stores/user_store";
 
 // The user store's self load through the real HTTP facade against the reference server.
 

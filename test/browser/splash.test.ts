@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type Bridge, startBridge } from "../../src/engine/bridge";
-import { createDefaultRouteTable } from "../../src/engine/ui/splash/splash_page";
+import { createDefaultRouteTable } from "../../src/engine/ui/routes";
 import { RouteNames } from "../../src/shared/routes";
 import type { AlertDialogView } from "../../src/shared/views/dialog";
 import { type BrowserSession, describeBrowser, launchChromium, RENDERER_DIR } from "./browser";

@@ -1,6 +1,6 @@
 // The canonical credential record ("credential_bundle_v1") and the small types around a login response.
 import { inspect } from "node:util";
-import { decodeJson } from "../lib/decode_json";
+import { decodeJson, isJsonObject } from "../lib/decode_json";
 import { ArgumentError, FormatException, StateError } from "../lib/errors";
 
 type JsonMap = Record<string, unknown>;
@@ -39,10 +39,6 @@ export interface SignedInTokenHolder {
   refreshExpiresAtMs: number;
 }
 
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function isIntegerAtLeast(value: unknown, min: number): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= min;
 }
@@ -62,7 +58,7 @@ function decodeLoginInfo(loginInfo: string): JsonMap {
   } catch {
     throw new FormatException("loginInfo JSON 已损坏");
   }
-  if (!isMap(value)) throw new FormatException("loginInfo 必须是对象");
+  if (!isJsonObject(value)) throw new FormatException("loginInfo 必须是对象");
   if (!isNonBlankString(value.accessToken) || !isNonBlankString(value.refreshToken)) {
     throw new FormatException("loginInfo token 不能为空");
   }
@@ -113,7 +109,7 @@ export class CredentialBundle {
     } catch {
       throw new FormatException("canonical credential bundle JSON 已损坏");
     }
-    if (!isMap(value)) throw new FormatException("canonical credential bundle 必须是对象");
+    if (!isJsonObject(value)) throw new FormatException("canonical credential bundle 必须是对象");
     const { schemaVersion, revision, state, enterpriseScope, committedAtMs, accountName } = value;
     if (
       schemaVersion !== CredentialBundle.schemaVersion ||
@@ -265,7 +261,7 @@ export class AuthenticatedLoginIdentitySnapshot {
 
   static tryParse(loginData: Readonly<JsonMap>): AuthenticatedLoginIdentitySnapshot | null {
     const userInfo = loginData.userInfo;
-    if (!isMap(userInfo)) return null;
+    if (!isJsonObject(userInfo)) return null;
     const { id, createdTime, userName } = userInfo;
     if (!isIntegerAtLeast(id, 1) || !isIntegerAtLeast(createdTime, 1) || !isNonBlankString(userName)) return null;
     return new AuthenticatedLoginIdentitySnapshot(id, createdTime, userName.trim(), Object.freeze({ ...userInfo }));

@@ -1,5 +1,5 @@
 import { nowMicros } from "../lib/clock";
-import { decodeJson } from "../lib/decode_json";
+import { decodeJson, isJsonObject } from "../lib/decode_json";
 import { ArgumentError, FormatException, StateError } from "../lib/errors";
 import type { PreferenceExpectation } from "../prefs/prefs_strict_writes";
 import type { SharePreference } from "../prefs/share_preference";
@@ -534,7 +534,7 @@ export class SessionCredentialStore {
     } catch {
       decoded = null;
     }
-    if (typeof decoded === "object" && decoded !== null && !Array.isArray(decoded)) {
+    if (isJsonObject(decoded)) {
       const { revision, enterpriseScope, accountName } = decoded as Record<string, unknown>;
       if (isInteger(revision) && typeof enterpriseScope === "string") {
         return new CredentialBundle({

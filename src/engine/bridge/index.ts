@@ -1,14 +1,14 @@
 // The engine's screen: a local server for the React page, the navigator, frames and view publishing.
 import { Get } from "../lib/get";
-import type { AppLifecycle } from "./app_lifecycle";
+import type { AppLifecycle } from "../platform/app_lifecycle";
 import { BridgeServer } from "./bridge_server";
 import type { FrameClock, FrameScheduler } from "./frame_scheduler";
 import type { Navigator, RouteObserver } from "./navigator";
 import type { RouteTable } from "./page_state";
 import { Screen } from "./screen";
 
-export type { AppLifecycleObserver, AppLifecycleState } from "./app_lifecycle";
-export { AppLifecycle } from "./app_lifecycle";
+export type { AppLifecycleObserver, AppLifecycleState } from "../platform/app_lifecycle";
+export { AppLifecycle } from "../platform/app_lifecycle";
 export type { FrameClock, FrameRun } from "./frame_scheduler";
 export { FrameScheduler, ManualFrameClock, TimerFrameClock } from "./frame_scheduler";
 export { ListViewports } from "./list_viewports";

@@ -1,7 +1,7 @@
 import type { Intent, ScrollCommand, ViewModel } from "../../shared/bridge_protocol";
 import type { Json } from "../../shared/json";
 import { ArgumentError } from "../lib/errors";
-import type { AppLifecycle } from "./app_lifecycle";
+import type { AppLifecycle } from "../platform/app_lifecycle";
 import type { FrameScheduler } from "./frame_scheduler";
 import type { ListViewports } from "./list_viewports";
 import type { Navigator } from "./navigator";

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { EngineMessage, FrameMessage, Intent, ScreenDocument } from "../../shared/bridge_protocol";
 import { applyJsonPatch } from "../../shared/json_patch";
 import { Rx } from "../lib/rx";
-import type { AppLifecycleState } from "./app_lifecycle";
+import type { AppLifecycleState } from "../platform/app_lifecycle";
 import { ManualFrameClock } from "./frame_scheduler";
 import { type PageState, RouteTable } from "./page_state";
 import { type PageConnection, PlatformRequestError, Screen } from "./screen";

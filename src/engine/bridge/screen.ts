@@ -1,7 +1,7 @@
 import type { EngineMessage, Intent, PageMessage, ScrollCommand, ViewModel } from "../../shared/bridge_protocol";
 import type { Json } from "../../shared/json";
 import { Completer } from "../lib/completer";
-import { AppLifecycle } from "./app_lifecycle";
+import { AppLifecycle } from "../platform/app_lifecycle";
 import { type FrameClock, FrameScheduler, PageFrameClock, TimerFrameClock } from "./frame_scheduler";
 import { ListViewports } from "./list_viewports";
 import { Navigator, type Route, type RouteObserver } from "./navigator";

@@ -3,12 +3,12 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { sqlInteger } from "../lib/sql_values";
 import {
   CHAT_DATABASE_SCHEMA_VERSION,
   ChatDatabaseSchemaMigrations,
   rebuildChatMessageFts,
 } from "./chat_database_schema_migrations";
-import { sqlInteger } from "./sql_values";
 
 const LOCAL_USER = 42;
 

@@ -1,5 +1,5 @@
 import type { Database } from "better-sqlite3";
-import { sqlInteger } from "./sql_values";
+import { sqlInteger } from "../lib/sql_values";
 
 /** The schema version (`user_version`) every chat database is brought to. */
 export const CHAT_DATABASE_SCHEMA_VERSION = 11;

@@ -1,8 +1,8 @@
 import type Database from "better-sqlite3";
-import { AppLogger } from "../diagnostics/app_logger";
 import { decodeJson } from "../lib/decode_json";
+import { sqlInteger } from "../lib/sql_values";
+import { AppLogger } from "../log/app_logger";
 import { guardRowTableOp, inRowTableTransaction } from "./row_table_guard";
-import { sqlInteger } from "./sql_values";
 
 /** What the conversation mirror says about itself. */
 export interface ChatRowMirrorState {

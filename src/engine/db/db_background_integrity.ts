@@ -1,7 +1,8 @@
 import Database from "better-sqlite3";
-import { AppLogger } from "../diagnostics/app_logger";
 import { Completer } from "../lib/completer";
 import { StateError } from "../lib/errors";
+import { AppLogger } from "../log/app_logger";
+import type { DbProcessFileLock } from "../platform/db_process_file_lock";
 import { CHAT_DATABASE_SCHEMA_VERSION } from "./chat_database_schema_migrations";
 import {
   type DbBackgroundIntegrityDecision,
@@ -12,7 +13,6 @@ import {
 } from "./db_background_integrity_scheduler";
 import { DbIntegrityConnectionClosePoisonedException } from "./db_failures";
 import type { DbLifecycleTicket } from "./db_lifecycle_epoch";
-import type { DbProcessFileLock } from "./db_process_file_lock";
 import { DbIntegrityKind, type DbIntegrityReport } from "./db_recovery_types";
 import type { DbRuntimeRecovery } from "./db_runtime_recovery";
 import { sqliteCodeName } from "./sqlite_result_codes";

@@ -2,9 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AppLifecycleObserver, AppLifecycleState } from "../bridge/app_lifecycle";
-import { AppLogger } from "../diagnostics/app_logger";
 import { Completer } from "../lib/completer";
+import { AppLogger } from "../log/app_logger";
+import type { AppLifecycleObserver, AppLifecycleState } from "../platform/app_lifecycle";
 import {
   DB_BACKGROUND_INTEGRITY_DELAY_MS,
   type DbBackgroundIntegrityLease,

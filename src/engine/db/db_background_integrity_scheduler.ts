@@ -1,10 +1,10 @@
 import fs from "node:fs";
-import type { AppLifecycleObserver, AppLifecycleState } from "../bridge/app_lifecycle";
-import { AppLogger } from "../diagnostics/app_logger";
 import { decodeJson } from "../lib/decode_json";
 import { StateError } from "../lib/errors";
+import { AppLogger } from "../log/app_logger";
+import type { AppLifecycleObserver, AppLifecycleState } from "../platform/app_lifecycle";
+import { DbBoundedUtf8Oversized, type DbFileOps, IoDbFileOps } from "../platform/db_file_ops";
 import { CHAT_DATABASE_SCHEMA_VERSION } from "./chat_database_schema_migrations";
-import { DbBoundedUtf8Oversized, type DbFileOps, IoDbFileOps } from "./db_file_ops";
 import { DbBackgroundIntegrityReason } from "./db_recovery_types";
 
 /** How long the app must stay in the background before a check starts. */

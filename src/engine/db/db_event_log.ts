@@ -3,8 +3,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { isMainThread, threadId } from "node:worker_threads";
 import { nowMicros } from "../lib/clock";
-import { StateError } from "../lib/errors";
-import { listText } from "./db_failures";
+import { listText, StateError } from "../lib/errors";
 
 /** Name of the diagnostics folder inside the app's private temporary folder. */
 export const DB_DIAG_DIR_NAME = "pelmarqu_db_diag";

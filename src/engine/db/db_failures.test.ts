@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { StateError } from "../lib/errors";
+import { DbProcessFileLockException } from "../platform/db_process_file_lock";
 import {
   DbCheckpointConnectionClosePoisonedException,
   DbIntegrityConnectionClosePoisonedException,
@@ -8,7 +9,6 @@ import {
   DbLockBusyException,
   DbLockUnavailableException,
   DbOpenSupersededException,
-  DbProcessFileLockException,
   DbPublishedClosePoisonedException,
   DbQuarantineException,
   DbQuarantinePendingException,

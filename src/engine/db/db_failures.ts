@@ -1,23 +1,11 @@
+import { listText, TextFormError } from "../lib/errors";
 import type { DbIntegrityReport } from "./db_recovery_types";
 
 // Failures of the chat database and its file lock. Callers tell them apart by type; the text forms are
 // fixed because logs, classifiers and reports match on them.
 
-/** Text form of a list as the logs expect it: "[a, b]". */
-export function listText(items: readonly unknown[]): string {
-  return `[${items.map((item) => String(item)).join(", ")}]`;
-}
-
-/** Base of the database failures: the text form is the message, so `String(e)` and `e.message` agree. */
-abstract class DbFailure extends Error {
-  constructor(text: string) {
-    super(text);
-    this.name = new.target.name;
-  }
-  override toString(): string {
-    return this.message;
-  }
-}
+/** Base of the database failures. */
+abstract class DbFailure extends TextFormError {}
 
 export class DbLockBusyException extends DbFailure {
   constructor(readonly account: string) {
@@ -136,21 +124,6 @@ export class DbIntegrityConnectionClosePoisonedException extends DbFailure {
     readonly report: DbIntegrityReport,
   ) {
     super(`DbIntegrityConnectionClosePoisonedException(cause: ${String(cause)})`);
-  }
-}
-
-/** Operations of the process file lock that can fail. */
-export type DbProcessFileLockOperation = "open" | "flock" | "close_after_busy" | "flock_unlock" | "close";
-
-export class DbProcessFileLockException extends DbFailure {
-  constructor(
-    readonly operation: DbProcessFileLockOperation,
-    readonly path: string,
-    readonly errno: number,
-    readonly secondaryErrno?: number,
-  ) {
-    const secondary = secondaryErrno === undefined ? "" : `, secondaryErrno=${secondaryErrno}`;
-    super(`DbProcessFileLockException(operation=${operation}, path=${path}, errno=${errno}${secondary})`);
   }
 }
 

@@ -1,9 +1,8 @@
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { StateError } from "../lib/errors";
+import { listText, StateError } from "../lib/errors";
 import { ChatDatabaseSchemaMigrations } from "./chat_database_schema_migrations";
 import { DbEventLog } from "./db_event_log";
-import { listText } from "./db_failures";
 import { DbIntegrityClassifier } from "./db_integrity_classifier";
 import {
   closeSqliteConnection,

@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Completer } from "../lib/completer";
 import { StateError } from "../lib/errors";
+import { DbProcessFileLock } from "../platform/db_process_file_lock";
 import {
   accountA,
   createHarness,
@@ -20,7 +21,6 @@ import {
   DbLockUnavailableException,
   DbQuarantineException,
 } from "./db_failures";
-import { DbProcessFileLock } from "./db_process_file_lock";
 import { DbIntegrityKind, DbIntegrityPhase, DbIntegrityReport } from "./db_recovery_types";
 import type { ZMDatabase } from "./zm_database";
 import { dbNoBackgroundIntegrity } from "./zm_database_services";

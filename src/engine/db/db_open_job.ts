@@ -1,7 +1,9 @@
 import Database from "better-sqlite3";
 import { AccountStorageKey } from "../account/account_storage_key";
-import { AppLogger } from "../diagnostics/app_logger";
 import { StateError } from "../lib/errors";
+import { AppLogger } from "../log/app_logger";
+import { IoDbFileOps } from "../platform/db_file_ops";
+import type { DbProcessFileLock } from "../platform/db_process_file_lock";
 import { CHAT_DATABASE_SCHEMA_VERSION, ChatDatabaseSchemaMigrations } from "./chat_database_schema_migrations";
 import {
   DbIntegrityConnectionClosePoisonedException,
@@ -9,14 +11,12 @@ import {
   DbLifecycleCleanupException,
   DbQuarantineException,
 } from "./db_failures";
-import { IoDbFileOps } from "./db_file_ops";
 import {
   DbLifecycleSuperseded,
   type DbLifecycleTicket,
   DbOpenNeedsDeep,
   DbOpenWaitForBackgroundIntegrity,
 } from "./db_lifecycle_epoch";
-import type { DbProcessFileLock } from "./db_process_file_lock";
 import {
   DbArchiveKind,
   DbIntegrityKind,

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ArgumentError, FormatException, StateError } from "../lib/errors";
-import { DbBoundedFileTooLargeException, IoDbFileOps } from "./db_file_ops";
+import { DbBoundedFileTooLargeException, IoDbFileOps } from "../platform/db_file_ops";
 import {
   DbQuarantineManifest,
   manifestFilesIfReadable,

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
-import { decodeJson } from "../lib/decode_json";
+import { decodeJson, isJsonObject } from "../lib/decode_json";
 import { ArgumentError, FormatException, StateError } from "../lib/errors";
-import { DbBoundedFileTooLargeException, DbBoundedUtf8Oversized, type DbDurableFileOps } from "./db_file_ops";
+import { DbBoundedFileTooLargeException, DbBoundedUtf8Oversized, type DbDurableFileOps } from "../platform/db_file_ops";
 import { DbArchiveKind, DbQuarantinePhase } from "./db_recovery_types";
 
 // The quarantine manifest: a small checksummed JSON file beside the database that tells, after a
@@ -51,10 +51,6 @@ function inSuffixOrder(files: readonly DbQuarantineFile[]): readonly DbQuarantin
 
 function sha256Hex(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The in-memory manifest; immutable, a phase change makes a copy. */
@@ -112,9 +108,9 @@ export class DbQuarantineManifest {
    */
   static decode(text: string): DbQuarantineManifest {
     const envelope = decodeJson(text);
-    if (!isObject(envelope)) throw new FormatException("quarantine manifest envelope must be an object");
+    if (!isJsonObject(envelope)) throw new FormatException("quarantine manifest envelope must be an object");
     const { payload, checksum } = envelope;
-    if (!isObject(payload) || typeof checksum !== "string" || !SHA256_HEX.test(checksum)) {
+    if (!isJsonObject(payload) || typeof checksum !== "string" || !SHA256_HEX.test(checksum)) {
       throw new FormatException("invalid quarantine manifest envelope");
     }
     if (sha256Hex(JSON.stringify(payload)) !== checksum) {
@@ -140,9 +136,11 @@ export class DbQuarantineManifest {
       throw new FormatException(`invalid quarantine phase: ${phase}`);
     }
     const records = files.map((entry: unknown, index: number) => {
-      if (!isObject(entry)) throw new FormatException("invalid quarantine file record");
+      if (!isJsonObject(entry)) throw new FormatException("invalid quarantine file record");
       const { suffix, size, sha256 } = entry;
-      const repeated = files.slice(0, index).some((earlier: unknown) => isObject(earlier) && earlier.suffix === suffix);
+      const repeated = files
+        .slice(0, index)
+        .some((earlier: unknown) => isJsonObject(earlier) && earlier.suffix === suffix);
       if (
         !(DB_FILE_SUFFIXES as readonly unknown[]).includes(suffix) ||
         repeated ||

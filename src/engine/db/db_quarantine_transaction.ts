@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { FormatException, StateError } from "../lib/errors";
+import { type DbDurableFileOps, FileSystemException, IoDbFileOps } from "../platform/db_file_ops";
 import { DbQuarantinePendingException } from "./db_failures";
-import { type DbDurableFileOps, FileSystemException, IoDbFileOps } from "./db_file_ops";
 import { stackTraceOf } from "./db_one_shot_worker";
 import {
   backupBasePathFor,

@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ArgumentError } from "../lib/errors";
+import { type DbDurableFileOps, IoDbFileOps } from "../platform/db_file_ops";
+import { DbProcessFileLock } from "../platform/db_process_file_lock";
 import { type DbFault, FaultInjectingFileOps } from "./__fixtures__/fault_injecting_file_ops";
-import { type DbDurableFileOps, IoDbFileOps } from "./db_file_ops";
-import { DbProcessFileLock } from "./db_process_file_lock";
 import {
   type DbRecoveryRequiredMarkerSnapshot,
   DbRecoveryRequiredMarkerStore,

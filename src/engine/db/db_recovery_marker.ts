@@ -2,8 +2,13 @@ import path from "node:path";
 import { nowMicros, nowMillis } from "../lib/clock";
 import { decodeJson } from "../lib/decode_json";
 import { ArgumentError } from "../lib/errors";
-import { type DbBoundedFileEvidence, DbBoundedUtf8Oversized, type DbDurableFileOps, IoDbFileOps } from "./db_file_ops";
-import type { DbProcessFileLock } from "./db_process_file_lock";
+import {
+  type DbBoundedFileEvidence,
+  DbBoundedUtf8Oversized,
+  type DbDurableFileOps,
+  IoDbFileOps,
+} from "../platform/db_file_ops";
+import type { DbProcessFileLock } from "../platform/db_process_file_lock";
 import {
   _DbRecoveryComponentDelete,
   DbRecoveryRequiredClearResult,

@@ -1,10 +1,10 @@
-import { AppLogger } from "../diagnostics/app_logger";
 import { StateError } from "../lib/errors";
+import { AppLogger } from "../log/app_logger";
+import type { DbProcessFileLock } from "../platform/db_process_file_lock";
 import { DbRecoveryRequiredPersistenceException } from "./db_failures";
 import { DbIntegrityClassifier } from "./db_integrity_classifier";
 import { DbLifecycleSuperseded } from "./db_lifecycle_epoch";
 import type { DbOpenOutcome } from "./db_open_job";
-import type { DbProcessFileLock } from "./db_process_file_lock";
 import { DbIntegrityKind, DbIntegrityPhase } from "./db_recovery_types";
 import { sqliteResultCodesOf } from "./sqlite_result_codes";
 import type { ZMDatabase } from "./zm_database";

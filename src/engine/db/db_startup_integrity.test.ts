@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppLogger } from "../diagnostics/app_logger";
+import { AppLogger } from "../log/app_logger";
 import {
   createChatDatabase,
   damageFtsIndex,

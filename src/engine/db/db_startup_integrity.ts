@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
-import { AppLogger } from "../diagnostics/app_logger";
 import { nowMicros } from "../lib/clock";
 import { StateError } from "../lib/errors";
+import { AppLogger } from "../log/app_logger";
 import { CHAT_DATABASE_SCHEMA_VERSION } from "./chat_database_schema_migrations";
 import type { DbEventLog } from "./db_event_log";
 import { DbIntegrityConnectionClosePoisonedException, DbIntegrityUnverifiedException } from "./db_failures";

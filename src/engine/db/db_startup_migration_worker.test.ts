@@ -4,6 +4,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { StateError } from "../lib/errors";
+import { sqlInteger } from "../lib/sql_values";
 import { stubStartupServices } from "./__fixtures__/startup_worker_services";
 import { ChatDatabaseSchemaMigrations } from "./chat_database_schema_migrations";
 import { DbIntegrityReport } from "./db_recovery_types";
@@ -18,7 +19,6 @@ import {
   rebuildDeletedMessageBloomForPublication,
   startupMigrationFailure,
 } from "./db_startup_migration_worker";
-import { sqlInteger } from "./sql_values";
 
 const ENTRY = new URL("./__fixtures__/startup_worker_entry.ts", import.meta.url);
 

@@ -1,9 +1,10 @@
 // Entry of the start-up workers: the probe's connection check, the classifier and the deleted-message
 // filter's key hashing, handed to the worker body.
-import { DeletedMessageBloom } from "../ingest/deleted_message_bloom";
+
 import { DbIntegrityClassifier } from "./db_integrity_classifier";
 import { DbIntegrityProbe } from "./db_integrity_probe";
 import { serveDbStartupWorker } from "./db_startup_migration_worker";
+import { DeletedMessageBloom } from "./deleted_message_bloom";
 
 const probe = new DbIntegrityProbe();
 

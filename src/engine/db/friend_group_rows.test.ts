@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { JsonMap } from "../entities/json_coerce";
 import { ArgumentError } from "../lib/errors";
+import type { JsonMap } from "../models/json_coerce";
 import { corruptionError, openRowTableDatabase, type RowTableDatabase } from "./__fixtures__/row_table_database";
 import { FriendRowDao, type FriendRowSource, GroupRowDao, type GroupRowSource } from "./friend_group_rows";
 

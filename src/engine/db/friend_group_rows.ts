@@ -1,9 +1,9 @@
 import type Database from "better-sqlite3";
-import { AppLogger, runtimeTypeOnlyLogMessage } from "../diagnostics/app_logger";
-import { isJsonMap, type JsonMap } from "../entities/json_coerce";
-import { decodeJson } from "../lib/decode_json";
+import { decodeJson, isJsonObject } from "../lib/decode_json";
+import { sqlInteger } from "../lib/sql_values";
+import { AppLogger, runtimeTypeOnlyLogMessage } from "../log/app_logger";
+import type { JsonMap } from "../models/json_coerce";
 import { guardRowTableOp, inRowTableTransaction } from "./row_table_guard";
-import { sqlInteger } from "./sql_values";
 
 /** What a `friend_row` is written from: the friend model's display fields and its wire form. */
 export interface FriendRowSource {
@@ -132,7 +132,7 @@ export class GroupRowDao {
       try {
         if (typeof payload !== "string" || payload === "") throw new TypeError("payload is not a non-empty text");
         const json = decodeJson(payload);
-        if (!isJsonMap(json)) throw new TypeError("payload is not a JSON object");
+        if (!isJsonObject(json)) throw new TypeError("payload is not a JSON object");
         return readGroup(json);
       } catch (error) {
         // The failure's own text may quote the payload, so only its type is logged.

@@ -1,5 +1,6 @@
 import { threadId } from "node:worker_threads";
 import Database from "better-sqlite3";
+import { isJsonObject } from "../lib/decode_json";
 import { FormatException, StateError } from "../lib/errors";
 import { Rx } from "../lib/rx";
 import { decodeStoredMessage, type MessageMap, type ObservableMessage, type SqlArg } from "./message_table_access";
@@ -141,14 +142,11 @@ function readReplyFailure(
   return error;
 }
 
-const isPlainMap = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** The rows of a successful reply as string-keyed copies; elements that are not maps are left out. */
 export function replyRows(reply: MessageReadReply, op: string, kind: MessageReadRequest["kind"]): MessageMap[] {
   if (!reply.ok) throw readReplyFailure(reply, op, kind);
   const rows = Array.isArray(reply.rows) ? reply.rows : [];
-  return rows.filter(isPlainMap).map((row) => ({ ...row }));
+  return rows.filter(isJsonObject).map((row) => ({ ...row }));
 }
 
 export const observableMessages = (messages: readonly MessageMap[]): ObservableMessage[] =>

@@ -1,4 +1,5 @@
 import { ArgumentError, FormatException } from "../lib/errors";
+import { sqlInteger } from "../lib/sql_values";
 import {
   DbReadSupersededException,
   DbRecoveryRequiredPersistenceException,
@@ -21,7 +22,6 @@ import {
   sqlArg,
 } from "./message_table_access";
 import { _readDecodedRowsOffMain, _readRawRowsOffMain, guardedSyncRead } from "./message_table_reads";
-import { sqlInteger } from "./sql_values";
 
 /** The sort key of a row without id: NULL ids sort below every id. Exactly representable as a double. */
 export const NULL_ID_SORT_KEY = -(2 ** 63);

@@ -1,8 +1,8 @@
 import type Database from "better-sqlite3";
-import type { MessageMap } from "../ingest/delivery_state_merge";
-import { decodeJson } from "../lib/decode_json";
+import { decodeJson, isJsonObject } from "../lib/decode_json";
 import { ArgumentError, FormatException } from "../lib/errors";
 import type { Rx } from "../lib/rx";
+import { sqlInteger } from "../lib/sql_values";
 import { DbEventLog } from "./db_event_log";
 import {
   DbReadSupersededException,
@@ -10,8 +10,8 @@ import {
   DbWriteSupersededException,
   DbWriteUnavailableException,
 } from "./db_failures";
+import type { MessageMap } from "./delivery_state_merge";
 import type { MessageReadRunner } from "./message_read_worker_pool";
-import { sqlInteger } from "./sql_values";
 import { sqliteResultCodesOf } from "./sqlite_result_codes";
 
 export type { MessageMap };
@@ -118,9 +118,6 @@ export function cachedStatement(connection: Database.Database, sql: string): Dat
 
 export const isSafeInteger = (value: unknown): value is number => Number.isSafeInteger(value);
 
-export const isMessageMap = (value: unknown): value is MessageMap =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 /**
  * The stored `jsonContent` as a message map. The texts of the failures carry no message content,
  * since they may reach a log.
@@ -133,6 +130,6 @@ export function decodeStoredMessage(jsonContent: unknown, notObjectText = "messa
   } catch {
     throw new FormatException("message jsonContent does not decode");
   }
-  if (!isMessageMap(decoded)) throw new FormatException(notObjectText);
+  if (!isJsonObject(decoded)) throw new FormatException(notObjectText);
   return decoded;
 }

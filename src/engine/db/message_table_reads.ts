@@ -1,5 +1,7 @@
 import type Database from "better-sqlite3";
+import { isJsonObject } from "../lib/decode_json";
 import { ArgumentError } from "../lib/errors";
+import { sqlInteger } from "../lib/sql_values";
 import { DbWriteUnavailableException } from "./db_failures";
 import { type MessageReadRequest, observableMessages, replyRows } from "./message_read_protocol";
 import {
@@ -7,7 +9,6 @@ import {
   type ChatMessageDatabase,
   chatKeyArgs,
   decodeStoredMessage,
-  isMessageMap,
   isNullish,
   isPropagatedDbFailure,
   isSafeInteger,
@@ -18,7 +19,6 @@ import {
   type SqlArg,
   sqlArg,
 } from "./message_table_access";
-import { sqlInteger } from "./sql_values";
 
 export interface ChatMsgPersistedState {
   readonly exists: boolean;
@@ -421,6 +421,6 @@ export function getChatInfo(database: ChatMessageDatabase, chat: ChatMap): Promi
     const row = connection
       .prepare("SELECT * FROM chat_message WHERE targetId = ? AND type = ? LIMIT 1")
       .get(...chatKeyArgs(chat));
-    return isMessageMap(row) ? { type: row.type, targetId: row.targetId } : {};
+    return isJsonObject(row) ? { type: row.type, targetId: row.targetId } : {};
   });
 }

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppLogger } from "../diagnostics/app_logger";
+import { AppLogger } from "../log/app_logger";
 import { MessageTestDatabase } from "./__fixtures__/message_test_database";
 import { DbEventLog } from "./db_event_log";
 import { notifyChatDatabaseCorruptionIfAny } from "./message_table_access";

@@ -1,14 +1,14 @@
 import type Database from "better-sqlite3";
-import { AppLogger } from "../diagnostics/app_logger";
-import { isRecallDelivery, mergeMessageDeliveryState } from "../ingest/delivery_state_merge";
+import { isJsonObject } from "../lib/decode_json";
 import { ArgumentError, FormatException } from "../lib/errors";
+import { AppLogger } from "../log/app_logger";
+import { isRecallDelivery, mergeMessageDeliveryState } from "./delivery_state_merge";
 import {
   type ChatMap,
   type ChatMessageDatabase,
   cachedStatement,
   chatKeyArgs,
   decodeStoredMessage,
-  isMessageMap,
   isNullish,
   isPropagatedDbFailure,
   isSafeInteger,
@@ -270,7 +270,7 @@ function storeBatchEntry(
 ): void {
   if (!Array.isArray(entry) || entry.length < 4) throw new ArgumentError("entry is not a list of 4 or 5 elements");
   const [chat, message, updateId, updateSendTime] = entry;
-  if (!isMessageMap(chat) || !isMessageMap(message)) throw new ArgumentError("chat or message is not a map");
+  if (!isJsonObject(chat) || !isJsonObject(message)) throw new ArgumentError("chat or message is not a map");
   const allowStateRollback = entry.length >= 5 && entry[4] === true;
   if (isNullish(chat.targetId) || isNullish(chat.type) || isNullish(message.sendTime)) {
     throw new ArgumentError("incomplete business key");
@@ -308,8 +308,8 @@ export async function updateOrInsertBatch(
         } catch (error) {
           if (isPropagatedDbFailure(error)) throw error;
           const [chat, message] = Array.isArray(entry) ? entry : [];
-          const chatMap = isMessageMap(chat) ? chat : {};
-          const messageId = isMessageMap(message) ? message.id : undefined;
+          const chatMap = isJsonObject(chat) ? chat : {};
+          const messageId = isJsonObject(message) ? message.id : undefined;
           AppLogger.w(
             `updateOrInsertBatch skipped entry ${index} (targetId ${idText(chatMap.targetId)}, ` +
               `id ${idText(messageId)}): ${skipReason(error)}`,

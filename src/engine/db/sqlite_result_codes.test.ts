@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { sqlInteger } from "./sql_values";
+import { sqlInteger } from "../lib/sql_values";
 import { sqliteCodeName, sqliteResultCodesOf } from "./sqlite_result_codes";
 
 describe("SQLite result codes", () => {

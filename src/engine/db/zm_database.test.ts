@@ -3,6 +3,7 @@ import { constants as osConstants } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Completer } from "../lib/completer";
+import { DbProcessFileLock, DbProcessFileLockException, IoDbPosixLockOps } from "../platform/db_process_file_lock";
 import { runFixture } from "./__fixtures__/run_fixture";
 import {
   accountA,
@@ -18,13 +19,11 @@ import {
   DbLockBusyException,
   DbLockUnavailableException,
   DbOpenSupersededException,
-  DbProcessFileLockException,
 } from "./db_failures";
 import { DbLifecycleEpoch, DbLifecycleTicket } from "./db_lifecycle_epoch";
-import { DbProcessFileLock, IoDbPosixLockOps } from "./db_process_file_lock";
 import { dbNoBackgroundIntegrity } from "./zm_database_services";
 
-const holdLockScript = path.join(import.meta.dirname, "__fixtures__/hold_file_lock.ts");
+const holdLockScript = path.join(import.meta.dirname, "../platform/__fixtures__/hold_file_lock.ts");
 
 /** Real lock calls; `failCloses` makes the next closes report EIO after really closing. */
 class FlakyCloseLockOps extends IoDbPosixLockOps {

@@ -3,9 +3,10 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { AccountSlot } from "../account/account_slot";
 import { AccountStorageKey } from "../account/account_storage_key";
-import { AppLogger } from "../diagnostics/app_logger";
 import { nowMicros } from "../lib/clock";
 import { ArgumentError, StateError } from "../lib/errors";
+import { AppLogger } from "../log/app_logger";
+import { DbProcessFileLock } from "../platform/db_process_file_lock";
 import { ChatDatabaseSchemaMigrations } from "./chat_database_schema_migrations";
 import { cleanFlagPath, readDbCleanFlagBounded, writeDbCleanFlag } from "./db_clean_exit";
 import { DbEventLog } from "./db_event_log";
@@ -30,7 +31,6 @@ import {
 } from "./db_lifecycle_epoch";
 import { runOneShotWorker } from "./db_one_shot_worker";
 import { type DbOpenOutcome, runDbOpenJob } from "./db_open_job";
-import { DbProcessFileLock } from "./db_process_file_lock";
 import { DbArchiveKind, DbIntegrityKind, DbIntegrityPhase, DbIntegrityReport } from "./db_recovery_types";
 import {
   configurePublishedDatabase,

@@ -1,7 +1,7 @@
+import { IoDbFileOps } from "../platform/db_file_ops";
 import { DbBackgroundIntegrity } from "./db_background_integrity";
 import { type DbAppLifecycleSource, DbBackgroundIntegrityScheduler } from "./db_background_integrity_scheduler";
 import { DbEventLog } from "./db_event_log";
-import { IoDbFileOps } from "./db_file_ops";
 import {
   runArchiveWorker,
   runPendingArchiveRecoveryIfNeeded,

@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
+import type { DbProcessFileLock } from "../platform/db_process_file_lock";
 import type { DbPendingReplacementWorkerResult } from "./db_integrity_recovery_workers";
 import type { DbLifecycleTicket } from "./db_lifecycle_epoch";
-import type { DbProcessFileLock } from "./db_process_file_lock";
 import type { DbPendingRecoveryResult, DbQuarantineResult } from "./db_quarantine_transaction";
 import type {
   DbIntegrityReport,

@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccountSessionEpoch } from "../account/account_session_epoch";
-import { AppLogger } from "../diagnostics/app_logger";
 import { S } from "../i18n/l10n";
 import { Locale } from "../i18n/locale";
+import { AppLogger } from "../log/app_logger";
 import { MemoryCredentials, recorder, recoveryServices } from "./__fixtures__/token_recovery_fakes";
 import { HttpAutoRelogin } from "./auto_relogin";
 import type { HttpPostArgs } from "./http_api";

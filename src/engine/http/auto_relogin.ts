@@ -2,10 +2,10 @@
 import { AccountSessionSupersededException } from "../account/account_session_epoch";
 import { CredentialAccountRef, type CredentialBundle } from "../account/credential_bundle";
 import type { SessionCredentialStore } from "../account/session_credential_store";
-import { AppLogger } from "../diagnostics/app_logger";
-import { LoginInfoEntity } from "../entities/account_entities";
 import { S } from "../i18n/l10n";
 import { FormatException } from "../lib/errors";
+import { AppLogger } from "../log/app_logger";
+import { LoginInfoEntity } from "../models/account_entities";
 import type { HttpPostArgs } from "./http_api";
 import { type HttpResponse, isJsonMap } from "./http_request";
 import { isPublicKeyRejection, runWithPublicKeyRefresh } from "./login_public_key";

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppLogger } from "../diagnostics/app_logger";
+import { FormatException, StateError } from "../lib/errors";
+import { sha256Hex } from "../lib/identity_digest";
+import { AppLogger } from "../log/app_logger";
+import { openTestStore, type TestStore } from "../prefs/__fixtures__/test_store";
 import {
   EnterpriseConfigEnvelope,
   type EnterpriseConfigIntent,
   EnterpriseConfigRecord,
-} from "../diagnostics/enterprise_config_record";
-import { sha256Hex } from "../diagnostics/identity_digest";
-import { FormatException, StateError } from "../lib/errors";
-import { openTestStore, type TestStore } from "../prefs/__fixtures__/test_store";
+} from "./enterprise_config_record";
 import {
   ENTERPRISE_CONFIG_KEY,
   EnterpriseConfigStore,

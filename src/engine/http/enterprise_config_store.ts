@@ -1,12 +1,7 @@
 import { randomUUID } from "node:crypto";
-import { AppLogger } from "../diagnostics/app_logger";
-import {
-  EnterpriseConfigEnvelope,
-  type EnterpriseConfigIntent,
-  EnterpriseConfigRecord,
-} from "../diagnostics/enterprise_config_record";
 import { decodeJson } from "../lib/decode_json";
 import { FormatException, StateError } from "../lib/errors";
+import { AppLogger } from "../log/app_logger";
 import {
   type AuthenticatedPreferenceMutationSnapshot,
   CanonicalPreferenceDurableState,
@@ -16,6 +11,11 @@ import {
 import { ENTERPRISE_CONFIG_KEY, type EnterpriseVirtualRecord } from "../prefs/prefs_sync_reads";
 import type { PrefsValue } from "../prefs/prefs_value_codec";
 import type { SharePreference } from "../prefs/share_preference";
+import {
+  EnterpriseConfigEnvelope,
+  type EnterpriseConfigIntent,
+  EnterpriseConfigRecord,
+} from "./enterprise_config_record";
 import { normalizeSentryDsn } from "./sentry_dsn";
 
 export { ENTERPRISE_CONFIG_KEY };

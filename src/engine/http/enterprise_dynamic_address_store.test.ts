@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { sha256Hex } from "../diagnostics/identity_digest";
 import { FormatException } from "../lib/errors";
+import { sha256Hex } from "../lib/identity_digest";
 import { openTestStore, type TestStore } from "../prefs/__fixtures__/test_store";
 import { DYNAMIC_ADDRESS_KEY } from "../prefs/prefs_strict_writes";
 import { canonicalEnterpriseBootstrapHost } from "./enterprise_bootstrap_address";

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
-import { sha256Hex } from "../diagnostics/identity_digest";
-import { decodeJson } from "../lib/decode_json";
+import { decodeJson, isJsonObject } from "../lib/decode_json";
 import { FormatException } from "../lib/errors";
+import { sha256Hex } from "../lib/identity_digest";
 import {
   type AuthenticatedPreferenceMutationSnapshot,
   CanonicalPreferenceDurableState,
@@ -35,10 +35,6 @@ function boundedId(value: string, error: string): string {
   const trimmed = value.trim();
   if (trimmed === "" || utf8Bytes(trimmed) > ID_LIMIT) throw new FormatException(error);
   return trimmed;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The bootstrap endpoints an enterprise's servers advertised, bound to the configuration committed when fetched. */
@@ -82,7 +78,7 @@ export class EnterpriseDynamicAddressRecord {
     }
     const value = decodeJson(text);
     if (
-      !isMap(value) ||
+      !isJsonObject(value) ||
       value.protocol !== 1 ||
       value.kind !== KIND ||
       typeof value.canonicalIdentity !== "string" ||

@@ -1,8 +1,8 @@
 import type { Dispatcher } from "undici";
 import { AccountSessionEpoch, type AccountSessionToken } from "../account/account_session_epoch";
-import { AppLogger } from "../diagnostics/app_logger";
-import { UrlValidator } from "../diagnostics/url_validator";
 import { StateError, stackOf } from "../lib/errors";
+import { UrlValidator } from "../lib/url_validator";
+import { AppLogger } from "../log/app_logger";
 import {
   addBoundedIdempotentGetRetryJitter,
   runIdempotentGetWithRetry,

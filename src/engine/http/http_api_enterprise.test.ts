@@ -1,11 +1,11 @@
 import { createHmac } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppLogger } from "../diagnostics/app_logger";
-import { EnterpriseConfigIntent, type EnterpriseConfigRecord } from "../diagnostics/enterprise_config_record";
 import { FormatException, StateError } from "../lib/errors";
+import { AppLogger } from "../log/app_logger";
 import { openTestStore, type TestStore } from "../prefs/__fixtures__/test_store";
 import { type FakeAnswer, FakeBootstrapHttp, fails, hang, json } from "./__fixtures__/fake_bootstrap_http";
 import { buildEnterpriseDomainSignature } from "./enterprise_bootstrap_signature";
+import { EnterpriseConfigIntent, type EnterpriseConfigRecord } from "./enterprise_config_record";
 import { EnterpriseConfigStore } from "./enterprise_config_store";
 import { EnterpriseDynamicAddressStore } from "./enterprise_dynamic_address_store";
 import { EnterpriseBootstrapCandidate, HttpApiEnterprise } from "./http_api_enterprise";

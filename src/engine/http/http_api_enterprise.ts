@@ -1,17 +1,12 @@
 import { randomUUID } from "node:crypto";
-import { AppLogger } from "../diagnostics/app_logger";
-import {
-  EnterpriseAddress,
-  type EnterpriseConfigIntent,
-  type EnterpriseConfigRecord,
-} from "../diagnostics/enterprise_config_record";
-import { UrlValidator } from "../diagnostics/url_validator";
 import { nowMillis } from "../lib/clock";
 import { Completer } from "../lib/completer";
-import { decodeJson } from "../lib/decode_json";
+import { decodeJson, isJsonObject } from "../lib/decode_json";
 import { FormatException, StateError } from "../lib/errors";
+import { UrlValidator } from "../lib/url_validator";
+import { AppLogger } from "../log/app_logger";
 import type { SharePreference } from "../prefs/share_preference";
-import type { ClientSettings } from "../startup/client_settings";
+import type { ClientSettings } from "./client_settings";
 import { type BootstrapAddressErrors, normalizeBootstrapAddress } from "./enterprise_bootstrap_address";
 import {
   type BootstrapHttpClient,
@@ -20,6 +15,11 @@ import {
   createEnterpriseBootstrapHttpClient,
 } from "./enterprise_bootstrap_http";
 import { buildEnterpriseDomainSignature } from "./enterprise_bootstrap_signature";
+import {
+  EnterpriseAddress,
+  type EnterpriseConfigIntent,
+  type EnterpriseConfigRecord,
+} from "./enterprise_config_record";
 import { type EnterpriseConfigCommittedSnapshot, EnterpriseConfigStore } from "./enterprise_config_store";
 import { EnterpriseDynamicAddressStore } from "./enterprise_dynamic_address_store";
 import { HttpApi } from "./http_api";
@@ -42,16 +42,12 @@ const CANDIDATE_ERRORS: BootstrapAddressErrors = {
   unreadablePort: "企业引导候选端口无效",
 };
 
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function textOf(value: unknown): string | null {
   return value === null || value === undefined ? null : String(value);
 }
 
 function weightOf(node: unknown): number {
-  return isMap(node) && typeof node.weight === "number" ? node.weight : 0;
+  return isJsonObject(node) && typeof node.weight === "number" ? node.weight : 0;
 }
 
 function isCancellation(error: unknown): boolean {
@@ -223,16 +219,16 @@ export class HttpApiEnterprise {
     const candidates = HttpApiEnterprise.buildEnterpriseGetdomainCandidates(stored, this.services.bootstrapEndpoints);
     const body = await this.postGetdomainFirstSuccess(candidates, intent, options.cancelToken);
     const result = body.result;
-    const nodes = isMap(result) && Array.isArray(result.domain) ? (result.domain as unknown[]) : [];
+    const nodes = isJsonObject(result) && Array.isArray(result.domain) ? (result.domain as unknown[]) : [];
     if (nodes.length === 0) throw new StateError("接口未返回可用节点");
     const topWeight = nodes.reduce<number>((top, node) => Math.max(top, weightOf(node)), Number.NEGATIVE_INFINITY);
     const winner = await this.raceProbeTopDomains(nodes.filter((node) => weightOf(node) === topWeight));
-    const baseUrl = UrlValidator.validatedBaseUrl(isMap(winner) ? textOf(winner.chatServer) : null);
-    let wsUrl = UrlValidator.validatedWsUrl(isMap(winner) ? textOf(winner.wsServer) : null);
+    const baseUrl = UrlValidator.validatedBaseUrl(isJsonObject(winner) ? textOf(winner.chatServer) : null);
+    let wsUrl = UrlValidator.validatedWsUrl(isJsonObject(winner) ? textOf(winner.wsServer) : null);
     if (baseUrl === null || wsUrl === null) throw new StateError("接口返回的地址未通过 URL 格式校验");
     if (!WS_PATH.test(wsUrl)) wsUrl = `${wsUrl.replace(/\/+$/, "")}/im`;
-    const hasDsn = isMap(result) && "glitchTipDsn" in result;
-    const dsn = isMap(result) ? (textOf(result.glitchTipDsn) ?? "") : "";
+    const hasDsn = isJsonObject(result) && "glitchTipDsn" in result;
+    const dsn = isJsonObject(result) ? (textOf(result.glitchTipDsn) ?? "") : "";
     return new EnterpriseBootstrapResolution(intent, baseUrl, wsUrl, hasDsn, dsn);
   }
 
@@ -297,7 +293,7 @@ export class HttpApiEnterprise {
       } catch {
         body = null;
       }
-      if (!isMap(body) || body.result === null || body.result === undefined) {
+      if (!isJsonObject(body) || body.result === null || body.result === undefined) {
         throw new Error(`Request to ${candidate.address} invalid body`);
       }
       return body.result;
@@ -349,14 +345,14 @@ export class HttpApiEnterprise {
         throw new Error(`Request to ${candidate.address} failed: statusCode ${response.statusCode}`);
       }
       const body = decodeJson(response.body);
-      if (isMap(body) && body.code === 200 && body.result !== null && body.result !== undefined) {
+      if (isJsonObject(body) && body.code === 200 && body.result !== null && body.result !== undefined) {
         if (!race.isCompleted) {
           race.complete({ ...body });
           shared.abort(new BootstrapRequestCancelled("getdomain 首个成功,取消其余并发请求"));
         }
         return;
       }
-      const message = (isMap(body) ? textOf(body.message) : null) ?? lastServerMessage;
+      const message = (isJsonObject(body) ? textOf(body.message) : null) ?? lastServerMessage;
       lastServerMessage = message;
       throw new StateError(message ?? `getdomain 业务失败/响应无效: ${candidate.address}`);
     };
@@ -401,7 +397,7 @@ export class HttpApiEnterprise {
       });
       clients.push(client);
       const probe = async () => {
-        const server = (isMap(node) ? textOf(node.chatServer) : null) ?? "";
+        const server = (isJsonObject(node) ? textOf(node.chatServer) : null) ?? "";
         // Only an address the lanes would accept may be probed (and win): https, or http to this machine.
         if (UrlValidator.validatedBaseUrl(server) === null) throw new StateError(`节点 chatServer 非法: ${server}`);
         const response = await client.send({

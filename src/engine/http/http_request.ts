@@ -1,4 +1,5 @@
 // The request and response values that travel through the lanes of the HTTP facade.
+import { isJsonObject } from "../lib/decode_json";
 
 export type HttpTransportChannel = "main" | "silent" | "login";
 
@@ -74,5 +75,5 @@ export function requestUrl(request: Pick<HttpRequestOptions, "baseUrl" | "path" 
 }
 
 export function isJsonMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
+  return isJsonObject(value) && !(value instanceof Uint8Array);
 }

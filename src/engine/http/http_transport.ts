@@ -1,8 +1,8 @@
 import { Readable } from "node:stream";
 import { type Dispatcher, FormData, Response } from "undici";
-import { UrlValidator } from "../diagnostics/url_validator";
 import { decodeJson } from "../lib/decode_json";
 import { ArgumentError } from "../lib/errors";
+import { UrlValidator } from "../lib/url_validator";
 import { type HttpRequestBody, type HttpRequestOptions, type HttpResponse, requestUrl } from "./http_request";
 import { TransportException, type TransportExceptionKind } from "./transport_exception";
 

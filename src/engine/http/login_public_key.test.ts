@@ -7,6 +7,7 @@ import { StateError } from "../lib/errors";
 import type { HttpRequestOptions } from "./http_request";
 import { LoginCredentialsRejectedException, LoginPublicKeyRejectedException } from "./login_exceptions";
 import {
+  encryptPassword,
   LOGIN_PUBLIC_KEY_SNAPSHOT_KEY,
   LoginPublicKeyCache,
   LoginPublicKeyScopeUnstable,
@@ -391,5 +392,22 @@ describe("runWithPublicKeyRefresh", () => {
     await expect(runWithPublicKeyRefresh(async () => "c", submit, refresh)).rejects.toBe(failure);
     expect(submit).toHaveBeenCalledTimes(1);
     expect(refresh).not.toHaveBeenCalled();
+  });
+});
+
+describe("encryptPassword", () => {
+  it("encrypts a password that the server's private key decrypts (PKCS#1 v1.5)", () => {
+    const { publicKey, privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
+    const spkiBody = publicKey.export({ type: "spki", format: "der" }).toString("base64");
+    const cipher = encryptPassword("pässwörd 密码", spkiBody);
+    const serverKey = forge.pki.privateKeyFromPem(privateKey.export({ type: "pkcs8", format: "pem" }).toString());
+    const plain = serverKey.decrypt(forge.util.decode64(cipher), "RSAES-PKCS1-V1_5");
+    expect(Buffer.from(plain, "binary").toString("utf8")).toBe("pässwörd 密码");
+    // Random padding: the same password never gives the same cipher twice.
+    expect(encryptPassword("pässwörd 密码", spkiBody)).not.toBe(cipher);
+  });
+
+  it("refuses a key body that is not a public key", () => {
+    expect(() => encryptPassword("pwd", "bm90IGEga2V5")).toThrow();
   });
 });

@@ -1,8 +1,14 @@
-import { encryptPassword } from "../common/formatting_validation";
+import forge from "node-forge";
 import { decodeJson } from "../lib/decode_json";
 import { StateError } from "../lib/errors";
 import { LoginPublicKeyRejectedException } from "./login_exceptions";
 import { TransportException } from "./transport_exception";
+
+/** Base64 of RSA PKCS#1 v1.5 encryption of the password's UTF-8 bytes under the server's key body. */
+export function encryptPassword(password: string, publicKey: string): string {
+  const key = forge.pki.publicKeyFromPem(`-----BEGIN PUBLIC KEY-----\n${publicKey}\n-----END PUBLIC KEY-----`);
+  return forge.util.encode64(key.encrypt(forge.util.encodeUtf8(password), "RSAES-PKCS1-V1_5"));
+}
 
 export const LOGIN_PUBLIC_KEY_SNAPSHOT_KEY = "login_public_key_snapshot_v1";
 export const LOGIN_PUBLIC_KEY_TTL_MS = 86_400_000;

@@ -4,8 +4,8 @@ import {
   type AccountSessionLoginAttempt,
   AccountSessionSupersededException,
 } from "../account/account_session_epoch";
-import { AppLogger } from "../diagnostics/app_logger";
 import { ArgumentError, StateError } from "../lib/errors";
+import { AppLogger } from "../log/app_logger";
 import type { HttpApi } from "./http_api";
 import { isJsonMap } from "./http_request";
 import { runWithPublicKeyRefresh } from "./login_public_key";

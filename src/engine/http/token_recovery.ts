@@ -1,8 +1,8 @@
 // What happens to a request of the signed-in session that the server answered with 401.
 import { AccountSessionSupersededException } from "../account/account_session_epoch";
-import { AppLogger } from "../diagnostics/app_logger";
 import { S } from "../i18n/l10n";
 import { StateError, stackOf } from "../lib/errors";
+import { AppLogger } from "../log/app_logger";
 import { HttpAutoRelogin, type HttpAutoReloginServices } from "./auto_relogin";
 import type { HttpUnauthorizedContext } from "./http_api";
 import { HttpExtraKeys, type HttpRequestOptions, type HttpResponse } from "./http_request";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccountSessionEpoch } from "../account/account_session_epoch";
-import type { AppLifecycleObserver } from "../bridge/app_lifecycle";
-import { AppLogger } from "../diagnostics/app_logger";
+import { AppLogger } from "../log/app_logger";
+import type { AppLifecycleObserver } from "../platform/app_lifecycle";
 import {
   fakeLink,
   MemoryCredentials,

@@ -2,9 +2,9 @@
 import type { AccountSessionEpoch } from "../account/account_session_epoch";
 import { AccountSessionSupersededException } from "../account/account_session_epoch";
 import type { CredentialBundle } from "../account/credential_bundle";
-import type { AppLifecycleObserver, AppLifecycleState } from "../bridge/app_lifecycle";
-import { AppLogger } from "../diagnostics/app_logger";
 import { StateError } from "../lib/errors";
+import { AppLogger } from "../log/app_logger";
+import type { AppLifecycleObserver, AppLifecycleState } from "../platform/app_lifecycle";
 import { HttpServerUrls } from "./http_server_urls";
 import type { HttpRequestAuthority } from "./request_authority";
 import type { RealtimeLinkHooks } from "./session_link_hooks";

@@ -2,9 +2,9 @@
 import type { AccountSessionEpoch, AccountSessionToken } from "../account/account_session_epoch";
 import type { CredentialBundle } from "../account/credential_bundle";
 import type { SessionCredentialStore } from "../account/session_credential_store";
-import { LoginInfoEntity } from "../entities/account_entities";
 import { decodeJson } from "../lib/decode_json";
 import { StateError } from "../lib/errors";
+import { LoginInfoEntity } from "../models/account_entities";
 import { type HttpApi, parseResponseEnvelope } from "./http_api";
 import { isJsonMap } from "./http_request";
 import type { HttpRequestAuthority } from "./request_authority";

@@ -1,8 +1,8 @@
-import { AppLogger } from "../diagnostics/app_logger";
 import { S } from "../i18n/l10n";
 import { Get } from "../lib/get";
+import { AppLogger } from "../log/app_logger";
+import { redactHttpLogText } from "../log/log_redaction";
 import { requestUrl } from "./http_request";
-import { redactHttpLogText } from "./log_redaction";
 import { NetworkSignalService } from "./network_signal_service";
 import type { TransportException, TransportExceptionKind } from "./transport_exception";
 

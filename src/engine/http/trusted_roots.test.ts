@@ -3,14 +3,14 @@ import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AppLogger } from "../diagnostics/app_logger";
-import { readClientSettings } from "../startup/client_settings";
+import { AppLogger } from "../log/app_logger";
 import {
   makeTestTls,
   startTestHttpsServer,
   type TestHttpsServer,
   type TestTls,
 } from "./__fixtures__/test_https_server";
+import { readClientSettings } from "./client_settings";
 import { HttpConstants } from "./http_constants";
 import { HttpServerUrls } from "./http_server_urls";
 import { sendHttpRequest } from "./http_transport";

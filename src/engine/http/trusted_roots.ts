@@ -2,9 +2,9 @@ import { X509Certificate } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { rootCertificates } from "node:tls";
 import { Agent } from "undici";
-import { AppLogger } from "../diagnostics/app_logger";
 import { StateError } from "../lib/errors";
-import type { ClientSettings } from "../startup/client_settings";
+import { AppLogger } from "../log/app_logger";
+import type { ClientSettings } from "./client_settings";
 
 /**
  * The public roots of the Internet Security Research Group, carried by the program so that servers

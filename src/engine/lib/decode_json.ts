@@ -3,6 +3,11 @@ import { FormatException } from "./errors";
 const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 const MAX = BigInt(Number.MAX_SAFE_INTEGER);
 
+/** A JSON object: neither null nor an array. */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 /**
  * The one door for JSON from outside the process. JSON.parse silently rounds integers beyond
  * 2^53-1, which would turn one message or user id into another; such literals are refused instead.

@@ -41,3 +41,19 @@ export class FormatException extends Error {
 export function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
 }
+
+/** A failure whose text form is its message, so `String(e)` and `e.message` agree. */
+export abstract class TextFormError extends Error {
+  constructor(text: string) {
+    super(text);
+    this.name = new.target.name;
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Text form of a list as the logs expect it: "[a, b]". */
+export function listText(items: readonly unknown[]): string {
+  return `[${items.map((item) => String(item)).join(", ")}]`;
+}

@@ -4,8 +4,8 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import sharp, { type Sharp } from "sharp";
 import { describe, expect, it } from "vitest";
-import { appFolderForEachTest, noiseImage, writeImage } from "../common/__fixtures__/media_fixtures";
 import { ArgumentError } from "../lib/errors";
+import { appFolderForEachTest, noiseImage, writeImage } from "../media/__fixtures__/media_fixtures";
 import { linuxMediaHost, MissingPluginException } from "./media_host";
 
 const folder = appFolderForEachTest();

@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import path from "node:path";
-import { decodeJson } from "../lib/decode_json";
+import { decodeJson, isJsonObject } from "../lib/decode_json";
 
 const RUN_TIMEOUT_MS = 60_000;
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
@@ -101,26 +101,22 @@ export async function probeVideoSize(videoPath: string): Promise<{ width: number
 
 type Json = Record<string, unknown>;
 
-function isObject(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function isPositiveInteger(value: unknown): value is number {
   return Number.isSafeInteger(value) && (value as number) > 0;
 }
 
 function firstStream(probe: unknown): Json | null {
-  const streams = isObject(probe) ? probe.streams : undefined;
-  return Array.isArray(streams) && isObject(streams[0]) ? streams[0] : null;
+  const streams = isJsonObject(probe) ? probe.streams : undefined;
+  return Array.isArray(streams) && isJsonObject(streams[0]) ? streams[0] : null;
 }
 
 /** Degrees from the display matrix, or from the older "rotate" tag. */
 function rotationOf(stream: Json): number {
   const sideData = Array.isArray(stream.side_data_list) ? stream.side_data_list : [];
   for (const entry of sideData) {
-    if (isObject(entry) && typeof entry.rotation === "number") return entry.rotation;
+    if (isJsonObject(entry) && typeof entry.rotation === "number") return entry.rotation;
   }
-  const tag = isObject(stream.tags) ? Number(stream.tags.rotate) : Number.NaN;
+  const tag = isJsonObject(stream.tags) ? Number(stream.tags.rotate) : Number.NaN;
   return Number.isFinite(tag) ? tag : 0;
 }
 

@@ -1,4 +1,4 @@
-import { listText } from "../db/db_failures";
+import { listText } from "../lib/errors";
 import type { PrefsEntryDatabase } from "./prefs_entry";
 
 // Failures of the preference store's lifecycle. The text form is the message, so `String(e)` and

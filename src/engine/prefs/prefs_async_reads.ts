@@ -1,5 +1,5 @@
-import { AppLogger } from "../diagnostics/app_logger";
 import { ArgumentError, StateError } from "../lib/errors";
+import { AppLogger } from "../log/app_logger";
 import { PreferenceReadUnavailableException } from "./preference_exceptions";
 import type { PrefsEntry } from "./prefs_entry";
 import type { PrefsBatchReader } from "./prefs_read_worker";

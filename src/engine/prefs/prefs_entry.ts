@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { sqlInteger } from "../db/sql_values";
+import { sqlInteger } from "../lib/sql_values";
 
 /** The one database instance of the preference store ("share_prefs_" + slot name). */
 export const PREFS_INSTANCE_NAME = "share_prefs_1";

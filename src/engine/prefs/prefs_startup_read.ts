@@ -1,5 +1,5 @@
-import { AppLogger } from "../diagnostics/app_logger";
 import { ArgumentError, FormatException, StateError } from "../lib/errors";
+import { AppLogger } from "../log/app_logger";
 import type { LegacyPreferencesSource } from "../platform/legacy_preferences";
 import { PrefsEntry, type PrefsEntryDatabase, PrefsStartupValue } from "./prefs_entry";
 import { PrefsEntryKeyIndexMismatch } from "./prefs_entry_index_recovery";

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccountStorageKey } from "../account/account_storage_key";
-import { AppGlobalData } from "../common/app_global_data";
-import { DERizazo } from "../common/derizazo";
-import { UserEntity } from "../entities/account_entities";
+import { AppGlobalData } from "../account/app_global_data";
+import { DERizazo } from "../http/derizazo";
 import { FormatException } from "../lib/errors";
+import { UserEntity } from "../models/account_entities";
 import { openTestStore, type TestStore } from "./__fixtures__/test_store";
 import { PrefsEntry } from "./prefs_entry";
 import type { EnterpriseVirtualRecord } from "./prefs_sync_reads";
@@ -194,7 +194,9 @@ describe("user-scoped keys", () => {
 
   it("give the current user key from the stored domain and the signed-in user", async () => {
     await store.prefs.close();
-    const prefs = await SharePreference.open(store.slot);
+    const prefs = await SharePreference.open(store.slot, (template, options) =>
+      AppGlobalData.instance.userScopedKey(template, options),
+    );
     try {
       expect(DERizazo.getCurrentUserKey()).toBe("");
       AppGlobalData.instance.userInfo = user(42);

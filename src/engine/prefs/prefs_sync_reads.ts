@@ -1,6 +1,6 @@
-import { AppLogger } from "../diagnostics/app_logger";
 import { decodeJson } from "../lib/decode_json";
 import { FormatException } from "../lib/errors";
+import { AppLogger } from "../log/app_logger";
 import type { PrefsEntry } from "./prefs_entry";
 import type { PrefsLifecycleView } from "./prefs_state";
 import { decodeValue, decodeValueStrict, type PrefsValue } from "./prefs_value_codec";

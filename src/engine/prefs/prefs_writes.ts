@@ -1,6 +1,6 @@
-import { AppLogger } from "../diagnostics/app_logger";
 import { Completer } from "../lib/completer";
 import { ArgumentError, StateError, stackOf } from "../lib/errors";
+import { AppLogger } from "../log/app_logger";
 import type { PrefsEntryChange, PrefsEntryDatabase } from "./prefs_entry";
 import type { PrefsLifecycleView } from "./prefs_state";
 import {

@@ -4,9 +4,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccountSlot } from "../account/account_slot";
 import { runFixture } from "../db/__fixtures__/run_fixture";
-import { DbProcessFileLockException } from "../db/db_failures";
-import { DbProcessFileLock } from "../db/db_process_file_lock";
 import { StateError } from "../lib/errors";
+import { DbProcessFileLock, DbProcessFileLockException } from "../platform/db_process_file_lock";
 import { linuxLegacyPreferences } from "../platform/legacy_preferences";
 import {
   PreferenceLifecycleCleanupException,

@@ -1,9 +1,7 @@
 import path from "node:path";
-import type { AccountSlot } from "../account/account_slot";
-import { AppGlobalData } from "../common/app_global_data";
-import { DbProcessFileLock } from "../db/db_process_file_lock";
 import { nowMillis } from "../lib/clock";
 import { StateError } from "../lib/errors";
+import { DbProcessFileLock } from "../platform/db_process_file_lock";
 import { type LegacyPreferencesSource, linuxLegacyPreferences } from "../platform/legacy_preferences";
 import {
   PreferenceLifecycleCleanupException,
@@ -65,6 +63,16 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** Where the preference database lives: the account slot's folder. */
+export interface PreferenceFolder {
+  prefsDir(): Promise<string>;
+}
+
+/** The signed-in account's key for a template, or null when nobody is signed in. */
+export type UserScopedKeyResolver = (template: string, options: { arg2?: unknown }) => string | null;
+
+const nobodySignedIn: UserScopedKeyResolver = () => null;
+
 /**
  * The process-wide preference store. A lifetime file lock, held from before the database opens until
  * after it is completely closed, keeps a second process of the app away from the same files. When the
@@ -96,8 +104,9 @@ export class SharePreference implements PrefsLifecycleView {
   private _startupGeneration = 0;
 
   constructor(
-    private readonly accountSlot: AccountSlot,
+    private readonly folder: PreferenceFolder,
     private readonly storage: SharePreferenceStorage = fileStorage,
+    private readonly userScopedKeys: UserScopedKeyResolver = nobodySignedIn,
   ) {}
 
   static get instance(): SharePreference {
@@ -110,8 +119,11 @@ export class SharePreference implements PrefsLifecycleView {
    * published store stays closed (reads find nothing, writes are refused) and the failure is passed
    * on; `PreferenceLockBusyException` means another instance of the app is running.
    */
-  static async open(accountSlot: AccountSlot): Promise<SharePreference> {
-    const prefs = new SharePreference(accountSlot);
+  static async open(
+    folder: PreferenceFolder,
+    userScopedKeys: UserScopedKeyResolver = nobodySignedIn,
+  ): Promise<SharePreference> {
+    const prefs = new SharePreference(folder, fileStorage, userScopedKeys);
     SharePreference._instance = prefs;
     await prefs.initialize();
     return prefs;
@@ -171,7 +183,7 @@ export class SharePreference implements PrefsLifecycleView {
 
   /** A user-scoped key of the signed-in account; null when nobody is signed in. */
   getUserScopedSync(template: string, options: { arg2?: unknown } = {}): PrefsValue | null {
-    const key = AppGlobalData.instance.userScopedKey(template, options);
+    const key = this.userScopedKeys(template, options);
     return key === null ? null : this.getSync(key);
   }
 
@@ -241,7 +253,7 @@ export class SharePreference implements PrefsLifecycleView {
 
   /** Writes the user-scoped key of the signed-in account; does nothing when nobody is signed in. */
   async setUserScopedAsync(template: string, value: PrefsValue, options: { arg2?: unknown } = {}): Promise<void> {
-    const key = AppGlobalData.instance.userScopedKey(template, options);
+    const key = this.userScopedKeys(template, options);
     if (key !== null) await this.setAsync(key, value);
   }
 
@@ -366,7 +378,7 @@ export class SharePreference implements PrefsLifecycleView {
     let fixed: StartupCriticalLoad;
     let loaded: Map<string, PrefsValue>;
     try {
-      const directory = await this.accountSlot.prefsDir();
+      const directory = await this.folder.prefsDir();
       lock = await this.takeLifetimeLock(directory);
       let opened = this.storage.openDatabase(directory, PREFS_INSTANCE_NAME);
       instance = opened;

@@ -3,14 +3,13 @@
 import path from "node:path";
 import { AccountSessionEpoch } from "../account/account_session_epoch";
 import type { AccountSlot } from "../account/account_slot";
+import { AppGlobalData } from "../account/app_global_data";
+import { SecureStorageHelper } from "../account/secure_storage";
 import { SessionCredentialStore } from "../account/session_credential_store";
-import type { AppLifecycleObserver } from "../bridge/app_lifecycle";
-import { AppGlobalData } from "../common/app_global_data";
-import { ChatKeyExchange } from "../common/chat_key_exchange";
-import { Constants } from "../common/constants";
-import { DERizazo } from "../common/derizazo";
-import { SecureStorageHelper } from "../diagnostics/secure_storage";
 import type { ReloginBanNotice } from "../http/auto_relogin";
+import { ChatKeyExchange } from "../http/chat_key_exchange";
+import type { ClientSettings } from "../http/client_settings";
+import { DERizazo } from "../http/derizazo";
 import { HttpApi } from "../http/http_api";
 import { createHttpApiEnterpriseServices, HttpApiEnterprise } from "../http/http_api_enterprise";
 import { HttpConstants } from "../http/http_constants";
@@ -24,10 +23,11 @@ import { HttpTokenRecovery } from "../http/token_recovery";
 import { TokenRefreshManager } from "../http/token_refresh_manager";
 import { productionRefreshServices, refreshUserToken } from "../http/token_refresh_request";
 import { createTrustedAgent, installHttpTrust } from "../http/trusted_roots";
+import { Constants } from "../i18n/server_language";
 import { StateError } from "../lib/errors";
+import type { AppLifecycleObserver } from "../platform/app_lifecycle";
 import { SecureFileStore } from "../platform/secure_file_store";
 import type { SharePreference } from "../prefs/share_preference";
-import type { ClientSettings } from "./client_settings";
 
 /** The secure store's own folder under the application-support root; the store keeps it 0700. */
 export const SECURE_STORE_FOLDER = "secure_store";

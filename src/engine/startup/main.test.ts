@@ -3,12 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { APPLICATION_SUPPORT_PATH_ARG_PREFIX } from "../account/account_slot";
+import { DEFAULT_CLIENT_SETTINGS } from "../http/client_settings";
 import { S } from "../i18n/l10n";
 import { SAVE_LANG_KEY } from "../i18n/saved_lang";
 import { FormatException } from "../lib/errors";
 import { folderPathProvider } from "../platform/path_provider";
 import { SharePreference } from "../prefs/share_preference";
-import { DEFAULT_CLIENT_SETTINGS } from "./client_settings";
 import { main } from "./main";
 
 describe("main", () => {

@@ -1,28 +1,28 @@
 // The process entry: from the entry argument to a running screen, in a fixed order.
 import { RouteNames } from "../../shared/routes";
 import { AccountSlot } from "../account/account_slot";
+import { AppGlobalData } from "../account/app_global_data";
 import { SessionCredentialStore } from "../account/session_credential_store";
 import { type Bridge, type RouteTable, startBridge } from "../bridge";
-import { DERizazo } from "../common/derizazo";
 import { ChatMsgDao } from "../db/chat_msg_dao";
 import { DbBackgroundIntegrityScheduler } from "../db/db_background_integrity_scheduler";
 import { DbEventLog } from "../db/db_event_log";
 import { MessageReadWorkerPool } from "../db/message_read_worker_pool";
 import { ZMDatabase } from "../db/zm_database";
 import { createZMDatabase } from "../db/zm_database_composition";
-import { AppLogger } from "../diagnostics/app_logger";
+import type { ClientSettings } from "../http/client_settings";
+import { DERizazo } from "../http/derizazo";
 import { EnterpriseConfigStore } from "../http/enterprise_config_store";
 import { S } from "../i18n/l10n";
 import { type Locale, resolveLocale } from "../i18n/locale";
 import { DEFAULT_LOCALE, SAVE_LANG_KEY, startupLocale } from "../i18n/saved_lang";
+import { AppLogger } from "../log/app_logger";
 import type { PathProvider } from "../platform/path_provider";
 import { systemLocale } from "../platform/system_locale";
 import { PreferenceLockBusyException } from "../prefs/preference_exceptions";
 import { SharePreference } from "../prefs/share_preference";
-import { createDefaultRouteTable } from "../ui/splash/splash_page";
-import type { ClientSettings } from "./client_settings";
+import { createDefaultRouteTable, slotBusyNoticeRouteTable } from "../ui/routes";
 import { createHttpServices } from "./http_composition";
-import { slotBusyNoticeRouteTable } from "./slot_busy_notice";
 
 export interface StartupOptions {
   /** The built renderer the bridge serves. */
@@ -49,7 +49,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
   AppLogger.instance = new AppLogger({ errorFileDirectory: () => slot.temporaryDir() });
 
   try {
-    await SharePreference.open(slot);
+    await SharePreference.open(slot, (template, options) => AppGlobalData.instance.userScopedKey(template, options));
   } catch (error) {
     if (!(error instanceof PreferenceLockBusyException)) throw error;
     AppLogger.e("偏好库槽位已被另一实例占用,本窗口降级为提示页", { error });

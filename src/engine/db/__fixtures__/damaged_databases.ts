@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import Database from "better-sqlite3";
+import { sqlInteger } from "../../lib/sql_values";
 import { ChatDatabaseSchemaMigrations } from "../chat_database_schema_migrations";
-import { sqlInteger } from "../sql_values";
 
 // Chat databases with one kind of damage each, made the way damage shows up on disk.
 

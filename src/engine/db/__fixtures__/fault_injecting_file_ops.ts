@@ -1,6 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
-import { type DbBoundedUtf8ReadResult, type DbDurableFileOps, FileSystemException, IoDbFileOps } from "../db_file_ops";
+import {
+  type DbBoundedUtf8ReadResult,
+  type DbDurableFileOps,
+  FileSystemException,
+  IoDbFileOps,
+} from "../../platform/db_file_ops";
 
 /** The process died here: this and every later call of the same file operations raise it. */
 export class SimulatedKill extends Error {

@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { AppLogger } from "../../diagnostics/app_logger";
+import { AppLogger } from "../../log/app_logger";
 import { ChatDatabaseSchemaMigrations } from "../chat_database_schema_migrations";
 import { ChatMsgDao } from "../chat_msg_dao";
 import type { MessageReadRunner } from "../message_read_worker_pool";

@@ -1,7 +1,7 @@
 // Opens the account's database with the production composition, reads a chat whose pages are damaged
 // and, once the recovery-required marker is durable, prints "marked" and blocks so it can be killed
 // before any recovery runs. Arguments: database path, private temporary folder, account key.
-import { AppLogger } from "../../diagnostics/app_logger";
+import { AppLogger } from "../../log/app_logger";
 import { ChatMsgDao } from "../chat_msg_dao";
 import { DbEventLog } from "../db_event_log";
 import type { MessageReadRunner } from "../message_read_worker_pool";

@@ -5,11 +5,11 @@ import Database from "better-sqlite3";
 import { flockSync } from "fs-ext";
 import { vi } from "vitest";
 import { AccountStorageKey } from "../../account/account_storage_key";
-import { AppLogger } from "../../diagnostics/app_logger";
+import { AppLogger } from "../../log/app_logger";
+import type { DbProcessFileLock } from "../../platform/db_process_file_lock";
 import { writeCleanEvidenceSynchronously } from "../db_clean_exit";
 import { DbEventLog } from "../db_event_log";
 import { DbIntegrityUnverifiedException } from "../db_failures";
-import type { DbProcessFileLock } from "../db_process_file_lock";
 import type { DbPendingRecoveryResult, DbQuarantineResult } from "../db_quarantine_transaction";
 import {
   DbIntegrityKind,

@@ -1,8 +1,8 @@
 // An HttpApi against a local HTTPS server, with the session, device mark and toasts as plain fakes.
 import { AccountSessionEpoch, AccountSessionSupersededException } from "../../account/account_session_epoch";
-import { AppLogger } from "../../diagnostics/app_logger";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
+import { AppLogger } from "../../log/app_logger";
 import { HttpApi, type HttpApiServices } from "../http_api";
 import { HttpServerUrls } from "../http_server_urls";
 import { createTrustedAgent, installHttpTrust } from "../trusted_roots";

@@ -1,10 +1,12 @@
 // A preference store in a fresh temporary application-support folder, for tests.
+
 import fs from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { AccountSlot } from "../../account/account_slot";
-import { DbProcessFileLock } from "../../db/db_process_file_lock";
+import { AppGlobalData } from "../../account/app_global_data";
+import { DbProcessFileLock } from "../../platform/db_process_file_lock";
 import { type LegacyPreferencesSource, linuxLegacyPreferences } from "../../platform/legacy_preferences";
 import { PrefsEntry, PrefsEntryDatabase } from "../prefs_entry";
 import { type PrefsBatchReader, PrefsReadWorker } from "../prefs_read_worker";
@@ -44,7 +46,9 @@ export async function openTestStore(storage: SharePreferenceStorage = storageWit
   const store: TestStore = {
     support,
     slot,
-    prefs: new SharePreference(slot, storage),
+    prefs: new SharePreference(slot, storage, (template, options) =>
+      AppGlobalData.instance.userScopedKey(template, options),
+    ),
     database() {
       const database = store.prefs.database;
       if (database === null) throw new Error("store is not open");
@@ -68,7 +72,9 @@ export async function openTestStore(storage: SharePreferenceStorage = storageWit
     },
     async restart() {
       if (!store.prefs.closed) await store.prefs.close();
-      store.prefs = new SharePreference(slot, storage);
+      store.prefs = new SharePreference(slot, storage, (template, options) =>
+        AppGlobalData.instance.userScopedKey(template, options),
+      );
       await store.prefs.initialize();
     },
     async dispose() {

@@ -1,0 +1,65 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { checkWorlds } from "./check_worlds";
+
+let root: string | undefined;
+
+afterEach(() => {
+  if (root !== undefined) rmSync(root, { recursive: true, force: true });
+  root = undefined;
+});
+
+/** A tree of the given files (path -> source), with the folders every check walks. */
+function tree(files: Record<string, string>): string {
+  root = mkdtempSync(join(tmpdir(), "worlds-"));
+  for (const top of ["src/engine/lib", "server"]) mkdirSync(join(root, top), { recursive: true });
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
+  return root;
+}
+
+describe("checkWorlds", () => {
+  it.each([
+    ["a lower layer importing a higher one", "src/engine/lib/a.ts", 'import { x } from "../db/b";', "lib/ may import"],
+    ["a re-export from above", "src/engine/lib/a.ts", 'export { x } from "../db/b";', "lib/ may import"],
+    ["a side-effect import from above", "src/engine/lib/a.ts", 'import "../db/b";', "lib/ may import"],
+    ["a require() from above", "src/engine/lib/a.ts", 'const b = require("../db/b");', "lib/ may import"],
+    ["a dynamic import from above", "src/engine/lib/a.ts", 'await import("../db/b");', "lib/ may import"],
+    ["the engine importing the server", "src/engine/db/a.ts", 'import "../../../server/main";', "reference server"],
+    [
+      "the engine importing the renderer",
+      "src/engine/ui/a.ts",
+      'import "../../renderer/App";',
+      "not import the renderer",
+    ],
+    ["the renderer importing the engine", "src/renderer/A.tsx", 'import "../engine/lib/b";', "not import the engine"],
+    ["the renderer importing Node", "src/renderer/A.tsx", 'import fs from "node:fs";', "no Node modules"],
+    ["shared code using a package", "src/shared/a.ts", 'import React from "react";', "uses no packages"],
+    ["shared code importing the engine", "src/shared/a.ts", 'import "../engine/lib/b";', "only shared code"],
+    ["the server importing src/", "server/a.ts", 'import "../src/shared/b";', "imports nothing of src/"],
+  ])("refuses %s", (_name, file, source, problem) => {
+    const problems = checkWorlds(tree({ [file]: source }));
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toContain(problem);
+  });
+
+  it("lets a layer import those below it, and tests and fixtures compose any layers", () => {
+    const root = tree({
+      "src/engine/db/a.ts": 'import { x } from "../lib/b";\nimport "./c";',
+      "src/engine/lib/a.test.ts": 'import { x } from "../db/a";',
+      "src/engine/lib/__fixtures__/world.ts": 'import { x } from "../../startup/main";',
+      "src/shared/a.test.ts": 'import { it } from "vitest";',
+    });
+    expect(checkWorlds(root)).toEqual([]);
+  });
+
+  it("names an engine folder missing from the layer list", () => {
+    expect(checkWorlds(tree({ "src/engine/misc/a.ts": "export const x = 1;" }))).toEqual([
+      "src/engine/misc: not in the layer list (scripts/check_worlds.ts, src/engine/README.md)",
+    ]);
+  });
+});

@@ -1,0 +1,69 @@
+import { DELETED_MESSAGE_BLOOM_WORDS } from "./db_startup_migration_worker";
+
+const FNV_PRIME = 16_777_619;
+const POSITION_MASK = 0xffffff;
+
+function mix(value: number): number {
+  let x = value >>> 0;
+  x = (x ^ (x >>> 16)) >>> 0;
+  x = Math.imul(x, 0x045d9f3b) >>> 0;
+  x = (x ^ (x >>> 16)) >>> 0;
+  x = Math.imul(x, 0x045d9f3b) >>> 0;
+  return (x ^ (x >>> 16)) >>> 0;
+}
+
+/**
+ * The in-memory filter of deleted private messages: 2^24 bits in 524,288 words, five bits per key.
+ * The database builds it from its tombstones and the conversation store keeps adding to it, so both
+ * must derive the same bits from a key; a clear bit proves that a key was never added.
+ */
+export class DeletedMessageBloom {
+  static privateMessageKey(targetId: number, id: number): string {
+    return `PRIVATE:${targetId}:${id}`;
+  }
+
+  /** Stands for "some message of this peer was deleted". */
+  static privateTargetKey(targetId: number): string {
+    return `PRIVATE_TARGET:${targetId}`;
+  }
+
+  static add(words: Uint32Array, key: string): void {
+    for (const hash of DeletedMessageBloom._hashes(key)) {
+      const position = hash & POSITION_MASK;
+      words[position >>> 5]! |= 1 << (position & 31);
+    }
+  }
+
+  /** One deleted message sets its own key and its peer's. */
+  static addPrivateDeletion(words: Uint32Array, targetId: number, id: number): void {
+    DeletedMessageBloom.add(words, DeletedMessageBloom.privateMessageKey(targetId, id));
+    DeletedMessageBloom.add(words, DeletedMessageBloom.privateTargetKey(targetId));
+  }
+
+  /** False only for a correctly sized array with one of the key's bits clear; a wrong size knows nothing. */
+  static mightContain(words: Uint32Array, key: string): boolean {
+    if (words.length !== DELETED_MESSAGE_BLOOM_WORDS) return true;
+    for (const hash of DeletedMessageBloom._hashes(key)) {
+      const position = hash & POSITION_MASK;
+      if ((words[position >>> 5]! & (1 << (position & 31))) === 0) return false;
+    }
+    return true;
+  }
+
+  static mightContainPrivateTarget(words: Uint32Array, targetId: number): boolean {
+    return DeletedMessageBloom.mightContain(words, DeletedMessageBloom.privateTargetKey(targetId));
+  }
+
+  /** FNV-1a over UTF-16 code units, unsigned 32-bit. */
+  static _stableHash(key: string, seed: number): number {
+    let h = seed >>> 0;
+    for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), FNV_PRIME) >>> 0;
+    return h;
+  }
+
+  static _hashes(key: string): [number, number, number, number, number] {
+    const a = mix(DeletedMessageBloom._stableHash(key, 0x811c9dc5));
+    const b = mix(DeletedMessageBloom._stableHash(key, 0x9e3779b9) ^ key.length);
+    return [a, b, mix(a ^ b), mix(a + b + 0x85ebca6b), mix(a + 2 * b + 0xc2b2ae35)];
+  }
+}
