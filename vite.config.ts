@@ -1,8 +1,24 @@
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+
+/**
+ * The woff2 files of @fontsource/noto-color-emoji carry no colour table Chromium draws (its emoji come
+ * out blank), while its woff files do; so the page's emoji font is built from the woff files only.
+ */
+function colourEmojiFromWoff(): Plugin {
+  return {
+    name: "colour-emoji-from-woff",
+    enforce: "pre",
+    transform(code, id) {
+      if (!id.includes("/@fontsource/noto-color-emoji/") || !id.endsWith(".css")) return null;
+      return code.replace(/url\([^)]*\.woff2\) format\('woff2'\),\s*/g, "");
+    },
+  };
+}
 
 // The screen is a static bundle that the engine serves; it talks to the engine only over /bridge.
 export default defineConfig({
   root: "src/renderer",
   base: "./",
+  plugins: [colourEmojiFromWoff()],
   build: { outDir: "../../dist/renderer", emptyOutDir: true },
 });

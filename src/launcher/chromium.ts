@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { findOnPath } from "../engine/platform/executables";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome"];
 
@@ -8,14 +8,7 @@ const NAMES = ["chromium", "chromium-browser", "google-chrome"];
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   const setting = env.ZUMELO_CHROMIUM;
   if (setting) return existsSync(setting) ? setting : null;
-  for (const dir of (env.PATH ?? "").split(delimiter)) {
-    if (!dir) continue;
-    for (const name of NAMES) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  return null;
+  return findOnPath(NAMES, env);
 }
 
 /** Flags that keep Chromium from reaching out on its own; this machine's network is closed. */

@@ -1,6 +1,9 @@
 import { createRoot } from "react-dom/client";
 import { App } from "./App";
 import { BridgeClient } from "./bridge_client";
+// The page ships its fonts, so Chinese and emoji look the same on every machine.
+import "@fontsource-variable/noto-sans-sc";
+import "@fontsource/noto-color-emoji";
 import "./styles.css";
 
 const client = new BridgeClient();

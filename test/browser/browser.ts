@@ -1,20 +1,21 @@
-// Browser test infrastructure: Debian chromium driven by playwright-core against the built renderer.
+// Browser test infrastructure: Chromium driven by playwright-core against the built renderer.
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { describe } from "vitest";
-import { findChromium, QUIET_CHROMIUM_FLAGS } from "../../src/launcher/chromium";
+import { QUIET_CHROMIUM_FLAGS } from "../../src/launcher/chromium";
+import { testChromium, testChromiumAvailable } from "./test_chromium";
 
 /** The renderer bundle `vite build` writes; the test script builds it before the tests run. */
 export const RENDERER_DIR = resolve(import.meta.dirname, "../../dist/renderer");
 
 /**
- * `describe` for browser tests: skipped without chromium on a developer machine, but run (and so
- * failing with a clear message from `launchChromium`) in CI.
+ * `describe` for browser tests: skipped on a developer machine that has no Chromium and no packaged
+ * build for its platform, but run (and so failing with a clear message from `launchChromium`) in CI.
  */
-export const describeBrowser = findChromium() || process.env.CI ? describe : describe.skip;
+export const describeBrowser = testChromiumAvailable() || process.env.CI ? describe : describe.skip;
 
 export interface BrowserSession {
   context: BrowserContext;
@@ -25,8 +26,7 @@ export interface BrowserSession {
 }
 
 export async function launchChromium(): Promise<BrowserSession> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("chromium is not on PATH: install Debian's chromium to run the browser tests");
+  const executablePath = await testChromium();
   if (!existsSync(join(RENDERER_DIR, "index.html"))) {
     throw new Error(`${RENDERER_DIR} has no index.html: run \`npx vite build\` before the browser tests`);
   }

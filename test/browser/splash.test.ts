@@ -1,3 +1,7 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type Bridge, startBridge } from "../../src/engine/bridge";
 import { createDefaultRouteTable } from "../../src/engine/ui/routes";
@@ -5,7 +9,7 @@ import { RouteNames } from "../../src/shared/routes";
 import type { AlertDialogView } from "../../src/shared/views/dialog";
 import { type BrowserSession, describeBrowser, launchChromium, RENDERER_DIR } from "./browser";
 
-const SCREENSHOT = "/tmp/zumelo-splash.png";
+const SCREENSHOTS = mkdtempSync(join(tmpdir(), "zumelo-splash-"));
 
 describeBrowser("splash in chromium", () => {
   let bridge: Bridge;
@@ -36,7 +40,7 @@ describeBrowser("splash in chromium", () => {
     // The page acks frames, so the engine's frames complete; it also reports its lifecycle.
     await bridge.frameScheduler.endOfFrame;
     await expect.poll(() => bridge.lifecycle.state).not.toBe("paused");
-    await page.screenshot({ path: SCREENSHOT });
+    await page.screenshot({ path: join(SCREENSHOTS, "splash.png") });
 
     // A reload attaches a new page, which gets a full snapshot again.
     await page.reload();
@@ -66,5 +70,52 @@ describeBrowser("splash in chromium", () => {
     bridge.screen.showToast("Copied");
     await page.getByText("Copied").waitFor();
     expect(browser.pageErrors).toEqual([]);
+  });
+
+  it("draws Chinese and colour emoji in the fonts the page ships, not the machine's", async () => {
+    const { page, context } = browser;
+    const view: AlertDialogView = {
+      kind: "alertDialog",
+      key: "fonts",
+      title: "离开群聊？",
+      text: "🎉",
+      actions: [{ key: "stay", label: "取消", result: false }],
+      barrierDismissible: false,
+    };
+    const result = bridge.screen.showDialog(view);
+    const emoji = page.locator('[data-key="fonts"] .dialog-text');
+    await emoji.waitFor();
+    // A string, as the tests are typed without the DOM.
+    await page.evaluate("document.fonts.ready.then(() => true)");
+    await page.screenshot({ path: join(SCREENSHOTS, "fonts.png") });
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("DOM.enable");
+    await cdp.send("CSS.enable");
+    const { root } = await cdp.send("DOM.getDocument");
+    const fontsOf = async (selector: string) => {
+      const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector });
+      const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+      return fonts.map((font) => `${font.familyName}${font.isCustomFont ? "" : " (the machine's)"}`);
+    };
+    // The variable font names itself after its default instance.
+    expect(await fontsOf('[data-key="fonts"] .dialog-title')).toEqual(["Noto Sans SC Thin"]);
+    expect(await fontsOf('[data-key="stay"]')).toEqual(["Noto Sans SC Thin"]);
+    expect(await fontsOf('[data-key="fonts"] .dialog-text')).toEqual(["Noto Color Emoji"]);
+    // The emoji font is used, and its glyph is drawn in colour (not blank, not an outline).
+    const { data, info } = await sharp(await emoji.screenshot())
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    let colourful = 0;
+    for (let i = 0; i < data.length; i += info.channels) {
+      const r = data[i]!;
+      const g = data[i + 1]!;
+      const b = data[i + 2]!;
+      if (Math.max(r, g, b) - Math.min(r, g, b) > 120) colourful++;
+    }
+    expect(colourful).toBeGreaterThan(20);
+
+    await page.click('[data-key="stay"]');
+    await expect(result).resolves.toBe(false);
   });
 });

@@ -7,7 +7,7 @@ import { formatFileSize } from "../format/file_size_format";
 import { AppLogger } from "../log/app_logger";
 import { linuxMediaHost, type MethodChannel } from "../platform/media_host";
 import { videoThumbnailData } from "../platform/video_frames";
-import { appFolderForEachTest, makeVideo, noiseImage, skipVideoTests, writeImage } from "./__fixtures__/media_fixtures";
+import { appFolderForEachTest, makeVideo, noiseImage, writeImage } from "./__fixtures__/media_fixtures";
 import { NativeThumbnailChannel } from "./media_channels";
 import {
   avatarTargetSize,
@@ -192,7 +192,7 @@ describe("avatar thumbnails", () => {
   });
 });
 
-describe.skipIf(skipVideoTests)("FileProcessor video frames", () => {
+describe("FileProcessor video frames", () => {
   it("grabs the cover at the start of a one-second video and serves it again from the cache", async () => {
     const video = await makeVideo(path.join(folder.root, "clip.mp4"));
     const result = await FileProcessor.extractVideoFrame(video);

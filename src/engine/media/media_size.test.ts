@@ -2,7 +2,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { formatFileSize } from "../format/file_size_format";
-import { appFolderForEachTest, makeVideo, noiseImage, skipVideoTests } from "./__fixtures__/media_fixtures";
+import { appFolderForEachTest, makeVideo, noiseImage } from "./__fixtures__/media_fixtures";
 import { MediaSizeCalculator, MediaSizeResult } from "./media_size";
 
 const folder = appFolderForEachTest();
@@ -140,7 +140,7 @@ describe("MediaSizeCalculator paths", () => {
   });
 });
 
-describe.skipIf(skipVideoTests)("MediaSizeCalculator videos", () => {
+describe("MediaSizeCalculator videos", () => {
   it("measures a one-second video, and a rotated one by its upright size", async () => {
     const video = await makeVideo(path.join(folder.root, "clip.mp4"));
     const { size: length } = await fsp.stat(video);

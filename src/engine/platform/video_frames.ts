@@ -1,6 +1,7 @@
 import { execFile } from "node:child_process";
 import path from "node:path";
 import { decodeJson, isJsonObject } from "../lib/decode_json";
+import { type MediaTool, mediaToolPath } from "./media_tools";
 
 const RUN_TIMEOUT_MS = 60_000;
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
@@ -125,10 +126,10 @@ class ToolExitError extends Error {
   override name = "ToolExitError";
 }
 
-function run(tool: "ffmpeg" | "ffprobe", args: readonly string[]): Promise<Buffer> {
+function run(tool: MediaTool, args: readonly string[]): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     execFile(
-      tool,
+      mediaToolPath(tool),
       args,
       { encoding: "buffer", maxBuffer: MAX_FRAME_BYTES, timeout: RUN_TIMEOUT_MS, windowsHide: true },
       (error, stdout, stderr) => {

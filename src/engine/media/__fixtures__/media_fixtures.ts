@@ -1,4 +1,4 @@
-import { execFile, execFileSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -6,6 +6,7 @@ import { promisify } from "node:util";
 import sharp, { type Sharp } from "sharp";
 import { afterEach, beforeEach } from "vitest";
 import { AccountSlot } from "../../account/account_slot";
+import { mediaToolPath } from "../../platform/media_tools";
 import { folderPathProvider } from "../../platform/path_provider";
 
 const run = promisify(execFile);
@@ -29,23 +30,6 @@ export function appFolderForEachTest(): AppFolder {
   return folder;
 }
 
-function toolPresent(tool: string): boolean {
-  try {
-    execFileSync(tool, ["-version"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Whether the video tests run. ffmpeg is part of the build image, so on CI its absence is a failure
- * of the tests themselves rather than a reason to skip them.
- */
-export const videoToolsPresent = toolPresent("ffmpeg") && toolPresent("ffprobe");
-export const skipVideoTests = !videoToolsPresent && process.env.CI === undefined;
-if (skipVideoTests) console.warn("ffmpeg/ffprobe not found: skipping the video tests");
-
 const FFMPEG_QUIET = ["-hide_banner", "-loglevel", "error", "-nostdin", "-y"];
 
 /** A colour test picture of `seconds` (320 × 240 unless told), optionally tagged as turned by `rotate` degrees. */
@@ -55,10 +39,10 @@ export async function makeVideo(
 ): Promise<string> {
   const encoded = rotate === undefined ? filePath : `${filePath}.plain${path.extname(filePath)}`;
   const source = `testsrc=duration=${seconds}:size=${size}:rate=10`;
-  await run("ffmpeg", [...FFMPEG_QUIET, "-f", "lavfi", "-i", source, "-pix_fmt", "yuv420p", encoded]);
+  await run(mediaToolPath("ffmpeg"), [...FFMPEG_QUIET, "-f", "lavfi", "-i", source, "-pix_fmt", "yuv420p", encoded]);
   if (rotate !== undefined) {
     // The rotation tag becomes a display matrix only when the stream is copied, not re-encoded.
-    await run("ffmpeg", [
+    await run(mediaToolPath("ffmpeg"), [
       ...FFMPEG_QUIET,
       "-i",
       encoded,
