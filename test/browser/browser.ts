@@ -17,6 +17,19 @@ export const RENDERER_DIR = resolve(import.meta.dirname, "../../dist/renderer");
  */
 export const describeBrowser = testChromiumAvailable() || process.env.CI ? describe : describe.skip;
 
+let screenshotFolder: Promise<string> | undefined;
+
+/**
+ * Saves a screenshot of `page` as <name>.png in a folder of this test run's own (fresh under the
+ * temporary folder, kept for a look afterwards); returns its path.
+ */
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  screenshotFolder ??= mkdtemp(join(tmpdir(), "zumelo-screenshots-"));
+  const path = join(await screenshotFolder, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
 export interface BrowserSession {
   context: BrowserContext;
   page: Page;

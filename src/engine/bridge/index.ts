@@ -32,8 +32,8 @@ export interface BridgeOptions {
 }
 
 export interface Bridge {
-  /** The launch URL, secret included: open it once in the browser, never log it. */
-  readonly url: string;
+  /** A fresh launch URL, good for one page load (its token is spent then; the page keeps a cookie). */
+  newLaunchUrl(): string;
   /** http://127.0.0.1:PORT */
   readonly origin: string;
   /** Toasts, dialogs, platform requests, list scrolling and viewports (see ScreenServices). */
@@ -63,7 +63,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const previousReadyScheduler = Get.readyScheduler;
   Get.readyScheduler = (callback) => screen.frameScheduler.addPostFrameCallback(callback);
   return {
-    url: server.launchUrl,
+    newLaunchUrl: () => server.newLaunchUrl(),
     origin: server.origin,
     screen,
     navigator: screen.navigator,

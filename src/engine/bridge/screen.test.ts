@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { EngineMessage, FrameMessage, Intent, ScreenDocument } from "../../shared/bridge_protocol";
 import { applyJsonPatch } from "../../shared/json_patch";
 import { Rx } from "../lib/rx";
+import { AppLogger } from "../log/app_logger";
 import type { AppLifecycleState } from "../platform/app_lifecycle";
 import { ManualFrameClock } from "./frame_scheduler";
 import { type PageState, RouteTable } from "./page_state";
@@ -186,7 +187,7 @@ describe("Screen publishing", () => {
     screen.attach(page);
     await presentFrame(screen, page);
     const state = CounterPage.last;
-    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const error = vi.spyOn(AppLogger, "e").mockImplementation(() => {});
     const broken = new Rx(true);
     const original = state.view.bind(state);
     state.view = () => {

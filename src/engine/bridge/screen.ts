@@ -1,6 +1,7 @@
 import type { EngineMessage, Intent, PageMessage, ScrollCommand, ViewModel } from "../../shared/bridge_protocol";
 import type { Json } from "../../shared/json";
 import { Completer } from "../lib/completer";
+import { AppLogger } from "../log/app_logger";
 import { AppLifecycle } from "../platform/app_lifecycle";
 import { type FrameClock, FrameScheduler, PageFrameClock, TimerFrameClock } from "./frame_scheduler";
 import { ListViewports } from "./list_viewports";
@@ -165,9 +166,9 @@ export class Screen implements ScreenServices {
     if (!route || route.id !== intent.routeId) return;
     try {
       const pending = route.state.onIntent(intent);
-      pending?.catch((error: unknown) => console.error(`intent ${intent.kind} on ${intent.key} failed`, error));
+      pending?.catch((error: unknown) => AppLogger.e(`intent ${intent.kind} on ${intent.key} failed`, { error }));
     } catch (error) {
-      console.error(`intent ${intent.kind} on ${intent.key} failed`, error);
+      AppLogger.e(`intent ${intent.kind} on ${intent.key} failed`, { error });
     }
   }
 

@@ -8,6 +8,7 @@ import type {
   ViewModel,
 } from "../../shared/bridge_protocol";
 import { diffJson } from "../../shared/json_patch";
+import { AppLogger } from "../log/app_logger";
 import type { FrameScheduler } from "./frame_scheduler";
 import type { Navigator, Route } from "./navigator";
 
@@ -122,7 +123,7 @@ export class ViewPublisher {
           target.view = route.state.view();
         } catch (error) {
           // A broken build shows as an error box instead of stopping every later frame.
-          console.error(`view of route ${route.name ?? route.id} failed`, error);
+          AppLogger.e(`view of route ${route.name ?? route.id} failed`, { error });
           target.view = { kind: "error", key: "error", text: String(error) };
         }
       });

@@ -16,13 +16,15 @@ import { EnterpriseConfigStore } from "../http/enterprise_config_store";
 import { S } from "../i18n/l10n";
 import { type Locale, resolveLocale } from "../i18n/locale";
 import { DEFAULT_LOCALE, SAVE_LANG_KEY, startupLocale } from "../i18n/saved_lang";
+import { runEveryStep } from "../lib/every_step";
 import { AppLogger } from "../log/app_logger";
 import type { PathProvider } from "../platform/path_provider";
+import { macActivatePeerInstanceAndExit } from "../platform/process_exit";
 import { systemLocale } from "../platform/system_locale";
 import { PreferenceLockBusyException } from "../prefs/preference_exceptions";
 import { SharePreference } from "../prefs/share_preference";
 import { createDefaultRouteTable, slotBusyNoticeRouteTable } from "../ui/routes";
-import { createHttpServices } from "./http_composition";
+import { createHttpServices, type HttpServices } from "./http_composition";
 
 export interface StartupOptions {
   /** The built renderer the bridge serves. */
@@ -30,13 +32,18 @@ export interface StartupOptions {
   /** Where the platform keeps the app's folders. */
   platform: PathProvider;
   settings: ClientSettings;
+  /** Ends the process once the notice instance has closed its screen; the platform's exit by default. */
+  exitProcess?: () => void;
 }
 
 export interface RunningClient {
   /** "notice" when another instance holds this data folder and only the notice is shown. */
   readonly mode: "app" | "notice";
   readonly bridge: Bridge;
-  /** Ends the client in order: the screen first, then the preference store and its lock. */
+  /**
+   * Ends the client in order: the screen first, then the stores, the database and the preference store
+   * with its lock. Every step runs even when one before it fails; the failures are thrown together.
+   */
   shutdown(): Promise<void>;
 }
 
@@ -56,44 +63,65 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     return runNotice(options);
   }
 
-  // The credential scope reads the enterprise keys, which live in the enterprise record.
-  EnterpriseConfigStore.installPreferenceDecoder(SharePreference.instance);
-  await loadStoredCredentials();
-  loadLocale(startupLocale(readSavedLanguage(), AppLogger.w));
-  const bridge = await startScreen(slot, options, createDefaultRouteTable());
-  DERizazo.showToastOnScreen = ({ text }) => bridge.screen.showToast(text);
-  const readWorkers = await createChatDatabase(slot, bridge);
-  const http = await createHttpServices({
-    settings: options.settings,
-    prefs: SharePreference.instance,
-    slot,
-    toast: (text) => DERizazo.toast(text),
-    lifecycle: bridge.lifecycle,
-  });
-  return {
-    mode: "app",
-    bridge,
-    shutdown: async () => {
-      await bridge.close();
-      await http.dispose();
-      await ZMDatabase.instance.closeDB();
-      await readWorkers.dispose();
-      await SharePreference.instance.close();
-      await AppLogger.instance.flush();
-    },
-  };
+  // What start-up has opened so far; shutdown closes it in this order, the screen first.
+  const opened: {
+    bridge?: Bridge;
+    database?: ZMDatabase;
+    readWorkers?: MessageReadWorkerPool;
+    http?: HttpServices;
+  } = {};
+  const shutdown = () =>
+    runEveryStep([
+      ["screen", () => opened.bridge?.close()],
+      ["http services", () => opened.http?.dispose()],
+      ["chat database", () => opened.database?.closeDB()],
+      ["database read workers", () => opened.readWorkers?.dispose()],
+      ["preference store", () => SharePreference.instance.close()],
+      ["error file", () => AppLogger.instance.flush()],
+    ]);
+  try {
+    // The credential scope reads the enterprise keys, which live in the enterprise record.
+    EnterpriseConfigStore.installPreferenceDecoder(SharePreference.instance);
+    await loadStoredCredentials();
+    loadLocale(startupLocale(readSavedLanguage(), AppLogger.w));
+    const bridge = await startScreen(slot, options, createDefaultRouteTable());
+    opened.bridge = bridge;
+    DERizazo.showToastOnScreen = ({ text }) => bridge.screen.showToast(text);
+    Object.assign(opened, await createChatDatabase(slot, bridge));
+    opened.http = await createHttpServices({
+      settings: options.settings,
+      prefs: SharePreference.instance,
+      slot,
+      toast: (text) => DERizazo.toast(text),
+      lifecycle: bridge.lifecycle,
+    });
+    return { mode: "app", bridge, shutdown };
+  } catch (error) {
+    // A start that failed half-way still closes what it opened and releases the store's lock.
+    await shutdown().catch((failure: unknown) => AppLogger.e("启动失败后的关闭未全部完成", { error: failure }));
+    throw error;
+  }
 }
 
-/** The notice app: no routes of its own, in the language of the system (the store is not ours to read). */
+/**
+ * The notice app: no routes of its own, in the language of the system (the store is not ours to read).
+ * Its buttons end the instance: the page is told the engine is going before the process ends.
+ */
 async function runNotice(options: StartupOptions): Promise<RunningClient> {
   loadLocale(systemLocale() ?? DEFAULT_LOCALE);
-  const bridge = await startBridge({
+  let bridge: Bridge | undefined;
+  const shutdown = () => runEveryStep([["screen", () => bridge?.close()]]);
+  const exit = async () => {
+    await shutdown().catch((error: unknown) => AppLogger.e("提示页关闭失败", { error }));
+    (options.exitProcess ?? macActivatePeerInstanceAndExit)();
+  };
+  bridge = await startBridge({
     staticDir: options.staticDir,
     mediaRoots: [],
-    routeTable: slotBusyNoticeRouteTable(),
+    routeTable: slotBusyNoticeRouteTable(exit),
     initialRoute: RouteNames.splash,
   });
-  return { mode: "notice", bridge, shutdown: () => bridge.close() };
+  return { mode: "notice", bridge, shutdown };
 }
 
 async function startScreen(slot: AccountSlot, options: StartupOptions, routeTable: RouteTable): Promise<Bridge> {
@@ -106,7 +134,10 @@ async function startScreen(slot: AccountSlot, options: StartupOptions, routeTabl
 }
 
 /** The account database is opened by the session; here it only gets its services and event log. */
-async function createChatDatabase(slot: AccountSlot, bridge: Bridge): Promise<MessageReadWorkerPool> {
+async function createChatDatabase(
+  slot: AccountSlot,
+  bridge: Bridge,
+): Promise<{ database: ZMDatabase; readWorkers: MessageReadWorkerPool }> {
   const temporaryDirectory = await slot.temporaryDir();
   DbEventLog.instance = new DbEventLog({ temporaryDirectory });
   const { database, scheduler } = createZMDatabase({ temporaryDirectory, lifecycle: bridge.lifecycle });
@@ -114,7 +145,7 @@ async function createChatDatabase(slot: AccountSlot, bridge: Bridge): Promise<Me
   DbBackgroundIntegrityScheduler.instance = scheduler;
   const readWorkers = new MessageReadWorkerPool();
   ChatMsgDao.instance = new ChatMsgDao(database, readWorkers);
-  return readWorkers;
+  return { database, readWorkers };
 }
 
 /** Migrates legacy credentials into the canonical bundle; a failure only means the start is signed out. */

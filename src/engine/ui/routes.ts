@@ -9,7 +9,7 @@ export function createDefaultRouteTable(): RouteTable {
   return new RouteTable().register(RouteNames.splash, () => new SplashPageState());
 }
 
-/** The notice has no routes of its own: it is the only page. */
-export function slotBusyNoticeRouteTable(): RouteTable {
-  return new RouteTable().register(RouteNames.splash, () => new SlotBusyNoticePageState());
+/** The notice has no routes of its own: it is the only page; `exit` ends the instance. */
+export function slotBusyNoticeRouteTable(exit: () => Promise<void>): RouteTable {
+  return new RouteTable().register(RouteNames.splash, () => new SlotBusyNoticePageState(exit));
 }
