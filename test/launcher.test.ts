@@ -89,6 +89,10 @@ describeBrowser("two clients on one data folder", () => {
     await saveScreenshot(page, "notice");
     await page.locator('[data-key="add_account"]').click();
     await expect(second.exited).resolves.toBe(0);
+    // The notice closed its screen before it ended: the page says so instead of freezing.
+    const overlay = page.locator('[data-key="connection_overlay"]');
+    await overlay.waitFor();
+    expect(await overlay.getAttribute("data-connection")).toBe("stopped");
 
     await page.goto(first.url);
     await page.locator('[data-key="splash"]').waitFor();

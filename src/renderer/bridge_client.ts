@@ -15,10 +15,17 @@ import { applyJsonPatch } from "../shared/json_patch";
 import { type RowBox, rowsInViewport, scrollTopFor } from "./kit/list_geometry";
 import { handlePlatformRequest } from "./platform";
 
-/** What the page shows: the engine's document as of frame `version`. */
+/**
+ * Where the page stands with its engine: waiting for the first frame, showing the engine's frames,
+ * taken over by a newer page, left by an engine that shut down, or retrying a dropped connection.
+ */
+export type Connection = "connecting" | "open" | "replaced" | "stopped" | "reconnecting";
+
+/** What the page shows: the engine's document as of frame `version` (null before the first frame). */
 export interface ScreenState {
-  readonly document: ScreenDocument;
+  readonly document: ScreenDocument | null;
   readonly version: number;
+  readonly connection: Connection;
 }
 
 interface MountedList {
@@ -36,7 +43,7 @@ const MAX_RECONNECT_DELAY_MS = 5000;
  */
 export class BridgeClient {
   private socket: WebSocket | null = null;
-  private state: ScreenState = { document: { routes: [] }, version: 0 };
+  private state: ScreenState = { document: null, version: 0, connection: "connecting" };
   private readonly listeners = new Set<() => void>();
   private readonly toastListeners = new Set<(text: string) => void>();
   private readonly lists = new Set<MountedList>();
@@ -61,7 +68,9 @@ export class BridgeClient {
       if (this.socket !== socket) return;
       this.socket = null;
       // Reconnecting after a takeover would steal the screen back from the newer page.
-      if (event.code === CLOSE_REPLACED || event.code === CLOSE_ENGINE_GONE) return;
+      if (event.code === CLOSE_REPLACED) return this.setConnection("replaced");
+      if (event.code === CLOSE_ENGINE_GONE) return this.setConnection("stopped");
+      this.setConnection("reconnecting");
       setTimeout(() => this.connect(), this.reconnectDelay);
       this.reconnectDelay = Math.min(this.reconnectDelay * 2, MAX_RECONNECT_DELAY_MS);
     };
@@ -129,9 +138,21 @@ export class BridgeClient {
   }
 
   private applyFrame(frame: FrameMessage): void {
-    const document = frame.snapshot ?? (applyJsonPatch(this.state.document, frame.patch) as ScreenDocument);
+    const previous = this.state.document;
+    let document: ScreenDocument;
+    if (frame.snapshot) document = frame.snapshot;
+    else if (previous) document = applyJsonPatch(previous, frame.patch) as ScreenDocument;
+    else return; // a patch always follows the snapshot its connection began with
     for (const scroll of frame.scrolls) this.pendingScrolls.push({ version: frame.version, ...scroll });
-    this.state = { document, version: frame.version };
+    this.update({ document, version: frame.version, connection: "open" });
+  }
+
+  private setConnection(connection: Connection): void {
+    this.update({ ...this.state, connection });
+  }
+
+  private update(state: ScreenState): void {
+    this.state = state;
     for (const listener of this.listeners) listener();
   }
 

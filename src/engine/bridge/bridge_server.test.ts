@@ -62,7 +62,18 @@ beforeAll(async () => {
     onIntent: () => {},
     dispose: () => {},
   }));
-  bridge = await startBridge({ staticDir, mediaRoots: [mediaRoot], routeTable: table, initialRoute: "/" });
+  bridge = await startBridge({
+    staticDir,
+    mediaRoots: [mediaRoot],
+    routeTable: table,
+    initialRoute: "/",
+    connectionTexts: () => ({
+      replaced: "replaced",
+      stopped: "stopped",
+      reconnecting: "reconnecting",
+      reload: "reload",
+    }),
+  });
   const launch = await get(pathOf(bridge.newLaunchUrl()));
   expect(launch.status).toBe(303);
   expect(launch.headers.location).toBe("/");

@@ -1,4 +1,5 @@
 // The engine's screen: a local server for the React page, the navigator, frames and view publishing.
+import type { ConnectionTexts } from "../../shared/bridge_protocol";
 import { Get } from "../lib/get";
 import type { AppLifecycle } from "../platform/app_lifecycle";
 import { BridgeServer } from "./bridge_server";
@@ -29,6 +30,8 @@ export interface BridgeOptions {
   initialArgs?: unknown;
   routeObservers?: RouteObserver[];
   idleClock?: FrameClock;
+  /** What the page says once it has lost the engine (see ConnectionTexts). */
+  connectionTexts: () => ConnectionTexts;
 }
 
 export interface Bridge {

@@ -38,7 +38,10 @@ class CounterPage implements PageState {
 class FakePage implements PageConnection {
   readonly sent: EngineMessage[] = [];
   readonly close = vi.fn();
-  document: ScreenDocument = { routes: [] };
+  document: ScreenDocument = {
+    routes: [],
+    connectionTexts: { replaced: "", stopped: "", reconnecting: "", reload: "" },
+  };
 
   send(message: EngineMessage): void {
     this.sent.push(message);
@@ -52,12 +55,22 @@ class FakePage implements PageConnection {
   }
 }
 
+const CONNECTION_TEXTS = { replaced: "replaced", stopped: "stopped", reconnecting: "reconnecting", reload: "reload" };
+
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 function makeScreen() {
   const table = new RouteTable().register("/", () => new CounterPage()).register("/other", () => new CounterPage());
   const clock = new ManualFrameClock();
-  return { screen: new Screen({ routeTable: table, initialRoute: "/", idleClock: clock }), clock };
+  return {
+    screen: new Screen({
+      routeTable: table,
+      initialRoute: "/",
+      idleClock: clock,
+      connectionTexts: () => CONNECTION_TEXTS,
+    }),
+    clock,
+  };
 }
 
 /** Lets the page clock begin a frame and acks it, as the renderer does after its commit. */
@@ -80,6 +93,8 @@ describe("Screen publishing", () => {
     expect(first.snapshot?.routes).toEqual([
       { id: "r1", name: "/", popup: false, view: { kind: "counter", key: "counter", count: 0, label: "a" } },
     ]);
+    // The page keeps these for the moment it loses the engine.
+    expect(first.snapshot?.connectionTexts).toEqual(CONNECTION_TEXTS);
 
     const state = CounterPage.last;
     const builds = state.builds;

@@ -1,4 +1,11 @@
-import type { EngineMessage, Intent, PageMessage, ScrollCommand, ViewModel } from "../../shared/bridge_protocol";
+import type {
+  ConnectionTexts,
+  EngineMessage,
+  Intent,
+  PageMessage,
+  ScrollCommand,
+  ViewModel,
+} from "../../shared/bridge_protocol";
 import type { Json } from "../../shared/json";
 import { Completer } from "../lib/completer";
 import { AppLogger } from "../log/app_logger";
@@ -22,6 +29,8 @@ export interface ScreenOptions {
   initialArgs?: unknown;
   /** Observers that must also see the initial route's push. */
   routeObservers?: RouteObserver[];
+  /** What the page says once it has lost the engine, in the language it shows now. */
+  connectionTexts: () => ConnectionTexts;
   /** Paces frames while no page is attached; a 16 ms timer by default, a manual clock in tests. */
   idleClock?: FrameClock;
 }
@@ -59,7 +68,7 @@ export class Screen implements ScreenServices {
     this.frameScheduler = new FrameScheduler(this.idleClock);
     this.navigator = new Navigator(options.routeTable, this);
     for (const observer of options.routeObservers ?? []) this.navigator.addObserver(observer);
-    this.publisher = new ViewPublisher(this.navigator, this.frameScheduler);
+    this.publisher = new ViewPublisher(this.navigator, this.frameScheduler, options.connectionTexts);
     this.removePublishCallback = this.frameScheduler.addPersistentFrameCallback(() => {
       const connection = this.page?.connection ?? null;
       this.publisher.publish(connection && ((message) => connection.send(message)));

@@ -1,5 +1,6 @@
 import { Reaction } from "mobx";
 import type {
+  ConnectionTexts,
   EngineMessage,
   FrameMessage,
   RouteSnapshot,
@@ -26,7 +27,7 @@ interface ViewEntry {
 export class ViewPublisher {
   private readonly views = new Map<Route, ViewEntry>();
   private readonly stackReaction: Reaction;
-  private published: ScreenDocument = { routes: [] };
+  private published: ScreenDocument;
   private snapshotDue = true;
   private scrolls: FrameMessage["scrolls"] = [];
   private _version = 0;
@@ -34,7 +35,9 @@ export class ViewPublisher {
   constructor(
     private readonly navigator: Navigator,
     private readonly scheduler: FrameScheduler,
+    private readonly connectionTexts: () => ConnectionTexts,
   ) {
+    this.published = { routes: [], connectionTexts: connectionTexts() };
     this.stackReaction = new Reaction("Navigator stack", () => scheduler.scheduleFrame());
   }
 
@@ -98,7 +101,7 @@ export class ViewPublisher {
       popup: route.popup,
       view: visible.has(route) ? this.viewOf(route) : null,
     }));
-    return { routes: snapshots };
+    return { routes: snapshots, connectionTexts: this.connectionTexts() };
   }
 
   private viewOf(route: Route): ViewModel | null {

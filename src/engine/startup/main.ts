@@ -23,6 +23,7 @@ import { macActivatePeerInstanceAndExit } from "../platform/process_exit";
 import { systemLocale } from "../platform/system_locale";
 import { PreferenceLockBusyException } from "../prefs/preference_exceptions";
 import { SharePreference } from "../prefs/share_preference";
+import { connectionTexts } from "../ui/connection_texts";
 import { createDefaultRouteTable, slotBusyNoticeRouteTable } from "../ui/routes";
 import { createHttpServices, type HttpServices } from "./http_composition";
 
@@ -120,6 +121,7 @@ async function runNotice(options: StartupOptions): Promise<RunningClient> {
     mediaRoots: [],
     routeTable: slotBusyNoticeRouteTable(exit),
     initialRoute: RouteNames.splash,
+    connectionTexts,
   });
   return { mode: "notice", bridge, shutdown };
 }
@@ -130,6 +132,7 @@ async function startScreen(slot: AccountSlot, options: StartupOptions, routeTabl
     mediaRoots: [await slot.applicationSupportRoot()],
     routeTable,
     initialRoute: RouteNames.splash,
+    connectionTexts,
   });
 }
 
