@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { APPLICATION_SUPPORT_PATH_ARG_PREFIX } from "../account/account_slot";
 import { DEFAULT_CLIENT_SETTINGS } from "../http/client_settings";
 import { S } from "../i18n/l10n";
@@ -37,6 +37,17 @@ describe("main", () => {
 
     const second = await start();
     expect(S.current.add_account).toBe("Add Account");
+    await second.shutdown();
+  });
+
+  it("runs every shutdown step when one fails, so the store's lock is still released", async () => {
+    const first = await start();
+    const close = first.bridge.close;
+    vi.spyOn(first.bridge, "close").mockRejectedValueOnce(new Error("socket stuck"));
+    await expect(first.shutdown()).rejects.toThrow("screen: socket stuck");
+    await close();
+    const second = await start();
+    expect(second.mode).toBe("app");
     await second.shutdown();
   });
 
