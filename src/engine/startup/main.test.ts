@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureLog } from "../../../test/setup/quiet_logger";
 import { APPLICATION_SUPPORT_PATH_ARG_PREFIX } from "../account/account_slot";
 import { DEFAULT_CLIENT_SETTINGS } from "../http/client_settings";
 import { S } from "../i18n/l10n";
@@ -18,6 +19,7 @@ describe("main", () => {
       staticDir: dir,
       platform: folderPathProvider(dir),
       settings: DEFAULT_CLIENT_SETTINGS,
+      logConsole: captureLog,
     });
 
   beforeEach(async () => {

@@ -33,6 +33,8 @@ export interface StartupOptions {
   /** Where the platform keeps the app's folders. */
   platform: PathProvider;
   settings: ClientSettings;
+  /** Where log blocks are printed; standard error by default. */
+  logConsole?: (text: string) => void;
   /** Ends the process once the notice instance has closed its screen; the platform's exit by default. */
   exitProcess?: () => void;
 }
@@ -54,7 +56,7 @@ export interface RunningClient {
  */
 export async function main(args: readonly string[], options: StartupOptions): Promise<RunningClient> {
   const slot = AccountSlot.initializeFromDartEntrypointArgs(args, options.platform);
-  AppLogger.instance = new AppLogger({ errorFileDirectory: () => slot.temporaryDir() });
+  AppLogger.instance = new AppLogger({ errorFileDirectory: () => slot.temporaryDir(), console: options.logConsole });
 
   try {
     await SharePreference.open(slot, (template, options) => AppGlobalData.instance.userScopedKey(template, options));
