@@ -1,8 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  DbIntegrityReport,
-  DbQuarantinePhase,
-} from "./db_recovery_types";
+import { DbIntegrityReport, DbQuarantinePhase } from "./db_recovery_types";
 
 describe("recovery enumerations", () => {
   it("keep the quarantine phases in protocol order, give each its text form and cannot be changed", () => {

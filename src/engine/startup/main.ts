@@ -1,7 +1,9 @@
 // The process entry: from the entry argument to a running screen, in a fixed order.
 import { RouteNames } from "../../shared/routes";
+import { AccountSessionEpoch } from "../account/account_session_epoch";
 import { AccountSlot } from "../account/account_slot";
 import { AppGlobalData } from "../account/app_global_data";
+import { DeviceMark } from "../account/device_mark";
 import { SessionCredentialStore } from "../account/session_credential_store";
 import { type Bridge, type RouteTable, startBridge } from "../bridge";
 import { ChatMsgDao } from "../db/chat_msg_dao";
@@ -20,6 +22,7 @@ import { runEveryStep } from "../lib/every_step";
 import { AppLogger } from "../log/app_logger";
 import type { PathProvider } from "../platform/path_provider";
 import { macActivatePeerInstanceAndExit } from "../platform/process_exit";
+import { ProtectedCountdown } from "../platform/protected_countdown";
 import { systemLocale } from "../platform/system_locale";
 import { PreferenceLockBusyException } from "../prefs/preference_exceptions";
 import { SharePreference } from "../prefs/share_preference";
@@ -56,6 +59,7 @@ export interface RunningClient {
  */
 export async function main(args: readonly string[], options: StartupOptions): Promise<RunningClient> {
   const slot = AccountSlot.initializeFromDartEntrypointArgs(args, options.platform);
+  createProcessServices();
   AppLogger.instance = new AppLogger({ errorFileDirectory: () => slot.temporaryDir(), console: options.logConsole });
 
   try {
@@ -151,6 +155,14 @@ async function createChatDatabase(
   const readWorkers = new MessageReadWorkerPool();
   ChatMsgDao.instance = new ChatMsgDao(database, readWorkers);
   return { database, readWorkers };
+}
+
+/** The process-wide services every later step reaches through `instance`. */
+function createProcessServices(): void {
+  AccountSessionEpoch.instance = new AccountSessionEpoch();
+  AppGlobalData.instance = new AppGlobalData();
+  DeviceMark.instance = new DeviceMark();
+  ProtectedCountdown.instance = new ProtectedCountdown();
 }
 
 /** Migrates legacy credentials into the canonical bundle; a failure only means the start is signed out. */
