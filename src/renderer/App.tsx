@@ -4,7 +4,7 @@ import type { BridgeClient } from "./bridge_client";
 import { BridgeContext, useSendIntent } from "./kit/bridge_context";
 import { ConnectionOverlay } from "./kit/ConnectionOverlay";
 import { Toasts } from "./kit/Toasts";
-import { componentFor } from "./views";
+import { RouteContent } from "./views";
 
 export function App({ client }: { client: BridgeClient }) {
   const state = useSyncExternalStore(client.subscribe, client.getState);
@@ -27,10 +27,9 @@ export function App({ client }: { client: BridgeClient }) {
 const RouteView = memo(function RouteView({ route }: { route: RouteSnapshot }) {
   const send = useSendIntent(route.id);
   if (!route.view) return null;
-  const Component = componentFor(route.view.kind);
   return (
     <div className={route.popup ? "route popup" : "route"}>
-      <Component view={route.view} routeId={route.id} send={send} />
+      <RouteContent view={route.view} routeId={route.id} send={send} />
     </div>
   );
 });

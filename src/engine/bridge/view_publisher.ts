@@ -9,6 +9,7 @@ import type {
   ViewModel,
 } from "../../shared/bridge_protocol";
 import { diffJson } from "../../shared/json_patch";
+import type { ErrorViewModel } from "../../shared/views/error";
 import { AppLogger } from "../log/app_logger";
 import type { FrameScheduler } from "./frame_scheduler";
 import type { Navigator, Route } from "./navigator";
@@ -127,7 +128,8 @@ export class ViewPublisher {
         } catch (error) {
           // A broken build shows as an error box instead of stopping every later frame.
           AppLogger.e(`view of route ${route.name ?? route.id} failed`, { error });
-          target.view = { kind: "error", key: "error", text: String(error) };
+          const failed: ErrorViewModel = { kind: "error", key: "error", text: String(error) };
+          target.view = failed;
         }
       });
     }
