@@ -38,8 +38,6 @@ export interface StartupOptions {
   settings: ClientSettings;
   /** Where log blocks are printed; standard error by default. */
   logConsole?: (text: string) => void;
-  /** Ends the process once the notice instance has closed its screen; the platform's exit by default. */
-  exitProcess?: () => void;
 }
 
 export interface RunningClient {
@@ -120,7 +118,7 @@ async function runNotice(options: StartupOptions): Promise<RunningClient> {
   const shutdown = () => runEveryStep([["screen", () => bridge?.close()]]);
   const exit = async () => {
     await shutdown().catch((error: unknown) => AppLogger.e("提示页关闭失败", { error }));
-    (options.exitProcess ?? macActivatePeerInstanceAndExit)();
+    macActivatePeerInstanceAndExit();
   };
   bridge = await startBridge({
     staticDir: options.staticDir,
