@@ -129,8 +129,12 @@ describe("the launcher", () => {
     expect(client.output()).toMatch(
       /ended \(exit code 1\) before it opened the window:\nMissing X server or \$DISPLAY/,
     );
-    const response = await fetch(client.url, { redirect: "manual" });
-    expect(response.status).toBe(303);
+    // It prints a fresh URL with the reason; both printed URLs open the screen, each once.
+    const printedUrls = () => [...client.output().matchAll(/^renderer: (\S+)$/gm)].map((match) => match[1]!);
+    await expect.poll(() => printedUrls().length).toBe(2);
+    const urls = printedUrls();
+    for (const url of urls) expect((await fetch(url, { redirect: "manual" })).status).toBe(303);
+    expect((await fetch(urls[1]!, { redirect: "manual" })).status).toBe(403);
     client.process.kill("SIGINT");
     await expect(client.exited).resolves.toBe(0);
   }, 30_000);

@@ -115,7 +115,8 @@ function openWindow(chromium: string, client: RunningClient, profile: string): v
     running.window = undefined;
     const details = errorOutput.trim();
     console.log(`${reason}${details ? `:\n${details}` : ""}`);
-    console.log("the client goes on without a window: open the renderer URL above in a Chromium browser");
+    console.log("the client goes on without a window: open the renderer URL in a Chromium browser");
+    console.log(`renderer: ${client.bridge.newLaunchUrl()}`);
   };
   window.on("error", (error) => goHeadless(`could not start ${chromium} (${error.message})`));
   window.on("exit", (code, signal) => {
