@@ -2,14 +2,15 @@
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { describe } from "vitest";
 import { QUIET_CHROMIUM_FLAGS } from "../../src/launcher/chromium";
+import { RENDERER_BUILD } from "../../src/launcher/renderer_build";
 import { testChromium, testChromiumAvailable } from "./test_chromium";
 
-/** The renderer bundle `vite build` writes; the test script builds it before the tests run. */
-export const RENDERER_DIR = resolve(import.meta.dirname, "../../dist/renderer");
+/** The renderer bundle `npm run build:renderer` keeps current; the test script runs it before the tests. */
+export const RENDERER_DIR = RENDERER_BUILD.output;
 
 /**
  * `describe` for browser tests: skipped on a developer machine that has no Chromium and no packaged
@@ -41,7 +42,7 @@ export interface BrowserSession {
 export async function launchChromium(): Promise<BrowserSession> {
   const executablePath = await testChromium();
   if (!existsSync(join(RENDERER_DIR, "index.html"))) {
-    throw new Error(`${RENDERER_DIR} has no index.html: run \`npx vite build\` before the browser tests`);
+    throw new Error(`${RENDERER_DIR} has no index.html: run \`npm run build:renderer\` before the browser tests`);
   }
   const userDataDir = await mkdtemp(join(tmpdir(), "zumelo-chromium-"));
   const context = await chromium.launchPersistentContext(userDataDir, {
