@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { EngineMessage, FrameMessage, Intent, ScreenDocument } from "../../shared/bridge_protocol";
 import { applyJsonPatch } from "../../shared/json_patch";
+import type { AlertDialogView } from "../../shared/views/dialog";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import type { AppLifecycleState } from "../platform/app_lifecycle";
@@ -175,7 +176,7 @@ describe("Screen publishing", () => {
     const page = new FakePage();
     screen.attach(page);
     await presentFrame(screen, page);
-    const view = {
+    const view: AlertDialogView = {
       kind: "alertDialog",
       key: "confirm",
       title: null,

@@ -7,6 +7,7 @@ import type {
   ViewModel,
 } from "../../shared/bridge_protocol";
 import type { Json } from "../../shared/json";
+import type { ScreenView } from "../../shared/views";
 import { Completer } from "../lib/completer";
 import { AppLogger } from "../log/app_logger";
 import { AppLifecycle } from "../platform/app_lifecycle";
@@ -137,7 +138,7 @@ export class Screen implements ScreenServices {
     this.page?.connection.send({ type: "toast", text });
   }
 
-  showDialog(view: ViewModel, options: DialogOptions = {}): Promise<Json | undefined> {
+  showDialog(view: ScreenView, options: DialogOptions = {}): Promise<Json | undefined> {
     return this.navigator.pushPopup<Json>((context) => new DialogPageState(context, view, options));
   }
 
