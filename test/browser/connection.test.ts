@@ -25,6 +25,8 @@ describeBrowser("a page that lost its engine", () => {
 
   afterAll(async () => {
     await browser?.close();
+    // The test closes the bridge itself; this only matters when it failed first.
+    await bridge?.close();
   });
 
   it("says it was replaced by a newer page, takes the screen back on reload, and says when the engine stopped", async () => {

@@ -30,6 +30,8 @@ describeBrowser("the slot-busy notice in chromium", () => {
 
   afterAll(async () => {
     await browser?.close();
+    // The test closes the bridge itself; this only matters when it failed first.
+    await bridge?.close();
   });
 
   it("renders the engine's texts and buttons, and a tap ends the instance", async () => {
