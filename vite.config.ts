@@ -1,3 +1,4 @@
+import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 
 /**
@@ -16,9 +17,11 @@ function colourEmojiFromWoff(): Plugin {
 }
 
 // The screen is a static bundle that the engine serves; it talks to the engine only over /bridge.
+// `npm run build:renderer` builds it into dist/ (see src/launcher/renderer_build.ts); a plain
+// `vite build` writes elsewhere, so it never empties the bundle a running client serves.
 export default defineConfig({
-  root: "src/renderer",
+  root: resolve(import.meta.dirname, "src/renderer"),
   base: "./",
   plugins: [colourEmojiFromWoff()],
-  build: { outDir: "../../dist/renderer", emptyOutDir: true },
+  build: { outDir: resolve(import.meta.dirname, "dist/vite-build"), emptyOutDir: true },
 });

@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "server/**/*.test.ts", "test/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
+    setupFiles: ["test/setup/quiet_logger.ts"],
     pool: "forks",
     testTimeout: 20_000,
     hookTimeout: 30_000,

@@ -2,7 +2,7 @@ import { createPublicKey } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import forge from "node-forge";
-import { writePrivateFile } from "./files";
+import { tightenPrivateFile, writePrivateFile } from "./files";
 
 export interface LoginKey {
   /** Base64 of the public key's SubjectPublicKeyInfo DER, without armour lines: the "/getPublicKey" data. */
@@ -18,6 +18,7 @@ export function ensureLoginKey(dataDir: string): LoginKey {
     const pair = forge.pki.rsa.generateKeyPair({ bits: 2048, e: 0x10001 });
     writePrivateFile(path, forge.pki.privateKeyToPem(pair.privateKey));
   }
+  tightenPrivateFile(path);
   const pem = readFileSync(path, "utf8");
   const privateKey = forge.pki.privateKeyFromPem(pem);
   const publicKeyBase64 = createPublicKey(pem).export({ type: "spki", format: "der" }).toString("base64");

@@ -1,6 +1,6 @@
 import { createPublicKey } from "node:crypto";
 import { once } from "node:events";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -141,6 +141,31 @@ describe("restart", () => {
         expect(readFileSync(second.rootCertPath, "utf8")).toBe(rootPem);
         expect((await send(`${second.baseUrl}/getPublicKey`, { ca: rootPem })).text).toBe(publicKey);
         expect(usersOf(dir)).toEqual(users);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("keeps its folder, database and keys owner-only, tightening what was left open", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zumelo-modes-"));
+    const privateFiles = ["server.db", "server.db-wal", "server.db-shm", "login-key.pem", "tls/server-key.pem"];
+    const modes = () =>
+      [dir, ...privateFiles.map((name) => join(dir, name))].map((path) => statSync(path).mode & 0o777);
+    const owned = [0o700, ...privateFiles.map(() => 0o600)];
+    try {
+      chmodSync(dir, 0o755);
+      const first = await startReferenceServer({ dataDir: dir });
+      expect(modes()).toEqual(owned);
+      await first.close();
+      for (const name of ["", ...privateFiles]) {
+        if (existsSync(join(dir, name))) chmodSync(join(dir, name), name === "" ? 0o755 : 0o644);
+      }
+      const second = await startReferenceServer({ dataDir: dir });
+      try {
+        expect(modes()).toEqual(owned);
       } finally {
         await second.close();
       }

@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { isIP } from "node:net";
@@ -80,6 +80,7 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
     oss: { ...DEFAULT_OBJECT_STORAGE.oss, ...options.objectStorage?.oss },
   };
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(options.dataDir, 0o700);
   const tls = ensureTlsMaterial(options.dataDir, objectHostNames(storageConfig));
   const loginKey = ensureLoginKey(options.dataDir);
   const seed = readSeed(options.seedFile ?? DEFAULT_SEED_FILE);

@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { ensureDirectoryTables } from "./directory_store";
+import { ensurePrivateFile, tightenPrivateFile } from "./files";
 
 export type Store = Database.Database;
 
@@ -96,9 +97,15 @@ CREATE TABLE IF NOT EXISTS objects (
 ) STRICT;
 `;
 
-/** Opens dataDir/server.db in WAL mode and makes sure every table exists. */
+/**
+ * Opens dataDir/server.db in WAL mode and makes sure every table exists. The database holds password
+ * hashes and tokens: it is owner-only, and SQLite gives its -wal and -shm files the same mode.
+ */
 export function openStore(dataDir: string): Store {
-  const db = new Database(join(dataDir, "server.db"));
+  const path = join(dataDir, "server.db");
+  ensurePrivateFile(path);
+  for (const side of ["-wal", "-shm"]) tightenPrivateFile(path + side);
+  const db = new Database(path);
   try {
     db.pragma("journal_mode = WAL");
     db.pragma("foreign_keys = ON");

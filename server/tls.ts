@@ -2,7 +2,7 @@ import { createPrivateKey, randomBytes, X509Certificate } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import forge from "node-forge";
-import { writePrivateFile, writePublicFile } from "./files";
+import { tightenPrivateFile, writePrivateFile, writePublicFile } from "./files";
 
 export interface TlsMaterial {
   rootCertPath: string;
@@ -27,7 +27,10 @@ export function ensureTlsMaterial(dataDir: string, dnsNames: string[] = []): Tls
   const paths = { root: join(dir, "root.pem"), key: join(dir, "server-key.pem"), cert: join(dir, "server.pem") };
   const names = [...new Set([...LEAF_DNS_NAMES, ...dnsNames])];
   const stored = readStored(paths, names);
-  if (stored) return { rootCertPath: paths.root, ...stored };
+  if (stored) {
+    tightenPrivateFile(paths.key);
+    return { rootCertPath: paths.root, ...stored };
+  }
   const fresh = generate(names);
   writePrivateFile(paths.key, fresh.keyPem);
   writePublicFile(paths.cert, fresh.certPem);

@@ -1,10 +1,10 @@
 // The launcher as a user runs it: two clients on one data folder, the second shows the notice.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { type BrowserSession, describeBrowser, launchChromium } from "./browser/browser";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type BrowserSession, describeBrowser, launchChromium, saveScreenshot } from "./browser/browser";
 
 const LAUNCHER = resolve(import.meta.dirname, "../src/launcher/main.ts");
 
@@ -15,18 +15,29 @@ interface Client {
   exited: Promise<number | null>;
 }
 
-/** Starts a headless client without the demo server and waits for its renderer line. */
-async function startClient(dataDir: string): Promise<Client> {
+function spawnClient(dataDir: string, options: { window?: string } = {}) {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", LAUNCHER, "--headless", "--no-server", "--data-dir", dataDir],
+    ["--import", "tsx", LAUNCHER, ...(options.window ? [] : ["--headless"]), "--no-server", "--data-dir", dataDir],
     {
-      env: { ...process.env, LANG: "en_US.UTF-8", LC_ALL: "", LC_MESSAGES: "" },
+      env: {
+        ...process.env,
+        LANG: "en_US.UTF-8",
+        LC_ALL: "",
+        LC_MESSAGES: "",
+        ...(options.window ? { ZUMELO_CHROMIUM: options.window } : {}),
+      },
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
-  let output = "";
   const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
+  return { child, exited };
+}
+
+/** Starts a client without the demo server (headless unless a window browser is named) and waits for its renderer line. */
+async function startClient(dataDir: string, options: { window?: string } = {}): Promise<Client> {
+  const { child, exited } = spawnClient(dataDir, options);
+  let output = "";
   const url = await new Promise<string>((found, failed) => {
     const timer = setTimeout(() => failed(new Error(`no renderer line within 15 s:\n${output}`)), 15_000);
     const read = (chunk: Buffer) => {
@@ -75,9 +86,13 @@ describeBrowser("two clients on one data folder", () => {
     const notice = page.locator('[data-key="slot_busy_notice"]');
     await notice.waitFor();
     await expect(notice.textContent()).resolves.toContain("The app is already running in another window");
-    await page.screenshot({ path: "/tmp/zumelo-notice.png" });
+    await saveScreenshot(page, "notice");
     await page.locator('[data-key="add_account"]').click();
     await expect(second.exited).resolves.toBe(0);
+    // The notice closed its screen before it ended: the page says so instead of freezing.
+    const overlay = page.locator('[data-key="connection_overlay"]');
+    await overlay.waitFor();
+    expect(await overlay.getAttribute("data-connection")).toBe("stopped");
 
     await page.goto(first.url);
     await page.locator('[data-key="splash"]').waitFor();
@@ -90,4 +105,61 @@ describeBrowser("two clients on one data folder", () => {
     third.process.kill("SIGINT");
     await expect(third.exited).resolves.toBe(0);
   }, 60_000);
+});
+
+describe("the launcher", () => {
+  let dataDir: string;
+  const children: ChildProcess[] = [];
+
+  beforeEach(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), "zumelo-launcher-"));
+  });
+
+  afterEach(async () => {
+    for (const child of children.splice(0)) child.kill("SIGKILL");
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it("says why Chromium could not open a window and goes on headless", async () => {
+    const browser = join(dataDir, "no-display-chromium");
+    await writeFile(browser, "#!/bin/sh\necho 'Missing X server or $DISPLAY' >&2\nexit 1\n", { mode: 0o755 });
+    const client = await startClient(join(dataDir, "client"), { window: browser });
+    children.push(client.process);
+    await expect.poll(client.output, { timeout: 10_000 }).toContain("the client goes on without a window");
+    expect(client.output()).toMatch(
+      /ended \(exit code 1\) before it opened the window:\nMissing X server or \$DISPLAY/,
+    );
+    // It prints a fresh URL with the reason; both printed URLs open the screen, each once.
+    const printedUrls = () => [...client.output().matchAll(/^renderer: (\S+)$/gm)].map((match) => match[1]!);
+    await expect.poll(() => printedUrls().length).toBe(2);
+    const urls = printedUrls();
+    for (const url of urls) expect((await fetch(url, { redirect: "manual" })).status).toBe(303);
+    expect((await fetch(urls[1]!, { redirect: "manual" })).status).toBe(403);
+    client.process.kill("SIGINT");
+    await expect(client.exited).resolves.toBe(0);
+  }, 30_000);
+
+  it("shuts down in order on Ctrl+C during start-up, and tightens a data folder the user made", async () => {
+    const folder = join(dataDir, "client");
+    await mkdir(folder, { mode: 0o755 });
+    await chmod(folder, 0o755);
+    const { child, exited } = spawnClient(folder);
+    children.push(child);
+    // The preference store's lock shows start-up is under way: the signal lands in the middle of it.
+    await expect
+      .poll(async () => (await readdir(folder, { recursive: true })).some((name) => name.endsWith(".lock")), {
+        timeout: 15_000,
+        interval: 5,
+      })
+      .toBe(true);
+    child.kill("SIGINT");
+    await expect(exited).resolves.toBe(0);
+    expect((await stat(folder)).mode & 0o777).toBe(0o700);
+    // The lock was released: the next client gets the app, not the notice.
+    const next = await startClient(folder);
+    children.push(next.process);
+    expect(next.output()).not.toContain("偏好库槽位已被另一实例占用");
+    next.process.kill("SIGINT");
+    await expect(next.exited).resolves.toBe(0);
+  }, 45_000);
 });

@@ -40,6 +40,11 @@ import { SecureFileStore } from "../src/engine/platform/secure_file_store";
 import { SharePreference } from "../src/engine/prefs/share_preference";
 import { createHttpServices, type HttpServices, SECURE_STORE_FOLDER } from "../src/engine/startup/http_composition";
 
+// The services start-up creates, made once for this file's tests.
+AppGlobalData.instance = new AppGlobalData();
+AccountSessionEpoch.instance = new AccountSessionEpoch();
+DeviceMark.instance = new DeviceMark();
+
 /** Long enough that a fresh token is not refreshed at once (30 minutes or less left), short enough to reach. */
 const ACCESS_LIFETIME_S = 40 * 60;
 const MINUTE_MS = 60_000;

@@ -21,9 +21,13 @@ export const QUIET_CHROMIUM_FLAGS = [
   "--disable-sync",
 ];
 
-/** Opens `url` as an app window with its own profile. The sandbox is turned off only for root, who cannot use it. */
+/**
+ * Opens `url` (a one-time launch URL: it is spent once the window has loaded it) as an app window with
+ * its own profile; its standard error is piped for the caller to report. The sandbox is turned off
+ * only for root, who cannot use it.
+ */
 export function openAppWindow(executable: string, url: string, profileDir: string): ChildProcess {
   const args = [`--app=${url}`, `--user-data-dir=${profileDir}`, ...QUIET_CHROMIUM_FLAGS];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
-  return spawn(executable, args, { stdio: "ignore" });
+  return spawn(executable, args, { stdio: ["ignore", "ignore", "pipe"] });
 }

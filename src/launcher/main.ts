@@ -1,68 +1,83 @@
 // `npm start`: the demo server, the client engine and its window, shut down in order on Ctrl+C.
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { type ReferenceServer, startReferenceServer } from "../../server/reference_server";
 import { APPLICATION_SUPPORT_PATH_ARG_PREFIX } from "../engine/account/account_slot";
 import { readClientSettings } from "../engine/http/client_settings";
-import { AppLogger } from "../engine/log/app_logger";
+import { runEveryStep } from "../engine/lib/every_step";
 import { folderPathProvider, linuxPathProvider } from "../engine/platform/path_provider";
 import { main, type RunningClient } from "../engine/startup/main";
 import { findChromium, openAppWindow } from "./chromium";
+import { preparePrivateFolder } from "./data_dir";
 import { parseLauncherOptions } from "./options";
+import { ensureRendererBuilt } from "./renderer_build";
 
-const STATIC_DIR = resolve(import.meta.dirname, "../../dist/renderer");
+/** What has been started so far; a stop closes it in this order. */
+const running: { window?: ChildProcess; client?: RunningClient; server?: ReferenceServer } = {};
+let starting = true;
+let stopAsked = false;
+let stopping: Promise<never> | null = null;
+
+/** Shuts down everything started, every step even when one fails, then ends the process. */
+function stop(exitCode = 0): Promise<never> {
+  stopping ??= runEveryStep([
+    ["window", () => running.window?.kill()],
+    ["client", () => running.client?.shutdown()],
+    ["demo server", () => running.server?.close()],
+  ]).then(
+    () => process.exit(exitCode),
+    (error: unknown) => {
+      console.error(`shutdown failed: ${error instanceof Error ? error.message : String(error)}`);
+      process.exit(1);
+    },
+  );
+  return stopping;
+}
+
+// Ctrl+C while starting lets the step under way end, so what it opened is closed like the rest.
+function requestStop(): void {
+  stopAsked = true;
+  if (!starting) void stop();
+}
+
+function stopIfAsked(): void {
+  if (stopAsked) throw new StopRequested();
+}
+
+class StopRequested extends Error {}
 
 async function launch(): Promise<void> {
   const options = parseLauncherOptions(process.argv.slice(2));
+  if (options.dataDir) await preparePrivateFolder(options.dataDir);
   const platform = options.dataDir ? folderPathProvider(options.dataDir) : linuxPathProvider;
   const dataDir = await platform.getApplicationSupportDirectory();
   const entryArgs = [`${APPLICATION_SUPPORT_PATH_ARG_PREFIX}${dataDir}`];
+  const staticDir = await ensureRendererBuilt();
+  stopIfAsked();
 
   // The demo server comes first: the client is pointed at it and trusts its test root.
-  let server: ReferenceServer | undefined;
   let settings = readClientSettings();
   if (options.server) {
-    server = await startReferenceServer({ dataDir: join(dataDir, "demo-server") });
+    const server = await startReferenceServer({ dataDir: join(dataDir, "demo-server") });
+    running.server = server;
+    stopIfAsked();
     settings = {
       ...settings,
       extraRootCertFile: server.rootCertPath,
       bootstrapEndpoints: [`${server.baseUrl}/jeecg-boot/mainApi/testApi`],
     };
   }
-  const client: RunningClient = await main(entryArgs, { staticDir: STATIC_DIR, platform, settings });
+  const client = await main(entryArgs, { staticDir, platform, settings });
+  running.client = client;
+  stopIfAsked();
   if (client.mode === "notice") {
     // The instance that owns the folder keeps its own demo server.
-    await server?.close();
-    server = undefined;
+    await running.server?.close();
+    running.server = undefined;
   }
-  if (server) console.log(`reference-server: ${server.baseUrl}`);
-  console.log(`renderer: ${client.bridge.url}`);
-
-  let window: ChildProcess | undefined;
-  let noticeProfile: string | undefined;
-  let stopping = false;
-  const shutdown = async () => {
-    if (stopping) return;
-    stopping = true;
-    window?.kill();
-    try {
-      await client.shutdown();
-      await server?.close();
-    } catch (error) {
-      AppLogger.e("shutdown failed", { error });
-      await AppLogger.instance.flush();
-      process.exit(1);
-    }
-    process.exit(0);
-  };
-  // The notice instance ends at once from its buttons; its window and throwaway profile go with it.
-  process.on("exit", () => {
-    window?.kill();
-    if (noticeProfile) rmSync(noticeProfile, { recursive: true, force: true });
-  });
-  process.on("SIGINT", () => void shutdown());
-  process.on("SIGTERM", () => void shutdown());
+  if (running.server) console.log(`reference-server: ${running.server.baseUrl}`);
+  console.log(`renderer: ${client.bridge.newLaunchUrl()}`);
 
   if (options.headless) return;
   const chromium = findChromium();
@@ -73,14 +88,58 @@ async function launch(): Promise<void> {
   // A second window on the owner's profile would be handed to the owner's browser; the notice gets its own.
   const profile =
     client.mode === "app" ? join(dataDir, "browser-profile") : mkdtempSync(join(dataDir, "notice-profile-"));
-  if (client.mode === "notice") noticeProfile = profile;
-  window = openAppWindow(chromium, client.bridge.url, profile);
-  // A browser that cannot start (not executable, say) leaves the engine running as if headless.
-  window.on("error", (error) => console.log(`could not start ${chromium} (${error.message}): open the renderer URL`));
-  window.on("exit", () => void shutdown());
+  // The notice instance ends at once from its buttons; its throwaway profile goes with it.
+  if (client.mode === "notice") process.on("exit", () => rmSync(profile, { recursive: true, force: true }));
+  openWindow(chromium, client, profile);
 }
 
-launch().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+/**
+ * Opens the app window. Closing it ends the client; a Chromium that ends before the page ever
+ * connected could not open a window (no display, say): the client says why and goes on headless.
+ */
+function openWindow(chromium: string, client: RunningClient, profile: string): void {
+  let pageConnected = false;
+  client.bridge.lifecycle.addObserver({
+    didChangeAppLifecycleState: (state) => {
+      if (state !== "paused" && state !== "detached") pageConnected = true;
+    },
+  });
+  const window = openAppWindow(chromium, client.bridge.newLaunchUrl(), profile);
+  running.window = window;
+  let errorOutput = "";
+  window.stderr?.setEncoding("utf8");
+  window.stderr?.on("data", (chunk: string) => {
+    errorOutput = (errorOutput + chunk).slice(-4000);
+  });
+  const goHeadless = (reason: string) => {
+    running.window = undefined;
+    const details = errorOutput.trim();
+    console.log(`${reason}${details ? `:\n${details}` : ""}`);
+    console.log("the client goes on without a window: open the renderer URL in a Chromium browser");
+    console.log(`renderer: ${client.bridge.newLaunchUrl()}`);
+  };
+  window.on("error", (error) => goHeadless(`could not start ${chromium} (${error.message})`));
+  window.on("exit", (code, signal) => {
+    if (running.window !== window) return;
+    if (pageConnected) requestStop();
+    else goHeadless(`${chromium} ended (${signal ?? `exit code ${code}`}) before it opened the window`);
+  });
+}
+
+// Installed before anything starts, so Ctrl+C at any moment shuts down in order.
+process.on("SIGINT", requestStop);
+process.on("SIGTERM", requestStop);
+process.on("exit", () => running.window?.kill());
+
+launch().then(
+  () => {
+    starting = false;
+    if (stopAsked) void stop();
+  },
+  (error: unknown) => {
+    starting = false;
+    if (error instanceof StopRequested) return void stop();
+    console.error(error instanceof Error ? error.message : error);
+    void stop(1);
+  },
+);

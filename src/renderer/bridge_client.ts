@@ -15,17 +15,34 @@ import { applyJsonPatch } from "../shared/json_patch";
 import { type RowBox, rowsInViewport, scrollTopFor } from "./kit/list_geometry";
 import { handlePlatformRequest } from "./platform";
 
-/** What the page shows: the engine's document as of frame `version`. */
+/**
+ * Where the page stands with its engine: waiting for the first frame, showing the engine's frames,
+ * taken over by a newer page, left by an engine that shut down, or retrying a dropped connection.
+ */
+export type Connection = "connecting" | "open" | "replaced" | "stopped" | "reconnecting";
+
+/** What the page shows: the engine's document as of frame `version` (null before the first frame). */
 export interface ScreenState {
-  readonly document: ScreenDocument;
+  readonly document: ScreenDocument | null;
   readonly version: number;
+  readonly connection: Connection;
 }
+
+/**
+ * Scrolls a list whose rows are not all in the DOM (a virtual list) so that row `command.index` has
+ * its leading edge at `command.alignment` of a viewport `viewHeight` pixels high.
+ */
+export type ListScroller = (command: ScrollCommand, viewHeight: number) => void;
 
 interface MountedList {
   routeId: string;
   key: string;
   element: HTMLElement;
+  scroller: ListScroller | null;
 }
+
+/** Marks a registered scroll container, so rows of a list nested in a row are not taken for its own. */
+const LIST_ATTRIBUTE = "data-list-viewport";
 
 const MAX_RECONNECT_DELAY_MS = 5000;
 
@@ -36,7 +53,7 @@ const MAX_RECONNECT_DELAY_MS = 5000;
  */
 export class BridgeClient {
   private socket: WebSocket | null = null;
-  private state: ScreenState = { document: { routes: [] }, version: 0 };
+  private state: ScreenState = { document: null, version: 0, connection: "connecting" };
   private readonly listeners = new Set<() => void>();
   private readonly toastListeners = new Set<(text: string) => void>();
   private readonly lists = new Set<MountedList>();
@@ -61,7 +78,9 @@ export class BridgeClient {
       if (this.socket !== socket) return;
       this.socket = null;
       // Reconnecting after a takeover would steal the screen back from the newer page.
-      if (event.code === CLOSE_REPLACED || event.code === CLOSE_ENGINE_GONE) return;
+      if (event.code === CLOSE_REPLACED) return this.setConnection("replaced");
+      if (event.code === CLOSE_ENGINE_GONE) return this.setConnection("stopped");
+      this.setConnection("reconnecting");
       setTimeout(() => this.connect(), this.reconnectDelay);
       this.reconnectDelay = Math.min(this.reconnectDelay * 2, MAX_RECONNECT_DELAY_MS);
     };
@@ -91,21 +110,35 @@ export class BridgeClient {
     this.pendingScrolls = this.pendingScrolls.filter((scroll) => scroll.version > version);
     for (const scroll of due) {
       for (const list of this.lists) {
-        if (list.routeId === scroll.routeId && list.key === scroll.key) scrollToIndex(list.element, scroll.command);
+        if (list.routeId === scroll.routeId && list.key === scroll.key) scrollList(list, scroll.command);
       }
     }
     this.scheduleAck();
   }
 
-  /** Mounts a list whose direct children carry data-index and data-key; returns the unmount. */
-  registerList(routeId: string, key: string, element: HTMLElement): () => void {
-    const list = { routeId, key, element };
+  /**
+   * Mounts the scroll container of a list. Its rows are the elements with data-index inside it, at
+   * any depth (a virtual list wraps them in its own elements), keyed by their data-key or their
+   * first child's. `scroller` scrolls to rows that are not rendered; returns the unmount.
+   */
+  registerList(routeId: string, key: string, element: HTMLElement, scroller: ListScroller | null = null): () => void {
+    const list = { routeId, key, element, scroller };
     this.lists.add(list);
-    const onScroll = () => this.scheduleAck();
-    element.addEventListener("scroll", onScroll, { passive: true });
+    element.setAttribute(LIST_ATTRIBUTE, "");
+    const onChange = () => this.scheduleAck();
+    element.addEventListener("scroll", onChange, { passive: true });
+    // A virtual list renders and measures its rows after its own commits, and a resize changes what
+    // shows: either way the engine hears the new rows without waiting for its next frame.
+    const mutations = new MutationObserver(onChange);
+    mutations.observe(element, { childList: true, subtree: true });
+    const resizes = new ResizeObserver(onChange);
+    resizes.observe(element);
     this.scheduleAck();
     return () => {
-      element.removeEventListener("scroll", onScroll);
+      element.removeEventListener("scroll", onChange);
+      mutations.disconnect();
+      resizes.disconnect();
+      element.removeAttribute(LIST_ATTRIBUTE);
       this.lists.delete(list);
     };
   }
@@ -129,9 +162,21 @@ export class BridgeClient {
   }
 
   private applyFrame(frame: FrameMessage): void {
-    const document = frame.snapshot ?? (applyJsonPatch(this.state.document, frame.patch) as ScreenDocument);
+    const previous = this.state.document;
+    let document: ScreenDocument;
+    if (frame.snapshot) document = frame.snapshot;
+    else if (previous) document = applyJsonPatch(previous, frame.patch) as ScreenDocument;
+    else return; // a patch always follows the snapshot its connection began with
     for (const scroll of frame.scrolls) this.pendingScrolls.push({ version: frame.version, ...scroll });
-    this.state = { document, version: frame.version };
+    this.update({ document, version: frame.version, connection: "open" });
+  }
+
+  private setConnection(connection: Connection): void {
+    this.update({ ...this.state, connection });
+  }
+
+  private update(state: ScreenState): void {
+    this.state = state;
     for (const listener of this.listeners) listener();
   }
 
@@ -169,24 +214,33 @@ export class BridgeClient {
   }
 }
 
-/** Rows of `container` (its direct children with data-index) that show at least partly. */
+/** The rendered rows of the list `container`: its elements with data-index, not those of a nested list. */
+function rowElements(container: HTMLElement): HTMLElement[] {
+  return [...container.querySelectorAll<HTMLElement>("[data-index]")].filter(
+    (row) => row.parentElement?.closest(`[${LIST_ATTRIBUTE}]`) === container,
+  );
+}
+
+/** Rows of `container` that show at least partly, with their edges. */
 function visibleRows(container: HTMLElement): VisibleRow[] {
   const view = container.getBoundingClientRect();
-  const rows: RowBox[] = [];
-  for (const child of container.children) {
-    if (!(child instanceof HTMLElement) || child.dataset.index === undefined) continue;
-    const box = child.getBoundingClientRect();
-    rows.push({ index: Number(child.dataset.index), key: child.dataset.key ?? "", top: box.top, bottom: box.bottom });
-  }
+  const rows: RowBox[] = rowElements(container).map((row) => {
+    const box = row.getBoundingClientRect();
+    const first = row.firstElementChild;
+    const key = row.dataset.key ?? (first instanceof HTMLElement ? first.dataset.key : undefined) ?? "";
+    return { index: Number(row.dataset.index), key, top: box.top, bottom: box.bottom };
+  });
   return rowsInViewport(view.top, view.height, rows);
 }
 
-function scrollToIndex(container: HTMLElement, command: ScrollCommand): void {
-  const row = [...container.children].find(
-    (child) => child instanceof HTMLElement && child.dataset.index === String(command.index),
-  );
+function scrollList({ element, scroller }: MountedList, command: ScrollCommand): void {
+  const view = element.getBoundingClientRect();
+  if (scroller) {
+    scroller(command, view.height);
+    return;
+  }
+  const row = rowElements(element).find((candidate) => candidate.dataset.index === String(command.index));
   if (!row) return;
-  const view = container.getBoundingClientRect();
-  const top = scrollTopFor(container.scrollTop, view.top, view.height, row.getBoundingClientRect().top, command);
-  container.scrollTo({ top, behavior: command.op === "animateTo" ? "smooth" : "auto" });
+  const top = scrollTopFor(element.scrollTop, view.top, view.height, row.getBoundingClientRect().top, command);
+  element.scrollTo({ top, behavior: command.op === "animateTo" ? "smooth" : "auto" });
 }

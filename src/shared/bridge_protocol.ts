@@ -16,8 +16,15 @@ export type RouteSnapshot = {
   view: ViewModel | null;
 };
 
-/** The whole screen: the route stack, bottom first. */
-export type ScreenDocument = { routes: RouteSnapshot[] };
+/**
+ * What the page says, in the engine's language, once it has lost the engine: another page took over
+ * (`replaced`), the engine shut down (`stopped`), or the connection dropped and is being retried
+ * (`reconnecting`); `reload` labels the button that loads the page again.
+ */
+export type ConnectionTexts = { replaced: string; stopped: string; reconnecting: string; reload: string };
+
+/** The whole screen: the route stack, bottom first, and the texts for a lost connection. */
+export type ScreenDocument = { routes: RouteSnapshot[]; connectionTexts: ConnectionTexts };
 
 export type ScrollCommand =
   | { op: "jumpTo"; index: number; alignment: number }

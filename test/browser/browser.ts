@@ -2,20 +2,34 @@
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { describe } from "vitest";
 import { QUIET_CHROMIUM_FLAGS } from "../../src/launcher/chromium";
+import { RENDERER_BUILD } from "../../src/launcher/renderer_build";
 import { testChromium, testChromiumAvailable } from "./test_chromium";
 
-/** The renderer bundle `vite build` writes; the test script builds it before the tests run. */
-export const RENDERER_DIR = resolve(import.meta.dirname, "../../dist/renderer");
+/** The renderer bundle `npm run build:renderer` keeps current; the test script runs it before the tests. */
+export const RENDERER_DIR = RENDERER_BUILD.output;
 
 /**
  * `describe` for browser tests: skipped on a developer machine that has no Chromium and no packaged
  * build for its platform, but run (and so failing with a clear message from `launchChromium`) in CI.
  */
 export const describeBrowser = testChromiumAvailable() || process.env.CI ? describe : describe.skip;
+
+let screenshotFolder: Promise<string> | undefined;
+
+/**
+ * Saves a screenshot of `page` as <name>.png in a folder of this test run's own (fresh under the
+ * temporary folder, kept for a look afterwards); returns its path.
+ */
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  screenshotFolder ??= mkdtemp(join(tmpdir(), "zumelo-screenshots-"));
+  const path = join(await screenshotFolder, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
 
 export interface BrowserSession {
   context: BrowserContext;
@@ -28,7 +42,7 @@ export interface BrowserSession {
 export async function launchChromium(): Promise<BrowserSession> {
   const executablePath = await testChromium();
   if (!existsSync(join(RENDERER_DIR, "index.html"))) {
-    throw new Error(`${RENDERER_DIR} has no index.html: run \`npx vite build\` before the browser tests`);
+    throw new Error(`${RENDERER_DIR} has no index.html: run \`npm run build:renderer\` before the browser tests`);
   }
   const userDataDir = await mkdtemp(join(tmpdir(), "zumelo-chromium-"));
   const context = await chromium.launchPersistentContext(userDataDir, {

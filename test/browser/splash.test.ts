@@ -1,27 +1,27 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type Bridge, startBridge } from "../../src/engine/bridge";
+import { S } from "../../src/engine/i18n/l10n";
+import { Locale } from "../../src/engine/i18n/locale";
+import { connectionTexts } from "../../src/engine/ui/connection_texts";
 import { createDefaultRouteTable } from "../../src/engine/ui/routes";
 import { RouteNames } from "../../src/shared/routes";
 import type { AlertDialogView } from "../../src/shared/views/dialog";
-import { type BrowserSession, describeBrowser, launchChromium, RENDERER_DIR } from "./browser";
-
-const SCREENSHOTS = mkdtempSync(join(tmpdir(), "zumelo-splash-"));
+import { type BrowserSession, describeBrowser, launchChromium, RENDERER_DIR, saveScreenshot } from "./browser";
 
 describeBrowser("splash in chromium", () => {
   let bridge: Bridge;
   let browser: BrowserSession;
 
   beforeAll(async () => {
+    S.load(new Locale("en"));
     browser = await launchChromium();
     bridge = await startBridge({
       staticDir: RENDERER_DIR,
       mediaRoots: [],
       routeTable: createDefaultRouteTable(),
       initialRoute: RouteNames.splash,
+      connectionTexts,
     });
   });
 
@@ -32,7 +32,7 @@ describeBrowser("splash in chromium", () => {
 
   it("opens the launch URL, drops the secret from the address and renders the splash", async () => {
     const { page } = browser;
-    await page.goto(bridge.url);
+    await page.goto(bridge.newLaunchUrl());
     expect(page.url()).toBe(`${bridge.origin}/`);
     const splash = page.locator('[data-key="splash"]');
     await splash.waitFor();
@@ -40,7 +40,7 @@ describeBrowser("splash in chromium", () => {
     // The page acks frames, so the engine's frames complete; it also reports its lifecycle.
     await bridge.frameScheduler.endOfFrame;
     await expect.poll(() => bridge.lifecycle.state).not.toBe("paused");
-    await page.screenshot({ path: join(SCREENSHOTS, "splash.png") });
+    await saveScreenshot(page, "splash");
 
     // A reload attaches a new page, which gets a full snapshot again.
     await page.reload();
@@ -87,7 +87,7 @@ describeBrowser("splash in chromium", () => {
     await emoji.waitFor();
     // A string, as the tests are typed without the DOM.
     await page.evaluate("document.fonts.ready.then(() => true)");
-    await page.screenshot({ path: join(SCREENSHOTS, "fonts.png") });
+    await saveScreenshot(page, "fonts");
 
     const cdp = await context.newCDPSession(page);
     await cdp.send("DOM.enable");

@@ -52,8 +52,13 @@ export class AccountSessionEpoch {
   private static _instance: AccountSessionEpoch | undefined;
 
   static get instance(): AccountSessionEpoch {
-    AccountSessionEpoch._instance ??= new AccountSessionEpoch();
+    if (AccountSessionEpoch._instance === undefined)
+      throw new StateError("AccountSessionEpoch.instance is not set: start-up creates it");
     return AccountSessionEpoch._instance;
+  }
+
+  static set instance(value: AccountSessionEpoch) {
+    AccountSessionEpoch._instance = value;
   }
 
   private _epoch = 0;

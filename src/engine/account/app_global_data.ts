@@ -1,3 +1,4 @@
+import { StateError } from "../lib/errors";
 import { Rx } from "../lib/rx";
 import type { UserEntity } from "../models/account_entities";
 import type { AccountStorageKey } from "./account_storage_key";
@@ -17,8 +18,13 @@ export class AppGlobalData {
   private static _instance: AppGlobalData | undefined;
 
   static get instance(): AppGlobalData {
-    AppGlobalData._instance ??= new AppGlobalData();
+    if (AppGlobalData._instance === undefined)
+      throw new StateError("AppGlobalData.instance is not set: start-up creates it");
     return AppGlobalData._instance;
+  }
+
+  static set instance(value: AppGlobalData) {
+    AppGlobalData._instance = value;
   }
 
   accessToken: string | null = null;

@@ -1,4 +1,5 @@
 import { randomInt } from "node:crypto";
+import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import type { PrefsValue } from "../prefs/prefs_value_codec";
 import { SharePreference } from "../prefs/share_preference";
@@ -41,7 +42,7 @@ export class DeviceMark {
   private static _instance: DeviceMark | undefined;
 
   static get instance(): DeviceMark {
-    DeviceMark._instance ??= new DeviceMark();
+    if (DeviceMark._instance === undefined) throw new StateError("DeviceMark.instance is not set: start-up creates it");
     return DeviceMark._instance;
   }
 

@@ -39,6 +39,8 @@ function get(path: string, headers: Record<string, string> = {}): Promise<Reply>
   });
 }
 
+const pathOf = (url: string) => new URL(url).pathname + new URL(url).search;
+
 const authed = (extra: Record<string, string> = {}) => ({ Cookie: cookie, ...extra });
 
 beforeAll(async () => {
@@ -60,8 +62,19 @@ beforeAll(async () => {
     onIntent: () => {},
     dispose: () => {},
   }));
-  bridge = await startBridge({ staticDir, mediaRoots: [mediaRoot], routeTable: table, initialRoute: "/" });
-  const launch = await get(new URL(bridge.url).pathname + new URL(bridge.url).search);
+  bridge = await startBridge({
+    staticDir,
+    mediaRoots: [mediaRoot],
+    routeTable: table,
+    initialRoute: "/",
+    connectionTexts: () => ({
+      replaced: "replaced",
+      stopped: "stopped",
+      reconnecting: "reconnecting",
+      reload: "reload",
+    }),
+  });
+  const launch = await get(pathOf(bridge.newLaunchUrl()));
   expect(launch.status).toBe(303);
   expect(launch.headers.location).toBe("/");
   const setCookie = String(launch.headers["set-cookie"]);
@@ -92,7 +105,7 @@ describe("BridgeServer HTTP", () => {
 
   it.each<[string, () => [string, Record<string, string>], number]>([
     ["no cookie", () => ["/", {}], 403],
-    ["a wrong secret in the launch URL", () => ["/?secret=guess", {}], 403],
+    ["a made-up launch token", () => ["/?launch=guess", {}], 403],
     ["a wrong cookie", () => ["/", { Cookie: "zumelo_bridge=guess" }], 403],
     ["another origin", () => ["/", authed({ Origin: "http://evil.example" })], 403],
     ["another local port", () => ["/", authed({ Origin: "http://127.0.0.1:1" })], 403],
@@ -112,6 +125,25 @@ describe("BridgeServer HTTP", () => {
     expect(reply.status).toBe(status);
     expect(reply.body).toBe("");
     expect(reply.headers["set-cookie"]).toBeUndefined();
+  });
+
+  it("spends a launch token on the first load and never shows the secret in a URL", async () => {
+    const url = bridge.newLaunchUrl();
+    expect(url).not.toContain(cookie.split("=")[1]);
+    expect(bridge.newLaunchUrl()).not.toBe(url);
+    const first = await get(pathOf(url));
+    expect(first.status).toBe(303);
+    expect(String(first.headers["set-cookie"])).toContain(cookie);
+    // Spent: refused to anyone else, and no new cookie for the page that already has one.
+    const again = await get(pathOf(url));
+    expect(again.status).toBe(403);
+    expect(again.headers["set-cookie"]).toBeUndefined();
+    const reload = await get(pathOf(url), authed());
+    expect(reload.status).toBe(303);
+    expect(reload.headers.location).toBe("/");
+    expect(reload.headers["set-cookie"]).toBeUndefined();
+    // The cookie is named for this engine's port, so two engines on 127.0.0.1 keep theirs apart.
+    expect(cookie.split("=")[0]).toBe(`zumelo_bridge_${new URL(bridge.origin).port}`);
   });
 
   it("registers only files under a media root, and stops serving one swapped for a symlink", async () => {

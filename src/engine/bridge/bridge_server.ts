@@ -8,11 +8,11 @@ import type { Duplex } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { type WebSocket, WebSocketServer } from "ws";
 import { CLOSE_ENGINE_GONE, CLOSE_REPLACED, type EngineMessage } from "../../shared/bridge_protocol";
+import { AppLogger } from "../log/app_logger";
 import { MediaRegistry } from "./media_registry";
 import { parsePageMessage } from "./page_messages";
 import type { PageConnection, Screen } from "./screen";
 
-const COOKIE = "zumelo_bridge";
 const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 const CLOSE_GRACE_MS = 500;
 
@@ -54,10 +54,15 @@ export interface BridgeServerOptions {
 /**
  * The local server of the screen on 127.0.0.1: the renderer bundle, the /bridge WebSocket and
  * /media. Every request needs the per-launch secret cookie and, when it names one, this origin;
- * the WebSocket must name it. The launch URL trades the secret in its query for that cookie.
+ * the WebSocket must name it. The secret itself never leaves the process except in that cookie: a
+ * page gets it by opening a launch URL, whose one-time token is spent on the first load.
  */
 export class BridgeServer {
   private readonly sockets = new Set<WebSocket>();
+  /** Digests of the launch tokens not yet spent. */
+  private readonly launchTokens = new Set<string>();
+  // Cookies are not told apart by port: each engine on 127.0.0.1 needs a name of its own.
+  private readonly cookieName: string;
 
   private constructor(
     private readonly server: Server,
@@ -67,7 +72,9 @@ export class BridgeServer {
     private readonly staticRoot: string,
     readonly media: MediaRegistry,
     readonly origin: string,
-  ) {}
+  ) {
+    this.cookieName = `zumelo_bridge_${new URL(origin).port}`;
+  }
 
   static async start(options: BridgeServerOptions): Promise<BridgeServer> {
     const secret = randomBytes(32).toString("base64url");
@@ -86,7 +93,7 @@ export class BridgeServer {
     const bridge = new BridgeServer(server, wss, digest(secret), secret, staticRoot, media, `http://127.0.0.1:${port}`);
     server.on("request", (request, response) => {
       bridge.handleRequest(request, response).catch((error: unknown) => {
-        console.error("bridge request failed", error);
+        AppLogger.e("bridge request failed", { error });
         if (!response.headersSent) reply(response, 500);
         else response.destroy();
       });
@@ -95,9 +102,11 @@ export class BridgeServer {
     return bridge;
   }
 
-  /** The URL to open once: it sets the secret cookie and redirects to the screen. */
-  get launchUrl(): string {
-    return `${this.origin}/?secret=${this.secret}`;
+  /** A URL good for one page load: it sets the secret cookie and redirects to the screen. */
+  newLaunchUrl(): string {
+    const token = randomBytes(32).toString("base64url");
+    this.launchTokens.add(digest(token).toString("hex"));
+    return `${this.origin}/?launch=${token}`;
   }
 
   /** Tells the page the engine is going (so it does not reconnect), then stops listening. */
@@ -125,17 +134,12 @@ export class BridgeServer {
     const url = new URL(request.url ?? "/", this.origin);
     const originHeader = request.headers.origin;
     if (originHeader !== undefined && originHeader !== this.origin) return reply(response, 403);
-    if (url.pathname === "/" && url.searchParams.has("secret")) {
-      if (!this.matchesSecret(url.searchParams.get("secret"))) return reply(response, 403);
-      response.writeHead(303, {
-        Location: "/",
-        "Set-Cookie": `${COOKIE}=${this.secret}; Path=/; HttpOnly; SameSite=Strict`,
-        "Cache-Control": "no-store",
-        "Referrer-Policy": "no-referrer",
-        "Content-Length": "0",
-      });
-      response.end();
-      return;
+    if (url.pathname === "/" && url.searchParams.has("launch")) {
+      const token = digest(url.searchParams.get("launch") ?? "").toString("hex");
+      if (this.launchTokens.delete(token)) return redirectToScreen(response, this.cookie());
+      // A spent token gives nothing new: a page that already holds the cookie just goes on to the screen.
+      if (this.hasSecretCookie(request)) return redirectToScreen(response, null);
+      return reply(response, 403);
     }
     if (!this.hasSecretCookie(request)) return reply(response, 403);
     if (request.method !== "GET" && request.method !== "HEAD") return reply(response, 405);
@@ -171,14 +175,14 @@ export class BridgeServer {
       try {
         screen.receive(connection, parsePageMessage(data.toString()));
       } catch (error) {
-        console.warn("bridge dropped a page message", error);
+        AppLogger.w("bridge dropped a page message", { error });
       }
     });
     ws.on("close", () => {
       this.sockets.delete(ws);
       screen.detach(connection);
     });
-    ws.on("error", (error) => console.warn("bridge socket error", error));
+    ws.on("error", (error) => AppLogger.w("bridge socket error", { error }));
     screen.attach(connection);
   }
 
@@ -197,14 +201,18 @@ export class BridgeServer {
   private hasSecretCookie(request: IncomingMessage): boolean {
     for (const part of (request.headers.cookie ?? "").split(";")) {
       const [name, ...value] = part.trim().split("=");
-      if (name === COOKIE && this.matchesSecret(value.join("="))) return true;
+      if (name === this.cookieName && this.matchesSecret(value.join("="))) return true;
     }
     return false;
   }
 
+  private cookie(): string {
+    return `${this.cookieName}=${this.secret}; Path=/; HttpOnly; SameSite=Strict`;
+  }
+
   // Digests first, so neither the content nor the length of the secret leaks through timing.
-  private matchesSecret(candidate: string | null): boolean {
-    return candidate !== null && timingSafeEqual(digest(candidate), this.secretDigest);
+  private matchesSecret(candidate: string): boolean {
+    return timingSafeEqual(digest(candidate), this.secretDigest);
   }
 }
 
@@ -218,6 +226,17 @@ function decodeSegment(text: string): string | null {
   } catch {
     return null;
   }
+}
+
+function redirectToScreen(response: ServerResponse, cookie: string | null): void {
+  response.writeHead(303, {
+    Location: "/",
+    ...(cookie === null ? {} : { "Set-Cookie": cookie }),
+    "Cache-Control": "no-store",
+    "Referrer-Policy": "no-referrer",
+    "Content-Length": "0",
+  });
+  response.end();
 }
 
 function reply(response: ServerResponse, status: number): void {

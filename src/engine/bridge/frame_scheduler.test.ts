@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { AppLogger } from "../log/app_logger";
 import { FrameScheduler, ManualFrameClock, PageFrameClock, TimerFrameClock } from "./frame_scheduler";
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
@@ -96,7 +97,7 @@ describe("FrameScheduler", () => {
   it("keeps running the other callbacks when one throws", () => {
     const clock = new ManualFrameClock();
     const scheduler = new FrameScheduler(clock);
-    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const error = vi.spyOn(AppLogger, "e").mockImplementation(() => {});
     const after = vi.fn();
     scheduler.addPostFrameCallback(() => {
       throw new Error("boom");

@@ -1,3 +1,4 @@
+import { AppLogger } from "../log/app_logger";
 /** One frame handed to a clock: `begin` builds and publishes it, `end` marks it as on screen. */
 export interface FrameRun {
   begin(): void;
@@ -219,6 +220,6 @@ function runGuarded(callback: () => void): void {
   try {
     callback();
   } catch (error) {
-    console.error("frame callback failed", error);
+    AppLogger.e("frame callback failed", { error });
   }
 }

@@ -1,4 +1,5 @@
 // The engine's screen: a local server for the React page, the navigator, frames and view publishing.
+import type { ConnectionTexts } from "../../shared/bridge_protocol";
 import { Get } from "../lib/get";
 import type { AppLifecycle } from "../platform/app_lifecycle";
 import { BridgeServer } from "./bridge_server";
@@ -29,11 +30,13 @@ export interface BridgeOptions {
   initialArgs?: unknown;
   routeObservers?: RouteObserver[];
   idleClock?: FrameClock;
+  /** What the page says once it has lost the engine (see ConnectionTexts). */
+  connectionTexts: () => ConnectionTexts;
 }
 
 export interface Bridge {
-  /** The launch URL, secret included: open it once in the browser, never log it. */
-  readonly url: string;
+  /** A fresh launch URL, good for one page load (its token is spent then; the page keeps a cookie). */
+  newLaunchUrl(): string;
   /** http://127.0.0.1:PORT */
   readonly origin: string;
   /** Toasts, dialogs, platform requests, list scrolling and viewports (see ScreenServices). */
@@ -63,7 +66,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const previousReadyScheduler = Get.readyScheduler;
   Get.readyScheduler = (callback) => screen.frameScheduler.addPostFrameCallback(callback);
   return {
-    url: server.launchUrl,
+    newLaunchUrl: () => server.newLaunchUrl(),
     origin: server.origin,
     screen,
     navigator: screen.navigator,

@@ -31,6 +31,7 @@ function makeNavigator() {
     initialRoute: "/",
     routeObservers: [observer],
     idleClock: new ManualFrameClock(),
+    connectionTexts: () => ({ replaced: "", stopped: "", reconnecting: "", reload: "" }),
   });
   return { screen, navigator: screen.navigator, events, names: () => screen.navigator.routes.map((r) => r.name) };
 }

@@ -1,5 +1,6 @@
 import { ArgumentError, StateError } from "../lib/errors";
 import { RxList } from "../lib/rx";
+import { AppLogger } from "../log/app_logger";
 import type { PageState, PageStateFactory, RouteTable, ScreenServices } from "./page_state";
 
 /** One entry of the navigator's stack. */
@@ -179,7 +180,7 @@ export class Navigator {
     try {
       entry.route.state.dispose();
     } catch (error) {
-      console.error(`dispose of route ${entry.route.name ?? entry.route.id} failed`, error);
+      AppLogger.e(`dispose of route ${entry.route.name ?? entry.route.id} failed`, { error });
     }
     this.screen.viewports.forgetRoute(entry.route.id);
     entry.finish(result);
@@ -190,7 +191,7 @@ export class Navigator {
       try {
         call(observer);
       } catch (error) {
-        console.error("route observer failed", error);
+        AppLogger.e("route observer failed", { error });
       }
     }
   }

@@ -1,5 +1,6 @@
 import type { Intent, ScrollCommand, ViewModel } from "../../shared/bridge_protocol";
 import type { Json } from "../../shared/json";
+import type { ScreenView } from "../../shared/views";
 import { ArgumentError } from "../lib/errors";
 import type { AppLifecycle } from "../platform/app_lifecycle";
 import type { FrameScheduler } from "./frame_scheduler";
@@ -35,8 +36,8 @@ export interface ScreenServices {
   readonly lifecycle: AppLifecycle;
   /** A short message at the bottom of the screen; dropped when no page is attached. */
   showToast(text: string): void;
-  /** Shows `view` as a dialog route; resolves with the result it was dismissed with. */
-  showDialog(view: ViewModel, options?: DialogOptions): Promise<Json | undefined>;
+  /** Shows `view` (of a kind the renderer draws) as a dialog route; resolves with the result it was dismissed with. */
+  showDialog(view: ScreenView, options?: DialogOptions): Promise<Json | undefined>;
   /** Asks the page to do something only it can; rejects when no page is attached or the page fails. */
   requestPlatform(kind: string, args?: Json): Promise<Json>;
   /** Scrolls list `key` of route `routeId` once the next frame is on screen. */

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { EngineMessage, FrameMessage, Intent, ScreenDocument } from "../../shared/bridge_protocol";
 import { applyJsonPatch } from "../../shared/json_patch";
+import type { AlertDialogView } from "../../shared/views/dialog";
 import { Rx } from "../lib/rx";
+import { AppLogger } from "../log/app_logger";
 import type { AppLifecycleState } from "../platform/app_lifecycle";
 import { ManualFrameClock } from "./frame_scheduler";
 import { type PageState, RouteTable } from "./page_state";
@@ -37,7 +39,10 @@ class CounterPage implements PageState {
 class FakePage implements PageConnection {
   readonly sent: EngineMessage[] = [];
   readonly close = vi.fn();
-  document: ScreenDocument = { routes: [] };
+  document: ScreenDocument = {
+    routes: [],
+    connectionTexts: { replaced: "", stopped: "", reconnecting: "", reload: "" },
+  };
 
   send(message: EngineMessage): void {
     this.sent.push(message);
@@ -51,12 +56,22 @@ class FakePage implements PageConnection {
   }
 }
 
+const CONNECTION_TEXTS = { replaced: "replaced", stopped: "stopped", reconnecting: "reconnecting", reload: "reload" };
+
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 function makeScreen() {
   const table = new RouteTable().register("/", () => new CounterPage()).register("/other", () => new CounterPage());
   const clock = new ManualFrameClock();
-  return { screen: new Screen({ routeTable: table, initialRoute: "/", idleClock: clock }), clock };
+  return {
+    screen: new Screen({
+      routeTable: table,
+      initialRoute: "/",
+      idleClock: clock,
+      connectionTexts: () => CONNECTION_TEXTS,
+    }),
+    clock,
+  };
 }
 
 /** Lets the page clock begin a frame and acks it, as the renderer does after its commit. */
@@ -79,6 +94,8 @@ describe("Screen publishing", () => {
     expect(first.snapshot?.routes).toEqual([
       { id: "r1", name: "/", popup: false, view: { kind: "counter", key: "counter", count: 0, label: "a" } },
     ]);
+    // The page keeps these for the moment it loses the engine.
+    expect(first.snapshot?.connectionTexts).toEqual(CONNECTION_TEXTS);
 
     const state = CounterPage.last;
     const builds = state.builds;
@@ -159,7 +176,7 @@ describe("Screen publishing", () => {
     const page = new FakePage();
     screen.attach(page);
     await presentFrame(screen, page);
-    const view = {
+    const view: AlertDialogView = {
       kind: "alertDialog",
       key: "confirm",
       title: null,
@@ -186,7 +203,7 @@ describe("Screen publishing", () => {
     screen.attach(page);
     await presentFrame(screen, page);
     const state = CounterPage.last;
-    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const error = vi.spyOn(AppLogger, "e").mockImplementation(() => {});
     const broken = new Rx(true);
     const original = state.view.bind(state);
     state.view = () => {

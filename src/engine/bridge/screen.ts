@@ -1,6 +1,15 @@
-import type { EngineMessage, Intent, PageMessage, ScrollCommand, ViewModel } from "../../shared/bridge_protocol";
+import type {
+  ConnectionTexts,
+  EngineMessage,
+  Intent,
+  PageMessage,
+  ScrollCommand,
+  ViewModel,
+} from "../../shared/bridge_protocol";
 import type { Json } from "../../shared/json";
+import type { ScreenView } from "../../shared/views";
 import { Completer } from "../lib/completer";
+import { AppLogger } from "../log/app_logger";
 import { AppLifecycle } from "../platform/app_lifecycle";
 import { type FrameClock, FrameScheduler, PageFrameClock, TimerFrameClock } from "./frame_scheduler";
 import { ListViewports } from "./list_viewports";
@@ -21,6 +30,8 @@ export interface ScreenOptions {
   initialArgs?: unknown;
   /** Observers that must also see the initial route's push. */
   routeObservers?: RouteObserver[];
+  /** What the page says once it has lost the engine, in the language it shows now. */
+  connectionTexts: () => ConnectionTexts;
   /** Paces frames while no page is attached; a 16 ms timer by default, a manual clock in tests. */
   idleClock?: FrameClock;
 }
@@ -58,7 +69,7 @@ export class Screen implements ScreenServices {
     this.frameScheduler = new FrameScheduler(this.idleClock);
     this.navigator = new Navigator(options.routeTable, this);
     for (const observer of options.routeObservers ?? []) this.navigator.addObserver(observer);
-    this.publisher = new ViewPublisher(this.navigator, this.frameScheduler);
+    this.publisher = new ViewPublisher(this.navigator, this.frameScheduler, options.connectionTexts);
     this.removePublishCallback = this.frameScheduler.addPersistentFrameCallback(() => {
       const connection = this.page?.connection ?? null;
       this.publisher.publish(connection && ((message) => connection.send(message)));
@@ -127,7 +138,7 @@ export class Screen implements ScreenServices {
     this.page?.connection.send({ type: "toast", text });
   }
 
-  showDialog(view: ViewModel, options: DialogOptions = {}): Promise<Json | undefined> {
+  showDialog(view: ScreenView, options: DialogOptions = {}): Promise<Json | undefined> {
     return this.navigator.pushPopup<Json>((context) => new DialogPageState(context, view, options));
   }
 
@@ -165,9 +176,9 @@ export class Screen implements ScreenServices {
     if (!route || route.id !== intent.routeId) return;
     try {
       const pending = route.state.onIntent(intent);
-      pending?.catch((error: unknown) => console.error(`intent ${intent.kind} on ${intent.key} failed`, error));
+      pending?.catch((error: unknown) => AppLogger.e(`intent ${intent.kind} on ${intent.key} failed`, { error }));
     } catch (error) {
-      console.error(`intent ${intent.kind} on ${intent.key} failed`, error);
+      AppLogger.e(`intent ${intent.kind} on ${intent.key} failed`, { error });
     }
   }
 

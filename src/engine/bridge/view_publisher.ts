@@ -1,5 +1,6 @@
 import { Reaction } from "mobx";
 import type {
+  ConnectionTexts,
   EngineMessage,
   FrameMessage,
   RouteSnapshot,
@@ -8,6 +9,8 @@ import type {
   ViewModel,
 } from "../../shared/bridge_protocol";
 import { diffJson } from "../../shared/json_patch";
+import type { ErrorViewModel } from "../../shared/views/error";
+import { AppLogger } from "../log/app_logger";
 import type { FrameScheduler } from "./frame_scheduler";
 import type { Navigator, Route } from "./navigator";
 
@@ -25,7 +28,7 @@ interface ViewEntry {
 export class ViewPublisher {
   private readonly views = new Map<Route, ViewEntry>();
   private readonly stackReaction: Reaction;
-  private published: ScreenDocument = { routes: [] };
+  private published: ScreenDocument;
   private snapshotDue = true;
   private scrolls: FrameMessage["scrolls"] = [];
   private _version = 0;
@@ -33,7 +36,9 @@ export class ViewPublisher {
   constructor(
     private readonly navigator: Navigator,
     private readonly scheduler: FrameScheduler,
+    private readonly connectionTexts: () => ConnectionTexts,
   ) {
+    this.published = { routes: [], connectionTexts: connectionTexts() };
     this.stackReaction = new Reaction("Navigator stack", () => scheduler.scheduleFrame());
   }
 
@@ -97,7 +102,7 @@ export class ViewPublisher {
       popup: route.popup,
       view: visible.has(route) ? this.viewOf(route) : null,
     }));
-    return { routes: snapshots };
+    return { routes: snapshots, connectionTexts: this.connectionTexts() };
   }
 
   private viewOf(route: Route): ViewModel | null {
@@ -122,8 +127,9 @@ export class ViewPublisher {
           target.view = route.state.view();
         } catch (error) {
           // A broken build shows as an error box instead of stopping every later frame.
-          console.error(`view of route ${route.name ?? route.id} failed`, error);
-          target.view = { kind: "error", key: "error", text: String(error) };
+          AppLogger.e(`view of route ${route.name ?? route.id} failed`, { error });
+          const failed: ErrorViewModel = { kind: "error", key: "error", text: String(error) };
+          target.view = failed;
         }
       });
     }

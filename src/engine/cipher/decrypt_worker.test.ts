@@ -64,7 +64,7 @@ describe("decrypt worker message handling", () => {
 
 describe("AsyncIsolateManager", () => {
   it("answers in arrival order, drops a bad frame and acknowledges a drain after the earlier replies", async () => {
-    const m = manager();
+    const m = manager(new URL("./__fixtures__/quiet_decrypt_worker_entry.ts", import.meta.url));
     const replies: unknown[] = [];
     const ready = m.initialize({ callback: (message) => replies.push(message) });
     expect(m.sendRequest(frame(3, "{}"))).toBe(false);

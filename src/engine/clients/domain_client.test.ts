@@ -22,6 +22,10 @@ import {
 } from "./domain_client";
 import { readCachedEntry, UserScopedCacheTemplates } from "./user_scoped_cache";
 
+// The services start-up creates, made once for this file's tests.
+AppGlobalData.instance = new AppGlobalData();
+AccountSessionEpoch.instance = new AccountSessionEpoch();
+
 const DOMAIN = "acme";
 const keyOf = (userId: number) => AccountStorageKey.fromIdentity(DOMAIN, userId);
 const LIVE_TOKEN = "tok-live";

@@ -173,7 +173,7 @@ export class DbEventLog {
 
   /** The instance of this thread. The composition root installs the main thread's with its folder. */
   static get instance(): DbEventLog {
-    DbEventLog._instance ??= new DbEventLog();
+    if (DbEventLog._instance === undefined) throw new StateError("DbEventLog.instance is not set: start-up creates it");
     return DbEventLog._instance;
   }
 

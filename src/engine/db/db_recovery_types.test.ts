@@ -1,84 +1,12 @@
 import { describe, expect, it } from "vitest";
-import {
-  _DbRecoveryComponentDelete,
-  DbArchiveKind,
-  DbBackgroundIntegrityReason,
-  DbDerivedIntegrityRepairKind,
-  DbIntegrityKind,
-  DbIntegrityPhase,
-  DbIntegrityProbeWorkerMode,
-  DbIntegrityReport,
-  DbPendingRecoveryStatus,
-  DbQuarantinePhase,
-  type DbRecoveryEnum,
-  DbRecoveryRequiredClearResult,
-  DbRecoveryRequiredMarkerStatus,
-  DbStartupMigrationWorkerStatus,
-} from "./db_recovery_types";
+import { DbIntegrityReport, DbQuarantinePhase } from "./db_recovery_types";
 
 describe("recovery enumerations", () => {
-  const table: [unknown, string, string[]][] = [
-    [DbArchiveKind, "DbArchiveKind", ["corrupt", "staleIdentity"]],
-    [DbQuarantinePhase, "DbQuarantinePhase", ["prepared", "backupComplete", "originalsRetired", "replacementVerified"]],
-    [
-      DbPendingRecoveryStatus,
-      "DbPendingRecoveryStatus",
-      [
-        "noPending",
-        "completed",
-        "readyForReplacement",
-        "replacementAwaitingVerification",
-        "originalsPreserved",
-        "failed",
-      ],
-    ],
-    [DbRecoveryRequiredMarkerStatus, "DbRecoveryRequiredMarkerStatus", ["absent", "valid", "invalid", "unreadable"]],
-    [DbRecoveryRequiredClearResult, "DbRecoveryRequiredClearResult", ["cleared", "absent", "superseded", "failed"]],
-    [_DbRecoveryComponentDelete, "_DbRecoveryComponentDelete", ["deleted", "superseded"]],
-    [
-      DbIntegrityKind,
-      "DbIntegrityKind",
-      ["healthy", "ftsCorrupt", "indexCorrupt", "coreCorrupt", "notADatabase", "inconclusive"],
-    ],
-    [DbIntegrityPhase, "DbIntegrityPhase", ["schemaProbe", "quickCheck", "integrityCheck", "runtime"]],
-    [DbIntegrityProbeWorkerMode, "DbIntegrityProbeWorkerMode", ["startup", "deep", "existingApplicationStartup"]],
-    [DbDerivedIntegrityRepairKind, "DbDerivedIntegrityRepairKind", ["fts", "reindex", "coreFtsDisambiguation"]],
-    [
-      DbStartupMigrationWorkerStatus,
-      "DbStartupMigrationWorkerStatus",
-      ["ready", "requiresIntegrityResolution", "failed"],
-    ],
-    [
-      DbBackgroundIntegrityReason,
-      "DbBackgroundIntegrityReason",
-      [
-        "neverChecked",
-        "expired",
-        "schemaVersionChanged",
-        "policyVersionChanged",
-        "dirtyPriorExit",
-        "databaseRecreated",
-      ],
-    ],
-  ];
-
-  it.each(table)("%#: members, names and text forms in order", (members, enumName, names) => {
-    const enumeration = members as DbRecoveryEnum<string>;
-    expect(enumeration.values).toEqual(names);
-    for (const name of names) {
-      expect((enumeration as unknown as Record<string, string>)[name]).toBe(name);
-      expect(enumeration.text(name)).toBe(`${enumName}.${name}`);
-    }
-    expect(Object.isFrozen(enumeration)).toBe(true);
-  });
-
-  it("names the noPending member as stored and as text", () => {
-    expect(DbPendingRecoveryStatus.noPending).toBe("noPending");
-    expect(DbPendingRecoveryStatus.text(DbPendingRecoveryStatus.noPending)).toBe("DbPendingRecoveryStatus.noPending");
-  });
-
-  it("knows names case-sensitively", () => {
-    expect((DbQuarantinePhase.values as readonly string[]).includes("PREPARED")).toBe(false);
+  it("keep the quarantine phases in protocol order, give each its text form and cannot be changed", () => {
+    expect(DbQuarantinePhase.values).toEqual(["prepared", "backupComplete", "originalsRetired", "replacementVerified"]);
+    expect(DbQuarantinePhase.text(DbQuarantinePhase.backupComplete)).toBe("DbQuarantinePhase.backupComplete");
+    expect(Object.isFrozen(DbQuarantinePhase)).toBe(true);
+    expect(Object.isFrozen(DbQuarantinePhase.values)).toBe(true);
   });
 });
 

@@ -96,14 +96,17 @@ describe("EnterpriseConfigStore durable paths", () => {
   let store: TestStore;
   let warnings: string[];
 
+  let previousLogger: AppLogger;
+
   beforeEach(async () => {
     store = await openTestStore();
     warnings = [];
+    previousLogger = AppLogger.instance;
     AppLogger.instance = new AppLogger({ console: (text) => warnings.push(text) });
   });
 
   afterEach(async () => {
-    AppLogger.instance = new AppLogger();
+    AppLogger.instance = previousLogger;
     await store.dispose();
   });
 

@@ -42,14 +42,16 @@ function later(answer: FakeAnswer): FakeAnswer {
 }
 
 let warnings: string[];
+let previousLogger: AppLogger;
 
 beforeEach(() => {
   warnings = [];
+  previousLogger = AppLogger.instance;
   AppLogger.instance = new AppLogger({ console: (text) => warnings.push(text) });
 });
 
 afterEach(() => {
-  AppLogger.instance = new AppLogger();
+  AppLogger.instance = previousLogger;
 });
 
 describe("bootstrap request signing", () => {

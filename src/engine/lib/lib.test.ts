@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { nowMicros } from "./clock";
 import { Completer } from "./completer";
 import { ArgumentError, FormatException, StateError } from "./errors";
+import { runEveryStep, type Step } from "./every_step";
 import { Get } from "./get";
 import { Rx, RxList } from "./rx";
 
@@ -96,5 +97,34 @@ describe("Get", () => {
     Get.put(new Service());
     expect(onClose).toHaveBeenCalledTimes(1);
     Get.reset();
+  });
+});
+
+describe("runEveryStep", () => {
+  it("runs every step in order past failures, then rejects naming each failure", async () => {
+    const ran: string[] = [];
+    const steps: Step[] = [
+      ["screen", () => ran.push("screen")],
+      [
+        "database",
+        async () => {
+          ran.push("database");
+          throw new Error("disk gone");
+        },
+      ],
+      [
+        "store",
+        () => {
+          ran.push("store");
+          throw new StateError("locked");
+        },
+      ],
+      ["lock", () => ran.push("lock")],
+    ];
+    const failure = await runEveryStep(steps).catch((error: unknown) => error);
+    expect(ran).toEqual(["screen", "database", "store", "lock"]);
+    expect(failure).toBeInstanceOf(AggregateError);
+    expect((failure as AggregateError).message).toBe("database: disk gone; store: locked");
+    await expect(runEveryStep([["only", () => {}]])).resolves.toBeUndefined();
   });
 });

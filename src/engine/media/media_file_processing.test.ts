@@ -3,6 +3,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DbEventLog } from "../db/db_event_log";
 import { formatFileSize } from "../format/file_size_format";
 import { AppLogger } from "../log/app_logger";
 import { linuxMediaHost, type MethodChannel } from "../platform/media_host";
@@ -31,6 +32,7 @@ beforeEach(() => {
   grab.mockClear();
   logged = [];
   AppLogger.instance = new AppLogger({ console: (text) => logged.push(text) });
+  DbEventLog.instance = new DbEventLog();
 });
 
 afterEach(() => {

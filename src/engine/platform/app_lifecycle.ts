@@ -1,5 +1,6 @@
 import type { PageLifecycleEvent } from "../../shared/bridge_protocol";
 import { Rx } from "../lib/rx";
+import { AppLogger } from "../log/app_logger";
 
 export type AppLifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "detached";
 
@@ -88,7 +89,7 @@ export class AppLifecycle {
       try {
         observer.didChangeAppLifecycleState(state);
       } catch (error) {
-        console.error("app lifecycle observer failed", error);
+        AppLogger.e("app lifecycle observer failed", { error });
       }
     }
   }

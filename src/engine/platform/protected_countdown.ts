@@ -1,3 +1,4 @@
+import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 
 type Ending = "stopped" | "timeUp" | "disposed";
@@ -7,8 +8,13 @@ export class ProtectedCountdown {
   private static _instance: ProtectedCountdown | undefined;
 
   static get instance(): ProtectedCountdown {
-    ProtectedCountdown._instance ??= new ProtectedCountdown();
+    if (ProtectedCountdown._instance === undefined)
+      throw new StateError("ProtectedCountdown.instance is not set: start-up creates it");
     return ProtectedCountdown._instance;
+  }
+
+  static set instance(value: ProtectedCountdown) {
+    ProtectedCountdown._instance = value;
   }
 
   private timer: ReturnType<typeof setTimeout> | null = null;

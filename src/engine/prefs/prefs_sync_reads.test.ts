@@ -9,6 +9,9 @@ import { PrefsEntry } from "./prefs_entry";
 import type { EnterpriseVirtualRecord } from "./prefs_sync_reads";
 import { SharePreference } from "./share_preference";
 
+// The services start-up creates, made once for this file's tests.
+AppGlobalData.instance = new AppGlobalData();
+
 let store: TestStore;
 beforeEach(async () => {
   store = await openTestStore();

@@ -1,7 +1,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureLog } from "../../../test/setup/quiet_logger";
 import { APPLICATION_SUPPORT_PATH_ARG_PREFIX } from "../account/account_slot";
 import { DEFAULT_CLIENT_SETTINGS } from "../http/client_settings";
 import { S } from "../i18n/l10n";
@@ -18,6 +19,7 @@ describe("main", () => {
       staticDir: dir,
       platform: folderPathProvider(dir),
       settings: DEFAULT_CLIENT_SETTINGS,
+      logConsole: captureLog,
     });
 
   beforeEach(async () => {
@@ -37,6 +39,17 @@ describe("main", () => {
 
     const second = await start();
     expect(S.current.add_account).toBe("Add Account");
+    await second.shutdown();
+  });
+
+  it("runs every shutdown step when one fails, so the store's lock is still released", async () => {
+    const first = await start();
+    const close = first.bridge.close;
+    vi.spyOn(first.bridge, "close").mockRejectedValueOnce(new Error("socket stuck"));
+    await expect(first.shutdown()).rejects.toThrow("screen: socket stuck");
+    await close();
+    const second = await start();
+    expect(second.mode).toBe("app");
     await second.shutdown();
   });
 

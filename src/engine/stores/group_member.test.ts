@@ -5,6 +5,9 @@ import { GroupDetailEntity } from "../models/group_entities";
 import type { JsonMap } from "../models/json_coerce";
 import { GroupMember, GroupMemberContext } from "./group_member";
 
+// The services start-up creates, made once for this file's tests.
+AppGlobalData.instance = new AppGlobalData();
+
 const fullMember: JsonMap = {
   userId: 42,
   showNickName: "Bob",

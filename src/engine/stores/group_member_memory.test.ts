@@ -6,6 +6,9 @@ import type { JsonMap } from "../models/json_coerce";
 import { GroupMember } from "./group_member";
 import { GroupMemberMemory } from "./group_member_memory";
 
+// The services start-up creates, made once for this file's tests.
+AppGlobalData.instance = new AppGlobalData();
+
 const member = (json: JsonMap): GroupMember => GroupMember.fromJson(json);
 const bob = { userId: 42, showNickName: "Bob", remarkNickName: "Bobby", headImage: "https://img/b.png", groupRole: 2 };
 

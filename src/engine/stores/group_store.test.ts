@@ -1,10 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { AppGlobalData } from "../account/app_global_data";
 import { GroupRowDao } from "../db/friend_group_rows";
 import { Completer } from "../lib/completer";
 import { Group } from "../models/group_model";
 import { type StoreHarness, storeHarness } from "./__fixtures__/store_services";
 import { GroupMember } from "./group_member";
 import { GroupStore } from "./group_store";
+
+// The services start-up creates, made once for this file's tests.
+AppGlobalData.instance = new AppGlobalData();
 
 const TEAM = { id: 5, name: "Team", notice: "hi", remarkGroupName: "", showGroupName: "Team", groupRole: 2 };
 const CLUB = { id: 6, name: "Club", remarkGroupName: "My club", showGroupName: "My club", isBanned: true };

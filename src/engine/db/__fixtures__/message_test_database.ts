@@ -4,6 +4,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { decodeJson } from "../../lib/decode_json";
 import { ChatDatabaseSchemaMigrations } from "../chat_database_schema_migrations";
+import { DbEventLog } from "../db_event_log";
 import { DbWriteUnavailableException } from "../db_failures";
 import { runMessageRead } from "../message_read_protocol";
 import type { MessageReadRunner } from "../message_read_worker_pool";
@@ -23,6 +24,8 @@ export class MessageTestDatabase implements ChatMessageDatabase {
   readonly writeOperations: string[] = [];
 
   constructor() {
+    // Reads run in this thread, so it stands in for the read worker and its event log.
+    DbEventLog.instance = new DbEventLog();
     this.connection = new Database(this.path);
     this.connection.pragma("journal_mode = WAL");
     ChatDatabaseSchemaMigrations.applyPending(this.connection, { localUserId: null });

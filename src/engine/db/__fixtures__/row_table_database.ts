@@ -2,6 +2,7 @@ import Database from "better-sqlite3";
 import { AppLogger } from "../../log/app_logger";
 import { ChatDatabaseSchemaMigrations } from "../chat_database_schema_migrations";
 import { ChatMsgDao } from "../chat_msg_dao";
+import { DbEventLog } from "../db_event_log";
 import type { MessageReadRunner } from "../message_read_worker_pool";
 import type { ChatMessageDatabase } from "../message_table_access";
 
@@ -26,6 +27,7 @@ export function openRowTableDatabase(): RowTableDatabase {
   ChatMsgDao.instance = new ChatMsgDao(facade as ChatMessageDatabase, noReadWorkers);
   const logLines: string[] = [];
   AppLogger.instance = new AppLogger({ console: (text) => logLines.push(text) });
+  DbEventLog.instance = new DbEventLog();
   return { connection, corruptionSignals, logLines };
 }
 

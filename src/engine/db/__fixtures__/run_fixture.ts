@@ -7,6 +7,8 @@ export interface RunningFixture {
   child: ChildProcess;
   /** The first line the fixture printed. */
   firstLine: string;
+  /** What the fixture wrote to standard error so far (its logs): kept, not printed. */
+  errorOutput(): string;
   /** Kills the child with the signal and waits until it is gone. */
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
@@ -15,7 +17,12 @@ export interface RunningFixture {
 export function runFixture(script: string, args: readonly string[]): Promise<RunningFixture> {
   const child = spawn(process.execPath, ["--import", "tsx", script, ...args], {
     cwd: repoRoot,
-    stdio: ["ignore", "pipe", "inherit"],
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let errorOutput = "";
+  child.stderr!.setEncoding("utf8");
+  child.stderr!.on("data", (chunk: string) => {
+    errorOutput += chunk;
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const kill = async (signal: NodeJS.Signals = "SIGKILL") => {
@@ -28,9 +35,11 @@ export function runFixture(script: string, args: readonly string[]): Promise<Run
     child.stdout!.on("data", (chunk: string) => {
       output += chunk;
       const end = output.indexOf("\n");
-      if (end >= 0) resolve({ child, firstLine: output.slice(0, end), kill });
+      if (end >= 0) resolve({ child, firstLine: output.slice(0, end), errorOutput: () => errorOutput, kill });
     });
-    child.once("close", (code) => reject(new Error(`fixture ${script} exited with ${code} before printing`)));
+    child.once("close", (code) =>
+      reject(new Error(`fixture ${script} exited with ${code} before printing:\n${errorOutput}`)),
+    );
     child.once("error", reject);
   });
 }

@@ -2,14 +2,16 @@ import type { Intent } from "../../../shared/bridge_protocol";
 import type { SlotBusyNoticeView } from "../../../shared/views/slot_busy_notice";
 import type { PageState } from "../../bridge";
 import { S } from "../../i18n/l10n";
-import { macActivatePeerInstanceAndExit } from "../../platform/process_exit";
 
 const ADD_ACCOUNT = "add_account";
 const BACK_TO_OPENED_WINDOW = "back_to_opened_window";
 
 /** The whole app of an instance that found its preference store held by another process. */
 export class SlotBusyNoticePageState implements PageState {
-  constructor(private readonly exit: () => void = macActivatePeerInstanceAndExit) {}
+  private exiting: Promise<void> | null = null;
+
+  /** `exit` closes the instance's screen and ends the process. */
+  constructor(private readonly exit: () => Promise<void>) {}
 
   view(): SlotBusyNoticeView {
     const s = S.current;
@@ -23,9 +25,11 @@ export class SlotBusyNoticePageState implements PageState {
     };
   }
 
-  onIntent(intent: Intent): void {
-    if (intent.kind !== "tap") return;
-    if (intent.key === ADD_ACCOUNT || intent.key === BACK_TO_OPENED_WINDOW) this.exit();
+  onIntent(intent: Intent): Promise<void> | undefined {
+    if (intent.kind !== "tap" || (intent.key !== ADD_ACCOUNT && intent.key !== BACK_TO_OPENED_WINDOW)) return;
+    // A second tap while the first is closing the screen changes nothing.
+    this.exiting ??= this.exit();
+    return this.exiting;
   }
 
   dispose(): void {}

@@ -1,0 +1,103 @@
+// The renderer bundle, built only when its sources changed and swapped in atomically, so a client
+// that is running keeps serving the files it started with while a second one starts.
+import { createHash, randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, rename, rm, stat, symlink } from "node:fs/promises";
+import { basename, dirname, join, relative, resolve } from "node:path";
+
+const ROOT = resolve(import.meta.dirname, "../..");
+
+export interface RendererBuildOptions {
+  /** The project folder; sources and the config file are relative to it. */
+  root: string;
+  /** Files and folders whose content decides the bundle. */
+  sources: readonly string[];
+  /** The vite config file. */
+  configFile: string;
+  /** The link the engine serves; it points at the folder of the current build. */
+  output: string;
+  /** Builds kept beside the current one, for clients still running on them. */
+  keepPrevious?: number;
+}
+
+export const RENDERER_BUILD: RendererBuildOptions = {
+  root: ROOT,
+  sources: ["src/renderer", "src/shared", "vite.config.ts", "package-lock.json"],
+  configFile: "vite.config.ts",
+  output: join(ROOT, "dist/renderer"),
+};
+
+/**
+ * Makes `output` point at a build of the current sources. Each build has a folder named for the
+ * digest of its sources: an unchanged source tree reuses its folder, a changed one is built into a
+ * private folder, renamed into place whole, and the link is replaced by a rename. Returns the folder.
+ */
+export async function ensureRendererBuilt(options: RendererBuildOptions = RENDERER_BUILD): Promise<string> {
+  const parent = dirname(options.output);
+  await mkdir(parent, { recursive: true });
+  const name = `${basename(options.output)}-${(await sourceDigest(options)).slice(0, 16)}`;
+  const folder = join(parent, name);
+  if (!existsSync(join(folder, "index.html"))) await buildInto(folder, options);
+  await pointAt(options.output, name);
+  await prune(parent, basename(options.output), name, options.keepPrevious ?? 2);
+  return folder;
+}
+
+async function sourceDigest(options: RendererBuildOptions): Promise<string> {
+  const hash = createHash("sha256");
+  const files: string[] = [];
+  for (const source of options.sources) await collect(join(options.root, source), files);
+  for (const file of files.sort()) {
+    hash.update(relative(options.root, file)).update("\0");
+    hash.update(await readFile(file)).update("\0");
+  }
+  return hash.digest("hex");
+}
+
+async function collect(path: string, files: string[]): Promise<void> {
+  const info = await stat(path);
+  if (!info.isDirectory()) {
+    files.push(path);
+    return;
+  }
+  for (const entry of await readdir(path)) await collect(join(path, entry), files);
+}
+
+async function buildInto(folder: string, options: RendererBuildOptions): Promise<void> {
+  const staging = await mkdtemp(join(dirname(folder), ".build-"));
+  try {
+    // Loaded only when a build is due: it is the slow part of a start with nothing to build.
+    const { build } = await import("vite");
+    await build({
+      configFile: join(options.root, options.configFile),
+      logLevel: "warn",
+      build: { outDir: staging, emptyOutDir: true },
+    });
+    await rename(staging, folder);
+  } catch (error) {
+    // Another client that started at the same moment may have put the same build in place first.
+    if (!existsSync(join(folder, "index.html"))) throw error;
+  } finally {
+    await rm(staging, { recursive: true, force: true });
+  }
+}
+
+async function pointAt(link: string, target: string): Promise<void> {
+  const current = await lstat(link).catch(() => null);
+  if (current?.isSymbolicLink() && (await readlink(link)) === target) return;
+  // A bundle built straight into the link's place by an older build step.
+  if (current?.isDirectory()) await rm(link, { recursive: true, force: true });
+  const fresh = `${link}.${randomBytes(6).toString("hex")}.link`;
+  await symlink(target, fresh);
+  await rename(fresh, link);
+}
+
+async function prune(parent: string, prefix: string, current: string, keep: number): Promise<void> {
+  const builds = [];
+  for (const entry of await readdir(parent)) {
+    if (entry === current || !entry.startsWith(`${prefix}-`)) continue;
+    builds.push({ entry, time: (await stat(join(parent, entry))).mtimeMs });
+  }
+  builds.sort((a, b) => b.time - a.time);
+  for (const { entry } of builds.slice(keep)) await rm(join(parent, entry), { recursive: true, force: true });
+}

@@ -1,0 +1,37 @@
+import type { ComponentType } from "react";
+import type { ViewModel } from "../shared/bridge_protocol";
+import type { ScreenView, ViewKind, ViewModels } from "../shared/views";
+import { AlertDialog } from "./kit/AlertDialog";
+import type { SendIntent, ViewProps } from "./kit/bridge_context";
+import { ErrorView } from "./kit/ErrorView";
+import { Splash } from "./splash/Splash";
+import { SlotBusyNotice } from "./startup/SlotBusyNotice";
+
+/** View kind -> the component that renders it, taking that kind's view model and no other. */
+export type ViewComponents = { [K in ViewKind]: ComponentType<ViewProps<ViewModels[K]>> };
+
+export const VIEWS: ViewComponents = {
+  splash: Splash,
+  slotBusyNotice: SlotBusyNotice,
+  alertDialog: AlertDialog,
+  error: ErrorView,
+};
+
+/** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */
+export function RouteContent({ view, routeId, send }: { view: ViewModel; routeId: string; send: SendIntent }) {
+  if (!isScreenView(view)) {
+    const key = typeof view.key === "string" ? view.key : "error";
+    return renderView("error", { kind: "error", key, text: `Unknown view ${view.kind}` }, routeId, send);
+  }
+  return renderView(view.kind, view, routeId, send);
+}
+
+function renderView<K extends ViewKind>(kind: K, view: ViewModels[K], routeId: string, send: SendIntent) {
+  const Component: ComponentType<ViewProps<ViewModels[K]>> = VIEWS[kind];
+  return <Component view={view} routeId={routeId} send={send} />;
+}
+
+// The engine sends only the kinds of its page states; the map names every one of them.
+function isScreenView(view: ViewModel): view is ScreenView {
+  return Object.hasOwn(VIEWS, view.kind);
+}

@@ -1,0 +1,18 @@
+// Every view model the screen renders, by its kind. A new screen adds its view model here; the
+// renderer's component map (src/renderer/views.ts) must then give it a component, or fail to compile.
+import type { AlertDialogView } from "./dialog";
+import type { ErrorViewModel } from "./error";
+import type { SlotBusyNoticeView } from "./slot_busy_notice";
+import type { SplashView } from "./splash";
+
+export type ViewModels = {
+  splash: SplashView;
+  slotBusyNotice: SlotBusyNoticeView;
+  alertDialog: AlertDialogView;
+  error: ErrorViewModel;
+};
+
+export type ViewKind = keyof ViewModels;
+
+/** A view model of a kind the screen knows. */
+export type ScreenView = ViewModels[ViewKind];
