@@ -4,6 +4,7 @@ import type { ScreenView, ViewKind, ViewModels } from "../shared/views";
 import { AlertDialog } from "./kit/AlertDialog";
 import type { SendIntent, ViewProps } from "./kit/bridge_context";
 import { ErrorView } from "./kit/ErrorView";
+import { ShareTextDialog } from "./share/ShareTextDialog";
 import { Splash } from "./splash/Splash";
 import { SlotBusyNotice } from "./startup/SlotBusyNotice";
 
@@ -14,6 +15,7 @@ export const VIEWS: ViewComponents = {
   splash: Splash,
   slotBusyNotice: SlotBusyNotice,
   alertDialog: AlertDialog,
+  shareTextDialog: ShareTextDialog,
   error: ErrorView,
 };
 
