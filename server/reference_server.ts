@@ -3,6 +3,7 @@ import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { isIP } from "node:net";
 import { fileURLToPath } from "node:url";
+import { type AppUpdateSetting, addAppUpdateRoutes } from "./app_update_routes";
 import { addAuthRoutes } from "./auth_routes";
 import { addBootstrapRoutes } from "./bootstrap_routes";
 import { addConfigRoutes } from "./config_routes";
@@ -43,6 +44,8 @@ export interface ReferenceServerOptions {
   captchaCode?: string;
   /** The buckets served on this port by Host; each field defaults to DEFAULT_OBJECT_STORAGE. */
   objectStorage?: { cos?: Partial<BucketConfig>; oss?: Partial<BucketConfig> };
+  /** What "/app/check" answers; default: no update. */
+  appUpdate?: AppUpdateSetting;
 }
 
 export interface ReferenceServer {
@@ -55,6 +58,8 @@ export interface ReferenceServer {
   port: number;
   /** The buckets as served: their hosts must resolve to this server's address and port. */
   objectStorage: ObjectStorageConfig;
+  /** Changes what "/app/check" answers from now on. */
+  setAppUpdate(setting: AppUpdateSetting): void;
   /** Closes sockets and connections, then the database. */
   close(): Promise<void>;
 }
@@ -97,6 +102,8 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
   const authenticate = (request: ApiRequest) => sessions.authenticate(request).userId;
   addDirectoryRoutes(router, db, authenticate);
   addConfigRoutes(router, db, authenticate);
+  let appUpdate = options.appUpdate ?? {};
+  addAppUpdateRoutes(router, authenticate, () => appUpdate);
   const server = createServer({ key: tls.keyPem, cert: tls.certPem }, (req, res) => {
     const bucket = objects.targetOf(req);
     if (bucket) objects.dispatch(req, res, bucket);
@@ -128,6 +135,9 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
     rootCertPath: tls.rootCertPath,
     port,
     objectStorage: storageConfig,
+    setAppUpdate(setting) {
+      appUpdate = setting;
+    },
     close() {
       closing ??= (async () => {
         // Stop accepting first, so no connection arrives while the open ones are being closed.

@@ -7,6 +7,7 @@ import { ErrorView } from "./kit/ErrorView";
 import { ShareTextDialog } from "./share/ShareTextDialog";
 import { Splash } from "./splash/Splash";
 import { SlotBusyNotice } from "./startup/SlotBusyNotice";
+import { AppUpdateDialog, UpdateDownloadDialog } from "./update/UpdateDialogs";
 
 /** View kind -> the component that renders it, taking that kind's view model and no other. */
 export type ViewComponents = { [K in ViewKind]: ComponentType<ViewProps<ViewModels[K]>> };
@@ -16,6 +17,8 @@ export const VIEWS: ViewComponents = {
   slotBusyNotice: SlotBusyNotice,
   alertDialog: AlertDialog,
   shareTextDialog: ShareTextDialog,
+  appUpdateDialog: AppUpdateDialog,
+  updateDownloadDialog: UpdateDownloadDialog,
   error: ErrorView,
 };
 

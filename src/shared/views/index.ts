@@ -5,12 +5,15 @@ import type { ErrorViewModel } from "./error";
 import type { ShareTextDialogView } from "./share";
 import type { SlotBusyNoticeView } from "./slot_busy_notice";
 import type { SplashView } from "./splash";
+import type { AppUpdateDialogView, UpdateDownloadDialogView } from "./update";
 
 export type ViewModels = {
   splash: SplashView;
   slotBusyNotice: SlotBusyNoticeView;
   alertDialog: AlertDialogView;
   shareTextDialog: ShareTextDialogView;
+  appUpdateDialog: AppUpdateDialogView;
+  updateDownloadDialog: UpdateDownloadDialogView;
   error: ErrorViewModel;
 };
 
