@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Json } from "../../../shared/json";
 import type { ScreenView } from "../../../shared/views";
 import { AccountSessionEpoch } from "../../account/account_session_epoch";

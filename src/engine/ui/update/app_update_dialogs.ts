@@ -79,7 +79,7 @@ export class DownloadProgressPageState implements PageState {
   private disposed = false;
 
   constructor(
-    private readonly context: RouteContext,
+    context: RouteContext,
     private readonly options: DownloadProgressOptions,
   ) {
     this.clock = options.clock ?? (() => performance.now());
