@@ -1,6 +1,7 @@
 import { ApiError, type ApiRequest, Code, ok, type Router } from "./http_router";
 import { mapFields } from "./request_fields";
 import type { Store } from "./store";
+import { t } from "./texts";
 
 /** Resolves the request's access token to the signed-in user's id; throws an ApiError (401) otherwise. */
 export type Authenticate = (request: ApiRequest) => number | Promise<number>;
@@ -115,11 +116,11 @@ export function addDirectoryRoutes(router: Router, db: Store, authenticate: Auth
 /** The ids of {"userIds": "1,2,3"}; repeated ids are answered once and an empty text asks for nobody. */
 function requestedUserIds(request: ApiRequest): number[] {
   const userIds = mapFields(request).userIds;
-  if (typeof userIds !== "string") throw new ApiError(Code.failure, 'userIds must be a text of user ids joined by ","');
+  if (typeof userIds !== "string") throw new ApiError(Code.failure, t("fieldNotIdList", { field: "userIds" }));
   if (userIds.trim() === "") return [];
   const ids = userIds.split(",").map((part) => {
     const id = /^\s*[1-9]\d*\s*$/.test(part) ? Number(part) : Number.NaN;
-    if (!Number.isSafeInteger(id)) throw new ApiError(Code.failure, `userIds holds an invalid user id: "${part}"`);
+    if (!Number.isSafeInteger(id)) throw new ApiError(Code.failure, t("fieldNotIdList", { field: "userIds" }));
     return id;
   });
   return [...new Set(ids)];

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { AppGlobalData } from "../account/app_global_data";
 import { UserEntity } from "../models/account_entities";
 import type { JsonMap } from "../models/json_coerce";
-import { GroupMember } from "./group_member";
+import { GroupMember } from "../clients/group_member";
 import { GroupMemberMemory } from "./group_member_memory";
 
 // The services start-up creates, made once for this file's tests.

@@ -3,7 +3,7 @@
 // members in the most recently used groups, with a revision that chat screens watch to redraw senders.
 import { Rx } from "../lib/rx";
 import { decimalInteger } from "../models/model_members";
-import { GroupMember } from "./group_member";
+import { GroupMember } from "../clients/group_member";
 
 /** Groups whose member identities are kept; the least recently used beyond this are forgotten. */
 const IDENTITY_GROUPS = 24;

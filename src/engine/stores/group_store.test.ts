@@ -4,7 +4,7 @@ import { GroupRowDao } from "../db/friend_group_rows";
 import { Completer } from "../lib/completer";
 import { Group } from "../models/group_model";
 import { type StoreHarness, storeHarness } from "./__fixtures__/store_services";
-import { GroupMember } from "./group_member";
+import { GroupMember } from "../clients/group_member";
 import { GroupStore } from "./group_store";
 
 // The services start-up creates, made once for this file's tests.

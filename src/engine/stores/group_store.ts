@@ -19,7 +19,7 @@ import {
   TokenFlight,
 } from "./entity_store_services";
 import { prepareGroupFeatureList } from "./feature_cache_lists";
-import type { GroupMember } from "./group_member";
+import type { GroupMember } from "../clients/group_member";
 import { GroupMemberMemory } from "./group_member_memory";
 
 export const GROUP_LIST_KEY = "#1_group_list_data";

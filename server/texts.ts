@@ -1,0 +1,220 @@
+// The texts of refusals, in the five languages the client names in its "language" header. The client
+// shows a refusal's message as it stands, so it must already be in the user's language.
+import type { IncomingHttpHeaders } from "node:http";
+
+export const LANGUAGES = ["cn", "tc", "en", "idn", "vin"] as const;
+export type Language = (typeof LANGUAGES)[number];
+
+type Catalog = Record<string, Readonly<Record<Language, string>>>;
+
+// "{name}" stands for an argument.
+const TEXTS = {
+  internalError: {
+    cn: "服务器内部错误",
+    tc: "伺服器內部錯誤",
+    en: "Internal server error",
+    idn: "Kesalahan internal server",
+    vin: "Lỗi máy chủ nội bộ",
+  },
+  malformedJson: {
+    cn: "请求体不是合法的 JSON：{detail}",
+    tc: "請求內容不是合法的 JSON：{detail}",
+    en: "Malformed JSON body: {detail}",
+    idn: "Isi permintaan bukan JSON yang valid: {detail}",
+    vin: "Nội dung yêu cầu không phải JSON hợp lệ: {detail}",
+  },
+  bodyNotObject: {
+    cn: "请求体必须是 JSON 对象",
+    tc: "請求內容必須是 JSON 物件",
+    en: "The request body must be a JSON object",
+    idn: "Isi permintaan harus berupa objek JSON",
+    vin: "Nội dung yêu cầu phải là đối tượng JSON",
+  },
+  bodyNotArray: {
+    cn: "请求体必须是 JSON 数组",
+    tc: "請求內容必須是 JSON 陣列",
+    en: "The request body must be a JSON array",
+    idn: "Isi permintaan harus berupa larik JSON",
+    vin: "Nội dung yêu cầu phải là mảng JSON",
+  },
+  fieldRequired: {
+    cn: "{field}不能为空",
+    tc: "{field}不能為空",
+    en: "{field} is required",
+    idn: "{field} wajib diisi",
+    vin: "{field} là bắt buộc",
+  },
+  fieldNotText: {
+    cn: "{field}必须是文本",
+    tc: "{field}必須是文字",
+    en: "{field} must be a text",
+    idn: "{field} harus berupa teks",
+    vin: "{field} phải là văn bản",
+  },
+  fieldNotInteger: {
+    cn: "{field}必须是整数",
+    tc: "{field}必須是整數",
+    en: "{field} must be an integer",
+    idn: "{field} harus berupa bilangan bulat",
+    vin: "{field} phải là số nguyên",
+  },
+  fieldNotIdList: {
+    cn: "{field}必须是用户 ID 列表",
+    tc: "{field}必須是使用者 ID 列表",
+    en: "{field} must be a list of user ids",
+    idn: "{field} harus berupa daftar ID pengguna",
+    vin: "{field} phải là danh sách ID người dùng",
+  },
+  fieldOneOf: {
+    cn: "{field}只能是 {choices}",
+    tc: "{field}只能是 {choices}",
+    en: "{field} must be {choices}",
+    idn: "{field} harus {choices}",
+    vin: "{field} phải là {choices}",
+  },
+  notConfigured: {
+    cn: "服务器未配置 {name}",
+    tc: "伺服器未設定 {name}",
+    en: "The server has no {name} configured",
+    idn: "Server tidak memiliki konfigurasi {name}",
+    vin: "Máy chủ chưa cấu hình {name}",
+  },
+  sessionExpired: {
+    cn: "登录已过期，请重新登录",
+    tc: "登入已過期，請重新登入",
+    en: "Your session has expired, please sign in again",
+    idn: "Sesi Anda telah berakhir, silakan masuk kembali",
+    vin: "Phiên đăng nhập đã hết hạn, vui lòng đăng nhập lại",
+  },
+  loginKeyRotated: {
+    cn: "登录密钥已更新，请重试",
+    tc: "登入金鑰已更新，請重試",
+    en: "The login key has changed, please try again",
+    idn: "Kunci masuk telah berubah, silakan coba lagi",
+    vin: "Khóa đăng nhập đã thay đổi, vui lòng thử lại",
+  },
+  wrongCredentials: {
+    cn: "用户名或密码错误",
+    tc: "使用者名稱或密碼錯誤",
+    en: "Wrong user name or password",
+    idn: "Nama pengguna atau kata sandi salah",
+    vin: "Sai tên người dùng hoặc mật khẩu",
+  },
+  captchaNotNeeded: {
+    cn: "账号注册无需验证码",
+    tc: "帳號註冊無需驗證碼",
+    en: "Account registration needs no captcha",
+    idn: "Pendaftaran akun tidak memerlukan kode verifikasi",
+    vin: "Đăng ký tài khoản không cần mã xác minh",
+  },
+  passwordEmpty: {
+    cn: "密码不能为空",
+    tc: "密碼不能為空",
+    en: "The password must not be empty",
+    idn: "Kata sandi tidak boleh kosong",
+    vin: "Mật khẩu không được để trống",
+  },
+  captchaWrong: {
+    cn: "验证码错误或已过期",
+    tc: "驗證碼錯誤或已過期",
+    en: "The captcha is wrong or has expired",
+    idn: "Kode verifikasi salah atau kedaluwarsa",
+    vin: "Mã xác minh sai hoặc đã hết hạn",
+  },
+  accountExists: {
+    cn: "账号已存在",
+    tc: "帳號已存在",
+    en: "The account already exists",
+    idn: "Akun sudah ada",
+    vin: "Tài khoản đã tồn tại",
+  },
+  clientKeyInvalid: {
+    cn: "clientPublicKey 不是 RSA 公钥",
+    tc: "clientPublicKey 不是 RSA 公鑰",
+    en: "clientPublicKey is not an RSA public key",
+    idn: "clientPublicKey bukan kunci publik RSA",
+    vin: "clientPublicKey không phải khóa công khai RSA",
+  },
+  registrationTypeUnsupported: {
+    cn: "不支持的注册方式",
+    tc: "不支援的註冊方式",
+    en: "This way of registering is not supported",
+    idn: "Cara pendaftaran ini tidak didukung",
+    vin: "Hình thức đăng ký này không được hỗ trợ",
+  },
+  accountNameInvalid: {
+    cn: "账号格式不正确",
+    tc: "帳號格式不正確",
+    en: "The account name is not valid",
+    idn: "Format nama akun tidak valid",
+    vin: "Định dạng tên tài khoản không hợp lệ",
+  },
+  notSignedIn: {
+    cn: "未登录",
+    tc: "未登入",
+    en: "Not signed in",
+    idn: "Belum masuk",
+    vin: "Chưa đăng nhập",
+  },
+  enterpriseUnknown: {
+    cn: "企业号不存在",
+    tc: "企業號不存在",
+    en: "This enterprise number does not exist",
+    idn: "Nomor perusahaan ini tidak ada",
+    vin: "Mã doanh nghiệp không tồn tại",
+  },
+  bootstrapMalformed: {
+    cn: "请求格式错误",
+    tc: "請求格式錯誤",
+    en: "The request is malformed",
+    idn: "Format permintaan salah",
+    vin: "Yêu cầu sai định dạng",
+  },
+  bootstrapExpired: {
+    cn: "请求已过期",
+    tc: "請求已過期",
+    en: "The request has expired",
+    idn: "Permintaan telah kedaluwarsa",
+    vin: "Yêu cầu đã hết hạn",
+  },
+  bootstrapSignature: {
+    cn: "签名校验失败",
+    tc: "簽名驗證失敗",
+    en: "The signature does not match",
+    idn: "Verifikasi tanda tangan gagal",
+    vin: "Xác minh chữ ký thất bại",
+  },
+  bootstrapReplayed: {
+    cn: "重复的请求",
+    tc: "重複的請求",
+    en: "The request was already made",
+    idn: "Permintaan sudah pernah dikirim",
+    vin: "Yêu cầu đã được gửi trước đó",
+  },
+} as const satisfies Catalog;
+
+export type TextKey = keyof typeof TEXTS;
+
+/** A text to be put in the language of the request that is answered. */
+export class LocalizedText {
+  constructor(
+    readonly key: TextKey,
+    readonly args: Readonly<Record<string, string | number>> = {},
+  ) {}
+
+  in(language: Language): string {
+    return TEXTS[this.key][language].replace(/\{(\w+)\}/g, (whole, name: string) =>
+      name in this.args ? String(this.args[name]) : whole,
+    );
+  }
+}
+
+export function t(key: TextKey, args?: Readonly<Record<string, string | number>>): LocalizedText {
+  return new LocalizedText(key, args);
+}
+
+/** The language the client asked for; Chinese when it asked for none or for one the server does not know. */
+export function requestLanguage(headers: IncomingHttpHeaders): Language {
+  const asked = headers.language;
+  return typeof asked === "string" && (LANGUAGES as readonly string[]).includes(asked) ? (asked as Language) : "cn";
+}
