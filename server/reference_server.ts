@@ -5,9 +5,11 @@ import { isIP } from "node:net";
 import { fileURLToPath } from "node:url";
 import { addAuthRoutes } from "./auth_routes";
 import { addBootstrapRoutes } from "./bootstrap_routes";
+import { addChatRoutes } from "./chat_routes";
 import { addConfigRoutes } from "./config_routes";
 import { addDirectoryRoutes } from "./directory_routes";
 import { applyDirectorySeed, DEFAULT_DIRECTORY_SEED_FILE, readDirectorySeed } from "./directory_store";
+import { addGroupRoutes } from "./group_routes";
 import { type ApiRequest, Router } from "./http_router";
 import { attachImSocket } from "./im_socket";
 import { ensureLoginKey } from "./login_key";
@@ -43,6 +45,8 @@ export interface ReferenceServerOptions {
   captchaCode?: string;
   /** The buckets served on this port by Host; each field defaults to DEFAULT_OBJECT_STORAGE. */
   objectStorage?: { cos?: Partial<BucketConfig>; oss?: Partial<BucketConfig> };
+  /** The largest page of group members answered; default 500. */
+  memberPageCap?: number;
 }
 
 export interface ReferenceServer {
@@ -97,6 +101,8 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
   const authenticate = (request: ApiRequest) => sessions.authenticate(request).userId;
   addDirectoryRoutes(router, db, authenticate);
   addConfigRoutes(router, db, authenticate);
+  const groups = addGroupRoutes(router, db, authenticate, { memberPageCap: options.memberPageCap });
+  addChatRoutes(router, db, authenticate, groups);
   const server = createServer({ key: tls.keyPem, cert: tls.certPem }, (req, res) => {
     const bucket = objects.targetOf(req);
     if (bucket) objects.dispatch(req, res, bucket);
