@@ -92,7 +92,7 @@ export class Groups {
   private readonly terminalsOf;
   private readonly configBody;
 
-  constructor(private readonly db: Store) {
+  constructor(db: Store) {
     this.groupById = db.prepare("SELECT * FROM groups WHERE id = ?");
     this.memberOf = db.prepare(
       `SELECT ${MEMBER_COLUMNS} FROM group_members m JOIN users u ON u.id = m.user_id WHERE m.group_id = ? AND m.user_id = ?`,
