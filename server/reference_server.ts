@@ -25,6 +25,7 @@ import { DEFAULT_TOKEN_LIFETIMES, Sessions } from "./sessions";
 import { openStore } from "./store";
 import { CERTIFIED_IPS, ensureTlsMaterial } from "./tls";
 import { addUploadRoutes } from "./upload_routes";
+import { addUserRoutes } from "./user_routes";
 
 export interface ReferenceServerOptions {
   /** Holds tls/, login-key.pem and server.db; created (0700) when missing. */
@@ -103,6 +104,7 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
   addConfigRoutes(router, db, authenticate);
   const groups = addGroupRoutes(router, db, authenticate, { memberPageCap: options.memberPageCap });
   addChatRoutes(router, db, authenticate, groups);
+  addUserRoutes(router, { db, loginKey, authenticate });
   const server = createServer({ key: tls.keyPem, cert: tls.certPem }, (req, res) => {
     const bucket = objects.targetOf(req);
     if (bucket) objects.dispatch(req, res, bucket);

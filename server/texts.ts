@@ -1,4 +1,4 @@
-// The texts of refusals, in the five languages the client names in its "language" header. The client
+// The texts of refusals and of the few successes the client shows, in the five languages the client names in its "language" header. The client
 // shows a refusal's message as it stands, so it must already be in the user's language.
 import type { IncomingHttpHeaders } from "node:http";
 
@@ -281,6 +281,34 @@ const TEXTS = {
     en: "Unknown chat type",
     idn: "Jenis obrolan tidak dikenal",
     vin: "Loại cuộc trò chuyện không xác định",
+  },
+  oldPasswordWrong: {
+    cn: "原密码错误",
+    tc: "原密碼錯誤",
+    en: "The current password is wrong",
+    idn: "Kata sandi saat ini salah",
+    vin: "Mật khẩu hiện tại không đúng",
+  },
+  deviceNotFound: {
+    cn: "该设备未登录",
+    tc: "該裝置未登入",
+    en: "That device is not signed in",
+    idn: "Perangkat itu tidak masuk",
+    vin: "Thiết bị đó chưa đăng nhập",
+  },
+  passwordChanged: {
+    cn: "密码已修改",
+    tc: "密碼已修改",
+    en: "Your password has been changed",
+    idn: "Kata sandi Anda telah diubah",
+    vin: "Mật khẩu của bạn đã được thay đổi",
+  },
+  accountDeactivated: {
+    cn: "账号已注销",
+    tc: "帳號已註銷",
+    en: "Your account has been deactivated",
+    idn: "Akun Anda telah dinonaktifkan",
+    vin: "Tài khoản của bạn đã bị vô hiệu hóa",
   },
 } as const satisfies Catalog;
 

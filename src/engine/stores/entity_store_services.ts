@@ -5,6 +5,7 @@
 import type Database from "better-sqlite3";
 import { AccountSessionEpoch, type AccountSessionToken } from "../account/account_session_epoch";
 import { AppGlobalData } from "../account/app_global_data";
+import type { PreparedFeatureList } from "../clients/feature_cache_lists";
 import { ZMDatabase } from "../db/zm_database";
 import { DERizazo } from "../http/derizazo";
 import { HttpApi } from "../http/http_api";
@@ -14,7 +15,6 @@ import { isJsonObject } from "../lib/decode_json";
 import type { Rx } from "../lib/rx";
 import type { JsonMap } from "../models/json_coerce";
 import { SharePreference } from "../prefs/share_preference";
-import type { PreparedFeatureList } from "./feature_cache_lists";
 
 export interface StoreHttp {
   publicAuthority(): HttpRequestAuthority;
