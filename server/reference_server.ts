@@ -9,6 +9,7 @@ import { addChatRoutes } from "./chat_routes";
 import { addConfigRoutes } from "./config_routes";
 import { addDirectoryRoutes } from "./directory_routes";
 import { applyDirectorySeed, DEFAULT_DIRECTORY_SEED_FILE, readDirectorySeed } from "./directory_store";
+import { addFriendRoutes } from "./friend_routes";
 import { addGroupRoutes } from "./group_routes";
 import { type ApiRequest, Router } from "./http_router";
 import { attachImSocket } from "./im_socket";
@@ -105,6 +106,7 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
   const groups = addGroupRoutes(router, db, authenticate, { memberPageCap: options.memberPageCap });
   addChatRoutes(router, db, authenticate, groups);
   addUserRoutes(router, { db, loginKey, authenticate });
+  addFriendRoutes(router, db, authenticate);
   const server = createServer({ key: tls.keyPem, cert: tls.certPem }, (req, res) => {
     const bucket = objects.targetOf(req);
     if (bucket) objects.dispatch(req, res, bucket);

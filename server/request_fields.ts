@@ -19,6 +19,20 @@ export function mapFields(request: ApiRequest): Fields {
   return Object.fromEntries(new URLSearchParams(text));
 }
 
+/** A multipart form's text fields (the client's forms); other bodies are read as maps. */
+export async function formFields(request: ApiRequest): Promise<Fields> {
+  const type = request.headers["content-type"] ?? "";
+  if (!type.startsWith("multipart/form-data")) return mapFields(request);
+  try {
+    const form = await new Response(request.body, { headers: { "content-type": type } }).formData();
+    const fields: Fields = {};
+    for (const [name, value] of form) if (typeof value === "string") fields[name] = value;
+    return fields;
+  } catch {
+    throw new ApiError(Code.failure, t("bodyNotObject"));
+  }
+}
+
 export function requireText(fields: Fields, key: string): string {
   const value = fields[key];
   if (typeof value !== "string" || value.trim() === "")

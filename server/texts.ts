@@ -310,6 +310,34 @@ const TEXTS = {
     idn: "Akun Anda telah dinonaktifkan",
     vin: "Tài khoản của bạn đã bị vô hiệu hóa",
   },
+  notYourself: {
+    cn: "不能对自己执行此操作",
+    tc: "不能對自己執行此操作",
+    en: "You cannot do this to yourself",
+    idn: "Anda tidak dapat melakukan ini pada diri sendiri",
+    vin: "Bạn không thể thực hiện thao tác này với chính mình",
+  },
+  alreadyFriends: {
+    cn: "你们已经是好友",
+    tc: "你們已經是好友",
+    en: "You are already friends",
+    idn: "Kalian sudah berteman",
+    vin: "Hai bạn đã là bạn bè",
+  },
+  notFriends: {
+    cn: "对方不是你的好友",
+    tc: "對方不是你的好友",
+    en: "That user is not your friend",
+    idn: "Pengguna itu bukan teman Anda",
+    vin: "Người dùng đó không phải bạn bè của bạn",
+  },
+  applicationNotFound: {
+    cn: "没有待处理的好友申请",
+    tc: "沒有待處理的好友申請",
+    en: "There is no pending friend request",
+    idn: "Tidak ada permintaan pertemanan yang tertunda",
+    vin: "Không có lời mời kết bạn đang chờ",
+  },
 } as const satisfies Catalog;
 
 export type TextKey = keyof typeof TEXTS;

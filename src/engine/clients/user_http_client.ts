@@ -14,7 +14,6 @@ import { DERizazo } from "../http/derizazo";
 import { HttpApi } from "../http/http_api";
 import { type HttpResponse, isJsonMap } from "../http/http_request";
 import type { HttpRequestAuthority } from "../http/request_authority";
-import { TransportException } from "../http/transport_exception";
 import { decodeJson } from "../lib/decode_json";
 import { ArgumentError, StateError } from "../lib/errors";
 import { FutureManager } from "../lib/future_manager";
@@ -23,7 +22,13 @@ import { LoginDeviceEntity, UserEntity } from "../models/account_entities";
 import { AppBottomNavEntity } from "../models/app_config_entities";
 import { ReceiveRedPacketResultEntity, RedPacketDetailEntity } from "../models/points_entities";
 import { SharePreference } from "../prefs/share_preference";
-import { currentUserKey, FAILED_OPERATION_TEXT, readEnvelope, sessionAuthority, sessionRequest } from "./domain_client";
+import {
+  currentUserKey,
+  isUnclassifiedTransportFailure,
+  readEnvelope,
+  sessionAuthority,
+  sessionRequest,
+} from "./domain_client";
 import { readCachedEntry, UserScopedCacheTemplates } from "./user_scoped_cache";
 
 type JsonMap = Record<string, unknown>;
@@ -68,11 +73,6 @@ const RESULT_TRUE = () => true;
 
 function stringKeyedList(data: unknown): JsonMap[] | null {
   return Array.isArray(data) ? data.map((element) => ({ ...(element as JsonMap) })) : null;
-}
-
-/** A failure of the HTTP library's catch-all kind: not a timeout, connection, certificate, response or cancel. */
-export function isUnclassifiedTransportFailure(error: unknown): boolean {
-  return error instanceof TransportException && error.kind === "unknown";
 }
 
 const isPositiveId = (id: unknown): id is number => typeof id === "number" && Number.isSafeInteger(id) && id > 0;
