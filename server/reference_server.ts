@@ -21,6 +21,7 @@ import {
   type ObjectStorageConfig,
   objectHostNames,
 } from "./object_storage";
+import { addPointsRoutes } from "./points_routes";
 import { applySeed, readSeed } from "./seed";
 import { DEFAULT_TOKEN_LIFETIMES, Sessions } from "./sessions";
 import { openStore } from "./store";
@@ -107,6 +108,7 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
   addChatRoutes(router, db, authenticate, groups);
   addUserRoutes(router, { db, loginKey, authenticate });
   addFriendRoutes(router, db, authenticate);
+  addPointsRoutes(router, db, authenticate, groups);
   const server = createServer({ key: tls.keyPem, cert: tls.certPem }, (req, res) => {
     const bucket = objects.targetOf(req);
     if (bucket) objects.dispatch(req, res, bucket);
