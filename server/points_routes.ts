@@ -272,8 +272,12 @@ export function addPointsRoutes(router: Router, db: Store, authenticate: Authent
     if (wheel === undefined) throw new ApiError(Code.failure, t("wheelNotFound"));
     const id = db.transaction(() => {
       if ((pointsOf.get(me) as number) < wheel.costPoints) throw new ApiError(Code.failure, t("notEnoughPoints"));
-      let roll = randomInt(100);
-      const prize = wheel.lotteryPrizeList.find((candidate) => (roll -= candidate.probability) < 0)!;
+      const roll = randomInt(100);
+      let reach = 0;
+      const prize = wheel.lotteryPrizeList.find((candidate) => {
+        reach += candidate.probability;
+        return roll < reach;
+      })!;
       addPoints.run(prize.pointsReward - wheel.costPoints, me);
       return Number(
         db
