@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { type ReferenceServer, startReferenceServer } from "../server/reference_server";
 import { AppGlobalData } from "../src/engine/account/app_global_data";
 import type { GroupClientEvent } from "../src/engine/clients/group_client_state";
-import { standInGroupClientHooks } from "../src/engine/clients/group_client_state";
+import { ReloadGroupMemberCacheEvent, standInGroupClientHooks } from "../src/engine/clients/group_client_state";
 import { GroupHttpClient } from "../src/engine/clients/group_http_client";
 import { GroupDisbanded } from "../src/engine/clients/group_operations";
 import { UserScopedCacheTemplates } from "../src/engine/clients/user_scoped_cache";
@@ -223,6 +223,53 @@ describe("GroupHttpClient against the reference server", () => {
     expect(GroupHttpClient.readCompleteMemberIndexSync(groupId, token)).toBeNull();
     await vi.waitFor(() => expect(storedText(UserScopedCacheTemplates.groupDetailData, groupId)).toBeNull());
     await vi.waitFor(() => expect(storedText(UserScopedCacheTemplates.groupMembersData, groupId)).toBeNull());
+  });
+
+  it("keeps only the newest request's detail and muted list when answers arrive in reverse order", async () => {
+    const token = client.token();
+    const groupId = await newGroup("Reordered");
+    expect(await GroupHttpClient.inviteMember([2, 3], groupId, token)).toBe(true);
+
+    const releaseOld = client.holdNextAnswer("get");
+    const older = GroupHttpClient.getGroupDetail(groupId, token);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await GroupHttpClient.updateGroup(
+      GroupInfoEntity.fromJson({ id: groupId, name: "Reordered", notice: "new" }),
+      token,
+    );
+    expect(await GroupHttpClient.getGroupDetail(groupId, token)).toMatchObject({ notice: "new" });
+    releaseOld();
+    expect(await older).toMatchObject({ notice: "" });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect((await GroupHttpClient.getGroupDetailByCache(groupId, token))?.notice).toBe("new");
+
+    const releaseMuted = client.holdNextAnswer("get");
+    const olderMuted = GroupHttpClient.getMuteMemberList(groupId, token);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await GroupHttpClient.muteMember(null, groupId, token, [3])).toBe(true);
+    expect((await GroupHttpClient.getMuteMemberList(groupId, token))?.map((member) => member.userId)).toEqual([3]);
+    releaseMuted();
+    expect(await olderMuted).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect((await GroupHttpClient.getMuteMemberListByCache(groupId, token))?.map((member) => member.userId)).toEqual([
+      3,
+    ]);
+  });
+
+  it("voids a pending full member fetch when the list is asked for on demand", async () => {
+    const token = client.token();
+    const groupId = await newGroup("On demand");
+    const release = client.holdNextAnswer("get");
+    const pending = GroupHttpClient.getMemberList(groupId, token);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const fresh = await GroupHttpClient.requestMemberList(groupId, token);
+    expect(fresh.total).toBe(1);
+    release();
+    expect(await pending).toEqual({ total: null, members: null });
+    expect(await GroupHttpClient.getMemberList(groupId, token)).toBe(fresh);
+    expect(events.some((event) => event instanceof ReloadGroupMemberCacheEvent && event.groupId === groupId)).toBe(
+      true,
+    );
   });
 
   it("publishes and stores nothing for an answer that arrives after logout", async () => {

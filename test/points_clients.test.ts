@@ -4,6 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "../server/reference_server";
+import type { AccountSessionToken } from "../src/engine/account/account_session_epoch";
 import { LotteryHttpClient } from "../src/engine/clients/lottery_http_client";
 import { SignInHttpClient } from "../src/engine/clients/sign_in_http_client";
 import { UserHttpClient } from "../src/engine/clients/user_http_client";
@@ -122,7 +123,7 @@ describe("the lucky draw against the reference server", () => {
     expect(winners?.every((entry) => entry.isWinner === 1)).toBe(true);
   });
 
-  it("gives no result for a refused draw, an unreachable server and an answer after logout", async () => {
+  it("gives no result for a refused draw and an unreachable server", async () => {
     setPoints("alice", 0);
     const token = client.token();
     expect(await LotteryHttpClient.draw(token, 1)).toBeNull();
@@ -162,12 +163,49 @@ describe("the daily sign-in against the reference server", () => {
     expect((await reading)?.enableSignIn).toBe(1);
   });
 
-  it("publishes and keeps nothing of an answer after logout", async () => {
-    client.signOutBeforeNextAnswer("get");
-    const key = `${client.userKey}_last_sign_in_info`;
-    await client.prefs.deleteAsync(key);
-    expect(await SignInHttpClient.getLastSignInInfo(client.token())).toBeNull();
-    expect(client.prefs.getSync(key)).toBeNull();
+  it("gives no result for an unreachable server", async () => {
     expect(await client.unreachable(() => SignInHttpClient.signIn(client.token()))).toBeNull();
+    expect(await client.unreachable(() => SignInHttpClient.signInConfig(client.token()))).toBeNull();
+  });
+});
+
+describe("answers that arrive after logout", () => {
+  let packetId = "";
+  it.each([
+    [
+      "the red packet detail",
+      "get",
+      "_user_red_packet_",
+      async (token: AccountSessionToken) => {
+        const sent = await UserHttpClient.sendRedPacket({ ...groupPacket, sessionToken: token, tmpId: "fenced" });
+        packetId = sent!.packetId!;
+        client.signOutBeforeNextAnswer("get");
+        return UserHttpClient.getRedPacketDetail(packetId, token);
+      },
+    ],
+    [
+      "the wheel configuration",
+      "get",
+      "_lottery_config",
+      (token: AccountSessionToken) => LotteryHttpClient.config(token),
+    ],
+    [
+      "the last sign-in",
+      "get",
+      "_last_sign_in_info",
+      (token: AccountSessionToken) => SignInHttpClient.getLastSignInInfo(token),
+    ],
+    ["a draw", "post", null, (token: AccountSessionToken) => LotteryHttpClient.draw(token, 1)],
+  ] as const)("%s publishes and keeps nothing", async (_name, verb, keySuffix, call) => {
+    await client.close();
+    client = await signedInClient(root, server, "alice", "alice2026");
+    setPoints("alice", 1000);
+    packetId = "";
+    // The red packet case sends its packet first and arms the logout itself.
+    if (keySuffix !== "_user_red_packet_") client.signOutBeforeNextAnswer(verb);
+    expect(await call(client.token())).toBeNull();
+    await settle();
+    if (keySuffix !== null) expect(client.prefs.getSync(`${client.userKey}${keySuffix}${packetId}`)).toBeNull();
+    expect(client.toasts).toEqual([]);
   });
 });

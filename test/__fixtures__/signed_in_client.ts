@@ -126,6 +126,8 @@ export interface SignedInClient extends ClientInstallation {
   signOut(): void;
   /** The next answer of this verb reaches its caller only after a logout. */
   signOutBeforeNextAnswer(verb: "get" | "post" | "put" | "delete"): void;
+  /** The next answer of this verb waits for the returned release before it reaches its caller. */
+  holdNextAnswer(verb: "get" | "post" | "put" | "delete"): () => void;
   /** Runs `action` while the API address points at a port where nothing listens. */
   unreachable<T>(action: () => Promise<T>): Promise<T>;
 }
@@ -164,6 +166,23 @@ export async function signedInClient(
         signOut();
         return answer as never;
       });
+    },
+    holdNextAnswer(verb) {
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const original = HttpApi.prototype[verb] as (...args: unknown[]) => Promise<unknown>;
+      const spy = vi.spyOn(HttpApi.prototype, verb).mockImplementation(async function (
+        this: HttpApi,
+        ...args: unknown[]
+      ) {
+        spy.mockRestore();
+        const answer = await original.apply(this, args);
+        await released;
+        return answer as never;
+      });
+      return release;
     },
     async unreachable(action) {
       const live = HttpServerUrls.apiBaseUrl;
