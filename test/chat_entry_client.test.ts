@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "../server/reference_server";
 import { ChatEnterHttpClient } from "../src/engine/clients/chat_entry_http_client";
+import { HttpApi } from "../src/engine/http/http_api";
+import { TransportException } from "../src/engine/http/transport_exception";
 import { AppLogger } from "../src/engine/log/app_logger";
 import { type SignedInClient, signedInClient } from "./__fixtures__/signed_in_client";
 
@@ -41,6 +43,12 @@ describe("ChatEnterHttpClient against the reference server", () => {
     expect(entry?.user?.nickName.value).toBe("Alice");
     expect(entry?.userEntity?.userName).toBe("alice");
     expect(entry).toMatchObject({ maxReadedId: 0, hasMembersFirstPage: false, hasMemberTotal: false, group: null });
+  });
+
+  it("passes a cancellation on to the caller", async () => {
+    const cancelled = new TransportException("cancel", {} as never);
+    vi.spyOn(HttpApi.prototype, "get").mockRejectedValueOnce(cancelled);
+    await expect(ChatEnterHttpClient.enter(client.token(), 1, "GROUP")).rejects.toBe(cancelled);
   });
 
   it("gives no result for a refusal, an unreachable server and an answer that arrives after logout", async () => {

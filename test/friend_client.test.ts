@@ -6,6 +6,7 @@ import { startTestServer, type TestServer } from "../server/test_session";
 import { FriendHttpClient } from "../src/engine/clients/friend_http_client";
 import { DERizazo } from "../src/engine/http/derizazo";
 import { HttpApi } from "../src/engine/http/http_api";
+import { TransportException } from "../src/engine/http/transport_exception";
 import { Locale } from "../src/engine/i18n/locale";
 import { AppLogger } from "../src/engine/log/app_logger";
 import { type SignedInClient, signedInClient } from "./__fixtures__/signed_in_client";
@@ -102,6 +103,28 @@ describe("FriendHttpClient against the reference server", () => {
     expect(await client.unreachable(() => FriendHttpClient.getBlacklist(undefined, token))).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(client.toasts.filter((toast) => toast === "You cannot do this to yourself")).toHaveLength(1);
+  });
+
+  it("answers false for a change that failed with the transport's catch-all kind", async () => {
+    vi.spyOn(HttpApi.prototype, "delete").mockRejectedValue(new TransportException("unknown", {} as never));
+    vi.spyOn(HttpApi.prototype, "post").mockRejectedValue(new TransportException("unknown", {} as never));
+    const token = client.token();
+    expect(await FriendHttpClient.removeFriend(token, DAVE)).toBe(false);
+    expect(await FriendHttpClient.removeBlacklist(token, DAVE)).toBe(false);
+    expect(await FriendHttpClient.addBlacklist(token, DAVE)).toBe(false);
+    expect(await FriendHttpClient.updateFriend({ id: DAVE }, token)).toBeNull();
+  });
+
+  it("leaves the cache as it is for an answer whose data is no list", async () => {
+    await client.prefs.setAsync(newFriendKey(), "[]");
+    vi.spyOn(HttpApi.prototype, "get").mockResolvedValue({
+      statusCode: 200,
+      headers: {},
+      data: { code: 200, data: null, message: "" },
+      requestOptions: {} as never,
+    });
+    expect(await FriendHttpClient.newFriendList(client.token())).toEqual([]);
+    expect(client.prefs.getSync(newFriendKey())).toBe("[]");
   });
 
   it("writes nothing for a load whose answer arrives after logout", async () => {

@@ -8,7 +8,7 @@ import { AppGlobalData } from "../src/engine/account/app_global_data";
 import type { GroupClientEvent } from "../src/engine/clients/group_client_state";
 import { ReloadGroupMemberCacheEvent, standInGroupClientHooks } from "../src/engine/clients/group_client_state";
 import { GroupHttpClient } from "../src/engine/clients/group_http_client";
-import { GroupDisbanded } from "../src/engine/clients/group_operations";
+import { GroupBanned, GroupDisbanded } from "../src/engine/clients/group_operations";
 import { UserScopedCacheTemplates } from "../src/engine/clients/user_scoped_cache";
 import { DERizazo } from "../src/engine/http/derizazo";
 import { HttpApi } from "../src/engine/http/http_api";
@@ -223,6 +223,22 @@ describe("GroupHttpClient against the reference server", () => {
     expect(GroupHttpClient.readCompleteMemberIndexSync(groupId, token)).toBeNull();
     await vi.waitFor(() => expect(storedText(UserScopedCacheTemplates.groupDetailData, groupId)).toBeNull());
     await vi.waitFor(() => expect(storedText(UserScopedCacheTemplates.groupMembersData, groupId)).toBeNull());
+  });
+
+  it("knows a banned group and forgets only its stored detail", async () => {
+    const token = client.token();
+    const groupId = await newGroup("Banned soon");
+    await GroupHttpClient.getMemberList(groupId, token);
+    await GroupHttpClient.getGroupDetail(groupId, token);
+    await vi.waitFor(() => expect(storedText(UserScopedCacheTemplates.groupDetailData, groupId)).not.toBeNull());
+    await vi.waitFor(() => expect(storedText(UserScopedCacheTemplates.groupMembersData, groupId)).not.toBeNull());
+    const db = new Database(join(root, "server", "server.db"));
+    db.prepare("UPDATE groups SET is_banned = 1 WHERE id = ?").run(groupId);
+    db.close();
+    expect(await GroupHttpClient.getGroupDetail(groupId, token)).toBe(GroupBanned.instance);
+    await vi.waitFor(() => expect(storedText(UserScopedCacheTemplates.groupDetailData, groupId)).toBeNull());
+    expect(storedText(UserScopedCacheTemplates.groupMembersData, groupId)).not.toBeNull();
+    expect(GroupHttpClient.readCompleteMemberIndexSync(groupId, token)).toHaveLength(1);
   });
 
   it("keeps only the newest request's detail and muted list when answers arrive in reverse order", async () => {

@@ -9,6 +9,7 @@ import { AppGlobalData } from "../src/engine/account/app_global_data";
 import { type HistoryAccountMetadata, UserHttpClient } from "../src/engine/clients/user_http_client";
 import { DERizazo } from "../src/engine/http/derizazo";
 import { HttpApi } from "../src/engine/http/http_api";
+import { TransportException } from "../src/engine/http/transport_exception";
 import { Locale } from "../src/engine/i18n/locale";
 import { AppLogger } from "../src/engine/log/app_logger";
 import { type SignedInClient, signedInClient } from "./__fixtures__/signed_in_client";
@@ -166,6 +167,38 @@ describe("UserHttpClient against the reference server", () => {
     expect(client.prefs.getSync(`${client.userKey}_friend_user_detail_4`)).toBeNull();
     await expect(UserHttpClient.getUserInfo(token)).rejects.toBe(AccountSessionSupersededException.instance);
     expect(AppGlobalData.instance.userInfo).toBeNull();
+  });
+});
+
+describe("answers the server does not give", () => {
+  beforeAll(async () => {
+    await client.close();
+    client = await signedInClient(root, server.server, "carol", "carol2026");
+  });
+
+  const answer = (data: unknown) => ({ statusCode: 200, headers: {}, data, requestOptions: {} as never });
+
+  it("reads a null list as empty for the search and as no result for the devices and the tabs", async () => {
+    vi.spyOn(HttpApi.prototype, "get").mockResolvedValue(answer({ code: 200, data: null, message: "" }));
+    const token = client.token();
+    expect(await UserHttpClient.findUserList("a", 1, token)).toEqual([]);
+    expect(await UserHttpClient.getLoginDeviceList(token)).toBeNull();
+    expect(await UserHttpClient.getAppConfig(token)).toBeNull();
+  });
+
+  it("toasts a text-coded refusal of the password change with its message or the default text", async () => {
+    const put = vi.spyOn(HttpApi.prototype, "put");
+    put.mockResolvedValueOnce(answer({ code: "400" }));
+    put.mockResolvedValueOnce(answer({ code: "400", message: "x" }));
+    expect(await UserHttpClient.updatePassword("a", "b", client.token())).toBeNull();
+    expect(await UserHttpClient.updatePassword("a", "b", client.token())).toBeNull();
+    expect(client.toasts).toEqual(["操作失败", "x"]);
+  });
+
+  it("answers false for a deactivation that failed with the transport's catch-all kind", async () => {
+    vi.spyOn(HttpApi.prototype, "delete").mockRejectedValue(new TransportException("unknown", {} as never));
+    expect(await UserHttpClient.unregister(client.token())).toBe(false);
+    expect(dialogs).toEqual([expect.stringMatching(/^open/), expect.stringMatching(/^close/)]);
   });
 });
 
