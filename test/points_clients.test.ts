@@ -169,6 +169,26 @@ describe("the daily sign-in against the reference server", () => {
   });
 });
 
+describe("answers the server does not give", () => {
+  const answer = (data: unknown) => ({ statusCode: 200, headers: {}, data, requestOptions: {} as never });
+
+  it("toasts a text-coded refusal of a packet's detail unless asked to stay silent", async () => {
+    vi.spyOn(HttpApi.prototype, "get").mockResolvedValue(answer({ code: "400", message: "x" }));
+    expect(await UserHttpClient.getRedPacketDetail("p", client.token(), { silent: true })).toBeNull();
+    expect(client.toasts).toEqual([]);
+    expect(await UserHttpClient.getRedPacketDetail("p", client.token())).toBeNull();
+    expect(client.toasts).toEqual(["x"]);
+  });
+
+  it("reads wheels of no list as an empty list and keeps the cached wheels", async () => {
+    const key = `${client.userKey}_lottery_config`;
+    await client.prefs.setAsync(key, "[]");
+    vi.spyOn(HttpApi.prototype, "get").mockResolvedValue(answer({ code: 200, data: null, message: "" }));
+    expect(await LotteryHttpClient.config(client.token())).toEqual([]);
+    expect(client.prefs.getSync(key)).toBe("[]");
+  });
+});
+
 describe("answers that arrive after logout", () => {
   let packetId = "";
   it.each([
