@@ -2,7 +2,6 @@
 // whole list is known, the list and its preview. Filled from full fetches, from partial lists (the
 // first page a chat opens with) and from the list stored in the preferences.
 import type { AccountSessionToken } from "../account/account_session_epoch";
-import { decodeJson, isJsonObject } from "../lib/decode_json";
 import {
   _currentUserKey,
   _logFailure,
@@ -16,6 +15,7 @@ import {
   isPositiveId,
 } from "./group_client_state";
 import { GroupMember } from "./group_member";
+import { groupMemberJob } from "./group_member_worker";
 import { UserScopedCacheTemplates } from "./user_scoped_cache";
 
 const PREVIEW_LIMIT = 20;
@@ -151,14 +151,10 @@ export function warmMemberIndexPartial(
 }
 
 /** The stored list as members: null when it is missing, empty or no JSON array; a bad element throws. */
-export function decodeStoredMembers(stored: unknown): GroupMember[] | null {
+export async function decodeStoredMembers(stored: unknown): Promise<readonly GroupMember[] | null> {
   if (typeof stored !== "string" || stored === "") return null;
-  const decoded = decodeJson(stored);
-  if (!Array.isArray(decoded)) return null;
-  return decoded.map((element) => {
-    if (!isJsonObject(element)) throw new TypeError("a stored group member is not an object");
-    return GroupMember.fromJson({ ...element });
-  });
+  const maps = await groupMemberJob<Record<string, unknown>[] | null>({ kind: "decodeMembers", text: stored });
+  return maps === null ? null : Object.freeze(maps.map((json) => GroupMember.fromJson(json)));
 }
 
 /** Reads the stored preference entry of a group once it is loaded, or null when the session moved on. */
@@ -179,9 +175,7 @@ async function _loadMemberListByCacheAsync(
   const isCurrent = () => _sessionIsCurrent(token, context.userKey);
   try {
     const stored = await readStoredGroupEntry(key, isCurrent);
-    const members = decodeStoredMembers(stored);
-    // The decode is a step of its own, like the worker hand-off it stands for.
-    await Promise.resolve();
+    const members = await decodeStoredMembers(stored);
     if (!isCurrent() || members === null) return null;
     const published = _publishFullMemberIndex(groupId, members, token, context.userKey, {
       expectedEpoch: generation,

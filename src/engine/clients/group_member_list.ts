@@ -18,6 +18,7 @@ import {
 } from "./group_client_state";
 import { GroupMember } from "./group_member";
 import { _publishFullMemberIndex, warmMemberIndexPartial } from "./group_member_index";
+import { groupMemberJob } from "./group_member_worker";
 import { UserScopedCacheTemplates } from "./user_scoped_cache";
 
 type JsonMap = Record<string, unknown>;
@@ -26,8 +27,6 @@ export const FULL_PAGE_SIZE = 1_000_000;
 const MAX_PAGES = 200;
 const PAGES_AT_ONCE = 3;
 export const GROUP_OPEN_CACHE_TTL_MS = 20_000;
-/** From this many members the stored list is encoded off the hot path. */
-const BACKGROUND_ENCODE_FROM = 200;
 const OWNER = 2;
 
 export interface PaginatedData<T> {
@@ -212,10 +211,10 @@ async function storeWholeList(
 ): Promise<void> {
   try {
     if (!_fullMemberRequestIsCurrent(lease)) return;
-    const persisted = records.map((member) => member.toPersistJson());
-    // Large lists are encoded after the current work, off the publishing step.
-    if (persisted.length >= BACKGROUND_ENCODE_FROM) await new Promise((resolve) => setImmediate(resolve));
-    const text = JSON.stringify(persisted);
+    const text = await groupMemberJob<string>({
+      kind: "encode",
+      list: records.map((member) => member.toPersistJson()),
+    });
     if (!_fullMemberRequestIsCurrent(lease)) return;
     await groupState.hooks.preferences.setAsync(request.storeKey, text);
   } catch (error) {

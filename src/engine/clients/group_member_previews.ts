@@ -4,7 +4,7 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import { HttpApi } from "../http/http_api";
 import { isJsonMap } from "../http/http_request";
-import { decodeJson, isJsonObject } from "../lib/decode_json";
+import { isJsonObject } from "../lib/decode_json";
 import {
   _currentUserKey,
   _logFailure,
@@ -18,13 +18,11 @@ import {
   selfUserId,
 } from "./group_client_state";
 import { GroupMember, GroupMemberContext } from "./group_member";
-import { indexContext, readStoredGroupEntry } from "./group_member_index";
+import { decodeStoredMembers, indexContext, readStoredGroupEntry } from "./group_member_index";
+import { groupMemberJob } from "./group_member_worker";
 import { UserScopedCacheTemplates } from "./user_scoped_cache";
 
 type JsonMap = Record<string, unknown>;
-
-const PREVIEW_LIMIT = 20;
-const OWNER = 2;
 
 export class GroupMemberCachePreview {
   constructor(
@@ -73,51 +71,6 @@ function _previewFromCompleteIndex(
   );
 }
 
-const integerOr = (value: unknown, fallback: number) => (Number.isSafeInteger(value) ? (value as number) : fallback);
-
-/** Walks a stored list once and keeps only the preview; an answer that is not a list is the empty map. */
-export function _decodeGroupMemberCachePreview(text: string, ownerUserId: number | null, selfId: number): JsonMap {
-  const decoded = decodeJson(text);
-  if (!Array.isArray(decoded)) return {};
-  const managers: JsonMap[] = [];
-  const others: JsonMap[] = [];
-  let count = 0;
-  let selfFound = false;
-  let selfRole: number | null = null;
-  let candidate: JsonMap | null = null;
-  let roleOwner: JsonMap | null = null;
-  for (const element of decoded) {
-    if (!isJsonObject(element) || element.quit !== false) continue;
-    const role = integerOr(element.groupRole, 0);
-    if (element.userId === selfId) {
-      selfFound = true;
-      selfRole = Number.isSafeInteger(element.groupRole) ? (element.groupRole as number) : null;
-    }
-    if (ownerUserId !== null && element.userId === ownerUserId) candidate = element;
-    if (role === OWNER && roleOwner === null) roleOwner = element;
-    const bucket = role >= 1 ? managers : others;
-    if (bucket.length < PREVIEW_LIMIT) bucket.push(element);
-    count += 1;
-  }
-  const owner = ownerUserId !== null ? candidate : roleOwner;
-  const preview = [...managers, ...others];
-  if (owner !== null && !preview.includes(owner)) preview.push(owner);
-  preview.sort((a, b) => {
-    if (a === owner) return -1;
-    if (b === owner) return 1;
-    return integerOr(b.groupRole, 0) - integerOr(a.groupRole, 0);
-  });
-  const answer: JsonMap = {
-    members: preview.slice(0, PREVIEW_LIMIT).map((element) => ({ ...element })),
-    totalMemberCount: count,
-    selfMemberFound: selfFound,
-  };
-  if (selfRole !== null) answer.selfGroupRole = selfRole;
-  if (owner !== null && Number.isSafeInteger(owner.userId)) answer.ownerUserId = owner.userId;
-  if (owner !== null && typeof owner.showNickName === "string") answer.ownerShowNickName = owner.showNickName;
-  return answer;
-}
-
 /** The preview at once from a complete index, else from the stored list (one read per group and owner). */
 export function getMemberPreviewByCacheAsync(
   groupId: number,
@@ -142,8 +95,7 @@ export function getMemberPreviewByCacheAsync(
     try {
       const stored = await readStoredGroupEntry(key, isCurrent);
       if (typeof stored !== "string" || stored === "") return null;
-      const map = _decodeGroupMemberCachePreview(stored, ownerUserId, selfId);
-      await Promise.resolve();
+      const map = await groupMemberJob<JsonMap>({ kind: "preview", text: stored, ownerUserId, selfId });
       if (!isCurrent() || groupState.cacheGeneration !== generation) return null;
       const now = groupState.memberIndexByGroup.get(context.indexKey);
       if (now?.complete === true && now.preview !== null) return _previewFromCompleteIndex(now, ownerUserId, selfId);
@@ -203,19 +155,7 @@ export async function getMemberContextByCacheAsync(
   try {
     const stored = await readStoredGroupEntry(key, isCurrent);
     if (typeof stored !== "string" || stored === "") return null;
-    const decoded = decodeJson(stored);
-    const found: JsonMap = {};
-    if (Array.isArray(decoded)) {
-      for (const element of decoded) {
-        if (!isJsonObject(element)) continue;
-        if (found.targetMember === undefined && element.userId === targetUserId && element.quit === false) {
-          found.targetMember = { ...element };
-        }
-        if (found.selfMember === undefined && element.userId === selfId) found.selfMember = { ...element };
-        if (found.targetMember !== undefined && found.selfMember !== undefined) break;
-      }
-    }
-    await Promise.resolve();
+    const found = await groupMemberJob<JsonMap>({ kind: "context", text: stored, targetUserId, selfId });
     if (!isCurrent() || Object.keys(found).length === 0) return null;
     return GroupMemberContext.fromJson(found);
   } catch (error) {
@@ -250,9 +190,8 @@ export async function getMuteMemberList(
     const body = response.data;
     if (response.statusCode !== 200 || !isJsonMap(body) || body.code !== 200) return null;
     if (!Array.isArray(body.data)) return Object.freeze([]);
-    const text = JSON.stringify(body.data);
     const members = decodeMemberArray(body.data);
-    await Promise.resolve();
+    const text = await groupMemberJob<string>({ kind: "encode", list: body.data });
     if (!_sessionIsCurrent(token, userKey)) return null;
     void (async () => {
       try {
@@ -280,9 +219,7 @@ export async function getMuteMemberListByCache(
   try {
     const stored = await readStoredGroupEntry(key, isCurrent);
     if (typeof stored !== "string" || stored === "") return null;
-    const decoded = decodeJson(stored);
-    const members = Array.isArray(decoded) ? decodeMemberArray(decoded) : null;
-    await Promise.resolve();
+    const members = await decodeStoredMembers(stored);
     return isCurrent() ? members : null;
   } catch (error) {
     _logFailure("getMuteMemberListByCache", error);
@@ -301,8 +238,7 @@ export async function cacheMutedMembersRaw(
   const key = groupPreferenceKey(UserScopedCacheTemplates.addMuteMember, groupId);
   if (userKey === null || key === null || !_sessionIsCurrent(token, userKey)) return;
   try {
-    const text = JSON.stringify(mutedMembers);
-    await Promise.resolve();
+    const text = await groupMemberJob<string>({ kind: "encode", list: mutedMembers });
     if (_sessionIsCurrent(token, userKey)) await groupState.hooks.preferences.setAsync(key, text);
   } catch (error) {
     _logFailure("cacheMutedMembersRaw", error);

@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { GroupMember } from "./group_member";
 import { _mergeMemberLists, decodeStoredMembers, previewProjection } from "./group_member_index";
+import { decodeGroupMemberCachePreview as _decodeGroupMemberCachePreview, decodeMemberMaps } from "./group_member_jobs";
 import { mergeFullMemberPages, parsePaginatedResponse } from "./group_member_list";
-import { _decodeGroupMemberCachePreview, GroupMemberCachePreview } from "./group_member_previews";
+import { GroupMemberCachePreview } from "./group_member_previews";
+import { groupMemberJob, OFF_LOOP_TEXT_LENGTH } from "./group_member_worker";
 import { GroupBanned, GroupDisbanded, resolveGroupDetailBusinessFailureFromResponse } from "./group_operations";
 
 type Json = Record<string, unknown>;
@@ -52,11 +54,11 @@ describe("merging member lists", () => {
     expect(Object.isFrozen(merged)).toBe(true);
   });
 
-  it("refuses a stored list with an element that is not an object, and reads nothing from no list", () => {
-    expect(decodeStoredMembers('[{"userId":1,"quit":false}]')?.[0]?.userId).toBe(1);
-    expect(decodeStoredMembers("{}")).toBeNull();
-    expect(decodeStoredMembers("")).toBeNull();
-    expect(() => decodeStoredMembers("[1]")).toThrow(TypeError);
+  it("refuses a stored list with an element that is not an object, and reads nothing from no list", async () => {
+    expect((await decodeStoredMembers('[{"userId":1,"quit":false}]'))?.[0]?.userId).toBe(1);
+    expect(decodeMemberMaps("{}")).toBeNull();
+    expect(await decodeStoredMembers("")).toBeNull();
+    await expect(decodeStoredMembers("[1]")).rejects.toThrow(TypeError);
   });
 });
 
@@ -165,5 +167,23 @@ describe("the group detail's business failures", () => {
     [200, { code: 400, message: "x" }, null],
   ])("status %s with %j", (status, body, expected) => {
     expect(resolveGroupDetailBusinessFailureFromResponse("default", status, undefined, body)).toEqual(expected);
+  });
+});
+
+describe("member jobs of large lists", () => {
+  const large = range(1, 2000).map((json) => ({ ...json, showNickName: "x".repeat(40) }));
+
+  it("answer from the worker what they answer on the event loop", async () => {
+    const text = JSON.stringify(large);
+    expect(text.length).toBeGreaterThanOrEqual(OFF_LOOP_TEXT_LENGTH);
+    expect(await groupMemberJob({ kind: "decodeMembers", text })).toEqual(decodeMemberMaps(text));
+    expect(await groupMemberJob({ kind: "encode", list: large })).toBe(text);
+    const preview = await groupMemberJob<Json>({ kind: "preview", text, ownerUserId: null, selfId: 5 });
+    expect(preview).toMatchObject({ totalMemberCount: 2000, selfMemberFound: true });
+  });
+
+  it("pass a failure inside the worker on with its kind", async () => {
+    const text = JSON.stringify([...large, 1]);
+    await expect(groupMemberJob({ kind: "decodeMembers", text })).rejects.toMatchObject({ name: "TypeError" });
   });
 });
