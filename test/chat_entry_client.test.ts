@@ -3,18 +3,24 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "../server/reference_server";
+import { AccountSessionEpoch } from "../src/engine/account/account_session_epoch";
+import { AppGlobalData } from "../src/engine/account/app_global_data";
+import { DeviceMark } from "../src/engine/account/device_mark";
 import { ChatEnterHttpClient } from "../src/engine/clients/chat_entry_http_client";
 import { HttpApi } from "../src/engine/http/http_api";
 import { TransportException } from "../src/engine/http/transport_exception";
-import { AppLogger } from "../src/engine/log/app_logger";
 import { type SignedInClient, signedInClient } from "./__fixtures__/signed_in_client";
+
+// The services start-up creates, made once for this file's tests.
+AppGlobalData.instance = new AppGlobalData();
+AccountSessionEpoch.instance = new AccountSessionEpoch();
+DeviceMark.instance = new DeviceMark();
 
 let root: string;
 let server: ReferenceServer;
 let client: SignedInClient;
 
 beforeAll(async () => {
-  AppLogger.instance = new AppLogger({ console: () => {} });
   root = mkdtempSync(join(tmpdir(), "zumelo-chat-enter-"));
   server = await startReferenceServer({ dataDir: join(root, "server") });
   client = await signedInClient(root, server, "carol", "carol2026");

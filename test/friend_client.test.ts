@@ -3,13 +3,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../server/test_session";
+import { AccountSessionEpoch } from "../src/engine/account/account_session_epoch";
+import { AppGlobalData } from "../src/engine/account/app_global_data";
+import { DeviceMark } from "../src/engine/account/device_mark";
 import { FriendHttpClient } from "../src/engine/clients/friend_http_client";
 import { DERizazo } from "../src/engine/http/derizazo";
 import { HttpApi } from "../src/engine/http/http_api";
 import { TransportException } from "../src/engine/http/transport_exception";
 import { Locale } from "../src/engine/i18n/locale";
-import { AppLogger } from "../src/engine/log/app_logger";
 import { type SignedInClient, signedInClient } from "./__fixtures__/signed_in_client";
+
+// The services start-up creates, made once for this file's tests.
+AppGlobalData.instance = new AppGlobalData();
+AccountSessionEpoch.instance = new AccountSessionEpoch();
+DeviceMark.instance = new DeviceMark();
 
 const DAVE = 4;
 
@@ -19,7 +26,6 @@ let client: SignedInClient;
 let dave: string;
 
 beforeAll(async () => {
-  AppLogger.instance = new AppLogger({ console: () => {} });
   DERizazo.uiLocale = new Locale("en", "US");
   server = await startTestServer();
   root = mkdtempSync(join(tmpdir(), "zumelo-friend-client-"));

@@ -4,7 +4,9 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "../server/reference_server";
+import { AccountSessionEpoch } from "../src/engine/account/account_session_epoch";
 import { AppGlobalData } from "../src/engine/account/app_global_data";
+import { DeviceMark } from "../src/engine/account/device_mark";
 import type { GroupClientEvent } from "../src/engine/clients/group_client_state";
 import { ReloadGroupMemberCacheEvent, standInGroupClientHooks } from "../src/engine/clients/group_client_state";
 import { GroupHttpClient } from "../src/engine/clients/group_http_client";
@@ -14,9 +16,13 @@ import { DERizazo } from "../src/engine/http/derizazo";
 import { HttpApi } from "../src/engine/http/http_api";
 import { S } from "../src/engine/i18n/l10n";
 import { Locale } from "../src/engine/i18n/locale";
-import { AppLogger } from "../src/engine/log/app_logger";
 import { GroupInfoEntity, GroupLinkEntity } from "../src/engine/models/group_entities";
 import { type SignedInClient, signedInClient } from "./__fixtures__/signed_in_client";
+
+// The services start-up creates, made once for this file's tests.
+AppGlobalData.instance = new AppGlobalData();
+AccountSessionEpoch.instance = new AccountSessionEpoch();
+DeviceMark.instance = new DeviceMark();
 
 const LARGE_GROUP = 5000;
 
@@ -51,7 +57,6 @@ const storedText = (template: string, groupId: number) =>
   client.prefs.getSync(AppGlobalData.instance.userScopedKey(template, { arg2: groupId })!);
 
 beforeAll(async () => {
-  AppLogger.instance = new AppLogger({ console: () => {} });
   DERizazo.uiLocale = new Locale("en", "US");
   S.load(new Locale("en"));
   root = mkdtempSync(join(tmpdir(), "zumelo-group-client-"));

@@ -5,6 +5,9 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "../server/reference_server";
 import type { AccountSessionToken } from "../src/engine/account/account_session_epoch";
+import { AccountSessionEpoch } from "../src/engine/account/account_session_epoch";
+import { AppGlobalData } from "../src/engine/account/app_global_data";
+import { DeviceMark } from "../src/engine/account/device_mark";
 import { LotteryHttpClient } from "../src/engine/clients/lottery_http_client";
 import { SignInHttpClient } from "../src/engine/clients/sign_in_http_client";
 import { UserHttpClient } from "../src/engine/clients/user_http_client";
@@ -13,8 +16,12 @@ import { DERizazo } from "../src/engine/http/derizazo";
 import { HttpApi } from "../src/engine/http/http_api";
 import { Locale } from "../src/engine/i18n/locale";
 import { Completer } from "../src/engine/lib/completer";
-import { AppLogger } from "../src/engine/log/app_logger";
 import { type SignedInClient, signedInClient } from "./__fixtures__/signed_in_client";
+
+// The services start-up creates, made once for this file's tests.
+AppGlobalData.instance = new AppGlobalData();
+AccountSessionEpoch.instance = new AccountSessionEpoch();
+DeviceMark.instance = new DeviceMark();
 
 let root: string;
 let server: ReferenceServer;
@@ -29,7 +36,6 @@ function setPoints(userName: string, points: number): void {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 beforeAll(async () => {
-  AppLogger.instance = new AppLogger({ console: () => {} });
   DERizazo.uiLocale = new Locale("en", "US");
   root = mkdtempSync(join(tmpdir(), "zumelo-points-"));
   server = await startReferenceServer({ dataDir: join(root, "server") });

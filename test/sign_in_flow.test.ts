@@ -1,5 +1,6 @@
 // Signing in against the reference server with the composed HTTP services: the enterprise bootstrap,
 // the RSA login, the chat key, a proactive refresh, an expired token with one re-login, and refusals.
+
 import { generateKeyPairSync } from "node:crypto";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -7,9 +8,11 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "../server/reference_server";
+import { AccountSessionEpoch } from "../src/engine/account/account_session_epoch";
 import { AccountStorageKey } from "../src/engine/account/account_storage_key";
 import { AppGlobalData } from "../src/engine/account/app_global_data";
 import { CredentialAccountRef, type CredentialBundle } from "../src/engine/account/credential_bundle";
+import { DeviceMark } from "../src/engine/account/device_mark";
 import { ChatKeyAccountRef } from "../src/engine/account/secure_storage";
 import { CREDENTIAL_BUNDLE_KEY, SessionCredentialStore } from "../src/engine/account/session_credential_store";
 import type { ClientSettings } from "../src/engine/http/client_settings";
