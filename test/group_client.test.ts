@@ -230,6 +230,29 @@ describe("GroupHttpClient against the reference server", () => {
     await vi.waitFor(() => expect(storedText(UserScopedCacheTemplates.groupMembersData, groupId)).toBeNull());
   });
 
+  it("lets a stored-list read that an invalidation or a logout-clear overtook publish nothing", async () => {
+    const token = client.token();
+    const groupId = await newGroup("Overtaken");
+    await GroupHttpClient.getMemberList(groupId, token);
+    await vi.waitFor(() => expect(storedText(UserScopedCacheTemplates.groupMembersData, groupId)).not.toBeNull());
+
+    GroupHttpClient.invalidateMemberIndex(groupId, token);
+    const overtaken = GroupHttpClient.getMemberListByCacheAsync(groupId, token);
+    GroupHttpClient.invalidateMemberIndex(groupId, token);
+    expect(await overtaken).toBeNull();
+    expect(GroupHttpClient.readCompleteMemberIndexSync(groupId, token)).toBeNull();
+
+    const cleared = GroupHttpClient.getMemberListByCacheAsync(groupId, token);
+    GroupHttpClient.clearSessionCaches();
+    expect(await cleared).toBeNull();
+    expect(GroupHttpClient.readCompleteMemberIndexSync(groupId, token)).toBeNull();
+
+    // Two reads before the first completes share one read and one decode.
+    const first = GroupHttpClient.getMemberListByCacheAsync(groupId, token);
+    expect(GroupHttpClient.getMemberListByCacheAsync(groupId, token)).toBe(first);
+    expect(await first).toHaveLength(1);
+  });
+
   it("knows a banned group and forgets only its stored detail", async () => {
     const token = client.token();
     const groupId = await newGroup("Banned soon");
