@@ -10,6 +10,7 @@ import { DeviceMark } from "../src/engine/account/device_mark";
 import type { GroupClientEvent } from "../src/engine/clients/group_client_state";
 import { ReloadGroupMemberCacheEvent, standInGroupClientHooks } from "../src/engine/clients/group_client_state";
 import { GroupHttpClient } from "../src/engine/clients/group_http_client";
+import { GroupMember } from "../src/engine/clients/group_member";
 import { GroupBanned, GroupDisbanded } from "../src/engine/clients/group_operations";
 import { UserScopedCacheTemplates } from "../src/engine/clients/user_scoped_cache";
 import { DERizazo } from "../src/engine/http/derizazo";
@@ -251,6 +252,26 @@ describe("GroupHttpClient against the reference server", () => {
     const first = GroupHttpClient.getMemberListByCacheAsync(groupId, token);
     expect(GroupHttpClient.getMemberListByCacheAsync(groupId, token)).toBe(first);
     expect(await first).toHaveLength(1);
+  });
+
+  it("warms the index from a partial list: nothing for an empty one, merged into a complete one", async () => {
+    const token = client.token();
+    const groupId = await newGroup("Warmed");
+    const before = events.length;
+    GroupHttpClient.warmMemberIndexPartial(groupId, [], token);
+    expect(events.length).toBe(before);
+    expect(GroupHttpClient.readCompleteMemberIndexSync(groupId, token)).toBeNull();
+
+    await GroupHttpClient.getMemberList(groupId, token);
+    const joined = GroupMember.fromJson({ userId: 77, groupRole: 0, quit: false, showNickName: "New" });
+    const renamedSelf = GroupMember.fromJson({ userId: client.userId, groupRole: 2, quit: false, showNickName: "Me" });
+    GroupHttpClient.warmMemberIndexPartial(groupId, [joined, renamedSelf], token);
+    const merged = GroupHttpClient.readCompleteMemberIndexSync(groupId, token)!;
+    expect(merged.map((member) => [member.userId, member.showNickName])).toEqual([
+      [client.userId, "Me"],
+      [77, "New"],
+    ]);
+    expect(events.length).toBe(before + 2);
   });
 
   it("knows a banned group and forgets only its stored detail", async () => {
