@@ -5,9 +5,12 @@ import { isIP } from "node:net";
 import { fileURLToPath } from "node:url";
 import { addAuthRoutes } from "./auth_routes";
 import { addBootstrapRoutes } from "./bootstrap_routes";
+import { addChatRoutes } from "./chat_routes";
 import { addConfigRoutes } from "./config_routes";
 import { addDirectoryRoutes } from "./directory_routes";
 import { applyDirectorySeed, DEFAULT_DIRECTORY_SEED_FILE, readDirectorySeed } from "./directory_store";
+import { addFriendRoutes } from "./friend_routes";
+import { addGroupRoutes } from "./group_routes";
 import { type ApiRequest, Router } from "./http_router";
 import { attachImSocket } from "./im_socket";
 import { ensureLoginKey } from "./login_key";
@@ -18,11 +21,13 @@ import {
   type ObjectStorageConfig,
   objectHostNames,
 } from "./object_storage";
+import { addPointsRoutes } from "./points_routes";
 import { applySeed, readSeed } from "./seed";
 import { DEFAULT_TOKEN_LIFETIMES, Sessions } from "./sessions";
 import { openStore } from "./store";
 import { CERTIFIED_IPS, ensureTlsMaterial } from "./tls";
 import { addUploadRoutes } from "./upload_routes";
+import { addUserRoutes } from "./user_routes";
 
 export interface ReferenceServerOptions {
   /** Holds tls/, login-key.pem and server.db; created (0700) when missing. */
@@ -43,6 +48,8 @@ export interface ReferenceServerOptions {
   captchaCode?: string;
   /** The buckets served on this port by Host; each field defaults to DEFAULT_OBJECT_STORAGE. */
   objectStorage?: { cos?: Partial<BucketConfig>; oss?: Partial<BucketConfig> };
+  /** The largest page of group members answered; default 500. */
+  memberPageCap?: number;
 }
 
 export interface ReferenceServer {
@@ -97,6 +104,11 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
   const authenticate = (request: ApiRequest) => sessions.authenticate(request).userId;
   addDirectoryRoutes(router, db, authenticate);
   addConfigRoutes(router, db, authenticate);
+  const groups = addGroupRoutes(router, db, authenticate, { memberPageCap: options.memberPageCap });
+  addChatRoutes(router, db, authenticate, groups);
+  addUserRoutes(router, { db, loginKey, authenticate });
+  addFriendRoutes(router, db, authenticate);
+  addPointsRoutes(router, db, authenticate, groups);
   const server = createServer({ key: tls.keyPem, cert: tls.certPem }, (req, res) => {
     const bucket = objects.targetOf(req);
     if (bucket) objects.dispatch(req, res, bucket);

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { ApiError, type ApiRequest, Code } from "./http_router";
 import type { Store } from "./store";
+import { t } from "./texts";
 
 export interface TokenLifetimes {
   accessTokenLifetimeSeconds: number;
@@ -91,7 +92,7 @@ export class Sessions {
             )
             .get(hashToken(token), Date.now()) as Caller | undefined)
         : undefined;
-    if (!device) throw new ApiError(Code.unauthorized, "登录已过期，请重新登录");
+    if (!device) throw new ApiError(Code.unauthorized, t("sessionExpired"));
     return device;
   }
 
