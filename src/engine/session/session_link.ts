@@ -7,6 +7,7 @@ import type { HttpRequestAuthority } from "../http/request_authority";
 import type { BroadcastStream, StreamSubscription } from "../lib/broadcast_stream";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
+import type { ConnectivitySource } from "../platform/connectivity";
 import { ChatKeyMessageGate } from "./chat_key_message_gate";
 import {
   decideLinkSupervisorAction,
@@ -29,12 +30,6 @@ import type { WsSocket } from "./ws_socket";
 
 export type ConnStatus = "connected" | "connecting" | "offline";
 export type OfflineKind = "PRIVATE" | "GROUP";
-
-/** The platform's active connection kinds; "none" means no network. Repeated identical lists are not reported. */
-export interface ConnectivitySource {
-  readonly changes: BroadcastStream<readonly string[]>;
-  check(): Promise<readonly string[]>;
-}
 
 /**
  * What a new connection cycle sets going on the message side: the offline cursor transactions, the

@@ -4,7 +4,7 @@ import { HttpRequestAuthority } from "../http/request_authority";
 import { ArgumentError } from "../lib/errors";
 import { captureLogs, type FakeTransport, fakeTransport, flush } from "./__fixtures__/fake_ws";
 import { WebSocketHandshakeException } from "./ws_candidate";
-import { ensureImPath, WsSocket } from "./ws_socket";
+import { ensureImPath, productionWsSocketServices, WsSocket } from "./ws_socket";
 
 const URL = "wss://chat.example/ws";
 
@@ -358,5 +358,28 @@ describe("closing the transport", () => {
     expect(logs.join("")).toContain("后台关闭 WebSocket 失败");
     await expect(t.socket.closeAndDrain()).rejects.toThrow("close failed");
     await expect(t.socket.closeAndDrain()).resolves.toBeUndefined();
+  });
+});
+
+describe("the production collaborators", () => {
+  it("take currency from the stored credential and the version from the package", async () => {
+    const t = fakeTransport();
+    const stored = { accessToken: "token-1", revision: 1 };
+    const services = productionWsSocketServices({
+      requireMatchingActiveSession: (accessToken, { credentialGeneration }) => {
+        if (accessToken !== stored.accessToken || credentialGeneration !== stored.revision) {
+          throw AccountSessionSupersededException.instance;
+        }
+        return stored;
+      },
+    });
+    expect(services.canonicalAuthorityIsCurrent(t.session.authority())).toBe(true);
+    const socket = new WsSocket(services);
+    stored.revision = 2;
+    expect(socket.sourceIsCurrent(t.session.authority({ revision: 1 }))).toBe(false);
+    await expect(services.loadLoginMetadata()).resolves.toMatchObject({
+      versionName: expect.stringMatching(/^\d+\.\d+\.\d+/),
+      deviceType: 2,
+    });
   });
 });

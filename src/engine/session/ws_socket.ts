@@ -4,6 +4,7 @@ import { BroadcastStream, type StreamSubscription } from "../lib/broadcast_strea
 import { decodeJson, isJsonObject } from "../lib/decode_json";
 import { ArgumentError, FormatException, StateError, stackOf } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
+import { readDeviceInfo, readVersionName } from "../platform/package_info";
 import {
   type CandidateListeners,
   ProductionWebSocketCandidate,
@@ -724,4 +725,22 @@ export class WsSocket {
     this.diagnosticReportedAt.set(key, now);
     this.services.diagnostic("warning", text);
   }
+}
+
+/** The transport's collaborators as the client runs them: the stored credential decides currency. */
+export function productionWsSocketServices(credentials: {
+  requireMatchingActiveSession(accessToken: string, options: { credentialGeneration?: number }): unknown;
+}): WsSocketServices {
+  return {
+    canonicalAuthorityIsCurrent: (authority) => {
+      credentials.requireMatchingActiveSession(authority.accessToken ?? "", {
+        credentialGeneration: authority.credentialRevision,
+      });
+      return true;
+    },
+    loadLoginMetadata: async () => {
+      const [versionName, device] = await Promise.all([readVersionName(), readDeviceInfo()]);
+      return { versionName, ...device };
+    },
+  };
 }

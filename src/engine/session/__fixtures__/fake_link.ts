@@ -4,8 +4,9 @@ import { answerDecryptWorkerMessage } from "../../cipher/decrypt_worker_entry";
 import { HttpRequestAuthority } from "../../http/request_authority";
 import { BroadcastStream } from "../../lib/broadcast_stream";
 import { Rx } from "../../lib/rx";
+import type { ConnectivitySource } from "../../platform/connectivity";
 import type { RealtimeDispatcher, RealtimeMessage } from "../realtime_event_intake";
-import { type ConnectivitySource, type RealtimeCatchUp, SessionLink, type SessionLinkServices } from "../session_link";
+import { type RealtimeCatchUp, SessionLink, type SessionLinkServices } from "../session_link";
 import { type FakeTransport, fakeTransport, flush } from "./fake_ws";
 
 export const CHAT_KEY = "0123456789abcdef0123456789abcdef";
