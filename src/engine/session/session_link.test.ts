@@ -358,3 +358,67 @@ describe("kicks", () => {
     expect(logs.join("")).toContain("丢弃已被替换 candidate 的登录前 WebSocket 帧");
   });
 });
+
+describe("failures of the transaction", () => {
+  it("rolls a failing transaction back: listeners cancelled, the socket drained with 3098, a bootstrap retry", async () => {
+    let starts = 0;
+    const h = fakeLink({
+      worker: {
+        initialize: async () => {
+          starts++;
+          if (starts === 1) throw new Error("no worker");
+        },
+        sendRequest: () => true,
+      },
+    });
+    await expect(h.link.initWebSocket()).rejects.toThrow("no worker");
+    expect(h.link.hasTransportSubscriptions).toBe(false);
+    expect(logs.join("")).toContain("WebSocket 初始化事务失败");
+    expect(h.t.candidates).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(starts).toBe(2);
+    expect(h.link.hasTransportSubscriptions).toBe(true);
+    expect(h.t.candidates).toHaveLength(1);
+  });
+
+  it("a worker that cannot be restarted makes the link reconnect", async () => {
+    const h = fakeLink({
+      worker: { initialize: async () => {}, sendRequest: () => false },
+    });
+    h.chatKey.value = CHAT_KEY;
+    await h.connectAndAck();
+    h.record.length = 0;
+    h.t.last().frame(encryptedItem(3, { id: 1 }));
+    await flush();
+    expect(logs.join("")).toContain("消息 worker 重建失败，等待 WebSocket 离线补拉");
+    expect(h.record).toEqual(["load self"]);
+  });
+
+  it("while the database recovers the listeners hold their events and release them in order", async () => {
+    const h = fakeLink();
+    await h.connectAndAck();
+    h.link.setPausedForDatabaseRecovery(true);
+    h.t.last().frame(encryptedItem(3, { id: 1 }));
+    h.t.last().frame(encryptedItem(3, { id: 2 }));
+    await flush();
+    expect(h.dispatched).toEqual([]);
+    h.link.setPausedForDatabaseRecovery(false);
+    await flush();
+    expect(h.dispatched.map(([, message]) => message.id)).toEqual([1, 2]);
+  });
+
+  it("a forced rebuild that hangs releases its caller after 45 s; the third time in a row is an error, once", async () => {
+    const h = fakeLink();
+    await h.connectAndAck();
+    const hang = new Promise<void>(() => {});
+    vi.spyOn(h.link, "cancelAppTransportSubscriptions").mockReturnValue(hang);
+    for (let attempt = 1; attempt <= 4; attempt++) {
+      const rebuilt = h.link.forceRebuildWebSocket("manual");
+      await vi.advanceTimersByTimeAsync(45_000);
+      await expect(rebuilt).resolves.toBe(true);
+    }
+    const text = logs.join("");
+    expect(text.match(/WS 强制重建\(manual\)等待超时\(45s\)/g)).toHaveLength(4);
+    expect(text.match(/WS 强制重建连续等待超时:串行队列堵死或初始化异常慢/g)).toHaveLength(1);
+  });
+});

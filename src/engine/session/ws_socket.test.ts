@@ -185,6 +185,24 @@ describe("frames", () => {
   });
 });
 
+describe("sending", () => {
+  it("sends on the active connection, and drops it quietly once its session has ended", async () => {
+    const t = fakeTransport();
+    const closes = record<unknown>(t.socket.onClose);
+    expect(t.socket.sendMessage("{}")).toBe(false);
+    const candidate = await acknowledged(t);
+    expect(t.socket.sendMessage('{"cmd":9}')).toBe(true);
+    t.session.epoch.beginLoginAttempt();
+    expect(t.socket.sendMessage('{"cmd":9}')).toBe(false);
+    await flush();
+    expect(candidate.sent).toHaveLength(2);
+    expect(candidate.closeCodes).toEqual([undefined]);
+    expect(t.socket.connected).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(closes).toEqual([]);
+  });
+});
+
 describe("heartbeat and dead links", () => {
   it("beats every 10 s after the acknowledgement and measures the reply", async () => {
     const t = fakeTransport();
