@@ -62,7 +62,6 @@ export interface WsSocketServices {
   readonly loadLoginMetadata: () => Promise<WsLoginMetadata>;
   readonly candidateFactory?: (url: string) => WebSocketChannelCandidate;
   readonly diagnostic?: WsDiagnosticSink;
-  readonly random?: () => number;
 }
 
 const HEARTBEAT_FRAME = JSON.stringify({ cmd: WsCmd.heartbeat, data: {} });
@@ -168,7 +167,6 @@ export class WsSocket {
     this.services = {
       candidateFactory: (url) => new ProductionWebSocketCandidate(url, WsTiming.handshakeMs),
       diagnostic: logTransportDiagnostic,
-      random: Math.random,
       ...services,
     };
     this.cleanup = new WsTransportCleanup(this.services.diagnostic, (candidate) =>
@@ -310,10 +308,8 @@ export class WsSocket {
     }
   }
 
-  // Closing the whole transport.
-
-  // The state changes at once, so nothing still running for the old connection can publish; the
-  // drain runs behind it.
+  // Closing the whole transport: the state changes at once, so nothing still running for the old
+  // connection can publish; the drain runs behind it.
 
   /** Background close; a failure is only logged. */
   close(code: number = WsCloseCode.normal): void {
