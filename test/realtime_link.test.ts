@@ -18,6 +18,11 @@ import { SessionLink } from "../src/engine/session/session_link";
 import { ProductionWebSocketCandidate } from "../src/engine/session/ws_candidate";
 import { WsSocket, WsTiming } from "../src/engine/session/ws_socket";
 
+/** A failing listener fails the test. */
+const rethrow = (error: unknown) => {
+  throw error;
+};
+
 let t: TestServer;
 const logs: string[] = [];
 const workers: AsyncIsolateManager[] = [];
@@ -120,7 +125,7 @@ async function device(userName: string, password: string, userId: number, device
       getChatKey: () => chatKey,
     },
     worker,
-    connectivity: { changes: new BroadcastStream<readonly string[]>(), check: async () => ["ethernet"] },
+    connectivity: { changes: new BroadcastStream<readonly string[]>(rethrow), check: async () => ["ethernet"] },
     hub: {
       hasExited: () => exited,
       exit,

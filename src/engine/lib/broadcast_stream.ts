@@ -17,12 +17,12 @@ interface Listener<T> {
 /**
  * A stream with any number of listeners. Each event reaches the listeners in a later microtask, never
  * inside the step that added it, so a listener may find its source already moved on. Errors thrown by a
- * listener are passed to `onListenerError` and never reach the producer.
+ * listener go to `onListenerError` and never reach the producer.
  */
 export class BroadcastStream<T> {
   private readonly listeners = new Set<Listener<T>>();
 
-  constructor(private readonly onListenerError: (error: unknown) => void = () => {}) {}
+  constructor(private readonly onListenerError: (error: unknown) => void) {}
 
   get hasListener(): boolean {
     return this.listeners.size > 0;

@@ -1,5 +1,6 @@
 import { networkInterfaces } from "node:os";
 import { BroadcastStream } from "../lib/broadcast_stream";
+import { AppLogger } from "../log/app_logger";
 
 /** The platform's active connection kinds; "none" means no network. Repeated identical lists are not reported. */
 export interface ConnectivitySource {
@@ -26,7 +27,7 @@ export function currentConnectionKinds(
  * while someone listens, and only a changed list is reported.
  */
 export class PolledConnectivity implements ConnectivitySource {
-  readonly changes = new BroadcastStream<readonly string[]>();
+  readonly changes = new BroadcastStream<readonly string[]>((error) => AppLogger.e("网络状态变化处理失败", { error }));
   private last = currentConnectionKinds().join(",");
   private timer: ReturnType<typeof setInterval> | undefined;
 

@@ -99,6 +99,10 @@ function errorTypeName(error: unknown): string {
   return error instanceof Error ? error.constructor.name : typeof error;
 }
 
+function logListenerFailure(error: unknown): void {
+  AppLogger.e("WebSocket 事件处理失败", { error });
+}
+
 function logTransportDiagnostic(
   level: WsTransportDiagnosticLevel,
   text: string,
@@ -129,9 +133,9 @@ export class WsSocket {
   /** Round trip of the last answered heartbeat, in milliseconds; network-quality monitoring reads it. */
   static heartbeatRoundTripMs: number | null = null;
 
-  readonly onConnect = new BroadcastStream<number>();
-  readonly onMessage = new BroadcastStream<Record<string, unknown>>();
-  readonly onClose = new BroadcastStream<unknown>();
+  readonly onConnect = new BroadcastStream<number>(logListenerFailure);
+  readonly onMessage = new BroadcastStream<Record<string, unknown>>(logListenerFailure);
+  readonly onClose = new BroadcastStream<unknown>(logListenerFailure);
 
   /** Must be set (to the device mark's reader) before the first connect. */
   deviceMarkProvider: (() => Promise<string>) | null = null;

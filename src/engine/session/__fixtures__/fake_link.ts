@@ -9,6 +9,11 @@ import type { RealtimeDispatcher, RealtimeMessage } from "../realtime_event_inta
 import { type RealtimeCatchUp, SessionLink, type SessionLinkServices } from "../session_link";
 import { type FakeTransport, fakeTransport, flush } from "./fake_ws";
 
+/** A failing listener fails the test. */
+const rethrow = (error: unknown) => {
+  throw error;
+};
+
 export const CHAT_KEY = "0123456789abcdef0123456789abcdef";
 
 /** A pushed item as the server sends it: the message under the chat key. */
@@ -40,7 +45,7 @@ export function fakeLink(overrides: Partial<SessionLinkServices> = {}): FakeLink
   const exited = { value: false };
   const selfUserFails = { value: false };
   const loading = new Rx(true);
-  const connectivity = Object.assign(new BroadcastStream<readonly string[]>(), {
+  const connectivity = Object.assign(new BroadcastStream<readonly string[]>(rethrow), {
     kinds: ["wifi"] as readonly string[],
   });
   const source: ConnectivitySource = { changes: connectivity, check: async () => connectivity.kinds };
