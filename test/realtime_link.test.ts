@@ -17,6 +17,7 @@ import type { RealtimeMessage } from "../src/engine/session/realtime_event_intak
 import { SessionLink } from "../src/engine/session/session_link";
 import { ProductionWebSocketCandidate } from "../src/engine/session/ws_candidate";
 import { WsSocket, WsTiming } from "../src/engine/session/ws_socket";
+import { captureLog } from "./setup/quiet_logger";
 
 /** A failing listener fails the test. */
 const rethrow = (error: unknown) => {
@@ -28,7 +29,12 @@ const logs: string[] = [];
 const workers: AsyncIsolateManager[] = [];
 
 beforeAll(async () => {
-  AppLogger.instance = new AppLogger({ console: (text) => logs.push(text) });
+  AppLogger.instance = new AppLogger({
+    console: (text) => {
+      logs.push(text);
+      captureLog(text);
+    },
+  });
   t = await startTestServer();
   await installHttpTrust({ extraRootCertFile: t.server.rootCertPath });
 });

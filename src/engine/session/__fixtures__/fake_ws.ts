@@ -1,3 +1,4 @@
+import { captureLog } from "../../../../test/setup/quiet_logger";
 import { AccountSessionEpoch } from "../../account/account_session_epoch";
 import { HttpRequestAuthority } from "../../http/request_authority";
 import type { StreamSubscription } from "../../lib/broadcast_stream";
@@ -125,9 +126,14 @@ export async function flush(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
-/** Installs a logger that keeps what it prints; tests read it instead of the console. */
+/** Installs a logger that keeps what it prints for the test to read (a failed test shows it too). */
 export function captureLogs(): string[] {
   const logs: string[] = [];
-  AppLogger.instance = new AppLogger({ console: (text) => logs.push(text) });
+  AppLogger.instance = new AppLogger({
+    console: (text) => {
+      logs.push(text);
+      captureLog(text);
+    },
+  });
   return logs;
 }
