@@ -12,7 +12,7 @@ import { applyDirectorySeed, DEFAULT_DIRECTORY_SEED_FILE, readDirectorySeed } fr
 import { addFriendRoutes } from "./friend_routes";
 import { addGroupRoutes } from "./group_routes";
 import { type ApiRequest, Router } from "./http_router";
-import { attachImSocket } from "./im_socket";
+import { attachImSocket, type ImSocket } from "./im_socket";
 import { ensureLoginKey } from "./login_key";
 import {
   type BucketConfig,
@@ -62,6 +62,8 @@ export interface ReferenceServer {
   port: number;
   /** The buckets as served: their hosts must resolve to this server's address and port. */
   objectStorage: ObjectStorageConfig;
+  /** The "/im" socket: pushes, fan-out, kicks and sanctions. */
+  realtime: ImSocket;
   /** Closes sockets and connections, then the database. */
   close(): Promise<void>;
 }
@@ -114,7 +116,7 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
     if (bucket) objects.dispatch(req, res, bucket);
     else router.dispatch(req, res);
   });
-  const im = attachImSocket(server);
+  const im = attachImSocket(server, { db, sessions });
   try {
     applySeed(db, seed);
     applyDirectorySeed(db, directorySeed);
@@ -140,6 +142,7 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
     rootCertPath: tls.rootCertPath,
     port,
     objectStorage: storageConfig,
+    realtime: im,
     close() {
       closing ??= (async () => {
         // Stop accepting first, so no connection arrives while the open ones are being closed.
