@@ -187,8 +187,14 @@ function endsTextSearch(error: unknown): boolean {
   );
 }
 
+/** The trigram search: arguments the quoted phrase, targetId, chat type, limit. */
+export const FTS_TEXT_SEARCH_SQL =
+  "SELECT cm.jsonContent FROM chat_message cm WHERE cm.rowid IN (SELECT rowid FROM chat_message_fts WHERE " +
+  "content_text MATCH ?) AND cm.targetId = ? AND cm.type = ? AND (cm.msgStatus IS NULL OR cm.msgStatus != 4) " +
+  "ORDER BY cm.sendTime DESC, cm.id DESC, cm.rowid DESC LIMIT ?";
+
 /** The LIKE form of the text search: arguments targetId, chat type, pattern, limit. */
-const LIKE_TEXT_SEARCH_SQL =
+export const LIKE_TEXT_SEARCH_SQL =
   `SELECT jsonContent FROM chat_message WHERE targetId = ? AND type = ? AND msgType = 0 AND ${VISIBLE} AND ` +
   "json_extract(jsonContent, '$.content') LIKE ? ESCAPE '\\' ORDER BY sendTime DESC, id DESC, rowid DESC LIMIT ?";
 
@@ -225,9 +231,7 @@ export function searchTextMessagesPaged(
             "fts_read",
             false,
             true,
-            "SELECT cm.jsonContent FROM chat_message cm WHERE cm.rowid IN (SELECT rowid FROM chat_message_fts WHERE " +
-              "content_text MATCH ?) AND cm.targetId = ? AND cm.type = ? AND (cm.msgStatus IS NULL OR cm.msgStatus != 4) " +
-              "ORDER BY cm.sendTime DESC, cm.id DESC, cm.rowid DESC LIMIT ?",
+            FTS_TEXT_SEARCH_SQL,
           );
     } catch (error) {
       notifyChatDatabaseCorruptionIfAny(context.database, short ? "read" : "fts_read", error);
