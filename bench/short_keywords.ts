@@ -7,6 +7,7 @@ import {
   foldShortKeyword,
   rebuildShortKeywordIndexContents,
   SHORT_KEYWORD_SEARCH_SQL,
+  SHORT_KEYWORD_TABLE,
 } from "../src/engine/db/short_keyword_index";
 import { sqlInteger } from "../src/engine/lib/sql_values";
 import { header, note, once, repeated, row, rss } from "./measure";
@@ -28,6 +29,15 @@ export async function shortKeywords(count: number): Promise<void> {
   })();
   const backfill = await once(() => connection.transaction(() => rebuildShortKeywordIndexContents(connection))());
   note("back-fill of the index (the schema step, one time)", `${backfill.p50.toFixed(0).padStart(13)} ms`);
+  const size = (name: string) =>
+    (connection.prepare("SELECT sum(pgsize) AS bytes FROM dbstat WHERE name = ?").get(name) as { bytes: number })
+      .bytes /
+    1024 /
+    1024;
+  note(
+    "size of the index / of the messages table",
+    `${size(SHORT_KEYWORD_TABLE).toFixed(0).padStart(13)} MB / ${size("chat_message").toFixed(0)} MB`,
+  );
   rss("building the index");
 
   const context = db.context();
