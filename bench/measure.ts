@@ -1,6 +1,7 @@
 // Timing and printing shared by the benchmarks: every figure sits beside the raw limit measured in
 // the same run, as a ratio; figures that repeat show p50 and p95.
 import { performance } from "node:perf_hooks";
+import type Database from "better-sqlite3";
 
 /** One figure: a single run, or the p50 and p95 of several. */
 export interface Figure {
@@ -54,4 +55,12 @@ export function note(label: string, text: string): void {
 export function rss(step: string): void {
   const megabytes = process.memoryUsage().rss / 1024 / 1024;
   console.log(`${`  RSS after ${step}`.padEnd(58)} ${megabytes.toFixed(0).padStart(13)} MB`);
+}
+
+/** Megabytes the named tables and indexes take in the database file. */
+export function megabytes(connection: Database.Database, ...names: string[]): number {
+  const row = connection
+    .prepare("SELECT sum(pgsize) AS bytes FROM dbstat WHERE name IN (SELECT value FROM json_each(?))")
+    .get(JSON.stringify(names)) as { bytes: number | null };
+  return (row.bytes ?? 0) / 1024 / 1024;
 }

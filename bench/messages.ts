@@ -15,7 +15,7 @@ import {
   SHORT_KEYWORD_TABLE,
 } from "../src/engine/db/short_keyword_index";
 import { sqlInteger } from "../src/engine/lib/sql_values";
-import { header, once, repeated, row, rss } from "./measure";
+import { header, megabytes, note, once, repeated, row, rss } from "./measure";
 
 export const CHAT = { targetId: 9, type: "GROUP" };
 const T0 = 1_700_000_000_000_000;
@@ -24,6 +24,14 @@ const WORDS = ["会议纪要", "项目进度", "午饭", "周报", "deploy", "re
 export function benchMessage(i: number): Record<string, unknown> {
   return { id: i, sendTime: T0 + i * 1000, type: 0, status: 3, content: `${WORDS[i % 6]} #${i}` };
 }
+
+export const MESSAGE_INDEXES = [
+  "idx_chat_msg_target_type_id",
+  "idx_chat_msg_target_type_time",
+  "idx_chat_msg_target_type_msgtype_time",
+  "idx_chat_msg_refer_business_key",
+];
+const FTS_TABLES = ["data", "idx", "content", "docsize", "config"].map((part) => `chat_message_fts_${part}`);
 
 /** The statement of the raw limit: what the DAO's insert of a new message writes into chat_message. */
 export const INSERT_MESSAGE_SQL =
@@ -67,6 +75,11 @@ export async function messageTable(count: number): Promise<void> {
   const batch = await once(() => updateOrInsertBatch(db, entries));
   row("batch insert (DAO) vs one INSERT statement", batch, raw);
   row("batch insert (DAO) vs the INSERT plus both indexes' rows", batch, rawWithIndexes);
+  const disk = (...names: string[]) => megabytes(db.connection, ...names).toFixed(0);
+  note(
+    "disk: messages and their indexes / trigram / short keywords",
+    `${disk("chat_message", ...MESSAGE_INDEXES).padStart(13)} MB / ${disk(...FTS_TABLES)} MB / ${disk(SHORT_KEYWORD_TABLE)} MB`,
+  );
   rss("the inserts");
 
   const context = db.context();

@@ -10,8 +10,8 @@ import {
   SHORT_KEYWORD_TABLE,
 } from "../src/engine/db/short_keyword_index";
 import { sqlInteger } from "../src/engine/lib/sql_values";
-import { header, note, once, repeated, row, rss } from "./measure";
-import { benchMessage, CHAT, INSERT_MESSAGE_SQL } from "./messages";
+import { header, megabytes, note, once, repeated, row, rss } from "./measure";
+import { benchMessage, CHAT, INSERT_MESSAGE_SQL, MESSAGE_INDEXES } from "./messages";
 
 const TARGET_P95_MS = 30;
 
@@ -29,14 +29,10 @@ export async function shortKeywords(count: number): Promise<void> {
   })();
   const backfill = await once(() => connection.transaction(() => rebuildShortKeywordIndexContents(connection))());
   note("back-fill of the index (the schema step, one time)", `${backfill.p50.toFixed(0).padStart(13)} ms`);
-  const size = (name: string) =>
-    (connection.prepare("SELECT sum(pgsize) AS bytes FROM dbstat WHERE name = ?").get(name) as { bytes: number })
-      .bytes /
-    1024 /
-    1024;
+  const disk = (...names: string[]) => megabytes(connection, ...names).toFixed(0);
   note(
-    "size of the index / of the messages table",
-    `${size(SHORT_KEYWORD_TABLE).toFixed(0).padStart(13)} MB / ${size("chat_message").toFixed(0)} MB`,
+    "disk: the index / the messages table and its indexes",
+    `${disk(SHORT_KEYWORD_TABLE).padStart(13)} MB / ${disk("chat_message", ...MESSAGE_INDEXES)} MB`,
   );
   rss("building the index");
 
