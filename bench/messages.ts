@@ -10,9 +10,10 @@ import {
 import { updateOrInsertBatch } from "../src/engine/db/message_table_writes";
 import {
   _shortKeywordGramsJson,
-  foldShortKeyword,
+  SHORT_KEYWORD_CHAT_TABLE,
   SHORT_KEYWORD_SEARCH_SQL,
   SHORT_KEYWORD_TABLE,
+  shortKeywordGram,
 } from "../src/engine/db/short_keyword_index";
 import { sqlInteger } from "../src/engine/lib/sql_values";
 import { header, megabytes, note, once, repeated, row, rss } from "./measure";
@@ -42,11 +43,13 @@ function rawInsert(db: MessageTestDatabase, count: number, withIndexRows: boolea
   const insert = connection.prepare(INSERT_MESSAGE_SQL);
   const fts = connection.prepare("INSERT INTO chat_message_fts(rowid, content_text) VALUES (?, ?)");
   const grams = connection.prepare(
-    `INSERT OR IGNORE INTO ${SHORT_KEYWORD_TABLE} (targetId, type, gram, sendTime, sortId, rid) ` +
-      "SELECT ?, ?, value, ?, ?, ? FROM json_each(?)",
+    `INSERT OR IGNORE INTO ${SHORT_KEYWORD_TABLE} (chat, gram, sendKey, rid) SELECT 1, value, ?, ? FROM json_each(?)`,
   );
   const targetId = sqlInteger(CHAT.targetId);
   connection.transaction(() => {
+    if (withIndexRows) {
+      connection.prepare(`INSERT INTO ${SHORT_KEYWORD_CHAT_TABLE} VALUES (1, ?, ?)`).run(targetId, CHAT.type);
+    }
     for (let i = 1; i <= count; i++) {
       const message = benchMessage(i);
       const id = sqlInteger(i);
@@ -55,7 +58,9 @@ function rawInsert(db: MessageTestDatabase, count: number, withIndexRows: boolea
       if (!withIndexRows) continue;
       const content = message.content as string;
       fts.run(lastInsertRowid, content);
-      grams.run(targetId, CHAT.type, sendTime, id, lastInsertRowid, _shortKeywordGramsJson(foldShortKeyword(content)));
+      // The send key of a 16-digit send time: its first 14 digits.
+      const sendKey = sqlInteger(Math.floor((message.sendTime as number) / 100));
+      grams.run(sendKey, lastInsertRowid, _shortKeywordGramsJson(content.toLowerCase()));
     }
   })();
 }
@@ -78,7 +83,7 @@ export async function messageTable(count: number): Promise<void> {
   const disk = (...names: string[]) => megabytes(db.connection, ...names).toFixed(0);
   note(
     "disk: messages and their indexes / trigram / short keywords",
-    `${disk("chat_message", ...MESSAGE_INDEXES).padStart(13)} MB / ${disk(...FTS_TABLES)} MB / ${disk(SHORT_KEYWORD_TABLE)} MB`,
+    `${disk("chat_message", ...MESSAGE_INDEXES).padStart(13)} MB / ${disk(...FTS_TABLES)} MB / ${disk(SHORT_KEYWORD_TABLE, SHORT_KEYWORD_CHAT_TABLE)} MB`,
   );
   rss("the inserts");
 
@@ -89,10 +94,14 @@ export async function messageTable(count: number): Promise<void> {
   const searches: [string, string, () => unknown[]][] = [
     ["trigram, match", "项目进度", () => [_quoteFtsPhrase("项目进度"), ...chatArgs, limit]],
     ["trigram, no match", "不存在的", () => [_quoteFtsPhrase("不存在的"), ...chatArgs, limit]],
-    ["2 characters, match", "午饭", () => [...chatArgs, "午饭", "%午饭%", limit]],
-    ["2 characters, no match", "zq", () => [...chatArgs, "zq", "%zq%", limit]],
-    ["1 emoji, match", "🚀", () => [...chatArgs, "🚀", "%🚀%", limit]],
-    ["1 character, no match", "龘", () => [...chatArgs, "龘", `%${_escapeLikeKeyword("龘")}%`, limit]],
+    ["2 characters, match", "午饭", () => [...chatArgs, shortKeywordGram("午饭"), "%午饭%", limit]],
+    ["2 characters, no match", "zq", () => [...chatArgs, shortKeywordGram("zq"), "%zq%", limit]],
+    ["1 emoji, match", "🚀", () => [...chatArgs, shortKeywordGram("🚀"), "%🚀%", limit]],
+    [
+      "1 character, no match",
+      "龘",
+      () => [...chatArgs, shortKeywordGram("龘"), `%${_escapeLikeKeyword("龘")}%`, limit],
+    ],
   ];
   for (const [label, keyword, args] of searches) {
     const sql = [...keyword].length >= 3 ? FTS_TEXT_SEARCH_SQL : SHORT_KEYWORD_SEARCH_SQL;

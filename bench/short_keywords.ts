@@ -4,10 +4,11 @@
 import { MessageTestDatabase } from "../src/engine/db/__fixtures__/message_test_database";
 import { _escapeLikeKeyword, LIKE_TEXT_SEARCH_SQL, searchTextMessagesPaged } from "../src/engine/db/message_search";
 import {
-  foldShortKeyword,
   rebuildShortKeywordIndexContents,
+  SHORT_KEYWORD_CHAT_TABLE,
   SHORT_KEYWORD_SEARCH_SQL,
   SHORT_KEYWORD_TABLE,
+  shortKeywordGram,
 } from "../src/engine/db/short_keyword_index";
 import { sqlInteger } from "../src/engine/lib/sql_values";
 import { header, megabytes, note, once, repeated, row, rss } from "./measure";
@@ -32,7 +33,7 @@ export async function shortKeywords(count: number): Promise<void> {
   const disk = (...names: string[]) => megabytes(connection, ...names).toFixed(0);
   note(
     "disk: the index / the messages table and its indexes",
-    `${disk(SHORT_KEYWORD_TABLE).padStart(13)} MB / ${disk("chat_message", ...MESSAGE_INDEXES)} MB`,
+    `${disk(SHORT_KEYWORD_TABLE, SHORT_KEYWORD_CHAT_TABLE).padStart(13)} MB / ${disk("chat_message", ...MESSAGE_INDEXES)} MB`,
   );
   rss("building the index");
 
@@ -49,7 +50,7 @@ export async function shortKeywords(count: number): Promise<void> {
   ] as const) {
     const pattern = `%${_escapeLikeKeyword(keyword)}%`;
     const figure = await repeated(50, () => searchTextMessagesPaged(context, CHAT, keyword));
-    const raw = await repeated(50, () => statement.all(targetId, CHAT.type, foldShortKeyword(keyword), pattern, limit));
+    const raw = await repeated(50, () => statement.all(targetId, CHAT.type, shortKeywordGram(keyword), pattern, limit));
     row(`search "${keyword}" (${label}) vs its statement`, figure, raw);
     worst = Math.max(worst, figure.p95 ?? figure.p50);
   }

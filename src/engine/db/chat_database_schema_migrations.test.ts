@@ -9,6 +9,7 @@ import {
   ChatDatabaseSchemaMigrations,
   rebuildChatMessageFts,
 } from "./chat_database_schema_migrations";
+import { shortKeywordGram } from "./short_keyword_index";
 
 const LOCAL_USER = 42;
 
@@ -165,13 +166,13 @@ function searchIds(db: Database.Database, keyword: string): number[] {
     .map((row) => (row as { id: number }).id);
 }
 
-function shortKeywordIds(db: Database.Database, gram: string): number[] {
+function shortKeywordIds(db: Database.Database, keyword: string): number[] {
   return db
     .prepare(
       "SELECT DISTINCT m.id AS id FROM chat_message_short_gram g JOIN chat_message m ON m.rowid = g.rid" +
         " WHERE g.gram = ? ORDER BY m.id",
     )
-    .all(gram)
+    .all(shortKeywordGram(keyword))
     .map((row) => (row as { id: number }).id);
 }
 
@@ -191,6 +192,7 @@ function contentSnapshot(db: Database.Database): unknown {
     messages: db.prepare("SELECT rowid, jsonContent FROM chat_message ORDER BY rowid").all(),
     fts: db.prepare("SELECT rowid, content_text FROM chat_message_fts ORDER BY rowid").all(),
     shortKeywords: db.prepare("SELECT * FROM chat_message_short_gram").all(),
+    shortKeywordChats: db.prepare("SELECT * FROM chat_message_short_chat").all(),
     tombstones: tombstones(db),
     mirrorMeta: db.prepare("SELECT metaKey, metaValue FROM chat_row_meta ORDER BY metaKey").all(),
     schema: schemaObjects(db),
@@ -209,6 +211,7 @@ const EXPECTED_SCHEMA = [
   "table:chat_message_fts_data",
   "table:chat_message_fts_docsize",
   "table:chat_message_fts_idx",
+  "table:chat_message_short_chat",
   "table:chat_message_short_gram",
   "table:chat_row",
   "table:chat_row_meta",

@@ -17,6 +17,7 @@ import {
 } from "./message_search";
 import * as reads from "./message_table_reads";
 import { updateOrInsertBatch } from "./message_table_writes";
+import { shortKeywordGram } from "./short_keyword_index";
 
 const GROUP = { targetId: 9, type: "GROUP" };
 const T0 = 1_700_000_000_000_000;
@@ -179,8 +180,8 @@ describe("searchTextMessagesPaged", () => {
       true,
     ]);
     expect(read.mock.calls[0]![1][0]).toBe('"abc"');
-    expect(read.mock.calls[2]![1].slice(2, 4)).toEqual(["😀😀", "%😀😀%"]);
-    expect(read.mock.calls[3]![1].slice(2, 4)).toEqual(["ab", "%AB%"]);
+    expect(read.mock.calls[2]![1].slice(2, 4)).toEqual([shortKeywordGram("😀😀"), "%😀😀%"]);
+    expect(read.mock.calls[3]![1].slice(2, 4)).toEqual([shortKeywordGram("ab"), "%AB%"]);
   });
 
   it.each([

@@ -22,7 +22,7 @@ import {
   sqlArg,
 } from "./message_table_access";
 import { _readDecodedRowsOffMain, _readRawRowsOffMain, guardedSyncRead } from "./message_table_reads";
-import { foldShortKeyword, SHORT_KEYWORD_MAX_CHARACTERS, SHORT_KEYWORD_SEARCH_SQL } from "./short_keyword_index";
+import { SHORT_KEYWORD_MAX_CHARACTERS, SHORT_KEYWORD_SEARCH_SQL, shortKeywordGram } from "./short_keyword_index";
 
 /** The sort key of a row without id: NULL ids sort below every id. Exactly representable as a double. */
 export const NULL_ID_SORT_KEY = -(2 ** 63);
@@ -219,7 +219,7 @@ export function searchTextMessagesPaged(
       return short
         ? await _readDecodedRowsOffMain(
             context,
-            [...chatKeyArgs(chat), foldShortKeyword(keyword), pattern, sqlInteger(limit)],
+            [...chatKeyArgs(chat), shortKeywordGram(keyword), pattern, sqlInteger(limit)],
             "read",
             false,
             true,

@@ -3,7 +3,12 @@ import { MessageTestDatabase } from "./__fixtures__/message_test_database";
 import { _escapeLikeKeyword, searchTextMessagesPaged } from "./message_search";
 import * as reads from "./message_table_reads";
 import { deleteChatInfoMessages, updateOrInsert, updateOrInsertBatch } from "./message_table_writes";
-import { _shortKeywordGramsJson, foldShortKeyword } from "./short_keyword_index";
+import {
+  _sendKeyOf,
+  _shortKeywordGramsJson,
+  rebuildShortKeywordIndexContents,
+  shortKeywordGram,
+} from "./short_keyword_index";
 
 const GROUP = { targetId: 9, type: "GROUP" };
 const OTHER = { targetId: 10, type: "GROUP" };
@@ -157,21 +162,127 @@ describe("the index follows the writes", () => {
 
   it("keeps no index rows for what is gone or changed", () => {
     const rows = db.connection
-      .prepare("SELECT targetId, gram, sendTime, sortId FROM chat_message_short_gram ORDER BY targetId, gram")
-      .all() as { targetId: number; gram: string; sendTime: string; sortId: number }[];
-    expect(rows.filter((row) => row.targetId === OTHER.targetId)).toEqual([]);
-    expect(rows.map((row) => row.gram)).not.toContain("旧");
-    expect(rows.map((row) => row.gram)).not.toContain("删除");
-    expect(rows.filter((row) => row.gram === "本地").map((row) => [row.sendTime, row.sortId])).toEqual([
-      [String(T0), 8],
-    ]);
+      .prepare(
+        "SELECT c.targetId, g.gram, g.sendKey FROM chat_message_short_gram g JOIN chat_message_short_chat c USING (chat)",
+      )
+      .all() as { targetId: number; gram: number; sendKey: number }[];
+    const chats = db.connection.prepare("SELECT targetId FROM chat_message_short_chat").pluck().all();
+    expect(chats).toEqual([GROUP.targetId]);
+    expect(rows.map((row) => row.gram)).not.toContain(shortKeywordGram("旧"));
+    expect(rows.map((row) => row.gram)).not.toContain(shortKeywordGram("删除"));
+    // The send key of the moved message's new send time: its first 14 digits.
+    expect(rows.filter((row) => row.gram === shortKeywordGram("本地")).map((row) => row.sendKey)).toEqual([T0 / 100]);
+  });
+});
+
+describe("the search order holds for any stored send time", () => {
+  /** Send times the index keys by their first 14 digits: ties, odd characters, other lengths. */
+  const SEND_TIMES: unknown[] = [
+    "",
+    "0",
+    "00",
+    "1",
+    "12",
+    "12-",
+    "120",
+    "129",
+    "12A",
+    "12A5",
+    "13",
+    "999",
+    "1000",
+    "1.5",
+    "1.0e+20",
+    "-5",
+    "abc",
+    "😀",
+    "\u0000",
+    "9\u00007",
+    "1700000000000",
+    "1700000000000000",
+    "1700000000000000x",
+    "17000000000000009",
+    "17000000000000001",
+    "99999999999999",
+    "999999999999999",
+    Buffer.from("0"),
+  ];
+  /** A fixed pseudo-random mix of digits and the characters around them. */
+  function randomSendTimes(count: number): string[] {
+    const alphabet = ["0", "1", "5", "9", "9", "-", ":", "A", "\u0000", "😀"];
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return seed % n;
+    };
+    return Array.from({ length: count }, () =>
+      Array.from({ length: next(18) }, () => alphabet[next(alphabet.length)]).join(""),
+    );
+  }
+
+  beforeAll(() => {
+    db = new MessageTestDatabase();
+    const insert = db.connection.prepare(
+      "INSERT INTO chat_message (targetId, type, id, sendTime, jsonContent) VALUES (9, 'GROUP', ?, ?, ?)",
+    );
+    // Each send time twice, the larger id first, so only the id orders the pair; and once without id.
+    [...SEND_TIMES, ...randomSendTimes(300)].forEach((sendTime, i) => {
+      for (const id of [2 * i + 2, 2 * i + 1, null]) {
+        insert.run(id, sendTime, JSON.stringify({ id, sendTime: String(sendTime), type: 0, content: `会 ${i}` }));
+      }
+    });
+    rebuildShortKeywordIndexContents(db.connection);
+  });
+
+  afterAll(() => db.close());
+
+  it("reads the LIKE form's answer, in its order, through the index", async () => {
+    for (const limit of [2000, 7, 1]) {
+      expect(await indexedAnswer(GROUP, "会", limit)).toEqual(await likeAnswer(GROUP, "会", limit));
+    }
+  });
+
+  it("keys each send time as the search checks it, never against the text order", () => {
+    const stored = db.connection
+      .prepare(
+        "SELECT DISTINCT m.sendTime, g.sendKey FROM chat_message m JOIN chat_message_short_gram g ON g.rid = m.rowid ORDER BY m.sendTime",
+      )
+      .all() as { sendTime: unknown; sendKey: number }[];
+    expect(stored.length).toBeGreaterThan(SEND_TIMES.length);
+    expect(stored.map((row) => row.sendKey)).toEqual(stored.map((row) => _sendKeyOf(row.sendTime)));
+    const keys = stored.map((row) => row.sendKey);
+    expect(keys).toEqual([...keys].sort((a, b) => a - b));
+    expect(keys.every((key) => Number.isSafeInteger(key) && key >= 0 && key < 2 ** 47)).toBe(true);
   });
 });
 
 describe("grams and folding", () => {
   it("splits by code point, folds only ASCII letters and lists each gram once", () => {
-    expect(JSON.parse(_shortKeywordGramsJson("abab"))).toEqual(["a", "b", "ab", "ba"]);
-    expect(JSON.parse(_shortKeywordGramsJson("👍🏻"))).toEqual(["👍", "🏻", "👍🏻"]);
-    expect(foldShortKeyword("AbÄ")).toBe("abÄ");
+    const grams = (text: string) => JSON.parse(_shortKeywordGramsJson(text));
+    expect(grams("abab")).toEqual(["a", "b", "ab", "ba"].map(shortKeywordGram));
+    expect(grams("👍🏻")).toEqual(["👍", "🏻", "👍🏻"].map(shortKeywordGram));
+    expect(shortKeywordGram("Ab")).toBe(shortKeywordGram("ab"));
+    expect(shortKeywordGram("Ä")).not.toBe(shortKeywordGram("ä"));
+  });
+
+  it("gives every character and pair its own integer, exact up to the last code point", () => {
+    const top = String.fromCodePoint(0x10ffff);
+    const keywords = [
+      "a",
+      "b",
+      "ab",
+      "ba",
+      "\u0000",
+      "\u0000a",
+      "a\u0000",
+      "😀",
+      "😀😀",
+      top,
+      `${top}${top}`,
+      `a${top}`,
+    ];
+    const values = keywords.map(shortKeywordGram);
+    expect(new Set(values).size).toBe(keywords.length);
+    expect(values.every(Number.isSafeInteger)).toBe(true);
   });
 });
