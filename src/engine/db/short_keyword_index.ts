@@ -129,7 +129,7 @@ function insertRows(connection: Database.Database, row: IndexedRow): void {
   cachedStatement(
     connection,
     `INSERT OR IGNORE INTO ${SHORT_KEYWORD_TABLE} (chat, gram, sendKey, rid) SELECT ?, value, ?, ? FROM json_each(?)`,
-  ).run(chat, sqlInteger(_sendKeyOf(row.sendTime)), row.rid, _shortKeywordGramsJson(row.t as string));
+  ).run(rowIdArg(chat), sqlInteger(_sendKeyOf(row.sendTime)), row.rid, _shortKeywordGramsJson(row.t as string));
 }
 
 /** Removes the index rows of a conversation; call with the conversation's messages. */
@@ -167,9 +167,10 @@ export function rebuildShortKeywordIndexContents(database: Database.Database): v
 
 /**
  * The text search for a short keyword through the index, in the LIKE form's order; arguments:
- * targetId, chat type, the keyword's gram, LIKE pattern, limit. The index gives the send key's order,
- * the sort within one send key is the LIKE form's. The row's key must still equal the index row's,
- * so a stale index row never returns a message twice or out of place.
+ * targetId, chat type, the keyword's gram, LIKE pattern, limit. The index is read in send-key order
+ * and the rows of one send key are sorted by the LIKE form's keys, which together is the LIKE form's
+ * order. The row's key must still equal the index row's, so a stale index row never returns a
+ * message twice or out of place.
  */
 export const SHORT_KEYWORD_SEARCH_SQL =
   `SELECT cm.jsonContent FROM ${SHORT_KEYWORD_CHAT_TABLE} c CROSS JOIN ${SHORT_KEYWORD_TABLE} g ON g.chat = c.chat ` +
