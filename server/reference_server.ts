@@ -6,11 +6,14 @@ import { fileURLToPath } from "node:url";
 import { type AppUpdateSetting, addAppUpdateRoutes } from "./app_update_routes";
 import { addAuthRoutes } from "./auth_routes";
 import { addBootstrapRoutes } from "./bootstrap_routes";
+import { addChatRoutes } from "./chat_routes";
 import { addConfigRoutes } from "./config_routes";
 import { addDirectoryRoutes } from "./directory_routes";
 import { applyDirectorySeed, DEFAULT_DIRECTORY_SEED_FILE, readDirectorySeed } from "./directory_store";
+import { addFriendRoutes } from "./friend_routes";
+import { addGroupRoutes } from "./group_routes";
 import { type ApiRequest, Router } from "./http_router";
-import { attachImSocket } from "./im_socket";
+import { attachImSocket, type ImSocket } from "./im_socket";
 import { ensureLoginKey } from "./login_key";
 import {
   type BucketConfig,
@@ -19,11 +22,13 @@ import {
   type ObjectStorageConfig,
   objectHostNames,
 } from "./object_storage";
+import { addPointsRoutes } from "./points_routes";
 import { applySeed, readSeed } from "./seed";
 import { DEFAULT_TOKEN_LIFETIMES, Sessions } from "./sessions";
 import { openStore } from "./store";
 import { CERTIFIED_IPS, ensureTlsMaterial } from "./tls";
 import { addUploadRoutes } from "./upload_routes";
+import { addUserRoutes } from "./user_routes";
 
 export interface ReferenceServerOptions {
   /** Holds tls/, login-key.pem and server.db; created (0700) when missing. */
@@ -46,6 +51,8 @@ export interface ReferenceServerOptions {
   objectStorage?: { cos?: Partial<BucketConfig>; oss?: Partial<BucketConfig> };
   /** What "/app/check" answers; default: no update. */
   appUpdate?: AppUpdateSetting;
+  /** The largest page of group members answered; default 500. */
+  memberPageCap?: number;
 }
 
 export interface ReferenceServer {
@@ -60,6 +67,8 @@ export interface ReferenceServer {
   objectStorage: ObjectStorageConfig;
   /** Changes what "/app/check" answers from now on. */
   setAppUpdate(setting: AppUpdateSetting): void;
+  /** The "/im" socket: pushes, fan-out, kicks and sanctions. */
+  realtime: ImSocket;
   /** Closes sockets and connections, then the database. */
   close(): Promise<void>;
 }
@@ -104,12 +113,17 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
   addConfigRoutes(router, db, authenticate);
   let appUpdate = options.appUpdate ?? {};
   addAppUpdateRoutes(router, authenticate, () => appUpdate);
+  const groups = addGroupRoutes(router, db, authenticate, { memberPageCap: options.memberPageCap });
+  addChatRoutes(router, db, authenticate, groups);
+  addUserRoutes(router, { db, loginKey, authenticate });
+  addFriendRoutes(router, db, authenticate);
+  addPointsRoutes(router, db, authenticate, groups);
   const server = createServer({ key: tls.keyPem, cert: tls.certPem }, (req, res) => {
     const bucket = objects.targetOf(req);
     if (bucket) objects.dispatch(req, res, bucket);
     else router.dispatch(req, res);
   });
-  const im = attachImSocket(server);
+  const im = attachImSocket(server, { db, sessions });
   try {
     applySeed(db, seed);
     applyDirectorySeed(db, directorySeed);
@@ -138,6 +152,7 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
     setAppUpdate(setting) {
       appUpdate = setting;
     },
+    realtime: im,
     close() {
       closing ??= (async () => {
         // Stop accepting first, so no connection arrives while the open ones are being closed.

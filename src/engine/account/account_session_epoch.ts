@@ -77,6 +77,15 @@ export class AccountSessionEpoch {
     return this._epoch;
   }
 
+  /** A recovery or shutdown lease holds the session; lease-less tokens are refused. */
+  get isSuspended(): boolean {
+    return this.suspended;
+  }
+
+  get isShutdownRequested(): boolean {
+    return this.shutdownRequested;
+  }
+
   capture(): AccountSessionToken {
     return new AccountSessionToken(this._epoch);
   }
