@@ -20,6 +20,12 @@ interface GroupedEntry {
 
 const FLUSH_KEY_SHOWN = 80;
 
+function ensureStartupCriticalBound(key: string, value: PrefsValue): void {
+  if (STARTUP_CRITICAL_KEY_CAPS.has(key) && !startupCriticalValueWithinByteLimit(key, value)) {
+    throw new ArgumentError(`startup critical value is not a bounded scalar: ${key}`);
+  }
+}
+
 function shownKeys(keys: Iterable<string>): string {
   return [...keys]
     .slice(0, 3)
@@ -75,6 +81,7 @@ export class PrefsWriter {
       }
       // A value that cannot be stored fails here, before the memory cache holds something the disk never will.
       encodeValue(value);
+      ensureStartupCriticalBound(key, value);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -222,9 +229,7 @@ export class PrefsWriter {
    * while no delete of the key is pending: that delete will remove the row again.
    */
   async writeThrough(key: string, value: PrefsValue): Promise<boolean> {
-    if (STARTUP_CRITICAL_KEY_CAPS.has(key) && !startupCriticalValueWithinByteLimit(key, value)) {
-      throw new ArgumentError(`startup critical value is not a bounded scalar: ${key}`);
-    }
+    ensureStartupCriticalBound(key, value);
     const database = this.host.database;
     if (database === null) return false;
     await this.enqueue(database, { key, value: encodeValue(value), type: getTypeTag(value) });
