@@ -136,6 +136,11 @@ export class PrefsWriter {
     if (skip) return;
     s.pendingWrite.set(key, value);
     if (s.writingKeys.has(key)) return;
+    if (s.auditGate !== null) {
+      // Not a writer yet while waiting, so the index recovery's drain does not wait for us.
+      await s.waitForAuditGate();
+      if (s.writingKeys.has(key) || !s.pendingWrite.has(key)) return;
+    }
     const signal = this.becomeWriter(key);
     try {
       while (s.pendingWrite.has(key)) {
@@ -171,7 +176,10 @@ export class PrefsWriter {
     s.pendingWrite.delete(key);
     s.pendingDelete.add(key);
     s.pendingDeleteVersion.set(key, version);
-    for (let idle = s.writeIdle.get(key); idle !== undefined; idle = s.writeIdle.get(key)) await idle.promise;
+    do {
+      for (let idle = s.writeIdle.get(key); idle !== undefined; idle = s.writeIdle.get(key)) await idle.promise;
+      if (s.auditGate !== null) await s.waitForAuditGate();
+    } while (s.writeIdle.has(key));
     if (s.isRecoveryWriteBlocked(key) || s.pendingDeleteVersion.get(key) !== version) return;
     const signal = this.becomeWriter(key);
     try {
