@@ -9,6 +9,7 @@ import { addChatRoutes } from "./chat_routes";
 import { addConfigRoutes } from "./config_routes";
 import { addDirectoryRoutes } from "./directory_routes";
 import { applyDirectorySeed, DEFAULT_DIRECTORY_SEED_FILE, readDirectorySeed } from "./directory_store";
+import { ErrorTracker } from "./error_tracker_routes";
 import { addFriendRoutes } from "./friend_routes";
 import { addGroupRoutes } from "./group_routes";
 import { type ApiRequest, Router } from "./http_router";
@@ -64,6 +65,8 @@ export interface ReferenceServer {
   objectStorage: ObjectStorageConfig;
   /** The "/im" socket: pushes, fan-out, kicks and sanctions. */
   realtime: ImSocket;
+  /** The error-tracker sink on this port and the DSN that reaches it. */
+  errorTracker: { dsn: string; envelopes(): readonly string[] };
   /** Closes sockets and connections, then the database. */
   close(): Promise<void>;
 }
@@ -111,6 +114,8 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
   addUserRoutes(router, { db, loginKey, authenticate });
   addFriendRoutes(router, db, authenticate);
   addPointsRoutes(router, db, authenticate, groups);
+  const tracker = new ErrorTracker();
+  tracker.addRoutes(router);
   const server = createServer({ key: tls.keyPem, cert: tls.certPem }, (req, res) => {
     const bucket = objects.targetOf(req);
     if (bucket) objects.dispatch(req, res, bucket);
@@ -143,6 +148,10 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
     port,
     objectStorage: storageConfig,
     realtime: im,
+    errorTracker: {
+      dsn: `https://${ErrorTracker.PUBLIC_KEY}@${authority}/${ErrorTracker.PROJECT}`,
+      envelopes: () => tracker.envelopes(),
+    },
     close() {
       closing ??= (async () => {
         // Stop accepting first, so no connection arrives while the open ones are being closed.
