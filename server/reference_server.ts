@@ -14,6 +14,7 @@ import { addFriendRoutes } from "./friend_routes";
 import { addGroupRoutes } from "./group_routes";
 import { type ApiRequest, Router } from "./http_router";
 import { attachImSocket, type ImSocket } from "./im_socket";
+import { addLogUploadRoutes } from "./log_upload_routes";
 import { ensureLoginKey } from "./login_key";
 import {
   type BucketConfig,
@@ -114,6 +115,7 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
   addUserRoutes(router, { db, loginKey, authenticate });
   addFriendRoutes(router, db, authenticate);
   addPointsRoutes(router, db, authenticate, groups);
+  addLogUploadRoutes(router, options.dataDir, authenticate);
   const tracker = new ErrorTracker();
   tracker.addRoutes(router);
   const server = createServer({ key: tls.keyPem, cert: tls.certPem }, (req, res) => {
