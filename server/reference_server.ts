@@ -68,6 +68,11 @@ export interface ReferenceServer {
   realtime: ImSocket;
   /** The error-tracker sink on this port and the DSN that reaches it. */
   errorTracker: { dsn: string; envelopes(): readonly string[] };
+  /**
+   * The organisation deletes the account and creates it again under the same user id: a new
+   * registration time, and every device of the old account signed out.
+   */
+  recreateAccount(userName: string): void;
   /** Closes sockets and connections, then the database. */
   close(): Promise<void>;
 }
@@ -153,6 +158,17 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
     errorTracker: {
       dsn: `https://${ErrorTracker.PUBLIC_KEY}@${authority}/${ErrorTracker.PROJECT}`,
       envelopes: () => tracker.envelopes(),
+    },
+    recreateAccount(userName) {
+      const user = db.prepare("SELECT id, created_time AS createdTime FROM users WHERE user_name = ?").get(userName) as
+        | { id: number; createdTime: number }
+        | undefined;
+      if (user === undefined) throw new Error(`no account ${userName}`);
+      db.prepare("UPDATE users SET created_time = ? WHERE id = ?").run(
+        Math.max(Date.now(), user.createdTime + 1),
+        user.id,
+      );
+      db.prepare("DELETE FROM devices WHERE user_id = ?").run(user.id);
     },
     close() {
       closing ??= (async () => {

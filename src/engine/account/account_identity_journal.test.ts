@@ -11,7 +11,7 @@ import {
   accountIdentityJournalLegacySlotPathsInDirectory,
   ProductionAccountIdentityJournal,
 } from "./account_identity_journal";
-import { readIdentityJournalEntries, withJournalFileLock } from "./account_identity_journal_files";
+import { readIdentityJournalEntries } from "./account_identity_journal_files";
 import {
   AccountIdentityRecord,
   decodeIdentityJournalEnvelope,
@@ -20,6 +20,7 @@ import {
   isSingleEntryForwardMutation,
   isValidIdentityFingerprint,
 } from "./account_identity_journal_format";
+import { withJournalFileLock } from "./account_identity_journal_lock";
 
 let dir: string;
 let J: string;

@@ -3,11 +3,7 @@ import path from "node:path";
 import { Completer } from "../lib/completer";
 import { sha256Hex } from "../lib/identity_digest";
 import { type DbDurableFileOps, FileSystemException, IoDbFileOps } from "../platform/db_file_ops";
-import {
-  readIdentityJournalEntries,
-  withJournalFileLock,
-  writeIdentityJournalHeadThenStable,
-} from "./account_identity_journal_files";
+import { readIdentityJournalEntries, writeIdentityJournalHeadThenStable } from "./account_identity_journal_files";
 import {
   AccountIdentityJournalException,
   AccountIdentityRecord,
@@ -20,6 +16,7 @@ import {
   MAX_ENVELOPE_BYTES,
   sameIdentityRecord,
 } from "./account_identity_journal_format";
+import { withJournalFileLock } from "./account_identity_journal_lock";
 import { plainAccounts, recordsOf, runJournalReadWorker } from "./account_identity_journal_transfer";
 import { AccountSlot } from "./account_slot";
 

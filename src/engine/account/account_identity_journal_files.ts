@@ -3,7 +3,6 @@ import { FormatException, stackOf } from "../lib/errors";
 import { sha256Hex } from "../lib/identity_digest";
 import { AppLogger } from "../log/app_logger";
 import { DbBoundedFileTooLargeException, DbBoundedUtf8Oversized, type DbDurableFileOps } from "../platform/db_file_ops";
-import { DbProcessFileLock } from "../platform/db_process_file_lock";
 import {
   AccountIdentityJournalDualValidationException,
   AccountIdentityJournalException,
@@ -22,9 +21,6 @@ import {
 
 // How a journal snapshot becomes durable (head first, then stable), how every file state a crash or
 // another writer can leave is resolved at the next open, and the cross-process lock file.
-
-const LOCK_POLL_MS = 4;
-const LOCK_TIMEOUT_MS = 2000;
 
 /** The last validated snapshot a caller holds; `text` null when there was no journal. */
 export interface IdentityJournalCache {
@@ -46,7 +42,7 @@ interface Snapshot extends DecodedAccountIdentityJournal {
 
 type Loaded = { ok: true; snapshot: Snapshot } | { ok: false; error: unknown; tooLarge: boolean };
 
-function failWith(message: string, cause?: unknown, stack?: string): never {
+export function failWith(message: string, cause?: unknown, stack?: string): never {
   const error = new AccountIdentityJournalException(message, cause);
   if (stack !== undefined) error.stack = stack;
   throw error;
@@ -473,38 +469,4 @@ export function readIdentityJournalEntries(
   } catch (error) {
     throw wrapped(journalPath, error);
   }
-}
-
-/** Runs the operation holding the exclusive lock file "<journal>.lock"; polls every 4 ms for 2 s. */
-export async function withJournalFileLock<T>(journalPath: string, operation: () => Promise<T>): Promise<T> {
-  const lockPath = `${journalPath}.lock`;
-  const started = Date.now();
-  let lock: DbProcessFileLock | null;
-  for (;;) {
-    lock = await DbProcessFileLock.tryAcquire(lockPath);
-    if (lock !== null) break;
-    if (Date.now() - started >= LOCK_TIMEOUT_MS) failWith(`identity journal file lock timed out: ${lockPath}`);
-    await new Promise((resolve) => setTimeout(resolve, LOCK_POLL_MS));
-  }
-  let outcome: { value: T } | { error: unknown };
-  try {
-    outcome = { value: await operation() };
-  } catch (error) {
-    outcome = { error };
-  }
-  let releaseError: { error: unknown } | null = null;
-  try {
-    await lock.release();
-  } catch (error) {
-    releaseError = { error };
-  }
-  if ("error" in outcome) {
-    if (releaseError === null) throw outcome.error;
-    const both = new AccountIdentityJournalOperationAndCleanupException(outcome.error, releaseError.error);
-    const stack = stackOf(outcome.error);
-    if (stack !== undefined) both.stack = stack;
-    throw both;
-  }
-  if (releaseError !== null) throw releaseError.error;
-  return outcome.value;
 }
