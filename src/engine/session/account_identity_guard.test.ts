@@ -20,7 +20,7 @@ function world(record: AccountIdentityRecord | null, mirror: string | null = nul
     currentUserKey: () => KEY,
     userKeyForUserId: () => KEY,
     readPreference: (key) => (key === `account-fp-${KEY}` ? mirror : "acme"),
-    writePreference: async (key, value) => {
+    writePreference: async (_key, value) => {
       calls.push(`mirror ${value}`);
     },
     purgeForRebuiltAccount: async () => {
