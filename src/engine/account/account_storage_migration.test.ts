@@ -1,0 +1,141 @@
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DbProcessFileLock } from "../platform/db_process_file_lock";
+import { openTestStore, type TestStore } from "../prefs/__fixtures__/test_store";
+import { AccountIdentityJournal } from "./account_identity_journal";
+import { AccountStorageKey } from "./account_storage_key";
+import { AccountStorageMigrationCoordinator, type AccountStorageMigrationServices } from "./account_storage_migration";
+import { AccountStorageMigrationKeys as Keys } from "./account_storage_migration_keys";
+
+const K = AccountStorageKey.fromIdentity("acme", 42);
+const V = K.value;
+const L = K.legacyUserKey;
+const evidence = { enterpriseScope: "acme", userId: 42, createdTime: 100 };
+
+let store: TestStore;
+let journal: AccountIdentityJournal;
+beforeEach(async () => {
+  store = await openTestStore();
+  journal = new AccountIdentityJournal({
+    pathResolver: async () => path.join(store.support, "account_identity.journal"),
+    readOnly: false,
+    allowLegacyBootstrap: false,
+    readInWorker: false,
+    useFileLock: true,
+  });
+});
+afterEach(async () => {
+  await store.dispose();
+});
+
+function servicesOver(overrides: Partial<AccountStorageMigrationServices> = {}): AccountStorageMigrationServices {
+  const prefs = () => store.prefs;
+  return {
+    getSync: (key) => prefs().getSync(key),
+    setAsyncStrict: (key, value) => prefs().setAsyncStrict(key, value),
+    compareAndSetDurableFirstStrict: (key, expected, value) =>
+      prefs().compareAndSetDurableFirstStrict(key, expected, value),
+    readJournalRecord: (userKey) => journal.read(userKey),
+    copyLegacyEntry: (legacy, target) => journal.copyLegacyEntry(legacy, target),
+    legacyDatabaseFileSetExists: async () => false,
+    publishLegacyDatabaseBinding: (identity, legacy) =>
+      prefs().setAsyncStrict(Keys.databaseBinding(identity.value), legacy),
+    preloadKeys: (keys) => prefs().preloadKeysFailClosed(keys),
+    acquireMigrationLock: async (legacy) => {
+      const lock = await DbProcessFileLock.tryAcquire(path.join(store.support, `migration-${legacy}.lock`));
+      return lock === null ? null : () => lock.release();
+    },
+    scheduleFullMigration: () => {},
+    publishMigratedIdentity: () => {},
+    currentEpoch: () => 1,
+    ...overrides,
+  };
+}
+
+const manifest = `{"userKey":"${L}","chatIndexKey":"chats-app-${L}-fast-index-v4-1","n":12345678901234567890}`;
+
+async function seedLegacyAccount(): Promise<void> {
+  await store.prefs.setAsync("domain", "acme");
+  await store.prefs.setAsync(`account-fp-${L}`, "100");
+  await store.prefs.setAsync(`chats-app-${L}-fast-startup-v3`, manifest);
+  await store.prefs.setAsync(`chats-app-${L}-fast-overlay-v2`, `{"deltaKey":"chats-app-${L}-d"}`);
+  await journal.commit(L, "100");
+}
+
+describe("the critical storage migration", () => {
+  it("copies a legacy account's critical keys once, rewritten, with provenance, a claim and the marker", async () => {
+    await seedLegacyAccount();
+    const coordinator = new AccountStorageMigrationCoordinator(servicesOver());
+    expect((await coordinator.migrate(evidence, "acme", 42)).value).toBe(V);
+    const prefs = store.prefs;
+    expect(prefs.getSync(`account-fp-${V}`)).toBe("100");
+    expect(prefs.getSync(`chats-app-${V}-fast-startup-v3`)).toBe(
+      `{"userKey":"${V}","chatIndexKey":"chats-app-${V}-fast-index-v4-1","n":12345678901234567890}`,
+    );
+    expect(prefs.getSync(`chats-app-${V}-fast-overlay-v2`)).toBe(`{"deltaKey":"chats-app-${V}-d"}`);
+    expect(prefs.getSync(Keys.readThroughProvenance(`account-fp-${V}`))).toBe(
+      Keys.provenanceValue(K, `account-fp-${L}`, `account-fp-${V}`),
+    );
+    expect(prefs.getSync(Keys.ownerClaim(L))).toBe(Keys.ownerClaimValue(K));
+    expect(prefs.getSync(Keys.criticalReadyMarker(V))).toBe(Keys.completedValue(K));
+    expect(await journal.read(V)).toMatchObject({ committed: "100" });
+    // Legacy keys stay where they are.
+    expect(prefs.getSync(`chats-app-${L}-fast-startup-v3`)).toBe(manifest);
+  });
+
+  it("writes only the marker for an account without legacy data, and refuses evidence of another account", async () => {
+    await store.prefs.setAsync("domain", "acme");
+    const coordinator = new AccountStorageMigrationCoordinator(servicesOver());
+    await expect(coordinator.migrate({ ...evidence, userId: 43 }, "acme", 42)).rejects.toThrow(
+      `authoritative owner evidence does not match ${V}`,
+    );
+    await coordinator.migrate(evidence, "acme", 42);
+    expect(store.prefs.getSync(Keys.criticalReadyMarker(V))).toBe(Keys.completedValue(K));
+    expect(store.prefs.getSync(Keys.ownerClaim(L))).toBeNull();
+  });
+
+  it("resumes after a crash between the claim and the copy", async () => {
+    await seedLegacyAccount();
+    const crashing = new AccountStorageMigrationCoordinator(
+      servicesOver({
+        copyLegacyEntry: async () => {
+          throw new Error("process died");
+        },
+      }),
+    );
+    await expect(crashing.migrate(evidence, "acme", 42)).rejects.toThrow(`account storage migration failed for ${V}`);
+    expect(store.prefs.getSync(Keys.ownerClaim(L))).toBe(Keys.ownerClaimValue(K));
+    expect(store.prefs.getSync(Keys.criticalReadyMarker(V))).toBeNull();
+
+    // The next start: a new store over the same files and a new coordinator.
+    await store.restart();
+    await new AccountStorageMigrationCoordinator(servicesOver()).migrate(evidence, "acme", 42);
+    expect(store.prefs.getSync(`chats-app-${V}-fast-startup-v3`)).toContain(`"userKey":"${V}"`);
+    expect(store.prefs.getSync(Keys.criticalReadyMarker(V))).toBe(Keys.completedValue(K));
+    expect(await journal.read(V)).toMatchObject({ committed: "100" });
+  });
+
+  it("refuses a marker naming another account, and a legacy fingerprint that differs from the journal", async () => {
+    await seedLegacyAccount();
+    await store.prefs.setAsync(Keys.criticalReadyMarker(V), '{"version":1,"newUserKey":"x","legacyUserKey":"y"}');
+    await expect(new AccountStorageMigrationCoordinator(servicesOver()).migrate(evidence, "acme", 42)).rejects.toThrow(
+      "account storage critical marker conflicts with current identity",
+    );
+    await store.prefs.deleteAsync(Keys.criticalReadyMarker(V));
+    await store.prefs.setAsync(`account-fp-${L}`, "999");
+    await expect(new AccountStorageMigrationCoordinator(servicesOver()).migrate(evidence, "acme", 42)).rejects.toThrow(
+      "legacy identity fingerprint conflicts with the durable journal",
+    );
+  });
+
+  it("reads missing keys through from their legacy names once critical-ready", async () => {
+    await seedLegacyAccount();
+    await store.prefs.setAsync("42_friend_list_data", "[1,2]");
+    const coordinator = new AccountStorageMigrationCoordinator(servicesOver());
+    expect(await coordinator.resolveMissingPreferences(new Set([`${V}_friend_list_data`]))).toEqual(new Map());
+    await coordinator.migrate(evidence, "acme", 42);
+    const answers = await coordinator.resolveMissingPreferences(new Set([`${V}_friend_list_data`, "unmapped"]));
+    expect(answers).toEqual(new Map([[`${V}_friend_list_data`, "[1,2]"]]));
+    expect(store.prefs.getSync(Keys.rawUserOwnerClaim(42))).toBe(Keys.ownerClaimValue(K));
+  });
+});
