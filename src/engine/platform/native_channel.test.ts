@@ -33,7 +33,13 @@ describe("the host channel", () => {
       NativeChannel.channel = new LinuxHostChannel(dir);
       let stored = true;
       const writes: boolean[] = [];
-      const preference = { get: () => stored, set: async (v: boolean) => void writes.push((stored = v)) };
+      const preference = {
+        get: () => stored,
+        set: async (value: boolean) => {
+          stored = value;
+          writes.push(value);
+        },
+      };
       await AutoStartupManager.syncWithRegistry(preference);
       expect(writes).toEqual([false]);
       fs.writeFileSync(path.join(dir, "zumelo.desktop"), "");
