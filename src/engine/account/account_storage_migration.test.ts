@@ -41,11 +41,19 @@ function servicesOver(overrides: Partial<AccountStorageMigrationServices> = {}):
     publishLegacyDatabaseBinding: (identity, legacy) =>
       prefs().setAsyncStrict(Keys.databaseBinding(identity.value), legacy),
     preloadKeys: (keys) => prefs().preloadKeysFailClosed(keys),
+    readKeyPage: async (cursor) => {
+      const page = await prefs().snapshotKeyPageAsync(cursor?.afterId ?? 0, cursor?.upperBoundId);
+      return {
+        keys: page.keys,
+        nextCursor: page.isLast ? null : { afterId: page.lastId, upperBoundId: page.upperBoundId },
+      };
+    },
     acquireMigrationLock: async (legacy) => {
       const lock = await DbProcessFileLock.tryAcquire(path.join(store.support, `migration-${legacy}.lock`));
       return lock === null ? null : () => lock.release();
     },
     scheduleFullMigration: () => {},
+    yieldFullMigrationChunk: async (lease) => ({ lease, isValid: true }),
     publishMigratedIdentity: () => {},
     currentEpoch: () => 1,
     ...overrides,
@@ -126,6 +134,30 @@ describe("the critical storage migration", () => {
     await expect(new AccountStorageMigrationCoordinator(servicesOver()).migrate(evidence, "acme", 42)).rejects.toThrow(
       "legacy identity fingerprint conflicts with the durable journal",
     );
+  });
+
+  it("copies every remaining legacy key in the full phase and then publishes the completed marker", async () => {
+    await seedLegacyAccount();
+    for (let i = 0; i < 70; i++) await store.prefs.setAsync(`${L}_${i}`, `value ${i}`);
+    await store.prefs.setAsync("42_group_detail_data_5", "{}");
+    await store.prefs.setAsync("someone-else_1", "x");
+    let run: (() => Promise<AccountStorageKey>) | null = null;
+    const coordinator = new AccountStorageMigrationCoordinator(
+      servicesOver({
+        scheduleFullMigration: (_lease, scheduled) => {
+          run = scheduled;
+        },
+      }),
+    );
+    await coordinator.migrate(evidence, "acme", 42);
+    expect(run).not.toBeNull();
+    await run!();
+    expect(store.prefs.getSync(`${V}_0`)).toBe("value 0");
+    expect(store.prefs.getSync(`${V}_69`)).toBe("value 69");
+    expect(store.prefs.getSync(`${V}_group_detail_data_5`)).toBe("{}");
+    expect(store.prefs.getSync(Keys.completedMarker(V))).toBe(Keys.completedValue(K));
+    // Once completed, the account-scoped layout is authoritative: the read-through answers nothing.
+    expect(await coordinator.resolveMissingPreferences(new Set([`${V}_1`]))).toEqual(new Map());
   });
 
   it("reads missing keys through from their legacy names once critical-ready", async () => {

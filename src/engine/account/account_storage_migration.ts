@@ -5,6 +5,7 @@ import { AccountStorageKey } from "./account_storage_key";
 import {
   isRawUserPreferenceKey,
   legacyPreferenceKey,
+  migratedPreferenceKey,
   rewritePreferenceValueAsync,
 } from "./account_storage_key_mapping";
 import {
@@ -57,6 +58,32 @@ export function ownsIdentity(evidence: AccountStorageOwnerEvidence, key: Account
   );
 }
 
+export class AccountStorageMigrationPermitExpired extends Error {
+  override name = "AccountStorageMigrationPermitExpired";
+  constructor(readonly key: AccountStorageKey) {
+    super(`AccountStorageMigrationPermitExpired(${key.value})`);
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A chunk window of the full phase; valid while its lease is the current one. */
+export interface AccountStorageMigrationExecutionPermit {
+  readonly lease: AccountStorageMigrationLease;
+  readonly isValid: boolean;
+}
+
+export interface AccountStoragePreferenceKeyCursor {
+  readonly afterId: number;
+  readonly upperBoundId: number;
+}
+
+export interface AccountStoragePreferenceKeyPage {
+  readonly keys: readonly string[];
+  readonly nextCursor: AccountStoragePreferenceKeyCursor | null;
+}
+
 export interface AccountStorageMigrationLease {
   readonly key: AccountStorageKey;
   readonly id: number;
@@ -73,9 +100,12 @@ export interface AccountStorageMigrationServices {
   legacyDatabaseFileSetExists(legacyUserKey: string): Promise<boolean>;
   publishLegacyDatabaseBinding(identity: AccountStorageKey, legacyUserKey: string): Promise<void>;
   preloadKeys(keys: readonly string[]): Promise<unknown>;
+  readKeyPage(cursor: AccountStoragePreferenceKeyCursor | null): Promise<AccountStoragePreferenceKeyPage>;
   /** The release of the account's migration lock, or null when it stayed busy. */
   acquireMigrationLock(legacyUserKey: string): Promise<(() => Promise<void>) | null>;
-  scheduleFullMigration(lease: AccountStorageMigrationLease): void;
+  scheduleFullMigration(lease: AccountStorageMigrationLease, run: () => Promise<AccountStorageKey>): void;
+  /** Waits for the next chunk window of the full phase. */
+  yieldFullMigrationChunk(lease: AccountStorageMigrationLease): Promise<AccountStorageMigrationExecutionPermit>;
   publishMigratedIdentity(key: AccountStorageKey): void;
   currentEpoch(): number;
 }
@@ -89,6 +119,7 @@ const HEADER_SUFFIXES = [
   "-fast-pending-generations-v4",
 ];
 const FALLBACK_SUFFIXES = ["", "-chatkeys", "-fast-startup-v2", "-fast-overlay-v1", "-fast-overlay-delta-v2"];
+const MAX_KEY_PAGE = 128;
 const DEPENDENT_SUFFIXES = ["-fast-overlay-v2", "-fast-overlay-orphans-v2", "-fast-pending-generations-v4"];
 
 function text(value: unknown): string | null {
@@ -120,6 +151,7 @@ export class AccountStorageMigrationCoordinator {
   private requestedLease: AccountStorageMigrationLease | null = null;
   private nextLeaseId = 0;
   private readonly ownerEvidence = new Map<number, AccountStorageOwnerEvidence>();
+  private readonly fullMigrations = new Map<number, Promise<AccountStorageKey>>();
   /** Interactive calls waiting for or holding the lock; the full phase pauses while any is. */
   interactiveLockUsers = 0;
 
@@ -147,17 +179,26 @@ export class AccountStorageMigrationCoordinator {
     }
   }
 
+  /** Whether the lease is the published one of the current session epoch. */
+  isCurrentLease(lease: AccountStorageMigrationLease): boolean {
+    return this.currentLease === lease && this.requestedLease === lease && lease.epoch === this.services.currentEpoch();
+  }
+
   private publishLease(lease: AccountStorageMigrationLease): void {
     this.ensureLeaseRequested(lease);
     this.currentLease = lease;
   }
 
-  private async withMigrationLock<T>(key: AccountStorageKey, operation: () => Promise<T>): Promise<T> {
-    this.interactiveLockUsers++;
+  private async withMigrationLock<T>(
+    key: AccountStorageKey,
+    operation: () => Promise<T>,
+    interactive = true,
+  ): Promise<T> {
+    if (interactive) this.interactiveLockUsers++;
     try {
       const release = await this.services.acquireMigrationLock(key.legacyUserKey);
       if (release === null) fail(`account storage migration lock is busy: ${key.legacyUserKey}`);
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (interactive) await new Promise((resolve) => setTimeout(resolve, 0));
       let outcome: { value: T } | { error: unknown };
       try {
         outcome = { value: await operation() };
@@ -182,7 +223,7 @@ export class AccountStorageMigrationCoordinator {
       if (releaseFailure !== null) throw releaseFailure.error;
       return outcome.value;
     } finally {
-      this.interactiveLockUsers--;
+      if (interactive) this.interactiveLockUsers--;
     }
   }
 
@@ -223,7 +264,7 @@ export class AccountStorageMigrationCoordinator {
       ) {
         this.publishLease(lease);
         s.publishMigratedIdentity(key);
-        s.scheduleFullMigration(lease);
+        s.scheduleFullMigration(lease, () => this.completeForLease(lease));
         return key;
       }
       const check = () => this.ensureLeaseRequested(lease);
@@ -233,7 +274,8 @@ export class AccountStorageMigrationCoordinator {
       });
       this.publishLease(lease);
       s.publishMigratedIdentity(key);
-      if (text(s.getSync(Keys.completedMarker(key.value))) !== marker) s.scheduleFullMigration(lease);
+      if (text(s.getSync(Keys.completedMarker(key.value))) !== marker)
+        s.scheduleFullMigration(lease, () => this.completeForLease(lease));
       return key;
     } catch (error) {
       throw wrapped(`account storage migration failed for ${key.value}`, error);
@@ -548,6 +590,286 @@ export class AccountStorageMigrationCoordinator {
     if (dependent) {
       await this.requireCompatibleFastStartupManifest(key, check);
       check();
+    }
+  }
+
+  /** The full phase of a lease: every remaining legacy key of the account, copied one key per lock hold. */
+  async completeForLease(lease: AccountStorageMigrationLease): Promise<AccountStorageKey> {
+    const key = lease.key;
+    try {
+      this.ensureLeaseCurrent(lease);
+      if (text(this.services.getSync(Keys.completedMarker(key.value))) === Keys.completedValue(key)) return key;
+      const running = this.fullMigrations.get(lease.id);
+      if (running !== undefined) return await running;
+      const run = this.runPagedFullMigration(lease);
+      this.fullMigrations.set(lease.id, run);
+      const forget = () => {
+        if (this.fullMigrations.get(lease.id) === run) this.fullMigrations.delete(lease.id);
+      };
+      run.then(forget, forget);
+      return await run;
+    } catch (error) {
+      if (error instanceof AccountStorageMigrationPermitExpired) throw error;
+      throw wrapped(`account storage full migration failed for ${key.value}`, error);
+    }
+  }
+
+  private async yieldFullMigration(
+    lease: AccountStorageMigrationLease,
+  ): Promise<AccountStorageMigrationExecutionPermit> {
+    this.ensureLeaseCurrent(lease);
+    const permit = await this.services.yieldFullMigrationChunk(lease);
+    this.ensureExecutionPermit(lease, permit);
+    return permit;
+  }
+
+  /** Interactive work (a critical phase, a read-through) goes first. */
+  private async pauseForInteraction(
+    lease: AccountStorageMigrationLease,
+  ): Promise<AccountStorageMigrationExecutionPermit> {
+    let permit = await this.yieldFullMigration(lease);
+    while (this.interactiveLockUsers > 0) permit = await this.yieldFullMigration(lease);
+    return permit;
+  }
+
+  private ensureExecutionPermit(
+    lease: AccountStorageMigrationLease,
+    permit: AccountStorageMigrationExecutionPermit,
+  ): void {
+    this.ensureLeaseCurrent(lease);
+    if (permit.lease !== lease || !permit.isValid) throw new AccountStorageMigrationPermitExpired(lease.key);
+  }
+
+  private async runPagedFullMigration(lease: AccountStorageMigrationLease): Promise<AccountStorageKey> {
+    const key = lease.key;
+    const s = this.services;
+    const evidence = this.ownerEvidence.get(lease.id) ?? null;
+    const locked = async <T>(permit: AccountStorageMigrationExecutionPermit, step: (check: Check) => Promise<T>) => {
+      const check = () => this.ensureExecutionPermit(lease, permit);
+      return this.withMigrationLock(
+        key,
+        () => {
+          check();
+          return step(check);
+        },
+        false,
+      );
+    };
+    let permit = await this.pauseForInteraction(lease);
+    if (await locked(permit, (check) => this.prepareFullMigrationLocked(key, evidence, check, false))) return key;
+    let foundLegacyKey = false;
+    let cursor: AccountStoragePreferenceKeyCursor | null = null;
+    for (;;) {
+      permit = await this.pauseForInteraction(lease);
+      const page = await s.readKeyPage(cursor);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      this.ensureExecutionPermit(lease, permit);
+      if (page.keys.length > MAX_KEY_PAGE) fail("preference key page exceeds fixed migration bound");
+      const next = page.nextCursor;
+      if (next !== null) {
+        const advanced =
+          next.afterId > (cursor?.afterId ?? 0) &&
+          next.upperBoundId >= next.afterId &&
+          (cursor === null || next.upperBoundId === cursor.upperBoundId);
+        if (!advanced) fail("preference key page cursor did not advance within one high-water mark");
+      }
+      for (const source of page.keys) {
+        const target = migratedPreferenceKey(source, key);
+        if (target === null) continue;
+        if (!foundLegacyKey) {
+          this.ensureExecutionPermit(lease, permit);
+          if (await locked(permit, (check) => this.prepareFullMigrationLocked(key, evidence, check, true))) return key;
+          foundLegacyKey = true;
+        }
+        permit = await this.pauseForInteraction(lease);
+        if (await locked(permit, (check) => this.copyFullMigrationChunkLocked(key, check, [source], [target])))
+          return key;
+      }
+      if (next === null) {
+        permit = await this.pauseForInteraction(lease);
+        await locked(permit, (check) => this.finalizeFullMigrationLocked(key, check, foundLegacyKey));
+        return key;
+      }
+      cursor = next;
+    }
+  }
+
+  private async preloadFullFixedKeys(key: AccountStorageKey, check: Check): Promise<void> {
+    check();
+    await this.services.preloadKeys([
+      Keys.completedMarker(key.value),
+      Keys.criticalReadyMarker(key.value),
+      Keys.ownerClaim(key.legacyUserKey),
+      Keys.databaseBinding(key.value),
+      "domain",
+      "keyUserStore",
+      `account-fp-${key.legacyUserKey}`,
+    ]);
+    check();
+  }
+
+  /** True when the account is already completed. */
+  private async prepareFullMigrationLocked(
+    key: AccountStorageKey,
+    evidence: AccountStorageOwnerEvidence | null,
+    check: Check,
+    ownerProofRequired: boolean,
+  ): Promise<boolean> {
+    const s = this.services;
+    const marker = Keys.completedValue(key);
+    await this.preloadFullFixedKeys(key, check);
+    if (
+      this.verifyMarker(
+        Keys.completedMarker(key.value),
+        "account storage migration marker conflicts with current identity",
+        marker,
+      )
+    ) {
+      return true;
+    }
+    if (s.getSync(Keys.criticalReadyMarker(key.value)) !== marker)
+      fail("full migration requires critical-ready identity");
+    const record = await s.readJournalRecord(key.legacyUserKey);
+    check();
+    const databaseExists = await s.legacyDatabaseFileSetExists(key.legacyUserKey);
+    check();
+    if (record === null && !databaseExists && !ownerProofRequired) return false;
+    const canonical = await this.readCanonicalOwnerFallbackRecord(evidence, check, key, record);
+    this.verifyLegacyOwnerEvidence(evidence, canonical, key, record);
+    await this.claimLegacyOwner(key, check);
+    check();
+    if (record !== null) {
+      check();
+      await s.copyLegacyEntry(key.legacyUserKey, key.value);
+      check();
+    }
+    if (databaseExists) {
+      await this.ensureLegacyDatabaseBinding(key, check);
+      check();
+    }
+    return false;
+  }
+
+  private async copyFullMigrationChunkLocked(
+    key: AccountStorageKey,
+    check: Check,
+    sources: readonly string[],
+    targets: readonly string[],
+  ): Promise<boolean> {
+    const s = this.services;
+    const marker = Keys.completedValue(key);
+    const pairs = sources.map((source, i): [string, string] => [source, targets[i]!]);
+    check();
+    await s.preloadKeys([
+      Keys.completedMarker(key.value),
+      Keys.criticalReadyMarker(key.value),
+      Keys.ownerClaim(key.legacyUserKey),
+      Keys.rawUserOwnerClaim(key.userId),
+      ...this.pairPreloadKeys(pairs),
+    ]);
+    check();
+    if (
+      this.verifyMarker(
+        Keys.completedMarker(key.value),
+        "account storage migration marker conflicts with current identity",
+        marker,
+      )
+    ) {
+      return true;
+    }
+    if (s.getSync(Keys.criticalReadyMarker(key.value)) !== marker)
+      fail("critical-ready identity changed during full migration");
+    if (s.getSync(Keys.ownerClaim(key.legacyUserKey)) !== Keys.ownerClaimValue(key)) {
+      fail("full migration chunk has no matching legacy owner claim");
+    }
+    if (sources.some((source) => isRawUserPreferenceKey(source, key))) {
+      await this.claimRawUserOwner(key, check);
+      check();
+    }
+    for (const [source, target] of pairs) {
+      check();
+      const dependent = this.isDependentSource(source, key);
+      if (dependent && !(await this.ensureCompatibleFastStartupManifest(key, check))) continue;
+      if (this.hasValidProvenance(key, source, target)) continue;
+      const value = s.getSync(source);
+      if (value === null || value === undefined) fail(`legacy preference disappeared during migration: ${source}`);
+      const rewritten = await rewritePreferenceValueAsync(key, source, value);
+      check();
+      await this.publishCanonicalPreferenceIfAbsent(check, target, rewritten);
+      check();
+      if (dependent) {
+        if (s.getSync(target) !== rewritten) fail(`fast-startup bundle target advanced during migration: ${target}`);
+        await this.requireCompatibleFastStartupManifest(key, check);
+        check();
+      }
+      await this.publishProvenance(check, key, source, target);
+      check();
+      if (dependent) {
+        await this.requireCompatibleFastStartupManifest(key, check);
+        check();
+      }
+    }
+    return false;
+  }
+
+  private async finalizeFullMigrationLocked(
+    key: AccountStorageKey,
+    check: Check,
+    foundLegacyKey: boolean,
+  ): Promise<void> {
+    const s = this.services;
+    const marker = Keys.completedValue(key);
+    await this.preloadFullFixedKeys(key, check);
+    if (
+      this.verifyMarker(
+        Keys.completedMarker(key.value),
+        "account storage migration marker conflicts with current identity",
+        marker,
+      )
+    ) {
+      return;
+    }
+    if (s.getSync(Keys.criticalReadyMarker(key.value)) !== marker)
+      fail("critical-ready identity changed before full commit");
+    if (foundLegacyKey && s.getSync(Keys.ownerClaim(key.legacyUserKey)) !== Keys.ownerClaimValue(key)) {
+      fail("full migration commit has no matching legacy owner claim");
+    }
+    await this.verifyFastStartupBundleComplete(key, check);
+    check();
+    await s.setAsyncStrict(Keys.completedMarker(key.value), marker);
+    check();
+    if (s.getSync(Keys.completedMarker(key.value)) !== marker)
+      fail("migration completion marker was not durably published");
+  }
+
+  private async verifyFastStartupBundleComplete(key: AccountStorageKey, check: Check): Promise<void> {
+    const s = this.services;
+    check();
+    const pairs = DEPENDENT_SUFFIXES.map((suffix): [string, string] => [
+      `chats-app-${key.legacyUserKey}${suffix}`,
+      `chats-app-${key.value}${suffix}`,
+    ]);
+    const legacyManifest = `chats-app-${key.legacyUserKey}-fast-startup-v3`;
+    const manifest = `chats-app-${key.value}-fast-startup-v3`;
+    await s.preloadKeys([
+      legacyManifest,
+      manifest,
+      Keys.readThroughProvenance(manifest),
+      ...this.pairPreloadKeys(pairs),
+    ]);
+    check();
+    const withValue = pairs.filter(([source]) => s.getSync(source) != null);
+    if (withValue.length === 0 || s.getSync(legacyManifest) == null) return;
+    if (
+      this.hasValidProvenance(key, legacyManifest, manifest) &&
+      !(await this.ensureCompatibleFastStartupManifest(key, check))
+    ) {
+      return;
+    }
+    check();
+    for (const [source, target] of withValue) {
+      if (!this.hasValidProvenance(key, source, target))
+        fail(`fast-startup bundle was not fully migrated before commit: ${source}`);
     }
   }
 
