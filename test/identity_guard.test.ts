@@ -6,7 +6,10 @@ import { resolveAccountDatabasePath } from "../src/engine/account/account_databa
 import { AccountIdentityJournal } from "../src/engine/account/account_identity_journal";
 import { AccountSessionEpoch } from "../src/engine/account/account_session_epoch";
 import { AccountStorageKey } from "../src/engine/account/account_storage_key";
+import { AccountStorageMigrationCoordinator } from "../src/engine/account/account_storage_migration";
+import { AccountStorageMigrationKeys as Keys } from "../src/engine/account/account_storage_migration_keys";
 import { AppLogger } from "../src/engine/log/app_logger";
+import { DbProcessFileLock } from "../src/engine/platform/db_process_file_lock";
 import { openTestStore, type TestStore } from "../src/engine/prefs/__fixtures__/test_store";
 import { AccountIdentityGuard, type AccountIdentityGuardServices } from "../src/engine/session/account_identity_guard";
 import { RebuiltAccountRecovery } from "../src/engine/session/rebuilt_account_recovery";
@@ -72,19 +75,48 @@ describe("the identity guard against the reference server", () => {
       completeRecovery: () => recovery.completeRebuiltAccountRecovery(),
       failRecovery: () => recovery.failRebuiltAccountRecovery(),
       notifyFailClosed: () => recovery.notifyIdentityRecoveryFailClosed(),
-      migrate: async (_evidence, scope, userId) => AccountStorageKey.fromIdentity(scope, userId),
+      migrate: (evidence, scope, userId) => migration.migrate(evidence, scope, userId),
     };
+    const migration = new AccountStorageMigrationCoordinator({
+      getSync: (key) => prefs.getSync(key),
+      setAsyncStrict: (key, value) => prefs.setAsyncStrict(key, value),
+      compareAndSetDurableFirstStrict: (key, expected, value) =>
+        prefs.compareAndSetDurableFirstStrict(key, expected, value),
+      readJournalRecord: (userKey) => journal.read(userKey),
+      copyLegacyEntry: (legacy, target) => journal.copyLegacyEntry(legacy, target),
+      legacyDatabaseFileSetExists: async () => false,
+      publishLegacyDatabaseBinding: async () => {},
+      preloadKeys: (keys) => prefs.preloadKeysFailClosed(keys),
+      readKeyPage: async () => ({ keys: [], nextCursor: null }),
+      acquireMigrationLock: async (legacy) => {
+        const lock = await DbProcessFileLock.tryAcquire(path.join(store.support, `migration-${legacy}.lock`));
+        return lock === null ? null : () => lock.release();
+      },
+      scheduleFullMigration: () => {},
+      yieldFullMigrationChunk: async (lease) => ({ lease, isValid: true }),
+      publishMigratedIdentity: () => {},
+      currentEpoch: () => epoch.epoch,
+    });
     const guard = new AccountIdentityGuard(() => services);
     await prefs.setAsync("domain", "acme");
 
     const first = await selfInfoOf("alice", "alice2026");
     const key = AccountStorageKey.fromIdentity("acme", first.id as number).value;
+    // Data of an older build under the legacy key: the critical migration copies it in first.
+    const legacyKey = AccountStorageKey.fromIdentity("acme", first.id as number).legacyUserKey;
+    await prefs.setAsync(`account-fp-${legacyKey}`, String(first.createdTime));
+    await prefs.setAsync(`chats-app-${legacyKey}-fast-startup-v3`, `{"userKey":"${legacyKey}"}`);
     await guard.onSelfInfo(first);
     expect(await journal.read(key)).toMatchObject({ committed: String(first.createdTime), from: null });
     expect(prefs.getSync(`account-fp-${key}`)).toBe(String(first.createdTime));
+    expect(prefs.getSync(`chats-app-${key}-fast-startup-v3`)).toBe(`{"userKey":"${key}"}`);
+    expect(prefs.getSync(Keys.criticalReadyMarker(key))).toBe(
+      Keys.completedValue(AccountStorageKey.fromIdentity("acme", first.id as number)),
+    );
 
     // The first generation's local data.
     const oldKeys = [`chats-app-${key}`, `chats-app-${key}-fast-startup-v3`, `${key}_friend_list_data`];
+    await prefs.deleteAsync(`chats-app-${key}-fast-startup-v3`);
     for (const oldKey of oldKeys) await prefs.setAsync(oldKey, "first generation");
     await prefs.setAsync("other-account-ak1_x_u99", "kept");
     const dbPath = await dbPathOf(key);
@@ -104,6 +136,8 @@ describe("the identity guard against the reference server", () => {
     expect(fs.existsSync(dbPath)).toBe(false);
     expect(fs.existsSync(`${dbPath}-wal`)).toBe(false);
     expect(prefs.getSync("other-account-ak1_x_u99")).toBe("kept");
+    // The migration stays done: the old generation's legacy keys are not copied in again.
+    expect(prefs.getSync(Keys.criticalReadyMarker(key))).not.toBeNull();
     expect(await journal.read(key)).toMatchObject({ committed: String(second.createdTime), from: null, to: null });
     expect(prefs.getSync(`account-fp-${key}`)).toBe(String(second.createdTime));
     expect(epoch.isSuspended).toBe(false);

@@ -9,6 +9,7 @@ import { AppLogger } from "../log/app_logger";
 import type { SharePreferenceRecoveryWriteBarrier } from "../prefs/prefs_recovery_barrier";
 
 const DATABASE_FILE_SUFFIXES = ["", "-wal", "-journal", "-shm"];
+const MIGRATION_KEY_PREFIX = "account-storage-";
 
 /** What the recovery needs of the store and the session; the conversation store fills the session side. */
 export interface RebuiltAccountRecoveryServices {
@@ -79,7 +80,11 @@ export class RebuiltAccountRecovery {
 
   /** Purges the preferences, conversation snapshot and database of the account's old generation. */
   async purgeForRebuiltAccount(userKey: string): Promise<void> {
-    const keys = [...(await this.services.snapshotKeysAsync())].filter((key) => key.includes(userKey));
+    // The migration's markers stay: without them the next start would copy the old generation's
+    // legacy keys into the new account again.
+    const keys = [...(await this.services.snapshotKeysAsync())].filter(
+      (key) => key.includes(userKey) && !key.startsWith(MIGRATION_KEY_PREFIX),
+    );
     const barrier = await this.services.blockWritesAndDrain(keys);
     try {
       for (const key of keys) await barrier.deleteStrict(key);
