@@ -169,6 +169,45 @@ describe("the exclusive key-index recovery", () => {
 });
 
 describe("the preference worker", () => {
+  it("reads keys within byte budgets and pauses after every chunk", async () => {
+    const s = await opened();
+    await s.prefs.setAsync("six", "abcdef");
+    await s.prefs.setAsync("five", "abcde");
+    await s.prefs.setAsync("wide", "é");
+    await s.prefs.setAsync("list", [1]);
+    await s.prefs.flushPendingWrites();
+    const worker = await MacPreferenceIsarWorker.start();
+    try {
+      const rows: unknown[] = [];
+      const read = (keys: string[], limits: Record<string, number>, budget: number | null) =>
+        worker.request(
+          "read",
+          null,
+          path.dirname(file(s)),
+          "share_prefs_1",
+          (phase, payload) => {
+            if (phase === "readPage") rows.push(...(payload as unknown[]));
+          },
+          { keys, stringByteLimits: limits, maxBatchStringBytes: budget },
+        );
+      await read(["six", "five", "none"], {}, 10);
+      expect(rows.splice(0)).toEqual([
+        ["six", "value", "abcdef"],
+        ["five", "budgetExceeded", null],
+        ["none", "missing", null],
+      ]);
+      await read(["wide", "list"], { wide: 1, list: 100 }, null);
+      await read(["list"], {}, null);
+      expect(rows).toEqual([
+        ["wide", "budgetExceeded", null],
+        ["list", "budgetExceeded", null],
+        ["list", "value", [1]],
+      ]);
+    } finally {
+      await worker.dispose(true);
+    }
+  });
+
   it("refuses a recovery over its own open connection, and every request once disposed", async () => {
     const s = await opened();
     const directory = path.dirname(file(s));

@@ -20,6 +20,13 @@ export class MacPreferenceIndexCorruptionException extends Error {
 /** Answers a pause: true goes on; a failure answers false and fails the request. */
 export type PrefsWorkerPauseHandler = (phase: PrefsWorkerPausePhase, payload: unknown) => Promise<void> | void;
 
+/** What a "read" request looks up, within which byte budgets. */
+export interface PrefsWorkerReadOptions {
+  readonly keys?: readonly string[];
+  readonly stringByteLimits?: Record<string, number>;
+  readonly maxBatchStringBytes?: number | null;
+}
+
 /** The store's handle on its preference worker. */
 export class MacPreferenceIsarWorker {
   private constructor(private readonly handle: PrefsWorkerHandle) {}
@@ -44,6 +51,7 @@ export class MacPreferenceIsarWorker {
     directory: string,
     name: string,
     onPause: PrefsWorkerPauseHandler = () => {},
+    read: PrefsWorkerReadOptions = {},
   ): Promise<Record<string, unknown>> {
     if (this.handle.disposed) throw new StateError("macOS preference worker is disposed");
     const progress = new MessageChannel();
@@ -76,9 +84,9 @@ export class MacPreferenceIsarWorker {
       progress: progress.port2,
       coreLibraryPath: null,
       debugDelayMilliseconds: 0,
-      keys: [],
-      stringByteLimits: {},
-      maxBatchStringBytes: null,
+      keys: read.keys ?? [],
+      stringByteLimits: read.stringByteLimits ?? {},
+      maxBatchStringBytes: read.maxBatchStringBytes ?? null,
     } satisfies Omit<PrefsWorkerRequest, "reply" | "acknowledgement">;
     const cancelled = cancellation?.catch(() => Promise.reject(PrefsEntryAuditCancelledException.instance)) ?? null;
     try {
