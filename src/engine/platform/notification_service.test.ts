@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { sha256Hex } from "../lib/identity_digest";
 import { AppLogger } from "../log/app_logger";
-import { RecordingLocalNotifications } from "./local_notifications";
+import { PageLocalNotifications, RecordingLocalNotifications } from "./local_notifications";
 import {
   type NotificationChatAddress,
   NotificationRouteAccountFingerprint,
@@ -96,5 +96,23 @@ describe("NotificationService", () => {
     await Promise.all([service.clearAll(), service.clearAll()]);
     await service.clearAll();
     expect(host.cancelAllCount).toBe(2);
+  });
+});
+
+describe("PageLocalNotifications", () => {
+  it("asks the page with the texts only, and reports a tap with the payload kept in the engine", async () => {
+    const requests: { kind: string; args: unknown }[] = [];
+    let answer: (value: unknown) => void = () => {};
+    const page = new PageLocalNotifications(async (kind, args) => {
+      requests.push({ kind, args });
+      return kind === "showNotification" ? await new Promise<never>((resolve) => (answer = resolve as never)) : null;
+    });
+    const taps: unknown[] = [];
+    await page.initialize((response) => taps.push(response));
+    await page.show({ id: 3, title: "Bob", body: "<b>hi</b>", payload: '{"secret":true}' });
+    expect(requests).toEqual([{ kind: "showNotification", args: { id: 3, title: "Bob", body: "<b>hi</b>" } }]);
+    answer({ tapped: true });
+    await vi.waitFor(() => expect(taps).toHaveLength(1));
+    expect(taps[0]).toMatchObject({ id: 3, payload: '{"secret":true}' });
   });
 });
