@@ -135,7 +135,7 @@ describe("the journal format", () => {
     );
     expect(
       decodeIdentityJournalEnvelope(
-        encodeIdentityJournalEnvelope(accounts({ ["€".repeat(682) + "ab"]: rec("1") }), null, 1),
+        encodeIdentityJournalEnvelope(accounts({ [`${"€".repeat(682)}ab`]: rec("1") }), null, 1),
       ).accounts.size,
     ).toBe(1);
     expect(["x".repeat(32), "!~"].map(isValidIdentityFingerprint)).toEqual([true, true]);
