@@ -1,8 +1,9 @@
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DbProcessFileLock } from "../platform/db_process_file_lock";
+import { runFixture } from "../db/__fixtures__/run_fixture";
 import { openTestStore, type TestStore } from "../prefs/__fixtures__/test_store";
-import { AccountIdentityJournal } from "./account_identity_journal";
+import { migrationServicesOver, seedLegacyAccount, testJournal } from "./__fixtures__/migration_services";
+import type { AccountIdentityJournal } from "./account_identity_journal";
 import { AccountStorageKey } from "./account_storage_key";
 import { AccountStorageMigrationCoordinator, type AccountStorageMigrationServices } from "./account_storage_migration";
 import { AccountStorageMigrationKeys as Keys } from "./account_storage_migration_keys";
@@ -16,63 +17,22 @@ let store: TestStore;
 let journal: AccountIdentityJournal;
 beforeEach(async () => {
   store = await openTestStore();
-  journal = new AccountIdentityJournal({
-    pathResolver: async () => path.join(store.support, "account_identity.journal"),
-    readOnly: false,
-    allowLegacyBootstrap: false,
-    readInWorker: false,
-    useFileLock: true,
-  });
+  journal = testJournal(store.support);
 });
 afterEach(async () => {
   await store.dispose();
 });
 
 function servicesOver(overrides: Partial<AccountStorageMigrationServices> = {}): AccountStorageMigrationServices {
-  const prefs = () => store.prefs;
-  return {
-    getSync: (key) => prefs().getSync(key),
-    setAsyncStrict: (key, value) => prefs().setAsyncStrict(key, value),
-    compareAndSetDurableFirstStrict: (key, expected, value) =>
-      prefs().compareAndSetDurableFirstStrict(key, expected, value),
-    readJournalRecord: (userKey) => journal.read(userKey),
-    copyLegacyEntry: (legacy, target) => journal.copyLegacyEntry(legacy, target),
-    legacyDatabaseFileSetExists: async () => false,
-    publishLegacyDatabaseBinding: (identity, legacy) =>
-      prefs().setAsyncStrict(Keys.databaseBinding(identity.value), legacy),
-    preloadKeys: (keys) => prefs().preloadKeysFailClosed(keys),
-    readKeyPage: async (cursor) => {
-      const page = await prefs().snapshotKeyPageAsync(cursor?.afterId ?? 0, cursor?.upperBoundId);
-      return {
-        keys: page.keys,
-        nextCursor: page.isLast ? null : { afterId: page.lastId, upperBoundId: page.upperBoundId },
-      };
-    },
-    acquireMigrationLock: async (legacy) => {
-      const lock = await DbProcessFileLock.tryAcquire(path.join(store.support, `migration-${legacy}.lock`));
-      return lock === null ? null : () => lock.release();
-    },
-    scheduleFullMigration: () => {},
-    yieldFullMigrationChunk: async (lease) => ({ lease, isValid: true }),
-    publishMigratedIdentity: () => {},
-    currentEpoch: () => 1,
-    ...overrides,
-  };
+  return migrationServicesOver(store.support, () => store.prefs, journal, overrides);
 }
 
 const manifest = `{"userKey":"${L}","chatIndexKey":"chats-app-${L}-fast-index-v4-1","n":12345678901234567890}`;
-
-async function seedLegacyAccount(): Promise<void> {
-  await store.prefs.setAsync("domain", "acme");
-  await store.prefs.setAsync(`account-fp-${L}`, "100");
-  await store.prefs.setAsync(`chats-app-${L}-fast-startup-v3`, manifest);
-  await store.prefs.setAsync(`chats-app-${L}-fast-overlay-v2`, `{"deltaKey":"chats-app-${L}-d"}`);
-  await journal.commit(L, "100");
-}
+const seedLegacy = () => seedLegacyAccount(store.prefs, journal, L);
 
 describe("the critical storage migration", () => {
   it("copies a legacy account's critical keys once, rewritten, with provenance, a claim and the marker", async () => {
-    await seedLegacyAccount();
+    await seedLegacy();
     const coordinator = new AccountStorageMigrationCoordinator(servicesOver());
     expect((await coordinator.migrate(evidence, "acme", 42)).value).toBe(V);
     const prefs = store.prefs;
@@ -102,8 +62,27 @@ describe("the critical storage migration", () => {
     expect(store.prefs.getSync(Keys.ownerClaim(L))).toBeNull();
   });
 
-  it("resumes after a crash between the claim and the copy", async () => {
-    await seedLegacyAccount();
+  it("resumes after the process was killed between the claim and the copy", async () => {
+    await store.prefs.close();
+    const child = await runFixture(path.join(import.meta.dirname, "__fixtures__/migrate_until_claimed.ts"), [
+      store.support,
+    ]);
+    expect(child.firstLine).toBe("seeded");
+    const signal = await new Promise((resolve) => child.child.once("exit", (_, s) => resolve(s)));
+    expect(signal).toBe("SIGKILL");
+    await store.prefs.initialize();
+    expect(store.prefs.getSync(Keys.ownerClaim(L))).toBe(Keys.ownerClaimValue(K));
+    expect(store.prefs.getSync(Keys.criticalReadyMarker(V))).toBeNull();
+    expect(store.prefs.getSync(`account-fp-${V}`)).toBeNull();
+    journal = testJournal(store.support);
+    await new AccountStorageMigrationCoordinator(servicesOver()).migrate(evidence, "acme", 42);
+    expect(store.prefs.getSync(`account-fp-${V}`)).toBe("100");
+    expect(store.prefs.getSync(Keys.criticalReadyMarker(V))).toBe(Keys.completedValue(K));
+    expect(await journal.read(V)).toMatchObject({ committed: "100" });
+  });
+
+  it("resumes after a failure between the claim and the copy", async () => {
+    await seedLegacy();
     const crashing = new AccountStorageMigrationCoordinator(
       servicesOver({
         copyLegacyEntry: async () => {
@@ -124,7 +103,7 @@ describe("the critical storage migration", () => {
   });
 
   it("refuses a marker naming another account, and a legacy fingerprint that differs from the journal", async () => {
-    await seedLegacyAccount();
+    await seedLegacy();
     await store.prefs.setAsync(Keys.criticalReadyMarker(V), '{"version":1,"newUserKey":"x","legacyUserKey":"y"}');
     await expect(new AccountStorageMigrationCoordinator(servicesOver()).migrate(evidence, "acme", 42)).rejects.toThrow(
       "account storage critical marker conflicts with current identity",
@@ -137,7 +116,7 @@ describe("the critical storage migration", () => {
   });
 
   it("copies every remaining legacy key in the full phase and then publishes the completed marker", async () => {
-    await seedLegacyAccount();
+    await seedLegacy();
     for (let i = 0; i < 70; i++) await store.prefs.setAsync(`${L}_${i}`, `value ${i}`);
     await store.prefs.setAsync("42_group_detail_data_5", "{}");
     await store.prefs.setAsync("someone-else_1", "x");
@@ -161,7 +140,7 @@ describe("the critical storage migration", () => {
   });
 
   it("reads missing keys through from their legacy names once critical-ready", async () => {
-    await seedLegacyAccount();
+    await seedLegacy();
     await store.prefs.setAsync("42_friend_list_data", "[1,2]");
     const coordinator = new AccountStorageMigrationCoordinator(servicesOver());
     expect(await coordinator.resolveMissingPreferences(new Set([`${V}_friend_list_data`]))).toEqual(new Map());
