@@ -278,18 +278,19 @@ describe("opening the files a crash left", () => {
 describe("a writer killed at every durable step", () => {
   const writer = path.join(import.meta.dirname, "__fixtures__/journal_writer.ts");
 
-  /** Runs the writer until it kills itself at `step`; answers how many commits it reported, or null when it finished. */
+  /** Runs the writer until it kills itself at `step`; answers how many commits it finished, or null when it was not killed. */
   async function killedAt(step: number, commits: number): Promise<number | null> {
-    const child = await runFixture(writer, [J, String(step), String(commits)]);
-    let output = "";
-    child.child.stdout!.on("data", (chunk: string) => {
-      output += chunk;
-    });
+    const progress = path.join(tmpdir(), `zumelo-journal-progress-${process.pid}-${step}`);
+    fs.rmSync(progress, { force: true });
+    const child = await runFixture(writer, [J, String(step), String(commits), progress]);
     const signal = await new Promise<NodeJS.Signals | null>((resolve) =>
       child.child.once("exit", (_, s) => resolve(s)),
     );
-    const reported = (output.match(/committed \d+/g) ?? []).length;
-    return signal === "SIGKILL" ? reported : null;
+    const finished = fs.existsSync(progress)
+      ? (fs.readFileSync(progress, "utf8").match(/committed \d+/g) ?? []).length
+      : 0;
+    fs.rmSync(progress, { force: true });
+    return signal === "SIGKILL" ? finished : null;
   }
 
   it("leaves the last committed snapshot or the one in flight, never a mix, and stays writable", async () => {

@@ -1,12 +1,13 @@
 // A child process that commits identity journal records one after another and kills itself with
 // SIGKILL at a chosen file step, so a test can look at what every crash point leaves behind.
-// Arguments: <journal path> <kill at step, 0 for never> <commits>. Prints "committed <i>" after each.
+// Arguments: <journal path> <kill at step, 0 for never> <commits> <progress file>. Each finished
+// commit is appended to the progress file synchronously, so a kill cannot lose the record of it.
 import fs from "node:fs";
 import path from "node:path";
 import { type DbDurableFileOps, IoDbFileOps } from "../../platform/db_file_ops";
 import { AccountIdentityJournal } from "../account_identity_journal";
 
-const [journalPath, killAtText, commitsText] = process.argv.slice(2);
+const [journalPath, killAtText, commitsText, progressFile] = process.argv.slice(2);
 const killAt = Number(killAtText);
 let step = 0;
 function stepDone(): void {
@@ -61,5 +62,5 @@ const journal = new AccountIdentityJournal({
 process.stdout.write("ready\n");
 for (let i = 0; i < Number(commitsText); i++) {
   await journal.commit(`user-${i}`, `fp-${i}`);
-  process.stdout.write(`committed ${i}\n`);
+  fs.appendFileSync(progressFile!, `committed ${i}\n`);
 }
