@@ -78,7 +78,7 @@ function services(overrides: Partial<AppUpdateServices> = {}): AppUpdateServices
     screen: { showToast: (text) => toasts.push(text), navigator: screen.navigator },
     downloadsDir: async () => path.join(root, "downloads"),
     download: (url, savePath, onProgress, signal) => downloadPackage(url, savePath, onProgress, signal, trusting),
-    revealInFolder: async (file) => {
+    openPackageFolder: async (file) => {
       revealed.push(file);
     },
     openUrl: async () => {},
@@ -281,7 +281,7 @@ describe("update dialog and package", () => {
     toasts = [];
     const broken = new AppUpdateTool(
       services({
-        revealInFolder: async () => {
+        openPackageFolder: async () => {
           throw new Error("no file manager");
         },
       }),

@@ -65,7 +65,7 @@ describeBrowser("the share and update dialogs in chromium", () => {
       screen: bridge.screen,
       downloadsDir: async () => "/nonexistent",
       download: async () => 500,
-      revealInFolder: async () => {},
+      openPackageFolder: async () => {},
       openUrl: async () => {},
     });
     const notes = "Faster start\nFixes";

@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openHttpsUrl, revealInFolder } from "./desktop_opener";
+import { openFolderOf, openHttpsUrl } from "./desktop_opener";
 
 let root: string;
 let opener: string;
@@ -23,14 +23,14 @@ afterAll(async () => {
 
 describe("desktop opener", () => {
   it("opens the folder of a package, never the package, and https pages only", async () => {
-    await revealInFolder("/downloads/pkg $(rm -rf x).bin", opener);
+    await openFolderOf("/downloads/pkg $(rm -rf x).bin", opener);
     await openHttpsUrl("https://store.example/app", opener);
     await expect(openHttpsUrl("http://store.example/app", opener)).rejects.toThrow("only https");
     expect(await fs.readFile(log, "utf8")).toBe("/downloads\nhttps://store.example/app\n");
   });
 
   it("fails when the opener fails or is missing", async () => {
-    await expect(revealInFolder("/fail/pkg.bin", opener)).rejects.toThrow();
-    await expect(revealInFolder("/x/pkg.bin", null)).rejects.toThrow("no desktop opener");
+    await expect(openFolderOf("/fail/pkg.bin", opener)).rejects.toThrow();
+    await expect(openFolderOf("/x/pkg.bin", null)).rejects.toThrow("no desktop opener");
   });
 });

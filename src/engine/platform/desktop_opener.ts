@@ -15,7 +15,7 @@ export async function openWithDesktop(target: string, opener: string | null = fi
 }
 
 /** Opens the folder holding `file`; the file itself is never opened or run. */
-export function revealInFolder(file: string, opener?: string | null): Promise<void> {
+export function openFolderOf(file: string, opener?: string | null): Promise<void> {
   return openWithDesktop(path.dirname(file), opener);
 }
 

@@ -1,6 +1,7 @@
 import { decodeJson, isJsonObject } from "../lib/decode_json";
 import { stackOf } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
+import { DailyLogManager } from "../reporting/daily_log_manager";
 
 export type MultiWindowErrorCode =
   "MULTI_WINDOW_INVALID_WINDOW_ID" | "MULTI_WINDOW_JSON_DECODE_FAILED" | "MULTI_WINDOW_INIT_FAILED";
@@ -26,8 +27,8 @@ export interface SubWindowLaunch {
 export interface MultiWindowEntryServices {
   /** Opens the window as a further app window of this engine (the sub-window host). */
   readonly openWindow: (launch: SubWindowLaunch) => Promise<void>;
-  /** The daily error log's append. */
-  readonly dailyLogError: (text: string, stackTrace: string | undefined) => Promise<void>;
+  /** The daily error log's append; `DailyLogManager.instance.logError` unless given. */
+  readonly dailyLogError?: (text: string, stackTrace: string | undefined) => Promise<void>;
 }
 
 type Entry = "toolbar" | "custom";
@@ -51,7 +52,7 @@ async function logMultiWindowFailure(
   const text = `多窗口异常[${code}] ${detail}`;
   AppLogger.e(text, error === undefined ? {} : { error, stackTrace });
   try {
-    await services.dailyLogError(text, stackTrace);
+    await (services.dailyLogError ?? ((t, s) => DailyLogManager.instance.logError(t, s)))(text, stackTrace);
   } catch {
     // The error log already has it.
   }

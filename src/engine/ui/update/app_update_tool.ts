@@ -22,7 +22,7 @@ export interface AppUpdateServices extends AppUpdateCheckServices {
   readonly downloadsDir: () => Promise<string>;
   readonly download: PackageDownload;
   /** Hands the verified package to the user by opening its folder; it is never run by the app. */
-  readonly revealInFolder: (file: string) => Promise<void>;
+  readonly openPackageFolder: (file: string) => Promise<void>;
   readonly openUrl: (url: string) => Promise<void>;
 }
 
@@ -203,7 +203,7 @@ export class AppUpdateTool {
       return "mismatch";
     }
     try {
-      await this.services.revealInFolder(file);
+      await this.services.openPackageFolder(file);
     } catch (error) {
       AppLogger.e("AppUpdateTool 打开安装包失败", { error, stackTrace: stackOf(error) });
       this.services.screen.showToast(S.current.no_install_permission);
