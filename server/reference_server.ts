@@ -3,6 +3,7 @@ import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { isIP } from "node:net";
 import { fileURLToPath } from "node:url";
+import { type AppUpdateSetting, addAppUpdateRoutes } from "./app_update_routes";
 import { addAuthRoutes } from "./auth_routes";
 import { addBootstrapRoutes } from "./bootstrap_routes";
 import { addChatRoutes } from "./chat_routes";
@@ -50,6 +51,8 @@ export interface ReferenceServerOptions {
   captchaCode?: string;
   /** The buckets served on this port by Host; each field defaults to DEFAULT_OBJECT_STORAGE. */
   objectStorage?: { cos?: Partial<BucketConfig>; oss?: Partial<BucketConfig> };
+  /** What "/app/check" answers; default: no update. */
+  appUpdate?: AppUpdateSetting;
   /** The largest page of group members answered; default 500. */
   memberPageCap?: number;
 }
@@ -64,6 +67,8 @@ export interface ReferenceServer {
   port: number;
   /** The buckets as served: their hosts must resolve to this server's address and port. */
   objectStorage: ObjectStorageConfig;
+  /** Changes what "/app/check" answers from now on. */
+  setAppUpdate(setting: AppUpdateSetting): void;
   /** The "/im" socket: pushes, fan-out, kicks and sanctions. */
   realtime: ImSocket;
   /** The error-tracker sink on this port and the DSN that reaches it. */
@@ -115,6 +120,8 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
   const authenticate = (request: ApiRequest) => sessions.authenticate(request).userId;
   addDirectoryRoutes(router, db, authenticate);
   addConfigRoutes(router, db, authenticate);
+  let appUpdate = options.appUpdate ?? {};
+  addAppUpdateRoutes(router, authenticate, () => appUpdate);
   const groups = addGroupRoutes(router, db, authenticate, { memberPageCap: options.memberPageCap });
   addChatRoutes(router, db, authenticate, groups);
   addUserRoutes(router, { db, loginKey, authenticate });
@@ -154,6 +161,9 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
     rootCertPath: tls.rootCertPath,
     port,
     objectStorage: storageConfig,
+    setAppUpdate(setting) {
+      appUpdate = setting;
+    },
     realtime: im,
     errorTracker: {
       dsn: `https://${ErrorTracker.PUBLIC_KEY}@${authority}/${ErrorTracker.PROJECT}`,
