@@ -172,8 +172,7 @@ describe("ShareIntakeService", () => {
     service.bootstrap();
     const first = await shareImage();
     const second = await shareImage();
-    await settle();
-    expect(await sessionFolderExists(first)).toBe(false);
+    await vi.waitFor(async () => expect(await sessionFolderExists(first)).toBe(false));
     await service.onSessionReady(signIn());
     expect(presented.map((p) => p.sessionId)).toEqual([second]);
   });
