@@ -1,6 +1,7 @@
 import type { Authenticate } from "./directory_routes";
 import { type Groups, isMutedNow, type LinkRow, linkJson, queryId } from "./groups";
 import { ApiError, Code, ok, type Router } from "./http_router";
+import { type MessageStore, messageJson } from "./messages";
 import type { Store } from "./store";
 import { t } from "./texts";
 import { findUser, userInfo } from "./users";
@@ -8,10 +9,16 @@ import { findUser, userInfo } from "./users";
 const MAX_MEMBER_PAGE = 50;
 
 /**
- * "/chat/enter": what a chat window's first screen needs in one answer. There are no stored messages
- * yet, so nothing is pinned and nothing has been read.
+ * "/chat/enter": what a chat window's first screen needs in one answer. Read states are not kept yet, so
+ * nothing has been read.
  */
-export function addChatRoutes(router: Router, db: Store, authenticate: Authenticate, groups: Groups): void {
+export function addChatRoutes(
+  router: Router,
+  db: Store,
+  authenticate: Authenticate,
+  groups: Groups,
+  messages: MessageStore,
+): void {
   const links = db.prepare("SELECT * FROM group_links WHERE group_id = ? ORDER BY id");
 
   router.add("GET", "/chat/enter", async (request) => {
@@ -33,7 +40,7 @@ export function addChatRoutes(router: Router, db: Store, authenticate: Authentic
       links: (links.all(targetId) as LinkRow[]).map(linkJson),
       membersFirstPage: members.slice(0, pageSize).map((row) => groups.memberJson(row)),
       memberTotal: members.length,
-      topMessages: [],
+      topMessages: messages.pinned(targetId).map(messageJson),
     });
   });
 }

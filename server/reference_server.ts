@@ -14,6 +14,9 @@ import { addGroupRoutes } from "./group_routes";
 import { type ApiRequest, Router } from "./http_router";
 import { attachImSocket, type ImSocket } from "./im_socket";
 import { ensureLoginKey } from "./login_key";
+import { addMessageRoutes } from "./message_routes";
+import { addMessageSyncRoutes } from "./message_sync_routes";
+import { MessageStore } from "./messages";
 import {
   type BucketConfig,
   DEFAULT_OBJECT_STORAGE,
@@ -107,7 +110,8 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
   addDirectoryRoutes(router, db, authenticate);
   addConfigRoutes(router, db, authenticate);
   const groups = addGroupRoutes(router, db, authenticate, { memberPageCap: options.memberPageCap });
-  addChatRoutes(router, db, authenticate, groups);
+  const messages = new MessageStore(db);
+  addChatRoutes(router, db, authenticate, groups, messages);
   addUserRoutes(router, { db, loginKey, authenticate });
   addFriendRoutes(router, db, authenticate);
   addPointsRoutes(router, db, authenticate, groups);
@@ -117,6 +121,8 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
     else router.dispatch(req, res);
   });
   const im = attachImSocket(server, { db, sessions });
+  addMessageRoutes(router, { db, sessions, im, groups, messages });
+  addMessageSyncRoutes(router, { db, sessions, im, groups, messages });
   try {
     applySeed(db, seed);
     applyDirectorySeed(db, directorySeed);
