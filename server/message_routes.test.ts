@@ -186,3 +186,205 @@ describe("sending", () => {
     onServerDb(t, (db) => db.prepare("UPDATE group_members SET quit = 0 WHERE user_id = 4").run());
   });
 });
+
+const api = (name: string, path: string, options: { method?: string; body?: unknown } = {}) =>
+  t.api(path, { ...options, token: user(name).token });
+
+async function sent(from: string, extra: Record<string, unknown>, content = "hello") {
+  const answer = (await send(from, extra, content)).answer;
+  if (answer === undefined) throw new Error("send refused");
+  return answer as Record<string, unknown> & { id: number };
+}
+
+describe("editing", () => {
+  it("lets only the sender edit, answers the new updateTime and pushes type 15 to the peer and own others", async () => {
+    const message = await sent("alice", { recvId: 2 }, "draft");
+    await received("bob-phone");
+    await received("alice-phone");
+    const edit = await postEncrypted(t, user("alice"), "/message/private/update", { content: "final", id: message.id });
+    expect(edit.code).toBe(200);
+    const updateTime = edit.data as number;
+    expect(Number.isSafeInteger(updateTime) && updateTime > (message.sendTime as number)).toBe(true);
+    const pushed = { type: 15, id: message.id, chatId: "1_2", content: "final", updateTime, sendId: 1, recvId: 2 };
+    expect(await received("bob-phone")).toEqual([{ cmd: ImCmd.private, data: pushed }]);
+    expect(await received("alice-phone")).toEqual([{ cmd: ImCmd.private, data: pushed }]);
+    expect(await received("alice-pc")).toEqual([]);
+
+    const byPeer = await postEncrypted(
+      t,
+      user("bob"),
+      "/message/private/update",
+      { content: "x", id: message.id },
+      {
+        language: "en",
+      },
+    );
+    expect(byPeer).toMatchObject({ code: 400, message: "Only the sender can do this" });
+    // Another kind's path, a stranger, a forwarded message: refused.
+    expect(
+      (await postEncrypted(t, user("alice"), "/message/group/update", { content: "x", id: message.id })).code,
+    ).toBe(400);
+    expect(
+      (await postEncrypted(t, user("carol"), "/message/private/update", { content: "x", id: message.id })).code,
+    ).toBe(400);
+    const forwarded = await sent("alice", { recvId: 2, forwardFromId: 3, forwardFromName: "Carol" });
+    expect(forwarded).toMatchObject({ forwardFromId: 3, forwardFromName: "Carol" });
+    expect(
+      (await postEncrypted(t, user("alice"), "/message/private/update", { content: "x", id: forwarded.id })).code,
+    ).toBe(400);
+  });
+
+  it("edits a group message for every member", async () => {
+    const message = await sent("carol", { groupId: GROUP }, "typo");
+    await received("dave-pc");
+    const edit = await postEncrypted(t, user("carol"), "/message/group/update", { content: "fixed", id: message.id });
+    expect(await received("dave-pc")).toEqual([
+      {
+        cmd: ImCmd.group,
+        data: { type: 15, id: message.id, groupId: GROUP, content: "fixed", updateTime: edit.data, sendId: 3 },
+      },
+    ]);
+    expect(
+      (await postEncrypted(t, user("alice"), "/message/group/update", { content: "x", id: message.id })).code,
+    ).toBe(400);
+  });
+});
+
+describe("recalling", () => {
+  it("recalls the sender's own message for both sides; the peer may not", async () => {
+    const message = await sent("alice", { recvId: 2 }, "oops");
+    expect((await api("bob", `/message/private/recall/${message.id}`, { method: "DELETE" })).code).toBe(400);
+    await received("bob-phone");
+    await received("alice-phone");
+    const recall = await api("alice", `/message/private/recall/${message.id}`, { method: "DELETE" });
+    expect(recall).toMatchObject({ code: 200, data: true });
+    const [delivery] = await received("bob-phone");
+    expect(delivery?.data).toMatchObject({
+      id: message.id,
+      tmpId: message.tmpId,
+      status: 2,
+      type: 10,
+      content: "",
+      recallBy: 1,
+      recallByNick: "Alice",
+      showRecallTip: true,
+    });
+    expect(delivery?.data.updateTime).toBeGreaterThan(message.sendTime as number);
+    expect(await received("alice-phone")).toEqual([delivery]);
+    // Recalling again changes nothing; a recalled message cannot be edited.
+    expect((await api("alice", `/message/private/recall/${message.id}`, { method: "DELETE" })).data).toBe(true);
+    expect(await received("bob-phone")).toEqual([]);
+    expect(
+      (await postEncrypted(t, user("alice"), "/message/private/update", { content: "x", id: message.id })).code,
+    ).toBe(400);
+  });
+
+  it("lets a group's owner or administrator recall any member's message unless switched off", async () => {
+    const byCarol = await sent("carol", { groupId: GROUP }, "spam");
+    expect((await api("dave", `/message/group/recall/${byCarol.id}`, { method: "DELETE" })).code).toBe(400);
+    expect((await api("bob", `/message/group/recall/${byCarol.id}`, { method: "DELETE" })).code).toBe(200);
+    expect((await received("carol-pc")).map((item) => item.data)).toContainEqual(
+      expect.objectContaining({ id: byCarol.id, status: 2, recallBy: 2, recallByNick: "Bob" }),
+    );
+    patchGlobalConfig(t, "group", { adminCanRecallMessages: false });
+    try {
+      const again = await sent("carol", { groupId: GROUP }, "more spam");
+      expect((await api("bob", `/message/group/recall/${again.id}`, { method: "DELETE" })).code).toBe(400);
+      expect((await api("carol", `/message/group/recall/${again.id}`, { method: "DELETE" })).code).toBe(200);
+    } finally {
+      patchGlobalConfig(t, "group", { adminCanRecallMessages: true });
+    }
+  });
+
+  it("holds the sender to the recall time limit and the recall switches", async () => {
+    const old = await sent("alice", { recvId: 2 }, "old");
+    onServerDb(t, (db) =>
+      db.prepare("UPDATE messages SET send_time = send_time - 3 * 60000000 WHERE id = ?").run(old.id),
+    );
+    patchGlobalConfig(t, "message", { recallTimeLimit: 2 });
+    try {
+      const late = await t.api(`/message/private/recall/${old.id}`, {
+        method: "DELETE",
+        token: user("alice").token,
+        headers: { language: "en" },
+      });
+      expect(late).toMatchObject({ code: 400, message: "Messages older than 2 minutes cannot be recalled" });
+      patchGlobalConfig(t, "message", { recallTimeLimit: 0, enableMessageRecall: false });
+      expect((await api("alice", `/message/private/recall/${old.id}`, { method: "DELETE" })).code).toBe(400);
+    } finally {
+      patchGlobalConfig(t, "message", { recallTimeLimit: 0, enableMessageRecall: true });
+    }
+    expect((await api("alice", `/message/private/recall/${old.id}`, { method: "DELETE" })).code).toBe(200);
+  });
+});
+
+describe("deleting", () => {
+  it("deletes for me on my other devices only, and for both on the peer's devices too", async () => {
+    const forMe = await sent("alice", { recvId: 2 }, "mine");
+    for (const device of ["bob-phone", "bob-pc", "alice-phone"]) await received(device);
+    expect((await api("bob", `/message/private/delete/${forMe.id}/1`, { method: "DELETE" })).code).toBe(200);
+    const notice = { type: 65, id: forMe.id, sendId: 2, recvId: 1 };
+    expect(await received("bob-phone")).toEqual([{ cmd: ImCmd.private, data: notice }]);
+    expect(await received("bob-pc")).toEqual([]);
+    expect(await received("alice-phone")).toEqual([]);
+
+    const forBoth = await sent("bob", { recvId: 1 }, "both");
+    for (const device of ["alice-phone", "alice-pc", "bob-phone"]) await received(device);
+    expect((await api("alice", `/message/private/delete/${forBoth.id}/2`, { method: "DELETE" })).code).toBe(200);
+    const both = { type: 65, id: forBoth.id, sendId: 1, recvId: 2 };
+    for (const device of ["bob-phone", "bob-pc", "alice-phone"]) {
+      expect(await received(device)).toEqual([{ cmd: ImCmd.private, data: both }]);
+    }
+    expect((await api("bob", `/message/private/recall/${forBoth.id}`, { method: "DELETE" })).code).toBe(400);
+  });
+
+  it("refuses strangers, unknown scopes and a user without the delete right", async () => {
+    const message = await sent("alice", { recvId: 2 }, "private");
+    expect((await api("carol", `/message/private/delete/${message.id}/2`, { method: "DELETE" })).code).toBe(400);
+    expect((await api("bob", `/message/private/delete/${message.id}/3`, { method: "DELETE" })).code).toBe(400);
+    onServerDb(t, (db) =>
+      db
+        .prepare("INSERT INTO user_permissions (user_id, body) VALUES (2, ?)")
+        .run(JSON.stringify({ message: { deleteMessage: false } })),
+    );
+    expect((await api("bob", `/message/private/delete/${message.id}/1`, { method: "DELETE" })).code).toBe(400);
+    onServerDb(t, (db) => db.prepare("DELETE FROM user_permissions WHERE user_id = 2").run());
+  });
+});
+
+describe("pins", () => {
+  it("lets the owner and administrators pin, tells every member, and lists the pins newest first", async () => {
+    const first = await sent("carol", { groupId: GROUP }, "rules");
+    const second = await sent("dave", { groupId: GROUP }, "schedule");
+    expect((await api("carol", "/message/group/top", { body: { id: first.id } })).code).toBe(400);
+    await received("dave-phone");
+    expect((await api("alice", "/message/group/top", { body: { id: first.id } })).code).toBe(200);
+    expect(await received("dave-phone")).toEqual([
+      { cmd: ImCmd.group, data: { type: 13, id: first.id, groupId: GROUP } },
+    ]);
+    expect((await api("bob", "/message/group/top", { body: { id: second.id } })).code).toBe(200);
+
+    const list = await api("dave", `/message/group/top/list?chatId=${GROUP}`);
+    const pinned = decrypt(list.data as string, chatKeyOf(t, 4)) as Array<{ id: number; content: string }>;
+    expect(pinned.map((message) => [message.id, message.content])).toEqual([
+      [second.id, "schedule"],
+      [first.id, "rules"],
+    ]);
+    const enter = await api("carol", `/chat/enter?type=GROUP&targetId=${GROUP}&memberPageSize=50`);
+    expect((enter.data as { topMessages: Array<{ id: number }> }).topMessages.map((m) => m.id)).toEqual([
+      second.id,
+      first.id,
+    ]);
+
+    await received("carol-pc");
+    expect((await api("bob", `/message/group/cancelTop/${second.id}`, { method: "DELETE" })).code).toBe(200);
+    expect(await received("carol-pc")).toEqual([
+      { cmd: ImCmd.group, data: { type: 14, id: second.id, groupId: GROUP } },
+    ]);
+    // A recalled message leaves the pins.
+    expect((await api("carol", `/message/group/recall/${first.id}`, { method: "DELETE" })).code).toBe(200);
+    const after = await api("dave", `/message/group/top/list?chatId=${GROUP}`);
+    expect(decrypt(after.data as string, chatKeyOf(t, 4))).toEqual([]);
+    expect((await api("alice", "/message/group/top", { body: { id: first.id } })).code).toBe(400);
+  });
+});
