@@ -9,8 +9,7 @@ import { findUser, userInfo } from "./users";
 const MAX_MEMBER_PAGE = 50;
 
 /**
- * "/chat/enter": what a chat window's first screen needs in one answer. Read states are not kept yet, so
- * nothing has been read.
+ * "/chat/enter": what a chat window's first screen needs in one answer.
  */
 export function addChatRoutes(
   router: Router,
@@ -29,7 +28,7 @@ export function addChatRoutes(
     if (type === "PRIVATE") {
       const user = findUser(db, { id: targetId });
       if (user === undefined) throw new ApiError(Code.failure, t("userNotFound"));
-      return ok({ user: userInfo(user), maxReadedId: 0 });
+      return ok({ user: userInfo(user), maxReadedId: messages.maxReadId(me, targetId) });
     }
     if (type !== "GROUP") throw new ApiError(Code.failure, t("chatTypeUnknown"));
     const { group, me: member } = groups.requireLiveMember(targetId, me);

@@ -388,3 +388,39 @@ describe("pins", () => {
     expect((await api("alice", "/message/group/top", { body: { id: first.id } })).code).toBe(400);
   });
 });
+
+describe("read states", () => {
+  it("marks the peer's messages read, tells the peer (12) and my other devices (11), and answers the largest read id", async () => {
+    await sent("alice", { recvId: 2 }, "read me");
+    const last = await sent("alice", { recvId: 2 }, "me too");
+    for (const device of Object.keys(sockets)) await received(device);
+    expect((await api("bob", "/message/private/readed?friendId=1", { method: "PUT" })).code).toBe(200);
+    for (const device of ["alice-pc", "alice-phone"]) {
+      expect(await received(device)).toEqual([{ cmd: ImCmd.private, data: { type: 12, sendId: 2, recvId: 1 } }]);
+    }
+    expect(await received("bob-phone")).toEqual([{ cmd: ImCmd.private, data: { type: 11, sendId: 2, recvId: 1 } }]);
+    expect(await received("bob-pc")).toEqual([]);
+    expect((await api("alice", "/message/private/maxReadedId?friendId=2")).data).toBe(last.id);
+    const enter = await api("alice", "/chat/enter?type=PRIVATE&targetId=2&memberPageSize=50");
+    expect((enter.data as { maxReadedId: number }).maxReadedId).toBe(last.id);
+    // A later message is not read yet; the reader's own messages are not marked by its own read.
+    await sent("alice", { recvId: 2 }, "unread");
+    expect((await api("alice", "/message/private/maxReadedId?friendId=2")).data).toBe(last.id);
+    expect((await api("bob", "/message/private/readed?friendId=999", { method: "PUT" })).code).toBe(400);
+  });
+
+  it("moves my group read pointer and tells only my other devices", async () => {
+    await sent("carol", { groupId: GROUP }, "news");
+    for (const device of Object.keys(sockets)) await received(device);
+    expect((await api("bob", `/message/group/readed?groupId=${GROUP}`, { method: "PUT" })).code).toBe(200);
+    expect(await received("bob-phone")).toEqual([{ cmd: ImCmd.group, data: { type: 11, groupId: GROUP } }]);
+    expect(await received("alice-pc")).toEqual([]);
+    const pointer = onServerDb(t, (db) =>
+      db.prepare("SELECT last_read_id FROM group_members WHERE group_id = ? AND user_id = 2").pluck().get(GROUP),
+    );
+    const latest = onServerDb(t, (db) =>
+      db.prepare("SELECT MAX(id) FROM messages WHERE group_id = ?").pluck().get(GROUP),
+    );
+    expect(pointer).toBe(latest);
+  });
+});

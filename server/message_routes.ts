@@ -1,5 +1,5 @@
 import { aesDecrypt, aesEncrypt } from "./aes_text";
-import { ADMIN, type Groups, isMutedNow, OWNER, pathId, positiveId } from "./groups";
+import { ADMIN, type Groups, isMutedNow, OWNER, pathId, positiveId, queryId } from "./groups";
 import { ApiError, type ApiRequest, Code, ok, type Router } from "./http_router";
 import { type ActingDevice, ImCmd, type ImSocket } from "./im_socket";
 import { decodeJson } from "./json";
@@ -13,6 +13,7 @@ import {
   nowMicros,
   peerOf,
   privateChatId,
+  READ,
   RECALL_TYPE,
   RECALLED,
 } from "./messages";
@@ -73,6 +74,13 @@ export function addMessageRoutes(router: Router, deps: MessageRouteDeps): void {
     "INSERT OR IGNORE INTO pins (group_id, message_id, pinned_by, pinned_at) VALUES (?, ?, ?, ?)",
   );
   const removePin = db.prepare("DELETE FROM pins WHERE group_id = ? AND message_id = ?");
+  const markRead = db.prepare(
+    `UPDATE messages SET status = ${READ} WHERE kind = 'private' AND send_id = ? AND recv_id = ? AND status IN (0, 1)`,
+  );
+  const latestGroupId = db.prepare("SELECT COALESCE(MAX(id), 0) FROM messages WHERE group_id = ?").pluck();
+  const moveReadPointer = db.prepare(
+    "UPDATE group_members SET last_read_id = MAX(last_read_id, ?) WHERE group_id = ? AND user_id = ?",
+  );
 
   /** The decrypted JSON object of a body encrypted under the caller's chat key. */
   const decryptedFields = (request: ApiRequest, userId: number): Fields => {
@@ -290,6 +298,31 @@ export function addMessageRoutes(router: Router, deps: MessageRouteDeps): void {
     const notice = { type: 65, id: row.id, sendId: me, recvId: peer };
     im.push(scope === "1" ? [me] : [peer, me], ImCmd.private, notice, caller);
     return ok();
+  });
+
+  router.add("PUT", "/message/private/readed", (request) => {
+    const caller = sessions.authenticate(request);
+    const me = caller.userId;
+    const peer = queryId(request, "friendId");
+    if (recipientExists.get(peer) === undefined) throw new ApiError(Code.failure, t("userNotFound"));
+    markRead.run(peer, me);
+    im.push([peer], ImCmd.private, { type: 12, sendId: me, recvId: peer });
+    im.push([me], ImCmd.private, { type: 11, sendId: me, recvId: peer }, caller);
+    return ok();
+  });
+
+  router.add("PUT", "/message/group/readed", (request) => {
+    const caller = sessions.authenticate(request);
+    const groupId = queryId(request, "groupId");
+    groups.requireLiveMember(groupId, caller.userId);
+    moveReadPointer.run(latestGroupId.get(groupId) as number, groupId, caller.userId);
+    im.push([caller.userId], ImCmd.group, { type: 11, groupId }, caller);
+    return ok();
+  });
+
+  router.add("GET", "/message/private/maxReadedId", (request) => {
+    const me = sessions.authenticate(request).userId;
+    return ok(messages.maxReadId(me, queryId(request, "friendId")));
   });
 
   const pinTarget = (request: ApiRequest, id: number) => {

@@ -137,6 +137,7 @@ export class MessageStore {
   private readonly deletedForQuery;
   private readonly pinnedQuery;
   private readonly chatKeyQuery;
+  private readonly maxReadQuery;
 
   constructor(db: Store) {
     const from = `SELECT ${MESSAGE_COLUMNS} FROM messages m JOIN users s ON s.id = m.send_id`;
@@ -147,6 +148,16 @@ export class MessageStore {
       `${from} JOIN pins p ON p.message_id = m.id WHERE p.group_id = ? ORDER BY p.pinned_at DESC, m.id DESC`,
     );
     this.chatKeyQuery = db.prepare("SELECT chat_key FROM users WHERE id = ?").pluck();
+    this.maxReadQuery = db
+      .prepare(
+        `SELECT COALESCE(MAX(id), 0) FROM messages WHERE kind = 'private' AND send_id = ? AND recv_id = ? AND status = ${READ}`,
+      )
+      .pluck();
+  }
+
+  /** The largest id of my messages to the peer that the peer has read; 0 when none. */
+  maxReadId(me: number, peer: number): number {
+    return this.maxReadQuery.get(me, peer) as number;
   }
 
   byId(id: number): MessageRow | undefined {
