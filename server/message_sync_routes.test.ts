@@ -87,6 +87,7 @@ describe("offline pulls", () => {
         expect(answer).toMatchObject({ code: 500, message: text });
       }
     }
+    expect((await api("carol", "/message/system/pullOfflineMessage?minSeqNo=0")).code).toBe(500);
     expect((await api("carol", "/message/private/pullOfflineSummaryV1?minId=0")).code).toBe(200);
     expect((await api("alice", "/message/private/pullOfflineMessageV2?minId=x")).code).toBe(400);
   });
@@ -149,6 +150,26 @@ describe("offline pulls", () => {
       }),
     ]);
     expect(pulled.some((item) => item.groupId === otherGroup)).toBe(false);
+  });
+});
+
+describe("the system pull", () => {
+  it("ends its replay with the closing loading flag on the requesting device's connection only", async () => {
+    const phone = await signedInIm(t, "alice", "alice2026", "alice-phone");
+    sockets.push(phone);
+    const pc = sockets[0] as ImClient;
+    const key = chatKeyOf(t, 1);
+    const itemsOf = (frame: Record<string, unknown>) =>
+      (frame.items as Array<{ cmd: number; data: string }>).map((item) => [item.cmd, decrypt(item.data, key)]);
+    const closing = [5, { type: 30, content: "false" }];
+    expect((await api("alice", "/message/system/pullOfflineMessage?minSeqNo=0")).code).toBe(200);
+    const frame = await pc.next(
+      (candidate) => candidate.cmd === 6 && JSON.stringify(itemsOf(candidate)).includes('"type":30'),
+    );
+    expect(itemsOf(frame)).toEqual([closing]);
+    t.server.realtime.push([1], 5, { type: 58 });
+    const phoneFrame = await phone.next((candidate) => candidate.cmd === 6);
+    expect(itemsOf(phoneFrame)).toEqual([[5, { type: 58 }]]);
   });
 });
 

@@ -2,7 +2,7 @@ import { gzipSync } from "node:zlib";
 import { aesEncrypt } from "./aes_text";
 import { type Groups, positiveId } from "./groups";
 import { ApiError, type ApiRequest, Code, ok, type Router } from "./http_router";
-import type { ImSocket } from "./im_socket";
+import { ImCmd, type ImSocket } from "./im_socket";
 import {
   MESSAGE_COLUMNS,
   type MessageKind,
@@ -114,6 +114,15 @@ export function addMessageSyncRoutes(
     const me = onlineCaller(request).userId;
     const rows = groupPull.all({ me, minId: nonNegativeQuery(request, "minId") }) as GroupRow[];
     return ok(packed(rows.map(groupJson), messages.chatKeyOf(me)));
+  });
+
+  // No system notices are stored yet, so the replay is only its closing "not loading" flag, sent on the
+  // requesting device's own connection.
+  router.add("GET", "/message/system/pullOfflineMessage", (request) => {
+    const caller = onlineCaller(request);
+    nonNegativeQuery(request, "minSeqNo");
+    im.pushToDevice(caller, ImCmd.system, { type: 30, content: "false" });
+    return ok();
   });
 
   router.add("GET", "/message/private/pullOfflineSummaryV1", (request) => {
