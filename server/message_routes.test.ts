@@ -424,3 +424,24 @@ describe("read states", () => {
     expect(pointer).toBe(latest);
   });
 });
+
+describe("a server-wide send rate", () => {
+  it("answers 10031 with retryAfter past the sender's rate, while a repeated tmpId is still answered", async () => {
+    const limited = await startTestServer({ sendRateLimit: { messages: 2, seconds: 60 } });
+    try {
+      const alice = { id: 1, token: await limited.tokenOf("alice", "alice2026", "alice-pc") };
+      const first = textMessage("1", { recvId: 2 });
+      const post = (map: Record<string, unknown>, kind = "private") =>
+        postEncrypted(limited, alice, `/message/${kind}/send`, map);
+      const answer = (await post(first)).answer;
+      expect((await post(textMessage("2", { groupId: GROUP }), "group")).code).toBe(200);
+      const refused = await post(textMessage("3", { recvId: 2 }));
+      expect(refused.code).toBe(10031);
+      const retryAfter = (refused.data as { retryAfter: number }).retryAfter;
+      expect(Number.isInteger(retryAfter) && retryAfter >= 59 && retryAfter <= 60).toBe(true);
+      expect((await post(first)).answer).toEqual(answer);
+    } finally {
+      await limited.stop();
+    }
+  });
+});

@@ -35,12 +35,19 @@ const FORWARD_KEYS = [
 ];
 const KINDS: readonly MessageKind[] = ["private", "group"];
 
+/** At most `messages` sends per sender within any `seconds`. */
+export interface SendRateLimit {
+  messages: number;
+  seconds: number;
+}
+
 export interface MessageRouteDeps {
   db: Store;
   sessions: Sessions;
   im: ImSocket;
   groups: Groups;
   messages: MessageStore;
+  sendRateLimit?: SendRateLimit;
 }
 
 /**
@@ -49,8 +56,11 @@ export interface MessageRouteDeps {
  * the actor's other devices; devices that are not connected catch up through the pulls.
  */
 export function addMessageRoutes(router: Router, deps: MessageRouteDeps): void {
-  const { db, sessions, im, groups, messages } = deps;
+  const { db, sessions, im, groups, messages, sendRateLimit } = deps;
   const settings = new MessageSettings(db);
+  const recentSends = db
+    .prepare("SELECT send_time FROM messages WHERE send_id = ? AND send_time > ? ORDER BY send_time DESC LIMIT ?")
+    .pluck();
   const nickOf = db.prepare("SELECT nick_name FROM users WHERE id = ?").pluck();
   const recipientExists = db.prepare("SELECT 1 FROM users WHERE id = ? AND deactivated = 0").pluck();
   const blocks = db.prepare("SELECT 1 FROM blacklist WHERE user_id = ? AND blocked_id = ?").pluck();
@@ -137,6 +147,16 @@ export function addMessageRoutes(router: Router, deps: MessageRouteDeps): void {
     throw new ApiError(Code.rateLimited, t("sendTooFast", { seconds: retryAfter }), { retryAfter });
   };
 
+  const senderRate = (userId: number) => {
+    if (sendRateLimit === undefined || settings.permissions(userId, "message").exemptFromRateLimit === true) return;
+    const window = sendRateLimit.seconds * 1_000_000;
+    const now = Date.now() * 1000;
+    const recent = recentSends.all(userId, now - window, sendRateLimit.messages) as number[];
+    if (recent.length < sendRateLimit.messages) return;
+    const retryAfter = Math.max(1, Math.ceil(((recent.at(-1) as number) + window - now) / 1_000_000));
+    throw new ApiError(Code.rateLimited, t("sendTooFast", { seconds: retryAfter }), { retryAfter });
+  };
+
   const referSnapshot = (fields: Fields, inChat: (row: MessageRow) => boolean, userId: number): string | null => {
     if (fields.referId === undefined || fields.referId === null) return null;
     const referred = messages.byId(positiveId(fields.referId, "referId"));
@@ -154,6 +174,7 @@ export function addMessageRoutes(router: Router, deps: MessageRouteDeps): void {
       const earlier = messages.byTmpId(me, tmpId);
       if (earlier !== undefined) return earlier;
     }
+    senderRate(me);
     const type = fields.type;
     if (typeof type !== "number" || !SENDABLE_TYPES.has(type)) {
       throw new ApiError(Code.failure, t("messageTypeUnsupported"));

@@ -14,7 +14,7 @@ import { addGroupRoutes } from "./group_routes";
 import { type ApiRequest, Router } from "./http_router";
 import { attachImSocket, type ImSocket } from "./im_socket";
 import { ensureLoginKey } from "./login_key";
-import { addMessageRoutes } from "./message_routes";
+import { addMessageRoutes, type SendRateLimit } from "./message_routes";
 import { addMessageSyncRoutes } from "./message_sync_routes";
 import { MessageStore } from "./messages";
 import {
@@ -53,6 +53,8 @@ export interface ReferenceServerOptions {
   objectStorage?: { cos?: Partial<BucketConfig>; oss?: Partial<BucketConfig> };
   /** The largest page of group members answered; default 500. */
   memberPageCap?: number;
+  /** A cap on every sender's messages of both kinds, beyond the group interval; default none. */
+  sendRateLimit?: SendRateLimit;
 }
 
 export interface ReferenceServer {
@@ -121,7 +123,7 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
     else router.dispatch(req, res);
   });
   const im = attachImSocket(server, { db, sessions });
-  addMessageRoutes(router, { db, sessions, im, groups, messages });
+  addMessageRoutes(router, { db, sessions, im, groups, messages, sendRateLimit: options.sendRateLimit });
   addMessageSyncRoutes(router, { db, sessions, im, groups, messages });
   try {
     applySeed(db, seed);
