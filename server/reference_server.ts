@@ -9,10 +9,12 @@ import { addChatRoutes } from "./chat_routes";
 import { addConfigRoutes } from "./config_routes";
 import { addDirectoryRoutes } from "./directory_routes";
 import { applyDirectorySeed, DEFAULT_DIRECTORY_SEED_FILE, readDirectorySeed } from "./directory_store";
+import { ErrorTracker } from "./error_tracker_routes";
 import { addFriendRoutes } from "./friend_routes";
 import { addGroupRoutes } from "./group_routes";
 import { type ApiRequest, Router } from "./http_router";
 import { attachImSocket, type ImSocket } from "./im_socket";
+import { addLogUploadRoutes } from "./log_upload_routes";
 import { ensureLoginKey } from "./login_key";
 import { addMessageRoutes, type SendRateLimit } from "./message_routes";
 import { addMessageSyncRoutes } from "./message_sync_routes";
@@ -69,6 +71,13 @@ export interface ReferenceServer {
   objectStorage: ObjectStorageConfig;
   /** The "/im" socket: pushes, fan-out, kicks and sanctions. */
   realtime: ImSocket;
+  /** The error-tracker sink on this port and the DSN that reaches it. */
+  errorTracker: { dsn: string; envelopes(): readonly string[] };
+  /**
+   * The organisation deletes the account and creates it again under the same user id: a new
+   * registration time, and every device of the old account signed out.
+   */
+  recreateAccount(userName: string): void;
   /** Closes sockets and connections, then the database. */
   close(): Promise<void>;
 }
@@ -117,6 +126,9 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
   addUserRoutes(router, { db, loginKey, authenticate });
   addFriendRoutes(router, db, authenticate);
   addPointsRoutes(router, db, authenticate, groups);
+  addLogUploadRoutes(router, options.dataDir, authenticate);
+  const tracker = new ErrorTracker();
+  tracker.addRoutes(router);
   const server = createServer({ key: tls.keyPem, cert: tls.certPem }, (req, res) => {
     const bucket = objects.targetOf(req);
     if (bucket) objects.dispatch(req, res, bucket);
@@ -151,6 +163,21 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
     port,
     objectStorage: storageConfig,
     realtime: im,
+    errorTracker: {
+      dsn: `https://${ErrorTracker.PUBLIC_KEY}@${authority}/${ErrorTracker.PROJECT}`,
+      envelopes: () => tracker.envelopes(),
+    },
+    recreateAccount(userName) {
+      const user = db.prepare("SELECT id, created_time AS createdTime FROM users WHERE user_name = ?").get(userName) as
+        | { id: number; createdTime: number }
+        | undefined;
+      if (user === undefined) throw new Error(`no account ${userName}`);
+      db.prepare("UPDATE users SET created_time = ? WHERE id = ?").run(
+        Math.max(Date.now(), user.createdTime + 1),
+        user.id,
+      );
+      db.prepare("DELETE FROM devices WHERE user_id = ?").run(user.id);
+    },
     close() {
       closing ??= (async () => {
         // Stop accepting first, so no connection arrives while the open ones are being closed.

@@ -30,6 +30,13 @@ const TEXTS = {
     idn: "Isi permintaan harus berupa objek JSON",
     vin: "Nội dung yêu cầu phải là đối tượng JSON",
   },
+  bodyNotMultipart: {
+    cn: "请求体必须是 multipart/form-data",
+    tc: "請求內容必須是 multipart/form-data",
+    en: "The request body must be multipart/form-data",
+    idn: "Isi permintaan harus berupa multipart/form-data",
+    vin: "Nội dung yêu cầu phải là multipart/form-data",
+  },
   bodyNotArray: {
     cn: "请求体必须是 JSON 数组",
     tc: "請求內容必須是 JSON 陣列",
