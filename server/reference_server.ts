@@ -17,6 +17,9 @@ import { type ApiRequest, Router } from "./http_router";
 import { attachImSocket, type ImSocket } from "./im_socket";
 import { addLogUploadRoutes } from "./log_upload_routes";
 import { ensureLoginKey } from "./login_key";
+import { addMessageRoutes, type SendRateLimit } from "./message_routes";
+import { addMessageSyncRoutes } from "./message_sync_routes";
+import { MessageStore } from "./messages";
 import {
   type BucketConfig,
   DEFAULT_OBJECT_STORAGE,
@@ -55,6 +58,8 @@ export interface ReferenceServerOptions {
   appUpdate?: AppUpdateSetting;
   /** The largest page of group members answered; default 500. */
   memberPageCap?: number;
+  /** A cap on every sender's messages of both kinds, beyond the group interval; default none. */
+  sendRateLimit?: SendRateLimit;
 }
 
 export interface ReferenceServer {
@@ -123,7 +128,8 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
   let appUpdate = options.appUpdate ?? {};
   addAppUpdateRoutes(router, authenticate, () => appUpdate);
   const groups = addGroupRoutes(router, db, authenticate, { memberPageCap: options.memberPageCap });
-  addChatRoutes(router, db, authenticate, groups);
+  const messages = new MessageStore(db);
+  addChatRoutes(router, db, authenticate, groups, messages);
   addUserRoutes(router, { db, loginKey, authenticate });
   addFriendRoutes(router, db, authenticate);
   addPointsRoutes(router, db, authenticate, groups);
@@ -136,6 +142,8 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
     else router.dispatch(req, res);
   });
   const im = attachImSocket(server, { db, sessions });
+  addMessageRoutes(router, { db, sessions, im, groups, messages, sendRateLimit: options.sendRateLimit });
+  addMessageSyncRoutes(router, { db, sessions, im, groups, messages });
   try {
     applySeed(db, seed);
     applyDirectorySeed(db, directorySeed);
