@@ -1,30 +1,17 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { AccountSessionEpoch } from "../../src/engine/account/account_session_epoch";
-import { type Bridge, startBridge } from "../../src/engine/bridge";
-import { S } from "../../src/engine/i18n/l10n";
-import { Locale } from "../../src/engine/i18n/locale";
-import { connectionTexts } from "../../src/engine/ui/connection_texts";
-import { createDefaultRouteTable } from "../../src/engine/ui/routes";
+import type { Bridge } from "../../src/engine/bridge";
 import { shareTextDialogView } from "../../src/engine/ui/share/share_text_dialog";
 import { readAppNewVersion } from "../../src/engine/ui/update/app_new_version";
 import { AppUpdateTool } from "../../src/engine/ui/update/app_update_tool";
-import { RouteNames } from "../../src/shared/routes";
-import { type BrowserSession, describeBrowser, launchChromium, RENDERER_DIR, saveScreenshot } from "./browser";
+import { type BrowserSession, describeBrowser, openDefaultScreen, saveScreenshot } from "./browser";
 
 describeBrowser("the share and update dialogs in chromium", () => {
   let bridge: Bridge;
   let browser: BrowserSession;
 
   beforeAll(async () => {
-    S.load(new Locale("en"));
-    browser = await launchChromium();
-    bridge = await startBridge({
-      staticDir: RENDERER_DIR,
-      mediaRoots: [],
-      routeTable: createDefaultRouteTable(),
-      initialRoute: RouteNames.splash,
-      connectionTexts,
-    });
+    ({ bridge, browser } = await openDefaultScreen());
     await browser.page.goto(bridge.newLaunchUrl());
   });
 
