@@ -294,8 +294,7 @@ export class ManualLogin {
       }
       if (!current()) return;
       epoch.failLoginAttempt(attempt);
-      const afterRollback = epoch.capture();
-      if (epoch.accepts(afterRollback)) screen.showToast(ROLLED_BACK);
+      screen.showToast(ROLLED_BACK);
     } catch (error) {
       if (isSupersededFailure(error) || !current()) return;
       AppLogger.e(`手工登录失败后的 canonical 墓碑提交失败(${errorType(error)})`, { error: cause });
