@@ -1,24 +1,13 @@
 import type { AlertDialogView } from "../../../shared/views/dialog";
-import {
-  type AccountSessionLoginAttempt,
-  AccountSessionSupersededException,
-} from "../../account/account_session_epoch";
-import {
-  AuthenticatedLoginIdentitySnapshot,
-  authenticatedLoginCredentialJson,
-  authenticatedLoginEncryptedChatKey,
-  CredentialAccountRef,
-  type CredentialBundle,
-} from "../../account/credential_bundle";
+import type { AccountSessionLoginAttempt } from "../../account/account_session_epoch";
+import { authenticatedLoginEncryptedChatKey, CredentialAccountRef } from "../../account/credential_bundle";
 import { SessionCredentialStore } from "../../account/session_credential_store";
 import type { Navigator } from "../../bridge";
-import { isJsonMap } from "../../http/http_request";
 import { LoginBusinessFailureException, LoginCredentialsRejectedException } from "../../http/login_exceptions";
-import { runWithPublicKeyRefresh } from "../../http/login_public_key";
 import { isSupersededFailure, TransportException } from "../../http/transport_exception";
 import { S } from "../../i18n/l10n";
 import { AppLogger } from "../../log/app_logger";
-import { LoginInfoEntity } from "../../models/account_entities";
+import { commitAuthenticatedLogin, ensureLoginAttemptCurrent, requestLogin } from "./authenticated_login";
 import { showBanDialog } from "./ban_dialog";
 import { EntryRoutes, removeAllAndOpen } from "./entry_routes";
 import type { LoginPageState } from "./login_page";
@@ -27,8 +16,6 @@ const STEP_LIMIT_MS = 10_000;
 const GENERIC_FAILURE = "登录失败,请检查网络或账号密码后重试";
 const ROLLED_BACK = "登录已验证，但本机安全会话保存失败，请重试";
 const ROLLBACK_TRIES = 2;
-
-type JsonMap = Record<string, unknown>;
 
 /** A stage of the session preparation failed; `stageCode` is "WAL-" and two digits. */
 export class AuthenticatedLoginLocalPreparationException extends Error {
@@ -44,15 +31,6 @@ export class AuthenticatedLoginLocalPreparationException extends Error {
     const type = this.cause instanceof Error ? this.cause.name : typeof this.cause;
     return `${this.stageCode} 登录本地准备失败(${type})`;
   }
-}
-
-/** Fails with the catalog's time-out text once `ms` have passed. */
-function limited<T>(future: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(S.current.service_connect_timeout)), ms);
-  });
-  return Promise.race([future, limit]).finally(() => clearTimeout(timer));
 }
 
 /** The modal loading indicator; the function it returns closes it (once, and only this one). */
@@ -156,28 +134,8 @@ export class ManualLogin {
     try {
       attempt = epoch.beginLoginAttempt();
       const current = attempt;
-      const check = () => {
-        if (!epoch.acceptsLoginAttempt(current)) throw AccountSessionSupersededException.instance;
-      };
-      const authority = services.loginAttemptAuthority(current, account);
-      const response = await runWithPublicKeyRefresh(
-        () => limited(services.encryptPassword(password, authority), STEP_LIMIT_MS),
-        async (encrypted) => {
-          check();
-          const body = await limited(services.login(authority, encrypted, account), STEP_LIMIT_MS);
-          if (!isJsonMap(body)) throw new TypeError("login response is not a map");
-          return { ...body } as JsonMap;
-        },
-        async () => {
-          if (epoch.acceptsLoginAttempt(current)) await services.invalidateLoginPublicKeyForRotation();
-          check();
-        },
-      );
-      check();
-      if (!isJsonMap(response.data)) throw new TypeError("login response data is not a map");
-      const data: JsonMap = { ...response.data };
-      const info = LoginInfoEntity.fromJson(data);
-      const identity = AuthenticatedLoginIdentitySnapshot.tryParse(data);
+      const answer = await requestLogin(services, current, account, password, { limitMs: STEP_LIMIT_MS });
+      const { info, identity, data } = answer;
       if (info.banType !== 0) {
         hideLoading();
         const userId = /^\d+$/.test(info.banContent) ? Number(info.banContent) : null;
@@ -194,28 +152,15 @@ export class ManualLogin {
       }
       const scope = SessionCredentialStore.currentEnterpriseScopeFromPreferences((key) => services.readPreference(key));
       const reference = new CredentialAccountRef(account, scope);
-      const now = services.now();
-      const bundle: CredentialBundle = await services.credentials.commitAuthenticatedLogin({
-        accessExpiresAtMs: Math.floor(now + info.accessTokenExpiresIn * 1000),
-        accountName: account,
-        enterpriseScope: scope,
-        identityUserId: identity?.id,
-        identityCreatedTime: identity?.createdTime,
-        identityUserName: identity?.userName,
-        loginInfo: authenticatedLoginCredentialJson(data),
-        refreshExpiresAtMs: Math.floor(now + info.refreshTokenExpiresIn * 1000),
-        sourceStillCurrent: () => epoch.acceptsLoginAttempt(current),
-      });
+      const bundle = await commitAuthenticatedLogin(services, current, reference, answer);
       committed = reference;
-      check();
-      services.publishCredentials(bundle);
       const prepared = await services.session.prepareAuthenticatedLogin({
         identity,
         bundle,
         encryptedChatKey: authenticatedLoginEncryptedChatKey(data),
         attempt: current,
       });
-      check();
+      ensureLoginAttemptCurrent(services, current);
       epoch.completeLoginAttempt(current);
       hideLoading();
       removeAllAndOpen(screen.navigator, EntryRoutes.home);
