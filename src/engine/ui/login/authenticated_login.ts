@@ -10,9 +10,11 @@ import {
   type CredentialAccountRef,
   type CredentialBundle,
 } from "../../account/credential_bundle";
+import { SessionCredentialStore } from "../../account/session_credential_store";
 import { isJsonMap } from "../../http/http_request";
 import { runWithPublicKeyRefresh } from "../../http/login_public_key";
 import { S } from "../../i18n/l10n";
+import { AppLogger } from "../../log/app_logger";
 import { LoginInfoEntity } from "../../models/account_entities";
 import type { LoginPageServices } from "./login_services";
 
@@ -112,4 +114,60 @@ export async function commitAuthenticatedLogin(
   ensureLoginAttemptCurrent(services, attempt);
   services.publishCredentials(result.value);
   return result.value;
+}
+
+export function errorType(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
+
+const ROLLBACK_TRIES = 2;
+
+/**
+ * Takes back a failed login while its attempt is current: a logged-out tombstone over the stored
+ * bundle (twice at most), the account's saved password and the legacy account name, then the attempt
+ * is failed. "superseded" when the epoch moved on meanwhile; a tombstone that cannot be written throws.
+ */
+export async function rollBackFailedLogin(
+  services: Pick<
+    LoginPageServices,
+    "epoch" | "credentials" | "deletePasswordForAccount" | "writePreference" | "readPreference"
+  >,
+  reference: CredentialAccountRef | null,
+  attempt: AccountSessionLoginAttempt,
+  logs: { readonly passwordCleanup: string; readonly userNameCleanup: string },
+): Promise<"rolledBack" | "superseded"> {
+  const current = () => services.epoch.acceptsLoginAttempt(attempt);
+  const scope =
+    reference?.enterpriseScope ??
+    SessionCredentialStore.currentEnterpriseScopeFromPreferences((key) => services.readPreference(key));
+  for (let tries = 1; ; tries++) {
+    if (!current()) return "superseded";
+    try {
+      await services.credentials.invalidateSession({
+        accountName: reference?.accountName,
+        enterpriseScope: scope,
+        sourceStillCurrent: current,
+      });
+      break;
+    } catch (error) {
+      if (!current() || error instanceof AccountSessionSupersededException) return "superseded";
+      if (tries >= ROLLBACK_TRIES) throw error;
+    }
+  }
+  const steps: [() => Promise<void>, string][] = [
+    [() => services.writePreference("userName", ""), logs.userNameCleanup],
+  ];
+  if (reference !== null) steps.unshift([() => services.deletePasswordForAccount(reference), logs.passwordCleanup]);
+  for (const [step, failure] of steps) {
+    if (!current()) return "superseded";
+    try {
+      await step();
+    } catch (error) {
+      if (!current()) return "superseded";
+      AppLogger.w(`${failure}(${errorType(error)})`);
+    }
+  }
+  if (!current()) return "superseded";
+  services.epoch.failLoginAttempt(attempt);
+  return "rolledBack";
 }

@@ -7,7 +7,13 @@ import { LoginBusinessFailureException, LoginCredentialsRejectedException } from
 import { isSupersededFailure, TransportException } from "../../http/transport_exception";
 import { S } from "../../i18n/l10n";
 import { AppLogger } from "../../log/app_logger";
-import { commitAuthenticatedLogin, ensureLoginAttemptCurrent, requestLogin } from "./authenticated_login";
+import {
+  commitAuthenticatedLogin,
+  ensureLoginAttemptCurrent,
+  errorType,
+  requestLogin,
+  rollBackFailedLogin,
+} from "./authenticated_login";
 import { showBanDialog } from "./ban_dialog";
 import { EntryRoutes, removeAllAndOpen } from "./entry_routes";
 import type { LoginPageState } from "./login_page";
@@ -15,7 +21,10 @@ import type { LoginPageState } from "./login_page";
 const STEP_LIMIT_MS = 10_000;
 const GENERIC_FAILURE = "登录失败,请检查网络或账号密码后重试";
 const ROLLED_BACK = "登录已验证，但本机安全会话保存失败，请重试";
-const ROLLBACK_TRIES = 2;
+const MANUAL_ROLLBACK_LOGS = {
+  passwordCleanup: "手工登录失败后的账号专属密码清理失败",
+  userNameCleanup: "手工登录失败后的 legacy 账号镜像清理失败",
+};
 
 /** A stage of the session preparation failed; `stageCode` is "WAL-" and two digits. */
 export class AuthenticatedLoginLocalPreparationException extends Error {
@@ -53,10 +62,6 @@ function showLoading(navigator: Navigator): () => void {
 /** The error itself, or the error a transport exception carries. */
 function unwrap(error: unknown): unknown {
   return error instanceof TransportException && error.payload !== undefined ? error.payload : error;
-}
-
-function errorType(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
 }
 
 /** The toast a failed login shows, or null when it shows none. */
@@ -193,57 +198,21 @@ export class ManualLogin {
       } catch {}
     }
     if (committed !== null && attempt !== null) {
-      await this.rollbackCommitted(committed, attempt, error);
+      const { services, screen } = this.page;
+      try {
+        const outcome = await rollBackFailedLogin(services, committed, attempt, MANUAL_ROLLBACK_LOGS);
+        if (outcome === "rolledBack") screen.showToast(ROLLED_BACK);
+      } catch (rollbackError) {
+        if (services.epoch.acceptsLoginAttempt(attempt)) {
+          AppLogger.e(`手工登录失败后的 canonical 墓碑提交失败(${errorType(rollbackError)})`, { error });
+          screen.showToast(ROLLED_BACK);
+        }
+      }
       return false;
     }
     if (isSupersededFailure(error)) return false;
     const toast = loginFailureToast(error);
     if (toast !== null) this.page.screen.showToast(toast);
     return true;
-  }
-
-  /** Takes back a committed login: a logged-out tombstone, the password entry, the legacy account name. */
-  private async rollbackCommitted(
-    reference: CredentialAccountRef,
-    attempt: AccountSessionLoginAttempt,
-    cause: unknown,
-  ): Promise<void> {
-    const { services, screen } = this.page;
-    const epoch = services.epoch;
-    const current = () => epoch.acceptsLoginAttempt(attempt);
-    try {
-      for (let tries = 1; ; tries++) {
-        if (!current()) return;
-        try {
-          await services.credentials.invalidateSession({
-            accountName: reference.accountName,
-            enterpriseScope: reference.enterpriseScope,
-            sourceStillCurrent: current,
-          });
-          break;
-        } catch (error) {
-          if (tries >= ROLLBACK_TRIES || isSupersededFailure(error)) throw error;
-        }
-      }
-      for (const [step, failure] of [
-        [() => services.deletePasswordForAccount(reference), "手工登录失败后的账号专属密码清理失败"],
-        [() => services.writePreference("userName", ""), "手工登录失败后的 legacy 账号镜像清理失败"],
-      ] as const) {
-        if (!current()) return;
-        try {
-          await step();
-        } catch (error) {
-          if (!current()) return;
-          AppLogger.w(`${failure}(${errorType(error)})`, { error });
-        }
-      }
-      if (!current()) return;
-      epoch.failLoginAttempt(attempt);
-      screen.showToast(ROLLED_BACK);
-    } catch (error) {
-      if (isSupersededFailure(error) || !current()) return;
-      AppLogger.e(`手工登录失败后的 canonical 墓碑提交失败(${errorType(error)})`, { error: cause });
-      screen.showToast(ROLLED_BACK);
-    }
   }
 }
