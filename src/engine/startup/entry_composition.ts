@@ -19,6 +19,8 @@ export interface EntryCompositionArgs {
   /** Offer the register button and the saved accounts (on by default). */
   readonly offerRegistrationAndHistory?: boolean;
   readonly refreshGlobalConfig?: (() => Promise<void>) | null;
+  /** The cached global configuration's `register.autoRegisterLogin`. */
+  readonly autoRegisterLoginEnabled?: () => boolean;
 }
 
 function quietly(work: () => Promise<unknown>): void {
@@ -52,6 +54,7 @@ export function loginPageServices(args: EntryCompositionArgs): LoginPageServices
       quietly(() => DeviceMark.instance.warm());
     },
     refreshGlobalConfig: args.refreshGlobalConfig ?? null,
+    autoRegisterLoginEnabled: args.autoRegisterLoginEnabled ?? (() => false),
     history: args.history,
     loginAttemptAuthority: (attempt, account) => HttpLoginRequests.loginAttemptAuthority(attempt, account, epoch),
     encryptPassword: (password, authority) => http.loginPublicKeys.encryptPassword(password, authority),

@@ -5,7 +5,7 @@ import { PendingBanNotice, PendingFailClosedNotice } from "../../account/pending
 import { PendingStartupBlockedNotice } from "../../account/pending_startup_blocked_notice";
 import type { PageState, PageStateFactory, ScreenServices } from "../../bridge";
 import { DERizazo } from "../../http/derizazo";
-import type { LoginBootstrapLease } from "../../http/login_requests";
+import { type LoginBootstrapLease, runLoginConfigBootstrap } from "../../http/login_requests";
 import { S } from "../../i18n/l10n";
 import { Rx, RxList } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
@@ -82,6 +82,8 @@ export function agreementLanguageType(languageCode: string, countryCode: string 
 export interface LoginPageOptions {
   /** The automatic-registration lease, when the splash opened the page. */
   readonly lease?: LoginBootstrapLease | null;
+  /** Creates an account and signs it in (the splash gives it with the lease). */
+  readonly autoRegister?: (() => Promise<void>) | null;
   /** Route arguments true: the account was signed out by another device. */
   readonly signedOutElsewhere?: boolean;
 }
@@ -248,11 +250,7 @@ export class LoginPageState implements PageState {
 
   private async onViewCreated(): Promise<void> {
     this.services.warmUp();
-    if (this.services.refreshGlobalConfig !== null) {
-      this.services.refreshGlobalConfig().catch((error: unknown) => {
-        if (this.isCurrent()) AppLogger.e("登录页后台全局配置刷新失败，继续使用缓存", { error });
-      });
-    }
+    this.startConfigAndAutoRegistration();
     if (this.options.signedOutElsewhere === true) {
       this.services.writePreference("user_logout", 1).catch(() => {});
       void this.screen.showDialog({
@@ -279,6 +277,46 @@ export class LoginPageState implements PageState {
     if (name !== "") {
       this.historyGate.prefetch(name, () => this.services.history.loadPassword(name, PREFETCH_TIMEOUT_MS));
     }
+  }
+
+  private startConfigAndAutoRegistration(): void {
+    const { lease, autoRegister } = this.options;
+    const refresh = this.services.refreshGlobalConfig;
+    if (lease === undefined || lease === null || autoRegister === undefined || autoRegister === null) {
+      refresh?.().catch((error: unknown) => {
+        if (this.isCurrent()) AppLogger.e("登录页后台全局配置刷新失败，继续使用缓存", { error });
+      });
+      return;
+    }
+    void runLoginConfigBootstrap({
+      enabled: () => this.services.autoRegisterLoginEnabled(),
+      pageIsCurrent: () => this.isCurrent(),
+      lease,
+      onError: (error, stackTrace) =>
+        AppLogger.e("登录页全局配置刷新或自动注册引导失败，保留手工登录(若已开启自动注册,本次不会触发)", {
+          error,
+          stackTrace,
+        }),
+      onSkip: () => {},
+      refreshConfig: async () => {
+        await refresh?.();
+      },
+      autoRegister: () => this.startAutoRegistrationUnlessHistoryExists(autoRegister),
+    });
+  }
+
+  private async startAutoRegistrationUnlessHistoryExists(autoRegister: () => Promise<void>): Promise<void> {
+    let history: readonly HistoryAccountEntry[] = [];
+    try {
+      history = await this.services.history.list();
+    } catch {
+      AppLogger.w("自动注册门槛读取历史账号失败,按无历史继续");
+    }
+    if (history.length > 0) {
+      AppLogger.w(`[自动注册门槛] 已有历史账号 ${history.length} 条,跳过自动注册,停在登录页`);
+      return;
+    }
+    await autoRegister();
   }
 
   private agreementAccountName(): string {

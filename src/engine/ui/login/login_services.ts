@@ -22,6 +22,8 @@ export interface AuthenticatedLoginSessionHub<Prepared = unknown> {
     readonly bundle: CredentialBundle;
     readonly encryptedChatKey: string | null;
     readonly attempt: AccountSessionLoginAttempt;
+    /** A write the session starts at once and awaits before it counts the credentials durable. */
+    readonly requiredCredentialPersistence?: () => Promise<void>;
   }): Promise<Prepared>;
   scheduleAuthenticatedLoginRefresh(prepared: Prepared, enterpriseScope: string): void;
   scheduleAuthenticatedLoginDeferredWrites(
@@ -49,6 +51,8 @@ export interface LoginPageServices {
   writePreference(key: string, value: string | number): Promise<void>;
   /** Public key, device mark, key pair, socket metadata, identity journal; each catches its own failure. */
   warmUp(): void;
+  /** The cached global configuration turns automatic registration login on. */
+  autoRegisterLoginEnabled(): boolean;
   /** Refreshes the server's global configuration; null when this page has none to refresh. */
   readonly refreshGlobalConfig: (() => Promise<void>) | null;
   readonly history: HistoryAccountStore;

@@ -30,6 +30,7 @@ export function fakeLoginServices(
     history?: HistoryAccountEntry[];
     passwords?: Record<string, string>;
     offer?: boolean;
+    autoRegister?: boolean;
   } = {},
 ) {
   const prefs = new Map<string, unknown>(Object.entries({ domain: "demo", ...options.prefs }));
@@ -49,6 +50,7 @@ export function fakeLoginServices(
     }),
     warmUp: vi.fn(),
     refreshGlobalConfig: null,
+    autoRegisterLoginEnabled: () => options.autoRegister ?? false,
     history: {
       list: vi.fn(async () => history),
       loadPassword: vi.fn(async (name: string) => options.passwords?.[name] ?? null),
