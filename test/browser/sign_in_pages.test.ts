@@ -8,6 +8,7 @@ import { type ReferenceServer, startReferenceServer } from "../../server/referen
 import { AccountSessionEpoch } from "../../src/engine/account/account_session_epoch";
 import { AppGlobalData } from "../../src/engine/account/app_global_data";
 import { type Bridge, RouteTable, startBridge } from "../../src/engine/bridge";
+import { DEFAULT_CLIENT_SETTINGS } from "../../src/engine/http/client_settings";
 import { S } from "../../src/engine/i18n/l10n";
 import { Locale } from "../../src/engine/i18n/locale";
 import { enterpriseLoginServices, loginPageServices } from "../../src/engine/startup/entry_composition";
@@ -62,7 +63,15 @@ describeBrowser("the enterprise-number and login pages in chromium", () => {
       )
       .register(
         EntryRoutes.login,
-        loginPageFactory(loginPageServices({ http: client.services, prefs: client.prefs, session, history })),
+        loginPageFactory(
+          loginPageServices({
+            http: client.services,
+            prefs: client.prefs,
+            session,
+            history,
+            offerRegistrationAndHistory: DEFAULT_CLIENT_SETTINGS.offerRegistrationAndHistory,
+          }),
+        ),
       )
       .register(EntryRoutes.home, () => new SplashPageState());
     browser = await launchChromium();

@@ -16,8 +16,8 @@ export interface EntryCompositionArgs {
   readonly prefs: SharePreference;
   readonly session: AuthenticatedLoginSessionHub;
   readonly history: HistoryAccountStore;
-  /** Offer the register button and the saved accounts (on by default). */
-  readonly offerRegistrationAndHistory?: boolean;
+  /** `ClientSettings.offerRegistrationAndHistory`. */
+  readonly offerRegistrationAndHistory: boolean;
   readonly refreshGlobalConfig?: (() => Promise<void>) | null;
   /** The cached global configuration's `register.autoRegisterLogin`. */
   readonly autoRegisterLoginEnabled?: () => boolean;
@@ -73,7 +73,7 @@ export function loginPageServices(args: EntryCompositionArgs): LoginPageServices
     },
     session: args.session,
     apiBaseUrl: () => HttpServerUrls.apiBaseUrl,
-    offerRegistrationAndHistory: args.offerRegistrationAndHistory ?? true,
+    offerRegistrationAndHistory: args.offerRegistrationAndHistory,
     now: () => Date.now(),
   };
 }
