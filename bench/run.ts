@@ -1,11 +1,12 @@
-// Benchmarks of the paths whose speed users feel: message search and paging in a large chat, and
-// grouped durable preference writes. Run with `npm run bench`; it prints timings and asserts nothing.
+// Benchmarks of the paths whose speed users feel: message search and paging in a large chat, grouped
+// durable preference writes, and the conversation list's cold start and sort. Run with `npm run bench`; it prints timings and asserts nothing.
 import { performance } from "node:perf_hooks";
 import { MessageTestDatabase } from "../src/engine/db/__fixtures__/message_test_database";
 import { searchTextMessagesPaged } from "../src/engine/db/message_search";
 import { getChatInfoMessagesBySendTime } from "../src/engine/db/message_table_reads";
 import { updateOrInsertBatch } from "../src/engine/db/message_table_writes";
 import { openTestStore } from "../src/engine/prefs/__fixtures__/test_store";
+import { coldStart, sortSlices } from "./chat_list";
 
 const MESSAGES = 100_000;
 const CHAT = { targetId: 9, type: "GROUP" };
@@ -56,3 +57,5 @@ async function preferences(): Promise<void> {
 
 await messages();
 await preferences();
+await coldStart();
+await sortSlices();
