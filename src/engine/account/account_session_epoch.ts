@@ -7,8 +7,9 @@ export class AccountSessionSupersededException extends Error {
 
   override name = "AccountSessionSupersededException";
 
-  private constructor() {
-    super("AccountSessionSupersededException");
+  /** Subtypes name a more precise reason; catchers of this type end their work the same way. */
+  protected constructor(text = "AccountSessionSupersededException") {
+    super(text);
   }
 
   override toString(): string {
@@ -165,6 +166,10 @@ export class AccountSessionEpoch {
   /** Completes when no lease is active: at once, or when the active lease (of either kind) ends. */
   async waitForActiveRecovery(): Promise<void> {
     if (this.activeLeaseId !== undefined && this.recoveryWaiter) await this.recoveryWaiter.promise;
+  }
+
+  get isShutdownRequested(): boolean {
+    return this.shutdownRequested;
   }
 
   /** The epoch stays and an active lease keeps working; lease-less tokens are refused from now on. */
