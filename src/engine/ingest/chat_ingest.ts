@@ -8,7 +8,7 @@ import type { ChatStore } from "../chatlist/chat_store";
 import type { ChatMessageSide } from "../chatlist/chat_store_ports";
 import type { Chats } from "../chatlist/chats";
 import type { MessageMap } from "../db/delivery_state_merge";
-import type { ChatMsgPersistedState } from "../db/message_table_reads";
+import type { ChatMsgPersistedState, OfflineReplayKey, OfflineReplayPersistedState } from "../db/message_table_reads";
 import { StateError } from "../lib/errors";
 import type { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
@@ -62,6 +62,14 @@ export interface IngestServices {
     readonly isShutdownRequested: boolean;
   };
   database(): IngestDatabase;
+  /** Reads that run off the engine thread. */
+  readonly readers: {
+    getChatMsgPersistedStateByBusinessKey(chat: ChatAddressMap, id: number): Promise<ChatMsgPersistedState>;
+    containsSystemMessageBySeqNo(chat: ChatAddressMap, seqNo: number): Promise<boolean>;
+    getOfflineReplayPersistedStates(
+      keys: readonly OfflineReplayKey[],
+    ): Promise<ReadonlyMap<string, OfflineReplayPersistedState>>;
+  };
   readonly prefs: {
     setAsync(key: string, value: string): Promise<void>;
     deleteAsync(key: string): Promise<void>;
@@ -80,6 +88,7 @@ export class ChatIngest implements ChatMessageSide {
   readonly gaps: OfflineGapLedger;
   readonly _inFlightOptimisticTmpIds = new Set<string>();
   readonly _preparedArrivalAuthorities = new Map<string, ArrivalAuthority>();
+  readonly _arrivalAuthorityReads = new Map<string, Promise<void>>();
   window: IngestWindowPort = detachedIngestWindow;
   readonly displayContext: DisplayContext;
   private persistFlushChain: Promise<void> = Promise.resolve();
@@ -173,6 +182,68 @@ export class ChatIngest implements ChatMessageSide {
     const authority = this._preparedArrivalAuthorities.get(key) ?? null;
     this._preparedArrivalAuthorities.delete(key);
     return authority;
+  }
+
+  /**
+   * Starts (or joins) the read that lets a later insert decide without the database; null when the
+   * insert can decide from memory.
+   */
+  prepareArrivalForNonBlockingInsert(
+    chat: ChatAddressMap,
+    id: number,
+    token: AccountSessionToken,
+  ): Promise<void> | null {
+    const chatKey = ChatIngest.chatKeyOf(chat);
+    if (chatKey === null || !this.store.accepts(token) || !(id > 0)) return null;
+    const key = `${chatKey}:${id}`;
+    if (this.ledgers.isRecentArrival(chatKey, id) || this._preparedArrivalAuthorities.has(key)) return null;
+    const notNewer = () => {
+      if (chat.type === "SYSTEM") return id <= this.store.systemMsgMaxSeqNo.value;
+      const entry = this.store.findchat(chat).peek();
+      return entry !== null && entry.lastMsgId >= id;
+    };
+    // The snapshot side builds no fast-open hydration plan, so only "not newer" needs a read.
+    if (!notNewer()) return null;
+    const running = this._arrivalAuthorityReads.get(key);
+    if (running !== undefined) return running;
+    const copy = Object.freeze({ ...chat });
+    const read = (async () => {
+      await Promise.resolve();
+      if (!this.store.accepts(token) || this.ledgers.isRecentArrival(chatKey, id)) return;
+      let authority: ArrivalAuthority;
+      if (!notNewer()) {
+        authority = { known: false };
+      } else if (copy.type === "SYSTEM") {
+        authority = { known: await this.services.readers.containsSystemMessageBySeqNo(copy, id) };
+      } else {
+        const persistedState = await this.services.readers.getChatMsgPersistedStateByBusinessKey(copy, id);
+        authority = { known: persistedState.exists, persistedState };
+      }
+      if (!this.store.accepts(token)) throw AccountSessionSupersededException.instance;
+      this._preparedArrivalAuthorities.set(key, authority);
+    })();
+    this._arrivalAuthorityReads.set(key, read);
+    const settle = () => {
+      if (this._arrivalAuthorityReads.get(key) === read) this._arrivalAuthorityReads.delete(key);
+    };
+    read.then(settle, settle);
+    return read;
+  }
+
+  discardPreparedArrivalAuthority(chat: ChatAddressMap, id: number): void {
+    const chatKey = ChatIngest.chatKeyOf(chat);
+    if (chatKey !== null && id > 0) this._preparedArrivalAuthorities.delete(`${chatKey}:${id}`);
+  }
+
+  /** One off-thread read of up to 100 messages' stored states, keyed "TYPE:targetId:id". */
+  async prepareOfflineReplayArrivalBatch(
+    keys: readonly OfflineReplayKey[],
+    token: AccountSessionToken,
+  ): Promise<ReadonlyMap<string, OfflineReplayPersistedState>> {
+    if (!this.store.accepts(token)) throw AccountSessionSupersededException.instance;
+    const states = await this.services.readers.getOfflineReplayPersistedStates(keys);
+    if (!this.store.accepts(token)) throw AccountSessionSupersededException.instance;
+    return states;
   }
 
   isKnownArrival(
@@ -324,6 +395,7 @@ export class ChatIngest implements ChatMessageSide {
     this.guard.reset();
     this.ledgers.clear();
     this._preparedArrivalAuthorities.clear();
+    this._arrivalAuthorityReads.clear();
   }
 
   /** The canonical key of a chat map, or null without a type and an integer target. */

@@ -220,7 +220,7 @@ describe("message ingest against a model", () => {
           targetId: chat.targetId,
           type: chat.type,
         }));
-        const states = await w.dao.getOfflineReplayPersistedStates(keys);
+        const states = await w.ingest.prepareOfflineReplayArrivalBatch(keys, w.token);
         const { lease } = w.ingest.cursors.begin("PRIVATE", w.token);
         const group = w.ingest.cursors.begin("GROUP", w.token);
         w.ingest.beginDbBatch(w.token);

@@ -58,6 +58,11 @@ export function ingestWorld(options: { userId?: number; window?: IngestWindowPor
       },
     },
     database: () => ingestDatabase,
+    readers: {
+      getChatMsgPersistedStateByBusinessKey: (chat, id) => dao.getChatMsgPersistedStateByBusinessKey(chat, id),
+      containsSystemMessageBySeqNo: (chat, seqNo) => dao.containsSystemMessageBySeqNo(chat, seqNo),
+      getOfflineReplayPersistedStates: (keys) => dao.getOfflineReplayPersistedStates(keys),
+    },
     prefs: {
       setAsync: async (key, value) => {
         world.prefs.set(key, value);
