@@ -212,7 +212,7 @@ describe("insertMessage: the entry", () => {
   it("sets mention flags from the newest message and keeps the first mention under a separated key", () => {
     const w = setUp();
     const entry = w.open("GROUP", 21);
-    const chat = { ...groupChat };
+    const chat: Record<string, unknown> = { ...groupChat };
     w.ingest.insertMessage(
       { id: 1, groupId: 21, sendId: 8, selfSend: false, type: 0, atUserIds: [-1], sendTime: T0 },
       chat,
