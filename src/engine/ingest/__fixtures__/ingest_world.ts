@@ -21,9 +21,11 @@ export interface IngestWorld extends ChatStoreWorld {
   cleanUp(): void;
 }
 
-export function ingestWorld(options: { userId?: number; window?: IngestWindowPort } = {}): IngestWorld {
+export function ingestWorld(
+  options: { userId?: number; window?: IngestWindowPort; directory?: string } = {},
+): IngestWorld {
   const base = chatStoreWorld({ userId: options.userId ?? 3 });
-  const database = new MessageTestDatabase();
+  const database = new MessageTestDatabase(options.directory);
   const dao = new ChatMsgDao(database, { read: async (request) => runMessageRead(request) });
   const world = base as IngestWorld;
   world.database = database;
