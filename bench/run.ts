@@ -7,6 +7,7 @@ import { getChatInfoMessagesBySendTime } from "../src/engine/db/message_table_re
 import { updateOrInsertBatch } from "../src/engine/db/message_table_writes";
 import { openTestStore } from "../src/engine/prefs/__fixtures__/test_store";
 import { coldStart, sortSlices } from "./chat_list";
+import { ingest } from "./ingest";
 
 const MESSAGES = 100_000;
 const CHAT = { targetId: 9, type: "GROUP" };
@@ -59,3 +60,4 @@ await messages();
 await preferences();
 await coldStart();
 await sortSlices();
+await ingest();
