@@ -141,3 +141,15 @@ export function findMessageIn(
   }
   return null;
 }
+
+/** The message is one of this private conversation: between the signed-in user and the target. */
+export function messageBelongsToPrivateChat(message: MessageMap, chat: ChatMap, userId: number | null): boolean {
+  if (chat.type !== "PRIVATE") return false;
+  const target = chat.targetId;
+  if (!Number.isSafeInteger(target) || (target as number) <= 0) return false;
+  if (!Number.isSafeInteger(message.sendId) || !Number.isSafeInteger(message.recvId)) return false;
+  if (userId === null || userId <= 0) return false;
+  return (
+    (message.sendId === userId && message.recvId === target) || (message.recvId === userId && message.sendId === target)
+  );
+}
