@@ -7,6 +7,7 @@ import { getChatInfoMessagesBySendTime } from "../src/engine/db/message_table_re
 import { updateOrInsertBatch } from "../src/engine/db/message_table_writes";
 import { openTestStore } from "../src/engine/prefs/__fixtures__/test_store";
 import { coldStart, sortSlices } from "./chat_list";
+import { chatOpen } from "./chat_open";
 import { ingest } from "./ingest";
 
 const MESSAGES = 100_000;
@@ -61,3 +62,4 @@ await preferences();
 await coldStart();
 await sortSlices();
 await ingest();
+await chatOpen();
