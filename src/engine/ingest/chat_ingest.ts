@@ -14,6 +14,7 @@ import type { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import { ArrivalLedgers } from "./arrival_ledger";
 import { type AfterCommit, type ChatAddressMap, combineDbCommitCallbacks, DbWriteQueue } from "./db_write_queue";
+import { applyRemoteMessageDeletion, deleteMessage, sanitizeLoadedPrivateDeletedTail } from "./message_deletion";
 import { type DisplayContext, normalizeHydratedMessages } from "./message_display";
 import { type ArrivalAuthority, type InsertMessageOptions, insertMessage } from "./message_ingest";
 import { OfflineCursors, type OfflineCursorType } from "./offline_cursors";
@@ -31,6 +32,8 @@ export interface IngestDatabase extends RemoteDeletionDatabase {
   getChatMsgPersistedStateByBusinessKeySync(chat: ChatAddressMap, id: number): ChatMsgPersistedState;
   containsChatMsgByBusinessKeySync(chat: ChatAddressMap, id: number): boolean;
   containsSystemMessageBySeqNoSync(chat: ChatAddressMap, seqNo: number): boolean;
+  /** The newest 50 stored messages that are not deleted, oldest first. */
+  getChatInfoMessagesBySendTimeSync(chat: ChatAddressMap): MessageMap[];
 }
 
 /** The open chat's window as the ingest sees it; the chat window engine fills it in. */
@@ -69,7 +72,13 @@ export interface IngestServices {
     getOfflineReplayPersistedStates(
       keys: readonly OfflineReplayKey[],
     ): Promise<ReadonlyMap<string, OfflineReplayPersistedState>>;
+    /** The stored message with this id; an empty map when none. */
+    getChatMsgInfoByBusinessKey(chat: ChatAddressMap, id: number): Promise<MessageMap>;
+    /** At most `limit` newest stored messages that are not deleted, oldest first. */
+    getChatInfoMessagesBySendTime(chat: ChatAddressMap, limit: number): Promise<MessageMap[]>;
   };
+  /** A chat database is open for the account. */
+  databaseOpen(): boolean;
   readonly prefs: {
     setAsync(key: string, value: string): Promise<void>;
     deleteAsync(key: string): Promise<void>;
@@ -342,8 +351,16 @@ export class ChatIngest implements ChatMessageSide {
     return this.queue.hasPendingWrites;
   }
 
-  sanitizeLoadedPrivateDeletedTail(): boolean {
-    return false;
+  sanitizeLoadedPrivateDeletedTail(chats: Chats): boolean {
+    return sanitizeLoadedPrivateDeletedTail(this, chats);
+  }
+
+  deleteMessage(message: MessageMap, chat: ChatAddressMap, token: AccountSessionToken): Promise<void> {
+    return deleteMessage(this, message, chat, token);
+  }
+
+  applyRemoteMessageDeletion(id: number, chat: ChatAddressMap, token: AccountSessionToken): Promise<void> {
+    return applyRemoteMessageDeletion(this, id, chat, token);
   }
 
   markChatArrivalsRead(chatKey: string): void {

@@ -13,6 +13,8 @@ const database: IngestDatabase = {
     ChatMsgDao.instance.getChatMsgPersistedStateByBusinessKeySync(chat, id),
   containsChatMsgByBusinessKeySync: (chat, id) => ChatMsgDao.instance.containsChatMsgByBusinessKeySync(chat, id),
   containsSystemMessageBySeqNoSync: (chat, seqNo) => ChatMsgDao.instance.containsSystemMessageBySeqNoSync(chat, seqNo),
+  getChatInfoMessagesBySendTimeSync: (chat) =>
+    ChatMsgDao.instance.getChatInfoMessagesBySendTimeSync(chat).map((message) => message.value),
   isDeletedChatMsgByBusinessKeySync: (chat, id) => ChatMsgDao.instance.isDeletedChatMsgByBusinessKeySync(chat, id),
   hasAnyPrivateDeletedMessageForTargetSync: (targetId) =>
     ChatMsgDao.instance.hasAnyPrivateDeletedMessageForTargetSync(targetId),
@@ -36,7 +38,11 @@ export function attachProductionChatIngest(store: ChatStore, window: IngestWindo
         ChatMsgDao.instance.getChatMsgPersistedStateByBusinessKey(chat, id),
       containsSystemMessageBySeqNo: (chat, seqNo) => ChatMsgDao.instance.containsSystemMessageBySeqNo(chat, seqNo),
       getOfflineReplayPersistedStates: (keys) => ChatMsgDao.instance.getOfflineReplayPersistedStates(keys),
+      getChatMsgInfoByBusinessKey: (chat, id) => ChatMsgDao.instance.getChatMsgInfoByBusinessKey(chat, id),
+      getChatInfoMessagesBySendTime: async (chat, limit) =>
+        (await ChatMsgDao.instance.getChatInfoMessagesBySendTime(chat, limit)).map((message) => message.value),
     },
+    databaseOpen: () => ZMDatabase.instance.publishedConnection !== null,
     prefs: {
       setAsync: (key, value) => SharePreference.instance.setAsync(key, value),
       deleteAsync: (key) => SharePreference.instance.deleteAsync(key),

@@ -46,6 +46,7 @@ export function ingestWorld(
     getChatMsgPersistedStateByBusinessKeySync: (chat, id) => dao.getChatMsgPersistedStateByBusinessKeySync(chat, id),
     containsChatMsgByBusinessKeySync: (chat, id) => dao.containsChatMsgByBusinessKeySync(chat, id),
     containsSystemMessageBySeqNoSync: (chat, seqNo) => dao.containsSystemMessageBySeqNoSync(chat, seqNo),
+    getChatInfoMessagesBySendTimeSync: (chat) => dao.getChatInfoMessagesBySendTimeSync(chat).map((m) => m.value),
     isDeletedChatMsgByBusinessKeySync: (chat, id) => dao.isDeletedChatMsgByBusinessKeySync(chat, id),
     hasAnyPrivateDeletedMessageForTargetSync: (targetId) => dao.hasAnyPrivateDeletedMessageForTargetSync(targetId),
     deletedMessageBloomWords: () => null,
@@ -64,7 +65,11 @@ export function ingestWorld(
       getChatMsgPersistedStateByBusinessKey: (chat, id) => dao.getChatMsgPersistedStateByBusinessKey(chat, id),
       containsSystemMessageBySeqNo: (chat, seqNo) => dao.containsSystemMessageBySeqNo(chat, seqNo),
       getOfflineReplayPersistedStates: (keys) => dao.getOfflineReplayPersistedStates(keys),
+      getChatMsgInfoByBusinessKey: (chat, id) => dao.getChatMsgInfoByBusinessKey(chat, id),
+      getChatInfoMessagesBySendTime: async (chat, limit) =>
+        (await dao.getChatInfoMessagesBySendTime(chat, limit)).map((m) => m.value),
     },
+    databaseOpen: () => true,
     prefs: {
       setAsync: async (key, value) => {
         world.prefs.set(key, value);
