@@ -7,7 +7,7 @@ import type { ChatCell } from "../chatlist/chat_cells";
 import type { ChatStore } from "../chatlist/chat_store";
 import type { ChatMessageSide } from "../chatlist/chat_store_ports";
 import type { Chats } from "../chatlist/chats";
-import type { MessageMap } from "../db/delivery_state_merge";
+import { isRecallDelivery, type MessageMap } from "../db/delivery_state_merge";
 import type { ChatMsgPersistedState, OfflineReplayKey, OfflineReplayPersistedState } from "../db/message_table_reads";
 import { StateError } from "../lib/errors";
 import type { Rx } from "../lib/rx";
@@ -19,6 +19,7 @@ import { type DisplayContext, normalizeHydratedMessages } from "./message_displa
 import { type ArrivalAuthority, type InsertMessageOptions, insertMessage } from "./message_ingest";
 import { OfflineCursors, type OfflineCursorType } from "./offline_cursors";
 import { OfflineGapLedger } from "./offline_gaps";
+import { messageUpdateTime, PendingEdits } from "./pending_edits";
 import { type RemoteDeletionDatabase, RemoteDeletionGuard } from "./remote_deletion_guard";
 
 /** What the message side reads of the chat database. */
@@ -34,6 +35,7 @@ export interface IngestDatabase extends RemoteDeletionDatabase {
   containsSystemMessageBySeqNoSync(chat: ChatAddressMap, seqNo: number): boolean;
   /** The newest 50 stored messages that are not deleted, oldest first. */
   getChatInfoMessagesBySendTimeSync(chat: ChatAddressMap): MessageMap[];
+  getChatMsgInfosByBusinessKeysSync(chat: ChatAddressMap, ids: readonly number[]): MessageMap[];
 }
 
 /** The open chat's window as the ingest sees it; the chat window engine fills it in. */
@@ -98,7 +100,10 @@ export class ChatIngest implements ChatMessageSide {
   readonly _inFlightOptimisticTmpIds = new Set<string>();
   readonly _preparedArrivalAuthorities = new Map<string, ArrivalAuthority>();
   readonly _arrivalAuthorityReads = new Map<string, Promise<void>>();
+  readonly edits: PendingEdits;
   window: IngestWindowPort = detachedIngestWindow;
+  /** Tells the rest of the client that a message was edited (the event bus, while one is attached). */
+  onMessageEdited: ((message: MessageMap, chat: ChatAddressMap) => void) | null = null;
   readonly displayContext: DisplayContext;
   private persistFlushChain: Promise<void> = Promise.resolve();
 
@@ -107,6 +112,7 @@ export class ChatIngest implements ChatMessageSide {
     readonly services: IngestServices,
   ) {
     this.ledgers = new ArrivalLedgers(() => store._offlineSummary.tracker);
+    this.edits = new PendingEdits((token) => store.accepts(token));
     this.guard = new RemoteDeletionGuard(
       () => services.database(),
       () => store.services.currentUserId(),
@@ -285,7 +291,11 @@ export class ChatIngest implements ChatMessageSide {
     options: { updateId?: number | null; updateSendTime?: number | null; allowStateRollback?: boolean },
   ): void {
     if (!this.store.accepts(token)) return;
-    this.queue.write({ ...chat }, { ...message }, token, combineDbCommitCallbacks([afterCommit]), options);
+    const chatCopy = { ...chat };
+    const copy = { ...message };
+    this.edits.applyAuthority(chatCopy, copy, token);
+    const afterEdit = this.pendingEditCommitFinalizer(chatCopy, copy);
+    this.queue.write(chatCopy, copy, token, combineDbCommitCallbacks([afterCommit, afterEdit]), options);
   }
 
   persistMessageToDb(
@@ -295,12 +305,115 @@ export class ChatIngest implements ChatMessageSide {
     options: { afterCommitted?: AfterCommit | null; allowStateRollback?: boolean } = {},
   ): Promise<void> {
     if (!this.store.accepts(token)) return Promise.reject(AccountSessionSupersededException.instance);
+    const chatCopy = { ...chat };
+    const copy = { ...message };
+    this.edits.applyAuthority(chatCopy, copy, token);
+    const afterEdit = this.pendingEditCommitFinalizer(chatCopy, copy);
     return this.queue.persist(
-      { ...chat },
-      { ...message },
+      chatCopy,
+      copy,
       token,
-      combineDbCommitCallbacks([options.afterCommitted]),
+      combineDbCommitCallbacks([afterEdit, options.afterCommitted]),
       options.allowStateRollback ?? false,
+    );
+  }
+
+  /** Ends the lease once the written copy that shows the edit is durable. */
+  private pendingEditCommitFinalizer(chat: ChatAddressMap, message: MessageMap): AfterCommit | null {
+    const lease = this.edits.lease(chat, message.id);
+    if (lease === null || !this.edits.matches(lease, message)) return null;
+    const chatCopy = Object.freeze({ ...chat });
+    const id = message.id as number;
+    return async (token) => {
+      if (!this.edits.owns(lease)) return;
+      if (lease.token.epoch !== token.epoch || lease.token.leaseId !== token.leaseId) {
+        throw AccountSessionSupersededException.instance;
+      }
+      const row = this.dao().getChatMsgInfosByBusinessKeysSync(chatCopy, [id])[0];
+      const settled =
+        row !== undefined &&
+        (row.status === 4 ||
+          isRecallDelivery(row) ||
+          this.edits.matches(lease, row) ||
+          PendingEdits.isStrictlyNewer(row, lease));
+      if (!settled) throw new StateError("消息编辑终态未能耐久提交");
+      this.edits.complete(lease);
+    };
+  }
+
+  /** Applies an edit made on another device; the work runs as one queued database job. */
+  applyIncomingMessageEdit(
+    chat: ChatAddressMap,
+    content: unknown,
+    id: number,
+    token: AccountSessionToken,
+    updateTime: number,
+  ): void {
+    const chatCopy = Object.freeze({ type: chat.type, targetId: chat.targetId });
+    const lease = this.edits.begin(chatCopy, content, id, token, updateTime);
+    if (lease === null) return;
+    const loaded = this.store.findchat(chatCopy).peek();
+    const inMemory = loaded?.messages.value.find((row) => row.value.id === id)?.value;
+    const snapshot = inMemory === undefined ? null : { ...inMemory };
+    let result: MessageMap | null = null;
+    const write = async () => {
+      const stored = await this.services.readers.getChatMsgInfoByBusinessKey(chatCopy, id);
+      const base = stored.id === id ? stored : snapshot;
+      if (base === null || base.id !== id || base.status === 4 || isRecallDelivery(base)) {
+        result = base === null ? null : { ...base };
+        return;
+      }
+      const baseTime = messageUpdateTime(base);
+      if (baseTime < 1 || (lease.updateTime > 0 && lease.updateTime >= baseTime)) {
+        await this.dao().updateOrInsert(
+          chatCopy,
+          { ...base, content: lease.content, updateTime: lease.updateTime },
+          {},
+        );
+        const again = await this.services.readers.getChatMsgInfoByBusinessKey(chatCopy, id);
+        if (again.id !== id || (lease.updateTime > 0 && messageUpdateTime(again) < lease.updateTime)) {
+          throw new StateError("消息编辑终态未能耐久提交");
+        }
+        result = { ...again };
+        return;
+      }
+      result = { ...base };
+    };
+    const afterCommit = async () => {
+      if (!this.edits.owns(lease) || result === null) return;
+      const edited: MessageMap = result;
+      if (edited.status === 4 || isRecallDelivery(edited)) {
+        this.edits.complete(lease);
+        return;
+      }
+      const cell = this.store.findchat(chatCopy);
+      const entry = cell.peek();
+      const row = entry?.messages.value.find((item) => item.value.id === id);
+      if (row !== undefined) {
+        const current = row.value;
+        if (current.status === 4 || isRecallDelivery(current) || PendingEdits.isStrictlyNewer(current, lease)) {
+          this.edits.complete(lease);
+          return;
+        }
+        row.value = { ...edited };
+      }
+      this.window.mergeBottomHotMessageDelivery(chatCopy, edited, {
+        allowRollback: false,
+        requireAuthorityProgress: false,
+      });
+      this.onMessageEdited?.({ ...edited }, { ...chatCopy });
+      this.edits.complete(lease);
+      if (entry !== null && entry.lastPreviewMsgId === id) {
+        try {
+          this.store._updateChatInfoByLatestMsgInternal(cell, edited, lease.token);
+        } catch (error) {
+          AppLogger.e("消息编辑后刷新会话预览失败", { error });
+        }
+      }
+    };
+    this.ignoreDbWrite(
+      this.queue.enqueue(afterCommit, "ChatStore.applyIncomingMessageEdit", token, write),
+      "ChatStore.applyIncomingMessageEdit",
     );
   }
 
@@ -411,6 +524,7 @@ export class ChatIngest implements ChatMessageSide {
     this.gaps.reset();
     this.guard.reset();
     this.ledgers.clear();
+    this.edits.clear();
     this._preparedArrivalAuthorities.clear();
     this._arrivalAuthorityReads.clear();
   }

@@ -15,6 +15,7 @@ const database: IngestDatabase = {
   containsSystemMessageBySeqNoSync: (chat, seqNo) => ChatMsgDao.instance.containsSystemMessageBySeqNoSync(chat, seqNo),
   getChatInfoMessagesBySendTimeSync: (chat) =>
     ChatMsgDao.instance.getChatInfoMessagesBySendTimeSync(chat).map((message) => message.value),
+  getChatMsgInfosByBusinessKeysSync: (chat, ids) => ChatMsgDao.instance.getChatMsgInfosByBusinessKeysSync(chat, ids),
   isDeletedChatMsgByBusinessKeySync: (chat, id) => ChatMsgDao.instance.isDeletedChatMsgByBusinessKeySync(chat, id),
   hasAnyPrivateDeletedMessageForTargetSync: (targetId) =>
     ChatMsgDao.instance.hasAnyPrivateDeletedMessageForTargetSync(targetId),

@@ -99,6 +99,7 @@ export function insertMessage(
   ingest.trackOptimisticFlight(message);
   const chatType = chat.type;
   ingest.guard.apply(message, chat, offlineReplayState);
+  ingest.edits.applyAuthority(chat, message, token);
 
   // Step 2: a system message needs its sequence number.
   const seqNo = message.seqNo;

@@ -47,6 +47,7 @@ export function ingestWorld(
     containsChatMsgByBusinessKeySync: (chat, id) => dao.containsChatMsgByBusinessKeySync(chat, id),
     containsSystemMessageBySeqNoSync: (chat, seqNo) => dao.containsSystemMessageBySeqNoSync(chat, seqNo),
     getChatInfoMessagesBySendTimeSync: (chat) => dao.getChatInfoMessagesBySendTimeSync(chat).map((m) => m.value),
+    getChatMsgInfosByBusinessKeysSync: (chat, ids) => dao.getChatMsgInfosByBusinessKeysSync(chat, ids),
     isDeletedChatMsgByBusinessKeySync: (chat, id) => dao.isDeletedChatMsgByBusinessKeySync(chat, id),
     hasAnyPrivateDeletedMessageForTargetSync: (targetId) => dao.hasAnyPrivateDeletedMessageForTargetSync(targetId),
     deletedMessageBloomWords: () => null,
