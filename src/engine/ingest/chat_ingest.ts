@@ -8,6 +8,7 @@ import type { ChatStore } from "../chatlist/chat_store";
 import type { ChatMessageSide } from "../chatlist/chat_store_ports";
 import type { Chats } from "../chatlist/chats";
 import { isRecallDelivery, type MessageMap } from "../db/delivery_state_merge";
+import type { OlderVisibleMessageCursor, OlderVisibleMessagePageEntry } from "../db/message_search";
 import type { ChatMsgPersistedState, OfflineReplayKey, OfflineReplayPersistedState } from "../db/message_table_reads";
 import { StateError } from "../lib/errors";
 import type { Rx } from "../lib/rx";
@@ -20,6 +21,7 @@ import { type ArrivalAuthority, type InsertMessageOptions, insertMessage } from 
 import { OfflineCursors, type OfflineCursorType } from "./offline_cursors";
 import { OfflineGapLedger } from "./offline_gaps";
 import { messageUpdateTime, PendingEdits } from "./pending_edits";
+import { isRepairTicket, RecallCommits } from "./recall_commit";
 import { type RemoteDeletionDatabase, RemoteDeletionGuard } from "./remote_deletion_guard";
 
 /** What the message side reads of the chat database. */
@@ -36,6 +38,11 @@ export interface IngestDatabase extends RemoteDeletionDatabase {
   /** The newest 50 stored messages that are not deleted, oldest first. */
   getChatInfoMessagesBySendTimeSync(chat: ChatAddressMap): MessageMap[];
   getChatMsgInfosByBusinessKeysSync(chat: ChatAddressMap, ids: readonly number[]): MessageMap[];
+  /** Up to 50 visible stored messages, newest first, before the keyset cursor. */
+  getOlderVisibleMessagePageSync(
+    chat: ChatAddressMap,
+    cursor?: OlderVisibleMessageCursor,
+  ): OlderVisibleMessagePageEntry[];
 }
 
 /** The open chat's window as the ingest sees it; the chat window engine fills it in. */
@@ -101,6 +108,7 @@ export class ChatIngest implements ChatMessageSide {
   readonly _preparedArrivalAuthorities = new Map<string, ArrivalAuthority>();
   readonly _arrivalAuthorityReads = new Map<string, Promise<void>>();
   readonly edits: PendingEdits;
+  readonly recalls: RecallCommits;
   window: IngestWindowPort = detachedIngestWindow;
   /** Tells the rest of the client that a message was edited (the event bus, while one is attached). */
   onMessageEdited: ((message: MessageMap, chat: ChatAddressMap) => void) | null = null;
@@ -113,6 +121,7 @@ export class ChatIngest implements ChatMessageSide {
   ) {
     this.ledgers = new ArrivalLedgers(() => store._offlineSummary.tracker);
     this.edits = new PendingEdits((token) => store.accepts(token));
+    this.recalls = new RecallCommits(this);
     this.guard = new RemoteDeletionGuard(
       () => services.database(),
       () => store.services.currentUserId(),
@@ -294,6 +303,7 @@ export class ChatIngest implements ChatMessageSide {
     const chatCopy = { ...chat };
     const copy = { ...message };
     this.edits.applyAuthority(chatCopy, copy, token);
+    this.recalls.sanitizeLiveReferSnapshots(chatCopy, copy);
     const afterEdit = this.pendingEditCommitFinalizer(chatCopy, copy);
     this.queue.write(chatCopy, copy, token, combineDbCommitCallbacks([afterCommit, afterEdit]), options);
   }
@@ -308,12 +318,14 @@ export class ChatIngest implements ChatMessageSide {
     const chatCopy = { ...chat };
     const copy = { ...message };
     this.edits.applyAuthority(chatCopy, copy, token);
+    this.recalls.sanitizeLiveReferSnapshots(chatCopy, copy);
+    const afterRecall = this.recalls.prepareFinalizer(chatCopy, copy, null);
     const afterEdit = this.pendingEditCommitFinalizer(chatCopy, copy);
     return this.queue.persist(
       chatCopy,
       copy,
       token,
-      combineDbCommitCallbacks([afterEdit, options.afterCommitted]),
+      combineDbCommitCallbacks([afterRecall, afterEdit, options.afterCommitted]),
       options.allowStateRollback ?? false,
     );
   }
@@ -417,6 +429,11 @@ export class ChatIngest implements ChatMessageSide {
     );
   }
 
+  /** The recall's commit step, with the silent-recall repair ticket the preview update returned. */
+  recallFinalizer(chat: ChatAddressMap, message: MessageMap, ticket: unknown): AfterCommit | null {
+    return this.recalls.prepareFinalizer(chat, message, isRepairTicket(ticket) ? ticket : null);
+  }
+
   ignoreDbWrite(future: Promise<unknown>, label: string): void {
     DbWriteQueue.ignore(future, label);
   }
@@ -513,8 +530,12 @@ export class ChatIngest implements ChatMessageSide {
     return preview === -1;
   }
 
-  rebuildPreviewAfterSilentRecall(): unknown {
-    return null;
+  rebuildPreviewAfterSilentRecall(
+    cell: ChatCell,
+    message: Readonly<Record<string, unknown>>,
+    token: AccountSessionToken,
+  ): unknown {
+    return this.recalls.rebuildPreview(cell, message, token);
   }
 
   /** An account transition: nothing of the old account survives. */
@@ -525,6 +546,7 @@ export class ChatIngest implements ChatMessageSide {
     this.guard.reset();
     this.ledgers.clear();
     this.edits.clear();
+    this.recalls.reset();
     this._preparedArrivalAuthorities.clear();
     this._arrivalAuthorityReads.clear();
   }

@@ -16,6 +16,7 @@ const database: IngestDatabase = {
   getChatInfoMessagesBySendTimeSync: (chat) =>
     ChatMsgDao.instance.getChatInfoMessagesBySendTimeSync(chat).map((message) => message.value),
   getChatMsgInfosByBusinessKeysSync: (chat, ids) => ChatMsgDao.instance.getChatMsgInfosByBusinessKeysSync(chat, ids),
+  getOlderVisibleMessagePageSync: (chat, cursor) => ChatMsgDao.instance.getOlderVisibleMessagePageSync(chat, cursor),
   isDeletedChatMsgByBusinessKeySync: (chat, id) => ChatMsgDao.instance.isDeletedChatMsgByBusinessKeySync(chat, id),
   hasAnyPrivateDeletedMessageForTargetSync: (targetId) =>
     ChatMsgDao.instance.hasAnyPrivateDeletedMessageForTargetSync(targetId),

@@ -241,10 +241,10 @@ export function insertMessage(
     }
     existing.value = merged;
     bottomHot(merged, false, rollback);
-    store._updateChatInfoByLatestMsgInternal(cell, merged, token);
+    const ticket = store._updateChatInfoByLatestMsgInternal(cell, merged, token);
     if (needInsertMsg) {
       const localId = isInt(oldId) && oldId < 0;
-      ingest.writeMsgToDb(chat, merged, null, token, {
+      ingest.writeMsgToDb(chat, merged, ingest.recallFinalizer(chat, merged, ticket), token, {
         updateId: localId ? oldId : null,
         updateSendTime: localId && isInt(oldSendTime) ? oldSendTime : null,
         allowStateRollback: rollback,
@@ -282,11 +282,14 @@ export function insertMessage(
     if (ingest.isKnownArrival(entry, chat, chatKey, arrivalId, authority, previousSystemMax)) {
       const persisted = recall && positiveId && needInsertMsg && !optimisticRecall ? readPersisted() : null;
       const deleted = persisted?.status === 4 || (positiveId && ledgers.isDeleted(chatKey, arrivalId));
+      let ticket: unknown = null;
       if (!optimisticRecall && !deleted && (chatType === "SYSTEM" || recall)) {
-        store._updateChatInfoByLatestMsgInternal(cell, message, token);
+        ticket = store._updateChatInfoByLatestMsgInternal(cell, message, token);
         if (needSaveToStorage) store._persistChangedChatMetadata(cell, token);
       }
-      if (needInsertMsg || needInsertMsgToDB) ingest.writeMsgToDb(chat, message, null, token, {});
+      if (needInsertMsg || needInsertMsgToDB) {
+        ingest.writeMsgToDb(chat, message, ingest.recallFinalizer(chat, message, ticket), token, {});
+      }
       let result = false;
       if (recall && positiveId) {
         if (optimisticRecall) {
@@ -455,8 +458,9 @@ function insertNewMessage(
     listReachesLatest = newest >= entry.lastMsgId;
   }
 
+  let ticket: unknown = null;
   if (c.needRecordMaxMsgId) {
-    store._updateChatInfoByLatestMsgInternal(c.cell, message, token);
+    ticket = store._updateChatInfoByLatestMsgInternal(c.cell, message, token);
     if (c.needSaveToStorage) store._persistChangedChatMetadata(c.cell, token);
   }
 
@@ -467,7 +471,7 @@ function insertNewMessage(
     }
   }
 
-  if (c.needInsertMsgToDB) ingest.writeMsgToDb(chat, message, null, token, {});
+  if (c.needInsertMsgToDB) ingest.writeMsgToDb(chat, message, ingest.recallFinalizer(chat, message, ticket), token, {});
   c.bottomHot(message, false, c.allowStateRollback);
 
   if (!(c.recall && c.positiveId)) return c.needInsertMsg;

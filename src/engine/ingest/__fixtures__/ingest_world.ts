@@ -48,6 +48,7 @@ export function ingestWorld(
     containsSystemMessageBySeqNoSync: (chat, seqNo) => dao.containsSystemMessageBySeqNoSync(chat, seqNo),
     getChatInfoMessagesBySendTimeSync: (chat) => dao.getChatInfoMessagesBySendTimeSync(chat).map((m) => m.value),
     getChatMsgInfosByBusinessKeysSync: (chat, ids) => dao.getChatMsgInfosByBusinessKeysSync(chat, ids),
+    getOlderVisibleMessagePageSync: (chat, cursor) => dao.getOlderVisibleMessagePageSync(chat, cursor),
     isDeletedChatMsgByBusinessKeySync: (chat, id) => dao.isDeletedChatMsgByBusinessKeySync(chat, id),
     hasAnyPrivateDeletedMessageForTargetSync: (targetId) => dao.hasAnyPrivateDeletedMessageForTargetSync(targetId),
     deletedMessageBloomWords: () => null,
