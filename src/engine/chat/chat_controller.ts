@@ -12,6 +12,7 @@ import { Rx, RxList } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import { ChatWindowMemoryCache } from "./chat_window_cache";
 import { cmpMsgOrder, maxMsgId, orderedUniqueMessages, type WindowRow } from "./message_order";
+import { ReadReceipts, type ReadReceiptTransport } from "./read_receipts";
 
 export const WINDOW_CAP = 600;
 export const LIVE_CAP = 300;
@@ -56,6 +57,8 @@ export interface ChatControllerDeps {
   readonly frames: ChatFrames;
   readonly viewport: ChatListViewport;
   readonly serverPages?: ChatServerPages;
+  /** The receipt requests; without them nothing is reported to the server. */
+  readonly receipts?: ReadReceiptTransport;
   readonly capture: () => AccountSessionToken;
   /** Milliseconds, for the follow and back-off windows. */
   readonly now?: () => number;
@@ -87,6 +90,7 @@ export class ChatController {
   readonly viewport: ChatListViewport;
   private readonly serverPages: ChatServerPages;
   private readonly now: () => number;
+  readonly readReceipts: ReadReceipts | null;
 
   openGeneration = 0;
   closed = false;
@@ -119,6 +123,7 @@ export class ChatController {
     this.serverPages = deps.serverPages ?? noServerPages;
     this.sessionToken = deps.capture();
     this.now = deps.now ?? Date.now;
+    this.readReceipts = deps.receipts === undefined ? null : new ReadReceipts(this, deps.receipts);
   }
 
   get chats(): Chats {
@@ -167,6 +172,9 @@ export class ChatController {
   }
 
   dispose(): void {
+    // A receipt still waiting for its debounce goes out now, while the controller still holds it.
+    if (this.readReceipts?.readReceiptTimer != null) this.readReceipts.flush().catch(() => {});
+    this.readReceipts?.dispose();
     this.closed = true;
     this.openGeneration++;
     if (ChatController.currentController === this) {
