@@ -1,0 +1,91 @@
+// The neighbours of the list side of ChatStore. Each is an interface the higher layer fills in: the
+// snapshot side (snapshot/), the message side (ingest/), the chat window cache (chat/), the home shell
+// (ui/) and the session hub (session/). Until a side is attached, the store uses the defaults below,
+// each of which states what it does.
+import type { AccountSessionToken } from "../account/account_session_epoch";
+import type { ChatCell } from "./chat_cells";
+import type { Chats } from "./chats";
+
+/** What the list side asks of the start-up snapshot. */
+export interface ChatSnapshotSide {
+  /** A fast-open hydration plan is active: saves go to the overlay. */
+  hasActiveHydrationPlan(): boolean;
+  scheduleLiveChatStateCommit(sequence: number, token: AccountSessionToken, userKey: string): void;
+  scheduleFastOpenOverlayCommit(token: AccountSessionToken, userKey: string): void;
+  /** Pin or mute of this entry was set by the live side during hydration. */
+  markSettingTouched(chats: Chats): void;
+  markAnchorTouched(chats: Chats): void;
+  /** The entry's unread count changed while a plan is active. */
+  noteUnreadChanged(chats: Chats): void;
+  /** A conversation created during hydration. */
+  registerNewLiveChat(chats: Chats): void;
+  /** Snapshot state of the account is dropped (logout, account switch). */
+  reset(): void;
+}
+
+/** What the list side asks of the message side. */
+export interface ChatMessageSide {
+  /** Rows wait in an open database batch or in the write queue. */
+  hasPendingDatabaseWrites(): boolean;
+  /** Hides or rebuilds a loaded private preview whose message may have been deleted remotely. */
+  sanitizeLoadedPrivateDeletedTail(chats: Chats): boolean;
+  markChatArrivalsRead(chatKey: string): void;
+  forgetChatArrivals(chatKey: string): void;
+  discardOfflineGapsForChat(gapKey: string): void;
+  /** The recalled message may be the one the preview shows. */
+  chatPreviewMayBeAffectedBySilentRecall(cell: ChatCell, message: Readonly<Record<string, unknown>>): boolean;
+  rebuildPreviewAfterSilentRecall(
+    cell: ChatCell,
+    message: Readonly<Record<string, unknown>>,
+    token: AccountSessionToken,
+  ): unknown;
+  reset(): void;
+}
+
+/** The chat window engine's static cache of message windows. */
+export interface ChatWindowCache {
+  removeCachedWindow(chatKey: string): void;
+  markBottomHotPrivateMessagesRead(friendId: number, maxId: number | null): void;
+}
+
+/** The home shell, while one is registered. */
+export interface HomeShell {
+  publishTotalUnreadCount(total: number, token: AccountSessionToken): void;
+  rememberFailClosedNotice(): void;
+}
+
+/** The session hub. */
+export interface ChatSessionHub {
+  exit(options: { preserveBanNotice: boolean }): Promise<void>;
+  resumeAfterIdentityRecovery(): Promise<void>;
+}
+
+/** Before the snapshot side is attached every save is a request the store cannot yet carry out. */
+export const detachedSnapshotSide: ChatSnapshotSide = {
+  hasActiveHydrationPlan: () => false,
+  scheduleLiveChatStateCommit: () => {},
+  scheduleFastOpenOverlayCommit: () => {},
+  markSettingTouched: () => {},
+  markAnchorTouched: () => {},
+  noteUnreadChanged: () => {},
+  registerNewLiveChat: () => {},
+  reset: () => {},
+};
+
+/** Without a message side there are no database writes, arrivals or gaps to account for. */
+export const detachedMessageSide: ChatMessageSide = {
+  hasPendingDatabaseWrites: () => false,
+  sanitizeLoadedPrivateDeletedTail: () => false,
+  markChatArrivalsRead: () => {},
+  forgetChatArrivals: () => {},
+  discardOfflineGapsForChat: () => {},
+  chatPreviewMayBeAffectedBySilentRecall: () => false,
+  rebuildPreviewAfterSilentRecall: () => null,
+  reset: () => {},
+};
+
+/** Without a chat window engine nothing is cached. */
+export const detachedWindowCache: ChatWindowCache = {
+  removeCachedWindow: () => {},
+  markBottomHotPrivateMessagesRead: () => {},
+};
