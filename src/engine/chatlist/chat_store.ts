@@ -16,6 +16,7 @@ import { ChatOrder } from "./chat_order";
 import * as previews from "./chat_previews";
 import * as settings from "./chat_settings";
 import {
+  type ChatLoadRequest,
   type ChatMessageSide,
   type ChatSessionHub,
   type ChatSnapshotSide,
@@ -27,6 +28,7 @@ import {
 } from "./chat_store_ports";
 import type { ChatStoreServices } from "./chat_store_services";
 import { type Chats, type ChatsJson, identityHashOf } from "./chats";
+import * as anchors from "./scroll_anchors";
 
 export const UNREAD_PUBLISH_DELAY_MS = 120;
 
@@ -509,6 +511,20 @@ export class ChatStore {
     return previews.recomputeEmptyChatPreviews(this, type, token);
   }
 
+  // ---- scroll anchors ----
+
+  getScrollAnchor(chats: Chats): Record<string, number> {
+    return anchors.getScrollAnchor(chats);
+  }
+
+  saveScrollAnchor(chats: Chats, messageId: number, sendTime: number, token: AccountSessionToken): void {
+    anchors.saveScrollAnchor(this, chats, messageId, sendTime, token);
+  }
+
+  deleteScrollAnchor(chats: Chats, token: AccountSessionToken): void {
+    anchors.deleteScrollAnchor(this, chats, token);
+  }
+
   // ---- server chat settings ----
 
   loadChatSetting(token: AccountSessionToken): Promise<ChatSettingEntity[]> {
@@ -521,6 +537,13 @@ export class ChatStore {
 
   coverNewChatSettingData(cell: ChatCell, entity: ChatSettingEntity, token: AccountSessionToken): boolean {
     return settings.coverNewChatSettingData(this, cell, entity, token);
+  }
+
+  // ---- loading ----
+
+  /** Loads the account's list at session start; fails as superseded when the account or session changed. */
+  loadChat(token: AccountSessionToken, request: ChatLoadRequest = {}): Promise<void> {
+    return this.snapshotSide.loadChat(token, request);
   }
 
   // ---- installing a loaded list ----

@@ -3,11 +3,22 @@
 // (ui/) and the session hub (session/). Until a side is attached, the store uses the defaults below,
 // each of which states what it does.
 import type { AccountSessionToken } from "../account/account_session_epoch";
+import { StateError } from "../lib/errors";
 import type { ChatCell } from "./chat_cells";
 import type { Chats } from "./chats";
 
+/** How a session start asks for its list; `services` is the snapshot side's own load-services record. */
+export interface ChatLoadRequest {
+  readonly expectedUserKey?: string;
+  readonly needLoadingChatSetting?: boolean;
+  readonly services?: object;
+}
+
 /** What the list side asks of the start-up snapshot. */
 export interface ChatSnapshotSide {
+  loadChat(token: AccountSessionToken, request: ChatLoadRequest): Promise<void>;
+  /** Completes when the list as it stands is durable. */
+  awaitChatRowsDurable(token: AccountSessionToken): Promise<void>;
   /** A fast-open hydration plan is active: saves go to the overlay. */
   hasActiveHydrationPlan(): boolean;
   scheduleLiveChatStateCommit(sequence: number, token: AccountSessionToken, userKey: string): void;
@@ -62,6 +73,8 @@ export interface ChatSessionHub {
 
 /** Before the snapshot side is attached every save is a request the store cannot yet carry out. */
 export const detachedSnapshotSide: ChatSnapshotSide = {
+  loadChat: () => Promise.reject(new StateError("the conversation list has no snapshot side to load from")),
+  awaitChatRowsDurable: () => Promise.resolve(),
   hasActiveHydrationPlan: () => false,
   scheduleLiveChatStateCommit: () => {},
   scheduleFastOpenOverlayCommit: () => {},

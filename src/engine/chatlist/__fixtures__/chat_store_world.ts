@@ -5,10 +5,11 @@ import type { MessageMap } from "../../db/delivery_state_merge";
 import type { HttpRequestAuthority } from "../../http/request_authority";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
+import { AppLogger } from "../../log/app_logger";
 import { ChatCell } from "../chat_cells";
 import { sortOrderRows } from "../chat_order_rows";
 import { ChatStore } from "../chat_store";
-import type { ChatSnapshotSide } from "../chat_store_ports";
+import { type ChatSnapshotSide, detachedSnapshotSide } from "../chat_store_ports";
 import type { ChatFriendNames, ChatStoreServices } from "../chat_store_services";
 import { Chats } from "../chats";
 
@@ -29,10 +30,14 @@ export interface ChatStoreWorld {
   userId: number;
   toasts: string[];
   exits: number[];
+  /** What the app logger printed. */
+  logs: string[];
 }
 
 export function chatStoreWorld(options: { userId?: number; userKey?: string } = {}): ChatStoreWorld {
   S.load(new Locale("en"));
+  const logs: string[] = [];
+  AppLogger.instance = new AppLogger({ console: (text) => logs.push(text) });
   let epoch = 1;
   const world = {
     prefs: new Map<string, unknown>(),
@@ -47,6 +52,7 @@ export function chatStoreWorld(options: { userId?: number; userKey?: string } = 
     userId: options.userId ?? 3,
     toasts: [] as string[],
     exits: [] as number[],
+    logs,
     token: new AccountSessionToken(1),
   } as ChatStoreWorld;
   const services: ChatStoreServices = {
@@ -86,6 +92,7 @@ export function chatStoreWorld(options: { userId?: number; userKey?: string } = 
   };
   const store = new ChatStore(services);
   const snapshotSide: ChatSnapshotSide = {
+    ...detachedSnapshotSide,
     hasActiveHydrationPlan: () => false,
     scheduleLiveChatStateCommit: (sequence, _token, userKey) => world.commits.push({ sequence, userKey }),
     scheduleFastOpenOverlayCommit: () => {

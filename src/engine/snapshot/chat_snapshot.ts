@@ -1,0 +1,132 @@
+// The snapshot side of ChatStore: the live commit, the manifest drain, the generation journal and the
+// chat-row mirror, attached to the store as its `snapshotSide`.
+import type { AccountSessionToken } from "../account/account_session_epoch";
+import type { ChatStore } from "../chatlist/chat_store";
+import type { ChatLoadRequest, ChatSnapshotSide } from "../chatlist/chat_store_ports";
+import type { Chats } from "../chatlist/chats";
+import { loadChat } from "./chat_list_load";
+import { ChatLoadServices } from "./chat_load_services";
+import { ChatRowMirror, type ChatRowMirrorBinding } from "./chat_row_mirror";
+import { deletePreferenceKeysBestEffort, GenerationJournal, type JournalOps } from "./generation_journal";
+import { LiveChatCommit } from "./live_commit";
+import { ManifestDrain } from "./manifest_drain";
+import type { SnapshotPrefs, SnapshotSideHost } from "./snapshot_host";
+import { GenerationNames } from "./snapshot_keys";
+import type { SnapshotCodec } from "./snapshot_workers";
+
+export interface ChatSnapshotDeps {
+  readonly prefs: SnapshotPrefs;
+  readonly codec: SnapshotCodec;
+  readonly mirrorBinding: ChatRowMirrorBinding;
+  readonly generations?: GenerationNames;
+  /** The services of a load that names none. */
+  readonly defaultLoadServices: () => ChatLoadServices;
+}
+
+export class ChatSnapshot implements ChatSnapshotSide, SnapshotSideHost {
+  readonly prefs: SnapshotPrefs;
+  readonly codec: SnapshotCodec;
+  readonly generations: GenerationNames;
+  readonly manifests: ManifestDrain;
+  readonly journal: GenerationJournal;
+  readonly mirror: ChatRowMirror;
+  readonly live: LiveChatCommit;
+  private readonly defaultLoadServices: () => ChatLoadServices;
+
+  constructor(
+    readonly store: ChatStore,
+    deps: ChatSnapshotDeps,
+  ) {
+    this.prefs = deps.prefs;
+    this.codec = deps.codec;
+    this.generations = deps.generations ?? new GenerationNames();
+    this.manifests = new ManifestDrain(this);
+    this.mirror = new ChatRowMirror(deps.mirrorBinding, (token) => this.accepts(token));
+    this.journal = new GenerationJournal({
+      ownedLiveGeneration: () => {
+        const committed = this.manifests.committed;
+        const userKey = this.currentUserKey();
+        return committed !== null && committed.userKey === userKey ? committed : null;
+      },
+      isInFlight: (key) => this.manifests.inFlight.has(key),
+      isDurableUnpublished: (key) => this.manifests.durableUnpublished.has(key),
+      isChatRowAuthority: (userKey) => this.mirror.isAuthority(userKey),
+      readSync: (key) => this.prefs.getSync(key),
+      deleteBestEffort: deletePreferenceKeysBestEffort,
+    });
+    this.live = new LiveChatCommit(this);
+    this.defaultLoadServices = deps.defaultLoadServices;
+  }
+
+  /** Creates the side and attaches it to the store. */
+  static attach(store: ChatStore, deps: ChatSnapshotDeps): ChatSnapshot {
+    const side = new ChatSnapshot(store, deps);
+    store.snapshotSide = side;
+    return side;
+  }
+
+  accepts(token: AccountSessionToken): boolean {
+    return this.store.accepts(token);
+  }
+
+  currentUserKey(): string {
+    return this.store.services.currentUserKey();
+  }
+
+  journalOps(userKey: string): Omit<JournalOps, "ensureCurrent"> {
+    return {
+      userKey,
+      decode: (value, prefix, expectedCount) => this.codec.decodeChatStorageKeys(value, prefix, expectedCount),
+      delete: (key) => this.prefs.deleteAsync(key),
+      readBatch: (keys) => this.prefs.getTransientAsyncBatch(keys),
+      write: (key, value) => this.prefs.setAsyncStrict(key, value),
+    };
+  }
+
+  // ---- ChatSnapshotSide ----
+
+  loadChat(token: AccountSessionToken, request: ChatLoadRequest): Promise<void> {
+    const services = request.services instanceof ChatLoadServices ? request.services : this.defaultLoadServices();
+    return loadChat(this, token, {
+      services,
+      expectedUserKey: request.expectedUserKey,
+      needLoadingChatSetting: request.needLoadingChatSetting,
+    });
+  }
+
+  /** Loading installs no fast-open plan: it reads the whole committed list before showing it. */
+  hasActiveHydrationPlan(): boolean {
+    return false;
+  }
+
+  scheduleLiveChatStateCommit(sequence: number, token: AccountSessionToken, userKey: string): void {
+    this.live.schedule(sequence, token, userKey);
+  }
+
+  scheduleFastOpenOverlayCommit(): void {
+    // Only reached while a hydration plan is active, which this side never installs.
+  }
+
+  markSettingTouched(_chats: Chats): void {}
+
+  markAnchorTouched(_chats: Chats): void {}
+
+  noteUnreadChanged(_chats: Chats): void {}
+
+  registerNewLiveChat(_chats: Chats): void {}
+
+  reset(): void {
+    this.manifests.reset();
+    this.journal.reset();
+    this.live.reset();
+    this.mirror.authorityUserKey = null;
+  }
+
+  /** Waits until the list as it stands is durable: pending sort-and-save, live commit, manifest, preferences. */
+  async awaitChatRowsDurable(adoptingSessionToken: AccountSessionToken): Promise<void> {
+    if (this.store._order.hasPendingWork) await this.store._flushSortAndSave({ adoptingSessionToken });
+    await this.live.awaitStable();
+    await this.manifests.awaitStable();
+    await this.prefs.flushPendingWrites();
+  }
+}
