@@ -81,6 +81,17 @@ export class ChatLoading {
     this.groupTickets = new Set();
   }
 
+  /** The same holders set to false, for a reset whose listeners stay. */
+  clearInPlace(): void {
+    this.loadingPrivateMsg.value = false;
+    this.loadingGroupMsg.value = false;
+    this.loadingSystemMsg.value = false;
+    this.privatePullLoading = false;
+    this.groupPullLoading = false;
+    this.privateTickets = new Set();
+    this.groupTickets = new Set();
+  }
+
   private afterChange(wasLoading: boolean, token: AccountSessionToken): void {
     if (wasLoading && !this.isLoading()) this.saveDeferred(token);
   }

@@ -593,6 +593,28 @@ export class ChatStore {
     this._chatSettingsById = new Map();
   }
 
+  /**
+   * The reset of a rebuilt-account recovery: like `clear`, but the observable holders stay (their
+   * listeners stay attached) and the resume flag is left alone.
+   */
+  _clearForRebuiltAccount(): void {
+    this.snapshotSide.reset();
+    this._cancelPendingUnreadTotalRecalc();
+    this._order.reset();
+    this.messageSide.reset();
+    this._chats.clear();
+    this._cachedTotalUnreadCount = 0;
+    this.chatListLoaded.value = false;
+    this.privateMsgMaxId.value = 0;
+    this.groupMsgMaxId.value = 0;
+    this.systemMsgMaxSeqNo.value = 0;
+    this._loading.clearInPlace();
+    this._emptyPreviewChatIds.clear();
+    this._chatSettings = [];
+    this._chatSettingsById = new Map();
+    this.windowCache.clearAllCache();
+  }
+
   /** An identity recovery ended fail-closed: sign out with a notice, or toast without a home shell. */
   notifyIdentityRecoveryFailClosed(toastText: string): void {
     try {

@@ -57,6 +57,7 @@ export interface ChatMessageSide {
 export interface ChatWindowCache {
   removeCachedWindow(chatKey: string): void;
   markBottomHotPrivateMessagesRead(friendId: number, maxId: number | null): void;
+  clearAllCache(): void;
 }
 
 /** The home shell, while one is registered. */
@@ -101,4 +102,5 @@ export const detachedMessageSide: ChatMessageSide = {
 export const detachedWindowCache: ChatWindowCache = {
   removeCachedWindow: () => {},
   markBottomHotPrivateMessagesRead: () => {},
+  clearAllCache: () => {},
 };
