@@ -204,6 +204,7 @@ export async function loadChat(
     if (fromOlder) await loadFromOlderLayouts(snapshot, token, userKey, services, check);
     check();
     store.chatListLoaded.value = true;
+    snapshot.scheduleStartupOrphanGenerationSweep(services, token, userKey);
     if (fromOlder) store.saveToStorage(token, { needLoading: false });
     if (settingsTask !== null) {
       const settingsLoaded = await settingsTask;

@@ -1,18 +1,22 @@
 // The snapshot side of ChatStore: the live commit, the manifest drain, the generation journal and the
 // chat-row mirror, attached to the store as its `snapshotSide`.
-import type { AccountSessionToken } from "../account/account_session_epoch";
+import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import type { ChatStore } from "../chatlist/chat_store";
 import type { ChatLoadRequest, ChatSnapshotSide } from "../chatlist/chat_store_ports";
 import type { Chats } from "../chatlist/chats";
+import { AppLogger } from "../log/app_logger";
 import { loadChat } from "./chat_list_load";
 import { ChatLoadServices } from "./chat_load_services";
 import { ChatRowMirror, type ChatRowMirrorBinding } from "./chat_row_mirror";
 import { deletePreferenceKeysBestEffort, GenerationJournal, type JournalOps } from "./generation_journal";
+import { sweepUnreachableFastStartupGenerations } from "./generation_sweeps";
 import { LiveChatCommit } from "./live_commit";
 import { ManifestDrain } from "./manifest_drain";
 import type { SnapshotPrefs, SnapshotSideHost } from "./snapshot_host";
 import { GenerationNames } from "./snapshot_keys";
 import type { SnapshotCodec } from "./snapshot_workers";
+
+export const STARTUP_SWEEP_DELAY_MS = 20_000;
 
 export interface ChatSnapshotDeps {
   readonly prefs: SnapshotPrefs;
@@ -32,6 +36,8 @@ export class ChatSnapshot implements ChatSnapshotSide, SnapshotSideHost {
   readonly mirror: ChatRowMirror;
   readonly live: LiveChatCommit;
   private readonly defaultLoadServices: () => ChatLoadServices;
+  private sweepTimer: ReturnType<typeof setTimeout> | null = null;
+  private sweepRunning = false;
 
   constructor(
     readonly store: ChatStore,
@@ -115,7 +121,57 @@ export class ChatSnapshot implements ChatSnapshotSide, SnapshotSideHost {
 
   registerNewLiveChat(_chats: Chats): void {}
 
+  /** Arms the one sweep of unreachable generations, 20 s after a load. */
+  scheduleStartupOrphanGenerationSweep(services: ChatLoadServices, token: AccountSessionToken, userKey: string): void {
+    if (this.sweepTimer !== null) clearTimeout(this.sweepTimer);
+    this.sweepTimer = setTimeout(() => {
+      this.sweepTimer = null;
+      this.sweepOrphanFastStartupGenerationsNow(services, token, userKey).catch(() => {});
+    }, STARTUP_SWEEP_DELAY_MS);
+  }
+
+  async sweepOrphanFastStartupGenerationsNow(
+    services: ChatLoadServices,
+    token: AccountSessionToken,
+    userKey: string,
+  ): Promise<void> {
+    const current = () => this.accepts(token) && services.currentUserKey() === userKey;
+    if (this.sweepRunning || this.hasActiveHydrationPlan() || !current()) return;
+    this.sweepRunning = true;
+    const ensureCurrent = () => {
+      if (!current()) throw AccountSessionSupersededException.instance;
+    };
+    try {
+      await sweepUnreachableFastStartupGenerations({
+        userKey,
+        token,
+        services,
+        manifests: this.manifests,
+        journal: this.journal,
+        isChatRowAuthority: this.mirror.isAuthority(userKey),
+        ensureCurrent,
+        journalOps: {
+          userKey,
+          decode: (value, prefix, expectedCount) => services.decodeChatStorageKeys(value, prefix, { expectedCount }),
+          delete: (key) => services.deletePreferenceKey(key),
+          readBatch: (keys) => services.readHydrationPreferenceBatchAsync(keys),
+          write: (key, value) => services.writePreferenceValueStrict(key, value),
+          ensureCurrent,
+        },
+        nowMicros: () => Date.now() * 1000,
+      });
+    } catch (error) {
+      if (!(error instanceof AccountSessionSupersededException)) {
+        AppLogger.w("fast-startup 孤儿代常态回收失败,等待下次启动重试", { error });
+      }
+    } finally {
+      this.sweepRunning = false;
+    }
+  }
+
   reset(): void {
+    if (this.sweepTimer !== null) clearTimeout(this.sweepTimer);
+    this.sweepTimer = null;
     this.manifests.reset();
     this.journal.reset();
     this.live.reset();

@@ -3,6 +3,7 @@
 
 import { type ChatStoreWorld, chatStoreWorld } from "../../chatlist/__fixtures__/chat_store_world";
 import type { ChatStore } from "../../chatlist/chat_store";
+import { PreferenceKeyPage } from "../../prefs/prefs_entry";
 import { ChatLoadServices } from "../chat_load_services";
 import { ChatSnapshot } from "../chat_snapshot";
 import type { SnapshotPrefs } from "../snapshot_host";
@@ -12,6 +13,26 @@ import { inlineSnapshotJobRunner, SnapshotCodec } from "../snapshot_workers";
 /** The durable preference file: what survives the process. */
 export class MemoryPrefsDisk {
   readonly values = new Map<string, string>();
+  private readonly ids = new Map<string, number>();
+  private nextId = 1;
+
+  /** Key pages in storage-id order, as the preference store hands them out. */
+  keyPage(afterId: number, upperBoundId?: number): PreferenceKeyPage {
+    for (const key of this.values.keys()) if (!this.ids.has(key)) this.ids.set(key, this.nextId++);
+    const upper = upperBoundId ?? this.nextId - 1;
+    const live = [...this.values.keys()]
+      .map((key) => [key, this.ids.get(key) as number] as const)
+      .filter(([, id]) => id > afterId && id <= upper)
+      .sort((a, b) => a[1] - b[1]);
+    const page = live.slice(0, 64);
+    const lastId = page.length === 0 ? upper : (page.at(-1)?.[1] as number);
+    return new PreferenceKeyPage(
+      page.map(([key]) => key),
+      lastId,
+      upper,
+      live.length <= 64,
+    );
+  }
   /** Every durable operation in order: "set key" or "delete key". */
   readonly journal: string[] = [];
   /** Durable operations left before the process dies; null never dies. */
@@ -60,9 +81,7 @@ export class MemoryPrefsDisk {
       setPreference: prefs.setAsyncStrict,
       setPreferenceStrict: prefs.setAsyncStrict,
       deletePreference: prefs.deleteAsync,
-      snapshotPreferenceKeyPage: async () => {
-        throw new Error("key pages are not used here");
-      },
+      snapshotPreferenceKeyPage: async ({ afterId = 0, upperBoundId }) => this.keyPage(afterId, upperBoundId),
       deletedMessageBloomWords: () => null,
       deletedMessageBloomGeneration: () => 0,
       useFastStartupSnapshot: () => true,
