@@ -28,6 +28,7 @@ import {
 } from "./chat_store_ports";
 import type { ChatStoreServices } from "./chat_store_services";
 import { type Chats, type ChatsJson, identityHashOf } from "./chats";
+import { OfflineSummaryProjection, type PrivateOfflineSummaryArrivalLease } from "./offline_summary_projection";
 import * as anchors from "./scroll_anchors";
 
 export const UNREAD_PUBLISH_DELAY_MS = 120;
@@ -539,6 +540,41 @@ export class ChatStore {
     return settings.coverNewChatSettingData(this, cell, entity, token);
   }
 
+  // ---- private offline summary ----
+
+  readonly _offlineSummary = new OfflineSummaryProjection(this);
+
+  beginPrivateOfflineSummaryArrivalTracking(token: AccountSessionToken): PrivateOfflineSummaryArrivalLease {
+    return this._offlineSummary.begin(token);
+  }
+
+  endPrivateOfflineSummaryArrivalTracking(lease: PrivateOfflineSummaryArrivalLease): void {
+    this._offlineSummary.end(lease);
+  }
+
+  _ownsPrivateOfflineSummaryArrivalLease(lease: PrivateOfflineSummaryArrivalLease): boolean {
+    return this._offlineSummary.owns(lease);
+  }
+
+  applyPrivateOfflineSummaryUnreadForTarget(
+    summaryUnread: number,
+    wasLocallyRead: boolean,
+    delta: number,
+    token: AccountSessionToken,
+    targetId: number,
+  ): void {
+    this._offlineSummary.applyForTarget(summaryUnread, wasLocallyRead, delta, token, targetId);
+  }
+
+  applyPrivateOfflineSummaryUnreadSnapshot(
+    lease: PrivateOfflineSummaryArrivalLease,
+    unread: ReadonlyMap<number, number>,
+    token: AccountSessionToken,
+    maxId: number,
+  ): Promise<void> {
+    return this._offlineSummary.applySnapshot(lease, unread, token, maxId);
+  }
+
   // ---- loading ----
 
   /** Loads the account's list at session start; fails as superseded when the account or session changed. */
@@ -581,6 +617,7 @@ export class ChatStore {
     this._cancelPendingUnreadTotalRecalc();
     this._order.reset();
     this.messageSide.reset();
+    this._offlineSummary.reset();
     this._chats.clear();
     this._cachedTotalUnreadCount = 0;
     this.chatListLoaded.value = false;
@@ -602,6 +639,7 @@ export class ChatStore {
     this._cancelPendingUnreadTotalRecalc();
     this._order.reset();
     this.messageSide.reset();
+    this._offlineSummary.reset();
     this._chats.clear();
     this._cachedTotalUnreadCount = 0;
     this.chatListLoaded.value = false;

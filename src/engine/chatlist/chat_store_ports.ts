@@ -28,6 +28,8 @@ export interface ChatSnapshotSide {
   markAnchorTouched(chats: Chats): void;
   /** The entry's unread count changed while a plan is active. */
   noteUnreadChanged(chats: Chats): void;
+  /** The live count of this entry is authoritative for a running hydration. */
+  markUnreadAuthoritative(chats: Chats): void;
   /** A conversation created during hydration. */
   registerNewLiveChat(chats: Chats): void;
   /** Snapshot state of the account is dropped (logout, account switch). */
@@ -41,6 +43,8 @@ export interface ChatMessageSide {
   /** Hides or rebuilds a loaded private preview whose message may have been deleted remotely. */
   sanitizeLoadedPrivateDeletedTail(chats: Chats): boolean;
   markChatArrivalsRead(chatKey: string): void;
+  /** Arrivals of the conversation up to `maxId` still counted unread, and how many ids its ledger tracks. */
+  pendingUnreadUpTo(chatKey: string, maxId: number): { count: number; trackedIds: number } | null;
   forgetChatArrivals(chatKey: string): void;
   discardOfflineGapsForChat(gapKey: string): void;
   /** The recalled message may be the one the preview shows. */
@@ -82,6 +86,7 @@ export const detachedSnapshotSide: ChatSnapshotSide = {
   markSettingTouched: () => {},
   markAnchorTouched: () => {},
   noteUnreadChanged: () => {},
+  markUnreadAuthoritative: () => {},
   registerNewLiveChat: () => {},
   reset: () => {},
 };
@@ -91,6 +96,7 @@ export const detachedMessageSide: ChatMessageSide = {
   hasPendingDatabaseWrites: () => false,
   sanitizeLoadedPrivateDeletedTail: () => false,
   markChatArrivalsRead: () => {},
+  pendingUnreadUpTo: () => null,
   forgetChatArrivals: () => {},
   discardOfflineGapsForChat: () => {},
   chatPreviewMayBeAffectedBySilentRecall: () => false,

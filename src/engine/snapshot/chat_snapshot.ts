@@ -119,6 +119,8 @@ export class ChatSnapshot implements ChatSnapshotSide, SnapshotSideHost {
 
   noteUnreadChanged(_chats: Chats): void {}
 
+  markUnreadAuthoritative(_chats: Chats): void {}
+
   registerNewLiveChat(_chats: Chats): void {}
 
   /** Arms the one sweep of unreachable generations, 20 s after a load. */
