@@ -2,6 +2,7 @@
 // layers call; the work lives beside it (order, index, unread counts, previews, mutations, settings)
 // and the snapshot and message sides attach through the ports of chat_store_ports.ts.
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
+import type { MessageMap } from "../db/delivery_state_merge";
 import { isJSTrueValue } from "../format/formatting_validation";
 import { StateError } from "../lib/errors";
 import { Rx } from "../lib/rx";
@@ -28,8 +29,10 @@ import {
 } from "./chat_store_ports";
 import type { ChatStoreServices } from "./chat_store_services";
 import { type Chats, type ChatsJson, identityHashOf } from "./chats";
+import { FirstWindowPrewarm } from "./first_window_prewarm";
 import { OfflineSummaryProjection, type PrivateOfflineSummaryArrivalLease } from "./offline_summary_projection";
 import * as anchors from "./scroll_anchors";
+import { getMsgFromDB1, WindowPreloads } from "./window_preload";
 
 export const UNREAD_PUBLISH_DELAY_MS = 120;
 
@@ -540,6 +543,48 @@ export class ChatStore {
     return settings.coverNewChatSettingData(this, cell, entity, token);
   }
 
+  // ---- first windows ----
+
+  readonly _windowPreloads = new WindowPreloads(this);
+  readonly _firstWindowPrewarm = new FirstWindowPrewarm(this);
+
+  preloadInitialWindowForNavigation(
+    isCurrent: () => boolean,
+    chats: Chats,
+    token: AccountSessionToken,
+  ): Promise<boolean> {
+    return this._windowPreloads.preload(false, isCurrent, chats, token);
+  }
+
+  _preloadInitialWindow(
+    idle: boolean,
+    isCurrent: () => boolean,
+    chats: Chats,
+    token: AccountSessionToken,
+  ): Promise<boolean> {
+    return this._windowPreloads.preload(idle, isCurrent, chats, token);
+  }
+
+  getMsgFromDB1(
+    chat: Readonly<Record<string, unknown>>,
+    limit: number,
+    options: { latestMsgSendTime?: number; oldestMsgSendTime?: number } = {},
+  ): Promise<Rx<MessageMap>[]> {
+    return getMsgFromDB1(this, chat, limit, options.latestMsgSendTime ?? -2, options.oldestMsgSendTime ?? -2);
+  }
+
+  scheduleChatFirstWindowIdlePrewarm(homeUsable: () => boolean, token: AccountSessionToken): void {
+    this._firstWindowPrewarm.schedule(homeUsable, token);
+  }
+
+  _resetChatFirstWindowIdlePrewarm(): void {
+    this._firstWindowPrewarm.reset();
+  }
+
+  _scheduleChatFirstWindowIdleTask(task: () => void, isCurrent: () => boolean, onCancelled: () => void): void {
+    this._firstWindowPrewarm.scheduleIdleTask(task, isCurrent, onCancelled);
+  }
+
   // ---- private offline summary ----
 
   readonly _offlineSummary = new OfflineSummaryProjection(this);
@@ -612,6 +657,7 @@ export class ChatStore {
 
   /** Resets the store for logout or an account switch. Replaced holders notify nobody. */
   clear(): void {
+    this._firstWindowPrewarm.reset();
     this.snapshotSide.reset();
     this._resumeAfterRebuiltRecovery = false;
     this._cancelPendingUnreadTotalRecalc();
@@ -635,6 +681,7 @@ export class ChatStore {
    * listeners stay attached) and the resume flag is left alone.
    */
   _clearForRebuiltAccount(): void {
+    this._firstWindowPrewarm.reset();
     this.snapshotSide.reset();
     this._cancelPendingUnreadTotalRecalc();
     this._order.reset();

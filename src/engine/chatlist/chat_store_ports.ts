@@ -3,6 +3,7 @@
 // (ui/) and the session hub (session/). Until a side is attached, the store uses the defaults below,
 // each of which states what it does.
 import type { AccountSessionToken } from "../account/account_session_epoch";
+import type { MessageMap } from "../db/delivery_state_merge";
 import { StateError } from "../lib/errors";
 import type { ChatCell } from "./chat_cells";
 import type { Chats } from "./chats";
@@ -43,6 +44,8 @@ export interface ChatMessageSide {
   /** Hides or rebuilds a loaded private preview whose message may have been deleted remotely. */
   sanitizeLoadedPrivateDeletedTail(chats: Chats): boolean;
   markChatArrivalsRead(chatKey: string): void;
+  /** Messages read from the database, shaped as the chat window shows them. */
+  normalizeHydratedMessages(messages: readonly MessageMap[], chat: Readonly<Record<string, unknown>>): MessageMap[];
   /** Arrivals of the conversation up to `maxId` still counted unread, and how many ids its ledger tracks. */
   pendingUnreadUpTo(chatKey: string, maxId: number): { count: number; trackedIds: number } | null;
   forgetChatArrivals(chatKey: string): void;
@@ -62,6 +65,34 @@ export interface ChatWindowCache {
   removeCachedWindow(chatKey: string): void;
   markBottomHotPrivateMessagesRead(friendId: number, maxId: number | null): void;
   clearAllCache(): void;
+  /** The cache holds the authoritative bottom window of the chat. */
+  hasAuthoritativeBottomWindow(chatKey: string): boolean;
+  /** The cache holds a window with messages for the chat. */
+  hasNonEmptyWindow(chatKey: string): boolean;
+  hasMemoryCachedWindow(chatKey: string): boolean;
+  /** How many windows the cache holds. */
+  cachedWindowCount(): number;
+  /** The chat open on screen, or null. */
+  currentChatKey(): string | null;
+  cachePreparedEmptyNavigationWindow(chatKey: string, token: AccountSessionToken): void;
+  /** Caches an ascending window read around the anchor message. */
+  cacheHistoricalWindow(
+    chatKey: string,
+    messages: readonly MessageMap[],
+    anchorId: number,
+    token: AccountSessionToken,
+  ): void;
+  /** Caches an ascending window of the newest messages. */
+  cachePrewarmedBottomWindow(chatKey: string, messages: readonly MessageMap[], token: AccountSessionToken): void;
+  setLastActiveTime(chatKey: string, micros: number): void;
+}
+
+/** The frame scheduler as far as idle work needs it. */
+export interface FrameIdleProbe {
+  /** No frame is scheduled, no transient frame callbacks wait and the scheduler is idle. */
+  isIdle(): boolean;
+  /** Runs the task at the scheduler's idle priority. */
+  runAtIdle(task: () => void): void;
 }
 
 /** The home shell, while one is registered. */
@@ -97,6 +128,7 @@ export const detachedMessageSide: ChatMessageSide = {
   sanitizeLoadedPrivateDeletedTail: () => false,
   markChatArrivalsRead: () => {},
   pendingUnreadUpTo: () => null,
+  normalizeHydratedMessages: (messages) => [...messages],
   forgetChatArrivals: () => {},
   discardOfflineGapsForChat: () => {},
   chatPreviewMayBeAffectedBySilentRecall: () => false,
@@ -109,4 +141,21 @@ export const detachedWindowCache: ChatWindowCache = {
   removeCachedWindow: () => {},
   markBottomHotPrivateMessagesRead: () => {},
   clearAllCache: () => {},
+  hasAuthoritativeBottomWindow: () => false,
+  hasNonEmptyWindow: () => false,
+  hasMemoryCachedWindow: () => false,
+  cachedWindowCount: () => 0,
+  currentChatKey: () => null,
+  cachePreparedEmptyNavigationWindow: () => {},
+  cacheHistoricalWindow: () => {},
+  cachePrewarmedBottomWindow: () => {},
+  setLastActiveTime: () => {},
+};
+
+/** Without a frame scheduler (no screen attached) the engine counts as idle at once. */
+export const timerFrameIdleProbe: FrameIdleProbe = {
+  isIdle: () => true,
+  runAtIdle: (task) => {
+    setTimeout(task, 0);
+  },
 };

@@ -36,6 +36,12 @@ export interface ChatStoreServices {
     /** One stored message of a conversation; an empty map when none or no database is open. */
     chatInfo(chat: Readonly<Record<string, unknown>>): Promise<Record<string, unknown>>;
     deleteChatMessages(chat: Readonly<Record<string, unknown>>): Promise<void>;
+    /** At most `limit` messages in ascending send time, within the bounds given. */
+    bySendTime(
+      chat: Readonly<Record<string, unknown>>,
+      limit: number,
+      bounds: { latestMsgSendTime?: number; oldestMsgSendTime?: number },
+    ): Promise<MessageMap[]>;
   };
   /** Completes when the current frame has ended. */
   endOfFrame(): Promise<void>;
@@ -93,6 +99,8 @@ export function productionChatStoreServices(endOfFrame: () => Promise<void> = ti
         (await ChatMsgDao.instance.getChatInfoMessagesWithoutCondition(chat)).map((m) => m.value),
       chatInfo: (chat) => ChatMsgDao.instance.getChatInfo(chat),
       deleteChatMessages: (chat) => ChatMsgDao.instance.deleteChatInfoMessages(chat),
+      bySendTime: async (chat, limit, bounds) =>
+        (await ChatMsgDao.instance.getChatInfoMessagesBySendTime(chat, limit, bounds)).map((m) => m.value),
     },
     endOfFrame,
     sortRowsInWorker: sortRowsInOneShotWorker,

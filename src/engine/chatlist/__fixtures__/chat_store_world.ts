@@ -30,6 +30,8 @@ export interface ChatStoreWorld {
   userId: number;
   toasts: string[];
   exits: number[];
+  /** Windows read through `bySendTime`. */
+  reads: number;
   /** What the app logger printed. */
   logs: string[];
 }
@@ -53,6 +55,7 @@ export function chatStoreWorld(options: { userId?: number; userKey?: string } = 
     toasts: [] as string[],
     exits: [] as number[],
     logs,
+    reads: 0,
     token: new AccountSessionToken(1),
   } as ChatStoreWorld;
   const services: ChatStoreServices = {
@@ -80,6 +83,18 @@ export function chatStoreWorld(options: { userId?: number; userKey?: string } = 
       chatInfo: async (chat) => world.messages.get(`${chat.type}_${chat.targetId}`)?.[0] ?? {},
       deleteChatMessages: async (chat) => {
         world.messages.delete(`${chat.type}_${chat.targetId}`);
+      },
+      bySendTime: async (chat, limit, bounds) => {
+        world.reads++;
+        const all = [...(world.messages.get(`${chat.type}_${chat.targetId}`) ?? [])].sort(
+          (a, b) => (a.sendTime as number) - (b.sendTime as number),
+        );
+        if (bounds.oldestMsgSendTime !== undefined) {
+          return all.filter((m) => (m.sendTime as number) >= (bounds.oldestMsgSendTime as number)).slice(0, limit);
+        }
+        const upper = bounds.latestMsgSendTime;
+        const older = upper === undefined ? all : all.filter((m) => (m.sendTime as number) <= upper);
+        return older.slice(Math.max(0, older.length - limit));
       },
     },
     endOfFrame: () => new Promise((resolve) => setTimeout(resolve, 0)),
