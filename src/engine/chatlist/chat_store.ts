@@ -30,6 +30,7 @@ import {
 import type { ChatStoreServices } from "./chat_store_services";
 import { type Chats, type ChatsJson, identityHashOf } from "./chats";
 import { FirstWindowPrewarm } from "./first_window_prewarm";
+import { LegacyScrollAnchors, runScrollAnchorResolveRetry, type ScrollAnchorResolution } from "./legacy_scroll_anchors";
 import { OfflineSummaryProjection, type PrivateOfflineSummaryArrivalLease } from "./offline_summary_projection";
 import * as anchors from "./scroll_anchors";
 import { getMsgFromDB1, WindowPreloads } from "./window_preload";
@@ -529,6 +530,34 @@ export class ChatStore {
     anchors.deleteScrollAnchor(this, chats, token);
   }
 
+  readonly _legacyAnchors = new LegacyScrollAnchors(this);
+
+  resolveScrollAnchorWithRetry(
+    chats: Chats,
+    isSuperseded: () => boolean,
+    token: AccountSessionToken,
+  ): Promise<ScrollAnchorResolution> {
+    return runScrollAnchorResolveRetry(
+      chats,
+      () => this.ensureScrollAnchorResolved(chats, token),
+      () => isSuperseded() || !this.accepts(token),
+    );
+  }
+
+  static runScrollAnchorResolveRetry = runScrollAnchorResolveRetry;
+
+  ensureScrollAnchorResolved(chats: Chats, token: AccountSessionToken): Promise<ScrollAnchorResolution> {
+    return this._legacyAnchors.ensureResolved(chats, token);
+  }
+
+  warmUpScrollAnchorMigration(token: AccountSessionToken): Promise<void> {
+    return this._legacyAnchors.warmUp(token);
+  }
+
+  _resetLegacyScrollAnchorMigrationState(): void {
+    this._legacyAnchors.reset();
+  }
+
   // ---- server chat settings ----
 
   loadChatSetting(token: AccountSessionToken): Promise<ChatSettingEntity[]> {
@@ -657,6 +686,7 @@ export class ChatStore {
 
   /** Resets the store for logout or an account switch. Replaced holders notify nobody. */
   clear(): void {
+    this._legacyAnchors.reset();
     this._firstWindowPrewarm.reset();
     this.snapshotSide.reset();
     this._resumeAfterRebuiltRecovery = false;
@@ -681,6 +711,7 @@ export class ChatStore {
    * listeners stay attached) and the resume flag is left alone.
    */
   _clearForRebuiltAccount(): void {
+    this._legacyAnchors.reset();
     this._firstWindowPrewarm.reset();
     this.snapshotSide.reset();
     this._cancelPendingUnreadTotalRecalc();

@@ -12,6 +12,7 @@ import { SharePreference } from "../prefs/share_preference";
 import type { StoreHttp } from "../stores/entity_store_services";
 import { FriendStore } from "../stores/friend_store";
 import { sortOrderRows } from "./chat_order_rows";
+import type { LegacyAnchorPrefs } from "./legacy_scroll_anchors";
 
 export interface ChatFriendNames {
   readonly remarkNickName: string | null | undefined;
@@ -26,9 +27,8 @@ export interface ChatStoreServices {
   currentUserId(): number | null;
   findFriend(userId: number): ChatFriendNames | null;
   readonly http: Pick<StoreHttp, "sessionAuthority" | "get">;
-  readonly prefs: {
+  readonly prefs: LegacyAnchorPrefs & {
     getSync(key: string): unknown;
-    deleteAsync(key: string): Promise<void>;
   };
   readonly messages: {
     /** The newest 50 stored messages of a conversation, newest first. */
@@ -92,6 +92,9 @@ export function productionChatStoreServices(endOfFrame: () => Promise<void> = ti
     },
     prefs: {
       getSync: (key) => SharePreference.instance.getSync(key),
+      getSyncBatch: (keys) => SharePreference.instance.getSyncBatch(keys),
+      preloadKeysIfCurrentOutcome: (keys, isCurrent) =>
+        SharePreference.instance.preloadKeysIfCurrentOutcome(keys, isCurrent),
       deleteAsync: (key) => SharePreference.instance.deleteAsync(key),
     },
     messages: {

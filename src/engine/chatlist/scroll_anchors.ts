@@ -24,10 +24,12 @@ export function saveScrollAnchor(
   chats.scrollAnchorResolved = true;
   chats.stored = false;
   store.saveToStorage(token, { needLoading: false });
+  store._legacyAnchors.queueCleanup(chats, token);
 }
 
 export function deleteScrollAnchor(store: ChatStore, chats: Chats, token: AccountSessionToken): void {
   if (!store.accepts(token)) return;
+  store._legacyAnchors.queueCleanup(chats, token);
   store.snapshotSide.markAnchorTouched(chats);
   const empty = chats.scrollAnchorId === null && chats.scrollAnchorSendTime === null;
   if (empty && (chats.scrollAnchorResolved || chats.removed)) return;

@@ -30,6 +30,10 @@ export interface ChatStoreWorld {
   userId: number;
   toasts: string[];
   exits: number[];
+  /** Batch preference reads cannot decide. */
+  prefsUnreadable: boolean;
+  /** Preference deletions that fail before one succeeds. */
+  failDeletes: number;
   /** Windows read through `bySendTime`. */
   reads: number;
   /** What the app logger printed. */
@@ -56,6 +60,8 @@ export function chatStoreWorld(options: { userId?: number; userKey?: string } = 
     exits: [] as number[],
     logs,
     reads: 0,
+    prefsUnreadable: false,
+    failDeletes: 0,
     token: new AccountSessionToken(1),
   } as ChatStoreWorld;
   const services: ChatStoreServices = {
@@ -74,7 +80,17 @@ export function chatStoreWorld(options: { userId?: number; userKey?: string } = 
     },
     prefs: {
       getSync: (key) => world.prefs.get(key) ?? null,
+      getSyncBatch: (keys) => new Map(keys.map((key) => [key, world.prefs.get(key) ?? null])),
+      preloadKeysIfCurrentOutcome: async (_keys, isCurrent) => {
+        await Promise.resolve();
+        if (world.prefsUnreadable) return "unresolved";
+        return isCurrent() ? "published" : "superseded";
+      },
       deleteAsync: async (key) => {
+        if (world.failDeletes > 0) {
+          world.failDeletes--;
+          throw new Error("delete failed");
+        }
         world.prefs.delete(key);
       },
     },
