@@ -1,6 +1,7 @@
 // A store with the real snapshot side over an in-memory preference store that can be made to stop
 // (as a killed process stops) after a given number of durable writes.
 
+import type Database from "better-sqlite3";
 import { type ChatStoreWorld, chatStoreWorld } from "../../chatlist/__fixtures__/chat_store_world";
 import type { ChatStore } from "../../chatlist/chat_store";
 import { PreferenceKeyPage } from "../../prefs/prefs_entry";
@@ -103,7 +104,7 @@ let wallMicros = 1_700_000_000_000_000;
 /** A fresh process over the same disk. */
 export function snapshotWorld(
   disk: MemoryPrefsDisk = new MemoryPrefsDisk(),
-  options: { userKey?: string } = {},
+  options: { userKey?: string; connection?: Database.Database } = {},
 ): SnapshotWorld {
   const world = snapshotWorldOver(disk.prefs(), (userKey) => disk.loadServices(userKey), options);
   world.disk = disk;
@@ -154,7 +155,7 @@ export function backendLoadServices(backend: PreferenceBackend, currentUserKey: 
 export function snapshotWorldOver(
   prefs: SnapshotPrefs,
   services: (currentUserKey: () => string) => ChatLoadServices,
-  options: { userKey?: string } = {},
+  options: { userKey?: string; connection?: Database.Database } = {},
 ): SnapshotWorld {
   const world = chatStoreWorld({ userKey: options.userKey }) as SnapshotWorld;
   const store: ChatStore = world.store;
@@ -165,11 +166,12 @@ export function snapshotWorldOver(
     generations: new GenerationNames(() => wallMicros++),
     mirrorBinding: {
       currentUserKey: () => world.userKey,
-      connection: () => null,
-      runWrite: async () => {
-        throw new Error("no database in this world");
+      connection: () => options.connection ?? null,
+      runWrite: async (_operation, action) => {
+        if (options.connection === undefined) throw new Error("no database in this world");
+        return action(options.connection);
       },
-      transientBatch: async () => new Map(),
+      transientBatch: (keys) => prefs.getTransientAsyncBatch(keys),
     },
     defaultLoadServices: () => world.services,
   });
