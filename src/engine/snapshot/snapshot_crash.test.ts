@@ -62,9 +62,9 @@ describe("a writer killed with SIGKILL after each durable snapshot write", () =>
     expect(steps).toBeGreaterThan(8);
     const allowed = [[], ["PRIVATE:3", "PRIVATE:2", "PRIVATE:1"], ["PRIVATE:8", "PRIVATE:3", "PRIVATE:2"]];
     const kills = Array.from({ length: steps }, (_, i) => i + 1);
-    for (let start = 0; start < kills.length; start += 4) {
+    for (let start = 0; start < kills.length; start += 2) {
       await Promise.all(
-        kills.slice(start, start + 4).map(async (stopAt) => {
+        kills.slice(start, start + 2).map(async (stopAt) => {
           const support = fs.mkdtempSync(path.join(tmpdir(), "zumelo-snapshot-crash-"));
           try {
             await runChild(support, stopAt);
