@@ -4,6 +4,7 @@
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import type { MessageMap } from "../db/delivery_state_merge";
 import { isJSTrueValue } from "../format/formatting_validation";
+import { S } from "../i18n/l10n";
 import { StateError } from "../lib/errors";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
@@ -732,7 +733,7 @@ export class ChatStore {
   }
 
   /** An identity recovery ended fail-closed: sign out with a notice, or toast without a home shell. */
-  notifyIdentityRecoveryFailClosed(toastText: string): void {
+  notifyIdentityRecoveryFailClosed(): void {
     try {
       const home = this.homeShell;
       if (home !== null) {
@@ -741,7 +742,7 @@ export class ChatStore {
           AppLogger.e("fail-closed 终态通知自身失败(不影响 fail-closed 语义)", { error });
         });
       } else {
-        this.services.toast(toastText);
+        this.services.toast(S.current.session_fail_closed_relogin);
       }
     } catch (error) {
       AppLogger.e("fail-closed 终态通知自身失败(不影响 fail-closed 语义)", { error });

@@ -265,3 +265,43 @@ describe("ChatStore cells", () => {
     expect(store.findChatByGroup(5)).toBeInstanceOf(ChatCell);
   });
 });
+
+describe("identity recovery notices", () => {
+  it("signs out with a notice when a home shell is up, else toasts", async () => {
+    const world = chatStoreWorld();
+    const exits: boolean[] = [];
+    let remembered = 0;
+    world.store.homeShell = {
+      publishTotalUnreadCount: () => {},
+      rememberFailClosedNotice: () => {
+        remembered++;
+      },
+    };
+    world.store.sessionHub = {
+      exit: async ({ preserveBanNotice }) => {
+        exits.push(preserveBanNotice);
+      },
+      resumeAfterIdentityRecovery: async () => {},
+    };
+    world.store.notifyIdentityRecoveryFailClosed();
+    expect([remembered, exits]).toEqual([1, [true]]);
+    world.store.homeShell = null;
+    world.store.notifyIdentityRecoveryFailClosed();
+    expect(world.toasts).toEqual(["Account data safety check failed. Please sign in again"]);
+  });
+
+  it("resumes the session once after a completed rebuilt-account recovery", async () => {
+    const world = chatStoreWorld();
+    let resumes = 0;
+    world.store.sessionHub = {
+      exit: async () => {},
+      resumeAfterIdentityRecovery: async () => {
+        resumes++;
+      },
+    };
+    world.store._resumeAfterRebuiltRecovery = true;
+    await world.store.onAuthoritativeUserIdentityPublished();
+    await world.store.onAuthoritativeUserIdentityPublished();
+    expect(resumes).toBe(1);
+  });
+});
