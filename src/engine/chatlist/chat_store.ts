@@ -657,6 +657,11 @@ export class ChatStore {
     return this.snapshotSide.loadChat(token, request);
   }
 
+  /** After the first home frame: the rest of a fast-open start's list joins the live list. */
+  hydrateFastOpenChats(token: AccountSessionToken): Promise<void> {
+    return this.snapshotSide.hydrateFastOpenChats(token);
+  }
+
   // ---- installing a loaded list ----
 
   /** Installs a decoded list; callers have checked the token. */
