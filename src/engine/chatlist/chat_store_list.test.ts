@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { chatStoreWorld, entry, order } from "./__fixtures__/chat_store_world";
 import { ChatAddress } from "./chat_address";
 import { ChatCell } from "./chat_cells";
+import { sortOrderRows } from "./chat_order_rows";
 import { ChatStore } from "./chat_store";
 import { Chats } from "./chats";
 
@@ -303,5 +304,28 @@ describe("identity recovery notices", () => {
     await world.store.onAuthoritativeUserIdentityPublished();
     await world.store.onAuthoritativeUserIdentityPublished();
     expect(resumes).toBe(1);
+  });
+});
+
+describe("ordering under a constant stream of arrivals", () => {
+  it("publishes and saves even when every preparation is overtaken", async () => {
+    const world = chatStoreWorld();
+    const { store, token } = world;
+    store.chats.setValue(Array.from({ length: 300 }, (_, i) => entry({ targetId: i + 1, lastSendTime: i })));
+    let arrivals = 0;
+    (store.services as { sortRowsInWorker: (rows: number[][]) => Promise<number[]> }).sortRowsInWorker = async (
+      rows,
+    ) => {
+      // An arrival lands while every worker sort runs.
+      const chats = store.chats.peek()[0]?.peek() as Chats;
+      chats.lastSendTime = 10_000 + arrivals++;
+      store._scheduleSortAndSave(token, { sort: true, save: true, sortOwner: chats });
+      return sortOrderRows(rows);
+    };
+    store._scheduleSortAndSave(token, { sort: true, save: true });
+    await store._flushSortAndSave({ adoptingSessionToken: token });
+    expect(arrivals).toBe(3);
+    expect(order(store)[0]).toBe("PRIVATE:1");
+    expect(world.commits.length).toBeGreaterThan(0);
   });
 });
