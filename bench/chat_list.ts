@@ -61,9 +61,12 @@ export async function coldStart(): Promise<void> {
 
   const started = performance.now();
   const reader = snapshotWorldOver(backendPrefs(backend), (userKey) => backendLoadServices(backend, userKey));
-  await reader.load();
+  await reader.loadPreview();
   const load = performance.now() - started;
-  if (reader.store.chats.peek().length !== CONVERSATIONS) throw new Error("list not loaded whole");
+  const hydrationStarted = performance.now();
+  await reader.store.hydrateFastOpenChats(reader.token);
+  const hydration = performance.now() - hydrationStarted;
+  if (reader.store.chats.peek().length !== CONVERSATIONS) throw new Error("list not hydrated whole");
 
   const manifest = JSON.parse(String(store.prefs.getSync(fastStartupSnapshotKeyForUser(reader.userKey))));
   const index = JSON.parse(String(store.prefs.getSync(manifest.chatIndexKey))) as string[];
@@ -80,9 +83,14 @@ export async function coldStart(): Promise<void> {
   const rawRead = performance.now() - rawStarted;
   if (parsed !== CONVERSATIONS) throw new Error("raw read incomplete");
   line(
-    `cold start to list, ${CONVERSATIONS} chats (${MESSAGES} msgs waiting)`,
+    `cold start to first list, ${CONVERSATIONS} chats, ${MESSAGES} msgs`,
     load,
     `(${(load / rawRead).toFixed(2)}x raw)`,
+  );
+  line(
+    `hydration of all ${CONVERSATIONS} chats after the first frame`,
+    hydration,
+    `(${(hydration / rawRead).toFixed(2)}x raw)`,
   );
   line(`raw better-sqlite3 read of the same ${CONVERSATIONS} rows`, rawRead);
   messages.close();

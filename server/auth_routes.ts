@@ -1,10 +1,11 @@
 import { constants, createPublicKey, publicEncrypt } from "node:crypto";
-import { ApiError, type ApiRequest, Code, fail, ok, type Router } from "./http_router";
+import { ApiError, type ApiRequest, Code, ok, type Router } from "./http_router";
 import type { LoginKey } from "./login_key";
 import { hashPassword, verifyPassword } from "./passwords";
 import { type Fields, jsonFields, optionalText, requireInteger, requireText } from "./request_fields";
 import type { Sessions, TokenPair } from "./sessions";
 import type { Store } from "./store";
+import { t } from "./texts";
 import { findUser, newChatKey, type UserRow, userInfo } from "./users";
 
 export interface AuthContext {
@@ -37,10 +38,10 @@ export function addAuthRoutes(router: Router, context: AuthContext): void {
     const terminal = requireInteger(fields, "terminal");
     const deviceMark = requireText(fields, "deviceMark");
     const password = loginKey.decryptPassword(requireText(fields, "password"));
-    if (password === null) return fail(Code.loginKeyRejected, "登录密钥已更新，请重试");
+    if (password === null) throw new ApiError(Code.loginKeyRejected, t("loginKeyRotated"));
     const user = findUser(db, { userName });
     if (!user || !verifyPassword(password, user.password_hash)) {
-      return fail(Code.wrongCredentials, "用户名或密码错误");
+      throw new ApiError(Code.wrongCredentials, t("wrongCredentials"));
     }
     // A banned account gets its ban card and no session.
     if (user.ban_type !== 0) return ok(loginInfo(user, null));
@@ -63,14 +64,14 @@ export function addAuthRoutes(router: Router, context: AuthContext): void {
         ? sessions.refresh(refreshToken, deviceMark)
         : null;
     const user = refreshed && findUser(db, { id: refreshed.userId });
-    if (!refreshed || !user) return fail(Code.unauthorized, "登录已过期，请重新登录");
+    if (!refreshed || !user) throw new ApiError(Code.unauthorized, t("sessionExpired"));
     return ok({ ...loginInfo(user, refreshed.pair), userInfo: userInfo(user) });
   });
 
   router.add("POST", "/user/sendCaptcha", (request) => {
     const fields = jsonFields(request);
     const { userName, type } = registrationName(fields);
-    if (type === 3) return fail(Code.failure, "账号注册无需验证码");
+    if (type === 3) throw new ApiError(Code.failure, t("captchaNotNeeded"));
     captchas.set(`${type}:${userName}`, Date.now() + CAPTCHA_LIFETIME_MS);
     return ok();
   });
@@ -80,8 +81,8 @@ export function addAuthRoutes(router: Router, context: AuthContext): void {
     const { userName, type } = registrationName(fields);
     const nickName = requireText(fields, "nickName").trim();
     const password = loginKey.decryptPassword(requireText(fields, "password"));
-    if (password === null) return fail(Code.loginKeyRejected, "登录密钥已更新，请重试");
-    if (password === "") return fail(Code.failure, "密码不能为空");
+    if (password === null) throw new ApiError(Code.loginKeyRejected, t("loginKeyRotated"));
+    if (password === "") throw new ApiError(Code.failure, t("passwordEmpty"));
     if (type !== 3) {
       const key = `${type}:${userName}`;
       const expiresAt = captchas.get(key);
@@ -90,11 +91,12 @@ export function addAuthRoutes(router: Router, context: AuthContext): void {
         expiresAt <= Date.now() ||
         optionalText(fields, "captcha") !== context.captchaCode
       ) {
-        return fail(Code.failure, "验证码错误或已过期");
+        throw new ApiError(Code.failure, t("captchaWrong"));
       }
       captchas.delete(key);
     }
-    if (db.prepare("SELECT 1 FROM users WHERE user_name = ?").get(userName)) return fail(Code.failure, "账号已存在");
+    if (db.prepare("SELECT 1 FROM users WHERE user_name = ?").get(userName))
+      throw new ApiError(Code.failure, t("accountExists"));
     db.prepare(
       `INSERT INTO users (user_name, password_hash, nick_name, type, mobile, email, created_time, chat_key)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -114,7 +116,7 @@ export function addAuthRoutes(router: Router, context: AuthContext): void {
   router.add("POST", "/getSecretKey", (request) => {
     const user = currentUser(context, request);
     const encrypted = encryptForClient(user.chat_key, requireText(jsonFields(request), "clientPublicKey"));
-    if (encrypted === null) return fail(Code.failure, "clientPublicKey is not an RSA public key");
+    if (encrypted === null) throw new ApiError(Code.failure, t("clientKeyInvalid"));
     return ok(encrypted);
   });
 
@@ -133,8 +135,8 @@ function registrationName(fields: Fields): { userName: string; type: number } {
   const userName = requireText(fields, "userName");
   const type = requireInteger(fields, "type");
   const rule = USER_NAME_RULES[type];
-  if (!rule) throw new ApiError(Code.failure, "不支持的注册方式");
-  if (!rule.test(userName)) throw new ApiError(Code.failure, "账号格式不正确");
+  if (!rule) throw new ApiError(Code.failure, t("registrationTypeUnsupported"));
+  if (!rule.test(userName)) throw new ApiError(Code.failure, t("accountNameInvalid"));
   return { userName, type };
 }
 

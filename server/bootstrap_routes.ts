@@ -1,6 +1,7 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
 import { type ApiRequest, jsonReply, type Router } from "./http_router";
 import type { Store } from "./store";
+import { requestLanguage, type TextKey, t } from "./texts";
 
 export interface ApiNode {
   chatServer: string;
@@ -26,16 +27,18 @@ export function addBootstrapRoutes(router: Router, db: Store, node: () => ApiNod
 
   router.add("POST", `${BOOTSTRAP_PATH}/getdomain`, (request) => {
     const signed = signedRequest(request);
-    if (!signed) return refusal("请求格式错误");
+    const refusal = (key: TextKey) =>
+      jsonReply({ code: 400, message: t(key).in(requestLanguage(request.headers)), result: null });
+    if (!signed) return refusal("bootstrapMalformed");
     const enterprise = db
       .prepare("SELECT signing_key, weight, glitch_tip_dsn FROM enterprises WHERE number = ?")
       .get(signed.param) as EnterpriseRow | undefined;
-    if (!enterprise) return refusal("企业号不存在");
-    if (!signatureMatches(signed, enterprise.signing_key)) return refusal("签名校验失败");
+    if (!enterprise) return refusal("enterpriseUnknown");
+    if (!signatureMatches(signed, enterprise.signing_key)) return refusal("bootstrapSignature");
     const now = Date.now();
-    if (Math.abs(now - Number(signed.timestamp)) > FRESHNESS_MS) return refusal("请求已过期");
+    if (Math.abs(now - Number(signed.timestamp)) > FRESHNESS_MS) return refusal("bootstrapExpired");
     for (const [id, expiresAt] of seenRequestIds) if (expiresAt <= now) seenRequestIds.delete(id);
-    if (seenRequestIds.has(signed.requestId)) return refusal("重复的请求");
+    if (seenRequestIds.has(signed.requestId)) return refusal("bootstrapReplayed");
     seenRequestIds.set(signed.requestId, now + FRESHNESS_MS);
     const { chatServer, wsServer } = node();
     return jsonReply({
@@ -86,8 +89,4 @@ function signatureMatches(signed: SignedRequest, signingKey: string): boolean {
     given.length === expected.length &&
     timingSafeEqual(given, expected)
   );
-}
-
-function refusal(message: string) {
-  return jsonReply({ code: 400, message, result: null });
 }

@@ -3,6 +3,7 @@ import type { ConfigName } from "./directory_store";
 import { ApiError, Code, ok, type Router } from "./http_router";
 import { decodeJson } from "./json";
 import type { Store } from "./store";
+import { t } from "./texts";
 
 /** The configuration documents, served as stored. Only the global configuration is public. */
 export function addConfigRoutes(router: Router, db: Store, authenticate: Authenticate): void {
@@ -11,7 +12,7 @@ export function addConfigRoutes(router: Router, db: Store, authenticate: Authent
 
   const document = (name: ConfigName): unknown => {
     const body = documentBody.get(name) as string | undefined;
-    if (body === undefined) throw new ApiError(Code.serverError, `The server has no ${name} configured`);
+    if (body === undefined) throw new ApiError(Code.serverError, t("notConfigured", { name }));
     return decodeJson(body);
   };
 

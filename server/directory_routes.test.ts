@@ -93,7 +93,7 @@ describe("authentication", () => {
         token,
         body: method === "POST" ? '{"userIds":"1"}' : undefined,
       });
-      expect(body).toEqual({ code: 401, data: null, message: "not signed in" });
+      expect(body).toEqual({ code: 401, data: null, message: "Not signed in" });
     }
   });
 });

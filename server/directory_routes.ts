@@ -1,11 +1,12 @@
 import { ApiError, type ApiRequest, Code, ok, type Router } from "./http_router";
 import { mapFields } from "./request_fields";
 import type { Store } from "./store";
+import { t } from "./texts";
 
 /** Resolves the request's access token to the signed-in user's id; throws an ApiError (401) otherwise. */
 export type Authenticate = (request: ApiRequest) => number | Promise<number>;
 
-interface FriendRow {
+export interface FriendRow {
   id: number;
   user_name: string;
   nick_name: string;
@@ -54,25 +55,7 @@ export function addDirectoryRoutes(router: Router, db: Store, authenticate: Auth
 
   router.add("GET", "/friend/list", async (request) => {
     const me = await authenticate(request);
-    const friends = (friendsOf.all(me) as FriendRow[]).map((row) => {
-      const online = terminals(row.id);
-      // Key order follows the client's own friend record; offlineTime is the client's last-seen text, not ours.
-      return {
-        id: row.id,
-        userName: row.user_name,
-        nickName: row.nick_name,
-        headImage: row.head_image,
-        remarkNickName: row.remark_nick_name,
-        role: row.role,
-        headImageThumb: row.head_image_thumb,
-        online: online.length > 0,
-        onlineWeb: online.includes(0),
-        onlineApp: online.includes(1),
-        onlinePC: online.includes(2),
-        accountType: row.account_type,
-        offlineTime: null,
-      };
-    });
+    const friends = (friendsOf.all(me) as FriendRow[]).map((row) => friendJson(row, terminals(row.id)));
     return ok(friends);
   });
 
@@ -112,14 +95,34 @@ export function addDirectoryRoutes(router: Router, db: Store, authenticate: Auth
   });
 }
 
+/** A friend as the client reads it; the same shape serves the blacklist. */
+export function friendJson(row: FriendRow, online: readonly number[]): Record<string, unknown> {
+  // Key order follows the client's own friend record; offlineTime is the client's last-seen text, not ours.
+  return {
+    id: row.id,
+    userName: row.user_name,
+    nickName: row.nick_name,
+    headImage: row.head_image,
+    remarkNickName: row.remark_nick_name,
+    role: row.role,
+    headImageThumb: row.head_image_thumb,
+    online: online.length > 0,
+    onlineWeb: online.includes(0),
+    onlineApp: online.includes(1),
+    onlinePC: online.includes(2),
+    accountType: row.account_type,
+    offlineTime: null,
+  };
+}
+
 /** The ids of {"userIds": "1,2,3"}; repeated ids are answered once and an empty text asks for nobody. */
 function requestedUserIds(request: ApiRequest): number[] {
   const userIds = mapFields(request).userIds;
-  if (typeof userIds !== "string") throw new ApiError(Code.failure, 'userIds must be a text of user ids joined by ","');
+  if (typeof userIds !== "string") throw new ApiError(Code.failure, t("fieldNotIdList", { field: "userIds" }));
   if (userIds.trim() === "") return [];
   const ids = userIds.split(",").map((part) => {
     const id = /^\s*[1-9]\d*\s*$/.test(part) ? Number(part) : Number.NaN;
-    if (!Number.isSafeInteger(id)) throw new ApiError(Code.failure, `userIds holds an invalid user id: "${part}"`);
+    if (!Number.isSafeInteger(id)) throw new ApiError(Code.failure, t("fieldNotIdList", { field: "userIds" }));
     return id;
   });
   return [...new Set(ids)];

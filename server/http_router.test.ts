@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ApiError, Code, MAX_BODY_BYTES, ok, Router } from "./http_router";
 import { send } from "./test_http";
+import { t } from "./texts";
 
 let server: Server;
 let base: string;
@@ -17,7 +18,7 @@ beforeAll(async () => {
   });
   router.add("POST", "/size", (req) => ok(req.body.length));
   router.add("GET", "/refuse", () => {
-    throw new ApiError(Code.rateLimited, "too fast", { retryAfter: 3 });
+    throw new ApiError(Code.rateLimited, t("captchaWrong"), { retryAfter: 3 });
   });
   router.add("GET", "/boom", async () => {
     throw new Error("boom");
@@ -46,12 +47,28 @@ describe("Router", () => {
   });
 
   it("answers a refusal as an envelope with its code and data", async () => {
-    expect(await envelopeOf("/refuse")).toEqual({ code: 10031, data: { retryAfter: 3 }, message: "too fast" });
+    expect(await envelopeOf("/refuse")).toEqual({
+      code: 10031,
+      data: { retryAfter: 3 },
+      message: "验证码错误或已过期",
+    });
+  });
+
+  it.each([
+    [{ language: "en" }, "The captcha is wrong or has expired"],
+    [{ language: "tc" }, "驗證碼錯誤或已過期"],
+    [{ language: "vin" }, "Mã xác minh sai hoặc đã hết hạn"],
+    [{ language: "idn" }, "Kode verifikasi salah atau kedaluwarsa"],
+    [{ language: "fr" }, "验证码错误或已过期"],
+    [{}, "验证码错误或已过期"],
+  ])("answers a refusal in the language of the header %j, Chinese by default", async (headers, message) => {
+    const res = await send(`${base}/refuse`, { headers });
+    expect(JSON.parse(res.text)).toMatchObject({ code: 10031, message });
   });
 
   it("answers an unexpected handler error with code 500 and keeps serving", async () => {
     const log = vi.spyOn(console, "error").mockImplementation(() => {});
-    expect(await envelopeOf("/boom")).toEqual({ code: 500, data: null, message: "Internal server error" });
+    expect(await envelopeOf("/boom")).toEqual({ code: 500, data: null, message: "服务器内部错误" });
     expect(log).toHaveBeenCalled();
     log.mockRestore();
     expect(await envelopeOf("/echo/1/x")).toMatchObject({ code: 200 });
@@ -78,7 +95,7 @@ describe("Router", () => {
   ])("refuses a %s JSON body with a readable 400", async (_, body) => {
     const answer = (await envelopeOf("/json", "POST", body)) as { code: number; message: string };
     expect(answer.code).toBe(400);
-    expect(answer.message).toMatch(/^Malformed JSON body: /);
+    expect(answer.message).toMatch(/^请求体不是合法的 JSON：/);
   });
 
   it("accepts the largest safe integer and deeply nested JSON", async () => {

@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import { decodeJson } from "./json";
+import { type LocalizedText, requestLanguage, t } from "./texts";
 
 /** Business codes the client reacts to; every API answer is HTTP 200 carrying one of them. */
 export const Code = {
@@ -35,14 +36,14 @@ export interface ApiRequest {
 
 export type Handler = (request: ApiRequest) => Reply | Promise<Reply>;
 
-/** A refusal thrown from a handler; answered as an envelope with this code. */
+/** A refusal thrown from a handler; answered as an envelope with this code, in the language asked for. */
 export class ApiError extends Error {
   constructor(
     readonly code: number,
-    message: string,
+    readonly text: LocalizedText,
     readonly data: unknown = null,
   ) {
-    super(message);
+    super(text.in("cn"));
     this.name = "ApiError";
   }
 }
@@ -57,10 +58,6 @@ export function envelope(code: number, data: unknown, message: string): Reply {
 
 export function ok(data: unknown = null, message = "success"): Reply {
   return envelope(Code.ok, data, message);
-}
-
-export function fail(code: number, message: string, data: unknown = null): Reply {
-  return envelope(code, data, message);
 }
 
 function plainReply(status: number, text: string, headers: Record<string, string> = {}): Reply {
@@ -87,7 +84,7 @@ export class Router {
       .catch((error: unknown) => {
         if (res.destroyed) return; // the client went away mid-request
         console.error("reference-server: request failed", error);
-        send(res, fail(Code.serverError, "Internal server error"));
+        send(res, envelope(Code.serverError, null, t("internalError").in(requestLanguage(req.headers))));
       });
   };
 
@@ -110,14 +107,15 @@ export class Router {
         try {
           return decodeJson(body.toString("utf8"));
         } catch (error) {
-          throw new ApiError(Code.failure, `Malformed JSON body: ${(error as Error).message}`);
+          throw new ApiError(Code.failure, t("malformedJson", { detail: (error as Error).message }));
         }
       },
     };
     try {
       return await match.route.handler(request);
     } catch (error) {
-      if (error instanceof ApiError) return fail(error.code, error.message, error.data);
+      if (error instanceof ApiError)
+        return envelope(error.code, error.data, error.text.in(requestLanguage(req.headers)));
       throw error;
     }
   }

@@ -5,11 +5,16 @@ import { isIP } from "node:net";
 import { fileURLToPath } from "node:url";
 import { addAuthRoutes } from "./auth_routes";
 import { addBootstrapRoutes } from "./bootstrap_routes";
+import { addChatRoutes } from "./chat_routes";
 import { addConfigRoutes } from "./config_routes";
 import { addDirectoryRoutes } from "./directory_routes";
 import { applyDirectorySeed, DEFAULT_DIRECTORY_SEED_FILE, readDirectorySeed } from "./directory_store";
+import { ErrorTracker } from "./error_tracker_routes";
+import { addFriendRoutes } from "./friend_routes";
+import { addGroupRoutes } from "./group_routes";
 import { type ApiRequest, Router } from "./http_router";
-import { attachImSocket } from "./im_socket";
+import { attachImSocket, type ImSocket } from "./im_socket";
+import { addLogUploadRoutes } from "./log_upload_routes";
 import { ensureLoginKey } from "./login_key";
 import {
   type BucketConfig,
@@ -18,11 +23,13 @@ import {
   type ObjectStorageConfig,
   objectHostNames,
 } from "./object_storage";
+import { addPointsRoutes } from "./points_routes";
 import { applySeed, readSeed } from "./seed";
 import { DEFAULT_TOKEN_LIFETIMES, Sessions } from "./sessions";
 import { openStore } from "./store";
 import { CERTIFIED_IPS, ensureTlsMaterial } from "./tls";
 import { addUploadRoutes } from "./upload_routes";
+import { addUserRoutes } from "./user_routes";
 
 export interface ReferenceServerOptions {
   /** Holds tls/, login-key.pem and server.db; created (0700) when missing. */
@@ -43,6 +50,8 @@ export interface ReferenceServerOptions {
   captchaCode?: string;
   /** The buckets served on this port by Host; each field defaults to DEFAULT_OBJECT_STORAGE. */
   objectStorage?: { cos?: Partial<BucketConfig>; oss?: Partial<BucketConfig> };
+  /** The largest page of group members answered; default 500. */
+  memberPageCap?: number;
 }
 
 export interface ReferenceServer {
@@ -55,6 +64,15 @@ export interface ReferenceServer {
   port: number;
   /** The buckets as served: their hosts must resolve to this server's address and port. */
   objectStorage: ObjectStorageConfig;
+  /** The "/im" socket: pushes, fan-out, kicks and sanctions. */
+  realtime: ImSocket;
+  /** The error-tracker sink on this port and the DSN that reaches it. */
+  errorTracker: { dsn: string; envelopes(): readonly string[] };
+  /**
+   * The organisation deletes the account and creates it again under the same user id: a new
+   * registration time, and every device of the old account signed out.
+   */
+  recreateAccount(userName: string): void;
   /** Closes sockets and connections, then the database. */
   close(): Promise<void>;
 }
@@ -97,12 +115,20 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
   const authenticate = (request: ApiRequest) => sessions.authenticate(request).userId;
   addDirectoryRoutes(router, db, authenticate);
   addConfigRoutes(router, db, authenticate);
+  const groups = addGroupRoutes(router, db, authenticate, { memberPageCap: options.memberPageCap });
+  addChatRoutes(router, db, authenticate, groups);
+  addUserRoutes(router, { db, loginKey, authenticate });
+  addFriendRoutes(router, db, authenticate);
+  addPointsRoutes(router, db, authenticate, groups);
+  addLogUploadRoutes(router, options.dataDir, authenticate);
+  const tracker = new ErrorTracker();
+  tracker.addRoutes(router);
   const server = createServer({ key: tls.keyPem, cert: tls.certPem }, (req, res) => {
     const bucket = objects.targetOf(req);
     if (bucket) objects.dispatch(req, res, bucket);
     else router.dispatch(req, res);
   });
-  const im = attachImSocket(server);
+  const im = attachImSocket(server, { db, sessions });
   try {
     applySeed(db, seed);
     applyDirectorySeed(db, directorySeed);
@@ -128,6 +154,22 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
     rootCertPath: tls.rootCertPath,
     port,
     objectStorage: storageConfig,
+    realtime: im,
+    errorTracker: {
+      dsn: `https://${ErrorTracker.PUBLIC_KEY}@${authority}/${ErrorTracker.PROJECT}`,
+      envelopes: () => tracker.envelopes(),
+    },
+    recreateAccount(userName) {
+      const user = db.prepare("SELECT id, created_time AS createdTime FROM users WHERE user_name = ?").get(userName) as
+        | { id: number; createdTime: number }
+        | undefined;
+      if (user === undefined) throw new Error(`no account ${userName}`);
+      db.prepare("UPDATE users SET created_time = ? WHERE id = ?").run(
+        Math.max(Date.now(), user.createdTime + 1),
+        user.id,
+      );
+      db.prepare("DELETE FROM devices WHERE user_id = ?").run(user.id);
+    },
     close() {
       closing ??= (async () => {
         // Stop accepting first, so no connection arrives while the open ones are being closed.

@@ -1,4 +1,5 @@
 import { ApiError, type ApiRequest, Code } from "./http_router";
+import { t } from "./texts";
 
 export type Fields = Record<string, unknown>;
 
@@ -6,7 +7,7 @@ export type Fields = Record<string, unknown>;
 export function jsonFields(request: ApiRequest): Fields {
   const value = request.json();
   if (value === null || typeof value !== "object" || Array.isArray(value)) {
-    throw new ApiError(Code.failure, "The request body must be a JSON object");
+    throw new ApiError(Code.failure, t("bodyNotObject"));
   }
   return value as Fields;
 }
@@ -18,16 +19,31 @@ export function mapFields(request: ApiRequest): Fields {
   return Object.fromEntries(new URLSearchParams(text));
 }
 
+/** A multipart form's text fields (the client's forms); other bodies are read as maps. */
+export async function formFields(request: ApiRequest): Promise<Fields> {
+  const type = request.headers["content-type"] ?? "";
+  if (!type.startsWith("multipart/form-data")) return mapFields(request);
+  try {
+    const form = await new Response(request.body, { headers: { "content-type": type } }).formData();
+    const fields: Fields = {};
+    for (const [name, value] of form) if (typeof value === "string") fields[name] = value;
+    return fields;
+  } catch {
+    throw new ApiError(Code.failure, t("bodyNotObject"));
+  }
+}
+
 export function requireText(fields: Fields, key: string): string {
   const value = fields[key];
-  if (typeof value !== "string" || value.trim() === "") throw new ApiError(Code.failure, `${key} is required`);
+  if (typeof value !== "string" || value.trim() === "")
+    throw new ApiError(Code.failure, t("fieldRequired", { field: key }));
   return value;
 }
 
 export function optionalText(fields: Fields, key: string): string | null {
   const value = fields[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== "string") throw new ApiError(Code.failure, `${key} must be a text`);
+  if (typeof value !== "string") throw new ApiError(Code.failure, t("fieldNotText", { field: key }));
   return value;
 }
 
@@ -35,6 +51,6 @@ export function optionalText(fields: Fields, key: string): string | null {
 export function requireInteger(fields: Fields, key: string): number {
   const value = fields[key];
   const number = typeof value === "string" && /^-?\d+$/.test(value) ? Number(value) : value;
-  if (!Number.isSafeInteger(number)) throw new ApiError(Code.failure, `${key} must be an integer`);
+  if (!Number.isSafeInteger(number)) throw new ApiError(Code.failure, t("fieldNotInteger", { field: key }));
   return number as number;
 }

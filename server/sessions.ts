@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { ApiError, type ApiRequest, Code } from "./http_router";
 import type { Store } from "./store";
+import { t } from "./texts";
 
 export interface TokenLifetimes {
   accessTokenLifetimeSeconds: number;
@@ -82,17 +83,27 @@ export class Sessions {
   /** The caller of an authenticated request; a missing, unknown or expired token is refused with 401. */
   authenticate(request: ApiRequest): Caller {
     const token = request.headers.accesstoken;
-    const device =
-      typeof token === "string" && token !== ""
-        ? (this.db
-            .prepare(
-              `SELECT d.user_id AS userId, d.device_mark AS deviceMark FROM devices d JOIN users u ON u.id = d.user_id
-               WHERE d.access_token_hash = ? AND d.access_expires_at > ? AND u.deactivated = 0 AND u.ban_type = 0`,
-            )
-            .get(hashToken(token), Date.now()) as Caller | undefined)
-        : undefined;
-    if (!device) throw new ApiError(Code.unauthorized, "登录已过期，请重新登录");
+    const device = typeof token === "string" ? this.callerOf(token) : null;
+    if (!device) throw new ApiError(Code.unauthorized, t("sessionExpired"));
     return device;
+  }
+
+  /** The live device an access token belongs to, or null (unknown, expired, banned or deactivated). */
+  callerOf(accessToken: string): Caller | null {
+    if (accessToken === "") return null;
+    const device = this.db
+      .prepare(
+        `SELECT d.user_id AS userId, d.device_mark AS deviceMark FROM devices d JOIN users u ON u.id = d.user_id
+         WHERE d.access_token_hash = ? AND d.access_expires_at > ? AND u.deactivated = 0 AND u.ban_type = 0`,
+      )
+      .get(hashToken(accessToken), Date.now()) as Caller | undefined;
+    return device ?? null;
+  }
+
+  /** Ends the token pairs of one device of the user, or of every device when none is named. */
+  revoke(userId: number, deviceMark?: string): void {
+    if (deviceMark === undefined) this.db.prepare("DELETE FROM devices WHERE user_id = ?").run(userId);
+    else this.db.prepare("DELETE FROM devices WHERE user_id = ? AND device_mark = ?").run(userId, deviceMark);
   }
 
   private newPair() {

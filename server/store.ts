@@ -66,6 +66,70 @@ CREATE TABLE IF NOT EXISTS group_members (
   PRIMARY KEY (group_id, user_id)
 ) STRICT;
 CREATE INDEX IF NOT EXISTS group_members_by_user ON group_members(user_id);
+CREATE TABLE IF NOT EXISTS group_links (
+  id INTEGER PRIMARY KEY,
+  group_id INTEGER NOT NULL REFERENCES groups(id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  link_name TEXT NOT NULL,
+  link_address TEXT NOT NULL,
+  sort INTEGER NOT NULL DEFAULT 1
+) STRICT;
+CREATE TABLE IF NOT EXISTS friend_applications (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  friend_id INTEGER NOT NULL REFERENCES users(id),
+  apply_reason TEXT NOT NULL DEFAULT '',
+  remark_nick_name TEXT NOT NULL DEFAULT '',
+  apply_status INTEGER NOT NULL DEFAULT 0,
+  updated_at INTEGER NOT NULL
+) STRICT;
+CREATE TABLE IF NOT EXISTS blacklist (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  blocked_id INTEGER NOT NULL REFERENCES users(id),
+  PRIMARY KEY (user_id, blocked_id)
+) STRICT;
+-- Points: red packets and their claims, wheel draws and daily sign-ins. Times in ms unless named.
+CREATE TABLE IF NOT EXISTS red_packets (
+  packet_id TEXT PRIMARY KEY,
+  sender_id INTEGER NOT NULL REFERENCES users(id),
+  chat_type INTEGER NOT NULL,
+  chat_id TEXT NOT NULL,
+  packet_type INTEGER NOT NULL,
+  total_amount INTEGER NOT NULL,
+  total_count INTEGER NOT NULL,
+  blessing_words TEXT NOT NULL,
+  tmp_id TEXT,
+  created_at INTEGER NOT NULL,
+  expire_at INTEGER NOT NULL
+) STRICT;
+CREATE UNIQUE INDEX IF NOT EXISTS red_packets_by_tmp_id ON red_packets(sender_id, tmp_id);
+CREATE TABLE IF NOT EXISTS red_packet_claims (
+  id INTEGER PRIMARY KEY,
+  packet_id TEXT NOT NULL REFERENCES red_packets(packet_id),
+  receiver_id INTEGER NOT NULL REFERENCES users(id),
+  amount INTEGER NOT NULL,
+  receive_time_us INTEGER NOT NULL,
+  UNIQUE (packet_id, receiver_id)
+) STRICT;
+CREATE TABLE IF NOT EXISTS lottery_draws (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  wheel_type_id INTEGER NOT NULL,
+  prize_id INTEGER NOT NULL,
+  prize_name TEXT NOT NULL,
+  prize_type INTEGER NOT NULL,
+  points_reward INTEGER NOT NULL,
+  cost_points INTEGER NOT NULL,
+  lottery_time INTEGER NOT NULL
+) STRICT;
+CREATE TABLE IF NOT EXISTS sign_ins (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  day TEXT NOT NULL,
+  points INTEGER NOT NULL,
+  consecutive_days INTEGER NOT NULL,
+  signed_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, day)
+) STRICT;
 -- One token pair per (user, device); tokens are kept only as SHA-256 hashes. Times in ms.
 CREATE TABLE IF NOT EXISTS devices (
   user_id INTEGER NOT NULL REFERENCES users(id),

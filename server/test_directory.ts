@@ -18,11 +18,12 @@ import { DEFAULT_SEED_FILE } from "./reference_server";
 import { applySeed, readSeed } from "./seed";
 import { openStore, type Store } from "./store";
 import { send } from "./test_http";
+import { t } from "./texts";
 
 /** Tests only: the token "as-<user id>" signs that user in; anything else is refused like an expired token. */
 export const fakeAuthenticate: Authenticate = (request) => {
   const match = /^as-(\d+)$/.exec(String(request.headers.accesstoken ?? ""));
-  if (!match) throw new ApiError(Code.unauthorized, "not signed in");
+  if (!match) throw new ApiError(Code.unauthorized, t("notSignedIn"));
   return Number(match[1]);
 };
 

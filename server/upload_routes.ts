@@ -3,6 +3,7 @@ import type { ObjectStorage } from "./object_storage";
 import { mapFields, requireInteger, requireText } from "./request_fields";
 import type { Sessions } from "./sessions";
 import type { Store } from "./store";
+import { t } from "./texts";
 
 const STORE_TYPES = ["tencent", "aliyunoss"];
 
@@ -38,7 +39,7 @@ export function addUploadRoutes(
     const storeType = requireText(fields, "storeType");
     const content = requireText(fields, "content");
     if (!STORE_TYPES.includes(storeType))
-      throw new ApiError(Code.failure, `storeType must be ${STORE_TYPES.join(" or ")}`);
+      throw new ApiError(Code.failure, t("fieldOneOf", { field: "storeType", choices: STORE_TYPES.join(" | ") }));
     // The newest upload of a file wins: it is the one whose objects are known to exist.
     db.prepare(
       `INSERT INTO uploads (check_sum, save_type, store_type, content) VALUES (?, ?, ?, ?)

@@ -12,6 +12,7 @@ import {
 } from "../src/engine/db/__fixtures__/damaged_databases";
 import { FaultInjectingFileOps } from "../src/engine/db/__fixtures__/fault_injecting_file_ops";
 import { runFixture } from "../src/engine/db/__fixtures__/run_fixture";
+import { CHAT_DATABASE_SCHEMA_VERSION } from "../src/engine/db/chat_database_schema_migrations";
 import { DbBackgroundIntegrityLease } from "../src/engine/db/db_background_integrity_scheduler";
 import { DB_DIAG_DIR_NAME, DbEventLog } from "../src/engine/db/db_event_log";
 import { closeSqliteConnection } from "../src/engine/db/db_integrity_probe";
@@ -105,7 +106,7 @@ describe("chat database recovery", () => {
 
     const next = start();
     await next.database.initDatabase(account);
-    expect(published(next)).toEqual({ version: 11, messages: 0 });
+    expect(published(next)).toEqual({ version: CHAT_DATABASE_SCHEMA_VERSION, messages: 0 });
     expect(markerPresent()).toBe(false);
     expect(filesWithHash(damaged).some((name) => name.startsWith(`${account}.db.corrupt`))).toBe(true);
     expect(loggedEvents()).toEqual(
@@ -129,7 +130,7 @@ describe("chat database recovery", () => {
     const next = start();
     await next.database.initDatabase(account);
     expect(markerPresent()).toBe(false);
-    expect(published(next)).toEqual({ version: 11, messages: MESSAGE_COUNT });
+    expect(published(next)).toEqual({ version: CHAT_DATABASE_SCHEMA_VERSION, messages: MESSAGE_COUNT });
   });
 
   it("a runtime corruption error is recovered in the same process and the write goes through", async () => {
@@ -156,7 +157,7 @@ describe("chat database recovery", () => {
       new DbBackgroundIntegrityLease(() => true),
     );
     expect(result.error).toBeNull();
-    expect(published(composition)).toEqual({ version: 11, messages: 0 });
+    expect(published(composition)).toEqual({ version: CHAT_DATABASE_SCHEMA_VERSION, messages: 0 });
     expect(markerPresent()).toBe(false);
     expect(fs.existsSync(`${dbPath}.integrity-state.json`)).toBe(true);
     expect(loggedEvents()).toEqual(expect.arrayContaining(["RECREATE_BEGIN", "RECREATE_DONE"]));
@@ -198,7 +199,7 @@ describe("a kill during the recreation", () => {
 
       const next = start();
       await next.database.initDatabase(account);
-      expect(published(next)).toEqual({ version: 11, messages: 0 });
+      expect(published(next)).toEqual({ version: CHAT_DATABASE_SCHEMA_VERSION, messages: 0 });
       expect(markerPresent()).toBe(false);
       expect(fs.existsSync(`${dbPath}.quarantine_manifest.json`)).toBe(false);
       // The damaged original was never lost: a backup holds its bytes.

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../server/test_session";
 import { AccountSessionEpoch, AccountSessionSupersededException } from "../src/engine/account/account_session_epoch";
 import { AccountStorageKey } from "../src/engine/account/account_storage_key";
+import { noFeatureCacheWarmup } from "../src/engine/clients/user_scoped_cache";
 import { DbEventLog } from "../src/engine/db/db_event_log";
 import { FriendRowDao, GroupRowDao } from "../src/engine/db/friend_group_rows";
 import { createZMDatabase, type ZMDatabaseComposition } from "../src/engine/db/zm_database_composition";
@@ -18,7 +19,7 @@ import { Group } from "../src/engine/models/group_model";
 import { FakePrefs } from "../src/engine/stores/__fixtures__/store_services";
 import { ClientGuardrails } from "../src/engine/stores/client_guardrails";
 import { ConfigStore } from "../src/engine/stores/config_store";
-import { type EntityStoreServices, noFeatureCacheWarmup } from "../src/engine/stores/entity_store_services";
+import type { EntityStoreServices } from "../src/engine/stores/entity_store_services";
 import { type FriendOnLineChangeEvent, FriendStore } from "../src/engine/stores/friend_store";
 import { GroupStore } from "../src/engine/stores/group_store";
 

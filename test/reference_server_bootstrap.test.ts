@@ -67,10 +67,10 @@ describe("enterprise bootstrap against the reference server", () => {
     );
   });
 
-  it("a wrong signing key is refused by the server and nothing is committed", async () => {
+  it("a wrong signing key is refused by the server, in the client's language, and nothing is committed", async () => {
     const published: EnterpriseConfigRecord[] = [];
     await expect(bootstrapWith("x".repeat(40), published).getEnterpriseMsg("demo", () => true)).rejects.toThrow(
-      "签名校验失败",
+      "The signature does not match",
     );
     expect(published).toEqual([]);
   });

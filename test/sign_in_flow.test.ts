@@ -1,5 +1,6 @@
 // Signing in against the reference server with the composed HTTP services: the enterprise bootstrap,
 // the RSA login, the chat key, a proactive refresh, an expired token with one re-login, and refusals.
+
 import { generateKeyPairSync } from "node:crypto";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -8,37 +9,27 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "../server/reference_server";
 import { AccountSessionEpoch } from "../src/engine/account/account_session_epoch";
-import { AccountSlot } from "../src/engine/account/account_slot";
 import { AccountStorageKey } from "../src/engine/account/account_storage_key";
 import { AppGlobalData } from "../src/engine/account/app_global_data";
-import {
-  AuthenticatedLoginIdentitySnapshot,
-  authenticatedLoginCredentialJson,
-  CredentialAccountRef,
-  type CredentialBundle,
-} from "../src/engine/account/credential_bundle";
+import { CredentialAccountRef, type CredentialBundle } from "../src/engine/account/credential_bundle";
 import { DeviceMark } from "../src/engine/account/device_mark";
 import { ChatKeyAccountRef } from "../src/engine/account/secure_storage";
 import { CREDENTIAL_BUNDLE_KEY, SessionCredentialStore } from "../src/engine/account/session_credential_store";
-import { type ClientSettings, DEFAULT_CLIENT_SETTINGS } from "../src/engine/http/client_settings";
+import type { ClientSettings } from "../src/engine/http/client_settings";
 import { EnterpriseConfigStore } from "../src/engine/http/enterprise_config_store";
 import { HttpApi } from "../src/engine/http/http_api";
-import { isJsonMap } from "../src/engine/http/http_request";
 import { HttpServerUrls } from "../src/engine/http/http_server_urls";
 import {
   LoginCredentialsRejectedException,
   LoginPublicKeyRejectedException,
 } from "../src/engine/http/login_exceptions";
 import { LOGIN_PUBLIC_KEY_SNAPSHOT_KEY, LoginPublicKeySnapshot } from "../src/engine/http/login_public_key";
-import { HttpLoginRequests } from "../src/engine/http/login_requests";
 import { HttpAuthorizedRequestReplayer } from "../src/engine/http/request_replay";
 import { AppLogger } from "../src/engine/log/app_logger";
-import { LoginInfoEntity, UserEntity } from "../src/engine/models/account_entities";
-import { AppLifecycle } from "../src/engine/platform/app_lifecycle";
-import { folderPathProvider } from "../src/engine/platform/path_provider";
 import { SecureFileStore } from "../src/engine/platform/secure_file_store";
-import { SharePreference } from "../src/engine/prefs/share_preference";
-import { createHttpServices, type HttpServices, SECURE_STORE_FOLDER } from "../src/engine/startup/http_composition";
+import type { SharePreference } from "../src/engine/prefs/share_preference";
+import { type HttpServices, SECURE_STORE_FOLDER } from "../src/engine/startup/http_composition";
+import { type ClientInstallation, installClient, signIn as signInAs } from "./__fixtures__/signed_in_client";
 
 // The services start-up creates, made once for this file's tests.
 AppGlobalData.instance = new AppGlobalData();
@@ -52,75 +43,24 @@ const MINUTE_MS = 60_000;
 let root: string;
 let server: ReferenceServer;
 let client: string;
+let installation: ClientInstallation;
 let prefs: SharePreference;
 let services: HttpServices;
+let toasts: string[];
 const logs: string[] = [];
-const toasts: string[] = [];
-
-function settings(overrides: Partial<ClientSettings> = {}): ClientSettings {
-  return {
-    extraRootCertFile: server.rootCertPath,
-    bootstrapEndpoints: [`${server.baseUrl}/jeecg-boot/mainApi/testApi`],
-    bootstrapSigningKey: DEFAULT_CLIENT_SETTINGS.bootstrapSigningKey,
-    ...overrides,
-  };
-}
 
 /** A fresh installation: its own folders, preference store and HTTP services. */
 async function install(overrides: Partial<ClientSettings> = {}): Promise<void> {
-  client = mkdtempSync(join(root, "client-"));
-  const slot = new AccountSlot(null, folderPathProvider(client));
-  prefs = await SharePreference.open(slot, (template, options) =>
-    AppGlobalData.instance.userScopedKey(template, options),
-  );
-  EnterpriseConfigStore.installPreferenceDecoder(prefs);
-  DeviceMark.instance = new DeviceMark();
-  services = await createHttpServices({
-    settings: settings(overrides),
-    prefs,
-    slot,
-    toast: (text) => toasts.push(text),
-    lifecycle: new AppLifecycle(),
-  });
+  installation = await installClient(root, server, overrides);
+  ({ folder: client, prefs, services, toasts } = installation);
 }
 
 function enterpriseScope(): string {
   return SessionCredentialStore.currentEnterpriseScopeFromPreferences((key) => prefs.getSync(key));
 }
 
-/** What the login page does: encrypt under the login key, log in, commit and publish the session. */
-async function signIn(userName: string, password: string): Promise<CredentialBundle> {
-  const epoch = AccountSessionEpoch.instance;
-  const attempt = epoch.beginLoginAttempt();
-  try {
-    const authority = HttpLoginRequests.loginAttemptAuthority(attempt, undefined, epoch);
-    const encrypted = await services.loginPublicKeys.encryptPassword(password, authority);
-    const body = await services.login.login(authority, encrypted, userName);
-    const data = isJsonMap(body) && isJsonMap(body.data) ? body.data : {};
-    const info = LoginInfoEntity.fromJson(data);
-    const identity = AuthenticatedLoginIdentitySnapshot.tryParse(data);
-    if (identity === null) throw new Error("login answer without the user's identity");
-    const now = Date.now();
-    const bundle = await services.credentials.commitAuthenticatedLogin({
-      accessExpiresAtMs: now + info.accessTokenExpiresIn * 1000,
-      accountName: userName,
-      enterpriseScope: enterpriseScope(),
-      identityUserId: identity.id,
-      identityCreatedTime: identity.createdTime,
-      identityUserName: identity.userName,
-      loginInfo: authenticatedLoginCredentialJson(data),
-      refreshExpiresAtMs: now + info.refreshTokenExpiresIn * 1000,
-      sourceStillCurrent: () => epoch.acceptsLoginAttempt(attempt),
-    });
-    await services.secureStorage.setPasswordForAccount(bundle.accountRef, password);
-    bundle.publishToGlobal(AppGlobalData.instance);
-    AppGlobalData.instance.publishUserInfo(UserEntity.fromJson(identity.userInfo));
-    epoch.completeLoginAttempt(attempt);
-    return bundle;
-  } catch (error) {
-    epoch.failLoginAttempt(attempt);
-    throw error;
-  }
+function signIn(userName: string, password: string): Promise<CredentialBundle> {
+  return signInAs(installation, userName, password);
 }
 
 function bootstrap(enterpriseNumber: string): Promise<void> {
@@ -171,14 +111,12 @@ beforeEach(() => {
   global.accessToken = null;
   global.accessExpiresAtMs = 0;
   global.refreshExpiresAtMs = 0;
-  toasts.length = 0;
 });
 
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  await services.dispose();
-  await prefs.close();
+  await installation.close();
 });
 
 describe("signing in with the composed HTTP services", () => {

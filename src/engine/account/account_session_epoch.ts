@@ -78,6 +78,15 @@ export class AccountSessionEpoch {
     return this._epoch;
   }
 
+  /** A recovery or shutdown lease holds the session; lease-less tokens are refused. */
+  get isSuspended(): boolean {
+    return this.suspended;
+  }
+
+  get isShutdownRequested(): boolean {
+    return this.shutdownRequested;
+  }
+
   capture(): AccountSessionToken {
     return new AccountSessionToken(this._epoch);
   }
@@ -166,10 +175,6 @@ export class AccountSessionEpoch {
   /** Completes when no lease is active: at once, or when the active lease (of either kind) ends. */
   async waitForActiveRecovery(): Promise<void> {
     if (this.activeLeaseId !== undefined && this.recoveryWaiter) await this.recoveryWaiter.promise;
-  }
-
-  get isShutdownRequested(): boolean {
-    return this.shutdownRequested;
   }
 
   /** The epoch stays and an active lease keeps working; lease-less tokens are refused from now on. */

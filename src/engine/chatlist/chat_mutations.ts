@@ -249,6 +249,7 @@ export function resetUnreadCount(
   const chats = entryAt(store, index);
   if (chats === null) return;
   store._setUnreadCountWithExactTotal(chats, 0, token);
+  store.snapshotSide.markShadowRead(chats);
   chats.atMe = false;
   chats.atAll = false;
   chats.stored = false;

@@ -8,6 +8,8 @@ import { HydrationFrameSlice } from "./frame_slice";
 export const SORT_SAVE_DEBOUNCE_MS = 150;
 /** Larger sorts go to a background worker. */
 export const UI_THREAD_SORT_LIMIT = 256;
+/** Preparations a drain lets live changes abandon before it sorts and publishes in one step. */
+export const MAX_ABANDONED_PREPARATIONS = 3;
 
 export type ChatOrderPolicy = "activity" | "pinnedByPinTime";
 
@@ -200,9 +202,14 @@ export class ChatOrder {
 
   private async drain(forceSaveWhileLoading: boolean, generation: number, token: AccountSessionToken): Promise<void> {
     const stale = () => !this.host.accepts(token) || this.sortGeneration !== generation;
-    for (;;) {
+    for (let attempt = 1; ; attempt++) {
       if (stale()) return;
       if (!this.sortPending) break;
+      if (attempt > MAX_ABANDONED_PREPARATIONS) {
+        // Arrivals that keep coming during a catch-up would otherwise starve the order and the save.
+        this.publishActivityOrderNow();
+        break;
+      }
       const revision = this.orderRevision;
       const full = this.fullSortRequested || this.knownPolicy !== "activity";
       const prepared = await this.prepare(new Set(this.sortOwners), revision, full, token);
@@ -217,6 +224,15 @@ export class ChatOrder {
       this.savePending = false;
       this.host.saveToStorage(token, { needLoading: !forceSaveWhileLoading });
     }
+  }
+
+  /** The drain's order, computed and published in one step. */
+  private publishActivityOrderNow(): void {
+    const entries = this.host.chats.peek().map((cell, i) => orderEntry(cell, i));
+    const cells = entries.sort(compareChatOrderEntries).map((entry) => entry.cell);
+    this.publish({ cells, maps: buildChatIndexMaps(cells) });
+    this.knownPolicy = "activity";
+    this.clearSortRequest();
   }
 
   private async prepare(

@@ -4,6 +4,7 @@
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import type { MessageMap } from "../db/delivery_state_merge";
 import { isJSTrueValue } from "../format/formatting_validation";
+import { S } from "../i18n/l10n";
 import { StateError } from "../lib/errors";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
@@ -656,6 +657,11 @@ export class ChatStore {
     return this.snapshotSide.loadChat(token, request);
   }
 
+  /** After the first home frame: the rest of a fast-open start's list joins the live list. */
+  hydrateFastOpenChats(token: AccountSessionToken): Promise<void> {
+    return this.snapshotSide.hydrateFastOpenChats(token);
+  }
+
   // ---- installing a loaded list ----
 
   /** Installs a decoded list; callers have checked the token. */
@@ -732,7 +738,7 @@ export class ChatStore {
   }
 
   /** An identity recovery ended fail-closed: sign out with a notice, or toast without a home shell. */
-  notifyIdentityRecoveryFailClosed(toastText: string): void {
+  notifyIdentityRecoveryFailClosed(): void {
     try {
       const home = this.homeShell;
       if (home !== null) {
@@ -741,7 +747,7 @@ export class ChatStore {
           AppLogger.e("fail-closed 终态通知自身失败(不影响 fail-closed 语义)", { error });
         });
       } else {
-        this.services.toast(toastText);
+        this.services.toast(S.current.session_fail_closed_relogin);
       }
     } catch (error) {
       AppLogger.e("fail-closed 终态通知自身失败(不影响 fail-closed 语义)", { error });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { chatStoreWorld, entry, order } from "./__fixtures__/chat_store_world";
 import { ChatAddress } from "./chat_address";
 import { ChatCell } from "./chat_cells";
+import { sortOrderRows } from "./chat_order_rows";
 import { ChatStore } from "./chat_store";
 import { Chats } from "./chats";
 
@@ -263,5 +264,68 @@ describe("ChatStore cells", () => {
     expect(store.findChatByFriend(null).peek()).toBeNull();
     expect(store.findChatByFriend1(5)).toBeNull();
     expect(store.findChatByGroup(5)).toBeInstanceOf(ChatCell);
+  });
+});
+
+describe("identity recovery notices", () => {
+  it("signs out with a notice when a home shell is up, else toasts", async () => {
+    const world = chatStoreWorld();
+    const exits: boolean[] = [];
+    let remembered = 0;
+    world.store.homeShell = {
+      publishTotalUnreadCount: () => {},
+      rememberFailClosedNotice: () => {
+        remembered++;
+      },
+    };
+    world.store.sessionHub = {
+      exit: async ({ preserveBanNotice }) => {
+        exits.push(preserveBanNotice);
+      },
+      resumeAfterIdentityRecovery: async () => {},
+    };
+    world.store.notifyIdentityRecoveryFailClosed();
+    expect([remembered, exits]).toEqual([1, [true]]);
+    world.store.homeShell = null;
+    world.store.notifyIdentityRecoveryFailClosed();
+    expect(world.toasts).toEqual(["Account data safety check failed. Please sign in again"]);
+  });
+
+  it("resumes the session once after a completed rebuilt-account recovery", async () => {
+    const world = chatStoreWorld();
+    let resumes = 0;
+    world.store.sessionHub = {
+      exit: async () => {},
+      resumeAfterIdentityRecovery: async () => {
+        resumes++;
+      },
+    };
+    world.store._resumeAfterRebuiltRecovery = true;
+    await world.store.onAuthoritativeUserIdentityPublished();
+    await world.store.onAuthoritativeUserIdentityPublished();
+    expect(resumes).toBe(1);
+  });
+});
+
+describe("ordering under a constant stream of arrivals", () => {
+  it("publishes and saves even when every preparation is overtaken", async () => {
+    const world = chatStoreWorld();
+    const { store, token } = world;
+    store.chats.setValue(Array.from({ length: 300 }, (_, i) => entry({ targetId: i + 1, lastSendTime: i })));
+    let arrivals = 0;
+    (store.services as { sortRowsInWorker: (rows: number[][]) => Promise<number[]> }).sortRowsInWorker = async (
+      rows,
+    ) => {
+      // An arrival lands while every worker sort runs.
+      const chats = store.chats.peek()[0]?.peek() as Chats;
+      chats.lastSendTime = 10_000 + arrivals++;
+      store._scheduleSortAndSave(token, { sort: true, save: true, sortOwner: chats });
+      return sortOrderRows(rows);
+    };
+    store._scheduleSortAndSave(token, { sort: true, save: true });
+    await store._flushSortAndSave({ adoptingSessionToken: token });
+    expect(arrivals).toBe(3);
+    expect(order(store)[0]).toBe("PRIVATE:1");
+    expect(world.commits.length).toBeGreaterThan(0);
   });
 });

@@ -33,6 +33,10 @@ export interface ChatSnapshotSide {
   markUnreadAuthoritative(chats: Chats): void;
   /** A conversation created during hydration. */
   registerNewLiveChat(chats: Chats): void;
+  /** The user read the whole conversation while a plan is active. */
+  markShadowRead(chats: Chats): void;
+  /** Pours the stored list behind a fast-open start into the live list; at once without a plan. */
+  hydrateFastOpenChats(token: AccountSessionToken): Promise<void>;
   /** Snapshot state of the account is dropped (logout, account switch). */
   reset(): void;
 }
@@ -119,6 +123,8 @@ export const detachedSnapshotSide: ChatSnapshotSide = {
   noteUnreadChanged: () => {},
   markUnreadAuthoritative: () => {},
   registerNewLiveChat: () => {},
+  markShadowRead: () => {},
+  hydrateFastOpenChats: () => Promise.resolve(),
   reset: () => {},
 };
 

@@ -6,6 +6,7 @@ import { DERizazo } from "../http/derizazo";
 import { HttpApi } from "../http/http_api";
 import { type HttpResponse, isJsonMap } from "../http/http_request";
 import type { HttpRequestAuthority } from "../http/request_authority";
+import { TransportException } from "../http/transport_exception";
 import type { PrefsValue } from "../prefs/prefs_value_codec";
 import { SharePreference } from "../prefs/share_preference";
 
@@ -62,6 +63,11 @@ export function sessionAuthority(
 ): HttpRequestAuthority | null {
   if (!sessionIsCurrent(sessionToken, userKey, services)) return null;
   return HttpApi.instance.sessionAuthority(AppGlobalData.instance.accessToken ?? "", sessionToken, userKey);
+}
+
+/** A failure of the HTTP library's catch-all kind: not a timeout, connection, certificate, response or cancel. */
+export function isUnclassifiedTransportFailure(error: unknown): boolean {
+  return error instanceof TransportException && error.kind === "unknown";
 }
 
 /** The merge key of a user action: bound to the account and the session, so no other session joins it. */

@@ -23,6 +23,24 @@ export const UserScopedCacheTemplates = {
   addMuteMember: "#1_add_mute_member_#2",
 } as const;
 
+export type FeatureCacheWarmupScope = "fixed" | "friend" | "group" | "newFriendApplies";
+
+/** The post-login feature-cache warm-up, as far as the stores and clients wait for it. */
+export interface FeatureCacheWarmup {
+  hasStartedFor(token: AccountSessionToken): boolean;
+  /** That scope's part of the warm-up when it was started for the same token, else at once. */
+  waitIfStarted(token: AccountSessionToken, scope: FeatureCacheWarmupScope): Promise<void>;
+}
+
+/** Used until start-up installs the real warm-up coordinator: no warm-up was ever started. */
+export const noFeatureCacheWarmup: FeatureCacheWarmup = {
+  hasStartedFor: () => false,
+  waitIfStarted: () => Promise.resolve(),
+};
+
+/** The warm-up the "ByCache" reads wait for; start-up installs the coordinator. */
+export const featureCacheWarmup: { current: FeatureCacheWarmup } = { current: noFeatureCacheWarmup };
+
 export interface CacheRead<T> {
   readonly cache: UserScopedCache;
   /** The typed result of the decoded entry, or null when it has the wrong shape. */

@@ -9,6 +9,7 @@ import {
   ChatDatabaseSchemaMigrations,
   rebuildChatMessageFts,
 } from "./chat_database_schema_migrations";
+import { shortKeywordGram } from "./short_keyword_index";
 
 const LOCAL_USER = 42;
 
@@ -51,6 +52,10 @@ const HISTORIC_OBJECTS: Record<number, string> = {
     "CREATE TABLE friend_row (id INTEGER PRIMARY KEY NOT NULL, remark TEXT, nickName TEXT, role INTEGER," +
     " accountType INTEGER, payload TEXT NOT NULL, updatedAt INTEGER NOT NULL); CREATE TABLE group_row" +
     " (id INTEGER PRIMARY KEY NOT NULL, name TEXT, notice TEXT, payload TEXT NOT NULL, updatedAt INTEGER NOT NULL);",
+  11:
+    "CREATE INDEX idx_chat_msg_refer_business_key ON chat_message (CASE WHEN json_valid(jsonContent) THEN" +
+    " json_extract(jsonContent, '$.referMessage.id') END, targetId, type) WHERE CASE WHEN json_valid(jsonContent)" +
+    " THEN json_extract(jsonContent, '$.referMessage.id') END IS NOT NULL;",
 };
 
 interface Message {
@@ -161,6 +166,16 @@ function searchIds(db: Database.Database, keyword: string): number[] {
     .map((row) => (row as { id: number }).id);
 }
 
+function shortKeywordIds(db: Database.Database, keyword: string): number[] {
+  return db
+    .prepare(
+      "SELECT DISTINCT m.id AS id FROM chat_message_short_gram g JOIN chat_message m ON m.rowid = g.rid" +
+        " WHERE g.gram = ? ORDER BY m.id",
+    )
+    .all(shortKeywordGram(keyword))
+    .map((row) => (row as { id: number }).id);
+}
+
 function tombstones(db: Database.Database): string[] {
   return db
     .prepare("SELECT targetId, id FROM private_deleted_message_tombstone ORDER BY targetId, id")
@@ -176,13 +191,15 @@ function contentSnapshot(db: Database.Database): unknown {
   return {
     messages: db.prepare("SELECT rowid, jsonContent FROM chat_message ORDER BY rowid").all(),
     fts: db.prepare("SELECT rowid, content_text FROM chat_message_fts ORDER BY rowid").all(),
+    shortKeywords: db.prepare("SELECT * FROM chat_message_short_gram").all(),
+    shortKeywordChats: db.prepare("SELECT * FROM chat_message_short_chat").all(),
     tombstones: tombstones(db),
     mirrorMeta: db.prepare("SELECT metaKey, metaValue FROM chat_row_meta ORDER BY metaKey").all(),
     schema: schemaObjects(db),
   };
 }
 
-const EXPECTED_SCHEMA_V11 = [
+const EXPECTED_SCHEMA = [
   "index:idx_chat_msg_refer_business_key",
   "index:idx_chat_msg_target_type_id",
   "index:idx_chat_msg_target_type_msgtype_time",
@@ -194,6 +211,8 @@ const EXPECTED_SCHEMA_V11 = [
   "table:chat_message_fts_data",
   "table:chat_message_fts_docsize",
   "table:chat_message_fts_idx",
+  "table:chat_message_short_chat",
+  "table:chat_message_short_gram",
   "table:chat_row",
   "table:chat_row_meta",
   "table:friend_row",
@@ -218,7 +237,7 @@ describe("applyPending from every older version", () => {
     const db = buildHistoric(0);
     ChatDatabaseSchemaMigrations.applyPending(db, { localUserId: LOCAL_USER });
     expect(ChatDatabaseSchemaMigrations.readUserVersion(db)).toBe(CHAT_DATABASE_SCHEMA_VERSION);
-    expect(schemaObjects(db)).toEqual(EXPECTED_SCHEMA_V11);
+    expect(schemaObjects(db)).toEqual(EXPECTED_SCHEMA);
     expect(columns(db, "chat_message")).toEqual([
       "targetId",
       "type",
@@ -232,17 +251,21 @@ describe("applyPending from every older version", () => {
   });
 
   it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])(
-    "version %i reaches 11 with its messages searchable and cleaned",
+    "version %i reaches the current version with its messages searchable and cleaned",
     (start) => {
       const db = buildHistoric(start);
       ChatDatabaseSchemaMigrations.applyPending(db, { localUserId: LOCAL_USER });
 
-      expect(ChatDatabaseSchemaMigrations.readUserVersion(db)).toBe(11);
-      expect(schemaObjects(db)).toEqual(EXPECTED_SCHEMA_V11);
-      // Trigram search finds a three-character Chinese keyword in the middle of a message.
+      expect(ChatDatabaseSchemaMigrations.readUserVersion(db)).toBe(CHAT_DATABASE_SCHEMA_VERSION);
+      expect(schemaObjects(db)).toEqual(EXPECTED_SCHEMA);
+      // Trigram search finds a three-character Chinese keyword in the middle of a message, the
+      // short-keyword index one or two characters of it.
       expect(searchIds(db, "开会讨")).toEqual([SEARCHABLE.id]);
+      expect(shortKeywordIds(db, "讨")).toEqual([SEARCHABLE.id]);
+      expect(shortKeywordIds(db, "会讨")).toEqual([SEARCHABLE.id]);
       // Deleted private messages leave search and keep a tombstone.
       expect(searchIds(db, "早已删")).toEqual([]);
+      expect(shortKeywordIds(db, "已删")).toEqual([]);
       expect(tombstones(db)).toContain("7:104");
       // A quote of a recalled message keeps no copy of its content.
       expect(messageMap(db, QUOTE_OF_RECALLED).referMessage).toEqual({ id: 202, content: null, status: 2 });
@@ -253,12 +276,25 @@ describe("applyPending from every older version", () => {
       expect(messageMap(db, DELETED_BY_ME).status).toBe(markedByV7 ? 4 : 1);
       expect(tombstones(db).includes("7:102")).toBe(markedByV7);
       expect(searchIds(db, "删掉的")).toEqual(markedByV7 ? [] : [DELETED_BY_ME.id]);
+      expect(shortKeywordIds(db, "删掉")).toEqual(markedByV7 ? [] : [DELETED_BY_ME.id]);
 
       // The mirror of an old shape is discarded whole; one of the current shape is kept.
       const mirrorRows = db.prepare("SELECT count(*) AS n FROM chat_row").get() as { n: number };
       expect(mirrorRows.n).toBe(start >= 9 ? 1 : 0);
     },
   );
+
+  it("indexes the visible text messages of a version-11 database for short keywords", () => {
+    const db = buildHistoric(11);
+    ChatDatabaseSchemaMigrations.applyPending(db, { localUserId: LOCAL_USER });
+    expect(schemaObjects(db)).toEqual(EXPECTED_SCHEMA);
+    expect(shortKeywordIds(db, "讨")).toEqual([SEARCHABLE.id]);
+    expect(shortKeywordIds(db, "原文")).toEqual([RECALLED.id]);
+    // Deleted messages and images have no index rows.
+    expect(shortKeywordIds(db, "已删")).toEqual([]);
+    const rows = db.prepare("SELECT count(DISTINCT rid) AS n FROM chat_message_short_gram").get() as { n: number };
+    expect(rows.n).toBe(4);
+  });
 
   it("indexes at version 5 exactly the text messages with content", () => {
     const db = buildHistoric(2);
@@ -273,15 +309,15 @@ describe("applyPending from every older version", () => {
 
   it("leaves a database of a newer version untouched", () => {
     const db = openDb();
-    db.pragma("user_version = 12");
+    db.pragma(`user_version = ${CHAT_DATABASE_SCHEMA_VERSION + 1}`);
     ChatDatabaseSchemaMigrations.applyPending(db, { localUserId: LOCAL_USER });
-    expect(ChatDatabaseSchemaMigrations.readUserVersion(db)).toBe(12);
+    expect(ChatDatabaseSchemaMigrations.readUserVersion(db)).toBe(CHAT_DATABASE_SCHEMA_VERSION + 1);
     expect(schemaObjects(db)).toEqual([]);
   });
 });
 
 describe("resuming after a crash", () => {
-  it.each([2, 3, 4, 5, 6, 7, 8, 9, 10, 11])("a crash before step %i resumes there on the next open", (failing) => {
+  it.each([2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])("a crash before step %i resumes there on the next open", (failing) => {
     const reference = buildHistoric(1);
     ChatDatabaseSchemaMigrations.applyPending(reference, { localUserId: LOCAL_USER });
     const expected = contentSnapshot(reference);
@@ -314,6 +350,7 @@ describe("resuming after a crash", () => {
     ["step 7 before its last statement", 6, "DELETE FROM chat_message_fts"],
     ["step 9 between dropping the two mirror tables", 8, "DROP TABLE IF EXISTS chat_row_meta"],
     ["step 11 after its index", 10, "UPDATE chat_message AS q"],
+    ["step 12 after dropping a half-made index", 11, "CREATE TABLE chat_message_short_gram"],
   ])("%s", (_label, start, failingStatement) => {
     const reference = buildHistoric(start);
     ChatDatabaseSchemaMigrations.applyPending(reference, { localUserId: LOCAL_USER });
@@ -447,7 +484,7 @@ describe("version bookkeeping", () => {
     expect(ChatDatabaseSchemaMigrations.readUserVersion(stubbed(value))).toBe(expected);
   });
 
-  it.each([0, 12])("has no step for version %i", (version) => {
+  it.each([0, CHAT_DATABASE_SCHEMA_VERSION + 1])("has no step for version %i", (version) => {
     const db = openDb();
     expect(() => ChatDatabaseSchemaMigrations._migrateToVersion(db, version, null)).toThrow(
       `No chat database migration defined for version ${version}`,

@@ -1,8 +1,9 @@
 import type { Database } from "better-sqlite3";
 import { sqlInteger } from "../lib/sql_values";
+import { rebuildShortKeywordIndexContents } from "./short_keyword_index";
 
 /** The schema version (`user_version`) every chat database is brought to. */
-export const CHAT_DATABASE_SCHEMA_VERSION = 11;
+export const CHAT_DATABASE_SCHEMA_VERSION = 12;
 
 /** Raised for an operation this code does not support; the text form is fixed. */
 export class UnsupportedOperationError extends Error {
@@ -89,7 +90,7 @@ export class ChatDatabaseSchemaMigrations {
     while (version < CHAT_DATABASE_SCHEMA_VERSION) {
       version += 1;
       ChatDatabaseSchemaMigrations._migrateToVersion(database, version, options.localUserId);
-      // A loop counter from 1 to 11, never outside input; PRAGMA takes no bound parameters.
+      // A loop counter from 1 to 12, never outside input; PRAGMA takes no bound parameters.
       database.exec(`PRAGMA user_version = ${version}`);
     }
   }
@@ -129,6 +130,9 @@ export class ChatDatabaseSchemaMigrations {
         break;
       case 11:
         steps._migrateToV11RecalledReferSnapshots(database);
+        break;
+      case 12:
+        steps._migrateToV12ShortKeywordIndex(database);
         break;
       default:
         throw new UnsupportedOperationError(`No chat database migration defined for version ${version}`);
@@ -260,5 +264,10 @@ export class ChatDatabaseSchemaMigrations {
         `EXISTS (SELECT 1 FROM chat_message AS t WHERE t.id = ${REFER_ID} AND t.targetId = q.targetId AND ` +
         "t.type = q.type AND (t.msgStatus = 2 OR t.msgType = 10));",
     );
+  }
+
+  /** The index of one- and two-character keywords, built whole from the stored messages or not at all. */
+  static _migrateToV12ShortKeywordIndex(database: Database): void {
+    inSavepoint(database, "zm_short_keyword_index", () => rebuildShortKeywordIndexContents(database));
   }
 }

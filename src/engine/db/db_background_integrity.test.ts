@@ -11,6 +11,7 @@ import {
   healthy,
   isLockHeld,
 } from "./__fixtures__/zm_database_harness";
+import { CHAT_DATABASE_SCHEMA_VERSION } from "./chat_database_schema_migrations";
 import { actionableIntegrityRecoverySignal, DbBackgroundIntegrity } from "./db_background_integrity";
 import {
   DbBackgroundIntegrityLease,
@@ -86,7 +87,7 @@ describe("runPostStartupIntegrityCheck", () => {
     const first = background.runPostStartupIntegrityCheck(lease());
     expect(background.runPostStartupIntegrityCheck(lease())).toBe(first);
     expect(await first).toEqual({ error: null });
-    expect(stampOf(accountA)?.schemaVersion).toBe(11);
+    expect(stampOf(accountA)?.schemaVersion).toBe(CHAT_DATABASE_SCHEMA_VERSION);
     expect(eventFields("BACKGROUND_INTEGRITY_BEGIN")).toEqual({ reasons: ["dirtyPriorExit", "neverChecked"] });
     expect(eventFields("BACKGROUND_INTEGRITY_OK")).toMatchObject({
       reasons: ["dirtyPriorExit", "neverChecked"],
@@ -260,6 +261,6 @@ describe("the stamp written by a check", () => {
     expect(eventFields("BACKGROUND_INTEGRITY_BEGIN")).toEqual({
       reasons: ["dirtyPriorExit", "schemaVersionChanged", "expired"],
     });
-    expect(stampOf(accountA)).toMatchObject({ schemaVersion: 11, policyVersion: 1 });
+    expect(stampOf(accountA)).toMatchObject({ schemaVersion: CHAT_DATABASE_SCHEMA_VERSION, policyVersion: 1 });
   });
 });

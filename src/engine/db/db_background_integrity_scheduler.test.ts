@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Completer } from "../lib/completer";
 import { AppLogger } from "../log/app_logger";
 import type { AppLifecycleObserver, AppLifecycleState } from "../platform/app_lifecycle";
+import { CHAT_DATABASE_SCHEMA_VERSION } from "./chat_database_schema_migrations";
 import {
   DB_BACKGROUND_INTEGRITY_DELAY_MS,
   type DbBackgroundIntegrityLease,
@@ -131,7 +132,8 @@ describe("DbBackgroundIntegrityScheduler", () => {
 describe("DbBackgroundIntegrityPolicy.decide", () => {
   const now = 1_800_000_000_000;
   const day = 86_400_000;
-  const stamp = (age: number, schema = 11, policy = 1) => new DbBackgroundIntegrityStamp(now - age, schema, policy);
+  const stamp = (age: number, schema = CHAT_DATABASE_SCHEMA_VERSION, policy = 1) =>
+    new DbBackgroundIntegrityStamp(now - age, schema, policy);
 
   it.each([
     { name: "no stamp", clean: true, recreated: false, stamp: null, reasons: ["neverChecked"], due: true },

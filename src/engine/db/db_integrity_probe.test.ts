@@ -11,6 +11,7 @@ import {
   damageOrdinaryIndex,
   writeRandomBytes,
 } from "./__fixtures__/damaged_databases";
+import { CHAT_DATABASE_SCHEMA_VERSION } from "./chat_database_schema_migrations";
 import { DbIntegrityConnectionClosePoisonedException } from "./db_failures";
 import { DbIntegrityProbe, runDbIntegrityProbeSynchronously, runDbIntegrityProbeWorker } from "./db_integrity_probe";
 import type { DbIntegrityKind, DbIntegrityPhase, DbIntegrityReport } from "./db_recovery_types";
@@ -154,18 +155,19 @@ describe("checking this application's schema", () => {
   }
 
   const table: [string, number, string[], Partial<DbIntegrityReport>][] = [
-    ["current schema", 11, ["chat_message"], { kind: "healthy", confirmed: true }],
+    ["current schema", CHAT_DATABASE_SCHEMA_VERSION, ["chat_message"], { kind: "healthy", confirmed: true }],
     ["an older schema", 7, ["chat_message"], { kind: "healthy" }],
     ["a brand-new empty file", 0, [], { kind: "healthy", confirmed: true }],
     [
       "a newer schema",
-      12,
+      CHAT_DATABASE_SCHEMA_VERSION + 1,
       ["chat_message"],
       {
         kind: "inconclusive",
         schemaTooNew: true,
         messages: [
-          "existing database user_version 12 is newer than supported version 11 (database managed by a newer app build)",
+          `existing database user_version ${CHAT_DATABASE_SCHEMA_VERSION + 1} is newer than supported version ` +
+            `${CHAT_DATABASE_SCHEMA_VERSION} (database managed by a newer app build)`,
         ],
       },
     ],
@@ -189,7 +191,7 @@ describe("checking this application's schema", () => {
   });
 
   it("skips the schema rules when they are not required, and never closes the caller's connection", () => {
-    withVersion(12, []);
+    withVersion(CHAT_DATABASE_SCHEMA_VERSION + 1, []);
     const connection = new Database(dbPath);
     try {
       expect(probe.inspectOpenConnectionForStartup(connection, false).kind).toBe("healthy");
@@ -206,7 +208,7 @@ describe("checking this application's schema", () => {
     connection.defaultSafeIntegers(true);
     try {
       expect(probe.inspectOpenConnectionForStartup(connection, true).kind).toBe("healthy");
-      connection.pragma("user_version = 12");
+      connection.pragma(`user_version = ${CHAT_DATABASE_SCHEMA_VERSION + 1}`);
       expect(probe.inspectOpenConnectionForStartup(connection, true).schemaTooNew).toBe(true);
     } finally {
       connection.close();

@@ -12,6 +12,7 @@ import {
   writeRandomBytes,
 } from "./__fixtures__/damaged_databases";
 import { FakeQuarantine } from "./__fixtures__/fake_quarantine";
+import { CHAT_DATABASE_SCHEMA_VERSION } from "./chat_database_schema_migrations";
 import { DbEventLog } from "./db_event_log";
 import { DbIntegrityProbe } from "./db_integrity_probe";
 import {
@@ -143,7 +144,7 @@ describe("the core recovery worker body", () => {
       quarantine: { success: true, backupBasePath: `${dbPath}.corrupt_${TOKEN}` },
     });
     expect(quarantine.calls).toEqual([`quarantine corrupt ${TOKEN}`, `markReplacementVerified ${TOKEN}`]);
-    expect(replacementState(dbPath)).toEqual({ version: 11, journal: "wal", messages: 0 });
+    expect(replacementState(dbPath)).toEqual({ version: CHAT_DATABASE_SCHEMA_VERSION, journal: "wal", messages: 0 });
     expect(fs.readFileSync(`${dbPath}.corrupt_${TOKEN}`)).toHaveLength(8192);
     expect(events()).toEqual([
       `uk=acct-1 | RECREATE_BEGIN | db=${dbPath} | dbBytes=8192 | walBytes=9 | shmBytes=-1 | journalBytes=-1`,
@@ -216,7 +217,7 @@ describe("the pending replacement worker body", () => {
     const result = runPendingReplacementSynchronously(dbPath, TOKEN, quarantine);
     expect(result).toMatchObject({ report: { kind: "healthy" }, error: null, closePoisoned: false });
     expect(quarantine.calls).toEqual([`markReplacementVerified ${TOKEN}`]);
-    expect(replacementState(dbPath)).toEqual({ version: 11, journal: "wal", messages: 0 });
+    expect(replacementState(dbPath)).toEqual({ version: CHAT_DATABASE_SCHEMA_VERSION, journal: "wal", messages: 0 });
   });
 
   it("verifies a replacement a crash left half-made and reports a failed marker", () => {
@@ -231,7 +232,7 @@ describe("the pending replacement worker body", () => {
     const result = runPendingReplacementSynchronously(failing, TOKEN, new FakeQuarantine());
     expect(result.report.kind).toBe("healthy");
     expect(String(result.error)).toMatch(/^Bad state: quarantine token mismatch/);
-    expect(replacementState(failing).version).toBe(11);
+    expect(replacementState(failing).version).toBe(CHAT_DATABASE_SCHEMA_VERSION);
   });
 
   it("reports a replacement that fails its quick check", () => {
@@ -264,7 +265,7 @@ describe("recovery workers in their own threads", () => {
     const reply = await runCoreRecoveryWorker(request(dbPath), ENTRY);
     expect(reply).toMatchObject({ error: null, closePoisoned: false, report: { kind: "healthy" } });
     expect(reply.quarantine?.movedFiles).toEqual([[dbPath, `${dbPath}.corrupt_${TOKEN}`]]);
-    expect(replacementState(dbPath).version).toBe(11);
+    expect(replacementState(dbPath).version).toBe(CHAT_DATABASE_SCHEMA_VERSION);
   });
 
   it("brings failures back with their text forms and SQLite codes", async () => {

@@ -13,6 +13,7 @@ import {
   MESSAGE_COUNT,
 } from "./__fixtures__/damaged_databases";
 import { FakeQuarantine } from "./__fixtures__/fake_quarantine";
+import { CHAT_DATABASE_SCHEMA_VERSION } from "./chat_database_schema_migrations";
 import { DbEventLog } from "./db_event_log";
 import { DbIntegrityConnectionClosePoisonedException, DbIntegrityUnverifiedException } from "./db_failures";
 import { closeSqliteConnection, runDbIntegrityProbeSynchronously } from "./db_integrity_probe";
@@ -180,7 +181,7 @@ describe("repair decisions on damaged files", () => {
     expect(resolution.report.kind).toBe(DbIntegrityKind.healthy);
     expect(resolution.owned.log).toEqual(["released", "adopted", "released", "adopted"]);
     expect(resolution.owned.current).toBe(resolution.connection);
-    expect(resolution.connection.pragma("user_version", { simple: true })).toBe(11);
+    expect(resolution.connection.pragma("user_version", { simple: true })).toBe(CHAT_DATABASE_SCHEMA_VERSION);
     expect(resolution.connection.prepare("SELECT count(*) FROM chat_message").pluck().get()).toBe(0);
     resolution.connection.close();
     const token = quarantine.calls[0]!.split(" ")[2]!;

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { StateError } from "../lib/errors";
 import { sqlInteger } from "../lib/sql_values";
 import { stubStartupServices } from "./__fixtures__/startup_worker_services";
-import { ChatDatabaseSchemaMigrations } from "./chat_database_schema_migrations";
+import { CHAT_DATABASE_SCHEMA_VERSION, ChatDatabaseSchemaMigrations } from "./chat_database_schema_migrations";
 import { DbIntegrityReport } from "./db_recovery_types";
 import {
   buildDeletedMessageBloom,
@@ -40,7 +40,7 @@ function request(overrides: Partial<DbStartupMigrationWorkerRequest> = {}): DbSt
     databasePath: dbPath,
     allowCreate: false,
     requireApplicationSchema: true,
-    targetSchemaVersion: 11,
+    targetSchemaVersion: CHAT_DATABASE_SCHEMA_VERSION,
     localUserId: 42,
     ...overrides,
   };
@@ -90,7 +90,7 @@ describe("preparing a database", () => {
     );
     expect(result).toMatchObject({
       status: "ready",
-      schemaVersion: 11,
+      schemaVersion: CHAT_DATABASE_SCHEMA_VERSION,
       deletedMessageBloomCount: 0,
       closePoisoned: false,
     });
@@ -98,19 +98,19 @@ describe("preparing a database", () => {
     expect(result.deletedMessageBloomBits!.every((word) => word === 0)).toBe(true);
     const db = new Database(dbPath);
     expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
-    expect(ChatDatabaseSchemaMigrations.readUserVersion(db)).toBe(11);
+    expect(ChatDatabaseSchemaMigrations.readUserVersion(db)).toBe(CHAT_DATABASE_SCHEMA_VERSION);
     db.close();
   });
 
   it("hands a too new schema to integrity resolution without running a step", () => {
     const db = new Database(dbPath);
-    db.pragma("user_version = 12");
+    db.pragma(`user_version = ${CHAT_DATABASE_SCHEMA_VERSION + 1}`);
     db.close();
     const result = prepareChatDatabaseForStartupSynchronously(request(), stubStartupServices);
     expect(result.status).toBe("requiresIntegrityResolution");
     expect(result.report.schemaTooNew).toBe(true);
     const reopened = new Database(dbPath);
-    expect(ChatDatabaseSchemaMigrations.readUserVersion(reopened)).toBe(12);
+    expect(ChatDatabaseSchemaMigrations.readUserVersion(reopened)).toBe(CHAT_DATABASE_SCHEMA_VERSION + 1);
     expect(reopened.pragma("journal_mode", { simple: true })).toBe("delete");
     reopened.close();
   });
@@ -216,7 +216,11 @@ describe("in a worker thread", () => {
   it("prepares an existing database and hands back the filter and a report", async () => {
     existingDatabase([[5, 1]]);
     const result = await prepareChatDatabaseForStartup(request(), ENTRY);
-    expect(result).toMatchObject({ status: "ready", schemaVersion: 11, deletedMessageBloomCount: 1 });
+    expect(result).toMatchObject({
+      status: "ready",
+      schemaVersion: CHAT_DATABASE_SCHEMA_VERSION,
+      deletedMessageBloomCount: 1,
+    });
     expect(result.report).toBeInstanceOf(DbIntegrityReport);
     expect(result.deletedMessageBloomBits).toBeInstanceOf(Uint32Array);
     expect(result.deletedMessageBloomBits!.some((word) => word !== 0)).toBe(true);

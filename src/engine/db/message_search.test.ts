@@ -17,6 +17,7 @@ import {
 } from "./message_search";
 import * as reads from "./message_table_reads";
 import { updateOrInsertBatch } from "./message_table_writes";
+import { shortKeywordGram } from "./short_keyword_index";
 
 const GROUP = { targetId: 9, type: "GROUP" };
 const T0 = 1_700_000_000_000_000;
@@ -165,19 +166,30 @@ describe("searchTextMessagesPaged", () => {
     expect(await search(keyword)).toEqual(expected);
   });
 
-  it("asks the index only for keywords of three characters or more, and never scans after an index answer", async () => {
+  it("asks the trigram index for three characters or more, the short-keyword index below, and never scans after an index answer", async () => {
     const read = vi.spyOn(reads, "_readDecodedRowsOffMain");
     await search("abc");
     await search("zzz");
     await search("😀😀");
-    expect(read.mock.calls.map((call) => call[2])).toEqual(["fts_read", "fts_read", "read"]);
+    await search("AB");
+    expect(read.mock.calls.map((call) => call[2])).toEqual(["fts_read", "fts_read", "read", "read"]);
+    expect(read.mock.calls.map((call) => call[5].includes("chat_message_short_gram"))).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
     expect(read.mock.calls[0]![1][0]).toBe('"abc"');
-    expect(read.mock.calls[2]![1][2]).toBe("%😀😀%");
+    expect(read.mock.calls[2]![1].slice(2, 4)).toEqual([shortKeywordGram("😀😀"), "%😀😀%"]);
+    expect(read.mock.calls[3]![1].slice(2, 4)).toEqual([shortKeywordGram("ab"), "%AB%"]);
   });
 
-  it("falls back to the scan when the index fails", async () => {
-    db.connection.exec("DROP TABLE chat_message_fts");
-    expect(await search("abc")).toEqual(["abc def"]);
+  it.each([
+    ["trigram", "chat_message_fts", "abc", ["abc def"]],
+    ["short-keyword", "chat_message_short_gram", "ab", ["ab only", "abc def"]],
+  ])("falls back to the scan when the %s index fails", async (_label, table, keyword, expected) => {
+    db.connection.exec(`DROP TABLE ${table}`);
+    expect(await search(keyword)).toEqual(expected);
   });
 
   it("answers plain copies for the history keyword list", async () => {

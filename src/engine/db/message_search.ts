@@ -22,6 +22,7 @@ import {
   sqlArg,
 } from "./message_table_access";
 import { _readDecodedRowsOffMain, _readRawRowsOffMain, guardedSyncRead } from "./message_table_reads";
+import { SHORT_KEYWORD_MAX_CHARACTERS, SHORT_KEYWORD_SEARCH_SQL, shortKeywordGram } from "./short_keyword_index";
 
 /** The sort key of a row without id: NULL ids sort below every id. Exactly representable as a double. */
 export const NULL_ID_SORT_KEY = -(2 ** 63);
@@ -35,8 +36,6 @@ const SEND_SECONDS =
 const OLDER_PAGE_SIZE = 50;
 const FILE_SEARCH_LIMIT = 100;
 const KEYWORD_LIST_LIMIT = 100;
-/** Shorter keywords cannot match a trigram index. */
-const TRIGRAM_MIN_CHARACTERS = 3;
 
 /** One entry of the keyset page; (sendTime, sortId, rowId) of the last entry is the next page's cursor. */
 export interface OlderVisibleMessagePageEntry {
@@ -188,10 +187,22 @@ function endsTextSearch(error: unknown): boolean {
   );
 }
 
+/** The trigram search: arguments the quoted phrase, targetId, chat type, limit. */
+export const FTS_TEXT_SEARCH_SQL =
+  "SELECT cm.jsonContent FROM chat_message cm WHERE cm.rowid IN (SELECT rowid FROM chat_message_fts WHERE " +
+  "content_text MATCH ?) AND cm.targetId = ? AND cm.type = ? AND (cm.msgStatus IS NULL OR cm.msgStatus != 4) " +
+  "ORDER BY cm.sendTime DESC, cm.id DESC, cm.rowid DESC LIMIT ?";
+
+/** The LIKE form of the text search: arguments targetId, chat type, pattern, limit. */
+export const LIKE_TEXT_SEARCH_SQL =
+  `SELECT jsonContent FROM chat_message WHERE targetId = ? AND type = ? AND msgType = 0 AND ${VISIBLE} AND ` +
+  "json_extract(jsonContent, '$.content') LIKE ? ESCAPE '\\' ORDER BY sendTime DESC, id DESC, rowid DESC LIMIT ?";
+
 /**
- * Text messages containing the keyword, newest first. Keywords of three or more characters (code
- * points, as the trigram tokenizer counts) use the full-text index; shorter ones, and any failure of
- * the index, scan with LIKE.
+ * Text messages containing the keyword, newest first (ties by rowid, newest row first). Keywords of
+ * three or more characters (code points, as the trigram tokenizer counts) use the full-text index,
+ * shorter ones the short-keyword index; both answer what the LIKE form answers, which runs when
+ * either index fails.
  */
 export function searchTextMessagesPaged(
   context: MessageReadContext,
@@ -201,32 +212,38 @@ export function searchTextMessagesPaged(
 ): Promise<ObservableMessage[]> {
   if (context.database.publishedConnection === null || keyword === "") return Promise.resolve([]);
   const limit = options.limit ?? 300;
+  const pattern = `%${_escapeLikeKeyword(keyword)}%`;
+  const short = [...keyword].length <= SHORT_KEYWORD_MAX_CHARACTERS;
   return readOrDefault<ObservableMessage[]>(context, [], async () => {
-    if ([...keyword].length >= TRIGRAM_MIN_CHARACTERS) {
-      try {
-        return await _readDecodedRowsOffMain(
-          context,
-          [_quoteFtsPhrase(keyword), ...chatKeyArgs(chat), sqlInteger(limit)],
-          "fts_read",
-          false,
-          true,
-          "SELECT cm.jsonContent FROM chat_message cm WHERE cm.rowid IN (SELECT rowid FROM chat_message_fts WHERE " +
-            "content_text MATCH ?) AND cm.targetId = ? AND cm.type = ? AND (cm.msgStatus IS NULL OR cm.msgStatus != 4) " +
-            "ORDER BY cm.sendTime DESC, cm.id DESC LIMIT ?",
-        );
-      } catch (error) {
-        notifyChatDatabaseCorruptionIfAny(context.database, "fts_read", error);
-        if (endsTextSearch(error)) throw error;
-      }
+    try {
+      return short
+        ? await _readDecodedRowsOffMain(
+            context,
+            [...chatKeyArgs(chat), shortKeywordGram(keyword), pattern, sqlInteger(limit)],
+            "read",
+            false,
+            true,
+            SHORT_KEYWORD_SEARCH_SQL,
+          )
+        : await _readDecodedRowsOffMain(
+            context,
+            [_quoteFtsPhrase(keyword), ...chatKeyArgs(chat), sqlInteger(limit)],
+            "fts_read",
+            false,
+            true,
+            FTS_TEXT_SEARCH_SQL,
+          );
+    } catch (error) {
+      notifyChatDatabaseCorruptionIfAny(context.database, short ? "read" : "fts_read", error);
+      if (endsTextSearch(error)) throw error;
     }
     return _readDecodedRowsOffMain(
       context,
-      [...chatKeyArgs(chat), `%${_escapeLikeKeyword(keyword)}%`, sqlInteger(limit)],
+      [...chatKeyArgs(chat), pattern, sqlInteger(limit)],
       "read",
       false,
       true,
-      `SELECT jsonContent FROM chat_message WHERE targetId = ? AND type = ? AND msgType = 0 AND ${VISIBLE} AND ` +
-        "json_extract(jsonContent, '$.content') LIKE ? ESCAPE '\\' ORDER BY sendTime DESC, id DESC LIMIT ?",
+      LIKE_TEXT_SEARCH_SQL,
     );
   });
 }

@@ -18,6 +18,7 @@ import {
   type SqlArg,
   sqlArg,
 } from "./message_table_access";
+import { addShortKeywordRows, deleteShortKeywordRowsOfChat, dropShortKeywordRows } from "./short_keyword_index";
 
 /** The rows of one stored message: the condition and its arguments. */
 interface BusinessKey {
@@ -162,6 +163,7 @@ function storeMessage(
       connection,
       "INSERT INTO chat_message (targetId, type, id, sendTime, jsonContent) VALUES (?, ?, ?, ?, ?)",
     ).run(...values);
+    addShortKeywordRows(connection, inserted.lastInsertRowid);
     _syncFtsOne(database, connection, inserted.lastInsertRowid, message);
     return "written";
   }
@@ -182,10 +184,14 @@ function storeMessage(
     JSON.stringify(merged),
     ...key.args,
   ];
+  for (const row of rows) dropShortKeywordRows(connection, row._chatRowId);
   cachedStatement(connection, `UPDATE chat_message SET id = ?, sendTime = ?, jsonContent = ? WHERE ${key.where}`).run(
     ...values,
   );
-  for (const row of rows) _syncFtsOne(database, connection, row._chatRowId, merged);
+  for (const row of rows) {
+    addShortKeywordRows(connection, row._chatRowId);
+    _syncFtsOne(database, connection, row._chatRowId, merged);
+  }
   return "written";
 }
 
@@ -333,6 +339,7 @@ export async function deleteChatInfoMessages(database: ChatMessageDatabase, chat
     connection.exec("BEGIN IMMEDIATE TRANSACTION");
     try {
       _deleteFtsForBusinessRows(database, connection, targetId, type);
+      deleteShortKeywordRowsOfChat(connection, targetId, type);
       cachedStatement(connection, "DELETE FROM chat_message WHERE targetId = ? AND type = ?").run(targetId, type);
       connection.exec("COMMIT");
     } catch (error) {

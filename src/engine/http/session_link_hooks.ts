@@ -5,7 +5,8 @@ import type { HttpRequestAuthority } from "./request_authority";
 export interface SessionHubHooks {
   /** The hub's exited flag: the session ended and nothing may be published for it. */
   readonly hasExited: () => boolean;
-  readonly showDuplicateLoginToastOnce: () => void;
+  /** Shows the text, or the client's own duplicate-login text when there is none, once per session. */
+  readonly showDuplicateLoginToastOnce: (text?: string | null) => void;
   /** Starts the session exit to the login screen without waiting (`App.exit`). */
   readonly exit: (options: { readonly forceOffline?: boolean; readonly preserveBanNotice?: boolean }) => void;
 }

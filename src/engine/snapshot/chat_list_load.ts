@@ -5,6 +5,7 @@ import { AccountSessionSupersededException, type AccountSessionToken } from "../
 import { ChatCell } from "../chatlist/chat_cells";
 import type { ChatsData } from "../chatlist/chat_store";
 import { Chats } from "../chatlist/chats";
+import { HydrationFrameSlice } from "../chatlist/frame_slice";
 import { ChatRowDao } from "../db/chat_row_mirror";
 import { DbLockBusyException } from "../db/db_failures";
 import { decodeJson, isJsonObject } from "../lib/decode_json";
@@ -12,6 +13,7 @@ import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import type { ChatLoadServices } from "./chat_load_services";
 import type { ChatSnapshot } from "./chat_snapshot";
+import { newHydrationPlan } from "./fast_open_hydration";
 import {
   chatKeysKeyForUser,
   fastStartupPendingGenerationJournalKeyForUser,
@@ -103,13 +105,15 @@ interface LoadedGeneration {
 }
 
 /** Reads and checks every row the index lists: each row's own address must match its key, once. */
-async function readGenerationRows(
+export async function readGenerationRows(
   userKey: string,
   keys: readonly string[],
   read: (keys: readonly string[]) => Promise<ReadonlyMap<string, unknown>>,
   services: ChatLoadServices,
   check: () => void,
+  options: { startIndex?: number; yieldFrame?: () => Promise<void> } = {},
 ): Promise<LoadedGeneration> {
+  const offset = options.startIndex ?? 0;
   const cells: ChatCell[] = [];
   const rowKeysByChatKey = new Map<string, string>();
   const referenced = new Set<string>();
@@ -122,12 +126,14 @@ async function readGenerationRows(
       if (value === null || value === undefined) throw new StateError(`fast-startup chat row is missing: ${key}`);
       return typeof value === "string" ? value : JSON.stringify(value);
     });
-    const maps = await services.decodeChatRows(start, texts, chunk);
+    const maps = await services.decodeChatRows(offset + start, texts, chunk);
     check();
-    maps.forEach((map, i) => {
+    let slice = new HydrationFrameSlice();
+    for (let i = 0; i < maps.length; i++) {
+      const map = maps[i] as Record<string, unknown>;
       const key = chunk[i] as string;
       if (typeof map.type !== "string" || !isInt(map.targetId)) {
-        throw new StateError(`fast-startup hydrated chat has no stable address at ${start + i}`);
+        throw new StateError(`fast-startup hydrated chat has no stable address at ${offset + start + i}`);
       }
       if (!rowKeyMatchesEntry(userKey, key, map.type, map.targetId)) {
         throw new StateError(
@@ -142,7 +148,12 @@ async function readGenerationRows(
       rowKeysByChatKey.set(address, key);
       referenced.add(key);
       cells.push(new ChatCell(chats));
-    });
+      if (options.yieldFrame !== undefined && slice.shouldYield(i + 1 < maps.length || start + 1024 < keys.length)) {
+        await options.yieldFrame();
+        check();
+        slice = new HydrationFrameSlice();
+      }
+    }
   }
   return { cells, rowKeysByChatKey, referenced };
 }
@@ -347,28 +358,24 @@ async function loadFromManifest(
   if (!stable) throw new StateError("current fast-startup manifest/overlay pair changed while decoding");
   try {
     if (manifest === null) throw new StateError("current fast-startup manifest exists but is invalid");
-    const indexKey = manifest.chatIndexKey ?? chatKeysKeyForUser(userKey);
-    const indexValues = await services.readHydrationPreferenceBatchAsync([indexKey]);
-    check();
-    const indexValue = indexValues.get(indexKey);
-    let keys: string[] = [];
-    if (indexValue === null || indexValue === undefined) {
-      if (manifest.fullChatCount !== 0)
-        throw new StateError(`fast-startup hydration chat index is missing: ${indexKey}`);
-    } else {
-      keys = await services.decodeChatStorageKeys(indexValue, `${rootKeyForUser(userKey)}-`, {
-        expectedCount: manifest.fullChatCount,
-      });
-      check();
-    }
-    const generation = await readGenerationRows(
-      userKey,
-      keys,
-      (chunk) => services.readHydrationPreferenceBatchAsync(chunk),
-      services,
-      check,
+    // The preview shows at once; the rest joins after the first frame (hydration).
+    const cells = manifest.previewRows.map((chats) => {
+      chats.stored = true;
+      return new ChatCell(chats);
+    });
+    snapshot.store.initChats({ ...manifest, chats: cells }, token, {
+      exactTotalUnreadCount: manifest.totalUnreadCount,
+    });
+    snapshot.hydration.replacePlan(
+      newHydrationPlan({
+        userKey,
+        baseChatCount: manifest.fullChatCount,
+        chatKeys: null,
+        baseChatIndexKey: manifest.chatIndexKey,
+        previewRows: manifest.previewRows,
+        services,
+      }),
     );
-    publishAndInstall(snapshot, token, userKey, manifest.chatIndexKey, generation, manifest, manifest.totalUnreadCount);
     return true;
   } catch (error) {
     if (!(error instanceof StateError)) throw error;

@@ -35,6 +35,8 @@ describe("snapshot commit and load", () => {
     expect(second.store._cachedTotalUnreadCount).toBe((5 % 3) + (4 % 3) + 0 + 2 + 1);
     expect(second.store.privateMsgMaxId.value).toBe(70);
     expect(second.store.chatListLoaded.value).toBe(true);
+    // The entries that were live during hydration are written again as the merged generation.
+    await second.snapshot.awaitChatRowsDurable(second.token);
     expect(second.store.chats.peek().every((cell) => cell.peek()?.stored === true)).toBe(true);
   });
 
@@ -108,17 +110,39 @@ describe("snapshot commit and load", () => {
     expect(manifest.fullChatCount).toBe(1);
   });
 
-  it("an index that names another conversation's row is refused and the manifest retired", async () => {
+  it("an index that does not match the shown entries fails hydration and retires the manifest", async () => {
     const world = snapshotWorld();
     seedList(world, [2, 1]);
     await saveNow(world);
     const manifest = JSON.parse(world.disk.values.get(fastStartupSnapshotKeyForUser(world.userKey)) as string);
     const index = JSON.parse(world.disk.values.get(manifest.chatIndexKey) as string) as string[];
-    const row = world.disk.values.get(index[0] as string) as string;
-    world.disk.values.set(index[0] as string, row.replace('"targetId":2', '"targetId":7'));
+    world.disk.values.set(manifest.chatIndexKey, JSON.stringify([...index].reverse()));
     const reloaded = snapshotWorld(world.disk);
-    await reloaded.load();
+    await expect(reloaded.load()).rejects.toThrow("prefetched chat identity mismatch");
     expect(reloaded.disk.values.has(fastStartupSnapshotKeyForUser(world.userKey))).toBe(false);
+    // The plan stays: saves keep waiting instead of overwriting the stored list with the preview.
+    expect(reloaded.snapshot.hasActiveHydrationPlan()).toBe(true);
+  });
+
+  it("shows the first 40 at once and pours the rest in after the first frame", async () => {
+    const world = snapshotWorld();
+    seedList(
+      world,
+      Array.from({ length: 100 }, (_, i) => 100 - i),
+    );
+    await saveNow(world);
+    const next = snapshotWorld(world.disk);
+    await next.loadPreview();
+    expect(next.store.chats.peek()).toHaveLength(40);
+    expect(next.store._cachedTotalUnreadCount).toBe(world.store._cachedTotalUnreadCount);
+    // A save while the plan is active does not write the truncated list.
+    const before = world.disk.journal.length;
+    next.store.saveToStorage(next.token, { needLoading: false });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(world.disk.journal.length).toBe(before);
+    await next.store.hydrateFastOpenChats(next.token);
+    expect(next.store.chats.peek()).toHaveLength(100);
+    expect(next.snapshot.hasActiveHydrationPlan()).toBe(false);
   });
 });
 

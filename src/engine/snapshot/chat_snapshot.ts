@@ -8,6 +8,7 @@ import { AppLogger } from "../log/app_logger";
 import { loadChat } from "./chat_list_load";
 import { ChatLoadServices } from "./chat_load_services";
 import { ChatRowMirror, type ChatRowMirrorBinding } from "./chat_row_mirror";
+import { FastOpenHydration, type FastOpenHydrationPlan } from "./fast_open_hydration";
 import { deletePreferenceKeysBestEffort, GenerationJournal, type JournalOps } from "./generation_journal";
 import { sweepUnreachableFastStartupGenerations } from "./generation_sweeps";
 import { LiveChatCommit } from "./live_commit";
@@ -35,6 +36,7 @@ export class ChatSnapshot implements ChatSnapshotSide, SnapshotSideHost {
   readonly journal: GenerationJournal;
   readonly mirror: ChatRowMirror;
   readonly live: LiveChatCommit;
+  readonly hydration: FastOpenHydration;
   private readonly defaultLoadServices: () => ChatLoadServices;
   private sweepTimer: ReturnType<typeof setTimeout> | null = null;
   private sweepRunning = false;
@@ -61,6 +63,7 @@ export class ChatSnapshot implements ChatSnapshotSide, SnapshotSideHost {
       deleteBestEffort: deletePreferenceKeysBestEffort,
     });
     this.live = new LiveChatCommit(this);
+    this.hydration = new FastOpenHydration(this);
     this.defaultLoadServices = deps.defaultLoadServices;
   }
 
@@ -100,28 +103,59 @@ export class ChatSnapshot implements ChatSnapshotSide, SnapshotSideHost {
     });
   }
 
-  /** Loading installs no fast-open plan: it reads the whole committed list before showing it. */
   hasActiveHydrationPlan(): boolean {
-    return false;
+    return this.hydration.plan !== null;
+  }
+
+  hydrateFastOpenChats(token: AccountSessionToken): Promise<void> {
+    return this.hydration.hydrate(token);
   }
 
   scheduleLiveChatStateCommit(sequence: number, token: AccountSessionToken, userKey: string): void {
     this.live.schedule(sequence, token, userKey);
   }
 
-  scheduleFastOpenOverlayCommit(): void {
-    // Only reached while a hydration plan is active, which this side never installs.
+  /**
+   * There is no overlay: a save during hydration stays pending (the store's save-pending flag) and the
+   * hydration's own commit, which follows the merge, writes it.
+   */
+  scheduleFastOpenOverlayCommit(): void {}
+
+  private shadowed(plan: FastOpenHydrationPlan, identity: string): boolean {
+    return plan.liveShadowKeys.has(identity);
   }
 
-  markSettingTouched(_chats: Chats): void {}
+  markSettingTouched(chats: Chats): void {
+    this.hydration.touch(chats, (plan, id) => {
+      if (this.shadowed(plan, id)) plan.settingTouchedKeys.add(id);
+    });
+  }
 
-  markAnchorTouched(_chats: Chats): void {}
+  markAnchorTouched(chats: Chats): void {
+    this.hydration.touch(chats, (plan, id) => {
+      if (this.shadowed(plan, id)) plan.anchorTouchedKeys.add(id);
+    });
+  }
 
-  noteUnreadChanged(_chats: Chats): void {}
+  noteUnreadChanged(chats: Chats): void {
+    this.hydration.touch(chats, () => {});
+  }
 
-  markUnreadAuthoritative(_chats: Chats): void {}
+  markUnreadAuthoritative(chats: Chats): void {
+    this.hydration.touch(chats, (plan, id) => {
+      if (this.shadowed(plan, id)) plan.unreadAuthoritativeKeys.add(id);
+    });
+  }
 
-  registerNewLiveChat(_chats: Chats): void {}
+  markShadowRead(chats: Chats): void {
+    this.hydration.touch(chats, (plan, id) => {
+      if (this.shadowed(plan, id)) plan.readShadowKeys.add(id);
+    });
+  }
+
+  registerNewLiveChat(chats: Chats): void {
+    this.hydration.touch(chats, (plan, id) => plan.liveShadowKeys.add(id));
+  }
 
   /** Arms the one sweep of unreachable generations, 20 s after a load. */
   scheduleStartupOrphanGenerationSweep(services: ChatLoadServices, token: AccountSessionToken, userKey: string): void {
@@ -172,6 +206,7 @@ export class ChatSnapshot implements ChatSnapshotSide, SnapshotSideHost {
   }
 
   reset(): void {
+    this.hydration.replacePlan(null);
     if (this.sweepTimer !== null) clearTimeout(this.sweepTimer);
     this.sweepTimer = null;
     this.manifests.reset();

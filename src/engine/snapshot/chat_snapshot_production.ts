@@ -6,6 +6,7 @@ import { DERizazo } from "../http/derizazo";
 import { SharePreference } from "../prefs/share_preference";
 import { ChatLoadServices, defaultSnapshotCodec } from "./chat_load_services";
 import { ChatSnapshot } from "./chat_snapshot";
+import type { PurgeStorage } from "./rebuilt_account_recovery";
 import type { SnapshotPrefs } from "./snapshot_host";
 
 const prefs: SnapshotPrefs = {
@@ -58,4 +59,16 @@ export function attachProductionChatSnapshot(store: ChatStore): ChatSnapshot {
     },
     defaultLoadServices: () => productionChatLoadServices(),
   });
+}
+
+/** The purge's storage over the preference store and the chat database. */
+export function productionPurgeStorage(userId: number): PurgeStorage {
+  return {
+    userId,
+    readPreference: (key) => SharePreference.instance.getSync(key),
+    deletePreference: (key) => SharePreference.instance.deleteAsync(key),
+    purgeStaleDb: (userKey) => ZMDatabase.instance.purgeStaleDb(userKey),
+    blockWritesAndDrain: (keys) => SharePreference.instance.blockWritesAndDrain(keys),
+    snapshotKeys: () => SharePreference.instance.snapshotKeysAsync(),
+  };
 }

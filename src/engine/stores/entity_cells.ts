@@ -1,7 +1,8 @@
 // The published cells of the friend and group lists: one Rx per entity, indexed by id.
+
+import { projectFeatureEntitiesInSlices } from "../clients/feature_cache_lists";
 import { Rx } from "../lib/rx";
 import type { JsonMap } from "../models/json_coerce";
-import { projectFeatureEntitiesInSlices } from "./feature_cache_lists";
 
 /**
  * Projects the list into fresh cells in slices, indexed by id (entities without id are not indexed);

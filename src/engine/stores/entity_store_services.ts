@@ -2,9 +2,16 @@
 // the HTTP facade, the preferences, the post-login warm-up and the chat database, and the load and
 // mirror steps the stores share. Production reaches the current singletons on every use; tests hand
 // in their own record.
+
 import type Database from "better-sqlite3";
 import { AccountSessionEpoch, type AccountSessionToken } from "../account/account_session_epoch";
 import { AppGlobalData } from "../account/app_global_data";
+import type { PreparedFeatureList } from "../clients/feature_cache_lists";
+import {
+  type FeatureCacheWarmup,
+  type FeatureCacheWarmupScope,
+  noFeatureCacheWarmup,
+} from "../clients/user_scoped_cache";
 import { ZMDatabase } from "../db/zm_database";
 import { DERizazo } from "../http/derizazo";
 import { HttpApi } from "../http/http_api";
@@ -14,7 +21,6 @@ import { isJsonObject } from "../lib/decode_json";
 import type { Rx } from "../lib/rx";
 import type { JsonMap } from "../models/json_coerce";
 import { SharePreference } from "../prefs/share_preference";
-import type { PreparedFeatureList } from "./feature_cache_lists";
 
 export interface StoreHttp {
   publicAuthority(): HttpRequestAuthority;
@@ -35,15 +41,6 @@ export interface StorePreferences {
   setUserScopedAsync(template: string, value: string): Promise<void>;
 }
 
-export type FeatureCacheWarmupScope = "fixed" | "friend" | "group";
-
-/** The post-login feature-cache warm-up, as far as the stores wait for it. */
-export interface FeatureCacheWarmup {
-  hasStartedFor(token: AccountSessionToken): boolean;
-  /** That scope's part of the warm-up when it was started for the same token, else at once. */
-  waitIfStarted(token: AccountSessionToken, scope: FeatureCacheWarmupScope): Promise<void>;
-}
-
 export interface StoreDatabase {
   /** None while the chat database is closed, opening, recovering or poisoned. */
   readonly publishedConnection: Database.Database | null;
@@ -59,12 +56,6 @@ export interface EntityStoreServices {
   /** Debug traces of swallowed failures; silent in production. */
   readonly debugTrace: (text: string) => void;
 }
-
-/** Used until start-up installs the real warm-up coordinator: no warm-up was ever started. */
-export const noFeatureCacheWarmup: FeatureCacheWarmup = {
-  hasStartedFor: () => false,
-  waitIfStarted: () => Promise.resolve(),
-};
 
 export function productionEntityStoreServices(warmup: FeatureCacheWarmup = noFeatureCacheWarmup): EntityStoreServices {
   return {

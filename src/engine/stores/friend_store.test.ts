@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import * as featureLists from "../clients/feature_cache_lists";
 import { FriendRowDao } from "../db/friend_group_rows";
 import { Completer } from "../lib/completer";
 import type { JsonMap } from "../models/json_coerce";
 import { UserPermissions } from "../models/user_permissions";
 import { type StoreHarness, storeHarness } from "./__fixtures__/store_services";
-import * as featureLists from "./feature_cache_lists";
 import {
   FRIEND_LIST_KEY,
   type FriendOnLineChangeEvent,
@@ -13,8 +13,8 @@ import {
   type PresenceTexts,
 } from "./friend_store";
 
-vi.mock("./feature_cache_lists", async (importOriginal) => {
-  const original = await importOriginal<typeof import("./feature_cache_lists")>();
+vi.mock("../clients/feature_cache_lists", async (importOriginal) => {
+  const original = await importOriginal<typeof import("../clients/feature_cache_lists")>();
   return { ...original, decodeFeatureCacheList: vi.fn(original.decodeFeatureCacheList) };
 });
 

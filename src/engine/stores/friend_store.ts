@@ -4,6 +4,11 @@
 // fenced by the account session and by generation counters, so a late result of an older load or a
 // load of an ended session never publishes.
 import type { AccountSessionToken } from "../account/account_session_epoch";
+import {
+  decodeFeatureCacheList,
+  encodeFeatureCacheList,
+  prepareFriendFeatureList,
+} from "../clients/feature_cache_lists";
 import { type FriendDisplayFields, FriendRowDao } from "../db/friend_group_rows";
 import { isJSTrueValue } from "../format/formatting_validation";
 import type { SAccessors } from "../i18n/s_accessors";
@@ -23,7 +28,6 @@ import {
   storedText,
   TokenFlight,
 } from "./entity_store_services";
-import { decodeFeatureCacheList, encodeFeatureCacheList, prepareFriendFeatureList } from "./feature_cache_lists";
 
 export const FRIEND_LIST_KEY = "#1_friend_list_data";
 export const FRIEND_ONLINE_KEY = "#1_friend_list_online";

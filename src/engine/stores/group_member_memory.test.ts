@@ -1,9 +1,9 @@
 import { autorun } from "mobx";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppGlobalData } from "../account/app_global_data";
+import { GroupMember } from "../clients/group_member";
 import { UserEntity } from "../models/account_entities";
 import type { JsonMap } from "../models/json_coerce";
-import { GroupMember } from "./group_member";
 import { GroupMemberMemory } from "./group_member_memory";
 
 // The services start-up creates, made once for this file's tests.

@@ -1,9 +1,10 @@
 // What the group store remembers of member lists it has seen: who owns or administers which group, so
 // that badges and the user's own rights are answered synchronously, and the last seen name and avatar of
 // members in the most recently used groups, with a revision that chat screens watch to redraw senders.
+
+import { GroupMember } from "../clients/group_member";
 import { Rx } from "../lib/rx";
 import { decimalInteger } from "../models/model_members";
-import { GroupMember } from "./group_member";
 
 /** Groups whose member identities are kept; the least recently used beyond this are forgotten. */
 const IDENTITY_GROUPS = 24;

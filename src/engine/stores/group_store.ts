@@ -4,6 +4,8 @@
 // `group_row` and refuse writes. Ordering rests on the session fence, a generation counter and
 // sequenced mirror writes, as in the friend store.
 import type { AccountSessionToken } from "../account/account_session_epoch";
+import { prepareGroupFeatureList } from "../clients/feature_cache_lists";
+import type { GroupMember } from "../clients/group_member";
 import { GroupRowDao } from "../db/friend_group_rows";
 import { StateError } from "../lib/errors";
 import { Rx, RxList } from "../lib/rx";
@@ -18,8 +20,6 @@ import {
   storedText,
   TokenFlight,
 } from "./entity_store_services";
-import { prepareGroupFeatureList } from "./feature_cache_lists";
-import type { GroupMember } from "./group_member";
 import { GroupMemberMemory } from "./group_member_memory";
 
 export const GROUP_LIST_KEY = "#1_group_list_data";

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { AccountIdentitySafetyException } from "../account/account_identity_safety";
 import { AccountSessionSupersededException } from "../account/account_session_epoch";
 import { AuthenticatedLoginIdentitySnapshot } from "../account/credential_bundle";
 import { HttpRequestAuthority } from "../http/request_authority";
@@ -6,7 +7,7 @@ import { ArgumentError, FormatException, StateError } from "../lib/errors";
 import { UserInfo } from "../models/user_info";
 import { selfObject, UserStoreWorld } from "./__fixtures__/user_store_world";
 import { AuthoritativeUserPersistenceException, KEY_USER_INFO, KEY_USER_STORE, UserStore } from "./user_store";
-import { AccountIdentitySafetyException, AccountIdentityVerificationException } from "./user_store_services";
+import { AccountIdentityVerificationException } from "./user_store_services";
 
 const superseded = AccountSessionSupersededException.instance;
 

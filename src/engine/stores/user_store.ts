@@ -1,5 +1,6 @@
 // The signed-in user's own profile: loaded under the session fence, bound into the canonical
 // credentials, persisted as the cached owner evidence and published to screens and the app holder.
+import { AccountIdentitySafetyException } from "../account/account_identity_safety";
 import {
   type AccountSessionContinuation,
   type AccountSessionLoginAttempt,
@@ -23,12 +24,7 @@ import {
   type VerifiedCachedUser,
   verifyCachedUser,
 } from "./cached_user_verification";
-import {
-  AccountIdentitySafetyException,
-  AccountIdentityVerificationException,
-  type UserStoreServices,
-  withStackOf,
-} from "./user_store_services";
+import { AccountIdentityVerificationException, type UserStoreServices, withStackOf } from "./user_store_services";
 
 export const KEY_USER_STORE = "keyUserStore";
 export const KEY_USER_INFO = "userInfo";

@@ -1,6 +1,8 @@
 // What the signed-in user store uses of the rest of the client. The identity guard, the identity
 // journal, the account storage migration and the login latency trace are handed in by start-up;
 // the rest reaches the current singletons on every use.
+
+import { AccountIdentitySafetyException } from "../account/account_identity_safety";
 import {
   type AccountSessionContinuation,
   AccountSessionEpoch,
@@ -21,11 +23,6 @@ import { SharePreference } from "../prefs/share_preference";
 export function withStackOf<E extends Error>(error: E, original: unknown): E {
   if (original instanceof Error && original.stack !== undefined) error.stack = original.stack;
   return error;
-}
-
-/** Base of the failures that mean the signed-in identity cannot be trusted. */
-export class AccountIdentitySafetyException extends Error {
-  override name = "AccountIdentitySafetyException";
 }
 
 export class AccountIdentityVerificationException extends AccountIdentitySafetyException {

@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { CHAT_DATABASE_SCHEMA_VERSION } from "../chat_database_schema_migrations";
 import { DbIntegrityReport } from "../db_recovery_types";
 import type { DbStartupWorkerServices } from "../db_startup_migration_worker";
 
@@ -7,7 +8,7 @@ export const stubStartupServices: DbStartupWorkerServices = {
   inspectOpenConnectionForStartup(connection: Database.Database, requireApplicationSchema: boolean) {
     connection.prepare("SELECT name FROM sqlite_schema LIMIT 1").all();
     const version = connection.pragma("user_version", { simple: true }) as number;
-    if (requireApplicationSchema && version > 11) {
+    if (requireApplicationSchema && version > CHAT_DATABASE_SCHEMA_VERSION) {
       return new DbIntegrityReport("inconclusive", "schemaProbe", { schemaTooNew: true, messages: ["too new"] });
     }
     return new DbIntegrityReport("healthy", "schemaProbe", { confirmed: true });

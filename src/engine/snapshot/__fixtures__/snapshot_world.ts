@@ -95,8 +95,10 @@ export interface SnapshotWorld extends ChatStoreWorld {
   snapshot: ChatSnapshot;
   disk: MemoryPrefsDisk;
   services: ChatLoadServices;
-  /** Loads like a session start: no settings, the fast path. */
+  /** Loads like a session start (no settings, the fast path), then hydrates as after the first frame. */
   load(): Promise<void>;
+  /** Only the load: a fast-open start shows the preview and keeps its plan. */
+  loadPreview(): Promise<void>;
 }
 
 let wallMicros = 1_700_000_000_000_000;
@@ -175,6 +177,10 @@ export function snapshotWorldOver(
     },
     defaultLoadServices: () => world.services,
   });
-  world.load = () => store.loadChat(world.token, { needLoadingChatSetting: false, services: world.services });
+  world.loadPreview = () => store.loadChat(world.token, { needLoadingChatSetting: false, services: world.services });
+  world.load = async () => {
+    await world.loadPreview();
+    await store.hydrateFastOpenChats(world.token);
+  };
   return world;
 }

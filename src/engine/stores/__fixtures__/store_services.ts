@@ -1,11 +1,12 @@
 // In-memory stand-ins for what the entity stores use: a session epoch that tests end, preferences in
 // a map, scripted HTTP routes and the row tables in an in-memory chat database.
 import { AccountSessionToken } from "../../account/account_session_epoch";
+import type { FeatureCacheWarmup } from "../../clients/user_scoped_cache";
 import { openRowTableDatabase, type RowTableDatabase } from "../../db/__fixtures__/row_table_database";
 import type { HttpResponse } from "../../http/http_request";
 import { HttpRequestAuthority } from "../../http/request_authority";
 import type { JsonMap } from "../../models/json_coerce";
-import type { EntityStoreServices, FeatureCacheWarmup, StoreDatabase } from "../entity_store_services";
+import type { EntityStoreServices, StoreDatabase } from "../entity_store_services";
 
 export class FakeEpoch {
   current = 1;

@@ -2,6 +2,7 @@
 // objects, each copied into a string-keyed map. Anything else is refused as a whole (none), so a
 // malformed answer never replaces a good list.
 import { decodeJson, isJsonObject } from "../lib/decode_json";
+import { NewFriendApplyEntity } from "../models/friend_entities";
 import { Friend } from "../models/friend_model";
 import { Group } from "../models/group_model";
 import type { JsonMap } from "../models/json_coerce";
@@ -40,6 +41,19 @@ export function prepareFriendFeatureList(input: unknown, encode: boolean): Promi
 
 export function prepareGroupFeatureList(input: unknown, encode: boolean): Promise<PreparedFeatureList<Group> | null> {
   return prepareFeatureList(input, encode, (json) => Group.fromJson(json));
+}
+
+/** The received applications, normalised, with the JSON text the new-friend cache keeps. */
+export function prepareNewFriendApplyFeatureList(
+  input: unknown,
+): Promise<PreparedFeatureList<NewFriendApplyEntity> | null> {
+  return prepareFeatureList(input, true, (json) => NewFriendApplyEntity.fromJson(json));
+}
+
+/** The new-friend cache's text as applications, or null when it is not a list of objects. */
+export async function decodeNewFriendApplyCache(text: string | null): Promise<NewFriendApplyEntity[] | null> {
+  const list = await decodeFeatureCacheList(text);
+  return list === null ? null : list.map((json) => NewFriendApplyEntity.fromJson(json));
 }
 
 export async function encodeFeatureCacheList(list: unknown): Promise<string | null> {
