@@ -226,8 +226,9 @@ export class ChatIngest implements ChatMessageSide {
       const entry = this.store.findchat(chat).peek();
       return entry !== null && entry.lastMsgId >= id;
     };
-    // The snapshot side builds no fast-open hydration plan, so only "not newer" needs a read.
-    if (!notNewer()) return null;
+    // While a fast-open plan hydrates the list, a conversation not yet in it cannot vouch for its ids.
+    const hydrating = this.store.snapshotSide.hasActiveHydrationPlan() && this.store.findchat(chat).peek() === null;
+    if (!hydrating && !notNewer()) return null;
     const running = this._arrivalAuthorityReads.get(key);
     if (running !== undefined) return running;
     const copy = Object.freeze({ ...chat });
@@ -235,7 +236,7 @@ export class ChatIngest implements ChatMessageSide {
       await Promise.resolve();
       if (!this.store.accepts(token) || this.ledgers.isRecentArrival(chatKey, id)) return;
       let authority: ArrivalAuthority;
-      if (!notNewer()) {
+      if (!hydrating && !notNewer()) {
         authority = { known: false };
       } else if (copy.type === "SYSTEM") {
         authority = { known: await this.services.readers.containsSystemMessageBySeqNo(copy, id) };

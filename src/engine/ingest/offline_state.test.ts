@@ -6,6 +6,7 @@ import { DeletedMessageBloom } from "../db/deleted_message_bloom";
 import { ArgumentError } from "../lib/errors";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
+import { ingestWorld } from "./__fixtures__/ingest_world";
 import { ArrivalLedgers, MAX_ARRIVAL_LEDGERS, MAX_ARRIVALS_PER_CHAT } from "./arrival_ledger";
 import { OfflineCursors } from "./offline_cursors";
 import { OfflineGapHydrationPlanSupersededException, OfflineGapLedger } from "./offline_gaps";
@@ -226,5 +227,28 @@ describe("RemoteDeletionGuard", () => {
     [{ deletedBySender: true, sendId: 3 }, true],
   ])("deleted for the user: %j is %s", (message, expected) => {
     expect(privateMessageDeletedForUser(message, 3)).toBe(expected);
+  });
+});
+
+describe("prepared arrival authorities", () => {
+  it("needs no read above the last id, shares one read at or below it, and hands it to the insert", async () => {
+    const w = ingestWorld({ userId: 3 });
+    try {
+      const entry = w.open("PRIVATE", 11);
+      const chat = { type: "PRIVATE", targetId: 11 };
+      const row = { id: 4, sendId: 11, recvId: 3, selfSend: false, type: 0, status: 1, sendTime: 1e15, content: "x" };
+      await w.dao.updateOrInsert(chat, row);
+      entry.lastMsgId = 5;
+      expect(w.ingest.prepareArrivalForNonBlockingInsert(chat, 6, w.token)).toBeNull();
+      const first = w.ingest.prepareArrivalForNonBlockingInsert(chat, 4, w.token);
+      expect(w.ingest.prepareArrivalForNonBlockingInsert(chat, 4, w.token)).toBe(first);
+      await first;
+      expect(w.ingest.prepareArrivalForNonBlockingInsert(chat, 4, w.token)).toBeNull();
+      expect(w.ingest.insertMessage({ ...row }, { ...chat }, w.token)).toBe(false);
+      expect(entry.unreadCount.value).toBe(0);
+      expect(w.ingest._preparedArrivalAuthorities.size).toBe(0);
+    } finally {
+      w.cleanUp();
+    }
   });
 });
