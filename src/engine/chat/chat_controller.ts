@@ -6,13 +6,14 @@ import type { ChatStore } from "../chatlist/chat_store";
 import type { Chats } from "../chatlist/chats";
 import type { MessageMap } from "../db/delivery_state_merge";
 import { mergeMessageDeliveryState } from "../db/delivery_state_merge";
-import type { IngestWindowPort } from "../ingest/chat_ingest";
+import type { ChatIngest, IngestWindowPort } from "../ingest/chat_ingest";
 import { isUnreadCountable } from "../ingest/message_display";
 import { Rx, RxList } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import { ChatWindowMemoryCache } from "./chat_window_cache";
 import { cmpMsgOrder, maxMsgId, orderedUniqueMessages, type WindowRow } from "./message_order";
 import { ReadReceipts, type ReadReceiptTransport } from "./read_receipts";
+import { RecallReconciliation, type RecallTransport } from "./recall_reconciliation";
 
 export const WINDOW_CAP = 600;
 export const LIVE_CAP = 300;
@@ -59,6 +60,8 @@ export interface ChatControllerDeps {
   readonly serverPages?: ChatServerPages;
   /** The receipt requests; without them nothing is reported to the server. */
   readonly receipts?: ReadReceiptTransport;
+  /** The message side and the recall requests; without them unconfirmed recalls stay as they are. */
+  readonly recalls?: { ingest: ChatIngest; transport: RecallTransport };
   readonly capture: () => AccountSessionToken;
   /** Milliseconds, for the follow and back-off windows. */
   readonly now?: () => number;
@@ -91,6 +94,7 @@ export class ChatController {
   private readonly serverPages: ChatServerPages;
   private readonly now: () => number;
   readonly readReceipts: ReadReceipts | null;
+  readonly recallReconciliation: RecallReconciliation | null;
 
   openGeneration = 0;
   closed = false;
@@ -124,6 +128,8 @@ export class ChatController {
     this.sessionToken = deps.capture();
     this.now = deps.now ?? Date.now;
     this.readReceipts = deps.receipts === undefined ? null : new ReadReceipts(this, deps.receipts);
+    this.recallReconciliation =
+      deps.recalls === undefined ? null : new RecallReconciliation(this, deps.recalls.ingest, deps.recalls.transport);
   }
 
   get chats(): Chats {
@@ -176,6 +182,7 @@ export class ChatController {
     if (this.readReceipts?.readReceiptTimer != null) this.readReceipts.flush().catch(() => {});
     this.readReceipts?.dispose();
     this.closed = true;
+    this.recallReconciliation?.wakeProbe();
     this.openGeneration++;
     if (ChatController.currentController === this) {
       ChatController.currentController = null;
@@ -203,6 +210,7 @@ export class ChatController {
       return;
     }
     this.rebuildShowMessagesFromSource();
+    this.recallReconciliation?.schedule();
   }
 
   rebuildShowMessagesFromSource(): void {
