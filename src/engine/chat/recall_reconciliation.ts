@@ -201,13 +201,13 @@ export class RecallReconciliation {
     if (!this.sameChat(chat)) return null;
     const loaded = this.snapshot(id);
     if (loaded === null || loaded._optimisticRecallPending !== true) return null;
-    const shown = !(isJsonObject(body) && body.data === false);
+    const showRecallTip = !(isJsonObject(body) && body.data === false);
     return {
       ...loaded,
       status: 2,
       type: 10,
       content: S.current.withdraw_message,
-      showRecallTip: !shown ? false : false,
+      showRecallTip,
     };
   }
 
