@@ -97,6 +97,8 @@ export class ChatController {
   readonly recallReconciliation: RecallReconciliation | null;
 
   openGeneration = 0;
+  /** Raised by each open run and by dispose; the preference warm-ups of one run stop when it moves. */
+  initGeneration = 0;
   closed = false;
   canonicalOwner: Chats | null = null;
   canonicalChatKey: string | null = null;
@@ -178,6 +180,7 @@ export class ChatController {
   }
 
   dispose(): void {
+    this.initGeneration++;
     // A receipt still waiting for its debounce goes out now, while the controller still holds it.
     if (this.readReceipts?.readReceiptTimer != null) this.readReceipts.flush().catch(() => {});
     this.readReceipts?.dispose();
