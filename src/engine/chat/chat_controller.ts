@@ -14,6 +14,7 @@ import { ChatWindowMemoryCache } from "./chat_window_cache";
 import { cmpMsgOrder, maxMsgId, orderedUniqueMessages, type WindowRow } from "./message_order";
 import { ReadReceipts, type ReadReceiptTransport } from "./read_receipts";
 import { RecallReconciliation, type RecallTransport } from "./recall_reconciliation";
+import { UnreadDivider } from "./unread_divider";
 
 export const WINDOW_CAP = 600;
 export const LIVE_CAP = 300;
@@ -95,6 +96,7 @@ export class ChatController {
   private readonly now: () => number;
   readonly readReceipts: ReadReceipts | null;
   readonly recallReconciliation: RecallReconciliation | null;
+  readonly unreadDivider = new UnreadDivider(this);
 
   openGeneration = 0;
   /** Raised by each open run and by dispose; the preference warm-ups of one run stop when it moves. */
