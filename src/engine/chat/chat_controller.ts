@@ -371,6 +371,40 @@ export class ChatController {
     }
   }
 
+  /** Replaces the window with the stored messages around an anchor's send time; false when superseded. */
+  async loadWindowAround(
+    anchor: { id?: unknown; sendTime: number },
+    options: {
+      afterLimit?: number;
+      isLatestLocateRequest?: () => boolean;
+      onDbReadError?: (error: unknown) => void;
+    } = {},
+  ): Promise<boolean> {
+    const current = options.isLatestLocateRequest ?? (() => true);
+    if (!current()) return false;
+    let older: WindowRow[];
+    let newer: WindowRow[];
+    try {
+      older = await this.page({ latestMsgSendTime: anchor.sendTime - 1 });
+      if (!current()) return false;
+      newer = await this.store.getMsgFromDB1(this.chats.toJson(), options.afterLimit ?? 21, {
+        oldestMsgSendTime: anchor.sendTime,
+      });
+    } catch (error) {
+      options.onDbReadError?.(error);
+      throw error;
+    }
+    if (!current()) return false;
+    const window = [...older, ...newer];
+    if (window.length === 0) return false;
+    if (isInt(anchor.id) && !window.some((row) => row.value.id === anchor.id)) return false;
+    this.source.assignAll(window);
+    this.hasMore.value = true;
+    this.recomputeHasMoreNewerFromAuthority();
+    this.refreshShowMessagesDataFromOriginalData(current);
+    return true;
+  }
+
   async loadNewerWindow(): Promise<void> {
     const newestEdge = this.edgeSendTime(false);
     if (this.loadingNewer.value || !this.hasMoreNewer.value || this.inCatchUpBackoff || newestEdge === null) return;

@@ -89,7 +89,7 @@ function serverCount(rows: readonly Rx<MessageMap>[]): number {
 }
 
 describe("paging a chat of 60,000 messages", () => {
-  it("pages up 5,000 messages, jumps to the latest and back down, never holding more than its caps", async () => {
+  it("pages up 5,000 messages, opens 50,000 back, pages down and jumps to the latest within its caps", async () => {
     const latestPage: ChatServerPages = {
       fetch: async (controller, request) => {
         if (request.isFirstRequest !== true) return false;
@@ -112,6 +112,15 @@ describe("paging a chat of 60,000 messages", () => {
     controller.recomputeHasMoreNewerFromAuthority();
     expect(controller.hasMoreNewer.value).toBe(true);
     for (let page = 0; page < 5; page++) {
+      await controller.loadNewerWindow();
+      expect(serverCount(chats.messages.value)).toBeLessThanOrEqual(WINDOW_CAP);
+    }
+    const far = TOTAL - 50_000;
+    expect(await controller.loadWindowAround({ id: far, sendTime: T0 + far * 1_000_000 })).toBe(true);
+    expect(controller.indexOfMessageId(far)).toBe(20);
+    expect(controller.showMessages.value).toHaveLength(41);
+    expect(controller.hasMoreNewer.value).toBe(true);
+    for (let page = 0; page < 40; page++) {
       await controller.loadNewerWindow();
       expect(serverCount(chats.messages.value)).toBeLessThanOrEqual(WINDOW_CAP);
     }
