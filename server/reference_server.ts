@@ -3,6 +3,7 @@ import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { isIP } from "node:net";
 import { fileURLToPath } from "node:url";
+import { type AppUpdateSetting, addAppUpdateRoutes } from "./app_update_routes";
 import { addAuthRoutes } from "./auth_routes";
 import { addBootstrapRoutes } from "./bootstrap_routes";
 import { addChatRoutes } from "./chat_routes";
@@ -16,6 +17,9 @@ import { type ApiRequest, Router } from "./http_router";
 import { attachImSocket, type ImSocket } from "./im_socket";
 import { addLogUploadRoutes } from "./log_upload_routes";
 import { ensureLoginKey } from "./login_key";
+import { addMessageRoutes, type SendRateLimit } from "./message_routes";
+import { addMessageSyncRoutes } from "./message_sync_routes";
+import { MessageStore } from "./messages";
 import {
   type BucketConfig,
   DEFAULT_OBJECT_STORAGE,
@@ -50,8 +54,12 @@ export interface ReferenceServerOptions {
   captchaCode?: string;
   /** The buckets served on this port by Host; each field defaults to DEFAULT_OBJECT_STORAGE. */
   objectStorage?: { cos?: Partial<BucketConfig>; oss?: Partial<BucketConfig> };
+  /** What "/app/check" answers; default: no update. */
+  appUpdate?: AppUpdateSetting;
   /** The largest page of group members answered; default 500. */
   memberPageCap?: number;
+  /** A cap on every sender's messages of both kinds, beyond the group interval; default none. */
+  sendRateLimit?: SendRateLimit;
 }
 
 export interface ReferenceServer {
@@ -64,6 +72,8 @@ export interface ReferenceServer {
   port: number;
   /** The buckets as served: their hosts must resolve to this server's address and port. */
   objectStorage: ObjectStorageConfig;
+  /** Changes what "/app/check" answers from now on. */
+  setAppUpdate(setting: AppUpdateSetting): void;
   /** The "/im" socket: pushes, fan-out, kicks and sanctions. */
   realtime: ImSocket;
   /** The error-tracker sink on this port and the DSN that reaches it. */
@@ -115,8 +125,11 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
   const authenticate = (request: ApiRequest) => sessions.authenticate(request).userId;
   addDirectoryRoutes(router, db, authenticate);
   addConfigRoutes(router, db, authenticate);
+  let appUpdate = options.appUpdate ?? {};
+  addAppUpdateRoutes(router, authenticate, () => appUpdate);
   const groups = addGroupRoutes(router, db, authenticate, { memberPageCap: options.memberPageCap });
-  addChatRoutes(router, db, authenticate, groups);
+  const messages = new MessageStore(db);
+  addChatRoutes(router, db, authenticate, groups, messages);
   addUserRoutes(router, { db, loginKey, authenticate });
   addFriendRoutes(router, db, authenticate);
   addPointsRoutes(router, db, authenticate, groups);
@@ -129,6 +142,8 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
     else router.dispatch(req, res);
   });
   const im = attachImSocket(server, { db, sessions });
+  addMessageRoutes(router, { db, sessions, im, groups, messages, sendRateLimit: options.sendRateLimit });
+  addMessageSyncRoutes(router, { db, sessions, im, groups, messages });
   try {
     applySeed(db, seed);
     applyDirectorySeed(db, directorySeed);
@@ -154,6 +169,9 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
     rootCertPath: tls.rootCertPath,
     port,
     objectStorage: storageConfig,
+    setAppUpdate(setting) {
+      appUpdate = setting;
+    },
     realtime: im,
     errorTracker: {
       dsn: `https://${ErrorTracker.PUBLIC_KEY}@${authority}/${ErrorTracker.PROJECT}`,

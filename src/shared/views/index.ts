@@ -2,13 +2,18 @@
 // renderer's component map (src/renderer/views.ts) must then give it a component, or fail to compile.
 import type { AlertDialogView } from "./dialog";
 import type { ErrorViewModel } from "./error";
+import type { ShareTextDialogView } from "./share";
 import type { SlotBusyNoticeView } from "./slot_busy_notice";
 import type { SplashView } from "./splash";
+import type { AppUpdateDialogView, UpdateDownloadDialogView } from "./update";
 
 export type ViewModels = {
   splash: SplashView;
   slotBusyNotice: SlotBusyNoticeView;
   alertDialog: AlertDialogView;
+  shareTextDialog: ShareTextDialogView;
+  appUpdateDialog: AppUpdateDialogView;
+  updateDownloadDialog: UpdateDownloadDialogView;
   error: ErrorViewModel;
 };
 
