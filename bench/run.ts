@@ -4,6 +4,8 @@
 
 import { AppLogger } from "../src/engine/log/app_logger";
 import { coldStart, sortSlices } from "./chat_list";
+import { chatOpen } from "./chat_open";
+import { ingest } from "./ingest";
 import { rss } from "./measure";
 import { messageTable } from "./messages";
 import { preferences } from "./preferences";
@@ -17,3 +19,5 @@ await shortKeywords(1_000_000);
 await preferences();
 await coldStart();
 await sortSlices();
+await ingest();
+await chatOpen();

@@ -260,8 +260,24 @@ export function resetUnreadCount(
 export const UNREAD_POINTER_PREFIX = "unreadMsgInfo";
 export const MENTION_POINTER_PREFIX = "atMentionMsgInfo";
 
+/** User key and chat id are joined with "#", so no two accounts' keys can coincide. */
 export function unreadPointerKey(store: ChatStore, prefix: string, chats: Pick<Chats, "type" | "targetId">): string {
+  return `${prefix}${store.services.currentUserKey()}#${store.getChatsId(chats)}`;
+}
+
+/** The older form without a separator, read until the ingest moves it to the new key. */
+export function legacyUnreadPointerKey(
+  store: ChatStore,
+  prefix: string,
+  chats: Pick<Chats, "type" | "targetId">,
+): string {
   return prefix + store.services.currentUserKey() + store.getChatsId(chats);
+}
+
+function decodePointer(value: unknown): Record<string, unknown> | null {
+  if (typeof value !== "string") return null;
+  const decoded = decodeJson(value);
+  return isJsonObject(decoded) ? decoded : null;
 }
 
 /** A stored pointer decoded, or an empty map when absent or unreadable. */
@@ -271,10 +287,9 @@ export function readUnreadPointer(
   chats: Pick<Chats, "type" | "targetId">,
 ): Record<string, unknown> {
   try {
-    const value = store.services.prefs.getSync(unreadPointerKey(store, prefix, chats));
-    if (typeof value !== "string") return {};
-    const decoded = decodeJson(value);
-    return isJsonObject(decoded) ? decoded : {};
+    const current = store.services.prefs.getSync(unreadPointerKey(store, prefix, chats));
+    if (typeof current === "string") return decodePointer(current) ?? {};
+    return decodePointer(store.services.prefs.getSync(legacyUnreadPointerKey(store, prefix, chats))) ?? {};
   } catch {
     return {};
   }
@@ -288,4 +303,5 @@ export function deleteUnreadPointer(
 ): void {
   if (!store.accepts(token)) return;
   store.services.prefs.deleteAsync(unreadPointerKey(store, prefix, chats)).catch(() => {});
+  store.services.prefs.deleteAsync(legacyUnreadPointerKey(store, prefix, chats)).catch(() => {});
 }
