@@ -7,8 +7,9 @@ export class AccountSessionSupersededException extends Error {
 
   override name = "AccountSessionSupersededException";
 
-  private constructor() {
-    super("AccountSessionSupersededException");
+  /** Subtypes name a more precise reason; catchers of this type end their work the same way. */
+  protected constructor(text = "AccountSessionSupersededException") {
+    super(text);
   }
 
   override toString(): string {
