@@ -4,6 +4,7 @@ import type { ScreenView, ViewKind, ViewModels } from "../shared/views";
 import { AlertDialog } from "./kit/AlertDialog";
 import type { SendIntent, ViewProps } from "./kit/bridge_context";
 import { ErrorView } from "./kit/ErrorView";
+import { EmptyPanel, Placeholder } from "./placeholder/Placeholder";
 import { Splash } from "./splash/Splash";
 import { SlotBusyNotice } from "./startup/SlotBusyNotice";
 
@@ -15,6 +16,8 @@ export const VIEWS: ViewComponents = {
   slotBusyNotice: SlotBusyNotice,
   alertDialog: AlertDialog,
   error: ErrorView,
+  placeholder: Placeholder,
+  emptyPanel: EmptyPanel,
 };
 
 /** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */
