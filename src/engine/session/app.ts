@@ -185,7 +185,7 @@ export class App {
         this.exit();
         return;
       }
-      if (!credentials || credentials.state !== "active") {
+      if (credentials?.state !== "active") {
         this.exit();
         return;
       }
