@@ -12,6 +12,11 @@ export function App({ client }: { client: BridgeClient }) {
   useLayoutEffect(() => client.committed(state.version), [client, state]);
   const { document, connection } = state;
   const shell = rootShell(document?.shell ?? null);
+  // The launch screen covers the page until the engine says the first real route is on screen.
+  const launchScreen = document === null || (shell?.launchScreen ?? false);
+  useLayoutEffect(() => {
+    if (!launchScreen) window.document.getElementById("launch-screen")?.remove();
+  }, [launchScreen]);
   const scale = { "--design-scale": shell?.designScale ?? 1, "--text-scale": shell?.textScale ?? 1 } as CSSProperties;
   // The engine decides what is visible: a covered route comes without a view and renders nothing.
   return (

@@ -1,17 +1,10 @@
 import { createRoot } from "react-dom/client";
 import { App } from "./App";
 import { BridgeClient } from "./bridge_client";
-import { registerPlatformHandler } from "./platform";
 // The page ships its fonts, so Chinese and emoji look the same on every machine.
 import "@fontsource-variable/noto-sans-sc";
 import "@fontsource/noto-color-emoji";
 import "./styles.css";
-
-// The launch screen covers the page until the engine says the first real route is on screen.
-registerPlatformHandler("removeLaunchScreen", () => {
-  document.getElementById("launch-screen")?.remove();
-  return true;
-});
 
 const client = new BridgeClient();
 client.connect();

@@ -10,7 +10,8 @@ const settle = async () => {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
 };
 
-const schemaTooNew = () => new DbIntegrityUnverifiedException("chat.db", { schemaTooNew: true, kind: "inconclusive", messages: [] } as never);
+const schemaTooNew = () =>
+  new DbIntegrityUnverifiedException("chat.db", { schemaTooNew: true, kind: "inconclusive", messages: [] } as never);
 
 describe("App launch", () => {
   it("takes the local fast path with a proven cached user and ends on /home", async () => {
@@ -126,7 +127,9 @@ describe("App launch", () => {
 describe("isPermanentStartupFailure", () => {
   it("looks through the login wrapper to a database written by a newer schema", () => {
     expect(isPermanentStartupFailure(schemaTooNew())).toBe(true);
-    expect(isPermanentStartupFailure(new AuthenticatedLoginLocalPreparationException(schemaTooNew(), "localDatabaseOpen"))).toBe(true);
+    expect(
+      isPermanentStartupFailure(new AuthenticatedLoginLocalPreparationException(schemaTooNew(), "localDatabaseOpen")),
+    ).toBe(true);
     expect(isPermanentStartupFailure(new Error("offline"))).toBe(false);
     expect(isPermanentStartupFailure(AccountSessionSupersededException.instance)).toBe(false);
   });

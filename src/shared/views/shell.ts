@@ -6,6 +6,8 @@ export type RootShellView = {
   designScale: number;
   /** The user's text scale, kept within 0.85 to 1.3. */
   textScale: number;
+  /** The page's own launch screen stays until this turns false. */
+  launchScreen: boolean;
   /** The white cover with the centred logo during the splash hand-over; null once lifted for good. */
   bootOverlay: { visible: boolean; image: string; imageSize: number } | null;
   /** The blocking layer while the app signs out: a spinner and its text; null when not exiting. */

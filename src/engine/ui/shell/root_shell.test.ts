@@ -25,6 +25,7 @@ describe("RootShell", () => {
     const exiting = new Rx(false);
     const shell = new RootShell({
       metrics: () => metrics.value,
+      launchScreen: () => false,
       handoff: newHandoff(),
       exitUiVisible: () => exiting.value,
     });
@@ -43,7 +44,7 @@ describe("RootShell", () => {
     vi.useFakeTimers();
     const handoff = newHandoff();
     handoff.overlayVisible.value = true;
-    const shell = new RootShell({ metrics: () => null, handoff, exitUiVisible: () => false });
+    const shell = new RootShell({ metrics: () => null, launchScreen: () => true, handoff, exitUiVisible: () => false });
     expect(shell.view().bootOverlay).toMatchObject({ visible: true, image: "images/splash_center.png" });
     await vi.advanceTimersByTimeAsync(8000);
     expect(shell.view().bootOverlay?.visible).toBe(false);

@@ -26,6 +26,8 @@ export function designScale(metrics: WindowMetrics | null): number {
 
 export interface RootShellOptions {
   metrics: () => WindowMetrics | null;
+  /** Whether the page still shows its launch screen (until start-up lifts it). */
+  launchScreen: () => boolean;
   handoff: StartupVisualHandoff;
   /** Set while the app signs out: a blocking layer covers every screen. */
   exitUiVisible: () => boolean;
@@ -64,6 +66,7 @@ export class RootShell {
       key: "rootShell",
       designScale: designScale(metrics),
       textScale: clampTextScale(metrics?.textScale ?? 1),
+      launchScreen: this.options.launchScreen(),
       bootOverlay: this.bootLifted.value
         ? null
         : { visible: this.bootVisible.value, image: "images/splash_center.png", imageSize: 150 },
