@@ -22,6 +22,7 @@ import {
   AppExitRequestLatch,
 } from "./app_exit";
 import {
+  AuthenticatedLoginDurabilityGate,
   AuthenticatedLoginLocalPreparationException,
   type AuthenticatedLoginLocalPreparationStage,
   isPermanentStartupFailure,
@@ -258,13 +259,32 @@ export class App {
   }
 
   /**
+   * A manual login's preparation: the credential write starts at once and runs alongside, joined
+   * before the session is marked ready. The caller completes its attempt and routes to "/home".
+   */
+  prepareAuthenticatedLogin(
+    credentials: CredentialBundle,
+    attempt: AccountSessionLoginAttempt,
+    options: { requiredCredentialPersistence?: () => Promise<void> } = {},
+  ): Promise<PreparedLaunchSession> {
+    const durability = options.requiredCredentialPersistence
+      ? AuthenticatedLoginDurabilityGate.start(options.requiredCredentialPersistence)
+      : undefined;
+    return this.postLaunchInit(credentials, { sourceLoginAttempt: attempt, requiredCredentialDurability: durability });
+  }
+
+  /**
    * Prepares the session for `credentials`: the local fast path when the cached user is proven
    * locally, else the authoritative path; every wait is fenced by the login attempt.
    */
   async postLaunchInit(
     credentials: CredentialBundle,
-    options: { sourceLoginAttempt?: AccountSessionLoginAttempt } = {},
+    options: {
+      sourceLoginAttempt?: AccountSessionLoginAttempt;
+      requiredCredentialDurability?: AuthenticatedLoginDurabilityGate;
+    } = {},
   ): Promise<PreparedLaunchSession> {
+    const durability = options.requiredCredentialDurability;
     const s = this.services;
     const epoch = s.epoch;
     const ownsAttempt = options.sourceLoginAttempt === undefined;
@@ -311,6 +331,7 @@ export class App {
       if (!published || published <= 0 || published !== bundle.identityUserId)
         throw new StateError("verified startup userId does not match canonical identity");
       stage = "credentialDurability";
+      await durability?.wait();
       fence();
       stage = "sessionReady";
       this.markSessionReady(bundle);
@@ -318,6 +339,9 @@ export class App {
       return { sessionToken: epoch.capture(), usedLocalFastPath, userKey: bound.userKey, userId: published };
     } catch (error) {
       if (epoch.acceptsLoginAttempt(attempt)) {
+        // The credential write must settle first: a rollback under a write still in flight could be undone by it.
+        await durability?.wait().catch(() => {});
+        if (!epoch.acceptsLoginAttempt(attempt)) throw error;
         if (ownsAttempt) epoch.failLoginAttempt(attempt);
         await this.rollBackPreparation();
       }
