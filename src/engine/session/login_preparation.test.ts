@@ -110,7 +110,10 @@ describe("waitUntilUsable", () => {
     let polls = 0;
     const never = waitUntilUsable(
       () => true,
-      () => (polls++, false),
+      () => {
+        polls++;
+        return false;
+      },
       120,
     );
     await vi.advanceTimersByTimeAsync(120 * 16);
