@@ -1,9 +1,8 @@
-import { createDecipheriv } from "node:crypto";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { ImCloseCode, ImCmd } from "./im_socket";
+import { chatKeyOf as chatKeyOfUser, decrypt, openIm, signedInIm } from "./test_im";
 import { startTestServer, type TestServer } from "./test_session";
 
 let t: TestServer;
@@ -18,65 +17,10 @@ const ALICE = 1;
 const BOB = 2;
 const GROUP = 1;
 
-function chatKeyOf(userId: number): string {
-  const db = new Database(join(t.server.rootCertPath, "..", "..", "server.db"), { readonly: true });
-  try {
-    return db.prepare("SELECT chat_key FROM users WHERE id = ?").pluck().get(userId) as string;
-  } finally {
-    db.close();
-  }
-}
-
-function decrypt(data: string, chatKey: string): unknown {
-  const key = Buffer.from(chatKey, "utf8");
-  const decipher = createDecipheriv(`aes-${key.length * 8}-ecb`, key, null);
-  return JSON.parse(Buffer.concat([decipher.update(Buffer.from(data, "base64")), decipher.final()]).toString("utf8"));
-}
-
-interface Client {
-  readonly ws: WebSocket;
-  readonly frames: Array<Record<string, unknown>>;
-  readonly closed: Promise<number>;
-  next(test?: (frame: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
-}
-
-async function open(): Promise<Client> {
-  const ws = new WebSocket(t.server.wsUrl, { ca: t.ca });
-  const frames: Array<Record<string, unknown>> = [];
-  const waiters: Array<() => void> = [];
-  ws.on("message", (data) => {
-    frames.push(JSON.parse(String(data)));
-    for (const wake of waiters.splice(0)) wake();
-  });
-  const closed = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
-  await new Promise<void>((resolve, reject) => {
-    ws.once("open", () => resolve());
-    ws.once("error", reject);
-  });
-  let read = 0;
-  const next: Client["next"] = async (test = () => true) => {
-    for (;;) {
-      while (read < frames.length) {
-        const frame = frames[read++] as Record<string, unknown>;
-        if (test(frame)) return frame;
-      }
-      await new Promise<void>((resolve) => waiters.push(resolve));
-    }
-  };
-  return { ws, frames, closed, next };
-}
-
-async function signedIn(
-  userName: string,
-  password: string,
-  deviceMark: string,
-): Promise<Client & { accessToken: string }> {
-  const accessToken = await t.tokenOf(userName, password, deviceMark);
-  const client = await open();
-  client.ws.send(JSON.stringify({ cmd: 0, data: { accessToken, device: 2, deviceMark, version: "1", batch: 1 } }));
-  expect(await client.next()).toEqual({ cmd: 0, data: {} });
-  return { ...client, accessToken };
-}
+const chatKeyOf = (userId: number) => chatKeyOfUser(t, userId);
+const open = () => openIm(t);
+const signedIn = (userName: string, password: string, deviceMark: string) =>
+  signedInIm(t, userName, password, deviceMark);
 
 const itemsOf = (frame: Record<string, unknown>) => frame.items as Array<{ cmd: number; data: string }>;
 

@@ -45,6 +45,8 @@ export interface ImSocket {
    * without a connection catch up through the offline pulls.
    */
   push(recipients: readonly number[], cmd: ImItemCmd, message: Record<string, unknown>, except?: ActingDevice): number;
+  /** Pushes to one device's acknowledged connection only; false when it has none. */
+  pushToDevice(device: ActingDevice, cmd: ImItemCmd, message: Record<string, unknown>): boolean;
   /** `push` to every member of the group who has not quit. */
   pushToGroup(groupId: number, message: Record<string, unknown>, except?: ActingDevice): number;
   /** Signed in elsewhere: sends the kick to the device, revokes its tokens and closes its connection. */
@@ -192,6 +194,13 @@ export function attachImSocket(server: Server, deps: { db: Store; sessions: Sess
 
   return {
     push,
+    pushToDevice(device, cmd, message) {
+      const connection = online.get(device.userId)?.get(device.deviceMark);
+      const chatKey = chatKeyOf.get(device.userId) as string | undefined;
+      if (connection === undefined || chatKey === undefined) return false;
+      send(connection, { cmd, data: aesEncrypt(JSON.stringify(message), chatKey) });
+      return true;
+    },
     pushToGroup: (groupId, message, except) => push(membersOf.all(groupId) as number[], ImCmd.group, message, except),
     kick(userId, deviceMark, kickText) {
       deps.sessions.revoke(userId, deviceMark);

@@ -3,17 +3,23 @@ import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { isIP } from "node:net";
 import { fileURLToPath } from "node:url";
+import { type AppUpdateSetting, addAppUpdateRoutes } from "./app_update_routes";
 import { addAuthRoutes } from "./auth_routes";
 import { addBootstrapRoutes } from "./bootstrap_routes";
 import { addChatRoutes } from "./chat_routes";
 import { addConfigRoutes } from "./config_routes";
 import { addDirectoryRoutes } from "./directory_routes";
 import { applyDirectorySeed, DEFAULT_DIRECTORY_SEED_FILE, readDirectorySeed } from "./directory_store";
+import { ErrorTracker } from "./error_tracker_routes";
 import { addFriendRoutes } from "./friend_routes";
 import { addGroupRoutes } from "./group_routes";
 import { type ApiRequest, Router } from "./http_router";
 import { attachImSocket, type ImSocket } from "./im_socket";
+import { addLogUploadRoutes } from "./log_upload_routes";
 import { ensureLoginKey } from "./login_key";
+import { addMessageRoutes, type SendRateLimit } from "./message_routes";
+import { addMessageSyncRoutes } from "./message_sync_routes";
+import { MessageStore } from "./messages";
 import {
   type BucketConfig,
   DEFAULT_OBJECT_STORAGE,
@@ -48,8 +54,12 @@ export interface ReferenceServerOptions {
   captchaCode?: string;
   /** The buckets served on this port by Host; each field defaults to DEFAULT_OBJECT_STORAGE. */
   objectStorage?: { cos?: Partial<BucketConfig>; oss?: Partial<BucketConfig> };
+  /** What "/app/check" answers; default: no update. */
+  appUpdate?: AppUpdateSetting;
   /** The largest page of group members answered; default 500. */
   memberPageCap?: number;
+  /** A cap on every sender's messages of both kinds, beyond the group interval; default none. */
+  sendRateLimit?: SendRateLimit;
 }
 
 export interface ReferenceServer {
@@ -62,8 +72,17 @@ export interface ReferenceServer {
   port: number;
   /** The buckets as served: their hosts must resolve to this server's address and port. */
   objectStorage: ObjectStorageConfig;
+  /** Changes what "/app/check" answers from now on. */
+  setAppUpdate(setting: AppUpdateSetting): void;
   /** The "/im" socket: pushes, fan-out, kicks and sanctions. */
   realtime: ImSocket;
+  /** The error-tracker sink on this port and the DSN that reaches it. */
+  errorTracker: { dsn: string; envelopes(): readonly string[] };
+  /**
+   * The organisation deletes the account and creates it again under the same user id: a new
+   * registration time, and every device of the old account signed out.
+   */
+  recreateAccount(userName: string): void;
   /** Closes sockets and connections, then the database. */
   close(): Promise<void>;
 }
@@ -106,17 +125,25 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
   const authenticate = (request: ApiRequest) => sessions.authenticate(request).userId;
   addDirectoryRoutes(router, db, authenticate);
   addConfigRoutes(router, db, authenticate);
+  let appUpdate = options.appUpdate ?? {};
+  addAppUpdateRoutes(router, authenticate, () => appUpdate);
   const groups = addGroupRoutes(router, db, authenticate, { memberPageCap: options.memberPageCap });
-  addChatRoutes(router, db, authenticate, groups);
+  const messages = new MessageStore(db);
+  addChatRoutes(router, db, authenticate, groups, messages);
   addUserRoutes(router, { db, loginKey, authenticate });
   addFriendRoutes(router, db, authenticate);
   addPointsRoutes(router, db, authenticate, groups);
+  addLogUploadRoutes(router, options.dataDir, authenticate);
+  const tracker = new ErrorTracker();
+  tracker.addRoutes(router);
   const server = createServer({ key: tls.keyPem, cert: tls.certPem }, (req, res) => {
     const bucket = objects.targetOf(req);
     if (bucket) objects.dispatch(req, res, bucket);
     else router.dispatch(req, res);
   });
   const im = attachImSocket(server, { db, sessions });
+  addMessageRoutes(router, { db, sessions, im, groups, messages, sendRateLimit: options.sendRateLimit });
+  addMessageSyncRoutes(router, { db, sessions, im, groups, messages });
   try {
     applySeed(db, seed);
     applyDirectorySeed(db, directorySeed);
@@ -142,7 +169,25 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
     rootCertPath: tls.rootCertPath,
     port,
     objectStorage: storageConfig,
+    setAppUpdate(setting) {
+      appUpdate = setting;
+    },
     realtime: im,
+    errorTracker: {
+      dsn: `https://${ErrorTracker.PUBLIC_KEY}@${authority}/${ErrorTracker.PROJECT}`,
+      envelopes: () => tracker.envelopes(),
+    },
+    recreateAccount(userName) {
+      const user = db.prepare("SELECT id, created_time AS createdTime FROM users WHERE user_name = ?").get(userName) as
+        | { id: number; createdTime: number }
+        | undefined;
+      if (user === undefined) throw new Error(`no account ${userName}`);
+      db.prepare("UPDATE users SET created_time = ? WHERE id = ?").run(
+        Math.max(Date.now(), user.createdTime + 1),
+        user.id,
+      );
+      db.prepare("DELETE FROM devices WHERE user_id = ?").run(user.id);
+    },
     close() {
       closing ??= (async () => {
         // Stop accepting first, so no connection arrives while the open ones are being closed.

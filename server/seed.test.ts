@@ -37,6 +37,26 @@ describe("readSeed", () => {
       { ...valid, users: [{ ...valid.users[0], ban: { banType: 4, remark: "r" } }] },
       "users[0].ban.banType must be 1, 2 or 3",
     ],
+    [
+      "a message naming an unknown user",
+      { ...valid, messages: [{ from: "u", to: "nobody", content: "hi" }] },
+      'messages[0] names unknown user "nobody"',
+    ],
+    [
+      "a group message from a non-member",
+      {
+        ...valid,
+        groups: [{ name: "g", owner: "u" }],
+        users: [...valid.users, { userName: "v", password: "p", nickName: "V" }],
+        messages: [{ from: "v", group: "g", content: "hi" }],
+      },
+      '"v" is not a member of group "g"',
+    ],
+    [
+      "a message with two targets",
+      { ...valid, messages: [{ from: "u", to: "u", group: "g", content: "hi" }] },
+      'exactly one of "to" and "group"',
+    ],
     ["malformed JSON", "{", "JSON"],
   ])("refuses %s with the place of the fault", (_, content, expected) => {
     const path = seedFile("bad.json", content);
@@ -78,6 +98,24 @@ describe("applySeed", () => {
       { name: "dave", role: 0, quit: 0 },
     ]);
     expect(db.prepare("SELECT number FROM enterprises ORDER BY number").pluck().all()).toEqual(["demo", "demo:1"]);
+
+    // The short history: in the seed's order, a private chat of alice and bob and some of "Demo Team".
+    const history = db
+      .prepare("SELECT kind, send_id, recv_id, group_id, content, send_time FROM messages ORDER BY id")
+      .all() as Array<{
+      kind: string;
+      send_id: number;
+      recv_id: number | null;
+      group_id: number | null;
+      content: string;
+      send_time: number;
+    }>;
+    expect(history.map((row) => row.content)).toEqual(seed.messages.map((message) => message.content));
+    expect(history.some((row) => row.kind === "private" && row.send_id === 1 && row.recv_id === 2)).toBe(true);
+    expect(history.some((row) => row.kind === "group" && row.group_id === 1)).toBe(true);
+    const times = history.map((row) => row.send_time);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    expect(Math.abs(times.at(-1)! - Date.now() * 1000)).toBeLessThan(120_000_000);
     db.close();
   });
 });

@@ -9,6 +9,8 @@ export interface Seed {
   /** A banned user (`ban`) signs in to a ban card: banType 1 account, 2 IP, 3 device; remark is the reason. */
   users: { userName: string; password: string; nickName: string; ban?: { banType: number; remark: string } }[];
   groups: { name: string; notice: string; owner: string; admins: string[]; members: string[] }[];
+  /** A short text history, oldest first: each entry goes `to` a user or into a `group` the sender belongs to. */
+  messages: ({ from: string; content: string } & ({ to: string } | { group: string }))[];
 }
 
 /** Reads and checks a seed file; a wrong shape fails with the path of the faulty value. */
@@ -34,11 +36,33 @@ export function readSeed(path: string): Seed {
       admins: texts(item, "admins", where(`groups[${i}]`)),
       members: texts(item, "members", where(`groups[${i}]`)),
     })),
+    messages: optionalList(root, "messages", where).map((item, i) => {
+      const place = where(`messages[${i}]`);
+      const from = text(item, "from", place);
+      const content = text(item, "content", place);
+      if ((item.to === undefined) === (item.group === undefined))
+        throw new Error(`${place} needs exactly one of "to" and "group"`);
+      return item.to !== undefined
+        ? { from, content, to: text(item, "to", place) }
+        : { from, content, group: text(item, "group", place) };
+    }),
   };
   const userNames = new Set(seed.users.map((user) => user.userName));
   for (const group of seed.groups) {
     for (const name of [group.owner, ...group.admins, ...group.members]) {
       if (!userNames.has(name)) throw new Error(where(`group "${group.name}" names unknown user "${name}"`));
+    }
+  }
+  for (const [i, message] of seed.messages.entries()) {
+    const names = [message.from, ...("to" in message ? [message.to] : [])];
+    for (const name of names)
+      if (!userNames.has(name)) throw new Error(where(`messages[${i}] names unknown user "${name}"`));
+    if ("group" in message) {
+      const group = seed.groups.find((candidate) => candidate.name === message.group);
+      const members = group === undefined ? [] : [group.owner, ...group.admins, ...group.members];
+      if (!members.includes(message.from)) {
+        throw new Error(where(`messages[${i}]: "${message.from}" is not a member of group "${message.group}"`));
+      }
     }
   }
   return seed;
@@ -70,6 +94,7 @@ export function applySeed(db: Store, seed: Seed): void {
       if (user.ban) banUser.run(user.ban.banType, user.ban.remark, id);
     }
 
+    const groupIds = new Map<string, number>();
     const addGroup = db.prepare("INSERT INTO groups (name, owner_id, notice) VALUES (?, ?, ?)");
     const addMember = db.prepare(
       "INSERT OR IGNORE INTO group_members (group_id, user_id, group_role, joined_at) VALUES (?, ?, ?, ?)",
@@ -77,10 +102,21 @@ export function applySeed(db: Store, seed: Seed): void {
     for (const group of seed.groups) {
       const ownerId = userIds.get(group.owner)!;
       const groupId = Number(addGroup.run(group.name, ownerId, group.notice).lastInsertRowid);
+      groupIds.set(group.name, groupId);
       // Owner first, so a name listed twice keeps its highest role.
       addMember.run(groupId, ownerId, 2, now);
       for (const name of group.admins) addMember.run(groupId, userIds.get(name)!, 1, now);
       for (const name of group.members) addMember.run(groupId, userIds.get(name)!, 0, now);
+    }
+    // A minute apart, the last one just now, so the history reads as a recent conversation.
+    const addMessage = db.prepare(
+      "INSERT INTO messages (kind, send_id, recv_id, group_id, type, content, send_time) VALUES (?, ?, ?, ?, 0, ?, ?)",
+    );
+    for (const [i, message] of seed.messages.entries()) {
+      const sendTime = (now - (seed.messages.length - i) * 60_000) * 1000;
+      const sender = userIds.get(message.from)!;
+      if ("to" in message) addMessage.run("private", sender, userIds.get(message.to)!, null, message.content, sendTime);
+      else addMessage.run("group", sender, null, groupIds.get(message.group)!, message.content, sendTime);
     }
     db.prepare("INSERT INTO meta (key, value) VALUES ('seeded_at', ?)").run(String(now));
   })();
@@ -100,6 +136,10 @@ function list(value: unknown, key: string, where: Where): Record<string, unknown
   const items = isRecord(value) ? value[key] : undefined;
   if (!Array.isArray(items) || !items.every(isRecord)) throw new Error(where(`"${key}" must be a list of objects`));
   return items;
+}
+
+function optionalList(value: unknown, key: string, where: Where): Record<string, unknown>[] {
+  return isRecord(value) && value[key] === undefined ? [] : list(value, key, where);
 }
 
 function text(item: Record<string, unknown>, key: string, where: string, optional = false): string {

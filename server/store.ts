@@ -130,6 +130,50 @@ CREATE TABLE IF NOT EXISTS sign_ins (
   signed_at INTEGER NOT NULL,
   PRIMARY KEY (user_id, day)
 ) STRICT;
+-- Messages of both kinds share one id sequence, so ids grow in creation order across every conversation.
+-- Times in µs. A recall blanks the content and turns the type into 10; deletions live in message_deletions.
+CREATE TABLE IF NOT EXISTS messages (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('private', 'group')),
+  send_id INTEGER NOT NULL REFERENCES users(id),
+  recv_id INTEGER REFERENCES users(id),
+  group_id INTEGER REFERENCES groups(id),
+  type INTEGER NOT NULL,
+  content TEXT NOT NULL,
+  at_user_ids TEXT NOT NULL DEFAULT '[]',
+  receipt INTEGER NOT NULL DEFAULT 0,
+  refer_message TEXT,
+  forward_from TEXT,
+  tmp_id TEXT,
+  send_time INTEGER NOT NULL,
+  status INTEGER NOT NULL DEFAULT 0,
+  edit_time INTEGER,
+  recall_time INTEGER,
+  recall_by INTEGER,
+  recall_by_nick TEXT,
+  show_recall_tip INTEGER,
+  CHECK ((kind = 'private') = (recv_id IS NOT NULL AND group_id IS NULL))
+) STRICT;
+CREATE UNIQUE INDEX IF NOT EXISTS messages_by_tmp_id ON messages(send_id, tmp_id);
+CREATE INDEX IF NOT EXISTS messages_by_group ON messages(group_id, id) WHERE group_id IS NOT NULL;
+CREATE INDEX IF NOT EXISTS messages_by_sender ON messages(send_id, id) WHERE kind = 'private';
+CREATE INDEX IF NOT EXISTS messages_by_recipient ON messages(recv_id, id) WHERE kind = 'private';
+-- One row per user a private message was deleted for; scope 2 (both sides) writes a row for each side.
+CREATE TABLE IF NOT EXISTS message_deletions (
+  message_id INTEGER NOT NULL REFERENCES messages(id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  scope INTEGER NOT NULL CHECK (scope IN (1, 2)),
+  deleted_time INTEGER NOT NULL,
+  PRIMARY KEY (message_id, user_id)
+) STRICT;
+CREATE INDEX IF NOT EXISTS message_deletions_by_user ON message_deletions(user_id, deleted_time);
+CREATE TABLE IF NOT EXISTS pins (
+  group_id INTEGER NOT NULL REFERENCES groups(id),
+  message_id INTEGER NOT NULL REFERENCES messages(id),
+  pinned_by INTEGER NOT NULL REFERENCES users(id),
+  pinned_at INTEGER NOT NULL,
+  PRIMARY KEY (group_id, message_id)
+) STRICT;
 -- One token pair per (user, device); tokens are kept only as SHA-256 hashes. Times in ms.
 CREATE TABLE IF NOT EXISTS devices (
   user_id INTEGER NOT NULL REFERENCES users(id),

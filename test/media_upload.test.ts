@@ -5,58 +5,28 @@ import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
-import { Agent, buildConnector, request } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../server/test_session";
 import { AccountSessionSupersededException } from "../src/engine/account/account_session_epoch";
 import { AccountSlot } from "../src/engine/account/account_slot";
-import { AccountStorageKey } from "../src/engine/account/account_storage_key";
-import type { HttpResponse } from "../src/engine/http/http_request";
 import type { HttpRequestAuthority } from "../src/engine/http/request_authority";
 import { AppLogger } from "../src/engine/log/app_logger";
 import { FileUploadUtils } from "../src/engine/media/file_encryption";
 import { findEncryptUrlLocalSavePath } from "../src/engine/media/media_decrypt_cache";
-import { productionMediaFileOps } from "../src/engine/media/media_pipeline_production";
-import { installMediaPipelineServices, type MediaPipelineServices } from "../src/engine/media/media_pipeline_services";
+import { installMediaPipelineServices } from "../src/engine/media/media_pipeline_services";
 import { uploadFile } from "../src/engine/media/media_upload";
 import { uploadFileByAliYun } from "../src/engine/media/object_storage_uploaders";
 import { folderPathProvider } from "../src/engine/platform/path_provider";
+import { referenceMediaServices } from "./reference_media";
 
 let test: TestServer;
 let token: string;
 let root: string;
-const preferences = new Map<string, string>();
 const authority = {
   ensureCurrent() {
     if (token === "") throw AccountSessionSupersededException.instance;
   },
 } as unknown as HttpRequestAuthority;
-
-/** The API calls as the facade makes them: the access token, JSON bodies, the envelope as data. */
-async function call(method: "GET" | "POST", apiPath: string, data: unknown): Promise<HttpResponse> {
-  const url = new URL(test.server.baseUrl + apiPath);
-  if (method === "GET" && data !== undefined) {
-    for (const [key, value] of Object.entries(data as Record<string, unknown>))
-      url.searchParams.set(key, String(value));
-  }
-  const agent = new Agent({ connect: { ca: [test.ca] } });
-  try {
-    const answer = await request(url, {
-      method,
-      dispatcher: agent,
-      headers: { accessToken: token, "content-type": "application/json" },
-      ...(method === "POST" ? { body: JSON.stringify(data) } : {}),
-    });
-    return {
-      statusCode: answer.statusCode,
-      headers: {},
-      data: await answer.body.json(),
-      requestOptions: {} as HttpResponse["requestOptions"],
-    };
-  } finally {
-    await agent.close();
-  }
-}
 
 beforeAll(async () => {
   AppLogger.instance = new AppLogger({ console: () => undefined });
@@ -64,38 +34,7 @@ beforeAll(async () => {
   token = await test.tokenOf("alice", "alice2026");
   root = await fsp.mkdtemp(path.join(os.tmpdir(), "zumelo-media-it-"));
   AccountSlot.initializeFromDartEntrypointArgs([], folderPathProvider(root));
-  const { cos, oss } = test.server.objectStorage;
-  const connector = buildConnector({ ca: [test.ca] });
-  const services: MediaPipelineServices = {
-    http: {
-      get: (apiPath: string, _authority: HttpRequestAuthority, args: { data?: unknown } = {}) =>
-        call("GET", apiPath, args.data),
-      post: (apiPath: string, _authority: HttpRequestAuthority, args: { data?: unknown } = {}) =>
-        call("POST", apiPath, args.data),
-    } as MediaPipelineServices["http"],
-    files: productionMediaFileOps,
-    storage: { cosDomain: cos.domain, ossDomain: oss.domain, ossAccelerateEndpoint: `oss-accelerate.${oss.domain}` },
-    // The bucket hosts are served by the reference server; its certificate names them.
-    objectStorageAgent: () =>
-      new Agent({
-        connect: (options, callback) =>
-          connector(
-            { ...options, hostname: "127.0.0.1", port: String(test.server.port), servername: options.hostname },
-            callback,
-          ),
-      }),
-    messagePermissions: () => null,
-    globalAcceleration: () => false,
-    currentUserKey: () => AccountStorageKey.fromIdentity("demo", 1).value,
-    applicationSupportRoot: async () => root,
-    preferences: {
-      getAsyncBatch: async (keys) => new Map(keys.map((key) => [key, preferences.get(key) ?? null])),
-      setAsync: async (key, value) => {
-        preferences.set(key, value);
-      },
-    },
-  };
-  installMediaPipelineServices(services);
+  installMediaPipelineServices(referenceMediaServices(test, root, () => token));
 });
 
 afterAll(async () => {

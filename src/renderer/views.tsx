@@ -5,8 +5,10 @@ import { AlertDialog } from "./kit/AlertDialog";
 import type { SendIntent, ViewProps } from "./kit/bridge_context";
 import { ErrorView } from "./kit/ErrorView";
 import { EmptyPanel, Placeholder } from "./placeholder/Placeholder";
+import { ShareTextDialog } from "./share/ShareTextDialog";
 import { Splash } from "./splash/Splash";
 import { SlotBusyNotice } from "./startup/SlotBusyNotice";
+import { AppUpdateDialog, UpdateDownloadDialog } from "./update/UpdateDialogs";
 
 /** View kind -> the component that renders it, taking that kind's view model and no other. */
 export type ViewComponents = { [K in ViewKind]: ComponentType<ViewProps<ViewModels[K]>> };
@@ -15,6 +17,9 @@ export const VIEWS: ViewComponents = {
   splash: Splash,
   slotBusyNotice: SlotBusyNotice,
   alertDialog: AlertDialog,
+  shareTextDialog: ShareTextDialog,
+  appUpdateDialog: AppUpdateDialog,
+  updateDownloadDialog: UpdateDownloadDialog,
   error: ErrorView,
   placeholder: Placeholder,
   emptyPanel: EmptyPanel,

@@ -5,8 +5,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { describe } from "vitest";
+import { type Bridge, startBridge } from "../../src/engine/bridge";
+import { S } from "../../src/engine/i18n/l10n";
+import { Locale } from "../../src/engine/i18n/locale";
+import { connectionTexts } from "../../src/engine/ui/connection_texts";
+import { createDefaultRouteTable } from "../../src/engine/ui/routes";
 import { QUIET_CHROMIUM_FLAGS } from "../../src/launcher/chromium";
 import { RENDERER_BUILD } from "../../src/launcher/renderer_build";
+import { RouteNames } from "../../src/shared/routes";
 import { testChromium, testChromiumAvailable } from "./test_chromium";
 
 /** The renderer bundle `npm run build:renderer` keeps current; the test script runs it before the tests. */
@@ -65,4 +71,23 @@ export async function launchChromium(): Promise<BrowserSession> {
       await rm(userDataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Chromium and an engine screen on the client's routes, in English; the caller closes both. */
+export async function openDefaultScreen(): Promise<{ bridge: Bridge; browser: BrowserSession }> {
+  S.load(new Locale("en"));
+  const browser = await launchChromium();
+  try {
+    const bridge = await startBridge({
+      staticDir: RENDERER_DIR,
+      mediaRoots: [],
+      routeTable: createDefaultRouteTable(),
+      initialRoute: RouteNames.splash,
+      connectionTexts,
+    });
+    return { bridge, browser };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
 }

@@ -1,26 +1,13 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type Bridge, startBridge } from "../../src/engine/bridge";
-import { S } from "../../src/engine/i18n/l10n";
-import { Locale } from "../../src/engine/i18n/locale";
-import { connectionTexts } from "../../src/engine/ui/connection_texts";
-import { createDefaultRouteTable } from "../../src/engine/ui/routes";
-import { RouteNames } from "../../src/shared/routes";
-import { type BrowserSession, describeBrowser, launchChromium, RENDERER_DIR, saveScreenshot } from "./browser";
+import type { Bridge } from "../../src/engine/bridge";
+import { type BrowserSession, describeBrowser, openDefaultScreen, saveScreenshot } from "./browser";
 
 describeBrowser("a page that lost its engine", () => {
   let bridge: Bridge;
   let browser: BrowserSession;
 
   beforeAll(async () => {
-    S.load(new Locale("en"));
-    browser = await launchChromium();
-    bridge = await startBridge({
-      staticDir: RENDERER_DIR,
-      mediaRoots: [],
-      routeTable: createDefaultRouteTable(),
-      initialRoute: RouteNames.splash,
-      connectionTexts,
-    });
+    ({ bridge, browser } = await openDefaultScreen());
   });
 
   afterAll(async () => {

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ArgumentError } from "../lib/errors";
 import { SecureFileStore } from "../platform/secure_file_store";
+import { openTestStore } from "../prefs/__fixtures__/test_store";
 import { AccountStorageKey } from "./account_storage_key";
 import {
   ChatKeyAccountRef,
@@ -28,7 +29,7 @@ class FakePreferences implements SecureStoragePreferences {
     this.deleted.push(key);
     this.values.delete(key);
   }
-  async preloadKeys(keys: readonly string[]): Promise<ReadonlyMap<string, unknown>> {
+  async preloadKeysFailClosed(keys: readonly string[]): Promise<ReadonlyMap<string, unknown>> {
     this.beforePreload?.();
     return new Map(keys.map((k) => [k, this.values.get(k) ?? null]));
   }
@@ -332,5 +333,29 @@ describe("history password", () => {
     };
     expect(await helper.setHistoryPasswordConfirmed("acme", "alice", "pw", true)).toBe(false);
     expect(prefs.values.get(ref.tombstonePreferenceKey)).toBe("v1:second");
+  });
+});
+
+describe("history password over the real preference store", () => {
+  it("keeps a deleted password hidden while the key index is untrusted", async () => {
+    const real = await openTestStore();
+    try {
+      const secure = new SecureStorageHelper(store, real.prefs);
+      await secure.setHistoryPasswordConfirmed("acme", "alice", "pw", false);
+      store.failDeletes = true;
+      expect(await secure.deleteHistoryPassword("acme", "alice")).toBe(true);
+      store.failDeletes = false;
+      expect(await store.read(new HistoryCredentialRef("acme", "alice").storageKey)).toBe("pw");
+
+      // After a restart the tombstone is no longer in memory, and an untrusted index cannot prove it absent.
+      await real.restart();
+      real.prefs.state.markIndexUntrusted();
+      const afterRestart = new SecureStorageHelper(store, real.prefs);
+      expect(await afterRestart.getHistoryPassword("acme", "alice")).toBeNull();
+      expect(await afterRestart.setHistoryPasswordConfirmed("acme", "alice", "again", false)).toBe(false);
+      expect(await afterRestart.setHistoryPasswordConfirmed("acme", "alice", "again", true)).toBe(false);
+    } finally {
+      await real.dispose();
+    }
   });
 });

@@ -14,8 +14,8 @@ export interface PasswordAccountIdentity {
 export interface SecureStoragePreferences {
   getSync(key: string): unknown;
   deleteAsync(key: string): Promise<void>;
-  /** Loads the keys into memory and answers their values (absent keys missing or null). */
-  preloadKeys(keys: readonly string[]): Promise<ReadonlyMap<string, unknown>>;
+  /** Loads the keys into memory and answers their values; fails when a key's stored state cannot be read. */
+  preloadKeysFailClosed(keys: readonly string[]): Promise<ReadonlyMap<string, unknown>>;
   setDurableFirstStrict(key: string, value: string): Promise<void>;
   /** `replacement` null deletes; false when the stored value did not match `expected`. */
   compareAndSetDurableFirstStrict(key: string, expected: unknown, replacement: string | null): Promise<boolean>;
@@ -30,6 +30,8 @@ const CHAT_KEY_PREFIX = "secure_chat_key_v2";
 const HISTORY_PREFIX = "secure_history_pwd_v2";
 const TOMBSTONE_PREFIX = "history_pwd_deleted_v1_";
 const LETTERS_AND_DIGITS = /^[A-Za-z0-9]+$/;
+/** A tombstone that could not be read: it may exist, so it hides the password and refuses saves. */
+const UNREADABLE_TOMBSTONE = Symbol("unreadable tombstone");
 
 export function passwordStorageKey(ref: PasswordAccountIdentity): string {
   return `${PASSWORD_PREFIX}_${identityDigest([ref.enterpriseScope, ref.accountName])}`;
@@ -327,8 +329,12 @@ export class SecureStorageHelper {
   }
 
   private async loadHistoryPasswordTombstone(ref: HistoryCredentialRef): Promise<unknown> {
-    const values = await this.prefs.preloadKeys([ref.tombstonePreferenceKey]);
-    return values.get(ref.tombstonePreferenceKey) ?? null;
+    try {
+      const values = await this.prefs.preloadKeysFailClosed([ref.tombstonePreferenceKey]);
+      return values.get(ref.tombstonePreferenceKey) ?? null;
+    } catch {
+      return UNREADABLE_TOMBSTONE;
+    }
   }
 
   /** Slot-suffixed copies, highest slot first. */

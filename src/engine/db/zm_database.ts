@@ -1,10 +1,10 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { AccountSlot } from "../account/account_slot";
+import { resolveDatabasePath } from "../account/account_database_path";
 import { AccountStorageKey } from "../account/account_storage_key";
 import { nowMicros } from "../lib/clock";
-import { ArgumentError, StateError } from "../lib/errors";
+import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import { DbProcessFileLock } from "../platform/db_process_file_lock";
 import { ChatDatabaseSchemaMigrations } from "./chat_database_schema_migrations";
@@ -67,14 +67,6 @@ function runFacadeWorker(job: DbFacadeWorkerJob): Promise<unknown> {
     if (typeof answer === "object" && answer !== null && "workerLost" in answer) throw answer.workerLost;
     return answer;
   });
-}
-
-/** The account's database file "<data folder>/<account key>.db"; the key is checked, since it becomes a path. */
-async function defaultDatabasePath(userKey: string): Promise<string> {
-  if (AccountStorageKey.userIdFromValue(userKey) === null) {
-    throw new ArgumentError("not an account storage key", "userKey");
-  }
-  return path.join(await AccountSlot.instance.dataDir(), `${userKey}.db`);
 }
 
 export interface ZMDatabaseOptions {
@@ -176,7 +168,7 @@ export class ZMDatabase {
       prepareChatDatabaseForStartup: (request) => prepareChatDatabaseForStartup(request),
       rebuildDeletedMessageBloomForPublication: (dbPath) => rebuildDeletedMessageBloomForPublication(dbPath),
     };
-    this.resolveDatabasePath = options.resolveDatabasePath ?? defaultDatabasePath;
+    this.resolveDatabasePath = options.resolveDatabasePath ?? resolveDatabasePath;
     this.acquireProcessLock = options.acquireProcessLock ?? ((lockPath) => DbProcessFileLock.tryAcquire(lockPath));
     this.openConnection = options.openConnection ?? ((dbPath, o) => new Database(dbPath, o));
     this.runWorker = options.runWorker ?? runFacadeWorker;

@@ -12,6 +12,9 @@ describe("normalizeSentryDsn", () => {
     ["ftp://public@errors.example.com/4", null],
     ["not a dsn", null],
     [`https://public@errors.example.com/${"1".repeat(2048)}`, null],
+    [`https://public@errors.example.com/4${" ".repeat(2049 - 35)}`, null],
+    ["http://public@errors.example.com/4", null],
+    ["http://public@localhost:9000/4", "http://public@localhost:9000/4"],
     [null, null],
   ])("case %#", (input, expected) => {
     expect(normalizeSentryDsn(input)).toBe(expected);

@@ -1,3 +1,5 @@
+import { UrlValidator } from "../lib/url_validator";
+
 const DSN_LIMIT = 2048;
 
 /**
@@ -5,8 +7,10 @@ const DSN_LIMIT = 2048;
  * lacks the scheme, host, public key or project that a report endpoint needs.
  */
 export function normalizeSentryDsn(text: string | null | undefined): string | null {
-  const trimmed = text?.trim() ?? "";
-  if (trimmed === "" || trimmed.length > DSN_LIMIT) return null;
+  if (text === null || text === undefined || text.length > DSN_LIMIT) return null;
+  const trimmed = text.trim();
+  // Reports carry what went wrong on the device: plain http only to a tracker on this machine.
+  if (trimmed === "" || !UrlValidator.isAllowedBaseUrl(trimmed)) return null;
   let url: URL;
   try {
     url = new URL(trimmed);

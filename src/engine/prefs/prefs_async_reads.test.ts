@@ -113,14 +113,18 @@ describe("asynchronous batch reads", () => {
   it("reject a damaged value and a row filed under another key", async () => {
     await openGated();
     store.putRaw("bad", "bool", "yes");
-    const unreadable = new Set<string>();
+    store.putRaw("good", "string", "g");
     const outcome = await store.prefs.preloadKeysIfCurrentOutcome(["bad"], () => true);
     expect(outcome).toBe(PreferencePreloadOutcome.unresolved);
     expect(store.prefs.state.integrityRejectedKeys.has("bad")).toBe(true);
+    // The rejected key stays unreadable, not absent, for the reads that tell the two apart.
+    await expect(store.prefs.preloadKeysFailClosed(["bad", "good"])).rejects.toMatchObject({
+      unresolvedKeys: new Set(["bad"]),
+      values: new Map([["good", "g"]]),
+    });
     vi.spyOn(reader, "read").mockResolvedValueOnce([new PrefsEntry("elsewhere", "string", "x", 9)]);
-    await expect(store.prefs.getTransientAsyncBatch(["k"])).rejects.toBeInstanceOf(PreferenceReadUnavailableException);
+    await expect(store.prefs.getTransientAsyncBatch(["k"])).rejects.toMatchObject({ unresolvedKeys: new Set(["k"]) });
     expect(store.prefs.state.indexUntrusted).toBe(true);
-    expect(unreadable.size).toBe(0);
   });
 
   it("fail instead of publishing when the store closes during the lookup, and the close waits for them", async () => {

@@ -120,7 +120,7 @@ export class PrefsAsyncReads {
     }
     if (toRead.length === 0) return result;
     const database = this.host.database;
-    if (this.host.closing || this.host.closed || s.indexUntrusted || database === null) {
+    if (this.host.closing || this.host.closed || s.uncachedReadsUnavailable || database === null) {
       for (const key of toRead) unavailable(key);
       return result;
     }

@@ -249,6 +249,7 @@ export async function auditOpenPrefsEntriesLightweight(
   pageVisitor: (page: readonly PrefsEntry[]) => Promise<void> | void,
   isCancelled: () => boolean,
   yieldStep: () => Promise<void>,
+  beforeIndexCount?: () => Promise<void>,
 ): Promise<PrefsEntryAuditSummary> {
   const check = () => {
     if (isCancelled()) throw PrefsEntryAuditCancelledException.instance;
@@ -286,6 +287,8 @@ export async function auditOpenPrefsEntriesLightweight(
       recordCount += page.length;
       if (page.length < BATCH) break;
     }
+    check();
+    await beforeIndexCount?.();
     check();
     requireSameKeyIndexRecordCount(snapshot, recordCount);
     check();

@@ -52,6 +52,8 @@ export class PrefsRecoveryBarriers {
   async blockWritesAndDrain(keys: Iterable<string>): Promise<SharePreferenceRecoveryWriteBarrier> {
     this.writer.ensureWriteIntakeOpen();
     const s = this.state;
+    if (s.auditGate !== null) await s.waitForAuditGate();
+    this.writer.ensureWriteIntakeOpen();
     const blocked = new Set(keys);
     for (const key of blocked) s.recoveryWriteBlockCounts.set(key, (s.recoveryWriteBlockCounts.get(key) ?? 0) + 1);
     try {
@@ -71,6 +73,8 @@ export class PrefsRecoveryBarriers {
   async blockAllWritesAndDrain(): Promise<SharePreferenceRecoveryWriteBarrier> {
     this.writer.ensureWriteIntakeOpen();
     const s = this.state;
+    if (s.auditGate !== null) await s.waitForAuditGate();
+    this.writer.ensureWriteIntakeOpen();
     s.globalRecoveryWriteBlockCount++;
     try {
       this.clearAllPending();
@@ -100,6 +104,7 @@ export class PrefsRecoveryBarriers {
     this.writer.ensureWriteIntakeOpen();
     const s = this.state;
     if (!s.isRecoveryWriteBlocked(key)) throw new StateError("strict preference delete requires an active barrier");
+    if (s.auditGate !== null) await s.waitForAuditGate();
     s.recordMutation(key);
     const database = this.host.database;
     if (database === null) throw new StateError("Isar preferences are not initialized");

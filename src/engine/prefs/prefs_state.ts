@@ -41,8 +41,20 @@ export class PrefsState {
   integrityVerified = false;
   /** Durable writes in this lifecycle. */
   durableWriteCount = 0;
+  /** Closed (set) while the key index is rebuilt: writers wait for it, uncached reads answer absent. */
+  auditGate: Completer<void> | null = null;
   /** Asynchronous database reads in flight; close waits for them. Each tracked promise never rejects. */
   readonly activeReads = new Set<Promise<void>>();
+
+  /** Waits while the index recovery holds the database to itself. */
+  async waitForAuditGate(): Promise<void> {
+    for (let gate = this.auditGate; gate !== null; gate = this.auditGate) await gate.promise;
+  }
+
+  /** While true no uncached key may be read from the database. */
+  get uncachedReadsUnavailable(): boolean {
+    return this.indexUntrusted || this.auditGate !== null;
+  }
 
   /** The next mutation version. */
   nextMutationVersion(): number {
@@ -71,7 +83,11 @@ export class PrefsState {
   markIndexUntrusted(): void {
     this.indexUntrusted = true;
     this.integrityVerified = false;
+    this.onIndexUntrusted();
   }
+
+  /** Set by the store: an untrusted index asks for the background audit. */
+  onIndexUntrusted: () => void = () => {};
 
   /** Keeps a value just read from the database. */
   storeLoaded(key: string, value: PrefsValue | null): void {

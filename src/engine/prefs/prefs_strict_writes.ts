@@ -176,6 +176,7 @@ export class PrefsStrictWrites {
     }
     this.writer.ensureWriteIntakeOpen();
     const s = this.state;
+    if (s.auditGate !== null) await s.waitForAuditGate();
     for (;;) {
       const writers = [ENTERPRISE_CONFIG_KEY, DYNAMIC_ADDRESS_KEY].flatMap((key) => s.writeIdle.get(key) ?? []);
       if (writers.length === 0) break;
@@ -231,7 +232,10 @@ export class PrefsStrictWrites {
   private async becomeWriterWhenFree(key: string): Promise<Completer<void>> {
     const s = this.state;
     if (s.isRecoveryWriteBlocked(key)) throw blockedBefore(key);
-    await this.writer.waitForWriter(key);
+    do {
+      await this.writer.waitForWriter(key);
+      if (s.auditGate !== null) await s.waitForAuditGate();
+    } while (s.writeIdle.has(key));
     this.writer.ensureWriteIntakeOpen();
     if (s.isRecoveryWriteBlocked(key)) throw blockedWhileWaiting(key);
     s.recordMutation(key);
@@ -260,6 +264,8 @@ export class PrefsStrictWrites {
   }
 
   private async readCanonicalSnapshot(key: string): Promise<AuthenticatedPreferenceMutationSnapshot> {
+    this.writer.ensureWriteIntakeOpen();
+    if (this.state.auditGate !== null) await this.state.waitForAuditGate();
     this.writer.ensureWriteIntakeOpen();
     const database = this.host.database;
     const slot = this.host.slot;

@@ -46,7 +46,7 @@ export class PrefsSyncReads {
 
   /** While true no uncached key is read from the database. */
   get uncachedReadWindowUnavailable(): boolean {
-    return this.state.indexUntrusted;
+    return this.state.uncachedReadsUnavailable;
   }
 
   getMemoryOnlySync(key: string): PrefsValue | null {

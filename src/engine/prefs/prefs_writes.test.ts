@@ -144,16 +144,17 @@ describe("setAsync and deleteAsync", () => {
 });
 
 describe("flushPendingWrites", () => {
-  it("fails with a start-up-critical value out of bounds until the key is set to a valid value", async () => {
-    const tooLong = "x".repeat(129);
+  it("refuses a start-up-critical value out of bounds before memory holds it, so later flushes and close succeed", async () => {
+    await store.prefs.setAsync("access_token_expires_in", 60);
     const refused = new ArgumentError("startup critical value is not a bounded scalar: access_token_expires_in");
-    await expect(store.prefs.setAsync("access_token_expires_in", tooLong)).rejects.toThrow(refused);
-    expect(store.prefs.getSync("access_token_expires_in")).toBe(tooLong);
-    await expect(store.prefs.flushPendingWrites()).rejects.toThrow(refused);
-    await expect(store.prefs.flushPendingWrites()).rejects.toThrow(refused);
-    await store.prefs.setAsync("access_token_expires_in", 3600);
+    for (const bad of ["x".repeat(200), [1]] as PrefsValue[]) {
+      await expect(store.prefs.setAsync("access_token_expires_in", bad)).rejects.toThrow(refused);
+    }
+    expect(store.prefs.getSync("access_token_expires_in")).toBe(60);
+    expect(store.prefs.state.pendingWrite.has("access_token_expires_in")).toBe(false);
     await store.prefs.flushPendingWrites();
-    expect(diskValue("access_token_expires_in")).toBe(3600);
+    await store.restart();
+    expect(store.prefs.getSync("access_token_expires_in")).toBe(60);
   });
 
   it("retries a value whose transaction failed, and forgets the failure once it succeeded", async () => {

@@ -20,6 +20,12 @@ interface GroupedEntry {
 
 const FLUSH_KEY_SHOWN = 80;
 
+function ensureStartupCriticalBound(key: string, value: PrefsValue): void {
+  if (STARTUP_CRITICAL_KEY_CAPS.has(key) && !startupCriticalValueWithinByteLimit(key, value)) {
+    throw new ArgumentError(`startup critical value is not a bounded scalar: ${key}`);
+  }
+}
+
 function shownKeys(keys: Iterable<string>): string {
   return [...keys]
     .slice(0, 3)
@@ -75,6 +81,7 @@ export class PrefsWriter {
       }
       // A value that cannot be stored fails here, before the memory cache holds something the disk never will.
       encodeValue(value);
+      ensureStartupCriticalBound(key, value);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -129,6 +136,11 @@ export class PrefsWriter {
     if (skip) return;
     s.pendingWrite.set(key, value);
     if (s.writingKeys.has(key)) return;
+    if (s.auditGate !== null) {
+      // Not a writer yet while waiting, so the index recovery's drain does not wait for us.
+      await s.waitForAuditGate();
+      if (s.writingKeys.has(key) || !s.pendingWrite.has(key)) return;
+    }
     const signal = this.becomeWriter(key);
     try {
       while (s.pendingWrite.has(key)) {
@@ -164,7 +176,10 @@ export class PrefsWriter {
     s.pendingWrite.delete(key);
     s.pendingDelete.add(key);
     s.pendingDeleteVersion.set(key, version);
-    for (let idle = s.writeIdle.get(key); idle !== undefined; idle = s.writeIdle.get(key)) await idle.promise;
+    do {
+      for (let idle = s.writeIdle.get(key); idle !== undefined; idle = s.writeIdle.get(key)) await idle.promise;
+      if (s.auditGate !== null) await s.waitForAuditGate();
+    } while (s.writeIdle.has(key));
     if (s.isRecoveryWriteBlocked(key) || s.pendingDeleteVersion.get(key) !== version) return;
     const signal = this.becomeWriter(key);
     try {
@@ -222,9 +237,7 @@ export class PrefsWriter {
    * while no delete of the key is pending: that delete will remove the row again.
    */
   async writeThrough(key: string, value: PrefsValue): Promise<boolean> {
-    if (STARTUP_CRITICAL_KEY_CAPS.has(key) && !startupCriticalValueWithinByteLimit(key, value)) {
-      throw new ArgumentError(`startup critical value is not a bounded scalar: ${key}`);
-    }
+    ensureStartupCriticalBound(key, value);
     const database = this.host.database;
     if (database === null) return false;
     await this.enqueue(database, { key, value: encodeValue(value), type: getTypeTag(value) });

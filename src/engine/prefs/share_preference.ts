@@ -16,6 +16,7 @@ import {
   type PrefsReadResult,
   type PreloadBudget,
 } from "./prefs_async_reads";
+import { PrefsBackgroundAudit } from "./prefs_background_audit";
 import { PREFS_INSTANCE_NAME, type PreferenceKeyPage, PrefsEntryDatabase } from "./prefs_entry";
 import { auditAndRecoverOpenPrefsEntries } from "./prefs_entry_index_recovery";
 import { PrefsKeyPages } from "./prefs_key_pages";
@@ -90,6 +91,45 @@ export class SharePreference implements PrefsLifecycleView {
   private readonly strictWrites = new PrefsStrictWrites(this, this.writer);
   private readonly barriers = new PrefsRecoveryBarriers(this, this.writer);
   private readonly keyPages = new PrefsKeyPages(this);
+  /** The post-start-up audit and the exclusive index recovery. */
+  readonly backgroundAudit = this.createBackgroundAudit();
+  /** Whether the app is in the background; the audit pauses less between pages then. */
+  isAppInBackground: () => boolean = () => false;
+
+  private createBackgroundAudit(): PrefsBackgroundAudit {
+    const store = this;
+    return new PrefsBackgroundAudit({
+      state: this.state,
+      get database() {
+        return store.database;
+      },
+      get closing() {
+        return store.closing;
+      },
+      get closed() {
+        return store.closed;
+      },
+      get slot() {
+        return store.slot;
+      },
+      get lifecycleGeneration() {
+        return store._lifecycleGeneration;
+      },
+      get lifetimeLock() {
+        return store._lifetimeLock;
+      },
+      initialize: () => this.initialize(),
+      prefsDirectory: () => this.folder.prefsDir(),
+      openDatabase: (directory, name) => this.storage.openDatabase(directory, name),
+      publishDatabase: (database) => {
+        this._database = database;
+      },
+      poison: (error) => this.poison(error),
+      disposeBatchReader: () => this.disposeBatchReader(),
+      drainDatabaseWork: (operations) => this.drainDatabaseWork(operations, true),
+      isAppInBackground: () => this.isAppInBackground(),
+    });
+  }
   private _batchReader: { database: PrefsEntryDatabase; reader: PrefsBatchReader } | null = null;
 
   private _database: PrefsEntryDatabase | null = null;
@@ -107,7 +147,9 @@ export class SharePreference implements PrefsLifecycleView {
     private readonly folder: PreferenceFolder,
     private readonly storage: SharePreferenceStorage = fileStorage,
     private readonly userScopedKeys: UserScopedKeyResolver = nobodySignedIn,
-  ) {}
+  ) {
+    this.state.onIndexUntrusted = () => this.backgroundAudit.scheduleForCurrentLifecycle();
+  }
 
   static get instance(): SharePreference {
     if (SharePreference._instance === undefined) throw new StateError("SharePreference has not been created");
@@ -320,6 +362,11 @@ export class SharePreference implements PrefsLifecycleView {
     return opening;
   }
 
+  /** Once the app is interactive: the whole store is audited 5 s later, and again whenever its index turns untrusted. */
+  armPostStartupIntegrityAudit(): void {
+    this.backgroundAudit.arm();
+  }
+
   async reopenIfClosed(): Promise<void> {
     if (this._closed) await this.initialize();
   }
@@ -329,6 +376,8 @@ export class SharePreference implements PrefsLifecycleView {
     if (this._closed) throw new StateError("preferences are closed");
     this._closing = true;
     this._lifecycleGeneration++;
+    this.backgroundAudit.cancelSchedule();
+    await this.backgroundAudit.cancelRunAndWait();
     if (this._initializing !== null) {
       try {
         await this._initializing;
@@ -341,12 +390,18 @@ export class SharePreference implements PrefsLifecycleView {
     try {
       await this.writer.flushPendingWrites(true);
       await this.disposeBatchReader();
-      await this.drainBeforeClose();
+      await this.backgroundAudit.disposePayloadWorker();
+      if (this._database !== null) await this.backgroundAudit.releaseIsarWorkerConnection(this._database);
+      await this.backgroundAudit.disposeIsarWorker();
+      await this.drainDatabaseWork([], false);
       await this.closePublished();
     } catch (error) {
       // Unless poisoned, a failed close leaves the store open and usable.
       this._closing = false;
-      if (!this._poisoned) this._closed = false;
+      if (!this._poisoned) {
+        this._closed = false;
+        this.backgroundAudit.scheduleForCurrentLifecycle();
+      }
       throw error;
     }
     this._closed = true;
@@ -419,6 +474,7 @@ export class SharePreference implements PrefsLifecycleView {
     this._slot = SLOT;
     this._lifecycleGeneration++;
     this._closed = false;
+    this.backgroundAudit.scheduleForCurrentLifecycle();
   }
 
   /** Releases what a failed open took; what cannot be released is kept published and poisons the lifecycle. */
@@ -509,15 +565,27 @@ export class SharePreference implements PrefsLifecycleView {
     this.state.resetLifecycleCaches();
   }
 
-  /** Waits until no asynchronous read, grouped write or writer is left. */
-  private async drainBeforeClose(): Promise<void> {
+  /**
+   * Waits until the operations and every asynchronous read, grouped write and writer have settled.
+   * With `settleTurn` one more turn of the event loop must also pass idle, for work it starts.
+   */
+  private async drainDatabaseWork(operations: readonly Promise<unknown>[], settleTurn: boolean): Promise<void> {
     const s = this.state;
-    while (s.activeReads.size > 0 || this.writer.groupedWriteBusy || s.writeIdle.size > 0) {
-      await Promise.all([
-        ...s.activeReads,
-        this.writer.groupedDrain ?? Promise.resolve(),
-        ...[...s.writeIdle.values()].map((signal) => signal.promise),
-      ]);
+    const busy = () => s.activeReads.size > 0 || this.writer.groupedWriteBusy || s.writeIdle.size > 0;
+    let pending: readonly Promise<unknown>[] = operations;
+    for (;;) {
+      while (pending.length > 0 || busy()) {
+        await Promise.allSettled([
+          ...pending,
+          ...s.activeReads,
+          this.writer.groupedDrain ?? Promise.resolve(),
+          ...[...s.writeIdle.values()].map((signal) => signal.promise),
+        ]);
+        pending = [];
+      }
+      if (!settleTurn) return;
+      await new Promise((resolve) => setImmediate(resolve));
+      if (!busy()) return;
     }
   }
 

@@ -28,6 +28,7 @@ import { StateError } from "../lib/errors";
 import type { AppLifecycleObserver } from "../platform/app_lifecycle";
 import { SecureFileStore } from "../platform/secure_file_store";
 import type { SharePreference } from "../prefs/share_preference";
+import { sentryGate } from "../reporting/sentry_gate";
 
 /** The secure store's own folder under the application-support root; the store keeps it 0700. */
 export const SECURE_STORE_FOLDER = "secure_store";
@@ -37,7 +38,6 @@ interface PendingComponents {
   readonly hub: SessionHubHooks;
   readonly link: RealtimeLinkHooks;
   readonly rememberBanNotice: (notice: ReloginBanNotice) => void;
-  readonly ensureSentryDsn: (dsn: string) => Promise<void>;
 }
 
 /**
@@ -46,7 +46,6 @@ interface PendingComponents {
  * - `link` (`WsSocket`): no link is ever open, so closing one is done at once (`closeFor` answers true,
  *   which lets a proactive refresh go ahead), and connecting or reconnecting does nothing.
  * - `rememberBanNotice` (`PendingBanNotice.remember`): the notice is dropped; the session still ends.
- * - `ensureSentryDsn` (error reporting): nothing is started.
  */
 const PENDING_COMPONENTS: PendingComponents = {
   hub: {
@@ -62,7 +61,6 @@ const PENDING_COMPONENTS: PendingComponents = {
     reconnect: () => {},
   },
   rememberBanNotice: () => {},
-  ensureSentryDsn: async () => {},
 };
 
 export interface HttpCompositionArgs {
@@ -198,7 +196,7 @@ export async function createHttpServices(args: HttpCompositionArgs): Promise<Htt
       prefs,
       settings,
       serverLanguage,
-      ensureSentryDsn: PENDING_COMPONENTS.ensureSentryDsn,
+      ensureSentryDsn: (dsn) => sentryGate.ensureSentryDsn(dsn),
     }),
   );
   HttpApiEnterprise.instance = enterprise;

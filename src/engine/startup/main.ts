@@ -30,9 +30,11 @@ import { ProtectedCountdown } from "../platform/protected_countdown";
 import { systemLocale } from "../platform/system_locale";
 import { PreferenceLockBusyException } from "../prefs/preference_exceptions";
 import { SharePreference } from "../prefs/share_preference";
+import { UnhandledErrorReportPolicy } from "../reporting/unhandled_error_report_policy";
 import { connectionTexts } from "../ui/connection_texts";
 import { createDefaultRouteTable, slotBusyNoticeRouteTable } from "../ui/routes";
 import { RootShell } from "../ui/shell/root_shell";
+import { installErrorReporting } from "./error_reporting_composition";
 import { createHttpServices, type HttpServices } from "./http_composition";
 import { StartupBackgroundStage } from "./startup_background_stage";
 
@@ -72,13 +74,21 @@ export interface RunningClient {
 export async function main(args: readonly string[], options: StartupOptions): Promise<RunningClient> {
   const slot = AccountSlot.initializeFromDartEntrypointArgs(args, options.platform);
   createProcessServices();
-  AppLogger.instance = new AppLogger({ errorFileDirectory: () => slot.temporaryDir(), console: options.logConsole });
+  let currentRoute: () => string | null = () => null;
+  const errorReporting = installErrorReporting(() => currentRoute());
+  AppLogger.instance = new AppLogger({
+    errorFileDirectory: () => slot.temporaryDir(),
+    console: options.logConsole,
+    errorReports: errorReporting.reports,
+    shouldReport: (error) => UnhandledErrorReportPolicy.shouldReport(error),
+  });
 
   try {
     await SharePreference.open(slot, (template, options) => AppGlobalData.instance.userScopedKey(template, options));
   } catch (error) {
     if (!(error instanceof PreferenceLockBusyException)) throw error;
     AppLogger.e("偏好库槽位已被另一实例占用,本窗口降级为提示页", { error });
+    await errorReporting.uninstall();
     return runNotice(options);
   }
 
@@ -98,6 +108,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       ["chat database", () => opened.database?.closeDB()],
       ["database read workers", () => opened.readWorkers?.dispose()],
       ["preference store", () => SharePreference.instance.close()],
+      ["error reporting", () => errorReporting.uninstall()],
       ["error file", () => AppLogger.instance.flush()],
     ]);
   try {
@@ -110,6 +121,12 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     const bridge = await startScreen(slot, options, createDefaultRouteTable(), root.observers);
     opened.bridge = bridge;
     root.run(bridge);
+    currentRoute = () => bridge.navigator.currentRoute?.name ?? null;
+    // Once the screen runs: reporting starts if the stored record names an endpoint, and the
+    // preference store's full audit is armed.
+    errorReporting.startFromStoredRecord(SharePreference.instance);
+    SharePreference.instance.isAppInBackground = () => bridge.lifecycle.isBackground;
+    SharePreference.instance.armPostStartupIntegrityAudit();
     DERizazo.showToastOnScreen = ({ text }) => bridge.screen.showToast(text);
     Object.assign(opened, await createChatDatabase(slot, bridge));
     opened.http = await createHttpServices({

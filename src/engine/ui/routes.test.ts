@@ -31,9 +31,12 @@ describe("route table", () => {
     expect(kinds).toEqual(new Set(["splash", "placeholder", "emptyPanel"]));
     const chat = table.lookup(RouteNames.chatPage)!(context(RouteNames.chatPage)).view();
     expect(chat).toMatchObject({ kind: "placeholder", page: "ChatPage" });
-    expect(table.lookup(WindowsRouteNames.empty)!(context("")).view()).toMatchObject({ text: "暂无内容", image: null });
+    expect(table.lookup(WindowsRouteNames.empty)!(context("")).view()).toMatchObject({
+      message: "暂无内容",
+      image: null,
+    });
     expect(table.lookup(WindowsRouteNames.emptyChat)!(context("")).view()).toMatchObject({
-      text: null,
+      message: null,
       image: { src: "images/grey_icon.png", width: 120, height: 120 },
     });
   });

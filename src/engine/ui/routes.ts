@@ -45,13 +45,14 @@ export function windowsRoutes(built: BuiltPages = defaultPages): RouteEntry[] {
     {
       name: w.empty,
       page: "EmptyPanel",
-      create: page(() => new EmptyPanelPageState({ text: "暂无内容", image: null })),
+      create: page(() => new EmptyPanelPageState({ message: "暂无内容", image: null })),
     },
     {
       name: w.emptyChat,
       page: "EmptyChatPanel",
       create: page(
-        () => new EmptyPanelPageState({ text: null, image: { src: "images/grey_icon.png", width: 120, height: 120 } }),
+        () =>
+          new EmptyPanelPageState({ message: null, image: { src: "images/grey_icon.png", width: 120, height: 120 } }),
       ),
       transition: "none",
     },

@@ -12,7 +12,7 @@ export function Placeholder({ view }: ViewProps<PlaceholderView>) {
 export function EmptyPanel({ view }: ViewProps<EmptyPanelView>) {
   return (
     <div className="empty-panel" data-key={view.key}>
-      {view.text !== null && <div className="empty-panel-text">{view.text}</div>}
+      {view.message !== null && <div className="empty-panel-text">{view.message}</div>}
       {view.image !== null && <img src={view.image.src} width={view.image.width} height={view.image.height} alt="" />}
     </div>
   );

@@ -3,13 +3,18 @@
 import type { AlertDialogView } from "./dialog";
 import type { ErrorViewModel } from "./error";
 import type { EmptyPanelView, PlaceholderView } from "./placeholder";
+import type { ShareTextDialogView } from "./share";
 import type { SlotBusyNoticeView } from "./slot_busy_notice";
 import type { SplashView } from "./splash";
+import type { AppUpdateDialogView, UpdateDownloadDialogView } from "./update";
 
 export type ViewModels = {
   splash: SplashView;
   slotBusyNotice: SlotBusyNoticeView;
   alertDialog: AlertDialogView;
+  shareTextDialog: ShareTextDialogView;
+  appUpdateDialog: AppUpdateDialogView;
+  updateDownloadDialog: UpdateDownloadDialogView;
   error: ErrorViewModel;
   placeholder: PlaceholderView;
   emptyPanel: EmptyPanelView;

@@ -11,6 +11,6 @@ export type PlaceholderView = {
 export type EmptyPanelView = {
   kind: "emptyPanel";
   key: string;
-  text: string | null;
+  message: string | null;
   image: { src: string; width: number; height: number } | null;
 };

@@ -25,7 +25,7 @@ export class PlaceholderPageState implements PageState {
 
 /** The desktop home's empty right-hand panel: a centred text, or the grey icon when no chat is open. */
 export class EmptyPanelPageState implements PageState {
-  constructor(private readonly content: Pick<EmptyPanelView, "text" | "image">) {}
+  constructor(private readonly content: Pick<EmptyPanelView, "message" | "image">) {}
 
   view(): EmptyPanelView {
     return { kind: "emptyPanel", key: "emptyPanel", ...this.content };

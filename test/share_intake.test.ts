@@ -1,0 +1,163 @@
+// A share from `npm run share` through the share host, the intake service and the share flow, with the
+// image uploaded to the reference server. The send path (encrypting and posting the message, then
+// handing the server's copy to the session hub) is not built yet: the flow ends at its injected send.
+import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
+import fsp from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startTestServer, type TestServer } from "../server/test_session";
+import { AccountSessionEpoch } from "../src/engine/account/account_session_epoch";
+import { AccountSlot } from "../src/engine/account/account_slot";
+import type { HttpRequestAuthority } from "../src/engine/http/request_authority";
+import { S } from "../src/engine/i18n/l10n";
+import { Locale } from "../src/engine/i18n/locale";
+import { findEncryptUrlLocalSavePath } from "../src/engine/media/media_decrypt_cache";
+import { installMediaPipelineServices } from "../src/engine/media/media_pipeline_services";
+import { uploadFile } from "../src/engine/media/media_upload";
+import { AppLifecycle } from "../src/engine/platform/app_lifecycle";
+import { folderPathProvider } from "../src/engine/platform/path_provider";
+import { LinuxShareHost } from "../src/engine/platform/share_host";
+import { ShareIntakeChannel } from "../src/engine/platform/share_intake_channel";
+import { ShareStagingStore } from "../src/engine/platform/share_staging_store";
+import { ShareFlow, type ShareFlowServices, type ShareTarget } from "../src/engine/ui/share/share_flow";
+import { ShareIntakeService } from "../src/engine/ui/share/share_intake_service";
+import type { ShareReadinessSnapshot } from "../src/engine/ui/share/share_readiness";
+import { referenceMediaServices } from "./reference_media";
+
+const run = promisify(execFile);
+
+let test: TestServer;
+let token: string;
+let bobId: number;
+let root: string;
+let appDir: string;
+let host: LinuxShareHost;
+
+const authority = { ensureCurrent() {} } as unknown as HttpRequestAuthority;
+
+beforeAll(async () => {
+  S.load(new Locale("en"));
+  test = await startTestServer();
+  token = await test.tokenOf("alice", "alice2026");
+  bobId = ((await test.api("/user/self", { token: await test.tokenOf("bob", "bob2026x") })).data as { id: number }).id;
+  root = await fsp.realpath(await fsp.mkdtemp(path.join(os.tmpdir(), "zumelo-share-it-")));
+  appDir = path.join(root, "app");
+  AccountSlot.initializeFromDartEntrypointArgs([], folderPathProvider(appDir));
+  installMediaPipelineServices(referenceMediaServices(test, appDir, () => token));
+  host = new LinuxShareHost(appDir);
+  await host.start();
+});
+
+afterAll(async () => {
+  host?.stop();
+  installMediaPipelineServices(null);
+  await test?.stop();
+  await fsp.rm(root, { recursive: true, force: true });
+});
+
+async function image(name: string, seed: number): Promise<string> {
+  const file = path.join(root, name);
+  await sharp({ create: { width: 40, height: 30, channels: 3, background: { r: seed, g: 10, b: 99 } } })
+    .png()
+    .toFile(file);
+  return file;
+}
+
+const sha256 = async (file: string) =>
+  createHash("sha256")
+    .update(await fsp.readFile(file))
+    .digest("hex");
+
+describe("a share from the command", () => {
+  it("waits for the session, then sends the first of two images, uploaded to the reference server, to the chosen chat", async () => {
+    const first = await image("first.png", 10);
+    const second = await image("second.png", 200);
+    await run("npx", ["tsx", "src/launcher/share.ts", first, second, "--text", "look at these", "--data-dir", appDir]);
+
+    const epoch = new AccountSessionEpoch();
+    let ready: ShareReadinessSnapshot = {
+      signedIn: false,
+      chatListLoaded: false,
+      currentRoute: "/",
+      homeControllerRegistered: false,
+      homeHasMessageTab: false,
+      hasAnyChatData: false,
+      messagePermissionsKnown: false,
+    };
+    const toasts: string[] = [];
+    const sent: { target: ShareTarget; message: Record<string, unknown> }[] = [];
+    const flowServices: ShareFlowServices = {
+      epoch,
+      screen: {
+        showToast: (text) => toasts.push(text),
+        showDialog: async () => null,
+        navigator: { routes: [{ name: "/home", popup: false }] } as unknown as ShareFlowServices["screen"]["navigator"],
+        lifecycle: { state: "resumed" } as unknown as AppLifecycle,
+        frameScheduler: { endOfFrame: Promise.resolve() } as unknown as ShareFlowServices["screen"]["frameScheduler"],
+      },
+      callIsIdle: () => true,
+      meetingIsActive: () => false,
+      homeControllerRegistered: () => true,
+      pickTarget: async () => ({ type: "PRIVATE", targetId: bobId }),
+      confirmMedia: async () => ({ desc: "for you" }),
+      extractVideoFrame: async () => ({ cover: null, width: null, height: null }),
+      createTempDir: async () => root,
+      uploadFile: (_token, file, message, imageType) => uploadFile(authority, file, message, imageType),
+      rememberSelfSentLocal: async () => {},
+      currentUserId: () => 1,
+      sendMessage: async (target, message) => {
+        sent.push({ target, message });
+      },
+    };
+    let afterFirstFrame: () => void = () => {};
+    const service = new ShareIntakeService({
+      channel: new ShareIntakeChannel(host),
+      staging: new ShareStagingStore(appDir, host.inboxRoot),
+      inboxRoot: host.inboxRoot,
+      epoch,
+      lifecycle: new AppLifecycle(),
+      screen: flowServices.screen,
+      captureReadiness: () => ready,
+      flow: new ShareFlow(flowServices),
+      afterFirstFrame: (callback) => {
+        afterFirstFrame = callback;
+      },
+      onCallOrMeetingChange: () => {},
+    });
+    service.bootstrap();
+    afterFirstFrame();
+    await vi.waitFor(() => expect(service.slot.pending?.payload.text).toBe("look at these"));
+    expect(sent).toEqual([]);
+
+    // Signed in: the session is ready, but the home screen takes a moment.
+    const session = service.onSessionReady(epoch.capture());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sent).toEqual([]);
+    ready = {
+      signedIn: true,
+      chatListLoaded: true,
+      currentRoute: "/home",
+      homeControllerRegistered: true,
+      homeHasMessageTab: true,
+      hasAnyChatData: true,
+      messagePermissionsKnown: true,
+    };
+    await session;
+
+    expect(toasts).toEqual(["Only one file can be shared at a time; the first one was kept", "AlreadySend Message"]);
+    expect(sent).toHaveLength(1);
+    const { target, message } = sent[0]!;
+    expect(target).toEqual({ type: "PRIVATE", targetId: bobId });
+    expect(message).toMatchObject({ type: 1, recvId: bobId, selfSend: true });
+    const content = JSON.parse(message.content as string) as Record<string, string>;
+    expect(content.desc).toBe("for you");
+    const downloaded = await findEncryptUrlLocalSavePath(content.iv!, content.key!, content.originUrl!);
+    expect(await sha256(downloaded)).toBe(await sha256(first));
+    // The session was handed back: its staged copy is gone.
+    expect(await fsp.readdir(host.inboxRoot)).toEqual([]);
+  });
+});
