@@ -2,11 +2,15 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   CHAT_LOCATE_LIMIT_MS,
   ChatLocateEpoch,
+  ChatLocateRequest,
+  ChatLocateRequestOwner,
   type ChatLocateStatus,
   ChatNavigationIntentEpoch,
+  ColdChatOpenFeedbackGate,
   chatLocateFeedbackFor,
   coordinateOpenChatAddress,
   coordinateOpenChatAtMessage,
+  MissingChatSessionExit,
   recoverMissingMessageAtLatest,
   shouldCloseChatLocateSource,
   waitForChatScrollAttachment,
@@ -191,5 +195,72 @@ describe("the chat screen's locate steps, on the frame clock", () => {
   ])("%s shows %s feedback, closing the source: %s", (status, feedback, close) => {
     expect(chatLocateFeedbackFor(status)).toBe(feedback);
     expect(shouldCloseChatLocateSource(status)).toBe(close);
+  });
+});
+
+describe("the chat screen's guards", () => {
+  it("a newly owned locate request supersedes the one before; releasing a stale one keeps the owned", async () => {
+    const epoch = new ChatLocateEpoch<string>();
+    const owner = new ChatLocateRequestOwner<string>();
+    const first = epoch.begin("a");
+    owner.take(first);
+    owner.take(first);
+    const second = new ChatLocateRequest(9, "b");
+    owner.take(second);
+    await expect(first.future).resolves.toBe("superseded");
+    owner.release(first);
+    expect(owner.request).toBe(second);
+    owner.supersede();
+    await expect(second.future).resolves.toBe("superseded");
+  });
+
+  it("leaves for a missing chat once, and not when the user opened a session again meanwhile", () => {
+    const exit = new MissingChatSessionExit();
+    expect(exit.schedule(true)).toBe(false);
+    expect(exit.schedule(false)).toBe(true);
+    expect(exit.schedule(false)).toBe(false);
+    expect(exit.consume(true, true, true, true)).toBe(false);
+    expect(exit.consume(true, true, false, true)).toBe(false);
+    expect(exit.schedule(false)).toBe(true);
+    expect(exit.consume(true, true, false, true)).toBe(true);
+    expect(exit.schedule(false)).toBe(false);
+  });
+
+  it("shows cold-open feedback only for the latest ticket and hides it once", async () => {
+    const gate = new ColdChatOpenFeedbackGate();
+    const shown: string[] = [];
+    const stale = gate.begin();
+    const ticket = gate.begin();
+    await expect(
+      gate.showOnNextFrame(
+        () => true,
+        stale,
+        () => shown.push("stale"),
+        async () => {},
+      ),
+    ).resolves.toBe(false);
+    await expect(
+      gate.showOnNextFrame(
+        () => true,
+        ticket,
+        () => shown.push("show"),
+        async () => {},
+      ),
+    ).resolves.toBe(true);
+    expect(
+      gate.finish(
+        () => shown.push("hide"),
+        () => true,
+        ticket,
+      ),
+    ).toBe(true);
+    expect(
+      gate.finish(
+        () => shown.push("hide"),
+        () => true,
+        ticket,
+      ),
+    ).toBe(false);
+    expect(shown).toEqual(["show", "hide"]);
   });
 });

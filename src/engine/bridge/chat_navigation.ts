@@ -287,3 +287,83 @@ export async function recoverMissingMessageAtLatest(
   if (!isCurrent()) return "superseded";
   return scrolled ? "messageNotFound" : "viewAttachTimeout";
 }
+
+/** The chat screen's one locate request: taking a new one supersedes the old. */
+export class ChatLocateRequestOwner<Target> {
+  private owned: ChatLocateRequest<Target> | null = null;
+
+  get request(): ChatLocateRequest<Target> | null {
+    return this.owned;
+  }
+
+  take(request: ChatLocateRequest<Target>): void {
+    if (request === this.owned) return;
+    this.owned?.complete("superseded");
+    this.owned = request;
+  }
+
+  supersede(): void {
+    const owned = this.owned;
+    this.owned = null;
+    owned?.complete("superseded");
+  }
+
+  release(request: ChatLocateRequest<Target>): void {
+    if (this.owned === request) this.owned = null;
+  }
+}
+
+/** The chat screen leaves once, after a frame, when its conversation is gone from the list. */
+export class MissingChatSessionExit {
+  private scheduled = false;
+  private done = false;
+
+  /** False when suppressed (a locate request answers chatNotFound instead), already scheduled or done. */
+  schedule(suppress: boolean): boolean {
+    if (suppress || this.scheduled || this.done) return false;
+    this.scheduled = true;
+    return true;
+  }
+
+  consume(mounted: boolean, ownsChatRoute: boolean, sessionActive: boolean, accountSessionCurrent: boolean): boolean {
+    if (!this.scheduled) return false;
+    this.scheduled = false;
+    if (this.done || !mounted || !ownsChatRoute || sessionActive || !accountSessionCurrent) return false;
+    this.done = true;
+    return true;
+  }
+}
+
+/** The "opening" feedback of a cold open, shown and hidden only by the latest ticket. */
+export class ColdChatOpenFeedbackGate {
+  private counter = 0;
+
+  begin(): number {
+    return ++this.counter;
+  }
+
+  supersede(): void {
+    this.counter++;
+  }
+
+  async showOnNextFrame(
+    isCurrent: () => boolean,
+    ticket: number,
+    show: () => void,
+    waitFrame: () => Promise<void>,
+  ): Promise<boolean> {
+    if (ticket !== this.counter || !isCurrent()) return false;
+    show();
+    if (ticket !== this.counter || !isCurrent()) return false;
+    await waitFrame();
+    return ticket === this.counter && isCurrent();
+  }
+
+  finish(hide: () => void, isCurrent: () => boolean, ticket: number): boolean {
+    if (ticket !== this.counter) return false;
+    this.counter++;
+    if (!isCurrent()) return false;
+    hide();
+    return true;
+  }
+}
