@@ -3,6 +3,7 @@
 // with p50 / p95 where it repeats and the process's RSS after each step. It asserts nothing.
 
 import { AppLogger } from "../src/engine/log/app_logger";
+import { coldStart, sortSlices } from "./chat_list";
 import { featureCaches } from "./feature_caches";
 import { rss } from "./measure";
 import { messageTable } from "./messages";
@@ -15,4 +16,6 @@ rss("start");
 await messageTable(100_000);
 await shortKeywords(1_000_000);
 await preferences();
+await coldStart();
+await sortSlices();
 await featureCaches(20_000);
