@@ -4,6 +4,7 @@ import type { ScreenView, ViewKind, ViewModels } from "../shared/views";
 import { AlertDialog } from "./kit/AlertDialog";
 import type { SendIntent, ViewProps } from "./kit/bridge_context";
 import { ErrorView } from "./kit/ErrorView";
+import { EmptyPanel, Placeholder } from "./placeholder/Placeholder";
 import { ShareTextDialog } from "./share/ShareTextDialog";
 import { Splash } from "./splash/Splash";
 import { SlotBusyNotice } from "./startup/SlotBusyNotice";
@@ -20,6 +21,8 @@ export const VIEWS: ViewComponents = {
   appUpdateDialog: AppUpdateDialog,
   updateDownloadDialog: UpdateDownloadDialog,
   error: ErrorView,
+  placeholder: Placeholder,
+  emptyPanel: EmptyPanel,
 };
 
 /** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */

@@ -2,6 +2,7 @@
 // renderer's component map (src/renderer/views.ts) must then give it a component, or fail to compile.
 import type { AlertDialogView } from "./dialog";
 import type { ErrorViewModel } from "./error";
+import type { EmptyPanelView, PlaceholderView } from "./placeholder";
 import type { ShareTextDialogView } from "./share";
 import type { SlotBusyNoticeView } from "./slot_busy_notice";
 import type { SplashView } from "./splash";
@@ -15,6 +16,8 @@ export type ViewModels = {
   appUpdateDialog: AppUpdateDialogView;
   updateDownloadDialog: UpdateDownloadDialogView;
   error: ErrorViewModel;
+  placeholder: PlaceholderView;
+  emptyPanel: EmptyPanelView;
 };
 
 export type ViewKind = keyof ViewModels;
