@@ -5,6 +5,7 @@
 import { AppLogger } from "../src/engine/log/app_logger";
 import { coldStart, sortSlices } from "./chat_list";
 import { chatOpen } from "./chat_open";
+import { featureCaches } from "./feature_caches";
 import { ingest } from "./ingest";
 import { rss } from "./measure";
 import { messageTable } from "./messages";
@@ -21,3 +22,4 @@ await coldStart();
 await sortSlices();
 await ingest();
 await chatOpen();
+await featureCaches(20_000);

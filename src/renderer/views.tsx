@@ -6,6 +6,7 @@ import type { SendIntent, ViewProps } from "./kit/bridge_context";
 import { ErrorView } from "./kit/ErrorView";
 import { EnterpriseLogin } from "./login/EnterpriseLogin";
 import { Login } from "./login/Login";
+import { EmptyPanel, Placeholder } from "./placeholder/Placeholder";
 import { ShareTextDialog } from "./share/ShareTextDialog";
 import { Splash } from "./splash/Splash";
 import { SlotBusyNotice } from "./startup/SlotBusyNotice";
@@ -24,6 +25,8 @@ export const VIEWS: ViewComponents = {
   appUpdateDialog: AppUpdateDialog,
   updateDownloadDialog: UpdateDownloadDialog,
   error: ErrorView,
+  placeholder: Placeholder,
+  emptyPanel: EmptyPanel,
 };
 
 /** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */

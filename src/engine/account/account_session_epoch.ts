@@ -87,6 +87,14 @@ export class AccountSessionEpoch {
     return this.shutdownRequested;
   }
 
+  get hasActiveLease(): boolean {
+    return this.activeLeaseId !== undefined;
+  }
+
+  get hasOpenLoginAttempt(): boolean {
+    return this.openLoginAttemptId !== undefined;
+  }
+
   capture(): AccountSessionToken {
     return new AccountSessionToken(this._epoch);
   }

@@ -261,17 +261,23 @@ export const UNREAD_POINTER_PREFIX = "unreadMsgInfo";
 export const MENTION_POINTER_PREFIX = "atMentionMsgInfo";
 
 /** User key and chat id are joined with "#", so no two accounts' keys can coincide. */
-export function unreadPointerKey(store: ChatStore, prefix: string, chats: Pick<Chats, "type" | "targetId">): string {
-  return `${prefix}${store.services.currentUserKey()}#${store.getChatsId(chats)}`;
-}
+export const pointerKeyFor = (prefix: string, userKey: string, chatId: string): string =>
+  `${prefix}${userKey}#${chatId}`;
 
 /** The older form without a separator, read until the ingest moves it to the new key. */
+export const legacyPointerKeyFor = (prefix: string, userKey: string, chatId: string): string =>
+  prefix + userKey + chatId;
+
+export function unreadPointerKey(store: ChatStore, prefix: string, chats: Pick<Chats, "type" | "targetId">): string {
+  return pointerKeyFor(prefix, store.services.currentUserKey(), store.getChatsId(chats));
+}
+
 export function legacyUnreadPointerKey(
   store: ChatStore,
   prefix: string,
   chats: Pick<Chats, "type" | "targetId">,
 ): string {
-  return prefix + store.services.currentUserKey() + store.getChatsId(chats);
+  return legacyPointerKeyFor(prefix, store.services.currentUserKey(), store.getChatsId(chats));
 }
 
 function decodePointer(value: unknown): Record<string, unknown> | null {

@@ -2,6 +2,12 @@
 // cheap clean header or a full new generation, and hands the manifest to the manifest drain.
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import type { ChatCell } from "../chatlist/chat_cells";
+import {
+  legacyPointerKeyFor,
+  MENTION_POINTER_PREFIX,
+  pointerKeyFor,
+  UNREAD_POINTER_PREFIX,
+} from "../chatlist/chat_mutations";
 import type { Chats } from "../chatlist/chats";
 import { HydrationFrameSlice } from "../chatlist/frame_slice";
 import { Completer } from "../lib/completer";
@@ -364,9 +370,12 @@ export class LiveChatCommit {
         store.deleteScrollAnchor(chats, token);
         if (this.host.accepts(token) && chats.type !== null && chats.targetId !== null) {
           const chatId = store.getChatsId(chats);
-          const currentKey = this.host.currentUserKey();
-          this.host.prefs.deleteAsync(`atMentionMsgInfo${currentKey}${chatId}`).catch(() => {});
-          this.host.prefs.deleteAsync(`unreadMsgInfo${currentKey}${chatId}`).catch(() => {});
+          const userKey = this.host.currentUserKey();
+          for (const prefix of [MENTION_POINTER_PREFIX, UNREAD_POINTER_PREFIX]) {
+            for (const key of [pointerKeyFor(prefix, userKey, chatId), legacyPointerKeyFor(prefix, userKey, chatId)]) {
+              this.host.prefs.deleteAsync(key).catch(() => {});
+            }
+          }
         }
         chats.stored = true;
       }

@@ -34,6 +34,11 @@ describe("rebuilt-account recovery", () => {
     disk.values.set(`${rootKeyForUser(OTHER_ENTERPRISE)}-fast-startup-v3`, "{}");
     disk.values.set("3_legacy_unscoped", "{}");
     disk.values.set("saveLangKey", "en");
+    // User 31 of the same enterprise: its key extends this one's, so its pointers must not be taken by prefix.
+    const user31 = `${USER_KEY}1`;
+    disk.values.set(`unreadMsgInfo${user31}2_31`, "{}");
+    disk.values.set(`unreadMsgInfo${user31}#2_31`, "{}");
+    disk.values.set(`unreadMsgInfo${USER_KEY}#99`, "{}");
 
     let quiesced = 0;
     let handoffs = 0;
@@ -80,6 +85,9 @@ describe("rebuilt-account recovery", () => {
     expect(left).toContain(`${rootKeyForUser(OTHER_ENTERPRISE)}-fast-startup-v3`);
     expect(left).toContain("3_legacy_unscoped");
     expect(disk.values.get("saveLangKey")).toBe("en");
+    expect(left).toContain(`unreadMsgInfo${user31}2_31`);
+    expect(left).toContain(`unreadMsgInfo${user31}#2_31`);
+    expect(left).not.toContain(`unreadMsgInfo${USER_KEY}#99`);
 
     const next = snapshotWorld(disk, { userKey: USER_KEY });
     await next.load();

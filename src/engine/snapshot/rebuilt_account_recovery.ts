@@ -7,7 +7,14 @@ import type {
   AccountSessionRecoveryLease,
 } from "../account/account_session_epoch";
 import { AccountStorageKey } from "../account/account_storage_key";
+import {
+  legacyPointerKeyFor,
+  MENTION_POINTER_PREFIX,
+  pointerKeyFor,
+  UNREAD_POINTER_PREFIX,
+} from "../chatlist/chat_mutations";
 import type { ChatStore } from "../chatlist/chat_store";
+import { legacyScrollAnchorKey } from "../chatlist/legacy_scroll_anchors";
 import { decodeJson } from "../lib/decode_json";
 import { FormatException, StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
@@ -113,7 +120,10 @@ export async function preferenceKeysFor(userKey: string, services: RebuiltAccoun
     `save_id_card_${userKey}`,
   ]);
   for (const key of chatKeys) keys.add(key);
-  const auxiliary = [`scrollAnchor${userKey}`, `atMentionMsgInfo${userKey}`, `unreadMsgInfo${userKey}`];
+  // Pointer keys join user key and chat id with "#"; the older forms without it are named only by the
+  // account's own chats, since "…_u3" + "12" cannot be told from "…_u31" + "2" by a prefix.
+  const pointerPrefixes = [MENTION_POINTER_PREFIX, UNREAD_POINTER_PREFIX];
+  const pointers = pointerPrefixes.map((prefix) => pointerKeyFor(prefix, userKey, ""));
   for (const key of await services.snapshotKeys()) {
     if (
       key.startsWith(`${userKey}_`) ||
@@ -122,14 +132,18 @@ export async function preferenceKeysFor(userKey: string, services: RebuiltAccoun
       key === `_offline_gaps${userKey}` ||
       key === chatsKey ||
       key.startsWith(`${chatsKey}-`) ||
-      auxiliary.some((prefix) => key.startsWith(prefix))
+      pointers.some((prefix) => key.startsWith(prefix))
     ) {
       keys.add(key);
     }
   }
   for (const key of chatKeys) {
     const chatId = chatIdFromStorageKey(userKey, userId, key);
-    for (const prefix of auxiliary) keys.add(prefix + chatId);
+    keys.add(legacyScrollAnchorKey(userKey, chatId));
+    for (const prefix of pointerPrefixes) {
+      keys.add(pointerKeyFor(prefix, userKey, chatId));
+      keys.add(legacyPointerKeyFor(prefix, userKey, chatId));
+    }
   }
   keys.add(`_offline_gaps${userKey}`);
   for (const key of startupPreferenceKeysForUser(userKey)) keys.add(key);

@@ -3,6 +3,7 @@
 import type { AlertDialogView } from "./dialog";
 import type { ErrorViewModel } from "./error";
 import type { EnterpriseLoginView, LoginView } from "./login";
+import type { EmptyPanelView, PlaceholderView } from "./placeholder";
 import type { ShareTextDialogView } from "./share";
 import type { SlotBusyNoticeView } from "./slot_busy_notice";
 import type { SplashView } from "./splash";
@@ -18,6 +19,8 @@ export type ViewModels = {
   appUpdateDialog: AppUpdateDialogView;
   updateDownloadDialog: UpdateDownloadDialogView;
   error: ErrorViewModel;
+  placeholder: PlaceholderView;
+  emptyPanel: EmptyPanelView;
 };
 
 export type ViewKind = keyof ViewModels;
