@@ -14,10 +14,10 @@ import { Locale } from "../../src/engine/i18n/locale";
 import { enterpriseLoginServices, loginPageServices } from "../../src/engine/startup/entry_composition";
 import { connectionTexts } from "../../src/engine/ui/connection_texts";
 import { enterpriseLoginPageFactory } from "../../src/engine/ui/login/enterprise_login_page";
-import { EntryRoutes } from "../../src/engine/ui/login/entry_routes";
 import { loginPageFactory } from "../../src/engine/ui/login/login_page";
 import type { AuthenticatedLoginSessionHub, HistoryAccountStore } from "../../src/engine/ui/login/login_services";
 import { SplashPageState } from "../../src/engine/ui/splash/splash_page";
+import { RouteNames } from "../../src/shared/routes";
 import { type ClientInstallation, installClient } from "../__fixtures__/signed_in_client";
 import { type BrowserSession, describeBrowser, launchChromium, RENDERER_DIR, saveScreenshot } from "./browser";
 
@@ -58,11 +58,11 @@ describeBrowser("the enterprise-number and login pages in chromium", () => {
     };
     const routeTable = new RouteTable()
       .register(
-        EntryRoutes.enterpriseLoginPage,
+        RouteNames.enterpriseLoginPage,
         enterpriseLoginPageFactory(enterpriseLoginServices(client.services, client.prefs)),
       )
       .register(
-        EntryRoutes.login,
+        RouteNames.login,
         loginPageFactory(
           loginPageServices({
             http: client.services,
@@ -73,13 +73,13 @@ describeBrowser("the enterprise-number and login pages in chromium", () => {
           }),
         ),
       )
-      .register(EntryRoutes.home, () => new SplashPageState());
+      .register(RouteNames.home, () => new SplashPageState());
     browser = await launchChromium();
     bridge = await startBridge({
       staticDir: RENDERER_DIR,
       mediaRoots: [],
       routeTable,
-      initialRoute: EntryRoutes.enterpriseLoginPage,
+      initialRoute: RouteNames.enterpriseLoginPage,
       connectionTexts,
     });
   });
@@ -115,7 +115,7 @@ describeBrowser("the enterprise-number and login pages in chromium", () => {
     await page.locator('[data-key="login_submit_button"]').click();
 
     await page.locator('[data-key="splash"]').waitFor({ timeout: 15_000 });
-    expect(bridge.navigator.routes.map((route) => route.name)).toEqual([EntryRoutes.home]);
+    expect(bridge.navigator.routes.map((route) => route.name)).toEqual([RouteNames.home]);
     expect(prepared).toEqual(["alice"]);
     expect(saved).toEqual(["password", "history", "agreement"]);
     const bundle = client.services.credentials.readSync();

@@ -1,5 +1,7 @@
 // A new account with generated credentials, signed in at once, for a first start of a known enterprise
 // whose configuration turns automatic registration on.
+
+import { RouteNames } from "../../../shared/routes";
 import {
   type AccountSessionLoginAttempt,
   AccountSessionSupersededException,
@@ -17,7 +19,7 @@ import {
   requestLogin,
   rollBackFailedLogin,
 } from "./authenticated_login";
-import { EntryRoutes, removeAllAndOpen } from "./entry_routes";
+import { removeAllAndOpen } from "./entry_routes";
 import type { LoginPageServices } from "./login_services";
 
 /** The preference set true once the server accepted an automatically created account. */
@@ -69,7 +71,7 @@ export async function autoCreateAccountAndLogin(services: AutoCreateAccountServi
     });
     check();
     epoch.completeLoginAttempt(current);
-    removeAllAndOpen(services.navigator, EntryRoutes.home, { showAccountCard: true });
+    removeAllAndOpen(services.navigator, RouteNames.home, { showAccountCard: true });
     services.session.scheduleAuthenticatedLoginRefresh(prepared, scope);
     services.session.scheduleAuthenticatedLoginDeferredWrites(prepared, [
       { label: "history", action: () => services.history.save(userName, password) },
@@ -88,6 +90,6 @@ export async function autoCreateAccountAndLogin(services: AutoCreateAccountServi
       }
       if (outcome !== "rolledBack") return;
     }
-    removeAllAndOpen(services.navigator, EntryRoutes.login);
+    removeAllAndOpen(services.navigator, RouteNames.login);
   }
 }

@@ -1,4 +1,5 @@
 import type { Intent } from "../../../shared/bridge_protocol";
+import { RouteNames } from "../../../shared/routes";
 import type { EnterpriseLoginView } from "../../../shared/views/login";
 import type { PageState, PageStateFactory, ScreenServices } from "../../bridge";
 import {
@@ -16,7 +17,7 @@ import type { EnterpriseBootstrapResolution } from "../../http/http_api_enterpri
 import { S } from "../../i18n/l10n";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
-import { EntryRoutes, removeAllAndOpen } from "./entry_routes";
+import { removeAllAndOpen } from "./entry_routes";
 
 const FIELD = "enterprise_input_field";
 const SUBMIT = "enterprise_submit_button";
@@ -98,7 +99,7 @@ export class EnterpriseLoginPageState implements PageState {
     if (intent.kind !== "tap") return;
     if (intent.key === SUBMIT) return this.submitManualEnterprise();
     if (intent.key === LANGUAGE) {
-      void this.screen.navigator.pushNamed(EntryRoutes.selectLangPage);
+      void this.screen.navigator.pushNamed(RouteNames.selectLangPage);
       return;
     }
     if (intent.key === HELP) return this.showHelp();
@@ -169,7 +170,7 @@ export class EnterpriseLoginPageState implements PageState {
       onCommitted: async () => {
         if (!this.mounted) return;
         this.services.warmLogin();
-        removeAllAndOpen(this.screen.navigator, EntryRoutes.login);
+        removeAllAndOpen(this.screen.navigator, RouteNames.login);
       },
       onError,
     });

@@ -1,4 +1,5 @@
 import type { Intent } from "../../../shared/bridge_protocol";
+import { RouteNames } from "../../../shared/routes";
 import type { LoginView } from "../../../shared/views/login";
 import type { AccountSessionToken } from "../../account/account_session_epoch";
 import { PendingBanNotice, PendingFailClosedNotice } from "../../account/pending_logout_notices";
@@ -10,7 +11,7 @@ import { S } from "../../i18n/l10n";
 import { Rx, RxList } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import { showBanDialog } from "./ban_dialog";
-import { EntryRoutes, removeAllAndOpen } from "./entry_routes";
+import { removeAllAndOpen } from "./entry_routes";
 import { type HistoryAccountEntry, HistoryAccountSelectionGate } from "./history_account_selection_gate";
 import type { LoginPageServices } from "./login_services";
 import { ManualLogin } from "./manual_login";
@@ -203,10 +204,10 @@ export class LoginPageState implements PageState {
       case LoginKeys.privacyPolicy:
         return this.openAgreement(2, S.current.privacy_policy);
       case LoginKeys.change:
-        removeAllAndOpen(this.screen.navigator, EntryRoutes.enterpriseLoginPage);
+        removeAllAndOpen(this.screen.navigator, RouteNames.enterpriseLoginPage);
         return;
       case LoginKeys.register:
-        if (this.services.offerRegistrationAndHistory) void this.screen.navigator.pushNamed(EntryRoutes.register);
+        if (this.services.offerRegistrationAndHistory) void this.screen.navigator.pushNamed(RouteNames.register);
         return;
     }
     const entry = this.historyEntryOf(intent.key);
@@ -390,7 +391,7 @@ export class LoginPageState implements PageState {
     const locale = DERizazo.getCurrentLocate();
     const languageType = agreementLanguageType(locale?.languageCode ?? "", locale?.countryCode ?? null);
     const url = `${this.services.apiBaseUrl()}/system/agreementConfig?agreementType=${agreementType}&languageType=${languageType}`;
-    await this.screen.navigator.pushNamed("/h5", { title, url, isHtmlSource: true });
+    await this.screen.navigator.pushNamed(RouteNames.h5, { title, url, isHtmlSource: true });
   }
 }
 

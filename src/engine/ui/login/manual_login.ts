@@ -1,3 +1,4 @@
+import { RouteNames } from "../../../shared/routes";
 import type { AlertDialogView } from "../../../shared/views/dialog";
 import type { AccountSessionLoginAttempt } from "../../account/account_session_epoch";
 import { authenticatedLoginEncryptedChatKey, CredentialAccountRef } from "../../account/credential_bundle";
@@ -15,7 +16,7 @@ import {
   rollBackFailedLogin,
 } from "./authenticated_login";
 import { showBanDialog } from "./ban_dialog";
-import { EntryRoutes, removeAllAndOpen } from "./entry_routes";
+import { removeAllAndOpen } from "./entry_routes";
 import type { LoginPageState } from "./login_page";
 
 const STEP_LIMIT_MS = 10_000;
@@ -168,7 +169,7 @@ export class ManualLogin {
       ensureLoginAttemptCurrent(services, current);
       epoch.completeLoginAttempt(current);
       hideLoading();
-      removeAllAndOpen(screen.navigator, EntryRoutes.home);
+      removeAllAndOpen(screen.navigator, RouteNames.home);
       services.session.scheduleAuthenticatedLoginRefresh(prepared, scope);
       services.session.scheduleAuthenticatedLoginDeferredWrites(prepared, [
         { label: "password", action: () => services.setPasswordForAccount(reference, password) },
