@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { EntryTextField } from "../../shared/views/login";
 import type { SendIntent } from "../kit/bridge_context";
 
@@ -17,8 +17,10 @@ export function EntryField({
   focusRequest?: number;
 }) {
   const [text, setText] = useState(field.text);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: every handled edit (revision) brings the engine's text back.
-  useEffect(() => setText(field.text), [field.text, field.revision]);
+  const sentEdits = useRef(field.revision);
+  useEffect(() => {
+    if (field.revision >= sentEdits.current) setText(field.text);
+  }, [field.text, field.revision]);
   const [input, setInput] = useState<HTMLInputElement | null>(null);
   useEffect(() => {
     if (focusRequest !== undefined && focusRequest > 0) input?.focus();
@@ -38,6 +40,7 @@ export function EntryField({
         maxLength={field.maxLength ?? undefined}
         onChange={(event) => {
           setText(event.target.value);
+          sentEdits.current++;
           send(field.key, "textChanged", event.target.value);
         }}
       />

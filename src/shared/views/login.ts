@@ -6,7 +6,10 @@ export type EntryTextField = {
   maxLength: number | null;
   readOnly: boolean;
   obscured: boolean;
-  /** Raised at every edit the engine handled, so the page takes `text` even when it did not change. */
+  /**
+   * How many of the page's edits of this field the engine has handled. The page takes `text` only once
+   * it is caught up, so an answer to an older keystroke never overwrites newer typing.
+   */
   revision: number;
 };
 

@@ -99,7 +99,9 @@ export class LoginPageState implements PageState {
   readonly obscurePassword = new Rx(true);
   readonly historyAccounts = new RxList<HistoryAccountEntry>();
   readonly historyGate = new HistoryAccountSelectionGate();
-  private readonly edits = new Rx(0);
+  /** The page's edits handled per field (see `EntryTextField.revision`). */
+  private readonly accountEdits = new Rx(0);
+  private readonly passwordEdits = new Rx(0);
   private readonly passwordFocus = new Rx(0);
   private readonly login: ManualLogin;
   mounted = true;
@@ -124,14 +126,14 @@ export class LoginPageState implements PageState {
 
   view(): LoginView {
     const s = S.current;
-    const field = (key: string, text: string, hint: string, readOnly = false, obscured = false) => ({
+    const field = (key: string, text: string, hint: string, revision: number, readOnly = false, obscured = false) => ({
       key,
       text,
       hint,
       maxLength: null,
       readOnly,
       obscured,
-      revision: this.edits.value,
+      revision,
     });
     const offered = this.services.offerRegistrationAndHistory;
     const shown = this.historyAccounts.value.filter((entry) => (entry.nickName ?? "") !== "");
@@ -139,13 +141,19 @@ export class LoginPageState implements PageState {
       kind: "login",
       key: PAGE_KEY,
       welcome: s.welcome_login,
-      enterprise: field(LoginKeys.enterprise, this.enterpriseText, s.enterprise_num, true),
+      enterprise: field(LoginKeys.enterprise, this.enterpriseText, s.enterprise_num, 0, true),
       change: { key: LoginKeys.change, label: s.change },
-      account: field(LoginKeys.account, this.account.value, s.please_input_account_phone_email),
+      account: field(
+        LoginKeys.account,
+        this.account.value,
+        s.please_input_account_phone_email,
+        this.accountEdits.value,
+      ),
       password: field(
         LoginKeys.password,
         this.password.value,
         s.please_input_password_hint,
+        this.passwordEdits.value,
         false,
         this.obscurePassword.value,
       ),
@@ -182,8 +190,8 @@ export class LoginPageState implements PageState {
 
   onIntent(intent: Intent): Promise<void> | undefined {
     if (intent.kind === "textChanged" && typeof intent.payload === "string") {
-      if (intent.key === LoginKeys.account) this.onEdit(this.account, intent.payload);
-      else if (intent.key === LoginKeys.password) this.onEdit(this.password, intent.payload);
+      if (intent.key === LoginKeys.account) this.onEdit(this.account, this.accountEdits, intent.payload);
+      else if (intent.key === LoginKeys.password) this.onEdit(this.password, this.passwordEdits, intent.payload);
       return;
     }
     if (intent.kind !== "tap") return;
@@ -242,9 +250,9 @@ export class LoginPageState implements PageState {
     return last !== "" ? last : textPreference(this.services.readPreference("userName"));
   }
 
-  private onEdit(target: Rx<string>, typed: string): void {
+  private onEdit(target: Rx<string>, edits: Rx<number>, typed: string): void {
     target.value = filterLoginInput(typed);
-    this.edits.value++;
+    edits.value++;
     this.markUserInteraction();
     this.historyGate.supersede();
   }
@@ -364,7 +372,6 @@ export class LoginPageState implements PageState {
     this.markUserInteraction();
     this.account.value = account;
     this.password.value = "";
-    this.edits.value++;
     this.agreed.value = this.services.history.isUserAgreed(account);
     const result = await this.historyGate.select(account, () =>
       this.services.history.loadPassword(account, SELECT_TIMEOUT_MS),
@@ -373,7 +380,6 @@ export class LoginPageState implements PageState {
     if (result.status === "passwordRequired") this.focusPassword();
     else if (result.status === "ready" && result.password !== undefined) {
       this.password.value = result.password;
-      this.edits.value++;
       await this.login.doLogin({ userName: account, password: result.password });
     }
   }
