@@ -4,6 +4,8 @@ import type { ScreenView, ViewKind, ViewModels } from "../shared/views";
 import { AlertDialog } from "./kit/AlertDialog";
 import type { SendIntent, ViewProps } from "./kit/bridge_context";
 import { ErrorView } from "./kit/ErrorView";
+import { EnterpriseLogin } from "./login/EnterpriseLogin";
+import { Login } from "./login/Login";
 import { EmptyPanel, Placeholder } from "./placeholder/Placeholder";
 import { ShareTextDialog } from "./share/ShareTextDialog";
 import { Splash } from "./splash/Splash";
@@ -16,6 +18,8 @@ export type ViewComponents = { [K in ViewKind]: ComponentType<ViewProps<ViewMode
 export const VIEWS: ViewComponents = {
   splash: Splash,
   slotBusyNotice: SlotBusyNotice,
+  enterpriseLogin: EnterpriseLogin,
+  login: Login,
   alertDialog: AlertDialog,
   shareTextDialog: ShareTextDialog,
   appUpdateDialog: AppUpdateDialog,

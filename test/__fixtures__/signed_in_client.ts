@@ -54,6 +54,7 @@ export async function installClient(
   DERizazo.showToastOnScreen = ({ text }) => toasts.push(text);
   const services = await createHttpServices({
     settings: {
+      ...DEFAULT_CLIENT_SETTINGS,
       extraRootCertFile: server.rootCertPath,
       bootstrapEndpoints: [`${server.baseUrl}/jeecg-boot/mainApi/testApi`],
       bootstrapSigningKey: DEFAULT_CLIENT_SETTINGS.bootstrapSigningKey,

@@ -34,6 +34,9 @@ export class AppGlobalData {
   private _userInfo: UserEntity | null = null;
   /** Published by the account storage migration once the account's storage is resolved. */
   publishedAccountStorageKey: AccountStorageKey | null = null;
+  /** Set after a login; the desktop home announces a friend or group change when those pages open next. */
+  friendsNeedRefresh = false;
+  groupsNeedRefresh = false;
   /** Set by the home screen as the app is paused and resumed. */
   appInForeground = true;
   /** The self user's avatar thumbnail URL, published by the user store. */

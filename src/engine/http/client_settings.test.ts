@@ -26,4 +26,14 @@ describe("readClientSettings: enterprise bootstrap", () => {
     expect(blank.bootstrapEndpoints).toEqual(DEFAULT_CLIENT_SETTINGS.bootstrapEndpoints);
     expect(blank.bootstrapSigningKey).toBe(DEFAULT_CLIENT_SETTINGS.bootstrapSigningKey);
   });
+
+  it.each([
+    [undefined, true],
+    ["false", false],
+    ["0", false],
+    [" TRUE ", true],
+    ["maybe", true],
+  ])("offers registration and saved accounts with ZUMELO_OFFER_REGISTRATION=%s: %s", (value, offered) => {
+    expect(readClientSettings({ ZUMELO_OFFER_REGISTRATION: value }).offerRegistrationAndHistory).toBe(offered);
+  });
 });

@@ -17,6 +17,11 @@ export interface ClientSettings {
    * Environment: ZUMELO_BOOTSTRAP_SIGNING_KEY.
    */
   readonly bootstrapSigningKey: string;
+  /**
+   * Whether the login page offers registration and the saved accounts. Environment:
+   * ZUMELO_OFFER_REGISTRATION, "false" or "0" turns it off.
+   */
+  readonly offerRegistrationAndHistory: boolean;
 }
 
 export const DEFAULT_CLIENT_SETTINGS: ClientSettings = {
@@ -27,11 +32,20 @@ export const DEFAULT_CLIENT_SETTINGS: ClientSettings = {
     "https://bootstrap-3.zumelo.example/jeecg-boot/mainApi/testApi",
   ],
   bootstrapSigningKey: "zumelo-demo-bootstrap-signing-key-000000",
+  offerRegistrationAndHistory: true,
 };
 
 function nonBlank(value: string | undefined): string | null {
   const trimmed = value?.trim() ?? "";
   return trimmed === "" ? null : trimmed;
+}
+
+function switchValue(value: string | undefined): boolean | null {
+  const text = nonBlank(value)?.toLowerCase();
+  if (text === undefined) return null;
+  if (text === "false" || text === "0") return false;
+  if (text === "true" || text === "1") return true;
+  return null;
 }
 
 function nonBlankList(value: string | undefined): string[] | null {
@@ -47,5 +61,7 @@ export function readClientSettings(env: NodeJS.ProcessEnv = process.env): Client
     extraRootCertFile: nonBlank(env.ZUMELO_EXTRA_ROOT_CERT) ?? DEFAULT_CLIENT_SETTINGS.extraRootCertFile,
     bootstrapEndpoints: nonBlankList(env.ZUMELO_BOOTSTRAP_ENDPOINTS) ?? DEFAULT_CLIENT_SETTINGS.bootstrapEndpoints,
     bootstrapSigningKey: nonBlank(env.ZUMELO_BOOTSTRAP_SIGNING_KEY) ?? DEFAULT_CLIENT_SETTINGS.bootstrapSigningKey,
+    offerRegistrationAndHistory:
+      switchValue(env.ZUMELO_OFFER_REGISTRATION) ?? DEFAULT_CLIENT_SETTINGS.offerRegistrationAndHistory,
   };
 }

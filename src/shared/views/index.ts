@@ -2,6 +2,7 @@
 // renderer's component map (src/renderer/views.ts) must then give it a component, or fail to compile.
 import type { AlertDialogView } from "./dialog";
 import type { ErrorViewModel } from "./error";
+import type { EnterpriseLoginView, LoginView } from "./login";
 import type { EmptyPanelView, PlaceholderView } from "./placeholder";
 import type { ShareTextDialogView } from "./share";
 import type { SlotBusyNoticeView } from "./slot_busy_notice";
@@ -11,6 +12,8 @@ import type { AppUpdateDialogView, UpdateDownloadDialogView } from "./update";
 export type ViewModels = {
   splash: SplashView;
   slotBusyNotice: SlotBusyNoticeView;
+  enterpriseLogin: EnterpriseLoginView;
+  login: LoginView;
   alertDialog: AlertDialogView;
   shareTextDialog: ShareTextDialogView;
   appUpdateDialog: AppUpdateDialogView;

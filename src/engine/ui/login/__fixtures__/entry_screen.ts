@@ -1,0 +1,82 @@
+// A screen for the entry pages' engine tests: a real navigator over placeholder routes, recorded
+// toasts and dialogs, frames run by hand.
+import type { Intent, IntentKind } from "../../../../shared/bridge_protocol";
+import type { Json } from "../../../../shared/json";
+import type { ScreenView } from "../../../../shared/views";
+import {
+  AppLifecycle,
+  FrameScheduler,
+  ListViewports,
+  ManualFrameClock,
+  Navigator,
+  type PageState,
+  RouteTable,
+  type ScreenServices,
+} from "../../../bridge";
+import { Completer } from "../../../lib/completer";
+
+export interface OpenDialog {
+  readonly view: ScreenView;
+  readonly onIntent?: (intent: Intent) => void;
+  readonly result: Completer<Json | undefined>;
+}
+
+export interface EntryScreen {
+  readonly screen: ScreenServices;
+  readonly toasts: string[];
+  readonly dialogs: OpenDialog[];
+  readonly clock: ManualFrameClock;
+  /** The names of the routes on the stack, bottom first. */
+  routeNames(): (string | null)[];
+}
+
+const placeholder = (): PageState => ({
+  view: () => ({ kind: "placeholder", key: "p" }),
+  onIntent: () => {},
+  dispose: () => {},
+});
+
+export function entryScreen(
+  routes: readonly string[] = [
+    "/login",
+    "/home",
+    "/enterpriseLoginPage",
+    "/selectLangPage",
+    "/register",
+    "/h5",
+    "/start",
+  ],
+): EntryScreen {
+  const toasts: string[] = [];
+  const dialogs: OpenDialog[] = [];
+  const clock = new ManualFrameClock();
+  const table = new RouteTable();
+  for (const name of routes) table.register(name, placeholder);
+  const frameScheduler = new FrameScheduler(clock);
+  const screen: ScreenServices = {
+    get navigator() {
+      return navigator;
+    },
+    frameScheduler,
+    viewports: new ListViewports(),
+    lifecycle: new AppLifecycle(),
+    showToast: (text) => toasts.push(text),
+    showDialog: (view, options = {}) => {
+      const result = new Completer<Json | undefined>();
+      dialogs.push({ view, onIntent: options.onIntent, result });
+      return result.promise;
+    },
+    requestPlatform: () => Promise.reject(new Error("no platform in tests")),
+    scrollList: () => {},
+  };
+  const navigator: Navigator = new Navigator(table, screen);
+  void navigator.pushNamed("/start");
+  return { screen, toasts, dialogs, clock, routeNames: () => navigator.routes.map((route) => route.name) };
+}
+
+export const intent = (key: string, kind: IntentKind = "tap", payload: Json = null): Intent => ({
+  routeId: "r1",
+  key,
+  kind,
+  payload,
+});
