@@ -5,9 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureLog } from "../../../test/setup/quiet_logger";
 import { APPLICATION_SUPPORT_PATH_ARG_PREFIX } from "../account/account_slot";
 import { DEFAULT_CLIENT_SETTINGS } from "../http/client_settings";
+import { HttpApi } from "../http/http_api";
 import { S } from "../i18n/l10n";
 import { SAVE_LANG_KEY } from "../i18n/saved_lang";
 import { FormatException } from "../lib/errors";
+import { mediaServices } from "../media/media_pipeline_services";
 import { folderPathProvider } from "../platform/path_provider";
 import { SharePreference } from "../prefs/share_preference";
 import { main } from "./main";
@@ -51,6 +53,13 @@ describe("main", () => {
     const second = await start();
     expect(second.mode).toBe("app");
     await second.shutdown();
+  });
+
+  it("installs the media pipeline over the process's HTTP facade, and takes it away at shutdown", async () => {
+    const client = await start();
+    expect(mediaServices().http).toBe(HttpApi.instance);
+    await client.shutdown();
+    expect(() => mediaServices()).toThrow("media pipeline services are not installed");
   });
 
   it.each([

@@ -36,6 +36,7 @@ import { createDefaultRouteTable, slotBusyNoticeRouteTable } from "../ui/routes"
 import { RootShell } from "../ui/shell/root_shell";
 import { installErrorReporting } from "./error_reporting_composition";
 import { createHttpServices, type HttpServices } from "./http_composition";
+import { installMediaPipeline } from "./media_composition";
 import { StartupBackgroundStage } from "./startup_background_stage";
 
 /** When the background stages start at the latest, and when the launch screen is removed at the latest. */
@@ -99,11 +100,13 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     database?: ZMDatabase;
     readWorkers?: MessageReadWorkerPool;
     http?: HttpServices;
+    media?: { dispose(): void };
   } = {};
   const shutdown = () =>
     runEveryStep([
       ["root view", () => opened.root?.dispose()],
       ["screen", () => opened.bridge?.close()],
+      ["media pipeline", () => opened.media?.dispose()],
       ["http services", () => opened.http?.dispose()],
       ["chat database", () => opened.database?.closeDB()],
       ["database read workers", () => opened.readWorkers?.dispose()],
@@ -136,6 +139,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       toast: (text) => DERizazo.toast(text),
       lifecycle: bridge.lifecycle,
     });
+    opened.media = installMediaPipeline(opened.http.api);
     return {
       mode: "app",
       bridge,
