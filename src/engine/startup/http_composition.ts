@@ -4,6 +4,7 @@ import path from "node:path";
 import { AccountSessionEpoch } from "../account/account_session_epoch";
 import type { AccountSlot } from "../account/account_slot";
 import { AppGlobalData } from "../account/app_global_data";
+import { decodeHistoryAccountRecordsWorker, SavedLoginAccounts } from "../account/saved_login_accounts";
 import { SecureStorageHelper } from "../account/secure_storage";
 import { SessionCredentialStore } from "../account/session_credential_store";
 import type { ReloginBanNotice } from "../http/auto_relogin";
@@ -189,6 +190,11 @@ export async function createHttpServices(args: HttpCompositionArgs): Promise<Htt
   LoginPublicKeys.instance = loginPublicKeys;
   HttpLoginRequests.instance = login;
   SecureStorageHelper.instance = secureStorage;
+  SavedLoginAccounts.instance = new SavedLoginAccounts({
+    prefs,
+    passwords: secureStorage,
+    decodeOffThread: decodeHistoryAccountRecordsWorker,
+  });
   ChatKeyExchange.instance = chatKeys;
 
   const enterprise = new HttpApiEnterprise(
