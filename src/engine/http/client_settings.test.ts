@@ -26,4 +26,12 @@ describe("readClientSettings: enterprise bootstrap", () => {
     expect(blank.bootstrapEndpoints).toEqual(DEFAULT_CLIENT_SETTINGS.bootstrapEndpoints);
     expect(blank.bootstrapSigningKey).toBe(DEFAULT_CLIENT_SETTINGS.bootstrapSigningKey);
   });
+
+  it("takes the network probe hosts from the environment, else six defaults", () => {
+    expect(readClientSettings({ ZUMELO_NETWORK_PROBE_HOSTS: "127.0.0.1:4443, [::1]:4444" }).networkProbeHosts).toEqual([
+      "127.0.0.1:4443",
+      "[::1]:4444",
+    ]);
+    expect(readClientSettings({}).networkProbeHosts).toHaveLength(6);
+  });
 });

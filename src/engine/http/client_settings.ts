@@ -17,6 +17,11 @@ export interface ClientSettings {
    * Environment: ZUMELO_BOOTSTRAP_SIGNING_KEY.
    */
   readonly bootstrapSigningKey: string;
+  /**
+   * Large public web sites whose reachability grades the network (host, or host:port); the first four
+   * are probed over https. Environment: ZUMELO_NETWORK_PROBE_HOSTS, comma-separated.
+   */
+  readonly networkProbeHosts: readonly string[];
 }
 
 export const DEFAULT_CLIENT_SETTINGS: ClientSettings = {
@@ -27,6 +32,7 @@ export const DEFAULT_CLIENT_SETTINGS: ClientSettings = {
     "https://bootstrap-3.zumelo.example/jeecg-boot/mainApi/testApi",
   ],
   bootstrapSigningKey: "zumelo-demo-bootstrap-signing-key-000000",
+  networkProbeHosts: ["www.baidu.com", "www.qq.com", "www.taobao.com", "www.jd.com", "www.163.com", "www.aliyun.com"],
 };
 
 function nonBlank(value: string | undefined): string | null {
@@ -47,5 +53,6 @@ export function readClientSettings(env: NodeJS.ProcessEnv = process.env): Client
     extraRootCertFile: nonBlank(env.ZUMELO_EXTRA_ROOT_CERT) ?? DEFAULT_CLIENT_SETTINGS.extraRootCertFile,
     bootstrapEndpoints: nonBlankList(env.ZUMELO_BOOTSTRAP_ENDPOINTS) ?? DEFAULT_CLIENT_SETTINGS.bootstrapEndpoints,
     bootstrapSigningKey: nonBlank(env.ZUMELO_BOOTSTRAP_SIGNING_KEY) ?? DEFAULT_CLIENT_SETTINGS.bootstrapSigningKey,
+    networkProbeHosts: nonBlankList(env.ZUMELO_NETWORK_PROBE_HOSTS) ?? DEFAULT_CLIENT_SETTINGS.networkProbeHosts,
   };
 }
