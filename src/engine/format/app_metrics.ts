@@ -1,5 +1,6 @@
 // How big text and lengths are: the user's font scale (the engine's, kept in "mobile_font_scale") times a
 // gain from the window size the page reports, against a design size of 375 × 812 logical pixels.
+import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 
 export const MOBILE_FONT_SCALE_KEY = "mobile_font_scale";
@@ -26,12 +27,27 @@ function clamp(value: number, min: number, max: number): number {
 }
 
 export class AppMetrics {
-  private static scale = 1.0;
-  private static window: WindowSize = { width: DESIGN_WIDTH, height: DESIGN_HEIGHT };
+  // Observable, so that every view built with `fs` or `dp` is rebuilt when either changes.
+  private static readonly scaleCell = new Rx(1.0, "AppMetrics.fontScale");
+  private static readonly windowCell = new Rx<WindowSize>(
+    { width: DESIGN_WIDTH, height: DESIGN_HEIGHT },
+    "AppMetrics.window",
+  );
+
+  private static get scale(): number {
+    return AppMetrics.scaleCell.value;
+  }
+
+  private static set scale(value: number) {
+    AppMetrics.scaleCell.value = value;
+  }
 
   /** The window size as the page last reported it (logical pixels); until then the design size. */
   static setWindowSize(size: WindowSize): void {
-    if (size.width > 0 && size.height > 0) AppMetrics.window = { width: size.width, height: size.height };
+    const current = AppMetrics.windowCell.value;
+    if (!(size.width > 0 && size.height > 0)) return;
+    if (size.width === current.width && size.height === current.height) return;
+    AppMetrics.windowCell.value = { width: size.width, height: size.height };
   }
 
   static get fontScale(): number {
@@ -39,12 +55,12 @@ export class AppMetrics {
   }
 
   static get widthRatio(): number {
-    return AppMetrics.window.width / DESIGN_WIDTH;
+    return AppMetrics.windowCell.value.width / DESIGN_WIDTH;
   }
 
   /** The text factor of the adapter, min of the width and height ratios, kept within 0.95 to 1.15. */
   static gain(): number {
-    const heightRatio = Math.max(AppMetrics.window.height, MIN_TEXT_HEIGHT) / DESIGN_HEIGHT;
+    const heightRatio = Math.max(AppMetrics.windowCell.value.height, MIN_TEXT_HEIGHT) / DESIGN_HEIGHT;
     return clamp(Math.min(AppMetrics.widthRatio, heightRatio), 0.95, 1.15);
   }
 

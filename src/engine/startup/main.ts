@@ -15,6 +15,8 @@ import { DbEventLog } from "../db/db_event_log";
 import { MessageReadWorkerPool } from "../db/message_read_worker_pool";
 import { ZMDatabase } from "../db/zm_database";
 import { createZMDatabase } from "../db/zm_database_composition";
+import { AppMetrics } from "../format/app_metrics";
+import { AppTheme } from "../format/app_theme";
 import type { ClientSettings } from "../http/client_settings";
 import { DERizazo } from "../http/derizazo";
 import { EnterpriseConfigStore } from "../http/enterprise_config_store";
@@ -118,6 +120,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     // The credential scope reads the enterprise keys, which live in the enterprise record.
     EnterpriseConfigStore.installPreferenceDecoder(SharePreference.instance);
     await loadStoredCredentials();
+    AppMetrics.load((key) => SharePreference.instance.getSync(key));
     loadLocale(startupLocale(readSavedLanguage(), AppLogger.w));
     const root = createRootView();
     opened.root = root;
@@ -205,6 +208,7 @@ async function startScreen(
     initialRoute: RouteNames.splash,
     routeObservers,
     connectionTexts,
+    theme: () => AppTheme.mainTheme(),
   });
 }
 
