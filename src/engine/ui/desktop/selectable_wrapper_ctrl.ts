@@ -60,7 +60,7 @@ export class SelectableWrapperCtrl {
     if (captured === null) return;
     this.services.addPostFrameCallback(() => {
       const now = SelectableWrapperCtrl.addressOf(this.selectedChat);
-      if (now !== null && now.equals(captured)) this.selectAddress(captured);
+      if (now?.equals(captured)) this.selectAddress(captured);
     });
     this.services.scheduleFrame();
   }
