@@ -49,6 +49,12 @@ describe("image views", () => {
     expect(loadImg1(url, "k", "i", true, { radius: 8 }).radius).toBe(8);
   });
 
+  it("answers the cropped file's path, or null when the crop page closes without one", async () => {
+    expect(await ImageUtil.cropImage("/p/a.png", async (file) => `${file}.cropped.png`)).toBe("/p/a.png.cropped.png");
+    expect(await ImageUtil.cropImage("/p/a.png", async () => undefined)).toBeNull();
+    expect(await ImageUtil.cropImage("/p/a.png", async () => Promise.reject(new Error("no page")))).toBeNull();
+  });
+
   it("names the packaged red-packet image", () => {
     expect(ImageUtil.imagePathWithFolder()).toBe("images/img_red_packet.png");
     expect(ImageUtil.imageWithSize(34, 48)).toMatchObject({ width: 34, height: 48, source: { type: "asset" } });

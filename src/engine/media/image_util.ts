@@ -38,6 +38,19 @@ export const ImageUtil = {
     return "unknown";
   },
 
+  /**
+   * Opens the crop page on the file (`openCropPage` pushes `CustomCropImage`, a second one over an open
+   * one allowed) and answers the cropped file's path, or null when the page closed without one.
+   */
+  async cropImage(file: string, openCropPage: (file: string) => Promise<unknown>): Promise<string | null> {
+    try {
+      const result = await openCropPage(file);
+      return typeof result === "string" && result !== "" ? result : null;
+    } catch {
+      return null;
+    }
+  },
+
   imagePath(name: string): string {
     return `images/${name}.png`;
   },

@@ -1,6 +1,6 @@
 // The right-hand panel of the desktop home: each navigation item keeps its own stack of pages, and
 // every change of a stack raises its revision, which the panel's view follows.
-import type { ViewModel } from "../../../shared/bridge_protocol";
+import type { PanelView } from "../../../shared/views/desktop";
 import type { PageState } from "../../bridge/page_state";
 import { Get, type Lifecycle } from "../../lib/get";
 import { Rx } from "../../lib/rx";
@@ -32,16 +32,6 @@ interface PanelPage {
   /** The locator tags its arguments were registered under. */
   readonly argumentTags: string[];
 }
-
-export type PanelView = {
-  kind: "panel";
-  name: string;
-  revision: number;
-  /** Every page, bottom first; the last is shown, the others stay alive beneath it. */
-  pages: { key: string; view: ViewModel }[];
-  blankImage: string | null;
-  dragStripHeight: number;
-};
 
 let pushCounter = 0;
 

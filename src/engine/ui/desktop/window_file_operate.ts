@@ -4,6 +4,7 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { Dispatcher } from "undici";
+import type { VideoHeadView } from "../../../shared/views/desktop";
 import { DERizazo } from "../../http/derizazo";
 import { UrlValidator } from "../../lib/url_validator";
 import { findEncryptUrlLocalSavePath, getEncryptUrlExtend } from "../../media/media_decrypt_cache";
@@ -117,13 +118,6 @@ export interface VideoSender {
   readonly nickName?: unknown;
   readonly userId?: unknown;
 }
-
-export type VideoHeadView = {
-  kind: "multiWindowVideoHead";
-  avatar: { headImage: string; nickName: string; userId: number | null };
-  title: string;
-  downloadKey: string;
-};
 
 export const VIDEO_DOWNLOAD_KEY = "video_download";
 
