@@ -1,3 +1,4 @@
+import { autorun } from "mobx";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppLogger } from "../log/app_logger";
 import { AppFont, AppMetrics, dp, fs, MOBILE_FONT_SCALE_KEY } from "./app_metrics";
@@ -6,15 +7,12 @@ import { _parseColor, AppTheme, commonGradient, setThemeGradientColors } from ".
 const logged: string[] = [];
 AppLogger.instance = new AppLogger({ console: (text) => logged.push(text) });
 
-const host = (writes: [string, number][], rebuilds: { count: number }, fail = false) => ({
-  persist: async (key: string, scale: number) => {
+const persist =
+  (writes: [string, number][], fail = false) =>
+  async (key: string, scale: number) => {
     if (fail) throw new Error("disk full");
     writes.push([key, scale]);
-  },
-  rebuildTheme: () => {
-    rebuilds.count++;
-  },
-});
+  };
 
 afterEach(async () => {
   AppMetrics.setWindowSize({ width: 375, height: 812 });
@@ -35,7 +33,7 @@ describe("AppMetrics", () => {
   it("scales fonts by scale and gain, lengths by width only", async () => {
     AppMetrics.setWindowSize({ width: 375, height: 812 });
     expect(fs(15)).toBe(15);
-    await AppMetrics.setScale(1.2, host([], { count: 0 }));
+    await AppMetrics.setScale(1.2, persist([]));
     expect(fs(15)).toBeCloseTo(18);
     expect(AppFont.title).toBeCloseTo(24);
     AppMetrics.setWindowSize({ width: 750, height: 1624 });
@@ -64,14 +62,16 @@ describe("AppMetrics", () => {
 
   it("writes and rebuilds only on a change, and keeps a scale whose write failed", async () => {
     const writes: [string, number][] = [];
-    const rebuilds = { count: 0 };
-    await AppMetrics.setScale(1, host(writes, rebuilds));
-    expect([writes, rebuilds.count]).toEqual([[], 0]);
-    await AppMetrics.setScale(1.3, host(writes, rebuilds));
+    const builds: number[] = [];
+    const stop = autorun(() => builds.push(AppTheme.mainTheme().text.bodyMedium.fontSize));
+    await AppMetrics.setScale(1, persist(writes));
+    expect([writes, builds]).toEqual([[], [16]]);
+    await AppMetrics.setScale(1.3, persist(writes));
     expect(writes).toEqual([[MOBILE_FONT_SCALE_KEY, 1.3]]);
-    await AppMetrics.setScale(0.9, host(writes, rebuilds, true));
+    await AppMetrics.setScale(0.9, persist(writes, true));
+    stop();
     expect(AppMetrics.fontScale).toBe(0.9);
-    expect(rebuilds.count).toBe(2);
+    expect(builds).toHaveLength(3);
     expect(logged.join("")).toContain("AppMetrics.setScale 持久化失败,本次调档仅本进程生效");
   });
 });
@@ -91,7 +91,7 @@ describe("theme", () => {
   });
 
   it("builds its text sizes through the font scale, and the gradient falls back to its defaults", async () => {
-    await AppMetrics.setScale(1.2, host([], { count: 0 }));
+    await AppMetrics.setScale(1.2, persist([]));
     const theme = AppTheme.mainTheme();
     expect(theme.text.displayLarge).toEqual({
       fontSize: 24 * 1.2,

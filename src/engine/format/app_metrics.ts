@@ -15,12 +15,8 @@ export interface WindowSize {
   readonly height: number;
 }
 
-/** What a scale change needs of its surroundings: the durable write and the theme rebuild. */
-export interface FontScaleHost {
-  persist(key: string, scale: number): Promise<void>;
-  /** Installs a fresh theme and rebuilds every screen. */
-  rebuildTheme(): void;
-}
+/** The durable write of the font scale (`SharePreference.setDurableFirstStrict`). */
+export type PersistFontScale = (key: string, scale: number) => Promise<void>;
 
 function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
@@ -77,16 +73,18 @@ export class AppMetrics {
     }
   }
 
-  /** Takes effect at once; a failed write keeps it for this process only. Not clamped. */
-  static async setScale(scale: number, host: FontScaleHost): Promise<void> {
+  /**
+   * Takes effect at once; a failed write keeps it for this process only. Not clamped. The theme and
+   * every screen are rebuilt by the change itself: they read the scale through `fs`.
+   */
+  static async setScale(scale: number, persist: PersistFontScale): Promise<void> {
     if (scale === AppMetrics.scale) return;
     AppMetrics.scale = scale;
     try {
-      await host.persist(MOBILE_FONT_SCALE_KEY, scale);
+      await persist(MOBILE_FONT_SCALE_KEY, scale);
     } catch (error) {
       AppLogger.e("AppMetrics.setScale 持久化失败,本次调档仅本进程生效", { error });
     }
-    host.rebuildTheme();
   }
 
   /** The sample size beside the font-size slider while it is dragged. */
