@@ -238,6 +238,21 @@ describe("testSingleHost against loopback servers", () => {
     expect(result.latency).toBeGreaterThanOrEqual(0);
   });
 
+  it("grades the configured probe hosts: two answering, two closed, is good at half", async () => {
+    server.handler = (_request, response) => response.end("ok");
+    const manager = new NetworkManager({
+      probeHosts: [host, "127.0.0.1:1", host, "127.0.0.1:1", "never.invalid", "never.invalid"],
+      connectivity: { changes: new BroadcastStream(() => {}), check: async () => ["ethernet"] },
+      lifecycle: { addObserver: () => {} },
+    });
+    const probed: string[] = [];
+    manager.probeStream.listen((result) => probed.push(result.host));
+    await manager.initialize();
+    manager.dispose();
+    expect(manager.currentQuality).toMatchObject({ status: "good", successCount: 2, probeCount: 4, successRate: 0.5 });
+    expect(probed).toEqual([host, "127.0.0.1:1", host, "127.0.0.1:1"]);
+  });
+
   it("fails with the error's kind for a closed port and an untrusted certificate", async () => {
     const closed = await testSingleHost("127.0.0.1:1");
     expect(closed).toMatchObject({ success: false, latency: null, statusCode: -1 });
