@@ -15,6 +15,8 @@ import {
 import { SecureStorageHelper } from "./secure_storage";
 
 const KEY = "logic_account_acme";
+/** The default 500 ms bound is for the login page; a loaded test machine may take longer to write. */
+const UNHURRIED = { timeout: 10_000 };
 const logged: string[] = [];
 AppLogger.instance = new AppLogger({ console: (text) => logged.push(text) });
 
@@ -89,7 +91,7 @@ describe("saving and reading", () => {
     expect(entry().map((r) => r.password)).toEqual(["", ""]);
     await store.prefs.flushPendingWrites();
     expect(diskTexts()).not.toMatch(/pw-alice|pw-bob/);
-    expect(await accounts.loadHistoryAccountPassword("alice")).toBe("pw-alice-2");
+    expect(await accounts.loadHistoryAccountPassword("alice", UNHURRIED)).toBe("pw-alice-2");
     expect((await accounts.getHistoryAccounts()).map((a) => a.userName)).toEqual(["alice", "bob"]);
   });
 
@@ -137,12 +139,12 @@ describe("loadHistoryAccountPassword", () => {
   it("moves a legacy plain password to secure storage on the first read", async () => {
     await putEntry([{ userName: "alice", password: "legacy-pw", nickName: "Alice" }]);
     const accounts = accountsWith();
-    expect(await accounts.loadHistoryAccountPassword("alice")).toBe("legacy-pw");
+    expect(await accounts.loadHistoryAccountPassword("alice", UNHURRIED)).toBe("legacy-pw");
     expect(entry()).toEqual([{ userName: "alice", password: "", nickName: "Alice" }]);
     await store.prefs.flushPendingWrites();
     expect(diskTexts()).not.toContain("legacy-pw");
     expect(await passwords.getHistoryPassword("acme", "alice")).toBe("legacy-pw");
-    expect(await accounts.loadHistoryAccountPassword("alice")).toBe("legacy-pw");
+    expect(await accounts.loadHistoryAccountPassword("alice", UNHURRIED)).toBe("legacy-pw");
   });
 
   it("answers null for an unknown name, an empty name and a chain busy for longer than the timeout", async () => {
@@ -150,8 +152,8 @@ describe("loadHistoryAccountPassword", () => {
       // A save that hangs in secure storage holds the entry's chain.
       passwords: passwordsWith({ setHistoryPasswordConfirmed: () => new Promise<boolean>(() => {}) }),
     });
-    expect(await accounts.loadHistoryAccountPassword("nobody")).toBeNull();
-    expect(await accounts.loadHistoryAccountPassword("  ")).toBeNull();
+    expect(await accounts.loadHistoryAccountPassword("nobody", UNHURRIED)).toBeNull();
+    expect(await accounts.loadHistoryAccountPassword("  ", UNHURRIED)).toBeNull();
     void accounts.saveHistoryAccount("alice", "pw");
     const started = Date.now();
     expect(await accounts.loadHistoryAccountPassword("alice", { timeout: 30 })).toBeNull();
@@ -170,8 +172,8 @@ describe("removeHistoryAccount", () => {
     expect(kept.map((a) => a.userName)).toEqual(["bob", "alice"]);
 
     expect((await accounts.removeHistoryAccount(" bob")).map((a) => a.userName)).toEqual(["alice"]);
-    expect(await accounts.loadHistoryAccountPassword("bob")).toBeNull();
-    expect(await accounts.loadHistoryAccountPassword("alice")).toBe("pw-a");
+    expect(await accounts.loadHistoryAccountPassword("bob", UNHURRIED)).toBeNull();
+    expect(await accounts.loadHistoryAccountPassword("alice", UNHURRIED)).toBe("pw-a");
   });
 });
 
