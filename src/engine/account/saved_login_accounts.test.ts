@@ -179,14 +179,14 @@ describe("removeHistoryAccount", () => {
 
 describe("updateHistoryAccountMetadata", () => {
   const update = (accounts: SavedLoginAccounts, sourceStillCurrent: () => boolean = () => true) =>
-    accounts.updateHistoryAccountMetadata({
-      candidateNames: [null, " e@x.org ", "", "carol"],
-      domain: " acme ",
-      headImg: "c.png",
-      nickName: "Carol",
+    accounts.updateHistoryAccountMetadata(
+      [null, " e@x.org ", "", "carol"],
+      " acme ",
+      "c.png",
+      "Carol",
       sourceStillCurrent,
-      userId: 3,
-    });
+      3,
+    );
 
   it("fronts the matching record, drops the same user under another name, keeps four and deletes the dropped passwords", async () => {
     const accounts = accountsWith();

@@ -302,25 +302,24 @@ export class SavedLoginAccounts {
    * takes the profile, moves to the front, and the list keeps 4 records. The passwords of the records
    * that drop out are deleted, since nothing could reach them any more.
    */
-  async updateHistoryAccountMetadata(args: {
-    readonly candidateNames: readonly (string | null | undefined)[];
-    readonly domain: string;
-    readonly headImg: string | null;
-    readonly nickName: string | null;
-    readonly sourceStillCurrent: () => boolean;
-    readonly userId: number | null;
-  }): Promise<void> {
-    const domain = args.domain.trim();
+  async updateHistoryAccountMetadata(
+    candidateNames: readonly (string | null | undefined)[],
+    rawDomain: string,
+    headImg: string | null,
+    nickName: string | null,
+    sourceStillCurrent: () => boolean,
+    userId: number | null,
+  ): Promise<void> {
+    const domain = rawDomain.trim();
     const names = new Set(
-      args.candidateNames
+      candidateNames
         .filter((n): n is string => typeof n === "string")
         .map((n) => n.trim())
         .filter((n) => n !== ""),
     );
     if (domain === "" || names.size === 0) return;
-    if (args.sourceStillCurrent() !== true) throw AccountSessionSupersededException.instance;
+    if (sourceStillCurrent() !== true) throw AccountSessionSupersededException.instance;
     const key = SavedLoginAccounts.keyOf(domain);
-    const { sourceStillCurrent } = args;
     await this._withHistoryAccountTransaction(
       key,
       async () => {
@@ -331,13 +330,11 @@ export class SavedLoginAccounts {
             if (index < 0) return { changed: false, value: [] as string[] };
             const updated: HistoryAccountRecord = {
               ...records[index],
-              nickName: args.nickName,
-              headImg: args.headImg,
-              userId: args.userId,
+              nickName,
+              headImg,
+              userId,
             };
-            const others = records.filter(
-              (r, i) => i !== index && !(args.userId !== null && args.userId !== undefined && r.userId === args.userId),
-            );
+            const others = records.filter((r, i) => i !== index && !(userId !== null && r.userId === userId));
             const removedSameUser = records.filter((r, i) => i !== index && !others.includes(r));
             const next = [updated, ...others];
             const kept = next.slice(0, RECORD_CAP);

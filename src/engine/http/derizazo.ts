@@ -212,9 +212,9 @@ export class DERizazo {
   }
 
   static updateHistoryAccountMetadata(
-    args: Parameters<SavedLoginAccounts["updateHistoryAccountMetadata"]>[0],
+    ...args: Parameters<SavedLoginAccounts["updateHistoryAccountMetadata"]>
   ): Promise<void> {
-    return SavedLoginAccounts.instance.updateHistoryAccountMetadata(args);
+    return SavedLoginAccounts.instance.updateHistoryAccountMetadata(...args);
   }
 
   static markUserAgreed(userName: string): Promise<void> {
