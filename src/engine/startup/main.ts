@@ -9,6 +9,7 @@ import { type Bridge, type RouteObserver, type RouteTable, startBridge } from ".
 import { AppRouteObserver } from "../bridge/app_route_observer";
 import { ChatNavigationIntentEpoch } from "../bridge/chat_navigation";
 import { StartupCoverCoordinator, StartupCoverNavigatorObserver, StartupVisualHandoff } from "../bridge/startup_cover";
+import { UserHttpClient } from "../clients/user_http_client";
 import { ChatMsgDao } from "../db/chat_msg_dao";
 import { DbBackgroundIntegrityScheduler } from "../db/db_background_integrity_scheduler";
 import { DbEventLog } from "../db/db_event_log";
@@ -34,6 +35,7 @@ import { PreferenceLockBusyException } from "../prefs/preference_exceptions";
 import { SharePreference } from "../prefs/share_preference";
 import { UnhandledErrorReportPolicy } from "../reporting/unhandled_error_report_policy";
 import { connectionTexts } from "../ui/connection_texts";
+import { LoadingDialog, LoadingDialogLease } from "../ui/kit/dialogs";
 import { createDefaultRouteTable, slotBusyNoticeRouteTable } from "../ui/routes";
 import { RootShell } from "../ui/shell/root_shell";
 import { installErrorReporting } from "./error_reporting_composition";
@@ -143,6 +145,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       lifecycle: bridge.lifecycle,
     });
     opened.media = installMediaPipeline(opened.http.api);
+    installUserClientHooks(bridge);
     return {
       mode: "app",
       bridge,
@@ -297,6 +300,30 @@ function createProcessServices(): void {
   AppGlobalData.instance = new AppGlobalData();
   DeviceMark.instance = new DeviceMark();
   ProtectedCountdown.instance = new ProtectedCountdown();
+}
+
+/**
+ * The user client's saved-accounts update and loading dialog; its own-profile load stays the client's
+ * stand-in until the session hub installs the user store.
+ */
+function installUserClientHooks(bridge: Bridge): void {
+  const navigator = bridge.screen.navigator;
+  UserHttpClient.hooks = {
+    ...UserHttpClient.hooks,
+    updateHistoryAccountMetadata: (metadata, isCurrent) =>
+      DERizazo.updateHistoryAccountMetadata(
+        [metadata.userName, metadata.email, metadata.mobile],
+        metadata.domain,
+        metadata.headImageThumb,
+        metadata.nickName,
+        isCurrent,
+        metadata.userId,
+      ),
+    showLoadingDialog: () => LoadingDialog.showLoadingDialog(navigator),
+    closeLoadingDialog: (lease) => {
+      if (lease instanceof LoadingDialogLease) void LoadingDialog.closeLoadingDialog(navigator, lease);
+    },
+  };
 }
 
 /** Migrates legacy credentials into the canonical bundle; a failure only means the start is signed out. */
