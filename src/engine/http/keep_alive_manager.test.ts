@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppLogger } from "../log/app_logger";
-import { linuxMediaHost } from "../platform/media_host";
+import { LinuxHostChannel, NativeChannel } from "../platform/native_channel";
 import { KEEP_ALIVE_BATTERY_ASKED_KEY, KeepAliveManager } from "./keep_alive_manager";
 
 const logged: string[] = [];
@@ -16,15 +16,15 @@ beforeEach(() => {
   failing = new Set();
   prefs = new Map();
   logged.length = 0;
-  manager = new KeepAliveManager({
-    channel: {
-      invokeMethod: async (method, args) => {
-        calls.push(method);
-        expect(args).toEqual({});
-        if (failing.has(method)) throw new Error(`${method} refused`);
-        return null;
-      },
+  NativeChannel.channel = {
+    invokeMethod: async (method, args) => {
+      calls.push(method);
+      expect(args ?? null).toBeNull();
+      if (failing.has(method)) throw new Error(`${method} refused`);
+      return null;
     },
+  };
+  manager = new KeepAliveManager({
     prefs: {
       getSync: (key) => prefs.get(key) ?? null,
       setAsync: async (key, value) => {
@@ -32,6 +32,10 @@ beforeEach(() => {
       },
     },
   });
+});
+
+afterEach(() => {
+  NativeChannel.channel = new LinuxHostChannel();
 });
 
 describe("KeepAliveManager", () => {
@@ -62,8 +66,8 @@ describe("KeepAliveManager", () => {
   });
 
   it("is answered by the desktop host without effect", async () => {
+    NativeChannel.channel = new LinuxHostChannel();
     const desktop = new KeepAliveManager({
-      channel: linuxMediaHost,
       prefs: { getSync: (key) => prefs.get(key) ?? null, setAsync: async (key, value) => void prefs.set(key, value) },
     });
     await desktop.start();

@@ -2,13 +2,11 @@
 // to exempt the app from battery optimisation.
 import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
-import type { MethodChannel } from "../platform/media_host";
+import { NativeChannel } from "../platform/native_channel";
 
 export const KEEP_ALIVE_BATTERY_ASKED_KEY = "keep_alive_battery_asked";
 
 export interface KeepAliveServices {
-  /** The app's method channel ("com.pelmarquistodren.chat/channel"). */
-  readonly channel: MethodChannel;
   readonly prefs: {
     getSync(key: string): unknown;
     setAsync(key: string, value: number): Promise<void>;
@@ -32,9 +30,9 @@ export class KeepAliveManager {
   /** Never fails; a failed question is asked again at the next start. */
   async start(): Promise<void> {
     try {
-      await this.services.channel.invokeMethod("startKeepAlive", {});
+      await NativeChannel.startKeepAlive();
       if (this.services.prefs.getSync(KEEP_ALIVE_BATTERY_ASKED_KEY) !== 1) {
-        await this.services.channel.invokeMethod("requestIgnoreBatteryOptimizations", {});
+        await NativeChannel.requestIgnoreBatteryOptimizations();
         await this.services.prefs.setAsync(KEEP_ALIVE_BATTERY_ASKED_KEY, 1);
       }
     } catch (error) {
@@ -44,7 +42,7 @@ export class KeepAliveManager {
 
   async stop(): Promise<void> {
     try {
-      await this.services.channel.invokeMethod("stopKeepAlive", {});
+      await NativeChannel.stopKeepAlive();
     } catch (error) {
       AppLogger.w("KeepAliveManager.stop 失败(已兜底,忽略)", { error });
     }

@@ -142,5 +142,5 @@ describe("generateThumbnail", () => {
 });
 
 it("answers an unknown method as the host would", async () => {
-  await expect(linuxMediaHost.invokeMethod("openAppSettings", {})).rejects.toBeInstanceOf(MissingPluginException);
+  await expect(linuxMediaHost.invokeMethod("startKeepAlive", {})).rejects.toBeInstanceOf(MissingPluginException);
 });

@@ -45,12 +45,6 @@ export class LinuxMediaHost implements MethodChannel {
         return encryptFile(stringArg(args, "inputPath"), stringArg(args, "outputPath"), keyArgs(args));
       case "decryptFile":
         return decryptFile(stringArg(args, "inputPath"), stringArg(args, "outputPath"), keyArgs(args));
-      // A desktop process is not stopped by a battery manager: there is no service to keep alive and
-      // nothing to exempt, so these succeed without effect.
-      case "startKeepAlive":
-      case "stopKeepAlive":
-      case "requestIgnoreBatteryOptimizations":
-        return null;
       default:
         throw new MissingPluginException(
           `No implementation found for method ${method} on channel ${APP_METHOD_CHANNEL}`,

@@ -30,7 +30,6 @@ import { Constants } from "../i18n/server_language";
 import { StateError } from "../lib/errors";
 import type { AppLifecycleObserver } from "../platform/app_lifecycle";
 import { PolledConnectivity } from "../platform/connectivity";
-import { linuxMediaHost } from "../platform/media_host";
 import { SecureFileStore } from "../platform/secure_file_store";
 import type { SharePreference } from "../prefs/share_preference";
 import { sentryGate } from "../reporting/sentry_gate";
@@ -245,7 +244,7 @@ export async function createHttpServices(args: HttpCompositionArgs): Promise<Htt
     lifecycle: args.lifecycle,
   });
   NetworkManager.instance = network;
-  KeepAliveManager.instance = new KeepAliveManager({ channel: linuxMediaHost, prefs });
+  KeepAliveManager.instance = new KeepAliveManager({ prefs });
 
   return {
     api,
