@@ -11,6 +11,7 @@ import { rss } from "./measure";
 import { messageTable } from "./messages";
 import { preferences } from "./preferences";
 import { shortKeywords } from "./short_keywords";
+import { tlsConnections } from "./tls_connections";
 
 // The store logs its first start-up; that is not a figure.
 AppLogger.instance = new AppLogger({ console: () => {} });
@@ -23,3 +24,4 @@ await sortSlices();
 await ingest();
 await chatOpen();
 await featureCaches(20_000);
+await tlsConnections();

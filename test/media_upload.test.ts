@@ -1,5 +1,6 @@
-// The media pipeline against the reference server: uploads through both object-storage providers come
-// back, downloaded and decrypted, as the same bytes; a second upload of a file is known by its checksum.
+// The media pipeline against the reference server through the real HTTP facade: uploads through both
+// object-storage providers come back, downloaded and decrypted, as the same bytes; a second upload of a
+// file is known by its checksum.
 import { createHash } from "node:crypto";
 import fsp from "node:fs/promises";
 import os from "node:os";
@@ -7,7 +8,6 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../server/test_session";
-import { AccountSessionSupersededException } from "../src/engine/account/account_session_epoch";
 import { AccountSlot } from "../src/engine/account/account_slot";
 import type { HttpRequestAuthority } from "../src/engine/http/request_authority";
 import { AppLogger } from "../src/engine/log/app_logger";
@@ -17,16 +17,13 @@ import { installMediaPipelineServices } from "../src/engine/media/media_pipeline
 import { uploadFile } from "../src/engine/media/media_upload";
 import { uploadFileByAliYun } from "../src/engine/media/object_storage_uploaders";
 import { folderPathProvider } from "../src/engine/platform/path_provider";
-import { referenceMediaServices } from "./reference_media";
+import { type ReferenceMedia, referenceMedia } from "./reference_media";
 
 let test: TestServer;
 let token: string;
 let root: string;
-const authority = {
-  ensureCurrent() {
-    if (token === "") throw AccountSessionSupersededException.instance;
-  },
-} as unknown as HttpRequestAuthority;
+let media: ReferenceMedia;
+let authority: HttpRequestAuthority;
 
 beforeAll(async () => {
   AppLogger.instance = new AppLogger({ console: () => undefined });
@@ -34,11 +31,14 @@ beforeAll(async () => {
   token = await test.tokenOf("alice", "alice2026");
   root = await fsp.mkdtemp(path.join(os.tmpdir(), "zumelo-media-it-"));
   AccountSlot.initializeFromDartEntrypointArgs([], folderPathProvider(root));
-  installMediaPipelineServices(referenceMediaServices(test, root, () => token));
+  media = await referenceMedia(test, root, () => token);
+  authority = media.authority();
+  installMediaPipelineServices(media.services);
 });
 
 afterAll(async () => {
   installMediaPipelineServices(null);
+  await media?.close();
   await test?.stop();
   await fsp.rm(root, { recursive: true, force: true });
 });

@@ -1,58 +1,56 @@
-// The media pipeline's services wired to a reference server, as the integration tests use them.
-import { Agent, buildConnector, request } from "undici";
+// The media pipeline's services wired to a reference server through the real HTTP facade, as the
+// integration tests use them: the client's lanes, headers and authority checks, with the server's root
+// trusted and a signed-in session holding the server's token.
+import { Agent, buildConnector } from "undici";
 import type { TestServer } from "../server/test_session";
+import { AccountSessionEpoch, AccountSessionSupersededException } from "../src/engine/account/account_session_epoch";
 import { AccountStorageKey } from "../src/engine/account/account_storage_key";
-import type { HttpResponse } from "../src/engine/http/http_request";
+import { HttpApi } from "../src/engine/http/http_api";
+import { HttpServerUrls } from "../src/engine/http/http_server_urls";
 import type { HttpRequestAuthority } from "../src/engine/http/request_authority";
-import { productionMediaFileOps } from "../src/engine/media/media_pipeline_production";
+import { createTrustedAgent, installHttpTrust } from "../src/engine/http/trusted_roots";
+import { productionMediaPipelineServices } from "../src/engine/media/media_pipeline_production";
 import type { MediaPipelineServices } from "../src/engine/media/media_pipeline_services";
 
-/** The API calls as the facade makes them: the access token, JSON bodies, the envelope as data. */
-async function call(
-  test: TestServer,
-  token: string,
-  method: "GET" | "POST",
-  apiPath: string,
-  data: unknown,
-): Promise<HttpResponse> {
-  const url = new URL(test.server.baseUrl + apiPath);
-  if (method === "GET" && data !== undefined) {
-    for (const [key, value] of Object.entries(data as Record<string, unknown>))
-      url.searchParams.set(key, String(value));
-  }
-  const agent = new Agent({ connect: { ca: [test.ca] } });
-  try {
-    const answer = await request(url, {
-      method,
-      dispatcher: agent,
-      headers: { accessToken: token, "content-type": "application/json" },
-      ...(method === "POST" ? { body: JSON.stringify(data) } : {}),
-    });
-    return {
-      statusCode: answer.statusCode,
-      headers: {},
-      data: await answer.body.json(),
-      requestOptions: {} as HttpResponse["requestOptions"],
-    };
-  } finally {
-    await agent.close();
-  }
+export interface ReferenceMedia {
+  readonly services: MediaPipelineServices;
+  /** An authority of the session whose token `token()` answers now; it fails once that token is "". */
+  authority(): HttpRequestAuthority;
+  close(): Promise<void>;
 }
 
+const USER_KEY = AccountStorageKey.fromIdentity("demo", 1).value;
+
 /** Uploads as user `token()` of the reference server; files live under `root`. */
-export function referenceMediaServices(test: TestServer, root: string, token: () => string): MediaPipelineServices {
+export async function referenceMedia(test: TestServer, root: string, token: () => string): Promise<ReferenceMedia> {
+  await installHttpTrust({ extraRootCertFile: test.server.rootCertPath });
+  HttpServerUrls.apiBaseUrl = test.server.baseUrl;
+  const dispatcher = createTrustedAgent();
+  const epoch = new AccountSessionEpoch();
+  const api = new HttpApi({
+    dispatcher,
+    getDeviceMark: async () => "11111111-2222-4333-8444-555555555555",
+    serverLanguage: () => "en",
+    toast: () => {},
+    readPreferenceSync: () => undefined,
+    currentAccessToken: () => token(),
+    requireMatchingActiveSession: (accessToken) => {
+      if (accessToken === "" || accessToken !== token()) throw AccountSessionSupersededException.instance;
+      return { accessToken, revision: 1 };
+    },
+    currentUserKey: () => USER_KEY,
+    sessionEpoch: epoch,
+  });
   const preferences = new Map<string, string>();
   const { cos, oss } = test.server.objectStorage;
   const connector = buildConnector({ ca: [test.ca] });
-  return {
-    http: {
-      get: (apiPath: string, _authority: HttpRequestAuthority, args: { data?: unknown } = {}) =>
-        call(test, token(), "GET", apiPath, args.data),
-      post: (apiPath: string, _authority: HttpRequestAuthority, args: { data?: unknown } = {}) =>
-        call(test, token(), "POST", apiPath, args.data),
-    } as MediaPipelineServices["http"],
-    files: productionMediaFileOps,
-    storage: { cosDomain: cos.domain, ossDomain: oss.domain, ossAccelerateEndpoint: `oss-accelerate.${oss.domain}` },
+  const services: MediaPipelineServices = {
+    ...productionMediaPipelineServices({
+      http: api,
+      storage: { cosDomain: cos.domain, ossDomain: oss.domain, ossAccelerateEndpoint: `oss-accelerate.${oss.domain}` },
+      messagePermissions: () => null,
+      globalAcceleration: () => false,
+    }),
     // The bucket hosts are served by the reference server; its certificate names them.
     objectStorageAgent: () =>
       new Agent({
@@ -62,9 +60,7 @@ export function referenceMediaServices(test: TestServer, root: string, token: ()
             callback,
           ),
       }),
-    messagePermissions: () => null,
-    globalAcceleration: () => false,
-    currentUserKey: () => AccountStorageKey.fromIdentity("demo", 1).value,
+    currentUserKey: () => USER_KEY,
     applicationSupportRoot: async () => root,
     preferences: {
       getAsyncBatch: async (keys) => new Map(keys.map((key) => [key, preferences.get(key) ?? null])),
@@ -72,5 +68,10 @@ export function referenceMediaServices(test: TestServer, root: string, token: ()
         preferences.set(key, value);
       },
     },
+  };
+  return {
+    services,
+    authority: () => api.sessionAuthority(token(), epoch.capture(), USER_KEY, 1),
+    close: () => dispatcher.close(),
   };
 }

@@ -12,7 +12,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../server/test_session";
 import { AccountSessionEpoch } from "../src/engine/account/account_session_epoch";
 import { AccountSlot } from "../src/engine/account/account_slot";
-import type { HttpRequestAuthority } from "../src/engine/http/request_authority";
 import { S } from "../src/engine/i18n/l10n";
 import { Locale } from "../src/engine/i18n/locale";
 import { findEncryptUrlLocalSavePath } from "../src/engine/media/media_decrypt_cache";
@@ -26,7 +25,7 @@ import { ShareStagingStore } from "../src/engine/platform/share_staging_store";
 import { ShareFlow, type ShareFlowServices, type ShareTarget } from "../src/engine/ui/share/share_flow";
 import { ShareIntakeService } from "../src/engine/ui/share/share_intake_service";
 import type { ShareReadinessSnapshot } from "../src/engine/ui/share/share_readiness";
-import { referenceMediaServices } from "./reference_media";
+import { type ReferenceMedia, referenceMedia } from "./reference_media";
 
 const run = promisify(execFile);
 
@@ -37,7 +36,7 @@ let root: string;
 let appDir: string;
 let host: LinuxShareHost;
 
-const authority = { ensureCurrent() {} } as unknown as HttpRequestAuthority;
+let media: ReferenceMedia;
 
 beforeAll(async () => {
   S.load(new Locale("en"));
@@ -47,7 +46,8 @@ beforeAll(async () => {
   root = await fsp.realpath(await fsp.mkdtemp(path.join(os.tmpdir(), "zumelo-share-it-")));
   appDir = path.join(root, "app");
   AccountSlot.initializeFromDartEntrypointArgs([], folderPathProvider(appDir));
-  installMediaPipelineServices(referenceMediaServices(test, appDir, () => token));
+  media = await referenceMedia(test, appDir, () => token);
+  installMediaPipelineServices(media.services);
   host = new LinuxShareHost(appDir);
   await host.start();
 });
@@ -55,6 +55,7 @@ beforeAll(async () => {
 afterAll(async () => {
   host?.stop();
   installMediaPipelineServices(null);
+  await media?.close();
   await test?.stop();
   await fsp.rm(root, { recursive: true, force: true });
 });
@@ -106,7 +107,7 @@ describe("a share from the command", () => {
       confirmMedia: async () => ({ desc: "for you" }),
       extractVideoFrame: async () => ({ cover: null, width: null, height: null }),
       createTempDir: async () => root,
-      uploadFile: (_token, file, message, imageType) => uploadFile(authority, file, message, imageType),
+      uploadFile: (_token, file, message, imageType) => uploadFile(media.authority(), file, message, imageType),
       rememberSelfSentLocal: async () => {},
       currentUserId: () => 1,
       sendMessage: async (target, message) => {

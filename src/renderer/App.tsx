@@ -5,6 +5,7 @@ import type { BridgeClient } from "./bridge_client";
 import { BridgeContext, useSendIntent } from "./kit/bridge_context";
 import { ConnectionOverlay } from "./kit/ConnectionOverlay";
 import { Toasts } from "./kit/Toasts";
+import { applyTheme } from "./kit/theme";
 import { RouteContent } from "./views";
 
 export function App({ client }: { client: BridgeClient }) {
@@ -18,6 +19,8 @@ export function App({ client }: { client: BridgeClient }) {
     if (!launchScreen) window.document.getElementById("launch-screen")?.remove();
   }, [launchScreen]);
   const scale = { "--design-scale": shell?.designScale ?? 1, "--text-scale": shell?.textScale ?? 1 } as CSSProperties;
+  const theme = document?.theme ?? null;
+  useLayoutEffect(() => applyTheme(theme), [theme]);
   // The engine decides what is visible: a covered route comes without a view and renders nothing.
   return (
     <BridgeContext.Provider value={client}>

@@ -3,7 +3,9 @@ import type { ViewModel } from "../shared/bridge_protocol";
 import type { ScreenView, ViewKind, ViewModels } from "../shared/views";
 import { AlertDialog } from "./kit/AlertDialog";
 import type { SendIntent, ViewProps } from "./kit/bridge_context";
+import { CenterDialog } from "./kit/CenterDialog";
 import { ErrorView } from "./kit/ErrorView";
+import { LoadingDialog } from "./kit/LoadingDialog";
 import { EnterpriseLogin } from "./login/EnterpriseLogin";
 import { Login } from "./login/Login";
 import { EmptyPanel, Placeholder } from "./placeholder/Placeholder";
@@ -24,6 +26,8 @@ export const VIEWS: ViewComponents = {
   shareTextDialog: ShareTextDialog,
   appUpdateDialog: AppUpdateDialog,
   updateDownloadDialog: UpdateDownloadDialog,
+  loadingDialog: LoadingDialog,
+  centerDialog: CenterDialog,
   error: ErrorView,
   placeholder: Placeholder,
   emptyPanel: EmptyPanel,

@@ -1,6 +1,7 @@
 // Messages between the engine and the screen over the /bridge WebSocket, one JSON text per message.
 import type { Json } from "./json";
 import type { JsonPatchOp } from "./json_patch";
+import type { ThemeView } from "./views/theme";
 
 /** A view model: plain JSON whose `kind` names the component that renders it. */
 export type ViewModel = { kind: string; [field: string]: Json };
@@ -25,9 +26,14 @@ export type ConnectionTexts = { replaced: string; stopped: string; reconnecting:
 
 /**
  * The whole screen: the route stack, bottom first, the app-wide layers over every route (`shell`, null
- * before start-up gives it one) and the texts for a lost connection.
+ * before start-up gives it one) the texts for a lost connection and the theme the page is drawn with.
  */
-export type ScreenDocument = { routes: RouteSnapshot[]; shell: ViewModel | null; connectionTexts: ConnectionTexts };
+export type ScreenDocument = {
+  routes: RouteSnapshot[];
+  shell: ViewModel | null;
+  connectionTexts: ConnectionTexts;
+  theme: ThemeView | null;
+};
 
 export type ScrollCommand =
   | { op: "jumpTo"; index: number; alignment: number }

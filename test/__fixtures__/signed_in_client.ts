@@ -58,6 +58,7 @@ export async function installClient(
       extraRootCertFile: server.rootCertPath,
       bootstrapEndpoints: [`${server.baseUrl}/jeecg-boot/mainApi/testApi`],
       bootstrapSigningKey: DEFAULT_CLIENT_SETTINGS.bootstrapSigningKey,
+      networkProbeHosts: DEFAULT_CLIENT_SETTINGS.networkProbeHosts,
       ...overrides,
     },
     prefs,

@@ -1,5 +1,6 @@
 // The engine's screen: a local server for the React page, the navigator, frames and view publishing.
 import type { ConnectionTexts } from "../../shared/bridge_protocol";
+import type { ThemeView } from "../../shared/views/theme";
 import { Get } from "../lib/get";
 import type { AppLifecycle } from "../platform/app_lifecycle";
 import { BridgeServer } from "./bridge_server";
@@ -32,6 +33,8 @@ export interface BridgeOptions {
   idleClock?: FrameClock;
   /** What the page says once it has lost the engine (see ConnectionTexts). */
   connectionTexts: () => ConnectionTexts;
+  /** The theme the page is drawn with (`AppTheme.mainTheme`). */
+  theme?: () => ThemeView;
 }
 
 export interface Bridge {

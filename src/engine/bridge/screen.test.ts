@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { EngineMessage, FrameMessage, Intent, ScreenDocument } from "../../shared/bridge_protocol";
 import { applyJsonPatch } from "../../shared/json_patch";
 import type { AlertDialogView } from "../../shared/views/dialog";
+import { AppTheme } from "../format/app_theme";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import type { AppLifecycleState } from "../platform/app_lifecycle";
@@ -43,6 +44,7 @@ class FakePage implements PageConnection {
     routes: [],
     shell: null,
     connectionTexts: { replaced: "", stopped: "", reconnecting: "", reload: "" },
+    theme: null,
   };
 
   send(message: EngineMessage): void {
@@ -124,6 +126,26 @@ describe("Screen publishing", () => {
     screen.setShell(null);
     await presentFrame(screen, page);
     expect(page.document.shell).toBeNull();
+  });
+
+  it("sends the theme with the document and a new one when the page reports another window size", async () => {
+    const table = new RouteTable().register("/", () => new CounterPage());
+    screen = new Screen({
+      routeTable: table,
+      initialRoute: "/",
+      idleClock: new ManualFrameClock(),
+      connectionTexts: () => CONNECTION_TEXTS,
+      theme: () => AppTheme.mainTheme(),
+    });
+    const page = new FakePage();
+    screen.attach(page);
+    screen.receive(page, { type: "windowMetrics", width: 375, height: 812, textScale: 1 });
+    await presentFrame(screen, page);
+    expect(page.document.theme?.text.titleSmall.fontSize).toBe(15);
+    screen.receive(page, { type: "windowMetrics", width: 1600, height: 1200, textScale: 1 });
+    const frame = await presentFrame(screen, page);
+    expect(frame.patch).toContainEqual({ op: "replace", path: "/theme/text/titleSmall/fontSize", value: 15 * 1.15 });
+    expect(page.document.routes[0]!.view).toMatchObject({ kind: "counter" });
   });
 
   it("does not send a frame before the previous one was acked", async () => {

@@ -9,6 +9,8 @@ import type {
 } from "../../shared/bridge_protocol";
 import type { Json } from "../../shared/json";
 import type { ScreenView } from "../../shared/views";
+import type { ThemeView } from "../../shared/views/theme";
+import { AppMetrics } from "../format/app_metrics";
 import { Completer } from "../lib/completer";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
@@ -36,6 +38,8 @@ export interface ScreenOptions {
   connectionTexts: () => ConnectionTexts;
   /** Paces frames while no page is attached; a 16 ms timer by default, a manual clock in tests. */
   idleClock?: FrameClock;
+  /** The theme sent with every document; none in tests that do not look at it. */
+  theme?: () => ThemeView;
 }
 
 /** A platform request the page refused or could not carry out. */
@@ -73,7 +77,12 @@ export class Screen implements ScreenServices {
     this.frameScheduler = new FrameScheduler(this.idleClock);
     this.navigator = new Navigator(options.routeTable, this);
     for (const observer of options.routeObservers ?? []) this.navigator.addObserver(observer);
-    this.publisher = new ViewPublisher(this.navigator, this.frameScheduler, options.connectionTexts);
+    this.publisher = new ViewPublisher(
+      this.navigator,
+      this.frameScheduler,
+      options.connectionTexts,
+      options.theme ?? null,
+    );
     this.removePublishCallback = this.frameScheduler.addPersistentFrameCallback(() => {
       const connection = this.page?.connection ?? null;
       this.publisher.publish(connection && ((message) => connection.send(message)));
@@ -130,6 +139,7 @@ export class Screen implements ScreenServices {
       case "windowMetrics": {
         const { type: _type, ...metrics } = message;
         this.windowMetrics.value = metrics;
+        AppMetrics.setWindowSize(metrics);
         break;
       }
       case "platformResult": {

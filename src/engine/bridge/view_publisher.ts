@@ -10,6 +10,7 @@ import type {
 } from "../../shared/bridge_protocol";
 import { diffJson } from "../../shared/json_patch";
 import type { ErrorViewModel } from "../../shared/views/error";
+import type { ThemeView } from "../../shared/views/theme";
 import { AppLogger } from "../log/app_logger";
 import type { FrameScheduler } from "./frame_scheduler";
 import type { Navigator, Route } from "./navigator";
@@ -38,6 +39,9 @@ export class ViewPublisher {
   private shell: ShellEntry = NO_SHELL;
   private shellDirty = false;
   private readonly stackReaction: Reaction;
+  private readonly themeReaction: Reaction;
+  private theme: ThemeView | null = null;
+  private themeDirty = true;
   private published: ScreenDocument;
   private snapshotDue = true;
   private scrolls: FrameMessage["scrolls"] = [];
@@ -47,9 +51,15 @@ export class ViewPublisher {
     private readonly navigator: Navigator,
     private readonly scheduler: FrameScheduler,
     private readonly connectionTexts: () => ConnectionTexts,
+    /** The theme the page draws with; rebuilt when anything it read (font scale, window size) changes. */
+    private readonly themeOf: (() => ThemeView) | null = null,
   ) {
-    this.published = { routes: [], shell: null, connectionTexts: connectionTexts() };
+    this.published = { routes: [], shell: null, connectionTexts: connectionTexts(), theme: null };
     this.stackReaction = new Reaction("Navigator stack", () => scheduler.scheduleFrame());
+    this.themeReaction = new Reaction("Theme", () => {
+      this.themeDirty = true;
+      scheduler.scheduleFrame();
+    });
   }
 
   /** The app-wide layers over every route; rebuilt whenever what `view` read changes. */
@@ -100,6 +110,7 @@ export class ViewPublisher {
   dispose(): void {
     this.stackReaction.dispose();
     this.shell.reaction?.dispose();
+    this.themeReaction.dispose();
     for (const entry of this.views.values()) entry.reaction.dispose();
     this.views.clear();
   }
@@ -122,7 +133,12 @@ export class ViewPublisher {
       popup: route.popup,
       view: visible.has(route) ? this.viewOf(route) : null,
     }));
-    return { routes: snapshots, shell: this.shellView(), connectionTexts: this.connectionTexts() };
+    return {
+      routes: snapshots,
+      shell: this.shellView(),
+      connectionTexts: this.connectionTexts(),
+      theme: this.currentTheme(),
+    };
   }
 
   private markShellDirty(): void {
@@ -144,6 +160,17 @@ export class ViewPublisher {
       });
     }
     return shell.view;
+  }
+
+  private currentTheme(): ThemeView | null {
+    const { themeOf } = this;
+    if (themeOf !== null && this.themeDirty) {
+      this.themeDirty = false;
+      this.themeReaction.track(() => {
+        this.theme = themeOf();
+      });
+    }
+    return this.theme;
   }
 
   private viewOf(route: Route): ViewModel | null {

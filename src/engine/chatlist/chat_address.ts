@@ -55,3 +55,8 @@ export function decodeStableChatAddress(code: number): string {
   const position = code % 4;
   return `${CHAT_TYPES[position] ?? "UNKNOWN"}:${Math.floor(code / 4)}`;
 }
+
+/** The stable view key of a conversation row, e.g. chat_row_GROUP_12. */
+export function chatRowKey(type: string, targetId: number): string {
+  return `chat_row_${type}_${targetId}`;
+}

@@ -36,4 +36,12 @@ describe("readClientSettings: enterprise bootstrap", () => {
   ])("offers registration and saved accounts with ZUMELO_OFFER_REGISTRATION=%s: %s", (value, offered) => {
     expect(readClientSettings({ ZUMELO_OFFER_REGISTRATION: value }).offerRegistrationAndHistory).toBe(offered);
   });
+
+  it("takes the network probe hosts from the environment, else six defaults", () => {
+    expect(readClientSettings({ ZUMELO_NETWORK_PROBE_HOSTS: "127.0.0.1:4443, [::1]:4444" }).networkProbeHosts).toEqual([
+      "127.0.0.1:4443",
+      "[::1]:4444",
+    ]);
+    expect(readClientSettings({}).networkProbeHosts).toHaveLength(6);
+  });
 });

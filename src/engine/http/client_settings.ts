@@ -22,6 +22,11 @@ export interface ClientSettings {
    * ZUMELO_OFFER_REGISTRATION, "false" or "0" turns it off.
    */
   readonly offerRegistrationAndHistory: boolean;
+  /**
+   * Large public web sites whose reachability grades the network (host, or host:port); the first four
+   * are probed over https. Environment: ZUMELO_NETWORK_PROBE_HOSTS, comma-separated.
+   */
+  readonly networkProbeHosts: readonly string[];
 }
 
 export const DEFAULT_CLIENT_SETTINGS: ClientSettings = {
@@ -33,6 +38,7 @@ export const DEFAULT_CLIENT_SETTINGS: ClientSettings = {
   ],
   bootstrapSigningKey: "zumelo-demo-bootstrap-signing-key-000000",
   offerRegistrationAndHistory: true,
+  networkProbeHosts: ["www.baidu.com", "www.qq.com", "www.taobao.com", "www.jd.com", "www.163.com", "www.aliyun.com"],
 };
 
 function nonBlank(value: string | undefined): string | null {
@@ -63,5 +69,6 @@ export function readClientSettings(env: NodeJS.ProcessEnv = process.env): Client
     bootstrapSigningKey: nonBlank(env.ZUMELO_BOOTSTRAP_SIGNING_KEY) ?? DEFAULT_CLIENT_SETTINGS.bootstrapSigningKey,
     offerRegistrationAndHistory:
       switchValue(env.ZUMELO_OFFER_REGISTRATION) ?? DEFAULT_CLIENT_SETTINGS.offerRegistrationAndHistory,
+    networkProbeHosts: nonBlankList(env.ZUMELO_NETWORK_PROBE_HOSTS) ?? DEFAULT_CLIENT_SETTINGS.networkProbeHosts,
   };
 }

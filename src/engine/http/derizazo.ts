@@ -1,6 +1,7 @@
 import { AccountStorageKey } from "../account/account_storage_key";
 import { AppGlobalData } from "../account/app_global_data";
 import { DeviceMark } from "../account/device_mark";
+import { SavedLoginAccounts } from "../account/saved_login_accounts";
 import {
   clampFutureSendTime,
   type FriendNameSource,
@@ -25,6 +26,7 @@ import {
   xorEncrypt,
 } from "../format/formatting_validation";
 import type { Locale } from "../i18n/locale";
+import type { LoginAccountEntity } from "../models/account_entities";
 import { PermissionHelpers } from "../platform/permission_helpers";
 import type { PermissionStatus } from "../platform/runtime_permissions";
 import { SessionHelpers } from "../platform/session_helpers";
@@ -189,6 +191,38 @@ export class DERizazo {
 
   static clickOnStraight(): void {
     SessionHelpers.instance.clickOnStraight();
+  }
+
+  // Saved login accounts and the user agreement
+
+  static getHistoryAccounts(): Promise<LoginAccountEntity[]> {
+    return SavedLoginAccounts.instance.getHistoryAccounts();
+  }
+
+  static saveHistoryAccount(userName: string, password: string): Promise<LoginAccountEntity[]> {
+    return SavedLoginAccounts.instance.saveHistoryAccount(userName, password);
+  }
+
+  static removeHistoryAccount(userName: string): Promise<LoginAccountEntity[]> {
+    return SavedLoginAccounts.instance.removeHistoryAccount(userName);
+  }
+
+  static loadHistoryAccountPassword(userName: string, options: { timeout?: number } = {}): Promise<string | null> {
+    return SavedLoginAccounts.instance.loadHistoryAccountPassword(userName, options);
+  }
+
+  static updateHistoryAccountMetadata(
+    ...args: Parameters<SavedLoginAccounts["updateHistoryAccountMetadata"]>
+  ): Promise<void> {
+    return SavedLoginAccounts.instance.updateHistoryAccountMetadata(...args);
+  }
+
+  static markUserAgreed(userName: string): Promise<void> {
+    return SavedLoginAccounts.instance.markUserAgreed(userName);
+  }
+
+  static isUserAgreed(userName: string): boolean {
+    return SavedLoginAccounts.instance.isUserAgreed(userName);
   }
 
   // Chat key

@@ -1,4 +1,5 @@
 import { createHmac } from "node:crypto";
+import { getEventListeners } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FormatException, StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
@@ -224,6 +225,16 @@ describe("HttpApiEnterprise", () => {
       const error = await resolve().catch((e: unknown) => e);
       expect(error).toBeInstanceOf(expected.constructor);
       expect((error as Error).message).toBe(expected.message);
+    });
+
+    it("takes its listener off the caller's signal when it ends, whatever the outcome", async () => {
+      const controller = new AbortController();
+      http.answer(GETDOMAIN_1, success([node("a")])).answer(GETDOMAIN_2, hang);
+      await resolve({ cancelToken: controller.signal });
+      expect(getEventListeners(controller.signal, "abort")).toHaveLength(0);
+      http.answer(GETDOMAIN_1, fails("down")).answer(GETDOMAIN_2, fails("down"));
+      await resolve({ cancelToken: controller.signal }).catch(() => {});
+      expect(getEventListeners(controller.signal, "abort")).toHaveLength(0);
     });
 
     it("every request cancelled by the caller fails with the network text", async () => {

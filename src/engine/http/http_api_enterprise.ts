@@ -54,13 +54,20 @@ function isCancellation(error: unknown): boolean {
   return error instanceof BootstrapRequestCancelled;
 }
 
-/** A controller of its own, cancelled also when the caller's signal is. */
-function linkedController(signal: AbortSignal | undefined): AbortController {
+/**
+ * A controller of its own, cancelled also when the caller's signal is. `unlink` takes the listener off
+ * the caller's signal again, which may live far longer than this race.
+ */
+function linkedController(signal: AbortSignal | undefined): { controller: AbortController; unlink: () => void } {
   const controller = new AbortController();
-  if (signal === undefined) return controller;
-  if (signal.aborted) controller.abort(signal.reason);
-  else signal.addEventListener("abort", () => controller.abort(signal.reason), { once: true });
-  return controller;
+  if (signal === undefined) return { controller, unlink: () => {} };
+  if (signal.aborted) {
+    controller.abort(signal.reason);
+    return { controller, unlink: () => {} };
+  }
+  const onAbort = () => controller.abort(signal.reason);
+  signal.addEventListener("abort", onAbort, { once: true });
+  return { controller, unlink: () => signal.removeEventListener("abort", onAbort) };
 }
 
 function closeQuietly(client: BootstrapHttpClient, force: boolean): void {
@@ -319,7 +326,7 @@ export class HttpApiEnterprise {
     cancelToken: AbortSignal | undefined,
   ): Promise<JsonMap> {
     if (candidates.length === 0) throw new StateError(EMPTY_CANDIDATES);
-    const shared = linkedController(cancelToken);
+    const { controller: shared, unlink } = linkedController(cancelToken);
     const race = new Completer<JsonMap>();
     const clients: BootstrapHttpClient[] = [];
     let remaining = candidates.length;
@@ -378,6 +385,7 @@ export class HttpApiEnterprise {
     try {
       return await race.promise;
     } finally {
+      unlink();
       for (const client of clients) closeQuietly(client, false);
     }
   }

@@ -3,6 +3,7 @@ import { AccountSessionEpoch } from "../account/account_session_epoch";
 import { type HttpApiHarness, startHttpApiHarness } from "./__fixtures__/http_api_harness";
 import { answerJson, type RecordedRequest } from "./__fixtures__/test_https_server";
 import {
+  fakeLink,
   MemoryCredentials,
   type RecoveryRecorder,
   recorder,
@@ -191,6 +192,31 @@ describe("after a successful re-login", () => {
     await api.post("/x", api.captureSessionAuthority());
     await until(() => record.connects.length > 0, 5000);
     expect(record.connects).toEqual([{ url: "wss://127.0.0.1/im", accessToken: "tok-new" }]);
+  });
+
+  it("asks the hub to rebuild the link when the reconnect fails, and drops it silently once superseded", async () => {
+    setUp({
+      link: {
+        ...fakeLink(record),
+        connect: async () => {
+          throw new Error("socket refused");
+        },
+      },
+    });
+    const session = api.captureSessionAuthority();
+    await recovery.refreshWebSocketToken(session);
+    expect(record.reconnects).toBe(1);
+
+    epoch.requestSessionShutdown();
+    await expect(recovery.refreshWebSocketToken(session)).rejects.toThrow("AccountSessionSupersededException");
+    expect(record.reconnects).toBe(1);
+  });
+
+  it("connects nothing without an access token or a socket address", async () => {
+    setUp({ webSocketUrl: () => "" });
+    await recovery.refreshWebSocketToken(api.captureSessionAuthority());
+    expect(record.connects).toEqual([]);
+    expect(record.reconnects).toBe(0);
   });
 
   it.each([

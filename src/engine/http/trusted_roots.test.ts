@@ -15,7 +15,13 @@ import { HttpConstants } from "./http_constants";
 import { HttpServerUrls } from "./http_server_urls";
 import { sendHttpRequest } from "./http_transport";
 import { TransportException } from "./transport_exception";
-import { createTrustedAgent, EMBEDDED_TRUSTED_ROOTS, installHttpTrust, trustedRootCertificates } from "./trusted_roots";
+import {
+  createTrustedAgent,
+  EMBEDDED_TRUSTED_ROOTS,
+  installHttpTrust,
+  trustedRootCertificates,
+  trustedSecureContext,
+} from "./trusted_roots";
 
 const logged: string[] = [];
 AppLogger.instance = new AppLogger({ console: (text) => logged.push(text) });
@@ -82,6 +88,19 @@ describe("installHttpTrust", () => {
     expect(response.statusCode).toBe(200);
     expect(response.data).toEqual({ code: 200, data: null, message: "" });
     await trusted.close();
+  });
+
+  it("builds one TLS context per installation and shares it across connections", async () => {
+    await installHttpTrust({ extraRootCertFile: tls.rootFile });
+    const context = trustedSecureContext();
+    expect(trustedSecureContext()).toBe(context);
+    const agents = [createTrustedAgent(), createTrustedAgent()];
+    for (const agent of agents) expect((await sendHttpRequest(agent, request())).statusCode).toBe(200);
+    expect(trustedSecureContext()).toBe(context);
+    await Promise.all(agents.map((agent) => agent.close()));
+
+    await installHttpTrust({ extraRootCertFile: null });
+    expect(trustedSecureContext()).not.toBe(context);
   });
 
   it("keeps the platform and embedded roots beside the extra ones", async () => {

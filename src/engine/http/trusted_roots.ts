@@ -1,6 +1,6 @@
 import { X509Certificate } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import { rootCertificates } from "node:tls";
+import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
 import { Agent } from "undici";
 import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
@@ -71,6 +71,7 @@ const DEFAULT_CONNECT_TIMEOUT_MS = 12_000;
 const PEM_BLOCK = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
 
 let installedRoots: readonly string[] | undefined;
+let installedContext: SecureContext | undefined;
 
 /**
  * The certificates every HTTPS and WSS client of the process trusts: the platform's roots, the embedded
@@ -80,6 +81,16 @@ let installedRoots: readonly string[] | undefined;
 export function trustedRootCertificates(): readonly string[] {
   installedRoots ??= [...rootCertificates, ...EMBEDDED_TRUSTED_ROOTS.values()];
   return installedRoots;
+}
+
+/**
+ * One TLS context holding the trusted roots, built once and shared by every connection of the process:
+ * parsing some 150 roots costs tens of milliseconds of the event loop, which a `ca` list per connection
+ * would pay on every handshake.
+ */
+export function trustedSecureContext(): SecureContext {
+  installedContext ??= createSecureContext({ ca: [...trustedRootCertificates()] });
+  return installedContext;
 }
 
 function parsedCertificate(pem: string): string {
@@ -107,6 +118,7 @@ export async function installHttpTrust(
   }
   if (settings.extraRootCertFile !== null) roots.push(...(await readExtraRoots(settings.extraRootCertFile)));
   installedRoots = roots;
+  installedContext = undefined;
 }
 
 /** A misconfigured extra root file is logged, since nothing else would show why its servers fail. */
@@ -139,7 +151,7 @@ export function createTrustedAgent(options: { connectTimeoutMs?: number } = {}):
   return new Agent({
     keepAliveTimeout: IDLE_TIMEOUT_MS,
     connect: {
-      ca: [...trustedRootCertificates()],
+      secureContext: trustedSecureContext(),
       rejectUnauthorized: true,
       timeout: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
     },

@@ -13,7 +13,7 @@ import {
   startObjectStorage,
 } from "./__fixtures__/object_storage_fixture";
 import { installMediaPipelineServices } from "./media_pipeline_services";
-import { MediaSendPolicy, uploadFile, uploadImage } from "./media_upload";
+import { MediaSendPolicy, MediaUploadException, uploadFile, uploadImage } from "./media_upload";
 import {
   associateSelfSentLocal,
   clearSelfSentMemoriesForTest,
@@ -138,6 +138,26 @@ describe("uploadFile", () => {
     expect(harness.apiCalls).toEqual([]);
   });
 
+  it.each<[string, number, boolean]>([
+    ["photo.JPG", 1, true],
+    ["anim.gif", 1, true],
+    ["clip.MOV", 4, true],
+    ["note.aac", 3, true],
+    ["report.pdf", 2, true],
+    ["README", 2, true],
+    ["setup.exe", 1, false],
+    ["photo.jpg", 4, false],
+    ["clip.mp4", 3, false],
+    ["no_extension", 1, false],
+  ])("the file-type gate takes %s as message type %i: %j", async (name, type, passes) => {
+    const upload = uploadFile(fakeAuthority(), await sourceFile(name), { type }, 1);
+    if (passes) await expect(upload).resolves.toBeTruthy();
+    else {
+      await expect(upload).rejects.toThrow(new MediaUploadException("不支持的文件类型"));
+      expect(harness.apiCalls).toEqual([]);
+    }
+  });
+
   it("lets a voice note through when file transfer is forbidden", async () => {
     media.permissions = { allowFileTransfer: false, allowImageVideoTransfer: false };
     await expect(uploadFile(fakeAuthority(), await sourceFile("v.m4a"), { type: 3 }, 1)).resolves.toBeTruthy();
@@ -187,6 +207,8 @@ describe("uploadFile", () => {
 describe("reusing an earlier upload with the same checksum", () => {
   const image = { originUrl: "https://h.test/a.jpg.bin", thumbUrl: "https://h.test/t.jpg.bin", key: KEY, iv: IV };
   const fileRecord = (size: number) => ({ url: "https://h.test/f.pdf.bin", name: "f.pdf", size, key: KEY, iv: IV });
+  /** The same bytes each time, named as the message type sends them. */
+  const sameFile = (type: number) => sourceFile(`same.${{ 1: "jpg", 3: "m4a", 4: "mp4" }[type] ?? "bin"}`);
 
   it.each([
     ["an image record", 1, image, "tencent"],
@@ -194,7 +216,7 @@ describe("reusing an earlier upload with the same checksum", () => {
     ["an OSS file record of the source length", 2, fileRecord(100), "aliyunoss"],
   ])("answers %s unchanged without uploading or registering", async (_name, type, stored, storeType) => {
     answerProbe(stored, storeType);
-    expect(await uploadFile(fakeAuthority(), await sourceFile("same.bin"), { type }, 1)).toEqual(stored);
+    expect(await uploadFile(fakeAuthority(), await sameFile(type), { type }, 1)).toEqual(stored);
     expect(harness.requests).toEqual([]);
     expect(saves()).toEqual([]);
   });
@@ -209,7 +231,7 @@ describe("reusing an earlier upload with the same checksum", () => {
     ["a video without cover", 4, { videoUrl: "https://h.test/v.bin", coverUrl: "", key: KEY, iv: IV }],
   ])("uploads afresh over %s", async (_name, type, stored) => {
     answerProbe(stored);
-    const record = await uploadFile(fakeAuthority(), await sourceFile("same.bin"), { type }, 1);
+    const record = await uploadFile(fakeAuthority(), await sameFile(type), { type }, 1);
     expect(record.key).not.toBe(KEY);
     expect(harness.requests.length).toBeGreaterThan(0);
   });

@@ -229,6 +229,39 @@ function contentRecord(
   }
 }
 
+/** The kinds of file the chat sends; "application" is every other file, sent as a file message. */
+export type MediaKind = "image" | "video" | "audio" | "application";
+
+const KIND_EXTENSIONS: Readonly<Record<Exclude<MediaKind, "application">, readonly string[]>> = {
+  image: ["jpg", "jpeg", "jfif", "png", "gif", "webp", "bmp", "heic", "heif", "tif", "tiff", "avif", "svg", "ico"],
+  video: ["mp4", "m4v", "mov", "avi", "mkv", "webm", "3gp", "3g2", "flv", "wmv", "mpeg", "mpg", "ts", "m2ts"],
+  audio: ["aac", "m4a", "mp3", "wav", "amr", "ogg", "oga", "opus", "flac", "wma", "caf"],
+};
+
+/**
+ * What a message of the type may carry: an image, video or voice message only its own kind, so that
+ * the receivers never get a file they cannot show in that row; a file message anything.
+ */
+export function mediaKindsOf(messageType: number): readonly MediaKind[] {
+  switch (messageType) {
+    case 1:
+      return ["image"];
+    case 4:
+      return ["video"];
+    case 3:
+      return ["audio"];
+    default:
+      return ["image", "video", "audio", "application"];
+  }
+}
+
+/** Whether the file's extension is one of the kinds'; any file is of the "application" kind. */
+export function passesFileTypeGate(file: string, kinds: readonly MediaKind[]): boolean {
+  if (kinds.includes("application")) return true;
+  const words = kinds.flatMap((kind) => (kind === "application" ? [] : KIND_EXTENSIONS[kind]));
+  return mediaServices().files.validateFileType(file, words);
+}
+
 function checkPermissions(messageType: number, permissions: MediaMessagePermissions | null): void {
   if (permissions?.allowImageVideoTransfer === false && (messageType === 1 || messageType === 4)) {
     throw new MediaUploadException("您没有权限上传图片或者视频文件");
@@ -256,6 +289,7 @@ export async function uploadFile(
   if (MediaSendPolicy.exceedsLimit(length, messageType, permissions)) {
     throw new MediaUploadException(`文件大小超过限制,最大允许：${MediaSendPolicy.limitMb(messageType, permissions)}MB`);
   }
+  if (!passesFileTypeGate(file, mediaKindsOf(messageType))) throw new MediaUploadException("不支持的文件类型");
 
   const md5 = await services.files.calculateMD5(file);
   authority.ensureCurrent();

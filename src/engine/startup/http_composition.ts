@@ -4,6 +4,7 @@ import path from "node:path";
 import { AccountSessionEpoch } from "../account/account_session_epoch";
 import type { AccountSlot } from "../account/account_slot";
 import { AppGlobalData } from "../account/app_global_data";
+import { decodeHistoryAccountRecordsWorker, SavedLoginAccounts } from "../account/saved_login_accounts";
 import { SecureStorageHelper } from "../account/secure_storage";
 import { SessionCredentialStore } from "../account/session_credential_store";
 import type { ReloginBanNotice } from "../http/auto_relogin";
@@ -15,8 +16,10 @@ import { createHttpApiEnterpriseServices, HttpApiEnterprise } from "../http/http
 import { HttpConstants } from "../http/http_constants";
 import { HttpExtraKeys } from "../http/http_request";
 import { HttpServerUrls } from "../http/http_server_urls";
+import { KeepAliveManager } from "../http/keep_alive_manager";
 import { LoginPublicKeys } from "../http/login_public_key";
 import { HttpLoginRequests } from "../http/login_requests";
+import { NetworkManager } from "../http/network_manager";
 import { HttpRequestAuthority } from "../http/request_authority";
 import type { RealtimeLinkHooks, SessionHubHooks } from "../http/session_link_hooks";
 import { HttpTokenRecovery } from "../http/token_recovery";
@@ -26,6 +29,7 @@ import { createTrustedAgent, installHttpTrust } from "../http/trusted_roots";
 import { Constants } from "../i18n/server_language";
 import { StateError } from "../lib/errors";
 import type { AppLifecycleObserver } from "../platform/app_lifecycle";
+import { PolledConnectivity } from "../platform/connectivity";
 import { SecureFileStore } from "../platform/secure_file_store";
 import type { SharePreference } from "../prefs/share_preference";
 import { sentryGate } from "../reporting/sentry_gate";
@@ -189,6 +193,11 @@ export async function createHttpServices(args: HttpCompositionArgs): Promise<Htt
   LoginPublicKeys.instance = loginPublicKeys;
   HttpLoginRequests.instance = login;
   SecureStorageHelper.instance = secureStorage;
+  SavedLoginAccounts.instance = new SavedLoginAccounts({
+    prefs,
+    passwords: secureStorage,
+    decodeOffThread: decodeHistoryAccountRecordsWorker,
+  });
   ChatKeyExchange.instance = chatKeys;
 
   const enterprise = new HttpApiEnterprise(
@@ -226,6 +235,17 @@ export async function createHttpServices(args: HttpCompositionArgs): Promise<Htt
   });
   TokenRefreshManager.instance = tokenRefresh;
 
+  // The home screen starts the monitor and the keep-alive service once it is shown.
+  const connectivity = new PolledConnectivity();
+  connectivity.start();
+  const network = new NetworkManager({
+    connectivity,
+    probeHosts: settings.networkProbeHosts,
+    lifecycle: args.lifecycle,
+  });
+  NetworkManager.instance = network;
+  KeepAliveManager.instance = new KeepAliveManager({ prefs });
+
   return {
     api,
     recovery,
@@ -237,6 +257,8 @@ export async function createHttpServices(args: HttpCompositionArgs): Promise<Htt
     enterprise,
     tokenRefresh,
     dispose: async () => {
+      network.dispose();
+      connectivity.stop();
       tokenRefresh.dispose();
       recovery.abortTokenRecoveryOnExit();
       await dispatcher.close();

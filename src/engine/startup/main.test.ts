@@ -4,10 +4,14 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureLog } from "../../../test/setup/quiet_logger";
 import { APPLICATION_SUPPORT_PATH_ARG_PREFIX } from "../account/account_slot";
+import { UserHttpClient } from "../clients/user_http_client";
 import { DEFAULT_CLIENT_SETTINGS } from "../http/client_settings";
+import { DERizazo } from "../http/derizazo";
+import { HttpApi } from "../http/http_api";
 import { S } from "../i18n/l10n";
 import { SAVE_LANG_KEY } from "../i18n/saved_lang";
 import { FormatException } from "../lib/errors";
+import { mediaServices } from "../media/media_pipeline_services";
 import { folderPathProvider } from "../platform/path_provider";
 import { SharePreference } from "../prefs/share_preference";
 import { main } from "./main";
@@ -51,6 +55,23 @@ describe("main", () => {
     const second = await start();
     expect(second.mode).toBe("app");
     await second.shutdown();
+  });
+
+  it("installs the media pipeline over the process's HTTP facade, and takes it away at shutdown", async () => {
+    const client = await start();
+    expect(mediaServices().http).toBe(HttpApi.instance);
+    await client.shutdown();
+    expect(() => mediaServices()).toThrow("media pipeline services are not installed");
+  });
+
+  it("gives the user client the saved accounts to keep up to date", async () => {
+    const client = await start();
+    await SharePreference.instance.setAsync("domain", "acme");
+    await DERizazo.saveHistoryAccount("alice", "pw");
+    const metadata = { userName: "alice", email: null, mobile: null, domain: "acme", headImageThumb: "a.png" };
+    await UserHttpClient.hooks.updateHistoryAccountMetadata({ ...metadata, nickName: "Alice", userId: 7 }, () => true);
+    expect((await DERizazo.getHistoryAccounts())[0]?.toJSON()).toMatchObject({ nickName: "Alice", userId: 7 });
+    await client.shutdown();
   });
 
   it.each([

@@ -9,12 +9,15 @@ import { type Bridge, type RouteObserver, type RouteTable, startBridge } from ".
 import { AppRouteObserver } from "../bridge/app_route_observer";
 import { ChatNavigationIntentEpoch } from "../bridge/chat_navigation";
 import { StartupCoverCoordinator, StartupCoverNavigatorObserver, StartupVisualHandoff } from "../bridge/startup_cover";
+import { UserHttpClient } from "../clients/user_http_client";
 import { ChatMsgDao } from "../db/chat_msg_dao";
 import { DbBackgroundIntegrityScheduler } from "../db/db_background_integrity_scheduler";
 import { DbEventLog } from "../db/db_event_log";
 import { MessageReadWorkerPool } from "../db/message_read_worker_pool";
 import { ZMDatabase } from "../db/zm_database";
 import { createZMDatabase } from "../db/zm_database_composition";
+import { AppMetrics } from "../format/app_metrics";
+import { AppTheme } from "../format/app_theme";
 import type { ClientSettings } from "../http/client_settings";
 import { DERizazo } from "../http/derizazo";
 import { EnterpriseConfigStore } from "../http/enterprise_config_store";
@@ -32,10 +35,12 @@ import { PreferenceLockBusyException } from "../prefs/preference_exceptions";
 import { SharePreference } from "../prefs/share_preference";
 import { UnhandledErrorReportPolicy } from "../reporting/unhandled_error_report_policy";
 import { connectionTexts } from "../ui/connection_texts";
+import { LoadingDialog, LoadingDialogLease } from "../ui/kit/dialogs";
 import { createDefaultRouteTable, slotBusyNoticeRouteTable } from "../ui/routes";
 import { RootShell } from "../ui/shell/root_shell";
 import { installErrorReporting } from "./error_reporting_composition";
 import { createHttpServices, type HttpServices } from "./http_composition";
+import { installMediaPipeline } from "./media_composition";
 import { StartupBackgroundStage } from "./startup_background_stage";
 
 /** When the background stages start at the latest, and when the launch screen is removed at the latest. */
@@ -99,11 +104,13 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     database?: ZMDatabase;
     readWorkers?: MessageReadWorkerPool;
     http?: HttpServices;
+    media?: { dispose(): void };
   } = {};
   const shutdown = () =>
     runEveryStep([
       ["root view", () => opened.root?.dispose()],
       ["screen", () => opened.bridge?.close()],
+      ["media pipeline", () => opened.media?.dispose()],
       ["http services", () => opened.http?.dispose()],
       ["chat database", () => opened.database?.closeDB()],
       ["database read workers", () => opened.readWorkers?.dispose()],
@@ -115,6 +122,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     // The credential scope reads the enterprise keys, which live in the enterprise record.
     EnterpriseConfigStore.installPreferenceDecoder(SharePreference.instance);
     await loadStoredCredentials();
+    AppMetrics.load((key) => SharePreference.instance.getSync(key));
     loadLocale(startupLocale(readSavedLanguage(), AppLogger.w));
     const root = createRootView();
     opened.root = root;
@@ -136,6 +144,8 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       toast: (text) => DERizazo.toast(text),
       lifecycle: bridge.lifecycle,
     });
+    opened.media = installMediaPipeline(opened.http.api);
+    installUserClientHooks(bridge);
     return {
       mode: "app",
       bridge,
@@ -201,6 +211,7 @@ async function startScreen(
     initialRoute: RouteNames.splash,
     routeObservers,
     connectionTexts,
+    theme: () => AppTheme.mainTheme(),
   });
 }
 
@@ -289,6 +300,30 @@ function createProcessServices(): void {
   AppGlobalData.instance = new AppGlobalData();
   DeviceMark.instance = new DeviceMark();
   ProtectedCountdown.instance = new ProtectedCountdown();
+}
+
+/**
+ * The user client's saved-accounts update and loading dialog; its own-profile load stays the client's
+ * stand-in until the session hub installs the user store.
+ */
+function installUserClientHooks(bridge: Bridge): void {
+  const navigator = bridge.screen.navigator;
+  UserHttpClient.hooks = {
+    ...UserHttpClient.hooks,
+    updateHistoryAccountMetadata: (metadata, isCurrent) =>
+      DERizazo.updateHistoryAccountMetadata(
+        [metadata.userName, metadata.email, metadata.mobile],
+        metadata.domain,
+        metadata.headImageThumb,
+        metadata.nickName,
+        isCurrent,
+        metadata.userId,
+      ),
+    showLoadingDialog: () => LoadingDialog.showLoadingDialog(navigator),
+    closeLoadingDialog: (lease) => {
+      if (lease instanceof LoadingDialogLease) void LoadingDialog.closeLoadingDialog(navigator, lease);
+    },
+  };
 }
 
 /** Migrates legacy credentials into the canonical bundle; a failure only means the start is signed out. */

@@ -2,12 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../models/json_coerce";
 import { GlobalConfig } from "../models/server_config_models";
 import { UserPermissions } from "../models/user_permissions";
-import {
-  canViewGroupMembers,
-  type GroupMemberVisibilitySources,
-  isGroupOwnerOrAdmin,
-  resolveSelfGroupRole,
-} from "./group_member_visibility";
+import { GroupMemberVisibility, type GroupMemberVisibilitySources } from "./group_member_visibility";
 
 const SELF = 42;
 
@@ -21,13 +16,11 @@ interface Setup {
   selfUserId?: number | null;
 }
 
-function sources({
-  permissions,
-  globalConfig,
-  recorded,
-  active,
-  selfUserId = SELF,
-}: Setup): GroupMemberVisibilitySources {
+function visibility({ permissions, globalConfig, recorded, active, selfUserId = SELF }: Setup): GroupMemberVisibility {
+  return new GroupMemberVisibility(sourcesOf({ permissions, globalConfig, recorded, active, selfUserId }));
+}
+
+function sourcesOf({ permissions, globalConfig, recorded, active, selfUserId }: Setup): GroupMemberVisibilitySources {
   return {
     userPermissions: permissions === undefined ? null : UserPermissions.fromJson(permissions),
     globalConfig: globalConfig === undefined ? null : GlobalConfig.fromJson(globalConfig),
@@ -55,7 +48,7 @@ describe("resolveSelfGroupRole", () => {
       1,
     ],
   ])("gives %s", (_, setup, groupId, selfGroupRole, resolved) => {
-    expect(resolveSelfGroupRole(sources(setup), groupId, selfGroupRole)).toBe(resolved);
+    expect(visibility(setup).resolveSelfGroupRole(groupId, selfGroupRole)).toBe(resolved);
   });
 
   it.each<[number | undefined, boolean]>([
@@ -65,7 +58,7 @@ describe("resolveSelfGroupRole", () => {
     [3, false],
     [undefined, false],
   ])("counts the role %j as owner or administrator: %j", (role, expected) => {
-    expect(isGroupOwnerOrAdmin(sources({ recorded: role }), 9, undefined)).toBe(expected);
+    expect(visibility({ recorded: role }).isGroupOwnerOrAdmin(9, undefined)).toBe(expected);
   });
 });
 
@@ -97,6 +90,6 @@ describe("canViewGroupMembers", () => {
       true,
     ],
   ])("%s", (_, setup, selfGroupRole, expected) => {
-    expect(canViewGroupMembers(sources(setup), 9, { selfGroupRole })).toBe(expected);
+    expect(visibility(setup).canViewGroupMembers(9, { selfGroupRole })).toBe(expected);
   });
 });

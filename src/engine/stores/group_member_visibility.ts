@@ -1,5 +1,6 @@
 // Whether the signed-in user may see a group's member list. The inputs come from the configuration
 // store, the group store and the signed-in user; the rules themselves hold no state.
+import { StateError } from "../lib/errors";
 import type { GlobalConfig } from "../models/server_config_models";
 import type { UserPermissions } from "../models/user_permissions";
 
@@ -19,37 +20,49 @@ export interface GroupMemberVisibilitySources {
   findActiveGroup(groupId: number): { readonly groupRole?: number | null } | null | undefined;
 }
 
-/** The given role when there is one; else what is recorded or loaded for the signed-in user in the group. */
-export function resolveSelfGroupRole(
-  sources: GroupMemberVisibilitySources,
-  groupId: number | null | undefined,
-  selfGroupRole: number | null | undefined,
-): number | undefined {
-  if (selfGroupRole !== null && selfGroupRole !== undefined) return selfGroupRole;
-  if (groupId === null || groupId === undefined || groupId <= 0) return undefined;
-  return sources.memberRole(groupId, sources.selfUserId) ?? sources.findActiveGroup(groupId)?.groupRole ?? undefined;
-}
+/** Whether the signed-in user may see a group's member list; one process-wide instance over the stores. */
+export class GroupMemberVisibility {
+  private static _instance: GroupMemberVisibility | undefined;
 
-export function isGroupOwnerOrAdmin(
-  sources: GroupMemberVisibilitySources,
-  groupId: number | null | undefined,
-  selfGroupRole: number | null | undefined,
-): boolean {
-  const role = resolveSelfGroupRole(sources, groupId, selfGroupRole);
-  return role === OWNER || role === ADMIN;
-}
+  static get instance(): GroupMemberVisibility {
+    if (GroupMemberVisibility._instance === undefined)
+      throw new StateError("GroupMemberVisibility has not been created");
+    return GroupMemberVisibility._instance;
+  }
 
-/**
- * Any member list is open when the permissions say so or the server does not restrict lists to
- * administrators (an explicit false; a missing value does not count); otherwise only owners and
- * administrators see it.
- */
-export function canViewGroupMembers(
-  sources: GroupMemberVisibilitySources,
-  groupId: number | null | undefined,
-  { selfGroupRole }: { selfGroupRole?: number | null } = {},
-): boolean {
-  if (sources.userPermissions?.group?.viewGroupMemberCount === true) return true;
-  if (sources.globalConfig?.group?.onlyAdminViewMembers === false) return true;
-  return isGroupOwnerOrAdmin(sources, groupId, selfGroupRole);
+  static set instance(visibility: GroupMemberVisibility) {
+    GroupMemberVisibility._instance = visibility;
+  }
+
+  constructor(private readonly sources: GroupMemberVisibilitySources) {}
+
+  /**
+   * Any member list is open when the permissions say so or the server does not restrict lists to
+   * administrators (an explicit false; a missing value does not count); otherwise only owners and
+   * administrators see it.
+   */
+  canViewGroupMembers(
+    groupId: number | null | undefined,
+    { selfGroupRole }: { selfGroupRole?: number | null } = {},
+  ): boolean {
+    if (this.sources.userPermissions?.group?.viewGroupMemberCount === true) return true;
+    if (this.sources.globalConfig?.group?.onlyAdminViewMembers === false) return true;
+    return this.isGroupOwnerOrAdmin(groupId, selfGroupRole);
+  }
+
+  isGroupOwnerOrAdmin(groupId: number | null | undefined, selfGroupRole: number | null | undefined): boolean {
+    const role = this.resolveSelfGroupRole(groupId, selfGroupRole);
+    return role === OWNER || role === ADMIN;
+  }
+
+  /** The given role when there is one; else what is recorded or loaded for the signed-in user in the group. */
+  resolveSelfGroupRole(
+    groupId: number | null | undefined,
+    selfGroupRole: number | null | undefined,
+  ): number | undefined {
+    if (selfGroupRole !== null && selfGroupRole !== undefined) return selfGroupRole;
+    if (groupId === null || groupId === undefined || groupId <= 0) return undefined;
+    const { sources } = this;
+    return sources.memberRole(groupId, sources.selfUserId) ?? sources.findActiveGroup(groupId)?.groupRole ?? undefined;
+  }
 }

@@ -2,6 +2,7 @@
 // renderer's component map (src/renderer/views.ts) must then give it a component, or fail to compile.
 import type { AlertDialogView } from "./dialog";
 import type { ErrorViewModel } from "./error";
+import type { CenterDialogView, LoadingDialogView } from "./kit";
 import type { EnterpriseLoginView, LoginView } from "./login";
 import type { EmptyPanelView, PlaceholderView } from "./placeholder";
 import type { ShareTextDialogView } from "./share";
@@ -18,6 +19,8 @@ export type ViewModels = {
   shareTextDialog: ShareTextDialogView;
   appUpdateDialog: AppUpdateDialogView;
   updateDownloadDialog: UpdateDownloadDialogView;
+  loadingDialog: LoadingDialogView;
+  centerDialog: CenterDialogView;
   error: ErrorViewModel;
   placeholder: PlaceholderView;
   emptyPanel: EmptyPanelView;

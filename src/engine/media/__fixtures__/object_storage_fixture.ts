@@ -22,6 +22,7 @@ import { AccountStorageKey } from "../../account/account_storage_key";
 import type { HttpResponse } from "../../http/http_request";
 import type { HttpRequestAuthority } from "../../http/request_authority";
 import { AppLogger } from "../../log/app_logger";
+import { FileProcessor } from "../media_file_processing";
 import type { MediaFileOps, MediaMessagePermissions, MediaPipelineServices } from "../media_pipeline_services";
 
 export const COS = { bucket: "chat-1250000000", region: "ap-test", domain: "myqcloud.test" } as const;
@@ -213,7 +214,7 @@ function testFileOps(tmp: string): MediaFileOps {
         .update(await fsp.readFile(file))
         .digest("hex");
     },
-    validateFileType: () => true,
+    validateFileType: (file, words) => FileProcessor.validateFileType(file, words),
     compressImage: async () => ({ thumbnail: new Uint8Array([1, 2, 3]) }),
     compressUserHeadImage: async () => ({ thumbnail: new Uint8Array([4, 5]) }),
     extractVideoFrame: async () => ({ cover: media.videoCover }),

@@ -1,0 +1,132 @@
+// How big text and lengths are: the user's font scale (the engine's, kept in "mobile_font_scale") times a
+// gain from the window size the page reports, against a design size of 375 × 812 logical pixels.
+import { Rx } from "../lib/rx";
+import { AppLogger } from "../log/app_logger";
+
+export const MOBILE_FONT_SCALE_KEY = "mobile_font_scale";
+const DESIGN_WIDTH = 375;
+const DESIGN_HEIGHT = 812;
+const MIN_TEXT_HEIGHT = 700;
+const MIN_STORED_SCALE = 0.8;
+const MAX_STORED_SCALE = 1.6;
+
+export interface WindowSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The durable write of the font scale (`SharePreference.setDurableFirstStrict`). */
+export type PersistFontScale = (key: string, scale: number) => Promise<void>;
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+export class AppMetrics {
+  // Observable, so that every view built with `fs` or `dp` is rebuilt when either changes.
+  private static readonly scaleCell = new Rx(1.0, "AppMetrics.fontScale");
+  private static readonly windowCell = new Rx<WindowSize>(
+    { width: DESIGN_WIDTH, height: DESIGN_HEIGHT },
+    "AppMetrics.window",
+  );
+
+  private static get scale(): number {
+    return AppMetrics.scaleCell.value;
+  }
+
+  private static set scale(value: number) {
+    AppMetrics.scaleCell.value = value;
+  }
+
+  /** The window size as the page last reported it (logical pixels); until then the design size. */
+  static setWindowSize(size: WindowSize): void {
+    const current = AppMetrics.windowCell.value;
+    if (!(size.width > 0 && size.height > 0)) return;
+    if (size.width === current.width && size.height === current.height) return;
+    AppMetrics.windowCell.value = { width: size.width, height: size.height };
+  }
+
+  static get fontScale(): number {
+    return AppMetrics.scale;
+  }
+
+  static get widthRatio(): number {
+    return AppMetrics.windowCell.value.width / DESIGN_WIDTH;
+  }
+
+  /** The text factor of the adapter, min of the width and height ratios, kept within 0.95 to 1.15. */
+  static gain(): number {
+    const heightRatio = Math.max(AppMetrics.windowCell.value.height, MIN_TEXT_HEIGHT) / DESIGN_HEIGHT;
+    return clamp(Math.min(AppMetrics.widthRatio, heightRatio), 0.95, 1.15);
+  }
+
+  /** Once at start-up: a stored scale from 0.8 to 1.6 is used, anything else leaves 1.0. */
+  static load(readSync: (key: string) => unknown): void {
+    AppMetrics.scale = 1.0;
+    try {
+      const stored = readSync(MOBILE_FONT_SCALE_KEY);
+      if (typeof stored === "number" && stored >= MIN_STORED_SCALE && stored <= MAX_STORED_SCALE) {
+        AppMetrics.scale = stored;
+      }
+    } catch (error) {
+      AppLogger.e("AppMetrics.load", { error });
+    }
+  }
+
+  /**
+   * Takes effect at once; a failed write keeps it for this process only. Not clamped. The theme and
+   * every screen are rebuilt by the change itself: they read the scale through `fs`.
+   */
+  static async setScale(scale: number, persist: PersistFontScale): Promise<void> {
+    if (scale === AppMetrics.scale) return;
+    AppMetrics.scale = scale;
+    try {
+      await persist(MOBILE_FONT_SCALE_KEY, scale);
+    } catch (error) {
+      AppLogger.e("AppMetrics.setScale 持久化失败,本次调档仅本进程生效", { error });
+    }
+  }
+
+  /** The sample size beside the font-size slider while it is dragged. */
+  static preview(scale: number): number {
+    return scale * 16 * AppMetrics.gain();
+  }
+}
+
+/** A font size: design size × font scale × gain. */
+export function fs(size: number): number {
+  return size * AppMetrics.fontScale * AppMetrics.gain();
+}
+
+/** A length: design size × width ratio; it does not follow the font scale. */
+export function dp(size: number): number {
+  return size * AppMetrics.widthRatio;
+}
+
+/** The named font sizes. */
+export const AppFont = {
+  get nano() {
+    return fs(10);
+  },
+  get micro() {
+    return fs(11);
+  },
+  get caption() {
+    return fs(12);
+  },
+  get footnote() {
+    return fs(13);
+  },
+  get subhead() {
+    return fs(15);
+  },
+  get headline() {
+    return fs(17);
+  },
+  get title() {
+    return fs(20);
+  },
+  get display() {
+    return fs(24);
+  },
+};

@@ -1,0 +1,138 @@
+// The one application theme, the gradient colour holders and the shared decorations. Sizes go through
+// `fs` and `dp`, so a new font scale or window size gives a new theme.
+import type { TextRole, TextStyleToken, ThemeView } from "../../shared/views/theme";
+import { FormatException } from "../lib/errors";
+import { AppFont, dp, fs } from "./app_metrics";
+import { stringColor } from "./formatting_validation";
+
+const BLUE = 0xff3390ec;
+const BLACK = 0xff000000;
+const WHITE = 0xffffffff;
+const DESKTOP_FONTS = ["MiSans", "SimHei", "SimSun", "Arial", "sans-serif"];
+
+/** A colour text: "#", "0x" and three or six hex digits are taken; six digits are opaque. */
+export function _parseColor(text: string): number {
+  let hex = text.trim();
+  if (hex.startsWith("#")) hex = hex.slice(1);
+  if (hex.toLowerCase().startsWith("0x")) hex = hex.slice(2);
+  if (hex.length === 3) hex = [...hex].map((c) => c + c).join("");
+  if (hex.length === 6) hex = `ff${hex}`;
+  if (!/^[0-9a-fA-F]+$/.test(hex)) throw new FormatException(`Invalid radix-16 number: ${text}`);
+  return Number.parseInt(hex, 16) >>> 0;
+}
+
+/** Two colours that fall back to defaults while none is set; memory only. */
+class GradientColors {
+  private first: number | null = null;
+  private second: number | null = null;
+
+  constructor(
+    private readonly defaultFirst: number,
+    private readonly defaultSecond: number,
+  ) {}
+
+  getColor1(): number {
+    return this.first ?? this.defaultFirst;
+  }
+
+  getColor2(): number {
+    return this.second ?? this.defaultSecond;
+  }
+
+  setGradientColors(first: number | null, second: number | null): void {
+    this.first = first;
+    this.second = second;
+  }
+}
+
+export const _ThemeColorManager = new GradientColors(0xff45a0f2, 0xff2c7de0);
+export const _HeadGradientColorManager = new GradientColors(_parseColor("0XFFFFFFFF"), _parseColor("0XFFFFFFFF"));
+
+export function setThemeGradientColors(first: number | null, second: number | null): void {
+  _ThemeColorManager.setGradientColors(first, second);
+}
+
+export function setThemeHeadGradientColors(first: number | null, second: number | null): void {
+  _HeadGradientColorManager.setGradientColors(first, second);
+}
+
+export type LinearGradient = {
+  from: "topLeft" | "left";
+  to: "bottomRight" | "right";
+  colors: number[];
+  stops: number[];
+};
+
+/** Top left to bottom right, first then second colour. */
+export function commonGradient(): LinearGradient {
+  return {
+    from: "topLeft",
+    to: "bottomRight",
+    colors: [_ThemeColorManager.getColor1(), _ThemeColorManager.getColor2()],
+    stops: [0, 1],
+  };
+}
+
+export type BoxShadow = { color: number; offsetX: number; offsetY: number; blurRadius: number; spreadRadius: number };
+
+/** #E2DEE6 at opacity 0.35 (0x59 of 0xFF). */
+const SHADOW: readonly BoxShadow[] = [{ color: 0x59e2dee6, offsetX: 0, offsetY: 25, blurRadius: 13, spreadRadius: 3 }];
+
+export function commonBoxShadow(): readonly BoxShadow[] {
+  return SHADOW;
+}
+
+const style = (size: number, fontWeight: number): TextStyleToken => ({
+  fontSize: fs(size),
+  fontWeight,
+  color: BLACK,
+  lineHeight: 1.2,
+});
+
+export const AppTheme = {
+  /** Desktop builds name the family with its fallbacks; the phone build leaves them to the platform. */
+  mainTheme({ desktop = true }: { desktop?: boolean } = {}): ThemeView {
+    const text: Record<TextRole, TextStyleToken> = {
+      displayLarge: style(24, 700),
+      displayMedium: style(24, 700),
+      displaySmall: style(20, 700),
+      headlineLarge: style(20, 700),
+      headlineMedium: style(17, 700),
+      headlineSmall: style(17, 600),
+      titleLarge: style(17, 600),
+      titleMedium: style(16, 500),
+      titleSmall: style(15, 500),
+      bodyLarge: style(16, 400),
+      bodyMedium: style(16, 400),
+      bodySmall: style(13, 400),
+      labelLarge: style(15, 500),
+      labelMedium: style(15, 400),
+      labelSmall: style(12, 400),
+    };
+    return {
+      fontFamilies: desktop ? DESKTOP_FONTS : ["MiSans"],
+      pageBackground: 0xfff7f7f7,
+      primary: BLUE,
+      secondary: BLUE,
+      error: 0xffb00020,
+      surface: WHITE,
+      hint: 0xff7c7c7c,
+      appBar: {
+        background: stringColor("#FFFFFF"),
+        title: { fontSize: AppFont.title, fontWeight: 700, color: 0xff333333, lineHeight: 1.2 },
+        centerTitle: true,
+        backIcon: "images/left_arrow_black.png",
+      },
+      input: { fill: 0xfff0f1f5, paddingX: 14, paddingY: 12, radius: 11, hint: 0xff9aa0a6 },
+      card: { background: WHITE, radius: 12 },
+      textButton: BLUE,
+      raisedButton: { text: WHITE, background: BLUE },
+      outlinedButton: { text: BLUE, border: BLUE, borderWidth: dp(1) },
+      tabBar: { indicator: BLUE, selectedLabel: BLUE },
+      divider: { color: 0xfff0f1f5, thickness: 0.5 },
+      listTileIcon: 0xff8a9099,
+      bottomNavigation: { background: WHITE, selected: BLUE, unselected: 0xff9aa0a6 },
+      text,
+    };
+  },
+};

@@ -1,0 +1,43 @@
+// The desktop's save-file dialog. The Linux stand-in asks zenity when it is installed; without it the
+// file goes to the Downloads folder under a name that is not taken yet.
+import { execFile } from "node:child_process";
+import fsp from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+
+/** Answers the chosen path, or null when the user cancelled. */
+export type SaveFileDialog = (suggestedName: string) => Promise<string | null>;
+
+function zenity(suggestedName: string, folder: string): Promise<string | null | "unavailable"> {
+  return new Promise((resolve) => {
+    execFile(
+      "zenity",
+      ["--file-selection", "--save", "--confirm-overwrite", `--filename=${path.join(folder, suggestedName)}`],
+      (error, stdout) => {
+        if (error === null) resolve(stdout.trim() === "" ? null : stdout.trim());
+        else if ((error as NodeJS.ErrnoException).code === "ENOENT") resolve("unavailable");
+        else resolve(null);
+      },
+    );
+  });
+}
+
+async function freePath(folder: string, name: string): Promise<string> {
+  const { name: stem, ext } = path.parse(name);
+  for (let i = 0; ; i++) {
+    const candidate = path.join(folder, i === 0 ? name : `${stem} (${i})${ext}`);
+    try {
+      await fsp.access(candidate);
+    } catch {
+      return candidate;
+    }
+  }
+}
+
+export const linuxSaveFileDialog: SaveFileDialog = async (suggestedName) => {
+  const folder = path.join(os.homedir(), "Downloads");
+  const chosen = await zenity(path.basename(suggestedName), folder);
+  if (chosen !== "unavailable") return chosen;
+  await fsp.mkdir(folder, { recursive: true });
+  return freePath(folder, path.basename(suggestedName));
+};

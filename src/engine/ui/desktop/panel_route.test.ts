@@ -1,0 +1,139 @@
+import fsp from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { clampFloatingOffset } from "../../../shared/floating_bounds";
+import type { PageState } from "../../bridge/page_state";
+import { Get } from "../../lib/get";
+import { UrlLauncher } from "../../platform/url_launcher";
+import { NavigationItemContent, PanelRoute, ROUTE_ARGUMENTS_TAG } from "./panel_route";
+import { WindowsUtils } from "./windows_utils";
+
+function world() {
+  const disposed: number[] = [];
+  let pages = 0;
+  let superseded = 0;
+  const services = {
+    conversationListPage: (): PageState => {
+      const id = ++pages;
+      return {
+        view: () => ({ kind: "historyMsg", key: `list-${id}` }),
+        onIntent: () => {},
+        dispose: () => disposed.push(id),
+      };
+    },
+    supersedeChatNavigation: () => {
+      superseded++;
+    },
+  };
+  return { services, disposed, superseded: () => superseded };
+}
+
+afterEach(() => {
+  Get.reset();
+  vi.useRealTimers();
+});
+
+describe("PanelRoute", () => {
+  it("pushes pages under keys that differ within one millisecond, and shows the last", () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    const w = world();
+    const panel = new PanelRoute("native:/message", w.services);
+    panel.push();
+    panel.push();
+    const view = panel.buildPanel();
+    expect(view.pages.map((page) => page.view.key)).toEqual(["list-1", "list-2"]);
+    const [first, second] = view.pages.map((page) => page.key);
+    expect(first).toMatch(/^route_args_1700000000000_0_\d+$/);
+    expect(second).toMatch(/^route_args_1700000000000_1_\d+$/);
+    expect(first).not.toBe(second);
+    expect(view).toMatchObject({ revision: 2, blankImage: null });
+    expect(w.superseded()).toBe(2);
+  });
+
+  it("clears its pages and their arguments, and still raises the revision when empty", () => {
+    const w = world();
+    const panel = new PanelRoute("native:/message", w.services);
+    panel.clear();
+    expect(panel.buildPanel()).toMatchObject({ revision: 1, pages: [], blankImage: "images/grey_icon.png" });
+    panel.push();
+    panel.registerArguments(ROUTE_ARGUMENTS_TAG, { chatId: 12 });
+    expect(PanelRoute.arguments()).toEqual({ chatId: 12 });
+    panel.clear();
+    expect(PanelRoute.arguments()).toBeNull();
+    expect(w.disposed).toEqual([1]);
+    expect(panel.revision.value).toBe(3);
+  });
+
+  it("belongs to its navigation item, named by the item key", () => {
+    const w = world();
+    const item = new NavigationItemContent(
+      "消息",
+      "a.png",
+      "b.png",
+      w.services.conversationListPage(),
+      "native:/message",
+      w.services,
+      {
+        pageRoute: "/message",
+      },
+    );
+    expect([item.panelRoute.name, item.keepAliveKey, item.keepAlive]).toEqual([
+      "native:/message",
+      "keepalive_native:/message",
+      false,
+    ]);
+  });
+});
+
+describe("window utilities", () => {
+  it.each<[{ x: number; y: number }, { x: number; y: number }]>([
+    [
+      { x: -10, y: 10 },
+      { x: 0, y: 40 },
+    ],
+    [
+      { x: 350, y: 700 },
+      { x: 300, y: 610 },
+    ],
+    [
+      { x: 120, y: 300 },
+      { x: 120, y: 300 },
+    ],
+  ])("keeps a 100 × 150 window at %o inside 400 × 800 as %o", (offset, clamped) => {
+    expect(clampFloatingOffset({ width: 100, height: 150 }, offset, { width: 400, height: 800 })).toEqual(clamped);
+  });
+
+  it("puts a window in an area too small for it at (0, 40)", () => {
+    expect(clampFloatingOffset({ width: 100, height: 150 }, { x: 50, y: 90 }, { width: 80, height: 100 })).toEqual({
+      x: 0,
+      y: 40,
+    });
+  });
+
+  it("names a picked file after its last path part and reads its bytes", async () => {
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "picked-"));
+    const file = path.join(dir, "data", "user", "b.jpg");
+    await fsp.mkdir(path.dirname(file), { recursive: true });
+    await fsp.writeFile(file, "jpeg!");
+    expect(await WindowsUtils.convertFileToPlatformFile(file)).toMatchObject({ name: "b.jpg", size: 5, path: file });
+    await fsp.rm(dir, { recursive: true, force: true });
+  });
+
+  it("opens only addresses that parse, and swallows a failing opener", async () => {
+    const opened: string[] = [];
+    const original = UrlLauncher.opener;
+    UrlLauncher.opener = async (url) => {
+      opened.push(url);
+      if (url.includes("fail")) throw new Error("no browser");
+    };
+    try {
+      await WindowsUtils.launchWindowsUrl("not a url");
+      await WindowsUtils.launchWindowsUrl("https://example.com/fail");
+      await WindowsUtils.launchWindowsUrl("https://example.com/");
+      expect(opened).toEqual(["https://example.com/fail", "https://example.com/"]);
+    } finally {
+      UrlLauncher.opener = original;
+    }
+  });
+});

@@ -1,0 +1,127 @@
+// The right-hand panel of the desktop home: each navigation item keeps its own stack of pages, and
+// every change of a stack raises its revision, which the panel's view follows.
+import type { PanelView } from "../../../shared/views/desktop";
+import type { PageState } from "../../bridge/page_state";
+import { Get, type Lifecycle } from "../../lib/get";
+import { Rx } from "../../lib/rx";
+
+/** Arguments handed to a panel page through the service locator. */
+export class RouteArguments implements Lifecycle {
+  constructor(public value: unknown) {}
+
+  /** A page that kept the record sees no arguments once they are gone. */
+  onClose(): void {
+    this.value = null;
+  }
+}
+
+export const ROUTE_ARGUMENTS_TAG = "route_arguments";
+export const PANEL_DRAG_STRIP_HEIGHT = 56;
+const BLANK_IMAGE = "images/grey_icon.png";
+
+export interface PanelRouteServices {
+  /** A new conversation list page (`HistoryMsgPage`). */
+  readonly conversationListPage: () => PageState;
+  /** Cancels the home's pending local chat navigation (`ChatNavigationIntentEpoch`). */
+  readonly supersedeChatNavigation: () => void;
+}
+
+interface PanelPage {
+  readonly key: string;
+  readonly state: PageState;
+  /** The locator tags its arguments were registered under. */
+  readonly argumentTags: string[];
+}
+
+let pushCounter = 0;
+
+export class PanelRoute {
+  readonly revision = new Rx(0, "PanelRoute.revision");
+  private pages: PanelPage[] = [];
+
+  constructor(
+    readonly name: string,
+    private readonly services: PanelRouteServices,
+  ) {}
+
+  get length(): number {
+    return this.pages.length;
+  }
+
+  /** Pushes the conversation list page under a key no other push has had. */
+  push(): void {
+    this.services.supersedeChatNavigation();
+    pushCounter++;
+    const key = `route_args_${Date.now()}_${this.pages.length}_${pushCounter}`;
+    this.pages.push({ key, state: this.services.conversationListPage(), argumentTags: [] });
+    this.revision.value++;
+  }
+
+  /** Registers arguments for the top page; `clear` removes them with the page. */
+  registerArguments(tag: string, value: unknown): void {
+    const top = this.pages.at(-1);
+    Get.put(new RouteArguments(value), { tag });
+    top?.argumentTags.push(tag);
+  }
+
+  clear(): void {
+    this.services.supersedeChatNavigation();
+    for (const page of this.pages) {
+      for (const tag of page.argumentTags) Get.delete(RouteArguments, tag);
+      page.state.dispose();
+    }
+    Get.delete(RouteArguments, ROUTE_ARGUMENTS_TAG);
+    this.pages = [];
+    this.revision.value++;
+  }
+
+  static arguments(): unknown {
+    return Get.isRegistered(RouteArguments, ROUTE_ARGUMENTS_TAG)
+      ? Get.find(RouteArguments, ROUTE_ARGUMENTS_TAG).value
+      : null;
+  }
+
+  buildPanel(): PanelView {
+    return {
+      kind: "panel",
+      name: this.name,
+      revision: this.revision.value,
+      pages: this.pages.map((page) => ({ key: page.key, view: page.state.view() })),
+      blankImage: this.pages.length === 0 ? BLANK_IMAGE : null,
+      dragStripHeight: PANEL_DRAG_STRIP_HEIGHT,
+    };
+  }
+}
+
+/** One navigation item of the home shells, with its own panel. */
+export class NavigationItemContent {
+  readonly panelRoute: PanelRoute;
+  readonly pageRoute: string | null;
+  readonly windowUrl: string | null;
+  readonly keepAlive: boolean;
+
+  constructor(
+    readonly tabName: string,
+    readonly icon: string,
+    readonly selectedIcon: string,
+    readonly page: PageState,
+    /** "native:/message" for the message tab; a web tab's tab id. */
+    readonly itemKey: string,
+    services: PanelRouteServices,
+    {
+      pageRoute = null,
+      windowUrl = null,
+      keepAlive = false,
+    }: { pageRoute?: string | null; windowUrl?: string | null; keepAlive?: boolean } = {},
+  ) {
+    this.pageRoute = pageRoute;
+    this.windowUrl = windowUrl;
+    this.keepAlive = keepAlive;
+    this.panelRoute = new PanelRoute(itemKey, services);
+  }
+
+  /** The key a kept-alive page is held under. */
+  get keepAliveKey(): string {
+    return `keepalive_${this.itemKey}`;
+  }
+}

@@ -1,0 +1,119 @@
+import fsp from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { makeTestTls, startTestHttpsServer, type TestHttpsServer } from "../../http/__fixtures__/test_https_server";
+import { createTrustedAgent, installHttpTrust } from "../../http/trusted_roots";
+import { type EncryptedMediaSource, MultiWindowVideoHead, WindowFileOperate } from "./window_file_operate";
+
+let dir: string;
+let chosen: string | null;
+let suggestions: string[];
+let decrypted: EncryptedMediaSource[];
+let decryptFails: boolean;
+let server: TestHttpsServer;
+
+beforeAll(async () => {
+  const tls = makeTestTls();
+  await installHttpTrust({ extraRootCertFile: tls.rootFile });
+  server = await startTestHttpsServer(tls);
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  dir = await fsp.mkdtemp(path.join(os.tmpdir(), "save-as-"));
+  chosen = path.join(dir, "film");
+  suggestions = [];
+  decrypted = [];
+  decryptFails = false;
+  server.handler = (_request, response) => {
+    response.writeHead(200);
+    response.end("plain bytes");
+  };
+});
+afterEach(() => fsp.rm(dir, { recursive: true, force: true }));
+
+function files(): WindowFileOperate {
+  return new WindowFileOperate({
+    saveDialog: async (name) => {
+      suggestions.push(name);
+      return chosen;
+    },
+    agent: () => createTrustedAgent(),
+    decryptedPath: async (source) => {
+      decrypted.push(source);
+      if (decryptFails) throw new Error("tag mismatch");
+      const plain = path.join(dir, "decrypted.mp4");
+      await fsp.writeFile(plain, "the decrypted video");
+      return plain;
+    },
+  });
+}
+
+const VIDEO = { url: "https://h.test/video/20260101/abc_clip.mp4.bin", key: "a2V5", iv: "aXY=" };
+
+describe("WindowFileOperate.saveAs", () => {
+  it("saves an encrypted video as its decrypted file, with the plain name and extension", async () => {
+    const saved = await files().saveAs(VIDEO);
+    expect(saved).toBe(path.join(dir, "film.mp4"));
+    expect(await fsp.readFile(saved!, "utf8")).toBe("the decrypted video");
+    expect(suggestions).toEqual(["abc_clip.mp4"]);
+    expect(decrypted).toEqual([VIDEO]);
+  });
+
+  it("downloads a plain address, keeps a chosen extension and names after the default name", async () => {
+    const url = `${server.baseUrl}/v/a.mp4`;
+    expect(await files().saveAs(url)).toBe(path.join(dir, "film.mp4"));
+    expect(await fsp.readFile(path.join(dir, "film.mp4"), "utf8")).toBe("plain bytes");
+    chosen = path.join(dir, "mine.webm");
+    expect(await files().saveAs(url, { defaultName: "b.mov" })).toBe(path.join(dir, "mine.webm"));
+    expect(suggestions).toEqual(["a.mp4", "b.mov"]);
+  });
+
+  it("copies a local file, answers null when cancelled and throws when the save fails", async () => {
+    const local = path.join(dir, "photo.jpg");
+    await fsp.writeFile(local, "jpeg");
+    expect(await files().saveAs(local)).toBe(path.join(dir, "film.jpg"));
+    chosen = null;
+    expect(await files().saveAs(local)).toBeNull();
+    chosen = path.join(dir, "x");
+    await expect(files().saveAs("http://example.com/a.mp4")).rejects.toThrow("refused to download");
+    server.handler = (_request, response) => {
+      response.writeHead(404);
+      response.end();
+    };
+    await expect(files().saveAs(`${server.baseUrl}/gone.mp4`)).rejects.toThrow("status 404");
+  });
+});
+
+describe("MultiWindowVideoHead", () => {
+  const head = (video = VIDEO) => {
+    const toasts: string[] = [];
+    const view = new MultiWindowVideoHead(video, { nickName: "Ann", userId: 7 }, files(), (t) => toasts.push(t));
+    return { view, toasts };
+  };
+
+  it("says the save succeeded only when the decrypted file was written, and says when it failed", async () => {
+    const ok = head();
+    await ok.view.download();
+    expect(ok.toasts).toEqual(["保存成功"]);
+
+    await fsp.rm(path.join(dir, "film.mp4"));
+    decryptFails = true;
+    const failed = head();
+    await failed.view.download();
+    expect(failed.toasts).toEqual(["保存失败"]);
+    expect(await fsp.readdir(dir)).not.toContain("film.mp4");
+  });
+
+  it("names the sender, says nothing when cancelled and refuses an empty address", async () => {
+    const { view, toasts } = head({ ...VIDEO, url: "" });
+    expect(view.view()).toMatchObject({ title: "Ann 分享的视频", avatar: { nickName: "Ann", userId: 7 } });
+    await view.download();
+    expect(toasts).toEqual(["视频路径不存在"]);
+    chosen = null;
+    const cancelled = head();
+    await cancelled.view.download();
+    expect(cancelled.toasts).toEqual([]);
+  });
+});

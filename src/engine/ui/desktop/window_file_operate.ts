@@ -1,0 +1,160 @@
+// "Save as" of the media sub-windows, and the header of the video sub-window that uses it. An
+// encrypted media item is saved as its decrypted file, taken from the decrypt cache: the object in
+// storage is cipher text that no player opens.
+import fsp from "node:fs/promises";
+import path from "node:path";
+import type { Dispatcher } from "undici";
+import type { VideoHeadView } from "../../../shared/views/desktop";
+import { DERizazo } from "../../http/derizazo";
+import { UrlValidator } from "../../lib/url_validator";
+import { findEncryptUrlLocalSavePath, getEncryptUrlExtend } from "../../media/media_decrypt_cache";
+import type { SaveFileDialog } from "../../platform/save_dialog";
+
+/** A media item as messages carry it: the object URL and the key and IV it was encrypted with. */
+export interface EncryptedMediaSource {
+  readonly url: string;
+  readonly key: string;
+  readonly iv: string;
+}
+
+export interface WindowFileOperateServices {
+  readonly saveDialog: SaveFileDialog;
+  /** A connection pool trusting the installed roots, for plain downloads. */
+  readonly agent: () => Dispatcher;
+  /** The decrypted local copy of an encrypted item (`findEncryptUrlLocalSavePath`). */
+  readonly decryptedPath: (source: EncryptedMediaSource) => Promise<string>;
+}
+
+export const productionDecryptedPath = (source: EncryptedMediaSource) =>
+  findEncryptUrlLocalSavePath(source.iv, source.key, source.url);
+
+/** The extension of a name's last segment, dot included; "" without one. */
+function extensionOf(name: string): string {
+  const base = name.split(/[\\/]/).pop() ?? "";
+  const dot = base.lastIndexOf(".");
+  return dot <= 0 ? "" : base.slice(dot);
+}
+
+function urlPath(url: string): string | null {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return null;
+  }
+}
+
+function isEncrypted(source: string | EncryptedMediaSource): source is EncryptedMediaSource {
+  return typeof source !== "string";
+}
+
+async function download(agent: Dispatcher, url: string): Promise<Buffer> {
+  // Only https, or http to this machine: the bytes come from a message, not from a trusted party.
+  if (!UrlValidator.isAllowedBaseUrl(url)) throw new Error(`refused to download ${url}`);
+  const target = new URL(url);
+  const response = await agent.request({
+    origin: target.origin,
+    path: `${target.pathname}${target.search}`,
+    method: "GET",
+  });
+  if (response.statusCode < 200 || response.statusCode > 299) {
+    await response.body.dump();
+    throw new Error(`download failed with status ${response.statusCode}`);
+  }
+  return Buffer.from(await response.body.arrayBuffer());
+}
+
+export class WindowFileOperate {
+  constructor(private readonly services: WindowFileOperateServices) {}
+
+  /**
+   * Saves the item where the user chooses: null when the dialog was cancelled. A failure is thrown,
+   * so that the caller can say the save failed rather than say nothing.
+   */
+  async saveAs(
+    source: string | EncryptedMediaSource,
+    { defaultName = null }: { defaultName?: string | null } = {},
+  ): Promise<string | null> {
+    const { extension, suggested } = this.names(source, defaultName);
+    const chosen = await this.services.saveDialog(suggested);
+    if (chosen === null) return null;
+    const target = extension !== "" && extensionOf(chosen) === "" ? `${chosen}${extension}` : chosen;
+    if (isEncrypted(source)) {
+      await fsp.copyFile(await this.services.decryptedPath(source), target);
+    } else if (source.startsWith("http")) {
+      const agent = this.services.agent();
+      try {
+        await fsp.writeFile(target, await download(agent, source));
+      } finally {
+        await agent.close().catch(() => {});
+      }
+    } else {
+      await fsp.writeFile(target, await fsp.readFile(source));
+    }
+    return target;
+  }
+
+  private names(source: string | EncryptedMediaSource, defaultName: string | null) {
+    if (defaultName !== null && defaultName !== "")
+      return { extension: extensionOf(defaultName), suggested: defaultName };
+    if (isEncrypted(source)) {
+      const segment = (urlPath(source.url) ?? "").split("/").pop() ?? "";
+      const plainExtension = getEncryptUrlExtend(source.url);
+      const suggested = segment.replace(/\.bin$/, "") || `file_${Date.now()}`;
+      return { extension: plainExtension === null ? "" : `.${plainExtension}`, suggested };
+    }
+    if (source.startsWith("http")) {
+      const pathname = urlPath(source);
+      if (pathname === null) return { extension: "", suggested: `file_${Date.now()}` };
+      const segment = decodeURIComponent(pathname.split("/").pop() ?? "");
+      return { extension: extensionOf(pathname), suggested: segment || `file_${Date.now()}` };
+    }
+    return { extension: extensionOf(source), suggested: path.basename(source) };
+  }
+}
+
+/** The sender as the video sub-window is given it. */
+export interface VideoSender {
+  readonly headImage?: unknown;
+  readonly nickName?: unknown;
+  readonly userId?: unknown;
+}
+
+export const VIDEO_DOWNLOAD_KEY = "video_download";
+
+/** The header row of the video sub-window: the sender, " 分享的视频", and the download button. */
+export class MultiWindowVideoHead {
+  constructor(
+    private readonly video: EncryptedMediaSource,
+    private readonly sendUser: VideoSender,
+    private readonly files: WindowFileOperate,
+    private readonly toast: (text: string) => void = (text) => DERizazo.toast(text),
+  ) {}
+
+  view(): VideoHeadView {
+    const text = (value: unknown) => (typeof value === "string" ? value : "");
+    return {
+      kind: "multiWindowVideoHead",
+      avatar: {
+        headImage: text(this.sendUser.headImage),
+        nickName: text(this.sendUser.nickName),
+        userId: typeof this.sendUser.userId === "number" ? this.sendUser.userId : null,
+      },
+      title: `${text(this.sendUser.nickName)} 分享的视频`,
+      downloadKey: VIDEO_DOWNLOAD_KEY,
+    };
+  }
+
+  async download(): Promise<void> {
+    if (this.video.url === "") {
+      this.toast("视频路径不存在");
+      return;
+    }
+    const { url, key, iv } = this.video;
+    try {
+      const saved = await this.files.saveAs(key === "" && iv === "" ? url : this.video);
+      if (saved !== null) this.toast("保存成功");
+    } catch {
+      this.toast("保存失败");
+    }
+  }
+}
