@@ -2,7 +2,9 @@ import type { ComponentType } from "react";
 import type { ViewModel } from "../shared/bridge_protocol";
 import type { ScreenView, ViewKind, ViewModels } from "../shared/views";
 import { AlertDialog } from "./kit/AlertDialog";
+import { Avatar } from "./kit/Avatar";
 import type { SendIntent, ViewProps } from "./kit/bridge_context";
+import { DetailTwoColumn } from "./kit/DetailTwoColumn";
 import { ErrorView } from "./kit/ErrorView";
 import { ShareTextDialog } from "./share/ShareTextDialog";
 import { Splash } from "./splash/Splash";
@@ -20,6 +22,8 @@ export const VIEWS: ViewComponents = {
   appUpdateDialog: AppUpdateDialog,
   updateDownloadDialog: UpdateDownloadDialog,
   error: ErrorView,
+  avatar: Avatar,
+  detailTwoColumn: DetailTwoColumn,
 };
 
 /** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */

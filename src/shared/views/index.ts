@@ -1,7 +1,9 @@
 // Every view model the screen renders, by its kind. A new screen adds its view model here; the
 // renderer's component map (src/renderer/views.ts) must then give it a component, or fail to compile.
+import type { AvatarView } from "./avatar";
 import type { AlertDialogView } from "./dialog";
 import type { ErrorViewModel } from "./error";
+import type { DetailTwoColumnView } from "./kit_layout";
 import type { ShareTextDialogView } from "./share";
 import type { SlotBusyNoticeView } from "./slot_busy_notice";
 import type { SplashView } from "./splash";
@@ -15,6 +17,8 @@ export type ViewModels = {
   appUpdateDialog: AppUpdateDialogView;
   updateDownloadDialog: UpdateDownloadDialogView;
   error: ErrorViewModel;
+  avatar: AvatarView;
+  detailTwoColumn: DetailTwoColumnView;
 };
 
 export type ViewKind = keyof ViewModels;
