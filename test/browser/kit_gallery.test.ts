@@ -1,0 +1,96 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { type Bridge, RouteTable, startBridge } from "../../src/engine/bridge";
+import { S } from "../../src/engine/i18n/l10n";
+import { Locale } from "../../src/engine/i18n/locale";
+import { Rx } from "../../src/engine/lib/rx";
+import { connectionTexts } from "../../src/engine/ui/connection_texts";
+import { customHeadView, onLineWrapperView } from "../../src/engine/ui/kit/avatar";
+import { AvatarMedia } from "../../src/engine/ui/kit/avatar_media";
+import { detailTwoColumn } from "../../src/engine/ui/kit/kit_layout";
+import { RouteNames } from "../../src/shared/routes";
+import type { AvatarImageSource } from "../../src/shared/views/avatar";
+import { type BrowserSession, describeBrowser, launchChromium, RENDERER_DIR, saveScreenshot } from "./browser";
+
+describeBrowser("the kit's pieces in chromium", () => {
+  let bridge: Bridge;
+  let browser: BrowserSession;
+  let media: string;
+  const picture = new Rx<AvatarImageSource | null>(null);
+
+  beforeAll(async () => {
+    S.load(new Locale("zh", "CN"));
+    media = await mkdtemp(join(tmpdir(), "zumelo-kit-media-"));
+    browser = await launchChromium();
+    const noFriend = () => null;
+    const routeTable = new RouteTable().register(RouteNames.splash, () => ({
+      view: () =>
+        detailTwoColumn(
+          [
+            onLineWrapperView(
+              customHeadView({ headImage: "", name: "张三", userId: 7 }, { accountTypeOf: noFriend, image: null }),
+              true,
+            ),
+            onLineWrapperView(
+              customHeadView({ headImage: "[]", name: "Ann", userId: 300 }, { accountTypeOf: noFriend, image: null }),
+              false,
+            ),
+          ],
+          [
+            onLineWrapperView(
+              customHeadView(
+                { headImage: '{"head_image_thumb":"https://h/a.png"}', name: "Bo", userId: 9 },
+                { accountTypeOf: noFriend, image: picture.value },
+              ),
+              false,
+            ),
+          ],
+        ),
+      onIntent: () => undefined,
+      dispose: () => undefined,
+    }));
+    bridge = await startBridge({
+      staticDir: RENDERER_DIR,
+      mediaRoots: [media],
+      routeTable,
+      initialRoute: RouteNames.splash,
+      connectionTexts,
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await bridge?.close();
+    await rm(media, { recursive: true, force: true });
+  });
+
+  it("draws initials, rings and online dots, and a decrypted avatar from its /media/ URL", async () => {
+    const { page } = browser;
+    await page.goto(bridge.newLaunchUrl());
+    const column = page.locator('[data-key="friend_detail_content"]');
+    await column.waitFor();
+    const fallbacks = column.locator('[data-key="avatar_fallback"]');
+    await expect.poll(() => fallbacks.count()).toBe(3);
+    await expect(fallbacks.allTextContents()).resolves.toEqual(["张三", "An", "Bo"]);
+    await expect(column.locator('[data-key="avatar_online"]').count()).resolves.toBe(1);
+    await expect(column.locator(".avatar-ring").count()).resolves.toBe(2);
+
+    const png = await sharp({ create: { width: 16, height: 16, channels: 4, background: "#3366cc" } })
+      .png()
+      .toBuffer();
+    const url = await new AvatarMedia(
+      async () => join(media, "avatars"),
+      (file) => bridge.registerMedia(file),
+    ).urlFor(png);
+    picture.value = { type: "media", url };
+    const image = column.locator("img.avatar-image");
+    await image.waitFor();
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(16);
+    await expect(fallbacks.count()).resolves.toBe(2);
+    await saveScreenshot(page, "kit-gallery");
+    expect(browser.pageErrors).toEqual([]);
+  });
+});
