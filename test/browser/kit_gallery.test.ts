@@ -88,7 +88,9 @@ describeBrowser("the kit's pieces in chromium", () => {
     picture.value = { type: "media", url };
     const image = column.locator("img.avatar-image");
     await image.waitFor();
-    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(16);
+    await expect
+      .poll(() => image.evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth))
+      .toBe(16);
     await expect(fallbacks.count()).resolves.toBe(2);
     await saveScreenshot(page, "kit-gallery");
     expect(browser.pageErrors).toEqual([]);
