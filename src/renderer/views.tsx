@@ -4,6 +4,7 @@ import type { ScreenView, ViewKind, ViewModels } from "../shared/views";
 import { AlertDialog } from "./kit/AlertDialog";
 import { Avatar } from "./kit/Avatar";
 import type { SendIntent, ViewProps } from "./kit/bridge_context";
+import { ConfirmDialog } from "./kit/ConfirmDialog";
 import { DetailTwoColumn } from "./kit/DetailTwoColumn";
 import { ErrorView } from "./kit/ErrorView";
 import { ShareTextDialog } from "./share/ShareTextDialog";
@@ -23,6 +24,7 @@ export const VIEWS: ViewComponents = {
   updateDownloadDialog: UpdateDownloadDialog,
   error: ErrorView,
   avatar: Avatar,
+  confirmDialog: ConfirmDialog,
   detailTwoColumn: DetailTwoColumn,
 };
 

@@ -10,6 +10,7 @@ import { Rx } from "../../src/engine/lib/rx";
 import { connectionTexts } from "../../src/engine/ui/connection_texts";
 import { customHeadView, onLineWrapperView } from "../../src/engine/ui/kit/avatar";
 import { AvatarMedia } from "../../src/engine/ui/kit/avatar_media";
+import { CONFIRM_BUTTON_KEY, confirmDialogView } from "../../src/engine/ui/kit/confirm_dialog";
 import { detailTwoColumn } from "../../src/engine/ui/kit/kit_layout";
 import { RouteNames } from "../../src/shared/routes";
 import type { AvatarImageSource } from "../../src/shared/views/avatar";
@@ -93,6 +94,27 @@ describeBrowser("the kit's pieces in chromium", () => {
       .toBe(16);
     await expect(fallbacks.count()).resolves.toBe(2);
     await saveScreenshot(page, "kit-gallery");
+    expect(browser.pageErrors).toEqual([]);
+  });
+
+  it("keeps a long confirmation's buttons on screen, its body never below zero height", async () => {
+    const { page } = browser;
+    const answer = bridge.screen.showDialog(
+      confirmDialogView({ title: "退出群聊", message: "很长的说明。".repeat(400) }),
+    );
+    const card = page.locator('[data-key="confirm_dialog"]');
+    await card.waitFor();
+    const body = card.locator(".confirm-body");
+    await expect(
+      body.evaluate((element) => (element as unknown as { clientHeight: number }).clientHeight),
+    ).resolves.toBe(720 - 360);
+    await saveScreenshot(page, "kit-confirm-dialog");
+    await page.setViewportSize({ width: 1280, height: 300 });
+    await expect
+      .poll(() => body.evaluate((element) => (element as unknown as { clientHeight: number }).clientHeight))
+      .toBe(0);
+    await page.locator(`[data-key="${CONFIRM_BUTTON_KEY}"]`).click();
+    await expect(answer).resolves.toBe(CONFIRM_BUTTON_KEY);
     expect(browser.pageErrors).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 // Every view model the screen renders, by its kind. A new screen adds its view model here; the
 // renderer's component map (src/renderer/views.ts) must then give it a component, or fail to compile.
 import type { AvatarView } from "./avatar";
-import type { AlertDialogView } from "./dialog";
+import type { AlertDialogView, ConfirmDialogView } from "./dialog";
 import type { ErrorViewModel } from "./error";
 import type { DetailTwoColumnView } from "./kit_layout";
 import type { ShareTextDialogView } from "./share";
@@ -18,6 +18,7 @@ export type ViewModels = {
   updateDownloadDialog: UpdateDownloadDialogView;
   error: ErrorViewModel;
   avatar: AvatarView;
+  confirmDialog: ConfirmDialogView;
   detailTwoColumn: DetailTwoColumnView;
 };
 
