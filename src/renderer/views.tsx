@@ -6,6 +6,7 @@ import { Avatar } from "./kit/Avatar";
 import type { SendIntent, ViewProps } from "./kit/bridge_context";
 import { ConfirmDialog } from "./kit/ConfirmDialog";
 import { DetailTwoColumn } from "./kit/DetailTwoColumn";
+import { EmptyState, LoadingScrollPlaceholder } from "./kit/EmptyState";
 import { ErrorView } from "./kit/ErrorView";
 import { ShareTextDialog } from "./share/ShareTextDialog";
 import { Splash } from "./splash/Splash";
@@ -26,6 +27,8 @@ export const VIEWS: ViewComponents = {
   avatar: Avatar,
   confirmDialog: ConfirmDialog,
   detailTwoColumn: DetailTwoColumn,
+  emptyState: EmptyState,
+  loadingScrollPlaceholder: LoadingScrollPlaceholder,
 };
 
 /** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */

@@ -2,6 +2,7 @@
 // renderer's component map (src/renderer/views.ts) must then give it a component, or fail to compile.
 import type { AvatarView } from "./avatar";
 import type { AlertDialogView, ConfirmDialogView } from "./dialog";
+import type { EmptyStateView, LoadingScrollPlaceholderView } from "./empty_state";
 import type { ErrorViewModel } from "./error";
 import type { DetailTwoColumnView } from "./kit_layout";
 import type { ShareTextDialogView } from "./share";
@@ -20,6 +21,8 @@ export type ViewModels = {
   avatar: AvatarView;
   confirmDialog: ConfirmDialogView;
   detailTwoColumn: DetailTwoColumnView;
+  emptyState: EmptyStateView;
+  loadingScrollPlaceholder: LoadingScrollPlaceholderView;
 };
 
 export type ViewKind = keyof ViewModels;
