@@ -8,6 +8,7 @@ import { ConfirmDialog } from "./kit/ConfirmDialog";
 import { DetailTwoColumn } from "./kit/DetailTwoColumn";
 import { EmptyState, LoadingScrollPlaceholder } from "./kit/EmptyState";
 import { ErrorView } from "./kit/ErrorView";
+import { GroupNoticeBanner, GroupNoticeDialog, RoleCornerBadge, TagChip } from "./kit/GroupBadges";
 import { ShareTextDialog } from "./share/ShareTextDialog";
 import { Splash } from "./splash/Splash";
 import { SlotBusyNotice } from "./startup/SlotBusyNotice";
@@ -29,6 +30,10 @@ export const VIEWS: ViewComponents = {
   detailTwoColumn: DetailTwoColumn,
   emptyState: EmptyState,
   loadingScrollPlaceholder: LoadingScrollPlaceholder,
+  tagChip: TagChip,
+  roleCornerBadge: RoleCornerBadge,
+  groupNoticeBanner: GroupNoticeBanner,
+  groupNoticeDialog: GroupNoticeDialog,
 };
 
 /** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */

@@ -11,6 +11,13 @@ import { connectionTexts } from "../../src/engine/ui/connection_texts";
 import { customHeadView, onLineWrapperView } from "../../src/engine/ui/kit/avatar";
 import { AvatarMedia } from "../../src/engine/ui/kit/avatar_media";
 import { CONFIRM_BUTTON_KEY, confirmDialogView } from "../../src/engine/ui/kit/confirm_dialog";
+import { globalEmptyView } from "../../src/engine/ui/kit/empty_state";
+import {
+  groupNoticeBanner,
+  groupRoleBadge,
+  groupRoleCornerBadge,
+  memberSelfBadge,
+} from "../../src/engine/ui/kit/group_badges";
 import { detailTwoColumn } from "../../src/engine/ui/kit/kit_layout";
 import { RouteNames } from "../../src/shared/routes";
 import type { AvatarImageSource } from "../../src/shared/views/avatar";
@@ -41,6 +48,14 @@ describeBrowser("the kit's pieces in chromium", () => {
             ),
           ],
           [
+            ...[
+              groupRoleBadge(2),
+              groupRoleBadge(1, { compact: true }),
+              memberSelfBadge(),
+              groupRoleCornerBadge(2),
+              groupNoticeBanner("本群公告：\n周五下午三点开会，请准时参加。".repeat(6), true, 8),
+              globalEmptyView("暂无聊天", { subtitle: "从好友或群聊开始一段对话" }),
+            ].filter((view) => view !== null),
             onLineWrapperView(
               customHeadView(
                 { headImage: '{"head_image_thumb":"https://h/a.png"}', name: "Bo", userId: 9 },

@@ -4,6 +4,7 @@ import type { AvatarView } from "./avatar";
 import type { AlertDialogView, ConfirmDialogView } from "./dialog";
 import type { EmptyStateView, LoadingScrollPlaceholderView } from "./empty_state";
 import type { ErrorViewModel } from "./error";
+import type { GroupNoticeBannerView, GroupNoticeDialogView, RoleCornerBadgeView, TagChipView } from "./group_badges";
 import type { DetailTwoColumnView } from "./kit_layout";
 import type { ShareTextDialogView } from "./share";
 import type { SlotBusyNoticeView } from "./slot_busy_notice";
@@ -23,6 +24,10 @@ export type ViewModels = {
   detailTwoColumn: DetailTwoColumnView;
   emptyState: EmptyStateView;
   loadingScrollPlaceholder: LoadingScrollPlaceholderView;
+  tagChip: TagChipView;
+  roleCornerBadge: RoleCornerBadgeView;
+  groupNoticeBanner: GroupNoticeBannerView;
+  groupNoticeDialog: GroupNoticeDialogView;
 };
 
 export type ViewKind = keyof ViewModels;
