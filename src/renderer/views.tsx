@@ -9,6 +9,7 @@ import { DetailTwoColumn } from "./kit/DetailTwoColumn";
 import { EmptyState, LoadingScrollPlaceholder } from "./kit/EmptyState";
 import { ErrorView } from "./kit/ErrorView";
 import { GroupNoticeBanner, GroupNoticeDialog, RoleCornerBadge, TagChip } from "./kit/GroupBadges";
+import { AddLinkDialog, TextInput } from "./kit/TextInput";
 import { ShareTextDialog } from "./share/ShareTextDialog";
 import { Splash } from "./splash/Splash";
 import { SlotBusyNotice } from "./startup/SlotBusyNotice";
@@ -34,6 +35,8 @@ export const VIEWS: ViewComponents = {
   roleCornerBadge: RoleCornerBadge,
   groupNoticeBanner: GroupNoticeBanner,
   groupNoticeDialog: GroupNoticeDialog,
+  textInput: TextInput,
+  addLinkDialog: AddLinkDialog,
 };
 
 /** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */

@@ -9,6 +9,7 @@ import type { DetailTwoColumnView } from "./kit_layout";
 import type { ShareTextDialogView } from "./share";
 import type { SlotBusyNoticeView } from "./slot_busy_notice";
 import type { SplashView } from "./splash";
+import type { AddLinkDialogView, TextInputView } from "./text_input";
 import type { AppUpdateDialogView, UpdateDownloadDialogView } from "./update";
 
 export type ViewModels = {
@@ -28,6 +29,8 @@ export type ViewModels = {
   roleCornerBadge: RoleCornerBadgeView;
   groupNoticeBanner: GroupNoticeBannerView;
   groupNoticeDialog: GroupNoticeDialogView;
+  textInput: TextInputView;
+  addLinkDialog: AddLinkDialogView;
 };
 
 export type ViewKind = keyof ViewModels;

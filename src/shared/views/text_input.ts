@@ -1,0 +1,34 @@
+// The kit's short-text editors: the phone's bottom sheet, the desktop dialog and the add-link dialog.
+
+export type TextInputView = {
+  kind: "textInput";
+  key: string;
+  /** "sheet": a full-width card at the bottom; "dialog": a centred card `width` wide. */
+  layout: "sheet" | "dialog";
+  width: number | null;
+  title: string;
+  closeKey: string;
+  field: {
+    key: string;
+    text: string;
+    hint: string;
+    maxLength: number | null;
+    /** Null: no line limit. */
+    maxLines: number | null;
+    boxHeight: number | null;
+  };
+  cancel: { key: string; label: string };
+  confirm: { key: string; label: string };
+};
+
+export type AddLinkDialogView = {
+  kind: "addLinkDialog";
+  key: string;
+  title: string;
+  closeKey: string;
+  name: { key: string; label: string; hint: string; text: string };
+  link: { key: string; label: string; hint: string; text: string };
+  cancel: { key: string; label: string };
+  confirm: { key: string; label: string };
+  barrierColor: number;
+};
