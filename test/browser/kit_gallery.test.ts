@@ -19,6 +19,7 @@ import {
   memberSelfBadge,
 } from "../../src/engine/ui/kit/group_badges";
 import { detailTwoColumn } from "../../src/engine/ui/kit/kit_layout";
+import { InputTextBottomSheet } from "../../src/engine/ui/kit/text_input";
 import { RouteNames } from "../../src/shared/routes";
 import type { AvatarImageSource } from "../../src/shared/views/avatar";
 import { type BrowserSession, describeBrowser, launchChromium, RENDERER_DIR, saveScreenshot } from "./browser";
@@ -130,6 +131,32 @@ describeBrowser("the kit's pieces in chromium", () => {
       .toBe(0);
     await page.locator(`[data-key="${CONFIRM_BUTTON_KEY}"]`).click();
     await expect(answer).resolves.toBe(CONFIRM_BUTTON_KEY);
+    expect(browser.pageErrors).toEqual([]);
+  });
+
+  it("types into the input sheet, where emoji are dropped and the length is capped", async () => {
+    const { page } = browser;
+    await page.setViewportSize({ width: 1280, height: 720 });
+    const confirmed: string[] = [];
+    InputTextBottomSheet.show(
+      bridge.navigator,
+      (text) => {
+        confirmed.push(text);
+        return true;
+      },
+      "请输入昵称",
+      "",
+      "修改昵称",
+      { maxLength: 8 },
+    );
+    const field = page.locator('[data-key="dialog_input_field"]');
+    await field.waitFor();
+    await field.pressSequentially("张三😀abc");
+    await expect.poll(() => field.inputValue()).toBe("张三abc");
+    await saveScreenshot(page, "kit-input-sheet");
+    await field.press("Enter");
+    await expect.poll(() => confirmed).toEqual(["张三abc"]);
+    await page.locator('[data-key="input_text_bottom_sheet"]').waitFor({ state: "detached" });
     expect(browser.pageErrors).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from "react";
 import type { AddLinkDialogView, TextInputView } from "../../shared/views/text_input";
 import type { ViewProps } from "./bridge_context";
 import { cssColor } from "./color";
@@ -42,10 +43,20 @@ function Buttons({
 export function TextInput({ view, send }: ViewProps<TextInputView>) {
   const { field } = view;
   const multiline = field.maxLines !== 1;
+  // The field owns what is typed; it takes the engine's text only when the engine changed it, so a
+  // late echo never overwrites newer keystrokes.
+  const element = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
+  const engineText = useRef(field.text);
+  engineText.current = field.text;
+  const { revision } = field;
+  useEffect(() => {
+    if (revision > 0 && element.current) element.current.value = engineText.current;
+  }, [revision]);
   const common = {
+    ref: element,
     className: "input-field",
     "data-key": field.key,
-    value: field.text,
+    defaultValue: field.text,
     placeholder: field.hint,
     autoFocus: true,
     maxLength: field.maxLength ?? undefined,

@@ -11,6 +11,8 @@ export type TextInputView = {
   field: {
     key: string;
     text: string;
+    /** Grows when the engine changed what was typed (a dropped emoji, a cut length): the field takes `text` then. */
+    revision: number;
     hint: string;
     maxLength: number | null;
     /** Null: no line limit. */

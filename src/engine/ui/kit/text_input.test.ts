@@ -59,8 +59,10 @@ describe("InputTextBottomSheet", () => {
     InputTextBottomSheet.show(navigator, onConfirm, "Nickname", "Ann", "Edit", { maxLength: 5 });
     expect(InputTextBottomSheet.isShowing).toBe(true);
     expect(view()).toMatchObject({ layout: "sheet", field: { text: "Ann", maxLines: 1, boxHeight: 40, maxLength: 5 } });
+    await act(INPUT_FIELD_KEY, "textChanged", "Anne");
+    expect(view()).toMatchObject({ field: { text: "Anne", revision: 0 } });
     await act(INPUT_FIELD_KEY, "textChanged", "An😀n  abcdef");
-    expect(view().field?.text).toBe("Ann  ");
+    expect(view()).toMatchObject({ field: { text: "Ann  ", revision: 1 } });
     await act(CONFIRM_BUTTON_KEY, "tap");
     expect(onConfirm).toHaveBeenLastCalledWith("Ann  ");
     expect(depth()).toBe(2);

@@ -72,6 +72,7 @@ interface InputOptions {
 
 class TextInputPageState implements PageState {
   private readonly text: Rx<string>;
+  private readonly revision = new Rx(0, "inputRevision");
 
   constructor(
     private readonly context: RouteContext,
@@ -89,7 +90,15 @@ class TextInputPageState implements PageState {
       width: layout === "dialog" ? 400 : null,
       title,
       closeKey: CLOSE_KEY,
-      field: { key: INPUT_FIELD_KEY, text: this.text.value, hint, maxLength, maxLines, boxHeight },
+      field: {
+        key: INPUT_FIELD_KEY,
+        text: this.text.value,
+        revision: this.revision.value,
+        hint,
+        maxLength,
+        maxLines,
+        boxHeight,
+      },
       cancel: { key: CANCEL_BUTTON_KEY, label: S.current.cancel },
       confirm: { key: CONFIRM_BUTTON_KEY, label: S.current.confirm },
     };
@@ -98,9 +107,10 @@ class TextInputPageState implements PageState {
   async onIntent(intent: Intent): Promise<void> {
     if (intent.key === INPUT_FIELD_KEY && intent.kind === "textChanged" && typeof intent.payload === "string") {
       const filtered = this.options.filterEmoji ? removeEmoji(intent.payload) : intent.payload;
-      this.text.value = limitLength(filtered, this.options.maxLength);
-      // the field shows what the engine kept, also when that equals the old text
-      this.text.refresh();
+      const kept = limitLength(filtered, this.options.maxLength);
+      this.text.value = kept;
+      // the field keeps what was typed unless the engine changed it
+      if (kept !== intent.payload) this.revision.value++;
       return;
     }
     const confirms =
