@@ -9,6 +9,7 @@ import { DetailTwoColumn } from "./kit/DetailTwoColumn";
 import { EmptyState, LoadingScrollPlaceholder } from "./kit/EmptyState";
 import { ErrorView } from "./kit/ErrorView";
 import { GroupNoticeBanner, GroupNoticeDialog, RoleCornerBadge, TagChip } from "./kit/GroupBadges";
+import { BreathingDots, Spinner, TabStrip } from "./kit/Indicators";
 import { AddLinkDialog, TextInput } from "./kit/TextInput";
 import { ShareTextDialog } from "./share/ShareTextDialog";
 import { Splash } from "./splash/Splash";
@@ -37,6 +38,9 @@ export const VIEWS: ViewComponents = {
   groupNoticeDialog: GroupNoticeDialog,
   textInput: TextInput,
   addLinkDialog: AddLinkDialog,
+  breathingDots: BreathingDots,
+  spinner: Spinner,
+  tabStrip: TabStrip,
 };
 
 /** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */

@@ -18,6 +18,7 @@ import {
   groupRoleCornerBadge,
   memberSelfBadge,
 } from "../../src/engine/ui/kit/group_badges";
+import { breathingDots, customCircularProgressIndicator, indicatorWidget } from "../../src/engine/ui/kit/indicators";
 import { detailTwoColumn } from "../../src/engine/ui/kit/kit_layout";
 import { InputTextBottomSheet } from "../../src/engine/ui/kit/text_input";
 import { RouteNames } from "../../src/shared/routes";
@@ -49,6 +50,9 @@ describeBrowser("the kit's pieces in chromium", () => {
             ),
           ],
           [
+            indicatorWidget(["好友", "群聊", "最近"], 1, { key: "tabs", background: 0xffffffff }),
+            breathingDots("录音中"),
+            customCircularProgressIndicator(),
             ...[
               groupRoleBadge(2),
               groupRoleBadge(1, { compact: true }),

@@ -5,6 +5,7 @@ import type { AlertDialogView, ConfirmDialogView } from "./dialog";
 import type { EmptyStateView, LoadingScrollPlaceholderView } from "./empty_state";
 import type { ErrorViewModel } from "./error";
 import type { GroupNoticeBannerView, GroupNoticeDialogView, RoleCornerBadgeView, TagChipView } from "./group_badges";
+import type { BreathingDotsView, SpinnerView, TabStripView } from "./indicators";
 import type { DetailTwoColumnView } from "./kit_layout";
 import type { ShareTextDialogView } from "./share";
 import type { SlotBusyNoticeView } from "./slot_busy_notice";
@@ -31,6 +32,9 @@ export type ViewModels = {
   groupNoticeDialog: GroupNoticeDialogView;
   textInput: TextInputView;
   addLinkDialog: AddLinkDialogView;
+  breathingDots: BreathingDotsView;
+  spinner: SpinnerView;
+  tabStrip: TabStripView;
 };
 
 export type ViewKind = keyof ViewModels;
