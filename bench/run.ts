@@ -3,6 +3,10 @@
 // with p50 / p95 where it repeats and the process's RSS after each step. It asserts nothing.
 
 import { AppLogger } from "../src/engine/log/app_logger";
+import { coldStart, sortSlices } from "./chat_list";
+import { chatOpen } from "./chat_open";
+import { featureCaches } from "./feature_caches";
+import { ingest } from "./ingest";
 import { rss } from "./measure";
 import { messageTable } from "./messages";
 import { preferences } from "./preferences";
@@ -14,3 +18,8 @@ rss("start");
 await messageTable(100_000);
 await shortKeywords(1_000_000);
 await preferences();
+await coldStart();
+await sortSlices();
+await ingest();
+await chatOpen();
+await featureCaches(20_000);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../server/test_session";
 import { resolveAccountDatabasePath } from "../src/engine/account/account_database_path";
 import { AccountIdentityJournal } from "../src/engine/account/account_identity_journal";
-import { AccountSessionEpoch } from "../src/engine/account/account_session_epoch";
+import { AccountSessionEpoch, type AccountSessionRecoveryLease } from "../src/engine/account/account_session_epoch";
 import { AccountStorageKey } from "../src/engine/account/account_storage_key";
 import { AccountStorageMigrationCoordinator } from "../src/engine/account/account_storage_migration";
 import { AccountStorageMigrationKeys as Keys } from "../src/engine/account/account_storage_migration_keys";
@@ -12,7 +12,10 @@ import { AppLogger } from "../src/engine/log/app_logger";
 import { DbProcessFileLock } from "../src/engine/platform/db_process_file_lock";
 import { openTestStore, type TestStore } from "../src/engine/prefs/__fixtures__/test_store";
 import { AccountIdentityGuard, type AccountIdentityGuardServices } from "../src/engine/session/account_identity_guard";
-import { RebuiltAccountRecovery } from "../src/engine/session/rebuilt_account_recovery";
+import {
+  purgeForRebuiltAccountKeys,
+  type RebuiltAccountPurgeServices,
+} from "../src/engine/snapshot/rebuilt_account_recovery";
 
 // A user signs in, the organisation deletes and re-creates the account under the same user id, and
 // the user signs in again: the old generation's local data is purged and none of it shows.
@@ -47,19 +50,28 @@ describe("the identity guard against the reference server", () => {
       useFileLock: true,
     });
     const dbPathOf = async (userKey: string) => resolveAccountDatabasePath(store.support, userKey, prefs);
-    const resumed: string[] = [];
-    const recovery = new RebuiltAccountRecovery({
-      epoch,
-      snapshotKeysAsync: () => prefs.snapshotKeysAsync(),
-      blockWritesAndDrain: (keys) => prefs.blockWritesAndDrain(keys),
-      resolveDatabasePath: dbPathOf,
-      clearConversations: () => {},
-      quiesceSession: async () => {},
-      handOverReconnect: () => resumed.push("handed over"),
-      resumeSession: async () => {
-        resumed.push("resumed");
+    // The recovery's store steps are the chat list's; here only the storage purge is real.
+    const storeSteps: string[] = [];
+    let lease: AccountSessionRecoveryLease | null = null;
+    const purgeServices = (userId: number): RebuiltAccountPurgeServices => ({
+      userId,
+      readPreference: (key) => prefs.getSync(key),
+      deletePreference: (key) => prefs.deleteAsync(key),
+      purgeStaleDb: async (userKey) => {
+        const dbPath = await dbPathOf(userKey);
+        for (const suffix of ["", "-wal", "-journal", "-shm"]) fs.rmSync(dbPath + suffix, { force: true });
       },
-      notifyFailClosed: () => resumed.push("fail closed"),
+      blockWritesAndDrain: (keys) => prefs.blockWritesAndDrain(keys),
+      snapshotKeys: () => prefs.snapshotKeysAsync(),
+      clearStore: () => storeSteps.push("clear"),
+      activateWrites: () => storeSteps.push("activate"),
+      reloadChats: async () => {
+        storeSteps.push("reload");
+      },
+      firstOfflinePull: async () => {},
+      secondOfflinePull: async () => {},
+      thirdOfflinePull: async () => {},
+      saveChats: () => storeSteps.push("save"),
     });
     const services: AccountIdentityGuardServices = {
       epoch,
@@ -67,14 +79,23 @@ describe("the identity guard against the reference server", () => {
       userKeyForUserId: (id) => AccountStorageKey.currentOrEmpty(prefs.getSync("domain"), id),
       readPreference: (key) => prefs.getSync(key),
       writePreference: (key, value) => prefs.setAsync(key, value),
-      purgeForRebuiltAccount: (userKey) => recovery.purgeForRebuiltAccount(userKey),
+      purgeForRebuiltAccount: (userKey) =>
+        purgeForRebuiltAccountKeys(userKey, purgeServices(AccountStorageKey.userIdFromValue(userKey)!)),
       readJournal: (userKey) => journal.read(userKey),
       beginJournalRecovery: (userKey, from, to) => journal.beginRecovery(userKey, from, to),
       commitJournal: (userKey, fingerprint) => journal.commit(userKey, fingerprint),
-      beginRecovery: (continuation) => recovery.beginRebuiltAccountRecovery(continuation),
-      completeRecovery: () => recovery.completeRebuiltAccountRecovery(),
-      failRecovery: () => recovery.failRebuiltAccountRecovery(),
-      notifyFailClosed: () => recovery.notifyIdentityRecoveryFailClosed(),
+      beginRecovery: async (continuation) => {
+        lease = epoch.beginRecovery(continuation ?? undefined);
+      },
+      completeRecovery: () => {
+        if (lease !== null) epoch.completeRecovery(lease);
+        lease = null;
+      },
+      failRecovery: () => {
+        if (lease !== null) epoch.failRecovery(lease);
+        lease = null;
+      },
+      notifyFailClosed: () => storeSteps.push("fail closed"),
       migrate: (evidence, scope, userId) => migration.migrate(evidence, scope, userId),
     };
     const migration = new AccountStorageMigrationCoordinator({
@@ -117,7 +138,7 @@ describe("the identity guard against the reference server", () => {
     // The first generation's local data.
     const oldKeys = [`chats-app-${key}`, `chats-app-${key}-fast-startup-v3`, `${key}_friend_list_data`];
     await prefs.deleteAsync(`chats-app-${key}-fast-startup-v3`);
-    for (const oldKey of oldKeys) await prefs.setAsync(oldKey, "first generation");
+    for (const oldKey of oldKeys) await prefs.setAsync(oldKey, `{"chatKeys":[],"generation":"first"}`);
     await prefs.setAsync("other-account-ak1_x_u99", "kept");
     const dbPath = await dbPathOf(key);
     fs.writeFileSync(dbPath, "old database");
@@ -141,8 +162,7 @@ describe("the identity guard against the reference server", () => {
     expect(await journal.read(key)).toMatchObject({ committed: String(second.createdTime), from: null, to: null });
     expect(prefs.getSync(`account-fp-${key}`)).toBe(String(second.createdTime));
     expect(epoch.isSuspended).toBe(false);
-    await recovery.onAuthoritativeUserIdentityPublished();
-    expect(resumed).toEqual(["handed over", "resumed"]);
+    expect(storeSteps).toEqual(["clear", "activate", "reload", "save"]);
     expect(warnings).toHaveBeenCalledWith(expect.stringContaining("注册时间指纹变化"));
   });
 });

@@ -1,5 +1,6 @@
-import { memo, useLayoutEffect, useSyncExternalStore } from "react";
-import type { RouteSnapshot } from "../shared/bridge_protocol";
+import { type CSSProperties, memo, useLayoutEffect, useSyncExternalStore } from "react";
+import type { RouteSnapshot, ViewModel } from "../shared/bridge_protocol";
+import type { RootShellView } from "../shared/views/shell";
 import type { BridgeClient } from "./bridge_client";
 import { BridgeContext, useSendIntent } from "./kit/bridge_context";
 import { ConnectionOverlay } from "./kit/ConnectionOverlay";
@@ -10,18 +11,48 @@ export function App({ client }: { client: BridgeClient }) {
   const state = useSyncExternalStore(client.subscribe, client.getState);
   useLayoutEffect(() => client.committed(state.version), [client, state]);
   const { document, connection } = state;
+  const shell = rootShell(document?.shell ?? null);
+  // The launch screen covers the page until the engine says the first real route is on screen.
+  const launchScreen = document === null || (shell?.launchScreen ?? false);
+  useLayoutEffect(() => {
+    if (!launchScreen) window.document.getElementById("launch-screen")?.remove();
+  }, [launchScreen]);
+  const scale = { "--design-scale": shell?.designScale ?? 1, "--text-scale": shell?.textScale ?? 1 } as CSSProperties;
   // The engine decides what is visible: a covered route comes without a view and renders nothing.
   return (
     <BridgeContext.Provider value={client}>
-      <div className="app">
+      <div className="app" style={scale}>
         {document?.routes.map((route) => (
           <RouteView key={route.id} route={route} />
         ))}
         <Toasts />
+        {shell?.bootOverlay && (
+          <div className={shell.bootOverlay.visible ? "boot-overlay" : "boot-overlay lifting"} data-key="bootOverlay">
+            <img src={shell.bootOverlay.image} width={shell.bootOverlay.imageSize} alt="" />
+          </div>
+        )}
+        {shell?.exitOverlay && (
+          // Blocks every tap and key below it while the app signs out.
+          <div
+            className="exit-overlay"
+            data-key="exitOverlay"
+            role="alertdialog"
+            aria-busy="true"
+            tabIndex={-1}
+            onKeyDownCapture={(event) => event.preventDefault()}
+          >
+            <div className="spinner" role="progressbar" />
+            <div>{shell.exitOverlay.text}</div>
+          </div>
+        )}
         {document && <ConnectionOverlay connection={connection} texts={document.connectionTexts} />}
       </div>
     </BridgeContext.Provider>
   );
+}
+
+function rootShell(view: ViewModel | null): RootShellView | null {
+  return view?.kind === "rootShell" ? (view as unknown as RootShellView) : null;
 }
 
 const RouteView = memo(function RouteView({ route }: { route: RouteSnapshot }) {

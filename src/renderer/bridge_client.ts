@@ -72,6 +72,7 @@ export class BridgeClient {
       this.reconnectDelay = 250;
       this.send({ type: "lifecycle", event: document.visibilityState === "visible" ? "visible" : "hidden" });
       this.send({ type: "lifecycle", event: document.hasFocus() ? "focused" : "blurred" });
+      this.reportWindow();
     };
     socket.onmessage = (event) => this.receive(JSON.parse(String(event.data)) as EngineMessage);
     socket.onclose = (event) => {
@@ -205,8 +206,16 @@ export class BridgeClient {
       this.ackScheduled = false;
       this.scheduleAck();
     });
+    window.addEventListener("resize", () => this.reportWindow());
     window.addEventListener("focus", () => report("focused"));
     window.addEventListener("blur", () => report("blurred"));
+  }
+
+  // The browser's text size against its 16 px default is the user's text scale.
+  private reportWindow(): void {
+    const fontSize = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+    const textScale = Number.isFinite(fontSize) && fontSize > 0 ? fontSize / 16 : 1;
+    this.send({ type: "windowMetrics", width: window.innerWidth, height: window.innerHeight, textScale });
   }
 
   private send(message: PageMessage): void {

@@ -11,6 +11,7 @@ import { ErrorView } from "./kit/ErrorView";
 import { GroupNoticeBanner, GroupNoticeDialog, RoleCornerBadge, TagChip } from "./kit/GroupBadges";
 import { BreathingDots, Spinner, TabStrip } from "./kit/Indicators";
 import { AddLinkDialog, TextInput } from "./kit/TextInput";
+import { EmptyPanel, Placeholder } from "./placeholder/Placeholder";
 import { ShareTextDialog } from "./share/ShareTextDialog";
 import { Splash } from "./splash/Splash";
 import { SlotBusyNotice } from "./startup/SlotBusyNotice";
@@ -41,6 +42,8 @@ export const VIEWS: ViewComponents = {
   breathingDots: BreathingDots,
   spinner: Spinner,
   tabStrip: TabStrip,
+  placeholder: Placeholder,
+  emptyPanel: EmptyPanel,
 };
 
 /** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */

@@ -23,8 +23,11 @@ export type RouteSnapshot = {
  */
 export type ConnectionTexts = { replaced: string; stopped: string; reconnecting: string; reload: string };
 
-/** The whole screen: the route stack, bottom first, and the texts for a lost connection. */
-export type ScreenDocument = { routes: RouteSnapshot[]; connectionTexts: ConnectionTexts };
+/**
+ * The whole screen: the route stack, bottom first, the app-wide layers over every route (`shell`, null
+ * before start-up gives it one) and the texts for a lost connection.
+ */
+export type ScreenDocument = { routes: RouteSnapshot[]; shell: ViewModel | null; connectionTexts: ConnectionTexts };
 
 export type ScrollCommand =
   | { op: "jumpTo"; index: number; alignment: number }
@@ -104,7 +107,13 @@ export type PlatformResultMessage =
   | { type: "platformResult"; id: number; ok: true; value: Json }
   | { type: "platformResult"; id: number; ok: false; code: string; message: string };
 
-export type PageMessage = IntentMessage | FrameAckMessage | LifecycleMessage | PlatformResultMessage;
+/** The window's size in CSS pixels and the user's text scale; sent on connect and whenever either changes. */
+export type WindowMetrics = { width: number; height: number; textScale: number };
+
+export type WindowMetricsMessage = { type: "windowMetrics" } & WindowMetrics;
+
+export type PageMessage =
+  IntentMessage | FrameAckMessage | LifecycleMessage | PlatformResultMessage | WindowMetricsMessage;
 
 /** WebSocket close codes after which the page must not reconnect. */
 export const CLOSE_REPLACED = 4000; // another page took over

@@ -7,8 +7,9 @@ export class AccountSessionSupersededException extends Error {
 
   override name = "AccountSessionSupersededException";
 
-  private constructor() {
-    super("AccountSessionSupersededException");
+  /** Subtypes name a more precise reason; catchers of this type end their work the same way. */
+  protected constructor(text = "AccountSessionSupersededException") {
+    super(text);
   }
 
   override toString(): string {
@@ -84,6 +85,14 @@ export class AccountSessionEpoch {
 
   get isShutdownRequested(): boolean {
     return this.shutdownRequested;
+  }
+
+  get hasActiveLease(): boolean {
+    return this.activeLeaseId !== undefined;
+  }
+
+  get hasOpenLoginAttempt(): boolean {
+    return this.openLoginAttemptId !== undefined;
   }
 
   capture(): AccountSessionToken {

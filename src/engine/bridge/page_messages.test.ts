@@ -27,6 +27,12 @@ describe("parsePageMessage", () => {
       ok: false,
       code: "denied",
     });
+    expect(parsePageMessage('{"type":"windowMetrics","width":390,"height":844.5,"textScale":1.25}')).toEqual({
+      type: "windowMetrics",
+      width: 390,
+      height: 844.5,
+      textScale: 1.25,
+    });
   });
 
   it.each([
@@ -42,6 +48,8 @@ describe("parsePageMessage", () => {
     ],
     ["an unknown lifecycle event", '{"type":"lifecycle","event":"minimised"}'],
     ["a result without ok", '{"type":"platformResult","id":1,"value":1}'],
+    ["a window without width", '{"type":"windowMetrics","height":800,"textScale":1}'],
+    ["a text scale of zero", '{"type":"windowMetrics","width":375,"height":812,"textScale":0}'],
     ["an id beyond the safe integers", '{"type":"platformResult","id":9007199254740993,"ok":true,"value":1}'],
   ])("refuses %s", (_name, text) => {
     expect(() => parsePageMessage(text)).toThrow(FormatException);

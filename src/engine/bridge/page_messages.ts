@@ -45,6 +45,13 @@ export function parsePageMessage(text: string): PageMessage {
       }
       throw new FormatException("platformResult.ok must be a boolean");
     }
+    case "windowMetrics":
+      return {
+        type: "windowMetrics",
+        width: positive(value.width, "width"),
+        height: positive(value.height, "height"),
+        textScale: positive(value.textScale, "textScale"),
+      };
     default:
       throw new FormatException(`Unknown page message type ${JSON.stringify(value.type)}`);
   }
@@ -94,6 +101,12 @@ function integer(value: unknown, name: string): number {
 function finite(value: unknown, name: string): number {
   if (typeof value !== "number" || !Number.isFinite(value)) throw new FormatException(`${name} must be a number`);
   return value;
+}
+
+function positive(value: unknown, name: string): number {
+  const number = finite(value, name);
+  if (number <= 0) throw new FormatException(`${name} must be above 0`);
+  return number;
 }
 
 function oneOf<T extends string>(value: unknown, allowed: readonly T[], name: string): T {

@@ -41,6 +41,7 @@ class FakePage implements PageConnection {
   readonly close = vi.fn();
   document: ScreenDocument = {
     routes: [],
+    shell: null,
     connectionTexts: { replaced: "", stopped: "", reconnecting: "", reload: "" },
   };
 
@@ -110,6 +111,19 @@ describe("Screen publishing", () => {
     ]);
     expect(state.builds).toBe(builds + 1);
     expect(page.document.routes[0]!.view).toMatchObject({ count: 2, label: "b" });
+  });
+
+  it("draws the shell over the routes from the window the page reports, rebuilding it when that changes", async () => {
+    ({ screen } = makeScreen());
+    const page = new FakePage();
+    screen.attach(page);
+    screen.setShell(() => ({ kind: "shell", key: "shell", width: screen.windowMetrics.value?.width ?? null }));
+    expect((await presentFrame(screen, page)).snapshot?.shell).toEqual({ kind: "shell", key: "shell", width: null });
+    screen.receive(page, { type: "windowMetrics", width: 750, height: 1624, textScale: 1 });
+    expect((await presentFrame(screen, page)).patch).toEqual([{ op: "replace", path: "/shell/width", value: 750 }]);
+    screen.setShell(null);
+    await presentFrame(screen, page);
+    expect(page.document.shell).toBeNull();
   });
 
   it("does not send a frame before the previous one was acked", async () => {

@@ -5,10 +5,12 @@ import type {
   PageMessage,
   ScrollCommand,
   ViewModel,
+  WindowMetrics,
 } from "../../shared/bridge_protocol";
 import type { Json } from "../../shared/json";
 import type { ScreenView } from "../../shared/views";
 import { Completer } from "../lib/completer";
+import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import { AppLifecycle } from "../platform/app_lifecycle";
 import { type FrameClock, FrameScheduler, PageFrameClock, TimerFrameClock } from "./frame_scheduler";
@@ -57,6 +59,8 @@ export class Screen implements ScreenServices {
   readonly navigator: Navigator;
   readonly lifecycle = new AppLifecycle();
   readonly viewports = new ListViewports();
+  /** The attached page's window; null until a page reports it. */
+  readonly windowMetrics = new Rx<WindowMetrics | null>(null, "Screen.windowMetrics");
   private readonly idleClock: FrameClock;
   private readonly publisher: ViewPublisher;
   private readonly removePublishCallback: () => void;
@@ -123,6 +127,11 @@ export class Screen implements ScreenServices {
       case "lifecycle":
         this.lifecycle.pageReported(message.event);
         break;
+      case "windowMetrics": {
+        const { type: _type, ...metrics } = message;
+        this.windowMetrics.value = metrics;
+        break;
+      }
       case "platformResult": {
         const pending = this.platformRequests.get(message.id);
         if (!pending) return;
@@ -132,6 +141,11 @@ export class Screen implements ScreenServices {
         break;
       }
     }
+  }
+
+  /** Draws `view` over every route (the app-wide layers); null removes them. */
+  setShell(view: (() => ViewModel) | null): void {
+    this.publisher.setShell(view);
   }
 
   showToast(text: string): void {

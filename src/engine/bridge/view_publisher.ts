@@ -20,6 +20,14 @@ interface ViewEntry {
   dirty: boolean;
 }
 
+interface ShellEntry {
+  build: (() => ViewModel) | null;
+  reaction: Reaction | null;
+  view: ViewModel | null;
+}
+
+const NO_SHELL: ShellEntry = { build: null, reaction: null, view: null };
+
 /**
  * Builds the screen document in each frame and sends the page what changed. Every visible route's
  * `view()` runs under a MobX reaction: when anything it read changes, the route is marked dirty and a
@@ -27,6 +35,8 @@ interface ViewEntry {
  */
 export class ViewPublisher {
   private readonly views = new Map<Route, ViewEntry>();
+  private shell: ShellEntry = NO_SHELL;
+  private shellDirty = false;
   private readonly stackReaction: Reaction;
   private published: ScreenDocument;
   private snapshotDue = true;
@@ -38,8 +48,17 @@ export class ViewPublisher {
     private readonly scheduler: FrameScheduler,
     private readonly connectionTexts: () => ConnectionTexts,
   ) {
-    this.published = { routes: [], connectionTexts: connectionTexts() };
+    this.published = { routes: [], shell: null, connectionTexts: connectionTexts() };
     this.stackReaction = new Reaction("Navigator stack", () => scheduler.scheduleFrame());
+  }
+
+  /** The app-wide layers over every route; rebuilt whenever what `view` read changes. */
+  setShell(view: (() => ViewModel) | null): void {
+    this.shell.reaction?.dispose();
+    this.shell = view
+      ? { build: view, reaction: new Reaction("shell view", () => this.markShellDirty()), view: null }
+      : NO_SHELL;
+    this.markShellDirty();
   }
 
   /** The version of the last frame sent to a page. */
@@ -80,6 +99,7 @@ export class ViewPublisher {
 
   dispose(): void {
     this.stackReaction.dispose();
+    this.shell.reaction?.dispose();
     for (const entry of this.views.values()) entry.reaction.dispose();
     this.views.clear();
   }
@@ -102,7 +122,28 @@ export class ViewPublisher {
       popup: route.popup,
       view: visible.has(route) ? this.viewOf(route) : null,
     }));
-    return { routes: snapshots, connectionTexts: this.connectionTexts() };
+    return { routes: snapshots, shell: this.shellView(), connectionTexts: this.connectionTexts() };
+  }
+
+  private markShellDirty(): void {
+    this.shellDirty = true;
+    this.scheduler.scheduleFrame();
+  }
+
+  private shellView(): ViewModel | null {
+    const shell = this.shell;
+    const build = shell.build;
+    if (this.shellDirty && shell.reaction && build) {
+      this.shellDirty = false;
+      shell.reaction.track(() => {
+        try {
+          shell.view = build();
+        } catch (error) {
+          AppLogger.e("shell view failed", { error });
+        }
+      });
+    }
+    return shell.view;
   }
 
   private viewOf(route: Route): ViewModel | null {

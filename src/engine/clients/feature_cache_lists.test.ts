@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   decodeFeatureCacheList,
   encodeFeatureCacheList,
+  FEATURE_CACHE_OFF_LOOP_TEXT_LENGTH,
   prepareFriendFeatureList,
   projectFeatureEntitiesInSlices,
 } from "./feature_cache_lists";
@@ -28,6 +29,22 @@ describe("feature cache lists", () => {
     );
     await expect(encodeFeatureCacheList([1])).resolves.toBeNull();
     await expect(decodeFeatureCacheList("{}")).resolves.toBeNull();
+  });
+
+  it("prepares a large friend list off the loop, with the same answer as on it", async () => {
+    const friends = Array.from({ length: 20_000 }, (_, i) => ({ id: i + 1, nickName: `friend ${i}`, remark: "" }));
+    const text = JSON.stringify(friends);
+    expect(text.length).toBeGreaterThan(FEATURE_CACHE_OFF_LOOP_TEXT_LENGTH);
+    let turns = 0;
+    const ticker = setInterval(() => turns++, 1);
+    const prepared = await prepareFriendFeatureList(text, true);
+    clearInterval(ticker);
+    expect(prepared?.items).toHaveLength(20_000);
+    expect(prepared?.items[19_999]?.id).toBe(20_000);
+    expect(prepared?.json).toBe(text);
+    // The loop kept turning while the worker decoded.
+    expect(turns).toBeGreaterThan(0);
+    await expect(prepareFriendFeatureList(`${text.slice(0, -1)},7]`, false)).resolves.toBeNull();
   });
 
   it("projects in order across slices and gives up when the check fails after a yield", async () => {

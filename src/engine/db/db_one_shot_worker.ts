@@ -60,7 +60,12 @@ export function rebuildWorkerFailure(failure: DbWorkerFailure, stackTrace: strin
  * Runs one job in a fresh worker thread and resolves with its one message. A worker that cannot start,
  * fails or exits without answering resolves with `onLost` of the failure; the promise never rejects.
  */
-export function runOneShotWorker<T>(entry: URL, workerData: unknown, onLost: (error: unknown) => T): Promise<T> {
+export function runOneShotWorker<T>(
+  entry: URL,
+  workerData: unknown,
+  onLost: (error: unknown) => T,
+  name?: string,
+): Promise<T> {
   return new Promise<T>((resolve) => {
     let settled = false;
     const settle = (value: () => T) => {
@@ -70,7 +75,7 @@ export function runOneShotWorker<T>(entry: URL, workerData: unknown, onLost: (er
     };
     let worker: ReturnType<typeof spawnTypeScriptWorker>;
     try {
-      worker = spawnTypeScriptWorker(entry, { workerData });
+      worker = spawnTypeScriptWorker(entry, { workerData, name });
     } catch (error) {
       settle(() => onLost(error));
       return;

@@ -19,10 +19,16 @@ describe("mergeMessageDeliveryState", () => {
         expected: { status: 3, readedCount: 2 },
       },
       {
-        name: "an incoming copy without status (rank -1) skips the edit guard",
+        name: "an incoming copy without status (rank -1) keeps the stored status and the newer edit",
         current: { status: 0, content: "new", updateTime: 10 },
         incoming: { content: "old", extra: true },
-        expected: { status: 0, content: "old", updateTime: 10, extra: true },
+        expected: { status: 0, content: "new", updateTime: 10, extra: true },
+      },
+      {
+        name: "an incoming copy without status but with a newer edit takes its text",
+        current: { status: 3, content: "new", updateTime: 10 },
+        incoming: { content: "newer", updateTime: 11 },
+        expected: { status: 3, content: "newer", updateTime: 11 },
       },
       {
         name: "a recall is not undone by an ordinary copy",

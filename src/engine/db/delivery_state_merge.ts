@@ -89,8 +89,10 @@ export function mergeMessageDeliveryState(
         if (Object.hasOwn(current, key)) result[key] = current[key];
         else delete result[key];
       }
+      return result;
     }
-    return result;
+    // A late copy without a state (rank -1) is still older than a newer edit.
+    return _guardEditVersionRegression(result, current, incoming, false);
   }
   return _guardEditVersionRegression(result, current, incoming, allowRollback);
 }

@@ -16,6 +16,7 @@ import {
   indexGroupKey,
   isJSFalseValue,
   isJSTrueValue,
+  looksLikeImeResidue,
   resolveGroupSenderName,
   stringColor,
   validateEmail,
@@ -220,5 +221,20 @@ describe("credentials", () => {
     for (let i = 0; i < unscrambled.length; i++) unscrambled[i] = unscrambled[i]! ^ key[i % key.length]!;
     expect(unscrambled.toString("utf8")).toBe("uid=42&token=abc");
     expect(xorEncrypt("abc", "")).toBe("abc");
+  });
+});
+
+describe("looksLikeImeResidue", () => {
+  it.each([
+    ["ni'hao", true],
+    ["ab", true],
+    ["a", false],
+    ["''", false],
+    ["Nihao", false],
+    ["ni hao", false],
+    ["", false],
+    ["你好", false],
+  ])("%j -> %s", (text, residue) => {
+    expect(looksLikeImeResidue(text)).toBe(residue);
   });
 });

@@ -237,3 +237,11 @@ export function xorEncrypt(text: string, key: string = XOR_SCRAMBLE_KEY_DEFAULT)
     return text;
   }
 }
+
+/**
+ * Text an input-method switch leaves in the editor: two or more characters, only lower-case ASCII
+ * letters and apostrophes, at least one letter ("ni'hao").
+ */
+export function looksLikeImeResidue(text: string): boolean {
+  return text.length >= 2 && /^[a-z']+$/.test(text) && /[a-z]/.test(text);
+}

@@ -5,7 +5,10 @@ import { AccountSlot } from "../account/account_slot";
 import { AppGlobalData } from "../account/app_global_data";
 import { DeviceMark } from "../account/device_mark";
 import { SessionCredentialStore } from "../account/session_credential_store";
-import { type Bridge, type RouteTable, startBridge } from "../bridge";
+import { type Bridge, type RouteObserver, type RouteTable, startBridge } from "../bridge";
+import { AppRouteObserver } from "../bridge/app_route_observer";
+import { ChatNavigationIntentEpoch } from "../bridge/chat_navigation";
+import { StartupCoverCoordinator, StartupCoverNavigatorObserver, StartupVisualHandoff } from "../bridge/startup_cover";
 import { ChatMsgDao } from "../db/chat_msg_dao";
 import { DbBackgroundIntegrityScheduler } from "../db/db_background_integrity_scheduler";
 import { DbEventLog } from "../db/db_event_log";
@@ -19,6 +22,7 @@ import { S } from "../i18n/l10n";
 import { type Locale, resolveLocale } from "../i18n/locale";
 import { DEFAULT_LOCALE, SAVE_LANG_KEY, startupLocale } from "../i18n/saved_lang";
 import { runEveryStep } from "../lib/every_step";
+import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import { AvatarCacheService } from "../media/avatar_cache_service";
 import type { PathProvider } from "../platform/path_provider";
@@ -30,8 +34,14 @@ import { SharePreference } from "../prefs/share_preference";
 import { UnhandledErrorReportPolicy } from "../reporting/unhandled_error_report_policy";
 import { connectionTexts } from "../ui/connection_texts";
 import { createDefaultRouteTable, slotBusyNoticeRouteTable } from "../ui/routes";
+import { RootShell } from "../ui/shell/root_shell";
 import { installErrorReporting } from "./error_reporting_composition";
 import { createHttpServices, type HttpServices } from "./http_composition";
+import { StartupBackgroundStage } from "./startup_background_stage";
+
+/** When the background stages start at the latest, and when the launch screen is removed at the latest. */
+const STAGES_FALLBACK_MS = 2000;
+const COVER_FALLBACK_MS = 5000;
 
 export interface StartupOptions {
   /** The built renderer the bridge serves. */
@@ -47,6 +57,10 @@ export interface RunningClient {
   /** "notice" when another instance holds this data folder and only the notice is shown. */
   readonly mode: "app" | "notice";
   readonly bridge: Bridge;
+  /** Completes once the first screen is interactive (the launch screen is gone or was given up). */
+  readonly interactiveReady: Promise<void>;
+  /** Every route on the root navigator's stack, top last. */
+  readonly routeObserver: AppRouteObserver;
   /**
    * Ends the client in order: the screen first, then the stores, the database and the preference store
    * with its lock. Every step runs even when one before it fails; the failures are thrown together.
@@ -81,6 +95,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
 
   // What start-up has opened so far; shutdown closes it in this order, the screen first.
   const opened: {
+    root?: RootView;
     bridge?: Bridge;
     database?: ZMDatabase;
     readWorkers?: MessageReadWorkerPool;
@@ -88,6 +103,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
   } = {};
   const shutdown = () =>
     runEveryStep([
+      ["root view", () => opened.root?.dispose()],
       ["screen", () => opened.bridge?.close()],
       ["http services", () => opened.http?.dispose()],
       ["chat database", () => opened.database?.closeDB()],
@@ -104,8 +120,11 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     );
     await loadStoredCredentials();
     loadLocale(startupLocale(readSavedLanguage(), AppLogger.w));
-    const bridge = await startScreen(slot, options, createDefaultRouteTable());
+    const root = createRootView();
+    opened.root = root;
+    const bridge = await startScreen(slot, options, createDefaultRouteTable(), root.observers);
     opened.bridge = bridge;
+    root.run(bridge);
     currentRoute = () => bridge.navigator.currentRoute?.name ?? null;
     // Once the screen runs: reporting starts if the stored record names an endpoint, and the
     // preference store's full audit is armed.
@@ -121,7 +140,13 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       toast: (text) => DERizazo.toast(text),
       lifecycle: bridge.lifecycle,
     });
-    return { mode: "app", bridge, shutdown };
+    return {
+      mode: "app",
+      bridge,
+      shutdown,
+      interactiveReady: root.cover.interactiveReady,
+      routeObserver: root.routeObserver,
+    };
   } catch (error) {
     // A start that failed half-way still closes what it opened and releases the store's lock.
     await shutdown().catch((failure: unknown) => AppLogger.e("启动失败后的关闭未全部完成", { error: failure }));
@@ -148,17 +173,103 @@ async function runNotice(options: StartupOptions): Promise<RunningClient> {
     initialRoute: RouteNames.splash,
     connectionTexts,
   });
-  return { mode: "notice", bridge, shutdown };
+  // The notice is the first screen: its shell carries no launch screen, so the page shows it at once.
+  const notice = bridge;
+  notice.screen.setShell(() =>
+    new RootShell({
+      metrics: () => notice.screen.windowMetrics.value,
+      launchScreen: () => false,
+      handoff: StartupVisualHandoff.instance,
+      exitUiVisible: () => false,
+    }).view(),
+  );
+  return {
+    mode: "notice",
+    bridge,
+    shutdown,
+    interactiveReady: Promise.resolve(),
+    routeObserver: new AppRouteObserver(() => {}),
+  };
 }
 
-async function startScreen(slot: AccountSlot, options: StartupOptions, routeTable: RouteTable): Promise<Bridge> {
+async function startScreen(
+  slot: AccountSlot,
+  options: StartupOptions,
+  routeTable: RouteTable,
+  routeObservers: RouteObserver[],
+): Promise<Bridge> {
   return startBridge({
     staticDir: options.staticDir,
     mediaRoots: [await slot.applicationSupportRoot()],
     routeTable,
     initialRoute: RouteNames.splash,
+    routeObservers,
     connectionTexts,
   });
+}
+
+/** The root view's parts: route observers, the launch-screen cover, the app-wide layers and the stages. */
+interface RootView {
+  readonly observers: RouteObserver[];
+  readonly routeObserver: AppRouteObserver;
+  readonly cover: StartupCoverCoordinator;
+  readonly stages: StartupBackgroundStage;
+  /** Runs once the screen exists: the shell over every route, the stage start and the cover fallback. */
+  run(bridge: Bridge): void;
+  dispose(): void;
+}
+
+function createRootView(): RootView {
+  let screen: Bridge | undefined;
+  const timers: NodeJS.Timeout[] = [];
+  const routeObserver = new AppRouteObserver(() => ChatNavigationIntentEpoch.instance.supersedeActive());
+  const launchScreen = new Rx(true, "launchScreen");
+  const cover = new StartupCoverCoordinator(
+    () => removeLaunchScreen(screen, launchScreen),
+    (callback) => screen?.frameScheduler.addPostFrameCallback(callback),
+  );
+  const stages = new StartupBackgroundStage((stage, error) =>
+    AppLogger.w(`首帧后台启动任务失败(不阻断界面): ${stage}`, { error }),
+  );
+  const handoff = StartupVisualHandoff.instance;
+  let shell: RootShell | undefined;
+  return {
+    observers: [routeObserver, new StartupCoverNavigatorObserver(cover)],
+    routeObserver,
+    cover,
+    stages,
+    run(bridge) {
+      screen = bridge;
+      // No session hub is composed yet, so nothing signs out and the exit layer never shows.
+      const root = new RootShell({
+        metrics: () => bridge.screen.windowMetrics.value,
+        launchScreen: () => launchScreen.value,
+        handoff,
+        exitUiVisible: () => false,
+      });
+      shell = root;
+      bridge.screen.setShell(() => root.view());
+      bridge.frameScheduler.addPostFrameCallback(() => stages.start());
+      timers.push(setTimeout(() => stages.start(), STAGES_FALLBACK_MS));
+      timers.push(setTimeout(() => cover.removeNow(), COVER_FALLBACK_MS));
+      void cover.interactiveReady.then(() => handoff.onTargetRouteInteractive());
+    },
+    dispose() {
+      for (const timer of timers) clearTimeout(timer);
+      shell?.dispose();
+    },
+  };
+}
+
+/**
+ * Lifts the page's launch screen through the shell, so a page that attaches later never shows it
+ * again; it counts as removed once a page has drawn the frame that lifts it.
+ */
+async function removeLaunchScreen(bridge: Bridge | undefined, launchScreen: Rx<boolean>): Promise<boolean> {
+  launchScreen.value = false;
+  if (!bridge?.screen.hasPage) return false;
+  await bridge.frameScheduler.endOfFrame;
+  return bridge.screen.hasPage;
 }
 
 /** The account database is opened by the session; here it only gets its services and event log. */

@@ -7,6 +7,7 @@ import type { ErrorViewModel } from "./error";
 import type { GroupNoticeBannerView, GroupNoticeDialogView, RoleCornerBadgeView, TagChipView } from "./group_badges";
 import type { BreathingDotsView, SpinnerView, TabStripView } from "./indicators";
 import type { DetailTwoColumnView } from "./kit_layout";
+import type { EmptyPanelView, PlaceholderView } from "./placeholder";
 import type { ShareTextDialogView } from "./share";
 import type { SlotBusyNoticeView } from "./slot_busy_notice";
 import type { SplashView } from "./splash";
@@ -35,6 +36,8 @@ export type ViewModels = {
   breathingDots: BreathingDotsView;
   spinner: SpinnerView;
   tabStrip: TabStripView;
+  placeholder: PlaceholderView;
+  emptyPanel: EmptyPanelView;
 };
 
 export type ViewKind = keyof ViewModels;

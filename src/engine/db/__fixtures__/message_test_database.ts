@@ -15,15 +15,18 @@ import type { ChatMessageDatabase, MessageReadContext } from "../message_table_a
  * the one connection, background reads run in this thread unless a real runner is given.
  */
 export class MessageTestDatabase implements ChatMessageDatabase {
-  readonly directory = fs.mkdtempSync(path.join(os.tmpdir(), "zm-messages-"));
-  readonly path = path.join(this.directory, "chat.db");
+  readonly directory: string;
+  readonly path: string;
   readonly connection: Database.Database;
   publishedConnection: Database.Database | null;
   writeActivity = 0;
   readonly corruptionSignals: { error: unknown; operation: string }[] = [];
   readonly writeOperations: string[] = [];
 
-  constructor() {
+  /** A fresh folder, or an existing one whose database a crashed process left behind. */
+  constructor(directory: string = fs.mkdtempSync(path.join(os.tmpdir(), "zm-messages-"))) {
+    this.directory = directory;
+    this.path = path.join(directory, "chat.db");
     // Reads run in this thread, so it stands in for the read worker and its event log.
     DbEventLog.instance = new DbEventLog();
     this.connection = new Database(this.path);

@@ -1,0 +1,606 @@
+// The window side of one open chat: which messages it shows, how the window pages older and newer,
+// and how live arrivals join it. The list on screen is reversed: row 0 is the newest message.
+import type { AccountSessionToken } from "../account/account_session_epoch";
+import { canonicalChatIdentityKey } from "../chatlist/chat_address";
+import type { ChatStore } from "../chatlist/chat_store";
+import type { Chats } from "../chatlist/chats";
+import type { MessageMap } from "../db/delivery_state_merge";
+import { mergeMessageDeliveryState } from "../db/delivery_state_merge";
+import type { ChatIngest, IngestWindowPort } from "../ingest/chat_ingest";
+import { isUnreadCountable } from "../ingest/message_display";
+import { Rx, RxList } from "../lib/rx";
+import { AppLogger } from "../log/app_logger";
+import { ChatWindowMemoryCache } from "./chat_window_cache";
+import { cmpMsgOrder, maxMsgId, orderedUniqueMessages, type WindowRow } from "./message_order";
+import { ReadReceipts, type ReadReceiptTransport } from "./read_receipts";
+import { RecallReconciliation, type RecallTransport } from "./recall_reconciliation";
+import { UnreadDivider } from "./unread_divider";
+
+export const WINDOW_CAP = 600;
+export const LIVE_CAP = 300;
+export const PAGE_SIZE = 20;
+const NEW_BELOW_LIMIT = 100;
+const BOTTOM_FOLLOW_MS = 3000;
+const CATCH_UP_BACKOFF_MS = 10_000;
+const TIME_TIP_GAP_MICROS = 600_000_000;
+
+const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
+
+/** The frame scheduler as the window needs it. */
+export interface ChatFrames {
+  readonly isBuildingFrame: boolean;
+  addPostFrameCallback(callback: () => void): void;
+}
+
+/** A visible row as the page's last frame ack reported it: reversed index and edges (0..1). */
+export interface ChatVisibleRow {
+  readonly index: number;
+  readonly leading: number;
+  readonly trailing: number;
+}
+
+/** The chat list on the page: positions from its last frame ack, and scroll commands to it. */
+export interface ChatListViewport {
+  readonly attached: boolean;
+  visibleRows(): readonly ChatVisibleRow[];
+  jumpTo(index: number, alignment: number): void;
+}
+
+/** Server history pages of the open chat; the server page merge fills this in. */
+export interface ChatServerPages {
+  /** Fetches the page below `oldestId` (or the latest page) and merges it; true when merged. */
+  fetch(controller: ChatController, request: { oldestId?: number; isFirstRequest?: boolean }): Promise<boolean>;
+}
+
+export const noServerPages: ChatServerPages = { fetch: async () => false };
+
+export interface ChatControllerDeps {
+  readonly store: ChatStore;
+  readonly frames: ChatFrames;
+  readonly viewport: ChatListViewport;
+  readonly serverPages?: ChatServerPages;
+  /** The receipt requests; without them nothing is reported to the server. */
+  readonly receipts?: ReadReceiptTransport;
+  /** The message side and the recall requests; without them unconfirmed recalls stay as they are. */
+  readonly recalls?: { ingest: ChatIngest; transport: RecallTransport };
+  readonly capture: () => AccountSessionToken;
+  /** Milliseconds, for the follow and back-off windows. */
+  readonly now?: () => number;
+}
+
+export class ChatController {
+  static currentChatKey: string | null = null;
+  static currentController: ChatController | null = null;
+  /** The session epoch's check; the composition root installs it. Until then nothing is accepted. */
+  static acceptsSession: (token: AccountSessionToken) => boolean = () => false;
+  static readonly cache = new ChatWindowMemoryCache(
+    (token) => ChatController.acceptsSession(token),
+    () => ChatController.currentChatKey,
+  );
+
+  /** What the message side asks of the chat open on screen. */
+  static readonly ingestWindow: IngestWindowPort = {
+    currentChatKey: () => (ChatController.currentController === null ? null : ChatController.currentChatKey),
+    admitOrDetachArrival: (message, reachesLatest) =>
+      ChatController.currentController?.admitOrDetachArrival(message, reachesLatest) ?? true,
+    applyLiveSenderProfile: () => {},
+    mergeBottomHotMessageDelivery: (chat, message, options) =>
+      ChatController.mergeBottomHotMessageDelivery(chat, message, options.allowRollback),
+  };
+
+  readonly sessionToken: AccountSessionToken;
+  readonly store: ChatStore;
+  private readonly frames: ChatFrames;
+  readonly viewport: ChatListViewport;
+  private readonly serverPages: ChatServerPages;
+  private readonly now: () => number;
+  readonly readReceipts: ReadReceipts | null;
+  readonly recallReconciliation: RecallReconciliation | null;
+  readonly unreadDivider = new UnreadDivider(this);
+
+  openGeneration = 0;
+  /** Raised by each open run and by dispose; the preference warm-ups of one run stop when it moves. */
+  initGeneration = 0;
+  closed = false;
+  canonicalOwner: Chats | null = null;
+  canonicalChatKey: string | null = null;
+  private _chats: Chats | null = null;
+  readonly showMessages = new RxList<WindowRow>([], "ChatController.showMessages");
+  readonly hasMore = new Rx(true, "ChatController.hasMore");
+  readonly hasMoreNewer = new Rx(false, "ChatController.hasMoreNewer");
+  readonly loadingOlder = new Rx(false, "ChatController.loadingOlder");
+  readonly loadingNewer = new Rx(false, "ChatController.loadingNewer");
+  readonly atBottom = new Rx(true, "ChatController.atBottom");
+  readonly newBelowCount = new Rx(0, "ChatController.newBelowCount");
+  readonly viewportRecheckTick = new Rx(0, "ChatController.viewportRecheckTick");
+  bottomBaselineId = -1;
+  readonly countedArrivalIds = new Set<number>();
+  bottomFollowUntil: number | null = null;
+  catchUpBackoffUntil: number | null = null;
+  latestJumpSeq = 0;
+  latestMsgSendTime = -2;
+  isProgrammaticScroll = false;
+  liveTrimScheduled = false;
+  readonly visibleRowKeys = new Set<number>();
+  readonly dayFirstMessages = new Map<number, WindowRow>();
+
+  constructor(deps: ChatControllerDeps) {
+    this.store = deps.store;
+    this.frames = deps.frames;
+    this.viewport = deps.viewport;
+    this.serverPages = deps.serverPages ?? noServerPages;
+    this.sessionToken = deps.capture();
+    this.now = deps.now ?? Date.now;
+    this.readReceipts = deps.receipts === undefined ? null : new ReadReceipts(this, deps.receipts);
+    this.recallReconciliation =
+      deps.recalls === undefined ? null : new RecallReconciliation(this, deps.recalls.ingest, deps.recalls.transport);
+  }
+
+  get chats(): Chats {
+    if (this._chats === null) throw new TypeError("ChatController.chats is read before setCurrentChat");
+    return this._chats;
+  }
+
+  private get source(): RxList<WindowRow> {
+    return this.chats.messages;
+  }
+
+  private sessionIsCurrent(): boolean {
+    return this.store.accepts(this.sessionToken);
+  }
+
+  /** Binds the controller to its chat and makes it the chat on screen. */
+  setCurrentChat(chats: Chats): void {
+    this.openGeneration++;
+    this._chats = chats;
+    this.canonicalOwner = chats;
+    this.canonicalChatKey =
+      chats.type === null || chats.targetId === null ? null : canonicalChatIdentityKey(chats.type, chats.targetId);
+    ChatController.currentChatKey = this.canonicalChatKey;
+    ChatController.currentController = this;
+    if (this.canonicalChatKey !== null)
+      ChatController.cache.setLastActiveTime(this.canonicalChatKey, this.now() * 1000);
+  }
+
+  /** An activation check: the same open of the same chat in the same session, not closed. */
+  beginInitActivation(): { isActive(): boolean } {
+    const generation = this.openGeneration;
+    const owner = this.canonicalOwner;
+    const type = this._chats?.type;
+    const targetId = this._chats?.targetId;
+    return {
+      isActive: () =>
+        !this.closed &&
+        this.sessionIsCurrent() &&
+        this.openGeneration === generation &&
+        owner !== null &&
+        owner === this.canonicalOwner &&
+        owner === this._chats &&
+        owner.type === type &&
+        owner.targetId === targetId,
+    };
+  }
+
+  dispose(): void {
+    this.initGeneration++;
+    // A receipt still waiting for its debounce goes out now, while the controller still holds it.
+    if (this.readReceipts?.readReceiptTimer != null) this.readReceipts.flush().catch(() => {});
+    this.readReceipts?.dispose();
+    this.closed = true;
+    this.recallReconciliation?.wakeProbe();
+    this.openGeneration++;
+    if (ChatController.currentController === this) {
+      ChatController.currentController = null;
+      ChatController.currentChatKey = null;
+    }
+    this.canonicalOwner = null;
+  }
+
+  static clearAllCache(): void {
+    ChatController.cache.clearAllCache();
+  }
+
+  // ---- the shown list ----
+
+  refreshShowMessagesDataFromOriginalData(canPublish?: () => boolean | null | undefined): void {
+    const allowed = () => {
+      const answer = canPublish?.();
+      return answer === undefined || answer === null || answer === true;
+    };
+    if (!allowed()) return;
+    if (this.frames.isBuildingFrame) {
+      this.frames.addPostFrameCallback(() => {
+        if (!this.closed && allowed()) this.refreshShowMessagesDataFromOriginalData(canPublish);
+      });
+      return;
+    }
+    this.rebuildShowMessagesFromSource();
+    this.recallReconciliation?.schedule();
+  }
+
+  rebuildShowMessagesFromSource(): void {
+    const copy = orderedUniqueMessages(this.source.value);
+    const shown = this.showMessages.value;
+    if (copy.length === shown.length && copy.every((row, i) => row === shown[i])) return;
+    this.showMessages.assignAll(copy);
+    this.visibleRowKeys.clear();
+    this.dayFirstMessages.clear();
+    ChatController.applyDailyTimeTips(this.showMessages.value, this.dayFirstMessages);
+  }
+
+  /** A tip on the first message of each day and after ten minutes since the last tipped one. */
+  static applyDailyTimeTips(rows: readonly WindowRow[], days: Map<number, WindowRow>): void {
+    let lastDay: number | null = null;
+    let lastTipTime = 0;
+    for (const row of rows) {
+      const sendTime = row.value.sendTime;
+      if (!isInt(sendTime)) continue;
+      const date = new Date(Math.floor(sendTime / 1000));
+      const day = new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+      if (lastDay !== null && lastDay === day && sendTime - lastTipTime <= TIME_TIP_GAP_MICROS) {
+        if (row.value.showTimeTip === true) {
+          row.value.showTimeTip = false;
+          row.refresh();
+        }
+        continue;
+      }
+      if (!days.has(day)) days.set(day, row);
+      if (row.value.showTimeTip !== true) {
+        row.value.showTimeTip = true;
+        row.refresh();
+      }
+      lastDay = day;
+      lastTipTime = sendTime;
+    }
+  }
+
+  /** Reversed index of the shown message with this id. */
+  indexOfMessageId(id: number): number | null {
+    const rows = this.showMessages.value;
+    const position = rows.findIndex((row) => row.value.id === id);
+    return position < 0 ? null : rows.length - 1 - position;
+  }
+
+  private edgeSendTime(oldest: boolean): number | null {
+    const rows = this.showMessages.value;
+    if (oldest) {
+      for (const row of rows) if (isInt(row.value.sendTime)) return row.value.sendTime;
+    } else {
+      for (let i = rows.length - 1; i >= 0; i--) {
+        const time = rows[i]?.value.sendTime;
+        if (isInt(time)) return time;
+      }
+    }
+    return null;
+  }
+
+  oldestLoadedPositiveId(): number {
+    let oldest = -1;
+    for (const row of this.source.value) {
+      const id = row.value.id;
+      if (isInt(id) && id >= 1 && (oldest < 0 || id < oldest)) oldest = id;
+    }
+    return oldest;
+  }
+
+  recomputeHasMoreNewerFromAuthority(): void {
+    const last = this.chats.lastMsgId;
+    this.hasMoreNewer.value = last >= 1 && last > maxMsgId(this.source.value);
+  }
+
+  get inCatchUpBackoff(): boolean {
+    return this.catchUpBackoffUntil !== null && this.now() < this.catchUpBackoffUntil;
+  }
+
+  get inBottomFollowWindow(): boolean {
+    return this.bottomFollowUntil !== null && this.now() < this.bottomFollowUntil;
+  }
+
+  /** Appends the rows the window lacks, in message order; false when nothing was new. */
+  applyWindowDelta(page: readonly WindowRow[]): boolean {
+    const known = new Set<number>();
+    for (const row of this.source.value) if (isInt(row.value.id)) known.add(row.value.id);
+    const fresh = page.filter((row) => !isInt(row.value.id) || !known.has(row.value.id));
+    if (fresh.length === 0) return false;
+    this.source.assignAll([...this.source.value, ...fresh].sort((a, b) => cmpMsgOrder(a.value, b.value)));
+    this.refreshShowMessagesDataFromOriginalData();
+    return true;
+  }
+
+  private anchorOf(topmost: boolean): { id: number; alignment: number } | null {
+    const rows = this.viewport.visibleRows();
+    if (rows.length === 0) return null;
+    const pick = rows.reduce((best, row) => ((topmost ? row.index > best.index : row.index < best.index) ? row : best));
+    const shown = this.showMessages.value;
+    const entry = shown[shown.length - (pick.index + 1)];
+    const id = entry?.value.id;
+    return isInt(id) ? { id, alignment: pick.leading } : null;
+  }
+
+  private restoreAnchor(anchor: { id: number; alignment: number } | null): void {
+    if (anchor === null || !this.viewport.attached) return;
+    const index = this.indexOfMessageId(anchor.id);
+    if (index !== null) this.jumpToGuarded(index, anchor.alignment);
+  }
+
+  jumpToGuarded(index: number, alignment: number): void {
+    this.isProgrammaticScroll = true;
+    try {
+      this.viewport.jumpTo(index, alignment);
+    } finally {
+      this.frames.addPostFrameCallback(() => {
+        this.isProgrammaticScroll = false;
+      });
+    }
+  }
+
+  // ---- paging ----
+
+  private async page(bounds: { latestMsgSendTime?: number; oldestMsgSendTime?: number }): Promise<WindowRow[]> {
+    return this.store.getMsgFromDB1(this.chats.toJson(), PAGE_SIZE, bounds);
+  }
+
+  async loadOlderWindow(): Promise<void> {
+    const oldestEdge = this.edgeSendTime(true);
+    if (this.loadingOlder.value || !this.hasMore.value || oldestEdge === null) return;
+    this.loadingOlder.value = true;
+    try {
+      if (!this.sessionIsCurrent()) return;
+      const page = await this.page({ latestMsgSendTime: oldestEdge - 1 });
+      if (!this.sessionIsCurrent() || this.closed) return;
+      if (page.length > 0) this.applyWindowDelta(page);
+      if (page.length < PAGE_SIZE) {
+        const oldest = this.oldestLoadedPositiveId();
+        if (oldest < 1) {
+          this.hasMore.value = false;
+        } else {
+          const newest = this.edgeSendTime(false);
+          if (newest !== null) this.latestMsgSendTime = newest;
+          let ok = false;
+          try {
+            ok = await this.serverPages.fetch(this, { oldestId: oldest });
+          } catch (error) {
+            AppLogger.w(`loadOlderWindow 服务器拉更早失败: ${String(error)}`);
+          }
+          if (ok && this.oldestLoadedPositiveId() === oldest) this.hasMore.value = false;
+        }
+      }
+      this.trimNewestEndIfOverCap();
+    } finally {
+      this.loadingOlder.value = false;
+    }
+  }
+
+  /** Replaces the window with the stored messages around an anchor's send time; false when superseded. */
+  async loadWindowAround(
+    anchor: { id?: unknown; sendTime: number },
+    options: {
+      afterLimit?: number;
+      isLatestLocateRequest?: () => boolean;
+      onDbReadError?: (error: unknown) => void;
+    } = {},
+  ): Promise<boolean> {
+    const current = options.isLatestLocateRequest ?? (() => true);
+    if (!current()) return false;
+    let older: WindowRow[];
+    let newer: WindowRow[];
+    try {
+      older = await this.page({ latestMsgSendTime: anchor.sendTime - 1 });
+      if (!current()) return false;
+      newer = await this.store.getMsgFromDB1(this.chats.toJson(), options.afterLimit ?? 21, {
+        oldestMsgSendTime: anchor.sendTime,
+      });
+    } catch (error) {
+      options.onDbReadError?.(error);
+      throw error;
+    }
+    if (!current()) return false;
+    const window = [...older, ...newer];
+    if (window.length === 0) return false;
+    if (isInt(anchor.id) && !window.some((row) => row.value.id === anchor.id)) return false;
+    this.source.assignAll(window);
+    this.hasMore.value = true;
+    this.recomputeHasMoreNewerFromAuthority();
+    this.refreshShowMessagesDataFromOriginalData(current);
+    return true;
+  }
+
+  async loadNewerWindow(): Promise<void> {
+    const newestEdge = this.edgeSendTime(false);
+    if (this.loadingNewer.value || !this.hasMoreNewer.value || this.inCatchUpBackoff || newestEdge === null) return;
+    this.loadingNewer.value = true;
+    try {
+      const anchor = this.anchorOf(false);
+      const page = await this.page({ oldestMsgSendTime: newestEdge + 1 });
+      if (!this.sessionIsCurrent() || this.closed) return;
+      const applied = page.length > 0 && this.applyWindowDelta(page);
+      let changed = applied;
+      if (!applied && maxMsgId(this.showMessages.value) < maxMsgId(this.source.value)) {
+        this.refreshShowMessagesDataFromOriginalData();
+        changed = true;
+      }
+      const last = this.chats.lastMsgId;
+      const reachedLatest = last > 0 ? maxMsgId(this.source.value) >= last : true;
+      if (applied && page.length >= PAGE_SIZE) {
+        if (changed) this.restoreAnchor(anchor);
+      } else if (reachedLatest) {
+        this.hasMoreNewer.value = false;
+        if (changed) this.restoreAnchor(anchor);
+      } else if (!applied) {
+        await this.jumpToLatestWindow();
+        if (this.viewport.attached) this.viewport.jumpTo(0, 0);
+      } else if (changed) {
+        this.restoreAnchor(anchor);
+      }
+      this.trimOldestEndIfOverCap();
+      this.viewportRecheckTick.value++;
+    } finally {
+      this.loadingNewer.value = false;
+    }
+  }
+
+  async jumpToLatestWindow(): Promise<void> {
+    const owner = this._chats;
+    const generation = this.openGeneration;
+    const last = this.chats.lastMsgId;
+    const sequence = ++this.latestJumpSeq;
+    const owns = () =>
+      this.sessionIsCurrent() &&
+      this.openGeneration === generation &&
+      this.latestJumpSeq === sequence &&
+      this._chats === owner;
+    this.bottomFollowUntil = this.now() + BOTTOM_FOLLOW_MS;
+    let ok = false;
+    try {
+      ok = await this.serverPages.fetch(this, { isFirstRequest: true });
+    } catch (error) {
+      if (!owns()) return;
+      AppLogger.w(`jumpToLatestWindow 拉最新窗失败(退避10s,保持现窗): ${String(error)}`);
+    }
+    if (!owns()) return;
+    this.recomputeHasMoreNewerFromAuthority();
+    const reachedLatest = last > 0 ? maxMsgId(this.source.value) >= last : true;
+    if (!ok || (this.hasMoreNewer.value && !reachedLatest)) {
+      this.catchUpBackoffUntil = this.now() + CATCH_UP_BACKOFF_MS;
+      this.bottomFollowUntil = null;
+    } else {
+      this.catchUpBackoffUntil = null;
+    }
+    this.hasMore.value = true;
+    this.frames.addPostFrameCallback(() => {
+      if (owns()) this.viewportRecheckTick.value++;
+    });
+  }
+
+  /** After paging older the user looks at the top: the newest server messages beyond 600 go. */
+  trimNewestEndIfOverCap(): void {
+    this.trimToCap(true);
+  }
+
+  /** After paging newer the user looks at the bottom: the oldest server messages beyond 600 go. */
+  trimOldestEndIfOverCap(): void {
+    this.trimToCap(false);
+  }
+
+  private trimToCap(dropNewest: boolean): void {
+    try {
+      if (this.source.value.length <= WINDOW_CAP) return;
+      const anchor = this.anchorOf(dropNewest);
+      const sorted = [...this.source.value].sort((a, b) => cmpMsgOrder(a.value, b.value));
+      let servers = 0;
+      while (
+        servers < sorted.length &&
+        isInt(sorted[servers]?.value.id) &&
+        (sorted[servers]?.value.id as number) >= 1
+      ) {
+        servers++;
+      }
+      if (servers <= WINDOW_CAP) return;
+      const kept = dropNewest ? sorted.slice(0, WINDOW_CAP) : sorted.slice(servers - WINDOW_CAP, servers);
+      this.source.assignAll([...kept, ...sorted.slice(servers)]);
+      if (!dropNewest) this.hasMore.value = true;
+      this.refreshShowMessagesDataFromOriginalData();
+      this.recomputeHasMoreNewerFromAuthority();
+      this.restoreAnchor(anchor);
+    } catch {
+      // A failed trim leaves the window as it was.
+    }
+  }
+
+  // ---- the live bottom ----
+
+  countArrival(message: MessageMap): void {
+    const id = message.id;
+    if (!isInt(id) || id <= 0 || id <= this.bottomBaselineId || !isUnreadCountable(message.type)) return;
+    if (this.newBelowCount.value >= NEW_BELOW_LIMIT) return;
+    if (!this.countedArrivalIds.has(id)) {
+      this.countedArrivalIds.add(id);
+      this.newBelowCount.value++;
+    }
+  }
+
+  collapsedTailCount(): number {
+    const rows = this.showMessages.value;
+    let count = 0;
+    for (let i = rows.length - 1; i >= 0; i--) {
+      const message = (rows[i] as WindowRow).value;
+      const rendersNothing = !message.content || (message.type === 10 && message.showRecallTip === false);
+      if (!rendersNothing) break;
+      count++;
+    }
+    return count;
+  }
+
+  isNearBottomRealtime(): boolean {
+    const rows = this.viewport.visibleRows();
+    if (rows.length === 0) return this.atBottom.value;
+    const limit = this.collapsedTailCount() + 2;
+    return rows.some((row) => row.index <= limit);
+  }
+
+  /** True: the arrival joins the window now. False: the window only learns newer messages exist. */
+  admitOrDetachArrival(message: MessageMap, windowAtLatest: boolean): boolean {
+    this.countArrival(message);
+    if (windowAtLatest && this.isNearBottomRealtime() && (this.inBottomFollowWindow || !this.hasMoreNewer.value)) {
+      this.scheduleLiveRefresh();
+      return true;
+    }
+    if (!this.hasMoreNewer.value) this.hasMoreNewer.value = true;
+    return false;
+  }
+
+  private scheduleLiveRefresh(): void {
+    // The ingest puts the message into the source list right after admitting it.
+    queueMicrotask(() => {
+      if (this.closed) return;
+      this.refreshShowMessagesDataFromOriginalData();
+      this.trimLiveMessagesIfOverLimit();
+    });
+  }
+
+  trimLiveMessagesIfOverLimit(): void {
+    if (this.frames.isBuildingFrame) {
+      if (this.liveTrimScheduled) return;
+      this.liveTrimScheduled = true;
+      this.frames.addPostFrameCallback(() => {
+        this.liveTrimScheduled = false;
+        if (!this.closed) this.trimLiveMessagesIfOverLimit();
+      });
+      return;
+    }
+    try {
+      const shown = this.showMessages.value;
+      if (shown.length > LIVE_CAP) {
+        this.showMessages.assignAll(shown.slice(-LIVE_CAP));
+        this.hasMore.value = true;
+      }
+      const source = this.source.value;
+      if (source.length > LIVE_CAP) this.source.assignAll(source.slice(-LIVE_CAP));
+    } catch (error) {
+      AppLogger.e("[trim] 消息窗口裁剪失败", { error });
+    }
+  }
+
+  /** Merges a delivery into the cached bottom window of its chat, if one is cached. */
+  static mergeBottomHotMessageDelivery(
+    chat: Record<string, unknown>,
+    message: MessageMap,
+    allowRollback: boolean,
+  ): void {
+    if (typeof chat.type !== "string" || !isInt(chat.targetId)) return;
+    const key = canonicalChatIdentityKey(chat.type, chat.targetId);
+    const cache = ChatController.cache;
+    const list = cache.cachedMessages.get(key);
+    if (list === undefined || !cache.bottomHotWindowChatIds.has(key)) return;
+    const index = list.findIndex(
+      (entry) =>
+        (isInt(message.id) && entry.id === message.id) || (message.tmpId != null && entry.tmpId === message.tmpId),
+    );
+    if (index < 0) return;
+    const next = [...list];
+    next[index] = mergeMessageDeliveryState(list[index] as MessageMap, message, { allowRollback });
+    const state = cache.cachedMessageStates.get(key);
+    if (cache.isBottomHotWindowNewerContinuityUnproven(key)) cache.cachePrewarmedBottomWindow(key, next);
+    else if (state !== undefined) cache.cacheAuthoritativeBottomWindow(key, state, next);
+  }
+}

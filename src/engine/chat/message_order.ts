@@ -1,0 +1,96 @@
+// The one message order of the window engine and the cursor of a window: server messages by id
+// first, then local pending ones by send time and tmpId.
+import type { MessageMap } from "../db/delivery_state_merge";
+import { Rx } from "../lib/rx";
+
+const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
+
+export type WindowRow = Rx<MessageMap>;
+
+const PAGINATION_CURSOR_TYPES = new Set([0, 1, 2, 3, 4, 5, 6, 10, 21, 22, 40, 41, 53]);
+
+export function cmpMsgOrder(a: MessageMap | null, b: MessageMap | null): number {
+  const idA = a !== null && isInt(a.id) ? a.id : null;
+  const idB = b !== null && isInt(b.id) ? b.id : null;
+  const positiveA = idA !== null && idA >= 1;
+  const positiveB = idB !== null && idB >= 1;
+  if (positiveA !== positiveB) return positiveA ? -1 : 1;
+  if (positiveA && positiveB) {
+    const byId = (idA as number) - (idB as number);
+    if (byId !== 0) return byId;
+  } else {
+    const timeA = a !== null && isInt(a.sendTime) ? a.sendTime : 0;
+    const timeB = b !== null && isInt(b.sendTime) ? b.sendTime : 0;
+    if (timeA !== timeB) return timeA < timeB ? -1 : 1;
+  }
+  const tmpA = a?.tmpId == null ? "" : String(a.tmpId);
+  const tmpB = b?.tmpId == null ? "" : String(b.tmpId);
+  return tmpA < tmpB ? -1 : tmpA > tmpB ? 1 : 0;
+}
+
+function identityKey(message: MessageMap): string | null {
+  const id = message.id;
+  if (isInt(id) && id >= 1) return `id:${id}`;
+  if (message.tmpId != null) return `tmp:${String(message.tmpId)}`;
+  if (isInt(id)) return `pending:${id}`;
+  return null;
+}
+
+/** De-duplicated (a later copy replaces an earlier one in its place) and sorted by message order. */
+export function orderedUniqueMessages(messages: readonly (WindowRow | MessageMap)[]): WindowRow[] {
+  const out: WindowRow[] = [];
+  const at = new Map<string, number>();
+  for (const item of messages) {
+    const row = item instanceof Rx ? (item as WindowRow) : new Rx<MessageMap>(item as MessageMap, "Chats.message");
+    const key = identityKey(row.value);
+    const seen = key === null ? undefined : at.get(key);
+    if (seen !== undefined) {
+      out[seen] = row;
+    } else {
+      if (key !== null) at.set(key, out.length);
+      out.push(row);
+    }
+  }
+  return out.sort((a, b) => cmpMsgOrder(a.value, b.value));
+}
+
+export function isPaginationCursorMessage(message: MessageMap): boolean {
+  return isInt(message.type) && PAGINATION_CURSOR_TYPES.has(message.type);
+}
+
+/** The cursor of a window; -2 means none. */
+export class ChatMessageState {
+  constructor(
+    readonly oldestMsgId = -2,
+    readonly latestMsgId = -2,
+    readonly oldestMsgSendTime = -2,
+    readonly latestMsgSendTime = -2,
+  ) {}
+
+  static fromAscendingWindow(messages: readonly MessageMap[]): ChatMessageState {
+    let oldest: MessageMap | null = null;
+    let latest: MessageMap | null = null;
+    for (const message of messages) {
+      if (!isPaginationCursorMessage(message) || !isInt(message.id) || !isInt(message.sendTime)) continue;
+      oldest ??= message;
+      latest = message;
+    }
+    if (oldest === null || latest === null) return new ChatMessageState();
+    return new ChatMessageState(
+      oldest.id as number,
+      latest.id as number,
+      oldest.sendTime as number,
+      latest.sendTime as number,
+    );
+  }
+}
+
+/** The largest integer id of the rows, -1 when none. */
+export function maxMsgId(rows: readonly WindowRow[]): number {
+  let max = -1;
+  for (const row of rows) {
+    const id = row.value.id;
+    if (isInt(id) && id > max) max = id;
+  }
+  return max;
+}

@@ -1,0 +1,91 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { FrameScheduler, ManualFrameClock } from "../bridge/frame_scheduler";
+import { type IngestWorld, ingestWorld } from "../ingest/__fixtures__/ingest_world";
+import { ChatController } from "./chat_controller";
+import { ChatDynamicPreferenceWarmupPlan, runWarmupPipeline, warmDynamicPreferenceKeys } from "./preference_warmup";
+
+let world: IngestWorld | null = null;
+let controller: ChatController | null = null;
+afterEach(() => {
+  controller?.dispose();
+  controller = null;
+  world?.cleanUp();
+  world = null;
+});
+
+function open(): ChatController {
+  world = ingestWorld({ userId: 3 });
+  const w = world;
+  const c = new ChatController({
+    store: w.store,
+    frames: new FrameScheduler(new ManualFrameClock()),
+    viewport: { attached: true, visibleRows: () => [], jumpTo: () => {} },
+    capture: () => w.token,
+  });
+  controller = c;
+  c.setCurrentChat(w.open("GROUP", 7));
+  return c;
+}
+
+describe("preference warm-up", () => {
+  it("plans the notice gate, both snapshot key forms and a group's own surface keys", () => {
+    expect([...ChatDynamicPreferenceWarmupPlan.criticalKeysFor("7", "GROUP", 7, "UK")]).toEqual([
+      "GROUP_7",
+      "unreadMsgInfoUK#7",
+      "unreadMsgInfoUK7",
+      "atMentionMsgInfoUK#7",
+      "atMentionMsgInfoUK7",
+    ]);
+    expect([...ChatDynamicPreferenceWarmupPlan.criticalKeysFor("", "GROUP", 7, "UK")]).toEqual(["GROUP_7"]);
+    expect([...ChatDynamicPreferenceWarmupPlan.surfaceKeysFor("PRIVATE", 7, 3, "UK")]).toEqual([]);
+    expect([...ChatDynamicPreferenceWarmupPlan.surfaceKeysFor("GROUP", 7, 3, "UK")]).toEqual(["UK_7"]);
+  });
+
+  it("is superseded when a new open run starts during the preload, and survives a failing preload", async () => {
+    const c = open();
+    const generation = c.initGeneration;
+    const superseded = warmDynamicPreferenceKeys(c, generation, new Set(["a"]), {
+      currentAccountKey: () => "UK",
+      preloadKeysIfCurrent: async (_keys, isCurrent) => {
+        c.initGeneration++;
+        return isCurrent();
+      },
+    });
+    expect(await superseded).toBe(false);
+    const failing = await warmDynamicPreferenceKeys(c, c.initGeneration, new Set(["a"]), {
+      currentAccountKey: () => "UK",
+      preloadKeysIfCurrent: async () => {
+        throw new Error("disk");
+      },
+    });
+    expect(failing).toBe(true);
+    expect(world?.logs.some((line) => line.includes("ChatController dynamic preference warmup failed"))).toBe(true);
+  });
+
+  it("runs the stages only while the open run is current", async () => {
+    const stages: string[] = [];
+    let current = true;
+    expect(
+      await runWarmupPipeline(
+        () => current,
+        () => {
+          stages.push("one");
+          current = false;
+        },
+        () => {
+          stages.push("two");
+        },
+        Promise.resolve(true),
+      ),
+    ).toBe(false);
+    expect(stages).toEqual(["one"]);
+    expect(
+      await runWarmupPipeline(
+        () => true,
+        () => {},
+        () => {},
+        Promise.resolve(false),
+      ),
+    ).toBe(false);
+  });
+});

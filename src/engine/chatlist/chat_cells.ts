@@ -1,0 +1,185 @@
+import { createAtom, type IAtom } from "mobx";
+import type { Chats } from "./chats";
+
+type Listener<T> = (value: T) => void;
+
+/** Synchronous listeners; a listener removed during a notification is not called afterwards. */
+class Listeners<T> {
+  private readonly set = new Set<Listener<T>>();
+
+  add(listener: Listener<T>): () => void {
+    this.set.add(listener);
+    return () => {
+      this.set.delete(listener);
+    };
+  }
+
+  notify(value: T): void {
+    for (const listener of [...this.set]) if (this.set.has(listener)) listener(value);
+  }
+}
+
+/**
+ * The observable cell of one list entry. Its change stream delivers every published value at once,
+ * including `refresh()` of the same object, so watchers can tell a replaced entry by identity.
+ */
+export class ChatCell {
+  private readonly atom: IAtom = createAtom("ChatCell");
+  private readonly listeners = new Listeners<Chats | null>();
+
+  constructor(private _value: Chats | null = null) {}
+
+  get value(): Chats | null {
+    this.atom.reportObserved();
+    return this._value;
+  }
+
+  set value(next: Chats | null) {
+    if (next === this._value) return;
+    this._value = next;
+    this.publish();
+  }
+
+  /** The entry without registering an observation. */
+  peek(): Chats | null {
+    return this._value;
+  }
+
+  refresh(): void {
+    this.publish();
+  }
+
+  listen(listener: Listener<Chats | null>): () => void {
+    return this.listeners.add(listener);
+  }
+
+  private publish(): void {
+    this.atom.reportChanged();
+    this.listeners.notify(this._value);
+  }
+}
+
+function sameIdentityOrder<T>(before: readonly T[], after: readonly T[]): boolean {
+  if (before.length !== after.length) return false;
+  for (let i = 0; i < before.length; i++) if (before[i] !== after[i]) return false;
+  return true;
+}
+
+/**
+ * The conversation list: an observable list that also calls `onStructureChanged` whenever the identity
+ * order of its items may have changed. Change listeners hear every change synchronously; a whole
+ * replacement with the same items in the same order is no change.
+ */
+export class StructuralRxList<T> {
+  private readonly atom: IAtom = createAtom("StructuralRxList");
+  private readonly listeners = new Listeners<readonly T[]>();
+  private items: T[] = [];
+
+  constructor(private readonly onStructureChanged: () => void) {}
+
+  get value(): readonly T[] {
+    this.atom.reportObserved();
+    return this.items;
+  }
+
+  /** The items without registering an observation. */
+  peek(): readonly T[] {
+    return this.items;
+  }
+
+  get length(): number {
+    return this.value.length;
+  }
+
+  at(index: number): T | undefined {
+    return this.value[index];
+  }
+
+  /** Replaces all items; structural when the identity order changed. */
+  setValue(next: Iterable<T>): void {
+    const before = this.items;
+    const after = [...next];
+    if (sameIdentityOrder(before, after)) return;
+    this.items = after;
+    this.changed(true);
+  }
+
+  /** Replaces all items without the structure callback: the caller already knows the new structure. */
+  setValueKnownStructure(next: Iterable<T>): void {
+    const before = this.items;
+    const after = [...next];
+    if (sameIdentityOrder(before, after)) return;
+    this.items = after;
+    this.changed(false);
+  }
+
+  sort(compare: (a: T, b: T) => number): void {
+    const before = this.items;
+    const after = [...before].sort(compare);
+    if (sameIdentityOrder(before, after)) return;
+    this.items = after;
+    this.changed(true);
+  }
+
+  removeWhere(test: (item: T) => boolean): void {
+    const after = this.items.filter((item) => !test(item));
+    if (after.length === this.items.length) return;
+    this.items = after;
+    this.changed(true);
+  }
+
+  set(index: number, item: T): void {
+    if (index < 0 || index >= this.items.length) throw new RangeError(`index ${index} out of range`);
+    if (this.items[index] === item) return;
+    this.items = [...this.items];
+    this.items[index] = item;
+    this.changed(true);
+  }
+
+  add(item: T): void {
+    this.items = [...this.items, item];
+    this.changed(true);
+  }
+
+  insertAll(index: number, added: readonly T[]): void {
+    if (added.length === 0) return;
+    this.items = [...this.items.slice(0, index), ...added, ...this.items.slice(index)];
+    this.changed(true);
+  }
+
+  insert(index: number, item: T): void {
+    this.insertAll(index, [item]);
+  }
+
+  removeAt(index: number): T | undefined {
+    if (index < 0 || index >= this.items.length) return undefined;
+    const removed = this.items[index];
+    this.items = [...this.items.slice(0, index), ...this.items.slice(index + 1)];
+    this.changed(true);
+    return removed;
+  }
+
+  clear(): void {
+    if (this.items.length === 0) return;
+    this.items = [];
+    this.changed(true);
+  }
+
+  /** Tells observers after changes inside the items; no structural change. */
+  refresh(): void {
+    this.atom.reportChanged();
+    this.listeners.notify(this.items);
+  }
+
+  /** Every change, synchronously, with the new items. */
+  listen(listener: (items: readonly T[]) => void): () => void {
+    return this.listeners.add(listener);
+  }
+
+  private changed(structural: boolean): void {
+    // The array is replaced on every change, so a caller holding the old one keeps a stable snapshot.
+    if (structural) this.onStructureChanged();
+    this.atom.reportChanged();
+    this.listeners.notify(this.items);
+  }
+}

@@ -1,0 +1,237 @@
+import type { ChatCell, StructuralRxList } from "./chat_cells";
+import type { Chats } from "./chats";
+
+/** The three lookup maps of one list order. */
+export interface ChatIndexMaps {
+  readonly byTypeAndTarget: Map<string, Map<number, ChatCell>>;
+  readonly firstByType: Map<string, ChatCell>;
+  readonly positions: Map<ChatCell, number>;
+}
+
+/** Index maps for cells in this order: the first entry wins per type and per address. */
+export function buildChatIndexMaps(
+  cells: readonly ChatCell[],
+  visit?: (cell: ChatCell, chats: Chats | null) => void,
+): ChatIndexMaps {
+  const byTypeAndTarget = new Map<string, Map<number, ChatCell>>();
+  const firstByType = new Map<string, ChatCell>();
+  const positions = new Map<ChatCell, number>();
+  for (let i = 0; i < cells.length; i++) {
+    const cell = cells[i] as ChatCell;
+    positions.set(cell, i);
+    const chats = cell.peek();
+    visit?.(cell, chats);
+    fileCell(byTypeAndTarget, firstByType, cell, chats);
+  }
+  return { byTypeAndTarget, firstByType, positions };
+}
+
+/** Files one cell; a SYSTEM entry without id goes under 0, any other entry without id is not filed. */
+export function fileCell(
+  byTypeAndTarget: Map<string, Map<number, ChatCell>>,
+  firstByType: Map<string, ChatCell>,
+  cell: ChatCell,
+  chats: Chats | null,
+): void {
+  const type = chats?.type;
+  if (chats === null || type === null || type === undefined || type === "") return;
+  if (!firstByType.has(type)) firstByType.set(type, cell);
+  let key = chats.targetId;
+  if (key === null) {
+    if (type !== "SYSTEM") return;
+    key = 0;
+  }
+  let targets = byTypeAndTarget.get(type);
+  if (targets === undefined) {
+    targets = new Map();
+    byTypeAndTarget.set(type, targets);
+  }
+  if (!targets.has(key)) targets.set(key, cell);
+}
+
+interface ValueObserver {
+  value: Chats | null;
+  cancel: () => void;
+}
+
+/**
+ * The address index of the conversation list. It follows the list lazily: any structural change marks
+ * it dirty, a lookup rebuilds it at once, and otherwise one rebuild runs when the current turn ends.
+ * Every hit is verified against the list, so a stale index costs a rebuild, never a wrong answer.
+ */
+export class ChatIndex {
+  private maps: ChatIndexMaps = { byTypeAndTarget: new Map(), firstByType: new Map(), positions: new Map() };
+  private followedList: StructuralRxList<ChatCell> | null = null;
+  private dirty = true;
+  private rebuildScheduled = false;
+  private generation = 0;
+  private changeCounter = 0;
+  private readonly changeListeners = new Set<(counter: number) => void>();
+  private readonly valueObservers = new Map<ChatCell, ValueObserver>();
+
+  /** `onDirty` runs first on every identity change (the order side forgets what it knew). */
+  constructor(
+    private readonly list: () => StructuralRxList<ChatCell>,
+    private readonly onDirty: () => void,
+  ) {}
+
+  get rebuildCount(): number {
+    return this.generation;
+  }
+
+  get isDirty(): boolean {
+    return this.dirty;
+  }
+
+  /** One event per identity change of the list, delivered inside the change. */
+  listen(callback: (counter: number) => void): { cancel(): void } {
+    this.changeListeners.add(callback);
+    return { cancel: () => this.changeListeners.delete(callback) };
+  }
+
+  markDirty(): void {
+    this.onDirty();
+    this.dirty = true;
+    this.emitChange();
+    this.scheduleRebuild();
+  }
+
+  /** Rebuilds now when the store replaced its list object or the index is dirty. */
+  ensureFresh(): void {
+    const list = this.list();
+    if (list !== this.followedList) {
+      this.followedList = list;
+      this.markDirty();
+    }
+    if (this.dirty) this.rebuild();
+  }
+
+  rebuild(): void {
+    this.generation++;
+    const generation = this.generation;
+    const cells = this.list().peek();
+    const seen = new Set<ChatCell>();
+    this.maps = buildChatIndexMaps(cells, (cell, chats) => {
+      seen.add(cell);
+      this.observeValue(cell, chats);
+      if (chats !== null) {
+        chats.addressListener = () => {
+          if (this.generation === generation) this.markDirty();
+        };
+      }
+    });
+    for (const [cell, observer] of this.valueObservers) {
+      if (!seen.has(cell)) {
+        observer.cancel();
+        this.valueObservers.delete(cell);
+      }
+    }
+    this.followedList = this.list();
+    this.dirty = false;
+  }
+
+  /** Installs maps computed for a prepared order; the list is replaced by the caller right after. */
+  installPrepared(maps: ChatIndexMaps, cells: readonly ChatCell[]): void {
+    this.generation++;
+    const generation = this.generation;
+    const seen = new Set<ChatCell>();
+    for (const cell of cells) {
+      const chats = cell.peek();
+      seen.add(cell);
+      this.observeValue(cell, chats);
+      if (chats !== null) {
+        chats.addressListener = () => {
+          if (this.generation === generation) this.markDirty();
+        };
+      }
+    }
+    for (const [cell, observer] of this.valueObservers) {
+      if (!seen.has(cell)) {
+        observer.cancel();
+        this.valueObservers.delete(cell);
+      }
+    }
+    this.maps = maps;
+    this.dirty = false;
+  }
+
+  /** After the caller replaced the list with the order it installed. */
+  followPublished(): void {
+    this.followedList = this.list();
+    this.emitChange();
+  }
+
+  findByParts(type: string, targetId: number): number {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      if (attempt === 0) this.ensureFresh();
+      else this.rebuild();
+      const cell = this.maps.byTypeAndTarget.get(type)?.get(targetId);
+      if (cell === undefined) return -1;
+      const position = this.verify(cell, (chats) => {
+        if (chats.type !== type) return false;
+        return chats.targetId === targetId || (type === "SYSTEM" && targetId === 0 && chats.targetId === null);
+      });
+      if (position >= 0) return position;
+    }
+    return -1;
+  }
+
+  findFirstByType(type: string): number {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      if (attempt === 0) this.ensureFresh();
+      else this.rebuild();
+      const cell = this.maps.firstByType.get(type);
+      if (cell === undefined) return -1;
+      const position = this.verify(cell, (chats) => chats.type === type);
+      if (position >= 0) return position;
+    }
+    return -1;
+  }
+
+  /** Drops every observer; the store is being reset. */
+  reset(): void {
+    for (const observer of this.valueObservers.values()) observer.cancel();
+    this.valueObservers.clear();
+    this.dirty = true;
+  }
+
+  private verify(cell: ChatCell, matches: (chats: Chats) => boolean): number {
+    const position = this.maps.positions.get(cell);
+    const cells = this.list().peek();
+    if (position === undefined || position < 0 || position >= cells.length) return -1;
+    if (cells[position] !== cell) return -1;
+    const chats = cell.peek();
+    return chats !== null && matches(chats) ? position : -1;
+  }
+
+  private observeValue(cell: ChatCell, chats: Chats | null): void {
+    const existing = this.valueObservers.get(cell);
+    if (existing !== undefined) {
+      existing.value = chats;
+      return;
+    }
+    const observer: ValueObserver = { value: chats, cancel: () => {} };
+    observer.cancel = cell.listen((next) => {
+      if (next === observer.value || this.valueObservers.get(cell) !== observer) return;
+      observer.value = next;
+      this.markDirty();
+    });
+    this.valueObservers.set(cell, observer);
+  }
+
+  private emitChange(): void {
+    this.changeCounter++;
+    const counter = this.changeCounter;
+    for (const listener of [...this.changeListeners]) listener(counter);
+  }
+
+  private scheduleRebuild(): void {
+    if (this.rebuildScheduled) return;
+    this.rebuildScheduled = true;
+    const followed = this.list();
+    queueMicrotask(() => {
+      this.rebuildScheduled = false;
+      if (this.list() === followed && this.dirty) this.rebuild();
+    });
+  }
+}

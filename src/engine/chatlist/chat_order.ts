@@ -1,0 +1,322 @@
+import type { AccountSessionToken } from "../account/account_session_epoch";
+import type { ChatCell, StructuralRxList } from "./chat_cells";
+import { buildChatIndexMaps, type ChatIndex, type ChatIndexMaps, fileCell } from "./chat_index";
+import { compareOrderKeys } from "./chat_order_rows";
+import type { Chats } from "./chats";
+import { HydrationFrameSlice } from "./frame_slice";
+
+export const SORT_SAVE_DEBOUNCE_MS = 150;
+/** Larger sorts go to a background worker. */
+export const UI_THREAD_SORT_LIMIT = 256;
+/** Preparations a drain lets live changes abandon before it sorts and publishes in one step. */
+export const MAX_ABANDONED_PREPARATIONS = 3;
+
+export type ChatOrderPolicy = "activity" | "pinnedByPinTime";
+
+interface ChatOrderEntry {
+  readonly cell: ChatCell;
+  readonly chats: Chats | null;
+  readonly targetId: number | null;
+  readonly pinnedRank: number;
+  readonly activityTime: number;
+  readonly position: number;
+}
+
+interface PreparedChatOrder {
+  readonly cells: readonly ChatCell[];
+  readonly maps: ChatIndexMaps;
+}
+
+/** What the order side needs of the store. */
+export interface ChatOrderHost {
+  readonly chats: StructuralRxList<ChatCell>;
+  readonly index: ChatIndex;
+  accepts(token: AccountSessionToken): boolean;
+  isLoading(): boolean;
+  saveToStorage(token: AccountSessionToken, options: { needLoading: boolean }): void;
+  raiseSaveSequence(): void;
+  /** Hands the thread back until the current frame has ended. */
+  endOfFrame(): Promise<void>;
+  /** Sorted positions of the rows, computed off the engine thread. */
+  sortRowsInWorker(rows: number[][]): Promise<number[]>;
+}
+
+function orderEntry(cell: ChatCell, position: number): ChatOrderEntry {
+  const chats = cell.peek();
+  return {
+    cell,
+    chats,
+    targetId: chats?.targetId ?? null,
+    pinnedRank: chats?.isPinned === 1 ? 0 : 1,
+    activityTime: chats?.lastSendTime ?? 0,
+    position,
+  };
+}
+
+export function compareChatOrderEntries(a: ChatOrderEntry, b: ChatOrderEntry): number {
+  return compareOrderKeys(
+    a.pinnedRank,
+    a.activityTime,
+    a.targetId ?? 0,
+    a.position,
+    b.pinnedRank,
+    b.activityTime,
+    b.targetId ?? 0,
+    b.position,
+  );
+}
+
+const ABANDONED = Symbol("abandoned");
+
+/**
+ * The list order: pinned first, newest activity first. Requests are debounced (150 ms from the first
+ * request), the order is prepared in frame slices (large sorts in a worker) and published only when
+ * nothing moved the list while it was prepared.
+ */
+export class ChatOrder {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private waitingToken: AccountSessionToken | null = null;
+  private sortPending = false;
+  private savePending = false;
+  private readonly sortOwners = new Set<Chats>();
+  private fullSortRequested = false;
+  private orderRevision = 0;
+  private sortGeneration = 0;
+  private knownPolicy: ChatOrderPolicy | null = null;
+  private tail: Promise<void> = Promise.resolve();
+
+  constructor(private readonly host: ChatOrderHost) {}
+
+  get knownOrderPolicy(): ChatOrderPolicy | null {
+    return this.knownPolicy;
+  }
+
+  get revision(): number {
+    return this.orderRevision;
+  }
+
+  /** A sort or save waits for the timer or a flush. */
+  get hasPendingWork(): boolean {
+    return this.timer !== null || this.sortPending || this.savePending;
+  }
+
+  get isSavePending(): boolean {
+    return this.savePending;
+  }
+
+  markSavePending(): void {
+    this.savePending = true;
+  }
+
+  /** A structural change: the known order is gone. */
+  onStructureChanged(): void {
+    this.orderRevision++;
+    this.knownPolicy = null;
+  }
+
+  schedule(token: AccountSessionToken, options: { save?: boolean; sort?: boolean; sortOwner?: Chats | null }): void {
+    if (!this.host.accepts(token)) return;
+    if (options.sort === true) {
+      this.sortPending = true;
+      this.orderRevision++;
+      if (options.sortOwner == null) this.fullSortRequested = true;
+      else this.sortOwners.add(options.sortOwner);
+    }
+    if (options.save === true) {
+      this.savePending = true;
+      this.host.raiseSaveSequence();
+    }
+    if (this.waitingToken === null) this.waitingToken = token;
+    if (this.timer === null) {
+      this.timer = setTimeout(() => {
+        this.flush().catch(() => {});
+      }, SORT_SAVE_DEBOUNCE_MS);
+    }
+  }
+
+  flush(options: { adoptingSessionToken?: AccountSessionToken; forceSaveWhileLoading?: boolean } = {}): Promise<void> {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    const waiting = this.waitingToken;
+    this.waitingToken = null;
+    const token = options.adoptingSessionToken ?? waiting;
+    if (token === null || !this.host.accepts(token)) return this.tail;
+    const generation = this.sortGeneration;
+    const force = options.forceSaveWhileLoading === true;
+    const drain = this.tail.then(() => this.drain(force, generation, token));
+    this.tail = drain.catch(() => {});
+    return drain;
+  }
+
+  /** Synchronous full re-sort: pinned block by pin time (or activity), then the others by activity. */
+  changeChatsSort(comparePinListByPineTime = true): void {
+    const { index, chats } = this.host;
+    if (index.isDirty) index.rebuild();
+    this.orderRevision++;
+    const pinned: ChatCell[] = [];
+    const others: ChatCell[] = [];
+    for (const cell of chats.peek()) (cell.peek()?.isPinned === 1 ? pinned : others).push(cell);
+    const idOf = (cell: ChatCell) => cell.peek()?.targetId ?? 0;
+    const timeOf = (cell: ChatCell) => cell.peek()?.lastSendTime ?? 0;
+    const byKeys = (key: (cell: ChatCell) => number) => (a: ChatCell, b: ChatCell) => {
+      const ka = key(a);
+      const kb = key(b);
+      if (ka !== kb) return ka > kb ? -1 : 1;
+      const ia = idOf(a);
+      const ib = idOf(b);
+      return ia === ib ? 0 : ia > ib ? -1 : 1;
+    };
+    pinned.sort(byKeys(comparePinListByPineTime ? (cell) => cell.peek()?.pinTime ?? 0 : timeOf));
+    others.sort(byKeys(timeOf));
+    const cells = [...pinned, ...others];
+    this.publish({ cells, maps: buildChatIndexMaps(cells) });
+    this.knownPolicy = comparePinListByPineTime ? "pinnedByPinTime" : "activity";
+    this.clearSortRequest();
+  }
+
+  /** Ends every pending and running sort without publishing or saving. */
+  reset(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.waitingToken = null;
+    this.savePending = false;
+    this.orderRevision++;
+    this.sortGeneration++;
+    this.clearSortRequest();
+    this.knownPolicy = null;
+    this.tail = Promise.resolve();
+  }
+
+  private clearSortRequest(): void {
+    this.sortPending = false;
+    this.fullSortRequested = false;
+    this.sortOwners.clear();
+  }
+
+  private publish(prepared: PreparedChatOrder): void {
+    const { index, chats } = this.host;
+    index.installPrepared(prepared.maps, prepared.cells);
+    chats.setValueKnownStructure(prepared.cells);
+    index.followPublished();
+  }
+
+  private async drain(forceSaveWhileLoading: boolean, generation: number, token: AccountSessionToken): Promise<void> {
+    const stale = () => !this.host.accepts(token) || this.sortGeneration !== generation;
+    for (let attempt = 1; ; attempt++) {
+      if (stale()) return;
+      if (!this.sortPending) break;
+      if (attempt > MAX_ABANDONED_PREPARATIONS) {
+        // Arrivals that keep coming during a catch-up would otherwise starve the order and the save.
+        this.publishActivityOrderNow();
+        break;
+      }
+      const revision = this.orderRevision;
+      const full = this.fullSortRequested || this.knownPolicy !== "activity";
+      const prepared = await this.prepare(new Set(this.sortOwners), revision, full, token);
+      if (stale()) return;
+      if (prepared === null || this.orderRevision !== revision) continue;
+      this.publish(prepared);
+      this.knownPolicy = "activity";
+      this.clearSortRequest();
+      break;
+    }
+    if (this.savePending) {
+      this.savePending = false;
+      this.host.saveToStorage(token, { needLoading: !forceSaveWhileLoading });
+    }
+  }
+
+  /** The drain's order, computed and published in one step. */
+  private publishActivityOrderNow(): void {
+    const entries = this.host.chats.peek().map((cell, i) => orderEntry(cell, i));
+    const cells = entries.sort(compareChatOrderEntries).map((entry) => entry.cell);
+    this.publish({ cells, maps: buildChatIndexMaps(cells) });
+    this.knownPolicy = "activity";
+    this.clearSortRequest();
+  }
+
+  private async prepare(
+    owners: ReadonlySet<Chats>,
+    revision: number,
+    full: boolean,
+    token: AccountSessionToken,
+  ): Promise<PreparedChatOrder | null> {
+    const isStale = () => !this.host.accepts(token) || this.orderRevision !== revision;
+    const cells = this.host.chats.peek();
+    const all: ChatOrderEntry[] = [];
+    const toSort: ChatOrderEntry[] = [];
+    const unchanged: ChatOrderEntry[] = [];
+    let slice = new HydrationFrameSlice();
+    const yieldIfDue = async (hasMore: boolean): Promise<boolean> => {
+      if (!slice.shouldYield(hasMore)) return true;
+      await this.host.endOfFrame();
+      if (isStale()) return false;
+      slice = new HydrationFrameSlice();
+      return true;
+    };
+    for (let i = 0; i < cells.length; i++) {
+      const entry = orderEntry(cells[i] as ChatCell, i);
+      all.push(entry);
+      if (full || (entry.chats !== null && owners.has(entry.chats))) toSort.push(entry);
+      else unchanged.push(entry);
+      if (!(await yieldIfDue(i + 1 < cells.length))) return null;
+    }
+    const sorted = await this.sortEntries(all, toSort, revision, token, yieldIfDue);
+    if (sorted === ABANDONED) return null;
+    let order: ChatOrderEntry[];
+    if (full) {
+      order = sorted;
+    } else {
+      order = [];
+      let u = 0;
+      let c = 0;
+      while (u < unchanged.length || c < sorted.length) {
+        const nextUnchanged = unchanged[u];
+        const nextChanged = sorted[c];
+        if (
+          nextChanged === undefined ||
+          (nextUnchanged !== undefined && !(compareChatOrderEntries(nextChanged, nextUnchanged) < 0))
+        ) {
+          order.push(nextUnchanged as ChatOrderEntry);
+          u++;
+        } else {
+          order.push(nextChanged);
+          c++;
+        }
+        if (!(await yieldIfDue(u < unchanged.length || c < sorted.length))) return null;
+      }
+    }
+    const byTypeAndTarget = new Map<string, Map<number, ChatCell>>();
+    const firstByType = new Map<string, ChatCell>();
+    const positions = new Map<ChatCell, number>();
+    const orderedCells: ChatCell[] = [];
+    for (let i = 0; i < order.length; i++) {
+      const entry = order[i] as ChatOrderEntry;
+      orderedCells.push(entry.cell);
+      positions.set(entry.cell, i);
+      fileCell(byTypeAndTarget, firstByType, entry.cell, entry.cell.peek());
+      if (!(await yieldIfDue(i + 1 < order.length))) return null;
+    }
+    return { cells: orderedCells, maps: { byTypeAndTarget, firstByType, positions } };
+  }
+
+  private async sortEntries(
+    all: readonly ChatOrderEntry[],
+    toSort: ChatOrderEntry[],
+    revision: number,
+    token: AccountSessionToken,
+    yieldIfDue: (hasMore: boolean) => Promise<boolean>,
+  ): Promise<ChatOrderEntry[] | typeof ABANDONED> {
+    if (toSort.length <= 1) return toSort;
+    if (toSort.length <= UI_THREAD_SORT_LIMIT) return [...toSort].sort(compareChatOrderEntries);
+    const rows: number[][] = [];
+    for (let i = 0; i < toSort.length; i++) {
+      const entry = toSort[i] as ChatOrderEntry;
+      rows.push([entry.position, entry.pinnedRank, entry.activityTime, entry.targetId ?? 0]);
+      if (!(await yieldIfDue(i + 1 < toSort.length))) return ABANDONED;
+    }
+    const ordinals = await this.host.sortRowsInWorker(rows);
+    if (!this.host.accepts(token) || this.orderRevision !== revision) return ABANDONED;
+    return ordinals.map((position) => all[position] as ChatOrderEntry);
+  }
+}

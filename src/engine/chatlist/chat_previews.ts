@@ -1,0 +1,172 @@
+// The preview line of each conversation: which message it shows and how each type reads.
+import type { AccountSessionToken } from "../account/account_session_epoch";
+import { clampFutureSendTime } from "../format/formatting_validation";
+import { SystemNotifyCategory } from "../format/system_notify_category";
+import { S } from "../i18n/l10n";
+import type { ChatCell } from "./chat_cells";
+import type { ChatStore } from "./chat_store";
+
+type Message = Readonly<Record<string, unknown>>;
+
+const SYSTEM_NOTICE_TAGS: Readonly<Record<string, string>> = {
+  audit_approved: "[审核通过] ",
+  audit_rejected: "[审核拒绝] ",
+  security: "[安全提醒] ",
+  maintenance: "[维护] ",
+};
+
+const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
+
+/** The one-line preview of a message; empty when the message has none. */
+export function getMsgInfoTypeValue(type: number, message: Message): string {
+  const content = typeof message.content === "string" ? message.content : "";
+  const s = S.current;
+  switch (type) {
+    case 0:
+    case 21:
+    case 22:
+      return content;
+    case 1:
+      return `[${s.picture}]`;
+    case 2:
+      return `[${s.file}]`;
+    case 3:
+      return `[${s.voice}]`;
+    case 4:
+      return `[${s.video}]`;
+    case 5:
+      return `[${s.red_packet}]`;
+    case 6:
+      return `[${s.emoji}]`;
+    case 10:
+      return message.showRecallTip === false ? "" : content;
+    case 40:
+      return `[${s.voice_call}]`;
+    case 41:
+      return `[${s.video_call}]`;
+    case 53: {
+      const tag = SYSTEM_NOTICE_TAGS[SystemNotifyCategory.resolve(message)] ?? "";
+      return tag + (typeof message.title === "string" ? message.title : "");
+    }
+    case 79:
+      return `[${s.group_meeting}]`;
+    default:
+      return "";
+  }
+}
+
+/** The sender's nickname, or the user's remark for that friend. */
+export function resolvePreviewSenderName(store: ChatStore, message: Message): string {
+  let name = typeof message.sendNickName === "string" ? message.sendNickName : "";
+  if (isInt(message.sendId)) {
+    const remark = store.services.findFriend(message.sendId)?.remarkNickName;
+    if (typeof remark === "string" && remark.length > 0) name = remark;
+  }
+  return name;
+}
+
+/** Preview, time and order after a message entered the conversation; the silent-recall record or null. */
+export function updateChatInfoByLatestMsgInternal(
+  store: ChatStore,
+  cell: ChatCell,
+  message: Message,
+  token: AccountSessionToken,
+): unknown {
+  if (!store.accepts(token) || message.status === 4) return null;
+  const chats = cell.peek();
+  if (chats === null) return null;
+  let repair: unknown = null;
+  const id = message.id;
+  if (
+    message.type === 10 &&
+    message.showRecallTip === false &&
+    isInt(id) &&
+    id > 0 &&
+    store.messageSide.chatPreviewMayBeAffectedBySilentRecall(cell, message)
+  ) {
+    repair = store.messageSide.rebuildPreviewAfterSilentRecall(cell, message, token);
+  }
+  let newest: boolean;
+  if (chats.type === "SYSTEM") {
+    const seqNo = message.seqNo;
+    newest = isInt(seqNo) && seqNo >= 1 && seqNo >= store.systemMsgMaxSeqNo.value;
+  } else {
+    newest = Boolean(id) && typeof id === "number" && id >= chats.lastMsgId;
+  }
+  const preview = chats.lastPreviewMsgId;
+  const newerPreview =
+    chats.type !== "SYSTEM" && isInt(id) && id > 0 && preview !== null && (preview <= 0 || id >= preview);
+  if ((newest || newerPreview) && isInt(message.type)) {
+    const text = getMsgInfoTypeValue(message.type, message);
+    if (text !== "") {
+      chats.lastContent = text;
+      chats.lastPreviewMsgId = isInt(id) && id >= 1 ? id : null;
+      chats.sendNickName = resolvePreviewSenderName(store, message);
+      if (!newest) {
+        chats.stored = false;
+        cell.refresh();
+        store._scheduleSortAndSave(token, { save: true });
+      }
+    }
+  }
+  if (newest) {
+    const sendTime = clampFutureSendTime(message.sendTime);
+    chats.lastSendTime = sendTime;
+    chats.pinTime = sendTime;
+    if (isInt(id)) chats.lastMsgId = id;
+    store._scheduleSortAndSave(token, { sort: true, sortOwner: chats });
+  }
+  return repair;
+}
+
+/** Fills in missing previews of one chat type from the newest stored messages. */
+export async function recomputeEmptyChatPreviews(
+  store: ChatStore,
+  type: string,
+  token: AccountSessionToken,
+): Promise<void> {
+  if (!store.accepts(token)) return;
+  try {
+    const candidates = store.chats
+      .peek()
+      .map((cell) => cell.peek())
+      .filter(
+        (chats) =>
+          chats !== null &&
+          chats.type === type &&
+          (chats.lastContent === null || chats.lastContent === "") &&
+          !store._emptyPreviewChatIds.has(store._chatIdOf(chats)),
+      );
+    let changed = false;
+    for (const chats of candidates) {
+      if (chats === null) continue;
+      const messages = await store.services.messages.newestMessages(chats.toJson());
+      if (!store.accepts(token)) return;
+      let found = false;
+      for (const message of messages) {
+        if (message.type === 20) continue;
+        if ("status" in message && "type" in message && message.status === 4) continue;
+        if (!isInt(message.type)) throw new TypeError("stored message type is not an integer");
+        const text = getMsgInfoTypeValue(message.type, message);
+        if (text === "") continue;
+        chats.lastContent = text.endsWith("\n") ? text.slice(0, -1) : text;
+        chats.lastPreviewMsgId = isInt(message.id) && message.id >= 1 ? message.id : null;
+        chats.sendNickName = resolvePreviewSenderName(store, { ...message });
+        chats.stored = false;
+        found = true;
+        changed = true;
+        break;
+      }
+      if (!found) {
+        chats.lastPreviewMsgId = -1;
+        store._emptyPreviewChatIds.add(store._chatIdOf(chats));
+      }
+    }
+    if (changed) {
+      store.saveToStorage(token, { needLoading: false });
+      store.chats.refresh();
+    }
+  } catch {
+    // A failed pass leaves the previews for the next pull.
+  }
+}

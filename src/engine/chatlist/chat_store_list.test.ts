@@ -1,0 +1,331 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { chatStoreWorld, entry, order } from "./__fixtures__/chat_store_world";
+import { ChatAddress } from "./chat_address";
+import { ChatCell } from "./chat_cells";
+import { sortOrderRows } from "./chat_order_rows";
+import { ChatStore } from "./chat_store";
+import { Chats } from "./chats";
+
+describe("ChatStore lookups and index", () => {
+  it("finds entries by address after front inserts, id changes and replacements", () => {
+    const { store } = chatStoreWorld();
+    const a = entry({ type: "PRIVATE", targetId: 7 });
+    const b = entry({ type: "GROUP", targetId: 7 });
+    store.chats.setValue([a, b]);
+    expect(store.findChatIndex(new ChatAddress("GROUP", 7))).toBe(1);
+    store.chats.insert(0, entry({ type: "GROUP", targetId: 9 }));
+    expect(store.findChatIndex(new ChatAddress("GROUP", 7))).toBe(2);
+
+    const chats = b.peek() as Chats;
+    chats.targetId = 8;
+    expect(store.findChatIndex(new ChatAddress("GROUP", 7))).toBe(-1);
+    expect(store.findChatIndex(new ChatAddress("GROUP", 8))).toBe(2);
+
+    // An entry that left the list no longer marks anything when its id changes.
+    store.chats.removeAt(2);
+    const rebuilds = store._index.rebuildCount;
+    expect(store.findChatIndex(new ChatAddress("PRIVATE", 7))).toBe(1);
+    const afterLookup = store._index.rebuildCount;
+    expect(afterLookup).toBeGreaterThan(rebuilds);
+    chats.targetId = 99;
+    expect(store._index.isDirty).toBe(false);
+  });
+
+  it("lets the first entry win for duplicates and files an id-less SYSTEM entry under 0", () => {
+    const { store } = chatStoreWorld();
+    const first = entry({ type: "PRIVATE", targetId: 5 });
+    store.chats.setValue([
+      entry({ type: "", targetId: 1 }),
+      first,
+      entry({ type: "PRIVATE", targetId: 5 }),
+      entry({ type: "SYSTEM", targetId: null }),
+    ]);
+    expect(store.findChatIndex(new ChatAddress("PRIVATE", 5))).toBe(1);
+    expect(store.findChatIndex(new ChatAddress("SYSTEM", 0))).toBe(3);
+    expect(store.findChatIdx({ type: "SYSTEM", targetId: 42 })).toBe(3);
+    expect(store.findChatIdx({ type: "", targetId: 1 })).toBe(-1);
+    const empty = store.findchat({ targetId: 5 });
+    expect(empty.peek()).toBeNull();
+    expect(store.chats.peek()).not.toContain(empty);
+  });
+
+  it("sends one change event when a cell's entry is replaced and none for the identical one", () => {
+    const { store } = chatStoreWorld();
+    const cell = entry({ type: "PRIVATE", targetId: 1 });
+    store.chats.setValue([cell]);
+    store.findChatIndex(new ChatAddress("PRIVATE", 1));
+    const events: number[] = [];
+    const sub = store.listenCanonicalChatChanges((counter) => events.push(counter));
+    cell.value = cell.peek();
+    expect(events).toHaveLength(0);
+    const replacement = new Chats();
+    replacement.type = "PRIVATE";
+    replacement.targetId = 2;
+    cell.value = replacement;
+    expect(events).toHaveLength(1);
+    // A listener may look up inside the change: the lookup rebuilds at once.
+    expect(store.findChatIndex(new ChatAddress("PRIVATE", 2))).toBe(0);
+    sub.cancel();
+  });
+
+  it("gives the server chat id with the smaller user id first", () => {
+    const world = chatStoreWorld({ userId: 3 });
+    const peer = { type: "PRIVATE", targetId: 17 } as const;
+    expect(world.store.getChatsId(peer)).toBe("3_17");
+    world.userId = 40;
+    expect(world.store.getChatsId(peer)).toBe("17_40");
+    expect(world.store.getChatsId({ type: "GROUP", targetId: 42 })).toBe("42");
+    expect(world.store.getChatsId({ type: "SYSTEM", targetId: 1 })).toBe("");
+  });
+
+  it("fingerprints structure but not fields, and codes the addresses it holds", () => {
+    const { store } = chatStoreWorld();
+    const a = entry({ type: "PRIVATE", targetId: 1 });
+    const b = entry({ type: "GROUP", targetId: 2 });
+    store.chats.setValue([a, b]);
+    const before = store._chatsStructureFingerprint();
+    (a.peek() as Chats).lastContent = "changed";
+    expect(store._chatsStructureFingerprint()).toBe(before);
+    store.chats.setValue([b, a]);
+    expect(store._chatsStructureFingerprint()).not.toBe(before);
+    const decoded = [...store._currentStableChatAddressCodes()].map((code) => ChatStore._decodeStableChatAddress(code));
+    expect(decoded.sort()).toEqual(["GROUP:2", "PRIVATE:1"]);
+  });
+
+  it("clear empties the list and hands out fresh holders", () => {
+    const { store } = chatStoreWorld();
+    store.chats.setValue([entry({ type: "PRIVATE", targetId: 1, unread: 3 })]);
+    store.chatListLoaded.value = true;
+    const oldCursor = store.privateMsgMaxId;
+    oldCursor.value = 9;
+    store.clear();
+    expect(store.chats.peek()).toHaveLength(0);
+    expect(store.chatListLoaded.value).toBe(false);
+    expect(store.privateMsgMaxId).not.toBe(oldCursor);
+    expect(store.privateMsgMaxId.value).toBe(0);
+    expect(store.findChatIndex(new ChatAddress("PRIVATE", 1))).toBe(-1);
+  });
+});
+
+describe("ChatStore order and saving", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("orders pinned first, then newest, then larger id, then earlier position", async () => {
+    const world = chatStoreWorld();
+    const { store, token } = world;
+    store.chats.setValue([
+      entry({ targetId: 1, lastSendTime: 10 }),
+      entry({ targetId: 2, lastSendTime: 10 }),
+      entry({ targetId: 3, lastSendTime: 5, isPinned: 1 }),
+      entry({ targetId: 4, lastSendTime: 50, isPinned: 2 }),
+      entry({ type: "GROUP", targetId: 2, lastSendTime: 10 }),
+    ]);
+    store._scheduleSortAndSave(token, { sort: true });
+    await vi.advanceTimersByTimeAsync(150);
+    expect(order(store)).toEqual(["PRIVATE:3", "PRIVATE:4", "PRIVATE:2", "GROUP:2", "PRIVATE:1"]);
+  });
+
+  it("serves a burst of requests once, 150 ms after the first", async () => {
+    const world = chatStoreWorld();
+    const { store, token } = world;
+    store.chats.setValue([entry({ targetId: 1, lastSendTime: 1 }), entry({ targetId: 2, lastSendTime: 2 })]);
+    for (let i = 0; i < 10; i++) {
+      store._scheduleSortAndSave(token, { sort: true, save: true });
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    expect(world.commits).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(order(store)).toEqual(["PRIVATE:2", "PRIVATE:1"]);
+    expect(world.commits).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(world.commits).toHaveLength(1);
+  });
+
+  it("sorts more than 256 entries in the worker and 256 on the engine thread", async () => {
+    for (const [count, worker] of [
+      [256, 0],
+      [257, 1],
+    ] as const) {
+      const world = chatStoreWorld();
+      const cells = Array.from({ length: count }, (_, i) => entry({ targetId: i + 1, lastSendTime: i }));
+      world.store.chats.setValue(cells);
+      world.store._scheduleSortAndSave(world.token, { sort: true });
+      await vi.advanceTimersByTimeAsync(200);
+      expect(world.workerSorts).toBe(worker);
+      expect(order(world.store)[0]).toBe(`PRIVATE:${count}`);
+    }
+  });
+
+  it("drops a worker answer when the list moved while it sorted", async () => {
+    const world = chatStoreWorld();
+    const { store, token } = world;
+    store.chats.setValue(Array.from({ length: 300 }, (_, i) => entry({ targetId: i + 1, lastSendTime: i })));
+    let release: () => void = () => {};
+    const realSort = store.services.sortRowsInWorker;
+    let calls = 0;
+    (store.services as { sortRowsInWorker: typeof realSort }).sortRowsInWorker = async (rows) => {
+      calls++;
+      if (calls === 1) await new Promise<void>((resolve) => (release = resolve));
+      return realSort(rows);
+    };
+    store._scheduleSortAndSave(token, { sort: true });
+    await vi.advanceTimersByTimeAsync(200);
+    // A new entry arrives while the worker sorts.
+    store.chats.insert(0, entry({ targetId: 1000, lastSendTime: -5 }));
+    store._scheduleSortAndSave(token, { sort: true });
+    release();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(calls).toBe(2);
+    expect(order(store)[0]).toBe("PRIVATE:300");
+    expect(order(store).at(-1)).toBe("PRIVATE:1000");
+  });
+
+  it("after a pin-time sort the next arrival re-sorts the whole list by activity", async () => {
+    const world = chatStoreWorld();
+    const { store, token } = world;
+    store.chats.setValue([
+      entry({ targetId: 1, lastSendTime: 100, isPinned: 1, pinTime: 1 }),
+      entry({ targetId: 2, lastSendTime: 1, isPinned: 1, pinTime: 9 }),
+      entry({ targetId: 3, lastSendTime: 5 }),
+    ]);
+    store.changeChatsSort();
+    expect(order(store)).toEqual(["PRIVATE:2", "PRIVATE:1", "PRIVATE:3"]);
+    expect(store._order.knownOrderPolicy).toBe("pinnedByPinTime");
+    const third = store.chats.peek()[2]?.peek() as Chats;
+    third.lastSendTime = 200;
+    store._scheduleSortAndSave(token, { sort: true, sortOwner: third });
+    await vi.advanceTimersByTimeAsync(150);
+    expect(order(store)).toEqual(["PRIVATE:1", "PRIVATE:2", "PRIVATE:3"]);
+  });
+
+  it("moveTop sorts only the owner into an activity-ordered list and skips index 0", async () => {
+    const world = chatStoreWorld();
+    const { store, token } = world;
+    store.chats.setValue([entry({ targetId: 1, lastSendTime: 30 }), entry({ targetId: 2, lastSendTime: 20 })]);
+    store.changeChatsSort({ comparePinListByPineTime: false });
+    const onReordered = vi.fn();
+    store.moveTop(0, token, { onReordered });
+    expect(onReordered).toHaveBeenCalledOnce();
+    expect(store._order.hasPendingWork).toBe(false);
+    const second = store.chats.peek()[1]?.peek() as Chats;
+    second.lastSendTime = 40;
+    store.moveTop(1, token);
+    expect(second.stored).toBe(false);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(order(store)).toEqual(["PRIVATE:2", "PRIVATE:1"]);
+    expect(world.commits).toHaveLength(1);
+  });
+
+  it("defers a save while loading and carries it out when loading ends", async () => {
+    const world = chatStoreWorld();
+    const { store, token } = world;
+    store.setLoadingPrivateMsg(true, token);
+    const ticket = store.beginLoadingPrivateMsg(token);
+    store.saveToStorage(token);
+    expect(world.commits).toHaveLength(0);
+    expect(store._order.isSavePending).toBe(true);
+    store.setLoadingPrivateMsg(false, token);
+    expect(store.loadingPrivateMsg.value).toBe(true);
+    expect(world.commits).toHaveLength(0);
+    store.endLoadingPrivateMsg(ticket, token);
+    expect(store.loadingPrivateMsg.value).toBe(false);
+    expect(world.commits).toHaveLength(1);
+    // A save without a signed-in account only stays pending.
+    world.userKey = "";
+    store.saveToStorage(token, { needLoading: false });
+    expect(world.commits).toHaveLength(1);
+  });
+
+  it("a stale token requests nothing and a reset stops a running drain without saving", async () => {
+    const world = chatStoreWorld();
+    const { store } = world;
+    const old = world.token;
+    store.chats.setValue([entry({ targetId: 1, lastSendTime: 1 }), entry({ targetId: 2, lastSendTime: 2 })]);
+    world.endSession();
+    store._scheduleSortAndSave(old, { sort: true, save: true });
+    expect(store._order.hasPendingWork).toBe(false);
+    expect(store.beginLoadingGroupMsg(old)).toBe(-1);
+    store._scheduleSortAndSave(world.token, { sort: true, save: true });
+    store._resetPendingChatSortState();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(order(store)).toEqual(["PRIVATE:1", "PRIVATE:2"]);
+    expect(world.commits).toHaveLength(0);
+  });
+});
+
+describe("ChatStore cells", () => {
+  it("an empty cell is never in the list", () => {
+    const { store } = chatStoreWorld();
+    expect(store.findChatByFriend(null).peek()).toBeNull();
+    expect(store.findChatByFriend1(5)).toBeNull();
+    expect(store.findChatByGroup(5)).toBeInstanceOf(ChatCell);
+  });
+});
+
+describe("identity recovery notices", () => {
+  it("signs out with a notice when a home shell is up, else toasts", async () => {
+    const world = chatStoreWorld();
+    const exits: boolean[] = [];
+    let remembered = 0;
+    world.store.homeShell = {
+      publishTotalUnreadCount: () => {},
+      rememberFailClosedNotice: () => {
+        remembered++;
+      },
+    };
+    world.store.sessionHub = {
+      exit: async ({ preserveBanNotice }) => {
+        exits.push(preserveBanNotice);
+      },
+      resumeAfterIdentityRecovery: async () => {},
+    };
+    world.store.notifyIdentityRecoveryFailClosed();
+    expect([remembered, exits]).toEqual([1, [true]]);
+    world.store.homeShell = null;
+    world.store.notifyIdentityRecoveryFailClosed();
+    expect(world.toasts).toEqual(["Account data safety check failed. Please sign in again"]);
+  });
+
+  it("resumes the session once after a completed rebuilt-account recovery", async () => {
+    const world = chatStoreWorld();
+    let resumes = 0;
+    world.store.sessionHub = {
+      exit: async () => {},
+      resumeAfterIdentityRecovery: async () => {
+        resumes++;
+      },
+    };
+    world.store._resumeAfterRebuiltRecovery = true;
+    await world.store.onAuthoritativeUserIdentityPublished();
+    await world.store.onAuthoritativeUserIdentityPublished();
+    expect(resumes).toBe(1);
+  });
+});
+
+describe("ordering under a constant stream of arrivals", () => {
+  it("publishes and saves even when every preparation is overtaken", async () => {
+    const world = chatStoreWorld();
+    const { store, token } = world;
+    store.chats.setValue(Array.from({ length: 300 }, (_, i) => entry({ targetId: i + 1, lastSendTime: i })));
+    let arrivals = 0;
+    (store.services as { sortRowsInWorker: (rows: number[][]) => Promise<number[]> }).sortRowsInWorker = async (
+      rows,
+    ) => {
+      // An arrival lands while every worker sort runs.
+      const chats = store.chats.peek()[0]?.peek() as Chats;
+      chats.lastSendTime = 10_000 + arrivals++;
+      store._scheduleSortAndSave(token, { sort: true, save: true, sortOwner: chats });
+      return sortOrderRows(rows);
+    };
+    store._scheduleSortAndSave(token, { sort: true, save: true });
+    await store._flushSortAndSave({ adoptingSessionToken: token });
+    expect(arrivals).toBe(3);
+    expect(order(store)[0]).toBe("PRIVATE:1");
+    expect(world.commits.length).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,121 @@
+import { describe, expect, it } from "vitest";
+import type { AccountSessionToken } from "../account/account_session_epoch";
+import { chatStoreWorld, entry } from "./__fixtures__/chat_store_world";
+import type { ChatStore } from "./chat_store";
+import { detachedMessageSide } from "./chat_store_ports";
+import type { Chats } from "./chats";
+import { PrivateSummaryTargetCoverage } from "./offline_summary_projection";
+
+/** What message ingest does for one private arrival while tracking runs; returns whether it counted. */
+function arrive(
+  store: ChatStore,
+  token: AccountSessionToken,
+  ledger: Map<number, boolean>,
+  peer: number,
+  id: number,
+): boolean {
+  const chats = store.findChatByFriend(peer).peek() as Chats;
+  const key = `PRIVATE_${peer}`;
+  const coverage = store._offlineSummary.coverage.get(peer);
+  let countsUnread = true;
+  if (coverage !== undefined && id <= coverage.maxId) {
+    // Already counted by the summary: remembered as unread only while the claim lasts, never counted again.
+    countsUnread = coverage.claimUnread(id);
+    ledger.set(id, countsUnread);
+    store._offlineSummary.tracker?.remember(key, id, countsUnread);
+    return false;
+  }
+  ledger.set(id, countsUnread);
+  store._offlineSummary.tracker?.remember(key, id, countsUnread);
+  store._setUnreadCountWithExactTotal(chats, chats.unreadCount.value + 1, token);
+  return true;
+}
+
+function setup() {
+  const { store, token } = chatStoreWorld();
+  const ledger = new Map<number, boolean>();
+  store.messageSide = {
+    ...detachedMessageSide,
+    pendingUnreadUpTo: (_key, maxId) => ({
+      count: [...ledger].filter(([id, unread]) => unread && id <= maxId).length,
+      trackedIds: ledger.size,
+    }),
+  };
+  store.initChats({ chats: [entry({ targetId: 7 }), entry({ targetId: 8, unread: 2 })] }, token);
+  return { store, token, ledger, peer7: store.findChatByFriend(7).peek() as Chats };
+}
+
+describe("private offline summary projection", () => {
+  it("counts the summary plus unread arrivals above maxId, each message once", async () => {
+    const { store, token, ledger, peer7 } = setup();
+    const lease = store.beginPrivateOfflineSummaryArrivalTracking(token);
+    arrive(store, token, ledger, 7, 101);
+    arrive(store, token, ledger, 7, 102);
+    await store.applyPrivateOfflineSummaryUnreadSnapshot(lease, new Map([[7, 5]]), token, 100);
+    expect(peer7.unreadCount.value).toBe(7);
+    // Peer 8 is not in the summary: nothing of it is unread up to maxId any more.
+    expect((store.findChatByFriend(8).peek() as Chats).unreadCount.value).toBe(0);
+    expect(store._cachedTotalUnreadCount).toBe(7);
+  });
+
+  it("an arrival at or below maxId before the apply is part of the summary, and the coverage claims the rest", async () => {
+    const { store, token, ledger, peer7 } = setup();
+    const lease = store.beginPrivateOfflineSummaryArrivalTracking(token);
+    arrive(store, token, ledger, 7, 99);
+    await store.applyPrivateOfflineSummaryUnreadSnapshot(lease, new Map([[7, 5]]), token, 100);
+    expect(peer7.unreadCount.value).toBe(5);
+    const coverage = store._offlineSummary.coverage.get(7);
+    expect([coverage?.maxId, coverage?.remaining]).toEqual([100, 4]);
+    store.endPrivateOfflineSummaryArrivalTracking(lease);
+    // Late offline copies of already-counted messages never raise the count.
+    const counted = [95, 96, 97, 98, 94].map((id) => arrive(store, token, ledger, 7, id));
+    expect(counted).toEqual([false, false, false, false, false]);
+    expect([95, 96, 97, 98, 94].map((id) => ledger.get(id))).toEqual([true, true, true, true, false]);
+    expect(peer7.unreadCount.value).toBe(5);
+  });
+
+  it("a chat read during the bootstrap keeps only the unread arrivals above maxId", async () => {
+    const { store, token, ledger, peer7 } = setup();
+    const lease = store.beginPrivateOfflineSummaryArrivalTracking(token);
+    arrive(store, token, ledger, 7, 101);
+    store._offlineSummary.tracker?.markAllRead("PRIVATE_7");
+    ledger.set(101, false);
+    arrive(store, token, ledger, 7, 103);
+    await store.applyPrivateOfflineSummaryUnreadSnapshot(lease, new Map([[7, 5]]), token, 100);
+    expect(peer7.unreadCount.value).toBe(1);
+    expect(store._offlineSummary.coverage.get(7)?.remaining).toBe(0);
+  });
+
+  it("keeps newer coverage, stores coverage for peers without a chat, and ignores stale leases", async () => {
+    const { store, token } = setup();
+    store._offlineSummary.coverage.set(8, new PrivateSummaryTargetCoverage(200, 3));
+    const lease = store.beginPrivateOfflineSummaryArrivalTracking(token);
+    await store.applyPrivateOfflineSummaryUnreadSnapshot(
+      lease,
+      new Map([
+        [8, 6],
+        [9, 4],
+      ]),
+      token,
+      150,
+    );
+    expect((store.findChatByFriend(8).peek() as Chats).unreadCount.value).toBe(6);
+    expect(store._offlineSummary.coverage.get(8)?.maxId).toBe(200);
+    expect(store._offlineSummary.coverage.get(9)?.remaining).toBe(4);
+    const older = lease;
+    const newer = store.beginPrivateOfflineSummaryArrivalTracking(token);
+    store.endPrivateOfflineSummaryArrivalTracking(older);
+    expect(store._ownsPrivateOfflineSummaryArrivalLease(newer)).toBe(true);
+    await expect(store.applyPrivateOfflineSummaryUnreadSnapshot(older, new Map(), token, 1)).rejects.toThrow(
+      "AccountSessionSupersededException",
+    );
+  });
+
+  it.each([
+    [0, false],
+    [101, false],
+  ])("claimUnread(%i) of coverage (100, 1) is %s", (id, expected) => {
+    expect(new PrivateSummaryTargetCoverage(100, 1).claimUnread(id)).toBe(expected);
+    expect(new PrivateSummaryTargetCoverage(100, 0).claimUnread(50)).toBe(false);
+  });
+});

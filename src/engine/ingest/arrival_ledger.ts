@@ -1,0 +1,148 @@
+// Which message ids of each conversation arrived lately, whether each still counts unread, and
+// whether its recall or deletion was applied. Bounded: 256 conversations, 2048 ids each.
+import type { PrivateOfflineSummaryArrivalTracker } from "../chatlist/offline_summary_projection";
+
+export const MAX_ARRIVAL_LEDGERS = 256;
+export const MAX_ARRIVALS_PER_CHAT = 2048;
+
+interface ArrivalState {
+  countsUnread: boolean;
+  recalled: boolean;
+  deleted: boolean;
+}
+
+export class ChatArrivalLedger {
+  readonly states = new Map<number, ArrivalState>();
+
+  remember(id: number, countsUnread: boolean): void {
+    if (this.states.has(id)) return;
+    if (this.states.size >= MAX_ARRIVALS_PER_CHAT) {
+      const oldest = this.states.keys().next().value as number;
+      this.states.delete(oldest);
+    }
+    this.states.set(id, { countsUnread, recalled: false, deleted: false });
+  }
+
+  containsRecent(id: number): boolean {
+    return this.states.has(id);
+  }
+
+  consumeUnread(id: number): boolean {
+    const state = this.states.get(id);
+    if (state === undefined || !state.countsUnread) return false;
+    state.countsUnread = false;
+    return true;
+  }
+
+  markDeleted(id: number): void {
+    const state = this.states.get(id);
+    if (state === undefined) return;
+    state.deleted = true;
+    state.recalled = true;
+    state.countsUnread = false;
+  }
+
+  isDeleted(id: number): boolean {
+    return this.states.get(id)?.deleted === true;
+  }
+
+  markRecalled(id: number): boolean {
+    const state = this.states.get(id);
+    if (state === undefined || state.recalled) return false;
+    state.recalled = true;
+    return true;
+  }
+
+  hasPublishedRecall(id: number): boolean {
+    return this.states.get(id)?.recalled === true;
+  }
+
+  markAllRead(): void {
+    for (const state of this.states.values()) state.countsUnread = false;
+  }
+
+  get trackedIdCount(): number {
+    return this.states.size;
+  }
+
+  pendingUnreadCountUpTo(maxId: number): number {
+    let count = 0;
+    for (const [id, state] of this.states) if (id <= maxId && state.countsUnread) count++;
+    return count;
+  }
+}
+
+/** The ledgers of all conversations, least recently remembered first. */
+export class ArrivalLedgers {
+  private readonly ledgers = new Map<string, ChatArrivalLedger>();
+
+  /** The private offline summary's tracker while its bootstrap runs. */
+  constructor(private readonly tracker: () => PrivateOfflineSummaryArrivalTracker | null) {}
+
+  ledger(chatKey: string): ChatArrivalLedger | undefined {
+    return this.ledgers.get(chatKey);
+  }
+
+  get size(): number {
+    return this.ledgers.size;
+  }
+
+  rememberArrival(chatKey: string, id: number, countsUnread: boolean): void {
+    let ledger = this.ledgers.get(chatKey);
+    if (ledger === undefined) {
+      if (this.ledgers.size >= MAX_ARRIVAL_LEDGERS) {
+        const oldest = this.ledgers.keys().next().value as string;
+        this.tracker()?.markCoverageDirty(oldest);
+        this.ledgers.delete(oldest);
+      }
+      ledger = new ChatArrivalLedger();
+    } else {
+      this.ledgers.delete(chatKey);
+    }
+    this.ledgers.set(chatKey, ledger);
+    if (ledger.containsRecent(id)) return;
+    ledger.remember(id, countsUnread);
+    this.tracker()?.remember(chatKey, id, countsUnread);
+  }
+
+  isRecentArrival(chatKey: string, id: number): boolean {
+    return this.ledgers.get(chatKey)?.containsRecent(id) === true;
+  }
+
+  consumeArrivalUnread(chatKey: string, id: number): boolean {
+    this.tracker()?.consumeUnread(chatKey, id);
+    return this.ledgers.get(chatKey)?.consumeUnread(id) === true;
+  }
+
+  markArrivalDeleted(chatKey: string, id: number): void {
+    this.tracker()?.consumeUnread(chatKey, id);
+    this.ledgers.get(chatKey)?.markDeleted(id);
+  }
+
+  markArrivalRecalled(chatKey: string, id: number): boolean {
+    this.tracker()?.markCoverageDirty(chatKey);
+    return this.ledgers.get(chatKey)?.markRecalled(id) === true;
+  }
+
+  hasPublishedRecall(chatKey: string, id: number): boolean {
+    return this.ledgers.get(chatKey)?.hasPublishedRecall(id) === true;
+  }
+
+  isDeleted(chatKey: string, id: number): boolean {
+    return this.ledgers.get(chatKey)?.isDeleted(id) === true;
+  }
+
+  markChatArrivalsRead(chatKey: string): void {
+    this.tracker()?.markAllRead(chatKey);
+    this.ledgers.get(chatKey)?.markAllRead();
+  }
+
+  forgetChatArrivals(chatKey: string): void {
+    this.tracker()?.markCoverageDirty(chatKey);
+    this.ledgers.delete(chatKey);
+  }
+
+  clear(): void {
+    this.ledgers.clear();
+  }
+}

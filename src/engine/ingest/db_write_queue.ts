@@ -1,0 +1,391 @@
+// The one serial queue of message writes. Jobs run in enqueue order; a job that keeps failing stays
+// pending and blocks every later job until it succeeds, so nothing overtakes an unwritten message.
+import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
+import { DbWriteSupersededException } from "../db/db_failures";
+import { isRecallDelivery, type MessageMap } from "../db/delivery_state_merge";
+import { StateError } from "../lib/errors";
+import { AppLogger } from "../log/app_logger";
+
+export type AfterCommit = (token: AccountSessionToken) => Promise<void>;
+export type ChatAddressMap = Record<string, unknown>;
+
+export class PendingChatDbWrite {
+  written = false;
+  attempts = 0;
+  lastError: unknown = null;
+  lastStackTrace: string | null = null;
+
+  constructor(
+    public token: AccountSessionToken,
+    readonly label: string,
+    readonly write: () => Promise<void>,
+    readonly afterCommit: AfterCommit | null,
+  ) {}
+}
+
+/** [chat, message, updateId, updateSendTime, allowStateRollback, afterCommit, isRecall]. */
+export type DbBatchRow = [
+  ChatAddressMap,
+  MessageMap,
+  number | null,
+  number | null,
+  boolean,
+  AfterCommit | null,
+  boolean,
+];
+
+export interface DbWriteQueueServices {
+  accepts(token: AccountSessionToken): boolean;
+  /** The session epoch has a shutdown requested. */
+  shutdownRequested(): boolean;
+  readonly dao: {
+    updateOrInsert(
+      chat: ChatAddressMap,
+      message: MessageMap,
+      options: { updateId?: number | null; updateSendTime?: number | null; allowStateRollback?: boolean },
+    ): Promise<boolean>;
+    updateOrInsertBatch(rows: readonly (readonly unknown[])[]): Promise<Set<string>>;
+    isDeletedChatMsgByBusinessKeySync(chat: ChatAddressMap, id: number): boolean;
+  };
+  /** Fails unless the stored row is recalled or deleted. */
+  requireDurableRecallTerminal(chat: ChatAddressMap, message: MessageMap): void;
+  /** The private deletion of this message is now durable. */
+  markRemoteMessageDeletionDurable(chat: ChatAddressMap, id: number): void;
+  /** Both the queue and the batch are empty: the list side may save what it held back. */
+  onDrained(token: AccountSessionToken): void;
+  delay(ms: number): Promise<void>;
+}
+
+const isPositiveInt = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 1;
+
+function sameToken(a: AccountSessionToken, b: AccountSessionToken): boolean {
+  return a.epoch === b.epoch && a.leaseId === b.leaseId && a.leaseKind === b.leaseKind;
+}
+
+function stackOf(error: unknown): string | null {
+  return error instanceof Error ? (error.stack ?? null) : null;
+}
+
+function isSuperseded(error: unknown): boolean {
+  return error instanceof AccountSessionSupersededException || error instanceof DbWriteSupersededException;
+}
+
+/** The tombstone key of a private message, as the database reports written deletions. */
+export function remoteDeleteTombstoneKey(chat: ChatAddressMap, id: unknown): string | null {
+  if (chat.type !== "PRIVATE" || !isPositiveInt(chat.targetId) || !isPositiveInt(id)) return null;
+  return `PRIVATE:${chat.targetId}:${id}`;
+}
+
+/** The present steps in order as one step; null when none is present. */
+export function combineDbCommitCallbacks(callbacks: readonly (AfterCommit | null | undefined)[]): AfterCommit | null {
+  const kept = callbacks.filter((callback): callback is AfterCommit => typeof callback === "function");
+  if (kept.length === 0) return null;
+  if (kept.length === 1) return kept[0] as AfterCommit;
+  return async (token) => {
+    for (const callback of kept) await callback(token);
+  };
+}
+
+export class DbWriteQueue {
+  _dbWriteTail: Promise<void> = Promise.resolve();
+  readonly _pendingDbWrites: PendingChatDbWrite[] = [];
+  _blockedDbWrite: PendingChatDbWrite | null = null;
+  _blockedDbWriteGeneration = 0;
+  _dbBatchOpen = false;
+  _dbBatchToken: AccountSessionToken | null = null;
+  _dbBatchRows: DbBatchRow[] = [];
+
+  constructor(private readonly services: DbWriteQueueServices) {}
+
+  get hasPendingWrites(): boolean {
+    return this._pendingDbWrites.length > 0 || this._dbBatchRows.length > 0;
+  }
+
+  enqueue(afterCommit: AfterCommit | null, label: string, token: AccountSessionToken, write: () => Promise<void>) {
+    const job = new PendingChatDbWrite(token, label, write, afterCommit);
+    this._pendingDbWrites.push(job);
+    return this.schedule(job);
+  }
+
+  schedule(job: PendingChatDbWrite): Promise<void> {
+    const blockedAtSchedule = this._blockedDbWrite;
+    const generationAtSchedule = this._blockedDbWriteGeneration;
+    const step = this._dbWriteTail
+      .catch(() => {})
+      .then(() => this.runStep(job, blockedAtSchedule, generationAtSchedule));
+    this._dbWriteTail = step;
+    step.catch((error: unknown) => {
+      AppLogger.e(`${job.label} 写库失败，任务仍保留`, { error });
+    });
+    return step;
+  }
+
+  private async runStep(
+    job: PendingChatDbWrite,
+    blockedAtSchedule: PendingChatDbWrite | null,
+    generationAtSchedule: number,
+  ): Promise<void> {
+    const blocked = this._blockedDbWrite;
+    if (
+      blocked !== null &&
+      (blockedAtSchedule === null ||
+        blockedAtSchedule !== blocked ||
+        generationAtSchedule !== this._blockedDbWriteGeneration)
+    ) {
+      throw blocked.lastError ?? new StateError(`${blocked.label} remained pending`);
+    }
+    const index = this._pendingDbWrites.indexOf(job);
+    if (index < 0) return;
+    for (const pending of this._pendingDbWrites.slice(0, index + 1)) {
+      if (pending.lastError !== null || pending.attempts > 2) {
+        pending.attempts = 0;
+        pending.lastError = null;
+        pending.lastStackTrace = null;
+      }
+      await this.runJob(pending);
+    }
+  }
+
+  async runJob(job: PendingChatDbWrite): Promise<void> {
+    while (job.attempts < 3) {
+      if (!this.services.accepts(job.token)) {
+        job.lastError = AccountSessionSupersededException.instance;
+        job.lastStackTrace = new Error().stack ?? null;
+        this.recordBlocked(job);
+        throw job.lastError;
+      }
+      job.attempts++;
+      try {
+        if (!job.written) {
+          await job.write();
+          job.written = true;
+        }
+        if (!this.services.accepts(job.token)) throw AccountSessionSupersededException.instance;
+        if (job.afterCommit !== null) await job.afterCommit(job.token);
+      } catch (error) {
+        job.lastError = error;
+        job.lastStackTrace = stackOf(error);
+        if (!isSuperseded(error) && job.attempts < 3) {
+          await this.services.delay(job.attempts * 25);
+          continue;
+        }
+        this.recordBlocked(job);
+        throw error;
+      }
+      const index = this._pendingDbWrites.indexOf(job);
+      if (index >= 0) this._pendingDbWrites.splice(index, 1);
+      if (this._blockedDbWrite === job) this._blockedDbWrite = null;
+      if (!this.hasPendingWrites && this.services.accepts(job.token)) this.services.onDrained(job.token);
+      return;
+    }
+    throw job.lastError ?? new StateError(`${job.label} failed without an error`);
+  }
+
+  private recordBlocked(job: PendingChatDbWrite): void {
+    if (!this._pendingDbWrites.includes(job)) return;
+    this._blockedDbWrite = job;
+    this._blockedDbWriteGeneration++;
+  }
+
+  async awaitTailStable(): Promise<void> {
+    for (;;) {
+      const tail = this._dbWriteTail;
+      let failure: unknown = null;
+      let failed = false;
+      try {
+        await tail;
+      } catch (error) {
+        failure = error;
+        failed = true;
+      }
+      if (this._dbWriteTail === tail) {
+        if (failed) throw failure;
+        return;
+      }
+    }
+  }
+
+  /** Logs a fire-and-forget write's failure; the job itself waits for the next flush. */
+  static ignore(future: Promise<unknown>, label: string): void {
+    future.catch((error: unknown) => {
+      AppLogger.e(`${label} 异步写失败，等待 flush 处理`, { error });
+    });
+  }
+
+  beginBatch(token: AccountSessionToken): void {
+    if (!this.services.accepts(token)) return;
+    this._dbBatchOpen = true;
+    this._dbBatchToken = token;
+  }
+
+  endBatch(token: AccountSessionToken): Promise<void> {
+    let effective = token;
+    const batchToken = this._dbBatchToken;
+    if (batchToken !== null && !sameToken(batchToken, token)) {
+      const shutdownAdoption =
+        this.services.accepts(token) &&
+        this.services.shutdownRequested() &&
+        token.leaseKind === "sessionShutdown" &&
+        !this.services.accepts(batchToken);
+      if (!shutdownAdoption) return Promise.resolve();
+    }
+    if (batchToken !== null && this.services.accepts(batchToken)) effective = batchToken;
+    if (!this.services.accepts(effective)) {
+      this._dbBatchOpen = false;
+      return Promise.resolve();
+    }
+    this._dbBatchOpen = false;
+    this._dbBatchToken = null;
+    if (this._dbBatchRows.length === 0) return Promise.resolve();
+    const rows = this._dbBatchRows;
+    this._dbBatchRows = [];
+    let deletedKeys = new Set<string>();
+    return this.enqueue(
+      async (jobToken) => {
+        for (const row of rows) if (row[6]) this.services.requireDurableRecallTerminal(row[0], row[1]);
+        for (const row of rows) {
+          const key = remoteDeleteTombstoneKey(row[0], row[1].id);
+          if (key !== null && deletedKeys.has(key))
+            this.services.markRemoteMessageDeletionDurable(row[0], row[1].id as number);
+        }
+        for (const row of rows) if (row[5] !== null) await row[5](jobToken);
+      },
+      "endDbBatch",
+      effective,
+      async () => {
+        deletedKeys = await this.services.dao.updateOrInsertBatch(rows.map((row) => row.slice(0, 5)));
+      },
+    );
+  }
+
+  /** Writes one message and completes when it is durable and its after-commit work ran. */
+  persist(
+    chat: ChatAddressMap,
+    message: MessageMap,
+    token: AccountSessionToken,
+    afterCommit: AfterCommit | null,
+    allowStateRollback: boolean,
+  ): Promise<void> {
+    if (!this.services.accepts(token)) throw AccountSessionSupersededException.instance;
+    const recall = isRecallDelivery(message);
+    return this.enqueue(
+      async (jobToken) => {
+        if (message.status === 4 && isPositiveInt(message.id)) {
+          this.services.markRemoteMessageDeletionDurable(chat, message.id);
+        }
+        if (afterCommit !== null) await afterCommit(jobToken);
+      },
+      "ChatStore.persistMessageToDb",
+      token,
+      async () => {
+        const written = await this.services.dao.updateOrInsert(chat, message, { allowStateRollback });
+        if (written) return;
+        if (message.status === 4) {
+          if (!isPositiveInt(message.id) || !this.services.dao.isDeletedChatMsgByBusinessKeySync(chat, message.id)) {
+            throw new StateError("删除消息终态未能耐久提交");
+          }
+        } else if (recall) {
+          this.services.requireDurableRecallTerminal(chat, message);
+        }
+      },
+    );
+  }
+
+  /**
+   * Writes one message without waiting: into the open batch, else as its own job. A batch whose
+   * session ended is closed first, so a write of the current session is never dropped with it.
+   */
+  write(
+    chat: ChatAddressMap,
+    message: MessageMap,
+    token: AccountSessionToken,
+    afterCommit: AfterCommit | null,
+    options: { updateId?: number | null; updateSendTime?: number | null; allowStateRollback?: boolean },
+  ): void {
+    if (!this.services.accepts(token)) return;
+    const recall = isRecallDelivery(message);
+    const allowStateRollback = options.allowStateRollback ?? false;
+    if (this._dbBatchOpen) {
+      const batchToken = this._dbBatchToken;
+      if (batchToken !== null && this.services.accepts(batchToken)) {
+        this._dbBatchRows.push([
+          chat,
+          message,
+          options.updateId ?? null,
+          options.updateSendTime ?? null,
+          allowStateRollback,
+          afterCommit,
+          recall,
+        ]);
+        return;
+      }
+      // Rows already buffered stay for the flush that adopts them.
+      this._dbBatchOpen = false;
+      this._dbBatchToken = null;
+    }
+    const job = this.enqueue(afterCommit, "ChatStore._writeMsgToDb", token, async () => {
+      const written = await this.services.dao.updateOrInsert(chat, message, {
+        updateId: options.updateId ?? null,
+        updateSendTime: options.updateSendTime ?? null,
+        allowStateRollback,
+      });
+      if (!written && recall) this.services.requireDurableRecallTerminal(chat, message);
+    });
+    DbWriteQueue.ignore(job, "ChatStore._writeMsgToDb");
+  }
+
+  /**
+   * Re-runs every pending job under the flush's token where the flush may adopt it; fails with the
+   * first job that still cannot be written.
+   */
+  async drainForFlush(token: AccountSessionToken): Promise<void> {
+    let remembered: unknown = null;
+    const remember = (error: unknown) => {
+      if (remembered === null) remembered = error;
+    };
+    await this.endBatch(token).catch(remember);
+    await this.awaitTailStable().catch(remember);
+    const hadPending = this._pendingDbWrites.length > 0;
+    if (hadPending) {
+      const jobs = [...this._pendingDbWrites];
+      this._blockedDbWrite = null;
+      this._blockedDbWriteGeneration++;
+      this._dbWriteTail = Promise.resolve();
+      const adopt =
+        this.services.accepts(token) && this.services.shutdownRequested() && token.leaseKind === "sessionShutdown";
+      for (const job of jobs) {
+        if (adopt) job.token = token;
+        else if (!this.services.accepts(job.token)) continue;
+        job.attempts = 0;
+        job.lastError = null;
+        job.lastStackTrace = null;
+        this.schedule(job).catch(() => {});
+      }
+      try {
+        await this.awaitTailStable();
+      } catch (error) {
+        remembered = error;
+      }
+    }
+    const first = this._pendingDbWrites[0];
+    if (first !== undefined) {
+      throw first.lastError ?? remembered ?? new StateError(`${first.label} remained pending`);
+    }
+    if (!hadPending && remembered !== null) throw remembered;
+  }
+
+  /** An account transition: the batch closes and every job is dropped. */
+  discardForAccountTransition(): void {
+    this._dbBatchOpen = false;
+    this._dbBatchToken = null;
+    this._dbBatchRows = [];
+    const n = this._pendingDbWrites.length;
+    if (n > 0) {
+      AppLogger.w(`账号切换丢弃 ${n} 个已失效的内存写任务；数据库生命周期闸会阻止它们写入新账号`);
+    }
+    this._pendingDbWrites.length = 0;
+    this._blockedDbWrite = null;
+    this._blockedDbWriteGeneration++;
+    this._dbWriteTail = Promise.resolve();
+  }
+}

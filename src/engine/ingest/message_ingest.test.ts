@@ -1,0 +1,312 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { MessageMap } from "../db/delivery_state_merge";
+import { nowMicros } from "../lib/clock";
+import { Rx } from "../lib/rx";
+import { type IngestWorld, ingestWorld } from "./__fixtures__/ingest_world";
+import type { IngestWindowPort } from "./chat_ingest";
+import { findMessageIn, normalizeMessageForSafeDisplayInPlace } from "./message_display";
+
+const ME = 3;
+const T0 = 1_700_000_000_000_000;
+let world: IngestWorld | null = null;
+afterEach(() => {
+  world?.cleanUp();
+  world = null;
+});
+
+function setUp(options: { window?: IngestWindowPort } = {}): IngestWorld {
+  world = ingestWorld({ userId: ME, ...options });
+  return world;
+}
+
+const fromPeer = (id: number, fields: MessageMap = {}): MessageMap => ({
+  id,
+  sendId: 11,
+  recvId: ME,
+  selfSend: false,
+  type: 0,
+  status: 1,
+  content: `m${id}`,
+  sendTime: T0 + id * 1_000_000,
+  ...fields,
+});
+const privateChat = { type: "PRIVATE", targetId: 11 };
+const groupChat = { type: "GROUP", targetId: 21 };
+
+async function flush(w: IngestWorld): Promise<void> {
+  await w.ingest.flushPendingPersist(w.token);
+}
+
+describe("insertMessage: counting and duplicates", () => {
+  it("counts a message once however often it is delivered, in memory or only in the ledger", async () => {
+    const w = setUp();
+    const entry = w.open("PRIVATE", 11);
+    expect(w.ingest.insertMessage(fromPeer(1), { ...privateChat }, w.token, { needInsertMsgToDB: true })).toBe(true);
+    expect(w.ingest.insertMessage(fromPeer(1), { ...privateChat }, w.token, { needInsertMsgToDB: true })).toBe(false);
+    entry.messages.clear();
+    expect(w.ingest.insertMessage(fromPeer(1), { ...privateChat }, w.token, { needInsertMsgToDB: true })).toBe(false);
+    await flush(w);
+    expect(entry.unreadCount.value).toBe(1);
+    expect(entry.messages.value).toHaveLength(0);
+    expect(w.database.rows().map((row) => row.id)).toEqual([1]);
+  });
+
+  it("merges the server's reply into the local unsent message and replaces its row", async () => {
+    const w = setUp();
+    const entry = w.open("PRIVATE", 11);
+    const local = {
+      id: -5,
+      tmpId: "t1",
+      sendId: ME,
+      recvId: 11,
+      selfSend: true,
+      type: 0,
+      content: "hi",
+      sendTime: T0,
+      loadStatus: "loading",
+    };
+    w.ingest.insertMessage(local, { ...privateChat }, w.token, { needInsertMsgToDB: true, needRecordMaxMsgId: false });
+    await flush(w);
+    const reply = { ...local, id: 40, sendTime: T0 + 5, loadStatus: "ok", status: 1 };
+    w.ingest.insertMessage(reply, { ...privateChat }, w.token, { needInsertMsgToDB: true });
+    await flush(w);
+    expect(entry.messages.value.map((m) => m.value.id)).toEqual([40]);
+    expect(w.database.rows().map((row) => row.id)).toEqual([40]);
+    expect(entry.unreadCount.value).toBe(0);
+    expect(w.ingest._inFlightOptimisticTmpIds.has("t1")).toBe(false);
+  });
+
+  it.each([
+    ["already read", { status: 3 }],
+    ["not a countable type", { type: 20 }],
+    ["self-sent", { selfSend: true, sendId: ME }],
+  ])("does not count a message that is %s", (_name, fields) => {
+    const w = setUp();
+    const entry = w.open("PRIVATE", 11);
+    w.ingest.insertMessage(fromPeer(1, fields), { ...privateChat }, w.token);
+    expect(entry.unreadCount.value).toBe(0);
+  });
+
+  it("counts nothing in a file-assistant chat, and every unread new message in the system chat", () => {
+    const w = setUp();
+    const entry = w.open("PRIVATE", 11);
+    entry.isFileAssistant = true;
+    w.ingest.insertMessage(fromPeer(1), { ...privateChat }, w.token);
+    expect(entry.unreadCount.value).toBe(0);
+    const system = w.open("SYSTEM", 1);
+    w.ingest.insertMessage({ seqNo: 1, type: 53, sendTime: T0 }, { type: "SYSTEM", targetId: 1 }, w.token);
+    w.ingest.insertMessage({ seqNo: 2, type: 99, sendTime: T0 }, { type: "SYSTEM", targetId: 1 }, w.token);
+    expect(system.unreadCount.value).toBe(2);
+    expect(w.ingest.insertMessage({ seqNo: 0, sendTime: T0 }, { type: "SYSTEM", targetId: 1 }, w.token)).toBe(false);
+    expect(system.messages.value).toHaveLength(2);
+  });
+
+  it("takes an offline replay state that says the row exists as known: never counted, only rewritten", async () => {
+    const w = setUp();
+    const entry = w.open("PRIVATE", 11);
+    const replay = { exists: true, messageType: 0, status: 1, remoteDeleted: false };
+    expect(
+      w.ingest.insertMessage(fromPeer(7), { ...privateChat }, w.token, {
+        offlineReplayState: replay,
+        needInsertMsgToDB: true,
+      }),
+    ).toBe(false);
+    await flush(w);
+    expect(entry.unreadCount.value).toBe(0);
+    expect(entry.messages.value).toHaveLength(0);
+    expect(w.database.rows().map((row) => row.id)).toEqual([7]);
+  });
+
+  it("lowers the count for a deleted or recalled message that still counted, not for an own one", async () => {
+    const w = setUp();
+    const entry = w.open("PRIVATE", 11);
+    for (const id of [1, 2, 3])
+      w.ingest.insertMessage(fromPeer(id), { ...privateChat }, w.token, { needInsertMsgToDB: true });
+    w.ingest.insertMessage(
+      { id: 4, sendId: ME, recvId: 11, selfSend: true, type: 0, sendTime: T0 + 4e6 },
+      { ...privateChat },
+      w.token,
+    );
+    expect(entry.unreadCount.value).toBe(3);
+    w.ingest.insertMessage(fromPeer(1, { status: 4 }), { ...privateChat }, w.token, { needInsertMsgToDB: true });
+    expect(
+      w.ingest.insertMessage(fromPeer(2, { status: 2, type: 10 }), { ...privateChat }, w.token, {
+        needInsertMsgToDB: true,
+      }),
+    ).toBe(true);
+    expect(w.ingest.insertMessage(fromPeer(2, { status: 2, type: 10 }), { ...privateChat }, w.token)).toBe(false);
+    w.ingest.insertMessage(
+      { id: 4, sendId: ME, recvId: 11, selfSend: true, status: 4, sendTime: T0 + 4e6 },
+      { ...privateChat },
+      w.token,
+    );
+    await flush(w);
+    expect(entry.unreadCount.value).toBe(1);
+    expect(entry.messages.value.map((m) => m.value.id)).toEqual([2, 3]);
+    // A copy arriving after the deletion is refused by the guard.
+    w.ingest.insertMessage(fromPeer(1), { ...privateChat }, w.token);
+    expect(entry.messages.value.map((m) => m.value.id)).toEqual([2, 3]);
+    expect(entry.unreadCount.value).toBe(1);
+  });
+
+  it("returns true once for a recall of a message known only to the database", async () => {
+    const w = setUp();
+    const entry = w.open("PRIVATE", 11);
+    await w.dao.updateOrInsert(privateChat, fromPeer(9));
+    entry.lastMsgId = 9;
+    const recall = () => fromPeer(9, { status: 2, type: 10 });
+    expect(w.ingest.insertMessage(recall(), { ...privateChat }, w.token, { needInsertMsgToDB: true })).toBe(true);
+    expect(w.ingest.insertMessage(recall(), { ...privateChat }, w.token, { needInsertMsgToDB: true })).toBe(false);
+    await flush(w);
+    expect(w.database.rows()[0]?.message.status).toBe(2);
+  });
+});
+
+describe("insertMessage: the entry", () => {
+  it("sets a time tip only more than ten minutes after the last one", () => {
+    const w = setUp();
+    const entry = w.open("PRIVATE", 11);
+    const first = fromPeer(1, { sendTime: T0 });
+    w.ingest.insertMessage(first, { ...privateChat }, w.token);
+    expect(first.showTimeTip).toBe(true);
+    const exactly = fromPeer(2, { sendTime: T0 + 600_000_000 });
+    w.ingest.insertMessage(exactly, { ...privateChat }, w.token);
+    expect(exactly.showTimeTip).toBeUndefined();
+    const later = fromPeer(3, { sendTime: T0 + 600_000_001 });
+    w.ingest.insertMessage(later, { ...privateChat }, w.token);
+    expect(later.showTimeTip).toBe(true);
+    expect(entry.lastTimeTip).toBe(T0 + 600_000_001);
+  });
+
+  it("shows a send time far in the future as now", () => {
+    const w = setUp();
+    w.open("PRIVATE", 11);
+    const message = fromPeer(1, { sendTime: nowMicros() + 400_000_000 });
+    const before = nowMicros();
+    w.ingest.insertMessage(message, { ...privateChat }, w.token);
+    expect(message.sendTime as number).toBeGreaterThanOrEqual(before);
+    expect(message.sendTime as number).toBeLessThan(before + 10_000_000);
+  });
+
+  it("keeps the newest 300 messages of a chat that is not open", () => {
+    const w = setUp();
+    const entry = w.open("PRIVATE", 11);
+    for (let id = 1; id <= 300; id++) w.ingest.insertMessage(fromPeer(id), { ...privateChat }, w.token);
+    expect(entry.messages.value).toHaveLength(300);
+    w.ingest.insertMessage(fromPeer(301), { ...privateChat }, w.token);
+    const after = entry.messages.value.map((m) => m.value.id);
+    expect([after.length, after[0], after.at(-1)]).toEqual([300, 2, 301]);
+  });
+
+  it("puts a message in id order, behind unsent local messages at the end", () => {
+    const w = setUp();
+    const entry = w.open("PRIVATE", 11);
+    for (const id of [5, 9]) w.ingest.insertMessage(fromPeer(id), { ...privateChat }, w.token);
+    w.ingest.insertMessage(fromPeer(7), { ...privateChat }, w.token);
+    w.ingest.insertMessage(fromPeer(2), { ...privateChat }, w.token);
+    entry.messages.add(new Rx<MessageMap>({ id: -1, tmpId: "x", sendTime: T0 }));
+    w.ingest.insertMessage(fromPeer(12), { ...privateChat }, w.token);
+    expect(entry.messages.value.map((m) => m.value.id)).toEqual([2, 5, 7, 9, -1, 12]);
+  });
+
+  it("sets mention flags from the newest message and keeps the first mention under a separated key", () => {
+    const w = setUp();
+    const entry = w.open("GROUP", 21);
+    const chat: Record<string, unknown> = { ...groupChat };
+    w.ingest.insertMessage(
+      { id: 1, groupId: 21, sendId: 8, selfSend: false, type: 0, atUserIds: [-1], sendTime: T0 },
+      chat,
+      w.token,
+    );
+    expect([entry.atMe, entry.atAll, chat.atMe, chat.atAll]).toEqual([true, true, true, true]);
+    w.ingest.insertMessage(
+      { id: 2, groupId: 21, sendId: 8, selfSend: false, type: 0, sendTime: T0 + 1 },
+      { ...groupChat },
+      w.token,
+    );
+    expect([entry.atMe, entry.atAll]).toEqual([false, false]);
+    const key = `atMentionMsgInfo${w.userKey}#21`;
+    expect(JSON.parse(w.prefs.get(key) as string).id).toBe(1);
+    expect(JSON.parse(w.prefs.get(`unreadMsgInfo${w.userKey}#21`) as string).id).toBe(1);
+    expect(w.store.getFirstMentionMsgInfo(entry).id).toBe(1);
+  });
+
+  it("moves an unread snapshot stored under the old unseparated key once, and keeps it", () => {
+    const w = setUp();
+    const entry = w.open("PRIVATE", 11);
+    const legacy = `unreadMsgInfo${w.userKey}3_11`;
+    w.prefs.set(legacy, JSON.stringify({ id: 77 }));
+    w.ingest.insertMessage(fromPeer(80), { ...privateChat }, w.token);
+    expect(w.prefs.has(legacy)).toBe(false);
+    expect(JSON.parse(w.prefs.get(`unreadMsgInfo${w.userKey}#3_11`) as string).id).toBe(77);
+    expect(w.store.getOldestUnreadMsgInfo(entry).id).toBe(77);
+  });
+
+  it("keeps a live arrival out of the open window that does not reach the latest message", async () => {
+    const detached: MessageMap[] = [];
+    const window: IngestWindowPort = {
+      currentChatKey: () => "PRIVATE_11",
+      admitOrDetachArrival: (message, reachesLatest) => {
+        if (!reachesLatest) detached.push(message);
+        return reachesLatest;
+      },
+      applyLiveSenderProfile: () => {},
+      mergeBottomHotMessageDelivery: () => {},
+    };
+    const w = setUp({ window });
+    const entry = w.open("PRIVATE", 11);
+    entry.lastMsgId = 50;
+    entry.messages.add(new Rx(fromPeer(10)));
+    w.ingest.insertMessage(fromPeer(60), { ...privateChat }, w.token, { needInsertMsgToDB: true });
+    await flush(w);
+    expect(detached.map((m) => m.id)).toEqual([60]);
+    expect(entry.messages.value.map((m) => m.value.id)).toEqual([10]);
+    expect(entry.unreadCount.value).toBe(1);
+    expect(entry.lastMsgId).toBe(60);
+    expect(w.database.rows().map((row) => row.id)).toEqual([60]);
+  });
+});
+
+describe("message display and lookup", () => {
+  it("never takes two messages without id and tmpId for the same message", () => {
+    const list = [new Rx<MessageMap>({ content: "a", sendTime: 1 })];
+    expect(findMessageIn(list, "PRIVATE", { content: "b", sendTime: 2 })).toBeNull();
+    expect(findMessageIn(list, "SYSTEM", { content: "b" })).toBeNull();
+    const withTmp = [new Rx<MessageMap>({ tmpId: "t", id: -3 })];
+    expect(findMessageIn(withTmp, "PRIVATE", { tmpId: "t", id: 9 })).toBe(withTmp[0]);
+  });
+
+  it("cleans quotes down to four levels and survives a payload nested thousands deep", () => {
+    let nested: MessageMap = { id: 0, content: "leaf" };
+    for (let i = 1; i < 20_000; i++) nested = { id: i, content: `q${i}`, referMessage: nested };
+    const message: MessageMap = { id: 99, type: 0, referMessage: nested };
+    normalizeMessageForSafeDisplayInPlace(message, privateChat, {
+      currentUserId: () => ME,
+      inFlightOptimisticTmpIds: new Set(),
+    });
+    let depth = 0;
+    let quote = message.referMessage as MessageMap | undefined;
+    while (quote !== undefined) {
+      depth++;
+      quote = quote.referMessage as MessageMap | undefined;
+    }
+    expect(depth).toBe(4);
+  });
+
+  it("replaces a recalled text and drops a quote of a deleted message", () => {
+    const message: MessageMap = {
+      status: 2,
+      type: 0,
+      content: "secret",
+      sendId: 11,
+      referMessage: { status: 4, content: "gone" },
+    };
+    normalizeMessageForSafeDisplayInPlace(message, privateChat, {
+      currentUserId: () => ME,
+      inFlightOptimisticTmpIds: new Set(),
+    });
+    expect(message.content).not.toBe("secret");
+    expect([message.status, message.type]).toEqual([2, 10]);
+    expect("referMessage" in message).toBe(false);
+  });
+});

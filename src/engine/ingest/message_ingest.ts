@@ -1,0 +1,505 @@
+// The one door every message comes in by. Synchronous: it decides whether the message is new,
+// already known, already in memory or a deletion, and updates cursors, ledger, unread count,
+// mentions, time tip, preview, the in-memory list, the open window and the database write queue.
+import type { AccountSessionToken } from "../account/account_session_epoch";
+import { canonicalChatIdentityKey } from "../chatlist/chat_address";
+import type { ChatCell } from "../chatlist/chat_cells";
+import {
+  legacyUnreadPointerKey,
+  MENTION_POINTER_PREFIX,
+  UNREAD_POINTER_PREFIX,
+  unreadPointerKey,
+} from "../chatlist/chat_mutations";
+import type { Chats } from "../chatlist/chats";
+import { isRecallDelivery, type MessageMap, mergeMessageDeliveryState } from "../db/delivery_state_merge";
+import { clampFutureSendTime, isJSTrueValue } from "../format/formatting_validation";
+import { decodeJson } from "../lib/decode_json";
+import { Rx } from "../lib/rx";
+import type { ChatIngest } from "./chat_ingest";
+import { findMessageIn, isUnreadCountable, normalizeMessageForSafeDisplayInPlace } from "./message_display";
+import type { OfflineCursorType } from "./offline_cursors";
+
+export const OPTIMISTIC_RECALL_KEYS = [
+  "_optimisticRecallPending",
+  "_optimisticRecallRollbackState",
+  "_optimisticRecallBusinessFailureCompleted",
+] as const;
+
+/** Conversations that are not on screen keep at most this many messages in memory. */
+export const OFF_SCREEN_MESSAGE_LIMIT = 300;
+const TIME_TIP_GAP_MICROS = 600_000_000;
+
+export interface PersistedArrivalState {
+  readonly exists: boolean;
+  readonly messageType?: number | null;
+  readonly status?: number | null;
+}
+
+export interface OfflineReplayState extends PersistedArrivalState {
+  readonly remoteDeleted: boolean;
+}
+
+export interface ArrivalAuthority {
+  readonly known: boolean;
+  readonly persistedState?: PersistedArrivalState | null;
+}
+
+export interface InsertMessageOptions {
+  needRecordMaxMsgId?: boolean;
+  needInsertMsg?: boolean;
+  needSaveToStorage?: boolean;
+  needInsertMsgToDB?: boolean;
+  offlineReplayState?: OfflineReplayState | null;
+  afterDeleteCommitted?: ((token: AccountSessionToken) => Promise<void>) | null;
+  allowStateRollback?: boolean;
+  optimisticRecall?: boolean;
+}
+
+const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
+
+function withoutOptimisticKeys(message: MessageMap): MessageMap {
+  const copy = { ...message };
+  for (const key of OPTIMISTIC_RECALL_KEYS) delete copy[key];
+  return copy;
+}
+
+function rollbackStateOf(message: MessageMap): MessageMap {
+  const parked = message._optimisticRecallRollbackState;
+  const base =
+    parked !== null && typeof parked === "object" && !Array.isArray(parked) ? (parked as MessageMap) : message;
+  return withoutOptimisticKeys(base);
+}
+
+/** A persisted row that still counted unread: present, not recalled, deleted or read. */
+function persistedCountsUnread(state: PersistedArrivalState | null | undefined): boolean {
+  if (state == null || !state.exists) return false;
+  return state.status !== 2 && state.status !== 4 && state.status !== 3 && state.messageType !== 10;
+}
+
+export function insertMessage(
+  ingest: ChatIngest,
+  message: MessageMap,
+  chat: Record<string, unknown>,
+  token: AccountSessionToken,
+  options: InsertMessageOptions = {},
+): boolean {
+  const store = ingest.store;
+  const needRecordMaxMsgId = options.needRecordMaxMsgId ?? true;
+  const needInsertMsg = options.needInsertMsg ?? true;
+  const needSaveToStorage = options.needSaveToStorage ?? true;
+  const needInsertMsgToDB = options.needInsertMsgToDB ?? false;
+  const offlineReplayState = options.offlineReplayState ?? null;
+  const allowStateRollback = options.allowStateRollback ?? false;
+  const optimisticRecall = options.optimisticRecall ?? false;
+  if (!store.accepts(token)) return false;
+
+  // Step 1: preparation.
+  message.sendTime = clampFutureSendTime(message.sendTime);
+  normalizeMessageForSafeDisplayInPlace(message, chat, ingest.displayContext);
+  ingest.trackOptimisticFlight(message);
+  const chatType = chat.type;
+  ingest.guard.apply(message, chat, offlineReplayState);
+  ingest.edits.applyAuthority(chat, message, token);
+
+  // Step 2: a system message needs its sequence number.
+  const seqNo = message.seqNo;
+  if (chatType === "SYSTEM" && !(isInt(seqNo) && seqNo > 0)) return false;
+
+  // Step 3: maximum ids, or cursor candidates while a pull's transaction is open.
+  const previousSystemMax = store.systemMsgMaxSeqNo.value;
+  if (needRecordMaxMsgId) {
+    const cursorId = chatType === "SYSTEM" ? seqNo : message.id;
+    if ((chatType === "PRIVATE" || chatType === "GROUP" || chatType === "SYSTEM") && isInt(cursorId)) {
+      const type = chatType as OfflineCursorType;
+      let raised = false;
+      if (ingest.cursors.isOpen(type)) {
+        ingest.cursors.recordCandidate(type, cursorId, token);
+      } else {
+        const stored = ingest.storedCursor(type);
+        if (cursorId > stored.value) {
+          stored.value = cursorId;
+          raised = true;
+        }
+      }
+      if (raised && (needInsertMsg || needInsertMsgToDB)) store._scheduleSortAndSave(token, { save: true });
+    }
+  }
+
+  // Step 4: identity and authority.
+  const targetId = chat.targetId;
+  const chatKey = typeof chatType === "string" && isInt(targetId) ? canonicalChatIdentityKey(chatType, targetId) : "";
+  const id = message.id;
+  const positiveId = chatType !== "SYSTEM" && isInt(id) && id >= 1;
+  const arrivalId: number | null = chatType === "SYSTEM" ? (seqNo as number) : positiveId ? (id as number) : null;
+  let authority: ArrivalAuthority | null = null;
+  if (arrivalId !== null) {
+    if (offlineReplayState !== null) {
+      authority = { known: offlineReplayState.exists, persistedState: offlineReplayState };
+    } else {
+      authority = ingest.takePreparedAuthority(chatKey, arrivalId);
+    }
+  }
+  const ledgers = ingest.ledgers;
+  const recall = isRecallDelivery(message);
+
+  // Step 5: the conversation and the message.
+  const cell = store.findchat(chat);
+  const entry = cell.peek();
+  const existing = entry === null ? null : findMessageIn(entry.messages.value, chatType, message);
+
+  const decrementUnread = () => {
+    if (entry !== null && entry.unreadCount.value > 0) {
+      store._setUnreadCountWithExactTotal(entry, entry.unreadCount.value - 1, token);
+    }
+  };
+  const readPersisted = (): PersistedArrivalState =>
+    authority?.persistedState ?? ingest.dao().getChatMsgPersistedStateByBusinessKeySync(chat, id as number);
+  const bottomHot = (delivered: MessageMap, knownReplay = false, rollback = false) => {
+    if (chatType !== "SYSTEM") {
+      ingest.window.mergeBottomHotMessageDelivery(chat, delivered, {
+        allowRollback: rollback,
+        requireAuthorityProgress: knownReplay,
+      });
+    }
+  };
+
+  // Step 6: deletion.
+  if (message.status === 4) {
+    const prior = existing?.value;
+    const priorStatus = prior !== undefined && isInt(prior.status) ? prior.status : null;
+    const selfSent = isJSTrueValue(prior !== undefined && prior.selfSend != null ? prior.selfSend : message.selfSend);
+    if (existing !== null && entry !== null) {
+      const merged = withoutOptimisticKeys(mergeMessageDeliveryState({ ...existing.value }, message));
+      existing.value = merged;
+      const list = entry.messages.value;
+      const index = list.findIndex((item) => item === existing || (isInt(message.id) && item.value.id === message.id));
+      if (index >= 0) entry.messages.removeAt(index);
+    }
+    if (positiveId) {
+      const messageId = id as number;
+      let counted: boolean;
+      const wasRecent = ledgers.isRecentArrival(chatKey, messageId);
+      if (wasRecent) {
+        counted = ledgers.consumeArrivalUnread(chatKey, messageId);
+      } else if (existing === null) {
+        counted = persistedCountsUnread(readPersisted());
+      } else {
+        counted = priorStatus === null || priorStatus === 0 || priorStatus === 1;
+      }
+      if (!wasRecent) ledgers.rememberArrival(chatKey, messageId, false);
+      ledgers.markArrivalDeleted(chatKey, messageId);
+      if (counted && !selfSent) decrementUnread();
+    }
+    if (needInsertMsg || needInsertMsgToDB) {
+      const chatCopy = { ...chat };
+      const afterDelete = options.afterDeleteCommitted ?? null;
+      if (ingest.queue._dbBatchOpen) {
+        ingest.writeMsgToDb(chatCopy, message, afterDelete, token, {});
+      } else {
+        ingest.ignoreDbWrite(
+          ingest.persistMessageToDb(chatCopy, message, token, { afterCommitted: afterDelete }),
+          "ChatStore.insertMessage.delete",
+        );
+      }
+    }
+    bottomHot(message);
+    return false;
+  }
+
+  // Step 7: merge with the copy in memory.
+  if (existing !== null && entry !== null) {
+    const prior = existing.value;
+    const priorStatus = isInt(prior.status) ? prior.status : null;
+    const priorType = isInt(prior.type) ? prior.type : null;
+    const pending = prior._optimisticRecallPending === true;
+    if (optimisticRecall && !pending) {
+      if (prior.status === 4 || isRecallDelivery(prior)) return false;
+      if (positiveId && ledgers.hasPublishedRecall(chatKey, id as number)) return false;
+    }
+    if (pending && !recall && !allowStateRollback) {
+      existing.value = {
+        ...prior,
+        _optimisticRecallRollbackState: mergeMessageDeliveryState(rollbackStateOf(prior), message),
+      };
+      return false;
+    }
+    const oldId = prior.id;
+    const oldSendTime = prior.sendTime;
+    const rollback =
+      allowStateRollback && pending && !ledgers.hasPublishedRecall(chatKey, positiveId ? (id as number) : -1);
+    const incoming = rollback ? mergeMessageDeliveryState({ ...message }, rollbackStateOf(prior)) : message;
+    const merged = mergeMessageDeliveryState({ ...prior }, incoming, { allowRollback: rollback });
+    if (rollback) {
+      for (const key of OPTIMISTIC_RECALL_KEYS) delete merged[key];
+    } else if (recall) {
+      if (optimisticRecall) {
+        merged._optimisticRecallPending = true;
+        merged._optimisticRecallRollbackState = pending ? rollbackStateOf(prior) : withoutOptimisticKeys(prior);
+      } else {
+        for (const key of OPTIMISTIC_RECALL_KEYS) delete merged[key];
+      }
+    }
+    existing.value = merged;
+    bottomHot(merged, false, rollback);
+    const ticket = store._updateChatInfoByLatestMsgInternal(cell, merged, token);
+    if (needInsertMsg) {
+      const localId = isInt(oldId) && oldId < 0;
+      ingest.writeMsgToDb(chat, merged, ingest.recallFinalizer(chat, merged, ticket), token, {
+        updateId: localId ? oldId : null,
+        updateSendTime: localId && isInt(oldSendTime) ? oldSendTime : null,
+        allowStateRollback: rollback,
+      });
+      if (needSaveToStorage) store._persistChangedChatMetadata(cell, token);
+    }
+    if (!optimisticRecall && !isJSTrueValue(message.selfSend) && recall) {
+      let counted = priorStatus === null || priorStatus === 0 || priorStatus === 1;
+      if (positiveId && ledgers.isRecentArrival(chatKey, id as number)) {
+        counted = ledgers.consumeArrivalUnread(chatKey, id as number);
+      }
+      if (counted) decrementUnread();
+    }
+    if (recall && positiveId) {
+      const messageId = id as number;
+      if (optimisticRecall) {
+        if (!ledgers.isRecentArrival(chatKey, messageId)) ledgers.rememberArrival(chatKey, messageId, false);
+        return false;
+      }
+      if (ledgers.isRecentArrival(chatKey, messageId)) {
+        const fresh = ledgers.markArrivalRecalled(chatKey, messageId);
+        return needInsertMsg && fresh;
+      }
+      const alreadyShown = priorStatus === 2 || priorStatus === 4 || priorType === 10;
+      ledgers.rememberArrival(chatKey, messageId, false);
+      const fresh = ledgers.markArrivalRecalled(chatKey, messageId);
+      return needInsertMsg && fresh && !alreadyShown;
+    }
+    return false;
+  }
+
+  // Step 8: an arrival seen before (ledger, authority or database).
+  if (arrivalId !== null) {
+    const wasRecent = ledgers.isRecentArrival(chatKey, arrivalId);
+    if (ingest.isKnownArrival(entry, chat, chatKey, arrivalId, authority, previousSystemMax)) {
+      const persisted = recall && positiveId && needInsertMsg && !optimisticRecall ? readPersisted() : null;
+      const deleted = persisted?.status === 4 || (positiveId && ledgers.isDeleted(chatKey, arrivalId));
+      let ticket: unknown = null;
+      if (!optimisticRecall && !deleted && (chatType === "SYSTEM" || recall)) {
+        ticket = store._updateChatInfoByLatestMsgInternal(cell, message, token);
+        if (needSaveToStorage) store._persistChangedChatMetadata(cell, token);
+      }
+      if (needInsertMsg || needInsertMsgToDB) {
+        ingest.writeMsgToDb(chat, message, ingest.recallFinalizer(chat, message, ticket), token, {});
+      }
+      let result = false;
+      if (recall && positiveId) {
+        if (optimisticRecall) {
+          if (!wasRecent) ledgers.rememberArrival(chatKey, arrivalId, false);
+        } else {
+          if (!wasRecent) ledgers.rememberArrival(chatKey, arrivalId, false);
+          const fresh = ledgers.markArrivalRecalled(chatKey, arrivalId);
+          const shown =
+            persisted?.exists && (persisted.status === 2 || persisted.status === 4 || persisted.messageType === 10);
+          result = needInsertMsg && fresh && !shown;
+          const counted = wasRecent
+            ? ledgers.consumeArrivalUnread(chatKey, arrivalId)
+            : persistedCountsUnread(persisted);
+          if (counted && !isJSTrueValue(message.selfSend)) decrementUnread();
+        }
+      }
+      bottomHot(message, true, allowStateRollback);
+      return result;
+    }
+  }
+
+  // Step 9: a new message.
+  return insertNewMessage(ingest, message, chat, token, {
+    cell,
+    chatKey,
+    arrivalId,
+    positiveId,
+    recall,
+    needRecordMaxMsgId,
+    needInsertMsg,
+    needSaveToStorage,
+    needInsertMsgToDB,
+    offlineReplayState,
+    allowStateRollback,
+    optimisticRecall,
+    bottomHot,
+  });
+}
+
+interface NewMessageContext {
+  cell: ChatCell;
+  chatKey: string;
+  arrivalId: number | null;
+  positiveId: boolean;
+  recall: boolean;
+  needRecordMaxMsgId: boolean;
+  needInsertMsg: boolean;
+  needSaveToStorage: boolean;
+  needInsertMsgToDB: boolean;
+  offlineReplayState: OfflineReplayState | null;
+  allowStateRollback: boolean;
+  optimisticRecall: boolean;
+  bottomHot: (message: MessageMap, knownReplay?: boolean, rollback?: boolean) => void;
+}
+
+/** Writes the first snapshot under the key; a readable one (here or in the old form) is kept. */
+function keepFirstSnapshot(ingest: ChatIngest, prefix: string, entry: Chats, message: MessageMap): void {
+  const store = ingest.store;
+  const key = unreadPointerKey(store, prefix, entry);
+  if (readableJson(store.services.prefs.getSync(key))) return;
+  const legacyKey = legacyUnreadPointerKey(store, prefix, entry);
+  const legacy = store.services.prefs.getSync(legacyKey);
+  if (typeof legacy === "string" && readableJson(legacy)) {
+    // The old key joined user key and chat id without a separator; it moves once.
+    ingest.writePreference(key, legacy);
+    ingest.prefs.deleteAsync(legacyKey).catch(() => {});
+    return;
+  }
+  ingest.writePreference(key, JSON.stringify(message));
+}
+
+function readableJson(value: unknown): boolean {
+  if (typeof value !== "string") return false;
+  try {
+    decodeJson(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function insertNewMessage(
+  ingest: ChatIngest,
+  message: MessageMap,
+  chat: Record<string, unknown>,
+  token: AccountSessionToken,
+  c: NewMessageContext,
+): boolean {
+  const store = ingest.store;
+  const ledgers = ingest.ledgers;
+  const entry = c.cell.peek();
+  if (entry === null) throw new TypeError("insertMessage needs the conversation in the list: open it first");
+  const chatType = chat.type;
+  const selfSent = isJSTrueValue(message.selfSend);
+  const arrivalId = c.arrivalId;
+
+  let covered = false;
+  let coverage = null;
+  if (chatType === "PRIVATE" && isInt(chat.targetId) && arrivalId !== null) {
+    coverage = store._offlineSummary.coverage.get(chat.targetId) ?? null;
+    covered = coverage !== null && arrivalId <= coverage.maxId;
+  }
+  let countsUnread =
+    c.needInsertMsg &&
+    chatType !== "SYSTEM" &&
+    !c.recall &&
+    !selfSent &&
+    !entry.isFileAssistant &&
+    message.status !== 3 &&
+    isUnreadCountable(message.type);
+  let counted = false;
+  if (countsUnread && covered && coverage !== null && arrivalId !== null) {
+    counted = coverage.claimUnread(arrivalId);
+    countsUnread = false;
+  }
+  if (countsUnread) {
+    store._setUnreadCountWithExactTotal(entry, entry.unreadCount.value + 1, token);
+    keepFirstSnapshot(ingest, UNREAD_POINTER_PREFIX, entry, message);
+    counted = true;
+  }
+  if (chatType === "SYSTEM" && !c.recall && c.needInsertMsg && message.status !== 3) {
+    store._setUnreadCountWithExactTotal(entry, entry.unreadCount.value + 1, token);
+    counted = true;
+  }
+  if (arrivalId !== null && c.needInsertMsg) ledgers.rememberArrival(c.chatKey, arrivalId, counted);
+
+  // Mentions describe the newest message; the snapshot keeps the first one.
+  entry.atMe = false;
+  entry.atAll = false;
+  chat.atMe = false;
+  chat.atAll = false;
+  const atUserIds = message.atUserIds;
+  if (message.selfSend === false && entry.type === "GROUP" && Array.isArray(atUserIds) && message.status !== 3) {
+    const me = store.services.currentUserId();
+    if (me !== null && atUserIds.includes(me)) {
+      entry.atMe = true;
+      chat.atMe = true;
+    }
+    if (atUserIds.includes(-1)) {
+      entry.atAll = true;
+      entry.atMe = true;
+      chat.atAll = true;
+      chat.atMe = true;
+    }
+    if ((entry.atMe || entry.atAll) && c.needInsertMsg)
+      keepFirstSnapshot(ingest, MENTION_POINTER_PREFIX, entry, message);
+  }
+
+  entry.lastTimeTip = entry.lastTimeTip ?? 0;
+  const sendTime = message.sendTime as number;
+  if (entry.lastTimeTip < sendTime - TIME_TIP_GAP_MICROS && c.needInsertMsg) {
+    entry.lastTimeTip = sendTime;
+    message.showTimeTip = true;
+  }
+
+  const window = ingest.window;
+  const open = c.needInsertMsg && c.positiveId && window.currentChatKey() === c.chatKey;
+  if (open && c.offlineReplayState === null && chatType === "GROUP") window.applyLiveSenderProfile(message);
+  let listReachesLatest = true;
+  if (open && entry.lastMsgId > 0) {
+    let newest = -1;
+    for (const item of entry.messages.value) {
+      const itemId = item.value.id;
+      if (isInt(itemId) && itemId > newest) newest = itemId;
+    }
+    listReachesLatest = newest >= entry.lastMsgId;
+  }
+
+  let ticket: unknown = null;
+  if (c.needRecordMaxMsgId) {
+    ticket = store._updateChatInfoByLatestMsgInternal(c.cell, message, token);
+    if (c.needSaveToStorage) store._persistChangedChatMetadata(c.cell, token);
+  }
+
+  if (c.needInsertMsg && (!open || window.admitOrDetachArrival(message, listReachesLatest))) {
+    insertIntoList(entry, chatType === "SYSTEM" ? message.seqNo : message.id, message);
+    if (c.chatKey !== window.currentChatKey() && entry.messages.value.length > OFF_SCREEN_MESSAGE_LIMIT) {
+      entry.messages.assignAll(entry.messages.value.slice(-OFF_SCREEN_MESSAGE_LIMIT));
+    }
+  }
+
+  if (c.needInsertMsgToDB) ingest.writeMsgToDb(chat, message, ingest.recallFinalizer(chat, message, ticket), token, {});
+  c.bottomHot(message, false, c.allowStateRollback);
+
+  if (!(c.recall && c.positiveId)) return c.needInsertMsg;
+  const messageId = message.id as number;
+  if (c.optimisticRecall) {
+    if (!ledgers.isRecentArrival(c.chatKey, messageId)) ledgers.rememberArrival(c.chatKey, messageId, false);
+    return false;
+  }
+  if (!ledgers.isRecentArrival(c.chatKey, messageId)) ledgers.rememberArrival(c.chatKey, messageId, false);
+  const fresh = ledgers.markArrivalRecalled(c.chatKey, messageId);
+  return c.needInsertMsg && fresh;
+}
+
+/** Newest arrivals go near the end; unsent local messages (negative ids) stay behind new ones. */
+function insertIntoList(entry: Chats, key: unknown, message: MessageMap): void {
+  const list = entry.messages;
+  const items = list.value;
+  const wrapped = new Rx<MessageMap>(message, "Chats.message");
+  if (!(isInt(key) && key >= 1)) {
+    list.add(wrapped);
+    return;
+  }
+  let index = items.length - 1;
+  for (; index >= 0; index--) {
+    const item = items[index] as Rx<MessageMap>;
+    const itemKey = entry.type === "SYSTEM" ? item.value.seqNo : item.value.id;
+    if (!isInt(itemKey) || itemKey < 1 || !(itemKey > key)) break;
+  }
+  if (index === items.length - 1) list.add(wrapped);
+  else list.insert(index + 1, wrapped);
+}

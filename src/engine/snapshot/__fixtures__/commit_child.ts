@@ -1,0 +1,46 @@
+// Opens the preference store of the folder given as first argument and commits two lists of
+// conversations through the snapshot side, printing "step <n>" after each durable write. At the step
+// given as second argument it stops and waits to be killed; with -1 it prints "done <steps>".
+import { AccountSlot, APPLICATION_SUPPORT_PATH_ARG_PREFIX } from "../../account/account_slot";
+import { entry } from "../../chatlist/__fixtures__/chat_store_world";
+import type { Chats } from "../../chatlist/chats";
+import { SharePreference } from "../../prefs/share_preference";
+import { backendLoadServices, backendPrefs, snapshotWorldOver } from "./snapshot_world";
+
+const slot = AccountSlot.initializeFromDartEntrypointArgs([APPLICATION_SUPPORT_PATH_ARG_PREFIX + process.argv[2]]);
+const stopAt = Number(process.argv[3]);
+const prefs = await SharePreference.open(slot);
+let steps = 0;
+const after = async () => {
+  steps++;
+  process.stdout.write(`step ${steps}\n`);
+  if (steps === stopAt) await new Promise(() => {});
+};
+const backend = {
+  getSync: (key: string) => prefs.getSync(key),
+  getSyncBatch: (keys: readonly string[]) => prefs.getSyncBatch(keys),
+  getTransientAsyncBatch: (keys: readonly string[]) => prefs.getTransientAsyncBatch(keys),
+  setAsyncStrict: async (key: string, value: string) => {
+    await prefs.setAsyncStrict(key, value);
+    await after();
+  },
+  deleteAsync: async (key: string) => {
+    await prefs.deleteAsync(key);
+    await prefs.flushPendingWrites();
+    await after();
+  },
+  flushPendingWrites: () => prefs.flushPendingWrites(),
+};
+const world = snapshotWorldOver(backendPrefs(backend), (userKey) => backendLoadServices(backend, userKey));
+process.stdout.write("open\n");
+const { store, token } = world;
+store.initChats({ chats: [3, 2, 1].map((id) => entry({ targetId: id, lastSendTime: 100 + id })) }, token);
+for (const cell of store.chats.peek()) (cell.peek() as Chats).stored = false;
+store.saveToStorage(token, { needLoading: false });
+await world.snapshot.awaitChatRowsDurable(token);
+store.openChat({ type: "PRIVATE", targetId: 8, showName: "new" }, token);
+store.removeChat(store.findChatIdx({ type: "PRIVATE", targetId: 1 }), token);
+await store._flushSortAndSave({ adoptingSessionToken: token });
+await world.snapshot.awaitChatRowsDurable(token);
+process.stdout.write(`done ${steps}\n`);
+await prefs.close();

@@ -1,0 +1,458 @@
+// Loading one account's conversation list at session start: from the chat-row authority, the
+// preference manifest and its generation, or the older split and container layouts. A source that
+// changes or breaks while read is refused rather than shown in part.
+import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
+import { ChatCell } from "../chatlist/chat_cells";
+import type { ChatsData } from "../chatlist/chat_store";
+import { Chats } from "../chatlist/chats";
+import { HydrationFrameSlice } from "../chatlist/frame_slice";
+import { ChatRowDao } from "../db/chat_row_mirror";
+import { DbLockBusyException } from "../db/db_failures";
+import { decodeJson, isJsonObject } from "../lib/decode_json";
+import { StateError } from "../lib/errors";
+import { AppLogger } from "../log/app_logger";
+import type { ChatLoadServices } from "./chat_load_services";
+import type { ChatSnapshot } from "./chat_snapshot";
+import { newHydrationPlan } from "./fast_open_hydration";
+import {
+  chatKeysKeyForUser,
+  fastStartupPendingGenerationJournalKeyForUser,
+  fastStartupSnapshotKeyForUser,
+  isValidFastStartupChatIndexKey,
+  MANIFEST_PREVIEW_COUNT,
+  rootKeyForUser,
+  rowKeyMatchesEntry,
+} from "./snapshot_keys";
+
+export const LOCK_BUSY_TOAST = "该账号已在其它窗口打开,请勿重复登录";
+export const LOCK_BUSY_EXIT_DELAY_MS = 3000;
+/** A refused duplicate start is a failure, not a clean end. */
+export const LOCK_BUSY_EXIT_CODE = 1;
+
+const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
+
+/** A manifest as read at load: the counters and the index it names. */
+export interface DecodedFastStartupManifest {
+  readonly version: number;
+  readonly chatIndexKey: string | null;
+  readonly fullChatCount: number;
+  readonly totalUnreadCount: number;
+  readonly privateMsgMaxId: number;
+  readonly groupMsgMaxId: number;
+  readonly systemMsgMaxSeqNo: number;
+  readonly previewRows: readonly Chats[];
+}
+
+/** Every rule of the stored manifest, or null; never a partly used manifest. */
+export async function readFastStartupManifest(
+  userKey: string,
+  text: string,
+  services: ChatLoadServices,
+): Promise<DecodedFastStartupManifest | null> {
+  try {
+    const map = await services.decodeJsonObject(text);
+    const version = map.version;
+    if ((version !== 4 && version !== 3) || map.userKey !== userKey) return null;
+    const counters = ["fullChatCount", "totalUnreadCount", "privateMsgMaxId", "groupMsgMaxId", "systemMsgMaxSeqNo"];
+    if (counters.some((name) => !isInt(map[name])) || !Array.isArray(map.chats)) return null;
+    if ("chatKeys" in map) return null;
+    let chatIndexKey: string | null = null;
+    if (version === 4) {
+      if (!isValidFastStartupChatIndexKey(userKey, map.chatIndexKey)) return null;
+      chatIndexKey = map.chatIndexKey;
+    }
+    const fullChatCount = map.fullChatCount as number;
+    const totalUnreadCount = map.totalUnreadCount as number;
+    const previews = map.chats as unknown[];
+    if (
+      fullChatCount < 0 ||
+      totalUnreadCount < 0 ||
+      previews.length > MANIFEST_PREVIEW_COUNT ||
+      fullChatCount < previews.length
+    ) {
+      return null;
+    }
+    if (previews.length !== Math.min(fullChatCount, MANIFEST_PREVIEW_COUNT)) return null;
+    const seen = new Set<string>();
+    const previewRows: Chats[] = [];
+    for (const item of previews) {
+      if (!isJsonObject(item) || typeof item.type !== "string" || !isInt(item.targetId)) return null;
+      const address = `${item.type}:${item.targetId}`;
+      if (seen.has(address)) return null;
+      seen.add(address);
+      previewRows.push(Chats.fromJson(item));
+    }
+    return {
+      version,
+      chatIndexKey,
+      fullChatCount,
+      totalUnreadCount,
+      privateMsgMaxId: map.privateMsgMaxId as number,
+      groupMsgMaxId: map.groupMsgMaxId as number,
+      systemMsgMaxSeqNo: map.systemMsgMaxSeqNo as number,
+      previewRows,
+    };
+  } catch (error) {
+    AppLogger.w("fast-startup 快照损坏，拒绝降级发布其它代缓存", { error });
+    return null;
+  }
+}
+
+interface LoadedGeneration {
+  readonly cells: ChatCell[];
+  readonly rowKeysByChatKey: Map<string, string>;
+  readonly referenced: Set<string>;
+}
+
+/** Reads and checks every row the index lists: each row's own address must match its key, once. */
+export async function readGenerationRows(
+  userKey: string,
+  keys: readonly string[],
+  read: (keys: readonly string[]) => Promise<ReadonlyMap<string, unknown>>,
+  services: ChatLoadServices,
+  check: () => void,
+  options: { startIndex?: number; yieldFrame?: () => Promise<void> } = {},
+): Promise<LoadedGeneration> {
+  const offset = options.startIndex ?? 0;
+  const cells: ChatCell[] = [];
+  const rowKeysByChatKey = new Map<string, string>();
+  const referenced = new Set<string>();
+  for (let start = 0; start < keys.length; start += 1024) {
+    const chunk = keys.slice(start, start + 1024);
+    const values = await read(chunk);
+    check();
+    const texts = chunk.map((key) => {
+      const value = values.get(key);
+      if (value === null || value === undefined) throw new StateError(`fast-startup chat row is missing: ${key}`);
+      return typeof value === "string" ? value : JSON.stringify(value);
+    });
+    const maps = await services.decodeChatRows(offset + start, texts, chunk);
+    check();
+    let slice = new HydrationFrameSlice();
+    for (let i = 0; i < maps.length; i++) {
+      const map = maps[i] as Record<string, unknown>;
+      const key = chunk[i] as string;
+      if (typeof map.type !== "string" || !isInt(map.targetId)) {
+        throw new StateError(`fast-startup hydrated chat has no stable address at ${offset + start + i}`);
+      }
+      if (!rowKeyMatchesEntry(userKey, key, map.type, map.targetId)) {
+        throw new StateError(
+          `fast-startup chat key/row identity mismatch: key=${key} row=${rootKeyForUser(userKey)}-${map.type}-${map.targetId}`,
+        );
+      }
+      const address = `${map.type}:${map.targetId}`;
+      if (rowKeysByChatKey.has(address))
+        throw new StateError(`fast-startup hydrated address is duplicated: ${address}`);
+      const chats = Chats.fromJson(map);
+      chats.stored = true;
+      rowKeysByChatKey.set(address, key);
+      referenced.add(key);
+      cells.push(new ChatCell(chats));
+      if (options.yieldFrame !== undefined && slice.shouldYield(i + 1 < maps.length || start + 1024 < keys.length)) {
+        await options.yieldFrame();
+        check();
+        slice = new HydrationFrameSlice();
+      }
+    }
+  }
+  return { cells, rowKeysByChatKey, referenced };
+}
+
+export interface LoadChatOptions {
+  expectedUserKey?: string;
+  needLoadingChatSetting?: boolean;
+  services: ChatLoadServices;
+}
+
+/**
+ * Loads the list of `expectedUserKey`. Fails with AccountSessionSupersededException when the session or
+ * account changed underneath. The whole committed generation is read before anything is shown, so no
+ * later save can overwrite the stored list with a part of it.
+ */
+export async function loadChat(
+  snapshot: ChatSnapshot,
+  token: AccountSessionToken,
+  options: LoadChatOptions,
+): Promise<void> {
+  const store = snapshot.store;
+  const services = options.services;
+  const userKey = options.expectedUserKey ?? services.currentUserKey();
+  const needSettings = options.needLoadingChatSetting ?? true;
+  const check = () => {
+    if (!store.accepts(token) || services.currentUserKey() !== userKey || userKey === "") {
+      throw AccountSessionSupersededException.instance;
+    }
+  };
+  try {
+    check();
+    await services.openDatabase(userKey);
+    check();
+    await snapshot.journal.stage(
+      userKey,
+      services.getPreference(fastStartupPendingGenerationJournalKeyForUser(userKey)),
+    );
+    check();
+    let settingsTask: Promise<boolean> | null = null;
+    if (needSettings) {
+      settingsTask = store.loadChatSetting(token).then(
+        () => {
+          check();
+          return true;
+        },
+        (error: unknown) => {
+          if (!(error instanceof AccountSessionSupersededException)) {
+            AppLogger.w("ChatStore.loadChat 加载聊天设置失败", { error });
+          }
+          return false;
+        },
+      );
+    }
+    const fast = !needSettings && services.shouldUseFastStartupSnapshot;
+    let loaded = false;
+    if (fast) loaded = (await loadFromChatRowAuthority(snapshot, token, userKey, services, check)) || false;
+    if (!loaded && fast) loaded = await loadFromManifest(snapshot, token, userKey, services, check);
+    const fromOlder = !loaded;
+    if (fromOlder) await loadFromOlderLayouts(snapshot, token, userKey, services, check);
+    check();
+    store.chatListLoaded.value = true;
+    snapshot.scheduleStartupOrphanGenerationSweep(services, token, userKey);
+    if (fromOlder) store.saveToStorage(token, { needLoading: false });
+    if (settingsTask !== null) {
+      const settingsLoaded = await settingsTask;
+      check();
+      if (fromOlder && settingsLoaded && store.compareWithChatSettingFromHttp(token)) {
+        store.changeChatsSort({ comparePinListByPineTime: false });
+      }
+    }
+    check();
+  } catch (error) {
+    if (error instanceof AccountSessionSupersededException) throw error;
+    if (error instanceof DbLockBusyException) {
+      AppLogger.w(`该账号库已被其它进程持有, 拒绝重复打开: ${String(error)}`);
+      store.services.toast(LOCK_BUSY_TOAST);
+      setTimeout(() => store.services.exitProcess(LOCK_BUSY_EXIT_CODE), LOCK_BUSY_EXIT_DELAY_MS);
+      throw error;
+    }
+    store.chatListLoaded.value = true;
+    throw error;
+  }
+}
+
+function publishAndInstall(
+  snapshot: ChatSnapshot,
+  token: AccountSessionToken,
+  userKey: string,
+  indexKey: string | null,
+  generation: LoadedGeneration,
+  data: Omit<ChatsData, "chats">,
+  exactTotal: number | null,
+): void {
+  const store = snapshot.store;
+  const referenced = new Set(generation.referenced);
+  if (indexKey !== null) referenced.add(indexKey);
+  // A generation from the older layouts has no index key; "" names none and matches no key.
+  const published = snapshot.manifests.publishIfCurrent(
+    indexKey ?? "",
+    store._liveChatCommitSequence,
+    () => store.services.currentUserKey() === userKey,
+    generation.rowKeysByChatKey,
+    token,
+    referenced,
+    userKey,
+  );
+  if (published === null) throw AccountSessionSupersededException.instance;
+  store.initChats({ ...data, chats: generation.cells }, token, { exactTotalUnreadCount: exactTotal });
+}
+
+async function loadFromChatRowAuthority(
+  snapshot: ChatSnapshot,
+  token: AccountSessionToken,
+  userKey: string,
+  services: ChatLoadServices,
+  check: () => void,
+): Promise<boolean> {
+  const connection = snapshot.mirror.binding.connection();
+  if (connection === null) return false;
+  let state: ReturnType<typeof ChatRowDao.readMirrorState>;
+  let payloads: Map<string, string>;
+  try {
+    state = ChatRowDao.readMirrorState(connection);
+    if (!state.committed || state.encodedManifest === null) return false;
+    payloads = ChatRowDao.readPayloadsByStorageKeys(connection, state.orderedStorageKeys, userKey);
+  } catch (error) {
+    AppLogger.w("会话行权威快照读取失败，回落 prefs 只读 fallback", { error });
+    return false;
+  }
+  const keys = state.orderedStorageKeys;
+  if (payloads.size !== keys.length) {
+    AppLogger.e(`会话行权威快照不完整(order=${keys.length} rows=${payloads.size})，本次启动回落 prefs 只读 fallback`);
+    return false;
+  }
+  const manifest = await readFastStartupManifest(userKey, state.encodedManifest, services);
+  check();
+  if (manifest === null || manifest.fullChatCount !== keys.length) {
+    AppLogger.e(
+      `会话行权威 manifest 解码失败或计数失配(manifest=${manifest?.fullChatCount ?? "null"} order=${keys.length})，本次启动回落 prefs 只读 fallback`,
+    );
+    snapshot.mirror.authorityUserKey = null;
+    return false;
+  }
+  try {
+    const generation = await readGenerationRows(
+      userKey,
+      keys,
+      async (chunk) => {
+        const map = new Map<string, unknown>();
+        for (const key of chunk) map.set(key, payloads.get(key) ?? null);
+        return map;
+      },
+      services,
+      check,
+    );
+    snapshot.mirror.authorityUserKey = userKey;
+    AppLogger.w(`会话行权威快照已采纳(rows=${keys.length})，本次启动读写全走 SQLite`);
+    publishAndInstall(snapshot, token, userKey, manifest.chatIndexKey, generation, manifest, manifest.totalUnreadCount);
+    return true;
+  } catch (error) {
+    if (error instanceof AccountSessionSupersededException) throw error;
+    AppLogger.e("会话行权威快照确定性损坏，撤销 sqlite marker，下次启动回落 prefs 只读 fallback", { error });
+    snapshot.mirror.authorityUserKey = null;
+    await snapshot.mirror.binding
+      .runWrite("chatRow.retireAuthority", (c) => ChatRowDao.clearCommittedMarker(c))
+      .catch((retireError: unknown) =>
+        AppLogger.e("撤销 sqlite 权威 marker 失败，下次启动会重试同一路径", { error: retireError }),
+      );
+    return false;
+  }
+}
+
+/**
+ * The preference manifest and the generation it names. A manifest that is present but invalid, or whose
+ * generation is proved broken, is retired so that it cannot block every later start; the older layouts
+ * are read instead.
+ */
+async function loadFromManifest(
+  snapshot: ChatSnapshot,
+  token: AccountSessionToken,
+  userKey: string,
+  services: ChatLoadServices,
+  check: () => void,
+): Promise<boolean> {
+  const manifestKey = fastStartupSnapshotKeyForUser(userKey);
+  const first = services.getPreference(manifestKey);
+  if (typeof first !== "string") return false;
+  let text: string = first;
+  let manifest: DecodedFastStartupManifest | null = null;
+  let stable = false;
+  for (let attempt = 0; attempt < 3; attempt++) {
+    manifest = await readFastStartupManifest(userKey, text, services);
+    check();
+    const again = services.getPreference(manifestKey);
+    if (again === text) {
+      stable = true;
+      break;
+    }
+    if (typeof again !== "string") return false;
+    text = again;
+  }
+  if (!stable) throw new StateError("current fast-startup manifest/overlay pair changed while decoding");
+  try {
+    if (manifest === null) throw new StateError("current fast-startup manifest exists but is invalid");
+    // The preview shows at once; the rest joins after the first frame (hydration).
+    const cells = manifest.previewRows.map((chats) => {
+      chats.stored = true;
+      return new ChatCell(chats);
+    });
+    snapshot.store.initChats({ ...manifest, chats: cells }, token, {
+      exactTotalUnreadCount: manifest.totalUnreadCount,
+    });
+    snapshot.hydration.replacePlan(
+      newHydrationPlan({
+        userKey,
+        baseChatCount: manifest.fullChatCount,
+        chatKeys: null,
+        baseChatIndexKey: manifest.chatIndexKey,
+        previewRows: manifest.previewRows,
+        services,
+      }),
+    );
+    return true;
+  } catch (error) {
+    if (!(error instanceof StateError)) throw error;
+    check();
+    try {
+      await services.deletePreferenceKey(manifestKey);
+      AppLogger.e("fast-startup 缓存确定性损坏,已退役 manifest,下次登录全量重建", { error });
+    } catch (deleteError) {
+      if (deleteError instanceof AccountSessionSupersededException) throw deleteError;
+      AppLogger.w("fast-startup 损坏 manifest 退役失败,下次登录会再试", { error: deleteError });
+    }
+    check();
+    return false;
+  }
+}
+
+/** The container at K (with inline or split chat keys) or the entries it holds itself. */
+async function loadFromOlderLayouts(
+  snapshot: ChatSnapshot,
+  token: AccountSessionToken,
+  userKey: string,
+  services: ChatLoadServices,
+  check: () => void,
+): Promise<void> {
+  const store = snapshot.store;
+  const K = rootKeyForUser(userKey);
+  const container = services.getPreference(K);
+  if (typeof container !== "string") {
+    store.initChats({ chats: [] }, token);
+    return;
+  }
+  const map = await services.decodeJsonObject(container);
+  check();
+  let keys: string[] | null = null;
+  if ("chatKeys" in map) {
+    keys = await services.decodeChatStorageKeys(map.chatKeys, `${K}-`);
+    check();
+  } else {
+    const split = services.getPreference(chatKeysKeyForUser(userKey));
+    if (split !== null && split !== undefined) {
+      try {
+        keys = await services.decodeChatStorageKeys(split, `${K}-`);
+        check();
+      } catch (error) {
+        if (error instanceof AccountSessionSupersededException) throw error;
+        AppLogger.w(`loadChat 解析 chatkeys 失败(按无会话处理): ${String(error)}`);
+      }
+    }
+  }
+  const data = {
+    privateMsgMaxId: isInt(map.privateMsgMaxId) ? map.privateMsgMaxId : 0,
+    groupMsgMaxId: isInt(map.groupMsgMaxId) ? map.groupMsgMaxId : 0,
+    systemMsgMaxSeqNo: isInt(map.systemMsgMaxSeqNo) ? map.systemMsgMaxSeqNo : 0,
+  };
+  if (keys === null) {
+    const inline = Array.isArray(map.chats) ? map.chats.filter(isJsonObject) : [];
+    const cells = inline.map((item) => new ChatCell(Chats.fromJson(item)));
+    check();
+    store.initChats({ ...data, chats: cells }, token);
+    store.changeChatsSort({ comparePinListByPineTime: false });
+    return;
+  }
+  const values = services.readPreferenceBatch(keys);
+  const cells: ChatCell[] = [];
+  const rowKeysByChatKey = new Map<string, string>();
+  const referenced = new Set<string>();
+  for (const key of keys) {
+    const value = values.get(key);
+    if (value === null || value === undefined) continue;
+    const decoded = typeof value === "string" ? decodeJson(value) : value;
+    if (!isJsonObject(decoded)) throw new StateError(`stored chat row is not an object: ${key}`);
+    const chats = Chats.fromJson(decoded);
+    cells.push(new ChatCell(chats));
+    if (chats.type !== null && chats.targetId !== null) rowKeysByChatKey.set(`${chats.type}:${chats.targetId}`, key);
+    referenced.add(key);
+  }
+  publishAndInstall(snapshot, token, userKey, null, { cells, rowKeysByChatKey, referenced }, data, null);
+  check();
+  store.changeChatsSort({ comparePinListByPineTime: false });
+}

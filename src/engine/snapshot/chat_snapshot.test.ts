@@ -1,0 +1,208 @@
+import { describe, expect, it } from "vitest";
+import { entry, order } from "../chatlist/__fixtures__/chat_store_world";
+import type { Chats } from "../chatlist/chats";
+import { MemoryPrefsDisk, type SnapshotWorld, snapshotWorld } from "./__fixtures__/snapshot_world";
+import { fastStartupSnapshotKeyForUser, rootKeyForUser } from "./snapshot_keys";
+
+async function saveNow(world: SnapshotWorld): Promise<void> {
+  world.store.saveToStorage(world.token, { needLoading: false });
+  await world.snapshot.awaitChatRowsDurable(world.token);
+}
+
+function seedList(world: SnapshotWorld, ids: number[]): void {
+  world.store.initChats(
+    {
+      privateMsgMaxId: 70,
+      chats: ids.map((id, i) => entry({ targetId: id, lastSendTime: 1000 - i, unread: id % 3 })),
+    },
+    world.token,
+  );
+  for (const cell of world.store.chats.peek()) (cell.peek() as Chats).stored = false;
+}
+
+describe("snapshot commit and load", () => {
+  it("a committed list loads whole in the next process, with counts, cursors and stored flags", async () => {
+    const first = snapshotWorld();
+    seedList(first, [5, 4, 3, 2, 1]);
+    await saveNow(first);
+    const manifest = JSON.parse(first.disk.values.get(fastStartupSnapshotKeyForUser(first.userKey)) as string);
+    expect(manifest.version).toBe(4);
+    expect(manifest.fullChatCount).toBe(5);
+
+    const second = snapshotWorld(first.disk);
+    await second.load();
+    expect(order(second.store)).toEqual(["PRIVATE:5", "PRIVATE:4", "PRIVATE:3", "PRIVATE:2", "PRIVATE:1"]);
+    expect(second.store._cachedTotalUnreadCount).toBe((5 % 3) + (4 % 3) + 0 + 2 + 1);
+    expect(second.store.privateMsgMaxId.value).toBe(70);
+    expect(second.store.chatListLoaded.value).toBe(true);
+    // The entries that were live during hydration are written again as the merged generation.
+    await second.snapshot.awaitChatRowsDurable(second.token);
+    expect(second.store.chats.peek().every((cell) => cell.peek()?.stored === true)).toBe(true);
+  });
+
+  it("writes only changed rows, and only the header when rows and order stand", async () => {
+    const world = snapshotWorld();
+    seedList(world, [3, 2, 1]);
+    await saveNow(world);
+    const rowWrites = () =>
+      world.disk.journal.filter((line) => line.startsWith("set") && line.includes("-fast-row-v4-"));
+    expect(rowWrites()).toHaveLength(3);
+
+    const middle = world.store.chats.peek()[1]?.peek() as Chats;
+    middle.lastContent = "changed";
+    middle.stored = false;
+    await saveNow(world);
+    expect(rowWrites()).toHaveLength(4);
+
+    const before = world.disk.journal.length;
+    world.store._setUnreadCountWithExactTotal(world.store.chats.peek()[0]?.peek() as Chats, 9, world.token);
+    (world.store.chats.peek()[0]?.peek() as Chats).stored = true;
+    await saveNow(world);
+    const header = world.disk.journal.slice(before);
+    expect(header).toEqual([
+      `set ${fastStartupSnapshotKeyForUser(world.userKey)}`,
+      `set ${rootKeyForUser(world.userKey)}`,
+    ]);
+    const again = world.disk.journal.length;
+    await saveNow(world);
+    expect(world.disk.journal.length).toBe(again);
+
+    const reloaded = snapshotWorld(world.disk);
+    await reloaded.load();
+    expect(reloaded.store.chats.peek()[1]?.peek()?.lastContent).toBe("changed");
+    expect(reloaded.store._cachedTotalUnreadCount).toBe(9 + 2 + 1);
+  });
+
+  it("a removed conversation leaves the list and storage with its unread pointers", async () => {
+    const world = snapshotWorld();
+    seedList(world, [3, 2, 1]);
+    await saveNow(world);
+    world.disk.values.set(`unreadMsgInfo${world.userKey}2_3`, "{}");
+    world.prefs.set(`unreadMsgInfo${world.userKey}2_3`, "{}");
+    world.store.removeChat(1, world.token);
+    await world.snapshot.awaitChatRowsDurable(world.token);
+    expect(order(world.store)).toEqual(["PRIVATE:3", "PRIVATE:1"]);
+    const rows = [...world.disk.values.keys()].filter((key) => key.includes("-PRIVATE-2-"));
+    expect(rows).toEqual([]);
+    expect(world.disk.values.has(`unreadMsgInfo${world.userKey}2_3`)).toBe(false);
+    const reloaded = snapshotWorld(world.disk);
+    await reloaded.load();
+    expect(order(reloaded.store)).toEqual(["PRIVATE:3", "PRIVATE:1"]);
+  });
+
+  it("retires a present but invalid manifest and starts from the older layout instead of failing every start", async () => {
+    const world = snapshotWorld();
+    const K = rootKeyForUser(world.userKey);
+    world.disk.values.set(
+      fastStartupSnapshotKeyForUser(world.userKey),
+      JSON.stringify({ version: 5, userKey: world.userKey }),
+    );
+    world.disk.values.set(K, JSON.stringify({ privateMsgMaxId: 4, chatKeys: [`${K}-PRIVATE-9`] }));
+    world.disk.values.set(`${K}-PRIVATE-9`, JSON.stringify({ type: "PRIVATE", targetId: 9, showName: "nine" }));
+    await world.load();
+    expect(order(world.store)).toEqual(["PRIVATE:9"]);
+    expect(String(world.disk.values.get(fastStartupSnapshotKeyForUser(world.userKey)) ?? "")).not.toContain(
+      '"version":5',
+    );
+    await world.snapshot.awaitChatRowsDurable(world.token);
+    // The load wrote a fresh generation of its own.
+    const manifest = JSON.parse(world.disk.values.get(fastStartupSnapshotKeyForUser(world.userKey)) as string);
+    expect(manifest.fullChatCount).toBe(1);
+  });
+
+  it("an index that does not match the shown entries fails hydration and retires the manifest", async () => {
+    const world = snapshotWorld();
+    seedList(world, [2, 1]);
+    await saveNow(world);
+    const manifest = JSON.parse(world.disk.values.get(fastStartupSnapshotKeyForUser(world.userKey)) as string);
+    const index = JSON.parse(world.disk.values.get(manifest.chatIndexKey) as string) as string[];
+    world.disk.values.set(manifest.chatIndexKey, JSON.stringify([...index].reverse()));
+    const reloaded = snapshotWorld(world.disk);
+    await expect(reloaded.load()).rejects.toThrow("prefetched chat identity mismatch");
+    expect(reloaded.disk.values.has(fastStartupSnapshotKeyForUser(world.userKey))).toBe(false);
+    // The plan stays: saves keep waiting instead of overwriting the stored list with the preview.
+    expect(reloaded.snapshot.hasActiveHydrationPlan()).toBe(true);
+  });
+
+  it("shows the first 40 at once and pours the rest in after the first frame", async () => {
+    const world = snapshotWorld();
+    seedList(
+      world,
+      Array.from({ length: 100 }, (_, i) => 100 - i),
+    );
+    await saveNow(world);
+    const next = snapshotWorld(world.disk);
+    await next.loadPreview();
+    expect(next.store.chats.peek()).toHaveLength(40);
+    expect(next.store._cachedTotalUnreadCount).toBe(world.store._cachedTotalUnreadCount);
+    // A save while the plan is active does not write the truncated list.
+    const before = world.disk.journal.length;
+    next.store.saveToStorage(next.token, { needLoading: false });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(world.disk.journal.length).toBe(before);
+    await next.store.hydrateFastOpenChats(next.token);
+    expect(next.store.chats.peek()).toHaveLength(100);
+    expect(next.snapshot.hasActiveHydrationPlan()).toBe(false);
+  });
+});
+
+describe("crash at every durable step of a commit", () => {
+  async function commitTwice(disk: MemoryPrefsDisk): Promise<void> {
+    const world = snapshotWorld(disk);
+    seedList(world, [3, 2, 1]);
+    try {
+      await saveNow(world);
+      world.store.openChat({ type: "PRIVATE", targetId: 8, showName: "new" }, world.token);
+      world.store.removeChat(world.store.findChatIdx({ type: "PRIVATE", targetId: 1 }), world.token);
+      await world.store._flushSortAndSave({ adoptingSessionToken: world.token });
+      await world.snapshot.awaitChatRowsDurable(world.token);
+    } catch {
+      // The process died; what is on disk is all that is left.
+    }
+  }
+
+  it("loads the last committed list or the one before, never a mix", async () => {
+    const full = new MemoryPrefsDisk();
+    await commitTwice(full);
+    const steps = full.journal.length;
+    expect(steps).toBeGreaterThan(8);
+    const firstList = ["PRIVATE:3", "PRIVATE:2", "PRIVATE:1"];
+    const secondList = ["PRIVATE:8", "PRIVATE:3", "PRIVATE:2"];
+    const seen = new Set<string>();
+    for (let kill = 0; kill <= steps; kill++) {
+      const disk = new MemoryPrefsDisk();
+      disk.remaining = kill;
+      await commitTwice(disk);
+      disk.remaining = null;
+      disk.dead = false;
+      const next = snapshotWorld(disk);
+      await next.load();
+      const loaded = order(next.store);
+      expect([[], firstList, secondList]).toContainEqual(loaded);
+      seen.add(JSON.stringify(loaded));
+      // The next start's first full commit collects every generation the crash left behind.
+      const top = next.store.chats.peek()[0]?.peek();
+      if (top) top.stored = false;
+      await saveNow(next);
+      const indexKey = JSON.parse(disk.values.get(fastStartupSnapshotKeyForUser(next.userKey)) as string).chatIndexKey;
+      const index = JSON.parse(disk.values.get(indexKey) as string) as string[];
+      for (const key of disk.values.keys()) {
+        if (key.includes("-fast-row-v4-")) expect(index).toContain(key);
+      }
+    }
+    expect(seen.size).toBe(3);
+  });
+
+  it("never shows another account's rows", async () => {
+    const disk = new MemoryPrefsDisk();
+    const a = snapshotWorld(disk, { userKey: "ak1_a_u1" });
+    seedList(a, [1, 2]);
+    await saveNow(a);
+    const b = snapshotWorld(disk, { userKey: "ak1_b_u1" });
+    seedList(b, [9]);
+    await saveNow(b);
+    const again = snapshotWorld(disk, { userKey: "ak1_a_u1" });
+    await again.load();
+    expect(order(again.store)).toEqual(["PRIVATE:1", "PRIVATE:2"]);
+  });
+});

@@ -1,0 +1,69 @@
+import { describe, expect, it } from "vitest";
+import { entry } from "../chatlist/__fixtures__/chat_store_world";
+import type { Chats } from "../chatlist/chats";
+import { MemoryPrefsDisk, type SnapshotWorld, snapshotWorld } from "./__fixtures__/snapshot_world";
+import { fastStartupPendingGenerationJournalKeyForUser, rootKeyForUser } from "./snapshot_keys";
+
+async function committedWorld(disk: MemoryPrefsDisk): Promise<SnapshotWorld> {
+  const world = snapshotWorld(disk);
+  world.store.initChats(
+    { chats: [entry({ targetId: 2, lastSendTime: 2 }), entry({ targetId: 1, lastSendTime: 1 })] },
+    world.token,
+  );
+  for (const cell of world.store.chats.peek()) (cell.peek() as Chats).stored = false;
+  world.store.saveToStorage(world.token, { needLoading: false });
+  await world.snapshot.awaitChatRowsDurable(world.token);
+  return world;
+}
+
+describe("generation sweeps", () => {
+  it("deletes unreachable own generations and other accounts' generations older than an hour", async () => {
+    const disk = new MemoryPrefsDisk();
+    const world = await committedWorld(disk);
+    const K = rootKeyForUser(world.userKey);
+    const now = Date.now() * 1000;
+    const hour = 3600 * 1_000_000;
+    // Left by a commit whose journal was lost.
+    disk.values.set(`${K}-PRIVATE-5-fast-row-v4-1-1`, "{}");
+    disk.values.set(`${K}-fast-index-v4-1-1`, "[]");
+    const foreign = "chats-app-ak1_other_u9";
+    disk.values.set(`${foreign}-PRIVATE-1-fast-row-v4-${now - hour - 1}-1`, "{}");
+    disk.values.set(`${foreign}-PRIVATE-2-fast-row-v4-${now - hour + 60_000_000}-1`, "{}");
+    // A third account whose stored manifest is of an older version is left alone entirely.
+    const skipped = "chats-app-ak1_old_u8";
+    disk.values.set(`${skipped}-fast-startup-v3`, JSON.stringify({ version: 3, userKey: "ak1_old_u8" }));
+    disk.values.set(`${skipped}-GROUP-3-fast-row-v4-1-1`, "{}");
+    for (let i = 0; i < 130; i++) disk.values.set(`filler-${i}`, "x");
+
+    const kept = [...disk.values.keys()].filter(
+      (key) => key.startsWith(`${K}-`) && key.includes("-fast-row-v4-") && !key.includes("PRIVATE-5"),
+    );
+    await world.snapshot.sweepOrphanFastStartupGenerationsNow(world.services, world.token, world.userKey);
+    const left = new Set(disk.values.keys());
+    expect(world.logs).toEqual([]);
+    expect(left.has(`${K}-PRIVATE-5-fast-row-v4-1-1`)).toBe(false);
+    expect(left.has(`${K}-fast-index-v4-1-1`)).toBe(false);
+    for (const key of kept) expect(left.has(key)).toBe(true);
+    expect(left.has(`${foreign}-PRIVATE-1-fast-row-v4-${now - hour - 1}-1`)).toBe(false);
+    expect(left.has(`${foreign}-PRIVATE-2-fast-row-v4-${now - hour + 60_000_000}-1`)).toBe(true);
+    expect(left.has(`${skipped}-GROUP-3-fast-row-v4-1-1`)).toBe(true);
+  });
+
+  it("waits while the journal still names generations", async () => {
+    const disk = new MemoryPrefsDisk();
+    const world = await committedWorld(disk);
+    const K = rootKeyForUser(world.userKey);
+    disk.values.set(`${K}-PRIVATE-5-fast-row-v4-1-1`, "{}");
+    // A journaled index that cannot be read as an index stays journaled, so nothing is paged.
+    disk.values.set(`${K}-fast-index-v4-9-9`, "not json");
+    disk.values.set(
+      fastStartupPendingGenerationJournalKeyForUser(world.userKey),
+      JSON.stringify({ version: 1, userKey: world.userKey, indexKeys: [`${K}-fast-index-v4-9-9`] }),
+    );
+    const fresh = snapshotWorld(disk);
+    await fresh.load();
+    await fresh.snapshot.sweepOrphanFastStartupGenerationsNow(fresh.services, fresh.token, fresh.userKey);
+    expect(disk.values.has(`${K}-PRIVATE-5-fast-row-v4-1-1`)).toBe(true);
+    expect(fresh.logs.join("")).toContain("无法验证");
+  });
+});

@@ -1,0 +1,261 @@
+// The single serial drain that turns pending manifests into the account's committed snapshot: waits
+// for the generation's writes, performs the commit point, publishes the generation in memory, writes
+// the compatibility records and deletes what the commit made unreachable.
+import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
+import { AppLogger } from "../log/app_logger";
+import { deletePreferenceKeysBestEffort } from "./generation_journal";
+import { LiveChatStateCommitSuperseded, type PendingLiveChatRowSnapshot } from "./live_commit";
+import type { SnapshotSideHost } from "./snapshot_host";
+import {
+  fastOpenOverlayDeltaKeyForUser,
+  fastOpenOverlayKeyForUser,
+  fastStartupSnapshotKeyForUser,
+  isFastStartupGenerationStorageKey,
+  legacyFastOpenOverlayKeyForUser,
+  legacyFastStartupSnapshotKeyForUser,
+} from "./snapshot_keys";
+
+export interface ManifestCommitInput {
+  indexKey: string;
+  sequence: number;
+  rootKey: string;
+  indexText: string;
+  rootCursorText: string;
+  manifestText: string;
+  chatKeysKey: string;
+  referencedKeys: Set<string>;
+  rowKeysByChatKey: Map<string, string>;
+  keysToDelete: Set<string>;
+  prerequisites: Promise<void>[];
+  rows: readonly PendingLiveChatRowSnapshot[];
+  token: AccountSessionToken;
+  userKey: string;
+}
+
+interface PendingFastStartupManifest extends ManifestCommitInput {
+  generationKeys: Set<string>;
+}
+
+/** The generation the store treats as committed and live, owned by the epoch that committed it. */
+export class CommittedLiveChatGeneration {
+  constructor(
+    readonly userKey: string,
+    readonly epoch: number,
+    readonly rowKeysByChatKey: ReadonlyMap<string, string>,
+    readonly chatIndexKey: string,
+    readonly referencedKeys: ReadonlySet<string>,
+  ) {}
+
+  isOwnedBy(userKey: string, token: AccountSessionToken): boolean {
+    return this.userKey === userKey && this.epoch === token.epoch;
+  }
+}
+
+export class ManifestDrain {
+  private pending: PendingFastStartupManifest | null = null;
+  private drain: Promise<void> | null = null;
+  private lastError: unknown = null;
+  committed: CommittedLiveChatGeneration | null = null;
+  readonly inFlight = new Set<string>();
+  readonly durableUnpublished = new Set<string>();
+  private readonly deferredDeletes = new Set<string>();
+  private legacyHeaderKeysRetired = false;
+
+  constructor(private readonly host: SnapshotSideHost) {}
+
+  ownedCommittedGeneration(token: AccountSessionToken, userKey: string): CommittedLiveChatGeneration | null {
+    const committed = this.committed;
+    return committed?.isOwnedBy(userKey, token) === true ? committed : null;
+  }
+
+  clearDurableUnpublished(): void {
+    this.durableUnpublished.clear();
+  }
+
+  publishIfCurrent(
+    indexKey: string,
+    sequence: number,
+    isCurrent: () => boolean,
+    rowKeysByChatKey: ReadonlyMap<string, string>,
+    token: AccountSessionToken,
+    referencedKeys: ReadonlySet<string>,
+    userKey: string,
+  ): CommittedLiveChatGeneration | null {
+    if (!this.host.accepts(token) || !isCurrent() || sequence !== this.host.store._liveChatCommitSequence) return null;
+    this.committed = new CommittedLiveChatGeneration(
+      userKey,
+      token.epoch,
+      new Map(rowKeysByChatKey),
+      indexKey,
+      new Set(referencedKeys),
+    );
+    return this.committed;
+  }
+
+  schedule(input: ManifestCommitInput): void {
+    input.referencedKeys.add(input.indexKey);
+    const generationKeys = new Set<string>([input.indexKey, ...input.rows.map((row) => row.storageKey)]);
+    for (const key of generationKeys) this.inFlight.add(key);
+    const manifest: PendingFastStartupManifest = { ...input, generationKeys };
+    const waiting = this.pending;
+    if (waiting !== null && waiting.userKey === input.userKey && waiting.token.epoch === input.token.epoch) {
+      manifest.prerequisites = [...waiting.prerequisites, ...input.prerequisites];
+      for (const key of waiting.generationKeys) manifest.generationKeys.add(key);
+      for (const key of waiting.keysToDelete) manifest.keysToDelete.add(key);
+      if (waiting.indexKey !== input.indexKey) manifest.keysToDelete.add(waiting.indexKey);
+      for (const key of waiting.referencedKeys) manifest.keysToDelete.add(key);
+    }
+    const owned = this.ownedCommittedGeneration(input.token, input.userKey);
+    if (owned !== null && owned.chatIndexKey !== input.indexKey) manifest.keysToDelete.add(owned.chatIndexKey);
+    for (const key of manifest.referencedKeys) manifest.keysToDelete.delete(key);
+    manifest.keysToDelete.delete(input.indexKey);
+    this.pending = manifest;
+    this.ensureDrain();
+  }
+
+  async awaitStable(): Promise<void> {
+    for (;;) {
+      const drain = this.drain;
+      if (drain !== null) await drain;
+      if (this.pending === null && this.drain === drain) break;
+      if (this.pending !== null) this.ensureDrain();
+    }
+    if (this.lastError !== null) throw this.lastError;
+  }
+
+  reset(): void {
+    this.pending = null;
+    this.lastError = null;
+    this.committed = null;
+    this.inFlight.clear();
+    this.durableUnpublished.clear();
+    this.deferredDeletes.clear();
+    this.legacyHeaderKeysRetired = false;
+  }
+
+  private ensureDrain(): void {
+    if (this.drain !== null) return;
+    const run = this.runDrain().finally(() => {
+      if (this.drain === run) this.drain = null;
+      if (this.pending !== null) this.ensureDrain();
+    });
+    this.drain = run;
+  }
+
+  private current(manifest: PendingFastStartupManifest): boolean {
+    return (
+      this.host.accepts(manifest.token) &&
+      this.host.currentUserKey() === manifest.userKey &&
+      manifest.sequence === this.host.store._liveChatCommitSequence
+    );
+  }
+
+  private async runDrain(): Promise<void> {
+    while (this.pending !== null) {
+      const manifest = this.pending;
+      this.pending = null;
+      let committed = false;
+      try {
+        committed = await this.commitOne(manifest);
+      } catch (error) {
+        if (
+          !(error instanceof AccountSessionSupersededException) &&
+          !(error instanceof LiveChatStateCommitSuperseded)
+        ) {
+          if (this.host.accepts(manifest.token)) {
+            this.lastError = error;
+            this.host.store.markUnsavedChanges();
+            AppLogger.e("fast-startup manifest 提交失败，保留旧提交点与待删会话行", { error });
+          }
+        }
+      }
+      if (!committed) for (const key of manifest.generationKeys) this.inFlight.delete(key);
+    }
+  }
+
+  /** True once the commit point was written. */
+  private async commitOne(manifest: PendingFastStartupManifest): Promise<boolean> {
+    const results = await Promise.allSettled(manifest.prerequisites);
+    const failure = results.find((result) => result.status === "rejected");
+    if (failure !== undefined) throw (failure as PromiseRejectedResult).reason;
+    if (!this.current(manifest)) return false;
+    const { userKey, token } = manifest;
+    const authority = this.host.mirror.isAuthority(userKey);
+    const orderedKeys = [...manifest.rowKeysByChatKey.values()];
+    const payloads = new Map(manifest.rows.map((row) => [row.storageKey, row.payload]));
+    if (authority) {
+      await this.host.mirror.commitGeneration(payloads, manifest.manifestText, orderedKeys, token, userKey);
+    } else {
+      await this.host.prefs.setAsyncStrict(fastStartupSnapshotKeyForUser(userKey), manifest.manifestText);
+    }
+    const published = this.publishIfCurrent(
+      manifest.indexKey,
+      manifest.sequence,
+      () => this.host.currentUserKey() === userKey,
+      manifest.rowKeysByChatKey,
+      token,
+      manifest.referencedKeys,
+      userKey,
+    );
+    if (published === null) {
+      if (this.host.accepts(token) && this.host.currentUserKey() === userKey) {
+        this.durableUnpublished.clear();
+        for (const key of manifest.generationKeys) {
+          this.durableUnpublished.add(key);
+          this.inFlight.delete(key);
+        }
+      }
+      return true;
+    }
+    for (const key of manifest.generationKeys) this.inFlight.delete(key);
+    this.durableUnpublished.clear();
+    for (const row of manifest.rows) {
+      if (JSON.stringify(row.chat.toJson()) === row.payload) row.chat.stored = true;
+    }
+    if (!this.current(manifest)) return true;
+    this.lastError = null;
+    if (!authority) {
+      this.host.mirror.scheduleMirror(payloads, manifest.manifestText, orderedKeys, token, userKey);
+      try {
+        await this.host.prefs.setAsyncStrict(manifest.chatKeysKey, manifest.indexText);
+        await this.host.prefs.setAsyncStrict(manifest.rootKey, manifest.rootCursorText);
+      } catch (error) {
+        AppLogger.w("v4 header 已提交但兼容 fixed/root 更新失败，保留旧代等待重试", { error });
+        return true;
+      }
+    }
+    if (!this.current(manifest) || authority) return true;
+    const deletion = new Set<string>([...manifest.keysToDelete, ...this.deferredDeletes]);
+    for (const key of [...deletion]) {
+      if (published.referencedKeys.has(key) || isFastStartupGenerationStorageKey(userKey, key)) deletion.delete(key);
+    }
+    const headerKeys = [
+      fastOpenOverlayKeyForUser(userKey),
+      legacyFastOpenOverlayKeyForUser(userKey),
+      fastOpenOverlayDeltaKeyForUser(userKey),
+      legacyFastStartupSnapshotKeyForUser(userKey),
+    ];
+    if (!this.legacyHeaderKeysRetired) for (const key of headerKeys) deletion.add(key);
+    const failed = await deletePreferenceKeysBestEffort(
+      deletion,
+      (key) => this.host.prefs.deleteAsync(key),
+      "fast-startup 提交后",
+    );
+    for (const key of deletion) {
+      this.deferredDeletes.delete(key);
+      this.inFlight.delete(key);
+    }
+    for (const key of failed) this.deferredDeletes.add(key);
+    if (!this.legacyHeaderKeysRetired && headerKeys.every((key) => !failed.has(key)))
+      this.legacyHeaderKeysRetired = true;
+    await this.host.journal.collect({
+      ...this.host.journalOps(userKey),
+      ensureCurrent: () => {
+        if (!this.host.accepts(token) || this.host.currentUserKey() !== userKey) {
+          throw AccountSessionSupersededException.instance;
+        }
+      },
+    });
+    return true;
+  }
+}

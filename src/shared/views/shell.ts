@@ -1,0 +1,15 @@
+/** The app-wide layers drawn over every route, and how the screen scales. */
+export type RootShellView = {
+  kind: "rootShell";
+  key: string;
+  /** Window width over the 375-pixel design width; sizes of the design multiply by it. */
+  designScale: number;
+  /** The user's text scale, kept within 0.85 to 1.3. */
+  textScale: number;
+  /** The page's own launch screen stays until this turns false. */
+  launchScreen: boolean;
+  /** The white cover with the centred logo during the splash hand-over; null once lifted for good. */
+  bootOverlay: { visible: boolean; image: string; imageSize: number } | null;
+  /** The blocking layer while the app signs out: a spinner and its text; null when not exiting. */
+  exitOverlay: { text: string } | null;
+};
