@@ -10,6 +10,7 @@ import { EmptyState, LoadingScrollPlaceholder } from "./kit/EmptyState";
 import { ErrorView } from "./kit/ErrorView";
 import { GroupNoticeBanner, GroupNoticeDialog, RoleCornerBadge, TagChip } from "./kit/GroupBadges";
 import { BreathingDots, Spinner, TabStrip } from "./kit/Indicators";
+import { LoginInput } from "./kit/LoginInput";
 import { AddLinkDialog, TextInput } from "./kit/TextInput";
 import { EmptyPanel, Placeholder } from "./placeholder/Placeholder";
 import { ShareTextDialog } from "./share/ShareTextDialog";
@@ -42,6 +43,7 @@ export const VIEWS: ViewComponents = {
   breathingDots: BreathingDots,
   spinner: Spinner,
   tabStrip: TabStrip,
+  loginInput: LoginInput,
   placeholder: Placeholder,
   emptyPanel: EmptyPanel,
 };

@@ -20,6 +20,7 @@ import {
 } from "../../src/engine/ui/kit/group_badges";
 import { breathingDots, customCircularProgressIndicator, indicatorWidget } from "../../src/engine/ui/kit/indicators";
 import { detailTwoColumn } from "../../src/engine/ui/kit/kit_layout";
+import { LoginInputField } from "../../src/engine/ui/kit/login_input";
 import { InputTextBottomSheet } from "../../src/engine/ui/kit/text_input";
 import { RouteNames } from "../../src/shared/routes";
 import type { AvatarImageSource } from "../../src/shared/views/avatar";
@@ -30,6 +31,12 @@ describeBrowser("the kit's pieces in chromium", () => {
   let browser: BrowserSession;
   let media: string;
   const picture = new Rx<AvatarImageSource | null>(null);
+  const password = new LoginInputField({
+    key: "password_field",
+    placeholder: "请输入密码",
+    hideInputContent: true,
+    validate: (text) => (text.length < 6 ? "密码至少 6 位" : null),
+  });
 
   beforeAll(async () => {
     S.load(new Locale("zh", "CN"));
@@ -50,6 +57,7 @@ describeBrowser("the kit's pieces in chromium", () => {
             ),
           ],
           [
+            password.view(),
             indicatorWidget(["好友", "群聊", "最近"], 1, { key: "tabs", background: 0xffffffff }),
             breathingDots("录音中"),
             customCircularProgressIndicator(),
@@ -70,7 +78,9 @@ describeBrowser("the kit's pieces in chromium", () => {
             ),
           ],
         ),
-      onIntent: () => undefined,
+      onIntent: (intent) => {
+        password.onIntent(intent);
+      },
       dispose: () => undefined,
     }));
     bridge = await startBridge({
@@ -161,6 +171,20 @@ describeBrowser("the kit's pieces in chromium", () => {
     await field.press("Enter");
     await expect.poll(() => confirmed).toEqual(["张三abc"]);
     await page.locator('[data-key="input_text_bottom_sheet"]').waitFor({ state: "detached" });
+    expect(browser.pageErrors).toEqual([]);
+  });
+
+  it("hides a password until the eye is tapped and shows its error once typed", async () => {
+    const { page } = browser;
+    const field = page.locator('[data-key="password_field"]');
+    await expect(field.getAttribute("type")).resolves.toBe("password");
+    await field.pressSequentially("abc");
+    await page.locator(".login-input-error").waitFor();
+    await expect(page.locator(".login-input-error").textContent()).resolves.toBe("密码至少 6 位");
+    await page.locator('[data-key="password_field_eye"]').click();
+    await expect.poll(() => field.getAttribute("type")).toBe("text");
+    await expect(field.inputValue()).resolves.toBe("abc");
+    expect(password.text.value).toBe("abc");
     expect(browser.pageErrors).toEqual([]);
   });
 });

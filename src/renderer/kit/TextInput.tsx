@@ -1,7 +1,7 @@
-import { useEffect, useRef } from "react";
 import type { AddLinkDialogView, TextInputView } from "../../shared/views/text_input";
 import type { ViewProps } from "./bridge_context";
 import { cssColor } from "./color";
+import { useEngineText } from "./use_engine_text";
 
 function DialogHead({ title, closeKey, send }: { title: string; closeKey: string; send: ViewProps<never>["send"] }) {
   return (
@@ -43,15 +43,7 @@ function Buttons({
 export function TextInput({ view, send }: ViewProps<TextInputView>) {
   const { field } = view;
   const multiline = field.maxLines !== 1;
-  // The field owns what is typed; it takes the engine's text only when the engine changed it, so a
-  // late echo never overwrites newer keystrokes.
-  const element = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
-  const engineText = useRef(field.text);
-  engineText.current = field.text;
-  const { revision } = field;
-  useEffect(() => {
-    if (revision > 0 && element.current) element.current.value = engineText.current;
-  }, [revision]);
+  const element = useEngineText<HTMLInputElement & HTMLTextAreaElement>(field.text, field.revision);
   const common = {
     ref: element,
     className: "input-field",

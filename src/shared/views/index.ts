@@ -7,6 +7,7 @@ import type { ErrorViewModel } from "./error";
 import type { GroupNoticeBannerView, GroupNoticeDialogView, RoleCornerBadgeView, TagChipView } from "./group_badges";
 import type { BreathingDotsView, SpinnerView, TabStripView } from "./indicators";
 import type { DetailTwoColumnView } from "./kit_layout";
+import type { LoginInputView } from "./login_input";
 import type { EmptyPanelView, PlaceholderView } from "./placeholder";
 import type { ShareTextDialogView } from "./share";
 import type { SlotBusyNoticeView } from "./slot_busy_notice";
@@ -36,6 +37,7 @@ export type ViewModels = {
   breathingDots: BreathingDotsView;
   spinner: SpinnerView;
   tabStrip: TabStripView;
+  loginInput: LoginInputView;
   placeholder: PlaceholderView;
   emptyPanel: EmptyPanelView;
 };
