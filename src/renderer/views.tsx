@@ -3,6 +3,7 @@ import type { ViewModel } from "../shared/bridge_protocol";
 import type { ScreenView, ViewKind, ViewModels } from "../shared/views";
 import { AlertDialog } from "./kit/AlertDialog";
 import { Avatar } from "./kit/Avatar";
+import { AccountBanned, UnbanRequest } from "./kit/BanDialogs";
 import type { SendIntent, ViewProps } from "./kit/bridge_context";
 import { ConfirmDialog } from "./kit/ConfirmDialog";
 import { DetailTwoColumn } from "./kit/DetailTwoColumn";
@@ -44,6 +45,8 @@ export const VIEWS: ViewComponents = {
   spinner: Spinner,
   tabStrip: TabStrip,
   loginInput: LoginInput,
+  accountBanned: AccountBanned,
+  unbanRequest: UnbanRequest,
   placeholder: Placeholder,
   emptyPanel: EmptyPanel,
 };

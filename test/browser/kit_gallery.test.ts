@@ -10,6 +10,7 @@ import { Rx } from "../../src/engine/lib/rx";
 import { connectionTexts } from "../../src/engine/ui/connection_texts";
 import { customHeadView, onLineWrapperView } from "../../src/engine/ui/kit/avatar";
 import { AvatarMedia } from "../../src/engine/ui/kit/avatar_media";
+import { AccountBannedDialog, UnbanRequestDialog } from "../../src/engine/ui/kit/ban_dialogs";
 import { CONFIRM_BUTTON_KEY, confirmDialogView } from "../../src/engine/ui/kit/confirm_dialog";
 import { globalEmptyView } from "../../src/engine/ui/kit/empty_state";
 import {
@@ -185,6 +186,44 @@ describeBrowser("the kit's pieces in chromium", () => {
     await expect.poll(() => field.getAttribute("type")).toBe("text");
     await expect(field.inputValue()).resolves.toBe("abc");
     expect(password.text.value).toBe("abc");
+    expect(browser.pageErrors).toEqual([]);
+  });
+
+  it("leads from the ban card to the appeal form, which spins while the appeal is sent", async () => {
+    const { page } = browser;
+    const reason = new Rx("");
+    let accept: () => void = () => {};
+    AccountBannedDialog.show(bridge.navigator, {
+      banType: 1,
+      canRequestUnban: true,
+      avatar: null,
+      name: "张三",
+      userId: 7,
+      reason: "  发布违规内容  ",
+      onRequestUnban: () =>
+        UnbanRequestDialog.show(
+          bridge.navigator,
+          reason,
+          () =>
+            new Promise<void>((resolve) => {
+              accept = resolve;
+            }),
+        ),
+    });
+    const card = page.locator('[data-key="account_banned_dialog"]');
+    await card.waitFor();
+    await expect(card.locator(".ban-row-value").allTextContents()).resolves.toEqual(["账号问题", "发布违规内容"]);
+    await saveScreenshot(page, "kit-account-banned");
+    await card.locator(`[data-key="${CONFIRM_BUTTON_KEY}"]`).click();
+    const form = page.locator('[data-key="unban_request_dialog"]');
+    await form.waitFor();
+    await expect(card.count()).resolves.toBe(0);
+    await form.locator('[data-key="unban_reason_field"]').fill("误封，请核实");
+    await form.locator(`[data-key="${CONFIRM_BUTTON_KEY}"]`).click();
+    await form.locator('[role="progressbar"]').waitFor();
+    expect(reason.value).toBe("误封，请核实");
+    accept();
+    await form.locator('[role="progressbar"]').waitFor({ state: "detached" });
     expect(browser.pageErrors).toEqual([]);
   });
 });

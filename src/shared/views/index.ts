@@ -1,6 +1,7 @@
 // Every view model the screen renders, by its kind. A new screen adds its view model here; the
 // renderer's component map (src/renderer/views.ts) must then give it a component, or fail to compile.
 import type { AvatarView } from "./avatar";
+import type { AccountBannedView, UnbanRequestView } from "./ban_dialogs";
 import type { AlertDialogView, ConfirmDialogView } from "./dialog";
 import type { EmptyStateView, LoadingScrollPlaceholderView } from "./empty_state";
 import type { ErrorViewModel } from "./error";
@@ -38,6 +39,8 @@ export type ViewModels = {
   spinner: SpinnerView;
   tabStrip: TabStripView;
   loginInput: LoginInputView;
+  accountBanned: AccountBannedView;
+  unbanRequest: UnbanRequestView;
   placeholder: PlaceholderView;
   emptyPanel: EmptyPanelView;
 };
