@@ -6,6 +6,7 @@ import { Avatar } from "./kit/Avatar";
 import { AccountBanned, UnbanRequest } from "./kit/BanDialogs";
 import type { SendIntent, ViewProps } from "./kit/bridge_context";
 import { ConfirmDialog } from "./kit/ConfirmDialog";
+import { PrimaryButton, SectionCard, SectionTile, SegmentedControl, Switch } from "./kit/Controls";
 import { DetailTwoColumn } from "./kit/DetailTwoColumn";
 import { EmptyState, LoadingScrollPlaceholder } from "./kit/EmptyState";
 import { ErrorView } from "./kit/ErrorView";
@@ -47,6 +48,11 @@ export const VIEWS: ViewComponents = {
   loginInput: LoginInput,
   accountBanned: AccountBanned,
   unbanRequest: UnbanRequest,
+  primaryButton: PrimaryButton,
+  sectionCard: SectionCard,
+  sectionTile: SectionTile,
+  switch: Switch,
+  segmentedControl: SegmentedControl,
   placeholder: Placeholder,
   emptyPanel: EmptyPanel,
 };

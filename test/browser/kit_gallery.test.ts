@@ -12,6 +12,13 @@ import { customHeadView, onLineWrapperView } from "../../src/engine/ui/kit/avata
 import { AvatarMedia } from "../../src/engine/ui/kit/avatar_media";
 import { AccountBannedDialog, UnbanRequestDialog } from "../../src/engine/ui/kit/ban_dialogs";
 import { CONFIRM_BUTTON_KEY, confirmDialogView } from "../../src/engine/ui/kit/confirm_dialog";
+import {
+  customSwitch,
+  primaryButton,
+  sectionCard,
+  sectionTile,
+  segmentedControl,
+} from "../../src/engine/ui/kit/controls";
 import { globalEmptyView } from "../../src/engine/ui/kit/empty_state";
 import {
   groupNoticeBanner,
@@ -59,6 +66,20 @@ describeBrowser("the kit's pieces in chromium", () => {
           ],
           [
             password.view(),
+            sectionCard(
+              "settings_card",
+              [
+                sectionTile({
+                  key: "sound_tile",
+                  title: "新消息提醒",
+                  trailing: customSwitch("sound_switch", true, true),
+                }),
+                sectionTile({ key: "about_tile", title: "关于", value: "1.0.0", arrow: true, tappable: true }),
+              ],
+              { title: " 通用 " },
+            ),
+            segmentedControl("font_segments", ["小", "标准", "大"], 1),
+            primaryButton({ key: "send_button", label: "发送", hasAction: true, busy: false }),
             indicatorWidget(["好友", "群聊", "最近"], 1, { key: "tabs", background: 0xffffffff }),
             breathingDots("录音中"),
             customCircularProgressIndicator(),

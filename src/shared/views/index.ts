@@ -2,6 +2,7 @@
 // renderer's component map (src/renderer/views.ts) must then give it a component, or fail to compile.
 import type { AvatarView } from "./avatar";
 import type { AccountBannedView, UnbanRequestView } from "./ban_dialogs";
+import type { PrimaryButtonView, SectionCardView, SectionTileView, SegmentedControlView, SwitchView } from "./controls";
 import type { AlertDialogView, ConfirmDialogView } from "./dialog";
 import type { EmptyStateView, LoadingScrollPlaceholderView } from "./empty_state";
 import type { ErrorViewModel } from "./error";
@@ -41,6 +42,11 @@ export type ViewModels = {
   loginInput: LoginInputView;
   accountBanned: AccountBannedView;
   unbanRequest: UnbanRequestView;
+  primaryButton: PrimaryButtonView;
+  sectionCard: SectionCardView;
+  sectionTile: SectionTileView;
+  switch: SwitchView;
+  segmentedControl: SegmentedControlView;
   placeholder: PlaceholderView;
   emptyPanel: EmptyPanelView;
 };
