@@ -2,10 +2,20 @@ import type { ComponentType } from "react";
 import type { ViewModel } from "../shared/bridge_protocol";
 import type { ScreenView, ViewKind, ViewModels } from "../shared/views";
 import { AlertDialog } from "./kit/AlertDialog";
+import { Avatar } from "./kit/Avatar";
+import { AccountBanned, UnbanRequest } from "./kit/BanDialogs";
 import type { SendIntent, ViewProps } from "./kit/bridge_context";
 import { CenterDialog } from "./kit/CenterDialog";
+import { ConfirmDialog } from "./kit/ConfirmDialog";
+import { PrimaryButton, SectionCard, SectionTile, SegmentedControl, Switch } from "./kit/Controls";
+import { DetailTwoColumn } from "./kit/DetailTwoColumn";
+import { EmptyState, LoadingScrollPlaceholder } from "./kit/EmptyState";
 import { ErrorView } from "./kit/ErrorView";
+import { GroupNoticeBanner, GroupNoticeDialog, RoleCornerBadge, TagChip } from "./kit/GroupBadges";
+import { BreathingDots, Spinner, TabStrip } from "./kit/Indicators";
 import { LoadingDialog } from "./kit/LoadingDialog";
+import { LoginInput } from "./kit/LoginInput";
+import { AddLinkDialog, TextInput } from "./kit/TextInput";
 import { EnterpriseLogin } from "./login/EnterpriseLogin";
 import { Login } from "./login/Login";
 import { EmptyPanel, Placeholder } from "./placeholder/Placeholder";
@@ -29,6 +39,28 @@ export const VIEWS: ViewComponents = {
   loadingDialog: LoadingDialog,
   centerDialog: CenterDialog,
   error: ErrorView,
+  avatar: Avatar,
+  confirmDialog: ConfirmDialog,
+  detailTwoColumn: DetailTwoColumn,
+  emptyState: EmptyState,
+  loadingScrollPlaceholder: LoadingScrollPlaceholder,
+  tagChip: TagChip,
+  roleCornerBadge: RoleCornerBadge,
+  groupNoticeBanner: GroupNoticeBanner,
+  groupNoticeDialog: GroupNoticeDialog,
+  textInput: TextInput,
+  addLinkDialog: AddLinkDialog,
+  breathingDots: BreathingDots,
+  spinner: Spinner,
+  tabStrip: TabStrip,
+  loginInput: LoginInput,
+  accountBanned: AccountBanned,
+  unbanRequest: UnbanRequest,
+  primaryButton: PrimaryButton,
+  sectionCard: SectionCard,
+  sectionTile: SectionTile,
+  switch: Switch,
+  segmentedControl: SegmentedControl,
   placeholder: Placeholder,
   emptyPanel: EmptyPanel,
 };

@@ -27,6 +27,7 @@ import { DEFAULT_LOCALE, SAVE_LANG_KEY, startupLocale } from "../i18n/saved_lang
 import { runEveryStep } from "../lib/every_step";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
+import { AvatarCacheService } from "../media/avatar_cache_service";
 import type { PathProvider } from "../platform/path_provider";
 import { macActivatePeerInstanceAndExit } from "../platform/process_exit";
 import { ProtectedCountdown } from "../platform/protected_countdown";
@@ -121,6 +122,9 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
   try {
     // The credential scope reads the enterprise keys, which live in the enterprise record.
     EnterpriseConfigStore.installPreferenceDecoder(SharePreference.instance);
+    AvatarCacheService.register(
+      () => new AvatarCacheService({ prefs: SharePreference.instance, documentsRoot: () => slot.documentsRoot() }),
+    );
     await loadStoredCredentials();
     AppMetrics.load((key) => SharePreference.instance.getSync(key));
     loadLocale(startupLocale(readSavedLanguage(), AppLogger.w));

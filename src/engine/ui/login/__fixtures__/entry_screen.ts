@@ -16,7 +16,8 @@ import {
 import { Completer } from "../../../lib/completer";
 
 export interface OpenDialog {
-  readonly view: ScreenView;
+  /** Not every view kind has a key; the tests read it where there is one. */
+  readonly view: ScreenView & { readonly key?: string };
   readonly onIntent?: (intent: Intent) => void;
   readonly result: Completer<Json | undefined>;
 }

@@ -1,0 +1,124 @@
+import type { AddLinkDialogView, TextInputView } from "../../shared/views/text_input";
+import type { ViewProps } from "./bridge_context";
+import { cssColor } from "./color";
+import { useEngineText } from "./use_engine_text";
+
+function DialogHead({ title, closeKey, send }: { title: string; closeKey: string; send: ViewProps<never>["send"] }) {
+  return (
+    <div className="input-head">
+      <div className="input-title">{title}</div>
+      <button type="button" className="input-close" data-key={closeKey} onClick={() => send(closeKey, "tap")}>
+        ×
+      </button>
+    </div>
+  );
+}
+
+function Buttons({
+  cancel,
+  confirm,
+  send,
+}: {
+  cancel: { key: string; label: string };
+  confirm: { key: string; label: string };
+  send: ViewProps<never>["send"];
+}) {
+  return (
+    <div className="input-buttons">
+      <button type="button" className="input-cancel" data-key={cancel.key} onClick={() => send(cancel.key, "tap")}>
+        {cancel.label}
+      </button>
+      <button
+        type="button"
+        className="confirm-primary input-confirm"
+        data-key={confirm.key}
+        onClick={() => send(confirm.key, "tap")}
+      >
+        {confirm.label}
+      </button>
+    </div>
+  );
+}
+
+export function TextInput({ view, send }: ViewProps<TextInputView>) {
+  const { field } = view;
+  const multiline = field.maxLines !== 1;
+  const element = useEngineText<HTMLInputElement & HTMLTextAreaElement>(field.text, field.revision);
+  const common = {
+    ref: element,
+    className: "input-field",
+    "data-key": field.key,
+    defaultValue: field.text,
+    placeholder: field.hint,
+    autoFocus: true,
+    maxLength: field.maxLength ?? undefined,
+  };
+  return (
+    <div className={view.layout === "sheet" ? "dialog-layer input-sheet-layer" : "dialog-layer"}>
+      {/* A tap outside does nothing. */}
+      <div className="dialog-barrier" aria-hidden="true" />
+      <div
+        className={view.layout === "sheet" ? "input-card input-sheet" : "input-card"}
+        role="dialog"
+        aria-modal="true"
+        data-key={view.key}
+        style={view.width === null ? undefined : { width: view.width }}
+      >
+        <DialogHead title={view.title} closeKey={view.closeKey} send={send} />
+        <div className="input-box" style={field.boxHeight === null ? undefined : { height: field.boxHeight }}>
+          {multiline ? (
+            <textarea
+              {...common}
+              rows={field.maxLines ?? undefined}
+              onChange={(event) => send(field.key, "textChanged", event.target.value)}
+            />
+          ) : (
+            <input
+              {...common}
+              onChange={(event) => send(field.key, "textChanged", event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key === "Enter") send(field.key, "submitted");
+              }}
+            />
+          )}
+        </div>
+        <Buttons cancel={view.cancel} confirm={view.confirm} send={send} />
+      </div>
+    </div>
+  );
+}
+
+export function AddLinkDialog({ view, send }: ViewProps<AddLinkDialogView>) {
+  return (
+    <div className="dialog-layer">
+      {/* A tap outside closes this dialog without an answer. */}
+      <button
+        type="button"
+        className="dialog-barrier"
+        tabIndex={-1}
+        aria-hidden="true"
+        style={{ background: cssColor(view.barrierColor) }}
+        onClick={() => send(view.closeKey, "tap")}
+      />
+      <div className="input-card" role="dialog" aria-modal="true" data-key={view.key}>
+        <DialogHead title={view.title} closeKey={view.closeKey} send={send} />
+        {[view.name, view.link].map((field) => (
+          <label key={field.key} className="input-label">
+            {field.label}
+            <span className="input-box">
+              <input
+                className="input-field"
+                data-key={field.key}
+                type={field === view.link ? "url" : "text"}
+                value={field.text}
+                placeholder={field.hint}
+                onChange={(event) => send(field.key, "textChanged", event.target.value)}
+              />
+            </span>
+          </label>
+        ))}
+        <Buttons cancel={view.cancel} confirm={view.confirm} send={send} />
+      </div>
+    </div>
+  );
+}
