@@ -24,7 +24,7 @@ export function Spinner({ view }: ViewProps<SpinnerView>) {
   const ring = <span className="spinner-ring" style={{ borderTopColor: cssColor(view.color) }} />;
   return (
     <span
-      className={view.style === "onDarkCircle" ? "spinner spinner-dark" : "spinner"}
+      className={view.style === "onDarkCircle" ? "kit-spinner spinner-dark" : "kit-spinner"}
       data-key={view.key}
       role="progressbar"
     >

@@ -20,7 +20,7 @@ export function LoadingDialog({ view, send }: ViewProps<LoadingDialogView>) {
         data-key={view.key}
         style={{ background: cssColor(view.backgroundColor) }}
       >
-        <div className="spinner" />
+        <div className="loading-dialog-spinner" />
       </div>
     </div>
   );
