@@ -1,7 +1,3 @@
-// The media pipeline against the reference server through the real HTTP facade: uploads through both
-// object-storage providers come back, downloaded and decrypted, as the same bytes; a second upload of a
-// file is known by its checksum.
-import { createHash } from "node:crypto";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -17,7 +13,7 @@ import { installMediaPipelineServices } from "../src/engine/media/media_pipeline
 import { uploadFile } from "../src/engine/media/media_upload";
 import { uploadFileByAliYun } from "../src/engine/media/object_storage_uploaders";
 import { folderPathProvider } from "../src/engine/platform/path_provider";
-import { type ReferenceMedia, referenceMedia } from "./reference_media";
+import { type ReferenceMedia, referenceMedia, sha256OfFile, writeTestPng } from "./reference_media";
 
 let test: TestServer;
 let token: string;
@@ -43,18 +39,7 @@ afterAll(async () => {
   await fsp.rm(root, { recursive: true, force: true });
 });
 
-async function image(name: string, seed: number): Promise<string> {
-  const file = path.join(root, name);
-  await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: seed, g: 90, b: 200 } } })
-    .png()
-    .toFile(file);
-  return file;
-}
-
-const sha256 = async (file: string) =>
-  createHash("sha256")
-    .update(await fsp.readFile(file))
-    .digest("hex");
+const image = (name: string, seed: number) => writeTestPng(path.join(root, name), seed);
 
 describe("media upload against the reference server", () => {
   it("uploads an image through COS, gets it back decrypted, and knows the second upload by its checksum", async () => {
@@ -64,7 +49,7 @@ describe("media upload against the reference server", () => {
     expect(record.originUrl).toContain(".cos.");
 
     const local = await findEncryptUrlLocalSavePath(record.iv!, record.key!, record.originUrl!);
-    expect(await sha256(local)).toBe(await sha256(file));
+    expect(await sha256OfFile(local)).toBe(await sha256OfFile(file));
     const thumb = await findEncryptUrlLocalSavePath(record.iv!, record.key!, record.thumbUrl!);
     expect((await sharp(thumb).metadata()).width).toBe(64);
 
@@ -92,7 +77,7 @@ describe("media upload against the reference server", () => {
     expect(uploaded.url).toContain(".oss-");
     expect(uploaded.size).toBe((await fsp.stat(file)).size);
     const local = await findEncryptUrlLocalSavePath(encryption.iv, encryption.key, uploaded.url);
-    expect(await sha256(local)).toBe(await sha256(file));
+    expect(await sha256OfFile(local)).toBe(await sha256OfFile(file));
     await expect(fsp.access(encryption.encryptedFilePath)).rejects.toThrow();
   });
 });

@@ -1,6 +1,9 @@
 // The media pipeline's services wired to a reference server through the real HTTP facade, as the
 // integration tests use them: the client's lanes, headers and authority checks, with the server's root
 // trusted and a signed-in session holding the server's token.
+import { createHash } from "node:crypto";
+import fsp from "node:fs/promises";
+import sharp from "sharp";
 import { Agent, buildConnector } from "undici";
 import type { TestServer } from "../server/test_session";
 import { AccountSessionEpoch, AccountSessionSupersededException } from "../src/engine/account/account_session_epoch";
@@ -74,4 +77,18 @@ export async function referenceMedia(test: TestServer, root: string, token: () =
     authority: () => api.sessionAuthority(token(), epoch.capture(), USER_KEY, 1),
     close: () => dispatcher.close(),
   };
+}
+
+/** A plain PNG of the given size whose colour follows `seed`, written to `file`. */
+export async function writeTestPng(file: string, seed: number, width = 64, height = 48): Promise<string> {
+  await sharp({ create: { width, height, channels: 3, background: { r: seed, g: 90, b: 200 } } })
+    .png()
+    .toFile(file);
+  return file;
+}
+
+export async function sha256OfFile(file: string): Promise<string> {
+  return createHash("sha256")
+    .update(await fsp.readFile(file))
+    .digest("hex");
 }

@@ -2,12 +2,10 @@
 // image uploaded to the reference server. The send path (encrypting and posting the message, then
 // handing the server's copy to the session hub) is not built yet: the flow ends at its injected send.
 import { execFile } from "node:child_process";
-import { createHash } from "node:crypto";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../server/test_session";
 import { AccountSessionEpoch } from "../src/engine/account/account_session_epoch";
@@ -25,7 +23,7 @@ import { ShareStagingStore } from "../src/engine/platform/share_staging_store";
 import { ShareFlow, type ShareFlowServices, type ShareTarget } from "../src/engine/ui/share/share_flow";
 import { ShareIntakeService } from "../src/engine/ui/share/share_intake_service";
 import type { ShareReadinessSnapshot } from "../src/engine/ui/share/share_readiness";
-import { type ReferenceMedia, referenceMedia } from "./reference_media";
+import { type ReferenceMedia, referenceMedia, sha256OfFile, writeTestPng } from "./reference_media";
 
 const run = promisify(execFile);
 
@@ -60,18 +58,7 @@ afterAll(async () => {
   await fsp.rm(root, { recursive: true, force: true });
 });
 
-async function image(name: string, seed: number): Promise<string> {
-  const file = path.join(root, name);
-  await sharp({ create: { width: 40, height: 30, channels: 3, background: { r: seed, g: 10, b: 99 } } })
-    .png()
-    .toFile(file);
-  return file;
-}
-
-const sha256 = async (file: string) =>
-  createHash("sha256")
-    .update(await fsp.readFile(file))
-    .digest("hex");
+const image = (name: string, seed: number) => writeTestPng(path.join(root, name), seed, 40, 30);
 
 describe("a share from the command", () => {
   it("waits for the session, then sends the first of two images, uploaded to the reference server, to the chosen chat", async () => {
@@ -157,7 +144,7 @@ describe("a share from the command", () => {
     const content = JSON.parse(message.content as string) as Record<string, string>;
     expect(content.desc).toBe("for you");
     const downloaded = await findEncryptUrlLocalSavePath(content.iv!, content.key!, content.originUrl!);
-    expect(await sha256(downloaded)).toBe(await sha256(first));
+    expect(await sha256OfFile(downloaded)).toBe(await sha256OfFile(first));
     // The session was handed back: its staged copy is gone.
     expect(await fsp.readdir(host.inboxRoot)).toEqual([]);
   });
