@@ -6,14 +6,7 @@ import { Screen } from "../../bridge/screen";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
 import { CANCEL_BUTTON_KEY, CONFIRM_BUTTON_KEY } from "./confirm_dialog";
-import {
-  AddLinkDialog,
-  INPUT_FIELD_KEY,
-  InputTextBottomSheet,
-  InputTextDialog,
-  isValidLinkUrl,
-  removeEmoji,
-} from "./text_input";
+import { AddLinkDialog, INPUT_FIELD_KEY, InputTextBottomSheet, InputTextDialog, isValidLinkUrl } from "./text_input";
 
 function makeScreen(args?: unknown) {
   const table = new RouteTable().register("/", () => ({
@@ -42,13 +35,6 @@ afterEach(() => {
   InputTextBottomSheet.dismiss();
   InputTextDialog.dismiss();
   AddLinkDialog.dismiss();
-});
-
-describe("removeEmoji", () => {
-  it("drops emoji by code point and keeps other text", () => {
-    expect(removeEmoji("a😀b☀c✂d🇨🇳e中文")).toBe("abcde中文");
-    expect(removeEmoji("ok\ufe0f")).toBe("ok");
-  });
 });
 
 describe("InputTextBottomSheet", () => {

@@ -4,6 +4,7 @@
 import type { Intent } from "../../../shared/bridge_protocol";
 import type { AddLinkDialogView, TextInputView } from "../../../shared/views/text_input";
 import type { Navigator, PageState, RouteContext } from "../../bridge";
+import { removeEmoji } from "../../format/emoji_filter";
 import { SafeUrlHelper } from "../../http/safe_url_helper";
 import { S } from "../../i18n/l10n";
 import { isJsonObject } from "../../lib/decode_json";
@@ -13,35 +14,6 @@ import { dp } from "./kit_metrics";
 
 export const INPUT_FIELD_KEY = "dialog_input_field";
 const CLOSE_KEY = "dialog_close";
-
-const EMOJI_RANGES: [number, number][] = [
-  [0x1f600, 0x1f64f],
-  [0x1f300, 0x1f5ff],
-  [0x1f680, 0x1f6ff],
-  [0x1f700, 0x1f77f],
-  [0x1f780, 0x1f7ff],
-  [0x1f800, 0x1f8ff],
-  [0x1f900, 0x1f9ff],
-  [0x1fa00, 0x1fa6f],
-  [0x1fa70, 0x1faff],
-  [0x2600, 0x26ff],
-  [0x2700, 0x27bf],
-  [0xfe00, 0xfe0f],
-  [0x1f018, 0x1f270],
-  [0x1f1e6, 0x1f1ff],
-  [0x1f004, 0x1f0cf],
-  [0x1f170, 0x1f251],
-];
-
-/** Drops the characters of the emoji ranges, by code point. */
-export function removeEmoji(text: string): string {
-  let out = "";
-  for (const char of text) {
-    const code = char.codePointAt(0) ?? 0;
-    if (!EMOJI_RANGES.some(([from, to]) => code >= from && code <= to)) out += char;
-  }
-  return out;
-}
 
 /** At most `maxLength` characters (code points), as a length-limited field counts them. */
 function limitLength(text: string, maxLength: number | null): string {

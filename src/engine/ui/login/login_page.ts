@@ -5,6 +5,7 @@ import type { AccountSessionToken } from "../../account/account_session_epoch";
 import { PendingBanNotice, PendingFailClosedNotice } from "../../account/pending_logout_notices";
 import { PendingStartupBlockedNotice } from "../../account/pending_startup_blocked_notice";
 import type { PageState, PageStateFactory, ScreenServices } from "../../bridge";
+import { removeEmoji } from "../../format/emoji_filter";
 import { DERizazo } from "../../http/derizazo";
 import { type LoginBootstrapLease, runLoginConfigBootstrap } from "../../http/login_requests";
 import { S } from "../../i18n/l10n";
@@ -36,38 +37,11 @@ const PAGE_KEY = "login_page";
 const PREFETCH_TIMEOUT_MS = 5000;
 const SELECT_TIMEOUT_MS = 500;
 
-// A whitespace character at the end and the emoji ranges are dropped from every edit.
+// A whitespace character at the end and emoji are dropped from every edit.
 const TRAILING_SPACE = /\s$/u;
-const EMOJI_RANGES: readonly (readonly [number, number])[] = [
-  [0x1f600, 0x1f64f],
-  [0x1f300, 0x1f5ff],
-  [0x1f680, 0x1f6ff],
-  [0x1f700, 0x1f77f],
-  [0x1f780, 0x1f7ff],
-  [0x1f800, 0x1f8ff],
-  [0x1f900, 0x1f9ff],
-  [0x1fa00, 0x1fa6f],
-  [0x1fa70, 0x1faff],
-  [0x2600, 0x26ff],
-  [0x2700, 0x27bf],
-  [0xfe00, 0xfe0f],
-  [0x1f018, 0x1f270],
-  [0x1f1e6, 0x1f1ff],
-  [0x1f004, 0x1f0cf],
-  [0x1f170, 0x1f251],
-];
-
-function isEmoji(char: string): boolean {
-  const code = char.codePointAt(0) ?? 0;
-  return EMOJI_RANGES.some(([low, high]) => code >= low && code <= high);
-}
-
 /** What a login field keeps of an edit. */
 export function filterLoginInput(text: string): string {
-  return Array.from(text)
-    .filter((char) => !isEmoji(char))
-    .join("")
-    .replace(TRAILING_SPACE, "");
+  return removeEmoji(text).replace(TRAILING_SPACE, "");
 }
 
 function textPreference(value: unknown): string {
