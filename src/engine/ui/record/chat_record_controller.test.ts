@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AccountSessionEpoch } from "../../account/account_session_epoch";
+import type { AccountSessionEpoch } from "../../account/account_session_epoch";
 import { ChatAddress } from "../../chatlist/chat_address";
 import { Chats } from "../../chatlist/chats";
 import { GroupMember } from "../../clients/group_member";
-import type { ObservableMessage } from "../../db/message_table_access";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
 import { Rx } from "../../lib/rx";
+import { type FakeReads, message, recordWorld } from "./__fixtures__/record_world";
 import {
   ChatRecordController,
-  type ChatRecordServices,
   FILE_TAB,
   INITIAL_LOAD_ERROR,
   MEDIA_TAB,
@@ -20,70 +19,8 @@ import {
 import type { CachedRedPacketDetail } from "./record_red_packets";
 import { RecordVoicePlayback, type VoicePlayer } from "./record_voice_playback";
 
-type Message = Record<string, unknown>;
-
 const GROUP_ID = 7;
 const ADDRESS = ChatAddress.tryFromChatInfo({ type: "GROUP", targetId: GROUP_ID })!;
-let nextId = 1;
-
-function message(type: number, content: Record<string, unknown> = {}, extra: Message = {}): Message {
-  const id = nextId++;
-  return { id, sendTime: 1_700_000_000_000 + id, type, content: JSON.stringify(content), ...extra };
-}
-
-/** The database's paging over a plain list: newest first, strictly before the cursor, numbers compared. */
-class FakeReads {
-  messages: Message[] = [];
-  pageReads: number[][] = [];
-  failCounts = false;
-  failPages = 0;
-  searches = 0;
-  gate: Promise<void> | null = null;
-
-  async getMsgTypeCounts(_chat: Message, types: readonly number[]): Promise<Map<number, number>> {
-    if (this.failCounts) throw new Error("counts unavailable");
-    return new Map(types.map((type) => [type, this.messages.filter((m) => m.type === type).length]));
-  }
-
-  async getMessagesByTypesPaged(
-    _chat: Message,
-    limit: number,
-    types: readonly number[],
-    cursor: { beforeSendTime?: number | string; beforeId?: number } = {},
-  ): Promise<ObservableMessage[]> {
-    this.pageReads.push([...types]);
-    await this.gate;
-    if (this.failPages > 0) {
-      this.failPages--;
-      throw new Error("read failed");
-    }
-    const before = cursor.beforeSendTime === undefined ? null : Number(cursor.beforeSendTime);
-    return this.messages
-      .filter((m) => types.includes(m.type as number))
-      .filter(
-        (m) =>
-          before === null ||
-          Number(m.sendTime) < before ||
-          (Number(m.sendTime) === before && (m.id as number) < (cursor.beforeId ?? 0)),
-      )
-      .sort((a, b) => Number(b.sendTime) - Number(a.sendTime) || (b.id as number) - (a.id as number))
-      .slice(0, limit)
-      .map((m) => new Rx(m));
-  }
-
-  async searchTextMessagesPaged(_chat: Message, keyword: string): Promise<ObservableMessage[]> {
-    this.searches++;
-    await this.gate;
-    return this.messages.filter((m) => String(m.content).includes(keyword) && m.type === 0).map((m) => new Rx(m));
-  }
-
-  async searchFileMessagesPaged(_chat: Message, keyword: string): Promise<ObservableMessage[]> {
-    return this.messages
-      .filter((m) => m.type === 2 && ChatRecordController.fileNameOf(m).includes(keyword))
-      .map((m) => new Rx(m));
-  }
-}
-
 class FakePlayer implements VoicePlayer {
   loaded: string[] = [];
   playing = false;
@@ -125,41 +62,33 @@ interface World {
 }
 
 function world(options: { found?: boolean; type?: "GROUP" | "PRIVATE" } = {}): World {
-  const reads = new FakeReads();
-  const epoch = new AccountSessionEpoch();
   const player = new FakePlayer();
   const details = new Map<string, CachedRedPacketDetail>();
-  const entry = Chats.fromJson({ type: options.type ?? "GROUP", targetId: GROUP_ID });
   const chats = new Rx<Chats | null>(null);
   const chat = {
     disposed: 0,
     chats,
     async initOnlyLocalData() {
-      chats.value = entry;
+      chats.value = Chats.fromJson({ type: options.type ?? "GROUP", targetId: GROUP_ID });
     },
     dispose() {
       this.disposed++;
     },
   };
-  const state: Partial<World> = { reads, epoch, chat, player, details, members: [], stoppedElsewhere: 0 };
-  const services: ChatRecordServices = {
-    capture: () => epoch.capture(),
-    accepts: (token) => epoch.accepts(token),
-    findChatIndex: () => (options.found === false ? -1 : 0),
-    createChatController: () => chat,
-    reads,
-    groupMembersByCache: async () => state.members ?? null,
-    userNameOfGroup: (member) => member.remarkNickName ?? member.showNickName ?? "",
-    openCalendar: async () => {},
-    currentUserId: () => 42,
-    redPacketDetailByCache: async (packetId) => details.get(packetId) ?? null,
-    stopChatVoicePlayback: () => {
-      state.stoppedElsewhere = (state.stoppedElsewhere ?? 0) + 1;
+  const state: Partial<World> = { chat, player, details, members: [], stoppedElsewhere: 0 };
+  const { services, reads, epoch } = recordWorld({
+    ...options,
+    overrides: {
+      createChatController: () => chat,
+      groupMembersByCache: async () => state.members ?? null,
+      redPacketDetailByCache: async (packetId) => details.get(packetId) ?? null,
+      stopChatVoicePlayback: () => {
+        state.stoppedElsewhere = (state.stoppedElsewhere ?? 0) + 1;
+      },
+      createVoicePlayer: () => player,
     },
-    localDecryptedPath: async (url) => `/cache/${url}`,
-    createVoicePlayer: () => player,
-  };
-  state.controller = new ChatRecordController(services);
+  });
+  Object.assign(state, { reads, epoch, controller: new ChatRecordController(services) });
   return state as World;
 }
 
