@@ -62,11 +62,11 @@ describeBrowser("the chat record page in chromium", () => {
     await expect(page.locator('[data-key="chat_record_tab_0"]').textContent()).resolves.toBe("媒体30");
     // Every thumbnail comes from the engine's own media URL.
     await page.locator(".record-media-cell img").first().waitFor();
-    const sources = await page
-      .locator(".record-media-cell img")
-      .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
+    const sources = await Promise.all(
+      (await page.locator(".record-media-cell img").all()).map((image) => image.getAttribute("src")),
+    );
     expect(sources.length).toBe(30);
-    expect(sources.every((src) => new URL(src).pathname.startsWith("/media/"))).toBe(true);
+    expect(sources.every((src) => src?.startsWith("/media/"))).toBe(true);
     await saveScreenshot(page, "chat-record-media");
 
     await page.locator('[data-key="chat_record_tab_1"]').click();
