@@ -9,6 +9,7 @@ import { S } from "../../src/engine/i18n/l10n";
 import { Locale } from "../../src/engine/i18n/locale";
 import { connectionTexts } from "../../src/engine/ui/connection_texts";
 import { message, recordWorld } from "../../src/engine/ui/record/__fixtures__/record_world";
+import { openCalendarPage } from "../../src/engine/ui/record/calendar_page";
 import { ChatRecordPageState } from "../../src/engine/ui/record/chat_record_page";
 import { RouteNames } from "../../src/shared/routes";
 import { type BrowserSession, describeBrowser, launchChromium, RENDERER_DIR, saveScreenshot } from "./browser";
@@ -28,7 +29,18 @@ describeBrowser("the chat record page in chromium", () => {
         .png()
         .toBuffer(),
     );
-    const world = recordWorld({ overrides: { decryptedMediaUrl: () => bridge.registerMedia(thumbnail) } });
+    const world = recordWorld({
+      overrides: {
+        decryptedMediaUrl: () => bridge.registerMedia(thumbnail),
+        openCalendar: () =>
+          openCalendarPage(bridge.screen.navigator, {
+            chatInfo: () => ({ type: "GROUP", targetId: 7 }),
+            dailyStats: async () => [{ day: "2023-11-14", count: world.reads.messages.length }],
+            firstMessageOfDay: async () => world.reads.messages[0] ?? null,
+            openMessage: async () => {},
+          }),
+      },
+    });
     world.reads.messages = [
       message(0, {}, { content: "周五下午开会 👋" }),
       ...Array.from({ length: 30 }, (_, i) => message(i % 2 === 0 ? 1 : 4, { thumbUrl: `t${i}`, coverUrl: `c${i}` })),
@@ -80,6 +92,18 @@ describeBrowser("the chat record page in chromium", () => {
     await page.keyboard.press("Escape");
     await page.locator('[data-key="chat_record_tab_1"]').waitFor();
     await expect(page.locator('[data-key="chat_record_search"]').inputValue()).resolves.toBe("");
+    expect(browser.pageErrors).toEqual([]);
+  });
+
+  it("opens the calendar, previews a day's first message and comes back", async () => {
+    const { page } = browser;
+    await page.locator('[data-key="chat_record_calendar"]').click();
+    await page.locator('[data-key="calendar_month_2023_11"]').waitFor();
+    await page.locator('[data-key="calendar_day_2023_11_14"]').click();
+    await expect(page.locator(".calendar-peek-line").textContent()).resolves.toContain("周五下午开会");
+    await saveScreenshot(page, "chat-record-calendar");
+    await page.locator('[data-key="calendar_record_back"]').click();
+    await page.locator('[data-key="chat_record_tab_1"]').waitFor();
     expect(browser.pageErrors).toEqual([]);
   });
 });
