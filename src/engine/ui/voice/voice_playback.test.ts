@@ -152,7 +152,13 @@ describe("the playback request gate", () => {
     let release = () => {};
     const slow = gate.commit(
       first,
-      () => new Promise<void>((resolve) => (release = () => (order.push("a"), resolve()))),
+      () =>
+        new Promise<void>((resolve) => {
+          release = () => {
+            order.push("a");
+            resolve();
+          };
+        }),
     );
     const queued = gate.commit(first, async () => {
       order.push("b");
