@@ -20,6 +20,7 @@ import {
   type AppExitOperations,
   type AppExitPhase,
   AppExitRequestLatch,
+  type ExitCredentialTarget,
 } from "./app_exit";
 import {
   AuthenticatedLoginDurabilityGate,
@@ -103,6 +104,12 @@ export interface AppServices {
     stopLinkSupervisor(): void;
   };
   readonly tokenRecovery: { abortOnExit(): void; dispose(): void };
+  /** The keep-alive service stops before the credentials are invalidated. */
+  stopKeepAlive(): Promise<void>;
+  /** The saved password of the account a forced offline signed out. */
+  deletePasswordForAccount(target: ExitCredentialTarget): Promise<void>;
+  /** The session's worker, timers and window caches, released when the exit commits. */
+  readonly teardown: { disposeDecryptWorker(): void; stopMaintenanceTimers(): void; clearChatWindows(): void };
   readonly navigator: { replaceAll(route: string, args?: unknown): void; currentRouteName(): string | null };
   readonly frames: { endOfFrame(): Promise<void>; afterNextFrame(callback: () => void): void };
   readonly handoffReady: () => Promise<void>;
@@ -449,6 +456,7 @@ export class App {
     await s.prefs.reopenIfClosed();
     const halted = await withinLimit(s.chats.haltFastOpenOverlayCommitsForExit(), HALT_OVERLAY_LIMIT_MS);
     if (!halted) AppLogger.w("退出收口 overlay 提交泵超 2s 预算,交由关库 drain 收口");
+    await s.stopKeepAlive();
     let credentials: CredentialBundle | null = null;
     try {
       credentials = s.credentials.readSync();
@@ -480,7 +488,14 @@ export class App {
       throw error;
     }
     this.exitLatch.seal();
-    if (this.exitLatch.forceOffline === true) await s.prefs.setAsyncStrict("userName", "");
+    if (this.exitLatch.forceOffline === true) {
+      await s.prefs.setAsyncStrict("userName", "");
+      const bound = this.exitLatch.retainCredentialTarget();
+      if (bound)
+        s.deletePasswordForAccount(bound).catch((error: unknown) =>
+          AppLogger.w(`被踢清账号专属密码失败(${error instanceof Error ? error.name : typeof error})`),
+        );
+    }
     await Promise.allSettled(s.exitBestEffort());
   }
 
@@ -490,8 +505,11 @@ export class App {
     this.isExit = true;
     s.tokenRecovery.abortOnExit();
     this.signedIn.value = false;
+    s.teardown.disposeDecryptWorker();
     s.link.stopLinkSupervisor();
+    s.teardown.stopMaintenanceTimers();
     s.tokenRecovery.dispose();
+    s.teardown.clearChatWindows();
     try {
       this.unloadStore();
     } catch (error) {
