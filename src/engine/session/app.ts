@@ -54,7 +54,7 @@ export interface AppChatStorePort {
   loadChat(token: AccountSessionToken, expectedUserKey: string): Promise<void>;
   /** Turns the group, private and system loading flags off for the shutdown token. */
   stopLoadingForShutdown(token: AccountSessionToken): void;
-  flushPendingPersist(): Promise<void>;
+  flushPendingPersist(token: AccountSessionToken): Promise<void>;
   haltFastOpenOverlayCommitsForExit(): Promise<void>;
   clear(): void;
 }
@@ -443,7 +443,7 @@ export class App {
       stoppingWebSocket: () => s.link.disposeSocket(),
       flushingChatAfterProducers: async () => {
         s.chats.stopLoadingForShutdown(token);
-        await s.chats.flushPendingPersist();
+        await s.chats.flushPendingPersist(token);
       },
       flushingPreferencesAfterProducers: () => s.prefs.flushPendingWrites(),
       closingDatabase: () => s.database.closeDB(),

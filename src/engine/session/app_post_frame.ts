@@ -1,12 +1,13 @@
 // What a prepared session starts once the first home frame is drawn: the link supervisor, the chat
 // key, the WebSocket, the token refresh, the conversation list's hydration and the store refresh.
 // Every step is best effort and fenced by the prepared session's token.
+
+import { AccountIdentitySafetyException } from "../account/account_identity_safety";
 import {
   type AccountSessionEpoch,
   AccountSessionSupersededException,
   type AccountSessionToken,
 } from "../account/account_session_epoch";
-import { AccountIdentitySafetyException } from "../account/account_identity_safety";
 import type { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import type { PreparedLaunchSession } from "./app";
@@ -122,4 +123,67 @@ async function refreshStore(store: StoreRefresh, token: AccountSessionToken, isC
     if (error instanceof AccountSessionSupersededException) throw error;
     if (isCurrent()) AppLogger.w(`首帧后刷新 ${store.name} 失败，继续使用本地缓存`, { error });
   }
+}
+
+const PRUNE_INTERVAL_MS = 120_000;
+
+/** The session's periodic cache pruning; the exit's commit stops it. */
+export class SessionMaintenance {
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly pruners: readonly (() => void)[]) {}
+
+  start(): void {
+    this.stop();
+    this.timer = setInterval(() => {
+      for (const prune of this.pruners) {
+        try {
+          prune();
+        } catch (error) {
+          AppLogger.w("会话缓存定时清理失败", { error });
+        }
+      }
+    }, PRUNE_INTERVAL_MS);
+    this.timer.unref?.();
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+}
+
+/** One convenience write a login leaves until the home page is usable. */
+export interface DeferredLoginWrite {
+  readonly label: string;
+  readonly action: () => Promise<void>;
+}
+
+const DEFERRED_WRITE_DELAY_MS = 500;
+
+/**
+ * Runs a login's convenience writes one at a time, after the next frame and a short pause, while its
+ * session is current; a failing write is logged by its type and the next one still runs.
+ */
+export function runDeferredLoginWrites(
+  services: { readonly epoch: Pick<AccountSessionEpoch, "accepts">; afterNextFrame(callback: () => void): void },
+  token: AccountSessionToken,
+  writes: readonly DeferredLoginWrite[],
+): void {
+  if (writes.length === 0) return;
+  const isCurrent = () => services.epoch.accepts(token);
+  services.afterNextFrame(() => {
+    void (async () => {
+      await new Promise((resolve) => setTimeout(resolve, DEFERRED_WRITE_DELAY_MS));
+      for (const write of writes) {
+        if (!isCurrent()) return;
+        try {
+          await write.action();
+        } catch (error) {
+          if (!isCurrent()) return;
+          AppLogger.w(`登录后便利性写入 ${write.label} 失败(${error instanceof Error ? error.name : typeof error})`);
+        }
+      }
+    })();
+  });
 }
