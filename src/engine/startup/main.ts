@@ -76,8 +76,8 @@ export interface RunningClient {
   readonly interactiveReady: Promise<void>;
   /** Every route on the root navigator's stack, top last. */
   readonly routeObserver: AppRouteObserver;
-  /** The session hub; none in the notice. */
-  readonly app: App | null;
+  /** The session hub, the link and the login side; none in the notice. */
+  readonly session: ComposedSession | null;
   /**
    * Ends the client in order: the screen first, then the stores, the database and the preference store
    * with its lock. Every step runs even when one before it fails; the failures are thrown together.
@@ -211,7 +211,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       shutdown,
       interactiveReady: root.cover.interactiveReady,
       routeObserver: root.routeObserver,
-      app: session.app,
+      session,
     };
   } catch (error) {
     // A start that failed half-way still closes what it opened and releases the store's lock.
@@ -255,7 +255,7 @@ async function runNotice(options: StartupOptions): Promise<RunningClient> {
     shutdown,
     interactiveReady: Promise.resolve(),
     routeObserver: new AppRouteObserver(() => {}),
-    app: null,
+    session: null,
   };
 }
 
