@@ -72,6 +72,8 @@ export async function runPostFrameRefresh(
     gaps.then(() => (isCurrent() ? services.initWebSocket() : undefined)),
     services.initTokenRefresh(),
   ]);
+  // Joined below with the other branches; its failure is not to surface before then.
+  realtime.catch(() => {});
   let hydrationFailed = false;
   const hydrated = services.hydrateFastOpenChats(token).then(
     () => isCurrent(),
