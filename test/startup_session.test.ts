@@ -12,6 +12,7 @@ import { SessionCredentialStore } from "../src/engine/account/session_credential
 import { ChatStore } from "../src/engine/chatlist/chat_store";
 import { IoDbFileOps } from "../src/engine/platform/db_file_ops";
 import { DbProcessFileLock } from "../src/engine/platform/db_process_file_lock";
+import { dropShareRequest } from "../src/engine/platform/share_host";
 import { ENTERPRISE_CONFIG_KEY } from "../src/engine/prefs/prefs_sync_reads";
 import { SharePreference } from "../src/engine/prefs/share_preference";
 import { AppExitJournal } from "../src/engine/session/app_exit";
@@ -19,6 +20,7 @@ import type { RunningClient } from "../src/engine/startup/main";
 import { FriendStore } from "../src/engine/stores/friend_store";
 import { GroupStore } from "../src/engine/stores/group_store";
 import { KEY_USER_STORE, UserStore } from "../src/engine/stores/user_store";
+import { ShareIntakeService } from "../src/engine/ui/share/share_intake_service";
 import { RouteNames } from "../src/shared/routes";
 import {
   dataFolder,
@@ -250,4 +252,24 @@ describe("leaving the session", () => {
     expect(journal.read()).toBeNull();
     await stop(client);
   }, 90_000);
+});
+
+describe("a ready session's shares and updates", () => {
+  it("takes in a share staged before the start and checks for a newer build once home is usable", async () => {
+    const { folder } = await signedInFolder("alice", "alice2026");
+    await dropShareRequest(folder, { files: [], text: "shared before the start" });
+    server.setAppUpdate({ version: { hasUpdate: true, versionName: "9.9.9", versionCode: 999, isForceUpdate: 0 } });
+    try {
+      const toasts = recordToasts();
+      const client = await start(folder);
+      await untilOnly(client, RouteNames.home);
+      await until(() => ShareIntakeService.instance.slot.pending !== null, "the staged share taken in");
+      expect(ShareIntakeService.instance.slot.pending?.payload.text).toBe("shared before the start");
+      await until(() => toasts.length > 0, "the update toast");
+      expect(toasts).toEqual(["发现新版本 9.9.9"]);
+      await stop(client);
+    } finally {
+      server.setAppUpdate({});
+    }
+  });
 });

@@ -52,6 +52,7 @@ import { installErrorReporting } from "./error_reporting_composition";
 import { createHttpServices, type HttpServices } from "./http_composition";
 import { installMediaPipeline } from "./media_composition";
 import { type ComposedSession, composeSession } from "./session_composition";
+import { composeShareAndUpdate, type ShareAndUpdate } from "./share_update_composition";
 import { StartupBackgroundStage } from "./startup_background_stage";
 
 /** When the background stages start at the latest, and when the launch screen is removed at the latest. */
@@ -119,12 +120,14 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     http?: HttpServices;
     media?: { dispose(): void };
     session?: ComposedSession;
+    shareAndUpdate?: ShareAndUpdate;
   } = {};
   const shutdown = () =>
     runEveryStep([
       ["root view", () => opened.root?.dispose()],
       ["screen", () => opened.bridge?.close()],
       ["session", () => opened.session?.dispose()],
+      ["share host", () => opened.shareAndUpdate?.dispose()],
       ["media pipeline", () => opened.media?.dispose()],
       ["http services", () => opened.http?.dispose()],
       ["chat database", () => opened.database?.closeDB()],
@@ -179,12 +182,21 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     const http = opened.http;
     opened.media = installMediaPipeline(http.api);
     installUserClientHooks(bridge);
+    const shareAndUpdate = await composeShareAndUpdate({
+      applicationSupportRoot: await slot.applicationSupportRoot(),
+      bridge,
+      prefs: SharePreference.instance,
+      app: () => session.app,
+    });
+    opened.shareAndUpdate = shareAndUpdate;
     const session = await composeSession({
       http,
       prefs: SharePreference.instance,
       slot,
       bridge,
       database: opened.database!,
+      onSessionReady: (token, isCurrent) => shareAndUpdate.onSessionReady(token, isCurrent),
+      invalidateForLogout: async () => shareAndUpdate.shares.invalidateForLogout(),
     });
     opened.session = session;
     root.attachApp(session.app);
