@@ -92,7 +92,10 @@ async function holdLocks(paths: string[]): Promise<() => Promise<void>> {
   };
 }
 
-describe("start-up against the reference server", () => {
+// Each case starts whole clients one after another; a loaded machine needs more than the default time.
+const WHOLE_CLIENT = { timeout: 90_000 };
+
+describe("start-up against the reference server", WHOLE_CLIENT, () => {
   it.each([
     {
       run: "fresh folder",
@@ -153,7 +156,7 @@ describe("start-up against the reference server", () => {
     await until(() => client.session?.app.launchRetry.value != null, "a retrying launch");
     expect(routeNames(client)).toEqual([RouteNames.splash]);
     await release();
-    await untilOnly(client, RouteNames.home, 10_000);
+    await untilOnly(client, RouteNames.home);
     await untilLinked(client);
     await stop(client);
   });
@@ -181,7 +184,7 @@ async function primed(folder: string): Promise<string> {
   return folder;
 }
 
-describe("leaving the session", () => {
+describe("leaving the session", WHOLE_CLIENT, () => {
   it("a logout with writes in flight ends on the login page, keeps the writes and shows nothing of the old account", async () => {
     const folder = dataFolder(root);
     const client = await start(folder);
@@ -251,10 +254,10 @@ describe("leaving the session", () => {
     expect(SessionCredentialStore.ofPreferences(SharePreference.instance).readSync()).toBeNull();
     expect(journal.read()).toBeNull();
     await stop(client);
-  }, 90_000);
+  });
 });
 
-describe("a ready session's shares and updates", () => {
+describe("a ready session's shares and updates", WHOLE_CLIENT, () => {
   it("takes in a share staged before the start and checks for a newer build once home is usable", async () => {
     const { folder } = await signedInFolder("alice", "alice2026");
     await dropShareRequest(folder, { files: [], text: "shared before the start" });

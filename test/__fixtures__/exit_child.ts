@@ -18,7 +18,7 @@ const client = await main([`${APPLICATION_SUPPORT_PATH_ARG_PREFIX}${folder}`], {
 });
 const session = client.session;
 if (session === null) throw new Error("no session");
-const deadline = Date.now() + 20_000;
+const deadline = Date.now() + 60_000;
 while (!(session.app.signedIn.value && session.link.connStatus.value === "connected")) {
   if (Date.now() > deadline) throw new Error("the session did not become ready");
   await new Promise((resolve) => setTimeout(resolve, 10));

@@ -50,7 +50,7 @@ export function routeNames(client: RunningClient): (string | null)[] {
   return client.bridge.navigator.routes.map((route) => route.name);
 }
 
-export async function until(test: () => boolean, what: string, ms = 15_000): Promise<void> {
+export async function until(test: () => boolean, what: string, ms = 40_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!test()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);

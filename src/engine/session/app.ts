@@ -9,7 +9,7 @@ import {
   AccountSessionSupersededException,
   type AccountSessionToken,
 } from "../account/account_session_epoch";
-import type { CredentialBundle } from "../account/credential_bundle";
+import type { AuthenticatedLoginIdentitySnapshot, CredentialBundle } from "../account/credential_bundle";
 import { PendingStartupBlockedNotice } from "../account/pending_startup_blocked_notice";
 import { StateError } from "../lib/errors";
 import { Rx } from "../lib/rx";
@@ -88,7 +88,10 @@ export interface AppServices {
     ): Promise<VerifiedStartupUser | null>;
     publishVerifiedUser(user: VerifiedStartupUser, attempt: AccountSessionLoginAttempt): Promise<void>;
     /** Loads the self user from the server and returns the credentials it was bound to, with the user key. */
-    loadAuthoritativeUser(attempt: AccountSessionLoginAttempt): Promise<VerifiedStartupUser>;
+    loadAuthoritativeUser(
+      attempt: AccountSessionLoginAttempt,
+      snapshot: AuthenticatedLoginIdentitySnapshot | null,
+    ): Promise<VerifiedStartupUser>;
     publishedUserId(): number | null;
     /** Clears the published user, access token and expiries. */
     clearPublishedIdentity(): void;
@@ -272,12 +275,20 @@ export class App {
   prepareAuthenticatedLogin(
     credentials: CredentialBundle,
     attempt: AccountSessionLoginAttempt,
-    options: { requiredCredentialPersistence?: () => Promise<void> } = {},
+    options: {
+      requiredCredentialPersistence?: () => Promise<void>;
+      /** The user of the login's answer, which the authoritative path binds instead of asking again. */
+      authoritativeUser?: AuthenticatedLoginIdentitySnapshot | null;
+    } = {},
   ): Promise<PreparedLaunchSession> {
     const durability = options.requiredCredentialPersistence
       ? AuthenticatedLoginDurabilityGate.start(options.requiredCredentialPersistence)
       : undefined;
-    return this.postLaunchInit(credentials, { sourceLoginAttempt: attempt, requiredCredentialDurability: durability });
+    return this.postLaunchInit(credentials, {
+      sourceLoginAttempt: attempt,
+      requiredCredentialDurability: durability,
+      authoritativeUser: options.authoritativeUser ?? null,
+    });
   }
 
   /**
@@ -289,6 +300,7 @@ export class App {
     options: {
       sourceLoginAttempt?: AccountSessionLoginAttempt;
       requiredCredentialDurability?: AuthenticatedLoginDurabilityGate;
+      authoritativeUser?: AuthenticatedLoginIdentitySnapshot | null;
     } = {},
   ): Promise<PreparedLaunchSession> {
     const durability = options.requiredCredentialDurability;
@@ -320,7 +332,7 @@ export class App {
       } else {
         stage = "authoritativeIdentityLoad";
         s.identity.clearPublishedIdentity();
-        bound = await s.identity.loadAuthoritativeUser(attempt);
+        bound = await s.identity.loadAuthoritativeUser(attempt, options.authoritativeUser ?? null);
         fence();
         stage = "authoritativeDatabaseOpen";
         await this.openDatabase(bound);

@@ -19,7 +19,11 @@ import { AccountStorageKey } from "../account/account_storage_key";
 import { ProductionAccountStorageMigration } from "../account/account_storage_migration_production";
 import { FastStartupPreferencePlan } from "../account/account_storage_prewarm";
 import { AppGlobalData } from "../account/app_global_data";
-import { CredentialAccountRef, type CredentialBundle } from "../account/credential_bundle";
+import {
+  type AuthenticatedLoginIdentitySnapshot,
+  CredentialAccountRef,
+  type CredentialBundle,
+} from "../account/credential_bundle";
 import { PendingBanNotice } from "../account/pending_logout_notices";
 import { SavedLoginAccounts } from "../account/saved_login_accounts";
 import { SessionCredentialStore } from "../account/session_credential_store";
@@ -44,7 +48,13 @@ import { IoDbFileOps } from "../platform/db_file_ops";
 import type { SharePreference } from "../prefs/share_preference";
 import { AccountIdentityGuard } from "../session/account_identity_guard";
 import { AccountSanctions } from "../session/account_sanctions";
-import { App, type AppServices, type PreparedLaunchSession, type VerifiedStartupUser } from "../session/app";
+import {
+  App,
+  type AppServices,
+  EXIT_FAILED_TOAST,
+  type PreparedLaunchSession,
+  type VerifiedStartupUser,
+} from "../session/app";
 import { AppExitJournal } from "../session/app_exit";
 import {
   type DeferredLoginWrite,
@@ -385,7 +395,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
         if (cached === undefined) throw new StateError("the startup user was not verified by the user store");
         userStore.publishVerifiedCachedUserForStartup(cached, attempt);
       },
-      loadAuthoritativeUser: (attempt) => loadAuthoritativeUser(attempt),
+      loadAuthoritativeUser: (attempt, snapshot) => loadAuthoritativeUser(attempt, snapshot),
       publishedUserId: () => global.userInfo?.id ?? null,
       clearPublishedIdentity: () => {
         userStore.clear();
@@ -451,10 +461,13 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
   const app = new App(services);
   App.instance = app;
 
-  async function loadAuthoritativeUser(attempt: AccountSessionLoginAttempt): Promise<VerifiedStartupUser> {
+  async function loadAuthoritativeUser(
+    attempt: AccountSessionLoginAttempt,
+    snapshot: AuthenticatedLoginIdentitySnapshot | null,
+  ): Promise<VerifiedStartupUser> {
     userStore.clear();
     global.userInfo = null;
-    await userStore.loadUser({ loginAttempt: attempt });
+    await userStore.loadUser({ loginAttempt: attempt, authoritativeLoginSnapshot: snapshot ?? undefined });
     const bound = credentials.readSync();
     if (!bound?.identityUserId || !bound.identityCreatedTime || !bound.identityUserName)
       throw new StateError("authoritative identity was not bound to canonical");
@@ -463,8 +476,17 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
   }
 
   const loginHub: AuthenticatedLoginSessionHub<PreparedLogin> = {
-    prepareAuthenticatedLogin: async ({ bundle, attempt, encryptedChatKey, requiredCredentialPersistence }) => {
-      const prepared = await app.prepareAuthenticatedLogin(bundle, attempt, { requiredCredentialPersistence });
+    prepareAuthenticatedLogin: async ({
+      identity,
+      bundle,
+      attempt,
+      encryptedChatKey,
+      requiredCredentialPersistence,
+    }) => {
+      const prepared = await app.prepareAuthenticatedLogin(bundle, attempt, {
+        requiredCredentialPersistence,
+        authoritativeUser: identity,
+      });
       return { ...prepared, encryptedChatKey };
     },
     scheduleAuthenticatedLoginRefresh: (prepared) => schedulePostFrameRefresh(refresh, prepared),
@@ -502,7 +524,13 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
       const interrupted = exitJournal.read();
       if (interrupted === null) return false;
       AppLogger.w(`上次退出未完成,从 ${interrupted.phase} 继续`);
-      await app.resumeInterruptedExit(interrupted.phase, interrupted.forceOffline);
+      try {
+        await app.resumeInterruptedExit(interrupted.phase, interrupted.forceOffline);
+      } catch (error) {
+        // The journal stays: the next logout or start resumes the exit again.
+        AppLogger.e("上次未完成的退出续跑失败", { error });
+        DERizazo.toast(EXIT_FAILED_TOAST);
+      }
       return true;
     },
     dispose: async () => {
