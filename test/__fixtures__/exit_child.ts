@@ -17,7 +17,7 @@ const client = await main([`${APPLICATION_SUPPORT_PATH_ARG_PREFIX}${folder}`], {
   logConsole: () => {},
 });
 const session = client.session;
-if (session === null) throw new Error("no session");
+if (session === null) throw new Error(`no session: the client started as ${client.mode}`);
 const deadline = Date.now() + 60_000;
 while (!(session.app.signedIn.value && session.link.connStatus.value === "connected")) {
   if (Date.now() > deadline) throw new Error("the session did not become ready");

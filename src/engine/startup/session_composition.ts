@@ -228,9 +228,13 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
   socket.deviceMarkProvider = () => DERizazo.getDeviceMark();
   const worker = new AsyncIsolateManager();
   let duplicateToastShown = false;
+  let disposed = false;
   const hub = {
     hasExited: () => app.isExit,
-    exit: (options: { readonly forceOffline?: boolean; readonly preserveBanNotice?: boolean }) => app.exit(options),
+    // Once the process is ending nothing may start an exit, which would reopen the preference store.
+    exit: (options: { readonly forceOffline?: boolean; readonly preserveBanNotice?: boolean }) => {
+      if (!disposed) app.exit(options);
+    },
 
     showDuplicateLoginToastOnce: (text?: string | null) => {
       if (duplicateToastShown) return;
@@ -534,6 +538,9 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
       return true;
     },
     dispose: async () => {
+      // The session's work in flight ends quietly at its next check.
+      disposed = true;
+      epoch.requestSessionShutdown();
       maintenance.stop();
       link.stopLinkSupervisor();
       await link.cancelAppTransportSubscriptions().catch(() => {});
