@@ -120,7 +120,8 @@ export class HistoryMsgPageState implements PageState {
     this.controller.refreshStamp.value;
     const searchText = this.controller.searchText.value;
     const cells = this.store.chats.value;
-    const entries = cells.map((cell) => cell.value).filter((chats): chats is Chats => chats !== null);
+    // A removed entry stays in the list until the next save drops it.
+    const entries = cells.map((cell) => cell.value).filter((chats): chats is Chats => chats !== null && !chats.removed);
     const items = projectHistoryDisplayItems<Chats>({
       chats: entries,
       query: searchText,
@@ -399,6 +400,7 @@ export class HistoryMsgPageState implements PageState {
     if (value === 1) {
       const index = indexNow();
       if (index !== null) this.store.removeChat(index, this.sessionToken);
+      this.controller.updateUI();
       return;
     }
     const pin = value === 2;
