@@ -583,14 +583,14 @@ export class SAccessors {
     return intlMessage("chat_history");
   }
 
-  /** "Couldn't change the chat setting. Please try again" */
-  get chat_setting_failed(): string {
-    return intlMessage("chat_setting_failed");
-  }
-
   /** "Chat Info" */
   get chat_message(): string {
     return intlMessage("chat_message");
+  }
+
+  /** "Couldn't change the chat setting. Please try again" */
+  get chat_setting_failed(): string {
+    return intlMessage("chat_setting_failed");
   }
 
   /** "View all # members of the group" */
