@@ -86,18 +86,10 @@ describeBrowser("the recent chats in chromium", () => {
         nodes.map((node) => (node as { getAttribute(name: string): string | null }).getAttribute("data-key")),
       );
 
-  beforeAll(async () => {
-    S.load(new Locale("en"));
-    root = mkdtempSync(join(tmpdir(), "zumelo-recent-chats-"));
-    server = await startReferenceServer({ dataDir: join(root, "server") });
-    history = readDemoHistory(join(root, "server"));
-    w = ingestWorld({ userId: history.aliceId, directory: mkdtempSync(join(root, "client-")) });
-    w.ingest.beginDbBatch(w.token);
-    for (const message of history.messages) ingest(w, history, message);
-    await w.ingest.endDbBatch(w.token);
-    w.store.chatListLoaded.value = true;
-    const table = createDefaultRouteTable(
+  const routeTable = (shell: "desktop" | "phone") =>
+    createDefaultRouteTable(
       homePages({
+        shell,
         recentChats: {
           store: w.store,
           epoch: { capture: () => w.token, accepts: (token) => w.store.accepts(token) },
@@ -114,6 +106,18 @@ describeBrowser("the recent chats in chromium", () => {
         userAvatar: () => null,
       }),
     );
+
+  beforeAll(async () => {
+    S.load(new Locale("en"));
+    root = mkdtempSync(join(tmpdir(), "zumelo-recent-chats-"));
+    server = await startReferenceServer({ dataDir: join(root, "server") });
+    history = readDemoHistory(join(root, "server"));
+    w = ingestWorld({ userId: history.aliceId, directory: mkdtempSync(join(root, "client-")) });
+    w.ingest.beginDbBatch(w.token);
+    for (const message of history.messages) ingest(w, history, message);
+    await w.ingest.endDbBatch(w.token);
+    w.store.chatListLoaded.value = true;
+    const table = routeTable("desktop");
     browser = await launchChromium();
     page = browser.page;
     page.on("response", (response) => {
@@ -198,5 +202,35 @@ describeBrowser("the recent chats in chromium", () => {
     // The app's image assets are not shipped yet: their 404s are the only load errors allowed.
     expect(missing.every((url) => new URL(url).pathname.startsWith("/images/"))).toBe(true);
     expect(browser.pageErrors.filter((text) => !text.startsWith("Failed to load resource"))).toEqual([]);
+  });
+
+  it("shows the phone shell when the setting asks for it: the recent chats over a bottom bar", async () => {
+    Get.reset();
+    const phone = await startBridge({
+      staticDir: RENDERER_DIR,
+      mediaRoots: [],
+      routeTable: routeTable("phone"),
+      initialRoute: RouteNames.home,
+      connectionTexts,
+    });
+    try {
+      const phonePage = await browser.context.newPage();
+      await phonePage.setViewportSize({ width: 390, height: 780 });
+      await phonePage.goto(phone.newLaunchUrl());
+      await phonePage.locator('[data-key="home_page"] [data-key="message_home_surface"]').waitFor();
+      await expect(phonePage.locator(".home-bottom-bar .home-tab-label").allTextContents()).resolves.toEqual([
+        "Message",
+        "Friend",
+        "Group Chat",
+        "Me",
+      ]);
+      await expect(phonePage.locator('[data-key="home_tab_0_badge"]').textContent()).resolves.toBe("5");
+      await phonePage.locator('[data-key="home_tab_3"]').click();
+      await phonePage.locator('[data-page="MineHomePage"]').waitFor();
+      await saveScreenshot(phonePage, "phone-home-me-tab");
+      await phonePage.close();
+    } finally {
+      await phone.close();
+    }
   });
 });

@@ -30,9 +30,11 @@ export interface HomePagesServices {
   readonly openSettings: () => void;
   readonly userAvatar: () => AvatarView | null;
   readonly refreshFlags?: { friends: boolean; groups: boolean };
+  /** The shell of "/home" (the client setting `homeShell`); "/windowsHome" is always the desktop's. */
+  readonly shell?: "desktop" | "phone";
 }
 
-/** "HomePage" (phone), "HomeWindowsPage" (desktop) and "HistoryMsgPage" for `createDefaultRouteTable`. */
+/** "HomePage" ("/home", the shell the setting names), "HomeWindowsPage" and "HistoryMsgPage" for `createDefaultRouteTable`. */
 export function homePages(services: HomePagesServices): BuiltPages {
   const recentChats = (context: RouteContext) =>
     new HistoryMsgPageState({
@@ -64,19 +66,21 @@ export function homePages(services: HomePagesServices): BuiltPages {
       },
     },
   });
+  const desktop = (context: RouteContext) =>
+    new HomeWindowsPageState({
+      ...shell(context),
+      openExternalUrl: services.openExternalUrl,
+      openSettings: services.openSettings,
+      userAvatar: services.userAvatar,
+      refreshFlags: services.refreshFlags,
+    });
   return {
     HistoryMsgPage: recentChats,
     HomePage: (context) => {
+      if ((services.shell ?? "desktop") === "desktop") return desktop(context);
       const args = context.args as { showAccountCard?: unknown } | null | undefined;
       return new HomePageState(shell(context), { showAccountCard: args?.showAccountCard === true });
     },
-    HomeWindowsPage: (context) =>
-      new HomeWindowsPageState({
-        ...shell(context),
-        openExternalUrl: services.openExternalUrl,
-        openSettings: services.openSettings,
-        userAvatar: services.userAvatar,
-        refreshFlags: services.refreshFlags,
-      }),
+    HomeWindowsPage: desktop,
   };
 }
