@@ -26,6 +26,10 @@ export interface HomePagesServices {
   /** The in-app web page of an external tab; the placeholder until it is built. */
   readonly webPage?: (context: RouteContext, url: string) => PageState;
   readonly moveTaskToBack?: () => Promise<void>;
+  /** The session hub's foreground and background work, and the phone's first-frame tasks (see HomeShellServices). */
+  readonly onResumed?: () => void;
+  readonly onPaused?: () => void;
+  readonly firstFrameTasks?: readonly (() => void)[];
   readonly openExternalUrl: (url: string) => void;
   readonly openSettings: () => void;
   readonly userAvatar: () => AvatarView | null;
@@ -48,6 +52,11 @@ export function homePages(services: HomePagesServices): BuiltPages {
     navigator: context.screen.navigator,
     toast: (text: string) => context.screen.showToast(text),
     moveTaskToBack: services.moveTaskToBack,
+    lifecycle: context.screen.lifecycle,
+    onResumed: services.onResumed,
+    onPaused: services.onPaused,
+    firstFrameTasks: services.firstFrameTasks,
+    afterFirstFrame: (task: () => void) => context.screen.frameScheduler.addPostFrameCallback(task),
     controller: {
       ...services.home,
       store: services.recentChats.store,

@@ -4,6 +4,7 @@ import { S } from "../../i18n/l10n";
 import { CommonEventBus } from "../../lib/common_event_bus";
 import { FriendChangeEvent } from "../../lib/common_events";
 import { Get } from "../../lib/get";
+import type { AppLifecycle, AppLifecycleObserver } from "../../platform/app_lifecycle";
 import { intent } from "../login/__fixtures__/entry_screen";
 import { type HomeWorld, homeWorld } from "./__fixtures__/home_world";
 import { HomeController } from "./home_controller";
@@ -56,6 +57,34 @@ describe("the home shells", () => {
     expect(backgrounded).toBe(1);
     expect(h.entry.toasts).toEqual([S.current.double_tap_exit, S.current.double_tap_exit]);
     expect(DOUBLE_BACK_WINDOW_MS).toBe(2000);
+  });
+
+  it("the phone home reports front and back to the session hub and starts its first-frame tasks", () => {
+    const observers = new Set<AppLifecycleObserver>();
+    const lifecycle = {
+      addObserver: (o: AppLifecycleObserver) => observers.add(o),
+      removeObserver: (o: AppLifecycleObserver) => observers.delete(o),
+    } as unknown as AppLifecycle;
+    const calls: string[] = [];
+    const frames: (() => void)[] = [];
+    const page = new HomePageState({
+      controller: h.controllerServices(),
+      navigator: h.entry.screen.navigator,
+      toast: () => {},
+      lifecycle,
+      onResumed: () => calls.push("resumed"),
+      onPaused: () => calls.push("paused"),
+      afterFirstFrame: (task) => frames.push(task),
+      firstFrameTasks: [() => calls.push("user_logout=0"), () => calls.push("keep-alive")],
+    });
+    expect(calls).toEqual([]);
+    for (const task of frames) task();
+    for (const state of ["paused", "inactive", "resumed"] as const) {
+      for (const observer of observers) observer.didChangeAppLifecycleState(state);
+    }
+    expect(calls).toEqual(["user_logout=0", "keep-alive", "paused", "resumed"]);
+    page.dispose();
+    expect(observers.size).toBe(0);
   });
 
   it("both shells share the registered home controller", () => {

@@ -10,6 +10,7 @@ import { S } from "../../i18n/l10n";
 import { CommonEventBus } from "../../lib/common_event_bus";
 import { FriendChangeEvent, GroupChangeEvent } from "../../lib/common_events";
 import { Get } from "../../lib/get";
+import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from "../../platform/app_lifecycle";
 import type { NavigationItemContent } from "../desktop/panel_route";
 import { HomeController, type HomeControllerServices } from "./home_controller";
 import { badgeText } from "./home_navigation";
@@ -79,12 +80,39 @@ export interface HomeShellServices {
   /** Sends the app to the background (the phone's second back press). */
   readonly moveTaskToBack?: () => Promise<void>;
   readonly now?: () => number;
+  /** The app's lifecycle; the shell reports coming to the front and going to the back. */
+  readonly lifecycle?: AppLifecycle;
+  /** The session hub's foreground work (phone: foreground flag, link probe and catch-up; desktop: its hook). */
+  readonly onResumed?: () => void;
+  /** The phone's background work (the foreground flag). */
+  readonly onPaused?: () => void;
+  /** Runs `task` once the first frame is on screen. */
+  readonly afterFirstFrame?: (task: () => void) => void;
+  /** What the phone home starts after its first frame ("user_logout" = 0, the keep-alive service). */
+  readonly firstFrameTasks?: readonly (() => void)[];
+}
+
+/** Tells the shell's services when the app comes to the front or goes to the back. */
+class ShellLifecycle implements AppLifecycleObserver {
+  constructor(private readonly services: HomeShellServices) {
+    services.lifecycle?.addObserver(this);
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === "resumed") this.services.onResumed?.();
+    else if (state === "paused") this.services.onPaused?.();
+  }
+
+  dispose(): void {
+    this.services.lifecycle?.removeObserver(this);
+  }
 }
 
 /** The phone home: the selected tab's page above a bottom bar; back never leaves the app. */
 export class HomePageState implements PageState {
   readonly logic: HomeController;
   private lastBackPress: number | null = null;
+  private readonly lifecycle: ShellLifecycle;
 
   constructor(
     private readonly services: HomeShellServices,
@@ -93,6 +121,8 @@ export class HomePageState implements PageState {
     this.logic = registeredHomeController(
       () => new HomeController({ ...services.controller, navigator: services.navigator }, options),
     );
+    this.lifecycle = new ShellLifecycle(services);
+    for (const task of services.firstFrameTasks ?? []) services.afterFirstFrame?.(task);
   }
 
   view(): HomePageView {
@@ -127,7 +157,9 @@ export class HomePageState implements PageState {
     await this.services.moveTaskToBack?.();
   }
 
-  dispose(): void {}
+  dispose(): void {
+    this.lifecycle.dispose();
+  }
 }
 
 export type HomeWindowsNavigationActivation = "native" | "external" | "unavailable";
@@ -144,11 +176,14 @@ export interface HomeWindowsServices extends HomeShellServices {
 /** The desktop home: side menu, the selected tab's page in a 320-wide column, and its panel. */
 export class HomeWindowsPageState implements PageState {
   readonly home: HomeController;
+  private readonly lifecycle: ShellLifecycle;
 
   constructor(private readonly services: HomeWindowsServices) {
     this.home = registeredHomeController(
       () => new HomeController({ ...services.controller, navigator: services.navigator }),
     );
+    // The desktop has no background state of its own to report.
+    this.lifecycle = new ShellLifecycle({ ...services, onPaused: undefined });
   }
 
   static activateHomeWindowsNavigation(
@@ -229,5 +264,7 @@ export class HomeWindowsPageState implements PageState {
     this.home.currentWindowRoute?.clear();
   }
 
-  dispose(): void {}
+  dispose(): void {
+    this.lifecycle.dispose();
+  }
 }
