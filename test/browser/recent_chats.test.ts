@@ -100,6 +100,10 @@ describeBrowser("the recent chats in chromium", () => {
           postChatSetting: async () => {},
           loadFriends: async () => [],
         },
+        systemNotices: {
+          storedMessages: async (chat) => (await w.dao.getChatInfoMessages(chat)).map((message) => message.value),
+          reportRead: async () => {},
+        },
         home: { rememberFailClosedNotice: () => {} },
         openExternalUrl: () => {},
         openSettings: () => {},

@@ -97,3 +97,32 @@ export type HomeWindowsView = {
   page: ViewModel | null;
   panel: PanelView | null;
 };
+
+export type SystemNoticeCardView = {
+  key: string;
+  timeLabel: string | null;
+  category: string;
+  label: string;
+  accent: number;
+  tint: number;
+  compact: boolean;
+  title: string;
+  intro: string;
+  /** Only an http(s) address: a server path is never read as a local file. */
+  coverUrl: string | null;
+  reason: string | null;
+  facts: { label: string; value: string }[];
+  /** The footer's text ("View Details"); the compact layout has none. */
+  detail: string | null;
+  /** The notice has details to open. */
+  tappable: boolean;
+};
+
+/** The system conversation's notices, oldest first. */
+export type SystemNoticesView = {
+  kind: "systemNotices";
+  key: string;
+  title: string;
+  listKey: string;
+  cards: SystemNoticeCardView[];
+};

@@ -7,7 +7,7 @@ import type { AlertDialogView, ConfirmDialogView } from "./dialog";
 import type { EmptyStateView, LoadingScrollPlaceholderView } from "./empty_state";
 import type { ErrorViewModel } from "./error";
 import type { GroupNoticeBannerView, GroupNoticeDialogView, RoleCornerBadgeView, TagChipView } from "./group_badges";
-import type { HomePageView, HomeWindowsView, RecentChatsView } from "./home";
+import type { HomePageView, HomeWindowsView, RecentChatsView, SystemNoticesView } from "./home";
 import type { BreathingDotsView, SpinnerView, TabStripView } from "./indicators";
 import type { CenterDialogView, LoadingDialogView } from "./kit";
 import type { DetailTwoColumnView } from "./kit_layout";
@@ -62,6 +62,7 @@ export type ViewModels = {
   recentChats: RecentChatsView;
   homePage: HomePageView;
   homeWindows: HomeWindowsView;
+  systemNotices: SystemNoticesView;
 };
 
 export type ViewKind = keyof ViewModels;

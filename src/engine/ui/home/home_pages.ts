@@ -8,6 +8,7 @@ import { HistoryMsgPageState, type RecentChatsServices } from "./history_msg_pag
 import type { HomeControllerServices } from "./home_controller";
 import type { NativeRoute } from "./home_navigation";
 import { currentHomeController, HomePageState, HomeWindowsPageState } from "./home_shells";
+import { ChatSystemPageState, type SystemNoticesServices } from "./system_notices_page";
 
 const TAB_PAGE_NAMES: Readonly<Record<Exclude<NativeRoute, "/message">, string>> = {
   "/friends": "FriendHomePage",
@@ -17,6 +18,7 @@ const TAB_PAGE_NAMES: Readonly<Record<Exclude<NativeRoute, "/message">, string>>
 
 export interface HomePagesServices {
   readonly recentChats: Omit<RecentChatsServices, "navigator" | "toast" | "home" | "endOfFrame">;
+  readonly systemNotices: Pick<SystemNoticesServices, "storedMessages" | "reportRead">;
   readonly home: Omit<
     HomeControllerServices,
     "store" | "epoch" | "navigator" | "toast" | "tabPage" | "externalTabPage" | "panel"
@@ -38,7 +40,7 @@ export interface HomePagesServices {
   readonly shell?: "desktop" | "phone";
 }
 
-/** "HomePage" ("/home", the shell the setting names), "HomeWindowsPage" and "HistoryMsgPage" for `createDefaultRouteTable`. */
+/** "HomePage" ("/home", the shell the setting names), "HomeWindowsPage", "HistoryMsgPage" and "ChatSystemPage" for `createDefaultRouteTable`. */
 export function homePages(services: HomePagesServices): BuiltPages {
   const recentChats = (context: RouteContext) =>
     new HistoryMsgPageState({
@@ -85,6 +87,18 @@ export function homePages(services: HomePagesServices): BuiltPages {
     });
   return {
     HistoryMsgPage: recentChats,
+    ChatSystemPage: (context) =>
+      new ChatSystemPageState(
+        {
+          ...services.systemNotices,
+          store: services.recentChats.store,
+          epoch: services.recentChats.epoch,
+          navigator: context.screen.navigator,
+          screen: context.screen,
+          routeId: context.routeId,
+        },
+        context.args,
+      ),
     HomePage: (context) => {
       if ((services.shell ?? "desktop") === "desktop") return desktop(context);
       const args = context.args as { showAccountCard?: unknown } | null | undefined;

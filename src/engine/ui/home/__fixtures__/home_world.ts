@@ -31,7 +31,13 @@ export interface HomeWorld {
 
 export function homeWorld(): HomeWorld {
   const world = chatStoreWorld({ userId: 5 });
-  const screen = entryScreen(["/chatPage", "/searchAddFriendPage", "/right/chatSystem", "/start"]);
+  const screen = entryScreen([
+    "/chatPage",
+    "/searchAddFriendPage",
+    "/right/chatSystem",
+    "/right/chatSystemContent",
+    "/start",
+  ]);
   const epoch = {
     capture: (): AccountSessionToken => world.token,
     accepts: (token: AccountSessionToken) => world.store.accepts(token),
