@@ -14,6 +14,7 @@ import { S } from "../../src/engine/i18n/l10n";
 import { Locale } from "../../src/engine/i18n/locale";
 import { type IngestWorld, ingestWorld } from "../../src/engine/ingest/__fixtures__/ingest_world";
 import { Get } from "../../src/engine/lib/get";
+import { Rx } from "../../src/engine/lib/rx";
 import { connectionTexts } from "../../src/engine/ui/connection_texts";
 import { homePages } from "../../src/engine/ui/home/home_pages";
 import { createDefaultRouteTable } from "../../src/engine/ui/routes";
@@ -206,6 +207,30 @@ describeBrowser("the recent chats in chromium", () => {
     // The app's image assets are not shipped yet: their 404s are the only load errors allowed.
     expect(missing.every((url) => new URL(url).pathname.startsWith("/images/"))).toBe(true);
     expect(browser.pageErrors.filter((text) => !text.startsWith("Failed to load resource"))).toEqual([]);
+  });
+
+  it("opens the system notices from their row, keeping a notice that is not stored yet", async () => {
+    const search = page.locator('[data-key="message_search"]');
+    await search.fill("");
+    w.store.openChat({ type: "SYSTEM", targetId: 0 }, w.token, { needMoveTop: false });
+    const system = w.store.findchat({ type: "SYSTEM", targetId: 0 }).peek();
+    system?.messages.assignAll([
+      new Rx<Record<string, unknown>>({
+        seqNo: 1,
+        type: 53,
+        category: "announcement",
+        title: "Welcome to Zumelo",
+        intro: "Your organisation's notices appear here.",
+        coverUrl: "/etc/passwd",
+      }),
+    ]);
+    w.store.chats.refresh();
+    await row("SYSTEM", 0).click();
+    const card = page.locator('[data-key="chat_system_page"] [data-key="system_notice_0"]');
+    await card.waitFor();
+    await expect(card.locator(".notice-title").textContent()).resolves.toBe("Welcome to Zumelo");
+    await expect(card.locator("img").count()).resolves.toBe(0);
+    await saveScreenshot(page, "system-notices");
   });
 
   it("shows the phone shell when the setting asks for it: the recent chats over a bottom bar", async () => {

@@ -47,13 +47,11 @@ function NoticeCard({ card, send }: { card: SystemNoticeCardView; send: SendInte
     <div className="notice-item">
       {card.timeLabel !== null && <div className="notice-time">{card.timeLabel}</div>}
       {card.tappable ? (
-        <button type="button" className="notice-card" data-key={card.key} onClick={() => send(card.key, "tap")}>
+        <button type="button" className="notice-card" onClick={() => send(card.key, "tap")}>
           {body}
         </button>
       ) : (
-        <div className="notice-card" data-key={card.key}>
-          {body}
-        </div>
+        <div className="notice-card">{body}</div>
       )}
     </div>
   );
