@@ -2,6 +2,7 @@
 // renderer's component map (src/renderer/views.ts) must then give it a component, or fail to compile.
 import type { AvatarView } from "./avatar";
 import type { AccountBannedView, UnbanRequestView } from "./ban_dialogs";
+import type { ChatPageView } from "./chat";
 import type { PrimaryButtonView, SectionCardView, SectionTileView, SegmentedControlView, SwitchView } from "./controls";
 import type { AlertDialogView, ConfirmDialogView } from "./dialog";
 import type { EmptyStateView, LoadingScrollPlaceholderView } from "./empty_state";
@@ -55,6 +56,7 @@ export type ViewModels = {
   segmentedControl: SegmentedControlView;
   placeholder: PlaceholderView;
   emptyPanel: EmptyPanelView;
+  chatPage: ChatPageView;
 };
 
 export type ViewKind = keyof ViewModels;
