@@ -1,6 +1,7 @@
 import type { ComponentType } from "react";
 import type { ViewModel } from "../shared/bridge_protocol";
 import type { ScreenView, ViewKind, ViewModels } from "../shared/views";
+import { ChatPage } from "./chat/ChatPage";
 import { AlertDialog } from "./kit/AlertDialog";
 import { Avatar } from "./kit/Avatar";
 import { AccountBanned, UnbanRequest } from "./kit/BanDialogs";
@@ -63,6 +64,7 @@ export const VIEWS: ViewComponents = {
   segmentedControl: SegmentedControl,
   placeholder: Placeholder,
   emptyPanel: EmptyPanel,
+  chatPage: ChatPage,
 };
 
 /** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */

@@ -73,6 +73,8 @@ export type ChatComposerView = {
   /** Rises whenever the engine changed the document (send, mention, emoji, draft); the editor then takes `ops`. */
   version: number;
   ops: ComposerOp[];
+  /** Where the caret goes when the field takes `ops`. */
+  caret: number;
   placeholder: string;
   enabled: boolean;
   quote: { text: string; close: { key: string } } | null;

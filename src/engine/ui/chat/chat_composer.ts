@@ -176,6 +176,7 @@ export class ChatComposer {
       key: ComposerKeys.container,
       version: this.version.value,
       ops: this.document.ops,
+      caret: this.document.caret,
       placeholder: disabledHint !== "" ? disabledHint : s.please_input,
       enabled,
       quote:
