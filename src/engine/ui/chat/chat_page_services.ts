@@ -85,7 +85,9 @@ export function chatWindowServices(
       const chats = controller.chats;
       const page = await store.getMsgFromDB1(chats.toJson(), PAGE_SIZE);
       if (controller.closed) return;
-      chats.messages.assignAll(page);
+      // Messages the store already holds for the chat (live arrivals not yet read back) stay.
+      if (chats.messages.value.length === 0) chats.messages.assignAll(page);
+      else controller.applyWindowDelta(page);
       controller.recomputeHasMoreNewerFromAuthority();
       controller.refreshShowMessagesDataFromOriginalData();
     },
