@@ -1,0 +1,290 @@
+// The chat page over a real conversation store and chat database, driven by intents.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { RouteNames } from "../../../shared/routes";
+import type { ChatPageView, ComposerChange } from "../../../shared/views/chat";
+import { S } from "../../i18n/l10n";
+import { Locale } from "../../i18n/locale";
+import { type ChatPageWorld, chatPageWorld, GROUP, MEMBERS, PEER } from "./__fixtures__/chat_page_world";
+import { type ChatScreen, chatScreen } from "./__fixtures__/chat_screen";
+import { ComposerKeys } from "./chat_composer";
+import { ChatPageKeys, type ChatPageState, chatDrafts, presentedRowCount, redPacketChatType } from "./chat_page";
+
+const TOTAL = 60;
+const GROUP_ARGS = { type: "GROUP", targetId: GROUP };
+
+let fixture: ChatPageWorld;
+let chat: ChatScreen;
+beforeAll(async () => {
+  S.load(new Locale("en"));
+  fixture = await chatPageWorld(TOTAL);
+});
+afterAll(() => fixture.cleanUp());
+beforeEach(() => {
+  chatDrafts.clear();
+  fixture.sent.length = 0;
+  fixture.acceptSends = true;
+  fixture.links.length = 0;
+  fixture.opened.length = 0;
+  fixture.group().draft.value = "";
+  chat = chatScreen(fixture.services);
+});
+
+function composer(page: ChatPageState): NonNullable<ChatPageView["composer"]> {
+  const view = page.view().composer;
+  if (view === null) throw new Error("no composer");
+  return view;
+}
+
+/** Types into the composer as the editor reports it: the whole text, and the insert at `at`. */
+function edit(page: ChatPageState, text: string, insert: string, at: number): void {
+  const change: ComposerChange = {
+    ops: [{ insert: `${text}\n` }],
+    change: at > 0 ? [{ retain: at }, { insert }] : [{ insert }],
+    caret: at + insert.length,
+  };
+  void chat.send(page, ComposerKeys.field, "textChanged", change as never);
+}
+
+function key(page: ChatPageState, name: string, shift = false, control = false, type = "down") {
+  return chat.send(page, ComposerKeys.field, "keyPressed", { key: name, type, shift, control });
+}
+
+describe("opening a conversation", () => {
+  it("shows the newest rows first, widening 1, 5, 9 … rows a frame, and the composer after the first stage", async () => {
+    void chat.navigator.pushNamed(RouteNames.chatPage, GROUP_ARGS);
+    const counts: number[] = [];
+    let composerShown = -1;
+    for (let frame = 0; frame < 12; frame++) {
+      await chat.settle(1);
+      const view = (chat.current() as ChatPageState).view();
+      counts.push(view.list.rows.length);
+      if (composerShown < 0 && view.composer !== null) composerShown = view.list.rows.length;
+    }
+    const state = chat.current() as ChatPageState;
+    // Each view read here is the one after its frame: the frame itself drew 1, 5, 9 … rows.
+    expect(counts.filter((count) => count > 0).slice(0, 5)).toEqual([5, 9, 13, 17, 20]);
+    expect(composerShown).toBe(5);
+    expect(presentedRowCount(0, 20)).toBe(1);
+    const rows = state.view().list.rows;
+    expect(rows).toHaveLength(20);
+    expect(rows[0]?.key).toBe(`row_${TOTAL}`);
+    expect(rows[19]?.key).toBe(`row_${TOTAL - 19}`);
+    expect(counts.at(-1)).toBe(20);
+    expect([0, 1, 2, 3].map((stage) => presentedRowCount(stage, 12))).toEqual([1, 5, 9, 12]);
+    expect(presentedRowCount(0, 0)).toBe(0);
+    expect(state.view().header.title?.text).toBe("Zumelo Team");
+    expect(state.view().header.title?.status?.text).toBe(`${MEMBERS.length} 人`);
+  });
+
+  it.each([
+    ["an address not in the store", { type: "GROUP", targetId: 999 }],
+    ["an index outside the list", 99],
+    ["no target at all", "nonsense"],
+  ])("goes back with 会话不存在 for %s, showing a blank page", async (_name, args) => {
+    const page = await chat.open(args);
+    expect(page.view().blank).toBe(true);
+    expect(chat.toasts).toEqual(["会话不存在"]);
+    expect(chat.navigator.currentRoute?.name).toBe("/start");
+  });
+
+  it("keeps the draft on leaving and restores it when the chat opens again", async () => {
+    const page = await chat.open({ type: "PRIVATE", targetId: PEER });
+    edit(page, "see you", "see you", 0);
+    chat.navigator.pop();
+    expect(chatDrafts.get(`PRIVATE_${PEER}`)).toBe("see you");
+    const again = await chat.open({ type: "PRIVATE", targetId: PEER });
+    expect(
+      composer(again)
+        .ops.map((op) => op.insert)
+        .join(""),
+    ).toContain("see you");
+    again.view();
+  });
+
+  it("keeps a group draft with a mention when the chat is left before its members arrive", async () => {
+    chatDrafts.set(`GROUP_${GROUP}`, "@Bob call me");
+    const members = fixture.services.groupMembers;
+    let release: () => void = () => {};
+    fixture.services.groupMembers = () =>
+      new Promise((resolve) => {
+        release = () => resolve(MEMBERS);
+      });
+    try {
+      await chat.open(GROUP_ARGS);
+      chat.navigator.pop();
+      expect(chatDrafts.get(`GROUP_${GROUP}`)).toBe("@Bob call me");
+      release();
+    } finally {
+      fixture.services.groupMembers = members;
+    }
+    // With the members known the draft comes back as a mention of Bob.
+    const page = await chat.open(GROUP_ARGS);
+    const embed = composer(page).ops.find((op) => typeof op.insert !== "string");
+    expect(embed?.insert).toMatchObject({ keyAtText: { keyAtText: "@Bob" } });
+  });
+});
+
+describe("the composer", () => {
+  it("sends the text with its mention on Enter; Shift and Control with Enter only break the line", async () => {
+    const page = await chat.open(GROUP_ARGS);
+    edit(page, "Hi @", "@", 3);
+    await chat.settle(1);
+    expect(page.view().picker?.members.map((m) => m.name)).toEqual(["Alice", "Bob", "王小明"]);
+    await chat.send(page, "at_member_9");
+    await chat.send(page, ComposerKeys.pickerAll);
+    expect(page.view().picker?.confirm).toMatchObject({ label: "Confirm (2)", enabled: true });
+    await chat.send(page, ComposerKeys.pickerConfirm);
+    expect(page.view().picker).toBeNull();
+    await key(page, "Enter", true);
+    await key(page, "Enter", false, true);
+    expect(fixture.sent).toEqual([]);
+    await key(page, "Enter", false, false, "repeat");
+    await key(page, "Enter", false, false, "up");
+    expect(fixture.sent).toEqual([]);
+    await key(page, "Enter");
+    expect(fixture.sent).toEqual([{ text: "Hi @Bob @全体成员 \n", atUserIds: [9, -1], quoteId: undefined }]);
+    expect(composer(page).ops).toEqual([{ insert: "\n" }]);
+    expect(chat.scrolls.at(-1)?.command).toEqual({ op: "jumpTo", index: 0, alignment: 0 });
+  });
+
+  it.each([
+    ["after a letter (a mail address)", "mail a@", 7, false],
+    ["at the start", "@", 0, true],
+    ["after a space", "hi @", 3, true],
+  ])("opens the member picker for an at sign typed %s: %s", async (_name, text, at, opens) => {
+    const page = await chat.open(GROUP_ARGS);
+    edit(page, text, "@", at);
+    await chat.settle(1);
+    expect(page.view().picker !== null).toBe(opens);
+  });
+
+  it("never opens the picker in a one-to-one chat", async () => {
+    const page = await chat.open({ type: "PRIVATE", targetId: PEER });
+    edit(page, "@", "@", 0);
+    await chat.settle(1);
+    expect(page.view().picker).toBeNull();
+  });
+
+  it("refuses blank, too long and unwritable sends and keeps what was typed", async () => {
+    const page = await chat.open(GROUP_ARGS);
+    edit(page, "   ", " ", 2);
+    expect(composer(page).send).toBeNull();
+    await key(page, "Enter");
+    expect(chat.toasts).toEqual([]);
+    await chat.send(page, ComposerKeys.send);
+    expect(chat.toasts).toEqual(["Message cannot be empty"]);
+    edit(page, "x".repeat(1023), "x", 1022);
+    await key(page, "Enter");
+    expect(fixture.sent.map((s) => s.text.length)).toEqual([1024]);
+    edit(page, "x".repeat(1024), "x", 1023);
+    await key(page, "Enter");
+    expect(chat.toasts.at(-1)).toBe("Input text is too long");
+    fixture.acceptSends = false;
+    edit(page, "kept", "t", 3);
+    await key(page, "Enter");
+    expect(composer(page).ops).toEqual([{ insert: "kept\n" }]);
+  });
+
+  it("drops a lone line break typed into an empty field unless Shift was held", async () => {
+    const page = await chat.open(GROUP_ARGS);
+    const before = composer(page).version;
+    edit(page, "\n", "\n", 0);
+    expect(composer(page).ops).toEqual([{ insert: "\n" }]);
+    expect(composer(page).version).toBe(before + 1);
+    await key(page, "Enter", true);
+    edit(page, "\n", "\n", 0);
+    expect(composer(page).ops).toEqual([{ insert: "\n\n" }]);
+  });
+
+  it("inserts a tapped emoji at the caret, behind a zero-width space at the very start", async () => {
+    const page = await chat.open(GROUP_ARGS);
+    await chat.send(page, ComposerKeys.emoji);
+    expect(page.view().emojiPanel?.emojis).toHaveLength(105);
+    await chat.send(page, "emoji_0");
+    expect(composer(page).ops).toEqual([{ insert: "\u200b😀\n" }]);
+    expect(composer(page).caret).toBe(3);
+  });
+});
+
+describe("the list, its pill and the message menu", () => {
+  it("shows the jump pill with the new-below count once scrolled up, and pages older on a user scroll at the top", async () => {
+    const page = await chat.open(GROUP_ARGS);
+    chat.report(page, [{ index: 0, key: `row_${TOTAL}`, leading: 0.9, trailing: 1 }]);
+    expect(page.view().pills.bottom).toBeNull();
+    chat.report(page, [{ index: 19, key: `row_${TOTAL - 19}`, leading: 0, trailing: 0.1 }]);
+    expect(page.view().pills.bottom).toMatchObject({
+      key: ChatPageKeys.bottomPill,
+      label: "Scroll to bottom",
+      badge: null,
+    });
+    await chat.send(page, ChatPageKeys.list, "scrolled");
+    await chat.settle(1);
+    expect(page.view().list.rows).toHaveLength(40);
+    await chat.send(page, ChatPageKeys.bottomPill);
+    await chat.settle(2);
+    expect(chat.scrolls.at(-1)?.command).toMatchObject({ index: 0 });
+  });
+
+  it.each([
+    ["GROUP", { type: 0, selfSend: true }, ["Reply", "Select", "Recall", "Copy", "Message Edit", "Forward"]],
+    ["PRIVATE", { type: 0, selfSend: false }, ["Delete", "Reply", "Select", "Copy", "Forward"]],
+    ["SYSTEM", { type: 0, selfSend: false }, ["Reply", "Select", "Copy", "Forward"]],
+    ["PRIVATE", { type: 5, selfSend: true }, ["Delete", "Reply", "Select"]],
+    ["PRIVATE", { type: 0, selfSend: true, loadStatus: "loading" }, []],
+  ])("offers in a %s chat for %o: %o", async (chatType, message, labels) => {
+    const { collectMenuItems } = await import("./chat_menu");
+    const items = collectMenuItems(
+      { id: 1, content: "x", ...message },
+      { chatType, isAdmin: false, adminCanRecall: true, canDelete: true, canRecall: true, pinned: false },
+    );
+    expect(items.map((item) => item.label)).toEqual(labels);
+  });
+
+  it("opens the menu on a long press, quotes on Reply and says so for an action not joined yet", async () => {
+    const page = await chat.open(GROUP_ARGS);
+    await chat.send(page, `chatitem_${TOTAL}`, "longPress", { x: 40, y: 300 });
+    expect(page.view().menu?.items.map((item) => item.key)).toEqual(["menu_2", "menu_10", "menu_4", "menu_7"]);
+    await chat.send(page, "menu_2");
+    expect(page.view().menu).toBeNull();
+    expect(composer(page).quote?.text).toBe(`Alice: message ${TOTAL}`);
+    await chat.send(page, `chatitem_${TOTAL}`, "longPress", { x: 40, y: 300 });
+    await chat.send(page, "menu_7");
+    expect(chat.toasts.at(-1)).toBe("This feature is not available yet");
+    await chat.send(page, `chatitem_${TOTAL}`, "longPress", { x: 40, y: 300 });
+    await chat.send(page, "menu_10");
+    expect(page.view().header.selection?.count).toBe("Select (1)");
+    expect(page.view().list.rows[0]?.selected).toBe(true);
+    await chat.send(page, `chatitem_${TOTAL - 1}`);
+    expect(page.view().header.selection?.count).toBe("Select (2)");
+    await chat.send(page, ChatPageKeys.selectionCancel);
+    expect(page.view().header.selection).toBeNull();
+  });
+});
+
+describe("header and link bar", () => {
+  it("says calls are not available yet rather than offering a dead button", async () => {
+    const page = await chat.open({ type: "PRIVATE", targetId: PEER });
+    expect(page.view().header.actions.map((action) => action.key)).toEqual([
+      ChatPageKeys.voiceCall,
+      ChatPageKeys.videoCall,
+    ]);
+    await chat.send(page, ChatPageKeys.videoCall);
+    expect(chat.toasts).toEqual(["Calls and meetings are not available yet"]);
+  });
+
+  it("opens the trimmed link only when it is safe for a web view", async () => {
+    fixture.links.push(
+      { title: "Docs", url: "  https://docs.example.org/a  " },
+      { title: "Bad", url: "javascript:alert(1)" },
+    );
+    const page = await chat.open(GROUP_ARGS);
+    expect(page.view().linkBar?.links.map((link) => link.label)).toEqual(["Docs", "Bad"]);
+    await chat.send(page, "group_link_0");
+    await chat.send(page, "group_link_1");
+    expect(fixture.opened).toEqual(["https://docs.example.org/a"]);
+  });
+
+  it("gives the red packet detail one chat type meaning: 1 one-to-one, 2 group", () => {
+    expect([redPacketChatType("PRIVATE"), redPacketChatType("GROUP")]).toEqual([1, 2]);
+  });
+});
