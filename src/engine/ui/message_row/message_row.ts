@@ -256,7 +256,7 @@ export function messageContent(
 
 function quoteOf(message: MessageMap, key: string, context: MessageRowContext): MessageFrameView["quote"] {
   const refer = message.referMessage;
-  if (!isJsonObject(refer)) return null;
+  if (!isJsonObject(refer) || Object.keys(refer).length === 0) return null;
   const content = messageContent(refer, key, context, true);
   let text: string;
   switch (content.type) {
