@@ -20,6 +20,7 @@ import { AddLinkDialog, TextInput } from "./kit/TextInput";
 import { EnterpriseLogin } from "./login/EnterpriseLogin";
 import { Login } from "./login/Login";
 import { EmptyPanel, Placeholder } from "./placeholder/Placeholder";
+import { ChatRecord } from "./record/ChatRecord";
 import { ShareTextDialog } from "./share/ShareTextDialog";
 import { Splash } from "./splash/Splash";
 import { SlotBusyNotice } from "./startup/SlotBusyNotice";
@@ -33,6 +34,7 @@ export const VIEWS: ViewComponents = {
   slotBusyNotice: SlotBusyNotice,
   enterpriseLogin: EnterpriseLogin,
   login: Login,
+  chatRecord: ChatRecord,
   alertDialog: AlertDialog,
   shareTextDialog: ShareTextDialog,
   appUpdateDialog: AppUpdateDialog,

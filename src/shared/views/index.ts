@@ -14,6 +14,7 @@ import type { DetailTwoColumnView } from "./kit_layout";
 import type { EnterpriseLoginView, LoginView } from "./login";
 import type { LoginInputView } from "./login_input";
 import type { EmptyPanelView, PlaceholderView } from "./placeholder";
+import type { ChatRecordView } from "./record";
 import type { ShareTextDialogView } from "./share";
 import type { SlotBusyNoticeView } from "./slot_busy_notice";
 import type { SplashView } from "./splash";
@@ -25,6 +26,7 @@ export type ViewModels = {
   slotBusyNotice: SlotBusyNoticeView;
   enterpriseLogin: EnterpriseLoginView;
   login: LoginView;
+  chatRecord: ChatRecordView;
   alertDialog: AlertDialogView;
   shareTextDialog: ShareTextDialogView;
   appUpdateDialog: AppUpdateDialogView;
