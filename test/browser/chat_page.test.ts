@@ -18,10 +18,17 @@ describeBrowser("the chat page in Chromium", () => {
   let bridge: Bridge;
   let browser: BrowserSession;
   let page: ChatPageState | null = null;
+  const recalled: number[] = [];
 
   beforeAll(async () => {
     S.load(new Locale("en"));
-    fixture = await chatPageWorld(TOTAL);
+    fixture = await chatPageWorld(TOTAL, {
+      actions: {
+        recall: async (_controller, message) => {
+          recalled.push(message.id as number);
+        },
+      },
+    });
     const pages = chatPages(fixture.services);
     browser = await launchChromium();
     bridge = await startBridge({
@@ -106,12 +113,28 @@ describeBrowser("the chat page in Chromium", () => {
     expect(browser.pageErrors).toEqual([]);
   }, 30_000);
 
+  it("opens the message menu on a right click and recalls an own message from it", async () => {
+    fixture.arrive(TOTAL + 2);
+    const own = fixture.group().messages.value.at(-1)!;
+    own.value.selfSend = true;
+    own.value.sendId = 3;
+    own.refresh();
+    controller().refreshShowMessagesDataFromOriginalData();
+    await browser.page.locator(`[data-key="chatitem_${TOTAL + 2}"] .chat-bubble`).click({ button: "right" });
+    const recall = browser.page.locator('[data-key="menu_3"]');
+    await expect(recall.textContent()).resolves.toBe("Recall");
+    await recall.click();
+    await expect.poll(() => recalled).toEqual([TOTAL + 2]);
+    await expect.poll(() => browser.page.locator('[data-key="chat_message_menu"]').count()).toBe(0);
+    expect(browser.pageErrors).toEqual([]);
+  });
+
   it("draws the chat page in each of the five languages", async () => {
     for (const [language, country] of [["en"], ["zh", "CN"], ["zh", "TW"], ["id"], ["vi"]] as const) {
       S.load(new Locale(language, country));
       // Texts are read when a view is built: a fresh page shows the new language.
       void bridge.navigator.pushReplacementNamed(RouteNames.chatPage, { type: "GROUP", targetId: GROUP });
-      await expect.poll(() => rows()[0]?.key, { timeout: 10_000 }).toBe(`row_${TOTAL + 1}`);
+      await expect.poll(() => rows()[0]?.key, { timeout: 10_000 }).toBe(`row_${TOTAL + 2}`);
       await expect
         .poll(() => browser.page.locator('[data-key="chat_composer_field"]').getAttribute("data-placeholder"))
         .toBe(S.current.please_input);
