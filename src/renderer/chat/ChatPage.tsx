@@ -315,6 +315,7 @@ export function ChatPage({ view, routeId, send }: ViewProps<ChatPageView>) {
               <button
                 type="button"
                 key={emoji.key}
+                className="chat-emoji-cell"
                 data-key={emoji.key}
                 onMouseDown={(event) => event.preventDefault()}
                 onClick={() => send(emoji.key, "tap")}
@@ -345,7 +346,7 @@ export function ChatPage({ view, routeId, send }: ViewProps<ChatPageView>) {
                 type="button"
                 key={item.key}
                 data-key={item.key}
-                className={item.danger ? "danger" : ""}
+                className={item.danger ? "chat-menu-item danger" : "chat-menu-item"}
                 onClick={() => send(item.key, "tap")}
               >
                 {item.label}
