@@ -259,6 +259,28 @@ export function ChatPage({ view, routeId, send }: ViewProps<ChatPageView>) {
           ))}
         </div>
       ) : null}
+      {view.pinned !== null ? (
+        <div
+          className="chat-pinned-strip"
+          data-key={view.pinned.key}
+          onPointerDown={() => send(view.pinned!.key, "longPress", { phase: "start" })}
+          onPointerUp={() => send(view.pinned!.key, "longPress", { phase: "end" })}
+          onPointerCancel={() => send(view.pinned!.key, "longPress", { phase: "end" })}
+        >
+          <button type="button" className="chat-pinned-text" onClick={() => send(view.pinned!.key, "tap")}>
+            📌 {view.pinned.text}
+          </button>
+          {view.pinned.position !== null ? <span className="chat-pinned-position">{view.pinned.position}</span> : null}
+          <button
+            type="button"
+            className="chat-pinned-close"
+            data-key={view.pinned.close.key}
+            onClick={() => send(view.pinned!.close.key, "tap")}
+          >
+            ×
+          </button>
+        </div>
+      ) : null}
       <div className="chat-body">
         <MessageList routeId={routeId} list={view.list} send={send} />
         {view.pills.unread !== null ? <Pill pill={view.pills.unread} className="unread" send={send} /> : null}

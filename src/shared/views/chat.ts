@@ -115,7 +115,8 @@ export type ChatPageView = {
   blank: boolean;
   header: ChatHeaderView;
   linkBar: { key: string; links: { key: string; label: string }[] } | null;
-  pinned: { key: string; text: string; position: string | null } | null;
+  /** The pinned-message strip: the message on show, which of how many, and its close button. */
+  pinned: { key: string; text: string; position: string | null; close: { key: string } } | null;
   list: {
     key: string;
     regionKey: string;

@@ -1,5 +1,5 @@
 // The chat page over a real conversation store and chat database, driven by intents.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { RouteNames } from "../../../shared/routes";
 import type { ChatPageView, ComposerChange } from "../../../shared/views/chat";
 import { S } from "../../i18n/l10n";
@@ -7,7 +7,14 @@ import { Locale } from "../../i18n/locale";
 import { type ChatPageWorld, chatPageWorld, GROUP, MEMBERS, PEER } from "./__fixtures__/chat_page_world";
 import { type ChatScreen, chatScreen } from "./__fixtures__/chat_screen";
 import { ComposerKeys } from "./chat_composer";
-import { ChatPageKeys, type ChatPageState, chatDrafts, presentedRowCount, redPacketChatType } from "./chat_page";
+import {
+  ChatPageKeys,
+  type ChatPageState,
+  chatDrafts,
+  PINNED_CYCLE_MS,
+  presentedRowCount,
+  redPacketChatType,
+} from "./chat_page";
 
 const TOTAL = 60;
 const GROUP_ARGS = { type: "GROUP", targetId: GROUP };
@@ -24,6 +31,7 @@ beforeEach(() => {
   fixture.sent.length = 0;
   fixture.acceptSends = true;
   fixture.links.length = 0;
+  fixture.pinned.length = 0;
   fixture.opened.length = 0;
   fixture.group().draft.value = "";
   chat = chatScreen(fixture.services);
@@ -258,6 +266,53 @@ describe("the list, its pill and the message menu", () => {
     expect(page.view().header.selection?.count).toBe("Select (2)");
     await chat.send(page, ChatPageKeys.selectionCancel);
     expect(page.view().header.selection).toBeNull();
+  });
+});
+
+describe("the pinned strip", () => {
+  it("opens on item 1000 mod n, turns every 8 s while two or more show, holds under a finger and jumps to a shown message", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      fixture.pinned.push(
+        { id: TOTAL - 2, content: "first\n" },
+        { id: TOTAL - 1, content: "second\n" },
+        { id: 1, content: "old" },
+      );
+      const page = await chat.open(GROUP_ARGS);
+      expect(page.view().pinned).toMatchObject({ text: "second", position: "2/3" });
+      vi.advanceTimersByTime(PINNED_CYCLE_MS);
+      expect(page.view().pinned).toMatchObject({ text: "old", position: "3/3" });
+      await chat.send(page, ChatPageKeys.pinned, "longPress", { phase: "start" });
+      vi.advanceTimersByTime(3 * PINNED_CYCLE_MS);
+      expect(page.view().pinned?.text).toBe("old");
+      await chat.send(page, ChatPageKeys.pinned, "longPress", { phase: "end" });
+      vi.advanceTimersByTime(PINNED_CYCLE_MS);
+      expect(page.view().pinned?.text).toBe("first");
+      await chat.send(page, ChatPageKeys.pinned);
+      expect(chat.scrolls.at(-1)).toMatchObject({ command: { op: "jumpTo", index: 2, alignment: 0.5 } });
+      await chat.send(page, ChatPageKeys.pinnedClose);
+      expect(chat.toasts.at(-1)).toBe("This feature is not available yet");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("the unread pill", () => {
+  it("shows the count above while the bottom shows, and jumps to the divider once", async () => {
+    const page = await chat.open(GROUP_ARGS);
+    const divider = page.controller!.unreadDivider;
+    divider.unreadDividerId = TOTAL - 11;
+    divider.unreadDividerCount = 12;
+    divider.unreadDividerRevision.value++;
+    expect(page.view().pills.unread).toMatchObject({ key: ChatPageKeys.unreadPill, label: "12 条未读消息" });
+    expect(page.view().list.rows[11]?.divider).toBe("12 条新消息");
+    divider.unreadDividerIsMention = true;
+    divider.unreadDividerRevision.value++;
+    expect(page.view().list.rows[11]?.divider).toBe("有人@你");
+    await chat.send(page, ChatPageKeys.unreadPill);
+    expect(chat.scrolls.at(-1)).toMatchObject({ command: { op: "jumpTo", index: 11 } });
+    expect(page.view().pills.unread).toBeNull();
   });
 });
 

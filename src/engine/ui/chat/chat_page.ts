@@ -45,6 +45,8 @@ export const ChatPageKeys = {
   selectionForward: "chat_selection_forward",
   selectionDelete: "chat_selection_delete",
   linkBar: "chat_group_link_bar",
+  pinned: "chat_pinned_strip",
+  pinnedClose: "chat_pinned_close",
   voiceCall: "chat_voice_call",
   videoCall: "chat_video_call",
   meeting: "chat_group_meeting",
@@ -56,6 +58,8 @@ const PANEL_BASE_HEIGHT = 250;
 const AUTOLOAD_BUDGET_MAX = 3;
 const PRESENTATION_DONE = 1_048_576;
 const MAX_NEWER_ROUNDS = 30;
+export const PINNED_CYCLE_MS = 8_000;
+const PINNED_FIRST_PAGE = 1000;
 
 /** Per conversation, the composer text left behind (mentions as their display text). */
 export const chatDrafts = new Map<string, string>();
@@ -105,6 +109,9 @@ export class ChatPageState implements PageState {
   private sourceThrottle: ReturnType<typeof setTimeout> | null = null;
   private sourcePending = false;
   private disposed = false;
+  /** The pinned strip's page: item (page mod n) shows; it opens on page 1000. */
+  private readonly pinnedPage = new Rx(PINNED_FIRST_PAGE, "ChatPage.pinnedPage");
+  private pinnedTimer: ReturnType<typeof setInterval> | null = null;
   readonly composer: ChatComposer;
 
   constructor(
@@ -179,6 +186,10 @@ export class ChatPageState implements PageState {
         () => chats.messages.value,
         () => this.onSourceChanged(session),
       ),
+      reaction(
+        () => this.pinnedMessages(chats).length,
+        () => this.syncPinnedCycle(chats),
+      ),
     );
     void this.services
       .loadFirstWindow(controller)
@@ -186,6 +197,7 @@ export class ChatPageState implements PageState {
       .finally(() => {
         if (current()) this.advancePresentation(session);
       });
+    this.syncPinnedCycle(chats);
     const draft = chatDrafts.get(chatKey) ?? chats.draft.value;
     this.composer.restoreDraft(draft, chats.type === "PRIVATE", null);
     if (chats.type === "GROUP" && chats.targetId !== null) {
@@ -210,6 +222,8 @@ export class ChatPageState implements PageState {
     if (this.sourceThrottle !== null) clearTimeout(this.sourceThrottle);
     this.sourceThrottle = null;
     this.sourcePending = false;
+    this.pinnedPage.value = PINNED_FIRST_PAGE;
+    this.stopPinnedCycle();
     this.composer.resetForSession();
   }
 
@@ -225,6 +239,7 @@ export class ChatPageState implements PageState {
       session.chats.draft.value = draft;
     }
     for (const dispose of session.disposers) dispose();
+    this.stopPinnedCycle();
     if (this.sourceThrottle !== null) clearTimeout(this.sourceThrottle);
     this.sourceThrottle = null;
     session.controller.dispose();
@@ -374,7 +389,7 @@ export class ChatPageState implements PageState {
       blank: false,
       header: this.headerView(session, selecting),
       linkBar: this.linkBarView(chats),
-      pinned: null,
+      pinned: this.pinnedView(chats),
       list: {
         key: session.listKey,
         regionKey: ChatPageKeys.list,
@@ -382,7 +397,11 @@ export class ChatPageState implements PageState {
         hidden: false,
         loadingOlder: controller.loadingOlder.value,
       },
-      pills: { bottom: this.bottomPill(session, rows.length), unread: null, forwardReturn: null },
+      pills: {
+        bottom: this.bottomPill(session, rows.length),
+        unread: this.unreadPill(session, rows.length),
+        forwardReturn: null,
+      },
       menu: this.menu.value?.view ?? null,
       selectionBar: selecting
         ? {
@@ -468,6 +487,34 @@ export class ChatPageState implements PageState {
     };
   }
 
+  /** The count of unread messages above, while the bottom shows and the divider was not jumped to yet. */
+  private unreadPill(session: Session, rowCount: number): ChatPillView | null {
+    const controller = session.controller;
+    const divider = controller.unreadDivider;
+    divider.unreadDividerRevision.value;
+    if (
+      rowCount === 0 ||
+      !this.atBottom.value ||
+      controller.hasMoreNewer.value ||
+      divider.unreadDividerId === null ||
+      divider.unreadDividerCount <= 0 ||
+      divider.unreadJumpStarted
+    ) {
+      return null;
+    }
+    return { key: ChatPageKeys.unreadPill, label: `${divider.unreadDividerCount} 条未读消息`, icon: "up", badge: null };
+  }
+
+  private jumpToUnreadDivider(session: Session): void {
+    const controller = session.controller;
+    const divider = controller.unreadDivider;
+    const id = divider.unreadDividerId;
+    const index = id === null ? null : controller.indexOfMessageId(id);
+    divider.unreadJumpStarted = true;
+    divider.unreadDividerRevision.value++;
+    if (index !== null) controller.jumpToGuarded(index, 0.9);
+  }
+
   private headerView(session: Session, selecting: boolean): ChatHeaderView {
     const s = S.current;
     const chats = session.chats;
@@ -522,6 +569,66 @@ export class ChatPageState implements PageState {
     };
   }
 
+  private pinnedMessages(chats: Chats): readonly MessageMap[] {
+    return chats.type === "GROUP" && chats.targetId !== null ? this.services.pinnedMessages(chats.targetId) : [];
+  }
+
+  private pinnedView(chats: Chats): ChatPageView["pinned"] {
+    const pinned = this.pinnedMessages(chats);
+    if (pinned.length === 0) return null;
+    const index = ((this.pinnedPage.value % pinned.length) + pinned.length) % pinned.length;
+    const message = pinned[index] as MessageMap;
+    return {
+      key: ChatPageKeys.pinned,
+      text: typeof message.content === "string" ? message.content.replace(/\n$/, "") : "",
+      position: pinned.length > 1 ? `${index + 1}/${pinned.length}` : null,
+      close: { key: ChatPageKeys.pinnedClose },
+    };
+  }
+
+  /** The strip turns every 8 s while it has two or more messages; a finger on it holds it. */
+  private syncPinnedCycle(chats: Chats): void {
+    if (this.pinnedMessages(chats).length < 2) {
+      this.stopPinnedCycle();
+      return;
+    }
+    this.pinnedTimer ??= setInterval(() => {
+      if (this.disposed || this.session?.chats !== chats || this.pinnedMessages(chats).length < 2) {
+        this.stopPinnedCycle();
+        return;
+      }
+      this.pinnedPage.value++;
+    }, PINNED_CYCLE_MS);
+  }
+
+  private stopPinnedCycle(): void {
+    if (this.pinnedTimer !== null) clearInterval(this.pinnedTimer);
+    this.pinnedTimer = null;
+  }
+
+  private onPinnedIntent(session: Session, intent: Intent): void {
+    const chats = session.chats;
+    const pinned = this.pinnedMessages(chats);
+    if (pinned.length === 0 || chats.targetId === null) return;
+    const message = pinned[((this.pinnedPage.value % pinned.length) + pinned.length) % pinned.length] as MessageMap;
+    if (intent.key === ChatPageKeys.pinnedClose && intent.kind === "tap") {
+      const hide = this.services.hidePinnedLocally;
+      if (hide === undefined) this.context.screen.showToast(S.current.feature_not_available_yet);
+      else hide(chats.targetId, message);
+      return;
+    }
+    if (intent.kind === "longPress") {
+      // A finger on the strip holds it; lifting it lets it turn again.
+      if (isJsonObject(intent.payload) && intent.payload.phase === "start") this.stopPinnedCycle();
+      else this.syncPinnedCycle(chats);
+      return;
+    }
+    if (intent.kind !== "tap") return;
+    const index = Number.isSafeInteger(message.id) ? session.controller.indexOfMessageId(message.id as number) : null;
+    if (index === null) this.context.screen.showToast(S.current.feature_not_available_yet);
+    else session.controller.jumpToGuarded(index, 0.5);
+  }
+
   private linkBarView(chats: Chats): ChatPageView["linkBar"] {
     if (chats.type !== "GROUP" || chats.targetId === null) return null;
     const links = this.services.groupLinks(chats.targetId);
@@ -542,6 +649,10 @@ export class ChatPageState implements PageState {
       this.onUserScroll(session);
       return;
     }
+    if (key === ChatPageKeys.list && kind === "tap") {
+      this.composer.closePanels();
+      return;
+    }
     if (key === ChatPageKeys.menuBarrier && kind === "tap") {
       this.menu.value = null;
       return;
@@ -549,6 +660,7 @@ export class ChatPageState implements PageState {
     if (key.startsWith("menu_") && kind === "tap") return this.onMenuItem(session, Number(key.slice(5)));
     if (key.startsWith("chatitem_")) return this.onRowIntent(session, intent);
     if (key.startsWith("resend_") && kind === "tap") return this.withMessage(session, key.slice(7), "resend");
+    if (key === ChatPageKeys.pinned || key === ChatPageKeys.pinnedClose) return this.onPinnedIntent(session, intent);
     if (key.startsWith("group_link_") && kind === "tap") return this.openGroupLink(session, Number(key.slice(11)));
     if (key.startsWith("content_") && kind === "tap") return this.onContentTap(session, key.slice(8));
     const composed = this.composer.onIntent(intent, true);
@@ -558,6 +670,9 @@ export class ChatPageState implements PageState {
     switch (key) {
       case ChatPageKeys.bottomPill:
         return this.jumpToBottom(session);
+      case ChatPageKeys.unreadPill:
+        this.jumpToUnreadDivider(session);
+        return;
       case ChatPageKeys.voiceCall:
       case ChatPageKeys.videoCall:
       case ChatPageKeys.meeting:
@@ -739,6 +854,7 @@ export class ChatPageState implements PageState {
   }
 
   dispose(): void {
+    this.stopPinnedCycle();
     this.teardown(true);
     this.disposed = true;
     this.composer.dispose();

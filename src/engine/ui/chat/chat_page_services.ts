@@ -62,6 +62,10 @@ export interface ChatPageServices {
   accountTypeOf(userId: number): number | null;
   /** Group links of the link bar: a title and the address as the group keeps it. */
   groupLinks(groupId: number): readonly { title: string; url: string }[];
+  /** The group's pinned messages less those hidden on this device (observable where the source is). */
+  pinnedMessages(groupId: number): readonly MessageMap[];
+  /** Hides a pinned message on this device only; missing until the send side is joined. */
+  readonly hidePinnedLocally?: (groupId: number, message: MessageMap) => void;
   /** Opens an address that passed the web-view check. */
   openLink(url: string): Promise<void>;
   writeClipboard(text: string): Promise<void>;

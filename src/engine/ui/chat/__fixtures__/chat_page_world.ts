@@ -45,6 +45,7 @@ export interface ChatPageWorld {
   readonly services: ChatPageServices & { actions: ChatMessageActions };
   readonly sent: SentText[];
   readonly links: { title: string; url: string }[];
+  readonly pinned: MessageMap[];
   readonly opened: string[];
   readonly clipboard: string[];
   /** Whether sends succeed. */
@@ -76,6 +77,7 @@ export async function chatPageWorld(
   world.open("SYSTEM", 0);
   const sent: SentText[] = [];
   const links: { title: string; url: string }[] = [];
+  const pinned: MessageMap[] = [];
   const opened: string[] = [];
   const clipboard: string[] = [];
   const names = new Map(MEMBERS.map((m) => [m.userId, m.showNickName ?? ""]));
@@ -83,6 +85,7 @@ export async function chatPageWorld(
     world,
     sent,
     links,
+    pinned,
     opened,
     clipboard,
     acceptSends: true,
@@ -99,6 +102,7 @@ export async function chatPageWorld(
       avatarImage: () => null,
       accountTypeOf: () => null,
       groupLinks: () => links,
+      pinnedMessages: () => pinned,
       openLink: async (url) => {
         opened.push(url);
       },
