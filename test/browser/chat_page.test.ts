@@ -102,7 +102,7 @@ describeBrowser("the chat page in Chromium", () => {
     await browser.page.keyboard.press("Shift+Enter");
     await browser.page.keyboard.type("see you");
     await browser.page.locator('[data-key="chat_emoji_button"]').click();
-    await browser.page.locator('[data-key="emoji_0"]').click();
+    await browser.page.locator('[data-key="common_emoji_0"]').click();
     await expect.poll(() => field.textContent()).toContain("see you😀");
     await field.click();
     await browser.page.keyboard.press("End");

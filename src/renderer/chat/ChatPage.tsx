@@ -345,6 +345,17 @@ export function ChatPage({ view, routeId, send }: ViewProps<ChatPageView>) {
                 {emoji.text}
               </button>
             ))}
+            {view.emojiPanel.stickers.map((sticker) => (
+              <button
+                type="button"
+                key={sticker.key}
+                className="chat-sticker-cell"
+                data-key={sticker.key}
+                onClick={() => send(sticker.key, "tap")}
+              >
+                {sticker.url !== null ? <img src={sticker.url} alt="" /> : null}
+              </button>
+            ))}
           </div>
         </div>
       ) : null}

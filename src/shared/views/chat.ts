@@ -98,7 +98,10 @@ export type ChatEmojiPanelView = {
   key: string;
   height: number;
   tabs: { key: string; label: string; selected: boolean }[];
+  /** The built-in grid on the first tab; empty on a sticker tab. */
   emojis: { key: string; text: string }[];
+  /** The stickers of the selected package; the picture is an engine /media/ URL or null. */
+  stickers: { key: string; url: string | null }[];
 };
 
 export type ChatMorePanelView = { key: string; tiles: { key: string; label: string }[] };

@@ -13,7 +13,7 @@ import {
 } from "../../../shared/views/chat";
 import type { MessageMap } from "../../db/delivery_state_merge";
 import { S } from "../../i18n/l10n";
-import { isJsonObject } from "../../lib/decode_json";
+import { decodeJson, isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import { customHeadView } from "../kit/avatar";
@@ -42,7 +42,6 @@ export const ComposerKeys = {
   holdToTalk: "chat_hold_to_talk",
   quoteClose: "chat_quote_close",
   emojiPanel: "chat_emoji_panel",
-  emojiTab: "chat_emoji_tab_0",
   morePanel: "chat_more_panel",
   picker: "at_member_picker",
   pickerClose: "at_picker_close",
@@ -83,6 +82,8 @@ export class ChatComposer {
   readonly emojiPanelOpen = new Rx(false, "ChatComposer.emojiPanelOpen");
   readonly morePanelOpen = new Rx(false, "ChatComposer.morePanelOpen");
   readonly voiceMode = new Rx(false, "ChatComposer.voiceMode");
+  /** The emoji panel's tab last tapped: 0 the built-in emoji, then one per sticker package. */
+  private readonly emojiTabIndex = new Rx(0, "ChatComposer.emojiTabIndex");
   readonly quotedMessage = new Rx<MessageMap | null>(null, "ChatComposer.quotedMessage");
   private readonly picker = new Rx<PickerState | null>(null, "ChatComposer.picker");
   private modifierNewline = false;
@@ -117,6 +118,7 @@ export class ChatComposer {
     this.emojiPanelOpen.value = false;
     this.morePanelOpen.value = false;
     this.voiceMode.value = false;
+    this.emojiTabIndex.value = 0;
     this.quotedMessage.value = null;
     this.picker.value = null;
     void this.holdToTalk?.abandon();
@@ -210,11 +212,22 @@ export class ChatComposer {
 
   emojiPanelView(): ChatEmojiPanelView | null {
     if (!this.emojiPanelOpen.value) return null;
+    const packages = this.host.services.stickerPackages();
+    const tab = Math.min(this.emojiTabIndex.value, packages.length);
+    const titles = [S.current.emoji, ...packages.map((p) => p.name ?? "default")];
+    const items = tab === 0 ? [] : (packages[tab - 1]?.items ?? []);
     return {
       key: ComposerKeys.emojiPanel,
       height: this.host.panelHeight(),
-      tabs: [{ key: ComposerKeys.emojiTab, label: S.current.emoji, selected: true }],
-      emojis: CHAT_EMOJIS.map((text, index) => ({ key: `emoji_${index}`, text })),
+      tabs: titles.map((label, index) => ({ key: `chat_emoji_tab_${index}`, label, selected: index === tab })),
+      emojis: tab === 0 ? CHAT_EMOJIS.map((text, index) => ({ key: `common_emoji_${index}`, text })) : [],
+      stickers: items.map((item, index) => {
+        const picture = decodedObject(item.url);
+        return {
+          key: `sticker_${tab}_${index}`,
+          url: picture === null ? null : this.host.services.mediaUrl(picture, "thumbUrl"),
+        };
+      }),
     };
   }
 
@@ -316,8 +329,13 @@ export class ChatComposer {
 
   private onTap(key: string, enabled: boolean): boolean | Promise<void> {
     const s = S.current;
-    if (key.startsWith("emoji_")) {
-      const emoji = CHAT_EMOJIS[Number(key.slice("emoji_".length))];
+    if (key.startsWith("chat_emoji_tab_")) {
+      this.emojiTabIndex.value = Number(key.slice("chat_emoji_tab_".length)) || 0;
+      return true;
+    }
+    if (key.startsWith("sticker_")) return this.sendSticker(key);
+    if (key.startsWith("common_emoji_")) {
+      const emoji = CHAT_EMOJIS[Number(key.slice("common_emoji_".length))];
       if (emoji === undefined) return false;
       this.document.insertAtCaret(emoji);
       this.changed();
@@ -465,6 +483,27 @@ export class ChatComposer {
     this.changed();
   }
 
+  /** Sends a sticker at once, its item's size added to the picture's JSON when the item has one. */
+  private async sendSticker(key: string): Promise<void> {
+    const [tab, index] = key.slice("sticker_".length).split("_").map(Number);
+    const item = this.host.services.stickerPackages()[(tab ?? 0) - 1]?.items[index ?? -1];
+    const controller = this.host.controller();
+    if (item === undefined || item.url === "" || controller === null) return;
+    const send = this.host.services.actions.sendSticker;
+    if (send === undefined) {
+      this.host.toast(S.current.feature_not_available_yet);
+      return;
+    }
+    const picture = decodedObject(item.url);
+    let content = item.url;
+    if (picture !== null) {
+      if (Number.isSafeInteger(item.width)) picture.width = item.width;
+      if (Number.isSafeInteger(item.height)) picture.height = item.height;
+      content = JSON.stringify(picture);
+    }
+    await send(controller, content);
+  }
+
   /** Inserts a mention of a sender (a long press on an avatar). */
   mentionSender(member: MentionMember): void {
     this.document.insertMention(`@${member.showNickName ?? ""} `, memberJson(member));
@@ -520,6 +559,15 @@ export class ChatComposer {
 
   dispose(): void {
     this.holdToTalk?.dispose();
+  }
+}
+
+function decodedObject(text: string): Record<string, unknown> | null {
+  try {
+    const value = decodeJson(text);
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
   }
 }
 

@@ -32,6 +32,8 @@ beforeEach(() => {
   fixture.acceptSends = true;
   fixture.links.length = 0;
   fixture.pinned.length = 0;
+  fixture.stickers.length = 0;
+  fixture.services.actions.sendSticker = undefined;
   fixture.opened.length = 0;
   fixture.group().draft.value = "";
   chat = chatScreen(fixture.services);
@@ -208,9 +210,33 @@ describe("the composer", () => {
     const page = await chat.open(GROUP_ARGS);
     await chat.send(page, ComposerKeys.emoji);
     expect(page.view().emojiPanel?.emojis).toHaveLength(105);
-    await chat.send(page, "emoji_0");
+    await chat.send(page, "common_emoji_0");
     expect(composer(page).ops).toEqual([{ insert: "\u200b😀\n" }]);
     expect(composer(page).caret).toBe(3);
+  });
+
+  it("sends a sticker with its item's size and keeps the tapped tab when the panel opens again", async () => {
+    const sent: string[] = [];
+    fixture.services.actions.sendSticker = async (_controller, content) => {
+      sent.push(content);
+      return true;
+    };
+    const picture = JSON.stringify({ thumbUrl: "s/1", key: "k", iv: "v" });
+    fixture.stickers.push({ name: null, items: [{ url: picture, width: 120, height: 80 }, { url: "plain" }] });
+    const page = await chat.open(GROUP_ARGS);
+    await chat.send(page, ComposerKeys.emoji);
+    expect(page.view().emojiPanel?.tabs.map((tab) => tab.label)).toEqual(["Emoji", "default"]);
+    await chat.send(page, "chat_emoji_tab_1");
+    expect(page.view().emojiPanel?.stickers.map((sticker) => sticker.key)).toEqual(["sticker_1_0", "sticker_1_1"]);
+    await chat.send(page, "sticker_1_0");
+    await chat.send(page, "sticker_1_1");
+    expect(sent.map((content) => (content.startsWith("{") ? JSON.parse(content) : content))).toEqual([
+      { thumbUrl: "s/1", key: "k", iv: "v", width: 120, height: 80 },
+      "plain",
+    ]);
+    await chat.send(page, ComposerKeys.emoji);
+    await chat.send(page, ComposerKeys.emoji);
+    expect(page.view().emojiPanel?.tabs[1]?.selected).toBe(true);
   });
 });
 

@@ -27,6 +27,12 @@ export interface ChatMessageActions {
   pin?(controller: ChatController, message: MessageMap, pinned: boolean): Promise<void>;
 }
 
+/** One sticker package: its name and items; an item's `url` is the JSON text naming its encrypted picture. */
+export interface StickerPackage {
+  readonly name: string | null;
+  readonly items: readonly { readonly url: string; readonly width?: number | null; readonly height?: number | null }[];
+}
+
 export interface VoiceRecording {
   readonly path: string;
   readonly seconds: number;
@@ -66,6 +72,8 @@ export interface ChatPageServices {
   pinnedMessages(groupId: number): readonly MessageMap[];
   /** Hides a pinned message on this device only; missing until the send side is joined. */
   readonly hidePinnedLocally?: (groupId: number, message: MessageMap) => void;
+  /** The sticker packages the server offers, in tab order. */
+  stickerPackages(): readonly StickerPackage[];
   /** Opens an address that passed the web-view check. */
   openLink(url: string): Promise<void>;
   writeClipboard(text: string): Promise<void>;

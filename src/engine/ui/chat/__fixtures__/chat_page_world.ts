@@ -5,7 +5,7 @@ import { ChatController } from "../../../chat/chat_controller";
 import type { Chats } from "../../../chatlist/chats";
 import type { MessageMap } from "../../../db/delivery_state_merge";
 import { type IngestWorld, ingestWorld } from "../../../ingest/__fixtures__/ingest_world";
-import type { ChatMessageActions, ChatPageServices, VoiceRecorder } from "../chat_page_services";
+import type { ChatMessageActions, ChatPageServices, StickerPackage, VoiceRecorder } from "../chat_page_services";
 import { chatWindowServices } from "../chat_page_services";
 import type { MentionMember } from "../composer_document";
 
@@ -46,6 +46,7 @@ export interface ChatPageWorld {
   readonly sent: SentText[];
   readonly links: { title: string; url: string }[];
   readonly pinned: MessageMap[];
+  readonly stickers: StickerPackage[];
   readonly opened: string[];
   readonly clipboard: string[];
   /** Whether sends succeed. */
@@ -78,6 +79,7 @@ export async function chatPageWorld(
   const sent: SentText[] = [];
   const links: { title: string; url: string }[] = [];
   const pinned: MessageMap[] = [];
+  const stickers: StickerPackage[] = [];
   const opened: string[] = [];
   const clipboard: string[] = [];
   const names = new Map(MEMBERS.map((m) => [m.userId, m.showNickName ?? ""]));
@@ -86,6 +88,7 @@ export async function chatPageWorld(
     sent,
     links,
     pinned,
+    stickers,
     opened,
     clipboard,
     acceptSends: true,
@@ -103,6 +106,7 @@ export async function chatPageWorld(
       accountTypeOf: () => null,
       groupLinks: () => links,
       pinnedMessages: () => pinned,
+      stickerPackages: () => stickers,
       openLink: async (url) => {
         opened.push(url);
       },
