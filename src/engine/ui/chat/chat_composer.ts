@@ -64,6 +64,8 @@ export interface ComposerHost {
   /** The list shows the newest message after a send. */
   scrollToBottom(): void;
   panelHeight(): number;
+  /** Whether the open chat can be written to, and the reason when not. */
+  inputState(): { enabled: boolean; hint: string };
 }
 
 interface PickerState {
@@ -319,7 +321,8 @@ export class ChatComposer {
   }
 
   private toastInputDisabled(): void {
-    this.host.toast(S.current.muting);
+    const hint = this.host.inputState().hint;
+    this.host.toast(hint !== "" ? hint : S.current.muting);
   }
 
   closePanels(): void {
@@ -534,6 +537,10 @@ export class ChatComposer {
     const controller = this.host.controller();
     const sendText = this.host.services.actions.sendText;
     if (controller === null || this.sending) return;
+    if (!this.host.inputState().enabled) {
+      this.toastInputDisabled();
+      return;
+    }
     if (sendText === undefined) {
       this.host.toast(s.feature_not_available_yet);
       return;

@@ -4,6 +4,7 @@ import { RouteNames } from "../../../shared/routes";
 import type { ChatPageView, ComposerChange } from "../../../shared/views/chat";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
+import { Rx } from "../../lib/rx";
 import { type ChatPageWorld, chatPageWorld, GROUP, MEMBERS, PEER } from "./__fixtures__/chat_page_world";
 import { type ChatScreen, chatScreen } from "./__fixtures__/chat_screen";
 import { ComposerKeys } from "./chat_composer";
@@ -206,6 +207,23 @@ describe("the composer", () => {
     expect(composer(page).ops).toEqual([{ insert: "\n\n" }]);
   });
 
+  it("shows why a chat cannot be written to, and sends nothing there", async () => {
+    fixture.input = { enabled: false, hint: "You are muted" };
+    try {
+      const page = await chat.open(GROUP_ARGS);
+      expect(composer(page)).toMatchObject({ enabled: false, placeholder: "You are muted" });
+      await chat.send(page, ComposerKeys.field);
+      await chat.send(page, ComposerKeys.emoji);
+      edit(page, "hello", "o", 4);
+      await key(page, "Enter");
+      expect(chat.toasts).toEqual(["You are muted", "You are muted", "You are muted"]);
+      expect(fixture.sent).toEqual([]);
+      expect(page.view().emojiPanel).toBeNull();
+    } finally {
+      fixture.input = { enabled: true, hint: "" };
+    }
+  });
+
   it("inserts a tapped emoji at the caret, behind a zero-width space at the very start", async () => {
     const page = await chat.open(GROUP_ARGS);
     await chat.send(page, ComposerKeys.emoji);
@@ -292,6 +310,34 @@ describe("the list, its pill and the message menu", () => {
     expect(page.view().header.selection?.count).toBe("Select (2)");
     await chat.send(page, ChatPageKeys.selectionCancel);
     expect(page.view().header.selection).toBeNull();
+  });
+});
+
+describe("deleting a message", () => {
+  it("asks first, and deletes for the user only once confirmed", async () => {
+    const deleted: unknown[] = [];
+    fixture.services.actions.delete = async (_controller, message, forEveryone) => {
+      deleted.push([message.id, forEveryone]);
+    };
+    try {
+      const page = await chat.open({ type: "PRIVATE", targetId: PEER });
+      fixture.group();
+      const message = { id: 7, type: 0, content: "hi\n", selfSend: true, sendTime: 1 };
+      page.controller!.chats.messages.assignAll([new Rx(message)]);
+      page.controller!.refreshShowMessagesDataFromOriginalData();
+      await chat.send(page, "chatitem_7", "longPress", { x: 1, y: 1 });
+      await chat.send(page, "menu_1");
+      await chat.settle(1);
+      expect(chat.dialogs.at(-1)).toMatchObject({ kind: "confirmDialog" });
+      expect(deleted).toEqual([]);
+      chat.dialogAnswer = "dialog_confirm_button";
+      await chat.send(page, "chatitem_7", "longPress", { x: 1, y: 1 });
+      await chat.send(page, "menu_1");
+      await chat.settle(1);
+      expect(deleted).toEqual([[7, false]]);
+    } finally {
+      fixture.services.actions.delete = undefined;
+    }
   });
 });
 

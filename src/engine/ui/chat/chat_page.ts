@@ -19,6 +19,7 @@ import { isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import { customHeadView } from "../kit/avatar";
+import { ConfirmDialog } from "../kit/confirm_dialog";
 import {
   type MessageRowContext,
   messageRowView,
@@ -128,6 +129,10 @@ export class ChatPageState implements PageState {
       toast: (text) => context.screen.showToast(text),
       scrollToBottom: () => this.scrollToBottom(),
       panelHeight: () => Math.max(0, PANEL_BASE_HEIGHT),
+      inputState: () => {
+        const chats = this.session?.chats;
+        return chats === undefined ? { enabled: false, hint: "" } : services.inputState(chats);
+      },
     });
     this.activate(addressOf(context.args));
   }
@@ -381,7 +386,7 @@ export class ChatPageState implements PageState {
     const selecting = this.selection.value !== null;
     const stage = this.stage.value;
     const rows = this.rowsView(session);
-    const enabled = true;
+    const input = this.services.inputState(chats);
     const s = S.current;
     return {
       kind: "chatPage",
@@ -420,7 +425,7 @@ export class ChatPageState implements PageState {
             ],
           }
         : null,
-      composer: selecting || stage === 0 ? null : this.composer.view(enabled, ""),
+      composer: selecting || stage === 0 ? null : this.composer.view(input.enabled, input.hint),
       composerPlaceholderHeight: dp(66),
       picker: this.composer.pickerView(),
       emojiPanel: this.composer.emojiPanelView(),
@@ -663,7 +668,7 @@ export class ChatPageState implements PageState {
     if (key === ChatPageKeys.pinned || key === ChatPageKeys.pinnedClose) return this.onPinnedIntent(session, intent);
     if (key.startsWith("group_link_") && kind === "tap") return this.openGroupLink(session, Number(key.slice(11)));
     if (key.startsWith("content_") && kind === "tap") return this.onContentTap(session, key.slice(8));
-    const composed = this.composer.onIntent(intent, true);
+    const composed = this.composer.onIntent(intent, this.services.inputState(session.chats).enabled);
     if (composed !== false) return composed === true ? undefined : composed;
     if (kind !== "tap") return;
     const s = S.current;
@@ -768,7 +773,17 @@ export class ChatPageState implements PageState {
       case MenuAction.recall:
         return this.withMessage(session, rowKeyText(message), "recall");
       case MenuAction.delete:
-        return this.withMessage(session, rowKeyText(message), "delete");
+        if (this.services.actions.delete === undefined) {
+          this.context.screen.showToast(s.feature_not_available_yet);
+          return;
+        }
+        ConfirmDialog.show(this.context.screen, () => void this.withMessage(session, rowKeyText(message), "delete"), {
+          title: `${s.delete}${s.message}`,
+          message: s.only_del_myself_msg,
+          okText: s.confirm_delete,
+          cancelText: s.cancel,
+        });
+        return;
       case MenuAction.forward:
         return this.withMessage(session, rowKeyText(message), "forward");
       case MenuAction.edit:

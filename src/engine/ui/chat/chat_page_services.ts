@@ -5,6 +5,7 @@ import type { AvatarImageSource } from "../../../shared/views/avatar";
 import type { AccountSessionToken } from "../../account/account_session_epoch";
 import { ChatController, type ChatFrames, type ChatListViewport, PAGE_SIZE } from "../../chat/chat_controller";
 import type { ChatStore } from "../../chatlist/chat_store";
+import type { Chats } from "../../chatlist/chats";
 import type { MessageMap } from "../../db/delivery_state_merge";
 import type { MentionMember } from "./composer_document";
 
@@ -57,6 +58,8 @@ export interface ChatPageServices {
   canViewGroupMembers(groupId: number): boolean;
   /** The user is the owner or an administrator of the group. */
   isGroupAdmin(groupId: number): boolean;
+  /** Whether the chat can be written to now (a muted or left group cannot) and, if not, why. */
+  inputState(chats: Chats): { enabled: boolean; hint: string };
   /** The user's message rights; a missing record allows both. */
   messageRights(): { canDelete: boolean; canRecall: boolean };
   senderName(message: MessageMap): string;

@@ -49,6 +49,8 @@ export interface ChatPageWorld {
   readonly stickers: StickerPackage[];
   readonly opened: string[];
   readonly clipboard: string[];
+  /** What the composer is told about writing to the chat. */
+  input: { enabled: boolean; hint: string };
   /** Whether sends succeed. */
   acceptSends: boolean;
   group(): Chats;
@@ -92,12 +94,14 @@ export async function chatPageWorld(
     opened,
     clipboard,
     acceptSends: true,
+    input: { enabled: true, hint: "" },
     services: {
       ...chatWindowServices(world.store, () => world.token),
       groupMembers: async () => MEMBERS,
       canViewGroupMembers: () => true,
       isGroupAdmin: () => false,
       messageRights: () => ({ canDelete: true, canRecall: true }),
+      inputState: () => fixture.input,
       senderName: (message) => (message.selfSend === true ? "Me" : (names.get(message.sendId as number) ?? "")),
       senderHead: () => null,
       senderRole: () => null,

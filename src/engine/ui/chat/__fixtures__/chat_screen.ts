@@ -3,6 +3,7 @@
 import type { Intent, IntentKind, ScrollCommand, VisibleRow } from "../../../../shared/bridge_protocol";
 import type { Json } from "../../../../shared/json";
 import { RouteNames } from "../../../../shared/routes";
+import type { ScreenView } from "../../../../shared/views";
 import {
   AppLifecycle,
   FrameScheduler,
@@ -21,6 +22,9 @@ export interface ChatScreen {
   readonly navigator: Navigator;
   readonly toasts: string[];
   readonly scrolls: { key: string; command: ScrollCommand }[];
+  /** Dialogs shown, and the answer every dialog is dismissed with. */
+  readonly dialogs: ScreenView[];
+  dialogAnswer: Json | undefined;
   readonly clock: ManualFrameClock;
   /** Opens the chat page on `args`; resolves after the first window loaded and a few frames ran. */
   open(args: unknown): Promise<ChatPageState>;
@@ -42,6 +46,7 @@ const placeholder = (): PageState => ({
 export function chatScreen(services: ChatPageServices): ChatScreen {
   const toasts: string[] = [];
   const scrolls: { key: string; command: ScrollCommand }[] = [];
+  const dialogs: ScreenView[] = [];
   const clock = new ManualFrameClock();
   const frameScheduler = new FrameScheduler(clock);
   const viewports = new ListViewports();
@@ -63,7 +68,10 @@ export function chatScreen(services: ChatPageServices): ChatScreen {
     viewports,
     lifecycle: new AppLifecycle(),
     showToast: (text) => toasts.push(text),
-    showDialog: () => Promise.resolve(undefined),
+    showDialog: (view) => {
+      dialogs.push(view);
+      return Promise.resolve(fixture.dialogAnswer);
+    },
     requestPlatform: () => Promise.reject(new Error("no platform in tests")),
     scrollList: (_routeId, key, command) => scrolls.push({ key, command }),
   };
@@ -78,11 +86,13 @@ export function chatScreen(services: ChatPageServices): ChatScreen {
     for (let j = 0; j < 20; j++) await new Promise((resolve) => setImmediate(resolve));
   };
   const routeId = () => navigator.currentRoute?.id ?? "";
-  return {
+  const fixture: ChatScreen = {
     screen,
     navigator,
     toasts,
     scrolls,
+    dialogs,
+    dialogAnswer: undefined,
     clock,
     open: async (args) => {
       void navigator.pushNamed(RouteNames.chatPage, args);
@@ -95,4 +105,5 @@ export function chatScreen(services: ChatPageServices): ChatScreen {
     send: (page, key, kind = "tap", payload = null) =>
       page.onIntent({ routeId: routeId(), key, kind, payload } as Intent),
   };
+  return fixture;
 }
