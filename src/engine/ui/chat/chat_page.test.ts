@@ -2,10 +2,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { RouteNames } from "../../../shared/routes";
 import type { ChatPageView, ComposerChange } from "../../../shared/views/chat";
+import { Chats } from "../../chatlist/chats";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
 import { Rx } from "../../lib/rx";
-import { type ChatPageWorld, chatPageWorld, GROUP, MEMBERS, PEER } from "./__fixtures__/chat_page_world";
+import { type ChatPageWorld, chatPageWorld, GROUP, groupMessage, MEMBERS, PEER } from "./__fixtures__/chat_page_world";
 import { type ChatScreen, chatScreen } from "./__fixtures__/chat_screen";
 import { ComposerKeys } from "./chat_composer";
 import {
@@ -37,6 +38,7 @@ beforeEach(() => {
   fixture.services.actions.sendSticker = undefined;
   fixture.opened.length = 0;
   fixture.group().draft.value = "";
+  fixture.group().messages.assignAll([]);
   chat = chatScreen(fixture.services);
 });
 
@@ -132,6 +134,51 @@ describe("opening a conversation", () => {
     const page = await chat.open(GROUP_ARGS);
     const embed = composer(page).ops.find((op) => typeof op.insert !== "string");
     expect(embed?.insert).toMatchObject({ keyAtText: { keyAtText: "@Bob" } });
+  });
+});
+
+describe("where a chat opens again", () => {
+  it("keeps the bottom-most visible message as the anchor when left scrolled up, and reopens there", async () => {
+    const page = await chat.open(GROUP_ARGS);
+    await chat.send(page, ChatPageKeys.list, "scrolled");
+    chat.report(page, [{ index: 19, key: `row_${TOTAL - 19}`, leading: 0, trailing: 0.1 }]);
+    await chat.settle(2);
+    chat.report(page, [
+      { index: 30, key: `row_${TOTAL - 30}`, leading: 0, trailing: 0.5 },
+      { index: 25, key: `row_${TOTAL - 25}`, leading: 0.5, trailing: 1 },
+    ]);
+    chat.navigator.pop();
+    const group = fixture.group();
+    expect([group.scrollAnchorId, group.scrollAnchorSendTime]).toEqual([TOTAL - 25, groupMessage(TOTAL - 25).sendTime]);
+    chat.scrolls.length = 0;
+    const again = await chat.open(GROUP_ARGS);
+    expect(again.controller!.indexOfMessageId(TOTAL - 25)).not.toBeNull();
+    expect(chat.scrolls).toContainEqual({
+      key: again.view().list.key,
+      command: { op: "jumpTo", index: again.controller!.indexOfMessageId(TOTAL - 25), alignment: 0 },
+    });
+    expect(again.view().list.hidden).toBe(false);
+    // Left at its bottom, the chat has no anchor any more.
+    chat.report(again, [{ index: 0, key: `row_${TOTAL}`, leading: 0.9, trailing: 1 }]);
+    chat.navigator.pop();
+    expect(fixture.group().scrollAnchorId).toBeNull();
+  });
+
+  it("reopens on the new entry when the conversation's entry is replaced, and leaves when it is removed", async () => {
+    const page = await chat.open({ type: "PRIVATE", targetId: PEER });
+    const cell = fixture.world.store.findchat({ type: "PRIVATE", targetId: PEER });
+    const old = cell.peek() as Chats;
+    cell.value = Chats.fromJson(old.toJson());
+    await chat.settle(8);
+    const fresh = chat.current();
+    expect(fresh).not.toBe(page);
+    expect(fresh?.view().blank).toBe(false);
+    expect(chat.navigator.routes.map((route) => route.name)).toEqual(["/start", RouteNames.chatPage]);
+    cell.value = null;
+    await chat.settle(2);
+    expect(chat.toasts).toEqual(["会话不存在"]);
+    expect(chat.navigator.currentRoute?.name).toBe("/start");
+    cell.value = old;
   });
 });
 

@@ -77,6 +77,7 @@ export function presentedRowCount(stage: number, count: number): number {
 }
 
 interface Session {
+  readonly address: ChatAddress;
   readonly generation: number;
   readonly controller: ChatController;
   readonly chats: Chats;
@@ -102,6 +103,8 @@ export class ChatPageState implements PageState {
   private readonly stage = new Rx(PRESENTATION_DONE, "ChatPage.stage");
   private readonly atBottom = new Rx(true, "ChatPage.atBottom");
   private readonly showJumpToBottom = new Rx(false, "ChatPage.showJumpToBottom");
+  /** A deferred jump to the saved anchor is pending: the list is drawn transparent, no pills show. */
+  private readonly restoring = new Rx(false, "ChatPage.restoring");
   private readonly menu = new Rx<{ view: ChatMenuView; message: MessageMap } | null>(null, "ChatPage.menu");
   private readonly selection = new Rx<Map<string, MessageMap> | null>(null, "ChatPage.selection");
   private readonly membersRevision = new Rx(0, "ChatPage.membersRevision");
@@ -150,7 +153,7 @@ export class ChatPageState implements PageState {
     const index = target instanceof ChatAddress ? store.findChatIndex(target) : (target ?? -1);
     if (index < 0 || index >= cells.length) return null;
     const chats = cells[index]?.peek() ?? null;
-    if (chats === null || chats.type === null) return null;
+    if (chats === null || chats.type === null || chats.removed) return null;
     if (target instanceof ChatAddress && (chats.type !== target.type || chats.targetId !== target.targetId))
       return null;
     return chats;
@@ -176,13 +179,18 @@ export class ChatPageState implements PageState {
     const controller = this.services.createController({ frames: screen.frameScheduler, viewport });
     controller.setCurrentChat(chats);
     const chatKey = canonicalChatIdentityKey(chats.type as string, chats.targetId ?? 0);
-    const session: Session = { generation, controller, chats, listKey, chatKey, disposers: [], members: null };
+    const address = new ChatAddress(chats.type as string, chats.targetId ?? 0);
+    const session: Session = { address, generation, controller, chats, listKey, chatKey, disposers: [], members: null };
     this.session = session;
     this.active.value = true;
     this.resetPerSessionState();
     this.stage.value = 0;
     const current = () => this.session === session && !this.disposed && !controller.closed;
+    const canonical = this.services.store.listenCanonicalChatChanges(() =>
+      queueMicrotask(() => this.inspectCanonical(session)),
+    );
     session.disposers.push(
+      () => canonical.cancel(),
       reaction(
         () => screen.viewports.visibleRows(routeId, listKey),
         (rows) => this.onItemPositionsChanged(session, rows),
@@ -199,6 +207,8 @@ export class ChatPageState implements PageState {
     void this.services
       .loadFirstWindow(controller)
       .catch((error) => AppLogger.w(`聊天首屏加载失败: ${String(error)}`))
+      .then(() => (current() ? this.restoreScrollAnchor(session) : undefined))
+      .catch((error) => AppLogger.w(`聊天滚动位置恢复失败: ${String(error)}`))
       .finally(() => {
         if (current()) this.advancePresentation(session);
       });
@@ -217,9 +227,66 @@ export class ChatPageState implements PageState {
     return true;
   }
 
+  /** The store changed: a conversation replaced by a new entry reopens on it; a removed one closes the page. */
+  private inspectCanonical(session: Session): void {
+    if (this.session !== session || this.disposed) return;
+    const navigator = this.context.screen.navigator;
+    // Covered by another route, the page waits until it is on top again.
+    if (navigator.currentRoute?.id !== this.context.routeId) return;
+    const resolved = this.resolve(session.address);
+    if (resolved === session.chats) return;
+    this.teardown(true);
+    if (resolved === null) this.scheduleMissingExit();
+    else void navigator.pushReplacementNamed(RouteNames.chatPage, session.address);
+  }
+
+  /** A chat left scrolled up opens where it was left, unless unread messages wait at the bottom. */
+  private async restoreScrollAnchor(session: Session): Promise<void> {
+    const chats = session.chats;
+    const id = chats.scrollAnchorId;
+    const sendTime = chats.scrollAnchorSendTime;
+    if (id === null || sendTime === null || chats.unreadCount.value > 0) return;
+    const controller = session.controller;
+    this.restoring.value = true;
+    try {
+      if (controller.indexOfMessageId(id) === null) await controller.loadWindowAround({ id, sendTime });
+      if (this.session !== session) return;
+      const index = controller.indexOfMessageId(id);
+      if (index !== null) controller.jumpToGuarded(index, 0);
+    } finally {
+      if (this.session === session) this.restoring.value = false;
+    }
+  }
+
+  /** Leaving: the bottom-most visible message becomes the chat's anchor; a chat left at its bottom has none. */
+  private saveScrollAnchor(session: Session): void {
+    const controller = session.controller;
+    const store = this.services.store;
+    const token = controller.sessionToken;
+    try {
+      if (!store.accepts(token) || this.resolve(session.address) !== session.chats) return;
+      const rows = this.context.screen.viewports.visibleRows(this.context.routeId, session.listKey);
+      const shown = controller.showMessages.value;
+      if (rows.length === 0 || shown.length === 0) return;
+      const tail = controller.collapsedTailCount();
+      if (rows.some((row) => row.index <= tail) && !controller.hasMoreNewer.value) {
+        store.deleteScrollAnchor(session.chats, token);
+        return;
+      }
+      const lowest = Math.min(...rows.map((row) => row.index));
+      const message = shown[shown.length - 1 - lowest]?.value;
+      if (message !== undefined && Number.isSafeInteger(message.id) && Number.isSafeInteger(message.sendTime)) {
+        store.saveScrollAnchor(session.chats, message.id as number, message.sendTime as number, token);
+      }
+    } catch (error) {
+      AppLogger.w(`保存聊天滚动位置失败: ${String(error)}`);
+    }
+  }
+
   private resetPerSessionState(): void {
     this.atBottom.value = true;
     this.showJumpToBottom.value = false;
+    this.restoring.value = false;
     this.autoloadBudget = 0;
     this.jumpingToBottom = false;
     this.menu.value = null;
@@ -236,6 +303,7 @@ export class ChatPageState implements PageState {
   private teardown(keepDraft: boolean): void {
     const session = this.session;
     if (session === null) return;
+    this.saveScrollAnchor(session);
     this.session = null;
     this.active.value = false;
     if (keepDraft) {
@@ -324,6 +392,7 @@ export class ChatPageState implements PageState {
     controller.atBottom.value = atBottom;
     this.showJumpToBottom.value = !atBottom;
     if (atBottom && !controller.hasMoreNewer.value) controller.newBelowCount.value = 0;
+    if (this.restoring.value) return;
     if (atBottom && !this.jumpingToBottom && this.consumeAutoloadBudget()) void controller.loadNewerWindow();
     if (nearTop && this.consumeAutoloadBudget()) void controller.loadOlderWindow();
   }
@@ -399,7 +468,7 @@ export class ChatPageState implements PageState {
         key: session.listKey,
         regionKey: ChatPageKeys.list,
         rows,
-        hidden: false,
+        hidden: this.restoring.value,
         loadingOlder: controller.loadingOlder.value,
       },
       pills: {
@@ -482,7 +551,7 @@ export class ChatPageState implements PageState {
   private bottomPill(session: Session, rowCount: number): ChatPillView | null {
     const controller = session.controller;
     const newBelow = controller.newBelowCount.value;
-    if (rowCount === 0) return null;
+    if (rowCount === 0 || this.restoring.value) return null;
     if (!this.showJumpToBottom.value && (newBelow === 0 || !controller.hasMoreNewer.value)) return null;
     return {
       key: ChatPageKeys.bottomPill,
@@ -499,6 +568,7 @@ export class ChatPageState implements PageState {
     divider.unreadDividerRevision.value;
     if (
       rowCount === 0 ||
+      this.restoring.value ||
       !this.atBottom.value ||
       controller.hasMoreNewer.value ||
       divider.unreadDividerId === null ||
