@@ -16,6 +16,7 @@ import { GroupNoticeBanner, GroupNoticeDialog, RoleCornerBadge, TagChip } from "
 import { BreathingDots, Spinner, TabStrip } from "./kit/Indicators";
 import { LoadingDialog } from "./kit/LoadingDialog";
 import { LoginInput } from "./kit/LoginInput";
+import { MuteDurationPicker } from "./kit/MuteDurationPicker";
 import { AddLinkDialog, TextInput } from "./kit/TextInput";
 import { EnterpriseLogin } from "./login/EnterpriseLogin";
 import { Login } from "./login/Login";
@@ -67,6 +68,7 @@ export const VIEWS: ViewComponents = {
   placeholder: Placeholder,
   emptyPanel: EmptyPanel,
   chatPage: ChatPage,
+  muteDurationPicker: MuteDurationPicker,
 };
 
 /** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */

@@ -13,6 +13,7 @@ import type { CenterDialogView, LoadingDialogView } from "./kit";
 import type { DetailTwoColumnView } from "./kit_layout";
 import type { EnterpriseLoginView, LoginView } from "./login";
 import type { LoginInputView } from "./login_input";
+import type { MuteDurationPickerView } from "./mute_duration_picker";
 import type { EmptyPanelView, PlaceholderView } from "./placeholder";
 import type { ChatRecordView } from "./record";
 import type { ShareTextDialogView } from "./share";
@@ -59,6 +60,7 @@ export type ViewModels = {
   placeholder: PlaceholderView;
   emptyPanel: EmptyPanelView;
   chatPage: ChatPageView;
+  muteDurationPicker: MuteDurationPickerView;
 };
 
 export type ViewKind = keyof ViewModels;
