@@ -323,8 +323,8 @@ export async function getMsgTypeCounts(
 }
 
 /**
- * The first visible message of a local day, or null. The window is 86,400 s from local midnight, also
- * on a day with a daylight-saving change.
+ * The first visible message of a local day, or null. The window runs from local midnight to the next
+ * one, so a day with a daylight-saving change keeps its 23 or 25 hours.
  */
 export function getFirstMessageOfDay(
   context: MessageReadContext,
@@ -333,10 +333,11 @@ export function getFirstMessageOfDay(
 ): Promise<ObservableMessage | null> {
   if (context.database.publishedConnection === null) return Promise.resolve(null);
   const start = Math.floor(new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime() / 1000);
+  const end = Math.floor(new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1).getTime() / 1000);
   return readOrDefault<ObservableMessage | null>(context, null, async () => {
     const found = await _readDecodedRowsOffMain(
       context,
-      [...chatKeyArgs(chat), sqlInteger(start), sqlInteger(start + 86_400)],
+      [...chatKeyArgs(chat), sqlInteger(start), sqlInteger(end)],
       "read",
       false,
       true,

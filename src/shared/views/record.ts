@@ -86,3 +86,58 @@ export type ChatRecordView = {
   /** True while search text is present: the tabs give way to the search results. */
   searching: boolean;
 };
+
+/** One day of a month grid; null cells pad the first week. */
+export type CalendarDayView = {
+  key: string;
+  day: number;
+  /** The day's message count ("999+" from 1000), or null for a day without messages. */
+  count: string | null;
+  /** The heat shade (or solid blue when selected); null for no fill. */
+  fill: number | null;
+  /** Today, not selected: a blue outline. */
+  outlined: boolean;
+  /** The day number: white when selected, light grey without messages, near-black otherwise. */
+  tone: "selected" | "empty" | "normal";
+  /** 500 messages or more: the count is drawn in white on the deepest shade. */
+  busy: boolean;
+  /** Days with messages can be selected. */
+  tappable: boolean;
+};
+
+export type CalendarMonthView = {
+  key: string;
+  title: string;
+  total: string;
+  weekdays: string[];
+  cells: (CalendarDayView | null)[];
+};
+
+export type CalendarPeekView = {
+  heading: string;
+  line: { type: "loading" } | { type: "error"; key: string; text: string } | { type: "text"; text: string };
+  jump: { key: string; label: string; enabled: boolean };
+};
+
+export type CalendarView = {
+  kind: "calendarRecord";
+  key: string;
+  title: string;
+  backKey: string;
+  body:
+    | { type: "loading" }
+    | { type: "error"; key: string; text: string }
+    | { type: "empty"; empty: EmptyStateView }
+    | { type: "months"; months: CalendarMonthView[] };
+  peek: CalendarPeekView | null;
+};
+
+/** A chat's media as thumbnails grouped by day, newest day first. */
+export type MediaGridRecordView = {
+  kind: "mediaGridRecord";
+  key: string;
+  title: string;
+  backKey: string;
+  empty: EmptyStateView | null;
+  days: { key: string; label: string; cells: (RecordMediaCellView & { tappable: boolean })[] }[];
+};
