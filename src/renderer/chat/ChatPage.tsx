@@ -218,7 +218,12 @@ export function ChatPage({ view, routeId, send }: ViewProps<ChatPageView>) {
               <Avatar view={header.title.avatar} routeId={routeId} send={send} />
             </span>
             <span className="chat-title-column">
-              <span className="chat-title-text">{header.title.text}</span>
+              <span className="chat-title-text">
+                {header.title.text}
+                {header.title.loading !== null ? (
+                  <small className="chat-title-loading">{header.title.loading}</small>
+                ) : null}
+              </span>
               {header.title.status !== null ? (
                 <span className="chat-title-status">{header.title.status.text}</span>
               ) : null}

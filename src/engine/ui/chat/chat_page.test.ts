@@ -87,6 +87,10 @@ describe("opening a conversation", () => {
     expect(presentedRowCount(0, 0)).toBe(0);
     expect(state.view().header.title?.text).toBe("Zumelo Team");
     expect(state.view().header.title?.status?.text).toBe(`${MEMBERS.length} 人`);
+    expect(state.view().header.title?.loading).toBeNull();
+    const ticket = fixture.world.store.beginLoadingGroupMsg(fixture.world.token);
+    expect(state.view().header.title?.loading).toBe("Loading...");
+    fixture.world.store.endLoadingGroupMsg(ticket, fixture.world.token);
   });
 
   it.each([

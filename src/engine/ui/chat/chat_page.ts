@@ -635,7 +635,7 @@ export class ChatPageState implements PageState {
           ),
           size: 36,
         },
-        loading: null,
+        loading: this.services.store.isLoading() ? s.loading_text : null,
         status,
       },
       selection: null,
