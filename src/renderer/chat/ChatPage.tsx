@@ -5,6 +5,7 @@ import type { MessageRowView } from "../../shared/views/chat_message_row";
 import type { ListScroller } from "../bridge_client";
 import { Avatar } from "../kit/Avatar";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
+import { GroupNoticeBanner } from "../kit/GroupBadges";
 import { useListViewport } from "../kit/use_list_viewport";
 import { Composer } from "./Composer";
 import { MessageRow } from "./MessageRow";
@@ -286,6 +287,7 @@ export function ChatPage({ view, routeId, send }: ViewProps<ChatPageView>) {
           </button>
         </div>
       ) : null}
+      {view.noticeBanner !== null ? <GroupNoticeBanner view={view.noticeBanner} routeId={routeId} send={send} /> : null}
       <div className="chat-body">
         <MessageList routeId={routeId} list={view.list} send={send} />
         {view.pills.unread !== null ? <Pill pill={view.pills.unread} className="unread" send={send} /> : null}

@@ -2,6 +2,7 @@
 import type { Json } from "../json";
 import type { AvatarView } from "./avatar";
 import type { MessageRowView } from "./chat_message_row";
+import type { GroupNoticeBannerView } from "./group_badges";
 
 /** The composer's mention embed: its display text and the member it names (JSON text). */
 export type MentionEmbed = { keyAtText: { keyAtText: string; jsonGroupMemberInfo: string } };
@@ -120,6 +121,7 @@ export type ChatPageView = {
   linkBar: { key: string; links: { key: string; label: string }[] } | null;
   /** The pinned-message strip: the message on show, which of how many, and its close button. */
   pinned: { key: string; text: string; position: string | null; close: { key: string } } | null;
+  noticeBanner: GroupNoticeBannerView | null;
   list: {
     key: string;
     regionKey: string;

@@ -421,6 +421,25 @@ describe("the pinned strip", () => {
   });
 });
 
+describe("the group notice banner", () => {
+  it("shows the notice on one line, opens it whole, and closes for the session", async () => {
+    fixture.notice = { text: "Line one\nline two", visible: true };
+    try {
+      const page = await chat.open(GROUP_ARGS);
+      expect(page.view().noticeBanner).toMatchObject({ line: "Line one line two" });
+      await chat.send(page, "group_notice_open");
+      expect(chat.dialogs.at(-1)).toMatchObject({ kind: "groupNoticeDialog", text: "Line one\nline two" });
+      await chat.send(page, "group_notice_close");
+      expect(page.view().noticeBanner).toBeNull();
+      fixture.notice = { text: "Line one", visible: false };
+      const again = await chat.open(GROUP_ARGS);
+      expect(again.view().noticeBanner).toBeNull();
+    } finally {
+      fixture.notice = { text: null, visible: true };
+    }
+  });
+});
+
 describe("the unread pill", () => {
   it("shows the count above while the bottom shows, and jumps to the divider once", async () => {
     const page = await chat.open(GROUP_ARGS);

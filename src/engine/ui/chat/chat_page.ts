@@ -20,6 +20,7 @@ import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import { customHeadView } from "../kit/avatar";
 import { ConfirmDialog } from "../kit/confirm_dialog";
+import { groupNoticeBanner, groupNoticeDialog } from "../kit/group_badges";
 import {
   type MessageRowContext,
   messageRowView,
@@ -116,6 +117,8 @@ export class ChatPageState implements PageState {
   /** The pinned strip's page: item (page mod n) shows; it opens on page 1000. */
   private readonly pinnedPage = new Rx(PINNED_FIRST_PAGE, "ChatPage.pinnedPage");
   private pinnedTimer: ReturnType<typeof setInterval> | null = null;
+  /** The notice banner closed for this session. */
+  private readonly noticeClosed = new Rx(false, "ChatPage.noticeClosed");
   readonly composer: ChatComposer;
 
   constructor(
@@ -295,6 +298,7 @@ export class ChatPageState implements PageState {
     this.sourceThrottle = null;
     this.sourcePending = false;
     this.pinnedPage.value = PINNED_FIRST_PAGE;
+    this.noticeClosed.value = false;
     this.stopPinnedCycle();
     this.composer.resetForSession();
   }
@@ -464,6 +468,7 @@ export class ChatPageState implements PageState {
       header: this.headerView(session, selecting),
       linkBar: this.linkBarView(chats),
       pinned: this.pinnedView(chats),
+      noticeBanner: this.noticeBannerView(chats),
       list: {
         key: session.listKey,
         regionKey: ChatPageKeys.list,
@@ -704,6 +709,12 @@ export class ChatPageState implements PageState {
     else session.controller.jumpToGuarded(index, 0.5);
   }
 
+  private noticeBannerView(chats: Chats): ChatPageView["noticeBanner"] {
+    if (chats.type !== "GROUP" || chats.targetId === null || this.noticeClosed.value) return null;
+    const notice = this.services.groupNotice(chats.targetId);
+    return groupNoticeBanner(notice.text, notice.visible, 8);
+  }
+
   private linkBarView(chats: Chats): ChatPageView["linkBar"] {
     if (chats.type !== "GROUP" || chats.targetId === null) return null;
     const links = this.services.groupLinks(chats.targetId);
@@ -745,6 +756,15 @@ export class ChatPageState implements PageState {
     switch (key) {
       case ChatPageKeys.bottomPill:
         return this.jumpToBottom(session);
+      case "group_notice_close":
+        this.noticeClosed.value = true;
+        return;
+      case "group_notice_open": {
+        const chats = session.chats;
+        const text = chats.targetId === null ? null : this.services.groupNotice(chats.targetId).text;
+        if (text !== null && text.trim() !== "") void this.context.screen.showDialog(groupNoticeDialog(text));
+        return;
+      }
       case ChatPageKeys.unreadPill:
         this.jumpToUnreadDivider(session);
         return;
@@ -954,6 +974,7 @@ function blankView(): ChatPageView {
     header: { title: null, selection: null, actions: [], more: null },
     linkBar: null,
     pinned: null,
+    noticeBanner: null,
     list: { key: "spl_0", regionKey: ChatPageKeys.list, rows: [], hidden: false, loadingOlder: false },
     pills: { bottom: null, unread: null, forwardReturn: null },
     menu: null,

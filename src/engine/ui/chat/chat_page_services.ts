@@ -71,6 +71,8 @@ export interface ChatPageServices {
   accountTypeOf(userId: number): number | null;
   /** Group links of the link bar: a title and the address as the group keeps it. */
   groupLinks(groupId: number): readonly { title: string; url: string }[];
+  /** The group's notice and whether its gate lets the banner show. */
+  groupNotice(groupId: number): { text: string | null; visible: boolean };
   /** The group's pinned messages less those hidden on this device (observable where the source is). */
   pinnedMessages(groupId: number): readonly MessageMap[];
   /** Hides a pinned message on this device only; missing until the send side is joined. */

@@ -49,6 +49,8 @@ export interface ChatPageWorld {
   readonly stickers: StickerPackage[];
   readonly opened: string[];
   readonly clipboard: string[];
+  /** The group's notice as the banner reads it. */
+  notice: { text: string | null; visible: boolean };
   /** What the composer is told about writing to the chat. */
   input: { enabled: boolean; hint: string };
   /** Whether sends succeed. */
@@ -95,6 +97,7 @@ export async function chatPageWorld(
     clipboard,
     acceptSends: true,
     input: { enabled: true, hint: "" },
+    notice: { text: null, visible: true },
     services: {
       ...chatWindowServices(world.store, () => world.token),
       groupMembers: async () => MEMBERS,
@@ -110,6 +113,7 @@ export async function chatPageWorld(
       accountTypeOf: () => null,
       groupLinks: () => links,
       pinnedMessages: () => pinned,
+      groupNotice: () => fixture.notice,
       stickerPackages: () => stickers,
       openLink: async (url) => {
         opened.push(url);
