@@ -379,7 +379,7 @@ export function ChatPage({ view, routeId, send }: ViewProps<ChatPageView>) {
           <div
             className="chat-menu"
             data-key={view.menu.key}
-            style={{ left: Math.max(10, view.menu.x), top: Math.max(10, view.menu.y - 90) }}
+            style={{ left: view.menu.x, top: view.menu.y, width: view.menu.width, maxHeight: view.menu.height }}
           >
             {view.menu.items.map((item) => (
               <button

@@ -52,8 +52,11 @@ export type ChatPillView = { key: string; label: string; icon: "down" | "up" | "
 
 export type ChatMenuView = {
   key: string;
+  /** The panel's top left corner and size; with more than two rows its content scrolls. */
   x: number;
   y: number;
+  width: number;
+  height: number;
   items: { key: string; action: number; label: string; danger: boolean }[];
 };
 

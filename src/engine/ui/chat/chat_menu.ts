@@ -61,3 +61,21 @@ export function collectMenuItems(message: MessageMap, context: MenuContext): Men
 export function isForwardable(message: MessageMap): boolean {
   return message.type !== 5 && message.type !== 10 && message.type !== 21 && message.type !== 22;
 }
+
+/** Where the menu panel stands: four cells a row, above the finger unless that leaves the screen. */
+export function menuPanelGeometry(
+  anchor: { x: number; y: number },
+  itemCount: number,
+  screenWidth: number,
+  cellWidth: number,
+): { x: number; y: number; width: number; height: number; scrolls: boolean } {
+  const width = Math.min(screenWidth, 4 * cellWidth + 3 + 4);
+  const rows = Math.ceil(itemCount / 4);
+  const heightOf = (k: number) => 40 * k + (k - 1) + 4;
+  const shownRows = Math.min(rows, 2);
+  let x = Math.max(anchor.x, 10);
+  if (x + width > screenWidth - 10) x = screenWidth - width - 10;
+  let y = anchor.y - heightOf(shownRows);
+  if (y < 10) y = anchor.y + 10;
+  return { x, y, width, height: heightOf(shownRows), scrolls: rows > 2 };
+}

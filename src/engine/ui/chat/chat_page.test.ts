@@ -343,6 +343,18 @@ describe("the list, its pill and the message menu", () => {
     expect(items.map((item) => item.label)).toEqual(labels);
   });
 
+  it.each([
+    [{ x: 40, y: 300 }, 6, { x: 40, y: 300 - 85, height: 85, scrolls: false }],
+    [{ x: 0, y: 30 }, 3, { x: 10, y: 40, height: 44 }],
+    [{ x: 370, y: 300 }, 9, { y: 300 - 85, height: 85, scrolls: true }],
+  ])("places the menu for a press at %o with %i items: %o", async (anchor, count, expected) => {
+    const { menuPanelGeometry } = await import("./chat_menu");
+    const geometry = menuPanelGeometry(anchor, count, 375, 68);
+    expect(geometry).toMatchObject(expected);
+    expect(geometry.width).toBe(4 * 68 + 7);
+    expect(geometry.x + geometry.width).toBeLessThanOrEqual(375 - 10);
+  });
+
   it("opens the menu on a long press, quotes on Reply and says so for an action not joined yet", async () => {
     const page = await chat.open(GROUP_ARGS);
     await chat.send(page, `chatitem_${TOTAL}`, "longPress", { x: 40, y: 300 });

@@ -12,7 +12,7 @@ import type { WindowRow } from "../../chat/message_order";
 import { ChatAddress, canonicalChatIdentityKey } from "../../chatlist/chat_address";
 import type { Chats } from "../../chatlist/chats";
 import type { MessageMap } from "../../db/delivery_state_merge";
-import { dp } from "../../format/app_metrics";
+import { AppMetrics, dp, fs } from "../../format/app_metrics";
 import { SafeUrlHelper } from "../../http/safe_url_helper";
 import { S } from "../../i18n/l10n";
 import { isJsonObject } from "../../lib/decode_json";
@@ -29,7 +29,7 @@ import {
   rowKeyText,
 } from "../message_row/message_row";
 import { ChatComposer, ComposerKeys } from "./chat_composer";
-import { collectMenuItems, isForwardable, MenuAction } from "./chat_menu";
+import { collectMenuItems, isForwardable, MenuAction, menuPanelGeometry } from "./chat_menu";
 import type { ChatPageServices } from "./chat_page_services";
 import type { MentionMember } from "./composer_document";
 
@@ -827,12 +827,21 @@ export class ChatPageState implements PageState {
     if (items.length === 0) return;
     this.composer.closePanels();
     const at = isJsonObject(payload) ? payload : {};
+    // A cell is as wide as four Chinese characters at the menu's size, plus its padding.
+    const geometry = menuPanelGeometry(
+      { x: typeof at.x === "number" ? at.x : 0, y: typeof at.y === "number" ? at.y : 0 },
+      items.length,
+      AppMetrics.windowWidth,
+      fs(13) * 4 + 16,
+    );
     this.menu.value = {
       message,
       view: {
         key: ChatPageKeys.menu,
-        x: typeof at.x === "number" ? at.x : 0,
-        y: typeof at.y === "number" ? at.y : 0,
+        x: geometry.x,
+        y: geometry.y,
+        width: geometry.width,
+        height: geometry.height,
         items: items.map((item) => ({ key: `menu_${item.action}`, ...item })),
       },
     };
