@@ -155,7 +155,16 @@ export function MessageRow({ row, send }: { row: MessageRowView; send: SendInten
       {frame !== null ? (
         <div className={frame.self ? "chat-frame self" : "chat-frame"}>
           {row.selected !== null ? <span className={row.selected ? "chat-check on" : "chat-check"} /> : null}
-          <div className="chat-frame-avatar" data-key={frame.avatar.key}>
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: a long press on an avatar mentions its sender */}
+          <div
+            className="chat-frame-avatar"
+            data-key={frame.avatar.key}
+            onContextMenu={(event) => {
+              event.preventDefault();
+              event.stopPropagation();
+              send(frame.avatar.key, "longPress");
+            }}
+          >
             <Avatar view={frame.avatar.view} routeId="" send={send} />
           </div>
           <div className="chat-frame-column">

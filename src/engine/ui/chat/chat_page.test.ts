@@ -275,6 +275,13 @@ describe("the composer", () => {
     }
   });
 
+  it("mentions a group member whose avatar is long-pressed", async () => {
+    const page = await chat.open(GROUP_ARGS);
+    await chat.send(page, `avatar_${TOTAL}`, "longPress");
+    const embed = composer(page).ops.find((op) => typeof op.insert !== "string");
+    expect(embed?.insert).toMatchObject({ keyAtText: { keyAtText: "@Alice " } });
+  });
+
   it("inserts a tapped emoji at the caret, behind a zero-width space at the very start", async () => {
     const page = await chat.open(GROUP_ARGS);
     await chat.send(page, ComposerKeys.emoji);

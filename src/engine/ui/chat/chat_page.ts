@@ -745,6 +745,7 @@ export class ChatPageState implements PageState {
     }
     if (key.startsWith("menu_") && kind === "tap") return this.onMenuItem(session, Number(key.slice(5)));
     if (key.startsWith("chatitem_")) return this.onRowIntent(session, intent);
+    if (key.startsWith("avatar_") && kind === "longPress") return this.mentionSenderOf(session, key.slice(7));
     if (key.startsWith("resend_") && kind === "tap") return this.withMessage(session, key.slice(7), "resend");
     if (key === ChatPageKeys.pinned || key === ChatPageKeys.pinnedClose) return this.onPinnedIntent(session, intent);
     if (key.startsWith("group_link_") && kind === "tap") return this.openGroupLink(session, Number(key.slice(11)));
@@ -809,6 +810,15 @@ export class ChatPageState implements PageState {
     }
     if (intent.kind !== "longPress" && intent.kind !== "secondaryTap") return;
     this.openMenu(session, message, intent.payload);
+  }
+
+  /** A long press on a group member's avatar mentions them in the composer. */
+  private mentionSenderOf(session: Session, keyText: string): void {
+    const message = this.findMessage(session, keyText);
+    if (message === null || session.chats.type !== "GROUP" || message.selfSend === true) return;
+    const userId = Number.isSafeInteger(message.sendId) ? (message.sendId as number) : null;
+    if (userId === null) return;
+    this.composer.mentionSender({ userId, showNickName: this.services.senderName(message) });
   }
 
   private openMenu(session: Session, message: MessageMap, payload: unknown): void {
