@@ -9,14 +9,8 @@ import { Rx } from "../../lib/rx";
 import { type ChatPageWorld, chatPageWorld, GROUP, groupMessage, MEMBERS, PEER } from "./__fixtures__/chat_page_world";
 import { type ChatScreen, chatScreen } from "./__fixtures__/chat_screen";
 import { ComposerKeys } from "./chat_composer";
-import {
-  ChatPageKeys,
-  type ChatPageState,
-  chatDrafts,
-  PINNED_CYCLE_MS,
-  presentedRowCount,
-  redPacketChatType,
-} from "./chat_page";
+import { ChatPageKeys, type ChatPageState, chatDrafts, presentedRowCount, redPacketChatType } from "./chat_page";
+import { PINNED_CYCLE_MS } from "./chat_pinned_strip";
 
 const TOTAL = 60;
 const GROUP_ARGS = { type: "GROUP", targetId: GROUP };

@@ -18,9 +18,8 @@ import { S } from "../../i18n/l10n";
 import { isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
-import { customHeadView } from "../kit/avatar";
 import { ConfirmDialog } from "../kit/confirm_dialog";
-import { groupNoticeBanner, groupNoticeDialog } from "../kit/group_badges";
+import { groupNoticeDialog } from "../kit/group_badges";
 import {
   type MessageRowContext,
   messageRowView,
@@ -31,28 +30,9 @@ import {
 import { ChatComposer, ComposerKeys } from "./chat_composer";
 import { collectMenuItems, isForwardable, MenuAction, menuPanelGeometry } from "./chat_menu";
 import type { ChatPageServices } from "./chat_page_services";
+import { blankChatPageView, ChatPageKeys, chatHeaderView, linkBarView, noticeBannerView } from "./chat_page_views";
+import { PinnedStrip } from "./chat_pinned_strip";
 import type { MentionMember } from "./composer_document";
-
-export const ChatPageKeys = {
-  page: "chat_page",
-  detail: "chat_detail_button",
-  more: "chat_more_detail",
-  list: "chat_message_list",
-  bottomPill: "chat_back_to_bottom",
-  unreadPill: "chat_unread_pill",
-  menu: "chat_message_menu",
-  menuBarrier: "chat_message_menu_barrier",
-  selectionCancel: "chat_selection_cancel",
-  selectionBar: "chat_selection_bar",
-  selectionForward: "chat_selection_forward",
-  selectionDelete: "chat_selection_delete",
-  linkBar: "chat_group_link_bar",
-  pinned: "chat_pinned_strip",
-  pinnedClose: "chat_pinned_close",
-  voiceCall: "chat_voice_call",
-  videoCall: "chat_video_call",
-  meeting: "chat_group_meeting",
-} as const;
 
 /** Source changes of the open chat run the follow step at most on a leading and a trailing edge per 180 ms. */
 export const SOURCE_THROTTLE_MS = 180;
@@ -60,8 +40,6 @@ const PANEL_BASE_HEIGHT = 250;
 const AUTOLOAD_BUDGET_MAX = 3;
 const PRESENTATION_DONE = 1_048_576;
 const MAX_NEWER_ROUNDS = 30;
-export const PINNED_CYCLE_MS = 8_000;
-const PINNED_FIRST_PAGE = 1000;
 
 /** Per conversation, the composer text left behind (mentions as their display text). */
 export const chatDrafts = new Map<string, string>();
@@ -85,6 +63,7 @@ interface Session {
   readonly listKey: string;
   readonly chatKey: string;
   readonly disposers: (() => void)[];
+  readonly pinned: PinnedStrip;
   members: readonly MentionMember[] | null;
 }
 
@@ -114,9 +93,6 @@ export class ChatPageState implements PageState {
   private sourceThrottle: ReturnType<typeof setTimeout> | null = null;
   private sourcePending = false;
   private disposed = false;
-  /** The pinned strip's page: item (page mod n) shows; it opens on page 1000. */
-  private readonly pinnedPage = new Rx(PINNED_FIRST_PAGE, "ChatPage.pinnedPage");
-  private pinnedTimer: ReturnType<typeof setInterval> | null = null;
   /** The notice banner closed for this session. */
   private readonly noticeClosed = new Rx(false, "ChatPage.noticeClosed");
   readonly composer: ChatComposer;
@@ -183,7 +159,32 @@ export class ChatPageState implements PageState {
     controller.setCurrentChat(chats);
     const chatKey = canonicalChatIdentityKey(chats.type as string, chats.targetId ?? 0);
     const address = new ChatAddress(chats.type as string, chats.targetId ?? 0);
-    const session: Session = { address, generation, controller, chats, listKey, chatKey, disposers: [], members: null };
+    const groupId = chats.type === "GROUP" ? chats.targetId : null;
+    const pinned = new PinnedStrip(() => (groupId === null ? [] : this.services.pinnedMessages(groupId)), {
+      hide: (message) => {
+        const hide = this.services.hidePinnedLocally;
+        if (hide === undefined || groupId === null) return false;
+        hide(groupId, message);
+        return true;
+      },
+      locate: (message) => {
+        const index = Number.isSafeInteger(message.id) ? controller.indexOfMessageId(message.id as number) : null;
+        if (index !== null) controller.jumpToGuarded(index, 0.5);
+        return index !== null;
+      },
+      unavailable: () => screen.showToast(S.current.feature_not_available_yet),
+    });
+    const session: Session = {
+      address,
+      generation,
+      controller,
+      chats,
+      listKey,
+      chatKey,
+      disposers: [() => pinned.stop()],
+      pinned,
+      members: null,
+    };
     this.session = session;
     this.active.value = true;
     this.resetPerSessionState();
@@ -203,8 +204,8 @@ export class ChatPageState implements PageState {
         () => this.onSourceChanged(session),
       ),
       reaction(
-        () => this.pinnedMessages(chats).length,
-        () => this.syncPinnedCycle(chats),
+        () => (groupId === null ? 0 : this.services.pinnedMessages(groupId).length),
+        () => pinned.sync(),
       ),
     );
     void this.services
@@ -215,7 +216,7 @@ export class ChatPageState implements PageState {
       .finally(() => {
         if (current()) this.advancePresentation(session);
       });
-    this.syncPinnedCycle(chats);
+    pinned.sync();
     const draft = chatDrafts.get(chatKey) ?? chats.draft.value;
     this.composer.restoreDraft(draft, chats.type === "PRIVATE", null);
     if (chats.type === "GROUP" && chats.targetId !== null) {
@@ -297,9 +298,7 @@ export class ChatPageState implements PageState {
     if (this.sourceThrottle !== null) clearTimeout(this.sourceThrottle);
     this.sourceThrottle = null;
     this.sourcePending = false;
-    this.pinnedPage.value = PINNED_FIRST_PAGE;
     this.noticeClosed.value = false;
-    this.stopPinnedCycle();
     this.composer.resetForSession();
   }
 
@@ -316,7 +315,6 @@ export class ChatPageState implements PageState {
       session.chats.draft.value = draft;
     }
     for (const dispose of session.disposers) dispose();
-    this.stopPinnedCycle();
     if (this.sourceThrottle !== null) clearTimeout(this.sourceThrottle);
     this.sourceThrottle = null;
     session.controller.dispose();
@@ -453,7 +451,7 @@ export class ChatPageState implements PageState {
 
   view(): ChatPageView {
     const session = this.active.value ? this.session : null;
-    if (session === null) return blankView();
+    if (session === null) return blankChatPageView();
     const controller = session.controller;
     const chats = session.chats;
     const selecting = this.selection.value !== null;
@@ -465,10 +463,10 @@ export class ChatPageState implements PageState {
       kind: "chatPage",
       key: ChatPageKeys.page,
       blank: false,
-      header: this.headerView(session, selecting),
-      linkBar: this.linkBarView(chats),
-      pinned: this.pinnedView(chats),
-      noticeBanner: this.noticeBannerView(chats),
+      header: this.headerView(session),
+      linkBar: linkBarView(chats, this.services),
+      pinned: session.pinned.view(),
+      noticeBanner: noticeBannerView(chats, this.services, this.noticeClosed.value),
       list: {
         key: session.listKey,
         regionKey: ChatPageKeys.list,
@@ -595,134 +593,10 @@ export class ChatPageState implements PageState {
     if (index !== null) controller.jumpToGuarded(index, 0.9);
   }
 
-  private headerView(session: Session, selecting: boolean): ChatHeaderView {
-    const s = S.current;
-    const chats = session.chats;
-    const isGroup = chats.type === "GROUP";
+  private headerView(session: Session): ChatHeaderView {
     const selection = this.selection.value;
-    if (selecting && selection !== null) {
-      return {
-        title: null,
-        selection: {
-          count: `${s.multi_select} (${selection.size})`,
-          cancel: { key: ChatPageKeys.selectionCancel, label: s.cancel },
-        },
-        actions: [],
-        more: null,
-      };
-    }
     this.membersRevision.value;
-    const members = session.members;
-    const status =
-      isGroup && members !== null && chats.targetId !== null && this.services.canViewGroupMembers(chats.targetId)
-        ? { text: `${members.length} 人`, color: 0xff999999, spinner: false }
-        : null;
-    const title = chats.showName.value;
-    const actions: ChatHeaderView["actions"] = [];
-    if (isGroup) actions.push({ key: ChatPageKeys.meeting, label: s.group_meeting, icon: "meeting" });
-    else if (chats.type === "PRIVATE" && !chats.isFileAssistant) {
-      actions.push(
-        { key: ChatPageKeys.voiceCall, label: s.voice_call, icon: "voiceCall" },
-        { key: ChatPageKeys.videoCall, label: s.video_call, icon: "videoCall" },
-      );
-    }
-    return {
-      title: {
-        key: ChatPageKeys.detail,
-        text: title,
-        avatar: {
-          ...customHeadView(
-            { headImage: chats.headImage.value, name: title, userId: chats.targetId, isGroup },
-            {
-              accountTypeOf: (id) => this.services.accountTypeOf(id),
-              image: this.services.avatarImage(chats.headImage.value),
-            },
-          ),
-          size: 36,
-        },
-        loading: this.services.store.isLoading() ? s.loading_text : null,
-        status,
-      },
-      selection: null,
-      actions,
-      more: { key: ChatPageKeys.more },
-    };
-  }
-
-  private pinnedMessages(chats: Chats): readonly MessageMap[] {
-    return chats.type === "GROUP" && chats.targetId !== null ? this.services.pinnedMessages(chats.targetId) : [];
-  }
-
-  private pinnedView(chats: Chats): ChatPageView["pinned"] {
-    const pinned = this.pinnedMessages(chats);
-    if (pinned.length === 0) return null;
-    const index = ((this.pinnedPage.value % pinned.length) + pinned.length) % pinned.length;
-    const message = pinned[index] as MessageMap;
-    return {
-      key: ChatPageKeys.pinned,
-      text: typeof message.content === "string" ? message.content.replace(/\n$/, "") : "",
-      position: pinned.length > 1 ? `${index + 1}/${pinned.length}` : null,
-      close: { key: ChatPageKeys.pinnedClose },
-    };
-  }
-
-  /** The strip turns every 8 s while it has two or more messages; a finger on it holds it. */
-  private syncPinnedCycle(chats: Chats): void {
-    if (this.pinnedMessages(chats).length < 2) {
-      this.stopPinnedCycle();
-      return;
-    }
-    this.pinnedTimer ??= setInterval(() => {
-      if (this.disposed || this.session?.chats !== chats || this.pinnedMessages(chats).length < 2) {
-        this.stopPinnedCycle();
-        return;
-      }
-      this.pinnedPage.value++;
-    }, PINNED_CYCLE_MS);
-  }
-
-  private stopPinnedCycle(): void {
-    if (this.pinnedTimer !== null) clearInterval(this.pinnedTimer);
-    this.pinnedTimer = null;
-  }
-
-  private onPinnedIntent(session: Session, intent: Intent): void {
-    const chats = session.chats;
-    const pinned = this.pinnedMessages(chats);
-    if (pinned.length === 0 || chats.targetId === null) return;
-    const message = pinned[((this.pinnedPage.value % pinned.length) + pinned.length) % pinned.length] as MessageMap;
-    if (intent.key === ChatPageKeys.pinnedClose && intent.kind === "tap") {
-      const hide = this.services.hidePinnedLocally;
-      if (hide === undefined) this.context.screen.showToast(S.current.feature_not_available_yet);
-      else hide(chats.targetId, message);
-      return;
-    }
-    if (intent.kind === "longPress") {
-      // A finger on the strip holds it; lifting it lets it turn again.
-      if (isJsonObject(intent.payload) && intent.payload.phase === "start") this.stopPinnedCycle();
-      else this.syncPinnedCycle(chats);
-      return;
-    }
-    if (intent.kind !== "tap") return;
-    const index = Number.isSafeInteger(message.id) ? session.controller.indexOfMessageId(message.id as number) : null;
-    if (index === null) this.context.screen.showToast(S.current.feature_not_available_yet);
-    else session.controller.jumpToGuarded(index, 0.5);
-  }
-
-  private noticeBannerView(chats: Chats): ChatPageView["noticeBanner"] {
-    if (chats.type !== "GROUP" || chats.targetId === null || this.noticeClosed.value) return null;
-    const notice = this.services.groupNotice(chats.targetId);
-    return groupNoticeBanner(notice.text, notice.visible, 8);
-  }
-
-  private linkBarView(chats: Chats): ChatPageView["linkBar"] {
-    if (chats.type !== "GROUP" || chats.targetId === null) return null;
-    const links = this.services.groupLinks(chats.targetId);
-    if (links.length === 0) return null;
-    return {
-      key: ChatPageKeys.linkBar,
-      links: links.map((link, index) => ({ key: `group_link_${index}`, label: link.title })),
-    };
+    return chatHeaderView(session.chats, this.services, session.members, selection === null ? null : selection.size);
   }
 
   // ---- intents ----
@@ -747,7 +621,7 @@ export class ChatPageState implements PageState {
     if (key.startsWith("chatitem_")) return this.onRowIntent(session, intent);
     if (key.startsWith("avatar_") && kind === "longPress") return this.mentionSenderOf(session, key.slice(7));
     if (key.startsWith("resend_") && kind === "tap") return this.withMessage(session, key.slice(7), "resend");
-    if (key === ChatPageKeys.pinned || key === ChatPageKeys.pinnedClose) return this.onPinnedIntent(session, intent);
+    if (key === ChatPageKeys.pinned || key === ChatPageKeys.pinnedClose) return session.pinned.onIntent(intent);
     if (key.startsWith("group_link_") && kind === "tap") return this.openGroupLink(session, Number(key.slice(11)));
     if (key.startsWith("content_") && kind === "tap") return this.onContentTap(session, key.slice(8));
     const composed = this.composer.onIntent(intent, this.services.inputState(session.chats).enabled);
@@ -978,32 +852,10 @@ export class ChatPageState implements PageState {
   }
 
   dispose(): void {
-    this.stopPinnedCycle();
     this.teardown(true);
     this.disposed = true;
     this.composer.dispose();
   }
 }
 
-function blankView(): ChatPageView {
-  return {
-    kind: "chatPage",
-    key: ChatPageKeys.page,
-    blank: true,
-    header: { title: null, selection: null, actions: [], more: null },
-    linkBar: null,
-    pinned: null,
-    noticeBanner: null,
-    list: { key: "spl_0", regionKey: ChatPageKeys.list, rows: [], hidden: false, loadingOlder: false },
-    pills: { bottom: null, unread: null, forwardReturn: null },
-    menu: null,
-    selectionBar: null,
-    composer: null,
-    composerPlaceholderHeight: 0,
-    picker: null,
-    emojiPanel: null,
-    morePanel: null,
-  };
-}
-
-export { ComposerKeys };
+export { ChatPageKeys, ComposerKeys };
