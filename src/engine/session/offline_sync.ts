@@ -119,8 +119,6 @@ export class OfflineSyncSingleFlightCoordinator<K> {
     let first: { error: unknown } | null = null;
     let next: (() => Promise<void>) | null = runner;
     let nextSequence = sequence;
-    // The first await lets `schedule` store this drain on the flight before a follow-up is looked for.
-    await Promise.resolve();
     while (next !== null) {
       flight.runningGeneration = nextSequence;
       try {

@@ -10,17 +10,14 @@ import type { HttpRequestAuthority } from "../http/request_authority";
 import { decodeJson, isJsonObject } from "../lib/decode_json";
 import { ArgumentError, FormatException, StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
+import type { PreparedLaunchSession } from "./app";
 import { isPatchEndpointUnsupported } from "./message_patch_sync";
 import { type OfflineSync, stackOf } from "./offline_sync";
 
 export type PrivateOfflineSummaryBootstrapOutcome = "applied" | "skipped" | "unsupported" | "failed" | "superseded";
 
 /** What the launch hands over: the session, the account's user key and the signed-in user's id. */
-export interface PreparedLaunchSession {
-  readonly sessionToken: AccountSessionToken;
-  readonly userKey: string;
-  readonly userId: number;
-}
+export type SummaryLaunchSession = Pick<PreparedLaunchSession, "sessionToken" | "userKey" | "userId">;
 
 export interface SummaryServices {
   /** `HttpApi.sessionAuthority` with the access token the app holds now. */
@@ -155,7 +152,7 @@ export class PrivateOfflineSummaryBootstrap {
   }
 
   /** Called once after the first home frame, with the chat-key priming running at the same time. */
-  start(launch: PreparedLaunchSession, chatKeyReady: Promise<unknown>): Promise<PrivateOfflineSummaryBootstrapOutcome> {
+  start(launch: SummaryLaunchSession, chatKeyReady: Promise<unknown>): Promise<PrivateOfflineSummaryBootstrapOutcome> {
     const token = launch.sessionToken;
     const current = this.flight;
     if (current?.belongsTo(token)) return current.running ?? Promise.resolve(current.lastOutcome ?? "failed");
@@ -185,7 +182,7 @@ export class PrivateOfflineSummaryBootstrap {
 
   private launch(
     flight: SummaryFlight,
-    launch: PreparedLaunchSession,
+    launch: SummaryLaunchSession,
     ready: Promise<unknown>,
   ): Promise<PrivateOfflineSummaryBootstrapOutcome> {
     if (flight.running !== null) return flight.running;
@@ -209,7 +206,7 @@ export class PrivateOfflineSummaryBootstrap {
 
   private async run(
     flight: SummaryFlight,
-    launch: PreparedLaunchSession,
+    launch: SummaryLaunchSession,
     ready: Promise<unknown>,
   ): Promise<PrivateOfflineSummaryBootstrapOutcome> {
     const lease = flight.lease;
@@ -325,7 +322,7 @@ export class PrivateOfflineSummaryBootstrap {
     const last = flight.lastOutcome ?? "failed";
     if (last !== "failed") return Promise.resolve(last);
     if (!this.sync.services.epoch.accepts(token)) return Promise.resolve("superseded");
-    const launch: PreparedLaunchSession = {
+    const launch: SummaryLaunchSession = {
       sessionToken: token,
       userKey: this.services.currentUserKey(),
       userId: this.sync.services.currentUserId() ?? 0,
