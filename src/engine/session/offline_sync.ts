@@ -3,9 +3,14 @@
 // registration. The pulls, the patches and the private summary live in their own files.
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import type { ChatStore } from "../chatlist/chat_store";
-import type { OfflinePayloadWorkerInput, OpenedOfflinePayload } from "../cipher/offline_payload";
+import {
+  type OfflinePayloadWorkerInput,
+  type OpenedOfflinePayload,
+  openOfflinePayloadInWorker,
+} from "../cipher/offline_payload";
 import { isServerOnlineStateNotReadyError } from "../http/get_retry";
 import type { HttpApi } from "../http/http_api";
+import { HttpServerUrls } from "../http/http_server_urls";
 import {
   OfflinePushDrainGate,
   type OfflineSyncFlight,
@@ -17,6 +22,7 @@ import type { OfflineReplayState } from "../ingest/message_ingest";
 import { AppLogger } from "../log/app_logger";
 import { MessagePatchSync, type PatchEffects } from "./message_patch_sync";
 import { pullOfflineMessages } from "./offline_pulls";
+import { ingestOfflineReplayDispatcher } from "./offline_replay_dispatch";
 import { PrivateOfflineSummaryBootstrap, type SummaryServices } from "./private_offline_summary";
 import type { OfflineKind, RealtimeCatchUp } from "./session_link";
 import { WsCloseCode } from "./ws_socket";
@@ -419,6 +425,21 @@ export class OfflineSync implements RealtimeCatchUp {
     this.summary.cancelRetry();
     this.summary.dropFlight();
   }
+}
+
+/** What start-up passes in; the worker that opens payloads, the retry wait and the replay dispatch have defaults. */
+export type OfflineSyncComposition = Omit<OfflineSyncServices, "openPayload" | "delay" | "apiBaseUrl" | "dispatcher"> &
+  Partial<Pick<OfflineSyncServices, "openPayload" | "delay" | "apiBaseUrl" | "dispatcher">>;
+
+export function createOfflineSync(composition: OfflineSyncComposition): OfflineSync {
+  const { store, ingest, currentUserId } = composition;
+  return new OfflineSync({
+    openPayload: openOfflinePayloadInWorker,
+    delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    apiBaseUrl: () => HttpServerUrls.apiBaseUrl,
+    dispatcher: ingestOfflineReplayDispatcher(store, ingest, currentUserId),
+    ...composition,
+  });
 }
 
 export class TimeoutError extends Error {
