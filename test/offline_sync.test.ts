@@ -158,6 +158,39 @@ describe("offline sync rounds against the reference server", () => {
   });
 });
 
+describe("a conversation the server cut short", () => {
+  it("500 messages of one peer in one answer record the gap below the oldest one received", async () => {
+    const ids = onServerDb(t, (db) => {
+      const insert = db.prepare(
+        "INSERT INTO messages (kind, send_id, recv_id, type, content, send_time) VALUES ('private', ?, ?, 0, ?, ?)",
+      );
+      const made: number[] = [];
+      db.transaction(() => {
+        for (let i = 0; i < 600; i++)
+          made.push(Number(insert.run(ALICE, BOB, `bulk ${i}`, Date.now() * 1000).lastInsertRowid));
+      })();
+      return made;
+    });
+    const s = world();
+    // The list load leaves the account's gap ledger to be loaded; the first frame hydrates it.
+    const gapPrefs = new Map<string, string>();
+    s.world.ingest.gaps.defer(s.world.userKey, s.world.token, {
+      currentUserKey: () => s.world.userKey,
+      readPreferenceBatchAsync: async (keys) => new Map(keys.map((key) => [key, gapPrefs.get(key) ?? null])),
+      writePreferenceValue: async (key, value) => void gapPrefs.set(key, value),
+      deletePreferenceKey: async (key) => void gapPrefs.delete(key),
+    });
+    await s.world.ingest.gaps.hydrate(s.world.token);
+    await s.round();
+    const stored = storedMessages(s.world, "PRIVATE", ALICE);
+    expect(stored).toHaveLength(500);
+    const oldest = stored[0]?.id as number;
+    expect(oldest).toBe(ids[100]);
+    expect(s.world.ingest.gaps.gapsOf("PRIVATE-1")).toEqual([[0, oldest]]);
+    expect(s.world.store.privateMsgMaxId.value).toBe(ids.at(-1));
+  });
+});
+
 describe("a pull that cannot store what it fetched keeps its cursor", () => {
   it("without a chat key the pulls fail, and a live arrival's id does not become the cursor over them", async () => {
     const missed = (await send(t, alice, { recvId: BOB }, "unreadable")).id;
