@@ -105,7 +105,10 @@ describe("an offline sync round", () => {
   let world: IngestWorld;
   afterEach(() => world.cleanUp());
 
-  function roundWorld(fails: (path: string) => "connectionError" | "notReady" | null) {
+  function roundWorld(
+    fails: (path: string) => "connectionError" | "notReady" | null,
+    summary: { answers: boolean } = { answers: false },
+  ) {
     world = ingestWorld({ userId: 2 });
     const requests: string[] = [];
     const effects: string[] = [];
@@ -115,7 +118,8 @@ describe("an offline sync round", () => {
       requests.push(path);
       const kind = fails(path);
       if (kind !== null) throw failure(kind);
-      return { statusCode: 200, headers: {}, data: { code: 200, data: "" }, requestOptions: {} as HttpRequestOptions };
+      const data = path.includes("pullOfflineSummaryV1") && summary.answers ? "summary" : "";
+      return { statusCode: 200, headers: {}, data: { code: 200, data }, requestOptions: {} as HttpRequestOptions };
     };
     const authority = { isCurrent: true, ensureCurrent: () => {} } as unknown as HttpRequestAuthority;
     const sync = new OfflineSync({
@@ -137,7 +141,10 @@ describe("an offline sync round", () => {
       reconnectWs: () => effects.push("reconnect"),
       patchEffects: { removeCachedWindow: () => {}, publishRecall: () => {}, sendDeleteChatMsgEvent: () => {} },
       summary: { sessionAuthority: () => authority, currentUserKey: () => "k", endOfFrame: async () => {} },
-      openPayload: async () => ({ kind: "array", length: 0, chunks: [] }),
+      openPayload: async ({ cipherText }) =>
+        cipherText === "summary"
+          ? { kind: "value", json: '{"maxId":0,"conversations":[]}' }
+          : { kind: "array", length: 0, chunks: [] },
       delay: async (ms) => {
         delays.push(ms);
       },
@@ -213,6 +220,26 @@ describe("an offline sync round", () => {
     r.newCycle();
     await r.round();
     expect(r.effects).toHaveLength(6);
+  });
+
+  it("a failed summary holds the private pull back and is retried; its success runs a recovered round", async () => {
+    const summary = { answers: false };
+    const r = roundWorld(() => null, summary);
+    const launch = { sessionToken: world.token, userKey: "k", userId: 2 };
+    expect(await r.sync.summary.start(launch, Promise.resolve())).toBe("failed");
+    await r.round();
+    const privatePulls = () => r.requests.filter((path) => path.includes("private/pullOfflineMessageV2"));
+    expect(privatePulls()).toEqual([]);
+    expect(r.requests.filter((path) => path.includes("group/pullOfflineMessageV2"))).toHaveLength(1);
+    expect(r.sync.summary.hasRetryTimer).toBe(true);
+    expect(world.logs.join("")).toContain("私聊摘要 bootstrap 失败，保留旧游标等待摘要重试");
+
+    summary.answers = true;
+    const deadline = Date.now() + 5000;
+    while (privatePulls().length === 0 && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(privatePulls()).toEqual(["/message/private/pullOfflineMessageV2?minId=0"]);
+    expect(r.sync.summary.hasRetryTimer).toBe(false);
   });
 
   it("a session that ended stops the round at its next check without a warning", async () => {
