@@ -108,7 +108,8 @@ describe("offline sync rounds against the reference server", () => {
       (await t.api(`/message/private/delete/${deleted.id}/2`, { method: "DELETE", token: alice.token })).code,
     ).toBe(200);
 
-    s.cycle += 1;
+    // Patch pulls are one per endpoint and connection process-wide: a connection number no other test uses.
+    s.cycle = 100;
     await s.round();
     const byId = () => new Map(storedMessages(s.world, "PRIVATE", ALICE).map((m) => [m.id, m]));
     await until(() => {
