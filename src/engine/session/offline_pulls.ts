@@ -207,6 +207,8 @@ export async function pullOfflineMessages(
     const dispatch = type === "PRIVATE" ? dispatcher.handlePrivateMessage : dispatcher.handleGroupMessage;
     let nextWindow = list.length > 0 ? list.window(0) : [];
     let prepared = list.length > 0 ? prepareWindow(sync, type, nextWindow, token) : null;
+    // A read ahead that fails surfaces when its window is reached, or not at all once the pull failed.
+    prepared?.catch(() => {});
     sync._ensureOfflinePullScopeIsCurrent(authority, token, cycle);
     try {
       for (let start = 0; start < list.length; start += OFFLINE_PAYLOAD_CHUNK) {
@@ -216,7 +218,6 @@ export async function pullOfflineMessages(
         if (start + OFFLINE_PAYLOAD_CHUNK < list.length) {
           nextWindow = list.window(start + OFFLINE_PAYLOAD_CHUNK);
           prepared = prepareWindow(sync, type, nextWindow, token);
-          // A failure of the read ahead surfaces when its window is reached.
           prepared.catch(() => {});
         }
         for (const element of messages) {
