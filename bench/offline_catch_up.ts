@@ -112,6 +112,21 @@ export async function offlineCatchUp(): Promise<void> {
       batches++;
       return end(token);
     };
+    // The chat database's own share: every batch is one synchronous write of its rows.
+    const database = s.world.ingest.dao();
+    const write = database.updateOrInsertBatch.bind(database);
+    let writeMs = 0;
+    let longestWriteMs = 0;
+    database.updateOrInsertBatch = async (rows) => {
+      const writeStarted = performance.now();
+      try {
+        return await write(rows);
+      } finally {
+        const spent = performance.now() - writeStarted;
+        writeMs += spent;
+        longestWriteMs = Math.max(longestWriteMs, spent);
+      }
+    };
     const stalls = monitorEventLoopDelay({ resolution: 5 });
     stalls.enable();
     const started = performance.now();
@@ -126,6 +141,10 @@ export async function offlineCatchUp(): Promise<void> {
     row("one round: pull, open in a worker, dispatch, store", { p50: engineMs }, { p50: rawMs });
     note("  longest event-loop stall during the round (goal: <= 50 ms)", `${(stalls.max / 1e6).toFixed(1)} ms`);
     note("  database batches (at most 20 messages or 2.5 ms each)", `${batches}`);
+    note(
+      "  of which the chat database's batch writes",
+      `${writeMs.toFixed(0)} ms, longest ${longestWriteMs.toFixed(1)} ms`,
+    );
   } finally {
     await bob.close();
     worker.postMessage("close");
