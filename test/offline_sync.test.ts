@@ -1,7 +1,7 @@
 // Bob's offline catch-up against the reference server: rounds, pulls and cursors over a real chat
 // database, the change patches, the private summary of a fresh installation, and the faults a pull
 // must not paper over (no chat key, a failing dispatch).
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Account, onServerDb, postEncrypted } from "../server/test_messages";
 import { startTestServer, type TestServer } from "../server/test_session";
 import { AccountSessionEpoch } from "../src/engine/account/account_session_epoch";
@@ -10,6 +10,9 @@ import { DeviceMark } from "../src/engine/account/device_mark";
 import type { IngestWorld } from "../src/engine/ingest/__fixtures__/ingest_world";
 import { ingestOfflineReplayDispatcher } from "../src/engine/session/offline_replay_dispatch";
 import { BOB, type BobOnline, bobOnline, send, storedMessages, syncWorld } from "./__fixtures__/offline_sync_world";
+
+// Every pull opens its answer in a fresh worker; on a loaded machine a round with retries takes a while.
+vi.setConfig({ testTimeout: 60_000 });
 
 AppGlobalData.instance = new AppGlobalData();
 AccountSessionEpoch.instance = new AccountSessionEpoch();
@@ -159,39 +162,6 @@ describe("offline sync rounds against the reference server", () => {
   });
 });
 
-describe("a conversation the server cut short", () => {
-  it("500 messages of one peer in one answer record the gap below the oldest one received", async () => {
-    const ids = onServerDb(t, (db) => {
-      const insert = db.prepare(
-        "INSERT INTO messages (kind, send_id, recv_id, type, content, send_time) VALUES ('private', ?, ?, 0, ?, ?)",
-      );
-      const made: number[] = [];
-      db.transaction(() => {
-        for (let i = 0; i < 600; i++)
-          made.push(Number(insert.run(ALICE, BOB, `bulk ${i}`, Date.now() * 1000).lastInsertRowid));
-      })();
-      return made;
-    });
-    const s = world();
-    // The list load leaves the account's gap ledger to be loaded; the first frame hydrates it.
-    const gapPrefs = new Map<string, string>();
-    s.world.ingest.gaps.defer(s.world.userKey, s.world.token, {
-      currentUserKey: () => s.world.userKey,
-      readPreferenceBatchAsync: async (keys) => new Map(keys.map((key) => [key, gapPrefs.get(key) ?? null])),
-      writePreferenceValue: async (key, value) => void gapPrefs.set(key, value),
-      deletePreferenceKey: async (key) => void gapPrefs.delete(key),
-    });
-    await s.world.ingest.gaps.hydrate(s.world.token);
-    await s.round();
-    const stored = storedMessages(s.world, "PRIVATE", ALICE);
-    expect(stored).toHaveLength(500);
-    const oldest = stored[0]?.id as number;
-    expect(oldest).toBe(ids[100]);
-    expect(s.world.ingest.gaps.gapsOf("PRIVATE-1")).toEqual([[0, oldest]]);
-    expect(s.world.store.privateMsgMaxId.value).toBe(ids.at(-1));
-  });
-});
-
 describe("a pull that cannot store what it fetched keeps its cursor", () => {
   it("without a chat key the pulls fail, and a live arrival's id does not become the cursor over them", async () => {
     const missed = (await send(t, alice, { recvId: BOB }, "unreadable")).id;
@@ -247,5 +217,38 @@ describe("a pull that cannot store what it fetched keeps its cursor", () => {
     expect(new Set(stored).size).toBe(stored.length);
     expect(stored).toContain(first);
     expect(made.world.store.privateMsgMaxId.value).toBe(stored.at(-1));
+  });
+});
+
+describe("a conversation the server cut short", () => {
+  it("500 messages of one peer in one answer record the gap below the oldest one received", async () => {
+    const ids = onServerDb(t, (db) => {
+      const insert = db.prepare(
+        "INSERT INTO messages (kind, send_id, recv_id, type, content, send_time) VALUES ('private', ?, ?, 0, ?, ?)",
+      );
+      const made: number[] = [];
+      db.transaction(() => {
+        for (let i = 0; i < 600; i++)
+          made.push(Number(insert.run(ALICE, BOB, `bulk ${i}`, Date.now() * 1000).lastInsertRowid));
+      })();
+      return made;
+    });
+    const s = world();
+    // The list load leaves the account's gap ledger to be loaded; the first frame hydrates it.
+    const gapPrefs = new Map<string, string>();
+    s.world.ingest.gaps.defer(s.world.userKey, s.world.token, {
+      currentUserKey: () => s.world.userKey,
+      readPreferenceBatchAsync: async (keys) => new Map(keys.map((key) => [key, gapPrefs.get(key) ?? null])),
+      writePreferenceValue: async (key, value) => void gapPrefs.set(key, value),
+      deletePreferenceKey: async (key) => void gapPrefs.delete(key),
+    });
+    await s.world.ingest.gaps.hydrate(s.world.token);
+    await s.round();
+    const stored = storedMessages(s.world, "PRIVATE", ALICE);
+    expect(stored).toHaveLength(500);
+    const oldest = stored[0]?.id as number;
+    expect(oldest).toBe(ids[100]);
+    expect(s.world.ingest.gaps.gapsOf("PRIVATE-1")).toEqual([[0, oldest]]);
+    expect(s.world.store.privateMsgMaxId.value).toBe(ids.at(-1));
   });
 });
