@@ -7,6 +7,7 @@ import type { AlertDialogView, ConfirmDialogView } from "./dialog";
 import type { EmptyStateView, LoadingScrollPlaceholderView } from "./empty_state";
 import type { ErrorViewModel } from "./error";
 import type { GroupNoticeBannerView, GroupNoticeDialogView, RoleCornerBadgeView, TagChipView } from "./group_badges";
+import type { HomePageView, HomeWindowsView, RecentChatsView, SystemNoticesView } from "./home";
 import type { BreathingDotsView, SpinnerView, TabStripView } from "./indicators";
 import type { CenterDialogView, LoadingDialogView } from "./kit";
 import type { DetailTwoColumnView } from "./kit_layout";
@@ -60,6 +61,10 @@ export type ViewModels = {
   segmentedControl: SegmentedControlView;
   placeholder: PlaceholderView;
   emptyPanel: EmptyPanelView;
+  recentChats: RecentChatsView;
+  homePage: HomePageView;
+  homeWindows: HomeWindowsView;
+  systemNotices: SystemNoticesView;
 };
 
 export type ViewKind = keyof ViewModels;
