@@ -42,6 +42,8 @@ import { EnterpriseConfigStore } from "../http/enterprise_config_store";
 import { HttpApi } from "../http/http_api";
 import { HttpServerUrls } from "../http/http_server_urls";
 import { S } from "../i18n/l10n";
+import { CommonEventBus } from "../lib/common_event_bus";
+import { DeleteChatMsgEvent, RecallChatMsgEvent } from "../lib/common_events";
 import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import { IoDbFileOps } from "../platform/db_file_ops";
@@ -63,6 +65,7 @@ import {
   SessionMaintenance,
   schedulePostFrameRefresh,
 } from "../session/app_post_frame";
+import { createOfflineSync } from "../session/offline_sync";
 import { SessionLink } from "../session/session_link";
 import { productionWsSocketServices, WsSocket } from "../session/ws_socket";
 import {
@@ -264,6 +267,31 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
     },
     PENDING_REALTIME.dispatcher.handleSystemMessage,
   );
+  // Offline catch-up after every connection; it reaches the link only once a connection exists.
+  const sync = createOfflineSync({
+    epoch,
+    store: chatStore,
+    ingest,
+    http: HttpApi.instance,
+    isExit: () => app.isExit,
+    hubCycle: () => link.currentCycle,
+    clientCycle: () => socket.clientCycle,
+    chatKey: () => DERizazo.getChatKey(),
+    currentUserId: () => global.userInfo?.id ?? null,
+    closeSocketFor: (authority, code) => socket.closeFor(authority, code),
+    reconnectWs: (token) => link.reconnectWs(token),
+    patchEffects: {
+      removeCachedWindow: (chatKey) => ChatController.cache.removeCachedWindow(chatKey),
+      publishRecall: (message) => CommonEventBus.instance.sendEvent(new RecallChatMsgEvent(message)),
+      sendDeleteChatMsgEvent: (id, _type, peerId) =>
+        CommonEventBus.instance.sendEvent(new DeleteChatMsgEvent(id, peerId)),
+    },
+    summary: {
+      sessionAuthority: (token, userKey) => HttpApi.instance.sessionAuthority(global.accessToken ?? "", token, userKey),
+      currentUserKey: () => DERizazo.getCurrentUserKey(),
+      endOfFrame: () => bridge.frameScheduler.endOfFrame,
+    },
+  });
   const link = new SessionLink({
     epoch,
     socket,
@@ -280,7 +308,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
     get loading() {
       return app.loading;
     },
-    catchUp: PENDING_REALTIME.catchUp,
+    catchUp: sync,
     dispatcher: {
       ...PENDING_REALTIME.dispatcher,
       handleSystemMessage: (message, transactionToken, token, cycle) =>
@@ -324,6 +352,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
       return app.loading;
     },
     afterNextFrame,
+    startPrivateOfflineSummary: (session, chatKeyReady) => sync.summary.start(session, chatKeyReady),
     startMaintenance: () => {
       // The duplicate-login toast shows once per session.
       duplicateToastShown = false;
@@ -443,7 +472,10 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
       http.secureStorage.deletePasswordForAccount(new CredentialAccountRef(target.accountName, target.enterpriseScope)),
     teardown: {
       disposeDecryptWorker: () => worker.dispose(),
-      stopMaintenanceTimers: () => maintenance.stop(),
+      stopMaintenanceTimers: () => {
+        maintenance.stop();
+        sync.dropSummary();
+      },
       clearChatWindows: () => ChatController.clearAllCache(),
     },
     navigator: {
