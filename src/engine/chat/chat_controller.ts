@@ -5,6 +5,7 @@ import { canonicalChatIdentityKey } from "../chatlist/chat_address";
 import type { ChatStore } from "../chatlist/chat_store";
 import type { Chats } from "../chatlist/chats";
 import type { GroupMember } from "../clients/group_member";
+import { DbEventLog } from "../db/db_event_log";
 import type { MessageMap } from "../db/delivery_state_merge";
 import { mergeMessageDeliveryState } from "../db/delivery_state_merge";
 import type { ChatIngest, IngestWindowPort } from "../ingest/chat_ingest";
@@ -298,7 +299,13 @@ export class ChatController {
     this.bottomBaselineId = chats.lastMsgId >= 1 ? chats.lastMsgId : -1;
     this.newBelowCount.value = 0;
     this.countedArrivalIds.clear();
-    AppLogger.w(`OPEN_CHAT chat=${this.canonicalChatKey ?? "-"} idx=${options.index ?? -1}`);
+    try {
+      DbEventLog.instance.log("OPEN_CHAT", {
+        fields: { chat: this.canonicalChatKey ?? "-", idx: options.index ?? -1 },
+      });
+    } catch {
+      // A failure to record never changes the open.
+    }
   }
 
   renewFirstWindowDecision(): void {
@@ -458,6 +465,7 @@ export class ChatController {
     this.visibleRowKeys.clear();
     this.dayFirstMessages.clear();
     ChatController.applyDailyTimeTips(this.showMessages.value, this.dayFirstMessages);
+    if (copy.length > 0) this.signalFirstWindowDecisionCompleted();
   }
 
   /** A tip on the first message of each day and after ten minutes since the last tipped one. */

@@ -62,7 +62,14 @@ export class ChatLocator {
     const highlight = options.highlight ?? true;
     const stillLatest = () => !c.closed && this.locateSeq === seq && options.isLatest?.() !== false;
     const run = { alignment, highlight, stillLatest };
-    if (c.indexOfMessageId(id) !== null) return this.scrollAndHighlight(target, true, run);
+    if (c.indexOfMessageId(id) !== null) {
+      try {
+        return await this.scrollAndHighlight(target, true, run);
+      } finally {
+        // An older run that loaded may have left the flags set; its own settle no longer applies.
+        if (c.isProgrammaticScroll) this.settle(seq);
+      }
+    }
     if (!isInt(target.sendTime)) return "messageNotFound";
     c.atBottom.value = false;
     c.isProgrammaticScroll = true;
