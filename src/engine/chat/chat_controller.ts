@@ -14,6 +14,7 @@ import { Completer } from "../lib/completer";
 import { EventBus, type EventSubscription } from "../lib/event_bus";
 import { Rx, RxList } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
+import type { Friend } from "../models/friend_model";
 import { type ChatLocateStatus, ChatLocator } from "./chat_locate";
 import {
   type ChatHeaderSide,
@@ -217,6 +218,8 @@ export class ChatController {
   groupMemberGeneration = 0;
   private _groupMembers: readonly GroupMember[] = [];
   readonly groupMemberById = new Map<number, GroupMember>();
+  /** The peer of a private chat, when it is a friend. */
+  readonly friend = new Rx<Friend | null>(null, "ChatController.friend");
 
   constructor(deps: ChatControllerDeps) {
     this.store = deps.store;
@@ -380,6 +383,20 @@ export class ChatController {
         if (!this.closed) this.readReceipts?.loadReaded(targetId);
       }, 500);
     }
+  }
+
+  /** The page is the foreground route again: true when it owns its chat again. */
+  restoreOpenChatForegroundOwnership(): boolean {
+    if (this.closed || this.heavyStateReleased || !this.sessionIsCurrent()) return false;
+    const chats = this._chats;
+    if (this.canonicalChatKey === null || this.canonicalOwner === null || chats !== this.canonicalOwner) return false;
+    if (chats.type === null || chats.targetId === null) return false;
+    const index = this.store._findChatIndexByParts(chats.type, chats.targetId);
+    if (index < 0 || this.store.chats.peek()[index]?.peek() !== chats) return false;
+    releaseSide.claimOpenPageOwnership(this);
+    ChatController.currentChatKey = this.canonicalChatKey;
+    ChatController.currentController = this;
+    return true;
   }
 
   /** The platform's close hook: gives up the heavy state if dispose has not. */
