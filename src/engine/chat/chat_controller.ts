@@ -15,6 +15,8 @@ import { EventBus, type EventSubscription } from "../lib/event_bus";
 import { Rx, RxList } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import type { Friend } from "../models/friend_model";
+import type { GroupLinkEntity } from "../models/group_entities";
+import type { Group } from "../models/group_model";
 import { type ChatLocateStatus, ChatLocator } from "./chat_locate";
 import {
   type ChatHeaderSide,
@@ -218,6 +220,19 @@ export class ChatController {
   groupMemberGeneration = 0;
   private _groupMembers: readonly GroupMember[] = [];
   readonly groupMemberById = new Map<number, GroupMember>();
+  // ---- the group header ----
+  groupId = 0;
+  readonly group = new Rx<Group | null>(null, "ChatController.group");
+  groupMemberTotal: number | null = null;
+  readonly groupToolBarVisible = new Rx(false, "ChatController.groupToolBarVisible");
+  readonly groupLinkEditing = new Rx(false, "ChatController.groupLinkEditing");
+  readonly groupLinks = new RxList<GroupLinkEntity>([], "ChatController.groupLinks");
+  readonly topMessages = new RxList<MessageMap>([], "ChatController.topMessages");
+  readonly shownTopMessages = new RxList<MessageMap>([], "ChatController.shownTopMessages");
+  /** Installed by the chat page; run once the members are known. */
+  pendingDraftMentionParse: (() => void) | null = null;
+  /** The group notice banner; a changed notice shows it again. */
+  readonly groupNoticeVisible = new Rx(true, "ChatController.groupNoticeVisible");
   /** The peer of a private chat, when it is a friend. */
   readonly friend = new Rx<Friend | null>(null, "ChatController.friend");
 
@@ -383,6 +398,10 @@ export class ChatController {
         if (!this.closed) this.readReceipts?.loadReaded(targetId);
       }, 500);
     }
+  }
+
+  noticeGateChanged(show: boolean): void {
+    this.groupNoticeVisible.value = show;
   }
 
   /** The page is the foreground route again: true when it owns its chat again. */

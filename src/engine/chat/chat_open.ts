@@ -27,6 +27,7 @@ import {
   UpLoadMsgStatusEvent,
   WsReconnectedEvent,
 } from "../models/chat_events";
+import type { GroupLinkEntity } from "../models/group_entities";
 import type { ChatController, ChatInitActivation } from "./chat_controller";
 import type { ChatLocateHandle } from "./chat_locate";
 import { nextFrame } from "./chat_locate";
@@ -51,6 +52,9 @@ export interface ChatWindowActions {
   loadGroupLinksFromCacheSync(c: ChatController): void;
   loadTopMsgFromCacheSync(c: ChatController): void;
   loadEmojiDataFromCacheSync(c: ChatController): void;
+  applyGroupLinks(c: ChatController, links: readonly GroupLinkEntity[], groupId: number): void;
+  applyTopList(c: ChatController, messages: readonly MessageMap[], groupId: number): void;
+  fetchGroupLinksForOpen(c: ChatController, groupId: number, activation: ChatInitActivation): void;
 }
 
 /** Until the action side attaches: failed messages are not resent, pinned messages and links not loaded. */
@@ -63,6 +67,9 @@ export const detachedChatWindowActions: ChatWindowActions = {
   loadGroupLinksFromCacheSync: () => {},
   loadTopMsgFromCacheSync: () => {},
   loadEmojiDataFromCacheSync: () => {},
+  applyGroupLinks: () => {},
+  applyTopList: () => {},
+  fetchGroupLinksForOpen: () => {},
 };
 
 /** The header data of the open chat: the friend, or the group with its members, notice and pinned state. */

@@ -11,7 +11,6 @@ import type { UserEntity } from "../models/account_entities";
 import type { Friend } from "../models/friend_model";
 import { UserInfo } from "../models/user_info";
 import type { ChatController, ChatInitActivation } from "./chat_controller";
-import { type ChatHeaderSide, detachedChatHeader } from "./chat_open";
 
 const READ_POSITION_DELAY_MS = 500;
 
@@ -164,13 +163,4 @@ export function ownsSurface(
     c.currentChatsOrNull()?.type === type &&
     c.currentChatsOrNull()?.targetId === targetId
   );
-}
-
-/** The header side with the private chat's peer; a group chat's header shows its entry's own data. */
-export function privateChatHeaderSide(header: PrivateChatHeader): ChatHeaderSide {
-  return {
-    ...detachedChatHeader,
-    openPrivate: (c, friendId, activation) => header.openPrivate(c, friendId, activation),
-    loadFriend: async (c, friendId) => header.loadFriend(c, friendId),
-  };
 }

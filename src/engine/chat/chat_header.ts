@@ -1,0 +1,22 @@
+// The header side of an open chat: the peer of a private chat, or the group with its members.
+import type { ChatHeaderSide } from "./chat_open";
+import type { GroupChatHeader } from "./group_chat_header";
+import type { PrivateChatHeader } from "./private_chat_header";
+
+export function chatHeaderSide(
+  privateHeader: PrivateChatHeader,
+  groupHeader: GroupChatHeader,
+  bumpMemberIdentityRevision: () => void,
+): ChatHeaderSide {
+  return {
+    seedGroupMetaFromDbSync: () => {},
+    seedHeaderSurfaceSync: () => {},
+    seedNoticeGateFromDiskSync: () => {},
+    getGroupNoticeConfig: () => {},
+    openGroup: (c, groupId, activation) => groupHeader.openGroup(c, groupId, activation),
+    openPrivate: (c, friendId, activation) => privateHeader.openPrivate(c, friendId, activation),
+    loadGroup: async (c, groupId) => groupHeader.loadGroup(c, groupId),
+    loadFriend: async (c, friendId) => privateHeader.loadFriend(c, friendId),
+    bumpMemberIdentityRevision,
+  };
+}
