@@ -29,6 +29,7 @@ import {
   intentChatKey,
 } from "./chat_open";
 import { ChatWindowMemoryCache } from "./chat_window_cache";
+import { HEADER_SNAPSHOTS } from "./group_surface";
 import { type ChatMessageState, cmpMsgOrder, maxMsgId, orderedUniqueMessages, type WindowRow } from "./message_order";
 import type { WarmupServices } from "./preference_warmup";
 import { ReadReceipts, type ReadReceiptTransport } from "./read_receipts";
@@ -400,10 +401,6 @@ export class ChatController {
     }
   }
 
-  noticeGateChanged(show: boolean): void {
-    this.groupNoticeVisible.value = show;
-  }
-
   /** The page is the foreground route again: true when it owns its chat again. */
   restoreOpenChatForegroundOwnership(): boolean {
     if (this.closed || this.heavyStateReleased || !this.sessionIsCurrent()) return false;
@@ -471,6 +468,7 @@ export class ChatController {
   static clearAllCache(): void {
     ChatController.cache.clearAllCache();
     ChatController.releases.clearAll();
+    HEADER_SNAPSHOTS.clear();
     ChatController.currentChatKey = null;
     ChatController.currentController = null;
   }

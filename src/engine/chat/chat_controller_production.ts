@@ -5,9 +5,12 @@ import type { ChatStore } from "../chatlist/chat_store";
 import { ChatEnterHttpClient } from "../clients/chat_entry_http_client";
 import { readEnvelope } from "../clients/domain_client";
 import { GroupHttpClient } from "../clients/group_http_client";
+import { GroupRowDao } from "../db/friend_group_rows";
+import { ZMDatabase } from "../db/zm_database";
 import { TransportException } from "../http/transport_exception";
 import type { ChatIngest } from "../ingest/chat_ingest";
 import { attachProductionChatIngest } from "../ingest/chat_ingest_production";
+import { Group } from "../models/group_model";
 import { SharePreference } from "../prefs/share_preference";
 import { FriendStore } from "../stores/friend_store";
 import { GroupStore } from "../stores/group_store";
@@ -46,33 +49,51 @@ export function productionChatHeader(store: ChatStore): ChatHeaderSide {
       return user === null ? null : { userId: user.id, nickName: user.nickName, headImageThumb: user.headImageThumb };
     },
   });
-  const groupHeader = new GroupChatHeader({
-    enter: (token, targetId, type) => ChatEnterHttpClient.enter(token, targetId, type),
-    fetchGroupMeta: async (token, groupId) => {
-      try {
-        const response = await http.get(`/group/find/${groupId}`, http.sessionAuthority(token));
-        return { statusCode: response.statusCode, statusMessage: null, body: response.data };
-      } catch (error) {
-        const response = error instanceof TransportException ? error.response : undefined;
-        if (response === undefined) throw error;
-        return { statusCode: response.statusCode, statusMessage: null, body: response.data };
-      }
+  const groupHeader = new GroupChatHeader(
+    {
+      enter: (token, targetId, type) => ChatEnterHttpClient.enter(token, targetId, type),
+      fetchGroupMeta: async (token, groupId) => {
+        try {
+          const response = await http.get(`/group/find/${groupId}`, http.sessionAuthority(token));
+          return { statusCode: response.statusCode, statusMessage: null, body: response.data };
+        } catch (error) {
+          const response = error instanceof TransportException ? error.response : undefined;
+          if (response === undefined) throw error;
+          return { statusCode: response.statusCode, statusMessage: null, body: response.data };
+        }
+      },
+      requestMemberList: (groupId, token) => GroupHttpClient.requestMemberList(groupId, token),
+      cachedMembers: (groupId, token) => GroupHttpClient.getMemberListByCacheAsync(groupId, token),
+      mutedMembers: (groupId, token) => GroupHttpClient.getMuteMemberList(groupId, token),
+      cacheMutedMembersRaw: (groupId, raw, token) => GroupHttpClient.cacheMutedMembersRaw(groupId, raw, token),
+      warmMemberIndexPartial: (groupId, members, token) =>
+        GroupHttpClient.warmMemberIndexPartial(groupId, members, token),
+      groups: {
+        updateGroup: (group, options) => GroupStore.instance.updateGroup(group, options),
+        markGroupDisbanded: (groupId) => GroupStore.instance.markGroupDisbanded(groupId),
+        findGroup: (groupId) => GroupStore.instance.findGroup(groupId).value,
+        seedMemberRoles: (groupId, members) => GroupStore.instance.seedMemberRoles(groupId, members),
+      },
+      snapshots: unsharedGroupSnapshots(),
+      writeUserScoped: (template, text, targetId) =>
+        SharePreference.instance.setUserScopedAsync(template, text, { arg2: targetId }),
     },
-    requestMemberList: (groupId, token) => GroupHttpClient.requestMemberList(groupId, token),
-    cachedMembers: (groupId, token) => GroupHttpClient.getMemberListByCacheAsync(groupId, token),
-    mutedMembers: (groupId, token) => GroupHttpClient.getMuteMemberList(groupId, token),
-    cacheMutedMembersRaw: (groupId, raw, token) => GroupHttpClient.cacheMutedMembersRaw(groupId, raw, token),
-    warmMemberIndexPartial: (groupId, members, token) =>
-      GroupHttpClient.warmMemberIndexPartial(groupId, members, token),
-    groups: {
-      updateGroup: (group, options) => GroupStore.instance.updateGroup(group, options),
-      markGroupDisbanded: (groupId) => GroupStore.instance.markGroupDisbanded(groupId),
-      findGroup: (groupId) => GroupStore.instance.findGroup(groupId).value,
-      seedMemberRoles: (groupId, members) => GroupStore.instance.seedMemberRoles(groupId, members),
+    {
+      currentUserKey: () => store.services.currentUserKey(),
+      preferenceSync: (key) => SharePreference.instance.getSync(key),
+      writePreference: (key, value) => SharePreference.instance.setAsync(key, value),
+      findGroupRowSync: (groupId) => {
+        const connection = ZMDatabase.instance.publishedConnection;
+        return connection === null
+          ? null
+          : GroupRowDao.findGroupSync(connection, groupId, (json) => Group.fromJson(json));
+      },
+      groups: {
+        findGroup: (groupId) => GroupStore.instance.findGroup(groupId).value,
+        updateGroup: (group, options) => GroupStore.instance.updateGroup(group, options),
+        memberRole: (groupId, userId) => GroupStore.instance.memberRole(groupId, userId),
+      },
     },
-    snapshots: unsharedGroupSnapshots(),
-    writeUserScoped: (template, text, targetId) =>
-      SharePreference.instance.setUserScopedAsync(template, text, { arg2: targetId }),
-  });
+  );
   return chatHeaderSide(privateHeader, groupHeader, () => GroupStore.instance.bumpMemberIdentityRevision());
 }

@@ -9,10 +9,10 @@ export function chatHeaderSide(
   bumpMemberIdentityRevision: () => void,
 ): ChatHeaderSide {
   return {
-    seedGroupMetaFromDbSync: () => {},
-    seedHeaderSurfaceSync: () => {},
-    seedNoticeGateFromDiskSync: () => {},
-    getGroupNoticeConfig: () => {},
+    seedGroupMetaFromDbSync: (c) => groupHeader.surface.seedGroupMetaFromDbSync(c),
+    seedHeaderSurfaceSync: (c) => groupHeader.surface.seedHeaderSurfaceSync(c),
+    seedNoticeGateFromDiskSync: (c) => groupHeader.surface.seedNoticeGateFromDiskSync(c),
+    getGroupNoticeConfig: (c) => groupHeader.surface.getGroupNoticeConfig(c),
     openGroup: (c, groupId, activation) => groupHeader.openGroup(c, groupId, activation),
     openPrivate: (c, friendId, activation) => privateHeader.openPrivate(c, friendId, activation),
     loadGroup: async (c, groupId) => groupHeader.loadGroup(c, groupId),

@@ -17,6 +17,7 @@ import {
   mergeGroupMembers,
   unsharedGroupSnapshots,
 } from "./group_chat_header";
+import { type GroupSurfaceServices, HEADER_SNAPSHOTS } from "./group_surface";
 
 const ME = 3;
 const GROUP = 21;
@@ -34,6 +35,9 @@ afterEach(() => {
   current?.controller.dispose();
   current?.world.cleanUp();
   current = null;
+  prefs.clear();
+  userKey = "UK";
+  HEADER_SNAPSHOTS.clear();
 });
 
 const member = (userId: number, extra: Record<string, unknown> = {}) => GroupMember.fromJson({ userId, ...extra });
@@ -104,8 +108,23 @@ function setup(
     actions,
   });
   controller.setCurrentChat(world.open("GROUP", GROUP));
-  current = { world, controller, header: new GroupChatHeader(services), calls, failures };
+  current = { world, controller, header: new GroupChatHeader(services, surfaceServices()), calls, failures };
   return current;
+}
+
+const prefs = new Map<string, unknown>();
+let userKey = "UK";
+const roles = new Map<number, number>([[12, 2]]);
+function surfaceServices(): GroupSurfaceServices {
+  return {
+    currentUserKey: () => userKey,
+    preferenceSync: (key) => prefs.get(key),
+    writePreference: async (key, value) => {
+      prefs.set(key, value);
+    },
+    findGroupRowSync: () => null,
+    groups: { findGroup: () => null, updateGroup: () => true, memberRole: (_g, id) => roles.get(id as number) },
+  };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -187,5 +206,68 @@ describe("opening a group chat's header", () => {
     expect(mergeGroupMembers(current, current, [member(1, { online: 0, offlineTime: 5 })])).toBe(current);
     const grown = mergeGroupMembers(current, current, [member(3)]);
     expect(grown.map((m) => m.userId)).toEqual([1, 2, 3]);
+  });
+});
+
+describe("the group header without the network", () => {
+  it("paints a reopened group's links, pins and notice gate from the snapshot, and nothing once disbanded", () => {
+    const { controller, header } = setup();
+    const surface = header.surface;
+    surface.writeSnapshot(controller, HEADER_SNAPSHOTS.links, GROUP, [{} as never]);
+    surface.writeSnapshot(controller, HEADER_SNAPSHOTS.top, GROUP, {
+      full: [{ id: 1 }, { id: 2 }],
+      shown: [{ id: 2 }],
+    });
+    surface.changeGroupNoticeConfig(controller, false);
+    expect(prefs.get(`GROUP_${GROUP}`)).toBe(false);
+    surface.seedHeaderSurfaceSync(controller);
+    expect(controller.groupLinks.value).toHaveLength(1);
+    expect(controller.groupToolBarVisible.value).toBe(true);
+    expect(controller.shownTopMessages.value).toEqual([{ id: 2 }]);
+    expect(controller.groupNoticeVisible.value).toBe(false);
+    header.applyDisbanded(controller, GROUP);
+    surface.seedHeaderSurfaceSync(controller);
+    expect(controller.groupLinks.value).toHaveLength(0);
+    expect(controller.topMessages.value).toHaveLength(0);
+    expect(controller.groupNoticeVisible.value).toBe(true);
+  });
+
+  it("neither reads nor writes the snapshot without an account storage key", () => {
+    const { controller, header } = setup();
+    userKey = "";
+    header.surface.writeSnapshot(controller, HEADER_SNAPSHOTS.links, GROUP, [{} as never]);
+    expect(HEADER_SNAPSHOTS.links.size).toBe(0);
+    prefs.set(`GROUP_${GROUP}`, false);
+    header.surface.seedNoticeGateFromDiskSync(controller);
+    expect(controller.groupNoticeVisible.value).toBe(false);
+  });
+
+  it("shows a changed notice again, but not on the first record of the page", () => {
+    const { controller, header } = setup();
+    header.surface.changeGroupNoticeConfig(controller, false);
+    header.applyGroup(controller, { id: GROUP, notice: "a" } as unknown as Group);
+    expect(controller.groupNoticeVisible.value).toBe(false);
+    header.applyGroup(controller, { id: GROUP, notice: "b" } as unknown as Group);
+    expect(controller.groupNoticeVisible.value).toBe(true);
+    expect(prefs.get(`GROUP_${GROUP}`)).toBe(true);
+  });
+
+  it("answers member, role and count queries from the loaded members and the store", () => {
+    const { controller, header } = setup();
+    const surface = header.surface;
+    controller.groupMembers = [member(7, { quit: true }), member(8, { quit: false, groupRole: 1 }), member(ME)];
+    expect(surface.groupMemberDisplayCount(controller)).toBe(2);
+    controller.groupMemberTotal = 40;
+    expect(surface.groupMemberDisplayCount(controller)).toBe(40);
+    expect(surface.memberById(controller, "8")?.userId).toBe(8);
+    expect(surface.memberById(controller, "x8")).toBeNull();
+    expect(surface.senderRoleOf(controller, 8)).toBe(1);
+    controller.groupId = GROUP;
+    expect(surface.senderRoleOf(controller, 12)).toBe(2);
+    expect(surface.senderRoleOf(controller, 13)).toBeNull();
+    expect(surface.getMemberInfoByMsgInfo(controller, { sendId: ME })).toBeNull();
+    expect(surface.getMemberInfoByMsgInfo(controller, { sendId: 7 })).toBeNull();
+    expect(surface.getMemberInfoByMsgInfo(controller, { sendId: 8 })?.userId).toBe(8);
+    expect(surface.currentUserIsAdmin(controller)).toBe(false);
   });
 });

@@ -12,6 +12,7 @@ import { AppLogger } from "../log/app_logger";
 import type { GroupDetailEntity, GroupLinkEntity } from "../models/group_entities";
 import { Group } from "../models/group_model";
 import type { ChatController, ChatInitActivation } from "./chat_controller";
+import { GroupSurface, type GroupSurfaceServices, HEADER_SNAPSHOTS } from "./group_surface";
 import { ownsSurface } from "./private_chat_header";
 
 export const GROUP_DISBANDED_CODE = 20016;
@@ -170,7 +171,14 @@ export function resolveGroupMetaBusinessFailure(response: GroupMetaResponse): st
 }
 
 export class GroupChatHeader {
-  constructor(private readonly services: GroupHeaderServices) {}
+  readonly surface: GroupSurface;
+
+  constructor(
+    private readonly services: GroupHeaderServices,
+    surfaceServices: GroupSurfaceServices,
+  ) {
+    this.surface = new GroupSurface(surfaceServices, (c, groupId) => this.isGroupDisbanded(c, groupId));
+  }
 
   private owns(c: ChatController, groupId: number, activation: ChatInitActivation | null = null): boolean {
     return ownsSurface(c, "GROUP", groupId, activation);
@@ -398,7 +406,7 @@ export class GroupChatHeader {
       return;
     }
     const previous = c.group.value;
-    if (previous !== null && previous.notice !== group.notice) c.noticeGateChanged(true);
+    if (previous !== null && previous.notice !== group.notice) this.surface.changeGroupNoticeConfig(c, true);
     c.group.value = group;
     c.groupToolBarVisible.value = true;
     c.store.updateChatFromGroup(group, c.sessionToken);
@@ -433,6 +441,8 @@ export class GroupChatHeader {
     c.groupLinkEditing.value = false;
     c.inputHint.value = S.current.already_disband;
     c.inputEnabled.value = false;
+    const key = this.surface.snapshotKeyFor(groupId);
+    if (key !== null) HEADER_SNAPSHOTS.removeGroup(key);
   }
 
   private applyTerminal(c: ChatController, groupId: number, state: "quit" | "banned", detail?: Group): void {
