@@ -27,6 +27,7 @@ import {
   detachedChatWindowActions,
   initChat,
   intentChatKey,
+  onChatReady,
 } from "./chat_open";
 import { ChatWindowMemoryCache } from "./chat_window_cache";
 import { HEADER_SNAPSHOTS } from "./group_surface";
@@ -413,6 +414,11 @@ export class ChatController {
     ChatController.currentChatKey = this.canonicalChatKey;
     ChatController.currentController = this;
     return true;
+  }
+
+  /** The platform's ready hook, one frame after the open. */
+  ready(): Promise<void> {
+    return onChatReady(this);
   }
 
   /** The platform's close hook: gives up the heavy state if dispose has not. */

@@ -5,6 +5,7 @@ import type { ChatStore } from "../chatlist/chat_store";
 import { ChatEnterHttpClient } from "../clients/chat_entry_http_client";
 import { readEnvelope } from "../clients/domain_client";
 import { GroupHttpClient } from "../clients/group_http_client";
+import { GroupDisbanded } from "../clients/group_operations";
 import { GroupRowDao } from "../db/friend_group_rows";
 import { ZMDatabase } from "../db/zm_database";
 import { TransportException } from "../http/transport_exception";
@@ -95,5 +96,13 @@ export function productionChatHeader(store: ChatStore): ChatHeaderSide {
       },
     },
   );
-  return chatHeaderSide(privateHeader, groupHeader, () => GroupStore.instance.bumpMemberIdentityRevision());
+  return chatHeaderSide(privateHeader, groupHeader, {
+    bumpMemberIdentityRevision: () => {
+      GroupStore.instance.bumpMemberIdentityRevision();
+    },
+    readyGroupDetail: async (c, groupId) => {
+      const answer = await GroupHttpClient.getGroupDetail(groupId, c.sessionToken);
+      return answer instanceof GroupDisbanded ? answer.message : null;
+    },
+  });
 }

@@ -6,7 +6,7 @@ import type { PrivateChatHeader } from "./private_chat_header";
 export function chatHeaderSide(
   privateHeader: PrivateChatHeader,
   groupHeader: GroupChatHeader,
-  bumpMemberIdentityRevision: () => void,
+  store: Pick<ChatHeaderSide, "bumpMemberIdentityRevision" | "readyGroupDetail">,
 ): ChatHeaderSide {
   return {
     seedGroupMetaFromDbSync: (c) => groupHeader.surface.seedGroupMetaFromDbSync(c),
@@ -17,6 +17,7 @@ export function chatHeaderSide(
     openPrivate: (c, friendId, activation) => privateHeader.openPrivate(c, friendId, activation),
     loadGroup: async (c, groupId) => groupHeader.loadGroup(c, groupId),
     loadFriend: async (c, friendId) => privateHeader.loadFriend(c, friendId),
-    bumpMemberIdentityRevision,
+    bumpMemberIdentityRevision: store.bumpMemberIdentityRevision,
+    readyGroupDetail: store.readyGroupDetail,
   };
 }

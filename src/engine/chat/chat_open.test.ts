@@ -111,7 +111,9 @@ function entry(type: string, targetId: number, unread = 0): { chats: Chats; inde
   return { chats, index: world.store._findChatIndexByParts(type, targetId) };
 }
 
-function controllerFor(options: { header?: ChatHeaderSide; serverPages?: ChatServerPages } = {}): Open {
+function controllerFor(
+  options: { header?: ChatHeaderSide; serverPages?: ChatServerPages; warmupAnswer?: boolean } = {},
+): Open {
   const clock = new ManualFrameClock();
   const viewport = new FakeViewport();
   const bus = new EventBus();
@@ -123,6 +125,10 @@ function controllerFor(options: { header?: ChatHeaderSide; serverPages?: ChatSer
     capture: () => world.token,
     events: bus,
     header: options.header,
+    warmup:
+      options.warmupAnswer === undefined
+        ? undefined
+        : { preloadKeysIfCurrent: async () => options.warmupAnswer as boolean, currentAccountKey: () => "UK" },
     serverPages: options.serverPages ?? {
       fetch: async (_c, request) => {
         fetches.push({ ...request });
@@ -228,6 +234,29 @@ describe("the first window of an opening chat", () => {
     expect(locate.status).toBe("located");
     expect(open.controller.indexOfMessageId(60)).not.toBeNull();
     expect(open.controller.highlightedMessageId.value).toBe(60);
+  });
+});
+
+describe("the ready hook", () => {
+  it.each([
+    [true, ["gone"]],
+    [false, []],
+  ])("of a group chat whose critical warm-up answered %s shows %j", async (answer, toasts) => {
+    const { index } = entry("GROUP", GROUP, 0);
+    const asked: number[] = [];
+    const header: ChatHeaderSide = {
+      ...detachedChatHeader,
+      readyGroupDetail: async (_c, groupId) => {
+        asked.push(groupId);
+        return "gone";
+      },
+    };
+    const open = controllerFor({ header, warmupAnswer: answer });
+    const before = world.toasts.length;
+    open.controller.init(index);
+    await open.controller.ready();
+    expect(asked).toEqual(answer ? [GROUP] : []);
+    expect(world.toasts.slice(before)).toEqual(toasts);
   });
 });
 

@@ -83,6 +83,8 @@ export interface ChatHeaderSide {
   loadGroup(c: ChatController, groupId: number): Promise<void>;
   loadFriend(c: ChatController, friendId: number): Promise<void>;
   bumpMemberIdentityRevision(): void;
+  /** The group's detail once the page is ready; an error text to show, or null. */
+  readyGroupDetail(c: ChatController, groupId: number): Promise<string | null>;
 }
 
 /** Without a header side the header shows the conversation entry's own name and avatar only. */
@@ -96,6 +98,7 @@ export const detachedChatHeader: ChatHeaderSide = {
   loadGroup: () => Promise.resolve(),
   loadFriend: () => Promise.resolve(),
   bumpMemberIdentityRevision: () => {},
+  readyGroupDetail: () => Promise.resolve(null),
 };
 
 export interface ChatInitOptions {
@@ -188,6 +191,19 @@ export function initChat(c: ChatController, index: number, options: ChatInitOpti
     sticker,
   ).catch((error: unknown) => AppLogger.w("ChatController sticker warm-up failed", { error }));
   if (type === "PRIVATE") c.peerSendingText.value = peerUploadText(c, c.uploadSignals());
+}
+
+/** The platform's ready hook, one frame after the open: a group chat refreshes its detail. */
+export async function onChatReady(c: ChatController): Promise<void> {
+  try {
+    if (c.criticalPreferenceWarmup !== null && !(await c.criticalPreferenceWarmup)) return;
+    if (!c.store.accepts(c.sessionToken) || c.closed || c.chats.type !== "GROUP") return;
+    const groupId = c.group.value?.id ?? c.chats.targetId ?? -1;
+    const text = await c.header.readyGroupDetail(c, groupId);
+    if (text !== null) c.store.services.toast(text);
+  } catch (error) {
+    AppLogger.e("ChatController onReady", { error });
+  }
 }
 
 function safeAccountKey(c: ChatController): string {
