@@ -30,6 +30,7 @@ import {
   onChatReady,
 } from "./chat_open";
 import { ChatWindowMemoryCache } from "./chat_window_cache";
+import { type ChatOfflineGaps, hydrateGaps, tryGapBackfill } from "./gap_backfill";
 import { HEADER_SNAPSHOTS } from "./group_surface";
 import { type ChatMessageState, cmpMsgOrder, maxMsgId, orderedUniqueMessages, type WindowRow } from "./message_order";
 import type { WarmupServices } from "./preference_warmup";
@@ -140,6 +141,8 @@ export class ChatController {
       ChatController.mergeBottomHotMessageDelivery(chat, message, options.allowRollback),
   };
 
+  /** The offline gap ledger; the composition root installs it. Without it paging older reads the database only. */
+  static offlineGaps: ChatOfflineGaps | null = null;
   /** Release snapshots, source owner counts and page-owner tokens of every controller. */
   static readonly releases = new ReleaseWindowRegistry();
 
@@ -625,9 +628,12 @@ export class ChatController {
     if (this.loadingOlder.value || !this.hasMore.value || oldestEdge === null) return;
     this.loadingOlder.value = true;
     try {
+      const gaps = ChatController.offlineGaps;
+      if (gaps !== null && !(await hydrateGaps(this, gaps))) return;
       if (!this.sessionIsCurrent()) return;
       const page = await this.page({ latestMsgSendTime: oldestEdge - 1 });
       if (!this.sessionIsCurrent() || this.closed) return;
+      if (gaps !== null && (await tryGapBackfill(this, gaps, page, this.edgeSendTime(false)))) return;
       if (page.length > 0) this.applyWindowDelta(page);
       if (page.length < PAGE_SIZE) {
         const oldest = this.oldestLoadedPositiveId();

@@ -18,6 +18,7 @@ import { GroupStore } from "../stores/group_store";
 import { ChatController } from "./chat_controller";
 import { chatHeaderSide } from "./chat_header";
 import type { ChatHeaderSide } from "./chat_open";
+import type { ChatOfflineGaps } from "./gap_backfill";
 import { GroupChatHeader, unsharedGroupSnapshots } from "./group_chat_header";
 import { PrivateChatHeader, unsharedFriendSnapshots } from "./private_chat_header";
 
@@ -25,7 +26,19 @@ import { PrivateChatHeader, unsharedFriendSnapshots } from "./private_chat_heade
 export function attachProductionChatWindowEngine(store: ChatStore): ChatIngest {
   ChatController.acceptsSession = (token) => AccountSessionEpoch.instance.accepts(token);
   store.windowCache = ChatController.cache;
-  return attachProductionChatIngest(store, ChatController.ingestWindow);
+  const ingest = attachProductionChatIngest(store, ChatController.ingestWindow);
+  ChatController.offlineGaps = offlineGapsOf(ingest);
+  return ingest;
+}
+
+export function offlineGapsOf(ingest: ChatIngest): ChatOfflineGaps {
+  return {
+    hydrate: (token) => ingest.gaps.hydrate(token),
+    gapsOf: (chatKey) => ingest.gaps.gapsOf(chatKey),
+    advance: (chatKey, upper, newUpper, token) => ingest.gaps.advance(chatKey, upper, newUpper, token),
+    anchorStored: async (chat, id) =>
+      Object.keys(await ingest.services.readers.getChatMsgInfoByBusinessKey({ ...chat }, id)).length > 0,
+  };
 }
 
 /** The header side over the process-wide stores and the HTTP clients, for the controllers the chat page makes. */

@@ -1,6 +1,6 @@
 // Opening a chat over a real chat database with the fake frame clock and a fake viewport: the first
 // window, its memory seed, the event subscriptions and the release on dispose.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FrameScheduler, ManualFrameClock } from "../bridge/frame_scheduler";
 import type { Chats } from "../chatlist/chats";
 import type { MessageMap } from "../db/delivery_state_merge";
@@ -8,14 +8,17 @@ import { type IngestWorld, ingestWorld } from "../ingest/__fixtures__/ingest_wor
 import { EventBus } from "../lib/event_bus";
 import { DeleteChatMsgEvent, GroupChangeEvent, UpLoadMsgStatusEvent } from "../models/chat_events";
 import { ChatController, type ChatServerPages, type ChatVisibleRow } from "./chat_controller";
+import { offlineGapsOf } from "./chat_controller_production";
 import type { ChatLocateHandle, ChatLocateStatus } from "./chat_locate";
 import { type ChatHeaderSide, detachedChatHeader } from "./chat_open";
 import { ChatMessageState } from "./message_order";
+import { mergeServerPageIntoWindow } from "./server_page_merge";
 
 const ME = 3;
 const GROUP = 21;
 const PEER = 8;
 const EMPTY_GROUP = 22;
+const HOLED_GROUP = 23;
 const TOTAL = 200;
 const T0 = 1_700_000_000_000_000;
 const groupMessage = (id: number): MessageMap => ({
@@ -75,6 +78,11 @@ beforeAll(async () => {
   const rows = [];
   for (let id = 1; id <= TOTAL; id++) rows.push([{ type: "GROUP", targetId: GROUP }, groupMessage(id), null, null]);
   for (let id = 1; id <= 30; id++) rows.push([{ type: "PRIVATE", targetId: PEER }, privateMessage(id), null, null]);
+  // Stored 1..50 and 151..200: the offline pull left a hole between them.
+  for (let id = 1; id <= 200; id++) {
+    if (id > 50 && id < 151) continue;
+    rows.push([{ type: "GROUP", targetId: HOLED_GROUP }, { ...groupMessage(id), groupId: HOLED_GROUP }, null, null]);
+  }
   await world.dao.updateOrInsertBatch(rows);
   (world.store.services as { messages: unknown }).messages = {
     ...world.store.services.messages,
@@ -100,6 +108,7 @@ const live: ChatController[] = [];
 afterEach(() => {
   for (const controller of live.splice(0)) controller.dispose();
   ChatController.clearAllCache();
+  ChatController.offlineGaps = null;
   vi.useRealTimers();
 });
 
@@ -423,5 +432,65 @@ describe("releasing a closed chat page", () => {
     // Each reopening of one chat drops the snapshot its older page left.
     expect(survivors.filter((open) => open.controller.releaseSnapshot !== null)).toHaveLength(1);
     expect(ChatController.releases.pending.size).toBeLessThanOrEqual(8);
+  });
+});
+
+describe("paging older across an offline gap", () => {
+  beforeEach(async () => {
+    const services = {
+      currentUserKey: () => world.userKey,
+      readPreferenceBatchAsync: async (keys: readonly string[]) => new Map(keys.map((key) => [key, null])),
+      writePreferenceValue: async () => {},
+      deletePreferenceKey: async () => {},
+    } as unknown as Parameters<typeof world.ingest.gaps.defer>[2];
+    world.ingest.gaps.defer(world.userKey, world.token, services);
+    await world.ingest.gaps.hydrate(world.token);
+  });
+
+  async function openHoled(): Promise<{ open: Open; fetched: number[] }> {
+    const chats = world.open("GROUP", HOLED_GROUP);
+    chats.lastMsgId = 200;
+    chats.unreadCount.value = 0;
+    chats.messages.assignAll([]);
+    ChatController.offlineGaps = offlineGapsOf(world.ingest);
+    const fetched: number[] = [];
+    const open = controllerFor({
+      serverPages: {
+        fetch: async (c, request) => {
+          if (request.oldestId === undefined) return false;
+          fetched.push(request.oldestId);
+          const up = request.oldestId;
+          const page = Array.from({ length: 20 }, (_, i) => ({ ...groupMessage(up - 20 + i), groupId: HOLED_GROUP }));
+          return mergeServerPageIntoWindow(c, page);
+        },
+      },
+    });
+    open.controller.setCurrentChat(chats);
+    chats.messages.assignAll(await world.store.getMsgFromDB1(chats.toJson(), 50));
+    open.controller.refreshShowMessagesDataFromOriginalData();
+    return { open, fetched };
+  }
+
+  it("fills the hole from the server instead of applying the stored page, and shrinks the gap", async () => {
+    world.ingest.gaps.record(`GROUP-${HOLED_GROUP}`, 50, 151, world.token);
+    const { open, fetched } = await openHoled();
+    await open.controller.loadOlderWindow();
+    const ids = shownIds(open.controller);
+    expect(fetched).toEqual([151]);
+    expect(ids[0]).toBe(131);
+    expect(ids).not.toContain(50);
+    expect(world.ingest.gaps.gapsOf(`GROUP-${HOLED_GROUP}`)).toEqual([[50, 131]]);
+  });
+
+  it("skips a gap whose upper anchor row is not stored and pages the database as usual", async () => {
+    world.ingest.gaps.record(`GROUP-${HOLED_GROUP}`, 10, 120, world.token);
+    const { open, fetched } = await openHoled();
+    open.controller.chats.messages.assignAll(
+      open.controller.chats.messages.value.filter((row) => (row.value.id as number) >= 151),
+    );
+    open.controller.refreshShowMessagesDataFromOriginalData();
+    await open.controller.loadOlderWindow();
+    expect(fetched).toEqual([]);
+    expect(shownIds(open.controller)[0]).toBe(31);
   });
 });
