@@ -227,6 +227,7 @@ describe("the first window of an opening chat", () => {
     const open = controllerFor();
     open.controller.init(group.index);
     open.controller.init(peer.index);
+    expect(open.controller.eventSubscriptions).toHaveLength(17);
     await settle(open, () => open.controller.showMessages.value.length > 0);
     await settle(open, () => false, 5);
     expect(shownIds(open.controller).at(-1)).toBe(30);

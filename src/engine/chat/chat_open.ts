@@ -132,6 +132,9 @@ export function initChat(c: ChatController, index: number, options: ChatInitOpti
   c.initGeneration++;
   c.openGeneration++;
   const generation = c.initGeneration;
+  // A repeated open replaces the earlier run's subscriptions and listeners rather than adding to them.
+  for (const subscription of c.eventSubscriptions.splice(0)) subscription.cancel();
+  for (const stop of c.openListeners.splice(0)) stop();
   if (c.restoreScrollSettleTimer !== null) clearTimeout(c.restoreScrollSettleTimer);
   c.restoreScrollSettleTimer = null;
   c.scrollReactionsEnabled = true;

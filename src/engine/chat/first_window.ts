@@ -424,7 +424,7 @@ export async function decideFirstWindow(
     handleFailure(error, dbReadFailed);
   }
   if (outcome !== "pending") settled();
-  if (outcome !== "stopped") startBottomListeners(c);
+  if (outcome !== "stopped" && activation.isActive()) startBottomListeners(c);
 }
 
 /** The source still holds exactly the seed's rows, in order. */
