@@ -1,6 +1,9 @@
 import type { ComponentType } from "react";
 import type { ViewModel } from "../shared/bridge_protocol";
 import type { ScreenView, ViewKind, ViewModels } from "../shared/views";
+import { HomePage, HomeWindows } from "./home/HomeShells";
+import { RecentChats } from "./home/RecentChats";
+import { SystemNotices } from "./home/SystemNotices";
 import { AlertDialog } from "./kit/AlertDialog";
 import { Avatar } from "./kit/Avatar";
 import { AccountBanned, UnbanRequest } from "./kit/BanDialogs";
@@ -22,6 +25,7 @@ import { EmptyPanel, Placeholder } from "./placeholder/Placeholder";
 import { CalendarRecord } from "./record/CalendarRecord";
 import { ChatRecord } from "./record/ChatRecord";
 import { MediaGridRecord } from "./record/MediaGridRecord";
+import { PinnedMessages } from "./record/PinnedMessages";
 import { ShareTextDialog } from "./share/ShareTextDialog";
 import { Splash } from "./splash/Splash";
 import { SlotBusyNotice } from "./startup/SlotBusyNotice";
@@ -38,6 +42,7 @@ export const VIEWS: ViewComponents = {
   chatRecord: ChatRecord,
   calendarRecord: CalendarRecord,
   mediaGridRecord: MediaGridRecord,
+  pinnedMessages: PinnedMessages,
   alertDialog: AlertDialog,
   shareTextDialog: ShareTextDialog,
   appUpdateDialog: AppUpdateDialog,
@@ -69,6 +74,10 @@ export const VIEWS: ViewComponents = {
   segmentedControl: SegmentedControl,
   placeholder: Placeholder,
   emptyPanel: EmptyPanel,
+  recentChats: RecentChats,
+  homePage: HomePage,
+  homeWindows: HomeWindows,
+  systemNotices: SystemNotices,
 };
 
 /** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */

@@ -588,6 +588,11 @@ export class SAccessors {
     return intlMessage("chat_message");
   }
 
+  /** "Couldn't change the chat setting. Please try again" */
+  get chat_setting_failed(): string {
+    return intlMessage("chat_setting_failed");
+  }
+
   /** "View all # members of the group" */
   get check_all_member(): string {
     return intlMessage("check_all_member");

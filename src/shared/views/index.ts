@@ -7,13 +7,14 @@ import type { AlertDialogView, ConfirmDialogView } from "./dialog";
 import type { EmptyStateView, LoadingScrollPlaceholderView } from "./empty_state";
 import type { ErrorViewModel } from "./error";
 import type { GroupNoticeBannerView, GroupNoticeDialogView, RoleCornerBadgeView, TagChipView } from "./group_badges";
+import type { HomePageView, HomeWindowsView, RecentChatsView, SystemNoticesView } from "./home";
 import type { BreathingDotsView, SpinnerView, TabStripView } from "./indicators";
 import type { CenterDialogView, LoadingDialogView } from "./kit";
 import type { DetailTwoColumnView } from "./kit_layout";
 import type { EnterpriseLoginView, LoginView } from "./login";
 import type { LoginInputView } from "./login_input";
 import type { EmptyPanelView, PlaceholderView } from "./placeholder";
-import type { CalendarView, ChatRecordView, MediaGridRecordView } from "./record";
+import type { CalendarView, ChatRecordView, MediaGridRecordView, PinnedMessagesView } from "./record";
 import type { ShareTextDialogView } from "./share";
 import type { SlotBusyNoticeView } from "./slot_busy_notice";
 import type { SplashView } from "./splash";
@@ -28,6 +29,7 @@ export type ViewModels = {
   chatRecord: ChatRecordView;
   calendarRecord: CalendarView;
   mediaGridRecord: MediaGridRecordView;
+  pinnedMessages: PinnedMessagesView;
   alertDialog: AlertDialogView;
   shareTextDialog: ShareTextDialogView;
   appUpdateDialog: AppUpdateDialogView;
@@ -59,6 +61,10 @@ export type ViewModels = {
   segmentedControl: SegmentedControlView;
   placeholder: PlaceholderView;
   emptyPanel: EmptyPanelView;
+  recentChats: RecentChatsView;
+  homePage: HomePageView;
+  homeWindows: HomeWindowsView;
+  systemNotices: SystemNoticesView;
 };
 
 export type ViewKind = keyof ViewModels;
