@@ -32,9 +32,9 @@ function sampleValues(builder: string): (string | number)[] {
 }
 
 describe("the English catalog", () => {
-  it("holds 791 keys: 776 fixed texts and the builders m0 to m14, once each", () => {
-    expect(Object.keys(english)).toHaveLength(791);
-    expect(fixedTexts(english)).toHaveLength(776);
+  it("holds 796 keys: 781 fixed texts and the builders m0 to m14, once each", () => {
+    expect(Object.keys(english)).toHaveLength(796);
+    expect(fixedTexts(english)).toHaveLength(781);
     expect(Object.values(builders(english)).sort()).toEqual(Object.keys(BUILDERS).sort());
   });
 

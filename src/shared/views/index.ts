@@ -2,6 +2,7 @@
 // renderer's component map (src/renderer/views.ts) must then give it a component, or fail to compile.
 import type { AvatarView } from "./avatar";
 import type { AccountBannedView, UnbanRequestView } from "./ban_dialogs";
+import type { ChatPageView } from "./chat";
 import type { PrimaryButtonView, SectionCardView, SectionTileView, SegmentedControlView, SwitchView } from "./controls";
 import type { AlertDialogView, ConfirmDialogView } from "./dialog";
 import type { EmptyStateView, LoadingScrollPlaceholderView } from "./empty_state";
@@ -13,6 +14,7 @@ import type { CenterDialogView, LoadingDialogView } from "./kit";
 import type { DetailTwoColumnView } from "./kit_layout";
 import type { EnterpriseLoginView, LoginView } from "./login";
 import type { LoginInputView } from "./login_input";
+import type { MuteDurationPickerView } from "./mute_duration_picker";
 import type { EmptyPanelView, PlaceholderView } from "./placeholder";
 import type { CalendarView, ChatRecordView, MediaGridRecordView, PinnedMessagesView } from "./record";
 import type { ShareTextDialogView } from "./share";
@@ -65,6 +67,8 @@ export type ViewModels = {
   homePage: HomePageView;
   homeWindows: HomeWindowsView;
   systemNotices: SystemNoticesView;
+  chatPage: ChatPageView;
+  muteDurationPicker: MuteDurationPickerView;
 };
 
 export type ViewKind = keyof ViewModels;
