@@ -4,16 +4,39 @@ import type { AccountSessionToken } from "../account/account_session_epoch";
 import { canonicalChatIdentityKey } from "../chatlist/chat_address";
 import type { ChatStore } from "../chatlist/chat_store";
 import type { Chats } from "../chatlist/chats";
+import type { GroupMember } from "../clients/group_member";
+import { DbEventLog } from "../db/db_event_log";
 import type { MessageMap } from "../db/delivery_state_merge";
 import { mergeMessageDeliveryState } from "../db/delivery_state_merge";
 import type { ChatIngest, IngestWindowPort } from "../ingest/chat_ingest";
 import { isUnreadCountable } from "../ingest/message_display";
+import { Completer } from "../lib/completer";
+import { EventBus, type EventSubscription } from "../lib/event_bus";
 import { Rx, RxList } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
+import type { Friend } from "../models/friend_model";
+import type { GroupLinkEntity } from "../models/group_entities";
+import type { Group } from "../models/group_model";
+import { type ChatLocateStatus, ChatLocator } from "./chat_locate";
+import {
+  type ChatHeaderSide,
+  type ChatInitOptions,
+  type ChatOpenIntent,
+  type ChatWindowActions,
+  detachedChatHeader,
+  detachedChatWindowActions,
+  initChat,
+  intentChatKey,
+  onChatReady,
+} from "./chat_open";
 import { ChatWindowMemoryCache } from "./chat_window_cache";
-import { cmpMsgOrder, maxMsgId, orderedUniqueMessages, type WindowRow } from "./message_order";
+import { type ChatOfflineGaps, hydrateGaps, tryGapBackfill } from "./gap_backfill";
+import { HEADER_SNAPSHOTS } from "./group_surface";
+import { type ChatMessageState, cmpMsgOrder, maxMsgId, orderedUniqueMessages, type WindowRow } from "./message_order";
+import type { WarmupServices } from "./preference_warmup";
 import { ReadReceipts, type ReadReceiptTransport } from "./read_receipts";
 import { RecallReconciliation, type RecallTransport } from "./recall_reconciliation";
+import { type ChatReleaseWindowSnapshot, ReleaseWindowRegistry, releaseSide } from "./release_snapshots";
 import { UnreadDivider } from "./unread_divider";
 
 export const WINDOW_CAP = 600;
@@ -44,13 +67,29 @@ export interface ChatListViewport {
   readonly attached: boolean;
   visibleRows(): readonly ChatVisibleRow[];
   jumpTo(index: number, alignment: number): void;
+  /** An animated scroll that settles when the list stops; without it a locate jumps. */
+  scrollTo?(index: number, alignment: number, durationMs: number): Promise<void>;
 }
 
 /** Server history pages of the open chat; the server page merge fills this in. */
 export interface ChatServerPages {
   /** Fetches the page below `oldestId` (or the latest page) and merges it; true when merged. */
-  fetch(controller: ChatController, request: { oldestId?: number; isFirstRequest?: boolean }): Promise<boolean>;
+  fetch(controller: ChatController, request: ChatServerPageRequest): Promise<boolean>;
 }
+
+export interface ChatServerPageRequest {
+  readonly oldestId?: number;
+  readonly isFirstRequest?: boolean;
+  /** The page that starts at a message the chat was asked to show. */
+  readonly latestId?: number;
+  readonly pageFromMsgRecord?: boolean;
+  readonly pageFromRecordMsgInfo?: Readonly<MessageMap>;
+  /** Publish only while this holds. */
+  readonly canPublish?: () => boolean;
+  readonly guardLatePublish?: boolean;
+}
+
+export type ChatInitActivation = { isActive(): boolean };
 
 export const noServerPages: ChatServerPages = { fetch: async () => false };
 
@@ -66,7 +105,21 @@ export interface ChatControllerDeps {
   readonly capture: () => AccountSessionToken;
   /** Milliseconds, for the follow and back-off windows. */
   readonly now?: () => number;
+  /** The app-wide event bus; without it the open chat hears no events. */
+  readonly events?: EventBus;
+  readonly actions?: ChatWindowActions;
+  readonly header?: ChatHeaderSide;
+  /** The preference cache's preload; without it the warm-ups read nothing ahead and answer at once. */
+  readonly warmup?: WarmupServices;
+  /** The peers' upload-start signals kept for the signed-in user. */
+  readonly uploadSignals?: () => readonly MessageMap[];
 }
+
+/** Without a preference preload nothing is read ahead; the synchronous reads go to the store as they are. */
+const noPreferenceWarmup: WarmupServices = {
+  preloadKeysIfCurrent: async (_keys, isCurrent) => isCurrent(),
+  currentAccountKey: () => "",
+};
 
 export class ChatController {
   static currentChatKey: string | null = null;
@@ -88,12 +141,23 @@ export class ChatController {
       ChatController.mergeBottomHotMessageDelivery(chat, message, options.allowRollback),
   };
 
+  /** The offline gap ledger; the composition root installs it. Without it paging older reads the database only. */
+  static offlineGaps: ChatOfflineGaps | null = null;
+  /** Release snapshots, source owner counts and page-owner tokens of every controller. */
+  static readonly releases = new ReleaseWindowRegistry();
+
   readonly sessionToken: AccountSessionToken;
   readonly store: ChatStore;
-  private readonly frames: ChatFrames;
+  readonly frames: ChatFrames;
   readonly viewport: ChatListViewport;
-  private readonly serverPages: ChatServerPages;
+  readonly serverPages: ChatServerPages;
   private readonly now: () => number;
+  readonly events: EventBus;
+  readonly actions: ChatWindowActions;
+  readonly header: ChatHeaderSide;
+  readonly warmupServices: WarmupServices;
+  readonly uploadSignals: () => readonly MessageMap[];
+  readonly locator = new ChatLocator(this);
   readonly readReceipts: ReadReceipts | null;
   readonly recallReconciliation: RecallReconciliation | null;
   readonly unreadDivider = new UnreadDivider(this);
@@ -124,6 +188,59 @@ export class ChatController {
   readonly visibleRowKeys = new Set<number>();
   readonly dayFirstMessages = new Map<number, WindowRow>();
 
+  // ---- the open ----
+  openChatIntent: ChatOpenIntent | null = null;
+  firstWindowDecision = new Completer<void>();
+  criticalPreferenceWarmup: Promise<boolean> | null = null;
+  seededFirstScreen: WindowRow[] | null = null;
+  seededInitialIndex: number | null = null;
+  firstScreenSeededFromMemory = false;
+  firstScreenSeededBottomHot = false;
+  /** The saved scroll anchor could not be read: the page leaves the chat. */
+  readonly openWindowUndecidable = new Rx(false, "ChatController.openWindowUndecidable");
+  /** The chat is gone for this user (left the group, friend deleted): the page leaves it. */
+  readonly exitRequested = new Rx(false, "ChatController.exitRequested");
+  restoreScrollSettleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The page may auto-load older history and mark read at the bottom. */
+  scrollReactionsEnabled = true;
+  oldestMsgId = -2;
+  latestMsgId = -2;
+  oldestMsgSendTime = -2;
+  readonly pendingNewMessages: MessageMap[] = [];
+  readonly openListeners: (() => void)[] = [];
+  readonly eventSubscriptions: EventSubscription[] = [];
+  receipt = false;
+  readonly inputHint = new Rx("", "ChatController.inputHint");
+  readonly inputEnabled = new Rx(true, "ChatController.inputEnabled");
+  readonly peerSendingText = new Rx<string | null>(null, "ChatController.peerSendingText");
+  readonly highlightedMessageId = new Rx<number | null>(null, "ChatController.highlightedMessageId");
+  unreadJumpSafetyTimer: ReturnType<typeof setTimeout> | null = null;
+  lastUnreadJumpAt = 0;
+
+  // ---- release ----
+  releaseSnapshot: ChatReleaseWindowSnapshot | null = null;
+  heavyStateReleased = false;
+  pageOwnerToken: number | null = null;
+  registeredCanonicalSource: Chats | null = null;
+  groupMemberGeneration = 0;
+  private _groupMembers: readonly GroupMember[] = [];
+  readonly groupMemberById = new Map<number, GroupMember>();
+  // ---- the group header ----
+  groupId = 0;
+  readonly group = new Rx<Group | null>(null, "ChatController.group");
+  groupMemberTotal: number | null = null;
+  readonly groupToolBarVisible = new Rx(false, "ChatController.groupToolBarVisible");
+  readonly groupLinkEditing = new Rx(false, "ChatController.groupLinkEditing");
+  readonly groupLinks = new RxList<GroupLinkEntity>([], "ChatController.groupLinks");
+  readonly topMessages = new RxList<MessageMap>([], "ChatController.topMessages");
+  readonly shownTopMessages = new RxList<MessageMap>([], "ChatController.shownTopMessages");
+  /** Installed by the chat page; run once the members are known. */
+  pendingDraftMentionParse: (() => void) | null = null;
+  /** The group notice banner; a changed notice shows it again. */
+  readonly groupNoticeVisible = new Rx(true, "ChatController.groupNoticeVisible");
+  /** The peer of a private chat, when it is a friend. */
+  readonly friend = new Rx<Friend | null>(null, "ChatController.friend");
+
   constructor(deps: ChatControllerDeps) {
     this.store = deps.store;
     this.frames = deps.frames;
@@ -131,6 +248,11 @@ export class ChatController {
     this.serverPages = deps.serverPages ?? noServerPages;
     this.sessionToken = deps.capture();
     this.now = deps.now ?? Date.now;
+    this.events = deps.events ?? new EventBus();
+    this.actions = deps.actions ?? detachedChatWindowActions;
+    this.header = deps.header ?? detachedChatHeader;
+    this.warmupServices = deps.warmup ?? noPreferenceWarmup;
+    this.uploadSignals = deps.uploadSignals ?? (() => []);
     this.readReceipts = deps.receipts === undefined ? null : new ReadReceipts(this, deps.receipts);
     this.recallReconciliation =
       deps.recalls === undefined ? null : new RecallReconciliation(this, deps.recalls.ingest, deps.recalls.transport);
@@ -149,17 +271,163 @@ export class ChatController {
     return this.store.accepts(this.sessionToken);
   }
 
+  get cache(): ChatWindowMemoryCache {
+    return ChatController.cache;
+  }
+
+  get releases(): ReleaseWindowRegistry {
+    return ChatController.releases;
+  }
+
+  currentChatsOrNull(): Chats | null {
+    return this._chats;
+  }
+
+  nowMillis(): number {
+    return this.now();
+  }
+
+  nowMicros(): number {
+    return this.now() * 1000;
+  }
+
+  /** Opens the chat at `index` of the conversation list; everything that waits continues after it returns. */
+  init(index: number, options: ChatInitOptions = {}): void {
+    initChat(this, index, options);
+  }
+
   /** Binds the controller to its chat and makes it the chat on screen. */
-  setCurrentChat(chats: Chats): void {
+  setCurrentChat(chats: Chats, options: { openChatIntent?: ChatOpenIntent | null; index?: number } = {}): void {
     this.openGeneration++;
     this._chats = chats;
     this.canonicalOwner = chats;
+    releaseSide.registerCanonicalSource(this, chats);
+    this.latestJumpSeq++;
+    this.catchUpBackoffUntil = null;
+    this.bottomFollowUntil = null;
     this.canonicalChatKey =
       chats.type === null || chats.targetId === null ? null : canonicalChatIdentityKey(chats.type, chats.targetId);
+    releaseSide.claimOpenPageOwnership(this);
+    const intent = options.openChatIntent ?? null;
+    // A stale or foreign intent is dropped.
+    this.openChatIntent =
+      intent !== null && this.canonicalChatKey !== null && intentChatKey(intent) === this.canonicalChatKey
+        ? intent
+        : null;
+    if (this.canonicalChatKey !== null && this.openChatIntent !== null && this.openChatIntent.number >= 0)
+      this.releases.latestRouteRevisionByChat.set(this.canonicalChatKey, this.openChatIntent.number);
     ChatController.currentChatKey = this.canonicalChatKey;
     ChatController.currentController = this;
-    if (this.canonicalChatKey !== null)
-      ChatController.cache.setLastActiveTime(this.canonicalChatKey, this.now() * 1000);
+    if (this.canonicalChatKey !== null) ChatController.cache.setLastActiveTime(this.canonicalChatKey, this.nowMicros());
+    this.bottomBaselineId = chats.lastMsgId >= 1 ? chats.lastMsgId : -1;
+    this.newBelowCount.value = 0;
+    this.countedArrivalIds.clear();
+    try {
+      DbEventLog.instance.log("OPEN_CHAT", {
+        fields: { chat: this.canonicalChatKey ?? "-", idx: options.index ?? -1 },
+      });
+    } catch {
+      // A failure to record never changes the open.
+    }
+  }
+
+  renewFirstWindowDecision(): void {
+    this.firstWindowDecision = new Completer<void>();
+  }
+
+  signalFirstWindowDecisionCompleted(): void {
+    this.firstWindowDecision.complete();
+  }
+
+  applyCursorState(state: ChatMessageState): void {
+    this.oldestMsgId = state.oldestMsgId;
+    this.latestMsgId = state.latestMsgId;
+    this.oldestMsgSendTime = state.oldestMsgSendTime;
+    this.latestMsgSendTime = state.latestMsgSendTime;
+  }
+
+  cancelUnreadJumpSafetyTimer(): void {
+    if (this.unreadJumpSafetyTimer !== null) clearTimeout(this.unreadJumpSafetyTimer);
+    this.unreadJumpSafetyTimer = null;
+  }
+
+  turnToAppointChatMsg(
+    target: Readonly<MessageMap>,
+    options?: { alignment?: number; highlight?: boolean; isLatest?: (() => boolean | null) | null },
+  ): Promise<ChatLocateStatus> {
+    return this.locator.turnToAppointChatMsg(target, options);
+  }
+
+  scrollToMessageById(id: number, animate: boolean, alignment = 0): Promise<boolean> {
+    return this.locator.scrollToMessageById(id, animate, alignment);
+  }
+
+  freezeBottomBaseline(): void {
+    this.locator.freezeBottomBaseline();
+  }
+
+  get groupMembers(): readonly GroupMember[] {
+    return this._groupMembers;
+  }
+
+  set groupMembers(members: readonly GroupMember[]) {
+    this._groupMembers = members;
+    this.groupMemberById.clear();
+    for (const member of members) if (isInt(member.userId)) this.groupMemberById.set(member.userId, member);
+  }
+
+  /** The release snapshot, when this controller still owns it; the page's state-saving step reads it. */
+  releaseWindowSnapshotFor(chats: Chats): ChatReleaseWindowSnapshot | null {
+    return releaseSide.snapshotFor(this, chats, ChatController.currentController, ChatController.currentChatKey);
+  }
+
+  discardReleaseWindowSnapshot(expected: ChatReleaseWindowSnapshot | null = null): boolean {
+    return releaseSide.discard(this, expected);
+  }
+
+  ownsCanonicalChat(chats: Chats): boolean {
+    return !this.closed && this.canonicalOwner === chats && this._chats === chats;
+  }
+
+  /** The chat record browser's controller: the chat and its header, no window and no subscriptions. */
+  initOnlyLocalData(index: number): void {
+    const entry = index >= 0 ? this.store.chats.peek()[index]?.peek() : undefined;
+    if (entry === undefined || entry === null) return;
+    this.setCurrentChat(entry, { index });
+    const targetId = entry.targetId;
+    if (targetId === null) return;
+    if (entry.type === "GROUP") this.header.loadGroup(this, targetId).catch(() => {});
+    else {
+      this.header.loadFriend(this, targetId).catch(() => {});
+      setTimeout(() => {
+        if (!this.closed) this.readReceipts?.loadReaded(targetId);
+      }, 500);
+    }
+  }
+
+  /** The page is the foreground route again: true when it owns its chat again. */
+  restoreOpenChatForegroundOwnership(): boolean {
+    if (this.closed || this.heavyStateReleased || !this.sessionIsCurrent()) return false;
+    const chats = this._chats;
+    if (this.canonicalChatKey === null || this.canonicalOwner === null || chats !== this.canonicalOwner) return false;
+    if (chats.type === null || chats.targetId === null) return false;
+    const index = this.store._findChatIndexByParts(chats.type, chats.targetId);
+    if (index < 0 || this.store.chats.peek()[index]?.peek() !== chats) return false;
+    releaseSide.claimOpenPageOwnership(this);
+    ChatController.currentChatKey = this.canonicalChatKey;
+    ChatController.currentController = this;
+    return true;
+  }
+
+  /** The platform's ready hook, one frame after the open. */
+  ready(): Promise<void> {
+    return onChatReady(this);
+  }
+
+  /** The platform's close hook: gives up the heavy state if dispose has not. */
+  close(): void {
+    this.cancelUnreadJumpSafetyTimer();
+    releaseSide.releaseHeavyState(this);
   }
 
   /** An activation check: the same open of the same chat in the same session, not closed. */
@@ -182,22 +450,36 @@ export class ChatController {
   }
 
   dispose(): void {
-    this.initGeneration++;
+    this.cancelUnreadJumpSafetyTimer();
+    this.recallReconciliation?.wakeProbe();
+    if (this.restoreScrollSettleTimer !== null) clearTimeout(this.restoreScrollSettleTimer);
+    this.restoreScrollSettleTimer = null;
     // A receipt still waiting for its debounce goes out now, while the controller still holds it.
     if (this.readReceipts?.readReceiptTimer != null) this.readReceipts.flush().catch(() => {});
     this.readReceipts?.dispose();
-    this.closed = true;
-    this.recallReconciliation?.wakeProbe();
-    this.openGeneration++;
+    releaseSide.releaseHeavyState(this);
     if (ChatController.currentController === this) {
       ChatController.currentController = null;
       ChatController.currentChatKey = null;
     }
+    this.initGeneration++;
+    this.openGeneration++;
     this.canonicalOwner = null;
+    this.closed = true;
+    this.unreadDivider.unreadDividerId = null;
+    this.unreadDivider.unreadDividerCount = 0;
+    this.unreadDivider.unreadDividerIsMention = false;
+    for (const subscription of this.eventSubscriptions.splice(0)) subscription.cancel();
+    for (const stop of this.openListeners.splice(0)) stop();
+    this.locator.cancelHighlight();
   }
 
   static clearAllCache(): void {
     ChatController.cache.clearAllCache();
+    ChatController.releases.clearAll();
+    HEADER_SNAPSHOTS.clear();
+    ChatController.currentChatKey = null;
+    ChatController.currentController = null;
   }
 
   // ---- the shown list ----
@@ -226,6 +508,7 @@ export class ChatController {
     this.visibleRowKeys.clear();
     this.dayFirstMessages.clear();
     ChatController.applyDailyTimeTips(this.showMessages.value, this.dayFirstMessages);
+    if (copy.length > 0) this.signalFirstWindowDecisionCompleted();
   }
 
   /** A tip on the first message of each day and after ten minutes since the last tipped one. */
@@ -345,9 +628,12 @@ export class ChatController {
     if (this.loadingOlder.value || !this.hasMore.value || oldestEdge === null) return;
     this.loadingOlder.value = true;
     try {
+      const gaps = ChatController.offlineGaps;
+      if (gaps !== null && !(await hydrateGaps(this, gaps))) return;
       if (!this.sessionIsCurrent()) return;
       const page = await this.page({ latestMsgSendTime: oldestEdge - 1 });
       if (!this.sessionIsCurrent() || this.closed) return;
+      if (gaps !== null && (await tryGapBackfill(this, gaps, page, this.edgeSendTime(false)))) return;
       if (page.length > 0) this.applyWindowDelta(page);
       if (page.length < PAGE_SIZE) {
         const oldest = this.oldestLoadedPositiveId();

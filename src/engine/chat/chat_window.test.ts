@@ -46,7 +46,8 @@ beforeAll(async () => {
     bySendTime: async (chat: Record<string, unknown>, limit: number, bounds: Record<string, number>) =>
       (await world.dao.getChatInfoMessagesBySendTime(chat, limit, bounds)).map((m) => m.value),
   };
-});
+  // 60,000 stored rows: a slow machine needs longer than the default hook time.
+}, 120_000);
 afterAll(() => world.cleanUp());
 
 interface Open {

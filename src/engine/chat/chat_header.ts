@@ -1,0 +1,23 @@
+// The header side of an open chat: the peer of a private chat, or the group with its members.
+import type { ChatHeaderSide } from "./chat_open";
+import type { GroupChatHeader } from "./group_chat_header";
+import type { PrivateChatHeader } from "./private_chat_header";
+
+export function chatHeaderSide(
+  privateHeader: PrivateChatHeader,
+  groupHeader: GroupChatHeader,
+  store: Pick<ChatHeaderSide, "bumpMemberIdentityRevision" | "readyGroupDetail">,
+): ChatHeaderSide {
+  return {
+    seedGroupMetaFromDbSync: (c) => groupHeader.surface.seedGroupMetaFromDbSync(c),
+    seedHeaderSurfaceSync: (c) => groupHeader.surface.seedHeaderSurfaceSync(c),
+    seedNoticeGateFromDiskSync: (c) => groupHeader.surface.seedNoticeGateFromDiskSync(c),
+    getGroupNoticeConfig: (c) => groupHeader.surface.getGroupNoticeConfig(c),
+    openGroup: (c, groupId, activation) => groupHeader.openGroup(c, groupId, activation),
+    openPrivate: (c, friendId, activation) => privateHeader.openPrivate(c, friendId, activation),
+    loadGroup: async (c, groupId) => groupHeader.loadGroup(c, groupId),
+    loadFriend: async (c, friendId) => privateHeader.loadFriend(c, friendId),
+    bumpMemberIdentityRevision: store.bumpMemberIdentityRevision,
+    readyGroupDetail: store.readyGroupDetail,
+  };
+}

@@ -1,0 +1,180 @@
+// What a group chat's header knows without the network: the process-wide header snapshot (links, pins
+// and the notice gate, so a reopened group paints them in its first frame), the notice gate, the seeds
+// `init` runs before the first frame and the member queries of the page and the rows.
+import type { GroupMember } from "../clients/group_member";
+import type { MessageMap } from "../db/delivery_state_merge";
+import type { GroupLinkEntity } from "../models/group_entities";
+import type { Group } from "../models/group_model";
+import type { ChatController } from "./chat_controller";
+
+export interface GroupSurfaceServices {
+  /** The signed-in account's storage key; "" when none. */
+  currentUserKey(): string;
+  preferenceSync(key: string): unknown;
+  writePreference(key: string, value: boolean): Promise<void>;
+  /** The group's stored row, read synchronously; null when none or no database is open. */
+  findGroupRowSync(groupId: number): Group | null;
+  readonly groups: {
+    findGroup(groupId: number): Group | null;
+    updateGroup(group: Group, options: { insertIfAbsent: boolean; mirror: boolean }): boolean;
+    memberRole(groupId: number, userId: unknown): number | undefined;
+  };
+}
+
+/** The header snapshot of every group opened in this session, keyed "<userKey>#GROUP_<groupId>". */
+export class HeaderSnapshots {
+  readonly links = new Map<string, readonly GroupLinkEntity[]>();
+  readonly top = new Map<string, { full: readonly MessageMap[]; shown: readonly MessageMap[] }>();
+  readonly noticeGate = new Map<string, boolean>();
+
+  removeGroup(key: string): void {
+    this.links.delete(key);
+    this.top.delete(key);
+    this.noticeGate.delete(key);
+  }
+
+  clear(): void {
+    this.links.clear();
+    this.top.clear();
+    this.noticeGate.clear();
+  }
+}
+
+const parseId = (value: unknown): number | null => {
+  if (Number.isSafeInteger(value)) return value as number;
+  if (typeof value !== "string" || !/^-?\d+$/.test(value.trim())) return null;
+  const parsed = Number(value.trim());
+  return Number.isSafeInteger(parsed) ? parsed : null;
+};
+
+export class GroupSurface {
+  constructor(
+    private readonly services: GroupSurfaceServices,
+    private readonly isGroupDisbanded: (c: ChatController, groupId: number) => boolean,
+  ) {}
+
+  private get snapshots(): HeaderSnapshots {
+    return HEADER_SNAPSHOTS;
+  }
+
+  snapshotKeyFor(groupId: number): string | null {
+    try {
+      const userKey = this.services.currentUserKey();
+      return userKey === "" ? null : `${userKey}#GROUP_${groupId}`;
+    } catch {
+      return null;
+    }
+  }
+
+  private openGroupId(c: ChatController): number | null {
+    const chats = c.currentChatsOrNull();
+    return chats?.type === "GROUP" && chats.targetId !== null ? chats.targetId : null;
+  }
+
+  writeSnapshot<V>(c: ChatController, map: Map<string, V>, groupId: number, value: V): void {
+    const key = this.openGroupId(c) === groupId ? this.snapshotKeyFor(groupId) : null;
+    if (key !== null) map.set(key, value);
+  }
+
+  private chatKey(c: ChatController): string | null {
+    return c.canonicalChatKey;
+  }
+
+  getGroupNoticeConfig(c: ChatController): void {
+    const key = this.chatKey(c);
+    const stored = key === null ? undefined : this.services.preferenceSync(key);
+    const visible = typeof stored === "boolean" ? stored : true;
+    c.groupNoticeVisible.value = visible;
+    const groupId = this.openGroupId(c);
+    if (groupId !== null) this.writeSnapshot(c, this.snapshots.noticeGate, groupId, visible);
+  }
+
+  changeGroupNoticeConfig(c: ChatController, visible: boolean): void {
+    c.groupNoticeVisible.value = visible;
+    const groupId = this.openGroupId(c);
+    if (groupId !== null) this.writeSnapshot(c, this.snapshots.noticeGate, groupId, visible);
+    const key = this.chatKey(c);
+    if (key !== null) this.services.writePreference(key, visible).catch(() => {});
+  }
+
+  seedGroupMetaFromDbSync(c: ChatController): void {
+    const groupId = this.openGroupId(c);
+    if (groupId === null) return;
+    try {
+      if (this.services.groups.findGroup(groupId) !== null) return;
+      const stored = this.services.findGroupRowSync(groupId);
+      if (stored === null || stored.quit === true || stored.dissolve === true || stored.isBanned === true) return;
+      this.services.groups.updateGroup(stored, { insertIfAbsent: true, mirror: false });
+    } catch {
+      // The network open fills the record later.
+    }
+  }
+
+  seedHeaderSurfaceSync(c: ChatController): void {
+    const groupId = this.openGroupId(c);
+    const key = groupId === null || this.isGroupDisbanded(c, groupId) ? null : this.snapshotKeyFor(groupId);
+    c.groupLinkEditing.value = false;
+    if (groupId === null || key === null) {
+      c.groupLinks.clear();
+      c.topMessages.clear();
+      c.shownTopMessages.clear();
+      c.groupToolBarVisible.value = false;
+      c.groupNoticeVisible.value = true;
+      return;
+    }
+    const links = this.snapshots.links.get(key) ?? [];
+    c.groupLinks.assignAll(links);
+    c.groupToolBarVisible.value = links.length > 0;
+    const top = this.snapshots.top.get(key);
+    c.topMessages.assignAll(top?.full ?? []);
+    c.shownTopMessages.assignAll(top?.shown ?? []);
+    c.groupNoticeVisible.value = this.snapshots.noticeGate.get(key) ?? true;
+  }
+
+  seedNoticeGateFromDiskSync(c: ChatController): void {
+    const groupId = this.openGroupId(c);
+    if (groupId === null) return;
+    try {
+      const key = this.snapshotKeyFor(groupId);
+      if (key !== null && this.snapshots.noticeGate.has(key)) return;
+      const chatKey = this.chatKey(c);
+      const stored = chatKey === null ? undefined : this.services.preferenceSync(chatKey);
+      if (typeof stored === "boolean") c.groupNoticeVisible.value = stored;
+    } catch {
+      // The default gate stays.
+    }
+  }
+
+  memberById(c: ChatController, id: unknown): GroupMember | null {
+    const parsed = parseId(id);
+    return parsed === null ? null : (c.groupMemberById.get(parsed) ?? null);
+  }
+
+  senderRoleOf(c: ChatController, senderId: unknown, groupId?: unknown): number | null {
+    const member = this.memberById(c, senderId);
+    if (member !== null) return member.groupRole ?? null;
+    const group = parseId(groupId ?? c.groupId);
+    if (group === null) return null;
+    const role = this.services.groups.memberRole(group, senderId);
+    return role === 1 || role === 2 ? role : null;
+  }
+
+  currentUserIsAdmin(c: ChatController): boolean {
+    if (c.currentChatsOrNull()?.type !== "GROUP") return false;
+    const me = c.store.services.currentUserId();
+    const role = me === null ? undefined : c.groupMemberById.get(me)?.groupRole;
+    return role === 1 || role === 2;
+  }
+
+  groupMemberDisplayCount(c: ChatController): number {
+    return c.groupMemberTotal ?? c.groupMembers.filter((member) => member.quit !== true).length;
+  }
+
+  getMemberInfoByMsgInfo(c: ChatController, message: Readonly<MessageMap>): GroupMember | null {
+    const me = c.store.services.currentUserId();
+    return c.groupMembers.find((m) => m.quit !== true && m.userId === message.sendId && m.userId !== me) ?? null;
+  }
+}
+
+/** Shared by every controller of the process; `clearAllCache` empties it. */
+export const HEADER_SNAPSHOTS = new HeaderSnapshots();

@@ -1,0 +1,166 @@
+// A private chat's header is its peer: the record behind the title and the peer's rows, and the read
+// position the peer reached. Filled once after the first window from the chat-enter answer, reloaded
+// from "/user/find/" when that answer lacks the peer or the peer changes.
+import type { AccountSessionToken } from "../account/account_session_epoch";
+import type { ChatEnterResult, ChatEnterType } from "../clients/chat_entry_http_client";
+import type { MessageMap } from "../db/delivery_state_merge";
+import { isJsonMap } from "../http/http_request";
+import { TransportException } from "../http/transport_exception";
+import { AppLogger } from "../log/app_logger";
+import type { UserEntity } from "../models/account_entities";
+import type { Friend } from "../models/friend_model";
+import { UserInfo } from "../models/user_info";
+import type { ChatController, ChatInitActivation } from "./chat_controller";
+
+const READ_POSITION_DELAY_MS = 500;
+
+/**
+ * The shared record of a peer that other pages (the friend detail page) may write too. A lease taken
+ * before a request lets a newer local write win over the request's answer.
+ */
+export interface FriendSnapshots {
+  acquireLease(friendId: number, token: AccountSessionToken): object | null;
+  /** Stores the answer under the lease; false when a newer write won. */
+  publish(entity: UserEntity | null, lease: object, token: AccountSessionToken, friendId: number): boolean;
+  /** The record another page wrote, as its JSON form; null when none is held. */
+  read(token: AccountSessionToken, friendId: number): Record<string, unknown> | null;
+}
+
+/** Until the detail snapshot cache is composed no other page writes a peer's record: every answer stands. */
+export const unsharedFriendSnapshots: FriendSnapshots = {
+  acquireLease: () => ({}),
+  publish: () => true,
+  read: () => null,
+};
+
+export interface PrivateHeaderServices {
+  enter(token: AccountSessionToken, targetId: number, type: ChatEnterType): Promise<ChatEnterResult | null>;
+  /** GET "/user/find/<id>": the body of the answer. */
+  findUser(token: AccountSessionToken, friendId: number): Promise<unknown>;
+  readonly friends: {
+    updateFriendByUserInfo(user: UserInfo): void;
+    findFriend(userId: number): Friend | null;
+  };
+  readonly snapshots: FriendSnapshots;
+  /** The signed-in user's own profile, for the user's rows. */
+  myProfile(): {
+    readonly userId?: number | null;
+    readonly nickName?: string | null;
+    readonly headImageThumb?: string | null;
+  } | null;
+}
+
+export class PrivateChatHeader {
+  constructor(private readonly services: PrivateHeaderServices) {}
+
+  private delayed(c: ChatController, friendId: number, activation: ChatInitActivation | null, step: () => void) {
+    setTimeout(() => {
+      if (ownsSurface(c, "PRIVATE", friendId, activation)) step();
+    }, READ_POSITION_DELAY_MS);
+  }
+
+  async openPrivate(c: ChatController, friendId: number, activation: ChatInitActivation): Promise<void> {
+    if (!ownsSurface(c, "PRIVATE", friendId, activation)) return;
+    const token = c.sessionToken;
+    const lease = c.store.accepts(token) ? this.services.snapshots.acquireLease(friendId, token) : null;
+    let result: ChatEnterResult | null = null;
+    try {
+      result = await this.services.enter(token, friendId, "PRIVATE");
+    } catch (error) {
+      if (error instanceof TransportException && error.kind === "cancel") return;
+      result = null;
+    }
+    if (!ownsSurface(c, "PRIVATE", friendId, activation)) return;
+    if (result?.user == null) {
+      this.loadFriend(c, friendId, activation);
+      this.delayed(c, friendId, activation, () => c.readReceipts?.loadReaded(friendId));
+      return;
+    }
+    let accepted = false;
+    try {
+      accepted = lease !== null && this.services.snapshots.publish(result.userEntity, lease, token, friendId);
+    } catch (error) {
+      AppLogger.e("ChatController _openPrivate publish detail snapshot", { error });
+    }
+    try {
+      if (accepted) this.applyFriend(c, result.user);
+      else {
+        const cached = this.services.snapshots.read(token, friendId);
+        if (cached !== null) this.applyFriend(c, UserInfo.fromJson(cached));
+      }
+    } catch (error) {
+      AppLogger.e("ChatController _openPrivate applyFriend", { error });
+    }
+    const maxReadedId = result.maxReadedId;
+    this.delayed(c, friendId, activation, () => {
+      if (maxReadedId === null) {
+        c.readReceipts?.loadReaded(friendId);
+        return;
+      }
+      try {
+        c.readReceipts?.applyReaded(friendId, maxReadedId);
+      } catch (error) {
+        AppLogger.e("ChatController _openPrivate applyReaded", { error });
+      }
+    });
+  }
+
+  /** Starts the peer's record request; returns at once. */
+  loadFriend(c: ChatController, friendId: number, activation: ChatInitActivation | null = null): void {
+    if (!ownsSurface(c, "PRIVATE", friendId, activation)) return;
+    const token = c.sessionToken;
+    const lease = this.services.snapshots.acquireLease(friendId, token);
+    this.services
+      .findUser(token, friendId)
+      .then((body) => {
+        if (!ownsSurface(c, "PRIVATE", friendId, activation)) return;
+        const data = isJsonMap(body) ? body.data : undefined;
+        if (!isJsonMap(data)) throw new TypeError("/user/find: the answer has no data map");
+        const user = UserInfo.fromJson({ ...data });
+        if (lease === null) return;
+        const entity = { ...data } as unknown as UserEntity;
+        if (this.services.snapshots.publish(entity, lease, token, friendId)) this.applyFriend(c, user);
+      })
+      .catch((error: unknown) => {
+        if (ownsSurface(c, "PRIVATE", friendId, activation))
+          AppLogger.e("ChatController loadFriend /user/find", { error });
+      });
+  }
+
+  applyFriend(c: ChatController, user: UserInfo): void {
+    if (!c.store.accepts(c.sessionToken)) return;
+    this.services.friends.updateFriendByUserInfo(user);
+    c.friend.value = this.services.friends.findFriend(user.id.value);
+    if (c.friend.value !== null) c.store.updateChatFromFriend(c.friend.value, c.sessionToken);
+  }
+
+  /** The sender name of a row of a private chat. */
+  showName(c: ChatController, message: Readonly<MessageMap>): string {
+    if (message.sendId === undefined || message.sendId === null) return "";
+    const me = this.services.myProfile();
+    if (me !== null && message.sendId === me.userId) return me.nickName ?? "";
+    return c.chats.showName.value ?? "";
+  }
+
+  /** The sender avatar of a row of a private chat. */
+  headImage(c: ChatController, message: Readonly<MessageMap>): string {
+    if (message.selfSend === true) return this.services.myProfile()?.headImageThumb ?? "";
+    return c.chats.headImage.value ?? "";
+  }
+}
+
+/** The controller may still publish header data for that chat. */
+export function ownsSurface(
+  c: ChatController,
+  type: string,
+  targetId: number,
+  activation: ChatInitActivation | null = null,
+): boolean {
+  return (
+    !c.closed &&
+    c.store.accepts(c.sessionToken) &&
+    (activation === null || activation.isActive()) &&
+    c.currentChatsOrNull()?.type === type &&
+    c.currentChatsOrNull()?.targetId === targetId
+  );
+}
