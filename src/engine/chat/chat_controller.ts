@@ -8,12 +8,14 @@ import type { MessageMap } from "../db/delivery_state_merge";
 import { mergeMessageDeliveryState } from "../db/delivery_state_merge";
 import type { ChatIngest, IngestWindowPort } from "../ingest/chat_ingest";
 import { isUnreadCountable } from "../ingest/message_display";
+import { StateError } from "../lib/errors";
 import { Rx, RxList } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import { ChatWindowMemoryCache } from "./chat_window_cache";
 import { cmpMsgOrder, maxMsgId, orderedUniqueMessages, type WindowRow } from "./message_order";
 import { ReadReceipts, type ReadReceiptTransport } from "./read_receipts";
 import { RecallReconciliation, type RecallTransport } from "./recall_reconciliation";
+import { type ChatSendDeps, ChatSender } from "./send_pipeline";
 import { UnreadDivider } from "./unread_divider";
 
 export const WINDOW_CAP = 600;
@@ -64,6 +66,8 @@ export interface ChatControllerDeps {
   /** The message side and the recall requests; without them unconfirmed recalls stay as they are. */
   readonly recalls?: { ingest: ChatIngest; transport: RecallTransport };
   readonly capture: () => AccountSessionToken;
+  /** The send side; without it the chat only shows messages. */
+  readonly send?: ChatSendDeps;
   /** Milliseconds, for the follow and back-off windows. */
   readonly now?: () => number;
 }
@@ -97,6 +101,7 @@ export class ChatController {
   readonly readReceipts: ReadReceipts | null;
   readonly recallReconciliation: RecallReconciliation | null;
   readonly unreadDivider = new UnreadDivider(this);
+  readonly sender: ChatSender | null;
 
   openGeneration = 0;
   /** Raised by each open run and by dispose; the preference warm-ups of one run stop when it moves. */
@@ -134,6 +139,10 @@ export class ChatController {
     this.readReceipts = deps.receipts === undefined ? null : new ReadReceipts(this, deps.receipts);
     this.recallReconciliation =
       deps.recalls === undefined ? null : new RecallReconciliation(this, deps.recalls.ingest, deps.recalls.transport);
+    this.sender =
+      deps.send === undefined
+        ? null
+        : new ChatSender(this, deps.send, (callback) => this.frames.addPostFrameCallback(callback));
   }
 
   get chats(): Chats {
@@ -579,6 +588,29 @@ export class ChatController {
     } catch (error) {
       AppLogger.e("[trim] 消息窗口裁剪失败", { error });
     }
+  }
+
+  // ---- the send side (send_pipeline.ts) ----
+
+  private get sendSide(): ChatSender {
+    if (this.sender === null) throw new StateError("this chat was opened without its send side");
+    return this.sender;
+  }
+
+  canSendMsg(): boolean {
+    return this.sendSide.canSendMsg();
+  }
+
+  createAndSendTextMsg(text: string): boolean {
+    return this.sendSide.createAndSendTextMsg(text);
+  }
+
+  resendMsg(message: MessageMap, manual: boolean): Promise<void> {
+    return this.sendSide.resendMsg(message, manual);
+  }
+
+  sendVisiableFailMsg(): Promise<void> {
+    return this.sendSide.sendVisiableFailMsg();
   }
 
   /** Merges a delivery into the cached bottom window of its chat, if one is cached. */

@@ -1,0 +1,360 @@
+// The send side over a real chat database and a scripted transport.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { FrameScheduler, ManualFrameClock } from "../bridge/frame_scheduler";
+import type { Chats } from "../chatlist/chats";
+import { AesUtil } from "../cipher/aes_text";
+import type { MessageMap } from "../db/delivery_state_merge";
+import { DERizazo } from "../http/derizazo";
+import type { HttpRequestOptions, HttpResponse } from "../http/http_request";
+import { MessageRateLimitedException, TransportException } from "../http/transport_exception";
+import { type IngestWorld, ingestWorld } from "../ingest/__fixtures__/ingest_world";
+import { ChatController, type ChatVisibleRow } from "./chat_controller";
+import { AutoResendBudget } from "./failed_message_retry_policy";
+import { BLOCKED_BY_PEER_TEXT, resendFeedbackForError } from "./resend_feedback";
+import { planResend } from "./resend_source_resolver";
+import { ChatSender } from "./send_pipeline";
+import type { SendMethod, SendTransport } from "./send_transport";
+
+const ME = 3;
+const PEER = 9;
+const KEY = "0123456789abcdef";
+const request = {} as HttpRequestOptions;
+
+type Step = (body: MessageMap) => MessageMap | Error;
+
+class ScriptedTransport implements SendTransport {
+  steps: Step[] = [];
+  posts: { path: string; body: MessageMap }[] = [];
+  chatKey: string | null = KEY;
+  nextId = 100;
+  async ensureChatKey(): Promise<string | null> {
+    return this.chatKey;
+  }
+  async request(method: SendMethod, path: string, options: { body?: unknown } = {}): Promise<HttpResponse> {
+    const body = JSON.parse(AesUtil.decrypt(options.body as string, KEY)) as MessageMap;
+    this.posts.push({ path, body });
+    const step = this.steps.shift() ?? ((sent: MessageMap) => ({ ...sent, id: this.nextId++, status: 0 }));
+    const outcome = step(body);
+    if (outcome instanceof Error) throw outcome;
+    void method;
+    const data = AesUtil.encrypt(JSON.stringify(outcome), KEY);
+    return { statusCode: 200, headers: {}, data: { code: 200, data, message: "" }, requestOptions: request };
+  }
+}
+
+const viewport = {
+  attached: true,
+  visibleRows: (): readonly ChatVisibleRow[] => [],
+  jumpTo: () => {},
+};
+
+let world: IngestWorld;
+beforeAll(() => {
+  world = ingestWorld({ userId: ME, window: ChatController.ingestWindow });
+});
+afterAll(() => world.cleanUp());
+
+interface Open {
+  controller: ChatController;
+  sender: ChatSender;
+  chats: Chats;
+  transport: ScriptedTransport;
+  toasts: string[];
+  /** The automatic resend's waits, in ms; they pass at once. */
+  delays: number[];
+}
+
+let opened: Open | null = null;
+let peer = PEER;
+beforeEach(() => {
+  AutoResendBudget.clear();
+  ChatSender._lastRateLimitToastMs = 0;
+  MessageRateLimitedException.waiter = async () => {};
+});
+afterEach(() => {
+  opened?.controller.dispose();
+  opened = null;
+});
+
+function open(type = "PRIVATE"): Open {
+  const chats = world.open(type, ++peer);
+  const transport = new ScriptedTransport();
+  const toasts: string[] = [];
+  const delays: number[] = [];
+  DERizazo.showToastOnScreen = ({ text }) => toasts.push(text);
+  const clock = new ManualFrameClock();
+  const controller = new ChatController({
+    store: world.store,
+    frames: new FrameScheduler(clock),
+    viewport,
+    capture: () => world.token,
+    send: {
+      ingest: world.ingest,
+      transport,
+      currentUser: () => ({ id: ME, nickName: "me" }),
+      toast: (text) => toasts.push(text),
+      fileExists: (path) => path.startsWith("/here/"),
+      delay: async (ms) => {
+        delays.push(ms);
+      },
+    },
+  });
+  controller.setCurrentChat(chats);
+  opened = { controller, sender: controller.sender as ChatSender, chats, transport, toasts, delays };
+  return opened;
+}
+
+const loaded = (chats: Chats) => chats.messages.value.map((row) => row.value);
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function stored(chats: Chats): Promise<MessageMap[]> {
+  await world.ingest.flushPendingPersist(world.token);
+  return (await world.dao.getChatInfoMessagesBySendTime(chats.toJson(), 50, {})).map((row) => row.value);
+}
+
+describe("text send", () => {
+  it("shows the message at once, posts the whole map and stores the server's answer in place of the local row", async () => {
+    const { controller, chats, transport } = open();
+    expect(controller.createAndSendTextMsg("hello")).toBe(true);
+    const local = loaded(chats)[0] as MessageMap;
+    expect(local).toMatchObject({ content: "hello", loadStatus: "loading", status: null, recvId: chats.targetId });
+    expect(local.id as number).toBeLessThan(0);
+    await settle();
+    expect(transport.posts[0]?.path).toBe("/message/private/send");
+    expect(transport.posts[0]?.body).toMatchObject({ tmpId: local.tmpId, loadStatus: "loading", sendId: ME });
+    expect(loaded(chats)).toEqual([expect.objectContaining({ id: 100, loadStatus: "ok", tmpId: local.tmpId })]);
+    expect((await stored(chats)).map((m) => [m.id, m.loadStatus])).toEqual([[100, "ok"]]);
+  });
+
+  it("posts a group message to the group path, carries the quote and empties it", async () => {
+    const { sender, chats, transport } = open("GROUP");
+    sender.quoteMsgInfo = { id: 55 };
+    sender.createAndSendTextMsg("re");
+    await settle();
+    expect(transport.posts[0]?.path).toBe("/message/group/send");
+    expect(transport.posts[0]?.body).toMatchObject({ groupId: chats.targetId, referId: 55 });
+    expect(transport.posts[0]?.body.recvId).toBeUndefined();
+    expect(sender.quoteMsgInfo).toEqual({});
+  });
+
+  it("waits the server's retryAfter with the same temporary id, up to 12 retries", async () => {
+    const { controller, chats, transport } = open();
+    const waits: number[] = [];
+    MessageRateLimitedException.waiter = async (ms) => {
+      waits.push(ms);
+    };
+    const limited = (seconds: number | null) => () => new MessageRateLimitedException(seconds, "slow down");
+    transport.steps = [limited(0), limited(500), limited(null), limited(7)];
+    controller.createAndSendTextMsg("later");
+    await vi.waitFor(() => expect(loaded(chats)[0]?.loadStatus).toBe("ok"));
+    expect(waits).toEqual([3000, 60_000, 3000, 7000]);
+    expect(new Set(transport.posts.map((post) => post.body.tmpId)).size).toBe(1);
+
+    transport.steps = Array.from({ length: 13 }, () => limited(2));
+    controller.createAndSendTextMsg("never");
+    await vi.waitFor(() => expect(loaded(chats)[1]?.loadStatus).toBe("fail"));
+    expect(transport.posts).toHaveLength(5 + 13);
+  });
+});
+
+describe("failure marking", () => {
+  const transportError = (kind: TransportException["kind"], payload?: unknown) =>
+    new TransportException(kind, request, { payload });
+  const cases: [string, Error, string, string[], string | undefined][] = [
+    ["a transport failure", transportError("connectionError"), "fail", [], undefined],
+    ["a business refusal", transportError("badResponse", "群已禁言"), "fail", [], undefined],
+    ["a block by the peer", transportError("badResponse", BLOCKED_BY_PEER_TEXT), "failNotByNetwork", [], undefined],
+    [
+      "the rate limit",
+      new MessageRateLimitedException(5, "slow"),
+      "fail",
+      ["Sending too frequently. Try again in 5s"],
+      "rateLimited",
+    ],
+  ];
+  it.each(cases)("%s gives its state, toast and block reason", async (_name, error, state, toasts, reason) => {
+    const opened = open();
+    opened.transport.steps = Array.from({ length: 13 }, () => () => error);
+    opened.controller.createAndSendTextMsg("x");
+    await vi.waitFor(() => expect(loaded(opened.chats)[0]?.loadStatus).toBe(state));
+    expect(opened.toasts).toEqual(toasts);
+    expect(loaded(opened.chats)[0]?.resendBlockedReason).toBe(reason);
+    expect((await stored(opened.chats))[0]?.loadStatus).toBe(state);
+  });
+
+  it("toasts the rate limit once per returned number of seconds across messages", async () => {
+    const { controller, chats, transport, toasts } = open();
+    transport.steps = Array.from({ length: 26 }, () => () => new MessageRateLimitedException(30, null));
+    controller.createAndSendTextMsg("a");
+    controller.createAndSendTextMsg("b");
+    await vi.waitFor(() => expect(loaded(chats).map((m) => m.loadStatus)).toEqual(["fail", "fail"]));
+    expect(toasts).toHaveLength(1);
+  });
+
+  it("fails with a hint when the chat key is not ready", async () => {
+    const { controller, chats, transport, toasts } = open();
+    transport.chatKey = null;
+    controller.createAndSendTextMsg("x");
+    await vi.waitFor(() => expect(loaded(chats)[0]?.loadStatus).toBe("fail"));
+    expect(toasts).toEqual(["Hint"]);
+    expect(transport.posts).toEqual([]);
+  });
+
+  it("discards a message whose preparation failed, from memory and storage", async () => {
+    const { sender, chats } = open();
+    const message = sender.baseMessage(2, "{}");
+    world.ingest.insertMessage({ ...message }, chats.toJson() as never, world.token, { needInsertMsgToDB: true });
+    await sender.handlerMessageErrorOnPreparedMessage(message);
+    expect(loaded(chats)).toEqual([]);
+    expect(await stored(chats)).toEqual([]);
+  });
+});
+
+describe("resend", () => {
+  async function failedText(opened: Open, error: Error = new TransportException("connectionError", request)) {
+    opened.transport.steps = [() => error];
+    opened.controller.createAndSendTextMsg("again");
+    await vi.waitFor(() => expect(loaded(opened.chats)[0]?.loadStatus).toBe("fail"));
+    opened.controller.refreshShowMessagesDataFromOriginalData();
+    return loaded(opened.chats)[0] as MessageMap;
+  }
+
+  it("a manual resend posts the same temporary id and stores the server's id", async () => {
+    const opened = open();
+    const failed = await failedText(opened);
+    await opened.controller.resendMsg(failed, true);
+    expect(loaded(opened.chats)).toEqual([expect.objectContaining({ id: 100, loadStatus: "ok", tmpId: failed.tmpId })]);
+    expect(opened.transport.posts.map((post) => post.body.tmpId)).toEqual([failed.tmpId, failed.tmpId]);
+    expect((await stored(opened.chats)).map((m) => m.id)).toEqual([100]);
+  });
+
+  it.each([
+    [new TransportException("receiveTimeout", request), "Network error, please check your connection"],
+    [
+      new TransportException("badResponse", request, { payload: BLOCKED_BY_PEER_TEXT }),
+      "You have been blocked and cannot send messages",
+    ],
+    [new Error("boom"), "Resend failed. Please try again later"],
+  ])("a failed manual resend toasts by its error (%s)", async (error, toast) => {
+    const opened = open();
+    const failed = await failedText(opened);
+    opened.transport.steps = [() => error];
+    await opened.controller.resendMsg(failed, true);
+    expect(opened.toasts).toEqual([toast]);
+  });
+
+  it("a second tap while the resend runs starts nothing and says so", async () => {
+    const opened = open();
+    const failed = await failedText(opened);
+    let release!: () => void;
+    opened.transport.chatKey = KEY;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    opened.transport.ensureChatKey = async () => {
+      await held;
+      return KEY;
+    };
+    const first = opened.controller.resendMsg(failed, true);
+    await opened.controller.resendMsg(failed, true);
+    expect(opened.toasts).toEqual(["Messages sent too frequently"]);
+    release();
+    await first;
+    expect(opened.transport.posts).toHaveLength(2);
+  });
+
+  it("marks an unresendable message with its reason and keeps it failed", async () => {
+    const opened = open();
+    const failed = await failedText(opened);
+    const picture = { ...failed, type: 1, content: JSON.stringify({ filePath: "/gone/a.png" }) };
+    await opened.controller.resendMsg(picture, true);
+    expect(loaded(opened.chats)[0]).toMatchObject({ loadStatus: "fail", resendBlockedReason: "sourceMissing" });
+    expect(opened.toasts).toEqual(["The original file was moved or deleted and cannot be resent"]);
+  });
+
+  it("resends automatically three times per run, after 300, 600 and 1200 ms; a manual resend gives a fresh budget", async () => {
+    const opened = open();
+    const failing = () => new TransportException("connectionError", request);
+    await failedText(opened);
+    opened.transport.steps = Array.from({ length: 8 }, () => failing);
+    for (let pass = 0; pass < 4; pass++) {
+      await opened.controller.sendVisiableFailMsg();
+      opened.controller.refreshShowMessagesDataFromOriginalData();
+    }
+    expect(opened.delays).toEqual([300, 600, 1200]);
+    expect(opened.transport.posts).toHaveLength(4);
+    expect(loaded(opened.chats)[0]).toMatchObject({ loadStatus: "fail", resendCount: 3 });
+
+    await opened.controller.resendMsg(loaded(opened.chats)[0] as MessageMap, true);
+    expect(loaded(opened.chats)[0]).toMatchObject({ loadStatus: "fail", resendCount: 0 });
+    opened.controller.refreshShowMessagesDataFromOriginalData();
+    await opened.controller.sendVisiableFailMsg();
+    expect(opened.delays).toEqual([300, 600, 1200, 300]);
+  });
+
+  it("never resends a rate-limited or blocked message automatically", async () => {
+    const opened = open();
+    opened.transport.steps = [
+      ...Array.from({ length: 13 }, () => () => new MessageRateLimitedException(1, null)),
+      () => new TransportException("badResponse", request, { payload: BLOCKED_BY_PEER_TEXT }),
+    ];
+    opened.controller.createAndSendTextMsg("limited");
+    await vi.waitFor(() => expect(loaded(opened.chats)[0]?.loadStatus).toBe("fail"));
+    opened.controller.createAndSendTextMsg("blocked");
+    await vi.waitFor(() => expect(loaded(opened.chats).map((m) => m.loadStatus)).toEqual(["fail", "failNotByNetwork"]));
+    opened.controller.refreshShowMessagesDataFromOriginalData();
+    const posts = opened.transport.posts.length;
+    await opened.controller.sendVisiableFailMsg();
+    expect(opened.transport.posts).toHaveLength(posts);
+  });
+});
+
+describe("resend rules", () => {
+  const exists = (path: string) => path.startsWith("/here/");
+  it.each([
+    [{}, null, { route: "unsupportedType" }],
+    [{}, 0, { route: "network" }],
+    [{}, 40, { route: "unsupportedType" }],
+    [{ filePath: "" }, 1, { route: "noSource" }],
+    [{ originUrl: "https://cdn/a", filePath: "/here/a" }, 1, { route: "network" }],
+    [{ filePath: "/gone/a" }, 1, { route: "sourceMissing" }],
+    [{ filePath: "/gone/a", photo_tempPath: "/here/b" }, 1, { route: "upload", filePath: "/here/b", coverPath: null }],
+    [{ filePath: "/here/v", coverUrl: "/here/c" }, 4, { route: "upload", filePath: "/here/v", coverPath: "/here/c" }],
+    [{ filePath: "/here/v", coverUrl: "/gone/c" }, 4, { route: "upload", filePath: "/here/v", coverPath: null }],
+    [{ url: "/here/f" }, 2, { route: "upload", filePath: "/here/f", coverPath: null }],
+  ])("%j of type %s plans %j", (content, type, plan) => {
+    expect(planResend(content, exists, type)).toEqual(plan);
+  });
+
+  it("reads feedback from the error", () => {
+    expect(resendFeedbackForError(new TransportException("connectionTimeout", request))).toBe("network");
+    expect(resendFeedbackForError(new TransportException("badResponse", request, { payload: "x" }))).toBe(
+      "serverError",
+    );
+    expect(resendFeedbackForError("text")).toBe("serverError");
+  });
+
+  it("makes temporary ids of the time and a random number without leading zeros", () => {
+    const spy = vi.spyOn(Math, "random").mockReturnValue(0.007);
+    expect(ChatSender.generateId()).toMatch(/^\d{16}7$/);
+    spy.mockReturnValue(0.123);
+    expect(ChatSender.generateId()).toMatch(/^\d{16}123$/);
+    spy.mockRestore();
+  });
+});
+
+describe("the session fence", () => {
+  it("keeps the message as it was when the session ends during the post", async () => {
+    const { controller, chats, transport, toasts } = open();
+    transport.steps = [
+      (body) => {
+        world.endSession();
+        return { ...body, id: 7 };
+      },
+    ];
+    controller.createAndSendTextMsg("gone");
+    await settle();
+    expect(loaded(chats)[0]).toMatchObject({ loadStatus: "loading" });
+    expect(toasts).toEqual([]);
+  });
+});
