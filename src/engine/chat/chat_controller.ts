@@ -15,6 +15,7 @@ import { ChatWindowMemoryCache } from "./chat_window_cache";
 import { cmpMsgOrder, maxMsgId, orderedUniqueMessages, type WindowRow } from "./message_order";
 import { ReadReceipts, type ReadReceiptTransport } from "./read_receipts";
 import { RecallReconciliation, type RecallTransport } from "./recall_reconciliation";
+import { ChatMediaSender, type StagedMedia } from "./send_media";
 import { type ChatSendDeps, ChatSender } from "./send_pipeline";
 import { UnreadDivider } from "./unread_divider";
 
@@ -102,6 +103,7 @@ export class ChatController {
   readonly recallReconciliation: RecallReconciliation | null;
   readonly unreadDivider = new UnreadDivider(this);
   readonly sender: ChatSender | null;
+  readonly mediaSender: ChatMediaSender | null;
 
   openGeneration = 0;
   /** Raised by each open run and by dispose; the preference warm-ups of one run stop when it moves. */
@@ -143,6 +145,7 @@ export class ChatController {
       deps.send === undefined
         ? null
         : new ChatSender(this, deps.send, (callback) => this.frames.addPostFrameCallback(callback));
+    this.mediaSender = this.sender === null ? null : new ChatMediaSender(this.sender);
   }
 
   get chats(): Chats {
@@ -611,6 +614,24 @@ export class ChatController {
 
   sendVisiableFailMsg(): Promise<void> {
     return this.sendSide.sendVisiableFailMsg();
+  }
+
+  private get mediaSide(): ChatMediaSender {
+    if (this.mediaSender === null) throw new StateError("this chat was opened without its send side");
+    return this.mediaSender;
+  }
+
+  /** A file the page staged, or null when the pick ended without one. */
+  createAndSendFileMsg(staged: StagedMedia | null): Promise<void> {
+    return this.mediaSide.createAndSendFileMsg(staged);
+  }
+
+  createAndSendPicMsg(staged: readonly StagedMedia[]): Promise<void> {
+    return this.mediaSide.createAndSendPicMsg(staged);
+  }
+
+  createAndSendVoice(recordingPath: string, duration: number): Promise<void> {
+    return this.mediaSide.createAndSendVoice(recordingPath, duration);
   }
 
   /** Merges a delivery into the cached bottom window of its chat, if one is cached. */

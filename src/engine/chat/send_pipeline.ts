@@ -17,6 +17,7 @@ import { decodeJson } from "../lib/decode_json";
 import { StateError } from "../lib/errors";
 import type { Rx, RxList } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
+import type { MediaMessagePermissions } from "../media/media_pipeline_services";
 import { AutoResendBudget } from "./failed_message_retry_policy";
 import type { WindowRow } from "./message_order";
 import { isBlockedByPeer, resendFeedbackForError } from "./resend_feedback";
@@ -59,6 +60,12 @@ export interface AntiFloodSettings {
   readonly role: number | null;
 }
 
+export type MediaUpload = (
+  filePath: string,
+  message: { type: number; content?: string | null },
+  options?: { coverImagePath?: string | null },
+) => Promise<Record<string, unknown>>;
+
 /** Re-uploads a failed medium from its local file and posts it; the server's message or null. */
 export type MediaResend = (
   message: MessageMap,
@@ -73,8 +80,10 @@ export interface ChatSendDeps {
   readonly toast: (text: string) => void;
   readonly groupWrite?: GroupWriteGuard;
   readonly antiFlood?: () => AntiFloodSettings;
-  /** The re-upload of media by type (1 picture, 2 file, 3 voice, 4 video). */
-  readonly mediaResend?: Readonly<Record<number, MediaResend>>;
+  /** Uploads a local medium and answers its content record (url, key, iv, ...). */
+  readonly upload?: MediaUpload;
+  /** The signed-in user's message permissions: file transfer and size limits. */
+  readonly permissions?: () => MediaMessagePermissions | null;
   readonly fileExists?: (path: string) => boolean;
   readonly delay?: (ms: number) => Promise<void>;
 }
@@ -96,6 +105,8 @@ export class ChatSender {
   receipt = false;
   /** Microseconds of the last send the anti-flood rule allowed; 0 before the first. */
   lastSendTime = 0;
+  /** The upload roads of the media senders, by type (1 picture, 2 file, 3 voice), for resends. */
+  readonly mediaResend: Partial<Record<number, MediaResend>> = {};
   private autoResendRunning = false;
   private readonly groupWrite: GroupWriteGuard;
   private readonly delay: (ms: number) => Promise<void>;
@@ -103,7 +114,7 @@ export class ChatSender {
 
   constructor(
     private readonly host: SendHost,
-    private readonly deps: ChatSendDeps,
+    readonly deps: ChatSendDeps,
     private readonly afterFrame: (callback: () => void) => void,
   ) {
     this.groupWrite = deps.groupWrite ?? alwaysWritable;
@@ -111,7 +122,7 @@ export class ChatSender {
     this.fileExists = deps.fileExists ?? existsSync;
   }
 
-  private accepts(): boolean {
+  accepts(): boolean {
     return this.host.store.accepts(this.host.sessionToken);
   }
 
@@ -124,7 +135,7 @@ export class ChatSender {
   }
 
   /** Inserts a copy: the loaded entry must keep the local id until the merge has seen it. */
-  private insert(message: MessageMap, options: { needRecordMaxMsgId?: boolean } = {}): void {
+  insert(message: MessageMap, options: { needRecordMaxMsgId?: boolean } = {}): void {
     this.deps.ingest.insertMessage({ ...message }, this.chatJson(), this.host.sessionToken, {
       needInsertMsgToDB: true,
       ...options,
@@ -375,7 +386,7 @@ export class ChatSender {
       if (plan.route === "network") {
         result = await this.sendMessageRequest(message);
       } else {
-        const upload = type === null ? undefined : this.deps.mediaResend?.[type];
+        const upload = type === null ? undefined : this.mediaResend[type];
         if (upload === undefined) {
           return this.finishUnresendable(message, "unsupportedType", manual, S.current.resend_unsupported_type);
         }

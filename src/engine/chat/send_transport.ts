@@ -4,6 +4,8 @@ import { AppGlobalData } from "../account/app_global_data";
 import { DERizazo } from "../http/derizazo";
 import { HttpApi } from "../http/http_api";
 import type { HttpResponse, HttpTimeouts } from "../http/http_request";
+import { uploadFile } from "../media/media_upload";
+import type { MediaUpload } from "./send_pipeline";
 
 export type SendMethod = "GET" | "POST" | "PUT" | "DELETE";
 
@@ -18,10 +20,18 @@ export interface SendTransport {
   ): Promise<HttpResponse>;
 }
 
+const sessionAuthority = (token: AccountSessionToken) =>
+  HttpApi.instance.sessionAuthority(AppGlobalData.instance.accessToken ?? "", token, DERizazo.getCurrentUserKey());
+
+/** The media upload of the signed-in session that `token` belongs to. */
+export function sessionMediaUpload(token: AccountSessionToken): MediaUpload {
+  return (filePath, message, options = {}) =>
+    uploadFile(sessionAuthority(token), filePath, message, 1, { coverImagePath: options.coverImagePath ?? null });
+}
+
 /** The transport of the signed-in session that `token` belongs to. */
 export function sessionSendTransport(token: AccountSessionToken): SendTransport {
-  const authority = () =>
-    HttpApi.instance.sessionAuthority(AppGlobalData.instance.accessToken ?? "", token, DERizazo.getCurrentUserKey());
+  const authority = () => sessionAuthority(token);
   return {
     ensureChatKey: () => DERizazo.ensureChatKey(authority()),
     request(method, path, options = {}) {
