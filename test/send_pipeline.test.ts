@@ -15,6 +15,7 @@ import { DeviceMark } from "../src/engine/account/device_mark";
 import { FrameScheduler, ManualFrameClock } from "../src/engine/bridge/frame_scheduler";
 import { ChatController } from "../src/engine/chat/chat_controller";
 import { AutoResendBudget } from "../src/engine/chat/failed_message_retry_policy";
+import type { WindowRow } from "../src/engine/chat/message_order";
 import { sessionSendTransport } from "../src/engine/chat/send_transport";
 import type { Chats } from "../src/engine/chatlist/chats";
 import type { MessageMap } from "../src/engine/db/delivery_state_merge";
@@ -59,7 +60,13 @@ beforeAll(async () => {
   bob = { id: bobId, token: await test.tokenOf("bob", "bob2026x"), key: chatKeyOf(test, bobId) };
 
   world = ingestWorld({ userId: alice.userId, window: ChatController.ingestWindow });
-  controller = new ChatController({
+  chats = world.open("PRIVATE", bobId);
+  controller = openChat(chats);
+}, 60_000);
+
+/** Alice's chat screen on one conversation, with its send side. */
+function openChat(open: Chats): ChatController {
+  const opened = new ChatController({
     store: world.store,
     frames: new FrameScheduler(new ManualFrameClock()),
     viewport: { attached: true, visibleRows: () => [], jumpTo: () => {} },
@@ -72,9 +79,9 @@ beforeAll(async () => {
       upload: (file, message) => uploadFile(aliceMedia.authority(), file, message, 1),
     },
   });
-  chats = world.open("PRIVATE", bobId);
-  controller.setCurrentChat(chats);
-}, 60_000);
+  opened.setCurrentChat(open);
+  return opened;
+}
 
 afterAll(async () => {
   controller?.dispose();
@@ -204,6 +211,74 @@ describe("sending to a peer through the reference server", () => {
       MessageRateLimitedException.waiter = wait;
     }
   }, 30_000);
+});
+
+describe("message actions reach the server", () => {
+  async function sent(text: string): Promise<WindowRow> {
+    controller.createAndSendTextMsg(text);
+    await settledOk();
+    return chats.messages.value.at(-1) as WindowRow;
+  }
+  const bobsCopy = async (id: unknown) => (await bobsHistory()).find((message) => message.id === id);
+
+  it("an edit replaces the text at bob", async () => {
+    const row = await sent("tpyo");
+    await controller.modifyOnlyTextChatMsgByHttp(row, "typo");
+    expect(row.value).toMatchObject({ content: "typo" });
+    expect(row.value.updateTime as number).toBeGreaterThan(0);
+    expect(await bobsCopy(row.value.id)).toMatchObject({ content: "typo" });
+  });
+
+  it("a recall shows at once and is confirmed by the server", async () => {
+    const row = await sent("oops");
+    const id = row.value.id;
+    controller.withdrawMessage(row);
+    await vi.waitFor(() =>
+      expect(chats.messages.value.find((r) => r.value.id === id)?.value).toMatchObject({
+        type: 10,
+        status: 2,
+        showRecallTip: true,
+      }),
+    );
+    expect(chats.messages.value.find((r) => r.value.id === id)?.value._optimisticRecallPending).toBeUndefined();
+    expect(await bobsCopy(id)).toMatchObject({ status: 2, type: 10 });
+  });
+
+  it("a delete for both sides removes the message here and at bob", async () => {
+    const row = await sent("for nobody");
+    const id = row.value.id;
+    await controller.deleteMessage(row.value, "2");
+    expect(chats.messages.value.some((r) => r.value.id === id)).toBe(false);
+    expect(await bobsCopy(id)).toMatchObject({ status: 4, deletedByReceiver: true });
+  });
+
+  it("a pin in the group reaches the server's pinned list, and the unpin takes it off", async () => {
+    const groupId = onServerDb(
+      test,
+      (db) => db.prepare("SELECT id FROM groups WHERE name = 'Demo Team'").pluck().get() as number,
+    );
+    controller.dispose();
+    const group = world.open("GROUP", groupId);
+    const groupChat = openChat(group);
+    try {
+      groupChat.createAndSendTextMsg("pin me");
+      await vi.waitFor(() => expect(group.messages.value.at(-1)?.value.loadStatus).toBe("ok"), { timeout: 15_000 });
+      const message = group.messages.value.at(-1)?.value as MessageMap;
+      const pinnedAtServer = async () => {
+        const envelope = await test.api(`/message/group/top/list?chatId=${groupId}`, { token: bob.token });
+        return (decrypt(envelope.data as string, bob.key) as MessageMap[]).map((m) => m.id);
+      };
+      await groupChat.addTopMessage(message);
+      expect(await pinnedAtServer()).toContain(message.id);
+      expect(groupChat.messageActions?.topChatMsgList.value.map((m) => m.id)).toContain(message.id);
+      await groupChat.cancelTopMessage(message);
+      expect(await pinnedAtServer()).not.toContain(message.id);
+      expect(groupChat.messageActions?.topChatMsgList.value).toEqual([]);
+    } finally {
+      groupChat.dispose();
+      controller = openChat(chats);
+    }
+  });
 });
 
 /** A mono 8 kHz 16-bit WAV of silence. */

@@ -12,6 +12,7 @@ import { StateError } from "../lib/errors";
 import { Rx, RxList } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import { ChatWindowMemoryCache } from "./chat_window_cache";
+import { MessageActions } from "./message_actions";
 import { cmpMsgOrder, maxMsgId, orderedUniqueMessages, type WindowRow } from "./message_order";
 import { ReadReceipts, type ReadReceiptTransport } from "./read_receipts";
 import { RecallReconciliation, type RecallTransport } from "./recall_reconciliation";
@@ -104,6 +105,7 @@ export class ChatController {
   readonly unreadDivider = new UnreadDivider(this);
   readonly sender: ChatSender | null;
   readonly mediaSender: ChatMediaSender | null;
+  readonly messageActions: MessageActions | null;
 
   openGeneration = 0;
   /** Raised by each open run and by dispose; the preference warm-ups of one run stop when it moves. */
@@ -146,6 +148,7 @@ export class ChatController {
         ? null
         : new ChatSender(this, deps.send, (callback) => this.frames.addPostFrameCallback(callback));
     this.mediaSender = this.sender === null ? null : new ChatMediaSender(this.sender);
+    this.messageActions = this.sender === null ? null : new MessageActions(this, this.sender);
   }
 
   get chats(): Chats {
@@ -632,6 +635,36 @@ export class ChatController {
 
   createAndSendVoice(recordingPath: string, duration: number): Promise<void> {
     return this.mediaSide.createAndSendVoice(recordingPath, duration);
+  }
+
+  private get actionSide(): MessageActions {
+    if (this.messageActions === null) throw new StateError("this chat was opened without its send side");
+    return this.messageActions;
+  }
+
+  /** Returns at once; the recall settles or stays pending for the reconciliation. */
+  withdrawMessage(row: WindowRow): void {
+    this.actionSide.withdrawMessage(row).catch((error: unknown) => AppLogger.w(`撤回失败: ${String(error)}`));
+  }
+
+  deleteMessage(message: MessageMap, scope: "1" | "2"): Promise<void> {
+    return this.actionSide.deleteMessage(message, scope);
+  }
+
+  modifyOnlyTextChatMsgByHttp(row: WindowRow, text: string): Promise<void> {
+    return this.actionSide.modifyOnlyTextChatMsgByHttp(row, text);
+  }
+
+  modifyChatMsgByHttp(row: WindowRow, content: Record<string, unknown>): Promise<void> {
+    return this.actionSide.modifyChatMsgByHttp(row, content);
+  }
+
+  addTopMessage(message: MessageMap): Promise<void> {
+    return this.actionSide.addTopMessage(message);
+  }
+
+  cancelTopMessage(message: MessageMap): Promise<void> {
+    return this.actionSide.cancelTopMessage(message);
   }
 
   /** Merges a delivery into the cached bottom window of its chat, if one is cached. */

@@ -12,11 +12,11 @@ export type SendMethod = "GET" | "POST" | "PUT" | "DELETE";
 export interface SendTransport {
   /** The session's chat key, or null when none could be had; fails when the session ended. */
   ensureChatKey(): Promise<string | null>;
-  /** One request on the silent lane; an envelope code other than 200 fails it. */
+  /** One request, on the silent lane unless told; an envelope code other than 200 fails it. */
   request(
     method: SendMethod,
     path: string,
-    options?: { body?: unknown; timeouts?: Partial<HttpTimeouts> },
+    options?: { body?: unknown; timeouts?: Partial<HttpTimeouts>; channel?: "main" | "silent" },
   ): Promise<HttpResponse>;
 }
 
@@ -36,16 +36,17 @@ export function sessionSendTransport(token: AccountSessionToken): SendTransport 
     ensureChatKey: () => DERizazo.ensureChatKey(authority()),
     request(method, path, options = {}) {
       const api = HttpApi.instance;
+      const channel = options.channel ?? "silent";
       const callOptions = options.timeouts === undefined ? undefined : { timeouts: options.timeouts };
       switch (method) {
         case "GET":
-          return api.get(path, authority(), { channel: "silent", data: options.body as Record<string, unknown> });
+          return api.get(path, authority(), { channel, data: options.body as Record<string, unknown> });
         case "POST":
-          return api.post(path, authority(), { channel: "silent", data: options.body, options: callOptions });
+          return api.post(path, authority(), { channel, data: options.body, options: callOptions });
         case "PUT":
-          return api.put(path, authority(), { channel: "silent", data: options.body, options: callOptions });
+          return api.put(path, authority(), { channel, data: options.body, options: callOptions });
         case "DELETE":
-          return api.delete(path, authority(), { channel: "silent", data: options.body });
+          return api.delete(path, authority(), { channel, data: options.body });
       }
     },
   };
