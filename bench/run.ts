@@ -10,6 +10,7 @@ import { ingest } from "./ingest";
 import { rss } from "./measure";
 import { messageTable } from "./messages";
 import { preferences } from "./preferences";
+import { sendPipeline } from "./send_pipeline";
 import { shortKeywords } from "./short_keywords";
 import { tlsConnections } from "./tls_connections";
 
@@ -25,3 +26,4 @@ await ingest();
 await chatOpen();
 await featureCaches(20_000);
 await tlsConnections();
+await sendPipeline(1000);
