@@ -13,6 +13,7 @@ import { Rx, RxList } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import { ChatWindowMemoryCache } from "./chat_window_cache";
 import { MessageActions } from "./message_actions";
+import { collectMenuItems, MessageSelection, type MultiRowToolbarItem } from "./message_menu";
 import { cmpMsgOrder, maxMsgId, orderedUniqueMessages, type WindowRow } from "./message_order";
 import { ReadReceipts, type ReadReceiptTransport } from "./read_receipts";
 import { RecallReconciliation, type RecallTransport } from "./recall_reconciliation";
@@ -106,6 +107,7 @@ export class ChatController {
   readonly sender: ChatSender | null;
   readonly mediaSender: ChatMediaSender | null;
   readonly messageActions: MessageActions | null;
+  readonly selection: MessageSelection;
 
   openGeneration = 0;
   /** Raised by each open run and by dispose; the preference warm-ups of one run stop when it moves. */
@@ -149,6 +151,11 @@ export class ChatController {
         : new ChatSender(this, deps.send, (callback) => this.frames.addPostFrameCallback(callback));
     this.mediaSender = this.sender === null ? null : new ChatMediaSender(this.sender);
     this.messageActions = this.sender === null ? null : new MessageActions(this, this.sender);
+    this.selection = new MessageSelection(
+      () => this.source.value.map((row) => row.value),
+      () => this.showMessages.value.map((row) => row.value),
+      (text) => deps.send?.toast(text),
+    );
   }
 
   get chats(): Chats {
@@ -640,6 +647,19 @@ export class ChatController {
   private get actionSide(): MessageActions {
     if (this.messageActions === null) throw new StateError("this chat was opened without its send side");
     return this.messageActions;
+  }
+
+  collectMenuItems(
+    message: MessageMap,
+    options: { forceCopyItem?: boolean; needCopyItem?: boolean } = {},
+  ): MultiRowToolbarItem[] {
+    const context = this.sender?.deps.menuContext?.() ?? {
+      permissions: null,
+      adminCanRecallMessages: null,
+      currentUserIsAdmin: false,
+    };
+    const pinnedIds = new Set(this.messageActions?.topChatMsgList.value.map((pinned) => pinned.id));
+    return collectMenuItems(message, { ...context, chatType: this.chats.type, pinnedIds }, options);
   }
 
   /** Returns at once; the recall settles or stays pending for the reconciliation. */

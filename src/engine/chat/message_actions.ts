@@ -13,19 +13,12 @@ import { decodeJson } from "../lib/decode_json";
 import { StateError } from "../lib/errors";
 import { RxList } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
+import { ForwardRules } from "./forward_rules";
 import type { WindowRow } from "./message_order";
 import type { RecallReconciliation } from "./recall_reconciliation";
 import { ChatSender, type SendHost } from "./send_pipeline";
 
 const isPositiveId = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;
-
-/** A forwarded message keeps its source's text: it is never edited. */
-export function isForwarded(message: MessageMap): boolean {
-  const name = message.forwardFromName;
-  return (
-    (message.forwardFromId !== undefined && message.forwardFromId !== null) || (typeof name === "string" && name !== "")
-  );
-}
 
 /** The server answered and refused in its body (the rate limit included). */
 function isBusinessRefusal(error: unknown): boolean {
@@ -135,17 +128,20 @@ export class MessageActions {
 
   // ---- delete ----
 
-  /** Deletes a private message on the server first ("1" for me, "2" for both), then here. */
+  /**
+   * Deletes a private message on the server first ("1" for me, "2" for both), then here. A message the
+   * server never accepted (a failed send, any chat) is only removed here.
+   */
   async deleteMessage(message: MessageMap, scope: "1" | "2"): Promise<void> {
     if (!this.sender.accepts()) return;
+    const copy = { ...message };
+    const id = copy.id;
+    if (!isPositiveId(id)) return this.sender.handlerMessageErrorOnPreparedMessage(copy);
     const chats = this.host.chats;
     const chat = this.chatJson();
-    const copy = { ...message };
     if (!messageBelongsToPrivateChat(copy, chat, this.host.store.services.currentUserId())) {
       throw new StateError("删除消息与捕获的私聊业务键不一致");
     }
-    const id = copy.id;
-    if (!isPositiveId(id)) throw new StateError("only a message the server holds can be deleted");
     const key = `delete_${chats.type}_${chats.targetId}_${id}_${scope}`;
     await AsyncActionGuard.run(
       key,
@@ -178,13 +174,19 @@ export class MessageActions {
   }
 
   private async edit(row: WindowRow, newContent: () => string): Promise<void> {
-    if (!this.sender.accepts() || this.sender.blockUnavailableGroupWrite(true) || isForwarded(row.value)) return;
+    if (!this.sender.accepts() || this.sender.blockUnavailableGroupWrite(true) || ForwardRules.isForwarded(row.value))
+      return;
     const id = row.value.id;
     if (!isPositiveId(id)) return;
     await AsyncActionGuard.run(`editMsg_${id}`, async () => {
-      if (!this.sender.accepts() || this.sender.blockUnavailableGroupWrite(false) || isForwarded(row.value)) return;
+      if (
+        !this.sender.accepts() ||
+        this.sender.blockUnavailableGroupWrite(false) ||
+        ForwardRules.isForwarded(row.value)
+      )
+        return;
       const chatKey = await this.deps.transport.ensureChatKey();
-      if (!this.sender.accepts() || isForwarded(row.value)) return;
+      if (!this.sender.accepts() || ForwardRules.isForwarded(row.value)) return;
       if (chatKey === null || chatKey === "") {
         this.deps.toast(S.current.hint);
         return;

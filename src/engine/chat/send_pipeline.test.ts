@@ -1,4 +1,8 @@
 // The send side over a real chat database and a scripted transport.
+import { existsSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FrameScheduler, ManualFrameClock } from "../bridge/frame_scheduler";
 import type { Chats } from "../chatlist/chats";
@@ -8,8 +12,10 @@ import { DERizazo } from "../http/derizazo";
 import type { HttpRequestOptions, HttpResponse } from "../http/http_request";
 import { MessageRateLimitedException, TransportException } from "../http/transport_exception";
 import { type IngestWorld, ingestWorld } from "../ingest/__fixtures__/ingest_world";
+import { MediaUploadException } from "../media/media_upload";
 import { ChatController, type ChatVisibleRow } from "./chat_controller";
 import { AutoResendBudget } from "./failed_message_retry_policy";
+import { collectMenuItems, type MenuContext } from "./message_menu";
 import { BLOCKED_BY_PEER_TEXT, resendFeedbackForError } from "./resend_feedback";
 import { planResend } from "./resend_source_resolver";
 import { ChatSender } from "./send_pipeline";
@@ -62,6 +68,9 @@ interface Open {
   toasts: string[];
   /** The automatic resend's waits, in ms; they pass at once. */
   delays: number[];
+  /** What the next upload does; by default it answers an uploaded address. */
+  upload: { next: (file: string) => Promise<Record<string, unknown>> };
+  permissions: { maxFileSize?: number; allowFileTransfer?: boolean };
 }
 
 let opened: Open | null = null;
@@ -81,6 +90,15 @@ function open(type = "PRIVATE"): Open {
   const transport = new ScriptedTransport();
   const toasts: string[] = [];
   const delays: number[] = [];
+  const upload = {
+    next: async (file: string) => ({
+      url: `https://cdn.test/${file.length}`,
+      iv: "iv",
+      key: "key",
+      originUrl: "https://cdn.test/o",
+    }),
+  };
+  const permissions: Open["permissions"] = {};
   DERizazo.showToastOnScreen = ({ text }) => toasts.push(text);
   const clock = new ManualFrameClock();
   const controller = new ChatController({
@@ -93,14 +111,25 @@ function open(type = "PRIVATE"): Open {
       transport,
       currentUser: () => ({ id: ME, nickName: "me" }),
       toast: (text) => toasts.push(text),
-      fileExists: (path) => path.startsWith("/here/"),
+      fileExists: (file) => file.startsWith("/here/") || existsSync(file),
+      upload: (file) => upload.next(file),
+      permissions: () => permissions,
       delay: async (ms) => {
         delays.push(ms);
       },
     },
   });
   controller.setCurrentChat(chats);
-  opened = { controller, sender: controller.sender as ChatSender, chats, transport, toasts, delays };
+  opened = {
+    controller,
+    sender: controller.sender as ChatSender,
+    chats,
+    transport,
+    toasts,
+    delays,
+    upload,
+    permissions,
+  };
   return opened;
 }
 
@@ -207,6 +236,145 @@ describe("failure marking", () => {
     await sender.handlerMessageErrorOnPreparedMessage(message);
     expect(loaded(chats)).toEqual([]);
     expect(await stored(chats)).toEqual([]);
+  });
+});
+
+describe("media failures", () => {
+  let folder: string;
+  beforeAll(async () => {
+    folder = await mkdtemp(path.join(os.tmpdir(), "zumelo-send-media-"));
+  });
+  afterAll(() => rm(folder, { recursive: true, force: true }));
+  const file = async (name: string, bytes: number) => {
+    const target = path.join(folder, name);
+    await writeFile(target, Buffer.alloc(bytes, 1));
+    return target;
+  };
+
+  it("a failed upload marks the shown file failed and keeps its local path for a resend", async () => {
+    const opened = open();
+    opened.upload.next = async () => {
+      throw new MediaUploadException("不支持的文件类型");
+    };
+    const staged = await file("a.bin", 10);
+    await opened.controller.createAndSendFileMsg({ filePath: staged });
+    const [message] = loaded(opened.chats);
+    expect(message).toMatchObject({ type: 2, loadStatus: "fail" });
+    expect(JSON.parse(message?.content as string)).toMatchObject({ url: staged, name: "a.bin", size: 10 });
+    expect(opened.transport.posts).toEqual([]);
+    expect(opened.toasts).toEqual([]);
+  });
+
+  it("a file over the limit is refused before it shows; one that grew past it after the pick fails", async () => {
+    const opened = open();
+    opened.permissions.maxFileSize = 1;
+    await opened.controller.createAndSendFileMsg({ filePath: await file("big.bin", 1_048_577) });
+    expect(loaded(opened.chats)).toEqual([]);
+    expect(opened.toasts).toEqual(["文件大小超过限制,最大允许：1MB"]);
+
+    const exact = await file("exact.bin", 1_048_576);
+    await opened.controller.createAndSendFileMsg({ filePath: exact });
+    expect(loaded(opened.chats)[0]?.loadStatus).toBe("ok");
+
+    // Picked under the limit, grown past it before a resend uploads it again.
+    const growing = await file("grows.bin", 10);
+    opened.upload.next = async () => {
+      throw new MediaUploadException("network");
+    };
+    await opened.controller.createAndSendFileMsg({ filePath: growing });
+    await writeFile(growing, Buffer.alloc(2_000_000, 1));
+    await opened.controller.resendMsg(loaded(opened.chats)[1] as MessageMap, true);
+    expect(loaded(opened.chats)[1]?.loadStatus).toBe("fail");
+    expect(opened.toasts.slice(1)).toEqual(["Files cannot exceed 1MB", "Resend failed. Please try again later"]);
+  });
+
+  it("a pick that gave nothing or a missing file leaves no trace", async () => {
+    const opened = open();
+    await opened.controller.createAndSendFileMsg(null);
+    await opened.controller.createAndSendFileMsg({ filePath: path.join(folder, "gone.bin") });
+    await opened.controller.createAndSendVoice(path.join(folder, "gone.m4a"), 2);
+    expect(loaded(opened.chats)).toEqual([]);
+    expect(await stored(opened.chats)).toEqual([]);
+  });
+
+  it("pictures of one pick are sent each on their own; an unreadable one is dropped, the others still go", async () => {
+    const opened = open();
+    const first = await file("1.png", 5);
+    const last = await file("3.png", 5);
+    await opened.controller.createAndSendPicMsg([
+      { filePath: first },
+      { filePath: path.join(folder, "2.png") },
+      { filePath: last },
+    ]);
+    expect(loaded(opened.chats).map((m) => [m.type, m.loadStatus])).toEqual([
+      [1, "ok"],
+      [1, "ok"],
+    ]);
+    expect(opened.transport.posts.map((post) => JSON.parse(post.body.content as string).originUrl)).toEqual([
+      "https://cdn.test/o",
+      "https://cdn.test/o",
+    ]);
+  });
+});
+
+describe("the message menu", () => {
+  const context: MenuContext = {
+    chatType: "GROUP",
+    permissions: null,
+    adminCanRecallMessages: null,
+    currentUserIsAdmin: true,
+    pinnedIds: new Set<unknown>([7]),
+  };
+  const labels = (message: MessageMap, overrides: Partial<MenuContext> = {}) =>
+    collectMenuItems(message, { ...context, ...overrides }).map((item) => item.label);
+
+  it.each([
+    [{ id: -5, loadStatus: "fail", type: 0, selfSend: true, content: "x" }, ["Delete"]],
+    [{ id: -5, loadStatus: "failNotByNetwork", type: 0, selfSend: true, content: "x" }, ["Delete"]],
+    [{ id: -5, loadStatus: "loading", type: 0, selfSend: true, content: "x" }, []],
+    [
+      { id: 7, loadStatus: "ok", type: 0, selfSend: true, content: "x" },
+      ["Reply", "Select", "Recall", "Copy", "Message Edit", "Forward", "CancelPin"],
+    ],
+    [{ id: 8, type: 0, selfSend: false, content: "x" }, ["Reply", "Select", "Recall", "Copy", "Forward", "Pin"]],
+    [{ id: 8, type: 5, selfSend: true, content: "x" }, ["Reply", "Select"]],
+    [{ id: 8, type: 3, selfSend: true, content: "x", forwardFromId: 2 }, ["Reply", "Select", "Recall", "Forward"]],
+  ])("%j offers %j in a group", (message, expected) => {
+    expect(labels(message as MessageMap)).toEqual(expected);
+  });
+
+  it("a private chat offers Delete, and a member recalls only their own messages", () => {
+    expect(
+      labels({ id: 8, type: 0, selfSend: false, content: "x" }, { chatType: "PRIVATE", currentUserIsAdmin: false }),
+    ).toEqual(["Delete", "Reply", "Select", "Copy", "Forward"]);
+    expect(labels({ id: 8, type: 0, selfSend: false, content: "x" }, { adminCanRecallMessages: false })).not.toContain(
+      "Recall",
+    );
+  });
+
+  it("a failed message's Delete removes it here without asking the server", async () => {
+    const opened = open();
+    opened.transport.steps = [() => new TransportException("connectionError", request)];
+    opened.controller.createAndSendTextMsg("never");
+    await vi.waitFor(() => expect(loaded(opened.chats)[0]?.loadStatus).toBe("fail"));
+    await opened.controller.deleteMessage(loaded(opened.chats)[0] as MessageMap, "1");
+    expect(loaded(opened.chats)).toEqual([]);
+    expect(await stored(opened.chats)).toEqual([]);
+    expect(opened.transport.posts).toHaveLength(1);
+  });
+
+  it("selects forwardable messages up to the limit and hands them over oldest first", () => {
+    const opened = open();
+    const selection = opened.controller.selection;
+    const message = (id: number, sendTime: number) => ({ id, sendTime, type: 0, content: "x", loadStatus: "ok" });
+    selection.enterSelectionMode(message(3, 30));
+    selection.toggleSelect(message(1, 10));
+    selection.toggleSelect({ ...message(-2, 5), loadStatus: "fail" });
+    expect(selection.collectSelectedSorted().map((m) => m.id)).toEqual([1, 3]);
+    selection.toggleSelect(message(1, 10));
+    expect(selection.selectedKeys.value).toEqual(["id:3"]);
+    selection.exitSelectionMode();
+    expect(selection.selectionMode.value).toBe(false);
   });
 });
 
