@@ -220,6 +220,7 @@ export class ChatController {
 
   static clearAllCache(): void {
     ChatController.cache.clearAllCache();
+    ChatMediaSender.copyMsgInfo = {};
   }
 
   // ---- the shown list ----
@@ -642,6 +643,10 @@ export class ChatController {
 
   createAndSendVoice(recordingPath: string, duration: number): Promise<void> {
     return this.mediaSide.createAndSendVoice(recordingPath, duration);
+  }
+
+  sendCopyPicOrVideoMsg(): Promise<void> {
+    return this.mediaSide.sendCopyPicOrVideoMsg();
   }
 
   private get actionSide(): MessageActions {

@@ -24,7 +24,9 @@ export function planResend(
   type: number | null,
 ): ResendPlan {
   if (type === null) return { route: "unsupportedType" };
-  if (type === 0 || type === 5 || type === 6) return { route: "network" };
+  // A red packet is created by its own request with its points; posting it as a message would fake one.
+  if (type === 5) return { route: "unsupportedType" };
+  if (type === 0 || type === 6) return { route: "network" };
   const keys = SOURCE_KEYS[type];
   if (keys === undefined) return { route: "unsupportedType" };
   const candidates = keys

@@ -7,12 +7,14 @@ import type { MessageMap } from "../db/delivery_state_merge";
 import { isJsonMap } from "../http/http_request";
 import { S } from "../i18n/l10n";
 import { fillTextArgs } from "../i18n/text_args";
+import { nowMicros } from "../lib/clock";
 import { decodeJson } from "../lib/decode_json";
 import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import { MediaSendPolicy } from "../media/media_upload";
 import { associateSelfSentLocal } from "../media/self_sent_media";
-import type { ChatSender } from "./send_pipeline";
+import { CopiedMessageSendSnapshot } from "./copied_message_send_snapshot";
+import { ChatSender } from "./send_pipeline";
 
 /** A file the page staged for sending, as the engine received it. */
 export interface StagedMedia {
@@ -31,6 +33,9 @@ const contentOf = (message: MessageMap): Record<string, unknown> => {
 };
 
 export class ChatMediaSender {
+  /** The copied medium the paste menu can send; process-wide, empty when nothing is held. */
+  static copyMsgInfo: MessageMap = {};
+
   constructor(private readonly sender: ChatSender) {
     sender.mediaResend[1] = (message, source) => this.uploadPicMsgAndSendToService(message, source);
     sender.mediaResend[2] = (message, source) => this.uploadFileMsgAndSendToService(message, source);
@@ -68,6 +73,36 @@ export class ChatMediaSender {
       })
       .catch((error: unknown) => this.sender.handlerMessageErrorOnSendMessage(message, error))
       .catch((error: unknown) => AppLogger.e("媒体消息发送收尾失败", { error }));
+  }
+
+  // ---- copied media ----
+
+  /** Sends the held copy; it shows only once the server has accepted it. */
+  async sendCopyPicOrVideoMsg(): Promise<void> {
+    const held = ChatMediaSender.copyMsgInfo;
+    if (Object.keys(held).length === 0 || this.sender.blockUnavailableGroupWrite(true)) return;
+    const chats = this.sender.host.chats;
+    const user = this.deps.currentUser();
+    if (chats.targetId === null || user === null) {
+      AppLogger.w("发送复制消息：当前会话缺少 targetId，已放弃发送");
+      return;
+    }
+    const message = CopiedMessageSendSnapshot.build(held, nowMicros(), user, ChatSender.generateId());
+    this.sender.fillTargetId(message, chats.targetId);
+    this.sender.consumeQuoteInto(message);
+    try {
+      const result = await this.sender.sendMessageRequest(message);
+      if (result === null || !this.sender.accepts()) return;
+      if (result.id === undefined || result.id === null) {
+        throw new StateError("copied message send returned no server id");
+      }
+      this.sender.receipt = false;
+      this.sender.insert({ ...message, loadStatus: "ok", id: result.id, selfSend: true });
+      this.sender.showAfterFrame();
+      ChatMediaSender.copyMsgInfo = {};
+    } catch (error) {
+      this.sender.handlerMessageErrorOnSendMessage(message, error);
+    }
   }
 
   // ---- files ----

@@ -18,6 +18,7 @@ import { AutoResendBudget } from "./failed_message_retry_policy";
 import { collectMenuItems, type MenuContext } from "./message_menu";
 import { BLOCKED_BY_PEER_TEXT, resendFeedbackForError } from "./resend_feedback";
 import { planResend } from "./resend_source_resolver";
+import { ChatMediaSender } from "./send_media";
 import { ChatSender } from "./send_pipeline";
 import type { SendMethod, SendTransport } from "./send_transport";
 
@@ -317,6 +318,52 @@ describe("media failures", () => {
   });
 });
 
+describe("copied media", () => {
+  const held = {
+    id: 41,
+    tmpId: "t41",
+    sendId: PEER,
+    sendNickName: "Bob",
+    type: 1,
+    content: JSON.stringify({ originUrl: "https://cdn.test/p", key: "k", iv: "i", desc: "sunset" }),
+    referId: 3,
+    recvId: 1234,
+    forwardFromId: 8,
+    forwardFromName: "Carol",
+  };
+  afterEach(() => {
+    ChatMediaSender.copyMsgInfo = {};
+  });
+
+  it("is sent as the user's own message with the same medium, and shows once the server took it", async () => {
+    const opened = open();
+    ChatMediaSender.copyMsgInfo = held;
+    opened.sender.quoteMsgInfo = { id: 77 };
+    await opened.controller.sendCopyPicOrVideoMsg();
+    const body = opened.transport.posts[0]?.body as MessageMap;
+    expect(body).toMatchObject({
+      sendId: ME,
+      sendNickName: "me",
+      content: held.content,
+      referId: 77,
+      recvId: opened.chats.targetId,
+    });
+    for (const key of ["forwardFromId", "forwardFromName"]) expect(body[key]).toBeUndefined();
+    expect(loaded(opened.chats)).toEqual([expect.objectContaining({ id: 100, loadStatus: "ok", sendNickName: "me" })]);
+    expect(ChatMediaSender.copyMsgInfo).toEqual({});
+    expect(held.sendNickName).toBe("Bob");
+  });
+
+  it("a failed copy shows nothing and stays in the holder", async () => {
+    const opened = open();
+    ChatMediaSender.copyMsgInfo = held;
+    opened.transport.steps = [() => new TransportException("connectionError", request)];
+    await opened.controller.sendCopyPicOrVideoMsg();
+    expect(loaded(opened.chats)).toEqual([]);
+    expect(ChatMediaSender.copyMsgInfo).toBe(held);
+  });
+});
+
 describe("the message menu", () => {
   const context: MenuContext = {
     chatType: "GROUP",
@@ -482,6 +529,7 @@ describe("resend rules", () => {
   it.each([
     [{}, null, { route: "unsupportedType" }],
     [{}, 0, { route: "network" }],
+    [{}, 5, { route: "unsupportedType" }],
     [{}, 40, { route: "unsupportedType" }],
     [{ filePath: "" }, 1, { route: "noSource" }],
     [{ originUrl: "https://cdn/a", filePath: "/here/a" }, 1, { route: "network" }],

@@ -116,7 +116,7 @@ export class ChatSender {
   private readonly fileExists: (path: string) => boolean;
 
   constructor(
-    private readonly host: SendHost,
+    readonly host: SendHost,
     readonly deps: ChatSendDeps,
     private readonly afterFrame: (callback: () => void) => void,
   ) {
