@@ -12,6 +12,7 @@ import { StateError } from "../lib/errors";
 import { Rx, RxList } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import { ChatWindowMemoryCache } from "./chat_window_cache";
+import { GroupLinks } from "./group_links";
 import { MessageActions } from "./message_actions";
 import { collectMenuItems, MessageSelection, type MultiRowToolbarItem } from "./message_menu";
 import { cmpMsgOrder, maxMsgId, orderedUniqueMessages, type WindowRow } from "./message_order";
@@ -108,6 +109,7 @@ export class ChatController {
   readonly mediaSender: ChatMediaSender | null;
   readonly messageActions: MessageActions | null;
   readonly selection: MessageSelection;
+  readonly links: GroupLinks | null;
 
   openGeneration = 0;
   /** Raised by each open run and by dispose; the preference warm-ups of one run stop when it moves. */
@@ -151,6 +153,8 @@ export class ChatController {
         : new ChatSender(this, deps.send, (callback) => this.frames.addPostFrameCallback(callback));
     this.mediaSender = this.sender === null ? null : new ChatMediaSender(this.sender);
     this.messageActions = this.sender === null ? null : new MessageActions(this, this.sender);
+    const linkClient = deps.send?.groupLinkClient;
+    this.links = this.sender === null || linkClient === undefined ? null : new GroupLinks(this.sender, linkClient);
     this.selection = new MessageSelection(
       () => this.source.value.map((row) => row.value),
       () => this.showMessages.value.map((row) => row.value),

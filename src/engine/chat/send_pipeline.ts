@@ -19,6 +19,7 @@ import type { Rx, RxList } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import type { MediaMessagePermissions } from "../media/media_pipeline_services";
 import { AutoResendBudget } from "./failed_message_retry_policy";
+import type { GroupLinkClient } from "./group_links";
 import type { MenuContext } from "./message_menu";
 import type { WindowRow } from "./message_order";
 import { isBlockedByPeer, resendFeedbackForError } from "./resend_feedback";
@@ -86,6 +87,8 @@ export interface ChatSendDeps {
   /** The signed-in user's message permissions: file transfer and size limits. */
   readonly permissions?: () => MediaMessagePermissions | null;
   readonly fileExists?: (path: string) => boolean;
+  /** The group client's link requests; without them a group chat shows no links bar. */
+  readonly groupLinkClient?: GroupLinkClient;
   /** What the message menu reads of the user's rights and the server's settings. */
   readonly menuContext?: () => Omit<MenuContext, "chatType" | "pinnedIds">;
   readonly delay?: (ms: number) => Promise<void>;
