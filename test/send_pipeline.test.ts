@@ -17,6 +17,7 @@ import { ChatController } from "../src/engine/chat/chat_controller";
 import { AutoResendBudget } from "../src/engine/chat/failed_message_retry_policy";
 import type { WindowRow } from "../src/engine/chat/message_order";
 import { sessionSendTransport } from "../src/engine/chat/send_transport";
+import { StickerPackages } from "../src/engine/chat/sticker_packages";
 import type { Chats } from "../src/engine/chatlist/chats";
 import type { MessageMap } from "../src/engine/db/delivery_state_merge";
 import { MessageRateLimitedException } from "../src/engine/http/transport_exception";
@@ -168,6 +169,22 @@ describe("sending to a peer through the reference server", () => {
     // Posted: the recording is gone from the device.
     await expect(fsp.stat(recording)).rejects.toThrow();
   }, 60_000);
+
+  it("a sticker from the server's packages arrives at bob as type 6", async () => {
+    onServerDb(test, (db) => {
+      db.prepare("INSERT INTO emoji_packages (id, name) VALUES (5, 'cats')").run();
+      db.prepare("INSERT INTO emoji_items (package_id, name, url) VALUES (5, 'wave', ?)").run(
+        JSON.stringify({ thumbUrl: "https://cdn.test/t", originUrl: "https://cdn.test/o", key: "k", iv: "i" }),
+      );
+    });
+    await controller.refreshEmojiPackages();
+    const wave = StickerPackages.mapEmojiData.value.get(5)?.items[0];
+    expect(wave?.name).toBe("wave");
+    await controller.createAndSendEmoji(wave?.url as string);
+    await settledOk();
+    const [received] = await byTmpId(newest().tmpId);
+    expect(received).toMatchObject({ type: 6, content: wave?.url, sendId: alice.userId });
+  });
 
   it("a send while the server is out of reach fails, and is resent exactly once when the link is back", async () => {
     await alice.unreachable(async () => {

@@ -20,6 +20,7 @@ import { ReadReceipts, type ReadReceiptTransport } from "./read_receipts";
 import { RecallReconciliation, type RecallTransport } from "./recall_reconciliation";
 import { ChatMediaSender, type StagedMedia } from "./send_media";
 import { type ChatSendDeps, ChatSender } from "./send_pipeline";
+import { StickerPackages } from "./sticker_packages";
 import { UnreadDivider } from "./unread_divider";
 
 export const WINDOW_CAP = 600;
@@ -110,6 +111,7 @@ export class ChatController {
   readonly messageActions: MessageActions | null;
   readonly selection: MessageSelection;
   readonly links: GroupLinks | null;
+  readonly stickers: StickerPackages | null;
 
   openGeneration = 0;
   /** Raised by each open run and by dispose; the preference warm-ups of one run stop when it moves. */
@@ -153,6 +155,7 @@ export class ChatController {
         : new ChatSender(this, deps.send, (callback) => this.frames.addPostFrameCallback(callback));
     this.mediaSender = this.sender === null ? null : new ChatMediaSender(this.sender);
     this.messageActions = this.sender === null ? null : new MessageActions(this, this.sender);
+    this.stickers = this.sender === null ? null : new StickerPackages(this.sender, deps.send?.stickerCache ?? null);
     const linkClient = deps.send?.groupLinkClient;
     this.links = this.sender === null || linkClient === undefined ? null : new GroupLinks(this.sender, linkClient);
     this.selection = new MessageSelection(
@@ -225,6 +228,7 @@ export class ChatController {
   static clearAllCache(): void {
     ChatController.cache.clearAllCache();
     ChatMediaSender.copyMsgInfo = {};
+    StickerPackages.mapEmojiData.value = new Map();
   }
 
   // ---- the shown list ----
@@ -647,6 +651,15 @@ export class ChatController {
 
   createAndSendVoice(recordingPath: string, duration: number): Promise<void> {
     return this.mediaSide.createAndSendVoice(recordingPath, duration);
+  }
+
+  createAndSendEmoji(content: string): Promise<void> {
+    if (this.stickers === null) throw new StateError("this chat was opened without its send side");
+    return this.stickers.createAndSendEmoji(content);
+  }
+
+  refreshEmojiPackages(): Promise<void> {
+    return this.stickers?.refreshEmojiPackages() ?? Promise.resolve();
   }
 
   sendCopyPicOrVideoMsg(): Promise<void> {

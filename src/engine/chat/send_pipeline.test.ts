@@ -21,6 +21,7 @@ import { planResend } from "./resend_source_resolver";
 import { ChatMediaSender } from "./send_media";
 import { ChatSender } from "./send_pipeline";
 import type { SendMethod, SendTransport } from "./send_transport";
+import { StickerPackages } from "./sticker_packages";
 
 const ME = 3;
 const PEER = 9;
@@ -37,13 +38,19 @@ class ScriptedTransport implements SendTransport {
   async ensureChatKey(): Promise<string | null> {
     return this.chatKey;
   }
+  /** GET answers by path: the envelope's data, or an error to throw. */
+  gets = new Map<string, unknown>();
   async request(method: SendMethod, path: string, options: { body?: unknown } = {}): Promise<HttpResponse> {
+    if (method === "GET") {
+      const answer = this.gets.get(path);
+      if (answer instanceof Error) throw answer;
+      return { statusCode: 200, headers: {}, data: { code: 200, data: answer, message: "" }, requestOptions: request };
+    }
     const body = JSON.parse(AesUtil.decrypt(options.body as string, KEY)) as MessageMap;
     this.posts.push({ path, body });
     const step = this.steps.shift() ?? ((sent: MessageMap) => ({ ...sent, id: this.nextId++, status: 0 }));
     const outcome = step(body);
     if (outcome instanceof Error) throw outcome;
-    void method;
     const data = AesUtil.encrypt(JSON.stringify(outcome), KEY);
     return { statusCode: 200, headers: {}, data: { code: 200, data, message: "" }, requestOptions: request };
   }
@@ -100,6 +107,7 @@ function open(type = "PRIVATE"): Open {
     }),
   };
   const permissions: Open["permissions"] = {};
+  const stickerStore = new Map<string, string>();
   DERizazo.showToastOnScreen = ({ text }) => toasts.push(text);
   const clock = new ManualFrameClock();
   const controller = new ChatController({
@@ -115,6 +123,13 @@ function open(type = "PRIVATE"): Open {
       fileExists: (file) => file.startsWith("/here/") || existsSync(file),
       upload: (file) => upload.next(file),
       permissions: () => permissions,
+      stickerCache: {
+        key: () => `${world.userKey}_emoji_data_cache_v1`,
+        read: (key) => stickerStore.get(key),
+        write: async (key, value) => {
+          stickerStore.set(key, value);
+        },
+      },
       delay: async (ms) => {
         delays.push(ms);
       },
@@ -361,6 +376,53 @@ describe("copied media", () => {
     await opened.controller.sendCopyPicOrVideoMsg();
     expect(loaded(opened.chats)).toEqual([]);
     expect(ChatMediaSender.copyMsgInfo).toBe(held);
+  });
+});
+
+describe("stickers", () => {
+  const sticker = (id: number, packageId: number) => ({ id, packageId, name: `s${id}`, url: `{"thumbUrl":"t${id}"}` });
+  beforeEach(() => {
+    StickerPackages.lastRefreshStartMs = 0;
+    StickerPackages.mapEmojiData.value = new Map();
+  });
+
+  it("fetches the packages with their stickers, keeps them for the account, and keeps held stickers when a list fails", async () => {
+    const opened = open();
+    const stickers = opened.controller.stickers as StickerPackages;
+    opened.transport.gets.set("/emoji/package/list", [{ id: 1, name: "cats" }, { id: 2, name: "dogs" }, { id: "bad" }]);
+    opened.transport.gets.set("/emoji/list/1", [sticker(11, 1)]);
+    opened.transport.gets.set("/emoji/list/2", [sticker(21, 2), sticker(22, 2)]);
+    await opened.controller.refreshEmojiPackages();
+    const counts = () => [...StickerPackages.mapEmojiData.value.values()].map((data) => data.items.length);
+    expect([...StickerPackages.mapEmojiData.value.keys()]).toEqual([1, 2]);
+    expect(counts()).toEqual([1, 2]);
+    expect([...stickers.loadEmojiDataFromCacheSync().keys()]).toEqual([1, 2]);
+
+    // Within 10 s nothing is fetched; after it, a failed list keeps what was held.
+    opened.transport.gets.set("/emoji/list/2", new TransportException("connectionError", request));
+    await opened.controller.refreshEmojiPackages();
+    StickerPackages.lastRefreshStartMs = 0;
+    await opened.controller.refreshEmojiPackages();
+    expect(counts()).toEqual([1, 2]);
+
+    // Another account reads nothing of this cache.
+    world.userKey = "ak1_other";
+    try {
+      expect(stickers.loadEmojiDataFromCacheSync().size).toBe(0);
+    } finally {
+      world.userKey = "ak1_test_u3";
+    }
+  });
+
+  it("sends a sticker as type 6 and refuses a second one within a second", async () => {
+    const opened = open();
+    await opened.controller.createAndSendEmoji('{"thumbUrl":"t1","width":64}');
+    await opened.controller.createAndSendEmoji('{"thumbUrl":"t2"}');
+    expect(opened.transport.posts.map((post) => [post.body.type, post.body.content])).toEqual([
+      [6, '{"thumbUrl":"t1","width":64}'],
+    ]);
+    expect(loaded(opened.chats)[0]).toMatchObject({ type: 6, loadStatus: "ok", id: 100 });
+    expect(opened.toasts).toEqual(["Messages sent too frequently"]);
   });
 });
 

@@ -25,6 +25,7 @@ import type { WindowRow } from "./message_order";
 import { isBlockedByPeer, resendFeedbackForError } from "./resend_feedback";
 import { planResend } from "./resend_source_resolver";
 import type { SendTransport } from "./send_transport";
+import type { StickerCache } from "./sticker_packages";
 
 const RATE_LIMIT_RETRIES = 12;
 const QUICK_TIMEOUT_MS = 8000;
@@ -87,6 +88,8 @@ export interface ChatSendDeps {
   /** The signed-in user's message permissions: file transfer and size limits. */
   readonly permissions?: () => MediaMessagePermissions | null;
   readonly fileExists?: (path: string) => boolean;
+  /** The account's sticker cache; without it stickers are fetched but not kept. */
+  readonly stickerCache?: StickerCache;
   /** The group client's link requests; without them a group chat shows no links bar. */
   readonly groupLinkClient?: GroupLinkClient;
   /** What the message menu reads of the user's rights and the server's settings. */
