@@ -22,6 +22,7 @@ import { ChatMediaSender, type StagedMedia } from "./send_media";
 import { type ChatSendDeps, ChatSender } from "./send_pipeline";
 import { StickerPackages } from "./sticker_packages";
 import { UnreadDivider } from "./unread_divider";
+import { cacheMsgFileName } from "./upload_status";
 
 export const WINDOW_CAP = 600;
 export const LIVE_CAP = 300;
@@ -229,6 +230,7 @@ export class ChatController {
     ChatController.cache.clearAllCache();
     ChatMediaSender.copyMsgInfo = {};
     StickerPackages.mapEmojiData.value = new Map();
+    cacheMsgFileName.clear();
   }
 
   // ---- the shown list ----

@@ -15,6 +15,7 @@ import { MediaSendPolicy } from "../media/media_upload";
 import { associateSelfSentLocal } from "../media/self_sent_media";
 import { CopiedMessageSendSnapshot } from "./copied_message_send_snapshot";
 import { ChatSender } from "./send_pipeline";
+import { startUploadStatus } from "./upload_status";
 
 /** A file the page staged for sending, as the engine received it. */
 export interface StagedMedia {
@@ -152,6 +153,7 @@ export class ChatMediaSender {
     const content = contentOf(message);
     if (input.desc !== undefined && input.desc !== "") content.desc = input.desc;
     if (this.checkFileSize1(input.filePath)) throw new StateError("more than max size");
+    startUploadStatus(this.deps.transport, this.sender.noticePeer(), path.basename(input.filePath), message);
     const uploaded = await this.upload(input.filePath, message);
     if (!this.sender.accepts()) return null;
     Object.assign(content, { url: uploaded.url, iv: uploaded.iv, key: uploaded.key });
@@ -175,6 +177,7 @@ export class ChatMediaSender {
 
   async uploadVoiceMsgAndSendToService(message: MessageMap, recordingPath: string): Promise<MessageMap | null> {
     if (!this.sender.accepts()) return null;
+    startUploadStatus(this.deps.transport, this.sender.noticePeer(), path.basename(recordingPath), message);
     const uploaded = await this.upload(recordingPath, message);
     if (!this.sender.accepts()) return null;
     message.content = JSON.stringify({ ...contentOf(message), url: uploaded.url, key: uploaded.key, iv: uploaded.iv });
@@ -225,6 +228,7 @@ export class ChatMediaSender {
   async uploadPicMsgAndSendToService(message: MessageMap, source: { filePath: string }): Promise<MessageMap | null> {
     if (!this.sender.accepts()) return null;
     const local = contentOf(message);
+    startUploadStatus(this.deps.transport, this.sender.noticePeer(), path.basename(source.filePath), message);
     const uploaded = await this.upload(source.filePath, message);
     if (!this.sender.accepts()) return null;
     const content: Record<string, unknown> = { ...uploaded };

@@ -40,7 +40,12 @@ class ScriptedTransport implements SendTransport {
   }
   /** GET answers by path: the envelope's data, or an error to throw. */
   gets = new Map<string, unknown>();
+  notices: [string, MessageMap][] = [];
   async request(method: SendMethod, path: string, options: { body?: unknown } = {}): Promise<HttpResponse> {
+    if (path.startsWith("/upload/status/")) {
+      this.notices.push([path.slice("/upload/status/".length), options.body as MessageMap]);
+      return { statusCode: 200, headers: {}, data: { code: 200, data: null, message: "" }, requestOptions: request };
+    }
     if (method === "GET") {
       const answer = this.gets.get(path);
       if (answer instanceof Error) throw answer;
@@ -330,6 +335,35 @@ describe("media failures", () => {
       "https://cdn.test/o",
       "https://cdn.test/o",
     ]);
+  });
+});
+
+describe("upload notices", () => {
+  it("a private file announces its start and end to the peer; a failed text ends with an empty notice", async () => {
+    const opened = open();
+    const folder = await mkdtemp(path.join(os.tmpdir(), "zumelo-notice-"));
+    try {
+      const file = path.join(folder, "report.pdf");
+      await writeFile(file, "x");
+      await opened.controller.createAndSendFileMsg({ filePath: file });
+      opened.transport.steps = [() => new TransportException("connectionError", request)];
+      opened.controller.createAndSendTextMsg("x");
+      await vi.waitFor(() => expect(loaded(opened.chats)[1]?.loadStatus).toBe("fail"));
+      const peer = opened.chats.targetId;
+      expect(opened.transport.notices).toEqual([
+        ["start", { recvId: peer, fileType: 2, fileName: "report.pdf" }],
+        ["complete", { recvId: peer, fileType: 2, fileName: "report.pdf" }],
+        ["complete", { recvId: peer, fileType: -1, fileName: "" }],
+      ]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("a group chat sends none", async () => {
+    const opened = open("GROUP");
+    await opened.controller.createAndSendEmoji("{}");
+    expect(opened.transport.notices).toEqual([]);
   });
 });
 

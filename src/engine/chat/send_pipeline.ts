@@ -26,6 +26,7 @@ import { isBlockedByPeer, resendFeedbackForError } from "./resend_feedback";
 import { planResend } from "./resend_source_resolver";
 import type { SendTransport } from "./send_transport";
 import type { StickerCache } from "./sticker_packages";
+import { uploadCompleteStatus } from "./upload_status";
 
 const RATE_LIMIT_RETRIES = 12;
 const QUICK_TIMEOUT_MS = 8000;
@@ -294,6 +295,9 @@ export class ChatSender {
       }
     }
     if (!this.accepts()) return null;
+    if (isInt(message.type) && MEDIA_TYPES.has(message.type)) {
+      uploadCompleteStatus(this.deps.transport, this.noticePeer(), message);
+    }
     const envelope = response.data;
     const data = isJsonMap(envelope) ? envelope.data : undefined;
     if (typeof data !== "string") throw new StateError("send answer without its message");
@@ -307,8 +311,15 @@ export class ChatSender {
 
   // ---- failures ----
 
+  /** The peer of a private chat, to whom the upload notices go. */
+  noticePeer(): number | null {
+    const chats = this.host.chats;
+    return chats.type === "PRIVATE" && isInt(chats.targetId) && chats.targetId > 0 ? chats.targetId : null;
+  }
+
   handlerMessageErrorOnSendMessage(message: MessageMap, error: unknown): void {
     if (!this.accepts()) return;
+    uploadCompleteStatus(this.deps.transport, this.noticePeer(), message);
     const entry = this.findLoaded(message);
     const state = isBlockedByPeer(error) ? "failNotByNetwork" : "fail";
     const limited = MessageRateLimitedException.from(error);
