@@ -1,7 +1,7 @@
 // The window side of one open chat: which messages it shows, how the window pages older and newer,
 // and how live arrivals join it. The list on screen is reversed: row 0 is the newest message.
 import type { AccountSessionToken } from "../account/account_session_epoch";
-import { canonicalChatIdentityKey } from "../chatlist/chat_address";
+import { type ChatAddress, canonicalChatIdentityKey } from "../chatlist/chat_address";
 import type { ChatStore } from "../chatlist/chat_store";
 import type { Chats } from "../chatlist/chats";
 import type { MessageMap } from "../db/delivery_state_merge";
@@ -12,6 +12,12 @@ import { StateError } from "../lib/errors";
 import { Rx, RxList } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import { ChatWindowMemoryCache } from "./chat_window_cache";
+import {
+  type ForwardBatchIdempotencyScope,
+  ForwardEngine,
+  type ForwardSummary,
+  openChatForwardSource,
+} from "./forward_engine";
 import { GroupLinks } from "./group_links";
 import { MessageActions } from "./message_actions";
 import { collectMenuItems, MessageSelection, type MultiRowToolbarItem } from "./message_menu";
@@ -113,6 +119,7 @@ export class ChatController {
   readonly selection: MessageSelection;
   readonly links: GroupLinks | null;
   readonly stickers: StickerPackages | null;
+  readonly forwarder: ForwardEngine | null;
 
   openGeneration = 0;
   /** Raised by each open run and by dispose; the preference warm-ups of one run stop when it moves. */
@@ -157,6 +164,21 @@ export class ChatController {
     this.mediaSender = this.sender === null ? null : new ChatMediaSender(this.sender);
     this.messageActions = this.sender === null ? null : new MessageActions(this, this.sender);
     this.stickers = this.sender === null ? null : new StickerPackages(this.sender, deps.send?.stickerCache ?? null);
+    const send = deps.send;
+    this.forwarder =
+      send === undefined
+        ? null
+        : new ForwardEngine({
+            transport: send.transport,
+            accepts: (token) => this.store.accepts(token),
+            currentUser: send.currentUser,
+            friendNickName: send.friendNickName ?? (() => null),
+            deliver: (target, message, token) => {
+              send.ingest.insertMessage(message, { type: target.type, targetId: target.targetId }, token, {
+                needInsertMsgToDB: true,
+              });
+            },
+          });
     const linkClient = deps.send?.groupLinkClient;
     this.links = this.sender === null || linkClient === undefined ? null : new GroupLinks(this.sender, linkClient);
     this.selection = new MessageSelection(
@@ -684,6 +706,38 @@ export class ChatController {
     };
     const pinnedIds = new Set(this.messageActions?.topChatMsgList.value.map((pinned) => pinned.id));
     return collectMenuItems(message, { ...context, chatType: this.chats.type, pinnedIds }, options);
+  }
+
+  /**
+   * Forwards messages of this chat to the targets the sheet chose; the sheet keeps `scope` for its
+   * life so that a resumed batch sends nothing twice.
+   */
+  forwardMessages(run: {
+    messages: readonly MessageMap[];
+    targets: readonly ChatAddress[];
+    scope: ForwardBatchIdempotencyScope;
+    comment?: string;
+    onProgress?: (completed: number, total: number) => void;
+    onRateLimited?: (seconds: number, completed: number, total: number) => void;
+  }): Promise<ForwardSummary> {
+    if (this.forwarder === null || this.sender === null)
+      throw new StateError("this chat was opened without its send side");
+    const { source, resolver } = openChatForwardSource(
+      this.chats,
+      () => this.source.value.map((row) => row.value),
+      this.sender.deps.ingest,
+    );
+    return this.forwarder.run({
+      comment: run.comment ?? "",
+      scope: run.scope,
+      messages: run.messages,
+      messageResolver: resolver,
+      onProgress: run.onProgress,
+      onRateLimited: run.onRateLimited,
+      sessionToken: this.sessionToken,
+      source,
+      targets: run.targets,
+    });
   }
 
   /** Returns at once; the recall settles or stays pending for the reconciliation. */

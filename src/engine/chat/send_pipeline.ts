@@ -89,6 +89,8 @@ export interface ChatSendDeps {
   /** The signed-in user's message permissions: file transfer and size limits. */
   readonly permissions?: () => MediaMessagePermissions | null;
   readonly fileExists?: (path: string) => boolean;
+  /** A friend's nickname, for the forwarded-from name of a private chat's message. */
+  readonly friendNickName?: (userId: number) => string | null;
   /** The account's sticker cache; without it stickers are fetched but not kept. */
   readonly stickerCache?: StickerCache;
   /** The group client's link requests; without them a group chat shows no links bar. */
