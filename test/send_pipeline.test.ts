@@ -15,9 +15,11 @@ import { DeviceMark } from "../src/engine/account/device_mark";
 import { FrameScheduler, ManualFrameClock } from "../src/engine/bridge/frame_scheduler";
 import { ChatController } from "../src/engine/chat/chat_controller";
 import { AutoResendBudget } from "../src/engine/chat/failed_message_retry_policy";
+import { ForwardBatchIdempotencyScope } from "../src/engine/chat/forward_engine";
 import type { WindowRow } from "../src/engine/chat/message_order";
 import { sessionSendTransport } from "../src/engine/chat/send_transport";
 import { StickerPackages } from "../src/engine/chat/sticker_packages";
+import { ChatAddress } from "../src/engine/chatlist/chat_address";
 import type { Chats } from "../src/engine/chatlist/chats";
 import type { MessageMap } from "../src/engine/db/delivery_state_merge";
 import { MessageRateLimitedException } from "../src/engine/http/transport_exception";
@@ -93,6 +95,9 @@ afterAll(async () => {
   await test?.stop();
   await fsp.rm(root, { recursive: true, force: true });
 });
+
+const demoTeamId = () =>
+  onServerDb(test, (db) => db.prepare("SELECT id FROM groups WHERE name = 'Demo Team'").pluck().get() as number);
 
 /** Bob's newest page of the chat with alice, decrypted with his key. */
 async function bobsHistory(): Promise<MessageMap[]> {
@@ -269,11 +274,30 @@ describe("message actions reach the server", () => {
     expect(await bobsCopy(id)).toMatchObject({ status: 4, deletedByReceiver: true });
   });
 
+  it("a forward into the group keeps its source, as bob reads it there", async () => {
+    const row = await sent("worth sharing");
+    const groupId = demoTeamId();
+    const summary = await controller.forwardMessages({
+      messages: [row.value],
+      targets: [new ChatAddress("GROUP", groupId)],
+      scope: new ForwardBatchIdempotencyScope(),
+      comment: "look",
+    });
+    expect(summary).toEqual({ completedSteps: 2, stoppedByFailure: false, totalSteps: 2 });
+    const envelope = await test.api("/message/group/pullOfflineMessageV3", {
+      body: { chatId: groupId, size: 10, type: 0 },
+      token: bob.token,
+    });
+    const page = decrypt(envelope.data as string, bob.key) as MessageMap[];
+    const copy = page.find((message) => message.forwardFromMsgId === row.value.id);
+    expect(copy).toMatchObject({ content: "worth sharing", forwardFromId: alice.userId, sendId: alice.userId });
+    expect(page.some((message) => message.content === "look")).toBe(true);
+    // The copy reached alice's own group conversation through the server's stored message.
+    expect(world.open("GROUP", groupId).messages.value.some((r) => r.value.id === copy?.id)).toBe(true);
+  });
+
   it("a pin in the group reaches the server's pinned list, and the unpin takes it off", async () => {
-    const groupId = onServerDb(
-      test,
-      (db) => db.prepare("SELECT id FROM groups WHERE name = 'Demo Team'").pluck().get() as number,
-    );
+    const groupId = demoTeamId();
     controller.dispose();
     const group = world.open("GROUP", groupId);
     const groupChat = openChat(group);

@@ -13,6 +13,7 @@ import { Rx, RxList } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import { ChatWindowMemoryCache } from "./chat_window_cache";
 import {
+  deliverForwardedCopy,
   type ForwardBatchIdempotencyScope,
   ForwardEngine,
   type ForwardSummary,
@@ -173,11 +174,7 @@ export class ChatController {
             accepts: (token) => this.store.accepts(token),
             currentUser: send.currentUser,
             friendNickName: send.friendNickName ?? (() => null),
-            deliver: (target, message, token) => {
-              send.ingest.insertMessage(message, { type: target.type, targetId: target.targetId }, token, {
-                needInsertMsgToDB: true,
-              });
-            },
+            deliver: (target, message, token) => deliverForwardedCopy(this.store, send.ingest, target, message, token),
           });
     const linkClient = deps.send?.groupLinkClient;
     this.links = this.sender === null || linkClient === undefined ? null : new GroupLinks(this.sender, linkClient);
