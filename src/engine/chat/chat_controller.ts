@@ -25,6 +25,7 @@ import { collectMenuItems, MessageSelection, type MultiRowToolbarItem } from "./
 import { cmpMsgOrder, maxMsgId, orderedUniqueMessages, type WindowRow } from "./message_order";
 import { ReadReceipts, type ReadReceiptTransport } from "./read_receipts";
 import { RecallReconciliation, type RecallTransport } from "./recall_reconciliation";
+import { createAndSendRedPacketMsg, type RedPacketPage } from "./red_packet_send";
 import { ChatMediaSender, type StagedMedia } from "./send_media";
 import { type ChatSendDeps, ChatSender } from "./send_pipeline";
 import { StickerPackages } from "./sticker_packages";
@@ -681,6 +682,12 @@ export class ChatController {
 
   refreshEmojiPackages(): Promise<void> {
     return this.stickers?.refreshEmojiPackages() ?? Promise.resolve();
+  }
+
+  /** Opens the red packet page through `openPage`; the packet it sent enters the chat. */
+  createAndSendRedPacketMsg(openPage: RedPacketPage, allowRedPacket: boolean): Promise<void> {
+    if (this.sender === null) throw new StateError("this chat was opened without its send side");
+    return createAndSendRedPacketMsg(this.sender, openPage, allowRedPacket);
   }
 
   sendCopyPicOrVideoMsg(): Promise<void> {

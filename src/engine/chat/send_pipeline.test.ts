@@ -367,6 +367,41 @@ describe("upload notices", () => {
   });
 });
 
+describe("red packets", () => {
+  it("the packet the page sent enters the chat once, under the server's id, and is never posted", async () => {
+    const opened = open();
+    opened.sender.quoteMsgInfo = { id: 31 };
+    const asked: unknown[] = [];
+    await opened.controller.createAndSendRedPacketMsg(async (args) => {
+      asked.push(args);
+      return { messageVO: { id: 900, content: '{"packetId":"p1"}', referMessage: { id: 31 } } };
+    }, true);
+    expect(asked).toEqual([
+      expect.objectContaining({ chatType: 1, chatId: `${ME}_${opened.chats.targetId}`, referId: 31 }),
+    ]);
+    expect(loaded(opened.chats)).toEqual([
+      expect.objectContaining({ id: 900, type: 5, loadStatus: "ok", content: '{"packetId":"p1"}' }),
+    ]);
+    expect((await stored(opened.chats)).map((m) => m.id)).toEqual([900]);
+    expect(opened.transport.posts).toEqual([]);
+    expect(opened.sender.quoteMsgInfo).toEqual({});
+  });
+
+  it("nothing shows when the page sent nothing, or red packets are not allowed", async () => {
+    const opened = open();
+    opened.sender.quoteMsgInfo = { id: 31 };
+    await opened.controller.createAndSendRedPacketMsg(async () => null, true);
+    let opens = 0;
+    await opened.controller.createAndSendRedPacketMsg(async () => {
+      opens++;
+      return null;
+    }, false);
+    expect(opens).toBe(0);
+    expect(loaded(opened.chats)).toEqual([]);
+    expect(opened.sender.quoteMsgInfo).toEqual({ id: 31 });
+  });
+});
+
 describe("copied media", () => {
   const held = {
     id: 41,
