@@ -103,7 +103,8 @@ export class StickerPackages {
     if (!Array.isArray(packages)) return result;
     for (const json of packages) {
       const category = EmojiCategory.fromJson(json);
-      if (category.id === undefined) continue;
+      // The id goes into a request path: only a positive one is asked for.
+      if (category.id === undefined || category.id <= 0) continue;
       result.set(category.id, { category, items: held.get(category.id)?.items ?? [] });
     }
     const ids = [...result.keys()];
