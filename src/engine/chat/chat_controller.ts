@@ -645,6 +645,10 @@ export class ChatController {
     return this.sendSide.canSendMsg();
   }
 
+  setQuoteMsgInfo(message: MessageMap): void {
+    this.sendSide.setQuoteMsgInfo(message);
+  }
+
   createAndSendTextMsg(text: string): boolean {
     return this.sendSide.createAndSendTextMsg(text);
   }

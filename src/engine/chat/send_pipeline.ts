@@ -171,6 +171,11 @@ export class ChatSender {
     else message.recvId = targetId;
   }
 
+  /** Quotes a copy: a later edit of the message does not reach the quote. */
+  setQuoteMsgInfo(message: MessageMap): void {
+    this.quoteMsgInfo = decodeJson(JSON.stringify(message)) as MessageMap;
+  }
+
   consumeQuoteInto(message: MessageMap): void {
     if (Object.keys(this.quoteMsgInfo).length === 0) return;
     message.referId = this.quoteMsgInfo.id;
