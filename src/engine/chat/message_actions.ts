@@ -42,6 +42,8 @@ export class MessageActions {
   private readonly localRecallsInFlight = new Set<number>();
   /** The open group's pinned messages, in the server's order. */
   readonly topChatMsgList = new RxList<MessageMap>([], "ChatController.topChatMsgList");
+  /** What the pinned strip shows: the list without the entries closed on this device. */
+  readonly showTopChatMsgList = new RxList<MessageMap>([], "ChatController.showTopChatMsgList");
 
   constructor(
     private readonly host: MessageActionsHost,
@@ -243,7 +245,9 @@ export class MessageActions {
           return;
         }
         await this.deps.transport.request("POST", "/message/group/top", { body: { id } });
-        if (this.sender.accepts()) await this.getTopChatMsgListFromHttp();
+        if (!this.sender.accepts()) return;
+        this.checkSuccessAddTopMessageExistInLocal(message);
+        await this.getTopChatMsgListFromHttp();
       }),
     );
   }
@@ -285,6 +289,69 @@ export class MessageActions {
     const chatKey = await this.deps.transport.ensureChatKey();
     if (typeof data !== "string" || chatKey === null || !this.sender.accepts()) return;
     const list = decodeJson(AesUtil.decrypt(data, chatKey));
-    if (Array.isArray(list)) this.topChatMsgList.assignAll(list.filter(isJsonMap) as MessageMap[]);
+    if (!Array.isArray(list)) return;
+    const pinned = list.filter(isJsonMap) as MessageMap[];
+    this.applyTopList(pinned);
+    const cacheKey = this.deps.pinStore?.cacheKey(groupId) ?? null;
+    if (cacheKey !== null) this.deps.pinStore?.write(cacheKey, JSON.stringify(pinned)).catch(() => {});
+  }
+
+  applyTopList(list: readonly MessageMap[]): void {
+    this.topChatMsgList.assignAll(list);
+    const hidden = new Set(this.getLocalDeleteTopListMsg().map((entry) => entry.id));
+    this.showTopChatMsgList.assignAll(list.filter((entry) => !hidden.has(entry.id)));
+  }
+
+  /** The pinned list as last received, while the server is asked again. */
+  loadTopMsgFromCacheSync(): void {
+    const groupId = this.host.chats.targetId;
+    if (this.host.chats.type !== "GROUP" || !isPositiveId(groupId)) return;
+    const key = this.deps.pinStore?.cacheKey(groupId) ?? null;
+    const list = key === null ? [] : this.readMapList(key);
+    if (list.length > 0) this.applyTopList(list);
+  }
+
+  private readMapList(key: string): MessageMap[] {
+    try {
+      const text = this.deps.pinStore?.read(key);
+      if (typeof text !== "string" || text === "") return [];
+      const list = decodeJson(text);
+      return Array.isArray(list) ? (list.filter(isJsonMap) as MessageMap[]) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** The pinned messages the user closed on the strip of this group, on this device. */
+  getLocalDeleteTopListMsg(): MessageMap[] {
+    const key = this.hiddenKey();
+    return key === null ? [] : this.readMapList(key);
+  }
+
+  private hiddenKey(): string | null {
+    const groupId = this.host.chats.targetId;
+    return isPositiveId(groupId) ? (this.deps.pinStore?.hiddenKey(groupId) ?? null) : null;
+  }
+
+  private saveLocalDeleteTopListMsg(list: readonly MessageMap[]): void {
+    const key = this.hiddenKey();
+    if (key !== null) this.deps.pinStore?.write(key, JSON.stringify(list)).catch(() => {});
+  }
+
+  /** Closes a strip entry on this device; administrators are still offered the unpin. */
+  deleteTopChatMsgByLocal(entry: MessageMap): void {
+    const hidden = this.getLocalDeleteTopListMsg();
+    if (!hidden.some((candidate) => candidate.id === entry.id)) hidden.push({ ...entry });
+    this.saveLocalDeleteTopListMsg(hidden);
+    this.showTopChatMsgList.removeWhere((candidate) => candidate.id === entry.id);
+  }
+
+  /** A message pinned again shows on the strip again. */
+  checkSuccessAddTopMessageExistInLocal(message: MessageMap): void {
+    const hidden = this.getLocalDeleteTopListMsg();
+    const index = hidden.findIndex((candidate) => candidate.id === message.id);
+    if (index < 0) return;
+    hidden.splice(index, 1);
+    this.saveLocalDeleteTopListMsg(hidden);
   }
 }

@@ -15,6 +15,7 @@ import { type IngestWorld, ingestWorld } from "../ingest/__fixtures__/ingest_wor
 import { MediaUploadException } from "../media/media_upload";
 import { ChatController, type ChatVisibleRow } from "./chat_controller";
 import { AutoResendBudget } from "./failed_message_retry_policy";
+import type { MessageActions } from "./message_actions";
 import { collectMenuItems, type MenuContext } from "./message_menu";
 import { BLOCKED_BY_PEER_TEXT, resendFeedbackForError } from "./resend_feedback";
 import { planResend } from "./resend_source_resolver";
@@ -41,9 +42,18 @@ class ScriptedTransport implements SendTransport {
   /** GET answers by path: the envelope's data, or an error to throw. */
   gets = new Map<string, unknown>();
   notices: [string, MessageMap][] = [];
+  /** Requests without an encrypted body, and failures for the next of them. */
+  plain: [string, string, unknown][] = [];
+  plainFailures: Error[] = [];
   async request(method: SendMethod, path: string, options: { body?: unknown } = {}): Promise<HttpResponse> {
     if (path.startsWith("/upload/status/")) {
       this.notices.push([path.slice("/upload/status/".length), options.body as MessageMap]);
+      return { statusCode: 200, headers: {}, data: { code: 200, data: null, message: "" }, requestOptions: request };
+    }
+    if (typeof options.body !== "string" && method !== "GET") {
+      this.plain.push([method, path, options.body]);
+      const failure = this.plainFailures.shift();
+      if (failure !== undefined) throw failure;
       return { statusCode: 200, headers: {}, data: { code: 200, data: null, message: "" }, requestOptions: request };
     }
     if (method === "GET") {
@@ -128,6 +138,14 @@ function open(type = "PRIVATE"): Open {
       fileExists: (file) => file.startsWith("/here/") || existsSync(file),
       upload: (file) => upload.next(file),
       permissions: () => permissions,
+      pinStore: {
+        cacheKey: (groupId) => `${world.userKey}_chat_top_msgs_${groupId}`,
+        hiddenKey: (groupId) => `${world.userKey}_${groupId}`,
+        read: (key) => stickerStore.get(key),
+        write: async (key, value) => {
+          stickerStore.set(key, value);
+        },
+      },
       stickerCache: {
         key: () => `${world.userKey}_emoji_data_cache_v1`,
         read: (key) => stickerStore.get(key),
@@ -399,6 +417,56 @@ describe("red packets", () => {
     expect(opens).toBe(0);
     expect(loaded(opened.chats)).toEqual([]);
     expect(opened.sender.quoteMsgInfo).toEqual({ id: 31 });
+  });
+});
+
+describe("pins", () => {
+  it("pins, shows the group's list on the strip, hides an entry on this device only, and a new pin shows it again", async () => {
+    const opened = open("GROUP");
+    const actions = opened.controller.messageActions as MessageActions;
+    const pinned = [
+      { id: 5, content: "five" },
+      { id: 6, content: "six" },
+    ];
+    opened.transport.gets.set("/message/group/top/list", AesUtil.encrypt(JSON.stringify(pinned), KEY));
+    await opened.controller.addTopMessage({ id: 6 });
+    expect(opened.transport.plain).toEqual([["POST", "/message/group/top", { id: 6 }]]);
+    expect(actions.showTopChatMsgList.value.map((m) => m.id)).toEqual([5, 6]);
+
+    actions.deleteTopChatMsgByLocal({ id: 5, content: "five" });
+    expect(actions.showTopChatMsgList.value.map((m) => m.id)).toEqual([6]);
+    expect(actions.topChatMsgList.value.map((m) => m.id)).toEqual([5, 6]);
+    opened.controller.dispose();
+
+    // Reopened: the cached list shows at once, still without the hidden entry.
+    const again = new ChatController({
+      store: world.store,
+      frames: new FrameScheduler(new ManualFrameClock()),
+      viewport,
+      capture: () => world.token,
+      send: opened.controller.sender?.deps,
+    });
+    again.setCurrentChat(opened.chats);
+    opened.controller = again;
+    const reopened = again.messageActions as MessageActions;
+    reopened.loadTopMsgFromCacheSync();
+    expect(reopened.showTopChatMsgList.value.map((m) => m.id)).toEqual([6]);
+    // Unpinned elsewhere, then pinned again here: the entry shows again.
+    opened.transport.gets.set("/message/group/top/list", AesUtil.encrypt(JSON.stringify([pinned[1]]), KEY));
+    await reopened.getTopChatMsgListFromHttp();
+    opened.transport.gets.set("/message/group/top/list", AesUtil.encrypt(JSON.stringify(pinned), KEY));
+    await again.addTopMessage({ id: 5 });
+    expect(reopened.showTopChatMsgList.value.map((m) => m.id)).toEqual([5, 6]);
+  });
+
+  it("a refused pin or unpin shows the server's text and changes nothing", async () => {
+    const opened = open("GROUP");
+    opened.transport.plainFailures.push(new TransportException("badResponse", request, { payload: "无权限" }));
+    await opened.controller.addTopMessage({ id: 9 });
+    opened.transport.plainFailures.push(new TransportException("connectionError", request));
+    await opened.controller.cancelTopMessage({ id: 9 });
+    expect(opened.toasts).toEqual(["无权限", "Hint"]);
+    expect(opened.controller.messageActions?.topChatMsgList.value).toEqual([]);
   });
 });
 

@@ -64,6 +64,16 @@ export interface AntiFloodSettings {
   readonly role: number | null;
 }
 
+/** The preference entries of a group's pins. */
+export interface PinStore {
+  /** "#1_chat_top_msgs_#2" for the group, or null when nobody is signed in. */
+  cacheKey(groupId: number): string | null;
+  /** The user key, "_" and the group id, or null when nobody is signed in. */
+  hiddenKey(groupId: number): string | null;
+  read(key: string): unknown;
+  write(key: string, value: string): Promise<void>;
+}
+
 export type MediaUpload = (
   filePath: string,
   message: { type: number; content?: string | null },
@@ -91,6 +101,8 @@ export interface ChatSendDeps {
   readonly fileExists?: (path: string) => boolean;
   /** A friend's nickname, for the forwarded-from name of a private chat's message. */
   readonly friendNickName?: (userId: number) => string | null;
+  /** Where the pinned list and the strip entries closed on this device are kept; none keeps nothing. */
+  readonly pinStore?: PinStore;
   /** The account's sticker cache; without it stickers are fetched but not kept. */
   readonly stickerCache?: StickerCache;
   /** The group client's link requests; without them a group chat shows no links bar. */
