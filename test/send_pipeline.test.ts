@@ -311,10 +311,10 @@ describe("message actions reach the server", () => {
       };
       await groupChat.addTopMessage(message);
       expect(await pinnedAtServer()).toContain(message.id);
-      expect(groupChat.messageActions?.topChatMsgList.value.map((m) => m.id)).toContain(message.id);
+      expect(groupChat.send?.actions.topChatMsgList.value.map((m) => m.id)).toContain(message.id);
       await groupChat.cancelTopMessage(message);
       expect(await pinnedAtServer()).not.toContain(message.id);
-      expect(groupChat.messageActions?.topChatMsgList.value).toEqual([]);
+      expect(groupChat.send?.actions.topChatMsgList.value).toEqual([]);
     } finally {
       groupChat.dispose();
       controller = openChat(chats);

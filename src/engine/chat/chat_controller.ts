@@ -12,22 +12,15 @@ import { StateError } from "../lib/errors";
 import { Rx, RxList } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import { ChatWindowMemoryCache } from "./chat_window_cache";
-import {
-  deliverForwardedCopy,
-  type ForwardBatchIdempotencyScope,
-  ForwardEngine,
-  type ForwardSummary,
-  openChatForwardSource,
-} from "./forward_engine";
-import { GroupLinks } from "./group_links";
-import { MessageActions } from "./message_actions";
+import { type ForwardBatchIdempotencyScope, type ForwardSummary, openChatForwardSource } from "./forward_engine";
 import { collectMenuItems, MessageSelection, type MultiRowToolbarItem } from "./message_menu";
 import { cmpMsgOrder, maxMsgId, orderedUniqueMessages, type WindowRow } from "./message_order";
 import { ReadReceipts, type ReadReceiptTransport } from "./read_receipts";
 import { RecallReconciliation, type RecallTransport } from "./recall_reconciliation";
 import { createAndSendRedPacketMsg, type RedPacketPage } from "./red_packet_send";
 import { ChatMediaSender, type StagedMedia } from "./send_media";
-import { type ChatSendDeps, ChatSender } from "./send_pipeline";
+import type { ChatSendDeps } from "./send_pipeline";
+import { SendSide } from "./send_side";
 import { StickerPackages } from "./sticker_packages";
 import { UnreadDivider } from "./unread_divider";
 import { cacheMsgFileName } from "./upload_status";
@@ -115,13 +108,9 @@ export class ChatController {
   readonly readReceipts: ReadReceipts | null;
   readonly recallReconciliation: RecallReconciliation | null;
   readonly unreadDivider = new UnreadDivider(this);
-  readonly sender: ChatSender | null;
-  readonly mediaSender: ChatMediaSender | null;
-  readonly messageActions: MessageActions | null;
   readonly selection: MessageSelection;
-  readonly links: GroupLinks | null;
-  readonly stickers: StickerPackages | null;
-  readonly forwarder: ForwardEngine | null;
+  /** The action side; null for a chat opened without its send dependencies. */
+  readonly send: SendSide | null;
 
   openGeneration = 0;
   /** Raised by each open run and by dispose; the preference warm-ups of one run stop when it moves. */
@@ -159,26 +148,10 @@ export class ChatController {
     this.readReceipts = deps.receipts === undefined ? null : new ReadReceipts(this, deps.receipts);
     this.recallReconciliation =
       deps.recalls === undefined ? null : new RecallReconciliation(this, deps.recalls.ingest, deps.recalls.transport);
-    this.sender =
+    this.send =
       deps.send === undefined
         ? null
-        : new ChatSender(this, deps.send, (callback) => this.frames.addPostFrameCallback(callback));
-    this.mediaSender = this.sender === null ? null : new ChatMediaSender(this.sender);
-    this.messageActions = this.sender === null ? null : new MessageActions(this, this.sender);
-    this.stickers = this.sender === null ? null : new StickerPackages(this.sender, deps.send?.stickerCache ?? null);
-    const send = deps.send;
-    this.forwarder =
-      send === undefined
-        ? null
-        : new ForwardEngine({
-            transport: send.transport,
-            accepts: (token) => this.store.accepts(token),
-            currentUser: send.currentUser,
-            friendNickName: send.friendNickName ?? (() => null),
-            deliver: (target, message, token) => deliverForwardedCopy(this.store, send.ingest, target, message, token),
-          });
-    const linkClient = deps.send?.groupLinkClient;
-    this.links = this.sender === null || linkClient === undefined ? null : new GroupLinks(this.sender, linkClient);
+        : new SendSide(this, deps.send, (callback) => this.frames.addPostFrameCallback(callback));
     this.selection = new MessageSelection(
       () => this.source.value.map((row) => row.value),
       () => this.showMessages.value.map((row) => row.value),
@@ -636,83 +609,71 @@ export class ChatController {
 
   // ---- the send side (send_pipeline.ts) ----
 
-  private get sendSide(): ChatSender {
-    if (this.sender === null) throw new StateError("this chat was opened without its send side");
-    return this.sender;
+  private get side(): SendSide {
+    if (this.send === null) throw new StateError("this chat was opened without its send side");
+    return this.send;
   }
 
   canSendMsg(): boolean {
-    return this.sendSide.canSendMsg();
+    return this.side.sender.canSendMsg();
   }
 
   setQuoteMsgInfo(message: MessageMap): void {
-    this.sendSide.setQuoteMsgInfo(message);
+    this.side.sender.setQuoteMsgInfo(message);
   }
 
   createAndSendTextMsg(text: string): boolean {
-    return this.sendSide.createAndSendTextMsg(text);
+    return this.side.sender.createAndSendTextMsg(text);
   }
 
   resendMsg(message: MessageMap, manual: boolean): Promise<void> {
-    return this.sendSide.resendMsg(message, manual);
+    return this.side.sender.resendMsg(message, manual);
   }
 
   sendVisiableFailMsg(): Promise<void> {
-    return this.sendSide.sendVisiableFailMsg();
-  }
-
-  private get mediaSide(): ChatMediaSender {
-    if (this.mediaSender === null) throw new StateError("this chat was opened without its send side");
-    return this.mediaSender;
+    return this.side.sender.sendVisiableFailMsg();
   }
 
   /** A file the page staged, or null when the pick ended without one. */
   createAndSendFileMsg(staged: StagedMedia | null): Promise<void> {
-    return this.mediaSide.createAndSendFileMsg(staged);
+    return this.side.media.createAndSendFileMsg(staged);
   }
 
   createAndSendPicMsg(staged: readonly StagedMedia[]): Promise<void> {
-    return this.mediaSide.createAndSendPicMsg(staged);
+    return this.side.media.createAndSendPicMsg(staged);
   }
 
   createAndSendVoice(recordingPath: string, duration: number): Promise<void> {
-    return this.mediaSide.createAndSendVoice(recordingPath, duration);
+    return this.side.media.createAndSendVoice(recordingPath, duration);
   }
 
   createAndSendEmoji(content: string): Promise<void> {
-    if (this.stickers === null) throw new StateError("this chat was opened without its send side");
-    return this.stickers.createAndSendEmoji(content);
+    return this.side.stickers.createAndSendEmoji(content);
   }
 
   refreshEmojiPackages(): Promise<void> {
-    return this.stickers?.refreshEmojiPackages() ?? Promise.resolve();
+    return this.send?.stickers.refreshEmojiPackages() ?? Promise.resolve();
   }
 
   /** Opens the red packet page through `openPage`; the packet it sent enters the chat. */
   createAndSendRedPacketMsg(openPage: RedPacketPage, allowRedPacket: boolean): Promise<void> {
-    if (this.sender === null) throw new StateError("this chat was opened without its send side");
-    return createAndSendRedPacketMsg(this.sender, openPage, allowRedPacket);
+    return createAndSendRedPacketMsg(this.side.sender, openPage, allowRedPacket);
   }
 
   sendCopyPicOrVideoMsg(): Promise<void> {
-    return this.mediaSide.sendCopyPicOrVideoMsg();
-  }
-
-  private get actionSide(): MessageActions {
-    if (this.messageActions === null) throw new StateError("this chat was opened without its send side");
-    return this.messageActions;
+    return this.side.media.sendCopyPicOrVideoMsg();
   }
 
   collectMenuItems(
     message: MessageMap,
     options: { forceCopyItem?: boolean; needCopyItem?: boolean } = {},
   ): MultiRowToolbarItem[] {
-    const context = this.sender?.deps.menuContext?.() ?? {
+    const context = this.send?.sender.deps.menuContext?.() ?? {
       permissions: null,
       adminCanRecallMessages: null,
       currentUserIsAdmin: false,
     };
-    const pinnedIds = new Set(this.messageActions?.topChatMsgList.value.map((pinned) => pinned.id));
+    const pinnedIds = new Set(this.send?.actions.topChatMsgList.value.map((pinned) => pinned.id));
     return collectMenuItems(message, { ...context, chatType: this.chats.type, pinnedIds }, options);
   }
 
@@ -728,14 +689,13 @@ export class ChatController {
     onProgress?: (completed: number, total: number) => void;
     onRateLimited?: (seconds: number, completed: number, total: number) => void;
   }): Promise<ForwardSummary> {
-    if (this.forwarder === null || this.sender === null)
-      throw new StateError("this chat was opened without its send side");
+    const side = this.side;
     const { source, resolver } = openChatForwardSource(
       this.chats,
       () => this.source.value.map((row) => row.value),
-      this.sender.deps.ingest,
+      side.sender.deps.ingest,
     );
-    return this.forwarder.run({
+    return side.forwarder.run({
       comment: run.comment ?? "",
       scope: run.scope,
       messages: run.messages,
@@ -750,27 +710,27 @@ export class ChatController {
 
   /** Returns at once; the recall settles or stays pending for the reconciliation. */
   withdrawMessage(row: WindowRow): void {
-    this.actionSide.withdrawMessage(row).catch((error: unknown) => AppLogger.w(`撤回失败: ${String(error)}`));
+    this.side.actions.withdrawMessage(row).catch((error: unknown) => AppLogger.w(`撤回失败: ${String(error)}`));
   }
 
   deleteMessage(message: MessageMap, scope: "1" | "2"): Promise<void> {
-    return this.actionSide.deleteMessage(message, scope);
+    return this.side.actions.deleteMessage(message, scope);
   }
 
   modifyOnlyTextChatMsgByHttp(row: WindowRow, text: string): Promise<void> {
-    return this.actionSide.modifyOnlyTextChatMsgByHttp(row, text);
+    return this.side.actions.modifyOnlyTextChatMsgByHttp(row, text);
   }
 
   modifyChatMsgByHttp(row: WindowRow, content: Record<string, unknown>): Promise<void> {
-    return this.actionSide.modifyChatMsgByHttp(row, content);
+    return this.side.actions.modifyChatMsgByHttp(row, content);
   }
 
   addTopMessage(message: MessageMap): Promise<void> {
-    return this.actionSide.addTopMessage(message);
+    return this.side.actions.addTopMessage(message);
   }
 
   cancelTopMessage(message: MessageMap): Promise<void> {
-    return this.actionSide.cancelTopMessage(message);
+    return this.side.actions.cancelTopMessage(message);
   }
 
   /** Merges a delivery into the cached bottom window of its chat, if one is cached. */

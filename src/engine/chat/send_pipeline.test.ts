@@ -161,7 +161,7 @@ function open(type = "PRIVATE"): Open {
   controller.setCurrentChat(chats);
   opened = {
     controller,
-    sender: controller.sender as ChatSender,
+    sender: controller.send?.sender as ChatSender,
     chats,
     transport,
     toasts,
@@ -423,7 +423,7 @@ describe("red packets", () => {
 describe("pins", () => {
   it("pins, shows the group's list on the strip, hides an entry on this device only, and a new pin shows it again", async () => {
     const opened = open("GROUP");
-    const actions = opened.controller.messageActions as MessageActions;
+    const actions = opened.controller.send?.actions as MessageActions;
     const pinned = [
       { id: 5, content: "five" },
       { id: 6, content: "six" },
@@ -444,11 +444,11 @@ describe("pins", () => {
       frames: new FrameScheduler(new ManualFrameClock()),
       viewport,
       capture: () => world.token,
-      send: opened.controller.sender?.deps,
+      send: opened.controller.send?.sender.deps,
     });
     again.setCurrentChat(opened.chats);
     opened.controller = again;
-    const reopened = again.messageActions as MessageActions;
+    const reopened = again.send?.actions as MessageActions;
     reopened.loadTopMsgFromCacheSync();
     expect(reopened.showTopChatMsgList.value.map((m) => m.id)).toEqual([6]);
     // Unpinned elsewhere, then pinned again here: the entry shows again.
@@ -466,7 +466,7 @@ describe("pins", () => {
     opened.transport.plainFailures.push(new TransportException("connectionError", request));
     await opened.controller.cancelTopMessage({ id: 9 });
     expect(opened.toasts).toEqual(["无权限", "Hint"]);
-    expect(opened.controller.messageActions?.topChatMsgList.value).toEqual([]);
+    expect(opened.controller.send?.actions.topChatMsgList.value).toEqual([]);
   });
 });
 
@@ -525,7 +525,7 @@ describe("stickers", () => {
 
   it("fetches the packages with their stickers, keeps them for the account, and keeps held stickers when a list fails", async () => {
     const opened = open();
-    const stickers = opened.controller.stickers as StickerPackages;
+    const stickers = opened.controller.send?.stickers as StickerPackages;
     opened.transport.gets.set("/emoji/package/list", [{ id: 1, name: "cats" }, { id: 2, name: "dogs" }, { id: "bad" }]);
     opened.transport.gets.set("/emoji/list/1", [sticker(11, 1)]);
     opened.transport.gets.set("/emoji/list/2", [sticker(21, 2), sticker(22, 2)]);

@@ -22,6 +22,7 @@ import { AutoResendBudget } from "./failed_message_retry_policy";
 import type { GroupLinkClient } from "./group_links";
 import type { MenuContext } from "./message_menu";
 import type { WindowRow } from "./message_order";
+import type { RedPacketDetails } from "./red_packet_status";
 import { isBlockedByPeer, resendFeedbackForError } from "./resend_feedback";
 import { planResend } from "./resend_source_resolver";
 import type { SendTransport } from "./send_transport";
@@ -101,6 +102,8 @@ export interface ChatSendDeps {
   readonly fileExists?: (path: string) => boolean;
   /** A friend's nickname, for the forwarded-from name of a private chat's message. */
   readonly friendNickName?: (userId: number) => string | null;
+  /** Red packet details, cached and from the server; without them rows show no packet status. */
+  readonly redPacketDetails?: RedPacketDetails;
   /** Where the pinned list and the strip entries closed on this device are kept; none keeps nothing. */
   readonly pinStore?: PinStore;
   /** The account's sticker cache; without it stickers are fetched but not kept. */
