@@ -12,6 +12,7 @@ import { rss } from "./measure";
 import { messageTable } from "./messages";
 import { offlineCatchUp } from "./offline_catch_up";
 import { preferences } from "./preferences";
+import { sendPipeline } from "./send_pipeline";
 import { shortKeywords } from "./short_keywords";
 import { tlsConnections } from "./tls_connections";
 
@@ -29,3 +30,4 @@ await chatScroll();
 await featureCaches(20_000);
 await tlsConnections();
 await offlineCatchUp();
+await sendPipeline(1000);

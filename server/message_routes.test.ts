@@ -445,3 +445,26 @@ describe("a server-wide send rate", () => {
     }
   });
 });
+
+describe("upload notices", () => {
+  it("push the start and the completion of a file to the private peer only", async () => {
+    await received("bob-phone");
+    for (const phase of ["start", "complete"]) {
+      const answer = await t.api(`/upload/status/${phase}`, {
+        body: { recvId: user("bob").id, fileType: 2, fileName: "notes.pdf" },
+        token: user("alice").token,
+      });
+      expect(answer.code).toBe(200);
+    }
+    const items = await received("bob-phone");
+    expect(items.map((item) => [item.data.type, item.data.sendId, JSON.parse(item.data.content as string)])).toEqual([
+      [77, user("alice").id, { fileType: 2, fileName: "notes.pdf" }],
+      [78, user("alice").id, { fileType: 2, fileName: "notes.pdf" }],
+    ]);
+    const unknown = await t.api("/upload/status/start", {
+      body: { recvId: 999, fileType: 1, fileName: "x" },
+      token: user("alice").token,
+    });
+    expect(unknown.code).not.toBe(200);
+  });
+});

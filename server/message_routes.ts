@@ -321,6 +321,28 @@ export function addMessageRoutes(router: Router, deps: MessageRouteDeps): void {
     return ok();
   });
 
+  // Private chats only: the peer shows "sending a file" from the start notice until the complete one.
+  for (const [phase, cmd] of [
+    ["start", 77],
+    ["complete", 78],
+  ] as const) {
+    router.add("POST", `/upload/status/${phase}`, (request) => {
+      const me = sessions.authenticate(request).userId;
+      const body = request.json() as Fields | null;
+      const recvId = positiveId(body?.recvId, "recvId");
+      if (recipientExists.get(recvId) === undefined) throw new ApiError(Code.failure, t("userNotFound"));
+      const fileType = typeof body?.fileType === "number" && Number.isSafeInteger(body.fileType) ? body.fileType : -1;
+      const fileName = typeof body?.fileName === "string" ? body.fileName : "";
+      im.push([recvId], ImCmd.private, {
+        type: cmd,
+        sendId: me,
+        recvId,
+        content: JSON.stringify({ fileType, fileName }),
+      });
+      return ok();
+    });
+  }
+
   router.add("PUT", "/message/private/readed", (request) => {
     const caller = sessions.authenticate(request);
     const me = caller.userId;

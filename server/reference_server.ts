@@ -30,6 +30,7 @@ import {
 import { addPointsRoutes } from "./points_routes";
 import { applySeed, readSeed } from "./seed";
 import { DEFAULT_TOKEN_LIFETIMES, Sessions } from "./sessions";
+import { addStickerRoutes } from "./sticker_routes";
 import { openStore } from "./store";
 import { CERTIFIED_IPS, ensureTlsMaterial } from "./tls";
 import { addUploadRoutes } from "./upload_routes";
@@ -133,6 +134,7 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
   addUserRoutes(router, { db, loginKey, authenticate });
   addFriendRoutes(router, db, authenticate);
   addPointsRoutes(router, db, authenticate, groups);
+  addStickerRoutes(router, db, authenticate);
   addLogUploadRoutes(router, options.dataDir, authenticate);
   const tracker = new ErrorTracker();
   tracker.addRoutes(router);

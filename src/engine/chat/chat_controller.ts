@@ -1,7 +1,7 @@
 // The window side of one open chat: which messages it shows, how the window pages older and newer,
 // and how live arrivals join it. The list on screen is reversed: row 0 is the newest message.
 import type { AccountSessionToken } from "../account/account_session_epoch";
-import { canonicalChatIdentityKey } from "../chatlist/chat_address";
+import { type ChatAddress, canonicalChatIdentityKey } from "../chatlist/chat_address";
 import type { ChatStore } from "../chatlist/chat_store";
 import type { Chats } from "../chatlist/chats";
 import type { GroupMember } from "../clients/group_member";
@@ -11,6 +11,7 @@ import { mergeMessageDeliveryState } from "../db/delivery_state_merge";
 import type { ChatIngest, IngestWindowPort } from "../ingest/chat_ingest";
 import { isUnreadCountable } from "../ingest/message_display";
 import { Completer } from "../lib/completer";
+import { StateError } from "../lib/errors";
 import { EventBus, type EventSubscription } from "../lib/event_bus";
 import { Rx, RxList } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
@@ -30,14 +31,22 @@ import {
   onChatReady,
 } from "./chat_open";
 import { ChatWindowMemoryCache } from "./chat_window_cache";
+import { type ForwardBatchIdempotencyScope, type ForwardSummary, openChatForwardSource } from "./forward_engine";
 import { type ChatOfflineGaps, hydrateGaps, tryGapBackfill } from "./gap_backfill";
 import { HEADER_SNAPSHOTS } from "./group_surface";
+import { collectMenuItems, MessageSelection, type MultiRowToolbarItem } from "./message_menu";
 import { type ChatMessageState, cmpMsgOrder, maxMsgId, orderedUniqueMessages, type WindowRow } from "./message_order";
 import type { WarmupServices } from "./preference_warmup";
 import { ReadReceipts, type ReadReceiptTransport } from "./read_receipts";
 import { RecallReconciliation, type RecallTransport } from "./recall_reconciliation";
+import { createAndSendRedPacketMsg, type RedPacketPage } from "./red_packet_send";
 import { type ChatReleaseWindowSnapshot, ReleaseWindowRegistry, releaseSide } from "./release_snapshots";
+import { ChatMediaSender, type StagedMedia } from "./send_media";
+import type { ChatSendDeps } from "./send_pipeline";
+import { SendSide } from "./send_side";
+import { StickerPackages } from "./sticker_packages";
 import { UnreadDivider } from "./unread_divider";
+import { cacheMsgFileName } from "./upload_status";
 
 export const WINDOW_CAP = 600;
 export const LIVE_CAP = 300;
@@ -103,6 +112,8 @@ export interface ChatControllerDeps {
   /** The message side and the recall requests; without them unconfirmed recalls stay as they are. */
   readonly recalls?: { ingest: ChatIngest; transport: RecallTransport };
   readonly capture: () => AccountSessionToken;
+  /** The send side; without it the chat only shows messages. */
+  readonly send?: ChatSendDeps;
   /** Milliseconds, for the follow and back-off windows. */
   readonly now?: () => number;
   /** The app-wide event bus; without it the open chat hears no events. */
@@ -161,6 +172,9 @@ export class ChatController {
   readonly readReceipts: ReadReceipts | null;
   readonly recallReconciliation: RecallReconciliation | null;
   readonly unreadDivider = new UnreadDivider(this);
+  readonly selection: MessageSelection;
+  /** The action side; null for a chat opened without its send dependencies. */
+  readonly send: SendSide | null;
 
   openGeneration = 0;
   /** Raised by each open run and by dispose; the preference warm-ups of one run stop when it moves. */
@@ -256,6 +270,15 @@ export class ChatController {
     this.readReceipts = deps.receipts === undefined ? null : new ReadReceipts(this, deps.receipts);
     this.recallReconciliation =
       deps.recalls === undefined ? null : new RecallReconciliation(this, deps.recalls.ingest, deps.recalls.transport);
+    this.send =
+      deps.send === undefined
+        ? null
+        : new SendSide(this, deps.send, (callback) => this.frames.addPostFrameCallback(callback));
+    this.selection = new MessageSelection(
+      () => this.source.value.map((row) => row.value),
+      () => this.showMessages.value.map((row) => row.value),
+      (text) => deps.send?.toast(text),
+    );
   }
 
   get chats(): Chats {
@@ -480,6 +503,9 @@ export class ChatController {
     HEADER_SNAPSHOTS.clear();
     ChatController.currentChatKey = null;
     ChatController.currentController = null;
+    ChatMediaSender.copyMsgInfo = {};
+    StickerPackages.mapEmojiData.value = new Map();
+    cacheMsgFileName.clear();
   }
 
   // ---- the shown list ----
@@ -865,6 +891,132 @@ export class ChatController {
     } catch (error) {
       AppLogger.e("[trim] 消息窗口裁剪失败", { error });
     }
+  }
+
+  // ---- the send side (send_pipeline.ts) ----
+
+  private get side(): SendSide {
+    if (this.send === null) throw new StateError("this chat was opened without its send side");
+    return this.send;
+  }
+
+  canSendMsg(): boolean {
+    return this.side.sender.canSendMsg();
+  }
+
+  setQuoteMsgInfo(message: MessageMap): void {
+    this.side.sender.setQuoteMsgInfo(message);
+  }
+
+  createAndSendTextMsg(text: string): boolean {
+    return this.side.sender.createAndSendTextMsg(text);
+  }
+
+  resendMsg(message: MessageMap, manual: boolean): Promise<void> {
+    return this.side.sender.resendMsg(message, manual);
+  }
+
+  sendVisiableFailMsg(): Promise<void> {
+    return this.side.sender.sendVisiableFailMsg();
+  }
+
+  /** A file the page staged, or null when the pick ended without one. */
+  createAndSendFileMsg(staged: StagedMedia | null): Promise<void> {
+    return this.side.media.createAndSendFileMsg(staged);
+  }
+
+  createAndSendPicMsg(staged: readonly StagedMedia[]): Promise<void> {
+    return this.side.media.createAndSendPicMsg(staged);
+  }
+
+  createAndSendVoice(recordingPath: string, duration: number): Promise<void> {
+    return this.side.media.createAndSendVoice(recordingPath, duration);
+  }
+
+  createAndSendEmoji(content: string): Promise<void> {
+    return this.side.stickers.createAndSendEmoji(content);
+  }
+
+  refreshEmojiPackages(): Promise<void> {
+    return this.send?.stickers.refreshEmojiPackages() ?? Promise.resolve();
+  }
+
+  /** Opens the red packet page through `openPage`; the packet it sent enters the chat. */
+  createAndSendRedPacketMsg(openPage: RedPacketPage, allowRedPacket: boolean): Promise<void> {
+    return createAndSendRedPacketMsg(this.side.sender, openPage, allowRedPacket);
+  }
+
+  sendCopyPicOrVideoMsg(): Promise<void> {
+    return this.side.media.sendCopyPicOrVideoMsg();
+  }
+
+  collectMenuItems(
+    message: MessageMap,
+    options: { forceCopyItem?: boolean; needCopyItem?: boolean } = {},
+  ): MultiRowToolbarItem[] {
+    const context = this.send?.sender.deps.menuContext?.() ?? {
+      permissions: null,
+      adminCanRecallMessages: null,
+      currentUserIsAdmin: false,
+    };
+    const pinnedIds = new Set(this.send?.actions.topChatMsgList.value.map((pinned) => pinned.id));
+    return collectMenuItems(message, { ...context, chatType: this.chats.type, pinnedIds }, options);
+  }
+
+  /**
+   * Forwards messages of this chat to the targets the sheet chose; the sheet keeps `scope` for its
+   * life so that a resumed batch sends nothing twice.
+   */
+  forwardMessages(run: {
+    messages: readonly MessageMap[];
+    targets: readonly ChatAddress[];
+    scope: ForwardBatchIdempotencyScope;
+    comment?: string;
+    onProgress?: (completed: number, total: number) => void;
+    onRateLimited?: (seconds: number, completed: number, total: number) => void;
+  }): Promise<ForwardSummary> {
+    const side = this.side;
+    const { source, resolver } = openChatForwardSource(
+      this.chats,
+      () => this.source.value.map((row) => row.value),
+      side.sender.deps.ingest,
+    );
+    return side.forwarder.run({
+      comment: run.comment ?? "",
+      scope: run.scope,
+      messages: run.messages,
+      messageResolver: resolver,
+      onProgress: run.onProgress,
+      onRateLimited: run.onRateLimited,
+      sessionToken: this.sessionToken,
+      source,
+      targets: run.targets,
+    });
+  }
+
+  /** Returns at once; the recall settles or stays pending for the reconciliation. */
+  withdrawMessage(row: WindowRow): void {
+    this.side.actions.withdrawMessage(row).catch((error: unknown) => AppLogger.w(`撤回失败: ${String(error)}`));
+  }
+
+  deleteMessage(message: MessageMap, scope: "1" | "2"): Promise<void> {
+    return this.side.actions.deleteMessage(message, scope);
+  }
+
+  modifyOnlyTextChatMsgByHttp(row: WindowRow, text: string): Promise<void> {
+    return this.side.actions.modifyOnlyTextChatMsgByHttp(row, text);
+  }
+
+  modifyChatMsgByHttp(row: WindowRow, content: Record<string, unknown>): Promise<void> {
+    return this.side.actions.modifyChatMsgByHttp(row, content);
+  }
+
+  addTopMessage(message: MessageMap): Promise<void> {
+    return this.side.actions.addTopMessage(message);
+  }
+
+  cancelTopMessage(message: MessageMap): Promise<void> {
+    return this.side.actions.cancelTopMessage(message);
   }
 
   /** Merges a delivery into the cached bottom window of its chat, if one is cached. */

@@ -1,0 +1,127 @@
+// The open group's bookmark links: fetched and published for the links bar, added so that a new link
+// ends up last, edited and deleted. A refused change says so and leaves the links as they were.
+import type { AccountSessionToken } from "../account/account_session_epoch";
+import { FAILED_OPERATION_TEXT } from "../clients/domain_client";
+import * as groupClient from "../clients/group_operations";
+import { Rx, RxList } from "../lib/rx";
+import { AppLogger } from "../log/app_logger";
+import { GroupLinkEntity } from "../models/group_entities";
+import type { ChatSender } from "./send_pipeline";
+
+/** The link requests of the group client, bound to a session. */
+export interface GroupLinkClient {
+  queryGroupLink(groupId: number): Promise<GroupLinkEntity[] | null>;
+  addGroupLink(link: GroupLinkEntity): Promise<boolean>;
+  updateGroupLink(link: GroupLinkEntity): Promise<boolean>;
+  groupLinkSort(links: readonly GroupLinkEntity[]): Promise<boolean>;
+  deleteGroupLink(id: number): Promise<boolean>;
+}
+
+export function sessionGroupLinkClient(token: AccountSessionToken): GroupLinkClient {
+  return {
+    queryGroupLink: (groupId) => groupClient.queryGroupLink(groupId, token),
+    addGroupLink: (link) => groupClient.addGroupLink(link, token),
+    updateGroupLink: (link) => groupClient.updateGroupLink(link, token),
+    groupLinkSort: (links) => groupClient.groupLinkSort(links, token),
+    deleteGroupLink: (id) => groupClient.deleteGroupLink(id, token),
+  };
+}
+
+const sortOf = (link: GroupLinkEntity) => link.sort ?? 1;
+
+export class GroupLinks {
+  readonly groupLinks = new RxList<GroupLinkEntity>([], "ChatController.groupLinks");
+  readonly showGroupToolBar = new Rx(false, "ChatController.showGroupToolBar");
+  readonly showGroupLinkSetting = new Rx(false, "ChatController.showGroupLinkSetting");
+
+  constructor(
+    private readonly sender: ChatSender,
+    private readonly client: GroupLinkClient,
+  ) {}
+
+  private groupId(): number | null {
+    const chats = this.sender.host.chats;
+    return chats.type === "GROUP" ? chats.targetId : null;
+  }
+
+  private writable(showTip: boolean): boolean {
+    return this.sender.accepts() && !this.sender.blockUnavailableGroupWrite(showTip);
+  }
+
+  private failed(operation: string): false {
+    this.sender.deps.toast(FAILED_OPERATION_TEXT);
+    AppLogger.w(`群链接${operation}未成功`);
+    return false;
+  }
+
+  /** A null list (a failed fetch) leaves the bar as it was. */
+  applyGroupLinks(list: GroupLinkEntity[] | null): void {
+    if (list === null) return;
+    this.groupLinks.assignAll([...list].sort((a, b) => sortOf(a) - sortOf(b)));
+  }
+
+  async getGroupLinks(): Promise<void> {
+    const groupId = this.groupId();
+    if (groupId === null || !this.sender.accepts()) return;
+    const list = await this.client.queryGroupLink(groupId);
+    if (this.sender.accepts() && this.groupId() === groupId) this.applyGroupLinks(list);
+  }
+
+  /** Adds a link and, when the group had links, renumbers them so the new one is last. */
+  async addGroupLinkWithSort(linkName: string, linkAddress: string): Promise<boolean> {
+    const groupId = this.groupId();
+    if (groupId === null || !this.writable(true)) return false;
+    const before = this.groupLinks.value.map((link) => link.id);
+    const added = await this.client.addGroupLink(GroupLinkEntity.fromJson({ groupId, linkName, linkAddress }));
+    if (!this.sender.accepts()) return false;
+    if (!added) return this.failed("添加");
+    if (before.length > 0) {
+      const fetched = await this.client.queryGroupLink(groupId);
+      if (!this.sender.accepts()) return false;
+      const fresh = fetched?.find((link) => !before.includes(link.id));
+      if (fetched !== null && fetched !== undefined && fetched.length > before.length && fresh !== undefined) {
+        fresh.sort = Math.max(...fetched.map(sortOf)) + 1;
+        const ordered = [...fetched.filter((link) => link !== fresh), fresh];
+        if (!this.writable(false)) return false;
+        await this.client.groupLinkSort(ordered);
+        if (!this.sender.accepts()) return false;
+      }
+    }
+    await this.getGroupLinks();
+    return true;
+  }
+
+  /** Edits a link in place; a refused edit puts its old name and address back. */
+  async updateGroupLinkWithRefresh(link: GroupLinkEntity, linkName: string, linkAddress: string): Promise<boolean> {
+    if (this.groupId() === null || !this.writable(true)) return false;
+    const previous = { linkName: link.linkName, linkAddress: link.linkAddress };
+    link.linkName = linkName;
+    link.linkAddress = linkAddress;
+    this.groupLinks.refresh();
+    const updated = await this.client.updateGroupLink(link).catch(() => false);
+    if (!this.sender.accepts()) return false;
+    if (!updated) {
+      link.linkName = previous.linkName;
+      link.linkAddress = previous.linkAddress;
+      this.groupLinks.refresh();
+      return this.failed("编辑");
+    }
+    await this.getGroupLinks();
+    return true;
+  }
+
+  /** Deletes a link the page has confirmed; the panel closes when no link is left. */
+  async deleteGroupLink(id: number): Promise<boolean> {
+    if (this.groupId() === null || !this.writable(true)) return false;
+    const deleted = await this.client.deleteGroupLink(id).catch(() => false);
+    if (!this.sender.accepts()) return false;
+    if (!deleted) return this.failed("删除");
+    await this.getGroupLinks();
+    if (this.sender.accepts() && this.groupLinks.value.length === 0) this.showGroupLinkSetting.value = false;
+    return true;
+  }
+
+  groupLinkSetting(): void {
+    this.showGroupLinkSetting.value = this.groupId() !== null && !this.showGroupLinkSetting.value;
+  }
+}

@@ -1,0 +1,343 @@
+// Alice's chat sends every kind of message through the reference server; bob reads them back through
+// the server's history endpoint, decrypts them with his own chat key and downloads their media.
+import fsp from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { privateChatId } from "../server/messages";
+import { chatKeyOf, decrypt } from "../server/test_im";
+import { onServerDb } from "../server/test_messages";
+import { startTestServer, type TestServer } from "../server/test_session";
+import { AccountSessionEpoch } from "../src/engine/account/account_session_epoch";
+import { AccountSlot } from "../src/engine/account/account_slot";
+import { AppGlobalData } from "../src/engine/account/app_global_data";
+import { DeviceMark } from "../src/engine/account/device_mark";
+import { FrameScheduler, ManualFrameClock } from "../src/engine/bridge/frame_scheduler";
+import { ChatController } from "../src/engine/chat/chat_controller";
+import { AutoResendBudget } from "../src/engine/chat/failed_message_retry_policy";
+import { ForwardBatchIdempotencyScope } from "../src/engine/chat/forward_engine";
+import type { WindowRow } from "../src/engine/chat/message_order";
+import { sessionSendTransport } from "../src/engine/chat/send_transport";
+import { StickerPackages } from "../src/engine/chat/sticker_packages";
+import { ChatAddress } from "../src/engine/chatlist/chat_address";
+import type { Chats } from "../src/engine/chatlist/chats";
+import type { MessageMap } from "../src/engine/db/delivery_state_merge";
+import { MessageRateLimitedException } from "../src/engine/http/transport_exception";
+import { type IngestWorld, ingestWorld } from "../src/engine/ingest/__fixtures__/ingest_world";
+import { findEncryptUrlLocalSavePath } from "../src/engine/media/media_decrypt_cache";
+import { installMediaPipelineServices } from "../src/engine/media/media_pipeline_services";
+import { uploadFile } from "../src/engine/media/media_upload";
+import { clearSelfSentMemoriesForTest } from "../src/engine/media/self_sent_media";
+import { convertRecordingToM4a } from "../src/engine/platform/media_staging";
+import { folderPathProvider } from "../src/engine/platform/path_provider";
+import { type SignedInClient, signedInClient } from "./__fixtures__/signed_in_client";
+import { type ReferenceMedia, referenceMedia, sha256OfFile, writeTestPng } from "./reference_media";
+
+// The services start-up creates, made once for this file's tests.
+AppGlobalData.instance = new AppGlobalData();
+AccountSessionEpoch.instance = new AccountSessionEpoch();
+DeviceMark.instance = new DeviceMark();
+
+let test: TestServer;
+let root: string;
+let alice: SignedInClient;
+let aliceMedia: ReferenceMedia;
+let world: IngestWorld;
+let controller: ChatController;
+let chats: Chats;
+let bob: { id: number; token: string; key: string };
+const toasts: string[] = [];
+
+const idOf = (userName: string) =>
+  onServerDb(test, (db) => db.prepare("SELECT id FROM users WHERE user_name = ?").pluck().get(userName) as number);
+
+beforeAll(async () => {
+  // A tight sender cap, so that a burst meets the server's rate limit.
+  test = await startTestServer({ sendRateLimit: { messages: 8, seconds: 2 } });
+  root = await fsp.mkdtemp(path.join(os.tmpdir(), "zumelo-send-it-"));
+  AccountSlot.initializeFromDartEntrypointArgs([], folderPathProvider(root));
+  alice = await signedInClient(root, test.server, "alice", "alice2026");
+  aliceMedia = await referenceMedia(test, root, () => AppGlobalData.instance.accessToken ?? "");
+  installMediaPipelineServices(aliceMedia.services);
+  const bobId = idOf("bob");
+  bob = { id: bobId, token: await test.tokenOf("bob", "bob2026x"), key: chatKeyOf(test, bobId) };
+
+  world = ingestWorld({ userId: alice.userId, window: ChatController.ingestWindow });
+  chats = world.open("PRIVATE", bobId);
+  controller = openChat(chats);
+}, 60_000);
+
+/** Alice's chat screen on one conversation, with its send side. */
+function openChat(open: Chats): ChatController {
+  const opened = new ChatController({
+    store: world.store,
+    frames: new FrameScheduler(new ManualFrameClock()),
+    viewport: { attached: true, visibleRows: () => [], jumpTo: () => {} },
+    capture: () => world.token,
+    send: {
+      ingest: world.ingest,
+      transport: sessionSendTransport(alice.token()),
+      currentUser: () => ({ id: alice.userId, nickName: "Alice" }),
+      toast: (text) => toasts.push(text),
+      upload: (file, message) => uploadFile(aliceMedia.authority(), file, message, 1),
+    },
+  });
+  opened.setCurrentChat(open);
+  return opened;
+}
+
+afterAll(async () => {
+  controller?.dispose();
+  installMediaPipelineServices(null);
+  world?.cleanUp();
+  await aliceMedia?.close();
+  await alice?.close();
+  await test?.stop();
+  await fsp.rm(root, { recursive: true, force: true });
+});
+
+const demoTeamId = () =>
+  onServerDb(test, (db) => db.prepare("SELECT id FROM groups WHERE name = 'Demo Team'").pluck().get() as number);
+
+/** Bob's newest page of the chat with alice, decrypted with his key. */
+async function bobsHistory(): Promise<MessageMap[]> {
+  const envelope = await test.api("/message/private/pullOfflineMessageV3", {
+    body: { chatId: privateChatId(alice.userId, bob.id), size: 100, type: 0 },
+    token: bob.token,
+  });
+  expect(envelope.code).toBe(200);
+  return decrypt(envelope.data as string, bob.key) as MessageMap[];
+}
+
+const byTmpId = async (tmpId: unknown) => (await bobsHistory()).filter((message) => message.tmpId === tmpId);
+const newest = () => chats.messages.value.at(-1)?.value as MessageMap;
+const settledOk = () => vi.waitFor(() => expect(newest().loadStatus).toBe("ok"), { timeout: 15_000 });
+
+/** Bob downloads and decrypts a medium with what his copy of the message says. */
+async function bobDownloads(content: Record<string, string>, urlKey: string): Promise<string> {
+  clearSelfSentMemoriesForTest();
+  const bobMedia = await referenceMedia(test, await fsp.mkdtemp(path.join(root, "bob-")), () => bob.token);
+  installMediaPipelineServices(bobMedia.services);
+  try {
+    const local = await findEncryptUrlLocalSavePath(
+      content.iv as string,
+      content.key as string,
+      content[urlKey] as string,
+    );
+    return sha256OfFile(local);
+  } finally {
+    installMediaPipelineServices(aliceMedia.services);
+    await bobMedia.close();
+  }
+}
+
+describe("sending to a peer through the reference server", () => {
+  it("a text arrives at bob as sent by alice", async () => {
+    expect(controller.createAndSendTextMsg("hello bob")).toBe(true);
+    await settledOk();
+    const sent = newest();
+    expect(sent.id as number).toBeGreaterThan(0);
+    const [received] = await byTmpId(sent.tmpId);
+    expect(received).toMatchObject({ id: sent.id, content: "hello bob", sendId: alice.userId, recvId: bob.id });
+  });
+
+  it("a file, a picture and a voice note arrive with media equal by SHA-256", async () => {
+    const file = path.join(root, "notes.txt");
+    await fsp.writeFile(file, "meeting at ten\n".repeat(200));
+    await controller.createAndSendFileMsg({ filePath: file, desc: "the notes" });
+    await settledOk();
+    const [fileMessage] = await byTmpId(newest().tmpId);
+    const fileContent = JSON.parse(fileMessage?.content as string) as Record<string, string>;
+    expect(fileMessage?.type).toBe(2);
+    expect(fileContent).toMatchObject({ name: "notes.txt", desc: "the notes" });
+    expect(await bobDownloads(fileContent, "url")).toBe(await sha256OfFile(file));
+
+    const picture = await writeTestPng(path.join(root, "pic.png"), 77);
+    await controller.createAndSendPicMsg([{ filePath: picture }]);
+    await settledOk();
+    const [pictureMessage] = await byTmpId(newest().tmpId);
+    const pictureContent = JSON.parse(pictureMessage?.content as string) as Record<string, string>;
+    expect(pictureMessage?.type).toBe(1);
+    expect(await bobDownloads(pictureContent, "originUrl")).toBe(await sha256OfFile(picture));
+
+    const wav = path.join(root, "voice.wav");
+    await fsp.writeFile(wav, silentWav(1));
+    const recording = await convertRecordingToM4a(wav, root);
+    const recordingHash = await sha256OfFile(recording);
+    await controller.createAndSendVoice(recording, 1);
+    await settledOk();
+    const [voiceMessage] = await byTmpId(newest().tmpId);
+    const voiceContent = JSON.parse(voiceMessage?.content as string) as Record<string, string>;
+    expect(voiceMessage?.type).toBe(3);
+    expect(voiceContent.duration).toBe(1);
+    expect(await bobDownloads(voiceContent, "url")).toBe(recordingHash);
+    // Posted: the recording is gone from the device.
+    await expect(fsp.stat(recording)).rejects.toThrow();
+  }, 60_000);
+
+  it("a sticker from the server's packages arrives at bob as type 6", async () => {
+    onServerDb(test, (db) => {
+      db.prepare("INSERT INTO emoji_packages (id, name) VALUES (5, 'cats')").run();
+      db.prepare("INSERT INTO emoji_items (package_id, name, url) VALUES (5, 'wave', ?)").run(
+        JSON.stringify({ thumbUrl: "https://cdn.test/t", originUrl: "https://cdn.test/o", key: "k", iv: "i" }),
+      );
+    });
+    await controller.refreshEmojiPackages();
+    const wave = StickerPackages.mapEmojiData.value.get(5)?.items[0];
+    expect(wave?.name).toBe("wave");
+    await controller.createAndSendEmoji(wave?.url as string);
+    await settledOk();
+    const [received] = await byTmpId(newest().tmpId);
+    expect(received).toMatchObject({ type: 6, content: wave?.url, sendId: alice.userId });
+  });
+
+  it("a send while the server is out of reach fails, and is resent exactly once when the link is back", async () => {
+    await alice.unreachable(async () => {
+      controller.createAndSendTextMsg("through the cut");
+      await vi.waitFor(() => expect(newest().loadStatus).toBe("fail"), { timeout: 15_000 });
+    });
+    const failed = newest();
+    expect(failed.id as number).toBeLessThan(0);
+    controller.refreshShowMessagesDataFromOriginalData();
+    // What a reconnect starts: the automatic pass, which waits 300 ms before the first try.
+    const started = Date.now();
+    await controller.sendVisiableFailMsg();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(300);
+    expect(newest()).toMatchObject({ loadStatus: "ok", tmpId: failed.tmpId, resendCount: 1 });
+    // Another pass and a repeated post find nothing more to send.
+    controller.refreshShowMessagesDataFromOriginalData();
+    await controller.sendVisiableFailMsg();
+    expect(AutoResendBudget.spentCount(AutoResendBudget.keyOf(bob.id, failed))).toBe(1);
+    expect(await byTmpId(failed.tmpId)).toHaveLength(1);
+  });
+
+  it("a burst past the server's rate waits retryAfter and every message arrives once", async () => {
+    const waits: number[] = [];
+    const wait = MessageRateLimitedException.waiter;
+    MessageRateLimitedException.waiter = (ms) => {
+      waits.push(ms);
+      return wait(ms);
+    };
+    try {
+      const burst = Array.from({ length: 10 }, (_, i) => `burst ${i}`);
+      for (const text of burst) controller.createAndSendTextMsg(text);
+      const mine = () => chats.messages.value.filter((row) => burst.includes(row.value.content as string));
+      await vi.waitFor(() => expect(mine().every((row) => row.value.loadStatus === "ok")).toBe(true), {
+        timeout: 20_000,
+      });
+      expect(waits.length).toBeGreaterThan(0);
+      expect(waits.every((ms) => ms >= 1000 && ms <= 2000)).toBe(true);
+      const history = await bobsHistory();
+      for (const row of mine()) expect(history.filter((m) => m.tmpId === row.value.tmpId)).toHaveLength(1);
+    } finally {
+      MessageRateLimitedException.waiter = wait;
+    }
+  }, 30_000);
+});
+
+describe("message actions reach the server", () => {
+  async function sent(text: string): Promise<WindowRow> {
+    controller.createAndSendTextMsg(text);
+    await settledOk();
+    return chats.messages.value.at(-1) as WindowRow;
+  }
+  const bobsCopy = async (id: unknown) => (await bobsHistory()).find((message) => message.id === id);
+
+  it("an edit replaces the text at bob", async () => {
+    const row = await sent("tpyo");
+    await controller.modifyOnlyTextChatMsgByHttp(row, "typo");
+    expect(row.value).toMatchObject({ content: "typo" });
+    expect(row.value.updateTime as number).toBeGreaterThan(0);
+    expect(await bobsCopy(row.value.id)).toMatchObject({ content: "typo" });
+  });
+
+  it("a recall shows at once and is confirmed by the server", async () => {
+    const row = await sent("oops");
+    const id = row.value.id;
+    controller.withdrawMessage(row);
+    await vi.waitFor(() =>
+      expect(chats.messages.value.find((r) => r.value.id === id)?.value).toMatchObject({
+        type: 10,
+        status: 2,
+        showRecallTip: true,
+      }),
+    );
+    expect(chats.messages.value.find((r) => r.value.id === id)?.value._optimisticRecallPending).toBeUndefined();
+    expect(await bobsCopy(id)).toMatchObject({ status: 2, type: 10 });
+  });
+
+  it("a delete for both sides removes the message here and at bob", async () => {
+    const row = await sent("for nobody");
+    const id = row.value.id;
+    await controller.deleteMessage(row.value, "2");
+    expect(chats.messages.value.some((r) => r.value.id === id)).toBe(false);
+    expect(await bobsCopy(id)).toMatchObject({ status: 4, deletedByReceiver: true });
+  });
+
+  it("a forward into the group keeps its source, as bob reads it there", async () => {
+    const row = await sent("worth sharing");
+    const groupId = demoTeamId();
+    const summary = await controller.forwardMessages({
+      messages: [row.value],
+      targets: [new ChatAddress("GROUP", groupId)],
+      scope: new ForwardBatchIdempotencyScope(),
+      comment: "look",
+    });
+    expect(summary).toEqual({ completedSteps: 2, stoppedByFailure: false, totalSteps: 2 });
+    const envelope = await test.api("/message/group/pullOfflineMessageV3", {
+      body: { chatId: groupId, size: 10, type: 0 },
+      token: bob.token,
+    });
+    const page = decrypt(envelope.data as string, bob.key) as MessageMap[];
+    const copy = page.find((message) => message.forwardFromMsgId === row.value.id);
+    expect(copy).toMatchObject({ content: "worth sharing", forwardFromId: alice.userId, sendId: alice.userId });
+    expect(page.some((message) => message.content === "look")).toBe(true);
+    // The copy reached alice's own group conversation through the server's stored message.
+    expect(world.open("GROUP", groupId).messages.value.some((r) => r.value.id === copy?.id)).toBe(true);
+  });
+
+  it("a pin in the group reaches the server's pinned list, and the unpin takes it off", async () => {
+    const groupId = demoTeamId();
+    controller.dispose();
+    const group = world.open("GROUP", groupId);
+    const groupChat = openChat(group);
+    try {
+      groupChat.createAndSendTextMsg("pin me");
+      await vi.waitFor(() => expect(group.messages.value.at(-1)?.value.loadStatus).toBe("ok"), { timeout: 15_000 });
+      const message = group.messages.value.at(-1)?.value as MessageMap;
+      const pinnedAtServer = async () => {
+        const envelope = await test.api(`/message/group/top/list?chatId=${groupId}`, { token: bob.token });
+        return (decrypt(envelope.data as string, bob.key) as MessageMap[]).map((m) => m.id);
+      };
+      await groupChat.addTopMessage(message);
+      expect(await pinnedAtServer()).toContain(message.id);
+      expect(groupChat.send?.actions.topChatMsgList.value.map((m) => m.id)).toContain(message.id);
+      await groupChat.cancelTopMessage(message);
+      expect(await pinnedAtServer()).not.toContain(message.id);
+      expect(groupChat.send?.actions.topChatMsgList.value).toEqual([]);
+    } finally {
+      groupChat.dispose();
+      controller = openChat(chats);
+    }
+  });
+});
+
+/** A mono 8 kHz 16-bit WAV of silence. */
+function silentWav(seconds: number): Buffer {
+  const rate = 8000;
+  const data = rate * 2 * seconds;
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0);
+  header.writeUInt32LE(36 + data, 4);
+  header.write("WAVEfmt ", 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write("data", 36);
+  header.writeUInt32LE(data, 40);
+  return Buffer.concat([header, Buffer.alloc(data)]);
+}
