@@ -41,7 +41,7 @@ export interface DispatchWorld {
     account: { accountName: string; enterpriseScope: string } | null;
   };
   token(): AccountSessionToken;
-  /** Messages stored for the conversation, oldest first, once every queued write landed. */
+  /** Rows stored for the conversation and not deleted, in the order they were written, once every queued write landed. */
   stored(type: string, targetId: number): Promise<MessageMap[]>;
   unread(type: string, targetId: number): number | null;
   private(message: MessageMap): Promise<void>;
@@ -193,7 +193,16 @@ export function dispatchWorld(): DispatchWorld {
     token: () => w.token,
     async stored(type, targetId) {
       await w.ingest.flushPendingPersist(w.token);
-      return w.dao.getChatInfoMessagesBySendTimeSync({ type, targetId }).map((cell) => cell.value);
+      const inChat = (m: MessageMap) =>
+        type === "GROUP"
+          ? m.groupId === targetId
+          : type === "SYSTEM"
+            ? m.seqNo !== undefined
+            : m.groupId == null && m.seqNo === undefined && (m.sendId === targetId || m.recvId === targetId);
+      return w.database
+        .rows()
+        .map((row) => row.message)
+        .filter((m) => inChat(m) && m.status !== 4);
     },
     unread(type, targetId) {
       return w.store.findchat({ type, targetId }).peek()?.unreadCount.value ?? null;
