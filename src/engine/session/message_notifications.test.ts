@@ -63,7 +63,12 @@ describe("incoming-message notifications", () => {
     ["sent from another of my devices", text(1, { selfSend: true }), privateChat, {}],
     ["of a muted chat", text(1), { ...privateChat, isMuted: 1 }, {}],
     ["of the chat open in the foreground", text(1), privateChat, { route: "/chatPage", onScreen: "PRIVATE_1" }],
-    ["of the system chat while its page is open", { title: "t", selfSend: false }, { type: "SYSTEM", targetId: 0 }, { route: "/ChatSystemPage" }],
+    [
+      "of the system chat while its page is open",
+      { title: "t", selfSend: false },
+      { type: "SYSTEM", targetId: 0 },
+      { route: "/ChatSystemPage" },
+    ],
   ])("raises nothing for a message %s", async (_, message, chat, screen) => {
     const t = notifier(screen);
     await t.n.createNotifyMessage("title", message, chat, t.token);

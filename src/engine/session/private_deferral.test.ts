@@ -33,7 +33,16 @@ describe("private messages parked while the database recovers", () => {
     expect(d.record.filter((entry) => entry === "pause")).toEqual(["pause"]);
     await until(() => d.record.filter((entry) => entry === "sleep 500").length >= 2);
     const waits = d.record.filter((entry) => entry.startsWith("sleep")).slice(0, 8);
-    expect(waits).toEqual(["sleep 10", "sleep 20", "sleep 40", "sleep 80", "sleep 160", "sleep 320", "sleep 500", "sleep 500"]);
+    expect(waits).toEqual([
+      "sleep 10",
+      "sleep 20",
+      "sleep 40",
+      "sleep 80",
+      "sleep 160",
+      "sleep 320",
+      "sleep 500",
+      "sleep 500",
+    ]);
     expect(d.w.store.privateMsgMaxId.value).toBe(0);
     d.state.databaseReady = true;
     await until(() => d.record.includes("resume"));
