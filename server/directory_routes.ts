@@ -1,5 +1,5 @@
-import { ApiError, type ApiRequest, Code, ok, type Router } from "./http_router";
 import { positiveId } from "./groups";
+import { ApiError, type ApiRequest, Code, ok, type Router } from "./http_router";
 import { mapFields } from "./request_fields";
 import type { Store } from "./store";
 import { t } from "./texts";

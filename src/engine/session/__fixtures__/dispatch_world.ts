@@ -48,8 +48,17 @@ export interface DispatchWorld {
   cleanUp(): void;
 }
 
-export function dispatchWorld(): DispatchWorld {
-  const w = ingestWorld({ userId: 3 });
+/** What a test against a real server and link puts in place of the recorded parts. */
+export interface DispatchWorldOptions {
+  readonly userId?: number;
+  readonly fetchFriend?: (id: number) => Promise<JsonMap | null>;
+  readonly fetchGroup?: (id: number) => Promise<JsonMap | null>;
+  readonly acceptWebSocketEvent?: (token: AccountSessionToken, cycle: unknown) => boolean;
+  readonly currentCycles?: () => { readonly hub: number; readonly socket: number };
+}
+
+export function dispatchWorld(options: DispatchWorldOptions = {}): DispatchWorld {
+  const w = ingestWorld({ userId: options.userId ?? 3 });
   const events: DispatchEvent[] = [];
   const shown: ShownNotification[] = [];
   const cancelled: number[] = [];
@@ -89,7 +98,8 @@ export function dispatchWorld(): DispatchWorld {
   const dispatcher = new AppRealtimeDispatcher({
     context: {
       accepts: (token) => w.store.accepts(token),
-      acceptWebSocketEvent: (token, cycle) => w.store.accepts(token) && cycle === state.cycle,
+      acceptWebSocketEvent:
+        options.acceptWebSocketEvent ?? ((token, cycle) => w.store.accepts(token) && cycle === state.cycle),
       currentUserId: () => w.userId,
       store: w.store,
       ingest: w.ingest,
@@ -119,7 +129,7 @@ export function dispatchWorld(): DispatchWorld {
       },
       fetchFriend: (id) => {
         friendRequests.push(id);
-        return answer(friendAnswers, id);
+        return options.fetchFriend?.(id) ?? answer(friendAnswers, id);
       },
       rtc: (message) => record.push(`rtc ${message.type}`),
       removeCachedWindow: (chat) => record.push(`window ${chat.type}_${chat.targetId}`),
@@ -138,9 +148,9 @@ export function dispatchWorld(): DispatchWorld {
         findGroup: (id) => ({ value: groups.get(id) ?? null }),
         addGroup: (json) => groups.set(json.id as number, Group.fromJson(json)),
       },
-      fetchGroup: (id) => answer(groupAnswers, id),
+      fetchGroup: (id) => options.fetchGroup?.(id) ?? answer(groupAnswers, id),
       isExit: () => state.isExit,
-      currentCycles: () => ({ hub: state.cycle, socket: state.cycle }),
+      currentCycles: options.currentCycles ?? (() => ({ hub: state.cycle, socket: state.cycle })),
       refreshMembers: (groupId) => record.push(`members ${groupId}`),
     },
     system: {
