@@ -155,4 +155,17 @@ describe("live dispatch against the reference server", () => {
     expect(d.w.store.findchat({ type: "PRIVATE", targetId: ALICE }).peek()?.showName.value).not.toBe("1");
     expect(d.shown.length).toBeGreaterThan(0);
   });
+
+  it("while the socket's reading is held, pushes wait in the network and arrive once it resumes", async () => {
+    const { d, socket } = bob as NonNullable<typeof bob>;
+    const alice = { id: ALICE, token: await t.tokenOf("alice", "alice2026", "alice-linux-2") };
+    const before = (await d.stored("PRIVATE", ALICE)).length;
+    socket.setReadingPaused(true);
+    const reply = await postEncrypted(t, alice, "/message/private/send", textMessage("held", { recvId: BOB }));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await d.stored("PRIVATE", ALICE)).toHaveLength(before);
+    socket.setReadingPaused(false);
+    await until(async () => (await d.stored("PRIVATE", ALICE)).length === before + 1, "the held message");
+    expect((await d.stored("PRIVATE", ALICE)).at(-1)?.id).toBe(reply.answer?.id);
+  });
 });
