@@ -4,6 +4,9 @@ import { mapFields } from "./request_fields";
 import type { Store } from "./store";
 import { t } from "./texts";
 
+/** Pushes a system notice (its `content` as JSON text) to every connected device of the recipients. */
+export type SystemPush = (recipients: readonly number[], message: Record<string, unknown>) => void;
+
 /** Resolves the request's access token to the signed-in user's id; throws an ApiError (401) otherwise. */
 export type Authenticate = (request: ApiRequest) => number | Promise<number>;
 
