@@ -19,6 +19,8 @@ import { AddLinkDialog, TextInput } from "./kit/TextInput";
 import { EnterpriseLogin } from "./login/EnterpriseLogin";
 import { Login } from "./login/Login";
 import { EmptyPanel, Placeholder } from "./placeholder/Placeholder";
+import { CalendarRecord } from "./record/CalendarRecord";
+import { ChatRecord } from "./record/ChatRecord";
 import { ShareTextDialog } from "./share/ShareTextDialog";
 import { Splash } from "./splash/Splash";
 import { SlotBusyNotice } from "./startup/SlotBusyNotice";
@@ -32,6 +34,8 @@ export const VIEWS: ViewComponents = {
   slotBusyNotice: SlotBusyNotice,
   enterpriseLogin: EnterpriseLogin,
   login: Login,
+  chatRecord: ChatRecord,
+  calendarRecord: CalendarRecord,
   alertDialog: AlertDialog,
   shareTextDialog: ShareTextDialog,
   appUpdateDialog: AppUpdateDialog,

@@ -13,6 +13,7 @@ import type { DetailTwoColumnView } from "./kit_layout";
 import type { EnterpriseLoginView, LoginView } from "./login";
 import type { LoginInputView } from "./login_input";
 import type { EmptyPanelView, PlaceholderView } from "./placeholder";
+import type { CalendarView, ChatRecordView } from "./record";
 import type { ShareTextDialogView } from "./share";
 import type { SlotBusyNoticeView } from "./slot_busy_notice";
 import type { SplashView } from "./splash";
@@ -24,6 +25,8 @@ export type ViewModels = {
   slotBusyNotice: SlotBusyNoticeView;
   enterpriseLogin: EnterpriseLoginView;
   login: LoginView;
+  chatRecord: ChatRecordView;
+  calendarRecord: CalendarView;
   alertDialog: AlertDialogView;
   shareTextDialog: ShareTextDialogView;
   appUpdateDialog: AppUpdateDialogView;
