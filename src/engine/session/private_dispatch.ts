@@ -227,20 +227,13 @@ export class PrivateMessageDispatch {
       await publish(this.services.friends.findFriend(peer).value ?? this.placeholderFriend(peer, message, selfSend));
       return;
     }
-    try {
-      if (friendshipNotice) await c.sleep(FRIENDSHIP_NOTICE_WAIT_MS);
-    } catch (error) {
-      AppLogger.e("App completer complete", { error });
-      return;
-    }
+    // The friendship notice waits for the friend record its signal refreshes.
+    if (friendshipNotice) await c.sleep(FRIENDSHIP_NOTICE_WAIT_MS);
     if (!isCurrent()) return;
-    try {
-      const friend = await this.loadFriendInfo(peer, token, cycle);
-      if (friend === null) return;
-      await publish(friend ?? this.placeholderFriend(peer, message, selfSend));
-    } catch (error) {
-      if (isCurrent()) AppLogger.e("App completer loadFriendInfo", { error });
-    }
+    // A failing insertion fails this dispatch, so the link's batch knows the message is not stored.
+    const friend = await this.loadFriendInfo(peer, token, cycle);
+    if (friend === null) return;
+    await publish(friend ?? this.placeholderFriend(peer, message, selfSend));
   }
 
   /** A friend record from what the conversation and the message know, for a sender the server did not name. */

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { S } from "../i18n/l10n";
+import { Friend } from "../models/friend_model";
+import { Group } from "../models/group_model";
 import { type DispatchWorld, dispatchWorld } from "./__fixtures__/dispatch_world";
 import type { DispatchEvent } from "./dispatch_events";
 
@@ -151,6 +153,22 @@ describe("system dispatch: notices that change the client", () => {
     await system(d, { type: 214, content: json({ chatId: "77", chatType: 2, isPinned: 1 }) });
     await system(d, { type: 214, content: "{not json" });
     expect(d.w.store.chats.peek()).toHaveLength(0);
+  });
+
+  it("profile changes made elsewhere patch the stores and rename their chats", async () => {
+    const d = setUp();
+    d.friends.set(12, Friend.fromJson({ id: 12, nickName: "twelve" }));
+    d.groups.set(5, Group.fromJson({ id: 5, name: "team", showGroupName: "team" }));
+    d.w.open("PRIVATE", 12);
+    d.w.open("GROUP", 5);
+    await system(d, { type: 215, content: json({ kind: "friendRemark", friendId: 12, remarkNickName: "Twelve" }) });
+    await system(d, { type: 216, content: json({ groupId: 5, name: "Renamed", notice: 3 }) });
+    expect(d.w.store.findchat({ type: "PRIVATE", targetId: 12 }).peek()?.showName.value).toBe("Twelve");
+    expect(d.w.store.findchat({ type: "GROUP", targetId: 5 }).peek()?.showName.value).toBe("Renamed");
+    expect(d.events).toEqual([
+      { name: "FriendChangeEvent", friendId: 12 },
+      { name: "GroupChangeEvent", groupId: 5, local: true },
+    ]);
   });
 
   it("the system loading flag accepted by the offline drain sets the spinner", async () => {

@@ -172,9 +172,24 @@ export function dispatchWorld(options: DispatchWorldOptions = {}): DispatchWorld
         loadUserPermissions: async () => record.push("load permissions"),
         loadGlobalConfig: async () => record.push("load config"),
         loadFriend: async () => record.push("load friends"),
-        applyFriendRemark: () => null,
+        applyFriendRemark: (friendId, remark) => {
+          const friend = friends.get(friendId);
+          if (friend === undefined) return null;
+          const patched = Friend.fromJson({ ...friend.toJson(), remarkNickName: remark });
+          friends.set(friendId, patched);
+          // The conversation list reads names from the same friend store.
+          w.friends.set(friendId, { remarkNickName: remark, accountType: patched.accountType });
+          return patched;
+        },
         applyGroupCardPatch: () => null,
-        applyGroupProfilePatch: () => null,
+        applyGroupProfilePatch: (groupId, patch) => {
+          const group = groups.get(groupId);
+          if (group === undefined) return null;
+          const name = patch.name ?? group.name;
+          const patched = Group.fromJson({ ...group.toJson(), name, showGroupName: name });
+          groups.set(groupId, patched);
+          return patched;
+        },
       },
       observeSystemLoading: () => true,
     },
