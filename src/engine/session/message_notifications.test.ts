@@ -1,8 +1,12 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { AccountSessionToken } from "../account/account_session_epoch";
+import { AccountSessionSupersededException, AccountSessionToken } from "../account/account_session_epoch";
 import { S } from "../i18n/l10n";
 import { Locale } from "../i18n/locale";
-import { IncomingMessageNotifier, notificationIdOf } from "./message_notifications";
+import {
+  completeChatHydrationForNotificationRoute,
+  IncomingMessageNotifier,
+  notificationIdOf,
+} from "./message_notifications";
 
 beforeAll(() => S.load(new Locale("en")));
 
@@ -126,5 +130,19 @@ describe("incoming-message notifications", () => {
       },
     });
     await expect(failing.createNotifyMessageSafely("Ali", text(1), privateChat, t.token)).resolves.toBeUndefined();
+  });
+});
+
+describe("the notification route's wait for the full conversation list", () => {
+  it.each<[string, () => Promise<void>, boolean, boolean]>([
+    ["finished", async () => {}, true, false],
+    ["superseded", async () => Promise.reject(AccountSessionSupersededException.instance), false, false],
+    ["failed", async () => Promise.reject(new Error("disk")), false, true],
+  ])("%s", async (_, hydrate, expected, loading) => {
+    let shown = false;
+    const store = { hydrateFastOpenChats: hydrate, accepts: () => true };
+    const token = new AccountSessionToken(1);
+    expect(await completeChatHydrationForNotificationRoute(store, token, () => (shown = true))).toBe(expected);
+    expect(shown).toBe(loading);
   });
 });

@@ -1,5 +1,5 @@
 import { RouteNames } from "../../shared/routes";
-import type { AccountSessionToken } from "../account/account_session_epoch";
+import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import { ChatStore } from "../chatlist/chat_store";
 import { isRecallDelivery, type MessageMap } from "../db/delivery_state_merge";
 import { getAtText, isJSTrueValue } from "../format/formatting_validation";
@@ -159,5 +159,27 @@ export class IncomingMessageNotifier {
       this._notificationMessageIds.delete(notificationId);
       void this.services.notifications.cancel(notificationId);
     }
+  }
+}
+
+/**
+ * A notification's route waits for the whole fast-open conversation list: true when it is in place and
+ * the session still holds. A failure other than a superseded session raises the loading indicator.
+ */
+export async function completeChatHydrationForNotificationRoute(
+  store: Pick<ChatStore, "hydrateFastOpenChats" | "accepts">,
+  token: AccountSessionToken,
+  showLoading: () => void,
+): Promise<boolean> {
+  try {
+    await store.hydrateFastOpenChats(token);
+    return store.accepts(token);
+  } catch (error) {
+    if (error instanceof AccountSessionSupersededException) return false;
+    if (store.accepts(token)) {
+      showLoading();
+      AppLogger.e("通知路由等待完整会话水合失败", { error });
+    }
+    return false;
   }
 }
