@@ -156,6 +156,24 @@ describe("live dispatch against the reference server", () => {
     expect(d.shown.length).toBeGreaterThan(0);
   });
 
+  it("a message bob sends from his phone is stored read on this device and raises no notification", async () => {
+    const { d } = bob as NonNullable<typeof bob>;
+    const phone = { id: BOB, token: await t.tokenOf("bob", "bob2026x", "bob-phone") };
+    const unread = d.unread("PRIVATE", ALICE);
+    const notified = d.shown.length;
+    const reply = await postEncrypted(
+      t,
+      phone,
+      "/message/private/send",
+      textMessage("from my phone", { recvId: ALICE }),
+    );
+    expect(reply.code).toBe(200);
+    await until(async () => (await d.stored("PRIVATE", ALICE)).some((m) => m.id === reply.answer?.id), "the echo");
+    expect((await d.stored("PRIVATE", ALICE)).at(-1)).toMatchObject({ id: reply.answer?.id, selfSend: true });
+    expect(d.unread("PRIVATE", ALICE)).toBe(unread);
+    expect(d.shown).toHaveLength(notified);
+  });
+
   it("while the socket's reading is held, pushes wait in the network and arrive once it resumes", async () => {
     const { d, socket } = bob as NonNullable<typeof bob>;
     const alice = { id: ALICE, token: await t.tokenOf("alice", "alice2026", "alice-linux-2") };
