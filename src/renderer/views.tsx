@@ -21,6 +21,7 @@ import { Login } from "./login/Login";
 import { EmptyPanel, Placeholder } from "./placeholder/Placeholder";
 import { CalendarRecord } from "./record/CalendarRecord";
 import { ChatRecord } from "./record/ChatRecord";
+import { MediaGridRecord } from "./record/MediaGridRecord";
 import { ShareTextDialog } from "./share/ShareTextDialog";
 import { Splash } from "./splash/Splash";
 import { SlotBusyNotice } from "./startup/SlotBusyNotice";
@@ -36,6 +37,7 @@ export const VIEWS: ViewComponents = {
   login: Login,
   chatRecord: ChatRecord,
   calendarRecord: CalendarRecord,
+  mediaGridRecord: MediaGridRecord,
   alertDialog: AlertDialog,
   shareTextDialog: ShareTextDialog,
   appUpdateDialog: AppUpdateDialog,

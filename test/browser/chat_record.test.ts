@@ -11,6 +11,7 @@ import { connectionTexts } from "../../src/engine/ui/connection_texts";
 import { message, recordWorld } from "../../src/engine/ui/record/__fixtures__/record_world";
 import { openCalendarPage } from "../../src/engine/ui/record/calendar_page";
 import { ChatRecordPageState } from "../../src/engine/ui/record/chat_record_page";
+import { openMediaGridPage } from "../../src/engine/ui/record/media_grid_page";
 import { RouteNames } from "../../src/shared/routes";
 import { type BrowserSession, describeBrowser, launchChromium, RENDERER_DIR, saveScreenshot } from "./browser";
 
@@ -18,11 +19,13 @@ describeBrowser("the chat record page in chromium", () => {
   let bridge: Bridge;
   let browser: BrowserSession;
   let media: string;
+  let thumbnail: string;
+  let mediaMessages: Record<string, unknown>[];
 
   beforeAll(async () => {
     S.load(new Locale("zh", "CN"));
     media = await mkdtemp(join(tmpdir(), "zumelo-record-media-"));
-    const thumbnail = join(media, "thumb.png");
+    thumbnail = join(media, "thumb.png");
     await writeFile(
       thumbnail,
       await sharp({ create: { width: 64, height: 64, channels: 3, background: "#3390ec" } })
@@ -47,6 +50,7 @@ describeBrowser("the chat record page in chromium", () => {
       message(2, { name: "季度报告.pdf", size: 204_800 }, { sendNickName: "Bo" }),
       message(3, { url: "v", duration: 65 }, { sendNickName: "Ann" }),
     ];
+    mediaMessages = world.reads.messages.filter((m) => m.type === 1 || m.type === 4);
     const address = ChatAddress.tryFromChatInfo({ type: "GROUP", targetId: 7 })!;
     browser = await launchChromium();
     bridge = await startBridge({
@@ -104,6 +108,19 @@ describeBrowser("the chat record page in chromium", () => {
     await saveScreenshot(page, "chat-record-calendar");
     await page.locator('[data-key="calendar_record_back"]').click();
     await page.locator('[data-key="chat_record_tab_1"]').waitFor();
+    expect(browser.pageErrors).toEqual([]);
+  });
+
+  it("shows a chat's media by day in cells of 80", async () => {
+    const { page } = browser;
+    void openMediaGridPage(bridge.screen.navigator, { messages: mediaMessages, chatInfo: {} }, () =>
+      bridge.registerMedia(thumbnail),
+    );
+    await page.locator('[data-key="media_grid_record"] .record-media-cell img').first().waitFor();
+    const box = await page.locator('[data-key="media_grid_record"] .record-media-cell').first().boundingBox();
+    expect([box?.width, box?.height]).toEqual([80, 80]);
+    await expect(page.locator(".media-grid-day").first().textContent()).resolves.toMatch(/^2023-11-\d\d$/);
+    await saveScreenshot(page, "media-grid-record");
     expect(browser.pageErrors).toEqual([]);
   });
 });

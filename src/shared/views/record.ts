@@ -131,3 +131,13 @@ export type CalendarView = {
     | { type: "months"; months: CalendarMonthView[] };
   peek: CalendarPeekView | null;
 };
+
+/** A chat's media as thumbnails grouped by day, newest day first. */
+export type MediaGridRecordView = {
+  kind: "mediaGridRecord";
+  key: string;
+  title: string;
+  backKey: string;
+  empty: EmptyStateView | null;
+  days: { key: string; label: string; cells: (RecordMediaCellView & { tappable: boolean })[] }[];
+};

@@ -6,9 +6,9 @@ import type { ChatAddress } from "../../chatlist/chat_address";
 import type { Chats } from "../../chatlist/chats";
 import type { GroupMember } from "../../clients/group_member";
 import type { ObservableMessage } from "../../db/message_table_access";
-import { decodeJson, isJsonObject } from "../../lib/decode_json";
 import { Rx, RxList } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
+import { contentMapOf, type ViewerMediaItem, viewerMediaItems } from "./record_media";
 import { type RecordRedPacketServices, RecordRedPackets } from "./record_red_packets";
 import { RecordVoicePlayback, type RecordVoiceServices } from "./record_voice_playback";
 
@@ -93,27 +93,6 @@ export class RecordPageState {
     this.beforeSendTime = undefined;
     this.beforeId = undefined;
   }
-}
-
-export interface ViewerMediaItem {
-  readonly type: "image" | "video";
-  readonly data: Record<string, unknown>;
-  readonly msgInfo: Record<string, unknown>;
-}
-
-/** The message's content JSON; null when it is not JSON. */
-function contentOf(message: Readonly<Record<string, unknown>>): unknown {
-  const content = message.content;
-  try {
-    return decodeJson(typeof content === "string" ? content : "{}");
-  } catch {
-    return null;
-  }
-}
-
-function sendTimeNumber(message: Readonly<Record<string, unknown>>): number {
-  const value = Number(message.sendTime ?? 0);
-  return Number.isFinite(value) ? value : 0;
 }
 
 export class ChatRecordController {
@@ -289,8 +268,7 @@ export class ChatRecordController {
   }
 
   static fileNameOf(message: Readonly<Record<string, unknown>>): string {
-    const content = contentOf(message);
-    const name = isJsonObject(content) ? content.name : undefined;
+    const name = contentMapOf(message).name;
     return typeof name === "string" ? name : name === undefined || name === null ? "" : String(name);
   }
 
@@ -305,16 +283,7 @@ export class ChatRecordController {
   viewerMediaList(): ViewerMediaItem[] {
     const items = this.mediaPage.items.value;
     if (this.viewerMediaCache !== null && this.viewerMediaCacheSize === items.length) return this.viewerMediaCache;
-    const list: ViewerMediaItem[] = [];
-    for (const item of items) {
-      const message = item.value;
-      const content = contentOf(message);
-      if (!isJsonObject(content)) continue;
-      const data = { ...content, turnToRecordChatMsg: message };
-      if (message.type === VIDEO) list.push({ type: "video", data, msgInfo: message });
-      else if (message.type === IMAGE || message.type === STICKER) list.push({ type: "image", data, msgInfo: message });
-    }
-    list.sort((a, b) => sendTimeNumber(a.msgInfo) - sendTimeNumber(b.msgInfo));
+    const list = viewerMediaItems(items.map((item) => item.value));
     this.viewerMediaCache = list;
     this.viewerMediaCacheSize = items.length;
     return list;

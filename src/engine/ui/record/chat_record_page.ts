@@ -21,9 +21,6 @@ import { EmotionParser } from "../../format/emotion";
 import { formatFileSize } from "../../format/file_size_format";
 import { fileExtColor, formatDuration } from "../../format/formatting_validation";
 import { S } from "../../i18n/l10n";
-import { decodeJson, isJsonObject } from "../../lib/decode_json";
-import { Rx } from "../../lib/rx";
-import { AppLogger } from "../../log/app_logger";
 import { customHeadView } from "../kit/avatar";
 import { globalEmptyView } from "../kit/empty_state";
 import { fs } from "../kit/kit_metrics";
@@ -45,6 +42,7 @@ import {
   recordMetaLine,
   shortMonthLabel,
 } from "./record_grouping";
+import { contentMapOf, MediaThumbnails, mediaViewerArgs } from "./record_media";
 import { RecordVoicePlayback } from "./record_voice_playback";
 
 export const RECORD_KEYS = {
@@ -74,16 +72,6 @@ export interface ChatRecordPageServices extends ChatRecordServices {
   searchSnippetAround(text: string, keyword: string, after: number): string;
 }
 
-function contentMap(message: Readonly<Record<string, unknown>>): Record<string, unknown> {
-  const raw = message.content;
-  try {
-    const content = decodeJson(typeof raw === "string" ? raw : "{}");
-    return isJsonObject(content) ? content : {};
-  } catch {
-    return {};
-  }
-}
-
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
 const timeTextOf = (message: Readonly<Record<string, unknown>>) =>
   Number.isSafeInteger(message.sendTime) ? DateTransfer.toTimeText2(message.sendTime as number) : "";
@@ -92,7 +80,7 @@ const rowKey = (prefix: string, message: Readonly<Record<string, unknown>>) =>
 
 export class ChatRecordPageState implements PageState {
   readonly controller: ChatRecordController;
-  private readonly thumbnails = new Rx<ReadonlyMap<string, string | null>>(new Map(), "ChatRecordPage.thumbnails");
+  private readonly thumbnails: MediaThumbnails;
   private readonly stopPaging: () => void;
 
   constructor(
@@ -101,6 +89,7 @@ export class ChatRecordPageState implements PageState {
     address: ChatAddress,
   ) {
     this.controller = new ChatRecordController(services);
+    this.thumbnails = new MediaThumbnails(services.decryptedMediaUrl);
     void this.controller.init(address);
     const viewports = context.screen.viewports;
     this.stopPaging = reaction(
@@ -257,7 +246,7 @@ export class ChatRecordPageState implements PageState {
   }
 
   private fileRow(message: Record<string, unknown>): RecordRowView {
-    const content = contentMap(message);
+    const content = contentMapOf(message);
     const name = textOf(content.name);
     const dot = name.lastIndexOf(".");
     const ext = dot < 0 ? "" : name.slice(dot + 1).toLowerCase();
@@ -274,7 +263,7 @@ export class ChatRecordPageState implements PageState {
 
   private voiceRow(message: Record<string, unknown>): RecordRowView {
     const voice = this.controller.voice;
-    const content = contentMap(message);
+    const content = contentMapOf(message);
     const rawDuration = content.duration;
     const seconds =
       typeof rawDuration === "number"
@@ -303,7 +292,7 @@ export class ChatRecordPageState implements PageState {
 
   private redPacketRow(message: Record<string, unknown>): RecordRowView {
     const packets = this.controller.redPackets;
-    const blessing = textOf(contentMap(message).blessingWords);
+    const blessing = textOf(contentMapOf(message).blessingWords);
     const status = packets.redPacketStatusText(message);
     const tone =
       status === S.current.has_received ? "received" : status === S.current.already_claimed ? "claimed" : "other";
@@ -329,13 +318,7 @@ export class ChatRecordPageState implements PageState {
       count: group.messages.length,
       cells: group.messages.map((item) => {
         const message = item.value;
-        const content = contentMap(message);
-        const video = message.type === 4;
-        return {
-          key: rowKey("media", message),
-          video,
-          thumbnail: this.thumbnail(textOf(video ? content.coverUrl : content.thumbUrl), content),
-        };
+        return { key: rowKey("media", message), video: message.type === 4, thumbnail: this.thumbnails.urlFor(message) };
       }),
     }));
     return {
@@ -352,21 +335,6 @@ export class ChatRecordPageState implements PageState {
               target: `media_month_${index}`,
             })),
     };
-  }
-
-  /** The thumbnail's URL once decrypted; the first ask starts the download and the view follows. */
-  private thumbnail(url: string, content: Record<string, unknown>): string | null {
-    if (url === "") return null;
-    const known = this.thumbnails.value;
-    if (known.has(url)) return known.get(url) ?? null;
-    this.thumbnails.value = new Map(known).set(url, null);
-    this.services.decryptedMediaUrl(url, textOf(content.key), textOf(content.iv)).then(
-      (mediaUrl) => {
-        this.thumbnails.value = new Map(this.thumbnails.value).set(url, mediaUrl);
-      },
-      (error: unknown) => AppLogger.w("MediaCell thumbnail", { error }),
-    );
-    return null;
   }
 
   private searchChips(): RecordChipView[] {
@@ -521,7 +489,7 @@ export class ChatRecordPageState implements PageState {
 
   private openDownload(message: Record<string, unknown>): Promise<void> {
     return this.services.openDownload({
-      ...contentMap(message),
+      ...contentMapOf(message),
       turnToRecordChatMsg: message,
       chatInfo: this.chatInfo,
     });
@@ -531,17 +499,10 @@ export class ChatRecordPageState implements PageState {
     try {
       const mediaList = this.controller.viewerMediaList();
       if (mediaList.length === 0) return;
-      const data: Record<string, unknown> = { ...contentMap(message), turnToRecordChatMsg: message };
-      const video = message.type === 4;
-      await this.context.screen.navigator.pushNamed(RouteNames.mediaViewPage, {
-        mediaList,
-        currentMsgId: message.id,
-        currentUrl: video ? null : (data.originUrl ?? null),
-        currentVideoUrl: video ? (data.videoUrl ?? null) : null,
-        currentItem: { type: video ? "video" : "image", data, msgInfo: { ...message } },
-        chatInfo: this.chatInfo,
-        showLocation: true,
-      });
+      await this.context.screen.navigator.pushNamed(
+        RouteNames.mediaViewPage,
+        mediaViewerArgs(mediaList, message, this.chatInfo),
+      );
     } catch {
       // Opening the viewer is best effort: a failure shows nothing.
     }
