@@ -1,5 +1,6 @@
 import { createRoot } from "react-dom/client";
 import { App } from "./App";
+import { registerAudioHandlers } from "./audio";
 import { BridgeClient } from "./bridge_client";
 import { registerNotificationHandlers } from "./notifications";
 // The page ships its fonts, so Chinese and emoji look the same on every machine.
@@ -8,6 +9,7 @@ import "@fontsource/noto-color-emoji";
 import "./styles.css";
 
 registerNotificationHandlers();
+registerAudioHandlers();
 const client = new BridgeClient();
 client.connect();
 createRoot(document.getElementById("root")!).render(<App client={client} />);

@@ -13,7 +13,7 @@ import type { DetailTwoColumnView } from "./kit_layout";
 import type { EnterpriseLoginView, LoginView } from "./login";
 import type { LoginInputView } from "./login_input";
 import type { EmptyPanelView, PlaceholderView } from "./placeholder";
-import type { CalendarView, ChatRecordView, MediaGridRecordView } from "./record";
+import type { CalendarView, ChatRecordView, MediaGridRecordView, PinnedMessagesView } from "./record";
 import type { ShareTextDialogView } from "./share";
 import type { SlotBusyNoticeView } from "./slot_busy_notice";
 import type { SplashView } from "./splash";
@@ -28,6 +28,7 @@ export type ViewModels = {
   chatRecord: ChatRecordView;
   calendarRecord: CalendarView;
   mediaGridRecord: MediaGridRecordView;
+  pinnedMessages: PinnedMessagesView;
   alertDialog: AlertDialogView;
   shareTextDialog: ShareTextDialogView;
   appUpdateDialog: AppUpdateDialogView;
