@@ -1,6 +1,10 @@
 import type { ComponentType } from "react";
 import type { ViewModel } from "../shared/bridge_protocol";
 import type { ScreenView, ViewKind, ViewModels } from "../shared/views";
+import { ChatPage } from "./chat/ChatPage";
+import { HomePage, HomeWindows } from "./home/HomeShells";
+import { RecentChats } from "./home/RecentChats";
+import { SystemNotices } from "./home/SystemNotices";
 import { AlertDialog } from "./kit/AlertDialog";
 import { Avatar } from "./kit/Avatar";
 import { AccountBanned, UnbanRequest } from "./kit/BanDialogs";
@@ -15,6 +19,7 @@ import { GroupNoticeBanner, GroupNoticeDialog, RoleCornerBadge, TagChip } from "
 import { BreathingDots, Spinner, TabStrip } from "./kit/Indicators";
 import { LoadingDialog } from "./kit/LoadingDialog";
 import { LoginInput } from "./kit/LoginInput";
+import { MuteDurationPicker } from "./kit/MuteDurationPicker";
 import { AddLinkDialog, TextInput } from "./kit/TextInput";
 import { EnterpriseLogin } from "./login/EnterpriseLogin";
 import { Login } from "./login/Login";
@@ -71,6 +76,12 @@ export const VIEWS: ViewComponents = {
   segmentedControl: SegmentedControl,
   placeholder: Placeholder,
   emptyPanel: EmptyPanel,
+  recentChats: RecentChats,
+  homePage: HomePage,
+  homeWindows: HomeWindows,
+  systemNotices: SystemNotices,
+  chatPage: ChatPage,
+  muteDurationPicker: MuteDurationPicker,
 };
 
 /** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */
