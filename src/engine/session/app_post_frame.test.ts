@@ -73,6 +73,21 @@ describe("the refresh after the first home frame", () => {
     },
   );
 
+  it("starts the private offline summary with the chat-key priming; a failing summary does not hold the link", async () => {
+    const seen: string[] = [];
+    const w = refreshWorld({
+      startPrivateOfflineSummary: async (session, chatKeyReady) => {
+        await chatKeyReady;
+        seen.push(`summary ${session.userId}`);
+        throw new Error("summary failed");
+      },
+    });
+    await runPostFrameRefresh(w.services, w.session(false));
+    expect(seen).toEqual(["summary 1"]);
+    expect(w.calls).toContain("webSocket");
+    expect(w.loading.value).toBe(false);
+  });
+
   it("a failed hydration of the stored list shows its toast and keeps the loading flag", async () => {
     vi.spyOn(AppLogger, "e").mockImplementation(() => {});
     const w = refreshWorld({ hydrateFastOpenChats: () => Promise.reject(new Error("torn")) });

@@ -28,6 +28,8 @@ export interface PostFrameRefreshServices {
   /** The link supervisor and the other session timers. */
   startMaintenance(): void;
   primeChatKey(session: PreparedLaunchSession): Promise<void>;
+  /** The private offline summary of a fresh installation, given the chat-key priming it waits for. */
+  startPrivateOfflineSummary?(session: PreparedLaunchSession, chatKeyReady: Promise<void>): Promise<unknown>;
   /** The deferred offline gaps of the list load; the WebSocket waits for them. */
   hydrateOfflineGaps(token: AccountSessionToken): Promise<void>;
   initWebSocket(): Promise<void>;
@@ -67,8 +69,11 @@ export async function runPostFrameRefresh(
   const chatKey = services.primeChatKey(session).catch((error: unknown) => {
     if (isCurrent()) AppLogger.w("首帧后密钥预热失败，发送与 WS 连接时继续兜底", { error });
   });
+  // The summary's outcome gates the private step of every catch-up round, not the link.
+  const summary = services.startPrivateOfflineSummary?.(session, chatKey).catch(() => {});
   const realtime = Promise.all([
     chatKey,
+    summary,
     gaps.then(() => (isCurrent() ? services.initWebSocket() : undefined)),
     services.initTokenRefresh(),
   ]);

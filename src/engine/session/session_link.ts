@@ -462,7 +462,7 @@ export class SessionLink {
     }, delayMs);
   }
 
-  private cancelAppRetryTimer(): void {
+  cancelAppRetryTimer(): void {
     if (this.appRetryTimer !== undefined) clearTimeout(this.appRetryTimer);
     this.appRetryTimer = undefined;
   }

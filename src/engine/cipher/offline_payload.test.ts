@@ -1,0 +1,50 @@
+import { gzipSync } from "node:zlib";
+import { describe, expect, it } from "vitest";
+import { FormatException } from "../lib/errors";
+import { AesUtil } from "./aes_text";
+import {
+  chunkOfflinePayload,
+  decodeOfflineChunk,
+  openOfflinePayload,
+  openOfflinePayloadInWorker,
+} from "./offline_payload";
+
+const KEY = "0123456789abcdef";
+const packed = (value: unknown) =>
+  AesUtil.encrypt(gzipSync(Buffer.from(JSON.stringify(value), "utf8")).toString("base64"), KEY);
+
+describe("offline payloads", () => {
+  it("opens the packed and the plain layers; arrays come back in chunks of 100", () => {
+    const messages = Array.from({ length: 250 }, (_, id) => ({ id, content: `消息 ${id}` }));
+    const opened = chunkOfflinePayload(openOfflinePayload(packed(messages), KEY, "packed"));
+    expect(opened.kind === "array" && opened.chunks.map((chunk) => decodeOfflineChunk(chunk).length)).toEqual([
+      100, 100, 50,
+    ]);
+    expect(openOfflinePayload(AesUtil.encrypt('{"maxId":3}', KEY), KEY, "plain")).toEqual({ maxId: 3 });
+  });
+
+  it.each([
+    { name: "a broken gzip stream", text: AesUtil.encrypt(Buffer.from("not gzip").toString("base64"), KEY) },
+    { name: "text that is no Base64", text: AesUtil.encrypt("%%%", KEY) },
+    {
+      name: "an id beyond 2^53",
+      text: AesUtil.encrypt(gzipSync('[{"id":9007199254740993}]').toString("base64"), KEY),
+    },
+  ])("refuses $name", ({ text }) => {
+    expect(() => openOfflinePayload(text, KEY, "packed")).toThrow();
+  });
+
+  it("a failure in the worker reaches the caller as a format error", async () => {
+    await expect(
+      openOfflinePayloadInWorker(
+        { cipherText: AesUtil.encrypt("%%%", KEY), chatKey: KEY, layers: "packed" },
+        "test-offline",
+      ),
+    ).rejects.toBeInstanceOf(FormatException);
+    const opened = await openOfflinePayloadInWorker(
+      { cipherText: packed([{ id: 1 }]), chatKey: KEY, layers: "packed" },
+      "test-offline",
+    );
+    expect(opened).toEqual({ kind: "array", length: 1, chunks: ['[{"id":1}]'] });
+  });
+});

@@ -1,0 +1,21 @@
+// A short-lived worker that opens one offline payload and exits.
+import { parentPort, workerData } from "node:worker_threads";
+import {
+  chunkOfflinePayload,
+  type OfflinePayloadWorkerInput,
+  type OfflinePayloadWorkerOutput,
+  openOfflinePayload,
+} from "./offline_payload";
+
+const input = workerData as OfflinePayloadWorkerInput;
+let output: OfflinePayloadWorkerOutput;
+try {
+  output = {
+    ok: true,
+    payload: chunkOfflinePayload(openOfflinePayload(input.cipherText, input.chatKey, input.layers)),
+  };
+} catch (error) {
+  const failure = error instanceof Error ? error : new Error(String(error));
+  output = { ok: false, name: failure.name, message: failure.message };
+}
+parentPort?.postMessage(output);

@@ -1,0 +1,44 @@
+// The least dispatch an offline replay needs: the conversation entry is opened (appended when missing)
+// and the message goes through the message side's one door, which stores it and counts it. The live
+// private and group dispatch (names, notifications, control types) fills the same port.
+import type { AccountSessionToken } from "../account/account_session_epoch";
+import type { ChatStore } from "../chatlist/chat_store";
+import type { ChatIngest } from "../ingest/chat_ingest";
+import type { OfflineReplayDispatcher, OfflineReplayOptions } from "./offline_sync";
+
+const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
+
+export function ingestOfflineReplayDispatcher(
+  store: ChatStore,
+  ingest: ChatIngest,
+  currentUserId: () => number | null,
+): OfflineReplayDispatcher {
+  const deliver = (
+    message: Record<string, unknown>,
+    chat: { type: string; targetId: number },
+    token: AccountSessionToken,
+    options: OfflineReplayOptions,
+  ) => {
+    store.openChat({ ...chat }, token, {
+      appendNewChat: options.appendNewChat ?? true,
+      needMoveTop: options.needMoveTop ?? true,
+    });
+    ingest.insertMessage(message, { ...chat }, token, {
+      needRecordMaxMsgId: options.needRecordMaxMsgId ?? true,
+      needInsertMsgToDB: true,
+      offlineReplayState: options.offlineReplayState ?? null,
+    });
+  };
+  return {
+    async handlePrivateMessage(message, token, options) {
+      const { sendId, recvId } = message;
+      if (!isInt(sendId) || !isInt(recvId)) return;
+      const peer = sendId === currentUserId() ? recvId : sendId;
+      if (peer > 0) deliver(message, { type: "PRIVATE", targetId: peer }, token, options);
+    },
+    async handleGroupMessage(message, token, options) {
+      const groupId = message.groupId;
+      if (isInt(groupId) && groupId > 0) deliver(message, { type: "GROUP", targetId: groupId }, token, options);
+    },
+  };
+}

@@ -1,0 +1,252 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { HttpRequestOptions, HttpResponse } from "../http/http_request";
+import type { HttpRequestAuthority } from "../http/request_authority";
+import { TransportException } from "../http/transport_exception";
+import { type IngestWorld, ingestWorld } from "../ingest/__fixtures__/ingest_world";
+import { Completer } from "../lib/completer";
+import { MessagePatchSync } from "./message_patch_sync";
+import { ingestOfflineReplayDispatcher } from "./offline_replay_dispatch";
+import { OfflineSync, OfflineSyncSingleFlightCoordinator } from "./offline_sync";
+
+describe("the offline sync single flight", () => {
+  const sameKey = (a: string, b: string) => a === b;
+
+  function coordinator() {
+    const ran: string[] = [];
+    const gates = new Map<string, Completer<void>>();
+    const flight = new OfflineSyncSingleFlightCoordinator<string>(sameKey);
+    const request = (key: string, sequence: number, queueAfterActive = false) => {
+      const name = `${key}${sequence}`;
+      return flight.schedule(
+        async () => {
+          ran.push(name);
+          const gate = new Completer<void>();
+          gates.set(name, gate);
+          await gate.promise;
+        },
+        { queueAfterActive, sequence, key },
+      );
+    };
+    const finish = async (name: string) => {
+      for (let i = 0; i < 5 && !gates.has(name); i++) await Promise.resolve();
+      gates.get(name)?.complete();
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    };
+    return { ran, request, finish };
+  }
+
+  it.each([
+    { name: "newer cycles keep only the newest pending", requests: [5, 7, 6], next: ["a7"] },
+    { name: "the running cycle is not queued again", requests: [4], next: [] },
+    { name: "an older cycle is dropped", requests: [3], next: [] },
+  ])("$name", async ({ requests, next }) => {
+    const c = coordinator();
+    const running = c.request("a", 4);
+    const shared = requests.map((sequence) => c.request("a", sequence));
+    for (const future of shared) expect(future).toBe(running);
+    await c.finish("a4");
+    for (const name of next) await c.finish(name);
+    await running;
+    expect(c.ran).toEqual(["a4", ...next]);
+  });
+
+  it("a request that may queue behind the same cycle runs one more round; another session starts at once", async () => {
+    const c = coordinator();
+    const running = c.request("a", 4);
+    c.request("a", 4, true);
+    c.request("a", 4, true);
+    const other = c.request("b", 1);
+    expect(other).not.toBe(running);
+    await c.finish("b1");
+    await other;
+    await c.finish("a4");
+    expect(c.ran).toEqual(["a4", "b1", "a4"]);
+  });
+
+  it("the drain fails with its first error after running the follow-up", async () => {
+    const flight = new OfflineSyncSingleFlightCoordinator<string>(sameKey);
+    const order: string[] = [];
+    const gate = new Completer<void>();
+    const first = flight.schedule(
+      async () => {
+        await gate.promise;
+        order.push("first");
+        throw new Error("first failure");
+      },
+      { queueAfterActive: false, sequence: 1, key: "a" },
+    );
+    flight.schedule(
+      async () => {
+        order.push("second");
+        throw new Error("second failure");
+      },
+      { queueAfterActive: false, sequence: 2, key: "a" },
+    );
+    gate.complete();
+    await expect(first).rejects.toThrow("first failure");
+    expect(order).toEqual(["first", "second"]);
+  });
+});
+
+const NOT_READY = "您当前的网络连接已断开,请稍后重试";
+const failure = (kind: "connectionError" | "notReady") =>
+  kind === "connectionError"
+    ? new TransportException("connectionError", {} as HttpRequestOptions)
+    : new TransportException("badResponse", {} as HttpRequestOptions, {
+        response: {
+          statusCode: 200,
+          headers: {},
+          data: { code: 500, message: NOT_READY },
+          requestOptions: {} as HttpRequestOptions,
+        },
+      });
+
+describe("an offline sync round", () => {
+  let world: IngestWorld;
+  afterEach(() => world.cleanUp());
+
+  function roundWorld(
+    fails: (path: string) => "connectionError" | "notReady" | null,
+    summary: { answers: boolean } = { answers: false },
+  ) {
+    world = ingestWorld({ userId: 2 });
+    const requests: string[] = [];
+    const effects: string[] = [];
+    const delays: number[] = [];
+    let cycle = 1;
+    const answer = (path: string): HttpResponse => {
+      requests.push(path);
+      const kind = fails(path);
+      if (kind !== null) throw failure(kind);
+      const data = path.includes("pullOfflineSummaryV1") && summary.answers ? "summary" : "";
+      return { statusCode: 200, headers: {}, data: { code: 200, data }, requestOptions: {} as HttpRequestOptions };
+    };
+    const authority = { isCurrent: true, ensureCurrent: () => {} } as unknown as HttpRequestAuthority;
+    const sync = new OfflineSync({
+      epoch: { accepts: (token) => world.store.accepts(token), capture: () => world.token },
+      store: world.store,
+      ingest: world.ingest,
+      http: { get: async (path) => answer(path), getIdempotentWithRetry: async (path) => answer(path) },
+      isExit: () => false,
+      hubCycle: () => cycle,
+      clientCycle: () => cycle,
+      chatKey: () => "0123456789abcdef",
+      currentUserId: () => 2,
+      apiBaseUrl: () => "https://round.example",
+      dispatcher: ingestOfflineReplayDispatcher(world.store, world.ingest, () => 2),
+      closeSocketFor: async (_authority, code) => {
+        effects.push(`close ${code}`);
+        return true;
+      },
+      reconnectWs: () => effects.push("reconnect"),
+      patchEffects: { removeCachedWindow: () => {}, publishRecall: () => {}, sendDeleteChatMsgEvent: () => {} },
+      summary: { sessionAuthority: () => authority, currentUserKey: () => "k", endOfFrame: async () => {} },
+      openPayload: async ({ cipherText }) =>
+        cipherText === "summary"
+          ? { kind: "value", json: '{"maxId":0,"conversations":[]}' }
+          : { kind: "array", length: 0, chunks: [] },
+      delay: async (ms) => {
+        delays.push(ms);
+      },
+    });
+    // The system push ends each drain as soon as the request was accepted.
+    const drain = sync.drainGate;
+    const markRequestAccepted = drain.markRequestAccepted.bind(drain);
+    drain.markRequestAccepted = (ticket) => {
+      markRequestAccepted(ticket);
+      drain.observeLoading(false, world.token, cycle);
+    };
+    return {
+      sync,
+      requests,
+      effects,
+      delays,
+      newCycle: () => {
+        cycle += 1;
+        return cycle;
+      },
+      round: (reason = "websocket-connected") =>
+        sync._scheduleOfflineMessageSync(authority, world.token, reason, cycle),
+    };
+  }
+
+  const patchRequests = (requests: readonly string[]) =>
+    requests.filter((path) => /pull(Edited|Recalled|Deleted)/.test(path));
+
+  it("retries a failed attempt after 1000 and 2000 ms, then waits; the patches start once", async () => {
+    MessagePatchSync._patchEndpointUnsupported.clear();
+    const r = roundWorld((path) => (path.includes("pullOfflineMessageV2") ? "connectionError" : null));
+    await r.round();
+    expect(r.delays).toEqual([1000, 2000]);
+    expect(r.requests.filter((path) => path.includes("pullOfflineMessageV2"))).toHaveLength(6);
+    const logs = world.logs.join("");
+    expect(logs).toContain("离线消息同步轮次未完全成功(websocket-connected)，将在1000ms 后重试");
+    expect(logs).toContain("离线消息同步轮次未完全成功(websocket-connected)，将在2000ms 后重试");
+    expect(logs).toContain("离线消息同步轮次未完全成功(websocket-connected)，等待网络/前台/新连接触发");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Edits and recalls for both kinds, deletions for private chats only.
+    expect(patchRequests(r.requests).map((path) => path.split("?")[0])).toEqual([
+      "/message/private/pullEditedMessages",
+      "/message/private/pullRecalledMessages",
+      "/message/private/pullDeletedMessages",
+      "/message/group/pullEditedMessages",
+      "/message/group/pullRecalledMessages",
+    ]);
+    expect(world.store.loadingPrivateMsg.value).toBe(false);
+  });
+
+  it("the server's offline answer rebuilds the registration without a retry, at most twice until a round succeeds", async () => {
+    let notReady = true;
+    const r = roundWorld((path) => {
+      if (path.includes("private/pullOfflineMessageV2") && notReady) return "notReady";
+      if (path.includes("group/pullOfflineMessageV2") && notReady) return "connectionError";
+      return null;
+    });
+    await r.round();
+    expect(r.delays).toEqual([]);
+    expect(r.effects).toEqual(["close 3098", "reconnect"]);
+    expect(world.logs.join("")).toContain("离线补拉连续命中服务端离线态，主动重建 WebSocket 在线登记");
+
+    r.newCycle();
+    await r.round();
+    r.newCycle();
+    await r.round();
+    expect(r.effects).toEqual(["close 3098", "reconnect", "close 3098", "reconnect"]);
+
+    notReady = false;
+    r.newCycle();
+    await r.round();
+    notReady = true;
+    r.newCycle();
+    await r.round();
+    expect(r.effects).toHaveLength(6);
+  });
+
+  it("a failed summary holds the private pull back and is retried; its success runs a recovered round", async () => {
+    const summary = { answers: false };
+    const r = roundWorld(() => null, summary);
+    const launch = { sessionToken: world.token, userKey: "k", userId: 2 };
+    expect(await r.sync.summary.start(launch, Promise.resolve())).toBe("failed");
+    await r.round();
+    const privatePulls = () => r.requests.filter((path) => path.includes("private/pullOfflineMessageV2"));
+    expect(privatePulls()).toEqual([]);
+    expect(r.requests.filter((path) => path.includes("group/pullOfflineMessageV2"))).toHaveLength(1);
+    expect(r.sync.summary.hasRetryTimer).toBe(true);
+    expect(world.logs.join("")).toContain("私聊摘要 bootstrap 失败，保留旧游标等待摘要重试");
+
+    summary.answers = true;
+    const deadline = Date.now() + 5000;
+    while (privatePulls().length === 0 && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(privatePulls()).toEqual(["/message/private/pullOfflineMessageV2?minId=0"]);
+    expect(r.sync.summary.hasRetryTimer).toBe(false);
+  });
+
+  it("a session that ended stops the round at its next check without a warning", async () => {
+    const r = roundWorld(() => "connectionError");
+    const round = r.round();
+    world.endSession();
+    await round;
+    expect(world.logs.join("")).not.toContain("离线消息同步");
+  });
+});

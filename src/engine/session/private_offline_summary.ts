@@ -1,0 +1,390 @@
+// A fresh installation (no private cursor, no private conversation) asks for a summary of the private
+// conversations instead of pulling every private message: each conversation's unread count and latest
+// message, and the id up to which the summary stands. Its outcome gates the private step of every round;
+// a failed summary is tried again after 1, 2, 4, 8, 16 and then every 30 seconds.
+import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
+import type { PrivateOfflineSummaryArrivalLease } from "../chatlist/offline_summary_projection";
+import { unwrapSuperseded } from "../http/get_retry";
+import { isJsonMap } from "../http/http_request";
+import type { HttpRequestAuthority } from "../http/request_authority";
+import { decodeJson, isJsonObject } from "../lib/decode_json";
+import { ArgumentError, FormatException, StateError } from "../lib/errors";
+import { AppLogger } from "../log/app_logger";
+import type { PreparedLaunchSession } from "./app";
+import { isPatchEndpointUnsupported } from "./message_patch_sync";
+import { type OfflineSync, stackOf } from "./offline_sync";
+
+export type PrivateOfflineSummaryBootstrapOutcome = "applied" | "skipped" | "unsupported" | "failed" | "superseded";
+
+/** What the launch hands over: the session, the account's user key and the signed-in user's id. */
+export type SummaryLaunchSession = Pick<PreparedLaunchSession, "sessionToken" | "userKey" | "userId">;
+
+export interface SummaryServices {
+  /** `HttpApi.sessionAuthority` with the access token the app holds now. */
+  sessionAuthority(token: AccountSessionToken, userKey: string): HttpRequestAuthority;
+  /** `DERizazo.getCurrentUserKey`. */
+  currentUserKey(): string;
+  /** Asks for a frame when none is scheduled and completes at the end of the next one. */
+  endOfFrame(): Promise<void>;
+}
+
+export class PrivateOfflineSummaryCursorProjection {
+  acceptedMinId: number | null = null;
+
+  constructor(readonly requestedMinId: number) {
+    if (!(requestedMinId >= 0)) throw new ArgumentError("must not be negative", "requestedMinId");
+  }
+
+  acceptSummary(maxId: number): void {
+    if (maxId < this.requestedMinId) throw new ArgumentError("below requestedMinId", "maxId");
+    this.acceptedMinId = maxId;
+  }
+
+  acceptUnsupported(): void {
+    this.acceptedMinId = this.requestedMinId;
+  }
+}
+
+export class PrivateOfflineSummaryRetryPolicy {
+  static readonly delaysMs = [1000, 2000, 4000, 8000, 16000, 30000];
+  private attempts = 0;
+  private epoch: number | null = null;
+
+  takeNextDelay(epoch: number): number {
+    if (epoch !== this.epoch) {
+      this.epoch = epoch;
+      this.attempts = 0;
+    }
+    const delays = PrivateOfflineSummaryRetryPolicy.delaysMs;
+    const delay = delays[Math.min(this.attempts, delays.length - 1)] as number;
+    this.attempts++;
+    return delay;
+  }
+
+  reset(): void {
+    this.attempts = 0;
+    this.epoch = null;
+  }
+}
+
+export interface PrivateOfflineSummaryConversation {
+  readonly targetId: number;
+  readonly unreadCount: number;
+  readonly latestMessage: Record<string, unknown> | null;
+}
+
+/** A JSON number without a fractional part is an integer (3.0 is 3). */
+export function privateOfflineSummaryInt(value: unknown, name: string, minimum: number): number {
+  if (typeof value !== "number" || !Number.isSafeInteger(value)) {
+    throw new FormatException(`私聊摘要 ${name} 必须是整数`);
+  }
+  if (value < minimum) throw new FormatException(`私聊摘要 ${name} 小于 ${minimum}`);
+  return value;
+}
+
+export class PrivateOfflineSummarySnapshot {
+  private constructor(
+    readonly maxId: number,
+    readonly conversations: readonly PrivateOfflineSummaryConversation[],
+  ) {}
+
+  static fromJson(map: unknown, requestedMinId: number): PrivateOfflineSummarySnapshot {
+    if (!isJsonObject(map)) throw new FormatException("私聊摘要响应不是对象");
+    const maxId = privateOfflineSummaryInt(map.maxId, "maxId", requestedMinId);
+    if (!Array.isArray(map.conversations)) throw new FormatException("私聊摘要 conversations 不是数组");
+    const seen = new Set<number>();
+    const conversations = map.conversations.map((element): PrivateOfflineSummaryConversation => {
+      if (!isJsonObject(element)) throw new FormatException("私聊摘要 conversation 不是对象");
+      const targetId = privateOfflineSummaryInt(element.targetId, "targetId", 1);
+      if (seen.has(targetId)) throw new FormatException(`私聊摘要 targetId 重复: ${targetId}`);
+      seen.add(targetId);
+      const unreadCount = privateOfflineSummaryInt(element.unreadCount, "unreadCount", 0);
+      const latest = element.latestMessage;
+      if (latest === undefined || latest === null) return { targetId, unreadCount, latestMessage: null };
+      if (!isJsonObject(latest)) throw new FormatException("私聊摘要 latestMessage 不是对象");
+      const id = privateOfflineSummaryInt(latest.id, "latestMessage.id", 1);
+      if (id > maxId) throw new FormatException(`私聊摘要 latestMessage.id=${id} 越过 maxId=${maxId}`);
+      return { targetId, unreadCount, latestMessage: { ...latest } };
+    });
+    return new PrivateOfflineSummarySnapshot(maxId, Object.freeze(conversations));
+  }
+}
+
+const sameSession = (a: AccountSessionToken, b: AccountSessionToken) =>
+  a.epoch === b.epoch && a.leaseId === b.leaseId && a.leaseKind === b.leaseKind;
+
+class SummaryFlight {
+  lease: PrivateOfflineSummaryArrivalLease | null = null;
+  running: Promise<PrivateOfflineSummaryBootstrapOutcome> | null = null;
+  lastOutcome: PrivateOfflineSummaryBootstrapOutcome | null = null;
+
+  constructor(
+    readonly token: AccountSessionToken,
+    readonly projection: PrivateOfflineSummaryCursorProjection,
+  ) {}
+
+  belongsTo(token: AccountSessionToken): boolean {
+    return sameSession(this.token, token);
+  }
+}
+
+/** The first summary conversation gets its own database batch, then every 12 more share one. */
+const FIRST_SLICE = 1;
+const SLICE = 12;
+
+export class PrivateOfflineSummaryBootstrap {
+  private flight: SummaryFlight | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryOwner: AccountSessionToken | null = null;
+  readonly retryPolicy = new PrivateOfflineSummaryRetryPolicy();
+
+  constructor(
+    private readonly sync: OfflineSync,
+    private readonly services: SummaryServices,
+  ) {}
+
+  get hasRetryTimer(): boolean {
+    return this.retryTimer !== null;
+  }
+
+  dropFlight(): void {
+    this.flight = null;
+  }
+
+  /** Called once after the first home frame, with the chat-key priming running at the same time. */
+  start(launch: SummaryLaunchSession, chatKeyReady: Promise<unknown>): Promise<PrivateOfflineSummaryBootstrapOutcome> {
+    const token = launch.sessionToken;
+    const current = this.flight;
+    if (current?.belongsTo(token)) return current.running ?? Promise.resolve(current.lastOutcome ?? "failed");
+    this.cancelRetry();
+    const { store, ingest } = this.sync.services;
+    const hasPrivate = store.chats.peek().some((cell) => cell.peek()?.type === "PRIVATE");
+    const cursor = store.privateMsgMaxId.value;
+    const flight = new SummaryFlight(token, new PrivateOfflineSummaryCursorProjection(cursor));
+    this.flight = flight;
+    if (cursor > 0 || hasPrivate) {
+      flight.lastOutcome = "skipped";
+      return Promise.resolve("skipped");
+    }
+    try {
+      // While the summary runs, private arrivals only raise the transaction's candidate.
+      ingest.cursors.begin("PRIVATE", token);
+      flight.lease = store.beginPrivateOfflineSummaryArrivalTracking(token);
+    } catch (error) {
+      if (error instanceof AccountSessionSupersededException) {
+        flight.lastOutcome = "superseded";
+        return Promise.resolve("superseded");
+      }
+      throw error;
+    }
+    return this.launch(flight, launch, chatKeyReady);
+  }
+
+  private launch(
+    flight: SummaryFlight,
+    launch: SummaryLaunchSession,
+    ready: Promise<unknown>,
+  ): Promise<PrivateOfflineSummaryBootstrapOutcome> {
+    if (flight.running !== null) return flight.running;
+    if (flight.lease === null) {
+      try {
+        flight.lease = this.sync.services.store.beginPrivateOfflineSummaryArrivalTracking(flight.token);
+      } catch (error) {
+        if (!(error instanceof AccountSessionSupersededException)) throw error;
+        flight.lastOutcome = "superseded";
+        return Promise.resolve("superseded");
+      }
+    }
+    const running = this.run(flight, launch, ready).then((outcome) => {
+      if (this.flight === flight) flight.lastOutcome = outcome;
+      if (flight.running === running) flight.running = null;
+      return outcome;
+    });
+    flight.running = running;
+    return running;
+  }
+
+  private async run(
+    flight: SummaryFlight,
+    launch: SummaryLaunchSession,
+    ready: Promise<unknown>,
+  ): Promise<PrivateOfflineSummaryBootstrapOutcome> {
+    const lease = flight.lease;
+    if (lease === null) return "superseded";
+    const { epoch, store, ingest, http, chatKey, dispatcher, openPayload } = this.sync.services;
+    const token = flight.token;
+    let batchOpen = false;
+    try {
+      const ensureEpoch = () => {
+        if (!epoch.accepts(token)) throw AccountSessionSupersededException.instance;
+      };
+      ensureEpoch();
+      await ready;
+      ensureEpoch();
+      const key = chatKey();
+      if (key === null || key === "") throw new StateError("private offline summary chatKey is unavailable");
+      const authority = this.services.sessionAuthority(token, launch.userKey);
+      const ensure = () => {
+        authority.ensureCurrent();
+        ensureEpoch();
+      };
+      ensure();
+      const m = flight.projection.requestedMinId;
+      const response = await http.getIdempotentWithRetry(`/message/private/pullOfflineSummaryV1?minId=${m}`, authority);
+      ensure();
+      const data = isJsonMap(response.data) ? response.data.data : undefined;
+      if (typeof data !== "string" || data === "") throw new FormatException("私聊摘要响应缺少密文 data");
+      const opened = await openPayload(
+        { cipherText: data, chatKey: key, layers: "packed" },
+        "pelmarquistodren-private-offline-summary",
+      );
+      ensure();
+      if (opened.kind !== "value") throw new FormatException("私聊摘要解密结果不是对象");
+      const map = decodeJson(opened.json);
+      if (!isJsonObject(map)) throw new FormatException("私聊摘要解密结果不是对象");
+      const snapshot = PrivateOfflineSummarySnapshot.fromJson(map, m);
+      const unread = new Map(snapshot.conversations.map((c) => [c.targetId, c.unreadCount] as const));
+      await store.hydrateFastOpenChats(token);
+      ensure();
+      ingest.beginDbBatch(token);
+      batchOpen = true;
+      let handled = 0;
+      for (const conversation of snapshot.conversations) {
+        const latest = conversation.latestMessage;
+        if (latest === null) continue;
+        const message = { ...latest };
+        const peer =
+          message.sendId === launch.userId ? message.recvId : message.recvId === launch.userId ? message.sendId : null;
+        if (peer !== conversation.targetId) {
+          throw new FormatException(`私聊摘要 latestMessage 不属于 targetId=${conversation.targetId}`);
+        }
+        await dispatcher.handlePrivateMessage(message, token, {
+          offlineReplay: true,
+          needRecordMaxMsgId: false,
+          needNotify: false,
+          needMoveTop: false,
+          appendNewChat: true,
+        });
+        if (!store._ownsPrivateOfflineSummaryArrivalLease(lease)) throw AccountSessionSupersededException.instance;
+        const tracker = store._offlineSummary.tracker;
+        const delta = tracker?.unreadDeltaForTargetAfter(conversation.targetId, snapshot.maxId) ?? 0;
+        const read = tracker?.wasLocallyRead(conversation.targetId) ?? false;
+        store.applyPrivateOfflineSummaryUnreadForTarget(
+          conversation.unreadCount,
+          read,
+          delta,
+          token,
+          conversation.targetId,
+        );
+        handled++;
+        if (handled === FIRST_SLICE || (handled - FIRST_SLICE) % SLICE === 0) {
+          batchOpen = false;
+          await ingest.endDbBatch(token);
+          ensure();
+          await this.services.endOfFrame();
+          ensure();
+          ingest.beginDbBatch(token);
+          batchOpen = true;
+        }
+      }
+      batchOpen = false;
+      await ingest.endDbBatch(token);
+      ensure();
+      await store.applyPrivateOfflineSummaryUnreadSnapshot(lease, unread, token, snapshot.maxId);
+      ingest.cursors.recordCandidate("PRIVATE", snapshot.maxId, token);
+      await ingest.flushPendingPersist(token);
+      ensure();
+      flight.projection.acceptSummary(snapshot.maxId);
+      return "applied";
+    } catch (error) {
+      if (batchOpen) await ingest.endDbBatch(token).catch(() => {});
+      if (!epoch.accepts(token)) return "superseded";
+      if (unwrapSuperseded(error) instanceof AccountSessionSupersededException) {
+        return "superseded";
+      }
+      if (isPatchEndpointUnsupported(error)) {
+        flight.projection.acceptUnsupported();
+        return "unsupported";
+      }
+      AppLogger.w("私聊摘要 bootstrap 失败，保留旧游标等待摘要重试", { error, stackTrace: stackOf(error) });
+      return "failed";
+    } finally {
+      store.endPrivateOfflineSummaryArrivalTracking(lease);
+      if (flight.lease === lease) flight.lease = null;
+    }
+  }
+
+  /** The private step's decision: a failed summary gets one immediate new try first. */
+  awaitDecision(token: AccountSessionToken): Promise<PrivateOfflineSummaryBootstrapOutcome> {
+    const flight = this.flight;
+    if (flight === null || !flight.belongsTo(token)) return Promise.resolve("skipped");
+    if (flight.running !== null) return flight.running;
+    const last = flight.lastOutcome ?? "failed";
+    if (last !== "failed") return Promise.resolve(last);
+    if (!this.sync.services.epoch.accepts(token)) return Promise.resolve("superseded");
+    const launch: SummaryLaunchSession = {
+      sessionToken: token,
+      userKey: this.services.currentUserKey(),
+      userId: this.sync.services.currentUserId() ?? 0,
+    };
+    return this.launch(flight, launch, Promise.resolve());
+  }
+
+  v2MinId(token: AccountSessionToken): number {
+    const flight = this.flight;
+    if (flight?.belongsTo(token) && flight.projection.acceptedMinId !== null) return flight.projection.acceptedMinId;
+    return this.sync.services.store.privateMsgMaxId.value;
+  }
+
+  markV2Drained(token: AccountSessionToken): void {
+    if (this.flight?.belongsTo(token)) this.flight.projection.acceptedMinId = null;
+  }
+
+  scheduleRetry(authority: HttpRequestAuthority, token: AccountSessionToken, cycle: number): void {
+    if (this.retryTimer !== null) {
+      if (this.retryOwner !== null && sameSession(this.retryOwner, token)) return;
+      this.cancelRetry();
+    }
+    this.retryOwner = token;
+    const delay = this.retryPolicy.takeNextDelay(token.epoch);
+    const timer = setTimeout(() => {
+      if (this.retryTimer !== timer) return;
+      this.retryTimer = null;
+      if (this.sync._offlinePullScopeIsCurrent(authority, token, cycle)) void this.retry(authority, token, cycle);
+      else this.cancelRetry(token);
+    }, delay);
+    this.retryTimer = timer;
+  }
+
+  private async retry(authority: HttpRequestAuthority, token: AccountSessionToken, cycle: number): Promise<void> {
+    const isCurrent = () => this.sync._offlinePullScopeIsCurrent(authority, token, cycle);
+    let outcome: PrivateOfflineSummaryBootstrapOutcome;
+    try {
+      outcome = await this.awaitDecision(token);
+    } catch (error) {
+      if (isCurrent()) {
+        AppLogger.w("私聊摘要退避重试异常，继续保持旧游标并等待下一轮", { error, stackTrace: stackOf(error) });
+        this.scheduleRetry(authority, token, cycle);
+      }
+      return;
+    }
+    if (!isCurrent()) return;
+    if (outcome === "failed") {
+      this.scheduleRetry(authority, token, cycle);
+      return;
+    }
+    if (outcome === "superseded") return;
+    this.cancelRetry(token);
+    await this.sync._scheduleOfflineMessageSync(authority, token, "private-summary-recovered", cycle, true);
+  }
+
+  cancelRetry(onlyIfOwnedBy?: AccountSessionToken): void {
+    if (onlyIfOwnedBy !== undefined && this.retryOwner !== null && !sameSession(this.retryOwner, onlyIfOwnedBy)) {
+      return;
+    }
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.retryOwner = null;
+    this.retryPolicy.reset();
+  }
+}
