@@ -61,13 +61,11 @@ describe("private dispatch: ordinary messages", () => {
 
   it("an offline replay from a stranger needs no request and takes the sender's name", async () => {
     const d = setUp();
-    await d.dispatcher.privates.handlePrivateMessage(
-      textMessage({ id: 41, sendId: 9, recvId: ME, sendNickName: "Nina" }),
-      d.token(),
-      {
+    await d.dispatcher
+      .offlineReplayDispatcher()
+      .handlePrivateMessage(textMessage({ id: 41, sendId: 9, recvId: ME, sendNickName: "Nina" }), d.token(), {
         offlineReplay: true,
-      },
-    );
+      });
     expect(d.friendRequests).toEqual([]);
     expect(d.w.store.findchat({ type: "PRIVATE", targetId: 9 }).peek()?.showName.value).toBe("Nina");
   });

@@ -5,6 +5,7 @@ import type { DispatchEventSink } from "./dispatch_events";
 import type { FriendApplySignalServices } from "./friend_apply_signal";
 import { type GroupDispatchServices, GroupMessageDispatch } from "./group_dispatch";
 import { IncomingMessageNotifier, type NotifierServices } from "./message_notifications";
+import type { OfflineReplayDispatcher } from "./offline_sync";
 import { type PrivateDeferralServices, PrivateMessageDeferral } from "./private_deferral";
 import { type PrivateDispatchServices, PrivateMessageDispatch } from "./private_dispatch";
 import type { RealtimeDispatcher, RealtimeMessage } from "./realtime_event_intake";
@@ -87,6 +88,16 @@ export class AppRealtimeDispatcher implements RealtimeDispatcher {
     webSocketCycle: number,
   ): Promise<void> {
     return this.system.handleSystemMessage(message as MessageMap, transactionToken, token, webSocketCycle);
+  }
+
+  /** The offline pulls replay through the same private and group dispatch as live pushes. */
+  offlineReplayDispatcher(): OfflineReplayDispatcher {
+    return {
+      handlePrivateMessage: (message, token, options) =>
+        this.privates.handlePrivateMessage(message as MessageMap, token, options),
+      handleGroupMessage: (message, token, options) =>
+        this.groups.handleGroupMessage(message as MessageMap, token, options),
+    };
   }
 
   /** The exit and the identity recovery: parked and buffered messages and pending refreshes go. */
