@@ -81,6 +81,7 @@ afterAll(() => fixture.close());
 describe("authentication", () => {
   it.each([
     ["GET", "/friend/list"],
+    ["GET", "/friend/find/1"],
     ["POST", "/user/terminal/online"],
     ["GET", "/group/list"],
     ["GET", "/system/userPermissions"],
@@ -95,6 +96,25 @@ describe("authentication", () => {
       });
       expect(body).toEqual({ code: 401, data: null, message: "Not signed in" });
     }
+  });
+});
+
+describe("GET /friend/find/{uid}", () => {
+  it("answers any user with the caller's remark, a friend or a stranger", async () => {
+    const { raw, body } = await fixture.call(`/friend/find/${ids.bob}`, { as: "carol" });
+    expectShape(body.data, FRIEND);
+    expectWholeNumbers(raw);
+    expect(body.data).toMatchObject({ id: ids.bob, nickName: "Bob", remarkNickName: "Bobby" });
+    const stranger = await fixture.call(`/friend/find/${ids.carol}`, { as: "dave" });
+    expect(stranger.body.data).toMatchObject({ id: ids.carol, nickName: "Carol", remarkNickName: "" });
+  });
+
+  it.each([
+    ["a user that does not exist", "999999"],
+    ["an id that is not a positive integer", "0x2"],
+  ])("refuses %s", async (_, uid) => {
+    const { body } = await fixture.call(`/friend/find/${uid}`, { as: "alice" });
+    expect(body.code).not.toBe(200);
   });
 });
 

@@ -1,7 +1,11 @@
+import { positiveId } from "./groups";
 import { ApiError, type ApiRequest, Code, ok, type Router } from "./http_router";
 import { mapFields } from "./request_fields";
 import type { Store } from "./store";
 import { t } from "./texts";
+
+/** Pushes a system notice (its `content` as JSON text) to every connected device of the recipients. */
+export type SystemPush = (recipients: readonly number[], message: Record<string, unknown>) => void;
 
 /** Resolves the request's access token to the signed-in user's id; throws an ApiError (401) otherwise. */
 export type Authenticate = (request: ApiRequest) => number | Promise<number>;
@@ -41,6 +45,12 @@ export function addDirectoryRoutes(router: Router, db: Store, authenticate: Auth
     FROM friendships f JOIN users u ON u.id = f.friend_id
     WHERE f.user_id = ?
     ORDER BY f.created_at, f.friend_id`);
+  // Any user, friend or not: a message from a stranger needs the sender's name. The remark is the caller's.
+  const userAsFriend = db.prepare(`
+    SELECT u.id, u.user_name, u.nick_name, u.head_image, u.head_image_thumb, u.role, u.account_type,
+      COALESCE(f.remark_nick_name, '') AS remark_nick_name
+    FROM users u LEFT JOIN friendships f ON f.user_id = ? AND f.friend_id = u.id
+    WHERE u.id = ?`);
   const terminalsOf = db.prepare("SELECT terminal FROM online_terminals WHERE user_id = ? ORDER BY terminal").pluck();
   const userExists = db.prepare("SELECT 1 FROM users WHERE id = ?").pluck();
   // Groups the user has left are no longer theirs; disbanded and banned ones stay, flagged.
@@ -57,6 +67,13 @@ export function addDirectoryRoutes(router: Router, db: Store, authenticate: Auth
     const me = await authenticate(request);
     const friends = (friendsOf.all(me) as FriendRow[]).map((row) => friendJson(row, terminals(row.id)));
     return ok(friends);
+  });
+
+  router.add("GET", "/friend/find/{uid}", async (request) => {
+    const me = await authenticate(request);
+    const row = userAsFriend.get(me, positiveId(request.params.uid, "uid")) as FriendRow | undefined;
+    if (row === undefined) throw new ApiError(Code.failure, t("userNotFound"));
+    return ok(friendJson(row, terminals(row.id)));
   });
 
   router.add("POST", "/user/terminal/online", async (request) => {

@@ -1,4 +1,4 @@
-import { type Authenticate, type FriendRow, friendJson } from "./directory_routes";
+import { type Authenticate, type FriendRow, friendJson, type SystemPush } from "./directory_routes";
 import { pathId, positiveId, queryId } from "./groups";
 import { ApiError, Code, ok, type Router } from "./http_router";
 import { type Fields, formFields, jsonFields, optionalText } from "./request_fields";
@@ -24,7 +24,7 @@ interface ApplicationRow {
 }
 
 /** Friend applications, friend settings and the blacklist, each side acting only on its own records. */
-export function addFriendRoutes(router: Router, db: Store, authenticate: Authenticate): void {
+export function addFriendRoutes(router: Router, db: Store, authenticate: Authenticate, pushSystem: SystemPush): void {
   const isFriend = db.prepare("SELECT 1 FROM friendships WHERE user_id = ? AND friend_id = ?").pluck();
   const addFriendship = db.prepare(
     "INSERT OR IGNORE INTO friendships (user_id, friend_id, remark_nick_name, created_at) VALUES (?, ?, ?, ?)",
@@ -111,11 +111,14 @@ export function addFriendRoutes(router: Router, db: Store, authenticate: Authent
     const fields = jsonFields(request);
     const friendId = positiveId(fields.id, "id");
     if (isFriend.get(me, friendId) === undefined) throw new ApiError(Code.failure, t("notFriends"));
+    const remarkNickName = optionalText(fields, "remarkNickName") ?? "";
     db.prepare("UPDATE friendships SET remark_nick_name = ? WHERE user_id = ? AND friend_id = ?").run(
-      optionalText(fields, "remarkNickName") ?? "",
+      remarkNickName,
       me,
       friendId,
     );
+    // The caller's devices patch their copy; the acting one applies the same remark again.
+    pushSystem([me], { type: 215, content: JSON.stringify({ kind: "friendRemark", friendId, remarkNickName }) });
     return ok();
   });
 
@@ -129,6 +132,7 @@ export function addFriendRoutes(router: Router, db: Store, authenticate: Authent
       friendId,
       me,
     );
+    pushSystem([me, friendId], { type: 74, content: JSON.stringify({ userId: me, friendId }) });
     return ok();
   });
 

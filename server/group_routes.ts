@@ -1,4 +1,4 @@
-import type { Authenticate } from "./directory_routes";
+import type { Authenticate, SystemPush } from "./directory_routes";
 import {
   ADMIN,
   Groups,
@@ -34,9 +34,15 @@ export function addGroupRoutes(
   router: Router,
   db: Store,
   authenticate: Authenticate,
-  { memberPageCap = DEFAULT_MEMBER_PAGE_CAP }: { memberPageCap?: number } = {},
+  { memberPageCap = DEFAULT_MEMBER_PAGE_CAP, pushSystem }: { memberPageCap?: number; pushSystem: SystemPush },
 ): Groups {
   const groups = new Groups(db);
+  /** A notice about the group to every live member. */
+  const tellMembers = (groupId: number, type: number, content: Record<string, unknown>) =>
+    pushSystem(
+      groups.liveMembers(groupId).map((member) => member.user_id),
+      { type, content: JSON.stringify({ groupId, ...content }) },
+    );
   const setRole = db.prepare("UPDATE group_members SET group_role = ? WHERE group_id = ? AND user_id = ?");
   const setQuit = db.prepare("UPDATE group_members SET quit = 1, group_role = 0 WHERE group_id = ? AND user_id = ?");
   const setMemberMute = db.prepare(
@@ -187,6 +193,7 @@ export function addGroupRoutes(
       setRole.run(OWNER, groupId, target!.user_id);
       db.prepare("UPDATE groups SET owner_id = ? WHERE id = ?").run(target!.user_id, groupId);
     })();
+    tellMembers(groupId, 73, {});
     return ok();
   });
 
@@ -200,6 +207,7 @@ export function addGroupRoutes(
     db.transaction(() => {
       for (const target of targets) setRole.run(role, groupId, target.user_id);
     })();
+    tellMembers(groupId, role === ADMIN ? 56 : 57, { userIds: targets.map((target) => target.user_id) });
     return ok();
   };
   router.add("POST", "/group/addAdmin", changeAdmins(ADMIN));
@@ -218,6 +226,7 @@ export function addGroupRoutes(
     db.transaction(() => {
       for (const target of targets) setMemberMute.run(mute ? 1 : 0, endTime, groupId, target.user_id);
     })();
+    tellMembers(groupId, mute ? 68 : 69, { userIds: targets.map((target) => target.user_id) });
     return ok();
   };
   router.add("POST", "/group/mutedMember/add", changeMemberMutes(true));
@@ -228,6 +237,7 @@ export function addGroupRoutes(
     const groupId = queryId(request, "groupId");
     groups.requireRole(groupId, me, [OWNER, ADMIN]);
     db.prepare("UPDATE groups SET is_muted = ? WHERE id = ?").run(muted, groupId);
+    tellMembers(groupId, muted === 1 ? 66 : 67, {});
     return ok();
   };
   router.add("PUT", "/group/setMuted", changeGroupMute(1));

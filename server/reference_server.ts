@@ -8,13 +8,13 @@ import { addAuthRoutes } from "./auth_routes";
 import { addBootstrapRoutes } from "./bootstrap_routes";
 import { addChatRoutes } from "./chat_routes";
 import { addConfigRoutes } from "./config_routes";
-import { addDirectoryRoutes } from "./directory_routes";
+import { addDirectoryRoutes, type SystemPush } from "./directory_routes";
 import { applyDirectorySeed, DEFAULT_DIRECTORY_SEED_FILE, readDirectorySeed } from "./directory_store";
 import { ErrorTracker } from "./error_tracker_routes";
 import { addFriendRoutes } from "./friend_routes";
 import { addGroupRoutes } from "./group_routes";
 import { type ApiRequest, Router } from "./http_router";
-import { attachImSocket, type ImSocket } from "./im_socket";
+import { attachImSocket, ImCmd, type ImSocket } from "./im_socket";
 import { addLogUploadRoutes } from "./log_upload_routes";
 import { ensureLoginKey } from "./login_key";
 import { addMessageRoutes, type SendRateLimit } from "./message_routes";
@@ -128,11 +128,16 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
   addConfigRoutes(router, db, authenticate);
   let appUpdate = options.appUpdate ?? {};
   addAppUpdateRoutes(router, authenticate, () => appUpdate);
-  const groups = addGroupRoutes(router, db, authenticate, { memberPageCap: options.memberPageCap });
+  // The routes are built before the socket; their notices reach it once it is attached.
+  let im: ImSocket | undefined;
+  const pushSystem: SystemPush = (recipients, message) => {
+    im?.push(recipients, ImCmd.system, message);
+  };
+  const groups = addGroupRoutes(router, db, authenticate, { memberPageCap: options.memberPageCap, pushSystem });
   const messages = new MessageStore(db);
   addChatRoutes(router, db, authenticate, groups, messages);
   addUserRoutes(router, { db, loginKey, authenticate });
-  addFriendRoutes(router, db, authenticate);
+  addFriendRoutes(router, db, authenticate, pushSystem);
   addPointsRoutes(router, db, authenticate, groups);
   addStickerRoutes(router, db, authenticate);
   addLogUploadRoutes(router, options.dataDir, authenticate);
@@ -143,9 +148,10 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
     if (bucket) objects.dispatch(req, res, bucket);
     else router.dispatch(req, res);
   });
-  const im = attachImSocket(server, { db, sessions });
-  addMessageRoutes(router, { db, sessions, im, groups, messages, sendRateLimit: options.sendRateLimit });
-  addMessageSyncRoutes(router, { db, sessions, im, groups, messages });
+  const realtime = attachImSocket(server, { db, sessions });
+  im = realtime;
+  addMessageRoutes(router, { db, sessions, im: realtime, groups, messages, sendRateLimit: options.sendRateLimit });
+  addMessageSyncRoutes(router, { db, sessions, im: realtime, groups, messages });
   try {
     applySeed(db, seed);
     applyDirectorySeed(db, directorySeed);
@@ -174,7 +180,7 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
     setAppUpdate(setting) {
       appUpdate = setting;
     },
-    realtime: im,
+    realtime,
     errorTracker: {
       dsn: `https://${ErrorTracker.PUBLIC_KEY}@${authority}/${ErrorTracker.PROJECT}`,
       envelopes: () => tracker.envelopes(),
@@ -194,7 +200,7 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
       closing ??= (async () => {
         // Stop accepting first, so no connection arrives while the open ones are being closed.
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
-        await im.close();
+        await realtime.close();
         server.closeAllConnections();
         await stopped;
         db.close();

@@ -98,13 +98,18 @@ export class ProductionWebSocketCandidate implements WebSocketChannelCandidate {
     this.listened = true;
     for (const event of this.early.splice(0)) event(listeners);
     let cancelled = false;
+    const socket = this.socket;
+    // Pausing stops reading the connection itself: what the server sends waits in the network.
     return {
-      isPaused: false,
-      pause: () => {},
-      resume: () => {},
+      get isPaused() {
+        return socket?.isPaused ?? false;
+      },
+      pause: () => socket?.pause(),
+      resume: () => socket?.resume(),
       cancel: async () => {
         if (cancelled) return;
         cancelled = true;
+        if (socket?.isPaused) socket.resume();
         if (this.listeners === listeners) this.listeners = undefined;
       },
     };

@@ -149,6 +149,7 @@ export class WsSocket {
   private activeCandidate: WebSocketChannelCandidate | undefined;
   private activeAuthority: HttpRequestAuthority | undefined;
   private activeSubscription: StreamSubscription | undefined;
+  private _readingPaused = false;
   private connecting = false;
   private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
@@ -181,6 +182,21 @@ export class WsSocket {
   /** The connection cycle of the active connection: 0 until its login acknowledgement. */
   get clientCycle(): number {
     return this._clientCycle;
+  }
+
+  get readingPaused(): boolean {
+    return this._readingPaused;
+  }
+
+  /**
+   * Stops (or resumes) reading the connection, this one and the next: while paused the server's frames
+   * wait in the network instead of piling up in memory behind a consumer that cannot take them.
+   */
+  setReadingPaused(paused: boolean): void {
+    if (this._readingPaused === paused) return;
+    this._readingPaused = paused;
+    if (paused) this.activeSubscription?.pause();
+    else this.activeSubscription?.resume();
   }
 
   get connected(): boolean {
@@ -520,6 +536,7 @@ export class WsSocket {
       onDone: () => whileActive(() => this.handleClose(authority, candidate, n)),
     };
     this.activeSubscription = candidate.listen(listeners);
+    if (this._readingPaused) this.activeSubscription.pause();
     this.cleanup.cancelSubscriptionInBackground(previousSubscription, "发布新 WebSocket candidate");
     if (previousCandidate && previousCandidate !== candidate) this.closeCandidateInBackground(previousCandidate);
   }

@@ -1,0 +1,181 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { Friend } from "../models/friend_model";
+import { type DispatchWorld, dispatchWorld, textMessage } from "./__fixtures__/dispatch_world";
+import { peerIdFromPrivateChatId } from "./private_dispatch";
+
+const ME = 3;
+const ALICE = 1;
+let world: DispatchWorld | undefined;
+
+afterEach(() => {
+  world?.cleanUp();
+  world = undefined;
+});
+
+function setUp(): DispatchWorld {
+  world = dispatchWorld();
+  world.friends.set(ALICE, Friend.fromJson({ id: ALICE, nickName: "alice", remarkNickName: "Ali" }));
+  return world;
+}
+
+const fromAlice = (id: number, fields: Record<string, unknown> = {}) =>
+  textMessage({ id, sendId: ALICE, recvId: ME, chatId: `${ALICE}_${ME}`, ...fields });
+
+describe("private dispatch: ordinary messages", () => {
+  it("stores a known friend's messages once, in order, counts them unread and names the chat", async () => {
+    const d = setUp();
+    for (const id of [11, 12, 13]) await d.private(fromAlice(id));
+    await d.private(fromAlice(12));
+    const stored = await d.stored("PRIVATE", ALICE);
+    expect(stored.map((m) => m.id)).toEqual([11, 12, 13]);
+    expect(stored.every((m) => m.selfSend === false)).toBe(true);
+    expect(d.unread("PRIVATE", ALICE)).toBe(3);
+    expect(d.w.store.findchat({ type: "PRIVATE", targetId: ALICE }).peek()?.showName.value).toBe("Ali");
+    expect(d.w.store.privateMsgMaxId.value).toBe(13);
+    expect(d.friendRequests).toEqual([]);
+  });
+
+  it("looks a stranger up once for a burst and keeps the burst's order", async () => {
+    const d = setUp();
+    d.friendAnswers.set(9, { id: 9, nickName: "nine", headImageThumb: "t9" });
+    const burst = [21, 22, 23].map((id) => textMessage({ id, sendId: 9, recvId: ME }));
+    await Promise.all(burst.map((message) => d.private(message)));
+    expect(d.friendRequests).toEqual([9]);
+    expect((await d.stored("PRIVATE", 9)).map((m) => m.id)).toEqual([21, 22, 23]);
+    expect(d.friends.get(9)?.nickName).toBe("nine");
+    expect(d.w.store.findchat({ type: "PRIVATE", targetId: 9 }).peek()?.showName.value).toBe("nine");
+  });
+
+  it.each([
+    ["a failing lookup", new Error("unreachable"), { sendNickName: "Stranger" }, "Stranger"],
+    ["an answer without data", undefined, {}, "9"],
+  ])("stores a live message whose sender lookup gives %s under a placeholder name", async (_, answer, extra, name) => {
+    const d = setUp();
+    if (answer !== undefined) d.friendAnswers.set(9, answer);
+    await d.private(textMessage({ id: 31, sendId: 9, recvId: ME, ...extra }));
+    expect((await d.stored("PRIVATE", 9)).map((m) => m.id)).toEqual([31]);
+    expect(d.w.store.findchat({ type: "PRIVATE", targetId: 9 }).peek()?.showName.value).toBe(name);
+    expect(d.unread("PRIVATE", 9)).toBe(1);
+    expect(d.w.store.privateMsgMaxId.value).toBe(31);
+  });
+
+  it("an offline replay from a stranger needs no request and takes the sender's name", async () => {
+    const d = setUp();
+    await d.dispatcher
+      .offlineReplayDispatcher()
+      .handlePrivateMessage(textMessage({ id: 41, sendId: 9, recvId: ME, sendNickName: "Nina" }), d.token(), {
+        offlineReplay: true,
+      });
+    expect(d.friendRequests).toEqual([]);
+    expect(d.w.store.findchat({ type: "PRIVATE", targetId: 9 }).peek()?.showName.value).toBe("Nina");
+  });
+
+  it("a message sent from another of my devices goes into the chat with its receiver, read", async () => {
+    const d = setUp();
+    await d.private(textMessage({ id: 51, sendId: ME, recvId: ALICE }));
+    const [stored] = await d.stored("PRIVATE", ALICE);
+    expect(stored).toMatchObject({ id: 51, selfSend: true });
+    expect(d.unread("PRIVATE", ALICE)).toBe(0);
+    expect(d.shown).toEqual([]);
+  });
+
+  it("drops messages of a stale cycle or an ended session, and a private message that names a group", async () => {
+    const d = setUp();
+    await d.dispatcher.handlePrivateMessage(fromAlice(61), d.token(), 2);
+    await d.private(fromAlice(62, { groupId: 5 }));
+    const old = d.token();
+    d.w.endSession();
+    await d.dispatcher.handlePrivateMessage(fromAlice(63), old, 1);
+    expect(await d.stored("PRIVATE", ALICE)).toEqual([]);
+  });
+
+  it("a message already deleted remotely is written as deleted and announced, not counted", async () => {
+    const d = setUp();
+    await d.private(fromAlice(71, { deletedFor: [ME], status: 4 }));
+    expect(d.unread("PRIVATE", ALICE)).toBe(null);
+    expect(d.events).toContainEqual({ name: "DeleteChatMsgEvent", id: 71, chatType: "PRIVATE", targetId: ALICE });
+    expect(d.record).toContain("window PRIVATE_1");
+  });
+});
+
+describe("private dispatch: signals by type", () => {
+  it("call signalling goes to the call engine and does not count as the last type", async () => {
+    const d = setUp();
+    await d.private(fromAlice(1, { type: 61 }));
+    await d.private(fromAlice(0, { type: 150 }));
+    expect(d.record).toContain("rtc 150");
+    expect(d.dispatcher.privates._lastPrivateMsgType).toBe(61);
+  });
+
+  it("a friendship signal followed by its notice refreshes the friends and stores the notice", async () => {
+    const d = setUp();
+    await d.private({ type: 61, sendId: ALICE, recvId: ME });
+    await d.private(fromAlice(81, { type: 21, content: "你们已经互为好友，现在可以开始聊天啦！" }));
+    expect(d.events).toEqual([
+      { name: "FriendDetailChangeEvent", userId: ALICE },
+      { name: "FriendChangeEvent", friendId: null },
+    ]);
+    expect(d.record).toContain("sleep 200");
+    expect((await d.stored("PRIVATE", ALICE)).map((m) => m.id)).toEqual([81]);
+  });
+
+  it("upload signals keep the list of uploads addressed to me and always tell the screens", async () => {
+    const d = setUp();
+    await d.private({ type: 77, sendId: ALICE, recvId: ME });
+    await d.private({ type: 77, sendId: ALICE, recvId: 8 });
+    expect(d.dispatcher.privates.privateMsgSendStatusMap.get(ME)).toHaveLength(1);
+    expect(d.dispatcher.privates.privateMsgSendStatusMap.has(8)).toBe(false);
+    await d.private({ type: 78, sendId: ALICE, recvId: ME });
+    expect(d.dispatcher.privates.privateMsgSendStatusMap.get(ME)).toEqual([]);
+    expect(d.events.map((e) => (e.name === "UpLoadMsgStatusEvent" ? e.status : e.name))).toEqual([0, 0, 1]);
+  });
+
+  it("a red-packet notice is stored without a notification; a friend application I sent is a message", async () => {
+    const d = setUp();
+    await d.private(fromAlice(91, { type: 22, content: "alice领取了你的红包" }));
+    await d.private(textMessage({ id: 92, type: 60, sendId: ME, recvId: ALICE }));
+    expect((await d.stored("PRIVATE", ALICE)).map((m) => m.id)).toEqual([91, 92]);
+    expect(d.events).toContainEqual({ name: "ReceiveRedPacketEvent" });
+    expect(d.shown).toEqual([]);
+  });
+
+  it("a friend application to me is announced and notified with the applicant's name, not stored", async () => {
+    const d = setUp();
+    await d.private({ type: 60, sendId: 9, recvId: ME });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(d.events).toEqual([{ name: "NewFriendApplyEvent" }, { name: "NewFriendApplyEvent" }]);
+    expect(d.shown).toHaveLength(1);
+    expect(d.shown[0]?.payload).toMatchObject({ type: "FRIEND_APPLY", sendId: 9, nickName: "user9" });
+    expect(await d.stored("PRIVATE", 9)).toEqual([]);
+  });
+
+  it("read elsewhere clears the unread count of the chat with the receiver", async () => {
+    const d = setUp();
+    await d.private(fromAlice(101));
+    await d.private({ type: 11, sendId: ME, recvId: ALICE });
+    expect(d.unread("PRIVATE", ALICE)).toBe(0);
+  });
+
+  it("a remote deletion removes the stored message and tells the screens", async () => {
+    const d = setUp();
+    await d.private(fromAlice(111));
+    await d.private({ type: 65, id: 111, sendId: ALICE, recvId: ME });
+    expect(d.events).toContainEqual({ name: "DeleteChatMsgEvent", id: 111, chatType: "PRIVATE", targetId: ALICE });
+    expect(await d.stored("PRIVATE", ALICE)).toEqual([]);
+    expect(d.unread("PRIVATE", ALICE)).toBe(0);
+  });
+});
+
+describe("peerIdFromPrivateChatId", () => {
+  it.each([
+    ["1_3", 1],
+    ["3_12", 12],
+    ["3_3", null],
+    ["1_x", null],
+    ["1_2", null],
+    ["1_2_3", null],
+    [42, null],
+  ])("%s for user 3 gives %s", (chatId, peer) => {
+    expect(peerIdFromPrivateChatId(chatId, 3)).toBe(peer);
+  });
+});

@@ -1,0 +1,378 @@
+import type { AccountSessionToken } from "../account/account_session_epoch";
+import { DbWriteUnavailableException } from "../db/db_failures";
+import { isRecallDelivery, type MessageMap } from "../db/delivery_state_merge";
+import { getFriendName } from "../format/formatting_validation";
+import type { OfflineReplayState } from "../ingest/message_ingest";
+import { AppLogger } from "../log/app_logger";
+import { Friend } from "../models/friend_model";
+import type { JsonMap } from "../models/json_coerce";
+import { type DispatchContext, deliveryIsCurrent, getStringBoolValue, isInt, textOf } from "./dispatch_context";
+import { type FriendApplySignalServices, handleFriendApplySignal } from "./friend_apply_signal";
+
+/** The options a private message is dispatched with; the deferral keeps the first four. */
+export interface PrivateDispatchOptions {
+  appendNewChat?: boolean;
+  needMoveTop?: boolean;
+  needNotify?: boolean;
+  needRecordMaxMsgId?: boolean;
+  offlineReplay?: boolean;
+  offlineReplayState?: OfflineReplayState | null;
+  webSocketCycle?: number | null;
+}
+
+export interface PrivateDispatchServices {
+  readonly friends: { findFriend(userId: number): { readonly value: Friend | null }; addFriend(json: JsonMap): void };
+  /** GET "/friend/find/{id}" on the silent lane: the body's `data` map, null when the answer has none. */
+  fetchFriend(peerId: number, token: AccountSessionToken): Promise<JsonMap | null>;
+  /** `RtcManager.handlePrivateMessage`; null while calls are not part of the session. */
+  readonly rtc: ((message: MessageMap, token: AccountSessionToken) => void) | null;
+  /** Drops the open or cached message window of a conversation. */
+  removeCachedWindow(chat: { readonly type: string; readonly targetId: number }): void;
+  /** Type 60: the friend-application cache, badge and notification. */
+  readonly friendApply: FriendApplySignalServices;
+  /** Parks a message the database cannot take now. */
+  deferUntilDatabaseReady(message: MessageMap, options: Required<DeferredOptions>, token: AccountSessionToken): void;
+}
+
+export type DeferredOptions = Pick<
+  PrivateDispatchOptions,
+  "appendNewChat" | "needMoveTop" | "needNotify" | "needRecordMaxMsgId"
+>;
+
+const FRIENDSHIP_NOTICE_WAIT_MS = 200;
+
+/** The peer of a private chat id "a_b" for the own id, or null. */
+export function peerIdFromPrivateChatId(chatId: unknown, ownId: number | null): number | null {
+  if (typeof chatId !== "string") return null;
+  const parts = chatId.split("_");
+  if (parts.length !== 2 || !parts.every((part) => /^-?\d+$/.test(part))) return null;
+  const [first, second] = parts.map(Number) as [number, number];
+  const peer = first === ownId ? second : second === ownId ? first : null;
+  return peer !== null && peer > 0 && peer !== ownId ? peer : null;
+}
+
+/**
+ * One-to-one messages by type: call signals go to the call engine, control signals change state in
+ * place, and everything else is inserted into the conversation with the peer once the peer is known.
+ * The returned promise settles when the message is stored (or dropped), so the caller's order is the
+ * order of insertion and no cursor passes a message that is still waiting for its sender's record.
+ */
+export class PrivateMessageDispatch {
+  _lastPrivateMsgType: unknown = null;
+  _previousPrivateMsgType: unknown = null;
+  /** Upload-start signals (77) per receiving user, until their upload finishes (78). */
+  readonly privateMsgSendStatusMap = new Map<number, MessageMap[]>();
+  private readonly friendLookups = new Map<number, Promise<Friend | null>>();
+
+  constructor(
+    private readonly context: DispatchContext,
+    private readonly services: PrivateDispatchServices,
+  ) {}
+
+  async handlePrivateMessage(
+    message: MessageMap,
+    token: AccountSessionToken,
+    options: PrivateDispatchOptions = {},
+  ): Promise<void> {
+    const c = this.context;
+    const cycle = options.webSocketCycle ?? null;
+    if (!deliveryIsCurrent(c, token, cycle)) return;
+    const type = message.type;
+    if (isInt(type) && type >= 100 && type <= 199) {
+      this.services.rtc?.(message, token);
+      return;
+    }
+    if (type !== this._lastPrivateMsgType) {
+      this._previousPrivateMsgType = this._lastPrivateMsgType;
+      this._lastPrivateMsgType = type;
+    }
+    const me = c.currentUserId();
+    const { sendId, recvId, id } = message;
+    let needNotify = options.needNotify ?? true;
+    switch (type) {
+      case 65: {
+        const peer = recvId === me ? sendId : sendId === me ? recvId : null;
+        if (!(me !== null && me > 0 && isInt(id) && id > 0 && isInt(peer) && peer > 0 && peer !== me)) return;
+        const chat = { type: "PRIVATE", targetId: peer };
+        this.services.removeCachedWindow(chat);
+        c.events({ name: "DeleteChatMsgEvent", id, chatType: "PRIVATE", targetId: peer });
+        try {
+          await c.ingest.applyRemoteMessageDeletion(id, chat, token);
+          if (c.accepts(token)) this.services.removeCachedWindow(chat);
+        } catch (error) {
+          this.services.removeCachedWindow(chat);
+          AppLogger.e("applyRemoteMessageDeletion", { error });
+        }
+        return;
+      }
+      case 60:
+        if (me !== null && sendId !== me) {
+          // The applicant's details come over HTTP; later messages do not wait for them.
+          handleFriendApplySignal(this.services.friendApply, Object.freeze({ ...message }), token, () =>
+            deliveryIsCurrent(c, token, cycle),
+          ).catch((error: unknown) => AppLogger.e("App _handleFriendApplySignal", { error }));
+          return;
+        }
+        break;
+      case 61:
+        c.notifier.noteFriendRelation(sendId, recvId);
+        if (recvId === me) c.events({ name: "FriendDetailChangeEvent", userId: sendId });
+        return;
+      case 63:
+        c.events({ name: "NewFriendApplyEvent" });
+        return;
+      case 30:
+        c.store.setLoadingPrivateMsg(getStringBoolValue(message.content), token);
+        return;
+      case 11:
+        if (isInt(recvId)) c.store.resetUnreadCount({ type: "PRIVATE", targetId: recvId }, token);
+        return;
+      case 12:
+        c.store.readedMessage({ friendId: sendId }, token);
+        return;
+      case 77:
+        if (recvId === me && isInt(recvId)) {
+          const list = this.privateMsgSendStatusMap.get(recvId) ?? [];
+          list.push(message);
+          this.privateMsgSendStatusMap.set(recvId, list);
+        }
+        c.events({ name: "UpLoadMsgStatusEvent", message, status: 0 });
+        return;
+      case 78: {
+        const list = isInt(recvId) && recvId === me ? this.privateMsgSendStatusMap.get(recvId) : undefined;
+        if (list !== undefined) {
+          const kept = list.filter((item) => !(item.recvId === recvId && item.sendId === sendId));
+          this.privateMsgSendStatusMap.set(recvId as number, kept);
+        }
+        c.events({ name: "UpLoadMsgStatusEvent", message, status: 1 });
+        return;
+      }
+      case 22:
+        needNotify = false;
+        c.events({ name: "ReceiveRedPacketEvent" });
+        break;
+      case 15: {
+        const peer = peerIdFromPrivateChatId(message.chatId, me);
+        if (!(isInt(id) && id > 0) || peer === null) return;
+        try {
+          const updateTime = isInt(message.updateTime) ? message.updateTime : 0;
+          c.ingest.applyIncomingMessageEdit(
+            { type: "PRIVATE", targetId: peer },
+            message.content ?? "",
+            id,
+            token,
+            updateTime,
+          );
+        } catch {
+          // An edit that cannot be applied changes nothing; the patch sync brings it again.
+        }
+        return;
+      }
+    }
+    await this.ordinaryMessage(message, token, { ...options, needNotify }, me);
+  }
+
+  private async ordinaryMessage(
+    message: MessageMap,
+    token: AccountSessionToken,
+    options: PrivateDispatchOptions,
+    me: number | null,
+  ): Promise<void> {
+    const c = this.context;
+    const cycle = options.webSocketCycle ?? null;
+    const offlineReplay = options.offlineReplay ?? false;
+    const selfSend = message.sendId === me;
+    message.selfSend = selfSend;
+    const peer = selfSend ? message.recvId : message.sendId;
+    if (!isInt(peer)) return;
+    const address = { type: "PRIVATE", targetId: peer };
+    try {
+      if (c.ingest.guard.apply(message, address, options.offlineReplayState ?? null)) {
+        this.services.removeCachedWindow(address);
+        c.ingest.insertMessage(message, address, token, {
+          needRecordMaxMsgId: options.needRecordMaxMsgId ?? true,
+          needInsertMsg: false,
+          needSaveToStorage: false,
+          needInsertMsgToDB: true,
+          offlineReplayState: options.offlineReplayState ?? null,
+          afterDeleteCommitted: async () => this.services.removeCachedWindow(address),
+        });
+        if (isInt(message.id) && message.id > 0) {
+          c.events({ name: "DeleteChatMsgEvent", id: message.id, chatType: "PRIVATE", targetId: peer });
+        }
+        return;
+      }
+    } catch (error) {
+      if (error instanceof DbWriteUnavailableException) {
+        this.defer(message, options, token);
+        return;
+      }
+      throw error;
+    }
+    const chatId = textOf(message.chatId);
+    const friendshipNotice =
+      !offlineReplay &&
+      this._previousPrivateMsgType === 61 &&
+      message.type === 21 &&
+      chatId.startsWith(textOf(message.sendId)) &&
+      chatId.endsWith(textOf(message.recvId));
+    const isCurrent = () => deliveryIsCurrent(c, token, cycle);
+    const publish = async (friend: Friend) => {
+      if (!isCurrent()) return;
+      if (friendshipNotice) c.events({ name: "FriendChangeEvent", friendId: null });
+      const inserted = await this.insertPrivateMessage(friend, message, !offlineReplay, options, token, isCurrent);
+      if (inserted && isRecallDelivery(message)) this.publishRecall(message);
+    };
+    if (offlineReplay) {
+      await publish(this.services.friends.findFriend(peer).value ?? this.placeholderFriend(peer, message, selfSend));
+      return;
+    }
+    // The friendship notice waits for the friend record its signal refreshes.
+    if (friendshipNotice) await c.sleep(FRIENDSHIP_NOTICE_WAIT_MS);
+    if (!isCurrent()) return;
+    // A failing insertion fails this dispatch, so the link's batch knows the message is not stored.
+    const friend = await this.loadFriendInfo(peer, token, cycle);
+    if (friend === null) return;
+    await publish(friend ?? this.placeholderFriend(peer, message, selfSend));
+  }
+
+  /** A friend record from what the conversation and the message know, for a sender the server did not name. */
+  private placeholderFriend(peer: number, message: MessageMap, selfSend: boolean): Friend {
+    const existing = this.context.store.findchat({ type: "PRIVATE", targetId: peer }).peek();
+    const own = selfSend ? message.recvNickName : message.sendNickName;
+    const name =
+      existing?.showName.value ||
+      (own != null && own !== "" ? String(own) : "") ||
+      (message.nickName != null && message.nickName !== "" ? String(message.nickName) : "") ||
+      String(peer);
+    const thumb = selfSend ? message.recvHeadImageThumb : message.sendHeadImageThumb;
+    const image = existing?.headImage.value || (thumb != null ? String(thumb) : "");
+    return Friend.fromJson({ id: peer, nickName: name, remarkNickName: name, headImage: image, headImageThumb: image });
+  }
+
+  /**
+   * The peer's record: the friend store's, else the server's. A lookup that fails yields the
+   * placeholder (undefined) so the live message is still stored; null means the session moved on.
+   * One lookup per peer runs at a time, so a stranger's burst keeps its order.
+   */
+  loadFriendInfo(peer: number, token: AccountSessionToken, cycle: number | null): Promise<Friend | null | undefined> {
+    const known = this.services.friends.findFriend(peer).value;
+    if (known !== null) return Promise.resolve(known);
+    let lookup = this.friendLookups.get(peer);
+    if (lookup === undefined) {
+      lookup = this.fetchFriend(peer, token);
+      this.friendLookups.set(peer, lookup);
+      const settle = () => {
+        if (this.friendLookups.get(peer) === lookup) this.friendLookups.delete(peer);
+      };
+      lookup.then(settle, settle);
+    }
+    return lookup.then((friend) => {
+      if (!deliveryIsCurrent(this.context, token, cycle)) return null;
+      return friend ?? undefined;
+    });
+  }
+
+  private async fetchFriend(peer: number, token: AccountSessionToken): Promise<Friend | null> {
+    try {
+      const data = await this.services.fetchFriend(peer, token);
+      if (data === null || !this.context.accepts(token)) return null;
+      if (this.services.friends.findFriend(peer).value === null) this.services.friends.addFriend(data);
+      return this.services.friends.findFriend(peer).value ?? Friend.fromJson(data);
+    } catch (error) {
+      if (this.context.accepts(token)) AppLogger.w("私聊发送者资料加载失败，按占位名称入库", { error });
+      return null;
+    }
+  }
+
+  async insertPrivateMessage(
+    friend: Friend,
+    message: MessageMap,
+    allowNonBlockingArrival: boolean,
+    options: PrivateDispatchOptions,
+    token: AccountSessionToken,
+    isCurrent: () => boolean,
+  ): Promise<boolean> {
+    const c = this.context;
+    if (!c.accepts(token) || !isCurrent() || message.groupId != null) return false;
+    const seed = {
+      type: "PRIVATE",
+      targetId: friend.id,
+      showName: getFriendName(friend),
+      headImage: friend.headImageThumb,
+      isFileAssistant: friend.accountType === 2,
+    };
+    const id = message.id;
+    if (allowNonBlockingArrival && isInt(id) && id >= 1) {
+      const pending = c.ingest.prepareArrivalForNonBlockingInsert(seed, id, token);
+      if (pending !== null) {
+        const copy = { ...message };
+        try {
+          await pending;
+        } catch (error) {
+          c.ingest.discardPreparedArrivalAuthority(seed, id);
+          if (isCurrent()) AppLogger.w("私聊 fast-open 到达异步判重失败，保留给离线补拉重放", { error });
+          return false;
+        }
+        if (!isCurrent()) {
+          c.ingest.discardPreparedArrivalAuthority(seed, id);
+          return false;
+        }
+        return this.insertPrivateMessage(friend, copy, allowNonBlockingArrival, options, token, isCurrent);
+      }
+    }
+    const offlineReplayState = options.offlineReplayState ?? null;
+    try {
+      if (c.ingest.guard.apply(message, seed, offlineReplayState)) {
+        c.ingest.insertMessage(message, seed, token, {
+          needRecordMaxMsgId: options.needRecordMaxMsgId ?? true,
+          needInsertMsg: false,
+          needSaveToStorage: false,
+          needInsertMsgToDB: true,
+          offlineReplayState,
+        });
+        return false;
+      }
+      const chat = c.store.openChat(seed, token, {
+        needMoveTop: options.needMoveTop ?? true,
+        appendNewChat: options.appendNewChat ?? false,
+      });
+      if (chat === null) return false;
+      const inserted = c.ingest.insertMessage(message, chat, token, {
+        needRecordMaxMsgId: options.needRecordMaxMsgId ?? true,
+        needInsertMsg: true,
+        needInsertMsgToDB: true,
+        offlineReplayState,
+      });
+      if ((options.needNotify ?? true) && inserted) {
+        const after = c.store.findchat(seed).peek()?.toJson() ?? chat;
+        void c.notifier.createNotifyMessageSafely(getFriendName(friend), message, after, token);
+      }
+      return inserted;
+    } catch (error) {
+      if (error instanceof DbWriteUnavailableException) {
+        this.defer(message, options, token);
+        return false;
+      }
+      throw error;
+    }
+  }
+
+  publishRecall(message: MessageMap): void {
+    this.context.notifier.dismissNotificationForRecalledMessage(message);
+    this.context.events({ name: "RecallChatMsgEvent", message });
+  }
+
+  private defer(message: MessageMap, options: PrivateDispatchOptions, token: AccountSessionToken): void {
+    this.services.deferUntilDatabaseReady(
+      message,
+      {
+        appendNewChat: options.appendNewChat ?? false,
+        needMoveTop: options.needMoveTop ?? true,
+        needNotify: options.needNotify ?? true,
+        needRecordMaxMsgId: options.needRecordMaxMsgId ?? true,
+      },
+      token,
+    );
+  }
+}
