@@ -2,12 +2,14 @@ import { createRoot } from "react-dom/client";
 import { App } from "./App";
 import { BridgeClient } from "./bridge_client";
 import { registerNotificationHandlers } from "./notifications";
+import { registerPickerHandlers } from "./pickers";
 // The page ships its fonts, so Chinese and emoji look the same on every machine.
 import "@fontsource-variable/noto-sans-sc";
 import "@fontsource/noto-color-emoji";
 import "./styles.css";
 
 registerNotificationHandlers();
+registerPickerHandlers();
 const client = new BridgeClient();
 client.connect();
 createRoot(document.getElementById("root")!).render(<App client={client} />);

@@ -213,7 +213,7 @@ export class RegisterPageState implements PageState {
         return this.submit();
       case RegisterKeys.gotoLogin:
       case RegisterKeys.back:
-        this.screen.navigator.pop();
+        this.screen.navigator.maybePop();
         return;
     }
   }

@@ -1,3 +1,4 @@
+import { autorun } from "mobx";
 import { beforeEach, describe, expect, it } from "vitest";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
@@ -58,5 +59,15 @@ describe("SelectLangPageState", () => {
     page.onIntent(intent("lang-3"));
     page.onIntent(intent("lang-9"));
     expect(fake.writes.map(([, value]) => value)).toEqual(["en,US", "vi,null"]);
+  });
+
+  it("a switch rebuilds every view that read a text", () => {
+    const page = new SelectLangPageState(entry.screen, fakeServices(null).services);
+    const titles: string[] = [];
+    const stop = autorun(() => titles.push(page.view().titleBar.title));
+    page.onIntent(intent("lang-1"));
+    stop();
+    expect(titles.at(-1)).toBe("Lang");
+    expect(titles[0]).not.toBe("Lang");
   });
 });

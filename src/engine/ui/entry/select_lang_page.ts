@@ -77,7 +77,7 @@ export class SelectLangPageState implements PageState {
   onIntent(intent: Intent): void {
     if (intent.kind !== "tap") return;
     if (intent.key === BACK) {
-      this.screen.navigator.pop();
+      this.screen.navigator.maybePop();
       return;
     }
     if (!intent.key.startsWith(LANG_ROW_PREFIX)) return;
