@@ -7,6 +7,7 @@ import { type AppUpdateSetting, addAppUpdateRoutes } from "./app_update_routes";
 import { addAuthRoutes } from "./auth_routes";
 import { addBootstrapRoutes } from "./bootstrap_routes";
 import { addChatRoutes } from "./chat_routes";
+import { addComplaintRoutes } from "./complaint_routes";
 import { addConfigRoutes } from "./config_routes";
 import { addDirectoryRoutes } from "./directory_routes";
 import { applyDirectorySeed, DEFAULT_DIRECTORY_SEED_FILE, readDirectorySeed } from "./directory_store";
@@ -134,6 +135,7 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
   addFriendRoutes(router, db, authenticate);
   addPointsRoutes(router, db, authenticate, groups);
   addLogUploadRoutes(router, options.dataDir, authenticate);
+  addComplaintRoutes(router, db, authenticate);
   const tracker = new ErrorTracker();
   tracker.addRoutes(router);
   const server = createServer({ key: tls.keyPem, cert: tls.certPem }, (req, res) => {

@@ -1,6 +1,10 @@
 import type { ComponentType } from "react";
 import type { ViewModel } from "../shared/bridge_protocol";
 import type { ScreenView, ViewKind, ViewModels } from "../shared/views";
+import { Complaint } from "./entry/Complaint";
+import { QRCodeScan } from "./entry/QRCodeScan";
+import { Register } from "./entry/Register";
+import { SelectLang } from "./entry/SelectLang";
 import { AlertDialog } from "./kit/AlertDialog";
 import { Avatar } from "./kit/Avatar";
 import { AccountBanned, UnbanRequest } from "./kit/BanDialogs";
@@ -63,6 +67,10 @@ export const VIEWS: ViewComponents = {
   segmentedControl: SegmentedControl,
   placeholder: Placeholder,
   emptyPanel: EmptyPanel,
+  register: Register,
+  selectLang: SelectLang,
+  complaint: Complaint,
+  qrCodeScan: QRCodeScan,
 };
 
 /** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */

@@ -41,14 +41,11 @@ export type ComplaintView = {
   imageHeading: string;
   imageCounter: string;
   /** At most nine tiles; the add tile last while there is room. */
-  tiles: (
-    | { kind: "image"; key: string; removeKey: string; src: string }
-    | { kind: "add"; key: string }
-  )[];
+  tiles: ({ kind: "image"; key: string; removeKey: string; src: string } | { kind: "add"; key: string })[];
   tileSize: number;
   tileGap: number;
   textHeading: string;
-  text: EntryTextField;
+  textField: EntryTextField;
   textCounter: string;
   submit: EntryButton;
 };
@@ -63,6 +60,8 @@ export type QRCodeScanView = {
   borderLength: number;
   /** The page sends each decoded text under this key ("submitted"). */
   scannerKey: string;
+  /** The page sends whether the camera was permitted under this key ("submitted"). */
+  permissionKey: string;
   /** Opens an image file to read a code from. */
   pickImage: EntryButton;
   /** Bumped to ask the scanner to pause and resume (a code was read). */

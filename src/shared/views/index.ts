@@ -5,6 +5,7 @@ import type { AccountBannedView, UnbanRequestView } from "./ban_dialogs";
 import type { PrimaryButtonView, SectionCardView, SectionTileView, SegmentedControlView, SwitchView } from "./controls";
 import type { AlertDialogView, ConfirmDialogView } from "./dialog";
 import type { EmptyStateView, LoadingScrollPlaceholderView } from "./empty_state";
+import type { ComplaintView, QRCodeScanView, RegisterView, SelectLangView } from "./entry_pages";
 import type { ErrorViewModel } from "./error";
 import type { GroupNoticeBannerView, GroupNoticeDialogView, RoleCornerBadgeView, TagChipView } from "./group_badges";
 import type { BreathingDotsView, SpinnerView, TabStripView } from "./indicators";
@@ -55,6 +56,10 @@ export type ViewModels = {
   segmentedControl: SegmentedControlView;
   placeholder: PlaceholderView;
   emptyPanel: EmptyPanelView;
+  register: RegisterView;
+  selectLang: SelectLangView;
+  complaint: ComplaintView;
+  qrCodeScan: QRCodeScanView;
 };
 
 export type ViewKind = keyof ViewModels;

@@ -96,8 +96,8 @@ describe("ComplaintPageState text and submission", () => {
     const page = new ComplaintPageState(entry.screen, fakeServices().services);
     page.onIntent(intent(ComplaintKeys.text, "textChanged", "x".repeat(50)));
     page.onIntent(intent(ComplaintKeys.text, "textChanged", "x".repeat(250)));
-    expect(page.view().text.text).toHaveLength(50);
-    expect(page.view().text.revision).toBe(2);
+    expect(page.view().textField.text).toHaveLength(50);
+    expect(page.view().textField.revision).toBe(2);
     expect(page.view().textCounter).toBe("50/200");
   });
 

@@ -83,7 +83,7 @@ export class ComplaintPageState implements PageState {
       tileSize: TILE,
       tileGap: GAP,
       textHeading: `${s.complaint}${s.content}(${s.required})`,
-      text: {
+      textField: {
         key: ComplaintKeys.text,
         text: this.text.value,
         hint: `${s.please_input}${s.complaint}${s.content}`,

@@ -8,7 +8,7 @@ import { Locale } from "../../i18n/locale";
 import { Rx } from "../../lib/rx";
 import { GlobalConfig } from "../../models/server_config_models";
 import { type EntryScreen, entryScreen, intent } from "../login/__fixtures__/entry_screen";
-import { RegisterKeys, RegisterPageState, type RegisterPageServices } from "./register_page";
+import { RegisterKeys, type RegisterPageServices, RegisterPageState } from "./register_page";
 
 function fakeServices(options: { config?: Record<string, unknown> | null; prefs?: Record<string, unknown> } = {}) {
   const config = new Rx<GlobalConfig | null>(
@@ -65,7 +65,10 @@ describe("RegisterPageState tabs", () => {
   it.each([
     [null, ["tel_num", "email", "account"]],
     [{ register: { phoneEnabled: false, emailEnabled: false } }, ["account"]],
-    [{ register: { phoneEnabled: false, emailEnabled: false, accountEnabled: false } }, ["tel_num", "email", "account"]],
+    [
+      { register: { phoneEnabled: false, emailEnabled: false, accountEnabled: false } },
+      ["tel_num", "email", "account"],
+    ],
     [{ register: { emailEnabled: false } }, ["tel_num", "account"]],
   ])("config %j shows %j", (config, keys) => {
     const page = new RegisterPageState(entry.screen, fakeServices({ config }).services);
@@ -97,7 +100,7 @@ describe("RegisterPageState form", () => {
     ["abc1234", "password_length_error"],
     ["abcdefgh", "password_format_error"],
     ["12345678", "password_format_error"],
-    ["a".repeat(16) + "1", "password_length_error"],
+    [`${"a".repeat(16)}1`, "password_length_error"],
     ["", "not_empty_content"],
   ])("password %j gets %s", async (password, key) => {
     const fake = fakeServices();

@@ -147,7 +147,13 @@ export class RegisterPageState implements PageState {
     const s = S.current;
     const tab = this.tab;
     const errors = this.errors.value;
-    const field = (name: FieldName, key: string, hint: string, inputMode: FormField["inputMode"], obscured = false) => ({
+    const field = (
+      name: FieldName,
+      key: string,
+      hint: string,
+      inputMode: FormField["inputMode"],
+      obscured = false,
+    ) => ({
       key,
       text: this.texts[name].value,
       hint,
@@ -196,6 +202,8 @@ export class RegisterPageState implements PageState {
       if (name !== undefined) {
         this.texts[name].value = intent.payload;
         this.edits[name].value++;
+        // The message of the last check goes once the field is edited; the next press checks again.
+        if (this.errors.value[name] !== undefined) this.errors.value = { ...this.errors.value, [name]: undefined };
       }
       return;
     }

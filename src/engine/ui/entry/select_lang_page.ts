@@ -37,7 +37,7 @@ export function selectedIndexFor(current: Locale | null): number {
       item.locale.languageCode === current.languageCode &&
       (country === undefined || country === "" || country === "null" || country === item.locale.countryCode),
   );
-  return index < 0 ? 0 : index;
+  return Math.max(index, 0);
 }
 
 export interface SelectLangServices {
