@@ -5,6 +5,7 @@ import { Complaint } from "./entry/Complaint";
 import { QRCodeScan } from "./entry/QRCodeScan";
 import { Register } from "./entry/Register";
 import { SelectLang } from "./entry/SelectLang";
+import { H5 } from "./h5/H5";
 import { AlertDialog } from "./kit/AlertDialog";
 import { Avatar } from "./kit/Avatar";
 import { AccountBanned, UnbanRequest } from "./kit/BanDialogs";
@@ -71,6 +72,7 @@ export const VIEWS: ViewComponents = {
   selectLang: SelectLang,
   complaint: Complaint,
   qrCodeScan: QRCodeScan,
+  h5: H5,
 };
 
 /** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */

@@ -8,6 +8,7 @@ import type { EmptyStateView, LoadingScrollPlaceholderView } from "./empty_state
 import type { ComplaintView, QRCodeScanView, RegisterView, SelectLangView } from "./entry_pages";
 import type { ErrorViewModel } from "./error";
 import type { GroupNoticeBannerView, GroupNoticeDialogView, RoleCornerBadgeView, TagChipView } from "./group_badges";
+import type { H5View } from "./h5";
 import type { BreathingDotsView, SpinnerView, TabStripView } from "./indicators";
 import type { CenterDialogView, LoadingDialogView } from "./kit";
 import type { DetailTwoColumnView } from "./kit_layout";
@@ -60,6 +61,7 @@ export type ViewModels = {
   selectLang: SelectLangView;
   complaint: ComplaintView;
   qrCodeScan: QRCodeScanView;
+  h5: H5View;
 };
 
 export type ViewKind = keyof ViewModels;
