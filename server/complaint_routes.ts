@@ -1,7 +1,7 @@
 import type { Authenticate } from "./directory_routes";
 import { ApiError, Code, ok, type Router } from "./http_router";
 import { decodeJson } from "./json";
-import { jsonFields, requireText } from "./request_fields";
+import { jsonFields, optionalText, requireText } from "./request_fields";
 import type { Store } from "./store";
 import { t } from "./texts";
 
@@ -19,7 +19,8 @@ export function addComplaintRoutes(router: Router, db: Store, authenticate: Auth
   router.add("POST", "/complaint/add", async (request) => {
     const userId = await authenticate(request);
     const fields = jsonFields(request);
-    const content = requireText(fields, "complaintContent");
+    // The text is kept as entered: only spaces is a text.
+    const content = optionalText(fields, "complaintContent") ?? "";
     const images = decodeJson(requireText(fields, "imageUrlJson"));
     const valid =
       content.length >= 1 &&
