@@ -23,6 +23,8 @@ import { LoginInput } from "./kit/LoginInput";
 import { AddLinkDialog, TextInput } from "./kit/TextInput";
 import { EnterpriseLogin } from "./login/EnterpriseLogin";
 import { Login } from "./login/Login";
+import { DownloadFile } from "./media/DownloadFile";
+import { PlayVideo } from "./media/PlayVideo";
 import { EmptyPanel, Placeholder } from "./placeholder/Placeholder";
 import { ShareTextDialog } from "./share/ShareTextDialog";
 import { Splash } from "./splash/Splash";
@@ -73,6 +75,8 @@ export const VIEWS: ViewComponents = {
   complaint: Complaint,
   qrCodeScan: QRCodeScan,
   h5: H5,
+  downloadFile: DownloadFile,
+  playVideo: PlayVideo,
 };
 
 /** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */

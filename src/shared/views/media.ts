@@ -1,0 +1,49 @@
+// The media pages: file download and the video player.
+import type { TitleBarView } from "./entry_pages";
+
+/** A file sent in a chat: its name and size and one action, download or open. */
+export type DownloadFileView = {
+  kind: "downloadFile";
+  key: string;
+  titleBar: TitleBarView;
+  nameLabel: string;
+  name: string;
+  sizeLabel: string;
+  size: string;
+  /** Null while the look-up of an existing copy runs (a grey placeholder). */
+  action: { key: string; label: string; busy: boolean } | null;
+  locate: { key: string; label: string } | null;
+};
+
+/**
+ * The full-screen video player. `source` is the address the page plays (a decrypted local copy, or
+ * a plain remote https video); the page reports "played" and "paused" under `playerKey` ("submitted"
+ * with {playing, positionMs}) and follows `playing` whenever `command` changes.
+ */
+export type PlayVideoView = {
+  kind: "playVideo";
+  key: string;
+  closeKey: string;
+  save: { key: string };
+  locate: { key: string } | null;
+  playerKey: string;
+  state: "probing" | "missing" | "loading" | "ready";
+  missingText: string;
+  source: string | null;
+  aspectRatio: number | null;
+  /** Bumped when the engine asks the player to seek to `seekToMs` and to play or pause. */
+  command: { id: number; playing: boolean; seekToMs: number | null };
+  /** Closes the page: a downward drag longer than this, or faster than `closeVelocity` per second. */
+  closeDistance: number;
+  closeVelocity: number;
+};
+
+/** A player's time: "mm:ss", with the hours in front ("h:mm:ss") from one hour on. */
+export function formatVideoDuration(milliseconds: number): string {
+  const total = Math.max(0, Math.floor((Number.isFinite(milliseconds) ? milliseconds : 0) / 1000));
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const seconds = total % 60;
+  const mmss = `${String(minutes).padStart(2, "0")}:${String(seconds).padStart(2, "0")}`;
+  return hours > 0 ? `${hours}:${mmss}` : mmss;
+}
