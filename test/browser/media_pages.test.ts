@@ -1,0 +1,139 @@
+// The file download page and the video play page in Chromium: a file downloaded into the media
+// cache, then opened; a video from the app's folder that plays, pauses and closes on a downward drag.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
+import { type Bridge, type PageStateFactory, RouteTable, startBridge } from "../../src/engine/bridge";
+import { S } from "../../src/engine/i18n/l10n";
+import { Locale } from "../../src/engine/i18n/locale";
+import { connectionTexts } from "../../src/engine/ui/connection_texts";
+import { downloadFilePageFactory } from "../../src/engine/ui/media/download_file_page";
+import { mediaPages } from "../../src/engine/ui/media/media_pages";
+import { SplashPageState } from "../../src/engine/ui/splash/splash_page";
+import { RouteNames } from "../../src/shared/routes";
+import { type BrowserSession, describeBrowser, launchChromium, RENDERER_DIR, saveScreenshot } from "./browser";
+
+const FILE_PAGE = "/downloadFile";
+
+describeBrowser("the file download and video pages in chromium", () => {
+  let root: string;
+  let cache: string;
+  let bridge: Bridge;
+  let browser: BrowserSession;
+  const opened: string[] = [];
+  const saved: string[] = [];
+
+  beforeAll(async () => {
+    S.load(new Locale("en"));
+    root = mkdtempSync(join(tmpdir(), "zumelo-media-pages-"));
+    cache = join(root, "media_cache");
+    mkdirSync(cache);
+    const ffmpeg = (await import("@ffmpeg-installer/ffmpeg")).default.path;
+    execFileSync(ffmpeg, [
+      ...["-loglevel", "error", "-f", "lavfi", "-i", "testsrc=duration=3:size=320x180:rate=10"],
+      ...["-c:v", "libvpx", "-b:v", "200k", join(cache, "clip.webm")],
+    ]);
+    const pages = mediaPages({
+      playVideo: {
+        // The media pipeline has its own tests; here the "decrypted copy" is the clip in the cache.
+        decrypt: async () => join(cache, "clip.webm"),
+        mediaUrl: (file) => bridge.registerMedia(file),
+        isAllowedRemoteUrl: () => false,
+        remoteExists: async () => true,
+        checkSavePermission: async () => true,
+        saveToGallery: async (file) => {
+          saved.push(file);
+        },
+        onRecall: () => () => {},
+        locateMessage: null,
+      },
+    });
+    const routeTable = new RouteTable()
+      .register(RouteNames.splash, () => new SplashPageState())
+      .register(RouteNames.playVideoPage, pages.PlayVideoPage as PageStateFactory)
+      .register(
+        FILE_PAGE,
+        downloadFilePageFactory({
+          checkPathExist: async () => "",
+          download: async (_iv, _key, _url, { saveFileName }) => {
+            await new Promise((resolve) => setTimeout(resolve, 300));
+            const file = join(cache, `abc${saveFileName.slice(saveFileName.lastIndexOf("."))}`);
+            writeFileSync(file, "report");
+            return file;
+          },
+          openFile: async (file) => {
+            opened.push(file);
+          },
+          showInFolder: async () => {},
+          onRecall: () => () => {},
+          locateMessage: null,
+        }),
+      );
+    browser = await launchChromium();
+    bridge = await startBridge({
+      staticDir: RENDERER_DIR,
+      mediaRoots: [cache],
+      routeTable,
+      initialRoute: RouteNames.splash,
+      connectionTexts,
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await bridge?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    void bridge.navigator.pushNamedAndRemoveUntil(RouteNames.splash, () => false);
+    await browser.page.goto(bridge.newLaunchUrl());
+    await browser.page.locator('[data-key="splash"]').waitFor();
+  });
+
+  it("downloads a file, then opens it", async () => {
+    const { page } = browser;
+    void bridge.navigator.pushNamed(FILE_PAGE, {
+      name: "report.pdf",
+      size: 123_456,
+      url: "https://oss.example/f",
+      key: "k",
+      iv: "i",
+      id: 1,
+    });
+    await expect(page.locator('[data-key="download_file_name"]').textContent()).resolves.toBe("report.pdf");
+    const action = page.locator('[data-key="download_file_action"]');
+    await expect(action.textContent()).resolves.toBe(S.current.download);
+    await action.click();
+    await page.locator('[data-key="download_file_progress"]').waitFor();
+    await expect.poll(() => action.textContent()).toBe(S.current.open);
+    await saveScreenshot(page, "download-file-page");
+    await action.click();
+    await expect.poll(() => opened).toEqual([join(cache, "abc.pdf")]);
+  });
+
+  it("plays a video, pauses it, saves it and closes on a downward drag", async () => {
+    const { page } = browser;
+    void bridge.navigator.pushNamed(RouteNames.playVideoPage, { videoUrl: "https://oss.example/v", key: "k", iv: "i" });
+    const video = page.locator('[data-key="play_video_player"]');
+    await video.waitFor();
+    await expect
+      .poll(() => video.evaluate((element) => (element as unknown as { paused: boolean }).paused))
+      .toBe(false);
+    await expect.poll(() => page.locator('[data-key="video_duration"]').textContent()).toBe("00:03");
+    await page.locator('[data-key="video_play_pause"]').click();
+    await expect.poll(() => video.evaluate((element) => (element as unknown as { paused: boolean }).paused)).toBe(true);
+    await saveScreenshot(page, "play-video-page");
+    await page.locator('[data-key="play_video_save"]').click();
+    await expect.poll(() => saved).toEqual([join(cache, "clip.webm")]);
+    await page.mouse.move(400, 200);
+    await page.mouse.down();
+    await page.mouse.move(400, 260, { steps: 5 });
+    await page.mouse.move(400, 330, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(() => bridge.navigator.routes.map((route) => route.name)).toEqual([RouteNames.splash]);
+    expect(browser.pageErrors).toEqual([]);
+  });
+});
