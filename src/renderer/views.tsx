@@ -24,6 +24,7 @@ import { AddLinkDialog, TextInput } from "./kit/TextInput";
 import { EnterpriseLogin } from "./login/EnterpriseLogin";
 import { Login } from "./login/Login";
 import { DownloadFile } from "./media/DownloadFile";
+import { PhotoView } from "./media/PhotoView";
 import { PlayVideo } from "./media/PlayVideo";
 import { EmptyPanel, Placeholder } from "./placeholder/Placeholder";
 import { ShareTextDialog } from "./share/ShareTextDialog";
@@ -77,6 +78,7 @@ export const VIEWS: ViewComponents = {
   h5: H5,
   downloadFile: DownloadFile,
   playVideo: PlayVideo,
+  photoView: PhotoView,
 };
 
 /** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */

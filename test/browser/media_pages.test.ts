@@ -4,6 +4,7 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import QRCode from "qrcode";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
 import { type Bridge, type PageStateFactory, RouteTable, startBridge } from "../../src/engine/bridge";
 import { S } from "../../src/engine/i18n/l10n";
@@ -35,24 +36,30 @@ describeBrowser("the file download and video pages in chromium", () => {
       ...["-loglevel", "error", "-f", "lavfi", "-i", "testsrc=duration=3:size=320x180:rate=10"],
       ...["-c:v", "libvpx", "-b:v", "200k", join(cache, "clip.webm")],
     ]);
+    writeFileSync(join(cache, "photo.png"), await QRCode.toBuffer("photo", { width: 400 }));
+    const shared = {
+      mediaUrl: (file: string) => bridge.registerMedia(file),
+      checkSavePermission: async () => true,
+      saveToGallery: async (file: string) => {
+        saved.push(file);
+      },
+      onRecall: () => () => {},
+      locateMessage: null,
+    };
     const pages = mediaPages({
+      photoView: { ...shared, decrypt: async () => join(cache, "photo.png") },
+      // The media pipeline has its own tests; here the "decrypted copies" are files in the cache.
       playVideo: {
-        // The media pipeline has its own tests; here the "decrypted copy" is the clip in the cache.
+        ...shared,
         decrypt: async () => join(cache, "clip.webm"),
-        mediaUrl: (file) => bridge.registerMedia(file),
         isAllowedRemoteUrl: () => false,
         remoteExists: async () => true,
-        checkSavePermission: async () => true,
-        saveToGallery: async (file) => {
-          saved.push(file);
-        },
-        onRecall: () => () => {},
-        locateMessage: null,
       },
     });
     const routeTable = new RouteTable()
       .register(RouteNames.splash, () => new SplashPageState())
       .register(RouteNames.playVideoPage, pages.PlayVideoPage as PageStateFactory)
+      .register(RouteNames.photoViewPage, pages.PhotoViewPage as PageStateFactory)
       .register(
         FILE_PAGE,
         downloadFilePageFactory({
@@ -88,6 +95,7 @@ describeBrowser("the file download and video pages in chromium", () => {
   });
 
   beforeEach(async () => {
+    saved.length = 0;
     void bridge.navigator.pushNamedAndRemoveUntil(RouteNames.splash, () => false);
     await browser.page.goto(bridge.newLaunchUrl());
     await browser.page.locator('[data-key="splash"]').waitFor();
@@ -112,6 +120,28 @@ describeBrowser("the file download and video pages in chromium", () => {
     await saveScreenshot(page, "download-file-page");
     await action.click();
     await expect.poll(() => opened).toEqual([join(cache, "abc.pdf")]);
+  });
+
+  it("shows a decrypted photo, zooms it with the wheel, saves it and closes on a tap", async () => {
+    const { page } = browser;
+    void bridge.navigator.pushNamed(RouteNames.photoViewPage, {
+      originUrl: "https://oss.example/p",
+      key: "k",
+      iv: "i",
+    });
+    const image = page.locator('[data-key="photo-0"]');
+    await image.waitFor();
+    await expect
+      .poll(() => image.evaluate((element) => (element as unknown as { complete: boolean }).complete))
+      .toBe(true);
+    await page.mouse.move(640, 360);
+    await page.mouse.wheel(0, -200);
+    await expect.poll(() => image.getAttribute("style")).toContain("scale(1.2)");
+    await saveScreenshot(page, "photo-view-page");
+    await page.locator('[data-key="photo_view_save"]').click();
+    await expect.poll(() => saved).toEqual([join(cache, "photo.png")]);
+    await page.mouse.click(640, 360);
+    await expect.poll(() => bridge.navigator.routes.map((route) => route.name)).toEqual([RouteNames.splash]);
   });
 
   it("plays a video, pauses it, saves it and closes on a downward drag", async () => {

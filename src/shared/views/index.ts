@@ -14,7 +14,7 @@ import type { CenterDialogView, LoadingDialogView } from "./kit";
 import type { DetailTwoColumnView } from "./kit_layout";
 import type { EnterpriseLoginView, LoginView } from "./login";
 import type { LoginInputView } from "./login_input";
-import type { DownloadFileView, PlayVideoView } from "./media";
+import type { DownloadFileView, PhotoViewView, PlayVideoView } from "./media";
 import type { EmptyPanelView, PlaceholderView } from "./placeholder";
 import type { ShareTextDialogView } from "./share";
 import type { SlotBusyNoticeView } from "./slot_busy_notice";
@@ -65,6 +65,7 @@ export type ViewModels = {
   h5: H5View;
   downloadFile: DownloadFileView;
   playVideo: PlayVideoView;
+  photoView: PhotoViewView;
 };
 
 export type ViewKind = keyof ViewModels;

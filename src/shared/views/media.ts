@@ -47,3 +47,27 @@ export function formatVideoDuration(milliseconds: number): string {
   const mmss = `${String(minutes).padStart(2, "0")}:${String(seconds).padStart(2, "0")}`;
   return hours > 0 ? `${hours}:${mmss}` : mmss;
 }
+
+/** One image of a viewer: resolving, shown from `src`, or the broken-image fallback. */
+export type MediaImageView = { key: string; status: "loading" | "ready" | "fallback"; src: string | null };
+
+/**
+ * "/photoViewPage": one image or a row of images. The page zooms and pans on its own (between
+ * `minContainFactor` times the contain scale and `maxCoverFactor` times the cover scale) and
+ * reports under `gestureKey`: "tap" (close), "submitted" {dx, dy, zoomed, edge} for a one-finger
+ * swipe, with `edge` "left"/"right" when a zoomed image touched that end; "keyPressed" "ArrowLeft"
+ * or "ArrowRight" pages.
+ */
+export type PhotoViewView = {
+  kind: "photoView";
+  key: string;
+  pages: MediaImageView[];
+  current: number;
+  gestureKey: string;
+  closeKey: string;
+  save: { key: string };
+  locate: { key: string } | null;
+  counter: string | null;
+  minContainFactor: number;
+  maxCoverFactor: number;
+};
