@@ -71,3 +71,36 @@ export type PhotoViewView = {
   minContainFactor: number;
   maxCoverFactor: number;
 };
+
+/** One page of the media viewer; only the page on screen and its neighbours are prepared. */
+export type MediaViewItemView = {
+  key: string;
+  kind: "image" | "video";
+  status: "idle" | "loading" | "ready" | "fallback" | "missing";
+  src: string | null;
+  aspectRatio: number | null;
+};
+
+/**
+ * "/mediaViewPage": a conversation's images and videos, full screen. Gestures as on the photo view
+ * (`gestureKey`; "longPress" opens the menu, "keyPressed" takes the arrows, space and Escape); the
+ * current video follows `command` and reports under `playerKey` like the video play page.
+ */
+export type MediaViewView = {
+  kind: "mediaView";
+  key: string;
+  items: MediaViewItemView[];
+  current: number;
+  gestureKey: string;
+  playerKey: string;
+  command: { id: number; playing: boolean; seekToMs: number | null };
+  counter: string | null;
+  closeKey: string;
+  save: { key: string };
+  forward: { key: string } | null;
+  grid: { key: string } | null;
+  locate: { key: string } | null;
+  retry: { key: string; imageText: string; videoText: string; missingText: string };
+  minContainFactor: number;
+  maxCoverFactor: number;
+};
