@@ -24,6 +24,7 @@ import { AddLinkDialog, TextInput } from "./kit/TextInput";
 import { EnterpriseLogin } from "./login/EnterpriseLogin";
 import { Login } from "./login/Login";
 import { DownloadFile } from "./media/DownloadFile";
+import { MediaView } from "./media/MediaView";
 import { PhotoView } from "./media/PhotoView";
 import { PlayVideo } from "./media/PlayVideo";
 import { EmptyPanel, Placeholder } from "./placeholder/Placeholder";
@@ -79,6 +80,7 @@ export const VIEWS: ViewComponents = {
   downloadFile: DownloadFile,
   playVideo: PlayVideo,
   photoView: PhotoView,
+  mediaView: MediaView,
 };
 
 /** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */

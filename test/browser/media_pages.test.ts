@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
+import { AccountSessionEpoch } from "../../src/engine/account/account_session_epoch";
 import { type Bridge, type PageStateFactory, RouteTable, startBridge } from "../../src/engine/bridge";
 import { S } from "../../src/engine/i18n/l10n";
 import { Locale } from "../../src/engine/i18n/locale";
@@ -48,6 +49,18 @@ describeBrowser("the file download and video pages in chromium", () => {
     };
     const pages = mediaPages({
       photoView: { ...shared, decrypt: async () => join(cache, "photo.png") },
+      mediaView: {
+        ...shared,
+        epoch: new AccountSessionEpoch(),
+        decrypt: async (_iv, _key, url) => join(cache, url.endsWith(".webm") ? "clip.webm" : "photo.png"),
+        isAllowedRemoteUrl: () => false,
+        remoteExists: async () => true,
+        saveToGallery: async (file: string) => {
+          saved.push(file);
+        },
+        forward: null,
+        openGrid: null,
+      },
       // The media pipeline has its own tests; here the "decrypted copies" are files in the cache.
       playVideo: {
         ...shared,
@@ -60,6 +73,7 @@ describeBrowser("the file download and video pages in chromium", () => {
       .register(RouteNames.splash, () => new SplashPageState())
       .register(RouteNames.playVideoPage, pages.PlayVideoPage as PageStateFactory)
       .register(RouteNames.photoViewPage, pages.PhotoViewPage as PageStateFactory)
+      .register(RouteNames.mediaViewPage, pages.MediaViewPage as PageStateFactory)
       .register(
         FILE_PAGE,
         downloadFilePageFactory({
@@ -141,6 +155,38 @@ describeBrowser("the file download and video pages in chromium", () => {
     await page.locator('[data-key="photo_view_save"]').click();
     await expect.poll(() => saved).toEqual([join(cache, "photo.png")]);
     await page.mouse.click(640, 360);
+    await expect.poll(() => bridge.navigator.routes.map((route) => route.name)).toEqual([RouteNames.splash]);
+  });
+
+  it("pages from an image to a video with the arrow keys, and closes on Escape", async () => {
+    const { page } = browser;
+    const item = (type: string, id: number, file: string) => ({
+      type,
+      data:
+        type === "image"
+          ? { originUrl: `https://oss.example/${file}`, key: "k", iv: "i" }
+          : { videoUrl: `https://oss.example/${file}`, key: "k", iv: "i" },
+      msgInfo: { id, sendTime: id },
+    });
+    void bridge.navigator.pushNamed(RouteNames.mediaViewPage, {
+      mediaList: [item("image", 1, "p.png"), item("video", 2, "v.webm")],
+      currentMsgId: 1,
+    });
+    await page.locator('[data-key="media-0"]').waitFor();
+    await expect(page.locator('[data-key="media_counter"]').textContent()).resolves.toBe("1/2");
+    await saveScreenshot(page, "media-view-image");
+    await page.keyboard.press("ArrowRight");
+    const video = page.locator('[data-key="media_view_player"]');
+    await video.waitFor();
+    await expect
+      .poll(() => video.evaluate((element) => (element as unknown as { paused: boolean }).paused))
+      .toBe(false);
+    await page.locator('[data-key="video_volume"]').click();
+    await expect.poll(() => video.evaluate((element) => (element as unknown as { volume: number }).volume)).toBe(0);
+    await page.keyboard.press(" ");
+    await expect.poll(() => video.evaluate((element) => (element as unknown as { paused: boolean }).paused)).toBe(true);
+    await saveScreenshot(page, "media-view-video");
+    await page.keyboard.press("Escape");
     await expect.poll(() => bridge.navigator.routes.map((route) => route.name)).toEqual([RouteNames.splash]);
   });
 

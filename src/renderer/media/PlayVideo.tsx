@@ -2,8 +2,17 @@ import { useEffect, useRef, useState } from "react";
 import { formatVideoDuration, type PlayVideoView } from "../../shared/views/media";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
 
-/** Play or pause, the played and buffered part with scrubbing, and the times; follows the element. */
-export function VideoProgressControls({ video }: { video: HTMLVideoElement }) {
+/**
+ * Play or pause, the played and buffered part with scrubbing, and the times; follows the element.
+ * The media viewer's form adds the volume button (mute, or back to full volume).
+ */
+export function VideoProgressControls({
+  video,
+  withVolume = false,
+}: {
+  video: HTMLVideoElement;
+  withVolume?: boolean;
+}) {
   const [, redraw] = useState(0);
   useEffect(() => {
     const update = () => redraw((n) => n + 1);
@@ -54,6 +63,20 @@ export function VideoProgressControls({ video }: { video: HTMLVideoElement }) {
       <span className="video-time" data-key="video_duration">
         {formatVideoDuration(duration * 1000)}
       </span>
+      {withVolume ? (
+        <button
+          type="button"
+          className="video-play"
+          data-key="video_volume"
+          aria-label={video.volume > 0 && !video.muted ? "mute" : "unmute"}
+          onClick={() => {
+            video.muted = false;
+            video.volume = video.volume > 0 ? 0 : 1;
+          }}
+        >
+          {video.volume > 0 && !video.muted ? "🔊" : "🔇"}
+        </button>
+      ) : null}
     </div>
   );
 }

@@ -14,7 +14,7 @@ import type { CenterDialogView, LoadingDialogView } from "./kit";
 import type { DetailTwoColumnView } from "./kit_layout";
 import type { EnterpriseLoginView, LoginView } from "./login";
 import type { LoginInputView } from "./login_input";
-import type { DownloadFileView, PhotoViewView, PlayVideoView } from "./media";
+import type { DownloadFileView, MediaViewView, PhotoViewView, PlayVideoView } from "./media";
 import type { EmptyPanelView, PlaceholderView } from "./placeholder";
 import type { ShareTextDialogView } from "./share";
 import type { SlotBusyNoticeView } from "./slot_busy_notice";
@@ -66,6 +66,7 @@ export type ViewModels = {
   downloadFile: DownloadFileView;
   playVideo: PlayVideoView;
   photoView: PhotoViewView;
+  mediaView: MediaViewView;
 };
 
 export type ViewKind = keyof ViewModels;
