@@ -28,6 +28,9 @@ import { MediaView } from "./media/MediaView";
 import { PhotoView } from "./media/PhotoView";
 import { PlayVideo } from "./media/PlayVideo";
 import { EmptyPanel, Placeholder } from "./placeholder/Placeholder";
+import { CalendarRecord } from "./record/CalendarRecord";
+import { ChatRecord } from "./record/ChatRecord";
+import { MediaGridRecord } from "./record/MediaGridRecord";
 import { ShareTextDialog } from "./share/ShareTextDialog";
 import { Splash } from "./splash/Splash";
 import { SlotBusyNotice } from "./startup/SlotBusyNotice";
@@ -41,6 +44,9 @@ export const VIEWS: ViewComponents = {
   slotBusyNotice: SlotBusyNotice,
   enterpriseLogin: EnterpriseLogin,
   login: Login,
+  chatRecord: ChatRecord,
+  calendarRecord: CalendarRecord,
+  mediaGridRecord: MediaGridRecord,
   alertDialog: AlertDialog,
   shareTextDialog: ShareTextDialog,
   appUpdateDialog: AppUpdateDialog,

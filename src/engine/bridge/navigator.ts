@@ -79,9 +79,18 @@ export class Navigator {
     return promise;
   }
 
+  /** Pushes an unnamed page built by `factory`: a page opened directly rather than by its route name. */
+  pushPage<T = unknown>(factory: PageStateFactory): Promise<T | undefined> {
+    return this.pushUnnamed<T>(factory, false);
+  }
+
   /** Pushes an unnamed popup route (a dialog) built by `factory`. */
   pushPopup<T = unknown>(factory: PageStateFactory): Promise<T | undefined> {
-    const { entry, promise } = this.create<T>(null, undefined, factory, true);
+    return this.pushUnnamed<T>(factory, true);
+  }
+
+  private pushUnnamed<T>(factory: PageStateFactory, popup: boolean): Promise<T | undefined> {
+    const { entry, promise } = this.create<T>(null, undefined, factory, popup);
     const previous = this.currentRoute;
     this.entries.add(entry);
     this.notify((o) => o.didPush?.(entry.route, previous));

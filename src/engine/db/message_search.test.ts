@@ -111,6 +111,20 @@ describe("pages of chosen message types", () => {
     expect(contents(older)).toEqual(["media297", "media294"]);
   });
 
+  it("orders and pages send times as numbers, not as their stored text", async () => {
+    // 999,999,999,999 sorts after 1,000,000,000,000 as text.
+    const times = [999_999_999_998, 999_999_999_999, 1_000_000_000_000, 1_000_000_000_001];
+    await store(...times.map((time, i) => ({ id: 5000 + i, sendTime: time, type: 2, status: 3, content: `t${i}` })));
+    const first = await getMessagesByTypesPaged(db.context(), GROUP, 2, [2]);
+    expect(contents(first)).toEqual(["t3", "t2"]);
+    const last = first.at(-1)!.value;
+    const next = await getMessagesByTypesPaged(db.context(), GROUP, 2, [2], {
+      beforeSendTime: String(last.sendTime),
+      beforeId: last.id as number,
+    });
+    expect(contents(next)).toEqual(["t1", "t0"]);
+  });
+
   it("lists them oldest first and answers nothing for no types", async () => {
     const list = await getChatInfoMessagesByCondition(db.context(), GROUP, [1], 3);
     expect(contents(list)).toEqual(["media291", "media294", "media297"]);

@@ -134,7 +134,11 @@ export function getMessagesByTypesPaged(
   if (context.database.publishedConnection === null || types.length === 0) return Promise.resolve([]);
   return readOrDefault<ObservableMessage[]>(context, [], () => {
     const hasCursor = cursor.beforeSendTime !== undefined;
-    const cursorSql = hasCursor ? " AND (sendTime < ? OR (sendTime = ? AND id < ?))" : "";
+    // Send times are stored as text; compared as text, "999…" (12 digits) would sort after "1000…" (13).
+    const cursorSql = hasCursor
+      ? " AND (CAST(sendTime AS INTEGER) < CAST(? AS INTEGER) OR " +
+        "(CAST(sendTime AS INTEGER) = CAST(? AS INTEGER) AND id < ?))"
+      : "";
     const cursorArgs = hasCursor
       ? [
           sqlArg(cursor.beforeSendTime, "beforeSendTime"),
@@ -143,8 +147,8 @@ export function getMessagesByTypesPaged(
         ]
       : [];
     const select =
-      "SELECT * FROM (SELECT jsonContent, sendTime st, id rid FROM chat_message WHERE targetId = ? AND type = ? AND " +
-      `msgType = ? AND ${VISIBLE}${cursorSql} ORDER BY sendTime DESC, id DESC LIMIT ?)`;
+      "SELECT * FROM (SELECT jsonContent, CAST(sendTime AS INTEGER) st, id rid FROM chat_message WHERE targetId = ? " +
+      `AND type = ? AND msgType = ? AND ${VISIBLE}${cursorSql} ORDER BY st DESC, rid DESC LIMIT ?)`;
     let sql = types.map(() => select).join(" UNION ALL ");
     const args: SqlArg[] = types.flatMap((type) => [
       ...chatKeyArgs(chat),
@@ -319,8 +323,8 @@ export async function getMsgTypeCounts(
 }
 
 /**
- * The first visible message of a local day, or null. The window is 86,400 s from local midnight, also
- * on a day with a daylight-saving change.
+ * The first visible message of a local day, or null. The window runs from local midnight to the next
+ * one, so a day with a daylight-saving change keeps its 23 or 25 hours.
  */
 export function getFirstMessageOfDay(
   context: MessageReadContext,
@@ -329,10 +333,11 @@ export function getFirstMessageOfDay(
 ): Promise<ObservableMessage | null> {
   if (context.database.publishedConnection === null) return Promise.resolve(null);
   const start = Math.floor(new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime() / 1000);
+  const end = Math.floor(new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1).getTime() / 1000);
   return readOrDefault<ObservableMessage | null>(context, null, async () => {
     const found = await _readDecodedRowsOffMain(
       context,
-      [...chatKeyArgs(chat), sqlInteger(start), sqlInteger(start + 86_400)],
+      [...chatKeyArgs(chat), sqlInteger(start), sqlInteger(end)],
       "read",
       false,
       true,

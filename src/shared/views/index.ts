@@ -16,6 +16,7 @@ import type { EnterpriseLoginView, LoginView } from "./login";
 import type { LoginInputView } from "./login_input";
 import type { DownloadFileView, MediaViewView, PhotoViewView, PlayVideoView } from "./media";
 import type { EmptyPanelView, PlaceholderView } from "./placeholder";
+import type { CalendarView, ChatRecordView, MediaGridRecordView } from "./record";
 import type { ShareTextDialogView } from "./share";
 import type { SlotBusyNoticeView } from "./slot_busy_notice";
 import type { SplashView } from "./splash";
@@ -27,6 +28,9 @@ export type ViewModels = {
   slotBusyNotice: SlotBusyNoticeView;
   enterpriseLogin: EnterpriseLoginView;
   login: LoginView;
+  chatRecord: ChatRecordView;
+  calendarRecord: CalendarView;
+  mediaGridRecord: MediaGridRecordView;
   alertDialog: AlertDialogView;
   shareTextDialog: ShareTextDialogView;
   appUpdateDialog: AppUpdateDialogView;
