@@ -27,6 +27,7 @@ import { DownloadFile } from "./media/DownloadFile";
 import { MediaView } from "./media/MediaView";
 import { PhotoView } from "./media/PhotoView";
 import { PlayVideo } from "./media/PlayVideo";
+import { VideoRecord } from "./media/VideoRecord";
 import { EmptyPanel, Placeholder } from "./placeholder/Placeholder";
 import { CalendarRecord } from "./record/CalendarRecord";
 import { ChatRecord } from "./record/ChatRecord";
@@ -87,6 +88,7 @@ export const VIEWS: ViewComponents = {
   playVideo: PlayVideo,
   photoView: PhotoView,
   mediaView: MediaView,
+  videoRecord: VideoRecord,
 };
 
 /** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */

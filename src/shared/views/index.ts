@@ -14,7 +14,7 @@ import type { CenterDialogView, LoadingDialogView } from "./kit";
 import type { DetailTwoColumnView } from "./kit_layout";
 import type { EnterpriseLoginView, LoginView } from "./login";
 import type { LoginInputView } from "./login_input";
-import type { DownloadFileView, MediaViewView, PhotoViewView, PlayVideoView } from "./media";
+import type { DownloadFileView, MediaViewView, PhotoViewView, PlayVideoView, VideoRecordView } from "./media";
 import type { EmptyPanelView, PlaceholderView } from "./placeholder";
 import type { CalendarView, ChatRecordView, MediaGridRecordView } from "./record";
 import type { ShareTextDialogView } from "./share";
@@ -71,6 +71,7 @@ export type ViewModels = {
   playVideo: PlayVideoView;
   photoView: PhotoViewView;
   mediaView: MediaViewView;
+  videoRecord: VideoRecordView;
 };
 
 export type ViewKind = keyof ViewModels;

@@ -104,3 +104,21 @@ export type MediaViewView = {
   minContainFactor: number;
   maxCoverFactor: number;
 };
+
+/**
+ * The video recorder: the page shows the camera and records with it. It reports under `cameraKey`
+ * ("submitted" {camera: "ready" | "denied", audio}) and, after each `command` "stop", the recording
+ * ("submitted" {recording: base64 WebM, started: true} or {failed: true}); "start" is acknowledged
+ * with {started: true}.
+ */
+export type VideoRecordView = {
+  kind: "videoRecord";
+  key: string;
+  titleBar: TitleBarView;
+  elapsed: string | null;
+  cameraReady: boolean;
+  cameraKey: string;
+  recordKey: string;
+  recording: boolean;
+  command: { id: number; action: "start" | "stop" | "none" };
+};
