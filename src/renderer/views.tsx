@@ -32,6 +32,7 @@ import { EmptyPanel, Placeholder } from "./placeholder/Placeholder";
 import { CalendarRecord } from "./record/CalendarRecord";
 import { ChatRecord } from "./record/ChatRecord";
 import { MediaGridRecord } from "./record/MediaGridRecord";
+import { PinnedMessages } from "./record/PinnedMessages";
 import { ShareTextDialog } from "./share/ShareTextDialog";
 import { Splash } from "./splash/Splash";
 import { SlotBusyNotice } from "./startup/SlotBusyNotice";
@@ -48,6 +49,7 @@ export const VIEWS: ViewComponents = {
   chatRecord: ChatRecord,
   calendarRecord: CalendarRecord,
   mediaGridRecord: MediaGridRecord,
+  pinnedMessages: PinnedMessages,
   alertDialog: AlertDialog,
   shareTextDialog: ShareTextDialog,
   appUpdateDialog: AppUpdateDialog,

@@ -77,11 +77,10 @@ describeBrowser("the chat record page in chromium", () => {
     await page.locator('[data-key="chat_record"]').waitFor();
     await expect(page.locator('[data-key="chat_record_tab_0"]').textContent()).resolves.toBe("媒体30");
     // Every thumbnail comes from the engine's own media URL.
-    await page.locator(".record-media-cell img").first().waitFor();
-    const sources = await Promise.all(
-      (await page.locator(".record-media-cell img").all()).map((image) => image.getAttribute("src")),
-    );
-    expect(sources.length).toBe(30);
+    // Thumbnails arrive one by one as the engine decrypts them.
+    const images = page.locator(".record-media-cell img");
+    await expect.poll(() => images.count()).toBe(30);
+    const sources = await Promise.all((await images.all()).map((image) => image.getAttribute("src")));
     expect(sources.every((src) => src?.startsWith("/media/"))).toBe(true);
     await saveScreenshot(page, "chat-record-media");
 

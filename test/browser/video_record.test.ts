@@ -73,13 +73,15 @@ describeBrowser("the video recorder in chromium", () => {
     const button = page.locator('[data-key="video_record_button"]');
     await expect
       .poll(() =>
-        page.locator(".record-preview").evaluate((v) => (v as unknown as { style: { opacity: string } }).style.opacity),
+        page
+          .locator(".recorder-preview")
+          .evaluate((v) => (v as unknown as { style: { opacity: string } }).style.opacity),
       )
       .toBe("1");
     await button.click();
     await expect.poll(() => button.getAttribute("aria-pressed")).toBe("true");
     await page.waitForTimeout(2600);
-    await saveScreenshot(page, "video-record-page");
+    await saveScreenshot(page, "video-recorder-page");
     await button.click();
     const file = await result;
     expect(file).toMatch(/video_\d+\.mp4$/);

@@ -70,7 +70,7 @@ export function VideoRecord({ view, send }: ViewProps<VideoRecordView>) {
     }
   }, [view.command, view.cameraKey, send]);
   return (
-    <div className="video-page record-page" data-key={view.key}>
+    <div className="video-page recorder-page" data-key={view.key}>
       <TitleBar
         bar={{
           ...view.titleBar,
@@ -78,25 +78,25 @@ export function VideoRecord({ view, send }: ViewProps<VideoRecordView>) {
         }}
         send={send}
       />
-      <div className="record-stage">
+      <div className="recorder-stage">
         <video
           ref={setVideo}
-          className="record-preview"
+          className="recorder-preview"
           muted
           playsInline
           style={{ opacity: view.cameraReady ? 1 : 0 }}
         >
           <track kind="captions" />
         </video>
-        {view.cameraReady ? null : <span className="entry-spinner record-spinner" />}
+        {view.cameraReady ? null : <span className="entry-spinner recorder-spinner" />}
         <button
           type="button"
-          className="record-button"
+          className="recorder-button"
           data-key={view.recordKey}
           aria-pressed={view.recording}
           onClick={() => send(view.recordKey, "tap")}
         >
-          <span className="record-button-inner" style={{ background: view.recording ? "#f54a45" : "#fff" }} />
+          <span className="recorder-button-inner" style={{ background: view.recording ? "#f54a45" : "#fff" }} />
         </button>
       </div>
     </div>

@@ -16,7 +16,7 @@ import type { EnterpriseLoginView, LoginView } from "./login";
 import type { LoginInputView } from "./login_input";
 import type { DownloadFileView, MediaViewView, PhotoViewView, PlayVideoView, VideoRecordView } from "./media";
 import type { EmptyPanelView, PlaceholderView } from "./placeholder";
-import type { CalendarView, ChatRecordView, MediaGridRecordView } from "./record";
+import type { CalendarView, ChatRecordView, MediaGridRecordView, PinnedMessagesView } from "./record";
 import type { ShareTextDialogView } from "./share";
 import type { SlotBusyNoticeView } from "./slot_busy_notice";
 import type { SplashView } from "./splash";
@@ -31,6 +31,7 @@ export type ViewModels = {
   chatRecord: ChatRecordView;
   calendarRecord: CalendarView;
   mediaGridRecord: MediaGridRecordView;
+  pinnedMessages: PinnedMessagesView;
   alertDialog: AlertDialogView;
   shareTextDialog: ShareTextDialogView;
   appUpdateDialog: AppUpdateDialogView;

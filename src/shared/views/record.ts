@@ -141,3 +141,14 @@ export type MediaGridRecordView = {
   empty: EmptyStateView | null;
   days: { key: string; label: string; cells: (RecordMediaCellView & { tappable: boolean })[] }[];
 };
+
+/** The messages pinned in a group chat, each with its unpin button. */
+export type PinnedMessagesView = {
+  kind: "pinnedMessages";
+  key: string;
+  title: string;
+  backKey: string;
+  /** Loaded with nothing pinned. */
+  empty: EmptyStateView | null;
+  rows: { key: string; title: string; unpinKey: string }[];
+};
