@@ -94,8 +94,9 @@ describeBrowser("two clients on one data folder", () => {
     await overlay.waitFor();
     expect(await overlay.getAttribute("data-connection")).toBe("stopped");
 
+    // The first client went on from its splash: a fresh folder asks for the enterprise number.
     await page.goto(first.url);
-    await page.locator('[data-key="splash"]').waitFor();
+    await page.locator('[data-key="enterprise_input_field"]').waitFor();
 
     first.process.kill("SIGINT");
     await expect(first.exited).resolves.toBe(0);

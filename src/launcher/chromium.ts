@@ -19,6 +19,8 @@ export const QUIET_CHROMIUM_FLAGS = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
+  // The engine starts voice playback in answer to a tap the page already reported.
+  "--autoplay-policy=no-user-gesture-required",
 ];
 
 /**

@@ -9,7 +9,7 @@ import {
   AccountSessionSupersededException,
   type AccountSessionToken,
 } from "../account/account_session_epoch";
-import type { CredentialBundle } from "../account/credential_bundle";
+import type { AuthenticatedLoginIdentitySnapshot, CredentialBundle } from "../account/credential_bundle";
 import { PendingStartupBlockedNotice } from "../account/pending_startup_blocked_notice";
 import { StateError } from "../lib/errors";
 import { Rx } from "../lib/rx";
@@ -20,6 +20,7 @@ import {
   type AppExitOperations,
   type AppExitPhase,
   AppExitRequestLatch,
+  type ExitCredentialTarget,
 } from "./app_exit";
 import {
   AuthenticatedLoginDurabilityGate,
@@ -53,7 +54,7 @@ export interface AppChatStorePort {
   loadChat(token: AccountSessionToken, expectedUserKey: string): Promise<void>;
   /** Turns the group, private and system loading flags off for the shutdown token. */
   stopLoadingForShutdown(token: AccountSessionToken): void;
-  flushPendingPersist(): Promise<void>;
+  flushPendingPersist(token: AccountSessionToken): Promise<void>;
   haltFastOpenOverlayCommitsForExit(): Promise<void>;
   clear(): void;
 }
@@ -87,7 +88,10 @@ export interface AppServices {
     ): Promise<VerifiedStartupUser | null>;
     publishVerifiedUser(user: VerifiedStartupUser, attempt: AccountSessionLoginAttempt): Promise<void>;
     /** Loads the self user from the server and returns the credentials it was bound to, with the user key. */
-    loadAuthoritativeUser(attempt: AccountSessionLoginAttempt): Promise<VerifiedStartupUser>;
+    loadAuthoritativeUser(
+      attempt: AccountSessionLoginAttempt,
+      snapshot: AuthenticatedLoginIdentitySnapshot | null,
+    ): Promise<VerifiedStartupUser>;
     publishedUserId(): number | null;
     /** Clears the published user, access token and expiries. */
     clearPublishedIdentity(): void;
@@ -103,6 +107,12 @@ export interface AppServices {
     stopLinkSupervisor(): void;
   };
   readonly tokenRecovery: { abortOnExit(): void; dispose(): void };
+  /** The keep-alive service stops before the credentials are invalidated. */
+  stopKeepAlive(): Promise<void>;
+  /** The saved password of the account a forced offline signed out. */
+  deletePasswordForAccount(target: ExitCredentialTarget): Promise<void>;
+  /** The session's worker, timers and window caches, released when the exit commits. */
+  readonly teardown: { disposeDecryptWorker(): void; stopMaintenanceTimers(): void; clearChatWindows(): void };
   readonly navigator: { replaceAll(route: string, args?: unknown): void; currentRouteName(): string | null };
   readonly frames: { endOfFrame(): Promise<void>; afterNextFrame(callback: () => void): void };
   readonly handoffReady: () => Promise<void>;
@@ -265,12 +275,20 @@ export class App {
   prepareAuthenticatedLogin(
     credentials: CredentialBundle,
     attempt: AccountSessionLoginAttempt,
-    options: { requiredCredentialPersistence?: () => Promise<void> } = {},
+    options: {
+      requiredCredentialPersistence?: () => Promise<void>;
+      /** The user of the login's answer, which the authoritative path binds instead of asking again. */
+      authoritativeUser?: AuthenticatedLoginIdentitySnapshot | null;
+    } = {},
   ): Promise<PreparedLaunchSession> {
     const durability = options.requiredCredentialPersistence
       ? AuthenticatedLoginDurabilityGate.start(options.requiredCredentialPersistence)
       : undefined;
-    return this.postLaunchInit(credentials, { sourceLoginAttempt: attempt, requiredCredentialDurability: durability });
+    return this.postLaunchInit(credentials, {
+      sourceLoginAttempt: attempt,
+      requiredCredentialDurability: durability,
+      authoritativeUser: options.authoritativeUser ?? null,
+    });
   }
 
   /**
@@ -282,6 +300,7 @@ export class App {
     options: {
       sourceLoginAttempt?: AccountSessionLoginAttempt;
       requiredCredentialDurability?: AuthenticatedLoginDurabilityGate;
+      authoritativeUser?: AuthenticatedLoginIdentitySnapshot | null;
     } = {},
   ): Promise<PreparedLaunchSession> {
     const durability = options.requiredCredentialDurability;
@@ -313,7 +332,7 @@ export class App {
       } else {
         stage = "authoritativeIdentityLoad";
         s.identity.clearPublishedIdentity();
-        bound = await s.identity.loadAuthoritativeUser(attempt);
+        bound = await s.identity.loadAuthoritativeUser(attempt, options.authoritativeUser ?? null);
         fence();
         stage = "authoritativeDatabaseOpen";
         await this.openDatabase(bound);
@@ -436,7 +455,7 @@ export class App {
       stoppingWebSocket: () => s.link.disposeSocket(),
       flushingChatAfterProducers: async () => {
         s.chats.stopLoadingForShutdown(token);
-        await s.chats.flushPendingPersist();
+        await s.chats.flushPendingPersist(token);
       },
       flushingPreferencesAfterProducers: () => s.prefs.flushPendingWrites(),
       closingDatabase: () => s.database.closeDB(),
@@ -449,6 +468,7 @@ export class App {
     await s.prefs.reopenIfClosed();
     const halted = await withinLimit(s.chats.haltFastOpenOverlayCommitsForExit(), HALT_OVERLAY_LIMIT_MS);
     if (!halted) AppLogger.w("退出收口 overlay 提交泵超 2s 预算,交由关库 drain 收口");
+    await s.stopKeepAlive();
     let credentials: CredentialBundle | null = null;
     try {
       credentials = s.credentials.readSync();
@@ -480,7 +500,14 @@ export class App {
       throw error;
     }
     this.exitLatch.seal();
-    if (this.exitLatch.forceOffline === true) await s.prefs.setAsyncStrict("userName", "");
+    if (this.exitLatch.forceOffline === true) {
+      await s.prefs.setAsyncStrict("userName", "");
+      const bound = this.exitLatch.retainCredentialTarget();
+      if (bound)
+        s.deletePasswordForAccount(bound).catch((error: unknown) =>
+          AppLogger.w(`被踢清账号专属密码失败(${error instanceof Error ? error.name : typeof error})`),
+        );
+    }
     await Promise.allSettled(s.exitBestEffort());
   }
 
@@ -490,8 +517,11 @@ export class App {
     this.isExit = true;
     s.tokenRecovery.abortOnExit();
     this.signedIn.value = false;
+    s.teardown.disposeDecryptWorker();
     s.link.stopLinkSupervisor();
+    s.teardown.stopMaintenanceTimers();
     s.tokenRecovery.dispose();
+    s.teardown.clearChatWindows();
     try {
       this.unloadStore();
     } catch (error) {

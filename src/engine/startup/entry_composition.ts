@@ -2,13 +2,18 @@
 import { AccountSessionEpoch } from "../account/account_session_epoch";
 import { AppGlobalData } from "../account/app_global_data";
 import { DeviceMark } from "../account/device_mark";
+import type { Navigator } from "../bridge";
 import { EnterpriseConfigStore } from "../http/enterprise_config_store";
 import { HttpServerUrls } from "../http/http_server_urls";
 import { HttpLoginRequests } from "../http/login_requests";
 import { HttpRequestAuthority } from "../http/request_authority";
 import type { SharePreference } from "../prefs/share_preference";
-import type { EnterpriseLoginServices } from "../ui/login/enterprise_login_page";
+import type { AutoCreateAccountServices } from "../ui/login/auto_create_account";
+import { type EnterpriseLoginServices, enterpriseLoginPageFactory } from "../ui/login/enterprise_login_page";
+import { LoginPageState } from "../ui/login/login_page";
 import type { AuthenticatedLoginSessionHub, HistoryAccountStore, LoginPageServices } from "../ui/login/login_services";
+import type { BuiltPages } from "../ui/routes";
+import { LoginShellArgs } from "../ui/splash/splash_page";
 import type { HttpServices } from "./http_composition";
 
 export interface EntryCompositionArgs {
@@ -75,5 +80,38 @@ export function loginPageServices(args: EntryCompositionArgs): LoginPageServices
     apiBaseUrl: () => HttpServerUrls.apiBaseUrl,
     offerRegistrationAndHistory: args.offerRegistrationAndHistory,
     now: () => Date.now(),
+  };
+}
+
+/** The splash's automatic registration: the login page's services, the register request and the navigator. */
+export function autoCreateAccountServices(
+  login: LoginPageServices,
+  http: HttpServices,
+  prefs: SharePreference,
+  navigator: Navigator,
+): AutoCreateAccountServices {
+  return {
+    ...login,
+    register: (args) => http.login.register(args),
+    writePreferenceStrict: (key, value) => prefs.setAsyncStrict(key, value),
+    navigator,
+  };
+}
+
+/**
+ * The entry pages over the composed services. "/login" opened by the splash carries its lease and
+ * the automatic registration; opened by a forced logout it carries true.
+ */
+export function entryPages(login: LoginPageServices, http: HttpServices, prefs: SharePreference): BuiltPages {
+  return {
+    LoginPage: (context) =>
+      new LoginPageState(
+        context.screen,
+        login,
+        context.args instanceof LoginShellArgs
+          ? { lease: context.args.lease, autoRegister: context.args.autoRegister }
+          : { signedOutElsewhere: context.args === true },
+      ),
+    EnterpriseLoginPage: enterpriseLoginPageFactory(enterpriseLoginServices(http, prefs)),
   };
 }

@@ -37,21 +37,18 @@ import { sentryGate } from "../reporting/sentry_gate";
 /** The secure store's own folder under the application-support root; the store keeps it 0700. */
 export const SECURE_STORE_FOLDER = "secure_store";
 
-/** What the HTTP side needs of components the client does not have yet. */
-interface PendingComponents {
+/** What the HTTP side needs of the session hub, its realtime link and the pending ban notice. */
+export interface SessionComponents {
   readonly hub: SessionHubHooks;
   readonly link: RealtimeLinkHooks;
   readonly rememberBanNotice: (notice: ReloginBanNotice) => void;
 }
 
 /**
- * The stand-ins for the components not built yet, all in this one place; each is replaced once its component exists:
- * - `hub` (the session hub `App`): never exited; its exit and its duplicate-login toast do nothing.
- * - `link` (`WsSocket`): no link is ever open, so closing one is done at once (`closeFor` answers true,
- *   which lets a proactive refresh go ahead), and connecting or reconnecting does nothing.
- * - `rememberBanNotice` (`PendingBanNotice.remember`): the notice is dropped; the session still ends.
+ * Before the session is composed nobody is signed in: the hub never exited, no link is open (closing
+ * one is done at once, so a proactive refresh may go ahead) and a ban notice has no screen to reach.
  */
-const PENDING_COMPONENTS: PendingComponents = {
+const BEFORE_SESSION: SessionComponents = {
   hub: {
     hasExited: () => false,
     showDuplicateLoginToastOnce: () => {},
@@ -92,6 +89,13 @@ export interface HttpServices {
   readonly enterprise: HttpApiEnterprise;
   /** Created here; the signed-in session calls `init()`. */
   readonly tokenRefresh: TokenRefreshManager;
+  /** The platform's connectivity, shared by the network monitor and the realtime link. */
+  readonly connectivity: PolledConnectivity;
+  /** Created here; the signed-in session starts them. */
+  readonly network: NetworkManager;
+  readonly keepAlive: KeepAliveManager;
+  /** Joins the session hub and its link once start-up composed them. */
+  attachSession(components: SessionComponents): void;
   /** Stops the token refresh, ends every waiting recovery and closes the connection pool. */
   dispose(): Promise<void>;
 }
@@ -109,6 +113,19 @@ export async function createHttpServices(args: HttpCompositionArgs): Promise<Htt
 
   const epoch = AccountSessionEpoch.instance;
   const global = AppGlobalData.instance;
+  let session = BEFORE_SESSION;
+  const hub: SessionHubHooks = {
+    hasExited: () => session.hub.hasExited(),
+    showDuplicateLoginToastOnce: (text) => session.hub.showDuplicateLoginToastOnce(text),
+    exit: (options) => session.hub.exit(options),
+  };
+  const link: RealtimeLinkHooks = {
+    noteExternalWsReconnectHandoff: (windowMs) => session.link.noteExternalWsReconnectHandoff(windowMs),
+    close: () => session.link.close(),
+    closeFor: (authority) => session.link.closeFor(authority),
+    connect: (url, authority) => session.link.connect(url, authority),
+    reconnect: () => session.link.reconnect(),
+  };
   const credentials = SessionCredentialStore.ofPreferences(prefs);
   const secureStore = new SecureFileStore(path.join(await args.slot.applicationSupportRoot(), SECURE_STORE_FOLDER));
   const secureStorage = new SecureStorageHelper(secureStore, prefs);
@@ -155,14 +172,14 @@ export async function createHttpServices(args: HttpCompositionArgs): Promise<Htt
     credentials,
     getPasswordForAccount: (ref) => secureStorage.getPasswordForAccount(ref),
     publishCredential: (bundle) => bundle.publishToGlobal(global),
-    rememberBanNotice: PENDING_COMPONENTS.rememberBanNotice,
-    hub: PENDING_COMPONENTS.hub,
-    link: PENDING_COMPONENTS.link,
+    rememberBanNotice: (notice) => session.rememberBanNotice(notice),
+    hub,
+    link,
     toast,
-    // `DERizazo.logout` is the chat key dropped and the hub's exit, which is still a stand-in.
+    // `DERizazo.logout`: the chat key is dropped and the hub exits.
     logout: async () => {
       secureStorage.clearChatKeyCache();
-      PENDING_COMPONENTS.hub.exit({});
+      hub.exit({});
     },
   });
 
@@ -229,13 +246,13 @@ export async function createHttpServices(args: HttpCompositionArgs): Promise<Htt
         refreshToken,
         sessionToken,
       ),
-    hubHasExited: PENDING_COMPONENTS.hub.hasExited,
-    link: PENDING_COMPONENTS.link,
+    hubHasExited: hub.hasExited,
+    link,
     lifecycle: args.lifecycle,
   });
   TokenRefreshManager.instance = tokenRefresh;
 
-  // The home screen starts the monitor and the keep-alive service once it is shown.
+  // The signed-in session starts the monitor and the keep-alive service.
   const connectivity = new PolledConnectivity();
   connectivity.start();
   const network = new NetworkManager({
@@ -244,7 +261,8 @@ export async function createHttpServices(args: HttpCompositionArgs): Promise<Htt
     lifecycle: args.lifecycle,
   });
   NetworkManager.instance = network;
-  KeepAliveManager.instance = new KeepAliveManager({ prefs });
+  const keepAlive = new KeepAliveManager({ prefs });
+  KeepAliveManager.instance = keepAlive;
 
   return {
     api,
@@ -256,6 +274,12 @@ export async function createHttpServices(args: HttpCompositionArgs): Promise<Htt
     chatKeys,
     enterprise,
     tokenRefresh,
+    connectivity,
+    network,
+    keepAlive,
+    attachSession: (components) => {
+      session = components;
+    },
     dispose: async () => {
       network.dispose();
       connectivity.stop();

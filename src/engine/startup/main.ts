@@ -2,10 +2,11 @@
 import { RouteNames } from "../../shared/routes";
 import { AccountSessionEpoch } from "../account/account_session_epoch";
 import { AccountSlot } from "../account/account_slot";
+import { ProductionAccountStorageMigration } from "../account/account_storage_migration_production";
 import { AppGlobalData } from "../account/app_global_data";
 import { DeviceMark } from "../account/device_mark";
 import { SessionCredentialStore } from "../account/session_credential_store";
-import { type Bridge, type RouteObserver, type RouteTable, startBridge } from "../bridge";
+import { type Bridge, type RouteObserver, RouteTable, startBridge } from "../bridge";
 import { AppRouteObserver } from "../bridge/app_route_observer";
 import { ChatNavigationIntentEpoch } from "../bridge/chat_navigation";
 import { StartupCoverCoordinator, StartupCoverNavigatorObserver, StartupVisualHandoff } from "../bridge/startup_cover";
@@ -20,10 +21,12 @@ import { AppMetrics } from "../format/app_metrics";
 import { AppTheme } from "../format/app_theme";
 import type { ClientSettings } from "../http/client_settings";
 import { DERizazo } from "../http/derizazo";
-import { EnterpriseConfigStore } from "../http/enterprise_config_store";
+import { EnterpriseConfigStore, migrateEnterpriseConfigAndRestoreSentry } from "../http/enterprise_config_store";
+import { HttpServerUrls } from "../http/http_server_urls";
 import { S } from "../i18n/l10n";
 import { type Locale, resolveLocale } from "../i18n/locale";
 import { DEFAULT_LOCALE, SAVE_LANG_KEY, startupLocale } from "../i18n/saved_lang";
+import { Completer } from "../lib/completer";
 import { runEveryStep } from "../lib/every_step";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
@@ -34,14 +37,22 @@ import { ProtectedCountdown } from "../platform/protected_countdown";
 import { systemLocale } from "../platform/system_locale";
 import { PreferenceLockBusyException } from "../prefs/preference_exceptions";
 import { SharePreference } from "../prefs/share_preference";
+import { sentryGate } from "../reporting/sentry_gate";
 import { UnhandledErrorReportPolicy } from "../reporting/unhandled_error_report_policy";
+import type { App } from "../session/app";
+import { ConfigStore } from "../stores/config_store";
 import { connectionTexts } from "../ui/connection_texts";
 import { LoadingDialog, LoadingDialogLease } from "../ui/kit/dialogs";
-import { createDefaultRouteTable, slotBusyNoticeRouteTable } from "../ui/routes";
+import { autoCreateAccountAndLogin } from "../ui/login/auto_create_account";
+import { registerRouteEntries, routeEntries, slotBusyNoticeRouteTable } from "../ui/routes";
 import { RootShell } from "../ui/shell/root_shell";
+import { SplashPageState, type SplashStartupServices } from "../ui/splash/splash_page";
+import { autoCreateAccountServices, entryPages, loginPageServices } from "./entry_composition";
 import { installErrorReporting } from "./error_reporting_composition";
 import { createHttpServices, type HttpServices } from "./http_composition";
 import { installMediaPipeline } from "./media_composition";
+import { type ComposedSession, composeSession } from "./session_composition";
+import { composeShareAndUpdate, type ShareAndUpdate } from "./share_update_composition";
 import { StartupBackgroundStage } from "./startup_background_stage";
 
 /** When the background stages start at the latest, and when the launch screen is removed at the latest. */
@@ -66,6 +77,8 @@ export interface RunningClient {
   readonly interactiveReady: Promise<void>;
   /** Every route on the root navigator's stack, top last. */
   readonly routeObserver: AppRouteObserver;
+  /** The session hub, the link and the login side; none in the notice. */
+  readonly session: ComposedSession | null;
   /**
    * Ends the client in order: the screen first, then the stores, the database and the preference store
    * with its lock. Every step runs even when one before it fails; the failures are thrown together.
@@ -106,11 +119,15 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     readWorkers?: MessageReadWorkerPool;
     http?: HttpServices;
     media?: { dispose(): void };
+    session?: ComposedSession;
+    shareAndUpdate?: ShareAndUpdate;
   } = {};
   const shutdown = () =>
     runEveryStep([
       ["root view", () => opened.root?.dispose()],
       ["screen", () => opened.bridge?.close()],
+      ["session", () => opened.session?.dispose()],
+      ["share host", () => opened.shareAndUpdate?.dispose()],
       ["media pipeline", () => opened.media?.dispose()],
       ["http services", () => opened.http?.dispose()],
       ["chat database", () => opened.database?.closeDB()],
@@ -130,7 +147,21 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     loadLocale(startupLocale(readSavedLanguage(), AppLogger.w));
     const root = createRootView();
     opened.root = root;
-    const bridge = await startScreen(slot, options, createDefaultRouteTable(), root.observers);
+    // The splash is the first route; it decides once the session below is composed.
+    const splash = new Completer<SplashStartupServices>();
+    splash.promise.catch(() => {});
+    const routeTable = new RouteTable().register(
+      RouteNames.splash,
+      (context) =>
+        new SplashPageState(
+          {
+            retrying: () => opened.session?.app.launchRetry.value != null,
+            signOut: () => opened.session?.app.cancelLaunchRetry(),
+          },
+          { screen: context.screen, services: splash.promise },
+        ),
+    );
+    const bridge = await startScreen(slot, options, routeTable, root.observers);
     opened.bridge = bridge;
     root.run(bridge);
     currentRoute = () => bridge.navigator.currentRoute?.name ?? null;
@@ -148,14 +179,51 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       toast: (text) => DERizazo.toast(text),
       lifecycle: bridge.lifecycle,
     });
-    opened.media = installMediaPipeline(opened.http.api);
+    const http = opened.http;
+    opened.media = installMediaPipeline(http.api);
     installUserClientHooks(bridge);
+    const shareAndUpdate = await composeShareAndUpdate({
+      applicationSupportRoot: await slot.applicationSupportRoot(),
+      bridge,
+      prefs: SharePreference.instance,
+      app: () => session.app,
+    });
+    opened.shareAndUpdate = shareAndUpdate;
+    const session = await composeSession({
+      http,
+      prefs: SharePreference.instance,
+      slot,
+      bridge,
+      database: opened.database!,
+      onSessionReady: (token, isCurrent) => shareAndUpdate.onSessionReady(token, isCurrent),
+      invalidateForLogout: async () => shareAndUpdate.shares.invalidateForLogout(),
+    });
+    opened.session = session;
+    root.attachApp(session.app);
+    ProductionAccountStorageMigration.waitForStartupInteractiveReady = () => root.cover.interactiveReady;
+    const login = loginPageServices({
+      http,
+      prefs: SharePreference.instance,
+      session: session.loginHub,
+      history: session.history,
+      offerRegistrationAndHistory: options.settings.offerRegistrationAndHistory,
+      autoRegisterLoginEnabled: () => ConfigStore.instance.globalConfig.value?.register?.autoRegisterLogin === true,
+    });
+    const pages = entryPages(login, http, SharePreference.instance);
+    registerRouteEntries(
+      routeTable,
+      routeEntries(pages).filter((route) => route.name !== RouteNames.splash),
+    );
+    // An exit a killed process left half-way is finished before the splash decides.
+    await session.resumeInterruptedExit();
+    splash.complete(splashStartup(session, http, bridge));
     return {
       mode: "app",
       bridge,
       shutdown,
       interactiveReady: root.cover.interactiveReady,
       routeObserver: root.routeObserver,
+      session,
     };
   } catch (error) {
     // A start that failed half-way still closes what it opened and releases the store's lock.
@@ -199,6 +267,42 @@ async function runNotice(options: StartupOptions): Promise<RunningClient> {
     shutdown,
     interactiveReady: Promise.resolve(),
     routeObserver: new AppRouteObserver(() => {}),
+    session: null,
+  };
+}
+
+/** Where the splash reads its decision from and sends the start. */
+function splashStartup(session: ComposedSession, http: HttpServices, bridge: Bridge): SplashStartupServices {
+  const prefs = SharePreference.instance;
+  const login = session.loginHub;
+  return {
+    epoch: AccountSessionEpoch.instance,
+    readEnterpriseRecord: () => EnterpriseConfigStore.ofPreferences(prefs).readSync(),
+    setServerUrls: (apiBaseUrl, webSocketUrl) => {
+      HttpServerUrls.apiBaseUrl = apiBaseUrl;
+      HttpServerUrls.webSocketUrl = webSocketUrl;
+    },
+    hasActiveCredentials: () => http.credentials.readSync()?.state === "active",
+    onLaunch: () => session.app.onLaunch(),
+    migrateEnterpriseConfig: async () => {
+      await migrateEnterpriseConfigAndRestoreSentry(prefs, (dsn) => sentryGate.ensureSentryDsn(dsn));
+    },
+    autoCreateAccountAndLogin: () =>
+      autoCreateAccountAndLogin(
+        autoCreateAccountServices(
+          loginPageServices({
+            http,
+            prefs,
+            session: login,
+            history: session.history,
+            offerRegistrationAndHistory: true,
+          }),
+          http,
+          prefs,
+          bridge.navigator,
+        ),
+      ),
+    handoffReady: () => StartupVisualHandoff.instance.ready,
   };
 }
 
@@ -227,6 +331,8 @@ interface RootView {
   readonly stages: StartupBackgroundStage;
   /** Runs once the screen exists: the shell over every route, the stage start and the cover fallback. */
   run(bridge: Bridge): void;
+  /** The session hub's exit overlay joins the shell. */
+  attachApp(app: App): void;
   dispose(): void;
 }
 
@@ -243,6 +349,7 @@ function createRootView(): RootView {
     AppLogger.w(`首帧后台启动任务失败(不阻断界面): ${stage}`, { error }),
   );
   const handoff = StartupVisualHandoff.instance;
+  const hub = new Rx<App | null>(null, "RootView.app");
   let shell: RootShell | undefined;
   return {
     observers: [routeObserver, new StartupCoverNavigatorObserver(cover)],
@@ -251,12 +358,11 @@ function createRootView(): RootView {
     stages,
     run(bridge) {
       screen = bridge;
-      // No session hub is composed yet, so nothing signs out and the exit layer never shows.
       const root = new RootShell({
         metrics: () => bridge.screen.windowMetrics.value,
         launchScreen: () => launchScreen.value,
         handoff,
-        exitUiVisible: () => false,
+        exitUiVisible: () => hub.value?.exitUiVisible.value ?? false,
       });
       shell = root;
       bridge.screen.setShell(() => root.view());
@@ -264,6 +370,9 @@ function createRootView(): RootView {
       timers.push(setTimeout(() => stages.start(), STAGES_FALLBACK_MS));
       timers.push(setTimeout(() => cover.removeNow(), COVER_FALLBACK_MS));
       void cover.interactiveReady.then(() => handoff.onTargetRouteInteractive());
+    },
+    attachApp(app) {
+      hub.value = app;
     },
     dispose() {
       for (const timer of timers) clearTimeout(timer);

@@ -132,8 +132,12 @@ export function routeEntries(built: BuiltPages = defaultPages): RouteEntry[] {
  * which the navigator knows by their own names.
  */
 export function createDefaultRouteTable(built: BuiltPages = defaultPages): RouteTable {
-  const table = new RouteTable();
-  for (const route of routeEntries(built)) {
+  return registerRouteEntries(new RouteTable(), routeEntries(built));
+}
+
+/** Registers the routes and their panel routes; start-up adds the pages that need the session this way. */
+export function registerRouteEntries(table: RouteTable, entries: readonly RouteEntry[]): RouteTable {
+  for (const route of entries) {
     table.register(route.name, route.create);
     for (const child of route.children ?? []) table.register(child.name, child.create);
   }

@@ -125,6 +125,13 @@ export function makeApp(
       stopLinkSupervisor: () => events.push("link.stopSupervisor"),
     },
     tokenRecovery: { abortOnExit: () => events.push("token.abort"), dispose: () => events.push("token.dispose") },
+    stopKeepAlive: () => step("keepAlive.stop"),
+    deletePasswordForAccount: (target) => step(`password.delete ${target.accountName}`),
+    teardown: {
+      disposeDecryptWorker: () => events.push("worker.dispose"),
+      stopMaintenanceTimers: () => events.push("timers.stop"),
+      clearChatWindows: () => events.push("windows.clear"),
+    },
     navigator: {
       replaceAll: (name, args) => routes.push({ name, args }),
       currentRouteName: () => routes.at(-1)?.name ?? "/",

@@ -6,6 +6,7 @@ import { GroupMember } from "../../clients/group_member";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
 import { Rx } from "../../lib/rx";
+import type { VoicePlayer } from "../../platform/audio_player";
 import { type FakeReads, message, recordWorld } from "./__fixtures__/record_world";
 import {
   ChatRecordController,
@@ -17,7 +18,7 @@ import {
   VOICE_TAB,
 } from "./chat_record_controller";
 import type { CachedRedPacketDetail } from "./record_red_packets";
-import { RecordVoicePlayback, type VoicePlayer } from "./record_voice_playback";
+import { RecordVoicePlayback } from "./record_voice_playback";
 
 const GROUP_ID = 7;
 const ADDRESS = ChatAddress.tryFromChatInfo({ type: "GROUP", targetId: GROUP_ID })!;

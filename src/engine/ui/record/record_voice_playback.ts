@@ -5,18 +5,7 @@ import type { ObservableMessage } from "../../db/message_table_access";
 import { decodeJson, isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
-
-/** A local-file audio player that reports its position, its duration once loaded and the end of playback. */
-export interface VoicePlayer {
-  /** Loads the file; resolves with its length in seconds when the player knows it. */
-  load(path: string): Promise<number | null>;
-  onPosition(listener: (seconds: number) => void): () => void;
-  onCompleted(listener: () => void): () => void;
-  /** Starts playing without waiting for the end. */
-  play(): void;
-  stop(): Promise<void>;
-  dispose(): void;
-}
+import type { VoicePlayer } from "../../platform/audio_player";
 
 export interface RecordVoiceServices {
   /** Stops voice playback elsewhere (the chat page) before this one starts. */

@@ -1,0 +1,135 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AccountSessionEpoch } from "../account/account_session_epoch";
+import { Rx } from "../lib/rx";
+import { AppLogger } from "../log/app_logger";
+import type { PreparedLaunchSession } from "./app";
+import {
+  HYDRATION_FAILED_TOAST,
+  type PostFrameRefreshServices,
+  runDeferredLoginWrites,
+  runPostFrameRefresh,
+} from "./app_post_frame";
+
+function refreshWorld(overrides: Partial<PostFrameRefreshServices> = {}) {
+  const epoch = new AccountSessionEpoch();
+  epoch.completeLoginAttempt(epoch.beginLoginAttempt());
+  const calls: string[] = [];
+  const toasts: string[] = [];
+  const loading = new Rx(true);
+  const step = (name: string) => async () => {
+    calls.push(name);
+  };
+  const services: PostFrameRefreshServices = {
+    epoch,
+    loading,
+    afterNextFrame: (callback) => callback(),
+    startMaintenance: () => calls.push("maintenance"),
+    primeChatKey: step("chatKey"),
+    hydrateOfflineGaps: step("gaps"),
+    initWebSocket: step("webSocket"),
+    initTokenRefresh: step("tokenRefresh"),
+    hydrateFastOpenChats: step("hydrate"),
+    reloadUser: step("reloadUser"),
+    startMonitors: step("monitors"),
+    onSessionReady: step("sessionReady"),
+    stores: [{ name: "friend", cache: step("friend-cache"), network: step("friend") }],
+    toast: (text) => toasts.push(text),
+    ...overrides,
+  };
+  const session = (usedLocalFastPath: boolean): PreparedLaunchSession => ({
+    sessionToken: epoch.capture(),
+    usedLocalFastPath,
+    userKey: "ak1_x_u1",
+    userId: 1,
+  });
+  return { epoch, calls, toasts, loading, services, session };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe("the refresh after the first home frame", () => {
+  it.each([
+    { path: "local fast path", fast: true, reloads: true },
+    { path: "authoritative path", fast: false, reloads: false },
+  ])(
+    "after the $path the user is reloaded: $reloads; the link, stores and monitors start",
+    async ({ fast, reloads }) => {
+      const w = refreshWorld();
+      await runPostFrameRefresh(w.services, w.session(fast));
+      expect(w.calls).toEqual(
+        expect.arrayContaining([
+          "maintenance",
+          "gaps",
+          "webSocket",
+          "tokenRefresh",
+          "friend-cache",
+          "friend",
+          "monitors",
+        ]),
+      );
+      expect(w.calls.includes("reloadUser")).toBe(reloads);
+      expect(w.calls.indexOf("gaps")).toBeLessThan(w.calls.indexOf("webSocket"));
+      expect(w.loading.value).toBe(false);
+    },
+  );
+
+  it("a failed hydration of the stored list shows its toast and keeps the loading flag", async () => {
+    vi.spyOn(AppLogger, "e").mockImplementation(() => {});
+    const w = refreshWorld({ hydrateFastOpenChats: () => Promise.reject(new Error("torn")) });
+    await runPostFrameRefresh(w.services, w.session(false));
+    expect(w.toasts).toEqual([HYDRATION_FAILED_TOAST]);
+    expect(w.loading.value).toBe(true);
+  });
+
+  it("offline gaps that fail to load keep the WebSocket from starting; a store failure is only logged", async () => {
+    vi.spyOn(AppLogger, "w").mockImplementation(() => {});
+    const w = refreshWorld({
+      hydrateOfflineGaps: () => Promise.reject(new Error("unreadable gaps")),
+      stores: [{ name: "group", network: () => Promise.reject(new Error("offline")) }],
+    });
+    await expect(runPostFrameRefresh(w.services, w.session(false))).rejects.toThrow("unreadable gaps");
+    expect(w.calls).not.toContain("webSocket");
+    expect(w.calls).toContain("tokenRefresh");
+    expect(AppLogger.w).toHaveBeenCalledWith("首帧后刷新 group 失败，继续使用本地缓存", expect.anything());
+  });
+
+  it("a session that ended before the frame starts nothing", async () => {
+    const w = refreshWorld();
+    const session = w.session(true);
+    w.epoch.requestSessionShutdown();
+    await runPostFrameRefresh(w.services, session);
+    expect(w.calls).toEqual([]);
+  });
+});
+
+describe("a login's deferred writes", () => {
+  it("run in order after the frame; a failing one is logged and the next still runs; a new session stops them", async () => {
+    vi.useFakeTimers();
+    vi.spyOn(AppLogger, "w").mockImplementation(() => {});
+    const epoch = new AccountSessionEpoch();
+    epoch.completeLoginAttempt(epoch.beginLoginAttempt());
+    const ran: string[] = [];
+    const write = (label: string, fail = false) => ({
+      label,
+      action: async () => {
+        ran.push(label);
+        if (fail) throw new TypeError("disk full");
+      },
+    });
+    runDeferredLoginWrites({ epoch, afterNextFrame: (callback) => callback() }, epoch.capture(), [
+      write("password", true),
+      write("history"),
+    ]);
+    expect(ran).toEqual([]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(ran).toEqual(["password", "history"]);
+    expect(AppLogger.w).toHaveBeenCalledWith("登录后便利性写入 password 失败(TypeError)");
+
+    const stale = epoch.capture();
+    epoch.requestSessionShutdown();
+    runDeferredLoginWrites({ epoch, afterNextFrame: (callback) => callback() }, stale, [write("agreement")]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(ran).not.toContain("agreement");
+    vi.useRealTimers();
+  });
+});

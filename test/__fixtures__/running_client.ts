@@ -1,0 +1,106 @@
+// The whole client started by `main` in a data folder, against a reference server, driven through
+// its pages' intents as the screen would send them.
+import { mkdtempSync } from "node:fs";
+import { join } from "node:path";
+import { vi } from "vitest";
+import type { ReferenceServer } from "../../server/reference_server";
+import { APPLICATION_SUPPORT_PATH_ARG_PREFIX } from "../../src/engine/account/account_slot";
+import { Screen } from "../../src/engine/bridge/screen";
+import { type ClientSettings, DEFAULT_CLIENT_SETTINGS } from "../../src/engine/http/client_settings";
+import { folderPathProvider } from "../../src/engine/platform/path_provider";
+import { main, type RunningClient } from "../../src/engine/startup/main";
+import { LoginKeys } from "../../src/engine/ui/login/login_page";
+import type { Intent, IntentKind } from "../../src/shared/bridge_protocol";
+import type { Json } from "../../src/shared/json";
+import { RouteNames } from "../../src/shared/routes";
+import { captureLog } from "../setup/quiet_logger";
+
+export function clientSettings(server: ReferenceServer): ClientSettings {
+  return {
+    ...DEFAULT_CLIENT_SETTINGS,
+    extraRootCertFile: server.rootCertPath,
+    bootstrapEndpoints: [`${server.baseUrl}/jeecg-boot/mainApi/testApi`],
+  };
+}
+
+export function dataFolder(root: string): string {
+  return mkdtempSync(join(root, "client-"));
+}
+
+/** Every toast the screens were asked to show, in order, from now on. */
+export function recordToasts(): string[] {
+  const toasts: string[] = [];
+  vi.spyOn(Screen.prototype, "showToast").mockImplementation((text: string) => {
+    toasts.push(text);
+  });
+  return toasts;
+}
+
+export function startClient(folder: string, server: ReferenceServer): Promise<RunningClient> {
+  return main([`${APPLICATION_SUPPORT_PATH_ARG_PREFIX}${folder}`], {
+    staticDir: folder,
+    platform: folderPathProvider(folder),
+    settings: clientSettings(server),
+    logConsole: captureLog,
+  });
+}
+
+/** The names on the route stack, bottom first; dialogs show as null. */
+export function routeNames(client: RunningClient): (string | null)[] {
+  return client.bridge.navigator.routes.map((route) => route.name);
+}
+
+export async function until(test: () => boolean, what: string, ms = 40_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Waits until `route` is the only route on the stack, with nothing over it. */
+export function untilOnly(client: RunningClient, route: string, ms?: number): Promise<void> {
+  return until(
+    () => {
+      const names = routeNames(client);
+      return names.length === 1 && names[0] === route;
+    },
+    `only ${route} (now ${JSON.stringify(routeNames(client))})`,
+    ms,
+  );
+}
+
+/** Sends an intent to the page of the top route. */
+export async function send(client: RunningClient, key: string, kind: IntentKind = "tap", payload: Json = null) {
+  const top = client.bridge.navigator.routes.at(-1);
+  if (top === undefined) throw new Error("no route");
+  const intent: Intent = { routeId: top.id, key, kind, payload };
+  await top.state.onIntent(intent);
+}
+
+/** What a user does on a first start: the enterprise number "demo", then the account and password. */
+export async function signInThroughPages(client: RunningClient, userName: string, password: string): Promise<void> {
+  await untilOnly(client, RouteNames.enterpriseLoginPage);
+  await send(client, "enterprise_input_field", "textChanged", "demo");
+  await send(client, "enterprise_submit_button");
+  await signInOnLoginPage(client, userName, password);
+}
+
+export async function signInOnLoginPage(client: RunningClient, userName: string, password: string): Promise<void> {
+  await untilOnly(client, RouteNames.login);
+  await send(client, LoginKeys.account, "textChanged", userName);
+  await send(client, LoginKeys.password, "textChanged", password);
+  await send(client, LoginKeys.agreement);
+  await send(client, LoginKeys.submit);
+  await untilOnly(client, RouteNames.home);
+}
+
+/** The signed-in session is live: the hub is signed in and the link accepted a connection. */
+export async function untilLinked(client: RunningClient): Promise<void> {
+  const session = client.session;
+  if (session === null) throw new Error("no session");
+  await until(
+    () => session.app.signedIn.value && session.link.connStatus.value === "connected",
+    `a linked session (signed in ${session.app.signedIn.value}, link ${session.link.connStatus.value})`,
+  );
+}
