@@ -5,6 +5,7 @@
 import { AppLogger } from "../src/engine/log/app_logger";
 import { coldStart, sortSlices } from "./chat_list";
 import { chatOpen } from "./chat_open";
+import { chatScroll } from "./chat_scroll";
 import { featureCaches } from "./feature_caches";
 import { ingest } from "./ingest";
 import { rss } from "./measure";
@@ -23,5 +24,6 @@ await coldStart();
 await sortSlices();
 await ingest();
 await chatOpen();
+await chatScroll();
 await featureCaches(20_000);
 await tlsConnections();

@@ -1,11 +1,15 @@
 import type { ComponentType } from "react";
 import type { ViewModel } from "../shared/bridge_protocol";
 import type { ScreenView, ViewKind, ViewModels } from "../shared/views";
+import { ChatPage } from "./chat/ChatPage";
 import { Complaint } from "./entry/Complaint";
 import { QRCodeScan } from "./entry/QRCodeScan";
 import { Register } from "./entry/Register";
 import { SelectLang } from "./entry/SelectLang";
 import { H5 } from "./h5/H5";
+import { HomePage, HomeWindows } from "./home/HomeShells";
+import { RecentChats } from "./home/RecentChats";
+import { SystemNotices } from "./home/SystemNotices";
 import { AlertDialog } from "./kit/AlertDialog";
 import { Avatar } from "./kit/Avatar";
 import { AccountBanned, UnbanRequest } from "./kit/BanDialogs";
@@ -20,6 +24,7 @@ import { GroupNoticeBanner, GroupNoticeDialog, RoleCornerBadge, TagChip } from "
 import { BreathingDots, Spinner, TabStrip } from "./kit/Indicators";
 import { LoadingDialog } from "./kit/LoadingDialog";
 import { LoginInput } from "./kit/LoginInput";
+import { MuteDurationPicker } from "./kit/MuteDurationPicker";
 import { AddLinkDialog, TextInput } from "./kit/TextInput";
 import { EnterpriseLogin } from "./login/EnterpriseLogin";
 import { Login } from "./login/Login";
@@ -91,6 +96,12 @@ export const VIEWS: ViewComponents = {
   photoView: PhotoView,
   mediaView: MediaView,
   videoRecord: VideoRecord,
+  recentChats: RecentChats,
+  homePage: HomePage,
+  homeWindows: HomeWindows,
+  systemNotices: SystemNotices,
+  chatPage: ChatPage,
+  muteDurationPicker: MuteDurationPicker,
 };
 
 /** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */

@@ -50,6 +50,11 @@ export class AppMetrics {
     return AppMetrics.scale;
   }
 
+  /** The window's width in logical pixels (observable). */
+  static get windowWidth(): number {
+    return AppMetrics.windowCell.value.width;
+  }
+
   static get widthRatio(): number {
     return AppMetrics.windowCell.value.width / DESIGN_WIDTH;
   }

@@ -44,4 +44,13 @@ describe("readClientSettings: enterprise bootstrap", () => {
     ]);
     expect(readClientSettings({}).networkProbeHosts).toHaveLength(6);
   });
+
+  it.each([
+    [undefined, "desktop"],
+    ["phone", "phone"],
+    [" Phone ", "phone"],
+    ["tablet", "desktop"],
+  ])("shows the home shell of ZUMELO_HOME_SHELL=%s: %s", (value, shell) => {
+    expect(readClientSettings({ ZUMELO_HOME_SHELL: value }).homeShell).toBe(shell);
+  });
 });

@@ -27,6 +27,11 @@ export interface ClientSettings {
    * are probed over https. Environment: ZUMELO_NETWORK_PROBE_HOSTS, comma-separated.
    */
   readonly networkProbeHosts: readonly string[];
+  /**
+   * The home shell "/home" shows: the desktop's side menu and panels, or the phone's bottom bar.
+   * Environment: ZUMELO_HOME_SHELL, "phone" or "desktop".
+   */
+  readonly homeShell: "desktop" | "phone";
 }
 
 export const DEFAULT_CLIENT_SETTINGS: ClientSettings = {
@@ -39,6 +44,7 @@ export const DEFAULT_CLIENT_SETTINGS: ClientSettings = {
   bootstrapSigningKey: "zumelo-demo-bootstrap-signing-key-000000",
   offerRegistrationAndHistory: true,
   networkProbeHosts: ["www.baidu.com", "www.qq.com", "www.taobao.com", "www.jd.com", "www.163.com", "www.aliyun.com"],
+  homeShell: "desktop",
 };
 
 function nonBlank(value: string | undefined): string | null {
@@ -62,6 +68,11 @@ function nonBlankList(value: string | undefined): string[] | null {
   return items.length === 0 ? null : items;
 }
 
+function homeShellValue(value: string | undefined): "desktop" | "phone" | null {
+  const text = nonBlank(value)?.toLowerCase();
+  return text === "desktop" || text === "phone" ? text : null;
+}
+
 export function readClientSettings(env: NodeJS.ProcessEnv = process.env): ClientSettings {
   return {
     extraRootCertFile: nonBlank(env.ZUMELO_EXTRA_ROOT_CERT) ?? DEFAULT_CLIENT_SETTINGS.extraRootCertFile,
@@ -70,5 +81,6 @@ export function readClientSettings(env: NodeJS.ProcessEnv = process.env): Client
     offerRegistrationAndHistory:
       switchValue(env.ZUMELO_OFFER_REGISTRATION) ?? DEFAULT_CLIENT_SETTINGS.offerRegistrationAndHistory,
     networkProbeHosts: nonBlankList(env.ZUMELO_NETWORK_PROBE_HOSTS) ?? DEFAULT_CLIENT_SETTINGS.networkProbeHosts,
+    homeShell: homeShellValue(env.ZUMELO_HOME_SHELL) ?? DEFAULT_CLIENT_SETTINGS.homeShell,
   };
 }

@@ -503,6 +503,11 @@ export class SAccessors {
     return intlMessage("cal_chat_record");
   }
 
+  /** "Calls and meetings are not available yet" */
+  get calls_not_available_yet(): string {
+    return intlMessage("calls_not_available_yet");
+  }
+
   /** "Cancel" */
   get cancel(): string {
     return intlMessage("cancel");
@@ -586,6 +591,11 @@ export class SAccessors {
   /** "Chat Info" */
   get chat_message(): string {
     return intlMessage("chat_message");
+  }
+
+  /** "Couldn't change the chat setting. Please try again" */
+  get chat_setting_failed(): string {
+    return intlMessage("chat_setting_failed");
   }
 
   /** "View all # members of the group" */
@@ -1213,6 +1223,11 @@ export class SAccessors {
     return intlMessage("fail");
   }
 
+  /** "This feature is not available yet" */
+  get feature_not_available_yet(): string {
+    return intlMessage("feature_not_available_yet");
+  }
+
   /** "Female" */
   get female(): string {
     return intlMessage("female");
@@ -1616,6 +1631,11 @@ export class SAccessors {
   /** "No history messages of this type." */
   get history_record_is_empty(): string {
     return intlMessage("history_record_is_empty");
+  }
+
+  /** "Hold to talk" */
+  get hold_to_talk(): string {
+    return intlMessage("hold_to_talk");
   }
 
   /** "Hue" */
@@ -2998,6 +3018,11 @@ export class SAccessors {
     return intlMessage("release_to_refresh");
   }
 
+  /** "Release to send" */
+  get release_to_send(): string {
+    return intlMessage("release_to_send");
+  }
+
   /** "Remove" */
   get relieve_str(): string {
     return intlMessage("relieve_str");
@@ -3411,6 +3436,11 @@ export class SAccessors {
   /** "Size" */
   get size(): string {
     return intlMessage("size");
+  }
+
+  /** "Slide up to cancel" */
+  get slide_up_to_cancel(): string {
+    return intlMessage("slide_up_to_cancel");
   }
 
   /** "More" */

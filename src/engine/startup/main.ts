@@ -42,6 +42,7 @@ import { UnhandledErrorReportPolicy } from "../reporting/unhandled_error_report_
 import type { App } from "../session/app";
 import { ConfigStore } from "../stores/config_store";
 import { connectionTexts } from "../ui/connection_texts";
+import { homePages } from "../ui/home/home_pages";
 import { LoadingDialog, LoadingDialogLease } from "../ui/kit/dialogs";
 import { autoCreateAccountAndLogin } from "../ui/login/auto_create_account";
 import { registerRouteEntries, routeEntries, slotBusyNoticeRouteTable } from "../ui/routes";
@@ -49,6 +50,7 @@ import { RootShell } from "../ui/shell/root_shell";
 import { SplashPageState, type SplashStartupServices } from "../ui/splash/splash_page";
 import { autoCreateAccountServices, entryPages, loginPageServices } from "./entry_composition";
 import { installErrorReporting } from "./error_reporting_composition";
+import { homePageServices } from "./home_composition";
 import { createHttpServices, type HttpServices } from "./http_composition";
 import { installMediaPipeline } from "./media_composition";
 import { type ComposedSession, composeSession } from "./session_composition";
@@ -209,7 +211,10 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       offerRegistrationAndHistory: options.settings.offerRegistrationAndHistory,
       autoRegisterLoginEnabled: () => ConfigStore.instance.globalConfig.value?.register?.autoRegisterLogin === true,
     });
-    const pages = entryPages(login, http, SharePreference.instance);
+    const pages = {
+      ...entryPages(login, http, SharePreference.instance),
+      ...homePages(homePageServices(session, options.settings.homeShell, () => {})),
+    };
     registerRouteEntries(
       routeTable,
       routeEntries(pages).filter((route) => route.name !== RouteNames.splash),

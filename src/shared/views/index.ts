@@ -2,6 +2,7 @@
 // renderer's component map (src/renderer/views.ts) must then give it a component, or fail to compile.
 import type { AvatarView } from "./avatar";
 import type { AccountBannedView, UnbanRequestView } from "./ban_dialogs";
+import type { ChatPageView } from "./chat";
 import type { PrimaryButtonView, SectionCardView, SectionTileView, SegmentedControlView, SwitchView } from "./controls";
 import type { AlertDialogView, ConfirmDialogView } from "./dialog";
 import type { EmptyStateView, LoadingScrollPlaceholderView } from "./empty_state";
@@ -9,12 +10,14 @@ import type { ComplaintView, QRCodeScanView, RegisterView, SelectLangView } from
 import type { ErrorViewModel } from "./error";
 import type { GroupNoticeBannerView, GroupNoticeDialogView, RoleCornerBadgeView, TagChipView } from "./group_badges";
 import type { H5View } from "./h5";
+import type { HomePageView, HomeWindowsView, RecentChatsView, SystemNoticesView } from "./home";
 import type { BreathingDotsView, SpinnerView, TabStripView } from "./indicators";
 import type { CenterDialogView, LoadingDialogView } from "./kit";
 import type { DetailTwoColumnView } from "./kit_layout";
 import type { EnterpriseLoginView, LoginView } from "./login";
 import type { LoginInputView } from "./login_input";
 import type { DownloadFileView, MediaViewView, PhotoViewView, PlayVideoView, VideoRecordView } from "./media";
+import type { MuteDurationPickerView } from "./mute_duration_picker";
 import type { EmptyPanelView, PlaceholderView } from "./placeholder";
 import type { CalendarView, ChatRecordView, MediaGridRecordView, PinnedMessagesView } from "./record";
 import type { ShareTextDialogView } from "./share";
@@ -73,6 +76,12 @@ export type ViewModels = {
   photoView: PhotoViewView;
   mediaView: MediaViewView;
   videoRecord: VideoRecordView;
+  recentChats: RecentChatsView;
+  homePage: HomePageView;
+  homeWindows: HomeWindowsView;
+  systemNotices: SystemNoticesView;
+  chatPage: ChatPageView;
+  muteDurationPicker: MuteDurationPickerView;
 };
 
 export type ViewKind = keyof ViewModels;

@@ -1,0 +1,584 @@
+// The composer of the chat page: the rich-text field with mentions, the send plan and the Enter rule,
+// the mention picker, the emoji and more panels, voice mode with hold-to-talk, the quote bar and drafts.
+import type { Intent } from "../../../shared/bridge_protocol";
+import {
+  type ChatComposerView,
+  type ChatEmojiPanelView,
+  type ChatMentionPickerView,
+  type ChatMorePanelView,
+  type ComposerChange,
+  type ComposerKeyEvent,
+  decideComposerKeyAction,
+  shouldConsumeComposerKey,
+} from "../../../shared/views/chat";
+import type { MessageMap } from "../../db/delivery_state_merge";
+import { S } from "../../i18n/l10n";
+import { decodeJson, isJsonObject } from "../../lib/decode_json";
+import { Rx } from "../../lib/rx";
+import { AppLogger } from "../../log/app_logger";
+import { customHeadView } from "../kit/avatar";
+import type { ChatPageServices } from "./chat_page_services";
+import {
+  ALL_MEMBERS_ID,
+  ALL_MEMBERS_NAME,
+  ComposerDocument,
+  insertOffset,
+  isMentionTrigger,
+  type MentionMember,
+  memberJson,
+} from "./composer_document";
+import { CHAT_EMOJIS } from "./emoji_list";
+import { HoldToTalk } from "./hold_to_talk";
+
+export const MAX_TEXT_LENGTH = 1024;
+
+export const ComposerKeys = {
+  container: "chat_composer_container",
+  field: "chat_composer_field",
+  send: "chat_send_button",
+  emoji: "chat_emoji_button",
+  more: "chat_more_button",
+  voice: "chat_voice_button",
+  holdToTalk: "chat_hold_to_talk",
+  quoteClose: "chat_quote_close",
+  emojiPanel: "chat_emoji_panel",
+  morePanel: "chat_more_panel",
+  picker: "at_member_picker",
+  pickerClose: "at_picker_close",
+  pickerSearch: "at_picker_search",
+  pickerAll: "at_member_all",
+  pickerClear: "at_picker_clear",
+  pickerConfirm: "at_picker_confirm",
+} as const;
+
+const MORE_TILES = ["album", "camera", "file"] as const;
+
+/** What the composer needs of its page and the open session. */
+export interface ComposerHost {
+  readonly services: ChatPageServices;
+  /** The open conversation's type and target, or null without a session. */
+  chat(): { type: string; targetId: number } | null;
+  /** The send side's handle on the session (the window controller). */
+  controller(): Parameters<NonNullable<ChatPageServices["actions"]["sendText"]>>[0] | null;
+  toast(text: string): void;
+  /** The list shows the newest message after a send. */
+  scrollToBottom(): void;
+  panelHeight(): number;
+  /** Whether the open chat can be written to, and the reason when not. */
+  inputState(): { enabled: boolean; hint: string };
+}
+
+interface PickerState {
+  members: readonly MentionMember[];
+  search: string;
+  selected: Map<number, MentionMember>;
+  /** Where the typed at sign stands; it goes when members are picked. */
+  atOffset: number;
+}
+
+export class ChatComposer {
+  readonly document = new ComposerDocument();
+  /** Rises with every change the engine makes, so the field takes the engine's document. */
+  private readonly version = new Rx(0, "ChatComposer.version");
+  private readonly hasInputText = new Rx(false, "ChatComposer.hasInputText");
+  readonly emojiPanelOpen = new Rx(false, "ChatComposer.emojiPanelOpen");
+  readonly morePanelOpen = new Rx(false, "ChatComposer.morePanelOpen");
+  readonly voiceMode = new Rx(false, "ChatComposer.voiceMode");
+  /** The emoji panel's tab last tapped: 0 the built-in emoji, then one per sticker package. */
+  private readonly emojiTabIndex = new Rx(0, "ChatComposer.emojiTabIndex");
+  readonly quotedMessage = new Rx<MessageMap | null>(null, "ChatComposer.quotedMessage");
+  private readonly picker = new Rx<PickerState | null>(null, "ChatComposer.picker");
+  private modifierNewline = false;
+  private mentionTriggerArmed = true;
+  /** A group draft with mentions waits here for the members it names. */
+  private pendingMentionDraft: string | null = null;
+  private draftRestored = false;
+  private sending = false;
+  readonly holdToTalk: HoldToTalk | null;
+
+  constructor(private readonly host: ComposerHost) {
+    const recorder = host.services.recorder;
+    this.holdToTalk =
+      recorder === null
+        ? null
+        : new HoldToTalk(recorder, async (recording) => {
+            const controller = host.controller();
+            const send = host.services.actions.sendVoice;
+            if (controller === null) return;
+            if (send === undefined) host.toast(S.current.feature_not_available_yet);
+            else await send(controller, recording);
+          });
+  }
+
+  // ---- session ----
+
+  /** A new session starts: per-conversation state goes back to its start. */
+  resetForSession(): void {
+    this.pendingMentionDraft = null;
+    this.draftRestored = false;
+    this.mentionTriggerArmed = true;
+    this.emojiPanelOpen.value = false;
+    this.morePanelOpen.value = false;
+    this.voiceMode.value = false;
+    this.emojiTabIndex.value = 0;
+    this.quotedMessage.value = null;
+    this.picker.value = null;
+    void this.holdToTalk?.abandon();
+  }
+
+  /** Restores a stored draft: a group draft with "@" waits for the members it names. */
+  restoreDraft(draft: string, isPrivate: boolean, members: readonly MentionMember[] | null): void {
+    if (draft === "") return;
+    if (!isPrivate && draft.includes("@")) {
+      this.pendingMentionDraft = draft;
+      if (members !== null) this.membersLoaded(members);
+      return;
+    }
+    this.applyDraft(draft, null);
+  }
+
+  /** The group's members arrived: a waiting mention draft becomes mentions again. */
+  membersLoaded(members: readonly MentionMember[]): void {
+    const draft = this.pendingMentionDraft;
+    if (draft === null || this.draftRestored) return;
+    this.applyDraft(draft, members);
+  }
+
+  private applyDraft(draft: string, members: readonly MentionMember[] | null): void {
+    this.draftRestored = true;
+    this.pendingMentionDraft = null;
+    const residue = this.document.length > 1 ? this.document.plainText.trim() : "";
+    if (!this.document.restoreDraft(draft, members)) return;
+    if (residue !== "") AppLogger.w(`[IME] 草稿恢复清除先到残串 "${residue}"`);
+    this.changed();
+  }
+
+  /** The draft to keep when the session ends; a mention draft still waiting for members is kept as it was. */
+  draftForSave(): string {
+    const typed = this.document.draftText();
+    if (typed === "" && this.pendingMentionDraft !== null && !this.draftRestored) return this.pendingMentionDraft;
+    return typed;
+  }
+
+  setQuote(message: MessageMap | null): void {
+    this.quotedMessage.value = message === null ? null : structuredClone(message);
+  }
+
+  private changed(): void {
+    this.hasInputText.value = !this.document.isBlank;
+    this.version.value++;
+  }
+
+  // ---- views ----
+
+  view(enabled: boolean, disabledHint: string): ChatComposerView {
+    const s = S.current;
+    const quote = this.quotedMessage.value;
+    const voice = this.voiceMode.value;
+    const hold = this.holdToTalk;
+    return {
+      key: ComposerKeys.container,
+      version: this.version.value,
+      ops: this.document.ops,
+      caret: this.document.caret,
+      placeholder: disabledHint !== "" ? disabledHint : s.please_input,
+      enabled,
+      quote:
+        quote === null
+          ? null
+          : {
+              text: `${this.host.services.senderName(quote)}: ${quoteText(quote)}`,
+              close: { key: ComposerKeys.quoteClose },
+            },
+      field: { key: ComposerKeys.field },
+      emoji: { key: ComposerKeys.emoji, active: this.emojiPanelOpen.value },
+      more: { key: ComposerKeys.more, active: this.morePanelOpen.value },
+      send: !voice && this.hasInputText.value ? { key: ComposerKeys.send } : null,
+      voice: { key: ComposerKeys.voice, active: voice },
+      holdToTalk:
+        voice && hold !== null
+          ? {
+              key: ComposerKeys.holdToTalk,
+              label: hold.recording.value ? s.release_to_send : s.hold_to_talk,
+              recording: hold.recording.value,
+              cancelHint: hold.recording.value
+                ? hold.cancelIntent.value
+                  ? s.release_to_cancel
+                  : s.slide_up_to_cancel
+                : null,
+              elapsed: hold.recording.value ? `${hold.elapsedSeconds.value}"` : null,
+            }
+          : null,
+    };
+  }
+
+  emojiPanelView(): ChatEmojiPanelView | null {
+    if (!this.emojiPanelOpen.value) return null;
+    const packages = this.host.services.stickerPackages();
+    const tab = Math.min(this.emojiTabIndex.value, packages.length);
+    const titles = [S.current.emoji, ...packages.map((p) => p.name ?? "default")];
+    const items = tab === 0 ? [] : (packages[tab - 1]?.items ?? []);
+    return {
+      key: ComposerKeys.emojiPanel,
+      height: this.host.panelHeight(),
+      tabs: titles.map((label, index) => ({ key: `chat_emoji_tab_${index}`, label, selected: index === tab })),
+      emojis: tab === 0 ? CHAT_EMOJIS.map((text, index) => ({ key: `common_emoji_${index}`, text })) : [],
+      stickers: items.map((item, index) => {
+        const picture = decodedObject(item.url);
+        return {
+          key: `sticker_${tab}_${index}`,
+          url: picture === null ? null : this.host.services.mediaUrl(picture, "thumbUrl"),
+        };
+      }),
+    };
+  }
+
+  morePanelView(): ChatMorePanelView | null {
+    if (!this.morePanelOpen.value) return null;
+    const s = S.current;
+    const labels = { album: s.picture_from_album, camera: s.take_photo, file: s.file };
+    return {
+      key: ComposerKeys.morePanel,
+      tiles: MORE_TILES.map((tile) => ({ key: `more_${tile}`, label: labels[tile] })),
+    };
+  }
+
+  pickerView(): ChatMentionPickerView | null {
+    const state = this.picker.value;
+    if (state === null) return null;
+    const s = S.current;
+    const search = state.search;
+    const members =
+      search === "" ? state.members : state.members.filter((m) => (m.showNickName ?? "").includes(search));
+    const count = state.selected.size;
+    return {
+      key: ComposerKeys.picker,
+      title: s.choose_at_member,
+      close: { key: ComposerKeys.pickerClose },
+      search: { key: ComposerKeys.pickerSearch, text: search, hint: s.search },
+      all: {
+        key: ComposerKeys.pickerAll,
+        name: ALL_MEMBERS_NAME,
+        desc: s.at_all_desc(state.members.length),
+        selected: state.selected.has(ALL_MEMBERS_ID),
+      },
+      members: members.map((member) => ({
+        key: `at_member_${member.userId}`,
+        name: member.showNickName ?? "",
+        avatar: {
+          ...customHeadView(
+            { headImage: member.headImage ?? null, name: member.showNickName, userId: member.userId },
+            { accountTypeOf: () => null, image: this.host.services.avatarImage(member.headImage ?? null) },
+          ),
+          size: 40,
+        },
+        selected: member.userId !== null && state.selected.has(member.userId),
+      })),
+      empty: members.length > 0 ? null : search.trim() !== "" ? s.empty_no_search_result : s.empty_no_group_member,
+      selected:
+        count === 0
+          ? null
+          : {
+              count: s.at_selected_count(count),
+              clear: { key: ComposerKeys.pickerClear, label: s.clear },
+              chips: [...state.selected.values()].map((m) => ({
+                key: `at_chip_${m.userId}`,
+                name: m.showNickName ?? "",
+              })),
+            },
+      confirm: {
+        key: ComposerKeys.pickerConfirm,
+        label: count === 0 ? s.confirm : `${s.confirm} (${count})`,
+        enabled: count > 0,
+      },
+    };
+  }
+
+  // ---- intents ----
+
+  /** Handles the composer's own intents; false for any other. */
+  onIntent(intent: Intent, enabled: boolean): boolean | Promise<void> {
+    const { key, kind } = intent;
+    if (key === ComposerKeys.field) {
+      if (kind === "textChanged" && isJsonObject(intent.payload))
+        this.onEdited(intent.payload as unknown as ComposerChange);
+      else if (kind === "keyPressed" && isJsonObject(intent.payload))
+        return this.onKey(intent.payload as unknown as ComposerKeyEvent);
+      else if (kind === "tap" && !enabled) this.toastInputDisabled();
+      else if (kind === "focusChanged" && intent.payload === true) this.closePanels();
+      return true;
+    }
+    if (kind === "tap") return this.onTap(key, enabled);
+    if (key === ComposerKeys.holdToTalk && kind === "longPress" && isJsonObject(intent.payload)) {
+      return this.onHold(intent.payload);
+    }
+    if (key === ComposerKeys.pickerSearch && kind === "textChanged" && typeof intent.payload === "string") {
+      const state = this.picker.value;
+      if (state !== null) this.picker.value = { ...state, search: intent.payload };
+      return true;
+    }
+    return false;
+  }
+
+  private toastInputDisabled(): void {
+    const hint = this.host.inputState().hint;
+    this.host.toast(hint !== "" ? hint : S.current.muting);
+  }
+
+  closePanels(): void {
+    this.emojiPanelOpen.value = false;
+    this.morePanelOpen.value = false;
+  }
+
+  private onTap(key: string, enabled: boolean): boolean | Promise<void> {
+    const s = S.current;
+    if (key.startsWith("chat_emoji_tab_")) {
+      this.emojiTabIndex.value = Number(key.slice("chat_emoji_tab_".length)) || 0;
+      return true;
+    }
+    if (key.startsWith("sticker_")) return this.sendSticker(key);
+    if (key.startsWith("common_emoji_")) {
+      const emoji = CHAT_EMOJIS[Number(key.slice("common_emoji_".length))];
+      if (emoji === undefined) return false;
+      this.document.insertAtCaret(emoji);
+      this.changed();
+      return true;
+    }
+    if (key.startsWith("more_")) {
+      this.host.toast(s.feature_not_available_yet);
+      return true;
+    }
+    if (key.startsWith("at_member_") || key.startsWith("at_chip_")) {
+      const id = Number(key.slice(key.startsWith("at_chip_") ? "at_chip_".length : "at_member_".length));
+      if (key === ComposerKeys.pickerAll) this.toggle({ userId: ALL_MEMBERS_ID, showNickName: ALL_MEMBERS_NAME });
+      else this.toggleById(id);
+      return true;
+    }
+    switch (key) {
+      case ComposerKeys.send:
+        return this.sendFromButton();
+      case ComposerKeys.emoji:
+        if (!enabled) this.toastInputDisabled();
+        else {
+          this.emojiPanelOpen.value = !this.emojiPanelOpen.value;
+          this.morePanelOpen.value = false;
+        }
+        return true;
+      case ComposerKeys.more:
+        if (!enabled) this.toastInputDisabled();
+        else {
+          this.morePanelOpen.value = !this.morePanelOpen.value;
+          this.emojiPanelOpen.value = false;
+        }
+        return true;
+      case ComposerKeys.voice:
+        if (this.voiceMode.value) this.voiceMode.value = false;
+        else if (!enabled) this.toastInputDisabled();
+        else if (this.holdToTalk === null) this.host.toast(s.not_record_permit);
+        else {
+          this.voiceMode.value = true;
+          this.closePanels();
+        }
+        return true;
+      case ComposerKeys.quoteClose:
+        this.quotedMessage.value = null;
+        return true;
+      case ComposerKeys.pickerClose:
+        this.picker.value = null;
+        return true;
+      case ComposerKeys.pickerClear: {
+        const state = this.picker.value;
+        if (state !== null) this.picker.value = { ...state, selected: new Map() };
+        return true;
+      }
+      case ComposerKeys.pickerConfirm:
+        this.confirmPicker();
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  private onHold(payload: Record<string, unknown>): true {
+    const hold = this.holdToTalk;
+    if (hold === null) return true;
+    switch (payload.phase) {
+      case "start":
+        hold.press();
+        break;
+      case "move":
+        if (typeof payload.dy === "number") hold.move(payload.dy);
+        break;
+      case "end":
+        void hold.release();
+        break;
+      case "cancel":
+        void hold.pointerCancelled();
+        break;
+    }
+    return true;
+  }
+
+  private onEdited(change: ComposerChange): void {
+    if (!Array.isArray(change.ops)) return;
+    this.document.setFromEditor(change.ops, Number.isSafeInteger(change.caret) ? change.caret : 0);
+    const text = this.document.plainText;
+    if (!this.modifierNewline && text.trim() === "" && this.document.length >= 2) {
+      // A lone line break typed into an empty field goes at once.
+      this.document.clear();
+      this.changed();
+      return;
+    }
+    this.hasInputText.value = text.trim() !== "";
+    const delta = Array.isArray(change.change) ? change.change : [];
+    const firstInsert = delta.find((op) => "insert" in op);
+    const offset = insertOffset(delta);
+    const chat = this.host.chat();
+    if (
+      this.mentionTriggerArmed &&
+      firstInsert !== undefined &&
+      "insert" in firstInsert &&
+      firstInsert.insert === "@" &&
+      chat?.type === "GROUP" &&
+      offset !== null &&
+      isMentionTrigger(text, offset)
+    ) {
+      void this.openPicker(chat.targetId, offset);
+    }
+    this.mentionTriggerArmed = true;
+  }
+
+  private async openPicker(groupId: number, atOffset: number): Promise<void> {
+    const services = this.host.services;
+    if (!services.canViewGroupMembers(groupId)) return;
+    const members = await services.groupMembers(groupId);
+    this.picker.value = { members, search: "", selected: new Map(), atOffset };
+  }
+
+  private toggleById(userId: number): void {
+    const state = this.picker.value;
+    if (state === null) return;
+    const member = state.selected.get(userId) ?? state.members.find((m) => m.userId === userId);
+    if (member !== undefined) this.toggle(member);
+  }
+
+  private toggle(member: MentionMember): void {
+    const state = this.picker.value;
+    if (state === null || member.userId === null) return;
+    const selected = new Map(state.selected);
+    if (selected.has(member.userId)) selected.delete(member.userId);
+    else selected.set(member.userId, member);
+    this.picker.value = { ...state, selected };
+  }
+
+  private confirmPicker(): void {
+    const state = this.picker.value;
+    this.picker.value = null;
+    if (state === null || state.selected.size === 0) return;
+    // The typed at sign gives way to the mentions, which stand in the order they were picked.
+    if (this.document.plainText[state.atOffset] === "@") {
+      this.document.deleteAt(state.atOffset, 1);
+      this.document.caret = state.atOffset;
+    }
+    for (const member of state.selected.values()) {
+      this.document.insertMention(`@${member.showNickName ?? ""} `, memberJson(member));
+    }
+    this.changed();
+  }
+
+  /** Sends a sticker at once, its item's size added to the picture's JSON when the item has one. */
+  private async sendSticker(key: string): Promise<void> {
+    const [tab, index] = key.slice("sticker_".length).split("_").map(Number);
+    const item = this.host.services.stickerPackages()[(tab ?? 0) - 1]?.items[index ?? -1];
+    const controller = this.host.controller();
+    if (item === undefined || item.url === "" || controller === null) return;
+    const send = this.host.services.actions.sendSticker;
+    if (send === undefined) {
+      this.host.toast(S.current.feature_not_available_yet);
+      return;
+    }
+    const picture = decodedObject(item.url);
+    let content = item.url;
+    if (picture !== null) {
+      if (Number.isSafeInteger(item.width)) picture.width = item.width;
+      if (Number.isSafeInteger(item.height)) picture.height = item.height;
+      content = JSON.stringify(picture);
+    }
+    await send(controller, content);
+  }
+
+  /** Inserts a mention of a sender (a long press on an avatar). */
+  mentionSender(member: MentionMember): void {
+    this.document.insertMention(`@${member.showNickName ?? ""} `, memberJson(member));
+    this.changed();
+  }
+
+  private onKey(event: ComposerKeyEvent): Promise<void> | true {
+    if (!shouldConsumeComposerKey(event)) {
+      if ((event.key === "Enter" || event.key === "NumpadEnter") && event.type === "down") this.modifierNewline = true;
+      return true;
+    }
+    if (decideComposerKeyAction(event) !== "send") return true;
+    this.modifierNewline = false;
+    return this.send(false);
+  }
+
+  private sendFromButton(): Promise<void> {
+    return this.send(true);
+  }
+
+  /** The send plan: nothing for a blank composer; else the text with its mentions, within 1024 characters. */
+  private async send(fromButton: boolean): Promise<void> {
+    const s = S.current;
+    if (this.document.isBlank) {
+      if (fromButton) this.host.toast(s.not_empty_message);
+      return;
+    }
+    const controller = this.host.controller();
+    const sendText = this.host.services.actions.sendText;
+    if (controller === null || this.sending) return;
+    if (!this.host.inputState().enabled) {
+      this.toastInputDisabled();
+      return;
+    }
+    if (sendText === undefined) {
+      this.host.toast(s.feature_not_available_yet);
+      return;
+    }
+    const { text, mentionUserIds } = this.document.content();
+    if (text.length > MAX_TEXT_LENGTH) {
+      this.host.toast(s.too_long_text);
+      return;
+    }
+    this.sending = true;
+    let sent = false;
+    try {
+      sent = await sendText(controller, text, mentionUserIds, this.quotedMessage.value);
+    } finally {
+      this.sending = false;
+    }
+    if (!sent) return;
+    this.document.clear();
+    this.quotedMessage.value = null;
+    this.changed();
+    this.host.scrollToBottom();
+  }
+
+  dispose(): void {
+    this.holdToTalk?.dispose();
+  }
+}
+
+function decodedObject(text: string): Record<string, unknown> | null {
+  try {
+    const value = decodeJson(text);
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function quoteText(message: MessageMap): string {
+  if (message.type === 0 && typeof message.content === "string") return message.content.replace(/\n$/, "");
+  return `[${String(message.type)}]`;
+}

@@ -1,0 +1,500 @@
+// The chat page over a real conversation store and chat database, driven by intents.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { RouteNames } from "../../../shared/routes";
+import type { ChatPageView, ComposerChange } from "../../../shared/views/chat";
+import { Chats } from "../../chatlist/chats";
+import { S } from "../../i18n/l10n";
+import { Locale } from "../../i18n/locale";
+import { Rx } from "../../lib/rx";
+import { type ChatPageWorld, chatPageWorld, GROUP, groupMessage, MEMBERS, PEER } from "./__fixtures__/chat_page_world";
+import { type ChatScreen, chatScreen } from "./__fixtures__/chat_screen";
+import { ComposerKeys } from "./chat_composer";
+import { ChatPageKeys, type ChatPageState, chatDrafts, presentedRowCount, redPacketChatType } from "./chat_page";
+import { PINNED_CYCLE_MS } from "./chat_pinned_strip";
+
+const TOTAL = 60;
+const GROUP_ARGS = { type: "GROUP", targetId: GROUP };
+
+let fixture: ChatPageWorld;
+let chat: ChatScreen;
+beforeAll(async () => {
+  S.load(new Locale("en"));
+  fixture = await chatPageWorld(TOTAL);
+});
+afterAll(() => fixture.cleanUp());
+beforeEach(() => {
+  chatDrafts.clear();
+  fixture.sent.length = 0;
+  fixture.acceptSends = true;
+  fixture.links.length = 0;
+  fixture.pinned.length = 0;
+  fixture.stickers.length = 0;
+  fixture.services.actions.sendSticker = undefined;
+  fixture.opened.length = 0;
+  fixture.group().draft.value = "";
+  fixture.group().messages.assignAll([]);
+  chat = chatScreen(fixture.services);
+});
+
+function composer(page: ChatPageState): NonNullable<ChatPageView["composer"]> {
+  const view = page.view().composer;
+  if (view === null) throw new Error("no composer");
+  return view;
+}
+
+/** Types into the composer as the editor reports it: the whole text, and the insert at `at`. */
+function edit(page: ChatPageState, text: string, insert: string, at: number): void {
+  const change: ComposerChange = {
+    ops: [{ insert: `${text}\n` }],
+    change: at > 0 ? [{ retain: at }, { insert }] : [{ insert }],
+    caret: at + insert.length,
+  };
+  void chat.send(page, ComposerKeys.field, "textChanged", change as never);
+}
+
+function key(page: ChatPageState, name: string, shift = false, control = false, type = "down") {
+  return chat.send(page, ComposerKeys.field, "keyPressed", { key: name, type, shift, control });
+}
+
+describe("opening a conversation", () => {
+  it("shows the newest rows first, widening 1, 5, 9 … rows a frame, and the composer after the first stage", async () => {
+    void chat.navigator.pushNamed(RouteNames.chatPage, GROUP_ARGS);
+    const counts: number[] = [];
+    let composerShown = -1;
+    for (let frame = 0; frame < 12; frame++) {
+      await chat.settle(1);
+      const view = (chat.current() as ChatPageState).view();
+      counts.push(view.list.rows.length);
+      if (composerShown < 0 && view.composer !== null) composerShown = view.list.rows.length;
+    }
+    const state = chat.current() as ChatPageState;
+    // Each view read here is the one after its frame: the frame itself drew 1, 5, 9 … rows.
+    expect(counts.filter((count) => count > 0).slice(0, 5)).toEqual([5, 9, 13, 17, 20]);
+    expect(composerShown).toBe(5);
+    expect(presentedRowCount(0, 20)).toBe(1);
+    const rows = state.view().list.rows;
+    expect(rows).toHaveLength(20);
+    expect(rows[0]?.key).toBe(`row_${TOTAL}`);
+    expect(rows[19]?.key).toBe(`row_${TOTAL - 19}`);
+    expect(counts.at(-1)).toBe(20);
+    expect([0, 1, 2, 3].map((stage) => presentedRowCount(stage, 12))).toEqual([1, 5, 9, 12]);
+    expect(presentedRowCount(0, 0)).toBe(0);
+    expect(state.view().header.title?.text).toBe("Zumelo Team");
+    expect(state.view().header.title?.status?.text).toBe(`${MEMBERS.length} 人`);
+    expect(state.view().header.title?.loading).toBeNull();
+    const ticket = fixture.world.store.beginLoadingGroupMsg(fixture.world.token);
+    expect(state.view().header.title?.loading).toBe("Loading...");
+    fixture.world.store.endLoadingGroupMsg(ticket, fixture.world.token);
+  });
+
+  it.each([
+    ["an address not in the store", { type: "GROUP", targetId: 999 }],
+    ["an index outside the list", 99],
+    ["no target at all", "nonsense"],
+  ])("goes back with 会话不存在 for %s, showing a blank page", async (_name, args) => {
+    const page = await chat.open(args);
+    expect(page.view().blank).toBe(true);
+    expect(chat.toasts).toEqual(["会话不存在"]);
+    expect(chat.navigator.currentRoute?.name).toBe("/start");
+  });
+
+  it("keeps the draft on leaving and restores it when the chat opens again", async () => {
+    const page = await chat.open({ type: "PRIVATE", targetId: PEER });
+    edit(page, "see you", "see you", 0);
+    chat.navigator.pop();
+    expect(chatDrafts.get(`PRIVATE_${PEER}`)).toBe("see you");
+    const again = await chat.open({ type: "PRIVATE", targetId: PEER });
+    expect(
+      composer(again)
+        .ops.map((op) => op.insert)
+        .join(""),
+    ).toContain("see you");
+    again.view();
+  });
+
+  it("keeps a group draft with a mention when the chat is left before its members arrive", async () => {
+    chatDrafts.set(`GROUP_${GROUP}`, "@Bob call me");
+    const members = fixture.services.groupMembers;
+    let release: () => void = () => {};
+    fixture.services.groupMembers = () =>
+      new Promise((resolve) => {
+        release = () => resolve(MEMBERS);
+      });
+    try {
+      await chat.open(GROUP_ARGS);
+      chat.navigator.pop();
+      expect(chatDrafts.get(`GROUP_${GROUP}`)).toBe("@Bob call me");
+      release();
+    } finally {
+      fixture.services.groupMembers = members;
+    }
+    // With the members known the draft comes back as a mention of Bob.
+    const page = await chat.open(GROUP_ARGS);
+    const embed = composer(page).ops.find((op) => typeof op.insert !== "string");
+    expect(embed?.insert).toMatchObject({ keyAtText: { keyAtText: "@Bob" } });
+  });
+});
+
+describe("where a chat opens again", () => {
+  it("keeps the bottom-most visible message as the anchor when left scrolled up, and reopens there", async () => {
+    const page = await chat.open(GROUP_ARGS);
+    await chat.send(page, ChatPageKeys.list, "scrolled");
+    chat.report(page, [{ index: 19, key: `row_${TOTAL - 19}`, leading: 0, trailing: 0.1 }]);
+    await chat.settle(2);
+    chat.report(page, [
+      { index: 30, key: `row_${TOTAL - 30}`, leading: 0, trailing: 0.5 },
+      { index: 25, key: `row_${TOTAL - 25}`, leading: 0.5, trailing: 1 },
+    ]);
+    chat.navigator.pop();
+    const group = fixture.group();
+    expect([group.scrollAnchorId, group.scrollAnchorSendTime]).toEqual([TOTAL - 25, groupMessage(TOTAL - 25).sendTime]);
+    chat.scrolls.length = 0;
+    const again = await chat.open(GROUP_ARGS);
+    expect(again.controller!.indexOfMessageId(TOTAL - 25)).not.toBeNull();
+    expect(chat.scrolls).toContainEqual({
+      key: again.view().list.key,
+      command: { op: "jumpTo", index: again.controller!.indexOfMessageId(TOTAL - 25), alignment: 0 },
+    });
+    expect(again.view().list.hidden).toBe(false);
+    // Left at its bottom, the chat has no anchor any more.
+    chat.report(again, [{ index: 0, key: `row_${TOTAL}`, leading: 0.9, trailing: 1 }]);
+    chat.navigator.pop();
+    expect(fixture.group().scrollAnchorId).toBeNull();
+  });
+
+  it("reopens on the new entry when the conversation's entry is replaced, and leaves when it is removed", async () => {
+    const page = await chat.open({ type: "PRIVATE", targetId: PEER });
+    const cell = fixture.world.store.findchat({ type: "PRIVATE", targetId: PEER });
+    const old = cell.peek() as Chats;
+    cell.value = Chats.fromJson(old.toJson());
+    await chat.settle(8);
+    const fresh = chat.current();
+    expect(fresh).not.toBe(page);
+    expect(fresh?.view().blank).toBe(false);
+    expect(chat.navigator.routes.map((route) => route.name)).toEqual(["/start", RouteNames.chatPage]);
+    cell.value = null;
+    await chat.settle(2);
+    expect(chat.toasts).toEqual(["会话不存在"]);
+    expect(chat.navigator.currentRoute?.name).toBe("/start");
+    cell.value = old;
+  });
+});
+
+describe("the composer", () => {
+  it("sends the text with its mention on Enter; Shift and Control with Enter only break the line", async () => {
+    const page = await chat.open(GROUP_ARGS);
+    edit(page, "Hi @", "@", 3);
+    await chat.settle(1);
+    expect(page.view().picker?.members.map((m) => m.name)).toEqual(["Alice", "Bob", "王小明"]);
+    await chat.send(page, "at_member_9");
+    await chat.send(page, ComposerKeys.pickerAll);
+    expect(page.view().picker?.confirm).toMatchObject({ label: "Confirm (2)", enabled: true });
+    await chat.send(page, ComposerKeys.pickerConfirm);
+    expect(page.view().picker).toBeNull();
+    await key(page, "Enter", true);
+    await key(page, "Enter", false, true);
+    expect(fixture.sent).toEqual([]);
+    await key(page, "Enter", false, false, "repeat");
+    await key(page, "Enter", false, false, "up");
+    expect(fixture.sent).toEqual([]);
+    await key(page, "Enter");
+    expect(fixture.sent).toEqual([{ text: "Hi @Bob @全体成员 \n", atUserIds: [9, -1], quoteId: undefined }]);
+    expect(composer(page).ops).toEqual([{ insert: "\n" }]);
+    expect(chat.scrolls.at(-1)?.command).toEqual({ op: "jumpTo", index: 0, alignment: 0 });
+  });
+
+  it.each([
+    ["after a letter (a mail address)", "mail a@", 7, false],
+    ["at the start", "@", 0, true],
+    ["after a space", "hi @", 3, true],
+  ])("opens the member picker for an at sign typed %s: %s", async (_name, text, at, opens) => {
+    const page = await chat.open(GROUP_ARGS);
+    edit(page, text, "@", at);
+    await chat.settle(1);
+    expect(page.view().picker !== null).toBe(opens);
+  });
+
+  it("never opens the picker in a one-to-one chat", async () => {
+    const page = await chat.open({ type: "PRIVATE", targetId: PEER });
+    edit(page, "@", "@", 0);
+    await chat.settle(1);
+    expect(page.view().picker).toBeNull();
+  });
+
+  it("refuses blank, too long and unwritable sends and keeps what was typed", async () => {
+    const page = await chat.open(GROUP_ARGS);
+    edit(page, "   ", " ", 2);
+    expect(composer(page).send).toBeNull();
+    await key(page, "Enter");
+    expect(chat.toasts).toEqual([]);
+    await chat.send(page, ComposerKeys.send);
+    expect(chat.toasts).toEqual(["Message cannot be empty"]);
+    edit(page, "x".repeat(1023), "x", 1022);
+    await key(page, "Enter");
+    expect(fixture.sent.map((s) => s.text.length)).toEqual([1024]);
+    edit(page, "x".repeat(1024), "x", 1023);
+    await key(page, "Enter");
+    expect(chat.toasts.at(-1)).toBe("Input text is too long");
+    fixture.acceptSends = false;
+    edit(page, "kept", "t", 3);
+    await key(page, "Enter");
+    expect(composer(page).ops).toEqual([{ insert: "kept\n" }]);
+  });
+
+  it("drops a lone line break typed into an empty field unless Shift was held", async () => {
+    const page = await chat.open(GROUP_ARGS);
+    const before = composer(page).version;
+    edit(page, "\n", "\n", 0);
+    expect(composer(page).ops).toEqual([{ insert: "\n" }]);
+    expect(composer(page).version).toBe(before + 1);
+    await key(page, "Enter", true);
+    edit(page, "\n", "\n", 0);
+    expect(composer(page).ops).toEqual([{ insert: "\n\n" }]);
+  });
+
+  it("shows why a chat cannot be written to, and sends nothing there", async () => {
+    fixture.input = { enabled: false, hint: "You are muted" };
+    try {
+      const page = await chat.open(GROUP_ARGS);
+      expect(composer(page)).toMatchObject({ enabled: false, placeholder: "You are muted" });
+      await chat.send(page, ComposerKeys.field);
+      await chat.send(page, ComposerKeys.emoji);
+      edit(page, "hello", "o", 4);
+      await key(page, "Enter");
+      expect(chat.toasts).toEqual(["You are muted", "You are muted", "You are muted"]);
+      expect(fixture.sent).toEqual([]);
+      expect(page.view().emojiPanel).toBeNull();
+    } finally {
+      fixture.input = { enabled: true, hint: "" };
+    }
+  });
+
+  it("mentions a group member whose avatar is long-pressed", async () => {
+    const page = await chat.open(GROUP_ARGS);
+    await chat.send(page, `avatar_${TOTAL}`, "longPress");
+    const embed = composer(page).ops.find((op) => typeof op.insert !== "string");
+    expect(embed?.insert).toMatchObject({ keyAtText: { keyAtText: "@Alice " } });
+  });
+
+  it("inserts a tapped emoji at the caret, behind a zero-width space at the very start", async () => {
+    const page = await chat.open(GROUP_ARGS);
+    await chat.send(page, ComposerKeys.emoji);
+    expect(page.view().emojiPanel?.emojis).toHaveLength(105);
+    await chat.send(page, "common_emoji_0");
+    expect(composer(page).ops).toEqual([{ insert: "\u200b😀\n" }]);
+    expect(composer(page).caret).toBe(3);
+  });
+
+  it("sends a sticker with its item's size and keeps the tapped tab when the panel opens again", async () => {
+    const sent: string[] = [];
+    fixture.services.actions.sendSticker = async (_controller, content) => {
+      sent.push(content);
+      return true;
+    };
+    const picture = JSON.stringify({ thumbUrl: "s/1", key: "k", iv: "v" });
+    fixture.stickers.push({ name: null, items: [{ url: picture, width: 120, height: 80 }, { url: "plain" }] });
+    const page = await chat.open(GROUP_ARGS);
+    await chat.send(page, ComposerKeys.emoji);
+    expect(page.view().emojiPanel?.tabs.map((tab) => tab.label)).toEqual(["Emoji", "default"]);
+    await chat.send(page, "chat_emoji_tab_1");
+    expect(page.view().emojiPanel?.stickers.map((sticker) => sticker.key)).toEqual(["sticker_1_0", "sticker_1_1"]);
+    await chat.send(page, "sticker_1_0");
+    await chat.send(page, "sticker_1_1");
+    expect(sent.map((content) => (content.startsWith("{") ? JSON.parse(content) : content))).toEqual([
+      { thumbUrl: "s/1", key: "k", iv: "v", width: 120, height: 80 },
+      "plain",
+    ]);
+    await chat.send(page, ComposerKeys.emoji);
+    await chat.send(page, ComposerKeys.emoji);
+    expect(page.view().emojiPanel?.tabs[1]?.selected).toBe(true);
+  });
+});
+
+describe("the list, its pill and the message menu", () => {
+  it("shows the jump pill with the new-below count once scrolled up, and pages older on a user scroll at the top", async () => {
+    const page = await chat.open(GROUP_ARGS);
+    chat.report(page, [{ index: 0, key: `row_${TOTAL}`, leading: 0.9, trailing: 1 }]);
+    expect(page.view().pills.bottom).toBeNull();
+    chat.report(page, [{ index: 19, key: `row_${TOTAL - 19}`, leading: 0, trailing: 0.1 }]);
+    expect(page.view().pills.bottom).toMatchObject({
+      key: ChatPageKeys.bottomPill,
+      label: "Scroll to bottom",
+      badge: null,
+    });
+    await chat.send(page, ChatPageKeys.list, "scrolled");
+    await chat.settle(1);
+    expect(page.view().list.rows).toHaveLength(40);
+    await chat.send(page, ChatPageKeys.bottomPill);
+    await chat.settle(2);
+    expect(chat.scrolls.at(-1)?.command).toMatchObject({ index: 0 });
+  });
+
+  it.each([
+    ["GROUP", { type: 0, selfSend: true }, ["Reply", "Select", "Recall", "Copy", "Message Edit", "Forward"]],
+    ["PRIVATE", { type: 0, selfSend: false }, ["Delete", "Reply", "Select", "Copy", "Forward"]],
+    ["SYSTEM", { type: 0, selfSend: false }, ["Reply", "Select", "Copy", "Forward"]],
+    ["PRIVATE", { type: 5, selfSend: true }, ["Delete", "Reply", "Select"]],
+    ["PRIVATE", { type: 0, selfSend: true, loadStatus: "loading" }, []],
+  ])("offers in a %s chat for %o: %o", async (chatType, message, labels) => {
+    const { collectMenuItems } = await import("./chat_menu");
+    const items = collectMenuItems(
+      { id: 1, content: "x", ...message },
+      { chatType, isAdmin: false, adminCanRecall: true, canDelete: true, canRecall: true, pinned: false },
+    );
+    expect(items.map((item) => item.label)).toEqual(labels);
+  });
+
+  it.each([
+    [{ x: 40, y: 300 }, 6, { x: 40, y: 300 - 85, height: 85, scrolls: false }],
+    [{ x: 0, y: 30 }, 3, { x: 10, y: 40, height: 44 }],
+    [{ x: 370, y: 300 }, 9, { y: 300 - 85, height: 85, scrolls: true }],
+  ])("places the menu for a press at %o with %i items: %o", async (anchor, count, expected) => {
+    const { menuPanelGeometry } = await import("./chat_menu");
+    const geometry = menuPanelGeometry(anchor, count, 375, 68);
+    expect(geometry).toMatchObject(expected);
+    expect(geometry.width).toBe(4 * 68 + 7);
+    expect(geometry.x + geometry.width).toBeLessThanOrEqual(375 - 10);
+  });
+
+  it("opens the menu on a long press, quotes on Reply and says so for an action not joined yet", async () => {
+    const page = await chat.open(GROUP_ARGS);
+    await chat.send(page, `chatitem_${TOTAL}`, "longPress", { x: 40, y: 300 });
+    expect(page.view().menu?.items.map((item) => item.key)).toEqual(["menu_2", "menu_10", "menu_4", "menu_7"]);
+    await chat.send(page, "menu_2");
+    expect(page.view().menu).toBeNull();
+    expect(composer(page).quote?.text).toBe(`Alice: message ${TOTAL}`);
+    await chat.send(page, `chatitem_${TOTAL}`, "longPress", { x: 40, y: 300 });
+    await chat.send(page, "menu_7");
+    expect(chat.toasts.at(-1)).toBe("This feature is not available yet");
+    await chat.send(page, `chatitem_${TOTAL}`, "longPress", { x: 40, y: 300 });
+    await chat.send(page, "menu_10");
+    expect(page.view().header.selection?.count).toBe("Select (1)");
+    expect(page.view().list.rows[0]?.selected).toBe(true);
+    await chat.send(page, `chatitem_${TOTAL - 1}`);
+    expect(page.view().header.selection?.count).toBe("Select (2)");
+    await chat.send(page, ChatPageKeys.selectionCancel);
+    expect(page.view().header.selection).toBeNull();
+  });
+});
+
+describe("deleting a message", () => {
+  it("asks first, and deletes for the user only once confirmed", async () => {
+    const deleted: unknown[] = [];
+    fixture.services.actions.delete = async (_controller, message, forEveryone) => {
+      deleted.push([message.id, forEveryone]);
+    };
+    try {
+      const page = await chat.open({ type: "PRIVATE", targetId: PEER });
+      fixture.group();
+      const message = { id: 7, type: 0, content: "hi\n", selfSend: true, sendTime: 1 };
+      page.controller!.chats.messages.assignAll([new Rx(message)]);
+      page.controller!.refreshShowMessagesDataFromOriginalData();
+      await chat.send(page, "chatitem_7", "longPress", { x: 1, y: 1 });
+      await chat.send(page, "menu_1");
+      await chat.settle(1);
+      expect(chat.dialogs.at(-1)).toMatchObject({ kind: "confirmDialog" });
+      expect(deleted).toEqual([]);
+      chat.dialogAnswer = "dialog_confirm_button";
+      await chat.send(page, "chatitem_7", "longPress", { x: 1, y: 1 });
+      await chat.send(page, "menu_1");
+      await chat.settle(1);
+      expect(deleted).toEqual([[7, false]]);
+    } finally {
+      fixture.services.actions.delete = undefined;
+    }
+  });
+});
+
+describe("the pinned strip", () => {
+  it("opens on item 1000 mod n, turns every 8 s while two or more show, holds under a finger and jumps to a shown message", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      fixture.pinned.push(
+        { id: TOTAL - 2, content: "first\n" },
+        { id: TOTAL - 1, content: "second\n" },
+        { id: 1, content: "old" },
+      );
+      const page = await chat.open(GROUP_ARGS);
+      expect(page.view().pinned).toMatchObject({ text: "second", position: "2/3" });
+      vi.advanceTimersByTime(PINNED_CYCLE_MS);
+      expect(page.view().pinned).toMatchObject({ text: "old", position: "3/3" });
+      await chat.send(page, ChatPageKeys.pinned, "longPress", { phase: "start" });
+      vi.advanceTimersByTime(3 * PINNED_CYCLE_MS);
+      expect(page.view().pinned?.text).toBe("old");
+      await chat.send(page, ChatPageKeys.pinned, "longPress", { phase: "end" });
+      vi.advanceTimersByTime(PINNED_CYCLE_MS);
+      expect(page.view().pinned?.text).toBe("first");
+      await chat.send(page, ChatPageKeys.pinned);
+      expect(chat.scrolls.at(-1)).toMatchObject({ command: { op: "jumpTo", index: 2, alignment: 0.5 } });
+      await chat.send(page, ChatPageKeys.pinnedClose);
+      expect(chat.toasts.at(-1)).toBe("This feature is not available yet");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("the group notice banner", () => {
+  it("shows the notice on one line, opens it whole, and closes for the session", async () => {
+    fixture.notice = { text: "Line one\nline two", visible: true };
+    try {
+      const page = await chat.open(GROUP_ARGS);
+      expect(page.view().noticeBanner).toMatchObject({ line: "Line one line two" });
+      await chat.send(page, "group_notice_open");
+      expect(chat.dialogs.at(-1)).toMatchObject({ kind: "groupNoticeDialog", text: "Line one\nline two" });
+      await chat.send(page, "group_notice_close");
+      expect(page.view().noticeBanner).toBeNull();
+      fixture.notice = { text: "Line one", visible: false };
+      const again = await chat.open(GROUP_ARGS);
+      expect(again.view().noticeBanner).toBeNull();
+    } finally {
+      fixture.notice = { text: null, visible: true };
+    }
+  });
+});
+
+describe("the unread pill", () => {
+  it("shows the count above while the bottom shows, and jumps to the divider once", async () => {
+    const page = await chat.open(GROUP_ARGS);
+    const divider = page.controller!.unreadDivider;
+    divider.unreadDividerId = TOTAL - 11;
+    divider.unreadDividerCount = 12;
+    divider.unreadDividerRevision.value++;
+    expect(page.view().pills.unread).toMatchObject({ key: ChatPageKeys.unreadPill, label: "12 条未读消息" });
+    expect(page.view().list.rows[11]?.divider).toBe("12 条新消息");
+    divider.unreadDividerIsMention = true;
+    divider.unreadDividerRevision.value++;
+    expect(page.view().list.rows[11]?.divider).toBe("有人@你");
+    await chat.send(page, ChatPageKeys.unreadPill);
+    expect(chat.scrolls.at(-1)).toMatchObject({ command: { op: "jumpTo", index: 11 } });
+    expect(page.view().pills.unread).toBeNull();
+  });
+});
+
+describe("header and link bar", () => {
+  it("says calls are not available yet rather than offering a dead button", async () => {
+    const page = await chat.open({ type: "PRIVATE", targetId: PEER });
+    expect(page.view().header.actions.map((action) => action.key)).toEqual([
+      ChatPageKeys.voiceCall,
+      ChatPageKeys.videoCall,
+    ]);
+    await chat.send(page, ChatPageKeys.videoCall);
+    expect(chat.toasts).toEqual(["Calls and meetings are not available yet"]);
+  });
+
+  it("opens the trimmed link only when it is safe for a web view", async () => {
+    fixture.links.push(
+      { title: "Docs", url: "  https://docs.example.org/a  " },
+      { title: "Bad", url: "javascript:alert(1)" },
+    );
+    const page = await chat.open(GROUP_ARGS);
+    expect(page.view().linkBar?.links.map((link) => link.label)).toEqual(["Docs", "Bad"]);
+    await chat.send(page, "group_link_0");
+    await chat.send(page, "group_link_1");
+    expect(fixture.opened).toEqual(["https://docs.example.org/a"]);
+  });
+
+  it("gives the red packet detail one chat type meaning: 1 one-to-one, 2 group", () => {
+    expect([redPacketChatType("PRIVATE"), redPacketChatType("GROUP")]).toEqual([1, 2]);
+  });
+});

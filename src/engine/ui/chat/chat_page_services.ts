@@ -1,0 +1,112 @@
+// What the chat page needs from the rest of the engine. Start-up fills it from the conversation store,
+// the window engine and the send pipeline; an action the engine cannot do yet is left out, and the page
+// then says so instead of offering a dead button.
+import type { AvatarImageSource } from "../../../shared/views/avatar";
+import type { AccountSessionToken } from "../../account/account_session_epoch";
+import { ChatController, type ChatFrames, type ChatListViewport, PAGE_SIZE } from "../../chat/chat_controller";
+import type { ChatStore } from "../../chatlist/chat_store";
+import type { Chats } from "../../chatlist/chats";
+import type { MessageMap } from "../../db/delivery_state_merge";
+import type { MentionMember } from "./composer_document";
+
+/** The message actions of the send side; each is optional until that side is joined. */
+export interface ChatMessageActions {
+  /** Sends a text; false when the chat cannot be written to (the action has shown why). */
+  sendText?(
+    controller: ChatController,
+    text: string,
+    atUserIds: readonly number[],
+    quote: MessageMap | null,
+  ): Promise<boolean>;
+  sendSticker?(controller: ChatController, content: string): Promise<boolean>;
+  sendVoice?(controller: ChatController, recording: VoiceRecording): Promise<boolean>;
+  resend?(controller: ChatController, message: MessageMap): Promise<void>;
+  recall?(controller: ChatController, message: MessageMap): Promise<void>;
+  delete?(controller: ChatController, message: MessageMap, forEveryone: boolean): Promise<void>;
+  forward?(controller: ChatController, messages: readonly MessageMap[]): Promise<void>;
+  edit?(controller: ChatController, message: MessageMap): Promise<void>;
+  pin?(controller: ChatController, message: MessageMap, pinned: boolean): Promise<void>;
+}
+
+/** One sticker package: its name and items; an item's `url` is the JSON text naming its encrypted picture. */
+export interface StickerPackage {
+  readonly name: string | null;
+  readonly items: readonly { readonly url: string; readonly width?: number | null; readonly height?: number | null }[];
+}
+
+export interface VoiceRecording {
+  readonly path: string;
+  readonly seconds: number;
+}
+
+/** The microphone as hold-to-talk uses it; `stop` resolves null when nothing usable was recorded. */
+export interface VoiceRecorder {
+  start(): Promise<void>;
+  stop(): Promise<VoiceRecording | null>;
+  /** Ends the recording and deletes what was recorded. */
+  cancel(): Promise<void>;
+}
+
+export interface ChatPageServices {
+  readonly store: ChatStore;
+  /** A fresh window controller for one session of the page. */
+  createController(deps: { frames: ChatFrames; viewport: ChatListViewport }): ChatController;
+  /** Fills the window of a controller just bound to its conversation with the newest messages. */
+  loadFirstWindow(controller: ChatController): Promise<void>;
+  /** The members of a group that may be mentioned (not quit); empty when the user may not view them. */
+  groupMembers(groupId: number): Promise<readonly MentionMember[]>;
+  canViewGroupMembers(groupId: number): boolean;
+  /** The user is the owner or an administrator of the group. */
+  isGroupAdmin(groupId: number): boolean;
+  /** Whether the chat can be written to now (a muted or left group cannot) and, if not, why. */
+  inputState(chats: Chats): { enabled: boolean; hint: string };
+  /** The user's message rights; a missing record allows both. */
+  messageRights(): { canDelete: boolean; canRecall: boolean };
+  senderName(message: MessageMap): string;
+  senderHead(message: MessageMap): string | null;
+  senderRole(message: MessageMap): number | null;
+  /** The engine's /media/ URL of an attachment picture, or null while it is not available. */
+  mediaUrl(content: Record<string, unknown>, field: string): string | null;
+  avatarImage(headImage: string | null): AvatarImageSource | null;
+  accountTypeOf(userId: number): number | null;
+  /** Group links of the link bar: a title and the address as the group keeps it. */
+  groupLinks(groupId: number): readonly { title: string; url: string }[];
+  /** The group's notice and whether its gate lets the banner show. */
+  groupNotice(groupId: number): { text: string | null; visible: boolean };
+  /** The group's pinned messages less those hidden on this device (observable where the source is). */
+  pinnedMessages(groupId: number): readonly MessageMap[];
+  /** Hides a pinned message on this device only; missing until the send side is joined. */
+  readonly hidePinnedLocally?: (groupId: number, message: MessageMap) => void;
+  /** The sticker packages the server offers, in tab order. */
+  stickerPackages(): readonly StickerPackage[];
+  /** Opens an address that passed the web-view check. */
+  openLink(url: string): Promise<void>;
+  writeClipboard(text: string): Promise<void>;
+  readonly actions: ChatMessageActions;
+  /** Null where no microphone is available. */
+  readonly recorder: VoiceRecorder | null;
+}
+
+/**
+ * The window half of the services over the window engine: a fresh controller per session and its
+ * first window read from the chat database. Start-up adds the rest.
+ */
+export function chatWindowServices(
+  store: ChatStore,
+  capture: () => AccountSessionToken,
+): Pick<ChatPageServices, "store" | "createController" | "loadFirstWindow"> {
+  return {
+    store,
+    createController: ({ frames, viewport }) => new ChatController({ store, frames, viewport, capture }),
+    loadFirstWindow: async (controller) => {
+      const chats = controller.chats;
+      const page = await store.getMsgFromDB1(chats.toJson(), PAGE_SIZE);
+      if (controller.closed) return;
+      // Messages the store already holds for the chat (live arrivals not yet read back) stay.
+      if (chats.messages.value.length === 0) chats.messages.assignAll(page);
+      else controller.applyWindowDelta(page);
+      controller.recomputeHasMoreNewerFromAuthority();
+      controller.refreshShowMessagesDataFromOriginalData();
+    },
+  };
+}

@@ -1,0 +1,125 @@
+// The chat page's views that read only the conversation and the services: the header, the group strips
+// and the blank page shown without a session.
+import type { ChatHeaderView, ChatPageView } from "../../../shared/views/chat";
+import type { Chats } from "../../chatlist/chats";
+import { S } from "../../i18n/l10n";
+import { customHeadView } from "../kit/avatar";
+import { groupNoticeBanner } from "../kit/group_badges";
+import type { ChatPageServices } from "./chat_page_services";
+import { PinnedStripKeys } from "./chat_pinned_strip";
+import type { MentionMember } from "./composer_document";
+
+export const ChatPageKeys = {
+  page: "chat_page",
+  detail: "chat_detail_button",
+  more: "chat_more_detail",
+  list: "chat_message_list",
+  bottomPill: "chat_back_to_bottom",
+  unreadPill: "chat_unread_pill",
+  menu: "chat_message_menu",
+  menuBarrier: "chat_message_menu_barrier",
+  selectionCancel: "chat_selection_cancel",
+  selectionBar: "chat_selection_bar",
+  selectionForward: "chat_selection_forward",
+  selectionDelete: "chat_selection_delete",
+  linkBar: "chat_group_link_bar",
+  pinned: PinnedStripKeys.strip,
+  pinnedClose: PinnedStripKeys.close,
+  voiceCall: "chat_voice_call",
+  videoCall: "chat_video_call",
+  meeting: "chat_group_meeting",
+} as const;
+
+/** The header: the conversation's avatar, title and second line with its call actions, or the selection count. */
+export function chatHeaderView(
+  chats: Chats,
+  services: ChatPageServices,
+  members: readonly MentionMember[] | null,
+  selectionCount: number | null,
+): ChatHeaderView {
+  const s = S.current;
+  const isGroup = chats.type === "GROUP";
+  if (selectionCount !== null) {
+    return {
+      title: null,
+      selection: {
+        count: `${s.multi_select} (${selectionCount})`,
+        cancel: { key: ChatPageKeys.selectionCancel, label: s.cancel },
+      },
+      actions: [],
+      more: null,
+    };
+  }
+  const status =
+    isGroup && members !== null && chats.targetId !== null && services.canViewGroupMembers(chats.targetId)
+      ? { text: `${members.length} 人`, color: 0xff999999, spinner: false }
+      : null;
+  const title = chats.showName.value;
+  const actions: ChatHeaderView["actions"] = [];
+  if (isGroup) actions.push({ key: ChatPageKeys.meeting, label: s.group_meeting, icon: "meeting" });
+  else if (chats.type === "PRIVATE" && !chats.isFileAssistant) {
+    actions.push(
+      { key: ChatPageKeys.voiceCall, label: s.voice_call, icon: "voiceCall" },
+      { key: ChatPageKeys.videoCall, label: s.video_call, icon: "videoCall" },
+    );
+  }
+  return {
+    title: {
+      key: ChatPageKeys.detail,
+      text: title,
+      avatar: {
+        ...customHeadView(
+          { headImage: chats.headImage.value, name: title, userId: chats.targetId, isGroup },
+          { accountTypeOf: (id) => services.accountTypeOf(id), image: services.avatarImage(chats.headImage.value) },
+        ),
+        size: 36,
+      },
+      loading: services.store.isLoading() ? s.loading_text : null,
+      status,
+    },
+    selection: null,
+    actions,
+    more: { key: ChatPageKeys.more },
+  };
+}
+
+export function noticeBannerView(
+  chats: Chats,
+  services: ChatPageServices,
+  closed: boolean,
+): ChatPageView["noticeBanner"] {
+  if (chats.type !== "GROUP" || chats.targetId === null || closed) return null;
+  const notice = services.groupNotice(chats.targetId);
+  return groupNoticeBanner(notice.text, notice.visible, 8);
+}
+
+export function linkBarView(chats: Chats, services: ChatPageServices): ChatPageView["linkBar"] {
+  if (chats.type !== "GROUP" || chats.targetId === null) return null;
+  const links = services.groupLinks(chats.targetId);
+  if (links.length === 0) return null;
+  return {
+    key: ChatPageKeys.linkBar,
+    links: links.map((link, index) => ({ key: `group_link_${index}`, label: link.title })),
+  };
+}
+
+export function blankChatPageView(): ChatPageView {
+  return {
+    kind: "chatPage",
+    key: ChatPageKeys.page,
+    blank: true,
+    header: { title: null, selection: null, actions: [], more: null },
+    linkBar: null,
+    pinned: null,
+    noticeBanner: null,
+    list: { key: "spl_0", regionKey: ChatPageKeys.list, rows: [], hidden: false, loadingOlder: false },
+    pills: { bottom: null, unread: null, forwardReturn: null },
+    menu: null,
+    selectionBar: null,
+    composer: null,
+    composerPlaceholderHeight: 0,
+    picker: null,
+    emojiPanel: null,
+    morePanel: null,
+  };
+}

@@ -1,0 +1,270 @@
+// The two home shells over one HomeController: the phone's bottom bar and the desktop's side menu
+// with its tab column and right-hand panel.
+import type { Intent } from "../../../shared/bridge_protocol";
+import type { AvatarView } from "../../../shared/views/avatar";
+import type { HomePageView, HomeTabView, HomeWindowsView } from "../../../shared/views/home";
+import { ChatNavigationIntentEpoch } from "../../bridge/chat_navigation";
+import type { Navigator } from "../../bridge/navigator";
+import type { PageState } from "../../bridge/page_state";
+import { S } from "../../i18n/l10n";
+import { CommonEventBus } from "../../lib/common_event_bus";
+import { FriendChangeEvent, GroupChangeEvent } from "../../lib/common_events";
+import { Get } from "../../lib/get";
+import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from "../../platform/app_lifecycle";
+import type { NavigationItemContent } from "../desktop/panel_route";
+import { HomeController, type HomeControllerServices } from "./home_controller";
+import { badgeText } from "./home_navigation";
+import { LazyTabPage } from "./lazy_tab_page";
+
+export const DOUBLE_BACK_WINDOW_MS = 2000;
+const TAB_KEY_PREFIX = "home_tab_";
+const FLAG_CLEAR_DELAY_MS = 50;
+
+/** The registered home controller, or a new one registered now. */
+export function registeredHomeController(create: () => HomeController): HomeController {
+  return Get.isRegistered(HomeController) ? Get.find(HomeController) : Get.put(create());
+}
+
+export function currentHomeController(): HomeController | null {
+  return Get.isRegistered(HomeController) ? Get.find(HomeController) : null;
+}
+
+const GLYPHS: Readonly<Record<string, string>> = {
+  "images/message.png": "message",
+  "images/message_selected.png": "message",
+  "images/address.png": "address",
+  "images/address_selected.png": "address",
+  "images/group.png": "group",
+  "images/group_selected.png": "group",
+  "images/mine.png": "mine",
+  "images/mine_selected.png": "mine",
+};
+
+function tabViews(home: HomeController): HomeTabView[] {
+  const selected = home.selectedIndex.value;
+  return home.items.value.map((item, index) => {
+    const source = index === selected ? item.selectedIcon : item.icon;
+    const badge = home.navigationBadgeAt(index);
+    return {
+      key: `${TAB_KEY_PREFIX}${index}`,
+      label: item.tabName,
+      glyph: GLYPHS[source] ?? null,
+      image:
+        GLYPHS[source] !== undefined || source === ""
+          ? null
+          : source.startsWith("http")
+            ? { type: "network", url: source }
+            : { type: "asset", path: source },
+      selected: index === selected,
+      badge: badge.visible ? { dot: badge.dotOnly, text: badgeText(badge) } : null,
+    };
+  });
+}
+
+function tabIndexOf(key: string): number | null {
+  if (!key.startsWith(TAB_KEY_PREFIX)) return null;
+  const index = Number(key.slice(TAB_KEY_PREFIX.length));
+  return Number.isSafeInteger(index) && index >= 0 ? index : null;
+}
+
+function shownPage(item: NavigationItemContent | null): PageState | null {
+  if (item === null) return null;
+  if (item.page instanceof LazyTabPage) item.page.ensureBuilt();
+  return item.page;
+}
+
+export interface HomeShellServices {
+  readonly controller: Omit<HomeControllerServices, "navigator">;
+  readonly navigator: Navigator;
+  readonly toast: (text: string) => void;
+  /** Sends the app to the background (the phone's second back press). */
+  readonly moveTaskToBack?: () => Promise<void>;
+  readonly now?: () => number;
+  /** The app's lifecycle; the shell reports coming to the front and going to the back. */
+  readonly lifecycle?: AppLifecycle;
+  /** The session hub's foreground work (phone: foreground flag, link probe and catch-up; desktop: its hook). */
+  readonly onResumed?: () => void;
+  /** The phone's background work (the foreground flag). */
+  readonly onPaused?: () => void;
+  /** Runs `task` once the first frame is on screen. */
+  readonly afterFirstFrame?: (task: () => void) => void;
+  /** What the phone home starts after its first frame ("user_logout" = 0, the keep-alive service). */
+  readonly firstFrameTasks?: readonly (() => void)[];
+}
+
+/** Tells the shell's services when the app comes to the front or goes to the back. */
+class ShellLifecycle implements AppLifecycleObserver {
+  constructor(private readonly services: HomeShellServices) {
+    services.lifecycle?.addObserver(this);
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === "resumed") this.services.onResumed?.();
+    else if (state === "paused") this.services.onPaused?.();
+  }
+
+  dispose(): void {
+    this.services.lifecycle?.removeObserver(this);
+  }
+}
+
+/** The phone home: the selected tab's page above a bottom bar; back never leaves the app. */
+export class HomePageState implements PageState {
+  readonly logic: HomeController;
+  private lastBackPress: number | null = null;
+  private readonly lifecycle: ShellLifecycle;
+
+  constructor(
+    private readonly services: HomeShellServices,
+    options: { showAccountCard?: boolean } = {},
+  ) {
+    this.logic = registeredHomeController(
+      () => new HomeController({ ...services.controller, navigator: services.navigator }, options),
+    );
+    this.lifecycle = new ShellLifecycle(services);
+    for (const task of services.firstFrameTasks ?? []) services.afterFirstFrame?.(task);
+  }
+
+  view(): HomePageView {
+    const items = this.logic.items.value;
+    const page = shownPage(this.logic.selectedItem);
+    return {
+      kind: "homePage",
+      key: "home_page",
+      tabs: items.length === 0 ? [] : tabViews(this.logic),
+      page: items.length === 0 || page === null ? null : page.view(),
+    };
+  }
+
+  onIntent(intent: Intent): void | Promise<void> {
+    const index = tabIndexOf(intent.key);
+    if (index !== null && intent.kind === "tap") {
+      this.logic.onPageChange(index);
+      return;
+    }
+    if (intent.key === "system_back") return this.onBack();
+    return this.logic.selectedItem?.page.onIntent(intent);
+  }
+
+  /** A second press within 2 s sends the app to the background; a first one says so. */
+  async onBack(): Promise<void> {
+    const now = (this.services.now ?? Date.now)();
+    if (this.lastBackPress === null || now - this.lastBackPress > DOUBLE_BACK_WINDOW_MS) {
+      this.lastBackPress = now;
+      this.services.toast(S.current.double_tap_exit);
+      return;
+    }
+    await this.services.moveTaskToBack?.();
+  }
+
+  dispose(): void {
+    this.lifecycle.dispose();
+  }
+}
+
+export type HomeWindowsNavigationActivation = "native" | "external" | "unavailable";
+
+export interface HomeWindowsServices extends HomeShellServices {
+  readonly openExternalUrl: (url: string) => void;
+  readonly openSettings: () => void;
+  /** The signed-in user's avatar, or null while no user is known. */
+  readonly userAvatar: () => AvatarView | null;
+  /** Set at the end of a manual login: the first visit of the tab reloads it. */
+  readonly refreshFlags?: { friends: boolean; groups: boolean };
+}
+
+/** The desktop home: side menu, the selected tab's page in a 320-wide column, and its panel. */
+export class HomeWindowsPageState implements PageState {
+  readonly home: HomeController;
+  private readonly lifecycle: ShellLifecycle;
+
+  constructor(private readonly services: HomeWindowsServices) {
+    this.home = registeredHomeController(
+      () => new HomeController({ ...services.controller, navigator: services.navigator }),
+    );
+    // The desktop has no background state of its own to report.
+    this.lifecycle = new ShellLifecycle({ ...services, onPaused: undefined });
+  }
+
+  static activateHomeWindowsNavigation(
+    item: NavigationItemContent,
+    select: () => void,
+    openExternalUrl: (url: string) => void,
+  ): HomeWindowsNavigationActivation {
+    if ((item.pageRoute ?? "").trim() !== "") {
+      select();
+      return "native";
+    }
+    const url = (item.windowUrl ?? "").trim();
+    if (url !== "") {
+      openExternalUrl(url);
+      return "external";
+    }
+    return "unavailable";
+  }
+
+  view(): HomeWindowsView {
+    const home = this.home;
+    const item = home.selectedItem;
+    const page = shownPage(item);
+    return {
+      kind: "homeWindows",
+      key: "home_windows",
+      menuWidth: 60,
+      columnWidth: 320,
+      avatar: this.services.userAvatar(),
+      avatarKey: "home_avatar",
+      settingsKey: "home_settings",
+      tabs: home.items.value.length === 0 ? [] : tabViews(home),
+      page: page === null ? null : page.view(),
+      panel: item === null ? null : item.panelRoute.buildPanel(),
+    };
+  }
+
+  onIntent(intent: Intent): void | Promise<void> {
+    if (intent.kind === "tap" && (intent.key === "home_avatar" || intent.key === "home_settings")) {
+      this.services.openSettings();
+      return;
+    }
+    const index = tabIndexOf(intent.key);
+    if (index !== null && intent.kind === "tap") {
+      this.onMenuTap(index);
+      return;
+    }
+    return this.home.selectedItem?.page.onIntent(intent);
+  }
+
+  private onMenuTap(index: number): void {
+    const item = this.home.items.value[index];
+    if (item === undefined) return;
+    const routed = (item.pageRoute ?? "").trim() !== "";
+    if (index === this.home.selectedIndex.value && routed) return;
+    const flags = this.services.refreshFlags;
+    HomeWindowsPageState.activateHomeWindowsNavigation(
+      item,
+      () => {
+        this.changeTab(index);
+        setTimeout(() => {
+          if (flags === undefined) return;
+          if (item.pageRoute === "/friends") flags.friends = false;
+          if (item.pageRoute === "/group") flags.groups = false;
+        }, FLAG_CLEAR_DELAY_MS);
+      },
+      this.services.openExternalUrl,
+    );
+    if (item.pageRoute === "/friends" && flags?.friends) CommonEventBus.instance.sendEvent(new FriendChangeEvent());
+    else if (item.pageRoute === "/group" && flags?.groups)
+      CommonEventBus.instance.sendEvent(new GroupChangeEvent(false));
+  }
+
+  private changeTab(index: number): void {
+    if (index !== this.home.selectedIndex.value) ChatNavigationIntentEpoch.instance.supersede();
+    this.home.selectedIndex.value = index;
+    // The panel of the tab starts on its empty page again.
+    this.home.currentWindowRoute?.clear();
+  }
+
+  dispose(): void {
+    this.lifecycle.dispose();
+  }
+}

@@ -1,0 +1,401 @@
+import { useCallback, useEffect, useRef } from "react";
+import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import type { ChatMentionPickerView, ChatPageView, ChatPillView } from "../../shared/views/chat";
+import type { MessageRowView } from "../../shared/views/chat_message_row";
+import type { ListScroller } from "../bridge_client";
+import { Avatar } from "../kit/Avatar";
+import type { SendIntent, ViewProps } from "../kit/bridge_context";
+import { GroupNoticeBanner } from "../kit/GroupBadges";
+import { useListViewport } from "../kit/use_list_viewport";
+import { Composer } from "./Composer";
+import { MessageRow } from "./MessageRow";
+
+const ICONS: Record<string, string> = {
+  voiceCall: "📞",
+  videoCall: "📹",
+  meeting: "👥",
+  down: "↓",
+  up: "↑",
+  undo: "↶",
+};
+
+/**
+ * The reversed message list: virtuoso's list is flipped upside down, so its index 0 (the newest row)
+ * sits at the bottom and every index the engine names is the list's own; rows are flipped back.
+ */
+function MessageList({ routeId, list, send }: { routeId: string; list: ChatPageView["list"]; send: SendIntent }) {
+  const handle = useRef<VirtuosoHandle>(null);
+  const element = useRef<HTMLElement | null>(null);
+  const scroller = useCallback<ListScroller>((command, viewHeight) => {
+    handle.current?.scrollToIndex({
+      index: command.index,
+      align: "start",
+      offset: -command.alignment * viewHeight,
+      behavior: command.op === "animateTo" ? "smooth" : "auto",
+    });
+  }, []);
+  const viewport = useListViewport(routeId, list.key, scroller);
+  const regionKey = list.regionKey;
+  const onWheel = useCallback(
+    (event: WheelEvent) => {
+      // Flipped, the wheel would run backwards: scroll by hand the way the user means.
+      event.preventDefault();
+      const target = element.current;
+      if (target !== null) target.scrollTop -= event.deltaY;
+      send(regionKey, "scrolled", { dy: event.deltaY });
+    },
+    [send, regionKey],
+  );
+  const scrollerRef = useCallback(
+    (node: HTMLElement | Window | null) => {
+      element.current?.removeEventListener("wheel", onWheel);
+      const target = node instanceof HTMLElement ? node : null;
+      element.current = target;
+      target?.addEventListener("wheel", onWheel, { passive: false });
+      viewport(target);
+    },
+    [viewport, onWheel],
+  );
+  return (
+    <div className="chat-list-region" data-key={regionKey} style={{ opacity: list.hidden ? 0 : 1 }}>
+      <Virtuoso
+        key={list.key}
+        ref={handle}
+        className="chat-list"
+        scrollerRef={scrollerRef}
+        data={list.rows}
+        increaseViewportBy={{ top: 400, bottom: 400 }}
+        computeItemKey={(_index, row: MessageRowView) => row.key}
+        itemContent={(_index, row: MessageRowView) => (
+          <div className="chat-row-flip" data-key={row.key}>
+            <MessageRow row={row} send={send} />
+          </div>
+        )}
+      />
+      {list.loadingOlder ? <div className="chat-loading-older" /> : null}
+    </div>
+  );
+}
+
+function Pill({ pill, className, send }: { pill: ChatPillView; className: string; send: SendIntent }) {
+  return (
+    <button
+      type="button"
+      className={`chat-pill ${className}`}
+      data-key={pill.key}
+      onClick={() => send(pill.key, "tap")}
+    >
+      <span className="chat-pill-icon">
+        {ICONS[pill.icon]}
+        {pill.badge !== null ? <span className="chat-pill-badge">{pill.badge}</span> : null}
+      </span>
+      <span>{pill.label}</span>
+    </button>
+  );
+}
+
+function MentionPicker({ picker, send }: { picker: ChatMentionPickerView; send: SendIntent }) {
+  return (
+    <div className="chat-sheet-barrier">
+      <div className="chat-at-picker" data-key={picker.key}>
+        <div className="chat-at-header">
+          <span>{picker.title}</span>
+          <button type="button" data-key={picker.close.key} onClick={() => send(picker.close.key, "tap")}>
+            ×
+          </button>
+        </div>
+        <input
+          className="chat-at-search"
+          data-key={picker.search.key}
+          placeholder={picker.search.hint}
+          defaultValue={picker.search.text}
+          onChange={(event) => send(picker.search.key, "textChanged", event.target.value)}
+        />
+        {picker.selected !== null ? (
+          <div className="chat-at-selected">
+            <span>{picker.selected.count}</span>
+            <button
+              type="button"
+              data-key={picker.selected.clear.key}
+              onClick={() => send(picker.selected!.clear.key, "tap")}
+            >
+              {picker.selected.clear.label}
+            </button>
+            <div className="chat-at-chips">
+              {picker.selected.chips.map((chip) => (
+                <button
+                  type="button"
+                  key={chip.key}
+                  className="chat-at-chip"
+                  data-key={chip.key}
+                  onClick={() => send(chip.key, "tap")}
+                >
+                  {chip.name} ×
+                </button>
+              ))}
+            </div>
+          </div>
+        ) : null}
+        <button
+          type="button"
+          className={picker.all.selected ? "chat-at-row selected" : "chat-at-row"}
+          data-key={picker.all.key}
+          onClick={() => send(picker.all.key, "tap")}
+        >
+          <span className="chat-at-all-avatar">@</span>
+          <span className="chat-at-name">
+            {picker.all.name}
+            <small>{picker.all.desc}</small>
+          </span>
+          <span className={picker.all.selected ? "chat-tick on" : "chat-tick"} />
+        </button>
+        <div className="chat-at-list">
+          {picker.members.map((member) => (
+            <button
+              type="button"
+              key={member.key}
+              className={member.selected ? "chat-at-row selected" : "chat-at-row"}
+              data-key={member.key}
+              onClick={() => send(member.key, "tap")}
+            >
+              <span className="chat-at-avatar">
+                <Avatar view={member.avatar} routeId="" send={send} />
+              </span>
+              <span className="chat-at-name">{member.name}</span>
+              <span className={member.selected ? "chat-tick on" : "chat-tick"} />
+            </button>
+          ))}
+          {picker.empty !== null ? <div className="chat-at-empty">{picker.empty}</div> : null}
+        </div>
+        <button
+          type="button"
+          className="chat-at-confirm"
+          data-key={picker.confirm.key}
+          disabled={!picker.confirm.enabled}
+          onClick={() => send(picker.confirm.key, "tap")}
+        >
+          {picker.confirm.label}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function ChatPage({ view, routeId, send }: ViewProps<ChatPageView>) {
+  const { header } = view;
+  useEffect(() => {
+    if (view.menu === null) return;
+    const close = (event: KeyboardEvent) => {
+      if (event.key === "Escape") send("chat_message_menu_barrier", "tap");
+    };
+    window.addEventListener("keydown", close);
+    return () => window.removeEventListener("keydown", close);
+  }, [view.menu, send]);
+  if (view.blank) return <div className="chat-page blank" data-key={view.key} />;
+  return (
+    <div className="chat-page" data-key={view.key}>
+      <header className="chat-header">
+        {header.selection !== null ? (
+          <>
+            <span className="chat-title-text">{header.selection.count}</span>
+            <button
+              type="button"
+              className="chat-header-cancel"
+              data-key={header.selection.cancel.key}
+              onClick={() => send(header.selection!.cancel.key, "tap")}
+            >
+              {header.selection.cancel.label}
+            </button>
+          </>
+        ) : null}
+        {header.title !== null ? (
+          <button
+            type="button"
+            className="chat-title"
+            data-key={header.title.key}
+            onClick={() => send(header.title!.key, "tap")}
+          >
+            <span className="chat-title-avatar">
+              <Avatar view={header.title.avatar} routeId={routeId} send={send} />
+            </span>
+            <span className="chat-title-column">
+              <span className="chat-title-text">
+                {header.title.text}
+                {header.title.loading !== null ? (
+                  <small className="chat-title-loading">{header.title.loading}</small>
+                ) : null}
+              </span>
+              {header.title.status !== null ? (
+                <span className="chat-title-status">{header.title.status.text}</span>
+              ) : null}
+            </span>
+          </button>
+        ) : null}
+        <span className="chat-header-actions">
+          {header.actions.map((action) => (
+            <button
+              type="button"
+              key={action.key}
+              title={action.label}
+              className="chat-header-action"
+              data-key={action.key}
+              onClick={() => send(action.key, "tap")}
+            >
+              {ICONS[action.icon]}
+            </button>
+          ))}
+          {header.more !== null ? (
+            <button
+              type="button"
+              className="chat-header-action"
+              data-key={header.more.key}
+              onClick={() => send(header.more!.key, "tap")}
+            >
+              ⋯
+            </button>
+          ) : null}
+        </span>
+      </header>
+      {view.linkBar !== null ? (
+        <div className="chat-link-bar" data-key={view.linkBar.key}>
+          {view.linkBar.links.map((link) => (
+            <button type="button" key={link.key} data-key={link.key} onClick={() => send(link.key, "tap")}>
+              {link.label}
+            </button>
+          ))}
+        </div>
+      ) : null}
+      {view.pinned !== null ? (
+        <div
+          className="chat-pinned-strip"
+          data-key={view.pinned.key}
+          onPointerDown={() => send(view.pinned!.key, "longPress", { phase: "start" })}
+          onPointerUp={() => send(view.pinned!.key, "longPress", { phase: "end" })}
+          onPointerCancel={() => send(view.pinned!.key, "longPress", { phase: "end" })}
+        >
+          <button type="button" className="chat-pinned-text" onClick={() => send(view.pinned!.key, "tap")}>
+            📌 {view.pinned.text}
+          </button>
+          {view.pinned.position !== null ? <span className="chat-pinned-position">{view.pinned.position}</span> : null}
+          <button
+            type="button"
+            className="chat-pinned-close"
+            data-key={view.pinned.close.key}
+            onClick={() => send(view.pinned!.close.key, "tap")}
+          >
+            ×
+          </button>
+        </div>
+      ) : null}
+      {view.noticeBanner !== null ? <GroupNoticeBanner view={view.noticeBanner} routeId={routeId} send={send} /> : null}
+      <div className="chat-body">
+        <MessageList routeId={routeId} list={view.list} send={send} />
+        {view.pills.unread !== null ? <Pill pill={view.pills.unread} className="unread" send={send} /> : null}
+        {view.pills.forwardReturn !== null ? (
+          <Pill pill={view.pills.forwardReturn} className="forward-return" send={send} />
+        ) : null}
+        {view.pills.bottom !== null ? <Pill pill={view.pills.bottom} className="bottom" send={send} /> : null}
+      </div>
+      {view.selectionBar !== null ? (
+        <div className="chat-selection-bar" data-key={view.selectionBar.key}>
+          {view.selectionBar.actions.map((action) => (
+            <button
+              type="button"
+              key={action.key}
+              data-key={action.key}
+              disabled={!action.enabled}
+              onClick={() => send(action.key, "tap")}
+            >
+              {action.label}
+            </button>
+          ))}
+        </div>
+      ) : view.composer !== null ? (
+        <Composer view={view.composer} send={send} />
+      ) : (
+        <div className="chat-composer-placeholder" style={{ height: view.composerPlaceholderHeight }} />
+      )}
+      {view.morePanel !== null ? (
+        <div className="chat-more-panel" data-key={view.morePanel.key}>
+          {view.morePanel.tiles.map((tile) => (
+            <button type="button" key={tile.key} data-key={tile.key} onClick={() => send(tile.key, "tap")}>
+              {tile.label}
+            </button>
+          ))}
+        </div>
+      ) : null}
+      {view.emojiPanel !== null ? (
+        <div className="chat-emoji-panel" data-key={view.emojiPanel.key} style={{ height: view.emojiPanel.height }}>
+          <div className="chat-emoji-tabs">
+            {view.emojiPanel.tabs.map((tab) => (
+              <button
+                type="button"
+                key={tab.key}
+                data-key={tab.key}
+                className={tab.selected ? "selected" : ""}
+                onClick={() => send(tab.key, "tap")}
+              >
+                {tab.label}
+              </button>
+            ))}
+          </div>
+          <div className="chat-emoji-grid">
+            {view.emojiPanel.emojis.map((emoji) => (
+              <button
+                type="button"
+                key={emoji.key}
+                className="chat-emoji-cell"
+                data-key={emoji.key}
+                onMouseDown={(event) => event.preventDefault()}
+                onClick={() => send(emoji.key, "tap")}
+              >
+                {emoji.text}
+              </button>
+            ))}
+            {view.emojiPanel.stickers.map((sticker) => (
+              <button
+                type="button"
+                key={sticker.key}
+                className="chat-sticker-cell"
+                data-key={sticker.key}
+                onClick={() => send(sticker.key, "tap")}
+              >
+                {sticker.url !== null ? <img src={sticker.url} alt="" /> : null}
+              </button>
+            ))}
+          </div>
+        </div>
+      ) : null}
+      {view.menu !== null ? (
+        // biome-ignore lint/a11y/noStaticElementInteractions: a tap beside the menu closes it; Escape does too
+        // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is handled on the window
+        <div
+          className="chat-menu-barrier"
+          data-key="chat_message_menu_barrier"
+          onClick={(event) => {
+            if (event.target === event.currentTarget) send("chat_message_menu_barrier", "tap");
+          }}
+        >
+          <div
+            className="chat-menu"
+            data-key={view.menu.key}
+            style={{ left: view.menu.x, top: view.menu.y, width: view.menu.width, maxHeight: view.menu.height }}
+          >
+            {view.menu.items.map((item) => (
+              <button
+                type="button"
+                key={item.key}
+                data-key={item.key}
+                className={item.danger ? "chat-menu-item danger" : "chat-menu-item"}
+                onClick={() => send(item.key, "tap")}
+              >
+                {item.label}
+              </button>
+            ))}
+          </div>
+        </div>
+      ) : null}
+      {view.picker !== null ? <MentionPicker picker={view.picker} send={send} /> : null}
+    </div>
+  );
+}

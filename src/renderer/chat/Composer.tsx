@@ -1,0 +1,188 @@
+import Quill, { type Delta } from "quill";
+import type EmbedBlot from "quill/blots/embed";
+import "quill/dist/quill.core.css";
+import { useEffect, useRef } from "react";
+import type { Json } from "../../shared/json";
+import { type ChatComposerView, type ComposerKeyEvent, shouldConsumeComposerKey } from "../../shared/views/chat";
+import type { SendIntent } from "../kit/bridge_context";
+
+type MentionValue = { keyAtText: string; jsonGroupMemberInfo: string };
+
+const Embed = Quill.import("blots/embed") as typeof EmbedBlot;
+
+/** The mention embed: its display text, not editable inside; the member JSON rides along. */
+class MentionBlot extends Embed {
+  static override blotName = "keyAtText";
+  static override tagName = "span";
+  static override className = "composer-mention";
+
+  static override create(value: MentionValue): HTMLElement {
+    // biome-ignore lint/complexity/noThisInStatic: the blot's own tag and class come through super
+    const node = super.create(value) as HTMLElement;
+    node.dataset.mention = JSON.stringify(value);
+    node.textContent = value.keyAtText;
+    return node;
+  }
+
+  static override value(node: HTMLElement): MentionValue {
+    return JSON.parse(node.dataset.mention ?? "{}") as MentionValue;
+  }
+}
+
+Quill.register(MentionBlot, true);
+
+function keyEvent(event: KeyboardEvent, type: ComposerKeyEvent["type"]): ComposerKeyEvent {
+  const key = event.code === "NumpadEnter" ? "NumpadEnter" : event.key;
+  return { key, type, shift: event.shiftKey, control: event.ctrlKey };
+}
+
+/** The rich-text field: edits go to the engine as whole documents; the engine's own edits come back by version. */
+function ComposerField({ view, send }: { view: ChatComposerView; send: SendIntent }) {
+  const host = useRef<HTMLDivElement>(null);
+  const quill = useRef<Quill | null>(null);
+  const applied = useRef(-1);
+  const sendRef = useRef(send);
+  sendRef.current = send;
+  const fieldKey = view.field.key;
+
+  useEffect(() => {
+    const element = host.current;
+    if (element === null) return;
+    const editor = new Quill(element, { formats: ["keyAtText"], modules: { toolbar: false } });
+    quill.current = editor;
+    editor.on("text-change", (change: Delta, _old: Delta, source: string) => {
+      if (source !== "user") return;
+      const caret = editor.getSelection()?.index ?? editor.getLength() - 1;
+      const payload = { ops: editor.getContents().ops, change: change.ops, caret } as unknown as Json;
+      sendRef.current(fieldKey, "textChanged", payload);
+    });
+    const root = editor.root;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== "Enter" && event.code !== "NumpadEnter") return;
+      const report = keyEvent(event, event.repeat ? "repeat" : "down");
+      sendRef.current(fieldKey, "keyPressed", report as unknown as Json);
+      if (shouldConsumeComposerKey(report)) {
+        event.preventDefault();
+        event.stopPropagation();
+      } else if (event.ctrlKey) {
+        // The editor has no binding of its own for Control+Enter: it is a line break here.
+        event.preventDefault();
+        event.stopPropagation();
+        const at = editor.getSelection(true).index;
+        editor.insertText(at, "\n", "user");
+        editor.setSelection(at + 1, 0, "silent");
+      }
+    };
+    const onKeyUp = (event: KeyboardEvent) => {
+      if (event.key === "Enter" || event.code === "NumpadEnter") {
+        sendRef.current(fieldKey, "keyPressed", keyEvent(event, "up") as unknown as Json);
+      }
+    };
+    root.addEventListener("keydown", onKeyDown, true);
+    root.addEventListener("keyup", onKeyUp, true);
+    root.dataset.key = fieldKey;
+    return () => {
+      root.removeEventListener("keydown", onKeyDown, true);
+      root.removeEventListener("keyup", onKeyUp, true);
+      quill.current = null;
+      element.replaceChildren();
+    };
+  }, [fieldKey]);
+
+  useEffect(() => {
+    const editor = quill.current;
+    if (editor === null || applied.current === view.version) return;
+    applied.current = view.version;
+    editor.setContents(view.ops as never, "silent");
+    if (editor.hasFocus()) editor.setSelection(view.caret, 0, "silent");
+  }, [view.version, view.ops, view.caret]);
+
+  useEffect(() => {
+    quill.current?.enable(view.enabled);
+    const root = quill.current?.root;
+    if (root) root.dataset.placeholder = view.placeholder;
+  }, [view.enabled, view.placeholder]);
+
+  return <div className="composer-field" ref={host} />;
+}
+
+function HoldToTalkBar({ hold, send }: { hold: NonNullable<ChatComposerView["holdToTalk"]>; send: SendIntent }) {
+  const startY = useRef(0);
+  const phase = (name: string, dy = 0) => send(hold.key, "longPress", { phase: name, dy });
+  return (
+    <div
+      className={hold.recording ? "hold-to-talk recording" : "hold-to-talk"}
+      data-key={hold.key}
+      onPointerDown={(event) => {
+        startY.current = event.clientY;
+        event.currentTarget.setPointerCapture(event.pointerId);
+        phase("start");
+      }}
+      onPointerMove={(event) => {
+        if (event.buttons !== 0) phase("move", event.clientY - startY.current);
+      }}
+      onPointerUp={() => phase("end")}
+      onPointerCancel={() => phase("cancel")}
+    >
+      {hold.cancelHint !== null ? <div className="hold-to-talk-hint">{hold.cancelHint}</div> : null}
+      <span>{hold.label}</span>
+      {hold.elapsed !== null ? <span className="hold-to-talk-elapsed">{hold.elapsed}</span> : null}
+    </div>
+  );
+}
+
+export function Composer({ view, send }: { view: ChatComposerView; send: SendIntent }) {
+  return (
+    <div className="chat-composer" data-key={view.key}>
+      {view.quote !== null ? (
+        <div className="chat-quote-bar">
+          <span className="chat-quote-text">{view.quote.text}</span>
+          <button type="button" data-key={view.quote.close.key} onClick={() => send(view.quote!.close.key, "tap")}>
+            ×
+          </button>
+        </div>
+      ) : null}
+      <div className="chat-composer-row">
+        <button
+          type="button"
+          className={view.voice.active ? "composer-icon active" : "composer-icon"}
+          data-key={view.voice.key}
+          onClick={() => send(view.voice.key, "tap")}
+        >
+          {view.voice.active ? "⌨" : "🎤"}
+        </button>
+        <div className={view.holdToTalk !== null ? "composer-field-box hidden" : "composer-field-box"}>
+          <ComposerField view={view} send={send} />
+        </div>
+        {view.holdToTalk !== null ? <HoldToTalkBar hold={view.holdToTalk} send={send} /> : null}
+        <button
+          type="button"
+          className={view.emoji.active ? "composer-icon active" : "composer-icon"}
+          data-key={view.emoji.key}
+          onClick={() => send(view.emoji.key, "tap")}
+        >
+          ☺
+        </button>
+        {view.send !== null ? (
+          <button
+            type="button"
+            className="composer-send"
+            data-key={view.send.key}
+            onClick={() => send(view.send!.key, "tap")}
+          >
+            ➤
+          </button>
+        ) : (
+          <button
+            type="button"
+            className={view.more.active ? "composer-icon active" : "composer-icon"}
+            data-key={view.more.key}
+            onClick={() => send(view.more.key, "tap")}
+          >
+            ＋
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}

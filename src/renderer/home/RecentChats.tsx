@@ -1,0 +1,193 @@
+import type {
+  ConnectionStatusBarView,
+  OfflineBannerView,
+  RecentChatHeaderView,
+  RecentChatRowView,
+  RecentChatsView,
+  RowMenuView,
+} from "../../shared/views/home";
+import { Avatar } from "../kit/Avatar";
+import type { SendIntent, ViewProps } from "../kit/bridge_context";
+import { EmptyState } from "../kit/EmptyState";
+import { SearchField } from "../kit/SearchField";
+import { VirtualList } from "../kit/VirtualList";
+
+function Highlighted({ text, highlight }: { text: string; highlight: string }) {
+  if (highlight === "" || !text.includes(highlight)) return <>{text}</>;
+  const parts = text.split(highlight);
+  return (
+    <>
+      {parts.map((part, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one text in order
+        <span key={index}>
+          {part}
+          {index < parts.length - 1 && <mark className="recent-highlight">{highlight}</mark>}
+        </span>
+      ))}
+    </>
+  );
+}
+
+function ConnectionStatusBar({ view, send }: { view: ConnectionStatusBarView; send: SendIntent }) {
+  return (
+    <span className="connection-status-bar">
+      <span className="connection-spinner" aria-hidden="true" />
+      <span className="connection-status-text">{view.text}</span>
+      <span className="connection-dots">{view.dots}</span>
+      <button
+        type="button"
+        className="connection-retry"
+        data-key={view.retry.key}
+        disabled={!view.retry.enabled}
+        onClick={() => send(view.retry.key, "tap")}
+      >
+        {view.retry.label}
+      </button>
+    </span>
+  );
+}
+
+function OfflineBanner({ view, send }: { view: OfflineBannerView; send: SendIntent }) {
+  return (
+    <div className="offline-banner" data-key="offline_banner">
+      <span className="offline-icon" aria-hidden="true" />
+      <span className="offline-text">{view.text}</span>
+      <button
+        type="button"
+        className="offline-retry"
+        data-key={view.retry.key}
+        disabled={!view.retry.enabled}
+        onClick={() => send(view.retry.key, "tap")}
+      >
+        {view.retry.label}
+      </button>
+    </div>
+  );
+}
+
+function ChatRow({ row, routeId, send }: { row: RecentChatRowView; routeId: string; send: SendIntent }) {
+  const classes = [
+    "recent-row",
+    row.pinned ? "recent-row-pinned" : "",
+    row.roundTop ? "round-top" : "",
+    row.roundBottom ? "round-bottom" : "",
+  ];
+  return (
+    <button
+      type="button"
+      className={classes.filter((c) => c !== "").join(" ")}
+      onClick={() => send(row.key, "tap")}
+      onContextMenu={(event) => {
+        if (!row.hasMenu) return;
+        event.preventDefault();
+        send(row.key, "secondaryTap", { x: event.clientX, y: event.clientY });
+      }}
+    >
+      <div className="recent-avatar">
+        {row.avatar === null ? (
+          <span className="recent-system-avatar" aria-hidden="true" />
+        ) : (
+          <Avatar view={row.avatar} routeId={routeId} send={send} />
+        )}
+      </div>
+      <div className="recent-text">
+        <div className="recent-title-line">
+          <span className="recent-title">{row.title}</span>
+          {row.tag !== null && <span className="recent-tag">{row.tag}</span>}
+        </div>
+        <div className="recent-subtitle">
+          {row.draftMark !== null && <span className="recent-draft">{row.draftMark}</span>}
+          <Highlighted text={row.subtitle} highlight={row.highlight} />
+        </div>
+      </div>
+      <div className="recent-side">
+        {row.opening !== null && (
+          <span
+            className="recent-opening"
+            role="progressbar"
+            data-key={row.opening.key}
+            aria-label={row.opening.label}
+          />
+        )}
+        <div className="recent-side-column">
+          <span className="recent-time">{row.time ?? ""}</span>
+          {row.unread.type === "count" && <span className="recent-unread">{row.unread.text}</span>}
+          {row.unread.type === "dot" && <span className="recent-unread-dot" />}
+          {row.unread.type === "mutedIcon" && <span className="recent-muted" role="img" aria-label="muted" />}
+          {row.unread.type === "none" && <span className="recent-unread-space" />}
+        </div>
+      </div>
+    </button>
+  );
+}
+
+function RowMenu({ view, send }: { view: RowMenuView; send: SendIntent }) {
+  return (
+    <>
+      <button
+        type="button"
+        className="row-menu-barrier"
+        data-key={view.dismissKey}
+        aria-label="close"
+        onClick={() => send(view.dismissKey, "tap")}
+      />
+      <div className="row-menu" data-key={view.key} style={{ left: view.x, top: view.y }}>
+        {view.entries.map((entry) => (
+          <button
+            type="button"
+            key={entry.key}
+            data-key={entry.key}
+            className={entry.danger ? "row-menu-entry danger" : "row-menu-entry"}
+            onClick={() => send(entry.key, "tap")}
+          >
+            {entry.label}
+          </button>
+        ))}
+      </div>
+    </>
+  );
+}
+
+export function RecentChats({ view, routeId, send }: ViewProps<RecentChatsView>) {
+  return (
+    <div className="recent-chats" data-key={view.key}>
+      <div className="recent-title-bar">
+        <span className="recent-page-title">{view.title}</span>
+        {view.connection !== null && <ConnectionStatusBar view={view.connection} send={send} />}
+        {view.loadingText !== null && (
+          <span className="recent-loading">
+            <span className="connection-spinner" aria-hidden="true" />
+            {view.loadingText}
+          </span>
+        )}
+        <button type="button" className="recent-add" data-key={view.addKey} onClick={() => send(view.addKey, "tap")}>
+          +
+        </button>
+      </div>
+      {view.offlineBanner !== null && <OfflineBanner view={view.offlineBanner} send={send} />}
+      <SearchField view={view.search} send={send} />
+      <div className="recent-list-area">
+        {view.spinner && <div className="recent-spinner" role="progressbar" />}
+        {view.empty !== null ? (
+          <EmptyState view={view.empty} routeId={routeId} send={send} />
+        ) : (
+          <VirtualList<RecentChatRowView | RecentChatHeaderView>
+            routeId={routeId}
+            listKey={view.listKey}
+            className="recent-list"
+            rows={view.rows}
+            rowKey={(row) => row.key}
+            renderRow={(row) =>
+              row.type === "header" ? (
+                <div className="recent-header">{row.text}</div>
+              ) : (
+                <ChatRow row={row} routeId={routeId} send={send} />
+              )
+            }
+          />
+        )}
+      </div>
+      {view.menu !== null && <RowMenu view={view.menu} send={send} />}
+    </div>
+  );
+}
