@@ -75,7 +75,8 @@ describeBrowser("the chat record page in chromium", () => {
     const { page } = browser;
     await page.goto(bridge.newLaunchUrl());
     await page.locator('[data-key="chat_record"]').waitFor();
-    await expect(page.locator('[data-key="chat_record_tab_0"]').textContent()).resolves.toBe("媒体30");
+    // The counts arrive after the page's first frame.
+    await expect.poll(() => page.locator('[data-key="chat_record_tab_0"]').textContent()).toBe("媒体30");
     // Every thumbnail comes from the engine's own media URL.
     // Thumbnails arrive one by one as the engine decrypts them.
     const images = page.locator(".record-media-cell img");
@@ -90,7 +91,7 @@ describeBrowser("the chat record page in chromium", () => {
 
     await page.locator('[data-key="chat_record_search"]').fill("开会");
     await page.locator(".record-hit").waitFor();
-    await expect(page.locator(".record-hit").textContent()).resolves.toContain("周五下午开会");
+    await expect.poll(() => page.locator(".record-hit").textContent()).toContain("周五下午开会");
     await saveScreenshot(page, "chat-record-search");
     await page.keyboard.press("Escape");
     await page.locator('[data-key="chat_record_tab_1"]').waitFor();
@@ -103,7 +104,7 @@ describeBrowser("the chat record page in chromium", () => {
     await page.locator('[data-key="chat_record_calendar"]').click();
     await page.locator('[data-key="calendar_month_2023_11"]').waitFor();
     await page.locator('[data-key="calendar_day_2023_11_14"]').click();
-    await expect(page.locator(".calendar-peek-line").textContent()).resolves.toContain("周五下午开会");
+    await expect.poll(() => page.locator(".calendar-peek-line").textContent()).toContain("周五下午开会");
     await saveScreenshot(page, "chat-record-calendar");
     await page.locator('[data-key="calendar_record_back"]').click();
     await page.locator('[data-key="chat_record_tab_1"]').waitFor();
