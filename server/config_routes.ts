@@ -18,6 +18,17 @@ export function addConfigRoutes(router: Router, db: Store, authenticate: Authent
 
   router.add("GET", "/system/globalConfig", () => ok(document("globalConfig")));
 
+  // Public: the login page shows them before sign-in. 1 the user agreement, 2 the privacy policy.
+  router.add("GET", "/system/agreementConfig", (request) => {
+    const type = request.query.get("agreementType");
+    const title = type === "1" ? "User agreement" : type === "2" ? "Privacy policy" : null;
+    if (title === null) throw new ApiError(Code.failure, t("notConfigured", { name: "agreement" }));
+    const rows = Array.from({ length: 12 }, (_, i) => `<td>column ${i + 1}</td>`).join("");
+    return ok({
+      content: `<div style="padding: 10px;"><h1>${title}</h1><p>The reference server's ${title.toLowerCase()}.</p><table><tr>${rows}</tr></table></div>`,
+    });
+  });
+
   router.add("GET", "/system/userPermissions", async (request) => {
     const own = ownPermissions.get(await authenticate(request)) as string | undefined;
     return ok(own === undefined ? document("userPermissions") : decodeJson(own));

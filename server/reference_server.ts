@@ -7,6 +7,7 @@ import { type AppUpdateSetting, addAppUpdateRoutes } from "./app_update_routes";
 import { addAuthRoutes } from "./auth_routes";
 import { addBootstrapRoutes } from "./bootstrap_routes";
 import { addChatRoutes } from "./chat_routes";
+import { addComplaintRoutes } from "./complaint_routes";
 import { addConfigRoutes } from "./config_routes";
 import { addDirectoryRoutes, type SystemPush } from "./directory_routes";
 import { applyDirectorySeed, DEFAULT_DIRECTORY_SEED_FILE, readDirectorySeed } from "./directory_store";
@@ -141,6 +142,7 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
   addPointsRoutes(router, db, authenticate, groups);
   addStickerRoutes(router, db, authenticate);
   addLogUploadRoutes(router, options.dataDir, authenticate);
+  addComplaintRoutes(router, db, authenticate);
   const tracker = new ErrorTracker();
   tracker.addRoutes(router);
   const server = createServer({ key: tls.keyPem, cert: tls.certPem }, (req, res) => {

@@ -30,6 +30,13 @@ const TEXTS = {
     idn: "Isi permintaan harus berupa objek JSON",
     vin: "Nội dung yêu cầu phải là đối tượng JSON",
   },
+  complaintInvalid: {
+    cn: "投诉内容须为1到200个字符，证据图片须为1到9张",
+    tc: "投訴內容須為1到200個字元，證據圖片須為1到9張",
+    en: "A complaint needs 1 to 200 characters of text and 1 to 9 images",
+    idn: "Keluhan memerlukan 1 hingga 200 karakter teks dan 1 hingga 9 gambar",
+    vin: "Khiếu nại cần 1 đến 200 ký tự và 1 đến 9 hình ảnh",
+  },
   bodyNotMultipart: {
     cn: "请求体必须是 multipart/form-data",
     tc: "請求內容必須是 multipart/form-data",

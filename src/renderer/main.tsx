@@ -3,12 +3,14 @@ import { App } from "./App";
 import { registerAudioHandlers } from "./audio";
 import { BridgeClient } from "./bridge_client";
 import { registerNotificationHandlers } from "./notifications";
+import { registerPickerHandlers } from "./pickers";
 // The page ships its fonts, so Chinese and emoji look the same on every machine.
 import "@fontsource-variable/noto-sans-sc";
 import "@fontsource/noto-color-emoji";
 import "./styles.css";
 
 registerNotificationHandlers();
+registerPickerHandlers();
 registerAudioHandlers();
 const client = new BridgeClient();
 client.connect();

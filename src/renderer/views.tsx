@@ -2,6 +2,11 @@ import type { ComponentType } from "react";
 import type { ViewModel } from "../shared/bridge_protocol";
 import type { ScreenView, ViewKind, ViewModels } from "../shared/views";
 import { ChatPage } from "./chat/ChatPage";
+import { Complaint } from "./entry/Complaint";
+import { QRCodeScan } from "./entry/QRCodeScan";
+import { Register } from "./entry/Register";
+import { SelectLang } from "./entry/SelectLang";
+import { H5 } from "./h5/H5";
 import { HomePage, HomeWindows } from "./home/HomeShells";
 import { RecentChats } from "./home/RecentChats";
 import { SystemNotices } from "./home/SystemNotices";
@@ -23,6 +28,11 @@ import { MuteDurationPicker } from "./kit/MuteDurationPicker";
 import { AddLinkDialog, TextInput } from "./kit/TextInput";
 import { EnterpriseLogin } from "./login/EnterpriseLogin";
 import { Login } from "./login/Login";
+import { DownloadFile } from "./media/DownloadFile";
+import { MediaView } from "./media/MediaView";
+import { PhotoView } from "./media/PhotoView";
+import { PlayVideo } from "./media/PlayVideo";
+import { VideoRecord } from "./media/VideoRecord";
 import { EmptyPanel, Placeholder } from "./placeholder/Placeholder";
 import { CalendarRecord } from "./record/CalendarRecord";
 import { ChatRecord } from "./record/ChatRecord";
@@ -76,6 +86,16 @@ export const VIEWS: ViewComponents = {
   segmentedControl: SegmentedControl,
   placeholder: Placeholder,
   emptyPanel: EmptyPanel,
+  register: Register,
+  selectLang: SelectLang,
+  complaint: Complaint,
+  qrCodeScan: QRCodeScan,
+  h5: H5,
+  downloadFile: DownloadFile,
+  playVideo: PlayVideo,
+  photoView: PhotoView,
+  mediaView: MediaView,
+  videoRecord: VideoRecord,
   recentChats: RecentChats,
   homePage: HomePage,
   homeWindows: HomeWindows,

@@ -45,7 +45,8 @@ export interface BrowserSession {
   close(): Promise<void>;
 }
 
-export async function launchChromium(): Promise<BrowserSession> {
+/** `extraArgs`: further Chromium switches, such as a fake camera for a recorder's test. */
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<BrowserSession> {
   const executablePath = await testChromium();
   if (!existsSync(join(RENDERER_DIR, "index.html"))) {
     throw new Error(`${RENDERER_DIR} has no index.html: run \`npm run build:renderer\` before the browser tests`);
@@ -54,7 +55,7 @@ export async function launchChromium(): Promise<BrowserSession> {
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath,
     headless: true,
-    args: QUIET_CHROMIUM_FLAGS,
+    args: [...QUIET_CHROMIUM_FLAGS, ...extraArgs],
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const pageErrors: string[] = [];

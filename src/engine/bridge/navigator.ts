@@ -136,6 +136,13 @@ export class Navigator {
     this.retire(top, result);
   }
 
+  /** Pops the top route when there is one below it; answers whether it did. */
+  maybePop(result?: unknown): boolean {
+    if (!this.canPop()) return false;
+    this.pop(result);
+    return true;
+  }
+
   /** Pops until the top route satisfies `predicate` or only one route is left. */
   popUntil(predicate: RoutePredicate): void {
     while (this.canPop() && !predicate(this.currentRoute!)) this.pop();

@@ -1,6 +1,7 @@
 // S, the message class every screen and service fetches its texts through, and its locale delegate.
 
 import { StateError } from "../lib/errors";
+import { Rx } from "../lib/rx";
 import { canonicalizedLocale, Locale } from "./locale";
 import { setCurrentLocaleName } from "./message_lookup";
 import { initializeMessages } from "./messages_all";
@@ -34,14 +35,16 @@ export class AppLocalizationDelegate {
 }
 
 export class S extends SAccessors {
-  private static _current: S | undefined;
+  // Observed, so every screen that read a text rebuilds when the language changes.
+  private static readonly _current = new Rx<S | undefined>(undefined, "S.current");
 
   /** The instance the latest load made. */
   static get current(): S {
-    if (S._current === undefined) {
+    const current = S._current.value;
+    if (current === undefined) {
       throw new StateError("No instance of S was loaded. Load the S delegate before accessing S.current.");
     }
-    return S._current;
+    return current;
   }
 
   /**
@@ -53,8 +56,9 @@ export class S extends SAccessors {
     const localeName = canonicalizedLocale(locale.toString());
     initializeMessages(localeName);
     setCurrentLocaleName(localeName);
-    S._current = new S();
-    return S._current;
+    const loaded = new S();
+    S._current.value = loaded;
+    return loaded;
   }
 
   static readonly delegate = new AppLocalizationDelegate();

@@ -148,3 +148,28 @@ function run(tool: MediaTool, args: readonly string[]): Promise<Buffer> {
     );
   });
 }
+
+/** The video's duration in milliseconds, or null when ffprobe cannot read one. */
+export async function probeVideoDurationMs(videoPath: string): Promise<number | null> {
+  try {
+    const output = await run("ffprobe", [
+      ...["-v", "error", ...INPUT_GUARD, "-show_entries", "format=duration", "-of", "json"],
+      inputUrl(videoPath),
+    ]);
+    const probe = decodeJson(output.toString("utf8"));
+    const format = isJsonObject(probe) && isJsonObject(probe.format) ? probe.format : null;
+    const seconds = Number(format?.duration);
+    return Number.isFinite(seconds) && seconds >= 0 ? Math.round(seconds * 1000) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Re-encodes a recording (the page's WebM) as an H.264 and AAC MP4 at `output`. */
+export async function transcodeToMp4(input: string, output: string): Promise<void> {
+  await run("ffmpeg", [
+    ...["-v", "error", "-y", ...INPUT_GUARD, "-i", inputUrl(input)],
+    ...["-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-movflags", "+faststart"],
+    output,
+  ]);
+}

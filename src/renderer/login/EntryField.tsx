@@ -9,12 +9,14 @@ export function EntryField({
   icon,
   right,
   focusRequest,
+  inputMode,
 }: {
   field: EntryTextField;
   send: SendIntent;
   icon: ReactNode;
   right?: ReactNode;
   focusRequest?: number;
+  inputMode?: "numeric" | "email" | "text";
 }) {
   const [text, setText] = useState(field.text);
   const sentEdits = useRef(field.revision);
@@ -33,7 +35,8 @@ export function EntryField({
       <input
         ref={setInput}
         data-key={field.key}
-        type={field.obscured ? "password" : "text"}
+        type={field.obscured ? "password" : inputMode === "email" ? "email" : "text"}
+        inputMode={inputMode}
         value={text}
         placeholder={field.hint}
         readOnly={field.readOnly}

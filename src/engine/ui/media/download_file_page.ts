@@ -1,0 +1,202 @@
+import path from "node:path";
+import type { Intent } from "../../../shared/bridge_protocol";
+import type { DownloadFileView } from "../../../shared/views/media";
+import type { PageState, PageStateFactory, ScreenServices } from "../../bridge";
+import { formatFileSize } from "../../format/file_size_format";
+import { S } from "../../i18n/l10n";
+import { isJsonObject } from "../../lib/decode_json";
+import { Rx } from "../../lib/rx";
+import { AppLogger } from "../../log/app_logger";
+
+export const DownloadFileKeys = {
+  action: "download_file_action",
+  locate: "download_file_locate",
+  back: "download_file_back",
+} as const;
+
+/**
+ * Files that would run as programs when opened. They are never opened: their folder is shown
+ * instead, so a file from a chat cannot start anything by a tap.
+ */
+const PACKAGE_EXTENSIONS: ReadonlySet<string> = new Set([
+  ".apk",
+  ".appimage",
+  ".bat",
+  ".bin",
+  ".cmd",
+  ".com",
+  ".command",
+  ".deb",
+  ".desktop",
+  ".dmg",
+  ".exe",
+  ".jar",
+  ".msi",
+  ".pkg",
+  ".ps1",
+  ".rpm",
+  ".run",
+  ".sh",
+]);
+
+export function isPackageFile(file: string): boolean {
+  return PACKAGE_EXTENSIONS.has(path.extname(file).toLowerCase());
+}
+
+export interface DownloadFileServices {
+  /** `checkPathExistAsync` of the file's URL: the decrypted copy when it still exists, else "". */
+  checkPathExist(url: string): Promise<string>;
+  /**
+   * `findEncryptUrlLocalSavePath`: downloads and decrypts into the media cache, whose own name for
+   * the copy keeps only a safe extension of `saveFileName`.
+   */
+  download(
+    iv: string,
+    key: string,
+    url: string,
+    options: { cancelToken: AbortSignal; saveFileName: string },
+  ): Promise<string>;
+  /** Opens a document with the desktop's opener. */
+  openFile(file: string): Promise<void>;
+  /** Shows the folder holding a file; the file itself is not opened. */
+  showInFolder(file: string): Promise<void>;
+  /** Calls `listener` with the id of every recalled message until the returned function is called. */
+  onRecall(listener: (messageId: unknown) => void): () => void;
+  /** Opens the chat at the message; null where no home can open it. */
+  readonly locateMessage:
+    | ((chatInfo: Record<string, unknown>, message: Record<string, unknown>) => Promise<void>)
+    | null;
+}
+
+const text = (value: unknown) => (typeof value === "string" ? value : "");
+
+/** One file sent in a chat: download it into the media cache, then open it. */
+export class DownloadFilePageState implements PageState {
+  private readonly localPath = new Rx("");
+  private readonly resolved = new Rx(false);
+  private readonly downloading = new Rx(false);
+  private readonly cancel = new AbortController();
+  private readonly stopRecall: () => void;
+  private readonly recordMessage: Record<string, unknown> | null;
+  private readonly chatInfo: Record<string, unknown> | null;
+  private mounted = true;
+
+  constructor(
+    private readonly screen: ScreenServices,
+    private readonly services: DownloadFileServices,
+    private readonly fileContent: Record<string, unknown>,
+  ) {
+    const record = fileContent.turnToRecordChatMsg;
+    this.recordMessage = isJsonObject(record) ? (record as Record<string, unknown>) : null;
+    const chatInfo = fileContent.chatInfo;
+    this.chatInfo = isJsonObject(chatInfo) ? { ...(chatInfo as Record<string, unknown>) } : null;
+    void this.resolveExistingFile();
+    const id = fileContent.id;
+    this.stopRecall = services.onRecall((recalled) => {
+      if (this.mounted && id !== undefined && id !== null && recalled === id) this.screen.navigator.maybePop();
+    });
+  }
+
+  view(): DownloadFileView {
+    const s = S.current;
+    const size = typeof this.fileContent.size === "number" ? this.fileContent.size : 0;
+    const local = this.localPath.value;
+    return {
+      kind: "downloadFile",
+      key: "download_file_page",
+      titleBar: { title: s.file_download, backKey: DownloadFileKeys.back },
+      nameLabel: s.filename,
+      name: text(this.fileContent.name),
+      sizeLabel: `${s.file}${s.size}`,
+      size: formatFileSize(size),
+      action: !this.resolved.value
+        ? null
+        : local === ""
+          ? { key: DownloadFileKeys.action, label: s.download, busy: this.downloading.value }
+          : { key: DownloadFileKeys.action, label: s.open, busy: false },
+      locate:
+        this.recordMessage !== null && this.chatInfo !== null
+          ? { key: DownloadFileKeys.locate, label: s.locate_msg }
+          : null,
+    };
+  }
+
+  onIntent(intent: Intent): Promise<void> | undefined {
+    if (intent.kind !== "tap") return;
+    switch (intent.key) {
+      case DownloadFileKeys.back:
+        this.screen.navigator.maybePop();
+        return;
+      case DownloadFileKeys.action:
+        if (!this.resolved.value || this.downloading.value) return;
+        return this.localPath.value === "" ? this.downloadFile() : this.openFile();
+      case DownloadFileKeys.locate:
+        if (this.recordMessage !== null && this.chatInfo !== null)
+          return this.services.locateMessage?.(this.chatInfo, this.recordMessage);
+        return;
+    }
+  }
+
+  /** Closing the page stops a running download; that is no failure to tell the user about. */
+  dispose(): void {
+    this.mounted = false;
+    this.stopRecall();
+    this.cancel.abort();
+  }
+
+  private async resolveExistingFile(): Promise<void> {
+    let found = "";
+    try {
+      found = await this.services.checkPathExist(text(this.fileContent.url));
+    } catch {
+      found = "";
+    }
+    if (!this.mounted) return;
+    this.localPath.value = found;
+    this.resolved.value = true;
+  }
+
+  async downloadFile(): Promise<void> {
+    const { url, key, iv, name } = this.fileContent;
+    this.downloading.value = true;
+    try {
+      if (typeof url !== "string" || typeof key !== "string" || typeof iv !== "string" || url === "") {
+        throw new TypeError("the file message has no url, key and iv");
+      }
+      const saved = await this.services.download(iv, key, url, {
+        cancelToken: this.cancel.signal,
+        saveFileName: text(name),
+      });
+      if (!this.mounted) return;
+      this.downloading.value = false;
+      this.localPath.value = saved;
+    } catch (error) {
+      if (!this.mounted) return;
+      this.downloading.value = false;
+      AppLogger.w("文件下载失败", { error });
+      this.screen.showToast(`${S.current.file_download}${S.current.fail}`);
+    }
+  }
+
+  /** A document opens with the desktop's opener; a package is never run: its folder is shown. */
+  async openFile(): Promise<void> {
+    const file = this.localPath.value;
+    try {
+      if (isPackageFile(file)) await this.services.showInFolder(file);
+      else await this.services.openFile(file);
+    } catch (error) {
+      AppLogger.w("文件打开失败", { error });
+      if (this.mounted) this.screen.showToast(S.current.file_open_failed);
+    }
+  }
+}
+
+/** The download page is pushed with the file message's content map, not by a route name. */
+export function downloadFilePageFactory(services: DownloadFileServices): PageStateFactory {
+  return (context) =>
+    new DownloadFilePageState(
+      context.screen,
+      services,
+      isJsonObject(context.args) ? (context.args as Record<string, unknown>) : {},
+    );
+}

@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { S } from "../../i18n/l10n";
+import { Locale } from "../../i18n/locale";
+import { type EntryScreen, entryScreen, intent } from "../login/__fixtures__/entry_screen";
+import { PlayVideoKeys, PlayVideoPageState, type PlayVideoServices } from "./play_video_page";
+
+function fakeServices(options: { exists?: boolean; allowed?: boolean } = {}) {
+  const decrypted: { url: string; signal: AbortSignal }[] = [];
+  const probed: string[] = [];
+  const saved: string[] = [];
+  let recall: ((id: unknown) => void) | null = null;
+  const services: PlayVideoServices = {
+    decrypt: async (_iv, _key, url, signal) => {
+      decrypted.push({ url, signal });
+      return "/cache/video.mp4";
+    },
+    mediaUrl: async (file) => `/media/t${file}`,
+    isAllowedRemoteUrl: (url) => (options.allowed ?? true) && url.startsWith("https://"),
+    remoteExists: async (url) => {
+      probed.push(url);
+      return options.exists ?? true;
+    },
+    checkSavePermission: async () => true,
+    saveToGallery: async (file) => {
+      saved.push(file);
+    },
+    onRecall: (listener) => {
+      recall = listener;
+      return () => {
+        recall = null;
+      };
+    },
+    locateMessage: null,
+  };
+  return { services, decrypted, probed, saved, recall: (id: unknown) => recall?.(id) };
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+let entry: EntryScreen;
+beforeEach(() => {
+  S.load(new Locale("en"));
+  entry = entryScreen(["/playVideoPage", "/start"]);
+});
+afterEach(() => vi.useRealTimers());
+
+function open(services: PlayVideoServices, args: Record<string, unknown>): PlayVideoPageState {
+  void entry.screen.navigator.pushNamed("/playVideoPage");
+  return new PlayVideoPageState(entry.screen, services, args);
+}
+
+const encrypted = { videoUrl: "https://oss.example/v", key: "k", iv: "i", messageIdList: [5] };
+
+describe("PlayVideoPageState sources", () => {
+  it("plays an encrypted video from its decrypted copy and starts it", async () => {
+    const fake = fakeServices();
+    const page = open(fake.services, encrypted);
+    expect(page.view().state).toBe("probing");
+    await settle();
+    expect(fake.probed).toEqual(["https://oss.example/v"]);
+    expect(page.view()).toMatchObject({ state: "ready", source: "/media/t/cache/video.mp4" });
+    expect(page.view().command).toMatchObject({ playing: true, seekToMs: null });
+  });
+
+  it("plays a plain remote video from its own address", async () => {
+    const fake = fakeServices();
+    const page = open(fake.services, { videoUrl: "https://cdn.example/v.mp4" });
+    await settle();
+    expect(page.view()).toMatchObject({ state: "ready", source: "https://cdn.example/v.mp4" });
+    expect(fake.decrypted).toEqual([]);
+  });
+
+  it.each([
+    [{ videoUrl: "http://cdn.example/v.mp4" }, "an address without TLS"],
+    [{ videoUrl: "https://10.0.0.2/v.mp4" }, "a private host"],
+  ])("refuses %j (%s) without probing it", async (args) => {
+    const fake = fakeServices({ allowed: false });
+    const page = open(fake.services, args);
+    await settle();
+    expect(page.view().state).toBe("missing");
+    expect(page.view().source).toBeNull();
+    expect(fake.probed).toEqual([]);
+  });
+
+  it("shows the missing view for a 404", async () => {
+    const page = open(fakeServices({ exists: false }).services, encrypted);
+    await settle();
+    expect(page.view().state).toBe("missing");
+    expect(page.view().missingText).toBe(S.current.video_file_not_exist);
+  });
+
+  it("a key with an empty iv plays the address as a local file", async () => {
+    const fake = fakeServices();
+    const page = open(fake.services, { videoUrl: "/cache/local.mp4", key: "k", iv: "" });
+    await settle();
+    expect(page.view().source).toBe("/media/t/cache/local.mp4");
+    expect(fake.decrypted).toEqual([]);
+    expect(fake.probed).toEqual([]);
+  });
+
+  it("closing the page cancels the download", async () => {
+    const fake = fakeServices();
+    const page = open(fake.services, encrypted);
+    page.dispose();
+    expect(fake.decrypted[0]?.signal.aborted).toBe(true);
+  });
+});
+
+describe("PlayVideoPageState lifecycle, save and recall", () => {
+  it("a paused video stays paused on resume; a playing one plays again 500 ms later at its position", async () => {
+    vi.useFakeTimers();
+    const page = open(fakeServices().services, encrypted);
+    await settle();
+    page.onIntent(intent(PlayVideoKeys.player, "submitted", { playing: false, positionMs: 1200 }));
+    page.didChangeAppLifecycleState("paused");
+    page.didChangeAppLifecycleState("resumed");
+    vi.advanceTimersByTime(1000);
+    expect(page.view().command).toMatchObject({ playing: false, seekToMs: 1200 });
+    page.onIntent(intent(PlayVideoKeys.player, "submitted", { playing: true, positionMs: 3000 }));
+    page.didChangeAppLifecycleState("paused");
+    page.didChangeAppLifecycleState("resumed");
+    vi.advanceTimersByTime(499);
+    expect(page.view().command.playing).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(page.view().command).toMatchObject({ playing: true, seekToMs: 3000 });
+  });
+
+  it("saves the local copy and says so, and says so when saving fails", async () => {
+    const fake = fakeServices();
+    const page = open(fake.services, encrypted);
+    await settle();
+    await page.onIntent(intent(PlayVideoKeys.save));
+    expect(fake.saved).toEqual(["/cache/video.mp4"]);
+    fake.services.saveToGallery = async () => {
+      throw new Error("disk full");
+    };
+    await page.onIntent(intent(PlayVideoKeys.save));
+    expect(entry.toasts).toEqual([`${S.current.save}${S.current.success}`, `${S.current.save}${S.current.fail}`]);
+  });
+
+  it("saving before the local file exists, or a remote video, does nothing", async () => {
+    const fake = fakeServices();
+    const page = open(fake.services, { videoUrl: "https://cdn.example/v.mp4" });
+    await settle();
+    await page.onIntent(intent(PlayVideoKeys.save));
+    expect(fake.saved).toEqual([]);
+    expect(entry.toasts).toEqual([]);
+  });
+
+  it("closes on a recall of a shown message only", () => {
+    const fake = fakeServices();
+    open(fake.services, encrypted);
+    fake.recall(6);
+    expect(entry.routeNames()).toEqual(["/start", "/playVideoPage"]);
+    fake.recall(5);
+    expect(entry.routeNames()).toEqual(["/start"]);
+  });
+});

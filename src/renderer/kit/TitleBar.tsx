@@ -1,0 +1,22 @@
+import type { TitleBarView } from "../../shared/views/entry_pages";
+import type { SendIntent } from "./bridge_context";
+
+/** A page's title bar: the back arrow when there is somewhere to go, and the title. */
+export function TitleBar({ bar, send, dark = false }: { bar: TitleBarView; send: SendIntent; dark?: boolean }) {
+  return (
+    <div className={`title-bar${dark ? " title-bar-dark" : ""}`}>
+      {bar.backKey === null ? null : (
+        <button
+          type="button"
+          className="title-bar-back"
+          aria-label="back"
+          data-key={bar.backKey}
+          onClick={() => send(bar.backKey ?? "", "tap")}
+        >
+          ‹
+        </button>
+      )}
+      <div className="title-bar-title">{bar.title}</div>
+    </div>
+  );
+}

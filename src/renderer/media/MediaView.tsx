@@ -1,0 +1,140 @@
+import { useEffect, useRef, useState } from "react";
+import type { MediaViewItemView, MediaViewView } from "../../shared/views/media";
+import type { SendIntent, ViewProps } from "../kit/bridge_context";
+import { VideoProgressControls } from "./PlayVideo";
+import { ZoomImage } from "./ZoomImage";
+
+const KEYS: ReadonlySet<string> = new Set(["ArrowLeft", "ArrowRight", " ", "Escape"]);
+
+/** Pans on a video or a placeholder, reported as swipes; the engine decides what they do. */
+function usePanSwipes(gestureKey: string, send: SendIntent) {
+  const start = useRef<{ x: number; y: number } | null>(null);
+  return {
+    onPointerDown: (event: React.PointerEvent) => {
+      if ((event.target as Element).closest(".video-controls, button") !== null) return;
+      start.current = { x: event.clientX, y: event.clientY };
+    },
+    onPointerUp: (event: React.PointerEvent) => {
+      const from = start.current;
+      start.current = null;
+      if (from === null) return;
+      const dx = event.clientX - from.x;
+      const dy = event.clientY - from.y;
+      if (Math.hypot(dx, dy) > 10) send(gestureKey, "submitted", { dx, dy, zoomed: false, edge: null });
+    },
+  };
+}
+
+function VideoPage({ item, view, send }: { item: MediaViewItemView; view: MediaViewView; send: SendIntent }) {
+  const [video, setVideo] = useState<HTMLVideoElement | null>(null);
+  const applied = useRef(-1);
+  useEffect(() => {
+    if (video === null || view.command.id === applied.current) return;
+    applied.current = view.command.id;
+    if (view.command.seekToMs !== null) video.currentTime = view.command.seekToMs / 1000;
+    if (view.command.playing) video.play().catch(() => {});
+    else video.pause();
+  }, [video, view.command]);
+  const pan = usePanSwipes(view.gestureKey, send);
+  const report = () => {
+    if (video !== null)
+      send(view.playerKey, "submitted", { playing: !video.paused, positionMs: video.currentTime * 1000 });
+  };
+  return (
+    <div
+      className="video-stage"
+      role="application"
+      {...pan}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        send(view.gestureKey, "longPress");
+      }}
+    >
+      <video
+        ref={setVideo}
+        className="video-element"
+        data-key={view.playerKey}
+        src={item.src ?? undefined}
+        playsInline
+        style={item.aspectRatio === null ? undefined : { aspectRatio: String(item.aspectRatio) }}
+        onPlay={report}
+        onPause={report}
+        onSeeked={report}
+      >
+        <track kind="captions" />
+      </video>
+      {video === null ? null : <VideoProgressControls video={video} withVolume />}
+    </div>
+  );
+}
+
+function Placeholder({ item, view, send }: { item: MediaViewItemView; view: MediaViewView; send: SendIntent }) {
+  const pan = usePanSwipes(view.gestureKey, send);
+  if (item.status === "loading" || item.status === "idle")
+    return (
+      <div className="photo-center" {...pan}>
+        <span className="entry-spinner" />
+      </div>
+    );
+  const missing = item.status === "missing";
+  return (
+    <div className="photo-center media-retry-page" {...pan} data-key={`${item.key}_${item.status}`}>
+      <div className="photo-broken">🖼</div>
+      {missing ? <div>{view.retry.missingText}</div> : null}
+      <button
+        type="button"
+        className="media-retry"
+        data-key={view.retry.key}
+        onClick={() => send(view.retry.key, "tap")}
+      >
+        ↻ {missing || item.kind === "video" ? view.retry.videoText : view.retry.imageText}
+      </button>
+    </div>
+  );
+}
+
+export function MediaView({ view, send }: ViewProps<MediaViewView>) {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (!KEYS.has(event.key)) return;
+      event.preventDefault();
+      send(view.gestureKey, "keyPressed", event.key);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [send, view.gestureKey]);
+  const item = view.items[view.current];
+  const round = (key: string, label: string, glyph: string) => (
+    <button type="button" className="media-round" data-key={key} aria-label={label} onClick={() => send(key, "tap")}>
+      {glyph}
+    </button>
+  );
+  return (
+    <div className="photo-page" data-key={view.key}>
+      {item === undefined ? (
+        <div className="photo-center">
+          <span className="entry-spinner" />
+        </div>
+      ) : item.status === "ready" && item.kind === "image" ? (
+        <ZoomImage key={item.key} image={item} limits={view} send={send} />
+      ) : item.status === "ready" ? (
+        <VideoPage key={item.key} item={item} view={view} send={send} />
+      ) : (
+        <Placeholder item={item} view={view} send={send} />
+      )}
+      {view.counter === null ? null : (
+        <div className="photo-counter" data-key="media_counter">
+          {view.counter}
+        </div>
+      )}
+      <div className="video-overlay">
+        {round(view.closeKey, "close", "✕")}
+        <span className="video-overlay-gap" />
+        {view.locate === null ? null : round(view.locate.key, "locate", "⌖")}
+        {view.grid === null ? null : round(view.grid.key, "grid", "▦")}
+        {view.forward === null ? null : round(view.forward.key, "forward", "↗")}
+        {round(view.save.key, "save", "⤓")}
+      </div>
+    </div>
+  );
+}

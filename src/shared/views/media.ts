@@ -1,0 +1,124 @@
+// The media pages: file download and the video player.
+import type { TitleBarView } from "./entry_pages";
+
+/** A file sent in a chat: its name and size and one action, download or open. */
+export type DownloadFileView = {
+  kind: "downloadFile";
+  key: string;
+  titleBar: TitleBarView;
+  nameLabel: string;
+  name: string;
+  sizeLabel: string;
+  size: string;
+  /** Null while the look-up of an existing copy runs (a grey placeholder). */
+  action: { key: string; label: string; busy: boolean } | null;
+  locate: { key: string; label: string } | null;
+};
+
+/**
+ * The full-screen video player. `source` is the address the page plays (a decrypted local copy, or
+ * a plain remote https video); the page reports "played" and "paused" under `playerKey` ("submitted"
+ * with {playing, positionMs}) and follows `playing` whenever `command` changes.
+ */
+export type PlayVideoView = {
+  kind: "playVideo";
+  key: string;
+  closeKey: string;
+  save: { key: string };
+  locate: { key: string } | null;
+  playerKey: string;
+  state: "probing" | "missing" | "loading" | "ready";
+  missingText: string;
+  source: string | null;
+  aspectRatio: number | null;
+  /** Bumped when the engine asks the player to seek to `seekToMs` and to play or pause. */
+  command: { id: number; playing: boolean; seekToMs: number | null };
+  /** Closes the page: a downward drag longer than this, or faster than `closeVelocity` per second. */
+  closeDistance: number;
+  closeVelocity: number;
+};
+
+/** A player's time: "mm:ss", with the hours in front ("h:mm:ss") from one hour on. */
+export function formatVideoDuration(milliseconds: number): string {
+  const total = Math.max(0, Math.floor((Number.isFinite(milliseconds) ? milliseconds : 0) / 1000));
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const seconds = total % 60;
+  const mmss = `${String(minutes).padStart(2, "0")}:${String(seconds).padStart(2, "0")}`;
+  return hours > 0 ? `${hours}:${mmss}` : mmss;
+}
+
+/** One image of a viewer: resolving, shown from `src`, or the broken-image fallback. */
+export type MediaImageView = { key: string; status: "loading" | "ready" | "fallback"; src: string | null };
+
+/**
+ * "/photoViewPage": one image or a row of images. The page zooms and pans on its own (between
+ * `minContainFactor` times the contain scale and `maxCoverFactor` times the cover scale) and
+ * reports under `gestureKey`: "tap" (close), "submitted" {dx, dy, zoomed, edge} for a one-finger
+ * swipe, with `edge` "left"/"right" when a zoomed image touched that end; "keyPressed" "ArrowLeft"
+ * or "ArrowRight" pages.
+ */
+export type PhotoViewView = {
+  kind: "photoView";
+  key: string;
+  pages: MediaImageView[];
+  current: number;
+  gestureKey: string;
+  closeKey: string;
+  save: { key: string };
+  locate: { key: string } | null;
+  counter: string | null;
+  minContainFactor: number;
+  maxCoverFactor: number;
+};
+
+/** One page of the media viewer; only the page on screen and its neighbours are prepared. */
+export type MediaViewItemView = {
+  key: string;
+  kind: "image" | "video";
+  status: "idle" | "loading" | "ready" | "fallback" | "missing";
+  src: string | null;
+  aspectRatio: number | null;
+};
+
+/**
+ * "/mediaViewPage": a conversation's images and videos, full screen. Gestures as on the photo view
+ * (`gestureKey`; "longPress" opens the menu, "keyPressed" takes the arrows, space and Escape); the
+ * current video follows `command` and reports under `playerKey` like the video play page.
+ */
+export type MediaViewView = {
+  kind: "mediaView";
+  key: string;
+  items: MediaViewItemView[];
+  current: number;
+  gestureKey: string;
+  playerKey: string;
+  command: { id: number; playing: boolean; seekToMs: number | null };
+  counter: string | null;
+  closeKey: string;
+  save: { key: string };
+  forward: { key: string } | null;
+  grid: { key: string } | null;
+  locate: { key: string } | null;
+  retry: { key: string; imageText: string; videoText: string; missingText: string };
+  minContainFactor: number;
+  maxCoverFactor: number;
+};
+
+/**
+ * The video recorder: the page shows the camera and records with it. It reports under `cameraKey`
+ * ("submitted" {camera: "ready" | "denied", audio}) and, after each `command` "stop", the recording
+ * ("submitted" {recording: base64 WebM, started: true} or {failed: true}); "start" is acknowledged
+ * with {started: true}.
+ */
+export type VideoRecordView = {
+  kind: "videoRecord";
+  key: string;
+  titleBar: TitleBarView;
+  elapsed: string | null;
+  cameraReady: boolean;
+  cameraKey: string;
+  recordKey: string;
+  recording: boolean;
+  command: { id: number; action: "start" | "stop" | "none" };
+};
