@@ -10,9 +10,9 @@ import type { MessageMap } from "../db/delivery_state_merge";
 import { mergeMessageDeliveryState } from "../db/delivery_state_merge";
 import type { ChatIngest, IngestWindowPort } from "../ingest/chat_ingest";
 import { isUnreadCountable } from "../ingest/message_display";
+import { CommonEventBus, type EventSubscription } from "../lib/common_event_bus";
 import { Completer } from "../lib/completer";
 import { StateError } from "../lib/errors";
-import { EventBus, type EventSubscription } from "../lib/event_bus";
 import { Rx, RxList } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import type { Friend } from "../models/friend_model";
@@ -117,7 +117,7 @@ export interface ChatControllerDeps {
   /** Milliseconds, for the follow and back-off windows. */
   readonly now?: () => number;
   /** The app-wide event bus; without it the open chat hears no events. */
-  readonly events?: EventBus;
+  readonly events?: CommonEventBus;
   readonly actions?: ChatWindowActions;
   readonly header?: ChatHeaderSide;
   /** The preference cache's preload; without it the warm-ups read nothing ahead and answer at once. */
@@ -163,7 +163,7 @@ export class ChatController {
   readonly viewport: ChatListViewport;
   readonly serverPages: ChatServerPages;
   private readonly now: () => number;
-  readonly events: EventBus;
+  readonly events: CommonEventBus;
   readonly actions: ChatWindowActions;
   readonly header: ChatHeaderSide;
   readonly warmupServices: WarmupServices;
@@ -262,7 +262,7 @@ export class ChatController {
     this.serverPages = deps.serverPages ?? noServerPages;
     this.sessionToken = deps.capture();
     this.now = deps.now ?? Date.now;
-    this.events = deps.events ?? new EventBus();
+    this.events = deps.events ?? CommonEventBus.instance;
     this.actions = deps.actions ?? detachedChatWindowActions;
     this.header = deps.header ?? detachedChatHeader;
     this.warmupServices = deps.warmup ?? noPreferenceWarmup;
@@ -492,7 +492,7 @@ export class ChatController {
     this.unreadDivider.unreadDividerId = null;
     this.unreadDivider.unreadDividerCount = 0;
     this.unreadDivider.unreadDividerIsMention = false;
-    for (const subscription of this.eventSubscriptions.splice(0)) subscription.cancel();
+    for (const subscription of this.eventSubscriptions.splice(0)) void subscription.cancel();
     for (const stop of this.openListeners.splice(0)) stop();
     this.locator.cancelHighlight();
   }

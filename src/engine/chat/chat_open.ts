@@ -5,9 +5,7 @@ import { canonicalChatIdentityKey } from "../chatlist/chat_address";
 import type { MessageMap } from "../db/delivery_state_merge";
 import { S } from "../i18n/l10n";
 import { fillTextArgs } from "../i18n/text_args";
-import { decodeJson, isJsonObject } from "../lib/decode_json";
-import type { EventBus, EventSubscription } from "../lib/event_bus";
-import { AppLogger } from "../log/app_logger";
+import type { CommonEventBus, EventSubscription } from "../lib/common_event_bus";
 import {
   AddManagerEvent,
   DeleteChatMsgEvent,
@@ -26,7 +24,9 @@ import {
   TransferGroupEvent,
   UpLoadMsgStatusEvent,
   WsReconnectedEvent,
-} from "../models/chat_events";
+} from "../lib/common_events";
+import { decodeJson, isJsonObject } from "../lib/decode_json";
+import { AppLogger } from "../log/app_logger";
 import type { GroupLinkEntity } from "../models/group_entities";
 import type { ChatController, ChatInitActivation } from "./chat_controller";
 import type { ChatLocateHandle } from "./chat_locate";
@@ -133,7 +133,7 @@ export function initChat(c: ChatController, index: number, options: ChatInitOpti
   c.openGeneration++;
   const generation = c.initGeneration;
   // A repeated open replaces the earlier run's subscriptions and listeners rather than adding to them.
-  for (const subscription of c.eventSubscriptions.splice(0)) subscription.cancel();
+  for (const subscription of c.eventSubscriptions.splice(0)) void subscription.cancel();
   for (const stop of c.openListeners.splice(0)) stop();
   if (c.restoreScrollSettleTimer !== null) clearTimeout(c.restoreScrollSettleTimer);
   c.restoreScrollSettleTimer = null;
@@ -297,7 +297,7 @@ function myMemberRole(c: ChatController): number | null {
 
 /** The open chat's event subscriptions, in a fixed order; `dispose` cancels them. */
 export function subscribeChatEvents(c: ChatController): void {
-  const bus: EventBus = c.events;
+  const bus: CommonEventBus = c.events;
   const chats = () => c.chats;
   const me = () => c.store.services.currentUserId();
   const isTarget = (id: unknown) => isInt(id) && id === chats().targetId;
@@ -305,7 +305,7 @@ export function subscribeChatEvents(c: ChatController): void {
     if (chats().type === "GROUP" && isTarget(groupId)) c.header.loadGroup(c, groupId).catch(() => {});
   };
   const subscriptions: EventSubscription[] = [
-    bus.on(GroupSilentEvent, (event) => {
+    bus.subscribeEvent(GroupSilentEvent, (event) => {
       if (!isTarget(event.groupId)) return;
       const role = myMemberRole(c);
       if (event.muted) {
@@ -317,7 +317,7 @@ export function subscribeChatEvents(c: ChatController): void {
         c.inputEnabled.value = true;
       }
     }),
-    bus.on(GroupMemberSilentEvent, (event) => {
+    bus.subscribeEvent(GroupMemberSilentEvent, (event) => {
       const mine = me();
       if (mine === null || !event.userIds.includes(mine) || !isTarget(event.groupId)) return;
       if (event.muted) {
@@ -329,31 +329,31 @@ export function subscribeChatEvents(c: ChatController): void {
         c.inputEnabled.value = true;
       }
     }),
-    bus.on(MacBecameVisibleEvent, () => {}),
-    bus.on(GroupChangeEvent, (event) => {
+    bus.subscribeEvent(MacBecameVisibleEvent, () => {}),
+    bus.subscribeEvent(GroupChangeEvent, (event) => {
       if (event.groupId === null || !isTarget(event.groupId)) return;
-      if (event.left) c.exitRequested.value = true;
+      if (event.removed) c.exitRequested.value = true;
       else c.header.loadGroup(c, event.groupId).catch(() => {});
     }),
-    bus.on(FriendChangeEvent, (event) => {
+    bus.subscribeEvent(FriendChangeEvent, (event) => {
       if (event.friendId === null) return;
       if (chats().type === "GROUP") c.header.bumpMemberIdentityRevision();
       else if (isTarget(event.friendId)) c.header.loadFriend(c, event.friendId).catch(() => {});
     }),
-    bus.on(TopChatMsgChangeEvent, (event) => {
-      if (!event.removed) c.actions.checkSuccessAddTopMessageExistInLocal(c, { id: event.messageId });
+    bus.subscribeEvent(TopChatMsgChangeEvent, (event) => {
+      if (!event.removed) c.actions.checkSuccessAddTopMessageExistInLocal(c, { id: event.id });
       c.actions.getTopChatMsgListFromHttp(c);
     }),
-    bus.on(WsReconnectedEvent, () => {
+    bus.subscribeEvent(WsReconnectedEvent, () => {
       c.actions.sendVisiableFailMsg(c);
       c.recallReconciliation?.wakeProbe();
       c.recallReconciliation?.schedule();
     }),
-    bus.on(AddManagerEvent, (event) => groupReload(event.groupId)),
-    bus.on(RemoveManagerEvent, (event) => groupReload(event.groupId)),
-    bus.on(TransferGroupEvent, (event) => groupReload(event.groupId)),
-    bus.on(GroupMemberChangeEvent, (event) => groupReload(event.groupId)),
-    bus.on(EditChatMsgEvent, (event) => {
+    bus.subscribeEvent(AddManagerEvent, (event) => groupReload(event.groupId)),
+    bus.subscribeEvent(RemoveManagerEvent, (event) => groupReload(event.groupId)),
+    bus.subscribeEvent(TransferGroupEvent, (event) => groupReload(event.groupId)),
+    bus.subscribeEvent(GroupMemberChangeEvent, (event) => groupReload(event.groupId)),
+    bus.subscribeEvent(EditChatMsgEvent, (event) => {
       try {
         if (event.chat.type !== chats().type || event.chat.targetId !== chats().targetId) return;
         const row = chats().messages.value.find((r) => r.value.id === event.message.id);
@@ -362,27 +362,27 @@ export function subscribeChatEvents(c: ChatController): void {
         // A malformed edit changes nothing.
       }
     }),
-    bus.on(RecallChatMsgEvent, (event) => {
+    bus.subscribeEvent(RecallChatMsgEvent, (event) => {
       const id = event.message.id;
       if (isInt(id) && id > 0 && messageBelongsToCurrentChat(c, event.message))
         c.actions.removeSelectedMessageById(c, id);
     }),
-    bus.on(DeleteChatMsgEvent, (event) => {
-      if (chats().type !== "PRIVATE" || !isTarget(event.peerId)) return;
-      c.actions.removeSelectedMessageById(c, event.messageId);
-      chats().messages.removeWhere((row) => row.value.id === event.messageId);
+    bus.subscribeEvent(DeleteChatMsgEvent, (event) => {
+      if (chats().type !== "PRIVATE" || !isTarget(event.targetId)) return;
+      c.actions.removeSelectedMessageById(c, event.id);
+      chats().messages.removeWhere((row) => row.value.id === event.id);
       c.recomputeHasMoreNewerFromAuthority();
       c.refreshShowMessagesDataFromOriginalData();
     }),
-    bus.on(UpLoadMsgStatusEvent, (event) => {
+    bus.subscribeEvent(UpLoadMsgStatusEvent, (event) => {
       const message = event.message;
       if (chats().type !== "PRIVATE" || !isTarget(message.sendId) || message.recvId !== me()) return;
       c.peerSendingText.value = event.phase === 0 ? uploadKindText(message.content) : null;
     }),
-    bus.on(DeleteFriendEvent, (event) => {
+    bus.subscribeEvent(DeleteFriendEvent, (event) => {
       if (chats().type === "PRIVATE" && isTarget(event.userId)) c.exitRequested.value = true;
     }),
-    bus.on(GroupLinkAddEvent, (event) => {
+    bus.subscribeEvent(GroupLinkAddEvent, (event) => {
       if (chats().type === "GROUP" && isTarget(event.groupId)) c.actions.getGroupLinks(c).catch(() => {});
     }),
   ];

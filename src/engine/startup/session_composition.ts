@@ -1,6 +1,8 @@
 // The signed-in session as the client runs it: the entity stores, the conversation list with its
 // snapshot and message side, the user store with the identity guard, the realtime link, and the
 // session hub `App` over all of them.
+
+import { RouteNames, WindowsRouteNames } from "../../shared/routes";
 import {
   AccountIdentityJournal,
   accountIdentityJournalLegacySlotPaths,
@@ -31,6 +33,7 @@ import type { Bridge } from "../bridge";
 import { StartupVisualHandoff } from "../bridge/startup_cover";
 import { ChatController } from "../chat/chat_controller";
 import { attachProductionChatWindowEngine } from "../chat/chat_controller_production";
+import { ChatAddress, canonicalChatIdentityKey } from "../chatlist/chat_address";
 import { ChatStore } from "../chatlist/chat_store";
 import { productionChatStoreServices } from "../chatlist/chat_store_services";
 import { AsyncIsolateManager } from "../cipher/decrypt_worker";
@@ -47,6 +50,8 @@ import { DeleteChatMsgEvent, RecallChatMsgEvent } from "../lib/common_events";
 import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import { IoDbFileOps } from "../platform/db_file_ops";
+import { PageLocalNotifications } from "../platform/local_notifications";
+import { NotificationService } from "../platform/notification_service";
 import type { SharePreference } from "../prefs/share_preference";
 import { AccountIdentityGuard } from "../session/account_identity_guard";
 import { AccountSanctions } from "../session/account_sanctions";
@@ -66,6 +71,7 @@ import {
   schedulePostFrameRefresh,
 } from "../session/app_post_frame";
 import { createOfflineSync } from "../session/offline_sync";
+import { productionRealtimeDispatcher } from "../session/realtime_dispatcher_production";
 import { SessionLink } from "../session/session_link";
 import { productionWsSocketServices, WsSocket } from "../session/ws_socket";
 import {
@@ -81,9 +87,10 @@ import { FriendStore } from "../stores/friend_store";
 import { GroupStore } from "../stores/group_store";
 import { UserStore } from "../stores/user_store";
 import { productionUserStoreServices } from "../stores/user_store_services";
+import { currentHomeController } from "../ui/home/home_shells";
 import type { AuthenticatedLoginSessionHub, HistoryAccountStore } from "../ui/login/login_services";
+import { sendDispatchEvent } from "./dispatch_event_bus";
 import type { HttpServices } from "./http_composition";
-import { PENDING_REALTIME } from "./pending_realtime";
 
 export interface SessionCompositionArgs {
   readonly http: HttpServices;
@@ -265,10 +272,87 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
       toast: (text) => DERizazo.toast(text),
       passwordChangedText: () => S.current.account_pwd_modify,
     },
-    PENDING_REALTIME.dispatcher.handleSystemMessage,
+    async () => {},
   );
+  // Live pushes: stored inside database batches, notified, deferred while the database recovers.
+  const notifications = new NotificationService<AccountSessionToken>(
+    new PageLocalNotifications((kind, request) => bridge.screen.requestPlatform(kind, request)),
+    {
+      capture: () => epoch.capture(),
+      accepts: (token) => epoch.accepts(token),
+      currentUserId: () => global.userInfo?.id ?? 0,
+      currentUserKey: () => DERizazo.getCurrentUserKey(),
+      openFriendApplyPage: () => void bridge.navigator.pushNamed(RouteNames.applyFriendPage),
+      hasHomeController: () => currentHomeController() !== null,
+      findChatIndex: (address) => chatStore.findChatIndex(new ChatAddress(address.type, address.targetId)),
+      forgetScrollPosition: (index) => {
+        const chat = chatStore.chats.value[index]?.value;
+        if (chat) {
+          chat.scrollAnchorId = null;
+          chat.scrollAnchorSendTime = null;
+        }
+      },
+      openSystemNotifications: (address) =>
+        void bridge.navigator.pushNamed(WindowsRouteNames.chatSystem, {
+          type: address.type,
+          targetId: address.targetId,
+        }),
+      openChat: async (address) => {
+        const status = await currentHomeController()?.openChat(new ChatAddress(address.type, address.targetId));
+        // Opening a chat from a notification names no message, so only these outcomes can come back.
+        return status === "located" || status === "chatNotFound" || status === "superseded"
+          ? status
+          : "navigationUnavailable";
+      },
+    },
+  );
+  const dispatcher = productionRealtimeDispatcher({
+    epoch,
+    store: chatStore,
+    ingest,
+    friends: FriendStore.instance,
+    groups: GroupStore.instance,
+    users: userStore,
+    config: ConfigStore.instance,
+    http: HttpApi.instance,
+    globalData: global,
+    prefs: { getSync: (key) => prefs.getSync(key), setAsync: (key, value) => prefs.setAsyncStrict(key, value) },
+    link: () => link,
+    socket,
+    notifications,
+    screen: {
+      currentRouteName: () => bridge.navigator.currentRoute?.name ?? null,
+      isChatOnScreen: (type, targetId) => ChatController.currentChatKey === canonicalChatIdentityKey(type, targetId),
+      isForeground: () => !bridge.lifecycle.isBackground,
+      removeCachedWindow: (chat) =>
+        ChatController.cache.removeCachedWindow(canonicalChatIdentityKey(chat.type, chat.targetId)),
+    },
+    hub: {
+      isExit: () => app.isExit,
+      markSignedOut: () => {
+        app.isExit = true;
+      },
+      exit: () => hub.exit({}),
+    },
+    sanctions,
+    readAccount: () => {
+      const stored = credentials.readSync();
+      return stored === null || stored.accountName === undefined
+        ? null
+        : { accountName: stored.accountName, enterpriseScope: stored.enterpriseScope };
+    },
+    secureStorage: http.secureStorage,
+    toast: (text) => DERizazo.toast(text),
+    databaseReady: () => database.publishedConnection !== null,
+    observeSystemLoading: (flag, transactionToken, cycle) =>
+      sync.drainGate.observeLoading(flag, transactionToken, cycle),
+    rtc: null,
+    events: sendDispatchEvent,
+  });
+
   // Offline catch-up after every connection; it reaches the link only once a connection exists.
   const sync = createOfflineSync({
+    dispatcher: dispatcher.offlineReplayDispatcher(),
     epoch,
     store: chatStore,
     ingest,
@@ -309,11 +393,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
       return app.loading;
     },
     catchUp: sync,
-    dispatcher: {
-      ...PENDING_REALTIME.dispatcher,
-      handleSystemMessage: (message, transactionToken, token, cycle) =>
-        sanctions.handleSystemMessage(message, transactionToken, token, cycle),
-    },
+    dispatcher,
     isTokenRecoveryInFlight: () => http.recovery.isTokenRecoveryInFlight,
     onReconnected: () => {},
     tryReconnectText: () => S.current.try_reconnect,
@@ -475,6 +555,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
       stopMaintenanceTimers: () => {
         maintenance.stop();
         sync.dropSummary();
+        dispatcher.discardForSessionEnd();
       },
       clearChatWindows: () => ChatController.clearAllCache(),
     },
