@@ -4,6 +4,7 @@ import { registerAudioHandlers } from "./audio";
 import { BridgeClient } from "./bridge_client";
 import { registerNotificationHandlers } from "./notifications";
 import { registerPickerHandlers } from "./pickers";
+import { registerClipboardHandler } from "./platform";
 // The page ships its fonts, so Chinese and emoji look the same on every machine.
 import "@fontsource-variable/noto-sans-sc";
 import "@fontsource/noto-color-emoji";
@@ -12,6 +13,7 @@ import "./styles.css";
 registerNotificationHandlers();
 registerPickerHandlers();
 registerAudioHandlers();
+registerClipboardHandler();
 const client = new BridgeClient();
 client.connect();
 createRoot(document.getElementById("root")!).render(<App client={client} />);

@@ -32,3 +32,13 @@ export async function handlePlatformRequest(kind: string, args: Json): Promise<P
     return { ok: false, code, message: error instanceof Error ? error.message : String(error) };
   }
 }
+
+/** The engine's clipboard: text the user copied from a message. */
+export function registerClipboardHandler(): void {
+  registerPlatformHandler("clipboard.write", async (args) => {
+    const text = (args as { text?: unknown } | null)?.text;
+    if (typeof text !== "string") throw new PlatformError("badArgs", "no text");
+    await navigator.clipboard.writeText(text);
+    return null;
+  });
+}

@@ -41,6 +41,7 @@ import { sentryGate } from "../reporting/sentry_gate";
 import { UnhandledErrorReportPolicy } from "../reporting/unhandled_error_report_policy";
 import type { App } from "../session/app";
 import { ConfigStore } from "../stores/config_store";
+import { chatPages } from "../ui/chat/chat_pages";
 import { connectionTexts } from "../ui/connection_texts";
 import { homePages } from "../ui/home/home_pages";
 import { LoadingDialog, LoadingDialogLease } from "../ui/kit/dialogs";
@@ -48,6 +49,7 @@ import { autoCreateAccountAndLogin } from "../ui/login/auto_create_account";
 import { registerRouteEntries, routeEntries, slotBusyNoticeRouteTable } from "../ui/routes";
 import { RootShell } from "../ui/shell/root_shell";
 import { SplashPageState, type SplashStartupServices } from "../ui/splash/splash_page";
+import { chatPageServices } from "./chat_composition";
 import { autoCreateAccountServices, entryPages, loginPageServices } from "./entry_composition";
 import { installErrorReporting } from "./error_reporting_composition";
 import { homePageServices } from "./home_composition";
@@ -214,6 +216,12 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     const pages = {
       ...entryPages(login, http, SharePreference.instance),
       ...homePages(homePageServices(session, options.settings.homeShell, () => {})),
+      ...chatPages(
+        chatPageServices(session, {
+          registerMedia: (file) => bridge.registerMedia(file),
+          requestPlatform: (kind, args) => bridge.screen.requestPlatform(kind, args),
+        }),
+      ),
     };
     registerRouteEntries(
       routeTable,

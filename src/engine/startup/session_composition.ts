@@ -45,6 +45,7 @@ import { EnterpriseConfigStore } from "../http/enterprise_config_store";
 import { HttpApi } from "../http/http_api";
 import { HttpServerUrls } from "../http/http_server_urls";
 import { S } from "../i18n/l10n";
+import type { ChatIngest } from "../ingest/chat_ingest";
 import { CommonEventBus } from "../lib/common_event_bus";
 import { DeleteChatMsgEvent, RecallChatMsgEvent } from "../lib/common_events";
 import { StateError } from "../lib/errors";
@@ -116,6 +117,8 @@ export interface ComposedSession {
   /** The login pages' side of the hub. */
   readonly loginHub: AuthenticatedLoginSessionHub;
   readonly history: HistoryAccountStore;
+  /** The conversation store's message side, through which every message comes in. */
+  readonly ingest: ChatIngest;
   /** The exit a previous process did not finish, resumed before anything else; none when there is none. */
   resumeInterruptedExit(): Promise<boolean>;
   /** The process's end: timers, the link and the worker. */
@@ -635,6 +638,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
     app,
     link,
     socket,
+    ingest,
     loginHub: loginHub as AuthenticatedLoginSessionHub,
     history,
     resumeInterruptedExit: async () => {
