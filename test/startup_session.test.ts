@@ -32,6 +32,7 @@ import {
   until,
   untilLinked,
   untilOnly,
+  untilPasswordSaved,
 } from "./__fixtures__/running_client";
 
 const EXIT_CHILD = fileURLToPath(new URL("./__fixtures__/exit_child.ts", import.meta.url));
@@ -61,7 +62,10 @@ async function stop(client: RunningClient): Promise<void> {
   await client.shutdown();
 }
 
-/** A folder where `userName` signed in and the client was closed again; `before` runs before closing. */
+/**
+ * A folder where `userName` signed in, its password was saved, and the client was closed again;
+ * `before` runs before closing.
+ */
 async function signedInFolder(
   userName: string,
   password: string,
@@ -71,6 +75,7 @@ async function signedInFolder(
   const client = await start(folder);
   await signInThroughPages(client, userName, password);
   await untilLinked(client);
+  await untilPasswordSaved();
   const userId = AppGlobalData.instance.userInfo?.id ?? 0;
   await before(client);
   await stop(client);

@@ -5,9 +5,13 @@ import { join } from "node:path";
 import { vi } from "vitest";
 import type { ReferenceServer } from "../../server/reference_server";
 import { APPLICATION_SUPPORT_PATH_ARG_PREFIX } from "../../src/engine/account/account_slot";
+import { CredentialAccountRef } from "../../src/engine/account/credential_bundle";
+import { SecureStorageHelper } from "../../src/engine/account/secure_storage";
+import { SessionCredentialStore } from "../../src/engine/account/session_credential_store";
 import { Screen } from "../../src/engine/bridge/screen";
 import { type ClientSettings, DEFAULT_CLIENT_SETTINGS } from "../../src/engine/http/client_settings";
 import { folderPathProvider } from "../../src/engine/platform/path_provider";
+import { SharePreference } from "../../src/engine/prefs/share_preference";
 import { main, type RunningClient } from "../../src/engine/startup/main";
 import { LoginKeys } from "../../src/engine/ui/login/login_page";
 import type { Intent, IntentKind } from "../../src/shared/bridge_protocol";
@@ -103,4 +107,20 @@ export async function untilLinked(client: RunningClient): Promise<void> {
     () => session.app.signedIn.value && session.link.connStatus.value === "connected",
     `a linked session (signed in ${session.app.signedIn.value}, link ${session.link.connStatus.value})`,
   );
+}
+
+/**
+ * Waits until the signed-in account's password is in the secure store. A login saves it only after a
+ * usable home frame and a pause, and never once the session has ended, so a client closed sooner keeps
+ * a credential that cannot sign in again by itself.
+ */
+export async function untilPasswordSaved(ms = 40_000): Promise<void> {
+  const bundle = SessionCredentialStore.ofPreferences(SharePreference.instance).readSync();
+  if (bundle === null) throw new Error("no stored credential");
+  const account = new CredentialAccountRef(bundle.accountName ?? "", bundle.enterpriseScope);
+  const deadline = Date.now() + ms;
+  while ((await SecureStorageHelper.instance.getPasswordForAccount(account)) === null) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for the saved password of ${account.accountName}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
