@@ -35,6 +35,7 @@ import type { PathProvider } from "../platform/path_provider";
 import { macActivatePeerInstanceAndExit } from "../platform/process_exit";
 import { ProtectedCountdown } from "../platform/protected_countdown";
 import { systemLocale } from "../platform/system_locale";
+import { linuxSystemUriOpener } from "../platform/system_uri_opener";
 import { PreferenceLockBusyException } from "../prefs/preference_exceptions";
 import { SharePreference } from "../prefs/share_preference";
 import { sentryGate } from "../reporting/sentry_gate";
@@ -43,6 +44,8 @@ import type { App } from "../session/app";
 import { ConfigStore } from "../stores/config_store";
 import { chatPages } from "../ui/chat/chat_pages";
 import { connectionTexts } from "../ui/connection_texts";
+import { entryPages as sideEntryPages } from "../ui/entry/entry_pages";
+import { h5Pages } from "../ui/h5/h5_page";
 import { homePages } from "../ui/home/home_pages";
 import { LoadingDialog, LoadingDialogLease } from "../ui/kit/dialogs";
 import { autoCreateAccountAndLogin } from "../ui/login/auto_create_account";
@@ -215,7 +218,31 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     });
     const pages = {
       ...entryPages(login, http, SharePreference.instance),
-      ...homePages(homePageServices(session, options.settings.homeShell, () => {})),
+      ...homePages(
+        homePageServices(session, options.settings.homeShell, () =>
+          DERizazo.toast(S.current.feature_not_available_yet),
+        ),
+      ),
+      ...sideEntryPages({
+        register: {
+          epoch: AccountSessionEpoch.instance,
+          globalConfig: () => ConfigStore.instanceOrNull?.globalConfig.value ?? null,
+          loadGlobalConfigByCache: (token) => ConfigStore.instance.loadGlobalConfigByCache(token),
+          loadGlobalConfig: (token) => ConfigStore.instance.loadGlobalConfig(token),
+          sendCaptcha: (args) => http.login.sendCaptcha(args),
+          register: (args) => http.login.register(args),
+          readPreference: (key) => SharePreference.instance.getSync(key),
+          writePreference: (key, value) => SharePreference.instance.setAsyncStrict(key, value),
+          setPasswordForAccount: (ref, password) => http.secureStorage.setPasswordForAccount(ref, password),
+        },
+        language: {
+          currentLocale: () => DERizazo.getCurrentLocate(),
+          switchLocale: (locale) => loadLocale(locale),
+          writePreference: (key, value) => SharePreference.instance.setAsyncStrict(key, value),
+        },
+        windowMetrics: () => bridge.screen.windowMetrics.value,
+      }),
+      ...h5Pages({ get: (path, authority) => http.api.get(path, authority), openWithSystem: linuxSystemUriOpener }),
       ...chatPages(
         chatPageServices(session, {
           registerMedia: (file) => bridge.registerMedia(file),
