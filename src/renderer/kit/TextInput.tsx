@@ -1,3 +1,4 @@
+import { removeEmoji } from "../../shared/emoji_filter";
 import type { AddLinkDialogView, TextInputView } from "../../shared/views/text_input";
 import type { ViewProps } from "./bridge_context";
 import { cssColor } from "./color";
@@ -40,6 +41,15 @@ function Buttons({
   );
 }
 
+/** What the field holds once emoji are kept out (the same rule as the engine's). */
+function typedText(target: HTMLInputElement | HTMLTextAreaElement, filterEmoji: boolean): string {
+  const typed = target.value;
+  if (!filterEmoji) return typed;
+  const kept = removeEmoji(typed);
+  if (kept !== typed) target.value = kept;
+  return kept;
+}
+
 export function TextInput({ view, send }: ViewProps<TextInputView>) {
   const { field } = view;
   const multiline = field.maxLines !== 1;
@@ -70,12 +80,12 @@ export function TextInput({ view, send }: ViewProps<TextInputView>) {
             <textarea
               {...common}
               rows={field.maxLines ?? undefined}
-              onChange={(event) => send(field.key, "textChanged", event.target.value)}
+              onChange={(event) => send(field.key, "textChanged", typedText(event.target, field.filterEmoji))}
             />
           ) : (
             <input
               {...common}
-              onChange={(event) => send(field.key, "textChanged", event.target.value)}
+              onChange={(event) => send(field.key, "textChanged", typedText(event.target, field.filterEmoji))}
               onKeyDown={(event) => {
                 if (event.key === "Enter") send(field.key, "submitted");
               }}

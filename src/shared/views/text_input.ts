@@ -18,6 +18,8 @@ export type TextInputView = {
     /** Null: no line limit. */
     maxLines: number | null;
     boxHeight: number | null;
+    /** The field keeps emoji out as they are typed, so the engine need not rewrite what is typed after them. */
+    filterEmoji: boolean;
   };
   cancel: { key: string; label: string };
   confirm: { key: string; label: string };

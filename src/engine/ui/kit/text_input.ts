@@ -2,9 +2,9 @@
 // has a process-wide showing flag so a caller whose save runs asynchronously can close it later.
 
 import type { Intent } from "../../../shared/bridge_protocol";
+import { removeEmoji } from "../../../shared/emoji_filter";
 import type { AddLinkDialogView, TextInputView } from "../../../shared/views/text_input";
 import type { Navigator, PageState, RouteContext } from "../../bridge";
-import { removeEmoji } from "../../format/emoji_filter";
 import { SafeUrlHelper } from "../../http/safe_url_helper";
 import { S } from "../../i18n/l10n";
 import { isJsonObject } from "../../lib/decode_json";
@@ -70,6 +70,7 @@ class TextInputPageState implements PageState {
         maxLength,
         maxLines,
         boxHeight,
+        filterEmoji: this.options.filterEmoji,
       },
       cancel: { key: CANCEL_BUTTON_KEY, label: S.current.cancel },
       confirm: { key: CONFIRM_BUTTON_KEY, label: S.current.confirm },

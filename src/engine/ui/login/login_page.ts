@@ -1,11 +1,11 @@
 import type { Intent } from "../../../shared/bridge_protocol";
+import { removeEmoji } from "../../../shared/emoji_filter";
 import { RouteNames } from "../../../shared/routes";
 import type { LoginView } from "../../../shared/views/login";
 import type { AccountSessionToken } from "../../account/account_session_epoch";
 import { PendingBanNotice, PendingFailClosedNotice } from "../../account/pending_logout_notices";
 import { PendingStartupBlockedNotice } from "../../account/pending_startup_blocked_notice";
 import type { PageState, PageStateFactory, ScreenServices } from "../../bridge";
-import { removeEmoji } from "../../format/emoji_filter";
 import { DERizazo } from "../../http/derizazo";
 import { type LoginBootstrapLease, runLoginConfigBootstrap } from "../../http/login_requests";
 import { S } from "../../i18n/l10n";
