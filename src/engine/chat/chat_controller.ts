@@ -908,7 +908,9 @@ export class ChatController {
     this.side.sender.setQuoteMsgInfo(message);
   }
 
-  createAndSendTextMsg(text: string): boolean {
+  /** `atUserIds`: the users the text mentions (-1 for everyone). */
+  createAndSendTextMsg(text: string, atUserIds: readonly number[] = []): boolean {
+    this.side.sender.atUserIds = [...atUserIds];
     return this.side.sender.createAndSendTextMsg(text);
   }
 

@@ -194,13 +194,13 @@ describe("text send", () => {
     expect((await stored(chats)).map((m) => [m.id, m.loadStatus])).toEqual([[100, "ok"]]);
   });
 
-  it("posts a group message to the group path, carries the quote and empties it", async () => {
-    const { sender, chats, transport } = open("GROUP");
+  it("posts a group message to the group path with its mentions, carries the quote and empties it", async () => {
+    const { controller, sender, chats, transport } = open("GROUP");
     sender.quoteMsgInfo = { id: 55 };
-    sender.createAndSendTextMsg("re");
+    controller.createAndSendTextMsg("re @Bo", [7]);
     await settle();
     expect(transport.posts[0]?.path).toBe("/message/group/send");
-    expect(transport.posts[0]?.body).toMatchObject({ groupId: chats.targetId, referId: 55 });
+    expect(transport.posts[0]?.body).toMatchObject({ groupId: chats.targetId, referId: 55, atUserIds: [7] });
     expect(transport.posts[0]?.body.recvId).toBeUndefined();
     expect(sender.quoteMsgInfo).toEqual({});
   });

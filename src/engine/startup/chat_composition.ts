@@ -122,9 +122,9 @@ export function chatPageServices(
       await screen.requestPlatform("clipboard.write", { text });
     },
     actions: {
-      sendText: async (controller, text, _atUserIds, quote) => {
+      sendText: async (controller, text, atUserIds, quote) => {
         if (quote !== null) controller.setQuoteMsgInfo(quote);
-        return controller.createAndSendTextMsg(text);
+        return controller.createAndSendTextMsg(text, atUserIds);
       },
       sendSticker: async (controller, content) => {
         await controller.createAndSendEmoji(content);
