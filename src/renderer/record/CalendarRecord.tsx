@@ -2,6 +2,7 @@ import type { CalendarMonthView, CalendarView } from "../../shared/views/record"
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { cssColor } from "../kit/color";
 import { EmptyState } from "../kit/EmptyState";
+import { TitleBar } from "../kit/TitleBar";
 
 function Month({ month, send }: { month: CalendarMonthView; send: SendIntent }) {
   return (
@@ -45,12 +46,7 @@ export function CalendarRecord({ view, routeId, send }: ViewProps<CalendarView>)
   const { body, peek } = view;
   return (
     <div className="calendar-record chat-record" data-key={view.key}>
-      <header className="record-title-bar">
-        <button type="button" className="record-back" data-key={view.backKey} onClick={() => send(view.backKey, "tap")}>
-          ‹
-        </button>
-        <span className="record-title">{view.title}</span>
-      </header>
+      <TitleBar bar={{ title: view.title, backKey: view.backKey }} send={send} />
       {body.type === "loading" && (
         <div className="record-center">
           <span className="record-footer-ring" role="progressbar" />

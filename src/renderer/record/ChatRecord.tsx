@@ -12,6 +12,7 @@ import { cssColor } from "../kit/color";
 import { EmptyState } from "../kit/EmptyState";
 import { SearchField } from "../kit/SearchField";
 import { StyledTextView } from "../kit/StyledTextView";
+import { TitleBar } from "../kit/TitleBar";
 import { useListViewport } from "../kit/use_list_viewport";
 import { VirtualList } from "../kit/VirtualList";
 
@@ -277,12 +278,7 @@ export function ChatRecord({ view, routeId, send }: ViewProps<ChatRecordView>) {
   }, [send, view.systemBackKey]);
   return (
     <div className="chat-record" data-key={view.key}>
-      <header className="record-title-bar">
-        <button type="button" className="record-back" data-key={view.backKey} onClick={() => send(view.backKey, "tap")}>
-          ‹
-        </button>
-        <span className="record-title">{view.title}</span>
-      </header>
+      <TitleBar bar={{ title: view.title, backKey: view.backKey }} send={send} />
       {view.notFound !== null ? (
         <div className="record-center">{view.notFound}</div>
       ) : (

@@ -1,16 +1,12 @@
 import type { MediaGridRecordView } from "../../shared/views/record";
 import type { ViewProps } from "../kit/bridge_context";
 import { EmptyState } from "../kit/EmptyState";
+import { TitleBar } from "../kit/TitleBar";
 
 export function MediaGridRecord({ view, routeId, send }: ViewProps<MediaGridRecordView>) {
   return (
     <div className="chat-record media-grid-record" data-key={view.key}>
-      <header className="record-title-bar">
-        <button type="button" className="record-back" data-key={view.backKey} onClick={() => send(view.backKey, "tap")}>
-          ‹
-        </button>
-        <span className="record-title">{view.title}</span>
-      </header>
+      <TitleBar bar={{ title: view.title, backKey: view.backKey }} send={send} />
       {view.empty !== null ? (
         <div className="record-center">
           <EmptyState view={view.empty} routeId={routeId} send={send} />

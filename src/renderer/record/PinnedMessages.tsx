@@ -1,16 +1,12 @@
 import type { PinnedMessagesView } from "../../shared/views/record";
 import type { ViewProps } from "../kit/bridge_context";
 import { EmptyState } from "../kit/EmptyState";
+import { TitleBar } from "../kit/TitleBar";
 
 export function PinnedMessages({ view, routeId, send }: ViewProps<PinnedMessagesView>) {
   return (
     <div className="chat-record pinned-messages" data-key={view.key}>
-      <header className="record-title-bar">
-        <button type="button" className="record-back" data-key={view.backKey} onClick={() => send(view.backKey, "tap")}>
-          ‹
-        </button>
-        <span className="record-title">{view.title}</span>
-      </header>
+      <TitleBar bar={{ title: view.title, backKey: view.backKey }} send={send} />
       {view.empty !== null ? (
         <div className="record-center">
           <EmptyState view={view.empty} routeId={routeId} send={send} />
