@@ -1,5 +1,6 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { ChatStore } from "../chatlist/chat_store";
+import type { MessageMap } from "../db/delivery_state_merge";
 import type { ChatIngest } from "../ingest/chat_ingest";
 import type { DispatchEventSink } from "./dispatch_events";
 import type { IncomingMessageNotifier } from "./message_notifications";
@@ -37,4 +38,20 @@ export function getStringBoolValue(value: unknown): boolean {
 /** Text of a value the way the conversation seeds show it; empty for none. */
 export function textOf(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
+}
+
+/** A pushed edit (type 15) of a stored message. */
+export function applyPushedEdit(
+  context: DispatchContext,
+  chat: { readonly type: "GROUP" | "PRIVATE"; readonly targetId: number },
+  message: MessageMap,
+  id: number,
+  token: AccountSessionToken,
+): void {
+  try {
+    const updateTime = isInt(message.updateTime) ? message.updateTime : 0;
+    context.ingest.applyIncomingMessageEdit(chat, message.content ?? "", id, token, updateTime);
+  } catch {
+    // An edit that cannot be applied changes nothing; the patch sync brings it again.
+  }
 }

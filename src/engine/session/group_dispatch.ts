@@ -7,7 +7,14 @@ import { isJsonObject } from "../lib/decode_json";
 import { AppLogger } from "../log/app_logger";
 import { Group } from "../models/group_model";
 import type { JsonMap } from "../models/json_coerce";
-import { type DispatchContext, deliveryIsCurrent, getStringBoolValue, isInt, textOf } from "./dispatch_context";
+import {
+  applyPushedEdit,
+  type DispatchContext,
+  deliveryIsCurrent,
+  getStringBoolValue,
+  isInt,
+  textOf,
+} from "./dispatch_context";
 
 export const GROUP_FLOOD_FLUSH_MS = 300;
 export const GROUP_FLOOD_BATCH_SIZE = 30;
@@ -159,18 +166,7 @@ export class GroupMessageDispatch {
         return;
       case 15:
         if (isInt(id) && id > 0 && isInt(groupId) && groupId > 0) {
-          try {
-            const updateTime = isInt(message.updateTime) ? message.updateTime : 0;
-            c.ingest.applyIncomingMessageEdit(
-              { type: "GROUP", targetId: groupId },
-              message.content ?? "",
-              id,
-              token,
-              updateTime,
-            );
-          } catch {
-            // An edit that cannot be applied changes nothing; the patch sync brings it again.
-          }
+          applyPushedEdit(c, { type: "GROUP", targetId: groupId }, message, id, token);
         }
         return;
     }

@@ -6,7 +6,14 @@ import type { OfflineReplayState } from "../ingest/message_ingest";
 import { AppLogger } from "../log/app_logger";
 import { Friend } from "../models/friend_model";
 import type { JsonMap } from "../models/json_coerce";
-import { type DispatchContext, deliveryIsCurrent, getStringBoolValue, isInt, textOf } from "./dispatch_context";
+import {
+  applyPushedEdit,
+  type DispatchContext,
+  deliveryIsCurrent,
+  getStringBoolValue,
+  isInt,
+  textOf,
+} from "./dispatch_context";
 import { type FriendApplySignalServices, handleFriendApplySignal } from "./friend_apply_signal";
 
 /** The options a private message is dispatched with; the deferral keeps the first four. */
@@ -154,18 +161,7 @@ export class PrivateMessageDispatch {
       case 15: {
         const peer = peerIdFromPrivateChatId(message.chatId, me);
         if (!(isInt(id) && id > 0) || peer === null) return;
-        try {
-          const updateTime = isInt(message.updateTime) ? message.updateTime : 0;
-          c.ingest.applyIncomingMessageEdit(
-            { type: "PRIVATE", targetId: peer },
-            message.content ?? "",
-            id,
-            token,
-            updateTime,
-          );
-        } catch {
-          // An edit that cannot be applied changes nothing; the patch sync brings it again.
-        }
+        applyPushedEdit(c, { type: "PRIVATE", targetId: peer }, message, id, token);
         return;
       }
     }

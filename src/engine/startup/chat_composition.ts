@@ -11,39 +11,14 @@ import { ChatStore } from "../chatlist/chat_store";
 import { GroupHttpClient } from "../clients/group_http_client";
 import type { MessageMap } from "../db/delivery_state_merge";
 import { DERizazo } from "../http/derizazo";
-import { Rx } from "../lib/rx";
-import { AppLogger } from "../log/app_logger";
 import { findEncryptUrlLocalSavePath } from "../media/media_decrypt_cache";
 import { UrlLauncher } from "../platform/url_launcher";
 import { FriendStore } from "../stores/friend_store";
 import { type ChatPageServices, chatWindowServices } from "../ui/chat/chat_page_services";
+import { DecryptedPictures } from "../ui/kit/decrypted_pictures";
 import type { ComposedSession } from "./session_composition";
 
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
-
-/** Decrypted pictures by their remote address; the first ask starts the download and the rows follow. */
-class ChatPictures {
-  private readonly urls = new Rx<ReadonlyMap<string, string | null>>(new Map(), "ChatPictures.urls");
-
-  constructor(private readonly registerMedia: (filePath: string) => Promise<string>) {}
-
-  urlFor(content: Record<string, unknown>, field: string): string | null {
-    const url = textOf(content[field]);
-    if (url === "") return null;
-    const known = this.urls.value;
-    if (known.has(url)) return known.get(url) ?? null;
-    this.urls.value = new Map(known).set(url, null);
-    findEncryptUrlLocalSavePath(textOf(content.iv), textOf(content.key), url)
-      .then((file) => this.registerMedia(file))
-      .then(
-        (mediaUrl) => {
-          this.urls.value = new Map(this.urls.value).set(url, mediaUrl);
-        },
-        (error: unknown) => AppLogger.w("聊天图片解密失败", { error }),
-      );
-    return null;
-  }
-}
 
 export function chatPageServices(
   session: ComposedSession,
@@ -54,7 +29,9 @@ export function chatPageServices(
 ): ChatPageServices {
   const epoch = AccountSessionEpoch.instance;
   const store = ChatStore.instance;
-  const pictures = new ChatPictures((file) => screen.registerMedia(file));
+  const pictures = new DecryptedPictures(async (url, key, iv) =>
+    screen.registerMedia(await findEncryptUrlLocalSavePath(iv, key, url)),
+  );
   const window = chatWindowServices(store, () => epoch.capture());
   const currentUser = () => {
     const user = AppGlobalData.instance.userInfo;
@@ -108,7 +85,7 @@ export function chatPageServices(
     senderName: (message) => textOf(message.sendNickName),
     senderHead: (message) => (typeof message.sendHeadImage === "string" ? message.sendHeadImage : null),
     senderRole: () => null,
-    mediaUrl: (content, field) => pictures.urlFor(content, field),
+    mediaUrl: (content, field) => pictures.urlOf(textOf(content[field]), textOf(content.key), textOf(content.iv)),
     avatarImage: () => null,
     accountTypeOf: (userId) => FriendStore.instance.findFriend(userId).value?.accountType ?? null,
     groupLinks: () => [],

@@ -1,6 +1,7 @@
 import { useEffect } from "react";
 import type { PhotoViewView } from "../../shared/views/media";
 import type { ViewProps } from "../kit/bridge_context";
+import { MediaOverlay } from "./MediaOverlay";
 import { ZoomImage } from "./ZoomImage";
 
 export function PhotoView({ view, send }: ViewProps<PhotoViewView>) {
@@ -20,35 +21,7 @@ export function PhotoView({ view, send }: ViewProps<PhotoViewView>) {
           {view.counter}
         </div>
       )}
-      <div className="video-overlay">
-        <button
-          type="button"
-          className="media-round"
-          data-key={view.closeKey}
-          onClick={() => send(view.closeKey, "tap")}
-        >
-          ✕
-        </button>
-        <span className="video-overlay-gap" />
-        {view.locate === null ? null : (
-          <button
-            type="button"
-            className="media-round"
-            data-key={view.locate.key}
-            onClick={() => send(view.locate?.key ?? "", "tap")}
-          >
-            ⌖
-          </button>
-        )}
-        <button
-          type="button"
-          className="media-round"
-          data-key={view.save.key}
-          onClick={() => send(view.save.key, "tap")}
-        >
-          ⤓
-        </button>
-      </div>
+      <MediaOverlay closeKey={view.closeKey} locate={view.locate} save={view.save} send={send} />
     </div>
   );
 }

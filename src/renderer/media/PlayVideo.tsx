@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { formatVideoDuration, type PlayVideoView } from "../../shared/views/media";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
+import { MediaOverlay } from "./MediaOverlay";
 
 /**
  * Play or pause, the played and buffered part with scrubbing, and the times; follows the element.
@@ -150,35 +151,7 @@ export function PlayVideo({ view, send }: ViewProps<PlayVideoView>) {
           <span className="entry-spinner" />
         </div>
       )}
-      <div className="video-overlay">
-        <button
-          type="button"
-          className="media-round"
-          data-key={view.closeKey}
-          onClick={() => send(view.closeKey, "tap")}
-        >
-          ✕
-        </button>
-        <span className="video-overlay-gap" />
-        {view.locate === null ? null : (
-          <button
-            type="button"
-            className="media-round"
-            data-key={view.locate.key}
-            onClick={() => send(view.locate?.key ?? "", "tap")}
-          >
-            ⌖
-          </button>
-        )}
-        <button
-          type="button"
-          className="media-round"
-          data-key={view.save.key}
-          onClick={() => send(view.save.key, "tap")}
-        >
-          ⤓
-        </button>
-      </div>
+      <MediaOverlay closeKey={view.closeKey} locate={view.locate} save={view.save} send={send} />
     </div>
   );
 }

@@ -6,6 +6,7 @@ import type { RouteContext } from "../../bridge";
 import type { PageState } from "../../bridge/page_state";
 import { getMsgInfoTypeValue } from "../../chatlist/chat_previews";
 import type { DayMessageStat } from "../../db/message_search";
+import { isSameLocalDate } from "../../format/date_transfer";
 import { S } from "../../i18n/l10n";
 import { currentLocaleName } from "../../i18n/message_lookup";
 import { Rx } from "../../lib/rx";
@@ -175,19 +176,17 @@ export class CalendarPageState implements PageState {
     const lead = isoWeekday(first) - 1;
     const today = this.now();
     const selected = this.selected.value?.day ?? null;
-    const sameDay = (a: Date, b: Date) =>
-      a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
     const cells: (CalendarDayView | null)[] = Array.from({ length: lead }, () => null);
     for (let day = 1; day <= days; day++) {
       const date = new Date(block.year, block.month - 1, day);
       const count = block.days.get(day) ?? 0;
-      const isSelected = selected !== null && sameDay(selected, date);
+      const isSelected = selected !== null && isSameLocalDate(selected, date);
       cells.push({
         key: `calendar_day_${block.year}_${block.month}_${day}`,
         day,
         count: count <= 0 ? null : count <= 999 ? String(count) : "999+",
         fill: isSelected ? BLUE : heatColor(count),
-        outlined: sameDay(date, today) && !isSelected,
+        outlined: isSameLocalDate(date, today) && !isSelected,
         tone: isSelected ? "selected" : count === 0 ? "empty" : "normal",
         busy: count >= 500,
         tappable: count >= 1,

@@ -22,6 +22,7 @@ import { formatFileSize } from "../../format/file_size_format";
 import { fileExtColor, formatDuration } from "../../format/formatting_validation";
 import { S } from "../../i18n/l10n";
 import { customHeadView } from "../kit/avatar";
+import { DecryptedPictures } from "../kit/decrypted_pictures";
 import { globalEmptyView } from "../kit/empty_state";
 import { fs } from "../kit/kit_metrics";
 import { buildSearchWidget } from "../kit/scaffold";
@@ -42,7 +43,7 @@ import {
   recordMetaLine,
   shortMonthLabel,
 } from "./record_grouping";
-import { contentMapOf, MediaThumbnails, mediaViewerArgs } from "./record_media";
+import { contentMapOf, mediaViewerArgs, thumbnailUrlOf } from "./record_media";
 import { RecordVoicePlayback } from "./record_voice_playback";
 
 export const RECORD_KEYS = {
@@ -80,7 +81,7 @@ const rowKey = (prefix: string, message: Readonly<Record<string, unknown>>) =>
 
 export class ChatRecordPageState implements PageState {
   readonly controller: ChatRecordController;
-  private readonly thumbnails: MediaThumbnails;
+  private readonly thumbnails: DecryptedPictures;
   private readonly stopPaging: () => void;
 
   constructor(
@@ -89,7 +90,7 @@ export class ChatRecordPageState implements PageState {
     address: ChatAddress,
   ) {
     this.controller = new ChatRecordController(services);
-    this.thumbnails = new MediaThumbnails(services.decryptedMediaUrl);
+    this.thumbnails = new DecryptedPictures(services.decryptedMediaUrl);
     void this.controller.init(address);
     const viewports = context.screen.viewports;
     this.stopPaging = reaction(
@@ -318,7 +319,11 @@ export class ChatRecordPageState implements PageState {
       count: group.messages.length,
       cells: group.messages.map((item) => {
         const message = item.value;
-        return { key: rowKey("media", message), video: message.type === 4, thumbnail: this.thumbnails.urlFor(message) };
+        return {
+          key: rowKey("media", message),
+          video: message.type === 4,
+          thumbnail: thumbnailUrlOf(this.thumbnails, message),
+        };
       }),
     }));
     return {

@@ -9,9 +9,10 @@ import { type ChatLocateStatus, shouldCloseChatLocateSource } from "../../bridge
 import type { PageState } from "../../bridge/page_state";
 import { S } from "../../i18n/l10n";
 import { isJsonObject } from "../../lib/decode_json";
+import { DecryptedPictures } from "../kit/decrypted_pictures";
 import { globalEmptyView } from "../kit/empty_state";
 import { recordMsgTime } from "./record_grouping";
-import { MediaThumbnails, mediaViewerArgs, viewerMediaItems } from "./record_media";
+import { mediaViewerArgs, thumbnailUrlOf, viewerMediaItems } from "./record_media";
 import { RecordVoicePlayback } from "./record_voice_playback";
 
 export const MEDIA_GRID_KEYS = { page: "media_grid_record", back: "media_grid_record_back" } as const;
@@ -36,14 +37,14 @@ export class MediaGridPageState implements PageState {
   /** Newest day first, newest message first within a day. */
   private readonly days: { label: string; messages: MessageMap[] }[] = [];
   private readonly chatInfo: MessageMap | null;
-  private readonly thumbnails: MediaThumbnails;
+  private readonly thumbnails: DecryptedPictures;
 
   constructor(
     private readonly context: RouteContext,
     args: MessageMap,
     decryptedMediaUrl: (url: string, key: string, iv: string) => Promise<string>,
   ) {
-    this.thumbnails = new MediaThumbnails(decryptedMediaUrl);
+    this.thumbnails = new DecryptedPictures(decryptedMediaUrl);
     this.chatInfo = isJsonObject(args.chatInfo) ? { ...args.chatInfo } : null;
     const messages = Array.isArray(args.messages) ? [...args.messages].reverse() : [];
     const byDay = new Map<string, MessageMap[]>();
@@ -75,7 +76,7 @@ export class MediaGridPageState implements PageState {
         cells: day.messages.map((message) => ({
           key: cellKey(message),
           video: message.type === 4,
-          thumbnail: this.thumbnails.urlFor(message),
+          thumbnail: thumbnailUrlOf(this.thumbnails, message),
           tappable: MEDIA_TYPES.has(message.type as number),
         })),
       })),

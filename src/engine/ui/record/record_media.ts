@@ -1,8 +1,7 @@
-// What the record browser's media views share: the media viewer's item list and the thumbnails,
-// which the engine decrypts and serves from its own /media/ URLs.
+// What the record browser's media views share: the media viewer's item list and where a message's
+// thumbnail is.
 import { decodeJson, isJsonObject } from "../../lib/decode_json";
-import { Rx } from "../../lib/rx";
-import { AppLogger } from "../../log/app_logger";
+import type { DecryptedPictures } from "../kit/decrypted_pictures";
 
 const IMAGE = 1;
 const VIDEO = 4;
@@ -77,7 +76,7 @@ export function mediaViewerArgs(
 }
 
 /** A media message's thumbnail reference: a video's cover, else its thumbnail. */
-export function thumbnailReferenceOf(message: MessageMap): { url: string; key: string; iv: string } {
+function thumbnailReferenceOf(message: MessageMap): { url: string; key: string; iv: string } {
   const content = contentMapOf(message);
   const text = (value: unknown) => (typeof value === "string" ? value : "");
   const url =
@@ -89,24 +88,8 @@ export function thumbnailReferenceOf(message: MessageMap): { url: string; key: s
   return { url: text(url), key: text(content.key), iv: text(content.iv) };
 }
 
-/** Decrypted thumbnails by their remote URL; the first ask starts the download and the view follows. */
-export class MediaThumbnails {
-  private readonly urls = new Rx<ReadonlyMap<string, string | null>>(new Map(), "MediaThumbnails.urls");
-
-  constructor(private readonly decrypt: (url: string, key: string, iv: string) => Promise<string>) {}
-
-  urlFor(message: MessageMap): string | null {
-    const { url, key, iv } = thumbnailReferenceOf(message);
-    if (url === "") return null;
-    const known = this.urls.value;
-    if (known.has(url)) return known.get(url) ?? null;
-    this.urls.value = new Map(known).set(url, null);
-    this.decrypt(url, key, iv).then(
-      (mediaUrl) => {
-        this.urls.value = new Map(this.urls.value).set(url, mediaUrl);
-      },
-      (error: unknown) => AppLogger.w("MediaCell thumbnail", { error }),
-    );
-    return null;
-  }
+/** The /media/ URL of a media message's thumbnail, once `pictures` has decrypted it. */
+export function thumbnailUrlOf(pictures: DecryptedPictures, message: MessageMap): string | null {
+  const { url, key, iv } = thumbnailReferenceOf(message);
+  return pictures.urlOf(url, key, iv);
 }
