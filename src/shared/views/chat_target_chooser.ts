@@ -1,6 +1,7 @@
 // The sheets that pick conversations: the chooser a share goes through (tabs, search, check marks, a
 // guarded confirm button) and the forward sheet (sections, a selected strip, a comment and progress).
 import type { AvatarView } from "./avatar";
+import type { SearchFieldView } from "./kit";
 
 export type ChatTargetRowView = {
   key: string;
@@ -15,7 +16,7 @@ export type ChatTargetChooserView = {
   kind: "chatTargetChooser";
   key: string;
   tabs: { key: string; label: string; selected: boolean }[];
-  search: { key: string; hint: string; text: string };
+  search: SearchFieldView;
   listKey: string;
   rows: ChatTargetRowView[];
   confirm: { key: string; label: string; enabled: boolean };

@@ -5,7 +5,11 @@ import { ChatAddress } from "../../chatlist/chat_address";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
 import { chat, sheetScreen, targetSource } from "./__fixtures__/chat_target_screen";
-import { ChatTargetChooserKeys as K, type ChatTargetChooserOptions, ChatTargetChooserState } from "./chat_target_chooser";
+import {
+  type ChatTargetChooserOptions,
+  ChatTargetChooserState,
+  ChatTargetChooserKeys as K,
+} from "./chat_target_chooser";
 
 const FIXTURE = {
   chats: [chat("PRIVATE", 42, "Anna"), chat("SYSTEM", 1, "An notice"), chat("GROUP", 7, "Android team")],
@@ -40,7 +44,10 @@ function open(options: Partial<ChatTargetChooserOptions> = {}) {
   });
   const view = () => ui.navigator.currentRoute!.state.view() as ChatTargetChooserView;
   const titles = () => view().rows.map((row) => row.title);
-  const selected = () => view().rows.filter((row) => row.selected).map((row) => row.key);
+  const selected = () =>
+    view()
+      .rows.filter((row) => row.selected)
+      .map((row) => row.key);
   return { ...ui, epoch, confirmed, closed, view, titles, selected };
 }
 

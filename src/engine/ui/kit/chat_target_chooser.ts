@@ -17,6 +17,7 @@ import {
   targetAvatar,
 } from "./chat_targets";
 import { fs } from "./kit_metrics";
+import { buildSearchWidget } from "./scaffold";
 
 export const ChatTargetChooserKeys = {
   root: "choose_friend_and_group",
@@ -90,10 +91,14 @@ export class ChatTargetChooserState implements PageState {
         label,
         selected: index === tab,
       })),
-      search: { key: ChatTargetChooserKeys.search, hint: s.search, text: this.filterText.value },
+      search: buildSearchWidget(ChatTargetChooserKeys.search, this.filterText.value),
       listKey: ChatTargetChooserKeys.list,
       rows: tab === 0 ? this.chatRows() : tab === 1 ? this.friendRows() : this.groupRows(),
-      confirm: { key: ChatTargetChooserKeys.confirm, label: this.options.confirmText, enabled: this.confirmEnabled.value },
+      confirm: {
+        key: ChatTargetChooserKeys.confirm,
+        label: this.options.confirmText,
+        enabled: this.confirmEnabled.value,
+      },
       maxHeightFraction: 0.6,
       titleFontSize: fs(13),
       buttonFontSize: fs(15),
@@ -172,6 +177,10 @@ export class ChatTargetChooserState implements PageState {
     const key = intent.key;
     if (key === ChatTargetChooserKeys.search && intent.kind === "textChanged") {
       if (typeof intent.payload === "string") this.applyFilter(intent.payload);
+      return;
+    }
+    if (key === `${ChatTargetChooserKeys.search}_clear` && intent.kind === "tap") {
+      this.applyFilter("");
       return;
     }
     if (key === ChatTargetChooserKeys.root && intent.kind === "dismiss") {
