@@ -188,7 +188,10 @@ export class ChatTargetChooserState implements PageState {
       return;
     }
     if (intent.kind !== "tap") return;
-    if (key === ChatTargetChooserKeys.confirm) return this.pressConfirm();
+    if (key === ChatTargetChooserKeys.confirm) {
+      this.pressConfirm();
+      return;
+    }
     const tab = [0, 1, 2].find((index) => key === ChatTargetChooserKeys.tab(index));
     if (tab !== undefined) {
       this.tabIndex.value = tab;
