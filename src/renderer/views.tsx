@@ -6,6 +6,7 @@ import { Complaint } from "./entry/Complaint";
 import { QRCodeScan } from "./entry/QRCodeScan";
 import { Register } from "./entry/Register";
 import { SelectLang } from "./entry/SelectLang";
+import { ForwardTargetSheet } from "./forward/ForwardTargetSheet";
 import { H5 } from "./h5/H5";
 import { HomePage, HomeWindows } from "./home/HomeShells";
 import { RecentChats } from "./home/RecentChats";
@@ -15,6 +16,7 @@ import { Avatar } from "./kit/Avatar";
 import { AccountBanned, UnbanRequest } from "./kit/BanDialogs";
 import type { SendIntent, ViewProps } from "./kit/bridge_context";
 import { CenterDialog } from "./kit/CenterDialog";
+import { ChatTargetChooser } from "./kit/ChatTargetChooser";
 import { ConfirmDialog } from "./kit/ConfirmDialog";
 import { PrimaryButton, SectionCard, SectionTile, SegmentedControl, Switch } from "./kit/Controls";
 import { DetailTwoColumn } from "./kit/DetailTwoColumn";
@@ -102,6 +104,8 @@ export const VIEWS: ViewComponents = {
   systemNotices: SystemNotices,
   chatPage: ChatPage,
   muteDurationPicker: MuteDurationPicker,
+  chatTargetChooser: ChatTargetChooser,
+  forwardSheet: ForwardTargetSheet,
 };
 
 /** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */

@@ -3,6 +3,7 @@
 import type { AvatarView } from "./avatar";
 import type { AccountBannedView, UnbanRequestView } from "./ban_dialogs";
 import type { ChatPageView } from "./chat";
+import type { ChatTargetChooserView, ForwardSheetView } from "./chat_target_chooser";
 import type { PrimaryButtonView, SectionCardView, SectionTileView, SegmentedControlView, SwitchView } from "./controls";
 import type { AlertDialogView, ConfirmDialogView } from "./dialog";
 import type { EmptyStateView, LoadingScrollPlaceholderView } from "./empty_state";
@@ -82,6 +83,8 @@ export type ViewModels = {
   systemNotices: SystemNoticesView;
   chatPage: ChatPageView;
   muteDurationPicker: MuteDurationPickerView;
+  chatTargetChooser: ChatTargetChooserView;
+  forwardSheet: ForwardSheetView;
 };
 
 export type ViewKind = keyof ViewModels;
