@@ -3,6 +3,7 @@
 // of the send pipeline.
 import { AccountSessionEpoch } from "../account/account_session_epoch";
 import { AppGlobalData } from "../account/app_global_data";
+import type { Navigator } from "../bridge";
 import { ChatController } from "../chat/chat_controller";
 import { sessionGroupLinkClient } from "../chat/group_links";
 import { sessionRedPacketDetails } from "../chat/red_packet_status";
@@ -15,7 +16,9 @@ import { findEncryptUrlLocalSavePath } from "../media/media_decrypt_cache";
 import { UrlLauncher } from "../platform/url_launcher";
 import { FriendStore } from "../stores/friend_store";
 import { type ChatPageServices, chatWindowServices } from "../ui/chat/chat_page_services";
+import { ForwardTargetSheetState } from "../ui/forward/forward_target_sheet";
 import { DecryptedPictures } from "../ui/kit/decrypted_pictures";
+import { sessionChatTargets } from "./chat_targets_composition";
 import type { ComposedSession } from "./session_composition";
 
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
@@ -25,6 +28,7 @@ export function chatPageServices(
   screen: {
     registerMedia(filePath: string): Promise<string>;
     requestPlatform(kind: string, args: { text: string }): Promise<unknown>;
+    navigator: Navigator;
   },
 ): ChatPageServices {
   const epoch = AccountSessionEpoch.instance;
@@ -117,6 +121,15 @@ export function chatPageServices(
         if (row !== undefined) controller.withdrawMessage(row);
       },
       delete: (controller, message, forEveryone) => controller.deleteMessage(message, forEveryone ? "2" : "1"),
+      forward: async (controller, messages) => {
+        await ForwardTargetSheetState.show(screen.navigator, {
+          epoch,
+          sessionToken: controller.sessionToken,
+          source: sessionChatTargets(),
+          toast: (text) => DERizazo.toast(text),
+          forward: (run) => controller.forwardMessages({ ...run, messages }),
+        });
+      },
       pin: (controller, message, pinned) =>
         pinned ? controller.addTopMessage(message) : controller.cancelTopMessage(message),
     },

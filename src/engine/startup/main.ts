@@ -247,6 +247,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
         chatPageServices(session, {
           registerMedia: (file) => bridge.registerMedia(file),
           requestPlatform: (kind, args) => bridge.screen.requestPlatform(kind, args),
+          navigator: bridge.navigator,
         }),
       ),
     };
