@@ -50,7 +50,6 @@ export function ForwardTargetSheet({ view, routeId, send }: ViewProps<ForwardShe
                 <button
                   type="button"
                   className="target-row"
-                  data-key={row.key}
                   disabled={!row.enabled}
                   onClick={() => send(row.key, "tap")}
                 >

@@ -36,7 +36,8 @@ export function ChatTargetChooser({ view, routeId, send }: ViewProps<ChatTargetC
           rows={view.rows}
           rowKey={(row) => row.key}
           renderRow={(row) => (
-            <button type="button" className="target-row" data-key={row.key} onClick={() => send(row.key, "tap")}>
+            // The list's wrapper carries the row's key.
+            <button type="button" className="target-row" onClick={() => send(row.key, "tap")}>
               <span className="target-avatar">
                 <Avatar view={row.avatar} routeId={routeId} send={send} />
               </span>
