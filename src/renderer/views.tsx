@@ -27,6 +27,7 @@ import { BreathingDots, Spinner, TabStrip } from "./kit/Indicators";
 import { LoadingDialog } from "./kit/LoadingDialog";
 import { LoginInput } from "./kit/LoginInput";
 import { MuteDurationPicker } from "./kit/MuteDurationPicker";
+import { RedPacketDialog } from "./kit/RedPacketDialog";
 import { AddLinkDialog, TextInput } from "./kit/TextInput";
 import { EnterpriseLogin } from "./login/EnterpriseLogin";
 import { Login } from "./login/Login";
@@ -106,6 +107,7 @@ export const VIEWS: ViewComponents = {
   muteDurationPicker: MuteDurationPicker,
   chatTargetChooser: ChatTargetChooser,
   forwardSheet: ForwardTargetSheet,
+  redPacketDialog: RedPacketDialog,
 };
 
 /** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */

@@ -21,6 +21,7 @@ import type { DownloadFileView, MediaViewView, PhotoViewView, PlayVideoView, Vid
 import type { MuteDurationPickerView } from "./mute_duration_picker";
 import type { EmptyPanelView, PlaceholderView } from "./placeholder";
 import type { CalendarView, ChatRecordView, MediaGridRecordView, PinnedMessagesView } from "./record";
+import type { RedPacketDialogView } from "./red_packet_dialog";
 import type { ShareTextDialogView } from "./share";
 import type { SlotBusyNoticeView } from "./slot_busy_notice";
 import type { SplashView } from "./splash";
@@ -85,6 +86,7 @@ export type ViewModels = {
   muteDurationPicker: MuteDurationPickerView;
   chatTargetChooser: ChatTargetChooserView;
   forwardSheet: ForwardSheetView;
+  redPacketDialog: RedPacketDialogView;
 };
 
 export type ViewKind = keyof ViewModels;

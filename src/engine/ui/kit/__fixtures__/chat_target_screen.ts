@@ -1,4 +1,4 @@
-// A screen with one page under the sheets, and a candidate source over plain fixtures.
+// A screen with one page under the sheets and dialogs, and a candidate source over plain fixtures.
 import type { IntentKind } from "../../../../shared/bridge_protocol";
 import type { Json } from "../../../../shared/json";
 import { ManualFrameClock, RouteTable } from "../../../bridge";
@@ -7,12 +7,16 @@ import { Friend } from "../../../models/friend_model";
 import { Group } from "../../../models/group_model";
 import type { ChatTargetCandidate, ChatTargetSource } from "../chat_targets";
 
-export function sheetScreen() {
-  const table = new RouteTable().register("/", () => ({
-    view: () => ({ kind: "splash" }),
-    onIntent() {},
-    dispose() {},
-  }));
+/** `pages`: further route names, each a blank page whose pushes are kept in `pushed`. */
+export function sheetScreen(pages: readonly string[] = []) {
+  const blank = () => ({ view: () => ({ kind: "splash" }), onIntent() {}, dispose() {} });
+  const pushed: { name: string; args: unknown }[] = [];
+  const table = new RouteTable().register("/", blank);
+  for (const name of pages)
+    table.register(name, (context) => {
+      pushed.push({ name, args: context.args });
+      return blank();
+    });
   const screen = new Screen({
     routeTable: table,
     initialRoute: "/",
@@ -23,7 +27,7 @@ export function sheetScreen() {
   const top = () => navigator.currentRoute;
   const act = (key: string, kind: IntentKind = "tap", payload: Json = null) =>
     top()?.state.onIntent({ routeId: top()?.id ?? "", key, kind, payload });
-  return { screen, navigator, act, depth: () => navigator.routes.length };
+  return { screen, navigator, act, pushed, depth: () => navigator.routes.length };
 }
 
 export function targetSource(fixture: {
