@@ -12,6 +12,7 @@ import { HomePage, HomeWindows } from "./home/HomeShells";
 import { RecentChats } from "./home/RecentChats";
 import { SystemNotices } from "./home/SystemNotices";
 import { AlertDialog } from "./kit/AlertDialog";
+import { AlphaIndexBar } from "./kit/AlphaIndexBar";
 import { Avatar } from "./kit/Avatar";
 import { AccountBanned, UnbanRequest } from "./kit/BanDialogs";
 import type { SendIntent, ViewProps } from "./kit/bridge_context";
@@ -108,6 +109,7 @@ export const VIEWS: ViewComponents = {
   chatTargetChooser: ChatTargetChooser,
   forwardSheet: ForwardTargetSheet,
   redPacketDialog: RedPacketDialog,
+  alphaIndexBar: AlphaIndexBar,
 };
 
 /** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */

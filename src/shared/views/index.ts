@@ -1,5 +1,6 @@
 // Every view model the screen renders, by its kind. A new screen adds its view model here; the
 // renderer's component map (src/renderer/views.ts) must then give it a component, or fail to compile.
+import type { AlphaIndexBarView } from "./alpha_index_bar";
 import type { AvatarView } from "./avatar";
 import type { AccountBannedView, UnbanRequestView } from "./ban_dialogs";
 import type { ChatPageView } from "./chat";
@@ -87,6 +88,7 @@ export type ViewModels = {
   chatTargetChooser: ChatTargetChooserView;
   forwardSheet: ForwardSheetView;
   redPacketDialog: RedPacketDialogView;
+  alphaIndexBar: AlphaIndexBarView;
 };
 
 export type ViewKind = keyof ViewModels;
