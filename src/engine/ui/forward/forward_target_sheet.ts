@@ -21,7 +21,12 @@ import { stackOf } from "../../lib/errors";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import { ClientGuardrails } from "../../stores/client_guardrails";
-import { type ChatTargetSource, FILE_ASSISTANT_ACCOUNT_TYPE, targetAvatar } from "../kit/chat_targets";
+import {
+  type ChatTargetSource,
+  FILE_ASSISTANT_ACCOUNT_TYPE,
+  friendAccountTypes,
+  targetAvatar,
+} from "../kit/chat_targets";
 import { fs } from "../kit/kit_metrics";
 
 export const ForwardSheetKeys = {
@@ -62,8 +67,7 @@ interface TargetRow {
   readonly title: string;
   readonly avatar: string;
   readonly isGroup: boolean;
-  /** Left out for a conversation: the friend list then tells whether it is the file assistant. */
-  readonly accountType?: number | null;
+  readonly accountType: number | null;
 }
 
 type Row = { header: string } | TargetRow;
@@ -339,13 +343,15 @@ function buildRows(source: ChatTargetSource): Row[] {
     seen.add(key);
     return true;
   };
+  const accountTypes = friendAccountTypes(source);
   const recent: TargetRow[] = [];
   for (const chat of source.chats()) {
     if (chat.targetId === null || (chat.type !== "PRIVATE" && chat.type !== "GROUP")) continue;
     const address = new ChatAddress(chat.type, chat.targetId);
     if (!take(address)) continue;
     const isGroup = chat.type === "GROUP";
-    recent.push({ address, title: chat.showName, avatar: chat.headImage, isGroup });
+    const accountType = isGroup ? null : (accountTypes.get(chat.targetId) ?? null);
+    recent.push({ address, title: chat.showName, avatar: chat.headImage, isGroup, accountType });
   }
   const friends: TargetRow[] = [];
   for (const friend of source.friends()) {

@@ -5,6 +5,7 @@ import { ChatAddress } from "../../chatlist/chat_address";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
 import { chat, sheetScreen, targetSource } from "./__fixtures__/chat_target_screen";
+import { FILE_ASSISTANT_ICON } from "./avatar";
 import {
   type ChatTargetChooserOptions,
   ChatTargetChooserState,
@@ -72,6 +73,17 @@ describe("chat-target chooser lists", () => {
     expect(h.titles()).toEqual(["Anna", "Andy", "anna", "Zed", "File Assistant"]);
     h.act(K.search, "textChanged", "An");
     expect(h.titles()).toEqual(["Anna", "Andy", "Zed"]);
+  });
+
+  it("draws the file assistant with its fixed picture on the friends and the recent-chats tabs", () => {
+    const h = open({ source: targetSource({ ...FIXTURE, chats: [chat("PRIVATE", 46, "helper")] }) });
+    const image = () => h.view().rows[0]!.avatar.image;
+    expect(image()).toEqual({ type: "asset", path: FILE_ASSISTANT_ICON });
+    h.act(K.tab(1));
+    expect(h.view().rows.find((row) => row.title === "File Assistant")!.avatar.image).toEqual({
+      type: "asset",
+      path: FILE_ASSISTANT_ICON,
+    });
   });
 
   it("finds a group by its shown name and lists it under its name; the tab keeps the search", () => {

@@ -14,6 +14,7 @@ import {
   type ChatTargetCandidate,
   type ChatTargetSource,
   FILE_ASSISTANT_ACCOUNT_TYPE,
+  friendAccountTypes,
   targetAvatar,
 } from "./chat_targets";
 import { fs } from "./kit_metrics";
@@ -55,6 +56,7 @@ export class ChatTargetChooserState implements PageState {
   private readonly tabIndex = new Rx(0, "ChatTargetChooser.tabIndex");
   private readonly filterText = new Rx("", "ChatTargetChooser.filterText");
   private readonly recentChats = new Rx<readonly ChatTargetCandidate[]>([], "ChatTargetChooser.recentChats");
+  private accountTypes: ReadonlyMap<number, number | null> = new Map();
   private readonly friends = new Rx<readonly Friend[]>([], "ChatTargetChooser.friends");
   private readonly groups = new Rx<readonly Group[]>([], "ChatTargetChooser.groups");
   private readonly selectedFriends = new Rx<Selection<number>>(new Map(), "ChatTargetChooser.selectedFriends");
@@ -121,6 +123,7 @@ export class ChatTargetChooserState implements PageState {
             name: chat.showName,
             id: chat.targetId,
             isGroup,
+            accountType: isGroup ? null : (this.accountTypes.get(chat.targetId) ?? null),
           }),
           selected: selected.get(key) === true,
         },
@@ -166,6 +169,7 @@ export class ChatTargetChooserState implements PageState {
             name,
             id: group.id,
             isGroup: true,
+            accountType: null,
           }),
           selected: selected.get(group.id) === true,
         },
@@ -208,6 +212,7 @@ export class ChatTargetChooserState implements PageState {
     this.filterText.value = text;
     if (!this.sessionIsCurrent) return;
     const source = this.options.source;
+    this.accountTypes = friendAccountTypes(source);
     this.recentChats.value = source.chats().filter((chat) => chat.type !== "SYSTEM" && chat.showName.includes(text));
     this.friends.value = source
       .friends()

@@ -23,15 +23,19 @@ export interface ChatTargetSource {
 
 export const FILE_ASSISTANT_ACCOUNT_TYPE = 2;
 
+/** The friends' account types by id, read once per list so that each row does not search the friends. */
+export function friendAccountTypes(source: ChatTargetSource): ReadonlyMap<number, number | null> {
+  const types = new Map<number, number | null>();
+  for (const friend of source.friends()) if (friend.id != null) types.set(friend.id, friend.accountType ?? null);
+  return types;
+}
+
 /** The avatar of one candidate row; the file assistant keeps its fixed picture. */
 export function targetAvatar(
   source: ChatTargetSource,
-  input: { headImage: string; name: string; id: number; isGroup: boolean; accountType?: number | null },
+  input: { headImage: string; name: string; id: number; isGroup: boolean; accountType: number | null },
 ): AvatarView {
-  const accountType =
-    input.accountType !== undefined
-      ? input.accountType
-      : (source.friends().find((friend) => friend.id === input.id)?.accountType ?? null);
+  const accountType = input.accountType;
   return customHeadView(
     { headImage: input.headImage, name: input.name, userId: input.id, isGroup: input.isGroup },
     {
