@@ -15,7 +15,10 @@ export function shareTextDialogView(text: string): ShareTextDialogView {
 }
 
 /** The share dialog with `text` to edit; the text as sent, or null when cancelled. */
-export async function confirmShareText(screen: Pick<ScreenServices, "showDialog">, text: string): Promise<string | null> {
+export async function confirmShareText(
+  screen: Pick<ScreenServices, "showDialog">,
+  text: string,
+): Promise<string | null> {
   let edited = text;
   const result = await screen.showDialog(shareTextDialogView(text), {
     onIntent: (intent) => {
