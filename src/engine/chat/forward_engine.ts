@@ -4,7 +4,6 @@ import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import { ChatAddress } from "../chatlist/chat_address";
-import type { ChatStore } from "../chatlist/chat_store";
 import type { Chats } from "../chatlist/chats";
 import type { MessageMap } from "../db/delivery_state_merge";
 import { MessageRateLimitedException } from "../http/transport_exception";
@@ -305,26 +304,6 @@ export class ForwardEngine {
       message,
     );
     this.deps.deliver(step.target, stored, token);
-  }
-}
-
-/**
- * Puts the server's stored copy into its target conversation, opening it when the list lacks it. The
- * server already holds the copy, so a local failure here only waits for the next pull.
- */
-export function deliverForwardedCopy(
-  store: ChatStore,
-  ingest: ChatIngest,
-  target: ChatAddress,
-  message: MessageMap,
-  token: AccountSessionToken,
-): void {
-  try {
-    const chat = { type: target.type, targetId: target.targetId };
-    if (store.findchat(chat).peek() === null) store.openChat(chat, token, { appendNewChat: true });
-    ingest.insertMessage(message, chat, token, { needInsertMsgToDB: true });
-  } catch (error) {
-    AppLogger.w(`[FORWARD] 转发副本落入会话失败 ${target}: ${String(error)}`);
   }
 }
 

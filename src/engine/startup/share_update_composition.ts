@@ -7,8 +7,7 @@ import { AccountSessionEpoch } from "../account/account_session_epoch";
 import { AppGlobalData } from "../account/app_global_data";
 import { SessionCredentialStore } from "../account/session_credential_store";
 import type { Bridge } from "../bridge";
-import { deliverForwardedCopy } from "../chat/forward_engine";
-import { postChatMessage, sessionMediaUpload, sessionSendTransport } from "../chat/send_transport";
+import { deliverSentCopy, postChatMessage, sessionMediaUpload, sessionSendTransport } from "../chat/send_transport";
 import { ChatAddress } from "../chatlist/chat_address";
 import { ChatStore } from "../chatlist/chat_store";
 import { DERizazo } from "../http/derizazo";
@@ -170,7 +169,7 @@ function shareFlowServices(bridge: Bridge, ingest: () => ChatIngest): ShareFlowS
           throw error;
         },
       );
-      deliverForwardedCopy(ChatStore.instance, ingest(), new ChatAddress(target.type, target.targetId), stored, token);
+      deliverSentCopy(ChatStore.instance, ingest(), new ChatAddress(target.type, target.targetId), stored, token);
     },
   };
 }
