@@ -2,6 +2,7 @@ import type { ComponentType } from "react";
 import type { ViewModel } from "../shared/bridge_protocol";
 import type { ScreenView, ViewKind, ViewModels } from "../shared/views";
 import { ChatPage } from "./chat/ChatPage";
+import { DeleteMessageDialog, DescriptionDialog } from "./chat/MessageDialogs";
 import { Complaint } from "./entry/Complaint";
 import { QRCodeScan } from "./entry/QRCodeScan";
 import { Register } from "./entry/Register";
@@ -102,6 +103,8 @@ export const VIEWS: ViewComponents = {
   systemNotices: SystemNotices,
   chatPage: ChatPage,
   muteDurationPicker: MuteDurationPicker,
+  deleteMessageDialog: DeleteMessageDialog,
+  descriptionDialog: DescriptionDialog,
 };
 
 /** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */

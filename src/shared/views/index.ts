@@ -17,6 +17,7 @@ import type { DetailTwoColumnView } from "./kit_layout";
 import type { EnterpriseLoginView, LoginView } from "./login";
 import type { LoginInputView } from "./login_input";
 import type { DownloadFileView, MediaViewView, PhotoViewView, PlayVideoView, VideoRecordView } from "./media";
+import type { DeleteMessageDialogView, DescriptionDialogView } from "./message_dialogs";
 import type { MuteDurationPickerView } from "./mute_duration_picker";
 import type { EmptyPanelView, PlaceholderView } from "./placeholder";
 import type { CalendarView, ChatRecordView, MediaGridRecordView, PinnedMessagesView } from "./record";
@@ -82,6 +83,8 @@ export type ViewModels = {
   systemNotices: SystemNoticesView;
   chatPage: ChatPageView;
   muteDurationPicker: MuteDurationPickerView;
+  deleteMessageDialog: DeleteMessageDialogView;
+  descriptionDialog: DescriptionDialogView;
 };
 
 export type ViewKind = keyof ViewModels;
