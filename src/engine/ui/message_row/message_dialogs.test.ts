@@ -42,7 +42,12 @@ function makeScreen() {
     await top()?.state.onIntent({ routeId: top()?.id ?? "", key, kind, payload });
     await Promise.resolve();
   };
-  return { navigator, top, act, played, depth: () => navigator.routes.length };
+  const view = <T>(): T => {
+    const route = top();
+    if (route === null) throw new Error("no route");
+    return route.state.view() as T;
+  };
+  return { navigator, top, view, act, played, depth: () => navigator.routes.length };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -51,7 +56,7 @@ beforeEach(() => S.load(new Locale("en")));
 
 describe("the delete dialog", () => {
   it("calls back on change, close and confirm and closes only when told; a tap outside closes silently", async () => {
-    const { navigator, top, act, depth } = makeScreen();
+    const { navigator, view, act, depth } = makeScreen();
     const calls: unknown[] = [];
     const dialog = showDeleteChatMsgDialog(navigator, () => ({
       title: "T",
@@ -64,8 +69,7 @@ describe("the delete dialog", () => {
       confirmText: "OK",
       cancelText: "No",
     }));
-    const view = () => top()?.state.view() as DeleteMessageDialogView;
-    expect(view().options.map((option) => option.selected)).toEqual([false, true, false]);
+    expect(view<DeleteMessageDialogView>().options.map((option) => option.selected)).toEqual([false, true, false]);
     await act(DeleteDialogKeys.confirm);
     await act(DeleteDialogKeys.option(2));
     await act(DeleteDialogKeys.option(0));
@@ -86,13 +90,13 @@ describe("the delete dialog", () => {
     ["for both sides", [DeleteDialogKeys.option(1)], "2"],
     ["both, then back to me", [DeleteDialogKeys.option(1), DeleteDialogKeys.option(0)], "1"],
   ])("deletes a sent message %s", async (_name, taps, scope) => {
-    const { navigator, top, act, depth } = makeScreen();
+    const { navigator, view, act, depth } = makeScreen();
     const removed: string[] = [];
     openDeleteMessagesDialog(navigator, [{ id: 5, type: 0 }], async (value) => void removed.push(value));
-    const view = top()?.state.view() as DeleteMessageDialogView;
-    expect(view.title).toBe("DeleteMessage");
-    expect(view.options.map((option) => option.label)).toEqual([S.current.only_del_myself_msg, S.current.del_all_msg]);
-    expect(view.confirm.label).toBe(S.current.confirm_delete);
+    const shown = view<DeleteMessageDialogView>();
+    expect(shown.title).toBe("DeleteMessage");
+    expect(shown.options.map((option) => option.label)).toEqual([S.current.only_del_myself_msg, S.current.del_all_msg]);
+    expect(shown.confirm.label).toBe(S.current.confirm_delete);
     for (const tap of taps) await act(tap);
     await act(DeleteDialogKeys.confirm);
     expect(depth()).toBe(1);
@@ -100,10 +104,10 @@ describe("the delete dialog", () => {
   });
 
   it("offers only 'for me' when a message never reached the server, and cancel deletes nothing", async () => {
-    const { navigator, top, act, depth } = makeScreen();
+    const { navigator, view, act, depth } = makeScreen();
     const removed: string[] = [];
     openDeleteMessagesDialog(navigator, [{ id: 5 }, { id: -1700000000 }], async (value) => void removed.push(value));
-    expect((top()?.state.view() as DeleteMessageDialogView).options).toHaveLength(1);
+    expect(view<DeleteMessageDialogView>().options).toHaveLength(1);
     await act(DeleteDialogKeys.option(1));
     await act(DeleteDialogKeys.cancel);
     expect(depth()).toBe(1);
@@ -139,7 +143,7 @@ describe("the media description dialogs", () => {
     const { services: s } = services();
     const file = path.join(dir, "photo.png");
     const result = showMediaDescriptionDialog(screen.navigator, s, { kind: "picture", filePath: file });
-    const view = () => screen.top()?.state.view() as DescriptionDialogView;
+    const view = () => screen.view<DescriptionDialogView>();
     await settle();
     expect(view()).toMatchObject({
       title: "SendImage",
@@ -169,7 +173,7 @@ describe("the media description dialogs", () => {
     const screen = makeScreen();
     const { services: s } = services();
     const result = showMediaDescriptionDialog(screen.navigator, s, { kind: "file", filePath: path.join(dir, "none") });
-    const view = () => screen.top()?.state.view() as DescriptionDialogView;
+    const view = () => screen.view<DescriptionDialogView>();
     await screen.act(DescriptionKeys.emojiToggle);
     expect(view().emoji?.cells).toHaveLength(105);
     expect(view().emojiToggle.active).toBe(true);
@@ -204,13 +208,13 @@ describe("the media description dialogs", () => {
     writeFileSync(file, Buffer.alloc(2048));
     const { services: s } = services();
     void showMediaDescriptionDialog(screen.navigator, s, { kind: "file", filePath: file });
-    expect((screen.top()?.state.view() as DescriptionDialogView).preview).toMatchObject({
+    expect(screen.view<DescriptionDialogView>().preview).toMatchObject({
       kind: "file",
       name: "report.pdf",
       size: "2.0 KB",
     });
     void showMediaDescriptionDialog(screen.navigator, s, { kind: "file", filePath: path.join(dir, "gone.bin") });
-    expect((screen.top()?.state.view() as DescriptionDialogView).preview).toMatchObject({ name: "gone.bin", size: "" });
+    expect(screen.view<DescriptionDialogView>().preview).toMatchObject({ name: "gone.bin", size: "" });
   });
 
   it("crops and restores the picture, a second crop starting from the first", async () => {
@@ -228,7 +232,7 @@ describe("the media description dialogs", () => {
     await screen.act(DescriptionKeys.preview);
     expect(crops).toEqual(["/p.png", "/p.png.crop", "/p.png.crop.crop"]);
     await settle();
-    expect((screen.top()?.state.view() as DescriptionDialogView).preview).toMatchObject({
+    expect(screen.view<DescriptionDialogView>().preview).toMatchObject({
       url: "/media/x/p.png.crop.crop",
       crop: { restoreKey: DescriptionKeys.restore },
     });
@@ -246,7 +250,7 @@ describe("the media description dialogs", () => {
     const msgInfo = { id: 42, content: JSON.stringify({ videoUrl: "/v.mp4", coverUrl: cover }) };
     const result = showMediaDescriptionDialog(screen.navigator, s, { kind: "video", coverPath: cover, msgInfo });
     await settle();
-    expect((screen.top()?.state.view() as DescriptionDialogView).preview).toMatchObject({
+    expect(screen.view<DescriptionDialogView>().preview).toMatchObject({
       kind: "video",
       url,
       placeholder: "images/default_video_thumbnail.png",
@@ -282,7 +286,7 @@ describe("the edit dialog", () => {
     const screen = makeScreen();
     const { services: s } = services();
     void showExtraTextEditDialog(screen.navigator, s, "old  \n", message);
-    expect(screen.top()?.state.view()).toMatchObject({
+    expect(screen.view()).toMatchObject({
       title,
       label: null,
       preview: { kind: "none" },
@@ -330,7 +334,7 @@ describe("the edit dialog", () => {
     const { services: s } = services();
     const edits = { text: vi.fn(async () => {}), content: vi.fn(async () => {}) };
     const done = editMessageWithDialog(screen.navigator, s, message, edits);
-    expect((screen.top()?.state.view() as DescriptionDialogView).field.text).toBe(shown);
+    expect(screen.view<DescriptionDialogView>().field.text).toBe(shown);
     await screen.act(DescriptionKeys.field, "textChanged", type("hello!"));
     await screen.act(DescriptionKeys.confirm);
     await done;
