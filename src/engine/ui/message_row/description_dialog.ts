@@ -400,3 +400,30 @@ export async function editMessageWithDialog(
   content.descUpdateTime = result.descUpdateTime;
   await edits.content(message, content);
 }
+
+/**
+ * The caption dialog of a shared item: the picture dialog for a picture, the video dialog for a video
+ * whose cover was made, the file dialog for anything else (a video without a cover too).
+ */
+export function shareMediaDescription(
+  navigator: Navigator,
+  services: DescriptionDialogServices,
+): (
+  item: { readonly kind: "image" | "video" | "file"; readonly path: string },
+  file: string,
+  cover: { readonly path: string; readonly width: number | null; readonly height: number | null } | null,
+) => Promise<MediaDescriptionResult | null> {
+  return (item, file, cover) => {
+    if (item.kind === "image")
+      return showMediaDescriptionDialog(navigator, services, { kind: "picture", filePath: file });
+    if (item.kind === "video" && cover !== null) {
+      const content = { videoUrl: file, coverUrl: cover.path, width: cover.width, height: cover.height };
+      return showMediaDescriptionDialog(navigator, services, {
+        kind: "video",
+        coverPath: cover.path,
+        msgInfo: { id: -nowMicros(), content: JSON.stringify(content) },
+      });
+    }
+    return showMediaDescriptionDialog(navigator, services, { kind: "file", filePath: file });
+  };
+}

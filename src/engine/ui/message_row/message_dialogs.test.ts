@@ -16,6 +16,7 @@ import {
   type DescriptionDialogServices,
   DescriptionKeys,
   editMessageWithDialog,
+  shareMediaDescription,
   showExtraTextEditDialog,
   showMediaDescriptionDialog,
 } from "./description_dialog";
@@ -364,5 +365,26 @@ describe("the edit dialog", () => {
     await screen.act(DescriptionKeys.confirm);
     await forwarded;
     expect(edits.text).not.toHaveBeenCalled();
+  });
+});
+
+describe("the caption dialog of a shared item", () => {
+  it.each([
+    ["a picture", { kind: "image" as const, path: "/in/a.png" }, null, "image"],
+    [
+      "a video with a cover",
+      { kind: "video" as const, path: "/in/v.mp4" },
+      { path: "/c.jpg", width: 1, height: 2 },
+      "video",
+    ],
+    ["a video without a cover", { kind: "video" as const, path: "/in/v.mp4" }, null, "file"],
+    ["a document", { kind: "file" as const, path: "/in/d.pdf" }, null, "file"],
+  ])("is the right dialog for %s", async (_name, item, cover, preview) => {
+    const screen = makeScreen();
+    const { services: s } = services();
+    const result = shareMediaDescription(screen.navigator, s)(item, item.path, cover);
+    expect(screen.view<DescriptionDialogView>().preview.kind).toBe(preview);
+    await screen.act(DescriptionKeys.confirm);
+    expect((await result)?.filePath).toBe(preview === "video" ? "/c.jpg" : item.path);
   });
 });
