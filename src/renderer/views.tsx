@@ -10,6 +10,7 @@ import { SelectLang } from "./entry/SelectLang";
 import { H5 } from "./h5/H5";
 import { HomePage, HomeWindows } from "./home/HomeShells";
 import { RecentChats } from "./home/RecentChats";
+import { SystemNoticeContent } from "./home/SystemNoticeContent";
 import { SystemNotices } from "./home/SystemNotices";
 import { AlertDialog } from "./kit/AlertDialog";
 import { Avatar } from "./kit/Avatar";
@@ -105,6 +106,7 @@ export const VIEWS: ViewComponents = {
   muteDurationPicker: MuteDurationPicker,
   deleteMessageDialog: DeleteMessageDialog,
   descriptionDialog: DescriptionDialog,
+  systemNoticeContent: SystemNoticeContent,
 };
 
 /** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */

@@ -67,6 +67,16 @@ export function homePageServices(
           HttpApi.instance.put(`/message/system/readed?maxSeqNo=${encodeURIComponent(String(maxSeqNo))}`, authority),
         ),
     },
+    noticeContent: {
+      fetchContent: async (id, token) => {
+        const authority = sessionAuthority(token, DERizazo.getCurrentUserKey());
+        if (authority === null) throw new StateError("the session has no key for this request yet");
+        return (await HttpApi.instance.get(`/message/system/content?id=${id}`, authority, { channel: "main" })).data;
+      },
+      openExternal: async (url) => {
+        if (!(await UrlLauncher.launchUrl(url))) throw new StateError("the address could not be opened");
+      },
+    },
     home: {
       tabConfig: {
         cached: (token) => UserHttpClient.getAppConfigByCache(token),

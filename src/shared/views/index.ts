@@ -24,6 +24,7 @@ import type { CalendarView, ChatRecordView, MediaGridRecordView, PinnedMessagesV
 import type { ShareTextDialogView } from "./share";
 import type { SlotBusyNoticeView } from "./slot_busy_notice";
 import type { SplashView } from "./splash";
+import type { SystemNoticeContentView } from "./system_notice_content";
 import type { AddLinkDialogView, TextInputView } from "./text_input";
 import type { AppUpdateDialogView, UpdateDownloadDialogView } from "./update";
 
@@ -85,6 +86,7 @@ export type ViewModels = {
   muteDurationPicker: MuteDurationPickerView;
   deleteMessageDialog: DeleteMessageDialogView;
   descriptionDialog: DescriptionDialogView;
+  systemNoticeContent: SystemNoticeContentView;
 };
 
 export type ViewKind = keyof ViewModels;

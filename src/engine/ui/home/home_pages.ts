@@ -8,6 +8,7 @@ import { HistoryMsgPageState, type RecentChatsServices } from "./history_msg_pag
 import type { HomeControllerServices } from "./home_controller";
 import type { NativeRoute } from "./home_navigation";
 import { currentHomeController, HomePageState, HomeWindowsPageState } from "./home_shells";
+import { type NoticeContentServices, noticeContentPages } from "./system_notice_content_page";
 import { ChatSystemPageState, type SystemNoticesServices } from "./system_notices_page";
 
 const TAB_PAGE_NAMES: Readonly<Record<Exclude<NativeRoute, "/message">, string>> = {
@@ -19,6 +20,8 @@ const TAB_PAGE_NAMES: Readonly<Record<Exclude<NativeRoute, "/message">, string>>
 export interface HomePagesServices {
   readonly recentChats: Omit<RecentChatsServices, "navigator" | "toast" | "home" | "endOfFrame">;
   readonly systemNotices: Pick<SystemNoticesServices, "storedMessages" | "reportRead">;
+  /** A notice's detail page; without it the page shows its placeholder. */
+  readonly noticeContent?: Pick<NoticeContentServices, "fetchContent" | "openExternal">;
   readonly home: Omit<
     HomeControllerServices,
     "store" | "epoch" | "navigator" | "toast" | "tabPage" | "externalTabPage" | "panel"
@@ -42,6 +45,7 @@ export interface HomePagesServices {
 
 /** "HomePage" ("/home", the shell the setting names), "HomeWindowsPage", "HistoryMsgPage" and "ChatSystemPage" for `createDefaultRouteTable`. */
 export function homePages(services: HomePagesServices): BuiltPages {
+  const noticeContent = services.noticeContent;
   const recentChats = (context: RouteContext) =>
     new HistoryMsgPageState({
       ...services.recentChats,
@@ -105,5 +109,6 @@ export function homePages(services: HomePagesServices): BuiltPages {
       return new HomePageState(shell(context), { showAccountCard: args?.showAccountCard === true });
     },
     HomeWindowsPage: desktop,
+    ...(noticeContent === undefined ? {} : noticeContentPages({ ...noticeContent, epoch: services.recentChats.epoch })),
   };
 }
