@@ -12,6 +12,7 @@ import { HomePage, HomeWindows } from "./home/HomeShells";
 import { RecentChats } from "./home/RecentChats";
 import { SystemNoticeContent } from "./home/SystemNoticeContent";
 import { SystemNotices } from "./home/SystemNotices";
+import { DebugSwitchSheet, WindowsSettings } from "./home/WindowsSettings";
 import { AlertDialog } from "./kit/AlertDialog";
 import { Avatar } from "./kit/Avatar";
 import { AccountBanned, UnbanRequest } from "./kit/BanDialogs";
@@ -107,6 +108,8 @@ export const VIEWS: ViewComponents = {
   deleteMessageDialog: DeleteMessageDialog,
   descriptionDialog: DescriptionDialog,
   systemNoticeContent: SystemNoticeContent,
+  windowsSettings: WindowsSettings,
+  debugSwitchSheet: DebugSwitchSheet,
 };
 
 /** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */

@@ -98,7 +98,7 @@ function Preview({ preview, send }: { preview: DescriptionPreview; send: SendInt
             data-key={preview.key}
             onClick={() => send(preview.key, "tap")}
           >
-            <img src={preview.url ?? preview.placeholder} alt="" />
+            {preview.url === null ? <span className="description-no-cover" /> : <img src={preview.url} alt="" />}
             <span className="description-play">▶</span>
           </button>
         </div>
@@ -168,7 +168,7 @@ export function DescriptionDialog({ view, send }: ViewProps<DescriptionDialogVie
             data-key={view.emojiToggle.key}
             onClick={() => send(view.emojiToggle.key, "tap")}
           >
-            <img src={view.emojiToggle.icon} alt="" width={20} height={20} />
+            <span className="description-emoji-icon">☺</span>
           </button>
         </div>
         {view.emoji === null ? null : (

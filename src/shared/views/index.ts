@@ -27,6 +27,7 @@ import type { SplashView } from "./splash";
 import type { SystemNoticeContentView } from "./system_notice_content";
 import type { AddLinkDialogView, TextInputView } from "./text_input";
 import type { AppUpdateDialogView, UpdateDownloadDialogView } from "./update";
+import type { DebugSwitchSheetView, WindowsSettingsView } from "./windows_settings";
 
 export type ViewModels = {
   splash: SplashView;
@@ -87,6 +88,8 @@ export type ViewModels = {
   deleteMessageDialog: DeleteMessageDialogView;
   descriptionDialog: DescriptionDialogView;
   systemNoticeContent: SystemNoticeContentView;
+  windowsSettings: WindowsSettingsView;
+  debugSwitchSheet: DebugSwitchSheetView;
 };
 
 export type ViewKind = keyof ViewModels;

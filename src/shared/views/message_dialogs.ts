@@ -19,7 +19,8 @@ export type DeleteMessageDialogView = {
  */
 export type DescriptionPreview =
   | { kind: "image"; key: string; url: string | null; height: number; crop: { restoreKey: string } | null }
-  | { kind: "video"; key: string; url: string | null; placeholder: string; maxHeight: number }
+  /** No cover: a plain box with the play button. */
+  | { kind: "video"; key: string; url: string | null; maxHeight: number }
   | { kind: "file"; key: string; name: string; size: string }
   | { kind: "none" };
 
@@ -46,7 +47,7 @@ export type DescriptionDialogView = {
     minHeight: number;
     maxHeight: number;
   };
-  emojiToggle: { key: string; active: boolean; icon: string };
+  emojiToggle: { key: string; active: boolean };
   /** The emoji grid while the panel is open: each cell's key and emoji. */
   emoji: { height: number; columns: number; fontSize: number; cells: { key: string; text: string }[] } | null;
   /** Grows when the field should give up focus (an emoji was chosen). */

@@ -1,7 +1,7 @@
 // The home area's pages for the route table: the two shells and the recent chats.
 import type { AvatarView } from "../../../shared/views/avatar";
 import { ChatNavigationIntentEpoch } from "../../bridge/chat_navigation";
-import type { PageState, PageStateFactory, RouteContext } from "../../bridge/page_state";
+import type { PageState, PageStateFactory, RouteContext, ScreenServices } from "../../bridge/page_state";
 import { PlaceholderPageState } from "../placeholder/placeholder_page";
 import type { BuiltPages } from "../routes";
 import { HistoryMsgPageState, type RecentChatsServices } from "./history_msg_page";
@@ -36,7 +36,8 @@ export interface HomePagesServices {
   readonly onPaused?: () => void;
   readonly firstFrameTasks?: readonly (() => void)[];
   readonly openExternalUrl: (url: string) => void;
-  readonly openSettings: () => void;
+  /** The desktop home's settings button and avatar open the settings over this screen. */
+  readonly openSettings: (screen: ScreenServices) => void;
   readonly userAvatar: () => AvatarView | null;
   readonly refreshFlags?: { friends: boolean; groups: boolean };
   /** The shell of "/home" (the client setting `homeShell`); "/windowsHome" is always the desktop's. */
@@ -85,7 +86,7 @@ export function homePages(services: HomePagesServices): BuiltPages {
     new HomeWindowsPageState({
       ...shell(context),
       openExternalUrl: services.openExternalUrl,
-      openSettings: services.openSettings,
+      openSettings: () => services.openSettings(context.screen),
       userAvatar: services.userAvatar,
       refreshFlags: services.refreshFlags,
     });

@@ -153,7 +153,6 @@ class DescriptionDialogState implements PageState {
           kind: "video",
           key,
           url: this.previewUrl.value,
-          placeholder: "images/default_video_thumbnail.png",
           maxHeight: 300,
         };
       case "file":
@@ -183,11 +182,7 @@ class DescriptionDialogState implements PageState {
         minHeight: 21,
         maxHeight: 120,
       },
-      emojiToggle: {
-        key: DescriptionKeys.emojiToggle,
-        active: this.showEmoji.value,
-        icon: "images/chat_icon_emoji.png",
-      },
+      emojiToggle: { key: DescriptionKeys.emojiToggle, active: this.showEmoji.value },
       emoji: this.showEmoji.value
         ? {
             height: 108,

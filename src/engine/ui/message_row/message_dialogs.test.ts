@@ -254,7 +254,6 @@ describe("the media description dialogs", () => {
     expect(screen.view<DescriptionDialogView>().preview).toMatchObject({
       kind: "video",
       url,
-      placeholder: "images/default_video_thumbnail.png",
     });
     await screen.act(DescriptionKeys.preview);
     expect(screen.played).toEqual([{ videoUrl: "/v.mp4", coverUrl: cover, id: 42 }]);
