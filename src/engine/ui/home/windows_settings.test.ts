@@ -80,9 +80,15 @@ function harness(overrides: Partial<WindowsSettingsServices> = {}, debug: { buil
     await top?.state.onIntent({ routeId: top.id, key, kind, payload });
     await settle();
   };
+  const sheet = (): DebugSwitchSheetView => {
+    const top = navigator.currentRoute;
+    if (top === null) throw new Error("no route");
+    return top.state.view() as DebugSwitchSheetView;
+  };
   return {
     page,
     navigator,
+    sheet,
     view: () => page.view(),
     account: () => page.view().content as SettingsAccountTab,
     tap,
@@ -261,8 +267,7 @@ describe("the hidden debug switch", () => {
   it("opens after a quick streak of taps on the logo and turns the mode on for the next start", async () => {
     const h = harness();
     await tenTaps(h);
-    const sheet = h.navigator.currentRoute?.state.view() as DebugSwitchSheetView;
-    expect(sheet.entries.map((entry) => entry.label)).toEqual(["开启debug", "主题设置"]);
+    expect(h.sheet().entries.map((entry) => entry.label)).toEqual(["开启debug", "主题设置"]);
     await h.onTop(DebugSwitchKeys.toggle);
     await new Promise((resolve) => setTimeout(resolve, 80));
     expect(h.writes).toEqual([["debug-model", true]]);
@@ -272,7 +277,7 @@ describe("the hidden debug switch", () => {
   it("offers to turn it off when on; its close button and a failed write change nothing; theme opens its page", async () => {
     const h = harness({}, { stored: true });
     await tenTaps(h);
-    expect((h.navigator.currentRoute?.state.view() as DebugSwitchSheetView).entries[0]?.label).toBe("关闭debug");
+    expect(h.sheet().entries[0]?.label).toBe("关闭debug");
     await h.onTop(DebugSwitchKeys.close);
     expect(h.writes).toEqual([]);
     await h.tap(SettingsKeys.logo);
