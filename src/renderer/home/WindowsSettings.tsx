@@ -1,3 +1,4 @@
+import { useState } from "react";
 import type {
   DebugSwitchSheetView,
   FontScaleSliderView,
@@ -11,7 +12,13 @@ import type { SendIntent, ViewProps } from "../kit/bridge_context";
 const ICONS: Record<string, string> = { person: "👤", calendar: "📅", dice: "🎲", info: "ⓘ" };
 
 function FontScaleSlider({ view, send }: { view: FontScaleSliderView; send: SendIntent }) {
-  const end = (target: HTMLInputElement) => send(view.key, "submitted", Number(target.value));
+  // The thumb follows the hand at once; the engine's value takes over again once the move ends.
+  const [moving, setMoving] = useState<number | null>(null);
+  const end = () => {
+    if (moving === null) return;
+    send(view.key, "submitted", moving);
+    setMoving(null);
+  };
   return (
     <div className="settings-card font-scale">
       <div className="settings-card-title">{view.title}</div>
@@ -25,11 +32,15 @@ function FontScaleSlider({ view, send }: { view: FontScaleSliderView; send: Send
           data-key={view.key}
           min={view.min}
           max={view.max}
-          step="any"
-          value={view.value}
-          onChange={(event) => send(view.key, "textChanged", Number(event.target.value))}
-          onPointerUp={(event) => end(event.currentTarget)}
-          onKeyUp={(event) => end(event.currentTarget)}
+          step={0.001}
+          value={moving ?? view.value}
+          onChange={(event) => {
+            const value = Number(event.target.value);
+            setMoving(value);
+            send(view.key, "textChanged", value);
+          }}
+          onPointerUp={end}
+          onKeyUp={end}
         />
         <span className="font-scale-large">{view.large}</span>
       </div>
