@@ -1,6 +1,10 @@
 // The home area's services over the composed session: the recent chats read the conversation store
 // and the link, chat settings and read reports go out under the session's authority.
-import { AccountSessionEpoch, type AccountSessionToken } from "../account/account_session_epoch";
+import {
+  AccountSessionEpoch,
+  AccountSessionSupersededException,
+  type AccountSessionToken,
+} from "../account/account_session_epoch";
 import { AppGlobalData } from "../account/app_global_data";
 import { PendingFailClosedNotice } from "../account/pending_logout_notices";
 import type { ScreenServices } from "../bridge";
@@ -34,6 +38,14 @@ async function sessionCall(
   if (authority === null) throw new StateError("the session ended");
   const reading = readEnvelope(await send(authority));
   if (!reading.success) throw new StateError(reading.toastText ?? "request failed");
+}
+
+/** GET "/message/system/content?id=…" on the main lane under the session's authority: the body as answered. */
+export async function fetchNoticeContent(id: number, token: AccountSessionToken): Promise<unknown> {
+  if (!AccountSessionEpoch.instance.accepts(token)) throw AccountSessionSupersededException.instance;
+  const authority = sessionAuthority(token, DERizazo.getCurrentUserKey());
+  if (authority === null) throw new StateError("the session has no key for this request yet");
+  return (await HttpApi.instance.get(`/message/system/content?id=${id}`, authority, { channel: "main" })).data;
 }
 
 /** The desktop settings dialog over the session: the own record, its save, log-out, font size and the debug switch. */
@@ -106,11 +118,7 @@ export function homePageServices(session: ComposedSession, shell: "desktop" | "p
         ),
     },
     noticeContent: {
-      fetchContent: async (id, token) => {
-        const authority = sessionAuthority(token, DERizazo.getCurrentUserKey());
-        if (authority === null) throw new StateError("the session has no key for this request yet");
-        return (await HttpApi.instance.get(`/message/system/content?id=${id}`, authority, { channel: "main" })).data;
-      },
+      fetchContent: fetchNoticeContent,
       openExternal: async (url) => {
         if (!(await UrlLauncher.launchUrl(url))) throw new StateError("the address could not be opened");
       },
