@@ -2,6 +2,7 @@ import type { ComponentType } from "react";
 import type { ViewModel } from "../shared/bridge_protocol";
 import type { ScreenView, ViewKind, ViewModels } from "../shared/views";
 import { ChatPage } from "./chat/ChatPage";
+import { DeleteMessageDialog, DescriptionDialog } from "./chat/MessageDialogs";
 import { Complaint } from "./entry/Complaint";
 import { QRCodeScan } from "./entry/QRCodeScan";
 import { Register } from "./entry/Register";
@@ -10,7 +11,9 @@ import { ForwardTargetSheet } from "./forward/ForwardTargetSheet";
 import { H5 } from "./h5/H5";
 import { HomePage, HomeWindows } from "./home/HomeShells";
 import { RecentChats } from "./home/RecentChats";
+import { SystemNoticeContent } from "./home/SystemNoticeContent";
 import { SystemNotices } from "./home/SystemNotices";
+import { DebugSwitchSheet, WindowsSettings } from "./home/WindowsSettings";
 import { AlertDialog } from "./kit/AlertDialog";
 import { AlphaIndexBar } from "./kit/AlphaIndexBar";
 import { Avatar } from "./kit/Avatar";
@@ -110,6 +113,11 @@ export const VIEWS: ViewComponents = {
   forwardSheet: ForwardTargetSheet,
   redPacketDialog: RedPacketDialog,
   alphaIndexBar: AlphaIndexBar,
+  deleteMessageDialog: DeleteMessageDialog,
+  descriptionDialog: DescriptionDialog,
+  systemNoticeContent: SystemNoticeContent,
+  windowsSettings: WindowsSettings,
+  debugSwitchSheet: DebugSwitchSheet,
 };
 
 /** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */
