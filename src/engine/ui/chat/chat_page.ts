@@ -9,6 +9,7 @@ import type { MessageRowView } from "../../../shared/views/chat_message_row";
 import type { PageState, RouteContext } from "../../bridge";
 import type { ChatController, ChatListViewport } from "../../chat/chat_controller";
 import type { WindowRow } from "../../chat/message_order";
+import { ChatMediaSender } from "../../chat/send_media";
 import { ChatAddress, canonicalChatIdentityKey } from "../../chatlist/chat_address";
 import type { Chats } from "../../chatlist/chats";
 import type { MessageMap } from "../../db/delivery_state_merge";
@@ -20,6 +21,8 @@ import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import { ConfirmDialog } from "../kit/confirm_dialog";
 import { groupNoticeDialog } from "../kit/group_badges";
+import { AttachmentDescCopyPolicy } from "../message_row/attachment_desc";
+import { ChatRows } from "../message_row/chat_rows";
 import {
   type MessageRowContext,
   messageRowView,
@@ -40,6 +43,9 @@ const PANEL_BASE_HEIGHT = 250;
 const AUTOLOAD_BUDGET_MAX = 3;
 const PRESENTATION_DONE = 1_048_576;
 const MAX_NEWER_ROUNDS = 30;
+
+/** The parts of a row that send intents of their own, by key prefix. */
+const ROW_PARTS = ["content_", "quote_", "fwd_", "desc_"] as const;
 
 /** Per conversation, the composer text left behind (mentions as their display text). */
 export const chatDrafts = new Map<string, string>();
@@ -85,7 +91,10 @@ export class ChatPageState implements PageState {
   private readonly showJumpToBottom = new Rx(false, "ChatPage.showJumpToBottom");
   /** A deferred jump to the saved anchor is pending: the list is drawn transparent, no pills show. */
   private readonly restoring = new Rx(false, "ChatPage.restoring");
-  private readonly menu = new Rx<{ view: ChatMenuView; message: MessageMap } | null>(null, "ChatPage.menu");
+  private readonly menu = new Rx<{ view: ChatMenuView; message: MessageMap; descCopy: string | null } | null>(
+    null,
+    "ChatPage.menu",
+  );
   private readonly selection = new Rx<Map<string, MessageMap> | null>(null, "ChatPage.selection");
   private readonly membersRevision = new Rx(0, "ChatPage.membersRevision");
   private autoloadBudget = 0;
@@ -96,6 +105,7 @@ export class ChatPageState implements PageState {
   /** The notice banner closed for this session. */
   private readonly noticeClosed = new Rx(false, "ChatPage.noticeClosed");
   readonly composer: ChatComposer;
+  private readonly rows: ChatRows;
 
   constructor(
     private readonly context: RouteContext,
@@ -115,6 +125,11 @@ export class ChatPageState implements PageState {
         const chats = this.session?.chats;
         return chats === undefined ? { enabled: false, hint: "" } : services.inputState(chats);
       },
+    });
+    this.rows = new ChatRows(services.rows, {
+      navigator: context.screen.navigator,
+      toast: (text) => context.screen.showToast(text),
+      accepts: (token) => services.store.accepts(token),
     });
     this.activate(addressOf(context.args));
   }
@@ -518,6 +533,11 @@ export class ChatPageState implements PageState {
       playingVoiceId: null,
       redPacket: () => ({ opened: false, status: "" }),
       devicePixelRatio: 1,
+      ...this.rows.context(
+        session.controller,
+        (head) => services.avatarImage(head),
+        (userId) => services.accountTypeOf(userId),
+      ),
     };
   }
 
@@ -623,7 +643,9 @@ export class ChatPageState implements PageState {
     if (key.startsWith("resend_") && kind === "tap") return this.withMessage(session, key.slice(7), "resend");
     if (key === ChatPageKeys.pinned || key === ChatPageKeys.pinnedClose) return session.pinned.onIntent(intent);
     if (key.startsWith("group_link_") && kind === "tap") return this.openGroupLink(session, Number(key.slice(11)));
-    if (key.startsWith("content_") && kind === "tap") return this.onContentTap(session, key.slice(8));
+    for (const part of ROW_PARTS) {
+      if (key.startsWith(part)) return this.onRowPartIntent(session, intent, part, key.slice(part.length));
+    }
     const composed = this.composer.onIntent(intent, this.services.inputState(session.chats).enabled);
     if (composed !== false) return composed === true ? undefined : composed;
     if (kind !== "tap") return;
@@ -686,6 +708,28 @@ export class ChatPageState implements PageState {
     this.openMenu(session, message, intent.payload);
   }
 
+  /** A card, quote block, forwarded-from tag or description of a row: its menu on a long press, else its tap. */
+  private onRowPartIntent(
+    session: Session,
+    intent: Intent,
+    part: (typeof ROW_PARTS)[number],
+    keyText: string,
+  ): void | Promise<void> {
+    const message = this.findMessage(session, keyText);
+    if (message === null || this.selection.value !== null) return;
+    if (intent.kind === "longPress" || intent.kind === "secondaryTap") {
+      const desc = part === "desc_" ? AttachmentDescCopyPolicy.readDesc(message.content, message.type) : null;
+      this.openMenu(session, message, intent.payload, desc);
+      return;
+    }
+    if (intent.kind !== "tap" || part === "desc_") return;
+    this.composer.closePanels();
+    const shown = () => this.session === session && this.findMessage(session, keyText) !== null;
+    const routed = this.rows.onIntent(intent, session.controller, message, shown);
+    if (routed !== false) return routed;
+    if (part === "content_") this.onContentTap(session, keyText);
+  }
+
   /** A long press on a group member's avatar mentions them in the composer. */
   private mentionSenderOf(session: Session, keyText: string): void {
     const message = this.findMessage(session, keyText);
@@ -695,7 +739,8 @@ export class ChatPageState implements PageState {
     this.composer.mentionSender({ userId, showNickName: this.services.senderName(message) });
   }
 
-  private openMenu(session: Session, message: MessageMap, payload: unknown): void {
+  /** `descCopy` is the description the menu was opened from: its Copy copies that text. */
+  private openMenu(session: Session, message: MessageMap, payload: unknown, descCopy: string | null = null): void {
     if (this.menu.value !== null) return;
     const chats = session.chats;
     const groupId = chats.type === "GROUP" ? chats.targetId : null;
@@ -708,6 +753,9 @@ export class ChatPageState implements PageState {
       canRecall: rights.canRecall,
       pinned: false,
     });
+    if (AttachmentDescCopyPolicy.isDescMenu(descCopy) && !items.some((item) => item.action === MenuAction.copy)) {
+      items.push({ action: MenuAction.copy, label: S.current.copy, danger: false });
+    }
     if (items.length === 0) return;
     this.composer.closePanels();
     const at = isJsonObject(payload) ? payload : {};
@@ -720,6 +768,7 @@ export class ChatPageState implements PageState {
     );
     this.menu.value = {
       message,
+      descCopy,
       view: {
         key: ChatPageKeys.menu,
         x: geometry.x,
@@ -745,11 +794,15 @@ export class ChatPageState implements PageState {
         this.selection.value = new Map(isForwardable(message) ? [[rowKeyText(message), message]] : []);
         return;
       case MenuAction.copy: {
-        if (message.type !== 0 || typeof message.content !== "string") {
-          this.context.screen.showToast(s.feature_not_available_yet);
+        const content = typeof message.content === "string" ? message.content : null;
+        const decision = AttachmentDescCopyPolicy.resolveMenuCopy(open.descCopy, content, message.type, null);
+        if (decision.clipboardText === null) {
+          // Kept for pasting as a message; the system clipboard stays as it was.
+          ChatMediaSender.copyMsgInfo = structuredClone(message);
           return;
         }
-        await this.services.writeClipboard(message.content.replace(/\n$/, ""));
+        await this.services.writeClipboard(decision.clipboardText);
+        ChatMediaSender.copyMsgInfo = {};
         if (this.session === session) this.context.screen.showToast(`${s.copy}${s.success}`);
         return;
       }

@@ -1,0 +1,119 @@
+// The open chat's side of its rows: the marks and forwarded-from context each row is built with, and
+// where a tap on a card, a quote block or a forwarded-from tag leads.
+import type { Intent } from "../../../shared/bridge_protocol";
+import type { AccountSessionToken } from "../../account/account_session_epoch";
+import type { ChatController } from "../../chat/chat_controller";
+import type { MessageMap } from "../../db/delivery_state_merge";
+import { nowMicros } from "../../lib/clock";
+import { isJsonObject } from "../../lib/decode_json";
+import { ForwardSourceDecision, type ForwardSourceResolver, forwardTagOf } from "./forward_source";
+import { contentObject } from "./message_content";
+import type { MessageRowContext } from "./message_row";
+import { MessageRowActions, type RowActionGroups, type RowActionPorts } from "./row_actions";
+
+/** What the rows of a chat read beyond the page's own services; every part may be missing in a fixture. */
+export interface ChatRowServices {
+  /** The server configuration's "showFriendReadStatus"; false while none is loaded. */
+  showFriendReadStatus(): boolean;
+  /** The File Assistant's user id once the friend list is loaded. */
+  fileAssistantUserId(): number | null;
+  readonly groups: RowActionGroups;
+  readonly forwardSourceResolver: ForwardSourceResolver | null;
+  readonly mediaMessages?: RowActionPorts["mediaMessages"];
+  readonly downloadPage?: RowActionPorts["downloadPage"];
+  readonly ensureChat?: RowActionPorts["ensureChat"];
+  readonly openMessage?: RowActionPorts["openMessage"];
+}
+
+type RowContextExtras = Pick<
+  MessageRowContext,
+  "showReadStatus" | "isFileAssistantChat" | "fileAssistantUserId" | "nowMicros" | "forwardTag"
+>;
+
+export class ChatRows {
+  readonly actions: MessageRowActions;
+
+  constructor(
+    private readonly services: ChatRowServices | undefined,
+    ports: Pick<RowActionPorts, "navigator" | "toast" | "accepts">,
+  ) {
+    this.actions = new MessageRowActions({
+      ...ports,
+      mediaMessages: services?.mediaMessages,
+      downloadPage: services?.downloadPage,
+      groups: services?.groups,
+      ensureChat: services?.ensureChat,
+      openMessage: services?.openMessage,
+    });
+  }
+
+  /** The marks and forward context of the rows of `controller`'s chat. */
+  context(
+    controller: ChatController,
+    avatarImage: MessageRowContext["avatarImage"],
+    accountTypeOf: MessageRowContext["accountTypeOf"],
+  ): RowContextExtras {
+    const services = this.services;
+    const chats = controller.chats;
+    const token: AccountSessionToken = controller.sessionToken;
+    const assistant = services?.fileAssistantUserId() ?? null;
+    const findActiveGroup = (groupId: number) => services?.groups.findActiveGroup(groupId) ?? null;
+    return {
+      showReadStatus: services?.showFriendReadStatus() ?? false,
+      isFileAssistantChat:
+        chats.type === "PRIVATE" &&
+        chats.targetId !== null &&
+        ((assistant !== null && chats.targetId === assistant) || accountTypeOf(chats.targetId) === 2),
+      fileAssistantUserId: assistant,
+      nowMicros,
+      forwardTag: (message, key) =>
+        forwardTagOf(message, key, {
+          findActiveGroup,
+          resolver: services?.forwardSourceResolver ?? null,
+          token,
+          avatarImage,
+        }),
+    };
+  }
+
+  /**
+   * A tap on a part of the row of `message`; `stillShown` tells afterwards whether the row is still
+   * on screen. False when the intent is none of the row's parts.
+   */
+  onIntent(
+    intent: Intent,
+    controller: ChatController,
+    message: MessageMap,
+    stillShown: () => boolean,
+  ): false | Promise<void> | undefined {
+    const { key, kind } = intent;
+    if (kind !== "tap") return false;
+    if (key.startsWith("quote_")) {
+      const refer = message.referMessage;
+      return isJsonObject(refer) ? this.actions.locateQuoted(controller, { ...refer }, stillShown) : undefined;
+    }
+    if (key.startsWith("fwd_")) {
+      const decision = ForwardSourceDecision.tryFrom(
+        message,
+        (groupId) => this.services?.groups.findActiveGroup(groupId) ?? null,
+      );
+      return decision === null ? undefined : this.actions.openForwardSource(controller, decision);
+    }
+    if (!key.startsWith("content_")) return false;
+    const chatInfo = controller.chats.toJson();
+    switch (message.type) {
+      case 1:
+      case 6:
+      case 4: {
+        if (message.loadStatus === "loading") return undefined;
+        const card = { ...(contentObject(message) ?? {}), id: message.id };
+        const loaded = controller.chats.messages.value.map((row) => row.value);
+        return this.actions.openMedia(message, card, message.type === 4 ? "video" : "image", chatInfo, loaded);
+      }
+      case 2:
+        return this.actions.openFile(message, chatInfo);
+      default:
+        return false;
+    }
+  }
+}
