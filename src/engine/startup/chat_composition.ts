@@ -19,8 +19,8 @@ import { ConfigStore } from "../stores/config_store";
 import { FriendStore } from "../stores/friend_store";
 import { GroupStore } from "../stores/group_store";
 import { type ChatPageServices, chatWindowServices } from "../ui/chat/chat_page_services";
-import { DecryptedPictures } from "../ui/kit/decrypted_pictures";
 import { currentHomeController } from "../ui/home/home_shells";
+import { DecryptedPictures } from "../ui/kit/decrypted_pictures";
 import type { ChatRowServices } from "../ui/message_row/chat_rows";
 import { ForwardSourceResolver } from "../ui/message_row/forward_source";
 import type { ComposedSession } from "./session_composition";
@@ -35,7 +35,9 @@ function forwardSourceResolver(epoch: AccountSessionEpoch): ForwardSourceResolve
     accepts: (token) => epoch.accepts(token),
     signedInUser: () => {
       const user = AppGlobalData.instance.userInfo;
-      return user?.id ? { id: user.id, nickName: user.nickName ?? null, headImageThumb: user.headImageThumb ?? null } : null;
+      return user?.id
+        ? { id: user.id, nickName: user.nickName ?? null, headImageThumb: user.headImageThumb ?? null }
+        : null;
     },
     friend: (userId) => {
       const friend = FriendStore.instance.findFriend(userId).value;
