@@ -22,7 +22,7 @@ import { AppLogger } from "../../log/app_logger";
 import { ConfirmDialog } from "../kit/confirm_dialog";
 import { groupNoticeDialog } from "../kit/group_badges";
 import { AttachmentDescCopyPolicy } from "../message_row/attachment_desc";
-import { ChatRows } from "../message_row/chat_rows";
+import { ChatRows, FORWARD_RETURN_PILL } from "../message_row/chat_rows";
 import {
   type MessageRowContext,
   messageRowView,
@@ -492,7 +492,7 @@ export class ChatPageState implements PageState {
       pills: {
         bottom: this.bottomPill(session, rows.length),
         unread: this.unreadPill(session, rows.length),
-        forwardReturn: null,
+        forwardReturn: this.rows.forwardReturnPill(session.controller),
       },
       menu: this.menu.value?.view ?? null,
       selectionBar: selecting
@@ -643,6 +643,8 @@ export class ChatPageState implements PageState {
     if (key.startsWith("resend_") && kind === "tap") return this.withMessage(session, key.slice(7), "resend");
     if (key === ChatPageKeys.pinned || key === ChatPageKeys.pinnedClose) return session.pinned.onIntent(intent);
     if (key.startsWith("group_link_") && kind === "tap") return this.openGroupLink(session, Number(key.slice(11)));
+    if (key === FORWARD_RETURN_PILL && kind === "tap")
+      return this.rows.actions.returnFromForwardJump(session.controller);
     for (const part of ROW_PARTS) {
       if (key.startsWith(part)) return this.onRowPartIntent(session, intent, part, key.slice(part.length));
     }

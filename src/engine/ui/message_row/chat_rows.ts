@@ -1,9 +1,11 @@
 // The open chat's side of its rows: the marks and forwarded-from context each row is built with, and
 // where a tap on a card, a quote block or a forwarded-from tag leads.
 import type { Intent } from "../../../shared/bridge_protocol";
+import type { ChatPillView } from "../../../shared/views/chat";
 import type { AccountSessionToken } from "../../account/account_session_epoch";
 import type { ChatController } from "../../chat/chat_controller";
 import type { MessageMap } from "../../db/delivery_state_merge";
+import { S } from "../../i18n/l10n";
 import { nowMicros } from "../../lib/clock";
 import { isJsonObject } from "../../lib/decode_json";
 import { ForwardSourceDecision, type ForwardSourceResolver, forwardTagOf } from "./forward_source";
@@ -24,6 +26,8 @@ export interface ChatRowServices {
   readonly ensureChat?: RowActionPorts["ensureChat"];
   readonly openMessage?: RowActionPorts["openMessage"];
 }
+
+export const FORWARD_RETURN_PILL = "chat_forward_return";
 
 type RowContextExtras = Pick<
   MessageRowContext,
@@ -74,6 +78,13 @@ export class ChatRows {
           avatarImage,
         }),
     };
+  }
+
+  /** The pill back to where the user was before a forwarded-from tag scrolled this chat. */
+  forwardReturnPill(controller: ChatController): ChatPillView | null {
+    const anchor = this.actions.forwardJumpReturn.value;
+    if (anchor === null || anchor.controller !== controller) return null;
+    return { key: FORWARD_RETURN_PILL, label: S.current.forward_return_to_origin, icon: "undo", badge: null };
   }
 
   /**

@@ -25,6 +25,9 @@ interface World {
   pages: unknown[];
   toasts: string[];
   located: MessageMap[];
+  locateOptions: unknown[];
+  visible: { index: number; leading: number; trailing: number }[];
+  shown: MessageMap[];
   opened: OpenChatAtMessageRequest[];
   ensured: Record<string, unknown>[];
   controller: ChatController & { closed: boolean };
@@ -42,6 +45,9 @@ function world(ports: Partial<RowActionPorts> = {}): World {
     pages: [],
     toasts: [],
     located: [],
+    locateOptions: [],
+    visible: [],
+    shown: [],
     opened: [],
     ensured: [],
     chat: { ...CHAT },
@@ -56,8 +62,13 @@ function world(ports: Partial<RowActionPorts> = {}): World {
     closed: false,
     sessionToken: token,
     chats: { toJson: () => ({ ...w.chat }) },
-    turnToAppointChatMsg: async (target: MessageMap) => {
+    viewport: { visibleRows: () => w.visible },
+    get showMessages() {
+      return { value: w.shown.map((value) => ({ value })) };
+    },
+    turnToAppointChatMsg: async (target: MessageMap, options?: unknown) => {
       w.located.push(target);
+      w.locateOptions.push(options);
       if (w.locateGate !== null) await w.locateGate.promise;
       return w.status.local;
     },
@@ -286,5 +297,43 @@ describe("tapping a forwarded-from tag", () => {
     await w.actions.openForwardSource(w.controller, decide({ forwardFromId: 2 }));
     expect(w.located).toHaveLength(1);
     expect(w.pushed).toEqual([]);
+  });
+});
+
+describe("the way back after a jump inside the open chat", () => {
+  const here = () =>
+    ForwardSourceDecision.tryFrom(
+      { forwardFromId: 8, forwardFromMsgId: 500, forwardFromGroupId: 21, forwardFromMsgTime: 9 },
+      () => ({ name: "Here" }),
+    )!;
+
+  it("remembers the topmost visible row and its offset, and returns there without a highlight", async () => {
+    const w = world();
+    // Index 0 is the newest row at the bottom.
+    w.shown = [
+      { id: 40, sendTime: 400 },
+      { id: 41, sendTime: 410 },
+      { id: 42, sendTime: 420 },
+    ];
+    w.visible = [
+      { index: 0, leading: 0.7, trailing: 1 },
+      { index: 1, leading: 0.35, trailing: 0.7 },
+      { index: 2, leading: -0.2, trailing: 0.35 },
+    ];
+    await w.actions.openForwardSource(w.controller, here());
+    expect(w.actions.forwardJumpReturn.value).toMatchObject({ id: 40, sendTime: 400, alignment: 0 });
+    await w.actions.returnFromForwardJump(w.controller);
+    expect(w.actions.forwardJumpReturn.value).toBeNull();
+    expect(w.located.at(-1)).toEqual({ id: 40, sendTime: 400 });
+    expect(w.locateOptions.at(-1)).toEqual({ alignment: 0, highlight: false });
+  });
+
+  it("jumps without a way back when no row with ids shows", async () => {
+    const w = world();
+    w.shown = [{ id: "tmp", sendTime: 1 }];
+    w.visible = [{ index: 0, leading: 0, trailing: 1 }];
+    await w.actions.openForwardSource(w.controller, here());
+    expect(w.located).toHaveLength(1);
+    expect(w.actions.forwardJumpReturn.value).toBeNull();
   });
 });

@@ -11,6 +11,7 @@ import { ChatAddress } from "../../chatlist/chat_address";
 import type { MessageMap } from "../../db/delivery_state_merge";
 import { S } from "../../i18n/l10n";
 import { decodeJson, isJsonObject } from "../../lib/decode_json";
+import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import { OPEN_CHAT_TOASTS, OpenChatAtMessageRequest } from "../home/chat_opening";
 import type { ForwardSourceDecision, ForwardSourceGroup } from "./forward_source";
@@ -68,7 +69,18 @@ export function mediaListItems(messages: readonly MessageMap[]): Record<string, 
   return items;
 }
 
+/** Where the user was before a forwarded-from tag scrolled the same chat to its source. */
+export interface ForwardJumpReturn {
+  readonly controller: ChatController;
+  readonly id: number;
+  readonly sendTime: number;
+  readonly alignment: number;
+}
+
 export class MessageRowActions {
+  /** Set while the pill back to where the user was shows. */
+  readonly forwardJumpReturn = new Rx<ForwardJumpReturn | null>(null, "MessageRowActions.forwardJumpReturn");
+
   constructor(private readonly ports: RowActionPorts) {}
 
   /**
@@ -180,6 +192,7 @@ export class MessageRowActions {
     const alive = () => !controller.closed && this.ports.accepts(token);
     let status: ChatLocateStatus;
     if (source.equals(open)) {
+      this.rememberForwardJumpReturnAnchor(controller);
       status = await controller.turnToAppointChatMsg(request);
     } else {
       const { groups, ensureChat, openMessage } = this.ports;
@@ -206,6 +219,38 @@ export class MessageRowActions {
     }
     if (!alive()) return;
     if (chatLocateFeedbackFor(status) !== "none") this.ports.toast(S.current.forward_source_locate_failed);
+  }
+
+  /** The topmost visible row, remembered with its offset; none when no row with ids shows. */
+  private rememberForwardJumpReturnAnchor(controller: ChatController): void {
+    const visible = controller.viewport.visibleRows().filter((row) => row.leading < 1 && row.trailing > 0);
+    const top = visible.reduce<(typeof visible)[number] | null>(
+      (a, b) => (a === null || b.index > a.index ? b : a),
+      null,
+    );
+    const shown = controller.showMessages.value;
+    const message = top === null ? undefined : shown[shown.length - 1 - top.index]?.value;
+    const { id, sendTime } = message ?? {};
+    this.forwardJumpReturn.value =
+      top !== null && Number.isSafeInteger(id) && Number.isSafeInteger(sendTime)
+        ? {
+            controller,
+            id: id as number,
+            sendTime: sendTime as number,
+            alignment: Math.min(1, Math.max(0, top.leading)),
+          }
+        : null;
+  }
+
+  /** The pill back was tapped: the pill goes at once, the list returns to the remembered row without a highlight. */
+  async returnFromForwardJump(controller: ChatController): Promise<void> {
+    const anchor = this.forwardJumpReturn.value;
+    if (anchor === null || anchor.controller !== controller) return;
+    this.forwardJumpReturn.value = null;
+    await controller.turnToAppointChatMsg(
+      { id: anchor.id, sendTime: anchor.sendTime },
+      { alignment: anchor.alignment, highlight: false },
+    );
   }
 }
 
