@@ -9,7 +9,6 @@ import type { MessageRowView } from "../../../shared/views/chat_message_row";
 import type { PageState, RouteContext } from "../../bridge";
 import type { ChatController, ChatListViewport } from "../../chat/chat_controller";
 import type { WindowRow } from "../../chat/message_order";
-import { ChatMediaSender } from "../../chat/send_media";
 import { ChatAddress, canonicalChatIdentityKey } from "../../chatlist/chat_address";
 import type { Chats } from "../../chatlist/chats";
 import type { MessageMap } from "../../db/delivery_state_merge";
@@ -796,15 +795,9 @@ export class ChatPageState implements PageState {
         this.selection.value = new Map(isForwardable(message) ? [[rowKeyText(message), message]] : []);
         return;
       case MenuAction.copy: {
-        const content = typeof message.content === "string" ? message.content : null;
-        const decision = AttachmentDescCopyPolicy.resolveMenuCopy(open.descCopy, content, message.type, null);
-        if (decision.clipboardText === null) {
-          // Kept for pasting as a message; the system clipboard stays as it was.
-          ChatMediaSender.copyMsgInfo = structuredClone(message);
-          return;
-        }
-        await this.services.writeClipboard(decision.clipboardText);
-        ChatMediaSender.copyMsgInfo = {};
+        const text = this.rows.copyFromMenu(message, open.descCopy);
+        if (text === null) return;
+        await this.services.writeClipboard(text);
         if (this.session === session) this.context.screen.showToast(`${s.copy}${s.success}`);
         return;
       }

@@ -4,10 +4,12 @@ import type { Intent } from "../../../shared/bridge_protocol";
 import type { ChatPillView } from "../../../shared/views/chat";
 import type { AccountSessionToken } from "../../account/account_session_epoch";
 import type { ChatController } from "../../chat/chat_controller";
+import { ChatMediaSender } from "../../chat/send_media";
 import type { MessageMap } from "../../db/delivery_state_merge";
 import { S } from "../../i18n/l10n";
 import { nowMicros } from "../../lib/clock";
 import { isJsonObject } from "../../lib/decode_json";
+import { AttachmentDescCopyPolicy } from "./attachment_desc";
 import { ForwardSourceDecision, type ForwardSourceResolver, forwardTagOf } from "./forward_source";
 import { contentObject } from "./message_content";
 import type { MessageRowContext } from "./message_row";
@@ -78,6 +80,18 @@ export class ChatRows {
           avatarImage,
         }),
     };
+  }
+
+  /**
+   * The menu's Copy on `message`, opened from the description `descCopy` or from the message: the text
+   * for the clipboard, or null when the message itself was kept for pasting (the clipboard stays).
+   */
+  copyFromMenu(message: MessageMap, descCopy: string | null): string | null {
+    const content = typeof message.content === "string" ? message.content : null;
+    const decision = AttachmentDescCopyPolicy.resolveMenuCopy(descCopy, content, message.type, null);
+    // A later paste in the composer pastes what was copied last: the text, or this message.
+    ChatMediaSender.copyMsgInfo = decision.clipboardText === null ? structuredClone(message) : {};
+    return decision.clipboardText;
   }
 
   /** The pill back to where the user was before a forwarded-from tag scrolled this chat. */
