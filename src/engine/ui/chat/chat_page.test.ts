@@ -2,11 +2,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { RouteNames } from "../../../shared/routes";
 import type { ChatPageView, ComposerChange } from "../../../shared/views/chat";
+import { ChatLocateRequest } from "../../bridge/chat_navigation";
 import { ChatMediaSender } from "../../chat/send_media";
+import { ChatAddress } from "../../chatlist/chat_address";
 import { Chats } from "../../chatlist/chats";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
 import { Rx } from "../../lib/rx";
+import { OpenChatAtMessageRequest } from "../home/chat_opening";
 import { type ChatPageWorld, chatPageWorld, GROUP, groupMessage, MEMBERS, PEER } from "./__fixtures__/chat_page_world";
 import { type ChatScreen, chatScreen } from "./__fixtures__/chat_screen";
 import { ComposerKeys } from "./chat_composer";
@@ -573,5 +576,32 @@ describe("the parts of a row", () => {
       expect.objectContaining({ op: "jumpTo", index: 2 }),
     );
     await tapped;
+  });
+});
+
+describe("opened by the home", () => {
+  const at = (targetId: number, messageId: number) => {
+    const address = new ChatAddress("GROUP", targetId);
+    const locate = new ChatLocateRequest(
+      1,
+      new OpenChatAtMessageRequest(address, messageId, groupMessage(messageId).sendTime as number),
+    );
+    return { args: { address, routeTicket: null, chats: null, locate }, locate };
+  };
+
+  it("opens the conversation it was given at the message, and tells the home how that went", async () => {
+    const { args, locate } = at(GROUP, 10);
+    const page = await chat.open(args);
+    expect(page.controller?.chats.targetId).toBe(GROUP);
+    for (let i = 0; i < 80 && !locate.isCompleted; i++) await chat.settle(1);
+    expect(locate.isCompleted).toBe(true);
+    expect(page.controller?.indexOfMessageId(10)).not.toBeNull();
+  });
+
+  it("answers chat not found for a conversation that is not in the list", async () => {
+    const { args, locate } = at(999, 10);
+    void chat.navigator.pushNamed(RouteNames.chatPage, args);
+    await chat.settle(2);
+    await expect(locate.future).resolves.toBe("chatNotFound");
   });
 });

@@ -7,6 +7,7 @@ import { RouteNames } from "../../../shared/routes";
 import type { ChatHeaderView, ChatMenuView, ChatPageView, ChatPillView } from "../../../shared/views/chat";
 import type { MessageRowView } from "../../../shared/views/chat_message_row";
 import type { PageState, RouteContext } from "../../bridge";
+import { ChatLocateRequest, type ChatLocateStatus } from "../../bridge/chat_navigation";
 import type { ChatController, ChatListViewport } from "../../chat/chat_controller";
 import type { WindowRow } from "../../chat/message_order";
 import { ChatAddress, canonicalChatIdentityKey } from "../../chatlist/chat_address";
@@ -18,6 +19,7 @@ import { S } from "../../i18n/l10n";
 import { isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
+import type { OpenChatAtMessageRequest } from "../home/chat_opening";
 import { ConfirmDialog } from "../kit/confirm_dialog";
 import { groupNoticeDialog } from "../kit/group_badges";
 import { AttachmentDescCopyPolicy } from "../message_row/attachment_desc";
@@ -74,11 +76,18 @@ interface Session {
 
 function addressOf(args: unknown): ChatAddress | number | null {
   if (args instanceof ChatAddress) return args;
+  // The home's openings carry the address with their ticket and locate request.
+  if (isJsonObject(args) && args.address instanceof ChatAddress) return args.address;
   if (Number.isSafeInteger(args)) return args as number;
   if (isJsonObject(args) && typeof args.type === "string" && Number.isSafeInteger(args.targetId)) {
     return new ChatAddress(args.type, args.targetId as number);
   }
   return null;
+}
+
+/** The message the home asked this page to show, when it was opened at one. */
+function locateOf(args: unknown): ChatLocateRequest<OpenChatAtMessageRequest> | null {
+  return isJsonObject(args) && args.locate instanceof ChatLocateRequest ? args.locate : null;
 }
 
 export class ChatPageState implements PageState {
@@ -130,7 +139,7 @@ export class ChatPageState implements PageState {
       toast: (text) => context.screen.showToast(text),
       accepts: (token) => services.store.accepts(token),
     });
-    this.activate(addressOf(context.args));
+    this.activate(addressOf(context.args), locateOf(context.args));
   }
 
   /** The session's controller, for the page's neighbours (detail pages, tests). */
@@ -152,9 +161,13 @@ export class ChatPageState implements PageState {
     return chats;
   }
 
-  private activate(target: ChatAddress | number | null): boolean {
+  private activate(
+    target: ChatAddress | number | null,
+    locate: ChatLocateRequest<OpenChatAtMessageRequest> | null = null,
+  ): boolean {
     const chats = this.resolve(target);
     if (chats === null) {
+      locate?.complete("chatNotFound");
       this.scheduleMissingExit();
       return false;
     }
@@ -225,10 +238,11 @@ export class ChatPageState implements PageState {
     void this.services
       .loadFirstWindow(controller)
       .catch((error) => AppLogger.w(`聊天首屏加载失败: ${String(error)}`))
-      .then(() => (current() ? this.restoreScrollAnchor(session) : undefined))
+      .then(() => (current() && locate === null ? this.restoreScrollAnchor(session) : undefined))
       .catch((error) => AppLogger.w(`聊天滚动位置恢复失败: ${String(error)}`))
       .finally(() => {
         if (current()) this.advancePresentation(session);
+        if (locate !== null) void this.completeLocate(session, locate);
       });
     pinned.sync();
     const draft = chatDrafts.get(chatKey) ?? chats.draft.value;
@@ -256,6 +270,22 @@ export class ChatPageState implements PageState {
     this.teardown(true);
     if (resolved === null) this.scheduleMissingExit();
     else void navigator.pushReplacementNamed(RouteNames.chatPage, session.address);
+  }
+
+  /** Shows the message the page was opened at, and tells the opener how that went. */
+  private async completeLocate(session: Session, locate: ChatLocateRequest<OpenChatAtMessageRequest>): Promise<void> {
+    let status: ChatLocateStatus = "superseded";
+    try {
+      if (this.session === session && !session.controller.closed) {
+        const { messageId: id, sendTime } = locate.target;
+        status = await session.controller.turnToAppointChatMsg({ id, sendTime });
+      }
+    } catch (error) {
+      AppLogger.w("打开消息定位失败", { error });
+      status = "navigationUnavailable";
+    } finally {
+      locate.complete(this.session === session ? status : "superseded");
+    }
   }
 
   /** A chat left scrolled up opens where it was left, unless unread messages wait at the bottom. */
