@@ -580,12 +580,10 @@ describe("the parts of a row", () => {
 });
 
 describe("opened by the home", () => {
-  const at = (targetId: number, messageId: number) => {
+  const at = (targetId: number, messageId: number, expectedSendId: number | null = null) => {
     const address = new ChatAddress("GROUP", targetId);
-    const locate = new ChatLocateRequest(
-      1,
-      new OpenChatAtMessageRequest(address, messageId, groupMessage(messageId).sendTime as number),
-    );
+    const sendTime = groupMessage(messageId).sendTime as number;
+    const locate = new ChatLocateRequest(1, new OpenChatAtMessageRequest(address, messageId, sendTime, expectedSendId));
     return { args: { address, routeTicket: null, chats: null, locate }, locate };
   };
 
@@ -603,5 +601,16 @@ describe("opened by the home", () => {
     void chat.navigator.pushNamed(RouteNames.chatPage, args);
     await chat.settle(2);
     await expect(locate.future).resolves.toBe("chatNotFound");
+  });
+
+  it("reports a message of another author than a forward's source as not found", async () => {
+    // Message 10 is by user 9; the forward says its source was by user 8.
+    const { args, locate } = at(GROUP, 10, 8);
+    void chat.navigator.pushNamed(RouteNames.chatPage, args);
+    await chat.settle(1);
+    const page = chat.current() as ChatPageState;
+    chat.report(page, [{ index: 0, key: "row_x", leading: 0, trailing: 1 }]);
+    for (let i = 0; i < 80 && !locate.isCompleted; i++) await chat.settle(1);
+    await expect(locate.future).resolves.toBe("messageNotFound");
   });
 });

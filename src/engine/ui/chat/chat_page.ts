@@ -277,8 +277,9 @@ export class ChatPageState implements PageState {
     let status: ChatLocateStatus = "superseded";
     try {
       if (this.session === session && !session.controller.closed) {
-        const { messageId: id, sendTime } = locate.target;
-        status = await session.controller.turnToAppointChatMsg({ id, sendTime });
+        const { messageId: id, sendTime, expectedSendId } = locate.target;
+        const author = expectedSendId === null ? {} : { __forwardSourceExpectedSendId: expectedSendId };
+        status = await session.controller.turnToAppointChatMsg({ id, sendTime, ...author });
       }
     } catch (error) {
       AppLogger.w("打开消息定位失败", { error });

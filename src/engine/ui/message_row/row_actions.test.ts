@@ -259,9 +259,9 @@ describe("tapping a forwarded-from tag", () => {
     const w = world();
     await w.actions.openForwardSource(w.controller, decide({ forwardFromGroupId: 31, forwardFromMsgTime: 9 }));
     expect(w.ensured).toEqual([{ type: "GROUP", targetId: 31, showName: "Design", headImage: "" }]);
-    expect(w.opened.map((r) => [r.address.type, r.address.targetId, r.messageId, r.sendTime])).toEqual([
-      ["GROUP", 31, 500, 9],
-    ]);
+    expect(
+      w.opened.map((r) => [r.address.type, r.address.targetId, r.messageId, r.sendTime, r.expectedSendId]),
+    ).toEqual([["GROUP", 31, 500, 9, 8]]);
     expect(w.toasts).toEqual([]);
   });
 
