@@ -38,23 +38,43 @@ function decodeObject(content: unknown): Record<string, unknown> {
   return decoded;
 }
 
-/** The content decoded as a JSON object, or null when it is not one. */
-export function contentObject(message: MessageMap): Record<string, unknown> | null {
+const DECODED_LIMIT = 600;
+/** Rows are rebuilt on every change of the list: each media content text is decoded once, not per frame. */
+const decoded = new Map<string, Readonly<Record<string, unknown>> | Error>();
+
+function decodeCached(content: unknown): Readonly<Record<string, unknown>> {
+  const text = String(content);
+  let hit = decoded.get(text);
+  if (hit === undefined) {
+    try {
+      hit = Object.freeze(decodeObject(text));
+    } catch (error) {
+      hit = error instanceof Error ? error : new Error(String(error));
+    }
+    if (decoded.size >= DECODED_LIMIT) decoded.delete(decoded.keys().next().value as string);
+    decoded.set(text, hit);
+  }
+  if (hit instanceof Error) throw hit;
+  return hit;
+}
+
+/** The content decoded as a JSON object (shared: never changed), or null when it is not one. */
+export function contentObject(message: MessageMap): Readonly<Record<string, unknown>> | null {
   const content = message.content;
   if (typeof content !== "string" || content === "") return null;
   try {
-    return decodeObject(content);
+    return decodeCached(content);
   } catch {
     return null;
   }
 }
 
 /** As `contentObject`, logging content that is there but no JSON object under `what`. */
-function loggedContentObject(message: MessageMap, what: string): Record<string, unknown> | null {
+function loggedContentObject(message: MessageMap, what: string): Readonly<Record<string, unknown>> | null {
   const content = message.content;
   if (content === undefined || content === null) return null;
   try {
-    return decodeObject(content);
+    return decodeCached(content);
   } catch (error) {
     AppLogger.e(what, { error });
     return null;
@@ -145,7 +165,7 @@ export function quotesAnother(message: MessageMap): boolean {
 
 /** The description the marks count as an edit, through the same decode as the content. */
 export function rowDesc(message: MessageMap): string {
-  return descForStatus(message, (content) => decodeJson(content));
+  return descForStatus(message, (content) => decodeCached(content));
 }
 
 /**
