@@ -563,11 +563,7 @@ export class ChatPageState implements PageState {
       playingVoiceId: null,
       redPacket: () => ({ opened: false, status: "" }),
       devicePixelRatio: 1,
-      ...this.rows.context(
-        session.controller,
-        (head) => services.avatarImage(head),
-        (userId) => services.accountTypeOf(userId),
-      ),
+      ...this.rows.context(session.controller, (head) => services.avatarImage(head)),
     };
   }
 

@@ -54,11 +54,7 @@ export class ChatRows {
   }
 
   /** The marks and forward context of the rows of `controller`'s chat. */
-  context(
-    controller: ChatController,
-    avatarImage: MessageRowContext["avatarImage"],
-    accountTypeOf: MessageRowContext["accountTypeOf"],
-  ): RowContextExtras {
+  context(controller: ChatController, avatarImage: MessageRowContext["avatarImage"]): RowContextExtras {
     const services = this.services;
     const chats = controller.chats;
     const token: AccountSessionToken = controller.sessionToken;
@@ -66,10 +62,7 @@ export class ChatRows {
     const findActiveGroup = (groupId: number) => services?.groups.findActiveGroup(groupId) ?? null;
     return {
       showReadStatus: services?.showFriendReadStatus() ?? false,
-      isFileAssistantChat:
-        chats.type === "PRIVATE" &&
-        chats.targetId !== null &&
-        ((assistant !== null && chats.targetId === assistant) || accountTypeOf(chats.targetId) === 2),
+      isFileAssistantChat: chats.isFileAssistant,
       fileAssistantUserId: assistant,
       nowMicros,
       forwardTag: (message, key) =>
