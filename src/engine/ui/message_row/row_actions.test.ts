@@ -170,10 +170,9 @@ describe("opening a picture or video from a row", () => {
 
   it("opens a file's download page with its ids and chat, and says so where no page is composed", async () => {
     const file = { id: 4, type: 2, content: JSON.stringify({ name: "a.pdf", size: 3 }) };
-    const w = world({ downloadPage: (context) => context.args as never });
+    const w = world({ downloadPage: (args) => args as never });
     await w.actions.openFile(file, CHAT);
-    const factory = w.pages[0] as (context: Record<string, unknown>) => unknown;
-    expect(factory({})).toEqual({ name: "a.pdf", size: 3, id: 4, turnToRecordChatMsg: file, chatInfo: CHAT });
+    expect(w.pages).toEqual([{ name: "a.pdf", size: 3, id: 4, turnToRecordChatMsg: file, chatInfo: CHAT }]);
     const without = world();
     await without.actions.openFile(file, CHAT);
     expect(without.toasts).toEqual([S.current.feature_not_available_yet]);

@@ -35,8 +35,8 @@ export interface RowActionPorts {
   accepts(token: AccountSessionToken): boolean;
   /** The chat's newest 300 pictures, stickers and videos from the chat database, oldest first. */
   readonly mediaMessages?: (chatInfo: Record<string, unknown>) => Promise<readonly MessageMap[]>;
-  /** The file download page, pushed with a file card's map. */
-  readonly downloadPage?: PageStateFactory;
+  /** The file download page for a file card's map. */
+  readonly downloadPage?: (args: Readonly<Record<string, unknown>>) => PageStateFactory;
   readonly groups?: RowActionGroups;
   /** Makes sure the conversation exists in the list before it is opened. */
   readonly ensureChat?: (chat: Record<string, unknown>, token: AccountSessionToken) => void;
@@ -137,8 +137,8 @@ export class MessageRowActions {
 
   /** A file card was tapped: its download page, with the message and chat to locate it from there. */
   async openFile(message: MessageMap, chatInfo: Record<string, unknown>): Promise<void> {
-    const factory = this.ports.downloadPage;
-    if (factory === undefined) {
+    const page = this.ports.downloadPage;
+    if (page === undefined) {
       this.ports.toast(S.current.feature_not_available_yet);
       return;
     }
@@ -148,7 +148,7 @@ export class MessageRowActions {
       turnToRecordChatMsg: copyOf(message),
       chatInfo,
     };
-    await this.ports.navigator.pushPage((context) => factory({ ...context, args }));
+    await this.ports.navigator.pushPage(page(args));
   }
 
   /** A quote block was tapped: the chat scrolls to the quoted message, or says why it cannot. */
