@@ -20,6 +20,7 @@ import { ConfigStore } from "../stores/config_store";
 import { FriendStore } from "../stores/friend_store";
 import { GroupStore } from "../stores/group_store";
 import { type ChatPageServices, chatWindowServices } from "../ui/chat/chat_page_services";
+import { sessionRedPacketTapServices } from "../ui/chat/chat_red_packet_tap";
 import { ForwardTargetSheetState } from "../ui/forward/forward_target_sheet";
 import { currentHomeController } from "../ui/home/home_shells";
 import { DecryptedPictures } from "../ui/kit/decrypted_pictures";
@@ -195,5 +196,6 @@ export function chatPageServices(
     },
     recorder: null,
     rows: chatRowServices(epoch),
+    redPackets: sessionRedPacketTapServices(),
   };
 }
