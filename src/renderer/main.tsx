@@ -5,6 +5,7 @@ import { BridgeClient } from "./bridge_client";
 import { registerNotificationHandlers } from "./notifications";
 import { registerPickerHandlers } from "./pickers";
 import { registerClipboardHandler } from "./platform";
+import { registerVoiceRecorderHandlers } from "./voice_recorder";
 // The page ships its fonts, so Chinese and emoji look the same on every machine.
 import "@fontsource-variable/noto-sans-sc";
 import "@fontsource/noto-color-emoji";
@@ -14,6 +15,7 @@ registerNotificationHandlers();
 registerPickerHandlers();
 registerAudioHandlers();
 registerClipboardHandler();
+registerVoiceRecorderHandlers();
 const client = new BridgeClient();
 client.connect();
 createRoot(document.getElementById("root")!).render(<App client={client} />);

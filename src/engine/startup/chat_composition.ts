@@ -1,38 +1,97 @@
-// The chat page's services over the composed session: a window controller with its send side per
-// page session, pictures decrypted by the engine and served from its /media/ URLs, and the actions
-// of the send pipeline.
+// The chat page's services over the composed session: a window controller with its send side and its
+// header per page session, pictures decrypted by the engine and served from its /media/ URLs, the
+// group's links, notice, pins and input state from the open controller, and the actions of the send
+// pipeline.
+
+import type { Json } from "../../shared/json";
 import { AccountSessionEpoch } from "../account/account_session_epoch";
 import { AppGlobalData } from "../account/app_global_data";
 import { ChatController } from "../chat/chat_controller";
+import { productionChatHeader } from "../chat/chat_controller_production";
+import { refreshSurfaceNetwork, subscribeChatEvents } from "../chat/chat_open";
+import { TOP_MESSAGES_TEMPLATE } from "../chat/group_chat_header";
 import { sessionGroupLinkClient } from "../chat/group_links";
 import { sessionRedPacketDetails } from "../chat/red_packet_status";
+import type { PinStore } from "../chat/send_pipeline";
 import { sessionMediaUpload, sessionSendTransport } from "../chat/send_transport";
+import { sendSideWindowActions } from "../chat/send_window_actions";
+import { STICKER_CACHE_TEMPLATE, type StickerCache, StickerPackages } from "../chat/sticker_packages";
 import { ChatStore } from "../chatlist/chat_store";
 import { GroupHttpClient } from "../clients/group_http_client";
 import type { MessageMap } from "../db/delivery_state_merge";
 import { DERizazo } from "../http/derizazo";
 import { findEncryptUrlLocalSavePath } from "../media/media_decrypt_cache";
+import { MediaStaging } from "../platform/media_staging";
+import { PageVoiceRecorder } from "../platform/page_voice_recorder";
 import { UrlLauncher } from "../platform/url_launcher";
+import { SharePreference } from "../prefs/share_preference";
+import { ConfigStore } from "../stores/config_store";
 import { FriendStore } from "../stores/friend_store";
+import { GroupStore } from "../stores/group_store";
 import { type ChatPageServices, chatWindowServices } from "../ui/chat/chat_page_services";
 import { DecryptedPictures } from "../ui/kit/decrypted_pictures";
 import type { ComposedSession } from "./session_composition";
 
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
+const idOf = (value: unknown) => (Number.isSafeInteger(value) ? (value as number) : null);
+
+const pinStore: PinStore = {
+  cacheKey: (groupId) => AppGlobalData.instance.userScopedKey(TOP_MESSAGES_TEMPLATE, { arg2: groupId }),
+  hiddenKey: (groupId) => {
+    const user = DERizazo.getCurrentUserKey();
+    return user === "" ? null : `${user}_${groupId}`;
+  },
+  read: (key) => SharePreference.instance.getSync(key),
+  write: (key, value) => SharePreference.instance.setAsync(key, value),
+};
+
+const stickerCache: StickerCache = {
+  key: () => AppGlobalData.instance.userScopedKey(STICKER_CACHE_TEMPLATE),
+  read: (key) => SharePreference.instance.getSync(key),
+  write: (key, value) => SharePreference.instance.setAsync(key, value),
+};
+
+const messagePermissions = () => ConfigStore.instanceOrNull?.userPermissions.value?.message ?? null;
+
+/** The group header, links, pins and stickers of a controller whose first window is in. */
+function openSurface(controller: ChatController): void {
+  if (controller.closed) return;
+  subscribeChatEvents(controller);
+  if (controller.chats.type === "GROUP") {
+    controller.header.seedGroupMetaFromDbSync(controller);
+    controller.actions.loadTopMsgFromCacheSync(controller);
+  }
+  controller.actions.loadEmojiDataFromCacheSync(controller);
+  refreshSurfaceNetwork(controller);
+  void controller.refreshEmojiPackages();
+}
 
 export function chatPageServices(
   session: ComposedSession,
   screen: {
     registerMedia(filePath: string): Promise<string>;
-    requestPlatform(kind: string, args: { text: string }): Promise<unknown>;
+    requestPlatform(kind: string, args: Json): Promise<Json>;
+    /** The app's data folder, where the recorder stages what the page recorded. */
+    readonly dataFolder: string;
   },
+  pushedPages: ChatPageServices["pushedPages"],
 ): ChatPageServices {
   const epoch = AccountSessionEpoch.instance;
   const store = ChatStore.instance;
+  const header = productionChatHeader(store);
   const pictures = new DecryptedPictures(async (url, key, iv) =>
     screen.registerMedia(await findEncryptUrlLocalSavePath(iv, key, url)),
   );
   const window = chatWindowServices(store, () => epoch.capture());
+  const live = new Set<ChatController>();
+  /** The open controller of a group chat, if a page has one. */
+  const openGroup = (groupId: number): ChatController | null => {
+    for (const controller of live) {
+      if (controller.closed) live.delete(controller);
+      else if (controller.chats.type === "GROUP" && controller.chats.targetId === groupId) return controller;
+    }
+    return null;
+  };
   const currentUser = () => {
     const user = AppGlobalData.instance.userInfo;
     return user?.id ? { id: user.id, nickName: user.nickName ?? "" } : null;
@@ -48,11 +107,19 @@ export function chatPageServices(
     ...window,
     createController: ({ frames, viewport }) => {
       const token = epoch.capture();
-      return new ChatController({
+      let controller: ChatController | null = null;
+      const unavailable = () => {
+        const chats = controller?.currentChatsOrNull();
+        const groupId = chats?.type === "GROUP" ? chats.targetId : null;
+        return groupId !== null && GroupStore.instance.isGroupWriteUnavailable(groupId);
+      };
+      controller = new ChatController({
         store,
         frames,
         viewport,
         capture: () => token,
+        header,
+        actions: sendSideWindowActions,
         send: {
           ingest: session.ingest,
           transport: sessionSendTransport(token),
@@ -62,8 +129,26 @@ export function chatPageServices(
           currentUser,
           toast: (text) => DERizazo.toast(text),
           friendNickName: (userId) => FriendStore.instance.findFriend(userId).value?.nickName ?? null,
+          permissions: messagePermissions,
+          pinStore,
+          stickerCache,
+          groupWrite: {
+            isGroupWriteUnavailable: unavailable,
+            blockUnavailableGroupWrite: (showTip) => {
+              if (!unavailable()) return false;
+              const hint = controller?.inputHint.value ?? "";
+              if (showTip && hint !== "") DERizazo.toast(hint);
+              return true;
+            },
+          },
         },
       });
+      live.add(controller);
+      return controller;
+    },
+    loadFirstWindow: async (controller) => {
+      await window.loadFirstWindow(controller);
+      openSurface(controller);
     },
     groupMembers: async (groupId) => {
       const members = await GroupHttpClient.getMemberListByCacheAsync(groupId, epoch.capture());
@@ -80,18 +165,47 @@ export function chatPageServices(
       const role = myRole(groupId);
       return role === 1 || role === 2;
     },
-    inputState: () => ({ enabled: true, hint: "" }),
-    messageRights: () => ({ canDelete: true, canRecall: true }),
+    inputState: (chats) => {
+      const controller = [...live].find((candidate) => !candidate.closed && candidate.currentChatsOrNull() === chats);
+      if (controller === undefined) return { enabled: true, hint: "" };
+      return { enabled: controller.inputEnabled.value, hint: controller.inputHint.value };
+    },
+    messageRights: () => {
+      const rights = messagePermissions();
+      return { canDelete: rights?.deleteMessage !== false, canRecall: rights?.allowMessageRecall !== false };
+    },
     senderName: (message) => textOf(message.sendNickName),
     senderHead: (message) => (typeof message.sendHeadImage === "string" ? message.sendHeadImage : null),
-    senderRole: () => null,
+    senderRole: (message) => {
+      const groupId = idOf(message.groupId);
+      const senderId = idOf(message.sendId);
+      if (groupId === null || senderId === null) return null;
+      const role =
+        openGroup(groupId)?.groupMemberById.get(senderId)?.groupRole ??
+        GroupStore.instance.memberRole(groupId, senderId);
+      return role === 1 || role === 2 ? role : null;
+    },
     mediaUrl: (content, field) => pictures.urlOf(textOf(content[field]), textOf(content.key), textOf(content.iv)),
     avatarImage: () => null,
     accountTypeOf: (userId) => FriendStore.instance.findFriend(userId).value?.accountType ?? null,
-    groupLinks: () => [],
-    groupNotice: () => ({ text: null, visible: false }),
-    pinnedMessages: () => [],
-    stickerPackages: () => [],
+    groupLinks: (groupId) =>
+      (openGroup(groupId)?.send?.links?.groupLinks.value ?? []).map((link) => ({
+        title: link.linkName ?? "",
+        url: link.linkAddress ?? "",
+      })),
+    groupNotice: (groupId) => {
+      const controller = openGroup(groupId);
+      const group = controller?.group.value ?? GroupStore.instance.findGroup(groupId).value;
+      const text = group?.notice ?? null;
+      return { text, visible: text !== null && text.trim() !== "" && (controller?.groupNoticeVisible.value ?? true) };
+    },
+    pinnedMessages: (groupId) => openGroup(groupId)?.send?.actions.showTopChatMsgList.value ?? [],
+    hidePinnedLocally: (groupId, message) => openGroup(groupId)?.send?.actions.deleteTopChatMsgByLocal(message),
+    stickerPackages: () =>
+      [...StickerPackages.mapEmojiData.value.values()].map((data) => ({
+        name: data.category?.name ?? null,
+        items: data.items.map((item) => ({ url: item.url ?? "", width: item.width, height: item.height })),
+      })),
     openLink: async (url) => {
       await UrlLauncher.launchUrl(url);
     },
@@ -120,6 +234,7 @@ export function chatPageServices(
       pin: (controller, message, pinned) =>
         pinned ? controller.addTopMessage(message) : controller.cancelTopMessage(message),
     },
-    recorder: null,
+    recorder: new PageVoiceRecorder(screen, new MediaStaging(screen.dataFolder)),
+    pushedPages,
   };
 }

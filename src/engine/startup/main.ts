@@ -58,6 +58,7 @@ import { installErrorReporting } from "./error_reporting_composition";
 import { homePageServices } from "./home_composition";
 import { createHttpServices, type HttpServices } from "./http_composition";
 import { installMediaPipeline } from "./media_composition";
+import { mediaPageComposition } from "./media_page_composition";
 import { type ComposedSession, composeSession } from "./session_composition";
 import { composeShareAndUpdate, type ShareAndUpdate } from "./share_update_composition";
 import { StartupBackgroundStage } from "./startup_background_stage";
@@ -216,6 +217,13 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       offerRegistrationAndHistory: options.settings.offerRegistrationAndHistory,
       autoRegisterLoginEnabled: () => ConfigStore.instance.globalConfig.value?.register?.autoRegisterLogin === true,
     });
+    const applicationSupportRoot = await slot.applicationSupportRoot();
+    const media = mediaPageComposition({
+      registerMedia: (file) => bridge.registerMedia(file),
+      requestPlatform: (kind, args) => bridge.screen.requestPlatform(kind, args),
+      dataFolder: applicationSupportRoot,
+      temporaryDir: () => slot.temporaryDir(),
+    });
     const pages = {
       ...entryPages(login, http, SharePreference.instance),
       ...homePages(
@@ -244,11 +252,17 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       }),
       ...h5Pages({ get: (path, authority) => http.api.get(path, authority), openWithSystem: linuxSystemUriOpener }),
       ...chatPages(
-        chatPageServices(session, {
-          registerMedia: (file) => bridge.registerMedia(file),
-          requestPlatform: (kind, args) => bridge.screen.requestPlatform(kind, args),
-        }),
+        chatPageServices(
+          session,
+          {
+            registerMedia: (file) => bridge.registerMedia(file),
+            requestPlatform: (kind, args) => bridge.screen.requestPlatform(kind, args),
+            dataFolder: applicationSupportRoot,
+          },
+          media.pushed,
+        ),
       ),
+      ...media.pages,
     };
     registerRouteEntries(
       routeTable,

@@ -11,6 +11,7 @@ import {
   decideComposerKeyAction,
   shouldConsumeComposerKey,
 } from "../../../shared/views/chat";
+import type { PageStateFactory } from "../../bridge";
 import type { MessageMap } from "../../db/delivery_state_merge";
 import { S } from "../../i18n/l10n";
 import { decodeJson, isJsonObject } from "../../lib/decode_json";
@@ -51,7 +52,8 @@ export const ComposerKeys = {
   pickerConfirm: "at_picker_confirm",
 } as const;
 
-const MORE_TILES = ["album", "camera", "file"] as const;
+const MORE_TILES = ["album", "camera", "video", "record", "file"] as const;
+type MoreTile = (typeof MORE_TILES)[number];
 
 /** What the composer needs of its page and the open session. */
 export interface ComposerHost {
@@ -66,6 +68,8 @@ export interface ComposerHost {
   panelHeight(): number;
   /** Whether the open chat can be written to, and the reason when not. */
   inputState(): { enabled: boolean; hint: string };
+  /** Pushes a page object; resolves with what it popped with. */
+  pushPage(factory: PageStateFactory): Promise<unknown>;
 }
 
 interface PickerState {
@@ -236,7 +240,13 @@ export class ChatComposer {
   morePanelView(): ChatMorePanelView | null {
     if (!this.morePanelOpen.value) return null;
     const s = S.current;
-    const labels = { album: s.picture_from_album, camera: s.take_photo, file: s.file };
+    const labels = {
+      album: s.picture_from_album,
+      camera: s.take_photo,
+      video: s.video,
+      record: s.record,
+      file: s.file,
+    };
     return {
       key: ComposerKeys.morePanel,
       tiles: MORE_TILES.map((tile) => ({ key: `more_${tile}`, label: labels[tile] })),
@@ -325,6 +335,38 @@ export class ChatComposer {
     this.host.toast(hint !== "" ? hint : S.current.muting);
   }
 
+  /** An attachment tile: pick and send pictures, a video or a file, or record a video and send it. */
+  private async onMoreTile(tile: MoreTile): Promise<void> {
+    const pages = this.host.services.pushedPages;
+    const controller = this.host.controller();
+    const s = S.current;
+    if (tile === "camera" || pages === undefined || controller === null) {
+      this.host.toast(s.feature_not_available_yet);
+      return;
+    }
+    this.closePanels();
+    try {
+      if (tile === "record") {
+        const recorded = await this.host.pushPage(pages.videoRecord);
+        if (typeof recorded === "string" && recorded !== "" && !controller.closed) {
+          await controller.createAndSendVideoMsgByRecord(recorded);
+        }
+        return;
+      }
+      const kind = tile === "album" ? "image" : tile;
+      const picked = await pages.pick(kind, kind === "image" ? 9 : 1);
+      if (picked.length === 0 || controller.closed) return;
+      const staged = picked.map((filePath) => ({ filePath }));
+      if (kind === "image") await controller.createAndSendPicMsg(staged);
+      else if (kind === "video") await controller.createAndSendVideoMsg(staged[0]!);
+      else await controller.createAndSendFileMsg(staged[0]!);
+      this.host.scrollToBottom();
+    } catch (error) {
+      AppLogger.w(`附件发送失败: ${String(error)}`);
+      this.host.toast(`${s.send}${s.fail}`);
+    }
+  }
+
   closePanels(): void {
     this.emojiPanelOpen.value = false;
     this.morePanelOpen.value = false;
@@ -345,8 +387,8 @@ export class ChatComposer {
       return true;
     }
     if (key.startsWith("more_")) {
-      this.host.toast(s.feature_not_available_yet);
-      return true;
+      const tile = key.slice("more_".length) as MoreTile;
+      return MORE_TILES.includes(tile) ? this.onMoreTile(tile) : true;
     }
     if (key.startsWith("at_member_") || key.startsWith("at_chip_")) {
       const id = Number(key.slice(key.startsWith("at_chip_") ? "at_chip_".length : "at_member_".length));

@@ -15,7 +15,7 @@ import type { MessageMap } from "../../db/delivery_state_merge";
 import { AppMetrics, dp, fs } from "../../format/app_metrics";
 import { SafeUrlHelper } from "../../http/safe_url_helper";
 import { S } from "../../i18n/l10n";
-import { isJsonObject } from "../../lib/decode_json";
+import { decodeJson, isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import { ConfirmDialog } from "../kit/confirm_dialog";
@@ -67,6 +67,17 @@ interface Session {
   members: readonly MentionMember[] | null;
 }
 
+/** The content map of a media message; null when its content is not one. */
+function mediaContentOf(message: MessageMap): Record<string, unknown> | null {
+  if (typeof message.content !== "string") return null;
+  try {
+    const decoded = decodeJson(message.content);
+    return isJsonObject(decoded) ? decoded : null;
+  } catch {
+    return null;
+  }
+}
+
 function addressOf(args: unknown): ChatAddress | number | null {
   if (args instanceof ChatAddress) return args;
   if (Number.isSafeInteger(args)) return args as number;
@@ -115,6 +126,7 @@ export class ChatPageState implements PageState {
         const chats = this.session?.chats;
         return chats === undefined ? { enabled: false, hint: "" } : services.inputState(chats);
       },
+      pushPage: (factory) => context.screen.navigator.pushPage(factory),
     });
     this.activate(addressOf(context.args));
   }
@@ -828,7 +840,26 @@ export class ChatPageState implements PageState {
       });
       return;
     }
-    if (message.type === 40 || message.type === 41) this.context.screen.showToast(S.current.calls_not_available_yet);
+    if (message.type === 40 || message.type === 41) {
+      this.context.screen.showToast(S.current.calls_not_available_yet);
+      return;
+    }
+    this.openMedia(session, message);
+  }
+
+  /** A picture, video or file row opens its viewer or its download page with the content map. */
+  private openMedia(session: Session, message: MessageMap): void {
+    const content = mediaContentOf(message);
+    if (content === null) return;
+    const args = { ...content, turnToRecordChatMsg: structuredClone(message), chatInfo: session.chats.toJson() };
+    const navigator = this.context.screen.navigator;
+    if (message.type === 1) void navigator.pushNamed(RouteNames.photoViewPage, args);
+    else if (message.type === 4) void navigator.pushNamed(RouteNames.playVideoPage, args);
+    else if (message.type === 2) {
+      const pages = this.services.pushedPages;
+      if (pages === undefined) this.context.screen.showToast(S.current.feature_not_available_yet);
+      else void navigator.pushPage(pages.downloadFile({ ...args, id: message.id }));
+    }
   }
 
   /** Opens a group link: the trimmed address, and only when it is safe to open in a web view. */

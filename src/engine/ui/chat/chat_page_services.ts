@@ -3,6 +3,7 @@
 // then says so instead of offering a dead button.
 import type { AvatarImageSource } from "../../../shared/views/avatar";
 import type { AccountSessionToken } from "../../account/account_session_epoch";
+import type { PageStateFactory } from "../../bridge";
 import { ChatController, type ChatFrames, type ChatListViewport, PAGE_SIZE } from "../../chat/chat_controller";
 import type { ChatStore } from "../../chatlist/chat_store";
 import type { Chats } from "../../chatlist/chats";
@@ -85,6 +86,17 @@ export interface ChatPageServices {
   readonly actions: ChatMessageActions;
   /** Null where no microphone is available. */
   readonly recorder: VoiceRecorder | null;
+  /** Pages the chat pushes as page objects, without a route name; missing where start-up has none. */
+  readonly pushedPages?: ChatPushedPages;
+}
+
+export interface ChatPushedPages {
+  /** A sent file's page, for the file's content map with its message and conversation. */
+  downloadFile(args: Readonly<Record<string, unknown>>): PageStateFactory;
+  /** The video recorder; its page pops with the recorded file's path, or nothing. */
+  readonly videoRecord: PageStateFactory;
+  /** Picks files into the engine's staging folder: images, videos or any file; empty when cancelled. */
+  pick(kind: "image" | "video" | "file", max: number): Promise<string[]>;
 }
 
 /**
