@@ -1,0 +1,133 @@
+// The chat page over the services start-up composes, for a signed-in member of a group on the
+// reference server: the group's pinned message and link, a server sticker package, hiding a pin on
+// this device only, and a mute by the owner closing the composer with its reason.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { onServerDb } from "../server/test_messages";
+import { startTestServer, type TestServer } from "../server/test_session";
+import { ChatStore } from "../src/engine/chatlist/chat_store";
+import { S } from "../src/engine/i18n/l10n";
+import { chatPageServices } from "../src/engine/startup/chat_composition";
+import type { RunningClient } from "../src/engine/startup/main";
+import { type ChatScreen, chatScreen } from "../src/engine/ui/chat/__fixtures__/chat_screen";
+import type { ChatPageState } from "../src/engine/ui/chat/chat_page";
+import { ChatPageKeys } from "../src/engine/ui/chat/chat_page";
+import { ComposerKeys } from "../src/engine/ui/chat/chat_composer";
+import { dataFolder, signInThroughPages, startClient, until, untilLinked } from "./__fixtures__/running_client";
+
+let root: string;
+let t: TestServer;
+let client: RunningClient | undefined;
+let screen: ChatScreen;
+let groupId: number;
+let aliceToken: string;
+
+const STICKER = JSON.stringify({ originUrl: "https://oss.example/s.png", thumbUrl: "", key: "k", iv: "i" });
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "zumelo-chat-composition-"));
+  t = await startTestServer();
+  aliceToken = await t.tokenOf("alice", "alice2026", "alice-phone");
+  const pinned = onServerDb(t, (db) => {
+    db.prepare("INSERT INTO emoji_packages (name, sort) VALUES ('Party', 1)").run();
+    db.prepare("INSERT INTO emoji_items (package_id, name, url) VALUES (1, 'cake', ?)").run(STICKER);
+    return db.prepare("SELECT id, group_id FROM messages WHERE kind = 'group' ORDER BY id LIMIT 1").get() as {
+      id: number;
+      group_id: number;
+    };
+  });
+  groupId = pinned.group_id;
+  expect((await t.api("/message/group/top", { body: { id: pinned.id }, token: aliceToken })).code).toBe(200);
+  const link = { groupId, linkName: "Review notes", linkAddress: "https://docs.example/review" };
+  expect((await t.api("/group/link/add", { body: link, token: aliceToken })).code).toBe(200);
+
+  const folder = dataFolder(root);
+  client = await startClient(folder, t.server);
+  await signInThroughPages(client, "carol", "carol2026");
+  await untilLinked(client);
+  await until(
+    () => ChatStore.instance.chats.value.some((cell) => cell.value?.targetId === groupId),
+    "the group in the list",
+  );
+  const running = client;
+  screen = chatScreen(
+    chatPageServices(
+      running.session!,
+      {
+        registerMedia: (file) => running.bridge.registerMedia(file),
+        requestPlatform: (kind, args) => running.bridge.screen.requestPlatform(kind, args),
+        dataFolder: folder,
+      },
+      undefined,
+    ),
+  );
+}, 120_000);
+
+afterAll(async () => {
+  await client?.shutdown().catch(() => {});
+  await t?.stop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function openGroup(): Promise<ChatPageState> {
+  const page = await screen.open({ type: "GROUP", targetId: groupId });
+  await settleUntil(() => page.view().composer !== null, "the composer");
+  return page;
+}
+
+async function settleUntil(test: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await screen.settle(1);
+  }
+}
+
+describe("the composed chat page of a group member", { timeout: 60_000 }, () => {
+  it("shows the group's pin and link and the server's sticker package", async () => {
+    const page = await openGroup();
+    await settleUntil(() => page.view().pinned !== null, "the pinned strip");
+    expect(page.view().pinned?.text).toContain("Welcome to Demo Team");
+    await settleUntil(() => (page.view().linkBar?.links.length ?? 0) > 0, "the link bar");
+    expect(page.view().linkBar?.links.map((link) => link.label)).toEqual(["Review notes"]);
+
+    await screen.send(page, ComposerKeys.emoji);
+    await settleUntil(() => (page.view().emojiPanel?.tabs.length ?? 0) > 1, "a sticker tab");
+    const tabs = page.view().emojiPanel!.tabs;
+    expect(tabs.at(-1)?.label).toBe("Party");
+    await screen.send(page, tabs.at(-1)!.key);
+    await screen.settle();
+    expect(page.view().emojiPanel?.stickers).toHaveLength(1);
+  });
+
+  it("hides a pin on this device and keeps it hidden when the chat opens again", async () => {
+    const page = await openGroup();
+    await settleUntil(() => page.view().pinned !== null, "the pinned strip");
+    await screen.send(page, ChatPageKeys.pinnedClose);
+    await screen.settle();
+    expect(page.view().pinned).toBeNull();
+
+    screen.navigator.pop();
+    const again = await openGroup();
+    await settleUntil(() => (again.view().linkBar?.links.length ?? 0) > 0, "the group surface after reopening");
+    expect(again.view().pinned).toBeNull();
+  });
+
+  it("closes the composer with its reason when the owner mutes the group, and opens it again", async () => {
+    const page = await openGroup();
+    expect(page.view().composer?.enabled).toBe(true);
+    const mute = (path: string) => t.api(`${path}?groupId=${groupId}`, { method: "PUT", token: aliceToken });
+    expect((await mute("/group/setMuted")).code).toBe(200);
+    await settleUntil(() => page.view().composer?.enabled === false, "the muted composer");
+    expect(page.view().composer?.placeholder).toBe(S.current.all_member_keep_silent);
+
+    screen.navigator.pop();
+    const reopened = await openGroup();
+    await settleUntil(() => reopened.view().composer?.enabled === false, "the muted composer after reopening");
+
+    expect((await mute("/group/removeMuted")).code).toBe(200);
+    await settleUntil(() => reopened.view().composer?.enabled === true, "the composer after the unmute");
+  });
+});
