@@ -12,9 +12,9 @@ import { S } from "../src/engine/i18n/l10n";
 import { chatPageServices } from "../src/engine/startup/chat_composition";
 import type { RunningClient } from "../src/engine/startup/main";
 import { type ChatScreen, chatScreen } from "../src/engine/ui/chat/__fixtures__/chat_screen";
+import { ComposerKeys } from "../src/engine/ui/chat/chat_composer";
 import type { ChatPageState } from "../src/engine/ui/chat/chat_page";
 import { ChatPageKeys } from "../src/engine/ui/chat/chat_page";
-import { ComposerKeys } from "../src/engine/ui/chat/chat_composer";
 import { dataFolder, signInThroughPages, startClient, until, untilLinked } from "./__fixtures__/running_client";
 
 let root: string;

@@ -188,7 +188,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       lifecycle: bridge.lifecycle,
     });
     const http = opened.http;
-    opened.media = installMediaPipeline(http.api);
+    opened.media = installMediaPipeline(http.api, options.settings);
     installUserClientHooks(bridge);
     const shareAndUpdate = await composeShareAndUpdate({
       applicationSupportRoot: await slot.applicationSupportRoot(),
