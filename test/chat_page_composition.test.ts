@@ -15,6 +15,8 @@ import { type ChatScreen, chatScreen } from "../src/engine/ui/chat/__fixtures__/
 import { ComposerKeys } from "../src/engine/ui/chat/chat_composer";
 import type { ChatPageState } from "../src/engine/ui/chat/chat_page";
 import { ChatPageKeys } from "../src/engine/ui/chat/chat_page";
+import { LinkBarKeys } from "../src/engine/ui/chat/chat_page_views";
+import { CONFIRM_BUTTON_KEY } from "../src/engine/ui/kit/confirm_dialog";
 import { dataFolder, signInThroughPages, startClient, until, untilLinked } from "./__fixtures__/running_client";
 
 let root: string;
@@ -113,6 +115,50 @@ describe("the composed chat page of a group member", { timeout: 60_000 }, () => 
     const again = await openGroup();
     await settleUntil(() => (again.view().linkBar?.links.length ?? 0) > 0, "the group surface after reopening");
     expect(again.view().pinned).toBeNull();
+  });
+
+  it("adds, renames and deletes a link from the bar, as the server keeps them", async () => {
+    const page = await openGroup();
+    await settleUntil(() => (page.view().linkBar?.links.length ?? 0) > 0, "the link bar");
+    const dialog = () => screen.navigator.routes.at(-1)!.state;
+    const fill = async (name: string, address: string) => {
+      const routeId = screen.navigator.routes.at(-1)!.id;
+      const intent = (key: string, kind: "textChanged" | "tap", payload: string | null = null) =>
+        dialog().onIntent({ routeId, key, kind, payload });
+      await intent("add_link_name", "textChanged", name);
+      await intent("add_link_address", "textChanged", address);
+      await intent(CONFIRM_BUTTON_KEY, "tap");
+    };
+    const serverLinks = () =>
+      onServerDb(t, (db) =>
+        (
+          db.prepare("SELECT link_name AS name FROM group_links WHERE group_id = ? ORDER BY sort, id").all(groupId) as {
+            name: string;
+          }[]
+        ).map((row) => row.name),
+      );
+    const labels = () => page.view().linkBar?.links.map((link) => link.label);
+
+    void screen.send(page, LinkBarKeys.add);
+    await screen.settle();
+    expect(dialog().view().kind).toBe("addLinkDialog");
+    await fill("Agenda", "https://docs.example.com/agenda");
+    await settleUntil(() => labels()?.length === 2, "the added link");
+    expect(labels()).toEqual(["Review notes", "Agenda"]);
+    expect(serverLinks()).toEqual(["Review notes", "Agenda"]);
+
+    await screen.send(page, LinkBarKeys.settings);
+    expect(page.view().linkBar?.editor?.rows.map((row) => row.label)).toEqual(["Review notes", "Agenda"]);
+    void screen.send(page, page.view().linkBar!.editor!.rows[1]!.edit.key);
+    await screen.settle();
+    expect(dialog().view()).toMatchObject({ kind: "addLinkDialog", name: { text: "Agenda" } });
+    await fill("Agenda (Friday)", "https://docs.example.com/agenda-friday");
+    await settleUntil(() => labels()?.[1] === "Agenda (Friday)", "the renamed link");
+
+    screen.dialogAnswer = CONFIRM_BUTTON_KEY;
+    await screen.send(page, page.view().linkBar!.editor!.rows[1]!.remove.key);
+    await settleUntil(() => labels()?.length === 1, "the deleted link");
+    expect(serverLinks()).toEqual(["Review notes"]);
   });
 
   it("closes the composer with its reason when the owner mutes the group, and opens it again", async () => {

@@ -84,9 +84,9 @@ export function chatPageServices(
   );
   const window = chatWindowServices(store, () => epoch.capture());
   const live = new Set<ChatController>();
-  /** The open controller of a group chat, if a page has one. */
+  /** The newest open controller of a group chat: the page on top when two pages show the group. */
   const openGroup = (groupId: number): ChatController | null => {
-    for (const controller of live) {
+    for (const controller of [...live].reverse()) {
       if (controller.closed) live.delete(controller);
       else if (controller.chats.type === "GROUP" && controller.chats.targetId === groupId) return controller;
     }

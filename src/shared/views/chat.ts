@@ -121,7 +121,19 @@ export type ChatPageView = {
   /** No conversation is bound: only the background shows. */
   blank: boolean;
   header: ChatHeaderView;
-  linkBar: { key: string; links: { key: string; label: string }[] } | null;
+  linkBar: {
+    key: string;
+    /** Absent while the group has no links: the editor alone shows then. */
+    links: { key: string; label: string }[];
+    add: { key: string };
+    settings: { key: string; active: boolean };
+    /** The editing panel: a header row and one row per link with its edit and delete buttons. */
+    editor: {
+      key: string;
+      title: string;
+      rows: { key: string; label: string; edit: { key: string }; remove: { key: string } }[];
+    } | null;
+  } | null;
   /** The pinned-message strip: the message on show, which of how many, and its close button. */
   pinned: { key: string; text: string; position: string | null; close: { key: string } } | null;
   noticeBanner: GroupNoticeBannerView | null;

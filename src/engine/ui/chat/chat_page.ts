@@ -20,6 +20,7 @@ import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import { ConfirmDialog } from "../kit/confirm_dialog";
 import { groupNoticeDialog } from "../kit/group_badges";
+import { AddLinkDialog } from "../kit/text_input";
 import {
   type MessageRowContext,
   messageRowView,
@@ -30,7 +31,14 @@ import {
 import { ChatComposer, ComposerKeys } from "./chat_composer";
 import { collectMenuItems, isForwardable, MenuAction, menuPanelGeometry } from "./chat_menu";
 import type { ChatPageServices } from "./chat_page_services";
-import { blankChatPageView, ChatPageKeys, chatHeaderView, linkBarView, noticeBannerView } from "./chat_page_views";
+import {
+  blankChatPageView,
+  ChatPageKeys,
+  chatHeaderView,
+  LinkBarKeys,
+  linkBarView,
+  noticeBannerView,
+} from "./chat_page_views";
 import { PinnedStrip } from "./chat_pinned_strip";
 import type { MentionMember } from "./composer_document";
 
@@ -106,6 +114,8 @@ export class ChatPageState implements PageState {
   private disposed = false;
   /** The notice banner closed for this session. */
   private readonly noticeClosed = new Rx(false, "ChatPage.noticeClosed");
+  /** The link bar's editing panel is open. */
+  private readonly linkEditing = new Rx(false, "ChatPage.linkEditing");
   readonly composer: ChatComposer;
 
   constructor(
@@ -311,6 +321,7 @@ export class ChatPageState implements PageState {
     this.sourceThrottle = null;
     this.sourcePending = false;
     this.noticeClosed.value = false;
+    this.linkEditing.value = false;
     this.composer.resetForSession();
   }
 
@@ -420,6 +431,7 @@ export class ChatPageState implements PageState {
   /** A user drag or wheel over the list: refills the budget and, with the top reached, asks for older rows. */
   private onUserScroll(session: Session): void {
     this.autoloadBudget = AUTOLOAD_BUDGET_MAX;
+    this.linkEditing.value = false;
     const controller = session.controller;
     const n = controller.showMessages.value.length;
     if (n === 0 || !controller.hasMore.value || controller.loadingOlder.value) return;
@@ -476,7 +488,7 @@ export class ChatPageState implements PageState {
       key: ChatPageKeys.page,
       blank: false,
       header: this.headerView(session),
-      linkBar: linkBarView(chats, this.services),
+      linkBar: linkBarView(chats, this.services, this.linkEditing.value),
       pinned: session.pinned.view(),
       noticeBanner: noticeBannerView(chats, this.services, this.noticeClosed.value),
       list: {
@@ -634,6 +646,7 @@ export class ChatPageState implements PageState {
     if (key.startsWith("avatar_") && kind === "longPress") return this.mentionSenderOf(session, key.slice(7));
     if (key.startsWith("resend_") && kind === "tap") return this.withMessage(session, key.slice(7), "resend");
     if (key === ChatPageKeys.pinned || key === ChatPageKeys.pinnedClose) return session.pinned.onIntent(intent);
+    if (key.startsWith("link_bar_") && kind === "tap") return this.onLinkBarTap(session, key);
     if (key.startsWith("group_link_") && kind === "tap") return this.openGroupLink(session, Number(key.slice(11)));
     if (key.startsWith("content_") && kind === "tap") return this.onContentTap(session, key.slice(8));
     const composed = this.composer.onIntent(intent, this.services.inputState(session.chats).enabled);
@@ -860,6 +873,45 @@ export class ChatPageState implements PageState {
       if (pages === undefined) this.context.screen.showToast(S.current.feature_not_available_yet);
       else void navigator.pushPage(pages.downloadFile({ ...args, id: message.id }));
     }
+  }
+
+  /** The link bar's add and settings buttons and the editing panel's edit and delete buttons. */
+  private async onLinkBarTap(session: Session, key: string): Promise<void> {
+    const links = session.controller.send?.links ?? null;
+    const screen = this.context.screen;
+    const s = S.current;
+    if (links === null) {
+      screen.showToast(s.feature_not_available_yet);
+      return;
+    }
+    if (key === LinkBarKeys.settings) {
+      this.linkEditing.value = !this.linkEditing.value;
+      return;
+    }
+    const toast = (text: string) => screen.showToast(text);
+    if (key === LinkBarKeys.add) {
+      await AddLinkDialog.show(screen.navigator, toast, (name, link) => links.addGroupLinkWithSort(name, link));
+      return;
+    }
+    const editing = key.startsWith(LinkBarKeys.edit);
+    const index = Number(key.slice((editing ? LinkBarKeys.edit : LinkBarKeys.remove).length));
+    const link = links.groupLinks.value[index];
+    if (link === undefined) return;
+    if (editing) {
+      await AddLinkDialog.show(
+        screen.navigator,
+        toast,
+        (name, address) => links.updateGroupLinkWithRefresh(link, name, address),
+        { name: link.linkName ?? "", link: link.linkAddress ?? "" },
+      );
+      return;
+    }
+    ConfirmDialog.show(screen, () => void links.deleteGroupLink(link.id ?? -1), {
+      title: `${s.delete}${s.bookmark}`,
+      message: link.linkName ?? "",
+      okText: s.confirm_delete,
+      cancelText: s.cancel,
+    });
   }
 
   /** Opens a group link: the trimmed address, and only when it is safe to open in a web view. */
