@@ -15,12 +15,11 @@ import type { MessageMap } from "../../db/delivery_state_merge";
 import { AppMetrics, dp, fs } from "../../format/app_metrics";
 import { SafeUrlHelper } from "../../http/safe_url_helper";
 import { S } from "../../i18n/l10n";
-import { decodeJson, isJsonObject } from "../../lib/decode_json";
+import { isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import { ConfirmDialog } from "../kit/confirm_dialog";
 import { groupNoticeDialog } from "../kit/group_badges";
-import { AddLinkDialog } from "../kit/text_input";
 import {
   type MessageRowContext,
   messageRowView,
@@ -30,15 +29,9 @@ import {
 } from "../message_row/message_row";
 import { ChatComposer, ComposerKeys } from "./chat_composer";
 import { collectMenuItems, isForwardable, MenuAction, menuPanelGeometry } from "./chat_menu";
+import { onLinkBarTap, openMediaOf } from "./chat_page_links_media";
 import type { ChatPageServices } from "./chat_page_services";
-import {
-  blankChatPageView,
-  ChatPageKeys,
-  chatHeaderView,
-  LinkBarKeys,
-  linkBarView,
-  noticeBannerView,
-} from "./chat_page_views";
+import { blankChatPageView, ChatPageKeys, chatHeaderView, linkBarView, noticeBannerView } from "./chat_page_views";
 import { PinnedStrip } from "./chat_pinned_strip";
 import type { MentionMember } from "./composer_document";
 
@@ -73,17 +66,6 @@ interface Session {
   readonly disposers: (() => void)[];
   readonly pinned: PinnedStrip;
   members: readonly MentionMember[] | null;
-}
-
-/** The content map of a media message; null when its content is not one. */
-function mediaContentOf(message: MessageMap): Record<string, unknown> | null {
-  if (typeof message.content !== "string") return null;
-  try {
-    const decoded = decodeJson(message.content);
-    return isJsonObject(decoded) ? decoded : null;
-  } catch {
-    return null;
-  }
 }
 
 function addressOf(args: unknown): ChatAddress | number | null {
@@ -646,7 +628,9 @@ export class ChatPageState implements PageState {
     if (key.startsWith("avatar_") && kind === "longPress") return this.mentionSenderOf(session, key.slice(7));
     if (key.startsWith("resend_") && kind === "tap") return this.withMessage(session, key.slice(7), "resend");
     if (key === ChatPageKeys.pinned || key === ChatPageKeys.pinnedClose) return session.pinned.onIntent(intent);
-    if (key.startsWith("link_bar_") && kind === "tap") return this.onLinkBarTap(session, key);
+    if (key.startsWith("link_bar_") && kind === "tap") {
+      return onLinkBarTap(this.context.screen, session.controller.send?.links ?? null, key, this.linkEditing);
+    }
     if (key.startsWith("group_link_") && kind === "tap") return this.openGroupLink(session, Number(key.slice(11)));
     if (key.startsWith("content_") && kind === "tap") return this.onContentTap(session, key.slice(8));
     const composed = this.composer.onIntent(intent, this.services.inputState(session.chats).enabled);
@@ -857,61 +841,7 @@ export class ChatPageState implements PageState {
       this.context.screen.showToast(S.current.calls_not_available_yet);
       return;
     }
-    this.openMedia(session, message);
-  }
-
-  /** A picture, video or file row opens its viewer or its download page with the content map. */
-  private openMedia(session: Session, message: MessageMap): void {
-    const content = mediaContentOf(message);
-    if (content === null) return;
-    const args = { ...content, turnToRecordChatMsg: structuredClone(message), chatInfo: session.chats.toJson() };
-    const navigator = this.context.screen.navigator;
-    if (message.type === 1) void navigator.pushNamed(RouteNames.photoViewPage, args);
-    else if (message.type === 4) void navigator.pushNamed(RouteNames.playVideoPage, args);
-    else if (message.type === 2) {
-      const pages = this.services.pushedPages;
-      if (pages === undefined) this.context.screen.showToast(S.current.feature_not_available_yet);
-      else void navigator.pushPage(pages.downloadFile({ ...args, id: message.id }));
-    }
-  }
-
-  /** The link bar's add and settings buttons and the editing panel's edit and delete buttons. */
-  private async onLinkBarTap(session: Session, key: string): Promise<void> {
-    const links = session.controller.send?.links ?? null;
-    const screen = this.context.screen;
-    const s = S.current;
-    if (links === null) {
-      screen.showToast(s.feature_not_available_yet);
-      return;
-    }
-    if (key === LinkBarKeys.settings) {
-      this.linkEditing.value = !this.linkEditing.value;
-      return;
-    }
-    const toast = (text: string) => screen.showToast(text);
-    if (key === LinkBarKeys.add) {
-      await AddLinkDialog.show(screen.navigator, toast, (name, link) => links.addGroupLinkWithSort(name, link));
-      return;
-    }
-    const editing = key.startsWith(LinkBarKeys.edit);
-    const index = Number(key.slice((editing ? LinkBarKeys.edit : LinkBarKeys.remove).length));
-    const link = links.groupLinks.value[index];
-    if (link === undefined) return;
-    if (editing) {
-      await AddLinkDialog.show(
-        screen.navigator,
-        toast,
-        (name, address) => links.updateGroupLinkWithRefresh(link, name, address),
-        { name: link.linkName ?? "", link: link.linkAddress ?? "" },
-      );
-      return;
-    }
-    ConfirmDialog.show(screen, () => void links.deleteGroupLink(link.id ?? -1), {
-      title: `${s.delete}${s.bookmark}`,
-      message: link.linkName ?? "",
-      okText: s.confirm_delete,
-      cancelText: s.cancel,
-    });
+    openMediaOf(this.context.screen, this.services.pushedPages, message, session.chats.toJson());
   }
 
   /** Opens a group link: the trimmed address, and only when it is safe to open in a web view. */
