@@ -4,7 +4,7 @@ import { registerAudioHandlers } from "./audio";
 import { BridgeClient } from "./bridge_client";
 import { registerNotificationHandlers } from "./notifications";
 import { registerPickerHandlers } from "./pickers";
-import { registerClipboardHandler } from "./platform";
+import { registerClipboardHandler, registerClipboardReadHandler } from "./platform";
 import { registerVoiceRecorderHandlers } from "./voice_recorder";
 // The page ships its fonts, so Chinese and emoji look the same on every machine.
 import "@fontsource-variable/noto-sans-sc";
@@ -15,6 +15,7 @@ registerNotificationHandlers();
 registerPickerHandlers();
 registerAudioHandlers();
 registerClipboardHandler();
+registerClipboardReadHandler();
 registerVoiceRecorderHandlers();
 const client = new BridgeClient();
 client.connect();

@@ -212,6 +212,10 @@ export function chatPageServices(
     writeClipboard: async (text) => {
       await screen.requestPlatform("clipboard.write", { text });
     },
+    readClipboard: async () => {
+      const text = await screen.requestPlatform("clipboard.read", null);
+      return typeof text === "string" ? text : "";
+    },
     actions: {
       sendText: async (controller, text, atUserIds, quote) => {
         if (quote !== null) controller.setQuoteMsgInfo(quote);
@@ -233,6 +237,7 @@ export function chatPageServices(
       delete: (controller, message, forEveryone) => controller.deleteMessage(message, forEveryone ? "2" : "1"),
       pin: (controller, message, pinned) =>
         pinned ? controller.addTopMessage(message) : controller.cancelTopMessage(message),
+      sendCopied: (controller) => controller.sendCopyPicOrVideoMsg(),
     },
     recorder: new PageVoiceRecorder(screen, new MediaStaging(screen.dataFolder)),
     pushedPages,

@@ -74,6 +74,8 @@ export type ChatMentionPickerView = {
 
 export type ChatComposerView = {
   key: string;
+  /** The field's own context menu, while open: a barrier to close it and its entries. */
+  pasteMenu: { key: string; barrier: { key: string }; items: { key: string; label: string }[] } | null;
   /** Rises whenever the engine changed the document (send, mention, emoji, draft); the editor then takes `ops`. */
   version: number;
   ops: ComposerOp[];

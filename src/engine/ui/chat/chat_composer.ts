@@ -12,6 +12,7 @@ import {
   shouldConsumeComposerKey,
 } from "../../../shared/views/chat";
 import type { PageStateFactory } from "../../bridge";
+import { ChatMediaSender } from "../../chat/send_media";
 import type { MessageMap } from "../../db/delivery_state_merge";
 import { S } from "../../i18n/l10n";
 import { decodeJson, isJsonObject } from "../../lib/decode_json";
@@ -28,6 +29,7 @@ import {
   type MentionMember,
   memberJson,
 } from "./composer_document";
+import { ComposerPasteMenuPolicy } from "./composer_paste_menu";
 import { CHAT_EMOJIS } from "./emoji_list";
 import { HoldToTalk } from "./hold_to_talk";
 
@@ -44,6 +46,10 @@ export const ComposerKeys = {
   quoteClose: "chat_quote_close",
   emojiPanel: "chat_emoji_panel",
   morePanel: "chat_more_panel",
+  pasteMenu: "composer_paste_menu",
+  pasteBarrier: "composer_paste_barrier",
+  pasteSend: "composer_paste_send",
+  paste: "composer_paste",
   picker: "at_member_picker",
   pickerClose: "at_picker_close",
   pickerSearch: "at_picker_search",
@@ -87,6 +93,8 @@ export class ChatComposer {
   private readonly hasInputText = new Rx(false, "ChatComposer.hasInputText");
   readonly emojiPanelOpen = new Rx(false, "ChatComposer.emojiPanelOpen");
   readonly morePanelOpen = new Rx(false, "ChatComposer.morePanelOpen");
+  /** The field's context menu: the entry keys it offers, or null while closed. */
+  private readonly pasteMenu = new Rx<readonly string[] | null>(null, "ChatComposer.pasteMenu");
   readonly voiceMode = new Rx(false, "ChatComposer.voiceMode");
   /** The emoji panel's tab last tapped: 0 the built-in emoji, then one per sticker package. */
   private readonly emojiTabIndex = new Rx(0, "ChatComposer.emojiTabIndex");
@@ -127,6 +135,7 @@ export class ChatComposer {
     this.emojiTabIndex.value = 0;
     this.quotedMessage.value = null;
     this.picker.value = null;
+    this.pasteMenu.value = null;
     void this.holdToTalk?.abandon();
   }
 
@@ -182,6 +191,7 @@ export class ChatComposer {
     const hold = this.holdToTalk;
     return {
       key: ComposerKeys.container,
+      pasteMenu: this.pasteMenuView(),
       version: this.version.value,
       ops: this.document.ops,
       caret: this.document.caret,
@@ -235,6 +245,44 @@ export class ChatComposer {
         };
       }),
     };
+  }
+
+  private pasteMenuView(): ChatComposerView["pasteMenu"] {
+    const entries = this.pasteMenu.value;
+    if (entries === null) return null;
+    const s = S.current;
+    const kind = ComposerPasteMenuPolicy.resolve(ChatMediaSender.copyMsgInfo, true).labelKind;
+    const sendLabel = `${s.send}${kind === "video" ? s.video : kind === "emoji" ? s.emoji : s.picture}`;
+    return {
+      key: ComposerKeys.pasteMenu,
+      barrier: { key: ComposerKeys.pasteBarrier },
+      items: entries.map((key) => ({ key, label: key === ComposerKeys.pasteSend ? sendLabel : s.paste })),
+    };
+  }
+
+  /** A long press or secondary click on the field opens its own menu. */
+  private openPasteMenu(enabled: boolean): void {
+    const decision = ComposerPasteMenuPolicy.resolve(ChatMediaSender.copyMsgInfo, enabled);
+    const paste = decision.action === "systemPaste" && this.host.services.readClipboard !== undefined;
+    const entries =
+      decision.action === "directMemorySend" ? [ComposerKeys.pasteSend] : paste ? [ComposerKeys.paste] : [];
+    this.pasteMenu.value = entries.length === 0 ? null : entries;
+  }
+
+  private async onPasteEntry(key: string): Promise<void> {
+    this.pasteMenu.value = null;
+    const controller = this.host.controller();
+    if (controller === null) return;
+    if (key === ComposerKeys.pasteSend) {
+      const send = this.host.services.actions.sendCopied;
+      if (send === undefined) this.host.toast(S.current.feature_not_available_yet);
+      else await send(controller);
+      return;
+    }
+    const text = await this.host.services.readClipboard?.().catch(() => "");
+    if (text === undefined || text === "" || this.host.controller() !== controller) return;
+    this.document.insertAtCaret(text);
+    this.changed();
   }
 
   morePanelView(): ChatMorePanelView | null {
@@ -316,8 +364,14 @@ export class ChatComposer {
         return this.onKey(intent.payload as unknown as ComposerKeyEvent);
       else if (kind === "tap" && !enabled) this.toastInputDisabled();
       else if (kind === "focusChanged" && intent.payload === true) this.closePanels();
+      else if (kind === "secondaryTap" || kind === "longPress") this.openPasteMenu(enabled);
       return true;
     }
+    if (kind === "tap" && key === ComposerKeys.pasteBarrier) {
+      this.pasteMenu.value = null;
+      return true;
+    }
+    if (kind === "tap" && (key === ComposerKeys.pasteSend || key === ComposerKeys.paste)) return this.onPasteEntry(key);
     if (kind === "tap") return this.onTap(key, enabled);
     if (key === ComposerKeys.holdToTalk && kind === "longPress" && isJsonObject(intent.payload)) {
       return this.onHold(intent.payload);

@@ -9,6 +9,7 @@ import type { MessageRowView } from "../../../shared/views/chat_message_row";
 import type { PageState, RouteContext } from "../../bridge";
 import type { ChatController, ChatListViewport } from "../../chat/chat_controller";
 import type { WindowRow } from "../../chat/message_order";
+import { ChatMediaSender } from "../../chat/send_media";
 import { ChatAddress, canonicalChatIdentityKey } from "../../chatlist/chat_address";
 import type { Chats } from "../../chatlist/chats";
 import type { MessageMap } from "../../db/delivery_state_merge";
@@ -34,6 +35,7 @@ import type { ChatPageServices } from "./chat_page_services";
 import { blankChatPageView, ChatPageKeys, chatHeaderView, linkBarView, noticeBannerView } from "./chat_page_views";
 import { PinnedStrip } from "./chat_pinned_strip";
 import type { MentionMember } from "./composer_document";
+import { ComposerPasteMenuPolicy } from "./composer_paste_menu";
 
 /** Source changes of the open chat run the follow step at most on a leading and a trailing edge per 180 ms. */
 export const SOURCE_THROTTLE_MS = 180;
@@ -754,10 +756,16 @@ export class ChatPageState implements PageState {
         this.selection.value = new Map(isForwardable(message) ? [[rowKeyText(message), message]] : []);
         return;
       case MenuAction.copy: {
+        // A picture, video or sticker is kept for the composer's menu to send; nothing is shown.
+        if (ComposerPasteMenuPolicy.hasValidMemorySnapshot(message)) {
+          ChatMediaSender.copyMsgInfo = structuredClone(message);
+          return;
+        }
         if (message.type !== 0 || typeof message.content !== "string") {
           this.context.screen.showToast(s.feature_not_available_yet);
           return;
         }
+        ChatMediaSender.copyMsgInfo = {};
         await this.services.writeClipboard(message.content.replace(/\n$/, ""));
         if (this.session === session) this.context.screen.showToast(`${s.copy}${s.success}`);
         return;

@@ -27,6 +27,8 @@ export interface ChatMessageActions {
   forward?(controller: ChatController, messages: readonly MessageMap[]): Promise<void>;
   edit?(controller: ChatController, message: MessageMap): Promise<void>;
   pin?(controller: ChatController, message: MessageMap, pinned: boolean): Promise<void>;
+  /** Sends the picture, video or sticker copied from a message menu to this chat. */
+  sendCopied?(controller: ChatController): Promise<void>;
 }
 
 /** One sticker package: its name and items; an item's `url` is the JSON text naming its encrypted picture. */
@@ -83,6 +85,8 @@ export interface ChatPageServices {
   /** Opens an address that passed the web-view check. */
   openLink(url: string): Promise<void>;
   writeClipboard(text: string): Promise<void>;
+  /** The clipboard's text; missing where the page cannot read it. */
+  readonly readClipboard?: () => Promise<string>;
   readonly actions: ChatMessageActions;
   /** Null where no microphone is available. */
   readonly recorder: VoiceRecorder | null;
