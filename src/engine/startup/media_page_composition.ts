@@ -10,6 +10,7 @@ import { sessionSendTransport } from "../chat/send_transport";
 import { AesUtil } from "../cipher/aes_text";
 import { DERizazo } from "../http/derizazo";
 import { isJsonMap } from "../http/http_request";
+import { isAllowedRemoteMediaUrl, remoteMediaExists } from "../http/remote_media_probe";
 import { CommonEventBus } from "../lib/common_event_bus";
 import { RecallChatMsgEvent, TopChatMsgChangeEvent } from "../lib/common_events";
 import { decodeJson } from "../lib/decode_json";
@@ -56,9 +57,9 @@ export function mediaPageComposition(screen: MediaPageScreen): { pages: BuiltPag
     saveToGallery: (file: string, isVideo: boolean) => saveMediaCrossPlatform(file, { isVideo }),
     onRecall,
     locateMessage: null,
-    // Only encrypted media of the chat play: a plain remote address is not fetched.
-    isAllowedRemoteUrl: () => false,
-    remoteExists: async () => false,
+    // A plain remote video plays from its address: https to a public host only.
+    isAllowedRemoteUrl: (url: string) => isAllowedRemoteMediaUrl(url),
+    remoteExists: (url: string) => (isAllowedRemoteMediaUrl(url) ? remoteMediaExists(url) : Promise.resolve(false)),
   };
   const viewers = mediaPages({
     photoView: shared,
