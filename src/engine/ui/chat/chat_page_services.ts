@@ -25,7 +25,10 @@ export interface ChatMessageActions {
   recall?(controller: ChatController, message: MessageMap): Promise<void>;
   delete?(controller: ChatController, message: MessageMap, forEveryone: boolean): Promise<void>;
   forward?(controller: ChatController, messages: readonly MessageMap[]): Promise<void>;
-  edit?(controller: ChatController, message: MessageMap): Promise<void>;
+  /** Replaces the text of an own text message. */
+  editText?(controller: ChatController, message: MessageMap, text: string): Promise<void>;
+  /** Replaces the content of an own media message (its new description). */
+  editContent?(controller: ChatController, message: MessageMap, content: Record<string, unknown>): Promise<void>;
   pin?(controller: ChatController, message: MessageMap, pinned: boolean): Promise<void>;
   /** Sends the picture, video or sticker copied from a message menu to this chat. */
   sendCopied?(controller: ChatController): Promise<void>;
