@@ -62,7 +62,7 @@ beforeAll(async () => {
         requestPlatform: (kind, args) => running.bridge.screen.requestPlatform(kind, args),
         dataFolder: folder,
       },
-      undefined,
+      { pushed: undefined, downloadPage: undefined },
     ),
   );
 }, 120_000);

@@ -255,7 +255,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
             requestPlatform: (kind, args) => bridge.screen.requestPlatform(kind, args),
             dataFolder: applicationSupportRoot,
           },
-          media.pushed,
+          media,
         ),
       ),
       ...media.pages,

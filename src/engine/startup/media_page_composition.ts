@@ -5,7 +5,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import type { Json } from "../../shared/json";
 import { AccountSessionEpoch } from "../account/account_session_epoch";
-import type { RouteContext } from "../bridge";
+import type { PageStateFactory, RouteContext } from "../bridge";
 import { sessionSendTransport } from "../chat/send_transport";
 import { AesUtil } from "../cipher/aes_text";
 import { DERizazo } from "../http/derizazo";
@@ -45,7 +45,12 @@ const onRecall = (listener: (messageId: unknown) => void) => {
 
 const PICK_FILTERS = { image: "image/*", video: "video/*", file: "" } as const;
 
-export function mediaPageComposition(screen: MediaPageScreen): { pages: BuiltPages; pushed: ChatPushedPages } {
+export function mediaPageComposition(screen: MediaPageScreen): {
+  pages: BuiltPages;
+  pushed: ChatPushedPages;
+  /** The download page of a file row's map. */
+  downloadPage(args: Readonly<Record<string, unknown>>): PageStateFactory;
+} {
   const epoch = AccountSessionEpoch.instance;
   const staging = new MediaStaging(screen.dataFolder);
   // Viewers open from the chat; locating a message from a viewer needs the home's locate, not joined here.
@@ -117,8 +122,8 @@ export function mediaPageComposition(screen: MediaPageScreen): { pages: BuiltPag
       ...viewers,
       MessageTopMrgPage: (context: RouteContext) => new PinnedMessagesPageState(context, pinned),
     },
+    downloadPage: (args) => (context) => downloadFile({ ...context, args }),
     pushed: {
-      downloadFile: (args) => (context) => downloadFile({ ...context, args }),
       videoRecord,
       pick: async (kind, max) => {
         const picked = await staging.pick((k, a) => screen.requestPlatform(k, a), PICK_FILTERS[kind], max);

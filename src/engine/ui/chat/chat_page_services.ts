@@ -8,6 +8,7 @@ import { ChatController, type ChatFrames, type ChatListViewport, PAGE_SIZE } fro
 import type { ChatStore } from "../../chatlist/chat_store";
 import type { Chats } from "../../chatlist/chats";
 import type { MessageMap } from "../../db/delivery_state_merge";
+import type { ChatRowServices } from "../message_row/chat_rows";
 import type { MentionMember } from "./composer_document";
 
 /** The message actions of the send side; each is optional until that side is joined. */
@@ -95,11 +96,11 @@ export interface ChatPageServices {
   readonly recorder: VoiceRecorder | null;
   /** Pages the chat pushes as page objects, without a route name; missing where start-up has none. */
   readonly pushedPages?: ChatPushedPages;
+  /** The rows' marks, forward sources and media pages; without it rows show no ticks and open no media. */
+  readonly rows?: ChatRowServices;
 }
 
 export interface ChatPushedPages {
-  /** A sent file's page, for the file's content map with its message and conversation. */
-  downloadFile(args: Readonly<Record<string, unknown>>): PageStateFactory;
   /** The video recorder; its page pops with the recorded file's path, or nothing. */
   readonly videoRecord: PageStateFactory;
   /** Picks files into the engine's staging folder: images, videos or any file; empty when cancelled. */
