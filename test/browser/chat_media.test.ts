@@ -1,5 +1,5 @@
 // The whole client in Chromium against the reference server: a picture chosen in the chat's file
-// chooser is sent and opens the photo page when tapped; holding the talk bar records the fake
+// chooser is sent and opens in the media viewer when tapped; holding the talk bar records the fake
 // microphone (a fixture recording) and sends a voice note.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -84,7 +84,7 @@ describeBrowser("a chat's pictures and voice notes in chromium", () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  it("sends a picture from the file chooser and opens it on the photo page with a tap", async () => {
+  it("sends a picture from the file chooser and opens it in the media viewer with a tap", async () => {
     const { page } = browser;
     await page.locator('[data-key="chat_more_button"]').click();
     const chooser = page.waitForEvent("filechooser");
@@ -92,17 +92,18 @@ describeBrowser("a chat's pictures and voice notes in chromium", () => {
     await (await chooser).setFiles(picture);
     await expect.poll(sentTypes, { timeout: 20_000 }).toContain(1);
 
+    // The conversation's media open in the viewer, at the picture tapped.
     await page.locator(".msg-image").last().click();
-    await expect.poll(() => client.bridge.navigator.currentRoute?.name).toBe(RouteNames.photoViewPage);
-    const image = page.locator('[data-key="photo-0"]');
+    await expect.poll(() => client.bridge.navigator.currentRoute?.name).toBe(RouteNames.mediaViewPage);
+    const image = page.locator('[data-key="media-0"]');
     await image.waitFor();
     await expect
       .poll(() => image.evaluate((element) => (element as unknown as { naturalWidth: number }).naturalWidth), {
         timeout: 20_000,
       })
       .toBe(320);
-    await saveScreenshot(page, "chat-picture-photo-page");
-    await page.mouse.click(450, 380);
+    await saveScreenshot(page, "chat-picture-media-view");
+    await page.locator('[data-key="media_view_close"]').click();
     await expect.poll(() => client.bridge.navigator.currentRoute?.name).toBe(RouteNames.chatPage);
     expect(scriptErrors()).toEqual([]);
   }, 60_000);
