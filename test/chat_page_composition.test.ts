@@ -60,6 +60,7 @@ beforeAll(async () => {
       {
         registerMedia: (file) => running.bridge.registerMedia(file),
         requestPlatform: (kind, args) => running.bridge.screen.requestPlatform(kind, args),
+        navigator: running.bridge.navigator,
         dataFolder: folder,
       },
       { pushed: undefined, downloadPage: undefined },
