@@ -17,6 +17,7 @@ import type { ChatPageState } from "../src/engine/ui/chat/chat_page";
 import { ChatPageKeys } from "../src/engine/ui/chat/chat_page";
 import { LinkBarKeys } from "../src/engine/ui/chat/chat_page_views";
 import { CONFIRM_BUTTON_KEY } from "../src/engine/ui/kit/confirm_dialog";
+import { RouteNames } from "../src/shared/routes";
 import { dataFolder, signInThroughPages, startClient, until, untilLinked } from "./__fixtures__/running_client";
 
 let root: string;
@@ -89,12 +90,19 @@ async function settleUntil(test: () => boolean, what: string): Promise<void> {
 }
 
 describe("the composed chat page of a group member", { timeout: 60_000 }, () => {
-  it("shows the group's pin and link and the server's sticker package", async () => {
+  it("shows the group's pin and link, opens the link in the web page, and shows the server's sticker package", async () => {
     const page = await openGroup();
     await settleUntil(() => page.view().pinned !== null, "the pinned strip");
     expect(page.view().pinned?.text).toContain("Welcome to Demo Team");
     await settleUntil(() => (page.view().linkBar?.links.length ?? 0) > 0, "the link bar");
     expect(page.view().linkBar?.links.map((link) => link.label)).toEqual(["Review notes"]);
+    await screen.send(page, "group_link_0");
+    const web = client!.bridge.navigator.currentRoute!;
+    expect({ name: web.name, args: web.args }).toEqual({
+      name: RouteNames.h5,
+      args: { url: "https://docs.example/review", title: "Review notes" },
+    });
+    client!.bridge.navigator.pop();
 
     await screen.send(page, ComposerKeys.emoji);
     await settleUntil(() => (page.view().emojiPanel?.tabs.length ?? 0) > 1, "a sticker tab");

@@ -4,6 +4,7 @@
 // pipeline.
 
 import type { Json } from "../../shared/json";
+import { RouteNames } from "../../shared/routes";
 import { AccountSessionEpoch } from "../account/account_session_epoch";
 import { AppGlobalData } from "../account/app_global_data";
 import type { Navigator } from "../bridge";
@@ -26,7 +27,6 @@ import { DERizazo } from "../http/derizazo";
 import { findEncryptUrlLocalSavePath } from "../media/media_decrypt_cache";
 import { MediaStaging } from "../platform/media_staging";
 import { PageVoiceRecorder } from "../platform/page_voice_recorder";
-import { UrlLauncher } from "../platform/url_launcher";
 import { SharePreference } from "../prefs/share_preference";
 import { ConfigStore } from "../stores/config_store";
 import { FriendStore } from "../stores/friend_store";
@@ -261,8 +261,9 @@ export function chatPageServices(
         name: data.category?.name ?? null,
         items: data.items.map((item) => ({ url: item.url ?? "", width: item.width, height: item.height })),
       })),
-    openLink: async (url) => {
-      await UrlLauncher.launchUrl(url);
+    // A group link opens in the in-app web page.
+    openLink: async (url, title) => {
+      void screen.navigator.pushNamed(RouteNames.h5, { url, title });
     },
     writeClipboard: async (text) => {
       await screen.requestPlatform("clipboard.write", { text });

@@ -955,7 +955,7 @@ export class ChatPageState implements PageState {
       this.context.screen.showToast(S.current.feature_not_available_yet);
       return;
     }
-    await this.services.openLink(url);
+    await this.services.openLink(url, link.title);
   }
 
   private async openChatDetail(session: Session): Promise<void> {

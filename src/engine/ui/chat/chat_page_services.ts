@@ -86,8 +86,8 @@ export interface ChatPageServices {
   readonly hidePinnedLocally?: (groupId: number, message: MessageMap) => void;
   /** The sticker packages the server offers, in tab order. */
   stickerPackages(): readonly StickerPackage[];
-  /** Opens an address that passed the web-view check. */
-  openLink(url: string): Promise<void>;
+  /** Opens an address that passed the web-view check, under the link's name. */
+  openLink(url: string, title: string): Promise<void>;
   writeClipboard(text: string): Promise<void>;
   /** The clipboard's text; missing where the page cannot read it. */
   readonly readClipboard?: () => Promise<string>;
