@@ -1,7 +1,8 @@
 // The chat page over the services start-up composes, for a signed-in member of a group on the
 // reference server: the group's pinned message and link, a server sticker package, hiding a pin on
 // this device only, and a mute by the owner closing the composer with its reason.
-import { mkdtempSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -26,6 +27,8 @@ let client: RunningClient | undefined;
 let screen: ChatScreen;
 let groupId: number;
 let aliceToken: string;
+let recordedClip: string;
+let pickedFile: string;
 
 const STICKER = JSON.stringify({ originUrl: "https://oss.example/s.png", thumbUrl: "", key: "k", iv: "i" });
 
@@ -46,6 +49,15 @@ beforeAll(async () => {
   const link = { groupId, linkName: "Review notes", linkAddress: "https://docs.example/review" };
   expect((await t.api("/group/link/add", { body: link, token: aliceToken })).code).toBe(200);
 
+  recordedClip = join(root, "recorded.mp4");
+  const ffmpeg = (await import("@ffmpeg-installer/ffmpeg")).default.path;
+  execFileSync(ffmpeg, [
+    ...["-loglevel", "error", "-f", "lavfi", "-i", "testsrc=duration=2:size=160x120:rate=10"],
+    ...["-c:v", "libx264", "-pix_fmt", "yuv420p", recordedClip],
+  ]);
+  pickedFile = join(root, "minutes.txt");
+  writeFileSync(pickedFile, "minutes of the review\n");
+
   const folder = dataFolder(root);
   client = await startClient(folder, t.server);
   await signInThroughPages(client, "carol", "carol2026");
@@ -64,7 +76,20 @@ beforeAll(async () => {
         navigator: running.bridge.navigator,
         dataFolder: folder,
       },
-      { pushed: undefined, downloadPage: undefined },
+      {
+        pushed: {
+          // The recorder page pops at once with a clip, as after a recording; the pick answers the staged file.
+          videoRecord: (context) => {
+            queueMicrotask(() => {
+              const route = context.screen.navigator.routeById(context.routeId);
+              if (route !== null) context.screen.navigator.removeRoute(route, recordedClip);
+            });
+            return { view: () => ({ kind: "placeholder", key: "recorder" }), onIntent: () => {}, dispose: () => {} };
+          },
+          pick: async () => [pickedFile],
+        },
+        downloadPage: undefined,
+      },
     ),
   );
 }, 120_000);
@@ -168,6 +193,26 @@ describe("the composed chat page of a group member", { timeout: 60_000 }, () => 
     await screen.send(page, page.view().linkBar!.editor!.rows[1]!.remove.key);
     await settleUntil(() => labels()?.length === 1, "the deleted link");
     expect(serverLinks()).toEqual(["Review notes"]);
+  });
+
+  it("sends a recorded video and a picked file from the attachment tiles", async () => {
+    const sentTypes = () =>
+      onServerDb(t, (db) =>
+        (
+          db
+            .prepare(
+              "SELECT m.type FROM messages m JOIN users u ON u.id = m.send_id WHERE u.user_name = 'carol' AND m.group_id = ?",
+            )
+            .all(groupId) as { type: number }[]
+        ).map((row) => row.type),
+      );
+    const page = await openGroup();
+    for (const tile of ["more_record", "more_file"]) {
+      await screen.send(page, ComposerKeys.more);
+      await screen.send(page, tile);
+    }
+    await settleUntil(() => sentTypes().includes(4) && sentTypes().includes(2), "the video and the file at the server");
+    expect(screen.toasts).toEqual([]);
   });
 
   it("closes the composer with its reason when the owner mutes the group, and opens it again", async () => {
