@@ -58,6 +58,7 @@ import { installErrorReporting } from "./error_reporting_composition";
 import { homePageServices } from "./home_composition";
 import { createHttpServices, type HttpServices } from "./http_composition";
 import { installMediaPipeline } from "./media_composition";
+import { mediaPageComposition } from "./media_page_composition";
 import { type ComposedSession, composeSession } from "./session_composition";
 import { composeShareAndUpdate, type ShareAndUpdate } from "./share_update_composition";
 import { StartupBackgroundStage } from "./startup_background_stage";
@@ -187,7 +188,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       lifecycle: bridge.lifecycle,
     });
     const http = opened.http;
-    opened.media = installMediaPipeline(http.api);
+    opened.media = installMediaPipeline(http.api, options.settings);
     installUserClientHooks(bridge);
     const shareAndUpdate = await composeShareAndUpdate({
       applicationSupportRoot: await slot.applicationSupportRoot(),
@@ -217,6 +218,13 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       offerRegistrationAndHistory: options.settings.offerRegistrationAndHistory,
       autoRegisterLoginEnabled: () => ConfigStore.instance.globalConfig.value?.register?.autoRegisterLogin === true,
     });
+    const applicationSupportRoot = await slot.applicationSupportRoot();
+    const media = mediaPageComposition({
+      registerMedia: (file) => bridge.registerMedia(file),
+      requestPlatform: (kind, args) => bridge.screen.requestPlatform(kind, args),
+      dataFolder: applicationSupportRoot,
+      temporaryDir: () => slot.temporaryDir(),
+    });
     const pages = {
       ...entryPages(login, http, SharePreference.instance),
       ...homePages(homePageServices(session, options.settings.homeShell)),
@@ -241,12 +249,18 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       }),
       ...h5Pages({ get: (path, authority) => http.api.get(path, authority), openWithSystem: linuxSystemUriOpener }),
       ...chatPages(
-        chatPageServices(session, {
-          registerMedia: (file) => bridge.registerMedia(file),
-          requestPlatform: (kind, args) => bridge.screen.requestPlatform(kind, args),
-          navigator: bridge.navigator,
-        }),
+        chatPageServices(
+          session,
+          {
+            registerMedia: (file) => bridge.registerMedia(file),
+            requestPlatform: (kind, args) => bridge.screen.requestPlatform(kind, args),
+            navigator: bridge.navigator,
+            dataFolder: applicationSupportRoot,
+          },
+          media,
+        ),
       ),
+      ...media.pages,
     };
     registerRouteEntries(
       routeTable,
