@@ -16,6 +16,7 @@ import { UrlLauncher } from "../platform/url_launcher";
 import { FriendStore } from "../stores/friend_store";
 import { type ChatPageServices, chatWindowServices } from "../ui/chat/chat_page_services";
 import { DecryptedPictures } from "../ui/kit/decrypted_pictures";
+import { KitPictures } from "../ui/kit/kit_pictures";
 import type { ComposedSession } from "./session_composition";
 
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
@@ -86,7 +87,7 @@ export function chatPageServices(
     senderHead: (message) => (typeof message.sendHeadImage === "string" ? message.sendHeadImage : null),
     senderRole: () => null,
     mediaUrl: (content, field) => pictures.urlOf(textOf(content[field]), textOf(content.key), textOf(content.iv)),
-    avatarImage: () => null,
+    avatarImage: (head) => KitPictures.instance?.avatarImage(head) ?? null,
     accountTypeOf: (userId) => FriendStore.instance.findFriend(userId).value?.accountType ?? null,
     groupLinks: () => [],
     groupNotice: () => ({ text: null, visible: false }),

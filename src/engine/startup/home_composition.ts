@@ -13,6 +13,7 @@ import { StateError } from "../lib/errors";
 import { UrlLauncher } from "../platform/url_launcher";
 import { FriendStore } from "../stores/friend_store";
 import type { HomePagesServices } from "../ui/home/home_pages";
+import { KitPictures } from "../ui/kit/kit_pictures";
 import type { ComposedSession } from "./session_composition";
 
 /** Sends one request of the signed-in session; a stale session or a refused envelope throws. */
@@ -49,6 +50,7 @@ export function homePageServices(
       searchMessages: (chat, keyword) => ChatMsgDao.instance.getChatMessagesByKeyword(chat, keyword),
       canDeleteChat: () => true,
       accountTypeOf: (userId) => FriendStore.instance.findFriend(userId).value?.accountType ?? null,
+      headImage: (head) => KitPictures.instance?.avatarImage(head) ?? null,
       postChatSetting: (path, body, token) =>
         sessionCall(token, (authority) => HttpApi.instance.post(path, authority, { data: body })),
       loadFriends: async (token) => {

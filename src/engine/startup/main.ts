@@ -58,6 +58,7 @@ import { installErrorReporting } from "./error_reporting_composition";
 import { homePageServices } from "./home_composition";
 import { createHttpServices, type HttpServices } from "./http_composition";
 import { installMediaPipeline } from "./media_composition";
+import { installKitPictures } from "./picture_composition";
 import { type ComposedSession, composeSession } from "./session_composition";
 import { composeShareAndUpdate, type ShareAndUpdate } from "./share_update_composition";
 import { StartupBackgroundStage } from "./startup_background_stage";
@@ -128,11 +129,13 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     media?: { dispose(): void };
     session?: ComposedSession;
     shareAndUpdate?: ShareAndUpdate;
+    pictures?: { dispose(): Promise<void> };
   } = {};
   const shutdown = () =>
     runEveryStep([
       ["root view", () => opened.root?.dispose()],
       ["screen", () => opened.bridge?.close()],
+      ["kit pictures", () => opened.pictures?.dispose()],
       ["session", () => opened.session?.dispose()],
       ["share host", () => opened.shareAndUpdate?.dispose()],
       ["media pipeline", () => opened.media?.dispose()],
@@ -170,6 +173,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     );
     const bridge = await startScreen(slot, options, routeTable, root.observers);
     opened.bridge = bridge;
+    opened.pictures = await installKitPictures(slot, bridge);
     root.run(bridge);
     currentRoute = () => bridge.navigator.currentRoute?.name ?? null;
     // Once the screen runs: reporting starts if the stored record names an endpoint, and the
