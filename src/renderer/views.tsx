@@ -17,6 +17,7 @@ import type { SendIntent, ViewProps } from "./kit/bridge_context";
 import { CenterDialog } from "./kit/CenterDialog";
 import { ConfirmDialog } from "./kit/ConfirmDialog";
 import { PrimaryButton, SectionCard, SectionTile, SegmentedControl, Switch } from "./kit/Controls";
+import { CustomCropImage } from "./kit/CustomCropImage";
 import { DetailTwoColumn } from "./kit/DetailTwoColumn";
 import { EmptyState, LoadingScrollPlaceholder } from "./kit/EmptyState";
 import { ErrorView } from "./kit/ErrorView";
@@ -102,6 +103,7 @@ export const VIEWS: ViewComponents = {
   systemNotices: SystemNotices,
   chatPage: ChatPage,
   muteDurationPicker: MuteDurationPicker,
+  customCropImage: CustomCropImage,
 };
 
 /** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */

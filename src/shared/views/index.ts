@@ -11,6 +11,7 @@ import type { ErrorViewModel } from "./error";
 import type { GroupNoticeBannerView, GroupNoticeDialogView, RoleCornerBadgeView, TagChipView } from "./group_badges";
 import type { H5View } from "./h5";
 import type { HomePageView, HomeWindowsView, RecentChatsView, SystemNoticesView } from "./home";
+import type { CustomCropImageView } from "./image_editor";
 import type { BreathingDotsView, SpinnerView, TabStripView } from "./indicators";
 import type { CenterDialogView, LoadingDialogView } from "./kit";
 import type { DetailTwoColumnView } from "./kit_layout";
@@ -82,6 +83,7 @@ export type ViewModels = {
   systemNotices: SystemNoticesView;
   chatPage: ChatPageView;
   muteDurationPicker: MuteDurationPickerView;
+  customCropImage: CustomCropImageView;
 };
 
 export type ViewKind = keyof ViewModels;
