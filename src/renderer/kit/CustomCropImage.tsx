@@ -25,8 +25,8 @@ function turnedCanvas(image: HTMLImageElement, quarterTurns: number, flipped: bo
   return canvas;
 }
 
+/** Adds the frame's outline to the current path. */
 function framePath(context: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, round: boolean) {
-  context.beginPath();
   if (round) context.ellipse(x + w / 2, y + h / 2, w / 2, h / 2, 0, 0, Math.PI * 2);
   else context.rect(x, y, w, h);
 }
@@ -47,7 +47,8 @@ function draw(canvas: HTMLCanvasElement, image: HTMLImageElement, view: CustomCr
   context.clearRect(0, 0, canvas.width, canvas.height);
   if (!editing) {
     context.save();
-    if (view.round && view.rect.width * naturalW === view.rect.height * naturalH) {
+    if (view.round && Math.abs(view.rect.width * naturalW - view.rect.height * naturalH) < 1) {
+      context.beginPath();
       framePath(context, 0, 0, canvas.width, canvas.height, true);
       context.clip();
     }
@@ -68,6 +69,7 @@ function draw(canvas: HTMLCanvasElement, image: HTMLImageElement, view: CustomCr
   context.fill("evenodd");
   context.strokeStyle = "#ffffff";
   context.lineWidth = 2;
+  context.beginPath();
   framePath(context, fx, fy, fw, fh, view.round);
   context.stroke();
   context.restore();
