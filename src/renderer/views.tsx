@@ -10,6 +10,7 @@ import { H5 } from "./h5/H5";
 import { HomePage, HomeWindows } from "./home/HomeShells";
 import { RecentChats } from "./home/RecentChats";
 import { SystemNotices } from "./home/SystemNotices";
+import { AccountCardDialog } from "./kit/AccountCardDialog";
 import { AlertDialog } from "./kit/AlertDialog";
 import { Avatar } from "./kit/Avatar";
 import { AccountBanned, UnbanRequest } from "./kit/BanDialogs";
@@ -104,6 +105,7 @@ export const VIEWS: ViewComponents = {
   chatPage: ChatPage,
   muteDurationPicker: MuteDurationPicker,
   customCropImage: CustomCropImage,
+  accountCardDialog: AccountCardDialog,
 };
 
 /** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */

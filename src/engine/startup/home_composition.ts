@@ -12,6 +12,7 @@ import type { HttpResponse } from "../http/http_request";
 import { StateError } from "../lib/errors";
 import { UrlLauncher } from "../platform/url_launcher";
 import { FriendStore } from "../stores/friend_store";
+import type { HomePrompts } from "../ui/home/home_controller";
 import type { HomePagesServices } from "../ui/home/home_pages";
 import { KitPictures } from "../ui/kit/kit_pictures";
 import type { ComposedSession } from "./session_composition";
@@ -31,6 +32,7 @@ export function homePageServices(
   session: ComposedSession,
   shell: "desktop" | "phone",
   openSettings: () => void,
+  prompts?: HomePrompts,
 ): HomePagesServices {
   const epoch = AccountSessionEpoch.instance;
   const sessionEpoch = {
@@ -75,6 +77,7 @@ export function homePageServices(
         fetch: (token) => UserHttpClient.getAppConfig(token),
       },
       rememberFailClosedNotice: () => PendingFailClosedNotice.remember(),
+      prompts,
     },
     openExternalUrl: (url) => void UrlLauncher.launchUrl(url),
     openSettings,

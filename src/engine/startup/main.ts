@@ -59,6 +59,7 @@ import { homePageServices } from "./home_composition";
 import { createHttpServices, type HttpServices } from "./http_composition";
 import { installMediaPipeline } from "./media_composition";
 import { installKitPictures } from "./picture_composition";
+import { homePrompts } from "./prompt_composition";
 import { type ComposedSession, composeSession } from "./session_composition";
 import { composeShareAndUpdate, type ShareAndUpdate } from "./share_update_composition";
 import { StartupBackgroundStage } from "./startup_background_stage";
@@ -223,8 +224,15 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     const pages = {
       ...entryPages(login, http, SharePreference.instance),
       ...homePages(
-        homePageServices(session, options.settings.homeShell, () =>
-          DERizazo.toast(S.current.feature_not_available_yet),
+        homePageServices(
+          session,
+          options.settings.homeShell,
+          () => DERizazo.toast(S.current.feature_not_available_yet),
+          homePrompts({
+            bridge,
+            prefs: SharePreference.instance,
+            getPasswordForAccount: (ref) => http.secureStorage.getPasswordForAccount(ref),
+          }),
         ),
       ),
       ...sideEntryPages({

@@ -1,5 +1,6 @@
 // Every view model the screen renders, by its kind. A new screen adds its view model here; the
 // renderer's component map (src/renderer/views.ts) must then give it a component, or fail to compile.
+import type { AccountCardDialogView } from "./account_card";
 import type { AvatarView } from "./avatar";
 import type { AccountBannedView, UnbanRequestView } from "./ban_dialogs";
 import type { ChatPageView } from "./chat";
@@ -84,6 +85,7 @@ export type ViewModels = {
   chatPage: ChatPageView;
   muteDurationPicker: MuteDurationPickerView;
   customCropImage: CustomCropImageView;
+  accountCardDialog: AccountCardDialogView;
 };
 
 export type ViewKind = keyof ViewModels;
