@@ -33,7 +33,7 @@ class NotificationWidgetState implements PageState {
   constructor(
     private readonly context: RouteContext,
     private readonly services: NotificationDialogServices,
-    private readonly onGranted: () => void,
+    onGranted: () => void,
   ) {
     this.timer = setInterval(() => {
       services.status().then(
@@ -164,7 +164,7 @@ export class NotificationDialog {
     const { navigator } = this.services;
     this.showing = true;
     const current = navigator.currentRoute;
-    if (current !== null && current.popup && current.id === this.reminderRouteId) navigator.removeRoute(current);
+    if (current?.popup && current.id === this.reminderRouteId) navigator.removeRoute(current);
     let routeId: string | null = null;
     navigator
       .pushPopup((context) => {
