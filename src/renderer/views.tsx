@@ -12,6 +12,7 @@ import { RecentChats } from "./home/RecentChats";
 import { SystemNotices } from "./home/SystemNotices";
 import { AccountCardDialog } from "./kit/AccountCardDialog";
 import { AlertDialog } from "./kit/AlertDialog";
+import { AssetPicker } from "./kit/AssetPicker";
 import { Avatar } from "./kit/Avatar";
 import { AccountBanned, UnbanRequest } from "./kit/BanDialogs";
 import type { SendIntent, ViewProps } from "./kit/bridge_context";
@@ -106,6 +107,7 @@ export const VIEWS: ViewComponents = {
   muteDurationPicker: MuteDurationPicker,
   customCropImage: CustomCropImage,
   accountCardDialog: AccountCardDialog,
+  assetPicker: AssetPicker,
 };
 
 /** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */

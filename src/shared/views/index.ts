@@ -1,6 +1,7 @@
 // Every view model the screen renders, by its kind. A new screen adds its view model here; the
 // renderer's component map (src/renderer/views.ts) must then give it a component, or fail to compile.
 import type { AccountCardDialogView } from "./account_card";
+import type { AssetPickerView } from "./asset_picker";
 import type { AvatarView } from "./avatar";
 import type { AccountBannedView, UnbanRequestView } from "./ban_dialogs";
 import type { ChatPageView } from "./chat";
@@ -86,6 +87,7 @@ export type ViewModels = {
   muteDurationPicker: MuteDurationPickerView;
   customCropImage: CustomCropImageView;
   accountCardDialog: AccountCardDialogView;
+  assetPicker: AssetPickerView;
 };
 
 export type ViewKind = keyof ViewModels;
