@@ -82,21 +82,25 @@ class DownloadSlots {
 export class NetworkImageCache {
   private readonly inFlight = new Map<string, Promise<string>>();
   private readonly slots = new DownloadSlots();
-  private readonly dispatcher: Dispatcher;
+  private ownAgent: Agent | null = null;
   private readonly now: () => number;
 
   constructor(private readonly options: NetworkImageCacheOptions) {
     this.now = options.now ?? Date.now;
-    this.dispatcher =
-      options.dispatcher ??
-      new Agent({
-        connect: {
-          secureContext: trustedSecureContext(),
-          rejectUnauthorized: true,
-          timeout: TIMEOUT_MS,
-          ...(options.allowLocalHosts ? {} : { lookup: publicOnlyLookup() }),
-        },
-      });
+  }
+
+  /** Made at the first fetch, once start-up has installed the trusted roots. */
+  private get dispatcher(): Dispatcher {
+    if (this.options.dispatcher) return this.options.dispatcher;
+    this.ownAgent ??= new Agent({
+      connect: {
+        secureContext: trustedSecureContext(),
+        rejectUnauthorized: true,
+        timeout: TIMEOUT_MS,
+        ...(this.options.allowLocalHosts ? {} : { lookup: publicOnlyLookup() }),
+      },
+    });
+    return this.ownAgent;
   }
 
   /** Whether `url` may be fetched at all. */
@@ -175,6 +179,6 @@ export class NetworkImageCache {
   }
 
   close(): Promise<void> {
-    return this.options.dispatcher ? Promise.resolve() : this.dispatcher.close();
+    return this.ownAgent?.close() ?? Promise.resolve();
   }
 }
