@@ -1,6 +1,7 @@
 // The home area's services over the composed session: the recent chats read the conversation store
 // and the link, chat settings and read reports go out under the session's authority.
 import { AccountSessionEpoch, type AccountSessionToken } from "../account/account_session_epoch";
+import { AppGlobalData } from "../account/app_global_data";
 import { PendingFailClosedNotice } from "../account/pending_logout_notices";
 import { ChatStore } from "../chatlist/chat_store";
 import { readEnvelope, sessionAuthority } from "../clients/domain_client";
@@ -14,6 +15,7 @@ import { UrlLauncher } from "../platform/url_launcher";
 import { FriendStore } from "../stores/friend_store";
 import type { HomePrompts } from "../ui/home/home_controller";
 import type { HomePagesServices } from "../ui/home/home_pages";
+import { customHeadView } from "../ui/kit/avatar";
 import { KitPictures } from "../ui/kit/kit_pictures";
 import type { ComposedSession } from "./session_composition";
 
@@ -81,6 +83,16 @@ export function homePageServices(
     },
     openExternalUrl: (url) => void UrlLauncher.launchUrl(url),
     openSettings,
-    userAvatar: () => null,
+    userAvatar: () => {
+      // The thumbnail is published after the user, so reading it first redraws the shell for both.
+      const thumb = AppGlobalData.instance.selfAvatarThumb.value;
+      const user = AppGlobalData.instance.userInfo;
+      if (user === null) return null;
+      const image = KitPictures.instance?.avatarImage(thumb, user.id ?? null) ?? null;
+      return customHeadView(
+        { headImage: thumb, name: user.nickName ?? null, userId: user.id ?? null },
+        { accountTypeOf: () => null, image },
+      );
+    },
   };
 }
