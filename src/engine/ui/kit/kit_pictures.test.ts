@@ -106,3 +106,18 @@ it("draws a video cover from the encrypted cover, and the default cover until th
     path: "images/default_video_thumbnail.png",
   });
 });
+
+it("never serves a cover path outside the app's folders", async () => {
+  const { services, pictures } = world();
+  for (const cover of ["/etc/passwd", `${root}/../elsewhere.jpg`]) {
+    expect(await settled(() => pictures.videoCover(cover, null, null, null))).toEqual({
+      type: "asset",
+      path: "images/default_video_thumbnail.png",
+    });
+  }
+  expect(services.mediaUrl).not.toHaveBeenCalled();
+  expect(await settled(() => pictures.videoCover(path.join(root, "cover.jpg"), null, null, null))).toEqual({
+    type: "media",
+    url: "/media/t/cover.jpg",
+  });
+});

@@ -8,7 +8,7 @@ import type { AvatarImageSource } from "../../../shared/views/avatar";
 import { Rx } from "../../lib/rx";
 import type { AvatarCacheService } from "../../media/avatar_cache_service";
 import { encryptedMediaCacheIdentity } from "../../media/self_sent_media";
-import { AvatarRequestState, classifyHeadImage } from "./avatar";
+import { AvatarRequestState, classifyHeadImage, isInsideAppFolders } from "./avatar";
 import type { AvatarMedia } from "./avatar_media";
 import { type CachedImagePhase, CachedImageState, type CacheImageServices } from "./cache_image";
 import { DEFAULT_VIDEO_COVER, SmartCachedImageState, VideoCoverSource } from "./smart_cached_image";
@@ -126,7 +126,10 @@ export class KitPictures {
       case "asset":
         return { type: "asset", path: source.url };
       case "localFile":
-        return this.fileUrl(source.url) ?? fallback;
+        // A cover string from a message names a file of this machine only inside the app's folders.
+        return isInsideAppFolders(source.url, this.services.appFolders)
+          ? (this.fileUrl(source.url) ?? fallback)
+          : fallback;
       case "encryptedNetwork":
         return mediaOf(this.encrypted(source.url, source.key, source.iv)) ?? fallback;
       case "plainNetwork":
