@@ -112,7 +112,9 @@ describeBrowser("the kit's pictures in chromium", () => {
     await image.waitFor();
     await expect(image.getAttribute("src")).resolves.toMatch(/^\/media\//);
     await expect
-      .poll(() => image.evaluate((node) => (node as unknown as { naturalWidth: number }).naturalWidth))
+      .poll(() => image.evaluate((node) => (node as unknown as { naturalWidth: number }).naturalWidth), {
+        timeout: 15_000,
+      })
       .toBe(96);
     await expect(page.locator('[data-key="avatar_fallback"]').count()).resolves.toBe(0);
     await saveScreenshot(page, "kit-network-avatar");

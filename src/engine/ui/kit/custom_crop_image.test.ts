@@ -110,7 +110,7 @@ describe("the crop frame and its PNG", () => {
 });
 
 describe("CustomCropImageState", () => {
-  beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
+  beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
   function page(dialogAnswer: string = CONFIRM_BUTTON_KEY) {

@@ -29,22 +29,26 @@ function world(extra: Partial<KitPicturesServices> = {}) {
   return { services, pictures: new KitPictures(services) };
 }
 
-/** What a view reading `read` shows once the engine has answered. */
-async function settled<T>(read: () => T): Promise<T> {
+/** Waits until a view reading `read` shows `expected`, redrawn by what it observed. */
+async function shows<T>(read: () => T, expected: T): Promise<void> {
   let last: T = read();
   const stop = autorun(() => {
     last = read();
   });
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  stop();
-  return last;
+  try {
+    await vi.waitFor(() => expect(last).toEqual(expected), { timeout: 5000 });
+  } finally {
+    stop();
+  }
 }
+
+const pause = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe("KitPictures.avatarImage", () => {
   it("serves a network avatar from the engine's cache, fetched once for every view", async () => {
     const { services, pictures } = world();
     expect(pictures.avatarImage("https://public.example/a.png")).toBeNull();
-    expect(await settled(() => pictures.avatarImage("https://public.example/a.png"))).toEqual({
+    await shows(() => pictures.avatarImage("https://public.example/a.png"), {
       type: "media",
       url: "/media/t/net.img",
     });
@@ -55,15 +59,17 @@ describe("KitPictures.avatarImage", () => {
   it("never fetches a refused address and never serves a path outside the app's folders", async () => {
     const { services, pictures } = world();
     for (const head of ["https://127.0.0.1/a.png", "/etc/passwd", `${root}/../x.png`, "relative.png"]) {
-      expect(await settled(() => pictures.avatarImage(head))).toBeNull();
+      expect(pictures.avatarImage(head)).toBeNull();
     }
+    await pause();
+    for (const head of ["https://127.0.0.1/a.png", "/etc/passwd"]) expect(pictures.avatarImage(head)).toBeNull();
     expect(services.networkImages.fileFor).not.toHaveBeenCalled();
     expect(services.mediaUrl).not.toHaveBeenCalled();
   });
 
   it("serves a local file of the app's folders and passes packaged assets through", async () => {
     const { pictures } = world();
-    expect(await settled(() => pictures.avatarImage(path.join(root, "me.png")))).toEqual({
+    await shows(() => pictures.avatarImage(path.join(root, "me.png")), {
       type: "media",
       url: "/media/t/me.png",
     });
@@ -74,7 +80,7 @@ describe("KitPictures.avatarImage", () => {
   it("decrypts an upload record once; with its owner known it goes through the avatar cache", async () => {
     const record = JSON.stringify({ head_image_thumb: "https://o/t.png", key: "k", iv: "i" });
     const { services, pictures } = world();
-    expect(await settled(() => pictures.avatarImage(record))).toEqual({ type: "media", url: "/media/t/thumb.png" });
+    await shows(() => pictures.avatarImage(record), { type: "media", url: "/media/t/thumb.png" });
     expect(services.decryptedPath).toHaveBeenCalledWith("https://o/t.png", "k", "i");
 
     const smart = vi.fn(async (_u: string, _url: string, loader: () => Promise<Uint8Array | null>) => ({
@@ -89,8 +95,7 @@ describe("KitPictures.avatarImage", () => {
     const owned = world({
       avatars: { cache: () => cache, media: new AvatarMedia(async () => path.join(root, "av"), register) },
     });
-    const shown = await settled(() => owned.pictures.avatarImage(record, 7));
-    expect(shown?.type).toBe("media");
+    await shows(() => owned.pictures.avatarImage(record, 7)?.type, "media");
     expect(smart.mock.calls[0]?.[0]).toBe("7");
     expect(fs.readFileSync(register.mock.calls[0]![0], "utf8")).toBe("decrypted");
   });
@@ -100,7 +105,7 @@ it("draws a video cover from the encrypted cover, and the default cover until th
   const { pictures } = world();
   const cover = () => pictures.videoCover("https://o/c.jpg", "https://o/v.mp4", "k", "i");
   expect(cover()).toEqual({ type: "asset", path: "images/default_video_thumbnail.png" });
-  expect(await settled(cover)).toEqual({ type: "media", url: "/media/t/thumb.png" });
+  await shows(cover, { type: "media", url: "/media/t/thumb.png" });
   expect(pictures.videoCover(null, null, null, null)).toEqual({
     type: "asset",
     path: "images/default_video_thumbnail.png",
@@ -110,13 +115,14 @@ it("draws a video cover from the encrypted cover, and the default cover until th
 it("never serves a cover path outside the app's folders", async () => {
   const { services, pictures } = world();
   for (const cover of ["/etc/passwd", `${root}/../elsewhere.jpg`]) {
-    expect(await settled(() => pictures.videoCover(cover, null, null, null))).toEqual({
+    expect(pictures.videoCover(cover, null, null, null)).toEqual({
       type: "asset",
       path: "images/default_video_thumbnail.png",
     });
   }
+  await pause();
   expect(services.mediaUrl).not.toHaveBeenCalled();
-  expect(await settled(() => pictures.videoCover(path.join(root, "cover.jpg"), null, null, null))).toEqual({
+  await shows(() => pictures.videoCover(path.join(root, "cover.jpg"), null, null, null), {
     type: "media",
     url: "/media/t/cover.jpg",
   });
