@@ -2,6 +2,7 @@ import type { ComponentType } from "react";
 import type { ViewModel } from "../shared/bridge_protocol";
 import type { ScreenView, ViewKind, ViewModels } from "../shared/views";
 import { ChatPage } from "./chat/ChatPage";
+import { DeleteMessageDialog, DescriptionDialog } from "./chat/MessageDialogs";
 import { Complaint } from "./entry/Complaint";
 import { QRCodeScan } from "./entry/QRCodeScan";
 import { Register } from "./entry/Register";
@@ -9,7 +10,9 @@ import { SelectLang } from "./entry/SelectLang";
 import { H5 } from "./h5/H5";
 import { HomePage, HomeWindows } from "./home/HomeShells";
 import { RecentChats } from "./home/RecentChats";
+import { SystemNoticeContent } from "./home/SystemNoticeContent";
 import { SystemNotices } from "./home/SystemNotices";
+import { DebugSwitchSheet, WindowsSettings } from "./home/WindowsSettings";
 import { AccountCardDialog } from "./kit/AccountCardDialog";
 import { AlertDialog } from "./kit/AlertDialog";
 import { AssetPicker } from "./kit/AssetPicker";
@@ -105,6 +108,11 @@ export const VIEWS: ViewComponents = {
   systemNotices: SystemNotices,
   chatPage: ChatPage,
   muteDurationPicker: MuteDurationPicker,
+  deleteMessageDialog: DeleteMessageDialog,
+  descriptionDialog: DescriptionDialog,
+  systemNoticeContent: SystemNoticeContent,
+  windowsSettings: WindowsSettings,
+  debugSwitchSheet: DebugSwitchSheet,
   customCropImage: CustomCropImage,
   accountCardDialog: AccountCardDialog,
   assetPicker: AssetPicker,

@@ -227,7 +227,6 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
         homePageServices(
           session,
           options.settings.homeShell,
-          () => DERizazo.toast(S.current.feature_not_available_yet),
           homePrompts({
             bridge,
             prefs: SharePreference.instance,
