@@ -155,6 +155,8 @@ describe("CachedImageState", () => {
     ] as const) {
       await vi.advanceTimersByTimeAsync(wait);
       expect(fake.decryptedPath).toHaveBeenCalledTimes(calls);
+      // Failed for good only once the last retry failed.
+      expect(state.failedAt !== null).toBe(calls === 4);
     }
     expect(state.phase.value.phase).toBe("failed");
   });

@@ -152,6 +152,8 @@ export class CachedImageState {
   private retryCount = 0;
   private retryPending = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the request failed with no retry left; null while the picture may still come. */
+  failedAt: number | null = null;
 
   constructor(
     request: CacheImageRequest,
@@ -172,6 +174,7 @@ export class CachedImageState {
     this.cancelRetry();
     this.retryCount = 0;
     this.retryPending = false;
+    this.failedAt = null;
     this.activate(request);
   }
 
@@ -249,7 +252,11 @@ export class CachedImageState {
   private handleDownloadError(error: unknown, request: CacheImageRequest, generation: number): void {
     if (error instanceof StaleCacheImageRequest || !this.isCurrent(request, generation)) return;
     this.phase.value = { phase: "failed" };
-    if (this.retryPending || this.retryCount >= MAX_RETRIES || !shouldRetryCachedImageLoad(error)) return;
+    if (this.retryPending) return;
+    if (this.retryCount >= MAX_RETRIES || !shouldRetryCachedImageLoad(error)) {
+      this.failedAt = Date.now();
+      return;
+    }
     this.retryPending = true;
     this.cancelRetry();
     this.retryTimer = setTimeout(

@@ -127,3 +127,27 @@ it("never serves a cover path outside the app's folders", async () => {
     url: "/media/t/cover.jpg",
   });
 });
+
+it("asks again for a picture that failed for good once a minute has passed", async () => {
+  vi.useFakeTimers();
+  try {
+    const fileFor = vi.fn(async (): Promise<string> => {
+      throw new Error("offline");
+    });
+    const { pictures } = world({ networkImages: { allows: () => true, fileFor } });
+    const url = "https://public.example/down.png";
+    pictures.avatarImage(url);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fileFor).toHaveBeenCalledTimes(3);
+    await vi.advanceTimersByTimeAsync(50_000);
+    pictures.avatarImage(url);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fileFor).toHaveBeenCalledTimes(3);
+    await vi.advanceTimersByTimeAsync(10_000);
+    pictures.avatarImage(url);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fileFor).toHaveBeenCalledTimes(4);
+  } finally {
+    vi.useRealTimers();
+  }
+});

@@ -14,6 +14,8 @@ import { type CachedImagePhase, CachedImageState, type CacheImageServices } from
 import { DEFAULT_VIDEO_COVER, SmartCachedImageState, VideoCoverSource } from "./smart_cached_image";
 
 const MAX_STATES = 1000;
+/** A picture that failed for good is asked for again by the next view built a minute later. */
+const FAILURE_RETRY_MS = 60_000;
 
 export interface KitPicturesServices extends CacheImageServices {
   /** The app's own folders: only files inside them are ever shown. */
@@ -25,6 +27,14 @@ export interface KitPicturesServices extends CacheImageServices {
 
 interface Disposable {
   dispose(): void;
+  /** When it failed for good, or null. */
+  readonly failedAt?: number | null;
+  readonly gaveUpAt?: number | null;
+}
+
+function failedLongAgo(state: Disposable): boolean {
+  const at = state.failedAt ?? state.gaveUpAt ?? null;
+  return at !== null && Date.now() - at >= FAILURE_RETRY_MS;
 }
 
 /** Request states by key, oldest dropped first past a bound. */
@@ -33,6 +43,11 @@ class StateTable {
 
   get<T extends Disposable>(key: string, create: () => T): T {
     let state = this.states.get(key) as T | undefined;
+    if (state !== undefined && failedLongAgo(state)) {
+      state.dispose();
+      this.states.delete(key);
+      state = undefined;
+    }
     if (state === undefined) {
       state = create();
       this.states.set(key, state);

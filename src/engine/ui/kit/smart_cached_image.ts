@@ -24,6 +24,8 @@ export class SmartCachedImageState {
   private retryCount = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private mounted = true;
+  /** When the last retry failed; null while the picture may still come. */
+  gaveUpAt: number | null = null;
 
   constructor(
     private url: string,
@@ -40,6 +42,7 @@ export class SmartCachedImageState {
     this.generation++;
     this.cancelTimer();
     this.retryCount = 0;
+    this.gaveUpAt = null;
     this.start();
   }
 
@@ -79,6 +82,7 @@ export class SmartCachedImageState {
           }, this.retryDelayMs);
           this.state.value = { phase: "placeholder", mediaUrl: null };
         } else {
+          this.gaveUpAt = Date.now();
           this.state.value = { phase: "gaveUp", mediaUrl: null };
         }
       },
