@@ -38,12 +38,6 @@ export function registerNotificationHandlers(): void {
     shown.delete(id);
     return null;
   });
-  registerPlatformHandler("notificationPermission", () =>
-    typeof Notification === "undefined" ? "denied" : Notification.permission,
-  );
-  registerPlatformHandler("requestNotificationPermission", async () =>
-    typeof Notification === "undefined" ? "denied" : await Notification.requestPermission(),
-  );
   registerPlatformHandler("cancelAllNotifications", () => {
     for (const notification of shown.values()) notification.close();
     shown.clear();

@@ -8,8 +8,7 @@ import { DERizazo } from "../http/derizazo";
 import { AppLogger } from "../log/app_logger";
 import { ImageUtil } from "../media/image_util";
 import { NativeChannel } from "../platform/native_channel";
-import { pageNotificationPermission } from "../platform/notification_permission";
-import { desktopRuntimePermissions } from "../platform/runtime_permissions";
+import { desktopRuntimePermissions, type PermissionStatus } from "../platform/runtime_permissions";
 import type { SharePreference } from "../prefs/share_preference";
 import type { HomePrompts } from "../ui/home/home_controller";
 import { AccountCardDialog } from "../ui/kit/account_card_dialog";
@@ -18,16 +17,18 @@ import { NotificationDialog } from "../ui/kit/notification_dialog";
 const CARD_DUE_KEY = "save_id_card_#1";
 
 export function homePrompts(options: {
-  bridge: Pick<Bridge, "navigator" | "screen">;
+  bridge: Pick<Bridge, "navigator">;
   prefs: SharePreference;
   getPasswordForAccount: (ref: CredentialAccountRef) => Promise<string | null>;
 }): HomePrompts {
   const { bridge, prefs } = options;
-  const permission = pageNotificationPermission((kind) => bridge.screen.requestPlatform(kind));
+  // The host's answer: this desktop lets the app notify (the page asks the browser when it first shows one).
+  const permission = async (): Promise<PermissionStatus> =>
+    (await NativeChannel.areNotificationsEnabled()) ? "granted" : "denied";
   const notifications = new NotificationDialog({
     navigator: bridge.navigator,
-    status: () => permission.status(),
-    request: () => permission.request(),
+    status: permission,
+    request: permission,
     openAppSettings: () => desktopRuntimePermissions.openAppSettings(),
     isSystemPermissionDialogOpen: () => NativeChannel.checkIfPermissionDialogIsOpen(),
   });
