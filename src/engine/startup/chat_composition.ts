@@ -35,6 +35,7 @@ import { type ChatPageServices, chatWindowServices } from "../ui/chat/chat_page_
 import { ForwardTargetSheetState } from "../ui/forward/forward_target_sheet";
 import { currentHomeController } from "../ui/home/home_shells";
 import { DecryptedPictures } from "../ui/kit/decrypted_pictures";
+import { KitPictures } from "../ui/kit/kit_pictures";
 import type { ChatRowServices } from "../ui/message_row/chat_rows";
 import { ForwardSourceResolver } from "../ui/message_row/forward_source";
 import { sessionChatTargets } from "./chat_targets_composition";
@@ -241,7 +242,7 @@ export function chatPageServices(
       return role === 1 || role === 2 ? role : null;
     },
     mediaUrl: (content, field) => pictures.urlOf(textOf(content[field]), textOf(content.key), textOf(content.iv)),
-    avatarImage: () => null,
+    avatarImage: (head) => KitPictures.instance?.avatarImage(head) ?? null,
     accountTypeOf: (userId) => FriendStore.instance.findFriend(userId).value?.accountType ?? null,
     groupLinks: (groupId) =>
       (openGroup(groupId)?.send?.links?.groupLinks.value ?? []).map((link) => ({
