@@ -1,6 +1,7 @@
 // The HTTP side of the client, built once per process: trust first, then the facade and its token
 // recovery, the login requests, the chat-key exchange, the enterprise bootstrap and the token refresh.
 import path from "node:path";
+import { request } from "undici";
 import { AccountSessionEpoch } from "../account/account_session_epoch";
 import type { AccountSlot } from "../account/account_slot";
 import { AppGlobalData } from "../account/app_global_data";
@@ -28,9 +29,11 @@ import { productionRefreshServices, refreshUserToken } from "../http/token_refre
 import { createTrustedAgent, installHttpTrust } from "../http/trusted_roots";
 import { Constants } from "../i18n/server_language";
 import { StateError } from "../lib/errors";
+import { AppLogger } from "../log/app_logger";
 import type { AppLifecycleObserver } from "../platform/app_lifecycle";
 import { PolledConnectivity } from "../platform/connectivity";
 import { SecureFileStore } from "../platform/secure_file_store";
+import { SessionHelpers } from "../platform/session_helpers";
 import type { SharePreference } from "../prefs/share_preference";
 import { sentryGate } from "../reporting/sentry_gate";
 
@@ -176,11 +179,7 @@ export async function createHttpServices(args: HttpCompositionArgs): Promise<Htt
     hub,
     link,
     toast,
-    // `DERizazo.logout`: the chat key is dropped and the hub exits.
-    logout: async () => {
-      secureStorage.clearChatKeyCache();
-      hub.exit({});
-    },
+    logout: () => DERizazo.logout(),
   });
 
   const chatKeys = new ChatKeyExchange({
@@ -255,6 +254,24 @@ export async function createHttpServices(args: HttpCompositionArgs): Promise<Htt
   // The signed-in session starts the monitor and the keep-alive service.
   const connectivity = new PolledConnectivity();
   connectivity.start();
+  SessionHelpers.instance = new SessionHelpers({
+    clearChatKeyCache: () => secureStorage.clearChatKeyCache(),
+    exitApp: () => hub.exit({}),
+    // The debug switch sheet comes with the debug panel; until then the hidden entry opens nothing.
+    openDebugSwitch: () => AppLogger.w("调试开关面板未包含在此构建中"),
+    hasConnectivity: async () => !(await connectivity.check()).includes("none"),
+    apiBaseUrl: () => HttpServerUrls.apiBaseUrl,
+    probeUrl: `https://${settings.networkProbeHosts[0] ?? "localhost"}/`,
+    get: async (url, connectTimeoutMs) => {
+      const agent = createTrustedAgent({ connectTimeoutMs });
+      try {
+        const answer = await request(url, { method: "GET", dispatcher: agent, headersTimeout: connectTimeoutMs });
+        await answer.body.dump();
+      } finally {
+        await agent.close();
+      }
+    },
+  });
   const network = new NetworkManager({
     connectivity,
     probeHosts: settings.networkProbeHosts,
