@@ -2,6 +2,7 @@
 // and the link, chat settings and read reports go out under the session's authority.
 import { AccountSessionEpoch, type AccountSessionToken } from "../account/account_session_epoch";
 import { PendingFailClosedNotice } from "../account/pending_logout_notices";
+import type { FrameScheduler } from "../bridge/frame_scheduler";
 import { ChatStore } from "../chatlist/chat_store";
 import { readEnvelope, sessionAuthority } from "../clients/domain_client";
 import { UserHttpClient } from "../clients/user_http_client";
@@ -12,7 +13,9 @@ import type { HttpResponse } from "../http/http_request";
 import { StateError } from "../lib/errors";
 import { UrlLauncher } from "../platform/url_launcher";
 import { FriendStore } from "../stores/friend_store";
+import type { SelectableWrapperServices } from "../ui/desktop/selectable_wrapper_ctrl";
 import type { HomePagesServices } from "../ui/home/home_pages";
+import { currentHomeController } from "../ui/home/home_shells";
 import type { ComposedSession } from "./session_composition";
 
 /** Sends one request of the signed-in session; a stale session or a refused envelope throws. */
@@ -77,5 +80,33 @@ export function homePageServices(
     openExternalUrl: (url) => void UrlLauncher.launchUrl(url),
     openSettings,
     userAvatar: () => null,
+  };
+}
+
+/** What the process-wide conversation selection reads: the conversation store, the home and the frames. */
+export function selectableWrapperServices(frames: FrameScheduler): SelectableWrapperServices {
+  return {
+    findChatIndex: (address) => ChatStore.instance.findChatIndex(address),
+    chatAt: (index) => {
+      const chat = ChatStore.instance.chats.value[index]?.value;
+      if (chat == null) return null;
+      return {
+        toJson: () => ({ ...chat.toJson() }),
+        get unreadCount() {
+          return chat.unreadCount.value;
+        },
+      };
+    },
+    home: () => {
+      const home = currentHomeController();
+      if (home === null) return null;
+      return {
+        selectedIndex: home.selectedIndex.value,
+        itemRoutes: home.items.value.map((item) => item.pageRoute ?? null),
+      };
+    },
+    currentWindowRoute: () => currentHomeController()?.currentWindowRoute ?? null,
+    addPostFrameCallback: (callback) => frames.addPostFrameCallback(callback),
+    scheduleFrame: () => frames.scheduleFrame(),
   };
 }

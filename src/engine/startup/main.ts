@@ -44,6 +44,7 @@ import type { App } from "../session/app";
 import { ConfigStore } from "../stores/config_store";
 import { chatPages } from "../ui/chat/chat_pages";
 import { connectionTexts } from "../ui/connection_texts";
+import { SelectableWrapperCtrl } from "../ui/desktop/selectable_wrapper_ctrl";
 import { entryPages as sideEntryPages } from "../ui/entry/entry_pages";
 import { h5Pages } from "../ui/h5/h5_page";
 import { homePages } from "../ui/home/home_pages";
@@ -55,7 +56,7 @@ import { SplashPageState, type SplashStartupServices } from "../ui/splash/splash
 import { chatPageServices } from "./chat_composition";
 import { autoCreateAccountServices, entryPages, loginPageServices } from "./entry_composition";
 import { installErrorReporting } from "./error_reporting_composition";
-import { homePageServices } from "./home_composition";
+import { homePageServices, selectableWrapperServices } from "./home_composition";
 import { createHttpServices, type HttpServices } from "./http_composition";
 import { installMediaPipeline } from "./media_composition";
 import { type ComposedSession, composeSession } from "./session_composition";
@@ -207,6 +208,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     });
     opened.session = session;
     root.attachApp(session.app);
+    SelectableWrapperCtrl.services = selectableWrapperServices(bridge.frameScheduler);
     ProductionAccountStorageMigration.waitForStartupInteractiveReady = () => root.cover.interactiveReady;
     const login = loginPageServices({
       http,
