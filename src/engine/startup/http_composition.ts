@@ -17,6 +17,7 @@ import { createHttpApiEnterpriseServices, HttpApiEnterprise } from "../http/http
 import { HttpConstants } from "../http/http_constants";
 import { HttpExtraKeys } from "../http/http_request";
 import { HttpServerUrls } from "../http/http_server_urls";
+import { HttpTrafficLog } from "../http/http_traffic_log";
 import { KeepAliveManager } from "../http/keep_alive_manager";
 import { LoginPublicKeys } from "../http/login_public_key";
 import { HttpLoginRequests } from "../http/login_requests";
@@ -29,13 +30,14 @@ import { productionRefreshServices, refreshUserToken } from "../http/token_refre
 import { createTrustedAgent, installHttpTrust } from "../http/trusted_roots";
 import { Constants } from "../i18n/server_language";
 import { StateError } from "../lib/errors";
-import { AppLogger } from "../log/app_logger";
 import type { AppLifecycleObserver } from "../platform/app_lifecycle";
+import { BuildFlavor } from "../platform/build_flavor";
 import { PolledConnectivity } from "../platform/connectivity";
 import { SecureFileStore } from "../platform/secure_file_store";
 import { SessionHelpers } from "../platform/session_helpers";
 import type { SharePreference } from "../prefs/share_preference";
 import { sentryGate } from "../reporting/sentry_gate";
+import { DEBUG_MODEL_KEY } from "../ui/kit/debug_switch";
 
 /** The secure store's own folder under the application-support root; the store keeps it 0700. */
 export const SECURE_STORE_FOLDER = "secure_store";
@@ -79,6 +81,8 @@ export interface HttpCompositionArgs {
     addObserver(observer: AppLifecycleObserver): void;
     removeObserver(observer: AppLifecycleObserver): void;
   };
+  /** Opens the debug switch sheet (the hidden entry of the session helpers); none without a screen. */
+  readonly openDebugSwitch?: () => void;
 }
 
 export interface HttpServices {
@@ -149,6 +153,11 @@ export async function createHttpServices(args: HttpCompositionArgs): Promise<Htt
     sessionEpoch: epoch,
     // The recovery below is built with the facade's post; each reaches the other through a closure.
     handleUnauthorized: (context) => recovery.handleUnauthorized(context),
+    // The developer's console shows the traffic of a debug build run in debug mode, redacted.
+    trafficLog:
+      BuildFlavor.debugBuild && prefs.getSync(DEBUG_MODEL_KEY) === true
+        ? new HttpTrafficLog((text) => process.stdout.write(text))
+        : undefined,
   });
 
   const loginPublicKeys = new LoginPublicKeys({
@@ -257,8 +266,7 @@ export async function createHttpServices(args: HttpCompositionArgs): Promise<Htt
   SessionHelpers.instance = new SessionHelpers({
     clearChatKeyCache: () => secureStorage.clearChatKeyCache(),
     exitApp: () => hub.exit({}),
-    // The debug switch sheet comes with the debug panel; until then the hidden entry opens nothing.
-    openDebugSwitch: () => AppLogger.w("调试开关面板未包含在此构建中"),
+    openDebugSwitch: () => args.openDebugSwitch?.(),
     hasConnectivity: async () => !(await connectivity.check()).includes("none"),
     apiBaseUrl: () => HttpServerUrls.apiBaseUrl,
     probeUrl: `https://${settings.networkProbeHosts[0] ?? "localhost"}/`,

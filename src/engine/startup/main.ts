@@ -48,6 +48,7 @@ import { SelectableWrapperCtrl } from "../ui/desktop/selectable_wrapper_ctrl";
 import { entryPages as sideEntryPages } from "../ui/entry/entry_pages";
 import { h5Pages } from "../ui/h5/h5_page";
 import { homePages } from "../ui/home/home_pages";
+import { SwitchDebugModel } from "../ui/kit/debug_switch";
 import { LoadingDialog, LoadingDialogLease } from "../ui/kit/dialogs";
 import { autoCreateAccountAndLogin } from "../ui/login/auto_create_account";
 import { registerRouteEntries, routeEntries, slotBusyNoticeRouteTable } from "../ui/routes";
@@ -56,7 +57,7 @@ import { SplashPageState, type SplashStartupServices } from "../ui/splash/splash
 import { chatPageServices } from "./chat_composition";
 import { autoCreateAccountServices, entryPages, loginPageServices } from "./entry_composition";
 import { installErrorReporting } from "./error_reporting_composition";
-import { homePageServices, selectableWrapperServices } from "./home_composition";
+import { debugSwitchServices, homePageServices, selectableWrapperServices } from "./home_composition";
 import { createHttpServices, type HttpServices } from "./http_composition";
 import { installMediaPipeline } from "./media_composition";
 import { type ComposedSession, composeSession } from "./session_composition";
@@ -186,6 +187,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       slot,
       toast: (text) => DERizazo.toast(text),
       lifecycle: bridge.lifecycle,
+      openDebugSwitch: () => SwitchDebugModel.startSwitch(bridge.navigator, debugSwitchServices()),
     });
     const http = opened.http;
     opened.media = installMediaPipeline(http.api);
@@ -220,11 +222,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     });
     const pages = {
       ...entryPages(login, http, SharePreference.instance),
-      ...homePages(
-        homePageServices(session, options.settings.homeShell, () =>
-          DERizazo.toast(S.current.feature_not_available_yet),
-        ),
-      ),
+      ...homePages(homePageServices(session, options.settings.homeShell)),
       ...sideEntryPages({
         register: {
           epoch: AccountSessionEpoch.instance,
