@@ -122,6 +122,15 @@ describe("a link cut at random moments", { timeout: 300_000 }, () => {
     })();
 
     const sent = { PRIVATE: [] as number[], GROUP: [] as number[] };
+    const what = () => `seed ${seed}, cuts ${cuts.join(", ")}`;
+    const untilWithin = (backlog: number, label: () => string) =>
+      until(
+        () =>
+          sent.PRIVATE.length - storedIds(folder, "PRIVATE", ALICE).length <= backlog &&
+          sent.GROUP.length - storedIds(folder, "GROUP", TEAM).length <= backlog,
+        label(),
+        60_000,
+      );
     try {
       for (let i = 0; i < 2 * EACH; i++) {
         const type = i % 2 === 0 ? "PRIVATE" : "GROUP";
@@ -130,16 +139,16 @@ describe("a link cut at random moments", { timeout: 300_000 }, () => {
         const reply = await postEncrypted(t, alice, path, textMessage(`m${i}`, target));
         expect(reply.code, reply.message).toBe(200);
         sent[type].push(reply.answer?.id as number);
-        // Alice writes at a pace at which no conversation gathers more than one pull answer holds (500)
-        // between two connections; beyond that the rest becomes a gap for the history to fill.
         if (i % 2 === 0) await sleep(5);
+        // One pull answer holds 500 messages of a conversation, the rest becoming a gap for the history to
+        // fill: alice stays within 300 of what bob stored, however slowly a loaded machine lets him catch up.
+        if (i % 20 === 19) await untilWithin(300, () => `backlog (${what()})`);
       }
     } finally {
       sending = false;
       await cutting;
     }
-    const what = `seed ${seed}, cuts ${cuts.join(", ")}`;
-    expect(cuts.length, what).toBeGreaterThan(4);
+    expect(cuts.length, what()).toBeGreaterThan(4);
 
     await untilLinked(client);
     const progress = () => {
@@ -155,17 +164,17 @@ describe("a link cut at random moments", { timeout: 300_000 }, () => {
         storedIds(folder, "GROUP", TEAM).length >= EACH &&
         unreadOf("PRIVATE", ALICE) === EACH &&
         unreadOf("GROUP", TEAM) === EACH,
-      `every message and count (${what})`,
+      `every message and count (${what()})`,
       60_000,
     ).catch((error: Error) => {
       throw new Error(`${error.message}: ${progress()}`);
     });
-    expect(storedIds(folder, "PRIVATE", ALICE), what).toEqual(sent.PRIVATE);
-    expect(storedIds(folder, "GROUP", TEAM), what).toEqual(sent.GROUP);
+    expect(storedIds(folder, "PRIVATE", ALICE), what()).toEqual(sent.PRIVATE);
+    expect(storedIds(folder, "GROUP", TEAM), what()).toEqual(sent.GROUP);
     // A moment later nothing more arrives and the counts hold.
     await sleep(500);
-    expect(unreadOf("PRIVATE", ALICE), what).toBe(EACH);
-    expect(unreadOf("GROUP", TEAM), what).toBe(EACH);
+    expect(unreadOf("PRIVATE", ALICE), what()).toBe(EACH);
+    expect(unreadOf("GROUP", TEAM), what()).toBe(EACH);
     expect(storedIds(folder, "PRIVATE", ALICE)).toHaveLength(EACH);
   });
 });
