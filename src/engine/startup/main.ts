@@ -197,6 +197,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       bridge,
       prefs: SharePreference.instance,
       app: () => session.app,
+      ingest: () => session.ingest,
     });
     opened.shareAndUpdate = shareAndUpdate;
     const session = await composeSession({
@@ -247,6 +248,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
         chatPageServices(session, {
           registerMedia: (file) => bridge.registerMedia(file),
           requestPlatform: (kind, args) => bridge.screen.requestPlatform(kind, args),
+          navigator: bridge.navigator,
         }),
       ),
     };
