@@ -204,6 +204,13 @@ describe("a red packet tap", () => {
       { server: receivable },
       OPEN,
     ],
+    [
+      "a quoted packet of mine whose copy lacks the group",
+      "GROUP",
+      quoting(packet("p", { sendId: ME }), { groupId: GROUP }),
+      { server: receivable },
+      OPEN,
+    ],
     ["a quoted expired packet", "PRIVATE", quoting(packet("p", { redPacketStatus: 2 })), {}, EXPIRED],
     ["a packet without an id", "PRIVATE", { ...packet(""), content: "{}" }, { server: receivable }, "nothing"],
     ["a message that is no packet", "PRIVATE", { id: 5, type: 0, content: "hi" }, {}, "nothing"],

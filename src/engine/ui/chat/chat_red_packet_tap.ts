@@ -96,7 +96,8 @@ export function redPacketTapPath(message: MessageMap, myId: number | null): RedP
   const status = statusOf(message, packet);
   if (status !== null && status >= 1) return "over";
   const mine = packet.selfSend === true || (myId !== null && intOf(packet.sendId) === myId);
-  const inGroup = packet.groupId !== undefined && packet.groupId !== null;
+  // A quoted copy may lack its group; the quoting message names it.
+  const inGroup = [packet.groupId, message.groupId].some((groupId) => groupId !== undefined && groupId !== null);
   return mine && !inGroup ? "details" : "undecided";
 }
 
