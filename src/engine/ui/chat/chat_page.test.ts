@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { RouteNames } from "../../../shared/routes";
 import type { ChatPageView, ComposerChange } from "../../../shared/views/chat";
+import { ChatAddress } from "../../chatlist/chat_address";
 import { Chats } from "../../chatlist/chats";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
@@ -96,6 +97,18 @@ describe("opening a conversation", () => {
     expect(page.view().blank).toBe(true);
     expect(chat.toasts).toEqual(["会话不存在"]);
     expect(chat.navigator.currentRoute?.name).toBe("/start");
+  });
+
+  it("opens the chat the home names in its open-chat arguments", async () => {
+    const page = await chat.open({
+      address: new ChatAddress("PRIVATE", PEER),
+      routeTicket: 1,
+      chats: null,
+      locate: null,
+    });
+    expect(page.view().blank).toBe(false);
+    expect(page.view().header.title?.text).toBe("Alice");
+    expect(chat.toasts).toEqual([]);
   });
 
   it("keeps the draft on leaving and restores it when the chat opens again", async () => {

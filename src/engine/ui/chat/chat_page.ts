@@ -67,8 +67,10 @@ interface Session {
   members: readonly MentionMember[] | null;
 }
 
+/** The target of the route's arguments: an address, a list index, or the home's open-chat arguments. */
 function addressOf(args: unknown): ChatAddress | number | null {
   if (args instanceof ChatAddress) return args;
+  if (isJsonObject(args) && args.address instanceof ChatAddress) return args.address;
   if (Number.isSafeInteger(args)) return args as number;
   if (isJsonObject(args) && typeof args.type === "string" && Number.isSafeInteger(args.targetId)) {
     return new ChatAddress(args.type, args.targetId as number);
