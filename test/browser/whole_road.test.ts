@@ -61,6 +61,13 @@ describeBrowser("the whole road with two clients", () => {
     await page.locator('[data-key="message_home_surface"]').waitFor({ timeout: 30_000 });
   };
 
+  const rowKeys = (page: Page) =>
+    page
+      .locator('.recent-list [data-key^="chat_row_"]')
+      .evaluateAll((nodes) =>
+        nodes.map((node) => (node as { getAttribute(name: string): string | null }).getAttribute("data-key")),
+      );
+
   it("signs two users in, chats between them, and brings alice back from the snapshot", async () => {
     const bob = await startClient(bobDir(), { server: true });
     clients.push(bob);
@@ -79,6 +86,9 @@ describeBrowser("the whole road with two clients", () => {
     await row(alicePage, "GROUP_").waitFor({ timeout: 30_000 });
     await row(alicePage, "PRIVATE_").waitFor({ timeout: 30_000 });
     await expect(row(alicePage, "GROUP_").locator(".recent-title").textContent()).resolves.toBe("Demo Team");
+    const [groupKey, privateKey] = await Promise.all(
+      ["GROUP_", "PRIVATE_"].map((key) => row(alicePage, key).getAttribute("data-key")),
+    );
     await saveScreenshot(alicePage, "03-alice-conversations");
 
     await row(alicePage, "PRIVATE_").click();
@@ -91,5 +101,34 @@ describeBrowser("the whole road with two clients", () => {
     await row(bobPage, "PRIVATE_").click();
     await bobPage.locator(".chat-bubble", { hasText: "你好 👋" }).waitFor({ timeout: 20_000 });
     await saveScreenshot(bobPage, "05-bob-received");
+
+    // Alice moves on to the group; bob's reply brings their chat back to the top with its badge.
+    await row(alicePage, "GROUP_").click();
+    await alicePage.locator(".chat-bubble", { hasText: "See you all on Friday" }).waitFor({ timeout: 20_000 });
+    await alicePage.locator('[data-key="chat_composer_field"]').click();
+    await alicePage.keyboard.type("Friday works for me");
+    await alicePage.keyboard.press("Enter");
+    await expect.poll(() => rowKeys(alicePage)).toEqual([groupKey, privateKey]);
+    const bobField = bobPage.locator('[data-key="chat_composer_field"]');
+    await bobField.click();
+    await bobPage.keyboard.type("收到, thanks");
+    await bobPage.keyboard.press("Enter");
+    await expect.poll(() => rowKeys(alicePage), { timeout: 20_000 }).toEqual([privateKey, groupKey]);
+    const withBob = row(alicePage, "PRIVATE_");
+    await expect(withBob.locator(".recent-subtitle").textContent()).resolves.toBe("收到, thanks");
+    await expect(withBob.locator(".recent-unread").textContent()).resolves.toBe("1");
+    await saveScreenshot(alicePage, "06-alice-reply-on-top");
+
+    // Closed and started again, alice's client opens on her list from the snapshot, still signed in.
+    alice.process.kill("SIGINT");
+    await expect(alice.exited).resolves.toBe(0);
+    const again = await startSecondClient();
+    await alicePage.goto(again.url);
+    await alicePage.locator('[data-key="message_home_surface"]').waitFor({ timeout: 20_000 });
+    await expect(rowKeys(alicePage)).resolves.toEqual([privateKey, groupKey]);
+    await expect(withBob.locator(".recent-subtitle").textContent()).resolves.toBe("收到, thanks");
+    // The launch screen lifts with the first page, well before its 5-second fallback.
+    await expect.poll(() => alicePage.locator("#launch-screen").count(), { timeout: 3_000 }).toBe(0);
+    await saveScreenshot(alicePage, "07-alice-restarted");
   }, 180_000);
 });

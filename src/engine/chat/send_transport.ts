@@ -3,8 +3,9 @@ import type { AccountSessionToken } from "../account/account_session_epoch";
 import { AppGlobalData } from "../account/app_global_data";
 import { DERizazo } from "../http/derizazo";
 import { HttpApi } from "../http/http_api";
-import type { HttpResponse, HttpTimeouts } from "../http/http_request";
+import { type HttpResponse, type HttpTimeouts, isJsonMap } from "../http/http_request";
 import { uploadFile } from "../media/media_upload";
+import type { ReadReceiptTransport } from "./read_receipts";
 import type { MediaUpload } from "./send_pipeline";
 
 export type SendMethod = "GET" | "POST" | "PUT" | "DELETE";
@@ -48,6 +49,20 @@ export function sessionSendTransport(token: AccountSessionToken): SendTransport 
         case "DELETE":
           return api.delete(path, authority(), { channel, data: options.body });
       }
+    },
+  };
+}
+
+/** The read receipts of the signed-in session that `token` belongs to, over its send transport. */
+export function sessionReadReceipts(token: AccountSessionToken): ReadReceiptTransport {
+  const transport = sessionSendTransport(token);
+  return {
+    markRead: async (path) => {
+      await transport.request("PUT", path);
+    },
+    maxReadId: async (path) => {
+      const response = await transport.request("GET", path);
+      return isJsonMap(response.data) ? response.data.data : undefined;
     },
   };
 }

@@ -6,7 +6,7 @@ import { AppGlobalData } from "../account/app_global_data";
 import { ChatController } from "../chat/chat_controller";
 import { sessionGroupLinkClient } from "../chat/group_links";
 import { sessionRedPacketDetails } from "../chat/red_packet_status";
-import { sessionMediaUpload, sessionSendTransport } from "../chat/send_transport";
+import { sessionMediaUpload, sessionReadReceipts, sessionSendTransport } from "../chat/send_transport";
 import { ChatStore } from "../chatlist/chat_store";
 import { GroupHttpClient } from "../clients/group_http_client";
 import type { MessageMap } from "../db/delivery_state_merge";
@@ -53,6 +53,7 @@ export function chatPageServices(
         frames,
         viewport,
         capture: () => token,
+        receipts: sessionReadReceipts(token),
         send: {
           ingest: session.ingest,
           transport: sessionSendTransport(token),
