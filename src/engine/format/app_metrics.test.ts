@@ -117,7 +117,15 @@ describe("theme", () => {
       lineHeight: 1.2,
     });
     expect(theme.appBar.title.fontSize).toBeCloseTo(24);
-    expect(theme.fontFamilies).toEqual(["MiSans", "SimHei", "SimSun", "Arial", "sans-serif"]);
+    expect(theme.fontFamilies).toEqual([
+      "Noto Sans SC Variable",
+      "Noto Color Emoji",
+      "MiSans",
+      "SimHei",
+      "SimSun",
+      "Arial",
+      "sans-serif",
+    ]);
     setThemeGradientColors(0xff112233, null);
     expect(commonGradient().colors).toEqual([0xff112233, 0xff2c7de0]);
     setThemeGradientColors(null, null);
