@@ -18,6 +18,8 @@ export type MetricsDesign = "phone" | "desktop";
 export interface WindowSize {
   readonly width: number;
   readonly height: number;
+  /** The system's top inset over the window; 0 on the desktop. */
+  readonly safeAreaTop?: number;
 }
 
 /** The durable write of the font scale (`SharePreference.setDurableFirstStrict`). */
@@ -57,8 +59,16 @@ export class AppMetrics {
   static setWindowSize(size: WindowSize): void {
     const current = AppMetrics.windowCell.value;
     if (!(size.width > 0 && size.height > 0)) return;
-    if (size.width === current.width && size.height === current.height) return;
-    AppMetrics.windowCell.value = { width: size.width, height: size.height };
+    const inset = size.safeAreaTop;
+    const safeAreaTop = typeof inset === "number" && Number.isFinite(inset) && inset > 0 ? inset : 0;
+    if (size.width === current.width && size.height === current.height && safeAreaTop === (current.safeAreaTop ?? 0))
+      return;
+    AppMetrics.windowCell.value = { width: size.width, height: size.height, safeAreaTop };
+  }
+
+  /** The system's top inset over the window, in logical pixels (observable). */
+  static get safeAreaTop(): number {
+    return AppMetrics.windowCell.value.safeAreaTop ?? 0;
   }
 
   static get fontScale(): number {
