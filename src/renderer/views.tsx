@@ -2,6 +2,7 @@ import type { ComponentType } from "react";
 import type { ViewModel } from "../shared/bridge_protocol";
 import type { ScreenView, ViewKind, ViewModels } from "../shared/views";
 import { ChatPage } from "./chat/ChatPage";
+import { DeleteMessageDialog, DescriptionDialog } from "./chat/MessageDialogs";
 import { Complaint } from "./entry/Complaint";
 import { QRCodeScan } from "./entry/QRCodeScan";
 import { Register } from "./entry/Register";
@@ -9,7 +10,9 @@ import { SelectLang } from "./entry/SelectLang";
 import { H5 } from "./h5/H5";
 import { HomePage, HomeWindows } from "./home/HomeShells";
 import { RecentChats } from "./home/RecentChats";
+import { SystemNoticeContent } from "./home/SystemNoticeContent";
 import { SystemNotices } from "./home/SystemNotices";
+import { DebugSwitchSheet, WindowsSettings } from "./home/WindowsSettings";
 import { AlertDialog } from "./kit/AlertDialog";
 import { Avatar } from "./kit/Avatar";
 import { AccountBanned, UnbanRequest } from "./kit/BanDialogs";
@@ -102,6 +105,11 @@ export const VIEWS: ViewComponents = {
   systemNotices: SystemNotices,
   chatPage: ChatPage,
   muteDurationPicker: MuteDurationPicker,
+  deleteMessageDialog: DeleteMessageDialog,
+  descriptionDialog: DescriptionDialog,
+  systemNoticeContent: SystemNoticeContent,
+  windowsSettings: WindowsSettings,
+  debugSwitchSheet: DebugSwitchSheet,
 };
 
 /** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */

@@ -117,6 +117,14 @@ export function chatPageServices(
         const row = rowOf(controller, message);
         if (row !== undefined) controller.withdrawMessage(row);
       },
+      editText: async (controller, message, text) => {
+        const row = rowOf(controller, message);
+        if (row !== undefined) await controller.modifyOnlyTextChatMsgByHttp(row, text);
+      },
+      editContent: async (controller, message, content) => {
+        const row = rowOf(controller, message);
+        if (row !== undefined) await controller.modifyChatMsgByHttp(row, content);
+      },
       delete: (controller, message, forEveryone) => controller.deleteMessage(message, forEveryone ? "2" : "1"),
       pin: (controller, message, pinned) =>
         pinned ? controller.addTopMessage(message) : controller.cancelTopMessage(message),

@@ -219,11 +219,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     });
     const pages = {
       ...entryPages(login, http, SharePreference.instance),
-      ...homePages(
-        homePageServices(session, options.settings.homeShell, () =>
-          DERizazo.toast(S.current.feature_not_available_yet),
-        ),
-      ),
+      ...homePages(homePageServices(session, options.settings.homeShell)),
       ...sideEntryPages({
         register: {
           epoch: AccountSessionEpoch.instance,

@@ -17,14 +17,17 @@ import type { DetailTwoColumnView } from "./kit_layout";
 import type { EnterpriseLoginView, LoginView } from "./login";
 import type { LoginInputView } from "./login_input";
 import type { DownloadFileView, MediaViewView, PhotoViewView, PlayVideoView, VideoRecordView } from "./media";
+import type { DeleteMessageDialogView, DescriptionDialogView } from "./message_dialogs";
 import type { MuteDurationPickerView } from "./mute_duration_picker";
 import type { EmptyPanelView, PlaceholderView } from "./placeholder";
 import type { CalendarView, ChatRecordView, MediaGridRecordView, PinnedMessagesView } from "./record";
 import type { ShareTextDialogView } from "./share";
 import type { SlotBusyNoticeView } from "./slot_busy_notice";
 import type { SplashView } from "./splash";
+import type { SystemNoticeContentView } from "./system_notice_content";
 import type { AddLinkDialogView, TextInputView } from "./text_input";
 import type { AppUpdateDialogView, UpdateDownloadDialogView } from "./update";
+import type { DebugSwitchSheetView, WindowsSettingsView } from "./windows_settings";
 
 export type ViewModels = {
   splash: SplashView;
@@ -82,6 +85,11 @@ export type ViewModels = {
   systemNotices: SystemNoticesView;
   chatPage: ChatPageView;
   muteDurationPicker: MuteDurationPickerView;
+  deleteMessageDialog: DeleteMessageDialogView;
+  descriptionDialog: DescriptionDialogView;
+  systemNoticeContent: SystemNoticeContentView;
+  windowsSettings: WindowsSettingsView;
+  debugSwitchSheet: DebugSwitchSheetView;
 };
 
 export type ViewKind = keyof ViewModels;

@@ -8,6 +8,8 @@ import { Chats } from "../../chatlist/chats";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
 import { Rx } from "../../lib/rx";
+import { DeleteDialogKeys } from "../message_row/delete_message_dialog";
+import { DescriptionKeys } from "../message_row/description_dialog";
 import { type ChatPageWorld, chatPageWorld, GROUP, groupMessage, MEMBERS, PEER } from "./__fixtures__/chat_page_world";
 import { type ChatScreen, chatScreen } from "./__fixtures__/chat_screen";
 import { ComposerKeys } from "./chat_composer";
@@ -391,30 +393,118 @@ describe("the list, its pill and the message menu", () => {
   });
 });
 
-describe("deleting a message", () => {
-  it("asks first, and deletes for the user only once confirmed", async () => {
+describe("deleting and editing a message", () => {
+  /** Taps `key` on the dialog on top of the chat page. */
+  const onDialog = async (key: string, kind: "tap" | "dismiss" = "tap") => {
+    const top = chat.navigator.currentRoute;
+    await top?.state.onIntent({ routeId: top.id, key, kind, payload: null });
+    await chat.settle(1);
+  };
+  const dialogView = () => chat.navigator.currentRoute?.state.view() as { kind: string; options?: unknown[] };
+
+  async function privateChat(messages: Record<string, unknown>[]): Promise<ChatPageState> {
+    const page = await chat.open({ type: "PRIVATE", targetId: PEER });
+    page.controller!.chats.messages.assignAll(messages.map((message) => new Rx(message)));
+    page.controller!.refreshShowMessagesDataFromOriginalData();
+    return page;
+  }
+
+  it("asks how to delete and deletes with the chosen scope; cancel and a tap outside delete nothing", async () => {
     const deleted: unknown[] = [];
     fixture.services.actions.delete = async (_controller, message, forEveryone) => {
       deleted.push([message.id, forEveryone]);
     };
     try {
-      const page = await chat.open({ type: "PRIVATE", targetId: PEER });
-      fixture.group();
-      const message = { id: 7, type: 0, content: "hi\n", selfSend: true, sendTime: 1 };
-      page.controller!.chats.messages.assignAll([new Rx(message)]);
-      page.controller!.refreshShowMessagesDataFromOriginalData();
+      const page = await privateChat([{ id: 7, type: 0, content: "hi\n", selfSend: true, sendTime: 1 }]);
+      for (const close of [DeleteDialogKeys.cancel, DeleteDialogKeys.close]) {
+        await chat.send(page, "chatitem_7", "longPress", { x: 1, y: 1 });
+        await chat.send(page, "menu_1");
+        expect(dialogView()).toMatchObject({ kind: "deleteMessageDialog" });
+        await onDialog(close);
+      }
       await chat.send(page, "chatitem_7", "longPress", { x: 1, y: 1 });
       await chat.send(page, "menu_1");
-      await chat.settle(1);
-      expect(chat.dialogs.at(-1)).toMatchObject({ kind: "confirmDialog" });
+      await onDialog(DeleteDialogKeys.dialog, "dismiss");
+      expect(chat.navigator.currentRoute?.state).toBe(page);
       expect(deleted).toEqual([]);
-      chat.dialogAnswer = "dialog_confirm_button";
       await chat.send(page, "chatitem_7", "longPress", { x: 1, y: 1 });
       await chat.send(page, "menu_1");
-      await chat.settle(1);
-      expect(deleted).toEqual([[7, false]]);
+      await onDialog(DeleteDialogKeys.confirm);
+      await chat.send(page, "chatitem_7", "longPress", { x: 1, y: 1 });
+      await chat.send(page, "menu_1");
+      await onDialog(DeleteDialogKeys.option(1));
+      await onDialog(DeleteDialogKeys.confirm);
+      expect(deleted).toEqual([
+        [7, false],
+        [7, true],
+      ]);
+      expect(chat.navigator.currentRoute?.state).toBe(page);
     } finally {
       fixture.services.actions.delete = undefined;
+    }
+  });
+
+  it("deletes the selected rows of a one-to-one chat, and offers no delete in a group", async () => {
+    const deleted: unknown[] = [];
+    fixture.services.actions.delete = async (_controller, message, forEveryone) => {
+      deleted.push([message.id, forEveryone]);
+    };
+    try {
+      const page = await privateChat([
+        { id: 7, type: 0, content: "a\n", selfSend: true, sendTime: 1 },
+        { id: 8, type: 0, content: "b\n", selfSend: false, sendTime: 2 },
+      ]);
+      await chat.send(page, "chatitem_7", "longPress", { x: 1, y: 1 });
+      await chat.send(page, "menu_10");
+      await chat.send(page, "chatitem_8");
+      await chat.send(page, ChatPageKeys.selectionDelete);
+      expect(page.view().header.selection).toBeNull();
+      expect(dialogView().options).toHaveLength(2);
+      await onDialog(DeleteDialogKeys.option(1));
+      await onDialog(DeleteDialogKeys.confirm);
+      await chat.settle(1);
+      expect(deleted).toEqual([
+        [7, true],
+        [8, true],
+      ]);
+      const group = await chat.open(GROUP_ARGS);
+      await chat.send(group, `chatitem_${TOTAL}`, "longPress", { x: 1, y: 1 });
+      await chat.send(group, "menu_10");
+      const bar = group.view().selectionBar;
+      expect(bar?.actions.find((action) => action.key === ChatPageKeys.selectionDelete)?.enabled).toBe(false);
+      await chat.send(group, ChatPageKeys.selectionDelete);
+      expect(chat.navigator.currentRoute?.state).toBe(group);
+    } finally {
+      fixture.services.actions.delete = undefined;
+    }
+  });
+
+  it("edits an own text through the edit dialog, and says so while the send side has no edit", async () => {
+    const page = await privateChat([{ id: 7, type: 0, content: "hi\n", selfSend: true, sendTime: 1 }]);
+    await chat.send(page, "chatitem_7", "longPress", { x: 1, y: 1 });
+    await chat.send(page, "menu_6");
+    expect(chat.toasts.at(-1)).toBe("This feature is not available yet");
+    const edited: unknown[] = [];
+    fixture.services.actions.editText = async (_controller, message, text) => void edited.push([message.id, text]);
+    fixture.services.actions.editContent = async () => {};
+    try {
+      await chat.send(page, "chatitem_7", "longPress", { x: 1, y: 1 });
+      const editing = chat.send(page, "menu_6");
+      await chat.settle(1);
+      expect(dialogView()).toMatchObject({ kind: "descriptionDialog", field: { text: "hi" } });
+      const top = chat.navigator.currentRoute;
+      await top?.state.onIntent({
+        routeId: top.id,
+        key: DescriptionKeys.field,
+        kind: "textChanged",
+        payload: { text: "hi there", caret: 8 },
+      });
+      await onDialog(DescriptionKeys.confirm);
+      await editing;
+      expect(edited).toEqual([[7, "hi there"]]);
+    } finally {
+      fixture.services.actions.editText = undefined;
+      fixture.services.actions.editContent = undefined;
     }
   });
 });

@@ -18,8 +18,9 @@ import { S } from "../../i18n/l10n";
 import { isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
-import { ConfirmDialog } from "../kit/confirm_dialog";
 import { groupNoticeDialog } from "../kit/group_badges";
+import { DeleteScope, openDeleteMessagesDialog } from "../message_row/delete_message_dialog";
+import { editMessageWithDialog } from "../message_row/description_dialog";
 import {
   type MessageRowContext,
   messageRowView,
@@ -496,7 +497,7 @@ export class ChatPageState implements PageState {
               {
                 key: ChatPageKeys.selectionDelete,
                 label: s.delete,
-                enabled: (this.selection.value?.size ?? 0) > 0 && chats.type !== "SYSTEM",
+                enabled: (this.selection.value?.size ?? 0) > 0 && this.deleteOffered(session),
               },
             ],
           }
@@ -660,9 +661,12 @@ export class ChatPageState implements PageState {
         return;
       case ChatPageKeys.selectionForward:
         return this.forwardSelection(session);
-      case ChatPageKeys.selectionDelete:
-        this.context.screen.showToast(s.feature_not_available_yet);
-        return;
+      case ChatPageKeys.selectionDelete: {
+        const selected = [...(this.selection.value?.values() ?? [])];
+        if (selected.length === 0 || !this.deleteOffered(session)) return;
+        this.selection.value = null;
+        return this.deleteWithDialog(session, selected);
+      }
     }
   }
 
@@ -760,21 +764,11 @@ export class ChatPageState implements PageState {
       case MenuAction.recall:
         return this.withMessage(session, rowKeyText(message), "recall");
       case MenuAction.delete:
-        if (this.services.actions.delete === undefined) {
-          this.context.screen.showToast(s.feature_not_available_yet);
-          return;
-        }
-        ConfirmDialog.show(this.context.screen, () => void this.withMessage(session, rowKeyText(message), "delete"), {
-          title: `${s.delete}${s.message}`,
-          message: s.only_del_myself_msg,
-          okText: s.confirm_delete,
-          cancelText: s.cancel,
-        });
-        return;
+        return this.deleteWithDialog(session, [message]);
       case MenuAction.forward:
         return this.withMessage(session, rowKeyText(message), "forward");
       case MenuAction.edit:
-        return this.withMessage(session, rowKeyText(message), "edit");
+        return this.editWithDialog(session, message);
       case MenuAction.pin:
         return this.withMessage(session, rowKeyText(message), "pin");
     }
@@ -783,7 +777,7 @@ export class ChatPageState implements PageState {
   private async withMessage(
     session: Session,
     keyText: string,
-    action: "resend" | "recall" | "delete" | "forward" | "edit" | "pin",
+    action: "resend" | "recall" | "forward" | "pin",
   ): Promise<void> {
     const message = this.findMessage(session, keyText);
     if (message === null) return;
@@ -793,9 +787,7 @@ export class ChatPageState implements PageState {
     const run: Record<typeof action, (() => Promise<void>) | undefined> = {
       resend: actions.resend && (() => actions.resend!(controller, copy)),
       recall: actions.recall && (() => actions.recall!(controller, copy)),
-      delete: actions.delete && (() => actions.delete!(controller, copy, false)),
       forward: actions.forward && (() => actions.forward!(controller, [copy])),
-      edit: actions.edit && (() => actions.edit!(controller, copy)),
       pin: actions.pin && (() => actions.pin!(controller, copy, true)),
     };
     const work = run[action];
@@ -804,6 +796,43 @@ export class ChatPageState implements PageState {
       return;
     }
     await work();
+  }
+
+  private async editWithDialog(session: Session, message: MessageMap): Promise<void> {
+    const { editText, editContent } = this.services.actions;
+    if (editText === undefined || editContent === undefined) {
+      this.context.screen.showToast(S.current.feature_not_available_yet);
+      return;
+    }
+    const controller = session.controller;
+    await editMessageWithDialog(
+      this.context.screen.navigator,
+      { toast: (text) => this.context.screen.showToast(text), previewUrl: async () => null },
+      structuredClone(message),
+      {
+        text: (copy, text) => editText(controller, copy, text),
+        content: (copy, content) => editContent(controller, copy, content),
+      },
+    );
+  }
+
+  /** Deleting works in a one-to-one chat only, and only while the user's rights allow it. */
+  private deleteOffered(session: Session): boolean {
+    return session.chats.type === "PRIVATE" && this.services.messageRights().canDelete;
+  }
+
+  /** Asks how to delete; the copies and the controller are the ones of this moment. */
+  private deleteWithDialog(session: Session, messages: readonly MessageMap[]): void {
+    const remove = this.services.actions.delete;
+    if (remove === undefined) {
+      this.context.screen.showToast(S.current.feature_not_available_yet);
+      return;
+    }
+    const controller = session.controller;
+    const copies = messages.map((message) => structuredClone(message));
+    openDeleteMessagesDialog(this.context.screen.navigator, copies, async (scope) => {
+      for (const copy of copies) await remove(controller, copy, scope === DeleteScope.both);
+    });
   }
 
   private async forwardSelection(session: Session): Promise<void> {

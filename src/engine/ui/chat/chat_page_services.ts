@@ -24,7 +24,10 @@ export interface ChatMessageActions {
   recall?(controller: ChatController, message: MessageMap): Promise<void>;
   delete?(controller: ChatController, message: MessageMap, forEveryone: boolean): Promise<void>;
   forward?(controller: ChatController, messages: readonly MessageMap[]): Promise<void>;
-  edit?(controller: ChatController, message: MessageMap): Promise<void>;
+  /** Replaces the text of an own text message. */
+  editText?(controller: ChatController, message: MessageMap, text: string): Promise<void>;
+  /** Replaces the content of an own media message (its new description). */
+  editContent?(controller: ChatController, message: MessageMap, content: Record<string, unknown>): Promise<void>;
   pin?(controller: ChatController, message: MessageMap, pinned: boolean): Promise<void>;
 }
 
