@@ -2,12 +2,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { RouteNames } from "../../../shared/routes";
 import type { ChatPageView, ComposerChange } from "../../../shared/views/chat";
+import { ChatLocateRequest } from "../../bridge/chat_navigation";
 import { ChatController } from "../../chat/chat_controller";
+import { ChatMediaSender } from "../../chat/send_media";
 import { ChatAddress } from "../../chatlist/chat_address";
 import { Chats } from "../../chatlist/chats";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
 import { Rx } from "../../lib/rx";
+import { OpenChatAtMessageRequest } from "../home/chat_opening";
 import { DeleteDialogKeys } from "../message_row/delete_message_dialog";
 import { DescriptionKeys } from "../message_row/description_dialog";
 import { type ChatPageWorld, chatPageWorld, GROUP, groupMessage, MEMBERS, PEER } from "./__fixtures__/chat_page_world";
@@ -100,18 +103,6 @@ describe("opening a conversation", () => {
     expect(page.view().blank).toBe(true);
     expect(chat.toasts).toEqual(["会话不存在"]);
     expect(chat.navigator.currentRoute?.name).toBe("/start");
-  });
-
-  it("opens the chat the home names in its open-chat arguments", async () => {
-    const page = await chat.open({
-      address: new ChatAddress("PRIVATE", PEER),
-      routeTicket: 1,
-      chats: null,
-      locate: null,
-    });
-    expect(page.view().blank).toBe(false);
-    expect(page.view().header.title?.text).toBe("Alice");
-    expect(chat.toasts).toEqual([]);
   });
 
   it("keeps the draft on leaving and restores it when the chat opens again", async () => {
@@ -628,5 +619,117 @@ describe("header and link bar", () => {
 
   it("gives the red packet detail one chat type meaning: 1 one-to-one, 2 group", () => {
     expect([redPacketChatType("PRIVATE"), redPacketChatType("GROUP")]).toEqual([1, 2]);
+  });
+});
+
+describe("the parts of a row", () => {
+  const picture = (id: number, extra: Record<string, unknown> = {}) =>
+    groupMessage(id, { type: 1, content: JSON.stringify({ originUrl: `o${id}`, thumbUrl: `t${id}`, ...extra }) });
+
+  async function openWith(messages: Record<string, unknown>[]): Promise<ChatPageState> {
+    const page = await chat.open(GROUP_ARGS);
+    page.controller!.chats.messages.assignAll(messages.map((message) => new Rx(message)));
+    page.controller!.refreshShowMessagesDataFromOriginalData();
+    return page;
+  }
+
+  it.each([
+    ["a description's menu copies the description", picture(1, { desc: "a cat" }), "desc_1", ["a cat"], {}],
+    ["a picture's own menu keeps it for pasting", picture(1), "chatitem_1", [], { id: 1, type: 1 }],
+    ["a text drops one of its final line breaks", groupMessage(1, { content: "hi\n\n" }), "chatitem_1", ["hi\n"], {}],
+  ])("Copy: %s", async (_case, message, pressed, clipboard, kept) => {
+    ChatMediaSender.copyMsgInfo = { stale: true };
+    fixture.clipboard.length = 0;
+    const page = await openWith([message]);
+    await chat.send(page, pressed, "longPress", { x: 1, y: 1 });
+    expect(page.view().menu?.items.map((item) => item.key)).toContain("menu_4");
+    await chat.send(page, "menu_4");
+    expect(fixture.clipboard).toEqual(clipboard);
+    expect(ChatMediaSender.copyMsgInfo).toMatchObject(kept);
+    if (clipboard.length > 0) expect(chat.toasts.at(-1)).toBe("CopySuccess");
+  });
+
+  it("offers Copy from a file's description although a file's own menu has none", async () => {
+    const file = groupMessage(1, { type: 2, content: JSON.stringify({ name: "a.pdf", desc: "the plan" }) });
+    const page = await openWith([file]);
+    await chat.send(page, "chatitem_1", "longPress", { x: 1, y: 1 });
+    expect(page.view().menu?.items.map((item) => item.key)).not.toContain("menu_4");
+    await chat.send(page, ChatPageKeys.menuBarrier);
+    await chat.send(page, "desc_1", "longPress", { x: 1, y: 1 });
+    expect(page.view().menu?.items.map((item) => item.key)).toContain("menu_4");
+  });
+
+  it("opens a tapped picture in the viewer over the chat's pictures, and a forwarded tag's author profile", async () => {
+    const forwarded = groupMessage(3, { forwardFromId: 8, forwardFromName: "Alice", forwardFromMsgId: 900 });
+    const page = await openWith([picture(1), picture(2), forwarded]);
+    expect(page.view().list.rows[0]?.frame?.forwardedFrom).toMatchObject({
+      key: "fwd_3",
+      name: "Alice",
+      tappable: true,
+    });
+    // The tap's work ends when the viewer closes.
+    void chat.send(page, "content_2");
+    await chat.settle(1);
+    expect(chat.navigator.currentRoute?.name).toBe(RouteNames.mediaViewPage);
+    const args = chat.navigator.currentRoute?.args as { mediaList: unknown[]; currentMsgId: number };
+    expect([args.mediaList.length, args.currentMsgId]).toEqual([2, 2]);
+    chat.navigator.pop();
+    void chat.send(page, "fwd_3");
+    await chat.settle(1);
+    expect(chat.navigator.currentRoute).toMatchObject({ name: RouteNames.friendDetailPage, args: { userId: 8 } });
+    chat.navigator.pop();
+  });
+
+  it("scrolls to the quoted message when its block is tapped", async () => {
+    const quoted = groupMessage(1);
+    const page = await openWith([quoted, groupMessage(2), groupMessage(3, { referMessage: { ...quoted } })]);
+    expect(page.view().list.rows[0]?.frame?.quote).toMatchObject({ key: "quote_3", header: "@Bob" });
+    chat.report(
+      page,
+      [0, 1, 2].map((index) => ({ index, key: `row_${3 - index}`, leading: index / 3, trailing: (index + 1) / 3 })),
+    );
+    chat.scrolls.length = 0;
+    const tapped = chat.send(page, "quote_3");
+    await chat.settle(8);
+    expect(chat.scrolls.map((scroll) => scroll.command)).toContainEqual(
+      expect.objectContaining({ op: "jumpTo", index: 2 }),
+    );
+    await tapped;
+  });
+});
+
+describe("opened by the home", () => {
+  const at = (targetId: number, messageId: number, expectedSendId: number | null = null) => {
+    const address = new ChatAddress("GROUP", targetId);
+    const sendTime = groupMessage(messageId).sendTime as number;
+    const locate = new ChatLocateRequest(1, new OpenChatAtMessageRequest(address, messageId, sendTime, expectedSendId));
+    return { args: { address, routeTicket: null, chats: null, locate }, locate };
+  };
+
+  it("opens the conversation it was given at the message, and tells the home how that went", async () => {
+    const { args, locate } = at(GROUP, 10);
+    const page = await chat.open(args);
+    expect(page.controller?.chats.targetId).toBe(GROUP);
+    for (let i = 0; i < 80 && !locate.isCompleted; i++) await chat.settle(1);
+    expect(locate.isCompleted).toBe(true);
+    expect(page.controller?.indexOfMessageId(10)).not.toBeNull();
+  });
+
+  it("answers chat not found for a conversation that is not in the list", async () => {
+    const { args, locate } = at(999, 10);
+    void chat.navigator.pushNamed(RouteNames.chatPage, args);
+    await chat.settle(2);
+    await expect(locate.future).resolves.toBe("chatNotFound");
+  });
+
+  it("reports a message of another author than a forward's source as not found", async () => {
+    // Message 10 is by user 9; the forward says its source was by user 8.
+    const { args, locate } = at(GROUP, 10, 8);
+    void chat.navigator.pushNamed(RouteNames.chatPage, args);
+    await chat.settle(1);
+    const page = chat.current() as ChatPageState;
+    chat.report(page, [{ index: 0, key: "row_x", leading: 0, trailing: 1 }]);
+    for (let i = 0; i < 80 && !locate.isCompleted; i++) await chat.settle(1);
+    await expect(locate.future).resolves.toBe("messageNotFound");
   });
 });

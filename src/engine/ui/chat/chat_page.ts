@@ -7,6 +7,7 @@ import { RouteNames } from "../../../shared/routes";
 import type { ChatHeaderView, ChatMenuView, ChatPageView, ChatPillView } from "../../../shared/views/chat";
 import type { MessageRowView } from "../../../shared/views/chat_message_row";
 import type { PageState, RouteContext } from "../../bridge";
+import { ChatLocateRequest, type ChatLocateStatus } from "../../bridge/chat_navigation";
 import type { ChatController, ChatListViewport } from "../../chat/chat_controller";
 import type { WindowRow } from "../../chat/message_order";
 import { ChatAddress, canonicalChatIdentityKey } from "../../chatlist/chat_address";
@@ -18,7 +19,10 @@ import { S } from "../../i18n/l10n";
 import { isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
+import type { OpenChatAtMessageRequest } from "../home/chat_opening";
 import { groupNoticeDialog } from "../kit/group_badges";
+import { AttachmentDescCopyPolicy } from "../message_row/attachment_desc";
+import { ChatRows, FORWARD_RETURN_PILL } from "../message_row/chat_rows";
 import { DeleteScope, openDeleteMessagesDialog } from "../message_row/delete_message_dialog";
 import { editMessageWithDialog } from "../message_row/description_dialog";
 import {
@@ -41,6 +45,9 @@ const PANEL_BASE_HEIGHT = 250;
 const AUTOLOAD_BUDGET_MAX = 3;
 const PRESENTATION_DONE = 1_048_576;
 const MAX_NEWER_ROUNDS = 30;
+
+/** The parts of a row that send intents of their own, by key prefix. */
+const ROW_PARTS = ["content_", "quote_", "fwd_", "desc_"] as const;
 
 /** Per conversation, the composer text left behind (mentions as their display text). */
 export const chatDrafts = new Map<string, string>();
@@ -68,15 +75,20 @@ interface Session {
   members: readonly MentionMember[] | null;
 }
 
-/** The target of the route's arguments: an address, a list index, or the home's open-chat arguments. */
 function addressOf(args: unknown): ChatAddress | number | null {
   if (args instanceof ChatAddress) return args;
+  // The home's openings carry the address with their ticket and locate request.
   if (isJsonObject(args) && args.address instanceof ChatAddress) return args.address;
   if (Number.isSafeInteger(args)) return args as number;
   if (isJsonObject(args) && typeof args.type === "string" && Number.isSafeInteger(args.targetId)) {
     return new ChatAddress(args.type, args.targetId as number);
   }
   return null;
+}
+
+/** The message the home asked this page to show, when it was opened at one. */
+function locateOf(args: unknown): ChatLocateRequest<OpenChatAtMessageRequest> | null {
+  return isJsonObject(args) && args.locate instanceof ChatLocateRequest ? args.locate : null;
 }
 
 export class ChatPageState implements PageState {
@@ -88,7 +100,10 @@ export class ChatPageState implements PageState {
   private readonly showJumpToBottom = new Rx(false, "ChatPage.showJumpToBottom");
   /** A deferred jump to the saved anchor is pending: the list is drawn transparent, no pills show. */
   private readonly restoring = new Rx(false, "ChatPage.restoring");
-  private readonly menu = new Rx<{ view: ChatMenuView; message: MessageMap } | null>(null, "ChatPage.menu");
+  private readonly menu = new Rx<{ view: ChatMenuView; message: MessageMap; descCopy: string | null } | null>(
+    null,
+    "ChatPage.menu",
+  );
   private readonly selection = new Rx<Map<string, MessageMap> | null>(null, "ChatPage.selection");
   private readonly membersRevision = new Rx(0, "ChatPage.membersRevision");
   private autoloadBudget = 0;
@@ -99,6 +114,7 @@ export class ChatPageState implements PageState {
   /** The notice banner closed for this session. */
   private readonly noticeClosed = new Rx(false, "ChatPage.noticeClosed");
   readonly composer: ChatComposer;
+  private readonly rows: ChatRows;
 
   constructor(
     private readonly context: RouteContext,
@@ -119,7 +135,12 @@ export class ChatPageState implements PageState {
         return chats === undefined ? { enabled: false, hint: "" } : services.inputState(chats);
       },
     });
-    this.activate(addressOf(context.args));
+    this.rows = new ChatRows(services.rows, {
+      navigator: context.screen.navigator,
+      toast: (text) => context.screen.showToast(text),
+      accepts: (token) => services.store.accepts(token),
+    });
+    this.activate(addressOf(context.args), locateOf(context.args));
   }
 
   /** The session's controller, for the page's neighbours (detail pages, tests). */
@@ -141,9 +162,13 @@ export class ChatPageState implements PageState {
     return chats;
   }
 
-  private activate(target: ChatAddress | number | null): boolean {
+  private activate(
+    target: ChatAddress | number | null,
+    locate: ChatLocateRequest<OpenChatAtMessageRequest> | null = null,
+  ): boolean {
     const chats = this.resolve(target);
     if (chats === null) {
+      locate?.complete("chatNotFound");
       this.scheduleMissingExit();
       return false;
     }
@@ -214,10 +239,11 @@ export class ChatPageState implements PageState {
     void this.services
       .loadFirstWindow(controller)
       .catch((error) => AppLogger.w(`聊天首屏加载失败: ${String(error)}`))
-      .then(() => (current() ? this.restoreScrollAnchor(session) : undefined))
+      .then(() => (current() && locate === null ? this.restoreScrollAnchor(session) : undefined))
       .catch((error) => AppLogger.w(`聊天滚动位置恢复失败: ${String(error)}`))
       .finally(() => {
         if (current()) this.advancePresentation(session);
+        if (locate !== null) void this.completeLocate(session, locate);
       });
     pinned.sync();
     const draft = chatDrafts.get(chatKey) ?? chats.draft.value;
@@ -245,6 +271,23 @@ export class ChatPageState implements PageState {
     this.teardown(true);
     if (resolved === null) this.scheduleMissingExit();
     else void navigator.pushReplacementNamed(RouteNames.chatPage, session.address);
+  }
+
+  /** Shows the message the page was opened at, and tells the opener how that went. */
+  private async completeLocate(session: Session, locate: ChatLocateRequest<OpenChatAtMessageRequest>): Promise<void> {
+    let status: ChatLocateStatus = "superseded";
+    try {
+      if (this.session === session && !session.controller.closed) {
+        const { messageId: id, sendTime, expectedSendId } = locate.target;
+        const author = expectedSendId === null ? {} : { __forwardSourceExpectedSendId: expectedSendId };
+        status = await session.controller.turnToAppointChatMsg({ id, sendTime, ...author });
+      }
+    } catch (error) {
+      AppLogger.w("打开消息定位失败", { error });
+      status = "navigationUnavailable";
+    } finally {
+      locate.complete(this.session === session ? status : "superseded");
+    }
   }
 
   /** A chat left scrolled up opens where it was left, unless unread messages wait at the bottom. */
@@ -482,7 +525,7 @@ export class ChatPageState implements PageState {
       pills: {
         bottom: this.bottomPill(session, rows.length),
         unread: this.unreadPill(session, rows.length),
-        forwardReturn: null,
+        forwardReturn: this.rows.forwardReturnPill(session.controller),
       },
       menu: this.menu.value?.view ?? null,
       selectionBar: selecting
@@ -523,6 +566,7 @@ export class ChatPageState implements PageState {
       playingVoiceId: null,
       redPacket: () => ({ opened: false, status: "" }),
       devicePixelRatio: 1,
+      ...this.rows.context(session.controller, (head) => services.avatarImage(head)),
     };
   }
 
@@ -628,7 +672,11 @@ export class ChatPageState implements PageState {
     if (key.startsWith("resend_") && kind === "tap") return this.withMessage(session, key.slice(7), "resend");
     if (key === ChatPageKeys.pinned || key === ChatPageKeys.pinnedClose) return session.pinned.onIntent(intent);
     if (key.startsWith("group_link_") && kind === "tap") return this.openGroupLink(session, Number(key.slice(11)));
-    if (key.startsWith("content_") && kind === "tap") return this.onContentTap(session, key.slice(8));
+    if (key === FORWARD_RETURN_PILL && kind === "tap")
+      return this.rows.actions.returnFromForwardJump(session.controller);
+    for (const part of ROW_PARTS) {
+      if (key.startsWith(part)) return this.onRowPartIntent(session, intent, part, key.slice(part.length));
+    }
     const composed = this.composer.onIntent(intent, this.services.inputState(session.chats).enabled);
     if (composed !== false) return composed === true ? undefined : composed;
     if (kind !== "tap") return;
@@ -694,6 +742,28 @@ export class ChatPageState implements PageState {
     this.openMenu(session, message, intent.payload);
   }
 
+  /** A card, quote block, forwarded-from tag or description of a row: its menu on a long press, else its tap. */
+  private onRowPartIntent(
+    session: Session,
+    intent: Intent,
+    part: (typeof ROW_PARTS)[number],
+    keyText: string,
+  ): void | Promise<void> {
+    const message = this.findMessage(session, keyText);
+    if (message === null || this.selection.value !== null) return;
+    if (intent.kind === "longPress" || intent.kind === "secondaryTap") {
+      const desc = part === "desc_" ? AttachmentDescCopyPolicy.readDesc(message.content, message.type) : null;
+      this.openMenu(session, message, intent.payload, desc);
+      return;
+    }
+    if (intent.kind !== "tap" || part === "desc_") return;
+    this.composer.closePanels();
+    const shown = () => this.session === session && this.findMessage(session, keyText) !== null;
+    const routed = this.rows.onIntent(intent, session.controller, message, shown);
+    if (routed !== false) return routed;
+    if (part === "content_") this.onContentTap(session, keyText);
+  }
+
   /** A long press on a group member's avatar mentions them in the composer. */
   private mentionSenderOf(session: Session, keyText: string): void {
     const message = this.findMessage(session, keyText);
@@ -703,7 +773,8 @@ export class ChatPageState implements PageState {
     this.composer.mentionSender({ userId, showNickName: this.services.senderName(message) });
   }
 
-  private openMenu(session: Session, message: MessageMap, payload: unknown): void {
+  /** `descCopy` is the description the menu was opened from: its Copy copies that text. */
+  private openMenu(session: Session, message: MessageMap, payload: unknown, descCopy: string | null = null): void {
     if (this.menu.value !== null) return;
     const chats = session.chats;
     const groupId = chats.type === "GROUP" ? chats.targetId : null;
@@ -716,6 +787,9 @@ export class ChatPageState implements PageState {
       canRecall: rights.canRecall,
       pinned: false,
     });
+    if (AttachmentDescCopyPolicy.isDescMenu(descCopy) && !items.some((item) => item.action === MenuAction.copy)) {
+      items.push({ action: MenuAction.copy, label: S.current.copy, danger: false });
+    }
     if (items.length === 0) return;
     this.composer.closePanels();
     const at = isJsonObject(payload) ? payload : {};
@@ -728,6 +802,7 @@ export class ChatPageState implements PageState {
     );
     this.menu.value = {
       message,
+      descCopy,
       view: {
         key: ChatPageKeys.menu,
         x: geometry.x,
@@ -753,11 +828,9 @@ export class ChatPageState implements PageState {
         this.selection.value = new Map(isForwardable(message) ? [[rowKeyText(message), message]] : []);
         return;
       case MenuAction.copy: {
-        if (message.type !== 0 || typeof message.content !== "string") {
-          this.context.screen.showToast(s.feature_not_available_yet);
-          return;
-        }
-        await this.services.writeClipboard(message.content.replace(/\n$/, ""));
+        const text = this.rows.copyFromMenu(message, open.descCopy);
+        if (text === null) return;
+        await this.services.writeClipboard(text);
         if (this.session === session) this.context.screen.showToast(`${s.copy}${s.success}`);
         return;
       }

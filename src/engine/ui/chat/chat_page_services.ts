@@ -7,6 +7,7 @@ import { ChatController, type ChatFrames, type ChatListViewport, PAGE_SIZE } fro
 import type { ChatStore } from "../../chatlist/chat_store";
 import type { Chats } from "../../chatlist/chats";
 import type { MessageMap } from "../../db/delivery_state_merge";
+import type { ChatRowServices } from "../message_row/chat_rows";
 import type { MentionMember } from "./composer_document";
 
 /** The message actions of the send side; each is optional until that side is joined. */
@@ -88,6 +89,8 @@ export interface ChatPageServices {
   readonly actions: ChatMessageActions;
   /** Null where no microphone is available. */
   readonly recorder: VoiceRecorder | null;
+  /** The rows' marks, forward sources and media pages; without it rows show no ticks and open no media. */
+  readonly rows?: ChatRowServices;
 }
 
 /**
