@@ -7,6 +7,7 @@ import { Complaint } from "./entry/Complaint";
 import { QRCodeScan } from "./entry/QRCodeScan";
 import { Register } from "./entry/Register";
 import { SelectLang } from "./entry/SelectLang";
+import { ForwardTargetSheet } from "./forward/ForwardTargetSheet";
 import { H5 } from "./h5/H5";
 import { HomePage, HomeWindows } from "./home/HomeShells";
 import { RecentChats } from "./home/RecentChats";
@@ -14,10 +15,12 @@ import { SystemNoticeContent } from "./home/SystemNoticeContent";
 import { SystemNotices } from "./home/SystemNotices";
 import { DebugSwitchSheet, WindowsSettings } from "./home/WindowsSettings";
 import { AlertDialog } from "./kit/AlertDialog";
+import { AlphaIndexBar } from "./kit/AlphaIndexBar";
 import { Avatar } from "./kit/Avatar";
 import { AccountBanned, UnbanRequest } from "./kit/BanDialogs";
 import type { SendIntent, ViewProps } from "./kit/bridge_context";
 import { CenterDialog } from "./kit/CenterDialog";
+import { ChatTargetChooser } from "./kit/ChatTargetChooser";
 import { ConfirmDialog } from "./kit/ConfirmDialog";
 import { PrimaryButton, SectionCard, SectionTile, SegmentedControl, Switch } from "./kit/Controls";
 import { DetailTwoColumn } from "./kit/DetailTwoColumn";
@@ -28,6 +31,7 @@ import { BreathingDots, Spinner, TabStrip } from "./kit/Indicators";
 import { LoadingDialog } from "./kit/LoadingDialog";
 import { LoginInput } from "./kit/LoginInput";
 import { MuteDurationPicker } from "./kit/MuteDurationPicker";
+import { RedPacketDialog } from "./kit/RedPacketDialog";
 import { AddLinkDialog, TextInput } from "./kit/TextInput";
 import { EnterpriseLogin } from "./login/EnterpriseLogin";
 import { Login } from "./login/Login";
@@ -105,6 +109,10 @@ export const VIEWS: ViewComponents = {
   systemNotices: SystemNotices,
   chatPage: ChatPage,
   muteDurationPicker: MuteDurationPicker,
+  chatTargetChooser: ChatTargetChooser,
+  forwardSheet: ForwardTargetSheet,
+  redPacketDialog: RedPacketDialog,
+  alphaIndexBar: AlphaIndexBar,
   deleteMessageDialog: DeleteMessageDialog,
   descriptionDialog: DescriptionDialog,
   systemNoticeContent: SystemNoticeContent,

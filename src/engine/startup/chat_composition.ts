@@ -3,6 +3,7 @@
 // of the send pipeline.
 import { AccountSessionEpoch } from "../account/account_session_epoch";
 import { AppGlobalData } from "../account/app_global_data";
+import type { Navigator } from "../bridge";
 import { ChatController } from "../chat/chat_controller";
 import { sessionGroupLinkClient } from "../chat/group_links";
 import { sessionRedPacketDetails } from "../chat/red_packet_status";
@@ -19,10 +20,12 @@ import { ConfigStore } from "../stores/config_store";
 import { FriendStore } from "../stores/friend_store";
 import { GroupStore } from "../stores/group_store";
 import { type ChatPageServices, chatWindowServices } from "../ui/chat/chat_page_services";
+import { ForwardTargetSheetState } from "../ui/forward/forward_target_sheet";
 import { currentHomeController } from "../ui/home/home_shells";
 import { DecryptedPictures } from "../ui/kit/decrypted_pictures";
 import type { ChatRowServices } from "../ui/message_row/chat_rows";
 import { ForwardSourceResolver } from "../ui/message_row/forward_source";
+import { sessionChatTargets } from "./chat_targets_composition";
 import type { ComposedSession } from "./session_composition";
 
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
@@ -77,6 +80,7 @@ export function chatPageServices(
   screen: {
     registerMedia(filePath: string): Promise<string>;
     requestPlatform(kind: string, args: { text: string }): Promise<unknown>;
+    navigator: Navigator;
   },
 ): ChatPageServices {
   const epoch = AccountSessionEpoch.instance;
@@ -178,6 +182,15 @@ export function chatPageServices(
         if (row !== undefined) await controller.modifyChatMsgByHttp(row, content);
       },
       delete: (controller, message, forEveryone) => controller.deleteMessage(message, forEveryone ? "2" : "1"),
+      forward: async (controller, messages) => {
+        await ForwardTargetSheetState.show(screen.navigator, {
+          epoch,
+          sessionToken: controller.sessionToken,
+          source: sessionChatTargets(),
+          toast: (text) => DERizazo.toast(text),
+          forward: (run) => controller.forwardMessages({ ...run, messages }),
+        });
+      },
       pin: (controller, message, pinned) =>
         pinned ? controller.addTopMessage(message) : controller.cancelTopMessage(message),
     },

@@ -195,6 +195,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       bridge,
       prefs: SharePreference.instance,
       app: () => session.app,
+      ingest: () => session.ingest,
     });
     opened.shareAndUpdate = shareAndUpdate;
     const session = await composeSession({
@@ -244,6 +245,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
         chatPageServices(session, {
           registerMedia: (file) => bridge.registerMedia(file),
           requestPlatform: (kind, args) => bridge.screen.requestPlatform(kind, args),
+          navigator: bridge.navigator,
         }),
       ),
     };
