@@ -931,6 +931,14 @@ export class ChatController {
     return this.side.media.createAndSendPicMsg(staged);
   }
 
+  createAndSendVideoMsg(staged: StagedMedia | null): Promise<void> {
+    return this.side.media.createAndSendVideoMsg(staged);
+  }
+
+  createAndSendVideoMsgByRecord(filePath: string): Promise<void> {
+    return this.side.media.createAndSendVideoMsgByRecord(filePath);
+  }
+
   createAndSendVoice(recordingPath: string, duration: number): Promise<void> {
     return this.side.media.createAndSendVoice(recordingPath, duration);
   }

@@ -1,5 +1,7 @@
 // The home area's services over the composed session: the recent chats read the conversation store
 // and the link, chat settings and read reports go out under the session's authority.
+
+import type { AvatarView } from "../../shared/views/avatar";
 import {
   AccountSessionEpoch,
   AccountSessionSupersededException,
@@ -25,8 +27,11 @@ import { UrlLauncher } from "../platform/url_launcher";
 import { SharePreference } from "../prefs/share_preference";
 import { ConfigStore } from "../stores/config_store";
 import { FriendStore } from "../stores/friend_store";
+import type { HomePrompts } from "../ui/home/home_controller";
 import type { HomePagesServices } from "../ui/home/home_pages";
 import { openWindowsSettings } from "../ui/home/windows_settings";
+import { customHeadView } from "../ui/kit/avatar";
+import { KitPictures } from "../ui/kit/kit_pictures";
 import type { ComposedSession } from "./session_composition";
 
 /** Sends one request of the signed-in session; a stale session or a refused envelope throws. */
@@ -48,6 +53,18 @@ export async function fetchNoticeContent(id: number, token: AccountSessionToken)
   return (await HttpApi.instance.get(`/message/system/content?id=${id}`, authority, { channel: "main" })).data;
 }
 
+/** The signed-in user's avatar; the thumbnail is published after the user, so reading it first redraws for both. */
+function selfAvatar(): AvatarView | null {
+  const thumb = AppGlobalData.instance.selfAvatarThumb.value;
+  const user = AppGlobalData.instance.userInfo;
+  if (user === null) return null;
+  const image = KitPictures.instance?.avatarImage(thumb, user.id ?? null) ?? null;
+  return customHeadView(
+    { headImage: thumb, name: user.nickName ?? null, userId: user.id ?? null },
+    { accountTypeOf: () => null, image },
+  );
+}
+
 /** The desktop settings dialog over the session: the own record, its save, log-out, font size and the debug switch. */
 function windowsSettingsServices(session: ComposedSession, screen: ScreenServices, appVersion: string) {
   const epoch = AccountSessionEpoch.instance;
@@ -55,7 +72,7 @@ function windowsSettingsServices(session: ComposedSession, screen: ScreenService
   return {
     epoch: { capture: () => epoch.capture(), accepts: (token: AccountSessionToken) => epoch.accepts(token) },
     profile: () => AppGlobalData.instance.userInfo?.toJson() ?? null,
-    avatar: () => null,
+    avatar: selfAvatar,
     allowLottery: () => ConfigStore.instanceOrNull?.userPermissions.value?.other?.allowLottery === true,
     saveProfile: async (profile: Record<string, unknown>, token: AccountSessionToken) => {
       if ((await UserHttpClient.updateUserInfo(token, profile)) !== true) return false;
@@ -80,7 +97,11 @@ function windowsSettingsServices(session: ComposedSession, screen: ScreenService
   };
 }
 
-export function homePageServices(session: ComposedSession, shell: "desktop" | "phone"): HomePagesServices {
+export function homePageServices(
+  session: ComposedSession,
+  shell: "desktop" | "phone",
+  prompts?: HomePrompts,
+): HomePagesServices {
   const epoch = AccountSessionEpoch.instance;
   const sessionEpoch = {
     capture: () => epoch.capture(),
@@ -99,6 +120,7 @@ export function homePageServices(session: ComposedSession, shell: "desktop" | "p
       searchMessages: (chat, keyword) => ChatMsgDao.instance.getChatMessagesByKeyword(chat, keyword),
       canDeleteChat: () => true,
       accountTypeOf: (userId) => FriendStore.instance.findFriend(userId).value?.accountType ?? null,
+      headImage: (head) => KitPictures.instance?.avatarImage(head) ?? null,
       postChatSetting: (path, body, token) =>
         sessionCall(token, (authority) => HttpApi.instance.post(path, authority, { data: body })),
       loadFriends: async (token) => {
@@ -129,6 +151,7 @@ export function homePageServices(session: ComposedSession, shell: "desktop" | "p
         fetch: (token) => UserHttpClient.getAppConfig(token),
       },
       rememberFailClosedNotice: () => PendingFailClosedNotice.remember(),
+      prompts,
     },
     openExternalUrl: (url) => void UrlLauncher.launchUrl(url),
     openSettings: (screen) => {
@@ -136,6 +159,6 @@ export function homePageServices(session: ComposedSession, shell: "desktop" | "p
         .then((version) => openWindowsSettings(screen, windowsSettingsServices(session, screen, version)))
         .catch((error: unknown) => AppLogger.e("设置弹窗打开失败", { error }));
     },
-    userAvatar: () => null,
+    userAvatar: selfAvatar,
   };
 }
