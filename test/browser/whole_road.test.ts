@@ -1,10 +1,11 @@
 // The whole road as a new user takes it, in Chromium: the demo server and two clients started as the
 // README starts them, alice and bob signed in through the pages, a chat between them, and alice's
 // client closed and started again.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import QRCode from "qrcode";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type LaunchedClient, startClient } from "../__fixtures__/launched_client";
 import { type BrowserSession, describeBrowser, launchChromium, saveScreenshot } from "./browser";
@@ -15,8 +16,12 @@ describeBrowser("the whole road with two clients", () => {
   const clients: LaunchedClient[] = [];
   const browsers: BrowserSession[] = [];
 
+  let picture: string;
+
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), "zumelo-whole-road-"));
+    picture = join(root, "board.png");
+    await writeFile(picture, await QRCode.toBuffer("whiteboard", { width: 320 }));
   });
 
   afterAll(async () => {
@@ -34,6 +39,8 @@ describeBrowser("the whole road with two clients", () => {
       env: {
         ZUMELO_EXTRA_ROOT_CERT: join(bobDir(), "demo-server", "tls", "root.pem"),
         ZUMELO_BOOTSTRAP_ENDPOINTS: `${serverUrl}/jeecg-boot/mainApi/testApi`,
+        ZUMELO_COS_DOMAIN: "myqcloud.test",
+        ZUMELO_OBJECT_STORAGE_ADDRESS: `127.0.0.1:${new URL(serverUrl).port}`,
       },
     });
     clients.push(client);
@@ -97,9 +104,22 @@ describeBrowser("the whole road with two clients", () => {
     await field.click();
     await alicePage.keyboard.type("你好 👋");
     await alicePage.keyboard.press("Enter");
+    // A picture through the composer's file chooser.
+    await alicePage.locator('[data-key="chat_more_button"]').click();
+    const chooser = alicePage.waitForEvent("filechooser");
+    await alicePage.locator('[data-key="more_album"]').click();
+    await (await chooser).setFiles(picture);
+    await alicePage.locator(".msg-image").waitFor({ timeout: 20_000 });
     await saveScreenshot(alicePage, "04-alice-sent");
     await row(bobPage, "PRIVATE_").click();
     await bobPage.locator(".chat-bubble", { hasText: "你好 👋" }).waitFor({ timeout: 20_000 });
+    // Bob's copy of the picture is decrypted and drawn at its size.
+    const received = bobPage.locator(".msg-image img").last();
+    await expect
+      .poll(() => received.evaluate((element) => (element as unknown as { naturalWidth: number }).naturalWidth), {
+        timeout: 20_000,
+      })
+      .toBe(320);
     await saveScreenshot(bobPage, "05-bob-received");
 
     // Alice moves on to the group; bob's reply brings their chat back to the top with its badge.
