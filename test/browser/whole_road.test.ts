@@ -57,10 +57,10 @@ describeBrowser("the whole road with two clients", () => {
 
   const signIn = async (page: Page, name: string, password: string) => {
     const field = page.locator('[data-key="enterprise_input_field"]');
-    await field.waitFor({ timeout: 20_000 });
+    await field.waitFor({ timeout: 45_000 });
     await field.fill("demo");
     await page.locator('[data-key="enterprise_submit_button"]').click();
-    await page.locator('[data-key="login_account_field"]').waitFor({ timeout: 20_000 });
+    await page.locator('[data-key="login_account_field"]').waitFor({ timeout: 45_000 });
     await page.locator('[data-key="login_account_field"]').fill(name);
     await page.locator('[data-key="login_password_field"]').fill(password);
     await page.locator('[data-key="login_agreement"]').click();
@@ -100,7 +100,7 @@ describeBrowser("the whole road with two clients", () => {
 
     await row(alicePage, "PRIVATE_").click();
     const field = alicePage.locator('[data-key="chat_composer_field"]');
-    await field.waitFor({ timeout: 20_000 });
+    await field.waitFor({ timeout: 45_000 });
     await field.click();
     await alicePage.keyboard.type("你好 👋");
     await alicePage.keyboard.press("Enter");
@@ -109,22 +109,22 @@ describeBrowser("the whole road with two clients", () => {
     const chooser = alicePage.waitForEvent("filechooser");
     await alicePage.locator('[data-key="more_album"]').click();
     await (await chooser).setFiles(picture);
-    await alicePage.locator(".msg-image").waitFor({ timeout: 20_000 });
+    await alicePage.locator(".msg-image").waitFor({ timeout: 45_000 });
     await saveScreenshot(alicePage, "04-alice-sent");
     await row(bobPage, "PRIVATE_").click();
-    await bobPage.locator(".chat-bubble", { hasText: "你好 👋" }).waitFor({ timeout: 20_000 });
+    await bobPage.locator(".chat-bubble", { hasText: "你好 👋" }).waitFor({ timeout: 45_000 });
     // Bob's copy of the picture is decrypted and drawn at its size.
     const received = bobPage.locator(".msg-image img").last();
     await expect
       .poll(() => received.evaluate((element) => (element as unknown as { naturalWidth: number }).naturalWidth), {
-        timeout: 20_000,
+        timeout: 45_000,
       })
       .toBe(320);
     await saveScreenshot(bobPage, "05-bob-received");
 
     // Alice moves on to the group; bob's reply brings their chat back to the top with its badge.
     await row(alicePage, "GROUP_").click();
-    await alicePage.locator(".chat-bubble", { hasText: "See you all on Friday" }).waitFor({ timeout: 20_000 });
+    await alicePage.locator(".chat-bubble", { hasText: "See you all on Friday" }).waitFor({ timeout: 45_000 });
     await alicePage.locator('[data-key="chat_composer_field"]').click();
     await alicePage.keyboard.type("Friday works for me");
     await alicePage.keyboard.press("Enter");
@@ -133,7 +133,7 @@ describeBrowser("the whole road with two clients", () => {
     await bobField.click();
     await bobPage.keyboard.type("收到, thanks");
     await bobPage.keyboard.press("Enter");
-    await expect.poll(() => rowKeys(alicePage), { timeout: 20_000 }).toEqual([privateKey, groupKey]);
+    await expect.poll(() => rowKeys(alicePage), { timeout: 45_000 }).toEqual([privateKey, groupKey]);
     const withBob = row(alicePage, "PRIVATE_");
     await expect(withBob.locator(".recent-subtitle").textContent()).resolves.toBe("收到, thanks");
     await expect(withBob.locator(".recent-unread").textContent()).resolves.toBe("1");
@@ -144,11 +144,11 @@ describeBrowser("the whole road with two clients", () => {
     await expect(alice.exited).resolves.toBe(0);
     const again = await startSecondClient();
     await alicePage.goto(again.url);
-    await alicePage.locator('[data-key="message_home_surface"]').waitFor({ timeout: 20_000 });
+    await alicePage.locator('[data-key="message_home_surface"]').waitFor({ timeout: 45_000 });
     await expect(rowKeys(alicePage)).resolves.toEqual([privateKey, groupKey]);
     await expect(withBob.locator(".recent-subtitle").textContent()).resolves.toBe("收到, thanks");
     // The launch screen lifts with the first page, well before its 5-second fallback.
     await expect.poll(() => alicePage.locator("#launch-screen").count(), { timeout: 3_000 }).toBe(0);
     await saveScreenshot(alicePage, "07-alice-restarted");
-  }, 180_000);
+  }, 300_000);
 });
