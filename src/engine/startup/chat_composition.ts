@@ -15,7 +15,7 @@ import { TOP_MESSAGES_TEMPLATE } from "../chat/group_chat_header";
 import { sessionGroupLinkClient } from "../chat/group_links";
 import { sessionRedPacketDetails } from "../chat/red_packet_status";
 import type { PinStore } from "../chat/send_pipeline";
-import { sessionMediaUpload, sessionSendTransport } from "../chat/send_transport";
+import { sessionMediaUpload, sessionReadReceipts, sessionSendTransport } from "../chat/send_transport";
 import { sendSideWindowActions } from "../chat/send_window_actions";
 import { STICKER_CACHE_TEMPLATE, type StickerCache, StickerPackages } from "../chat/sticker_packages";
 import { ChatStore } from "../chatlist/chat_store";
@@ -175,6 +175,7 @@ export function chatPageServices(
         frames,
         viewport,
         capture: () => token,
+        receipts: sessionReadReceipts(token),
         header,
         actions: sendSideWindowActions,
         send: {

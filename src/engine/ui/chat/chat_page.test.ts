@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { RouteNames } from "../../../shared/routes";
 import type { ChatPageView, ComposerChange } from "../../../shared/views/chat";
 import { ChatLocateRequest } from "../../bridge/chat_navigation";
+import { ChatController } from "../../chat/chat_controller";
 import { ChatMediaSender } from "../../chat/send_media";
 import { ChatAddress } from "../../chatlist/chat_address";
 import { Chats } from "../../chatlist/chats";
@@ -563,6 +564,34 @@ describe("the unread pill", () => {
     await chat.send(page, ChatPageKeys.unreadPill);
     expect(chat.scrolls.at(-1)).toMatchObject({ command: { op: "jumpTo", index: 11 } });
     expect(page.view().pills.unread).toBeNull();
+  });
+});
+
+describe("reading", () => {
+  it("clears the badge and tells the server once the chat's bottom shows, not while scrolled up", async () => {
+    const marked: string[] = [];
+    const plain = fixture.services.createController;
+    fixture.services.createController = ({ frames, viewport }) =>
+      new ChatController({
+        store: fixture.world.store,
+        frames,
+        viewport,
+        capture: () => fixture.world.token,
+        receipts: { markRead: async (path) => void marked.push(path), maxReadId: async () => 0 },
+      });
+    try {
+      fixture.group().unreadCount.value = 3;
+      const page = await chat.open(GROUP_ARGS);
+      chat.report(page, [{ index: 30, key: `row_${TOTAL - 30}`, leading: 0, trailing: 1 }]);
+      await chat.settle(1);
+      expect(fixture.group().unreadCount.value).toBe(3);
+      chat.report(page, [{ index: 0, key: `row_${TOTAL}`, leading: 0.9, trailing: 1 }]);
+      await chat.settle(1);
+      expect(fixture.group().unreadCount.value).toBe(0);
+      await vi.waitFor(() => expect(marked).toEqual([`/message/group/readed?groupId=${GROUP}`]));
+    } finally {
+      fixture.services.createController = plain;
+    }
   });
 });
 

@@ -444,6 +444,8 @@ export class ChatPageState implements PageState {
     controller.atBottom.value = atBottom;
     this.showJumpToBottom.value = !atBottom;
     if (atBottom && !controller.hasMoreNewer.value) controller.newBelowCount.value = 0;
+    // Reading the bottom of the chat reads it: the badge goes and the server is told.
+    if (atBottom) controller.readReceipts?.markReadIfBottomAuthorityConverged();
     if (this.restoring.value) return;
     if (atBottom && !this.jumpingToBottom && this.consumeAutoloadBudget()) void controller.loadNewerWindow();
     if (nearTop && this.consumeAutoloadBudget()) void controller.loadOlderWindow();
