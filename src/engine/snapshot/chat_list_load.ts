@@ -297,33 +297,67 @@ async function loadFromChatRowAuthority(
     snapshot.mirror.authorityUserKey = null;
     return false;
   }
-  try {
-    const generation = await readGenerationRows(
+  snapshot.mirror.authorityUserKey = userKey;
+  AppLogger.w(`会话行权威快照已采纳(rows=${keys.length})，本次启动读写全走 SQLite`);
+  // The preview shows at once; hydration reads the rest from the rows already taken from the database.
+  installPreview(snapshot, token, manifest);
+  snapshot.hydration.replacePlan(
+    newHydrationPlan({
       userKey,
-      keys,
-      async (chunk) => {
-        const map = new Map<string, unknown>();
-        for (const key of chunk) map.set(key, payloads.get(key) ?? null);
-        return map;
-      },
-      services,
-      check,
-    );
-    snapshot.mirror.authorityUserKey = userKey;
-    AppLogger.w(`会话行权威快照已采纳(rows=${keys.length})，本次启动读写全走 SQLite`);
-    publishAndInstall(snapshot, token, userKey, manifest.chatIndexKey, generation, manifest, manifest.totalUnreadCount);
-    return true;
-  } catch (error) {
-    if (error instanceof AccountSessionSupersededException) throw error;
-    AppLogger.e("会话行权威快照确定性损坏，撤销 sqlite marker，下次启动回落 prefs 只读 fallback", { error });
-    snapshot.mirror.authorityUserKey = null;
-    await snapshot.mirror.binding
-      .runWrite("chatRow.retireAuthority", (c) => ChatRowDao.clearCommittedMarker(c))
-      .catch((retireError: unknown) =>
-        AppLogger.e("撤销 sqlite 权威 marker 失败，下次启动会重试同一路径", { error: retireError }),
-      );
-    return false;
-  }
+      baseChatCount: manifest.fullChatCount,
+      chatKeys: keys,
+      baseChatIndexKey: manifest.chatIndexKey,
+      previewRows: manifest.previewRows,
+      services: chatRowAuthorityServices(snapshot, services, payloads, userKey),
+    }),
+  );
+  return true;
+}
+
+/**
+ * Reads rows from the database's copy first; retiring the manifest of an authority that proved corrupt
+ * retires the authority instead, so the next start reads the preference snapshot.
+ */
+function chatRowAuthorityServices(
+  snapshot: ChatSnapshot,
+  source: ChatLoadServices,
+  payloads: ReadonlyMap<string, string>,
+  userKey: string,
+): ChatLoadServices {
+  const manifestKey = fastStartupSnapshotKeyForUser(userKey);
+  return source.with({
+    getHydrationPreferenceBatch: async (keys) => {
+      const result = new Map<string, unknown>();
+      const missing: string[] = [];
+      for (const key of keys) {
+        const payload = payloads.get(key);
+        if (payload === undefined) missing.push(key);
+        else result.set(key, payload);
+      }
+      if (missing.length > 0) {
+        for (const [key, value] of await source.readHydrationPreferenceBatchAsync(missing)) result.set(key, value);
+      }
+      return result;
+    },
+    deletePreference: async (key) => {
+      if (key !== manifestKey) return source.deletePreferenceKey(key);
+      AppLogger.e("会话行权威快照确定性损坏，撤销 sqlite marker，下次启动回落 prefs 只读 fallback");
+      snapshot.mirror.authorityUserKey = null;
+      await snapshot.mirror.binding
+        .runWrite("chatRow.retireAuthority", (c) => ChatRowDao.clearCommittedMarker(c))
+        .catch((error: unknown) => AppLogger.e("撤销 sqlite 权威 marker 失败，下次启动会重试同一路径", { error }));
+    },
+  });
+}
+
+function installPreview(snapshot: ChatSnapshot, token: AccountSessionToken, manifest: DecodedFastStartupManifest): void {
+  const cells = manifest.previewRows.map((chats) => {
+    chats.stored = true;
+    return new ChatCell(chats);
+  });
+  snapshot.store.initChats({ ...manifest, chats: cells }, token, {
+    exactTotalUnreadCount: manifest.totalUnreadCount,
+  });
 }
 
 /**
@@ -359,13 +393,7 @@ async function loadFromManifest(
   try {
     if (manifest === null) throw new StateError("current fast-startup manifest exists but is invalid");
     // The preview shows at once; the rest joins after the first frame (hydration).
-    const cells = manifest.previewRows.map((chats) => {
-      chats.stored = true;
-      return new ChatCell(chats);
-    });
-    snapshot.store.initChats({ ...manifest, chats: cells }, token, {
-      exactTotalUnreadCount: manifest.totalUnreadCount,
-    });
+    installPreview(snapshot, token, manifest);
     snapshot.hydration.replacePlan(
       newHydrationPlan({
         userKey,
