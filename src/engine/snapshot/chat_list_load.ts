@@ -14,8 +14,11 @@ import { AppLogger } from "../log/app_logger";
 import type { ChatLoadServices } from "./chat_load_services";
 import type { ChatSnapshot } from "./chat_snapshot";
 import { newHydrationPlan } from "./fast_open_hydration";
+import { openOrQuarantineOrphanFastOpenOverlay } from "./overlay_orphans";
+import { type DecodedFastOpenOverlay, decodeFastOpenOverlay } from "./overlay_records";
 import {
   chatKeysKeyForUser,
+  fastOpenOverlayKeyForUser,
   fastStartupPendingGenerationJournalKeyForUser,
   fastStartupSnapshotKeyForUser,
   isValidFastStartupChatIndexKey,
@@ -41,6 +44,42 @@ export interface DecodedFastStartupManifest {
   readonly groupMsgMaxId: number;
   readonly systemMsgMaxSeqNo: number;
   readonly previewRows: readonly Chats[];
+}
+
+/** Without an overlay the manifest must carry the whole preview itself. */
+const previewComplete = (manifest: DecodedFastStartupManifest): boolean =>
+  manifest.previewRows.length === Math.min(manifest.fullChatCount, MANIFEST_PREVIEW_COUNT);
+
+/** A manifest with the overlay in use over it, if any: what the load shows and what the plan needs. */
+export interface DecodedFastStartupSnapshot {
+  readonly manifest: DecodedFastStartupManifest;
+  readonly overlay: DecodedFastOpenOverlay | null;
+}
+
+/** The manifest and, when its text is given, the overlay header over it; null when either is invalid. */
+export async function readFastStartupSnapshot(
+  userKey: string,
+  overlayText: unknown,
+  manifestText: string,
+  services: ChatLoadServices,
+  yieldFrame: () => Promise<void>,
+): Promise<DecodedFastStartupSnapshot | null> {
+  const manifest = await readFastStartupManifest(userKey, manifestText, services);
+  if (manifest === null) return null;
+  let overlay: DecodedFastOpenOverlay | null = null;
+  if (overlayText !== null && overlayText !== undefined) {
+    overlay = await decodeFastOpenOverlay(overlayText, services, userKey, yieldFrame);
+    if (overlay === null) return null;
+    if (
+      manifest.version === 4 &&
+      (overlay.baseChatIndexKey !== manifest.chatIndexKey || overlay.baseChatCount !== manifest.fullChatCount)
+    ) {
+      AppLogger.w("fast-open overlay base 与 manifest 不匹配，拒绝混代合并");
+      overlay = null;
+    }
+  }
+  if (overlay === null && !previewComplete(manifest)) return null;
+  return { manifest, overlay };
 }
 
 /** Every rule of the stored manifest, or null; never a partly used manifest. */
@@ -72,7 +111,6 @@ export async function readFastStartupManifest(
     ) {
       return null;
     }
-    if (previews.length !== Math.min(fullChatCount, MANIFEST_PREVIEW_COUNT)) return null;
     const seen = new Set<string>();
     const previewRows: Chats[] = [];
     for (const item of previews) {
@@ -158,6 +196,49 @@ export async function readGenerationRows(
   return { cells, rowKeysByChatKey, referenced };
 }
 
+/** The first entries of an index, each checked against its key, to show while the rest hydrates. */
+export async function readFastStartupUpgradePreview(
+  keys: readonly string[],
+  services: ChatLoadServices,
+  userKey: string,
+  options: { useHydrationReader?: boolean } = {},
+): Promise<Chats[]> {
+  const chunk = keys.slice(0, MANIFEST_PREVIEW_COUNT);
+  if (chunk.length === 0) return [];
+  const prefix = `${rootKeyForUser(userKey)}-`;
+  if (new Set(chunk).size !== chunk.length || chunk.some((key) => !key.startsWith(prefix))) {
+    throw new StateError("fast-startup upgrade preview index is invalid");
+  }
+  const values =
+    options.useHydrationReader === true
+      ? await services.readHydrationPreferenceBatchAsync(chunk)
+      : await services.readPreferenceBatchAsync(chunk);
+  const texts = chunk.map((key) => {
+    const value = values.get(key);
+    if (value === null || value === undefined)
+      throw new StateError(`fast-startup upgrade preview row is missing: ${key}`);
+    return typeof value === "string" ? value : JSON.stringify(value);
+  });
+  const maps = await services.decodeChatRows(0, texts, chunk);
+  const seen = new Set<string>();
+  return maps.map((map, i) => {
+    if (typeof map.type !== "string" || !isInt(map.targetId)) {
+      throw new StateError(`fast-startup upgrade preview has no stable address at ${i}`);
+    }
+    const key = chunk[i] as string;
+    const address = `${map.type}:${map.targetId}`;
+    if (!rowKeyMatchesEntry(userKey, key, map.type, map.targetId) || seen.has(address)) {
+      throw new StateError(
+        `fast-startup upgrade preview identity mismatch: key=${key} row=${rootKeyForUser(userKey)}-${map.type}-${map.targetId}`,
+      );
+    }
+    seen.add(address);
+    const chats = Chats.fromJson(map);
+    chats.stored = true;
+    return chats;
+  });
+}
+
 export interface LoadChatOptions {
   expectedUserKey?: string;
   needLoadingChatSetting?: boolean;
@@ -210,12 +291,18 @@ export async function loadChat(
     const fast = !needSettings && services.shouldUseFastStartupSnapshot;
     let loaded = false;
     if (fast) loaded = (await loadFromChatRowAuthority(snapshot, token, userKey, services, check)) || false;
-    if (!loaded && fast) loaded = await loadFromManifest(snapshot, token, userKey, services, check);
+    let retired = new Set<string>();
+    if (!loaded && fast) {
+      const outcome = await loadFromManifest(snapshot, token, userKey, services, check);
+      if (outcome instanceof Set) retired = outcome;
+      else loaded = outcome;
+    }
     const fromOlder = !loaded;
-    if (fromOlder) await loadFromOlderLayouts(snapshot, token, userKey, services, check);
+    if (fromOlder) await loadFromOlderLayouts(snapshot, token, userKey, services, check, retired);
     check();
     store.chatListLoaded.value = true;
     snapshot.scheduleStartupOrphanGenerationSweep(services, token, userKey);
+    snapshot.scheduleFastOpenOverlayOrphanRecoveryAfterStartup(token, services);
     if (fromOlder) store.saveToStorage(token, { needLoading: false });
     if (settingsTask !== null) {
       const settingsLoaded = await settingsTask;
@@ -290,7 +377,7 @@ async function loadFromChatRowAuthority(
   }
   const manifest = await readFastStartupManifest(userKey, state.encodedManifest, services);
   check();
-  if (manifest === null || manifest.fullChatCount !== keys.length) {
+  if (manifest === null || !previewComplete(manifest) || manifest.fullChatCount !== keys.length) {
     AppLogger.e(
       `会话行权威 manifest 解码失败或计数失配(manifest=${manifest?.fullChatCount ?? "null"} order=${keys.length})，本次启动回落 prefs 只读 fallback`,
     );
@@ -350,7 +437,11 @@ function chatRowAuthorityServices(
   });
 }
 
-function installPreview(snapshot: ChatSnapshot, token: AccountSessionToken, manifest: DecodedFastStartupManifest): void {
+function installPreview(
+  snapshot: ChatSnapshot,
+  token: AccountSessionToken,
+  manifest: DecodedFastStartupManifest,
+): void {
   const cells = manifest.previewRows.map((chats) => {
     chats.stored = true;
     return new ChatCell(chats);
@@ -361,9 +452,10 @@ function installPreview(snapshot: ChatSnapshot, token: AccountSessionToken, mani
 }
 
 /**
- * The preference manifest and the generation it names. A manifest that is present but invalid, or whose
- * generation is proved broken, is retired so that it cannot block every later start; the older layouts
- * are read instead.
+ * The preference manifest with the overlay header over it. A manifest that is present but invalid,
+ * or whose generation is proved broken, is retired so that it cannot block every later start; a
+ * header without a manifest is adopted or retired (its tombstones are then returned, for the older
+ * layouts to drop). True when a list was installed.
  */
 async function loadFromManifest(
   snapshot: ChatSnapshot,
@@ -371,29 +463,73 @@ async function loadFromManifest(
   userKey: string,
   services: ChatLoadServices,
   check: () => void,
-): Promise<boolean> {
+): Promise<boolean | Set<string>> {
   const manifestKey = fastStartupSnapshotKeyForUser(userKey);
-  const first = services.getPreference(manifestKey);
-  if (typeof first !== "string") return false;
-  let text: string = first;
-  let manifest: DecodedFastStartupManifest | null = null;
-  let stable = false;
-  for (let attempt = 0; attempt < 3; attempt++) {
-    manifest = await readFastStartupManifest(userKey, text, services);
+  const overlayKey = fastOpenOverlayKeyForUser(userKey);
+  const yieldFrame = () => snapshot.store.services.endOfFrame();
+  let text = services.getPreference(manifestKey);
+  let overlayText = services.getPreference(overlayKey);
+  let attempts = 3;
+  if (typeof text !== "string") {
+    if (overlayText === null || overlayText === undefined) return false;
+    const again = (await services.readHydrationPreferenceBatchAsync([manifestKey])).get(manifestKey);
     check();
+    if (typeof again !== "string") {
+      const retired = await openOrQuarantineOrphanFastOpenOverlay(
+        snapshot,
+        { services, userKey, ensureCurrent: check },
+        overlayText,
+        token,
+      );
+      return retired ?? true;
+    }
+    text = again;
+    attempts = 1;
+  }
+  let read: DecodedFastStartupSnapshot | null = null;
+  let stable = false;
+  for (let attempt = 0; attempt < attempts; attempt++) {
+    read = await readFastStartupSnapshot(userKey, overlayText, text as string, services, yieldFrame);
+    check();
+    if (attempts === 1) {
+      stable = true;
+      break;
+    }
     const again = services.getPreference(manifestKey);
-    if (again === text) {
+    const overlayAgain = services.getPreference(overlayKey);
+    if (again === text && overlayAgain === overlayText) {
       stable = true;
       break;
     }
     if (typeof again !== "string") return false;
     text = again;
+    overlayText = overlayAgain;
   }
   if (!stable) throw new StateError("current fast-startup manifest/overlay pair changed while decoding");
   try {
-    if (manifest === null) throw new StateError("current fast-startup manifest exists but is invalid");
+    if (read === null) throw new StateError("current fast-startup manifest exists but is invalid");
+    const { manifest, overlay } = read;
     // The preview shows at once; the rest joins after the first frame (hydration).
-    installPreview(snapshot, token, manifest);
+    if (overlay === null) installPreview(snapshot, token, manifest);
+    else {
+      const seen = new Set<string>();
+      const shown = overlay.preview.filter((chats) => {
+        const address = `${chats.type}:${chats.targetId}`;
+        if (seen.has(address)) return false;
+        seen.add(address);
+        return true;
+      });
+      snapshot.store.initChats(
+        {
+          privateMsgMaxId: overlay.privateMsgMaxId,
+          groupMsgMaxId: overlay.groupMsgMaxId,
+          systemMsgMaxSeqNo: overlay.systemMsgMaxSeqNo,
+          chats: shown.slice(0, MANIFEST_PREVIEW_COUNT).map((chats) => new ChatCell(chats)),
+        },
+        token,
+        { exactTotalUnreadCount: overlay.totalUnreadCount },
+      );
+    }
     snapshot.hydration.replacePlan(
       newHydrationPlan({
         userKey,
@@ -402,6 +538,9 @@ async function loadFromManifest(
         baseChatIndexKey: manifest.chatIndexKey,
         previewRows: manifest.previewRows,
         services,
+        deletedAddresses: overlay?.tombstones ?? new Set(),
+        deltaKey: overlay?.deltaKey ?? null,
+        fullOverlayChatCount: overlay?.fullOverlayChatCount ?? null,
       }),
     );
     return true;
@@ -427,9 +566,14 @@ async function loadFromOlderLayouts(
   userKey: string,
   services: ChatLoadServices,
   check: () => void,
+  retired: ReadonlySet<string>,
 ): Promise<void> {
   const store = snapshot.store;
   const K = rootKeyForUser(userKey);
+  // Conversations a retired overlay removed stay removed.
+  const retiredKeys = [...retired].map((address) => `${K}-${address.replace(":", "-")}`);
+  const keepKey = (key: string) =>
+    !retiredKeys.some((retiredKey) => key === retiredKey || key.startsWith(`${retiredKey}-fast-row-v4-`));
   const container = services.getPreference(K);
   if (typeof container !== "string") {
     store.initChats({ chats: [] }, token);
@@ -459,13 +603,16 @@ async function loadFromOlderLayouts(
     systemMsgMaxSeqNo: isInt(map.systemMsgMaxSeqNo) ? map.systemMsgMaxSeqNo : 0,
   };
   if (keys === null) {
-    const inline = Array.isArray(map.chats) ? map.chats.filter(isJsonObject) : [];
+    const inline = (Array.isArray(map.chats) ? map.chats.filter(isJsonObject) : []).filter(
+      (item) => !retired.has(`${item.type}:${item.targetId}`),
+    );
     const cells = inline.map((item) => new ChatCell(Chats.fromJson(item)));
     check();
     store.initChats({ ...data, chats: cells }, token);
     store.changeChatsSort({ comparePinListByPineTime: false });
     return;
   }
+  keys = keys.filter(keepKey);
   const values = services.readPreferenceBatch(keys);
   const cells: ChatCell[] = [];
   const rowKeysByChatKey = new Map<string, string>();

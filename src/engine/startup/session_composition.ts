@@ -537,8 +537,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
         await ingest.flushPendingPersist(token);
         await snapshot.awaitChatRowsDurable(token);
       },
-      // The fast-open overlay commits settle with the list's pending saves.
-      haltFastOpenOverlayCommitsForExit: () => snapshot.awaitChatRowsDurable(epoch.capture()),
+      haltFastOpenOverlayCommitsForExit: () => snapshot.haltFastOpenOverlayCommitsForExit(),
       clear: () => chatStore.clear(),
     },
     link: {
