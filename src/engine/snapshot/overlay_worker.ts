@@ -46,9 +46,16 @@ class PortReader {
   private waiting: Completer<unknown> | null = null;
   private ended = false;
 
-  constructor(private readonly port: MessagePort) {
+  constructor(
+    private readonly port: MessagePort,
+    onRemoteClose: () => void,
+  ) {
     port.on("message", (message: unknown) => this.deliver(message));
-    port.on("close", () => this.end());
+    // Only the worker's thread ending closes the far end of a session's port.
+    port.on("close", () => {
+      if (!this.ended) onRemoteClose();
+      this.end();
+    });
   }
 
   deliver(message: unknown): void {
@@ -189,7 +196,11 @@ export class FastOpenOverlayPayloadWorker {
     }
     const id = ++this.lastSessionId;
     const channel = new MessageChannel();
-    const reader = new PortReader(channel.port1);
+    const reader = new PortReader(channel.port1, () => {
+      if (this.lifecycle !== null) {
+        this.terminate(this.lifecycle, new FastOpenOverlayWorkerException("overlay worker exited unexpectedly"));
+      }
+    });
     const session = new FastOpenOverlayWorkerSession(this, id, commands, reader);
     this.sessions.set(id, reader);
     try {
