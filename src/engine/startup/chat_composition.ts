@@ -53,6 +53,7 @@ export function chatPageServices(
         frames,
         viewport,
         capture: () => token,
+        sessionLoading: session.app.loading,
         send: {
           ingest: session.ingest,
           transport: sessionSendTransport(token),
