@@ -155,9 +155,17 @@ export async function readGenerationRows(
   const cells: ChatCell[] = [];
   const rowKeysByChatKey = new Map<string, string>();
   const referenced = new Set<string>();
+  // The next chunk is read while this one is decoded and checked.
+  const readChunk = (start: number) => {
+    const reading = read(keys.slice(start, start + 1024));
+    reading.catch(() => {});
+    return reading;
+  };
+  let next = keys.length > 0 ? readChunk(0) : null;
   for (let start = 0; start < keys.length; start += 1024) {
     const chunk = keys.slice(start, start + 1024);
-    const values = await read(chunk);
+    const values = await (next as Promise<ReadonlyMap<string, unknown>>);
+    next = start + 1024 < keys.length ? readChunk(start + 1024) : null;
     check();
     const texts = chunk.map((key) => {
       const value = values.get(key);

@@ -80,6 +80,8 @@ export class FastOpenHydration {
     this.plan?.stopListening?.();
     this.plan = plan;
     if (plan === null) return;
+    // Hydration follows the first frame; its decoding worker starts meanwhile.
+    plan.services.fns.codec.warm();
     const store = this.snapshot.store;
     let codes = store._currentStableChatAddressCodes();
     let fingerprint = store._chatsStructureFingerprint();

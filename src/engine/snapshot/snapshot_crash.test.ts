@@ -56,7 +56,10 @@ async function loadAfterCrash(support: string): Promise<{ list: string[]; deltas
   }
 }
 
-async function killAfterEachWrite(mode: string, check: (loaded: { list: string[]; deltas: string[] }, at: string) => void) {
+async function killAfterEachWrite(
+  mode: string,
+  check: (loaded: { list: string[]; deltas: string[] }, at: string) => void,
+) {
   const probe = fs.mkdtempSync(path.join(tmpdir(), "zumelo-snapshot-crash-"));
   let steps: number;
   try {
