@@ -11,7 +11,7 @@ const db = new Database(file);
 db.exec("CREATE TABLE PrefsEntry (id INTEGER PRIMARY KEY, key TEXT UNIQUE, type TEXT, value TEXT)");
 const insert = db.prepare("INSERT INTO PrefsEntry (key, type, value) VALUES (?, 'String', ?)");
 db.transaction(() => {
-  for (let i = 0; i < 200; i++) insert.run(`k${i}`, `v${i}`);
+  for (let i = 0; i < 1200; i++) insert.run(`k${i}`, `v${i}`);
 })();
 db.close();
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -23,7 +23,7 @@ describe("the preference read worker", () => {
     const reader = new PrefsReadWorker(file);
     const early = await reader.read(["k1", "missing", "k2"]);
     expect(values(early)).toEqual(["v1", null, "v2"]);
-    const keys = Array.from({ length: 150 }, (_, i) => `k${i}`);
+    const keys = Array.from({ length: 1100 }, (_, i) => `k${i}`);
     const big = await reader.read(keys);
     expect(values(big)).toEqual(keys.map((key) => `v${key.slice(1)}`));
     expect(values(await reader.read(["k1", "missing", "k2"]))).toEqual(["v1", null, "v2"]);

@@ -14,8 +14,8 @@ export interface PrefsBatchReader {
 }
 
 const ENTRY = new URL("./prefs_read_worker_entry.ts", import.meta.url);
-/** Batches up to this size are answered on the calling thread until the worker is up. */
-const SMALL_BATCH = 64;
+/** Batches up to this size (a hydration chunk) are answered on the calling thread until the worker is up. */
+const SMALL_BATCH = 1024;
 
 const entryOf = (row: StoredRow | null) => (row === null ? null : new PrefsEntry(row.key, row.type, row.value, row.id));
 

@@ -29,3 +29,4 @@ parentPort?.on("message", ({ id, job }: { id: number; job: SnapshotJob }) => {
   }
   parentPort?.postMessage({ id, answer });
 });
+parentPort?.postMessage({ ready: true });

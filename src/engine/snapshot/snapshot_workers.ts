@@ -31,6 +31,8 @@ function rebuild(answer: Extract<SnapshotJobAnswer, { ok: false }>): Error {
  */
 class SnapshotJobWorker {
   private worker: Worker | null = null;
+  /** The worker has answered that it is up; until then jobs run on the calling thread. */
+  online = false;
   private readonly pending = new Map<number, Completer<SnapshotJobAnswer>>();
   private nextId = 0;
 
@@ -50,7 +52,13 @@ class SnapshotJobWorker {
 
   private start(): Worker {
     const worker = spawnTypeScriptWorker(new URL("./snapshot_worker_entry.ts", import.meta.url));
-    worker.on("message", ({ id, answer }: { id: number; answer: SnapshotJobAnswer }) => {
+    this.online = false;
+    worker.on("message", (message: { id: number; answer: SnapshotJobAnswer } | { ready: true }) => {
+      if ("ready" in message) {
+        if (this.worker === worker) this.online = true;
+        return;
+      }
+      const { id, answer } = message;
       const done = this.pending.get(id);
       this.pending.delete(id);
       if (this.pending.size === 0) worker.unref();
@@ -60,6 +68,7 @@ class SnapshotJobWorker {
     const lost = (error: unknown) => {
       if (this.worker !== worker) return;
       this.worker = null;
+      this.online = false;
       const waiting = [...this.pending.values()];
       this.pending.clear();
       for (const done of waiting) {
@@ -77,6 +86,11 @@ class SnapshotJobWorker {
 const sharedJobWorker = new SnapshotJobWorker();
 
 export const workerSnapshotJobRunner: SnapshotJobRunner = async (job) => {
+  // A worker takes far longer to start than a job takes: jobs run here until it is up.
+  if (!sharedJobWorker.online) {
+    sharedJobWorker.warm();
+    return inlineSnapshotJobRunner(job);
+  }
   const answer = await sharedJobWorker.run(job);
   if (!answer.ok) throw rebuild(answer);
   return answer.value;
