@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { FormatException, StateError } from "../lib/errors";
-import { SnapshotCodec } from "./snapshot_workers";
+import { SnapshotCodec, whenSnapshotJobWorkerOnline } from "./snapshot_workers";
 
 describe("the snapshot worker", () => {
   it("answers jobs sent together, each with its own result or its failure's own type", async () => {
     const codec = new SnapshotCodec();
+    await whenSnapshotJobWorkerOnline();
     const keys = Array.from({ length: 600 }, (_, i) => `k-${i}`);
     const [encoded, decoded, wrongCount, notStrings, rows] = await Promise.allSettled([
       codec.encodeChatStorageKeys(keys),

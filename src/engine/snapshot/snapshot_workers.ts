@@ -33,6 +33,14 @@ class SnapshotJobWorker {
   private worker: Worker | null = null;
   /** The worker has answered that it is up; until then jobs run on the calling thread. */
   online = false;
+  private onlineWaiters: (() => void)[] = [];
+
+  /** Starts the worker and completes once it is up. */
+  whenOnline(): Promise<void> {
+    this.warm();
+    if (this.online) return Promise.resolve();
+    return new Promise((resolve) => this.onlineWaiters.push(resolve));
+  }
   private readonly pending = new Map<number, Completer<SnapshotJobAnswer>>();
   private nextId = 0;
 
@@ -56,6 +64,7 @@ class SnapshotJobWorker {
     worker.on("message", (message: { id: number; answer: SnapshotJobAnswer } | { ready: true }) => {
       if ("ready" in message) {
         if (this.worker === worker) this.online = true;
+        for (const resolve of this.onlineWaiters.splice(0)) resolve();
         return;
       }
       const { id, answer } = message;
@@ -98,6 +107,7 @@ export const workerSnapshotJobRunner: SnapshotJobRunner = async (job) => {
 
 /** Starts the shared worker ahead of the jobs a hydration will send it. */
 export const warmSnapshotJobWorker = (): void => sharedJobWorker.warm();
+export const whenSnapshotJobWorkerOnline = (): Promise<void> => sharedJobWorker.whenOnline();
 
 /** The same jobs on the calling thread, answered in a later turn. */
 export const inlineSnapshotJobRunner: SnapshotJobRunner = async (job) => {
