@@ -54,6 +54,7 @@ export function chatPageServices(
         viewport,
         capture: () => token,
         sessionLoading: session.app.loading,
+        uploadSignals: () => session.uploadSignals(),
         send: {
           ingest: session.ingest,
           transport: sessionSendTransport(token),
