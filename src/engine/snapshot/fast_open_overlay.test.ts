@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { entry, order } from "../chatlist/__fixtures__/chat_store_world";
 import type { Chats } from "../chatlist/chats";
 import { MemoryPrefsDisk, type SnapshotWorld, snapshotWorld } from "./__fixtures__/snapshot_world";
+import { FastOpenOverlayCommitSuperseded } from "./overlay_commit";
 import {
   fastOpenOverlayDeltaKeyPrefixForUser,
   fastOpenOverlayKeyForUser,
@@ -102,6 +103,24 @@ describe("the fast-open overlay", () => {
     await world.snapshot.overlay.awaitStable();
     // The journal entry, the delta, the header, then the journal emptied.
     expect(disk.journal.slice(writes).map((step) => step.split(" ")[0])).toEqual(["set", "set", "set", "delete"]);
+  });
+
+  it("exit drops a waiting commit silently; a logout ends a plan's commits before they write", async () => {
+    const disk = await stored(60);
+    const world = snapshotWorld(disk);
+    await world.loadPreview();
+    world.store.openChat({ type: "PRIVATE", targetId: 500, showName: "new" }, world.token);
+    const waiting = world.snapshot.overlay.schedule(world.token, world.userKey);
+    await world.snapshot.haltFastOpenOverlayCommitsForExit();
+    await expect(waiting).rejects.toBe(FastOpenOverlayCommitSuperseded.instance);
+    expect(disk.values.has(fastOpenOverlayKeyForUser(world.userKey))).toBe(false);
+
+    const pending = world.snapshot.overlay.schedule(world.token, world.userKey);
+    world.store.clear();
+    await pending;
+    await world.snapshot.overlay.awaitStable();
+    expect(disk.values.has(fastOpenOverlayKeyForUser(world.userKey))).toBe(false);
+    expect(world.logs.join("\n")).not.toContain("fast-open overlay 提交失败");
   });
 
   it("a header without a manifest is adopted over a provable base, else retired with its tombstones", async () => {
