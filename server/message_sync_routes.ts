@@ -125,6 +125,25 @@ export function addMessageSyncRoutes(
     return ok();
   });
 
+  // A notice's detail, for the user it was sent to; the answer is plain JSON with Base64 rich text.
+  const noticeContent = db.prepare(
+    `SELECT rich_text, extern_link, content_type FROM system_notice_contents
+     WHERE id = ? AND (user_id IS NULL OR user_id = ?)`,
+  );
+  router.add("GET", "/message/system/content", (request) => {
+    const me = sessions.authenticate(request).userId;
+    const id = positiveId(request.query.get("id") ?? "", "id");
+    const row = noticeContent.get(id, me) as
+      | { rich_text: string; extern_link: string; content_type: number }
+      | undefined;
+    if (row === undefined) throw new ApiError(Code.failure, t("messageNotFound"));
+    return ok({
+      richText: Buffer.from(row.rich_text, "utf8").toString("base64"),
+      externLink: row.extern_link,
+      contentType: row.content_type,
+    });
+  });
+
   router.add("GET", "/message/private/pullOfflineSummaryV1", (request) => {
     const me = sessions.authenticate(request).userId;
     const minId = nonNegativeQuery(request, "minId");

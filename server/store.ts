@@ -195,6 +195,14 @@ CREATE TABLE IF NOT EXISTS uploads (
   PRIMARY KEY (check_sum, save_type)
 ) STRICT;
 -- Stored objects; the bytes live in dataDir/objects/<file_name>.
+-- The detail of a system notification, fetched by its page; user_id NULL: a notice to every user.
+CREATE TABLE IF NOT EXISTS system_notice_contents (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER REFERENCES users(id),
+  rich_text TEXT NOT NULL DEFAULT '',
+  extern_link TEXT NOT NULL DEFAULT '',
+  content_type INTEGER NOT NULL DEFAULT 0
+) STRICT;
 CREATE TABLE IF NOT EXISTS objects (
   bucket TEXT NOT NULL,
   object_key TEXT NOT NULL,

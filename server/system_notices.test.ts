@@ -75,3 +75,30 @@ describe("system notices the reference server pushes", () => {
     expect(sockets.carol?.frames.length).toBe(before);
   });
 });
+
+describe("a notice's detail", () => {
+  it("answers the Base64 rich text to its user and to everyone for a broadcast, and refuses others", async () => {
+    onServerDb(t, (db) => {
+      const add = db.prepare(
+        "INSERT INTO system_notice_contents (id, user_id, rich_text, extern_link, content_type) VALUES (?, ?, ?, ?, ?)",
+      );
+      add.run(9001, ALICE, "<p>你好</p>", "", 0);
+      add.run(9002, null, "", "https://example.com/x", 1);
+    });
+    const mine = await call("alice", "/message/system/content?id=9001", "GET");
+    expect(mine.code).toBe(200);
+    expect(mine.data).toMatchObject({ externLink: "", contentType: 0 });
+    expect(Buffer.from((mine.data as { richText: string }).richText, "base64").toString("utf8")).toBe("<p>你好</p>");
+    expect((await call("bob", "/message/system/content?id=9002", "GET")).data).toMatchObject({
+      externLink: "https://example.com/x",
+      contentType: 1,
+    });
+    for (const [user, id] of [
+      ["bob", "9001"],
+      ["alice", "0"],
+      ["alice", "x"],
+    ]) {
+      expect((await call(user as string, `/message/system/content?id=${id}`, "GET")).code).not.toBe(200);
+    }
+  });
+});

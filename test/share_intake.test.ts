@@ -1,6 +1,6 @@
 // A share from `npm run share` through the share host, the intake service and the share flow, with the
-// image uploaded to the reference server. The send path (encrypting and posting the message, then
-// handing the server's copy to the session hub) is not built yet: the flow ends at its injected send.
+// image uploaded to the reference server; the flow ends at its injected send here (the whole client's
+// send path is followed to the server in share_and_forward.test.ts).
 import { execFile } from "node:child_process";
 import fsp from "node:fs/promises";
 import os from "node:os";

@@ -2,19 +2,25 @@ import type { ComponentType } from "react";
 import type { ViewModel } from "../shared/bridge_protocol";
 import type { ScreenView, ViewKind, ViewModels } from "../shared/views";
 import { ChatPage } from "./chat/ChatPage";
+import { DeleteMessageDialog, DescriptionDialog } from "./chat/MessageDialogs";
 import { Complaint } from "./entry/Complaint";
 import { QRCodeScan } from "./entry/QRCodeScan";
 import { Register } from "./entry/Register";
 import { SelectLang } from "./entry/SelectLang";
+import { ForwardTargetSheet } from "./forward/ForwardTargetSheet";
 import { H5 } from "./h5/H5";
 import { HomePage, HomeWindows } from "./home/HomeShells";
 import { RecentChats } from "./home/RecentChats";
+import { SystemNoticeContent } from "./home/SystemNoticeContent";
 import { SystemNotices } from "./home/SystemNotices";
+import { DebugSwitchSheet, WindowsSettings } from "./home/WindowsSettings";
 import { AlertDialog } from "./kit/AlertDialog";
+import { AlphaIndexBar } from "./kit/AlphaIndexBar";
 import { Avatar } from "./kit/Avatar";
 import { AccountBanned, UnbanRequest } from "./kit/BanDialogs";
 import type { SendIntent, ViewProps } from "./kit/bridge_context";
 import { CenterDialog } from "./kit/CenterDialog";
+import { ChatTargetChooser } from "./kit/ChatTargetChooser";
 import { ConfirmDialog } from "./kit/ConfirmDialog";
 import { PrimaryButton, SectionCard, SectionTile, SegmentedControl, Switch } from "./kit/Controls";
 import { DetailTwoColumn } from "./kit/DetailTwoColumn";
@@ -25,6 +31,7 @@ import { BreathingDots, Spinner, TabStrip } from "./kit/Indicators";
 import { LoadingDialog } from "./kit/LoadingDialog";
 import { LoginInput } from "./kit/LoginInput";
 import { MuteDurationPicker } from "./kit/MuteDurationPicker";
+import { RedPacketDialog } from "./kit/RedPacketDialog";
 import { AddLinkDialog, TextInput } from "./kit/TextInput";
 import { EnterpriseLogin } from "./login/EnterpriseLogin";
 import { Login } from "./login/Login";
@@ -102,6 +109,15 @@ export const VIEWS: ViewComponents = {
   systemNotices: SystemNotices,
   chatPage: ChatPage,
   muteDurationPicker: MuteDurationPicker,
+  chatTargetChooser: ChatTargetChooser,
+  forwardSheet: ForwardTargetSheet,
+  redPacketDialog: RedPacketDialog,
+  alphaIndexBar: AlphaIndexBar,
+  deleteMessageDialog: DeleteMessageDialog,
+  descriptionDialog: DescriptionDialog,
+  systemNoticeContent: SystemNoticeContent,
+  windowsSettings: WindowsSettings,
+  debugSwitchSheet: DebugSwitchSheet,
 };
 
 /** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */

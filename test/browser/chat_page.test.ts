@@ -1,9 +1,18 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type Bridge, startBridge } from "../../src/engine/bridge";
 import type { ChatController } from "../../src/engine/chat/chat_controller";
 import { S } from "../../src/engine/i18n/l10n";
 import { Locale } from "../../src/engine/i18n/locale";
-import { type ChatPageWorld, chatPageWorld, GROUP } from "../../src/engine/ui/chat/__fixtures__/chat_page_world";
+import {
+  type ChatPageWorld,
+  chatPageWorld,
+  GROUP,
+  rowPartsMessages,
+} from "../../src/engine/ui/chat/__fixtures__/chat_page_world";
 import type { ChatPageState } from "../../src/engine/ui/chat/chat_page";
 import { chatPages } from "../../src/engine/ui/chat/chat_pages";
 import { connectionTexts } from "../../src/engine/ui/connection_texts";
@@ -19,6 +28,7 @@ describeBrowser("the chat page in Chromium", () => {
   let browser: BrowserSession;
   let page: ChatPageState | null = null;
   const recalled: number[] = [];
+  const mediaRoot = mkdtempSync(join(tmpdir(), "zumelo-chat-media-"));
 
   beforeAll(async () => {
     S.load(new Locale("en"));
@@ -33,7 +43,6 @@ describeBrowser("the chat page in Chromium", () => {
     browser = await launchChromium();
     bridge = await startBridge({
       staticDir: RENDERER_DIR,
-      mediaRoots: [],
       routeTable: createDefaultRouteTable({
         ChatPage: (context) => {
           page = pages.ChatPage!(context) as ChatPageState;
@@ -42,8 +51,15 @@ describeBrowser("the chat page in Chromium", () => {
       }),
       initialRoute: RouteNames.chatPage,
       initialArgs: { type: "GROUP", targetId: GROUP },
+      mediaRoots: [mediaRoot],
       connectionTexts,
     });
+    const photo = join(mediaRoot, "photo.png");
+    await sharp({ create: { width: 600, height: 400, channels: 3, background: { r: 90, g: 160, b: 220 } } })
+      .png()
+      .toFile(photo);
+    const photoUrl = await bridge.registerMedia(photo);
+    fixture.services.mediaUrl = (content, field) => (content[field] === "photo.png" ? photoUrl : null);
     await browser.page.setViewportSize({ width: 480, height: 760 });
     await browser.page.goto(bridge.newLaunchUrl());
   }, 60_000);
@@ -52,6 +68,7 @@ describeBrowser("the chat page in Chromium", () => {
     await browser?.close();
     await bridge?.close();
     fixture?.cleanUp();
+    rmSync(mediaRoot, { recursive: true, force: true });
     S.load(new Locale("en"));
   });
 
@@ -140,6 +157,50 @@ describeBrowser("the chat page in Chromium", () => {
         .toBe(S.current.please_input);
       await saveScreenshot(browser.page, `chat_page_${language}${country === undefined ? "" : `_${country}`}`);
     }
+    expect(browser.pageErrors).toEqual([]);
+  }, 30_000);
+
+  it("draws a picture, a video, a file with its description, a quote and a forwarded text; the tag and the picture open their pages", async () => {
+    S.load(new Locale("en"));
+    const first = TOTAL + 3;
+    for (const message of rowPartsMessages(first)) {
+      fixture.world.ingest.insertMessage(message, { type: "GROUP", targetId: GROUP }, fixture.world.token);
+    }
+    void bridge.navigator.pushReplacementNamed(RouteNames.chatPage, { type: "GROUP", targetId: GROUP });
+    await expect.poll(() => rows()[0]?.key, { timeout: 10_000 }).toBe(`row_${first + 4}`);
+    const row = (id: number) => browser.page.locator(`[data-key="chatitem_${id}"]`);
+    await expect.poll(() => row(first).locator(".msg-picture img").count(), { timeout: 10_000 }).toBe(1);
+    await expect(
+      row(first + 2)
+        .locator(".msg-file-size")
+        .textContent(),
+    ).resolves.toBe("1.5 MB");
+    await expect(
+      row(first + 2)
+        .locator(".chat-desc")
+        .textContent(),
+    ).resolves.toBe("the plan for March");
+    await expect(
+      row(first + 3)
+        .locator(".chat-quote-header")
+        .textContent(),
+    ).resolves.toBe("@Alice");
+    await expect(
+      row(first + 4)
+        .locator(".chat-forwarded")
+        .textContent(),
+    ).resolves.toContain("Forwarded fromAlice");
+    await saveScreenshot(browser.page, "chat_page_row_parts");
+
+    await row(first + 4)
+      .locator(`[data-key="fwd_${first + 4}"]`)
+      .click();
+    await expect.poll(() => bridge.navigator.currentRoute?.name).toBe(RouteNames.friendDetailPage);
+    bridge.navigator.pop();
+    // The picture stands above the fold: clicking scrolls the list to it.
+    await row(first).locator(`[data-key="content_${first}"]`).click();
+    await expect.poll(() => bridge.navigator.currentRoute?.name).toBe(RouteNames.mediaViewPage);
+    bridge.navigator.pop();
     expect(browser.pageErrors).toEqual([]);
   }, 30_000);
 });

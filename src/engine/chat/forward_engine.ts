@@ -4,19 +4,15 @@ import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import { ChatAddress } from "../chatlist/chat_address";
-import type { ChatStore } from "../chatlist/chat_store";
 import type { Chats } from "../chatlist/chats";
-import { AesUtil } from "../cipher/aes_text";
 import type { MessageMap } from "../db/delivery_state_merge";
-import { isJsonMap } from "../http/http_request";
 import { MessageRateLimitedException } from "../http/transport_exception";
 import type { ChatIngest } from "../ingest/chat_ingest";
 import { decodeJson } from "../lib/decode_json";
-import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import { ClientGuardrails } from "../stores/client_guardrails";
 import { ForwardRules } from "./forward_rules";
-import type { SendTransport } from "./send_transport";
+import { postChatMessage, type SendTransport } from "./send_transport";
 
 const MAX_RATE_LIMIT_WAITS = 12;
 const NAME_LIMIT = 64;
@@ -294,10 +290,6 @@ export class ForwardEngine {
   }
 
   private async sendOne(step: ForwardStep, token: AccountSessionToken): Promise<void> {
-    if (!this.deps.accepts(token)) throw AccountSessionSupersededException.instance;
-    const chatKey = await this.deps.transport.ensureChatKey();
-    if (!this.deps.accepts(token)) throw AccountSessionSupersededException.instance;
-    if (chatKey === null || chatKey === "") throw new StateError("chatKey not ready");
     const group = step.target.type === "GROUP";
     const message: MessageMap = {
       ...step.body,
@@ -305,36 +297,13 @@ export class ForwardEngine {
       tmpId: step.tmpId,
       ...(group ? { groupId: step.target.targetId } : { recvId: step.target.targetId }),
     };
-    const path = `/message/${group ? "group" : "private"}/send`;
-    const response = await this.deps.transport.request("POST", path, {
-      body: AesUtil.encrypt(JSON.stringify(message), chatKey),
-    });
-    if (!this.deps.accepts(token)) throw AccountSessionSupersededException.instance;
-    const data = isJsonMap(response.data) ? response.data.data : undefined;
-    if (typeof data !== "string") throw new StateError("forward answer without its message");
-    const stored = decodeJson(AesUtil.decrypt(data, chatKey));
-    if (!isJsonMap(stored)) throw new StateError("forward answer is not a message");
-    this.deps.deliver(step.target, stored as MessageMap, token);
-  }
-}
-
-/**
- * Puts the server's stored copy into its target conversation, opening it when the list lacks it. The
- * server already holds the copy, so a local failure here only waits for the next pull.
- */
-export function deliverForwardedCopy(
-  store: ChatStore,
-  ingest: ChatIngest,
-  target: ChatAddress,
-  message: MessageMap,
-  token: AccountSessionToken,
-): void {
-  try {
-    const chat = { type: target.type, targetId: target.targetId };
-    if (store.findchat(chat).peek() === null) store.openChat(chat, token, { appendNewChat: true });
-    ingest.insertMessage(message, chat, token, { needInsertMsgToDB: true });
-  } catch (error) {
-    AppLogger.w(`[FORWARD] 转发副本落入会话失败 ${target}: ${String(error)}`);
+    const stored = await postChatMessage(
+      this.deps.transport,
+      () => this.deps.accepts(token),
+      group ? "GROUP" : "PRIVATE",
+      message,
+    );
+    this.deps.deliver(step.target, stored, token);
   }
 }
 

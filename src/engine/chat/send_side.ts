@@ -1,11 +1,12 @@
 // The action side of one open chat, built from its send dependencies: sends, media, message actions,
 // stickers, red packets, forwarding and the group's links.
-import { deliverForwardedCopy, ForwardEngine } from "./forward_engine";
+import { ForwardEngine } from "./forward_engine";
 import { GroupLinks } from "./group_links";
 import { MessageActions, type MessageActionsHost } from "./message_actions";
 import { RedPacketStatuses } from "./red_packet_status";
 import { ChatMediaSender } from "./send_media";
 import { type ChatSendDeps, ChatSender } from "./send_pipeline";
+import { deliverSentCopy } from "./send_transport";
 import { StickerPackages } from "./sticker_packages";
 
 export class SendSide {
@@ -30,7 +31,7 @@ export class SendSide {
       accepts: (token) => host.store.accepts(token),
       currentUser: deps.currentUser,
       friendNickName: deps.friendNickName ?? (() => null),
-      deliver: (target, message, token) => deliverForwardedCopy(host.store, deps.ingest, target, message, token),
+      deliver: (target, message, token) => deliverSentCopy(host.store, deps.ingest, target, message, token),
     });
     const details = deps.redPacketDetails;
     this.redPackets =

@@ -1,9 +1,17 @@
 // The requests of the open chat's send side, bound to the session the chat was opened in.
-import type { AccountSessionToken } from "../account/account_session_epoch";
+import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import { AppGlobalData } from "../account/app_global_data";
+import type { ChatAddress } from "../chatlist/chat_address";
+import type { ChatStore } from "../chatlist/chat_store";
+import { AesUtil } from "../cipher/aes_text";
+import type { MessageMap } from "../db/delivery_state_merge";
 import { DERizazo } from "../http/derizazo";
 import { HttpApi } from "../http/http_api";
-import type { HttpResponse, HttpTimeouts } from "../http/http_request";
+import { type HttpResponse, type HttpTimeouts, isJsonMap } from "../http/http_request";
+import type { ChatIngest } from "../ingest/chat_ingest";
+import { decodeJson } from "../lib/decode_json";
+import { StateError } from "../lib/errors";
+import { AppLogger } from "../log/app_logger";
 import { uploadFile } from "../media/media_upload";
 import type { MediaUpload } from "./send_pipeline";
 
@@ -50,4 +58,49 @@ export function sessionSendTransport(token: AccountSessionToken): SendTransport 
       }
     },
   };
+}
+
+/**
+ * Posts one message, encrypted under the chat key, to the send path of its conversation's type and
+ * answers the server's stored copy. `accepts` is asked after every wait.
+ */
+export async function postChatMessage(
+  transport: SendTransport,
+  accepts: () => boolean,
+  type: string,
+  message: MessageMap,
+): Promise<MessageMap> {
+  if (!accepts()) throw AccountSessionSupersededException.instance;
+  const chatKey = await transport.ensureChatKey();
+  if (!accepts()) throw AccountSessionSupersededException.instance;
+  if (chatKey === null || chatKey === "") throw new StateError("chatKey not ready");
+  const response = await transport.request("POST", `/message/${type.toLowerCase()}/send`, {
+    body: AesUtil.encrypt(JSON.stringify(message), chatKey),
+  });
+  if (!accepts()) throw AccountSessionSupersededException.instance;
+  const data = isJsonMap(response.data) ? response.data.data : undefined;
+  if (typeof data !== "string") throw new StateError("send answer without its message");
+  const stored = decodeJson(AesUtil.decrypt(data, chatKey));
+  if (!isJsonMap(stored)) throw new StateError("send answer is not a message");
+  return stored as MessageMap;
+}
+
+/**
+ * Puts the server's stored copy of a sent message into its target conversation, opening it when the
+ * list lacks it. The server already holds the copy, so a local failure here only waits for the next pull.
+ */
+export function deliverSentCopy(
+  store: ChatStore,
+  ingest: ChatIngest,
+  target: ChatAddress,
+  message: MessageMap,
+  token: AccountSessionToken,
+): void {
+  try {
+    const chat = { type: target.type, targetId: target.targetId };
+    if (store.findchat(chat).peek() === null) store.openChat(chat, token, { appendNewChat: true });
+    ingest.insertMessage(message, chat, token, { needInsertMsgToDB: true });
+  } catch (error) {
+    AppLogger.w(`[SEND] 已发消息副本落入会话失败 ${target}: ${String(error)}`);
+  }
 }

@@ -21,6 +21,7 @@ import {
   isJsonMap,
 } from "./http_request";
 import { HttpServerUrls } from "./http_server_urls";
+import type { HttpTrafficLog } from "./http_traffic_log";
 import { sendHttpRequest } from "./http_transport";
 import {
   LoginBusinessFailureException,
@@ -129,6 +130,8 @@ export interface HttpApiServices {
   readonly handleUnauthorized?: HttpUnauthorizedHandler;
   /** Debug builds only: allows raw client inspection. */
   readonly debug?: boolean;
+  /** Debug builds with the debug mode on: every exchange, redacted, for the developer. */
+  readonly trafficLog?: HttpTrafficLog;
 }
 
 export interface HttpPostArgs {
@@ -455,11 +458,14 @@ export class HttpApi {
   private async _dispatch(request: HttpRequestOptions): Promise<HttpResponse> {
     await this._requestStage(request);
     let response: HttpResponse;
+    const started = Date.now();
     try {
       response = await sendHttpRequest(this.services.dispatcher, request);
     } catch (error) {
+      this.services.trafficLog?.record(request, { error }, Date.now() - started);
       throw this._errorStage(request, this._asTransportException(request, error));
     }
+    this.services.trafficLog?.record(request, { response }, Date.now() - started);
     return this._responseStage(request, response);
   }
 

@@ -3,11 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import { nowMicros } from "../lib/clock";
 import { StateError } from "../lib/errors";
+import { TapStreak } from "../lib/tap_streak";
 
 const TEMP_FOLDER = "zumelotemp";
 const NET_CHECK_CONNECT_TIMEOUT_MS = 3000;
-const DEBUG_TAP_WINDOW_MS = 500;
-const DEBUG_TAPS_TO_OPEN = 9;
 
 export interface SessionHelperServices {
   /** Drops the in-memory chat key (`SecureStorageHelper.clearChatKeyCache`). */
@@ -44,12 +43,10 @@ export class SessionHelpers {
   }
 
   private tempSequence = 0;
-  private lastTapMs: number | null = null;
-  private tapCount = 0;
-  private readonly clock: () => number;
+  private readonly debugTaps: TapStreak;
 
   constructor(private readonly services: SessionHelperServices) {
-    this.clock = services.clock ?? Date.now;
+    this.debugTaps = new TapStreak(() => this.services.openDebugSwitch(), services.clock ?? Date.now);
   }
 
   /** Before avatar uploads: the API server and a public address both answer. Never fails. */
@@ -91,16 +88,6 @@ export class SessionHelpers {
 
   /** One tap on the hidden debug entry: more than nine taps, each within 500 ms, open the sheet. */
   clickOnStraight(): void {
-    const now = this.clock();
-    if (this.lastTapMs === null) {
-      this.lastTapMs = now;
-    } else if (now - this.lastTapMs > DEBUG_TAP_WINDOW_MS) {
-      this.lastTapMs = null;
-      this.tapCount = 0;
-    } else {
-      this.lastTapMs = now;
-      this.tapCount++;
-    }
-    if (this.tapCount > DEBUG_TAPS_TO_OPEN) this.services.openDebugSwitch();
+    this.debugTaps.tap();
   }
 }

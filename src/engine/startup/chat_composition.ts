@@ -3,28 +3,84 @@
 // of the send pipeline.
 import { AccountSessionEpoch } from "../account/account_session_epoch";
 import { AppGlobalData } from "../account/app_global_data";
+import type { Navigator } from "../bridge";
 import { ChatController } from "../chat/chat_controller";
 import { sessionGroupLinkClient } from "../chat/group_links";
 import { sessionRedPacketDetails } from "../chat/red_packet_status";
 import { sessionMediaUpload, sessionSendTransport } from "../chat/send_transport";
 import { ChatStore } from "../chatlist/chat_store";
 import { GroupHttpClient } from "../clients/group_http_client";
+import { UserHttpClient } from "../clients/user_http_client";
+import { ChatMsgDao } from "../db/chat_msg_dao";
 import type { MessageMap } from "../db/delivery_state_merge";
 import { DERizazo } from "../http/derizazo";
 import { findEncryptUrlLocalSavePath } from "../media/media_decrypt_cache";
 import { UrlLauncher } from "../platform/url_launcher";
+import { ConfigStore } from "../stores/config_store";
 import { FriendStore } from "../stores/friend_store";
+import { GroupStore } from "../stores/group_store";
 import { type ChatPageServices, chatWindowServices } from "../ui/chat/chat_page_services";
+import { ForwardTargetSheetState } from "../ui/forward/forward_target_sheet";
+import { currentHomeController } from "../ui/home/home_shells";
 import { DecryptedPictures } from "../ui/kit/decrypted_pictures";
+import type { ChatRowServices } from "../ui/message_row/chat_rows";
+import { ForwardSourceResolver } from "../ui/message_row/forward_source";
+import { sessionChatTargets } from "./chat_targets_composition";
 import type { ComposedSession } from "./session_composition";
 
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
+
+// One for the process: its caches belong to one session at a time and empty themselves on the next.
+let forwardSources: ForwardSourceResolver | null = null;
+
+function forwardSourceResolver(epoch: AccountSessionEpoch): ForwardSourceResolver {
+  forwardSources ??= new ForwardSourceResolver({
+    accepts: (token) => epoch.accepts(token),
+    signedInUser: () => {
+      const user = AppGlobalData.instance.userInfo;
+      return user?.id
+        ? { id: user.id, nickName: user.nickName ?? null, headImageThumb: user.headImageThumb ?? null }
+        : null;
+    },
+    friend: (userId) => {
+      const friend = FriendStore.instance.findFriend(userId).value;
+      return friend ? { nickName: friend.nickName ?? null, headImageThumb: friend.headImageThumb ?? null } : null;
+    },
+    fetchUser: async (userId, token, stillWanted) => {
+      const user = await UserHttpClient.getUserDetail(userId, token, { responseStillCurrent: stillWanted });
+      // The client answers null for a refused or failed request alike: counted as a failed lookup,
+      // retried after the pause, rather than marking the user as gone.
+      if (user === null) throw new Error("user lookup failed");
+      return { nickName: user.nickName ?? null, headImageThumb: user.headImageThumb ?? null };
+    },
+    nowMillis: () => Date.now(),
+  });
+  return forwardSources;
+}
+
+function chatRowServices(epoch: AccountSessionEpoch): ChatRowServices {
+  const store = ChatStore.instance;
+  return {
+    showFriendReadStatus: () => ConfigStore.instance.globalConfig.value?.message?.showFriendReadStatus === true,
+    fileAssistantUserId: () =>
+      FriendStore.instance.friends.value.find((cell) => cell.value?.accountType === 2)?.value?.id ?? null,
+    groups: GroupStore.instance,
+    forwardSourceResolver: forwardSourceResolver(epoch),
+    mediaMessages: async (chat) =>
+      (await ChatMsgDao.instance.getChatInfoMessagesByCondition(chat, [1, 4, 6], 300)).map((m) => m.value),
+    ensureChat: (chat, token) => {
+      store.openChat(chat, token);
+    },
+    openMessage: async (request) => (await currentHomeController()?.openMessage(request)) ?? "navigationUnavailable",
+  };
+}
 
 export function chatPageServices(
   session: ComposedSession,
   screen: {
     registerMedia(filePath: string): Promise<string>;
     requestPlatform(kind: string, args: { text: string }): Promise<unknown>;
+    navigator: Navigator;
   },
 ): ChatPageServices {
   const epoch = AccountSessionEpoch.instance;
@@ -118,10 +174,28 @@ export function chatPageServices(
         const row = rowOf(controller, message);
         if (row !== undefined) controller.withdrawMessage(row);
       },
+      editText: async (controller, message, text) => {
+        const row = rowOf(controller, message);
+        if (row !== undefined) await controller.modifyOnlyTextChatMsgByHttp(row, text);
+      },
+      editContent: async (controller, message, content) => {
+        const row = rowOf(controller, message);
+        if (row !== undefined) await controller.modifyChatMsgByHttp(row, content);
+      },
       delete: (controller, message, forEveryone) => controller.deleteMessage(message, forEveryone ? "2" : "1"),
+      forward: async (controller, messages) => {
+        await ForwardTargetSheetState.show(screen.navigator, {
+          epoch,
+          sessionToken: controller.sessionToken,
+          source: sessionChatTargets(),
+          toast: (text) => DERizazo.toast(text),
+          forward: (run) => controller.forwardMessages({ ...run, messages }),
+        });
+      },
       pin: (controller, message, pinned) =>
         pinned ? controller.addTopMessage(message) : controller.cancelTopMessage(message),
     },
     recorder: null,
+    rows: chatRowServices(epoch),
   };
 }

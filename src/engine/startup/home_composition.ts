@@ -1,18 +1,32 @@
 // The home area's services over the composed session: the recent chats read the conversation store
 // and the link, chat settings and read reports go out under the session's authority.
-import { AccountSessionEpoch, type AccountSessionToken } from "../account/account_session_epoch";
+import {
+  AccountSessionEpoch,
+  AccountSessionSupersededException,
+  type AccountSessionToken,
+} from "../account/account_session_epoch";
+import { AppGlobalData } from "../account/app_global_data";
 import { PendingFailClosedNotice } from "../account/pending_logout_notices";
+import type { ScreenServices } from "../bridge";
 import { ChatStore } from "../chatlist/chat_store";
 import { readEnvelope, sessionAuthority } from "../clients/domain_client";
 import { UserHttpClient } from "../clients/user_http_client";
 import { ChatMsgDao } from "../db/chat_msg_dao";
+import { AppMetrics } from "../format/app_metrics";
 import { DERizazo } from "../http/derizazo";
 import { HttpApi } from "../http/http_api";
 import type { HttpResponse } from "../http/http_request";
 import { StateError } from "../lib/errors";
+import { AppLogger } from "../log/app_logger";
+import { UserEntity } from "../models/account_entities";
+import { BuildFlavor } from "../platform/build_flavor";
+import { readVersionName } from "../platform/package_info";
 import { UrlLauncher } from "../platform/url_launcher";
+import { SharePreference } from "../prefs/share_preference";
+import { ConfigStore } from "../stores/config_store";
 import { FriendStore } from "../stores/friend_store";
 import type { HomePagesServices } from "../ui/home/home_pages";
+import { openWindowsSettings } from "../ui/home/windows_settings";
 import type { ComposedSession } from "./session_composition";
 
 /** Sends one request of the signed-in session; a stale session or a refused envelope throws. */
@@ -26,11 +40,47 @@ async function sessionCall(
   if (!reading.success) throw new StateError(reading.toastText ?? "request failed");
 }
 
-export function homePageServices(
-  session: ComposedSession,
-  shell: "desktop" | "phone",
-  openSettings: () => void,
-): HomePagesServices {
+/** GET "/message/system/content?id=…" on the main lane under the session's authority: the body as answered. */
+export async function fetchNoticeContent(id: number, token: AccountSessionToken): Promise<unknown> {
+  if (!AccountSessionEpoch.instance.accepts(token)) throw AccountSessionSupersededException.instance;
+  const authority = sessionAuthority(token, DERizazo.getCurrentUserKey());
+  if (authority === null) throw new StateError("the session has no key for this request yet");
+  return (await HttpApi.instance.get(`/message/system/content?id=${id}`, authority, { channel: "main" })).data;
+}
+
+/** The desktop settings dialog over the session: the own record, its save, log-out, font size and the debug switch. */
+function windowsSettingsServices(session: ComposedSession, screen: ScreenServices, appVersion: string) {
+  const epoch = AccountSessionEpoch.instance;
+  const prefs = SharePreference.instance;
+  return {
+    epoch: { capture: () => epoch.capture(), accepts: (token: AccountSessionToken) => epoch.accepts(token) },
+    profile: () => AppGlobalData.instance.userInfo?.toJson() ?? null,
+    avatar: () => null,
+    allowLottery: () => ConfigStore.instanceOrNull?.userPermissions.value?.other?.allowLottery === true,
+    saveProfile: async (profile: Record<string, unknown>, token: AccountSessionToken) => {
+      if ((await UserHttpClient.updateUserInfo(token, profile)) !== true) return false;
+      AppGlobalData.instance.userInfo = UserEntity.fromJson(profile);
+      // The next foreground pass reconciles a reload that failed.
+      UserHttpClient.getUserInfo(token).catch(() => undefined);
+      return true;
+    },
+    writeClipboard: async (text: string) => {
+      await screen.requestPlatform("clipboard.write", { text });
+    },
+    logout: () => session.app.exit(),
+    setFontScale: (scale: number) => AppMetrics.setScale(scale, (key, value) => prefs.setAsyncStrict(key, value)),
+    debug: {
+      debugBuild: BuildFlavor.debugBuild,
+      read: (key: string) => prefs.getSync(key),
+      write: (key: string, value: boolean) => prefs.setAsyncStrict(key, value),
+      // This host cannot start the app again by itself.
+      restart: async () => DERizazo.toast("重启应用后生效"),
+    },
+    appVersion,
+  };
+}
+
+export function homePageServices(session: ComposedSession, shell: "desktop" | "phone"): HomePagesServices {
   const epoch = AccountSessionEpoch.instance;
   const sessionEpoch = {
     capture: () => epoch.capture(),
@@ -67,6 +117,12 @@ export function homePageServices(
           HttpApi.instance.put(`/message/system/readed?maxSeqNo=${encodeURIComponent(String(maxSeqNo))}`, authority),
         ),
     },
+    noticeContent: {
+      fetchContent: fetchNoticeContent,
+      openExternal: async (url) => {
+        if (!(await UrlLauncher.launchUrl(url))) throw new StateError("the address could not be opened");
+      },
+    },
     home: {
       tabConfig: {
         cached: (token) => UserHttpClient.getAppConfigByCache(token),
@@ -75,7 +131,11 @@ export function homePageServices(
       rememberFailClosedNotice: () => PendingFailClosedNotice.remember(),
     },
     openExternalUrl: (url) => void UrlLauncher.launchUrl(url),
-    openSettings,
+    openSettings: (screen) => {
+      readVersionName()
+        .then((version) => openWindowsSettings(screen, windowsSettingsServices(session, screen, version)))
+        .catch((error: unknown) => AppLogger.e("设置弹窗打开失败", { error }));
+    },
     userAvatar: () => null,
   };
 }

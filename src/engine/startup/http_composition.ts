@@ -16,6 +16,7 @@ import { createHttpApiEnterpriseServices, HttpApiEnterprise } from "../http/http
 import { HttpConstants } from "../http/http_constants";
 import { HttpExtraKeys } from "../http/http_request";
 import { HttpServerUrls } from "../http/http_server_urls";
+import { HttpTrafficLog } from "../http/http_traffic_log";
 import { KeepAliveManager } from "../http/keep_alive_manager";
 import { LoginPublicKeys } from "../http/login_public_key";
 import { HttpLoginRequests } from "../http/login_requests";
@@ -29,10 +30,12 @@ import { createTrustedAgent, installHttpTrust } from "../http/trusted_roots";
 import { Constants } from "../i18n/server_language";
 import { StateError } from "../lib/errors";
 import type { AppLifecycleObserver } from "../platform/app_lifecycle";
+import { BuildFlavor } from "../platform/build_flavor";
 import { PolledConnectivity } from "../platform/connectivity";
 import { SecureFileStore } from "../platform/secure_file_store";
 import type { SharePreference } from "../prefs/share_preference";
 import { sentryGate } from "../reporting/sentry_gate";
+import { DEBUG_MODEL_KEY } from "../ui/kit/debug_switch";
 
 /** The secure store's own folder under the application-support root; the store keeps it 0700. */
 export const SECURE_STORE_FOLDER = "secure_store";
@@ -146,6 +149,11 @@ export async function createHttpServices(args: HttpCompositionArgs): Promise<Htt
     sessionEpoch: epoch,
     // The recovery below is built with the facade's post; each reaches the other through a closure.
     handleUnauthorized: (context) => recovery.handleUnauthorized(context),
+    // The developer's console shows the traffic of a debug build run in debug mode, redacted.
+    trafficLog:
+      BuildFlavor.debugBuild && prefs.getSync(DEBUG_MODEL_KEY) === true
+        ? new HttpTrafficLog((text) => process.stdout.write(text))
+        : undefined,
   });
 
   const loginPublicKeys = new LoginPublicKeys({

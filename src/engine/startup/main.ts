@@ -194,6 +194,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       bridge,
       prefs: SharePreference.instance,
       app: () => session.app,
+      ingest: () => session.ingest,
     });
     opened.shareAndUpdate = shareAndUpdate;
     const session = await composeSession({
@@ -218,11 +219,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     });
     const pages = {
       ...entryPages(login, http, SharePreference.instance),
-      ...homePages(
-        homePageServices(session, options.settings.homeShell, () =>
-          DERizazo.toast(S.current.feature_not_available_yet),
-        ),
-      ),
+      ...homePages(homePageServices(session, options.settings.homeShell)),
       ...sideEntryPages({
         register: {
           epoch: AccountSessionEpoch.instance,
@@ -247,6 +244,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
         chatPageServices(session, {
           registerMedia: (file) => bridge.registerMedia(file),
           requestPlatform: (kind, args) => bridge.screen.requestPlatform(kind, args),
+          navigator: bridge.navigator,
         }),
       ),
     };

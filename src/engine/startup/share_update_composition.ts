@@ -7,13 +7,19 @@ import { AccountSessionEpoch } from "../account/account_session_epoch";
 import { AppGlobalData } from "../account/app_global_data";
 import { SessionCredentialStore } from "../account/session_credential_store";
 import type { Bridge } from "../bridge";
+import { deliverSentCopy, postChatMessage, sessionMediaUpload, sessionSendTransport } from "../chat/send_transport";
+import { ChatAddress } from "../chatlist/chat_address";
 import { ChatStore } from "../chatlist/chat_store";
 import { DERizazo } from "../http/derizazo";
 import { HttpApi } from "../http/http_api";
 import { HttpServerUrls } from "../http/http_server_urls";
 import { downloadPackage } from "../http/package_download";
 import type { HttpRequestAuthority } from "../http/request_authority";
+import { S } from "../i18n/l10n";
+import type { ChatIngest } from "../ingest/chat_ingest";
 import { StateError } from "../lib/errors";
+import { FileProcessor } from "../media/media_file_processing";
+import { associateSelfSentLocal, rememberSelfSentLocal } from "../media/self_sent_media";
 import { openFolderOf, openHttpsUrl } from "../platform/desktop_opener";
 import { readVersionName } from "../platform/package_info";
 import { LinuxShareHost } from "../platform/share_host";
@@ -22,19 +28,13 @@ import { ShareStagingStore } from "../platform/share_staging_store";
 import type { SharePreference } from "../prefs/share_preference";
 import type { App } from "../session/app";
 import { ConfigStore } from "../stores/config_store";
-import { type ShareFlowRunner, ShareIntakeService } from "../ui/share/share_intake_service";
+import { currentHomeController } from "../ui/home/home_shells";
+import { ChatTargetChooserState } from "../ui/kit/chat_target_chooser";
+import { ShareFlow, type ShareFlowServices } from "../ui/share/share_flow";
+import { ShareIntakeService } from "../ui/share/share_intake_service";
+import { confirmShareText } from "../ui/share/share_text_dialog";
 import { AppUpdateTool } from "../ui/update/app_update_tool";
-
-/**
- * The share flow needs the chat-target chooser, the home screen and the send path, which are not
- * composed yet: until they are, the readiness gate never opens (no home controller) and a share
- * waits in staging. Should it run anyway, it says why it cannot go on.
- */
-const SHARE_FLOW_PENDING: ShareFlowRunner = {
-  run: async () => {
-    throw new StateError("the share flow has no chat-target chooser and send path yet");
-  },
-};
+import { sessionChatTargets } from "./chat_targets_composition";
 
 export interface ShareAndUpdate {
   readonly shares: ShareIntakeService;
@@ -50,6 +50,8 @@ export async function composeShareAndUpdate(args: {
   readonly bridge: Bridge;
   readonly prefs: SharePreference;
   readonly app: () => App;
+  /** The session's message intake: a shared message enters its conversation as a received one would. */
+  readonly ingest: () => ChatIngest;
 }): Promise<ShareAndUpdate> {
   const { bridge, applicationSupportRoot } = args;
   const host = new LinuxShareHost(applicationSupportRoot);
@@ -65,12 +67,12 @@ export async function composeShareAndUpdate(args: {
       signedIn: args.app().signedIn.value,
       chatListLoaded: ChatStore.instance.chatListLoaded.value,
       currentRoute: bridge.navigator.currentRoute?.name ?? null,
-      homeControllerRegistered: false,
-      homeHasMessageTab: false,
+      homeControllerRegistered: currentHomeController() !== null,
+      homeHasMessageTab: currentHomeController()?.items.value.some((item) => item.pageRoute === "/message") ?? false,
       hasAnyChatData: ChatStore.instance.chats.length > 0,
       messagePermissionsKnown: ConfigStore.instance.userPermissions.value !== null,
     }),
-    flow: SHARE_FLOW_PENDING,
+    flow: new ShareFlow(shareFlowServices(bridge, args.ingest)),
     afterFirstFrame: (callback) => {
       bridge.frameScheduler.addPostFrameCallback(callback);
       bridge.frameScheduler.scheduleFrame();
@@ -117,4 +119,57 @@ async function postToApiServer(
   if (base === "" || !url.startsWith(`${base}/`)) throw new StateError("the update check goes to the API server only");
   const response = await HttpApi.instance.post(url.slice(base.length), authority, { data: body, channel: "silent" });
   return { statusCode: response.statusCode, data: response.data };
+}
+
+/**
+ * The share flow over the session: the chooser, the caption dialog, the media upload and the send
+ * request. Calls and meetings are not part of the client yet, so the call is always idle and no
+ * meeting runs.
+ */
+function shareFlowServices(bridge: Bridge, ingest: () => ChatIngest): ShareFlowServices {
+  const epoch = AccountSessionEpoch.instance;
+  return {
+    epoch,
+    screen: bridge.screen,
+    callIsIdle: () => true,
+    meetingIsActive: () => false,
+    homeControllerRegistered: () => currentHomeController() !== null,
+    pickTarget: async (token) => {
+      const targets = await ChatTargetChooserState.show(bridge.navigator, {
+        epoch,
+        sessionToken: token,
+        source: sessionChatTargets(),
+        isSingleSelect: true,
+        confirmText: S.current.send,
+        onConfirm: (chosen) => {
+          if (chosen.length === 0) DERizazo.toast(S.current.share_pick_target_first);
+          return chosen.length > 0;
+        },
+      });
+      const first = targets?.[0];
+      return first === undefined ? null : { type: first.type as "PRIVATE" | "GROUP", targetId: first.targetId };
+    },
+    confirmMedia: async (_item, _file, _cover, caption) => {
+      const desc = await confirmShareText(bridge.screen, caption);
+      return desc === null ? null : { desc };
+    },
+    extractVideoFrame: (file) => FileProcessor.extractVideoFrame(file),
+    createTempDir: () => DERizazo.createTempDir(),
+    uploadFile: (token, file, message) => sessionMediaUpload(token)(file, message),
+    rememberSelfSentLocal: async (url, localPath, iv, key) => {
+      rememberSelfSentLocal(url, localPath);
+      await associateSelfSentLocal(url, localPath, iv, key);
+    },
+    currentUserId: () => AppGlobalData.instance.userInfo?.id ?? 0,
+    sendMessage: async (target, message, token) => {
+      const accepts = () => epoch.accepts(token);
+      const stored = await postChatMessage(sessionSendTransport(token), accepts, target.type, message).catch(
+        (error: unknown) => {
+          if (error instanceof StateError && error.message === "chatKey not ready") DERizazo.toast(S.current.hint);
+          throw error;
+        },
+      );
+      deliverSentCopy(ChatStore.instance, ingest(), new ChatAddress(target.type, target.targetId), stored, token);
+    },
+  };
 }

@@ -1,11 +1,44 @@
-import { type CSSProperties, type ReactNode, useRef } from "react";
-import type { MessageContentView, MessageRowView, RowImage } from "../../shared/views/chat_message_row";
+import { type CSSProperties, type MouseEvent, type PointerEvent, type ReactNode, useRef } from "react";
+import type {
+  ForwardTagView,
+  MessageContentView,
+  MessageFrameView,
+  MessageRowView,
+  QuoteBlockView,
+  RowImage,
+  RowStatusView,
+} from "../../shared/views/chat_message_row";
 import { Avatar } from "../kit/Avatar";
 import type { SendIntent } from "../kit/bridge_context";
 import { cssColor } from "../kit/color";
 import { StyledTextView } from "../kit/StyledTextView";
 
 const LONG_PRESS_MS = 500;
+
+/** A long press by touch (a mouse uses its right button) or a right click reports `key` as a long press. */
+function useLongPress(key: string, send: SendIntent) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  return {
+    onContextMenu: (event: MouseEvent) => {
+      event.preventDefault();
+      event.stopPropagation();
+      send(key, "longPress", { x: event.clientX, y: event.clientY });
+    },
+    onPointerDown: (event: PointerEvent<HTMLElement>) => {
+      event.stopPropagation();
+      if (event.pointerType === "mouse") return;
+      const { clientX, clientY } = event;
+      timer.current = setTimeout(() => send(key, "longPress", { x: clientX, y: clientY }), LONG_PRESS_MS);
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+  };
+}
 
 function Picture({ image, className }: { image: RowImage; className: string }) {
   return (
@@ -15,18 +48,46 @@ function Picture({ image, className }: { image: RowImage; className: string }) {
   );
 }
 
+/** One tick, or two overlapping ones once read; drawn in the status colour. */
+function Tick({ tick }: { tick: "read" | "delivered" }) {
+  return (
+    <svg className="msg-tick" data-tick={tick} viewBox="0 0 15 15" width="15" height="15" aria-hidden="true">
+      <path d="M1.5 8 L4.5 11 L10.5 4" fill="none" stroke="currentColor" strokeWidth="1.6" />
+      {tick === "read" ? <path d="M6 10 L7 11 L13 4" fill="none" stroke="currentColor" strokeWidth="1.6" /> : null}
+    </svg>
+  );
+}
+
+function Status({ status, className = "" }: { status: RowStatusView; className?: string }) {
+  return (
+    <span className={`msg-status ${status.tone} ${className}`}>
+      {status.edited !== null ? (
+        <span className={status.gap ? "msg-edited gap" : "msg-edited"}>{status.edited}</span>
+      ) : null}
+      <span className="msg-time">{status.time}</span>
+      {status.tick !== null ? <Tick tick={status.tick} /> : null}
+    </span>
+  );
+}
+
+function SendingDot({ size }: { size: number }) {
+  return <span className="msg-sending-dot" style={{ width: size, height: size }} />;
+}
+
 /** A card that takes taps: a plain button, so it is reachable from the keyboard too. */
 function Tap({
   tapKey,
   className,
   style,
   send,
+  disabled = false,
   children,
 }: {
   tapKey: string;
   className: string;
   style?: CSSProperties;
   send: SendIntent;
+  disabled?: boolean;
   children: ReactNode;
 }) {
   return (
@@ -35,7 +96,11 @@ function Tap({
       className={`msg-tap ${className}`}
       style={style}
       data-key={tapKey}
-      onClick={() => send(tapKey, "tap")}
+      disabled={disabled}
+      onClick={(event) => {
+        event.stopPropagation();
+        send(tapKey, "tap");
+      }}
     >
       {children}
     </button>
@@ -48,24 +113,47 @@ function Content({ content, send }: { content: MessageContentView; send: SendInt
       return (
         <div className="msg-text">
           <StyledTextView text={content.text} linkKey={content.key} send={send} />
+          {content.status !== null ? (
+            <>
+              <span className="msg-status-room" style={{ width: content.statusWidth }} />
+              <Status status={content.status} className="over-text" />
+            </>
+          ) : null}
         </div>
       );
     case "system":
       return <div className="msg-system">{content.text}</div>;
     case "image":
       return (
-        <Tap tapKey={content.key} className="msg-image" send={send}>
+        <Tap tapKey={content.key} className="msg-image" send={send} disabled={content.inert}>
           <Picture image={content.image} className="msg-picture" />
-          {content.status !== null && !content.sending ? (
-            <span className="msg-media-status">{content.status}</span>
+          {content.status !== null ? (
+            <span className="msg-media-status">
+              <Status status={content.status} />
+            </span>
+          ) : null}
+          {content.sending ? (
+            <span className="msg-image-sending">
+              <SendingDot size={18} />
+            </span>
           ) : null}
         </Tap>
       );
     case "video":
       return (
-        <Tap tapKey={content.key} className="msg-video" send={send}>
+        <Tap tapKey={content.key} className="msg-video" send={send} disabled={content.loading}>
           <Picture image={content.cover} className="msg-picture" />
           <span className="msg-play">▶</span>
+          {content.loading ? (
+            <span className="msg-video-sending">
+              <SendingDot size={22} />
+            </span>
+          ) : null}
+          {content.status !== null ? (
+            <span className="msg-media-status">
+              <Status status={content.status} />
+            </span>
+          ) : null}
         </Tap>
       );
     case "file":
@@ -79,7 +167,11 @@ function Content({ content, send }: { content: MessageContentView; send: SendInt
           </span>
           <span className="msg-file-text">
             <span className="msg-file-name">{content.name}</span>
-            <span className="msg-file-size">{content.size}</span>
+            <span className="msg-file-meta">
+              <span className="msg-file-size">{content.size}</span>
+              {content.sending ? <SendingDot size={14} /> : null}
+              {content.status !== null ? <Status status={content.status} /> : null}
+            </span>
           </span>
         </Tap>
       );
@@ -93,6 +185,7 @@ function Content({ content, send }: { content: MessageContentView; send: SendInt
         >
           <span className={content.playing ? "msg-voice-icon playing" : "msg-voice-icon"}>◗</span>
           <span>{content.label}</span>
+          {content.status !== null ? <Status status={content.status} /> : null}
         </Tap>
       );
     case "call":
@@ -120,6 +213,79 @@ function Content({ content, send }: { content: MessageContentView; send: SendInt
   }
 }
 
+/** The quoted copy is drawn inert: every tap inside the block locates the quoted message. */
+function Quote({ quote, send }: { quote: QuoteBlockView; send: SendIntent }) {
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: locating the quoted message is a convenience the list offers by scrolling too
+    // biome-ignore lint/a11y/noStaticElementInteractions: the block holds the quoted content's own cards, so it cannot be a button
+    <div
+      className={quote.self ? "chat-quote self" : "chat-quote"}
+      data-key={quote.key}
+      onClick={(event) => {
+        event.stopPropagation();
+        send(quote.key, "tap");
+      }}
+    >
+      <span className="chat-quote-header">{quote.header}</span>
+      <span className="chat-quote-content">
+        <Content content={quote.content} send={() => {}} />
+      </span>
+    </div>
+  );
+}
+
+/** Long press and right click open the message menu; a tap opens the source when there is one. */
+function ForwardTag({ tag, send }: { tag: ForwardTagView; send: SendIntent }) {
+  const press = useLongPress(tag.key, send);
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the tag's target is also reachable from the message menu
+    // biome-ignore lint/a11y/noStaticElementInteractions: a tag is a tap and long-press target
+    <div
+      className={`chat-forwarded ${tag.tone}${tag.inBubble ? " in-bubble" : " own-bubble"}`}
+      data-key={tag.key}
+      onClick={(event) => {
+        event.stopPropagation();
+        if (tag.tappable) send(tag.key, "tap");
+      }}
+      {...press}
+    >
+      {tag.plain !== null ? (
+        <span className="chat-forwarded-name">{tag.plain}</span>
+      ) : (
+        <>
+          <span>{tag.prefix}</span>
+          {tag.avatar !== null ? (
+            <span className="chat-forwarded-avatar">
+              <Avatar view={tag.avatar} routeId="" send={send} />
+            </span>
+          ) : null}
+          <span className="chat-forwarded-name">
+            {tag.name}
+            {tag.groupLabel !== null ? <span className="chat-forwarded-group"> · {tag.groupLabel}</span> : null}
+          </span>
+        </>
+      )}
+    </div>
+  );
+}
+
+function Description({
+  desc,
+  self,
+  send,
+}: {
+  desc: NonNullable<MessageFrameView["desc"]>;
+  self: boolean;
+  send: SendIntent;
+}) {
+  const press = useLongPress(desc.key, send);
+  return (
+    <div className={self ? "chat-desc self" : "chat-desc"} data-key={desc.key} {...press}>
+      <StyledTextView text={desc.text} linkKey={desc.key} send={send} />
+    </div>
+  );
+}
+
 export function MessageRow({ row, send }: { row: MessageRowView; send: SendIntent }) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   if (row.collapsed) return <div className="chat-row collapsed" data-key={row.itemKey} />;
@@ -129,6 +295,7 @@ export function MessageRow({ row, send }: { row: MessageRowView; send: SendInten
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
   };
+  const forward = frame?.forwardedFrom ?? null;
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: a row is a long-press target, and a tap target only in selection mode
     // biome-ignore lint/a11y/useKeyWithClickEvents: the message menu's actions are reachable from its own buttons
@@ -167,26 +334,24 @@ export function MessageRow({ row, send }: { row: MessageRowView; send: SendInten
           >
             <Avatar view={frame.avatar.view} routeId="" send={send} />
           </div>
-          <div className="chat-frame-column">
+          <div className={row.selected !== null ? "chat-frame-column selecting" : "chat-frame-column"}>
             {frame.sender !== null ? (
               <div className="chat-sender" data-key={frame.sender.key}>
                 {frame.sender.name}
                 {frame.sender.role !== null ? <span className="chat-sender-role">{frame.sender.role}</span> : null}
               </div>
             ) : null}
+            {forward !== null && !forward.inBubble ? <ForwardTag tag={forward} send={send} /> : null}
             <div className="chat-bubble-line">
               <div
-                className={frame.bubbleColor !== null ? "chat-bubble" : "chat-card"}
+                className={`${frame.bubbleColor !== null ? "chat-bubble" : "chat-card"}${frame.quote !== null ? " quoting" : ""}`}
                 style={frame.bubbleColor !== null ? { background: cssColor(frame.bubbleColor) } : undefined}
               >
-                {frame.forwardedFrom !== null ? <div className="chat-forwarded">{frame.forwardedFrom}</div> : null}
-                {frame.quote !== null ? (
-                  <div className="chat-quote" data-key={frame.quote.key}>
-                    {frame.quote.sender}: {frame.quote.text}
-                  </div>
-                ) : null}
-                <Content content={frame.content} send={send} />
-                {frame.status !== null ? <span className="chat-status">{frame.status}</span> : null}
+                {forward?.inBubble ? <ForwardTag tag={forward} send={send} /> : null}
+                {frame.quote !== null ? <Quote quote={frame.quote} send={send} /> : null}
+                <div className={frame.mediaReply ? "chat-media-reply" : "chat-reply-body"}>
+                  <Content content={frame.content} send={send} />
+                </div>
               </div>
               {frame.failed !== null ? (
                 <button
@@ -200,7 +365,8 @@ export function MessageRow({ row, send }: { row: MessageRowView; send: SendInten
                 </button>
               ) : null}
             </div>
-            {frame.desc !== null ? <div className="chat-desc">{frame.desc}</div> : null}
+            {frame.desc !== null ? <Description desc={frame.desc} self={frame.self} send={send} /> : null}
+            {frame.receipt !== null ? <div className="chat-receipt">{frame.receipt}</div> : null}
           </div>
           <div className="chat-frame-spacer" />
         </div>

@@ -1,8 +1,10 @@
 // Every view model the screen renders, by its kind. A new screen adds its view model here; the
 // renderer's component map (src/renderer/views.ts) must then give it a component, or fail to compile.
+import type { AlphaIndexBarView } from "./alpha_index_bar";
 import type { AvatarView } from "./avatar";
 import type { AccountBannedView, UnbanRequestView } from "./ban_dialogs";
 import type { ChatPageView } from "./chat";
+import type { ChatTargetChooserView, ForwardSheetView } from "./chat_target_chooser";
 import type { PrimaryButtonView, SectionCardView, SectionTileView, SegmentedControlView, SwitchView } from "./controls";
 import type { AlertDialogView, ConfirmDialogView } from "./dialog";
 import type { EmptyStateView, LoadingScrollPlaceholderView } from "./empty_state";
@@ -17,14 +19,18 @@ import type { DetailTwoColumnView } from "./kit_layout";
 import type { EnterpriseLoginView, LoginView } from "./login";
 import type { LoginInputView } from "./login_input";
 import type { DownloadFileView, MediaViewView, PhotoViewView, PlayVideoView, VideoRecordView } from "./media";
+import type { DeleteMessageDialogView, DescriptionDialogView } from "./message_dialogs";
 import type { MuteDurationPickerView } from "./mute_duration_picker";
 import type { EmptyPanelView, PlaceholderView } from "./placeholder";
 import type { CalendarView, ChatRecordView, MediaGridRecordView, PinnedMessagesView } from "./record";
+import type { RedPacketDialogView } from "./red_packet_dialog";
 import type { ShareTextDialogView } from "./share";
 import type { SlotBusyNoticeView } from "./slot_busy_notice";
 import type { SplashView } from "./splash";
+import type { SystemNoticeContentView } from "./system_notice_content";
 import type { AddLinkDialogView, TextInputView } from "./text_input";
 import type { AppUpdateDialogView, UpdateDownloadDialogView } from "./update";
+import type { DebugSwitchSheetView, WindowsSettingsView } from "./windows_settings";
 
 export type ViewModels = {
   splash: SplashView;
@@ -82,6 +88,15 @@ export type ViewModels = {
   systemNotices: SystemNoticesView;
   chatPage: ChatPageView;
   muteDurationPicker: MuteDurationPickerView;
+  chatTargetChooser: ChatTargetChooserView;
+  forwardSheet: ForwardSheetView;
+  redPacketDialog: RedPacketDialogView;
+  alphaIndexBar: AlphaIndexBarView;
+  deleteMessageDialog: DeleteMessageDialogView;
+  descriptionDialog: DescriptionDialogView;
+  systemNoticeContent: SystemNoticeContentView;
+  windowsSettings: WindowsSettingsView;
+  debugSwitchSheet: DebugSwitchSheetView;
 };
 
 export type ViewKind = keyof ViewModels;

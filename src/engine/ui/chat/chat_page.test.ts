@@ -2,10 +2,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { RouteNames } from "../../../shared/routes";
 import type { ChatPageView, ComposerChange } from "../../../shared/views/chat";
+import { ChatLocateRequest } from "../../bridge/chat_navigation";
+import { ChatMediaSender } from "../../chat/send_media";
+import { ChatAddress } from "../../chatlist/chat_address";
 import { Chats } from "../../chatlist/chats";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
 import { Rx } from "../../lib/rx";
+import { OpenChatAtMessageRequest } from "../home/chat_opening";
+import { DeleteDialogKeys } from "../message_row/delete_message_dialog";
+import { DescriptionKeys } from "../message_row/description_dialog";
 import { type ChatPageWorld, chatPageWorld, GROUP, groupMessage, MEMBERS, PEER } from "./__fixtures__/chat_page_world";
 import { type ChatScreen, chatScreen } from "./__fixtures__/chat_screen";
 import { ComposerKeys } from "./chat_composer";
@@ -377,30 +383,118 @@ describe("the list, its pill and the message menu", () => {
   });
 });
 
-describe("deleting a message", () => {
-  it("asks first, and deletes for the user only once confirmed", async () => {
+describe("deleting and editing a message", () => {
+  /** Taps `key` on the dialog on top of the chat page. */
+  const onDialog = async (key: string, kind: "tap" | "dismiss" = "tap") => {
+    const top = chat.navigator.currentRoute;
+    await top?.state.onIntent({ routeId: top.id, key, kind, payload: null });
+    await chat.settle(1);
+  };
+  const dialogView = () => chat.navigator.currentRoute?.state.view() as { kind: string; options?: unknown[] };
+
+  async function privateChat(messages: Record<string, unknown>[]): Promise<ChatPageState> {
+    const page = await chat.open({ type: "PRIVATE", targetId: PEER });
+    page.controller!.chats.messages.assignAll(messages.map((message) => new Rx(message)));
+    page.controller!.refreshShowMessagesDataFromOriginalData();
+    return page;
+  }
+
+  it("asks how to delete and deletes with the chosen scope; cancel and a tap outside delete nothing", async () => {
     const deleted: unknown[] = [];
     fixture.services.actions.delete = async (_controller, message, forEveryone) => {
       deleted.push([message.id, forEveryone]);
     };
     try {
-      const page = await chat.open({ type: "PRIVATE", targetId: PEER });
-      fixture.group();
-      const message = { id: 7, type: 0, content: "hi\n", selfSend: true, sendTime: 1 };
-      page.controller!.chats.messages.assignAll([new Rx(message)]);
-      page.controller!.refreshShowMessagesDataFromOriginalData();
+      const page = await privateChat([{ id: 7, type: 0, content: "hi\n", selfSend: true, sendTime: 1 }]);
+      for (const close of [DeleteDialogKeys.cancel, DeleteDialogKeys.close]) {
+        await chat.send(page, "chatitem_7", "longPress", { x: 1, y: 1 });
+        await chat.send(page, "menu_1");
+        expect(dialogView()).toMatchObject({ kind: "deleteMessageDialog" });
+        await onDialog(close);
+      }
       await chat.send(page, "chatitem_7", "longPress", { x: 1, y: 1 });
       await chat.send(page, "menu_1");
-      await chat.settle(1);
-      expect(chat.dialogs.at(-1)).toMatchObject({ kind: "confirmDialog" });
+      await onDialog(DeleteDialogKeys.dialog, "dismiss");
+      expect(chat.navigator.currentRoute?.state).toBe(page);
       expect(deleted).toEqual([]);
-      chat.dialogAnswer = "dialog_confirm_button";
       await chat.send(page, "chatitem_7", "longPress", { x: 1, y: 1 });
       await chat.send(page, "menu_1");
-      await chat.settle(1);
-      expect(deleted).toEqual([[7, false]]);
+      await onDialog(DeleteDialogKeys.confirm);
+      await chat.send(page, "chatitem_7", "longPress", { x: 1, y: 1 });
+      await chat.send(page, "menu_1");
+      await onDialog(DeleteDialogKeys.option(1));
+      await onDialog(DeleteDialogKeys.confirm);
+      expect(deleted).toEqual([
+        [7, false],
+        [7, true],
+      ]);
+      expect(chat.navigator.currentRoute?.state).toBe(page);
     } finally {
       fixture.services.actions.delete = undefined;
+    }
+  });
+
+  it("deletes the selected rows of a one-to-one chat, and offers no delete in a group", async () => {
+    const deleted: unknown[] = [];
+    fixture.services.actions.delete = async (_controller, message, forEveryone) => {
+      deleted.push([message.id, forEveryone]);
+    };
+    try {
+      const page = await privateChat([
+        { id: 7, type: 0, content: "a\n", selfSend: true, sendTime: 1 },
+        { id: 8, type: 0, content: "b\n", selfSend: false, sendTime: 2 },
+      ]);
+      await chat.send(page, "chatitem_7", "longPress", { x: 1, y: 1 });
+      await chat.send(page, "menu_10");
+      await chat.send(page, "chatitem_8");
+      await chat.send(page, ChatPageKeys.selectionDelete);
+      expect(page.view().header.selection).toBeNull();
+      expect(dialogView().options).toHaveLength(2);
+      await onDialog(DeleteDialogKeys.option(1));
+      await onDialog(DeleteDialogKeys.confirm);
+      await chat.settle(1);
+      expect(deleted).toEqual([
+        [7, true],
+        [8, true],
+      ]);
+      const group = await chat.open(GROUP_ARGS);
+      await chat.send(group, `chatitem_${TOTAL}`, "longPress", { x: 1, y: 1 });
+      await chat.send(group, "menu_10");
+      const bar = group.view().selectionBar;
+      expect(bar?.actions.find((action) => action.key === ChatPageKeys.selectionDelete)?.enabled).toBe(false);
+      await chat.send(group, ChatPageKeys.selectionDelete);
+      expect(chat.navigator.currentRoute?.state).toBe(group);
+    } finally {
+      fixture.services.actions.delete = undefined;
+    }
+  });
+
+  it("edits an own text through the edit dialog, and says so while the send side has no edit", async () => {
+    const page = await privateChat([{ id: 7, type: 0, content: "hi\n", selfSend: true, sendTime: 1 }]);
+    await chat.send(page, "chatitem_7", "longPress", { x: 1, y: 1 });
+    await chat.send(page, "menu_6");
+    expect(chat.toasts.at(-1)).toBe("This feature is not available yet");
+    const edited: unknown[] = [];
+    fixture.services.actions.editText = async (_controller, message, text) => void edited.push([message.id, text]);
+    fixture.services.actions.editContent = async () => {};
+    try {
+      await chat.send(page, "chatitem_7", "longPress", { x: 1, y: 1 });
+      const editing = chat.send(page, "menu_6");
+      await chat.settle(1);
+      expect(dialogView()).toMatchObject({ kind: "descriptionDialog", field: { text: "hi" } });
+      const top = chat.navigator.currentRoute;
+      await top?.state.onIntent({
+        routeId: top.id,
+        key: DescriptionKeys.field,
+        kind: "textChanged",
+        payload: { text: "hi there", caret: 8 },
+      });
+      await onDialog(DescriptionKeys.confirm);
+      await editing;
+      expect(edited).toEqual([[7, "hi there"]]);
+    } finally {
+      fixture.services.actions.editText = undefined;
+      fixture.services.actions.editContent = undefined;
     }
   });
 });
@@ -496,5 +590,117 @@ describe("header and link bar", () => {
 
   it("gives the red packet detail one chat type meaning: 1 one-to-one, 2 group", () => {
     expect([redPacketChatType("PRIVATE"), redPacketChatType("GROUP")]).toEqual([1, 2]);
+  });
+});
+
+describe("the parts of a row", () => {
+  const picture = (id: number, extra: Record<string, unknown> = {}) =>
+    groupMessage(id, { type: 1, content: JSON.stringify({ originUrl: `o${id}`, thumbUrl: `t${id}`, ...extra }) });
+
+  async function openWith(messages: Record<string, unknown>[]): Promise<ChatPageState> {
+    const page = await chat.open(GROUP_ARGS);
+    page.controller!.chats.messages.assignAll(messages.map((message) => new Rx(message)));
+    page.controller!.refreshShowMessagesDataFromOriginalData();
+    return page;
+  }
+
+  it.each([
+    ["a description's menu copies the description", picture(1, { desc: "a cat" }), "desc_1", ["a cat"], {}],
+    ["a picture's own menu keeps it for pasting", picture(1), "chatitem_1", [], { id: 1, type: 1 }],
+    ["a text drops one of its final line breaks", groupMessage(1, { content: "hi\n\n" }), "chatitem_1", ["hi\n"], {}],
+  ])("Copy: %s", async (_case, message, pressed, clipboard, kept) => {
+    ChatMediaSender.copyMsgInfo = { stale: true };
+    fixture.clipboard.length = 0;
+    const page = await openWith([message]);
+    await chat.send(page, pressed, "longPress", { x: 1, y: 1 });
+    expect(page.view().menu?.items.map((item) => item.key)).toContain("menu_4");
+    await chat.send(page, "menu_4");
+    expect(fixture.clipboard).toEqual(clipboard);
+    expect(ChatMediaSender.copyMsgInfo).toMatchObject(kept);
+    if (clipboard.length > 0) expect(chat.toasts.at(-1)).toBe("CopySuccess");
+  });
+
+  it("offers Copy from a file's description although a file's own menu has none", async () => {
+    const file = groupMessage(1, { type: 2, content: JSON.stringify({ name: "a.pdf", desc: "the plan" }) });
+    const page = await openWith([file]);
+    await chat.send(page, "chatitem_1", "longPress", { x: 1, y: 1 });
+    expect(page.view().menu?.items.map((item) => item.key)).not.toContain("menu_4");
+    await chat.send(page, ChatPageKeys.menuBarrier);
+    await chat.send(page, "desc_1", "longPress", { x: 1, y: 1 });
+    expect(page.view().menu?.items.map((item) => item.key)).toContain("menu_4");
+  });
+
+  it("opens a tapped picture in the viewer over the chat's pictures, and a forwarded tag's author profile", async () => {
+    const forwarded = groupMessage(3, { forwardFromId: 8, forwardFromName: "Alice", forwardFromMsgId: 900 });
+    const page = await openWith([picture(1), picture(2), forwarded]);
+    expect(page.view().list.rows[0]?.frame?.forwardedFrom).toMatchObject({
+      key: "fwd_3",
+      name: "Alice",
+      tappable: true,
+    });
+    // The tap's work ends when the viewer closes.
+    void chat.send(page, "content_2");
+    await chat.settle(1);
+    expect(chat.navigator.currentRoute?.name).toBe(RouteNames.mediaViewPage);
+    const args = chat.navigator.currentRoute?.args as { mediaList: unknown[]; currentMsgId: number };
+    expect([args.mediaList.length, args.currentMsgId]).toEqual([2, 2]);
+    chat.navigator.pop();
+    void chat.send(page, "fwd_3");
+    await chat.settle(1);
+    expect(chat.navigator.currentRoute).toMatchObject({ name: RouteNames.friendDetailPage, args: { userId: 8 } });
+    chat.navigator.pop();
+  });
+
+  it("scrolls to the quoted message when its block is tapped", async () => {
+    const quoted = groupMessage(1);
+    const page = await openWith([quoted, groupMessage(2), groupMessage(3, { referMessage: { ...quoted } })]);
+    expect(page.view().list.rows[0]?.frame?.quote).toMatchObject({ key: "quote_3", header: "@Bob" });
+    chat.report(
+      page,
+      [0, 1, 2].map((index) => ({ index, key: `row_${3 - index}`, leading: index / 3, trailing: (index + 1) / 3 })),
+    );
+    chat.scrolls.length = 0;
+    const tapped = chat.send(page, "quote_3");
+    await chat.settle(8);
+    expect(chat.scrolls.map((scroll) => scroll.command)).toContainEqual(
+      expect.objectContaining({ op: "jumpTo", index: 2 }),
+    );
+    await tapped;
+  });
+});
+
+describe("opened by the home", () => {
+  const at = (targetId: number, messageId: number, expectedSendId: number | null = null) => {
+    const address = new ChatAddress("GROUP", targetId);
+    const sendTime = groupMessage(messageId).sendTime as number;
+    const locate = new ChatLocateRequest(1, new OpenChatAtMessageRequest(address, messageId, sendTime, expectedSendId));
+    return { args: { address, routeTicket: null, chats: null, locate }, locate };
+  };
+
+  it("opens the conversation it was given at the message, and tells the home how that went", async () => {
+    const { args, locate } = at(GROUP, 10);
+    const page = await chat.open(args);
+    expect(page.controller?.chats.targetId).toBe(GROUP);
+    for (let i = 0; i < 80 && !locate.isCompleted; i++) await chat.settle(1);
+    expect(locate.isCompleted).toBe(true);
+    expect(page.controller?.indexOfMessageId(10)).not.toBeNull();
+  });
+
+  it("answers chat not found for a conversation that is not in the list", async () => {
+    const { args, locate } = at(999, 10);
+    void chat.navigator.pushNamed(RouteNames.chatPage, args);
+    await chat.settle(2);
+    await expect(locate.future).resolves.toBe("chatNotFound");
+  });
+
+  it("reports a message of another author than a forward's source as not found", async () => {
+    // Message 10 is by user 9; the forward says its source was by user 8.
+    const { args, locate } = at(GROUP, 10, 8);
+    void chat.navigator.pushNamed(RouteNames.chatPage, args);
+    await chat.settle(1);
+    const page = chat.current() as ChatPageState;
+    chat.report(page, [{ index: 0, key: "row_x", leading: 0, trailing: 1 }]);
+    for (let i = 0; i < 80 && !locate.isCompleted; i++) await chat.settle(1);
+    await expect(locate.future).resolves.toBe("messageNotFound");
   });
 });

@@ -7,6 +7,7 @@ import { RouteNames } from "../../../shared/routes";
 import type { ChatHeaderView, ChatMenuView, ChatPageView, ChatPillView } from "../../../shared/views/chat";
 import type { MessageRowView } from "../../../shared/views/chat_message_row";
 import type { PageState, RouteContext } from "../../bridge";
+import { ChatLocateRequest, type ChatLocateStatus } from "../../bridge/chat_navigation";
 import type { ChatController, ChatListViewport } from "../../chat/chat_controller";
 import type { WindowRow } from "../../chat/message_order";
 import { ChatAddress, canonicalChatIdentityKey } from "../../chatlist/chat_address";
@@ -18,8 +19,12 @@ import { S } from "../../i18n/l10n";
 import { isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
-import { ConfirmDialog } from "../kit/confirm_dialog";
+import type { OpenChatAtMessageRequest } from "../home/chat_opening";
 import { groupNoticeDialog } from "../kit/group_badges";
+import { AttachmentDescCopyPolicy } from "../message_row/attachment_desc";
+import { ChatRows, FORWARD_RETURN_PILL } from "../message_row/chat_rows";
+import { DeleteScope, openDeleteMessagesDialog } from "../message_row/delete_message_dialog";
+import { editMessageWithDialog } from "../message_row/description_dialog";
 import {
   type MessageRowContext,
   messageRowView,
@@ -40,6 +45,9 @@ const PANEL_BASE_HEIGHT = 250;
 const AUTOLOAD_BUDGET_MAX = 3;
 const PRESENTATION_DONE = 1_048_576;
 const MAX_NEWER_ROUNDS = 30;
+
+/** The parts of a row that send intents of their own, by key prefix. */
+const ROW_PARTS = ["content_", "quote_", "fwd_", "desc_"] as const;
 
 /** Per conversation, the composer text left behind (mentions as their display text). */
 export const chatDrafts = new Map<string, string>();
@@ -69,11 +77,18 @@ interface Session {
 
 function addressOf(args: unknown): ChatAddress | number | null {
   if (args instanceof ChatAddress) return args;
+  // The home's openings carry the address with their ticket and locate request.
+  if (isJsonObject(args) && args.address instanceof ChatAddress) return args.address;
   if (Number.isSafeInteger(args)) return args as number;
   if (isJsonObject(args) && typeof args.type === "string" && Number.isSafeInteger(args.targetId)) {
     return new ChatAddress(args.type, args.targetId as number);
   }
   return null;
+}
+
+/** The message the home asked this page to show, when it was opened at one. */
+function locateOf(args: unknown): ChatLocateRequest<OpenChatAtMessageRequest> | null {
+  return isJsonObject(args) && args.locate instanceof ChatLocateRequest ? args.locate : null;
 }
 
 export class ChatPageState implements PageState {
@@ -85,7 +100,10 @@ export class ChatPageState implements PageState {
   private readonly showJumpToBottom = new Rx(false, "ChatPage.showJumpToBottom");
   /** A deferred jump to the saved anchor is pending: the list is drawn transparent, no pills show. */
   private readonly restoring = new Rx(false, "ChatPage.restoring");
-  private readonly menu = new Rx<{ view: ChatMenuView; message: MessageMap } | null>(null, "ChatPage.menu");
+  private readonly menu = new Rx<{ view: ChatMenuView; message: MessageMap; descCopy: string | null } | null>(
+    null,
+    "ChatPage.menu",
+  );
   private readonly selection = new Rx<Map<string, MessageMap> | null>(null, "ChatPage.selection");
   private readonly membersRevision = new Rx(0, "ChatPage.membersRevision");
   private autoloadBudget = 0;
@@ -96,6 +114,7 @@ export class ChatPageState implements PageState {
   /** The notice banner closed for this session. */
   private readonly noticeClosed = new Rx(false, "ChatPage.noticeClosed");
   readonly composer: ChatComposer;
+  private readonly rows: ChatRows;
 
   constructor(
     private readonly context: RouteContext,
@@ -116,7 +135,12 @@ export class ChatPageState implements PageState {
         return chats === undefined ? { enabled: false, hint: "" } : services.inputState(chats);
       },
     });
-    this.activate(addressOf(context.args));
+    this.rows = new ChatRows(services.rows, {
+      navigator: context.screen.navigator,
+      toast: (text) => context.screen.showToast(text),
+      accepts: (token) => services.store.accepts(token),
+    });
+    this.activate(addressOf(context.args), locateOf(context.args));
   }
 
   /** The session's controller, for the page's neighbours (detail pages, tests). */
@@ -138,9 +162,13 @@ export class ChatPageState implements PageState {
     return chats;
   }
 
-  private activate(target: ChatAddress | number | null): boolean {
+  private activate(
+    target: ChatAddress | number | null,
+    locate: ChatLocateRequest<OpenChatAtMessageRequest> | null = null,
+  ): boolean {
     const chats = this.resolve(target);
     if (chats === null) {
+      locate?.complete("chatNotFound");
       this.scheduleMissingExit();
       return false;
     }
@@ -211,10 +239,11 @@ export class ChatPageState implements PageState {
     void this.services
       .loadFirstWindow(controller)
       .catch((error) => AppLogger.w(`聊天首屏加载失败: ${String(error)}`))
-      .then(() => (current() ? this.restoreScrollAnchor(session) : undefined))
+      .then(() => (current() && locate === null ? this.restoreScrollAnchor(session) : undefined))
       .catch((error) => AppLogger.w(`聊天滚动位置恢复失败: ${String(error)}`))
       .finally(() => {
         if (current()) this.advancePresentation(session);
+        if (locate !== null) void this.completeLocate(session, locate);
       });
     pinned.sync();
     const draft = chatDrafts.get(chatKey) ?? chats.draft.value;
@@ -242,6 +271,23 @@ export class ChatPageState implements PageState {
     this.teardown(true);
     if (resolved === null) this.scheduleMissingExit();
     else void navigator.pushReplacementNamed(RouteNames.chatPage, session.address);
+  }
+
+  /** Shows the message the page was opened at, and tells the opener how that went. */
+  private async completeLocate(session: Session, locate: ChatLocateRequest<OpenChatAtMessageRequest>): Promise<void> {
+    let status: ChatLocateStatus = "superseded";
+    try {
+      if (this.session === session && !session.controller.closed) {
+        const { messageId: id, sendTime, expectedSendId } = locate.target;
+        const author = expectedSendId === null ? {} : { __forwardSourceExpectedSendId: expectedSendId };
+        status = await session.controller.turnToAppointChatMsg({ id, sendTime, ...author });
+      }
+    } catch (error) {
+      AppLogger.w("打开消息定位失败", { error });
+      status = "navigationUnavailable";
+    } finally {
+      locate.complete(this.session === session ? status : "superseded");
+    }
   }
 
   /** A chat left scrolled up opens where it was left, unless unread messages wait at the bottom. */
@@ -477,7 +523,7 @@ export class ChatPageState implements PageState {
       pills: {
         bottom: this.bottomPill(session, rows.length),
         unread: this.unreadPill(session, rows.length),
-        forwardReturn: null,
+        forwardReturn: this.rows.forwardReturnPill(session.controller),
       },
       menu: this.menu.value?.view ?? null,
       selectionBar: selecting
@@ -492,7 +538,7 @@ export class ChatPageState implements PageState {
               {
                 key: ChatPageKeys.selectionDelete,
                 label: s.delete,
-                enabled: (this.selection.value?.size ?? 0) > 0 && chats.type !== "SYSTEM",
+                enabled: (this.selection.value?.size ?? 0) > 0 && this.deleteOffered(session),
               },
             ],
           }
@@ -518,6 +564,7 @@ export class ChatPageState implements PageState {
       playingVoiceId: null,
       redPacket: () => ({ opened: false, status: "" }),
       devicePixelRatio: 1,
+      ...this.rows.context(session.controller, (head) => services.avatarImage(head)),
     };
   }
 
@@ -623,7 +670,11 @@ export class ChatPageState implements PageState {
     if (key.startsWith("resend_") && kind === "tap") return this.withMessage(session, key.slice(7), "resend");
     if (key === ChatPageKeys.pinned || key === ChatPageKeys.pinnedClose) return session.pinned.onIntent(intent);
     if (key.startsWith("group_link_") && kind === "tap") return this.openGroupLink(session, Number(key.slice(11)));
-    if (key.startsWith("content_") && kind === "tap") return this.onContentTap(session, key.slice(8));
+    if (key === FORWARD_RETURN_PILL && kind === "tap")
+      return this.rows.actions.returnFromForwardJump(session.controller);
+    for (const part of ROW_PARTS) {
+      if (key.startsWith(part)) return this.onRowPartIntent(session, intent, part, key.slice(part.length));
+    }
     const composed = this.composer.onIntent(intent, this.services.inputState(session.chats).enabled);
     if (composed !== false) return composed === true ? undefined : composed;
     if (kind !== "tap") return;
@@ -656,9 +707,12 @@ export class ChatPageState implements PageState {
         return;
       case ChatPageKeys.selectionForward:
         return this.forwardSelection(session);
-      case ChatPageKeys.selectionDelete:
-        this.context.screen.showToast(s.feature_not_available_yet);
-        return;
+      case ChatPageKeys.selectionDelete: {
+        const selected = [...(this.selection.value?.values() ?? [])];
+        if (selected.length === 0 || !this.deleteOffered(session)) return;
+        this.selection.value = null;
+        return this.deleteWithDialog(session, selected);
+      }
     }
   }
 
@@ -686,6 +740,28 @@ export class ChatPageState implements PageState {
     this.openMenu(session, message, intent.payload);
   }
 
+  /** A card, quote block, forwarded-from tag or description of a row: its menu on a long press, else its tap. */
+  private onRowPartIntent(
+    session: Session,
+    intent: Intent,
+    part: (typeof ROW_PARTS)[number],
+    keyText: string,
+  ): void | Promise<void> {
+    const message = this.findMessage(session, keyText);
+    if (message === null || this.selection.value !== null) return;
+    if (intent.kind === "longPress" || intent.kind === "secondaryTap") {
+      const desc = part === "desc_" ? AttachmentDescCopyPolicy.readDesc(message.content, message.type) : null;
+      this.openMenu(session, message, intent.payload, desc);
+      return;
+    }
+    if (intent.kind !== "tap" || part === "desc_") return;
+    this.composer.closePanels();
+    const shown = () => this.session === session && this.findMessage(session, keyText) !== null;
+    const routed = this.rows.onIntent(intent, session.controller, message, shown);
+    if (routed !== false) return routed;
+    if (part === "content_") this.onContentTap(session, keyText);
+  }
+
   /** A long press on a group member's avatar mentions them in the composer. */
   private mentionSenderOf(session: Session, keyText: string): void {
     const message = this.findMessage(session, keyText);
@@ -695,7 +771,8 @@ export class ChatPageState implements PageState {
     this.composer.mentionSender({ userId, showNickName: this.services.senderName(message) });
   }
 
-  private openMenu(session: Session, message: MessageMap, payload: unknown): void {
+  /** `descCopy` is the description the menu was opened from: its Copy copies that text. */
+  private openMenu(session: Session, message: MessageMap, payload: unknown, descCopy: string | null = null): void {
     if (this.menu.value !== null) return;
     const chats = session.chats;
     const groupId = chats.type === "GROUP" ? chats.targetId : null;
@@ -708,6 +785,9 @@ export class ChatPageState implements PageState {
       canRecall: rights.canRecall,
       pinned: false,
     });
+    if (AttachmentDescCopyPolicy.isDescMenu(descCopy) && !items.some((item) => item.action === MenuAction.copy)) {
+      items.push({ action: MenuAction.copy, label: S.current.copy, danger: false });
+    }
     if (items.length === 0) return;
     this.composer.closePanels();
     const at = isJsonObject(payload) ? payload : {};
@@ -720,6 +800,7 @@ export class ChatPageState implements PageState {
     );
     this.menu.value = {
       message,
+      descCopy,
       view: {
         key: ChatPageKeys.menu,
         x: geometry.x,
@@ -745,32 +826,20 @@ export class ChatPageState implements PageState {
         this.selection.value = new Map(isForwardable(message) ? [[rowKeyText(message), message]] : []);
         return;
       case MenuAction.copy: {
-        if (message.type !== 0 || typeof message.content !== "string") {
-          this.context.screen.showToast(s.feature_not_available_yet);
-          return;
-        }
-        await this.services.writeClipboard(message.content.replace(/\n$/, ""));
+        const text = this.rows.copyFromMenu(message, open.descCopy);
+        if (text === null) return;
+        await this.services.writeClipboard(text);
         if (this.session === session) this.context.screen.showToast(`${s.copy}${s.success}`);
         return;
       }
       case MenuAction.recall:
         return this.withMessage(session, rowKeyText(message), "recall");
       case MenuAction.delete:
-        if (this.services.actions.delete === undefined) {
-          this.context.screen.showToast(s.feature_not_available_yet);
-          return;
-        }
-        ConfirmDialog.show(this.context.screen, () => void this.withMessage(session, rowKeyText(message), "delete"), {
-          title: `${s.delete}${s.message}`,
-          message: s.only_del_myself_msg,
-          okText: s.confirm_delete,
-          cancelText: s.cancel,
-        });
-        return;
+        return this.deleteWithDialog(session, [message]);
       case MenuAction.forward:
         return this.withMessage(session, rowKeyText(message), "forward");
       case MenuAction.edit:
-        return this.withMessage(session, rowKeyText(message), "edit");
+        return this.editWithDialog(session, message);
       case MenuAction.pin:
         return this.withMessage(session, rowKeyText(message), "pin");
     }
@@ -779,7 +848,7 @@ export class ChatPageState implements PageState {
   private async withMessage(
     session: Session,
     keyText: string,
-    action: "resend" | "recall" | "delete" | "forward" | "edit" | "pin",
+    action: "resend" | "recall" | "forward" | "pin",
   ): Promise<void> {
     const message = this.findMessage(session, keyText);
     if (message === null) return;
@@ -789,9 +858,7 @@ export class ChatPageState implements PageState {
     const run: Record<typeof action, (() => Promise<void>) | undefined> = {
       resend: actions.resend && (() => actions.resend!(controller, copy)),
       recall: actions.recall && (() => actions.recall!(controller, copy)),
-      delete: actions.delete && (() => actions.delete!(controller, copy, false)),
       forward: actions.forward && (() => actions.forward!(controller, [copy])),
-      edit: actions.edit && (() => actions.edit!(controller, copy)),
       pin: actions.pin && (() => actions.pin!(controller, copy, true)),
     };
     const work = run[action];
@@ -800,6 +867,43 @@ export class ChatPageState implements PageState {
       return;
     }
     await work();
+  }
+
+  private async editWithDialog(session: Session, message: MessageMap): Promise<void> {
+    const { editText, editContent } = this.services.actions;
+    if (editText === undefined || editContent === undefined) {
+      this.context.screen.showToast(S.current.feature_not_available_yet);
+      return;
+    }
+    const controller = session.controller;
+    await editMessageWithDialog(
+      this.context.screen.navigator,
+      { toast: (text) => this.context.screen.showToast(text), previewUrl: async () => null },
+      structuredClone(message),
+      {
+        text: (copy, text) => editText(controller, copy, text),
+        content: (copy, content) => editContent(controller, copy, content),
+      },
+    );
+  }
+
+  /** Deleting works in a one-to-one chat only, and only while the user's rights allow it. */
+  private deleteOffered(session: Session): boolean {
+    return session.chats.type === "PRIVATE" && this.services.messageRights().canDelete;
+  }
+
+  /** Asks how to delete; the copies and the controller are the ones of this moment. */
+  private deleteWithDialog(session: Session, messages: readonly MessageMap[]): void {
+    const remove = this.services.actions.delete;
+    if (remove === undefined) {
+      this.context.screen.showToast(S.current.feature_not_available_yet);
+      return;
+    }
+    const controller = session.controller;
+    const copies = messages.map((message) => structuredClone(message));
+    openDeleteMessagesDialog(this.context.screen.navigator, copies, async (scope) => {
+      for (const copy of copies) await remove(controller, copy, scope === DeleteScope.both);
+    });
   }
 
   private async forwardSelection(session: Session): Promise<void> {

@@ -7,6 +7,7 @@ import { ChatController, type ChatFrames, type ChatListViewport, PAGE_SIZE } fro
 import type { ChatStore } from "../../chatlist/chat_store";
 import type { Chats } from "../../chatlist/chats";
 import type { MessageMap } from "../../db/delivery_state_merge";
+import type { ChatRowServices } from "../message_row/chat_rows";
 import type { MentionMember } from "./composer_document";
 
 /** The message actions of the send side; each is optional until that side is joined. */
@@ -24,7 +25,10 @@ export interface ChatMessageActions {
   recall?(controller: ChatController, message: MessageMap): Promise<void>;
   delete?(controller: ChatController, message: MessageMap, forEveryone: boolean): Promise<void>;
   forward?(controller: ChatController, messages: readonly MessageMap[]): Promise<void>;
-  edit?(controller: ChatController, message: MessageMap): Promise<void>;
+  /** Replaces the text of an own text message. */
+  editText?(controller: ChatController, message: MessageMap, text: string): Promise<void>;
+  /** Replaces the content of an own media message (its new description). */
+  editContent?(controller: ChatController, message: MessageMap, content: Record<string, unknown>): Promise<void>;
   pin?(controller: ChatController, message: MessageMap, pinned: boolean): Promise<void>;
 }
 
@@ -85,6 +89,8 @@ export interface ChatPageServices {
   readonly actions: ChatMessageActions;
   /** Null where no microphone is available. */
   readonly recorder: VoiceRecorder | null;
+  /** The rows' marks, forward sources and media pages; without it rows show no ticks and open no media. */
+  readonly rows?: ChatRowServices;
 }
 
 /**

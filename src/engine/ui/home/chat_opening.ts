@@ -24,6 +24,8 @@ export class OpenChatAtMessageRequest {
     readonly address: ChatAddress,
     readonly messageId: number,
     readonly sendTime: number,
+    /** Set when the message must be by this sender (a forward's source): another's is not shown. */
+    readonly expectedSendId: number | null = null,
   ) {}
 
   /** A request for the message `hit` of the conversation `chat`; null unless both are well formed. */
@@ -35,7 +37,13 @@ export class OpenChatAtMessageRequest {
     const id = hit.id;
     const sendTime = hit.sendTime;
     if (address === null || !Number.isSafeInteger(id) || !Number.isSafeInteger(sendTime)) return null;
-    return new OpenChatAtMessageRequest(address, id as number, sendTime as number);
+    const expected = hit.__forwardSourceExpectedSendId;
+    return new OpenChatAtMessageRequest(
+      address,
+      id as number,
+      sendTime as number,
+      Number.isSafeInteger(expected) ? (expected as number) : null,
+    );
   }
 }
 

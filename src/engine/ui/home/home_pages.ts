@@ -1,13 +1,14 @@
 // The home area's pages for the route table: the two shells and the recent chats.
 import type { AvatarView } from "../../../shared/views/avatar";
 import { ChatNavigationIntentEpoch } from "../../bridge/chat_navigation";
-import type { PageState, PageStateFactory, RouteContext } from "../../bridge/page_state";
+import type { PageState, PageStateFactory, RouteContext, ScreenServices } from "../../bridge/page_state";
 import { PlaceholderPageState } from "../placeholder/placeholder_page";
 import type { BuiltPages } from "../routes";
 import { HistoryMsgPageState, type RecentChatsServices } from "./history_msg_page";
 import type { HomeControllerServices } from "./home_controller";
 import type { NativeRoute } from "./home_navigation";
 import { currentHomeController, HomePageState, HomeWindowsPageState } from "./home_shells";
+import { type NoticeContentServices, noticeContentPages } from "./system_notice_content_page";
 import { ChatSystemPageState, type SystemNoticesServices } from "./system_notices_page";
 
 const TAB_PAGE_NAMES: Readonly<Record<Exclude<NativeRoute, "/message">, string>> = {
@@ -19,6 +20,8 @@ const TAB_PAGE_NAMES: Readonly<Record<Exclude<NativeRoute, "/message">, string>>
 export interface HomePagesServices {
   readonly recentChats: Omit<RecentChatsServices, "navigator" | "toast" | "home" | "endOfFrame">;
   readonly systemNotices: Pick<SystemNoticesServices, "storedMessages" | "reportRead">;
+  /** A notice's detail page; without it the page shows its placeholder. */
+  readonly noticeContent?: Pick<NoticeContentServices, "fetchContent" | "openExternal">;
   readonly home: Omit<
     HomeControllerServices,
     "store" | "epoch" | "navigator" | "toast" | "tabPage" | "externalTabPage" | "panel"
@@ -33,7 +36,8 @@ export interface HomePagesServices {
   readonly onPaused?: () => void;
   readonly firstFrameTasks?: readonly (() => void)[];
   readonly openExternalUrl: (url: string) => void;
-  readonly openSettings: () => void;
+  /** The desktop home's settings button and avatar open the settings over this screen. */
+  readonly openSettings: (screen: ScreenServices) => void;
   readonly userAvatar: () => AvatarView | null;
   readonly refreshFlags?: { friends: boolean; groups: boolean };
   /** The shell of "/home" (the client setting `homeShell`); "/windowsHome" is always the desktop's. */
@@ -42,6 +46,7 @@ export interface HomePagesServices {
 
 /** "HomePage" ("/home", the shell the setting names), "HomeWindowsPage", "HistoryMsgPage" and "ChatSystemPage" for `createDefaultRouteTable`. */
 export function homePages(services: HomePagesServices): BuiltPages {
+  const noticeContent = services.noticeContent;
   const recentChats = (context: RouteContext) =>
     new HistoryMsgPageState({
       ...services.recentChats,
@@ -81,7 +86,7 @@ export function homePages(services: HomePagesServices): BuiltPages {
     new HomeWindowsPageState({
       ...shell(context),
       openExternalUrl: services.openExternalUrl,
-      openSettings: services.openSettings,
+      openSettings: () => services.openSettings(context.screen),
       userAvatar: services.userAvatar,
       refreshFlags: services.refreshFlags,
     });
@@ -105,5 +110,6 @@ export function homePages(services: HomePagesServices): BuiltPages {
       return new HomePageState(shell(context), { showAccountCard: args?.showAccountCard === true });
     },
     HomeWindowsPage: desktop,
+    ...(noticeContent === undefined ? {} : noticeContentPages({ ...noticeContent, epoch: services.recentChats.epoch })),
   };
 }

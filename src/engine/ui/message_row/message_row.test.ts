@@ -2,16 +2,8 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { MessageMap } from "../../db/delivery_state_merge";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
-import {
-  displaySize,
-  fileIcon,
-  formatFileSize,
-  type MessageRowContext,
-  messageRowView,
-  OWN_BUBBLE,
-  PEER_BUBBLE,
-  textOfContent,
-} from "./message_row";
+import { displaySize, fileIcon, formatFileSize, textOfContent } from "./message_content";
+import { type MessageRowContext, messageRowView, OWN_BUBBLE, PEER_BUBBLE } from "./message_row";
 
 const T = 1_700_000_000_000_000;
 const context = (overrides: Partial<MessageRowContext> = {}): MessageRowContext => ({
@@ -25,6 +17,11 @@ const context = (overrides: Partial<MessageRowContext> = {}): MessageRowContext 
   playingVoiceId: null,
   redPacket: () => ({ opened: true, status: "Received" }),
   devicePixelRatio: 3,
+  showReadStatus: true,
+  isFileAssistantChat: false,
+  fileAssistantUserId: null,
+  nowMicros: () => T + 60_000_000,
+  forwardTag: () => null,
   ...overrides,
 });
 const row = (message: MessageMap, ctx = context()) =>
@@ -97,14 +94,19 @@ describe("the frame", () => {
   it("keys rows by tmpId first, and shows a media description but never one of a text", () => {
     const picture = row({ type: 1, tmpId: "t-1", content: JSON.stringify({ desc: "a cat", thumbUrl: "c.png" }) });
     expect(picture.key).toBe("row_t-1");
-    expect(picture.frame?.desc).toBe("a cat");
+    expect(picture.frame?.desc?.text.children.map((span) => span.text).join("")).toBe("a cat");
     expect(picture.frame?.content).toMatchObject({ type: "image", image: { url: "/media/t/c.png" } });
     expect(row({ type: 0, content: JSON.stringify({ desc: "no" }) }).frame?.desc).toBeNull();
   });
 
   it("draws a quote block from the quoted message, and none for an empty one", () => {
     const quoted = row({ type: 0, content: "re", referMessage: { type: 0, content: "first\n", sendId: 8 } });
-    expect(quoted.frame?.quote).toEqual({ key: "quote_5", sender: "Alice", text: "first" });
+    expect(quoted.frame?.quote).toMatchObject({
+      key: "quote_5",
+      header: "@Alice",
+      self: false,
+      content: { type: "text", status: null, text: { children: [{ text: "first", color: 0xff000000 }] } },
+    });
     expect(row({ type: 0, content: "re", referMessage: {} }).frame?.quote).toBeNull();
   });
 });

@@ -155,13 +155,17 @@ describe("ShareFlow", () => {
         order.push("chooser");
         return { type: "GROUP", targetId: 9 };
       },
-      confirmMedia: async (item): Promise<ConfirmedMedia> => ({ desc: `about ${item.fileName}` }),
+      confirmMedia: async (item, _file, _cover, caption): Promise<ConfirmedMedia> => {
+        order.push(`caption ${caption}`);
+        return { desc: `about ${item.fileName}` };
+      },
       rememberSelfSentLocal: remembered,
     });
     h.services.screen.showToast = (text) => order.push(text);
-    expect(await run(h, share(["image", "file", "video"], { truncated: true }))).toBe("sent");
+    expect(await run(h, share(["image", "file", "video"], { truncated: true, text: " look " }))).toBe("sent");
     expect(order[0]).toBe("Only one file can be shared at a time; the first one was kept");
-    expect(order[1]).toBe("chooser");
+    // The text shared with the files is offered as the caption, not dropped.
+    expect(order.slice(1, 3)).toEqual(["chooser", "caption look"]);
     const { message } = h.sent[0]!;
     expect(message).toMatchObject({ type: 1, groupId: 9 });
     expect(message.recvId).toBeUndefined();

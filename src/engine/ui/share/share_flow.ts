@@ -13,7 +13,7 @@ import { StateError, stackOf } from "../../lib/errors";
 import { AppLogger } from "../../log/app_logger";
 import type { IncomingSharePayload, ShareItem, ShareItemKind } from "../../platform/share_payload";
 import type { ShareLocateStatus } from "./pending_share_intent";
-import { shareTextDialogView } from "./share_text_dialog";
+import { confirmShareText } from "./share_text_dialog";
 
 /** The conversation a share goes to (the shape of the conversation store's address). */
 export interface ShareTarget {
@@ -46,8 +46,16 @@ export interface ShareFlowServices {
   readonly homeControllerRegistered: () => boolean;
   /** The single-selection chat-target chooser; null when it was closed without a choice. */
   readonly pickTarget: (token: AccountSessionToken) => Promise<ShareTarget | null>;
-  /** The picture, video or file caption dialog; null when cancelled. */
-  readonly confirmMedia: (item: ShareItem, file: string, cover: VideoCover | null) => Promise<ConfirmedMedia | null>;
+  /**
+   * The picture, video or file caption dialog; null when cancelled. `caption` is the text shared with
+   * the file, offered as its caption so that it is not lost.
+   */
+  readonly confirmMedia: (
+    item: ShareItem,
+    file: string,
+    cover: VideoCover | null,
+    caption: string,
+  ) => Promise<ConfirmedMedia | null>;
   /** A cover frame of a video, as bytes with its size, or null. */
   readonly extractVideoFrame: (file: string) => Promise<{ cover: Uint8Array | null; width: unknown; height: unknown }>;
   /** The app's private temporary folder. */
@@ -121,7 +129,7 @@ export class ShareFlow {
     try {
       const item = payload.primaryItem;
       if (item === null) {
-        const text = await this.confirmText(payload.composedText);
+        const text = await confirmShareText(this.services.screen, payload.composedText);
         check();
         if (text === null || text.trim() === "") return "cancelled";
         await this.send(target, text.trim(), TEXT_TYPE, token, { atUserIds: [] });
@@ -132,7 +140,7 @@ export class ShareFlow {
         }
         const cover = item.kind === "video" ? await this.extractVideoCover(item.path) : null;
         check();
-        const confirmed = await this.services.confirmMedia(item, item.path, cover);
+        const confirmed = await this.services.confirmMedia(item, item.path, cover, payload.composedText);
         check();
         if (confirmed === null) return "cancelled";
         const desc = typeof confirmed.desc === "string" ? confirmed.desc : "";
@@ -156,17 +164,6 @@ export class ShareFlow {
       this.services.screen.showToast(S.current.share_send_failed);
       return "failed";
     }
-  }
-
-  /** The text dialog; null when cancelled. */
-  private async confirmText(text: string): Promise<string | null> {
-    let edited = text;
-    const result = await this.services.screen.showDialog(shareTextDialogView(text), {
-      onIntent: (intent) => {
-        if (intent.kind === "textChanged" && typeof intent.payload === "string") edited = intent.payload;
-      },
-    });
-    return result === true ? edited : null;
   }
 
   private async extractVideoCover(file: string): Promise<VideoCover | null> {

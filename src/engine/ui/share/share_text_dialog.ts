@@ -1,4 +1,5 @@
 import type { ShareTextDialogView } from "../../../shared/views/share";
+import type { ScreenServices } from "../../bridge/page_state";
 import { S } from "../../i18n/l10n";
 
 export function shareTextDialogView(text: string): ShareTextDialogView {
@@ -11,4 +12,18 @@ export function shareTextDialogView(text: string): ShareTextDialogView {
     cancelLabel: S.current.cancel,
     sendLabel: S.current.send,
   };
+}
+
+/** The share dialog with `text` to edit; the text as sent, or null when cancelled. */
+export async function confirmShareText(
+  screen: Pick<ScreenServices, "showDialog">,
+  text: string,
+): Promise<string | null> {
+  let edited = text;
+  const result = await screen.showDialog(shareTextDialogView(text), {
+    onIntent: (intent) => {
+      if (intent.kind === "textChanged" && typeof intent.payload === "string") edited = intent.payload;
+    },
+  });
+  return result === true ? edited : null;
 }

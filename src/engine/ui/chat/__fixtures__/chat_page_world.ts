@@ -139,3 +139,35 @@ export async function chatPageWorld(
   };
   return fixture;
 }
+
+/**
+ * Messages of the group that show a row's parts, from `firstId` on: a picture, a video, a file with a
+ * description, a reply quoting the picture, and a text forwarded from another group.
+ */
+export function rowPartsMessages(firstId: number): MessageMap[] {
+  const picture = groupMessage(firstId, {
+    sendId: PEER,
+    type: 1,
+    content: JSON.stringify({ thumbUrl: "photo.png", originUrl: "photo.png", width: 600, height: 400 }),
+  });
+  return [
+    picture,
+    groupMessage(firstId + 1, {
+      type: 4,
+      content: JSON.stringify({ coverUrl: "photo.png", videoUrl: "clip.mp4", width: 400, height: 600 }),
+    }),
+    groupMessage(firstId + 2, {
+      type: 2,
+      selfSend: true,
+      sendId: ME,
+      content: JSON.stringify({ name: "Quarterly plan.pdf", size: 1_572_864, desc: "the plan for March" }),
+    }),
+    groupMessage(firstId + 3, { content: "Nice picture!\n", referMessage: { ...picture } }),
+    groupMessage(firstId + 4, {
+      content: "Meeting moved to 3 pm\n",
+      forwardFromId: 8,
+      forwardFromName: "Alice",
+      forwardFromMsgId: 77,
+    }),
+  ];
+}

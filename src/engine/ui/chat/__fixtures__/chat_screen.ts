@@ -56,6 +56,9 @@ export function chatScreen(services: ChatPageServices): ChatScreen {
     .register(RouteNames.groupDetailPage, placeholder)
     .register(RouteNames.friendDetailPage, placeholder)
     .register(RouteNames.redPacketDetailPage, placeholder)
+    .register(RouteNames.mediaViewPage, placeholder)
+    .register(RouteNames.photoViewPage, placeholder)
+    .register(RouteNames.playVideoPage, placeholder)
     .register(RouteNames.chatPage, (context) => {
       last = new ChatPageState(context, services);
       return last;

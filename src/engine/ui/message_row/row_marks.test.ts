@@ -1,0 +1,91 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import type { MessageMap } from "../../db/delivery_state_merge";
+import { _fmtHourMinute } from "../../format/date_transfer";
+import { S } from "../../i18n/l10n";
+import { Locale } from "../../i18n/locale";
+import { rowDesc } from "./message_content";
+import { type RowMarksContext, receiptText, statusLine, statusWidth, tickOf } from "./row_marks";
+
+const NOW = 1_700_000_000_000_000;
+const context = (overrides: Partial<RowMarksContext> = {}): RowMarksContext => ({
+  showReadStatus: true,
+  isFileAssistantChat: false,
+  fileAssistantUserId: 77,
+  nowMicros: () => NOW,
+  ...overrides,
+});
+const own = (extra: MessageMap = {}): MessageMap => ({ type: 0, selfSend: true, status: 1, sendTime: NOW, ...extra });
+const line = (message: MessageMap, ctx = context()) => statusLine(message, ctx, rowDesc(message), "own");
+const time = (micros: number) => _fmtHourMinute(new Date(micros / 1000));
+
+beforeAll(() => S.load(new Locale("en")));
+
+describe("ticks", () => {
+  it.each([
+    ["own one-to-one read", own({ status: 3 }), context(), "read"],
+    ["own one-to-one delivered", own({ status: 2 }), context(), "delivered"],
+    ["own one-to-one sent", own({ status: 0 }), context(), "delivered"],
+    ["read ticks switched off", own({ status: 3 }), context({ showReadStatus: false }), null],
+    ["own group message", own({ status: 3, groupId: 21 }), context(), null],
+    ["someone else's", own({ selfSend: false }), context(), null],
+    ["a voice call record", own({ type: 40 }), context(), null],
+    ["a video call record", own({ type: 41 }), context(), null],
+    ["the File Assistant chat", own(), context({ isFileAssistantChat: true }), null],
+  ])("%s", (_case, message, ctx, tick) => {
+    expect(line(message, ctx).tick).toBe(tick);
+  });
+
+  it("ticks by the rule alone only for own one-to-one messages", () => {
+    expect([tickOf(own({ status: 3 })), tickOf(own({ groupId: 0 })), tickOf({ selfSend: "true" })]).toEqual([
+      "read",
+      "delivered",
+      null,
+    ]);
+  });
+});
+
+describe("the status line", () => {
+  it.each([
+    ["ten minutes ahead shows now", NOW + 600_000_000, time(NOW)],
+    ["four minutes ahead shows its own time", NOW + 240_000_000, time(NOW + 240_000_000)],
+    ["in the past shows its time", NOW - 3_600_000_000, time(NOW - 3_600_000_000)],
+  ])("%s", (_case, sendTime, shown) => {
+    expect(line(own({ sendTime })).time).toBe(shown);
+  });
+
+  it.each([
+    ["an edited message: label, gap, time", own({ updateTime: NOW }), "Edited", true],
+    [
+      "a picture with a description: label right before the time",
+      own({ type: 1, content: '{"desc":"d"}' }),
+      "Edited",
+      false,
+    ],
+    ["a text whose content looks like a description", own({ content: '{"desc":"d"}' }), null, false],
+    ["a picture with broken content", own({ type: 1, content: "{nope" }), null, false],
+    ["nothing edited", own(), null, false],
+  ])("%s", (_case, message, edited, gap) => {
+    expect(line(message)).toMatchObject({ edited, gap });
+  });
+
+  it.each([
+    ["someone else's without edits", own({ selfSend: false }), 43],
+    ["own read one-to-one with ticks", own({ status: 3 }), 63],
+    ["own edited with ticks", own({ updateTime: 1 }), 103],
+    ["own edited without ticks", own({ updateTime: 1, groupId: 3 }), 83],
+    ["sent to the File Assistant", own({ recvId: 77 }), 43],
+  ])("keeps room for the status of %s", (_case, message, width) => {
+    expect(statusWidth(message, context(), rowDesc(message))).toBe(width);
+  });
+});
+
+describe("the receipt line", () => {
+  it.each([
+    [{ receipt: true, receiptOk: false, readedCount: 3 }, "3Read"],
+    [{ receipt: true }, "Read"],
+    [{ receipt: true, receiptOk: true, readedCount: 3 }, ""],
+    [{ readedCount: 3 }, null],
+  ])("%o reads %s", (message, text) => {
+    expect(receiptText(message)).toBe(text);
+  });
+});

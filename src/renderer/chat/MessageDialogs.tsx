@@ -1,0 +1,214 @@
+import { useEffect, useLayoutEffect, useRef } from "react";
+import type {
+  DeleteMessageDialogView,
+  DescriptionDialogView,
+  DescriptionPreview,
+} from "../../shared/views/message_dialogs";
+import type { SendIntent, ViewProps } from "../kit/bridge_context";
+import { useEngineText } from "../kit/use_engine_text";
+
+function DialogHead({ title, closeKey, send }: { title: string; closeKey: string; send: SendIntent }) {
+  return (
+    <div className="input-head">
+      <div className="input-title">{title}</div>
+      <button type="button" className="input-close" data-key={closeKey} onClick={() => send(closeKey, "tap")}>
+        ×
+      </button>
+    </div>
+  );
+}
+
+export function DeleteMessageDialog({ view, send }: ViewProps<DeleteMessageDialogView>) {
+  return (
+    <div className="dialog-layer">
+      {/* A tap outside closes the dialog without an answer. */}
+      <button
+        type="button"
+        className="dialog-barrier"
+        tabIndex={-1}
+        aria-hidden="true"
+        onClick={() => send(view.key, "dismiss")}
+      />
+      <div className="input-card delete-msg-card" role="dialog" aria-modal="true" data-key={view.key}>
+        <DialogHead title={view.title} closeKey={view.closeKey} send={send} />
+        <div className="delete-msg-options" style={{ maxHeight: `${view.optionsMaxHeightRatio * 100}vh` }}>
+          {view.options.map((option) => (
+            <label key={option.key} className="delete-msg-option" data-key={option.key}>
+              <input type="radio" name={view.key} checked={option.selected} onChange={() => send(option.key, "tap")} />
+              <span>{option.label}</span>
+            </label>
+          ))}
+        </div>
+        <div className="input-buttons">
+          <button
+            type="button"
+            className="input-cancel"
+            data-key={view.cancel.key}
+            onClick={() => send(view.cancel.key, "tap")}
+          >
+            {view.cancel.label}
+          </button>
+          <button
+            type="button"
+            className="confirm-primary input-confirm delete-msg-confirm"
+            data-key={view.confirm.key}
+            onClick={() => send(view.confirm.key, "tap")}
+          >
+            {view.confirm.label}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function Preview({ preview, send }: { preview: DescriptionPreview; send: SendIntent }) {
+  switch (preview.kind) {
+    case "none":
+      return null;
+    case "image":
+      return (
+        <div className="description-preview" style={{ height: preview.height }}>
+          <button
+            type="button"
+            className="description-preview-tap"
+            data-key={preview.key}
+            onClick={() => send(preview.key, "tap")}
+          >
+            {preview.url === null ? null : <img src={preview.url} alt="" />}
+          </button>
+          {preview.crop === null ? null : (
+            <button
+              type="button"
+              className="description-restore"
+              data-key={preview.crop.restoreKey}
+              onClick={() => send(preview.crop?.restoreKey ?? "", "tap")}
+            >
+              ↻
+            </button>
+          )}
+        </div>
+      );
+    case "video":
+      return (
+        <div className="description-preview" style={{ maxHeight: preview.maxHeight }}>
+          <button
+            type="button"
+            className="description-preview-tap"
+            data-key={preview.key}
+            onClick={() => send(preview.key, "tap")}
+          >
+            {preview.url === null ? <span className="description-no-cover" /> : <img src={preview.url} alt="" />}
+            <span className="description-play">▶</span>
+          </button>
+        </div>
+      );
+    case "file":
+      return (
+        <div className="description-file" data-key={preview.key}>
+          <span className="description-file-icon">📄</span>
+          <div className="description-file-text">
+            <div className="description-file-name">{preview.name}</div>
+            <div className="description-file-size">{preview.size}</div>
+          </div>
+        </div>
+      );
+  }
+}
+
+export function DescriptionDialog({ view, send }: ViewProps<DescriptionDialogView>) {
+  const { field } = view;
+  const element = useEngineText<HTMLTextAreaElement>(field.text, field.revision);
+  const body = useRef<HTMLDivElement>(null);
+  // The engine moved the caret (an emoji went in): put it there too.
+  useLayoutEffect(() => {
+    if (field.revision > 0) element.current?.setSelectionRange(field.caret, field.caret);
+  }, [field.revision, field.caret, element]);
+  useEffect(() => {
+    if (view.blurRevision > 0) element.current?.blur();
+  }, [view.blurRevision, element]);
+  const report = (target: HTMLTextAreaElement) => {
+    send(field.key, "textChanged", { text: target.value, caret: target.selectionStart });
+    // A field that grew by a line keeps the buttons in view.
+    requestAnimationFrame(() => body.current?.scrollTo({ top: body.current.scrollHeight }));
+  };
+  return (
+    <div className="dialog-layer">
+      {/* A tap outside does nothing. */}
+      <div className="dialog-barrier" aria-hidden="true" />
+      <div
+        ref={body}
+        className="input-card description-card"
+        role="dialog"
+        aria-modal="true"
+        data-key={view.key}
+        style={{ maxHeight: `${view.maxHeightRatio * 100}vh` }}
+      >
+        <DialogHead title={view.title} closeKey={view.closeKey} send={send} />
+        <Preview preview={view.preview} send={send} />
+        {view.label === null ? null : <div className="description-label">{view.label}</div>}
+        <div className="description-pane">
+          <textarea
+            ref={element}
+            className="input-field description-field"
+            data-key={field.key}
+            defaultValue={field.text}
+            placeholder={field.hint}
+            maxLength={field.maxLength}
+            style={{ minHeight: field.minHeight, maxHeight: field.maxHeight }}
+            onChange={(event) => report(event.target)}
+            onSelect={(event) => {
+              const target = event.currentTarget;
+              if (target.value === field.text && target.selectionStart !== field.caret) report(target);
+            }}
+          />
+          <button
+            type="button"
+            className={view.emojiToggle.active ? "description-emoji-toggle active" : "description-emoji-toggle"}
+            data-key={view.emojiToggle.key}
+            onClick={() => send(view.emojiToggle.key, "tap")}
+          >
+            <span className="description-emoji-icon">☺</span>
+          </button>
+        </div>
+        {view.emoji === null ? null : (
+          <div
+            className="description-emoji-grid"
+            style={{ height: view.emoji.height, gridTemplateColumns: `repeat(${view.emoji.columns}, 1fr)` }}
+          >
+            {view.emoji.cells.map((cell) => (
+              <button
+                key={cell.key}
+                type="button"
+                className="description-emoji-cell"
+                data-key={cell.key}
+                style={{ fontSize: view.emoji?.fontSize }}
+                onClick={() => send(cell.key, "tap")}
+              >
+                {cell.text}
+              </button>
+            ))}
+          </div>
+        )}
+        <div className="input-buttons">
+          <button
+            type="button"
+            className="input-cancel"
+            data-key={view.cancel.key}
+            onClick={() => send(view.cancel.key, "tap")}
+          >
+            {view.cancel.label}
+          </button>
+          <button
+            type="button"
+            className="confirm-primary input-confirm"
+            data-key={view.confirm.key}
+            onClick={() => send(view.confirm.key, "tap")}
+          >
+            {view.confirm.label}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

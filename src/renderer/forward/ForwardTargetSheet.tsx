@@ -1,0 +1,125 @@
+import type { ForwardSheetView } from "../../shared/views/chat_target_chooser";
+import { Avatar } from "../kit/Avatar";
+import type { ViewProps } from "../kit/bridge_context";
+import { VirtualList } from "../kit/VirtualList";
+
+export function ForwardTargetSheet({ view, routeId, send }: ViewProps<ForwardSheetView>) {
+  const { footer, fontSizes } = view;
+  return (
+    <div className="dialog-layer target-sheet-layer">
+      {/* A tap outside does nothing. */}
+      <div className="dialog-barrier" aria-hidden="true" />
+      <div className="target-sheet forward-sheet" role="dialog" aria-modal="true" data-key={view.key}>
+        <div className="forward-head">
+          <span className="forward-title" style={{ fontSize: fontSizes.title }}>
+            {view.title}
+          </span>
+          <button
+            type="button"
+            className="forward-close"
+            data-key={view.close.key}
+            disabled={!view.close.enabled}
+            onClick={() => send(view.close.key, "tap")}
+          >
+            ×
+          </button>
+        </div>
+        <input
+          className="forward-search"
+          data-key={view.search.key}
+          placeholder={view.search.hint}
+          value={view.search.text}
+          disabled={!view.search.enabled}
+          onChange={(event) => send(view.search.key, "textChanged", event.target.value)}
+        />
+        {view.emptyText !== null ? (
+          <div className="forward-empty">{view.emptyText}</div>
+        ) : (
+          <VirtualList
+            routeId={routeId}
+            listKey={view.listKey}
+            className="target-list"
+            rows={view.rows}
+            rowKey={(row) => row.key}
+            renderRow={(row) =>
+              row.type === "header" ? (
+                <div className="forward-section" style={{ fontSize: fontSizes.small }}>
+                  {row.title}
+                </div>
+              ) : (
+                <button
+                  type="button"
+                  className="target-row"
+                  disabled={!row.enabled}
+                  onClick={() => send(row.key, "tap")}
+                >
+                  <span className="target-avatar forward-avatar">
+                    <Avatar view={row.avatar} routeId={routeId} send={send} />
+                  </span>
+                  <span className="target-title" style={{ fontSize: fontSizes.row }}>
+                    {row.title}
+                  </span>
+                  <span className={row.selected ? "forward-circle selected" : "forward-circle"} aria-hidden="true">
+                    {row.selected ? "✓" : ""}
+                  </span>
+                </button>
+              )
+            }
+          />
+        )}
+        {footer.type === "sending" && (
+          <div className="forward-footer">
+            <div className="forward-progress" />
+            <div style={{ fontSize: fontSizes.small }}>{footer.progress}</div>
+            {footer.rateLimit !== null && <div style={{ fontSize: fontSizes.small }}>{footer.rateLimit}</div>}
+          </div>
+        )}
+        {footer.type === "selecting" && (
+          <div className="forward-footer">
+            <div className="forward-strip">
+              {footer.selected.map((item) => (
+                <button
+                  type="button"
+                  key={item.key}
+                  data-key={item.key}
+                  className="forward-strip-item"
+                  disabled={!item.enabled}
+                  onClick={() => send(item.key, "tap")}
+                >
+                  <span className="forward-strip-avatar">
+                    <Avatar view={item.avatar} routeId={routeId} send={send} />
+                    <span className="forward-strip-remove" aria-hidden="true">
+                      ×
+                    </span>
+                  </span>
+                  <span className="forward-strip-title" style={{ fontSize: fontSizes.small }}>
+                    {item.title}
+                  </span>
+                </button>
+              ))}
+            </div>
+            <div className="forward-send-row">
+              <input
+                className="forward-comment"
+                data-key={footer.comment.key}
+                placeholder={footer.comment.hint}
+                value={footer.comment.text}
+                maxLength={footer.comment.maxLength}
+                disabled={!footer.comment.enabled}
+                onChange={(event) => send(footer.comment.key, "textChanged", event.target.value)}
+              />
+              <button
+                type="button"
+                className="forward-send"
+                data-key={footer.send.key}
+                onClick={() => send(footer.send.key, "tap")}
+              >
+                {footer.send.label}
+              </button>
+            </div>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}

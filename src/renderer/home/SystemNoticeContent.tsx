@@ -1,0 +1,79 @@
+import { useEffect, useMemo, useRef } from "react";
+import type { SystemNoticeContentView } from "../../shared/views/system_notice_content";
+import type { SendIntent, ViewProps } from "../kit/bridge_context";
+import { TitleBar } from "../kit/TitleBar";
+import { noticeDocument } from "./notice_document";
+
+/**
+ * The cleaned notice in a sandbox of its own origin: only its link script runs, and a tapped link
+ * goes to the engine, which asks before anything leaves the app.
+ */
+function NoticeFrame({ html, frameKey, send }: { html: string; frameKey: string; send: SendIntent }) {
+  const frame = useRef<HTMLIFrameElement>(null);
+  const doc = useMemo(() => noticeDocument(html, crypto.randomUUID()), [html]);
+  useEffect(() => {
+    const onMessage = (event: MessageEvent) => {
+      if (event.source === null || event.source !== frame.current?.contentWindow) return;
+      const data = event.data as { noticeLink?: unknown } | null;
+      if (typeof data?.noticeLink === "string") send(frameKey, "tap", { url: data.noticeLink });
+    };
+    window.addEventListener("message", onMessage);
+    return () => window.removeEventListener("message", onMessage);
+  }, [frameKey, send]);
+  return (
+    <iframe
+      ref={frame}
+      className="h5-frame"
+      title="notice"
+      data-key={frameKey}
+      sandbox="allow-scripts"
+      referrerPolicy="no-referrer"
+      srcDoc={doc}
+    />
+  );
+}
+
+export function SystemNoticeContent({ view, send }: ViewProps<SystemNoticeContentView>) {
+  const body = view.body;
+  return (
+    <div className="h5-page notice-content-page" data-key={view.key}>
+      <TitleBar bar={view.titleBar} send={send} />
+      <div className="h5-content">
+        {body.kind === "loading" ? (
+          <div className="notice-content-center" data-key="notice_content_loading">
+            <div className="spinner notice-content-spinner" />
+          </div>
+        ) : body.kind === "failed" || body.kind === "empty" ? (
+          <div className="notice-content-center" data-key={`notice_content_${body.kind}`}>
+            <div className="notice-content-text">{body.text}</div>
+            {body.kind === "failed" && body.retry !== null ? (
+              <button
+                type="button"
+                className="button-outlined"
+                data-key={body.retry.key}
+                onClick={() => send(body.retry?.key ?? "", "tap")}
+              >
+                {body.retry.label}
+              </button>
+            ) : null}
+          </div>
+        ) : body.kind === "link" ? (
+          <div className="notice-content-center notice-link-card">
+            <div className="notice-link-icon">🔗</div>
+            <div className="notice-content-text">{body.url}</div>
+            <button
+              type="button"
+              className="confirm-primary notice-link-open"
+              data-key={body.open.key}
+              onClick={() => send(body.open.key, "tap")}
+            >
+              {body.open.label}
+            </button>
+          </div>
+        ) : (
+          <NoticeFrame html={body.html} frameKey={body.frameKey} send={send} />
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,224 @@
+import { useState } from "react";
+import type {
+  DebugSwitchSheetView,
+  FontScaleSliderView,
+  SettingsAboutTab,
+  SettingsAccountTab,
+  WindowsSettingsView,
+} from "../../shared/views/windows_settings";
+import { Avatar } from "../kit/Avatar";
+import type { SendIntent, ViewProps } from "../kit/bridge_context";
+
+const ICONS: Record<string, string> = { person: "👤", calendar: "📅", dice: "🎲", info: "ⓘ" };
+
+function FontScaleSlider({ view, send }: { view: FontScaleSliderView; send: SendIntent }) {
+  // The thumb follows the hand at once; the engine's value takes over again once the move ends.
+  const [moving, setMoving] = useState<number | null>(null);
+  const end = () => {
+    if (moving === null) return;
+    send(view.key, "submitted", moving);
+    setMoving(null);
+  };
+  return (
+    <div className="settings-card font-scale">
+      <div className="settings-card-title">{view.title}</div>
+      <div className="font-scale-sample" style={{ fontSize: view.sample.fontSize }}>
+        {view.sample.text}
+      </div>
+      <div className="font-scale-row">
+        <span className="font-scale-small">{view.small}</span>
+        <input
+          type="range"
+          data-key={view.key}
+          min={view.min}
+          max={view.max}
+          step={0.001}
+          value={moving ?? view.value}
+          onChange={(event) => {
+            const value = Number(event.target.value);
+            setMoving(value);
+            send(view.key, "textChanged", value);
+          }}
+          onPointerUp={end}
+          onKeyUp={end}
+        />
+        <span className="font-scale-large">{view.large}</span>
+      </div>
+      <div className="font-scale-percent">{view.percent}</div>
+    </div>
+  );
+}
+
+function AccountTab({ tab, send }: { tab: SettingsAccountTab; send: SendIntent }) {
+  const { profile, security } = tab;
+  return (
+    <div className="settings-account">
+      <div className="settings-cards">
+        <div className="settings-card settings-profile">
+          <div className="settings-card-title">{profile.title}</div>
+          <div className="settings-profile-head">
+            <div className="settings-avatar">
+              {profile.avatar === null ? null : <Avatar view={profile.avatar} routeId="" send={send} />}
+            </div>
+            <div className="settings-profile-names">
+              <button
+                type="button"
+                className="settings-link settings-nickname"
+                data-key={profile.nickName.key}
+                onClick={() => send(profile.nickName.key, "tap")}
+              >
+                {profile.nickName.text} ✎
+              </button>
+              <button
+                type="button"
+                className="settings-link settings-username"
+                data-key={profile.userName.key}
+                onClick={() => send(profile.userName.key, "tap")}
+              >
+                {profile.userName.text} ⧉
+              </button>
+            </div>
+          </div>
+          <div className="settings-row">
+            <span className="settings-row-label">{profile.gender.label}</span>
+            {profile.gender.options.map((option) => (
+              <label key={option.key} className="settings-radio" data-key={option.key}>
+                <input type="radio" checked={option.selected} onChange={() => send(option.key, "tap")} />
+                {option.label}
+              </label>
+            ))}
+          </div>
+          <button
+            type="button"
+            className="settings-row settings-tile"
+            data-key={profile.signature.key}
+            onClick={() => send(profile.signature.key, "tap")}
+          >
+            <span className="settings-row-label">{profile.signature.label}</span>
+            <span className="settings-row-value">{profile.signature.text || profile.signature.hint}</span>
+            <span>›</span>
+          </button>
+        </div>
+        <div className="settings-card settings-security">
+          <div className="settings-card-title">{security.title}</div>
+          {security.tiles.map((tile) => (
+            <button
+              key={tile.key}
+              type="button"
+              className={tile.danger ? "settings-row settings-tile danger" : "settings-row settings-tile"}
+              data-key={tile.key}
+              disabled={!tile.enabled}
+              onClick={() => send(tile.key, "tap")}
+            >
+              <span className="settings-row-value">{tile.label}</span>
+              <span>›</span>
+            </button>
+          ))}
+        </div>
+      </div>
+      <button
+        type="button"
+        className="settings-card settings-row settings-tile"
+        data-key={tab.devices.key}
+        onClick={() => send(tab.devices.key, "tap")}
+      >
+        <span className="settings-row-value">{tab.devices.title}</span>
+        <span>›</span>
+      </button>
+      <FontScaleSlider view={tab.font} send={send} />
+    </div>
+  );
+}
+
+function AboutTab({ tab, send }: { tab: SettingsAboutTab; send: SendIntent }) {
+  return (
+    <div className="settings-about">
+      <button type="button" className="settings-logo" data-key={tab.logoKey} onClick={() => send(tab.logoKey, "tap")}>
+        <span className="settings-logo-mark">Z</span>
+      </button>
+      <div className="settings-app-name">{tab.appName}</div>
+      <div className="settings-version">{tab.version}</div>
+    </div>
+  );
+}
+
+export function WindowsSettings({ view, send }: ViewProps<WindowsSettingsView>) {
+  return (
+    <div className="dialog-layer">
+      {/* A tap outside does nothing. */}
+      <div className="dialog-barrier" aria-hidden="true" />
+      <div className="settings-dialog" role="dialog" aria-modal="true" data-key={view.key}>
+        <button
+          type="button"
+          className="input-close settings-close"
+          data-key={view.closeKey}
+          onClick={() => send(view.closeKey, "tap")}
+        >
+          ×
+        </button>
+        <nav className="settings-menu">
+          {view.menu.map((item) => (
+            <button
+              key={item.key}
+              type="button"
+              className={item.selected ? "settings-menu-item selected" : "settings-menu-item"}
+              data-key={item.key}
+              onClick={() => send(item.key, "tap")}
+            >
+              <span className="settings-menu-icon">{ICONS[item.icon] ?? ""}</span>
+              {item.label}
+            </button>
+          ))}
+          <div className="settings-menu-space" />
+          <button
+            type="button"
+            className="settings-menu-item settings-logout"
+            data-key={view.logout.key}
+            onClick={() => send(view.logout.key, "tap")}
+          >
+            <span className="settings-menu-icon">⎋</span>
+            {view.logout.label}
+          </button>
+        </nav>
+        <div className="settings-content">
+          {view.content.kind === "account" ? (
+            <AccountTab tab={view.content} send={send} />
+          ) : (
+            <AboutTab tab={view.content} send={send} />
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export function DebugSwitchSheet({ view, send }: ViewProps<DebugSwitchSheetView>) {
+  return (
+    <div className="dialog-layer input-sheet-layer">
+      <div className="dialog-barrier" aria-hidden="true" />
+      <div className="debug-sheet" role="dialog" aria-modal="true" data-key={view.key} style={{ height: view.height }}>
+        <div className="debug-sheet-bar">
+          <button
+            type="button"
+            className="input-close"
+            data-key={view.closeKey}
+            onClick={() => send(view.closeKey, "tap")}
+          >
+            ×
+          </button>
+        </div>
+        {view.entries.map((entry) => (
+          <button
+            key={entry.key}
+            type="button"
+            className="debug-sheet-entry"
+            data-key={entry.key}
+            onClick={() => send(entry.key, "tap")}
+          >
+            {entry.label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}

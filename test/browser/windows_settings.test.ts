@@ -1,0 +1,75 @@
+// The desktop settings dialog in Chromium: its menu and account tab drawn, the font slider reporting
+// the end of a move, and About reached from the menu.
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { AccountSessionToken } from "../../src/engine/account/account_session_epoch";
+import { type Bridge, RouteTable, startBridge } from "../../src/engine/bridge";
+import { S } from "../../src/engine/i18n/l10n";
+import { Locale } from "../../src/engine/i18n/locale";
+import { connectionTexts } from "../../src/engine/ui/connection_texts";
+import { openWindowsSettings } from "../../src/engine/ui/home/windows_settings";
+import { SplashPageState } from "../../src/engine/ui/splash/splash_page";
+import { RouteNames } from "../../src/shared/routes";
+import { type BrowserSession, describeBrowser, launchChromium, RENDERER_DIR, saveScreenshot } from "./browser";
+
+describeBrowser("the desktop settings dialog in chromium", () => {
+  let bridge: Bridge;
+  let browser: BrowserSession;
+  const scales: number[] = [];
+
+  beforeAll(async () => {
+    S.load(new Locale("en"));
+    browser = await launchChromium();
+    bridge = await startBridge({
+      staticDir: RENDERER_DIR,
+      mediaRoots: [],
+      routeTable: new RouteTable().register(RouteNames.splash, () => new SplashPageState()),
+      initialRoute: RouteNames.splash,
+      connectionTexts,
+    });
+    await browser.page.setViewportSize({ width: 1100, height: 720 });
+    await browser.page.goto(bridge.newLaunchUrl());
+    await browser.page.locator('[data-key="splash"]').waitFor();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await bridge?.close();
+  });
+
+  it("draws the account tab, reports a finished slider move and switches to About", async () => {
+    const { page } = browser;
+    openWindowsSettings(bridge.screen, {
+      epoch: { capture: () => ({}) as AccountSessionToken, accepts: () => true },
+      profile: () => ({ id: 1, userName: "alice", nickName: "Alice", sex: 1, signature: "Hello there" }),
+      avatar: () => null,
+      allowLottery: () => true,
+      saveProfile: async () => true,
+      writeClipboard: async () => {},
+      logout: () => {},
+      setFontScale: async (scale) => void scales.push(scale),
+      debug: { debugBuild: false, read: () => false, write: async () => {}, restart: async () => {} },
+      appVersion: "0.1.0",
+    });
+    const dialog = page.locator('[data-key="windows_setting_content"]');
+    await dialog.waitFor();
+    await expect(page.locator(".settings-menu-item").allTextContents()).resolves.toEqual([
+      "👤Account",
+      "📅Sign in",
+      "🎲Lucky Draw",
+      "ⓘAbout us",
+      "⎋Log Out",
+    ]);
+    await expect(page.locator(".settings-nickname").textContent()).resolves.toContain("Alice");
+    await expect(page.locator(".font-scale-percent").textContent()).resolves.toBe("100% · Standard");
+    await saveScreenshot(page, "windows-settings");
+    const slider = page.locator('[data-key="windows_setting_font_scale"]');
+    await slider.focus();
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => scales.length).toBe(1);
+    expect(scales[0]).toBeGreaterThan(1);
+    await page.locator('[data-key="windows_setting_tab_3"]').click();
+    await page.locator(".settings-app-name").waitFor();
+    await expect(page.locator(".settings-version").textContent()).resolves.toBe("0.1.0");
+    expect(browser.pageErrors).toEqual([]);
+  });
+});
