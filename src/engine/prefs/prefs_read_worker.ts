@@ -2,7 +2,6 @@ import type { Worker } from "node:worker_threads";
 import { Completer } from "../lib/completer";
 import { StateError } from "../lib/errors";
 import { spawnTypeScriptWorker } from "../platform/background_worker";
-import { openBatchLookup, type StoredRow } from "./prefs_batch_lookup";
 import { PrefsEntry } from "./prefs_entry";
 import type { ReadReply, ReadRequest } from "./prefs_read_worker_entry";
 
@@ -14,16 +13,10 @@ export interface PrefsBatchReader {
 }
 
 const ENTRY = new URL("./prefs_read_worker_entry.ts", import.meta.url);
-/** Batches up to this size (a hydration chunk) are answered on the calling thread until the worker is up. */
-const SMALL_BATCH = 1024;
-
-const entryOf = (row: StoredRow | null) => (row === null ? null : new PrefsEntry(row.key, row.type, row.value, row.id));
 
 /** A worker thread with its own read-only connection to the database file, started at the first read. */
 export class PrefsReadWorker implements PrefsBatchReader {
   private worker: Worker | null = null;
-  private workerOnline = false;
-  private local: ReturnType<typeof openBatchLookup> | null = null;
   private readonly pending = new Map<number, Completer<(PrefsEntry | null)[]>>();
   private nextId = 0;
   private disposed = false;
@@ -33,8 +26,6 @@ export class PrefsReadWorker implements PrefsBatchReader {
   read(keys: readonly string[]): Promise<(PrefsEntry | null)[]> {
     if (this.disposed) return Promise.reject(new StateError("preference read worker is disposed"));
     const worker = this.worker ?? this.start();
-    // Starting the worker takes far longer than a few lookups: those are answered here meanwhile.
-    if (!this.workerOnline && keys.length <= SMALL_BATCH) return this.readHere(keys);
     const id = ++this.nextId;
     const reply = new Completer<(PrefsEntry | null)[]>();
     this.pending.set(id, reply);
@@ -44,27 +35,8 @@ export class PrefsReadWorker implements PrefsBatchReader {
     return reply.promise;
   }
 
-  private async readHere(keys: readonly string[]): Promise<(PrefsEntry | null)[]> {
-    await Promise.resolve();
-    if (this.disposed) throw new StateError("preference read worker is disposed");
-    try {
-      this.local ??= openBatchLookup(this.databasePath);
-      return this.local.lookup(keys).map(entryOf);
-    } catch (error) {
-      const failure = new StateError(`preference read worker lookup failed: ${String(error)}`);
-      failure.stack = error instanceof Error ? error.stack : failure.stack;
-      throw failure;
-    }
-  }
-
-  private closeLocal(): void {
-    this.local?.close();
-    this.local = null;
-  }
-
   async dispose(): Promise<void> {
     this.disposed = true;
-    this.closeLocal();
     const worker = this.worker;
     this.worker = null;
     this.failAll(new StateError("preference read worker is disposed"));
@@ -73,19 +45,15 @@ export class PrefsReadWorker implements PrefsBatchReader {
 
   private start(): Worker {
     const worker = spawnTypeScriptWorker(ENTRY, { workerData: { path: this.databasePath } });
-    this.workerOnline = false;
     worker.on("message", (reply: ReadReply) => {
-      if ("ready" in reply) {
-        if (this.worker === worker) this.workerOnline = true;
-        this.closeLocal();
-        return;
-      }
       const waiting = this.pending.get(reply.id);
       if (waiting === undefined) return;
       this.pending.delete(reply.id);
       if (this.pending.size === 0) worker.unref();
       if ("rows" in reply) {
-        waiting.complete(reply.rows.map(entryOf));
+        waiting.complete(
+          reply.rows.map((row) => (row === null ? null : new PrefsEntry(row.key, row.type, row.value, row.id))),
+        );
       } else {
         const error = new StateError(`preference read worker lookup failed: ${reply.error}`);
         error.stack = reply.stack;
@@ -96,7 +64,6 @@ export class PrefsReadWorker implements PrefsBatchReader {
     const lost = (error: unknown) => {
       if (this.worker !== worker) return;
       this.worker = null;
-      this.workerOnline = false;
       this.failAll(error);
     };
     worker.on("error", lost);

@@ -1,21 +1,44 @@
 // The preference store's read worker: a second, read-only connection to the same WAL database, so
 // batch lookups run off the engine's event loop. It sees committed data only and never writes.
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
-import { openBatchLookup, type StoredRow } from "./prefs_batch_lookup";
+import Database from "better-sqlite3";
 
 export interface ReadRequest {
   readonly id: number;
   readonly keys: readonly string[];
 }
 
+export interface StoredRow {
+  readonly id: number;
+  readonly key: string;
+  readonly type: string;
+  readonly value: string;
+}
+
 export type ReadReply =
   | { readonly id: number; readonly rows: (StoredRow | null)[] }
-  | { readonly id: number; readonly error: string; readonly stack: string }
-  | { readonly ready: true };
+  | { readonly id: number; readonly error: string; readonly stack: string };
+
+interface RawRow {
+  id: number;
+  key: string | null;
+  type: string | null;
+  value: string | null;
+}
 
 if (!isMainThread && parentPort !== null) {
   const port = parentPort;
-  const { lookup } = openBatchLookup((workerData as { path: string }).path);
+  const db = new Database((workerData as { path: string }).path, { readonly: true, fileMustExist: true });
+  const select = db.prepare<[string], RawRow>("SELECT id, key, type, value FROM PrefsEntry WHERE key = ?");
+  // One read transaction: every key of a request is answered from the same snapshot.
+  const lookup = db.transaction((keys: readonly string[]) =>
+    keys.map((key): StoredRow | null => {
+      const row = select.get(key);
+      return row === undefined
+        ? null
+        : { id: row.id, key: row.key ?? "", type: row.type ?? "", value: row.value ?? "" };
+    }),
+  );
   port.on("message", (request: ReadRequest) => {
     let reply: ReadReply;
     try {
@@ -25,5 +48,4 @@ if (!isMainThread && parentPort !== null) {
     }
     port.postMessage(reply);
   });
-  port.postMessage({ ready: true } satisfies ReadReply);
 }
