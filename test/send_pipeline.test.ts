@@ -1,5 +1,6 @@
 // Alice's chat sends every kind of message through the reference server; bob reads them back through
 // the server's history endpoint, decrypts them with his own chat key and downloads their media.
+import { execFileSync } from "node:child_process";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -173,6 +174,30 @@ describe("sending to a peer through the reference server", () => {
     expect(await bobDownloads(voiceContent, "url")).toBe(recordingHash);
     // Posted: the recording is gone from the device.
     await expect(fsp.stat(recording)).rejects.toThrow();
+  }, 60_000);
+
+  it("a video arrives with its size and cover, both downloadable; a video file that is gone sends nothing", async () => {
+    const video = path.join(root, "clip.mp4");
+    const ffmpeg = (await import("@ffmpeg-installer/ffmpeg")).default.path;
+    execFileSync(ffmpeg, [
+      ...["-loglevel", "error", "-f", "lavfi", "-i", "testsrc=duration=2:size=320x240:rate=10"],
+      ...["-c:v", "libx264", "-pix_fmt", "yuv420p", video],
+    ]);
+    await controller.createAndSendVideoMsg({ filePath: video });
+    await settledOk();
+    const [videoMessage] = await byTmpId(newest().tmpId);
+    const content = JSON.parse(videoMessage?.content as string) as Record<string, string>;
+    expect(videoMessage?.type).toBe(4);
+    expect(content).toMatchObject({ width: 320, height: 240 });
+    expect(await bobDownloads(content, "videoUrl")).toBe(await sha256OfFile(video));
+    expect(content.coverUrl).toMatch(/^https:\/\//);
+    expect(await bobDownloads(content, "coverUrl")).toMatch(/^[0-9a-f]{64}$/);
+
+    // A file that is gone is never shown, so nothing is left "loading".
+    const count = chats.messages.value.length;
+    await controller.createAndSendVideoMsg({ filePath: path.join(root, "gone.mp4") });
+    expect(chats.messages.value.length).toBe(count);
+    expect(chats.messages.value.some((row) => row.value.loadStatus === "loading")).toBe(false);
   }, 60_000);
 
   it("a sticker from the server's packages arrives at bob as type 6", async () => {

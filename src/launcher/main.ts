@@ -66,6 +66,9 @@ async function launch(): Promise<void> {
       ...settings,
       extraRootCertFile: server.rootCertPath,
       bootstrapEndpoints: [`${server.baseUrl}/jeecg-boot/mainApi/testApi`],
+      // The demo server is also the object storage: its bucket hosts are reached at its own port.
+      cosDomain: server.objectStorage.cos.domain,
+      objectStorageAddress: `127.0.0.1:${server.port}`,
     };
   }
   const client = await main(entryArgs, { staticDir, platform, settings });

@@ -4,7 +4,8 @@ import { registerAudioHandlers } from "./audio";
 import { BridgeClient } from "./bridge_client";
 import { registerNotificationHandlers } from "./notifications";
 import { registerPickerHandlers } from "./pickers";
-import { registerClipboardHandler } from "./platform";
+import { registerClipboardHandler, registerClipboardReadHandler } from "./platform";
+import { registerVoiceRecorderHandlers } from "./voice_recorder";
 // The page ships its fonts, so Chinese and emoji look the same on every machine.
 import "@fontsource-variable/noto-sans-sc";
 import "@fontsource/noto-color-emoji";
@@ -14,6 +15,8 @@ registerNotificationHandlers();
 registerPickerHandlers();
 registerAudioHandlers();
 registerClipboardHandler();
+registerClipboardReadHandler();
+registerVoiceRecorderHandlers();
 const client = new BridgeClient();
 client.connect();
 createRoot(document.getElementById("root")!).render(<App client={client} />);

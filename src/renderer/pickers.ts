@@ -29,4 +29,11 @@ export function registerPickerHandlers(): void {
     const files = (await chooseFiles("image/*", max > 1)).slice(0, Math.max(0, max));
     return Promise.all(files.map(async (file) => ({ name: file.name, base64: base64Of(await file.arrayBuffer()) })));
   });
+  registerPlatformHandler("pickFiles", async (args) => {
+    const options = typeof args === "object" && args !== null && !Array.isArray(args) ? args : {};
+    const accept = typeof options.accept === "string" ? options.accept : "";
+    const max = Number(options.max ?? 1);
+    const files = (await chooseFiles(accept, max > 1)).slice(0, Math.max(0, max));
+    return Promise.all(files.map(async (file) => ({ name: file.name, base64: base64Of(await file.arrayBuffer()) })));
+  });
 }

@@ -42,3 +42,8 @@ export function registerClipboardHandler(): void {
     return null;
   });
 }
+
+/** The clipboard's text for the composer's Paste. */
+export function registerClipboardReadHandler(): void {
+  registerPlatformHandler("clipboard.read", async () => navigator.clipboard.readText());
+}

@@ -14,8 +14,10 @@ import { RecentChats } from "./home/RecentChats";
 import { SystemNoticeContent } from "./home/SystemNoticeContent";
 import { SystemNotices } from "./home/SystemNotices";
 import { DebugSwitchSheet, WindowsSettings } from "./home/WindowsSettings";
+import { AccountCardDialog } from "./kit/AccountCardDialog";
 import { AlertDialog } from "./kit/AlertDialog";
 import { AlphaIndexBar } from "./kit/AlphaIndexBar";
+import { AssetPicker } from "./kit/AssetPicker";
 import { Avatar } from "./kit/Avatar";
 import { AccountBanned, UnbanRequest } from "./kit/BanDialogs";
 import type { SendIntent, ViewProps } from "./kit/bridge_context";
@@ -23,6 +25,7 @@ import { CenterDialog } from "./kit/CenterDialog";
 import { ChatTargetChooser } from "./kit/ChatTargetChooser";
 import { ConfirmDialog } from "./kit/ConfirmDialog";
 import { PrimaryButton, SectionCard, SectionTile, SegmentedControl, Switch } from "./kit/Controls";
+import { CustomCropImage } from "./kit/CustomCropImage";
 import { DetailTwoColumn } from "./kit/DetailTwoColumn";
 import { EmptyState, LoadingScrollPlaceholder } from "./kit/EmptyState";
 import { ErrorView } from "./kit/ErrorView";
@@ -118,6 +121,9 @@ export const VIEWS: ViewComponents = {
   systemNoticeContent: SystemNoticeContent,
   windowsSettings: WindowsSettings,
   debugSwitchSheet: DebugSwitchSheet,
+  customCropImage: CustomCropImage,
+  accountCardDialog: AccountCardDialog,
+  assetPicker: AssetPicker,
 };
 
 /** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */

@@ -24,6 +24,9 @@ export function clientSettings(server: ReferenceServer): ClientSettings {
     ...DEFAULT_CLIENT_SETTINGS,
     extraRootCertFile: server.rootCertPath,
     bootstrapEndpoints: [`${server.baseUrl}/jeecg-boot/mainApi/testApi`],
+    // The bucket hosts are served by the reference server; its certificate names them.
+    cosDomain: server.objectStorage.cos.domain,
+    objectStorageAddress: `127.0.0.1:${server.port}`,
   };
 }
 

@@ -152,6 +152,7 @@ export class ChatController {
     applyLiveSenderProfile: () => {},
     mergeBottomHotMessageDelivery: (chat, message, options) =>
       ChatController.mergeBottomHotMessageDelivery(chat, message, options.allowRollback),
+    patchBottomHotMessageFields: (chat, fields) => ChatController.patchBottomHotMessageFields(chat, fields),
   };
 
   /** The offline gap ledger; the composition root installs it. Without it paging older reads the database only. */
@@ -935,6 +936,14 @@ export class ChatController {
     return this.side.media.createAndSendPicMsg(staged);
   }
 
+  createAndSendVideoMsg(staged: StagedMedia | null): Promise<void> {
+    return this.side.media.createAndSendVideoMsg(staged);
+  }
+
+  createAndSendVideoMsgByRecord(filePath: string): Promise<void> {
+    return this.side.media.createAndSendVideoMsgByRecord(filePath);
+  }
+
   createAndSendVoice(recordingPath: string, duration: number): Promise<void> {
     return this.side.media.createAndSendVoice(recordingPath, duration);
   }
@@ -1031,6 +1040,21 @@ export class ChatController {
     message: MessageMap,
     allowRollback: boolean,
   ): void {
+    ChatController.replaceInBottomHotWindow(chat, message, (entry) =>
+      mergeMessageDeliveryState(entry, message, { allowRollback }),
+    );
+  }
+
+  /** Puts the fields over the message with their id in the cached bottom window of its chat, if one is cached. */
+  static patchBottomHotMessageFields(chat: Record<string, unknown>, fields: MessageMap): void {
+    ChatController.replaceInBottomHotWindow(chat, fields, (entry) => ({ ...entry, ...fields }));
+  }
+
+  private static replaceInBottomHotWindow(
+    chat: Record<string, unknown>,
+    message: MessageMap,
+    replace: (entry: MessageMap) => MessageMap,
+  ): void {
     if (typeof chat.type !== "string" || !isInt(chat.targetId)) return;
     const key = canonicalChatIdentityKey(chat.type, chat.targetId);
     const cache = ChatController.cache;
@@ -1042,7 +1066,7 @@ export class ChatController {
     );
     if (index < 0) return;
     const next = [...list];
-    next[index] = mergeMessageDeliveryState(list[index] as MessageMap, message, { allowRollback });
+    next[index] = replace(list[index] as MessageMap);
     const state = cache.cachedMessageStates.get(key);
     if (cache.isBottomHotWindowNewerContinuityUnproven(key)) cache.cachePrewarmedBottomWindow(key, next);
     else if (state !== undefined) cache.cacheAuthoritativeBottomWindow(key, state, next);

@@ -1,7 +1,8 @@
-// The media roads of the open chat: pictures, files and voice notes. Each builds its message, shows
+// The media roads of the open chat: pictures, videos, files and voice notes. Each builds its message, shows
 // it at once as "loading", uploads the file encrypted and posts the message with the uploaded content.
 import { existsSync, statSync } from "node:fs";
 import fsp from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import type { MessageMap } from "../db/delivery_state_merge";
 import { isJsonMap } from "../http/http_request";
@@ -13,6 +14,7 @@ import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import { MediaSendPolicy } from "../media/media_upload";
 import { associateSelfSentLocal } from "../media/self_sent_media";
+import { probeVideoSize, videoThumbnailData } from "../platform/video_frames";
 import { CopiedMessageSendSnapshot } from "./copied_message_send_snapshot";
 import { ChatSender } from "./send_pipeline";
 import { startUploadStatus } from "./upload_status";
@@ -33,6 +35,20 @@ const contentOf = (message: MessageMap): Record<string, unknown> => {
   }
 };
 
+/** A JPEG of the video's first frames beside it, or "" when none could be taken (the video goes without). */
+async function videoCoverOf(videoPath: string): Promise<string> {
+  try {
+    const frame = await videoThumbnailData(videoPath, { timeMs: 0, quality: 75, maxWidth: 720 });
+    if (frame === null) return "";
+    const cover = path.join(await fsp.mkdtemp(path.join(os.tmpdir(), "zumelo-cover-")), "cover.jpg");
+    await fsp.writeFile(cover, frame, { mode: 0o600 });
+    return cover;
+  } catch (error) {
+    AppLogger.w(`视频封面生成失败: ${String(error)}`);
+    return "";
+  }
+}
+
 export class ChatMediaSender {
   /** The copied medium the paste menu can send; process-wide, empty when nothing is held. */
   static copyMsgInfo: MessageMap = {};
@@ -41,6 +57,7 @@ export class ChatMediaSender {
     sender.mediaResend[1] = (message, source) => this.uploadPicMsgAndSendToService(message, source);
     sender.mediaResend[2] = (message, source) => this.uploadFileMsgAndSendToService(message, source);
     sender.mediaResend[3] = (message, source) => this.uploadVoiceMsgAndSendToService(message, source.filePath);
+    sender.mediaResend[4] = (message, source) => this.uploadVideoMsgAndSendToService(message, source);
   }
 
   private get deps() {
@@ -51,10 +68,15 @@ export class ChatMediaSender {
     return this.deps.permissions?.() ?? null;
   }
 
-  private upload(filePath: string, message: MessageMap): Promise<Record<string, unknown>> {
+  private upload(
+    filePath: string,
+    message: MessageMap,
+    coverImagePath: string | null = null,
+  ): Promise<Record<string, unknown>> {
     const upload = this.deps.upload;
     if (upload === undefined) return Promise.reject(new StateError("this chat has no media upload"));
-    return upload(filePath, { type: message.type as number, content: message.content as string });
+    const target = { type: message.type as number, content: message.content as string };
+    return coverImagePath === null ? upload(filePath, target) : upload(filePath, target, { coverImagePath });
   }
 
   /** Inserts a prepared message and shows it after the frame. */
@@ -185,6 +207,68 @@ export class ChatMediaSender {
     // The recording stays for a resend until the post went through.
     if (result !== null) await fsp.rm(recordingPath, { force: true }).catch(() => {});
     return result;
+  }
+
+  // ---- videos ----
+
+  /** Sends a staged video with a cover taken from its first second; resolves once posted or marked failed. */
+  async createAndSendVideoMsg(staged: StagedMedia | null): Promise<void> {
+    const message = this.sender.baseMessage(4, "");
+    const cover = staged === null ? null : await this.prepareVideo(message, staged);
+    if (staged === null || cover === null) return this.sender.handlerMessageErrorOnPreparedMessage(message);
+    await this.finish(
+      message,
+      this.uploadVideoMsgAndSendToService(message, { filePath: staged.filePath, coverUrl: cover }),
+    );
+  }
+
+  /** The video the in-app recorder saved at `filePath`. */
+  createAndSendVideoMsgByRecord(filePath: string): Promise<void> {
+    return this.createAndSendVideoMsg({ filePath });
+  }
+
+  /** Checks and shows the video; answers its cover's local path (empty without one), or null when it cannot go. */
+  private async prepareVideo(message: MessageMap, item: StagedMedia): Promise<string | null> {
+    const permissions = this.permissions();
+    if (permissions?.allowImageVideoTransfer === false) {
+      this.deps.toast(S.current.no_permission_send_image);
+      return null;
+    }
+    if (!existsSync(item.filePath)) return null;
+    if (MediaSendPolicy.exceedsLimit(statSync(item.filePath).size, 4, permissions)) {
+      this.deps.toast(`文件大小超过限制,最大允许：${MediaSendPolicy.limitMb(4, permissions)}MB`);
+      return null;
+    }
+    if (this.sender.blockUnavailableGroupWrite(true)) return null;
+    const cover = await videoCoverOf(item.filePath);
+    const size = await probeVideoSize(item.filePath).catch(() => null);
+    const content: Record<string, unknown> = { videoUrl: item.filePath, coverUrl: cover, ...(size ?? {}) };
+    if (item.desc !== undefined && item.desc !== "") content.desc = item.desc;
+    message.content = JSON.stringify(content);
+    this.show(message);
+    return cover;
+  }
+
+  async uploadVideoMsgAndSendToService(
+    message: MessageMap,
+    source: { filePath: string; coverUrl: string | null },
+  ): Promise<MessageMap | null> {
+    if (!this.sender.accepts()) return null;
+    const local = contentOf(message);
+    const cover =
+      source.coverUrl !== null && source.coverUrl !== "" ? source.coverUrl : await videoCoverOf(source.filePath);
+    startUploadStatus(this.deps.transport, this.sender.noticePeer(), path.basename(source.filePath), message);
+    const uploaded = await this.upload(source.filePath, message, cover === "" ? null : cover);
+    if (!this.sender.accepts()) return null;
+    const content: Record<string, unknown> = { ...uploaded };
+    for (const key of ["width", "height", "desc"]) {
+      if (content[key] === undefined && local[key] !== undefined) content[key] = local[key];
+    }
+    message.content = JSON.stringify(content);
+    await this.remember(uploaded.videoUrl, source.filePath, uploaded);
+    if (!this.sender.accepts()) return null;
+    message.receipt = false;
+    return this.sender.sendMessageRequest(message);
   }
 
   // ---- pictures ----

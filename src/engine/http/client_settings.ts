@@ -32,6 +32,17 @@ export interface ClientSettings {
    * Environment: ZUMELO_HOME_SHELL, "phone" or "desktop".
    */
   readonly homeShell: "desktop" | "phone";
+  /**
+   * The COS domain of the object storage's bucket hosts ("<bucket>.cos.<region>.<domain>").
+   * Environment: ZUMELO_COS_DOMAIN.
+   */
+  readonly cosDomain: string;
+  /**
+   * "host:port" where every object-storage host is reached instead of its own address (a private
+   * storage, the reference server); null resolves the hosts as usual. Environment:
+   * ZUMELO_OBJECT_STORAGE_ADDRESS.
+   */
+  readonly objectStorageAddress: string | null;
 }
 
 export const DEFAULT_CLIENT_SETTINGS: ClientSettings = {
@@ -45,6 +56,8 @@ export const DEFAULT_CLIENT_SETTINGS: ClientSettings = {
   offerRegistrationAndHistory: true,
   networkProbeHosts: ["www.baidu.com", "www.qq.com", "www.taobao.com", "www.jd.com", "www.163.com", "www.aliyun.com"],
   homeShell: "desktop",
+  cosDomain: "myqcloud.com",
+  objectStorageAddress: null,
 };
 
 function nonBlank(value: string | undefined): string | null {
@@ -82,5 +95,7 @@ export function readClientSettings(env: NodeJS.ProcessEnv = process.env): Client
       switchValue(env.ZUMELO_OFFER_REGISTRATION) ?? DEFAULT_CLIENT_SETTINGS.offerRegistrationAndHistory,
     networkProbeHosts: nonBlankList(env.ZUMELO_NETWORK_PROBE_HOSTS) ?? DEFAULT_CLIENT_SETTINGS.networkProbeHosts,
     homeShell: homeShellValue(env.ZUMELO_HOME_SHELL) ?? DEFAULT_CLIENT_SETTINGS.homeShell,
+    cosDomain: nonBlank(env.ZUMELO_COS_DOMAIN) ?? DEFAULT_CLIENT_SETTINGS.cosDomain,
+    objectStorageAddress: nonBlank(env.ZUMELO_OBJECT_STORAGE_ADDRESS) ?? DEFAULT_CLIENT_SETTINGS.objectStorageAddress,
   };
 }

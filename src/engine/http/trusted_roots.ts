@@ -1,7 +1,7 @@
 import { X509Certificate } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
-import { Agent } from "undici";
+import { Agent, buildConnector } from "undici";
 import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import type { ClientSettings } from "./client_settings";
@@ -147,13 +147,39 @@ async function readExtraRoots(file: string): Promise<string[]> {
  * accepts a certificate error. `connectTimeoutMs` bounds the TCP and TLS set-up; its default is the
  * longest lane's, since the lanes with shorter ones keep their own timers.
  */
-export function createTrustedAgent(options: { connectTimeoutMs?: number } = {}): Agent {
+export function createTrustedAgent(options: { connectTimeoutMs?: number; address?: HostAddress | null } = {}): Agent {
+  const tls = {
+    secureContext: trustedSecureContext(),
+    rejectUnauthorized: true,
+    timeout: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+  };
+  const address = options.address ?? null;
+  if (address === null) return new Agent({ keepAliveTimeout: IDLE_TIMEOUT_MS, connect: tls });
+  // Every host is reached at `address`; the certificate is still checked for the host asked for.
+  const connector = buildConnector(tls);
   return new Agent({
     keepAliveTimeout: IDLE_TIMEOUT_MS,
-    connect: {
-      secureContext: trustedSecureContext(),
-      rejectUnauthorized: true,
-      timeout: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
-    },
+    connect: (connectOptions, callback) =>
+      connector(
+        {
+          ...connectOptions,
+          hostname: address.host,
+          port: String(address.port),
+          servername: connectOptions.servername ?? connectOptions.hostname,
+        },
+        callback,
+      ),
   });
+}
+
+export interface HostAddress {
+  readonly host: string;
+  readonly port: number;
+}
+
+/** "host:port" as a connection target; null when it is not one. */
+export function parseHostAddress(text: string | null): HostAddress | null {
+  const match = /^([^:\s]+):(\d{1,5})$/.exec(text?.trim() ?? "");
+  const port = Number(match?.[2]);
+  return match === null || port < 1 || port > 65_535 ? null : { host: match[1]!, port };
 }

@@ -16,7 +16,8 @@ export function pickedImageExtension(name: string): string {
   return IMAGE_EXTENSIONS.has(extension) ? extension : "jpg";
 }
 
-function pickedFiles(answer: Json): { name: string; bytes: Buffer }[] {
+/** The chooser's answer: each chosen file's name and bytes. */
+export function pickedFiles(answer: Json): { name: string; bytes: Buffer }[] {
   if (!Array.isArray(answer)) throw new FormatException("the picker answered no list");
   return answer.map((entry) => {
     if (entry === null || typeof entry !== "object" || Array.isArray(entry)) {

@@ -6,7 +6,9 @@ import { randomUUID } from "node:crypto";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import type { Json } from "../../shared/json";
 import { ensurePrivateDirectory } from "../lib/private_directory";
+import { pickedFiles } from "./image_picker";
 import { mediaToolPath } from "./media_tools";
 
 const STAGING_FOLDER = "send_staging";
@@ -46,6 +48,33 @@ export class MediaStaging {
   /** The outcome the page reported for a pick, or the test hook's. */
   static outcome(reported: PickOutcome): PickOutcome {
     return MediaStaging.pickHook?.() ?? reported;
+  }
+
+  /**
+   * Shows the page's file chooser for `accept` (a file input's filter, "" for any file) and stages
+   * what was chosen; empty when cancelled. The test hook stands in for the chooser.
+   */
+  async pick(
+    requestPlatform: (kind: string, args?: Json) => Promise<Json>,
+    accept: string,
+    max: number,
+  ): Promise<string[]> {
+    const hooked = MediaStaging.pickHook?.() ?? null;
+    if (hooked !== null) {
+      if (hooked.kind === "permissionDenied") throw new PermissionDeniedError("storage");
+      return hooked.kind === "picked" ? [hooked.filePath] : [];
+    }
+    if (max < 1) return [];
+    const files = pickedFiles(await requestPlatform("pickFiles", { accept, max })).slice(0, max);
+    const staged: string[] = [];
+    for (const file of files) staged.push(await this.stage(file.name, file.bytes));
+    return staged;
+  }
+}
+
+export class PermissionDeniedError extends Error {
+  constructor(readonly permission: string) {
+    super(`the ${permission} permission was refused`);
   }
 }
 

@@ -1,13 +1,23 @@
-// The chat page's services over the composed session: a window controller with its send side per
-// page session, pictures decrypted by the engine and served from its /media/ URLs, and the actions
-// of the send pipeline.
+// The chat page's services over the composed session: a window controller with its send side and its
+// header per page session, pictures decrypted by the engine and served from its /media/ URLs, the
+// group's links, notice, pins and input state from the open controller, and the actions of the send
+// pipeline.
+
+import type { Json } from "../../shared/json";
+import { RouteNames } from "../../shared/routes";
 import { AccountSessionEpoch } from "../account/account_session_epoch";
 import { AppGlobalData } from "../account/app_global_data";
 import type { Navigator } from "../bridge";
 import { ChatController } from "../chat/chat_controller";
+import { productionChatHeader } from "../chat/chat_controller_production";
+import { refreshSurfaceNetwork, subscribeChatEvents } from "../chat/chat_open";
+import { TOP_MESSAGES_TEMPLATE } from "../chat/group_chat_header";
 import { sessionGroupLinkClient } from "../chat/group_links";
 import { sessionRedPacketDetails } from "../chat/red_packet_status";
+import type { PinStore } from "../chat/send_pipeline";
 import { sessionMediaUpload, sessionSendTransport } from "../chat/send_transport";
+import { sendSideWindowActions } from "../chat/send_window_actions";
+import { STICKER_CACHE_TEMPLATE, type StickerCache, StickerPackages } from "../chat/sticker_packages";
 import { ChatStore } from "../chatlist/chat_store";
 import { GroupHttpClient } from "../clients/group_http_client";
 import { UserHttpClient } from "../clients/user_http_client";
@@ -15,7 +25,9 @@ import { ChatMsgDao } from "../db/chat_msg_dao";
 import type { MessageMap } from "../db/delivery_state_merge";
 import { DERizazo } from "../http/derizazo";
 import { findEncryptUrlLocalSavePath } from "../media/media_decrypt_cache";
-import { UrlLauncher } from "../platform/url_launcher";
+import { MediaStaging } from "../platform/media_staging";
+import { PageVoiceRecorder } from "../platform/page_voice_recorder";
+import { SharePreference } from "../prefs/share_preference";
 import { ConfigStore } from "../stores/config_store";
 import { FriendStore } from "../stores/friend_store";
 import { GroupStore } from "../stores/group_store";
@@ -23,12 +35,45 @@ import { type ChatPageServices, chatWindowServices } from "../ui/chat/chat_page_
 import { ForwardTargetSheetState } from "../ui/forward/forward_target_sheet";
 import { currentHomeController } from "../ui/home/home_shells";
 import { DecryptedPictures } from "../ui/kit/decrypted_pictures";
+import { KitPictures } from "../ui/kit/kit_pictures";
 import type { ChatRowServices } from "../ui/message_row/chat_rows";
 import { ForwardSourceResolver } from "../ui/message_row/forward_source";
 import { sessionChatTargets } from "./chat_targets_composition";
 import type { ComposedSession } from "./session_composition";
 
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
+const idOf = (value: unknown) => (Number.isSafeInteger(value) ? (value as number) : null);
+
+const pinStore: PinStore = {
+  cacheKey: (groupId) => AppGlobalData.instance.userScopedKey(TOP_MESSAGES_TEMPLATE, { arg2: groupId }),
+  hiddenKey: (groupId) => {
+    const user = DERizazo.getCurrentUserKey();
+    return user === "" ? null : `${user}_${groupId}`;
+  },
+  read: (key) => SharePreference.instance.getSync(key),
+  write: (key, value) => SharePreference.instance.setAsync(key, value),
+};
+
+const stickerCache: StickerCache = {
+  key: () => AppGlobalData.instance.userScopedKey(STICKER_CACHE_TEMPLATE),
+  read: (key) => SharePreference.instance.getSync(key),
+  write: (key, value) => SharePreference.instance.setAsync(key, value),
+};
+
+const messagePermissions = () => ConfigStore.instanceOrNull?.userPermissions.value?.message ?? null;
+
+/** The group header, links, pins and stickers of a controller whose first window is in. */
+function openSurface(controller: ChatController): void {
+  if (controller.closed) return;
+  subscribeChatEvents(controller);
+  if (controller.chats.type === "GROUP") {
+    controller.header.seedGroupMetaFromDbSync(controller);
+    controller.actions.loadTopMsgFromCacheSync(controller);
+  }
+  controller.actions.loadEmojiDataFromCacheSync(controller);
+  refreshSurfaceNetwork(controller);
+  void controller.refreshEmojiPackages();
+}
 
 // One for the process: its caches belong to one session at a time and empty themselves on the next.
 let forwardSources: ForwardSourceResolver | null = null;
@@ -58,7 +103,7 @@ function forwardSourceResolver(epoch: AccountSessionEpoch): ForwardSourceResolve
   return forwardSources;
 }
 
-function chatRowServices(epoch: AccountSessionEpoch): ChatRowServices {
+function chatRowServices(epoch: AccountSessionEpoch, downloadPage: ChatRowServices["downloadPage"]): ChatRowServices {
   const store = ChatStore.instance;
   return {
     showFriendReadStatus: () => ConfigStore.instance.globalConfig.value?.message?.showFriendReadStatus === true,
@@ -66,6 +111,7 @@ function chatRowServices(epoch: AccountSessionEpoch): ChatRowServices {
       FriendStore.instance.friends.value.find((cell) => cell.value?.accountType === 2)?.value?.id ?? null,
     groups: GroupStore.instance,
     forwardSourceResolver: forwardSourceResolver(epoch),
+    downloadPage,
     mediaMessages: async (chat) =>
       (await ChatMsgDao.instance.getChatInfoMessagesByCondition(chat, [1, 4, 6], 300)).map((m) => m.value),
     ensureChat: (chat, token) => {
@@ -79,16 +125,29 @@ export function chatPageServices(
   session: ComposedSession,
   screen: {
     registerMedia(filePath: string): Promise<string>;
-    requestPlatform(kind: string, args: { text: string }): Promise<unknown>;
+    requestPlatform(kind: string, args: Json): Promise<Json>;
     navigator: Navigator;
+    /** The app's data folder, where the recorder stages what the page recorded. */
+    readonly dataFolder: string;
   },
+  media: { pushed: ChatPageServices["pushedPages"]; downloadPage: ChatRowServices["downloadPage"] },
 ): ChatPageServices {
   const epoch = AccountSessionEpoch.instance;
   const store = ChatStore.instance;
+  const header = productionChatHeader(store);
   const pictures = new DecryptedPictures(async (url, key, iv) =>
     screen.registerMedia(await findEncryptUrlLocalSavePath(iv, key, url)),
   );
   const window = chatWindowServices(store, () => epoch.capture());
+  const live = new Set<ChatController>();
+  /** The newest open controller of a group chat: the page on top when two pages show the group. */
+  const openGroup = (groupId: number): ChatController | null => {
+    for (const controller of [...live].reverse()) {
+      if (controller.closed) live.delete(controller);
+      else if (controller.chats.type === "GROUP" && controller.chats.targetId === groupId) return controller;
+    }
+    return null;
+  };
   const currentUser = () => {
     const user = AppGlobalData.instance.userInfo;
     return user?.id ? { id: user.id, nickName: user.nickName ?? "" } : null;
@@ -104,11 +163,19 @@ export function chatPageServices(
     ...window,
     createController: ({ frames, viewport }) => {
       const token = epoch.capture();
-      return new ChatController({
+      let controller: ChatController | null = null;
+      const unavailable = () => {
+        const chats = controller?.currentChatsOrNull();
+        const groupId = chats?.type === "GROUP" ? chats.targetId : null;
+        return groupId !== null && GroupStore.instance.isGroupWriteUnavailable(groupId);
+      };
+      controller = new ChatController({
         store,
         frames,
         viewport,
         capture: () => token,
+        header,
+        actions: sendSideWindowActions,
         sessionLoading: session.app.loading,
         uploadSignals: () => session.uploadSignals(),
         send: {
@@ -120,8 +187,26 @@ export function chatPageServices(
           currentUser,
           toast: (text) => DERizazo.toast(text),
           friendNickName: (userId) => FriendStore.instance.findFriend(userId).value?.nickName ?? null,
+          permissions: messagePermissions,
+          pinStore,
+          stickerCache,
+          groupWrite: {
+            isGroupWriteUnavailable: unavailable,
+            blockUnavailableGroupWrite: (showTip) => {
+              if (!unavailable()) return false;
+              const hint = controller?.inputHint.value ?? "";
+              if (showTip && hint !== "") DERizazo.toast(hint);
+              return true;
+            },
+          },
         },
       });
+      live.add(controller);
+      return controller;
+    },
+    loadFirstWindow: async (controller) => {
+      await window.loadFirstWindow(controller);
+      openSurface(controller);
     },
     groupMembers: async (groupId) => {
       const members = await GroupHttpClient.getMemberListByCacheAsync(groupId, epoch.capture());
@@ -138,23 +223,57 @@ export function chatPageServices(
       const role = myRole(groupId);
       return role === 1 || role === 2;
     },
-    inputState: () => ({ enabled: true, hint: "" }),
-    messageRights: () => ({ canDelete: true, canRecall: true }),
+    inputState: (chats) => {
+      const controller = [...live].find((candidate) => !candidate.closed && candidate.currentChatsOrNull() === chats);
+      if (controller === undefined) return { enabled: true, hint: "" };
+      return { enabled: controller.inputEnabled.value, hint: controller.inputHint.value };
+    },
+    messageRights: () => {
+      const rights = messagePermissions();
+      return { canDelete: rights?.deleteMessage !== false, canRecall: rights?.allowMessageRecall !== false };
+    },
     senderName: (message) => textOf(message.sendNickName),
     senderHead: (message) => (typeof message.sendHeadImage === "string" ? message.sendHeadImage : null),
-    senderRole: () => null,
+    senderRole: (message) => {
+      const groupId = idOf(message.groupId);
+      const senderId = idOf(message.sendId);
+      if (groupId === null || senderId === null) return null;
+      const role =
+        openGroup(groupId)?.groupMemberById.get(senderId)?.groupRole ??
+        GroupStore.instance.memberRole(groupId, senderId);
+      return role === 1 || role === 2 ? role : null;
+    },
     mediaUrl: (content, field) => pictures.urlOf(textOf(content[field]), textOf(content.key), textOf(content.iv)),
-    avatarImage: () => null,
+    avatarImage: (head) => KitPictures.instance?.avatarImage(head) ?? null,
     accountTypeOf: (userId) => FriendStore.instance.findFriend(userId).value?.accountType ?? null,
-    groupLinks: () => [],
-    groupNotice: () => ({ text: null, visible: false }),
-    pinnedMessages: () => [],
-    stickerPackages: () => [],
-    openLink: async (url) => {
-      await UrlLauncher.launchUrl(url);
+    groupLinks: (groupId) =>
+      (openGroup(groupId)?.send?.links?.groupLinks.value ?? []).map((link) => ({
+        title: link.linkName ?? "",
+        url: link.linkAddress ?? "",
+      })),
+    groupNotice: (groupId) => {
+      const controller = openGroup(groupId);
+      const group = controller?.group.value ?? GroupStore.instance.findGroup(groupId).value;
+      const text = group?.notice ?? null;
+      return { text, visible: text !== null && text.trim() !== "" && (controller?.groupNoticeVisible.value ?? true) };
+    },
+    pinnedMessages: (groupId) => openGroup(groupId)?.send?.actions.showTopChatMsgList.value ?? [],
+    hidePinnedLocally: (groupId, message) => openGroup(groupId)?.send?.actions.deleteTopChatMsgByLocal(message),
+    stickerPackages: () =>
+      [...StickerPackages.mapEmojiData.value.values()].map((data) => ({
+        name: data.category?.name ?? null,
+        items: data.items.map((item) => ({ url: item.url ?? "", width: item.width, height: item.height })),
+      })),
+    // A group link opens in the in-app web page.
+    openLink: async (url, title) => {
+      void screen.navigator.pushNamed(RouteNames.h5, { url, title });
     },
     writeClipboard: async (text) => {
       await screen.requestPlatform("clipboard.write", { text });
+    },
+    readClipboard: async () => {
+      const text = await screen.requestPlatform("clipboard.read", null);
+      return typeof text === "string" ? text : "";
     },
     actions: {
       sendText: async (controller, text, atUserIds, quote) => {
@@ -194,8 +313,10 @@ export function chatPageServices(
       },
       pin: (controller, message, pinned) =>
         pinned ? controller.addTopMessage(message) : controller.cancelTopMessage(message),
+      sendCopied: (controller) => controller.sendCopyPicOrVideoMsg(),
     },
-    recorder: null,
-    rows: chatRowServices(epoch),
+    recorder: new PageVoiceRecorder(screen, new MediaStaging(screen.dataFolder)),
+    pushedPages: media.pushed,
+    rows: chatRowServices(epoch, media.downloadPage),
   };
 }

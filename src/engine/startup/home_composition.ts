@@ -1,5 +1,7 @@
 // The home area's services over the composed session: the recent chats read the conversation store
 // and the link, chat settings and read reports go out under the session's authority.
+
+import type { AvatarView } from "../../shared/views/avatar";
 import {
   AccountSessionEpoch,
   AccountSessionSupersededException,
@@ -8,6 +10,7 @@ import {
 import { AppGlobalData } from "../account/app_global_data";
 import { PendingFailClosedNotice } from "../account/pending_logout_notices";
 import type { ScreenServices } from "../bridge";
+import type { FrameScheduler } from "../bridge/frame_scheduler";
 import { ChatStore } from "../chatlist/chat_store";
 import { readEnvelope, sessionAuthority } from "../clients/domain_client";
 import { UserHttpClient } from "../clients/user_http_client";
@@ -25,8 +28,14 @@ import { UrlLauncher } from "../platform/url_launcher";
 import { SharePreference } from "../prefs/share_preference";
 import { ConfigStore } from "../stores/config_store";
 import { FriendStore } from "../stores/friend_store";
+import type { SelectableWrapperServices } from "../ui/desktop/selectable_wrapper_ctrl";
+import type { HomePrompts } from "../ui/home/home_controller";
 import type { HomePagesServices } from "../ui/home/home_pages";
+import { currentHomeController } from "../ui/home/home_shells";
 import { openWindowsSettings } from "../ui/home/windows_settings";
+import { customHeadView } from "../ui/kit/avatar";
+import type { DebugSwitchServices } from "../ui/kit/debug_switch";
+import { KitPictures } from "../ui/kit/kit_pictures";
 import type { ComposedSession } from "./session_composition";
 
 /** Sends one request of the signed-in session; a stale session or a refused envelope throws. */
@@ -48,6 +57,30 @@ export async function fetchNoticeContent(id: number, token: AccountSessionToken)
   return (await HttpApi.instance.get(`/message/system/content?id=${id}`, authority, { channel: "main" })).data;
 }
 
+/** The signed-in user's avatar; the thumbnail is published after the user, so reading it first redraws for both. */
+function selfAvatar(): AvatarView | null {
+  const thumb = AppGlobalData.instance.selfAvatarThumb.value;
+  const user = AppGlobalData.instance.userInfo;
+  if (user === null) return null;
+  const image = KitPictures.instance?.avatarImage(thumb, user.id ?? null) ?? null;
+  return customHeadView(
+    { headImage: thumb, name: user.nickName ?? null, userId: user.id ?? null },
+    { accountTypeOf: () => null, image },
+  );
+}
+
+/** The debug switch sheet's reads and writes of "debug-model". */
+export function debugSwitchServices(): DebugSwitchServices {
+  const prefs = SharePreference.instance;
+  return {
+    debugBuild: BuildFlavor.debugBuild,
+    read: (key: string) => prefs.getSync(key),
+    write: (key: string, value: boolean) => prefs.setAsyncStrict(key, value),
+    // This host cannot start the app again by itself.
+    restart: async () => DERizazo.toast("重启应用后生效"),
+  };
+}
+
 /** The desktop settings dialog over the session: the own record, its save, log-out, font size and the debug switch. */
 function windowsSettingsServices(session: ComposedSession, screen: ScreenServices, appVersion: string) {
   const epoch = AccountSessionEpoch.instance;
@@ -55,7 +88,7 @@ function windowsSettingsServices(session: ComposedSession, screen: ScreenService
   return {
     epoch: { capture: () => epoch.capture(), accepts: (token: AccountSessionToken) => epoch.accepts(token) },
     profile: () => AppGlobalData.instance.userInfo?.toJson() ?? null,
-    avatar: () => null,
+    avatar: selfAvatar,
     allowLottery: () => ConfigStore.instanceOrNull?.userPermissions.value?.other?.allowLottery === true,
     saveProfile: async (profile: Record<string, unknown>, token: AccountSessionToken) => {
       if ((await UserHttpClient.updateUserInfo(token, profile)) !== true) return false;
@@ -69,18 +102,16 @@ function windowsSettingsServices(session: ComposedSession, screen: ScreenService
     },
     logout: () => session.app.exit(),
     setFontScale: (scale: number) => AppMetrics.setScale(scale, (key, value) => prefs.setAsyncStrict(key, value)),
-    debug: {
-      debugBuild: BuildFlavor.debugBuild,
-      read: (key: string) => prefs.getSync(key),
-      write: (key: string, value: boolean) => prefs.setAsyncStrict(key, value),
-      // This host cannot start the app again by itself.
-      restart: async () => DERizazo.toast("重启应用后生效"),
-    },
+    debug: debugSwitchServices(),
     appVersion,
   };
 }
 
-export function homePageServices(session: ComposedSession, shell: "desktop" | "phone"): HomePagesServices {
+export function homePageServices(
+  session: ComposedSession,
+  shell: "desktop" | "phone",
+  prompts?: HomePrompts,
+): HomePagesServices {
   const epoch = AccountSessionEpoch.instance;
   const sessionEpoch = {
     capture: () => epoch.capture(),
@@ -99,6 +130,7 @@ export function homePageServices(session: ComposedSession, shell: "desktop" | "p
       searchMessages: (chat, keyword) => ChatMsgDao.instance.getChatMessagesByKeyword(chat, keyword),
       canDeleteChat: () => true,
       accountTypeOf: (userId) => FriendStore.instance.findFriend(userId).value?.accountType ?? null,
+      headImage: (head) => KitPictures.instance?.avatarImage(head) ?? null,
       postChatSetting: (path, body, token) =>
         sessionCall(token, (authority) => HttpApi.instance.post(path, authority, { data: body })),
       loadFriends: async (token) => {
@@ -129,6 +161,7 @@ export function homePageServices(session: ComposedSession, shell: "desktop" | "p
         fetch: (token) => UserHttpClient.getAppConfig(token),
       },
       rememberFailClosedNotice: () => PendingFailClosedNotice.remember(),
+      prompts,
     },
     openExternalUrl: (url) => void UrlLauncher.launchUrl(url),
     openSettings: (screen) => {
@@ -136,6 +169,34 @@ export function homePageServices(session: ComposedSession, shell: "desktop" | "p
         .then((version) => openWindowsSettings(screen, windowsSettingsServices(session, screen, version)))
         .catch((error: unknown) => AppLogger.e("设置弹窗打开失败", { error }));
     },
-    userAvatar: () => null,
+    userAvatar: selfAvatar,
+  };
+}
+
+/** What the process-wide conversation selection reads: the conversation store, the home and the frames. */
+export function selectableWrapperServices(frames: FrameScheduler): SelectableWrapperServices {
+  return {
+    findChatIndex: (address) => ChatStore.instance.findChatIndex(address),
+    chatAt: (index) => {
+      const chat = ChatStore.instance.chats.value[index]?.value;
+      if (chat == null) return null;
+      return {
+        toJson: () => ({ ...chat.toJson() }),
+        get unreadCount() {
+          return chat.unreadCount.value;
+        },
+      };
+    },
+    home: () => {
+      const home = currentHomeController();
+      if (home === null) return null;
+      return {
+        selectedIndex: home.selectedIndex.value,
+        itemRoutes: home.items.value.map((item) => item.pageRoute ?? null),
+      };
+    },
+    currentWindowRoute: () => currentHomeController()?.currentWindowRoute ?? null,
+    addPostFrameCallback: (callback) => frames.addPostFrameCallback(callback),
+    scheduleFrame: () => frames.scheduleFrame(),
   };
 }

@@ -44,9 +44,11 @@ import type { App } from "../session/app";
 import { ConfigStore } from "../stores/config_store";
 import { chatPages } from "../ui/chat/chat_pages";
 import { connectionTexts } from "../ui/connection_texts";
+import { SelectableWrapperCtrl } from "../ui/desktop/selectable_wrapper_ctrl";
 import { entryPages as sideEntryPages } from "../ui/entry/entry_pages";
 import { h5Pages } from "../ui/h5/h5_page";
 import { homePages } from "../ui/home/home_pages";
+import { SwitchDebugModel } from "../ui/kit/debug_switch";
 import { LoadingDialog, LoadingDialogLease } from "../ui/kit/dialogs";
 import { autoCreateAccountAndLogin } from "../ui/login/auto_create_account";
 import { registerRouteEntries, routeEntries, slotBusyNoticeRouteTable } from "../ui/routes";
@@ -55,9 +57,12 @@ import { SplashPageState, type SplashStartupServices } from "../ui/splash/splash
 import { chatPageServices } from "./chat_composition";
 import { autoCreateAccountServices, entryPages, loginPageServices } from "./entry_composition";
 import { installErrorReporting } from "./error_reporting_composition";
-import { homePageServices } from "./home_composition";
+import { debugSwitchServices, homePageServices, selectableWrapperServices } from "./home_composition";
 import { createHttpServices, type HttpServices } from "./http_composition";
 import { installMediaPipeline } from "./media_composition";
+import { mediaPageComposition } from "./media_page_composition";
+import { installKitPictures } from "./picture_composition";
+import { homePrompts } from "./prompt_composition";
 import { type ComposedSession, composeSession } from "./session_composition";
 import { composeShareAndUpdate, type ShareAndUpdate } from "./share_update_composition";
 import { StartupBackgroundStage } from "./startup_background_stage";
@@ -128,11 +133,13 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     media?: { dispose(): void };
     session?: ComposedSession;
     shareAndUpdate?: ShareAndUpdate;
+    pictures?: { dispose(): Promise<void> };
   } = {};
   const shutdown = () =>
     runEveryStep([
       ["root view", () => opened.root?.dispose()],
       ["screen", () => opened.bridge?.close()],
+      ["kit pictures", () => opened.pictures?.dispose()],
       ["session", () => opened.session?.dispose()],
       ["share host", () => opened.shareAndUpdate?.dispose()],
       ["media pipeline", () => opened.media?.dispose()],
@@ -170,6 +177,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     );
     const bridge = await startScreen(slot, options, routeTable, root.observers);
     opened.bridge = bridge;
+    opened.pictures = await installKitPictures(slot, bridge);
     root.run(bridge);
     currentRoute = () => bridge.navigator.currentRoute?.name ?? null;
     // Once the screen runs: reporting starts if the stored record names an endpoint, and the
@@ -185,9 +193,10 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       slot,
       toast: (text) => DERizazo.toast(text),
       lifecycle: bridge.lifecycle,
+      openDebugSwitch: () => SwitchDebugModel.startSwitch(bridge.navigator, debugSwitchServices()),
     });
     const http = opened.http;
-    opened.media = installMediaPipeline(http.api);
+    opened.media = installMediaPipeline(http.api, options.settings);
     installUserClientHooks(bridge);
     const shareAndUpdate = await composeShareAndUpdate({
       applicationSupportRoot: await slot.applicationSupportRoot(),
@@ -208,6 +217,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     });
     opened.session = session;
     root.attachApp(session.app);
+    SelectableWrapperCtrl.services = selectableWrapperServices(bridge.frameScheduler);
     ProductionAccountStorageMigration.waitForStartupInteractiveReady = () => root.cover.interactiveReady;
     const login = loginPageServices({
       http,
@@ -217,9 +227,26 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       offerRegistrationAndHistory: options.settings.offerRegistrationAndHistory,
       autoRegisterLoginEnabled: () => ConfigStore.instance.globalConfig.value?.register?.autoRegisterLogin === true,
     });
+    const applicationSupportRoot = await slot.applicationSupportRoot();
+    const media = mediaPageComposition({
+      registerMedia: (file) => bridge.registerMedia(file),
+      requestPlatform: (kind, args) => bridge.screen.requestPlatform(kind, args),
+      dataFolder: applicationSupportRoot,
+      temporaryDir: () => slot.temporaryDir(),
+    });
     const pages = {
       ...entryPages(login, http, SharePreference.instance),
-      ...homePages(homePageServices(session, options.settings.homeShell)),
+      ...homePages(
+        homePageServices(
+          session,
+          options.settings.homeShell,
+          homePrompts({
+            bridge,
+            prefs: SharePreference.instance,
+            getPasswordForAccount: (ref) => http.secureStorage.getPasswordForAccount(ref),
+          }),
+        ),
+      ),
       ...sideEntryPages({
         register: {
           epoch: AccountSessionEpoch.instance,
@@ -241,12 +268,18 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       }),
       ...h5Pages({ get: (path, authority) => http.api.get(path, authority), openWithSystem: linuxSystemUriOpener }),
       ...chatPages(
-        chatPageServices(session, {
-          registerMedia: (file) => bridge.registerMedia(file),
-          requestPlatform: (kind, args) => bridge.screen.requestPlatform(kind, args),
-          navigator: bridge.navigator,
-        }),
+        chatPageServices(
+          session,
+          {
+            registerMedia: (file) => bridge.registerMedia(file),
+            requestPlatform: (kind, args) => bridge.screen.requestPlatform(kind, args),
+            navigator: bridge.navigator,
+            dataFolder: applicationSupportRoot,
+          },
+          media,
+        ),
       ),
+      ...media.pages,
     };
     registerRouteEntries(
       routeTable,

@@ -257,12 +257,60 @@ export function ChatPage({ view, routeId, send }: ViewProps<ChatPageView>) {
         </span>
       </header>
       {view.linkBar !== null ? (
-        <div className="chat-link-bar" data-key={view.linkBar.key}>
-          {view.linkBar.links.map((link) => (
-            <button type="button" key={link.key} data-key={link.key} onClick={() => send(link.key, "tap")}>
-              {link.label}
-            </button>
-          ))}
+        <div className="chat-link-region">
+          {view.linkBar.links.length > 0 ? (
+            <div className="chat-link-bar" data-key={view.linkBar.key}>
+              <span className="chat-link-links">
+                {view.linkBar.links.map((link) => (
+                  <button type="button" key={link.key} data-key={link.key} onClick={() => send(link.key, "tap")}>
+                    {link.label}
+                  </button>
+                ))}
+              </span>
+              <button
+                type="button"
+                className="chat-link-tool"
+                data-key={view.linkBar.add.key}
+                onClick={() => send(view.linkBar!.add.key, "tap")}
+              >
+                ＋
+              </button>
+              <button
+                type="button"
+                className={view.linkBar.settings.active ? "chat-link-tool active" : "chat-link-tool"}
+                data-key={view.linkBar.settings.key}
+                onClick={() => send(view.linkBar!.settings.key, "tap")}
+              >
+                ⚙
+              </button>
+            </div>
+          ) : null}
+          {view.linkBar.editor !== null ? (
+            <div className="chat-link-editor" data-key={view.linkBar.editor.key}>
+              <div className="chat-link-editor-row header">
+                <span className="chat-link-remove" aria-disabled="true">
+                  －
+                </span>
+                <span>{view.linkBar.editor.title}</span>
+              </div>
+              {view.linkBar.editor.rows.map((row) => (
+                <div className="chat-link-editor-row" key={row.key} data-key={row.key}>
+                  <button
+                    type="button"
+                    className="chat-link-remove"
+                    data-key={row.remove.key}
+                    onClick={() => send(row.remove.key, "tap")}
+                  >
+                    －
+                  </button>
+                  <span className="chat-link-editor-label">{row.label}</span>
+                  <button type="button" data-key={row.edit.key} onClick={() => send(row.edit.key, "tap")}>
+                    ✎
+                  </button>
+                </div>
+              ))}
+            </div>
+          ) : null}
         </div>
       ) : null}
       {view.pinned !== null ? (

@@ -78,12 +78,19 @@ function ComposerField({ view, send }: { view: ChatComposerView; send: SendInten
         sendRef.current(fieldKey, "keyPressed", keyEvent(event, "up") as unknown as Json);
       }
     };
+    // The field's menu is the engine's own, not the browser's.
+    const onContextMenu = (event: MouseEvent) => {
+      event.preventDefault();
+      sendRef.current(fieldKey, "secondaryTap", { x: event.clientX, y: event.clientY });
+    };
     root.addEventListener("keydown", onKeyDown, true);
     root.addEventListener("keyup", onKeyUp, true);
+    root.addEventListener("contextmenu", onContextMenu);
     root.dataset.key = fieldKey;
     return () => {
       root.removeEventListener("keydown", onKeyDown, true);
       root.removeEventListener("keyup", onKeyUp, true);
+      root.removeEventListener("contextmenu", onContextMenu);
       quill.current = null;
       element.replaceChildren();
     };
@@ -131,9 +138,37 @@ function HoldToTalkBar({ hold, send }: { hold: NonNullable<ChatComposerView["hol
   );
 }
 
+function PasteMenu({ menu, send }: { menu: NonNullable<ChatComposerView["pasteMenu"]>; send: SendIntent }) {
+  return (
+    <>
+      <button
+        type="button"
+        aria-label="close"
+        className="composer-paste-barrier"
+        data-key={menu.barrier.key}
+        onClick={() => send(menu.barrier.key, "tap")}
+      />
+      <div className="composer-paste-menu" data-key={menu.key}>
+        {menu.items.map((item) => (
+          <button
+            type="button"
+            className="composer-paste-item"
+            key={item.key}
+            data-key={item.key}
+            onClick={() => send(item.key, "tap")}
+          >
+            {item.label}
+          </button>
+        ))}
+      </div>
+    </>
+  );
+}
+
 export function Composer({ view, send }: { view: ChatComposerView; send: SendIntent }) {
   return (
     <div className="chat-composer" data-key={view.key}>
+      {view.pasteMenu !== null ? <PasteMenu menu={view.pasteMenu} send={send} /> : null}
       {view.quote !== null ? (
         <div className="chat-quote-bar">
           <span className="chat-quote-text">{view.quote.text}</span>

@@ -74,6 +74,8 @@ export type ChatMentionPickerView = {
 
 export type ChatComposerView = {
   key: string;
+  /** The field's own context menu, while open: a barrier to close it and its entries. */
+  pasteMenu: { key: string; barrier: { key: string }; items: { key: string; label: string }[] } | null;
   /** Rises whenever the engine changed the document (send, mention, emoji, draft); the editor then takes `ops`. */
   version: number;
   ops: ComposerOp[];
@@ -121,7 +123,19 @@ export type ChatPageView = {
   /** No conversation is bound: only the background shows. */
   blank: boolean;
   header: ChatHeaderView;
-  linkBar: { key: string; links: { key: string; label: string }[] } | null;
+  linkBar: {
+    key: string;
+    /** Absent while the group has no links: the editor alone shows then. */
+    links: { key: string; label: string }[];
+    add: { key: string };
+    settings: { key: string; active: boolean };
+    /** The editing panel: a header row and one row per link with its edit and delete buttons. */
+    editor: {
+      key: string;
+      title: string;
+      rows: { key: string; label: string; edit: { key: string }; remove: { key: string } }[];
+    } | null;
+  } | null;
   /** The pinned-message strip: the message on show, which of how many, and its close button. */
   pinned: { key: string; text: string; position: string | null; close: { key: string } } | null;
   noticeBanner: GroupNoticeBannerView | null;

@@ -1,6 +1,9 @@
 // Every view model the screen renders, by its kind. A new screen adds its view model here; the
 // renderer's component map (src/renderer/views.ts) must then give it a component, or fail to compile.
+
+import type { AccountCardDialogView } from "./account_card";
 import type { AlphaIndexBarView } from "./alpha_index_bar";
+import type { AssetPickerView } from "./asset_picker";
 import type { AvatarView } from "./avatar";
 import type { AccountBannedView, UnbanRequestView } from "./ban_dialogs";
 import type { ChatPageView } from "./chat";
@@ -13,6 +16,7 @@ import type { ErrorViewModel } from "./error";
 import type { GroupNoticeBannerView, GroupNoticeDialogView, RoleCornerBadgeView, TagChipView } from "./group_badges";
 import type { H5View } from "./h5";
 import type { HomePageView, HomeWindowsView, RecentChatsView, SystemNoticesView } from "./home";
+import type { CustomCropImageView } from "./image_editor";
 import type { BreathingDotsView, SpinnerView, TabStripView } from "./indicators";
 import type { CenterDialogView, LoadingDialogView } from "./kit";
 import type { DetailTwoColumnView } from "./kit_layout";
@@ -97,6 +101,9 @@ export type ViewModels = {
   systemNoticeContent: SystemNoticeContentView;
   windowsSettings: WindowsSettingsView;
   debugSwitchSheet: DebugSwitchSheetView;
+  customCropImage: CustomCropImageView;
+  accountCardDialog: AccountCardDialogView;
+  assetPicker: AssetPickerView;
 };
 
 export type ViewKind = keyof ViewModels;

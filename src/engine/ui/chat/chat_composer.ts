@@ -11,6 +11,8 @@ import {
   decideComposerKeyAction,
   shouldConsumeComposerKey,
 } from "../../../shared/views/chat";
+import type { PageStateFactory } from "../../bridge";
+import { ChatMediaSender } from "../../chat/send_media";
 import type { MessageMap } from "../../db/delivery_state_merge";
 import { S } from "../../i18n/l10n";
 import { decodeJson, isJsonObject } from "../../lib/decode_json";
@@ -27,6 +29,7 @@ import {
   type MentionMember,
   memberJson,
 } from "./composer_document";
+import { ComposerPasteMenuPolicy } from "./composer_paste_menu";
 import { CHAT_EMOJIS } from "./emoji_list";
 import { HoldToTalk } from "./hold_to_talk";
 
@@ -43,6 +46,10 @@ export const ComposerKeys = {
   quoteClose: "chat_quote_close",
   emojiPanel: "chat_emoji_panel",
   morePanel: "chat_more_panel",
+  pasteMenu: "composer_paste_menu",
+  pasteBarrier: "composer_paste_barrier",
+  pasteSend: "composer_paste_send",
+  paste: "composer_paste",
   picker: "at_member_picker",
   pickerClose: "at_picker_close",
   pickerSearch: "at_picker_search",
@@ -51,7 +58,8 @@ export const ComposerKeys = {
   pickerConfirm: "at_picker_confirm",
 } as const;
 
-const MORE_TILES = ["album", "camera", "file"] as const;
+const MORE_TILES = ["album", "camera", "video", "record", "file"] as const;
+type MoreTile = (typeof MORE_TILES)[number];
 
 /** What the composer needs of its page and the open session. */
 export interface ComposerHost {
@@ -66,6 +74,8 @@ export interface ComposerHost {
   panelHeight(): number;
   /** Whether the open chat can be written to, and the reason when not. */
   inputState(): { enabled: boolean; hint: string };
+  /** Pushes a page object; resolves with what it popped with. */
+  pushPage(factory: PageStateFactory): Promise<unknown>;
 }
 
 interface PickerState {
@@ -83,6 +93,8 @@ export class ChatComposer {
   private readonly hasInputText = new Rx(false, "ChatComposer.hasInputText");
   readonly emojiPanelOpen = new Rx(false, "ChatComposer.emojiPanelOpen");
   readonly morePanelOpen = new Rx(false, "ChatComposer.morePanelOpen");
+  /** The field's context menu: the entry keys it offers, or null while closed. */
+  private readonly pasteMenu = new Rx<readonly string[] | null>(null, "ChatComposer.pasteMenu");
   readonly voiceMode = new Rx(false, "ChatComposer.voiceMode");
   /** The emoji panel's tab last tapped: 0 the built-in emoji, then one per sticker package. */
   private readonly emojiTabIndex = new Rx(0, "ChatComposer.emojiTabIndex");
@@ -123,6 +135,7 @@ export class ChatComposer {
     this.emojiTabIndex.value = 0;
     this.quotedMessage.value = null;
     this.picker.value = null;
+    this.pasteMenu.value = null;
     void this.holdToTalk?.abandon();
   }
 
@@ -178,6 +191,7 @@ export class ChatComposer {
     const hold = this.holdToTalk;
     return {
       key: ComposerKeys.container,
+      pasteMenu: this.pasteMenuView(),
       version: this.version.value,
       ops: this.document.ops,
       caret: this.document.caret,
@@ -233,10 +247,54 @@ export class ChatComposer {
     };
   }
 
+  private pasteMenuView(): ChatComposerView["pasteMenu"] {
+    const entries = this.pasteMenu.value;
+    if (entries === null) return null;
+    const s = S.current;
+    const kind = ComposerPasteMenuPolicy.resolve(ChatMediaSender.copyMsgInfo, true).labelKind;
+    const sendLabel = `${s.send}${kind === "video" ? s.video : kind === "emoji" ? s.emoji : s.picture}`;
+    return {
+      key: ComposerKeys.pasteMenu,
+      barrier: { key: ComposerKeys.pasteBarrier },
+      items: entries.map((key) => ({ key, label: key === ComposerKeys.pasteSend ? sendLabel : s.paste })),
+    };
+  }
+
+  /** A long press or secondary click on the field opens its own menu. */
+  private openPasteMenu(enabled: boolean): void {
+    const decision = ComposerPasteMenuPolicy.resolve(ChatMediaSender.copyMsgInfo, enabled);
+    const paste = decision.action === "systemPaste" && this.host.services.readClipboard !== undefined;
+    const entries =
+      decision.action === "directMemorySend" ? [ComposerKeys.pasteSend] : paste ? [ComposerKeys.paste] : [];
+    this.pasteMenu.value = entries.length === 0 ? null : entries;
+  }
+
+  private async onPasteEntry(key: string): Promise<void> {
+    this.pasteMenu.value = null;
+    const controller = this.host.controller();
+    if (controller === null) return;
+    if (key === ComposerKeys.pasteSend) {
+      const send = this.host.services.actions.sendCopied;
+      if (send === undefined) this.host.toast(S.current.feature_not_available_yet);
+      else await send(controller);
+      return;
+    }
+    const text = await this.host.services.readClipboard?.().catch(() => "");
+    if (text === undefined || text === "" || this.host.controller() !== controller) return;
+    this.document.insertAtCaret(text);
+    this.changed();
+  }
+
   morePanelView(): ChatMorePanelView | null {
     if (!this.morePanelOpen.value) return null;
     const s = S.current;
-    const labels = { album: s.picture_from_album, camera: s.take_photo, file: s.file };
+    const labels = {
+      album: s.picture_from_album,
+      camera: s.take_photo,
+      video: s.video,
+      record: s.record,
+      file: s.file,
+    };
     return {
       key: ComposerKeys.morePanel,
       tiles: MORE_TILES.map((tile) => ({ key: `more_${tile}`, label: labels[tile] })),
@@ -306,8 +364,14 @@ export class ChatComposer {
         return this.onKey(intent.payload as unknown as ComposerKeyEvent);
       else if (kind === "tap" && !enabled) this.toastInputDisabled();
       else if (kind === "focusChanged" && intent.payload === true) this.closePanels();
+      else if (kind === "secondaryTap" || kind === "longPress") this.openPasteMenu(enabled);
       return true;
     }
+    if (kind === "tap" && key === ComposerKeys.pasteBarrier) {
+      this.pasteMenu.value = null;
+      return true;
+    }
+    if (kind === "tap" && (key === ComposerKeys.pasteSend || key === ComposerKeys.paste)) return this.onPasteEntry(key);
     if (kind === "tap") return this.onTap(key, enabled);
     if (key === ComposerKeys.holdToTalk && kind === "longPress" && isJsonObject(intent.payload)) {
       return this.onHold(intent.payload);
@@ -323,6 +387,38 @@ export class ChatComposer {
   private toastInputDisabled(): void {
     const hint = this.host.inputState().hint;
     this.host.toast(hint !== "" ? hint : S.current.muting);
+  }
+
+  /** An attachment tile: pick and send pictures, a video or a file, or record a video and send it. */
+  private async onMoreTile(tile: MoreTile): Promise<void> {
+    const pages = this.host.services.pushedPages;
+    const controller = this.host.controller();
+    const s = S.current;
+    if (tile === "camera" || pages === undefined || controller === null) {
+      this.host.toast(s.feature_not_available_yet);
+      return;
+    }
+    this.closePanels();
+    try {
+      if (tile === "record") {
+        const recorded = await this.host.pushPage(pages.videoRecord);
+        if (typeof recorded === "string" && recorded !== "" && !controller.closed) {
+          await controller.createAndSendVideoMsgByRecord(recorded);
+        }
+        return;
+      }
+      const kind = tile === "album" ? "image" : tile;
+      const picked = await pages.pick(kind, kind === "image" ? 9 : 1);
+      if (picked.length === 0 || controller.closed) return;
+      const staged = picked.map((filePath) => ({ filePath }));
+      if (kind === "image") await controller.createAndSendPicMsg(staged);
+      else if (kind === "video") await controller.createAndSendVideoMsg(staged[0]!);
+      else await controller.createAndSendFileMsg(staged[0]!);
+      this.host.scrollToBottom();
+    } catch (error) {
+      AppLogger.w(`附件发送失败: ${String(error)}`);
+      this.host.toast(`${s.send}${s.fail}`);
+    }
   }
 
   closePanels(): void {
@@ -345,8 +441,8 @@ export class ChatComposer {
       return true;
     }
     if (key.startsWith("more_")) {
-      this.host.toast(s.feature_not_available_yet);
-      return true;
+      const tile = key.slice("more_".length) as MoreTile;
+      return MORE_TILES.includes(tile) ? this.onMoreTile(tile) : true;
     }
     if (key.startsWith("at_member_") || key.startsWith("at_chip_")) {
       const id = Number(key.slice(key.startsWith("at_chip_") ? "at_chip_".length : "at_member_".length));

@@ -593,6 +593,52 @@ describe("header and link bar", () => {
   });
 });
 
+describe("the composer field's own menu", () => {
+  const picture = { id: 5, type: 1, content: '{"originUrl":"https://oss.example/p","key":"k","iv":"i"}' };
+  afterAll(() => {
+    ChatMediaSender.copyMsgInfo = {};
+    fixture.services.actions.sendCopied = undefined;
+  });
+
+  it("keeps a copied picture without a toast and offers to send it here, which copying a text undoes", async () => {
+    const copied: unknown[] = [];
+    fixture.services.actions.sendCopied = async (controller) => {
+      copied.push(controller.chats.targetId);
+    };
+    fixture.group().messages.assignAll([]);
+    fixture.arrive(TOTAL + 10);
+    const page = await chat.open(GROUP_ARGS);
+    ChatMediaSender.copyMsgInfo = structuredClone(picture);
+    await chat.send(page, ComposerKeys.field, "secondaryTap");
+    expect(composer(page).pasteMenu?.items).toEqual([{ key: "composer_paste_send", label: "SendImage" }]);
+    await chat.send(page, "composer_paste_send");
+    expect(copied).toEqual([GROUP]);
+    expect(composer(page).pasteMenu).toBeNull();
+    expect(chat.toasts).toEqual([]);
+  });
+
+  it("pastes the clipboard's text at the caret, and offers nothing where the clipboard cannot be read", async () => {
+    ChatMediaSender.copyMsgInfo = {};
+    const page = await chat.open(GROUP_ARGS);
+    await chat.send(page, ComposerKeys.field, "secondaryTap");
+    expect(composer(page).pasteMenu).toBeNull();
+
+    (fixture.services as { readClipboard?: () => Promise<string> }).readClipboard = async () => "pasted text";
+    try {
+      await chat.send(page, ComposerKeys.field, "secondaryTap");
+      expect(composer(page).pasteMenu?.items.map((item) => item.label)).toEqual(["Paste"]);
+      await chat.send(page, "composer_paste");
+      await chat.settle();
+      expect(page.composer.draftForSave()).toBe("pasted text");
+      await chat.send(page, ComposerKeys.field, "secondaryTap");
+      await chat.send(page, "composer_paste_barrier");
+      expect(composer(page).pasteMenu).toBeNull();
+    } finally {
+      delete (fixture.services as { readClipboard?: unknown }).readClipboard;
+    }
+  });
+});
+
 describe("the parts of a row", () => {
   const picture = (id: number, extra: Record<string, unknown> = {}) =>
     groupMessage(id, { type: 1, content: JSON.stringify({ originUrl: `o${id}`, thumbUrl: `t${id}`, ...extra }) });

@@ -33,6 +33,7 @@ import {
   rowKeyText,
 } from "../message_row/message_row";
 import { ChatComposer, ComposerKeys } from "./chat_composer";
+import { onLinkBarTap } from "./chat_link_bar";
 import { collectMenuItems, isForwardable, MenuAction, menuPanelGeometry } from "./chat_menu";
 import type { ChatPageServices } from "./chat_page_services";
 import { blankChatPageView, ChatPageKeys, chatHeaderView, linkBarView, noticeBannerView } from "./chat_page_views";
@@ -113,6 +114,8 @@ export class ChatPageState implements PageState {
   private disposed = false;
   /** The notice banner closed for this session. */
   private readonly noticeClosed = new Rx(false, "ChatPage.noticeClosed");
+  /** The link bar's editing panel is open. */
+  private readonly linkEditing = new Rx(false, "ChatPage.linkEditing");
   readonly composer: ChatComposer;
   private readonly rows: ChatRows;
 
@@ -134,6 +137,7 @@ export class ChatPageState implements PageState {
         const chats = this.session?.chats;
         return chats === undefined ? { enabled: false, hint: "" } : services.inputState(chats);
       },
+      pushPage: (factory) => context.screen.navigator.pushPage(factory),
     });
     this.rows = new ChatRows(services.rows, {
       navigator: context.screen.navigator,
@@ -345,6 +349,7 @@ export class ChatPageState implements PageState {
     this.sourceThrottle = null;
     this.sourcePending = false;
     this.noticeClosed.value = false;
+    this.linkEditing.value = false;
     this.composer.resetForSession();
   }
 
@@ -454,6 +459,7 @@ export class ChatPageState implements PageState {
   /** A user drag or wheel over the list: refills the budget and, with the top reached, asks for older rows. */
   private onUserScroll(session: Session): void {
     this.autoloadBudget = AUTOLOAD_BUDGET_MAX;
+    this.linkEditing.value = false;
     const controller = session.controller;
     const n = controller.showMessages.value.length;
     if (n === 0 || !controller.hasMore.value || controller.loadingOlder.value) return;
@@ -510,7 +516,7 @@ export class ChatPageState implements PageState {
       key: ChatPageKeys.page,
       blank: false,
       header: this.headerView(session),
-      linkBar: linkBarView(chats, this.services),
+      linkBar: linkBarView(chats, this.services, this.linkEditing.value),
       pinned: session.pinned.view(),
       noticeBanner: noticeBannerView(chats, this.services, this.noticeClosed.value),
       list: {
@@ -669,6 +675,9 @@ export class ChatPageState implements PageState {
     if (key.startsWith("avatar_") && kind === "longPress") return this.mentionSenderOf(session, key.slice(7));
     if (key.startsWith("resend_") && kind === "tap") return this.withMessage(session, key.slice(7), "resend");
     if (key === ChatPageKeys.pinned || key === ChatPageKeys.pinnedClose) return session.pinned.onIntent(intent);
+    if (key.startsWith("link_bar_") && kind === "tap") {
+      return onLinkBarTap(this.context.screen, session.controller.send?.links ?? null, key, this.linkEditing);
+    }
     if (key.startsWith("group_link_") && kind === "tap") return this.openGroupLink(session, Number(key.slice(11)));
     if (key === FORWARD_RETURN_PILL && kind === "tap")
       return this.rows.actions.returnFromForwardJump(session.controller);
@@ -946,7 +955,7 @@ export class ChatPageState implements PageState {
       this.context.screen.showToast(S.current.feature_not_available_yet);
       return;
     }
-    await this.services.openLink(url);
+    await this.services.openLink(url, link.title);
   }
 
   private async openChatDetail(session: Session): Promise<void> {

@@ -3,6 +3,7 @@
 // then says so instead of offering a dead button.
 import type { AvatarImageSource } from "../../../shared/views/avatar";
 import type { AccountSessionToken } from "../../account/account_session_epoch";
+import type { PageStateFactory } from "../../bridge";
 import { ChatController, type ChatFrames, type ChatListViewport, PAGE_SIZE } from "../../chat/chat_controller";
 import type { ChatStore } from "../../chatlist/chat_store";
 import type { Chats } from "../../chatlist/chats";
@@ -30,6 +31,8 @@ export interface ChatMessageActions {
   /** Replaces the content of an own media message (its new description). */
   editContent?(controller: ChatController, message: MessageMap, content: Record<string, unknown>): Promise<void>;
   pin?(controller: ChatController, message: MessageMap, pinned: boolean): Promise<void>;
+  /** Sends the picture, video or sticker copied from a message menu to this chat. */
+  sendCopied?(controller: ChatController): Promise<void>;
 }
 
 /** One sticker package: its name and items; an item's `url` is the JSON text naming its encrypted picture. */
@@ -83,14 +86,25 @@ export interface ChatPageServices {
   readonly hidePinnedLocally?: (groupId: number, message: MessageMap) => void;
   /** The sticker packages the server offers, in tab order. */
   stickerPackages(): readonly StickerPackage[];
-  /** Opens an address that passed the web-view check. */
-  openLink(url: string): Promise<void>;
+  /** Opens an address that passed the web-view check, under the link's name. */
+  openLink(url: string, title: string): Promise<void>;
   writeClipboard(text: string): Promise<void>;
+  /** The clipboard's text; missing where the page cannot read it. */
+  readonly readClipboard?: () => Promise<string>;
   readonly actions: ChatMessageActions;
   /** Null where no microphone is available. */
   readonly recorder: VoiceRecorder | null;
+  /** Pages the chat pushes as page objects, without a route name; missing where start-up has none. */
+  readonly pushedPages?: ChatPushedPages;
   /** The rows' marks, forward sources and media pages; without it rows show no ticks and open no media. */
   readonly rows?: ChatRowServices;
+}
+
+export interface ChatPushedPages {
+  /** The video recorder; its page pops with the recorded file's path, or nothing. */
+  readonly videoRecord: PageStateFactory;
+  /** Picks files into the engine's staging folder: images, videos or any file; empty when cancelled. */
+  pick(kind: "image" | "video" | "file", max: number): Promise<string[]>;
 }
 
 /**

@@ -93,13 +93,35 @@ export function noticeBannerView(
   return groupNoticeBanner(notice.text, notice.visible, 8);
 }
 
-export function linkBarView(chats: Chats, services: ChatPageServices): ChatPageView["linkBar"] {
+export const LinkBarKeys = {
+  add: "link_bar_add",
+  settings: "link_bar_settings",
+  editor: "link_bar_editor",
+  edit: "link_bar_edit_",
+  remove: "link_bar_delete_",
+} as const;
+
+export function linkBarView(chats: Chats, services: ChatPageServices, editing: boolean): ChatPageView["linkBar"] {
   if (chats.type !== "GROUP" || chats.targetId === null) return null;
   const links = services.groupLinks(chats.targetId);
-  if (links.length === 0) return null;
+  if (links.length === 0 && !editing) return null;
   return {
     key: ChatPageKeys.linkBar,
     links: links.map((link, index) => ({ key: `group_link_${index}`, label: link.title })),
+    add: { key: LinkBarKeys.add },
+    settings: { key: LinkBarKeys.settings, active: editing },
+    editor: editing
+      ? {
+          key: LinkBarKeys.editor,
+          title: S.current.bookmark,
+          rows: links.map((link, index) => ({
+            key: `link_bar_row_${index}`,
+            label: link.title,
+            edit: { key: `${LinkBarKeys.edit}${index}` },
+            remove: { key: `${LinkBarKeys.remove}${index}` },
+          })),
+        }
+      : null,
   };
 }
 

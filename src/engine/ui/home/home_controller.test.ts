@@ -200,3 +200,56 @@ describe("HomeController", () => {
     });
   });
 });
+
+describe("HomeController prompts", () => {
+  let h: HomeWorld;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    h = homeWorld();
+  });
+
+  afterEach(() => {
+    h.home?.onClose();
+    vi.useRealTimers();
+  });
+
+  function prompted(options: { showAccountCard?: boolean; due?: boolean; signedIn?: boolean } = {}) {
+    const calls: string[] = [];
+    const prompts = {
+      askNotificationPermission: () => calls.push("notifications"),
+      accountCardDue: () => options.due === true,
+      signedIn: () => options.signedIn !== false,
+      showAccountCard: () => calls.push("card"),
+    };
+    const home = new HomeController(h.controllerServices({ prompts }), { showAccountCard: options.showAccountCard });
+    home.onInit();
+    h.home = home;
+    home.onReady();
+    return { calls, home };
+  }
+
+  it.each([
+    ["asked for by the home's opening", { showAccountCard: true }, ["notifications", "card"]],
+    ["still due by its preference", { due: true }, ["notifications", "card"]],
+    ["neither asked for nor due", {}, ["notifications"]],
+    ["asked for while nobody is signed in", { showAccountCard: true, signedIn: false }, ["notifications"]],
+  ])(
+    "asks for notifications once ready and shows the account card a second later when %s",
+    async (_name, options, expected) => {
+      const { calls } = prompted(options);
+      await flush();
+      expect(calls).toEqual(["notifications"]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(calls).toEqual(expected);
+    },
+  );
+
+  it("shows no account card once the session moved on within that second", async () => {
+    const { calls } = prompted({ showAccountCard: true });
+    await flush();
+    h.world.endSession();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(calls).toEqual(["notifications"]);
+  });
+});

@@ -69,7 +69,19 @@ export interface HomeControllerServices {
   readonly showMessageRedPoint?: (count: number) => boolean;
   readonly rememberFailClosedNotice: () => void;
   readonly now?: () => number;
+  /** The kit's prompts over a ready home: the notification permission and the account card. */
+  readonly prompts?: HomePrompts;
 }
+
+export interface HomePrompts {
+  askNotificationPermission(navigator: Navigator): void;
+  /** A signed-in user is known and the account card is still to be presented. */
+  accountCardDue(): boolean;
+  signedIn(): boolean;
+  showAccountCard(navigator: Navigator): void;
+}
+
+const ACCOUNT_CARD_DELAY_MS = 1000;
 
 const NATIVE_ITEMS: readonly { route: NativeRoute; name: () => string; icon: string }[] = [
   { route: "/message", name: () => S.current.message, icon: "message" },
@@ -144,6 +156,7 @@ export class HomeController implements HomeShell {
   private async onReadyAsync(): Promise<void> {
     if (!this.sessionIsCurrent) return;
     this.startPostFrameObservers();
+    this.runPrompts();
     await this.ensureCachedNavigationPublished();
     if (!this.sessionIsCurrent) return;
     this.refreshFriendApplyBadge().catch((error: unknown) =>
@@ -162,6 +175,22 @@ export class HomeController implements HomeShell {
     this.cancelNetworkSignal = null;
     if (this.services.store.homeShell === this) this.services.store.homeShell = null;
     for (const item of this.nativeItems) item.page.dispose();
+  }
+
+  private runPrompts(): void {
+    const prompts = this.services.prompts;
+    if (prompts === undefined) return;
+    prompts.askNotificationPermission(this.services.navigator);
+    const wanted = () => prompts.signedIn() && (this.options.showAccountCard === true || prompts.accountCardDue());
+    if (!wanted()) return;
+    setTimeout(() => {
+      if (!this.sessionIsCurrent || !wanted()) return;
+      try {
+        prompts.showAccountCard(this.services.navigator);
+      } catch (error) {
+        AppLogger.e("HomeController AccountCardDialog.show", { error });
+      }
+    }, ACCOUNT_CARD_DELAY_MS);
   }
 
   private startPostFrameObservers(): void {

@@ -107,7 +107,13 @@ export function homePages(services: HomePagesServices): BuiltPages {
     HomePage: (context) => {
       if ((services.shell ?? "desktop") === "desktop") return desktop(context);
       const args = context.args as { showAccountCard?: unknown } | null | undefined;
-      return new HomePageState(shell(context), { showAccountCard: args?.showAccountCard === true });
+      const phone = shell(context);
+      // The phone asks for notifications again each time the app comes back to the front.
+      const onResumed = () => {
+        phone.onResumed?.();
+        services.home.prompts?.askNotificationPermission(context.screen.navigator);
+      };
+      return new HomePageState({ ...phone, onResumed }, { showAccountCard: args?.showAccountCard === true });
     },
     HomeWindowsPage: desktop,
     ...(noticeContent === undefined ? {} : noticeContentPages({ ...noticeContent, epoch: services.recentChats.epoch })),

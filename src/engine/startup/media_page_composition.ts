@@ -1,0 +1,134 @@
+// The media pages over the composed session: the photo, video and media viewers show decrypted copies
+// from the media cache through the engine's /media/ URLs; the download page, the video recorder and
+// the file picks are the pages the chat pushes; the pinned-messages page asks the server.
+import fsp from "node:fs/promises";
+import path from "node:path";
+import type { Json } from "../../shared/json";
+import { AccountSessionEpoch } from "../account/account_session_epoch";
+import type { PageStateFactory, RouteContext } from "../bridge";
+import { sessionSendTransport } from "../chat/send_transport";
+import { AesUtil } from "../cipher/aes_text";
+import { DERizazo } from "../http/derizazo";
+import { isJsonMap } from "../http/http_request";
+import { isAllowedRemoteMediaUrl, remoteMediaExists } from "../http/remote_media_probe";
+import { CommonEventBus } from "../lib/common_event_bus";
+import { RecallChatMsgEvent, TopChatMsgChangeEvent } from "../lib/common_events";
+import { decodeJson } from "../lib/decode_json";
+import { checkPathExistAsync, findEncryptUrlLocalSavePath } from "../media/media_decrypt_cache";
+import { saveMediaCrossPlatform } from "../media/media_file_processing";
+import { openFolderOf, openWithDesktop } from "../platform/desktop_opener";
+import { MediaStaging } from "../platform/media_staging";
+import { PermissionHelpers } from "../platform/permission_helpers";
+import { ProtectedCountdown } from "../platform/protected_countdown";
+import { probeVideoDurationMs, transcodeToMp4 } from "../platform/video_frames";
+import type { ChatPushedPages } from "../ui/chat/chat_page_services";
+import { downloadFilePageFactory } from "../ui/media/download_file_page";
+import { mediaPages } from "../ui/media/media_pages";
+import { videoRecordPageFactory } from "../ui/media/video_record_page";
+import { PinnedMessagesPageState } from "../ui/record/pinned_messages_page";
+import type { BuiltPages } from "../ui/routes";
+
+export interface MediaPageScreen {
+  registerMedia(filePath: string): Promise<string>;
+  requestPlatform(kind: string, args?: Json): Promise<Json>;
+  /** The app's data folder (the pick staging lives under it) and its temporary folder. */
+  readonly dataFolder: string;
+  temporaryDir(): Promise<string>;
+}
+
+const onRecall = (listener: (messageId: unknown) => void) => {
+  const subscription = CommonEventBus.instance.subscribeEvent(RecallChatMsgEvent, (event) =>
+    listener(event.message.id),
+  );
+  return () => void subscription.cancel();
+};
+
+const PICK_FILTERS = { image: "image/*", video: "video/*", file: "" } as const;
+
+export function mediaPageComposition(screen: MediaPageScreen): {
+  pages: BuiltPages;
+  pushed: ChatPushedPages;
+  /** The download page of a file row's map. */
+  downloadPage(args: Readonly<Record<string, unknown>>): PageStateFactory;
+} {
+  const epoch = AccountSessionEpoch.instance;
+  const staging = new MediaStaging(screen.dataFolder);
+  // Viewers open from the chat; locating a message from a viewer needs the home's locate, not joined here.
+  const shared = {
+    decrypt: (iv: string, key: string, url: string, cancelToken?: AbortSignal) =>
+      findEncryptUrlLocalSavePath(iv, key, url, { cancelToken: cancelToken ?? null }),
+    mediaUrl: (file: string) => screen.registerMedia(file),
+    checkSavePermission: () => DERizazo.checkSaveMediaPermission(),
+    saveToGallery: (file: string, isVideo: boolean) => saveMediaCrossPlatform(file, { isVideo }),
+    onRecall,
+    locateMessage: null,
+    // A plain remote video plays from its address: https to a public host only.
+    isAllowedRemoteUrl: (url: string) => isAllowedRemoteMediaUrl(url),
+    remoteExists: (url: string) => (isAllowedRemoteMediaUrl(url) ? remoteMediaExists(url) : Promise.resolve(false)),
+  };
+  const viewers = mediaPages({
+    photoView: shared,
+    playVideo: shared,
+    mediaView: { ...shared, epoch, forward: null, openGrid: null },
+  });
+  const downloadFile = downloadFilePageFactory({
+    checkPathExist: (url) => checkPathExistAsync(url),
+    download: (iv, key, url, { cancelToken, saveFileName }) =>
+      findEncryptUrlLocalSavePath(iv, key, url, { cancelToken, saveFileName }),
+    openFile: (file) => openWithDesktop(file),
+    showInFolder: (file) => openFolderOf(file),
+    onRecall,
+    locateMessage: null,
+  });
+  const videoRecord = videoRecordPageFactory({
+    temporaryDir: () => screen.temporaryDir(),
+    countdown: new ProtectedCountdown(),
+    saveRecording: async (bytes, target) => {
+      const raw = `${target}.webm`;
+      await fsp.writeFile(raw, bytes, { mode: 0o600 });
+      try {
+        await transcodeToMp4(raw, target);
+      } finally {
+        await fsp.rm(raw, { force: true });
+      }
+    },
+    durationMs: (file) => probeVideoDurationMs(file),
+    fileSize: async (file) => (await fsp.stat(file).catch(() => null))?.size ?? null,
+    deleteFile: (file) => fsp.rm(file, { force: true }),
+    showPermissionDenied: (name) => PermissionHelpers.instance.showPermissionDeniedDialog(name),
+    now: () => Date.now(),
+  });
+  const pinned = {
+    capture: () => epoch.capture(),
+    accepts: (token: ReturnType<typeof epoch.capture>) => epoch.accepts(token),
+    loadPinned: async (chatId: number, token: ReturnType<typeof epoch.capture>) => {
+      if (!Number.isSafeInteger(chatId) || chatId <= 0) return null;
+      const transport = sessionSendTransport(token);
+      const response = await transport.request("GET", "/message/group/top/list", { body: { chatId } });
+      const data = isJsonMap(response.data) ? response.data.data : undefined;
+      const chatKey = await transport.ensureChatKey();
+      if (typeof data !== "string" || chatKey === null) return null;
+      const list = decodeJson(AesUtil.decrypt(data, chatKey));
+      return Array.isArray(list) ? list.filter(isJsonMap) : null;
+    },
+    unpin: async (messageId: number, token: ReturnType<typeof epoch.capture>) => {
+      if (!Number.isSafeInteger(messageId) || messageId <= 0) throw new RangeError(`no message id: ${messageId}`);
+      await sessionSendTransport(token).request("DELETE", `/message/group/cancelTop/${messageId}`);
+    },
+    onUnpinned: (messageId: number) => CommonEventBus.instance.sendEvent(new TopChatMsgChangeEvent(messageId, true)),
+  };
+  return {
+    pages: {
+      ...viewers,
+      MessageTopMrgPage: (context: RouteContext) => new PinnedMessagesPageState(context, pinned),
+    },
+    downloadPage: (args) => (context) => downloadFile({ ...context, args }),
+    pushed: {
+      videoRecord,
+      pick: async (kind, max) => {
+        const picked = await staging.pick((k, a) => screen.requestPlatform(k, a), PICK_FILTERS[kind], max);
+        return picked.map((file) => path.resolve(file));
+      },
+    },
+  };
+}

@@ -1,0 +1,218 @@
+import { useEffect, useRef, useState } from "react";
+import type { CropRectView, CustomCropImageView } from "../../shared/views/image_editor";
+import type { ViewProps } from "./bridge_context";
+import { cssColor } from "./color";
+
+const MAX_WIDTH = 0.9;
+const MAX_HEIGHT = 0.62;
+
+/** The picture turned left in quarter turns and mirrored, on a canvas of the turned picture's shape. */
+function turnedCanvas(image: HTMLImageElement, quarterTurns: number, flipped: boolean, scale: number) {
+  const odd = quarterTurns % 2 === 1;
+  const width = Math.round((odd ? image.naturalHeight : image.naturalWidth) * scale);
+  const height = Math.round((odd ? image.naturalWidth : image.naturalHeight) * scale);
+  const canvas = document.createElement("canvas");
+  canvas.width = Math.max(1, width);
+  canvas.height = Math.max(1, height);
+  const context = canvas.getContext("2d");
+  if (context === null) return canvas;
+  context.translate(canvas.width / 2, canvas.height / 2);
+  if (flipped) context.scale(-1, 1);
+  context.rotate((-quarterTurns * Math.PI) / 2);
+  const w = image.naturalWidth * scale;
+  const h = image.naturalHeight * scale;
+  context.drawImage(image, -w / 2, -h / 2, w, h);
+  return canvas;
+}
+
+/** Adds the frame's outline to the current path. */
+function framePath(context: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, round: boolean) {
+  if (round) context.ellipse(x + w / 2, y + h / 2, w / 2, h / 2, 0, 0, Math.PI * 2);
+  else context.rect(x, y, w, h);
+}
+
+function draw(canvas: HTMLCanvasElement, image: HTMLImageElement, view: CustomCropImageView, editing: boolean): void {
+  const odd = view.quarterTurns % 2 === 1;
+  const naturalW = odd ? image.naturalHeight : image.naturalWidth;
+  const naturalH = odd ? image.naturalWidth : image.naturalHeight;
+  const rect: CropRectView = editing ? { x: 0, y: 0, width: 1, height: 1 } : view.rect;
+  const shownW = naturalW * rect.width;
+  const shownH = naturalH * rect.height;
+  const scale = Math.min((window.innerWidth * MAX_WIDTH) / shownW, (window.innerHeight * MAX_HEIGHT) / shownH, 1);
+  const full = turnedCanvas(image, view.quarterTurns, view.flipped, scale);
+  canvas.width = Math.max(1, Math.round(shownW * scale));
+  canvas.height = Math.max(1, Math.round(shownH * scale));
+  const context = canvas.getContext("2d");
+  if (context === null) return;
+  context.clearRect(0, 0, canvas.width, canvas.height);
+  if (!editing) {
+    context.save();
+    if (view.round && Math.abs(view.rect.width * naturalW - view.rect.height * naturalH) < 1) {
+      context.beginPath();
+      framePath(context, 0, 0, canvas.width, canvas.height, true);
+      context.clip();
+    }
+    context.drawImage(full, -rect.x * full.width, -rect.y * full.height);
+    context.restore();
+    return;
+  }
+  context.drawImage(full, 0, 0);
+  const fx = view.rect.x * canvas.width;
+  const fy = view.rect.y * canvas.height;
+  const fw = view.rect.width * canvas.width;
+  const fh = view.rect.height * canvas.height;
+  context.save();
+  context.fillStyle = "rgba(0, 0, 0, 0.55)";
+  context.beginPath();
+  context.rect(0, 0, canvas.width, canvas.height);
+  framePath(context, fx, fy, fw, fh, view.round);
+  context.fill("evenodd");
+  context.strokeStyle = "#ffffff";
+  context.lineWidth = 2;
+  context.beginPath();
+  framePath(context, fx, fy, fw, fh, view.round);
+  context.stroke();
+  context.restore();
+}
+
+/** The picture editor: the edited picture and its bar, or the crop and rotate editor with its frame. */
+export function CustomCropImage({ view, send }: ViewProps<CustomCropImageView>) {
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const [image, setImage] = useState<HTMLImageElement | null>(null);
+  const dragging = useRef(false);
+  const editing = view.crop !== null;
+
+  useEffect(() => {
+    if (view.imageUrl === null) return;
+    const next = new Image();
+    next.onload = () => setImage(next);
+    next.src = view.imageUrl;
+  }, [view.imageUrl]);
+
+  useEffect(() => {
+    if (canvasRef.current !== null && image !== null) draw(canvasRef.current, image, view, editing);
+  }, [image, view, editing]);
+
+  const frameKey = view.crop?.frameKey;
+  return (
+    <div className="crop-page" data-key={view.key} style={{ background: cssColor(view.background) }}>
+      <div className="crop-top">
+        <button
+          type="button"
+          className="crop-button"
+          data-key={view.close.key}
+          onClick={() => send(view.close.key, "tap")}
+        >
+          {view.close.label}
+        </button>
+        {!editing && (
+          <button
+            type="button"
+            className="crop-button"
+            data-key={view.done.key}
+            disabled={view.busy}
+            onClick={() => send(view.done.key, "tap")}
+          >
+            {view.done.label}
+          </button>
+        )}
+      </div>
+      <div className="crop-stage">
+        <canvas
+          ref={canvasRef}
+          data-key={frameKey ?? "crop_picture"}
+          className={editing ? "crop-canvas crop-canvas-editing" : "crop-canvas"}
+          onPointerDown={(event) => {
+            if (!editing) return;
+            dragging.current = true;
+            event.currentTarget.setPointerCapture(event.pointerId);
+          }}
+          onPointerUp={() => {
+            dragging.current = false;
+          }}
+          onPointerMove={(event) => {
+            if (!dragging.current || frameKey === undefined) return;
+            const box = event.currentTarget.getBoundingClientRect();
+            send(frameKey, "scrolled", { dx: event.movementX / box.width, dy: event.movementY / box.height });
+          }}
+        />
+      </div>
+      {view.crop && (
+        <div className="crop-editor">
+          {view.crop.ratios && (
+            <div className="crop-ratios" title={view.crop.ratioTitle}>
+              {view.crop.ratios.map((ratio) => (
+                <button
+                  type="button"
+                  key={ratio.key}
+                  data-key={ratio.key}
+                  className={ratio.selected ? "crop-button crop-ratio-selected" : "crop-button"}
+                  onClick={() => send(ratio.key, "tap")}
+                >
+                  {ratio.label}
+                </button>
+              ))}
+            </div>
+          )}
+          <input
+            type="range"
+            className="crop-scale"
+            data-key={view.crop.scaleKey}
+            min={0.1}
+            max={1}
+            step={0.01}
+            value={view.crop.scale}
+            onChange={(event) => send(view.crop!.scaleKey, "textChanged", Number(event.currentTarget.value))}
+          />
+          <div className="crop-tools">
+            {[view.crop.back, view.crop.rotate, view.crop.flip, view.crop.reset, view.crop.apply].map((button) => (
+              <button
+                type="button"
+                className="crop-button"
+                key={button.key}
+                data-key={button.key}
+                onClick={() => send(button.key, "tap")}
+              >
+                {button.label}
+              </button>
+            ))}
+          </div>
+        </div>
+      )}
+      {view.bottomBar && (
+        <div className="crop-bar">
+          {view.bottomBar.items.map((item) => (
+            <button
+              type="button"
+              key={item.key}
+              data-key={item.key}
+              className="crop-button crop-bar-item"
+              style={{ color: cssColor(view.bottomBar!.labelColor), fontSize: view.bottomBar!.fontSize }}
+              onClick={() => send(item.key, "tap")}
+            >
+              <span className="crop-bar-icon" aria-hidden="true">
+                ✂
+              </span>
+              {item.label}
+            </button>
+          ))}
+          {view.bottomBar.menu && (
+            <div className="crop-menu">
+              {view.bottomBar.menu.map((entry) => (
+                <button
+                  type="button"
+                  className="crop-button"
+                  key={entry.key}
+                  data-key={entry.key}
+                  onClick={() => send(entry.key, "tap")}
+                >
+                  {entry.label}
+                </button>
+              ))}
+            </div>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}

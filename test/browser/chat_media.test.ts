@@ -1,0 +1,136 @@
+// The whole client in Chromium against the reference server: a picture chosen in the chat's file
+// chooser is sent and opens in the media viewer when tapped; holding the talk bar records the fake
+// microphone (a fixture recording) and sends a voice note.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import QRCode from "qrcode";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { onServerDb } from "../../server/test_messages";
+import { startTestServer, type TestServer } from "../../server/test_session";
+import { APPLICATION_SUPPORT_PATH_ARG_PREFIX } from "../../src/engine/account/account_slot";
+import { ChatStore } from "../../src/engine/chatlist/chat_store";
+import { folderPathProvider } from "../../src/engine/platform/path_provider";
+import { main, type RunningClient } from "../../src/engine/startup/main";
+import { RouteNames } from "../../src/shared/routes";
+import { clientSettings, dataFolder, signInThroughPages, until, untilLinked } from "../__fixtures__/running_client";
+import { captureLog } from "../setup/quiet_logger";
+import { type BrowserSession, describeBrowser, launchChromium, RENDERER_DIR, saveScreenshot } from "./browser";
+
+describeBrowser("a chat's pictures and voice notes in chromium", () => {
+  let root: string;
+  let t: TestServer;
+  let client: RunningClient;
+  let browser: BrowserSession;
+  let picture: string;
+  let groupId: number;
+
+  // The home's empty panel asks for a picture the build does not ship yet; only script errors count here.
+  const scriptErrors = () => browser.pageErrors.filter((error) => !error.startsWith("Failed to load resource"));
+
+  /** The types of alice's messages in the group, as the server stored them. */
+  const sentTypes = () =>
+    onServerDb(t, (db) =>
+      (
+        db
+          .prepare(
+            "SELECT m.type FROM messages m JOIN users u ON u.id = m.send_id WHERE u.user_name = 'alice' AND m.group_id = ? ORDER BY m.id",
+          )
+          .all(groupId) as { type: number }[]
+      ).map((row) => row.type),
+    );
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), "zumelo-chat-media-"));
+    picture = join(root, "board.png");
+    writeFileSync(picture, await QRCode.toBuffer("whiteboard", { width: 320 }));
+    const recording = join(root, "voice.wav");
+    const ffmpeg = (await import("@ffmpeg-installer/ffmpeg")).default.path;
+    execFileSync(ffmpeg, ["-loglevel", "error", "-f", "lavfi", "-i", "sine=frequency=440:duration=4", recording]);
+    t = await startTestServer();
+    const folder = dataFolder(root);
+    client = await main([`${APPLICATION_SUPPORT_PATH_ARG_PREFIX}${folder}`], {
+      staticDir: RENDERER_DIR,
+      platform: folderPathProvider(folder),
+      settings: clientSettings(t.server),
+      logConsole: captureLog,
+    });
+    browser = await launchChromium([
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-audio-capture=${recording}`,
+    ]);
+    await browser.page.setViewportSize({ width: 900, height: 760 });
+    await browser.page.goto(client.bridge.newLaunchUrl());
+    await signInThroughPages(client, "alice", "alice2026");
+    await untilLinked(client);
+    groupId = onServerDb(
+      t,
+      (db) => db.prepare("SELECT id FROM groups WHERE name = 'Demo Team'").pluck().get() as number,
+    );
+    await until(
+      () => ChatStore.instance.chats.value.some((cell) => cell.value?.targetId === groupId),
+      "the group in the list",
+    );
+    void client.bridge.navigator.pushNamed(RouteNames.chatPage, { type: "GROUP", targetId: groupId });
+    await browser.page.locator('[data-key="chat_composer_field"]').waitFor({ timeout: 20_000 });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await client?.shutdown().catch(() => {});
+    await t?.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it("sends a picture from the file chooser and opens it in the media viewer with a tap", async () => {
+    const { page } = browser;
+    await page.locator('[data-key="chat_more_button"]').click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator('[data-key="more_album"]').click();
+    await (await chooser).setFiles(picture);
+    await expect.poll(sentTypes, { timeout: 20_000 }).toContain(1);
+
+    // The conversation's media open in the viewer, at the picture tapped.
+    await page.locator(".msg-image").last().click();
+    await expect.poll(() => client.bridge.navigator.currentRoute?.name).toBe(RouteNames.mediaViewPage);
+    const image = page.locator('[data-key="media-0"]');
+    await image.waitFor();
+    await expect
+      .poll(() => image.evaluate((element) => (element as unknown as { naturalWidth: number }).naturalWidth), {
+        timeout: 20_000,
+      })
+      .toBe(320);
+    await saveScreenshot(page, "chat-picture-media-view");
+    await page.locator('[data-key="media_view_close"]').click();
+    await expect.poll(() => client.bridge.navigator.currentRoute?.name).toBe(RouteNames.chatPage);
+    expect(scriptErrors()).toEqual([]);
+  }, 60_000);
+
+  it("records while the talk bar is held and sends the voice note on release", async () => {
+    const { page } = browser;
+    await page.locator('[data-key="chat_voice_button"]').click();
+    const bar = page.locator('[data-key="chat_hold_to_talk"]');
+    const box = (await bar.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect.poll(() => bar.getAttribute("class")).toContain("recording");
+    await page.waitForTimeout(2300);
+    await page.mouse.up();
+    await expect.poll(sentTypes, { timeout: 20_000 }).toContain(3);
+    const voice = onServerDb(
+      t,
+      (db) =>
+        db
+          .prepare("SELECT content FROM messages WHERE type = 3 AND group_id = ? ORDER BY id DESC")
+          .pluck()
+          .get(groupId) as string | undefined,
+    );
+    // Held for 2.3 s, recording from 100 ms on once the microphone opened: whole seconds, truncated.
+    const content = JSON.parse(voice ?? "{}") as { duration?: number; url?: string };
+    expect([1, 2]).toContain(content.duration);
+    expect(content.url).toMatch(/kelp_chat_voice_[0-9a-f-]+\.m4a\.bin$/);
+    expect(scriptErrors()).toEqual([]);
+  }, 60_000);
+});

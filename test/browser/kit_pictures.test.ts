@@ -1,0 +1,158 @@
+// A network avatar the reference server serves, shown through the engine's picture cache, and the
+// picture editor turning a picked picture into a round PNG, in Chromium.
+import fsp from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../server/test_session";
+import { AccountSlot } from "../../src/engine/account/account_slot";
+import { type Bridge, RouteTable, startBridge } from "../../src/engine/bridge";
+import { S } from "../../src/engine/i18n/l10n";
+import { Locale } from "../../src/engine/i18n/locale";
+import { FileUploadUtils } from "../../src/engine/media/file_encryption";
+import { installMediaPipelineServices } from "../../src/engine/media/media_pipeline_services";
+import { NetworkImageCache } from "../../src/engine/media/network_image_cache";
+import { uploadFileByAliYun } from "../../src/engine/media/object_storage_uploaders";
+import { folderPathProvider } from "../../src/engine/platform/path_provider";
+import { connectionTexts } from "../../src/engine/ui/connection_texts";
+import { customHeadView } from "../../src/engine/ui/kit/avatar";
+import { openCropPage } from "../../src/engine/ui/kit/image_picker_sheet";
+import { KitPictures } from "../../src/engine/ui/kit/kit_pictures";
+import { RouteNames } from "../../src/shared/routes";
+import { type ReferenceMedia, referenceMedia, writeTestPng } from "../reference_media";
+import { type BrowserSession, describeBrowser, launchChromium, RENDERER_DIR, saveScreenshot } from "./browser";
+
+describeBrowser("the kit's pictures in chromium", () => {
+  let test: TestServer;
+  let root: string;
+  let media: ReferenceMedia;
+  let images: NetworkImageCache;
+  let pictures: KitPictures;
+  let bridge: Bridge;
+  let browser: BrowserSession;
+  let avatarUrl = "";
+
+  beforeAll(async () => {
+    S.load(new Locale("en"));
+    test = await startTestServer();
+    const token = await test.tokenOf("alice", "alice2026");
+    root = await fsp.mkdtemp(path.join(os.tmpdir(), "zumelo-kit-pictures-"));
+    AccountSlot.initializeFromDartEntrypointArgs([], folderPathProvider(root));
+    media = await referenceMedia(test, root, () => token);
+    installMediaPipelineServices(media.services);
+    // A plain picture on the object storage, as an organisation's avatar URL would be.
+    const plain = await writeTestPng(path.join(root, "bob.png"), 40, 96, 96);
+    const staged = path.join(root, "bob-upload.png");
+    await fsp.copyFile(plain, staged);
+    const encryption = await FileUploadUtils.encryptAESGCM(plain);
+    avatarUrl = (
+      await uploadFileByAliYun({
+        authority: media.authority(),
+        thumbnailSourcePath: null,
+        coverSourcePath: null,
+        sourceFile: plain,
+        accelerate: false,
+        iv: encryption.iv,
+        key: encryption.key,
+        messageType: 1,
+        cipherFilePath: staged,
+        userAvatar: false,
+      })
+    ).url;
+
+    images = new NetworkImageCache({
+      root: async () => root,
+      dispatcher: media.services.objectStorageAgent({ connectTimeoutMs: 5000 }),
+    });
+    pictures = new KitPictures({
+      appFolders: [root],
+      networkImages: images,
+      decryptedPath: async () => {
+        throw new Error("no encrypted pictures here");
+      },
+      localPlaceholderPath: () => null,
+      mediaUrl: (file) => bridge.registerMedia(file),
+    });
+    const routeTable = new RouteTable().register(RouteNames.splash, () => ({
+      view: () =>
+        customHeadView(
+          { headImage: avatarUrl, name: "Bob", userId: 2 },
+          { accountTypeOf: () => null, image: pictures.avatarImage(avatarUrl) },
+        ),
+      onIntent: () => undefined,
+      dispose: () => undefined,
+    }));
+    browser = await launchChromium();
+    bridge = await startBridge({
+      staticDir: RENDERER_DIR,
+      mediaRoots: [root],
+      routeTable,
+      initialRoute: RouteNames.splash,
+      connectionTexts,
+    });
+    await browser.page.setViewportSize({ width: 800, height: 700 });
+    await browser.page.goto(bridge.newLaunchUrl());
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await bridge?.close();
+    pictures?.dispose();
+    await images?.close();
+    installMediaPipelineServices(null);
+    await media?.close();
+    await test?.stop();
+    await fsp.rm(root, { recursive: true, force: true });
+  });
+
+  it("shows a network avatar from the reference server, loaded from the engine's own URL", async () => {
+    const { page } = browser;
+    const image = page.locator(".avatar-image");
+    await image.waitFor();
+    await expect(image.getAttribute("src")).resolves.toMatch(/^\/media\//);
+    await expect
+      .poll(() => image.evaluate((node) => (node as unknown as { naturalWidth: number }).naturalWidth), {
+        timeout: 15_000,
+      })
+      .toBe(96);
+    await expect(page.locator('[data-key="avatar_fallback"]').count()).resolves.toBe(0);
+    await saveScreenshot(page, "kit-network-avatar");
+    expect(browser.pageErrors).toEqual([]);
+  });
+
+  it("crops a picture round on the editor page and hands back one square PNG", async () => {
+    const { page } = browser;
+    const source = await writeTestPng(path.join(root, "tmp-picked.png"), 120, 400, 300);
+    const temporary = path.join(root, "edited");
+    const result = openCropPage(
+      {
+        pickImage: async () => [],
+        navigator: bridge.navigator,
+        imageSize: async (file) => {
+          const { autoOrient } = await sharp(file).metadata();
+          return autoOrient;
+        },
+        mediaUrl: (file) => bridge.registerMedia(file),
+        temporaryDir: async () => temporary,
+      },
+      source,
+    );
+    await page.locator('[data-key="crop_or_rotate"]').click();
+    await page.locator('[data-key="crop_mode_2"]').click();
+    await page.locator('[data-key="crop_apply"]').waitFor();
+    await expect(page.locator('[data-key="crop_ratio_0"]').count()).resolves.toBe(0);
+    await saveScreenshot(page, "kit-crop-round");
+    await page.locator('[data-key="crop_apply"]').click();
+    await page.locator('[data-key="image_editor_done"]').waitFor();
+    await saveScreenshot(page, "kit-crop-applied");
+    await page.locator('[data-key="image_editor_done"]').click();
+    const file = (await result) as string;
+    expect(path.dirname(file)).toBe(temporary);
+    expect(await fsp.readdir(temporary)).toEqual([path.basename(file)]);
+    const { width, height, format, hasAlpha } = await sharp(file).metadata();
+    expect({ width, height, format, hasAlpha }).toEqual({ width: 300, height: 300, format: "png", hasAlpha: true });
+    await page.locator(".avatar-image").waitFor();
+    expect(browser.pageErrors).toEqual([]);
+  });
+});

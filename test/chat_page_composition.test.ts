@@ -1,0 +1,233 @@
+// The chat page over the services start-up composes, for a signed-in member of a group on the
+// reference server: the group's pinned message and link, a server sticker package, hiding a pin on
+// this device only, and a mute by the owner closing the composer with its reason.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { onServerDb } from "../server/test_messages";
+import { startTestServer, type TestServer } from "../server/test_session";
+import { ChatStore } from "../src/engine/chatlist/chat_store";
+import { S } from "../src/engine/i18n/l10n";
+import { chatPageServices } from "../src/engine/startup/chat_composition";
+import type { RunningClient } from "../src/engine/startup/main";
+import { type ChatScreen, chatScreen } from "../src/engine/ui/chat/__fixtures__/chat_screen";
+import { ComposerKeys } from "../src/engine/ui/chat/chat_composer";
+import type { ChatPageState } from "../src/engine/ui/chat/chat_page";
+import { ChatPageKeys } from "../src/engine/ui/chat/chat_page";
+import { LinkBarKeys } from "../src/engine/ui/chat/chat_page_views";
+import { CONFIRM_BUTTON_KEY } from "../src/engine/ui/kit/confirm_dialog";
+import { RouteNames } from "../src/shared/routes";
+import { dataFolder, signInThroughPages, startClient, until, untilLinked } from "./__fixtures__/running_client";
+
+let root: string;
+let t: TestServer;
+let client: RunningClient | undefined;
+let screen: ChatScreen;
+let groupId: number;
+let aliceToken: string;
+let recordedClip: string;
+let pickedFile: string;
+
+const STICKER = JSON.stringify({ originUrl: "https://oss.example/s.png", thumbUrl: "", key: "k", iv: "i" });
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "zumelo-chat-composition-"));
+  t = await startTestServer();
+  aliceToken = await t.tokenOf("alice", "alice2026", "alice-phone");
+  const pinned = onServerDb(t, (db) => {
+    db.prepare("INSERT INTO emoji_packages (name, sort) VALUES ('Party', 1)").run();
+    db.prepare("INSERT INTO emoji_items (package_id, name, url) VALUES (1, 'cake', ?)").run(STICKER);
+    return db.prepare("SELECT id, group_id FROM messages WHERE kind = 'group' ORDER BY id LIMIT 1").get() as {
+      id: number;
+      group_id: number;
+    };
+  });
+  groupId = pinned.group_id;
+  expect((await t.api("/message/group/top", { body: { id: pinned.id }, token: aliceToken })).code).toBe(200);
+  const link = { groupId, linkName: "Review notes", linkAddress: "https://docs.example/review" };
+  expect((await t.api("/group/link/add", { body: link, token: aliceToken })).code).toBe(200);
+
+  recordedClip = join(root, "recorded.mp4");
+  const ffmpeg = (await import("@ffmpeg-installer/ffmpeg")).default.path;
+  execFileSync(ffmpeg, [
+    ...["-loglevel", "error", "-f", "lavfi", "-i", "testsrc=duration=2:size=160x120:rate=10"],
+    ...["-c:v", "libx264", "-pix_fmt", "yuv420p", recordedClip],
+  ]);
+  pickedFile = join(root, "minutes.txt");
+  writeFileSync(pickedFile, "minutes of the review\n");
+
+  const folder = dataFolder(root);
+  client = await startClient(folder, t.server);
+  await signInThroughPages(client, "carol", "carol2026");
+  await untilLinked(client);
+  await until(
+    () => ChatStore.instance.chats.value.some((cell) => cell.value?.targetId === groupId),
+    "the group in the list",
+  );
+  const running = client;
+  screen = chatScreen(
+    chatPageServices(
+      running.session!,
+      {
+        registerMedia: (file) => running.bridge.registerMedia(file),
+        requestPlatform: (kind, args) => running.bridge.screen.requestPlatform(kind, args),
+        navigator: running.bridge.navigator,
+        dataFolder: folder,
+      },
+      {
+        pushed: {
+          // The recorder page pops at once with a clip, as after a recording; the pick answers the staged file.
+          videoRecord: (context) => {
+            queueMicrotask(() => {
+              const route = context.screen.navigator.routeById(context.routeId);
+              if (route !== null) context.screen.navigator.removeRoute(route, recordedClip);
+            });
+            return { view: () => ({ kind: "placeholder", key: "recorder" }), onIntent: () => {}, dispose: () => {} };
+          },
+          pick: async () => [pickedFile],
+        },
+        downloadPage: undefined,
+      },
+    ),
+  );
+}, 120_000);
+
+afterAll(async () => {
+  await client?.shutdown().catch(() => {});
+  await t?.stop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function openGroup(): Promise<ChatPageState> {
+  const page = await screen.open({ type: "GROUP", targetId: groupId });
+  await settleUntil(() => page.view().composer !== null, "the composer");
+  return page;
+}
+
+async function settleUntil(test: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await screen.settle(1);
+  }
+}
+
+describe("the composed chat page of a group member", { timeout: 60_000 }, () => {
+  it("shows the group's pin and link, opens the link in the web page, and shows the server's sticker package", async () => {
+    const page = await openGroup();
+    await settleUntil(() => page.view().pinned !== null, "the pinned strip");
+    expect(page.view().pinned?.text).toContain("Welcome to Demo Team");
+    await settleUntil(() => (page.view().linkBar?.links.length ?? 0) > 0, "the link bar");
+    expect(page.view().linkBar?.links.map((link) => link.label)).toEqual(["Review notes"]);
+    await screen.send(page, "group_link_0");
+    const web = client!.bridge.navigator.currentRoute!;
+    expect({ name: web.name, args: web.args }).toEqual({
+      name: RouteNames.h5,
+      args: { url: "https://docs.example/review", title: "Review notes" },
+    });
+    client!.bridge.navigator.pop();
+
+    await screen.send(page, ComposerKeys.emoji);
+    await settleUntil(() => (page.view().emojiPanel?.tabs.length ?? 0) > 1, "a sticker tab");
+    const tabs = page.view().emojiPanel!.tabs;
+    expect(tabs.at(-1)?.label).toBe("Party");
+    await screen.send(page, tabs.at(-1)!.key);
+    await screen.settle();
+    expect(page.view().emojiPanel?.stickers).toHaveLength(1);
+  });
+
+  it("hides a pin on this device and keeps it hidden when the chat opens again", async () => {
+    const page = await openGroup();
+    await settleUntil(() => page.view().pinned !== null, "the pinned strip");
+    await screen.send(page, ChatPageKeys.pinnedClose);
+    await screen.settle();
+    expect(page.view().pinned).toBeNull();
+
+    screen.navigator.pop();
+    const again = await openGroup();
+    await settleUntil(() => (again.view().linkBar?.links.length ?? 0) > 0, "the group surface after reopening");
+    expect(again.view().pinned).toBeNull();
+  });
+
+  it("adds, renames and deletes a link from the bar, as the server keeps them", async () => {
+    const page = await openGroup();
+    await settleUntil(() => (page.view().linkBar?.links.length ?? 0) > 0, "the link bar");
+    const dialog = () => screen.navigator.routes.at(-1)!.state;
+    const fill = async (name: string, address: string) => {
+      const routeId = screen.navigator.routes.at(-1)!.id;
+      const intent = (key: string, kind: "textChanged" | "tap", payload: string | null = null) =>
+        dialog().onIntent({ routeId, key, kind, payload });
+      await intent("add_link_name", "textChanged", name);
+      await intent("add_link_address", "textChanged", address);
+      await intent(CONFIRM_BUTTON_KEY, "tap");
+    };
+    const serverLinks = () =>
+      onServerDb(t, (db) =>
+        (
+          db.prepare("SELECT link_name AS name FROM group_links WHERE group_id = ? ORDER BY sort, id").all(groupId) as {
+            name: string;
+          }[]
+        ).map((row) => row.name),
+      );
+    const labels = () => page.view().linkBar?.links.map((link) => link.label);
+
+    void screen.send(page, LinkBarKeys.add);
+    await screen.settle();
+    expect(dialog().view().kind).toBe("addLinkDialog");
+    await fill("Agenda", "https://docs.example.com/agenda");
+    await settleUntil(() => labels()?.length === 2, "the added link");
+    expect(labels()).toEqual(["Review notes", "Agenda"]);
+    expect(serverLinks()).toEqual(["Review notes", "Agenda"]);
+
+    await screen.send(page, LinkBarKeys.settings);
+    expect(page.view().linkBar?.editor?.rows.map((row) => row.label)).toEqual(["Review notes", "Agenda"]);
+    void screen.send(page, page.view().linkBar!.editor!.rows[1]!.edit.key);
+    await screen.settle();
+    expect(dialog().view()).toMatchObject({ kind: "addLinkDialog", name: { text: "Agenda" } });
+    await fill("Agenda (Friday)", "https://docs.example.com/agenda-friday");
+    await settleUntil(() => labels()?.[1] === "Agenda (Friday)", "the renamed link");
+
+    screen.dialogAnswer = CONFIRM_BUTTON_KEY;
+    await screen.send(page, page.view().linkBar!.editor!.rows[1]!.remove.key);
+    await settleUntil(() => labels()?.length === 1, "the deleted link");
+    expect(serverLinks()).toEqual(["Review notes"]);
+  });
+
+  it("sends a recorded video and a picked file from the attachment tiles", async () => {
+    const sentTypes = () =>
+      onServerDb(t, (db) =>
+        (
+          db
+            .prepare(
+              "SELECT m.type FROM messages m JOIN users u ON u.id = m.send_id WHERE u.user_name = 'carol' AND m.group_id = ?",
+            )
+            .all(groupId) as { type: number }[]
+        ).map((row) => row.type),
+      );
+    const page = await openGroup();
+    for (const tile of ["more_record", "more_file"]) {
+      await screen.send(page, ComposerKeys.more);
+      await screen.send(page, tile);
+    }
+    await settleUntil(() => sentTypes().includes(4) && sentTypes().includes(2), "the video and the file at the server");
+    expect(screen.toasts).toEqual([]);
+  });
+
+  it("closes the composer with its reason when the owner mutes the group, and opens it again", async () => {
+    const page = await openGroup();
+    expect(page.view().composer?.enabled).toBe(true);
+    const mute = (path: string) => t.api(`${path}?groupId=${groupId}`, { method: "PUT", token: aliceToken });
+    expect((await mute("/group/setMuted")).code).toBe(200);
+    await settleUntil(() => page.view().composer?.enabled === false, "the muted composer");
+    expect(page.view().composer?.placeholder).toBe(S.current.all_member_keep_silent);
+
+    screen.navigator.pop();
+    const reopened = await openGroup();
+    await settleUntil(() => reopened.view().composer?.enabled === false, "the muted composer after reopening");
+
+    expect((await mute("/group/removeMuted")).code).toBe(200);
+    await settleUntil(() => reopened.view().composer?.enabled === true, "the composer after the unmute");
+  });
+});
