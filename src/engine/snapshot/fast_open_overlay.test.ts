@@ -44,7 +44,7 @@ describe("the fast-open overlay", () => {
     disk.values.set(legacyFastOpenOverlayKeyForUser("ak1_test_u3"), "{}");
     const world = await changedDuringHydration(disk);
     expect(deltaKeys(world)).toHaveLength(1);
-    expect(deltaKeys(world)[0]).toMatch(/-1$/);
+    expect(deltaKeys(world)[0]).toMatch(/-fast-overlay-delta-v2-\d+-\d+$/);
     expect(disk.values.has(legacyFastOpenOverlayKeyForUser(world.userKey))).toBe(false);
     expect(disk.values.has(fastOpenOverlayOrphanJournalKeyForUser(world.userKey))).toBe(false);
     const expected = order(world.store).filter((address) => address !== "PRIVATE:59");

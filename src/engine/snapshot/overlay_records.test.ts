@@ -6,6 +6,7 @@ import {
   decodeFastOpenOverlayDelta,
   decodeFastOpenOverlayOrphanJournal,
   isValidFastOpenOverlayDeltaKey,
+  OverlayDeltaKeys,
 } from "./overlay_records";
 import {
   fastOpenOverlayDeltaKeyForUser,
@@ -46,6 +47,9 @@ describe("overlay records", () => {
       [42, false],
     ];
     for (const [key, valid] of cases) expect(isValidFastOpenOverlayDeltaKey(U, key), String(key)).toBe(valid);
+    // The counter starts at 1 in each store and is never reset.
+    const names = new OverlayDeltaKeys(() => 17);
+    expect([names.next(U), names.next(U)]).toEqual([`${prefix}17-1`, `${prefix}17-2`]);
   });
 
   it("a header is accepted only when every rule holds", async () => {
