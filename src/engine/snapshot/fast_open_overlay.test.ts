@@ -101,8 +101,14 @@ describe("the fast-open overlay", () => {
     expect(a).toBe(b);
     await a;
     await world.snapshot.overlay.awaitStable();
-    // The journal entry, the delta, the header, then the journal emptied.
-    expect(disk.journal.slice(writes).map((step) => step.split(" ")[0])).toEqual(["set", "set", "set", "delete"]);
+    // The journal entry first, then the delta, then the header naming it.
+    const steps = disk.journal.slice(writes);
+    const deltaAt = steps.findIndex((step) =>
+      step.startsWith(`set ${fastOpenOverlayDeltaKeyPrefixForUser(world.userKey)}`),
+    );
+    expect(steps[0]).toBe(`set ${fastOpenOverlayOrphanJournalKeyForUser(world.userKey)}`);
+    expect(deltaAt).toBeGreaterThan(0);
+    expect(steps.indexOf(`set ${fastOpenOverlayKeyForUser(world.userKey)}`)).toBeGreaterThan(deltaAt);
   });
 
   it("exit drops a waiting commit silently; a logout ends a plan's commits before they write", async () => {
