@@ -32,6 +32,7 @@ import { ConfigStore } from "../stores/config_store";
 import { FriendStore } from "../stores/friend_store";
 import { GroupStore } from "../stores/group_store";
 import { type ChatPageServices, chatWindowServices } from "../ui/chat/chat_page_services";
+import { sessionRedPacketTapServices } from "../ui/chat/chat_red_packet_tap";
 import { ForwardTargetSheetState } from "../ui/forward/forward_target_sheet";
 import { currentHomeController } from "../ui/home/home_shells";
 import { DecryptedPictures } from "../ui/kit/decrypted_pictures";
@@ -318,5 +319,6 @@ export function chatPageServices(
     recorder: new PageVoiceRecorder(screen, new MediaStaging(screen.dataFolder)),
     pushedPages: media.pushed,
     rows: chatRowServices(epoch, media.downloadPage),
+    redPackets: sessionRedPacketTapServices(),
   };
 }

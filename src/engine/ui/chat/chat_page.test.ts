@@ -17,6 +17,7 @@ import { type ChatScreen, chatScreen } from "./__fixtures__/chat_screen";
 import { ComposerKeys } from "./chat_composer";
 import { ChatPageKeys, type ChatPageState, chatDrafts, presentedRowCount, redPacketChatType } from "./chat_page";
 import { PINNED_CYCLE_MS } from "./chat_pinned_strip";
+import type { RedPacketTapServices } from "./chat_red_packet_tap";
 
 const TOTAL = 60;
 const GROUP_ARGS = { type: "GROUP", targetId: GROUP };
@@ -712,6 +713,40 @@ describe("the parts of a row", () => {
       expect.objectContaining({ op: "jumpTo", index: 2 }),
     );
     await tapped;
+  });
+
+  it("leads a red packet card's tap to the packet's detail page, or says it is not available without its clients", async () => {
+    const card = groupMessage(1, { type: 5, content: JSON.stringify({ packetId: "p1" }) });
+    const page = await openWith([card]);
+    await chat.send(page, "content_1");
+    expect(chat.toasts.at(-1)).toBe("This feature is not available yet");
+    const refreshed: number[] = [];
+    const services = fixture.services as { redPackets?: RedPacketTapServices };
+    services.redPackets = {
+      epoch: { accepts: () => true },
+      claims: { receive: async () => null, refreshDetail: async () => null },
+      currentUserId: () => 1,
+      cachedDetail: async () => ({ hasReceived: true }),
+      fetchDetail: async () => null,
+      cachedUser: async () => null,
+      fetchUser: async () => null,
+      refreshGroupMembers: async (groupId) => {
+        refreshed.push(groupId);
+      },
+    };
+    try {
+      const tapped = chat.send(page, "content_1");
+      await chat.settle(1);
+      expect(chat.navigator.currentRoute).toMatchObject({
+        name: RouteNames.redPacketDetailPage,
+        args: { chatType: 2, packetId: "p1" },
+      });
+      chat.navigator.pop();
+      await tapped;
+      expect(refreshed).toEqual([GROUP]);
+    } finally {
+      services.redPackets = undefined;
+    }
   });
 });
 
