@@ -210,4 +210,20 @@ describe("history pages of an open chat", () => {
       expect(shownIds(controller)).toEqual(before);
     }
   }, 30_000);
+  it("shows recalled page messages as recall notices and clamps far future send times", async () => {
+    const soon = Date.now() * 1000;
+    onServerDb(t, (db) => {
+      db.prepare("UPDATE messages SET status = 2 WHERE id = ?").run(newestId() - 1);
+      db.prepare("UPDATE messages SET send_time = ? WHERE id = ?").run(soon + 600_000_000, newestId() - 2);
+      db.prepare("UPDATE messages SET send_time = ? WHERE id = ?").run(soon + 240_000_000, newestId() - 3);
+    });
+    const { controller } = await openChat(serverPull());
+    expect(await controller.serverPages.fetch(controller, { isFirstRequest: true })).toBe(true);
+    const row = (id: number) => controller.showMessages.value.find((r) => r.value.id === id)?.value;
+    expect(row(newestId() - 1)).toMatchObject({ type: 10, content: "The other party has withdrawn a message" });
+    const clamped = row(newestId() - 2)?.sendTime as number;
+    expect(clamped).toBeGreaterThanOrEqual(soon);
+    expect(clamped).toBeLessThanOrEqual(Date.now() * 1000);
+    expect(row(newestId() - 3)?.sendTime).toBe(soon + 240_000_000);
+  }, 30_000);
 });

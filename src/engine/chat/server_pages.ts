@@ -111,6 +111,28 @@ export function reconcileSourceMessages(current: readonly Row[], reread: readonl
   });
 }
 
+/**
+ * The latest page proves the recorded last message deleted when it holds that message deleted; the
+ * newest live message of the page below it becomes the last one.
+ */
+export function authorityAfterAuthoritativeLatestWindow(
+  lastMsgId: number,
+  myId: number | null,
+  page: readonly MessageMap[],
+): number | null {
+  if (lastMsgId <= 0) return null;
+  let proof = false;
+  let newestLive = -1;
+  for (const message of page) {
+    const id = message.id;
+    if (!isInt(id) || id < 1) continue;
+    const deleted = message.status === 4 || (myId !== null && privateMessageDeletedForUser({ ...message }, myId));
+    if (deleted && id === lastMsgId) proof = true;
+    if (!deleted && id > newestLive) newestLive = id;
+  }
+  return proof && newestLive > 0 && newestLive < lastMsgId ? newestLive : null;
+}
+
 /** Re-read size after a latest page: unread + 30, between 50 and 300. */
 export function firstRequestRereadSize(unread: number): number {
   return Math.min(300, Math.max(50, unread + 30));
@@ -241,6 +263,7 @@ export class HttpChatServerPages implements ChatServerPages {
     const group = chats.type === "GROUP";
     const address = { type: chats.type, targetId: chats.targetId };
     const page = ownRowsOfServerPage(decoded, address, me);
+    const rememberedLast = chats.lastMsgId;
     const now = Date.now() * 1000;
     for (const message of page) {
       if (message.sendTime !== null && message.sendTime !== undefined)
@@ -264,6 +287,8 @@ export class HttpChatServerPages implements ChatServerPages {
       await this.deps.ingest.persistMessageToDb(address, message, c.sessionToken);
     }
     if (!may()) return;
+    const latestWindow = isFirst && call.oldestId === -1 && call.latestId === -1;
+    if (latestWindow) this.reconcileLastMessage(call, rememberedLast, page);
     const source = chats.messages;
     if (page.length === 0) {
       setTimeout(() => {
@@ -285,11 +310,24 @@ export class HttpChatServerPages implements ChatServerPages {
       source.assignAll(reconcileSourceMessages(source.value, reread));
       c.refreshShowMessagesDataFromOriginalData(may);
     }
-    if (isFirst && call.oldestId === -1 && call.latestId === -1) {
+    if (latestWindow) {
       c.recomputeHasMoreNewerFromAuthority();
       if (c.showMessages.value.length === 0 && !c.hasMoreNewer.value) c.signalFirstWindowDecisionCompleted();
     }
     c.store.saveToStorageByStore(chats, c.sessionToken);
+  }
+
+  private reconcileLastMessage(call: PageCall, remembered: number, page: readonly MessageMap[]): void {
+    const { c, chats } = call;
+    const answer = authorityAfterAuthoritativeLatestWindow(remembered, c.store.services.currentUserId(), page);
+    if (answer === null || c.currentChatsOrNull() !== chats || chats.lastMsgId !== remembered) return;
+    chats.lastMsgId = answer;
+    const sendTime = clampFutureSendTime(page.find((message) => message.id === answer)?.sendTime);
+    chats.lastSendTime = sendTime;
+    chats.pinTime = sendTime;
+    AppLogger.w(
+      `last message of ${chats.type}_${chats.targetId} moved from ${remembered} to ${answer}: deleted on the server`,
+    );
   }
 
   private async handleWithoutNetwork(call: PageCall): Promise<void> {
