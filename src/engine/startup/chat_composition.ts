@@ -183,6 +183,8 @@ export function chatPageServices(
         }),
         header,
         actions: sendSideWindowActions,
+        sessionLoading: session.app.loading,
+        uploadSignals: () => session.uploadSignals(),
         send: {
           ingest: session.ingest,
           transport: sessionSendTransport(token),
