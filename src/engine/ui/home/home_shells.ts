@@ -12,6 +12,7 @@ import { FriendChangeEvent, GroupChangeEvent } from "../../lib/common_events";
 import { Get } from "../../lib/get";
 import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from "../../platform/app_lifecycle";
 import type { NavigationItemContent } from "../desktop/panel_route";
+import { SelectableWrapperCtrl } from "../desktop/selectable_wrapper_ctrl";
 import { HomeController, type HomeControllerServices } from "./home_controller";
 import { badgeText } from "./home_navigation";
 import { LazyTabPage } from "./lazy_tab_page";
@@ -231,7 +232,11 @@ export class HomeWindowsPageState implements PageState {
       this.onMenuTap(index);
       return;
     }
-    return this.home.selectedItem?.page.onIntent(intent);
+    // The tab's page and the page of its panel share this route; each ignores the other's keys.
+    const item = this.home.selectedItem;
+    const panelPage = item?.panelRoute.topPage ?? null;
+    const handled = [item?.page.onIntent(intent), panelPage?.onIntent(intent)];
+    return Promise.all(handled).then(() => undefined);
   }
 
   private onMenuTap(index: number): void {
@@ -260,11 +265,14 @@ export class HomeWindowsPageState implements PageState {
   private changeTab(index: number): void {
     if (index !== this.home.selectedIndex.value) ChatNavigationIntentEpoch.instance.supersede();
     this.home.selectedIndex.value = index;
-    // The panel of the tab starts on its empty page again.
+    // The panel of the tab starts on its empty page again, with no conversation selected.
     this.home.currentWindowRoute?.clear();
+    SelectableWrapperCtrl.created?.clear();
   }
 
   dispose(): void {
     this.lifecycle.dispose();
+    // The panels' pages were built for this route.
+    for (const item of this.home.items.value) if (item.panelRoute.length > 0) item.panelRoute.clear();
   }
 }
