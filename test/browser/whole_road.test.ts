@@ -109,6 +109,9 @@ describeBrowser("the whole road with two clients", () => {
     const chooser = alicePage.waitForEvent("filechooser");
     await alicePage.locator('[data-key="more_album"]').click();
     await (await chooser).setFiles(picture);
+    // A single picture passes its description dialog first.
+    await alicePage.locator('[data-key="description_field"]').fill("the whiteboard");
+    await alicePage.locator('[data-key="description_confirm"]').click();
     await alicePage.locator(".msg-image").waitFor({ timeout: 45_000 });
     await saveScreenshot(alicePage, "04-alice-sent");
     // Bob opens the chat once its arrival has moved it to the top, as a user would: a click while the list
