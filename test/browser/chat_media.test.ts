@@ -90,7 +90,16 @@ describeBrowser("a chat's pictures and voice notes in chromium", () => {
     const chooser = page.waitForEvent("filechooser");
     await page.locator('[data-key="more_album"]').click();
     await (await chooser).setFiles(picture);
-    // A single picture passes its description dialog first.
+    // A single picture passes its description dialog first, which shows the picture.
+    await expect
+      .poll(
+        () =>
+          page
+            .locator(".description-preview img")
+            .evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth),
+        { timeout: 20_000 },
+      )
+      .toBeGreaterThan(0);
     await page.locator('[data-key="description_field"]').fill("the whiteboard");
     await page.locator('[data-key="description_confirm"]').click();
     await expect.poll(sentTypes, { timeout: 20_000 }).toContain(1);

@@ -278,6 +278,7 @@ export function chatPageServices(
     writeClipboard: async (text) => {
       await screen.requestPlatform("clipboard.write", { text });
     },
+    previewUrl: (filePath) => screen.registerMedia(filePath).catch(() => null),
     readClipboard: async () => {
       const text = await screen.requestPlatform("clipboard.read", null);
       return typeof text === "string" ? text : "";

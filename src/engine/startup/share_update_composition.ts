@@ -151,7 +151,7 @@ function shareFlowServices(bridge: Bridge, ingest: () => ChatIngest): ShareFlowS
     },
     confirmMedia: shareMediaDescription(bridge.navigator, {
       toast: (text) => DERizazo.toast(text),
-      previewUrl: async () => null,
+      previewUrl: (filePath) => bridge.registerMedia(filePath).catch(() => null),
     }),
     extractVideoFrame: (file) => FileProcessor.extractVideoFrame(file),
     createTempDir: () => DERizazo.createTempDir(),

@@ -122,7 +122,7 @@ export class ChatPageState implements PageState {
   private readonly rows: ChatRows;
   private readonly dialogServices: DescriptionDialogServices = {
     toast: (text) => this.context.screen.showToast(text),
-    previewUrl: async () => null,
+    previewUrl: async (filePath) => (await this.services.previewUrl?.(filePath)) ?? null,
   };
   private readonly redPacketTap = new ChatRedPacketTap();
 

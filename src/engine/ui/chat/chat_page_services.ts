@@ -90,6 +90,8 @@ export interface ChatPageServices {
   /** Opens an address that passed the web-view check, under the link's name. */
   openLink(url: string, title: string): Promise<void>;
   writeClipboard(text: string): Promise<void>;
+  /** The page's URL of a picked local picture, for the description dialog's preview; null when it cannot show. */
+  readonly previewUrl?: (filePath: string) => Promise<string | null>;
   /** The clipboard's text; missing where the page cannot read it. */
   readonly readClipboard?: () => Promise<string>;
   readonly actions: ChatMessageActions;
