@@ -1,6 +1,7 @@
 // The chat page over the services start-up composes, for a signed-in member of a group on the
 // reference server: the group's pinned message and link, a server sticker package, hiding a pin on
-// this device only, and a mute by the owner closing the composer with its reason.
+// this device only, the attachment tiles and their description dialogs, and a mute by the owner
+// closing the composer with its reason.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -9,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { onServerDb } from "../server/test_messages";
 import { startTestServer, type TestServer } from "../server/test_session";
 import { ChatStore } from "../src/engine/chatlist/chat_store";
+import type { MessageMap } from "../src/engine/db/delivery_state_merge";
 import { S } from "../src/engine/i18n/l10n";
 import { chatPageServices } from "../src/engine/startup/chat_composition";
 import type { RunningClient } from "../src/engine/startup/main";
@@ -18,8 +20,13 @@ import type { ChatPageState } from "../src/engine/ui/chat/chat_page";
 import { ChatPageKeys } from "../src/engine/ui/chat/chat_page";
 import { LinkBarKeys } from "../src/engine/ui/chat/chat_page_views";
 import { CONFIRM_BUTTON_KEY } from "../src/engine/ui/kit/confirm_dialog";
+import { DescriptionKeys } from "../src/engine/ui/message_row/description_dialog";
+import type { IntentKind } from "../src/shared/bridge_protocol";
+import type { Json } from "../src/shared/json";
 import { RouteNames } from "../src/shared/routes";
+import type { DescriptionDialogView } from "../src/shared/views/message_dialogs";
 import { dataFolder, signInThroughPages, startClient, until, untilLinked } from "./__fixtures__/running_client";
+import { writeTestPng } from "./reference_media";
 
 let root: string;
 let t: TestServer;
@@ -29,6 +36,9 @@ let groupId: number;
 let aliceToken: string;
 let recordedClip: string;
 let pickedFile: string;
+let pictures: string[];
+/** What the next pick answers. */
+let picked: string[] = [];
 
 const STICKER = JSON.stringify({ originUrl: "https://oss.example/s.png", thumbUrl: "", key: "k", iv: "i" });
 
@@ -57,6 +67,7 @@ beforeAll(async () => {
   ]);
   pickedFile = join(root, "minutes.txt");
   writeFileSync(pickedFile, "minutes of the review\n");
+  pictures = [await writeTestPng(join(root, "board.png"), 31), await writeTestPng(join(root, "wall.png"), 62)];
 
   const folder = dataFolder(root);
   client = await startClient(folder, t.server);
@@ -86,7 +97,7 @@ beforeAll(async () => {
             });
             return { view: () => ({ kind: "placeholder", key: "recorder" }), onIntent: () => {}, dispose: () => {} };
           },
-          pick: async () => [pickedFile],
+          pick: async () => picked,
         },
         downloadPage: undefined,
       },
@@ -195,7 +206,7 @@ describe("the composed chat page of a group member", { timeout: 60_000 }, () => 
     expect(serverLinks()).toEqual(["Review notes"]);
   });
 
-  it("sends a recorded video and a picked file from the attachment tiles", async () => {
+  describe("the attachment tiles", () => {
     const sentTypes = () =>
       onServerDb(t, (db) =>
         (
@@ -206,13 +217,122 @@ describe("the composed chat page of a group member", { timeout: 60_000 }, () => 
             .all(groupId) as { type: number }[]
         ).map((row) => row.type),
       );
-    const page = await openGroup();
-    for (const tile of ["more_record", "more_file"]) {
+    const rows = () =>
+      (ChatStore.instance.findchat({ type: "GROUP", targetId: groupId }).peek()?.messages.value ?? []).map(
+        (cell) => cell.value,
+      );
+    const contentOf = (message: MessageMap | undefined) =>
+      JSON.parse(String(message?.content)) as Record<string, unknown>;
+    const dialog = () => screen.navigator.currentRoute!;
+    const dialogView = () => dialog().state.view() as DescriptionDialogView;
+
+    /** Taps the tile; answers once its description dialog is on top, with the send still running. */
+    async function tapTile(page: ChatPageState, tile: string): Promise<{ sending: Promise<void> }> {
       await screen.send(page, ComposerKeys.more);
-      await screen.send(page, tile);
+      const sending = Promise.resolve(screen.send(page, tile));
+      await settleUntil(() => dialog().state.view().kind === "descriptionDialog", "the dialog");
+      return { sending };
     }
-    await settleUntil(() => sentTypes().includes(4) && sentTypes().includes(2), "the video and the file at the server");
-    expect(screen.toasts).toEqual([]);
+    async function answer(text: string | null): Promise<void> {
+      const route = dialog();
+      const act = (key: string, kind: IntentKind = "tap", payload: Json = null) =>
+        route.state.onIntent({ routeId: route.id, key, kind, payload });
+      if (text === null) return act(DescriptionKeys.cancel);
+      await act(DescriptionKeys.field, "textChanged", { text, caret: text.length });
+      await act(DescriptionKeys.confirm);
+    }
+
+    it("a single picture passes its dialog and goes with the description; two go without one", async () => {
+      const page = await openGroup();
+      picked = [pictures[0]!];
+      const { sending } = await tapTile(page, "more_album");
+      expect(dialogView()).toMatchObject({
+        title: S.current.send + S.current.picture,
+        preview: { kind: "image" },
+        field: { text: "" },
+      });
+      const before = rows().length;
+      await answer("the whiteboard ");
+      await sending;
+      await settleUntil(() => rows()[before]?.loadStatus === "ok", "the picture sent");
+      expect(contentOf(rows()[before])).toMatchObject({ desc: "the whiteboard" });
+
+      picked = [...pictures];
+      await screen.send(page, ComposerKeys.more);
+      await screen.send(page, "more_album");
+      expect(dialogView().kind).not.toBe("descriptionDialog");
+      await settleUntil(
+        () =>
+          rows()
+            .slice(before + 1)
+            .filter((m) => m.loadStatus === "ok").length === 2,
+        "both sent",
+      );
+      expect(
+        rows()
+          .slice(before + 1)
+          .map((m) => contentOf(m).desc),
+      ).toEqual([undefined, undefined]);
+      expect(screen.toasts).toEqual([]);
+    });
+
+    it("a cancelled dialog sends nothing and says nothing, for each kind", async () => {
+      const page = await openGroup();
+      const atServer = sentTypes().length;
+      const shown = rows().length;
+      picked = [pictures[0]!];
+      for (const [tile, preview] of [
+        ["more_album", "image"],
+        ["more_video", "video"],
+        ["more_file", "file"],
+        ["more_record", "video"],
+      ] as const) {
+        if (tile === "more_video") picked = [recordedClip];
+        if (tile === "more_file") picked = [pickedFile];
+        const { sending } = await tapTile(page, tile);
+        expect({ tile, preview: dialogView().preview.kind }).toEqual({ tile, preview });
+        await answer(null);
+        await sending;
+      }
+      await screen.settle();
+      expect(rows().length).toBe(shown);
+      expect(sentTypes().length).toBe(atServer);
+      expect(screen.toasts).toEqual([]);
+    });
+
+    it("a recorded video and a picked file go with the descriptions their dialogs took", async () => {
+      const page = await openGroup();
+      picked = [pickedFile];
+      const before = rows().length;
+      for (const [tile, text] of [
+        ["more_record", "the demo"],
+        ["more_file", "the minutes"],
+      ] as const) {
+        const { sending } = await tapTile(page, tile);
+        await answer(text);
+        await sending;
+      }
+      await settleUntil(
+        () => sentTypes().includes(4) && sentTypes().includes(2),
+        "the video and the file at the server",
+      );
+      await settleUntil(
+        () =>
+          rows()
+            .slice(before)
+            .every((m) => m.loadStatus === "ok"),
+        "both sent",
+      );
+      expect(
+        rows()
+          .slice(before)
+          .map((m) => [m.type, contentOf(m).desc]),
+      ).toEqual([
+        [4, "the demo"],
+        [2, "the minutes"],
+      ]);
+      expect(screen.toasts).toEqual([]);
+    });
   });
 
   it("closes the composer with its reason when the owner mutes the group, and opens it again", async () => {

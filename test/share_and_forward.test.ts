@@ -16,6 +16,7 @@ import { dropShareRequest } from "../src/engine/platform/share_host";
 import type { RunningClient } from "../src/engine/startup/main";
 import { GroupStore } from "../src/engine/stores/group_store";
 import { LoginKeys } from "../src/engine/ui/login/login_page";
+import { DescriptionKeys } from "../src/engine/ui/message_row/description_dialog";
 import { ShareIntakeService } from "../src/engine/ui/share/share_intake_service";
 import type { ViewModel } from "../src/shared/bridge_protocol";
 import { RouteNames } from "../src/shared/routes";
@@ -108,9 +109,14 @@ describe("shares and forwards in a whole client", { timeout: 120_000 }, () => {
     await send(client, `choose_target_friend_${bobId}`);
     await send(client, "choose_target_confirm");
 
-    await untilTopKind("shareTextDialog");
-    expect(topView().text).toBe("look at these");
-    await send(client, "send", "dismiss", true);
+    // The picture's own dialog, with the shared text as its caption.
+    await untilTopKind("descriptionDialog");
+    expect(topView()).toMatchObject({
+      title: S.current.send + S.current.picture,
+      preview: { kind: "image" },
+      field: { text: "look at these" },
+    });
+    await send(client, DescriptionKeys.confirm);
     await until(() => toasts.includes(S.current.already + S.current.send_message), "the sent toast");
 
     const [sent, ...more] = messagesFromAlice("recv_id = ? AND type = 1", bobId);

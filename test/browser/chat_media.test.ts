@@ -90,6 +90,9 @@ describeBrowser("a chat's pictures and voice notes in chromium", () => {
     const chooser = page.waitForEvent("filechooser");
     await page.locator('[data-key="more_album"]').click();
     await (await chooser).setFiles(picture);
+    // A single picture passes its description dialog first.
+    await page.locator('[data-key="description_field"]').fill("the whiteboard");
+    await page.locator('[data-key="description_confirm"]').click();
     await expect.poll(sentTypes, { timeout: 20_000 }).toContain(1);
 
     // The conversation's media open in the viewer, at the picture tapped.

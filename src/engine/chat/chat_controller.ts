@@ -41,7 +41,7 @@ import { ReadReceipts, type ReadReceiptTransport } from "./read_receipts";
 import { RecallReconciliation, type RecallTransport } from "./recall_reconciliation";
 import { createAndSendRedPacketMsg, type RedPacketPage } from "./red_packet_send";
 import { type ChatReleaseWindowSnapshot, ReleaseWindowRegistry, releaseSide } from "./release_snapshots";
-import { ChatMediaSender, type StagedMedia } from "./send_media";
+import { ChatMediaSender, type DescribeMedia, type StagedMedia } from "./send_media";
 import type { ChatSendDeps } from "./send_pipeline";
 import { SendSide } from "./send_side";
 import { StickerPackages } from "./sticker_packages";
@@ -929,20 +929,20 @@ export class ChatController {
   }
 
   /** A file the page staged, or null when the pick ended without one. */
-  createAndSendFileMsg(staged: StagedMedia | null): Promise<void> {
-    return this.side.media.createAndSendFileMsg(staged);
+  createAndSendFileMsg(staged: StagedMedia | null, describe?: DescribeMedia): Promise<void> {
+    return this.side.media.createAndSendFileMsg(staged, describe);
   }
 
-  createAndSendPicMsg(staged: readonly StagedMedia[]): Promise<void> {
-    return this.side.media.createAndSendPicMsg(staged);
+  createAndSendPicMsg(staged: readonly StagedMedia[], describe?: DescribeMedia): Promise<void> {
+    return this.side.media.createAndSendPicMsg(staged, describe);
   }
 
-  createAndSendVideoMsg(staged: StagedMedia | null): Promise<void> {
-    return this.side.media.createAndSendVideoMsg(staged);
+  createAndSendVideoMsg(staged: StagedMedia | null, describe?: DescribeMedia): Promise<void> {
+    return this.side.media.createAndSendVideoMsg(staged, describe);
   }
 
-  createAndSendVideoMsgByRecord(filePath: string): Promise<void> {
-    return this.side.media.createAndSendVideoMsgByRecord(filePath);
+  createAndSendVideoMsgByRecord(filePath: string, describe?: DescribeMedia): Promise<void> {
+    return this.side.media.createAndSendVideoMsgByRecord(filePath, describe);
   }
 
   createAndSendVoice(recordingPath: string, duration: number): Promise<void> {

@@ -26,6 +26,27 @@ export interface StagedMedia {
   readonly desc?: string;
 }
 
+/** What a description dialog is about. `msgInfo` is the video's draft message: "id" and its JSON "content". */
+export type DescribedMedia =
+  | { readonly kind: "picture"; readonly filePath: string; readonly initialText?: string }
+  | {
+      readonly kind: "video";
+      readonly coverPath: string;
+      readonly msgInfo: MessageMap;
+      readonly initialText?: string;
+    }
+  | { readonly kind: "file"; readonly filePath: string; readonly initialText?: string };
+
+export interface MediaDescriptionResult {
+  readonly desc: string;
+  /** The file to send: the picked one, or a picture's crop. */
+  readonly filePath: string;
+  readonly descUpdateTime: number;
+}
+
+/** The page's description dialog before a send; null when it was cancelled, which cancels the send. */
+export type DescribeMedia = (media: DescribedMedia) => Promise<MediaDescriptionResult | null>;
+
 const contentOf = (message: MessageMap): Record<string, unknown> => {
   try {
     const decoded = typeof message.content === "string" ? decodeJson(message.content) : null;
@@ -147,9 +168,14 @@ export class ChatMediaSender {
   }
 
   /** Sends a staged file; resolves once the message has been posted or marked failed. */
-  async createAndSendFileMsg(staged: StagedMedia | null): Promise<void> {
+  async createAndSendFileMsg(staged: StagedMedia | null, describe?: DescribeMedia): Promise<void> {
     const message = this.sender.baseMessage(2, "");
-    const prepared = this.prepareFile(message, staged);
+    let item = staged;
+    if (item !== null && describe !== undefined) {
+      const described = await describe({ kind: "file", filePath: item.filePath });
+      item = described === null ? null : { filePath: item.filePath, desc: described.desc };
+    }
+    const prepared = this.prepareFile(message, item);
     if (prepared === null) return this.sender.handlerMessageErrorOnPreparedMessage(message);
     await this.finish(message, this.uploadFileMsgAndSendToService(message, prepared));
   }
@@ -211,42 +237,58 @@ export class ChatMediaSender {
 
   // ---- videos ----
 
-  /** Sends a staged video with a cover taken from its first second; resolves once posted or marked failed. */
-  async createAndSendVideoMsg(staged: StagedMedia | null): Promise<void> {
+  /**
+   * Sends a staged video with a cover taken from its first second; `describe` is shown with the cover
+   * and the draft before anything is checked or shown. Resolves once posted or marked failed.
+   */
+  async createAndSendVideoMsg(staged: StagedMedia | null, describe?: DescribeMedia): Promise<void> {
     const message = this.sender.baseMessage(4, "");
-    const cover = staged === null ? null : await this.prepareVideo(message, staged);
-    if (staged === null || cover === null) return this.sender.handlerMessageErrorOnPreparedMessage(message);
+    const cover = staged === null ? null : await this.videoDraft(message, staged);
+    let item = staged;
+    if (item !== null && cover !== null && describe !== undefined) {
+      const described = await describe({ kind: "video", coverPath: cover, msgInfo: message });
+      item = described === null ? null : { filePath: item.filePath, desc: described.desc };
+    }
+    if (item === null || cover === null || !this.prepareVideo(message, item)) {
+      return this.sender.handlerMessageErrorOnPreparedMessage(message);
+    }
     await this.finish(
       message,
-      this.uploadVideoMsgAndSendToService(message, { filePath: staged.filePath, coverUrl: cover }),
+      this.uploadVideoMsgAndSendToService(message, { filePath: item.filePath, coverUrl: cover }),
     );
   }
 
   /** The video the in-app recorder saved at `filePath`. */
-  createAndSendVideoMsgByRecord(filePath: string): Promise<void> {
-    return this.createAndSendVideoMsg({ filePath });
+  createAndSendVideoMsgByRecord(filePath: string, describe?: DescribeMedia): Promise<void> {
+    return this.createAndSendVideoMsg({ filePath }, describe);
   }
 
-  /** Checks and shows the video; answers its cover's local path (empty without one), or null when it cannot go. */
-  private async prepareVideo(message: MessageMap, item: StagedMedia): Promise<string | null> {
+  /** Writes the video's local content; answers its cover's local path (empty without one), or null without the file. */
+  private async videoDraft(message: MessageMap, item: StagedMedia): Promise<string | null> {
+    if (!existsSync(item.filePath)) return null;
+    const cover = await videoCoverOf(item.filePath);
+    const size = await probeVideoSize(item.filePath).catch(() => null);
+    message.content = JSON.stringify({ videoUrl: item.filePath, coverUrl: cover, ...(size ?? {}) });
+    return cover;
+  }
+
+  /** Checks and shows the video; false when it cannot go. */
+  private prepareVideo(message: MessageMap, item: StagedMedia): boolean {
     const permissions = this.permissions();
     if (permissions?.allowImageVideoTransfer === false) {
       this.deps.toast(S.current.no_permission_send_image);
-      return null;
+      return false;
     }
-    if (!existsSync(item.filePath)) return null;
+    if (!existsSync(item.filePath)) return false;
     if (MediaSendPolicy.exceedsLimit(statSync(item.filePath).size, 4, permissions)) {
       this.deps.toast(`文件大小超过限制,最大允许：${MediaSendPolicy.limitMb(4, permissions)}MB`);
-      return null;
+      return false;
     }
-    if (this.sender.blockUnavailableGroupWrite(true)) return null;
-    const cover = await videoCoverOf(item.filePath);
-    const size = await probeVideoSize(item.filePath).catch(() => null);
-    const content: Record<string, unknown> = { videoUrl: item.filePath, coverUrl: cover, ...(size ?? {}) };
-    if (item.desc !== undefined && item.desc !== "") content.desc = item.desc;
-    message.content = JSON.stringify(content);
+    if (this.sender.blockUnavailableGroupWrite(true)) return false;
+    if (item.desc !== undefined && item.desc !== "")
+      message.content = JSON.stringify({ ...contentOf(message), desc: item.desc });
     this.show(message);
-    return cover;
+    return true;
   }
 
   async uploadVideoMsgAndSendToService(
@@ -275,11 +317,19 @@ export class ChatMediaSender {
 
   /**
    * Sends staged pictures, one message each. An item that cannot be read fails alone: items shown
-   * before it are uploaded as usual, so none is left "loading".
+   * before it are uploaded as usual, so none is left "loading". `describe` is shown only for a single
+   * picture; its crop replaces the picked file.
    */
-  async createAndSendPicMsg(staged: readonly StagedMedia[]): Promise<void> {
+  async createAndSendPicMsg(staged: readonly StagedMedia[], describe?: DescribeMedia): Promise<void> {
+    let items = staged;
+    const single = staged.length === 1 ? staged[0] : undefined;
+    if (single !== undefined && describe !== undefined) {
+      const described = await describe({ kind: "picture", filePath: single.filePath });
+      if (described === null) return;
+      items = [{ filePath: described.filePath !== "" ? described.filePath : single.filePath, desc: described.desc }];
+    }
     const sends: Promise<void>[] = [];
-    for (const item of staged) {
+    for (const item of items) {
       const message = this.sender.baseMessage(1, "");
       if (!this.preparePicture(message, item)) {
         await this.sender.handlerMessageErrorOnPreparedMessage(message);

@@ -30,9 +30,9 @@ import type { App } from "../session/app";
 import { ConfigStore } from "../stores/config_store";
 import { currentHomeController } from "../ui/home/home_shells";
 import { ChatTargetChooserState } from "../ui/kit/chat_target_chooser";
+import { shareMediaDescription } from "../ui/message_row/description_dialog";
 import { ShareFlow, type ShareFlowServices } from "../ui/share/share_flow";
 import { ShareIntakeService } from "../ui/share/share_intake_service";
-import { confirmShareText } from "../ui/share/share_text_dialog";
 import { AppUpdateTool } from "../ui/update/app_update_tool";
 import { sessionChatTargets } from "./chat_targets_composition";
 
@@ -149,10 +149,10 @@ function shareFlowServices(bridge: Bridge, ingest: () => ChatIngest): ShareFlowS
       const first = targets?.[0];
       return first === undefined ? null : { type: first.type as "PRIVATE" | "GROUP", targetId: first.targetId };
     },
-    confirmMedia: async (_item, _file, _cover, caption) => {
-      const desc = await confirmShareText(bridge.screen, caption);
-      return desc === null ? null : { desc };
-    },
+    confirmMedia: shareMediaDescription(bridge.navigator, {
+      toast: (text) => DERizazo.toast(text),
+      previewUrl: async () => null,
+    }),
     extractVideoFrame: (file) => FileProcessor.extractVideoFrame(file),
     createTempDir: () => DERizazo.createTempDir(),
     uploadFile: (token, file, message) => sessionMediaUpload(token)(file, message),

@@ -12,7 +12,7 @@ import {
   shouldConsumeComposerKey,
 } from "../../../shared/views/chat";
 import type { PageStateFactory } from "../../bridge";
-import { ChatMediaSender } from "../../chat/send_media";
+import { ChatMediaSender, type DescribeMedia } from "../../chat/send_media";
 import type { MessageMap } from "../../db/delivery_state_merge";
 import { S } from "../../i18n/l10n";
 import { decodeJson, isJsonObject } from "../../lib/decode_json";
@@ -76,6 +76,8 @@ export interface ComposerHost {
   inputState(): { enabled: boolean; hint: string };
   /** Pushes a page object; resolves with what it popped with. */
   pushPage(factory: PageStateFactory): Promise<unknown>;
+  /** The description dialog an attachment passes before it is sent. */
+  readonly describeMedia: DescribeMedia;
 }
 
 interface PickerState {
@@ -399,11 +401,12 @@ export class ChatComposer {
       return;
     }
     this.closePanels();
+    const describe = this.host.describeMedia;
     try {
       if (tile === "record") {
         const recorded = await this.host.pushPage(pages.videoRecord);
         if (typeof recorded === "string" && recorded !== "" && !controller.closed) {
-          await controller.createAndSendVideoMsgByRecord(recorded);
+          await controller.createAndSendVideoMsgByRecord(recorded, describe);
         }
         return;
       }
@@ -411,9 +414,9 @@ export class ChatComposer {
       const picked = await pages.pick(kind, kind === "image" ? 9 : 1);
       if (picked.length === 0 || controller.closed) return;
       const staged = picked.map((filePath) => ({ filePath }));
-      if (kind === "image") await controller.createAndSendPicMsg(staged);
-      else if (kind === "video") await controller.createAndSendVideoMsg(staged[0]!);
-      else await controller.createAndSendFileMsg(staged[0]!);
+      if (kind === "image") await controller.createAndSendPicMsg(staged, describe);
+      else if (kind === "video") await controller.createAndSendVideoMsg(staged[0]!, describe);
+      else await controller.createAndSendFileMsg(staged[0]!, describe);
       this.host.scrollToBottom();
     } catch (error) {
       AppLogger.w(`附件发送失败: ${String(error)}`);

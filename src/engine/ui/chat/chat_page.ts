@@ -24,7 +24,11 @@ import { groupNoticeDialog } from "../kit/group_badges";
 import { AttachmentDescCopyPolicy } from "../message_row/attachment_desc";
 import { ChatRows, FORWARD_RETURN_PILL } from "../message_row/chat_rows";
 import { DeleteScope, openDeleteMessagesDialog } from "../message_row/delete_message_dialog";
-import { editMessageWithDialog } from "../message_row/description_dialog";
+import {
+  type DescriptionDialogServices,
+  editMessageWithDialog,
+  showMediaDescriptionDialog,
+} from "../message_row/description_dialog";
 import {
   type MessageRowContext,
   messageRowView,
@@ -116,6 +120,10 @@ export class ChatPageState implements PageState {
   private readonly linkEditing = new Rx(false, "ChatPage.linkEditing");
   readonly composer: ChatComposer;
   private readonly rows: ChatRows;
+  private readonly dialogServices: DescriptionDialogServices = {
+    toast: (text) => this.context.screen.showToast(text),
+    previewUrl: async () => null,
+  };
   private readonly redPacketTap = new ChatRedPacketTap();
 
   constructor(
@@ -137,6 +145,7 @@ export class ChatPageState implements PageState {
         return chats === undefined ? { enabled: false, hint: "" } : services.inputState(chats);
       },
       pushPage: (factory) => context.screen.navigator.pushPage(factory),
+      describeMedia: (media) => showMediaDescriptionDialog(context.screen.navigator, this.dialogServices, media),
     });
     this.rows = new ChatRows(services.rows, {
       navigator: context.screen.navigator,
@@ -886,15 +895,10 @@ export class ChatPageState implements PageState {
       return;
     }
     const controller = session.controller;
-    await editMessageWithDialog(
-      this.context.screen.navigator,
-      { toast: (text) => this.context.screen.showToast(text), previewUrl: async () => null },
-      structuredClone(message),
-      {
-        text: (copy, text) => editText(controller, copy, text),
-        content: (copy, content) => editContent(controller, copy, content),
-      },
-    );
+    await editMessageWithDialog(this.context.screen.navigator, this.dialogServices, structuredClone(message), {
+      text: (copy, text) => editText(controller, copy, text),
+      content: (copy, content) => editContent(controller, copy, content),
+    });
   }
 
   /** Deleting works in a one-to-one chat only, and only while the user's rights allow it. */

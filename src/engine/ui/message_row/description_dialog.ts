@@ -7,6 +7,7 @@ import { RouteNames } from "../../../shared/routes";
 import type { DescriptionDialogView, DescriptionPreview } from "../../../shared/views/message_dialogs";
 import type { Navigator, PageState } from "../../bridge";
 import { ForwardRules } from "../../chat/forward_rules";
+import type { DescribedMedia, MediaDescriptionResult } from "../../chat/send_media";
 import type { MessageMap } from "../../db/delivery_state_merge";
 import { formatFileSize } from "../../format/file_size_format";
 import { S } from "../../i18n/l10n";
@@ -31,18 +32,6 @@ export const DescriptionKeys = {
 const DESCRIPTION_MAX = 300;
 const TEXT_MAX = 1024;
 const ZERO_WIDTH_SPACE = "\u200b";
-
-/** What a media dialog is about. `msgInfo` is the video's draft message: "id" and its JSON "content". */
-export type DescribedMedia =
-  | { readonly kind: "picture"; readonly filePath: string }
-  | { readonly kind: "video"; readonly coverPath: string; readonly msgInfo: MessageMap }
-  | { readonly kind: "file"; readonly filePath: string };
-
-export interface MediaDescriptionResult {
-  readonly desc: string;
-  readonly filePath: string;
-  readonly descUpdateTime: number;
-}
 
 export interface EditedText {
   readonly desc: string;
@@ -86,7 +75,7 @@ class DescriptionDialogState implements PageState {
     private readonly close: (result: MediaDescriptionResult | EditedText | null) => void,
   ) {
     // A sent text is filled in whole, its trailing whitespace gone, with the caret at its end.
-    const initial = mode.kind === "edit" ? mode.text.trimEnd() : "";
+    const initial = mode.kind === "edit" ? mode.text.trimEnd() : (mode.initialText ?? "");
     this.text = new Rx(initial, "DescriptionDialog.text");
     this.caret = new Rx(initial.length, "DescriptionDialog.caret");
     this.filePath = new Rx(this.originalPath, "DescriptionDialog.filePath");
@@ -398,7 +387,8 @@ export async function editMessageWithDialog(
 
 /**
  * The caption dialog of a shared item: the picture dialog for a picture, the video dialog for a video
- * whose cover was made, the file dialog for anything else (a video without a cover too).
+ * whose cover was made, the file dialog for anything else (a video without a cover too). The text
+ * shared with the item is filled in as its caption, so that it is not lost.
  */
 export function shareMediaDescription(
   navigator: Navigator,
@@ -407,18 +397,21 @@ export function shareMediaDescription(
   item: { readonly kind: "image" | "video" | "file"; readonly path: string },
   file: string,
   cover: { readonly path: string; readonly width: number | null; readonly height: number | null } | null,
+  caption?: string,
 ) => Promise<MediaDescriptionResult | null> {
-  return (item, file, cover) => {
+  return (item, file, cover, caption) => {
+    const initialText = caption ?? "";
     if (item.kind === "image")
-      return showMediaDescriptionDialog(navigator, services, { kind: "picture", filePath: file });
+      return showMediaDescriptionDialog(navigator, services, { kind: "picture", filePath: file, initialText });
     if (item.kind === "video" && cover !== null) {
-      const content = { videoUrl: file, coverUrl: cover.path, width: cover.width, height: cover.height };
+      const content = { videoUrl: file, coverUrl: cover.path, width: cover.width ?? 0, height: cover.height ?? 0 };
       return showMediaDescriptionDialog(navigator, services, {
         kind: "video",
         coverPath: cover.path,
         msgInfo: { id: -nowMicros(), content: JSON.stringify(content) },
+        initialText,
       });
     }
-    return showMediaDescriptionDialog(navigator, services, { kind: "file", filePath: file });
+    return showMediaDescriptionDialog(navigator, services, { kind: "file", filePath: file, initialText });
   };
 }
