@@ -1,7 +1,8 @@
 import { type CSSProperties, memo, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import type { RouteSnapshot, ViewModel } from "../shared/bridge_protocol";
-import type { RootShellView } from "../shared/views/shell";
+import { type RootShellView, SHELL_INTENT_ROUTE } from "../shared/views/shell";
 import type { BridgeClient } from "./bridge_client";
+import { DebugEntry } from "./debug/DebugPanel";
 import { BridgeContext, useSendIntent } from "./kit/bridge_context";
 import { ConnectionOverlay } from "./kit/ConnectionOverlay";
 import { Toasts } from "./kit/Toasts";
@@ -37,6 +38,7 @@ export function App({ client }: { client: BridgeClient }) {
             <img src={shell.bootOverlay.image} width={shell.bootOverlay.imageSize} alt="" />
           </div>
         )}
+        {shell?.debugEntry && !shell.exitOverlay && <ShellDebugEntry entry={shell.debugEntry} />}
         {shell?.exitOverlay && <ExitBlocker text={shell.exitOverlay.text} />}
         {document && <ConnectionOverlay connection={connection} texts={document.connectionTexts} />}
       </div>
@@ -75,6 +77,11 @@ function ExitBlocker({ text }: { text: string }) {
       </div>
     </div>
   );
+}
+
+function ShellDebugEntry({ entry }: { entry: NonNullable<RootShellView["debugEntry"]> }) {
+  const send = useSendIntent(SHELL_INTENT_ROUTE);
+  return <DebugEntry entry={entry} send={send} />;
 }
 
 function rootShell(view: ViewModel | null): RootShellView | null {

@@ -3,6 +3,7 @@ import type { ViewModel } from "../shared/bridge_protocol";
 import type { ScreenView, ViewKind, ViewModels } from "../shared/views";
 import { ChatPage } from "./chat/ChatPage";
 import { DeleteMessageDialog, DescriptionDialog } from "./chat/MessageDialogs";
+import { DebugPanel } from "./debug/DebugPanel";
 import { Complaint } from "./entry/Complaint";
 import { QRCodeScan } from "./entry/QRCodeScan";
 import { Register } from "./entry/Register";
@@ -121,6 +122,7 @@ export const VIEWS: ViewComponents = {
   systemNoticeContent: SystemNoticeContent,
   windowsSettings: WindowsSettings,
   debugSwitchSheet: DebugSwitchSheet,
+  debugPanel: DebugPanel,
   customCropImage: CustomCropImage,
   accountCardDialog: AccountCardDialog,
   assetPicker: AssetPicker,

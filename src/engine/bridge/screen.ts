@@ -9,6 +9,7 @@ import type {
 } from "../../shared/bridge_protocol";
 import type { Json } from "../../shared/json";
 import type { ScreenView } from "../../shared/views";
+import { SHELL_INTENT_ROUTE } from "../../shared/views/shell";
 import type { ThemeView } from "../../shared/views/theme";
 import { AppMetrics } from "../format/app_metrics";
 import { Completer } from "../lib/completer";
@@ -71,6 +72,7 @@ export class Screen implements ScreenServices {
   private page: { connection: PageConnection; clock: PageFrameClock } | null = null;
   private readonly platformRequests = new Map<number, { kind: string; completer: Completer<Json> }>();
   private nextPlatformRequestId = 1;
+  private shellIntents: ((intent: Intent) => void) | null = null;
 
   constructor(options: ScreenOptions) {
     this.idleClock = options.idleClock ?? new TimerFrameClock();
@@ -154,8 +156,10 @@ export class Screen implements ScreenServices {
   }
 
   /** Draws `view` over every route (the app-wide layers); null removes them. */
-  setShell(view: (() => ViewModel) | null): void {
+  /** The layers over every route; `onIntent` takes the intents the page sends for the shell itself. */
+  setShell(view: (() => ViewModel) | null, onIntent?: (intent: Intent) => void): void {
     this.publisher.setShell(view);
+    this.shellIntents = view ? (onIntent ?? null) : null;
   }
 
   showToast(text: string): void {
@@ -194,12 +198,20 @@ export class Screen implements ScreenServices {
     this.idleClock.cancel();
   }
 
-  // Only the top route takes input: an intent for a covered or popped route is stale.
+  // Only the top route (and the shell's own layer) takes input: an intent for a covered or popped route is stale.
   private dispatchIntent(intent: Intent): void {
+    if (intent.routeId === SHELL_INTENT_ROUTE) {
+      this.guardedIntent(intent, () => this.shellIntents?.(intent));
+      return;
+    }
     const route: Route | null = this.navigator.currentRoute;
     if (!route || route.id !== intent.routeId) return;
+    this.guardedIntent(intent, () => route.state.onIntent(intent));
+  }
+
+  private guardedIntent(intent: Intent, handle: () => void | Promise<void>): void {
     try {
-      const pending = route.state.onIntent(intent);
+      const pending = handle();
       pending?.catch((error: unknown) => AppLogger.e(`intent ${intent.kind} on ${intent.key} failed`, { error }));
     } catch (error) {
       AppLogger.e(`intent ${intent.kind} on ${intent.key} failed`, { error });

@@ -28,6 +28,7 @@ import { UrlLauncher } from "../platform/url_launcher";
 import { SharePreference } from "../prefs/share_preference";
 import { ConfigStore } from "../stores/config_store";
 import { FriendStore } from "../stores/friend_store";
+import type { DebugPanelServices } from "../ui/debug/debug_panel";
 import type { SelectableWrapperServices } from "../ui/desktop/selectable_wrapper_ctrl";
 import type { HomePrompts } from "../ui/home/home_controller";
 import type { HomePagesServices } from "../ui/home/home_pages";
@@ -78,6 +79,21 @@ export function debugSwitchServices(): DebugSwitchServices {
     write: (key: string, value: boolean) => prefs.setAsyncStrict(key, value),
     // This host cannot start the app again by itself.
     restart: async () => DERizazo.toast("重启应用后生效"),
+  };
+}
+
+/** The developer panel's reads of the log, the preference store and the app's own clean-up. */
+export function debugPanelServices(
+  logLines: () => readonly string[],
+  clearLocalData: () => Promise<void>,
+): DebugPanelServices {
+  const prefs = SharePreference.instance;
+  return {
+    debugBuild: BuildFlavor.debugBuild,
+    read: (key: string) => prefs.getSync(key),
+    logLines,
+    preferenceEntries: async () => [...(await prefs.getTransientAsyncBatch(await prefs.snapshotKeysAsync()))],
+    clearLocalData,
   };
 }
 

@@ -30,7 +30,9 @@ import { Completer } from "../lib/completer";
 import { runEveryStep } from "../lib/every_step";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
+import { LogConsoleBuffer } from "../log/log_console_buffer";
 import { AvatarCacheService } from "../media/avatar_cache_service";
+import { BuildFlavor } from "../platform/build_flavor";
 import type { PathProvider } from "../platform/path_provider";
 import { macActivatePeerInstanceAndExit } from "../platform/process_exit";
 import { ProtectedCountdown } from "../platform/protected_countdown";
@@ -44,6 +46,7 @@ import type { App } from "../session/app";
 import { ConfigStore } from "../stores/config_store";
 import { chatPages } from "../ui/chat/chat_pages";
 import { connectionTexts } from "../ui/connection_texts";
+import { DebugPanelHost } from "../ui/debug/debug_panel";
 import { SelectableWrapperCtrl } from "../ui/desktop/selectable_wrapper_ctrl";
 import { entryPages as sideEntryPages } from "../ui/entry/entry_pages";
 import { h5Pages } from "../ui/h5/h5_page";
@@ -57,7 +60,12 @@ import { SplashPageState, type SplashStartupServices } from "../ui/splash/splash
 import { chatPageServices } from "./chat_composition";
 import { autoCreateAccountServices, entryPages, loginPageServices } from "./entry_composition";
 import { installErrorReporting } from "./error_reporting_composition";
-import { debugSwitchServices, homePageServices, selectableWrapperServices } from "./home_composition";
+import {
+  debugPanelServices,
+  debugSwitchServices,
+  homePageServices,
+  selectableWrapperServices,
+} from "./home_composition";
 import { createHttpServices, type HttpServices } from "./http_composition";
 import { installMediaPipeline } from "./media_composition";
 import { mediaPageComposition } from "./media_page_composition";
@@ -107,9 +115,17 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
   createProcessServices();
   let currentRoute: () => string | null = () => null;
   const errorReporting = installErrorReporting(() => currentRoute());
+  // A debug build keeps the latest lines for the developer panel's console.
+  const logBuffer = BuildFlavor.debugBuild ? new LogConsoleBuffer() : null;
+  const printLog = options.logConsole ?? ((text: string) => process.stderr.write(text));
   AppLogger.instance = new AppLogger({
     errorFileDirectory: () => slot.temporaryDir(),
-    console: options.logConsole,
+    console: logBuffer
+      ? (text) => {
+          printLog(text);
+          logBuffer.append(text);
+        }
+      : options.logConsole,
     errorReports: errorReporting.reports,
     shouldReport: (error) => UnhandledErrorReportPolicy.shouldReport(error),
   });
@@ -179,7 +195,12 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     const bridge = await startScreen(slot, options, routeTable, root.observers);
     opened.bridge = bridge;
     opened.pictures = await installKitPictures(slot, bridge);
-    root.run(bridge);
+    root.run(bridge, (clearLocalData) =>
+      DebugPanelHost.mount(
+        debugPanelServices(() => logBuffer?.lines ?? [], clearLocalData),
+        bridge.navigator,
+      ),
+    );
     currentRoute = () => bridge.navigator.currentRoute?.name ?? null;
     // Once the screen runs: reporting starts if the stored record names an endpoint, and the
     // preference store's full audit is armed.
@@ -401,8 +422,11 @@ interface RootView {
   readonly routeObserver: AppRouteObserver;
   readonly cover: StartupCoverCoordinator;
   readonly stages: StartupBackgroundStage;
-  /** Runs once the screen exists: the shell over every route, the stage start and the cover fallback. */
-  run(bridge: Bridge): void;
+  /**
+   * Runs once the screen exists: the shell over every route, the stage start and the cover fallback.
+   * `debugPanel` mounts the developer panel's host (none unless this run has one) given the app's clean-up.
+   */
+  run(bridge: Bridge, debugPanel: (clearLocalData: () => Promise<void>) => DebugPanelHost | null): void;
   /** The session hub's exit overlay joins the shell. */
   attachApp(app: App): void;
   dispose(): void;
@@ -428,16 +452,25 @@ function createRootView(): RootView {
     routeObserver,
     cover,
     stages,
-    run(bridge) {
+    run(bridge, debugPanel) {
       screen = bridge;
       const root = new RootShell({
         metrics: () => bridge.screen.windowMetrics.value,
         launchScreen: () => launchScreen.value,
         handoff,
         exitUiVisible: () => hub.value?.exitUiVisible.value ?? false,
+        // Clearing the local data is the sign-out's own clean-up: credentials, caches and notifications.
+        debugPanel: debugPanel(async () => {
+          const app = hub.value;
+          if (app === null) throw new Error("no session to clear yet");
+          app.exit({});
+        }),
       });
       shell = root;
-      bridge.screen.setShell(() => root.view());
+      bridge.screen.setShell(
+        () => root.view(),
+        (intent) => root.onIntent(intent),
+      );
       bridge.frameScheduler.addPostFrameCallback(() => stages.start());
       timers.push(setTimeout(() => stages.start(), STAGES_FALLBACK_MS));
       timers.push(setTimeout(() => cover.removeNow(), COVER_FALLBACK_MS));

@@ -9,6 +9,7 @@ import type { AccountBannedView, UnbanRequestView } from "./ban_dialogs";
 import type { ChatPageView } from "./chat";
 import type { ChatTargetChooserView, ForwardSheetView } from "./chat_target_chooser";
 import type { PrimaryButtonView, SectionCardView, SectionTileView, SegmentedControlView, SwitchView } from "./controls";
+import type { DebugPanelView } from "./debug_panel";
 import type { AlertDialogView, ConfirmDialogView } from "./dialog";
 import type { EmptyStateView, LoadingScrollPlaceholderView } from "./empty_state";
 import type { ComplaintView, QRCodeScanView, RegisterView, SelectLangView } from "./entry_pages";
@@ -101,6 +102,7 @@ export type ViewModels = {
   systemNoticeContent: SystemNoticeContentView;
   windowsSettings: WindowsSettingsView;
   debugSwitchSheet: DebugSwitchSheetView;
+  debugPanel: DebugPanelView;
   customCropImage: CustomCropImageView;
   accountCardDialog: AccountCardDialogView;
   assetPicker: AssetPickerView;

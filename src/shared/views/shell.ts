@@ -1,3 +1,9 @@
+/** The route id the page sends the shell's own intents with (the floating debug entry). */
+export const SHELL_INTENT_ROUTE = "rootShell";
+
+/** The floating entry of the developer panel. */
+export type DebugEntryView = { key: string; label: string };
+
 /** The app-wide layers drawn over every route, and how the screen scales. */
 export type RootShellView = {
   kind: "rootShell";
@@ -12,4 +18,6 @@ export type RootShellView = {
   bootOverlay: { visible: boolean; image: string; imageSize: number } | null;
   /** The blocking layer while the app signs out: a spinner and its text; null when not exiting. */
   exitOverlay: { text: string } | null;
+  /** Only in a debug build run in debug mode; null otherwise. */
+  debugEntry: DebugEntryView | null;
 };

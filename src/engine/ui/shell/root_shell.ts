@@ -1,10 +1,11 @@
 import { reaction } from "mobx";
-import type { WindowMetrics } from "../../../shared/bridge_protocol";
+import type { Intent, WindowMetrics } from "../../../shared/bridge_protocol";
 import type { RootShellView } from "../../../shared/views/shell";
 import type { StartupVisualHandoff } from "../../bridge/startup_cover";
 import { AppMetrics } from "../../format/app_metrics";
 import { S } from "../../i18n/l10n";
 import { Rx } from "../../lib/rx";
+import type { DebugPanelHost } from "../debug/debug_panel";
 
 const MIN_TEXT_SCALE = 0.85;
 const MAX_TEXT_SCALE = 1.3;
@@ -28,6 +29,8 @@ export interface RootShellOptions {
   handoff: StartupVisualHandoff;
   /** Set while the app signs out: a blocking layer covers every screen. */
   exitUiVisible: () => boolean;
+  /** The developer panel's host, mounted only in a debug build run in debug mode. */
+  debugPanel?: DebugPanelHost | null;
 }
 
 /**
@@ -68,7 +71,13 @@ export class RootShell {
         ? null
         : { visible: this.bootVisible.value, image: "images/splash_center.png", imageSize: 150 },
       exitOverlay: this.options.exitUiVisible() ? { text: S.current.loading_text } : null,
+      debugEntry: this.options.debugPanel?.entryView() ?? null,
     };
+  }
+
+  /** The shell's own intents: the floating debug entry. */
+  onIntent(intent: Intent): void {
+    this.options.debugPanel?.onIntent(intent);
   }
 
   dispose(): void {
