@@ -55,6 +55,8 @@ export function publicOnlyLookup(resolve: LookupFunction = dnsLookup as LookupFu
 export interface NetworkImageCacheOptions {
   /** The app's own folder that holds the cache folder. */
   readonly root: () => Promise<string>;
+  /** The cache folder's name under `root`; by default the shared picture cache's. */
+  readonly folder?: string;
   /** The connection pool; by default one that trusts the installed roots and refuses private addresses. */
   readonly dispatcher?: Dispatcher;
   /** Tests reach the reference server on this machine. */
@@ -121,7 +123,7 @@ export class NetworkImageCache {
   }
 
   private async folder(): Promise<string> {
-    return ensurePrivateDirectory(await this.options.root(), [NETWORK_IMAGE_CACHE_KEY]);
+    return ensurePrivateDirectory(await this.options.root(), [this.options.folder ?? NETWORK_IMAGE_CACHE_KEY]);
   }
 
   private async cachedOrFetched(url: string): Promise<string> {

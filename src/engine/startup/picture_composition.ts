@@ -4,6 +4,7 @@
 import type { AccountSlot } from "../account/account_slot";
 import type { Bridge } from "../bridge";
 import { ensurePrivateDirectory } from "../lib/private_directory";
+import { AccountImageCache } from "../media/account_image_cache";
 import { AvatarCacheService } from "../media/avatar_cache_service";
 import { findEncryptUrlLocalSavePath } from "../media/media_decrypt_cache";
 import { NetworkImageCache } from "../media/network_image_cache";
@@ -18,10 +19,15 @@ export async function installKitPictures(
 ): Promise<{ dispose(): Promise<void> }> {
   const root = await slot.applicationSupportRoot();
   const networkImages = new NetworkImageCache({ root: async () => root, allowLocalHosts: options.allowLocalHosts });
+  AccountImageCache.install({ root: async () => root, allowLocalHosts: options.allowLocalHosts });
   const mediaUrl = (file: string) => bridge.registerMedia(file);
   const pictures = new KitPictures({
     appFolders: [root],
     networkImages,
+    accountImages: {
+      allows: (url) => AccountImageCache.instance.allows(url),
+      fileFor: (url) => AccountImageCache.instance.fileFor(url),
+    },
     decryptedPath: (url, key, iv) => findEncryptUrlLocalSavePath(iv, key, url),
     localPlaceholderPath: (url, key, iv) => localOriginalForUrl(url, iv, key),
     mediaUrl,
@@ -35,7 +41,8 @@ export async function installKitPictures(
     dispose: async () => {
       KitPictures.install(null);
       pictures.dispose();
-      await networkImages.close();
+      await Promise.all([networkImages.close(), AccountImageCache.close()]);
+      AccountImageCache.install(null);
     },
   };
 }

@@ -20,9 +20,16 @@ const FAILURE_RETRY_MS = 60_000;
 export interface KitPicturesServices extends CacheImageServices {
   /** The app's own folders: only files inside them are ever shown. */
   readonly appFolders: readonly string[];
-  readonly networkImages: { allows(url: string): boolean; fileFor(url: string): Promise<string> };
+  readonly networkImages: NetworkImages;
+  /** The account picture cache that avatar URLs are fetched through; without it, `networkImages`. */
+  readonly accountImages?: NetworkImages;
   /** The avatar cache and the folder its decrypted bytes are served from, for avatars whose owner is known. */
   readonly avatars?: { readonly cache: () => AvatarCacheService; readonly media: AvatarMedia };
+}
+
+interface NetworkImages {
+  allows(url: string): boolean;
+  fileFor(url: string): Promise<string>;
 }
 
 interface Disposable {
@@ -90,7 +97,7 @@ export class KitPictures {
       case "asset":
         return { type: "asset", path: classified.path };
       case "network":
-        return this.networkUrl(classified.url);
+        return this.networkUrl(classified.url, this.services.accountImages);
       case "localFile":
         return this.fileUrl(classified.path);
       case "encrypted": {
@@ -114,10 +121,11 @@ export class KitPictures {
   }
 
   /** A plain network picture (`SmartCachedImage`): its /media/ URL once fetched, else null. */
-  networkUrl(url: string): AvatarImageSource | null {
-    const { networkImages, mediaUrl } = this.services;
+  networkUrl(url: string, cache?: NetworkImages): AvatarImageSource | null {
+    const { mediaUrl } = this.services;
+    const networkImages = cache ?? this.services.networkImages;
     const state = this.table.get(
-      `net:${url}`,
+      `${cache === undefined ? "net" : "account"}:${url}`,
       () =>
         new SmartCachedImageState(url, {
           allows: (target) => networkImages.allows(target),
