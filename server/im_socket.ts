@@ -55,6 +55,15 @@ export interface ImSocket {
   ban(userId: number, notice: BanNotice): void;
   /** Ends the user's connections without a close frame, as a lost network would. */
   dropConnections(userId: number): number;
+  /** Closes the user's connections with a close frame carrying `code`. */
+  closeConnections(userId: number, code: number): number;
+  /**
+   * Stops reading from and writing to the user's connections, as a stalled server or a congested route
+   * would; what is sent meanwhile waits. The returned call resumes them.
+   */
+  stallConnections(userId: number): () => void;
+  /** Sends the start of a frame that never ends, then ends the user's connections without a close frame. */
+  cutMidFrame(userId: number): number;
   /** Whether the device has an acknowledged connection (the online state of the pulls). */
   isOnline(userId: number, deviceMark: string): boolean;
   /** Sends "going away" to every connection and ends those that do not close within a second. */
@@ -227,12 +236,48 @@ export function attachImSocket(server: Server, deps: { db: Store; sessions: Sess
       }
       return connections.length;
     },
+    closeConnections(userId, code) {
+      const connections = devicesOf(userId);
+      for (const connection of connections) connection.ws.close(code, "closed by the server");
+      return connections.length;
+    },
+    stallConnections(userId) {
+      const sockets = devicesOf(userId).map((connection) => rawSocketOf(connection.ws));
+      for (const socket of sockets) {
+        socket.pause();
+        socket.cork();
+      }
+      return () => {
+        for (const socket of sockets) {
+          if (socket.destroyed) continue;
+          socket.uncork();
+          socket.resume();
+        }
+      };
+    },
+    cutMidFrame(userId) {
+      const connections = devicesOf(userId);
+      for (const connection of connections) {
+        forget(connection);
+        const socket = rawSocketOf(connection.ws);
+        // A text frame announcing 1,000 bytes of which only the first ten arrive.
+        socket.write(Buffer.concat([Buffer.from([0x81, 126, 0x03, 0xe8]), Buffer.from('{"cmd":6,"')]), () =>
+          connection.ws.terminate(),
+        );
+      }
+      return connections.length;
+    },
     isOnline: (userId, deviceMark) => online.get(userId)?.has(deviceMark) ?? false,
     close: () => {
       closing = true;
       return closeAll(wss);
     },
   };
+}
+
+/** The TCP (TLS) socket under a server-side WebSocket; `ws` keeps it as `_socket`. */
+function rawSocketOf(ws: WebSocket): Duplex & { cork(): void; uncork(): void; destroyed: boolean } {
+  return (ws as unknown as { _socket: Duplex & { cork(): void; uncork(): void } })._socket;
 }
 
 function closeAll(wss: WebSocketServer): Promise<void> {

@@ -10,6 +10,7 @@ import { type ReferenceServer, startReferenceServer } from "../server/reference_
 import { AppGlobalData } from "../src/engine/account/app_global_data";
 import { SessionCredentialStore } from "../src/engine/account/session_credential_store";
 import { ChatStore } from "../src/engine/chatlist/chat_store";
+import { DERizazo } from "../src/engine/http/derizazo";
 import { IoDbFileOps } from "../src/engine/platform/db_file_ops";
 import { DbProcessFileLock } from "../src/engine/platform/db_process_file_lock";
 import { dropShareRequest } from "../src/engine/platform/share_host";
@@ -201,7 +202,8 @@ describe("leaving the session", WHOLE_CLIENT, () => {
 
     void SharePreference.instance.setAsync("written_while_leaving", "kept");
     const app = client.session!.app;
-    app.exit();
+    // The general logout drops the chat key from memory and starts the exit.
+    await DERizazo.logout();
     await untilOnly(client, RouteNames.login);
     await until(() => !app.exitUiVisible.value, "the exit overlay lifted");
     expect(app.signedIn.value).toBe(false);

@@ -1,4 +1,4 @@
-import { type CSSProperties, memo, useLayoutEffect, useSyncExternalStore } from "react";
+import { type CSSProperties, memo, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import type { RouteSnapshot, ViewModel } from "../shared/bridge_protocol";
 import type { RootShellView } from "../shared/views/shell";
 import type { BridgeClient } from "./bridge_client";
@@ -25,32 +25,55 @@ export function App({ client }: { client: BridgeClient }) {
   return (
     <BridgeContext.Provider value={client}>
       <div className="app" style={scale}>
-        {document?.routes.map((route) => (
-          <RouteView key={route.id} route={route} />
-        ))}
-        <Toasts />
+        {/* While the app signs out nothing below the blocker can hold focus or be reached. */}
+        <div className="app-content" inert={shell?.exitOverlay ? true : undefined}>
+          {document?.routes.map((route) => (
+            <RouteView key={route.id} route={route} />
+          ))}
+          <Toasts />
+        </div>
         {shell?.bootOverlay && (
           <div className={shell.bootOverlay.visible ? "boot-overlay" : "boot-overlay lifting"} data-key="bootOverlay">
             <img src={shell.bootOverlay.image} width={shell.bootOverlay.imageSize} alt="" />
           </div>
         )}
-        {shell?.exitOverlay && (
-          // Blocks every tap and key below it while the app signs out.
-          <div
-            className="exit-overlay"
-            data-key="exitOverlay"
-            role="alertdialog"
-            aria-busy="true"
-            tabIndex={-1}
-            onKeyDownCapture={(event) => event.preventDefault()}
-          >
-            <div className="spinner" role="progressbar" />
-            <div>{shell.exitOverlay.text}</div>
-          </div>
-        )}
+        {shell?.exitOverlay && <ExitBlocker text={shell.exitOverlay.text} />}
         {document && <ConnectionOverlay connection={connection} texts={document.connectionTexts} />}
       </div>
     </BridgeContext.Provider>
+  );
+}
+
+/** Covers the app while it signs out: takes the focus, swallows every key and absorbs every pointer. */
+function ExitBlocker({ text }: { text: string }) {
+  const blocker = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    blocker.current?.focus();
+    const swallow = (event: KeyboardEvent) => {
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    window.addEventListener("keydown", swallow, true);
+    window.addEventListener("keyup", swallow, true);
+    return () => {
+      window.removeEventListener("keydown", swallow, true);
+      window.removeEventListener("keyup", swallow, true);
+    };
+  }, []);
+  return (
+    <div
+      ref={blocker}
+      className="exit-overlay"
+      data-key="app-exit-blocker"
+      tabIndex={-1}
+      aria-modal="true"
+      role="dialog"
+    >
+      <div className="spinner" role="progressbar" />
+      <div role="status" aria-live="polite" aria-label={text}>
+        {text}
+      </div>
+    </div>
   );
 }
 

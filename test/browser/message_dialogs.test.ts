@@ -64,7 +64,7 @@ describeBrowser("the message dialogs in chromium", () => {
     await page.locator('[data-key="delete_msg_option_1"]').click();
     await page.locator('[data-key="delete_msg_confirm"]').click();
     await expect.poll(() => scopes).toEqual(["2"]);
-    await expect(page.locator('[data-key="delete_msg_dialog"]').count()).resolves.toBe(0);
+    await expect.poll(() => page.locator('[data-key="delete_msg_dialog"]').count()).toBe(0);
     expect(browser.pageErrors).toEqual([]);
   });
 });

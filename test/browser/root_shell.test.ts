@@ -48,12 +48,33 @@ describeBrowser("the root shell in chromium", () => {
     await expect.poll(() => bridge.screen.windowMetrics.value?.width).toBeGreaterThan(0);
     launchScreen.value = false;
     await expect.poll(() => page.locator("#launch-screen").count()).toBe(0);
+    // A field of the page holds the focus and hears keys until the exit covers the app.
+    const keys = () => page.evaluate("window.heardKeys ?? 0");
+    const focused = (attribute: string) => page.evaluate(`document.activeElement?.getAttribute("${attribute}")`);
+    await page.evaluate(`(() => {
+      const field = document.createElement("input");
+      field.id = "probe-field";
+      field.addEventListener("keydown", () => { window.heardKeys = (window.heardKeys ?? 0) + 1; });
+      document.querySelector(".app-content").append(field);
+      field.focus();
+    })()`);
+    await page.keyboard.press("a");
+    expect(await keys()).toBe(1);
     exiting.value = true;
-    await page.locator('[data-key="exitOverlay"]').waitFor();
-    await expect(page.locator('[data-key="exitOverlay"]').textContent()).resolves.toBe(S.current.loading_text);
+    const blocker = page.locator('[data-key="app-exit-blocker"]');
+    await blocker.waitFor();
+    await expect(blocker.textContent()).resolves.toBe(S.current.loading_text);
+    expect(await focused("data-key")).toBe("app-exit-blocker");
+    for (const key of ["Tab", "Enter", "a"]) await page.keyboard.press(key);
+    await page.mouse.click(10, 10);
+    expect(await focused("id")).not.toBe("probe-field");
+    expect(await keys()).toBe(1);
     await saveScreenshot(page, "root-shell-exit");
     exiting.value = false;
-    await page.locator('[data-key="exitOverlay"]').waitFor({ state: "detached" });
+    await blocker.waitFor({ state: "detached" });
+    await page.locator("#probe-field").focus();
+    await page.keyboard.press("b");
+    expect(await keys()).toBe(2);
     expect(browser.pageErrors).toEqual([]);
   });
 });

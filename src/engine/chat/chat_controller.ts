@@ -150,6 +150,7 @@ export class ChatController {
     applyLiveSenderProfile: () => {},
     mergeBottomHotMessageDelivery: (chat, message, options) =>
       ChatController.mergeBottomHotMessageDelivery(chat, message, options.allowRollback),
+    patchBottomHotMessageFields: (chat, fields) => ChatController.patchBottomHotMessageFields(chat, fields),
   };
 
   /** The offline gap ledger; the composition root installs it. Without it paging older reads the database only. */
@@ -1035,6 +1036,21 @@ export class ChatController {
     message: MessageMap,
     allowRollback: boolean,
   ): void {
+    ChatController.replaceInBottomHotWindow(chat, message, (entry) =>
+      mergeMessageDeliveryState(entry, message, { allowRollback }),
+    );
+  }
+
+  /** Puts the fields over the message with their id in the cached bottom window of its chat, if one is cached. */
+  static patchBottomHotMessageFields(chat: Record<string, unknown>, fields: MessageMap): void {
+    ChatController.replaceInBottomHotWindow(chat, fields, (entry) => ({ ...entry, ...fields }));
+  }
+
+  private static replaceInBottomHotWindow(
+    chat: Record<string, unknown>,
+    message: MessageMap,
+    replace: (entry: MessageMap) => MessageMap,
+  ): void {
     if (typeof chat.type !== "string" || !isInt(chat.targetId)) return;
     const key = canonicalChatIdentityKey(chat.type, chat.targetId);
     const cache = ChatController.cache;
@@ -1046,7 +1062,7 @@ export class ChatController {
     );
     if (index < 0) return;
     const next = [...list];
-    next[index] = mergeMessageDeliveryState(list[index] as MessageMap, message, { allowRollback });
+    next[index] = replace(list[index] as MessageMap);
     const state = cache.cachedMessageStates.get(key);
     if (cache.isBottomHotWindowNewerContinuityUnproven(key)) cache.cachePrewarmedBottomWindow(key, next);
     else if (state !== undefined) cache.cacheAuthoritativeBottomWindow(key, state, next);

@@ -16,7 +16,7 @@ import { AppLogger } from "../log/app_logger";
 import { ArrivalLedgers } from "./arrival_ledger";
 import { type AfterCommit, type ChatAddressMap, combineDbCommitCallbacks, DbWriteQueue } from "./db_write_queue";
 import { applyRemoteMessageDeletion, deleteMessage, sanitizeLoadedPrivateDeletedTail } from "./message_deletion";
-import { type DisplayContext, normalizeHydratedMessages } from "./message_display";
+import { type DisplayContext, findMessageIn, normalizeHydratedMessages } from "./message_display";
 import { type ArrivalAuthority, type InsertMessageOptions, insertMessage } from "./message_ingest";
 import { OfflineCursors, type OfflineCursorType } from "./offline_cursors";
 import { OfflineGapLedger } from "./offline_gaps";
@@ -57,6 +57,8 @@ export interface IngestWindowPort {
     message: MessageMap,
     options: { allowRollback: boolean; requireAuthorityProgress: boolean },
   ): void;
+  /** Puts the fields over the message of the cached bottom window that has their id. */
+  patchBottomHotMessageFields(chat: ChatAddressMap, fields: MessageMap): void;
 }
 
 /** No chat is open: arrivals only go to the conversation's list. */
@@ -65,6 +67,7 @@ export const detachedIngestWindow: IngestWindowPort = {
   admitOrDetachArrival: () => true,
   applyLiveSenderProfile: () => {},
   mergeBottomHotMessageDelivery: () => {},
+  patchBottomHotMessageFields: () => {},
 };
 
 export interface IngestServices {
@@ -428,6 +431,35 @@ export class ChatIngest implements ChatMessageSide {
       this.queue.enqueue(afterCommit, "ChatStore.applyIncomingMessageEdit", token, write),
       "ChatStore.applyIncomingMessageEdit",
     );
+  }
+
+  /**
+   * Puts the fields (which carry the message's `id`, `tmpId` or `seqNo`) over the message in memory, in
+   * the cached bottom window and on its stored row, and saves the list. A message that is neither in
+   * memory nor stored changes nothing but the window.
+   */
+  updateMessages(fields: MessageMap, chat: ChatAddressMap, token: AccountSessionToken): void {
+    if (!this.store.accepts(token)) return;
+    const chatCopy = Object.freeze({ type: chat.type, targetId: chat.targetId });
+    const entry = this.store.findchat(chatCopy).peek();
+    if (entry === null) return;
+    const row = findMessageIn(entry.messages.value, chatCopy.type, fields);
+    if (row !== null) {
+      const updated = { ...row.value, ...fields };
+      row.value = updated;
+      this.window.patchBottomHotMessageFields(chatCopy, updated);
+      entry.stored = false;
+      this.store.saveToStorage(token);
+    } else {
+      this.window.patchBottomHotMessageFields(chatCopy, fields);
+    }
+    const id = fields.id;
+    if (!Number.isSafeInteger(id) || (id as number) < 1) return;
+    const write = async () => {
+      const stored = await this.services.readers.getChatMsgInfoByBusinessKey(chatCopy, id as number);
+      if (stored.id === id) await this.dao().updateOrInsert(chatCopy, { ...stored, ...fields }, {});
+    };
+    this.ignoreDbWrite(this.queue.enqueue(null, "ChatStore.updateMessages", token, write), "ChatStore.updateMessages");
   }
 
   /** The recall's commit step, with the silent-recall repair ticket the preview update returned. */

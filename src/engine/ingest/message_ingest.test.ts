@@ -252,6 +252,7 @@ describe("insertMessage: the entry", () => {
       },
       applyLiveSenderProfile: () => {},
       mergeBottomHotMessageDelivery: () => {},
+      patchBottomHotMessageFields: () => {},
     };
     const w = setUp({ window });
     const entry = w.open("PRIVATE", 11);

@@ -15,10 +15,13 @@ import { StateError } from "../lib/errors";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import {
+  type AppExitCallReleases,
   AppExitCoordinator,
   type AppExitJournal,
   type AppExitOperations,
   type AppExitPhase,
+  AppExitPreflightCoordinator,
+  type AppExitPreflightSteps,
   AppExitRequestLatch,
   type ExitCredentialTarget,
 } from "./app_exit";
@@ -117,10 +120,9 @@ export interface AppServices {
   readonly frames: { endOfFrame(): Promise<void>; afterNextFrame(callback: () => void): void };
   readonly handoffReady: () => Promise<void>;
   toast(text: string): void;
-  /** Session work that runs alongside the exit's preflight (share intake, notifications, the chat key). */
-  exitPreflight(): Promise<void>;
-  /** Optional clean-ups of features that may be missing (calls, meetings, the video cache). */
-  exitBestEffort(): Promise<void>[];
+  /** The session's clean-ups of the exit preflight, beside share intake's. */
+  readonly exitPreflight: AppExitPreflightSteps & { invalidateShareIntake(): Promise<void> };
+  readonly exitCallReleases: AppExitCallReleases;
   forgetPendingBanNotice(): void;
   /** The post-first-frame refresh of the prepared session. */
   schedulePostFrameRefresh(session: PreparedLaunchSession, enterpriseAddress: string): void;
@@ -427,7 +429,11 @@ export class App {
     try {
       s.epoch.requestSessionShutdown();
       this.launchRetry.value = null;
-      await Promise.all([s.exitPreflight(), s.epoch.waitForActiveRecovery()]);
+      await AppExitPreflightCoordinator.run(
+        () => s.exitPreflight.invalidateShareIntake(),
+        () => s.epoch.waitForActiveRecovery(),
+        s.exitPreflight,
+      );
       lease = s.epoch.beginSessionShutdown();
       this.journalPhase(this.exitCoordinator.phase ?? "preparing");
       await this.exitCoordinator.run(this.exitOperations(lease.token));
@@ -508,7 +514,11 @@ export class App {
           AppLogger.w(`被踢清账号专属密码失败(${error instanceof Error ? error.name : typeof error})`),
         );
     }
-    await Promise.allSettled(s.exitBestEffort());
+    // Neither release can hold up the exit: a failure, even a synchronous one, is ignored.
+    const { exitCallReleases: calls } = s;
+    await Promise.allSettled(
+      [calls.endMeeting, calls.forceReleaseLocalCall].map((release) => Promise.resolve().then(release)),
+    );
   }
 
   private commitExit(): void {

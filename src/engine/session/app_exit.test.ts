@@ -6,7 +6,13 @@ import { Completer } from "../lib/completer";
 import { IoDbFileOps } from "../platform/db_file_ops";
 import { activeCredentials, makeApp } from "./__fixtures__/app_harness";
 import { EXIT_FAILED_TOAST } from "./app";
-import { APP_EXIT_PHASES, AppExitJournal, AppExitRequestLatch, AppExitStateMachine } from "./app_exit";
+import {
+  APP_EXIT_PHASES,
+  AppExitJournal,
+  AppExitPreflightCoordinator,
+  AppExitRequestLatch,
+  AppExitStateMachine,
+} from "./app_exit";
 
 const settle = async () => {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
@@ -64,6 +70,49 @@ describe("AppExitRequestLatch", () => {
       null,
       false,
     ]);
+  });
+});
+
+describe("AppExitPreflightCoordinator", () => {
+  it("runs every step though one throws at once, and fails with the first failure only after all ended", async () => {
+    const ran: string[] = [];
+    const recovery = new Completer<void>();
+    const run = AppExitPreflightCoordinator.run(
+      () => {
+        ran.push("share");
+        throw new Error("share intake broke");
+      },
+      async () => {
+        ran.push("recovery");
+        await recovery.promise;
+        throw new Error("later failure");
+      },
+      {
+        clearAllNotifications: async () => void ran.push("notifications"),
+        clearChatKeyCache: () => void ran.push("chat key"),
+      },
+    );
+    let ended = false;
+    run.catch(() => {}).finally(() => (ended = true));
+    await settle();
+    // A long recovery holds the preflight, while the notifications and the chat key are already cleared.
+    expect(ran).toEqual(["share", "notifications", "chat key", "recovery"]);
+    expect(ended).toBe(false);
+    recovery.complete();
+    await expect(run).rejects.toThrow("share intake broke");
+  });
+
+  it("the exit clears the notifications and the chat key before the shutdown, and ends calls and meetings", async () => {
+    const h = makeApp();
+    h.fail.add("call.release");
+    h.app.exit();
+    await settle();
+    const order = (name: string) => h.events.indexOf(name);
+    expect(order("notifications.clear")).toBeGreaterThanOrEqual(0);
+    expect(order("chatKey.clear")).toBeLessThan(order("prefs.close"));
+    expect(order("meeting.end")).toBeLessThan(order("prefs.close"));
+    expect(h.routes.at(-1)?.name).toBe("/login");
+    expect(h.toasts).toEqual([]);
   });
 });
 

@@ -23,6 +23,53 @@ export type AppExitPhase = (typeof APP_EXIT_PHASES)[number];
 /** One operation per phase before `completed`. */
 export type AppExitOperations = Record<Exclude<AppExitPhase, "completed">, () => Promise<void>>;
 
+/** The session's own clean-ups of the exit preflight. */
+export interface AppExitPreflightSteps {
+  clearAllNotifications(): Promise<void>;
+  clearChatKeyCache(): void;
+}
+
+/**
+ * The first clean-ups of an exit attempt, started side by side before the session shutdown begins. Ending
+ * the notification-route session is a macOS step; on this platform there is none to end.
+ */
+export const AppExitPreflightCoordinator = {
+  /**
+   * Starts stepA, the clearing of all notifications, the clearing of the chat-key cache and stepB, in that
+   * order without waiting between them. Completes once all have ended; fails with the first failure to
+   * occur, but only then, so that one step that throws at once never keeps the others from running.
+   */
+  async run(stepA: () => Promise<void>, stepB: () => Promise<void>, steps: AppExitPreflightSteps): Promise<void> {
+    let first: { error: unknown } | null = null;
+    const start = (step: () => Promise<void> | void): Promise<void> => {
+      let running: Promise<void>;
+      try {
+        running = Promise.resolve(step());
+      } catch (error) {
+        running = Promise.reject(error);
+      }
+      return running.catch((error: unknown) => {
+        first ??= { error };
+      });
+    };
+    await Promise.all([
+      start(stepA),
+      start(() => steps.clearAllNotifications()),
+      start(() => steps.clearChatKeyCache()),
+      start(stepB),
+    ]);
+    if (first !== null) throw (first as { error: unknown }).error;
+  },
+};
+
+/** What the call and meeting side releases when a session ends; each failure is ignored. */
+export interface AppExitCallReleases {
+  /** Ends the meeting in progress without telling the group. */
+  endMeeting(): Promise<void>;
+  /** Releases the local end of a private call. */
+  forceReleaseLocalCall(): Promise<void>;
+}
+
 /** Told of every phase the machine reaches, so a process that dies mid-exit resumes there. */
 export type AppExitPhaseListener = (phase: AppExitPhase) => Promise<void>;
 

@@ -130,6 +130,34 @@ describe("group dispatch: messages", () => {
     expect(await d.stored("GROUP", TEAM)).toHaveLength(1);
   });
 
+  it("a read receipt update puts the counts on the message in memory and on its stored row, and nowhere else", async () => {
+    const d = setUp();
+    for (const id of [1, 2]) {
+      await d.dispatcher.groups.handleGroupMessage(inTeam(id, { receipt: true }), d.token(), { webSocketCycle: 1 });
+    }
+    const notified = d.shown.length;
+    const receipt = { type: 12, id: 2, groupId: TEAM, readedCount: 4, receiptOk: false, content: "ignored" };
+    await d.dispatcher.groups.handleGroupMessage(receipt, d.token(), { webSocketCycle: 1 });
+    // A receipt for a message this device never stored, and one of another session, change nothing.
+    await d.dispatcher.groups.handleGroupMessage({ ...receipt, id: 99 }, d.token(), { webSocketCycle: 1 });
+    const fieldsOf = (m: Record<string, unknown>) => [m.id, m.readedCount, m.receiptOk, m.content];
+    const expected = [
+      [1, undefined, undefined, "text 1"],
+      [2, 4, false, "text 2"],
+    ];
+    const entry = d.w.store.findchat({ type: "GROUP", targetId: TEAM }).peek();
+    expect(entry?.messages.value.map((row) => fieldsOf(row.value))).toEqual(expected);
+    expect((await d.stored("GROUP", TEAM)).map(fieldsOf)).toEqual(expected);
+    expect(d.shown).toHaveLength(notified);
+    expect(d.unread("GROUP", TEAM)).toBe(2);
+
+    // One of an ended session changes nothing.
+    const stale = d.token();
+    d.w.store.clear();
+    await d.dispatcher.groups.handleGroupMessage({ ...receipt, readedCount: 9 }, stale, { webSocketCycle: 1 });
+    expect(entry?.messages.value.map((row) => fieldsOf(row.value))).toEqual(expected);
+  });
+
   it("three member-change notices within 800 ms cause one member refresh", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const d = setUp();

@@ -152,7 +152,10 @@ export class GroupMessageDispatch {
         if (isInt(groupId)) c.store.resetUnreadCount({ type: "GROUP", targetId: groupId }, token);
         return;
       case 12:
-        // This client asks for no read receipts; the count is not kept.
+        if (isInt(groupId)) {
+          const fields = { id, groupId, readedCount: message.readedCount, receiptOk: message.receiptOk };
+          c.ingest.updateMessages(fields, { type: "GROUP", targetId: groupId }, token);
+        }
         return;
       case 13:
         if (isJSTrueValue(id)) c.events({ name: "TopChatMsgChangeEvent", id, unpinned: false });

@@ -10,6 +10,7 @@ import {
 import { AppGlobalData } from "../account/app_global_data";
 import { PendingFailClosedNotice } from "../account/pending_logout_notices";
 import type { ScreenServices } from "../bridge";
+import type { FrameScheduler } from "../bridge/frame_scheduler";
 import { ChatStore } from "../chatlist/chat_store";
 import { readEnvelope, sessionAuthority } from "../clients/domain_client";
 import { UserHttpClient } from "../clients/user_http_client";
@@ -27,10 +28,13 @@ import { UrlLauncher } from "../platform/url_launcher";
 import { SharePreference } from "../prefs/share_preference";
 import { ConfigStore } from "../stores/config_store";
 import { FriendStore } from "../stores/friend_store";
+import type { SelectableWrapperServices } from "../ui/desktop/selectable_wrapper_ctrl";
 import type { HomePrompts } from "../ui/home/home_controller";
 import type { HomePagesServices } from "../ui/home/home_pages";
+import { currentHomeController } from "../ui/home/home_shells";
 import { openWindowsSettings } from "../ui/home/windows_settings";
 import { customHeadView } from "../ui/kit/avatar";
+import type { DebugSwitchServices } from "../ui/kit/debug_switch";
 import { KitPictures } from "../ui/kit/kit_pictures";
 import type { ComposedSession } from "./session_composition";
 
@@ -65,6 +69,18 @@ function selfAvatar(): AvatarView | null {
   );
 }
 
+/** The debug switch sheet's reads and writes of "debug-model". */
+export function debugSwitchServices(): DebugSwitchServices {
+  const prefs = SharePreference.instance;
+  return {
+    debugBuild: BuildFlavor.debugBuild,
+    read: (key: string) => prefs.getSync(key),
+    write: (key: string, value: boolean) => prefs.setAsyncStrict(key, value),
+    // This host cannot start the app again by itself.
+    restart: async () => DERizazo.toast("重启应用后生效"),
+  };
+}
+
 /** The desktop settings dialog over the session: the own record, its save, log-out, font size and the debug switch. */
 function windowsSettingsServices(session: ComposedSession, screen: ScreenServices, appVersion: string) {
   const epoch = AccountSessionEpoch.instance;
@@ -86,13 +102,7 @@ function windowsSettingsServices(session: ComposedSession, screen: ScreenService
     },
     logout: () => session.app.exit(),
     setFontScale: (scale: number) => AppMetrics.setScale(scale, (key, value) => prefs.setAsyncStrict(key, value)),
-    debug: {
-      debugBuild: BuildFlavor.debugBuild,
-      read: (key: string) => prefs.getSync(key),
-      write: (key: string, value: boolean) => prefs.setAsyncStrict(key, value),
-      // This host cannot start the app again by itself.
-      restart: async () => DERizazo.toast("重启应用后生效"),
-    },
+    debug: debugSwitchServices(),
     appVersion,
   };
 }
@@ -160,5 +170,33 @@ export function homePageServices(
         .catch((error: unknown) => AppLogger.e("设置弹窗打开失败", { error }));
     },
     userAvatar: selfAvatar,
+  };
+}
+
+/** What the process-wide conversation selection reads: the conversation store, the home and the frames. */
+export function selectableWrapperServices(frames: FrameScheduler): SelectableWrapperServices {
+  return {
+    findChatIndex: (address) => ChatStore.instance.findChatIndex(address),
+    chatAt: (index) => {
+      const chat = ChatStore.instance.chats.value[index]?.value;
+      if (chat == null) return null;
+      return {
+        toJson: () => ({ ...chat.toJson() }),
+        get unreadCount() {
+          return chat.unreadCount.value;
+        },
+      };
+    },
+    home: () => {
+      const home = currentHomeController();
+      if (home === null) return null;
+      return {
+        selectedIndex: home.selectedIndex.value,
+        itemRoutes: home.items.value.map((item) => item.pageRoute ?? null),
+      };
+    },
+    currentWindowRoute: () => currentHomeController()?.currentWindowRoute ?? null,
+    addPostFrameCallback: (callback) => frames.addPostFrameCallback(callback),
+    scheduleFrame: () => frames.scheduleFrame(),
   };
 }

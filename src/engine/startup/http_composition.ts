@@ -1,6 +1,7 @@
 // The HTTP side of the client, built once per process: trust first, then the facade and its token
 // recovery, the login requests, the chat-key exchange, the enterprise bootstrap and the token refresh.
 import path from "node:path";
+import { request } from "undici";
 import { AccountSessionEpoch } from "../account/account_session_epoch";
 import type { AccountSlot } from "../account/account_slot";
 import { AppGlobalData } from "../account/app_global_data";
@@ -33,6 +34,7 @@ import type { AppLifecycleObserver } from "../platform/app_lifecycle";
 import { BuildFlavor } from "../platform/build_flavor";
 import { PolledConnectivity } from "../platform/connectivity";
 import { SecureFileStore } from "../platform/secure_file_store";
+import { SessionHelpers } from "../platform/session_helpers";
 import type { SharePreference } from "../prefs/share_preference";
 import { sentryGate } from "../reporting/sentry_gate";
 import { DEBUG_MODEL_KEY } from "../ui/kit/debug_switch";
@@ -79,6 +81,8 @@ export interface HttpCompositionArgs {
     addObserver(observer: AppLifecycleObserver): void;
     removeObserver(observer: AppLifecycleObserver): void;
   };
+  /** Opens the debug switch sheet (the hidden entry of the session helpers); none without a screen. */
+  readonly openDebugSwitch?: () => void;
 }
 
 export interface HttpServices {
@@ -184,11 +188,7 @@ export async function createHttpServices(args: HttpCompositionArgs): Promise<Htt
     hub,
     link,
     toast,
-    // `DERizazo.logout`: the chat key is dropped and the hub exits.
-    logout: async () => {
-      secureStorage.clearChatKeyCache();
-      hub.exit({});
-    },
+    logout: () => DERizazo.logout(),
   });
 
   const chatKeys = new ChatKeyExchange({
@@ -263,6 +263,23 @@ export async function createHttpServices(args: HttpCompositionArgs): Promise<Htt
   // The signed-in session starts the monitor and the keep-alive service.
   const connectivity = new PolledConnectivity();
   connectivity.start();
+  SessionHelpers.instance = new SessionHelpers({
+    clearChatKeyCache: () => secureStorage.clearChatKeyCache(),
+    exitApp: () => hub.exit({}),
+    openDebugSwitch: () => args.openDebugSwitch?.(),
+    hasConnectivity: async () => !(await connectivity.check()).includes("none"),
+    apiBaseUrl: () => HttpServerUrls.apiBaseUrl,
+    probeUrl: `https://${settings.networkProbeHosts[0] ?? "localhost"}/`,
+    get: async (url, connectTimeoutMs) => {
+      const agent = createTrustedAgent({ connectTimeoutMs });
+      try {
+        const answer = await request(url, { method: "GET", dispatcher: agent, headersTimeout: connectTimeoutMs });
+        await answer.body.dump();
+      } finally {
+        await agent.close();
+      }
+    },
+  });
   const network = new NetworkManager({
     connectivity,
     probeHosts: settings.networkProbeHosts,

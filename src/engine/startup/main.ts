@@ -44,9 +44,11 @@ import type { App } from "../session/app";
 import { ConfigStore } from "../stores/config_store";
 import { chatPages } from "../ui/chat/chat_pages";
 import { connectionTexts } from "../ui/connection_texts";
+import { SelectableWrapperCtrl } from "../ui/desktop/selectable_wrapper_ctrl";
 import { entryPages as sideEntryPages } from "../ui/entry/entry_pages";
 import { h5Pages } from "../ui/h5/h5_page";
 import { homePages } from "../ui/home/home_pages";
+import { SwitchDebugModel } from "../ui/kit/debug_switch";
 import { LoadingDialog, LoadingDialogLease } from "../ui/kit/dialogs";
 import { autoCreateAccountAndLogin } from "../ui/login/auto_create_account";
 import { registerRouteEntries, routeEntries, slotBusyNoticeRouteTable } from "../ui/routes";
@@ -55,7 +57,7 @@ import { SplashPageState, type SplashStartupServices } from "../ui/splash/splash
 import { chatPageServices } from "./chat_composition";
 import { autoCreateAccountServices, entryPages, loginPageServices } from "./entry_composition";
 import { installErrorReporting } from "./error_reporting_composition";
-import { homePageServices } from "./home_composition";
+import { debugSwitchServices, homePageServices, selectableWrapperServices } from "./home_composition";
 import { createHttpServices, type HttpServices } from "./http_composition";
 import { installMediaPipeline } from "./media_composition";
 import { mediaPageComposition } from "./media_page_composition";
@@ -191,6 +193,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       slot,
       toast: (text) => DERizazo.toast(text),
       lifecycle: bridge.lifecycle,
+      openDebugSwitch: () => SwitchDebugModel.startSwitch(bridge.navigator, debugSwitchServices()),
     });
     const http = opened.http;
     opened.media = installMediaPipeline(http.api, options.settings);
@@ -214,6 +217,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     });
     opened.session = session;
     root.attachApp(session.app);
+    SelectableWrapperCtrl.services = selectableWrapperServices(bridge.frameScheduler);
     ProductionAccountStorageMigration.waitForStartupInteractiveReady = () => root.cover.interactiveReady;
     const login = loginPageServices({
       http,

@@ -569,11 +569,14 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
     frames: { endOfFrame: () => bridge.frameScheduler.endOfFrame, afterNextFrame },
     handoffReady: () => StartupVisualHandoff.instance.ready,
     toast: (text) => DERizazo.toast(text),
-    exitPreflight: async () => {
-      http.secureStorage.clearChatKeyCache();
-      await args.invalidateForLogout?.();
+    exitPreflight: {
+      invalidateShareIntake: async () => args.invalidateForLogout?.(),
+      clearAllNotifications: () => notifications.clearAll(),
+      clearChatKeyCache: () => http.secureStorage.clearChatKeyCache(),
     },
-    exitBestEffort: () => [],
+    // Calls and meetings are not built yet: nothing can be in progress, so there is nothing to end.
+    // Their controllers fill these in when they land.
+    exitCallReleases: { endMeeting: async () => {}, forceReleaseLocalCall: async () => {} },
     forgetPendingBanNotice: () => void PendingBanNotice.take(),
     schedulePostFrameRefresh: (session) => schedulePostFrameRefresh(refresh, session),
     journal: exitJournal,

@@ -6,6 +6,7 @@ import { decodeJson } from "../../lib/decode_json";
 import { ChatDatabaseSchemaMigrations } from "../chat_database_schema_migrations";
 import { DbEventLog } from "../db_event_log";
 import { DbWriteUnavailableException } from "../db_failures";
+import { configureDatabaseForStartup } from "../db_startup_migration_worker";
 import { runMessageRead } from "../message_read_protocol";
 import type { MessageReadRunner } from "../message_read_worker_pool";
 import type { ChatMessageDatabase, MessageReadContext } from "../message_table_access";
@@ -30,7 +31,8 @@ export class MessageTestDatabase implements ChatMessageDatabase {
     // Reads run in this thread, so it stands in for the read worker and its event log.
     DbEventLog.instance = new DbEventLog();
     this.connection = new Database(this.path);
-    this.connection.pragma("journal_mode = WAL");
+    // Configured as the client configures the account's database, so that commits cost what they cost there.
+    configureDatabaseForStartup(this.connection);
     ChatDatabaseSchemaMigrations.applyPending(this.connection, { localUserId: null });
     this.publishedConnection = this.connection;
   }

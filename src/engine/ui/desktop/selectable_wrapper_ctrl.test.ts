@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { classifyRegionEvent } from "../../../shared/user_scroll_intent";
 import { ChatAddress, chatRowKey } from "../../chatlist/chat_address";
+import { Get } from "../../lib/get";
 import { type SelectableChat, SelectableWrapperCtrl } from "./selectable_wrapper_ctrl";
 
 const chat = (type: string, targetId: number, unreadCount = 0): SelectableChat => ({
@@ -34,6 +35,34 @@ afterEach(() => vi.useRealTimers());
 const runFrame = () => {
   for (const callback of frameCallbacks.splice(0)) callback();
 };
+
+describe("SelectableWrapperCtrl.instance", () => {
+  afterEach(() => {
+    Get.reset();
+    SelectableWrapperCtrl.services = null;
+  });
+
+  it("is one controller created on first use from the installed services, and its selection ends with the locator", () => {
+    expect(() => SelectableWrapperCtrl.instance).toThrow("start-up installs them");
+    expect(SelectableWrapperCtrl.created).toBeNull();
+    SelectableWrapperCtrl.services = {
+      findChatIndex: (address) => list.findIndex((c) => address.equals(ChatAddress.tryFromChatInfo(c.toJson()))),
+      chatAt: (index) => list[index] ?? null,
+      home: () => home,
+      currentWindowRoute: () => null,
+      addPostFrameCallback: () => {},
+      scheduleFrame: () => {},
+    };
+    const shared = SelectableWrapperCtrl.instance;
+    expect(SelectableWrapperCtrl.instance).toBe(shared);
+    expect(SelectableWrapperCtrl.created).toBe(shared);
+    shared.selectAddress(new ChatAddress("PRIVATE", 7));
+    expect(shared.selectedKey.value).toBe("2");
+    Get.reset();
+    expect([shared.selectedKey.value, shared.selectedChat]).toEqual(["", null]);
+    expect(SelectableWrapperCtrl.instance).not.toBe(shared);
+  });
+});
 
 describe("SelectableWrapperCtrl", () => {
   it("follows the selected conversation to its new row, and clears when it is gone", () => {

@@ -1,6 +1,8 @@
 // Which conversation of the list is selected (on the desktop, the one shown in the right-hand panel),
 // kept on the right row after the list changes, and whether the message tab shows its red point.
 import { ChatAddress } from "../../chatlist/chat_address";
+import { StateError } from "../../lib/errors";
+import { Get } from "../../lib/get";
 import { Rx } from "../../lib/rx";
 import type { PanelRoute } from "./panel_route";
 
@@ -25,6 +27,22 @@ export interface SelectableWrapperServices {
 const SETTLE_MS = 500;
 
 export class SelectableWrapperCtrl {
+  /** What the process-wide controller reads; start-up installs it. */
+  static services: SelectableWrapperServices | null = null;
+
+  /** The process-wide controller, created and registered on first use. */
+  static get instance(): SelectableWrapperCtrl {
+    if (Get.isRegistered(SelectableWrapperCtrl)) return Get.find(SelectableWrapperCtrl);
+    const services = SelectableWrapperCtrl.services;
+    if (services === null) throw new StateError("SelectableWrapperCtrl has no services; start-up installs them");
+    return Get.put(new SelectableWrapperCtrl(services));
+  }
+
+  /** The controller when one was created; nothing can be selected before that. */
+  static get created(): SelectableWrapperCtrl | null {
+    return Get.isRegistered(SelectableWrapperCtrl) ? Get.find(SelectableWrapperCtrl) : null;
+  }
+
   /** The selected position as decimal text; "" when nothing is selected. */
   readonly selectedKey = new Rx("", "SelectableWrapperCtrl.selectedKey");
   selectedChat: SelectableChat | null = null;
@@ -34,6 +52,11 @@ export class SelectableWrapperCtrl {
 
   private static addressOf(chat: SelectableChat | null): ChatAddress | null {
     return chat === null ? null : ChatAddress.tryFromChatInfo(chat.toJson());
+  }
+
+  /** Taken out of the locator (at logout): the selection of the old session goes with it. */
+  onClose(): void {
+    this.clear();
   }
 
   clear(): void {

@@ -12,6 +12,7 @@ import { FriendChangeEvent, GroupChangeEvent } from "../../lib/common_events";
 import { Get } from "../../lib/get";
 import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from "../../platform/app_lifecycle";
 import type { NavigationItemContent } from "../desktop/panel_route";
+import { SelectableWrapperCtrl } from "../desktop/selectable_wrapper_ctrl";
 import { HomeController, type HomeControllerServices } from "./home_controller";
 import { badgeText } from "./home_navigation";
 import { LazyTabPage } from "./lazy_tab_page";
@@ -260,8 +261,9 @@ export class HomeWindowsPageState implements PageState {
   private changeTab(index: number): void {
     if (index !== this.home.selectedIndex.value) ChatNavigationIntentEpoch.instance.supersede();
     this.home.selectedIndex.value = index;
-    // The panel of the tab starts on its empty page again.
+    // The panel of the tab starts on its empty page again, with no conversation selected.
     this.home.currentWindowRoute?.clear();
+    SelectableWrapperCtrl.created?.clear();
   }
 
   dispose(): void {
