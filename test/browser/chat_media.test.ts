@@ -116,7 +116,8 @@ describeBrowser("a chat's pictures and voice notes in chromium", () => {
     await page.locator('[data-key="media_view_locate"]').click();
     await expect.poll(() => client.bridge.navigator.currentRoute?.name).toBe(RouteNames.chatPage);
     // The home opens the group at that message over the viewer.
-    expect((client.bridge.navigator.currentRoute?.args as { address?: unknown }).address).toMatchObject({
+    const located = client.bridge.navigator.currentRoute?.args as { address?: unknown } | undefined;
+    expect(located?.address).toMatchObject({
       type: "GROUP",
       targetId: groupId,
     });
