@@ -1,67 +1,16 @@
 // The launcher as a user runs it: two clients on one data folder, the second shows the notice.
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { chmod, mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type LaunchedClient, spawnClient, startClient } from "./__fixtures__/launched_client";
 import { type BrowserSession, describeBrowser, launchChromium, saveScreenshot } from "./browser/browser";
-
-const LAUNCHER = resolve(import.meta.dirname, "../src/launcher/main.ts");
-
-interface Client {
-  process: ChildProcess;
-  url: string;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
-function spawnClient(dataDir: string, options: { window?: string } = {}) {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", LAUNCHER, ...(options.window ? [] : ["--headless"]), "--no-server", "--data-dir", dataDir],
-    {
-      env: {
-        ...process.env,
-        LANG: "en_US.UTF-8",
-        LC_ALL: "",
-        LC_MESSAGES: "",
-        ...(options.window ? { ZUMELO_CHROMIUM: options.window } : {}),
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
-  return { child, exited };
-}
-
-/** Starts a client without the demo server (headless unless a window browser is named) and waits for its renderer line. */
-async function startClient(dataDir: string, options: { window?: string } = {}): Promise<Client> {
-  const { child, exited } = spawnClient(dataDir, options);
-  let output = "";
-  const url = await new Promise<string>((found, failed) => {
-    const timer = setTimeout(() => failed(new Error(`no renderer line within 15 s:\n${output}`)), 15_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /^renderer: (\S+)$/m.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        found(match[1]!);
-      }
-    };
-    child.stdout.on("data", read);
-    child.stderr.on("data", read);
-    void exited.then((code) => {
-      clearTimeout(timer);
-      failed(new Error(`client exited with ${code}:\n${output}`));
-    });
-  });
-  return { process: child, url, output: () => output, exited };
-}
 
 describeBrowser("two clients on one data folder", () => {
   let dataDir: string;
   let browser: BrowserSession;
-  const clients: Client[] = [];
+  const clients: LaunchedClient[] = [];
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), "zumelo-launcher-"));

@@ -207,6 +207,7 @@ export class BridgeClient {
       this.scheduleAck();
     });
     window.addEventListener("resize", () => this.reportWindow());
+    window.visualViewport?.addEventListener("resize", () => this.reportWindow());
     window.addEventListener("focus", () => report("focused"));
     window.addEventListener("blur", () => report("blurred"));
   }
@@ -215,7 +216,13 @@ export class BridgeClient {
   private reportWindow(): void {
     const fontSize = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
     const textScale = Number.isFinite(fontSize) && fontSize > 0 ? fontSize / 16 : 1;
-    this.send({ type: "windowMetrics", width: window.innerWidth, height: window.innerHeight, textScale });
+    this.send({
+      type: "windowMetrics",
+      width: window.innerWidth,
+      height: window.innerHeight,
+      textScale,
+      safeAreaTop: safeAreaTop(),
+    });
   }
 
   private send(message: PageMessage): void {
@@ -252,4 +259,14 @@ function scrollList({ element, scroller }: MountedList, command: ScrollCommand):
   if (!row) return;
   const top = scrollTopFor(element.scrollTop, view.top, view.height, row.getBoundingClientRect().top, command);
   element.scrollTo({ top, behavior: command.op === "animateTo" ? "smooth" : "auto" });
+}
+
+/** The system's top inset over the page, as CSS has it; 0 where there is none (this desktop). */
+function safeAreaTop(): number {
+  const probe = document.createElement("div");
+  probe.style.cssText = "position:fixed;visibility:hidden;padding-top:env(safe-area-inset-top, 0px)";
+  document.body.append(probe);
+  const inset = Number.parseFloat(getComputedStyle(probe).paddingTop);
+  probe.remove();
+  return Number.isFinite(inset) ? inset : 0;
 }

@@ -114,7 +114,8 @@ export type PlatformResultMessage =
   | { type: "platformResult"; id: number; ok: false; code: string; message: string };
 
 /** The window's size in CSS pixels and the user's text scale; sent on connect and whenever either changes. */
-export type WindowMetrics = { width: number; height: number; textScale: number };
+/** `safeAreaTop`: the system's top inset over the page (env(safe-area-inset-top)); absent is 0. */
+export type WindowMetrics = { width: number; height: number; textScale: number; safeAreaTop?: number };
 
 export type WindowMetricsMessage = { type: "windowMetrics" } & WindowMetrics;
 

@@ -212,4 +212,29 @@ describeBrowser("the file download and video pages in chromium", () => {
     await expect.poll(() => bridge.navigator.routes.map((route) => route.name)).toEqual([RouteNames.splash]);
     expect(browser.pageErrors).toEqual([]);
   });
+  it("pages through a row of videos with the arrow keys and the turn buttons, the left one paused", async () => {
+    const { page } = browser;
+    const videoList = ["a", "b"].map((name) => ({ videoUrl: `https://oss.example/${name}`, key: "k", iv: "i" }));
+    void bridge.navigator.pushNamed(RouteNames.playVideoPage, { videoUrl: "https://oss.example/a", videoList });
+    const paused = () =>
+      page
+        .locator('[data-key="play_video_player"]')
+        .evaluate((element) => (element as unknown as { paused: boolean }).paused);
+    await page.locator('[data-key="play_video_player"]').waitFor();
+    await expect.poll(paused).toBe(false);
+    await expect(page.locator(".video-pager-count").textContent()).resolves.toBe("1/2");
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => page.locator(".video-pager-count").textContent()).toBe("2/2");
+    // The new video waits for its play button.
+    await page.locator('[data-key="play_video_player"]').waitFor();
+    await expect.poll(() => page.locator('[data-key="video_duration"]').textContent()).toBe("00:03");
+    expect(await paused()).toBe(true);
+    await expect(page.locator('[data-key="play_video_next"]').count()).resolves.toBe(0);
+    await saveScreenshot(page, "play-video-row");
+    await page.locator('[data-key="play_video_previous"]').click();
+    await expect.poll(() => page.locator(".video-pager-count").textContent()).toBe("1/2");
+    await page.locator('[data-key="play_video_close"]').click();
+    await expect.poll(() => bridge.navigator.routes.map((route) => route.name)).toEqual([RouteNames.splash]);
+    expect(browser.pageErrors).toEqual([]);
+  });
 });

@@ -171,6 +171,14 @@ export class Navigator {
     for (const entry of [...stack].reverse()) this.retire(entry, undefined);
   }
 
+  /**
+   * Builds the page of route `name` to be shown inside route `hostRouteId` (the desktop home's
+   * panel): it is on no stack, and its host disposes it.
+   */
+  buildHostedPage(name: string, args: unknown, hostRouteId: string): PageState {
+    return this.factoryFor(name)({ routeId: hostRouteId, name, args, screen: this.screen });
+  }
+
   private factoryFor(name: string): PageStateFactory {
     const factory = this.routeTable.lookup(name);
     if (!factory) throw new ArgumentError(`No route named ${name}`, "name");

@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { EngineMessage, FrameMessage, Intent, ScreenDocument } from "../../shared/bridge_protocol";
 import { applyJsonPatch } from "../../shared/json_patch";
 import type { AlertDialogView } from "../../shared/views/dialog";
+import { AppMetrics } from "../format/app_metrics";
 import { AppTheme } from "../format/app_theme";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
@@ -129,6 +130,9 @@ describe("Screen publishing", () => {
   });
 
   it("sends the theme with the document and a new one when the page reports another window size", async () => {
+    // The phone design scales text with the window; the desktop's does not.
+    AppMetrics.setDesign("phone");
+    onTestFinished(() => AppMetrics.setDesign("desktop"));
     const table = new RouteTable().register("/", () => new CounterPage());
     screen = new Screen({
       routeTable: table,

@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { runSplashStartupGuard, StartupCoverCoordinator, StartupVisualHandoff } from "./startup_cover";
+import { RouteNames } from "../../shared/routes";
+import type { Route } from "./navigator";
+import {
+  runSplashStartupGuard,
+  StartupCoverCoordinator,
+  StartupCoverNavigatorObserver,
+  StartupVisualHandoff,
+} from "./startup_cover";
 
 function makeCoordinator(removeCover: () => Promise<boolean>) {
   const frames: (() => void)[] = [];
@@ -75,6 +82,30 @@ describe("StartupCoverCoordinator", () => {
     expect(ready()).toBe(true);
     coordinator.onRoutePublished(false);
     expect(frames).toHaveLength(0);
+  });
+});
+
+describe("StartupCoverNavigatorObserver", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("publishes the page that takes the splash's place, by replacement or by a push", async () => {
+    vi.useFakeTimers();
+    const route = (name: string) => ({ name }) as Route;
+    for (const publish of [
+      (observer: StartupCoverNavigatorObserver) => observer.didPush(route(RouteNames.home)),
+      (observer: StartupCoverNavigatorObserver) =>
+        observer.didReplace({ newRoute: route(RouteNames.login), oldRoute: route(RouteNames.splash) }),
+    ]) {
+      const remove = vi.fn(async () => true);
+      const { coordinator, runFrame } = makeCoordinator(remove);
+      const observer = new StartupCoverNavigatorObserver(coordinator);
+      observer.didPush(route(RouteNames.splash));
+      await runFrame();
+      expect(remove).not.toHaveBeenCalled();
+      publish(observer);
+      await runFrame();
+      expect(remove).toHaveBeenCalledTimes(1);
+    }
   });
 });
 

@@ -99,9 +99,17 @@ export class StartupCoverCoordinator {
   }
 }
 
-/** Publishes route replacements to the cover coordinator; pushes, pops and removals are not published. */
+/**
+ * Publishes the routes that take the splash's place to the cover coordinator: replacements, and the
+ * pushes with which the splash and the session launch open the next page before removing the rest
+ * (without them the launch screen would stay until the 5-second fallback on every start).
+ */
 export class StartupCoverNavigatorObserver implements RouteObserver {
   constructor(private readonly coordinator: StartupCoverCoordinator) {}
+
+  didPush(route: Route): void {
+    this.coordinator.onRoutePublished(route.name === RouteNames.splash);
+  }
 
   didReplace({ newRoute }: { newRoute: Route; oldRoute: Route }): void {
     this.coordinator.onRoutePublished(newRoute.name === RouteNames.splash);

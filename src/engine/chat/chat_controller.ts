@@ -532,6 +532,7 @@ export class ChatController {
     const shown = this.showMessages.value;
     if (copy.length === shown.length && copy.every((row, i) => row === shown[i])) return;
     this.showMessages.assignAll(copy);
+    for (const row of copy) this.send?.redPackets?.prepareRedPacketStatus(row);
     this.visibleRowKeys.clear();
     this.dayFirstMessages.clear();
     ChatController.applyDailyTimeTips(this.showMessages.value, this.dayFirstMessages);

@@ -150,12 +150,12 @@ export class RedPacketStatuses {
     return this.openedByKey.value.get(key) === true;
   }
 
-  redPacketOpenedByKey(row: WindowRow): boolean {
+  redPacketOpenedByKey(row: Pick<WindowRow, "value">): boolean {
     const key = row.value._rpKey;
     return typeof key === "string" && this.openedByKey.value.get(key) === true;
   }
 
-  redPacketStatusTextByKey(row: WindowRow): string | null {
+  redPacketStatusTextByKey(row: Pick<WindowRow, "value">): string | null {
     const key = row.value._rpKey;
     return typeof key === "string" ? (this.textByKey.value.get(key) ?? null) : null;
   }

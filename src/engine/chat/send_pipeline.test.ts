@@ -11,7 +11,9 @@ import type { MessageMap } from "../db/delivery_state_merge";
 import { DERizazo } from "../http/derizazo";
 import type { HttpRequestOptions, HttpResponse } from "../http/http_request";
 import { MessageRateLimitedException, TransportException } from "../http/transport_exception";
+import { S } from "../i18n/l10n";
 import { type IngestWorld, ingestWorld } from "../ingest/__fixtures__/ingest_world";
+import { Rx } from "../lib/rx";
 import { MediaUploadException } from "../media/media_upload";
 import { ChatController, type ChatVisibleRow } from "./chat_controller";
 import { AutoResendBudget } from "./failed_message_retry_policy";
@@ -156,6 +158,7 @@ function open(type = "PRIVATE"): Open {
       delay: async (ms) => {
         delays.push(ms);
       },
+      redPacketDetails: { cached: async () => null, fetch: async () => null },
     },
   });
   controller.setCurrentChat(chats);
@@ -417,6 +420,26 @@ describe("red packets", () => {
     expect(opens).toBe(0);
     expect(loaded(opened.chats)).toEqual([]);
     expect(opened.sender.quoteMsgInfo).toEqual({ id: 31 });
+  });
+
+  it("every shown packet row, its own or quoted, is keyed to its packet's state", async () => {
+    const opened = open();
+    const packet = { id: 7, type: 5, sendTime: 1, content: '{"packetId":"p7"}', redPacketStatus: 1 };
+    opened.chats.messages.assignAll(
+      [packet, { id: 8, type: 0, sendTime: 2, content: "x", referMessage: { ...packet } }, { id: 9, sendTime: 3 }].map(
+        (m) => new Rx<MessageMap>(m),
+      ),
+    );
+    opened.controller.refreshShowMessagesDataFromOriginalData();
+    await settle();
+    const packets = opened.controller.send?.redPackets;
+    const rows = opened.controller.showMessages.value;
+    expect(rows.map((row) => packets?.redPacketOpenedByKey(row))).toEqual([true, true, false]);
+    expect(rows.map((row) => packets?.redPacketStatusTextByKey(row))).toEqual([
+      S.current.already_claimed,
+      S.current.already_claimed,
+      null,
+    ]);
   });
 });
 

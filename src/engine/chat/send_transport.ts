@@ -13,6 +13,7 @@ import { decodeJson } from "../lib/decode_json";
 import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import { uploadFile } from "../media/media_upload";
+import type { ReadReceiptTransport } from "./read_receipts";
 import type { MediaUpload } from "./send_pipeline";
 
 export type SendMethod = "GET" | "POST" | "PUT" | "DELETE";
@@ -56,6 +57,20 @@ export function sessionSendTransport(token: AccountSessionToken): SendTransport 
         case "DELETE":
           return api.delete(path, authority(), { channel, data: options.body });
       }
+    },
+  };
+}
+
+/** The read receipts of the signed-in session that `token` belongs to, over its send transport. */
+export function sessionReadReceipts(token: AccountSessionToken): ReadReceiptTransport {
+  const transport = sessionSendTransport(token);
+  return {
+    markRead: async (path) => {
+      await transport.request("PUT", path);
+    },
+    maxReadId: async (path) => {
+      const response = await transport.request("GET", path);
+      return isJsonMap(response.data) ? response.data.data : undefined;
     },
   };
 }

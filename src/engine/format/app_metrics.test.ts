@@ -1,5 +1,5 @@
 import { autorun } from "mobx";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppLogger } from "../log/app_logger";
 import { AppFont, AppMetrics, dp, fs, MOBILE_FONT_SCALE_KEY } from "./app_metrics";
 import { _parseColor, AppTheme, commonGradient, setThemeGradientColors } from "./app_theme";
@@ -14,9 +14,11 @@ const persist =
     writes.push([key, scale]);
   };
 
+beforeEach(() => AppMetrics.setDesign("phone"));
 afterEach(async () => {
   AppMetrics.setWindowSize({ width: 375, height: 812 });
   AppMetrics.load(() => undefined);
+  AppMetrics.setDesign("desktop");
 });
 
 describe("AppMetrics", () => {
@@ -39,6 +41,21 @@ describe("AppMetrics", () => {
     AppMetrics.setWindowSize({ width: 750, height: 1624 });
     expect(dp(10)).toBe(20);
     expect(AppMetrics.preview(1)).toBeCloseTo(16 * 1.15);
+  });
+
+  it("draws the desktop at its design size in any window, text following only the font scale", async () => {
+    AppMetrics.setDesign("desktop");
+    for (const [width, height] of [
+      [1600, 900],
+      [480, 760],
+      [2560, 1440],
+    ] as const) {
+      AppMetrics.setWindowSize({ width, height });
+      expect([dp(48), fs(15), AppMetrics.gain()]).toEqual([48, 15, 1]);
+    }
+    await AppMetrics.setScale(1.2, persist([]));
+    expect(fs(15)).toBeCloseTo(18);
+    expect(dp(48)).toBe(48);
   });
 
   it.each<[unknown, number]>([
@@ -100,7 +117,15 @@ describe("theme", () => {
       lineHeight: 1.2,
     });
     expect(theme.appBar.title.fontSize).toBeCloseTo(24);
-    expect(theme.fontFamilies).toEqual(["MiSans", "SimHei", "SimSun", "Arial", "sans-serif"]);
+    expect(theme.fontFamilies).toEqual([
+      "Noto Sans SC Variable",
+      "Noto Color Emoji",
+      "MiSans",
+      "SimHei",
+      "SimSun",
+      "Arial",
+      "sans-serif",
+    ]);
     setThemeGradientColors(0xff112233, null);
     expect(commonGradient().colors).toEqual([0xff112233, 0xff2c7de0]);
     setThemeGradientColors(null, null);

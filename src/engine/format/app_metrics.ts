@@ -1,5 +1,7 @@
 // How big text and lengths are: the user's font scale (the engine's, kept in "mobile_font_scale") times a
-// gain from the window size the page reports, against a design size of 375 × 812 logical pixels.
+// gain from the window size the page reports. The phone shell is drawn for a 375 × 812 screen and
+// scaled to the one it runs on; the desktop's design is its window, so a wider window shows more
+// rather than drawing everything larger.
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 
@@ -10,9 +12,14 @@ const MIN_TEXT_HEIGHT = 700;
 const MIN_STORED_SCALE = 0.8;
 const MAX_STORED_SCALE = 1.6;
 
+/** Which design the screens are drawn for: the phone shell's or the desktop's. */
+export type MetricsDesign = "phone" | "desktop";
+
 export interface WindowSize {
   readonly width: number;
   readonly height: number;
+  /** The system's top inset over the window; 0 on the desktop. */
+  readonly safeAreaTop?: number;
 }
 
 /** The durable write of the font scale (`SharePreference.setDurableFirstStrict`). */
@@ -29,6 +36,16 @@ export class AppMetrics {
     { width: DESIGN_WIDTH, height: DESIGN_HEIGHT },
     "AppMetrics.window",
   );
+  private static readonly designCell = new Rx<MetricsDesign>("desktop", "AppMetrics.design");
+
+  /** At start-up, from the home shell the settings choose; the desktop's until then. */
+  static setDesign(design: MetricsDesign): void {
+    AppMetrics.designCell.value = design;
+  }
+
+  static get design(): MetricsDesign {
+    return AppMetrics.designCell.value;
+  }
 
   private static get scale(): number {
     return AppMetrics.scaleCell.value;
@@ -42,8 +59,16 @@ export class AppMetrics {
   static setWindowSize(size: WindowSize): void {
     const current = AppMetrics.windowCell.value;
     if (!(size.width > 0 && size.height > 0)) return;
-    if (size.width === current.width && size.height === current.height) return;
-    AppMetrics.windowCell.value = { width: size.width, height: size.height };
+    const inset = size.safeAreaTop;
+    const safeAreaTop = typeof inset === "number" && Number.isFinite(inset) && inset > 0 ? inset : 0;
+    if (size.width === current.width && size.height === current.height && safeAreaTop === (current.safeAreaTop ?? 0))
+      return;
+    AppMetrics.windowCell.value = { width: size.width, height: size.height, safeAreaTop };
+  }
+
+  /** The system's top inset over the window, in logical pixels (observable). */
+  static get safeAreaTop(): number {
+    return AppMetrics.windowCell.value.safeAreaTop ?? 0;
   }
 
   static get fontScale(): number {
@@ -56,11 +81,20 @@ export class AppMetrics {
   }
 
   static get widthRatio(): number {
-    return AppMetrics.windowCell.value.width / DESIGN_WIDTH;
+    return AppMetrics.widthRatioOf(AppMetrics.windowCell.value.width);
   }
 
-  /** The text factor of the adapter, min of the width and height ratios, kept within 0.95 to 1.15. */
+  /** The length factor of a window `width` wide: 1 on the desktop. */
+  static widthRatioOf(width: number): number {
+    return AppMetrics.design === "desktop" ? 1 : width / DESIGN_WIDTH;
+  }
+
+  /**
+   * The text factor of the adapter, min of the width and height ratios, kept within 0.95 to 1.15;
+   * 1 on the desktop.
+   */
   static gain(): number {
+    if (AppMetrics.design === "desktop") return 1;
     const heightRatio = Math.max(AppMetrics.windowCell.value.height, MIN_TEXT_HEIGHT) / DESIGN_HEIGHT;
     return clamp(Math.min(AppMetrics.widthRatio, heightRatio), 0.95, 1.15);
   }

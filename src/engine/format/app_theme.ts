@@ -8,7 +8,10 @@ import { stringColor } from "./formatting_validation";
 const BLUE = 0xff3390ec;
 const BLACK = 0xff000000;
 const WHITE = 0xffffffff;
-const DESKTOP_FONTS = ["MiSans", "SimHei", "SimSun", "Arial", "sans-serif"];
+/** The faces the page ships, first, so that CJK text and emoji look the same on every machine. */
+const PAGE_FONTS = ["Noto Sans SC Variable", "Noto Color Emoji"];
+const DESKTOP_FONTS = [...PAGE_FONTS, "MiSans", "SimHei", "SimSun", "Arial", "sans-serif"];
+const PHONE_FONTS = [...PAGE_FONTS, "MiSans", "sans-serif"];
 
 /** A colour text: "#", "0x" and three or six hex digits are taken; six digits are opaque. */
 export function _parseColor(text: string): number {
@@ -110,7 +113,7 @@ export const AppTheme = {
       labelSmall: style(12, 400),
     };
     return {
-      fontFamilies: desktop ? DESKTOP_FONTS : ["MiSans"],
+      fontFamilies: desktop ? DESKTOP_FONTS : PHONE_FONTS,
       pageBackground: 0xfff7f7f7,
       primary: BLUE,
       secondary: BLUE,

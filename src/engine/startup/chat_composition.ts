@@ -15,7 +15,7 @@ import { TOP_MESSAGES_TEMPLATE } from "../chat/group_chat_header";
 import { sessionGroupLinkClient } from "../chat/group_links";
 import { sessionRedPacketDetails } from "../chat/red_packet_status";
 import type { PinStore } from "../chat/send_pipeline";
-import { sessionMediaUpload, sessionSendTransport } from "../chat/send_transport";
+import { sessionMediaUpload, sessionReadReceipts, sessionSendTransport } from "../chat/send_transport";
 import { sendSideWindowActions } from "../chat/send_window_actions";
 import { STICKER_CACHE_TEMPLATE, type StickerCache, StickerPackages } from "../chat/sticker_packages";
 import { ChatStore } from "../chatlist/chat_store";
@@ -32,6 +32,7 @@ import { ConfigStore } from "../stores/config_store";
 import { FriendStore } from "../stores/friend_store";
 import { GroupStore } from "../stores/group_store";
 import { type ChatPageServices, chatWindowServices } from "../ui/chat/chat_page_services";
+import { sessionRedPacketTapServices } from "../ui/chat/chat_red_packet_tap";
 import { ForwardTargetSheetState } from "../ui/forward/forward_target_sheet";
 import { currentHomeController } from "../ui/home/home_shells";
 import { DecryptedPictures } from "../ui/kit/decrypted_pictures";
@@ -174,6 +175,7 @@ export function chatPageServices(
         frames,
         viewport,
         capture: () => token,
+        receipts: sessionReadReceipts(token),
         header,
         actions: sendSideWindowActions,
         send: {
@@ -316,5 +318,6 @@ export function chatPageServices(
     recorder: new PageVoiceRecorder(screen, new MediaStaging(screen.dataFolder)),
     pushedPages: media.pushed,
     rows: chatRowServices(epoch, media.downloadPage),
+    redPackets: sessionRedPacketTapServices(),
   };
 }

@@ -158,6 +158,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     );
     await loadStoredCredentials();
     AppMetrics.load((key) => SharePreference.instance.getSync(key));
+    AppMetrics.setDesign(options.settings.homeShell);
     loadLocale(startupLocale(readSavedLanguage(), AppLogger.w));
     const root = createRootView();
     opened.root = root;

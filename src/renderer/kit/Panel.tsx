@@ -7,8 +7,9 @@ export function Panel({ view, routeId, send }: { view: PanelView; routeId: strin
   return (
     <div className="panel" data-key={`panel_${view.name}`}>
       {view.blankImage !== null && (
+        // The blank panel's grey mark is drawn here: the page ships no picture assets.
         <div className="panel-blank">
-          <img src={`/${view.blankImage}`} alt="" width={120} height={120} />
+          <span className="panel-blank-mark" aria-hidden="true" />
         </div>
       )}
       {view.pages.map((page, index) => (

@@ -2,13 +2,14 @@ import type { ThemeView } from "../../shared/views/theme";
 import { cssColor } from "./color";
 
 /**
- * The engine's theme as CSS variables on the root, which the page's styles read. The font families
- * stay the page's own, so that text looks the same on every machine.
+ * The engine's theme as CSS variables on the root, which the page's styles read. Its font list
+ * starts with the faces the page ships, so text looks the same on every machine.
  */
 export function applyTheme(theme: ThemeView | null): void {
   if (theme === null) return;
   const root = document.documentElement.style;
   const vars: Record<string, string> = {
+    "--app-font": theme.fontFamilies.map((family) => (family.includes(" ") ? `"${family}"` : family)).join(", "),
     "--page-background": cssColor(theme.pageBackground),
     "--primary": cssColor(theme.primary),
     "--hint": cssColor(theme.hint),

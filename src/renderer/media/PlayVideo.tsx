@@ -82,13 +82,13 @@ export function VideoProgressControls({
   );
 }
 
-/** A downward drag closes the page: far enough, or fast enough. */
+/** A downward drag closes the page: far enough, or fast enough. In a row, a sideways swipe turns. */
 function useDragToClose(view: PlayVideoView, send: SendIntent) {
-  const start = useRef<{ y: number; time: number; down: number } | null>(null);
+  const start = useRef<{ x: number; y: number; time: number; down: number } | null>(null);
   return {
     onPointerDown: (event: React.PointerEvent) => {
-      if ((event.target as Element).closest(".video-controls, .video-overlay") !== null) return;
-      start.current = { y: event.clientY, time: event.timeStamp, down: 0 };
+      if ((event.target as Element).closest(".video-controls, .video-overlay, .video-pager") !== null) return;
+      start.current = { x: event.clientX, y: event.clientY, time: event.timeStamp, down: 0 };
     },
     onPointerMove: (event: React.PointerEvent) => {
       const drag = start.current;
@@ -101,13 +101,20 @@ function useDragToClose(view: PlayVideoView, send: SendIntent) {
       const drag = start.current;
       start.current = null;
       if (drag === null) return;
+      const sideways = event.clientX - drag.x;
+      if (view.pager !== null && Math.abs(sideways) > view.closeDistance && Math.abs(sideways) > 1.5 * drag.down) {
+        const key = sideways < 0 ? view.pager.nextKey : view.pager.previousKey;
+        if (key !== null) send(key, "tap");
+        return;
+      }
       const seconds = Math.max(0.001, (event.timeStamp - drag.time) / 1000);
       if (drag.down > view.closeDistance || drag.down / seconds > view.closeVelocity) send(view.closeKey, "tap");
     },
   };
 }
 
-export function PlayVideo({ view, send }: ViewProps<PlayVideoView>) {
+/** The shown video; a new one (another page of the row) gets a player of its own. */
+function VideoStage({ view, send }: ViewProps<PlayVideoView>) {
   const [video, setVideo] = useState<HTMLVideoElement | null>(null);
   const applied = useRef(0);
   useEffect(() => {
@@ -117,38 +124,77 @@ export function PlayVideo({ view, send }: ViewProps<PlayVideoView>) {
     if (view.command.playing) video.play().catch(() => {});
     else video.pause();
   }, [video, view.source, view.command]);
-  const drag = useDragToClose(view, send);
   const report = () => {
     if (video !== null)
       send(view.playerKey, "submitted", { playing: !video.paused, positionMs: video.currentTime * 1000 });
   };
+  if (view.state === "missing")
+    return (
+      <div className="video-missing" data-key="video_missing">
+        <div className="video-missing-icon">🖼</div>
+        <div>{view.missingText}</div>
+      </div>
+    );
+  if (view.state !== "ready" || view.source === null)
+    return (
+      <div className="video-loading" data-key="video_loading">
+        <span className="entry-spinner" />
+      </div>
+    );
+  return (
+    <div className="video-stage">
+      <video
+        ref={setVideo}
+        className="video-element"
+        data-key={view.playerKey}
+        src={view.source}
+        playsInline
+        style={view.aspectRatio === null ? undefined : { aspectRatio: String(view.aspectRatio) }}
+        onPlay={report}
+        onPause={report}
+        onSeeked={report}
+      >
+        <track kind="captions" />
+      </video>
+      {video === null ? null : <VideoProgressControls video={video} />}
+    </div>
+  );
+}
+
+export function PlayVideo({ view, routeId, send }: ViewProps<PlayVideoView>) {
+  const drag = useDragToClose(view, send);
+  const pager = view.pager;
+  useEffect(() => {
+    if (pager === null) return;
+    const onKey = (event: KeyboardEvent) => {
+      const key = event.key === "ArrowLeft" ? pager.previousKey : event.key === "ArrowRight" ? pager.nextKey : null;
+      if (key !== null) send(key, "tap");
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [pager, send]);
   return (
     <div className="video-page" data-key={view.key} {...drag}>
-      {view.state === "missing" ? (
-        <div className="video-missing" data-key="video_missing">
-          <div className="video-missing-icon">🖼</div>
-          <div>{view.missingText}</div>
-        </div>
-      ) : view.state === "ready" && view.source !== null ? (
-        <div className="video-stage">
-          <video
-            ref={setVideo}
-            className="video-element"
-            data-key={view.playerKey}
-            src={view.source}
-            playsInline
-            style={view.aspectRatio === null ? undefined : { aspectRatio: String(view.aspectRatio) }}
-            onPlay={report}
-            onPause={report}
-            onSeeked={report}
-          >
-            <track kind="captions" />
-          </video>
-          {video === null ? null : <VideoProgressControls video={video} />}
-        </div>
-      ) : (
-        <div className="video-loading" data-key="video_loading">
-          <span className="entry-spinner" />
+      <VideoStage key={view.pageKey} view={view} routeId={routeId} send={send} />
+      {pager === null ? null : (
+        <div className="video-pager" data-key="video_pager">
+          {[
+            [pager.previousKey, "‹", "video-pager-previous"],
+            [pager.nextKey, "›", "video-pager-next"],
+          ].map(([key, label, className]) =>
+            key === null ? null : (
+              <button
+                type="button"
+                key={className}
+                className={`video-pager-turn ${className}`}
+                data-key={key}
+                onClick={() => send(key!, "tap")}
+              >
+                {label}
+              </button>
+            ),
+          )}
+          <span className="video-pager-count">{`${pager.index + 1}/${pager.count}`}</span>
         </div>
       )}
       <MediaOverlay closeKey={view.closeKey} locate={view.locate} save={view.save} send={send} />

@@ -31,6 +31,8 @@ export type ScaffoldView = {
         verticalPadding: number;
       };
   body: ViewModel;
+  /** How far the body moves up: the top inset it would otherwise keep clear of twice, 0 without one. */
+  bodyLift: number;
   bottom: ViewModel | null;
   resizeToAvoidBottomInset: boolean;
 };

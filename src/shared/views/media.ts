@@ -27,6 +27,10 @@ export type PlayVideoView = {
   save: { key: string };
   locate: { key: string } | null;
   playerKey: string;
+  /** The shown video's identity: a new one is a new player. */
+  pageKey: string;
+  /** A row of videos: where the shown one stands and the keys that turn to its neighbours. */
+  pager: { index: number; count: number; previousKey: string | null; nextKey: string | null } | null;
   state: "probing" | "missing" | "loading" | "ready";
   missingText: string;
   source: string | null;

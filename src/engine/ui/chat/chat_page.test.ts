@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { RouteNames } from "../../../shared/routes";
 import type { ChatPageView, ComposerChange } from "../../../shared/views/chat";
 import { ChatLocateRequest } from "../../bridge/chat_navigation";
+import { ChatController } from "../../chat/chat_controller";
 import { ChatMediaSender } from "../../chat/send_media";
 import { ChatAddress } from "../../chatlist/chat_address";
 import { Chats } from "../../chatlist/chats";
@@ -17,6 +18,7 @@ import { type ChatScreen, chatScreen } from "./__fixtures__/chat_screen";
 import { ComposerKeys } from "./chat_composer";
 import { ChatPageKeys, type ChatPageState, chatDrafts, presentedRowCount, redPacketChatType } from "./chat_page";
 import { PINNED_CYCLE_MS } from "./chat_pinned_strip";
+import type { RedPacketTapServices } from "./chat_red_packet_tap";
 
 const TOTAL = 60;
 const GROUP_ARGS = { type: "GROUP", targetId: GROUP };
@@ -565,6 +567,34 @@ describe("the unread pill", () => {
   });
 });
 
+describe("reading", () => {
+  it("clears the badge and tells the server once the chat's bottom shows, not while scrolled up", async () => {
+    const marked: string[] = [];
+    const plain = fixture.services.createController;
+    fixture.services.createController = ({ frames, viewport }) =>
+      new ChatController({
+        store: fixture.world.store,
+        frames,
+        viewport,
+        capture: () => fixture.world.token,
+        receipts: { markRead: async (path) => void marked.push(path), maxReadId: async () => 0 },
+      });
+    try {
+      fixture.group().unreadCount.value = 3;
+      const page = await chat.open(GROUP_ARGS);
+      chat.report(page, [{ index: 30, key: `row_${TOTAL - 30}`, leading: 0, trailing: 1 }]);
+      await chat.settle(1);
+      expect(fixture.group().unreadCount.value).toBe(3);
+      chat.report(page, [{ index: 0, key: `row_${TOTAL}`, leading: 0.9, trailing: 1 }]);
+      await chat.settle(1);
+      expect(fixture.group().unreadCount.value).toBe(0);
+      await vi.waitFor(() => expect(marked).toEqual([`/message/group/readed?groupId=${GROUP}`]));
+    } finally {
+      fixture.services.createController = plain;
+    }
+  });
+});
+
 describe("header and link bar", () => {
   it("says calls are not available yet rather than offering a dead button", async () => {
     const page = await chat.open({ type: "PRIVATE", targetId: PEER });
@@ -712,6 +742,40 @@ describe("the parts of a row", () => {
       expect.objectContaining({ op: "jumpTo", index: 2 }),
     );
     await tapped;
+  });
+
+  it("leads a red packet card's tap to the packet's detail page, or says it is not available without its clients", async () => {
+    const card = groupMessage(1, { type: 5, content: JSON.stringify({ packetId: "p1" }) });
+    const page = await openWith([card]);
+    await chat.send(page, "content_1");
+    expect(chat.toasts.at(-1)).toBe("This feature is not available yet");
+    const refreshed: number[] = [];
+    const services = fixture.services as { redPackets?: RedPacketTapServices };
+    services.redPackets = {
+      epoch: { accepts: () => true },
+      claims: { receive: async () => null, refreshDetail: async () => null },
+      currentUserId: () => 1,
+      cachedDetail: async () => ({ hasReceived: true }),
+      fetchDetail: async () => null,
+      cachedUser: async () => null,
+      fetchUser: async () => null,
+      refreshGroupMembers: async (groupId) => {
+        refreshed.push(groupId);
+      },
+    };
+    try {
+      const tapped = chat.send(page, "content_1");
+      await chat.settle(1);
+      expect(chat.navigator.currentRoute).toMatchObject({
+        name: RouteNames.redPacketDetailPage,
+        args: { chatType: 2, packetId: "p1" },
+      });
+      chat.navigator.pop();
+      await tapped;
+      expect(refreshed).toEqual([GROUP]);
+    } finally {
+      services.redPackets = undefined;
+    }
   });
 });
 

@@ -38,6 +38,7 @@ import { collectMenuItems, isForwardable, MenuAction, menuPanelGeometry } from "
 import type { ChatPageServices } from "./chat_page_services";
 import { blankChatPageView, ChatPageKeys, chatHeaderView, linkBarView, noticeBannerView } from "./chat_page_views";
 import { PinnedStrip } from "./chat_pinned_strip";
+import { ChatRedPacketTap } from "./chat_red_packet_tap";
 import type { MentionMember } from "./composer_document";
 
 /** Source changes of the open chat run the follow step at most on a leading and a trailing edge per 180 ms. */
@@ -53,10 +54,7 @@ const ROW_PARTS = ["content_", "quote_", "fwd_", "desc_"] as const;
 /** Per conversation, the composer text left behind (mentions as their display text). */
 export const chatDrafts = new Map<string, string>();
 
-/** The red packet detail page's chat type: 1 for a one-to-one chat, 2 for a group; the one meaning every path uses. */
-export function redPacketChatType(chatType: string): 1 | 2 {
-  return chatType === "GROUP" ? 2 : 1;
-}
+export { redPacketChatType } from "./chat_red_packet_tap";
 
 /** Rows shown by a cold open at stage `stage` of `count` messages: 1, 5, 9, … newest first. */
 export function presentedRowCount(stage: number, count: number): number {
@@ -118,6 +116,7 @@ export class ChatPageState implements PageState {
   private readonly linkEditing = new Rx(false, "ChatPage.linkEditing");
   readonly composer: ChatComposer;
   private readonly rows: ChatRows;
+  private readonly redPacketTap = new ChatRedPacketTap();
 
   constructor(
     private readonly context: RouteContext,
@@ -445,6 +444,8 @@ export class ChatPageState implements PageState {
     controller.atBottom.value = atBottom;
     this.showJumpToBottom.value = !atBottom;
     if (atBottom && !controller.hasMoreNewer.value) controller.newBelowCount.value = 0;
+    // Reading the bottom of the chat reads it: the badge goes and the server is told.
+    if (atBottom) controller.readReceipts?.markReadIfBottomAuthorityConverged();
     if (this.restoring.value) return;
     if (atBottom && !this.jumpingToBottom && this.consumeAutoloadBudget()) void controller.loadNewerWindow();
     if (nearTop && this.consumeAutoloadBudget()) void controller.loadOlderWindow();
@@ -568,7 +569,7 @@ export class ChatPageState implements PageState {
       avatarImage: (head) => services.avatarImage(head),
       accountTypeOf: (userId) => services.accountTypeOf(userId),
       playingVoiceId: null,
-      redPacket: () => ({ opened: false, status: "" }),
+      redPacket: (message) => this.redPacketTap.rowState(session.controller, message),
       devicePixelRatio: 1,
       ...this.rows.context(session.controller, (head) => services.avatarImage(head)),
     };
@@ -768,7 +769,7 @@ export class ChatPageState implements PageState {
     const shown = () => this.session === session && this.findMessage(session, keyText) !== null;
     const routed = this.rows.onIntent(intent, session.controller, message, shown);
     if (routed !== false) return routed;
-    if (part === "content_") this.onContentTap(session, keyText);
+    if (part === "content_") return this.onContentTap(session, keyText);
   }
 
   /** A long press on a group member's avatar mentions them in the composer. */
@@ -930,16 +931,21 @@ export class ChatPageState implements PageState {
     );
   }
 
-  private onContentTap(session: Session, keyText: string): void {
+  private onContentTap(session: Session, keyText: string): void | Promise<void> {
     const message = this.findMessage(session, keyText);
     if (message === null) return;
-    if (message.type === 5) {
-      // One meaning of the chat type on every path to the red packet detail page.
-      void this.context.screen.navigator.pushNamed(RouteNames.redPacketDetailPage, {
-        chatType: redPacketChatType(session.chats.type ?? ""),
-        message: structuredClone(message),
-      });
-      return;
+    if (this.redPacketTap.handles(message)) {
+      return this.redPacketTap.tap(
+        {
+          services: this.services.redPackets,
+          navigator: this.context.screen.navigator,
+          controller: session.controller,
+          toast: (text) => this.context.screen.showToast(text),
+          senderName: (packet) => this.services.senderName(packet),
+          mounted: () => this.session === session && !this.disposed,
+        },
+        message,
+      );
     }
     if (message.type === 40 || message.type === 41) this.context.screen.showToast(S.current.calls_not_available_yet);
   }

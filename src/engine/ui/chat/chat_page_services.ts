@@ -9,6 +9,7 @@ import type { ChatStore } from "../../chatlist/chat_store";
 import type { Chats } from "../../chatlist/chats";
 import type { MessageMap } from "../../db/delivery_state_merge";
 import type { ChatRowServices } from "../message_row/chat_rows";
+import type { RedPacketTapServices } from "./chat_red_packet_tap";
 import type { MentionMember } from "./composer_document";
 
 /** The message actions of the send side; each is optional until that side is joined. */
@@ -98,6 +99,8 @@ export interface ChatPageServices {
   readonly pushedPages?: ChatPushedPages;
   /** The rows' marks, forward sources and media pages; without it rows show no ticks and open no media. */
   readonly rows?: ChatRowServices;
+  /** The red packet tap's clients; without them a tap on a red packet says it is not available yet. */
+  readonly redPackets?: RedPacketTapServices;
 }
 
 export interface ChatPushedPages {

@@ -24,6 +24,8 @@ export interface PanelRouteServices {
   readonly conversationListPage: () => PageState;
   /** Cancels the home's pending local chat navigation (`ChatNavigationIntentEpoch`). */
   readonly supersedeChatNavigation: () => void;
+  /** The chat page for the panel, on the desktop, where a chat opens beside the conversation list. */
+  readonly chatPage?: (args: unknown) => PageState;
 }
 
 interface PanelPage {
@@ -57,6 +59,22 @@ export class PanelRoute {
     this.revision.value++;
   }
 
+  /**
+   * Shows `page` alone: the chat an open-chat intent chose. The intent is not superseded, since it
+   * is the one showing the page.
+   */
+  show(page: PageState): void {
+    this.disposePages();
+    pushCounter++;
+    this.pages = [{ key: `route_args_${Date.now()}_0_${pushCounter}`, state: page, argumentTags: [] }];
+    this.revision.value++;
+  }
+
+  /** The page on top, which takes the panel's intents. */
+  get topPage(): PageState | null {
+    return this.pages.at(-1)?.state ?? null;
+  }
+
   /** Registers arguments for the top page; `clear` removes them with the page. */
   registerArguments(tag: string, value: unknown): void {
     const top = this.pages.at(-1);
@@ -66,13 +84,17 @@ export class PanelRoute {
 
   clear(): void {
     this.services.supersedeChatNavigation();
+    this.disposePages();
+    Get.delete(RouteArguments, ROUTE_ARGUMENTS_TAG);
+    this.revision.value++;
+  }
+
+  private disposePages(): void {
     for (const page of this.pages) {
       for (const tag of page.argumentTags) Get.delete(RouteArguments, tag);
       page.state.dispose();
     }
-    Get.delete(RouteArguments, ROUTE_ARGUMENTS_TAG);
     this.pages = [];
-    this.revision.value++;
   }
 
   static arguments(): unknown {

@@ -16,6 +16,7 @@ import {
   type ForwardSummary,
 } from "../../chat/forward_engine";
 import { ChatAddress } from "../../chatlist/chat_address";
+import { fs } from "../../format/app_metrics";
 import { S } from "../../i18n/l10n";
 import { stackOf } from "../../lib/errors";
 import { Rx } from "../../lib/rx";
@@ -27,7 +28,6 @@ import {
   friendAccountTypes,
   targetAvatar,
 } from "../kit/chat_targets";
-import { fs } from "../kit/kit_metrics";
 
 export const ForwardSheetKeys = {
   root: "forward_target_sheet",

@@ -72,6 +72,11 @@ export interface ChatOpeningServices {
   /** The owner is open and its session still accepted. */
   readonly isCurrent: () => boolean;
   readonly toast: (text: string) => void;
+  /**
+   * The desktop's right-hand panel: shows the chat there (false when there is none, and the chat
+   * page is pushed), and gives up a chat it shows by going back to the conversation list.
+   */
+  readonly panel?: { show(args: ChatPageRouteArgs): boolean; reset(): void };
 }
 
 export class HomeChatOpening {
@@ -128,6 +133,7 @@ export class HomeChatOpening {
           chats: store.findchat(target.toLookupMap()).peek(),
           locate: null,
         };
+        if (this.services.panel?.show(args) === true) return;
         if (navigator.currentRoute?.name === RouteNames.chatPage)
           void navigator.pushReplacementNamed(RouteNames.chatPage, args);
         else void navigator.pushNamed(RouteNames.chatPage, args);
@@ -167,7 +173,7 @@ export class HomeChatOpening {
           chats: store.findchat(request.address.toLookupMap()).peek(),
           locate: pending,
         };
-        void navigator.pushNamed(RouteNames.chatPage, args);
+        if (this.services.panel?.show(args) !== true) void navigator.pushNamed(RouteNames.chatPage, args);
       },
     });
     const number = (locate as ChatLocateRequest<OpenChatAtMessageRequest> | null)?.number ?? null;
@@ -179,6 +185,7 @@ export class HomeChatOpening {
     }
     if (opened && stillPending && (status === "chatNotFound" || status === "navigationUnavailable")) {
       if (navigator.currentRoute?.name === RouteNames.chatPage) navigator.pop();
+      else this.services.panel?.reset();
     }
     if (stillPending && status !== "superseded") this.pendingLocateNumber = null;
     const toast = {

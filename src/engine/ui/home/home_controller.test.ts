@@ -134,6 +134,37 @@ describe("HomeController", () => {
       expect(h.entry.routeNames().filter((name) => name === RouteNames.chatPage)).toHaveLength(1);
     });
 
+    it("shows the chat in the selected tab's panel on the desktop, replacing the one shown, and pushes no page", async () => {
+      h.setChats(entry({ type: "PRIVATE", targetId: 2 }), entry({ type: "GROUP", targetId: 3 }));
+      const built: { args: ChatPageRouteArgs; disposed: boolean }[] = [];
+      const base = h.controllerServices().panel;
+      const home = make({
+        panel: {
+          ...base,
+          chatPage: (args) => {
+            const page = { args: args as ChatPageRouteArgs, disposed: false };
+            built.push(page);
+            return {
+              view: () => ({ kind: "placeholder", key: "chat" }),
+              onIntent: () => {},
+              dispose: () => {
+                page.disposed = true;
+              },
+            };
+          },
+        },
+      });
+      expect(await home.openChat(bob)).toBe("located");
+      expect(await home.openChat(new ChatAddress("GROUP", 3))).toBe("located");
+      expect(h.entry.routeNames()).not.toContain(RouteNames.chatPage);
+      expect(built.map((page) => [page.args.address, page.disposed])).toEqual([
+        [bob, true],
+        [new ChatAddress("GROUP", 3), false],
+      ]);
+      expect(home.currentWindowRoute?.length).toBe(1);
+      expect(home.currentWindowRoute?.buildPanel().blankImage).toBeNull();
+    });
+
     it("lets the cold-open guard veto, and ends an overtaken open superseded without a toast", async () => {
       h.setChats(entry({ type: "PRIVATE", targetId: 2 }), entry({ type: "GROUP", targetId: 3 }));
       const home = make();

@@ -130,6 +130,21 @@ export class HomeController implements HomeShell {
       token: this.sessionToken,
       isCurrent: () => this.sessionIsCurrent,
       toast: services.toast,
+      panel: {
+        show: (args) => {
+          const panel = this.currentWindowRoute;
+          const chatPage = services.panel.chatPage;
+          if (panel === null || chatPage === undefined) return false;
+          panel.show(chatPage(args));
+          return true;
+        },
+        reset: () => {
+          const panel = this.currentWindowRoute;
+          if (panel === null || services.panel.chatPage === undefined) return;
+          panel.clear();
+          panel.push();
+        },
+      },
     });
   }
 

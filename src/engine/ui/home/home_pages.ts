@@ -1,4 +1,5 @@
 // The home area's pages for the route table: the two shells and the recent chats.
+import { RouteNames } from "../../../shared/routes";
 import type { AvatarView } from "../../../shared/views/avatar";
 import { ChatNavigationIntentEpoch } from "../../bridge/chat_navigation";
 import type { PageState, PageStateFactory, RouteContext, ScreenServices } from "../../bridge/page_state";
@@ -82,14 +83,23 @@ export function homePages(services: HomePagesServices): BuiltPages {
       },
     },
   });
-  const desktop = (context: RouteContext) =>
-    new HomeWindowsPageState({
-      ...shell(context),
+  const desktop = (context: RouteContext) => {
+    const phone = shell(context);
+    return new HomeWindowsPageState({
+      ...phone,
+      controller: {
+        ...phone.controller,
+        panel: {
+          ...phone.controller.panel,
+          chatPage: (args) => context.screen.navigator.buildHostedPage(RouteNames.chatPage, args, context.routeId),
+        },
+      },
       openExternalUrl: services.openExternalUrl,
       openSettings: () => services.openSettings(context.screen),
       userAvatar: services.userAvatar,
       refreshFlags: services.refreshFlags,
     });
+  };
   return {
     HistoryMsgPage: recentChats,
     ChatSystemPage: (context) =>

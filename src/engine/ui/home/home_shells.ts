@@ -232,7 +232,11 @@ export class HomeWindowsPageState implements PageState {
       this.onMenuTap(index);
       return;
     }
-    return this.home.selectedItem?.page.onIntent(intent);
+    // The tab's page and the page of its panel share this route; each ignores the other's keys.
+    const item = this.home.selectedItem;
+    const panelPage = item?.panelRoute.topPage ?? null;
+    const handled = [item?.page.onIntent(intent), panelPage?.onIntent(intent)];
+    return Promise.all(handled).then(() => undefined);
   }
 
   private onMenuTap(index: number): void {
@@ -268,5 +272,7 @@ export class HomeWindowsPageState implements PageState {
 
   dispose(): void {
     this.lifecycle.dispose();
+    // The panels' pages were built for this route.
+    for (const item of this.home.items.value) if (item.panelRoute.length > 0) item.panelRoute.clear();
   }
 }

@@ -6,10 +6,10 @@ import sharp from "sharp";
 import type { Intent } from "../../../shared/bridge_protocol";
 import type { AccountCardDialogView } from "../../../shared/views/account_card";
 import type { Navigator, PageState, RouteContext } from "../../bridge";
+import { dp } from "../../format/app_metrics";
 import { S } from "../../i18n/l10n";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
-import { dp } from "./kit_metrics";
 
 export const AccountCardKeys = {
   close: "account_card_close",

@@ -1,8 +1,8 @@
 // Lists grouped under index letters with a pinned header per letter (friends, groups): the state of one
 // list view, and the host controller's side that keeps its active letter and maps offsets to letters.
 import type { AlphaIndexBarView } from "../../../shared/views/alpha_index_bar";
+import { fs } from "../../format/app_metrics";
 import { Rx } from "../../lib/rx";
-import { fs } from "./kit_metrics";
 
 /** The pinned letter header's height. */
 export const ALPHA_HEADER_EXTENT = 28;

@@ -6,11 +6,11 @@ import path from "node:path";
 import type { Intent } from "../../../shared/bridge_protocol";
 import type { AssetPickerBarView, AssetPickerView } from "../../../shared/views/asset_picker";
 import type { Navigator, PageState, RouteContext } from "../../bridge";
+import { dp } from "../../format/app_metrics";
 import { S } from "../../i18n/l10n";
 import { currentLocaleName } from "../../i18n/message_lookup";
 import { Rx } from "../../lib/rx";
 import type { ImagePicker } from "../../platform/image_picker";
-import { dp } from "./kit_metrics";
 
 export type AssetType = "image" | "video" | "other";
 

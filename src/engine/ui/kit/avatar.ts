@@ -4,11 +4,11 @@
 
 import path from "node:path";
 import type { AvatarImageSource, AvatarView } from "../../../shared/views/avatar";
+import { dp, fs } from "../../format/app_metrics";
 import { generateColorFromUserId } from "../../format/formatting_validation";
 import { decodeJson, isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AvatarCacheService as AvatarCache, type AvatarCacheService } from "../../media/avatar_cache_service";
-import { dp, fs } from "./kit_metrics";
 
 export const FILE_ASSISTANT_ICON = "images/icon_file_friend.png";
 const RING = { color: 0xfff0f0f0, width: 1 };

@@ -3,11 +3,11 @@
 import type { Intent } from "../../../shared/bridge_protocol";
 import type { AccountBannedView, UnbanRequestView } from "../../../shared/views/ban_dialogs";
 import type { Navigator, PageState, RouteContext } from "../../bridge";
+import { dp } from "../../format/app_metrics";
 import { S } from "../../i18n/l10n";
 import { Rx } from "../../lib/rx";
 import { customHeadView } from "./avatar";
 import { CANCEL_BUTTON_KEY, CONFIRM_BUTTON_KEY } from "./confirm_dialog";
-import { dp } from "./kit_metrics";
 
 const BARRIER = 0x80000000;
 const UNBAN_FIELD_KEY = "unban_reason_field";

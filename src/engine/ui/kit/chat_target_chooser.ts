@@ -6,6 +6,7 @@ import type { ChatTargetChooserView, ChatTargetRowView } from "../../../shared/v
 import type { AccountSessionEpoch, AccountSessionToken } from "../../account/account_session_epoch";
 import type { Navigator, PageState, RouteContext } from "../../bridge";
 import { ChatAddress } from "../../chatlist/chat_address";
+import { fs } from "../../format/app_metrics";
 import { S } from "../../i18n/l10n";
 import { Rx } from "../../lib/rx";
 import type { Friend } from "../../models/friend_model";
@@ -17,7 +18,6 @@ import {
   friendAccountTypes,
   targetAvatar,
 } from "./chat_targets";
-import { fs } from "./kit_metrics";
 import { buildSearchWidget } from "./scaffold";
 
 export const ChatTargetChooserKeys = {

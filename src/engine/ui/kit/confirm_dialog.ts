@@ -3,8 +3,8 @@
 import type { ViewModel } from "../../../shared/bridge_protocol";
 import type { ConfirmDialogView } from "../../../shared/views/dialog";
 import type { ScreenServices } from "../../bridge";
+import { dp, fs } from "../../format/app_metrics";
 import { S } from "../../i18n/l10n";
-import { dp, fs } from "./kit_metrics";
 
 export const CONFIRM_BUTTON_KEY = "dialog_confirm_button";
 export const CANCEL_BUTTON_KEY = "dialog_cancel_button";

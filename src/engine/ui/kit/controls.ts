@@ -9,7 +9,7 @@ import type {
   SegmentedControlView,
   SwitchView,
 } from "../../../shared/views/controls";
-import { dp } from "./kit_metrics";
+import { dp } from "../../format/app_metrics";
 
 export interface PrimaryButtonOptions {
   readonly key: string;

@@ -4,6 +4,7 @@
 import type { Intent } from "../../../shared/bridge_protocol";
 import type { CustomCropImageView } from "../../../shared/views/image_editor";
 import type { RouteContext } from "../../bridge";
+import { fs } from "../../format/app_metrics";
 import { S } from "../../i18n/l10n";
 import { Rx } from "../../lib/rx";
 import { ConfirmDialog } from "./confirm_dialog";
@@ -18,7 +19,6 @@ import {
   turnedSize,
   writeTimestampedPng,
 } from "./image_crop";
-import { fs } from "./kit_metrics";
 
 export const CropKeys = {
   close: "image_editor_close",

@@ -1,7 +1,7 @@
 // The empty state of lists and pages, with its texts and sizes; the screen fits it to its box.
 
 import type { EmptyStateView, LoadingScrollPlaceholderView } from "../../../shared/views/empty_state";
-import { dp, fs } from "./kit_metrics";
+import { dp, fs } from "../../format/app_metrics";
 
 export const GlobalEmptyWidget = {
   defaultIllustrationSize(compact: boolean): number {

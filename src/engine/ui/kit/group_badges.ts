@@ -7,8 +7,8 @@ import type {
   RoleCornerBadgeView,
   TagChipView,
 } from "../../../shared/views/group_badges";
+import { fs } from "../../format/app_metrics";
 import { S } from "../../i18n/l10n";
-import { fs } from "./kit_metrics";
 
 export const GROUP_OWNER = 2;
 export const GROUP_ADMIN = 1;

@@ -1,7 +1,7 @@
 // Breathing dots, spinners and the text tab strip.
 
 import type { BreathingDotsView, SpinnerView, TabStripView } from "../../../shared/views/indicators";
-import { fs } from "./kit_metrics";
+import { fs } from "../../format/app_metrics";
 
 const DOT_OFFSETS = [0, 0.3, 0.6];
 const GREY = 0xff9e9e9e;

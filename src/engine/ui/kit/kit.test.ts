@@ -83,6 +83,18 @@ describe("customScaffold", () => {
       ),
     ).toMatchObject({ appBar: { kind: "none" }, head: null });
   });
+
+  it("lifts a body that keeps clear of the top inset by that inset and 2, and not without an inset", () => {
+    const context = { canGoBack: false, linkLoading: false, isPad: false };
+    expect(customScaffold(body, context, { safeAreaBody: true }).bodyLift).toBe(0);
+    AppMetrics.setWindowSize({ width: 375, height: 812, safeAreaTop: 44 });
+    try {
+      expect(customScaffold(body, context, { safeAreaBody: true }).bodyLift).toBe(46);
+      expect(customScaffold(body, context).bodyLift).toBe(0);
+    } finally {
+      AppMetrics.setWindowSize({ width: 375, height: 812 });
+    }
+  });
 });
 
 describe("search field", () => {

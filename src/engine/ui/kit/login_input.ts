@@ -3,8 +3,8 @@
 
 import type { Intent } from "../../../shared/bridge_protocol";
 import type { LoginInputView } from "../../../shared/views/login_input";
+import { fs } from "../../format/app_metrics";
 import { Rx } from "../../lib/rx";
-import { fs } from "./kit_metrics";
 
 export type InputFilter = (text: string) => string;
 

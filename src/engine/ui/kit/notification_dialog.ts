@@ -6,10 +6,10 @@
 import type { Intent } from "../../../shared/bridge_protocol";
 import type { ConfirmDialogView } from "../../../shared/views/dialog";
 import type { Navigator, PageState, RouteContext } from "../../bridge";
+import { dp } from "../../format/app_metrics";
 import { S } from "../../i18n/l10n";
 import type { PermissionStatus } from "../../platform/runtime_permissions";
 import { CANCEL_BUTTON_KEY, CONFIRM_BUTTON_KEY, confirmDialogView } from "./confirm_dialog";
-import { dp } from "./kit_metrics";
 
 const FIRST_WAIT_MS = 2000;
 const POLL_MS = 1000;

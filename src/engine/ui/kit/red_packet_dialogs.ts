@@ -6,12 +6,12 @@ import { RouteNames } from "../../../shared/routes";
 import type { RedPacketDialogView } from "../../../shared/views/red_packet_dialog";
 import type { AccountSessionEpoch, AccountSessionToken } from "../../account/account_session_epoch";
 import type { Navigator, PageState, RouteContext } from "../../bridge";
+import { dp, fs } from "../../format/app_metrics";
 import { StringExtensions } from "../../format/string_extensions";
 import { S } from "../../i18n/l10n";
 import { fillTextArgs } from "../../i18n/text_args";
 import { Rx } from "../../lib/rx";
 import { customHeadView } from "./avatar";
-import { dp, fs } from "./kit_metrics";
 
 export const RedPacketDialogKeys = {
   root: "red_packet_dialog",

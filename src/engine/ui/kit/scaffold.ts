@@ -9,7 +9,7 @@ import type {
   SearchFieldView,
   TitleView,
 } from "../../../shared/views/kit";
-import { dp, fs } from "../../format/app_metrics";
+import { AppMetrics, dp, fs } from "../../format/app_metrics";
 import { _HeadGradientColorManager } from "../../format/app_theme";
 import { S } from "../../i18n/l10n";
 
@@ -35,6 +35,8 @@ export interface ScaffoldOptions {
   readonly showAppbar?: boolean;
   readonly showHead?: boolean;
   readonly systemNavigationBarColor?: number;
+  /** The body keeps clear of the system's top inset itself: it is lifted so the inset is not counted twice. */
+  readonly safeAreaBody?: boolean;
   /** A view is used as it is; a text is shown with the link-loading hint. */
   readonly title?: string | ViewModel | null;
 }
@@ -73,8 +75,10 @@ export function customScaffold(body: ViewModel, context: ScaffoldContext, option
     showAppbar = true,
     showHead = true,
     systemNavigationBarColor = PAGE_BACKGROUND,
+    safeAreaBody = false,
     title = null,
   } = options;
+  const inset = AppMetrics.safeAreaTop;
   let appBar: ScaffoldView["appBar"] = { kind: "none" };
   if (title !== null && title !== "") {
     appBar = {
@@ -96,6 +100,7 @@ export function customScaffold(body: ViewModel, context: ScaffoldContext, option
     head: showHead ? headWidget() : null,
     appBar,
     body,
+    bodyLift: safeAreaBody && inset > 0 ? inset + dp(2) : 0,
     bottom: bottomWidget,
     resizeToAvoidBottomInset,
   };

@@ -5,12 +5,12 @@ import type { Intent } from "../../../shared/bridge_protocol";
 import { removeEmoji } from "../../../shared/emoji_filter";
 import type { AddLinkDialogView, TextInputView } from "../../../shared/views/text_input";
 import type { Navigator, PageState, RouteContext } from "../../bridge";
+import { dp } from "../../format/app_metrics";
 import { SafeUrlHelper } from "../../http/safe_url_helper";
 import { S } from "../../i18n/l10n";
 import { isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { CANCEL_BUTTON_KEY, CONFIRM_BUTTON_KEY } from "./confirm_dialog";
-import { dp } from "./kit_metrics";
 
 export const INPUT_FIELD_KEY = "dialog_input_field";
 const CLOSE_KEY = "dialog_close";

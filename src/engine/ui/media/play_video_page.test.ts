@@ -158,3 +158,75 @@ describe("PlayVideoPageState lifecycle, save and recall", () => {
     expect(entry.routeNames()).toEqual(["/start"]);
   });
 });
+
+describe("PlayVideoPageState with a row of videos", () => {
+  const row = (extra: Record<string, unknown> = {}) => ({
+    videoUrl: "https://oss.example/b",
+    videoList: ["a", "b", "c"].map((name) => ({ videoUrl: `https://oss.example/${name}`, key: "k", iv: "i" })),
+    msgInfoList: [{ id: 1 }, null, { id: 3 }],
+    chatInfo: { type: "GROUP", targetId: 7 },
+    ...extra,
+  });
+
+  it("opens on the given video, prepares every one at once and plays only that one", async () => {
+    const fake = fakeServices();
+    fake.services.decrypt = async (_iv, _key, url, signal) => {
+      fake.decrypted.push({ url, signal });
+      return `/cache/${url.slice(-1)}.mp4`;
+    };
+    const page = open(fake.services, row());
+    await settle();
+    expect(fake.decrypted.map((call) => call.url)).toEqual(
+      ["a", "b", "c"].map((name) => `https://oss.example/${name}`),
+    );
+    expect(page.view()).toMatchObject({
+      pageKey: "play_video_1",
+      pager: { index: 1, count: 3, previousKey: PlayVideoKeys.previous, nextKey: PlayVideoKeys.next },
+      source: "/media/t/cache/b.mp4",
+      command: { playing: true },
+      // The shown video's message is null: nothing to locate.
+      locate: null,
+    });
+  });
+
+  it("pauses the video left, waits for play on the new one, and saves and locates the one shown", async () => {
+    const fake = fakeServices();
+    fake.services.decrypt = async (_iv, _key, url) => `/cache/${url.slice(-1)}.mp4`;
+    const located: unknown[] = [];
+    const page = open(
+      { ...fake.services, locateMessage: async (_chat, message) => void located.push(message.id) },
+      row(),
+    );
+    await settle();
+    await page.onIntent({
+      ...intent(PlayVideoKeys.player),
+      kind: "submitted",
+      payload: { playing: true, positionMs: 900 },
+    });
+    const before = page.view().command.id;
+    await page.onIntent(intent(PlayVideoKeys.next));
+    expect(page.view()).toMatchObject({
+      pageKey: "play_video_2",
+      source: "/media/t/cache/c.mp4",
+      pager: { nextKey: null },
+    });
+    expect(page.view().command.playing).toBe(false);
+    await page.onIntent(intent(PlayVideoKeys.next));
+    expect(page.view().pageKey).toBe("play_video_2");
+    await page.onIntent(intent(PlayVideoKeys.save));
+    await page.onIntent(intent(PlayVideoKeys.locate));
+    expect([fake.saved, located]).toEqual([["/cache/c.mp4"], [3]]);
+    await page.onIntent(intent(PlayVideoKeys.previous));
+    // The video left was paused where it stood.
+    expect(page.view().command).toMatchObject({ playing: false, seekToMs: 900 });
+    expect(page.view().command.id).toBe(before + 1);
+  });
+
+  it("plays the given video alone when the list does not hold it", async () => {
+    const fake = fakeServices();
+    const page = open(fake.services, row({ videoUrl: "https://oss.example/z", key: "k", iv: "i" }));
+    await settle();
+    expect(fake.decrypted.map((call) => call.url)).toEqual(["https://oss.example/z"]);
+    expect(page.view()).toMatchObject({ pager: null, pageKey: "play_video_0", command: { playing: true } });
+  });
+});

@@ -12,6 +12,8 @@ export const PlayVideoKeys = {
   save: "play_video_save",
   locate: "play_video_locate",
   player: "play_video_player",
+  previous: "play_video_previous",
+  next: "play_video_next",
 } as const;
 
 const RESUME_PLAY_DELAY_MS = 500;
@@ -39,21 +41,48 @@ export interface PlayVideoServices {
 
 const text = (value: unknown) => (typeof value === "string" ? value : "");
 const isRemote = (url: string) => /^https?:\/\//i.test(url);
+const asMap = (value: unknown): Record<string, unknown> | null =>
+  isJsonObject(value) ? (value as Record<string, unknown>) : null;
 
-/** "/playVideoPage": one video, decrypted into the media cache first or played from its own address. */
+/** One video of the page, prepared when the page opens. */
+interface VideoEntry {
+  readonly content: Record<string, unknown>;
+  readonly message: Record<string, unknown> | null;
+  readonly exists: Rx<boolean | null>;
+  readonly source: Rx<string | null>;
+  readonly command: Rx<PlayVideoView["command"]>;
+  /** The playable local file; empty for a remote video or until it is known. */
+  videoPath: string;
+  playing: boolean;
+  positionMs: number;
+}
+
+function videoEntry(content: Record<string, unknown>, message: Record<string, unknown> | null): VideoEntry {
+  return {
+    content,
+    message,
+    exists: new Rx<boolean | null>(null),
+    source: new Rx<string | null>(null),
+    command: new Rx<PlayVideoView["command"]>({ id: 0, playing: false, seekToMs: null }),
+    videoPath: "",
+    playing: false,
+    positionMs: 0,
+  };
+}
+
+/**
+ * "/playVideoPage": one video, or a row of videos to page through when the given one is in
+ * `videoList`. Each is decrypted into the media cache first or played from its own address; only
+ * the first one shown starts by itself.
+ */
 export class PlayVideoPageState implements PageState, AppLifecycleObserver {
-  private readonly exists = new Rx<boolean | null>(null);
-  private readonly source = new Rx<string | null>(null);
-  private readonly command = new Rx<PlayVideoView["command"]>({ id: 0, playing: false, seekToMs: null });
+  private readonly entries: VideoEntry[];
+  private readonly current: Rx<number>;
+  private readonly isList: boolean;
   private readonly cancel = new AbortController();
   private readonly stopRecall: () => void;
   private readonly chatInfo: Record<string, unknown> | null;
-  private readonly message: Record<string, unknown> | null;
   private readonly messageIds: unknown[];
-  /** The playable local file; empty for a remote video or until it is known. */
-  private videoPath = "";
-  private playing = false;
-  private positionMs = 0;
   private playingWhenPaused = false;
   private resumeTimer: ReturnType<typeof setTimeout> | undefined;
   private mounted = true;
@@ -61,47 +90,70 @@ export class PlayVideoPageState implements PageState, AppLifecycleObserver {
   constructor(
     private readonly screen: ScreenServices,
     private readonly services: PlayVideoServices,
-    private readonly args: Record<string, unknown>,
+    args: Record<string, unknown>,
   ) {
-    this.chatInfo = isJsonObject(args.chatInfo) ? { ...(args.chatInfo as Record<string, unknown>) } : null;
-    this.message = isJsonObject(args.turnToRecordChatMsg)
-      ? (args.turnToRecordChatMsg as Record<string, unknown>)
-      : null;
+    this.chatInfo = asMap(args.chatInfo) === null ? null : { ...asMap(args.chatInfo) };
     this.messageIds = Array.isArray(args.messageIdList) ? [...args.messageIdList] : [];
+    const list = Array.isArray(args.videoList) ? args.videoList : null;
+    const infos = Array.isArray(args.msgInfoList) ? args.msgInfoList : [];
+    const start =
+      list === null || args.videoUrl === undefined
+        ? -1
+        : list.findIndex((entry) => asMap(entry)?.videoUrl === args.videoUrl);
+    this.isList = start >= 0;
+    this.entries = this.isList
+      ? (list ?? []).map((entry, i) => videoEntry(asMap(entry) ?? {}, asMap(infos[i])))
+      : [videoEntry(args, asMap(args.turnToRecordChatMsg))];
+    this.current = new Rx(Math.max(start, 0));
     this.stopRecall = services.onRecall((id) => {
       if (this.mounted && this.messageIds.includes(id)) this.screen.navigator.maybePop();
     });
     screen.lifecycle.addObserver(this);
-    void this.initialize();
+    for (const [index, entry] of this.entries.entries()) void this.initialize(entry, index === this.current.value);
   }
 
   view(): PlayVideoView {
-    const exists = this.exists.value;
-    const source = this.source.value;
-    const width = Number(this.args.width);
-    const height = Number(this.args.height);
+    const index = this.current.value;
+    const entry = this.entries[index]!;
+    const exists = entry.exists.value;
+    const source = entry.source.value;
+    const width = Number(entry.content.width);
+    const height = Number(entry.content.height);
     return {
       kind: "playVideo",
       key: "play_video_page",
       closeKey: PlayVideoKeys.close,
       save: { key: PlayVideoKeys.save },
-      locate: this.message !== null && this.chatInfo !== null ? { key: PlayVideoKeys.locate } : null,
+      locate: entry.message !== null && this.chatInfo !== null ? { key: PlayVideoKeys.locate } : null,
       playerKey: PlayVideoKeys.player,
+      pageKey: `play_video_${index}`,
+      pager: this.isList
+        ? {
+            index,
+            count: this.entries.length,
+            previousKey: index > 0 ? PlayVideoKeys.previous : null,
+            nextKey: index < this.entries.length - 1 ? PlayVideoKeys.next : null,
+          }
+        : null,
       state: exists === null ? "probing" : !exists ? "missing" : source === null ? "loading" : "ready",
       missingText: S.current.video_file_not_exist,
       source,
       aspectRatio: width >= 1 && height >= 1 ? width / height : null,
-      command: this.command.value,
+      command: entry.command.value,
       closeDistance: 50,
       closeVelocity: 300,
     };
   }
 
+  private get shown(): VideoEntry {
+    return this.entries[this.current.value]!;
+  }
+
   onIntent(intent: Intent): Promise<void> | undefined {
     if (intent.key === PlayVideoKeys.player && intent.kind === "submitted" && isJsonObject(intent.payload)) {
       const { playing, positionMs } = intent.payload as Record<string, unknown>;
-      if (typeof playing === "boolean") this.playing = playing;
-      if (typeof positionMs === "number" && Number.isFinite(positionMs)) this.positionMs = positionMs;
+      if (typeof playing === "boolean") this.shown.playing = playing;
+      if (typeof positionMs === "number" && Number.isFinite(positionMs)) this.shown.positionMs = positionMs;
       return;
     }
     if (intent.kind !== "tap") return;
@@ -111,25 +163,45 @@ export class PlayVideoPageState implements PageState, AppLifecycleObserver {
         return;
       case PlayVideoKeys.save:
         return this.save();
-      case PlayVideoKeys.locate:
-        if (this.message !== null && this.chatInfo !== null)
-          return this.services.locateMessage?.(this.chatInfo, this.message);
+      case PlayVideoKeys.locate: {
+        const message = this.shown.message;
+        if (message !== null && this.chatInfo !== null) return this.services.locateMessage?.(this.chatInfo, message);
+        return;
+      }
+      case PlayVideoKeys.previous:
+        this.turnTo(this.current.value - 1);
+        return;
+      case PlayVideoKeys.next:
+        this.turnTo(this.current.value + 1);
         return;
     }
   }
 
+  /** The video left is paused; the new one waits for its play button. */
+  private turnTo(index: number): void {
+    if (!this.isList || index < 0 || index >= this.entries.length || index === this.current.value) return;
+    const left = this.shown;
+    if (left.playing) this.send(left, false, left.positionMs);
+    left.playing = false;
+    clearTimeout(this.resumeTimer);
+    this.playingWhenPaused = false;
+    this.current.value = index;
+  }
+
   /** Leaving for the background remembers whether it played; coming back plays again only then. */
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (!this.mounted || this.source.value === null) return;
+    const entry = this.shown;
+    if (!this.mounted || entry.source.value === null) return;
     if (state === "paused") {
       clearTimeout(this.resumeTimer);
-      this.playingWhenPaused = this.playing;
-      this.send(false, this.positionMs);
+      this.playingWhenPaused = entry.playing;
+      this.send(entry, false, entry.positionMs);
     } else if (state === "resumed" && this.playingWhenPaused) {
       this.playingWhenPaused = false;
       clearTimeout(this.resumeTimer);
       this.resumeTimer = setTimeout(() => {
-        if (this.mounted) this.send(true, this.positionMs >= 1 ? this.positionMs : null);
+        if (this.mounted && this.shown === entry)
+          this.send(entry, true, entry.positionMs >= 1 ? entry.positionMs : null);
       }, RESUME_PLAY_DELAY_MS);
     }
   }
@@ -142,37 +214,37 @@ export class PlayVideoPageState implements PageState, AppLifecycleObserver {
     this.cancel.abort();
   }
 
-  private send(playing: boolean, seekToMs: number | null): void {
-    this.command.value = { id: this.command.value.id + 1, playing, seekToMs };
+  private send(entry: VideoEntry, playing: boolean, seekToMs: number | null): void {
+    entry.command.value = { id: entry.command.value.id + 1, playing, seekToMs };
   }
 
-  private async initialize(): Promise<void> {
-    const url = text(this.args.videoUrl);
-    const key = text(this.args.key);
-    const iv = text(this.args.iv);
+  private async initialize(entry: VideoEntry, autoPlay: boolean): Promise<void> {
+    const url = text(entry.content.videoUrl);
+    const key = text(entry.content.key);
+    const iv = text(entry.content.iv);
     const encrypted = key !== "" && iv !== "";
     const remotePlain = !encrypted && isRemote(url);
     if (remotePlain && !this.services.isAllowedRemoteUrl(url)) {
       AppLogger.w("视频地址不符合安全规则，不播放");
-      this.exists.value = false;
+      entry.exists.value = false;
       return;
     }
     const probe =
       isRemote(url) && this.services.isAllowedRemoteUrl(url) ? this.services.remoteExists(url) : Promise.resolve(true);
     void probe.then((exists) => {
-      if (this.mounted) this.exists.value = exists;
+      if (this.mounted) entry.exists.value = exists;
     });
     try {
       let source: string;
       if (remotePlain) {
         source = url;
       } else {
-        this.videoPath = encrypted ? await this.services.decrypt(iv, key, url, this.cancel.signal) : url;
-        source = await this.services.mediaUrl(this.videoPath);
+        entry.videoPath = encrypted ? await this.services.decrypt(iv, key, url, this.cancel.signal) : url;
+        source = await this.services.mediaUrl(entry.videoPath);
       }
       if (!this.mounted) return;
-      this.source.value = source;
-      this.send(true, null);
+      entry.source.value = source;
+      if (autoPlay) this.send(entry, true, null);
     } catch (error) {
       if (this.mounted) AppLogger.w("视频准备失败", { error });
     }
@@ -185,10 +257,11 @@ export class PlayVideoPageState implements PageState, AppLifecycleObserver {
     } catch (error) {
       AppLogger.e("PlayVideoPage checkSaveMediaPermission", { error });
     }
-    if (!permitted || this.videoPath === "") return;
+    const videoPath = this.shown.videoPath;
+    if (!permitted || videoPath === "") return;
     const s = S.current;
     try {
-      await this.services.saveToGallery(this.videoPath, true);
+      await this.services.saveToGallery(videoPath, true);
       if (this.mounted) this.screen.showToast(`${s.save}${s.success}`);
     } catch (error) {
       AppLogger.e("PlayVideoPage 保存失败", { error });

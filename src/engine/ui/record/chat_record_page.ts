@@ -16,6 +16,7 @@ import type { PageState } from "../../bridge/page_state";
 import type { ChatAddress } from "../../chatlist/chat_address";
 import type { GroupMember } from "../../clients/group_member";
 import type { ObservableMessage } from "../../db/message_table_access";
+import { fs } from "../../format/app_metrics";
 import { DateTransfer } from "../../format/date_transfer";
 import { EmotionParser } from "../../format/emotion";
 import { formatFileSize } from "../../format/file_size_format";
@@ -24,7 +25,6 @@ import { S } from "../../i18n/l10n";
 import { customHeadView } from "../kit/avatar";
 import { DecryptedPictures } from "../kit/decrypted_pictures";
 import { globalEmptyView } from "../kit/empty_state";
-import { fs } from "../kit/kit_metrics";
 import { buildSearchWidget } from "../kit/scaffold";
 import {
   ChatRecordController,

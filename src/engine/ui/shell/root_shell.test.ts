@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { StartupVisualHandoff } from "../../bridge/startup_cover";
+import { AppMetrics } from "../../format/app_metrics";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
 import { Rx } from "../../lib/rx";
@@ -21,6 +22,7 @@ describe("RootShell", () => {
   });
 
   it("scales by the reported width and shows the exit overlay while signing out", () => {
+    AppMetrics.setDesign("phone");
     const metrics = new Rx<{ width: number; height: number; textScale: number } | null>(null);
     const exiting = new Rx(false);
     const shell = new RootShell({
@@ -37,6 +39,9 @@ describe("RootShell", () => {
       textScale: 1.3,
       exitOverlay: { text: S.current.loading_text },
     });
+    // The desktop draws at its design size in any window.
+    AppMetrics.setDesign("desktop");
+    expect(shell.view().designScale).toBe(1);
     shell.dispose();
   });
 

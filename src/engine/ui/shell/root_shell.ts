@@ -2,12 +2,9 @@ import { reaction } from "mobx";
 import type { WindowMetrics } from "../../../shared/bridge_protocol";
 import type { RootShellView } from "../../../shared/views/shell";
 import type { StartupVisualHandoff } from "../../bridge/startup_cover";
+import { AppMetrics } from "../../format/app_metrics";
 import { S } from "../../i18n/l10n";
 import { Rx } from "../../lib/rx";
-
-/** The design the screens are drawn for, in logical pixels. */
-export const DESIGN_WIDTH = 375;
-export const DESIGN_HEIGHT = 812;
 
 const MIN_TEXT_SCALE = 0.85;
 const MAX_TEXT_SCALE = 1.3;
@@ -19,9 +16,9 @@ export function clampTextScale(textScale: number): number {
   return Math.min(MAX_TEXT_SCALE, Math.max(MIN_TEXT_SCALE, textScale));
 }
 
-/** Sizes of the 375 × 812 design scale with the window's width; a window not reported yet draws at 1. */
+/** The length factor of the window's width (`AppMetrics`); a window not reported yet draws at 1. */
 export function designScale(metrics: WindowMetrics | null): number {
-  return metrics ? metrics.width / DESIGN_WIDTH : 1;
+  return metrics ? AppMetrics.widthRatioOf(metrics.width) : 1;
 }
 
 export interface RootShellOptions {
