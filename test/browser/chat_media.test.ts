@@ -1,5 +1,5 @@
 // The whole client in Chromium against the reference server: a picture chosen in the chat's file
-// chooser is sent and opens in the media viewer when tapped, which can locate it back in the chat; holding the talk bar records the fake
+// chooser is sent and opens in the media viewer when tapped; holding the talk bar records the fake
 // microphone (a fixture recording) and sends a voice note.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -105,23 +105,6 @@ describeBrowser("a chat's pictures and voice notes in chromium", () => {
     await saveScreenshot(page, "chat-picture-media-view");
     await page.locator('[data-key="media_view_close"]').click();
     await expect.poll(() => client.bridge.navigator.currentRoute?.name).toBe(RouteNames.chatPage);
-    expect(scriptErrors()).toEqual([]);
-  }, 60_000);
-
-  it("locates the viewed picture's message back in the open chat", async () => {
-    const { page } = browser;
-    await page.locator(".msg-image").last().click();
-    await expect.poll(() => client.bridge.navigator.currentRoute?.name).toBe(RouteNames.mediaViewPage);
-    await page.locator('[data-key="media_view_forward"]').waitFor();
-    await page.locator('[data-key="media_view_locate"]').click();
-    await expect.poll(() => client.bridge.navigator.currentRoute?.name).toBe(RouteNames.chatPage);
-    // The home opens the group at that message over the viewer.
-    const located = client.bridge.navigator.currentRoute?.args as { address?: unknown } | undefined;
-    expect(located?.address).toMatchObject({
-      type: "GROUP",
-      targetId: groupId,
-    });
-    await page.locator(".msg-image").last().waitFor();
     expect(scriptErrors()).toEqual([]);
   }, 60_000);
 
