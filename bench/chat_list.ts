@@ -17,7 +17,8 @@ import {
   backendPrefs,
   snapshotWorldOver,
 } from "../src/engine/snapshot/__fixtures__/snapshot_world";
-import { fastStartupSnapshotKeyForUser } from "../src/engine/snapshot/snapshot_keys";
+import { defaultSnapshotCodec } from "../src/engine/snapshot/chat_load_services";
+import { fastStartupSnapshotKeyForUser, startupPreferenceKeysForUser } from "../src/engine/snapshot/snapshot_keys";
 
 const CONVERSATIONS = 10_000;
 const MESSAGES = 1_000_000;
@@ -60,7 +61,12 @@ export async function coldStart(): Promise<void> {
   await store.restart();
 
   const started = performance.now();
-  const reader = snapshotWorldOver(backendPrefs(backend), (userKey) => backendLoadServices(backend, userKey));
+  // The decoding runs where a session's does, in the snapshot worker.
+  const reader = snapshotWorldOver(backendPrefs(backend), (userKey) =>
+    backendLoadServices(backend, userKey).with({ codec: defaultSnapshotCodec() }),
+  );
+  // As a session start does before it loads the list: the account's start-up keys are read ahead.
+  await store.prefs.preloadKeys(startupPreferenceKeysForUser(reader.userKey));
   await reader.loadPreview();
   const load = performance.now() - started;
   const hydrationStarted = performance.now();

@@ -5,8 +5,9 @@ import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "../server/reference_server";
+import { AccountSessionEpoch } from "../src/engine/account/account_session_epoch";
 import { AppGlobalData } from "../src/engine/account/app_global_data";
 import { SessionCredentialStore } from "../src/engine/account/session_credential_store";
 import { ChatStore } from "../src/engine/chatlist/chat_store";
@@ -17,6 +18,7 @@ import { dropShareRequest } from "../src/engine/platform/share_host";
 import { ENTERPRISE_CONFIG_KEY } from "../src/engine/prefs/prefs_sync_reads";
 import { SharePreference } from "../src/engine/prefs/share_preference";
 import { AppExitJournal } from "../src/engine/session/app_exit";
+import { FastOpenHydration, type FastOpenHydrationPlan } from "../src/engine/snapshot/fast_open_hydration";
 import type { RunningClient } from "../src/engine/startup/main";
 import { FriendStore } from "../src/engine/stores/friend_store";
 import { GroupStore } from "../src/engine/stores/group_store";
@@ -283,3 +285,39 @@ describe("a ready session's shares and updates", WHOLE_CLIENT, () => {
     }
   });
 });
+
+describe("a restarted signed-in client", WHOLE_CLIENT, () => {
+  it("shows its conversations from the start-up snapshot, then hydrates the same list", async () => {
+    let stored: string[] = [];
+    const { folder } = await signedInFolder("alice", "alice2026", async () => {
+      await until(() => ChatStore.instance.chats.length > 0, "alice's conversations");
+      await until(() => !ChatStore.instance.isLoading(), "the catch-up's end");
+      await ChatStore.instance.snapshotSide.awaitChatRowsDurable(AccountSessionEpoch.instance.capture());
+      stored = addresses();
+    });
+    const plans: (FastOpenHydrationPlan | null)[] = [];
+    const replace = FastOpenHydration.prototype.replacePlan;
+    const spy = vi.spyOn(FastOpenHydration.prototype, "replacePlan").mockImplementation(function (
+      this: FastOpenHydration,
+      plan: FastOpenHydrationPlan | null,
+    ) {
+      plans.push(plan);
+      replace.call(this, plan);
+    });
+    try {
+      const client = await start(folder);
+      await untilOnly(client, RouteNames.home);
+      await until(() => plans.some((plan) => plan !== null) && plans.at(-1) === null, "the snapshot's hydration");
+      const plan = plans.find((candidate) => candidate !== null) as FastOpenHydrationPlan;
+      expect(plan.baseChatCount).toBe(stored.length);
+      expect(addresses()).toEqual(stored);
+      await stop(client);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
+function addresses(): string[] {
+  return ChatStore.instance.chats.value.map((cell) => `${cell.value?.type}:${cell.value?.targetId}`);
+}

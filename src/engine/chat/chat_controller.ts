@@ -124,6 +124,8 @@ export interface ChatControllerDeps {
   readonly warmup?: WarmupServices;
   /** The peers' upload-start signals kept for the signed-in user. */
   readonly uploadSignals?: () => readonly MessageMap[];
+  /** The session hub's loading flag; each change to a value other than true resends the shown failed messages. */
+  readonly sessionLoading?: Rx<boolean>;
 }
 
 /** Without a preference preload nothing is read ahead; the synchronous reads go to the store as they are. */
@@ -169,6 +171,7 @@ export class ChatController {
   readonly header: ChatHeaderSide;
   readonly warmupServices: WarmupServices;
   readonly uploadSignals: () => readonly MessageMap[];
+  readonly sessionLoading: Rx<boolean> | null;
   readonly locator = new ChatLocator(this);
   readonly readReceipts: ReadReceipts | null;
   readonly recallReconciliation: RecallReconciliation | null;
@@ -268,6 +271,7 @@ export class ChatController {
     this.header = deps.header ?? detachedChatHeader;
     this.warmupServices = deps.warmup ?? noPreferenceWarmup;
     this.uploadSignals = deps.uploadSignals ?? (() => []);
+    this.sessionLoading = deps.sessionLoading ?? null;
     this.readReceipts = deps.receipts === undefined ? null : new ReadReceipts(this, deps.receipts);
     this.recallReconciliation =
       deps.recalls === undefined ? null : new RecallReconciliation(this, deps.recalls.ingest, deps.recalls.transport);

@@ -7,10 +7,16 @@ import type { MessageMap } from "../db/delivery_state_merge";
 import { type IngestWorld, ingestWorld } from "../ingest/__fixtures__/ingest_world";
 import { CommonEventBus } from "../lib/common_event_bus";
 import { DeleteChatMsgEvent, GroupChangeEvent, UpLoadMsgStatusEvent } from "../lib/common_events";
+import { Rx } from "../lib/rx";
 import { ChatController, type ChatServerPages, type ChatVisibleRow } from "./chat_controller";
 import { offlineGapsOf } from "./chat_controller_production";
 import type { ChatLocateHandle, ChatLocateStatus } from "./chat_locate";
-import { type ChatHeaderSide, detachedChatHeader } from "./chat_open";
+import {
+  type ChatHeaderSide,
+  type ChatWindowActions,
+  detachedChatHeader,
+  detachedChatWindowActions,
+} from "./chat_open";
 import { ChatMessageState } from "./message_order";
 import { mergeServerPageIntoWindow } from "./server_page_merge";
 
@@ -121,7 +127,13 @@ function entry(type: string, targetId: number, unread = 0): { chats: Chats; inde
 }
 
 function controllerFor(
-  options: { header?: ChatHeaderSide; serverPages?: ChatServerPages; warmupAnswer?: boolean } = {},
+  options: {
+    header?: ChatHeaderSide;
+    serverPages?: ChatServerPages;
+    warmupAnswer?: boolean;
+    actions?: ChatWindowActions;
+    sessionLoading?: Rx<boolean>;
+  } = {},
 ): Open {
   const clock = new ManualFrameClock();
   const viewport = new FakeViewport();
@@ -134,6 +146,8 @@ function controllerFor(
     capture: () => world.token,
     events: bus,
     header: options.header,
+    actions: options.actions,
+    sessionLoading: options.sessionLoading,
     warmup:
       options.warmupAnswer === undefined
         ? undefined
@@ -293,6 +307,30 @@ describe("the open chat's events", () => {
     open.controller.dispose();
     await send(new UpLoadMsgStatusEvent({ sendId: PEER, recvId: ME, content: "x" }, 0));
     expect(open.controller.peerSendingText.value).toBeNull();
+  });
+
+  it("resends the shown failed messages whenever the session stops loading, until the page is disposed", () => {
+    const { index } = entry("PRIVATE", 7);
+    const loading = new Rx(true);
+    let resends = 0;
+    const open = controllerFor({
+      sessionLoading: loading,
+      actions: { ...detachedChatWindowActions, sendVisiableFailMsg: () => resends++ },
+    });
+    open.controller.init(index);
+    const before = resends;
+    loading.value = false;
+    loading.value = true;
+    expect(resends - before).toBe(1);
+    // A second open replaces the listener rather than adding one.
+    open.controller.init(index);
+    const again = resends;
+    loading.value = false;
+    expect(resends - again).toBe(1);
+    open.controller.dispose();
+    loading.value = true;
+    loading.value = false;
+    expect(resends - again).toBe(1);
   });
 
   it("leaves a group the user left and reloads one that only changed", async () => {

@@ -1,6 +1,7 @@
 // Opening a chat on a controller: the synchronous seeds before the page's first frame, the preference
 // warm-ups, the first-window decision, the event-bus subscriptions, and the header's network refresh
 // once the first window is decided.
+import { reaction } from "mobx";
 import { canonicalChatIdentityKey } from "../chatlist/chat_address";
 import type { MessageMap } from "../db/delivery_state_merge";
 import { S } from "../i18n/l10n";
@@ -174,6 +175,18 @@ export function initChat(c: ChatController, index: number, options: ChatInitOpti
     .catch((error: unknown) => AppLogger.w("ChatController.init 会话恢复流程异常", { error }));
 
   c.receipt = false;
+  const loading = c.sessionLoading;
+  if (loading !== null) {
+    // A catch-up or reconnect that ends lets the failed messages on screen go out again.
+    c.openListeners.push(
+      reaction(
+        () => loading.value,
+        (value) => {
+          if (value !== true) c.actions.sendVisiableFailMsg(c);
+        },
+      ),
+    );
+  }
   subscribeChatEvents(c);
 
   const current = () => !c.closed && c.store.accepts(c.sessionToken) && c.initGeneration === generation;

@@ -14,8 +14,11 @@ import { AppLogger } from "../log/app_logger";
 import type { ChatLoadServices } from "./chat_load_services";
 import type { ChatSnapshot } from "./chat_snapshot";
 import { newHydrationPlan } from "./fast_open_hydration";
+import { openOrQuarantineOrphanFastOpenOverlay } from "./overlay_orphans";
+import { type DecodedFastOpenOverlay, decodeFastOpenOverlay } from "./overlay_records";
 import {
   chatKeysKeyForUser,
+  fastOpenOverlayKeyForUser,
   fastStartupPendingGenerationJournalKeyForUser,
   fastStartupSnapshotKeyForUser,
   isValidFastStartupChatIndexKey,
@@ -41,6 +44,42 @@ export interface DecodedFastStartupManifest {
   readonly groupMsgMaxId: number;
   readonly systemMsgMaxSeqNo: number;
   readonly previewRows: readonly Chats[];
+}
+
+/** Without an overlay the manifest must carry the whole preview itself. */
+const previewComplete = (manifest: DecodedFastStartupManifest): boolean =>
+  manifest.previewRows.length === Math.min(manifest.fullChatCount, MANIFEST_PREVIEW_COUNT);
+
+/** A manifest with the overlay in use over it, if any: what the load shows and what the plan needs. */
+export interface DecodedFastStartupSnapshot {
+  readonly manifest: DecodedFastStartupManifest;
+  readonly overlay: DecodedFastOpenOverlay | null;
+}
+
+/** The manifest and, when its text is given, the overlay header over it; null when either is invalid. */
+export async function readFastStartupSnapshot(
+  userKey: string,
+  overlayText: unknown,
+  manifestText: string,
+  services: ChatLoadServices,
+  yieldFrame: () => Promise<void>,
+): Promise<DecodedFastStartupSnapshot | null> {
+  const manifest = await readFastStartupManifest(userKey, manifestText, services);
+  if (manifest === null) return null;
+  let overlay: DecodedFastOpenOverlay | null = null;
+  if (overlayText !== null && overlayText !== undefined) {
+    overlay = await decodeFastOpenOverlay(overlayText, services, userKey, yieldFrame);
+    if (overlay === null) return null;
+    if (
+      manifest.version === 4 &&
+      (overlay.baseChatIndexKey !== manifest.chatIndexKey || overlay.baseChatCount !== manifest.fullChatCount)
+    ) {
+      AppLogger.w("fast-open overlay base 与 manifest 不匹配，拒绝混代合并");
+      overlay = null;
+    }
+  }
+  if (overlay === null && !previewComplete(manifest)) return null;
+  return { manifest, overlay };
 }
 
 /** Every rule of the stored manifest, or null; never a partly used manifest. */
@@ -72,7 +111,6 @@ export async function readFastStartupManifest(
     ) {
       return null;
     }
-    if (previews.length !== Math.min(fullChatCount, MANIFEST_PREVIEW_COUNT)) return null;
     const seen = new Set<string>();
     const previewRows: Chats[] = [];
     for (const item of previews) {
@@ -117,9 +155,17 @@ export async function readGenerationRows(
   const cells: ChatCell[] = [];
   const rowKeysByChatKey = new Map<string, string>();
   const referenced = new Set<string>();
+  // The next chunk is read while this one is decoded and checked.
+  const readChunk = (start: number) => {
+    const reading = read(keys.slice(start, start + 1024));
+    reading.catch(() => {});
+    return reading;
+  };
+  let next = keys.length > 0 ? readChunk(0) : null;
   for (let start = 0; start < keys.length; start += 1024) {
     const chunk = keys.slice(start, start + 1024);
-    const values = await read(chunk);
+    const values = await (next as Promise<ReadonlyMap<string, unknown>>);
+    next = start + 1024 < keys.length ? readChunk(start + 1024) : null;
     check();
     const texts = chunk.map((key) => {
       const value = values.get(key);
@@ -156,6 +202,49 @@ export async function readGenerationRows(
     }
   }
   return { cells, rowKeysByChatKey, referenced };
+}
+
+/** The first entries of an index, each checked against its key, to show while the rest hydrates. */
+export async function readFastStartupUpgradePreview(
+  keys: readonly string[],
+  services: ChatLoadServices,
+  userKey: string,
+  options: { useHydrationReader?: boolean } = {},
+): Promise<Chats[]> {
+  const chunk = keys.slice(0, MANIFEST_PREVIEW_COUNT);
+  if (chunk.length === 0) return [];
+  const prefix = `${rootKeyForUser(userKey)}-`;
+  if (new Set(chunk).size !== chunk.length || chunk.some((key) => !key.startsWith(prefix))) {
+    throw new StateError("fast-startup upgrade preview index is invalid");
+  }
+  const values =
+    options.useHydrationReader === true
+      ? await services.readHydrationPreferenceBatchAsync(chunk)
+      : await services.readPreferenceBatchAsync(chunk);
+  const texts = chunk.map((key) => {
+    const value = values.get(key);
+    if (value === null || value === undefined)
+      throw new StateError(`fast-startup upgrade preview row is missing: ${key}`);
+    return typeof value === "string" ? value : JSON.stringify(value);
+  });
+  const maps = await services.decodeChatRows(0, texts, chunk);
+  const seen = new Set<string>();
+  return maps.map((map, i) => {
+    if (typeof map.type !== "string" || !isInt(map.targetId)) {
+      throw new StateError(`fast-startup upgrade preview has no stable address at ${i}`);
+    }
+    const key = chunk[i] as string;
+    const address = `${map.type}:${map.targetId}`;
+    if (!rowKeyMatchesEntry(userKey, key, map.type, map.targetId) || seen.has(address)) {
+      throw new StateError(
+        `fast-startup upgrade preview identity mismatch: key=${key} row=${rootKeyForUser(userKey)}-${map.type}-${map.targetId}`,
+      );
+    }
+    seen.add(address);
+    const chats = Chats.fromJson(map);
+    chats.stored = true;
+    return chats;
+  });
 }
 
 export interface LoadChatOptions {
@@ -210,12 +299,18 @@ export async function loadChat(
     const fast = !needSettings && services.shouldUseFastStartupSnapshot;
     let loaded = false;
     if (fast) loaded = (await loadFromChatRowAuthority(snapshot, token, userKey, services, check)) || false;
-    if (!loaded && fast) loaded = await loadFromManifest(snapshot, token, userKey, services, check);
+    let retired = new Set<string>();
+    if (!loaded && fast) {
+      const outcome = await loadFromManifest(snapshot, token, userKey, services, check);
+      if (outcome instanceof Set) retired = outcome;
+      else loaded = outcome;
+    }
     const fromOlder = !loaded;
-    if (fromOlder) await loadFromOlderLayouts(snapshot, token, userKey, services, check);
+    if (fromOlder) await loadFromOlderLayouts(snapshot, token, userKey, services, check, retired);
     check();
     store.chatListLoaded.value = true;
     snapshot.scheduleStartupOrphanGenerationSweep(services, token, userKey);
+    snapshot.scheduleFastOpenOverlayOrphanRecoveryAfterStartup(token, services);
     if (fromOlder) store.saveToStorage(token, { needLoading: false });
     if (settingsTask !== null) {
       const settingsLoaded = await settingsTask;
@@ -290,46 +385,85 @@ async function loadFromChatRowAuthority(
   }
   const manifest = await readFastStartupManifest(userKey, state.encodedManifest, services);
   check();
-  if (manifest === null || manifest.fullChatCount !== keys.length) {
+  if (manifest === null || !previewComplete(manifest) || manifest.fullChatCount !== keys.length) {
     AppLogger.e(
       `会话行权威 manifest 解码失败或计数失配(manifest=${manifest?.fullChatCount ?? "null"} order=${keys.length})，本次启动回落 prefs 只读 fallback`,
     );
     snapshot.mirror.authorityUserKey = null;
     return false;
   }
-  try {
-    const generation = await readGenerationRows(
+  snapshot.mirror.authorityUserKey = userKey;
+  AppLogger.w(`会话行权威快照已采纳(rows=${keys.length})，本次启动读写全走 SQLite`);
+  // The preview shows at once; hydration reads the rest from the rows already taken from the database.
+  installPreview(snapshot, token, manifest);
+  snapshot.hydration.replacePlan(
+    newHydrationPlan({
       userKey,
-      keys,
-      async (chunk) => {
-        const map = new Map<string, unknown>();
-        for (const key of chunk) map.set(key, payloads.get(key) ?? null);
-        return map;
-      },
-      services,
-      check,
-    );
-    snapshot.mirror.authorityUserKey = userKey;
-    AppLogger.w(`会话行权威快照已采纳(rows=${keys.length})，本次启动读写全走 SQLite`);
-    publishAndInstall(snapshot, token, userKey, manifest.chatIndexKey, generation, manifest, manifest.totalUnreadCount);
-    return true;
-  } catch (error) {
-    if (error instanceof AccountSessionSupersededException) throw error;
-    AppLogger.e("会话行权威快照确定性损坏，撤销 sqlite marker，下次启动回落 prefs 只读 fallback", { error });
-    snapshot.mirror.authorityUserKey = null;
-    await snapshot.mirror.binding
-      .runWrite("chatRow.retireAuthority", (c) => ChatRowDao.clearCommittedMarker(c))
-      .catch((retireError: unknown) =>
-        AppLogger.e("撤销 sqlite 权威 marker 失败，下次启动会重试同一路径", { error: retireError }),
-      );
-    return false;
-  }
+      baseChatCount: manifest.fullChatCount,
+      chatKeys: keys,
+      baseChatIndexKey: manifest.chatIndexKey,
+      previewRows: manifest.previewRows,
+      services: chatRowAuthorityServices(snapshot, services, payloads, userKey),
+    }),
+  );
+  return true;
 }
 
 /**
- * The preference manifest and the generation it names. A manifest that is present but invalid, or whose
- * generation is proved broken, is retired so that it cannot block every later start; the older layouts
- * are read instead.
+ * Reads rows from the database's copy first; retiring the manifest of an authority that proved corrupt
+ * retires the authority instead, so the next start reads the preference snapshot.
+ */
+function chatRowAuthorityServices(
+  snapshot: ChatSnapshot,
+  source: ChatLoadServices,
+  payloads: ReadonlyMap<string, string>,
+  userKey: string,
+): ChatLoadServices {
+  const manifestKey = fastStartupSnapshotKeyForUser(userKey);
+  return source.with({
+    getHydrationPreferenceBatch: async (keys) => {
+      const result = new Map<string, unknown>();
+      const missing: string[] = [];
+      for (const key of keys) {
+        const payload = payloads.get(key);
+        if (payload === undefined) missing.push(key);
+        else result.set(key, payload);
+      }
+      if (missing.length > 0) {
+        for (const [key, value] of await source.readHydrationPreferenceBatchAsync(missing)) result.set(key, value);
+      }
+      return result;
+    },
+    deletePreference: async (key) => {
+      if (key !== manifestKey) return source.deletePreferenceKey(key);
+      AppLogger.e("会话行权威快照确定性损坏，撤销 sqlite marker，下次启动回落 prefs 只读 fallback");
+      snapshot.mirror.authorityUserKey = null;
+      await snapshot.mirror.binding
+        .runWrite("chatRow.retireAuthority", (c) => ChatRowDao.clearCommittedMarker(c))
+        .catch((error: unknown) => AppLogger.e("撤销 sqlite 权威 marker 失败，下次启动会重试同一路径", { error }));
+    },
+  });
+}
+
+function installPreview(
+  snapshot: ChatSnapshot,
+  token: AccountSessionToken,
+  manifest: DecodedFastStartupManifest,
+): void {
+  const cells = manifest.previewRows.map((chats) => {
+    chats.stored = true;
+    return new ChatCell(chats);
+  });
+  snapshot.store.initChats({ ...manifest, chats: cells }, token, {
+    exactTotalUnreadCount: manifest.totalUnreadCount,
+  });
+}
+
+/**
+ * The preference manifest with the overlay header over it. A manifest that is present but invalid,
+ * or whose generation is proved broken, is retired so that it cannot block every later start; a
+ * header without a manifest is adopted or retired (its tombstones are then returned, for the older
+ * layouts to drop). True when a list was installed.
  */
 async function loadFromManifest(
   snapshot: ChatSnapshot,
@@ -337,35 +471,73 @@ async function loadFromManifest(
   userKey: string,
   services: ChatLoadServices,
   check: () => void,
-): Promise<boolean> {
+): Promise<boolean | Set<string>> {
   const manifestKey = fastStartupSnapshotKeyForUser(userKey);
-  const first = services.getPreference(manifestKey);
-  if (typeof first !== "string") return false;
-  let text: string = first;
-  let manifest: DecodedFastStartupManifest | null = null;
-  let stable = false;
-  for (let attempt = 0; attempt < 3; attempt++) {
-    manifest = await readFastStartupManifest(userKey, text, services);
+  const overlayKey = fastOpenOverlayKeyForUser(userKey);
+  const yieldFrame = () => snapshot.store.services.endOfFrame();
+  let text = services.getPreference(manifestKey);
+  let overlayText = services.getPreference(overlayKey);
+  let attempts = 3;
+  if (typeof text !== "string") {
+    if (overlayText === null || overlayText === undefined) return false;
+    const again = (await services.readHydrationPreferenceBatchAsync([manifestKey])).get(manifestKey);
     check();
+    if (typeof again !== "string") {
+      const retired = await openOrQuarantineOrphanFastOpenOverlay(
+        snapshot,
+        { services, userKey, ensureCurrent: check },
+        overlayText,
+        token,
+      );
+      return retired ?? true;
+    }
+    text = again;
+    attempts = 1;
+  }
+  let read: DecodedFastStartupSnapshot | null = null;
+  let stable = false;
+  for (let attempt = 0; attempt < attempts; attempt++) {
+    read = await readFastStartupSnapshot(userKey, overlayText, text as string, services, yieldFrame);
+    check();
+    if (attempts === 1) {
+      stable = true;
+      break;
+    }
     const again = services.getPreference(manifestKey);
-    if (again === text) {
+    const overlayAgain = services.getPreference(overlayKey);
+    if (again === text && overlayAgain === overlayText) {
       stable = true;
       break;
     }
     if (typeof again !== "string") return false;
     text = again;
+    overlayText = overlayAgain;
   }
   if (!stable) throw new StateError("current fast-startup manifest/overlay pair changed while decoding");
   try {
-    if (manifest === null) throw new StateError("current fast-startup manifest exists but is invalid");
+    if (read === null) throw new StateError("current fast-startup manifest exists but is invalid");
+    const { manifest, overlay } = read;
     // The preview shows at once; the rest joins after the first frame (hydration).
-    const cells = manifest.previewRows.map((chats) => {
-      chats.stored = true;
-      return new ChatCell(chats);
-    });
-    snapshot.store.initChats({ ...manifest, chats: cells }, token, {
-      exactTotalUnreadCount: manifest.totalUnreadCount,
-    });
+    if (overlay === null) installPreview(snapshot, token, manifest);
+    else {
+      const seen = new Set<string>();
+      const shown = overlay.preview.filter((chats) => {
+        const address = `${chats.type}:${chats.targetId}`;
+        if (seen.has(address)) return false;
+        seen.add(address);
+        return true;
+      });
+      snapshot.store.initChats(
+        {
+          privateMsgMaxId: overlay.privateMsgMaxId,
+          groupMsgMaxId: overlay.groupMsgMaxId,
+          systemMsgMaxSeqNo: overlay.systemMsgMaxSeqNo,
+          chats: shown.slice(0, MANIFEST_PREVIEW_COUNT).map((chats) => new ChatCell(chats)),
+        },
+        token,
+        { exactTotalUnreadCount: overlay.totalUnreadCount },
+      );
+    }
     snapshot.hydration.replacePlan(
       newHydrationPlan({
         userKey,
@@ -374,6 +546,9 @@ async function loadFromManifest(
         baseChatIndexKey: manifest.chatIndexKey,
         previewRows: manifest.previewRows,
         services,
+        deletedAddresses: overlay?.tombstones ?? new Set(),
+        deltaKey: overlay?.deltaKey ?? null,
+        fullOverlayChatCount: overlay?.fullOverlayChatCount ?? null,
       }),
     );
     return true;
@@ -399,9 +574,14 @@ async function loadFromOlderLayouts(
   userKey: string,
   services: ChatLoadServices,
   check: () => void,
+  retired: ReadonlySet<string>,
 ): Promise<void> {
   const store = snapshot.store;
   const K = rootKeyForUser(userKey);
+  // Conversations a retired overlay removed stay removed.
+  const retiredKeys = [...retired].map((address) => `${K}-${address.replace(":", "-")}`);
+  const keepKey = (key: string) =>
+    !retiredKeys.some((retiredKey) => key === retiredKey || key.startsWith(`${retiredKey}-fast-row-v4-`));
   const container = services.getPreference(K);
   if (typeof container !== "string") {
     store.initChats({ chats: [] }, token);
@@ -431,13 +611,16 @@ async function loadFromOlderLayouts(
     systemMsgMaxSeqNo: isInt(map.systemMsgMaxSeqNo) ? map.systemMsgMaxSeqNo : 0,
   };
   if (keys === null) {
-    const inline = Array.isArray(map.chats) ? map.chats.filter(isJsonObject) : [];
+    const inline = (Array.isArray(map.chats) ? map.chats.filter(isJsonObject) : []).filter(
+      (item) => !retired.has(`${item.type}:${item.targetId}`),
+    );
     const cells = inline.map((item) => new ChatCell(Chats.fromJson(item)));
     check();
     store.initChats({ ...data, chats: cells }, token);
     store.changeChatsSort({ comparePinListByPineTime: false });
     return;
   }
+  keys = keys.filter(keepKey);
   const values = services.readPreferenceBatch(keys);
   const cells: ChatCell[] = [];
   const rowKeysByChatKey = new Map<string, string>();

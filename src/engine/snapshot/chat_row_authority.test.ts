@@ -42,18 +42,43 @@ describe("chat-row mirror and authority", () => {
     expect(next.snapshot.mirror.isAuthority(next.userKey)).toBe(true);
   });
 
-  it("retires a mirror whose rows do not match their keys and loads the preference snapshot", async () => {
+  it("shows the preview at once and reads the rest in hydration", async () => {
     const { connection } = openRowTableDatabase();
     const disk = new MemoryPrefsDisk();
     const world = snapshotWorld(disk, { connection });
-    world.store.initChats({ chats: [entry({ targetId: 2, lastSendTime: 2 })] }, world.token);
-    (world.store.chats.peek()[0]?.peek() as Chats).stored = false;
+    world.store.initChats(
+      { chats: Array.from({ length: 60 }, (_, i) => entry({ targetId: 60 - i, lastSendTime: 1000 - i })) },
+      world.token,
+    );
+    for (const cell of world.store.chats.peek()) (cell.peek() as Chats).stored = false;
     await saveNow(world);
-    connection.prepare("UPDATE chat_row SET payload = replace(payload, '\"targetId\":2', '\"targetId\":9')").run();
+    await saveNow(world);
+    const next = snapshotWorld(disk, { connection });
+    await next.loadPreview();
+    expect(next.store.chats.peek()).toHaveLength(40);
+    expect(next.snapshot.hasActiveHydrationPlan()).toBe(true);
+    await next.store.hydrateFastOpenChats(next.token);
+    expect(order(next.store)).toEqual(order(world.store));
+  });
+
+  it("retires a mirror whose rows do not match their keys; the next start reads the preference snapshot", async () => {
+    const { connection } = openRowTableDatabase();
+    const disk = new MemoryPrefsDisk();
+    const world = snapshotWorld(disk, { connection });
+    world.store.initChats(
+      { chats: Array.from({ length: 50 }, (_, i) => entry({ targetId: 50 - i, lastSendTime: 1000 - i })) },
+      world.token,
+    );
+    for (const cell of world.store.chats.peek()) (cell.peek() as Chats).stored = false;
+    await saveNow(world);
+    connection.prepare("UPDATE chat_row SET payload = replace(payload, '\"targetId\":2,', '\"targetId\":99,')").run();
+    const broken = snapshotWorld(disk, { connection });
+    await broken.loadPreview();
+    await expect(broken.store.hydrateFastOpenChats(broken.token)).rejects.toThrow(/identity mismatch/);
+    expect(ChatRowDao.readMirrorState(connection).committed).toBe(false);
+    expect(broken.snapshot.mirror.isAuthority(broken.userKey)).toBe(false);
     const next = snapshotWorld(disk, { connection });
     await next.load();
-    expect(order(next.store)).toEqual(["PRIVATE:2"]);
-    expect(ChatRowDao.readMirrorState(connection).committed).toBe(false);
-    expect(next.snapshot.mirror.isAuthority(next.userKey)).toBe(false);
+    expect(order(next.store)).toEqual(order(world.store));
   });
 });

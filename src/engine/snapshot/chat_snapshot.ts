@@ -13,6 +13,9 @@ import { deletePreferenceKeysBestEffort, GenerationJournal, type JournalOps } fr
 import { sweepUnreachableFastStartupGenerations } from "./generation_sweeps";
 import { LiveChatCommit } from "./live_commit";
 import { ManifestDrain } from "./manifest_drain";
+import { FastOpenOverlayCommit } from "./overlay_commit";
+import { recoverFastOpenOverlayOrphansAtStartup } from "./overlay_orphans";
+import type { OverlayDeltaKeys } from "./overlay_records";
 import type { SnapshotPrefs, SnapshotSideHost } from "./snapshot_host";
 import { GenerationNames } from "./snapshot_keys";
 import type { SnapshotCodec } from "./snapshot_workers";
@@ -26,6 +29,7 @@ export interface ChatSnapshotDeps {
   readonly generations?: GenerationNames;
   /** The services of a load that names none. */
   readonly defaultLoadServices: () => ChatLoadServices;
+  readonly overlayDeltaKeys?: OverlayDeltaKeys;
 }
 
 export class ChatSnapshot implements ChatSnapshotSide, SnapshotSideHost {
@@ -37,6 +41,7 @@ export class ChatSnapshot implements ChatSnapshotSide, SnapshotSideHost {
   readonly mirror: ChatRowMirror;
   readonly live: LiveChatCommit;
   readonly hydration: FastOpenHydration;
+  readonly overlay: FastOpenOverlayCommit;
   private readonly defaultLoadServices: () => ChatLoadServices;
   private sweepTimer: ReturnType<typeof setTimeout> | null = null;
   private sweepRunning = false;
@@ -64,6 +69,7 @@ export class ChatSnapshot implements ChatSnapshotSide, SnapshotSideHost {
     });
     this.live = new LiveChatCommit(this);
     this.hydration = new FastOpenHydration(this);
+    this.overlay = new FastOpenOverlayCommit(this, deps.overlayDeltaKeys);
     this.defaultLoadServices = deps.defaultLoadServices;
   }
 
@@ -115,11 +121,39 @@ export class ChatSnapshot implements ChatSnapshotSide, SnapshotSideHost {
     this.live.schedule(sequence, token, userKey);
   }
 
+  /** The save stays pending for the hydration's own commit as well; the overlay makes it durable now. */
+  scheduleFastOpenOverlayCommit(token: AccountSessionToken, userKey: string): void {
+    this.overlay.schedule(token, userKey).catch(() => {});
+  }
+
+  /** At exit: drops the waiting overlay commit and waits for a running one (the caller bounds the wait). */
+  haltFastOpenOverlayCommitsForExit(): Promise<void> {
+    return this.overlay.haltForExit();
+  }
+
   /**
-   * There is no overlay: a save during hydration stays pending (the store's save-pending flag) and the
-   * hydration's own commit, which follows the merge, writes it.
+   * After the first frame of a signed-in start, once the frame pipeline is idle: deletes the delta
+   * records a crashed overlay commit left behind.
    */
-  scheduleFastOpenOverlayCommit(): void {}
+  scheduleFastOpenOverlayOrphanRecoveryAfterStartup(token: AccountSessionToken, services?: ChatLoadServices): void {
+    const loadServices = services ?? this.defaultLoadServices();
+    const userKey = loadServices.currentUserKey();
+    const canRun = () => this.accepts(token) && userKey !== "" && loadServices.currentUserKey() === userKey;
+    if (!canRun()) return;
+    const ensureCurrent = () => {
+      if (!canRun()) throw AccountSessionSupersededException.instance;
+    };
+    this.store.services
+      .endOfFrame()
+      .then(() =>
+        canRun()
+          ? recoverFastOpenOverlayOrphansAtStartup({ services: loadServices, userKey, ensureCurrent }, (action) =>
+              this.overlay.serialize(action),
+            )
+          : undefined,
+      )
+      .catch(() => {});
+  }
 
   private shadowed(plan: FastOpenHydrationPlan, identity: string): boolean {
     return plan.liveShadowKeys.has(identity);
@@ -207,6 +241,7 @@ export class ChatSnapshot implements ChatSnapshotSide, SnapshotSideHost {
 
   reset(): void {
     this.hydration.replacePlan(null);
+    this.overlay.closeWorker();
     if (this.sweepTimer !== null) clearTimeout(this.sweepTimer);
     this.sweepTimer = null;
     this.manifests.reset();
@@ -218,6 +253,7 @@ export class ChatSnapshot implements ChatSnapshotSide, SnapshotSideHost {
   /** Waits until the list as it stands is durable: pending sort-and-save, live commit, manifest, preferences. */
   async awaitChatRowsDurable(adoptingSessionToken: AccountSessionToken): Promise<void> {
     if (this.store._order.hasPendingWork) await this.store._flushSortAndSave({ adoptingSessionToken });
+    await this.overlay.awaitStable();
     await this.live.awaitStable();
     await this.manifests.awaitStable();
     await this.prefs.flushPendingWrites();

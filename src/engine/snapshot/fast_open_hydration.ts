@@ -13,6 +13,7 @@ import { PreferenceReadUnavailableException } from "../prefs/preference_exceptio
 import { readGenerationRows } from "./chat_list_load";
 import type { ChatLoadServices } from "./chat_load_services";
 import type { ChatSnapshot } from "./chat_snapshot";
+import { decodeFastOpenOverlayDelta } from "./overlay_records";
 import { chatKeysKeyForUser, fastStartupSnapshotKeyForUser, rootKeyForUser, rowKeyMatchesEntry } from "./snapshot_keys";
 
 /** Passes restarted by live changes before the merge finishes in one step without yielding. */
@@ -25,6 +26,11 @@ export interface FastOpenHydrationPlan {
   readonly baseChatIndexKey: string | null;
   readonly previewRows: readonly Chats[];
   readonly services: ChatLoadServices;
+  /** Tombstones of the overlay the load used (the delta, once read, carries its own). */
+  readonly deletedAddresses: ReadonlySet<string>;
+  /** The overlay delta in force and its count; replaced by every overlay commit of the plan. */
+  deltaKey: string | null;
+  fullOverlayChatCount: number | null;
   readonly removedAddresses: Set<string>;
   readonly liveShadowKeys: Set<string>;
   readonly readShadowKeys: Set<string>;
@@ -39,9 +45,13 @@ export function newHydrationPlan(
   fields: Pick<
     FastOpenHydrationPlan,
     "userKey" | "baseChatCount" | "chatKeys" | "baseChatIndexKey" | "previewRows" | "services"
-  >,
+  > &
+    Partial<Pick<FastOpenHydrationPlan, "deletedAddresses" | "deltaKey" | "fullOverlayChatCount">>,
 ): FastOpenHydrationPlan {
   return {
+    deletedAddresses: new Set(),
+    deltaKey: null,
+    fullOverlayChatCount: null,
     ...fields,
     removedAddresses: new Set(),
     liveShadowKeys: new Set(),
@@ -70,6 +80,8 @@ export class FastOpenHydration {
     this.plan?.stopListening?.();
     this.plan = plan;
     if (plan === null) return;
+    // Hydration follows the first frame; its decoding worker starts meanwhile.
+    plan.services.fns.codec.warm();
     const store = this.snapshot.store;
     let codes = store._currentStableChatAddressCodes();
     let fingerprint = store._chatsStructureFingerprint();
@@ -197,10 +209,31 @@ export class FastOpenHydration {
       rowKeysByChatKey.set(address, key);
     }
     ensureCurrent();
+    let deleted: ReadonlySet<string> = plan.deletedAddresses;
+    let overlayRows: readonly Chats[] = [];
+    if (plan.deltaKey !== null) {
+      const deltaKey = plan.deltaKey;
+      const raw = (await read([deltaKey])).get(deltaKey);
+      ensureCurrent();
+      if (raw === null || raw === undefined) throw new StateError(`fast-open overlay delta is missing: ${deltaKey}`);
+      const delta = await decodeFastOpenOverlayDelta(
+        raw,
+        deltaKey,
+        services,
+        userKey,
+        () => store.services.endOfFrame(),
+        plan.fullOverlayChatCount,
+      );
+      ensureCurrent();
+      deleted = delta.tombstones;
+      overlayRows = delta.rows;
+    }
+    await Promise.resolve();
+    ensureCurrent();
     const base = [...plan.previewRows, ...rest.cells.map((cell) => cell.peek() as Chats)];
     const referenced = new Set<string>(keys);
     if (plan.baseChatIndexKey !== null) referenced.add(plan.baseChatIndexKey);
-    const merged = await this.merge(plan, base, ensureCurrent);
+    const merged = await this.merge(plan, deleted, overlayRows, base, ensureCurrent);
     const published = this.snapshot.manifests.publishIfCurrent(
       plan.baseChatIndexKey ?? "",
       store._liveChatCommitSequence,
@@ -237,6 +270,8 @@ export class FastOpenHydration {
    */
   private async merge(
     plan: FastOpenHydrationPlan,
+    deleted: ReadonlySet<string>,
+    overlayRows: readonly Chats[],
     base: readonly Chats[],
     ensureCurrent: () => void,
   ): Promise<{
@@ -246,6 +281,7 @@ export class FastOpenHydration {
     projections: { live: Chats; projected: Chats }[];
   }> {
     const store = this.snapshot.store;
+    const stored = [...overlayRows, ...base];
     for (let pass = 1; ; pass++) {
       const exclusive = pass >= MAX_OPTIMISTIC_MERGE_PASSES;
       const r0 = plan.revision;
@@ -254,7 +290,7 @@ export class FastOpenHydration {
       const appended = new Map<string, Chats>();
       const dirty = new Set<string>();
       const projections: { live: Chats; projected: Chats }[] = [];
-      const excluded = new Set(plan.removedAddresses);
+      const excluded = new Set([...deleted, ...plan.removedAddresses]);
       let unreadTotal = 0;
       let slice = new HydrationFrameSlice();
       let restarted = false;
@@ -279,13 +315,16 @@ export class FastOpenHydration {
             if (!isJSTrueValue(chats.isMuted)) unreadTotal += chats.unreadCount.value;
           }
         }
-        if (!(await step(i + 1 < liveCells.length || base.length > 0))) restarted = true;
+        if (!(await step(i + 1 < liveCells.length || stored.length > 0))) restarted = true;
       }
+      // Overlay rows come before the base: the first stored copy of a conversation wins.
       const projected = new Set<string>();
-      for (let i = 0; i < base.length && !restarted; i++) {
-        const chats = base[i] as Chats;
+      for (let i = 0; i < stored.length && !restarted; i++) {
+        const chats = stored[i] as Chats;
         const address = addressOf(chats) as string;
         const identity = identityOf(chats) as string;
+        const fromOverlay = i < overlayRows.length;
+        if (fromOverlay) dirty.add(address);
         if (!chats.removed && !excluded.has(address)) {
           if (store.messageSide.sanitizeLoadedPrivateDeletedTail(chats)) dirty.add(address);
           const live = appended.get(address);
@@ -302,7 +341,7 @@ export class FastOpenHydration {
             dirty.add(address);
           }
         }
-        if (!(await step(i + 1 < base.length))) restarted = true;
+        if (!(await step(i + 1 < stored.length))) restarted = true;
       }
       if (!restarted && plan.revision === r0 && store.chats.peek() === liveCells) {
         return { cells, unreadTotal, dirty, projections };

@@ -5,6 +5,7 @@ import { AccountSessionSupersededException, type AccountSessionToken } from "../
 import { AppLogger } from "../log/app_logger";
 import { deletePreferenceKeysBestEffort } from "./generation_journal";
 import { LiveChatStateCommitSuperseded, type PendingLiveChatRowSnapshot } from "./live_commit";
+import { decodeFastOpenOverlayHeaderDeltaKey } from "./overlay_records";
 import type { SnapshotSideHost } from "./snapshot_host";
 import {
   fastOpenOverlayDeltaKeyForUser,
@@ -59,7 +60,8 @@ export class ManifestDrain {
   readonly inFlight = new Set<string>();
   readonly durableUnpublished = new Set<string>();
   private readonly deferredDeletes = new Set<string>();
-  private legacyHeaderKeysRetired = false;
+  /** False again once an overlay header is written: the next commit retires it. */
+  legacyHeaderKeysRetired = false;
 
   constructor(private readonly host: SnapshotSideHost) {}
 
@@ -235,7 +237,15 @@ export class ManifestDrain {
       fastOpenOverlayDeltaKeyForUser(userKey),
       legacyFastStartupSnapshotKeyForUser(userKey),
     ];
-    if (!this.legacyHeaderKeysRetired) for (const key of headerKeys) deletion.add(key);
+    if (!this.legacyHeaderKeysRetired) {
+      // The delta the header names goes first: a header left by a crash names a missing delta, which a
+      // load never reads for a manifest of another base.
+      const delta = overlayDeltaNamedBy(this.host.prefs.getSync(fastOpenOverlayKeyForUser(userKey)), userKey);
+      if (delta !== null && !published.referencedKeys.has(delta)) {
+        await deletePreferenceKeysBestEffort([delta], (key) => this.host.prefs.deleteAsync(key), "fast-startup 提交后");
+      }
+      for (const key of headerKeys) deletion.add(key);
+    }
     const failed = await deletePreferenceKeysBestEffort(
       deletion,
       (key) => this.host.prefs.deleteAsync(key),
@@ -257,5 +267,13 @@ export class ManifestDrain {
       },
     });
     return true;
+  }
+}
+
+function overlayDeltaNamedBy(raw: unknown, userKey: string): string | null {
+  try {
+    return decodeFastOpenOverlayHeaderDeltaKey(raw, userKey);
+  } catch {
+    return null;
   }
 }

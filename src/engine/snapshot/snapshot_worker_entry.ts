@@ -1,5 +1,5 @@
-// One short-lived job of the snapshot side: JSON encoding or decoding off the engine thread.
-import { parentPort, workerData } from "node:worker_threads";
+// The snapshot side's JSON encoding and decoding off the engine thread.
+import { parentPort } from "node:worker_threads";
 import { decodeAndValidateChatStorageKeys, decodeJsonObject, decodeRowObjects } from "./snapshot_codec";
 import type { SnapshotJob, SnapshotJobAnswer } from "./snapshot_workers";
 
@@ -18,11 +18,15 @@ function run(job: SnapshotJob): unknown {
   }
 }
 
-let answer: SnapshotJobAnswer;
-try {
-  answer = { ok: true, value: run(workerData as SnapshotJob) };
-} catch (error) {
-  const failure = error instanceof Error ? error : new Error(String(error));
-  answer = { ok: false, typeName: failure.constructor.name, message: failure.message };
-}
-parentPort?.postMessage(answer);
+// One worker serves every job of the process, in order; each answer carries its request's id.
+parentPort?.on("message", ({ id, job }: { id: number; job: SnapshotJob }) => {
+  let answer: SnapshotJobAnswer;
+  try {
+    answer = { ok: true, value: run(job) };
+  } catch (error) {
+    const failure = error instanceof Error ? error : new Error(String(error));
+    answer = { ok: false, typeName: failure.constructor.name, message: failure.message };
+  }
+  parentPort?.postMessage({ id, answer });
+});
+parentPort?.postMessage({ ready: true });

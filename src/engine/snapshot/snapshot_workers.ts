@@ -1,6 +1,8 @@
 // Runs snapshot JSON jobs in one-shot workers and rebuilds their errors with the same types.
-import { runOneShotWorker } from "../db/db_one_shot_worker";
+import type { Worker } from "node:worker_threads";
+import { Completer } from "../lib/completer";
 import { FormatException, StateError } from "../lib/errors";
+import { spawnTypeScriptWorker } from "../platform/background_worker";
 import { decodeAndValidateChatStorageKeys, decodeJsonObject, decodeRowObjects } from "./snapshot_codec";
 
 export type SnapshotJob =
@@ -23,19 +25,89 @@ function rebuild(answer: Extract<SnapshotJobAnswer, { ok: false }>): Error {
   return error;
 }
 
+/**
+ * The worker that runs the snapshot jobs, started at the first job (or by `warm`) and kept: starting
+ * a worker costs far more than a job. Referenced only while a job waits.
+ */
+class SnapshotJobWorker {
+  private worker: Worker | null = null;
+  /** The worker has answered that it is up; until then jobs run on the calling thread. */
+  online = false;
+  private onlineWaiters: (() => void)[] = [];
+
+  /** Starts the worker and completes once it is up. */
+  whenOnline(): Promise<void> {
+    this.warm();
+    if (this.online) return Promise.resolve();
+    return new Promise((resolve) => this.onlineWaiters.push(resolve));
+  }
+  private readonly pending = new Map<number, Completer<SnapshotJobAnswer>>();
+  private nextId = 0;
+
+  run(job: SnapshotJob): Promise<SnapshotJobAnswer> {
+    const worker = this.worker ?? this.start();
+    const id = ++this.nextId;
+    const done = new Completer<SnapshotJobAnswer>();
+    this.pending.set(id, done);
+    worker.ref();
+    worker.postMessage({ id, job });
+    return done.promise;
+  }
+
+  warm(): void {
+    if (this.worker === null) this.start();
+  }
+
+  private start(): Worker {
+    const worker = spawnTypeScriptWorker(new URL("./snapshot_worker_entry.ts", import.meta.url));
+    this.online = false;
+    worker.on("message", (message: { id: number; answer: SnapshotJobAnswer } | { ready: true }) => {
+      if ("ready" in message) {
+        if (this.worker === worker) this.online = true;
+        for (const resolve of this.onlineWaiters.splice(0)) resolve();
+        return;
+      }
+      const { id, answer } = message;
+      const done = this.pending.get(id);
+      this.pending.delete(id);
+      if (this.pending.size === 0) worker.unref();
+      done?.complete(answer);
+    });
+    // A lost worker answers every waiting job with the loss; the next job starts a new one.
+    const lost = (error: unknown) => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      this.online = false;
+      const waiting = [...this.pending.values()];
+      this.pending.clear();
+      for (const done of waiting) {
+        done.complete({ ok: false, typeName: "Error", message: `snapshot worker lost: ${String(error)}` });
+      }
+    };
+    worker.on("error", lost);
+    worker.on("exit", (code) => lost(new StateError(`worker exited with code ${code} before answering`)));
+    worker.unref();
+    this.worker = worker;
+    return worker;
+  }
+}
+
+const sharedJobWorker = new SnapshotJobWorker();
+
 export const workerSnapshotJobRunner: SnapshotJobRunner = async (job) => {
-  const answer = await runOneShotWorker<SnapshotJobAnswer>(
-    new URL("./snapshot_worker_entry.ts", import.meta.url),
-    job,
-    (error) => ({
-      ok: false,
-      typeName: "Error",
-      message: `snapshot worker lost: ${String(error)}`,
-    }),
-  );
+  // A worker takes far longer to start than a job takes: jobs run here until it is up.
+  if (!sharedJobWorker.online) {
+    sharedJobWorker.warm();
+    return inlineSnapshotJobRunner(job);
+  }
+  const answer = await sharedJobWorker.run(job);
   if (!answer.ok) throw rebuild(answer);
   return answer.value;
 };
+
+/** Starts the shared worker ahead of the jobs a hydration will send it. */
+export const warmSnapshotJobWorker = (): void => sharedJobWorker.warm();
+export const whenSnapshotJobWorkerOnline = (): Promise<void> => sharedJobWorker.whenOnline();
 
 /** The same jobs on the calling thread, answered in a later turn. */
 export const inlineSnapshotJobRunner: SnapshotJobRunner = async (job) => {
@@ -60,7 +132,11 @@ export const KEYS_WORKER_THRESHOLD = 512;
 export const ROWS_WORKER_THRESHOLD = 64;
 
 export class SnapshotCodec {
-  constructor(private readonly runner: SnapshotJobRunner = workerSnapshotJobRunner) {}
+  constructor(
+    private readonly runner: SnapshotJobRunner = workerSnapshotJobRunner,
+    /** Readies the runner ahead of a burst of jobs. */
+    readonly warm: () => void = runner === workerSnapshotJobRunner ? warmSnapshotJobWorker : () => {},
+  ) {}
 
   /** Always delivered asynchronously. */
   async encodeChatStorageKeys(keys: readonly string[]): Promise<string> {

@@ -178,6 +178,8 @@ export function chatPageServices(
         receipts: sessionReadReceipts(token),
         header,
         actions: sendSideWindowActions,
+        sessionLoading: session.app.loading,
+        uploadSignals: () => session.uploadSignals(),
         send: {
           ingest: session.ingest,
           transport: sessionSendTransport(token),

@@ -39,6 +39,7 @@ import { productionChatStoreServices } from "../chatlist/chat_store_services";
 import { AsyncIsolateManager } from "../cipher/decrypt_worker";
 import { GroupHttpClient } from "../clients/group_http_client";
 import { SignInHttpClient } from "../clients/sign_in_http_client";
+import type { MessageMap } from "../db/delivery_state_merge";
 import type { ZMDatabase } from "../db/zm_database";
 import { DERizazo } from "../http/derizazo";
 import { EnterpriseConfigStore } from "../http/enterprise_config_store";
@@ -121,6 +122,8 @@ export interface ComposedSession {
   readonly ingest: ChatIngest;
   /** The exit a previous process did not finish, resumed before anything else; none when there is none. */
   resumeInterruptedExit(): Promise<boolean>;
+  /** The upload-start signals peers sent to the signed-in user, for the chat page's peer-upload text. */
+  uploadSignals(): readonly MessageMap[];
   /** The process's end: timers, the link and the worker. */
   dispose(): Promise<void>;
 }
@@ -537,8 +540,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
         await ingest.flushPendingPersist(token);
         await snapshot.awaitChatRowsDurable(token);
       },
-      // The fast-open overlay commits settle with the list's pending saves.
-      haltFastOpenOverlayCommitsForExit: () => snapshot.awaitChatRowsDurable(epoch.capture()),
+      haltFastOpenOverlayCommitsForExit: () => snapshot.haltFastOpenOverlayCommitsForExit(),
       clear: () => chatStore.clear(),
     },
     link: {
@@ -644,6 +646,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
     ingest,
     loginHub: loginHub as AuthenticatedLoginSessionHub,
     history,
+    uploadSignals: () => dispatcher.privates.privateMsgSendStatusMap.get(global.userInfo?.id ?? -1) ?? [],
     resumeInterruptedExit: async () => {
       const interrupted = exitJournal.read();
       if (interrupted === null) return false;

@@ -1,6 +1,8 @@
 // Opens the preference store of the folder given as first argument and commits two lists of
 // conversations through the snapshot side, printing "step <n>" after each durable write. At the step
-// given as second argument it stops and waits to be killed; with -1 it prints "done <steps>".
+// given as second argument it stops and waits to be killed; with -1 it prints "done <steps>". With
+// "overlay" as third argument the second and a third list are saved by a restarted store while its
+// fast-open hydration is pending, so they go to the overlay.
 import { AccountSlot, APPLICATION_SUPPORT_PATH_ARG_PREFIX } from "../../account/account_slot";
 import { entry } from "../../chatlist/__fixtures__/chat_store_world";
 import type { Chats } from "../../chatlist/chats";
@@ -38,9 +40,22 @@ store.initChats({ chats: [3, 2, 1].map((id) => entry({ targetId: id, lastSendTim
 for (const cell of store.chats.peek()) (cell.peek() as Chats).stored = false;
 store.saveToStorage(token, { needLoading: false });
 await world.snapshot.awaitChatRowsDurable(token);
-store.openChat({ type: "PRIVATE", targetId: 8, showName: "new" }, token);
-store.removeChat(store.findChatIdx({ type: "PRIVATE", targetId: 1 }), token);
-await store._flushSortAndSave({ adoptingSessionToken: token });
-await world.snapshot.awaitChatRowsDurable(token);
+if (process.argv[4] === "overlay") {
+  const restarted = snapshotWorldOver(backendPrefs(backend), (userKey) => backendLoadServices(backend, userKey));
+  await restarted.loadPreview();
+  const next = restarted.store;
+  next.openChat({ type: "PRIVATE", targetId: 8, showName: "new" }, restarted.token);
+  next.removeChat(next.findChatIdx({ type: "PRIVATE", targetId: 1 }), restarted.token);
+  await next._flushSortAndSave({ adoptingSessionToken: restarted.token });
+  await restarted.snapshot.overlay.awaitStable();
+  next.openChat({ type: "PRIVATE", targetId: 9, showName: "newer" }, restarted.token);
+  await next._flushSortAndSave({ adoptingSessionToken: restarted.token });
+  await restarted.snapshot.overlay.awaitStable();
+} else {
+  store.openChat({ type: "PRIVATE", targetId: 8, showName: "new" }, token);
+  store.removeChat(store.findChatIdx({ type: "PRIVATE", targetId: 1 }), token);
+  await store._flushSortAndSave({ adoptingSessionToken: token });
+  await world.snapshot.awaitChatRowsDurable(token);
+}
 process.stdout.write(`done ${steps}\n`);
 await prefs.close();
