@@ -111,6 +111,11 @@ describeBrowser("the whole road with two clients", () => {
     await (await chooser).setFiles(picture);
     await alicePage.locator(".msg-image").waitFor({ timeout: 45_000 });
     await saveScreenshot(alicePage, "04-alice-sent");
+    // Bob opens the chat once its arrival has moved it to the top, as a user would: a click while the list
+    // reorders could land on the row that moves into its place.
+    await expect
+      .poll(async () => (await rowKeys(bobPage))[0]?.startsWith("chat_row_PRIVATE_") ?? false, { timeout: 45_000 })
+      .toBe(true);
     await row(bobPage, "PRIVATE_").click();
     await bobPage.locator(".chat-bubble", { hasText: "你好 👋" }).waitFor({ timeout: 45_000 });
     // Bob's copy of the picture is decrypted and drawn at its size.

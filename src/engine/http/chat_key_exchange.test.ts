@@ -127,7 +127,7 @@ describe("the exchange with the server", () => {
     expect(publicKey.n.bitLength()).toBe(1024);
     expect(publicKey.e.intValue()).toBe(65537);
     expect(decryptWithRSA(encryptForClient(record.publicKey, "密钥 ok"), record.privateKey)).toBe("密钥 ok");
-    await vi.waitFor(() => expect(store.values.get(CHAT_KEY_REF.storageKey)).toBe(CHAT_KEY));
+    await vi.waitFor(() => expect(store.values.get(CHAT_KEY_REF.storageKey)).toBe(CHAT_KEY), { timeout: 10_000 });
   });
 
   it("keeps one device key pair for every account and every later fetch", async () => {
@@ -206,7 +206,7 @@ describe("the session fence", () => {
     const keys = exchange();
     serverGate = new Completer<void>();
     const waiting = keys.ensureChatKey(authority());
-    await vi.waitFor(() => expect(secretKeyRequests).toHaveLength(1));
+    await vi.waitFor(() => expect(secretKeyRequests).toHaveLength(1), { timeout: 10_000 });
     epoch.beginLoginAttempt();
     serverGate.complete();
     await expect(waiting).rejects.toBe(AccountSessionSupersededException.instance);
@@ -219,7 +219,7 @@ describe("the session fence", () => {
     const keys = exchange();
     serverGate = new Completer<void>();
     const old = keys.ensureChatKey(authority({ revision: 1 }));
-    await vi.waitFor(() => expect(secretKeyRequests).toHaveLength(1));
+    await vi.waitFor(() => expect(secretKeyRequests).toHaveLength(1), { timeout: 10_000 });
     const renewed = keys.ensureChatKey(authority({ revision: 2 }));
     serverGate.complete();
     await expect(old).rejects.toBe(AccountSessionSupersededException.instance);

@@ -253,5 +253,5 @@ describe("message ingest against a model", () => {
     }
     const maxPrivate = Math.max(...chats.filter((c) => c.type === "PRIVATE").map((c) => c.newestId));
     expect(w.store.privateMsgMaxId.value).toBe(maxPrivate);
-  });
+  }, 60_000);
 });

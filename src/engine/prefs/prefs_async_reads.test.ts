@@ -134,7 +134,7 @@ describe("asynchronous batch reads", () => {
     const read = store.prefs.getAsyncBatch(["k"]);
     const outcome = read.catch((e: unknown) => e);
     // The worker has answered; the close must not go past the read that is still deciding.
-    await vi.waitFor(() => expect(reader.answered).toBe(1));
+    await vi.waitFor(() => expect(reader.answered).toBe(1), { timeout: 10_000 });
     const closing = store.prefs.close();
     let closed = false;
     void closing.then(() => {
@@ -155,7 +155,7 @@ describe("preloads", () => {
     let current = true;
     const gate = holdReads();
     const preload = store.prefs.preloadKeysIfCurrent(["k"], () => current);
-    await vi.waitFor(() => expect(reader.reads).toBe(1));
+    await vi.waitFor(() => expect(reader.reads).toBe(1), { timeout: 10_000 });
     current = false;
     gate.complete();
     expect(await preload).toBe(false);

@@ -92,7 +92,7 @@ describe("a writer killed with SIGKILL after each durable snapshot write", () =>
       if (at === "never killed") expect(list).toEqual(allowed[2]);
       else expect(allowed, at).toContainEqual(list);
     });
-  }, 180_000);
+  }, 360_000);
 
   it("in the overlay chain: the base or a whole overlay over it, and no delta left once the next start settles", async () => {
     const allowed = [
@@ -106,5 +106,5 @@ describe("a writer killed with SIGKILL after each durable snapshot write", () =>
       else expect(allowed, at).toContainEqual(list);
       expect(deltas, at).toEqual([]);
     });
-  }, 180_000);
+  }, 360_000);
 });

@@ -17,6 +17,7 @@ import { sessionRedPacketDetails } from "../chat/red_packet_status";
 import type { PinStore } from "../chat/send_pipeline";
 import { sessionMediaUpload, sessionReadReceipts, sessionSendTransport } from "../chat/send_transport";
 import { sendSideWindowActions } from "../chat/send_window_actions";
+import { HttpChatServerPages, serverPagePull } from "../chat/server_pages";
 import { STICKER_CACHE_TEMPLATE, type StickerCache, StickerPackages } from "../chat/sticker_packages";
 import { ChatStore } from "../chatlist/chat_store";
 import { GroupHttpClient } from "../clients/group_http_client";
@@ -176,6 +177,10 @@ export function chatPageServices(
         viewport,
         capture: () => token,
         receipts: sessionReadReceipts(token),
+        serverPages: new HttpChatServerPages({
+          ingest: session.ingest,
+          pull: serverPagePull(sessionSendTransport(token), () => DERizazo.getChatKey()),
+        }),
         header,
         actions: sendSideWindowActions,
         sessionLoading: session.app.loading,

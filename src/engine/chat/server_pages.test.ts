@@ -1,0 +1,87 @@
+// The pure rules of a server history page: recall notices, re-read sizes, the last-message proof and
+// the reconciliation that keeps the shown message objects.
+import { beforeAll, describe, expect, it } from "vitest";
+import type { MessageMap } from "../db/delivery_state_merge";
+import { S } from "../i18n/l10n";
+import { Locale } from "../i18n/locale";
+import { Rx } from "../lib/rx";
+import {
+  authorityAfterAuthoritativeLatestWindow,
+  firstRequestRereadSize,
+  privateChatId,
+  recallNotice,
+  reconcileSourceMessages,
+} from "./server_pages";
+
+const ME = 7;
+
+beforeAll(() => {
+  S.load(new Locale("en"));
+});
+
+describe("server history page rules", () => {
+  it.each<[string, MessageMap, boolean, string]>([
+    [
+      "group, recalled by me even with a nick",
+      { recallBy: ME, recallByNick: "Ann", sendId: 9 },
+      true,
+      "You recalled a message",
+    ],
+    ["group, recalled by Ann", { recallBy: 9, recallByNick: "Ann", sendId: 9 }, true, "'Ann'"],
+    ["group, my message without recaller", { sendId: ME }, true, "You recalled a message"],
+    ["group, the sender's nick", { sendId: 9, sendNickName: "Bo" }, true, "'Bo'"],
+    ["group, nothing known", { sendId: 9, sendNickName: "" }, true, "You recalled a message"],
+    ["private, no sender", {}, false, "The other party has withdrawn a message"],
+    ["private, mine", { sendId: ME }, false, "You recalled a message"],
+    ["private, the peer's", { sendId: 12 }, false, "The other party has withdrawn a message"],
+  ])("recall notice: %s", (_case, message, group, start) => {
+    const text = recallNotice(message, group, ME);
+    expect(text.startsWith(start)).toBe(true);
+    if (start.startsWith("'")) expect(text).toBe(`${start}${S.current.withdraw_a_message}`);
+  });
+
+  it("sizes the re-read after a latest page and names private chats smaller id first", () => {
+    expect([0, 25, 100, 270, 1000].map(firstRequestRereadSize)).toEqual([50, 55, 130, 300, 300]);
+    expect(privateChatId(12, 7)).toBe("7_12");
+    expect(privateChatId(7, 12)).toBe("7_12");
+  });
+
+  it.each<[string, number, MessageMap[], number | null]>([
+    [
+      "deleted last message",
+      120,
+      [
+        { id: 120, status: 4 },
+        { id: 118, status: 0 },
+      ],
+      118,
+    ],
+    ["deleted for me only", 120, [{ id: 120, sendId: ME, deletedBySender: true }, { id: 119 }], 119],
+    ["last message not in the page", 120, [{ id: 119, status: 4 }, { id: 118 }], null],
+    ["newer live message", 120, [{ id: 121 }, { id: 120, status: 4 }], null],
+    ["no recorded last message", 0, [{ id: 3, status: 4 }], null],
+  ])("last message proof: %s", (_case, last, page, answer) => {
+    expect(authorityAfterAuthoritativeLatestWindow(last, ME, page)).toBe(answer);
+  });
+
+  it("keeps the shown objects of re-read messages, matched by id or tmpId, in the re-read's order", () => {
+    const byId = new Rx<MessageMap>({ id: 5, content: "old", extra: 1 });
+    const byTmp = new Rx<MessageMap>({ id: -1, tmpId: "t9", content: "sending" });
+    const gone = new Rx<MessageMap>({ id: 2 });
+    const fresh = new Rx<MessageMap>({ id: 4 });
+    const result = reconcileSourceMessages(
+      [gone, byId, byTmp],
+      [
+        fresh,
+        new Rx<MessageMap>({ id: 5, content: "new" }),
+        new Rx<MessageMap>({ id: 9, tmpId: "t9", content: "sent" }),
+      ],
+    );
+    expect(result).toEqual([fresh, byId, byTmp]);
+    expect(result[0]).toBe(fresh);
+    expect(result[1]).toBe(byId);
+    expect(byId.value).toEqual({ id: 5, content: "new", extra: 1 });
+    expect(result[2]).toBe(byTmp);
+    expect(byTmp.value).toMatchObject({ id: 9, content: "sent" });
+  });
+});
