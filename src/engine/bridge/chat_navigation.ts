@@ -56,6 +56,20 @@ export class ChatNavigationIntentEpoch {
 export type ChatLocateStatus =
   "chatNotFound" | "located" | "messageNotFound" | "navigationUnavailable" | "superseded" | "viewAttachTimeout";
 
+const CHAT_LOCATE_STATUSES: ReadonlySet<unknown> = new Set<ChatLocateStatus>([
+  "chatNotFound",
+  "located",
+  "messageNotFound",
+  "navigationUnavailable",
+  "superseded",
+  "viewAttachTimeout",
+]);
+
+/** Whether a popped page's result is a locate status. */
+export function isChatLocateStatus(value: unknown): value is ChatLocateStatus {
+  return CHAT_LOCATE_STATUSES.has(value);
+}
+
 export type ChatLocateFeedback = "none" | "messageUnavailable" | "failed";
 
 /** Which notice the caller shows for a status. */

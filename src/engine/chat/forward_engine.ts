@@ -313,10 +313,21 @@ export function openChatForwardSource(
   loaded: () => readonly MessageMap[],
   ingest: ChatIngest,
 ): { source: ForwardSourceContext; resolver: ForwardRun["messageResolver"] } {
-  const chat = chats.toJson() as unknown as Record<string, unknown>;
+  return chatInfoForwardSource(chats.toJson() as unknown as Record<string, unknown>, loaded, ingest);
+}
+
+/**
+ * A conversation given by its JSON form as a forward's source; a message not among `loaded` is read
+ * from the store again, so a viewer forwards what the chat holds now.
+ */
+export function chatInfoForwardSource(
+  chat: Readonly<Record<string, unknown>>,
+  loaded: () => readonly MessageMap[],
+  ingest: ChatIngest,
+): { source: ForwardSourceContext; resolver: ForwardRun["messageResolver"] } {
   const source: ForwardSourceContext = {
-    isGroup: chats.type === "GROUP",
-    sourceChat: chats.type === null || chats.targetId === null ? null : new ChatAddress(chats.type, chats.targetId),
+    isGroup: chat.type === "GROUP",
+    sourceChat: ChatAddress.tryFromChatInfo(chat),
   };
   const resolver = (messages: readonly MessageMap[]) =>
     Promise.all(

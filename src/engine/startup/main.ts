@@ -255,6 +255,8 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       requestPlatform: (kind, args) => bridge.screen.requestPlatform(kind, args),
       dataFolder: applicationSupportRoot,
       temporaryDir: () => slot.temporaryDir(),
+      navigator: bridge.navigator,
+      ingest: session.ingest,
     });
     const pages = {
       ...entryPages(login, http, SharePreference.instance),

@@ -5,12 +5,17 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import type { Json } from "../../shared/json";
 import { AccountSessionEpoch } from "../account/account_session_epoch";
-import type { PageStateFactory, RouteContext } from "../bridge";
-import { sessionSendTransport } from "../chat/send_transport";
+import { AppGlobalData } from "../account/app_global_data";
+import type { Navigator, PageStateFactory, RouteContext } from "../bridge";
+import { chatInfoForwardSource, ForwardEngine } from "../chat/forward_engine";
+import { deliverSentCopy, sessionSendTransport } from "../chat/send_transport";
+import { ChatStore } from "../chatlist/chat_store";
 import { AesUtil } from "../cipher/aes_text";
+import { ChatMsgDao } from "../db/chat_msg_dao";
 import { DERizazo } from "../http/derizazo";
 import { isJsonMap } from "../http/http_request";
 import { isAllowedRemoteMediaUrl, remoteMediaExists } from "../http/remote_media_probe";
+import type { ChatIngest } from "../ingest/chat_ingest";
 import { CommonEventBus } from "../lib/common_event_bus";
 import { RecallChatMsgEvent, TopChatMsgChangeEvent } from "../lib/common_events";
 import { decodeJson } from "../lib/decode_json";
@@ -21,12 +26,16 @@ import { MediaStaging } from "../platform/media_staging";
 import { PermissionHelpers } from "../platform/permission_helpers";
 import { ProtectedCountdown } from "../platform/protected_countdown";
 import { probeVideoDurationMs, transcodeToMp4 } from "../platform/video_frames";
+import { FriendStore } from "../stores/friend_store";
 import type { ChatPushedPages } from "../ui/chat/chat_page_services";
+import { currentHomeController } from "../ui/home/home_shells";
 import { downloadFilePageFactory } from "../ui/media/download_file_page";
 import { mediaPages } from "../ui/media/media_pages";
 import { videoRecordPageFactory } from "../ui/media/video_record_page";
 import { PinnedMessagesPageState } from "../ui/record/pinned_messages_page";
 import type { BuiltPages } from "../ui/routes";
+import { sessionChatTargets } from "./chat_targets_composition";
+import { mediaViewerActions } from "./media_viewer_actions";
 
 export interface MediaPageScreen {
   registerMedia(filePath: string): Promise<string>;
@@ -34,6 +43,9 @@ export interface MediaPageScreen {
   /** The app's data folder (the pick staging lives under it) and its temporary folder. */
   readonly dataFolder: string;
   temporaryDir(): Promise<string>;
+  readonly navigator: Navigator;
+  /** The session's message ingest, where a forwarded copy lands in its target chat. */
+  readonly ingest: ChatIngest;
 }
 
 const onRecall = (listener: (messageId: unknown) => void) => {
@@ -53,7 +65,7 @@ export function mediaPageComposition(screen: MediaPageScreen): {
 } {
   const epoch = AccountSessionEpoch.instance;
   const staging = new MediaStaging(screen.dataFolder);
-  // Viewers open from the chat; locating a message from a viewer needs the home's locate, not joined here.
+  const actions = viewerActions(screen);
   const shared = {
     decrypt: (iv: string, key: string, url: string, cancelToken?: AbortSignal) =>
       findEncryptUrlLocalSavePath(iv, key, url, { cancelToken: cancelToken ?? null }),
@@ -61,7 +73,7 @@ export function mediaPageComposition(screen: MediaPageScreen): {
     checkSavePermission: () => DERizazo.checkSaveMediaPermission(),
     saveToGallery: (file: string, isVideo: boolean) => saveMediaCrossPlatform(file, { isVideo }),
     onRecall,
-    locateMessage: null,
+    locateMessage: actions.locateMessage,
     // A plain remote video plays from its address: https to a public host only.
     isAllowedRemoteUrl: (url: string) => isAllowedRemoteMediaUrl(url),
     remoteExists: (url: string) => (isAllowedRemoteMediaUrl(url) ? remoteMediaExists(url) : Promise.resolve(false)),
@@ -69,7 +81,7 @@ export function mediaPageComposition(screen: MediaPageScreen): {
   const viewers = mediaPages({
     photoView: shared,
     playVideo: shared,
-    mediaView: { ...shared, epoch, forward: null, openGrid: null },
+    mediaView: { ...shared, epoch, forward: actions.forward, openGrid: actions.openGrid },
   });
   const downloadFile = downloadFilePageFactory({
     checkPathExist: (url) => checkPathExistAsync(url),
@@ -78,7 +90,7 @@ export function mediaPageComposition(screen: MediaPageScreen): {
     openFile: (file) => openWithDesktop(file),
     showInFolder: (file) => openFolderOf(file),
     onRecall,
-    locateMessage: null,
+    locateMessage: actions.locateMessage,
   });
   const videoRecord = videoRecordPageFactory({
     temporaryDir: () => screen.temporaryDir(),
@@ -131,4 +143,32 @@ export function mediaPageComposition(screen: MediaPageScreen): {
       },
     },
   };
+}
+
+function viewerActions(screen: MediaPageScreen) {
+  const epoch = AccountSessionEpoch.instance;
+  return mediaViewerActions({
+    navigator: screen.navigator,
+    epoch,
+    openMessage: async (request) => (await currentHomeController()?.openMessage(request)) ?? "navigationUnavailable",
+    targets: sessionChatTargets(),
+    toast: (text) => DERizazo.toast(text),
+    forward: (chatInfo, run) => {
+      const { source, resolver } = chatInfoForwardSource(chatInfo, () => [], screen.ingest);
+      const engine = new ForwardEngine({
+        transport: sessionSendTransport(run.sessionToken),
+        accepts: (token) => epoch.accepts(token),
+        currentUser: () => {
+          const user = AppGlobalData.instance.userInfo;
+          return user?.id ? { id: user.id, nickName: user.nickName ?? "" } : null;
+        },
+        friendNickName: (userId) => FriendStore.instance.findFriend(userId).value?.nickName ?? null,
+        deliver: (target, message, token) => deliverSentCopy(ChatStore.instance, screen.ingest, target, message, token),
+      });
+      return engine.run({ ...run, messageResolver: resolver, source });
+    },
+    chatMedia: async (chatInfo, types, limit) =>
+      (await ChatMsgDao.instance.getChatInfoMessagesByCondition(chatInfo, types, limit)).map((m) => m.value),
+    decryptedMediaUrl: async (url, key, iv) => screen.registerMedia(await findEncryptUrlLocalSavePath(iv, key, url)),
+  });
 }

@@ -5,7 +5,7 @@ import type { Intent } from "../../../shared/bridge_protocol";
 import { RouteNames } from "../../../shared/routes";
 import type { MediaGridRecordView } from "../../../shared/views/record";
 import type { RouteContext } from "../../bridge";
-import { type ChatLocateStatus, shouldCloseChatLocateSource } from "../../bridge/chat_navigation";
+import { isChatLocateStatus, shouldCloseChatLocateSource } from "../../bridge/chat_navigation";
 import type { PageState } from "../../bridge/page_state";
 import { S } from "../../i18n/l10n";
 import { isJsonObject } from "../../lib/decode_json";
@@ -18,14 +18,6 @@ import { RecordVoicePlayback } from "./record_voice_playback";
 export const MEDIA_GRID_KEYS = { page: "media_grid_record", back: "media_grid_record_back" } as const;
 
 const MEDIA_TYPES = new Set([1, 4, 6]);
-const LOCATE_STATUSES: ReadonlySet<string> = new Set([
-  "chatNotFound",
-  "located",
-  "messageNotFound",
-  "navigationUnavailable",
-  "superseded",
-  "viewAttachTimeout",
-]);
 
 type MessageMap = Record<string, unknown>;
 
@@ -101,9 +93,8 @@ export class MediaGridPageState implements PageState {
       );
       const route = navigator.routeById(this.context.routeId);
       if (
-        typeof status === "string" &&
-        LOCATE_STATUSES.has(status) &&
-        shouldCloseChatLocateSource(status as ChatLocateStatus) &&
+        isChatLocateStatus(status) &&
+        shouldCloseChatLocateSource(status) &&
         route !== null &&
         navigator.currentRoute === route
       ) {
