@@ -9,7 +9,7 @@ import { HistoryMsgPageState, type RecentChatsServices } from "./history_msg_pag
 import type { HomeControllerServices } from "./home_controller";
 import type { NativeRoute } from "./home_navigation";
 import { currentHomeController, HomePageState, HomeWindowsPageState } from "./home_shells";
-import { type NoticeContentServices, noticeContentPages } from "./system_notice_content_page";
+import { mobileNoticeContentPage, type NoticeContentServices, noticeContentPages } from "./system_notice_content_page";
 import { ChatSystemPageState, type SystemNoticesServices } from "./system_notices_page";
 
 const TAB_PAGE_NAMES: Readonly<Record<Exclude<NativeRoute, "/message">, string>> = {
@@ -111,6 +111,10 @@ export function homePages(services: HomePagesServices): BuiltPages {
           navigator: context.screen.navigator,
           screen: context.screen,
           routeId: context.routeId,
+          mobileContentPage:
+            (services.shell ?? "desktop") === "phone" && noticeContent !== undefined
+              ? (args) => mobileNoticeContentPage({ ...noticeContent, epoch: services.recentChats.epoch }, args)
+              : undefined,
         },
         context.args,
       ),

@@ -16,6 +16,7 @@ function harness(
   answer: (id: number) => Promise<unknown>,
   args: unknown = { id: 7, title: "Notice" },
   launch: (url: string) => Promise<void> = async () => {},
+  variant: "desktop" | "mobile" = "desktop",
 ) {
   let current = true;
   const token = {} as AccountSessionToken;
@@ -23,6 +24,7 @@ function harness(
   const toasts: string[] = [];
   const opened: string[] = [];
   const popped: number[] = [];
+  const pushed: { name: string; args: unknown }[] = [];
   const fetched: number[] = [];
   let dialogAnswer: Json = CONFIRM_BUTTON_KEY;
   const page = new SystemNoticeContentPageState(
@@ -43,7 +45,13 @@ function harness(
         },
         showToast: (text) => toasts.push(text),
       },
-      navigator: { maybePop: () => popped.push(1) } as unknown as Navigator,
+      navigator: {
+        maybePop: () => popped.push(1),
+        pushNamed: async (name: string, args: unknown) => {
+          pushed.push({ name, args });
+        },
+      } as unknown as Navigator,
+      variant,
     },
     args,
   );
@@ -58,6 +66,7 @@ function harness(
     toasts,
     opened,
     popped,
+    pushed,
     fetched,
     endSession: () => {
       current = false;
@@ -183,5 +192,25 @@ describe("the notice detail page", () => {
     expect(h.view().body).toMatchObject({ kind: "link" });
     await h.tap(NoticeContentKeys.back);
     expect(h.popped).toEqual([1]);
+  });
+
+  it("on the phone opens a confirmed http(s) link in the in-app web page, and a failed load shows no toast", async () => {
+    const h = harness(
+      async () => ({ data: { contentType: 1, externLink: "https://x.test/card" } }),
+      { id: 7, title: "Notice" },
+      undefined,
+      "mobile",
+    );
+    await settle();
+    await h.tap(NoticeContentKeys.frame, { url: "javascript:alert(1)" });
+    await h.tap(NoticeContentKeys.open);
+    expect(h.dialogs).toHaveLength(1);
+    expect(h.pushed).toEqual([{ name: "/h5", args: { url: "https://x.test/card", title: "Notice" } }]);
+    expect(h.opened).toEqual([]);
+
+    const failed = harness(() => Promise.reject(new Error("down")), undefined, undefined, "mobile");
+    await settle();
+    expect(failed.toasts).toEqual([]);
+    expect(failed.view().body).toMatchObject({ kind: "failed" });
   });
 });

@@ -1,6 +1,7 @@
 // The detail page of a system notice: the server's rich text or an external link, fetched by notice
 // id. Links leave the app only for http and https, and only once the user agreed.
 import type { Intent } from "../../../shared/bridge_protocol";
+import { RouteNames } from "../../../shared/routes";
 import type { SystemNoticeContentBody, SystemNoticeContentView } from "../../../shared/views/system_notice_content";
 import type { AccountSessionToken } from "../../account/account_session_epoch";
 import type { Navigator, ScreenServices } from "../../bridge";
@@ -29,6 +30,11 @@ export interface NoticeContentServices {
   readonly openExternal: (url: string) => Promise<void>;
   readonly screen: Pick<ScreenServices, "showDialog" | "showToast">;
   readonly navigator: Navigator;
+  /**
+   * "desktop": the page of the desktop's right-hand panel, whose links go to the system browser;
+   * "mobile": the page the phone pushes, whose links open in the in-app web page.
+   */
+  readonly variant?: "desktop" | "mobile";
 }
 
 type Loaded =
@@ -79,13 +85,20 @@ export class SystemNoticeContentPageState implements PageState {
     } catch (error) {
       next = { kind: "failed", retry: true };
       if (!this.disposed && this.current) {
-        AppLogger.e("WindowsChatSystemContentPage init", { error });
-        this.services.screen.showToast("加载内容失败");
+        if (this.mobile) AppLogger.e("ChatSystemContentPage init", { error });
+        else {
+          AppLogger.e("WindowsChatSystemContentPage init", { error });
+          this.services.screen.showToast("加载内容失败");
+        }
       }
     }
     if (this.disposed) return;
     // A result for a session that ended is dropped, and the spinner with it.
     this.loaded.value = this.current ? next : { kind: "failed", retry: false };
+  }
+
+  private get mobile(): boolean {
+    return this.services.variant === "mobile";
   }
 
   private get current(): boolean {
@@ -158,6 +171,10 @@ export class SystemNoticeContentPageState implements PageState {
       this.services.screen,
       () => {
         if (this.disposed) return;
+        if (this.mobile) {
+          void this.services.navigator.pushNamed(RouteNames.h5, { url, title: this.title });
+          return;
+        }
         this.services.openExternal(url).catch((error: unknown) => AppLogger.e(`打开外部链接失败 ${url}`, { error }));
       },
       { title: "即将打开外部链接", message: url, okText: "打开" },
@@ -167,6 +184,18 @@ export class SystemNoticeContentPageState implements PageState {
   dispose(): void {
     this.disposed = true;
   }
+}
+
+/** The phone's notice page, pushed by the notice list with the notice's id and title. */
+export function mobileNoticeContentPage(
+  services: Omit<NoticeContentServices, "screen" | "navigator" | "variant">,
+  args: { id: unknown; title: unknown },
+): PageStateFactory {
+  return (context) =>
+    new SystemNoticeContentPageState(
+      { ...services, screen: context.screen, navigator: context.screen.navigator, variant: "mobile" },
+      args,
+    );
 }
 
 /** "WindowsChatSystemContentPage", the page of "/right/chatSystemContent". */

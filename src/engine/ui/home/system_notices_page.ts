@@ -5,7 +5,7 @@ import { WindowsRouteNames } from "../../../shared/routes";
 import type { SystemNoticeCardView, SystemNoticesView } from "../../../shared/views/home";
 import type { AccountSessionToken } from "../../account/account_session_epoch";
 import type { Navigator } from "../../bridge/navigator";
-import type { PageState, ScreenServices } from "../../bridge/page_state";
+import type { PageState, PageStateFactory, ScreenServices } from "../../bridge/page_state";
 import { ChatAddress } from "../../chatlist/chat_address";
 import type { ChatStore } from "../../chatlist/chat_store";
 import type { Chats } from "../../chatlist/chats";
@@ -38,6 +38,8 @@ export interface SystemNoticesServices {
   readonly navigator: Navigator;
   readonly screen: Pick<ScreenServices, "viewports" | "scrollList">;
   readonly routeId: string;
+  /** The phone's own notice page; without it a notice opens in the desktop's right-hand panel. */
+  readonly mobileContentPage?: (args: { id: unknown; title: unknown }) => PageStateFactory;
 }
 
 const positiveSeqNo = (message: MessageMap): number | null =>
@@ -134,7 +136,10 @@ export class ChatSystemPageState implements PageState {
     if (intent.kind !== "tap" || !intent.key.startsWith("system_notice_")) return;
     const notice = this.controller?.chats.messages.value[Number(intent.key.slice("system_notice_".length))]?.value;
     if (notice === undefined || !isJSTrueValue(notice.hasContent)) return;
-    void this.services.navigator.pushNamed(WindowsRouteNames.chatSystemContent, { id: notice.id, title: notice.title });
+    const args = { id: notice.id, title: notice.title };
+    const mobile = this.services.mobileContentPage;
+    if (mobile !== undefined) void this.services.navigator.pushPage(mobile(args));
+    else void this.services.navigator.pushNamed(WindowsRouteNames.chatSystemContent, args);
   }
 
   dispose(): void {
