@@ -8,7 +8,11 @@ const GROUP = 21;
 const link = (id: number, sort?: number) =>
   GroupLinkEntity.fromJson({ id, groupId: GROUP, linkName: `l${id}`, linkAddress: `https://l${id}.test`, sort });
 
-function setUp(server: GroupLinkEntity[], answers: Partial<Record<keyof GroupLinkClient, boolean>> = {}) {
+function setUp(
+  server: GroupLinkEntity[],
+  userKey = "account-a",
+  answers: Partial<Record<keyof GroupLinkClient, boolean>> = {},
+) {
   const toasts: string[] = [];
   const sorts: number[][] = [];
   let nextId = 100;
@@ -41,12 +45,23 @@ function setUp(server: GroupLinkEntity[], answers: Partial<Record<keyof GroupLin
     accepts: () => true,
     blockUnavailableGroupWrite: () => false,
     deps: { toast: (text: string) => toasts.push(text) },
-    host: { chats: { type: "GROUP", targetId: GROUP } },
+    host: { chats: { type: "GROUP", targetId: GROUP }, store: { services: { currentUserKey: () => userKey } } },
   } as unknown as ChatSender;
   return { links: new GroupLinks(sender, client), toasts, sorts };
 }
 
 describe("group links", () => {
+  it("a group reopened in the same session paints the links it had, for the same account only", async () => {
+    const first = setUp([link(1, 1), link(2, 2)], "account-a");
+    await first.links.getGroupLinks();
+    const reopened = setUp([], "account-a").links;
+    reopened.loadGroupLinksFromSnapshotSync();
+    expect(reopened.groupLinks.value.map((entry) => entry.id)).toEqual([1, 2]);
+    const other = setUp([], "account-b").links;
+    other.loadGroupLinksFromSnapshotSync();
+    expect(other.groupLinks.value).toEqual([]);
+  });
+
   it("places a new link last and renumbers the group's links", async () => {
     const { links, sorts } = setUp([link(1, 1), link(2, 2)]);
     await links.getGroupLinks();
@@ -63,7 +78,7 @@ describe("group links", () => {
   });
 
   it("a refused add or edit says so, and the edited link gets its old values back", async () => {
-    const { links, toasts } = setUp([link(1)], { addGroupLink: false, updateGroupLink: false });
+    const { links, toasts } = setUp([link(1)], undefined, { addGroupLink: false, updateGroupLink: false });
     await links.getGroupLinks();
     expect(await links.addGroupLinkWithSort("x", "https://x.test")).toBe(false);
     const shown = links.groupLinks.value[0] as GroupLinkEntity;

@@ -6,6 +6,7 @@ import * as groupClient from "../clients/group_operations";
 import { Rx, RxList } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import { GroupLinkEntity } from "../models/group_entities";
+import { HEADER_SNAPSHOTS, headerSnapshotKey } from "./group_surface";
 import type { ChatSender } from "./send_pipeline";
 
 /** The link requests of the group client, bound to a session. */
@@ -58,6 +59,20 @@ export class GroupLinks {
   applyGroupLinks(list: GroupLinkEntity[] | null): void {
     if (list === null) return;
     this.groupLinks.assignAll([...list].sort((a, b) => sortOf(a) - sortOf(b)));
+    const key = this.snapshotKey();
+    if (key !== null) HEADER_SNAPSHOTS.links.set(key, [...this.groupLinks.value]);
+  }
+
+  /** This session's copy of the open group's links, so a reopened group paints its bar at once. */
+  loadGroupLinksFromSnapshotSync(): void {
+    const key = this.snapshotKey();
+    const links = key === null ? undefined : HEADER_SNAPSHOTS.links.get(key);
+    if (links !== undefined) this.groupLinks.assignAll(links);
+  }
+
+  private snapshotKey(): string | null {
+    const groupId = this.groupId();
+    return groupId === null ? null : headerSnapshotKey(this.sender.host.store.services.currentUserKey(), groupId);
   }
 
   async getGroupLinks(): Promise<void> {

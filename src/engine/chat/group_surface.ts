@@ -21,6 +21,11 @@ export interface GroupSurfaceServices {
   };
 }
 
+/** The header snapshot key of a group for the signed-in account; null when nobody is signed in. */
+export function headerSnapshotKey(userKey: string, groupId: number): string | null {
+  return userKey === "" ? null : `${userKey}#GROUP_${groupId}`;
+}
+
 /** The header snapshot of every group opened in this session, keyed "<userKey>#GROUP_<groupId>". */
 export class HeaderSnapshots {
   readonly links = new Map<string, readonly GroupLinkEntity[]>();
@@ -59,8 +64,7 @@ export class GroupSurface {
 
   snapshotKeyFor(groupId: number): string | null {
     try {
-      const userKey = this.services.currentUserKey();
-      return userKey === "" ? null : `${userKey}#GROUP_${groupId}`;
+      return headerSnapshotKey(this.services.currentUserKey(), groupId);
     } catch {
       return null;
     }

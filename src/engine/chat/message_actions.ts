@@ -14,6 +14,7 @@ import { StateError } from "../lib/errors";
 import { RxList } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import { ForwardRules } from "./forward_rules";
+import { HEADER_SNAPSHOTS, headerSnapshotKey } from "./group_surface";
 import type { WindowRow } from "./message_order";
 import type { RecallReconciliation } from "./recall_reconciliation";
 import { ChatSender, type SendHost } from "./send_pipeline";
@@ -300,12 +301,33 @@ export class MessageActions {
     this.topChatMsgList.assignAll(list);
     const hidden = new Set(this.getLocalDeleteTopListMsg().map((entry) => entry.id));
     this.showTopChatMsgList.assignAll(list.filter((entry) => !hidden.has(entry.id)));
+    this.writeTopSnapshot([...list]);
   }
 
-  /** The pinned list as last received, while the server is asked again. */
+  /** The open group's header snapshot key, or null for another chat or nobody signed in. */
+  private snapshotKey(): string | null {
+    const groupId = this.host.chats.targetId;
+    if (this.host.chats.type !== "GROUP" || !isPositiveId(groupId)) return null;
+    return headerSnapshotKey(this.host.store.services.currentUserKey(), groupId);
+  }
+
+  /** A reopened group paints its strip from this at once. */
+  private writeTopSnapshot(full: readonly MessageMap[]): void {
+    const key = this.snapshotKey();
+    if (key !== null) HEADER_SNAPSHOTS.top.set(key, { full, shown: [...this.showTopChatMsgList.value] });
+  }
+
+  /** The pinned list as last received (this session's snapshot, else the stored copy), while the server is asked again. */
   loadTopMsgFromCacheSync(): void {
     const groupId = this.host.chats.targetId;
     if (this.host.chats.type !== "GROUP" || !isPositiveId(groupId)) return;
+    const snapshotKey = this.snapshotKey();
+    const snapshot = snapshotKey === null ? undefined : HEADER_SNAPSHOTS.top.get(snapshotKey);
+    if (snapshot !== undefined) {
+      this.topChatMsgList.assignAll(snapshot.full);
+      this.showTopChatMsgList.assignAll(snapshot.shown);
+      return;
+    }
     const key = this.deps.pinStore?.cacheKey(groupId) ?? null;
     const list = key === null ? [] : this.readMapList(key);
     if (list.length > 0) this.applyTopList(list);
@@ -344,6 +366,9 @@ export class MessageActions {
     if (!hidden.some((candidate) => candidate.id === entry.id)) hidden.push({ ...entry });
     this.saveLocalDeleteTopListMsg(hidden);
     this.showTopChatMsgList.removeWhere((candidate) => candidate.id === entry.id);
+    const key = this.snapshotKey();
+    const snapshot = key === null ? undefined : HEADER_SNAPSHOTS.top.get(key);
+    if (snapshot !== undefined) this.writeTopSnapshot(snapshot.full);
   }
 
   /** A message pinned again shows on the strip again. */

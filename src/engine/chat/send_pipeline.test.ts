@@ -482,6 +482,35 @@ describe("pins", () => {
     expect(reopened.showTopChatMsgList.value.map((m) => m.id)).toEqual([5, 6]);
   });
 
+  it("a group reopened in the same session paints its strip from the session's snapshot, not the stored copy", async () => {
+    const opened = open("GROUP");
+    const actions = opened.controller.send?.actions as MessageActions;
+    actions.applyTopList([
+      { id: 7, content: "seven" },
+      { id: 8, content: "eight" },
+    ]);
+    actions.deleteTopChatMsgByLocal({ id: 7, content: "seven" });
+    const pins = opened.controller.send?.sender.deps.pinStore;
+    const cacheKey = pins?.cacheKey(opened.chats.targetId as number) ?? null;
+    expect(cacheKey).not.toBeNull();
+    await pins?.write(cacheKey as string, JSON.stringify([{ id: 9, content: "nine" }]));
+    opened.controller.dispose();
+
+    const again = new ChatController({
+      store: world.store,
+      frames: new FrameScheduler(new ManualFrameClock()),
+      viewport,
+      capture: () => world.token,
+      send: opened.controller.send?.sender.deps,
+    });
+    again.setCurrentChat(opened.chats);
+    opened.controller = again;
+    const reopened = again.send?.actions as MessageActions;
+    reopened.loadTopMsgFromCacheSync();
+    expect(reopened.topChatMsgList.value.map((m) => m.id)).toEqual([7, 8]);
+    expect(reopened.showTopChatMsgList.value.map((m) => m.id)).toEqual([8]);
+  });
+
   it("a refused pin or unpin shows the server's text and changes nothing", async () => {
     const opened = open("GROUP");
     opened.transport.plainFailures.push(new TransportException("badResponse", request, { payload: "无权限" }));

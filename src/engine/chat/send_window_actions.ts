@@ -23,8 +23,8 @@ export const sendSideWindowActions: ChatWindowActions = {
   getGroupLinks: async (c) => {
     await c.send?.links?.getGroupLinks();
   },
-  // The links are not kept between opens: the chat-enter answer brings them.
-  loadGroupLinksFromCacheSync: () => {},
+  // Only this session's snapshot keeps links between opens; the chat-enter answer brings them afresh.
+  loadGroupLinksFromCacheSync: (c) => c.send?.links?.loadGroupLinksFromSnapshotSync(),
   loadTopMsgFromCacheSync: (c) => c.send?.actions.loadTopMsgFromCacheSync(),
   loadEmojiDataFromCacheSync: (c) => c.send?.stickers.warmFromCache(),
   applyGroupLinks: (c, links, groupId) => {
