@@ -64,7 +64,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   host.stop();
-  await fs.rm(root, { recursive: true, force: true });
+  // The service may still be finishing a staging write of the last test.
+  await fs.rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 function makeService(overrides: Partial<ShareIntakeServices> = {}): ShareIntakeService {
