@@ -212,6 +212,34 @@ export class ChatIngest implements ChatMessageSide {
   }
 
   /**
+   * The read a live insert waits for before it decides, as an answer: null when the insert can decide
+   * now; true once the read is done and the dispatch still current; false when the read failed or the
+   * dispatch ended, its authority then dropped (a failed arrival is left to the offline replay).
+   */
+  preparedArrival(
+    chat: ChatAddressMap,
+    id: number,
+    token: AccountSessionToken,
+    isCurrent: () => boolean,
+    failureText: string,
+  ): Promise<boolean> | null {
+    const pending = this.prepareArrivalForNonBlockingInsert(chat, id, token);
+    if (pending === null) return null;
+    return pending.then(
+      () => {
+        if (isCurrent()) return true;
+        this.discardPreparedArrivalAuthority(chat, id);
+        return false;
+      },
+      (error: unknown) => {
+        this.discardPreparedArrivalAuthority(chat, id);
+        if (isCurrent()) AppLogger.w(failureText, { error });
+        return false;
+      },
+    );
+  }
+
+  /**
    * Starts (or joins) the read that lets a later insert decide without the database; null when the
    * insert can decide from memory.
    */

@@ -300,20 +300,16 @@ export class PrivateMessageDispatch {
     };
     const id = message.id;
     if (allowNonBlockingArrival && isInt(id) && id >= 1) {
-      const pending = c.ingest.prepareArrivalForNonBlockingInsert(seed, id, token);
-      if (pending !== null) {
+      const ready = c.ingest.preparedArrival(
+        seed,
+        id,
+        token,
+        isCurrent,
+        "私聊 fast-open 到达异步判重失败，保留给离线补拉重放",
+      );
+      if (ready !== null) {
         const copy = { ...message };
-        try {
-          await pending;
-        } catch (error) {
-          c.ingest.discardPreparedArrivalAuthority(seed, id);
-          if (isCurrent()) AppLogger.w("私聊 fast-open 到达异步判重失败，保留给离线补拉重放", { error });
-          return false;
-        }
-        if (!isCurrent()) {
-          c.ingest.discardPreparedArrivalAuthority(seed, id);
-          return false;
-        }
+        if (!(await ready)) return false;
         return this.insertPrivateMessage(friend, copy, allowNonBlockingArrival, options, token, isCurrent);
       }
     }

@@ -5,18 +5,8 @@ import type {
   DescriptionPreview,
 } from "../../shared/views/message_dialogs";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
+import { DialogButtons, DialogHead } from "../kit/DialogParts";
 import { useEngineText } from "../kit/use_engine_text";
-
-function DialogHead({ title, closeKey, send }: { title: string; closeKey: string; send: SendIntent }) {
-  return (
-    <div className="input-head">
-      <div className="input-title">{title}</div>
-      <button type="button" className="input-close" data-key={closeKey} onClick={() => send(closeKey, "tap")}>
-        ×
-      </button>
-    </div>
-  );
-}
 
 export function DeleteMessageDialog({ view, send }: ViewProps<DeleteMessageDialogView>) {
   return (
@@ -39,24 +29,7 @@ export function DeleteMessageDialog({ view, send }: ViewProps<DeleteMessageDialo
             </label>
           ))}
         </div>
-        <div className="input-buttons">
-          <button
-            type="button"
-            className="input-cancel"
-            data-key={view.cancel.key}
-            onClick={() => send(view.cancel.key, "tap")}
-          >
-            {view.cancel.label}
-          </button>
-          <button
-            type="button"
-            className="confirm-primary input-confirm delete-msg-confirm"
-            data-key={view.confirm.key}
-            onClick={() => send(view.confirm.key, "tap")}
-          >
-            {view.confirm.label}
-          </button>
-        </div>
+        <DialogButtons cancel={view.cancel} confirm={view.confirm} send={send} confirmClass="delete-msg-confirm" />
       </div>
     </div>
   );
@@ -190,24 +163,7 @@ export function DescriptionDialog({ view, send }: ViewProps<DescriptionDialogVie
             ))}
           </div>
         )}
-        <div className="input-buttons">
-          <button
-            type="button"
-            className="input-cancel"
-            data-key={view.cancel.key}
-            onClick={() => send(view.cancel.key, "tap")}
-          >
-            {view.cancel.label}
-          </button>
-          <button
-            type="button"
-            className="confirm-primary input-confirm"
-            data-key={view.confirm.key}
-            onClick={() => send(view.confirm.key, "tap")}
-          >
-            {view.confirm.label}
-          </button>
-        </div>
+        <DialogButtons cancel={view.cancel} confirm={view.confirm} send={send} />
       </div>
     </div>
   );

@@ -2,44 +2,8 @@ import { removeEmoji } from "../../shared/emoji_filter";
 import type { AddLinkDialogView, TextInputView } from "../../shared/views/text_input";
 import type { ViewProps } from "./bridge_context";
 import { cssColor } from "./color";
+import { DialogButtons, DialogHead } from "./DialogParts";
 import { useEngineText } from "./use_engine_text";
-
-function DialogHead({ title, closeKey, send }: { title: string; closeKey: string; send: ViewProps<never>["send"] }) {
-  return (
-    <div className="input-head">
-      <div className="input-title">{title}</div>
-      <button type="button" className="input-close" data-key={closeKey} onClick={() => send(closeKey, "tap")}>
-        ×
-      </button>
-    </div>
-  );
-}
-
-function Buttons({
-  cancel,
-  confirm,
-  send,
-}: {
-  cancel: { key: string; label: string };
-  confirm: { key: string; label: string };
-  send: ViewProps<never>["send"];
-}) {
-  return (
-    <div className="input-buttons">
-      <button type="button" className="input-cancel" data-key={cancel.key} onClick={() => send(cancel.key, "tap")}>
-        {cancel.label}
-      </button>
-      <button
-        type="button"
-        className="confirm-primary input-confirm"
-        data-key={confirm.key}
-        onClick={() => send(confirm.key, "tap")}
-      >
-        {confirm.label}
-      </button>
-    </div>
-  );
-}
 
 /** What the field holds once emoji are kept out (the same rule as the engine's). */
 function typedText(target: HTMLInputElement | HTMLTextAreaElement, filterEmoji: boolean): string {
@@ -92,7 +56,7 @@ export function TextInput({ view, send }: ViewProps<TextInputView>) {
             />
           )}
         </div>
-        <Buttons cancel={view.cancel} confirm={view.confirm} send={send} />
+        <DialogButtons cancel={view.cancel} confirm={view.confirm} send={send} />
       </div>
     </div>
   );
@@ -127,7 +91,7 @@ export function AddLinkDialog({ view, send }: ViewProps<AddLinkDialogView>) {
             </span>
           </label>
         ))}
-        <Buttons cancel={view.cancel} confirm={view.confirm} send={send} />
+        <DialogButtons cancel={view.cancel} confirm={view.confirm} send={send} />
       </div>
     </div>
   );
