@@ -123,6 +123,7 @@ function PhotoViewer({ view, send }: { view: WindowsPhotoViewerView; send: SendI
             <button
               type="button"
               key={button.key}
+              className="windows-photo-zoom-button"
               data-key={button.key}
               disabled={!button.enabled}
               aria-label={i === 0 ? "zoom in" : "zoom out"}
@@ -174,6 +175,7 @@ function SubWindowVideo({ view, send }: { view: MultiWindowVideoView; send: Send
         {view.openFolderKey && (
           <button
             type="button"
+            className="multi-window-folder-button"
             data-key={view.openFolderKey}
             aria-label="open folder"
             onClick={() => send(view.openFolderKey!, "tap")}
