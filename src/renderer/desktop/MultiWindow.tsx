@@ -83,40 +83,45 @@ function PhotoViewer({ view, send }: { view: WindowsPhotoViewerView; send: SendI
       </div>
     );
   const scale = view.scale ?? 1;
+  // The zoom buttons sit beside the pan surface, so a drag's pointer capture never swallows their clicks.
   return (
     <div
-      ref={box}
       className="windows-photo"
-      data-key={view.key}
       style={{ background }}
       onWheel={(event) => send(view.key, "scrolled", { deltaY: event.deltaY })}
-      onPointerDown={(event) => {
-        event.currentTarget.setPointerCapture(event.pointerId);
-        drag.current = { x: event.clientX, y: event.clientY, from: offset };
-      }}
-      onPointerMove={(event) => {
-        const start = drag.current;
-        if (start !== null)
-          setOffset({ x: start.from.x + event.clientX - start.x, y: start.from.y + event.clientY - start.y });
-      }}
-      onPointerUp={() => {
-        drag.current = null;
-      }}
     >
-      <img
-        className="windows-photo-image"
-        src={view.src}
-        alt=""
-        draggable={false}
-        data-key={`${view.key}_image`}
-        onLoad={(event) => setNatural({ w: event.currentTarget.naturalWidth, h: event.currentTarget.naturalHeight })}
-        style={{
-          visibility: view.scale === null ? "hidden" : "visible",
-          width: natural === null ? undefined : natural.w * scale,
-          height: natural === null ? undefined : natural.h * scale,
-          transform: `translate(-50%, -50%) translate(${offset.x}px, ${offset.y}px)`,
+      <div
+        ref={box}
+        className="windows-photo-surface"
+        data-key={view.key}
+        onPointerDown={(event) => {
+          event.currentTarget.setPointerCapture(event.pointerId);
+          drag.current = { x: event.clientX, y: event.clientY, from: offset };
         }}
-      />
+        onPointerMove={(event) => {
+          const start = drag.current;
+          if (start !== null)
+            setOffset({ x: start.from.x + event.clientX - start.x, y: start.from.y + event.clientY - start.y });
+        }}
+        onPointerUp={() => {
+          drag.current = null;
+        }}
+      >
+        <img
+          className="windows-photo-image"
+          src={view.src}
+          alt=""
+          draggable={false}
+          data-key={`${view.key}_image`}
+          onLoad={(event) => setNatural({ w: event.currentTarget.naturalWidth, h: event.currentTarget.naturalHeight })}
+          style={{
+            visibility: view.scale === null ? "hidden" : "visible",
+            width: natural === null ? undefined : natural.w * scale,
+            height: natural === null ? undefined : natural.h * scale,
+            transform: `translate(-50%, -50%) translate(${offset.x}px, ${offset.y}px)`,
+          }}
+        />
+      </div>
       <div className="windows-photo-zoom">
         {[view.zoomIn, view.zoomOut].map((button, i) =>
           button === null ? null : (
