@@ -3,6 +3,7 @@
 import fsp from "node:fs/promises";
 import { RouteNames } from "../../shared/routes";
 import { type Bridge, RouteTable } from "../bridge";
+import { AppTheme } from "../format/app_theme";
 import { DERizazo } from "../http/derizazo";
 import { createTrustedAgent } from "../http/trusted_roots";
 import { S } from "../i18n/l10n";
@@ -63,6 +64,7 @@ export function subWindowHost(deps: SubWindowHostDeps): {
       windowId: launch.windowId,
       routeTable: new RouteTable().register(RouteNames.splash, multiWindowPageFactory(launch, services)),
       initialRoute: RouteNames.splash,
+      theme: () => AppTheme.mainTheme(),
     });
     deps.showWindow(window.newLaunchUrl(), launch.windowId);
   };
