@@ -14,7 +14,14 @@ import { parseLauncherOptions } from "./options";
 import { ensureRendererBuilt } from "./renderer_build";
 
 /** What has been started so far; a stop closes it in this order. */
-const running: { window?: ChildProcess; client?: RunningClient; server?: ReferenceServer } = {};
+const running: {
+  window?: ChildProcess;
+  subWindows: Set<ChildProcess>;
+  client?: RunningClient;
+  server?: ReferenceServer;
+} = { subWindows: new Set() };
+/** The browser and profile of the main window, once it is open: sub-windows open beside it. */
+let windowBrowser: { chromium: string; profile: string } | null = null;
 let starting = true;
 let stopAsked = false;
 let stopping: Promise<never> | null = null;
@@ -23,6 +30,7 @@ let stopping: Promise<never> | null = null;
 function stop(exitCode = 0): Promise<never> {
   stopping ??= runEveryStep([
     ["window", () => running.window?.kill()],
+    ["sub-windows", () => killSubWindows()],
     ["client", () => running.client?.shutdown()],
     ["demo server", () => running.server?.close()],
   ]).then(
@@ -71,7 +79,7 @@ async function launch(): Promise<void> {
       objectStorageAddress: `127.0.0.1:${server.port}`,
     };
   }
-  const client = await main(entryArgs, { staticDir, platform, settings });
+  const client = await main(entryArgs, { staticDir, platform, settings, showSubWindow });
   running.client = client;
   stopIfAsked();
   if (client.mode === "notice") {
@@ -94,6 +102,28 @@ async function launch(): Promise<void> {
   // The notice instance ends at once from its buttons; its throwaway profile goes with it.
   if (client.mode === "notice") process.on("exit", () => rmSync(profile, { recursive: true, force: true }));
   openWindow(chromium, client, profile);
+  windowBrowser = { chromium, profile };
+}
+
+/**
+ * A desktop sub-window: a further app window on the main window's profile (so its browser takes it
+ * in); without a window, its URL is printed like the main one's.
+ */
+function showSubWindow(url: string, windowId: number): void {
+  if (windowBrowser === null || running.window === undefined) {
+    console.log(`sub-window ${windowId}: ${url}`);
+    return;
+  }
+  const window = openAppWindow(windowBrowser.chromium, url, windowBrowser.profile);
+  running.subWindows.add(window);
+  // Nobody reads its errors; a full pipe must not stall the browser.
+  window.stderr?.resume();
+  window.on("error", (error) => console.log(`could not open sub-window ${windowId} (${error.message}): ${url}`));
+  window.on("exit", () => running.subWindows.delete(window));
+}
+
+function killSubWindows(): void {
+  for (const window of running.subWindows) window.kill();
 }
 
 /**
@@ -116,6 +146,7 @@ function openWindow(chromium: string, client: RunningClient, profile: string): v
   });
   const goHeadless = (reason: string) => {
     running.window = undefined;
+    windowBrowser = null;
     const details = errorOutput.trim();
     console.log(`${reason}${details ? `:\n${details}` : ""}`);
     console.log("the client goes on without a window: open the renderer URL in a Chromium browser");
@@ -132,7 +163,10 @@ function openWindow(chromium: string, client: RunningClient, profile: string): v
 // Installed before anything starts, so Ctrl+C at any moment shuts down in order.
 process.on("SIGINT", requestStop);
 process.on("SIGTERM", requestStop);
-process.on("exit", () => running.window?.kill());
+process.on("exit", () => {
+  running.window?.kill();
+  killSubWindows();
+});
 
 launch().then(
   () => {

@@ -66,7 +66,10 @@ export class BridgeClient {
   }
 
   connect(): void {
-    const socket = new WebSocket(`${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/bridge`);
+    // A sub-window's page asks for its own window's screen; the main window's names none.
+    const windowId = new URLSearchParams(location.search).get("window");
+    const query = windowId === null ? "" : `?window=${encodeURIComponent(windowId)}`;
+    const socket = new WebSocket(`${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/bridge${query}`);
     this.socket = socket;
     socket.onopen = () => {
       this.reconnectDelay = 250;

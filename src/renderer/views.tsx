@@ -4,6 +4,7 @@ import type { ScreenView, ViewKind, ViewModels } from "../shared/views";
 import { ChatPage } from "./chat/ChatPage";
 import { DeleteMessageDialog, DescriptionDialog } from "./chat/MessageDialogs";
 import { DebugPanel } from "./debug/DebugPanel";
+import { MultiWindow } from "./desktop/MultiWindow";
 import { Complaint } from "./entry/Complaint";
 import { QRCodeScan } from "./entry/QRCodeScan";
 import { Register } from "./entry/Register";
@@ -97,6 +98,7 @@ export const VIEWS: ViewComponents = {
   segmentedControl: SegmentedControl,
   placeholder: Placeholder,
   emptyPanel: EmptyPanel,
+  multiWindow: MultiWindow,
   register: Register,
   selectLang: SelectLang,
   complaint: Complaint,

@@ -8,6 +8,7 @@ import type { EngineMessage, FrameMessage } from "../../shared/bridge_protocol";
 import { Get } from "../lib/get";
 import { Rx } from "../lib/rx";
 import { type Bridge, RouteTable, startBridge } from "./index";
+import { SUB_WINDOW_LEAVE_GRACE_MS } from "./sub_windows";
 
 const title = new Rx("hello");
 
@@ -239,5 +240,93 @@ describe("BridgeServer WebSocket", () => {
     ws.close();
     await waitFor(() => (bridge.screen.hasPage ? undefined : true));
     expect(bridge.lifecycle.state).toBe("paused");
+  });
+});
+
+describe("sub-windows", () => {
+  const pageState = (kind: string, dispose = () => {}) => ({
+    view: () => ({ kind, key: kind }),
+    onIntent: () => {},
+    dispose,
+  });
+  const subTable = (dispose = () => {}) =>
+    new RouteTable().register("/photo", () => pageState("photo", dispose)).register("/more", () => pageState("more"));
+  const launchCookie = async (url: string) => {
+    const launch = await get(pathOf(url));
+    expect(launch.status).toBe(303);
+    return { location: launch.headers.location, cookie: String(launch.headers["set-cookie"]).split(";")[0]! };
+  };
+  const routeNames = (messages: EngineMessage[]) => {
+    const frames = messages.filter((m): m is FrameMessage => m.type === "frame");
+    return frames[0]?.snapshot?.routes.map((route) => route.name);
+  };
+
+  it("serves each window its own route stack behind its own secret", async () => {
+    const sub = bridge.openSubWindow({ windowId: 7, routeTable: subTable(), initialRoute: "/photo" });
+    expect(() => bridge.openSubWindow({ windowId: 7, routeTable: subTable(), initialRoute: "/photo" })).toThrow(
+      /already open/,
+    );
+    // A main window's launch token opens no sub-window, and the reverse.
+    expect((await get(pathOf(bridge.newLaunchUrl()).replace("/?", "/?window=7&"))).status).toBe(403);
+    expect((await get(pathOf(sub.newLaunchUrl()).replace("window=7&", ""))).status).toBe(403);
+    const { location, cookie: subCookie } = await launchCookie(sub.newLaunchUrl());
+    expect(location).toBe("/?window=7");
+    expect(subCookie.split("=")[0]).toBe(`zumelo_bridge_${new URL(bridge.origin).port}_7`);
+    expect((await get("/assets/app.js", { Cookie: subCookie })).status).toBe(200);
+
+    for (const [headers, path] of [
+      [authed(), "/bridge?window=7"],
+      [{ Cookie: subCookie }, "/bridge"],
+      [{ Cookie: subCookie }, "/bridge?window=9"],
+    ] as const) {
+      const { ws } = connect(headers, bridge.origin, path);
+      expect(await refusal(ws)).toBe(403);
+    }
+
+    const main = connect(authed(), bridge.origin);
+    const page = connect({ Cookie: subCookie }, bridge.origin, "/bridge?window=7");
+    expect(await waitFor(() => routeNames(page.messages))).toEqual(["/photo"]);
+    expect(await waitFor(() => routeNames(main.messages))).toEqual(["/"]);
+    // Both pages stay attached: a sub-window's page replaces nothing in the main window.
+    expect(bridge.screen.hasPage && sub.screen.hasPage).toBe(true);
+    void sub.screen.navigator.pushNamed("/more");
+    expect(sub.screen.navigator.routes.map((route) => route.name)).toEqual(["/photo", "/more"]);
+    expect(bridge.navigator.routes.map((route) => route.name)).toEqual(["/"]);
+
+    const closeCode = new Promise<number>((resolve) => page.ws.on("close", (code) => resolve(code)));
+    await sub.close();
+    expect(await closeCode).toBe(4001);
+    await sub.closed;
+    expect(bridge.screen.hasPage).toBe(true);
+    main.ws.close();
+    await waitFor(() => (bridge.screen.hasPage ? undefined : true));
+  });
+
+  it("disposes a window's screen once its page has left for good, not when it reloads", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const dispose = vi.fn();
+      const sub = bridge.openSubWindow({ windowId: 8, routeTable: subTable(dispose), initialRoute: "/photo" });
+      let closed = false;
+      void sub.closed.then(() => {
+        closed = true;
+      });
+      const connection = { send: () => {}, close: () => {} };
+      sub.screen.attach(connection);
+      sub.screen.detach(connection);
+      await vi.advanceTimersByTimeAsync(SUB_WINDOW_LEAVE_GRACE_MS - 1);
+      sub.screen.attach(connection); // the reload's page is back in time
+      await vi.advanceTimersByTimeAsync(SUB_WINDOW_LEAVE_GRACE_MS * 2);
+      expect(closed).toBe(false);
+      sub.screen.detach(connection);
+      await vi.advanceTimersByTimeAsync(SUB_WINDOW_LEAVE_GRACE_MS);
+      expect(closed).toBe(true);
+      expect(dispose).toHaveBeenCalledTimes(1);
+      expect(() => sub.newLaunchUrl()).toThrow(/not served/);
+      // The id is free again for the next window the host opens.
+      await bridge.openSubWindow({ windowId: 8, routeTable: subTable(), initialRoute: "/photo" }).close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -8,6 +8,7 @@ import type { Duplex } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { type WebSocket, WebSocketServer } from "ws";
 import { CLOSE_ENGINE_GONE, CLOSE_REPLACED, type EngineMessage } from "../../shared/bridge_protocol";
+import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import { MediaRegistry } from "./media_registry";
 import { parsePageMessage } from "./page_messages";
@@ -44,6 +45,7 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 export interface BridgeServerOptions {
+  /** The main window's screen. */
   screen: Screen;
   /** The built renderer (index.html and its assets). */
   staticDir: string;
@@ -51,33 +53,70 @@ export interface BridgeServerOptions {
   mediaRoots: readonly string[];
 }
 
+/** The main window's id; a sub-window's is its decimal window id. */
+export const MAIN_WINDOW = "";
+
 /**
- * The local server of the screen on 127.0.0.1: the renderer bundle, the /bridge WebSocket and
- * /media. Every request needs the per-launch secret cookie and, when it names one, this origin;
- * the WebSocket must name it. The secret itself never leaves the process except in that cookie: a
- * page gets it by opening a launch URL, whose one-time token is spent on the first load.
+ * One app window the server serves: its screen, the secret its page proves itself with, its unspent
+ * launch tokens and its attached sockets. Each window has a secret and a cookie of its own, so a page
+ * reaches only the screen it was launched for.
+ */
+class ServedWindow {
+  readonly sockets = new Set<WebSocket>();
+  /** Digests of the launch tokens not yet spent. */
+  readonly launchTokens = new Set<string>();
+  private readonly secret = randomBytes(32).toString("base64url");
+  private readonly secretDigest = digest(this.secret);
+
+  constructor(
+    readonly id: string,
+    readonly screen: Screen,
+    // Cookies are not told apart by port: each engine on 127.0.0.1 needs a name of its own.
+    readonly cookieName: string,
+  ) {}
+
+  /** Where the page goes once its launch URL has set the cookie. */
+  get screenPath(): string {
+    return this.id === MAIN_WINDOW ? "/" : `/?window=${this.id}`;
+  }
+
+  cookie(): string {
+    return `${this.cookieName}=${this.secret}; Path=/; HttpOnly; SameSite=Strict`;
+  }
+
+  hasCookie(request: IncomingMessage): boolean {
+    for (const part of (request.headers.cookie ?? "").split(";")) {
+      const [name, ...value] = part.trim().split("=");
+      if (name === this.cookieName && this.matchesSecret(value.join("="))) return true;
+    }
+    return false;
+  }
+
+  // Digests first, so neither the content nor the length of the secret leaks through timing.
+  private matchesSecret(candidate: string): boolean {
+    return timingSafeEqual(digest(candidate), this.secretDigest);
+  }
+}
+
+/**
+ * The local server of the screens on 127.0.0.1: the renderer bundle, the /bridge WebSocket and
+ * /media. Every request needs a window's secret cookie and, when it names one, this origin; the
+ * WebSocket must name it and hold the cookie of the window it asks for (`?window=ID`, none for the
+ * main window). A secret never leaves the process except in its cookie: a page gets it by opening a
+ * launch URL, whose one-time token is spent on the first load.
  */
 export class BridgeServer {
-  private readonly sockets = new Set<WebSocket>();
-  /** Digests of the launch tokens not yet spent. */
-  private readonly launchTokens = new Set<string>();
-  // Cookies are not told apart by port: each engine on 127.0.0.1 needs a name of its own.
-  private readonly cookieName: string;
+  private readonly windows = new Map<string, ServedWindow>();
 
   private constructor(
     private readonly server: Server,
     private readonly wss: WebSocketServer,
-    private readonly secretDigest: Buffer,
-    private readonly secret: string,
     private readonly staticRoot: string,
     readonly media: MediaRegistry,
     readonly origin: string,
-  ) {
-    this.cookieName = `zumelo_bridge_${new URL(origin).port}`;
-  }
+  ) {}
 
   static async start(options: BridgeServerOptions): Promise<BridgeServer> {
-    const secret = randomBytes(32).toString("base64url");
     const staticRoot = await realpath(options.staticDir);
     const media = await MediaRegistry.create(options.mediaRoots);
     const server = createServer();
@@ -90,7 +129,8 @@ export class BridgeServer {
       });
     });
     const { port } = server.address() as AddressInfo;
-    const bridge = new BridgeServer(server, wss, digest(secret), secret, staticRoot, media, `http://127.0.0.1:${port}`);
+    const bridge = new BridgeServer(server, wss, staticRoot, media, `http://127.0.0.1:${port}`);
+    bridge.addWindow(MAIN_WINDOW, options.screen);
     server.on("request", (request, response) => {
       bridge.handleRequest(request, response).catch((error: unknown) => {
         AppLogger.e("bridge request failed", { error });
@@ -98,36 +138,47 @@ export class BridgeServer {
         else response.destroy();
       });
     });
-    server.on("upgrade", (request, socket, head) => bridge.handleUpgrade(options.screen, request, socket, head));
+    server.on("upgrade", (request, socket, head) => bridge.handleUpgrade(request, socket, head));
     return bridge;
   }
 
-  /** A URL good for one page load: it sets the secret cookie and redirects to the screen. */
-  newLaunchUrl(): string {
-    const token = randomBytes(32).toString("base64url");
-    this.launchTokens.add(digest(token).toString("hex"));
-    return `${this.origin}/?launch=${token}`;
+  /** Serves `screen` as the window `id` (a decimal window id) from now on. */
+  addWindow(id: string, screen: Screen): void {
+    if (id !== MAIN_WINDOW && !/^\d+$/.test(id)) throw new RangeError(`not a window id: ${id}`);
+    if (this.windows.has(id)) throw new StateError(`window ${id} is already served`);
+    const port = new URL(this.origin).port;
+    this.windows.set(id, new ServedWindow(id, screen, `zumelo_bridge_${port}${id === MAIN_WINDOW ? "" : `_${id}`}`));
   }
 
-  /** Tells the page the engine is going (so it does not reconnect), then stops listening. */
+  /** Stops serving the window: its page is told the engine is gone, its secret and tokens are void. */
+  async removeWindow(id: string): Promise<void> {
+    const window = this.windows.get(id);
+    if (!window) return;
+    this.windows.delete(id);
+    await closeSockets(window.sockets);
+  }
+
+  /** A URL good for one page load of window `id`: it sets the window's cookie and redirects to its screen. */
+  newLaunchUrl(id: string = MAIN_WINDOW): string {
+    const window = this.windows.get(id);
+    if (!window) throw new StateError(`window ${id} is not served`);
+    const token = randomBytes(32).toString("base64url");
+    window.launchTokens.add(digest(token).toString("hex"));
+    return `${this.origin}/?${id === MAIN_WINDOW ? "" : `window=${id}&`}launch=${token}`;
+  }
+
+  /** Tells every page the engine is going (so it does not reconnect), then stops listening. */
   async close(): Promise<void> {
-    await Promise.all(
-      [...this.sockets].map(
-        (socket) =>
-          new Promise<void>((resolve) => {
-            const timer = setTimeout(resolve, CLOSE_GRACE_MS);
-            socket.once("close", () => {
-              clearTimeout(timer);
-              resolve();
-            });
-            socket.close(CLOSE_ENGINE_GONE, "engine closed");
-          }),
-      ),
-    );
-    for (const socket of this.sockets) socket.terminate();
+    const windows = [...this.windows.values()];
+    this.windows.clear();
+    await Promise.all(windows.map((window) => closeSockets(window.sockets)));
     this.wss.close();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private windowOf(url: URL): ServedWindow | undefined {
+    return this.windows.get(url.searchParams.get("window") ?? MAIN_WINDOW);
   }
 
   private async handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -135,13 +186,15 @@ export class BridgeServer {
     const originHeader = request.headers.origin;
     if (originHeader !== undefined && originHeader !== this.origin) return reply(response, 403);
     if (url.pathname === "/" && url.searchParams.has("launch")) {
+      const window = this.windowOf(url);
+      if (!window) return reply(response, 403);
       const token = digest(url.searchParams.get("launch") ?? "").toString("hex");
-      if (this.launchTokens.delete(token)) return redirectToScreen(response, this.cookie());
+      if (window.launchTokens.delete(token)) return redirectToScreen(response, window.screenPath, window.cookie());
       // A spent token gives nothing new: a page that already holds the cookie just goes on to the screen.
-      if (this.hasSecretCookie(request)) return redirectToScreen(response, null);
+      if (window.hasCookie(request)) return redirectToScreen(response, window.screenPath, null);
       return reply(response, 403);
     }
-    if (!this.hasSecretCookie(request)) return reply(response, 403);
+    if (!this.hasAnyWindowCookie(request)) return reply(response, 403);
     if (request.method !== "GET" && request.method !== "HEAD") return reply(response, 405);
     const mediaMatch = /^\/media\/([^/]+)\/([^/]+)$/.exec(url.pathname);
     const file = mediaMatch
@@ -151,19 +204,21 @@ export class BridgeServer {
     await sendFile(request, response, file);
   }
 
-  private handleUpgrade(screen: Screen, request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const path = new URL(request.url ?? "/", this.origin).pathname;
-    if (path !== "/bridge" || request.headers.origin !== this.origin || !this.hasSecretCookie(request)) {
+  private handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(request.url ?? "/", this.origin);
+    const window = this.windowOf(url);
+    if (url.pathname !== "/bridge" || request.headers.origin !== this.origin || !window?.hasCookie(request)) {
       // The HTTP server leaves an upgrading socket without an error listener: a reset must not crash the engine.
       socket.on("error", () => {});
       socket.end("HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n");
       return;
     }
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.attach(screen, ws));
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.attach(window, ws));
   }
 
-  private attach(screen: Screen, ws: WebSocket): void {
-    this.sockets.add(ws);
+  private attach(window: ServedWindow, ws: WebSocket): void {
+    const { screen } = window;
+    window.sockets.add(ws);
     const connection: PageConnection = {
       send: (message: EngineMessage) => {
         if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
@@ -179,7 +234,7 @@ export class BridgeServer {
       }
     });
     ws.on("close", () => {
-      this.sockets.delete(ws);
+      window.sockets.delete(ws);
       screen.detach(connection);
     });
     ws.on("error", (error) => AppLogger.w("bridge socket error", { error }));
@@ -198,22 +253,29 @@ export class BridgeServer {
     }
   }
 
-  private hasSecretCookie(request: IncomingMessage): boolean {
-    for (const part of (request.headers.cookie ?? "").split(";")) {
-      const [name, ...value] = part.trim().split("=");
-      if (name === this.cookieName && this.matchesSecret(value.join("="))) return true;
-    }
+  // The bundle and the media are the same for every window.
+  private hasAnyWindowCookie(request: IncomingMessage): boolean {
+    for (const window of this.windows.values()) if (window.hasCookie(request)) return true;
     return false;
   }
+}
 
-  private cookie(): string {
-    return `${this.cookieName}=${this.secret}; Path=/; HttpOnly; SameSite=Strict`;
-  }
-
-  // Digests first, so neither the content nor the length of the secret leaks through timing.
-  private matchesSecret(candidate: string): boolean {
-    return timingSafeEqual(digest(candidate), this.secretDigest);
-  }
+/** Tells the pages the engine is going (so they do not reconnect) and waits a moment for them to close. */
+async function closeSockets(sockets: Set<WebSocket>): Promise<void> {
+  await Promise.all(
+    [...sockets].map(
+      (socket) =>
+        new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, CLOSE_GRACE_MS);
+          socket.once("close", () => {
+            clearTimeout(timer);
+            resolve();
+          });
+          socket.close(CLOSE_ENGINE_GONE, "engine closed");
+        }),
+    ),
+  );
+  for (const socket of sockets) socket.terminate();
 }
 
 function digest(text: string): Buffer {
@@ -228,9 +290,9 @@ function decodeSegment(text: string): string | null {
   }
 }
 
-function redirectToScreen(response: ServerResponse, cookie: string | null): void {
+function redirectToScreen(response: ServerResponse, location: string, cookie: string | null): void {
   response.writeHead(303, {
-    Location: "/",
+    Location: location,
     ...(cookie === null ? {} : { "Set-Cookie": cookie }),
     "Cache-Control": "no-store",
     "Referrer-Policy": "no-referrer",

@@ -8,6 +8,7 @@ import type { FrameClock, FrameScheduler } from "./frame_scheduler";
 import type { Navigator, RouteObserver } from "./navigator";
 import type { RouteTable } from "./page_state";
 import { Screen } from "./screen";
+import { type SubWindow, type SubWindowOptions, SubWindows } from "./sub_windows";
 
 export type { AppLifecycleObserver, AppLifecycleState } from "../platform/app_lifecycle";
 export { AppLifecycle } from "../platform/app_lifecycle";
@@ -20,6 +21,7 @@ export type { DialogOptions, PageState, PageStateFactory, RouteContext, ScreenSe
 export { RouteTable } from "./page_state";
 export type { PageConnection, ScreenOptions } from "./screen";
 export { PlatformRequestError, Screen } from "./screen";
+export type { SubWindow, SubWindowOptions } from "./sub_windows";
 
 export interface BridgeOptions {
   /** The built renderer, normally dist/renderer. */
@@ -49,7 +51,12 @@ export interface Bridge {
   readonly lifecycle: AppLifecycle;
   /** Registers a file under a media root; returns the same-origin URL path the page may load. */
   registerMedia(filePath: string): Promise<string>;
-  /** Stops serving, lets the page go and ends the lifecycle detached. */
+  /**
+   * A further app window of this engine: a screen of its own with its own routes, served beside the
+   * main one under its own secret. It is disposed once its page has left for good.
+   */
+  openSubWindow(options: SubWindowOptions): SubWindow;
+  /** Stops serving, lets the pages go and ends the lifecycles detached. */
   close(): Promise<void>;
 }
 
@@ -66,6 +73,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     screen.dispose();
     throw error;
   }
+  const subWindows = new SubWindows(server, options.connectionTexts);
   const previousReadyScheduler = Get.readyScheduler;
   Get.readyScheduler = (callback) => screen.frameScheduler.addPostFrameCallback(callback);
   return {
@@ -76,8 +84,10 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     frameScheduler: screen.frameScheduler,
     lifecycle: screen.lifecycle,
     registerMedia: (filePath) => server.media.register(filePath),
+    openSubWindow: (subWindow) => subWindows.open(subWindow),
     close: async () => {
       Get.readyScheduler = previousReadyScheduler;
+      await subWindows.closeAll();
       await server.close();
       screen.dispose();
     },

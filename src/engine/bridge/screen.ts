@@ -41,6 +41,8 @@ export interface ScreenOptions {
   idleClock?: FrameClock;
   /** The theme sent with every document; none in tests that do not look at it. */
   theme?: () => ThemeView;
+  /** Whether the page's window size sets the app's layout metrics: the main window's does (default), a sub-window's not. */
+  drivesAppMetrics?: boolean;
 }
 
 /** A platform request the page refused or could not carry out. */
@@ -56,8 +58,8 @@ export class PlatformRequestError extends Error {
 }
 
 /**
- * The engine's screen: navigator, frames, view publishing and the one attached page. A newer page
- * replaces the attached one (a reload or a second window takes over) and gets a full snapshot.
+ * The screen of one app window: navigator, frames, view publishing and the one attached page. A
+ * newer page of the same window replaces the attached one (a reload takes over) and gets a full snapshot.
  */
 export class Screen implements ScreenServices {
   readonly frameScheduler: FrameScheduler;
@@ -73,8 +75,10 @@ export class Screen implements ScreenServices {
   private readonly platformRequests = new Map<number, { kind: string; completer: Completer<Json> }>();
   private nextPlatformRequestId = 1;
   private shellIntents: ((intent: Intent) => void) | null = null;
+  private readonly drivesAppMetrics: boolean;
 
   constructor(options: ScreenOptions) {
+    this.drivesAppMetrics = options.drivesAppMetrics ?? true;
     this.idleClock = options.idleClock ?? new TimerFrameClock();
     this.frameScheduler = new FrameScheduler(this.idleClock);
     this.navigator = new Navigator(options.routeTable, this);
@@ -141,7 +145,7 @@ export class Screen implements ScreenServices {
       case "windowMetrics": {
         const { type: _type, ...metrics } = message;
         this.windowMetrics.value = metrics;
-        AppMetrics.setWindowSize(metrics);
+        if (this.drivesAppMetrics) AppMetrics.setWindowSize(metrics);
         break;
       }
       case "platformResult": {
@@ -155,7 +159,6 @@ export class Screen implements ScreenServices {
     }
   }
 
-  /** Draws `view` over every route (the app-wide layers); null removes them. */
   /** The layers over every route; `onIntent` takes the intents the page sends for the shell itself. */
   setShell(view: (() => ViewModel) | null, onIntent?: (intent: Intent) => void): void {
     this.publisher.setShell(view);

@@ -132,7 +132,12 @@ export function chatPageServices(
     /** The app's data folder, where the recorder stages what the page recorded. */
     readonly dataFolder: string;
   },
-  media: { pushed: ChatPageServices["pushedPages"]; downloadPage: ChatRowServices["downloadPage"] },
+  media: {
+    pushed: ChatPageServices["pushedPages"];
+    downloadPage: ChatRowServices["downloadPage"];
+    /** The desktop's media sub-windows; none where pictures open in the viewer. */
+    openMediaWindow?: ChatRowServices["openMediaWindow"];
+  },
 ): ChatPageServices {
   const epoch = AccountSessionEpoch.instance;
   const store = ChatStore.instance;
@@ -325,7 +330,7 @@ export function chatPageServices(
     },
     recorder: new PageVoiceRecorder(screen, new MediaStaging(screen.dataFolder)),
     pushedPages: media.pushed,
-    rows: chatRowServices(epoch, media.downloadPage),
+    rows: { ...chatRowServices(epoch, media.downloadPage), openMediaWindow: media.openMediaWindow },
     redPackets: sessionRedPacketTapServices(),
   };
 }

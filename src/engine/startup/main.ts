@@ -74,6 +74,7 @@ import { homePrompts } from "./prompt_composition";
 import { type ComposedSession, composeSession } from "./session_composition";
 import { composeShareAndUpdate, type ShareAndUpdate } from "./share_update_composition";
 import { StartupBackgroundStage } from "./startup_background_stage";
+import { type ShowSubWindow, subWindowHost } from "./sub_window_composition";
 
 /** When the background stages start at the latest, and when the launch screen is removed at the latest. */
 const STAGES_FALLBACK_MS = 2000;
@@ -87,6 +88,11 @@ export interface StartupOptions {
   settings: ClientSettings;
   /** Where log blocks are printed; standard error by default. */
   logConsole?: (text: string) => void;
+  /**
+   * Shows a desktop sub-window's launch URL as an app window. Without one, pictures and videos of a
+   * chat open in the viewer of the main window.
+   */
+  showSubWindow?: ShowSubWindow;
 }
 
 export interface RunningClient {
@@ -258,6 +264,12 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       navigator: bridge.navigator,
       ingest: session.ingest,
     });
+    // The desktop shows a chat's pictures and videos in app windows of their own.
+    const showSubWindow = options.showSubWindow;
+    const subWindows =
+      showSubWindow && options.settings.homeShell === "desktop"
+        ? subWindowHost({ bridge, showWindow: showSubWindow, appFolders: [applicationSupportRoot] })
+        : null;
     const pages = {
       ...entryPages(login, http, SharePreference.instance),
       ...homePages(
@@ -300,7 +312,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
             navigator: bridge.navigator,
             dataFolder: applicationSupportRoot,
           },
-          media,
+          { ...media, openMediaWindow: subWindows?.openMediaWindow },
         ),
       ),
       ...media.pages,

@@ -2,20 +2,10 @@ import { decodeJson, isJsonObject } from "../lib/decode_json";
 import { stackOf } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import { DailyLogManager } from "../reporting/daily_log_manager";
+import type { SubWindowContent, SubWindowHeader } from "../ui/desktop/media_sub_window";
 
 export type MultiWindowErrorCode =
   "MULTI_WINDOW_INVALID_WINDOW_ID" | "MULTI_WINDOW_JSON_DECODE_FAILED" | "MULTI_WINDOW_INIT_FAILED";
-
-/** What a custom sub-window shows: its body and its title bar. */
-export type SubWindowContent =
-  | { readonly kind: "video"; readonly videoUrl: string }
-  | { readonly kind: "remotePhoto"; readonly image: unknown }
-  | { readonly kind: "empty" };
-
-export type SubWindowHeader =
-  | { readonly kind: "videoHead"; readonly videoUrl: string; readonly sendUser: unknown }
-  | { readonly kind: "remoteImageHead"; readonly image: unknown; readonly sendUser: unknown }
-  | { readonly kind: "none" };
 
 export interface SubWindowLaunch {
   readonly windowId: number;

@@ -1,5 +1,6 @@
-// The desktop shell's views: the right-hand panel of a navigation item and the video sub-window's header.
+// The desktop shell's views: the right-hand panel of a navigation item and the media sub-windows.
 import type { ViewModel } from "../bridge_protocol";
+import type { AvatarView } from "./avatar";
 
 export type PanelView = {
   kind: "panel";
@@ -11,9 +12,48 @@ export type PanelView = {
   dragStripHeight: number;
 };
 
-export type VideoHeadView = {
-  kind: "multiWindowVideoHead";
-  avatar: { headImage: string; nickName: string; userId: number | null };
+/** The title bar of a media sub-window: the sender, what they shared, and the download button. */
+export type MediaHeadView = {
+  kind: "multiWindowVideoHead" | "multiWindowRemoteImageHead";
+  /** Null while the sender's avatar is being fetched (the slot stays empty). */
+  avatar: AvatarView | null;
   title: string;
   downloadKey: string;
+};
+
+/**
+ * The desktop photo viewer: the image at `scale` times its natural size (null until the page
+ * reported the sizes the first scale is picked from), with the zoom buttons.
+ */
+export type WindowsPhotoViewerView = {
+  kind: "windowsPhotoViewer";
+  /** The element that reports the sizes (submitted) and the mouse wheel (scrolled). */
+  key: string;
+  status: "loading" | "ready" | "fallback";
+  src: string | null;
+  scale: number | null;
+  /** The zoom buttons; none over the fallback icon. */
+  zoomIn: { key: string; enabled: boolean } | null;
+  zoomOut: { key: string; enabled: boolean } | null;
+  /** Grey at alpha 30 of 255. */
+  background: number;
+};
+
+/** The video body of a sub-window; `video` reports a playback failure (submitted). */
+export type MultiWindowVideoView = {
+  kind: "multiWindowVideo";
+  key: string;
+  status: "loading" | "ready" | "error";
+  src: string | null;
+  texts: { loading: string; failed: string; failedHint: string };
+  /** The open-in-folder button, while there is a file. */
+  openFolderKey: string | null;
+};
+
+/** A media sub-window: its title bar strip (40 px) over its body; either may be absent. */
+export type MultiWindowView = {
+  kind: "multiWindow";
+  key: string;
+  head: MediaHeadView | null;
+  body: WindowsPhotoViewerView | MultiWindowVideoView | null;
 };

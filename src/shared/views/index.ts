@@ -10,6 +10,7 @@ import type { ChatPageView } from "./chat";
 import type { ChatTargetChooserView, ForwardSheetView } from "./chat_target_chooser";
 import type { PrimaryButtonView, SectionCardView, SectionTileView, SegmentedControlView, SwitchView } from "./controls";
 import type { DebugPanelView } from "./debug_panel";
+import type { MultiWindowView } from "./desktop";
 import type { AlertDialogView, ConfirmDialogView } from "./dialog";
 import type { EmptyStateView, LoadingScrollPlaceholderView } from "./empty_state";
 import type { ComplaintView, QRCodeScanView, RegisterView, SelectLangView } from "./entry_pages";
@@ -77,6 +78,7 @@ export type ViewModels = {
   segmentedControl: SegmentedControlView;
   placeholder: PlaceholderView;
   emptyPanel: EmptyPanelView;
+  multiWindow: MultiWindowView;
   register: RegisterView;
   selectLang: SelectLangView;
   complaint: ComplaintView;

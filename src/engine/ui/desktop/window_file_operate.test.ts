@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { makeTestTls, startTestHttpsServer, type TestHttpsServer } from "../../http/__fixtures__/test_https_server";
 import { createTrustedAgent, installHttpTrust } from "../../http/trusted_roots";
-import { type EncryptedMediaSource, MultiWindowVideoHead, WindowFileOperate } from "./window_file_operate";
+import { type EncryptedMediaSource, WindowFileOperate } from "./window_file_operate";
 
 let dir: string;
 let chosen: string | null;
@@ -83,37 +83,5 @@ describe("WindowFileOperate.saveAs", () => {
       response.end();
     };
     await expect(files().saveAs(`${server.baseUrl}/gone.mp4`)).rejects.toThrow("status 404");
-  });
-});
-
-describe("MultiWindowVideoHead", () => {
-  const head = (video = VIDEO) => {
-    const toasts: string[] = [];
-    const view = new MultiWindowVideoHead(video, { nickName: "Ann", userId: 7 }, files(), (t) => toasts.push(t));
-    return { view, toasts };
-  };
-
-  it("says the save succeeded only when the decrypted file was written, and says when it failed", async () => {
-    const ok = head();
-    await ok.view.download();
-    expect(ok.toasts).toEqual(["保存成功"]);
-
-    await fsp.rm(path.join(dir, "film.mp4"));
-    decryptFails = true;
-    const failed = head();
-    await failed.view.download();
-    expect(failed.toasts).toEqual(["保存失败"]);
-    expect(await fsp.readdir(dir)).not.toContain("film.mp4");
-  });
-
-  it("names the sender, says nothing when cancelled and refuses an empty address", async () => {
-    const { view, toasts } = head({ ...VIDEO, url: "" });
-    expect(view.view()).toMatchObject({ title: "Ann 分享的视频", avatar: { nickName: "Ann", userId: 7 } });
-    await view.download();
-    expect(toasts).toEqual(["视频路径不存在"]);
-    chosen = null;
-    const cancelled = head();
-    await cancelled.view.download();
-    expect(cancelled.toasts).toEqual([]);
   });
 });

@@ -1,11 +1,9 @@
-// "Save as" of the media sub-windows, and the header of the video sub-window that uses it. An
+// "Save as" of the media sub-windows. An
 // encrypted media item is saved as its decrypted file, taken from the decrypt cache: the object in
 // storage is cipher text that no player opens.
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { Dispatcher } from "undici";
-import type { VideoHeadView } from "../../../shared/views/desktop";
-import { DERizazo } from "../../http/derizazo";
 import { UrlValidator } from "../../lib/url_validator";
 import { findEncryptUrlLocalSavePath, getEncryptUrlExtend } from "../../media/media_decrypt_cache";
 import type { SaveFileDialog } from "../../platform/save_dialog";
@@ -109,52 +107,5 @@ export class WindowFileOperate {
       return { extension: extensionOf(pathname), suggested: segment || `file_${Date.now()}` };
     }
     return { extension: extensionOf(source), suggested: path.basename(source) };
-  }
-}
-
-/** The sender as the video sub-window is given it. */
-export interface VideoSender {
-  readonly headImage?: unknown;
-  readonly nickName?: unknown;
-  readonly userId?: unknown;
-}
-
-export const VIDEO_DOWNLOAD_KEY = "video_download";
-
-/** The header row of the video sub-window: the sender, " 分享的视频", and the download button. */
-export class MultiWindowVideoHead {
-  constructor(
-    private readonly video: EncryptedMediaSource,
-    private readonly sendUser: VideoSender,
-    private readonly files: WindowFileOperate,
-    private readonly toast: (text: string) => void = (text) => DERizazo.toast(text),
-  ) {}
-
-  view(): VideoHeadView {
-    const text = (value: unknown) => (typeof value === "string" ? value : "");
-    return {
-      kind: "multiWindowVideoHead",
-      avatar: {
-        headImage: text(this.sendUser.headImage),
-        nickName: text(this.sendUser.nickName),
-        userId: typeof this.sendUser.userId === "number" ? this.sendUser.userId : null,
-      },
-      title: `${text(this.sendUser.nickName)} 分享的视频`,
-      downloadKey: VIDEO_DOWNLOAD_KEY,
-    };
-  }
-
-  async download(): Promise<void> {
-    if (this.video.url === "") {
-      this.toast("视频路径不存在");
-      return;
-    }
-    const { url, key, iv } = this.video;
-    try {
-      const saved = await this.files.saveAs(key === "" && iv === "" ? url : this.video);
-      if (saved !== null) this.toast("保存成功");
-    } catch {
-      this.toast("保存失败");
-    }
   }
 }

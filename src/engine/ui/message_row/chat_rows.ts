@@ -27,6 +27,7 @@ export interface ChatRowServices {
   readonly downloadPage?: RowActionPorts["downloadPage"];
   readonly ensureChat?: RowActionPorts["ensureChat"];
   readonly openMessage?: RowActionPorts["openMessage"];
+  readonly openMediaWindow?: RowActionPorts["openMediaWindow"];
 }
 
 export const FORWARD_RETURN_PILL = "chat_forward_return";
@@ -50,6 +51,7 @@ export class ChatRows {
       groups: services?.groups,
       ensureChat: services?.ensureChat,
       openMessage: services?.openMessage,
+      openMediaWindow: services?.openMediaWindow,
     });
   }
 

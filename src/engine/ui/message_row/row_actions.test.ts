@@ -160,6 +160,32 @@ describe("opening a picture or video from a row", () => {
     ]);
   });
 
+  it("opens a sub-window instead of the viewer on the desktop, naming the sender from the message", async () => {
+    const opened: unknown[] = [];
+    const w = world({
+      openMediaWindow: async (kind, content, sendUser) => {
+        opened.push({ kind, content, sendUser });
+        if (kind === "video") throw new Error("no window host");
+      },
+    });
+    const head = { head_image_thumb: "https://oss/face.bin", key: "k", iv: "i" };
+    const fromAnn = { ...tapped, sendId: 7, sendNickName: "Ann", sendHeadImage: JSON.stringify(head) };
+    await w.actions.openMedia(fromAnn, card, "image", CHAT, []);
+    expect(opened).toEqual([
+      {
+        kind: "image",
+        content: { ...card, turnToRecordChatMsg: fromAnn },
+        sendUser: { nickName: "Ann", userId: 7, headImage: head },
+      },
+    ]);
+    // An avatar that is no upload record shows the initials; a window that cannot open says so.
+    await w.actions.openMedia({ ...tapped, sendHeadImage: "{broken" }, { videoUrl: "v" }, "video", CHAT, []);
+    expect(opened[1]).toMatchObject({ kind: "video", sendUser: { nickName: null, userId: null } });
+    expect(opened[1]).not.toHaveProperty("sendUser.headImage");
+    expect(w.toasts).toEqual([S.current.fail]);
+    expect(w.pushed).toEqual([]);
+  });
+
   it("falls back to the single video page when the arguments cannot be built", async () => {
     const w = world();
     await w.actions.openMedia(tapped, { videoUrl: 7 }, "video", CHAT, []);

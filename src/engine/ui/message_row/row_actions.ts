@@ -42,6 +42,36 @@ export interface RowActionPorts {
   readonly ensureChat?: (chat: Record<string, unknown>, token: AccountSessionToken) => void;
   /** The home's open-at-message; it shows its own failure toasts. */
   readonly openMessage?: (request: OpenChatAtMessageRequest) => Promise<ChatLocateStatus>;
+  /** On the desktop: opens a picture or a video in a sub-window of its own instead of the viewer. */
+  readonly openMediaWindow?: (
+    kind: "image" | "video",
+    content: Record<string, unknown>,
+    sendUser: SendUser,
+  ) => Promise<void>;
+}
+
+/** The sender as a media sub-window's title bar shows it. */
+export interface SendUser {
+  readonly nickName: string | null;
+  readonly userId: number | null;
+  /** The uploaded avatar record (`head_image_thumb`, `key`, `iv`), when the message carries one. */
+  readonly headImage?: Record<string, unknown>;
+}
+
+/** The sender of `message`, from what the message itself says about them. */
+export function sendUserOf(message: MessageMap): SendUser {
+  const userId = typeof message.sendId === "number" && Number.isSafeInteger(message.sendId) ? message.sendId : null;
+  const nickName = typeof message.sendNickName === "string" ? message.sendNickName : null;
+  for (const field of [message.sendHeadImage, message.sendHeadImageThumb]) {
+    if (typeof field !== "string" || !field.startsWith("{")) continue;
+    try {
+      const record = decodeJson(field);
+      if (isJsonObject(record)) return { nickName, userId, headImage: record };
+    } catch {
+      // Not an upload record: the title bar shows the initials.
+    }
+  }
+  return { nickName, userId };
 }
 
 const copyOf = (message: MessageMap): MessageMap => structuredClone(message);
@@ -84,8 +114,9 @@ export class MessageRowActions {
   constructor(private readonly ports: RowActionPorts) {}
 
   /**
-   * A picture or video card was tapped: the viewer opens on the chat's media (the database's, else
-   * those loaded) when there are several, else on the tapped one alone.
+   * A picture or video card was tapped: on the desktop it opens in a sub-window of its own; elsewhere
+   * the viewer opens on the chat's media (the database's, else those loaded) when there are several,
+   * else on the tapped one alone.
    */
   async openMedia(
     row: MessageMap,
@@ -95,6 +126,17 @@ export class MessageRowActions {
     loaded: readonly MessageMap[],
   ): Promise<void> {
     const navigator = this.ports.navigator;
+    const openWindow = this.ports.openMediaWindow;
+    if (openWindow !== undefined) {
+      const content = { ...card, turnToRecordChatMsg: card.turnToRecordChatMsg ?? copyOf(row) };
+      try {
+        await openWindow(kind, content, sendUserOf(row));
+      } catch (error) {
+        AppLogger.w("打开媒体子窗口失败", { error });
+        this.ports.toast(S.current.fail);
+      }
+      return;
+    }
     try {
       const current = kind === "image" ? card.originUrl : card.videoUrl;
       if (current !== undefined && current !== null && typeof current !== "string") throw new TypeError("media URL");

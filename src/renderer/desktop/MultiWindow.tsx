@@ -1,0 +1,194 @@
+import { useLayoutEffect, useRef, useState } from "react";
+import type {
+  MediaHeadView,
+  MultiWindowVideoView,
+  MultiWindowView,
+  WindowsPhotoViewerView,
+} from "../../shared/views/desktop";
+import { Avatar } from "../kit/Avatar";
+import type { SendIntent, ViewProps } from "../kit/bridge_context";
+import { cssColor } from "../kit/color";
+import { VideoProgressControls } from "../media/PlayVideo";
+
+/** A media sub-window: the title bar strip over the picture or the video. */
+export function MultiWindow({ view, routeId, send }: ViewProps<MultiWindowView>) {
+  const body = view.body;
+  return (
+    <div className="multi-window" data-key={view.key}>
+      <div className="multi-window-head">
+        {view.head && <MediaHead head={view.head} routeId={routeId} send={send} />}
+      </div>
+      <div className="multi-window-body">
+        {body?.kind === "windowsPhotoViewer" && <PhotoViewer view={body} send={send} />}
+        {body?.kind === "multiWindowVideo" && <SubWindowVideo view={body} send={send} />}
+      </div>
+    </div>
+  );
+}
+
+function MediaHead({ head, routeId, send }: { head: MediaHeadView; routeId: string; send: SendIntent }) {
+  return (
+    <div className="multi-window-title" data-key={head.kind}>
+      <div className="multi-window-avatar">
+        {head.avatar && <Avatar view={head.avatar} routeId={routeId} send={send} />}
+      </div>
+      <span className="multi-window-title-text">{head.title}</span>
+      <button
+        type="button"
+        className="multi-window-download"
+        data-key={head.downloadKey}
+        aria-label="download"
+        onClick={() => send(head.downloadKey, "tap")}
+      >
+        ⤓
+      </button>
+      <span className="multi-window-divider" />
+    </div>
+  );
+}
+
+/** The picture at the engine's scale, centred; a drag pans it (that offset is the page's own). */
+function PhotoViewer({ view, send }: { view: WindowsPhotoViewerView; send: SendIntent }) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const [natural, setNatural] = useState<{ w: number; h: number } | null>(null);
+  const [offset, setOffset] = useState({ x: 0, y: 0 });
+  const drag = useRef<{ x: number; y: number; from: { x: number; y: number } } | null>(null);
+  // The engine picks the first scale from the box and the picture's natural size.
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (element === null || natural === null) return;
+    const report = () =>
+      send(view.key, "submitted", {
+        boxWidth: element.clientWidth,
+        boxHeight: element.clientHeight,
+        imageWidth: natural.w,
+        imageHeight: natural.h,
+      });
+    report();
+    const resizes = new ResizeObserver(report);
+    resizes.observe(element);
+    return () => resizes.disconnect();
+  }, [natural, send, view.key]);
+  const background = cssColor(view.background);
+  if (view.status === "loading")
+    return (
+      <div className="photo-center" style={{ background }}>
+        <span className="entry-spinner" />
+      </div>
+    );
+  if (view.status === "fallback" || view.src === null)
+    return (
+      <div className="photo-center photo-broken" data-key={`${view.key}_fallback`} style={{ background }}>
+        🖼
+      </div>
+    );
+  const scale = view.scale ?? 1;
+  // The zoom buttons sit beside the pan surface, so a drag's pointer capture never swallows their clicks.
+  return (
+    <div
+      className="windows-photo"
+      style={{ background }}
+      onWheel={(event) => send(view.key, "scrolled", { deltaY: event.deltaY })}
+    >
+      <div
+        ref={box}
+        className="windows-photo-surface"
+        data-key={view.key}
+        onPointerDown={(event) => {
+          event.currentTarget.setPointerCapture(event.pointerId);
+          drag.current = { x: event.clientX, y: event.clientY, from: offset };
+        }}
+        onPointerMove={(event) => {
+          const start = drag.current;
+          if (start !== null)
+            setOffset({ x: start.from.x + event.clientX - start.x, y: start.from.y + event.clientY - start.y });
+        }}
+        onPointerUp={() => {
+          drag.current = null;
+        }}
+      >
+        <img
+          className="windows-photo-image"
+          src={view.src}
+          alt=""
+          draggable={false}
+          data-key={`${view.key}_image`}
+          onLoad={(event) => setNatural({ w: event.currentTarget.naturalWidth, h: event.currentTarget.naturalHeight })}
+          style={{
+            visibility: view.scale === null ? "hidden" : "visible",
+            width: natural === null ? undefined : natural.w * scale,
+            height: natural === null ? undefined : natural.h * scale,
+            transform: `translate(-50%, -50%) translate(${offset.x}px, ${offset.y}px)`,
+          }}
+        />
+      </div>
+      <div className="windows-photo-zoom">
+        {[view.zoomIn, view.zoomOut].map((button, i) =>
+          button === null ? null : (
+            <button
+              type="button"
+              key={button.key}
+              className="windows-photo-zoom-button"
+              data-key={button.key}
+              disabled={!button.enabled}
+              aria-label={i === 0 ? "zoom in" : "zoom out"}
+              onClick={() => send(button.key, "tap")}
+            >
+              {i === 0 ? "+" : "−"}
+            </button>
+          ),
+        )}
+      </div>
+    </div>
+  );
+}
+
+function SubWindowVideo({ view, send }: { view: MultiWindowVideoView; send: SendIntent }) {
+  const [video, setVideo] = useState<HTMLVideoElement | null>(null);
+  if (view.status === "error" || view.src === null)
+    return (
+      <div className="multi-window-video" data-key={view.key}>
+        {view.status === "error" ? (
+          <div className="multi-window-video-failed" data-key={`${view.key}_failed`}>
+            <div className="multi-window-video-failed-icon">⚠</div>
+            <div>{view.texts.failed}</div>
+            <div className="multi-window-video-failed-hint">{view.texts.failedHint}</div>
+          </div>
+        ) : (
+          <div className="multi-window-video-loading">
+            <span className="entry-spinner" />
+            <div>{view.texts.loading}</div>
+          </div>
+        )}
+      </div>
+    );
+  return (
+    <div className="multi-window-video" data-key={view.key}>
+      <video
+        ref={setVideo}
+        className="multi-window-video-element"
+        data-key={`${view.key}_player`}
+        src={view.src}
+        autoPlay
+        playsInline
+        onError={() => send(view.key, "submitted", "error")}
+      >
+        <track kind="captions" />
+      </video>
+      {video && <VideoProgressControls video={video} />}
+      <div className="multi-window-folder">
+        {view.openFolderKey && (
+          <button
+            type="button"
+            className="multi-window-folder-button"
+            data-key={view.openFolderKey}
+            aria-label="open folder"
+            onClick={() => send(view.openFolderKey!, "tap")}
+          >
+            📂
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
