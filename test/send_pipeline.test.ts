@@ -16,10 +16,12 @@ import { ChatController } from "../src/engine/chat/chat_controller";
 import { AutoResendBudget } from "../src/engine/chat/failed_message_retry_policy";
 import { ForwardBatchIdempotencyScope } from "../src/engine/chat/forward_engine";
 import type { WindowRow } from "../src/engine/chat/message_order";
+import { ChatMediaSender } from "../src/engine/chat/send_media";
 import { sessionSendTransport } from "../src/engine/chat/send_transport";
 import { StickerPackages } from "../src/engine/chat/sticker_packages";
 import { ChatAddress } from "../src/engine/chatlist/chat_address";
 import type { Chats } from "../src/engine/chatlist/chats";
+import { UserHttpClient } from "../src/engine/clients/user_http_client";
 import type { MessageMap } from "../src/engine/db/delivery_state_merge";
 import { MessageRateLimitedException } from "../src/engine/http/transport_exception";
 import { type IngestWorld, ingestWorld } from "../src/engine/ingest/__fixtures__/ingest_world";
@@ -229,6 +231,47 @@ describe("sending to a peer through the reference server", () => {
     await settledOk();
     const [received] = await bobsCopies(newest().tmpId);
     expect(received).toMatchObject({ type: 6, content: wave?.url, sendId: alice.userId });
+  });
+
+  it("a red packet arrives at bob once, as the message the server made with it", async () => {
+    onServerDb(test, (db) => db.prepare("UPDATE users SET points = 100 WHERE id = ?").run(alice.userId));
+    await controller.createAndSendRedPacketMsg(async (args) => {
+      const detail = await UserHttpClient.sendRedPacket({
+        blessingWords: "恭喜发财",
+        chatId: args.chatId as string,
+        chatType: args.chatType,
+        packetType: 1,
+        sessionToken: alice.token(),
+        tmpId: args.tmpId,
+        totalAmount: 10,
+        totalCount: 1,
+      });
+      return detail?.toJson() ?? null;
+    }, true);
+    const packet = newest();
+    expect(packet).toMatchObject({ type: 5, loadStatus: "ok" });
+    expect(packet.id as number).toBeGreaterThan(0);
+    const copies = await bobsCopies(packet.tmpId);
+    expect(copies).toEqual([expect.objectContaining({ id: packet.id, type: 5, sendId: alice.userId })]);
+    expect(JSON.parse(copies[0]?.content as string)).toMatchObject({ blessingWords: "恭喜发财" });
+  });
+
+  it("a copied picture goes out again as alice's own message, with the same medium for bob", async () => {
+    const picture = await writeTestPng(path.join(root, "copied.png"), 140);
+    await controller.createAndSendPicMsg([{ filePath: picture }]);
+    await settledOk();
+    const original = newest();
+    // Copied from a message of somebody else's: none of its addressing or sender goes with it.
+    ChatMediaSender.copyMsgInfo = { ...original, sendId: 99, sendNickName: "Somebody", forwardFromId: 99 };
+    await controller.sendCopyPicOrVideoMsg();
+    const copy = newest();
+    expect(copy).toMatchObject({ type: 1, loadStatus: "ok", sendId: alice.userId, sendNickName: "Alice" });
+    expect(copy.tmpId).not.toBe(original.tmpId);
+    const [received] = await bobsCopies(copy.tmpId);
+    expect(received).toMatchObject({ id: copy.id, type: 1, sendId: alice.userId, sendNickName: "Alice" });
+    expect(received?.forwardFromId).toBeUndefined();
+    const content = JSON.parse(received?.content as string) as Record<string, string>;
+    expect(await bobDownloads(content, "originUrl")).toBe(await sha256OfFile(picture));
   });
 
   it("a send while the server is out of reach fails, and is resent exactly once when the link is back", async () => {
