@@ -103,13 +103,15 @@ afterAll(async () => {
 const demoTeamId = () =>
   onServerDb(test, (db) => db.prepare("SELECT id FROM groups WHERE name = 'Demo Team'").pluck().get() as number);
 
+/** Bob's stored messages of his chat with alice. */
+const bobsChat = () => bob.messages("PRIVATE", alice.userId);
+
 /** What bob's engine stored of the messages with this temporary id, once the first of them arrived. */
-async function bobsCopies(tmpId: unknown, type: "PRIVATE" | "GROUP" = "PRIVATE"): Promise<MessageMap[]> {
-  const target = type === "PRIVATE" ? alice.userId : demoTeamId();
+async function bobsCopies(tmpId: unknown): Promise<MessageMap[]> {
   let copies: MessageMap[] = [];
   await vi.waitFor(
     async () => {
-      copies = (await bob.messages(type, target)).filter((message) => message.tmpId === tmpId);
+      copies = (await bobsChat()).filter((message) => message.tmpId === tmpId);
       expect(copies.length).toBeGreaterThan(0);
     },
     { timeout: 15_000 },
@@ -117,23 +119,9 @@ async function bobsCopies(tmpId: unknown, type: "PRIVATE" | "GROUP" = "PRIVATE")
   return copies;
 }
 
-/** Bob's stored copy of the message `id`, once `settled` holds for it. */
-async function bobsCopy(
-  id: unknown,
-  settled: (copy: MessageMap | undefined) => void,
-  type: "PRIVATE" | "GROUP" = "PRIVATE",
-) {
-  const target = type === "PRIVATE" ? alice.userId : demoTeamId();
-  let copy: MessageMap | undefined;
-  await vi.waitFor(
-    async () => {
-      copy = (await bob.messages(type, target)).find((message) => message.id === id);
-      settled(copy);
-    },
-    { timeout: 15_000 },
-  );
-  return copy;
-}
+/** Waits until bob's stored copy of the message `id` passes `check`. */
+const untilBobsCopy = (id: unknown, check: (copy: MessageMap | undefined) => void) =>
+  vi.waitFor(async () => check((await bobsChat()).find((message) => message.id === id)), { timeout: 15_000 });
 
 const newest = () => chats.messages.value.at(-1)?.value as MessageMap;
 const settledOk = () => vi.waitFor(() => expect(newest().loadStatus).toBe("ok"), { timeout: 15_000 });
@@ -329,7 +317,7 @@ describe("message actions reach bob", () => {
     await controller.modifyOnlyTextChatMsgByHttp(row, "typo");
     expect(row.value).toMatchObject({ content: "typo" });
     expect(row.value.updateTime as number).toBeGreaterThan(0);
-    await bobsCopy(row.value.id, (copy) =>
+    await untilBobsCopy(row.value.id, (copy) =>
       expect(copy).toMatchObject({ content: "typo", updateTime: row.value.updateTime }),
     );
   });
@@ -346,7 +334,7 @@ describe("message actions reach bob", () => {
       }),
     );
     expect(chats.messages.value.find((r) => r.value.id === id)?.value._optimisticRecallPending).toBeUndefined();
-    await bobsCopy(id, (copy) => expect(copy).toMatchObject({ status: 2, type: 10, recallBy: alice.userId }));
+    await untilBobsCopy(id, (copy) => expect(copy).toMatchObject({ status: 2, type: 10, recallBy: alice.userId }));
   });
 
   it("a delete for both sides removes the message here and at bob", async () => {
@@ -354,7 +342,7 @@ describe("message actions reach bob", () => {
     const id = row.value.id;
     await controller.deleteMessage(row.value, "2");
     expect(chats.messages.value.some((r) => r.value.id === id)).toBe(false);
-    await bobsCopy(id, (copy) => expect(copy).toMatchObject({ status: 4 }));
+    await untilBobsCopy(id, (copy) => expect(copy).toMatchObject({ status: 4 }));
   });
 
   it("a forward into the group keeps its source, as bob reads it there", async () => {
@@ -377,7 +365,13 @@ describe("message actions reach bob", () => {
       { timeout: 15_000 },
     );
     const copy = page.find((message) => message.forwardFromMsgId === row.value.id);
-    expect(copy).toMatchObject({ content: "worth sharing", forwardFromId: alice.userId, sendId: alice.userId });
+    expect(copy).toMatchObject({
+      content: "worth sharing",
+      forwardFromId: alice.userId,
+      forwardFromName: "Alice",
+      sendId: alice.userId,
+      sendNickName: "Alice",
+    });
     // The copy reached alice's own group conversation through the server's stored message.
     expect(world.open("GROUP", groupId).messages.value.some((r) => r.value.id === copy?.id)).toBe(true);
   });
