@@ -334,7 +334,9 @@ describe("message actions reach bob", () => {
       }),
     );
     expect(chats.messages.value.find((r) => r.value.id === id)?.value._optimisticRecallPending).toBeUndefined();
-    await untilBobsCopy(id, (copy) => expect(copy).toMatchObject({ status: 2, type: 10, recallBy: alice.userId }));
+    await untilBobsCopy(id, (copy) =>
+      expect(copy).toMatchObject({ status: 2, type: 10, recallBy: alice.userId, recallByNick: "Alice" }),
+    );
   });
 
   it("a delete for both sides removes the message here and at bob", async () => {
