@@ -112,8 +112,8 @@ export function addPointsRoutes(
   const claimsOf = db.prepare("SELECT * FROM red_packet_claims WHERE packet_id = ? ORDER BY id");
   const configBody = db.prepare("SELECT body FROM config_documents WHERE name = 'signInConfig'").pluck();
   const insertPacketMessage = db.prepare(`
-    INSERT INTO messages (kind, send_id, recv_id, group_id, type, content, tmp_id, send_time)
-    VALUES (@kind, @sendId, @recvId, @groupId, 5, @content, @tmpId, @sendTime)`);
+    INSERT INTO messages (kind, send_id, recv_id, group_id, type, content, refer_message, tmp_id, send_time)
+    VALUES (@kind, @sendId, @recvId, @groupId, 5, @content, @referMessage, @tmpId, @sendTime)`);
   const packetMessageId = db
     .prepare("SELECT id FROM messages WHERE send_id = ? AND type = 5 AND json_extract(content, '$.packetId') = ?")
     .pluck();
@@ -207,6 +207,14 @@ export function addPointsRoutes(
             | PacketRow
             | undefined);
     if (repeated !== undefined) return ok(sentDetail(repeated, me));
+    const peer = chatType === PRIVATE ? positiveId(chatId.slice(`${me}_`.length), "chatId") : null;
+    const groupId = chatType === GROUP ? positiveId(chatId, "chatId") : null;
+    const inChat = (row: MessageRow) =>
+      peer === null
+        ? row.kind === "group" && row.group_id === groupId
+        : row.kind === "private" &&
+          ((row.send_id === me && row.recv_id === peer) || (row.send_id === peer && row.recv_id === me));
+    const referMessage = messages.referSnapshot(fields.referId, inChat, me);
     const packetId = db.transaction(() => {
       if ((pointsOf.get(me) as number) < totalAmount) throw new ApiError(Code.failure, t("notEnoughPoints"));
       addPoints.run(-totalAmount, me);
@@ -228,13 +236,13 @@ export function addPointsRoutes(
         now,
         now + PACKET_LIFETIME_MS,
       );
-      const peer = chatType === PRIVATE ? positiveId(chatId.slice(`${me}_`.length), "chatId") : null;
       insertPacketMessage.run({
-        kind: chatType === PRIVATE ? "private" : "group",
+        kind: peer === null ? "group" : "private",
         sendId: me,
         recvId: peer,
-        groupId: chatType === GROUP ? positiveId(chatId, "chatId") : null,
+        groupId,
         content: JSON.stringify({ packetId: id, blessingWords: optionalText(fields, "blessingWords") ?? "" }),
+        referMessage,
         tmpId,
         sendTime: nowMicros(),
       });
