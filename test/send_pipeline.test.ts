@@ -205,12 +205,19 @@ describe("sending to a peer through the reference server", () => {
     expect(chats.messages.value.some((row) => row.value.loadStatus === "loading")).toBe(false);
   }, 60_000);
 
-  it("a sticker from the server's packages arrives at bob as type 6", async () => {
+  it("a sticker from the server's packages arrives at bob as type 6, its picture downloadable", async () => {
+    // The package's sticker is a picture in the object storage, as the sticker admin uploads it.
+    const picture = await writeTestPng(path.join(root, "wave.png"), 200);
+    const stored = await uploadFile(aliceMedia.authority(), picture, { type: 1 }, 1);
+    const sticker = JSON.stringify({
+      thumbUrl: stored.thumbUrl ?? stored.originUrl,
+      originUrl: stored.originUrl,
+      key: stored.key,
+      iv: stored.iv,
+    });
     onServerDb(test, (db) => {
       db.prepare("INSERT INTO emoji_packages (id, name) VALUES (5, 'cats')").run();
-      db.prepare("INSERT INTO emoji_items (package_id, name, url) VALUES (5, 'wave', ?)").run(
-        JSON.stringify({ thumbUrl: "https://cdn.test/t", originUrl: "https://cdn.test/o", key: "k", iv: "i" }),
-      );
+      db.prepare("INSERT INTO emoji_items (package_id, name, url) VALUES (5, 'wave', ?)").run(sticker);
     });
     await controller.refreshEmojiPackages();
     const wave = StickerPackages.mapEmojiData.value.get(5)?.items[0];
@@ -218,7 +225,9 @@ describe("sending to a peer through the reference server", () => {
     await controller.createAndSendEmoji(wave?.url as string);
     await settledOk();
     const [received] = await bobsCopies(newest().tmpId);
-    expect(received).toMatchObject({ type: 6, content: wave?.url, sendId: alice.userId });
+    expect(received).toMatchObject({ type: 6, content: sticker, sendId: alice.userId });
+    const content = JSON.parse(received?.content as string) as Record<string, string>;
+    expect(await bobDownloads(content, "originUrl")).toBe(await sha256OfFile(picture));
   });
 
   it("a red packet arrives at bob once, as the message the server made with it", async () => {
