@@ -42,7 +42,7 @@ function watchWrites(dao: ChatMsgDao): void {
   const batch = dao.updateOrInsertBatch.bind(dao);
   dao.updateOrInsert = async (chat, message, options) => {
     const written = await one(chat, message, options);
-    noted([message]);
+    if (written) noted([message]);
     return written;
   };
   dao.updateOrInsertBatch = async (entries) => {
