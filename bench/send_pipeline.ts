@@ -1,6 +1,6 @@
-// Text sends from one signed-in engine through the reference server, one after another: the time from
-// the send to the server's stored message merged into the chat, beside a bare `ws` echo round trip on
-// the same machine (the raw limit of one exchange over loopback).
+// Text sends from one signed-in engine to another through the reference server, one after another: the
+// time from the send to the peer's stored row (a whole second client, on its own thread), beside a bare
+// `ws` echo round trip on the same machine (the raw limit of one exchange over loopback).
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -18,6 +18,8 @@ import { sessionSendTransport } from "../src/engine/chat/send_transport";
 import { ingestWorld } from "../src/engine/ingest/__fixtures__/ingest_world";
 import { AppLogger } from "../src/engine/log/app_logger";
 import { folderPathProvider } from "../src/engine/platform/path_provider";
+import { startPeerEngine } from "../test/__fixtures__/peer_engine";
+import { serverAddress } from "../test/__fixtures__/running_client";
 import { signedInClient } from "../test/__fixtures__/signed_in_client";
 import { type Figure, header, row, rss } from "./measure";
 
@@ -61,6 +63,12 @@ export async function sendPipeline(count = 1000): Promise<void> {
   const root = await fsp.mkdtemp(path.join(os.tmpdir(), "zumelo-bench-send-"));
   AccountSlot.initializeFromDartEntrypointArgs([], folderPathProvider(root));
   const alice = await signedInClient(root, test.server, "alice", "alice2026");
+  const bob = await startPeerEngine(
+    root,
+    serverAddress(test.server),
+    { userName: "bob", password: "bob2026x" },
+    () => {},
+  );
   const world = ingestWorld({ userId: alice.userId, window: ChatController.ingestWindow, directory: root });
   // The world's store keeps its own log; the bench keeps none.
   AppLogger.instance = quiet;
@@ -78,21 +86,25 @@ export async function sendPipeline(count = 1000): Promise<void> {
     },
   });
   controller.setCurrentChat(chats);
+  // The peer answers in ms since the epoch, which both threads' clocks share.
+  const now = () => performance.timeOrigin + performance.now();
   const times: number[] = [];
   for (let i = 0; i < count + 20; i++) {
-    const started = performance.now();
+    const started = now();
     controller.createAndSendTextMsg(`bench ${i}`);
     const sent = chats.messages.value.at(-1);
     if (sent === undefined) throw new Error("the send showed nothing");
+    const storedAtPeer = await bob.storedAt(sent.value.tmpId);
     await when(() => sent.value.loadStatus !== "loading");
     if (sent.value.loadStatus !== "ok") throw new Error(`send ${i} ended ${String(sent.value.loadStatus)}`);
-    if (i >= 20) times.push(performance.now() - started);
+    if (i >= 20) times.push(storedAtPeer - started);
   }
-  row(`${count} texts, send to the server's stored message vs ws echo`, percentiles(times), await wsEcho(count));
+  row(`${count} texts, send to the peer's stored row vs ws echo`, percentiles(times), await wsEcho(count));
   rss("the send pipeline");
   controller.dispose();
   await world.ingest.flushPendingPersist(world.token);
   world.cleanUp();
+  await bob.close();
   await alice.close();
   await test.stop();
   await fsp.rm(root, { recursive: true, force: true });

@@ -73,11 +73,32 @@ describe("points rights on the reference server", () => {
     expect((await call("alice", "/redPacket/send", { body: { ...privatePacket, totalAmount: 1 } })).code).toBe(400);
   });
 
-  it("deduplicates a send by its temporary id and charges once", async () => {
-    const body = { ...privatePacket, chatId: "2_1", tmpId: "same" };
+  it("carries a quoted message of its own chat, and refuses one of another chat", async () => {
+    const db = new Database(join(dirname(dirname(server.server.rootCertPath)), "server.db"), { readonly: true });
+    const [privateId, groupId] = ["private", "group"].map(
+      (kind) => db.prepare("SELECT id FROM messages WHERE kind = ? ORDER BY id LIMIT 1").pluck().get(kind) as number,
+    );
+    db.close();
+    const groupPacket = { ...privatePacket, chatType: 2, chatId: "1", referId: groupId };
+    const sent = await call("alice", "/redPacket/send", { body: groupPacket });
+    expect((sent.data as { messageVO: unknown }).messageVO).toMatchObject({
+      type: 5,
+      groupId: 1,
+      referMessage: { id: groupId },
+    });
+    expect((await call("alice", "/redPacket/send", { body: { ...groupPacket, referId: privateId } })).code).toBe(400);
+  });
+
+  it("deduplicates a send by its temporary id, with its one message, and charges once", async () => {
+    const body = { ...privatePacket, chatId: "2_1", tmpId: "same", blessingWords: "恭喜" };
     const first = await call("bob", "/redPacket/send", { body });
     const again = await call("bob", "/redPacket/send", { body });
-    expect((again.data as { packetId: string }).packetId).toBe((first.data as { packetId: string }).packetId);
+    const packetId = (first.data as { packetId: string }).packetId;
+    expect((again.data as { packetId: string }).packetId).toBe(packetId);
+    const message = (first.data as { messageVO: Record<string, unknown> }).messageVO;
+    expect(message).toMatchObject({ type: 5, sendId: 2, recvId: 1, tmpId: "same" });
+    expect(JSON.parse(message.content as string)).toEqual({ packetId, blessingWords: "恭喜" });
+    expect((again.data as { messageVO: unknown }).messageVO).toEqual(message);
     expect(((await call("bob", "/user/self")).data as { points: number }).points).toBe(100 + 5 - 10);
   });
 });

@@ -157,16 +157,6 @@ export function addMessageRoutes(router: Router, deps: MessageRouteDeps): void {
     throw new ApiError(Code.rateLimited, t("sendTooFast", { seconds: retryAfter }), { retryAfter });
   };
 
-  const referSnapshot = (fields: Fields, inChat: (row: MessageRow) => boolean, userId: number): string | null => {
-    if (fields.referId === undefined || fields.referId === null) return null;
-    const referred = messages.byId(positiveId(fields.referId, "referId"));
-    if (referred === undefined || !inChat(referred) || messages.isDeletedFor(referred.id, userId)) {
-      throw new ApiError(Code.failure, t("messageNotFound"));
-    }
-    const { referMessage: _nested, ...snapshot } = messageJson(referred);
-    return JSON.stringify(snapshot);
-  };
-
   const send = (kind: MessageKind, caller: Caller, fields: Fields): MessageRow => {
     const me = caller.userId;
     const tmpId = tmpIdOf(fields);
@@ -208,7 +198,7 @@ export function addMessageRoutes(router: Router, deps: MessageRouteDeps): void {
         content,
         atUserIds: JSON.stringify(atUserIdsOf(fields)),
         receipt: fields.receipt === true ? 1 : 0,
-        referMessage: referSnapshot(fields, inChat, me),
+        referMessage: messages.referSnapshot(fields.referId, inChat, me),
         forwardFrom: forwardFromOf(fields),
         tmpId,
         sendTime: nowMicros(),

@@ -1,6 +1,9 @@
 // Stored messages as the client reads them, the server clock they are stamped with, and the settings that rule them.
+import { positiveId } from "./groups";
+import { ApiError, Code } from "./http_router";
 import { decodeJson } from "./json";
 import type { Store } from "./store";
+import { t } from "./texts";
 
 export type MessageKind = "private" | "group";
 
@@ -170,6 +173,20 @@ export class MessageStore {
 
   isDeletedFor(messageId: number, userId: number): boolean {
     return this.deletedForQuery.get(messageId, userId) !== undefined;
+  }
+
+  /**
+   * The snapshot of the quoted message a new message carries, or null without a quote: `referId` must name
+   * a message of the same chat (`inChat`) that `userId` still sees.
+   */
+  referSnapshot(referId: unknown, inChat: (row: MessageRow) => boolean, userId: number): string | null {
+    if (referId === undefined || referId === null) return null;
+    const referred = this.byId(positiveId(referId, "referId"));
+    if (referred === undefined || !inChat(referred) || this.isDeletedFor(referred.id, userId)) {
+      throw new ApiError(Code.failure, t("messageNotFound"));
+    }
+    const { referMessage: _nested, ...snapshot } = messageJson(referred);
+    return JSON.stringify(snapshot);
   }
 
   /** The group's pinned messages, newest pin first. */

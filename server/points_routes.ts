@@ -3,8 +3,11 @@ import type { Authenticate } from "./directory_routes";
 import type { Groups } from "./groups";
 import { positiveId, queryId } from "./groups";
 import { ApiError, Code, ok, type Router } from "./http_router";
+import { ImCmd, type ImSocket } from "./im_socket";
 import { decodeJson } from "./json";
+import { type MessageRow, type MessageStore, messageJson, nowMicros } from "./messages";
 import { jsonFields, optionalText, requireText } from "./request_fields";
+import type { Sessions } from "./sessions";
 import type { Store } from "./store";
 import { t } from "./texts";
 
@@ -85,13 +88,35 @@ function localDay(ms: number): string {
   return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, "0")}-${String(date.getDate()).padStart(2, "0")}`;
 }
 
-/** Red packets, the lucky-draw wheel and the daily sign-in, with the balance checks of a real server. */
-export function addPointsRoutes(router: Router, db: Store, authenticate: Authenticate, groups: Groups): void {
+/** What a red packet's message needs: the sending device, the stored messages and the socket that pushes them. */
+export interface PacketMessageDeps {
+  readonly sessions: Sessions;
+  readonly messages: MessageStore;
+  readonly im: ImSocket;
+}
+
+/**
+ * Red packets, the lucky-draw wheel and the daily sign-in, with the balance checks of a real server. A sent
+ * packet comes with its type-5 message, pushed like a send.
+ */
+export function addPointsRoutes(
+  router: Router,
+  db: Store,
+  authenticate: Authenticate,
+  groups: Groups,
+  { sessions, messages, im }: PacketMessageDeps,
+): void {
   const pointsOf = db.prepare("SELECT points FROM users WHERE id = ?").pluck();
   const addPoints = db.prepare("UPDATE users SET points = points + ? WHERE id = ?");
   const packetById = db.prepare("SELECT * FROM red_packets WHERE packet_id = ?");
   const claimsOf = db.prepare("SELECT * FROM red_packet_claims WHERE packet_id = ? ORDER BY id");
   const configBody = db.prepare("SELECT body FROM config_documents WHERE name = 'signInConfig'").pluck();
+  const insertPacketMessage = db.prepare(`
+    INSERT INTO messages (kind, send_id, recv_id, group_id, type, content, refer_message, tmp_id, send_time)
+    VALUES (@kind, @sendId, @recvId, @groupId, 5, @content, @referMessage, @tmpId, @sendTime)`);
+  const packetMessageId = db
+    .prepare("SELECT id FROM messages WHERE send_id = ? AND type = 5 AND json_extract(content, '$.packetId') = ?")
+    .pluck();
 
   /** The chat a packet belongs to must be the caller's: a side of the private chat or a live group member. */
   const requireInChat = (me: number, chatType: number, chatId: string) => {
@@ -147,8 +172,20 @@ export function addPointsRoutes(router: Router, db: Store, authenticate: Authent
     return packet;
   };
 
+  const packetMessage = (packet: PacketRow): MessageRow | undefined => {
+    const id = packetMessageId.get(packet.sender_id, packet.packet_id) as number | undefined;
+    return id === undefined ? undefined : messages.byId(id);
+  };
+
+  /** The detail a send answers: with the packet's message, which the sender's chat shows under its id. */
+  const sentDetail = (packet: PacketRow, me: number) => {
+    const message = packetMessage(packet);
+    return { ...detailJson(packet, me), messageVO: message === undefined ? null : messageJson(message) };
+  };
+
   router.add("POST", "/redPacket/send", async (request) => {
-    const me = await authenticate(request);
+    const caller = sessions.authenticate(request);
+    const me = caller.userId;
     const fields = jsonFields(request);
     const chatType = positiveId(fields.chatType, "chatType");
     const chatId = requireText(fields, "chatId");
@@ -169,7 +206,15 @@ export function addPointsRoutes(router: Router, db: Store, authenticate: Authent
         : (db.prepare("SELECT * FROM red_packets WHERE sender_id = ? AND tmp_id = ?").get(me, tmpId) as
             | PacketRow
             | undefined);
-    if (repeated !== undefined) return ok(detailJson(repeated, me));
+    if (repeated !== undefined) return ok(sentDetail(repeated, me));
+    const peer = chatType === PRIVATE ? positiveId(chatId.slice(`${me}_`.length), "chatId") : null;
+    const groupId = chatType === GROUP ? positiveId(chatId, "chatId") : null;
+    const inChat = (row: MessageRow) =>
+      peer === null
+        ? row.kind === "group" && row.group_id === groupId
+        : row.kind === "private" &&
+          ((row.send_id === me && row.recv_id === peer) || (row.send_id === peer && row.recv_id === me));
+    const referMessage = messages.referSnapshot(fields.referId, inChat, me);
     const packetId = db.transaction(() => {
       if ((pointsOf.get(me) as number) < totalAmount) throw new ApiError(Code.failure, t("notEnoughPoints"));
       addPoints.run(-totalAmount, me);
@@ -191,9 +236,24 @@ export function addPointsRoutes(router: Router, db: Store, authenticate: Authent
         now,
         now + PACKET_LIFETIME_MS,
       );
+      insertPacketMessage.run({
+        kind: peer === null ? "group" : "private",
+        sendId: me,
+        recvId: peer,
+        groupId,
+        content: JSON.stringify({ packetId: id, blessingWords: optionalText(fields, "blessingWords") ?? "" }),
+        referMessage,
+        tmpId,
+        sendTime: nowMicros(),
+      });
       return id;
     })();
-    return ok(detailJson(packetById.get(packetId) as PacketRow, me));
+    const packet = packetById.get(packetId) as PacketRow;
+    const message = packetMessage(packet) as MessageRow;
+    const map = messageJson(message);
+    if (message.kind === "group") im.pushToGroup(message.group_id as number, map, caller);
+    else im.push([me, message.recv_id as number], ImCmd.private, map, caller);
+    return ok(sentDetail(packet, me));
   });
 
   router.add("GET", "/redPacket/detail/{packetId}", async (request) => {

@@ -139,7 +139,6 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
   addChatRoutes(router, db, authenticate, groups, messages);
   addUserRoutes(router, { db, loginKey, authenticate });
   addFriendRoutes(router, db, authenticate, pushSystem);
-  addPointsRoutes(router, db, authenticate, groups);
   addStickerRoutes(router, db, authenticate);
   addLogUploadRoutes(router, options.dataDir, authenticate);
   addComplaintRoutes(router, db, authenticate);
@@ -152,6 +151,7 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
   });
   const realtime = attachImSocket(server, { db, sessions });
   im = realtime;
+  addPointsRoutes(router, db, authenticate, groups, { sessions, messages, im: realtime });
   addMessageRoutes(router, { db, sessions, im: realtime, groups, messages, sendRateLimit: options.sendRateLimit });
   addMessageSyncRoutes(router, { db, sessions, im: realtime, groups, messages });
   try {

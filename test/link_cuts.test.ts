@@ -3,18 +3,16 @@
 // enough, at times, for the heartbeat to give the link up), a connection killed in the middle of a
 // frame, a connection dropped without a word. What the live link missed comes back by the catch-up of
 // the next connection; bob ends with every message once, in order, and exact unread counts.
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { onServerDb, postEncrypted, textMessage } from "../server/test_messages";
 import { startTestServer, type TestServer } from "../server/test_session";
 import { ChatStore } from "../src/engine/chatlist/chat_store";
-import { decodeJson } from "../src/engine/lib/decode_json";
 import { WsTiming } from "../src/engine/session/ws_socket";
 import type { RunningClient } from "../src/engine/startup/main";
-import { dataFolder, signInThroughPages, startClient, until, untilLinked } from "./__fixtures__/running_client";
+import { dataFolder, startSignedInClient, storedMessages, until, untilLinked } from "./__fixtures__/running_client";
 
 const ALICE = 1;
 const BOB = 2;
@@ -57,40 +55,15 @@ function random(seed: number): () => number {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The ids bob's chat database holds for one conversation, in id order. */
-function storedIds(folder: string, type: "PRIVATE" | "GROUP", targetId: number): number[] {
-  const file = readdirSync(folder, { recursive: true, encoding: "utf8" })
-    .filter((name) => name.endsWith(".db"))
-    .map((name) => join(folder, name))
-    .find((path) => {
-      const db = new Database(path, { readonly: true, fileMustExist: true });
-      try {
-        return db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'chat_message'").get() !== undefined;
-      } finally {
-        db.close();
-      }
-    });
-  if (file === undefined) return [];
-  const db = new Database(file, { readonly: true });
-  try {
-    const rows = db
-      .prepare("SELECT jsonContent FROM chat_message WHERE type = ? AND targetId = ? ORDER BY id")
-      .pluck()
-      .all(type, targetId) as string[];
-    return rows.map((row) => (decodeJson(row) as { id: number }).id);
-  } finally {
-    db.close();
-  }
-}
+const storedIds = (type: "PRIVATE" | "GROUP", targetId: number) =>
+  storedMessages(type, targetId).map((message) => message.id as number);
 
 const unreadOf = (type: string, targetId: number) =>
   ChatStore.instance.findchat({ type, targetId }).peek()?.unreadCount.value ?? null;
 
 describe("a link cut at random moments", { timeout: 300_000 }, () => {
   it("loses, doubles and reorders nothing of 2,000 messages", async () => {
-    const folder = dataFolder(root);
-    client = await startClient(folder, t.server);
-    await signInThroughPages(client, "bob", "bob2026x");
-    await untilLinked(client);
+    client = await startSignedInClient(dataFolder(root), t.server, { userName: "bob", password: "bob2026x" });
     const alice = { id: ALICE, token: await t.tokenOf("alice", "alice2026", "alice-linux") };
 
     const seed = Date.now() % 100_000;
@@ -126,8 +99,8 @@ describe("a link cut at random moments", { timeout: 300_000 }, () => {
     const untilWithin = (backlog: number, label: () => string) =>
       until(
         () =>
-          sent.PRIVATE.length - storedIds(folder, "PRIVATE", ALICE).length <= backlog &&
-          sent.GROUP.length - storedIds(folder, "GROUP", TEAM).length <= backlog,
+          sent.PRIVATE.length - storedIds("PRIVATE", ALICE).length <= backlog &&
+          sent.GROUP.length - storedIds("GROUP", TEAM).length <= backlog,
         label(),
         60_000,
       );
@@ -153,15 +126,15 @@ describe("a link cut at random moments", { timeout: 300_000 }, () => {
     await untilLinked(client);
     const progress = () => {
       const missing = (type: "PRIVATE" | "GROUP", id: number) => {
-        const stored = new Set(storedIds(folder, type, id));
+        const stored = new Set(storedIds(type, id));
         return sent[type].filter((m) => !stored.has(m));
       };
       return `private missing ${missing("PRIVATE", ALICE)}, unread ${unreadOf("PRIVATE", ALICE)}; group missing ${missing("GROUP", TEAM)}, unread ${unreadOf("GROUP", TEAM)}`;
     };
     await until(
       () =>
-        storedIds(folder, "PRIVATE", ALICE).length >= EACH &&
-        storedIds(folder, "GROUP", TEAM).length >= EACH &&
+        storedIds("PRIVATE", ALICE).length >= EACH &&
+        storedIds("GROUP", TEAM).length >= EACH &&
         unreadOf("PRIVATE", ALICE) === EACH &&
         unreadOf("GROUP", TEAM) === EACH,
       `every message and count (${what()})`,
@@ -169,12 +142,12 @@ describe("a link cut at random moments", { timeout: 300_000 }, () => {
     ).catch((error: Error) => {
       throw new Error(`${error.message}: ${progress()}`);
     });
-    expect(storedIds(folder, "PRIVATE", ALICE), what()).toEqual(sent.PRIVATE);
-    expect(storedIds(folder, "GROUP", TEAM), what()).toEqual(sent.GROUP);
+    expect(storedIds("PRIVATE", ALICE), what()).toEqual(sent.PRIVATE);
+    expect(storedIds("GROUP", TEAM), what()).toEqual(sent.GROUP);
     // A moment later nothing more arrives and the counts hold.
     await sleep(500);
     expect(unreadOf("PRIVATE", ALICE), what()).toBe(EACH);
     expect(unreadOf("GROUP", TEAM), what()).toBe(EACH);
-    expect(storedIds(folder, "PRIVATE", ALICE)).toHaveLength(EACH);
+    expect(storedIds("PRIVATE", ALICE)).toHaveLength(EACH);
   });
 });

@@ -17,7 +17,7 @@ import { type DispatchWorld, dispatchWorld } from "../src/engine/session/__fixtu
 import { SessionLink } from "../src/engine/session/session_link";
 import { ProductionWebSocketCandidate } from "../src/engine/session/ws_candidate";
 import { WsSocket, WsTiming } from "../src/engine/session/ws_socket";
-import { captureLog } from "./setup/quiet_logger";
+import { captureLog } from "./setup/captured_log";
 
 const ALICE = 1;
 const BOB = 2;

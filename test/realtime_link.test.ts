@@ -17,7 +17,7 @@ import type { RealtimeMessage } from "../src/engine/session/realtime_event_intak
 import { SessionLink } from "../src/engine/session/session_link";
 import { ProductionWebSocketCandidate } from "../src/engine/session/ws_candidate";
 import { WsSocket, WsTiming } from "../src/engine/session/ws_socket";
-import { captureLog } from "./setup/quiet_logger";
+import { captureLog } from "./setup/captured_log";
 
 /** A failing listener fails the test. */
 const rethrow = (error: unknown) => {

@@ -1,12 +1,10 @@
-// Alice's chat sends every kind of message through the reference server; bob reads them back through
-// the server's history endpoint, decrypts them with his own chat key and downloads their media.
+// Alice's chat sends every kind of message through the reference server to bob, a whole second client:
+// what his engine stored, decrypted, is compared with what alice sent, and his engine downloads the media.
 import { execFileSync } from "node:child_process";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { privateChatId } from "../server/messages";
-import { chatKeyOf, decrypt } from "../server/test_im";
 import { onServerDb } from "../server/test_messages";
 import { startTestServer, type TestServer } from "../server/test_session";
 import { AccountSessionEpoch } from "../src/engine/account/account_session_epoch";
@@ -18,21 +16,24 @@ import { ChatController } from "../src/engine/chat/chat_controller";
 import { AutoResendBudget } from "../src/engine/chat/failed_message_retry_policy";
 import { ForwardBatchIdempotencyScope } from "../src/engine/chat/forward_engine";
 import type { WindowRow } from "../src/engine/chat/message_order";
+import { ChatMediaSender } from "../src/engine/chat/send_media";
 import { sessionSendTransport } from "../src/engine/chat/send_transport";
 import { StickerPackages } from "../src/engine/chat/sticker_packages";
 import { ChatAddress } from "../src/engine/chatlist/chat_address";
 import type { Chats } from "../src/engine/chatlist/chats";
+import { UserHttpClient } from "../src/engine/clients/user_http_client";
 import type { MessageMap } from "../src/engine/db/delivery_state_merge";
 import { MessageRateLimitedException } from "../src/engine/http/transport_exception";
 import { type IngestWorld, ingestWorld } from "../src/engine/ingest/__fixtures__/ingest_world";
-import { findEncryptUrlLocalSavePath } from "../src/engine/media/media_decrypt_cache";
 import { installMediaPipelineServices } from "../src/engine/media/media_pipeline_services";
 import { uploadFile } from "../src/engine/media/media_upload";
-import { clearSelfSentMemoriesForTest } from "../src/engine/media/self_sent_media";
 import { convertRecordingToM4a } from "../src/engine/platform/media_staging";
 import { folderPathProvider } from "../src/engine/platform/path_provider";
+import { type PeerEngine, startPeerEngine } from "./__fixtures__/peer_engine";
+import { serverAddress } from "./__fixtures__/running_client";
 import { type SignedInClient, signedInClient } from "./__fixtures__/signed_in_client";
 import { type ReferenceMedia, referenceMedia, sha256OfFile, writeTestPng } from "./reference_media";
+import { captureLog } from "./setup/captured_log";
 
 // The services start-up creates, made once for this file's tests.
 AppGlobalData.instance = new AppGlobalData();
@@ -46,7 +47,8 @@ let aliceMedia: ReferenceMedia;
 let world: IngestWorld;
 let controller: ChatController;
 let chats: Chats;
-let bob: { id: number; token: string; key: string };
+let bob: PeerEngine;
+let bobId: number;
 const toasts: string[] = [];
 
 const idOf = (userName: string) =>
@@ -60,8 +62,8 @@ beforeAll(async () => {
   alice = await signedInClient(root, test.server, "alice", "alice2026");
   aliceMedia = await referenceMedia(test, root, () => AppGlobalData.instance.accessToken ?? "");
   installMediaPipelineServices(aliceMedia.services);
-  const bobId = idOf("bob");
-  bob = { id: bobId, token: await test.tokenOf("bob", "bob2026x"), key: chatKeyOf(test, bobId) };
+  bobId = idOf("bob");
+  bob = await startPeerEngine(root, serverAddress(test.server), { userName: "bob", password: "bob2026x" }, captureLog);
 
   world = ingestWorld({ userId: alice.userId, window: ChatController.ingestWindow });
   chats = world.open("PRIVATE", bobId);
@@ -91,6 +93,7 @@ afterAll(async () => {
   controller?.dispose();
   installMediaPipelineServices(null);
   world?.cleanUp();
+  await bob?.close();
   await aliceMedia?.close();
   await alice?.close();
   await test?.stop();
@@ -100,37 +103,32 @@ afterAll(async () => {
 const demoTeamId = () =>
   onServerDb(test, (db) => db.prepare("SELECT id FROM groups WHERE name = 'Demo Team'").pluck().get() as number);
 
-/** Bob's newest page of the chat with alice, decrypted with his key. */
-async function bobsHistory(): Promise<MessageMap[]> {
-  const envelope = await test.api("/message/private/pullOfflineMessageV3", {
-    body: { chatId: privateChatId(alice.userId, bob.id), size: 100, type: 0 },
-    token: bob.token,
-  });
-  expect(envelope.code).toBe(200);
-  return decrypt(envelope.data as string, bob.key) as MessageMap[];
+/** Bob's stored messages of his chat with alice. */
+const bobsChat = () => bob.messages("PRIVATE", alice.userId);
+
+/** What bob's engine stored of the messages with this temporary id, once the first of them arrived. */
+async function bobsCopies(tmpId: unknown): Promise<MessageMap[]> {
+  let copies: MessageMap[] = [];
+  await vi.waitFor(
+    async () => {
+      copies = (await bobsChat()).filter((message) => message.tmpId === tmpId);
+      expect(copies.length).toBeGreaterThan(0);
+    },
+    { timeout: 15_000 },
+  );
+  return copies;
 }
 
-const byTmpId = async (tmpId: unknown) => (await bobsHistory()).filter((message) => message.tmpId === tmpId);
+/** Waits until bob's stored copy of the message `id` passes `check`. */
+const untilBobsCopy = (id: unknown, check: (copy: MessageMap | undefined) => void) =>
+  vi.waitFor(async () => check((await bobsChat()).find((message) => message.id === id)), { timeout: 15_000 });
+
 const newest = () => chats.messages.value.at(-1)?.value as MessageMap;
 const settledOk = () => vi.waitFor(() => expect(newest().loadStatus).toBe("ok"), { timeout: 15_000 });
 
-/** Bob downloads and decrypts a medium with what his copy of the message says. */
-async function bobDownloads(content: Record<string, string>, urlKey: string): Promise<string> {
-  clearSelfSentMemoriesForTest();
-  const bobMedia = await referenceMedia(test, await fsp.mkdtemp(path.join(root, "bob-")), () => bob.token);
-  installMediaPipelineServices(bobMedia.services);
-  try {
-    const local = await findEncryptUrlLocalSavePath(
-      content.iv as string,
-      content.key as string,
-      content[urlKey] as string,
-    );
-    return sha256OfFile(local);
-  } finally {
-    installMediaPipelineServices(aliceMedia.services);
-    await bobMedia.close();
-  }
-}
+/** Bob's engine downloads and decrypts a medium with what his copy of the message says. */
+const bobDownloads = (content: Record<string, string>, urlKey: string) =>
+  bob.download({ iv: content.iv as string, key: content.key as string, url: content[urlKey] as string });
 
 describe("sending to a peer through the reference server", () => {
   it("a text arrives at bob as sent by alice", async () => {
@@ -138,8 +136,15 @@ describe("sending to a peer through the reference server", () => {
     await settledOk();
     const sent = newest();
     expect(sent.id as number).toBeGreaterThan(0);
-    const [received] = await byTmpId(sent.tmpId);
-    expect(received).toMatchObject({ id: sent.id, content: "hello bob", sendId: alice.userId, recvId: bob.id });
+    const [received] = await bobsCopies(sent.tmpId);
+    expect(received).toMatchObject({
+      id: sent.id,
+      content: "hello bob",
+      sendId: alice.userId,
+      sendNickName: "Alice",
+      recvId: bobId,
+      selfSend: false,
+    });
   });
 
   it("a file, a picture and a voice note arrive with media equal by SHA-256", async () => {
@@ -147,7 +152,7 @@ describe("sending to a peer through the reference server", () => {
     await fsp.writeFile(file, "meeting at ten\n".repeat(200));
     await controller.createAndSendFileMsg({ filePath: file, desc: "the notes" });
     await settledOk();
-    const [fileMessage] = await byTmpId(newest().tmpId);
+    const [fileMessage] = await bobsCopies(newest().tmpId);
     const fileContent = JSON.parse(fileMessage?.content as string) as Record<string, string>;
     expect(fileMessage?.type).toBe(2);
     expect(fileContent).toMatchObject({ name: "notes.txt", desc: "the notes" });
@@ -156,7 +161,7 @@ describe("sending to a peer through the reference server", () => {
     const picture = await writeTestPng(path.join(root, "pic.png"), 77);
     await controller.createAndSendPicMsg([{ filePath: picture }]);
     await settledOk();
-    const [pictureMessage] = await byTmpId(newest().tmpId);
+    const [pictureMessage] = await bobsCopies(newest().tmpId);
     const pictureContent = JSON.parse(pictureMessage?.content as string) as Record<string, string>;
     expect(pictureMessage?.type).toBe(1);
     expect(await bobDownloads(pictureContent, "originUrl")).toBe(await sha256OfFile(picture));
@@ -167,7 +172,7 @@ describe("sending to a peer through the reference server", () => {
     const recordingHash = await sha256OfFile(recording);
     await controller.createAndSendVoice(recording, 1);
     await settledOk();
-    const [voiceMessage] = await byTmpId(newest().tmpId);
+    const [voiceMessage] = await bobsCopies(newest().tmpId);
     const voiceContent = JSON.parse(voiceMessage?.content as string) as Record<string, string>;
     expect(voiceMessage?.type).toBe(3);
     expect(voiceContent.duration).toBe(1);
@@ -185,7 +190,7 @@ describe("sending to a peer through the reference server", () => {
     ]);
     await controller.createAndSendVideoMsg({ filePath: video });
     await settledOk();
-    const [videoMessage] = await byTmpId(newest().tmpId);
+    const [videoMessage] = await bobsCopies(newest().tmpId);
     const content = JSON.parse(videoMessage?.content as string) as Record<string, string>;
     expect(videoMessage?.type).toBe(4);
     expect(content).toMatchObject({ width: 320, height: 240 });
@@ -200,20 +205,70 @@ describe("sending to a peer through the reference server", () => {
     expect(chats.messages.value.some((row) => row.value.loadStatus === "loading")).toBe(false);
   }, 60_000);
 
-  it("a sticker from the server's packages arrives at bob as type 6", async () => {
+  it("a sticker from the server's packages arrives at bob as type 6, its picture downloadable", async () => {
+    // The package's sticker is a picture in the object storage, as the sticker admin uploads it.
+    const picture = await writeTestPng(path.join(root, "wave.png"), 200);
+    const stored = await uploadFile(aliceMedia.authority(), picture, { type: 1 }, 1);
+    const sticker = JSON.stringify({
+      thumbUrl: stored.thumbUrl ?? stored.originUrl,
+      originUrl: stored.originUrl,
+      key: stored.key,
+      iv: stored.iv,
+    });
     onServerDb(test, (db) => {
       db.prepare("INSERT INTO emoji_packages (id, name) VALUES (5, 'cats')").run();
-      db.prepare("INSERT INTO emoji_items (package_id, name, url) VALUES (5, 'wave', ?)").run(
-        JSON.stringify({ thumbUrl: "https://cdn.test/t", originUrl: "https://cdn.test/o", key: "k", iv: "i" }),
-      );
+      db.prepare("INSERT INTO emoji_items (package_id, name, url) VALUES (5, 'wave', ?)").run(sticker);
     });
     await controller.refreshEmojiPackages();
     const wave = StickerPackages.mapEmojiData.value.get(5)?.items[0];
     expect(wave?.name).toBe("wave");
     await controller.createAndSendEmoji(wave?.url as string);
     await settledOk();
-    const [received] = await byTmpId(newest().tmpId);
-    expect(received).toMatchObject({ type: 6, content: wave?.url, sendId: alice.userId });
+    const [received] = await bobsCopies(newest().tmpId);
+    expect(received).toMatchObject({ type: 6, content: sticker, sendId: alice.userId });
+    const content = JSON.parse(received?.content as string) as Record<string, string>;
+    expect(await bobDownloads(content, "originUrl")).toBe(await sha256OfFile(picture));
+  });
+
+  it("a red packet arrives at bob once, as the message the server made with it", async () => {
+    onServerDb(test, (db) => db.prepare("UPDATE users SET points = 100 WHERE id = ?").run(alice.userId));
+    await controller.createAndSendRedPacketMsg(async (args) => {
+      const detail = await UserHttpClient.sendRedPacket({
+        blessingWords: "恭喜发财",
+        chatId: args.chatId as string,
+        chatType: args.chatType,
+        packetType: 1,
+        sessionToken: alice.token(),
+        tmpId: args.tmpId,
+        totalAmount: 10,
+        totalCount: 1,
+      });
+      return detail?.toJson() ?? null;
+    }, true);
+    const packet = newest();
+    expect(packet).toMatchObject({ type: 5, loadStatus: "ok" });
+    expect(packet.id as number).toBeGreaterThan(0);
+    const copies = await bobsCopies(packet.tmpId);
+    expect(copies).toEqual([expect.objectContaining({ id: packet.id, type: 5, sendId: alice.userId })]);
+    expect(JSON.parse(copies[0]?.content as string)).toMatchObject({ blessingWords: "恭喜发财" });
+  });
+
+  it("a copied picture goes out again as alice's own message, with the same medium for bob", async () => {
+    const picture = await writeTestPng(path.join(root, "copied.png"), 140);
+    await controller.createAndSendPicMsg([{ filePath: picture }]);
+    await settledOk();
+    const original = newest();
+    // Copied from a message of somebody else's: none of its addressing or sender goes with it.
+    ChatMediaSender.copyMsgInfo = { ...original, sendId: 99, sendNickName: "Somebody", forwardFromId: 99 };
+    await controller.sendCopyPicOrVideoMsg();
+    const copy = newest();
+    expect(copy).toMatchObject({ type: 1, loadStatus: "ok", sendId: alice.userId, sendNickName: "Alice" });
+    expect(copy.tmpId).not.toBe(original.tmpId);
+    const [received] = await bobsCopies(copy.tmpId);
+    expect(received).toMatchObject({ id: copy.id, type: 1, sendId: alice.userId, sendNickName: "Alice" });
+    expect(received?.forwardFromId).toBeUndefined();
+    const content = JSON.parse(received?.content as string) as Record<string, string>;
+    expect(await bobDownloads(content, "originUrl")).toBe(await sha256OfFile(picture));
   });
 
   it("a send while the server is out of reach fails, and is resent exactly once when the link is back", async () => {
@@ -232,8 +287,8 @@ describe("sending to a peer through the reference server", () => {
     // Another pass and a repeated post find nothing more to send.
     controller.refreshShowMessagesDataFromOriginalData();
     await controller.sendVisiableFailMsg();
-    expect(AutoResendBudget.spentCount(AutoResendBudget.keyOf(bob.id, failed))).toBe(1);
-    expect(await byTmpId(failed.tmpId)).toHaveLength(1);
+    expect(AutoResendBudget.spentCount(AutoResendBudget.keyOf(bobId, failed))).toBe(1);
+    expect(await bobsCopies(failed.tmpId)).toHaveLength(1);
   });
 
   it("a burst past the server's rate waits retryAfter and every message arrives once", async () => {
@@ -252,28 +307,28 @@ describe("sending to a peer through the reference server", () => {
       });
       expect(waits.length).toBeGreaterThan(0);
       expect(waits.every((ms) => ms >= 1000 && ms <= 2000)).toBe(true);
-      const history = await bobsHistory();
-      for (const row of mine()) expect(history.filter((m) => m.tmpId === row.value.tmpId)).toHaveLength(1);
+      for (const row of mine()) expect(await bobsCopies(row.value.tmpId)).toHaveLength(1);
     } finally {
       MessageRateLimitedException.waiter = wait;
     }
   }, 30_000);
 });
 
-describe("message actions reach the server", () => {
+describe("message actions reach bob", () => {
   async function sent(text: string): Promise<WindowRow> {
     controller.createAndSendTextMsg(text);
     await settledOk();
     return chats.messages.value.at(-1) as WindowRow;
   }
-  const bobsCopy = async (id: unknown) => (await bobsHistory()).find((message) => message.id === id);
 
   it("an edit replaces the text at bob", async () => {
     const row = await sent("tpyo");
     await controller.modifyOnlyTextChatMsgByHttp(row, "typo");
     expect(row.value).toMatchObject({ content: "typo" });
     expect(row.value.updateTime as number).toBeGreaterThan(0);
-    expect(await bobsCopy(row.value.id)).toMatchObject({ content: "typo" });
+    await untilBobsCopy(row.value.id, (copy) =>
+      expect(copy).toMatchObject({ content: "typo", updateTime: row.value.updateTime }),
+    );
   });
 
   it("a recall shows at once and is confirmed by the server", async () => {
@@ -288,7 +343,9 @@ describe("message actions reach the server", () => {
       }),
     );
     expect(chats.messages.value.find((r) => r.value.id === id)?.value._optimisticRecallPending).toBeUndefined();
-    expect(await bobsCopy(id)).toMatchObject({ status: 2, type: 10 });
+    await untilBobsCopy(id, (copy) =>
+      expect(copy).toMatchObject({ status: 2, type: 10, recallBy: alice.userId, recallByNick: "Alice" }),
+    );
   });
 
   it("a delete for both sides removes the message here and at bob", async () => {
@@ -296,7 +353,7 @@ describe("message actions reach the server", () => {
     const id = row.value.id;
     await controller.deleteMessage(row.value, "2");
     expect(chats.messages.value.some((r) => r.value.id === id)).toBe(false);
-    expect(await bobsCopy(id)).toMatchObject({ status: 4, deletedByReceiver: true });
+    await untilBobsCopy(id, (copy) => expect(copy).toMatchObject({ status: 4 }));
   });
 
   it("a forward into the group keeps its source, as bob reads it there", async () => {
@@ -309,19 +366,28 @@ describe("message actions reach the server", () => {
       comment: "look",
     });
     expect(summary).toEqual({ completedSteps: 2, stoppedByFailure: false, totalSteps: 2 });
-    const envelope = await test.api("/message/group/pullOfflineMessageV3", {
-      body: { chatId: groupId, size: 10, type: 0 },
-      token: bob.token,
-    });
-    const page = decrypt(envelope.data as string, bob.key) as MessageMap[];
+    let page: MessageMap[] = [];
+    await vi.waitFor(
+      async () => {
+        page = await bob.messages("GROUP", groupId);
+        expect(page.some((message) => message.forwardFromMsgId === row.value.id)).toBe(true);
+        expect(page.some((message) => message.content === "look")).toBe(true);
+      },
+      { timeout: 15_000 },
+    );
     const copy = page.find((message) => message.forwardFromMsgId === row.value.id);
-    expect(copy).toMatchObject({ content: "worth sharing", forwardFromId: alice.userId, sendId: alice.userId });
-    expect(page.some((message) => message.content === "look")).toBe(true);
+    expect(copy).toMatchObject({
+      content: "worth sharing",
+      forwardFromId: alice.userId,
+      forwardFromName: "Alice",
+      sendId: alice.userId,
+      sendNickName: "Alice",
+    });
     // The copy reached alice's own group conversation through the server's stored message.
     expect(world.open("GROUP", groupId).messages.value.some((r) => r.value.id === copy?.id)).toBe(true);
   });
 
-  it("a pin in the group reaches the server's pinned list, and the unpin takes it off", async () => {
+  it("a pin in the group reaches bob, and so does the unpin", async () => {
     const groupId = demoTeamId();
     controller.dispose();
     const group = world.open("GROUP", groupId);
@@ -330,15 +396,13 @@ describe("message actions reach the server", () => {
       groupChat.createAndSendTextMsg("pin me");
       await vi.waitFor(() => expect(group.messages.value.at(-1)?.value.loadStatus).toBe("ok"), { timeout: 15_000 });
       const message = group.messages.value.at(-1)?.value as MessageMap;
-      const pinnedAtServer = async () => {
-        const envelope = await test.api(`/message/group/top/list?chatId=${groupId}`, { token: bob.token });
-        return (decrypt(envelope.data as string, bob.key) as MessageMap[]).map((m) => m.id);
-      };
+      const bobSees = (change: { id: unknown; removed: boolean }) =>
+        vi.waitFor(async () => expect(await bob.pinChanges()).toContainEqual(change), { timeout: 15_000 });
       await groupChat.addTopMessage(message);
-      expect(await pinnedAtServer()).toContain(message.id);
+      await bobSees({ id: message.id, removed: false });
       expect(groupChat.send?.actions.topChatMsgList.value.map((m) => m.id)).toContain(message.id);
       await groupChat.cancelTopMessage(message);
-      expect(await pinnedAtServer()).not.toContain(message.id);
+      await bobSees({ id: message.id, removed: true });
       expect(groupChat.send?.actions.topChatMsgList.value).toEqual([]);
     } finally {
       groupChat.dispose();

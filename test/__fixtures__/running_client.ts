@@ -9,7 +9,11 @@ import { CredentialAccountRef } from "../../src/engine/account/credential_bundle
 import { SecureStorageHelper } from "../../src/engine/account/secure_storage";
 import { SessionCredentialStore } from "../../src/engine/account/session_credential_store";
 import { Screen } from "../../src/engine/bridge/screen";
+import { ChatMsgDao } from "../../src/engine/db/chat_msg_dao";
+import type { MessageMap } from "../../src/engine/db/delivery_state_merge";
+import { chatKeyArgs } from "../../src/engine/db/message_table_access";
 import { type ClientSettings, DEFAULT_CLIENT_SETTINGS } from "../../src/engine/http/client_settings";
+import { decodeJson } from "../../src/engine/lib/decode_json";
 import { folderPathProvider } from "../../src/engine/platform/path_provider";
 import { SharePreference } from "../../src/engine/prefs/share_preference";
 import { main, type RunningClient } from "../../src/engine/startup/main";
@@ -17,9 +21,17 @@ import { LoginKeys } from "../../src/engine/ui/login/login_page";
 import type { Intent, IntentKind } from "../../src/shared/bridge_protocol";
 import type { Json } from "../../src/shared/json";
 import { RouteNames } from "../../src/shared/routes";
-import { captureLog } from "../setup/quiet_logger";
+import { captureLog } from "../setup/captured_log";
 
-export function clientSettings(server: ReferenceServer): ClientSettings {
+/** What a client needs to know of a reference server: plain data, so that it also crosses to a worker thread. */
+export type ServerAddress = Pick<ReferenceServer, "baseUrl" | "rootCertPath" | "port" | "objectStorage">;
+
+export function serverAddress(server: ReferenceServer): ServerAddress {
+  const { baseUrl, rootCertPath, port, objectStorage } = server;
+  return { baseUrl, rootCertPath, port, objectStorage };
+}
+
+export function clientSettings(server: ServerAddress): ClientSettings {
   return {
     ...DEFAULT_CLIENT_SETTINGS,
     extraRootCertFile: server.rootCertPath,
@@ -43,13 +55,46 @@ export function recordToasts(): string[] {
   return toasts;
 }
 
-export function startClient(folder: string, server: ReferenceServer): Promise<RunningClient> {
+export function startClient(
+  folder: string,
+  server: ServerAddress,
+  logConsole: (text: string) => void = captureLog,
+): Promise<RunningClient> {
   return main([`${APPLICATION_SUPPORT_PATH_ARG_PREFIX}${folder}`], {
     staticDir: folder,
     platform: folderPathProvider(folder),
     settings: clientSettings(server),
-    logConsole: captureLog,
+    logConsole,
   });
+}
+
+/** A whole client in `folder`, signed in through its pages on a first start and linked. */
+export async function startSignedInClient(
+  folder: string,
+  server: ServerAddress,
+  account: { userName: string; password: string },
+  logConsole?: (text: string) => void,
+): Promise<RunningClient> {
+  const client = await startClient(folder, server, logConsole);
+  try {
+    await signInThroughPages(client, account.userName, account.password);
+    await untilLinked(client);
+    return client;
+  } catch (error) {
+    await client.shutdown().catch(() => {});
+    throw error;
+  }
+}
+
+/** The messages the running client's chat database holds for one conversation, in id order. */
+export function storedMessages(type: "PRIVATE" | "GROUP", targetId: number): MessageMap[] {
+  const connection = ChatMsgDao.instance.database.publishedConnection;
+  if (connection === null) return [];
+  const rows = connection
+    .prepare("SELECT jsonContent FROM chat_message WHERE targetId = ? AND type = ? ORDER BY id")
+    .pluck()
+    .all(...chatKeyArgs({ type, targetId })) as string[];
+  return rows.map((row) => decodeJson(row) as MessageMap);
 }
 
 /** The names on the route stack, bottom first; dialogs show as null. */

@@ -14,7 +14,7 @@ import { main, type RunningClient } from "../../src/engine/startup/main";
 import { LoginKeys } from "../../src/engine/ui/login/login_page";
 import { RouteNames } from "../../src/shared/routes";
 import { clientSettings, dataFolder, send, until, untilOnly } from "../__fixtures__/running_client";
-import { captureLog } from "../setup/quiet_logger";
+import { captureLog } from "../setup/captured_log";
 import { type BrowserSession, describeBrowser, launchChromium, RENDERER_DIR, saveScreenshot } from "./browser";
 
 describeBrowser("a share presented in chromium", { timeout: 120_000 }, () => {

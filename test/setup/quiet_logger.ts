@@ -2,22 +2,17 @@
 // nothing, and one that fails shows what was logged while it ran (and in the hooks before it).
 import { afterEach, beforeEach } from "vitest";
 import { AppLogger } from "../../src/engine/log/app_logger";
-
-let logged: string[] = [];
-
-/** The console of the tests' logger: for code under test that installs a logger of its own. */
-export function captureLog(text: string): void {
-  logged.push(text);
-}
+import { captureLog, takeCapturedLog } from "./captured_log";
 
 AppLogger.instance = new AppLogger({ console: captureLog });
 
 beforeEach(({ onTestFailed }) => {
   onTestFailed(() => {
+    const logged = takeCapturedLog();
     if (logged.length > 0) process.stderr.write(`logged while the test ran:\n${logged.join("")}`);
   });
 });
 
 afterEach(() => {
-  logged = [];
+  takeCapturedLog();
 });

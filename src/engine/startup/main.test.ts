@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { captureLog } from "../../../test/setup/quiet_logger";
+import { captureLog } from "../../../test/setup/captured_log";
 import { APPLICATION_SUPPORT_PATH_ARG_PREFIX } from "../account/account_slot";
 import { UserHttpClient } from "../clients/user_http_client";
 import { DEFAULT_CLIENT_SETTINGS } from "../http/client_settings";

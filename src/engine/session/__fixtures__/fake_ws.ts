@@ -1,4 +1,4 @@
-import { captureLog } from "../../../../test/setup/quiet_logger";
+import { captureLog } from "../../../../test/setup/captured_log";
 import { AccountSessionEpoch } from "../../account/account_session_epoch";
 import { HttpRequestAuthority } from "../../http/request_authority";
 import type { StreamSubscription } from "../../lib/broadcast_stream";
