@@ -13,7 +13,7 @@ import { folderPathProvider } from "../../src/engine/platform/path_provider";
 import { main, type RunningClient } from "../../src/engine/startup/main";
 import { RouteNames } from "../../src/shared/routes";
 import { clientSettings, dataFolder, signInThroughPages, until, untilLinked } from "../__fixtures__/running_client";
-import { captureLog } from "../setup/quiet_logger";
+import { captureLog } from "../setup/captured_log";
 import { type BrowserSession, describeBrowser, launchChromium, RENDERER_DIR, saveScreenshot } from "./browser";
 
 describeBrowser("a chat's picture in a desktop sub-window", () => {
