@@ -139,7 +139,7 @@ describeBrowser("the chat page in Chromium", () => {
     await field.click({ button: "right" });
     await expect.poll(() => entries.allTextContents()).toEqual(["Select All", "Cut", "Copy"]);
     await browser.page.locator('[data-key="composer_select_all"]').click();
-    await expect.poll(() => browser.page.evaluate(() => document.getSelection()?.toString())).toBe("draft words");
+    await expect.poll(() => browser.page.evaluate("String(document.getSelection())")).toBe("draft words");
     await field.click({ button: "right" });
     await browser.page.locator('[data-key="composer_cut"]').click();
     await expect.poll(() => fixture.clipboard).toEqual(["draft words"]);
