@@ -73,7 +73,9 @@ export type IntentKind =
   | "keyPressed"
   | "focusChanged"
   /** Closes a dialog; the payload is the dialog's result. */
-  | "dismiss";
+  | "dismiss"
+  /** A row of a reorderable list was dragged to a new place; the payload is `{from, to}`. */
+  | "reordered";
 
 export const INTENT_KINDS: readonly IntentKind[] = [
   "tap",
@@ -85,6 +87,7 @@ export const INTENT_KINDS: readonly IntentKind[] = [
   "keyPressed",
   "focusChanged",
   "dismiss",
+  "reordered",
 ];
 
 /** A user action on the element whose `data-key` is `key`, inside the route `routeId`. */
