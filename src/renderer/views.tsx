@@ -31,7 +31,7 @@ import { DetailTwoColumn } from "./kit/DetailTwoColumn";
 import { EmptyState, LoadingScrollPlaceholder } from "./kit/EmptyState";
 import { ErrorView } from "./kit/ErrorView";
 import { GroupNoticeBanner, GroupNoticeDialog, RoleCornerBadge, TagChip } from "./kit/GroupBadges";
-import { BreathingDots, Spinner, TabStrip } from "./kit/Indicators";
+import { BreathingDots, RefreshIndicator, Spinner, TabStrip } from "./kit/Indicators";
 import { LoadingDialog } from "./kit/LoadingDialog";
 import { LoginInput } from "./kit/LoginInput";
 import { MuteDurationPicker } from "./kit/MuteDurationPicker";
@@ -86,6 +86,7 @@ export const VIEWS: ViewComponents = {
   addLinkDialog: AddLinkDialog,
   breathingDots: BreathingDots,
   spinner: Spinner,
+  refreshIndicator: RefreshIndicator,
   tabStrip: TabStrip,
   loginInput: LoginInput,
   accountBanned: AccountBanned,

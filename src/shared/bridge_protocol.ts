@@ -75,7 +75,9 @@ export type IntentKind =
   /** Closes a dialog; the payload is the dialog's result. */
   | "dismiss"
   /** A row of a reorderable list was dragged to a new place; the payload is `{from, to}`. */
-  | "reordered";
+  | "reordered"
+  /** A pull past the top of a list asks for a refresh. */
+  | "pulled";
 
 export const INTENT_KINDS: readonly IntentKind[] = [
   "tap",
@@ -88,6 +90,7 @@ export const INTENT_KINDS: readonly IntentKind[] = [
   "focusChanged",
   "dismiss",
   "reordered",
+  "pulled",
 ];
 
 /** A user action on the element whose `data-key` is `key`, inside the route `routeId`. */

@@ -18,7 +18,7 @@ import type { GroupNoticeBannerView, GroupNoticeDialogView, RoleCornerBadgeView,
 import type { H5View } from "./h5";
 import type { HomePageView, HomeWindowsView, RecentChatsView, SystemNoticesView } from "./home";
 import type { CustomCropImageView } from "./image_editor";
-import type { BreathingDotsView, SpinnerView, TabStripView } from "./indicators";
+import type { BreathingDotsView, RefreshIndicatorView, SpinnerView, TabStripView } from "./indicators";
 import type { CenterDialogView, LoadingDialogView } from "./kit";
 import type { DetailTwoColumnView } from "./kit_layout";
 import type { EnterpriseLoginView, LoginView } from "./login";
@@ -66,6 +66,7 @@ export type ViewModels = {
   addLinkDialog: AddLinkDialogView;
   breathingDots: BreathingDotsView;
   spinner: SpinnerView;
+  refreshIndicator: RefreshIndicatorView;
   tabStrip: TabStripView;
   loginInput: LoginInputView;
   accountBanned: AccountBannedView;
