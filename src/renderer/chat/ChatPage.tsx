@@ -194,44 +194,46 @@ function LinkEditor({ editor, send }: { editor: LinkEditorView; send: SendIntent
         </span>
         <span>{editor.title}</span>
       </div>
-      {editor.rows.map((row, index) => (
-        <div
-          className="chat-link-editor-row"
-          key={row.key}
-          data-key={row.key}
-          draggable
-          onDragStart={(event) => {
-            dragged.current = index;
-            event.dataTransfer.effectAllowed = "move";
-          }}
-          onDragOver={(event) => event.preventDefault()}
-          onDrop={(event) => {
-            event.preventDefault();
-            const from = dragged.current;
-            dragged.current = null;
-            if (from !== null && from !== index) send(editor.key, "reordered", { from, to: index });
-          }}
-          onDragEnd={() => {
-            dragged.current = null;
-          }}
-        >
-          <span className="chat-link-drag" aria-hidden="true">
-            ≡
-          </span>
-          <button
-            type="button"
-            className="chat-link-remove"
-            data-key={row.remove.key}
-            onClick={() => send(row.remove.key, "tap")}
+      <ul className="chat-link-editor-rows">
+        {editor.rows.map((row, index) => (
+          <li
+            className="chat-link-editor-row"
+            key={row.key}
+            data-key={row.key}
+            draggable
+            onDragStart={(event) => {
+              dragged.current = index;
+              event.dataTransfer.effectAllowed = "move";
+            }}
+            onDragOver={(event) => event.preventDefault()}
+            onDrop={(event) => {
+              event.preventDefault();
+              const from = dragged.current;
+              dragged.current = null;
+              if (from !== null && from !== index) send(editor.key, "reordered", { from, to: index });
+            }}
+            onDragEnd={() => {
+              dragged.current = null;
+            }}
           >
-            －
-          </button>
-          <span className="chat-link-editor-label">{row.label}</span>
-          <button type="button" data-key={row.edit.key} onClick={() => send(row.edit.key, "tap")}>
-            ✎
-          </button>
-        </div>
-      ))}
+            <span className="chat-link-drag" aria-hidden="true">
+              ≡
+            </span>
+            <button
+              type="button"
+              className="chat-link-remove"
+              data-key={row.remove.key}
+              onClick={() => send(row.remove.key, "tap")}
+            >
+              －
+            </button>
+            <span className="chat-link-editor-label">{row.label}</span>
+            <button type="button" data-key={row.edit.key} onClick={() => send(row.edit.key, "tap")}>
+              ✎
+            </button>
+          </li>
+        ))}
+      </ul>
     </div>
   );
 }
