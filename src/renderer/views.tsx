@@ -36,6 +36,7 @@ import { LoadingDialog } from "./kit/LoadingDialog";
 import { LoginInput } from "./kit/LoginInput";
 import { MuteDurationPicker } from "./kit/MuteDurationPicker";
 import { RedPacketDialog } from "./kit/RedPacketDialog";
+import { CustomRow, Line, ListTile } from "./kit/Rows";
 import { AddLinkDialog, TextInput } from "./kit/TextInput";
 import { EnterpriseLogin } from "./login/EnterpriseLogin";
 import { Login } from "./login/Login";
@@ -87,6 +88,9 @@ export const VIEWS: ViewComponents = {
   breathingDots: BreathingDots,
   spinner: Spinner,
   refreshIndicator: RefreshIndicator,
+  customRow: CustomRow,
+  listTile: ListTile,
+  line: Line,
   tabStrip: TabStrip,
   loginInput: LoginInput,
   accountBanned: AccountBanned,

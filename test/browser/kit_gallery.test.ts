@@ -35,6 +35,7 @@ import {
 } from "../../src/engine/ui/kit/indicators";
 import { detailTwoColumn } from "../../src/engine/ui/kit/kit_layout";
 import { LoginInputField } from "../../src/engine/ui/kit/login_input";
+import { customRowWidget, listTileWidget } from "../../src/engine/ui/kit/rows";
 import { InputTextBottomSheet } from "../../src/engine/ui/kit/text_input";
 import { RouteNames } from "../../src/shared/routes";
 import type { AvatarImageSource } from "../../src/shared/views/avatar";
@@ -54,6 +55,7 @@ describeBrowser("the kit's pieces in chromium", () => {
   /** The refresh the gallery's pull runs; the test finishes it. */
   let refreshDone = new Completer<void>();
   let refreshes = 0;
+  const taps: string[] = [];
   const refresh = new RefreshIndicatorState("gallery_refresh", () => {
     refreshes++;
     return refreshDone.promise;
@@ -104,6 +106,18 @@ describeBrowser("the kit's pieces in chromium", () => {
                 groupRoleCornerBadge(2),
                 groupNoticeBanner("本群公告：\n周五下午三点开会，请准时参加。".repeat(6), true, 8),
                 globalEmptyView("暂无聊天", { subtitle: "从好友或群聊开始一段对话" }),
+                customRowWidget({ key: "id_row", title: "账号", rightText: "9".repeat(400) }),
+                listTileWidget("设计组", {
+                  key: "group_tile",
+                  tappable: true,
+                  // Any view stands as the picture, as given.
+                  imageWidget: customCircularProgressIndicator(),
+                  groupRole: 2,
+                  titleTag: "外部",
+                  subTitile: "[草稿]周五见",
+                  showCaogaoRed: true,
+                  needBottomLineMargin: true,
+                }),
               ].filter((view) => view !== null),
               onLineWrapperView(
                 customHeadView(
@@ -117,6 +131,7 @@ describeBrowser("the kit's pieces in chromium", () => {
         ),
       onIntent: (intent) => {
         password.onIntent(intent);
+        if (intent.kind === "tap") taps.push(intent.key);
         return refresh.onIntent(intent) ?? undefined;
       },
       dispose: () => undefined,
@@ -234,6 +249,23 @@ describeBrowser("the kit's pieces in chromium", () => {
     refreshDone.complete(undefined);
     await expect.poll(() => spinner.count()).toBe(0);
     refreshDone = new Completer<void>();
+    expect(browser.pageErrors).toEqual([]);
+  });
+
+  it("wraps a long right text inside its row, and a list row is tapped as a whole", async () => {
+    const { page } = browser;
+    const row = page.locator('[data-key="id_row"]');
+    const [rowBox, rightBox] = [await row.boundingBox(), await row.locator(".custom-row-right").boundingBox()];
+    expect(rightBox!.x + rightBox!.width).toBeLessThanOrEqual(rowBox!.x + rowBox!.width);
+    expect(rightBox!.height).toBeGreaterThan(40);
+    const tile = page.locator('[data-key="group_tile"]');
+    await expect(tile.locator('.list-tile-picture [data-key="custom_circular_progress"]').count()).resolves.toBe(1);
+    await expect(tile.locator(".list-tile-badge [data-key]").count()).resolves.toBe(1);
+    const [tileBox, lineBox] = [await tile.boundingBox(), await tile.locator(".kit-line").boundingBox()];
+    expect(lineBox!.x - tileBox!.x).toBe(70);
+    await saveScreenshot(page, "kit-rows");
+    await tile.locator(".list-tile-subtitle").click();
+    await expect.poll(() => taps).toContain("group_tile");
     expect(browser.pageErrors).toEqual([]);
   });
 

@@ -29,6 +29,7 @@ import type { MuteDurationPickerView } from "./mute_duration_picker";
 import type { EmptyPanelView, PlaceholderView } from "./placeholder";
 import type { CalendarView, ChatRecordView, MediaGridRecordView, PinnedMessagesView } from "./record";
 import type { RedPacketDialogView } from "./red_packet_dialog";
+import type { CustomRowView, LineView, ListTileView } from "./rows";
 import type { ShareTextDialogView } from "./share";
 import type { SlotBusyNoticeView } from "./slot_busy_notice";
 import type { SplashView } from "./splash";
@@ -67,6 +68,9 @@ export type ViewModels = {
   breathingDots: BreathingDotsView;
   spinner: SpinnerView;
   refreshIndicator: RefreshIndicatorView;
+  customRow: CustomRowView;
+  listTile: ListTileView;
+  line: LineView;
   tabStrip: TabStripView;
   loginInput: LoginInputView;
   accountBanned: AccountBannedView;
