@@ -31,6 +31,7 @@ import { DetailTwoColumn } from "./kit/DetailTwoColumn";
 import { EmptyState, LoadingScrollPlaceholder } from "./kit/EmptyState";
 import { ErrorView } from "./kit/ErrorView";
 import { GroupNoticeBanner, GroupNoticeDialog, RoleCornerBadge, TagChip } from "./kit/GroupBadges";
+import { HeightListener } from "./kit/HeightListener";
 import { BreathingDots, RefreshIndicator, Spinner, TabStrip } from "./kit/Indicators";
 import { LoadingDialog } from "./kit/LoadingDialog";
 import { LoginInput } from "./kit/LoginInput";
@@ -77,6 +78,7 @@ export const VIEWS: ViewComponents = {
   avatar: Avatar,
   confirmDialog: ConfirmDialog,
   detailTwoColumn: DetailTwoColumn,
+  heightListener: HeightListener,
   emptyState: EmptyState,
   loadingScrollPlaceholder: LoadingScrollPlaceholder,
   tagChip: TagChip,

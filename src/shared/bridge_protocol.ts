@@ -77,7 +77,9 @@ export type IntentKind =
   /** A row of a reorderable list was dragged to a new place; the payload is `{from, to}`. */
   | "reordered"
   /** A pull past the top of a list asks for a refresh. */
-  | "pulled";
+  | "pulled"
+  /** A view's laid-out height changed; the payload is `{previous, height}`. */
+  | "resized";
 
 export const INTENT_KINDS: readonly IntentKind[] = [
   "tap",
@@ -91,6 +93,7 @@ export const INTENT_KINDS: readonly IntentKind[] = [
   "dismiss",
   "reordered",
   "pulled",
+  "resized",
 ];
 
 /** A user action on the element whose `data-key` is `key`, inside the route `routeId`. */

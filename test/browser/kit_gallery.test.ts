@@ -33,7 +33,7 @@ import {
   indicatorWidget,
   RefreshIndicatorState,
 } from "../../src/engine/ui/kit/indicators";
-import { detailTwoColumn } from "../../src/engine/ui/kit/kit_layout";
+import { detailTwoColumn, heightListener, onHeightChanged } from "../../src/engine/ui/kit/kit_layout";
 import { LoginInputField } from "../../src/engine/ui/kit/login_input";
 import { customRowWidget, listTileWidget } from "../../src/engine/ui/kit/rows";
 import { InputTextBottomSheet } from "../../src/engine/ui/kit/text_input";
@@ -56,6 +56,8 @@ describeBrowser("the kit's pieces in chromium", () => {
   let refreshDone = new Completer<void>();
   let refreshes = 0;
   const taps: string[] = [];
+  /** The password field's heights as the page reported them. */
+  const passwordHeights: [number, number][] = [];
   const refresh = new RefreshIndicatorState("gallery_refresh", () => {
     refreshes++;
     return refreshDone.promise;
@@ -81,7 +83,7 @@ describeBrowser("the kit's pieces in chromium", () => {
               ),
             ],
             [
-              password.view(),
+              heightListener("password_height", password.view()),
               sectionCard(
                 "settings_card",
                 [
@@ -132,6 +134,7 @@ describeBrowser("the kit's pieces in chromium", () => {
       onIntent: (intent) => {
         password.onIntent(intent);
         if (intent.kind === "tap") taps.push(intent.key);
+        onHeightChanged(intent, "password_height", (previous, height) => passwordHeights.push([previous, height]));
         return refresh.onIntent(intent) ?? undefined;
       },
       dispose: () => undefined,
@@ -276,6 +279,12 @@ describeBrowser("the kit's pieces in chromium", () => {
     await field.pressSequentially("abc");
     await page.locator(".login-input-error").waitFor();
     await expect(page.locator(".login-input-error").textContent()).resolves.toBe("密码至少 6 位");
+    // The error line makes the field taller, and the page says so once that frame is drawn.
+    await expect.poll(() => passwordHeights.length).toBeGreaterThanOrEqual(2);
+    const [first, grown] = [passwordHeights[0]!, passwordHeights.at(-1)!];
+    expect(first[0]).toBe(0);
+    expect(grown[0]).toBe(first[1]);
+    expect(grown[1]).toBeGreaterThan(grown[0]);
     await page.locator('[data-key="password_field_eye"]').click();
     await expect.poll(() => field.getAttribute("type")).toBe("text");
     await expect(field.inputValue()).resolves.toBe("abc");

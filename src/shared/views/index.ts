@@ -20,7 +20,7 @@ import type { HomePageView, HomeWindowsView, RecentChatsView, SystemNoticesView 
 import type { CustomCropImageView } from "./image_editor";
 import type { BreathingDotsView, RefreshIndicatorView, SpinnerView, TabStripView } from "./indicators";
 import type { CenterDialogView, LoadingDialogView } from "./kit";
-import type { DetailTwoColumnView } from "./kit_layout";
+import type { DetailTwoColumnView, HeightListenerView } from "./kit_layout";
 import type { EnterpriseLoginView, LoginView } from "./login";
 import type { LoginInputView } from "./login_input";
 import type { DownloadFileView, MediaViewView, PhotoViewView, PlayVideoView, VideoRecordView } from "./media";
@@ -57,6 +57,7 @@ export type ViewModels = {
   avatar: AvatarView;
   confirmDialog: ConfirmDialogView;
   detailTwoColumn: DetailTwoColumnView;
+  heightListener: HeightListenerView;
   emptyState: EmptyStateView;
   loadingScrollPlaceholder: LoadingScrollPlaceholderView;
   tagChip: TagChipView;
