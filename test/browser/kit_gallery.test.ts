@@ -276,15 +276,18 @@ describeBrowser("the kit's pieces in chromium", () => {
     const { page } = browser;
     const field = page.locator('[data-key="password_field"]');
     await expect(field.getAttribute("type")).resolves.toBe("password");
+    await expect.poll(() => passwordHeights.length).toBeGreaterThan(0);
+    const before = (await page.locator('[data-key="password_height"]').boundingBox())!.height;
     await field.pressSequentially("abc");
     await page.locator(".login-input-error").waitFor();
     await expect(page.locator(".login-input-error").textContent()).resolves.toBe("密码至少 6 位");
     // The error line makes the field taller, and the page says so once that frame is drawn.
-    await expect.poll(() => passwordHeights.length).toBeGreaterThanOrEqual(2);
-    const [first, grown] = [passwordHeights[0]!, passwordHeights.at(-1)!];
-    expect(first[0]).toBe(0);
-    expect(grown[0]).toBe(first[1]);
-    expect(grown[1]).toBeGreaterThan(grown[0]);
+    await expect.poll(() => passwordHeights.at(-1)?.[1] ?? 0).toBeGreaterThan(before);
+    // Each report starts where the one before ended (fonts arriving may add reports); the first from 0.
+    expect(passwordHeights[0]![0]).toBe(0);
+    for (const [index, [previous]] of passwordHeights.entries()) {
+      if (index > 0) expect(previous).toBe(passwordHeights[index - 1]![1]);
+    }
     await page.locator('[data-key="password_field_eye"]').click();
     await expect.poll(() => field.getAttribute("type")).toBe("text");
     await expect(field.inputValue()).resolves.toBe("abc");
