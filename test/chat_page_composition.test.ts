@@ -162,7 +162,7 @@ describe("the composed chat page of a group member", { timeout: 60_000 }, () => 
     expect(again.view().pinned).toBeNull();
   });
 
-  it("adds, renames and deletes a link from the bar, as the server keeps them", async () => {
+  it("adds, renames, reorders and deletes a link from the bar, as the server keeps them", async () => {
     const page = await openGroup();
     await settleUntil(() => (page.view().linkBar?.links.length ?? 0) > 0, "the link bar");
     const dialog = () => screen.navigator.routes.at(-1)!.state;
@@ -200,8 +200,14 @@ describe("the composed chat page of a group member", { timeout: 60_000 }, () => 
     await fill("Agenda (Friday)", "https://docs.example.com/agenda-friday");
     await settleUntil(() => labels()?.[1] === "Agenda (Friday)", "the renamed link");
 
+    // A dragged row moves at once; the server has the order once the moves stop.
+    await screen.send(page, LinkBarKeys.editor, "reordered", { from: 1, to: 0 });
+    expect(labels()).toEqual(["Agenda (Friday)", "Review notes"]);
+    await settleUntil(() => serverLinks()[0] === "Agenda (Friday)", "the new order on the server");
+    expect(labels()).toEqual(["Agenda (Friday)", "Review notes"]);
+
     screen.dialogAnswer = CONFIRM_BUTTON_KEY;
-    await screen.send(page, page.view().linkBar!.editor!.rows[1]!.remove.key);
+    await screen.send(page, page.view().linkBar!.editor!.rows[0]!.remove.key);
     await settleUntil(() => labels()?.length === 1, "the deleted link");
     expect(serverLinks()).toEqual(["Review notes"]);
   });

@@ -32,11 +32,13 @@ import { DetailTwoColumn } from "./kit/DetailTwoColumn";
 import { EmptyState, LoadingScrollPlaceholder } from "./kit/EmptyState";
 import { ErrorView } from "./kit/ErrorView";
 import { GroupNoticeBanner, GroupNoticeDialog, RoleCornerBadge, TagChip } from "./kit/GroupBadges";
-import { BreathingDots, Spinner, TabStrip } from "./kit/Indicators";
+import { HeightListener } from "./kit/HeightListener";
+import { BreathingDots, RefreshIndicator, Spinner, TabStrip } from "./kit/Indicators";
 import { LoadingDialog } from "./kit/LoadingDialog";
 import { LoginInput } from "./kit/LoginInput";
 import { MuteDurationPicker } from "./kit/MuteDurationPicker";
 import { RedPacketDialog } from "./kit/RedPacketDialog";
+import { CustomRow, Line, ListTile } from "./kit/Rows";
 import { AddLinkDialog, TextInput } from "./kit/TextInput";
 import { EnterpriseLogin } from "./login/EnterpriseLogin";
 import { Login } from "./login/Login";
@@ -77,6 +79,7 @@ export const VIEWS: ViewComponents = {
   avatar: Avatar,
   confirmDialog: ConfirmDialog,
   detailTwoColumn: DetailTwoColumn,
+  heightListener: HeightListener,
   emptyState: EmptyState,
   loadingScrollPlaceholder: LoadingScrollPlaceholder,
   tagChip: TagChip,
@@ -87,6 +90,10 @@ export const VIEWS: ViewComponents = {
   addLinkDialog: AddLinkDialog,
   breathingDots: BreathingDots,
   spinner: Spinner,
+  refreshIndicator: RefreshIndicator,
+  customRow: CustomRow,
+  listTile: ListTile,
+  line: Line,
   tabStrip: TabStrip,
   loginInput: LoginInput,
   accountBanned: AccountBanned,

@@ -73,7 +73,13 @@ export type IntentKind =
   | "keyPressed"
   | "focusChanged"
   /** Closes a dialog; the payload is the dialog's result. */
-  | "dismiss";
+  | "dismiss"
+  /** A row of a reorderable list was dragged to a new place; the payload is `{from, to}`. */
+  | "reordered"
+  /** A pull past the top of a list asks for a refresh. */
+  | "pulled"
+  /** A view's laid-out height changed; the payload is `{previous, height}`. */
+  | "resized";
 
 export const INTENT_KINDS: readonly IntentKind[] = [
   "tap",
@@ -85,6 +91,9 @@ export const INTENT_KINDS: readonly IntentKind[] = [
   "keyPressed",
   "focusChanged",
   "dismiss",
+  "reordered",
+  "pulled",
+  "resized",
 ];
 
 /** A user action on the element whose `data-key` is `key`, inside the route `routeId`. */

@@ -1,6 +1,7 @@
 // The whole client in Chromium against the reference server: a picture chosen in the chat's file
 // chooser is sent and opens in the media viewer when tapped; holding the talk bar records the fake
-// microphone (a fixture recording) and sends a voice note.
+// microphone (a fixture recording) and sends a voice note; the group's links are reordered by dragging
+// their rows in the editing panel.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -73,6 +74,13 @@ describeBrowser("a chat's pictures and voice notes in chromium", () => {
       () => ChatStore.instance.chats.value.some((cell) => cell.value?.targetId === groupId),
       "the group in the list",
     );
+    onServerDb(t, (db) => {
+      const add = db.prepare(
+        "INSERT INTO group_links (group_id, user_id, link_name, link_address, sort) VALUES (?, 1, ?, ?, ?)",
+      );
+      add.run(groupId, "Minutes", "https://docs.example/minutes", 1);
+      add.run(groupId, "Roadmap", "https://docs.example/roadmap", 2);
+    });
     void client.bridge.navigator.pushNamed(RouteNames.chatPage, { type: "GROUP", targetId: groupId });
     await browser.page.locator('[data-key="chat_composer_field"]').waitFor({ timeout: 20_000 });
   }, 120_000);
@@ -143,6 +151,20 @@ describeBrowser("a chat's pictures and voice notes in chromium", () => {
     const content = JSON.parse(voice ?? "{}") as { duration?: number; url?: string };
     expect([1, 2]).toContain(content.duration);
     expect(content.url).toMatch(/kelp_chat_voice_[0-9a-f-]+\.m4a\.bin$/);
+    expect(scriptErrors()).toEqual([]);
+  }, 60_000);
+
+  it("moves a link by dragging its row in the editing panel, and the server keeps the new order", async () => {
+    const { page } = browser;
+    const serverOrder = () =>
+      onServerDb(t, (db) =>
+        db.prepare("SELECT link_name FROM group_links WHERE group_id = ? ORDER BY sort, id").pluck().all(groupId),
+      );
+    await page.locator('[data-key="link_bar_settings"]').click();
+    await page.locator('[data-key="link_bar_row_1"]').dragTo(page.locator('[data-key="link_bar_row_0"]'));
+    await expect.poll(() => page.locator(".chat-link-editor-label").allTextContents()).toEqual(["Roadmap", "Minutes"]);
+    await expect.poll(serverOrder, { timeout: 20_000 }).toEqual(["Roadmap", "Minutes"]);
+    await saveScreenshot(page, "chat-link-editor");
     expect(scriptErrors()).toEqual([]);
   }, 60_000);
 });

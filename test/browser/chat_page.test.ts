@@ -130,6 +130,23 @@ describeBrowser("the chat page in Chromium", () => {
     expect(browser.pageErrors).toEqual([]);
   }, 30_000);
 
+  it("selects all from the field's own menu and cuts the selection to the clipboard", async () => {
+    const field = browser.page.locator('[data-key="chat_composer_field"]');
+    const entries = browser.page.locator('[data-key="composer_paste_menu"] button');
+    fixture.clipboard.length = 0;
+    await field.click();
+    await browser.page.keyboard.type("draft words");
+    await field.click({ button: "right" });
+    await expect.poll(() => entries.allTextContents()).toEqual(["Select All", "Cut", "Copy"]);
+    await browser.page.locator('[data-key="composer_select_all"]').click();
+    await expect.poll(() => browser.page.evaluate("String(document.getSelection())")).toBe("draft words");
+    await field.click({ button: "right" });
+    await browser.page.locator('[data-key="composer_cut"]').click();
+    await expect.poll(() => fixture.clipboard).toEqual(["draft words"]);
+    await expect.poll(() => field.textContent()).toBe("");
+    expect(browser.pageErrors).toEqual([]);
+  }, 30_000);
+
   it("opens the message menu on a right click and recalls an own message from it", async () => {
     fixture.arrive(TOTAL + 2);
     const own = fixture.group().messages.value.at(-1)!;

@@ -7,6 +7,7 @@ import { type Bridge, RouteTable, startBridge } from "../../src/engine/bridge";
 import { ChatAddress } from "../../src/engine/chatlist/chat_address";
 import { S } from "../../src/engine/i18n/l10n";
 import { Locale } from "../../src/engine/i18n/locale";
+import { Rx } from "../../src/engine/lib/rx";
 import { connectionTexts } from "../../src/engine/ui/connection_texts";
 import { message, recordWorld } from "../../src/engine/ui/record/__fixtures__/record_world";
 import { openCalendarPage } from "../../src/engine/ui/record/calendar_page";
@@ -21,6 +22,8 @@ describeBrowser("the chat record page in chromium", () => {
   let media: string;
   let thumbnail: string;
   let mediaMessages: Record<string, unknown>[];
+  /** The thumbnail's URL once the engine serves it, as the kit's pictures answer it. */
+  const thumbnailUrl = new Rx<string | null>(null);
 
   beforeAll(async () => {
     S.load(new Locale("zh", "CN"));
@@ -34,7 +37,7 @@ describeBrowser("the chat record page in chromium", () => {
     );
     const world = recordWorld({
       overrides: {
-        decryptedMediaUrl: () => bridge.registerMedia(thumbnail),
+        encryptedPictureUrl: () => thumbnailUrl.value,
         openCalendar: () =>
           openCalendarPage(bridge.screen.navigator, {
             chatInfo: () => ({ type: "GROUP", targetId: 7 }),
@@ -63,6 +66,7 @@ describeBrowser("the chat record page in chromium", () => {
       initialRoute: RouteNames.splash,
       connectionTexts,
     });
+    thumbnailUrl.value = await bridge.registerMedia(thumbnail);
   });
 
   afterAll(async () => {
@@ -113,8 +117,10 @@ describeBrowser("the chat record page in chromium", () => {
 
   it("shows a chat's media by day in cells of 80", async () => {
     const { page } = browser;
-    void openMediaGridPage(bridge.screen.navigator, { messages: mediaMessages, chatInfo: {} }, () =>
-      bridge.registerMedia(thumbnail),
+    void openMediaGridPage(
+      bridge.screen.navigator,
+      { messages: mediaMessages, chatInfo: {} },
+      () => thumbnailUrl.value,
     );
     await page.locator('[data-key="media_grid_record"] .record-media-cell img').first().waitFor();
     const box = await page.locator('[data-key="media_grid_record"] .record-media-cell').first().boundingBox();

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { type Bridge, RouteTable, startBridge } from "../../src/engine/bridge";
 import { S } from "../../src/engine/i18n/l10n";
 import { Locale } from "../../src/engine/i18n/locale";
+import { Completer } from "../../src/engine/lib/completer";
 import { Rx } from "../../src/engine/lib/rx";
 import { connectionTexts } from "../../src/engine/ui/connection_texts";
 import { customHeadView, onLineWrapperView } from "../../src/engine/ui/kit/avatar";
@@ -26,9 +27,15 @@ import {
   groupRoleCornerBadge,
   memberSelfBadge,
 } from "../../src/engine/ui/kit/group_badges";
-import { breathingDots, customCircularProgressIndicator, indicatorWidget } from "../../src/engine/ui/kit/indicators";
-import { detailTwoColumn } from "../../src/engine/ui/kit/kit_layout";
+import {
+  breathingDots,
+  customCircularProgressIndicator,
+  indicatorWidget,
+  RefreshIndicatorState,
+} from "../../src/engine/ui/kit/indicators";
+import { detailTwoColumn, heightListener, onHeightChanged } from "../../src/engine/ui/kit/kit_layout";
 import { LoginInputField } from "../../src/engine/ui/kit/login_input";
+import { customRowWidget, listTileWidget } from "../../src/engine/ui/kit/rows";
 import { InputTextBottomSheet } from "../../src/engine/ui/kit/text_input";
 import { RouteNames } from "../../src/shared/routes";
 import type { AvatarImageSource } from "../../src/shared/views/avatar";
@@ -45,6 +52,16 @@ describeBrowser("the kit's pieces in chromium", () => {
     hideInputContent: true,
     validate: (text) => (text.length < 6 ? "密码至少 6 位" : null),
   });
+  /** The refresh the gallery's pull runs; the test finishes it. */
+  let refreshDone = new Completer<void>();
+  let refreshes = 0;
+  const taps: string[] = [];
+  /** The password field's heights as the page reported them. */
+  const passwordHeights: [number, number][] = [];
+  const refresh = new RefreshIndicatorState("gallery_refresh", () => {
+    refreshes++;
+    return refreshDone.promise;
+  });
 
   beforeAll(async () => {
     S.load(new Locale("zh", "CN"));
@@ -53,55 +70,72 @@ describeBrowser("the kit's pieces in chromium", () => {
     const noFriend = () => null;
     const routeTable = new RouteTable().register(RouteNames.splash, () => ({
       view: () =>
-        detailTwoColumn(
-          [
-            onLineWrapperView(
-              customHeadView({ headImage: "", name: "张三", userId: 7 }, { accountTypeOf: noFriend, image: null }),
-              true,
-            ),
-            onLineWrapperView(
-              customHeadView({ headImage: "[]", name: "Ann", userId: 300 }, { accountTypeOf: noFriend, image: null }),
-              false,
-            ),
-          ],
-          [
-            password.view(),
-            sectionCard(
-              "settings_card",
-              [
-                sectionTile({
-                  key: "sound_tile",
-                  title: "新消息提醒",
-                  trailing: customSwitch("sound_switch", true, true),
-                }),
-                sectionTile({ key: "about_tile", title: "关于", value: "1.0.0", arrow: true, tappable: true }),
-              ],
-              { title: " 通用 " },
-            ),
-            segmentedControl("font_segments", ["小", "标准", "大"], 1),
-            primaryButton({ key: "send_button", label: "发送", hasAction: true, busy: false }),
-            indicatorWidget(["好友", "群聊", "最近"], 1, { key: "tabs", background: 0xffffffff }),
-            breathingDots("录音中"),
-            customCircularProgressIndicator(),
-            ...[
-              groupRoleBadge(2),
-              groupRoleBadge(1, { compact: true }),
-              memberSelfBadge(),
-              groupRoleCornerBadge(2),
-              groupNoticeBanner("本群公告：\n周五下午三点开会，请准时参加。".repeat(6), true, 8),
-              globalEmptyView("暂无聊天", { subtitle: "从好友或群聊开始一段对话" }),
-            ].filter((view) => view !== null),
-            onLineWrapperView(
-              customHeadView(
-                { headImage: '{"head_image_thumb":"https://h/a.png"}', name: "Bo", userId: 9 },
-                { accountTypeOf: noFriend, image: picture.value },
+        refresh.view(
+          detailTwoColumn(
+            [
+              onLineWrapperView(
+                customHeadView({ headImage: "", name: "张三", userId: 7 }, { accountTypeOf: noFriend, image: null }),
+                true,
               ),
-              false,
-            ),
-          ],
+              onLineWrapperView(
+                customHeadView({ headImage: "[]", name: "Ann", userId: 300 }, { accountTypeOf: noFriend, image: null }),
+                false,
+              ),
+            ],
+            [
+              heightListener("password_height", password.view()),
+              sectionCard(
+                "settings_card",
+                [
+                  sectionTile({
+                    key: "sound_tile",
+                    title: "新消息提醒",
+                    trailing: customSwitch("sound_switch", true, true),
+                  }),
+                  sectionTile({ key: "about_tile", title: "关于", value: "1.0.0", arrow: true, tappable: true }),
+                ],
+                { title: " 通用 " },
+              ),
+              segmentedControl("font_segments", ["小", "标准", "大"], 1),
+              primaryButton({ key: "send_button", label: "发送", hasAction: true, busy: false }),
+              indicatorWidget(["好友", "群聊", "最近"], 1, { key: "tabs", background: 0xffffffff }),
+              breathingDots("录音中"),
+              customCircularProgressIndicator(),
+              ...[
+                groupRoleBadge(2),
+                groupRoleBadge(1, { compact: true }),
+                memberSelfBadge(),
+                groupRoleCornerBadge(2),
+                groupNoticeBanner("本群公告：\n周五下午三点开会，请准时参加。".repeat(6), true, 8),
+                globalEmptyView("暂无聊天", { subtitle: "从好友或群聊开始一段对话" }),
+                customRowWidget({ key: "id_row", title: "账号", rightText: "9".repeat(400) }),
+                listTileWidget("设计组", {
+                  key: "group_tile",
+                  tappable: true,
+                  // Any view stands as the picture, as given.
+                  imageWidget: customCircularProgressIndicator(),
+                  groupRole: 2,
+                  titleTag: "外部",
+                  subTitile: "[草稿]周五见",
+                  showCaogaoRed: true,
+                  needBottomLineMargin: true,
+                }),
+              ].filter((view) => view !== null),
+              onLineWrapperView(
+                customHeadView(
+                  { headImage: '{"head_image_thumb":"https://h/a.png"}', name: "Bo", userId: 9 },
+                  { accountTypeOf: noFriend, image: picture.value },
+                ),
+                false,
+              ),
+            ],
+          ),
         ),
       onIntent: (intent) => {
         password.onIntent(intent);
+        if (intent.kind === "tap") taps.push(intent.key);
+        onHeightChanged(intent, "password_height", (previous, height) => passwordHeights.push([previous, height]));
+        return refresh.onIntent(intent) ?? undefined;
       },
       dispose: () => undefined,
     }));
@@ -196,13 +230,64 @@ describeBrowser("the kit's pieces in chromium", () => {
     expect(browser.pageErrors).toEqual([]);
   });
 
+  it("refreshes on a pull from the top of the list, spinning until the refresh has finished", async () => {
+    const { page } = browser;
+    const region = page.locator('[data-key="gallery_refresh"]');
+    const spinner = region.locator(".refresh-spinner.refreshing");
+    const box = (await region.boundingBox())!;
+    const pullFrom = async (y: number, by: number) => {
+      await page.mouse.move(box.x + box.width - 8, y);
+      await page.mouse.down();
+      for (let step = 1; step <= 5; step++) await page.mouse.move(box.x + box.width - 8, y + (by * step) / 5);
+      await page.mouse.up();
+    };
+    // A short pull does nothing; one past a quarter of the list's height refreshes.
+    await pullFrom(box.y + 20, box.height * 0.1);
+    await page.waitForTimeout(150);
+    expect(refreshes).toBe(0);
+    await pullFrom(box.y + 20, box.height * 0.4);
+    await expect.poll(() => spinner.count()).toBe(1);
+    expect(refreshes).toBe(1);
+    await saveScreenshot(page, "kit-refresh-indicator");
+    refreshDone.complete(undefined);
+    await expect.poll(() => spinner.count()).toBe(0);
+    refreshDone = new Completer<void>();
+    expect(browser.pageErrors).toEqual([]);
+  });
+
+  it("wraps a long right text inside its row, and a list row is tapped as a whole", async () => {
+    const { page } = browser;
+    const row = page.locator('[data-key="id_row"]');
+    const [rowBox, rightBox] = [await row.boundingBox(), await row.locator(".custom-row-right").boundingBox()];
+    expect(rightBox!.x + rightBox!.width).toBeLessThanOrEqual(rowBox!.x + rowBox!.width);
+    expect(rightBox!.height).toBeGreaterThan(40);
+    const tile = page.locator('[data-key="group_tile"]');
+    await expect(tile.locator('.list-tile-picture [data-key="custom_circular_progress"]').count()).resolves.toBe(1);
+    await expect(tile.locator(".list-tile-badge [data-key]").count()).resolves.toBe(1);
+    const [tileBox, lineBox] = [await tile.boundingBox(), await tile.locator(".kit-line").boundingBox()];
+    expect(lineBox!.x - tileBox!.x).toBe(70);
+    await saveScreenshot(page, "kit-rows");
+    await tile.locator(".list-tile-subtitle").click();
+    await expect.poll(() => taps).toContain("group_tile");
+    expect(browser.pageErrors).toEqual([]);
+  });
+
   it("hides a password until the eye is tapped and shows its error once typed", async () => {
     const { page } = browser;
     const field = page.locator('[data-key="password_field"]');
     await expect(field.getAttribute("type")).resolves.toBe("password");
+    await expect.poll(() => passwordHeights.length).toBeGreaterThan(0);
+    const before = (await page.locator('[data-key="password_height"]').boundingBox())!.height;
     await field.pressSequentially("abc");
     await page.locator(".login-input-error").waitFor();
     await expect(page.locator(".login-input-error").textContent()).resolves.toBe("密码至少 6 位");
+    // The error line makes the field taller, and the page says so once that frame is drawn.
+    await expect.poll(() => passwordHeights.at(-1)?.[1] ?? 0).toBeGreaterThan(before);
+    // Each report starts where the one before ended (fonts arriving may add reports); the first from 0.
+    expect(passwordHeights[0]![0]).toBe(0);
+    for (const [index, [previous]] of passwordHeights.entries()) {
+      if (index > 0) expect(previous).toBe(passwordHeights[index - 1]![1]);
+    }
     await page.locator('[data-key="password_field_eye"]').click();
     await expect.poll(() => field.getAttribute("type")).toBe("text");
     await expect(field.inputValue()).resolves.toBe("abc");

@@ -1,7 +1,7 @@
 // The links bar of an open group over a scripted link client.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { GroupLinkEntity } from "../models/group_entities";
-import { type GroupLinkClient, GroupLinks } from "./group_links";
+import { type GroupLinkClient, GroupLinks, LINK_SORT_DELAY_MS } from "./group_links";
 import type { ChatSender } from "./send_pipeline";
 
 const GROUP = 21;
@@ -15,9 +15,14 @@ function setUp(
 ) {
   const toasts: string[] = [];
   const sorts: number[][] = [];
+  /** Whether the session still holds and whether the group refuses writes. */
+  const gate = { accepts: true, blocked: false, queries: 0 };
   let nextId = 100;
   const client: GroupLinkClient = {
-    queryGroupLink: async () => server.map((entry) => GroupLinkEntity.fromJson(entry.toJson())),
+    queryGroupLink: async () => {
+      gate.queries++;
+      return server.map((entry) => GroupLinkEntity.fromJson(entry.toJson()));
+    },
     addGroupLink: async (added) => {
       if (answers.addGroupLink === false) return false;
       server.push(GroupLinkEntity.fromJson({ ...added.toJson(), id: nextId++, sort: 1 }));
@@ -26,6 +31,7 @@ function setUp(
     updateGroupLink: async () => answers.updateGroupLink ?? true,
     groupLinkSort: async (links) => {
       sorts.push(links.map((entry) => entry.id as number));
+      if (answers.groupLinkSort === false) return false;
       for (const [index, entry] of links.entries()) {
         const stored = server.find((candidate) => candidate.id === entry.id);
         if (stored !== undefined) stored.sort = index + 1;
@@ -42,12 +48,15 @@ function setUp(
     },
   };
   const sender = {
-    accepts: () => true,
-    blockUnavailableGroupWrite: () => false,
+    accepts: () => gate.accepts,
+    blockUnavailableGroupWrite: (showTip: boolean) => {
+      if (gate.blocked && showTip) toasts.push("refused");
+      return gate.blocked;
+    },
     deps: { toast: (text: string) => toasts.push(text) },
     host: { chats: { type: "GROUP", targetId: GROUP }, store: { services: { currentUserKey: () => userKey } } },
   } as unknown as ChatSender;
-  return { links: new GroupLinks(sender, client), toasts, sorts };
+  return { links: new GroupLinks(sender, client), toasts, sorts, gate };
 }
 
 describe("group links", () => {
@@ -95,5 +104,91 @@ describe("group links", () => {
     expect(await links.deleteGroupLink(1)).toBe(true);
     expect(links.groupLinks.value).toEqual([]);
     expect(links.showGroupLinkSetting.value).toBe(false);
+  });
+});
+
+describe("reordering group links", () => {
+  const ids = (links: GroupLinks) => links.groupLinks.value.map((entry) => entry.id);
+
+  it("moves a link at once, keeps the move for a reopened group, and sends the order once moves stop", async () => {
+    vi.useFakeTimers();
+    try {
+      const { links, sorts } = setUp([link(1, 1), link(2, 2), link(3, 3)], "account-r");
+      await links.getGroupLinks();
+      links.onReorder(0, 2);
+      expect(ids(links)).toEqual([2, 3, 1]);
+      const reopened = setUp([], "account-r").links;
+      reopened.loadGroupLinksFromSnapshotSync();
+      expect(ids(reopened)).toEqual([2, 3, 1]);
+
+      await vi.advanceTimersByTimeAsync(LINK_SORT_DELAY_MS - 100);
+      links.onReorder(1, 0);
+      expect(ids(links)).toEqual([3, 2, 1]);
+      await vi.advanceTimersByTimeAsync(LINK_SORT_DELAY_MS - 1);
+      expect(sorts).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sorts).toEqual([[3, 2, 1]]);
+      // The links come back from the server in their new order.
+      expect(ids(links)).toEqual([3, 2, 1]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("keeps a move on screen when links read before its order was sent come in", async () => {
+    vi.useFakeTimers();
+    try {
+      const { links, sorts } = setUp([link(1, 1), link(2, 2)]);
+      await links.getGroupLinks();
+      links.onReorder(1, 0);
+      await links.getGroupLinks();
+      expect(ids(links)).toEqual([2, 1]);
+      await vi.advanceTimersByTimeAsync(LINK_SORT_DELAY_MS);
+      expect(sorts).toEqual([[2, 1]]);
+      expect(ids(links)).toEqual([2, 1]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ["a group that refuses writes says so", { blocked: true }, 0, 1, ["refused"]],
+    ["a session that ended moves nothing", { accepts: false }, 0, 1, []],
+    ["a position outside the links moves nothing", {}, 0, 3, []],
+    ["a position that is no integer moves nothing", {}, 0.5, 1, []],
+  ])("%s", async (_case, gateState, from, to, toasts) => {
+    vi.useFakeTimers();
+    try {
+      const world = setUp([link(1, 1), link(2, 2), link(3, 3)]);
+      await world.links.getGroupLinks();
+      Object.assign(world.gate, gateState);
+      world.links.onReorder(from, to);
+      await vi.advanceTimersByTimeAsync(LINK_SORT_DELAY_MS);
+      expect(ids(world.links)).toEqual([1, 2, 3]);
+      expect(world.sorts).toEqual([]);
+      expect(world.toasts).toEqual(toasts);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ["a refused order keeps the user's order and reloads nothing", { groupLinkSort: false }, null, 1],
+    ["a session that ends before the order goes sends nothing", {}, { accepts: false }, 0],
+  ])("%s", async (_case, answers, later, sent) => {
+    vi.useFakeTimers();
+    try {
+      const world = setUp([link(1, 1), link(2, 2)], undefined, answers);
+      await world.links.getGroupLinks();
+      world.links.onReorder(1, 0);
+      if (later !== null) Object.assign(world.gate, later);
+      const queries = world.gate.queries;
+      await vi.advanceTimersByTimeAsync(LINK_SORT_DELAY_MS);
+      expect(world.sorts).toHaveLength(sent);
+      expect(world.gate.queries).toBe(queries);
+      expect(ids(world.links)).toEqual([2, 1]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -29,11 +29,16 @@ export function sessionGroupLinkClient(token: AccountSessionToken): GroupLinkCli
 }
 
 const sortOf = (link: GroupLinkEntity) => link.sort ?? 1;
+/** A reorder is sent once the user has stopped moving links for this long. */
+export const LINK_SORT_DELAY_MS = 400;
 
 export class GroupLinks {
   readonly groupLinks = new RxList<GroupLinkEntity>([], "ChatController.groupLinks");
   readonly showGroupToolBar = new Rx(false, "ChatController.showGroupToolBar");
   readonly showGroupLinkSetting = new Rx(false, "ChatController.showGroupLinkSetting");
+  private groupLinkSortTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A move the server has not been told yet: links read meanwhile would undo it on screen. */
+  private reorderPending = false;
 
   constructor(
     private readonly sender: ChatSender,
@@ -55,9 +60,9 @@ export class GroupLinks {
     return false;
   }
 
-  /** A null list (a failed fetch) leaves the bar as it was. */
+  /** A null list (a failed fetch) leaves the bar as it was, and so does one read while a move waits to be sent. */
   applyGroupLinks(list: GroupLinkEntity[] | null): void {
-    if (list === null) return;
+    if (list === null || this.reorderPending) return;
     this.groupLinks.assignAll([...list].sort((a, b) => sortOf(a) - sortOf(b)));
     const key = this.snapshotKey();
     if (key !== null) HEADER_SNAPSHOTS.links.set(key, [...this.groupLinks.value]);
@@ -134,6 +139,36 @@ export class GroupLinks {
     await this.getGroupLinks();
     if (this.sender.accepts() && this.groupLinks.value.length === 0) this.showGroupLinkSetting.value = false;
     return true;
+  }
+
+  /**
+   * Moves the link at `from` to `to` of the list without it, at once and in this session's copy;
+   * the whole order goes to the server once no further move came for a while.
+   */
+  onReorder(from: number, to: number): void {
+    const links = [...this.groupLinks.value];
+    const inRange = (index: number) => Number.isSafeInteger(index) && index >= 0 && index < links.length;
+    if (this.groupId() === null || !inRange(from) || !inRange(to) || !this.writable(true)) return;
+    const [moved] = links.splice(from, 1);
+    links.splice(to, 0, moved!);
+    this.groupLinks.assignAll(links);
+    const key = this.snapshotKey();
+    if (key !== null) HEADER_SNAPSHOTS.links.set(key, [...links]);
+    this.reorderPending = true;
+    if (this.groupLinkSortTimer !== null) clearTimeout(this.groupLinkSortTimer);
+    this.groupLinkSortTimer = setTimeout(() => {
+      this.groupLinkSortTimer = null;
+      this.sendGroupLinkOrder().catch((error: unknown) => AppLogger.w(`群链接排序未成功: ${String(error)}`));
+    }, LINK_SORT_DELAY_MS);
+  }
+
+  /** A refused order keeps the links as the user left them. */
+  private async sendGroupLinkOrder(): Promise<void> {
+    const sorted =
+      this.writable(false) && (await this.client.groupLinkSort([...this.groupLinks.value]).catch(() => false));
+    // A move made while this order was on its way sends its own order and reloads after it.
+    if (this.groupLinkSortTimer === null) this.reorderPending = false;
+    if (sorted && !this.reorderPending && this.sender.accepts()) await this.getGroupLinks();
   }
 
   groupLinkSetting(): void {

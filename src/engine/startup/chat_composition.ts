@@ -25,7 +25,6 @@ import { UserHttpClient } from "../clients/user_http_client";
 import { ChatMsgDao } from "../db/chat_msg_dao";
 import type { MessageMap } from "../db/delivery_state_merge";
 import { DERizazo } from "../http/derizazo";
-import { findEncryptUrlLocalSavePath } from "../media/media_decrypt_cache";
 import { MediaStaging } from "../platform/media_staging";
 import { PageVoiceRecorder } from "../platform/page_voice_recorder";
 import { SharePreference } from "../prefs/share_preference";
@@ -36,7 +35,6 @@ import { type ChatPageServices, chatWindowServices } from "../ui/chat/chat_page_
 import { sessionRedPacketTapServices } from "../ui/chat/chat_red_packet_tap";
 import { ForwardTargetSheetState } from "../ui/forward/forward_target_sheet";
 import { currentHomeController } from "../ui/home/home_shells";
-import { DecryptedPictures } from "../ui/kit/decrypted_pictures";
 import { KitPictures } from "../ui/kit/kit_pictures";
 import type { ChatRowServices } from "../ui/message_row/chat_rows";
 import { ForwardSourceResolver } from "../ui/message_row/forward_source";
@@ -142,9 +140,6 @@ export function chatPageServices(
   const epoch = AccountSessionEpoch.instance;
   const store = ChatStore.instance;
   const header = productionChatHeader(store);
-  const pictures = new DecryptedPictures(async (url, key, iv) =>
-    screen.registerMedia(await findEncryptUrlLocalSavePath(iv, key, url)),
-  );
   const window = chatWindowServices(store, () => epoch.capture());
   const live = new Set<ChatController>();
   /** The newest open controller of a group chat: the page on top when two pages show the group. */
@@ -255,7 +250,8 @@ export function chatPageServices(
         GroupStore.instance.memberRole(groupId, senderId);
       return role === 1 || role === 2 ? role : null;
     },
-    mediaUrl: (content, field) => pictures.urlOf(textOf(content[field]), textOf(content.key), textOf(content.iv)),
+    mediaUrl: (content, field) =>
+      KitPictures.instance?.encryptedUrl(textOf(content[field]), textOf(content.key), textOf(content.iv)) ?? null,
     avatarImage: (head) => KitPictures.instance?.avatarImage(head) ?? null,
     accountTypeOf: (userId) => FriendStore.instance.findFriend(userId).value?.accountType ?? null,
     groupLinks: (groupId) =>

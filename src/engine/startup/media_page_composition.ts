@@ -29,6 +29,7 @@ import { probeVideoDurationMs, transcodeToMp4 } from "../platform/video_frames";
 import { FriendStore } from "../stores/friend_store";
 import type { ChatPushedPages } from "../ui/chat/chat_page_services";
 import { currentHomeController } from "../ui/home/home_shells";
+import { KitPictures } from "../ui/kit/kit_pictures";
 import { downloadFilePageFactory } from "../ui/media/download_file_page";
 import { mediaPages } from "../ui/media/media_pages";
 import { videoRecordPageFactory } from "../ui/media/video_record_page";
@@ -169,6 +170,6 @@ function viewerActions(screen: MediaPageScreen) {
     },
     chatMedia: async (chatInfo, types, limit) =>
       (await ChatMsgDao.instance.getChatInfoMessagesByCondition(chatInfo, types, limit)).map((m) => m.value),
-    decryptedMediaUrl: async (url, key, iv) => screen.registerMedia(await findEncryptUrlLocalSavePath(iv, key, url)),
+    encryptedPictureUrl: (url, key, iv) => KitPictures.instance?.encryptedUrl(url, key, iv) ?? null,
   });
 }

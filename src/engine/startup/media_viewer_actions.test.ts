@@ -35,7 +35,7 @@ function harness(overrides: Partial<MediaViewerActionDeps> = {}) {
     toast: () => {},
     forward: vi.fn(async () => ({ completedSteps: 1, totalSteps: 1, stoppedByFailure: false })),
     chatMedia: vi.fn(async () => []),
-    decryptedMediaUrl: async (url) => `/media/${url}`,
+    encryptedPictureUrl: (url) => `/media/${url}`,
     ...overrides,
   };
   const top = () => ui.navigator.currentRoute!.state;

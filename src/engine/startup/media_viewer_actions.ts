@@ -10,6 +10,7 @@ import { AppLogger } from "../log/app_logger";
 import { ForwardTargetSheetState } from "../ui/forward/forward_target_sheet";
 import { OpenChatAtMessageRequest } from "../ui/home/chat_opening";
 import type { ChatTargetSource } from "../ui/kit/chat_targets";
+import type { EncryptedPictureUrl } from "../ui/kit/kit_pictures";
 import type { MediaViewServices } from "../ui/media/media_view_page";
 import { openMediaGridPage } from "../ui/record/media_grid_page";
 
@@ -30,7 +31,7 @@ export interface MediaViewerActionDeps {
   forward(chatInfo: Readonly<MessageMap>, run: Omit<ForwardRun, "messageResolver" | "source">): Promise<ForwardSummary>;
   /** The conversation's media messages, oldest first. */
   chatMedia(chatInfo: Readonly<MessageMap>, types: readonly number[], limit: number): Promise<MessageMap[]>;
-  decryptedMediaUrl(url: string, key: string, iv: string): Promise<string>;
+  readonly encryptedPictureUrl: EncryptedPictureUrl;
 }
 
 export interface MediaViewerActions {
@@ -69,7 +70,7 @@ export function mediaViewerActions(deps: MediaViewerActionDeps): MediaViewerActi
       const status = await openMediaGridPage(
         deps.navigator,
         { messages, title: S.current.media_msg, chatInfo },
-        deps.decryptedMediaUrl,
+        deps.encryptedPictureUrl,
       );
       return isChatLocateStatus(status) && shouldCloseChatLocateSource(status);
     },

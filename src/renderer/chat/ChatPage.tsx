@@ -181,6 +181,63 @@ function MentionPicker({ picker, send }: { picker: ChatMentionPickerView; send: 
   );
 }
 
+type LinkEditorView = NonNullable<NonNullable<ChatPageView["linkBar"]>["editor"]>;
+
+/** The link editing panel: its rows are dragged by their handle to a new place. */
+function LinkEditor({ editor, send }: { editor: LinkEditorView; send: SendIntent }) {
+  const dragged = useRef<number | null>(null);
+  return (
+    <div className="chat-link-editor" data-key={editor.key}>
+      <div className="chat-link-editor-row header">
+        <span className="chat-link-remove" aria-disabled="true">
+          －
+        </span>
+        <span>{editor.title}</span>
+      </div>
+      <ul className="chat-link-editor-rows">
+        {editor.rows.map((row, index) => (
+          <li
+            className="chat-link-editor-row"
+            key={row.key}
+            data-key={row.key}
+            draggable
+            onDragStart={(event) => {
+              dragged.current = index;
+              event.dataTransfer.effectAllowed = "move";
+            }}
+            onDragOver={(event) => event.preventDefault()}
+            onDrop={(event) => {
+              event.preventDefault();
+              const from = dragged.current;
+              dragged.current = null;
+              if (from !== null && from !== index) send(editor.key, "reordered", { from, to: index });
+            }}
+            onDragEnd={() => {
+              dragged.current = null;
+            }}
+          >
+            <span className="chat-link-drag" aria-hidden="true">
+              ≡
+            </span>
+            <button
+              type="button"
+              className="chat-link-remove"
+              data-key={row.remove.key}
+              onClick={() => send(row.remove.key, "tap")}
+            >
+              －
+            </button>
+            <span className="chat-link-editor-label">{row.label}</span>
+            <button type="button" data-key={row.edit.key} onClick={() => send(row.edit.key, "tap")}>
+              ✎
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
 export function ChatPage({ view, routeId, send }: ViewProps<ChatPageView>) {
   const { header } = view;
   useEffect(() => {
@@ -285,32 +342,7 @@ export function ChatPage({ view, routeId, send }: ViewProps<ChatPageView>) {
               </button>
             </div>
           ) : null}
-          {view.linkBar.editor !== null ? (
-            <div className="chat-link-editor" data-key={view.linkBar.editor.key}>
-              <div className="chat-link-editor-row header">
-                <span className="chat-link-remove" aria-disabled="true">
-                  －
-                </span>
-                <span>{view.linkBar.editor.title}</span>
-              </div>
-              {view.linkBar.editor.rows.map((row) => (
-                <div className="chat-link-editor-row" key={row.key} data-key={row.key}>
-                  <button
-                    type="button"
-                    className="chat-link-remove"
-                    data-key={row.remove.key}
-                    onClick={() => send(row.remove.key, "tap")}
-                  >
-                    －
-                  </button>
-                  <span className="chat-link-editor-label">{row.label}</span>
-                  <button type="button" data-key={row.edit.key} onClick={() => send(row.edit.key, "tap")}>
-                    ✎
-                  </button>
-                </div>
-              ))}
-            </div>
-          ) : null}
+          {view.linkBar.editor !== null ? <LinkEditor editor={view.linkBar.editor} send={send} /> : null}
         </div>
       ) : null}
       {view.pinned !== null ? (

@@ -78,10 +78,16 @@ function ComposerField({ view, send }: { view: ChatComposerView; send: SendInten
         sendRef.current(fieldKey, "keyPressed", keyEvent(event, "up") as unknown as Json);
       }
     };
-    // The field's menu is the engine's own, not the browser's.
+    // The field's menu is the engine's own, not the browser's; it acts on the selection as it stands.
     const onContextMenu = (event: MouseEvent) => {
       event.preventDefault();
-      sendRef.current(fieldKey, "secondaryTap", { x: event.clientX, y: event.clientY });
+      const selection = editor.getSelection() ?? { index: editor.getLength() - 1, length: 0 };
+      sendRef.current(fieldKey, "secondaryTap", {
+        x: event.clientX,
+        y: event.clientY,
+        index: selection.index,
+        length: selection.length,
+      });
     };
     root.addEventListener("keydown", onKeyDown, true);
     root.addEventListener("keyup", onKeyUp, true);
@@ -101,8 +107,9 @@ function ComposerField({ view, send }: { view: ChatComposerView; send: SendInten
     if (editor === null || applied.current === view.version) return;
     applied.current = view.version;
     editor.setContents(view.ops as never, "silent");
-    if (editor.hasFocus()) editor.setSelection(view.caret, 0, "silent");
-  }, [view.version, view.ops, view.caret]);
+    // A selection the engine makes (Select All) takes the focus so that it shows.
+    if (editor.hasFocus() || view.selectionLength > 0) editor.setSelection(view.caret, view.selectionLength, "silent");
+  }, [view.version, view.ops, view.caret, view.selectionLength]);
 
   useEffect(() => {
     quill.current?.enable(view.enabled);

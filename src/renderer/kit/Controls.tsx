@@ -11,7 +11,8 @@ import type { ViewProps } from "./bridge_context";
 import { cssColor } from "./color";
 
 export function PrimaryButton({ view, send }: ViewProps<PrimaryButtonView>) {
-  const background = view.enabled || view.busy ? view.background : ((0x80 << 24) | (view.background & 0xffffff)) >>> 0;
+  // Disabled, a busy button included, it shows its background at half alpha.
+  const background = view.enabled ? view.background : ((0x80 << 24) | (view.background & 0xffffff)) >>> 0;
   return (
     <button
       type="button"

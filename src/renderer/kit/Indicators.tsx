@@ -1,5 +1,6 @@
-import type { CSSProperties } from "react";
-import type { BreathingDotsView, SpinnerView, TabStripView } from "../../shared/views/indicators";
+import { type CSSProperties, type PointerEvent, useRef, useState } from "react";
+import type { BreathingDotsView, RefreshIndicatorView, SpinnerView, TabStripView } from "../../shared/views/indicators";
+import { RouteContent } from "../views";
 import type { ViewProps } from "./bridge_context";
 import { cssColor } from "./color";
 
@@ -67,6 +68,75 @@ export function TabStrip({ view, send }: ViewProps<TabStripView>) {
           </button>
         );
       })}
+    </div>
+  );
+}
+
+/** A pull counts once it passes this share of the list's height, as on the phone. */
+const PULL_TRIGGER_SHARE = 0.25;
+
+/**
+ * Pull-to-refresh around the child view, whose root is the list it watches: only a pull that starts
+ * with that list at its top counts. The engine says how long the spinner stays.
+ */
+export function RefreshIndicator({ view, routeId, send }: ViewProps<RefreshIndicatorView>) {
+  const box = useRef<HTMLDivElement>(null);
+  const start = useRef<number | null>(null);
+  const [pull, setPull] = useState(0);
+  const list = () => box.current?.firstElementChild as HTMLElement | null | undefined;
+  const reset = () => {
+    start.current = null;
+    setPull(0);
+  };
+  const onDown = (event: PointerEvent) => {
+    if (view.refreshing || (list()?.scrollTop ?? 0) > 0) return;
+    start.current = event.clientY;
+  };
+  const onMove = (event: PointerEvent) => {
+    if (start.current === null || event.buttons === 0) return;
+    const distance = event.clientY - start.current;
+    // Moving up scrolls the list: that is no pull.
+    if (distance < 0) reset();
+    else {
+      // A pull drags the list, not a text selection (which a later press would drag away instead).
+      if (pull === 0) document.getSelection()?.removeAllRanges();
+      setPull(distance);
+    }
+  };
+  const onUp = () => {
+    const height = list()?.clientHeight ?? box.current?.clientHeight ?? 0;
+    if (start.current !== null && pull > 0 && pull >= height * PULL_TRIGGER_SHARE) send(view.key, "pulled");
+    reset();
+  };
+  const shown = view.refreshing || pull > 0;
+  const top = view.edgeOffset + (view.refreshing ? view.displacement : Math.min(pull / 2, view.displacement));
+  return (
+    <div
+      className={pull > 0 ? "refresh-indicator pulling" : "refresh-indicator"}
+      data-key={view.key}
+      ref={box}
+      onPointerDown={onDown}
+      onPointerMove={onMove}
+      onPointerUp={onUp}
+      onPointerCancel={reset}
+    >
+      <RouteContent view={view.child} routeId={routeId} send={send} />
+      {shown ? (
+        <span
+          className={view.refreshing ? "refresh-spinner refreshing" : "refresh-spinner"}
+          role="progressbar"
+          style={{
+            top,
+            background: cssColor(view.background),
+            boxShadow: `0 ${view.elevation}px ${view.elevation * 2}px rgba(0, 0, 0, 0.2)`,
+          }}
+        >
+          <span
+            className="spinner-ring"
+            style={{ borderTopColor: cssColor(view.color), borderWidth: view.strokeWidth }}
+          />
+        </span>
+      ) : null}
     </div>
   );
 }

@@ -81,6 +81,8 @@ export type ChatComposerView = {
   ops: ComposerOp[];
   /** Where the caret goes when the field takes `ops`. */
   caret: number;
+  /** How much from the caret on is selected when the field takes `ops`. */
+  selectionLength: number;
   placeholder: string;
   enabled: boolean;
   quote: { text: string; close: { key: string } } | null;

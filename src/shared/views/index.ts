@@ -19,9 +19,9 @@ import type { GroupNoticeBannerView, GroupNoticeDialogView, RoleCornerBadgeView,
 import type { H5View } from "./h5";
 import type { HomePageView, HomeWindowsView, RecentChatsView, SystemNoticesView } from "./home";
 import type { CustomCropImageView } from "./image_editor";
-import type { BreathingDotsView, SpinnerView, TabStripView } from "./indicators";
+import type { BreathingDotsView, RefreshIndicatorView, SpinnerView, TabStripView } from "./indicators";
 import type { CenterDialogView, LoadingDialogView } from "./kit";
-import type { DetailTwoColumnView } from "./kit_layout";
+import type { DetailTwoColumnView, HeightListenerView } from "./kit_layout";
 import type { EnterpriseLoginView, LoginView } from "./login";
 import type { LoginInputView } from "./login_input";
 import type { DownloadFileView, MediaViewView, PhotoViewView, PlayVideoView, VideoRecordView } from "./media";
@@ -30,6 +30,7 @@ import type { MuteDurationPickerView } from "./mute_duration_picker";
 import type { EmptyPanelView, PlaceholderView } from "./placeholder";
 import type { CalendarView, ChatRecordView, MediaGridRecordView, PinnedMessagesView } from "./record";
 import type { RedPacketDialogView } from "./red_packet_dialog";
+import type { CustomRowView, LineView, ListTileView } from "./rows";
 import type { ShareTextDialogView } from "./share";
 import type { SlotBusyNoticeView } from "./slot_busy_notice";
 import type { SplashView } from "./splash";
@@ -57,6 +58,7 @@ export type ViewModels = {
   avatar: AvatarView;
   confirmDialog: ConfirmDialogView;
   detailTwoColumn: DetailTwoColumnView;
+  heightListener: HeightListenerView;
   emptyState: EmptyStateView;
   loadingScrollPlaceholder: LoadingScrollPlaceholderView;
   tagChip: TagChipView;
@@ -67,6 +69,10 @@ export type ViewModels = {
   addLinkDialog: AddLinkDialogView;
   breathingDots: BreathingDotsView;
   spinner: SpinnerView;
+  refreshIndicator: RefreshIndicatorView;
+  customRow: CustomRowView;
+  listTile: ListTileView;
+  line: LineView;
   tabStrip: TabStripView;
   loginInput: LoginInputView;
   accountBanned: AccountBannedView;

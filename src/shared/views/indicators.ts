@@ -1,4 +1,5 @@
 // Small indicator views of the kit.
+import type { ViewModel } from "../bridge_protocol";
 
 /** A label followed by three dots that pulse one after the other (a 1500 ms back-and-forth cycle). */
 export type BreathingDotsView = {
@@ -26,4 +27,22 @@ export type TabStripView = {
   indicator: { color: number; thickness: number; insetX: number; insetY: number };
   scrollable: boolean;
   alignment: "start" | "center" | "fill";
+};
+
+/**
+ * A pull-to-refresh region around a scrollable child: a pull that starts at the child's top and goes
+ * past a quarter of its height sends a "pulled" intent; the spinner shows while `refreshing`.
+ */
+export type RefreshIndicatorView = {
+  kind: "refreshIndicator";
+  key: string;
+  child: ViewModel;
+  refreshing: boolean;
+  /** Where the spinner settles below the top edge, and where a pull starts from. */
+  displacement: number;
+  edgeOffset: number;
+  color: number;
+  background: number;
+  strokeWidth: number;
+  elevation: number;
 };

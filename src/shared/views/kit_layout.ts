@@ -9,3 +9,6 @@ export type DetailTwoColumnView = {
   second: ViewModel[];
   bottomSpace: number;
 };
+
+/** Reports its child's laid-out height after each frame in which it changed (0 before the first). */
+export type HeightListenerView = { kind: "heightListener"; key: string; child: ViewModel };

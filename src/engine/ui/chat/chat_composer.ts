@@ -50,6 +50,9 @@ export const ComposerKeys = {
   pasteBarrier: "composer_paste_barrier",
   pasteSend: "composer_paste_send",
   paste: "composer_paste",
+  selectAll: "composer_select_all",
+  cut: "composer_cut",
+  copy: "composer_copy",
   picker: "at_member_picker",
   pickerClose: "at_picker_close",
   pickerSearch: "at_picker_search",
@@ -57,6 +60,14 @@ export const ComposerKeys = {
   pickerClear: "at_picker_clear",
   pickerConfirm: "at_picker_confirm",
 } as const;
+
+const MENU_ENTRIES: ReadonlySet<string> = new Set([
+  ComposerKeys.pasteSend,
+  ComposerKeys.paste,
+  ComposerKeys.selectAll,
+  ComposerKeys.cut,
+  ComposerKeys.copy,
+]);
 
 const MORE_TILES = ["album", "camera", "video", "record", "file"] as const;
 type MoreTile = (typeof MORE_TILES)[number];
@@ -197,6 +208,7 @@ export class ChatComposer {
       version: this.version.value,
       ops: this.document.ops,
       caret: this.document.caret,
+      selectionLength: this.document.selectionLength,
       placeholder: disabledHint !== "" ? disabledHint : s.please_input,
       enabled,
       quote:
@@ -254,25 +266,46 @@ export class ChatComposer {
     if (entries === null) return null;
     const s = S.current;
     const kind = ComposerPasteMenuPolicy.resolve(ChatMediaSender.copyMsgInfo, true).labelKind;
-    const sendLabel = `${s.send}${kind === "video" ? s.video : kind === "emoji" ? s.emoji : s.picture}`;
+    const labels: Record<string, string> = {
+      [ComposerKeys.pasteSend]: `${s.send}${kind === "video" ? s.video : kind === "emoji" ? s.emoji : s.picture}`,
+      [ComposerKeys.paste]: s.paste,
+      [ComposerKeys.selectAll]: s.selectAll,
+      [ComposerKeys.cut]: s.cut,
+      [ComposerKeys.copy]: s.copy,
+    };
     return {
       key: ComposerKeys.pasteMenu,
       barrier: { key: ComposerKeys.pasteBarrier },
-      items: entries.map((key) => ({ key, label: key === ComposerKeys.pasteSend ? sendLabel : s.paste })),
+      items: entries.map((key) => ({ key, label: labels[key] ?? key })),
     };
   }
 
-  /** A long press or secondary click on the field opens its own menu. */
-  private openPasteMenu(enabled: boolean): void {
+  /** A long press or secondary click on the field opens its own menu over the selection it reports. */
+  private openPasteMenu(enabled: boolean, payload: unknown): void {
+    if (isJsonObject(payload) && Number.isSafeInteger(payload.index) && Number.isSafeInteger(payload.length)) {
+      this.document.select(payload.index as number, payload.length as number);
+    }
     const decision = ComposerPasteMenuPolicy.resolve(ChatMediaSender.copyMsgInfo, enabled);
     const paste = decision.action === "systemPaste" && this.host.services.readClipboard !== undefined;
-    const entries =
-      decision.action === "directMemorySend" ? [ComposerKeys.pasteSend] : paste ? [ComposerKeys.paste] : [];
+    const text = !this.document.isBlank;
+    const entries = [
+      decision.action === "directMemorySend" ? ComposerKeys.pasteSend : null,
+      paste ? ComposerKeys.paste : null,
+      text ? ComposerKeys.selectAll : null,
+      text && enabled ? ComposerKeys.cut : null,
+      text ? ComposerKeys.copy : null,
+    ].filter((key) => key !== null);
     this.pasteMenu.value = entries.length === 0 ? null : entries;
   }
 
   private async onPasteEntry(key: string): Promise<void> {
     this.pasteMenu.value = null;
+    if (key === ComposerKeys.selectAll) {
+      this.document.selectAll();
+      this.changed();
+      return;
+    }
+    if (key === ComposerKeys.copy || key === ComposerKeys.cut) return this.copySelection(key === ComposerKeys.cut);
     const controller = this.host.controller();
     if (controller === null) return;
     if (key === ComposerKeys.pasteSend) {
@@ -284,6 +317,23 @@ export class ChatComposer {
     const text = await this.host.services.readClipboard?.().catch(() => "");
     if (text === undefined || text === "" || this.host.controller() !== controller) return;
     this.document.insertAtCaret(text);
+    this.changed();
+  }
+
+  /** Puts the selected text on the clipboard; a cut removes it once it is there, so a failed write loses nothing. */
+  private async copySelection(cut: boolean): Promise<void> {
+    const text = this.document.selectedText();
+    if (text === "") return;
+    const before = this.document.plainText;
+    try {
+      await this.host.services.writeClipboard(text);
+    } catch (error) {
+      AppLogger.w(`输入框复制失败: ${String(error)}`);
+      return;
+    }
+    // The text the user cut from is still there: nothing replaced it while the clipboard was written.
+    if (!cut || this.document.plainText !== before || this.document.selectedText() !== text) return;
+    this.document.deleteSelection();
     this.changed();
   }
 
@@ -366,14 +416,14 @@ export class ChatComposer {
         return this.onKey(intent.payload as unknown as ComposerKeyEvent);
       else if (kind === "tap" && !enabled) this.toastInputDisabled();
       else if (kind === "focusChanged" && intent.payload === true) this.closePanels();
-      else if (kind === "secondaryTap" || kind === "longPress") this.openPasteMenu(enabled);
+      else if (kind === "secondaryTap" || kind === "longPress") this.openPasteMenu(enabled, intent.payload);
       return true;
     }
     if (kind === "tap" && key === ComposerKeys.pasteBarrier) {
       this.pasteMenu.value = null;
       return true;
     }
-    if (kind === "tap" && (key === ComposerKeys.pasteSend || key === ComposerKeys.paste)) return this.onPasteEntry(key);
+    if (kind === "tap" && MENU_ENTRIES.has(key)) return this.onPasteEntry(key);
     if (kind === "tap") return this.onTap(key, enabled);
     if (key === ComposerKeys.holdToTalk && kind === "longPress" && isJsonObject(intent.payload)) {
       return this.onHold(intent.payload);

@@ -1,7 +1,8 @@
-// The link bar's tools: add a link, open the editing panel, rename or delete a link.
+// The link bar's tools: add a link, open the editing panel, rename, reorder or delete a link.
 import type { ScreenServices } from "../../bridge";
 import type { GroupLinks } from "../../chat/group_links";
 import { S } from "../../i18n/l10n";
+import { isJsonObject } from "../../lib/decode_json";
 import type { Rx } from "../../lib/rx";
 import { ConfirmDialog } from "../kit/confirm_dialog";
 import { AddLinkDialog } from "../kit/text_input";
@@ -47,4 +48,15 @@ export async function onLinkBarTap(
     okText: s.confirm_delete,
     cancelText: s.cancel,
   });
+}
+
+/** A row of the editing panel dragged from `from` to `to`, both counted among the links. */
+export function onLinkBarReorder(screen: ScreenServices, links: GroupLinks | null, payload: unknown): void {
+  if (links === null) {
+    screen.showToast(S.current.feature_not_available_yet);
+    return;
+  }
+  if (isJsonObject(payload) && typeof payload.from === "number" && typeof payload.to === "number") {
+    links.onReorder(payload.from, payload.to);
+  }
 }

@@ -667,6 +667,65 @@ describe("the composer field's own menu", () => {
       delete (fixture.services as { readClipboard?: unknown }).readClipboard;
     }
   });
+
+  const field = (page: ChatPageState, text: string) =>
+    chat.send(page, ComposerKeys.field, "textChanged", {
+      ops: [{ insert: `${text}\n` }],
+      change: [{ insert: text }],
+      caret: text.length,
+    } as never);
+  const menuKeys = (page: ChatPageState) => composer(page).pasteMenu?.items.map((item) => item.key) ?? null;
+
+  it.each([
+    ["a blank field offers nothing", "", true, null],
+    ["a field with text", "hello", true, ["composer_select_all", "composer_cut", "composer_copy"]],
+    ["a read-only field cannot be cut", "hello", false, ["composer_select_all", "composer_copy"]],
+  ])("%s", async (_case, text, enabled, keys) => {
+    ChatMediaSender.copyMsgInfo = {};
+    const page = await chat.open(GROUP_ARGS);
+    await field(page, text);
+    fixture.input = { enabled, hint: "" };
+    try {
+      await chat.send(page, ComposerKeys.field, "secondaryTap", { x: 1, y: 1, index: 0, length: 0 });
+      expect(menuKeys(page)).toEqual(keys);
+    } finally {
+      fixture.input = { enabled: true, hint: "" };
+    }
+  });
+
+  it("selects everything, copies the selection it was opened on, and cuts only once the clipboard has it", async () => {
+    ChatMediaSender.copyMsgInfo = {};
+    fixture.clipboard.length = 0;
+    const page = await chat.open(GROUP_ARGS);
+    await field(page, "hello world");
+    const version = composer(page).version;
+    await chat.send(page, ComposerKeys.field, "secondaryTap", { x: 1, y: 1, index: 0, length: 0 });
+    await chat.send(page, "composer_select_all");
+    expect(composer(page)).toMatchObject({ caret: 0, selectionLength: 11, pasteMenu: null });
+    expect(composer(page).version).toBeGreaterThan(version);
+
+    await chat.send(page, ComposerKeys.field, "secondaryTap", { x: 1, y: 1, index: 6, length: 5 });
+    await chat.send(page, "composer_copy");
+    expect(fixture.clipboard).toEqual(["world"]);
+    expect(page.composer.draftForSave()).toBe("hello world");
+
+    const write = fixture.services.writeClipboard;
+    fixture.services.writeClipboard = async () => {
+      throw new Error("clipboard busy");
+    };
+    try {
+      await chat.send(page, ComposerKeys.field, "secondaryTap", { x: 1, y: 1, index: 0, length: 6 });
+      await chat.send(page, "composer_cut");
+      expect(page.composer.draftForSave()).toBe("hello world");
+    } finally {
+      fixture.services.writeClipboard = write;
+    }
+    await chat.send(page, ComposerKeys.field, "secondaryTap", { x: 1, y: 1, index: 0, length: 6 });
+    await chat.send(page, "composer_cut");
+    expect(fixture.clipboard).toEqual(["world", "hello "]);
+    expect(page.composer.draftForSave()).toBe("world");
+    expect(composer(page)).toMatchObject({ caret: 0, selectionLength: 0 });
+  });
 });
 
 describe("the parts of a row", () => {

@@ -37,10 +37,17 @@ import {
   rowKeyText,
 } from "../message_row/message_row";
 import { ChatComposer, ComposerKeys } from "./chat_composer";
-import { onLinkBarTap } from "./chat_link_bar";
+import { onLinkBarReorder, onLinkBarTap } from "./chat_link_bar";
 import { collectMenuItems, isForwardable, MenuAction, menuPanelGeometry } from "./chat_menu";
 import type { ChatPageServices } from "./chat_page_services";
-import { blankChatPageView, ChatPageKeys, chatHeaderView, linkBarView, noticeBannerView } from "./chat_page_views";
+import {
+  blankChatPageView,
+  ChatPageKeys,
+  chatHeaderView,
+  LinkBarKeys,
+  linkBarView,
+  noticeBannerView,
+} from "./chat_page_views";
 import { PinnedStrip } from "./chat_pinned_strip";
 import { ChatRedPacketTap } from "./chat_red_packet_tap";
 import type { MentionMember } from "./composer_document";
@@ -685,6 +692,9 @@ export class ChatPageState implements PageState {
     if (key.startsWith("avatar_") && kind === "longPress") return this.mentionSenderOf(session, key.slice(7));
     if (key.startsWith("resend_") && kind === "tap") return this.withMessage(session, key.slice(7), "resend");
     if (key === ChatPageKeys.pinned || key === ChatPageKeys.pinnedClose) return session.pinned.onIntent(intent);
+    if (key === LinkBarKeys.editor && kind === "reordered") {
+      return onLinkBarReorder(this.context.screen, session.controller.send?.links ?? null, intent.payload);
+    }
     if (key.startsWith("link_bar_") && kind === "tap") {
       return onLinkBarTap(this.context.screen, session.controller.send?.links ?? null, key, this.linkEditing);
     }

@@ -82,6 +82,38 @@ describe("the document", () => {
   });
 });
 
+describe("the selection", () => {
+  const doc = () => {
+    const d = new ComposerDocument();
+    d.setFromEditor(
+      [{ insert: "\u200bab" }, { insert: mentionEmbed("@Bob ", memberJson(bob)) }, { insert: "cd\n" }],
+      0,
+    );
+    return d;
+  };
+
+  it.each([
+    ["the whole text, mentions as shown", 0, 6, "ab@Bob cd"],
+    ["part of a text and the mention", 2, 2, "b@Bob "],
+    ["nothing when collapsed", 3, 0, ""],
+    ["no further than the final line break", 4, 50, "cd"],
+  ])("copies %s", (_case, index, length, text) => {
+    const d = doc();
+    d.select(index, length);
+    expect(d.selectedText()).toBe(text);
+  });
+
+  it("selects everything but the final line break, and cuts the selection leaving the caret at its start", () => {
+    const d = doc();
+    d.selectAll();
+    expect([d.caret, d.selectionLength]).toEqual([0, 6]);
+    d.select(2, 2);
+    d.deleteSelection();
+    expect(d.plainText).toBe("\u200bacd\n");
+    expect([d.caret, d.selectionLength]).toEqual([2, 0]);
+  });
+});
+
 describe("drafts", () => {
   it("turns @names of known members (and all members) back into mentions, other at-words stay text", () => {
     const pieces = draftPieces("@Bob and @全体成员 not @Carol", [bob]);

@@ -71,6 +71,8 @@ export function isMentionTrigger(text: string, position: number): boolean {
 export class ComposerDocument {
   private pieces: Piece[] = ["\n"];
   caret = 0;
+  /** How many positions from the caret on are selected; every edit collapses the selection. */
+  selectionLength = 0;
 
   get ops(): ComposerOp[] {
     return this.pieces.map((insert) => ({ insert }) as ComposerOp);
@@ -108,11 +110,48 @@ export class ComposerDocument {
     if (typeof last !== "string" || !last.endsWith("\n")) pieces.push("\n");
     this.pieces = pieces;
     this.caret = Math.max(0, Math.min(caret, this.length - 1));
+    this.selectionLength = 0;
   }
 
   clear(): void {
     this.pieces = ["\n"];
     this.caret = 0;
+    this.selectionLength = 0;
+  }
+
+  /** Selects `length` positions from `index`, kept inside the text before the final line break. */
+  select(index: number, length: number): void {
+    const end = this.length - 1;
+    this.caret = Math.max(0, Math.min(Math.trunc(index), end));
+    this.selectionLength = Math.max(0, Math.min(Math.trunc(length), end - this.caret));
+  }
+
+  selectAll(): void {
+    this.select(0, this.length - 1);
+  }
+
+  /** The selected text as the user sees it: mentions as their display text, no zero-width spaces. */
+  selectedText(): string {
+    const from = this.caret;
+    const to = from + this.selectionLength;
+    let text = "";
+    let offset = 0;
+    for (const piece of this.pieces) {
+      const length = pieceLength(piece);
+      if (offset + length > from && offset < to) {
+        if (typeof piece === "string") text += piece.slice(Math.max(0, from - offset), to - offset);
+        else if (isMention(piece)) text += piece.keyAtText.keyAtText;
+      }
+      offset += length;
+    }
+    return text.replaceAll(ZERO_WIDTH_SPACE, "");
+  }
+
+  /** Removes the selected text; the caret stays where the selection began. */
+  deleteSelection(): void {
+    const at = this.caret;
+    this.deleteAt(at, this.selectionLength);
+    this.caret = at;
   }
 
   /** Inserts text or an embed at the caret (a zero-width space first at position 0); the caret follows it. */

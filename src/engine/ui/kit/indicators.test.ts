@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
-import { breathingDotOpacity, easeInOut, indicatorWidget, tappedTab } from "./indicators";
+import { describe, expect, it, vi } from "vitest";
+import { Completer } from "../../lib/completer";
+import { breathingDotOpacity, easeInOut, indicatorWidget, RefreshIndicatorState, tappedTab } from "./indicators";
 
 describe("breathing dots", () => {
   it("pulse one after the other; the third stays transparent up to 0.6", () => {
@@ -21,5 +22,54 @@ describe("tab strip", () => {
     expect(tappedTab(view, 0)).toBe(0);
     expect(tappedTab(view, 2)).toBeNull();
     expect(tappedTab(view, "1")).toBeNull();
+  });
+});
+
+describe("pull-to-refresh", () => {
+  const child = { kind: "emptyState", key: "empty" };
+  const pull = (key = "friends_refresh", kind: "pulled" | "tap" = "pulled") =>
+    ({ routeId: "r1", key, kind, payload: null }) as const;
+
+  it("spins from the pull until the refresh has finished; a pull or a call meanwhile joins it", async () => {
+    const done = new Completer<void>();
+    const refresh = vi.fn(() => done.promise);
+    const indicator = new RefreshIndicatorState("friends_refresh", refresh);
+    expect(indicator.view(child)).toEqual({
+      kind: "refreshIndicator",
+      key: "friends_refresh",
+      child,
+      refreshing: false,
+      displacement: 40,
+      edgeOffset: 0,
+      color: 0xff999999,
+      background: 0xfff7f7f7,
+      strokeWidth: 2.5,
+      elevation: 2,
+    });
+    const first = indicator.onIntent(pull());
+    expect(indicator.view(child).refreshing).toBe(true);
+    expect(indicator.onIntent(pull())).toBe(first);
+    expect(indicator.show()).toBe(first);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    done.complete(undefined);
+    await first;
+    expect(indicator.view(child).refreshing).toBe(false);
+    void indicator.show();
+    expect(refresh).toHaveBeenCalledTimes(2);
+  });
+
+  it("stops spinning when the refresh fails, and hands the failure on", async () => {
+    const indicator = new RefreshIndicatorState("groups_refresh", async () => {
+      throw new Error("offline");
+    });
+    await expect(indicator.onIntent(pull("groups_refresh"))).rejects.toThrow("offline");
+    expect(indicator.refreshing).toBe(false);
+  });
+
+  it("answers nothing for another key or gesture", () => {
+    const indicator = new RefreshIndicatorState("friends_refresh", async () => {});
+    expect(indicator.onIntent(pull("other"))).toBeNull();
+    expect(indicator.onIntent(pull("friends_refresh", "tap"))).toBeNull();
+    expect(indicator.refreshing).toBe(false);
   });
 });

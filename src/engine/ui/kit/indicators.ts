@@ -1,7 +1,15 @@
-// Breathing dots, spinners and the text tab strip.
+// Breathing dots, spinners, the pull-to-refresh wrapper and the text tab strip.
 
-import type { BreathingDotsView, SpinnerView, TabStripView } from "../../../shared/views/indicators";
+import type { Intent, ViewModel } from "../../../shared/bridge_protocol";
+import type {
+  BreathingDotsView,
+  RefreshIndicatorView,
+  SpinnerView,
+  TabStripView,
+} from "../../../shared/views/indicators";
 import { fs } from "../../format/app_metrics";
+import { AppTheme } from "../../format/app_theme";
+import { Rx } from "../../lib/rx";
 
 const DOT_OFFSETS = [0, 0.3, 0.6];
 const GREY = 0xff9e9e9e;
@@ -40,6 +48,59 @@ export function circularProgressIndicator2(): SpinnerView {
 
 export function customCircularProgressIndicator(): SpinnerView {
   return { kind: "spinner", key: "custom_circular_progress", style: "onDarkCircle", color: GREY };
+}
+
+/**
+ * The pull-to-refresh wrapper of a page's list (`CustomRefreshIndicator`): a pull runs the page's
+ * refresh and the spinner stays until it has finished. The page may start the same refresh from code
+ * (`show`), as the spec's controllers do through their `refreshIndicatorKey`.
+ */
+export class RefreshIndicatorState {
+  private readonly pending = new Rx<Promise<void> | null>(null, "RefreshIndicator.pending");
+
+  constructor(
+    readonly key: string,
+    private readonly onRefresh: () => Promise<void>,
+  ) {}
+
+  get refreshing(): boolean {
+    return this.pending.value !== null;
+  }
+
+  /** Starts a refresh; while one runs, a further pull or call gets that one. */
+  show(): Promise<void> {
+    const running = this.pending.value;
+    if (running !== null) return running;
+    const run = (async () => {
+      try {
+        await this.onRefresh();
+      } finally {
+        this.pending.value = null;
+      }
+    })();
+    this.pending.value = run;
+    return run;
+  }
+
+  view(child: ViewModel): RefreshIndicatorView {
+    return {
+      kind: "refreshIndicator",
+      key: this.key,
+      child,
+      refreshing: this.refreshing,
+      displacement: 40,
+      edgeOffset: 0,
+      color: 0xff999999,
+      background: AppTheme.mainTheme().pageBackground,
+      strokeWidth: 2.5,
+      elevation: 2,
+    };
+  }
+
+  /** A pull on this wrapper: the refresh's promise; null for any other intent. */
+  onIntent(intent: Intent): Promise<void> | null {
+    return intent.key === this.key && intent.kind === "pulled" ? this.show() : null;
+  }
 }
 
 export interface TabStripOptions {

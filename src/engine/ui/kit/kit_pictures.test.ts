@@ -151,3 +151,33 @@ it("asks again for a picture that failed for good once a minute has passed", asy
     vi.useRealTimers();
   }
 });
+
+describe("KitPictures.encryptedUrl", () => {
+  it("shows the sender's own copy while the picture downloads, then the decrypted one, decrypted once", async () => {
+    const own = path.join(root, "own.png");
+    let finish: (file: string) => void = () => {};
+    const decryptedPath = vi.fn(() => new Promise<string>((resolve) => (finish = resolve)));
+    const { services, pictures } = world({
+      decryptedPath,
+      localPlaceholderPath: (url) => (url === "https://o/p.png" ? own : null),
+    });
+    const read = () => pictures.encryptedUrl("https://o/p.png", "k", "i");
+    await shows(read, "/media/t/own.png");
+    finish(decrypted);
+    await shows(read, "/media/t/thumb.png");
+    expect(decryptedPath).toHaveBeenCalledTimes(1);
+    expect(services.mediaUrl).toHaveBeenCalledWith(own);
+  });
+
+  it.each([
+    ["no picture named", "", "k", "i"],
+    ["no key", "https://o/p.png", null, "i"],
+    ["no iv", "https://o/p.png", "k", ""],
+  ])("answers nothing for %s and decrypts nothing", async (_case, url, key, iv) => {
+    const { services, pictures } = world();
+    expect(pictures.encryptedUrl(url, key, iv)).toBeNull();
+    await pause();
+    expect(pictures.encryptedUrl(url, key, iv)).toBeNull();
+    expect(services.decryptedPath).not.toHaveBeenCalled();
+  });
+});

@@ -14,6 +14,9 @@ import { type CachedImagePhase, CachedImageState, type CacheImageServices } from
 import { DEFAULT_VIDEO_COVER, SmartCachedImageState, VideoCoverSource } from "./smart_cached_image";
 
 const MAX_STATES = 1000;
+
+/** The /media/ URL of an encrypted chat picture as `KitPictures.encryptedUrl` answers it. */
+export type EncryptedPictureUrl = (url: string, key: string | null, iv: string | null) => string | null;
 /** A picture that failed for good is asked for again by the next view built a minute later. */
 const FAILURE_RETRY_MS = 60_000;
 
@@ -118,6 +121,16 @@ export class KitPictures {
       () => new CachedImageState({ url, key, iv }, this.services),
     );
     return state.phase.value;
+  }
+
+  /**
+   * An encrypted chat picture's /media/ URL: the decrypted copy once there, the sender's own copy while
+   * it downloads, else null (loading, failed, or no picture named).
+   */
+  encryptedUrl(url: string, key: string | null, iv: string | null): string | null {
+    if (url === "") return null;
+    const source = mediaOf(this.encrypted(url, key, iv));
+    return source?.type === "media" ? source.url : null;
   }
 
   /** A plain network picture (`SmartCachedImage`): its /media/ URL once fetched, else null. */

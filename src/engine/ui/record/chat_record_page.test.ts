@@ -139,7 +139,7 @@ describe("the record page", () => {
     expect(rowsOf(view()).filter((row) => row.type === "file")).toHaveLength(501);
   });
 
-  it("decrypts each media thumbnail once and opens the viewer on a tap", async () => {
+  it("shows each media thumbnail through the kit's pictures and opens the viewer on a tap", async () => {
     const image = message(1, { thumbUrl: "t1", originUrl: "o1", key: "k", iv: "i" });
     const video = message(4, { coverUrl: "c1", videoUrl: "v1" });
     const { view, send, thumbnails, navigator } = world({ messages: [image, video] });
@@ -151,7 +151,7 @@ describe("the record page", () => {
       [true, "/media/t/c1"],
       [false, "/media/t/t1"],
     ]);
-    expect(thumbnails).toEqual(["c1", "t1"]);
+    expect([...thumbnails]).toEqual(["c1", "t1"]);
     const cell = body.type === "mediaGrid" ? body.groups[0]!.cells[1]! : null;
     await send(cell!.key);
     expect(navigator.pushNamed).toHaveBeenCalledWith(

@@ -23,8 +23,8 @@ import { formatFileSize } from "../../format/file_size_format";
 import { fileExtColor, formatDuration } from "../../format/formatting_validation";
 import { S } from "../../i18n/l10n";
 import { customHeadView } from "../kit/avatar";
-import { DecryptedPictures } from "../kit/decrypted_pictures";
 import { globalEmptyView } from "../kit/empty_state";
+import type { EncryptedPictureUrl } from "../kit/kit_pictures";
 import { buildSearchWidget } from "../kit/scaffold";
 import {
   ChatRecordController,
@@ -67,8 +67,8 @@ export interface ChatRecordPageServices extends ChatRecordServices {
   openMessage(chatInfo: Record<string, unknown>, message: Record<string, unknown>): Promise<void>;
   /** Opens the file download page with its arguments. */
   openDownload(args: Record<string, unknown>): Promise<void>;
-  /** The decrypted media file's /media/ URL. */
-  decryptedMediaUrl(url: string, key: string, iv: string): Promise<string>;
+  /** An encrypted thumbnail's /media/ URL once it has been decrypted (the kit's pictures). */
+  readonly encryptedPictureUrl: EncryptedPictureUrl;
   /** The part of a message's text around the keyword, `after` characters past the match. */
   searchSnippetAround(text: string, keyword: string, after: number): string;
 }
@@ -81,7 +81,6 @@ const rowKey = (prefix: string, message: Readonly<Record<string, unknown>>) =>
 
 export class ChatRecordPageState implements PageState {
   readonly controller: ChatRecordController;
-  private readonly thumbnails: DecryptedPictures;
   private readonly stopPaging: () => void;
 
   constructor(
@@ -90,7 +89,6 @@ export class ChatRecordPageState implements PageState {
     address: ChatAddress,
   ) {
     this.controller = new ChatRecordController(services);
-    this.thumbnails = new DecryptedPictures(services.decryptedMediaUrl);
     void this.controller.init(address);
     const viewports = context.screen.viewports;
     this.stopPaging = reaction(
@@ -322,7 +320,7 @@ export class ChatRecordPageState implements PageState {
         return {
           key: rowKey("media", message),
           video: message.type === 4,
-          thumbnail: thumbnailUrlOf(this.thumbnails, message),
+          thumbnail: thumbnailUrlOf(this.services.encryptedPictureUrl, message),
         };
       }),
     }));

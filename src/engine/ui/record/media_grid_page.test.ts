@@ -31,7 +31,7 @@ function grid(messages: unknown[] | undefined, result: unknown = undefined) {
   const page = new MediaGridPageState(
     context,
     { messages, chatInfo: { type: "GROUP", targetId: 7 } },
-    async (url) => `/media/x/${url}`,
+    (url) => `/media/x/${url}`,
   );
   return { page, navigator, view: () => page.view() as MediaGridRecordView };
 }

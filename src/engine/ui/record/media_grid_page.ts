@@ -9,8 +9,8 @@ import { isChatLocateStatus, shouldCloseChatLocateSource } from "../../bridge/ch
 import type { PageState } from "../../bridge/page_state";
 import { S } from "../../i18n/l10n";
 import { isJsonObject } from "../../lib/decode_json";
-import { DecryptedPictures } from "../kit/decrypted_pictures";
 import { globalEmptyView } from "../kit/empty_state";
+import type { EncryptedPictureUrl } from "../kit/kit_pictures";
 import { recordMsgTime } from "./record_grouping";
 import { mediaViewerArgs, thumbnailUrlOf, viewerMediaItems } from "./record_media";
 import { RecordVoicePlayback } from "./record_voice_playback";
@@ -29,14 +29,12 @@ export class MediaGridPageState implements PageState {
   /** Newest day first, newest message first within a day. */
   private readonly days: { label: string; messages: MessageMap[] }[] = [];
   private readonly chatInfo: MessageMap | null;
-  private readonly thumbnails: DecryptedPictures;
 
   constructor(
     private readonly context: RouteContext,
     args: MessageMap,
-    decryptedMediaUrl: (url: string, key: string, iv: string) => Promise<string>,
+    private readonly pictureUrl: EncryptedPictureUrl,
   ) {
-    this.thumbnails = new DecryptedPictures(decryptedMediaUrl);
     this.chatInfo = isJsonObject(args.chatInfo) ? { ...args.chatInfo } : null;
     const messages = Array.isArray(args.messages) ? [...args.messages].reverse() : [];
     const byDay = new Map<string, MessageMap[]>();
@@ -68,7 +66,7 @@ export class MediaGridPageState implements PageState {
         cells: day.messages.map((message) => ({
           key: cellKey(message),
           video: message.type === 4,
-          thumbnail: thumbnailUrlOf(this.thumbnails, message),
+          thumbnail: thumbnailUrlOf(this.pictureUrl, message),
           tappable: MEDIA_TYPES.has(message.type as number),
         })),
       })),
@@ -112,7 +110,7 @@ export class MediaGridPageState implements PageState {
 export function openMediaGridPage(
   navigator: RouteContext["screen"]["navigator"],
   args: MessageMap,
-  decryptedMediaUrl: (url: string, key: string, iv: string) => Promise<string>,
+  pictureUrl: EncryptedPictureUrl,
 ): Promise<unknown> {
-  return navigator.pushPage((context) => new MediaGridPageState(context, args, decryptedMediaUrl));
+  return navigator.pushPage((context) => new MediaGridPageState(context, args, pictureUrl));
 }

@@ -1,7 +1,7 @@
 // What the record browser's media views share: the media viewer's item list and where a message's
 // thumbnail is.
 import { decodeJson, isJsonObject } from "../../lib/decode_json";
-import type { DecryptedPictures } from "../kit/decrypted_pictures";
+import type { EncryptedPictureUrl } from "../kit/kit_pictures";
 
 const IMAGE = 1;
 const VIDEO = 4;
@@ -88,8 +88,8 @@ function thumbnailReferenceOf(message: MessageMap): { url: string; key: string; 
   return { url: text(url), key: text(content.key), iv: text(content.iv) };
 }
 
-/** The /media/ URL of a media message's thumbnail, once `pictures` has decrypted it. */
-export function thumbnailUrlOf(pictures: DecryptedPictures, message: MessageMap): string | null {
+/** The /media/ URL of a media message's thumbnail, once it has been decrypted. */
+export function thumbnailUrlOf(pictureUrl: EncryptedPictureUrl, message: MessageMap): string | null {
   const { url, key, iv } = thumbnailReferenceOf(message);
-  return pictures.urlOf(url, key, iv);
+  return pictureUrl(url, key, iv);
 }

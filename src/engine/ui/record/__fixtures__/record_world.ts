@@ -73,7 +73,8 @@ export interface RecordWorld {
   readonly reads: FakeReads;
   readonly epoch: AccountSessionEpoch;
   readonly opened: Message[];
-  readonly thumbnails: string[];
+  /** The thumbnails the page asked for. */
+  readonly thumbnails: Set<string>;
 }
 
 /** Services over `reads` for a group conversation "Team" that is in the list unless `found` is false. */
@@ -83,7 +84,7 @@ export function recordWorld(
   const reads = new FakeReads();
   const epoch = new AccountSessionEpoch();
   const opened: Message[] = [];
-  const thumbnails: string[] = [];
+  const thumbnails = new Set<string>();
   const chats = new Rx<Chats | null>(null);
   const services: ChatRecordPageServices = {
     capture: () => epoch.capture(),
@@ -111,8 +112,8 @@ export function recordWorld(
       opened.push(found);
     },
     openDownload: async () => {},
-    decryptedMediaUrl: async (url) => {
-      thumbnails.push(url);
+    encryptedPictureUrl: (url) => {
+      thumbnails.add(url);
       return `/media/t/${url}`;
     },
     searchSnippetAround: (text) => text,
