@@ -447,9 +447,9 @@ export class ChatIngest implements ChatMessageSide {
       });
       this.onMessageEdited?.({ ...edited }, { ...chatCopy });
       this.edits.complete(lease);
-      if (entry !== null && entry.lastPreviewMsgId === id) {
+      if (entry !== null) {
         try {
-          this.store._updateChatInfoByLatestMsgInternal(cell, edited, lease.token);
+          await this.store.deleteLatestTimeMsg(entry.toJson(), entry, lease.token);
         } catch (error) {
           AppLogger.e("消息编辑后刷新会话预览失败", { error });
         }
