@@ -413,7 +413,8 @@ export class ChatPageState implements PageState {
       if (this.disposed || navigator.currentRoute?.id !== this.context.routeId) return;
       if (outcome === "chatNotFound") this.context.screen.showToast("会话不存在");
       else if (outcome !== "superseded") this.context.screen.showToast("会话打开失败，请重试");
-      if (navigator.canPop()) navigator.pop();
+      // A page hosted in the desktop panel shares its host's route, which must stay.
+      if (navigator.currentRoute?.name === RouteNames.chatPage && navigator.canPop()) navigator.pop();
     });
     this.context.screen.frameScheduler.scheduleFrame();
   }
