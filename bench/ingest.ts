@@ -1,9 +1,17 @@
 // Ingest of 100,000 messages through the message side (decrypt with the text cipher, decode,
-// normalise, merge, store through insertMessage and the write queue) beside the raw library path.
+// normalise, merge, store through insertMessage and the write queue) beside the raw library path:
+// the bare row insert in one transaction, and the same rows with the two text-search indexes the
+// store keeps, written by prepared statements in the ingest's own 500-message transactions.
 import { createDecipheriv } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import { AesUtil } from "../src/engine/cipher/aes_text";
 import { MessageTestDatabase } from "../src/engine/db/__fixtures__/message_test_database";
+import {
+  _sendKeyOf,
+  _shortKeywordGramsJson,
+  SHORT_KEYWORD_CHAT_TABLE,
+  SHORT_KEYWORD_TABLE,
+} from "../src/engine/db/short_keyword_index";
 import { ingestWorld } from "../src/engine/ingest/__fixtures__/ingest_world";
 import { decodeJson } from "../src/engine/lib/decode_json";
 
@@ -52,6 +60,20 @@ async function throughIngest(cipherTexts: readonly string[]): Promise<number> {
   return elapsed;
 }
 
+interface RawMessage {
+  id: number;
+  sendId: number;
+  sendTime: number;
+  content: string;
+}
+
+function rawDecrypt(text: string, key: Buffer): { json: string; message: RawMessage } {
+  const decipher = createDecipheriv("aes-128-ecb", key, null);
+  const json = Buffer.concat([decipher.update(Buffer.from(text, "base64")), decipher.final()]).toString("utf8");
+  return { json, message: JSON.parse(json) as RawMessage };
+}
+
+/** The bare limit: decrypt and one prepared insert, all in one transaction. */
 function raw(cipherTexts: readonly string[]): number {
   const db = new MessageTestDatabase();
   const key = Buffer.from(CHAT_KEY, "utf8");
@@ -61,9 +83,7 @@ function raw(cipherTexts: readonly string[]): number {
   );
   db.connection.transaction(() => {
     for (const text of cipherTexts) {
-      const decipher = createDecipheriv("aes-128-ecb", key, null);
-      const json = Buffer.concat([decipher.update(Buffer.from(text, "base64")), decipher.final()]).toString("utf8");
-      const message = JSON.parse(json) as { id: number; sendId: number; sendTime: number };
+      const { json, message } = rawDecrypt(text, key);
       insert.run(BigInt(message.sendId), "PRIVATE", BigInt(message.id), String(message.sendTime), json);
     }
   })();
@@ -72,11 +92,57 @@ function raw(cipherTexts: readonly string[]): number {
   return elapsed;
 }
 
+/** The same stored state by prepared statements: the row, its full-text row and its short-keyword rows. */
+function rawIndexed(cipherTexts: readonly string[]): number {
+  const db = new MessageTestDatabase();
+  const connection = db.connection;
+  const key = Buffer.from(CHAT_KEY, "utf8");
+  const started = performance.now();
+  const insert = connection.prepare(
+    "INSERT INTO chat_message (targetId, type, id, sendTime, jsonContent) VALUES (?, ?, ?, ?, ?)",
+  );
+  const fts = connection.prepare("INSERT INTO chat_message_fts (rowid, content_text) VALUES (?, ?)");
+  const chat = connection.prepare(`INSERT INTO ${SHORT_KEYWORD_CHAT_TABLE} (targetId, type) VALUES (?, 'PRIVATE')`);
+  const grams = connection.prepare(
+    `INSERT OR IGNORE INTO ${SHORT_KEYWORD_TABLE} (chat, gram, sendKey, rid) SELECT ?, value, ?, ? FROM json_each(?)`,
+  );
+  const chats = new Map<number, bigint>();
+  const slice = connection.transaction((texts: readonly string[]) => {
+    for (const text of texts) {
+      const { json, message } = rawDecrypt(text, key);
+      const sendTime = String(message.sendTime);
+      const rowId = BigInt(
+        insert.run(BigInt(message.sendId), "PRIVATE", BigInt(message.id), sendTime, json).lastInsertRowid,
+      );
+      fts.run(rowId, message.content);
+      let chatNumber = chats.get(message.sendId);
+      if (chatNumber === undefined) {
+        chatNumber = BigInt(chat.run(BigInt(message.sendId)).lastInsertRowid);
+        chats.set(message.sendId, chatNumber);
+      }
+      grams.run(
+        chatNumber,
+        BigInt(_sendKeyOf(sendTime)),
+        rowId,
+        _shortKeywordGramsJson(message.content.replace(/[A-Z]+/g, (letters) => letters.toLowerCase())),
+      );
+    }
+  });
+  for (let start = 0; start < cipherTexts.length; start += SLICE) slice(cipherTexts.slice(start, start + SLICE));
+  const elapsed = performance.now() - started;
+  db.close();
+  return elapsed;
+}
+
 export async function ingest(): Promise<void> {
   const cipherTexts = bodies();
   const rawMs = raw(cipherTexts);
+  const indexedMs = rawIndexed(cipherTexts);
   const ingestMs = await throughIngest(cipherTexts);
-  console.log(`${`ingest ${MESSAGES} messages (insertMessage)`.padEnd(44)} ${ingestMs.toFixed(0).padStart(9)} ms`);
-  console.log(`${`  raw decrypt + one prepared insert`.padEnd(44)} ${rawMs.toFixed(0).padStart(9)} ms`);
-  console.log(`${"  ratio (goal: within 2x)".padEnd(44)} ${(ingestMs / rawMs).toFixed(2).padStart(9)} x`);
+  const line = (label: string, value: string) => console.log(`${label.padEnd(58)} ${value.padStart(11)}`);
+  line(`ingest ${MESSAGES} messages (insertMessage)`, `${ingestMs.toFixed(0)} ms`);
+  line("  raw decrypt + one prepared insert, one transaction", `${rawMs.toFixed(0)} ms`);
+  line("  ratio (goal: within 2x)", `${(ingestMs / rawMs).toFixed(2)} x`);
+  line(`  raw with both text-search indexes, ${SLICE} per transaction`, `${indexedMs.toFixed(0)} ms`);
+  line("  ratio to the same stored state", `${(ingestMs / indexedMs).toFixed(2)} x`);
 }

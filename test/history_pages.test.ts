@@ -1,6 +1,6 @@
 // History pages of an open private chat fetched from the reference server: a chat of 120 server
 // messages of which the device holds only the newest.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { chatKeyOf } from "../server/test_im";
 import { onServerDb } from "../server/test_messages";
 import { startTestServer, type TestServer } from "../server/test_session";
@@ -9,6 +9,7 @@ import { ChatController, type ChatVisibleRow } from "../src/engine/chat/chat_con
 import type { SendTransport } from "../src/engine/chat/send_transport";
 import { HttpChatServerPages, type ServerPagePull, serverPagePull } from "../src/engine/chat/server_pages";
 import type { Chats } from "../src/engine/chatlist/chats";
+import { DbEventLog } from "../src/engine/db/db_event_log";
 import type { MessageMap } from "../src/engine/db/delivery_state_merge";
 import type { HttpResponse } from "../src/engine/http/http_request";
 import { type IngestWorld, ingestWorld } from "../src/engine/ingest/__fixtures__/ingest_world";
@@ -26,10 +27,13 @@ let pulls: Record<string, unknown>[];
 
 class Viewport {
   readonly attached = true;
+  readonly jumps: [number, number][] = [];
   visibleRows(): readonly ChatVisibleRow[] {
     return [];
   }
-  jumpTo(): void {}
+  jumpTo(index: number, alignment: number): void {
+    this.jumps.push([index, alignment]);
+  }
 }
 
 /** The session transport over the test server: an envelope code other than 200 fails the request. */
@@ -82,13 +86,21 @@ afterAll(async () => {
 
 let controllers: ChatController[] = [];
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const controller of controllers) controller.dispose();
   controllers = [];
 });
 
 const newestId = () => firstId + TOTAL - 1;
 
-async function openChat(pull: ServerPagePull): Promise<{ controller: ChatController; chats: Chats }> {
+interface OpenChat {
+  controller: ChatController;
+  chats: Chats;
+  viewport: Viewport;
+  clock: ManualFrameClock;
+}
+
+async function openChat(pull: ServerPagePull): Promise<OpenChat> {
   pulls = [];
   const chats = world.open("PRIVATE", peer);
   chats.lastMsgId = newestId();
@@ -103,10 +115,12 @@ async function openChat(pull: ServerPagePull): Promise<{ controller: ChatControl
     sendTime: T0 + TOTAL * 1_000_000,
   };
   await world.dao.updateOrInsertBatch([[{ type: "PRIVATE", targetId: peer }, newest, null, null]]);
+  const viewport = new Viewport();
+  const clock = new ManualFrameClock();
   const controller = new ChatController({
     store: world.store,
-    frames: new FrameScheduler(new ManualFrameClock()),
-    viewport: new Viewport(),
+    frames: new FrameScheduler(clock),
+    viewport,
     serverPages: new HttpChatServerPages({ ingest: world.ingest, pull }),
     capture: () => world.token,
   });
@@ -114,7 +128,7 @@ async function openChat(pull: ServerPagePull): Promise<{ controller: ChatControl
   controller.setCurrentChat(chats);
   chats.messages.assignAll(await world.store.getMsgFromDB1(chats.toJson(), 20));
   controller.refreshShowMessagesDataFromOriginalData();
-  return { controller, chats };
+  return { controller, chats, viewport, clock };
 }
 
 const shownIds = (controller: ChatController) => controller.showMessages.value.map((row) => row.value.id as number);
@@ -137,6 +151,33 @@ describe("history pages of an open chat", () => {
     expect(controller.showMessages.value.find((row) => row.value.id === firstId)?.value.content).toBe("m1");
     expect(controller.showMessages.value.find((row) => row.value.id === firstId + 2)?.value.selfSend).toBe(true);
     expect(controller.hasMoreNewer.value).toBe(false);
+  }, 30_000);
+
+  it("after the latest page recomputes the preview from the stored rows and keeps the reader on the previous bottom", async () => {
+    const events: [string, unknown][] = [];
+    vi.spyOn(DbEventLog.instance, "log").mockImplementation((event, options) => {
+      events.push([event, options?.fields]);
+    });
+    const { controller, chats, viewport, clock } = await openChat(serverPull());
+    chats.lastContent = "stale";
+    chats.lastPreviewMsgId = 1;
+    const before = shownIds(controller);
+    expect(await controller.serverPages.fetch(controller, { isFirstRequest: true })).toBe(true);
+    expect([chats.lastContent, chats.lastPreviewMsgId]).toEqual([`m${TOTAL}`, newestId()]);
+    const after = shownIds(controller);
+    expect(events).toContainEqual([
+      "FIRSTREQ_REREAD",
+      { n: after.length, winN: before.length, winOldest: before[0], reReadOldest: after[0], skip: false },
+    ]);
+    clock.tick();
+    expect(viewport.jumps).toEqual([[0, 0]]);
+    expect(controller.scrollReactionsEnabled).toBe(true);
+    const oldest = shownIds(controller)[0] as number;
+    expect(await controller.serverPages.fetch(controller, { oldestId: oldest })).toBe(true);
+    clock.tick();
+    // An older page leaves the scroll where the reader is.
+    expect(viewport.jumps).toHaveLength(1);
+    expect(events.map(([event]) => event)).toContain("ELSE_REREAD");
   }, 30_000);
 
   it("drops another chat's rows of a page and keeps its own", async () => {

@@ -36,6 +36,7 @@ import { type ChatOfflineGaps, hydrateGaps, tryGapBackfill } from "./gap_backfil
 import { HEADER_SNAPSHOTS } from "./group_surface";
 import { collectMenuItems, MessageSelection, type MultiRowToolbarItem } from "./message_menu";
 import { type ChatMessageState, cmpMsgOrder, maxMsgId, orderedUniqueMessages, type WindowRow } from "./message_order";
+import { OpenPreparationTerminals } from "./open_preparation";
 import type { WarmupServices } from "./preference_warmup";
 import { ReadReceipts, type ReadReceiptTransport } from "./read_receipts";
 import { RecallReconciliation, type RecallTransport } from "./recall_reconciliation";
@@ -159,6 +160,7 @@ export class ChatController {
   static offlineGaps: ChatOfflineGaps | null = null;
   /** Release snapshots, source owner counts and page-owner tokens of every controller. */
   static readonly releases = new ReleaseWindowRegistry();
+  static readonly openPreparations = new OpenPreparationTerminals(() => ChatController.currentController);
 
   readonly sessionToken: AccountSessionToken;
   readonly store: ChatStore;
@@ -208,6 +210,8 @@ export class ChatController {
 
   // ---- the open ----
   openChatIntent: ChatOpenIntent | null = null;
+  /** How the background preparation of this open's first window ended; the chat page watches it. */
+  readonly openPreparationStatus = new Rx<ChatLocateStatus | null>(null, "ChatController.openPreparationStatus");
   firstWindowDecision = new Completer<void>();
   criticalPreferenceWarmup: Promise<boolean> | null = null;
   seededFirstScreen: WindowRow[] | null = null;
@@ -336,16 +340,20 @@ export class ChatController {
     this.canonicalChatKey =
       chats.type === null || chats.targetId === null ? null : canonicalChatIdentityKey(chats.type, chats.targetId);
     releaseSide.claimOpenPageOwnership(this);
+    this.openPreparationStatus.value = null;
     const intent = options.openChatIntent ?? null;
-    // A stale or foreign intent is dropped.
+    // A stale or foreign intent is dropped; one made for an older entry of the chat is bound to this one.
     this.openChatIntent =
-      intent !== null && this.canonicalChatKey !== null && intentChatKey(intent) === this.canonicalChatKey
-        ? intent
-        : null;
+      intent === null || this.canonicalChatKey === null || intentChatKey(intent) !== this.canonicalChatKey
+        ? null
+        : intent.chats === chats
+          ? intent
+          : { ...intent, chats };
     if (this.canonicalChatKey !== null && this.openChatIntent !== null && this.openChatIntent.number >= 0)
       this.releases.latestRouteRevisionByChat.set(this.canonicalChatKey, this.openChatIntent.number);
     ChatController.currentChatKey = this.canonicalChatKey;
     ChatController.currentController = this;
+    ChatController.openPreparations.consumeFor(this);
     if (this.canonicalChatKey !== null) ChatController.cache.setLastActiveTime(this.canonicalChatKey, this.nowMicros());
     this.bottomBaselineId = chats.lastMsgId >= 1 ? chats.lastMsgId : -1;
     this.newBelowCount.value = 0;
@@ -444,6 +452,7 @@ export class ChatController {
     releaseSide.claimOpenPageOwnership(this);
     ChatController.currentChatKey = this.canonicalChatKey;
     ChatController.currentController = this;
+    ChatController.openPreparations.consumeFor(this);
     return true;
   }
 
@@ -505,6 +514,7 @@ export class ChatController {
   static clearAllCache(): void {
     ChatController.cache.clearAllCache();
     ChatController.releases.clearAll();
+    ChatController.openPreparations.invalidate();
     HEADER_SNAPSHOTS.clear();
     ChatController.currentChatKey = null;
     ChatController.currentController = null;

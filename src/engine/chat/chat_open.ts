@@ -3,6 +3,7 @@
 // once the first window is decided.
 import { reaction } from "mobx";
 import { canonicalChatIdentityKey } from "../chatlist/chat_address";
+import type { Chats } from "../chatlist/chats";
 import type { MessageMap } from "../db/delivery_state_merge";
 import { S } from "../i18n/l10n";
 import { fillTextArgs } from "../i18n/text_args";
@@ -110,12 +111,26 @@ export interface ChatInitOptions {
   readonly openChatIntent?: ChatOpenIntent | null;
 }
 
-/** The home navigation's promise about a chat it opens: its address, number and window capability. */
+/** The home navigation's promise about a chat it opens: its address, number, entry and window capability. */
 export interface ChatOpenIntent {
   readonly type: string;
   readonly targetId: number;
+  /** The route ticket of the open; negative when there is none. */
   readonly number: number;
+  /** The list entry the open was made for. */
+  readonly chats: Chats | null;
   readonly capability: import("./chat_window_cache").WindowCapabilityToken | null;
+}
+
+/** Same address and number, and the very same entry and capability. */
+export function sameOpenIntent(a: ChatOpenIntent, b: ChatOpenIntent): boolean {
+  return (
+    a.type === b.type &&
+    a.targetId === b.targetId &&
+    a.number === b.number &&
+    a.chats === b.chats &&
+    a.capability === b.capability
+  );
 }
 
 export function initChat(c: ChatController, index: number, options: ChatInitOptions = {}): void {

@@ -275,9 +275,12 @@ describe("failure marking", () => {
     const { sender, chats } = open();
     const message = sender.baseMessage(2, "{}");
     world.ingest.insertMessage({ ...message }, chats.toJson() as never, world.token, { needInsertMsgToDB: true });
+    chats.lastContent = "Sending message...";
     await sender.handlerMessageErrorOnPreparedMessage(message);
     expect(loaded(chats)).toEqual([]);
     expect(await stored(chats)).toEqual([]);
+    // Nothing stored is left to preview.
+    expect([chats.lastContent, chats.lastPreviewMsgId]).toEqual(["", -1]);
   });
 });
 

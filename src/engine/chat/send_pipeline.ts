@@ -375,7 +375,10 @@ export class ChatSender {
       this.fillTargetId(message, chats.targetId);
     }
     await this.deps.ingest.deleteMessage(message, this.chatJson(), this.host.sessionToken);
-    if (!this.accepts() || this.host.openGeneration !== generation || this.host.chats !== chats) return;
+    const still = () => this.accepts() && this.host.openGeneration === generation && this.host.chats === chats;
+    if (!still()) return;
+    await this.host.store.deleteLatestTimeMsg(this.chatJson(), chats, this.host.sessionToken);
+    if (!still()) return;
     this.host.refreshShowMessagesDataFromOriginalData();
     this.host.recomputeHasMoreNewerFromAuthority();
   }

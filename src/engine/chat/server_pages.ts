@@ -13,6 +13,7 @@ import { decodeJson, isJsonObject } from "../lib/decode_json";
 import type { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import type { ChatController, ChatServerPageRequest, ChatServerPages } from "./chat_controller";
+import { recordWindowEvent } from "./gap_backfill";
 import type { SendTransport } from "./send_transport";
 import { ownRowsOfServerPage } from "./server_page_merge";
 
@@ -294,25 +295,51 @@ export class HttpChatServerPages implements ChatServerPages {
       setTimeout(() => {
         if (may()) c.scrollReactionsEnabled = true;
       }, 0);
-    } else if (isFirst) {
-      const reread = await c.store.getMsgFromDB1(address, firstRequestRereadSize(chats.unreadCount.value));
-      if (!may()) return;
-      if (!skipsLateReread(request.guardLatePublish === true, source.value, reread)) {
+    } else {
+      const previousBottom = source.value.at(-1)?.value.id;
+      if (isFirst) {
+        const reread = await c.store.getMsgFromDB1(address, firstRequestRereadSize(chats.unreadCount.value));
+        if (!may()) return;
+        const skip = skipsLateReread(request.guardLatePublish === true, source.value, reread);
+        recordWindowEvent("FIRSTREQ_REREAD", {
+          n: reread.length,
+          winN: source.value.length,
+          winOldest: smallestPositiveId(source.value),
+          reReadOldest: smallestPositiveId(reread),
+          skip,
+        });
+        if (!skip) source.assignAll(reconcileSourceMessages(source.value, reread));
+      } else {
+        const bounds: { oldestMsgSendTime?: number; latestMsgSendTime?: number } = {};
+        if (c.oldestMsgSendTime !== -2) bounds.oldestMsgSendTime = c.oldestMsgSendTime;
+        if (c.latestMsgSendTime !== -2) bounds.latestMsgSendTime = c.latestMsgSendTime;
+        const reread = await c.store.getMsgFromDB1(address, RANGE_REREAD_LIMIT, bounds);
+        if (!may()) return;
+        recordWindowEvent("ELSE_REREAD", {
+          n: reread.length,
+          oId: call.oldestId,
+          lId: call.latestId,
+          pfr: request.pageFromMsgRecord === true,
+          oT: c.oldestMsgSendTime,
+          lT: c.latestMsgSendTime,
+        });
         source.assignAll(reconcileSourceMessages(source.value, reread));
       }
       c.refreshShowMessagesDataFromOriginalData(may);
-    } else {
-      const bounds: { oldestMsgSendTime?: number; latestMsgSendTime?: number } = {};
-      if (c.oldestMsgSendTime !== -2) bounds.oldestMsgSendTime = c.oldestMsgSendTime;
-      if (c.latestMsgSendTime !== -2) bounds.latestMsgSendTime = c.latestMsgSendTime;
-      const reread = await c.store.getMsgFromDB1(address, RANGE_REREAD_LIMIT, bounds);
-      if (!may()) return;
-      source.assignAll(reconcileSourceMessages(source.value, reread));
-      c.refreshShowMessagesDataFromOriginalData(may);
+      c.locator.correctMessageShowLocation(
+        isInt(previousBottom) ? previousBottom : null,
+        call.latestId,
+        call.oldestId,
+        request.pageFromMsgRecord === true,
+      );
     }
     if (latestWindow) {
       c.recomputeHasMoreNewerFromAuthority();
       if (c.showMessages.value.length === 0 && !c.hasMoreNewer.value) c.signalFirstWindowDecisionCompleted();
+    }
+    if (isFirst) {
+      await c.store.deleteLatestTimeMsg(address, chats, c.sessionToken);
+      if (!may()) return;
     }
     c.store.saveToStorageByStore(chats, c.sessionToken);
   }
@@ -325,9 +352,13 @@ export class HttpChatServerPages implements ChatServerPages {
     const sendTime = clampFutureSendTime(page.find((message) => message.id === answer)?.sendTime);
     chats.lastSendTime = sendTime;
     chats.pinTime = sendTime;
-    AppLogger.w(
-      `last message of ${chats.type}_${chats.targetId} moved from ${remembered} to ${answer}: deleted on the server`,
-    );
+    c.store.saveToStorageByStore(chats, c.sessionToken);
+    recordWindowEvent("AUTH_DELETED_TAIL_RECONCILE", {
+      from: remembered,
+      to: answer,
+      chat: `${chats.type}_${chats.targetId}`,
+      proof: "authoritative-latest-window",
+    });
   }
 
   private async handleWithoutNetwork(call: PageCall): Promise<void> {

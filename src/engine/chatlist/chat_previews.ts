@@ -5,6 +5,7 @@ import { SystemNotifyCategory } from "../format/system_notify_category";
 import { S } from "../i18n/l10n";
 import type { ChatCell } from "./chat_cells";
 import type { ChatStore } from "./chat_store";
+import type { Chats } from "./chats";
 
 type Message = Readonly<Record<string, unknown>>;
 
@@ -117,6 +118,46 @@ export function updateChatInfoByLatestMsgInternal(
     store._scheduleSortAndSave(token, { sort: true, sortOwner: chats });
   }
   return repair;
+}
+
+/** A stored row the preview may show: not a type-20 row, not deleted, with a preview text. */
+function storedPreviewText(message: Message): string {
+  if (message.type === 20) return "";
+  if ("status" in message && "type" in message && message.status === 4) return "";
+  if (!isInt(message.type)) return "";
+  const text = getMsgInfoTypeValue(message.type, message);
+  return text.endsWith("\n") ? text.slice(0, -1) : text;
+}
+
+/**
+ * The preview after the chat's newest stored message may have changed (an edit, a server page): the
+ * newest stored row that has a preview, or an empty preview. Database failures reach the caller.
+ */
+export async function recomputePreviewFromStoredMessages(
+  store: ChatStore,
+  chat: Message,
+  chats: Chats,
+  token: AccountSessionToken,
+): Promise<void> {
+  if (!store.accepts(token)) return;
+  const rows = await store.services.messages.newestMessages(chat);
+  if (!store.accepts(token)) return;
+  chats.lastContent = "";
+  chats.lastPreviewMsgId = -1;
+  for (const row of rows) {
+    const text = storedPreviewText(row);
+    if (text === "") continue;
+    const id = row.id;
+    chats.lastContent = text;
+    chats.lastPreviewMsgId = isInt(id) && id >= 1 ? id : null;
+    // The sender's name belongs to the previewed message, not to the one shown before.
+    chats.sendNickName = resolvePreviewSenderName(store, row);
+    if (isInt(id) && id >= 1) chats.lastSendTime = isInt(row.sendTime) ? row.sendTime : 0;
+    break;
+  }
+  chats.stored = false;
+  store.saveToStorage(token, { needLoading: false });
+  store.findchat(chat).refresh();
 }
 
 /** Fills in missing previews of one chat type from the newest stored messages. */

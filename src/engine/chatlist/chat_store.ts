@@ -517,6 +517,15 @@ export class ChatStore {
     return previews.recomputeEmptyChatPreviews(this, type, token);
   }
 
+  /** Recomputes a chat's preview from its newest stored rows, after its newest message may have changed. */
+  deleteLatestTimeMsg(
+    chat: Readonly<Record<string, unknown>>,
+    chats: Chats,
+    token: AccountSessionToken,
+  ): Promise<void> {
+    return previews.recomputePreviewFromStoredMessages(this, chat, chats, token);
+  }
+
   // ---- scroll anchors ----
 
   getScrollAnchor(chats: Chats): Record<string, number> {

@@ -74,6 +74,8 @@ export interface ChatWindowCache {
   /** The cache holds a window with messages for the chat. */
   hasNonEmptyWindow(chatKey: string): boolean;
   hasMemoryCachedWindow(chatKey: string): boolean;
+  /** A token that holds while the chat's cached window stays the one cached now; null without one. */
+  captureWindowCapability(chatKey: string): object | null;
   /** How many windows the cache holds. */
   cachedWindowCount(): number;
   /** The chat open on screen, or null. */
@@ -150,6 +152,7 @@ export const detachedWindowCache: ChatWindowCache = {
   hasAuthoritativeBottomWindow: () => false,
   hasNonEmptyWindow: () => false,
   hasMemoryCachedWindow: () => false,
+  captureWindowCapability: () => null,
   cachedWindowCount: () => 0,
   currentChatKey: () => null,
   cachePreparedEmptyNavigationWindow: () => {},

@@ -110,6 +110,8 @@ export class ChatIngest implements ChatMessageSide {
   readonly _inFlightOptimisticTmpIds = new Set<string>();
   readonly _preparedArrivalAuthorities = new Map<string, ArrivalAuthority>();
   readonly _arrivalAuthorityReads = new Map<string, Promise<void>>();
+  /** First-unread and first-mention snapshot keys with the stored text last found readable. */
+  readonly _readableSnapshotTexts = new Map<string, string>();
   readonly edits: PendingEdits;
   readonly recalls: RecallCommits;
   window: IngestWindowPort = detachedIngestWindow;
@@ -447,9 +449,9 @@ export class ChatIngest implements ChatMessageSide {
       });
       this.onMessageEdited?.({ ...edited }, { ...chatCopy });
       this.edits.complete(lease);
-      if (entry !== null && entry.lastPreviewMsgId === id) {
+      if (entry !== null) {
         try {
-          this.store._updateChatInfoByLatestMsgInternal(cell, edited, lease.token);
+          await this.store.deleteLatestTimeMsg(entry.toJson(), entry, lease.token);
         } catch (error) {
           AppLogger.e("消息编辑后刷新会话预览失败", { error });
         }
@@ -610,6 +612,7 @@ export class ChatIngest implements ChatMessageSide {
     this.recalls.reset();
     this._preparedArrivalAuthorities.clear();
     this._arrivalAuthorityReads.clear();
+    this._readableSnapshotTexts.clear();
   }
 
   /** The canonical key of a chat map, or null without a type and an integer target. */

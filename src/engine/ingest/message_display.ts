@@ -127,7 +127,7 @@ export function findMessageIn(
 ): Rx<MessageMap> | null {
   if (chatType === "SYSTEM") {
     if (!hasText(message.seqNo)) return null;
-    return list.find((entry) => entry.value.seqNo === message.seqNo) ?? null;
+    return list.find((entry) => entry.peek().seqNo === message.seqNo) ?? null;
   }
   const id = message.id;
   const tmpId = message.tmpId;
@@ -135,7 +135,7 @@ export function findMessageIn(
   const tmpIdPresent = hasText(tmpId);
   if (!idPresent && !tmpIdPresent) return null;
   for (const entry of list) {
-    const value = entry.value;
+    const value = entry.peek();
     if (idPresent && value.id === id) return entry;
     if (tmpIdPresent && value.tmpId === tmpId) return entry;
   }

@@ -242,6 +242,18 @@ describe("insertMessage: the entry", () => {
     expect(w.store.getOldestUnreadMsgInfo(entry).id).toBe(77);
   });
 
+  it("keeps a readable unread snapshot across arrivals and replaces one that became unreadable", () => {
+    const w = setUp();
+    w.open("PRIVATE", 11);
+    const key = `unreadMsgInfo${w.userKey}#3_11`;
+    w.ingest.insertMessage(fromPeer(80), { ...privateChat }, w.token);
+    w.ingest.insertMessage(fromPeer(81), { ...privateChat }, w.token);
+    expect(JSON.parse(w.prefs.get(key) as string).id).toBe(80);
+    w.prefs.set(key, "{broken");
+    w.ingest.insertMessage(fromPeer(82), { ...privateChat }, w.token);
+    expect(JSON.parse(w.prefs.get(key) as string).id).toBe(82);
+  });
+
   it("keeps a live arrival out of the open window that does not reach the latest message", async () => {
     const detached: MessageMap[] = [];
     const window: IngestWindowPort = {

@@ -349,7 +349,13 @@ interface NewMessageContext {
 function keepFirstSnapshot(ingest: ChatIngest, prefix: string, entry: Chats, message: MessageMap): void {
   const store = ingest.store;
   const key = unreadPointerKey(store, prefix, entry);
-  if (readableJson(store.services.prefs.getSync(key))) return;
+  const stored = store.services.prefs.getSync(key);
+  // Every unread arrival asks; the text found readable last time need not be decoded again.
+  if (typeof stored === "string" && ingest._readableSnapshotTexts.get(key) === stored) return;
+  if (readableJson(stored)) {
+    ingest._readableSnapshotTexts.set(key, stored as string);
+    return;
+  }
   const legacyKey = legacyUnreadPointerKey(store, prefix, entry);
   const legacy = store.services.prefs.getSync(legacyKey);
   if (typeof legacy === "string" && readableJson(legacy)) {

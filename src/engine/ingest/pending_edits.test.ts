@@ -49,6 +49,22 @@ describe("incoming edits", () => {
     expect(w.ingest.edits._pendingMessageEdits.size).toBe(0);
   });
 
+  it("recomputes the preview from the newest stored row after an edit, skipping deleted rows and tips", async () => {
+    const w = await setUp();
+    w.ingest.insertMessage(message(6, { type: 20, content: "tip" }), { ...chat }, w.token, { needInsertMsgToDB: true });
+    w.ingest.insertMessage(message(7), { ...chat }, w.token, { needInsertMsgToDB: true });
+    w.ingest.insertMessage(message(7, { status: 4 }), { ...chat }, w.token, { needInsertMsgToDB: true });
+    await w.ingest.flushPendingPersist(w.token);
+    const entry = w.open("GROUP", 21);
+    // A preview left on another message (a deleted one here) is replaced by the newest row that has one.
+    entry.lastContent = "m7";
+    entry.lastPreviewMsgId = 7;
+    w.ingest.applyIncomingMessageEdit(chat, "edited\n", 5, w.token, T0 + 100);
+    await w.ingest.flushPendingPersist(w.token);
+    expect([entry.lastContent, entry.lastPreviewMsgId, entry.lastSendTime]).toEqual(["edited", 5, T0 + 5]);
+    expect(entry.stored).toBe(false);
+  });
+
   it("rewrites an older copy arriving while the edit is pending, and lets a newer copy take over", async () => {
     const w = await setUp();
     w.failWrites = 3;

@@ -18,6 +18,11 @@ export class Rx<T> {
     return this._value;
   }
 
+  /** The value without registering a read, for scans that must not subscribe to every row they pass. */
+  peek(): T {
+    return this._value;
+  }
+
   set value(next: T) {
     if (Object.is(next, this._value)) return;
     this._value = next;

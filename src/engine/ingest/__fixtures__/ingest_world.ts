@@ -88,6 +88,12 @@ export function ingestWorld(
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   });
   if (options.window !== undefined) world.ingest.window = options.window;
+  // The store reads its newest rows from this world's database.
+  (base.store.services as { messages: unknown }).messages = {
+    ...base.store.services.messages,
+    newestMessages: async (chat: Record<string, unknown>) =>
+      (await dao.getChatInfoMessagesWithoutCondition(chat)).map((m) => m.value),
+  };
   world.open = (type, targetId) => {
     const cell = base.store.findchat({ type, targetId });
     if (cell.peek() === null) base.store.openChat({ type, targetId }, world.token, { appendNewChat: true });

@@ -855,6 +855,26 @@ describe("opened by the home", () => {
     expect(page.controller?.indexOfMessageId(10)).not.toBeNull();
   });
 
+  it("leaves with the reason when the window it was routed before could not be prepared", async () => {
+    const chats = fixture.group();
+    const openChatIntent = { type: "GROUP", targetId: GROUP, number: 7, chats, capability: null };
+    const address = new ChatAddress("GROUP", GROUP);
+    const page = await chat.open({ address, routeTicket: 7, chats, locate: null, openChatIntent });
+    expect(page.controller?.openChatIntent).toMatchObject({ number: 7 });
+    // Another open's outcome changes nothing; this open's outcome sends the page back.
+    ChatController.openPreparations.publish(() => true, {
+      intent: { ...openChatIntent, number: 8 },
+      status: "navigationUnavailable",
+    });
+    await chat.settle(2);
+    expect(chat.navigator.currentRoute?.name).toBe(RouteNames.chatPage);
+    ChatController.openPreparations.publish(() => true, { intent: openChatIntent, status: "navigationUnavailable" });
+    await chat.settle(2);
+    expect(chat.toasts).toEqual(["会话打开失败，请重试"]);
+    expect(chat.navigator.currentRoute?.name).toBe("/start");
+    ChatController.openPreparations.invalidate();
+  });
+
   it("answers chat not found for a conversation that is not in the list", async () => {
     const { args, locate } = at(999, 10);
     void chat.navigator.pushNamed(RouteNames.chatPage, args);

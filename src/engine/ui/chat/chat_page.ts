@@ -9,6 +9,7 @@ import type { MessageRowView } from "../../../shared/views/chat_message_row";
 import type { PageState, RouteContext } from "../../bridge";
 import { ChatLocateRequest, type ChatLocateStatus } from "../../bridge/chat_navigation";
 import type { ChatController, ChatListViewport } from "../../chat/chat_controller";
+import type { ChatOpenIntent } from "../../chat/chat_open";
 import type { WindowRow } from "../../chat/message_order";
 import { ChatAddress, canonicalChatIdentityKey } from "../../chatlist/chat_address";
 import type { Chats } from "../../chatlist/chats";
@@ -83,6 +84,8 @@ interface Session {
   readonly disposers: (() => void)[];
   readonly pinned: PinnedStrip;
   members: readonly MentionMember[] | null;
+  /** The outcome of the open's window preparation was acted on. */
+  openTerminalHandled: boolean;
 }
 
 function addressOf(args: unknown): ChatAddress | number | null {
@@ -94,6 +97,14 @@ function addressOf(args: unknown): ChatAddress | number | null {
     return new ChatAddress(args.type, args.targetId as number);
   }
   return null;
+}
+
+/** The open the home made this page for, when it opened the chat itself. */
+function openIntentOf(args: unknown): ChatOpenIntent | null {
+  const intent = isJsonObject(args) ? args.openChatIntent : null;
+  return isJsonObject(intent) && typeof intent.type === "string" && Number.isSafeInteger(intent.number)
+    ? (intent as unknown as ChatOpenIntent)
+    : null;
 }
 
 /** The message the home asked this page to show, when it was opened at one. */
@@ -159,7 +170,7 @@ export class ChatPageState implements PageState {
       toast: (text) => context.screen.showToast(text),
       accepts: (token) => services.store.accepts(token),
     });
-    this.activate(addressOf(context.args), locateOf(context.args));
+    this.activate(addressOf(context.args), locateOf(context.args), openIntentOf(context.args));
   }
 
   /** The session's controller, for the page's neighbours (detail pages, tests). */
@@ -184,6 +195,7 @@ export class ChatPageState implements PageState {
   private activate(
     target: ChatAddress | number | null,
     locate: ChatLocateRequest<OpenChatAtMessageRequest> | null = null,
+    openChatIntent: ChatOpenIntent | null = null,
   ): boolean {
     const chats = this.resolve(target);
     if (chats === null) {
@@ -203,7 +215,7 @@ export class ChatPageState implements PageState {
       jumpTo: (index, alignment) => screen.scrollList(routeId, listKey, { op: "jumpTo", index, alignment }),
     };
     const controller = this.services.createController({ frames: screen.frameScheduler, viewport });
-    controller.setCurrentChat(chats);
+    controller.setCurrentChat(chats, { openChatIntent });
     const chatKey = canonicalChatIdentityKey(chats.type as string, chats.targetId ?? 0);
     const address = new ChatAddress(chats.type as string, chats.targetId ?? 0);
     const groupId = chats.type === "GROUP" ? chats.targetId : null;
@@ -231,6 +243,7 @@ export class ChatPageState implements PageState {
       disposers: [() => pinned.stop()],
       pinned,
       members: null,
+      openTerminalHandled: false,
     };
     this.session = session;
     this.active.value = true;
@@ -249,6 +262,12 @@ export class ChatPageState implements PageState {
       reaction(
         () => chats.messages.value,
         () => this.onSourceChanged(session),
+      ),
+      // An outcome published before this page existed is already there when the controller is made.
+      reaction(
+        () => controller.openPreparationStatus.value,
+        (status) => this.onOpenPreparationTerminal(session, status),
+        { fireImmediately: true },
       ),
       reaction(
         () => (groupId === null ? 0 : this.services.pinnedMessages(groupId).length),
@@ -384,6 +403,27 @@ export class ChatPageState implements PageState {
     if (this.sourceThrottle !== null) clearTimeout(this.sourceThrottle);
     this.sourceThrottle = null;
     session.controller.dispose();
+  }
+
+  /** The chat's first window could not be prepared after the page opened: say why and leave. */
+  private onOpenPreparationTerminal(session: Session, status: ChatLocateStatus | null): void {
+    if (status === null || status === "located" || session.openTerminalHandled) return;
+    const store = this.services.store;
+    if (this.session !== session || this.disposed || !store.accepts(session.controller.sessionToken)) return;
+    const navigator = this.context.screen.navigator;
+    if (navigator.currentRoute?.id !== this.context.routeId) return;
+    const exists = this.resolve(session.address) !== null;
+    if (status === "chatNotFound" && exists) return;
+    session.openTerminalHandled = true;
+    const outcome = exists ? status : "chatNotFound";
+    this.context.screen.frameScheduler.addPostFrameCallback(() => {
+      if (this.disposed || navigator.currentRoute?.id !== this.context.routeId) return;
+      if (outcome === "chatNotFound") this.context.screen.showToast("会话不存在");
+      else if (outcome !== "superseded") this.context.screen.showToast("会话打开失败，请重试");
+      // A page hosted in the desktop panel shares its host's route, which must stay.
+      if (navigator.currentRoute?.name === RouteNames.chatPage && navigator.canPop()) navigator.pop();
+    });
+    this.context.screen.frameScheduler.scheduleFrame();
   }
 
   private scheduleMissingExit(): void {

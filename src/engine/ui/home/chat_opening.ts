@@ -12,6 +12,8 @@ import {
   OpenChatRouteEpoch,
 } from "../../bridge/chat_navigation";
 import type { Navigator } from "../../bridge/navigator";
+import { ChatController } from "../../chat/chat_controller";
+import type { ChatOpenIntent } from "../../chat/chat_open";
 import { ChatAddress, canonicalChatIdentityKey } from "../../chatlist/chat_address";
 import type { ChatStore } from "../../chatlist/chat_store";
 import type { Chats } from "../../chatlist/chats";
@@ -56,6 +58,8 @@ export interface ChatPageRouteArgs {
   readonly chats: Chats | null;
   /** Set when the page is to show one message; the page completes it. */
   readonly locate: ChatLocateRequest<OpenChatAtMessageRequest> | null;
+  /** The open the page was made for; the outcome of its window preparation reaches the page under it. */
+  readonly openChatIntent: ChatOpenIntent | null;
 }
 
 export const OPEN_CHAT_TOASTS = {
@@ -98,6 +102,7 @@ export class HomeChatOpening {
     const { store, navigator } = this.services;
     if (!this.services.isCurrent()) return "superseded";
     const intent = this.beginIntent();
+    ChatController.openPreparations.invalidate();
     const ticket = this.routeEpoch.begin();
     const owns = () => this.ownsIntent(intent) && this.routeEpoch.current === ticket;
     const index = store.findChatIndex(address);
@@ -115,6 +120,13 @@ export class HomeChatOpening {
     const cache = store.windowCache;
     const warm =
       cache.hasAuthoritativeBottomWindow(key) || (entry.unreadCount.value < 1 && cache.hasMemoryCachedWindow(key));
+    let openIntent: ChatOpenIntent = {
+      type: address.type,
+      targetId: address.targetId,
+      number: ticket,
+      chats: entry,
+      capability: warm ? cache.captureWindowCapability(key) : null,
+    };
     this.pendingLocateNumber = null;
     const status = await coordinateOpenChatAddress<ChatAddress>({
       address,
@@ -123,7 +135,11 @@ export class HomeChatOpening {
         beforeColdPreparation === undefined
           ? undefined
           : async (target) => owns() && (await beforeColdPreparation(target)) && owns(),
-      onTerminal: (terminal) => AppLogger.w("HomeController openChat background window", { error: terminal }),
+      // A page routed before its window was prepared learns that the preparation failed.
+      onTerminal: (terminalStatus, reported) => {
+        if (reported.type !== openIntent.type || reported.targetId !== openIntent.targetId) return;
+        ChatController.openPreparations.publish(owns, { intent: openIntent, status: terminalStatus });
+      },
       reportError: (error) => AppLogger.e("HomeController openChat navigation", { error }),
       openRoute: async (target) => {
         if (!owns()) return;
@@ -132,13 +148,22 @@ export class HomeChatOpening {
           routeTicket: ticket,
           chats: store.findchat(target.toLookupMap()).peek(),
           locate: null,
+          openChatIntent: openIntent,
         };
         if (this.services.panel?.show(args) === true) return;
         if (navigator.currentRoute?.name === RouteNames.chatPage)
           void navigator.pushReplacementNamed(RouteNames.chatPage, args);
         else void navigator.pushNamed(RouteNames.chatPage, args);
       },
-      prepareWindow: (target) => this.prepareWindow(target, owns),
+      prepareWindow: async (target) => {
+        const prepared = await this.prepareWindow(target, owns);
+        const now = store.findchat(target.toLookupMap()).peek();
+        // Prepared: the page opens on the entry and the window cached now.
+        if (prepared === null && owns() && now !== null) {
+          openIntent = { ...openIntent, chats: now, capability: cache.captureWindowCapability(key) };
+        }
+        return prepared;
+      },
       findChatIndex: (target) => store.findChatIndex(target),
       routeBeforePreparation: warm,
     });
@@ -172,6 +197,7 @@ export class HomeChatOpening {
           routeTicket: null,
           chats: store.findchat(request.address.toLookupMap()).peek(),
           locate: pending,
+          openChatIntent: null,
         };
         if (this.services.panel?.show(args) !== true) void navigator.pushNamed(RouteNames.chatPage, args);
       },

@@ -100,4 +100,19 @@ describe("HistoryMsgController", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(chats.atMe).toBe(false);
   });
+
+  it("puts the newest stored message's preview back when the peer's upload ends", async () => {
+    h.setChats(entry({ type: "PRIVATE", targetId: 2 }));
+    const chats = h.world.store.chats.peek()[0]?.peek() as Chats;
+    h.world.messages.set("PRIVATE_2", [
+      { id: 32, type: 20, content: "tip", sendTime: 9 },
+      { id: 31, type: 0, content: "done", sendTime: 7 },
+    ]);
+    await controller.onReady();
+    CommonEventBus.instance.sendEvent(new UpLoadMsgStatusEvent({ sendId: 2 }, 0));
+    await vi.advanceTimersByTimeAsync(0);
+    CommonEventBus.instance.sendEvent(new UpLoadMsgStatusEvent({ sendId: 2 }, 1));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([chats.lastContent, chats.lastPreviewMsgId, chats.lastSendTime]).toEqual(["done", 31, 7]);
+  });
 });

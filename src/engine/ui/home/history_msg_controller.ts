@@ -32,8 +32,6 @@ export interface HistoryMsgControllerServices {
   readonly postChatSetting: (path: string, body: Record<string, unknown>, token: AccountSessionToken) => Promise<void>;
   /** Reloads the friend list and gives its friends' ids and account types. */
   readonly loadFriends: (token: AccountSessionToken) => Promise<readonly { id: number; accountType: number | null }[]>;
-  /** Puts the newest stored message's preview back into the conversation and saves the list. */
-  readonly restoreLatestPreview?: (chats: Chats, token: AccountSessionToken) => Promise<void>;
 }
 
 export class HistoryMsgController {
@@ -102,7 +100,8 @@ export class HistoryMsgController {
     if (!chats) return;
     const sending = S.current.sending_message;
     if (phase === 0) chats.lastContent = sending;
-    else if (chats.lastContent === sending) await this.services.restoreLatestPreview?.(chats, this.sessionToken);
+    else if (chats.lastContent === sending)
+      await this.services.store.deleteLatestTimeMsg(chats.toJson(), chats, this.sessionToken);
     this.updateUI();
   }
 

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RouteNames } from "../../../shared/routes";
 import { CHAT_LOCATE_LIMIT_MS, ChatNavigationIntentEpoch } from "../../bridge/chat_navigation";
+import { ChatController } from "../../chat/chat_controller";
+import { ChatMessageState } from "../../chat/message_order";
 import { ChatAddress } from "../../chatlist/chat_address";
 import { S } from "../../i18n/l10n";
 import { CommonEventBus } from "../../lib/common_event_bus";
@@ -184,6 +186,31 @@ describe("HomeController", () => {
       expect(second).toBe("located");
       expect(topArgs()?.address).toEqual(new ChatAddress("GROUP", 3));
       expect(h.entry.toasts).toEqual([]);
+    });
+
+    it("routes a cached chat first and hands the page the outcome of its background preparation", async () => {
+      h.setChats(entry({ type: "PRIVATE", targetId: 2 }), entry({ type: "GROUP", targetId: 3 }));
+      h.world.store.windowCache = ChatController.cache;
+      ChatController.cache.cacheAuthoritativeBottomWindow("PRIVATE_2", new ChatMessageState(), [
+        { id: 5, sendTime: 5, type: 0 },
+      ]);
+      vi.spyOn(h.world.store, "preloadInitialWindowForNavigation").mockResolvedValue(false);
+      const home = make();
+      try {
+        expect(await home.openChat(bob)).toBe("located");
+        const intent = topArgs()?.openChatIntent;
+        expect(intent).toMatchObject({ type: "PRIVATE", targetId: 2, number: topArgs()?.routeTicket });
+        expect(intent?.capability).toBe(ChatController.cache.captureWindowCapability("PRIVATE_2"));
+        expect(intent?.chats).toBe(h.world.store.findchat({ type: "PRIVATE", targetId: 2 }).peek());
+        await flush();
+        // No chat page took it yet: it waits under the open's intent until a newer open begins.
+        expect(ChatController.openPreparations.pendingCount).toBe(1);
+        expect(h.entry.toasts).toEqual([]);
+        await home.openChat(new ChatAddress("GROUP", 3));
+        expect(ChatController.openPreparations.pendingCount).toBe(0);
+      } finally {
+        ChatController.clearAllCache();
+      }
     });
 
     it("says so when the first window cannot be prepared", async () => {
