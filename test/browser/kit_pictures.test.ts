@@ -127,7 +127,6 @@ describeBrowser("the kit's pictures in chromium", () => {
     const temporary = path.join(root, "edited");
     const result = openCropPage(
       {
-        pickImage: async () => [],
         navigator: bridge.navigator,
         imageSize: async (file) => {
           const { autoOrient } = await sharp(file).metadata();

@@ -141,3 +141,9 @@ export async function compressToPng(bytes: Uint8Array): Promise<Buffer> {
   const resized = scale < 1 ? upright.resize({ width: Math.max(1, Math.round(autoOrient.width * scale)) }) : upright;
   return resized.png({ compressionLevel: 6 }).toBuffer();
 }
+
+/** The pixel size of the picture as it is shown, after its EXIF orientation. */
+export async function uprightImageSize(file: string): Promise<{ width: number; height: number }> {
+  const { autoOrient } = await sharp(file).metadata();
+  return { width: autoOrient.width, height: autoOrient.height };
+}
