@@ -301,7 +301,7 @@ export class CustomCropImageState {
     }
     if (!tool.onIntent(intent)) return;
     this.toolRevision.value++;
-    this.showLayers(tool.layers);
+    this.showLayers(tool.result());
   }
 
   /** Makes `edit` the applied one, a step the main view's undo goes back over. */

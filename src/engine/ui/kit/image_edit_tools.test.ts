@@ -406,6 +406,22 @@ describe("the editor page with its tools", () => {
     await until(() => fs.readdirSync(temp).length === 0);
   });
 
+  it("shows a text while it is typed, and Back drops it", async () => {
+    const { state, send, removed } = page();
+    await until(() => state.view().imageUrl === "/media/picture.png");
+    send(CropKeys.tool("text"));
+    send(ToolKeys.field, "textChanged", "draft");
+    await until(() => state.view().imageUrl !== "/media/picture.png");
+    send(ToolKeys.back);
+    await until(() => state.view().imageUrl === "/media/picture.png");
+    expect(state.view().history?.undo.enabled).toBe(false);
+    await send(CropKeys.done);
+    const out = await sharp(removed[0] as string)
+      .raw()
+      .toBuffer();
+    expect(Buffer.compare(out, await sharp(picture).raw().toBuffer())).toBe(0);
+  });
+
   it.each([
     [0, false],
     [1, false],

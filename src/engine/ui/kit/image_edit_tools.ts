@@ -47,6 +47,7 @@ export const TOOL_COLORS: readonly number[] = [
   0xffffffff, 0xff000000, 0xfffa5151, 0xffff7a45, 0xfff5a623, 0xff07c160, 0xff3390ec, 0xff7f77dd,
 ];
 
+const ALIGN_MARKS: Readonly<Record<TextAlign, string>> = { center: "≡", left: "⇤", right: "⇥" };
 const PAINT_WIDTH = { min: 0.002, max: 0.05 };
 const FONT_SCALE = { min: 0.5, max: 3 };
 /** How near a tap must come to a stroke, in fractions of the picture, for the eraser to take it. */
@@ -98,6 +99,8 @@ export class ToolSession {
   private opacity = 1;
   private filled = false;
   private text = "";
+  /** The text editor's result for the text it has now, kept so the page's picture is drawn once per change. */
+  private typed: { key: string; layers: Layers } | null = null;
   private textAt: Point | null = null;
   private align: TextAlign = "center";
   private fontScale = 1;
@@ -115,9 +118,11 @@ export class ToolSession {
     this.layers = start;
   }
 
-  /** The layers Done hands over: the text editor's text joins them as a new layer. */
+  /** The layers shown and handed over with Done: the text editor's text joins them as a new layer. */
   result(): Layers {
     if (this.kind !== "text" || this.text.trim() === "") return this.layers;
+    const key = JSON.stringify([this.text, this.textAt, this.color, this.align, this.fontScale, this.background]);
+    if (this.typed?.key === key) return this.typed.layers;
     const text = {
       text: this.text,
       at: this.textAt ?? this.centre,
@@ -126,7 +131,8 @@ export class ToolSession {
       scale: this.fontScale,
       background: this.background,
     };
-    return { ...this.layers, texts: [...this.layers.texts, text] };
+    this.typed = { key, layers: { ...this.layers, texts: [...this.layers.texts, text] } };
+    return this.typed.layers;
   }
 
   view(): EditorToolView {
@@ -183,7 +189,7 @@ export class ToolSession {
       }
       case "text":
         return [
-          { key: ToolKeys.align, label: `${s.textAlign}: ${this.align}`, selected: false },
+          { key: ToolKeys.align, label: `${s.textAlign} ${ALIGN_MARKS[this.align]}`, selected: false },
           { key: ToolKeys.background, label: s.backgroundMode, selected: this.background },
         ];
       case "filter":
