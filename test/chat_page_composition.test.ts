@@ -11,9 +11,12 @@ import { onServerDb } from "../server/test_messages";
 import { startTestServer, type TestServer } from "../server/test_session";
 import { ChatStore } from "../src/engine/chatlist/chat_store";
 import type { MessageMap } from "../src/engine/db/delivery_state_merge";
+import { DERizazo } from "../src/engine/http/derizazo";
 import { S } from "../src/engine/i18n/l10n";
+import { UserPermissions } from "../src/engine/models/user_permissions";
 import { chatPageServices } from "../src/engine/startup/chat_composition";
 import type { RunningClient } from "../src/engine/startup/main";
+import { ConfigStore } from "../src/engine/stores/config_store";
 import { type ChatScreen, chatScreen } from "../src/engine/ui/chat/__fixtures__/chat_screen";
 import { ComposerKeys } from "../src/engine/ui/chat/chat_composer";
 import type { ChatPageState } from "../src/engine/ui/chat/chat_page";
@@ -43,8 +46,9 @@ let pickedFile: string;
 let pictures: string[];
 /** What the next pick answers. */
 let picked: string[] = [];
-/** What the next camera capture answers. */
+/** What the next camera capture answers, and how many were taken. */
 let photo: string | null = null;
+let photosTaken = 0;
 
 const STICKER = JSON.stringify({ originUrl: "https://oss.example/s.png", thumbUrl: "", key: "k", iv: "i" });
 
@@ -104,7 +108,10 @@ beforeAll(async () => {
             return { view: () => ({ kind: "placeholder", key: "recorder" }), onIntent: () => {}, dispose: () => {} };
           },
           pick: async () => picked,
-          takePhoto: async () => photo,
+          takePhoto: async () => {
+            photosTaken++;
+            return photo;
+          },
           cropImage: cropImageOnPage({
             navigator: { pushPage: (factory) => screen.navigator.pushPage(factory) },
             imageSize: uprightImageSize,
@@ -328,6 +335,27 @@ describe("the composed chat page of a group member", { timeout: 60_000 }, () => 
       expect(sent).toMatchObject({ width: 300, height: 300 });
       expect(readdirSync(join(root, "edited"))).toHaveLength(1);
       expect(screen.toasts).toEqual([]);
+    });
+
+    it("the camera does not open for a user who may not send pictures", async () => {
+      const page = await openGroup();
+      const config = ConfigStore.instance.userPermissions;
+      const own = config.value;
+      const shown = DERizazo.showToastOnScreen;
+      const toasts: string[] = [];
+      DERizazo.showToastOnScreen = ({ text }) => toasts.push(text);
+      config.value = UserPermissions.fromJson({ ...own?.toJson(), message: { allowImageVideoTransfer: false } });
+      try {
+        const before = photosTaken;
+        await screen.send(page, ComposerKeys.more);
+        await screen.send(page, "more_camera");
+        expect(photosTaken).toBe(before);
+        expect(toasts).toEqual([S.current.no_permission_send_image]);
+        expect(page.view().morePanel).not.toBeNull();
+      } finally {
+        config.value = own;
+        DERizazo.showToastOnScreen = shown;
+      }
     });
 
     it("a cancelled dialog sends nothing and says nothing, for each kind", async () => {

@@ -400,6 +400,8 @@ export class ChatComposer {
       this.host.toast(s.feature_not_available_yet);
       return;
     }
+    // The camera opens only for a user who may send the photo.
+    if (tile === "camera" && !controller.hasSendImageAndVideoPermission()) return;
     this.closePanels();
     const describe = this.host.describeMedia;
     try {
