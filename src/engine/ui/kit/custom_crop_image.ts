@@ -295,8 +295,10 @@ export class CustomCropImageState {
   private onToolIntent(tool: ToolSession, intent: Intent): void {
     if (intent.kind === "tap" && (intent.key === ToolKeys.back || intent.key === ToolKeys.done)) {
       this.tool.value = null;
-      if (intent.key === ToolKeys.done) this.commit({ ...this.applied.value, layers: tool.result() });
-      else this.showLayers(this.applied.value.layers);
+      const layers = intent.key === ToolKeys.done ? tool.result() : this.applied.value.layers;
+      // Done without a change leaves nothing for undo to go back over.
+      if (layers !== this.applied.value.layers) this.commit({ ...this.applied.value, layers });
+      else this.showLayers(layers);
       return;
     }
     if (!tool.onIntent(intent)) return;

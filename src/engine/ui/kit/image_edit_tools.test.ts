@@ -406,7 +406,7 @@ describe("the editor page with its tools", () => {
     await until(() => fs.readdirSync(temp).length === 0);
   });
 
-  it("shows a text while it is typed, and Back drops it", async () => {
+  it("shows a text while it is typed, and Back or an empty Done drops it", async () => {
     const { state, send, removed } = page();
     await until(() => state.view().imageUrl === "/media/picture.png");
     send(CropKeys.tool("text"));
@@ -414,6 +414,8 @@ describe("the editor page with its tools", () => {
     await until(() => state.view().imageUrl !== "/media/picture.png");
     send(ToolKeys.back);
     await until(() => state.view().imageUrl === "/media/picture.png");
+    send(CropKeys.tool("text"));
+    send(ToolKeys.done);
     expect(state.view().history?.undo.enabled).toBe(false);
     await send(CropKeys.done);
     const out = await sharp(removed[0] as string)
