@@ -1,16 +1,10 @@
 import type { Json } from "../shared/json";
-import { PlatformError, registerPlatformHandler } from "./platform";
+import { base64Of, PlatformError, registerPlatformHandler } from "./platform";
 
 // The camera of the desktop: a full-window viewfinder over the page with a shutter and a cancel
 // button; the shutter's frame goes to the engine as a JPEG, a cancel as nothing.
 
 export const CameraKeys = { shutter: "camera_shutter", cancel: "camera_cancel" } as const;
-
-function base64Of(bytes: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
 
 async function openCamera(): Promise<MediaStream> {
   if (navigator.mediaDevices?.getUserMedia === undefined) throw new PlatformError("noCamera", "no media devices");
@@ -62,7 +56,7 @@ async function capture(labels: { shutter: string; cancel: string }): Promise<Jso
     canvas.getContext("2d")?.drawImage(video, 0, 0);
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/jpeg", 0.92));
     if (blob === null) throw new PlatformError("failed", "the frame could not be encoded");
-    return { name: `photo_${Date.now()}.jpg`, base64: base64Of(new Uint8Array(await blob.arrayBuffer())) };
+    return { name: `photo_${Date.now()}.jpg`, base64: await base64Of(blob) };
   } catch (error) {
     if (error instanceof CancelledCapture) return null;
     throw error;
