@@ -155,7 +155,7 @@ describeBrowser("the kit's pictures in chromium", () => {
     expect(browser.pageErrors).toEqual([]);
   });
 
-  it("paints, writes and filters on the editor page, and the PNG holds what the page showed", async () => {
+  it("paints, writes, tunes and lays an emoji on the editor page, and the PNG holds what the page showed", async () => {
     const { page } = browser;
     // A grey picture, so the pen and the filter are easy to tell apart.
     const source = path.join(root, "tmp-grey.png");
@@ -204,6 +204,14 @@ describeBrowser("the kit's pictures in chromium", () => {
     await saveScreenshot(page, "kit-editor-tune");
     await page.locator('[data-key="tool_done"]').click();
 
+    // The page draws the emoji with its own font; it lands where the picture is tapped.
+    await page.locator('[data-key="image_editor_emoji"]').click();
+    await page.locator('[data-key="emoji_cell_0"]').click();
+    await page.locator('[data-key="emoji_size"]').waitFor();
+    await page.locator('[data-key="tool_picture"]').click({ position: { x: box.width * 0.8, y: box.height * 0.3 } });
+    await saveScreenshot(page, "kit-editor-emoji");
+    await page.locator('[data-key="tool_done"]').click();
+
     await page.locator('[data-key="image_editor_done"]').click();
     const file = (await result) as string;
     expect(await fsp.readdir(temporary)).toContain(path.basename(file));
@@ -221,6 +229,11 @@ describeBrowser("the kit's pictures in chromium", () => {
     expect(gr).toBeGreaterThan(150);
     expect(Math.abs(gr! - gb!)).toBeLessThan(8);
     expect(Math.abs(gr! - gg!)).toBeLessThan(8);
+    // The grinning face's yellow where the emoji was put.
+    const [er, eg, eb] = at(0.8, 0.3);
+    expect(er).toBeGreaterThan(200);
+    expect(eg).toBeGreaterThan(140);
+    expect(eb).toBeLessThan(120);
     expect(browser.pageErrors).toEqual([]);
   });
 });

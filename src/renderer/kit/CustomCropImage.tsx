@@ -85,7 +85,15 @@ function fractionOf(event: { clientX: number; clientY: number; currentTarget: El
   return [(event.clientX - box.left) / box.width, (event.clientY - box.top) / box.height];
 }
 
-const BAR_ICONS: Record<string, string> = { crop: "✂", paint: "✎", blur: "◌", text: "T", tune: "☀", filter: "◐" };
+const BAR_ICONS: Record<string, string> = {
+  crop: "✂",
+  paint: "✎",
+  blur: "◌",
+  text: "T",
+  tune: "☀",
+  filter: "◐",
+  emoji: "☺",
+};
 
 /** The picture editor: the edited picture and its bar, the crop and rotate editor with its frame, or a tool. */
 export function CustomCropImage({ view, send }: ViewProps<CustomCropImageView>) {

@@ -1,6 +1,26 @@
 import type { EditorToolView } from "../../shared/views/image_editor";
+import { base64Of } from "../platform";
 import type { SendIntent } from "./bridge_context";
 import { cssColor } from "./color";
+
+const EMOJI_SIDE = 128;
+const EMOJI_FONT = `${EMOJI_SIDE * 0.8}px "Noto Color Emoji"`;
+
+/** The emoji drawn with the page's own emoji font, as a square PNG in base64. */
+async function emojiPicture(text: string): Promise<string | null> {
+  await document.fonts.load(EMOJI_FONT, text);
+  const canvas = document.createElement("canvas");
+  canvas.width = EMOJI_SIDE;
+  canvas.height = EMOJI_SIDE;
+  const context = canvas.getContext("2d");
+  if (context === null) return null;
+  context.font = EMOJI_FONT;
+  context.textAlign = "center";
+  context.textBaseline = "middle";
+  context.fillText(text, EMOJI_SIDE / 2, EMOJI_SIDE * 0.55);
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
+  return blob === null ? null : base64Of(blob);
+}
 
 /** A stroke drawn on the shown picture, in fractions of it, until the engine's picture shows it. */
 export type DrawnStroke = { pen: NonNullable<EditorToolView["pen"]>; points: [number, number][] };
@@ -77,6 +97,25 @@ export function ImageEditorTool({ tool, send }: { tool: EditorToolView; send: Se
           rows={2}
           onChange={(event) => send(tool.field!.key, "textChanged", event.currentTarget.value)}
         />
+      )}
+      {tool.emoji && (
+        <div className="image-tool-emoji">
+          {tool.emoji.cells.map((cell) => (
+            <button
+              type="button"
+              key={cell.key}
+              data-key={cell.key}
+              className="image-tool-emoji-cell"
+              onClick={() => {
+                emojiPicture(cell.text)
+                  .then((base64) => base64 !== null && send(cell.key, "submitted", { base64 }))
+                  .catch(() => undefined);
+              }}
+            >
+              {cell.text}
+            </button>
+          ))}
+        </div>
       )}
       {tool.choices.length > 0 && (
         <div className="crop-ratios">

@@ -1,5 +1,5 @@
 // The picture editor: the picture with the edit applied, its bottom bar, the crop and rotate editor
-// with its frame, and the paint, text, colour, filter and blur editors.
+// with its frame, and the paint, text, colour, filter, blur and emoji editors.
 
 export type CropRectView = { x: number; y: number; width: number; height: number };
 
@@ -29,6 +29,11 @@ export type EditorToolView = {
   sliders: EditorSliderView[];
   /** The text editor's field; reports "textChanged" with the text. */
   field: { key: string; text: string; hint: string } | null;
+  /**
+   * The emoji editor's grid. The page draws a tapped emoji with its own font and sends the cell's key
+   * as "submitted" with {base64} of a square PNG of at most 512 pixels.
+   */
+  emoji: { cells: { key: string; text: string }[] } | null;
 };
 
 export type CustomCropImageView = {

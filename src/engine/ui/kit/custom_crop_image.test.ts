@@ -150,6 +150,7 @@ describe("CustomCropImageState", () => {
       "Text",
       "Color",
       "Filter",
+      "Emoji",
     ]);
     tap(CropKeys.menu);
     expect(state.view().bottomBar?.menu?.map((item) => item.label)).toEqual(["Rectangle", "Round"]);

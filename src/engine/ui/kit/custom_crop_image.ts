@@ -1,14 +1,16 @@
-// The picture editor: crop (rectangular or round) and rotate, paint, text, colour tuning, filters and
-// blur; the edited PNG goes back to the caller as a file of the app's temporary folder.
+// The picture editor: crop (rectangular or round) and rotate, paint, text, colour tuning, filters,
+// blur and emoji; the edited PNG goes back to the caller as a file of the app's temporary folder.
 
 import { randomUUID } from "node:crypto";
 import fsp from "node:fs/promises";
 import path from "node:path";
+import sharp from "sharp";
 import type { Intent } from "../../../shared/bridge_protocol";
 import type { CustomCropImageView } from "../../../shared/views/image_editor";
 import type { RouteContext } from "../../bridge";
 import { fs } from "../../format/app_metrics";
 import { S } from "../../i18n/l10n";
+import { isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import { ConfirmDialog } from "./confirm_dialog";
@@ -48,6 +50,9 @@ export const CropKeys = {
 const OPEN_CROP_DELAY_MS = 300;
 /** The longer side of the picture the page shows while layers are drawn in. */
 const PREVIEW_SIDE = 1280;
+/** What the page may hand over as the drawing of one emoji. */
+const MAX_EMOJI_SIDE = 512;
+const MAX_EMOJI_BASE64 = 1_500_000;
 
 interface Edit {
   readonly quarterTurns: number;
@@ -209,10 +214,7 @@ export class CustomCropImageState {
   onIntent(intent: Intent): Promise<void> | undefined {
     const { key, kind, payload } = intent;
     const tool = this.tool.value;
-    if (tool !== null && key !== CropKeys.close) {
-      this.onToolIntent(tool, intent);
-      return;
-    }
+    if (tool !== null && key !== CropKeys.close) return this.onToolIntent(tool, intent);
     if (kind === "scrolled" && key === CropKeys.frame) {
       this.moveFrame(payload);
       return;
@@ -292,7 +294,7 @@ export class CustomCropImageState {
     this.tool.value = new ToolSession(kind, applied.layers, (x, y) => uprightPoint(applied, x, y), centre);
   }
 
-  private onToolIntent(tool: ToolSession, intent: Intent): void {
+  private onToolIntent(tool: ToolSession, intent: Intent): Promise<void> | undefined {
     if (intent.kind === "tap" && (intent.key === ToolKeys.back || intent.key === ToolKeys.done)) {
       this.tool.value = null;
       const layers = intent.key === ToolKeys.done ? tool.result() : this.applied.value.layers;
@@ -301,9 +303,39 @@ export class CustomCropImageState {
       else this.showLayers(layers);
       return;
     }
+    if (tool.kind === "emoji" && intent.kind === "submitted" && intent.key.startsWith("emoji_cell_")) {
+      return this.placeEmoji(tool, intent.payload);
+    }
     if (!tool.onIntent(intent)) return;
     this.toolRevision.value++;
     this.showLayers(tool.result());
+  }
+
+  /** Keeps the page's drawing of an emoji (a small PNG, nothing else) and lays it on the picture. */
+  private async placeEmoji(tool: ToolSession, payload: unknown): Promise<void> {
+    const base64 = isJsonObject(payload) ? payload.base64 : undefined;
+    if (typeof base64 !== "string" || base64.length > MAX_EMOJI_BASE64) return;
+    const bytes = Buffer.from(base64, "base64");
+    const meta = await sharp(bytes)
+      .metadata()
+      .catch(() => null);
+    if (meta?.format !== "png" || meta.width > MAX_EMOJI_SIDE || meta.height > MAX_EMOJI_SIDE) return;
+    const file = path.join(await this.previewFolder(), `${randomUUID()}.png`);
+    await fsp.writeFile(file, bytes, { mode: 0o600 });
+    if (this.tool.value !== tool) return;
+    tool.addSticker(file);
+    this.toolRevision.value++;
+    this.showLayers(tool.result());
+  }
+
+  /** The editor's own folder for what it draws, removed with the page. */
+  private previewFolder(): Promise<string> {
+    this.preview.folder ??= this.services.temporaryDir().then(async (dir) => {
+      const folder = path.join(dir, `editor_preview_${randomUUID()}`);
+      await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
+      return folder;
+    });
+    return this.preview.folder;
   }
 
   /** Makes `edit` the applied one, a step the main view's undo goes back over. */
@@ -355,12 +387,7 @@ export class CustomCropImageState {
     const preview = this.preview;
     let url = preview.drawn.get(layers);
     if (url === undefined) {
-      preview.folder ??= this.services.temporaryDir().then(async (dir) => {
-        const folder = path.join(dir, `editor_preview_${randomUUID()}`);
-        await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
-        return folder;
-      });
-      const file = path.join(await preview.folder, `${randomUUID()}.png`);
+      const file = path.join(await this.previewFolder(), `${randomUUID()}.png`);
       await fsp.writeFile(file, await renderLayers(this.file, layers, PREVIEW_SIDE), { mode: 0o600 });
       url = await this.services.mediaUrl(file);
       preview.drawn.set(layers, url);
@@ -447,5 +474,7 @@ function toolLabel(kind: ToolKind): string {
       return s.tune;
     case "filter":
       return s.filter;
+    case "emoji":
+      return s.emoji;
   }
 }

@@ -170,6 +170,22 @@ describe("drawing the layers into the picture", () => {
     expect(g).toBeGreaterThan(100);
   });
 
+  it("lays an emoji's picture centred where it was put, sized from the shorter side", async () => {
+    const emoji = path.join(root, "emoji.png");
+    await sharp({ create: { width: 128, height: 128, channels: 4, background: "#ffff00ff" } })
+      .png()
+      .toFile(emoji);
+    const out = await renderLayers(picture, {
+      ...NO_LAYERS,
+      stickers: [{ file: emoji, at: { x: 0.75, y: 0.5 }, scale: 1 }],
+    });
+    // 0.2 of 300 is 60 pixels: from 270 to 330 across, 120 to 180 down.
+    expect(await pixel(out, 300, 150)).toEqual([255, 255, 0, 255]);
+    expect(await pixel(out, 272, 122)).toEqual([255, 255, 0, 255]);
+    expect(await pixel(out, 266, 150)).toEqual([0, 0, 255, 255]);
+    expect(await pixel(out, 300, 184)).toEqual([0, 0, 255, 255]);
+  });
+
   it("writes text, markup characters included, with or without its box", async () => {
     for (const background of [false, true]) {
       const out = await renderLayers(picture, {
@@ -317,6 +333,20 @@ describe("the editors", () => {
     expect(blank.result().texts).toEqual([]);
   });
 
+  it("puts an emoji in the middle, then moves and sizes the one placed last", () => {
+    const emoji = session("emoji");
+    expect(emoji.view().emoji?.cells).toHaveLength(105);
+    expect(emoji.view().sliders).toEqual([]);
+    emoji.addSticker("/tmp/a.png");
+    emoji.addSticker("/tmp/b.png");
+    emoji.onIntent(intent(ToolKeys.picture, "tap", { x: 0.1, y: 0.9 }));
+    emoji.onIntent(intent(ToolKeys.emojiSize, "textChanged", 9));
+    expect(emoji.result().stickers).toEqual([
+      { file: "/tmp/a.png", at: { x: 0.5, y: 0.5 }, scale: 1 },
+      { file: "/tmp/b.png", at: { x: 0.1, y: 0.9 }, scale: 3 },
+    ]);
+  });
+
   it("offers the filters with the chosen one marked, and the blur amount", () => {
     const filter = session("filter");
     filter.onIntent(intent(ToolKeys.filter(2)));
@@ -422,6 +452,31 @@ describe("the editor page with its tools", () => {
       .raw()
       .toBuffer();
     expect(Buffer.compare(out, await sharp(picture).raw().toBuffer())).toBe(0);
+  });
+
+  it("lays the page's drawing of an emoji on the picture, and refuses anything but a small PNG", async () => {
+    const { state, send, removed } = page();
+    await until(() => state.view().imageUrl === "/media/picture.png");
+    send(CropKeys.tool("emoji"));
+    const png = (side: number) =>
+      sharp({ create: { width: side, height: side, channels: 4, background: "#00ff00ff" } })
+        .png()
+        .toBuffer();
+    for (const refused of [
+      { base64: (await png(600)).toString("base64") },
+      { base64: (await sharp(picture).jpeg().toBuffer()).toString("base64") },
+      { base64: "bm90IGEgcGljdHVyZQ==" },
+      "plain text",
+    ]) {
+      await send(ToolKeys.emoji(0), "submitted", refused);
+    }
+    expect(state.view().tool?.sliders).toEqual([]);
+    await send(ToolKeys.emoji(0), "submitted", { base64: (await png(128)).toString("base64") });
+    expect(state.view().tool?.sliders.map((slider) => slider.key)).toEqual([ToolKeys.emojiSize]);
+    await until(() => state.view().imageUrl !== "/media/picture.png");
+    send(ToolKeys.done);
+    await send(CropKeys.done);
+    expect(await pixel(removed[0] as string, 200, 150)).toEqual([0, 255, 0, 255]);
   });
 
   it.each([

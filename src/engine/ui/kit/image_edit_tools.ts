@@ -1,16 +1,18 @@
-// The editor's paint, text, colour, filter and blur editors: each works on a copy of the picture's
-// layers, which the page takes over with Done and drops with Back.
+// The editor's paint, text, colour, filter, blur and emoji editors: each works on a copy of the
+// picture's layers, which the page takes over with Done and drops with Back.
 
 import type { Intent } from "../../../shared/bridge_protocol";
 import type { EditorToolView } from "../../../shared/views/image_editor";
 import { S } from "../../i18n/l10n";
 import { isJsonObject } from "../../lib/decode_json";
+import { CHAT_EMOJIS } from "../chat/emoji_list";
 import {
   FILTERS,
   type Layers,
   PAINT_SHAPES,
   type PaintShape,
   type Point,
+  type StickerLayer,
   TEXT_ALIGNS,
   type TextAlign,
   TUNE_KEYS,
@@ -18,7 +20,7 @@ import {
   type TuneKey,
 } from "./image_layers";
 
-export const TOOL_KINDS = ["paint", "blur", "text", "tune", "filter"] as const;
+export const TOOL_KINDS = ["paint", "blur", "text", "tune", "filter", "emoji"] as const;
 export type ToolKind = (typeof TOOL_KINDS)[number];
 
 export const ToolKeys = {
@@ -40,6 +42,8 @@ export const ToolKeys = {
   tune: (key: TuneKey) => `tune_${key}`,
   filter: (index: number) => `filter_${index}`,
   blur: "blur_amount",
+  emoji: (index: number) => `emoji_cell_${index}`,
+  emojiSize: "emoji_size",
 } as const;
 
 /** The pens and text colours offered, 0xAARRGGBB. */
@@ -50,6 +54,7 @@ export const TOOL_COLORS: readonly number[] = [
 const ALIGN_MARKS: Readonly<Record<TextAlign, string>> = { center: "≡", left: "⇤", right: "⇥" };
 const PAINT_WIDTH = { min: 0.002, max: 0.05 };
 const FONT_SCALE = { min: 0.5, max: 3 };
+const STICKER_SCALE = { min: 0.3, max: 3 };
 /** How near a tap must come to a stroke, in fractions of the picture, for the eraser to take it. */
 const ERASER_REACH = 0.04;
 
@@ -105,6 +110,8 @@ export class ToolSession {
   private align: TextAlign = "center";
   private fontScale = 1;
   private background = false;
+  /** The emoji placed last in this editor, which taps move and the size slider sizes. */
+  private placed: number | null = null;
   /** The slider whose changes are one step of the history until another control is used. */
   private sliding: string | null = null;
 
@@ -145,7 +152,7 @@ export class ToolSession {
       done: { key: ToolKeys.done, label: s.done },
       undo: history(ToolKeys.undo, s.undo, this.done.length > 0),
       redo: history(ToolKeys.redo, s.redo, this.undone.length > 0),
-      pictureKey: this.kind === "paint" || this.kind === "text" ? ToolKeys.picture : null,
+      pictureKey: this.kind === "paint" || this.kind === "text" || this.kind === "emoji" ? ToolKeys.picture : null,
       pen:
         this.kind === "paint" && this.paintShape !== "eraser"
           ? {
@@ -163,7 +170,25 @@ export class ToolSession {
           : [],
       sliders: this.sliders(s),
       field: this.kind === "text" ? { key: ToolKeys.field, text: this.text, hint: s.inputHintText } : null,
+      emoji:
+        this.kind === "emoji"
+          ? { cells: CHAT_EMOJIS.map((text, index) => ({ key: ToolKeys.emoji(index), text })) }
+          : null,
     };
+  }
+
+  /** Lays the picture the page drew of an emoji on the middle of the shown picture. */
+  addSticker(file: string): void {
+    const stickers = this.layers.stickers;
+    this.placed = stickers.length;
+    this.layers = { ...this.layers, stickers: [...stickers, { file, at: this.centre, scale: 1 }] };
+  }
+
+  private changePlaced(change: (sticker: StickerLayer) => StickerLayer): void {
+    const placed = this.placed === null ? undefined : this.layers.stickers[this.placed];
+    if (placed === undefined) return;
+    const stickers = this.layers.stickers.map((sticker, index) => (index === this.placed ? change(placed) : sticker));
+    this.layers = { ...this.layers, stickers };
   }
 
   private choices(s: S): EditorToolView["choices"] {
@@ -222,6 +247,12 @@ export class ToolSession {
         }));
       case "blur":
         return [{ key: ToolKeys.blur, label: s.blur, value: this.layers.blur, min: 0, max: 1, step: 0.01 }];
+      case "emoji": {
+        const placed = this.placed === null ? undefined : this.layers.stickers[this.placed];
+        return placed === undefined
+          ? []
+          : [{ key: ToolKeys.emojiSize, label: s.fontScale, value: placed.scale, ...STICKER_SCALE, step: 0.05 }];
+      }
       default:
         return [];
     }
@@ -292,6 +323,9 @@ export class ToolSession {
       case ToolKeys.blur:
         this.layers = { ...this.layers, blur: clamp(payload, 0, 1) };
         return true;
+      case ToolKeys.emojiSize:
+        this.changePlaced((sticker) => ({ ...sticker, scale: clamp(payload, STICKER_SCALE.min, STICKER_SCALE.max) }));
+        return true;
     }
     const tune = TUNE_KEYS.find((each) => ToolKeys.tune(each) === key);
     if (tune === undefined || this.kind !== "tune") return false;
@@ -303,9 +337,12 @@ export class ToolSession {
 
   private onPicture(kind: string, payload: unknown): boolean {
     this.sliding = null;
-    if (this.kind === "text" && kind === "tap") {
+    if ((this.kind === "text" || this.kind === "emoji") && kind === "tap") {
       const tap = tapOf(payload);
-      if (tap !== null) this.textAt = this.toUpright(clamp(tap[0], 0, 1), clamp(tap[1], 0, 1));
+      if (tap === null) return true;
+      const at = this.toUpright(clamp(tap[0], 0, 1), clamp(tap[1], 0, 1));
+      if (this.kind === "text") this.textAt = at;
+      else this.changePlaced((sticker) => ({ ...sticker, at }));
       return true;
     }
     if (this.kind !== "paint") return false;
@@ -361,5 +398,7 @@ function titleOf(kind: ToolKind, s: S): string {
       return s.tune;
     case "filter":
       return s.filter;
+    case "emoji":
+      return s.emoji;
   }
 }

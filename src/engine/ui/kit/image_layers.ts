@@ -2,7 +2,7 @@
 // drawn into it. Positions are fractions of the upright picture, sizes fractions of its shorter side,
 // so the small preview and the finished PNG look alike.
 
-import sharp, { type Matrix3x3, type OutputInfo, type Sharp } from "sharp";
+import sharp, { type Matrix3x3, type OutputInfo, type OverlayOptions, type Sharp } from "sharp";
 
 export interface Point {
   readonly x: number;
@@ -35,6 +35,17 @@ export interface TextLayer {
   /** A box of the text's colour behind it, the text then in black or white. */
   readonly background: boolean;
 }
+
+/** A picture laid on the picture (an emoji the page drew), centred on `at`. */
+export interface StickerLayer {
+  /** A PNG of the app's own temporary folder. */
+  readonly file: string;
+  readonly at: Point;
+  readonly scale: number;
+}
+
+/** A sticker's side at scale 1, in fractions of the picture's shorter side. */
+const STICKER_SIDE = 0.2;
 
 export const TUNE_KEYS = [
   "brightness",
@@ -114,10 +125,11 @@ export interface Layers {
   readonly blur: number;
   readonly strokes: readonly Stroke[];
   readonly texts: readonly TextLayer[];
+  readonly stickers: readonly StickerLayer[];
 }
 
 export const NO_TUNE: Tune = Object.fromEntries(TUNE_KEYS.map((key) => [key, 0])) as Tune;
-export const NO_LAYERS: Layers = { tune: NO_TUNE, filter: 0, blur: 0, strokes: [], texts: [] };
+export const NO_LAYERS: Layers = { tune: NO_TUNE, filter: 0, blur: 0, strokes: [], texts: [], stickers: [] };
 
 export function hasLayers(layers: Layers): boolean {
   return (
@@ -125,6 +137,7 @@ export function hasLayers(layers: Layers): boolean {
     layers.blur > 0 ||
     layers.strokes.length > 0 ||
     layers.texts.length > 0 ||
+    layers.stickers.length > 0 ||
     TUNE_KEYS.some((key) => layers.tune[key] !== 0)
   );
 }
@@ -286,10 +299,18 @@ export async function renderLayers(input: string | Buffer, layers: Layers, maxSi
   let out = fromRaw(colour);
   if (alpha !== null) out = out.joinChannel(alpha, { raw: { width, height, channels: 1 } });
   const flat = await rawOf(out);
-  const overlay = layers.strokes.length > 0 || layers.texts.length > 0;
-  return (
-    overlay ? fromRaw(flat).composite([{ input: Buffer.from(overlaySvg(layers, width, height)) }]) : fromRaw(flat)
-  )
-    .png()
-    .toBuffer();
+  const overlays: OverlayOptions[] = [];
+  if (layers.strokes.length > 0 || layers.texts.length > 0) {
+    overlays.push({ input: Buffer.from(overlaySvg(layers, width, height)) });
+  }
+  for (const sticker of layers.stickers) overlays.push(await stickerOverlay(sticker, width, height));
+  return (overlays.length > 0 ? fromRaw(flat).composite(overlays) : fromRaw(flat)).png().toBuffer();
+}
+
+async function stickerOverlay(sticker: StickerLayer, w: number, h: number): Promise<OverlayOptions> {
+  const side = Math.max(1, Math.min(w, h, Math.round(STICKER_SIDE * sticker.scale * Math.min(w, h))));
+  const input = await sharp(sticker.file).resize({ width: side, height: side, fit: "inside" }).png().toBuffer();
+  const left = Math.round(clamp(clamp(sticker.at.x, 0, 1) * w - side / 2, 0, w - side));
+  const top = Math.round(clamp(clamp(sticker.at.y, 0, 1) * h - side / 2, 0, h - side));
+  return { input, left, top };
 }
