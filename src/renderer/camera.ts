@@ -4,7 +4,7 @@ import { base64Of, PlatformError, registerPlatformHandler } from "./platform";
 // The camera of the desktop: a full-window viewfinder over the page with a shutter and a cancel
 // button; the shutter's frame goes to the engine as a JPEG, a cancel as nothing.
 
-export const CameraKeys = { shutter: "camera_shutter", cancel: "camera_cancel" } as const;
+const CameraKeys = { shutter: "camera_shutter", cancel: "camera_cancel" } as const;
 
 async function openCamera(): Promise<MediaStream> {
   if (navigator.mediaDevices?.getUserMedia === undefined) throw new PlatformError("noCamera", "no media devices");
