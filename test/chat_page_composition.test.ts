@@ -3,7 +3,7 @@
 // this device only, the attachment tiles and their description dialogs, and a mute by the owner
 // closing the composer with its reason.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,19 +11,26 @@ import { onServerDb } from "../server/test_messages";
 import { startTestServer, type TestServer } from "../server/test_session";
 import { ChatStore } from "../src/engine/chatlist/chat_store";
 import type { MessageMap } from "../src/engine/db/delivery_state_merge";
+import { DERizazo } from "../src/engine/http/derizazo";
 import { S } from "../src/engine/i18n/l10n";
+import { UserPermissions } from "../src/engine/models/user_permissions";
 import { chatPageServices } from "../src/engine/startup/chat_composition";
 import type { RunningClient } from "../src/engine/startup/main";
+import { ConfigStore } from "../src/engine/stores/config_store";
 import { type ChatScreen, chatScreen } from "../src/engine/ui/chat/__fixtures__/chat_screen";
 import { ComposerKeys } from "../src/engine/ui/chat/chat_composer";
 import type { ChatPageState } from "../src/engine/ui/chat/chat_page";
 import { ChatPageKeys } from "../src/engine/ui/chat/chat_page";
 import { LinkBarKeys } from "../src/engine/ui/chat/chat_page_views";
 import { CONFIRM_BUTTON_KEY } from "../src/engine/ui/kit/confirm_dialog";
+import { CropKeys } from "../src/engine/ui/kit/custom_crop_image";
+import { uprightImageSize } from "../src/engine/ui/kit/image_crop";
+import { cropImageOnPage } from "../src/engine/ui/kit/image_picker_sheet";
 import { DescriptionKeys } from "../src/engine/ui/message_row/description_dialog";
 import type { IntentKind } from "../src/shared/bridge_protocol";
 import type { Json } from "../src/shared/json";
 import { RouteNames } from "../src/shared/routes";
+import type { CustomCropImageView } from "../src/shared/views/image_editor";
 import type { DescriptionDialogView } from "../src/shared/views/message_dialogs";
 import { dataFolder, signInThroughPages, startClient, until, untilLinked } from "./__fixtures__/running_client";
 import { writeTestPng } from "./reference_media";
@@ -39,6 +46,9 @@ let pickedFile: string;
 let pictures: string[];
 /** What the next pick answers. */
 let picked: string[] = [];
+/** What the next camera capture answers, and how many were taken. */
+let photo: string | null = null;
+let photosTaken = 0;
 
 const STICKER = JSON.stringify({ originUrl: "https://oss.example/s.png", thumbUrl: "", key: "k", iv: "i" });
 
@@ -98,6 +108,16 @@ beforeAll(async () => {
             return { view: () => ({ kind: "placeholder", key: "recorder" }), onIntent: () => {}, dispose: () => {} };
           },
           pick: async () => picked,
+          takePhoto: async () => {
+            photosTaken++;
+            return photo;
+          },
+          cropImage: cropImageOnPage({
+            navigator: { pushPage: (factory) => screen.navigator.pushPage(factory) },
+            imageSize: uprightImageSize,
+            mediaUrl: (file) => running.bridge.registerMedia(file),
+            temporaryDir: async () => join(root, "edited"),
+          }),
         },
         downloadPage: undefined,
       },
@@ -280,6 +300,68 @@ describe("the composed chat page of a group member", { timeout: 60_000 }, () => 
           .map((m) => contentOf(m).desc),
       ).toEqual([undefined, undefined]);
       expect(screen.toasts).toEqual([]);
+    });
+
+    it("a photo from the camera passes its dialog, where a round crop replaces it; a cancelled camera sends nothing", async () => {
+      const page = await openGroup();
+      const before = rows().length;
+      photo = null;
+      await screen.send(page, ComposerKeys.more);
+      await screen.send(page, "more_camera");
+      await screen.settle();
+      expect(dialog().name).toBe(RouteNames.chatPage);
+      expect(page.view().morePanel).toBeNull();
+
+      photo = await writeTestPng(join(root, "photo.png"), 90, 400, 300);
+      const { sending } = await tapTile(page, "more_camera");
+      const firstPreview = dialogView().preview;
+      const dialogRoute = dialog();
+      const cropping = dialogRoute.state.onIntent({
+        routeId: dialogRoute.id,
+        key: DescriptionKeys.preview,
+        kind: "tap",
+        payload: null,
+      });
+      await settleUntil(() => dialog().state.view().kind === "customCropImage", "the crop page");
+      const crop = dialog();
+      const tap = (key: string) => crop.state.onIntent({ routeId: crop.id, key, kind: "tap", payload: null });
+      await tap(CropKeys.menu);
+      await tap(CropKeys.round);
+      await settleUntil(() => (crop.state.view() as CustomCropImageView).crop !== null, "the crop editor");
+      await tap(CropKeys.apply);
+      await tap(CropKeys.done);
+      await cropping;
+      await settleUntil(() => dialogView().preview !== firstPreview && dialog() === dialogRoute, "the cropped preview");
+      await answer("the round photo");
+      await sending;
+      await settleUntil(() => rows()[before]?.loadStatus === "ok", "the photo sent");
+      const sent = contentOf(rows()[before]);
+      expect(sent).toMatchObject({ desc: "the round photo" });
+      // The 400 by 300 photo went as the 300 by 300 crop the editor wrote.
+      expect(sent).toMatchObject({ width: 300, height: 300 });
+      expect(readdirSync(join(root, "edited"))).toHaveLength(1);
+      expect(screen.toasts).toEqual([]);
+    });
+
+    it("the camera does not open for a user who may not send pictures", async () => {
+      const page = await openGroup();
+      const config = ConfigStore.instance.userPermissions;
+      const own = config.value;
+      const shown = DERizazo.showToastOnScreen;
+      const toasts: string[] = [];
+      DERizazo.showToastOnScreen = ({ text }) => toasts.push(text);
+      config.value = UserPermissions.fromJson({ ...own?.toJson(), message: { allowImageVideoTransfer: false } });
+      try {
+        const before = photosTaken;
+        await screen.send(page, ComposerKeys.more);
+        await screen.send(page, "more_camera");
+        expect(photosTaken).toBe(before);
+        expect(toasts).toEqual([S.current.no_permission_send_image]);
+        expect(page.view().morePanel).not.toBeNull();
+      } finally {
+        config.value = own;
+        DERizazo.showToastOnScreen = shown;
+      }
     });
 
     it("a cancelled dialog sends nothing and says nothing, for each kind", async () => {

@@ -1,14 +1,7 @@
-import { registerPlatformHandler } from "./platform";
+import { base64Of, registerPlatformHandler } from "./platform";
 
 // The gallery picker of the desktop: the browser's file chooser; the chosen files' bytes go to the
 // engine, which keeps them in its own folder.
-
-function base64Of(buffer: ArrayBuffer): string {
-  const bytes = new Uint8Array(buffer);
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
 
 /** Opens the file chooser for `accept`; resolves with the chosen files, none when cancelled. */
 export function chooseFiles(accept: string, multiple: boolean): Promise<File[]> {
@@ -27,13 +20,13 @@ export function registerPickerHandlers(): void {
   registerPlatformHandler("pickImages", async (args) => {
     const max = typeof args === "object" && args !== null && !Array.isArray(args) ? Number(args.max) : 1;
     const files = (await chooseFiles("image/*", max > 1)).slice(0, Math.max(0, max));
-    return Promise.all(files.map(async (file) => ({ name: file.name, base64: base64Of(await file.arrayBuffer()) })));
+    return Promise.all(files.map(async (file) => ({ name: file.name, base64: await base64Of(file) })));
   });
   registerPlatformHandler("pickFiles", async (args) => {
     const options = typeof args === "object" && args !== null && !Array.isArray(args) ? args : {};
     const accept = typeof options.accept === "string" ? options.accept : "";
     const max = Number(options.max ?? 1);
     const files = (await chooseFiles(accept, max > 1)).slice(0, Math.max(0, max));
-    return Promise.all(files.map(async (file) => ({ name: file.name, base64: base64Of(await file.arrayBuffer()) })));
+    return Promise.all(files.map(async (file) => ({ name: file.name, base64: await base64Of(file) })));
   });
 }

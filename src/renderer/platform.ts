@@ -16,6 +16,14 @@ export class PlatformError extends Error {
 
 const handlers = new Map<string, PlatformHandler>();
 
+/** The bytes of a file, a recording or a picture, as base64 for the engine. */
+export async function base64Of(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
 export function registerPlatformHandler(kind: string, handler: PlatformHandler): void {
   handlers.set(kind, handler);
 }

@@ -1,14 +1,8 @@
-import { PlatformError, registerPlatformHandler } from "./platform";
+import { base64Of, PlatformError, registerPlatformHandler } from "./platform";
 
 // Hold-to-talk's microphone: one MediaRecorder at a time; its bytes go to the engine when it stops.
 
 let active: { recorder: MediaRecorder; stream: MediaStream; chunks: Blob[] } | null = null;
-
-function base64Of(bytes: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
 
 function release(): void {
   for (const track of active?.stream.getTracks() ?? []) track.stop();
@@ -49,7 +43,7 @@ export function registerVoiceRecorderHandlers(): void {
   registerPlatformHandler("voice.stop", async () => {
     const blob = await stopActive();
     if (blob === null || blob.size === 0) return null;
-    return { base64: base64Of(new Uint8Array(await blob.arrayBuffer())), type: blob.type };
+    return { base64: await base64Of(blob), type: blob.type };
   });
   registerPlatformHandler("voice.cancel", async () => {
     await stopActive();

@@ -1,7 +1,7 @@
 // The whole client in Chromium against the reference server: a picture chosen in the chat's file
 // chooser is sent and opens in the media viewer when tapped; holding the talk bar records the fake
-// microphone (a fixture recording) and sends a voice note; the group's links are reordered by dragging
-// their rows in the editing panel.
+// microphone (a fixture recording) and sends a voice note; the fake camera's photo is cropped in its
+// description dialog and sent; the group's links are reordered by dragging their rows in the editing panel.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -151,6 +151,74 @@ describeBrowser("a chat's pictures and voice notes in chromium", () => {
     const content = JSON.parse(voice ?? "{}") as { duration?: number; url?: string };
     expect([1, 2]).toContain(content.duration);
     expect(content.url).toMatch(/kelp_chat_voice_[0-9a-f-]+\.m4a\.bin$/);
+    expect(scriptErrors()).toEqual([]);
+  }, 60_000);
+
+  it("takes a photo with the fake camera, crops it round in its description dialog and sends the crop", async () => {
+    const { page } = browser;
+    const before = sentTypes().length;
+    await page.locator('[data-key="chat_more_button"]').click();
+    await page.locator('[data-key="more_camera"]').click();
+    const viewfinder = page.locator(".camera-overlay video");
+    await expect
+      .poll(() => viewfinder.evaluate((video) => (video as unknown as { videoWidth: number }).videoWidth), {
+        timeout: 20_000,
+      })
+      .toBeGreaterThan(0);
+    await saveScreenshot(page, "chat-camera-viewfinder");
+    await page.locator('[data-key="camera_shutter"]').click();
+    const preview = page.locator(".description-preview img");
+    const shownWidth = () =>
+      preview.evaluate((img) => (img as unknown as { naturalWidth: number; naturalHeight: number }).naturalWidth);
+    await expect.poll(shownWidth, { timeout: 20_000 }).toBe(640);
+    await expect(page.locator(".camera-overlay").count()).resolves.toBe(0);
+
+    await page.locator('[data-key="description_preview"]').click();
+    await page.locator('[data-key="crop_or_rotate"]').click();
+    await page.locator('[data-key="crop_mode_2"]').click();
+    await page.locator('[data-key="crop_apply"]').click();
+    await page.locator('[data-key="image_editor_done"]').click();
+    // The dialog now shows the square crop of the 640 by 480 frame, and sends it.
+    await expect.poll(shownWidth, { timeout: 20_000 }).toBe(480);
+    await saveScreenshot(page, "chat-camera-cropped");
+    await page.locator('[data-key="description_field"]').fill("from the camera");
+    await page.locator('[data-key="description_confirm"]').click();
+    await expect.poll(() => sentTypes().length, { timeout: 20_000 }).toBe(before + 1);
+    const content = onServerDb(
+      t,
+      (db) =>
+        db
+          .prepare("SELECT content FROM messages WHERE type = 1 AND group_id = ? ORDER BY id DESC")
+          .pluck()
+          .get(groupId) as string,
+    );
+    expect(JSON.parse(content)).toMatchObject({ width: 480, height: 480, desc: "from the camera" });
+    expect(scriptErrors()).toEqual([]);
+  }, 60_000);
+
+  it("a refused or missing camera shows the permission dialog naming it and sends nothing", async () => {
+    const { page } = browser;
+    const before = sentTypes().length;
+    for (const refusal of ["NotAllowedError", "NotFoundError"]) {
+      await page.evaluate((name) => {
+        const page = globalThis as unknown as { navigator: { mediaDevices: { getUserMedia: () => Promise<never> } } };
+        const devices = page.navigator.mediaDevices;
+        devices.getUserMedia = () => Promise.reject(new DOMException("no camera for the app", name));
+      }, refusal);
+      await page.locator('[data-key="chat_more_button"]').click();
+      await page.locator('[data-key="more_camera"]').click();
+      const dialog = page.locator('[data-key="dialog_cancel_button"]');
+      await dialog.waitFor({ timeout: 20_000 });
+      await expect(page.getByText("相机", { exact: false }).count()).resolves.toBeGreaterThan(0);
+      await dialog.click();
+      await expect.poll(() => page.locator('[data-key="dialog_cancel_button"]').count()).toBe(0);
+    }
+    // The page's own camera again, for whatever runs next.
+    await page.evaluate(() => {
+      const page = globalThis as unknown as { navigator: { mediaDevices: { getUserMedia?: unknown } } };
+      delete page.navigator.mediaDevices.getUserMedia;
+    });
+    expect(sentTypes().length).toBe(before);
     expect(scriptErrors()).toEqual([]);
   }, 60_000);
 

@@ -127,7 +127,6 @@ describeBrowser("the kit's pictures in chromium", () => {
     const temporary = path.join(root, "edited");
     const result = openCropPage(
       {
-        pickImage: async () => [],
         navigator: bridge.navigator,
         imageSize: async (file) => {
           const { autoOrient } = await sharp(file).metadata();
@@ -153,6 +152,88 @@ describeBrowser("the kit's pictures in chromium", () => {
     const { width, height, format, hasAlpha } = await sharp(file).metadata();
     expect({ width, height, format, hasAlpha }).toEqual({ width: 300, height: 300, format: "png", hasAlpha: true });
     await page.locator(".avatar-image").waitFor();
+    expect(browser.pageErrors).toEqual([]);
+  });
+
+  it("paints, writes, tunes and lays an emoji on the editor page, and the PNG holds what the page showed", async () => {
+    const { page } = browser;
+    // A grey picture, so the pen and the filter are easy to tell apart.
+    const source = path.join(root, "tmp-grey.png");
+    await sharp({ create: { width: 400, height: 300, channels: 3, background: "#808080" } })
+      .png()
+      .toFile(source);
+    const temporary = path.join(root, "edited-tools");
+    const result = openCropPage(
+      {
+        navigator: bridge.navigator,
+        imageSize: async () => ({ width: 400, height: 300 }),
+        mediaUrl: (file) => bridge.registerMedia(file),
+        temporaryDir: async () => temporary,
+      },
+      source,
+    );
+    const canvas = page.locator('[data-key="crop_picture"]');
+    await canvas.waitFor();
+
+    await page.locator('[data-key="image_editor_paint"]').click();
+    await page.locator('[data-key="tool_color_5"]').click();
+    await page.locator('[data-key="paint_rectangle"]').click();
+    await page.locator('[data-key="paint_fill"]').click();
+    const painting = page.locator('[data-key="tool_picture"]');
+    const box = (await painting.boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.1, box.y + box.height * 0.1);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.25, box.y + box.height * 0.25, { steps: 4 });
+    await page.mouse.move(box.x + box.width * 0.4, box.y + box.height * 0.4, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(() => page.locator('[data-key="tool_undo"]').isEnabled()).toBe(true);
+    await saveScreenshot(page, "kit-editor-paint");
+    await page.locator('[data-key="tool_done"]').click();
+
+    await page.locator('[data-key="image_editor_text"]').click();
+    await page.locator('[data-key="text_field"]').fill("Hi <there>");
+    await page.locator('[data-key="tool_picture"]').click({ position: { x: box.width * 0.7, y: box.height * 0.8 } });
+    await saveScreenshot(page, "kit-editor-text");
+    await page.locator('[data-key="tool_done"]').click();
+
+    await page.locator('[data-key="image_editor_filter"]').click();
+    await page.locator('[data-key="filter_2"]').click();
+    await page.locator('[data-key="tool_back"]').click();
+    await page.locator('[data-key="image_editor_tune"]').click();
+    await page.locator('[data-key="tune_brightness"]').fill("0.5");
+    await saveScreenshot(page, "kit-editor-tune");
+    await page.locator('[data-key="tool_done"]').click();
+
+    // The page draws the emoji with its own font; it lands where the picture is tapped.
+    await page.locator('[data-key="image_editor_emoji"]').click();
+    await page.locator('[data-key="emoji_cell_0"]').click();
+    await page.locator('[data-key="emoji_size"]').waitFor();
+    await page.locator('[data-key="tool_picture"]').click({ position: { x: box.width * 0.8, y: box.height * 0.3 } });
+    await saveScreenshot(page, "kit-editor-emoji");
+    await page.locator('[data-key="tool_done"]').click();
+
+    await page.locator('[data-key="image_editor_done"]').click();
+    const file = (await result) as string;
+    expect(await fsp.readdir(temporary)).toContain(path.basename(file));
+    const { data, info } = await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => {
+      const i = (Math.round(y * info.height) * info.width + Math.round(x * info.width)) * 3;
+      return [...data.subarray(i, i + 3)];
+    };
+    expect({ width: info.width, height: info.height }).toEqual({ width: 400, height: 300 });
+    // The filled green rectangle where it was dragged (brightened), the grey brightened elsewhere, no sepia.
+    const [r, g, b] = at(0.25, 0.25);
+    expect(g).toBeGreaterThan(r! + 80);
+    expect(g).toBeGreaterThan(b! + 40);
+    const [gr, gg, gb] = at(0.9, 0.1);
+    expect(gr).toBeGreaterThan(150);
+    expect(Math.abs(gr! - gb!)).toBeLessThan(8);
+    expect(Math.abs(gr! - gg!)).toBeLessThan(8);
+    // The grinning face's yellow where the emoji was put.
+    const [er, eg, eb] = at(0.8, 0.3);
+    expect(er).toBeGreaterThan(200);
+    expect(eg).toBeGreaterThan(140);
+    expect(eb).toBeLessThan(120);
     expect(browser.pageErrors).toEqual([]);
   });
 });

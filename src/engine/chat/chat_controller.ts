@@ -943,6 +943,10 @@ export class ChatController {
     return this.side.media.createAndSendFileMsg(staged, describe);
   }
 
+  hasSendImageAndVideoPermission(): boolean {
+    return this.side.media.hasSendImageAndVideoPermission();
+  }
+
   createAndSendPicMsg(staged: readonly StagedMedia[], describe?: DescribeMedia): Promise<void> {
     return this.side.media.createAndSendPicMsg(staged, describe);
   }

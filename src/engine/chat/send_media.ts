@@ -89,6 +89,13 @@ export class ChatMediaSender {
     return this.deps.permissions?.() ?? null;
   }
 
+  /** Whether the user may send pictures and videos; false after saying why. */
+  hasSendImageAndVideoPermission(): boolean {
+    if (this.permissions()?.allowImageVideoTransfer !== false) return true;
+    this.deps.toast(S.current.no_permission_send_image);
+    return false;
+  }
+
   private upload(
     filePath: string,
     message: MessageMap,
@@ -274,11 +281,8 @@ export class ChatMediaSender {
 
   /** Checks and shows the video; false when it cannot go. */
   private prepareVideo(message: MessageMap, item: StagedMedia): boolean {
+    if (!this.hasSendImageAndVideoPermission()) return false;
     const permissions = this.permissions();
-    if (permissions?.allowImageVideoTransfer === false) {
-      this.deps.toast(S.current.no_permission_send_image);
-      return false;
-    }
     if (!existsSync(item.filePath)) return false;
     if (MediaSendPolicy.exceedsLimit(statSync(item.filePath).size, 4, permissions)) {
       this.deps.toast(`文件大小超过限制,最大允许：${MediaSendPolicy.limitMb(4, permissions)}MB`);
@@ -341,11 +345,8 @@ export class ChatMediaSender {
   }
 
   private preparePicture(message: MessageMap, item: StagedMedia): boolean {
+    if (!this.hasSendImageAndVideoPermission()) return false;
     const permissions = this.permissions();
-    if (permissions?.allowImageVideoTransfer === false) {
-      this.deps.toast(S.current.no_permission_send_image);
-      return false;
-    }
     if (!existsSync(item.filePath)) return false;
     if (MediaSendPolicy.exceedsLimit(statSync(item.filePath).size, 1, permissions)) {
       this.deps.toast(`文件大小超过限制,最大允许：${MediaSendPolicy.limitMb(1, permissions)}MB`);

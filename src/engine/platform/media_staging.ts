@@ -70,6 +70,27 @@ export class MediaStaging {
     for (const file of files) staged.push(await this.stage(file.name, file.bytes));
     return staged;
   }
+
+  /**
+   * The page's viewfinder (`labels` name its buttons): the photo taken is staged like a picked file.
+   * A page without a camera answers as a refusal does: either way there is no camera for the app.
+   */
+  async capturePhoto(
+    requestPlatform: (kind: string, args?: Json) => Promise<Json>,
+    labels: { readonly shutter: string; readonly cancel: string },
+  ): Promise<PickOutcome> {
+    let answer: Json;
+    try {
+      answer = await requestPlatform("camera.capture", labels);
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (code === "permissionDenied" || code === "noCamera") return { kind: "permissionDenied" };
+      throw error;
+    }
+    if (answer === null) return { kind: "none" };
+    const [photo] = pickedFiles([answer]);
+    return { kind: "picked", filePath: await this.stage(photo!.name, photo!.bytes) };
+  }
 }
 
 export class PermissionDeniedError extends Error {

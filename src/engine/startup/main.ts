@@ -34,8 +34,10 @@ import { LogConsoleBuffer } from "../log/log_console_buffer";
 import { AvatarCacheService } from "../media/avatar_cache_service";
 import { BuildFlavor } from "../platform/build_flavor";
 import type { PathProvider } from "../platform/path_provider";
+import { PermissionHelpers } from "../platform/permission_helpers";
 import { macActivatePeerInstanceAndExit } from "../platform/process_exit";
 import { ProtectedCountdown } from "../platform/protected_countdown";
+import { desktopRuntimePermissions } from "../platform/runtime_permissions";
 import { systemLocale } from "../platform/system_locale";
 import { linuxSystemUriOpener } from "../platform/system_uri_opener";
 import { PreferenceLockBusyException } from "../prefs/preference_exceptions";
@@ -51,6 +53,7 @@ import { SelectableWrapperCtrl } from "../ui/desktop/selectable_wrapper_ctrl";
 import { entryPages as sideEntryPages } from "../ui/entry/entry_pages";
 import { h5Pages } from "../ui/h5/h5_page";
 import { homePages } from "../ui/home/home_pages";
+import { ConfirmDialog } from "../ui/kit/confirm_dialog";
 import { SwitchDebugModel } from "../ui/kit/debug_switch";
 import { LoadingDialog, LoadingDialogLease } from "../ui/kit/dialogs";
 import { autoCreateAccountAndLogin } from "../ui/login/auto_create_account";
@@ -214,6 +217,18 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     SharePreference.instance.isAppInBackground = () => bridge.lifecycle.isBackground;
     SharePreference.instance.armPostStartupIntegrityAudit();
     DERizazo.showToastOnScreen = ({ text }) => bridge.screen.showToast(text);
+    PermissionHelpers.instance = new PermissionHelpers({
+      permissions: desktopRuntimePermissions,
+      confirm: (message, okText, cancelText) =>
+        new Promise((resolve) =>
+          ConfirmDialog.show(bridge.screen, () => resolve(true), {
+            message,
+            okText,
+            cancelText,
+            onCancel: () => resolve(false),
+          }),
+        ),
+    });
     Object.assign(opened, await createChatDatabase(slot, bridge));
     opened.http = await createHttpServices({
       settings: options.settings,

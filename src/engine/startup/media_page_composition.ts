@@ -15,6 +15,7 @@ import { ChatMsgDao } from "../db/chat_msg_dao";
 import { DERizazo } from "../http/derizazo";
 import { isJsonMap } from "../http/http_request";
 import { isAllowedRemoteMediaUrl, remoteMediaExists } from "../http/remote_media_probe";
+import { S } from "../i18n/l10n";
 import type { ChatIngest } from "../ingest/chat_ingest";
 import { CommonEventBus } from "../lib/common_event_bus";
 import { RecallChatMsgEvent, TopChatMsgChangeEvent } from "../lib/common_events";
@@ -29,6 +30,8 @@ import { probeVideoDurationMs, transcodeToMp4 } from "../platform/video_frames";
 import { FriendStore } from "../stores/friend_store";
 import type { ChatPushedPages } from "../ui/chat/chat_page_services";
 import { currentHomeController } from "../ui/home/home_shells";
+import { uprightImageSize } from "../ui/kit/image_crop";
+import { cropImageOnPage } from "../ui/kit/image_picker_sheet";
 import { KitPictures } from "../ui/kit/kit_pictures";
 import { downloadFilePageFactory } from "../ui/media/download_file_page";
 import { mediaPages } from "../ui/media/media_pages";
@@ -142,6 +145,19 @@ export function mediaPageComposition(screen: MediaPageScreen): {
         const picked = await staging.pick((k, a) => screen.requestPlatform(k, a), PICK_FILTERS[kind], max);
         return picked.map((file) => path.resolve(file));
       },
+      takePhoto: async () => {
+        const s = S.current;
+        const labels = { shutter: s.take_photo, cancel: s.cancel };
+        const outcome = await staging.capturePhoto((k, a) => screen.requestPlatform(k, a), labels);
+        if (outcome.kind === "permissionDenied") PermissionHelpers.instance.showPermissionDeniedDialog("相机");
+        return outcome.kind === "picked" ? path.resolve(outcome.filePath) : null;
+      },
+      cropImage: cropImageOnPage({
+        navigator: screen.navigator,
+        imageSize: uprightImageSize,
+        mediaUrl: (file) => screen.registerMedia(file),
+        temporaryDir: () => screen.temporaryDir(),
+      }),
     },
   };
 }

@@ -4,6 +4,7 @@
 import path from "node:path";
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import { AccountSessionEpoch } from "../account/account_session_epoch";
+import { AccountSlot } from "../account/account_slot";
 import { AppGlobalData } from "../account/app_global_data";
 import { SessionCredentialStore } from "../account/session_credential_store";
 import type { Bridge } from "../bridge";
@@ -30,6 +31,8 @@ import type { App } from "../session/app";
 import { ConfigStore } from "../stores/config_store";
 import { currentHomeController } from "../ui/home/home_shells";
 import { ChatTargetChooserState } from "../ui/kit/chat_target_chooser";
+import { uprightImageSize } from "../ui/kit/image_crop";
+import { cropImageOnPage } from "../ui/kit/image_picker_sheet";
 import { shareMediaDescription } from "../ui/message_row/description_dialog";
 import { ShareFlow, type ShareFlowServices } from "../ui/share/share_flow";
 import { ShareIntakeService } from "../ui/share/share_intake_service";
@@ -152,6 +155,12 @@ function shareFlowServices(bridge: Bridge, ingest: () => ChatIngest): ShareFlowS
     confirmMedia: shareMediaDescription(bridge.navigator, {
       toast: (text) => DERizazo.toast(text),
       previewUrl: (filePath) => bridge.registerMedia(filePath).catch(() => null),
+      cropImage: cropImageOnPage({
+        navigator: bridge.navigator,
+        imageSize: uprightImageSize,
+        mediaUrl: (file) => bridge.registerMedia(file),
+        temporaryDir: () => AccountSlot.instance.temporaryDir(),
+      }),
     }),
     extractVideoFrame: (file) => FileProcessor.extractVideoFrame(file),
     createTempDir: () => DERizazo.createTempDir(),

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import type { CropRectView, CustomCropImageView } from "../../shared/views/image_editor";
 import type { ViewProps } from "./bridge_context";
 import { cssColor } from "./color";
+import { type DrawnStroke, drawStroke, ImageEditorTool } from "./ImageEditorTool";
 
 const MAX_WIDTH = 0.9;
 const MAX_HEIGHT = 0.62;
@@ -31,7 +32,8 @@ function framePath(context: CanvasRenderingContext2D, x: number, y: number, w: n
   else context.rect(x, y, w, h);
 }
 
-function draw(canvas: HTMLCanvasElement, image: HTMLImageElement, view: CustomCropImageView, editing: boolean): void {
+/** Draws the picture as the view shows it; answers the canvas pixels of the picture's shorter side. */
+function draw(canvas: HTMLCanvasElement, image: HTMLImageElement, view: CustomCropImageView, editing: boolean): number {
   const odd = view.quarterTurns % 2 === 1;
   const naturalW = odd ? image.naturalHeight : image.naturalWidth;
   const naturalH = odd ? image.naturalWidth : image.naturalHeight;
@@ -42,8 +44,9 @@ function draw(canvas: HTMLCanvasElement, image: HTMLImageElement, view: CustomCr
   const full = turnedCanvas(image, view.quarterTurns, view.flipped, scale);
   canvas.width = Math.max(1, Math.round(shownW * scale));
   canvas.height = Math.max(1, Math.round(shownH * scale));
+  const unit = Math.min(image.naturalWidth, image.naturalHeight) * scale;
   const context = canvas.getContext("2d");
-  if (context === null) return;
+  if (context === null) return unit;
   context.clearRect(0, 0, canvas.width, canvas.height);
   if (!editing) {
     context.save();
@@ -54,7 +57,7 @@ function draw(canvas: HTMLCanvasElement, image: HTMLImageElement, view: CustomCr
     }
     context.drawImage(full, -rect.x * full.width, -rect.y * full.height);
     context.restore();
-    return;
+    return unit;
   }
   context.drawImage(full, 0, 0);
   const fx = view.rect.x * canvas.width;
@@ -73,27 +76,58 @@ function draw(canvas: HTMLCanvasElement, image: HTMLImageElement, view: CustomCr
   framePath(context, fx, fy, fw, fh, view.round);
   context.stroke();
   context.restore();
+  return unit;
 }
 
-/** The picture editor: the edited picture and its bar, or the crop and rotate editor with its frame. */
+/** The pointer's place on the canvas in fractions of it. */
+function fractionOf(event: { clientX: number; clientY: number; currentTarget: Element }): [number, number] {
+  const box = event.currentTarget.getBoundingClientRect();
+  return [(event.clientX - box.left) / box.width, (event.clientY - box.top) / box.height];
+}
+
+const BAR_ICONS: Record<string, string> = {
+  crop: "✂",
+  paint: "✎",
+  blur: "◌",
+  text: "T",
+  tune: "☀",
+  filter: "◐",
+  emoji: "☺",
+};
+
+/** The picture editor: the edited picture and its bar, the crop and rotate editor with its frame, or a tool. */
 export function CustomCropImage({ view, send }: ViewProps<CustomCropImageView>) {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const [image, setImage] = useState<HTMLImageElement | null>(null);
   const dragging = useRef(false);
+  /** Strokes sent but not yet in the engine's picture, and the one being drawn. */
+  const strokes = useRef<DrawnStroke[]>([]);
+  const unit = useRef(1);
   const editing = view.crop !== null;
+  const tool = view.tool;
 
   useEffect(() => {
     if (view.imageUrl === null) return;
     const next = new Image();
-    next.onload = () => setImage(next);
+    next.onload = () => {
+      strokes.current = [];
+      setImage(next);
+    };
     next.src = view.imageUrl;
   }, [view.imageUrl]);
 
-  useEffect(() => {
-    if (canvasRef.current !== null && image !== null) draw(canvasRef.current, image, view, editing);
-  }, [image, view, editing]);
+  const redraw = () => {
+    const canvas = canvasRef.current;
+    if (canvas === null || image === null) return;
+    unit.current = draw(canvas, image, view, editing);
+    const context = canvas.getContext("2d");
+    if (context !== null) for (const stroke of strokes.current) drawStroke(context, stroke, unit.current);
+  };
+  useEffect(redraw, [image, view, editing]);
 
   const frameKey = view.crop?.frameKey;
+  const pictureKey = tool?.pictureKey ?? null;
+  const pen = tool?.pen ?? null;
   return (
     <div className="crop-page" data-key={view.key} style={{ background: cssColor(view.background) }}>
       <div className="crop-top">
@@ -105,7 +139,23 @@ export function CustomCropImage({ view, send }: ViewProps<CustomCropImageView>) 
         >
           {view.close.label}
         </button>
-        {!editing && (
+        {view.history && (
+          <span className="crop-menu">
+            {[view.history.undo, view.history.redo].map((button) => (
+              <button
+                type="button"
+                className="crop-button"
+                key={button.key}
+                data-key={button.key}
+                disabled={!button.enabled}
+                onClick={() => send(button.key, "tap")}
+              >
+                {button.label}
+              </button>
+            ))}
+          </span>
+        )}
+        {!editing && tool === null && (
           <button
             type="button"
             className="crop-button"
@@ -120,18 +170,37 @@ export function CustomCropImage({ view, send }: ViewProps<CustomCropImageView>) 
       <div className="crop-stage">
         <canvas
           ref={canvasRef}
-          data-key={frameKey ?? "crop_picture"}
-          className={editing ? "crop-canvas crop-canvas-editing" : "crop-canvas"}
+          data-key={frameKey ?? pictureKey ?? "crop_picture"}
+          className={editing || pictureKey !== null ? "crop-canvas crop-canvas-editing" : "crop-canvas"}
           onPointerDown={(event) => {
-            if (!editing) return;
+            if (!editing && pen === null) return;
             dragging.current = true;
             event.currentTarget.setPointerCapture(event.pointerId);
+            if (pen !== null) strokes.current.push({ pen, points: [fractionOf(event)] });
           }}
-          onPointerUp={() => {
+          onPointerUp={(event) => {
+            if (!dragging.current) return;
             dragging.current = false;
+            const drawn = strokes.current.at(-1);
+            if (pen !== null && pictureKey !== null && drawn !== undefined) {
+              send(pictureKey, "submitted", { points: drawn.points });
+            }
+            event.currentTarget.releasePointerCapture(event.pointerId);
+          }}
+          onClick={(event) => {
+            if (pictureKey === null || pen !== null) return;
+            const [x, y] = fractionOf(event);
+            send(pictureKey, "tap", { x, y });
           }}
           onPointerMove={(event) => {
-            if (!dragging.current || frameKey === undefined) return;
+            if (!dragging.current) return;
+            const drawn = strokes.current.at(-1);
+            if (pen !== null && drawn !== undefined) {
+              drawn.points.push(fractionOf(event));
+              redraw();
+              return;
+            }
+            if (frameKey === undefined) return;
             const box = event.currentTarget.getBoundingClientRect();
             send(frameKey, "scrolled", { dx: event.movementX / box.width, dy: event.movementY / box.height });
           }}
@@ -179,6 +248,7 @@ export function CustomCropImage({ view, send }: ViewProps<CustomCropImageView>) 
           </div>
         </div>
       )}
+      {tool && <ImageEditorTool tool={tool} send={send} />}
       {view.bottomBar && (
         <div className="crop-bar">
           {view.bottomBar.items.map((item) => (
@@ -191,7 +261,7 @@ export function CustomCropImage({ view, send }: ViewProps<CustomCropImageView>) 
               onClick={() => send(item.key, "tap")}
             >
               <span className="crop-bar-icon" aria-hidden="true">
-                ✂
+                {BAR_ICONS[item.icon] ?? "✂"}
               </span>
               {item.label}
             </button>

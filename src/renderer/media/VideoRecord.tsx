@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import type { VideoRecordView } from "../../shared/views/media";
 import type { ViewProps } from "../kit/bridge_context";
 import { TitleBar } from "../kit/TitleBar";
+import { base64Of } from "../platform";
 
 async function openCamera(): Promise<{ stream: MediaStream; audio: boolean }> {
   try {
@@ -10,13 +11,6 @@ async function openCamera(): Promise<{ stream: MediaStream; audio: boolean }> {
     // Without the microphone the video is recorded without sound.
     return { stream: await navigator.mediaDevices.getUserMedia({ video: true }), audio: false };
   }
-}
-
-async function base64Of(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
 }
 
 export function VideoRecord({ view, send }: ViewProps<VideoRecordView>) {

@@ -441,15 +441,17 @@ export class ChatComposer {
     this.host.toast(hint !== "" ? hint : S.current.muting);
   }
 
-  /** An attachment tile: pick and send pictures, a video or a file, or record a video and send it. */
+  /** An attachment tile: pick and send pictures, a video or a file, or take a photo or record a video and send it. */
   private async onMoreTile(tile: MoreTile): Promise<void> {
     const pages = this.host.services.pushedPages;
     const controller = this.host.controller();
     const s = S.current;
-    if (tile === "camera" || pages === undefined || controller === null) {
+    if (pages === undefined || controller === null) {
       this.host.toast(s.feature_not_available_yet);
       return;
     }
+    // The camera opens only for a user who may send the photo.
+    if (tile === "camera" && !controller.hasSendImageAndVideoPermission()) return;
     this.closePanels();
     const describe = this.host.describeMedia;
     try {
@@ -458,6 +460,13 @@ export class ChatComposer {
         if (typeof recorded === "string" && recorded !== "" && !controller.closed) {
           await controller.createAndSendVideoMsgByRecord(recorded, describe);
         }
+        return;
+      }
+      if (tile === "camera") {
+        const photo = await pages.takePhoto();
+        if (photo === null || controller.closed) return;
+        await controller.createAndSendPicMsg([{ filePath: photo }], describe);
+        this.host.scrollToBottom();
         return;
       }
       const kind = tile === "album" ? "image" : tile;

@@ -138,10 +138,13 @@ export class ChatPageState implements PageState {
   private readonly linkEditing = new Rx(false, "ChatPage.linkEditing");
   readonly composer: ChatComposer;
   private readonly rows: ChatRows;
-  private readonly dialogServices: DescriptionDialogServices = {
-    toast: (text) => this.context.screen.showToast(text),
-    previewUrl: async (filePath) => (await this.services.previewUrl?.(filePath)) ?? null,
-  };
+  private get dialogServices(): DescriptionDialogServices {
+    return {
+      toast: (text) => this.context.screen.showToast(text),
+      previewUrl: async (filePath) => (await this.services.previewUrl?.(filePath)) ?? null,
+      cropImage: this.services.pushedPages?.cropImage,
+    };
+  }
   private readonly redPacketTap = new ChatRedPacketTap();
 
   constructor(

@@ -110,6 +110,10 @@ export interface ChatPushedPages {
   readonly videoRecord: PageStateFactory;
   /** Picks files into the engine's staging folder: images, videos or any file; empty when cancelled. */
   pick(kind: "image" | "video" | "file", max: number): Promise<string[]>;
+  /** A photo from the camera, staged; null when cancelled or refused (the refusal has been shown). */
+  takePhoto(): Promise<string | null>;
+  /** The crop page over a picture: the edited PNG's path, or null when it closed without one. */
+  cropImage(file: string): Promise<string | null>;
 }
 
 /**

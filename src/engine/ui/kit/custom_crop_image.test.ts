@@ -143,7 +143,15 @@ describe("CustomCropImageState", () => {
   it("opens the round editor 300 ms after the choice, square and without ratios; rectangle then offers all seven", async () => {
     const { state, tap } = page();
     await vi.advanceTimersByTimeAsync(0);
-    expect(state.view().bottomBar?.items.map((item) => item.label)).toEqual(["Crop/Rotate"]);
+    expect(state.view().bottomBar?.items.map((item) => item.label)).toEqual([
+      "Crop/Rotate",
+      "Paint",
+      "Gaussian Blur",
+      "Text",
+      "Color",
+      "Filter",
+      "Emoji",
+    ]);
     tap(CropKeys.menu);
     expect(state.view().bottomBar?.menu?.map((item) => item.label)).toEqual(["Rectangle", "Round"]);
     tap(CropKeys.round);

@@ -1,12 +1,18 @@
-// The picture editor of the avatar pickers: crop (rectangular or round) and rotate, then the edited
-// PNG goes back to the caller as a file of the app's temporary folder.
+// The picture editor: crop (rectangular or round) and rotate, paint, text, colour tuning, filters,
+// blur and emoji; the edited PNG goes back to the caller as a file of the app's temporary folder.
 
+import { randomUUID } from "node:crypto";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import sharp from "sharp";
 import type { Intent } from "../../../shared/bridge_protocol";
 import type { CustomCropImageView } from "../../../shared/views/image_editor";
 import type { RouteContext } from "../../bridge";
 import { fs } from "../../format/app_metrics";
 import { S } from "../../i18n/l10n";
+import { isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
+import { AppLogger } from "../../log/app_logger";
 import { ConfirmDialog } from "./confirm_dialog";
 import {
   CROP_ASPECT_RATIOS,
@@ -19,6 +25,8 @@ import {
   turnedSize,
   writeTimestampedPng,
 } from "./image_crop";
+import { TOOL_KINDS, ToolKeys, type ToolKind, ToolSession } from "./image_edit_tools";
+import { hasLayers, type Layers, NO_LAYERS, type Point, renderLayers } from "./image_layers";
 
 export const CropKeys = {
   close: "image_editor_close",
@@ -34,9 +42,17 @@ export const CropKeys = {
   back: "crop_back",
   apply: "crop_apply",
   ratio: (index: number) => `crop_ratio_${index}`,
+  tool: (kind: ToolKind) => `image_editor_${kind}`,
+  undo: "image_editor_undo",
+  redo: "image_editor_redo",
 } as const;
 
 const OPEN_CROP_DELAY_MS = 300;
+/** The longer side of the picture the page shows while layers are drawn in. */
+const PREVIEW_SIDE = 1280;
+/** What the page may hand over as the drawing of one emoji. */
+const MAX_EMOJI_SIDE = 512;
+const MAX_EMOJI_BASE64 = 1_500_000;
 
 interface Edit {
   readonly quarterTurns: number;
@@ -44,9 +60,19 @@ interface Edit {
   readonly rect: CropRect;
   readonly ratio: number;
   readonly scale: number;
+  readonly layers: Layers;
 }
 
-const UNEDITED: Edit = { quarterTurns: 0, flipped: false, rect: FULL_RECT, ratio: -1, scale: 1 };
+const UNEDITED: Edit = { quarterTurns: 0, flipped: false, rect: FULL_RECT, ratio: -1, scale: 1, layers: NO_LAYERS };
+
+/** A point of the shown picture (the applied crop of the turned, mirrored picture) in the upright one. */
+export function uprightPoint(edit: Pick<Edit, "quarterTurns" | "flipped" | "rect">, x: number, y: number): Point {
+  let u = edit.rect.x + x * edit.rect.width;
+  let v = edit.rect.y + y * edit.rect.height;
+  if (edit.flipped) u = 1 - u;
+  for (let turn = 0; turn < ((edit.quarterTurns % 4) + 4) % 4; turn++) [u, v] = [1 - v, u];
+  return { x: u, y: v };
+}
 
 export interface CustomCropImageServices {
   /** The upright pixel size of the picture. */
@@ -67,6 +93,30 @@ export class CustomCropImageState {
   private readonly menuOpen = new Rx(false, "CustomCropImage.menu");
   private readonly busy = new Rx(false, "CustomCropImage.busy");
   private readonly imageUrl = new Rx<string | null>(null, "CustomCropImage.url");
+  private readonly previewUrl = new Rx<string | null>(null, "CustomCropImage.previewUrl");
+  private readonly tool = new Rx<ToolSession | null>(null, "CustomCropImage.tool");
+  /** Bumped after a change inside the open tool. */
+  private readonly toolRevision = new Rx(0, "CustomCropImage.toolRevision");
+  /** Applied edits before and after the current one, for the main view's undo and redo. */
+  private readonly history = new Rx<{ past: Edit[]; future: Edit[] }>(
+    { past: [], future: [] },
+    "CustomCropImage.history",
+  );
+  private preview: {
+    folder: Promise<string> | null;
+    running: boolean;
+    wanted: Layers | null;
+    shown: Layers;
+    /** What was drawn already: undo and Back show it again without drawing. */
+    drawn: WeakMap<Layers, string>;
+  } = {
+    folder: null,
+    drawn: new WeakMap(),
+    running: false,
+    wanted: null,
+    shown: NO_LAYERS,
+  };
+  private disposed = false;
   private size: { width: number; height: number } | null = null;
   private openTimer: ReturnType<typeof setTimeout> | null = null;
   /** Bumped whenever the crop mode changes, so only the newest choice opens the editor. */
@@ -98,10 +148,14 @@ export class CustomCropImageState {
     const draft = this.draft.value;
     const edit = draft ?? this.applied.value;
     const round = this.roundCropper;
+    const tool = this.tool.value;
+    this.toolRevision.value;
+    const mainView = draft === null && tool === null;
+    const history = this.history.value;
     return {
       kind: "customCropImage",
       key: "custom_crop_image",
-      imageUrl: this.imageUrl.value,
+      imageUrl: this.previewUrl.value ?? this.imageUrl.value,
       quarterTurns: edit.quarterTurns,
       flipped: edit.flipped,
       rect: edit.rect,
@@ -110,20 +164,29 @@ export class CustomCropImageState {
       busy: this.busy.value,
       close: { key: CropKeys.close, label: s.back },
       done: { key: CropKeys.done, label: s.done },
-      bottomBar:
-        draft === null
-          ? {
-              items: [{ key: CropKeys.menu, label: s.crop_or_rotate, icon: "crop" }],
-              labelColor: 0xffffffff,
-              fontSize: fs(15),
-              menu: this.menuOpen.value
-                ? [
-                    { key: CropKeys.rectangle, label: s.rectangle },
-                    { key: CropKeys.round, label: s.round },
-                  ]
-                : null,
-            }
-          : null,
+      history: mainView
+        ? {
+            undo: { key: CropKeys.undo, label: s.undo, enabled: history.past.length > 0 },
+            redo: { key: CropKeys.redo, label: s.redo, enabled: history.future.length > 0 },
+          }
+        : null,
+      tool: tool?.view() ?? null,
+      bottomBar: mainView
+        ? {
+            items: [
+              { key: CropKeys.menu, label: s.crop_or_rotate, icon: "crop" },
+              ...TOOL_KINDS.map((kind) => ({ key: CropKeys.tool(kind), label: toolLabel(kind), icon: kind })),
+            ],
+            labelColor: 0xffffffff,
+            fontSize: fs(15),
+            menu: this.menuOpen.value
+              ? [
+                  { key: CropKeys.rectangle, label: s.rectangle },
+                  { key: CropKeys.round, label: s.round },
+                ]
+              : null,
+          }
+        : null,
       crop:
         draft === null
           ? null
@@ -150,6 +213,8 @@ export class CustomCropImageState {
 
   onIntent(intent: Intent): Promise<void> | undefined {
     const { key, kind, payload } = intent;
+    const tool = this.tool.value;
+    if (tool !== null && key !== CropKeys.close) return this.onToolIntent(tool, intent);
     if (kind === "scrolled" && key === CropKeys.frame) {
       this.moveFrame(payload);
       return;
@@ -188,11 +253,20 @@ export class CustomCropImageState {
         return;
       case CropKeys.apply: {
         const draft = this.draft.value;
-        if (draft !== null) this.applied.value = draft;
         this.draft.value = null;
+        if (draft !== null) this.commit(draft);
         return;
       }
+      case CropKeys.undo:
+      case CropKeys.redo:
+        this.stepHistory(key === CropKeys.undo);
+        return;
       default: {
+        const toolKind = TOOL_KINDS.find((each) => CropKeys.tool(each) === key);
+        if (toolKind !== undefined) {
+          this.openTool(toolKind);
+          return;
+        }
         const index = CROP_ASPECT_RATIOS.findIndex((_ratio, i) => CropKeys.ratio(i) === key);
         if (index >= 0 && this.canChangeAspectRatio) {
           const ratio = CROP_ASPECT_RATIOS[index]!.value;
@@ -203,8 +277,122 @@ export class CustomCropImageState {
   }
 
   dispose(): void {
+    this.disposed = true;
     if (this.openTimer !== null) clearTimeout(this.openTimer);
     this.openTimer = null;
+    const folder = this.preview.folder;
+    folder
+      ?.then((dir) => fsp.rm(dir, { recursive: true, force: true }))
+      .catch((error: unknown) => AppLogger.w("图片编辑预览清理失败", { error }));
+  }
+
+  private openTool(kind: ToolKind): void {
+    if (this.draft.value !== null) return;
+    this.menuOpen.value = false;
+    const applied = this.applied.value;
+    const centre = uprightPoint(applied, 0.5, 0.5);
+    this.tool.value = new ToolSession(kind, applied.layers, (x, y) => uprightPoint(applied, x, y), centre);
+  }
+
+  private onToolIntent(tool: ToolSession, intent: Intent): Promise<void> | undefined {
+    if (intent.kind === "tap" && (intent.key === ToolKeys.back || intent.key === ToolKeys.done)) {
+      this.tool.value = null;
+      const layers = intent.key === ToolKeys.done ? tool.result() : this.applied.value.layers;
+      // Done without a change leaves nothing for undo to go back over.
+      if (layers !== this.applied.value.layers) this.commit({ ...this.applied.value, layers });
+      else this.showLayers(layers);
+      return;
+    }
+    if (tool.kind === "emoji" && intent.kind === "submitted" && intent.key.startsWith("emoji_cell_")) {
+      return this.placeEmoji(tool, intent.payload);
+    }
+    if (!tool.onIntent(intent)) return;
+    this.toolRevision.value++;
+    this.showLayers(tool.result());
+  }
+
+  /** Keeps the page's drawing of an emoji (a small PNG, nothing else) and lays it on the picture. */
+  private async placeEmoji(tool: ToolSession, payload: unknown): Promise<void> {
+    const base64 = isJsonObject(payload) ? payload.base64 : undefined;
+    if (typeof base64 !== "string" || base64.length > MAX_EMOJI_BASE64) return;
+    const bytes = Buffer.from(base64, "base64");
+    const meta = await sharp(bytes)
+      .metadata()
+      .catch(() => null);
+    if (meta?.format !== "png" || meta.width > MAX_EMOJI_SIDE || meta.height > MAX_EMOJI_SIDE) return;
+    const file = path.join(await this.previewFolder(), `${randomUUID()}.png`);
+    await fsp.writeFile(file, bytes, { mode: 0o600 });
+    if (this.tool.value !== tool) return;
+    tool.addSticker(file);
+    this.toolRevision.value++;
+    this.showLayers(tool.result());
+  }
+
+  /** The editor's own folder for what it draws, removed with the page. */
+  private previewFolder(): Promise<string> {
+    this.preview.folder ??= this.services.temporaryDir().then(async (dir) => {
+      const folder = path.join(dir, `editor_preview_${randomUUID()}`);
+      await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
+      return folder;
+    });
+    return this.preview.folder;
+  }
+
+  /** Makes `edit` the applied one, a step the main view's undo goes back over. */
+  private commit(edit: Edit): void {
+    const { past } = this.history.value;
+    this.history.value = { past: [...past, this.applied.value], future: [] };
+    this.applied.value = edit;
+    this.showLayers(edit.layers);
+  }
+
+  private stepHistory(back: boolean): void {
+    const { past, future } = this.history.value;
+    const from = back ? past : future;
+    const target = from.at(-1);
+    if (target === undefined) return;
+    const rest = from.slice(0, -1);
+    const other = [...(back ? future : past), this.applied.value];
+    this.history.value = back ? { past: rest, future: other } : { past: other, future: rest };
+    this.applied.value = target;
+    this.showLayers(target.layers);
+  }
+
+  /** Draws the layers into the picture the page shows; the newest wins, one drawing at a time. */
+  private showLayers(layers: Layers): void {
+    const preview = this.preview;
+    preview.wanted = layers;
+    if (preview.running) return;
+    preview.running = true;
+    this.drawPreviews().catch((error: unknown) => AppLogger.w("图片编辑预览失败", { error }));
+  }
+
+  private async drawPreviews(): Promise<void> {
+    const preview = this.preview;
+    // `running` is cleared in the same turn as the last look at `wanted`, so no newer wish is left behind.
+    try {
+      for (let layers = preview.wanted; layers !== null && !this.disposed; layers = preview.wanted) {
+        preview.wanted = null;
+        if (layers === preview.shown) continue;
+        preview.shown = layers;
+        this.previewUrl.value = hasLayers(layers) ? await this.previewOf(layers) : null;
+      }
+    } finally {
+      preview.running = false;
+    }
+  }
+
+  /** The page's URL of the picture with `layers` drawn in, drawn once per set of layers. */
+  private async previewOf(layers: Layers): Promise<string> {
+    const preview = this.preview;
+    let url = preview.drawn.get(layers);
+    if (url === undefined) {
+      const file = path.join(await this.previewFolder(), `${randomUUID()}.png`);
+      await fsp.writeFile(file, await renderLayers(this.file, layers, PREVIEW_SIDE), { mode: 0o600 });
+      url = await this.services.mediaUrl(file);
+      preview.drawn.set(layers, url);
+    }
+    return url;
   }
 
   private chooseCropMode(round: boolean): void {
@@ -254,7 +442,8 @@ export class CustomCropImageState {
     try {
       const edit = this.applied.value;
       // A round frame is always square; a round choice left without cropping keeps the plain picture.
-      const bytes = await renderCrop(this.file, { ...edit, round: this.roundCropper && edit.ratio === 1 });
+      const source = hasLayers(edit.layers) ? await renderLayers(this.file, edit.layers) : this.file;
+      const bytes = await renderCrop(source, { ...edit, round: this.roundCropper && edit.ratio === 1 });
       const file = await writeTimestampedPng(await this.services.temporaryDir(), bytes);
       this.close(file);
     } finally {
@@ -269,5 +458,23 @@ export class CustomCropImageState {
     const { navigator } = this.context.screen;
     const route = navigator.routeById(this.context.routeId);
     if (route !== null) navigator.removeRoute(route, result ?? undefined);
+  }
+}
+
+function toolLabel(kind: ToolKind): string {
+  const s = S.current;
+  switch (kind) {
+    case "paint":
+      return s.paint;
+    case "blur":
+      return s.blur;
+    case "text":
+      return s.text;
+    case "tune":
+      return s.tune;
+    case "filter":
+      return s.filter;
+    case "emoji":
+      return s.emoji;
   }
 }

@@ -84,12 +84,13 @@ export function mirroredRect(rect: CropRect): CropRect {
   return { ...rect, x: 1 - rect.x - rect.width };
 }
 
-/** Cuts the edit out of the picture at `file` as PNG bytes, no side above 2000 pixels. */
-export async function renderCrop(file: string, edit: CropEdit): Promise<Buffer> {
+/** Cuts the edit out of the picture (a file or its bytes) as PNG bytes, no side above 2000 pixels. */
+export async function renderCrop(picture: string | Buffer, edit: CropEdit): Promise<Buffer> {
   const turns = ((edit.quarterTurns % 4) + 4) % 4;
-  let turned = sharp(file).autoOrient();
+  let turned = sharp(picture).autoOrient();
   if (turns !== 0) turned = turned.rotate(360 - turns * 90);
-  if (edit.flipped) turned = turned.flop();
+  // sharp mirrors before it rotates within one pipeline; the mirror belongs after the turns.
+  if (edit.flipped) turned = sharp(await turned.png().toBuffer()).flop();
   const { data, info } = await turned.png().toBuffer({ resolveWithObject: true });
   const left = Math.round(clamp(edit.rect.x, 0, 1) * info.width);
   const top = Math.round(clamp(edit.rect.y, 0, 1) * info.height);
@@ -140,4 +141,10 @@ export async function compressToPng(bytes: Uint8Array): Promise<Buffer> {
   const scale = Math.min(1, Math.max(400 / autoOrient.width, 1080 / autoOrient.height));
   const resized = scale < 1 ? upright.resize({ width: Math.max(1, Math.round(autoOrient.width * scale)) }) : upright;
   return resized.png({ compressionLevel: 6 }).toBuffer();
+}
+
+/** The pixel size of the picture as it is shown, after its EXIF orientation. */
+export async function uprightImageSize(file: string): Promise<{ width: number; height: number }> {
+  const { autoOrient } = await sharp(file).metadata();
+  return { width: autoOrient.width, height: autoOrient.height };
 }

@@ -9,15 +9,21 @@ import type { ImagePicker } from "../../platform/image_picker";
 import { type CustomCropImageServices, CustomCropImageState } from "./custom_crop_image";
 import { compressToPng, writeTimestampedPng } from "./image_crop";
 
-export interface ImagePickerSheetServices extends CustomCropImageServices {
+export type ImagePickerSheetServices = CropPageServices & {
   /** The platform's gallery picker. */
   readonly pickImage: ImagePicker;
-  readonly navigator: Pick<Navigator, "pushPage">;
-}
+};
+
+export type CropPageServices = CustomCropImageServices & { readonly navigator: Pick<Navigator, "pushPage"> };
 
 /** Opens the crop page on `file` as a page of its own (a second one over an open one is allowed). */
-export function openCropPage(services: ImagePickerSheetServices, file: string): Promise<unknown> {
+export function openCropPage(services: CropPageServices, file: string): Promise<unknown> {
   return services.navigator.pushPage((context) => new CustomCropImageState(context, file, services));
+}
+
+/** The crop page as a step of another flow: the edited PNG's path, or null when closed without one. */
+export function cropImageOnPage(services: CropPageServices): (file: string) => Promise<string | null> {
+  return (file) => ImageUtil.cropImage(file, (picture) => openCropPage(services, picture));
 }
 
 export const ImagePickerSheet = {
@@ -40,7 +46,7 @@ export const ImagePickerSheet = {
     const [picked] = await services.pickImage(1);
     if (picked === undefined) return;
     const compressed = await ImagePickerSheet.compressImage(services, await fsp.readFile(picked));
-    const edited = await ImageUtil.cropImage(compressed, (file) => openCropPage(services, file));
+    const edited = await cropImageOnPage(services)(compressed);
     if (edited !== null) onPicked(edited);
   },
 
