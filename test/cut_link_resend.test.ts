@@ -1,6 +1,7 @@
-// Alice's whole client writes to bob while her network is gone: the server cuts her off, her link goes
-// down and her post fails. When the network comes back, her link reconnects by itself and that
-// reconnect resends the failed message once; bob's whole client (on a worker thread) stores it once.
+// Alice's whole client writes to bob while her network is gone: the server cuts her socket off, her
+// requests find nobody, her link goes down and her post fails. The automatic resend tries it as the
+// chat opens and as the link comes back, 300, 600 and 1200 ms after each; bob's whole client (on a
+// worker thread) stores it once.
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -15,7 +16,7 @@ import { HttpApi } from "../src/engine/http/http_api";
 import { HttpServerUrls } from "../src/engine/http/http_server_urls";
 import { WsTiming } from "../src/engine/session/ws_socket";
 import type { RunningClient } from "../src/engine/startup/main";
-import type { ChatPage } from "../src/engine/ui/chat/chat_page";
+import type { ChatPageState } from "../src/engine/ui/chat/chat_page";
 import { RouteNames } from "../src/shared/routes";
 import { type PeerEngine, startPeerEngine } from "./__fixtures__/peer_engine";
 import { dataFolder, serverAddress, startSignedInClient, until } from "./__fixtures__/running_client";
@@ -68,9 +69,7 @@ beforeAll(async () => {
     () => ChatStore.instance.findchat({ type: "PRIVATE", targetId: bobId }).peek()?.lastContent != null,
     "the chat with bob in alice's list",
   );
-  void alice.bridge.navigator.pushNamed(RouteNames.chatPage, { type: "PRIVATE", targetId: bobId });
-  await until(() => chatPage()?.controller != null, "alice's chat with bob");
-  controller = chatPage()?.controller as ChatController;
+  await openChat();
   stopWatchingLink = reaction(
     () => link().connStatus.value,
     (status) => {
@@ -88,9 +87,9 @@ afterAll(async () => {
   await fsp.rm(root, { recursive: true, force: true });
 });
 
-function chatPage(): ChatPage | null {
+function chatPage(): ChatPageState | null {
   const top = alice.bridge.navigator.routes.at(-1);
-  return top?.name === RouteNames.chatPage ? (top.state as ChatPage) : null;
+  return top?.name === RouteNames.chatPage ? (top.state as ChatPageState) : null;
 }
 
 const link = () => {
@@ -99,8 +98,29 @@ const link = () => {
   return session.link;
 };
 
+/** Alice's copy of the message with this text in her conversation with bob. */
 const shown = (content: string) =>
-  controller.chats.messages.value.find((row) => row.value.content === content)?.value as MessageMap | undefined;
+  ChatStore.instance
+    .findchat({ type: "PRIVATE", targetId: bobId })
+    .peek()
+    ?.messages.value.find((row) => row.value.content === content)?.value as MessageMap | undefined;
+
+/** Opens alice's chat with bob on top of her home, and answers when it did. */
+async function openChat(): Promise<number> {
+  const opened = Date.now();
+  void alice.bridge.navigator.pushNamed(RouteNames.chatPage, { type: "PRIVATE", targetId: bobId });
+  await until(() => chatPage()?.controller != null, "alice's chat with bob");
+  controller = chatPage()?.controller as ChatController;
+  return opened;
+}
+
+/** Leaves the chat, as the back button does. */
+async function closeChat(): Promise<void> {
+  alice.bridge.navigator.pop();
+  await until(() => chatPage() === null && controller.closed, "alice back at home");
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Runs `action` while alice's network is gone: her socket is cut off and her requests find nobody. */
 async function withoutNetwork<T>(action: () => Promise<T>): Promise<T> {
@@ -147,5 +167,36 @@ describe("a send while the network is gone", () => {
     expect(posts).toHaveLength(2);
     expect((posts[1] as number) - connected).toBeGreaterThanOrEqual(300);
     expect(await bobsCopies(failed.tmpId)).toHaveLength(1);
+
+    // A later reconnect finds nothing more to send.
+    const cycle = link().currentCycle;
+    t.server.realtime.dropConnections(aliceId);
+    await until(() => link().currentCycle > cycle && link().connStatus.value === "connected", "the next cycle");
+    await sleep(1_000);
+    expect(posts).toHaveLength(2);
+    expect(await bobsCopies(failed.tmpId)).toHaveLength(1);
   }, 60_000);
+
+  it("is tried after 300 and 600 ms as the chat reopens during the cut, then after 1200 ms as the link is back", async () => {
+    posts.length = 0;
+    const text = "still cut";
+    const triggers: number[] = [];
+    await withoutNetwork(async () => {
+      controller.createAndSendTextMsg(text);
+      await until(() => shown(text)?.loadStatus === "fail", "the failed send", 20_000);
+      // Each opening of the chat shows its first window, which starts a pass over the failed messages.
+      for (const tries of [2, 3]) {
+        await closeChat();
+        triggers.push(await openChat());
+        await until(() => posts.length === tries && shown(text)?.loadStatus === "fail", `try ${tries - 1}`, 20_000);
+      }
+    });
+    await until(() => shown(text)?.loadStatus === "ok", "the resend", 20_000);
+    triggers.push(connections.at(-1) as number);
+    expect(posts).toHaveLength(4);
+    const waited = triggers.map((at, i) => (posts[i + 1] as number) - at);
+    for (const [i, least] of [300, 600, 1200].entries()) expect(waited[i]).toBeGreaterThanOrEqual(least);
+    expect(shown(text)).toMatchObject({ resendCount: 3, selfSend: true });
+    expect(await bobsCopies(shown(text)?.tmpId)).toHaveLength(1);
+  }, 90_000);
 });
