@@ -112,4 +112,21 @@ describe("the /im socket", () => {
     expect(await client.closed).toBe(ImCloseCode.banned);
     expect((await t.api("/user/self", { token: accessToken })).code).toBe(401);
   });
+
+  it("a cut-off user's connections end without a word, and new ones end at their login until let in again", async () => {
+    const before = await signedIn("carol", "carol2026", "carol-laptop");
+    const letIn = t.server.realtime.cutOff(3);
+    expect(await before.closed).toBe(1006);
+    const accessToken = await t.tokenOf("carol", "carol2026", "carol-laptop");
+    const refused = await open();
+    refused.ws.send(JSON.stringify({ cmd: 0, data: { accessToken, deviceMark: "carol-laptop" } }));
+    expect(await refused.closed).toBe(1006);
+    expect(refused.frames).toEqual([]);
+    expect(t.server.realtime.isOnline(3, "carol-laptop")).toBe(false);
+    letIn();
+    const after = await signedIn("carol", "carol2026", "carol-laptop");
+    expect(t.server.realtime.isOnline(3, "carol-laptop")).toBe(true);
+    after.ws.close();
+    await after.closed;
+  });
 });

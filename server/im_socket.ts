@@ -64,6 +64,11 @@ export interface ImSocket {
   stallConnections(userId: number): () => void;
   /** Sends the start of a frame that never ends, then ends the user's connections without a close frame. */
   cutMidFrame(userId: number): number;
+  /**
+   * Cuts the user off as a lost network would: the connections end without a word, and so does every new
+   * one at its login frame, until the returned call lets the user in again.
+   */
+  cutOff(userId: number): () => void;
   /** Whether the device has an acknowledged connection (the online state of the pulls). */
   isOnline(userId: number, deviceMark: string): boolean;
   /** Sends "going away" to every connection and ends those that do not close within a second. */
@@ -103,6 +108,8 @@ export function attachImSocket(server: Server, deps: { db: Store; sessions: Sess
   /** The acknowledged connection of each device, by user. */
   const online = new Map<number, Map<string, Connection>>();
   let closing = false;
+  /** Users whose network is gone, as far as this socket is concerned. */
+  const cutOff = new Set<number>();
 
   const chatKeyOf = deps.db.prepare("SELECT chat_key FROM users WHERE id = ?").pluck();
   const membersOf = deps.db.prepare("SELECT user_id FROM group_members WHERE group_id = ? AND quit = 0").pluck();
@@ -120,6 +127,10 @@ export function attachImSocket(server: Server, deps: { db: Store; sessions: Sess
     const data = frame.data as Record<string, unknown> | undefined;
     const token = typeof data?.accessToken === "string" ? data.accessToken : "";
     const caller = deps.sessions.callerOf(token);
+    if (caller !== null && cutOff.has(caller.userId)) {
+      connection.ws.terminate();
+      return;
+    }
     if (caller === null || data?.deviceMark !== caller.deviceMark) {
       connection.ws.close(ImCloseCode.loginRefused, "login refused");
       return;
@@ -266,6 +277,11 @@ export function attachImSocket(server: Server, deps: { db: Store; sessions: Sess
         );
       }
       return connections.length;
+    },
+    cutOff(userId) {
+      cutOff.add(userId);
+      this.dropConnections(userId);
+      return () => cutOff.delete(userId);
     },
     isOnline: (userId, deviceMark) => online.get(userId)?.has(deviceMark) ?? false,
     close: () => {

@@ -13,7 +13,6 @@ import { AppGlobalData } from "../src/engine/account/app_global_data";
 import { DeviceMark } from "../src/engine/account/device_mark";
 import { FrameScheduler, ManualFrameClock } from "../src/engine/bridge/frame_scheduler";
 import { ChatController } from "../src/engine/chat/chat_controller";
-import { AutoResendBudget } from "../src/engine/chat/failed_message_retry_policy";
 import { ForwardBatchIdempotencyScope } from "../src/engine/chat/forward_engine";
 import type { WindowRow } from "../src/engine/chat/message_order";
 import { ChatMediaSender } from "../src/engine/chat/send_media";
@@ -269,26 +268,6 @@ describe("sending to a peer through the reference server", () => {
     expect(received?.forwardFromId).toBeUndefined();
     const content = JSON.parse(received?.content as string) as Record<string, string>;
     expect(await bobDownloads(content, "originUrl")).toBe(await sha256OfFile(picture));
-  });
-
-  it("a send while the server is out of reach fails, and is resent exactly once when the link is back", async () => {
-    await alice.unreachable(async () => {
-      controller.createAndSendTextMsg("through the cut");
-      await vi.waitFor(() => expect(newest().loadStatus).toBe("fail"), { timeout: 15_000 });
-    });
-    const failed = newest();
-    expect(failed.id as number).toBeLessThan(0);
-    controller.refreshShowMessagesDataFromOriginalData();
-    // What a reconnect starts: the automatic pass, which waits 300 ms before the first try.
-    const started = Date.now();
-    await controller.sendVisiableFailMsg();
-    expect(Date.now() - started).toBeGreaterThanOrEqual(300);
-    expect(newest()).toMatchObject({ loadStatus: "ok", tmpId: failed.tmpId, resendCount: 1 });
-    // Another pass and a repeated post find nothing more to send.
-    controller.refreshShowMessagesDataFromOriginalData();
-    await controller.sendVisiableFailMsg();
-    expect(AutoResendBudget.spentCount(AutoResendBudget.keyOf(bobId, failed))).toBe(1);
-    expect(await bobsCopies(failed.tmpId)).toHaveLength(1);
   });
 
   it("a burst past the server's rate waits retryAfter and every message arrives once", async () => {

@@ -6,7 +6,7 @@ import type { Chats } from "../chatlist/chats";
 import type { MessageMap } from "../db/delivery_state_merge";
 import { type IngestWorld, ingestWorld } from "../ingest/__fixtures__/ingest_world";
 import { CommonEventBus } from "../lib/common_event_bus";
-import { DeleteChatMsgEvent, GroupChangeEvent, UpLoadMsgStatusEvent } from "../lib/common_events";
+import { DeleteChatMsgEvent, GroupChangeEvent, UpLoadMsgStatusEvent, WsReconnectedEvent } from "../lib/common_events";
 import { Rx } from "../lib/rx";
 import { ChatController, type ChatServerPages, type ChatVisibleRow } from "./chat_controller";
 import { offlineGapsOf } from "./chat_controller_production";
@@ -16,6 +16,7 @@ import {
   type ChatWindowActions,
   detachedChatHeader,
   detachedChatWindowActions,
+  subscribeChatEvents,
 } from "./chat_open";
 import { ChatMessageState } from "./message_order";
 import { mergeServerPageIntoWindow } from "./server_page_merge";
@@ -331,6 +332,35 @@ describe("the open chat's events", () => {
     loading.value = true;
     loading.value = false;
     expect(resends - again).toBe(1);
+  });
+
+  it("resends as the chat page opens it too: on every reconnect and whenever the session stops loading", async () => {
+    const { chats } = entry("PRIVATE", 8);
+    const loading = new Rx(false);
+    let resends = 0;
+    const open = controllerFor({
+      sessionLoading: loading,
+      actions: { ...detachedChatWindowActions, sendVisiableFailMsg: () => resends++ },
+    });
+    // The page reads its own first window and takes only the subscriptions.
+    open.controller.setCurrentChat(chats);
+    subscribeChatEvents(open.controller);
+    const reconnect = async () => {
+      open.bus.sendEvent(new WsReconnectedEvent());
+      await Promise.resolve();
+      await Promise.resolve();
+    };
+    await reconnect();
+    await reconnect();
+    expect(resends).toBe(2);
+    loading.value = true;
+    loading.value = false;
+    expect(resends).toBe(3);
+    open.controller.dispose();
+    await reconnect();
+    loading.value = true;
+    loading.value = false;
+    expect(resends).toBe(3);
   });
 
   it("leaves a group the user left and reloads one that only changed", async () => {

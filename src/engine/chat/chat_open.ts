@@ -190,18 +190,6 @@ export function initChat(c: ChatController, index: number, options: ChatInitOpti
     .catch((error: unknown) => AppLogger.w("ChatController.init 会话恢复流程异常", { error }));
 
   c.receipt = false;
-  const loading = c.sessionLoading;
-  if (loading !== null) {
-    // A catch-up or reconnect that ends lets the failed messages on screen go out again.
-    c.openListeners.push(
-      reaction(
-        () => loading.value,
-        (value) => {
-          if (value !== true) c.actions.sendVisiableFailMsg(c);
-        },
-      ),
-    );
-  }
   subscribeChatEvents(c);
 
   const current = () => !c.closed && c.store.accepts(c.sessionToken) && c.initGeneration === generation;
@@ -323,8 +311,20 @@ function myMemberRole(c: ChatController): number | null {
   return c.groupMemberById.get(me)?.groupRole ?? null;
 }
 
-/** The open chat's event subscriptions, in a fixed order; `dispose` cancels them. */
+/** The open chat's event subscriptions and the session's loading flag, in a fixed order; `dispose` cancels them. */
 export function subscribeChatEvents(c: ChatController): void {
+  const loading = c.sessionLoading;
+  if (loading !== null) {
+    // A catch-up or reconnect that ends lets the failed messages on screen go out again.
+    c.openListeners.push(
+      reaction(
+        () => loading.value,
+        (value) => {
+          if (value !== true) c.actions.sendVisiableFailMsg(c);
+        },
+      ),
+    );
+  }
   const bus: CommonEventBus = c.events;
   const chats = () => c.chats;
   const me = () => c.store.services.currentUserId();

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CommonEventBus } from "../lib/common_event_bus";
+import { WsReconnectedEvent } from "../lib/common_events";
 import { CHAT_KEY, encryptedItem, fakeLink } from "./__fixtures__/fake_link";
 import { captureLogs, flush } from "./__fixtures__/fake_ws";
 import {
@@ -89,6 +91,29 @@ describe("the link transaction", () => {
     expect(h.link.currentCycle).toBe(2);
     expect(h.record).toContain("key refresh");
     expect(h.record).not.toContain("key initial");
+  });
+
+  it("tells the event bus of every accepted cycle, the transport's own reconnect included", async () => {
+    const h = fakeLink();
+    const events: unknown[] = [];
+    const subscription = CommonEventBus.instance.subscribeEvent(WsReconnectedEvent, (event) => events.push(event));
+    try {
+      await h.connectAndAck();
+      await flush();
+      expect(events).toHaveLength(1);
+      h.t.last().remoteEnd();
+      await vi.advanceTimersByTimeAsync(1_500);
+      h.t.last().handshake.complete();
+      await flush();
+      h.t.last().frame({ cmd: 0, data: {} });
+      await flush();
+      expect(h.link.currentCycle).toBe(2);
+      // The loading flag never turned: the event is the only news that the link is back.
+      expect(h.loading.value).toBe(false);
+      expect(events).toHaveLength(2);
+    } finally {
+      CommonEventBus.instance.unsubscribeEvent(subscription);
+    }
   });
 
   it("retries a failing reconnect after 1, 2, 4, 8, 16, 30, 30 s, and an accepted cycle restarts the series", async () => {

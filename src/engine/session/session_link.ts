@@ -5,6 +5,8 @@ import {
 } from "../account/account_session_epoch";
 import type { HttpRequestAuthority } from "../http/request_authority";
 import type { BroadcastStream, StreamSubscription } from "../lib/broadcast_stream";
+import { CommonEventBus } from "../lib/common_event_bus";
+import { WsReconnectedEvent } from "../lib/common_events";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import type { ConnectivitySource } from "../platform/connectivity";
@@ -87,7 +89,7 @@ export interface SessionLinkServices {
   readonly dispatcher: RealtimeDispatcher;
   /** `HttpApi.isTokenRecoveryInFlight`. */
   readonly isTokenRecoveryInFlight: () => boolean;
-  /** Every accepted new cycle (the reconnected event, the call reconciliation). */
+  /** Every accepted new cycle, after the reconnected event was sent (the call reconciliation). */
   readonly onReconnected: (token: AccountSessionToken) => void;
   /** `S.try_reconnect`. */
   readonly tryReconnectText: () => string;
@@ -336,6 +338,9 @@ export class SessionLink {
     }
     if (this.intake.acceptWebSocketEvent(token, cycle)) {
       catchUp.scheduleOfflineMessageSync(authority, token, "websocket-connected", cycle);
+      // The open chats resend their failed messages; a reconnect of the transport's own back-off
+      // leaves the loading flag as it was, so this is their only news that the link is back.
+      CommonEventBus.instance.sendEvent(new WsReconnectedEvent());
       this.services.onReconnected(token);
       return;
     }

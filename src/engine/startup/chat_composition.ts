@@ -66,6 +66,8 @@ const messagePermissions = () => ConfigStore.instanceOrNull?.userPermissions.val
 function openSurface(controller: ChatController): void {
   if (controller.closed) return;
   subscribeChatEvents(controller);
+  // The first window is on screen: its failed messages go out again.
+  controller.actions.sendVisiableFailMsg(controller);
   if (controller.chats.type === "GROUP") {
     controller.header.seedGroupMetaFromDbSync(controller);
     controller.actions.loadTopMsgFromCacheSync(controller);
