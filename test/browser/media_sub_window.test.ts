@@ -100,7 +100,9 @@ describeBrowser("a chat's picture in a desktop sub-window", () => {
       .toBe(320);
     // Hidden until the engine picked the first scale from the sizes the page reported.
     await expect.poll(() => image.isVisible()).toBe(true);
-    await expect(sub.locator(".multi-window-title-text").textContent()).resolves.toMatch(/ 分享的图片$/);
+    // Alice's own picture, sent just now, names her and shows her initials.
+    await expect(sub.locator(".multi-window-title-text").textContent()).resolves.toBe("Alice 分享的图片");
+    await expect(sub.locator(".multi-window-avatar").textContent()).resolves.toContain("Al");
     // Zoom in from the first scale; the page draws the engine's new scale.
     const width = (await image.boundingBox())!.width;
     await sub.locator('[data-key="photo_zoom_in"]').click();

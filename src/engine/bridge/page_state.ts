@@ -1,6 +1,7 @@
 import type { Intent, ScrollCommand, ViewModel } from "../../shared/bridge_protocol";
 import type { Json } from "../../shared/json";
 import type { ScreenView } from "../../shared/views";
+import type { LayoutMetrics } from "../format/app_metrics";
 import { ArgumentError } from "../lib/errors";
 import type { AppLifecycle } from "../platform/app_lifecycle";
 import type { FrameScheduler } from "./frame_scheduler";
@@ -34,6 +35,8 @@ export interface ScreenServices {
   readonly frameScheduler: FrameScheduler;
   readonly viewports: ListViewports;
   readonly lifecycle: AppLifecycle;
+  /** How this window's views size their text and lengths. */
+  readonly metrics: LayoutMetrics;
   /** A short message at the bottom of the screen; dropped when no page is attached. */
   showToast(text: string): void;
   /** Shows `view` (of a kind the renderer draws) as a dialog route; resolves with the result it was dismissed with. */

@@ -1,12 +1,18 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { EngineMessage, FrameMessage, Intent, ScreenDocument } from "../../shared/bridge_protocol";
 import { applyJsonPatch } from "../../shared/json_patch";
+import type { MultiWindowView } from "../../shared/views/desktop";
 import type { AlertDialogView } from "../../shared/views/dialog";
 import { AppMetrics } from "../format/app_metrics";
 import { AppTheme } from "../format/app_theme";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import type { AppLifecycleState } from "../platform/app_lifecycle";
+import {
+  type MediaSubWindowServices,
+  type MultiWindowLaunch,
+  multiWindowPageFactory,
+} from "../ui/desktop/media_sub_window";
 import { ManualFrameClock } from "./frame_scheduler";
 import { type PageState, RouteTable } from "./page_state";
 import { type PageConnection, PlatformRequestError, Screen } from "./screen";
@@ -150,6 +156,47 @@ describe("Screen publishing", () => {
     const frame = await presentFrame(screen, page);
     expect(frame.patch).toContainEqual({ op: "replace", path: "/theme/text/titleSmall/fontSize", value: 15 * 1.15 });
     expect(page.document.routes[0]!.view).toMatchObject({ kind: "counter" });
+  });
+
+  it("lays a sub-window out by its own size and leaves the main window's metrics to the main window", async () => {
+    AppMetrics.setDesign("phone");
+    onTestFinished(() => AppMetrics.setDesign("desktop"));
+    const themed = (table: RouteTable, drivesAppMetrics: boolean) =>
+      new Screen({
+        routeTable: table,
+        initialRoute: "/",
+        idleClock: new ManualFrameClock(),
+        connectionTexts: () => CONNECTION_TEXTS,
+        theme: (metrics) => AppTheme.mainTheme({ metrics }),
+        drivesAppMetrics,
+      });
+    const launch: MultiWindowLaunch = {
+      content: { kind: "empty" },
+      header: { kind: "videoHead", videoUrl: "", sendUser: { nickName: "Ann", userId: 7 } },
+    };
+    const services = { appFolders: [] } as unknown as MediaSubWindowServices;
+    screen = themed(
+      new RouteTable().register("/", () => new CounterPage()),
+      true,
+    );
+    const sub = themed(new RouteTable().register("/", multiWindowPageFactory(launch, services)), false);
+    onTestFinished(() => sub.dispose());
+    const mainPage = new FakePage();
+    const subPage = new FakePage();
+    screen.attach(mainPage);
+    sub.attach(subPage);
+    screen.receive(mainPage, { type: "windowMetrics", width: 375, height: 812, textScale: 1 });
+    sub.receive(subPage, { type: "windowMetrics", width: 750, height: 1624, textScale: 1 });
+    await presentFrame(screen, mainPage);
+    await presentFrame(sub, subPage);
+    await presentFrame(sub, subPage);
+
+    expect(AppMetrics.windowWidth).toBe(375);
+    expect(mainPage.document.theme?.text.titleSmall.fontSize).toBe(15);
+    expect(subPage.document.theme?.text.titleSmall.fontSize).toBeCloseTo(15 * 1.15);
+    const avatar = (subPage.document.routes[0]!.view as MultiWindowView).head?.avatar;
+    expect(avatar).toMatchObject({ radius: 30, fallback: { initials: "An" } });
+    expect(avatar?.fallback.fontSize).toBeCloseTo(14 * 1.15);
   });
 
   it("does not send a frame before the previous one was acked", async () => {

@@ -11,7 +11,7 @@ import type { Json } from "../../shared/json";
 import type { ScreenView } from "../../shared/views";
 import { SHELL_INTENT_ROUTE } from "../../shared/views/shell";
 import type { ThemeView } from "../../shared/views/theme";
-import { AppMetrics } from "../format/app_metrics";
+import { AppMetrics, type LayoutMetrics, mainWindowMetrics, windowLayoutMetrics } from "../format/app_metrics";
 import { Completer } from "../lib/completer";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
@@ -39,9 +39,12 @@ export interface ScreenOptions {
   connectionTexts: () => ConnectionTexts;
   /** Paces frames while no page is attached; a 16 ms timer by default, a manual clock in tests. */
   idleClock?: FrameClock;
-  /** The theme sent with every document; none in tests that do not look at it. */
-  theme?: () => ThemeView;
-  /** Whether the page's window size sets the app's layout metrics: the main window's does (default), a sub-window's not. */
+  /** The theme sent with every document, in this window's metrics; none in tests that do not look at it. */
+  theme?: (metrics: LayoutMetrics) => ThemeView;
+  /**
+   * Whether the page's window size sets the app's layout metrics: the main window's does (default); a
+   * sub-window's views are laid out by its own size instead.
+   */
   drivesAppMetrics?: boolean;
 }
 
@@ -68,6 +71,7 @@ export class Screen implements ScreenServices {
   readonly viewports = new ListViewports();
   /** The attached page's window; null until a page reports it. */
   readonly windowMetrics = new Rx<WindowMetrics | null>(null, "Screen.windowMetrics");
+  readonly metrics: LayoutMetrics;
   private readonly idleClock: FrameClock;
   private readonly publisher: ViewPublisher;
   private readonly removePublishCallback: () => void;
@@ -79,6 +83,8 @@ export class Screen implements ScreenServices {
 
   constructor(options: ScreenOptions) {
     this.drivesAppMetrics = options.drivesAppMetrics ?? true;
+    this.metrics = this.drivesAppMetrics ? mainWindowMetrics : windowLayoutMetrics(() => this.windowMetrics.value);
+    const theme = options.theme;
     this.idleClock = options.idleClock ?? new TimerFrameClock();
     this.frameScheduler = new FrameScheduler(this.idleClock);
     this.navigator = new Navigator(options.routeTable, this);
@@ -87,7 +93,7 @@ export class Screen implements ScreenServices {
       this.navigator,
       this.frameScheduler,
       options.connectionTexts,
-      options.theme ?? null,
+      theme === undefined ? null : () => theme(this.metrics),
     );
     this.removePublishCallback = this.frameScheduler.addPersistentFrameCallback(() => {
       const connection = this.page?.connection ?? null;

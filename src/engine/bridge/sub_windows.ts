@@ -1,5 +1,6 @@
 import type { ConnectionTexts } from "../../shared/bridge_protocol";
 import type { ThemeView } from "../../shared/views/theme";
+import type { LayoutMetrics } from "../format/app_metrics";
 import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import type { BridgeServer } from "./bridge_server";
@@ -16,7 +17,7 @@ export interface SubWindowOptions {
   readonly routeTable: RouteTable;
   readonly initialRoute: string;
   readonly initialArgs?: unknown;
-  readonly theme?: () => ThemeView;
+  readonly theme?: (metrics: LayoutMetrics) => ThemeView;
   /** Paces frames while no page is attached; a 16 ms timer by default. */
   readonly idleClock?: FrameClock;
 }

@@ -15,6 +15,7 @@ import { S } from "../i18n/l10n";
 import { type IngestWorld, ingestWorld } from "../ingest/__fixtures__/ingest_world";
 import { Rx } from "../lib/rx";
 import { MediaUploadException } from "../media/media_upload";
+import { rowSender } from "../ui/message_row/row_sender";
 import { ChatController, type ChatVisibleRow } from "./chat_controller";
 import { AutoResendBudget } from "./failed_message_retry_policy";
 import type { MessageActions } from "./message_actions";
@@ -359,6 +360,47 @@ describe("media failures", () => {
       "https://cdn.test/o",
       "https://cdn.test/o",
     ]);
+  });
+});
+
+describe("the sender of an outgoing message", () => {
+  let folder: string;
+  beforeAll(async () => {
+    folder = await mkdtemp(path.join(os.tmpdir(), "zumelo-send-sender-"));
+  });
+  afterAll(() => rm(folder, { recursive: true, force: true }));
+
+  it("is the signed-in user from the first frame to the server's copy: a text names them, a picture carries their id", async () => {
+    const me = { id: ME, nickName: "me", headImageThumb: "https://cdn.test/me.png" };
+    const opened = open();
+    // The server names the sender from the token; a copy may come back without the name.
+    opened.transport.steps.push((sent) => ({ ...sent, id: 200, sendNickName: null, selfSend: undefined }));
+    opened.controller.createAndSendTextMsg("hello");
+    const text = structuredClone(loaded(opened.chats)[0]!);
+    const picture = path.join(folder, "p.png");
+    await writeFile(picture, Buffer.alloc(5, 1));
+    let uploaded = (_: Record<string, unknown>) => {};
+    const upload = opened.upload.next;
+    opened.upload.next = (file) => new Promise((resolve) => (uploaded = resolve)).then(() => upload(file));
+    const sending = opened.controller.createAndSendPicMsg([{ filePath: picture }]);
+    await vi.waitFor(() => expect(loaded(opened.chats)).toHaveLength(2));
+    const image = loaded(opened.chats)[1]!;
+    expect(text).toMatchObject({ sendId: ME, sendNickName: "me", selfSend: true, loadStatus: "loading" });
+    expect(image).toMatchObject({ type: 1, sendId: ME, selfSend: true, loadStatus: "loading" });
+    expect(image).not.toHaveProperty("sendNickName");
+    expect([text, image].map((m) => rowSender(m, me))).toEqual([
+      { name: "me", headImage: me.headImageThumb },
+      { name: "me", headImage: me.headImageThumb },
+    ]);
+    uploaded({});
+    await sending;
+    await settle();
+    const merged = loaded(opened.chats);
+    expect(merged.map((m) => [m.id, m.loadStatus, m.sendId])).toEqual([
+      [200, "ok", ME],
+      [100, "ok", ME],
+    ]);
+    expect(merged.map((m) => rowSender(m, me).name)).toEqual(["me", "me"]);
   });
 });
 

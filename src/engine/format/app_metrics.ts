@@ -94,9 +94,14 @@ export class AppMetrics {
    * 1 on the desktop.
    */
   static gain(): number {
+    return AppMetrics.gainOf(AppMetrics.windowCell.value);
+  }
+
+  /** The text factor of a window of `size`. */
+  static gainOf(size: WindowSize): number {
     if (AppMetrics.design === "desktop") return 1;
-    const heightRatio = Math.max(AppMetrics.windowCell.value.height, MIN_TEXT_HEIGHT) / DESIGN_HEIGHT;
-    return clamp(Math.min(AppMetrics.widthRatio, heightRatio), 0.95, 1.15);
+    const heightRatio = Math.max(size.height, MIN_TEXT_HEIGHT) / DESIGN_HEIGHT;
+    return clamp(Math.min(AppMetrics.widthRatioOf(size.width), heightRatio), 0.95, 1.15);
   }
 
   /** Once at start-up: a stored scale from 0.8 to 1.6 is used, anything else leaves 1.0. */
@@ -140,6 +145,27 @@ export function fs(size: number): number {
 /** A length: design size × width ratio; it does not follow the font scale. */
 export function dp(size: number): number {
   return size * AppMetrics.widthRatio;
+}
+
+/** Text sizes and lengths as one window lays its views out. */
+export interface LayoutMetrics {
+  fs(size: number): number;
+  dp(size: number): number;
+}
+
+/** The main window's metrics: the app's. */
+export const mainWindowMetrics: LayoutMetrics = { fs, dp };
+
+/**
+ * The metrics of a window of its own, by the size its page reported (the design size until then),
+ * under the app's font scale and design.
+ */
+export function windowLayoutMetrics(size: () => WindowSize | null): LayoutMetrics {
+  const current = () => size() ?? { width: DESIGN_WIDTH, height: DESIGN_HEIGHT };
+  return {
+    fs: (value) => value * AppMetrics.fontScale * AppMetrics.gainOf(current()),
+    dp: (value) => value * AppMetrics.widthRatioOf(current().width),
+  };
 }
 
 /** The named font sizes. */

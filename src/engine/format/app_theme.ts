@@ -2,7 +2,7 @@
 // `fs` and `dp`, so a new font scale or window size gives a new theme.
 import type { TextRole, TextStyleToken, ThemeView } from "../../shared/views/theme";
 import { FormatException } from "../lib/errors";
-import { AppFont, dp, fs } from "./app_metrics";
+import { type LayoutMetrics, mainWindowMetrics } from "./app_metrics";
 import { stringColor } from "./formatting_validation";
 
 const BLUE = 0xff3390ec;
@@ -85,32 +85,41 @@ export function commonBoxShadow(): readonly BoxShadow[] {
   return SHADOW;
 }
 
-const style = (size: number, fontWeight: number): TextStyleToken => ({
-  fontSize: fs(size),
+const style = (metrics: LayoutMetrics, size: number, fontWeight: number): TextStyleToken => ({
+  fontSize: metrics.fs(size),
   fontWeight,
   color: BLACK,
   lineHeight: 1.2,
 });
 
 export const AppTheme = {
-  /** Desktop builds name the family with its fallbacks; the phone build leaves them to the platform. */
-  mainTheme({ desktop = true }: { desktop?: boolean } = {}): ThemeView {
+  /**
+   * Desktop builds name the family with its fallbacks; the phone build leaves them to the platform.
+   * Sizes follow the metrics of the window the theme is for (the main window's unless given).
+   */
+  mainTheme({
+    desktop = true,
+    metrics = mainWindowMetrics,
+  }: {
+    desktop?: boolean;
+    metrics?: LayoutMetrics;
+  } = {}): ThemeView {
     const text: Record<TextRole, TextStyleToken> = {
-      displayLarge: style(24, 700),
-      displayMedium: style(24, 700),
-      displaySmall: style(20, 700),
-      headlineLarge: style(20, 700),
-      headlineMedium: style(17, 700),
-      headlineSmall: style(17, 600),
-      titleLarge: style(17, 600),
-      titleMedium: style(16, 500),
-      titleSmall: style(15, 500),
-      bodyLarge: style(16, 400),
-      bodyMedium: style(16, 400),
-      bodySmall: style(13, 400),
-      labelLarge: style(15, 500),
-      labelMedium: style(15, 400),
-      labelSmall: style(12, 400),
+      displayLarge: style(metrics, 24, 700),
+      displayMedium: style(metrics, 24, 700),
+      displaySmall: style(metrics, 20, 700),
+      headlineLarge: style(metrics, 20, 700),
+      headlineMedium: style(metrics, 17, 700),
+      headlineSmall: style(metrics, 17, 600),
+      titleLarge: style(metrics, 17, 600),
+      titleMedium: style(metrics, 16, 500),
+      titleSmall: style(metrics, 15, 500),
+      bodyLarge: style(metrics, 16, 400),
+      bodyMedium: style(metrics, 16, 400),
+      bodySmall: style(metrics, 13, 400),
+      labelLarge: style(metrics, 15, 500),
+      labelMedium: style(metrics, 15, 400),
+      labelSmall: style(metrics, 12, 400),
     };
     return {
       fontFamilies: desktop ? DESKTOP_FONTS : PHONE_FONTS,
@@ -122,7 +131,7 @@ export const AppTheme = {
       hint: 0xff7c7c7c,
       appBar: {
         background: stringColor("#FFFFFF"),
-        title: { fontSize: AppFont.title, fontWeight: 700, color: 0xff333333, lineHeight: 1.2 },
+        title: { fontSize: metrics.fs(20), fontWeight: 700, color: 0xff333333, lineHeight: 1.2 },
         centerTitle: true,
         backIcon: "images/left_arrow_black.png",
       },
@@ -130,7 +139,7 @@ export const AppTheme = {
       card: { background: WHITE, radius: 12 },
       textButton: BLUE,
       raisedButton: { text: WHITE, background: BLUE },
-      outlinedButton: { text: BLUE, border: BLUE, borderWidth: dp(1) },
+      outlinedButton: { text: BLUE, border: BLUE, borderWidth: metrics.dp(1) },
       tabBar: { indicator: BLUE, selectedLabel: BLUE },
       divider: { color: 0xfff0f1f5, thickness: 0.5 },
       listTileIcon: 0xff8a9099,

@@ -38,6 +38,7 @@ import { currentHomeController } from "../ui/home/home_shells";
 import { KitPictures } from "../ui/kit/kit_pictures";
 import type { ChatRowServices } from "../ui/message_row/chat_rows";
 import { ForwardSourceResolver } from "../ui/message_row/forward_source";
+import { rowSender, type SignedInUser } from "../ui/message_row/row_sender";
 import { sessionChatTargets } from "./chat_targets_composition";
 import type { ComposedSession } from "./session_composition";
 
@@ -59,6 +60,12 @@ const stickerCache: StickerCache = {
   read: (key) => SharePreference.instance.getSync(key),
   write: (key, value) => SharePreference.instance.setAsync(key, value),
 };
+
+/** The signed-in user as the user store published them, or null while nobody is. */
+function signedInUser(): SignedInUser | null {
+  const user = AppGlobalData.instance.userInfo;
+  return user?.id ? { id: user.id, nickName: user.nickName ?? "", headImageThumb: user.headImageThumb ?? "" } : null;
+}
 
 const messagePermissions = () => ConfigStore.instanceOrNull?.userPermissions.value?.message ?? null;
 
@@ -83,12 +90,7 @@ let forwardSources: ForwardSourceResolver | null = null;
 function forwardSourceResolver(epoch: AccountSessionEpoch): ForwardSourceResolver {
   forwardSources ??= new ForwardSourceResolver({
     accepts: (token) => epoch.accepts(token),
-    signedInUser: () => {
-      const user = AppGlobalData.instance.userInfo;
-      return user?.id
-        ? { id: user.id, nickName: user.nickName ?? null, headImageThumb: user.headImageThumb ?? null }
-        : null;
-    },
+    signedInUser,
     friend: (userId) => {
       const friend = FriendStore.instance.findFriend(userId).value;
       return friend ? { nickName: friend.nickName ?? null, headImageThumb: friend.headImageThumb ?? null } : null;
@@ -120,6 +122,7 @@ function chatRowServices(epoch: AccountSessionEpoch, downloadPage: ChatRowServic
       store.openChat(chat, token);
     },
     openMessage: async (request) => (await currentHomeController()?.openMessage(request)) ?? "navigationUnavailable",
+    signedInUser,
   };
 }
 
@@ -152,12 +155,8 @@ export function chatPageServices(
     }
     return null;
   };
-  const currentUser = () => {
-    const user = AppGlobalData.instance.userInfo;
-    return user?.id ? { id: user.id, nickName: user.nickName ?? "" } : null;
-  };
   const myRole = (groupId: number): number | null => {
-    const me = currentUser()?.id;
+    const me = signedInUser()?.id;
     if (me === undefined) return null;
     return GroupHttpClient.getMemberFromCache(groupId, epoch.capture(), me)?.groupRole ?? null;
   };
@@ -193,7 +192,7 @@ export function chatPageServices(
           upload: sessionMediaUpload(token),
           redPacketDetails: sessionRedPacketDetails(token),
           groupLinkClient: sessionGroupLinkClient(token),
-          currentUser,
+          currentUser: signedInUser,
           toast: (text) => DERizazo.toast(text),
           friendNickName: (userId) => FriendStore.instance.findFriend(userId).value?.nickName ?? null,
           permissions: messagePermissions,
@@ -241,8 +240,8 @@ export function chatPageServices(
       const rights = messagePermissions();
       return { canDelete: rights?.deleteMessage !== false, canRecall: rights?.allowMessageRecall !== false };
     },
-    senderName: (message) => textOf(message.sendNickName),
-    senderHead: (message) => (typeof message.sendHeadImage === "string" ? message.sendHeadImage : null),
+    senderName: (message) => rowSender(message, signedInUser()).name,
+    senderHead: (message) => rowSender(message, signedInUser()).headImage,
     senderRole: (message) => {
       const groupId = idOf(message.groupId);
       const senderId = idOf(message.sendId);

@@ -64,7 +64,7 @@ export function subWindowHost(deps: SubWindowHostDeps): {
       windowId: launch.windowId,
       routeTable: new RouteTable().register(RouteNames.splash, multiWindowPageFactory(launch, services)),
       initialRoute: RouteNames.splash,
-      theme: () => AppTheme.mainTheme(),
+      theme: (metrics) => AppTheme.mainTheme({ metrics }),
     });
     deps.showWindow(window.newLaunchUrl(), launch.windowId);
   };

@@ -10,6 +10,7 @@ import type {
   WindowsPhotoViewerView,
 } from "../../../shared/views/desktop";
 import type { PageState, RouteContext, ScreenServices } from "../../bridge";
+import type { LayoutMetrics } from "../../format/app_metrics";
 import { isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
@@ -230,6 +231,7 @@ class HeadPhoto {
   constructor(
     private readonly nickName: string,
     private readonly userId: number | null,
+    private readonly metrics: LayoutMetrics,
   ) {}
 
   /** Shows `headImage` (a packaged asset or a file of the app); null shows the initials. */
@@ -247,7 +249,7 @@ class HeadPhoto {
   view(): AvatarView | null {
     if (this.loading.value) return null;
     const input = { headImage: this.headImage, nickName: this.nickName, userId: this.userId };
-    return { ...multiWindowHeadView(input, this.image.value), size: HEAD_AVATAR_SIZE };
+    return { ...multiWindowHeadView(input, this.image.value, this.metrics), size: HEAD_AVATAR_SIZE };
   }
 }
 
@@ -260,10 +262,11 @@ export class MultiWindowVideoHead {
     private readonly videoUrl: string,
     sendUser: unknown,
     private readonly services: MediaSubWindowServices,
+    metrics: LayoutMetrics,
   ) {
     const user = isJsonObject(sendUser) ? sendUser : {};
     this.nickName = text(user.nickName);
-    this.photo = new HeadPhoto(this.nickName, idOf(user.userId));
+    this.photo = new HeadPhoto(this.nickName, idOf(user.userId), metrics);
     const headImage = typeof user.headImage === "string" && user.headImage !== "" ? user.headImage : null;
     this.photo.show(headImage, services).catch(() => {});
   }
@@ -301,11 +304,12 @@ export class MultiWindowRemoteImageHead {
     image: unknown,
     sendUser: unknown,
     private readonly services: MediaSubWindowServices,
+    metrics: LayoutMetrics,
   ) {
     this.image = isJsonObject(image) ? { ...image } : {};
     const user = isJsonObject(sendUser) ? { ...sendUser } : null;
     this.nickName = text(user?.nickName);
-    this.photo = new HeadPhoto(this.nickName, idOf(user?.userId));
+    this.photo = new HeadPhoto(this.nickName, idOf(user?.userId), metrics);
     this.loadHead(user).catch(() => {});
   }
 
@@ -361,9 +365,12 @@ export class MultiWindowPageState implements PageState {
     if (content.kind === "video") this.video = new MultiWindowVideo(content.videoUrl, services);
     if (content.kind === "remotePhoto")
       this.photo = new WindowsPhotoViewer(remotePhoto(content.image, screen, services));
-    if (header.kind === "videoHead") this.head = new MultiWindowVideoHead(header.videoUrl, header.sendUser, services);
+    // The title bar is laid out by the sub-window's own size, not the main window's.
+    const metrics = screen.metrics;
+    if (header.kind === "videoHead")
+      this.head = new MultiWindowVideoHead(header.videoUrl, header.sendUser, services, metrics);
     if (header.kind === "remoteImageHead")
-      this.head = new MultiWindowRemoteImageHead(header.image, header.sendUser, services);
+      this.head = new MultiWindowRemoteImageHead(header.image, header.sendUser, services, metrics);
   }
 
   view(): MultiWindowView {

@@ -4,7 +4,7 @@
 
 import path from "node:path";
 import type { AvatarImageSource, AvatarView } from "../../../shared/views/avatar";
-import { dp, fs } from "../../format/app_metrics";
+import { dp, type LayoutMetrics, mainWindowMetrics } from "../../format/app_metrics";
 import { generateColorFromUserId } from "../../format/formatting_validation";
 import { decodeJson, isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
@@ -98,14 +98,19 @@ export interface HeadImageContext {
   readonly image: AvatarImageSource | null;
 }
 
-function fallbackOf(name: string | null, userId: number | null, shrink: boolean): AvatarView["fallback"] {
+function fallbackOf(
+  name: string | null,
+  userId: number | null,
+  shrink: boolean,
+  metrics: LayoutMetrics,
+): AvatarView["fallback"] {
   return {
     initials: shrink ? avatarInitials(name) : multiWindowInitials(name),
     color: generateColorFromUserId(userId ?? 0),
     textColor: 0xffffffff,
     fontWeight: 600,
-    fontSize: fs(14),
-    padding: shrink ? dp(3) : 0,
+    fontSize: metrics.fs(14),
+    padding: shrink ? metrics.dp(3) : 0,
     shrinkToFit: shrink,
   };
 }
@@ -118,7 +123,7 @@ export function customHeadView(input: CustomHeadInput, context: HeadImageContext
     radius: dp(100),
     ring: null,
     image: null,
-    fallback: fallbackOf(name, userId, true),
+    fallback: fallbackOf(name, userId, true, mainWindowMetrics),
     size: null,
     online: null,
   };
@@ -129,17 +134,18 @@ export function customHeadView(input: CustomHeadInput, context: HeadImageContext
   return { ...base, ring: RING, image: context.image };
 }
 
-/** The desktop media windows' avatar: a rounded square, no ring, no encrypted records. */
+/** The desktop media windows' avatar, in the sub-window's metrics: a rounded square, no ring, no encrypted records. */
 export function multiWindowHeadView(
   input: { headImage: string | null; nickName: string | null; userId: number | null },
   image: AvatarImageSource | null,
+  metrics: LayoutMetrics,
 ): AvatarView {
   return {
     kind: "avatar",
-    radius: dp(15),
+    radius: metrics.dp(15),
     ring: null,
     image: input.headImage ? image : null,
-    fallback: fallbackOf(input.nickName, input.userId, false),
+    fallback: fallbackOf(input.nickName, input.userId, false, metrics),
     size: null,
     online: null,
   };

@@ -28,6 +28,7 @@ export interface ChatRowServices {
   readonly ensureChat?: RowActionPorts["ensureChat"];
   readonly openMessage?: RowActionPorts["openMessage"];
   readonly openMediaWindow?: RowActionPorts["openMediaWindow"];
+  readonly signedInUser?: RowActionPorts["signedInUser"];
 }
 
 export const FORWARD_RETURN_PILL = "chat_forward_return";
@@ -52,6 +53,7 @@ export class ChatRows {
       ensureChat: services?.ensureChat,
       openMessage: services?.openMessage,
       openMediaWindow: services?.openMediaWindow,
+      signedInUser: services?.signedInUser,
     });
   }
 

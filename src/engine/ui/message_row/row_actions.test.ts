@@ -167,6 +167,7 @@ describe("opening a picture or video from a row", () => {
         opened.push({ kind, content, sendUser });
         if (kind === "video") throw new Error("no window host");
       },
+      signedInUser: () => ({ id: 3, nickName: "Carol", headImageThumb: "" }),
     });
     const head = { head_image_thumb: "https://oss/face.bin", key: "k", iv: "i" };
     const fromAnn = { ...tapped, sendId: 7, sendNickName: "Ann", sendHeadImage: JSON.stringify(head) };
@@ -183,6 +184,9 @@ describe("opening a picture or video from a row", () => {
     expect(opened[1]).toMatchObject({ kind: "video", sendUser: { nickName: null, userId: null } });
     expect(opened[1]).not.toHaveProperty("sendUser.headImage");
     expect(w.toasts).toEqual([S.current.fail]);
+    // The user's own picture, sent just now without a name, names the user.
+    await w.actions.openMedia({ ...tapped, sendId: 3, selfSend: true }, card, "image", CHAT, []);
+    expect(opened[2]).toMatchObject({ sendUser: { nickName: "Carol", userId: 3 } });
     expect(w.pushed).toEqual([]);
   });
 

@@ -15,6 +15,7 @@ import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import { OPEN_CHAT_TOASTS, OpenChatAtMessageRequest } from "../home/chat_opening";
 import type { ForwardSourceDecision, ForwardSourceGroup } from "./forward_source";
+import { isOwnMessage, type SignedInUser } from "./row_sender";
 
 const MEDIA_TYPES = new Set([1, 4, 6]);
 
@@ -42,6 +43,8 @@ export interface RowActionPorts {
   readonly ensureChat?: (chat: Record<string, unknown>, token: AccountSessionToken) => void;
   /** The home's open-at-message; it shows its own failure toasts. */
   readonly openMessage?: (request: OpenChatAtMessageRequest) => Promise<ChatLocateStatus>;
+  /** The signed-in user, whose own messages name them in a sub-window's title bar. */
+  readonly signedInUser?: () => SignedInUser | null;
   /** On the desktop: opens a picture or a video in a sub-window of its own instead of the viewer. */
   readonly openMediaWindow?: (
     kind: "image" | "video",
@@ -58,11 +61,14 @@ export interface SendUser {
   readonly headImage?: Record<string, unknown>;
 }
 
-/** The sender of `message`, from what the message itself says about them. */
-export function sendUserOf(message: MessageMap): SendUser {
-  const userId = typeof message.sendId === "number" && Number.isSafeInteger(message.sendId) ? message.sendId : null;
-  const nickName = typeof message.sendNickName === "string" ? message.sendNickName : null;
-  for (const field of [message.sendHeadImage, message.sendHeadImageThumb]) {
+/** The sender of `message`: the signed-in user for an own message, else what the message says about them. */
+export function sendUserOf(message: MessageMap, me: SignedInUser | null): SendUser {
+  const own = isOwnMessage(message, me);
+  const sendId = own ? me.id : message.sendId;
+  const userId = typeof sendId === "number" && Number.isSafeInteger(sendId) ? sendId : null;
+  const sendNickName = own ? me.nickName : message.sendNickName;
+  const nickName = typeof sendNickName === "string" ? sendNickName : null;
+  for (const field of own ? [me.headImageThumb] : [message.sendHeadImage, message.sendHeadImageThumb]) {
     if (typeof field !== "string" || !field.startsWith("{")) continue;
     try {
       const record = decodeJson(field);
@@ -130,7 +136,7 @@ export class MessageRowActions {
     if (openWindow !== undefined) {
       const content = { ...card, turnToRecordChatMsg: card.turnToRecordChatMsg ?? copyOf(row) };
       try {
-        await openWindow(kind, content, sendUserOf(row));
+        await openWindow(kind, content, sendUserOf(row, this.ports.signedInUser?.() ?? null));
       } catch (error) {
         AppLogger.w("打开媒体子窗口失败", { error });
         this.ports.toast(S.current.fail);

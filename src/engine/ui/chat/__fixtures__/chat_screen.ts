@@ -14,6 +14,7 @@ import {
   RouteTable,
   type ScreenServices,
 } from "../../../bridge";
+import { mainWindowMetrics } from "../../../format/app_metrics";
 import { ChatPageState } from "../chat_page";
 import type { ChatPageServices } from "../chat_page_services";
 
@@ -70,6 +71,7 @@ export function chatScreen(services: ChatPageServices): ChatScreen {
     frameScheduler,
     viewports,
     lifecycle: new AppLifecycle(),
+    metrics: mainWindowMetrics,
     showToast: (text) => toasts.push(text),
     showDialog: (view) => {
       dialogs.push(view);

@@ -13,6 +13,7 @@ import {
   RouteTable,
   type ScreenServices,
 } from "../../../bridge";
+import { mainWindowMetrics } from "../../../format/app_metrics";
 import { Completer } from "../../../lib/completer";
 
 export interface OpenDialog {
@@ -61,6 +62,7 @@ export function entryScreen(
     frameScheduler,
     viewports: new ListViewports(),
     lifecycle: new AppLifecycle(),
+    metrics: mainWindowMetrics,
     showToast: (text) => toasts.push(text),
     showDialog: (view, options = {}) => {
       const result = new Completer<Json | undefined>();
