@@ -1,0 +1,153 @@
+// Conversation list benchmarks: a cold start that loads 10,000 conversations from the start-up
+// snapshot while a 1,000,000-message database waits, beside reading the same rows raw; and the frame
+// slices of sorting 10,000 conversations after 1,000 arrivals.
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import Database from "better-sqlite3";
+import type { AccountSessionToken } from "../src/engine/account/account_session_epoch";
+import { chatStoreWorld, entry } from "../src/engine/chatlist/__fixtures__/chat_store_world";
+import type { ChatStore } from "../src/engine/chatlist/chat_store";
+import { sortRowsInOneShotWorker } from "../src/engine/chatlist/chat_store_services";
+import type { Chats } from "../src/engine/chatlist/chats";
+import { MessageTestDatabase } from "../src/engine/db/__fixtures__/message_test_database";
+import { updateOrInsertBatch } from "../src/engine/db/message_table_writes";
+import { openTestStore } from "../src/engine/prefs/__fixtures__/test_store";
+import {
+  backendLoadServices,
+  backendPrefs,
+  snapshotWorldOver,
+} from "../src/engine/snapshot/__fixtures__/snapshot_world";
+import { defaultSnapshotCodec } from "../src/engine/snapshot/chat_load_services";
+import { fastStartupSnapshotKeyForUser, startupPreferenceKeysForUser } from "../src/engine/snapshot/snapshot_keys";
+
+const CONVERSATIONS = 10_000;
+const MESSAGES = 100_000;
+
+function line(label: string, ms: number, extra = ""): void {
+  console.log(`${label.padEnd(52)} ${ms.toFixed(1).padStart(9)} ms ${extra}`);
+}
+
+export async function coldStart(): Promise<void> {
+  const messages = new MessageTestDatabase();
+  const chat = { targetId: 1, type: "PRIVATE" };
+  for (let start = 0; start < MESSAGES; start += 100_000) {
+    const batch = [];
+    for (let i = start + 1; i <= start + 100_000; i++) {
+      batch.push([chat, { id: i, sendTime: i, type: 0, status: 0, content: `m${i}` }, null, null]);
+    }
+    await updateOrInsertBatch(messages, batch as never);
+  }
+  const store = await openTestStore();
+  const backend = {
+    getSync: (key: string) => store.prefs.getSync(key),
+    getSyncBatch: (keys: readonly string[]) => store.prefs.getSyncBatch(keys),
+    getTransientAsyncBatch: (keys: readonly string[]) => store.prefs.getTransientAsyncBatch(keys),
+    setAsyncStrict: (key: string, value: string) => store.prefs.setAsyncStrict(key, value),
+    deleteAsync: (key: string) => store.prefs.deleteAsync(key),
+    flushPendingWrites: () => store.prefs.flushPendingWrites(),
+  };
+  const writer = snapshotWorldOver(backendPrefs(backend), (userKey) => backendLoadServices(backend, userKey));
+  writer.store.initChats(
+    {
+      chats: Array.from({ length: CONVERSATIONS }, (_, i) =>
+        entry({ targetId: i + 1, lastSendTime: CONVERSATIONS - i }),
+      ),
+    },
+    writer.token,
+  );
+  for (const cell of writer.store.chats.peek()) (cell.peek() as Chats).stored = false;
+  writer.store.saveToStorage(writer.token, { needLoading: false });
+  await writer.snapshot.awaitChatRowsDurable(writer.token);
+  await store.restart();
+
+  const started = performance.now();
+  // The decoding runs where a session's does, in the snapshot worker.
+  const reader = snapshotWorldOver(backendPrefs(backend), (userKey) =>
+    backendLoadServices(backend, userKey).with({ codec: defaultSnapshotCodec() }),
+  );
+  // As a session start does before it loads the list: the account's start-up keys are read ahead.
+  const t0 = performance.now();
+  await store.prefs.preloadKeys(startupPreferenceKeysForUser(reader.userKey));
+  const t1 = performance.now();
+  await reader.loadPreview();
+  console.log("world", (t0-started).toFixed(1), "preload", (t1-t0).toFixed(1), "loadPreview", (performance.now()-t1).toFixed(1));
+  const load = performance.now() - started;
+  const hydrationStarted = performance.now();
+  await reader.store.hydrateFastOpenChats(reader.token);
+  const hydration = performance.now() - hydrationStarted;
+  if (reader.store.chats.peek().length !== CONVERSATIONS) throw new Error("list not hydrated whole");
+
+  const manifest = JSON.parse(String(store.prefs.getSync(fastStartupSnapshotKeyForUser(reader.userKey))));
+  const index = JSON.parse(String(store.prefs.getSync(manifest.chatIndexKey))) as string[];
+  await store.prefs.close();
+  const rawStarted = performance.now();
+  const raw = new Database(path.join(store.support, "prefs", "share_prefs_1.db"), { readonly: true });
+  const select = raw.prepare("SELECT value FROM PrefsEntry WHERE key = ?").pluck();
+  let parsed = 0;
+  for (const key of index) {
+    JSON.parse(String(select.get(key)));
+    parsed++;
+  }
+  raw.close();
+  const rawRead = performance.now() - rawStarted;
+  if (parsed !== CONVERSATIONS) throw new Error("raw read incomplete");
+  line(
+    `cold start to first list, ${CONVERSATIONS} chats, ${MESSAGES} msgs`,
+    load,
+    `(${(load / rawRead).toFixed(2)}x raw)`,
+  );
+  line(
+    `hydration of all ${CONVERSATIONS} chats after the first frame`,
+    hydration,
+    `(${(hydration / rawRead).toFixed(2)}x raw)`,
+  );
+  line(`raw better-sqlite3 read of the same ${CONVERSATIONS} rows`, rawRead);
+  messages.close();
+  await store.dispose();
+}
+
+export async function sortSlices(): Promise<void> {
+  const world = chatStoreWorld();
+  const store: ChatStore = world.store;
+  const token: AccountSessionToken = world.token;
+  store.initChats(
+    {
+      chats: Array.from({ length: CONVERSATIONS }, (_, i) =>
+        entry({ targetId: i + 1, lastSendTime: CONVERSATIONS - i }),
+      ),
+    },
+    token,
+  );
+  store.changeChatsSort({ comparePinListByPineTime: false });
+  // The production sort worker, not the fixture's in-thread stand-in.
+  (store.services as { sortRowsInWorker: typeof sortRowsInOneShotWorker }).sortRowsInWorker = sortRowsInOneShotWorker;
+  let sliceStart = performance.now();
+  let longest = 0;
+  (store.services as { endOfFrame: () => Promise<void> }).endOfFrame = async () => {
+    longest = Math.max(longest, performance.now() - sliceStart);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    sliceStart = performance.now();
+  };
+  for (let i = 0; i < 1000; i++) {
+    const cell = store.chats.peek()[Math.floor((i * 7919) % CONVERSATIONS)];
+    if (cell === undefined) continue;
+    store._updateChatInfoByLatestMsgInternal(cell, { id: 1e6 + i, type: 0, content: "x", sendTime: 1e9 + i }, token);
+  }
+  const started = performance.now();
+  sliceStart = started;
+  // Awaiting the worker hands the thread back too: time between any two turns counts as a slice.
+  const ticker = setInterval(() => {
+    longest = Math.max(longest, performance.now() - sliceStart);
+    sliceStart = performance.now();
+  }, 0);
+  await store._flushSortAndSave({ adoptingSessionToken: token });
+  clearInterval(ticker);
+  longest = Math.max(longest, performance.now() - sliceStart);
+  const drain = performance.now() - started;
+  const copy = store.chats.peek().map((cell) => cell.peek() as Chats);
+  const rawStarted = performance.now();
+  copy.sort((a, b) => (b.lastSendTime ?? 0) - (a.lastSendTime ?? 0));
+  const rawSort = performance.now() - rawStarted;
+  line(`sort ${CONVERSATIONS} chats after 1000 arrivals (drain)`, drain, `(${(drain / rawSort).toFixed(1)}x raw sort)`);
+  line("longest frame slice of that drain (budget ~2 ms)", longest);
+}
