@@ -459,14 +459,36 @@ export class App {
           );
       },
       stoppingWebSocket: () => s.link.disposeSocket(),
-      flushingChatAfterProducers: async () => {
-        s.chats.stopLoadingForShutdown(token);
-        await s.chats.flushPendingPersist(token);
-      },
+      flushingChatAfterProducers: () => this.flushChatsAfterProducers(token),
       flushingPreferencesAfterProducers: () => s.prefs.flushPendingWrites(),
       closingDatabase: () => s.database.closeDB(),
       committingIdentityAndUi: async () => this.commitExit(),
     };
+  }
+
+  /** The loading flags end, so the list saves they held back are written with the producers' writes. */
+  private async flushChatsAfterProducers(token: AccountSessionToken): Promise<void> {
+    this.services.chats.stopLoadingForShutdown(token);
+    await this.services.chats.flushPendingPersist(token);
+  }
+
+  /**
+   * The process ends without an exit (its window closed) once the producers have stopped: the exit's
+   * chat step runs under a shutdown lease, so saves held back by a catch-up under way are not lost.
+   * The session stays signed in for the next start.
+   */
+  async flushChatsForProcessEnd(): Promise<void> {
+    const s = this.services;
+    await this.exitInFlight?.catch(() => {});
+    if (this.exitCoordinator.phase === "completed") return;
+    s.epoch.requestSessionShutdown();
+    await s.epoch.waitForActiveRecovery();
+    const lease = s.epoch.beginSessionShutdown();
+    try {
+      await this.flushChatsAfterProducers(lease.token);
+    } finally {
+      s.epoch.completeSessionShutdown(lease);
+    }
   }
 
   private async prepareExit(token: AccountSessionToken): Promise<void> {

@@ -156,6 +156,29 @@ describe("App exit", () => {
     expect(h.events).toHaveLength(before);
   });
 
+  it("a process ending without an exit writes the list's held saves under a shutdown lease and stays signed in", async () => {
+    const h = makeApp();
+    await h.app.flushChatsForProcessEnd();
+    expect(h.events).toEqual(["chats.stopLoading", "chats.flush"]);
+    expect(h.chatStepTokensAccepted).toEqual([true, true]);
+    // Nothing of the exit itself: no logout, no cleared stores, no route change; the lease is over.
+    expect(h.credentials.current?.state).toBe("active");
+    expect(h.routes).toEqual([]);
+    expect(h.epoch.hasActiveLease).toBe(false);
+
+    // An exit under way finishes first; after a completed exit there is nothing left to write.
+    const exited = makeApp();
+    const flush = new Completer<void>();
+    exited.hold.set("chats.flush", flush.promise);
+    exited.app.exit();
+    await settle();
+    const ending = exited.app.flushChatsForProcessEnd();
+    flush.complete();
+    await ending;
+    expect(exited.events.filter((e) => e === "chats.flush")).toHaveLength(1);
+    expect(exited.app.exitCoordinator.phase).toBe("completed");
+  });
+
   it("a kick arriving before the request is sealed makes the exit force-offline", async () => {
     const h = makeApp();
     const preflight = new Completer<void>();
