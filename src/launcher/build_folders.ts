@@ -6,7 +6,11 @@ import { lstat, mkdtemp, readdir, readlink, rename, rm, stat, symlink } from "no
 import { dirname, join } from "node:path";
 
 /** Fills a private folder beside `folder` and renames it into place whole; `marker` is written last. */
-export async function fillFolder(folder: string, marker: string, fill: (staging: string) => Promise<void>): Promise<void> {
+export async function fillFolder(
+  folder: string,
+  marker: string,
+  fill: (staging: string) => Promise<void>,
+): Promise<void> {
   const staging = await mkdtemp(join(dirname(folder), ".build-"));
   try {
     await fill(staging);

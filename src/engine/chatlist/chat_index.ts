@@ -111,14 +111,11 @@ export class ChatIndex {
     const generation = this.generation;
     const cells = this.list().peek();
     const seen = new Set<ChatCell>();
+    const onAddressChanged = this.addressListenerFor(generation);
     this.maps = buildChatIndexMaps(cells, (cell, chats) => {
       seen.add(cell);
       this.observeValue(cell, chats);
-      if (chats !== null) {
-        chats.addressListener = () => {
-          if (this.generation === generation) this.markDirty();
-        };
-      }
+      if (chats !== null) chats.addressListener = onAddressChanged;
     });
     for (const [cell, observer] of this.valueObservers) {
       if (!seen.has(cell)) {
@@ -135,15 +132,12 @@ export class ChatIndex {
     this.generation++;
     const generation = this.generation;
     const seen = new Set<ChatCell>();
+    const onAddressChanged = this.addressListenerFor(generation);
     for (const cell of cells) {
       const chats = cell.peek();
       seen.add(cell);
       this.observeValue(cell, chats);
-      if (chats !== null) {
-        chats.addressListener = () => {
-          if (this.generation === generation) this.markDirty();
-        };
-      }
+      if (chats !== null) chats.addressListener = onAddressChanged;
     }
     for (const [cell, observer] of this.valueObservers) {
       if (!seen.has(cell)) {
@@ -202,6 +196,13 @@ export class ChatIndex {
     if (cells[position] !== cell) return -1;
     const chats = cell.peek();
     return chats !== null && matches(chats) ? position : -1;
+  }
+
+  /** One listener for every entry filed by this generation; a later one makes it inert. */
+  private addressListenerFor(generation: number): () => void {
+    return () => {
+      if (this.generation === generation) this.markDirty();
+    };
   }
 
   private observeValue(cell: ChatCell, chats: Chats | null): void {

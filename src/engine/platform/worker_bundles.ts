@@ -67,7 +67,10 @@ export class WorkerBundles {
     if (this.read === undefined) {
       try {
         const folder = realpathSync(this.link);
-        this.read = { folder, manifest: decodeWorkerBundleManifest(readFileSync(join(folder, WORKER_BUNDLE_MANIFEST), "utf8")) };
+        this.read = {
+          folder,
+          manifest: decodeWorkerBundleManifest(readFileSync(join(folder, WORKER_BUNDLE_MANIFEST), "utf8")),
+        };
       } catch {
         this.read = null;
       }

@@ -230,7 +230,7 @@ export class FastOpenHydration {
     }
     await Promise.resolve();
     ensureCurrent();
-    const base = [...plan.previewRows, ...rest.cells.map((cell) => cell.peek() as Chats)];
+    const base = [...plan.previewRows.map((chats) => new ChatCell(chats)), ...rest.cells];
     const referenced = new Set<string>(keys);
     if (plan.baseChatIndexKey !== null) referenced.add(plan.baseChatIndexKey);
     const merged = await this.merge(plan, deleted, overlayRows, base, ensureCurrent);
@@ -272,7 +272,8 @@ export class FastOpenHydration {
     plan: FastOpenHydrationPlan,
     deleted: ReadonlySet<string>,
     overlayRows: readonly Chats[],
-    base: readonly Chats[],
+    /** The stored base, each entry in the cell it is published in when it joins the list. */
+    base: readonly ChatCell[],
     ensureCurrent: () => void,
   ): Promise<{
     cells: ChatCell[];
@@ -281,7 +282,7 @@ export class FastOpenHydration {
     projections: { live: Chats; projected: Chats }[];
   }> {
     const store = this.snapshot.store;
-    const stored = [...overlayRows, ...base];
+    const stored = [...overlayRows.map((chats) => new ChatCell(chats)), ...base];
     for (let pass = 1; ; pass++) {
       const exclusive = pass >= MAX_OPTIMISTIC_MERGE_PASSES;
       const r0 = plan.revision;
@@ -320,7 +321,8 @@ export class FastOpenHydration {
       // Overlay rows come before the base: the first stored copy of a conversation wins.
       const projected = new Set<string>();
       for (let i = 0; i < stored.length && !restarted; i++) {
-        const chats = stored[i] as Chats;
+        const storedCell = stored[i] as ChatCell;
+        const chats = storedCell.peek() as Chats;
         const address = addressOf(chats) as string;
         const identity = identityOf(chats) as string;
         const fromOverlay = i < overlayRows.length;
@@ -330,7 +332,7 @@ export class FastOpenHydration {
           const live = appended.get(address);
           if (live === undefined) {
             appended.set(address, chats);
-            cells.push(new ChatCell(chats));
+            cells.push(storedCell);
             if (!isJSTrueValue(chats.isMuted)) unreadTotal += chats.unreadCount.value;
           } else if (live !== chats && plan.liveShadowKeys.has(identity) && !projected.has(identity)) {
             projected.add(identity);
