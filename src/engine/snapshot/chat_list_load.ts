@@ -153,11 +153,10 @@ export async function readGenerationRows(
   services: ChatLoadServices,
   check: () => void,
   options: { startIndex?: number; yieldFrame?: () => Promise<void> } = {},
-): Promise<LoadedGeneration> {
+): Promise<Omit<LoadedGeneration, "referenced">> {
   const offset = options.startIndex ?? 0;
   const cells: ChatCell[] = [];
   const rowKeysByChatKey = new Map<string, string>();
-  const referenced = new Set<string>();
   // Chunks are read one after another and each is decoded as soon as it is read, while the ones
   // before it are checked and installed. A failed read, a superseded load or a refused row stops the
   // reads still to come.
@@ -210,7 +209,6 @@ export async function readGenerationRows(
         const chats = Chats.fromJson(map);
         chats.stored = true;
         rowKeysByChatKey.set(address, key);
-        referenced.add(key);
         cells.push(new ChatCell(chats));
         if (options.yieldFrame !== undefined && slice.shouldYield(i + 1 < maps.length || !last)) {
           await options.yieldFrame();
@@ -222,7 +220,7 @@ export async function readGenerationRows(
   } finally {
     stopped = true;
   }
-  return { cells, rowKeysByChatKey, referenced };
+  return { cells, rowKeysByChatKey };
 }
 
 /** The first entries of an index, each checked against its key, to show while the rest hydrates. */

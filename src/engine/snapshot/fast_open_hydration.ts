@@ -324,7 +324,6 @@ export class FastOpenHydration {
         const storedCell = stored[i] as ChatCell;
         const chats = storedCell.peek() as Chats;
         const address = addressOf(chats) as string;
-        const identity = identityOf(chats) as string;
         const fromOverlay = i < overlayRows.length;
         if (fromOverlay) dirty.add(address);
         if (!chats.removed && !excluded.has(address)) {
@@ -334,13 +333,16 @@ export class FastOpenHydration {
             appended.set(address, chats);
             cells.push(storedCell);
             if (!isJSTrueValue(chats.isMuted)) unreadTotal += chats.unreadCount.value;
-          } else if (live !== chats && plan.liveShadowKeys.has(identity) && !projected.has(identity)) {
-            projected.add(identity);
-            const before = store._unreadContribution(live);
-            const projection = projectBaselineIntoShadow(plan, live, chats, identity);
-            projections.push({ live, projected: projection });
-            unreadTotal += store._unreadContribution(projection) - before;
-            dirty.add(address);
+          } else if (live !== chats) {
+            const identity = identityOf(chats) as string;
+            if (plan.liveShadowKeys.has(identity) && !projected.has(identity)) {
+              projected.add(identity);
+              const before = store._unreadContribution(live);
+              const projection = projectBaselineIntoShadow(plan, live, chats, identity);
+              projections.push({ live, projected: projection });
+              unreadTotal += store._unreadContribution(projection) - before;
+              dirty.add(address);
+            }
           }
         }
         if (!(await step(i + 1 < stored.length))) restarted = true;
