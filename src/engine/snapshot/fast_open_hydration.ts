@@ -72,6 +72,8 @@ const addressOf = (chats: Chats): string | null =>
 export class FastOpenHydration {
   plan: FastOpenHydrationPlan | null = null;
   private run: { plan: FastOpenHydrationPlan; future: Promise<void> } | null = null;
+  /** The base index of the plan, read from its installation on; null where the plan names its keys. */
+  private indexRead: { plan: FastOpenHydrationPlan; keys: Promise<readonly string[] | null> } | null = null;
 
   constructor(private readonly snapshot: ChatSnapshot) {}
 
@@ -79,9 +81,16 @@ export class FastOpenHydration {
     if (plan === this.plan) return;
     this.plan?.stopListening?.();
     this.plan = plan;
+    this.indexRead = null;
     if (plan === null) return;
-    // Hydration follows the first frame; its decoding worker starts meanwhile.
+    // Hydration follows the first frame; its decoding worker starts and the base index is read
+    // meanwhile (a generation is never rewritten, and no generation is written while a plan is active).
     plan.services.fns.codec.warm();
+    if (plan.chatKeys === null) {
+      const keys = readBaseIndex(plan);
+      keys.catch(() => {});
+      this.indexRead = { plan, keys };
+    }
     const store = this.snapshot.store;
     let codes = store._currentStableChatAddressCodes();
     let fingerprint = store._chatsStructureFingerprint();
@@ -162,20 +171,22 @@ export class FastOpenHydration {
     if (plan.chatKeys !== null) {
       keys = plan.chatKeys;
     } else {
-      const indexKey = plan.baseChatIndexKey ?? chatKeysKeyForUser(userKey);
-      const values =
-        plan.baseChatIndexKey === null ? await services.readPreferenceBatchAsync([indexKey]) : await read([indexKey]);
+      let indexKeys: readonly string[] | null;
+      try {
+        indexKeys = await (this.indexRead?.plan === plan ? this.indexRead.keys : readBaseIndex(plan));
+      } catch (error) {
+        if (error instanceof PreferenceReadUnavailableException) ensureCurrent();
+        throw error;
+      }
       ensureCurrent();
-      const value = values.get(indexKey);
-      if (value === null || value === undefined) {
-        if (plan.baseChatCount !== 0) throw new StateError(`fast-startup hydration chat index is missing: ${indexKey}`);
+      if (indexKeys === null) {
+        if (plan.baseChatCount !== 0) {
+          throw new StateError(`fast-startup hydration chat index is missing: ${baseIndexKey(plan)}`);
+        }
         this.replacePlan(null);
         return;
       }
-      keys = await services.decodeChatStorageKeys(value, `${rootKeyForUser(userKey)}-`, {
-        expectedCount: plan.baseChatCount,
-      });
-      ensureCurrent();
+      keys = indexKeys;
     }
     if (plan.baseChatCount !== keys.length) {
       throw new StateError(`fast-startup manifest index mismatch: manifest=${plan.baseChatCount} keys=${keys.length}`);
@@ -353,6 +364,23 @@ export class FastOpenHydration {
       ensureCurrent();
     }
   }
+}
+
+const baseIndexKey = (plan: FastOpenHydrationPlan): string => plan.baseChatIndexKey ?? chatKeysKeyForUser(plan.userKey);
+
+/** The keys of the plan's base index, checked against its count; null when the index is missing. */
+async function readBaseIndex(plan: FastOpenHydrationPlan): Promise<readonly string[] | null> {
+  const services = plan.services;
+  const indexKey = baseIndexKey(plan);
+  const values =
+    plan.baseChatIndexKey === null
+      ? await services.readPreferenceBatchAsync([indexKey])
+      : await services.readHydrationPreferenceBatchAsync([indexKey]);
+  const value = values.get(indexKey);
+  if (value === null || value === undefined) return null;
+  return services.decodeChatStorageKeys(value, `${rootKeyForUser(plan.userKey)}-`, {
+    expectedCount: plan.baseChatCount,
+  });
 }
 
 /** A stored copy merged into an entry created live during hydration; live changes win. */
