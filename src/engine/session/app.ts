@@ -35,6 +35,8 @@ import {
 export const LAUNCH_RETRY_MS = 3000;
 const STOP_TRANSPORT_LIMIT_MS = 300;
 const HALT_OVERLAY_LIMIT_MS = 2000;
+/** How long a process end waits for a token recovery under way before it leaves the list as it is. */
+const PROCESS_END_RECOVERY_LIMIT_MS = 2000;
 export const EXIT_FAILED_TOAST = "安全退出失败，请重试；仍失败请重启应用";
 
 /** The enterprise record's addresses as the launch reads them. */
@@ -482,7 +484,10 @@ export class App {
     await this.exitInFlight?.catch(() => {});
     if (this.exitCoordinator.phase === "completed") return;
     s.epoch.requestSessionShutdown();
-    await s.epoch.waitForActiveRecovery();
+    if (!(await withinLimit(s.epoch.waitForActiveRecovery(), PROCESS_END_RECOVERY_LIMIT_MS))) {
+      AppLogger.w("关闭时令牌恢复未结束,会话列表未落盘,下次追赶会补齐");
+      return;
+    }
     const lease = s.epoch.beginSessionShutdown();
     try {
       await this.flushChatsAfterProducers(lease.token);
