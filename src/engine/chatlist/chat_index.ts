@@ -54,6 +54,9 @@ interface ValueObserver {
   cancel: () => void;
 }
 
+/** The cancel of an observer until it listens; one function for all (each new one costs in a rebuild). */
+const notListening = (): void => {};
+
 /**
  * The address index of the conversation list. It follows the list lazily: any structural change marks
  * it dirty, a lookup rebuilds it at once, and otherwise one rebuild runs when the current turn ends.
@@ -211,7 +214,7 @@ export class ChatIndex {
       existing.value = chats;
       return;
     }
-    const observer: ValueObserver = { value: chats, cancel: () => {} };
+    const observer: ValueObserver = { value: chats, cancel: notListening };
     observer.cancel = cell.listen((next) => {
       if (next === observer.value || this.valueObservers.get(cell) !== observer) return;
       observer.value = next;
