@@ -316,6 +316,31 @@ describe("a restarted signed-in client", WHOLE_CLIENT, () => {
       spy.mockRestore();
     }
   });
+
+  it("a window closed while a catch-up loads still writes the list saves the catch-up held back", async () => {
+    const held = "written while the catch-up loaded";
+    let changed = "";
+    const { folder } = await signedInFolder("alice", "alice2026", async () => {
+      const store = ChatStore.instance;
+      await until(() => store.chats.length > 0, "alice's conversations");
+      await until(() => !store.isLoading(), "the catch-up's end");
+      const token = AccountSessionEpoch.instance.capture();
+      await store.snapshotSide.awaitChatRowsDurable(token);
+      store.setLoadingPrivateMsg(true, token);
+      const chats = store.chats.peek()[0]!.peek()!;
+      chats.lastContent = held;
+      chats.stored = false;
+      store.saveToStorage(token);
+      changed = `${chats.type}:${chats.targetId}`;
+    });
+    const client = await start(folder);
+    await until(() => addresses().includes(changed), "the stored list");
+    const entry = ChatStore.instance.chats.value.find(
+      (cell) => `${cell.value?.type}:${cell.value?.targetId}` === changed,
+    );
+    expect(entry?.value?.lastContent).toBe(held);
+    await stop(client);
+  });
 });
 
 function addresses(): string[] {

@@ -12,6 +12,7 @@ import { findChromium, openAppWindow } from "./chromium";
 import { preparePrivateFolder } from "./data_dir";
 import { parseLauncherOptions } from "./options";
 import { ensureRendererBuilt } from "./renderer_build";
+import { ensureWorkersBuilt } from "./worker_build";
 
 /** What has been started so far; a stop closes it in this order. */
 const running: {
@@ -62,6 +63,7 @@ async function launch(): Promise<void> {
   const dataDir = await platform.getApplicationSupportDirectory();
   const entryArgs = [`${APPLICATION_SUPPORT_PATH_ARG_PREFIX}${dataDir}`];
   const staticDir = await ensureRendererBuilt();
+  await ensureWorkersBuilt();
   stopIfAsked();
 
   // The demo server comes first: the client is pointed at it and trusts its test root.

@@ -1,9 +1,10 @@
 // The renderer bundle, built only when its sources changed and swapped in atomically, so a client
 // that is running keeps serving the files it started with while a second one starts.
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
-import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, rename, rm, stat, symlink } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat } from "node:fs/promises";
 import { basename, dirname, join, relative, resolve } from "node:path";
+import { fillFolder, pointAt, prune } from "./build_folders";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 
@@ -64,8 +65,7 @@ async function collect(path: string, files: string[]): Promise<void> {
 }
 
 async function buildInto(folder: string, options: RendererBuildOptions): Promise<void> {
-  const staging = await mkdtemp(join(dirname(folder), ".build-"));
-  try {
+  await fillFolder(folder, "index.html", async (staging) => {
     // Loaded only when a build is due: it is the slow part of a start with nothing to build.
     const { build } = await import("vite");
     await build({
@@ -73,31 +73,5 @@ async function buildInto(folder: string, options: RendererBuildOptions): Promise
       logLevel: "warn",
       build: { outDir: staging, emptyOutDir: true },
     });
-    await rename(staging, folder);
-  } catch (error) {
-    // Another client that started at the same moment may have put the same build in place first.
-    if (!existsSync(join(folder, "index.html"))) throw error;
-  } finally {
-    await rm(staging, { recursive: true, force: true });
-  }
-}
-
-async function pointAt(link: string, target: string): Promise<void> {
-  const current = await lstat(link).catch(() => null);
-  if (current?.isSymbolicLink() && (await readlink(link)) === target) return;
-  // A bundle built straight into the link's place by an older build step.
-  if (current?.isDirectory()) await rm(link, { recursive: true, force: true });
-  const fresh = `${link}.${randomBytes(6).toString("hex")}.link`;
-  await symlink(target, fresh);
-  await rename(fresh, link);
-}
-
-async function prune(parent: string, prefix: string, current: string, keep: number): Promise<void> {
-  const builds = [];
-  for (const entry of await readdir(parent)) {
-    if (entry === current || !entry.startsWith(`${prefix}-`)) continue;
-    builds.push({ entry, time: (await stat(join(parent, entry))).mtimeMs });
-  }
-  builds.sort((a, b) => b.time - a.time);
-  for (const { entry } of builds.slice(keep)) await rm(join(parent, entry), { recursive: true, force: true });
+  });
 }

@@ -324,12 +324,16 @@ describe("a writer killed at every durable step", () => {
   it("excludes a second process: two writers at once lose no record", async () => {
     const committers = path.join(import.meta.dirname, "__fixtures__/journal_committers.ts");
     const runs = await Promise.all(["a", "b"].map((prefix) => runFixture(committers, [J, prefix, "15"])));
+    // A writer may be done before the other one is up.
     await Promise.all(
       runs.map(
         (run) =>
-          new Promise<void>((resolve, reject) =>
-            run.child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`writer exited ${code}`)))),
-          ),
+          new Promise<void>((resolve, reject) => {
+            const ended = (code: number | null) =>
+              code === 0 ? resolve() : reject(new Error(`writer exited ${code}`));
+            if (run.child.exitCode !== null) ended(run.child.exitCode);
+            else run.child.once("exit", ended);
+          }),
       ),
     );
     const decoded = decodeIdentityJournalEnvelope(fs.readFileSync(J, "utf8"));

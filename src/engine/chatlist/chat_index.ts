@@ -54,6 +54,9 @@ interface ValueObserver {
   cancel: () => void;
 }
 
+/** The cancel of an observer until it listens; one function for all (each new one costs in a rebuild). */
+const notListening = (): void => {};
+
 /**
  * The address index of the conversation list. It follows the list lazily: any structural change marks
  * it dirty, a lookup rebuilds it at once, and otherwise one rebuild runs when the current turn ends.
@@ -111,14 +114,11 @@ export class ChatIndex {
     const generation = this.generation;
     const cells = this.list().peek();
     const seen = new Set<ChatCell>();
+    const onAddressChanged = this.addressListenerFor(generation);
     this.maps = buildChatIndexMaps(cells, (cell, chats) => {
       seen.add(cell);
       this.observeValue(cell, chats);
-      if (chats !== null) {
-        chats.addressListener = () => {
-          if (this.generation === generation) this.markDirty();
-        };
-      }
+      if (chats !== null) chats.addressListener = onAddressChanged;
     });
     for (const [cell, observer] of this.valueObservers) {
       if (!seen.has(cell)) {
@@ -135,15 +135,12 @@ export class ChatIndex {
     this.generation++;
     const generation = this.generation;
     const seen = new Set<ChatCell>();
+    const onAddressChanged = this.addressListenerFor(generation);
     for (const cell of cells) {
       const chats = cell.peek();
       seen.add(cell);
       this.observeValue(cell, chats);
-      if (chats !== null) {
-        chats.addressListener = () => {
-          if (this.generation === generation) this.markDirty();
-        };
-      }
+      if (chats !== null) chats.addressListener = onAddressChanged;
     }
     for (const [cell, observer] of this.valueObservers) {
       if (!seen.has(cell)) {
@@ -204,13 +201,20 @@ export class ChatIndex {
     return chats !== null && matches(chats) ? position : -1;
   }
 
+  /** One listener for every entry filed by this generation; a later one makes it inert. */
+  private addressListenerFor(generation: number): () => void {
+    return () => {
+      if (this.generation === generation) this.markDirty();
+    };
+  }
+
   private observeValue(cell: ChatCell, chats: Chats | null): void {
     const existing = this.valueObservers.get(cell);
     if (existing !== undefined) {
       existing.value = chats;
       return;
     }
-    const observer: ValueObserver = { value: chats, cancel: () => {} };
+    const observer: ValueObserver = { value: chats, cancel: notListening };
     observer.cancel = cell.listen((next) => {
       if (next === observer.value || this.valueObservers.get(cell) !== observer) return;
       observer.value = next;

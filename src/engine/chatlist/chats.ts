@@ -48,6 +48,15 @@ export function identityHashOf(value: object): number {
 
 const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
+// Readers of one stored key: the value when it has the expected kind, else undefined.
+type StoredMap = Readonly<Record<string, unknown>>;
+const storedInt = (map: StoredMap, key: string): number | undefined =>
+  isInt(map[key]) ? (map[key] as number) : undefined;
+const storedText = (map: StoredMap, key: string): string | undefined =>
+  typeof map[key] === "string" ? (map[key] as string) : undefined;
+const storedBool = (map: StoredMap, key: string): boolean | undefined =>
+  typeof map[key] === "boolean" ? (map[key] as boolean) : undefined;
+
 /** One entry of the conversation list. */
 export class Chats {
   /** Installed by the store's index; called when `type` or `targetId` changes. */
@@ -136,37 +145,33 @@ export class Chats {
   /** Takes each key only when its value has the expected kind; anything else keeps the default. */
   static fromJson(map: Readonly<Record<string, unknown>>, now: number = nowMicros()): Chats {
     const chats = new Chats();
-    const int = (key: string): number | undefined => (isInt(map[key]) ? (map[key] as number) : undefined);
-    const text = (key: string): string | undefined => (typeof map[key] === "string" ? (map[key] as string) : undefined);
-    const bool = (key: string): boolean | undefined =>
-      typeof map[key] === "boolean" ? (map[key] as boolean) : undefined;
-    const targetId = int("targetId");
+    const targetId = storedInt(map, "targetId");
     if (targetId !== undefined) chats.targetId = targetId;
-    const type = text("type");
+    const type = storedText(map, "type");
     if (type !== undefined) chats.type = type;
-    chats.showName.value = text("showName") ?? "";
-    chats.headImage.value = text("headImage") ?? "";
-    chats.lastContent = text("lastContent") ?? null;
-    chats.lastMsgId = int("lastMsgId") ?? -1;
+    chats.showName.value = storedText(map, "showName") ?? "";
+    chats.headImage.value = storedText(map, "headImage") ?? "";
+    chats.lastContent = storedText(map, "lastContent") ?? null;
+    chats.lastMsgId = storedInt(map, "lastMsgId") ?? -1;
     // Unlike every other key, a missing or mistyped preview id is null, not the default.
-    chats.lastPreviewMsgId = int("lastPreviewMsgId") ?? null;
-    const lastSendTime = int("lastSendTime");
+    chats.lastPreviewMsgId = storedInt(map, "lastPreviewMsgId") ?? null;
+    const lastSendTime = storedInt(map, "lastSendTime");
     if (lastSendTime !== undefined) {
       chats.lastSendTime = lastSendTime > now + FUTURE_SEND_TIME_TOLERANCE_MICROS ? now : lastSendTime;
     }
-    chats.unreadCount.value = int("unreadCount") ?? 0;
-    chats.atMe = bool("atMe") ?? null;
-    chats.atAll = bool("atAll") ?? null;
-    chats.stored = bool("stored") ?? null;
-    chats.sendNickName = text("sendNickName") ?? null;
-    chats.lastTimeTip = int("lastTimeTip") ?? null;
-    chats.isPinned = int("isPinned") ?? 0;
-    chats.pinTime = int("pinTime") ?? 0;
-    chats.isMuted = int("isMuted") ?? 0;
-    chats.muteTime = int("muteTime") ?? 0;
-    chats.isFileAssistant = bool("isFileAssistant") ?? false;
-    chats.scrollAnchorId = int("scrollAnchorId") ?? null;
-    chats.scrollAnchorSendTime = int("scrollAnchorSendTime") ?? null;
+    chats.unreadCount.value = storedInt(map, "unreadCount") ?? 0;
+    chats.atMe = storedBool(map, "atMe") ?? null;
+    chats.atAll = storedBool(map, "atAll") ?? null;
+    chats.stored = storedBool(map, "stored") ?? null;
+    chats.sendNickName = storedText(map, "sendNickName") ?? null;
+    chats.lastTimeTip = storedInt(map, "lastTimeTip") ?? null;
+    chats.isPinned = storedInt(map, "isPinned") ?? 0;
+    chats.pinTime = storedInt(map, "pinTime") ?? 0;
+    chats.isMuted = storedInt(map, "isMuted") ?? 0;
+    chats.muteTime = storedInt(map, "muteTime") ?? 0;
+    chats.isFileAssistant = storedBool(map, "isFileAssistant") ?? false;
+    chats.scrollAnchorId = storedInt(map, "scrollAnchorId") ?? null;
+    chats.scrollAnchorSendTime = storedInt(map, "scrollAnchorSendTime") ?? null;
     // A stored form without an explicit true is an undecided legacy anchor.
     chats.scrollAnchorResolved = map.scrollAnchorResolved === true;
     return chats;

@@ -21,7 +21,12 @@ export function decodeJson(text: string): unknown {
   }
 }
 
+// Every integer literal of a text without such a run has at most 16 digits and, with 16, does not
+// start with 9, so it is below 2^53-1: most texts need no scan.
+const POSSIBLY_UNSAFE_DIGITS = /9\d{15}|\d{17}/;
+
 function checkIntegerLiterals(text: string): void {
+  if (!POSSIBLY_UNSAFE_DIGITS.test(text)) return;
   let i = 0;
   while (i < text.length) {
     const c = text.charCodeAt(i);

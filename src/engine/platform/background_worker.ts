@@ -1,13 +1,17 @@
 import { Worker, type WorkerOptions } from "node:worker_threads";
+import { projectWorkerBundles } from "./worker_bundles";
 
 const TSX_API = import.meta.resolve("tsx/esm/api");
 
 /**
- * Starts a worker thread whose entry is a TypeScript module. On Node 20 a loader given to a worker
- * through `--import` does not reach the worker's own entry, so a tiny ES module installs the loader
- * inside the worker first and then imports the entry.
+ * Starts a worker thread whose entry is a TypeScript module: from its prebuilt bundle when that is
+ * current, else compiled on load. On Node 20 a loader given to a worker through `--import` does not
+ * reach the worker's own entry, so a tiny ES module installs the loader inside the worker first and
+ * then imports the entry.
  */
 export function spawnTypeScriptWorker(entry: URL, options: Omit<WorkerOptions, "eval" | "execArgv"> = {}): Worker {
+  const bundle = projectWorkerBundles.bundleFor(entry);
+  if (bundle !== null) return new Worker(bundle, { ...options, execArgv: [] });
   const bootstrap = `import { register } from ${JSON.stringify(TSX_API)};
 register();
 await import(${JSON.stringify(entry.href)});`;

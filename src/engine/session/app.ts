@@ -35,6 +35,8 @@ import {
 export const LAUNCH_RETRY_MS = 3000;
 const STOP_TRANSPORT_LIMIT_MS = 300;
 const HALT_OVERLAY_LIMIT_MS = 2000;
+/** How long a process end waits for a token recovery under way before it leaves the list as it is. */
+const PROCESS_END_RECOVERY_LIMIT_MS = 2000;
 export const EXIT_FAILED_TOAST = "安全退出失败，请重试；仍失败请重启应用";
 
 /** The enterprise record's addresses as the launch reads them. */
@@ -459,14 +461,39 @@ export class App {
           );
       },
       stoppingWebSocket: () => s.link.disposeSocket(),
-      flushingChatAfterProducers: async () => {
-        s.chats.stopLoadingForShutdown(token);
-        await s.chats.flushPendingPersist(token);
-      },
+      flushingChatAfterProducers: () => this.flushChatsAfterProducers(token),
       flushingPreferencesAfterProducers: () => s.prefs.flushPendingWrites(),
       closingDatabase: () => s.database.closeDB(),
       committingIdentityAndUi: async () => this.commitExit(),
     };
+  }
+
+  /** The loading flags end, so the list saves they held back are written with the producers' writes. */
+  private async flushChatsAfterProducers(token: AccountSessionToken): Promise<void> {
+    this.services.chats.stopLoadingForShutdown(token);
+    await this.services.chats.flushPendingPersist(token);
+  }
+
+  /**
+   * The process ends without an exit (its window closed) once the producers have stopped: the exit's
+   * chat step runs under a shutdown lease, so saves held back by a catch-up under way are not lost.
+   * The session stays signed in for the next start.
+   */
+  async flushChatsForProcessEnd(): Promise<void> {
+    const s = this.services;
+    await this.exitInFlight?.catch(() => {});
+    if (this.exitCoordinator.phase === "completed") return;
+    s.epoch.requestSessionShutdown();
+    if (!(await withinLimit(s.epoch.waitForActiveRecovery(), PROCESS_END_RECOVERY_LIMIT_MS))) {
+      AppLogger.w("关闭时令牌恢复未结束,会话列表未落盘,下次追赶会补齐");
+      return;
+    }
+    const lease = s.epoch.beginSessionShutdown();
+    try {
+      await this.flushChatsAfterProducers(lease.token);
+    } finally {
+      s.epoch.completeSessionShutdown(lease);
+    }
   }
 
   private async prepareExit(token: AccountSessionToken): Promise<void> {

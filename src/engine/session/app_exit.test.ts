@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { Completer } from "../lib/completer";
 import { IoDbFileOps } from "../platform/db_file_ops";
 import { activeCredentials, makeApp } from "./__fixtures__/app_harness";
@@ -154,6 +154,47 @@ describe("App exit", () => {
     h.app.exit();
     await settle();
     expect(h.events).toHaveLength(before);
+  });
+
+  it("a process ending without an exit writes the list's held saves under a shutdown lease and stays signed in", async () => {
+    const h = makeApp();
+    await h.app.flushChatsForProcessEnd();
+    expect(h.events).toEqual(["chats.stopLoading", "chats.flush"]);
+    expect(h.chatStepTokensAccepted).toEqual([true, true]);
+    // Nothing of the exit itself: no logout, no cleared stores, no route change; the lease is over.
+    expect(h.credentials.current?.state).toBe("active");
+    expect(h.routes).toEqual([]);
+    expect(h.epoch.hasActiveLease).toBe(false);
+
+    // An exit under way finishes first; after a completed exit there is nothing left to write.
+    const exited = makeApp();
+    const flush = new Completer<void>();
+    exited.hold.set("chats.flush", flush.promise);
+    exited.app.exit();
+    await settle();
+    const ending = exited.app.flushChatsForProcessEnd();
+    flush.complete();
+    await ending;
+    expect(exited.events.filter((e) => e === "chats.flush")).toHaveLength(1);
+    expect(exited.app.exitCoordinator.phase).toBe("completed");
+  });
+
+  it("a process ending during a token recovery that does not end leaves the list as it is, after a bounded wait", async () => {
+    vi.useFakeTimers();
+    try {
+      const h = makeApp();
+      const recovery = h.epoch.beginRecovery();
+      let ended = false;
+      const ending = h.app.flushChatsForProcessEnd().then(() => (ended = true));
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(ended).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await ending;
+      expect(h.events).toEqual([]);
+      h.epoch.completeRecovery(recovery);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("a kick arriving before the request is sealed makes the exit force-offline", async () => {

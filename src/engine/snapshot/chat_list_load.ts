@@ -136,6 +136,9 @@ export async function readFastStartupManifest(
   }
 }
 
+/** Rows read and decoded per step of a generation read. */
+const GENERATION_READ_CHUNK = 1024;
+
 interface LoadedGeneration {
   readonly cells: ChatCell[];
   readonly rowKeysByChatKey: Map<string, string>;
@@ -150,58 +153,74 @@ export async function readGenerationRows(
   services: ChatLoadServices,
   check: () => void,
   options: { startIndex?: number; yieldFrame?: () => Promise<void> } = {},
-): Promise<LoadedGeneration> {
+): Promise<Omit<LoadedGeneration, "referenced">> {
   const offset = options.startIndex ?? 0;
   const cells: ChatCell[] = [];
   const rowKeysByChatKey = new Map<string, string>();
-  const referenced = new Set<string>();
-  // The next chunk is read while this one is decoded and checked.
-  const readChunk = (start: number) => {
-    const reading = read(keys.slice(start, start + 1024));
-    reading.catch(() => {});
-    return reading;
+  // Chunks are read one after another and each is decoded as soon as it is read, while the ones
+  // before it are checked and installed. A failed read, a superseded load or a refused row stops the
+  // reads still to come.
+  let stopped = false;
+  const going = () => {
+    if (stopped) throw new StateError("fast-startup generation read stopped");
+    check();
   };
-  let next = keys.length > 0 ? readChunk(0) : null;
-  for (let start = 0; start < keys.length; start += 1024) {
-    const chunk = keys.slice(start, start + 1024);
-    const values = await (next as Promise<ReadonlyMap<string, unknown>>);
-    next = start + 1024 < keys.length ? readChunk(start + 1024) : null;
-    check();
-    const texts = chunk.map((key) => {
-      const value = values.get(key);
-      if (value === null || value === undefined) throw new StateError(`fast-startup chat row is missing: ${key}`);
-      return typeof value === "string" ? value : JSON.stringify(value);
+  const chunks: { start: number; keys: readonly string[]; maps: Promise<Record<string, unknown>[]> }[] = [];
+  let reading: Promise<unknown> = Promise.resolve();
+  for (let start = 0; start < keys.length; start += GENERATION_READ_CHUNK) {
+    const chunk = keys.slice(start, start + GENERATION_READ_CHUNK);
+    const values = reading.then(() => {
+      going();
+      return read(chunk);
     });
-    const maps = await services.decodeChatRows(offset + start, texts, chunk);
-    check();
-    let slice = new HydrationFrameSlice();
-    for (let i = 0; i < maps.length; i++) {
-      const map = maps[i] as Record<string, unknown>;
-      const key = chunk[i] as string;
-      if (typeof map.type !== "string" || !isInt(map.targetId)) {
-        throw new StateError(`fast-startup hydrated chat has no stable address at ${offset + start + i}`);
-      }
-      if (!rowKeyMatchesEntry(userKey, key, map.type, map.targetId)) {
-        throw new StateError(
-          `fast-startup chat key/row identity mismatch: key=${key} row=${rootKeyForUser(userKey)}-${map.type}-${map.targetId}`,
-        );
-      }
-      const address = `${map.type}:${map.targetId}`;
-      if (rowKeysByChatKey.has(address))
-        throw new StateError(`fast-startup hydrated address is duplicated: ${address}`);
-      const chats = Chats.fromJson(map);
-      chats.stored = true;
-      rowKeysByChatKey.set(address, key);
-      referenced.add(key);
-      cells.push(new ChatCell(chats));
-      if (options.yieldFrame !== undefined && slice.shouldYield(i + 1 < maps.length || start + 1024 < keys.length)) {
-        await options.yieldFrame();
-        check();
-        slice = new HydrationFrameSlice();
+    reading = values;
+    const maps = values.then((batch) => {
+      going();
+      const texts = chunk.map((key) => {
+        const value = batch.get(key);
+        if (value === null || value === undefined) throw new StateError(`fast-startup chat row is missing: ${key}`);
+        return typeof value === "string" ? value : JSON.stringify(value);
+      });
+      return services.decodeChatRows(offset + start, texts, chunk);
+    });
+    maps.catch(() => {});
+    chunks.push({ start, keys: chunk, maps });
+  }
+  try {
+    for (const { start, keys: chunk, maps: decoded } of chunks) {
+      const maps = await decoded;
+      check();
+      const last = start + chunk.length >= keys.length;
+      let slice = new HydrationFrameSlice();
+      for (let i = 0; i < maps.length; i++) {
+        const map = maps[i] as Record<string, unknown>;
+        const key = chunk[i] as string;
+        if (typeof map.type !== "string" || !isInt(map.targetId)) {
+          throw new StateError(`fast-startup hydrated chat has no stable address at ${offset + start + i}`);
+        }
+        if (!rowKeyMatchesEntry(userKey, key, map.type, map.targetId)) {
+          throw new StateError(
+            `fast-startup chat key/row identity mismatch: key=${key} row=${rootKeyForUser(userKey)}-${map.type}-${map.targetId}`,
+          );
+        }
+        const address = `${map.type}:${map.targetId}`;
+        if (rowKeysByChatKey.has(address))
+          throw new StateError(`fast-startup hydrated address is duplicated: ${address}`);
+        const chats = Chats.fromJson(map);
+        chats.stored = true;
+        rowKeysByChatKey.set(address, key);
+        cells.push(new ChatCell(chats));
+        if (options.yieldFrame !== undefined && slice.shouldYield(i + 1 < maps.length || !last)) {
+          await options.yieldFrame();
+          check();
+          slice = new HydrationFrameSlice();
+        }
       }
     }
+  } finally {
+    stopped = true;
   }
-  return { cells, rowKeysByChatKey, referenced };
+  return { cells, rowKeysByChatKey };
 }
 
 /** The first entries of an index, each checked against its key, to show while the rest hydrates. */

@@ -72,6 +72,8 @@ const addressOf = (chats: Chats): string | null =>
 export class FastOpenHydration {
   plan: FastOpenHydrationPlan | null = null;
   private run: { plan: FastOpenHydrationPlan; future: Promise<void> } | null = null;
+  /** The base index of the plan, read from its installation on; null where the plan names its keys. */
+  private indexRead: { plan: FastOpenHydrationPlan; keys: Promise<readonly string[] | null> } | null = null;
 
   constructor(private readonly snapshot: ChatSnapshot) {}
 
@@ -79,9 +81,16 @@ export class FastOpenHydration {
     if (plan === this.plan) return;
     this.plan?.stopListening?.();
     this.plan = plan;
+    this.indexRead = null;
     if (plan === null) return;
-    // Hydration follows the first frame; its decoding worker starts meanwhile.
+    // Hydration follows the first frame; its decoding worker starts and the base index is read
+    // meanwhile (a generation is never rewritten, and no generation is written while a plan is active).
     plan.services.fns.codec.warm();
+    if (plan.chatKeys === null) {
+      const keys = readBaseIndex(plan);
+      keys.catch(() => {});
+      this.indexRead = { plan, keys };
+    }
     const store = this.snapshot.store;
     let codes = store._currentStableChatAddressCodes();
     let fingerprint = store._chatsStructureFingerprint();
@@ -162,20 +171,22 @@ export class FastOpenHydration {
     if (plan.chatKeys !== null) {
       keys = plan.chatKeys;
     } else {
-      const indexKey = plan.baseChatIndexKey ?? chatKeysKeyForUser(userKey);
-      const values =
-        plan.baseChatIndexKey === null ? await services.readPreferenceBatchAsync([indexKey]) : await read([indexKey]);
+      let indexKeys: readonly string[] | null;
+      try {
+        indexKeys = await (this.indexRead?.plan === plan ? this.indexRead.keys : readBaseIndex(plan));
+      } catch (error) {
+        if (error instanceof PreferenceReadUnavailableException) ensureCurrent();
+        throw error;
+      }
       ensureCurrent();
-      const value = values.get(indexKey);
-      if (value === null || value === undefined) {
-        if (plan.baseChatCount !== 0) throw new StateError(`fast-startup hydration chat index is missing: ${indexKey}`);
+      if (indexKeys === null) {
+        if (plan.baseChatCount !== 0) {
+          throw new StateError(`fast-startup hydration chat index is missing: ${baseIndexKey(plan)}`);
+        }
         this.replacePlan(null);
         return;
       }
-      keys = await services.decodeChatStorageKeys(value, `${rootKeyForUser(userKey)}-`, {
-        expectedCount: plan.baseChatCount,
-      });
-      ensureCurrent();
+      keys = indexKeys;
     }
     if (plan.baseChatCount !== keys.length) {
       throw new StateError(`fast-startup manifest index mismatch: manifest=${plan.baseChatCount} keys=${keys.length}`);
@@ -230,7 +241,7 @@ export class FastOpenHydration {
     }
     await Promise.resolve();
     ensureCurrent();
-    const base = [...plan.previewRows, ...rest.cells.map((cell) => cell.peek() as Chats)];
+    const base = [...plan.previewRows.map((chats) => new ChatCell(chats)), ...rest.cells];
     const referenced = new Set<string>(keys);
     if (plan.baseChatIndexKey !== null) referenced.add(plan.baseChatIndexKey);
     const merged = await this.merge(plan, deleted, overlayRows, base, ensureCurrent);
@@ -272,7 +283,8 @@ export class FastOpenHydration {
     plan: FastOpenHydrationPlan,
     deleted: ReadonlySet<string>,
     overlayRows: readonly Chats[],
-    base: readonly Chats[],
+    /** The stored base, each entry in the cell it is published in when it joins the list. */
+    base: readonly ChatCell[],
     ensureCurrent: () => void,
   ): Promise<{
     cells: ChatCell[];
@@ -281,7 +293,7 @@ export class FastOpenHydration {
     projections: { live: Chats; projected: Chats }[];
   }> {
     const store = this.snapshot.store;
-    const stored = [...overlayRows, ...base];
+    const stored = [...overlayRows.map((chats) => new ChatCell(chats)), ...base];
     for (let pass = 1; ; pass++) {
       const exclusive = pass >= MAX_OPTIMISTIC_MERGE_PASSES;
       const r0 = plan.revision;
@@ -320,9 +332,9 @@ export class FastOpenHydration {
       // Overlay rows come before the base: the first stored copy of a conversation wins.
       const projected = new Set<string>();
       for (let i = 0; i < stored.length && !restarted; i++) {
-        const chats = stored[i] as Chats;
+        const storedCell = stored[i] as ChatCell;
+        const chats = storedCell.peek() as Chats;
         const address = addressOf(chats) as string;
-        const identity = identityOf(chats) as string;
         const fromOverlay = i < overlayRows.length;
         if (fromOverlay) dirty.add(address);
         if (!chats.removed && !excluded.has(address)) {
@@ -330,15 +342,18 @@ export class FastOpenHydration {
           const live = appended.get(address);
           if (live === undefined) {
             appended.set(address, chats);
-            cells.push(new ChatCell(chats));
+            cells.push(storedCell);
             if (!isJSTrueValue(chats.isMuted)) unreadTotal += chats.unreadCount.value;
-          } else if (live !== chats && plan.liveShadowKeys.has(identity) && !projected.has(identity)) {
-            projected.add(identity);
-            const before = store._unreadContribution(live);
-            const projection = projectBaselineIntoShadow(plan, live, chats, identity);
-            projections.push({ live, projected: projection });
-            unreadTotal += store._unreadContribution(projection) - before;
-            dirty.add(address);
+          } else if (live !== chats) {
+            const identity = identityOf(chats) as string;
+            if (plan.liveShadowKeys.has(identity) && !projected.has(identity)) {
+              projected.add(identity);
+              const before = store._unreadContribution(live);
+              const projection = projectBaselineIntoShadow(plan, live, chats, identity);
+              projections.push({ live, projected: projection });
+              unreadTotal += store._unreadContribution(projection) - before;
+              dirty.add(address);
+            }
           }
         }
         if (!(await step(i + 1 < stored.length))) restarted = true;
@@ -349,6 +364,23 @@ export class FastOpenHydration {
       ensureCurrent();
     }
   }
+}
+
+const baseIndexKey = (plan: FastOpenHydrationPlan): string => plan.baseChatIndexKey ?? chatKeysKeyForUser(plan.userKey);
+
+/** The keys of the plan's base index, checked against its count; null when the index is missing. */
+async function readBaseIndex(plan: FastOpenHydrationPlan): Promise<readonly string[] | null> {
+  const services = plan.services;
+  const indexKey = baseIndexKey(plan);
+  const values =
+    plan.baseChatIndexKey === null
+      ? await services.readPreferenceBatchAsync([indexKey])
+      : await services.readHydrationPreferenceBatchAsync([indexKey]);
+  const value = values.get(indexKey);
+  if (value === null || value === undefined) return null;
+  return services.decodeChatStorageKeys(value, `${rootKeyForUser(plan.userKey)}-`, {
+    expectedCount: plan.baseChatCount,
+  });
 }
 
 /** A stored copy merged into an entry created live during hydration; live changes win. */

@@ -668,6 +668,9 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
       link.stopLinkSupervisor();
       await link.cancelAppTransportSubscriptions().catch(() => {});
       await socket.dispose().catch(() => {});
+      await app
+        .flushChatsForProcessEnd()
+        .catch((error: unknown) => AppLogger.e("关闭前会话列表落盘失败,下次追赶会补齐", { error }));
       worker.dispose();
     },
   };

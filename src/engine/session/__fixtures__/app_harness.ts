@@ -30,6 +30,8 @@ export interface Harness {
   hold: Map<string, Promise<void>>;
   frames: (() => void)[];
   runFrames(): void;
+  /** Whether the session accepted the token each chat step was given, when it was given. */
+  chatStepTokensAccepted: boolean[];
 }
 
 export function makeApp(
@@ -51,6 +53,7 @@ export function makeApp(
   const fail = new Set<string>();
   const hold = new Map<string, Promise<void>>();
   const frames: (() => void)[] = [];
+  const chatStepTokensAccepted: boolean[] = [];
   const step = async (name: string) => {
     events.push(name);
     const held = hold.get(name);
@@ -114,8 +117,14 @@ export function makeApp(
     stores: [store("friends"), store("groups"), store("chats"), store("config"), store("user")],
     chats: {
       loadChat: (_token: AccountSessionToken, key) => step(`chats.load ${key}`),
-      stopLoadingForShutdown: () => events.push("chats.stopLoading"),
-      flushPendingPersist: () => step("chats.flush"),
+      stopLoadingForShutdown: (token) => {
+        chatStepTokensAccepted.push(epoch.accepts(token));
+        events.push("chats.stopLoading");
+      },
+      flushPendingPersist: (token) => {
+        chatStepTokensAccepted.push(epoch.accepts(token));
+        return step("chats.flush");
+      },
       haltFastOpenOverlayCommitsForExit: () => step("chats.haltOverlay"),
       clear: () => events.push("clear chats"),
     },
@@ -157,5 +166,19 @@ export function makeApp(
   const runFrames = () => {
     for (const frame of frames.splice(0)) frame();
   };
-  return { app, epoch, events, prefs, routes, toasts, credentials, published, fail, hold, frames, runFrames };
+  return {
+    app,
+    epoch,
+    events,
+    prefs,
+    routes,
+    toasts,
+    credentials,
+    published,
+    fail,
+    hold,
+    frames,
+    runFrames,
+    chatStepTokensAccepted,
+  };
 }
