@@ -1,12 +1,33 @@
-// The link bar's tools: add a link, open the editing panel, rename, reorder or delete a link.
+// The link bar's tools: open a link, add a link, open the editing panel, rename, reorder or delete a link.
 import type { ScreenServices } from "../../bridge";
 import type { GroupLinks } from "../../chat/group_links";
+import type { Chats } from "../../chatlist/chats";
+import { SafeUrlHelper } from "../../http/safe_url_helper";
 import { S } from "../../i18n/l10n";
 import { isJsonObject } from "../../lib/decode_json";
 import type { Rx } from "../../lib/rx";
 import { ConfirmDialog } from "../kit/confirm_dialog";
 import { AddLinkDialog } from "../kit/text_input";
+import type { ChatPageServices } from "./chat_page_services";
 import { LinkBarKeys } from "./chat_page_views";
+
+/** Opens a group link: the trimmed address, and only when it is safe to open in a web view. */
+export async function openGroupLink(
+  screen: ScreenServices,
+  services: ChatPageServices,
+  chats: Chats,
+  index: number,
+): Promise<void> {
+  if (chats.type !== "GROUP" || chats.targetId === null) return;
+  const link = services.groupLinks(chats.targetId)[index];
+  if (link === undefined) return;
+  const url = link.url.trim();
+  if (!SafeUrlHelper.isSafeToOpenInWebView(url)) {
+    screen.showToast(S.current.feature_not_available_yet);
+    return;
+  }
+  await services.openLink(url, link.title);
+}
 
 /** The link bar's add and settings buttons and the editing panel's edit and delete buttons. */
 export async function onLinkBarTap(

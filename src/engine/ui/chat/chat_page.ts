@@ -1,10 +1,10 @@
 // The chat page: binds one conversation at a time (a session with its own window controller), lays out
-// the header, link bar, reversed message list with its pills, the composer and its panels, and handles
-// the message menu and multi-select.
+// the header, link bar, reversed message list with its pills, the composer and its panels. The scroll
+// state and the message menu are helpers of their own.
 import { reaction } from "mobx";
-import type { Intent, VisibleRow } from "../../../shared/bridge_protocol";
+import type { Intent } from "../../../shared/bridge_protocol";
 import { RouteNames } from "../../../shared/routes";
-import type { ChatHeaderView, ChatMenuView, ChatPageView, ChatPillView } from "../../../shared/views/chat";
+import type { ChatHeaderView, ChatPageView } from "../../../shared/views/chat";
 import type { MessageRowView } from "../../../shared/views/chat_message_row";
 import type { PageState, RouteContext } from "../../bridge";
 import { ChatLocateRequest, type ChatLocateStatus } from "../../bridge/chat_navigation";
@@ -13,9 +13,7 @@ import type { ChatOpenIntent } from "../../chat/chat_open";
 import type { WindowRow } from "../../chat/message_order";
 import { ChatAddress, canonicalChatIdentityKey } from "../../chatlist/chat_address";
 import type { Chats } from "../../chatlist/chats";
-import type { MessageMap } from "../../db/delivery_state_merge";
-import { AppMetrics, dp, fs } from "../../format/app_metrics";
-import { SafeUrlHelper } from "../../http/safe_url_helper";
+import { dp } from "../../format/app_metrics";
 import { S } from "../../i18n/l10n";
 import { isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
@@ -24,22 +22,12 @@ import type { OpenChatAtMessageRequest } from "../home/chat_opening";
 import { groupNoticeDialog } from "../kit/group_badges";
 import { AttachmentDescCopyPolicy } from "../message_row/attachment_desc";
 import { ChatRows, FORWARD_RETURN_PILL } from "../message_row/chat_rows";
-import { DeleteScope, openDeleteMessagesDialog } from "../message_row/delete_message_dialog";
-import {
-  type DescriptionDialogServices,
-  editMessageWithDialog,
-  showMediaDescriptionDialog,
-} from "../message_row/description_dialog";
-import {
-  type MessageRowContext,
-  messageRowView,
-  rendersCollapsed,
-  rowId,
-  rowKeyText,
-} from "../message_row/message_row";
+import { type DescriptionDialogServices, showMediaDescriptionDialog } from "../message_row/description_dialog";
+import { type MessageRowContext, messageRowView, rowId, rowKeyText } from "../message_row/message_row";
 import { ChatComposer, ComposerKeys } from "./chat_composer";
-import { onLinkBarReorder, onLinkBarTap } from "./chat_link_bar";
-import { collectMenuItems, isForwardable, MenuAction, menuPanelGeometry } from "./chat_menu";
+import { onLinkBarReorder, onLinkBarTap, openGroupLink } from "./chat_link_bar";
+import { isForwardable } from "./chat_menu";
+import { ChatMessageMenu } from "./chat_message_menu";
 import type { ChatPageServices } from "./chat_page_services";
 import {
   blankChatPageView,
@@ -51,14 +39,11 @@ import {
 } from "./chat_page_views";
 import { PinnedStrip } from "./chat_pinned_strip";
 import { ChatRedPacketTap } from "./chat_red_packet_tap";
-import type { MentionMember } from "./composer_document";
+import { ChatScrollState } from "./chat_scroll";
+import { type ChatSession, findShownMessage } from "./chat_session";
 
-/** Source changes of the open chat run the follow step at most on a leading and a trailing edge per 180 ms. */
-export const SOURCE_THROTTLE_MS = 180;
 const PANEL_BASE_HEIGHT = 250;
-const AUTOLOAD_BUDGET_MAX = 3;
 const PRESENTATION_DONE = 1_048_576;
-const MAX_NEWER_ROUNDS = 30;
 
 /** The parts of a row that send intents of their own, by key prefix. */
 const ROW_PARTS = ["content_", "quote_", "fwd_", "desc_"] as const;
@@ -67,25 +52,12 @@ const ROW_PARTS = ["content_", "quote_", "fwd_", "desc_"] as const;
 export const chatDrafts = new Map<string, string>();
 
 export { redPacketChatType } from "./chat_red_packet_tap";
+export { SOURCE_THROTTLE_MS } from "./chat_scroll";
 
 /** Rows shown by a cold open at stage `stage` of `count` messages: 1, 5, 9, … newest first. */
 export function presentedRowCount(stage: number, count: number): number {
   if (count <= 0) return 0;
   return stage >= PRESENTATION_DONE ? count : Math.min(4 * stage + 1, count);
-}
-
-interface Session {
-  readonly address: ChatAddress;
-  readonly generation: number;
-  readonly controller: ChatController;
-  readonly chats: Chats;
-  readonly listKey: string;
-  readonly chatKey: string;
-  readonly disposers: (() => void)[];
-  readonly pinned: PinnedStrip;
-  members: readonly MentionMember[] | null;
-  /** The outcome of the open's window preparation was acted on. */
-  openTerminalHandled: boolean;
 }
 
 function addressOf(args: unknown): ChatAddress | number | null {
@@ -113,24 +85,11 @@ function locateOf(args: unknown): ChatLocateRequest<OpenChatAtMessageRequest> | 
 }
 
 export class ChatPageState implements PageState {
-  private session: Session | null = null;
+  private session: ChatSession | null = null;
   private generation = 0;
   private readonly active = new Rx(false, "ChatPage.active");
   private readonly stage = new Rx(PRESENTATION_DONE, "ChatPage.stage");
-  private readonly atBottom = new Rx(true, "ChatPage.atBottom");
-  private readonly showJumpToBottom = new Rx(false, "ChatPage.showJumpToBottom");
-  /** A deferred jump to the saved anchor is pending: the list is drawn transparent, no pills show. */
-  private readonly restoring = new Rx(false, "ChatPage.restoring");
-  private readonly menu = new Rx<{ view: ChatMenuView; message: MessageMap; descCopy: string | null } | null>(
-    null,
-    "ChatPage.menu",
-  );
-  private readonly selection = new Rx<Map<string, MessageMap> | null>(null, "ChatPage.selection");
   private readonly membersRevision = new Rx(0, "ChatPage.membersRevision");
-  private autoloadBudget = 0;
-  private jumpingToBottom = false;
-  private sourceThrottle: ReturnType<typeof setTimeout> | null = null;
-  private sourcePending = false;
   private disposed = false;
   /** The notice banner closed for this session. */
   private readonly noticeClosed = new Rx(false, "ChatPage.noticeClosed");
@@ -138,6 +97,8 @@ export class ChatPageState implements PageState {
   private readonly linkEditing = new Rx(false, "ChatPage.linkEditing");
   readonly composer: ChatComposer;
   private readonly rows: ChatRows;
+  private readonly scroll: ChatScrollState;
+  private readonly messageMenu: ChatMessageMenu;
   private get dialogServices(): DescriptionDialogServices {
     return {
       toast: (text) => this.context.screen.showToast(text),
@@ -159,7 +120,9 @@ export class ChatPageState implements PageState {
       },
       controller: () => this.session?.controller ?? null,
       toast: (text) => context.screen.showToast(text),
-      scrollToBottom: () => this.scrollToBottom(),
+      scrollToBottom: () => {
+        if (this.session !== null) this.scroll.scrollToBottom(this.session);
+      },
       panelHeight: () => Math.max(0, PANEL_BASE_HEIGHT),
       inputState: () => {
         const chats = this.session?.chats;
@@ -172,6 +135,22 @@ export class ChatPageState implements PageState {
       navigator: context.screen.navigator,
       toast: (text) => context.screen.showToast(text),
       accepts: (token) => services.store.accepts(token),
+    });
+    const isCurrent = (session: ChatSession) => this.session === session;
+    this.scroll = new ChatScrollState({
+      screen: context.screen,
+      routeId: context.routeId,
+      store: services.store,
+      isCurrent,
+      isListed: (session) => this.resolve(session.address) === session.chats,
+    });
+    this.messageMenu = new ChatMessageMenu({
+      services,
+      screen: context.screen,
+      composer: this.composer,
+      rows: this.rows,
+      dialogServices: () => this.dialogServices,
+      isCurrent,
     });
     this.activate(addressOf(context.args), locateOf(context.args), openIntentOf(context.args));
   }
@@ -236,7 +215,7 @@ export class ChatPageState implements PageState {
       },
       unavailable: () => screen.showToast(S.current.feature_not_available_yet),
     });
-    const session: Session = {
+    const session: ChatSession = {
       address,
       generation,
       controller,
@@ -260,11 +239,11 @@ export class ChatPageState implements PageState {
       () => canonical.cancel(),
       reaction(
         () => screen.viewports.visibleRows(routeId, listKey),
-        (rows) => this.onItemPositionsChanged(session, rows),
+        (rows) => this.scroll.onItemPositionsChanged(session, rows),
       ),
       reaction(
         () => chats.messages.value,
-        () => this.onSourceChanged(session),
+        () => this.scroll.onSourceChanged(session),
       ),
       // An outcome published before this page existed is already there when the controller is made.
       reaction(
@@ -280,7 +259,7 @@ export class ChatPageState implements PageState {
     void this.services
       .loadFirstWindow(controller)
       .catch((error) => AppLogger.w(`聊天首屏加载失败: ${String(error)}`))
-      .then(() => (current() && locate === null ? this.restoreScrollAnchor(session) : undefined))
+      .then(() => (current() && locate === null ? this.scroll.restoreScrollAnchor(session) : undefined))
       .catch((error) => AppLogger.w(`聊天滚动位置恢复失败: ${String(error)}`))
       .finally(() => {
         if (current()) this.advancePresentation(session);
@@ -302,7 +281,7 @@ export class ChatPageState implements PageState {
   }
 
   /** The store changed: a conversation replaced by a new entry reopens on it; a removed one closes the page. */
-  private inspectCanonical(session: Session): void {
+  private inspectCanonical(session: ChatSession): void {
     if (this.session !== session || this.disposed) return;
     const navigator = this.context.screen.navigator;
     // Covered by another route, the page waits until it is on top again.
@@ -315,7 +294,10 @@ export class ChatPageState implements PageState {
   }
 
   /** Shows the message the page was opened at, and tells the opener how that went. */
-  private async completeLocate(session: Session, locate: ChatLocateRequest<OpenChatAtMessageRequest>): Promise<void> {
+  private async completeLocate(
+    session: ChatSession,
+    locate: ChatLocateRequest<OpenChatAtMessageRequest>,
+  ): Promise<void> {
     let status: ChatLocateStatus = "superseded";
     try {
       if (this.session === session && !session.controller.closed) {
@@ -331,60 +313,9 @@ export class ChatPageState implements PageState {
     }
   }
 
-  /** A chat left scrolled up opens where it was left, unless unread messages wait at the bottom. */
-  private async restoreScrollAnchor(session: Session): Promise<void> {
-    const chats = session.chats;
-    const id = chats.scrollAnchorId;
-    const sendTime = chats.scrollAnchorSendTime;
-    if (id === null || sendTime === null || chats.unreadCount.value > 0) return;
-    const controller = session.controller;
-    this.restoring.value = true;
-    try {
-      if (controller.indexOfMessageId(id) === null) await controller.loadWindowAround({ id, sendTime });
-      if (this.session !== session) return;
-      const index = controller.indexOfMessageId(id);
-      if (index !== null) controller.jumpToGuarded(index, 0);
-    } finally {
-      if (this.session === session) this.restoring.value = false;
-    }
-  }
-
-  /** Leaving: the bottom-most visible message becomes the chat's anchor; a chat left at its bottom has none. */
-  private saveScrollAnchor(session: Session): void {
-    const controller = session.controller;
-    const store = this.services.store;
-    const token = controller.sessionToken;
-    try {
-      if (!store.accepts(token) || this.resolve(session.address) !== session.chats) return;
-      const rows = this.context.screen.viewports.visibleRows(this.context.routeId, session.listKey);
-      const shown = controller.showMessages.value;
-      if (rows.length === 0 || shown.length === 0) return;
-      const tail = controller.collapsedTailCount();
-      if (rows.some((row) => row.index <= tail) && !controller.hasMoreNewer.value) {
-        store.deleteScrollAnchor(session.chats, token);
-        return;
-      }
-      const lowest = Math.min(...rows.map((row) => row.index));
-      const message = shown[shown.length - 1 - lowest]?.value;
-      if (message !== undefined && Number.isSafeInteger(message.id) && Number.isSafeInteger(message.sendTime)) {
-        store.saveScrollAnchor(session.chats, message.id as number, message.sendTime as number, token);
-      }
-    } catch (error) {
-      AppLogger.w(`保存聊天滚动位置失败: ${String(error)}`);
-    }
-  }
-
   private resetPerSessionState(): void {
-    this.atBottom.value = true;
-    this.showJumpToBottom.value = false;
-    this.restoring.value = false;
-    this.autoloadBudget = 0;
-    this.jumpingToBottom = false;
-    this.menu.value = null;
-    this.selection.value = null;
-    if (this.sourceThrottle !== null) clearTimeout(this.sourceThrottle);
-    this.sourceThrottle = null;
-    this.sourcePending = false;
+    this.scroll.reset();
+    this.messageMenu.reset();
     this.noticeClosed.value = false;
     this.linkEditing.value = false;
     this.composer.resetForSession();
@@ -394,7 +325,7 @@ export class ChatPageState implements PageState {
   private teardown(keepDraft: boolean): void {
     const session = this.session;
     if (session === null) return;
-    this.saveScrollAnchor(session);
+    this.scroll.saveScrollAnchor(session);
     this.session = null;
     this.active.value = false;
     if (keepDraft) {
@@ -403,13 +334,12 @@ export class ChatPageState implements PageState {
       session.chats.draft.value = draft;
     }
     for (const dispose of session.disposers) dispose();
-    if (this.sourceThrottle !== null) clearTimeout(this.sourceThrottle);
-    this.sourceThrottle = null;
+    this.scroll.stopFollowing();
     session.controller.dispose();
   }
 
   /** The chat's first window could not be prepared after the page opened: say why and leave. */
-  private onOpenPreparationTerminal(session: Session, status: ChatLocateStatus | null): void {
+  private onOpenPreparationTerminal(session: ChatSession, status: ChatLocateStatus | null): void {
     if (status === null || status === "located" || session.openTerminalHandled) return;
     const store = this.services.store;
     if (this.session !== session || this.disposed || !store.accepts(session.controller.sessionToken)) return;
@@ -441,7 +371,7 @@ export class ChatPageState implements PageState {
   }
 
   /** After a cold open the list widens by 4 rows a frame until every row shows. */
-  private advancePresentation(session: Session): void {
+  private advancePresentation(session: ChatSession): void {
     const frames = this.context.screen.frameScheduler;
     const step = () => {
       if (this.session !== session || this.disposed || this.stage.value >= PRESENTATION_DONE) return;
@@ -458,107 +388,6 @@ export class ChatPageState implements PageState {
     frames.scheduleFrame();
   }
 
-  // ---- following the source list ----
-
-  private onSourceChanged(session: Session): void {
-    if (this.sourceThrottle !== null) {
-      this.sourcePending = true;
-      return;
-    }
-    this.followSource(session);
-    this.sourceThrottle = setTimeout(() => {
-      this.sourceThrottle = null;
-      if (this.sourcePending && this.session === session) {
-        this.sourcePending = false;
-        this.followSource(session);
-      }
-    }, SOURCE_THROTTLE_MS);
-  }
-
-  private followSource(session: Session): void {
-    const controller = session.controller;
-    if (controller.isProgrammaticScroll || controller.closed) return;
-    const shown = controller.showMessages.value;
-    const source = session.chats.messages.value;
-    if (shown.length === 0 && source.length > 0) {
-      controller.refreshShowMessagesDataFromOriginalData();
-      controller.newBelowCount.value = 0;
-      return;
-    }
-    const following = controller.inBottomFollowWindow && controller.isNearBottomRealtime();
-    if (!following && (!this.atBottom.value || controller.hasMoreNewer.value)) return;
-    if (!this.jumpingToBottom) controller.refreshShowMessagesDataFromOriginalData();
-  }
-
-  // ---- scroll state ----
-
-  private onItemPositionsChanged(session: Session, rows: readonly VisibleRow[]): void {
-    const controller = session.controller;
-    if (rows.length === 0 || controller.isProgrammaticScroll) return;
-    const n = controller.showMessages.value.length;
-    const tail = controller.collapsedTailCount();
-    const atBottom = rows.some((row) => row.index <= tail);
-    const nearTop = n >= 1 && rows.some((row) => row.index >= n - 9);
-    this.atBottom.value = atBottom;
-    controller.atBottom.value = atBottom;
-    this.showJumpToBottom.value = !atBottom;
-    if (atBottom && !controller.hasMoreNewer.value) controller.newBelowCount.value = 0;
-    // Reading the bottom of the chat reads it: the badge goes and the server is told.
-    if (atBottom) controller.readReceipts?.markReadIfBottomAuthorityConverged();
-    if (this.restoring.value) return;
-    if (atBottom && !this.jumpingToBottom && this.consumeAutoloadBudget()) void controller.loadNewerWindow();
-    if (nearTop && this.consumeAutoloadBudget()) void controller.loadOlderWindow();
-  }
-
-  private consumeAutoloadBudget(): boolean {
-    if (this.autoloadBudget <= 0) return false;
-    this.autoloadBudget--;
-    return true;
-  }
-
-  /** A user drag or wheel over the list: refills the budget and, with the top reached, asks for older rows. */
-  private onUserScroll(session: Session): void {
-    this.autoloadBudget = AUTOLOAD_BUDGET_MAX;
-    this.linkEditing.value = false;
-    const controller = session.controller;
-    const n = controller.showMessages.value.length;
-    if (n === 0 || !controller.hasMore.value || controller.loadingOlder.value) return;
-    const rows = this.context.screen.viewports.visibleRows(this.context.routeId, session.listKey);
-    const oldestVisible = rows.some((row) => row.index >= n - 1);
-    if ((oldestVisible || rows.length >= n) && this.consumeAutoloadBudget()) void controller.loadOlderWindow();
-  }
-
-  private scrollToBottom(): void {
-    const session = this.session;
-    if (session === null) return;
-    this.context.screen.scrollList(this.context.routeId, session.listKey, { op: "jumpTo", index: 0, alignment: 0 });
-  }
-
-  /** The jump pill: catch up with the newest messages (at most 30 newer pages), then show the bottom. */
-  private async jumpToBottom(session: Session): Promise<void> {
-    const controller = session.controller;
-    this.jumpingToBottom = true;
-    try {
-      controller.newBelowCount.value = 0;
-      if (controller.hasMoreNewer.value) {
-        await controller.jumpToLatestWindow();
-        for (let round = 0; round < MAX_NEWER_ROUNDS; round++) {
-          if (!controller.hasMoreNewer.value || controller.inCatchUpBackoff || this.session !== session) break;
-          await controller.loadNewerWindow();
-        }
-      }
-    } finally {
-      if (this.session === session) {
-        controller.refreshShowMessagesDataFromOriginalData();
-        this.scrollToBottom();
-        this.context.screen.frameScheduler.addPostFrameCallback(() => {
-          this.jumpingToBottom = false;
-          this.showJumpToBottom.value = false;
-        });
-      }
-    }
-  }
-
   // ---- views ----
 
   view(): ChatPageView {
@@ -566,11 +395,10 @@ export class ChatPageState implements PageState {
     if (session === null) return blankChatPageView();
     const controller = session.controller;
     const chats = session.chats;
-    const selecting = this.selection.value !== null;
+    const selecting = this.messageMenu.selection !== null;
     const stage = this.stage.value;
     const rows = this.rowsView(session);
     const input = this.services.inputState(chats);
-    const s = S.current;
     return {
       kind: "chatPage",
       key: ChatPageKeys.page,
@@ -583,32 +411,16 @@ export class ChatPageState implements PageState {
         key: session.listKey,
         regionKey: ChatPageKeys.list,
         rows,
-        hidden: this.restoring.value,
+        hidden: this.scroll.restoring,
         loadingOlder: controller.loadingOlder.value,
       },
       pills: {
-        bottom: this.bottomPill(session, rows.length),
-        unread: this.unreadPill(session, rows.length),
+        bottom: this.scroll.bottomPill(session, rows.length),
+        unread: this.scroll.unreadPill(session, rows.length),
         forwardReturn: this.rows.forwardReturnPill(session.controller),
       },
-      menu: this.menu.value?.view ?? null,
-      selectionBar: selecting
-        ? {
-            key: ChatPageKeys.selectionBar,
-            actions: [
-              {
-                key: ChatPageKeys.selectionForward,
-                label: s.msg_forward,
-                enabled: (this.selection.value?.size ?? 0) > 0,
-              },
-              {
-                key: ChatPageKeys.selectionDelete,
-                label: s.delete,
-                enabled: (this.selection.value?.size ?? 0) > 0 && this.deleteOffered(session),
-              },
-            ],
-          }
-        : null,
+      menu: this.messageMenu.menuView,
+      selectionBar: this.messageMenu.selectionBarView(session),
       composer: selecting || stage === 0 ? null : this.composer.view(input.enabled, input.hint),
       composerPlaceholderHeight: dp(66),
       picker: this.composer.pickerView(),
@@ -617,7 +429,7 @@ export class ChatPageState implements PageState {
     };
   }
 
-  private rowContext(session: Session): MessageRowContext {
+  private rowContext(session: ChatSession): MessageRowContext {
     const services = this.services;
     return {
       isGroup: session.chats.type === "GROUP",
@@ -634,7 +446,7 @@ export class ChatPageState implements PageState {
     };
   }
 
-  private rowsView(session: Session): MessageRowView[] {
+  private rowsView(session: ChatSession): MessageRowView[] {
     const controller = session.controller;
     const shown = controller.showMessages.value;
     const count = presentedRowCount(this.stage.value, shown.length);
@@ -646,7 +458,7 @@ export class ChatPageState implements PageState {
         : divider.unreadDividerIsMention
           ? "有人@你"
           : `${divider.unreadDividerCount} 条新消息`;
-    const selection = this.selection.value;
+    const selection = this.messageMenu.selection;
     const context = this.rowContext(session);
     const rows: MessageRowView[] = [];
     for (let i = 0; i < count; i++) {
@@ -664,50 +476,8 @@ export class ChatPageState implements PageState {
     return rows;
   }
 
-  private bottomPill(session: Session, rowCount: number): ChatPillView | null {
-    const controller = session.controller;
-    const newBelow = controller.newBelowCount.value;
-    if (rowCount === 0 || this.restoring.value) return null;
-    if (!this.showJumpToBottom.value && (newBelow === 0 || !controller.hasMoreNewer.value)) return null;
-    return {
-      key: ChatPageKeys.bottomPill,
-      label: S.current.move_to_bottom,
-      icon: "down",
-      badge: newBelow >= 1 ? (newBelow < 100 ? String(newBelow) : "99+") : null,
-    };
-  }
-
-  /** The count of unread messages above, while the bottom shows and the divider was not jumped to yet. */
-  private unreadPill(session: Session, rowCount: number): ChatPillView | null {
-    const controller = session.controller;
-    const divider = controller.unreadDivider;
-    divider.unreadDividerRevision.value;
-    if (
-      rowCount === 0 ||
-      this.restoring.value ||
-      !this.atBottom.value ||
-      controller.hasMoreNewer.value ||
-      divider.unreadDividerId === null ||
-      divider.unreadDividerCount <= 0 ||
-      divider.unreadJumpStarted
-    ) {
-      return null;
-    }
-    return { key: ChatPageKeys.unreadPill, label: `${divider.unreadDividerCount} 条未读消息`, icon: "up", badge: null };
-  }
-
-  private jumpToUnreadDivider(session: Session): void {
-    const controller = session.controller;
-    const divider = controller.unreadDivider;
-    const id = divider.unreadDividerId;
-    const index = id === null ? null : controller.indexOfMessageId(id);
-    divider.unreadJumpStarted = true;
-    divider.unreadDividerRevision.value++;
-    if (index !== null) controller.jumpToGuarded(index, 0.9);
-  }
-
-  private headerView(session: Session): ChatHeaderView {
-    const selection = this.selection.value;
+  private headerView(session: ChatSession): ChatHeaderView {
+    const selection = this.messageMenu.selection;
     this.membersRevision.value;
     return chatHeaderView(session.chats, this.services, session.members, selection === null ? null : selection.size);
   }
@@ -719,7 +489,8 @@ export class ChatPageState implements PageState {
     if (session === null) return;
     const { key, kind } = intent;
     if (key === ChatPageKeys.list && kind === "scrolled") {
-      this.onUserScroll(session);
+      this.linkEditing.value = false;
+      this.scroll.onUserScroll(session);
       return;
     }
     if (key === ChatPageKeys.list && kind === "tap") {
@@ -727,13 +498,14 @@ export class ChatPageState implements PageState {
       return;
     }
     if (key === ChatPageKeys.menuBarrier && kind === "tap") {
-      this.menu.value = null;
+      this.messageMenu.closeMenu();
       return;
     }
-    if (key.startsWith("menu_") && kind === "tap") return this.onMenuItem(session, Number(key.slice(5)));
-    if (key.startsWith("chatitem_")) return this.onRowIntent(session, intent);
+    if (key.startsWith("menu_") && kind === "tap") return this.messageMenu.onMenuItem(session, Number(key.slice(5)));
+    if (key.startsWith("chatitem_")) return this.messageMenu.onRowIntent(session, intent);
     if (key.startsWith("avatar_") && kind === "longPress") return this.mentionSenderOf(session, key.slice(7));
-    if (key.startsWith("resend_") && kind === "tap") return this.withMessage(session, key.slice(7), "resend");
+    if (key.startsWith("resend_") && kind === "tap")
+      return this.messageMenu.withMessage(session, key.slice(7), "resend");
     if (key === ChatPageKeys.pinned || key === ChatPageKeys.pinnedClose) return session.pinned.onIntent(intent);
     if (key === LinkBarKeys.editor && kind === "reordered") {
       return onLinkBarReorder(this.context.screen, session.controller.send?.links ?? null, intent.payload);
@@ -741,7 +513,8 @@ export class ChatPageState implements PageState {
     if (key.startsWith("link_bar_") && kind === "tap") {
       return onLinkBarTap(this.context.screen, session.controller.send?.links ?? null, key, this.linkEditing);
     }
-    if (key.startsWith("group_link_") && kind === "tap") return this.openGroupLink(session, Number(key.slice(11)));
+    if (key.startsWith("group_link_") && kind === "tap")
+      return openGroupLink(this.context.screen, this.services, session.chats, Number(key.slice(11)));
     if (key === FORWARD_RETURN_PILL && kind === "tap")
       return this.rows.actions.returnFromForwardJump(session.controller);
     for (const part of ROW_PARTS) {
@@ -753,7 +526,7 @@ export class ChatPageState implements PageState {
     const s = S.current;
     switch (key) {
       case ChatPageKeys.bottomPill:
-        return this.jumpToBottom(session);
+        return this.scroll.jumpToBottom(session);
       case "group_notice_close":
         this.noticeClosed.value = true;
         return;
@@ -764,7 +537,7 @@ export class ChatPageState implements PageState {
         return;
       }
       case ChatPageKeys.unreadPill:
-        this.jumpToUnreadDivider(session);
+        this.scroll.jumpToUnreadDivider(session);
         return;
       case ChatPageKeys.voiceCall:
       case ChatPageKeys.videoCall:
@@ -775,221 +548,48 @@ export class ChatPageState implements PageState {
       case ChatPageKeys.more:
         return this.openChatDetail(session);
       case ChatPageKeys.selectionCancel:
-        this.selection.value = null;
+        this.messageMenu.cancelSelection();
         return;
       case ChatPageKeys.selectionForward:
-        return this.forwardSelection(session);
-      case ChatPageKeys.selectionDelete: {
-        const selected = [...(this.selection.value?.values() ?? [])];
-        if (selected.length === 0 || !this.deleteOffered(session)) return;
-        this.selection.value = null;
-        return this.deleteWithDialog(session, selected);
-      }
+        return this.messageMenu.forwardSelection(session);
+      case ChatPageKeys.selectionDelete:
+        return this.messageMenu.deleteSelection(session);
     }
-  }
-
-  private findMessage(session: Session, keyText: string): MessageMap | null {
-    for (const row of session.controller.showMessages.value) {
-      if (rowKeyText(row.value) === keyText) return row.value;
-    }
-    return null;
-  }
-
-  private onRowIntent(session: Session, intent: Intent): void {
-    const keyText = intent.key.slice("chatitem_".length);
-    const message = this.findMessage(session, keyText);
-    if (message === null || rendersCollapsed(message)) return;
-    const selection = this.selection.value;
-    if (selection !== null) {
-      if (intent.kind !== "tap" || !isForwardable(message)) return;
-      const next = new Map(selection);
-      if (next.has(keyText)) next.delete(keyText);
-      else next.set(keyText, message);
-      this.selection.value = next;
-      return;
-    }
-    if (intent.kind !== "longPress" && intent.kind !== "secondaryTap") return;
-    this.openMenu(session, message, intent.payload);
   }
 
   /** A card, quote block, forwarded-from tag or description of a row: its menu on a long press, else its tap. */
   private onRowPartIntent(
-    session: Session,
+    session: ChatSession,
     intent: Intent,
     part: (typeof ROW_PARTS)[number],
     keyText: string,
   ): void | Promise<void> {
-    const message = this.findMessage(session, keyText);
-    if (message === null || this.selection.value !== null) return;
+    const message = findShownMessage(session, keyText);
+    if (message === null || this.messageMenu.selection !== null) return;
     if (intent.kind === "longPress" || intent.kind === "secondaryTap") {
       const desc = part === "desc_" ? AttachmentDescCopyPolicy.readDesc(message.content, message.type) : null;
-      this.openMenu(session, message, intent.payload, desc);
+      this.messageMenu.openMenu(session, message, intent.payload, desc);
       return;
     }
     if (intent.kind !== "tap" || part === "desc_") return;
     this.composer.closePanels();
-    const shown = () => this.session === session && this.findMessage(session, keyText) !== null;
+    const shown = () => this.session === session && findShownMessage(session, keyText) !== null;
     const routed = this.rows.onIntent(intent, session.controller, message, shown);
     if (routed !== false) return routed;
     if (part === "content_") return this.onContentTap(session, keyText);
   }
 
   /** A long press on a group member's avatar mentions them in the composer. */
-  private mentionSenderOf(session: Session, keyText: string): void {
-    const message = this.findMessage(session, keyText);
+  private mentionSenderOf(session: ChatSession, keyText: string): void {
+    const message = findShownMessage(session, keyText);
     if (message === null || session.chats.type !== "GROUP" || message.selfSend === true) return;
     const userId = Number.isSafeInteger(message.sendId) ? (message.sendId as number) : null;
     if (userId === null) return;
     this.composer.mentionSender({ userId, showNickName: this.services.senderName(message) });
   }
 
-  /** `descCopy` is the description the menu was opened from: its Copy copies that text. */
-  private openMenu(session: Session, message: MessageMap, payload: unknown, descCopy: string | null = null): void {
-    if (this.menu.value !== null) return;
-    const chats = session.chats;
-    const groupId = chats.type === "GROUP" ? chats.targetId : null;
-    const rights = this.services.messageRights();
-    const items = collectMenuItems(message, {
-      chatType: chats.type ?? "",
-      isAdmin: groupId !== null && this.services.isGroupAdmin(groupId),
-      adminCanRecall: true,
-      canDelete: rights.canDelete,
-      canRecall: rights.canRecall,
-      pinned: false,
-    });
-    if (AttachmentDescCopyPolicy.isDescMenu(descCopy) && !items.some((item) => item.action === MenuAction.copy)) {
-      items.push({ action: MenuAction.copy, label: S.current.copy, danger: false });
-    }
-    if (items.length === 0) return;
-    this.composer.closePanels();
-    const at = isJsonObject(payload) ? payload : {};
-    // A cell is as wide as four Chinese characters at the menu's size, plus its padding.
-    const geometry = menuPanelGeometry(
-      { x: typeof at.x === "number" ? at.x : 0, y: typeof at.y === "number" ? at.y : 0 },
-      items.length,
-      AppMetrics.windowWidth,
-      fs(13) * 4 + 16,
-    );
-    this.menu.value = {
-      message,
-      descCopy,
-      view: {
-        key: ChatPageKeys.menu,
-        x: geometry.x,
-        y: geometry.y,
-        width: geometry.width,
-        height: geometry.height,
-        items: items.map((item) => ({ key: `menu_${item.action}`, ...item })),
-      },
-    };
-  }
-
-  private async onMenuItem(session: Session, action: number): Promise<void> {
-    const open = this.menu.value;
-    this.menu.value = null;
-    if (open === null) return;
-    const message = open.message;
-    const s = S.current;
-    switch (action) {
-      case MenuAction.reply:
-        this.composer.setQuote(message);
-        return;
-      case MenuAction.multiSelect:
-        this.selection.value = new Map(isForwardable(message) ? [[rowKeyText(message), message]] : []);
-        return;
-      case MenuAction.copy: {
-        const text = this.rows.copyFromMenu(message, open.descCopy);
-        if (text === null) return;
-        await this.services.writeClipboard(text);
-        if (this.session === session) this.context.screen.showToast(`${s.copy}${s.success}`);
-        return;
-      }
-      case MenuAction.recall:
-        return this.withMessage(session, rowKeyText(message), "recall");
-      case MenuAction.delete:
-        return this.deleteWithDialog(session, [message]);
-      case MenuAction.forward:
-        return this.withMessage(session, rowKeyText(message), "forward");
-      case MenuAction.edit:
-        return this.editWithDialog(session, message);
-      case MenuAction.pin:
-        return this.withMessage(session, rowKeyText(message), "pin");
-    }
-  }
-
-  private async withMessage(
-    session: Session,
-    keyText: string,
-    action: "resend" | "recall" | "forward" | "pin",
-  ): Promise<void> {
-    const message = this.findMessage(session, keyText);
-    if (message === null) return;
-    const actions = this.services.actions;
-    const controller = session.controller;
-    const copy = structuredClone(message);
-    const run: Record<typeof action, (() => Promise<void>) | undefined> = {
-      resend: actions.resend && (() => actions.resend!(controller, copy)),
-      recall: actions.recall && (() => actions.recall!(controller, copy)),
-      forward: actions.forward && (() => actions.forward!(controller, [copy])),
-      pin: actions.pin && (() => actions.pin!(controller, copy, true)),
-    };
-    const work = run[action];
-    if (work === undefined) {
-      this.context.screen.showToast(S.current.feature_not_available_yet);
-      return;
-    }
-    await work();
-  }
-
-  private async editWithDialog(session: Session, message: MessageMap): Promise<void> {
-    const { editText, editContent } = this.services.actions;
-    if (editText === undefined || editContent === undefined) {
-      this.context.screen.showToast(S.current.feature_not_available_yet);
-      return;
-    }
-    const controller = session.controller;
-    await editMessageWithDialog(this.context.screen.navigator, this.dialogServices, structuredClone(message), {
-      text: (copy, text) => editText(controller, copy, text),
-      content: (copy, content) => editContent(controller, copy, content),
-    });
-  }
-
-  /** Deleting works in a one-to-one chat only, and only while the user's rights allow it. */
-  private deleteOffered(session: Session): boolean {
-    return session.chats.type === "PRIVATE" && this.services.messageRights().canDelete;
-  }
-
-  /** Asks how to delete; the copies and the controller are the ones of this moment. */
-  private deleteWithDialog(session: Session, messages: readonly MessageMap[]): void {
-    const remove = this.services.actions.delete;
-    if (remove === undefined) {
-      this.context.screen.showToast(S.current.feature_not_available_yet);
-      return;
-    }
-    const controller = session.controller;
-    const copies = messages.map((message) => structuredClone(message));
-    openDeleteMessagesDialog(this.context.screen.navigator, copies, async (scope) => {
-      for (const copy of copies) await remove(controller, copy, scope === DeleteScope.both);
-    });
-  }
-
-  private async forwardSelection(session: Session): Promise<void> {
-    const selection = this.selection.value;
-    if (selection === null || selection.size === 0) return;
-    const forward = this.services.actions.forward;
-    if (forward === undefined) {
-      this.context.screen.showToast(S.current.feature_not_available_yet);
-      return;
-    }
-    this.selection.value = null;
-    await forward(
-      session.controller,
-      [...selection.values()].map((m) => structuredClone(m)),
-    );
-  }
-
-  private onContentTap(session: Session, keyText: string): void | Promise<void> {
-    const message = this.findMessage(session, keyText);
+  private onContentTap(session: ChatSession, keyText: string): void | Promise<void> {
+    const message = findShownMessage(session, keyText);
     if (message === null) return;
     if (this.redPacketTap.handles(message)) {
       return this.redPacketTap.tap(
@@ -1007,21 +607,7 @@ export class ChatPageState implements PageState {
     if (message.type === 40 || message.type === 41) this.context.screen.showToast(S.current.calls_not_available_yet);
   }
 
-  /** Opens a group link: the trimmed address, and only when it is safe to open in a web view. */
-  private async openGroupLink(session: Session, index: number): Promise<void> {
-    const chats = session.chats;
-    if (chats.type !== "GROUP" || chats.targetId === null) return;
-    const link = this.services.groupLinks(chats.targetId)[index];
-    if (link === undefined) return;
-    const url = link.url.trim();
-    if (!SafeUrlHelper.isSafeToOpenInWebView(url)) {
-      this.context.screen.showToast(S.current.feature_not_available_yet);
-      return;
-    }
-    await this.services.openLink(url, link.title);
-  }
-
-  private async openChatDetail(session: Session): Promise<void> {
+  private async openChatDetail(session: ChatSession): Promise<void> {
     const chats = session.chats;
     const name = chats.type === "GROUP" ? RouteNames.groupDetailPage : RouteNames.friendDetailPage;
     await this.context.screen.navigator.pushNamed(name, chats.toJson());

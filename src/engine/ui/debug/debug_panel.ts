@@ -8,6 +8,7 @@ import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import { isSensitiveLogKey, redactHttpLogText } from "../../log/log_redaction";
 import { DEBUG_MODEL_KEY } from "../kit/debug_switch";
+import { pushClosablePopup } from "../kit/popup";
 
 export const DebugPanelKeys = {
   entry: "debug_panel_entry",
@@ -66,17 +67,8 @@ export class DebugPanelHost {
   onIntent(intent: Intent): void {
     if (intent.kind !== "tap" || intent.key !== DebugPanelKeys.entry || this.open) return;
     this.open = true;
-    let routeId: string | null = null;
-    const close = () => {
-      const route = routeId === null ? null : this.navigator.routeById(routeId);
-      if (route !== null) this.navigator.removeRoute(route);
-    };
-    this.navigator
-      .pushPopup((context) => {
-        routeId = context.routeId;
-        return new DebugPanelPage(this.services, close);
-      })
-      .catch(() => undefined)
+    pushClosablePopup(this.navigator, (close) => new DebugPanelPage(this.services, close))
+      .closed.catch(() => undefined)
       .finally(() => {
         this.open = false;
       });

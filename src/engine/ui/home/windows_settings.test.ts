@@ -8,10 +8,9 @@ import type {
   WindowsSettingsView,
 } from "../../../shared/views/windows_settings";
 import type { AccountSessionToken } from "../../account/account_session_epoch";
-import { ManualFrameClock, RouteTable } from "../../bridge";
-import { Screen } from "../../bridge/screen";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
+import { sheetScreen } from "../kit/__fixtures__/chat_target_screen";
 import { CANCEL_BUTTON_KEY, CONFIRM_BUTTON_KEY } from "../kit/confirm_dialog";
 import { DebugSwitchKeys } from "../kit/debug_switch";
 import { INPUT_FIELD_KEY, InputTextDialog } from "../kit/text_input";
@@ -20,19 +19,7 @@ import { SettingsKeys, WindowsSettingsPageState, type WindowsSettingsServices } 
 const USER = { id: 1, userName: "alice", nickName: "Alice", sex: 1, signature: "hi", underUnregisterReview: false };
 
 function harness(overrides: Partial<WindowsSettingsServices> = {}, debug: { build?: boolean; stored?: unknown } = {}) {
-  const themePages: unknown[] = [];
-  const blank = () => ({ view: () => ({ kind: "splash" }), onIntent() {}, dispose() {} });
-  const table = new RouteTable().register("/", blank).register(RouteNames.themeSettingPage, () => {
-    themePages.push(1);
-    return blank();
-  });
-  const screen = new Screen({
-    routeTable: table,
-    initialRoute: "/",
-    idleClock: new ManualFrameClock(),
-    connectionTexts: () => ({ replaced: "", stopped: "", reconnecting: "", reload: "" }),
-  });
-  const navigator = screen.navigator;
+  const { navigator, pushed } = sheetScreen([RouteNames.themeSettingPage]);
   const toasts: string[] = [];
   let dialogAnswer: Json = CONFIRM_BUTTON_KEY;
   const saves: Record<string, unknown>[] = [];
@@ -98,7 +85,7 @@ function harness(overrides: Partial<WindowsSettingsServices> = {}, debug: { buil
     saves,
     calls,
     writes,
-    themePages,
+    pushed,
     closed: () => closed,
     answerWith: (value: Json) => {
       dialogAnswer = value;
@@ -282,7 +269,7 @@ describe("the hidden debug switch", () => {
     expect(h.writes).toEqual([]);
     await h.tap(SettingsKeys.logo);
     await h.onTop(DebugSwitchKeys.theme);
-    expect(h.themePages).toEqual([1]);
+    expect(h.pushed.map((page) => page.name)).toEqual([RouteNames.themeSettingPage]);
     const failing = harness({
       debug: {
         debugBuild: true,

@@ -12,6 +12,7 @@ import { TapStreak } from "../../lib/tap_streak";
 import { ConfirmDialog } from "../kit/confirm_dialog";
 import { type DebugSwitchServices, SwitchDebugModel } from "../kit/debug_switch";
 import { FontScaleSlider } from "../kit/font_scale_slider";
+import { pushClosablePopup } from "../kit/popup";
 import { InputTextDialog } from "../kit/text_input";
 
 export const SettingsKeys = {
@@ -306,15 +307,8 @@ export class WindowsSettingsPageState implements PageState {
 /** Opens the dialog over the desktop home; a tap outside does not close it. */
 export function openWindowsSettings(screen: ScreenServices, services: WindowsSettingsServices): void {
   const navigator = screen.navigator;
-  let routeId: string | null = null;
-  const close = () => {
-    const route = routeId === null ? null : navigator.routeById(routeId);
-    if (route !== null) navigator.removeRoute(route);
-  };
-  navigator
-    .pushPopup((context) => {
-      routeId = context.routeId;
-      return new WindowsSettingsPageState(screen, navigator, services, close);
-    })
-    .catch(() => undefined);
+  pushClosablePopup(
+    navigator,
+    (close) => new WindowsSettingsPageState(screen, navigator, services, close),
+  ).closed.catch(() => undefined);
 }

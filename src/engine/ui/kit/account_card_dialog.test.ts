@@ -1,25 +1,16 @@
 import sharp from "sharp";
 import { describe, expect, it, vi } from "vitest";
 import type { AccountCardDialogView } from "../../../shared/views/account_card";
-import { ManualFrameClock, RouteTable, Screen } from "../../bridge";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
+import { sheetScreen } from "./__fixtures__/chat_target_screen";
 import { AccountCardDialog, AccountCardKeys, type AccountCardServices } from "./account_card_dialog";
 
 const SECRET = "Pw9sEcReT";
 
 function world() {
   S.load(new Locale("en"));
-  const screen = new Screen({
-    routeTable: new RouteTable().register("/", () => ({
-      view: () => ({ kind: "test", key: "home" }),
-      onIntent: () => {},
-      dispose: () => {},
-    })),
-    initialRoute: "/",
-    idleClock: new ManualFrameClock(),
-    connectionTexts: () => ({ replaced: "", stopped: "", reconnecting: "", reload: "" }),
-  });
+  const { screen } = sheetScreen();
   const due: boolean[] = [];
   const saved: Uint8Array[] = [];
   const services: AccountCardServices = {

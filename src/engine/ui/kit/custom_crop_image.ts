@@ -25,7 +25,7 @@ import {
   turnedSize,
   writeTimestampedPng,
 } from "./image_crop";
-import { TOOL_KINDS, ToolKeys, type ToolKind, ToolSession } from "./image_edit_tools";
+import { TOOL_KINDS, ToolKeys, type ToolKind, ToolSession, toolTitle } from "./image_edit_tools";
 import { hasLayers, type Layers, NO_LAYERS, type Point, renderLayers } from "./image_layers";
 
 export const CropKeys = {
@@ -175,7 +175,7 @@ export class CustomCropImageState {
         ? {
             items: [
               { key: CropKeys.menu, label: s.crop_or_rotate, icon: "crop" },
-              ...TOOL_KINDS.map((kind) => ({ key: CropKeys.tool(kind), label: toolLabel(kind), icon: kind })),
+              ...TOOL_KINDS.map((kind) => ({ key: CropKeys.tool(kind), label: toolTitle(kind), icon: kind })),
             ],
             labelColor: 0xffffffff,
             fontSize: fs(15),
@@ -458,23 +458,5 @@ export class CustomCropImageState {
     const { navigator } = this.context.screen;
     const route = navigator.routeById(this.context.routeId);
     if (route !== null) navigator.removeRoute(route, result ?? undefined);
-  }
-}
-
-function toolLabel(kind: ToolKind): string {
-  const s = S.current;
-  switch (kind) {
-    case "paint":
-      return s.paint;
-    case "blur":
-      return s.blur;
-    case "text":
-      return s.text;
-    case "tune":
-      return s.tune;
-    case "filter":
-      return s.filter;
-    case "emoji":
-      return s.emoji;
   }
 }

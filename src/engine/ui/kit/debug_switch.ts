@@ -5,6 +5,7 @@ import { RouteNames } from "../../../shared/routes";
 import type { DebugSwitchSheetView } from "../../../shared/views/windows_settings";
 import type { Navigator, PageState } from "../../bridge";
 import { AppLogger } from "../../log/app_logger";
+import { pushClosablePopup } from "./popup";
 
 export const DebugSwitchKeys = {
   sheet: "debug_switch_sheet",
@@ -79,16 +80,8 @@ export const SwitchDebugModel = {
   /** Opens the sheet, in a debug build only. */
   startSwitch(navigator: Navigator, services: DebugSwitchServices): void {
     if (!services.debugBuild) return;
-    let routeId: string | null = null;
-    const close = () => {
-      const route = routeId === null ? null : navigator.routeById(routeId);
-      if (route !== null) navigator.removeRoute(route);
-    };
-    navigator
-      .pushPopup((context) => {
-        routeId = context.routeId;
-        return new DebugSwitchSheet(services, navigator, close);
-      })
-      .catch(() => undefined);
+    pushClosablePopup(navigator, (close) => new DebugSwitchSheet(services, navigator, close)).closed.catch(
+      () => undefined,
+    );
   },
 };

@@ -147,7 +147,7 @@ export class ToolSession {
     const withHistory = this.kind === "paint" || this.kind === "tune";
     const history = (key: string, label: string, enabled: boolean) => (withHistory ? { key, label, enabled } : null);
     return {
-      title: titleOf(this.kind, s),
+      title: toolTitle(this.kind),
       back: { key: ToolKeys.back, label: s.back },
       done: { key: ToolKeys.done, label: s.done },
       undo: history(ToolKeys.undo, s.undo, this.done.length > 0),
@@ -386,7 +386,9 @@ export class ToolSession {
   }
 }
 
-function titleOf(kind: ToolKind, s: S): string {
+/** A tool's name, as its button and its panel's title show it. */
+export function toolTitle(kind: ToolKind): string {
+  const s = S.current;
   switch (kind) {
     case "paint":
       return s.paint;

@@ -1,23 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ManualFrameClock, RouteTable, Screen } from "../../bridge";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
 import type { PermissionStatus } from "../../platform/runtime_permissions";
+import { sheetScreen } from "./__fixtures__/chat_target_screen";
 import { CANCEL_BUTTON_KEY, CONFIRM_BUTTON_KEY, ConfirmDialog } from "./confirm_dialog";
 import { NotificationDialog } from "./notification_dialog";
 
 function world(initial: { status: PermissionStatus; afterRequest?: PermissionStatus; systemDialog?: boolean }) {
   S.load(new Locale("en"));
-  const screen = new Screen({
-    routeTable: new RouteTable().register("/", () => ({
-      view: () => ({ kind: "test", key: "home" }),
-      onIntent: () => {},
-      dispose: () => {},
-    })),
-    initialRoute: "/",
-    idleClock: new ManualFrameClock(),
-    connectionTexts: () => ({ replaced: "", stopped: "", reconnecting: "", reload: "" }),
-  });
+  const { screen } = sheetScreen();
   const permission = { status: initial.status, systemDialog: initial.systemDialog ?? false };
   const services = {
     navigator: screen.navigator,

@@ -9,7 +9,7 @@ import { AppLogger } from "../../log/app_logger";
 import type { AppLifecycleObserver, AppLifecycleState } from "../../platform/app_lifecycle";
 import { type MediaSourceServices, resolveImage } from "./media_source";
 import { type MediaItem, mediaViewArgs, savedMediaExtension } from "./media_view_items";
-import { listSwipeAction } from "./photo_view_page";
+import { listSwipeAction, swipeOf } from "./photo_view_page";
 
 export const MediaViewKeys = {
   gesture: "media_view_gesture",
@@ -240,13 +240,7 @@ export class MediaViewPageState implements PageState, AppLifecycleObserver {
       return;
     }
     if (intent.kind === "submitted" && isJsonObject(intent.payload)) {
-      const payload = intent.payload as Record<string, unknown>;
-      const action = listSwipeAction({
-        dx: Number(payload.dx) || 0,
-        dy: Number(payload.dy) || 0,
-        zoomed: payload.zoomed === true,
-        edge: payload.edge === "left" || payload.edge === "right" ? payload.edge : null,
-      });
+      const action = listSwipeAction(swipeOf(intent.payload as Record<string, unknown>));
       if (action === "close") this.close();
       else if (action !== null) this.switchPage(action === "next");
     }

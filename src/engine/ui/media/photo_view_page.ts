@@ -25,6 +25,16 @@ export interface PhotoSwipe {
   readonly edge: "left" | "right" | null;
 }
 
+/** The swipe a page reported with its gesture. */
+export function swipeOf(payload: Record<string, unknown>): PhotoSwipe {
+  return {
+    dx: Number(payload.dx) || 0,
+    dy: Number(payload.dy) || 0,
+    zoomed: payload.zoomed === true,
+    edge: payload.edge === "left" || payload.edge === "right" ? payload.edge : null,
+  };
+}
+
 /** What a swipe does on a row of images: close, page forward or back, or nothing (the image pans). */
 export function listSwipeAction(swipe: PhotoSwipe): "close" | "next" | "previous" | null {
   const { dx, dy, zoomed, edge } = swipe;
@@ -157,12 +167,7 @@ export class PhotoViewPageState implements PageState {
   }
 
   private onSwipe(payload: Record<string, unknown>): void {
-    const swipe: PhotoSwipe = {
-      dx: Number(payload.dx) || 0,
-      dy: Number(payload.dy) || 0,
-      zoomed: payload.zoomed === true,
-      edge: payload.edge === "left" || payload.edge === "right" ? payload.edge : null,
-    };
+    const swipe = swipeOf(payload);
     if (!this.isList) {
       if (singleSwipeAction(swipe) === "close") this.close();
       return;

@@ -7,6 +7,7 @@ import type { MessageMap } from "../../db/delivery_state_merge";
 import { S } from "../../i18n/l10n";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
+import { pushClosablePopup } from "../kit/popup";
 
 export const DeleteDialogKeys = {
   dialog: "delete_msg_dialog",
@@ -91,16 +92,7 @@ export function showDeleteChatMsgDialog(
   navigator: Navigator,
   build: (close: () => void) => DeleteChatMsgDialogOptions,
 ): { close: () => void; closed: Promise<unknown> } {
-  let routeId: string | null = null;
-  const close = () => {
-    const route = routeId === null ? null : navigator.routeById(routeId);
-    if (route !== null) navigator.removeRoute(route);
-  };
-  const closed = navigator.pushPopup((context) => {
-    routeId = context.routeId;
-    return new DeleteChatMsgDialog(build(close), close);
-  });
-  return { close, closed };
+  return pushClosablePopup(navigator, (close) => new DeleteChatMsgDialog(build(close), close));
 }
 
 /** Delete for the user only, and delete for both sides: the values of the delete request. */

@@ -16,6 +16,7 @@ import { decodeJson, isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import { CHAT_EMOJIS } from "../chat/emoji_list";
+import { pushClosablePopup } from "../kit/popup";
 
 export const DescriptionKeys = {
   dialog: "description_dialog",
@@ -313,16 +314,13 @@ function sizeOf(file: string): string {
 
 function openDialog<T>(navigator: Navigator, services: DescriptionDialogServices, mode: Mode): Promise<T | null> {
   return new Promise((resolve) => {
-    let routeId: string | null = null;
-    const closed = navigator.pushPopup<T | null>((context) => {
-      routeId = context.routeId;
-      return new DescriptionDialogState(mode, services, navigator, (result) => {
-        const route = routeId === null ? null : navigator.routeById(routeId);
-        if (route !== null) navigator.removeRoute(route, result);
-      });
-    });
+    const { closed } = pushClosablePopup<MediaDescriptionResult | EditedText | null>(
+      navigator,
+      (close) => new DescriptionDialogState(mode, services, navigator, close),
+    );
     closed.then(
-      (result) => resolve(result ?? null),
+      // The mode decides which of the two results the dialog closes with.
+      (result) => resolve((result ?? null) as T | null),
       () => resolve(null),
     );
   });

@@ -6,11 +6,10 @@ import type { IntentKind } from "../../../shared/bridge_protocol";
 import type { Json } from "../../../shared/json";
 import { RouteNames } from "../../../shared/routes";
 import type { DeleteMessageDialogView, DescriptionDialogView } from "../../../shared/views/message_dialogs";
-import { ManualFrameClock, RouteTable } from "../../bridge";
-import { Screen } from "../../bridge/screen";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
 import { CHAT_EMOJIS } from "../chat/emoji_list";
+import { sheetScreen } from "../kit/__fixtures__/chat_target_screen";
 import { DeleteDialogKeys, openDeleteMessagesDialog, showDeleteChatMsgDialog } from "./delete_message_dialog";
 import {
   type DescriptionDialogServices,
@@ -25,19 +24,7 @@ const dir = mkdtempSync(path.join(tmpdir(), "message-dialogs-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function makeScreen() {
-  const played: unknown[] = [];
-  const blank = () => ({ view: () => ({ kind: "splash" }), onIntent() {}, dispose() {} });
-  const table = new RouteTable().register("/", blank).register(RouteNames.playVideoPage, (context) => {
-    played.push(context.args);
-    return blank();
-  });
-  const screen = new Screen({
-    routeTable: table,
-    initialRoute: "/",
-    idleClock: new ManualFrameClock(),
-    connectionTexts: () => ({ replaced: "", stopped: "", reconnecting: "", reload: "" }),
-  });
-  const navigator = screen.navigator;
+  const { navigator, pushed, depth } = sheetScreen([RouteNames.playVideoPage]);
   const top = () => navigator.currentRoute;
   const act = async (key: string, kind: IntentKind = "tap", payload: Json = null) => {
     await top()?.state.onIntent({ routeId: top()?.id ?? "", key, kind, payload });
@@ -48,7 +35,17 @@ function makeScreen() {
     if (route === null) throw new Error("no route");
     return route.state.view() as T;
   };
-  return { navigator, top, view, act, played, depth: () => navigator.routes.length };
+  return {
+    navigator,
+    top,
+    view,
+    act,
+    depth,
+    /** The arguments of every video page opened. */
+    get played() {
+      return pushed.map((page) => page.args);
+    },
+  };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

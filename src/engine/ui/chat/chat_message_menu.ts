@@ -1,0 +1,252 @@
+// The message menu and multi-select of the chat page, and the message actions they lead to: reply,
+// copy, recall, delete, forward, edit and pin.
+import type { Intent } from "../../../shared/bridge_protocol";
+import type { ChatMenuView, ChatSelectionBarView } from "../../../shared/views/chat";
+import type { ScreenServices } from "../../bridge";
+import type { MessageMap } from "../../db/delivery_state_merge";
+import { AppMetrics, fs } from "../../format/app_metrics";
+import { S } from "../../i18n/l10n";
+import { isJsonObject } from "../../lib/decode_json";
+import { Rx } from "../../lib/rx";
+import { AttachmentDescCopyPolicy } from "../message_row/attachment_desc";
+import type { ChatRows } from "../message_row/chat_rows";
+import { DeleteScope, openDeleteMessagesDialog } from "../message_row/delete_message_dialog";
+import { type DescriptionDialogServices, editMessageWithDialog } from "../message_row/description_dialog";
+import { rendersCollapsed, rowKeyText } from "../message_row/message_row";
+import type { ChatComposer } from "./chat_composer";
+import { collectMenuItems, isForwardable, MenuAction, menuPanelGeometry } from "./chat_menu";
+import type { ChatPageServices } from "./chat_page_services";
+import { ChatPageKeys } from "./chat_page_views";
+import { type ChatSession, findShownMessage } from "./chat_session";
+
+export interface ChatMessageMenuHost {
+  readonly services: ChatPageServices;
+  readonly screen: ScreenServices;
+  readonly composer: ChatComposer;
+  readonly rows: ChatRows;
+  dialogServices(): DescriptionDialogServices;
+  /** The session is still the page's. */
+  isCurrent(session: ChatSession): boolean;
+}
+
+export class ChatMessageMenu {
+  private readonly menu = new Rx<{ view: ChatMenuView; message: MessageMap; descCopy: string | null } | null>(
+    null,
+    "ChatPage.menu",
+  );
+  private readonly selectionRx = new Rx<Map<string, MessageMap> | null>(null, "ChatPage.selection");
+
+  constructor(private readonly host: ChatMessageMenuHost) {}
+
+  /** The rows chosen in multi-select by row key, or null when not selecting. */
+  get selection(): ReadonlyMap<string, MessageMap> | null {
+    return this.selectionRx.value;
+  }
+
+  get menuView(): ChatMenuView | null {
+    return this.menu.value?.view ?? null;
+  }
+
+  reset(): void {
+    this.menu.value = null;
+    this.selectionRx.value = null;
+  }
+
+  closeMenu(): void {
+    this.menu.value = null;
+  }
+
+  cancelSelection(): void {
+    this.selectionRx.value = null;
+  }
+
+  selectionBarView(session: ChatSession): ChatSelectionBarView | null {
+    if (this.selectionRx.value === null) return null;
+    const s = S.current;
+    return {
+      key: ChatPageKeys.selectionBar,
+      actions: [
+        {
+          key: ChatPageKeys.selectionForward,
+          label: s.msg_forward,
+          enabled: (this.selectionRx.value?.size ?? 0) > 0,
+        },
+        {
+          key: ChatPageKeys.selectionDelete,
+          label: s.delete,
+          enabled: (this.selectionRx.value?.size ?? 0) > 0 && this.deleteOffered(session),
+        },
+      ],
+    };
+  }
+
+  onRowIntent(session: ChatSession, intent: Intent): void {
+    const keyText = intent.key.slice("chatitem_".length);
+    const message = findShownMessage(session, keyText);
+    if (message === null || rendersCollapsed(message)) return;
+    const selection = this.selectionRx.value;
+    if (selection !== null) {
+      if (intent.kind !== "tap" || !isForwardable(message)) return;
+      const next = new Map(selection);
+      if (next.has(keyText)) next.delete(keyText);
+      else next.set(keyText, message);
+      this.selectionRx.value = next;
+      return;
+    }
+    if (intent.kind !== "longPress" && intent.kind !== "secondaryTap") return;
+    this.openMenu(session, message, intent.payload);
+  }
+
+  /** `descCopy` is the description the menu was opened from: its Copy copies that text. */
+  openMenu(session: ChatSession, message: MessageMap, payload: unknown, descCopy: string | null = null): void {
+    if (this.menu.value !== null) return;
+    const services = this.host.services;
+    const chats = session.chats;
+    const groupId = chats.type === "GROUP" ? chats.targetId : null;
+    const rights = services.messageRights();
+    const items = collectMenuItems(message, {
+      chatType: chats.type ?? "",
+      isAdmin: groupId !== null && services.isGroupAdmin(groupId),
+      adminCanRecall: true,
+      canDelete: rights.canDelete,
+      canRecall: rights.canRecall,
+      pinned: false,
+    });
+    if (AttachmentDescCopyPolicy.isDescMenu(descCopy) && !items.some((item) => item.action === MenuAction.copy)) {
+      items.push({ action: MenuAction.copy, label: S.current.copy, danger: false });
+    }
+    if (items.length === 0) return;
+    this.host.composer.closePanels();
+    const at = isJsonObject(payload) ? payload : {};
+    // A cell is as wide as four Chinese characters at the menu's size, plus its padding.
+    const geometry = menuPanelGeometry(
+      { x: typeof at.x === "number" ? at.x : 0, y: typeof at.y === "number" ? at.y : 0 },
+      items.length,
+      AppMetrics.windowWidth,
+      fs(13) * 4 + 16,
+    );
+    this.menu.value = {
+      message,
+      descCopy,
+      view: {
+        key: ChatPageKeys.menu,
+        x: geometry.x,
+        y: geometry.y,
+        width: geometry.width,
+        height: geometry.height,
+        items: items.map((item) => ({ key: `menu_${item.action}`, ...item })),
+      },
+    };
+  }
+
+  async onMenuItem(session: ChatSession, action: number): Promise<void> {
+    const open = this.menu.value;
+    this.menu.value = null;
+    if (open === null) return;
+    const message = open.message;
+    const s = S.current;
+    switch (action) {
+      case MenuAction.reply:
+        this.host.composer.setQuote(message);
+        return;
+      case MenuAction.multiSelect:
+        this.selectionRx.value = new Map(isForwardable(message) ? [[rowKeyText(message), message]] : []);
+        return;
+      case MenuAction.copy: {
+        const text = this.host.rows.copyFromMenu(message, open.descCopy);
+        if (text === null) return;
+        await this.host.services.writeClipboard(text);
+        if (this.host.isCurrent(session)) this.host.screen.showToast(`${s.copy}${s.success}`);
+        return;
+      }
+      case MenuAction.recall:
+        return this.withMessage(session, rowKeyText(message), "recall");
+      case MenuAction.delete:
+        return this.deleteWithDialog(session, [message]);
+      case MenuAction.forward:
+        return this.withMessage(session, rowKeyText(message), "forward");
+      case MenuAction.edit:
+        return this.editWithDialog(session, message);
+      case MenuAction.pin:
+        return this.withMessage(session, rowKeyText(message), "pin");
+    }
+  }
+
+  async withMessage(
+    session: ChatSession,
+    keyText: string,
+    action: "resend" | "recall" | "forward" | "pin",
+  ): Promise<void> {
+    const message = findShownMessage(session, keyText);
+    if (message === null) return;
+    const actions = this.host.services.actions;
+    const controller = session.controller;
+    const copy = structuredClone(message);
+    const run: Record<typeof action, (() => Promise<void>) | undefined> = {
+      resend: actions.resend && (() => actions.resend!(controller, copy)),
+      recall: actions.recall && (() => actions.recall!(controller, copy)),
+      forward: actions.forward && (() => actions.forward!(controller, [copy])),
+      pin: actions.pin && (() => actions.pin!(controller, copy, true)),
+    };
+    const work = run[action];
+    if (work === undefined) {
+      this.host.screen.showToast(S.current.feature_not_available_yet);
+      return;
+    }
+    await work();
+  }
+
+  private async editWithDialog(session: ChatSession, message: MessageMap): Promise<void> {
+    const { editText, editContent } = this.host.services.actions;
+    if (editText === undefined || editContent === undefined) {
+      this.host.screen.showToast(S.current.feature_not_available_yet);
+      return;
+    }
+    const controller = session.controller;
+    await editMessageWithDialog(this.host.screen.navigator, this.host.dialogServices(), structuredClone(message), {
+      text: (copy, text) => editText(controller, copy, text),
+      content: (copy, content) => editContent(controller, copy, content),
+    });
+  }
+
+  /** Deleting works in a one-to-one chat only, and only while the user's rights allow it. */
+  private deleteOffered(session: ChatSession): boolean {
+    return session.chats.type === "PRIVATE" && this.host.services.messageRights().canDelete;
+  }
+
+  deleteSelection(session: ChatSession): void {
+    const selected = [...(this.selectionRx.value?.values() ?? [])];
+    if (selected.length === 0 || !this.deleteOffered(session)) return;
+    this.selectionRx.value = null;
+    this.deleteWithDialog(session, selected);
+  }
+
+  /** Asks how to delete; the copies and the controller are the ones of this moment. */
+  private deleteWithDialog(session: ChatSession, messages: readonly MessageMap[]): void {
+    const remove = this.host.services.actions.delete;
+    if (remove === undefined) {
+      this.host.screen.showToast(S.current.feature_not_available_yet);
+      return;
+    }
+    const controller = session.controller;
+    const copies = messages.map((message) => structuredClone(message));
+    openDeleteMessagesDialog(this.host.screen.navigator, copies, async (scope) => {
+      for (const copy of copies) await remove(controller, copy, scope === DeleteScope.both);
+    });
+  }
+
+  async forwardSelection(session: ChatSession): Promise<void> {
+    const selection = this.selectionRx.value;
+    if (selection === null || selection.size === 0) return;
+    const forward = this.host.services.actions.forward;
+    if (forward === undefined) {
+      this.host.screen.showToast(S.current.feature_not_available_yet);
+      return;
+    }
+    this.selectionRx.value = null;
+    await forward(
+      session.controller,
+      [...selection.values()].map((m) => structuredClone(m)),
+    );
+  }
+}
