@@ -284,6 +284,66 @@ describe("the editors", () => {
     expect(paint.view().redo).toMatchObject({ enabled: false });
   });
 
+  it("moves and zooms the picture while painting, and paints where the zoomed page showed the stroke", () => {
+    const paint = session("paint");
+    expect(paint.view().viewport).toMatchObject({ rect: { x: 0, y: 0, width: 1, height: 1 }, moving: false });
+    paint.onIntent(intent(ToolKeys.moveAndZoom));
+    expect(paint.view()).toMatchObject({ pen: null, viewport: { moving: true, zoom: 1 } });
+    expect(paint.view().choices.find((c) => c.key === ToolKeys.moveAndZoom)).toMatchObject({ label: "Zoom" });
+    // Zooming keeps the middle; a drag never shows more than the picture.
+    paint.onIntent(intent(ToolKeys.zoom, "textChanged", 2));
+    expect(paint.view().viewport?.rect).toEqual({ x: 0.25, y: 0.25, width: 0.5, height: 0.5 });
+    paint.onIntent(intent(ToolKeys.picture, "scrolled", { dx: 0.2, dy: -0.1 }));
+    expect(paint.view().viewport?.rect).toEqual({ x: 0.15, y: 0.3, width: 0.5, height: 0.5 });
+    paint.onIntent(intent(ToolKeys.picture, "scrolled", { dx: 5, dy: -5 }));
+    expect(paint.view().viewport?.rect).toEqual({ x: 0, y: 0.5, width: 0.5, height: 0.5 });
+    // Moving paints nothing.
+    paint.onIntent(intent(ToolKeys.picture, "submitted", { points: [[0.5, 0.5]] }));
+    expect(paint.layers.strokes).toEqual([]);
+
+    paint.onIntent(intent(ToolKeys.shape("line")));
+    expect(paint.view()).toMatchObject({ pen: { shape: "line" }, viewport: { moving: false, zoom: 2 } });
+    paint.onIntent(
+      intent(ToolKeys.picture, "submitted", {
+        points: [
+          [0, 0],
+          [1, 1],
+        ],
+      }),
+    );
+    expect(paint.layers.strokes[0]?.points).toEqual([
+      { x: 0, y: 0.5 },
+      { x: 0.5, y: 1 },
+    ]);
+    // The eraser reaches as far on the page as unzoomed: this tap, within reach of the picture's
+    // stroke unzoomed, is twice as far from it on the page.
+    paint.onIntent(intent(ToolKeys.eraser));
+    paint.onIntent(intent(ToolKeys.picture, "tap", { x: 0.55, y: 0.45 }));
+    expect(paint.layers.strokes).toHaveLength(1);
+    paint.onIntent(intent(ToolKeys.picture, "tap", { x: 0.51, y: 0.49 }));
+    expect(paint.layers.strokes).toEqual([]);
+  });
+
+  it.each<[string, Json]>([
+    ["out of range, high", 9],
+    ["out of range, low", 0.2],
+  ])("keeps the zoom inside its range (%s)", (_name, value) => {
+    const paint = session("paint");
+    paint.onIntent(intent(ToolKeys.moveAndZoom));
+    paint.onIntent(intent(ToolKeys.zoom, "textChanged", value));
+    const { rect } = paint.view().viewport!;
+    expect(rect.width).toBeGreaterThanOrEqual(0.25);
+    expect(rect.width).toBeLessThanOrEqual(1);
+    expect(rect.x + rect.width).toBeLessThanOrEqual(1);
+  });
+
+  it.each(["text", "tune", "emoji"] as const)("offers no move and zoom in the %s editor", (kind) => {
+    const editor = session(kind);
+    expect(editor.onIntent(intent(ToolKeys.moveAndZoom))).toBe(false);
+    expect(editor.onIntent(intent(ToolKeys.zoom, "textChanged", 2))).toBe(false);
+    expect(editor.view().viewport).toBeNull();
+  });
+
   it.each<[string, Json]>([
     ["no points", {}],
     ["points that are no pairs", { points: [[1], "x", [Number.NaN, 1]] }],
