@@ -36,10 +36,15 @@ export type EditorToolView = {
   /** The text editor's field; reports "textChanged" with the text. */
   field: { key: string; text: string; hint: string } | null;
   /**
-   * The emoji editor's grid. The page draws a tapped emoji with its own font and sends the cell's key
-   * as "submitted" with {base64} of a square PNG of at most 512 pixels.
+   * The emoji editor: its search field ("textChanged" with the text), the category tabs and the grid of
+   * what is found or of the chosen category. The page draws a tapped emoji with its own font and sends
+   * the cell's key as "submitted" with {base64} of a square PNG of at most 512 pixels.
    */
-  emoji: { cells: { key: string; text: string }[] } | null;
+  emoji: {
+    search: { key: string; text: string; hint: string };
+    categories: EditorChoiceView[];
+    cells: { key: string; text: string }[];
+  } | null;
 };
 
 export type CustomCropImageView = {

@@ -9,6 +9,7 @@ import type { RouteContext } from "../../bridge";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
 import { CropKeys, CustomCropImageState, uprightPoint } from "./custom_crop_image";
+import { EmojiRecents } from "./emoji_catalog";
 import { ToolKeys, ToolSession } from "./image_edit_tools";
 import { FILTERS, type Layers, NO_LAYERS, NO_TUNE, renderLayers, type Stroke } from "./image_layers";
 
@@ -395,16 +396,93 @@ describe("the editors", () => {
 
   it("puts an emoji in the middle, then moves and sizes the one placed last", () => {
     const emoji = session("emoji");
-    expect(emoji.view().emoji?.cells).toHaveLength(105);
     expect(emoji.view().sliders).toEqual([]);
-    emoji.addSticker("/tmp/a.png");
-    emoji.addSticker("/tmp/b.png");
+    emoji.addSticker("/tmp/a.png", ToolKeys.emoji(0));
+    emoji.addSticker("/tmp/b.png", ToolKeys.emoji(1));
     emoji.onIntent(intent(ToolKeys.picture, "tap", { x: 0.1, y: 0.9 }));
     emoji.onIntent(intent(ToolKeys.emojiSize, "textChanged", 9));
     expect(emoji.result().stickers).toEqual([
       { file: "/tmp/a.png", at: { x: 0.5, y: 0.5 }, scale: 1 },
       { file: "/tmp/b.png", at: { x: 0.1, y: 0.9 }, scale: 3 },
     ]);
+  });
+
+  describe("the emoji grid", () => {
+    beforeEach(() => {
+      EmojiRecents.instance = new EmojiRecents();
+    });
+    const grid = (editor: ToolSession) => editor.view().emoji!;
+    const texts = (editor: ToolSession) => grid(editor).cells.map((cell) => cell.text);
+    const selected = (editor: ToolSession) =>
+      grid(editor)
+        .categories.filter((c) => c.selected)
+        .map((c) => c.label);
+
+    it("shows the categories in the app's language, smileys first while nothing was used", () => {
+      const emoji = session("emoji");
+      expect(grid(emoji).search).toEqual({ key: ToolKeys.emojiSearch, text: "", hint: "Search" });
+      expect(grid(emoji).categories.map((c) => c.label)).toEqual([
+        "Recent",
+        "Smileys & People",
+        "Animals & Nature",
+        "Food & Drink",
+        "Activities",
+        "Travel & Places",
+        "Objects",
+        "Symbols",
+        "Flags",
+      ]);
+      expect(selected(emoji)).toEqual(["Smileys & People"]);
+      expect(texts(emoji)[0]).toBe("😀");
+      emoji.onIntent(intent(ToolKeys.emojiCategory("flags")));
+      expect(selected(emoji)).toEqual(["Flags"]);
+      expect(texts(emoji)).toContain("🇯🇵");
+      expect(texts(emoji)).not.toContain("😀");
+      S.load(new Locale("zh", "CN"));
+      expect(grid(emoji).categories[0]!.label).not.toBe("Recent");
+      S.load(new Locale("en"));
+    });
+
+    it.each<[string, string, string[], string[]]>([
+      ["one word", "cat", ["🐈", "😺"], ["🐶"]],
+      ["every word, in any case", "  Grinning   FACE ", ["😀", "😁"], ["😂"]],
+      ["a flag by its region", "japan", ["🇯🇵"], []],
+      ["nothing that matches", "zzqx", [], ["😀"]],
+    ])("finds emoji by %s", (_name, query, found, missing) => {
+      const emoji = session("emoji");
+      emoji.onIntent(intent(ToolKeys.emojiSearch, "textChanged", query));
+      expect(texts(emoji)).toEqual(expect.arrayContaining(found));
+      for (const text of missing) expect(texts(emoji)).not.toContain(text);
+      expect(selected(emoji)).toEqual([]);
+      // A category tapped while searching shows that category again.
+      emoji.onIntent(intent(ToolKeys.emojiCategory("food")));
+      expect(grid(emoji).search.text).toBe("");
+      expect(texts(emoji)).toContain("🍕");
+    });
+
+    it("keeps the emoji used, newest first and each once, and opens on them next time", () => {
+      const emoji = session("emoji");
+      const key = (text: string) => grid(emoji).cells.find((cell) => cell.text === text)!.key;
+      const grinning = key("😀");
+      emoji.onIntent(intent(ToolKeys.emojiCategory("animals")));
+      const cat = key("🐈");
+      emoji.addSticker("/tmp/a.png", grinning);
+      emoji.addSticker("/tmp/b.png", cat);
+      emoji.addSticker("/tmp/c.png", grinning);
+      emoji.addSticker("/tmp/d.png", "emoji_cell_99999");
+      const next = session("emoji");
+      expect(selected(next)).toEqual(["Recent"]);
+      expect(texts(next)).toEqual(["😀", "🐈"]);
+    });
+
+    it("takes a search of the emoji editor only, and cuts a long one", () => {
+      const paint = session("paint");
+      expect(paint.onIntent(intent(ToolKeys.emojiSearch, "textChanged", "cat"))).toBe(false);
+      expect(paint.onIntent(intent(ToolKeys.emojiCategory("food")))).toBe(false);
+      const emoji = session("emoji");
+      emoji.onIntent(intent(ToolKeys.emojiSearch, "textChanged", "a".repeat(80)));
+      expect(grid(emoji).search.text).toHaveLength(50);
+    });
   });
 
   it("offers the filters with the chosen one marked, and the blur amount", () => {

@@ -5,7 +5,7 @@ import type { Intent } from "../../../shared/bridge_protocol";
 import type { EditorToolView } from "../../../shared/views/image_editor";
 import { S } from "../../i18n/l10n";
 import { isJsonObject } from "../../lib/decode_json";
-import { CHAT_EMOJIS } from "../chat/emoji_list";
+import { EMOJI_CATALOG, EMOJI_CATEGORIES, type EmojiCategory, EmojiRecents, searchEmoji } from "./emoji_catalog";
 import {
   FILTERS,
   type Layers,
@@ -45,6 +45,8 @@ export const ToolKeys = {
   filter: (index: number) => `filter_${index}`,
   blur: "blur_amount",
   emoji: (index: number) => `emoji_cell_${index}`,
+  emojiSearch: "emoji_search",
+  emojiCategory: (category: EmojiCategory) => `emoji_category_${category}`,
   emojiSize: "emoji_size",
 } as const;
 
@@ -113,6 +115,8 @@ export class ToolSession {
   private align: TextAlign = "center";
   private fontScale = 1;
   private background = false;
+  private emojiQuery = "";
+  private emojiCategory: EmojiCategory = EmojiRecents.instance.all.length > 0 ? "recent" : "smileys";
   /** The emoji placed last in this editor, which taps move and the size slider sizes. */
   private placed: number | null = null;
   /** The slider whose changes are one step of the history until another control is used. */
@@ -186,15 +190,45 @@ export class ToolSession {
               zoom: 1 / this.zoomed.side,
             }
           : null,
-      emoji:
-        this.kind === "emoji"
-          ? { cells: CHAT_EMOJIS.map((text, index) => ({ key: ToolKeys.emoji(index), text })) }
-          : null,
+      emoji: this.kind === "emoji" ? this.emojiGrid(s) : null,
     };
   }
 
-  /** Lays the picture the page drew of an emoji on the middle of the shown picture. */
-  addSticker(file: string): void {
+  /** While a search is typed, the emoji it finds; else the chosen category's. */
+  private emojiGrid(s: S): NonNullable<EditorToolView["emoji"]> {
+    const labels: Record<EmojiCategory, string> = {
+      recent: s.categoryRecent,
+      smileys: s.categorySmileys,
+      animals: s.categoryAnimals,
+      food: s.categoryFood,
+      activities: s.categoryActivities,
+      travel: s.categoryTravel,
+      objects: s.categoryObjects,
+      symbols: s.categorySymbols,
+      flags: s.categoryFlags,
+    };
+    const searching = this.emojiQuery.trim() !== "";
+    const category = this.emojiCategory;
+    const places = searching
+      ? searchEmoji(this.emojiQuery)
+      : category === "recent"
+        ? EmojiRecents.instance.all
+        : EMOJI_CATALOG.flatMap((emoji, place) => (emoji.category === category ? [place] : []));
+    return {
+      search: { key: ToolKeys.emojiSearch, text: this.emojiQuery, hint: s.search },
+      categories: EMOJI_CATEGORIES.map((each) => ({
+        key: ToolKeys.emojiCategory(each),
+        label: labels[each],
+        selected: !searching && each === category,
+      })),
+      cells: places.map((place) => ({ key: ToolKeys.emoji(place), text: EMOJI_CATALOG[place]!.text })),
+    };
+  }
+
+  /** Lays the picture the page drew of the emoji of `cellKey` on the middle of the shown picture. */
+  addSticker(file: string, cellKey: string): void {
+    const place = EMOJI_CATALOG.findIndex((_emoji, index) => ToolKeys.emoji(index) === cellKey);
+    if (place >= 0) EmojiRecents.instance.add(place);
     const stickers = this.layers.stickers;
     this.placed = stickers.length;
     this.layers = { ...this.layers, stickers: [...stickers, { file, at: this.centre, scale: 1 }] };
@@ -305,6 +339,12 @@ export class ToolSession {
       this.moving = false;
       return true;
     }
+    const category = EMOJI_CATEGORIES.find((each) => ToolKeys.emojiCategory(each) === key);
+    if (category !== undefined && this.kind === "emoji") {
+      this.emojiCategory = category;
+      this.emojiQuery = "";
+      return true;
+    }
     const filter = FILTERS.findIndex((_f, index) => ToolKeys.filter(index) === key);
     if (filter >= 0 && this.kind === "filter") {
       this.layers = { ...this.layers, filter };
@@ -331,6 +371,10 @@ export class ToolSession {
   private onChanged(key: string, payload: unknown): boolean {
     if (key === ToolKeys.field) {
       if (typeof payload === "string") this.text = payload.slice(0, 500);
+      return true;
+    }
+    if (key === ToolKeys.emojiSearch && this.kind === "emoji") {
+      if (typeof payload === "string") this.emojiQuery = payload.slice(0, 50);
       return true;
     }
     if (typeof payload !== "number" || !Number.isFinite(payload)) return false;
