@@ -17,7 +17,7 @@ import { uploadFileByAliYun } from "../../src/engine/media/object_storage_upload
 import { folderPathProvider } from "../../src/engine/platform/path_provider";
 import { connectionTexts } from "../../src/engine/ui/connection_texts";
 import { customHeadView } from "../../src/engine/ui/kit/avatar";
-import { openCropPage } from "../../src/engine/ui/kit/image_picker_sheet";
+import { ImagePickerSheet, openCropPage } from "../../src/engine/ui/kit/image_picker_sheet";
 import { KitPictures } from "../../src/engine/ui/kit/kit_pictures";
 import { RouteNames } from "../../src/shared/routes";
 import { type ReferenceMedia, referenceMedia, writeTestPng } from "../reference_media";
@@ -152,6 +152,39 @@ describeBrowser("the kit's pictures in chromium", () => {
     const { width, height, format, hasAlpha } = await sharp(file).metadata();
     expect({ width, height, format, hasAlpha }).toEqual({ width: 300, height: 300, format: "png", hasAlpha: true });
     await page.locator(".avatar-image").waitFor();
+    expect(browser.pageErrors).toEqual([]);
+  });
+
+  it("offers Camera, Gallery and Cancel on the action sheet, and Gallery opens the editor once the sheet is gone", async () => {
+    const { page } = browser;
+    const temporary = path.join(root, "picked");
+    const picked = await writeTestPng(path.join(root, "tmp-picked.png"), 120, 64, 48);
+    const edited = new Promise<string>((resolve) =>
+      ImagePickerSheet.show(
+        {
+          navigator: bridge.navigator,
+          pickImage: async () => [picked],
+          takePhoto: async () => null,
+          imageSize: async () => ({ width: 64, height: 48 }),
+          mediaUrl: (file) => bridge.registerMedia(file),
+          temporaryDir: async () => temporary,
+        },
+        resolve,
+      ),
+    );
+    const sheet = page.locator('[data-key="action_sheet"]');
+    await sheet.waitFor();
+    await expect(sheet.locator("button").allTextContents()).resolves.toEqual(["Camera", "Gallery", "Cancel"]);
+    await saveScreenshot(page, "kit-picker-sheet");
+    await page.locator('[data-key="image_picker_gallery"]').click();
+    await page.locator('[data-key="image_editor_done"]').waitFor();
+    await expect(sheet.count()).resolves.toBe(0);
+    await page.locator('[data-key="image_editor_done"]').click();
+    const file = await edited;
+    // The compressed pick and the edited picture.
+    const written = await fsp.readdir(temporary);
+    expect(written).toHaveLength(2);
+    expect(written).toContain(path.basename(file));
     expect(browser.pageErrors).toEqual([]);
   });
 
