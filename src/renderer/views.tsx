@@ -17,6 +17,7 @@ import { SystemNoticeContent } from "./home/SystemNoticeContent";
 import { SystemNotices } from "./home/SystemNotices";
 import { DebugSwitchSheet, WindowsSettings } from "./home/WindowsSettings";
 import { AccountCardDialog } from "./kit/AccountCardDialog";
+import { ActionSheet } from "./kit/ActionSheet";
 import { AlertDialog } from "./kit/AlertDialog";
 import { AlphaIndexBar } from "./kit/AlphaIndexBar";
 import { AssetPicker } from "./kit/AssetPicker";
@@ -134,6 +135,7 @@ export const VIEWS: ViewComponents = {
   debugPanel: DebugPanel,
   customCropImage: CustomCropImage,
   accountCardDialog: AccountCardDialog,
+  actionSheet: ActionSheet,
   assetPicker: AssetPicker,
 };
 

@@ -17,7 +17,7 @@ import { uploadFileByAliYun } from "../../src/engine/media/object_storage_upload
 import { folderPathProvider } from "../../src/engine/platform/path_provider";
 import { connectionTexts } from "../../src/engine/ui/connection_texts";
 import { customHeadView } from "../../src/engine/ui/kit/avatar";
-import { openCropPage } from "../../src/engine/ui/kit/image_picker_sheet";
+import { ImagePickerSheet, openCropPage } from "../../src/engine/ui/kit/image_picker_sheet";
 import { KitPictures } from "../../src/engine/ui/kit/kit_pictures";
 import { RouteNames } from "../../src/shared/routes";
 import { type ReferenceMedia, referenceMedia, writeTestPng } from "../reference_media";
@@ -155,6 +155,39 @@ describeBrowser("the kit's pictures in chromium", () => {
     expect(browser.pageErrors).toEqual([]);
   });
 
+  it("offers Camera, Gallery and Cancel on the action sheet, and Gallery opens the editor once the sheet is gone", async () => {
+    const { page } = browser;
+    const temporary = path.join(root, "picked");
+    const picked = await writeTestPng(path.join(root, "tmp-picked.png"), 120, 64, 48);
+    const edited = new Promise<string>((resolve) =>
+      ImagePickerSheet.show(
+        {
+          navigator: bridge.navigator,
+          pickImage: async () => [picked],
+          takePhoto: async () => null,
+          imageSize: async () => ({ width: 64, height: 48 }),
+          mediaUrl: (file) => bridge.registerMedia(file),
+          temporaryDir: async () => temporary,
+        },
+        resolve,
+      ),
+    );
+    const sheet = page.locator('[data-key="action_sheet"]');
+    await sheet.waitFor();
+    await expect(sheet.locator("button").allTextContents()).resolves.toEqual(["Camera", "Gallery", "Cancel"]);
+    await saveScreenshot(page, "kit-picker-sheet");
+    await page.locator('[data-key="image_picker_gallery"]').click();
+    await page.locator('[data-key="image_editor_done"]').waitFor();
+    await expect(sheet.count()).resolves.toBe(0);
+    await page.locator('[data-key="image_editor_done"]').click();
+    const file = await edited;
+    // The compressed pick and the edited picture.
+    const written = await fsp.readdir(temporary);
+    expect(written).toHaveLength(2);
+    expect(written).toContain(path.basename(file));
+    expect(browser.pageErrors).toEqual([]);
+  });
+
   it("paints, writes, tunes and lays an emoji on the editor page, and the PNG holds what the page showed", async () => {
     const { page } = browser;
     // A grey picture, so the pen and the filter are easy to tell apart.
@@ -231,6 +264,81 @@ describeBrowser("the kit's pictures in chromium", () => {
     expect(Math.abs(gr! - gg!)).toBeLessThan(8);
     // The grinning face's yellow where the emoji was put.
     const [er, eg, eb] = at(0.8, 0.3);
+    expect(er).toBeGreaterThan(200);
+    expect(eg).toBeGreaterThan(140);
+    expect(eb).toBeLessThan(120);
+    expect(browser.pageErrors).toEqual([]);
+  });
+
+  it("paints on the zoomed, moved picture where the page showed it, and lays an emoji found by name", async () => {
+    const { page } = browser;
+    const source = path.join(root, "tmp-grey-zoom.png");
+    await sharp({ create: { width: 400, height: 300, channels: 3, background: "#808080" } })
+      .png()
+      .toFile(source);
+    const temporary = path.join(root, "edited-zoom");
+    const result = openCropPage(
+      {
+        navigator: bridge.navigator,
+        imageSize: async () => ({ width: 400, height: 300 }),
+        mediaUrl: (file) => bridge.registerMedia(file),
+        temporaryDir: async () => temporary,
+      },
+      source,
+    );
+    await page.locator('[data-key="crop_picture"]').waitFor();
+    await page.locator('[data-key="image_editor_paint"]').click();
+    const painting = page.locator('[data-key="tool_picture"]');
+    const box = (await painting.boundingBox())!;
+    const drag = async (from: [number, number], to: [number, number]) => {
+      await page.mouse.move(box.x + box.width * from[0], box.y + box.height * from[1]);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * to[0], box.y + box.height * to[1], { steps: 8 });
+      await page.mouse.up();
+    };
+    // Twice the size about the middle, then moved a quarter of the page right: the page shows the
+    // picture from 0.125 to 0.625 across and 0.25 to 0.75 down.
+    await page.locator('[data-key="paint_move_zoom"]').click();
+    await page.locator('[data-key="paint_zoom"]').fill("2");
+    await drag([0.5, 0.5], [0.75, 0.5]);
+    await page.locator('[data-key="tool_color_5"]').click();
+    await page.locator('[data-key="paint_rectangle"]').click();
+    await page.locator('[data-key="paint_fill"]').click();
+    await drag([0.1, 0.1], [0.4, 0.4]);
+    await expect.poll(() => page.locator('[data-key="tool_undo"]').isEnabled()).toBe(true);
+    await saveScreenshot(page, "kit-editor-paint-zoomed");
+    await page.locator('[data-key="tool_done"]').click();
+
+    await page.locator('[data-key="image_editor_emoji"]').click();
+    await page.locator('[data-key="emoji_search"]').fill("grinning face with smiling eyes");
+    const found = page.locator(".image-tool-emoji-cell");
+    // Every word counts, wherever it stands in the name.
+    await expect.poll(() => found.allTextContents()).toEqual(["😁", "😸"]);
+    await found.first().click();
+    await page.locator('[data-key="emoji_size"]').waitFor();
+    await page.locator('[data-key="tool_picture"]').click({ position: { x: box.width * 0.8, y: box.height * 0.7 } });
+    await saveScreenshot(page, "kit-editor-emoji-found");
+    await page.locator('[data-key="tool_done"]').click();
+
+    await page.locator('[data-key="image_editor_done"]').click();
+    const file = (await result) as string;
+    const { data, info } = await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => {
+      const i = (Math.round(y * info.height) * info.width + Math.round(x * info.width)) * 3;
+      return [...data.subarray(i, i + 3)];
+    };
+    // The page's 0.1-0.4 is the picture's 0.175-0.325 across and 0.3-0.45 down.
+    const [r, g, b] = at(0.25, 0.375);
+    expect(g).toBeGreaterThan(r! + 80);
+    expect(g).toBeGreaterThan(b! + 40);
+    for (const [x, y] of [
+      [0.1, 0.2],
+      [0.4, 0.375],
+      [0.25, 0.55],
+    ] as const) {
+      expect(at(x, y)).toEqual([128, 128, 128]);
+    }
+    const [er, eg, eb] = at(0.8, 0.7);
     expect(er).toBeGreaterThan(200);
     expect(eg).toBeGreaterThan(140);
     expect(eb).toBeLessThan(120);

@@ -41,10 +41,13 @@ function draw(canvas: HTMLCanvasElement, image: HTMLImageElement, view: CustomCr
   const shownW = naturalW * rect.width;
   const shownH = naturalH * rect.height;
   const scale = Math.min((window.innerWidth * MAX_WIDTH) / shownW, (window.innerHeight * MAX_HEIGHT) / shownH, 1);
-  const full = turnedCanvas(image, view.quarterTurns, view.flipped, scale);
+  // A zoomed paint editor shows a part of the picture at the canvas's size.
+  const zoomed = editing ? null : (view.tool?.viewport?.rect ?? null);
+  const zoom = zoomed === null ? 1 : 1 / zoomed.width;
+  const full = turnedCanvas(image, view.quarterTurns, view.flipped, scale * zoom);
   canvas.width = Math.max(1, Math.round(shownW * scale));
   canvas.height = Math.max(1, Math.round(shownH * scale));
-  const unit = Math.min(image.naturalWidth, image.naturalHeight) * scale;
+  const unit = Math.min(image.naturalWidth, image.naturalHeight) * scale * zoom;
   const context = canvas.getContext("2d");
   if (context === null) return unit;
   context.clearRect(0, 0, canvas.width, canvas.height);
@@ -55,7 +58,9 @@ function draw(canvas: HTMLCanvasElement, image: HTMLImageElement, view: CustomCr
       framePath(context, 0, 0, canvas.width, canvas.height, true);
       context.clip();
     }
-    context.drawImage(full, -rect.x * full.width, -rect.y * full.height);
+    const left = rect.x + (zoomed?.x ?? 0) * rect.width;
+    const top = rect.y + (zoomed?.y ?? 0) * rect.height;
+    context.drawImage(full, -left * full.width, -top * full.height);
     context.restore();
     return unit;
   }
@@ -128,6 +133,8 @@ export function CustomCropImage({ view, send }: ViewProps<CustomCropImageView>) 
   const frameKey = view.crop?.frameKey;
   const pictureKey = tool?.pictureKey ?? null;
   const pen = tool?.pen ?? null;
+  const viewport = tool?.viewport ?? null;
+  const moving = viewport?.moving === true;
   return (
     <div className="crop-page" data-key={view.key} style={{ background: cssColor(view.background) }}>
       <div className="crop-top">
@@ -173,7 +180,7 @@ export function CustomCropImage({ view, send }: ViewProps<CustomCropImageView>) 
           data-key={frameKey ?? pictureKey ?? "crop_picture"}
           className={editing || pictureKey !== null ? "crop-canvas crop-canvas-editing" : "crop-canvas"}
           onPointerDown={(event) => {
-            if (!editing && pen === null) return;
+            if (!editing && pen === null && !moving) return;
             dragging.current = true;
             event.currentTarget.setPointerCapture(event.pointerId);
             if (pen !== null) strokes.current.push({ pen, points: [fractionOf(event)] });
@@ -187,8 +194,12 @@ export function CustomCropImage({ view, send }: ViewProps<CustomCropImageView>) 
             }
             event.currentTarget.releasePointerCapture(event.pointerId);
           }}
+          onWheel={(event) => {
+            if (viewport === null || !moving) return;
+            send(viewport.zoomKey, "textChanged", viewport.zoom * (event.deltaY < 0 ? 1.1 : 1 / 1.1));
+          }}
           onClick={(event) => {
-            if (pictureKey === null || pen !== null) return;
+            if (pictureKey === null || pen !== null || moving) return;
             const [x, y] = fractionOf(event);
             send(pictureKey, "tap", { x, y });
           }}
@@ -200,9 +211,10 @@ export function CustomCropImage({ view, send }: ViewProps<CustomCropImageView>) 
               redraw();
               return;
             }
-            if (frameKey === undefined) return;
+            const dragKey = frameKey ?? (moving ? pictureKey : null);
+            if (dragKey === null) return;
             const box = event.currentTarget.getBoundingClientRect();
-            send(frameKey, "scrolled", { dx: event.movementX / box.width, dy: event.movementY / box.height });
+            send(dragKey, "scrolled", { dx: event.movementX / box.width, dy: event.movementY / box.height });
           }}
         />
       </div>

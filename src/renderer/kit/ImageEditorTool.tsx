@@ -99,6 +99,23 @@ export function ImageEditorTool({ tool, send }: { tool: EditorToolView; send: Se
         />
       )}
       {tool.emoji && (
+        <input
+          type="search"
+          className="image-tool-search"
+          data-key={tool.emoji.search.key}
+          value={tool.emoji.search.text}
+          placeholder={tool.emoji.search.hint}
+          onChange={(event) => send(tool.emoji!.search.key, "textChanged", event.currentTarget.value)}
+        />
+      )}
+      {tool.emoji && (
+        <div className="crop-ratios image-tool-categories">
+          {tool.emoji.categories.map((category) =>
+            button(category.key, category.label, category.selected ? "crop-button crop-ratio-selected" : "crop-button"),
+          )}
+        </div>
+      )}
+      {tool.emoji && (
         <div className="image-tool-emoji">
           {tool.emoji.cells.map((cell) => (
             <button

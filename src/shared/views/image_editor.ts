@@ -18,8 +18,9 @@ export type EditorToolView = {
   undo: (EditorButtonView & { enabled: boolean }) | null;
   redo: (EditorButtonView & { enabled: boolean }) | null;
   /**
-   * Pointer input on the shown picture, in fractions of it: a drawn stroke as "submitted" with
-   * {points: [[x, y], …]} while `pen` is set, else a tap as "tap" with {x, y}. Null: the picture takes none.
+   * Pointer input on the shown picture, in fractions of what the page shows of it: a drawn stroke as
+   * "submitted" with {points: [[x, y], …]} while `pen` is set, a drag as "scrolled" with {dx, dy} while
+   * `viewport.moving`, else a tap as "tap" with {x, y}. Null: the picture takes none.
    */
   pictureKey: string | null;
   /** How the stroke being drawn looks; its width is a fraction of the picture's shorter side. */
@@ -27,13 +28,23 @@ export type EditorToolView = {
   choices: EditorChoiceView[];
   colors: EditorColorView[];
   sliders: EditorSliderView[];
+  /**
+   * The paint editor's zoom: the part of the shown picture the page shows (a square, in fractions of
+   * it), and the control the wheel changes while moving ("textChanged" with the new zoom). Null: all of it.
+   */
+  viewport: { rect: CropRectView; moving: boolean; zoomKey: string; zoom: number } | null;
   /** The text editor's field; reports "textChanged" with the text. */
   field: { key: string; text: string; hint: string } | null;
   /**
-   * The emoji editor's grid. The page draws a tapped emoji with its own font and sends the cell's key
-   * as "submitted" with {base64} of a square PNG of at most 512 pixels.
+   * The emoji editor: its search field ("textChanged" with the text), the category tabs and the grid of
+   * what is found or of the chosen category. The page draws a tapped emoji with its own font and sends
+   * the cell's key as "submitted" with {base64} of a square PNG of at most 512 pixels.
    */
-  emoji: { cells: { key: string; text: string }[] } | null;
+  emoji: {
+    search: { key: string; text: string; hint: string };
+    categories: EditorChoiceView[];
+    cells: { key: string; text: string }[];
+  } | null;
 };
 
 export type CustomCropImageView = {

@@ -2,6 +2,7 @@
 // renderer's component map (src/renderer/views.ts) must then give it a component, or fail to compile.
 
 import type { AccountCardDialogView } from "./account_card";
+import type { ActionSheetView } from "./action_sheet";
 import type { AlphaIndexBarView } from "./alpha_index_bar";
 import type { AssetPickerView } from "./asset_picker";
 import type { AvatarView } from "./avatar";
@@ -113,6 +114,7 @@ export type ViewModels = {
   debugPanel: DebugPanelView;
   customCropImage: CustomCropImageView;
   accountCardDialog: AccountCardDialogView;
+  actionSheet: ActionSheetView;
   assetPicker: AssetPickerView;
 };
 

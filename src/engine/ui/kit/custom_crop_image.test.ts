@@ -7,10 +7,12 @@ import type { Intent } from "../../../shared/bridge_protocol";
 import type { RouteContext } from "../../bridge";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
+import { sheetScreen } from "./__fixtures__/chat_target_screen";
+import { ACTION_SHEET_CANCEL_KEY } from "./action_sheet";
 import { CANCEL_BUTTON_KEY, CONFIRM_BUTTON_KEY } from "./confirm_dialog";
 import { CropKeys, CustomCropImageState } from "./custom_crop_image";
 import { CROP_ASPECT_RATIOS, compressToPng, cropRectFor, renderCrop } from "./image_crop";
-import { ImagePickerSheet, type ImagePickerSheetServices } from "./image_picker_sheet";
+import { ImagePickerSheet, ImagePickerSheetKeys, type ImagePickerSheetServices } from "./image_picker_sheet";
 
 const root = fs.mkdtempSync(path.join(tmpdir(), "crop-"));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -233,16 +235,28 @@ describe("CustomCropImageState", () => {
 });
 
 describe("ImagePickerSheet", () => {
-  function sheet(picked: string[], cropResult: unknown) {
+  function sheet(picked: string[], cropResult: unknown, camera: string | null | "none" = "none") {
     const temp = fs.mkdtempSync(path.join(root, "sheet-"));
+    const shown = sheetScreen();
+    /** How many routes were open when each source or the crop page opened. */
+    const depths: Record<string, number> = {};
+    const opened = <T>(name: string, answer: T) =>
+      vi.fn(async () => {
+        depths[name] = shown.depth();
+        return answer;
+      });
     const services: ImagePickerSheetServices = {
-      pickImage: vi.fn(async () => picked),
-      navigator: { pushPage: vi.fn(async () => cropResult) as never },
+      pickImage: opened("gallery", picked),
+      ...(camera === "none" ? {} : { takePhoto: opened("camera", camera) }),
+      navigator: {
+        pushPopup: (factory) => shown.navigator.pushPopup(factory),
+        pushPage: opened("crop", cropResult) as never,
+      },
       imageSize: async () => ({ width: 1, height: 1 }),
       mediaUrl: async () => "/media/x",
       temporaryDir: async () => temp,
     };
-    return { services, temp };
+    return { services, temp, shown, depths };
   }
 
   it("hands the edited file to the caller after compressing the pick into the temporary folder", async () => {
@@ -262,5 +276,56 @@ describe("ImagePickerSheet", () => {
     const onPicked = vi.fn();
     await ImagePickerSheet.directUpload(services, onPicked);
     expect(onPicked).not.toHaveBeenCalled();
+  });
+
+  it("offers Camera, Gallery and Cancel when there is a camera", () => {
+    const { services, shown } = sheet([picture], "/tmp/edited.png", picture);
+    ImagePickerSheet.show(services, vi.fn());
+    expect(shown.navigator.currentRoute?.state.view()).toMatchObject({
+      kind: "actionSheet",
+      actions: [
+        { key: ImagePickerSheetKeys.camera, label: "Camera" },
+        { key: ImagePickerSheetKeys.gallery, label: "Gallery" },
+      ],
+      cancel: { label: "Cancel" },
+    });
+    expect(services.pickImage).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["Gallery", ImagePickerSheetKeys.gallery, "gallery"],
+    ["Camera", ImagePickerSheetKeys.camera, "camera"],
+  ])("runs %s after the sheet has closed and hands over the edited file", async (_name, key, source) => {
+    const { services, shown, depths, temp } = sheet([picture], "/tmp/edited.png", picture);
+    const onPicked = vi.fn();
+    const flow = ImagePickerSheet.chooseSource(services, onPicked);
+    shown.act(key);
+    await flow;
+    expect(depths).toEqual({ [source]: 1, crop: 1 });
+    expect(onPicked).toHaveBeenCalledWith("/tmp/edited.png");
+    expect(fs.readdirSync(temp)).toHaveLength(1);
+  });
+
+  it.each([
+    ["Cancel on the sheet", [picture], picture, ACTION_SHEET_CANCEL_KEY],
+    ["a cancelled camera", [picture], null, ImagePickerSheetKeys.camera],
+  ])("calls nothing after %s", async (_name, picked, photo, key) => {
+    const { services, shown, depths } = sheet(picked, "/tmp/edited.png", photo);
+    const onPicked = vi.fn();
+    const flow = ImagePickerSheet.chooseSource(services, onPicked);
+    shown.act(key);
+    await flow;
+    expect(depths.crop).toBeUndefined();
+    expect(shown.depth()).toBe(1);
+    expect(onPicked).not.toHaveBeenCalled();
+  });
+
+  it("opens the gallery at once without a camera", async () => {
+    const { services, shown, depths } = sheet([picture], "/tmp/edited.png");
+    const onPicked = vi.fn();
+    await ImagePickerSheet.chooseSource(services, onPicked);
+    expect(depths).toEqual({ gallery: 1, crop: 1 });
+    expect(shown.depth()).toBe(1);
+    expect(onPicked).toHaveBeenCalledWith("/tmp/edited.png");
   });
 });

@@ -304,7 +304,7 @@ export class CustomCropImageState {
       return;
     }
     if (tool.kind === "emoji" && intent.kind === "submitted" && intent.key.startsWith("emoji_cell_")) {
-      return this.placeEmoji(tool, intent.payload);
+      return this.placeEmoji(tool, intent.key, intent.payload);
     }
     if (!tool.onIntent(intent)) return;
     this.toolRevision.value++;
@@ -312,7 +312,7 @@ export class CustomCropImageState {
   }
 
   /** Keeps the page's drawing of an emoji (a small PNG, nothing else) and lays it on the picture. */
-  private async placeEmoji(tool: ToolSession, payload: unknown): Promise<void> {
+  private async placeEmoji(tool: ToolSession, cellKey: string, payload: unknown): Promise<void> {
     const base64 = isJsonObject(payload) ? payload.base64 : undefined;
     if (typeof base64 !== "string" || base64.length > MAX_EMOJI_BASE64) return;
     const bytes = Buffer.from(base64, "base64");
@@ -323,7 +323,7 @@ export class CustomCropImageState {
     const file = path.join(await this.previewFolder(), `${randomUUID()}.png`);
     await fsp.writeFile(file, bytes, { mode: 0o600 });
     if (this.tool.value !== tool) return;
-    tool.addSticker(file);
+    tool.addSticker(file, cellKey);
     this.toolRevision.value++;
     this.showLayers(tool.result());
   }

@@ -9,6 +9,7 @@ import type { RouteContext } from "../../bridge";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
 import { CropKeys, CustomCropImageState, uprightPoint } from "./custom_crop_image";
+import { EmojiRecents } from "./emoji_catalog";
 import { ToolKeys, ToolSession } from "./image_edit_tools";
 import { FILTERS, type Layers, NO_LAYERS, NO_TUNE, renderLayers, type Stroke } from "./image_layers";
 
@@ -284,6 +285,66 @@ describe("the editors", () => {
     expect(paint.view().redo).toMatchObject({ enabled: false });
   });
 
+  it("moves and zooms the picture while painting, and paints where the zoomed page showed the stroke", () => {
+    const paint = session("paint");
+    expect(paint.view().viewport).toMatchObject({ rect: { x: 0, y: 0, width: 1, height: 1 }, moving: false });
+    paint.onIntent(intent(ToolKeys.moveAndZoom));
+    expect(paint.view()).toMatchObject({ pen: null, viewport: { moving: true, zoom: 1 } });
+    expect(paint.view().choices.find((c) => c.key === ToolKeys.moveAndZoom)).toMatchObject({ label: "Zoom" });
+    // Zooming keeps the middle; a drag never shows more than the picture.
+    paint.onIntent(intent(ToolKeys.zoom, "textChanged", 2));
+    expect(paint.view().viewport?.rect).toEqual({ x: 0.25, y: 0.25, width: 0.5, height: 0.5 });
+    paint.onIntent(intent(ToolKeys.picture, "scrolled", { dx: 0.2, dy: -0.1 }));
+    expect(paint.view().viewport?.rect).toEqual({ x: 0.15, y: 0.3, width: 0.5, height: 0.5 });
+    paint.onIntent(intent(ToolKeys.picture, "scrolled", { dx: 5, dy: -5 }));
+    expect(paint.view().viewport?.rect).toEqual({ x: 0, y: 0.5, width: 0.5, height: 0.5 });
+    // Moving paints nothing.
+    paint.onIntent(intent(ToolKeys.picture, "submitted", { points: [[0.5, 0.5]] }));
+    expect(paint.layers.strokes).toEqual([]);
+
+    paint.onIntent(intent(ToolKeys.shape("line")));
+    expect(paint.view()).toMatchObject({ pen: { shape: "line" }, viewport: { moving: false, zoom: 2 } });
+    paint.onIntent(
+      intent(ToolKeys.picture, "submitted", {
+        points: [
+          [0, 0],
+          [1, 1],
+        ],
+      }),
+    );
+    expect(paint.layers.strokes[0]?.points).toEqual([
+      { x: 0, y: 0.5 },
+      { x: 0.5, y: 1 },
+    ]);
+    // The eraser reaches as far on the page as unzoomed: this tap, within reach of the picture's
+    // stroke unzoomed, is twice as far from it on the page.
+    paint.onIntent(intent(ToolKeys.eraser));
+    paint.onIntent(intent(ToolKeys.picture, "tap", { x: 0.55, y: 0.45 }));
+    expect(paint.layers.strokes).toHaveLength(1);
+    paint.onIntent(intent(ToolKeys.picture, "tap", { x: 0.51, y: 0.49 }));
+    expect(paint.layers.strokes).toEqual([]);
+  });
+
+  it.each<[string, Json]>([
+    ["out of range, high", 9],
+    ["out of range, low", 0.2],
+  ])("keeps the zoom inside its range (%s)", (_name, value) => {
+    const paint = session("paint");
+    paint.onIntent(intent(ToolKeys.moveAndZoom));
+    paint.onIntent(intent(ToolKeys.zoom, "textChanged", value));
+    const { rect } = paint.view().viewport!;
+    expect(rect.width).toBeGreaterThanOrEqual(0.25);
+    expect(rect.width).toBeLessThanOrEqual(1);
+    expect(rect.x + rect.width).toBeLessThanOrEqual(1);
+  });
+
+  it.each(["text", "tune", "emoji"] as const)("offers no move and zoom in the %s editor", (kind) => {
+    const editor = session(kind);
+    expect(editor.onIntent(intent(ToolKeys.moveAndZoom))).toBe(false);
+    expect(editor.onIntent(intent(ToolKeys.zoom, "textChanged", 2))).toBe(false);
+    expect(editor.view().viewport).toBeNull();
+  });
+
   it.each<[string, Json]>([
     ["no points", {}],
     ["points that are no pairs", { points: [[1], "x", [Number.NaN, 1]] }],
@@ -335,16 +396,93 @@ describe("the editors", () => {
 
   it("puts an emoji in the middle, then moves and sizes the one placed last", () => {
     const emoji = session("emoji");
-    expect(emoji.view().emoji?.cells).toHaveLength(105);
     expect(emoji.view().sliders).toEqual([]);
-    emoji.addSticker("/tmp/a.png");
-    emoji.addSticker("/tmp/b.png");
+    emoji.addSticker("/tmp/a.png", ToolKeys.emoji(0));
+    emoji.addSticker("/tmp/b.png", ToolKeys.emoji(1));
     emoji.onIntent(intent(ToolKeys.picture, "tap", { x: 0.1, y: 0.9 }));
     emoji.onIntent(intent(ToolKeys.emojiSize, "textChanged", 9));
     expect(emoji.result().stickers).toEqual([
       { file: "/tmp/a.png", at: { x: 0.5, y: 0.5 }, scale: 1 },
       { file: "/tmp/b.png", at: { x: 0.1, y: 0.9 }, scale: 3 },
     ]);
+  });
+
+  describe("the emoji grid", () => {
+    beforeEach(() => {
+      EmojiRecents.instance = new EmojiRecents();
+    });
+    const grid = (editor: ToolSession) => editor.view().emoji!;
+    const texts = (editor: ToolSession) => grid(editor).cells.map((cell) => cell.text);
+    const selected = (editor: ToolSession) =>
+      grid(editor)
+        .categories.filter((c) => c.selected)
+        .map((c) => c.label);
+
+    it("shows the categories in the app's language, smileys first while nothing was used", () => {
+      const emoji = session("emoji");
+      expect(grid(emoji).search).toEqual({ key: ToolKeys.emojiSearch, text: "", hint: "Search" });
+      expect(grid(emoji).categories.map((c) => c.label)).toEqual([
+        "Recent",
+        "Smileys & People",
+        "Animals & Nature",
+        "Food & Drink",
+        "Activities",
+        "Travel & Places",
+        "Objects",
+        "Symbols",
+        "Flags",
+      ]);
+      expect(selected(emoji)).toEqual(["Smileys & People"]);
+      expect(texts(emoji)[0]).toBe("😀");
+      emoji.onIntent(intent(ToolKeys.emojiCategory("flags")));
+      expect(selected(emoji)).toEqual(["Flags"]);
+      expect(texts(emoji)).toContain("🇯🇵");
+      expect(texts(emoji)).not.toContain("😀");
+      S.load(new Locale("zh", "CN"));
+      expect(grid(emoji).categories[0]!.label).not.toBe("Recent");
+      S.load(new Locale("en"));
+    });
+
+    it.each<[string, string, string[], string[]]>([
+      ["one word", "cat", ["🐈", "😺"], ["🐶"]],
+      ["every word, in any case", "  Grinning   FACE ", ["😀", "😁"], ["😂"]],
+      ["a flag by its region", "japan", ["🇯🇵"], []],
+      ["nothing that matches", "zzqx", [], ["😀"]],
+    ])("finds emoji by %s", (_name, query, found, missing) => {
+      const emoji = session("emoji");
+      emoji.onIntent(intent(ToolKeys.emojiSearch, "textChanged", query));
+      expect(texts(emoji)).toEqual(expect.arrayContaining(found));
+      for (const text of missing) expect(texts(emoji)).not.toContain(text);
+      expect(selected(emoji)).toEqual([]);
+      // A category tapped while searching shows that category again.
+      emoji.onIntent(intent(ToolKeys.emojiCategory("food")));
+      expect(grid(emoji).search.text).toBe("");
+      expect(texts(emoji)).toContain("🍕");
+    });
+
+    it("keeps the emoji used, newest first and each once, and opens on them next time", () => {
+      const emoji = session("emoji");
+      const key = (text: string) => grid(emoji).cells.find((cell) => cell.text === text)!.key;
+      const grinning = key("😀");
+      emoji.onIntent(intent(ToolKeys.emojiCategory("animals")));
+      const cat = key("🐈");
+      emoji.addSticker("/tmp/a.png", grinning);
+      emoji.addSticker("/tmp/b.png", cat);
+      emoji.addSticker("/tmp/c.png", grinning);
+      emoji.addSticker("/tmp/d.png", "emoji_cell_99999");
+      const next = session("emoji");
+      expect(selected(next)).toEqual(["Recent"]);
+      expect(texts(next)).toEqual(["😀", "🐈"]);
+    });
+
+    it("takes a search of the emoji editor only, and cuts a long one", () => {
+      const paint = session("paint");
+      expect(paint.onIntent(intent(ToolKeys.emojiSearch, "textChanged", "cat"))).toBe(false);
+      expect(paint.onIntent(intent(ToolKeys.emojiCategory("food")))).toBe(false);
+      const emoji = session("emoji");
+      emoji.onIntent(intent(ToolKeys.emojiSearch, "textChanged", "a".repeat(80)));
+      expect(grid(emoji).search.text).toHaveLength(50);
+    });
   });
 
   it("offers the filters with the chosen one marked, and the blur amount", () => {

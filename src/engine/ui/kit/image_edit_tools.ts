@@ -5,7 +5,7 @@ import type { Intent } from "../../../shared/bridge_protocol";
 import type { EditorToolView } from "../../../shared/views/image_editor";
 import { S } from "../../i18n/l10n";
 import { isJsonObject } from "../../lib/decode_json";
-import { CHAT_EMOJIS } from "../chat/emoji_list";
+import { EMOJI_CATALOG, EMOJI_CATEGORIES, type EmojiCategory, EmojiRecents, searchEmoji } from "./emoji_catalog";
 import {
   FILTERS,
   type Layers,
@@ -31,6 +31,8 @@ export const ToolKeys = {
   redo: "tool_redo",
   shape: (shape: PaintShape) => `paint_${shape}`,
   eraser: "paint_eraser",
+  moveAndZoom: "paint_move_zoom",
+  zoom: "paint_zoom",
   fill: "paint_fill",
   width: "paint_width",
   opacity: "paint_opacity",
@@ -43,6 +45,8 @@ export const ToolKeys = {
   filter: (index: number) => `filter_${index}`,
   blur: "blur_amount",
   emoji: (index: number) => `emoji_cell_${index}`,
+  emojiSearch: "emoji_search",
+  emojiCategory: (category: EmojiCategory) => `emoji_category_${category}`,
   emojiSize: "emoji_size",
 } as const;
 
@@ -55,6 +59,7 @@ const ALIGN_MARKS: Readonly<Record<TextAlign, string>> = { center: "≡", left: 
 const PAINT_WIDTH = { min: 0.002, max: 0.05 };
 const FONT_SCALE = { min: 0.5, max: 3 };
 const STICKER_SCALE = { min: 0.3, max: 3 };
+const ZOOM = { min: 1, max: 4 };
 /** How near a tap must come to a stroke, in fractions of the picture, for the eraser to take it. */
 const ERASER_REACH = 0.04;
 
@@ -110,10 +115,16 @@ export class ToolSession {
   private align: TextAlign = "center";
   private fontScale = 1;
   private background = false;
+  private emojiQuery = "";
+  private emojiCategory: EmojiCategory = EmojiRecents.instance.all.length > 0 ? "recent" : "smileys";
   /** The emoji placed last in this editor, which taps move and the size slider sizes. */
   private placed: number | null = null;
   /** The slider whose changes are one step of the history until another control is used. */
   private sliding: string | null = null;
+  /** A drag on the picture moves it instead of painting. */
+  private moving = false;
+  /** The part of the shown picture on the page: its top left corner and its side, 1 / zoom. */
+  private zoomed = { x: 0, y: 0, side: 1 };
 
   constructor(
     readonly kind: ToolKind,
@@ -154,7 +165,7 @@ export class ToolSession {
       redo: history(ToolKeys.redo, s.redo, this.undone.length > 0),
       pictureKey: this.kind === "paint" || this.kind === "text" || this.kind === "emoji" ? ToolKeys.picture : null,
       pen:
-        this.kind === "paint" && this.paintShape !== "eraser"
+        this.kind === "paint" && this.paintShape !== "eraser" && !this.moving
           ? {
               shape: this.paintShape,
               color: this.color,
@@ -170,15 +181,54 @@ export class ToolSession {
           : [],
       sliders: this.sliders(s),
       field: this.kind === "text" ? { key: ToolKeys.field, text: this.text, hint: s.inputHintText } : null,
-      emoji:
-        this.kind === "emoji"
-          ? { cells: CHAT_EMOJIS.map((text, index) => ({ key: ToolKeys.emoji(index), text })) }
+      viewport:
+        this.kind === "paint"
+          ? {
+              rect: { x: this.zoomed.x, y: this.zoomed.y, width: this.zoomed.side, height: this.zoomed.side },
+              moving: this.moving,
+              zoomKey: ToolKeys.zoom,
+              zoom: 1 / this.zoomed.side,
+            }
           : null,
+      emoji: this.kind === "emoji" ? this.emojiGrid(s) : null,
     };
   }
 
-  /** Lays the picture the page drew of an emoji on the middle of the shown picture. */
-  addSticker(file: string): void {
+  /** While a search is typed, the emoji it finds; else the chosen category's. */
+  private emojiGrid(s: S): NonNullable<EditorToolView["emoji"]> {
+    const labels: Record<EmojiCategory, string> = {
+      recent: s.categoryRecent,
+      smileys: s.categorySmileys,
+      animals: s.categoryAnimals,
+      food: s.categoryFood,
+      activities: s.categoryActivities,
+      travel: s.categoryTravel,
+      objects: s.categoryObjects,
+      symbols: s.categorySymbols,
+      flags: s.categoryFlags,
+    };
+    const searching = this.emojiQuery.trim() !== "";
+    const category = this.emojiCategory;
+    const places = searching
+      ? searchEmoji(this.emojiQuery)
+      : category === "recent"
+        ? EmojiRecents.instance.all
+        : EMOJI_CATALOG.flatMap((emoji, place) => (emoji.category === category ? [place] : []));
+    return {
+      search: { key: ToolKeys.emojiSearch, text: this.emojiQuery, hint: s.search },
+      categories: EMOJI_CATEGORIES.map((each) => ({
+        key: ToolKeys.emojiCategory(each),
+        label: labels[each],
+        selected: !searching && each === category,
+      })),
+      cells: places.map((place) => ({ key: ToolKeys.emoji(place), text: EMOJI_CATALOG[place]!.text })),
+    };
+  }
+
+  /** Lays the picture the page drew of the emoji of `cellKey` on the middle of the shown picture. */
+  addSticker(file: string, cellKey: string): void {
+    const place = EMOJI_CATALOG.findIndex((_emoji, index) => ToolKeys.emoji(index) === cellKey);
+    if (place >= 0) EmojiRecents.instance.add(place);
     const stickers = this.layers.stickers;
     this.placed = stickers.length;
     this.layers = { ...this.layers, stickers: [...stickers, { file, at: this.centre, scale: 1 }] };
@@ -203,12 +253,13 @@ export class ToolSession {
           dashLine: s.dashLine,
         };
         return [
+          { key: ToolKeys.moveAndZoom, label: s.moveAndZoom, selected: this.moving },
           ...PAINT_SHAPES.map((shape) => ({
             key: ToolKeys.shape(shape),
             label: shapeLabels[shape],
-            selected: this.paintShape === shape,
+            selected: !this.moving && this.paintShape === shape,
           })),
-          { key: ToolKeys.eraser, label: s.eraser, selected: this.paintShape === "eraser" },
+          { key: ToolKeys.eraser, label: s.eraser, selected: !this.moving && this.paintShape === "eraser" },
           { key: ToolKeys.fill, label: s.toggleFill, selected: this.filled },
         ];
       }
@@ -234,6 +285,9 @@ export class ToolSession {
         return [
           { key: ToolKeys.width, label: s.lineWidth, value: this.paintWidth, ...PAINT_WIDTH, step: 0.001 },
           { key: ToolKeys.opacity, label: s.changeOpacity, value: this.opacity, min: 0.1, max: 1, step: 0.01 },
+          ...(this.moving
+            ? [{ key: ToolKeys.zoom, label: s.moveAndZoom, value: 1 / this.zoomed.side, ...ZOOM, step: 0.1 }]
+            : []),
         ];
       case "text":
         return [{ key: ToolKeys.fontScale, label: s.fontScale, value: this.fontScale, ...FONT_SCALE, step: 0.05 }];
@@ -282,6 +336,13 @@ export class ToolSession {
     const shape = PAINT_SHAPES.find((each) => ToolKeys.shape(each) === key);
     if (shape !== undefined || key === ToolKeys.eraser) {
       this.paintShape = shape ?? "eraser";
+      this.moving = false;
+      return true;
+    }
+    const category = EMOJI_CATEGORIES.find((each) => ToolKeys.emojiCategory(each) === key);
+    if (category !== undefined && this.kind === "emoji") {
+      this.emojiCategory = category;
+      this.emojiQuery = "";
       return true;
     }
     const filter = FILTERS.findIndex((_f, index) => ToolKeys.filter(index) === key);
@@ -290,6 +351,9 @@ export class ToolSession {
       return true;
     }
     switch (key) {
+      case ToolKeys.moveAndZoom:
+        this.moving = this.kind === "paint";
+        return this.moving;
       case ToolKeys.fill:
         this.filled = !this.filled;
         return true;
@@ -309,6 +373,10 @@ export class ToolSession {
       if (typeof payload === "string") this.text = payload.slice(0, 500);
       return true;
     }
+    if (key === ToolKeys.emojiSearch && this.kind === "emoji") {
+      if (typeof payload === "string") this.emojiQuery = payload.slice(0, 50);
+      return true;
+    }
     if (typeof payload !== "number" || !Number.isFinite(payload)) return false;
     switch (key) {
       case ToolKeys.width:
@@ -322,6 +390,10 @@ export class ToolSession {
         return true;
       case ToolKeys.blur:
         this.layers = { ...this.layers, blur: clamp(payload, 0, 1) };
+        return true;
+      case ToolKeys.zoom:
+        if (this.kind !== "paint") return false;
+        this.zoomTo(clamp(payload, ZOOM.min, ZOOM.max));
         return true;
       case ToolKeys.emojiSize:
         this.changePlaced((sticker) => ({ ...sticker, scale: clamp(payload, STICKER_SCALE.min, STICKER_SCALE.max) }));
@@ -340,18 +412,23 @@ export class ToolSession {
     if ((this.kind === "text" || this.kind === "emoji") && kind === "tap") {
       const tap = tapOf(payload);
       if (tap === null) return true;
-      const at = this.toUpright(clamp(tap[0], 0, 1), clamp(tap[1], 0, 1));
+      const at = this.onPage(tap[0], tap[1]);
       if (this.kind === "text") this.textAt = at;
       else this.changePlaced((sticker) => ({ ...sticker, at }));
       return true;
     }
     if (this.kind !== "paint") return false;
+    if (this.moving) {
+      if (kind === "scrolled") this.pan(payload);
+      return true;
+    }
     if (this.paintShape === "eraser") {
       const tap = kind === "tap" ? tapOf(payload) : (pointsOf(payload)?.[0] ?? null);
       if (tap === null) return true;
-      const at = this.toUpright(tap[0], tap[1]);
+      const at = this.onPage(tap[0], tap[1]);
       let nearest = -1;
-      let reach = ERASER_REACH;
+      // The eraser reaches as far on the page whatever the zoom.
+      let reach = ERASER_REACH * this.zoomed.side;
       this.layers.strokes.forEach((stroke, index) => {
         const distance = distanceToStroke(at, stroke.points);
         if (distance <= reach) {
@@ -364,7 +441,7 @@ export class ToolSession {
     }
     const points = kind === "submitted" ? pointsOf(payload) : null;
     if (points === null) return true;
-    const upright = points.map(([x, y]) => this.toUpright(clamp(x, 0, 1), clamp(y, 0, 1)));
+    const upright = points.map(([x, y]) => this.onPage(x, y));
     const kept = this.paintShape === "freestyle" ? upright : [upright[0]!, upright.at(-1)!];
     const stroke = {
       shape: this.paintShape,
@@ -376,6 +453,32 @@ export class ToolSession {
     };
     this.change({ ...this.layers, strokes: [...this.layers.strokes, stroke] });
     return true;
+  }
+
+  /** A point of what the page shows, in fractions of it, in the upright picture. */
+  private onPage(x: number, y: number): Point {
+    const { x: left, y: top, side } = this.zoomed;
+    return this.toUpright(left + clamp(x, 0, 1) * side, top + clamp(y, 0, 1) * side);
+  }
+
+  /** Zooms about the middle of what the page shows, keeping the shown part inside the picture. */
+  private zoomTo(zoom: number): void {
+    const { x, y, side } = this.zoomed;
+    const next = 1 / zoom;
+    this.zoomed = {
+      x: clamp(x + (side - next) / 2, 0, 1 - next),
+      y: clamp(y + (side - next) / 2, 0, 1 - next),
+      side: next,
+    };
+  }
+
+  /** Moves the picture with a drag of {dx, dy}, fractions of what the page shows. */
+  private pan(payload: unknown): void {
+    if (!isJsonObject(payload)) return;
+    const { dx, dy } = payload;
+    if (typeof dx !== "number" || typeof dy !== "number" || !Number.isFinite(dx) || !Number.isFinite(dy)) return;
+    const { x, y, side } = this.zoomed;
+    this.zoomed = { x: clamp(x - dx * side, 0, 1 - side), y: clamp(y - dy * side, 0, 1 - side), side };
   }
 
   private change(next: Layers, slider: string | null = null): void {
