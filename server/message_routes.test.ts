@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { aesEncrypt } from "./aes_text";
 import { ImCmd } from "./im_socket";
-import { chatKeyOf, decrypt, type ImClient, signedInIm } from "./test_im";
+import { chatKeyOf, decrypt, type ImClient, receivedItems, signedInIm } from "./test_im";
 import { type Account, onServerDb, patchGlobalConfig, postEncrypted, textMessage } from "./test_messages";
 import { startTestServer, type TestServer } from "./test_session";
 
@@ -36,26 +36,9 @@ afterAll(async () => {
 
 const user = (name: string) => users[name] as Account;
 
-let markers = 0;
-
-/** Every item the device received since the last call, in order: a marker pushed now closes the list. */
-async function received(device: string): Promise<Array<{ cmd: number; data: Record<string, unknown> }>> {
-  const socket = sockets[device] as ImClient;
-  const owner = user(device.split("-")[0] as string).id;
-  const key = chatKeyOf(t, owner);
-  markers += 1;
-  const marker = { type: 58, marker: markers };
-  t.server.realtime.push([owner], ImCmd.system, marker);
-  const items: Array<{ cmd: number; data: Record<string, unknown> }> = [];
-  for (;;) {
-    const frame = await socket.next((candidate) => candidate.cmd === ImCmd.batch);
-    for (const item of frame.items as Array<{ cmd: number; data: string }>) {
-      const data = decrypt(item.data, key) as Record<string, unknown>;
-      if (data.marker === markers) return items;
-      // Markers reach every device of the user; those meant for the others are skipped.
-      if (data.marker === undefined) items.push({ cmd: item.cmd, data });
-    }
-  }
+/** Every item the device received since the last call, in order. */
+function received(device: string): Promise<Array<{ cmd: number; data: Record<string, unknown> }>> {
+  return receivedItems(t, sockets[device] as ImClient, user(device.split("-")[0] as string).id);
 }
 
 beforeEach(async () => {

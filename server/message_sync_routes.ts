@@ -34,6 +34,7 @@ interface GroupRow extends MessageRow {
 
 const NOT_DELETED_FOR_ME =
   "NOT EXISTS (SELECT 1 FROM message_deletions d WHERE d.message_id = m.id AND d.user_id = @me)";
+const IN_AUDIENCE = "(m.audience IS NULL OR EXISTS (SELECT 1 FROM json_each(m.audience) a WHERE a.value = @me))";
 const MINE = "m.kind = 'private' AND (m.send_id = @me OR m.recv_id = @me)";
 const PEER = "CASE WHEN m.send_id = @me THEN m.recv_id ELSE m.send_id END";
 const PRIVATE_FROM = `SELECT ${MESSAGE_COLUMNS}, r.nick_name AS recv_nick_name, s.head_image_thumb AS send_thumb,
@@ -89,7 +90,9 @@ export function addMessageSyncRoutes(
       "CASE WHEN x.send_id = @me THEN x.recv_id ELSE x.send_id END",
     ),
   );
-  const groupPull = db.prepare(ranked(GROUP_FROM, "m.kind = 'group' AND m.id > @minId", "x.group_id"));
+  const groupPull = db.prepare(
+    ranked(GROUP_FROM, `m.kind = 'group' AND m.id > @minId AND ${IN_AUDIENCE}`, "x.group_id"),
+  );
   const summaryRows = db.prepare(`
     SELECT ${PEER} AS peer, MAX(m.id) AS latest,
       SUM(m.recv_id = @me AND m.status IN (0, 1) AND (m.type BETWEEN 0 AND 9 OR m.type BETWEEN 40 AND 49)) AS unread
@@ -160,7 +163,10 @@ export function addMessageSyncRoutes(
   addPatchRoutes(router, db, sessions, messages);
 
   const historyPage = (kind: MessageKind, direction: "newest" | "older" | "newer") => {
-    const target = kind === "private" ? `${MINE} AND ${PEER} = @peer` : "m.kind = 'group' AND m.group_id = @groupId";
+    const target =
+      kind === "private"
+        ? `${MINE} AND ${PEER} = @peer`
+        : `m.kind = 'group' AND m.group_id = @groupId AND ${IN_AUDIENCE}`;
     const bound = { newest: "", older: "AND m.id < @current", newer: "AND m.id > @current" }[direction];
     const order = direction === "newer" ? "ASC" : "DESC";
     return db.prepare(

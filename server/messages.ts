@@ -32,6 +32,8 @@ export interface MessageRow {
   recall_by: number | null;
   recall_by_nick: string | null;
   show_recall_tip: number | null;
+  red_packet_status: number | null;
+  audience: string | null;
   send_nick_name: string;
 }
 
@@ -77,6 +79,7 @@ export function messageJson(row: MessageRow): Record<string, unknown> {
     status: row.status,
     sendTime: row.send_time,
   };
+  if (row.red_packet_status !== null) map.redPacketStatus = row.red_packet_status;
   if (row.refer_message !== null) map.referMessage = decodeJson(row.refer_message);
   if (row.forward_from !== null) Object.assign(map, decodeJson(row.forward_from));
   const updateTime = row.recall_time ?? row.edit_time;

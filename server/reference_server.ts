@@ -29,6 +29,7 @@ import {
   objectHostNames,
 } from "./object_storage";
 import { addPointsRoutes } from "./points_routes";
+import { addRedPacketRoutes } from "./red_packet_routes";
 import { applySeed, readSeed } from "./seed";
 import { DEFAULT_TOKEN_LIFETIMES, Sessions } from "./sessions";
 import { addStickerRoutes } from "./sticker_routes";
@@ -62,6 +63,8 @@ export interface ReferenceServerOptions {
   memberPageCap?: number;
   /** A cap on every sender's messages of both kinds, beyond the group interval; default none. */
   sendRateLimit?: SendRateLimit;
+  /** Milliseconds since the epoch for red packet expiry and daily limits; default Date.now. */
+  clock?: () => number;
 }
 
 export interface ReferenceServer {
@@ -151,7 +154,13 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
   });
   const realtime = attachImSocket(server, { db, sessions });
   im = realtime;
-  addPointsRoutes(router, db, authenticate, groups, { sessions, messages, im: realtime });
+  addPointsRoutes(router, db, authenticate);
+  addRedPacketRoutes(router, db, authenticate, groups, {
+    sessions,
+    messages,
+    im: realtime,
+    clock: options.clock ?? Date.now,
+  });
   addMessageRoutes(router, { db, sessions, im: realtime, groups, messages, sendRateLimit: options.sendRateLimit });
   addMessageSyncRoutes(router, { db, sessions, im: realtime, groups, messages });
   try {

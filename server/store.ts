@@ -100,7 +100,9 @@ CREATE TABLE IF NOT EXISTS red_packets (
   blessing_words TEXT NOT NULL,
   tmp_id TEXT,
   created_at INTEGER NOT NULL,
-  expire_at INTEGER NOT NULL
+  expire_at INTEGER NOT NULL,
+  -- Set once the unclaimed rest of an expired packet went back to its sender.
+  refunded INTEGER NOT NULL DEFAULT 0
 ) STRICT;
 CREATE UNIQUE INDEX IF NOT EXISTS red_packets_by_tmp_id ON red_packets(sender_id, tmp_id);
 CREATE TABLE IF NOT EXISTS red_packet_claims (
@@ -152,6 +154,10 @@ CREATE TABLE IF NOT EXISTS messages (
   recall_by INTEGER,
   recall_by_nick TEXT,
   show_recall_tip INTEGER,
+  -- A red packet's message: 1 all claimed, 2 expired.
+  red_packet_status INTEGER,
+  -- A group message only some members see: a JSON array of their ids; NULL for every member.
+  audience TEXT,
   CHECK ((kind = 'private') = (recv_id IS NOT NULL AND group_id IS NULL))
 ) STRICT;
 CREATE UNIQUE INDEX IF NOT EXISTS messages_by_tmp_id ON messages(send_id, tmp_id);

@@ -5,6 +5,7 @@ import { gunzipSync } from "node:zlib";
 import Database from "better-sqlite3";
 import { expect } from "vitest";
 import WebSocket from "ws";
+import { ImCmd } from "./im_socket";
 import type { TestServer } from "./test_session";
 
 export function chatKeyOf(t: TestServer, userId: number): string {
@@ -76,4 +77,31 @@ export async function signedInIm(
   client.ws.send(JSON.stringify({ cmd: 0, data: { accessToken, device: 2, deviceMark, version: "1", batch: 1 } }));
   expect(await client.next()).toEqual({ cmd: 0, data: {} });
   return { ...client, accessToken };
+}
+
+let markers = 0;
+
+/**
+ * Every item the user's device received since the last call, decrypted, in order: a marker pushed now to
+ * all the user's devices closes the list.
+ */
+export async function receivedItems(
+  t: TestServer,
+  socket: ImClient,
+  owner: number,
+): Promise<Array<{ cmd: number; data: Record<string, unknown> }>> {
+  const key = chatKeyOf(t, owner);
+  markers += 1;
+  const marker = markers;
+  t.server.realtime.push([owner], ImCmd.system, { type: 58, marker });
+  const items: Array<{ cmd: number; data: Record<string, unknown> }> = [];
+  for (;;) {
+    const frame = await socket.next((candidate) => candidate.cmd === ImCmd.batch);
+    for (const item of frame.items as Array<{ cmd: number; data: string }>) {
+      const data = decrypt(item.data, key) as Record<string, unknown>;
+      if (data.marker === marker) return items;
+      // Markers reach every device of the user; those meant for the others are skipped.
+      if (data.marker === undefined) items.push({ cmd: item.cmd, data });
+    }
+  }
 }

@@ -8,6 +8,7 @@ import { AccountStorageDatabasePath, databaseFileSetExists } from "./account_dat
 import { AccountIdentityJournal } from "./account_identity_journal";
 import { AccountSessionEpoch } from "./account_session_epoch";
 import { AccountSlot } from "./account_slot";
+import type { AccountStorageKey } from "./account_storage_key";
 import {
   AccountStorageMigrationCoordinator,
   type AccountStorageMigrationExecutionPermit,
@@ -22,6 +23,7 @@ import {
   AccountStorageMigrationException,
   AccountStorageMigrationKeys as Keys,
 } from "./account_storage_migration_keys";
+import { AppGlobalData } from "./app_global_data";
 
 const LOCK_POLL_MS = 4;
 const LOCK_TIMEOUT_MS = 2000;
@@ -184,12 +186,19 @@ function productionServices(): AccountStorageMigrationServices {
     readKeyPage,
     scheduleFullMigration,
     yieldFullMigrationChunk,
-    publishMigratedIdentity: () => {
-      prefs().consumerMissingResolver = (keys) =>
-        ProductionAccountStorageMigration.coordinator.resolveMissingPreferences(keys);
-    },
+    publishMigratedIdentity: publishMigratedAccountStorage,
     currentEpoch: () => AccountSessionEpoch.instance.epoch,
   };
+}
+
+/**
+ * The account's storage is usable: its key resolves the user-scoped preference keys from now on, and
+ * preferences still missing are read through the migration.
+ */
+export function publishMigratedAccountStorage(key: AccountStorageKey): void {
+  AppGlobalData.instance.publishedAccountStorageKey = key;
+  SharePreference.instance.consumerMissingResolver = (keys) =>
+    ProductionAccountStorageMigration.coordinator.resolveMissingPreferences(keys);
 }
 
 export const ProductionAccountStorageMigration = {
