@@ -69,6 +69,8 @@ beforeAll(async () => {
         pushed: {
           videoRecord: () => ({ view: () => ({ kind: "placeholder", key: "recorder" }), onIntent() {}, dispose() {} }),
           pick: async () => [],
+          takePhoto: async () => null,
+          cropImage: async () => null,
         },
         downloadPage: undefined,
       },
