@@ -111,7 +111,7 @@ export function startupMigrationFailure(result: DbStartupMigrationWorkerResult):
 export function configurePublishedDatabase(connection: Database.Database): void {
   connection.exec("PRAGMA synchronous = NORMAL");
   connection.exec("PRAGMA busy_timeout = 5000");
-  connection.exec("PRAGMA wal_autocheckpoint = 8192");
+  connection.exec("PRAGMA wal_autocheckpoint = 65536");
   connection.exec("PRAGMA journal_size_limit = 67108864");
 }
 

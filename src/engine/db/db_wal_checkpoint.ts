@@ -1,9 +1,28 @@
+import { statSync } from "node:fs";
 import Database from "better-sqlite3";
 import { ArgumentError } from "../lib/errors";
 import { stackTraceOf } from "./db_one_shot_worker";
 
 export const DB_WAL_CHECKPOINT_MODES = ["PASSIVE", "FULL", "RESTART", "TRUNCATE"] as const;
 export type DbWalCheckpointMode = (typeof DB_WAL_CHECKPOINT_MODES)[number];
+
+const PASSIVE_CHECKPOINT_INTERVAL_MS = 60_000;
+/** A log this large is checkpointed at once: the automatic checkpoint (far above) would stall the writer. */
+const PASSIVE_CHECKPOINT_BYTES = 32 * 2 ** 20;
+
+/** The size of a database's write-ahead log in bytes; 0 when it has none. */
+export function walBytesOf(dbPath: string): number {
+  try {
+    return statSync(`${dbPath}-wal`).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** During a burst of writes: a passive background checkpoint once a minute, or once the log holds 32 MB. */
+export function passiveCheckpointDue(lastCheckpointAt: number, now: number, walBytes: () => number): boolean {
+  return now - lastCheckpointAt >= PASSIVE_CHECKPOINT_INTERVAL_MS || walBytes() >= PASSIVE_CHECKPOINT_BYTES;
+}
 
 /** The answer of one checkpoint worker; plain values only. */
 export interface DbWalCheckpointWorkerResult {

@@ -13,6 +13,7 @@ import {
 import { readDbCleanFlagBounded } from "./db_clean_exit";
 import { DbReadSupersededException, DbWriteSupersededException, DbWriteUnavailableException } from "./db_failures";
 import type { DbWalCheckpointWorkerResult } from "./db_wal_checkpoint";
+import { updateOrInsert } from "./message_table_writes";
 import { dbNoRuntimeRecovery } from "./zm_database_services";
 
 let h: Harness;
@@ -215,6 +216,49 @@ describe("WAL checkpoints", () => {
     }
     await vi.advanceTimersByTimeAsync(4000);
     expect(modes).toEqual(["PASSIVE@60", "PASSIVE@120", "TRUNCATE@124"]);
+    vi.useRealTimers();
+    await db.closeDB();
+  });
+
+  it("checkpoints passively at once when the log passes 32 MB", async () => {
+    const db = h.create({ runWorker: async (job) => inThreadFacadeWorkers(h.eventLog)(job) });
+    await db.initDatabase(accountA);
+    const checkpoints: string[] = [];
+    const original = db.checkpointWal.bind(db);
+    db.checkpointWal = (mode) => {
+      checkpoints.push(mode);
+      original(mode);
+    };
+    db.notifyWriteActivity();
+    expect(checkpoints).toEqual([]);
+    const connection = db.publishedDatabase!;
+    const write = connection.prepare("INSERT OR REPLACE INTO chat_row_meta(metaKey, metaValue) VALUES (?, ?)");
+    for (let i = 0; i < 9; i++) write.run(`k${i}`, "x".repeat(4 * 2 ** 20));
+    expect(fs.statSync(`${h.dbPath(accountA)}-wal`).size).toBeGreaterThan(32 * 2 ** 20);
+    db.notifyWriteActivity();
+    expect(checkpoints).toEqual(["PASSIVE"]);
+    await db._settleCheckpoint();
+    await db.closeDB();
+  });
+
+  it("fills the search indexes from their queue once writes pause, after a running checkpoint", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const gate = new Completer<DbWalCheckpointWorkerResult>();
+    const db = h.create({
+      runWorker: (job) => (job.job === "checkpoint" ? gate.promise : inThreadFacadeWorkers(h.eventLog)(job)),
+    });
+    await db.initDatabase(accountA);
+    const connection = db.publishedDatabase!;
+    const queued = () => connection.prepare("SELECT COUNT(*) FROM chat_message_index_queue").pluck().get();
+    await updateOrInsert(db, { targetId: 9, type: "GROUP" }, { id: 1, sendTime: 1, type: 0, content: "午饭吃什么" });
+    expect(queued()).toBe(1);
+    db.checkpointWal("PASSIVE");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(queued()).toBe(1);
+    gate.complete({ error: null, closePoisoned: false, closeError: null, closeStackTrace: null });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(queued()).toBe(0);
+    expect(connection.prepare("SELECT content_text FROM chat_message_fts").pluck().all()).toEqual(["午饭吃什么"]);
     vi.useRealTimers();
     await db.closeDB();
   });
