@@ -178,7 +178,8 @@ function setLoading(sync: OfflineSync, type: OfflinePullType, value: boolean, to
 }
 
 const microsNow = () => Number(process.hrtime.bigint() / 1000n);
-const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+// setImmediate: a whole turn of the loop without the timers' 1 ms floor.
+const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export async function pullOfflineMessages(
   sync: OfflineSync,
