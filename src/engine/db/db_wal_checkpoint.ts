@@ -7,8 +7,12 @@ export const DB_WAL_CHECKPOINT_MODES = ["PASSIVE", "FULL", "RESTART", "TRUNCATE"
 export type DbWalCheckpointMode = (typeof DB_WAL_CHECKPOINT_MODES)[number];
 
 const PASSIVE_CHECKPOINT_INTERVAL_MS = 60_000;
-/** A log this large is checkpointed at once: the automatic checkpoint (far above) would stall the writer. */
-const PASSIVE_CHECKPOINT_BYTES = 32 * 2 ** 20;
+const LARGE_LOG_CHECKPOINT_INTERVAL_MS = 1000;
+/**
+ * The log file keeps this size when it starts over (journal_size_limit), so only a file larger than
+ * this tells that the log grew past it since.
+ */
+export const WAL_SIZE_LIMIT_BYTES = 64 * 2 ** 20;
 
 /** The size of a database's write-ahead log in bytes; 0 when it has none. */
 export function walBytesOf(dbPath: string): number {
@@ -19,10 +23,23 @@ export function walBytesOf(dbPath: string): number {
   }
 }
 
-/** During a burst of writes: a passive background checkpoint once a minute, or once the log holds 32 MB. */
+/**
+ * During a burst of writes: a passive background checkpoint once a minute, and once a second while
+ * the log is past its size limit.
+ */
 export function passiveCheckpointDue(lastCheckpointAt: number, now: number, walBytes: () => number): boolean {
-  return now - lastCheckpointAt >= PASSIVE_CHECKPOINT_INTERVAL_MS || walBytes() >= PASSIVE_CHECKPOINT_BYTES;
+  const since = now - lastCheckpointAt;
+  return (
+    since >= PASSIVE_CHECKPOINT_INTERVAL_MS ||
+    (since >= LARGE_LOG_CHECKPOINT_INTERVAL_MS && walBytes() > WAL_SIZE_LIMIT_BYTES)
+  );
 }
+
+/**
+ * A log past twice its limit: the next write waits for the running checkpoint, so the log starts
+ * over instead of growing while a stream of small commits never lets the checkpoint catch up.
+ */
+export const writerWaitsForCheckpoint = (walBytes: number): boolean => walBytes > 2 * WAL_SIZE_LIMIT_BYTES;
 
 /** The answer of one checkpoint worker; plain values only. */
 export interface DbWalCheckpointWorkerResult {

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppLogger } from "../log/app_logger";
 import { MessageTestDatabase } from "./__fixtures__/message_test_database";
-import { drainIndexQueueStep, type IndexDrainStep, IndexQueueDrainer } from "./message_index_drain";
+import { type IndexDrainStep, IndexQueueDrain, IndexQueueDrainer } from "./message_index_drain";
 import { LIKE_TEXT_SEARCH_SQL, searchTextMessagesPaged } from "./message_search";
 import { updateOrInsert, updateOrInsertBatch } from "./message_table_writes";
 
@@ -94,7 +94,7 @@ describe("the index queue across a crash", () => {
       if (calls === 5) throw new Error("killed");
       return 0;
     };
-    expect(() => drainIndexQueueStep(db, db.connection, 1000, clock)).toThrow("killed");
+    expect(() => new IndexQueueDrain(db, clock).step(db.connection, 1000)).toThrow("killed");
     expect(db.connection.inTransaction).toBe(false);
     for (const survivor of [db, killed!]) {
       expect(survivor.queuedRows()).toHaveLength(300);
@@ -108,19 +108,49 @@ describe("the index queue across a crash", () => {
 });
 
 describe("drain steps", () => {
-  it("end once their time is spent and answer whether rows remain", async () => {
-    const db = await filled(300);
+  it("end once their time is spent, one conversation at a time, and answer whether rows remain", async () => {
+    const db = track(new MessageTestDatabase());
+    // Two conversations mixed row by row, as a catch-up leaves them.
+    const entries = Array.from({ length: 300 }, (_, i) => [
+      { targetId: 9 + (i % 2), type: "GROUP" },
+      text(i + 1, `${WORDS[i % 4]} #${i + 1}`),
+      null,
+      null,
+    ]);
+    await updateOrInsertBatch(db, entries);
     let now = 0;
-    // Every page costs 5 ms on this clock: a 20 ms step takes four pages of 64.
-    const clock = () => {
+    // Every page of 64 rows costs 5 ms on this clock: a 20 ms step writes four pages of one conversation.
+    const drain = new IndexQueueDrain(db, () => {
       now += 5;
       return now;
-    };
+    });
     const steps: IndexDrainStep[] = [];
-    do steps.push(drainIndexQueueStep(db, db.connection, 20, clock));
+    do steps.push(drain.step(db.connection, 20));
     while (steps.at(-1)!.more);
-    expect(steps.map((step) => step.drained)).toEqual([256, 44]);
-    expect(drainIndexQueueStep(db, db.connection, 20, clock)).toEqual({ drained: 0, more: false });
+    expect(steps.map((step) => step.drained)).toEqual([150, 150]);
+    await updateOrInsert(db, GROUP, text(301, "后来的"));
+    expect(drain.step(db.connection, 20)).toEqual({ drained: 1, more: false });
+    expect(drain.step(db.connection, 20)).toEqual({ drained: 0, more: false });
+    expect(db.queuedRows()).toEqual([]);
+    expect(db.ftsRows()).toHaveLength(301);
+  });
+
+  it("read a long queue over several steps before they write", async () => {
+    const db = await filled(5000);
+    let now = 0;
+    // Each page of the queue read costs 10 ms on this clock.
+    const drain = new IndexQueueDrain(db, () => {
+      now += 10;
+      return now;
+    });
+    const steps: IndexDrainStep[] = [];
+    do steps.push(drain.step(db.connection, 15));
+    while (steps.at(-1)!.more);
+    // Two of its three pages in the first step, the last one in the next, which then writes.
+    expect(steps[0]).toEqual({ drained: 0, more: true });
+    expect(steps[1]!.drained).toBeGreaterThan(0);
+    expect(steps.reduce((sum, step) => sum + step.drained, 0)).toBe(5000);
+    expect(db.queuedRows()).toEqual([]);
   });
 
   it("index what a queued row is now: edited, deleted or gone, never its stale text", async () => {

@@ -57,48 +57,92 @@ export interface IndexDrainStep {
   readonly more: boolean;
 }
 
-const DRAIN_PAGE = 64;
+const PLAN_PAGE = 2000;
+/** The most rowids the plan holds; the rest of the queue is read once these are done. */
+const PLAN_LIMIT = 100_000;
+/** Rows written between two looks at the clock. */
+const ROW_PAGE = 64;
+const FIRST_ROWID = -(2n ** 63n);
 
 /**
- * Writes the index entries of queued rows, oldest first, in one transaction that ends once
- * `budgetMs` is spent. An empty queue costs one read and no transaction; a failure rolls the step back.
+ * Fills the search indexes from the queue one conversation at a time, in steps of one transaction
+ * each that end once their time is spent. The index rows of one conversation sit together, so a
+ * step touches few pages; in the queue's own order (conversations mixed, as a catch-up leaves them)
+ * every row would land on a page of its own. The plan (queued rowids by conversation) is read from
+ * the queue over the first steps and lives in memory only: the queue stays the truth, and a planned
+ * rowid is simply indexed as its row stands then, whatever happened to it since.
  */
-export function drainIndexQueueStep(
-  database: Pick<ChatMessageDatabase, "notifyRuntimeSqliteError">,
-  connection: Database.Database,
-  budgetMs: number,
-  now: () => number = () => performance.now(),
-): IndexDrainStep {
-  const deadline = now() + budgetMs;
-  const page = cachedStatement(
-    connection,
-    `SELECT q.rid, m.jsonContent FROM ${MESSAGE_INDEX_QUEUE_TABLE} q LEFT JOIN chat_message m ON m.rowid = q.rid ` +
-      `WHERE q.rid > ? ORDER BY q.rid LIMIT ${DRAIN_PAGE}`,
-  ).safeIntegers(true);
-  let after: bigint = -(2n ** 63n);
-  let rows = page.all(after) as { rid: bigint; jsonContent: unknown }[];
-  if (rows.length === 0) return { drained: 0, more: false };
-  let drained = 0;
-  connection.exec("BEGIN IMMEDIATE TRANSACTION");
-  try {
-    for (;;) {
-      for (const row of rows) {
-        writeFtsRow(database, connection, row.rid, row.jsonContent);
-        addShortKeywordRows(connection, row.rid);
-      }
-      drained += rows.length;
-      after = rows.at(-1)!.rid;
-      cachedStatement(connection, `DELETE FROM ${MESSAGE_INDEX_QUEUE_TABLE} WHERE rid <= ?`).run(after);
-      if (rows.length < DRAIN_PAGE || now() >= deadline) break;
-      rows = page.all(after) as { rid: bigint; jsonContent: unknown }[];
-      if (rows.length === 0) break;
+export class IndexQueueDrain {
+  private readonly plan = new Map<string, bigint[]>();
+  private planned = 0;
+  /** Where the reading of the queue goes on; null once it reached the end. */
+  private readAfter: bigint | null = FIRST_ROWID;
+
+  constructor(
+    private readonly database: Pick<ChatMessageDatabase, "notifyRuntimeSqliteError">,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  /** One step; a failure rolls its writes back and leaves the queue as it was. */
+  step(connection: Database.Database, budgetMs: number): IndexDrainStep {
+    const deadline = this.now() + budgetMs;
+    if (this.plan.size === 0) {
+      this.readAfter ??= FIRST_ROWID;
+      this.readQueue(connection, deadline);
+      // A conversation's rows further on in the queue would be left for a later pass.
+      if (this.readAfter !== null && this.planned < PLAN_LIMIT) return { drained: 0, more: true };
     }
-    connection.exec("COMMIT");
-  } catch (error) {
-    if (connection.inTransaction) connection.exec("ROLLBACK");
-    throw error;
+    const next = this.plan.entries().next();
+    if (next.done) return { drained: 0, more: false };
+    const [chat, rowIds] = next.value;
+    let drained = 0;
+    connection.exec("BEGIN IMMEDIATE TRANSACTION");
+    try {
+      while (drained < rowIds.length) {
+        for (const rowId of rowIds.slice(drained, drained + ROW_PAGE)) this.indexRow(connection, rowId);
+        drained = Math.min(drained + ROW_PAGE, rowIds.length);
+        if (this.now() >= deadline) break;
+      }
+      connection.exec("COMMIT");
+    } catch (error) {
+      if (connection.inTransaction) connection.exec("ROLLBACK");
+      throw error;
+    }
+    this.planned -= drained;
+    if (drained === rowIds.length) this.plan.delete(chat);
+    else this.plan.set(chat, rowIds.slice(drained));
+    return { drained, more: this.plan.size > 0 || this.readAfter !== null };
   }
-  return { drained, more: rows.length === DRAIN_PAGE };
+
+  private readQueue(connection: Database.Database, deadline: number): void {
+    const page = cachedStatement(
+      connection,
+      `SELECT q.rid, m.targetId, m.type FROM ${MESSAGE_INDEX_QUEUE_TABLE} q LEFT JOIN chat_message m ` +
+        `ON m.rowid = q.rid WHERE q.rid > ? ORDER BY q.rid LIMIT ${PLAN_PAGE}`,
+    ).safeIntegers(true);
+    while (this.readAfter !== null && this.planned < PLAN_LIMIT) {
+      const rows = page.all(this.readAfter) as { rid: bigint; targetId: unknown; type: unknown }[];
+      for (const row of rows) {
+        // A row that is gone has no conversation; its leftover index rows go all the same.
+        const chat = row.targetId === null ? "" : `${String(row.type)}:${String(row.targetId)}`;
+        const rowIds = this.plan.get(chat);
+        if (rowIds === undefined) this.plan.set(chat, [row.rid]);
+        else rowIds.push(row.rid);
+      }
+      this.planned += rows.length;
+      this.readAfter = rows.length < PLAN_PAGE ? null : rows.at(-1)!.rid;
+      if (this.readAfter !== null && this.now() >= deadline) return;
+    }
+  }
+
+  private indexRow(connection: Database.Database, rowId: bigint): void {
+    const jsonContent = cachedStatement(connection, "SELECT jsonContent FROM chat_message WHERE rowid = ?")
+      .pluck()
+      .get(rowId);
+    writeFtsRow(this.database, connection, rowId, jsonContent);
+    addShortKeywordRows(connection, rowId);
+    cachedStatement(connection, `DELETE FROM ${MESSAGE_INDEX_QUEUE_TABLE} WHERE rid = ?`).run(rowId);
+  }
 }
 
 /** How long the writer must be idle before the queue drains, and a drain step's length. */
@@ -116,11 +160,14 @@ export class IndexQueueDrainer {
   private lastWriteAt = 0;
   private lastStepAt = Date.now();
   private running = false;
+  private drain: IndexQueueDrain;
 
   constructor(
     private readonly database: Pick<ChatMessageDatabase, "notifyRuntimeSqliteError">,
     private readonly step: (work: (connection: Database.Database) => IndexDrainStep) => Promise<IndexDrainStep>,
-  ) {}
+  ) {
+    this.drain = new IndexQueueDrain(database);
+  }
 
   /** Called after every committed message write. */
   notifyWrite(): void {
@@ -128,9 +175,11 @@ export class IndexQueueDrainer {
     if (this.timer === null && !this.running) this.arm(IDLE_MS);
   }
 
+  /** Stops the draining; the next connection starts with a fresh plan. */
   cancel(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    this.drain = new IndexQueueDrain(this.database);
   }
 
   private arm(delay: number): void {
@@ -150,7 +199,8 @@ export class IndexQueueDrainer {
     }
     this.running = true;
     this.lastStepAt = now;
-    this.step((connection) => drainIndexQueueStep(this.database, connection, INDEX_DRAIN_STEP_MS)).then(
+    const drain = this.drain;
+    this.step((connection) => drain.step(connection, INDEX_DRAIN_STEP_MS)).then(
       ({ more }) => {
         this.running = false;
         if (more) this.arm(0);

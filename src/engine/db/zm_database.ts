@@ -42,6 +42,7 @@ import {
   normalizeWalCheckpointMode,
   passiveCheckpointDue,
   walBytesOf,
+  writerWaitsForCheckpoint,
 } from "./db_wal_checkpoint";
 import { IndexQueueDrainer } from "./message_index_drain";
 import { sqliteResultCodesOf } from "./sqlite_result_codes";
@@ -681,6 +682,7 @@ export class ZMDatabase {
   async runWrite<T>(action: (connection: SqliteConnection) => T, operation: string): Promise<T> {
     const ticket = this._lifecycleEpoch.capture();
     if (ticket === null) throw new DbWriteUnavailableException(operation);
+    await this._waitForCheckpointOfLargeLog();
     let retries = 0;
     let deadline: number | null = null;
     let corruptionSeen = false;
@@ -782,7 +784,7 @@ export class ZMDatabase {
   }
 
   // ---------------------------------------------------------------------------------------------
-  // WAL checkpoints: passive during a burst (once a minute, or at 32 MB of log), truncating 4 s after it ends.
+  // WAL checkpoints: passive during a burst (once a minute, once a second past the size limit), truncating 4 s after it ends.
 
   /** Called by every writer right after its transaction commits. */
   notifyWriteActivity(): void {
@@ -811,6 +813,14 @@ export class ZMDatabase {
     if (this._walIdleTimer !== null) clearTimeout(this._walIdleTimer);
     this._walIdleTimer = null;
     this._indexQueueDrainer.cancel();
+  }
+
+  private async _waitForCheckpointOfLargeLog(): Promise<void> {
+    const future = this._walCheckpointFuture;
+    const dbPath = this._publishedDatabasePath;
+    if (future !== null && dbPath !== null && writerWaitsForCheckpoint(walBytesOf(dbPath))) {
+      await future.catch(() => {});
+    }
   }
 
   /** Starts one background checkpoint of the published database; dropped while one runs. */

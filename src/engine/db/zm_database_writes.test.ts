@@ -220,7 +220,7 @@ describe("WAL checkpoints", () => {
     await db.closeDB();
   });
 
-  it("checkpoints passively at once when the log passes 32 MB", async () => {
+  it("checkpoints passively each second while the log is past its 64 MB limit", async () => {
     const db = h.create({ runWorker: async (job) => inThreadFacadeWorkers(h.eventLog)(job) });
     await db.initDatabase(accountA);
     const checkpoints: string[] = [];
@@ -229,17 +229,44 @@ describe("WAL checkpoints", () => {
       checkpoints.push(mode);
       original(mode);
     };
+    db._lastWalCheckpointAt -= 1000;
     db.notifyWriteActivity();
     expect(checkpoints).toEqual([]);
     const connection = db.publishedDatabase!;
     const write = connection.prepare("INSERT OR REPLACE INTO chat_row_meta(metaKey, metaValue) VALUES (?, ?)");
-    for (let i = 0; i < 9; i++) write.run(`k${i}`, "x".repeat(4 * 2 ** 20));
-    expect(fs.statSync(`${h.dbPath(accountA)}-wal`).size).toBeGreaterThan(32 * 2 ** 20);
+    for (let i = 0; i < 17; i++) write.run(`k${i}`, "x".repeat(4 * 2 ** 20));
+    expect(fs.statSync(`${h.dbPath(accountA)}-wal`).size).toBeGreaterThan(64 * 2 ** 20);
     db.notifyWriteActivity();
     expect(checkpoints).toEqual(["PASSIVE"]);
     await db._settleCheckpoint();
+    db.notifyWriteActivity();
+    expect(checkpoints).toEqual(["PASSIVE"]);
     await db.closeDB();
   });
+
+  it("lets a write wait for the running checkpoint only once the log is past twice its limit", async () => {
+    const gate = new Completer<DbWalCheckpointWorkerResult>();
+    const db = h.create({
+      runWorker: (job) => (job.job === "checkpoint" ? gate.promise : inThreadFacadeWorkers(h.eventLog)(job)),
+    });
+    await db.initDatabase(accountA);
+    const connection = db.publishedDatabase!;
+    const write = connection.prepare("INSERT OR REPLACE INTO chat_row_meta(metaKey, metaValue) VALUES (?, ?)");
+    db.checkpointWal("PASSIVE");
+    expect(await db.runWrite(insertNote, "note")).toBe(1);
+    for (let i = 0; i < 33; i++) write.run(`k${i}`, "x".repeat(4 * 2 ** 20));
+    expect(fs.statSync(`${h.dbPath(accountA)}-wal`).size).toBeGreaterThan(128 * 2 ** 20);
+    let wrote = false;
+    const waiting = db.runWrite(insertNote, "note").then((changes) => {
+      wrote = true;
+      return changes;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(wrote).toBe(false);
+    gate.complete({ error: null, closePoisoned: false, closeError: null, closeStackTrace: null });
+    expect(await waiting).toBe(1);
+    await db.closeDB();
+  }, 30_000);
 
   it("fills the search indexes from their queue once writes pause, after a running checkpoint", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });

@@ -7,7 +7,7 @@ import { ChatDatabaseSchemaMigrations } from "../chat_database_schema_migrations
 import { DbEventLog } from "../db_event_log";
 import { DbWriteUnavailableException } from "../db_failures";
 import { configureDatabaseForStartup } from "../db_startup_migration_worker";
-import { drainIndexQueueStep, INDEX_DRAIN_STEP_MS } from "../message_index_drain";
+import { INDEX_DRAIN_STEP_MS, IndexQueueDrain } from "../message_index_drain";
 import { MESSAGE_INDEX_QUEUE_TABLE } from "../message_index_queue";
 import { runMessageRead } from "../message_read_protocol";
 import type { MessageReadRunner } from "../message_read_worker_pool";
@@ -81,7 +81,8 @@ export class MessageTestDatabase implements ChatMessageDatabase {
 
   /** Writes every queued search index row, as the idle writer does. */
   drainIndexQueue(): void {
-    while (drainIndexQueueStep(this, this.connection, INDEX_DRAIN_STEP_MS).more) {}
+    const drain = new IndexQueueDrain(this);
+    while (drain.step(this.connection, INDEX_DRAIN_STEP_MS).more) {}
   }
 
   /** The rowids waiting in the search index queue. */
