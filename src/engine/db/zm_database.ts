@@ -816,11 +816,10 @@ export class ZMDatabase {
   }
 
   private async _waitForCheckpointOfLargeLog(): Promise<void> {
-    const future = this._walCheckpointFuture;
     const dbPath = this._publishedDatabasePath;
-    if (future !== null && dbPath !== null && writerWaitsForCheckpoint(walBytesOf(dbPath))) {
-      await future.catch(() => {});
-    }
+    if (dbPath === null || !writerWaitsForCheckpoint(walBytesOf(dbPath))) return;
+    this.checkpointWal("PASSIVE");
+    await this._walCheckpointFuture?.catch(() => {});
   }
 
   /** Starts one background checkpoint of the published database; dropped while one runs. */
