@@ -112,9 +112,9 @@ export function startupMigrationFailure(result: DbStartupMigrationWorkerResult):
 export function configurePublishedDatabase(connection: Database.Database): void {
   connection.exec("PRAGMA synchronous = NORMAL");
   connection.exec("PRAGMA busy_timeout = 5000");
-  // 131072 pages of 4 KB, eight times the size limit: the background checkpoints keep the log below
-  // that (writes wait for one past four times the limit), so the writer's own checkpoint is a last resort.
-  connection.exec("PRAGMA wal_autocheckpoint = 131072");
+  // 65536 pages of 4 KB, four times the size limit: the background checkpoints keep the log below
+  // that (writes wait for one past twice the limit), so the writer's own checkpoint is a last resort.
+  connection.exec("PRAGMA wal_autocheckpoint = 65536");
   connection.exec(`PRAGMA journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
 }
 

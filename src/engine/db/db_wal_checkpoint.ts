@@ -36,10 +36,11 @@ export function passiveCheckpointDue(lastCheckpointAt: number, now: number, walB
 }
 
 /**
- * A log past four times its limit: the next write waits for a checkpoint, so the log starts over
- * instead of growing while a stream of small commits never lets the background checkpoint catch up.
+ * A log past twice its limit: the next write waits for a checkpoint, so the log starts over instead
+ * of growing while a stream of small commits never lets the background checkpoint catch up. (A log
+ * twice as large again makes some commits take 100 ms.)
  */
-export const writerWaitsForCheckpoint = (walBytes: number): boolean => walBytes > 4 * WAL_SIZE_LIMIT_BYTES;
+export const writerWaitsForCheckpoint = (walBytes: number): boolean => walBytes > 2 * WAL_SIZE_LIMIT_BYTES;
 
 /** The answer of one checkpoint worker; plain values only. */
 export interface DbWalCheckpointWorkerResult {

@@ -244,7 +244,7 @@ describe("WAL checkpoints", () => {
     await db.closeDB();
   });
 
-  it("lets a write wait for a checkpoint only once the log is past four times its limit", async () => {
+  it("lets a write wait for a checkpoint only once the log is past twice its limit", async () => {
     const gate = new Completer<DbWalCheckpointWorkerResult>();
     const db = h.create({
       runWorker: (job) => (job.job === "checkpoint" ? gate.promise : inThreadFacadeWorkers(h.eventLog)(job)),
@@ -254,8 +254,8 @@ describe("WAL checkpoints", () => {
     const write = connection.prepare("INSERT OR REPLACE INTO chat_row_meta(metaKey, metaValue) VALUES (?, ?)");
     db.checkpointWal("PASSIVE");
     expect(await db.runWrite(insertNote, "note")).toBe(1);
-    for (let i = 0; i < 65; i++) write.run(`k${i}`, "x".repeat(4 * 2 ** 20));
-    expect(fs.statSync(`${h.dbPath(accountA)}-wal`).size).toBeGreaterThan(256 * 2 ** 20);
+    for (let i = 0; i < 33; i++) write.run(`k${i}`, "x".repeat(4 * 2 ** 20));
+    expect(fs.statSync(`${h.dbPath(accountA)}-wal`).size).toBeGreaterThan(128 * 2 ** 20);
     let wrote = false;
     const waiting = db.runWrite(insertNote, "note").then((changes) => {
       wrote = true;
