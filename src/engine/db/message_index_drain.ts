@@ -10,7 +10,7 @@ import {
 import { addShortKeywordRows } from "./short_keyword_index";
 
 /** The text the full-text index holds for a message: the content of a text message not deleted. */
-export function ftsContentOf(message: Record<string, unknown>): string | null {
+function ftsContentOf(message: Record<string, unknown>): string | null {
   const content = message.content;
   return message.status !== 4 && message.type === 0 && typeof content === "string" && content !== "" ? content : null;
 }

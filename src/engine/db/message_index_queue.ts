@@ -4,9 +4,9 @@ import { cachedStatement, rowIdArg, type SqlArg } from "./message_table_access";
 /**
  * The rows whose search index entries (full-text and short-keyword) are not written yet. A message
  * write only queues its rowid, in its own transaction, so a commit stays small; the queue is drained
- * later in large transactions. A queued row's index entries may be missing or stale, so the searches
- * skip them in the indexes and read queued rows directly. A crash leaves the queue as the last
- * commit left it: the next drain finishes the work.
+ * while the writer is idle, a conversation at a time. A queued row's index entries may be missing or
+ * stale, so the searches skip them in the indexes and read queued rows directly. A crash leaves the
+ * queue as the last commit left it: the next drain finishes the work.
  */
 export const MESSAGE_INDEX_QUEUE_TABLE = "chat_message_index_queue";
 
