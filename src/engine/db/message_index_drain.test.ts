@@ -195,7 +195,7 @@ describe("IndexQueueDrainer", () => {
     const start = Date.now();
     answers.push({ drained: 64, more: true }, { drained: 64, more: true }, { drained: 3, more: false });
     for (let i = 0; i < 5; i++) {
-      drainer.notifyWrite();
+      drainer.notifyQueued();
       await vi.advanceTimersByTimeAsync(50);
     }
     expect(steps).toEqual([]);
@@ -208,7 +208,7 @@ describe("IndexQueueDrainer", () => {
   it("still takes a step each second while writes never pause", async () => {
     const start = Date.now();
     for (let i = 0; i < 60; i++) {
-      drainer.notifyWrite();
+      drainer.notifyQueued();
       await vi.advanceTimersByTimeAsync(50);
     }
     expect(steps.map((at) => at - start)).toEqual([1000, 2000, 3000]);
@@ -217,17 +217,17 @@ describe("IndexQueueDrainer", () => {
   it("logs a failed step and tries again after the next write", async () => {
     const warnings = vi.spyOn(AppLogger, "w").mockImplementation(() => {});
     answers.push(new Error("disk I/O error"), { drained: 5, more: false });
-    drainer.notifyWrite();
+    drainer.notifyQueued();
     await vi.advanceTimersByTimeAsync(1000);
     expect(steps).toHaveLength(1);
     expect(warnings).toHaveBeenCalledWith("search index queue drain failed", expect.anything());
-    drainer.notifyWrite();
+    drainer.notifyQueued();
     await vi.advanceTimersByTimeAsync(1000);
     expect(steps).toHaveLength(2);
   });
 
   it("stops when cancelled", async () => {
-    drainer.notifyWrite();
+    drainer.notifyQueued();
     drainer.cancel();
     await vi.advanceTimersByTimeAsync(1000);
     expect(steps).toEqual([]);

@@ -169,8 +169,8 @@ export class IndexQueueDrainer {
     this.drain = new IndexQueueDrain(database);
   }
 
-  /** Called after every committed message write. */
-  notifyWrite(): void {
+  /** Called after every committed write and when a database is published: rows may be queued. */
+  notifyQueued(): void {
     this.lastWriteAt = Date.now();
     if (this.timer === null && !this.running) this.arm(IDLE_MS);
   }

@@ -254,6 +254,8 @@ export class ZMDatabase {
     }
     this.runtimeRecovery.clearTargetIfIdle();
     if (!outcome.opened || outcome.superseded) throw new DbOpenSupersededException(userKey);
+    // Rows an earlier run queued and did not index (it crashed or was closed) are drained too.
+    this._indexQueueDrainer.notifyQueued();
   }
 
   /** Closes the published database and releases its lock; every ticket issued before is superseded. */
@@ -789,7 +791,7 @@ export class ZMDatabase {
   /** Called by every writer right after its transaction commits. */
   notifyWriteActivity(): void {
     this._scheduleWalCheckpoints();
-    this._indexQueueDrainer.notifyWrite();
+    this._indexQueueDrainer.notifyQueued();
   }
 
   private _scheduleWalCheckpoints(): void {

@@ -244,6 +244,24 @@ describe("WAL checkpoints", () => {
     await db.closeDB();
   });
 
+  it("drains what an earlier run left queued once the database is published", async () => {
+    const first = h.create();
+    await first.initDatabase(accountA);
+    await updateOrInsert(first, { targetId: 9, type: "GROUP" }, { id: 1, sendTime: 1, type: 0, content: "上次的" });
+    first._cancelIdleWork();
+    await first.closeDB();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const db = h.create();
+    await db.initDatabase(accountA);
+    const queued = () =>
+      db.publishedDatabase!.prepare("SELECT COUNT(*) FROM chat_message_index_queue").pluck().get() as number;
+    expect(queued()).toBe(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(queued()).toBe(0);
+    vi.useRealTimers();
+    await db.closeDB();
+  });
+
   it("lets a write wait for a checkpoint only once the log is past twice its limit", async () => {
     const gate = new Completer<DbWalCheckpointWorkerResult>();
     const db = h.create({
