@@ -25,6 +25,11 @@ export const queuedTextMatchesSql = (columns: string): string =>
   "WHERE cm.targetId = ? AND cm.type = ? AND cm.msgType = 0 AND (cm.msgStatus IS NULL OR cm.msgStatus != 4) AND " +
   "json_extract(cm.jsonContent, '$.content') LIKE ? ESCAPE '\\'";
 
+/** Whether any row waits in the queue. */
+export function hasQueuedRows(connection: Database.Database): boolean {
+  return cachedStatement(connection, `SELECT EXISTS (SELECT 1 FROM ${MESSAGE_INDEX_QUEUE_TABLE})`).pluck().get() === 1;
+}
+
 /** Queues a row written or changed in the caller's transaction. */
 export function queueIndexRow(connection: Database.Database, rowId: unknown): void {
   cachedStatement(connection, `INSERT OR IGNORE INTO ${MESSAGE_INDEX_QUEUE_TABLE} (rid) VALUES (?)`).run(

@@ -45,6 +45,7 @@ import {
   writerWaitsForCheckpoint,
 } from "./db_wal_checkpoint";
 import { IndexQueueDrainer } from "./message_index_drain";
+import { hasQueuedRows } from "./message_index_queue";
 import { sqliteResultCodesOf } from "./sqlite_result_codes";
 import {
   type DbBackgroundIntegrityPort,
@@ -254,8 +255,18 @@ export class ZMDatabase {
     }
     this.runtimeRecovery.clearTargetIfIdle();
     if (!outcome.opened || outcome.superseded) throw new DbOpenSupersededException(userKey);
-    // Rows an earlier run queued and did not index (it crashed or was closed) are drained too.
-    this._indexQueueDrainer.notifyQueued();
+    this._drainRowsLeftQueued();
+  }
+
+  /** Rows an earlier run queued and did not index (it crashed or was closed) are drained too. */
+  private _drainRowsLeftQueued(): void {
+    const connection = this._publishedDatabase;
+    try {
+      if (connection !== null && hasQueuedRows(connection)) this._indexQueueDrainer.notifyQueued();
+    } catch (error) {
+      // The next write starts the drain; a damaged file is the integrity checks' business.
+      AppLogger.w("ZMDatabase index queue read failed", { error });
+    }
   }
 
   /** Closes the published database and releases its lock; every ticket issued before is superseded. */
