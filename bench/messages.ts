@@ -79,7 +79,11 @@ export async function messageTable(count: number): Promise<void> {
   for (let i = 1; i <= count; i++) entries.push([CHAT, benchMessage(i), null, null]);
   const batch = await once(() => updateOrInsertBatch(db, entries));
   row("batch insert (DAO) vs one INSERT statement", batch, raw);
-  row("batch insert (DAO) vs the INSERT plus both indexes' rows", batch, rawWithIndexes);
+  const drain = await once(() => db.drainIndexQueue());
+  row("its index queue drained vs the indexes' rows", drain, {
+    p50: Math.max(rawWithIndexes.p50 - raw.p50, 0.001),
+  });
+  row("insert and drain (DAO) vs INSERT and both indexes' rows", { p50: batch.p50 + drain.p50 }, rawWithIndexes);
   const disk = (...names: string[]) => megabytes(db.connection, ...names).toFixed(0);
   note(
     "disk: messages and their indexes / trigram / short keywords",
@@ -91,17 +95,25 @@ export async function messageTable(count: number): Promise<void> {
   const connection = db.connection;
   const limit = sqlInteger(300);
   const chatArgs = [sqlInteger(CHAT.targetId), CHAT.type] as const;
+  const ftsArgs = (keyword: string) => [
+    _quoteFtsPhrase(keyword),
+    ...chatArgs,
+    limit,
+    ...chatArgs,
+    `%${keyword}%`,
+    limit,
+  ];
+  const shortArgs = (keyword: string) => {
+    const pattern = `%${_escapeLikeKeyword(keyword)}%`;
+    return [...chatArgs, shortKeywordGram(keyword), pattern, limit, ...chatArgs, pattern, limit];
+  };
   const searches: [string, string, () => unknown[]][] = [
-    ["trigram, match", "项目进度", () => [_quoteFtsPhrase("项目进度"), ...chatArgs, limit]],
-    ["trigram, no match", "不存在的", () => [_quoteFtsPhrase("不存在的"), ...chatArgs, limit]],
-    ["2 characters, match", "午饭", () => [...chatArgs, shortKeywordGram("午饭"), "%午饭%", limit]],
-    ["2 characters, no match", "zq", () => [...chatArgs, shortKeywordGram("zq"), "%zq%", limit]],
-    ["1 emoji, match", "🚀", () => [...chatArgs, shortKeywordGram("🚀"), "%🚀%", limit]],
-    [
-      "1 character, no match",
-      "龘",
-      () => [...chatArgs, shortKeywordGram("龘"), `%${_escapeLikeKeyword("龘")}%`, limit],
-    ],
+    ["trigram, match", "项目进度", () => ftsArgs("项目进度")],
+    ["trigram, no match", "不存在的", () => ftsArgs("不存在的")],
+    ["2 characters, match", "午饭", () => shortArgs("午饭")],
+    ["2 characters, no match", "zq", () => shortArgs("zq")],
+    ["1 emoji, match", "🚀", () => shortArgs("🚀")],
+    ["1 character, no match", "龘", () => shortArgs("龘")],
   ];
   for (const [label, keyword, args] of searches) {
     const sql = [...keyword].length >= 3 ? FTS_TEXT_SEARCH_SQL : SHORT_KEYWORD_SEARCH_SQL;

@@ -2,6 +2,8 @@
 // opens (worker), dispatches through the message side and stores them, beside the raw path (the same
 // answer fetched, opened with node:crypto and zlib, and inserted with one prepared statement). The
 // engine's longest event-loop stall during the round is measured; the server runs on its own thread.
+// Reads run in the read workers and the log is checkpointed as the database facade does it. Then the
+// search indexes are filled from their queue as the idle writer fills them, measured the same way.
 import { createDecipheriv } from "node:crypto";
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -17,13 +19,16 @@ import { AccountSessionEpoch } from "../src/engine/account/account_session_epoch
 import { AppGlobalData } from "../src/engine/account/app_global_data";
 import { DeviceMark } from "../src/engine/account/device_mark";
 import { MessageTestDatabase } from "../src/engine/db/__fixtures__/message_test_database";
+import { runOneShotWorker } from "../src/engine/db/db_one_shot_worker";
+import { passiveCheckpointDue, walBytesOf, writerWaitsForCheckpoint } from "../src/engine/db/db_wal_checkpoint";
+import { INDEX_DRAIN_STEP_MS, IndexQueueDrain } from "../src/engine/db/message_index_drain";
+import { MessageReadWorkerPool } from "../src/engine/db/message_read_worker_pool";
 import { spawnTypeScriptWorker } from "../src/engine/platform/background_worker";
 import { BOB, bobOnline, syncWorld } from "../test/__fixtures__/offline_sync_world";
 import { header, note, row } from "./measure";
 
 const PEERS = 250;
-const PER_PEER = 400;
-const MESSAGES = PEERS * PER_PEER;
+const CHECKPOINT_WORKER = new URL("../src/engine/db/db_facade_worker_entry.ts", import.meta.url);
 
 async function serverThread(dataDir: string): Promise<{ info: ReferenceServer; worker: Worker }> {
   const worker = spawnTypeScriptWorker(new URL("./reference_server_worker.ts", import.meta.url), {
@@ -37,7 +42,7 @@ async function serverThread(dataDir: string): Promise<{ info: ReferenceServer; w
 }
 
 /** Peers and their messages to Bob straight into the server's database. */
-function seed(rootCertPath: string): void {
+function seed(rootCertPath: string, messages: number): void {
   const db = new Database(join(rootCertPath, "..", "..", "server.db"));
   try {
     db.transaction(() => {
@@ -54,8 +59,8 @@ function seed(rootCertPath: string): void {
       for (let i = 0; i < PEERS; i++) {
         peers.push(Number(user.run(`bench${i}`, `Bench ${i}`, "0123456789abcdef").lastInsertRowid));
       }
-      const t0 = Date.now() * 1000 - MESSAGES;
-      for (let i = 0; i < MESSAGES; i++) {
+      const t0 = Date.now() * 1000 - messages;
+      for (let i = 0; i < messages; i++) {
         message.run(peers[i % PEERS], BOB, `离线消息 ${i} with some ordinary text`, t0 + i);
       }
     })();
@@ -64,7 +69,7 @@ function seed(rootCertPath: string): void {
   }
 }
 
-async function rawPath(baseUrl: string, ca: string, chatKey: string): Promise<number> {
+async function rawPath(baseUrl: string, ca: string, chatKey: string, count: number): Promise<number> {
   const db = new MessageTestDatabase();
   const started = performance.now();
   const response = await send(`${baseUrl}/message/private/pullOfflineMessageV2?minId=0`, {
@@ -89,23 +94,25 @@ async function rawPath(baseUrl: string, ca: string, chatKey: string): Promise<nu
     }
   })();
   const elapsed = performance.now() - started;
-  if (messages.length !== MESSAGES) throw new Error(`raw path read ${messages.length} messages`);
+  if (messages.length !== count) throw new Error(`raw path read ${messages.length} messages`);
   db.close();
   return elapsed;
 }
 
-export async function offlineCatchUp(): Promise<void> {
+export async function offlineCatchUp(messages: number): Promise<void> {
   AppGlobalData.instance = new AppGlobalData();
   AccountSessionEpoch.instance = new AccountSessionEpoch();
   DeviceMark.instance = new DeviceMark();
   const { info, worker } = await serverThread(mkdtempSync(join(tmpdir(), "zumelo-bench-server-")));
   const ca = readFileSync(info.rootCertPath, "utf8");
-  seed(info.rootCertPath);
+  seed(info.rootCertPath, messages);
   const bob = await bobOnline({ server: info, ca } as unknown as TestServer);
   try {
-    const rawMs = await rawPath(info.baseUrl, ca, bob.chatKey);
+    const rawMs = await rawPath(info.baseUrl, ca, bob.chatKey, messages);
 
-    const s = syncWorld(bob);
+    // Reads run in the read workers, as in the client.
+    const readWorkers = new MessageReadWorkerPool();
+    const s = syncWorld(bob, {}, readWorkers);
     let batches = 0;
     const end = s.world.ingest.endDbBatch.bind(s.world.ingest);
     s.world.ingest.endDbBatch = (token) => {
@@ -127,24 +134,88 @@ export async function offlineCatchUp(): Promise<void> {
         longestWriteMs = Math.max(longestWriteMs, spent);
       }
     };
+    // The facade's background checkpoints, as it runs them: passive, in a worker, when due after a
+    // commit; a write waits for the running one once the log is past twice its limit.
+    const databasePath = s.world.database.path;
+    let lastCheckpointAt = Date.now();
+    let checkpoint: Promise<unknown> | null = null;
+    let checkpoints = 0;
+    let checkpointWaits = 0;
+    let longestSyncWriteMs = 0;
+    const startCheckpoint = () => {
+      lastCheckpointAt = Date.now();
+      checkpoints++;
+      checkpoint = runOneShotWorker(
+        CHECKPOINT_WORKER,
+        { job: "checkpoint", path: databasePath, mode: "PASSIVE" },
+        () => {},
+      ).finally(() => {
+        checkpoint = null;
+      });
+    };
+    s.world.database.notifyWriteActivity = () => {
+      if (checkpoint === null && passiveCheckpointDue(lastCheckpointAt, Date.now(), () => walBytesOf(databasePath)))
+        startCheckpoint();
+    };
+    const runWrite = s.world.database.runWrite.bind(s.world.database);
+    s.world.database.runWrite = async (action, operation) => {
+      if (writerWaitsForCheckpoint(walBytesOf(databasePath))) {
+        if (checkpoint === null) startCheckpoint();
+        checkpointWaits++;
+        await checkpoint;
+      }
+      return runWrite((connection) => {
+        const writeStarted = performance.now();
+        try {
+          return action(connection);
+        } finally {
+          longestSyncWriteMs = Math.max(longestSyncWriteMs, performance.now() - writeStarted);
+        }
+      }, operation);
+    };
     const stalls = monitorEventLoopDelay({ resolution: 5 });
     stalls.enable();
     const started = performance.now();
     await s.round();
     const engineMs = performance.now() - started;
     stalls.disable();
+    const walMegabytes = walBytesOf(databasePath) / 2 ** 20;
+    // What the idle writer then does: the search indexes filled from their queue, one short step per turn.
+    const connection = s.world.database.connection;
+    const drainStalls = monitorEventLoopDelay({ resolution: 5 });
+    drainStalls.enable();
+    const drain = new IndexQueueDrain(s.world.database);
+    const drainStarted = performance.now();
+    for (;;) {
+      // As the facade's drain: a running checkpoint finishes first, so the log can start over.
+      if (checkpoint !== null) await checkpoint;
+      const step = drain.step(connection, INDEX_DRAIN_STEP_MS);
+      if (step.drained > 0) s.world.database.notifyWriteActivity();
+      if (!step.more) break;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    const drainMs = performance.now() - drainStarted;
+    drainStalls.disable();
     const total = s.world.database.connection.prepare("SELECT COUNT(*) FROM chat_message").pluck().get() as number;
-    if (total !== MESSAGES) throw new Error(`the round stored ${total} of ${MESSAGES} messages`);
+    if (total !== messages) throw new Error(`the round stored ${total} of ${messages} messages`);
     s.world.cleanUp();
+    await readWorkers.dispose();
 
-    header(`offline catch-up of ${MESSAGES} messages (${PEERS} conversations)`);
+    header(`offline catch-up of ${messages} messages (${PEERS} conversations)`);
     row("one round: pull, open in a worker, dispatch, store", { p50: engineMs }, { p50: rawMs });
     note("  longest event-loop stall during the round (goal: <= 50 ms)", `${(stalls.max / 1e6).toFixed(1)} ms`);
     note("  database batches (at most 20 messages or 2.5 ms each)", `${batches}`);
     note(
       "  of which the chat database's batch writes",
-      `${writeMs.toFixed(0)} ms, longest ${longestWriteMs.toFixed(1)} ms`,
+      `${writeMs.toFixed(0)} ms, longest ${longestWriteMs.toFixed(1)} ms (${longestSyncWriteMs.toFixed(1)} ms on the loop)`,
     );
+    note(
+      "  log after the round / checkpoints / writes that waited",
+      `${walMegabytes.toFixed(0)} MB / ${checkpoints} / ${checkpointWaits}`,
+    );
+    row("then the search indexes filled from their queue", { p50: drainMs }, { p50: rawMs });
+    note("  longest event-loop stall while they fill", `${(drainStalls.max / 1e6).toFixed(1)} ms`);
+    note("  write-ahead log after that", `${(walBytesOf(databasePath) / 2 ** 20).toFixed(0)} MB`);
   } finally {
     await bob.close();
     worker.postMessage("close");

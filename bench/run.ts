@@ -29,5 +29,5 @@ await chatOpen();
 await chatScroll();
 await featureCaches(20_000);
 await tlsConnections();
-await offlineCatchUp();
+await offlineCatchUp(100_000);
 await sendPipeline(1000);

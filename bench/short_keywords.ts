@@ -50,7 +50,19 @@ export async function shortKeywords(count: number): Promise<void> {
   ] as const) {
     const pattern = `%${_escapeLikeKeyword(keyword)}%`;
     const figure = await repeated(50, () => searchTextMessagesPaged(context, CHAT, keyword));
-    const raw = await repeated(50, () => statement.all(targetId, CHAT.type, shortKeywordGram(keyword), pattern, limit));
+    const raw = await repeated(50, () =>
+      statement.all(
+        targetId,
+        CHAT.type,
+        shortKeywordGram(keyword),
+        pattern,
+        limit,
+        targetId,
+        CHAT.type,
+        pattern,
+        limit,
+      ),
+    );
     row(`search "${keyword}" (${label}) vs its statement`, figure, raw);
     worst = Math.max(worst, figure.p95 ?? figure.p50);
   }

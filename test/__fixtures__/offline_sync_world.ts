@@ -13,6 +13,7 @@ import { AppGlobalData } from "../../src/engine/account/app_global_data";
 import { DeviceMark } from "../../src/engine/account/device_mark";
 import { openOfflinePayloadInWorker } from "../../src/engine/cipher/offline_payload";
 import type { MessageMap } from "../../src/engine/db/delivery_state_merge";
+import type { MessageReadRunner } from "../../src/engine/db/message_read_worker_pool";
 import { HttpServerUrls } from "../../src/engine/http/http_server_urls";
 import type { HttpRequestAuthority } from "../../src/engine/http/request_authority";
 import { type IngestWorld, ingestWorld } from "../../src/engine/ingest/__fixtures__/ingest_world";
@@ -73,8 +74,12 @@ export interface SyncWorld {
   round(reason?: string): Promise<void>;
 }
 
-export function syncWorld(bob: BobOnline, overrides: Partial<OfflineSyncServices> = {}): SyncWorld {
-  const world = ingestWorld({ userId: BOB });
+export function syncWorld(
+  bob: BobOnline,
+  overrides: Partial<OfflineSyncServices> = {},
+  readWorkers?: MessageReadRunner,
+): SyncWorld {
+  const world = ingestWorld({ userId: BOB, readWorkers });
   const effects: string[] = [];
   const authority = bob.client.services.api.captureSessionAuthority();
   const state = { cycle: 1, chatKey: bob.chatKey as string | null };

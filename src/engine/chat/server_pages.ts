@@ -46,7 +46,7 @@ export function serverPagePull(
       "history-page",
     );
     if (opened.kind === "value") return decodeJson(opened.json);
-    return opened.chunks.flatMap(decodeOfflineChunk);
+    return opened.chunks.toArray().flatMap(decodeOfflineChunk);
   };
 }
 

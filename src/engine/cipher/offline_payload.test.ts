@@ -5,6 +5,7 @@ import { AesUtil } from "./aes_text";
 import {
   chunkOfflinePayload,
   decodeOfflineChunk,
+  OfflineChunkList,
   openOfflinePayload,
   openOfflinePayloadInWorker,
 } from "./offline_payload";
@@ -17,9 +18,9 @@ describe("offline payloads", () => {
   it("opens the packed and the plain layers; arrays come back in chunks of 100", () => {
     const messages = Array.from({ length: 250 }, (_, id) => ({ id, content: `消息 ${id}` }));
     const opened = chunkOfflinePayload(openOfflinePayload(packed(messages), KEY, "packed"));
-    expect(opened.kind === "array" && opened.chunks.map((chunk) => decodeOfflineChunk(chunk).length)).toEqual([
-      100, 100, 50,
-    ]);
+    expect(opened.kind === "array" && opened.chunks.toArray().map((chunk) => decodeOfflineChunk(chunk).length)).toEqual(
+      [100, 100, 50],
+    );
     expect(openOfflinePayload(AesUtil.encrypt('{"maxId":3}', KEY), KEY, "plain")).toEqual({ maxId: 3 });
   });
 
@@ -34,6 +35,15 @@ describe("offline payloads", () => {
     expect(() => openOfflinePayload(text, KEY, "packed")).toThrow();
   });
 
+  it("keeps chunks as one UTF-8 buffer and gives each back exactly, by index", () => {
+    const chunks = ['[{"content":"离线 😀"}]', "[]", '[{"id":1}]'];
+    const list = OfflineChunkList.of(chunks);
+    expect(list.length).toBe(3);
+    expect([0, 1, 2].map((index) => list.at(index))).toEqual(chunks);
+    expect([-1, 3, 0.5].map((index) => list.at(index))).toEqual([undefined, undefined, undefined]);
+    expect(OfflineChunkList.of([]).toArray()).toEqual([]);
+  });
+
   it("a failure in the worker reaches the caller as a format error", async () => {
     await expect(
       openOfflinePayloadInWorker(
@@ -45,6 +55,7 @@ describe("offline payloads", () => {
       { cipherText: packed([{ id: 1 }]), chatKey: KEY, layers: "packed" },
       "test-offline",
     );
-    expect(opened).toEqual({ kind: "array", length: 1, chunks: ['[{"id":1}]'] });
+    // The chunks cross from the worker as one transferred buffer.
+    expect(opened.kind === "array" && [opened.length, opened.chunks.toArray()]).toEqual([1, ['[{"id":1}]']]);
   });
 });

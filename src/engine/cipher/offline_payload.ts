@@ -12,10 +12,71 @@ export type OfflinePayloadLayers = "packed" | "plain";
 
 export const OFFLINE_PAYLOAD_CHUNK = 100;
 
-/** What the worker hands back: the JSON value, or an array as chunks of at most 100 elements. */
+/**
+ * JSON chunks as UTF-8 in one buffer, which a worker hands over without a copy: cloning thousands of
+ * strings instead would hold the event loop for as long as the copy takes. A chunk becomes a string
+ * when it is read.
+ */
+export class OfflineChunkList {
+  private readonly decoder = new TextDecoder();
+
+  constructor(
+    readonly bytes: Uint8Array,
+    /** Where each chunk ends in `bytes`. */
+    readonly ends: Uint32Array,
+  ) {}
+
+  static of(chunks: readonly string[]): OfflineChunkList {
+    const encoder = new TextEncoder();
+    const encoded = chunks.map((chunk) => encoder.encode(chunk));
+    const bytes = new Uint8Array(encoded.reduce((total, chunk) => total + chunk.length, 0));
+    const ends = new Uint32Array(encoded.length);
+    let offset = 0;
+    encoded.forEach((chunk, index) => {
+      bytes.set(chunk, offset);
+      offset += chunk.length;
+      ends[index] = offset;
+    });
+    return new OfflineChunkList(bytes, ends);
+  }
+
+  get length(): number {
+    return this.ends.length;
+  }
+
+  at(index: number): string | undefined {
+    if (!Number.isInteger(index) || index < 0 || index >= this.ends.length) return undefined;
+    return this.decoder.decode(this.bytes.subarray(index === 0 ? 0 : this.ends[index - 1], this.ends[index]));
+  }
+
+  toArray(): string[] {
+    return Array.from({ length: this.length }, (_, index) => this.at(index)!);
+  }
+}
+
+/** The opened payload: the JSON value, or an array as chunks of at most 100 elements. */
 export type OpenedOfflinePayload =
-  | { readonly kind: "array"; readonly length: number; readonly chunks: readonly string[] }
+  | { readonly kind: "array"; readonly length: number; readonly chunks: OfflineChunkList }
   | { readonly kind: "value"; readonly json: string };
+
+/** The form that crosses from the worker: the chunks' buffers are transferred. */
+type OfflinePayloadWire =
+  | { readonly kind: "array"; readonly length: number; readonly bytes: Uint8Array; readonly ends: Uint32Array }
+  | { readonly kind: "value"; readonly json: string };
+
+export function toWire(payload: OpenedOfflinePayload): { wire: OfflinePayloadWire; transfer: ArrayBuffer[] } {
+  if (payload.kind === "value") return { wire: payload, transfer: [] };
+  const { bytes, ends } = payload.chunks;
+  return {
+    wire: { kind: "array", length: payload.length, bytes, ends },
+    transfer: [bytes.buffer as ArrayBuffer, ends.buffer as ArrayBuffer],
+  };
+}
+
+const fromWire = (wire: OfflinePayloadWire): OpenedOfflinePayload =>
+  wire.kind === "value"
+    ? wire
+    : { kind: "array", length: wire.length, chunks: new OfflineChunkList(wire.bytes, wire.ends) };
 
 export function openOfflinePayload(cipherText: string, chatKey: string, layers: OfflinePayloadLayers): unknown {
   const text = AesUtil.decrypt(cipherText, chatKey);
@@ -32,7 +93,7 @@ export function chunkOfflinePayload(value: unknown): OpenedOfflinePayload {
   for (let start = 0; start < value.length; start += OFFLINE_PAYLOAD_CHUNK) {
     chunks.push(JSON.stringify(value.slice(start, start + OFFLINE_PAYLOAD_CHUNK)));
   }
-  return { kind: "array", length: value.length, chunks };
+  return { kind: "array", length: value.length, chunks: OfflineChunkList.of(chunks) };
 }
 
 export interface OfflinePayloadWorkerInput {
@@ -42,7 +103,7 @@ export interface OfflinePayloadWorkerInput {
 }
 
 export type OfflinePayloadWorkerOutput =
-  | { readonly ok: true; readonly payload: OpenedOfflinePayload }
+  | { readonly ok: true; readonly payload: OfflinePayloadWire }
   | { readonly ok: false; readonly name: string; readonly message: string };
 
 const ENTRY = new URL("./offline_payload_worker_entry.ts", import.meta.url);
@@ -57,7 +118,7 @@ export function openOfflinePayloadInWorker(
     let answered = false;
     worker.once("message", (output: OfflinePayloadWorkerOutput) => {
       answered = true;
-      if (output.ok) resolve(output.payload);
+      if (output.ok) resolve(fromWire(output.payload));
       else reject(new FormatException(`${output.name}: ${output.message}`));
     });
     worker.once("error", (error) => {

@@ -5,17 +5,18 @@ import {
   type OfflinePayloadWorkerInput,
   type OfflinePayloadWorkerOutput,
   openOfflinePayload,
+  toWire,
 } from "./offline_payload";
 
 const input = workerData as OfflinePayloadWorkerInput;
 let output: OfflinePayloadWorkerOutput;
+let transfer: ArrayBuffer[] = [];
 try {
-  output = {
-    ok: true,
-    payload: chunkOfflinePayload(openOfflinePayload(input.cipherText, input.chatKey, input.layers)),
-  };
+  const opened = toWire(chunkOfflinePayload(openOfflinePayload(input.cipherText, input.chatKey, input.layers)));
+  output = { ok: true, payload: opened.wire };
+  transfer = opened.transfer;
 } catch (error) {
   const failure = error instanceof Error ? error : new Error(String(error));
   output = { ok: false, name: failure.name, message: failure.message };
 }
-parentPort?.postMessage(output);
+parentPort?.postMessage(output, transfer);

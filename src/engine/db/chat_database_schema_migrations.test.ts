@@ -211,6 +211,7 @@ const EXPECTED_SCHEMA = [
   "table:chat_message_fts_data",
   "table:chat_message_fts_docsize",
   "table:chat_message_fts_idx",
+  "table:chat_message_index_queue",
   "table:chat_message_short_chat",
   "table:chat_message_short_gram",
   "table:chat_row",
@@ -317,31 +318,34 @@ describe("applyPending from every older version", () => {
 });
 
 describe("resuming after a crash", () => {
-  it.each([2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])("a crash before step %i resumes there on the next open", (failing) => {
-    const reference = buildHistoric(1);
-    ChatDatabaseSchemaMigrations.applyPending(reference, { localUserId: LOCAL_USER });
-    const expected = contentSnapshot(reference);
-    reference.close();
-    fs.rmSync(path.join(dir, "chat.db"));
+  it.each([2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13])(
+    "a crash before step %i resumes there on the next open",
+    (failing) => {
+      const reference = buildHistoric(1);
+      ChatDatabaseSchemaMigrations.applyPending(reference, { localUserId: LOCAL_USER });
+      const expected = contentSnapshot(reference);
+      reference.close();
+      fs.rmSync(path.join(dir, "chat.db"));
 
-    const db = buildHistoric(1);
-    const real = ChatDatabaseSchemaMigrations._migrateToVersion;
-    const steps: number[] = [];
-    const spy = vi.spyOn(ChatDatabaseSchemaMigrations, "_migrateToVersion").mockImplementation((d, v, u) => {
-      steps.push(v);
-      if (v === failing && steps.filter((s) => s === v).length === 1) throw new Error("killed");
-      real.call(ChatDatabaseSchemaMigrations, d, v, u);
-    });
-    expect(() => ChatDatabaseSchemaMigrations.applyPending(db, { localUserId: LOCAL_USER })).toThrow("killed");
-    expect(ChatDatabaseSchemaMigrations.readUserVersion(db)).toBe(failing - 1);
-    db.close();
+      const db = buildHistoric(1);
+      const real = ChatDatabaseSchemaMigrations._migrateToVersion;
+      const steps: number[] = [];
+      const spy = vi.spyOn(ChatDatabaseSchemaMigrations, "_migrateToVersion").mockImplementation((d, v, u) => {
+        steps.push(v);
+        if (v === failing && steps.filter((s) => s === v).length === 1) throw new Error("killed");
+        real.call(ChatDatabaseSchemaMigrations, d, v, u);
+      });
+      expect(() => ChatDatabaseSchemaMigrations.applyPending(db, { localUserId: LOCAL_USER })).toThrow("killed");
+      expect(ChatDatabaseSchemaMigrations.readUserVersion(db)).toBe(failing - 1);
+      db.close();
 
-    const reopened = openDb();
-    ChatDatabaseSchemaMigrations.applyPending(reopened, { localUserId: LOCAL_USER });
-    spy.mockRestore();
-    expect(steps.slice(steps.indexOf(failing) + 1)[0]).toBe(failing);
-    expect(contentSnapshot(reopened)).toEqual(expected);
-  });
+      const reopened = openDb();
+      ChatDatabaseSchemaMigrations.applyPending(reopened, { localUserId: LOCAL_USER });
+      spy.mockRestore();
+      expect(steps.slice(steps.indexOf(failing) + 1)[0]).toBe(failing);
+      expect(contentSnapshot(reopened)).toEqual(expected);
+    },
+  );
 
   // A crash between two statements of one step: the rerun of that step must not trip over its own work.
   it.each([

@@ -1,9 +1,10 @@
 import type { Database } from "better-sqlite3";
 import { sqlInteger } from "../lib/sql_values";
+import { MESSAGE_INDEX_QUEUE_TABLE_SQL } from "./message_index_queue";
 import { rebuildShortKeywordIndexContents } from "./short_keyword_index";
 
 /** The schema version (`user_version`) every chat database is brought to. */
-export const CHAT_DATABASE_SCHEMA_VERSION = 12;
+export const CHAT_DATABASE_SCHEMA_VERSION = 13;
 
 /** Raised for an operation this code does not support; the text form is fixed. */
 export class UnsupportedOperationError extends Error {
@@ -90,7 +91,7 @@ export class ChatDatabaseSchemaMigrations {
     while (version < CHAT_DATABASE_SCHEMA_VERSION) {
       version += 1;
       ChatDatabaseSchemaMigrations._migrateToVersion(database, version, options.localUserId);
-      // A loop counter from 1 to 12, never outside input; PRAGMA takes no bound parameters.
+      // A loop counter from 1 to 13, never outside input; PRAGMA takes no bound parameters.
       database.exec(`PRAGMA user_version = ${version}`);
     }
   }
@@ -133,6 +134,9 @@ export class ChatDatabaseSchemaMigrations {
         break;
       case 12:
         steps._migrateToV12ShortKeywordIndex(database);
+        break;
+      case 13:
+        database.exec(MESSAGE_INDEX_QUEUE_TABLE_SQL);
         break;
       default:
         throw new UnsupportedOperationError(`No chat database migration defined for version ${version}`);

@@ -148,7 +148,7 @@ class DbOpenJob {
     const reuse =
       taken.connection !== null && taken.lock !== null && taken.userKey === userKey && taken.dbPath !== null;
     background.supersedeCandidate();
-    db._cancelWalIdleTimer();
+    db._cancelIdleWork();
     await db._settleCheckpointOrPoison(taken.connection, taken.dbPath, taken.lock, taken.userKey);
     if (taken.connection !== null) {
       try {

@@ -10,6 +10,7 @@ import {
   type DbIntegrityReportFields,
   DbStartupMigrationWorkerStatus,
 } from "./db_recovery_types";
+import { WAL_SIZE_LIMIT_BYTES } from "./db_wal_checkpoint";
 import { sqliteCodeName, sqliteResultCodesOf } from "./sqlite_result_codes";
 
 /** Words of the deleted-message Bloom filter: 2^24 bits. */
@@ -111,8 +112,10 @@ export function startupMigrationFailure(result: DbStartupMigrationWorkerResult):
 export function configurePublishedDatabase(connection: Database.Database): void {
   connection.exec("PRAGMA synchronous = NORMAL");
   connection.exec("PRAGMA busy_timeout = 5000");
-  connection.exec("PRAGMA wal_autocheckpoint = 8192");
-  connection.exec("PRAGMA journal_size_limit = 67108864");
+  // 65536 pages of 4 KB, four times the size limit: the background checkpoints keep the log below
+  // that (writes wait for one past twice the limit), so the writer's own checkpoint is a last resort.
+  connection.exec("PRAGMA wal_autocheckpoint = 65536");
+  connection.exec(`PRAGMA journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
 }
 
 export function configureDatabaseForStartup(connection: Database.Database): void {

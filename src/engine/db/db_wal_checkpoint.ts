@@ -1,9 +1,46 @@
+import { statSync } from "node:fs";
 import Database from "better-sqlite3";
 import { ArgumentError } from "../lib/errors";
 import { stackTraceOf } from "./db_one_shot_worker";
 
 export const DB_WAL_CHECKPOINT_MODES = ["PASSIVE", "FULL", "RESTART", "TRUNCATE"] as const;
 export type DbWalCheckpointMode = (typeof DB_WAL_CHECKPOINT_MODES)[number];
+
+const PASSIVE_CHECKPOINT_INTERVAL_MS = 60_000;
+const LARGE_LOG_CHECKPOINT_INTERVAL_MS = 1000;
+/**
+ * The log file keeps this size when it starts over (journal_size_limit), so only a file larger than
+ * this tells that the log grew past it since.
+ */
+export const WAL_SIZE_LIMIT_BYTES = 64 * 2 ** 20;
+
+/** The size of a database's write-ahead log in bytes; 0 when it has none. */
+export function walBytesOf(dbPath: string): number {
+  try {
+    return statSync(`${dbPath}-wal`).size;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * During a burst of writes: a passive background checkpoint once a minute, and once a second while
+ * the log is past its size limit.
+ */
+export function passiveCheckpointDue(lastCheckpointAt: number, now: number, walBytes: () => number): boolean {
+  const since = now - lastCheckpointAt;
+  return (
+    since >= PASSIVE_CHECKPOINT_INTERVAL_MS ||
+    (since >= LARGE_LOG_CHECKPOINT_INTERVAL_MS && walBytes() > WAL_SIZE_LIMIT_BYTES)
+  );
+}
+
+/**
+ * A log past twice its limit: the next write waits for a checkpoint, so the log starts over instead
+ * of growing while a stream of small commits never lets the background checkpoint catch up. (A log
+ * twice as large again makes some commits take 100 ms.)
+ */
+export const writerWaitsForCheckpoint = (walBytes: number): boolean => walBytes > 2 * WAL_SIZE_LIMIT_BYTES;
 
 /** The answer of one checkpoint worker; plain values only. */
 export interface DbWalCheckpointWorkerResult {

@@ -142,7 +142,10 @@ describe("pages of chosen message types", () => {
   });
 });
 
-describe("searchTextMessagesPaged", () => {
+describe.each([
+  ["queued", false],
+  ["indexed", true],
+])("searchTextMessagesPaged (rows %s)", (_stage, drained) => {
   beforeEach(async () => {
     await store(
       text("abc def"),
@@ -159,6 +162,7 @@ describe("searchTextMessagesPaged", () => {
       text("三个😀😀😀表情"),
       text("ab deleted", { status: 4 }),
     );
+    if (drained) db.drainIndexQueue();
   });
 
   const search = async (keyword: string) => contents(await searchTextMessagesPaged(db.context(), GROUP, keyword));

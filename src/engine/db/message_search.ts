@@ -6,6 +6,7 @@ import {
   DbWriteSupersededException,
   DbWriteUnavailableException,
 } from "./db_failures";
+import { queuedRowSql, queuedTextMatchesSql } from "./message_index_queue";
 import {
   type ChatMap,
   type ChatMessageDatabase,
@@ -191,11 +192,17 @@ function endsTextSearch(error: unknown): boolean {
   );
 }
 
-/** The trigram search: arguments the quoted phrase, targetId, chat type, limit. */
+/**
+ * The trigram search: arguments the quoted phrase, targetId, chat type, limit, then targetId, chat
+ * type and LIKE pattern for the rows waiting in the index queue (whose index rows may be missing or
+ * stale), limit. Each part keeps its own limit, so the indexed part still stops early.
+ */
 export const FTS_TEXT_SEARCH_SQL =
-  "SELECT cm.jsonContent FROM chat_message cm WHERE cm.rowid IN (SELECT rowid FROM chat_message_fts WHERE " +
-  "content_text MATCH ?) AND cm.targetId = ? AND cm.type = ? AND (cm.msgStatus IS NULL OR cm.msgStatus != 4) " +
-  "ORDER BY cm.sendTime DESC, cm.id DESC, cm.rowid DESC LIMIT ?";
+  "SELECT jsonContent FROM (SELECT * FROM (SELECT cm.jsonContent, cm.sendTime AS st, cm.id AS i, cm.rowid AS r " +
+  "FROM chat_message cm WHERE cm.rowid IN (SELECT rowid FROM chat_message_fts WHERE content_text MATCH ?) AND " +
+  "cm.targetId = ? AND cm.type = ? AND (cm.msgStatus IS NULL OR cm.msgStatus != 4) AND " +
+  `NOT ${queuedRowSql("cm.rowid")} ORDER BY cm.sendTime DESC, cm.id DESC, cm.rowid DESC LIMIT ?) UNION ALL ` +
+  `${queuedTextMatchesSql("cm.jsonContent, cm.sendTime, cm.id, cm.rowid")}) ORDER BY st DESC, i DESC, r DESC LIMIT ?`;
 
 /** The LIKE form of the text search: arguments targetId, chat type, pattern, limit. */
 export const LIKE_TEXT_SEARCH_SQL =
@@ -223,7 +230,15 @@ export function searchTextMessagesPaged(
       return short
         ? await _readDecodedRowsOffMain(
             context,
-            [...chatKeyArgs(chat), shortKeywordGram(keyword), pattern, sqlInteger(limit)],
+            [
+              ...chatKeyArgs(chat),
+              shortKeywordGram(keyword),
+              pattern,
+              sqlInteger(limit),
+              ...chatKeyArgs(chat),
+              pattern,
+              sqlInteger(limit),
+            ],
             "read",
             false,
             true,
@@ -231,7 +246,14 @@ export function searchTextMessagesPaged(
           )
         : await _readDecodedRowsOffMain(
             context,
-            [_quoteFtsPhrase(keyword), ...chatKeyArgs(chat), sqlInteger(limit)],
+            [
+              _quoteFtsPhrase(keyword),
+              ...chatKeyArgs(chat),
+              sqlInteger(limit),
+              ...chatKeyArgs(chat),
+              pattern,
+              sqlInteger(limit),
+            ],
             "fts_read",
             false,
             true,

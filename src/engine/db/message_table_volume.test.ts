@@ -25,6 +25,7 @@ beforeAll(async () => {
     entries.push([GROUP, message, null, null]);
   }
   await updateOrInsertBatch(db, entries);
+  db.drainIndexQueue();
 }, 120_000);
 
 afterAll(() => db.close());

@@ -53,12 +53,17 @@ describe("updateOrInsert", () => {
 
   it("finds a local row by updateId and rewrites it under the server id, resyncing its index row", async () => {
     await updateOrInsert(db, PRIVATE, text(-T0, "draft"));
+    db.drainIndexQueue();
     const { rowid } = db.rows()[0]!;
+    expect(db.ftsRows()).toEqual([{ rowid, content_text: "draft" }]);
     expect(await updateOrInsert(db, PRIVATE, text(123, "sent"), { updateId: -T0 })).toBe(true);
     expect(db.rows()).toEqual([
       expect.objectContaining({ rowid, id: 123, message: expect.objectContaining({ id: 123 }) }),
     ]);
+    expect(db.queuedRows()).toEqual([rowid]);
+    db.drainIndexQueue();
     expect(db.ftsRows()).toEqual([{ rowid, content_text: "sent" }]);
+    expect(db.queuedRows()).toEqual([]);
   });
 
   it("finds a SYSTEM message by seqNo even when its id and send time changed", async () => {
@@ -91,8 +96,10 @@ describe("updateOrInsert", () => {
     ["turned into a system tip", { type: 10 }],
   ])("drops the index row of a text message %s", async (_name, change) => {
     await updateOrInsert(db, GROUP, text(3, "hello world"));
+    db.drainIndexQueue();
     expect(db.ftsRows()).toHaveLength(1);
     await updateOrInsert(db, GROUP, text(3, "hello world", change));
+    db.drainIndexQueue();
     expect(db.ftsRows()).toEqual([]);
   });
 
@@ -132,6 +139,10 @@ describe("updateOrInsert", () => {
     db.connection.exec("DROP TABLE chat_message_fts");
     expect(await updateOrInsert(db, GROUP, text(6, "indexed"))).toBe(true);
     expect(db.rows()).toHaveLength(1);
+    // The short-keyword rows are still written and the row leaves the queue.
+    db.drainIndexQueue();
+    expect(db.queuedRows()).toEqual([]);
+    expect(db.connection.prepare("SELECT COUNT(*) FROM chat_message_short_gram").pluck().get()).toBeGreaterThan(0);
   });
 });
 
@@ -191,9 +202,13 @@ describe("deleteChatInfoMessages", () => {
   it("removes a conversation's rows and index rows and keeps its tombstones", async () => {
     await updateOrInsert(db, PRIVATE, text(1, "keep me out"));
     await updateOrInsert(db, PRIVATE, text(2, "gone", { status: 4 }));
+    db.drainIndexQueue();
     await updateOrInsert(db, GROUP, text(3, "other chat"));
+    await updateOrInsert(db, PRIVATE, text(4, "still queued"));
     await deleteChatInfoMessages(db, PRIVATE);
     expect(db.rows().map((row) => row.id)).toEqual([3]);
+    expect(db.queuedRows()).toEqual([db.rows()[0]!.rowid]);
+    db.drainIndexQueue();
     expect(db.ftsRows().map((row) => row.content_text)).toEqual(["other chat"]);
     expect(db.connection.prepare("SELECT id FROM private_deleted_message_tombstone").all()).toEqual([{ id: 2 }]);
   });

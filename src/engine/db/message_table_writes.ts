@@ -3,6 +3,7 @@ import { isJsonObject } from "../lib/decode_json";
 import { ArgumentError, FormatException } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import { isRecallDelivery, mergeMessageDeliveryState } from "./delivery_state_merge";
+import { dropQueuedRowsOfChat, queueIndexRow } from "./message_index_queue";
 import {
   type ChatMap,
   type ChatMessageDatabase,
@@ -14,11 +15,10 @@ import {
   isSafeInteger,
   type MessageMap,
   notifyChatDatabaseCorruptionIfAny,
-  rowIdArg,
   type SqlArg,
   sqlArg,
 } from "./message_table_access";
-import { addShortKeywordRows, deleteShortKeywordRowsOfChat, dropShortKeywordRows } from "./short_keyword_index";
+import { deleteShortKeywordRowsOfChat, dropShortKeywordRows } from "./short_keyword_index";
 
 /** The rows of one stored message: the condition and its arguments. */
 interface BusinessKey {
@@ -61,30 +61,6 @@ function businessKeyOf(chat: ChatMap, message: MessageMap, updateId: unknown, up
     args.push(sqlArg(isNullish(updateId) ? message.id : updateId, "id"));
   }
   return { where, args };
-}
-
-/** The text the full-text index holds for a message: the content of a text message not deleted. */
-function _ftsContentOf(message: MessageMap): string | null {
-  const content = message.content;
-  return message.status !== 4 && message.type === 0 && typeof content === "string" && content !== "" ? content : null;
-}
-
-/** Index failures are reported and otherwise ignored: the message itself still commits. */
-function _syncFtsOne(
-  database: ChatMessageDatabase,
-  connection: Database.Database,
-  rowId: unknown,
-  message: MessageMap,
-): void {
-  try {
-    const row = rowIdArg(rowId);
-    cachedStatement(connection, "DELETE FROM chat_message_fts WHERE rowid = ?").run(row);
-    const content = _ftsContentOf(message);
-    if (content !== null)
-      cachedStatement(connection, "INSERT INTO chat_message_fts(rowid, content_text) VALUES (?, ?)").run(row, content);
-  } catch (error) {
-    notifyChatDatabaseCorruptionIfAny(database, "fts_write", error);
-  }
 }
 
 function _ensurePrivateDeletedTombstone(
@@ -140,7 +116,6 @@ function _deleteFtsForBusinessRows(
  * converted before the first statement, so a bad value fails the message without a partial change.
  */
 function storeMessage(
-  database: ChatMessageDatabase,
   connection: Database.Database,
   chat: ChatMap,
   message: MessageMap,
@@ -163,8 +138,7 @@ function storeMessage(
       connection,
       "INSERT INTO chat_message (targetId, type, id, sendTime, jsonContent) VALUES (?, ?, ?, ?, ?)",
     ).run(...values);
-    addShortKeywordRows(connection, inserted.lastInsertRowid);
-    _syncFtsOne(database, connection, inserted.lastInsertRowid, message);
+    queueIndexRow(connection, inserted.lastInsertRowid);
     return "written";
   }
   const stored = decodeStoredMessage(first.jsonContent);
@@ -188,10 +162,7 @@ function storeMessage(
   cachedStatement(connection, `UPDATE chat_message SET id = ?, sendTime = ?, jsonContent = ? WHERE ${key.where}`).run(
     ...values,
   );
-  for (const row of rows) {
-    addShortKeywordRows(connection, row._chatRowId);
-    _syncFtsOne(database, connection, row._chatRowId, merged);
-  }
+  for (const row of rows) queueIndexRow(connection, row._chatRowId);
   return "written";
 }
 
@@ -230,7 +201,7 @@ export async function updateOrInsert(
       connection.exec("BEGIN IMMEDIATE TRANSACTION");
       let written: boolean;
       try {
-        const outcome = storeMessage(database, connection, chat, message, key, options.allowStateRollback ?? false);
+        const outcome = storeMessage(connection, chat, message, key, options.allowStateRollback ?? false);
         written = outcome === "written";
         if (!written || message.status === 4) {
           _ensurePrivateDeletedTombstone(connection, message.id, chat.targetId, chat.type);
@@ -268,12 +239,7 @@ function skipReason(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
-function storeBatchEntry(
-  database: ChatMessageDatabase,
-  connection: Database.Database,
-  entry: unknown,
-  deletedKeys: Set<string>,
-): void {
+function storeBatchEntry(connection: Database.Database, entry: unknown, deletedKeys: Set<string>): void {
   if (!Array.isArray(entry) || entry.length < 4) throw new ArgumentError("entry is not a list of 4 or 5 elements");
   const [chat, message, updateId, updateSendTime] = entry;
   if (!isJsonObject(chat) || !isJsonObject(message)) throw new ArgumentError("chat or message is not a map");
@@ -283,7 +249,7 @@ function storeBatchEntry(
   }
   const deletionKey = privateDeletionKey(chat, message);
   const key = businessKeyOf(chat, message, updateId, updateSendTime);
-  const outcome = storeMessage(database, connection, chat, message, key, allowStateRollback);
+  const outcome = storeMessage(connection, chat, message, key, allowStateRollback);
   if (outcome === "alreadyDeleted") _ensurePrivateDeletedTombstone(connection, message.id, chat.targetId, chat.type);
   if (deletionKey !== null) {
     if (outcome === "written") _ensurePrivateDeletedTombstone(connection, message.id, chat.targetId, chat.type);
@@ -310,7 +276,7 @@ export async function updateOrInsertBatch(
     try {
       entries.forEach((entry, index) => {
         try {
-          storeBatchEntry(database, connection, entry, deletedKeys);
+          storeBatchEntry(connection, entry, deletedKeys);
         } catch (error) {
           if (isPropagatedDbFailure(error)) throw error;
           const [chat, message] = Array.isArray(entry) ? entry : [];
@@ -340,6 +306,7 @@ export async function deleteChatInfoMessages(database: ChatMessageDatabase, chat
     try {
       _deleteFtsForBusinessRows(database, connection, targetId, type);
       deleteShortKeywordRowsOfChat(connection, targetId, type);
+      dropQueuedRowsOfChat(connection, targetId, type);
       cachedStatement(connection, "DELETE FROM chat_message WHERE targetId = ? AND type = ?").run(targetId, type);
       connection.exec("COMMIT");
     } catch (error) {

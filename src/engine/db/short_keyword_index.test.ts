@@ -86,7 +86,10 @@ const KEYWORDS = [
   ["no match, two characters", "zq"],
 ];
 
-describe("the short-keyword index answers what the LIKE form answers", () => {
+describe.each([
+  ["queued", false],
+  ["indexed", true],
+])("the short-keyword search answers what the LIKE form answers (rows %s)", (_stage, drained) => {
   beforeAll(async () => {
     db = new MessageTestDatabase();
     const entries: unknown[][] = CONTENTS.map((content) => [GROUP, message(content), null, null]);
@@ -106,6 +109,8 @@ describe("the short-keyword index answers what the LIKE form answers", () => {
       .prepare("INSERT INTO chat_message (targetId, type, id, sendTime, jsonContent) VALUES (?, ?, ?, ?, ?)")
       .run(9, "GROUP", 500n, String(T0), JSON.stringify({ id: 500, sendTime: T0, type: 0, content: "同时 会 b" }));
     await updateOrInsert(db, GROUP, { id: 500, sendTime: T0, type: 0, status: 3, content: "同时 会 c" });
+    if (drained) db.drainIndexQueue();
+    expect(db.queuedRows().length > 0).toBe(!drained);
   });
 
   afterAll(() => db.close());
@@ -128,7 +133,12 @@ describe("the short-keyword index answers what the LIKE form answers", () => {
   });
 });
 
-describe("the index follows the writes", () => {
+// The writes queue their rows; the queue drains later, so a search must see every stage of it.
+describe.each([
+  ["all queued", false, false],
+  ["indexed, then edited while queued", true, false],
+  ["drained", true, true],
+])("the index follows the writes (%s)", (_stage, drainAfterInserts, drainAtEnd) => {
   beforeAll(async () => {
     db = new MessageTestDatabase();
     await updateOrInsertBatch(db, [
@@ -137,11 +147,13 @@ describe("the index follows the writes", () => {
       [GROUP, { id: -7, sendTime: T0 + 3, type: 0, status: 1, content: "本地发出" }, null, null],
       [OTHER, { id: 3, sendTime: T0 + 4, type: 0, status: 3, content: "整段清空" }, null, null],
     ]);
+    if (drainAfterInserts) db.drainIndexQueue();
     await updateOrInsert(db, GROUP, { id: 1, sendTime: T0 + 1, type: 0, status: 3, content: "新的文字" });
     await updateOrInsert(db, GROUP, { id: 2, sendTime: T0 + 2, type: 0, status: 4, content: "将被删除" });
     // The server's answer moves the local message to its id and an older send time.
     await updateOrInsert(db, GROUP, { id: 8, sendTime: T0, type: 0, status: 3, content: "本地发出" }, { updateId: -7 });
     await deleteChatInfoMessages(db, OTHER);
+    if (drainAtEnd) db.drainIndexQueue();
   });
 
   afterAll(() => db.close());
@@ -160,7 +172,9 @@ describe("the index follows the writes", () => {
     expect(indexed).toHaveLength(count);
   });
 
-  it("keeps no index rows for what is gone or changed", () => {
+  it("keeps no index rows for what is gone or changed once the queue drained", () => {
+    db.drainIndexQueue();
+    expect(db.queuedRows()).toEqual([]);
     const rows = db.connection
       .prepare(
         "SELECT c.targetId, g.gram, g.sendKey FROM chat_message_short_gram g JOIN chat_message_short_chat c USING (chat)",

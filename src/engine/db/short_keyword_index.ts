@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
 import { sqlInteger } from "../lib/sql_values";
+import { queuedRowSql, queuedTextMatchesSql } from "./message_index_queue";
 import { cachedStatement, rowIdArg, type SqlArg } from "./message_table_access";
 
 /**
@@ -167,14 +168,19 @@ export function rebuildShortKeywordIndexContents(database: Database.Database): v
 
 /**
  * The text search for a short keyword through the index, in the LIKE form's order; arguments:
- * targetId, chat type, the keyword's gram, LIKE pattern, limit. The index is read in send-key order
- * and the rows of one send key are sorted by the LIKE form's keys, which together is the LIKE form's
- * order. The row's key must still equal the index row's, so a stale index row never returns a
- * message twice or out of place.
+ * targetId, chat type, the keyword's gram, LIKE pattern, limit, then targetId, chat type, LIKE
+ * pattern, limit again. The index is read in send-key order and the rows of one send key are sorted
+ * by the LIKE form's keys, which together is the LIKE form's order. The row's key must still equal
+ * the index row's, so a stale index row never returns a message twice or out of place. Rows waiting
+ * in the index queue are read from the table instead.
  */
 export const SHORT_KEYWORD_SEARCH_SQL =
-  `SELECT cm.jsonContent FROM ${SHORT_KEYWORD_CHAT_TABLE} c CROSS JOIN ${SHORT_KEYWORD_TABLE} g ON g.chat = c.chat ` +
+  "SELECT jsonContent FROM (SELECT * FROM (SELECT cm.jsonContent, g.sendKey AS k, cm.sendTime AS st, cm.id AS i, " +
+  `cm.rowid AS r FROM ${SHORT_KEYWORD_CHAT_TABLE} c CROSS JOIN ${SHORT_KEYWORD_TABLE} g ON g.chat = c.chat ` +
   "CROSS JOIN chat_message cm ON cm.rowid = g.rid WHERE c.targetId = ? AND c.type = ? AND g.gram = ? AND " +
   `cm.targetId = c.targetId AND cm.type = c.type AND ${sendKeySql("cm.sendTime")} = g.sendKey AND cm.msgType = 0 ` +
   `AND ${VISIBLE.replaceAll("msgStatus", "cm.msgStatus")} AND json_extract(cm.jsonContent, '$.content') LIKE ? ` +
-  "ESCAPE '\\' ORDER BY g.sendKey DESC, cm.sendTime DESC, cm.id DESC, cm.rowid DESC LIMIT ?";
+  `ESCAPE '\\' AND NOT ${queuedRowSql("cm.rowid")} ORDER BY g.sendKey DESC, cm.sendTime DESC, cm.id DESC, ` +
+  "cm.rowid DESC LIMIT ?) UNION ALL " +
+  queuedTextMatchesSql(`cm.jsonContent, ${sendKeySql("cm.sendTime")}, cm.sendTime, cm.id, cm.rowid`) +
+  ") ORDER BY k DESC, st DESC, i DESC, r DESC LIMIT ?";

@@ -37,7 +37,15 @@ import {
   prepareChatDatabaseForStartup,
   rebuildDeletedMessageBloomForPublication,
 } from "./db_startup_migration_worker";
-import { type DbWalCheckpointWorkerResult, normalizeWalCheckpointMode } from "./db_wal_checkpoint";
+import {
+  type DbWalCheckpointWorkerResult,
+  normalizeWalCheckpointMode,
+  passiveCheckpointDue,
+  walBytesOf,
+  writerWaitsForCheckpoint,
+} from "./db_wal_checkpoint";
+import { IndexQueueDrainer } from "./message_index_drain";
+import { hasQueuedRows } from "./message_index_queue";
 import { sqliteResultCodesOf } from "./sqlite_result_codes";
 import {
   type DbBackgroundIntegrityPort,
@@ -55,7 +63,6 @@ import {
 const FACADE_WORKER_ENTRY = new URL("./db_facade_worker_entry.ts", import.meta.url);
 
 const WAL_IDLE_CHECKPOINT_MS = 4000;
-const WAL_PASSIVE_CHECKPOINT_INTERVAL_MS = 60_000;
 const WRITE_RETRY_DELAYS_MS = [50, 200, 800];
 const WRITE_RETRY_BUDGET_MS = 6000;
 
@@ -157,6 +164,13 @@ export class ZMDatabase {
   _walCheckpointInFlight = false;
   private _walCheckpointFuture: Promise<DbWalCheckpointWorkerResult> | null = null;
   private readonly _publishedReadWorkers = new Set<Promise<void>>();
+  private readonly _indexQueueDrainer = new IndexQueueDrainer(this, async (work) => {
+    // A running checkpoint finishes first, so the log can start over instead of growing.
+    if (this._walCheckpointFuture !== null) await this._walCheckpointFuture.catch(() => {});
+    const step = await this.runWrite(work, "drainIndexQueue");
+    if (step.drained > 0) this._scheduleWalCheckpoints();
+    return step;
+  });
 
   constructor(options: ZMDatabaseOptions) {
     this.markerStore = options.markerStore;
@@ -241,6 +255,18 @@ export class ZMDatabase {
     }
     this.runtimeRecovery.clearTargetIfIdle();
     if (!outcome.opened || outcome.superseded) throw new DbOpenSupersededException(userKey);
+    this._drainRowsLeftQueued();
+  }
+
+  /** Rows an earlier run queued and did not index (it crashed or was closed) are drained too. */
+  private _drainRowsLeftQueued(): void {
+    const connection = this._publishedDatabase;
+    try {
+      if (connection !== null && hasQueuedRows(connection)) this._indexQueueDrainer.notifyQueued();
+    } catch (error) {
+      // The next write starts the drain; a damaged file is the integrity checks' business.
+      AppLogger.w("ZMDatabase index queue read failed", { error });
+    }
   }
 
   /** Closes the published database and releases its lock; every ticket issued before is superseded. */
@@ -368,7 +394,7 @@ export class ZMDatabase {
 
   private async _closePublishedDatabase(): Promise<void> {
     if (this._publishedClosePoisoned) this._throwPublishedClosePoison(this._publishedUserKey ?? "<unknown>");
-    this._cancelWalIdleTimer();
+    this._cancelIdleWork();
     const { connection, userKey, dbPath, lock } = this._takePublished();
     this.backgroundIntegrity.supersedeCandidate();
     await this._settleCheckpointOrPoison(connection, dbPath, lock, userKey);
@@ -394,7 +420,7 @@ export class ZMDatabase {
     try {
       if (this._publishedClosePoisoned) this._throwPublishedClosePoison(userKey);
       if (this._publishedUserKey === userKey && this._publishedDatabase !== null) {
-        this._cancelWalIdleTimer();
+        this._cancelIdleWork();
         if (this._publishedLock === null) {
           throw new DbLockUnavailableException(userKey, new StateError("published database has no archive lock"));
         }
@@ -669,6 +695,7 @@ export class ZMDatabase {
   async runWrite<T>(action: (connection: SqliteConnection) => T, operation: string): Promise<T> {
     const ticket = this._lifecycleEpoch.capture();
     if (ticket === null) throw new DbWriteUnavailableException(operation);
+    await this._waitForCheckpointOfLargeLog();
     let retries = 0;
     let deadline: number | null = null;
     let corruptionSeen = false;
@@ -770,21 +797,42 @@ export class ZMDatabase {
   }
 
   // ---------------------------------------------------------------------------------------------
-  // WAL checkpoints: passive at most once a minute during a burst, truncating 4 s after it ends.
+  // WAL checkpoints: passive during a burst (once a minute, once a second past the size limit), truncating 4 s after it ends.
 
   /** Called by every writer right after its transaction commits. */
   notifyWriteActivity(): void {
-    this._cancelWalIdleTimer();
+    this._scheduleWalCheckpoints();
+    this._indexQueueDrainer.notifyQueued();
+  }
+
+  private _scheduleWalCheckpoints(): void {
+    if (this._walIdleTimer !== null) clearTimeout(this._walIdleTimer);
     this._walIdleTimer = setTimeout(() => {
       this._walIdleTimer = null;
       this.checkpointWal("TRUNCATE");
     }, WAL_IDLE_CHECKPOINT_MS);
-    if (Date.now() - this._lastWalCheckpointAt >= WAL_PASSIVE_CHECKPOINT_INTERVAL_MS) this.checkpointWal("PASSIVE");
+    const dbPath = this._publishedDatabasePath;
+    if (
+      dbPath !== null &&
+      !this._walCheckpointInFlight &&
+      passiveCheckpointDue(this._lastWalCheckpointAt, Date.now(), () => walBytesOf(dbPath))
+    ) {
+      this.checkpointWal("PASSIVE");
+    }
   }
 
-  _cancelWalIdleTimer(): void {
+  /** Stops the idle work (checkpoint, index queue drain) planned for the published connection. */
+  _cancelIdleWork(): void {
     if (this._walIdleTimer !== null) clearTimeout(this._walIdleTimer);
     this._walIdleTimer = null;
+    this._indexQueueDrainer.cancel();
+  }
+
+  private async _waitForCheckpointOfLargeLog(): Promise<void> {
+    const dbPath = this._publishedDatabasePath;
+    if (dbPath === null || !writerWaitsForCheckpoint(walBytesOf(dbPath))) return;
+    this.checkpointWal("PASSIVE");
+    await this._walCheckpointFuture?.catch(() => {});
   }
 
   /** Starts one background checkpoint of the published database; dropped while one runs. */

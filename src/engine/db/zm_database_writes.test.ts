@@ -13,6 +13,7 @@ import {
 import { readDbCleanFlagBounded } from "./db_clean_exit";
 import { DbReadSupersededException, DbWriteSupersededException, DbWriteUnavailableException } from "./db_failures";
 import type { DbWalCheckpointWorkerResult } from "./db_wal_checkpoint";
+import { updateOrInsert } from "./message_table_writes";
 import { dbNoRuntimeRecovery } from "./zm_database_services";
 
 let h: Harness;
@@ -215,6 +216,94 @@ describe("WAL checkpoints", () => {
     }
     await vi.advanceTimersByTimeAsync(4000);
     expect(modes).toEqual(["PASSIVE@60", "PASSIVE@120", "TRUNCATE@124"]);
+    vi.useRealTimers();
+    await db.closeDB();
+  });
+
+  it("checkpoints passively each second while the log is past its 64 MB limit", async () => {
+    const db = h.create({ runWorker: async (job) => inThreadFacadeWorkers(h.eventLog)(job) });
+    await db.initDatabase(accountA);
+    const checkpoints: string[] = [];
+    const original = db.checkpointWal.bind(db);
+    db.checkpointWal = (mode) => {
+      checkpoints.push(mode);
+      original(mode);
+    };
+    db._lastWalCheckpointAt -= 1000;
+    db.notifyWriteActivity();
+    expect(checkpoints).toEqual([]);
+    const connection = db.publishedDatabase!;
+    const write = connection.prepare("INSERT OR REPLACE INTO chat_row_meta(metaKey, metaValue) VALUES (?, ?)");
+    for (let i = 0; i < 17; i++) write.run(`k${i}`, "x".repeat(4 * 2 ** 20));
+    expect(fs.statSync(`${h.dbPath(accountA)}-wal`).size).toBeGreaterThan(64 * 2 ** 20);
+    db.notifyWriteActivity();
+    expect(checkpoints).toEqual(["PASSIVE"]);
+    await db._settleCheckpoint();
+    db.notifyWriteActivity();
+    expect(checkpoints).toEqual(["PASSIVE"]);
+    await db.closeDB();
+  });
+
+  it("drains what an earlier run left queued once the database is published", async () => {
+    const first = h.create();
+    await first.initDatabase(accountA);
+    await updateOrInsert(first, { targetId: 9, type: "GROUP" }, { id: 1, sendTime: 1, type: 0, content: "上次的" });
+    first._cancelIdleWork();
+    await first.closeDB();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const db = h.create();
+    await db.initDatabase(accountA);
+    const queued = () =>
+      db.publishedDatabase!.prepare("SELECT COUNT(*) FROM chat_message_index_queue").pluck().get() as number;
+    expect(queued()).toBe(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(queued()).toBe(0);
+    vi.useRealTimers();
+    await db.closeDB();
+  });
+
+  it("lets a write wait for a checkpoint only once the log is past twice its limit", async () => {
+    const gate = new Completer<DbWalCheckpointWorkerResult>();
+    const db = h.create({
+      runWorker: (job) => (job.job === "checkpoint" ? gate.promise : inThreadFacadeWorkers(h.eventLog)(job)),
+    });
+    await db.initDatabase(accountA);
+    const connection = db.publishedDatabase!;
+    const write = connection.prepare("INSERT OR REPLACE INTO chat_row_meta(metaKey, metaValue) VALUES (?, ?)");
+    db.checkpointWal("PASSIVE");
+    expect(await db.runWrite(insertNote, "note")).toBe(1);
+    for (let i = 0; i < 33; i++) write.run(`k${i}`, "x".repeat(4 * 2 ** 20));
+    expect(fs.statSync(`${h.dbPath(accountA)}-wal`).size).toBeGreaterThan(128 * 2 ** 20);
+    let wrote = false;
+    const waiting = db.runWrite(insertNote, "note").then((changes) => {
+      wrote = true;
+      return changes;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(wrote).toBe(false);
+    gate.complete({ error: null, closePoisoned: false, closeError: null, closeStackTrace: null });
+    expect(await waiting).toBe(1);
+    await db.closeDB();
+  }, 30_000);
+
+  it("fills the search indexes from their queue once writes pause, after a running checkpoint", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const gate = new Completer<DbWalCheckpointWorkerResult>();
+    const db = h.create({
+      runWorker: (job) => (job.job === "checkpoint" ? gate.promise : inThreadFacadeWorkers(h.eventLog)(job)),
+    });
+    await db.initDatabase(accountA);
+    const connection = db.publishedDatabase!;
+    const queued = () => connection.prepare("SELECT COUNT(*) FROM chat_message_index_queue").pluck().get();
+    await updateOrInsert(db, { targetId: 9, type: "GROUP" }, { id: 1, sendTime: 1, type: 0, content: "午饭吃什么" });
+    expect(queued()).toBe(1);
+    db.checkpointWal("PASSIVE");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(queued()).toBe(1);
+    gate.complete({ error: null, closePoisoned: false, closeError: null, closeStackTrace: null });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(queued()).toBe(0);
+    expect(connection.prepare("SELECT content_text FROM chat_message_fts").pluck().all()).toEqual(["午饭吃什么"]);
     vi.useRealTimers();
     await db.closeDB();
   });

@@ -164,6 +164,22 @@ describe("getSync of the server-address keys", () => {
     expect(store.prefs.getSync(key)).toBe(expected);
   });
 
+  it("decodes a stored record once while it stays the same, and again once it changes", async () => {
+    await store.prefs.setAsync("enterprise_config_v1", '{"protocol":1}');
+    decoder.mockClear();
+    expect(["domain", "keyBaseUrl", "domain"].map((key) => store.prefs.getSync(key))).toEqual([
+      "acme",
+      "https://api.acme.test",
+      "acme",
+    ]);
+    expect(decoder).toHaveBeenCalledTimes(1);
+    await store.prefs.setAsync("enterprise_config_v1", '{"protocol":2,"dsn":1}');
+    expect(store.prefs.getSync("keyGlitchTipDsn")).toBe("https://dsn.test/1");
+    await store.prefs.setAsync("enterprise_config_v1", '{"bad":1}');
+    expect([store.prefs.getSync("domain"), store.prefs.getSync("domain")]).toEqual([null, null]);
+    expect(decoder.mock.calls.map(([text]) => text)).toEqual(['{"protocol":1}', '{"protocol":2,"dsn":1}', '{"bad":1}']);
+  });
+
   it("answers null for the address keys while no decoder is installed", async () => {
     await store.restart();
     store.putRaw("enterprise_config_v1", "string", '{"protocol":1}');

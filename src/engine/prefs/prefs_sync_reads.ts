@@ -37,6 +37,11 @@ const VIRTUAL_KEYS = new Set(["domain", "inteface", "keyBaseUrl", "keyWsUrl", "k
  */
 export class PrefsSyncReads {
   enterpriseRecordDecoder: EnterpriseRecordDecoder = refuseEnterpriseRecord;
+  private lastDecodedRecord: {
+    readonly stored: string;
+    readonly decoder: EnterpriseRecordDecoder;
+    readonly answer: { record: EnterpriseVirtualRecord; isEnvelope: boolean } | null;
+  } | null = null;
 
   constructor(private readonly host: PrefsLifecycleView) {}
 
@@ -87,18 +92,9 @@ export class PrefsSyncReads {
     const stored = this.getRawSync(ENTERPRISE_CONFIG_KEY);
     if (stored === null) return this.getRawSync(key);
     if (typeof stored !== "string" || stored.trim() === "") return null;
-    let record: EnterpriseVirtualRecord | null;
-    let isEnvelope: boolean;
-    try {
-      const decoded = decodeJson(stored);
-      isEnvelope =
-        typeof decoded === "object" && decoded !== null && (decoded as Record<string, unknown>).protocol === 2;
-      record = this.enterpriseRecordDecoder(stored);
-    } catch (error) {
-      if (error instanceof FormatException) return null;
-      throw error;
-    }
-    if (record === null) return null;
+    const decoded = this.decodeRecord(stored);
+    if (decoded === null) return null;
+    const { record, isEnvelope } = decoded;
     switch (key) {
       case "domain":
         return record.domain;
@@ -112,6 +108,28 @@ export class PrefsSyncReads {
         if (record.hasGlitchTipDsn) return record.glitchTipDsn;
         return isEnvelope ? null : this.getRawSync("keyGlitchTipDsn");
     }
+  }
+
+  /**
+   * The stored record decoded, null when it is damaged or holds none. The last answer is kept for
+   * the same text and decoder: the address keys are read on hot paths and the decode verifies a hash.
+   */
+  private decodeRecord(stored: string): { record: EnterpriseVirtualRecord; isEnvelope: boolean } | null {
+    const last = this.lastDecodedRecord;
+    if (last !== null && last.stored === stored && last.decoder === this.enterpriseRecordDecoder) return last.answer;
+    let answer: { record: EnterpriseVirtualRecord; isEnvelope: boolean } | null;
+    try {
+      const decoded = decodeJson(stored);
+      const isEnvelope =
+        typeof decoded === "object" && decoded !== null && (decoded as Record<string, unknown>).protocol === 2;
+      const record = this.enterpriseRecordDecoder(stored);
+      answer = record === null ? null : { record, isEnvelope };
+    } catch (error) {
+      if (!(error instanceof FormatException)) throw error;
+      answer = null;
+    }
+    this.lastDecodedRecord = { stored, decoder: this.enterpriseRecordDecoder, answer };
+    return answer;
   }
 
   /** Every requested key once, null where absent or unreadable; all uncached keys in one lookup. */

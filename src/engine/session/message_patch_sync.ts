@@ -144,7 +144,7 @@ export class MessagePatchSync {
     if (typeof data !== "string" || data === "") return [];
     const opened = await openPayload({ cipherText: data, chatKey, layers: "plain" }, "pelmarquistodren-message-patch");
     if (opened.kind !== "array") return [];
-    return opened.chunks.flatMap((chunk) =>
+    return opened.chunks.toArray().flatMap((chunk) =>
       decodeOfflineChunk(chunk)
         .filter(isJsonObject)
         .map((row) => ({ ...row })),

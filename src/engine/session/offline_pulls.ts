@@ -3,7 +3,12 @@
 // dispatch in windows of 100 (their stored states read one window ahead) inside short database batches.
 // The type's cursor moves only after the whole pull went through.
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
-import { decodeOfflineChunk, OFFLINE_PAYLOAD_CHUNK, type OpenedOfflinePayload } from "../cipher/offline_payload";
+import {
+  decodeOfflineChunk,
+  OFFLINE_PAYLOAD_CHUNK,
+  type OfflineChunkList,
+  type OpenedOfflinePayload,
+} from "../cipher/offline_payload";
 import type { OfflineReplayKey, OfflineReplayPersistedState } from "../db/message_table_reads";
 import { isJsonMap } from "../http/http_request";
 import type { HttpRequestAuthority } from "../http/request_authority";
@@ -31,11 +36,11 @@ const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 export class OfflineMessageList {
   private constructor(
     readonly length: number,
-    private readonly chunks: readonly string[],
+    private readonly chunks: OfflineChunkList | null,
   ) {}
 
   static empty(): OfflineMessageList {
-    return new OfflineMessageList(0, []);
+    return new OfflineMessageList(0, null);
   }
 
   static of(payload: OpenedOfflinePayload): OfflineMessageList {
@@ -46,7 +51,7 @@ export class OfflineMessageList {
 
   /** The elements from `start` (a multiple of 100) to the window's end. */
   window(start: number): unknown[] {
-    const chunk = this.chunks[start / OFFLINE_PAYLOAD_CHUNK];
+    const chunk = this.chunks?.at(start / OFFLINE_PAYLOAD_CHUNK);
     return chunk === undefined ? [] : decodeOfflineChunk(chunk);
   }
 }
@@ -178,7 +183,8 @@ function setLoading(sync: OfflineSync, type: OfflinePullType, value: boolean, to
 }
 
 const microsNow = () => Number(process.hrtime.bigint() / 1000n);
-const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+// setImmediate: a whole turn of the loop without the timers' 1 ms floor.
+const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export async function pullOfflineMessages(
   sync: OfflineSync,

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { OfflineChunkList } from "../cipher/offline_payload";
 import type { HttpRequestOptions, HttpResponse } from "../http/http_request";
 import type { HttpRequestAuthority } from "../http/request_authority";
 import { TransportException } from "../http/transport_exception";
@@ -144,7 +145,7 @@ describe("an offline sync round", () => {
       openPayload: async ({ cipherText }) =>
         cipherText === "summary"
           ? { kind: "value", json: '{"maxId":0,"conversations":[]}' }
-          : { kind: "array", length: 0, chunks: [] },
+          : { kind: "array", length: 0, chunks: OfflineChunkList.of([]) },
       delay: async (ms) => {
         delays.push(ms);
       },

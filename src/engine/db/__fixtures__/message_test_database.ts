@@ -7,6 +7,8 @@ import { ChatDatabaseSchemaMigrations } from "../chat_database_schema_migrations
 import { DbEventLog } from "../db_event_log";
 import { DbWriteUnavailableException } from "../db_failures";
 import { configureDatabaseForStartup } from "../db_startup_migration_worker";
+import { INDEX_DRAIN_STEP_MS, IndexQueueDrain } from "../message_index_drain";
+import { MESSAGE_INDEX_QUEUE_TABLE } from "../message_index_queue";
 import { runMessageRead } from "../message_read_protocol";
 import type { MessageReadRunner } from "../message_read_worker_pool";
 import type { ChatMessageDatabase, MessageReadContext } from "../message_table_access";
@@ -75,6 +77,20 @@ export class MessageTestDatabase implements ChatMessageDatabase {
       sendTime: row.sendTime,
       message: decodeJson(row.jsonContent) as Record<string, unknown>,
     }));
+  }
+
+  /** Writes every queued search index row, as the idle writer does. */
+  drainIndexQueue(): void {
+    const drain = new IndexQueueDrain(this);
+    while (drain.step(this.connection, INDEX_DRAIN_STEP_MS).more) {}
+  }
+
+  /** The rowids waiting in the search index queue. */
+  queuedRows(): number[] {
+    return this.connection
+      .prepare(`SELECT rid FROM ${MESSAGE_INDEX_QUEUE_TABLE} ORDER BY rid`)
+      .pluck()
+      .all() as number[];
   }
 
   ftsRows(): { rowid: number; content_text: string }[] {

@@ -6,6 +6,7 @@ import type { Chats } from "../../chatlist/chats";
 import { MessageTestDatabase } from "../../db/__fixtures__/message_test_database";
 import { ChatMsgDao } from "../../db/chat_msg_dao";
 import { runMessageRead } from "../../db/message_read_protocol";
+import type { MessageReadRunner } from "../../db/message_read_worker_pool";
 import { ChatIngest, type IngestDatabase, type IngestWindowPort } from "../chat_ingest";
 
 export interface IngestWorld extends ChatStoreWorld {
@@ -22,11 +23,12 @@ export interface IngestWorld extends ChatStoreWorld {
 }
 
 export function ingestWorld(
-  options: { userId?: number; window?: IngestWindowPort; directory?: string } = {},
+  options: { userId?: number; window?: IngestWindowPort; directory?: string; readWorkers?: MessageReadRunner } = {},
 ): IngestWorld {
   const base = chatStoreWorld({ userId: options.userId ?? 3 });
   const database = new MessageTestDatabase(options.directory);
-  const dao = new ChatMsgDao(database, { read: async (request) => runMessageRead(request) });
+  // Reads run in this thread unless real read workers are given.
+  const dao = new ChatMsgDao(database, options.readWorkers ?? { read: async (request) => runMessageRead(request) });
   const world = base as IngestWorld;
   world.database = database;
   world.dao = dao;

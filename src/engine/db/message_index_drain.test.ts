@@ -1,0 +1,235 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppLogger } from "../log/app_logger";
+import { MessageTestDatabase } from "./__fixtures__/message_test_database";
+import { type IndexDrainStep, IndexQueueDrain, IndexQueueDrainer } from "./message_index_drain";
+import { LIKE_TEXT_SEARCH_SQL, searchTextMessagesPaged } from "./message_search";
+import { updateOrInsert, updateOrInsertBatch } from "./message_table_writes";
+
+const GROUP = { targetId: 9, type: "GROUP" };
+const T0 = 1_700_000_000_000_000;
+const WORDS = ["会议纪要", "项目进度", "午饭", "周报"];
+
+const text = (id: number, content: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  sendTime: T0 + id,
+  type: 0,
+  status: 3,
+  content,
+  ...extra,
+});
+
+const open: MessageTestDatabase[] = [];
+const track = (db: MessageTestDatabase) => {
+  open.push(db);
+  return db;
+};
+
+async function filled(count: number): Promise<MessageTestDatabase> {
+  const db = track(new MessageTestDatabase());
+  const entries = Array.from({ length: count }, (_, i) => [
+    GROUP,
+    text(i + 1, `${WORDS[i % 4]} #${i + 1}`),
+    null,
+    null,
+  ]);
+  await updateOrInsertBatch(db, entries);
+  return db;
+}
+
+/** The database files as a process killed at this moment leaves them, opened by the next start. */
+function killedCopy(db: MessageTestDatabase): MessageTestDatabase {
+  const directory = fs.mkdtempSync(path.join(os.tmpdir(), "zm-killed-"));
+  for (const suffix of ["", "-wal"]) {
+    if (fs.existsSync(db.path + suffix)) fs.copyFileSync(db.path + suffix, path.join(directory, `chat.db${suffix}`));
+  }
+  return track(new MessageTestDatabase(directory));
+}
+
+const contents = async (db: MessageTestDatabase, keyword: string) =>
+  (await searchTextMessagesPaged(db.context(), GROUP, keyword, { limit: 1000 })).map((m) => m.value.content);
+
+const likeContents = (db: MessageTestDatabase, keyword: string) =>
+  (db.connection.prepare(LIKE_TEXT_SEARCH_SQL).pluck().all(9, "GROUP", `%${keyword}%`, 1000) as string[]).map(
+    (json) => (JSON.parse(json) as { content: string }).content,
+  );
+
+const indexRows = (db: MessageTestDatabase) => ({
+  grams: db.connection.prepare("SELECT COUNT(*) FROM chat_message_short_gram").pluck().get(),
+  fts: db.ftsRows().length,
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  for (const db of open.splice(0)) db.close();
+});
+
+describe("the index queue across a crash", () => {
+  const KEYWORDS = ["会", "午饭", "项目进度", "#1", "#77"];
+
+  it("finds every message while queued after a kill before any drain, and drains after the restart", async () => {
+    const db = await filled(300);
+    const restarted = killedCopy(db);
+    expect(restarted.queuedRows()).toHaveLength(300);
+    expect(indexRows(restarted)).toEqual({ grams: 0, fts: 0 });
+    for (const keyword of KEYWORDS) expect(await contents(restarted, keyword)).toEqual(likeContents(db, keyword));
+    restarted.drainIndexQueue();
+    db.drainIndexQueue();
+    expect(restarted.queuedRows()).toEqual([]);
+    expect(indexRows(restarted)).toEqual(indexRows(db));
+    for (const keyword of KEYWORDS) expect(await contents(restarted, keyword)).toEqual(likeContents(db, keyword));
+  });
+
+  it("leaves a drain step killed or failing midway undone, and the next drain completes it", async () => {
+    const db = await filled(300);
+    let calls = 0;
+    let killed: MessageTestDatabase | null = null;
+    // The step reads the clock after each page: copy the files in the middle of its transaction.
+    const clock = () => {
+      calls += 1;
+      if (calls === 4) killed = killedCopy(db);
+      if (calls === 5) throw new Error("killed");
+      return 0;
+    };
+    expect(() => new IndexQueueDrain(db, clock).step(db.connection, 1000)).toThrow("killed");
+    expect(db.connection.inTransaction).toBe(false);
+    for (const survivor of [db, killed!]) {
+      expect(survivor.queuedRows()).toHaveLength(300);
+      expect(indexRows(survivor)).toEqual({ grams: 0, fts: 0 });
+      survivor.drainIndexQueue();
+      expect(survivor.queuedRows()).toEqual([]);
+    }
+    expect(indexRows(killed!)).toEqual(indexRows(db));
+    expect(indexRows(db).fts).toBe(300);
+  });
+});
+
+describe("drain steps", () => {
+  it("end once their time is spent, one conversation at a time, and answer whether rows remain", async () => {
+    const db = track(new MessageTestDatabase());
+    // Two conversations mixed row by row, as a catch-up leaves them.
+    const entries = Array.from({ length: 300 }, (_, i) => [
+      { targetId: 9 + (i % 2), type: "GROUP" },
+      text(i + 1, `${WORDS[i % 4]} #${i + 1}`),
+      null,
+      null,
+    ]);
+    await updateOrInsertBatch(db, entries);
+    let now = 0;
+    // Every page of 64 rows costs 5 ms on this clock: a 20 ms step writes four pages of one conversation.
+    const drain = new IndexQueueDrain(db, () => {
+      now += 5;
+      return now;
+    });
+    const steps: IndexDrainStep[] = [];
+    do steps.push(drain.step(db.connection, 20));
+    while (steps.at(-1)!.more);
+    expect(steps.map((step) => step.drained)).toEqual([150, 150]);
+    await updateOrInsert(db, GROUP, text(301, "后来的"));
+    expect(drain.step(db.connection, 20)).toEqual({ drained: 1, more: false });
+    expect(drain.step(db.connection, 20)).toEqual({ drained: 0, more: false });
+    expect(db.queuedRows()).toEqual([]);
+    expect(db.ftsRows()).toHaveLength(301);
+  });
+
+  it("read a long queue over several steps before they write", async () => {
+    const db = await filled(5000);
+    let now = 0;
+    // Each page of the queue read costs 10 ms on this clock.
+    const drain = new IndexQueueDrain(db, () => {
+      now += 10;
+      return now;
+    });
+    const steps: IndexDrainStep[] = [];
+    do steps.push(drain.step(db.connection, 15));
+    while (steps.at(-1)!.more);
+    // Two of its three pages in the first step, the last one in the next, which then writes.
+    expect(steps[0]).toEqual({ drained: 0, more: true });
+    expect(steps[1]!.drained).toBeGreaterThan(0);
+    expect(steps.reduce((sum, step) => sum + step.drained, 0)).toBe(5000);
+    expect(db.queuedRows()).toEqual([]);
+  });
+
+  it("index what a queued row is now: edited, deleted or gone, never its stale text", async () => {
+    const db = await filled(4);
+    db.drainIndexQueue();
+    await updateOrInsert(db, GROUP, text(1, "新的纪要内容"));
+    await updateOrInsert(db, GROUP, text(2, "项目进度", { status: 4 }));
+    await updateOrInsert(db, GROUP, text(5, "后来的周报"));
+    db.connection.prepare("DELETE FROM chat_message WHERE id = 5").run();
+    // The trigram index still holds the old texts of the edited and deleted rows until the drain.
+    expect(await contents(db, "会议纪要")).toEqual([]);
+    expect(await contents(db, "新的纪要")).toEqual(["新的纪要内容"]);
+    expect(await contents(db, "项目进度")).toEqual([]);
+    db.drainIndexQueue();
+    expect(db.ftsRows().map((row) => row.content_text)).toEqual(["新的纪要内容", "午饭 #3", "周报 #4"]);
+    for (const keyword of ["纪要", "项目", "周报", "新的纪要"]) {
+      expect(await contents(db, keyword)).toEqual(likeContents(db, keyword));
+    }
+  });
+});
+
+describe("IndexQueueDrainer", () => {
+  let steps: number[];
+  let answers: (IndexDrainStep | Error)[];
+  let drainer: IndexQueueDrainer;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    steps = [];
+    answers = [];
+    drainer = new IndexQueueDrainer({ notifyRuntimeSqliteError: () => {} }, async () => {
+      steps.push(Date.now());
+      const answer = answers.shift() ?? { drained: 0, more: false };
+      if (answer instanceof Error) throw answer;
+      return answer;
+    });
+  });
+
+  afterEach(() => drainer.cancel());
+
+  it("waits until the writer is idle, then steps once per turn until the queue is empty", async () => {
+    const start = Date.now();
+    answers.push({ drained: 64, more: true }, { drained: 64, more: true }, { drained: 3, more: false });
+    for (let i = 0; i < 5; i++) {
+      drainer.notifyQueued();
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    expect(steps).toEqual([]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(steps.map((at) => at - start)).toEqual([300, 301, 302]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(steps).toHaveLength(3);
+  });
+
+  it("still takes a step each second while writes never pause", async () => {
+    const start = Date.now();
+    for (let i = 0; i < 60; i++) {
+      drainer.notifyQueued();
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    expect(steps.map((at) => at - start)).toEqual([1000, 2000, 3000]);
+  });
+
+  it("logs a failed step and tries again after the next write", async () => {
+    const warnings = vi.spyOn(AppLogger, "w").mockImplementation(() => {});
+    answers.push(new Error("disk I/O error"), { drained: 5, more: false });
+    drainer.notifyQueued();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(steps).toHaveLength(1);
+    expect(warnings).toHaveBeenCalledWith("search index queue drain failed", expect.anything());
+    drainer.notifyQueued();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(steps).toHaveLength(2);
+  });
+
+  it("stops when cancelled", async () => {
+    drainer.notifyQueued();
+    drainer.cancel();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(steps).toEqual([]);
+  });
+});

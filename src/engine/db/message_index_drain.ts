@@ -1,0 +1,215 @@
+import type Database from "better-sqlite3";
+import { AppLogger } from "../log/app_logger";
+import { MESSAGE_INDEX_QUEUE_TABLE } from "./message_index_queue";
+import {
+  type ChatMessageDatabase,
+  cachedStatement,
+  decodeStoredMessage,
+  notifyChatDatabaseCorruptionIfAny,
+} from "./message_table_access";
+import { addShortKeywordRows } from "./short_keyword_index";
+
+/** The text the full-text index holds for a message: the content of a text message not deleted. */
+function ftsContentOf(message: Record<string, unknown>): string | null {
+  const content = message.content;
+  return message.status !== 4 && message.type === 0 && typeof content === "string" && content !== "" ? content : null;
+}
+
+function storedFtsContent(jsonContent: unknown): string | null {
+  if (typeof jsonContent !== "string") return null;
+  try {
+    return ftsContentOf(decodeStoredMessage(jsonContent));
+  } catch {
+    // A stored text that is not a message has nothing to index.
+    return null;
+  }
+}
+
+/**
+ * The full-text row of one stored row as it stands now (none when it is gone or has no text). Its
+ * failure is reported and otherwise ignored, as the repair rebuilds that index from the messages.
+ */
+function writeFtsRow(
+  database: Pick<ChatMessageDatabase, "notifyRuntimeSqliteError">,
+  connection: Database.Database,
+  rowId: bigint,
+  jsonContent: unknown,
+): void {
+  try {
+    cachedStatement(connection, "DELETE FROM chat_message_fts WHERE rowid = ?").run(rowId);
+    const content = storedFtsContent(jsonContent);
+    if (content !== null) {
+      cachedStatement(connection, "INSERT INTO chat_message_fts(rowid, content_text) VALUES (?, ?)").run(
+        rowId,
+        content,
+      );
+    }
+  } catch (error) {
+    notifyChatDatabaseCorruptionIfAny(database, "fts_write", error);
+    // SQLite ends the transaction by itself after some failures (disk full, I/O): then the step fails.
+    if (!connection.inTransaction) throw error;
+  }
+}
+
+/** What one drain step did: rows indexed, and whether more wait. */
+export interface IndexDrainStep {
+  readonly drained: number;
+  readonly more: boolean;
+}
+
+const PLAN_PAGE = 2000;
+/** The most rowids the plan holds; the rest of the queue is read once these are done. */
+const PLAN_LIMIT = 100_000;
+/** Rows written between two looks at the clock. */
+const ROW_PAGE = 64;
+const FIRST_ROWID = -(2n ** 63n);
+
+/**
+ * Fills the search indexes from the queue one conversation at a time, in steps of one transaction
+ * each that end once their time is spent. The index rows of one conversation sit together, so a
+ * step touches few pages; in the queue's own order (conversations mixed, as a catch-up leaves them)
+ * every row would land on a page of its own. The plan (queued rowids by conversation) is read from
+ * the queue over the first steps and lives in memory only: the queue stays the truth, and a planned
+ * rowid is simply indexed as its row stands then, whatever happened to it since.
+ */
+export class IndexQueueDrain {
+  private readonly plan = new Map<string, bigint[]>();
+  private planned = 0;
+  /** Where the reading of the queue goes on; null once it reached the end. */
+  private readAfter: bigint | null = FIRST_ROWID;
+
+  constructor(
+    private readonly database: Pick<ChatMessageDatabase, "notifyRuntimeSqliteError">,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  /** One step; a failure rolls its writes back and leaves the queue as it was. */
+  step(connection: Database.Database, budgetMs: number): IndexDrainStep {
+    const deadline = this.now() + budgetMs;
+    if (this.plan.size === 0) {
+      this.readAfter ??= FIRST_ROWID;
+      this.readQueue(connection, deadline);
+      // A conversation's rows further on in the queue would be left for a later pass.
+      if (this.readAfter !== null && this.planned < PLAN_LIMIT) return { drained: 0, more: true };
+    }
+    const next = this.plan.entries().next();
+    if (next.done) return { drained: 0, more: false };
+    const [chat, rowIds] = next.value;
+    let drained = 0;
+    connection.exec("BEGIN IMMEDIATE TRANSACTION");
+    try {
+      while (drained < rowIds.length) {
+        for (const rowId of rowIds.slice(drained, drained + ROW_PAGE)) this.indexRow(connection, rowId);
+        drained = Math.min(drained + ROW_PAGE, rowIds.length);
+        if (this.now() >= deadline) break;
+      }
+      connection.exec("COMMIT");
+    } catch (error) {
+      if (connection.inTransaction) connection.exec("ROLLBACK");
+      throw error;
+    }
+    this.planned -= drained;
+    if (drained === rowIds.length) this.plan.delete(chat);
+    else this.plan.set(chat, rowIds.slice(drained));
+    return { drained, more: this.plan.size > 0 || this.readAfter !== null };
+  }
+
+  private readQueue(connection: Database.Database, deadline: number): void {
+    const page = cachedStatement(
+      connection,
+      `SELECT q.rid, m.targetId, m.type FROM ${MESSAGE_INDEX_QUEUE_TABLE} q LEFT JOIN chat_message m ` +
+        `ON m.rowid = q.rid WHERE q.rid > ? ORDER BY q.rid LIMIT ${PLAN_PAGE}`,
+    ).safeIntegers(true);
+    while (this.readAfter !== null && this.planned < PLAN_LIMIT) {
+      const rows = page.all(this.readAfter) as { rid: bigint; targetId: unknown; type: unknown }[];
+      for (const row of rows) {
+        // A row that is gone has no conversation; its leftover index rows go all the same.
+        const chat = row.targetId === null ? "" : `${String(row.type)}:${String(row.targetId)}`;
+        const rowIds = this.plan.get(chat);
+        if (rowIds === undefined) this.plan.set(chat, [row.rid]);
+        else rowIds.push(row.rid);
+      }
+      this.planned += rows.length;
+      this.readAfter = rows.length < PLAN_PAGE ? null : rows.at(-1)!.rid;
+      if (this.readAfter !== null && this.now() >= deadline) return;
+    }
+  }
+
+  private indexRow(connection: Database.Database, rowId: bigint): void {
+    const jsonContent = cachedStatement(connection, "SELECT jsonContent FROM chat_message WHERE rowid = ?")
+      .pluck()
+      .get(rowId);
+    writeFtsRow(this.database, connection, rowId, jsonContent);
+    addShortKeywordRows(connection, rowId);
+    cachedStatement(connection, `DELETE FROM ${MESSAGE_INDEX_QUEUE_TABLE} WHERE rid = ?`).run(rowId);
+  }
+}
+
+/** How long the writer must be idle before the queue drains, and a drain step's length. */
+const IDLE_MS = 100;
+export const INDEX_DRAIN_STEP_MS = 20;
+/** While writes go on, one step at least this often, so a steady trickle cannot starve the queue. */
+const BUSY_STEP_INTERVAL_MS = 1000;
+
+/**
+ * Drains the queue when the writer goes idle, one short step per turn of the event loop, so no
+ * step holds the loop long. `step` runs one drain step on the writable connection.
+ */
+export class IndexQueueDrainer {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private lastWriteAt = 0;
+  private lastStepAt = Date.now();
+  private running = false;
+  private drain: IndexQueueDrain;
+
+  constructor(
+    private readonly database: Pick<ChatMessageDatabase, "notifyRuntimeSqliteError">,
+    private readonly step: (work: (connection: Database.Database) => IndexDrainStep) => Promise<IndexDrainStep>,
+  ) {
+    this.drain = new IndexQueueDrain(database);
+  }
+
+  /** Called after every committed write and when a database is published: rows may be queued. */
+  notifyQueued(): void {
+    this.lastWriteAt = Date.now();
+    if (this.timer === null && !this.running) this.arm(IDLE_MS);
+  }
+
+  /** Stops the draining; the next connection starts with a fresh plan. */
+  cancel(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.drain = new IndexQueueDrain(this.database);
+  }
+
+  private arm(delay: number): void {
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.fire();
+    }, delay);
+  }
+
+  private fire(): void {
+    const now = Date.now();
+    const idleIn = this.lastWriteAt + IDLE_MS - now;
+    const dueIn = this.lastStepAt + BUSY_STEP_INTERVAL_MS - now;
+    if (idleIn > 0 && dueIn > 0) {
+      this.arm(Math.min(idleIn, dueIn));
+      return;
+    }
+    this.running = true;
+    this.lastStepAt = now;
+    const drain = this.drain;
+    this.step((connection) => drain.step(connection, INDEX_DRAIN_STEP_MS)).then(
+      ({ more }) => {
+        this.running = false;
+        if (more) this.arm(0);
+      },
+      (error: unknown) => {
+        this.running = false;
+        // The rows stay queued; the next write tries again.
+        AppLogger.w("search index queue drain failed", { error });
+      },
+    );
+  }
+}

@@ -1,0 +1,46 @@
+import type Database from "better-sqlite3";
+import { cachedStatement, rowIdArg, type SqlArg } from "./message_table_access";
+
+/**
+ * The rows whose search index entries (full-text and short-keyword) are not written yet. A message
+ * write only queues its rowid, in its own transaction, so a commit stays small; the queue is drained
+ * while the writer is idle, a conversation at a time. A queued row's index entries may be missing or
+ * stale, so the searches skip them in the indexes and read queued rows directly. A crash leaves the
+ * queue as the last commit left it: the next drain finishes the work.
+ */
+export const MESSAGE_INDEX_QUEUE_TABLE = "chat_message_index_queue";
+
+export const MESSAGE_INDEX_QUEUE_TABLE_SQL = `CREATE TABLE IF NOT EXISTS ${MESSAGE_INDEX_QUEUE_TABLE} (rid INTEGER PRIMARY KEY)`;
+
+/** True when the row `rowid` (an SQL expression) waits in the queue. */
+export const queuedRowSql = (rowid: string): string =>
+  `EXISTS (SELECT 1 FROM ${MESSAGE_INDEX_QUEUE_TABLE} WHERE rid = ${rowid})`;
+
+/**
+ * The queued visible text messages of a conversation whose text is LIKE the pattern, as `columns` of
+ * `cm` (chat_message); arguments targetId, chat type, pattern.
+ */
+export const queuedTextMatchesSql = (columns: string): string =>
+  `SELECT ${columns} FROM ${MESSAGE_INDEX_QUEUE_TABLE} q CROSS JOIN chat_message cm ON cm.rowid = q.rid ` +
+  "WHERE cm.targetId = ? AND cm.type = ? AND cm.msgType = 0 AND (cm.msgStatus IS NULL OR cm.msgStatus != 4) AND " +
+  "json_extract(cm.jsonContent, '$.content') LIKE ? ESCAPE '\\'";
+
+/** Whether any row waits in the queue. */
+export function hasQueuedRows(connection: Database.Database): boolean {
+  return cachedStatement(connection, `SELECT EXISTS (SELECT 1 FROM ${MESSAGE_INDEX_QUEUE_TABLE})`).pluck().get() === 1;
+}
+
+/** Queues a row written or changed in the caller's transaction. */
+export function queueIndexRow(connection: Database.Database, rowId: unknown): void {
+  cachedStatement(connection, `INSERT OR IGNORE INTO ${MESSAGE_INDEX_QUEUE_TABLE} (rid) VALUES (?)`).run(
+    rowIdArg(rowId),
+  );
+}
+
+/** Forgets the queued rows of a conversation whose messages are being deleted. */
+export function dropQueuedRowsOfChat(connection: Database.Database, targetId: SqlArg, type: SqlArg): void {
+  cachedStatement(
+    connection,
+    `DELETE FROM ${MESSAGE_INDEX_QUEUE_TABLE} WHERE rid IN (SELECT rowid FROM chat_message WHERE targetId = ? AND type = ?)`,
+  ).run(targetId, type);
+}
