@@ -315,6 +315,16 @@ export class ChatController {
     return this._chats;
   }
 
+  /** The name a row shows for the sender of `message`: the peer's or the group member's. */
+  showName(message: Readonly<MessageMap>): string {
+    return this.header.showName(this, message);
+  }
+
+  /** The avatar reference a row shows for the sender of `message`; empty for the initials. */
+  headImage(message: Readonly<MessageMap>): string {
+    return this.header.headImage(this, message);
+  }
+
   nowMillis(): number {
     return this.now();
   }
