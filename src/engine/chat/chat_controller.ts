@@ -150,7 +150,10 @@ export class ChatController {
     currentChatKey: () => (ChatController.currentController === null ? null : ChatController.currentChatKey),
     admitOrDetachArrival: (message, reachesLatest) =>
       ChatController.currentController?.admitOrDetachArrival(message, reachesLatest) ?? true,
-    applyLiveSenderProfile: () => {},
+    applyLiveSenderProfile: (message) => {
+      const open = ChatController.currentController;
+      open?.header.applyLiveSenderProfile(open, message);
+    },
     mergeBottomHotMessageDelivery: (chat, message, options) =>
       ChatController.mergeBottomHotMessageDelivery(chat, message, options.allowRollback),
     patchBottomHotMessageFields: (chat, fields) => ChatController.patchBottomHotMessageFields(chat, fields),

@@ -111,6 +111,8 @@ export function productionChatHeader(store: ChatStore): ChatHeaderSide {
       senders: {
         memberIdentity: (groupId, userId) => GroupStore.instance.memberIdentity(groupId, userId),
         memberIdentityRevision: () => GroupStore.instance.memberIdentityRevision.value,
+        updateMemberIdentity: (groupId, userId, showNickName, headImage) =>
+          GroupStore.instance.updateMemberIdentity(groupId, userId, showNickName, { headImage }),
         findFriend: (userId) => FriendStore.instance.findFriend(userId).value,
         resolveName: (friend, member, fallback, senderId) =>
           DERizazo.resolveGroupSenderName(friend, member, fallback, senderId),

@@ -26,5 +26,8 @@ export function chatHeaderSide(
       isGroup(c) ? groupHeader.surface.showName(c, message) : privateHeader.showName(c, message),
     headImage: (c, message) =>
       isGroup(c) ? groupHeader.surface.headImage(c, message) : privateHeader.headImage(c, message),
+    applyLiveSenderProfile: (c, message) => {
+      if (isGroup(c)) groupHeader.surface.applyLiveSenderProfile(c, message);
+    },
   };
 }

@@ -91,6 +91,8 @@ export interface ChatHeaderSide {
   showName(c: ChatController, message: Readonly<MessageMap>): string;
   /** The avatar reference a row shows for the sender of `message`; empty for the initials. */
   headImage(c: ChatController, message: Readonly<MessageMap>): string;
+  /** A live message of the open chat updates what the chat knows of its sender. */
+  applyLiveSenderProfile(c: ChatController, message: Readonly<MessageMap>): void;
 }
 
 /** Without a header side the header shows the conversation entry's own name and avatar only. */
@@ -107,6 +109,7 @@ export const detachedChatHeader: ChatHeaderSide = {
   readyGroupDetail: () => Promise.resolve(null),
   showName: (_c, message) => (typeof message.sendNickName === "string" ? message.sendNickName : ""),
   headImage: (_c, message) => (typeof message.sendHeadImage === "string" ? message.sendHeadImage : ""),
+  applyLiveSenderProfile: () => {},
 };
 
 export interface ChatInitOptions {

@@ -127,6 +127,7 @@ function surfaceServices(): GroupSurfaceServices {
     senders: {
       memberIdentity: () => undefined,
       memberIdentityRevision: () => 0,
+      updateMemberIdentity: () => {},
       findFriend: () => null,
       resolveName: (_f, member, fallback) => member?.showNickName ?? fallback,
     },

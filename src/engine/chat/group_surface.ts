@@ -26,6 +26,8 @@ export interface GroupSurfaceServices {
     memberIdentity(groupId: number, userId: number): GroupMember | undefined;
     /** The revision of those identities; rows read it so that a changed identity redraws them. */
     memberIdentityRevision(): number;
+    /** Records a member's live name and avatar; a changed identity moves the revision. */
+    updateMemberIdentity(groupId: number, userId: number, showNickName: string | null, headImage: string | null): void;
     findFriend(userId: number): FriendNames | null;
     /** The member's name in the group, else the friend's remark, else the local friend rows, else `fallback`. */
     resolveName(
@@ -198,6 +200,32 @@ export class GroupSurface {
     const [loaded, recorded] = this.senderRecords(c, parseId(message.sendId));
     for (const head of [loaded?.headImage, recorded?.headImage]) if (head) return head;
     return typeof message.sendHeadImage === "string" ? message.sendHeadImage : "";
+  }
+
+  /** A live message of the open group carries its sender's current name and avatar: the member takes them. */
+  applyLiveSenderProfile(c: ChatController, message: Readonly<MessageMap>): void {
+    const member = this.memberById(c, message.sendId);
+    if (member === null || member.userId === undefined) return;
+    const nick = message.sendNickName;
+    const head = message.sendHeadImage;
+    const nickChanged = typeof nick === "string" && nick !== "" && nick !== member.showNickName;
+    // The user's own avatar is the profile's, never an older copy a message carries.
+    const headChanged =
+      typeof head === "string" &&
+      head !== "" &&
+      member.userId !== c.store.services.currentUserId() &&
+      head !== member.storedHeadImage;
+    if (!nickChanged && !headChanged) return;
+    if (nickChanged) member.showNickName = nick;
+    if (headChanged) member.storedHeadImage = head;
+    const groupId = parseId(message.groupId);
+    if (groupId !== null)
+      this.services.senders.updateMemberIdentity(
+        groupId,
+        member.userId,
+        member.showNickName ?? null,
+        member.storedHeadImage ?? null,
+      );
   }
 
   senderRoleOf(c: ChatController, senderId: unknown, groupId?: unknown): number | null {

@@ -4,6 +4,7 @@ import { AppGlobalData } from "../../account/app_global_data";
 import { FrameScheduler, ManualFrameClock } from "../../bridge/frame_scheduler";
 import { ChatController } from "../../chat/chat_controller";
 import { chatHeaderSide } from "../../chat/chat_header";
+import type { ChatHeaderSide } from "../../chat/chat_open";
 import { GroupChatHeader, type GroupHeaderServices } from "../../chat/group_chat_header";
 import { PrivateChatHeader, type PrivateHeaderServices } from "../../chat/private_chat_header";
 import { GroupMember } from "../../clients/group_member";
@@ -111,6 +112,7 @@ interface OpenChats {
   privateChat: ChatController;
   group: ChatController;
   groupHeader: GroupChatHeader;
+  header: ChatHeaderSide;
   /** The group store's member identities. */
   identities: GroupMemberMemory;
   friend(userId: number): Rx<Friend | null>;
@@ -162,6 +164,8 @@ function openChats(): OpenChats {
       senders: {
         memberIdentity: (groupId, userId) => identities.memberIdentity(groupId, userId),
         memberIdentityRevision: () => identities.memberIdentityRevision.value,
+        updateMemberIdentity: (groupId, userId, showNickName, headImage) =>
+          identities.updateMemberIdentity(groupId, userId, showNickName, { headImage }),
         findFriend: (userId) => friend(userId).value,
         resolveName: (f, member, fallback, senderId) =>
           resolveGroupSenderName(f, member, fallback, senderId, {
@@ -189,7 +193,7 @@ function openChats(): OpenChats {
   const privateChat = controller("PRIVATE", PEER);
   privateChat.chats.showName.value = "Annie";
   privateChat.chats.headImage.value = "https://oss/ann-thumb.png";
-  opened = { world, privateChat, group: controller("GROUP", GROUP), groupHeader, identities, friend };
+  opened = { world, privateChat, group: controller("GROUP", GROUP), groupHeader, header, identities, friend };
   return opened;
 }
 
@@ -319,6 +323,37 @@ describe("others' senders as the open chat knows them", () => {
     const record = { head_image_thumb: "https://oss/bo.bin", key: "k", iv: "i" };
     loadMembers(o, [bo({ headImage: JSON.stringify(record) })]);
     expect(sendUserOf(fromMember, me, o.group)).toEqual({ nickName: "Bo", userId: MEMBER, headImage: record });
+  });
+
+  it("takes a live message's name and avatar for its sender's rows, but never an old avatar of the user", () => {
+    const o = openChats();
+    loadMembers(o, [
+      bo(),
+      GroupMember.fromJson({ userId: ME, showNickName: "Carol", headImage: "https://oss/me-old.png" }),
+    ]);
+    const seen: RowSender[] = [];
+    const stop = autorun(() => seen.push(rowSender(fromMember, me, o.group)));
+    const live = { id: 50, groupId: GROUP, sendNickName: "Bobby", sendHeadImage: "https://oss/bobby.png" };
+    o.header.applyLiveSenderProfile(o.group, { ...live, sendId: MEMBER });
+    o.header.applyLiveSenderProfile(o.group, { ...live, sendId: ME, sendNickName: "Caz" });
+    stop();
+    expect([seen[0], seen.at(-1)]).toEqual([
+      { name: "Bo", headImage: "https://oss/bo.png" },
+      { name: "Bobby", headImage: "https://oss/bobby.png" },
+    ]);
+    expect(o.identities.memberIdentity(GROUP, MEMBER)).toMatchObject({
+      showNickName: "Bobby",
+      headImage: "https://oss/bobby.png",
+    });
+    expect(o.group.groupMemberById.get(ME)).toMatchObject({
+      showNickName: "Caz",
+      storedHeadImage: "https://oss/me-old.png",
+    });
+    // A sender who is not a loaded member, and a message naming nobody new, change nothing.
+    const revision = o.identities.memberIdentityRevision.value;
+    o.header.applyLiveSenderProfile(o.group, { ...live, sendId: STRANGER });
+    o.header.applyLiveSenderProfile(o.group, { ...live, sendId: MEMBER, sendNickName: "", sendHeadImage: null });
+    expect(o.identities.memberIdentityRevision.value).toBe(revision);
   });
 
   it("follows the member store, the friend's remark and the private chat's name as they change", () => {
