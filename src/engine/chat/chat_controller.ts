@@ -150,7 +150,10 @@ export class ChatController {
     currentChatKey: () => (ChatController.currentController === null ? null : ChatController.currentChatKey),
     admitOrDetachArrival: (message, reachesLatest) =>
       ChatController.currentController?.admitOrDetachArrival(message, reachesLatest) ?? true,
-    applyLiveSenderProfile: () => {},
+    applyLiveSenderProfile: (message) => {
+      const open = ChatController.currentController;
+      open?.header.applyLiveSenderProfile(open, message);
+    },
     mergeBottomHotMessageDelivery: (chat, message, options) =>
       ChatController.mergeBottomHotMessageDelivery(chat, message, options.allowRollback),
     patchBottomHotMessageFields: (chat, fields) => ChatController.patchBottomHotMessageFields(chat, fields),
@@ -313,6 +316,16 @@ export class ChatController {
 
   currentChatsOrNull(): Chats | null {
     return this._chats;
+  }
+
+  /** The name a row shows for the sender of `message`: the peer's or the group member's. */
+  showName(message: Readonly<MessageMap>): string {
+    return this.header.showName(this, message);
+  }
+
+  /** The avatar reference a row shows for the sender of `message`; empty for the initials. */
+  headImage(message: Readonly<MessageMap>): string {
+    return this.header.headImage(this, message);
   }
 
   nowMillis(): number {

@@ -8,6 +8,7 @@ import { GroupHttpClient } from "../clients/group_http_client";
 import { GroupDisbanded } from "../clients/group_operations";
 import { GroupRowDao } from "../db/friend_group_rows";
 import { ZMDatabase } from "../db/zm_database";
+import { DERizazo } from "../http/derizazo";
 import { TransportException } from "../http/transport_exception";
 import type { ChatIngest } from "../ingest/chat_ingest";
 import { attachProductionChatIngest } from "../ingest/chat_ingest_production";
@@ -106,6 +107,15 @@ export function productionChatHeader(store: ChatStore): ChatHeaderSide {
         findGroup: (groupId) => GroupStore.instance.findGroup(groupId).value,
         updateGroup: (group, options) => GroupStore.instance.updateGroup(group, options),
         memberRole: (groupId, userId) => GroupStore.instance.memberRole(groupId, userId),
+      },
+      senders: {
+        memberIdentity: (groupId, userId) => GroupStore.instance.memberIdentity(groupId, userId),
+        memberIdentityRevision: () => GroupStore.instance.memberIdentityRevision.value,
+        updateMemberIdentity: (groupId, userId, showNickName, headImage) =>
+          GroupStore.instance.updateMemberIdentity(groupId, userId, showNickName, { headImage }),
+        findFriend: (userId) => FriendStore.instance.findFriend(userId).value,
+        resolveName: (friend, member, fallback, senderId) =>
+          DERizazo.resolveGroupSenderName(friend, member, fallback, senderId),
       },
     },
   );

@@ -1,7 +1,10 @@
 // The header side of an open chat: the peer of a private chat, or the group with its members.
+import type { ChatController } from "./chat_controller";
 import type { ChatHeaderSide } from "./chat_open";
 import type { GroupChatHeader } from "./group_chat_header";
 import type { PrivateChatHeader } from "./private_chat_header";
+
+const isGroup = (c: ChatController) => c.currentChatsOrNull()?.type === "GROUP";
 
 export function chatHeaderSide(
   privateHeader: PrivateChatHeader,
@@ -19,5 +22,12 @@ export function chatHeaderSide(
     loadFriend: async (c, friendId) => privateHeader.loadFriend(c, friendId),
     bumpMemberIdentityRevision: store.bumpMemberIdentityRevision,
     readyGroupDetail: store.readyGroupDetail,
+    showName: (c, message) =>
+      isGroup(c) ? groupHeader.surface.showName(c, message) : privateHeader.showName(c, message),
+    headImage: (c, message) =>
+      isGroup(c) ? groupHeader.surface.headImage(c, message) : privateHeader.headImage(c, message),
+    applyLiveSenderProfile: (c, message) => {
+      if (isGroup(c)) groupHeader.surface.applyLiveSenderProfile(c, message);
+    },
   };
 }

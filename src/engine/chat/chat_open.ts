@@ -87,6 +87,12 @@ export interface ChatHeaderSide {
   bumpMemberIdentityRevision(): void;
   /** The group's detail once the page is ready; an error text to show, or null. */
   readyGroupDetail(c: ChatController, groupId: number): Promise<string | null>;
+  /** The name a row shows for the sender of `message`; empty when none is known. */
+  showName(c: ChatController, message: Readonly<MessageMap>): string;
+  /** The avatar reference a row shows for the sender of `message`; empty for the initials. */
+  headImage(c: ChatController, message: Readonly<MessageMap>): string;
+  /** A live message of the open chat updates what the chat knows of its sender. */
+  applyLiveSenderProfile(c: ChatController, message: Readonly<MessageMap>): void;
 }
 
 /** Without a header side the header shows the conversation entry's own name and avatar only. */
@@ -101,6 +107,9 @@ export const detachedChatHeader: ChatHeaderSide = {
   loadFriend: () => Promise.resolve(),
   bumpMemberIdentityRevision: () => {},
   readyGroupDetail: () => Promise.resolve(null),
+  showName: (_c, message) => (typeof message.sendNickName === "string" ? message.sendNickName : ""),
+  headImage: (_c, message) => (typeof message.sendHeadImage === "string" ? message.sendHeadImage : ""),
+  applyLiveSenderProfile: () => {},
 };
 
 export interface ChatInitOptions {

@@ -124,6 +124,13 @@ function surfaceServices(): GroupSurfaceServices {
     },
     findGroupRowSync: () => null,
     groups: { findGroup: () => null, updateGroup: () => true, memberRole: (_g, id) => roles.get(id as number) },
+    senders: {
+      memberIdentity: () => undefined,
+      memberIdentityRevision: () => 0,
+      updateMemberIdentity: () => {},
+      findFriend: () => null,
+      resolveName: (_f, member, fallback) => member?.showNickName ?? fallback,
+    },
   };
 }
 

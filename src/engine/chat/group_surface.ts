@@ -3,6 +3,7 @@
 // `init` runs before the first frame and the member queries of the page and the rows.
 import type { GroupMember } from "../clients/group_member";
 import type { MessageMap } from "../db/delivery_state_merge";
+import type { FriendNames, GroupMemberNames } from "../format/formatting_validation";
 import type { GroupLinkEntity } from "../models/group_entities";
 import type { Group } from "../models/group_model";
 import type { ChatController } from "./chat_controller";
@@ -18,6 +19,23 @@ export interface GroupSurfaceServices {
     findGroup(groupId: number): Group | null;
     updateGroup(group: Group, options: { insertIfAbsent: boolean; mirror: boolean }): boolean;
     memberRole(groupId: number, userId: unknown): number | undefined;
+  };
+  /** Who sent a group message, as the stores know them; each read follows the store it reads. */
+  readonly senders: {
+    /** The member's last seen name and avatar in the group. */
+    memberIdentity(groupId: number, userId: number): GroupMember | undefined;
+    /** The revision of those identities; rows read it so that a changed identity redraws them. */
+    memberIdentityRevision(): number;
+    /** Records a member's live name and avatar; a changed identity moves the revision. */
+    updateMemberIdentity(groupId: number, userId: number, showNickName: string | null, headImage: string | null): void;
+    findFriend(userId: number): FriendNames | null;
+    /** The member's name in the group, else the friend's remark, else the local friend rows, else `fallback`. */
+    resolveName(
+      friend: FriendNames | null,
+      member: GroupMemberNames | null,
+      fallback: string,
+      senderId: number | null,
+    ): string;
   };
 }
 
@@ -152,6 +170,62 @@ export class GroupSurface {
   memberById(c: ChatController, id: unknown): GroupMember | null {
     const parsed = parseId(id);
     return parsed === null ? null : (c.groupMemberById.get(parsed) ?? null);
+  }
+
+  /** The sender in the loaded member list and among the identities the group store recorded. */
+  private senderRecords(c: ChatController, senderId: number | null): [GroupMember | null, GroupMember | null] {
+    this.services.senders.memberIdentityRevision();
+    if (senderId === null) return [null, null];
+    const recorded = this.services.senders.memberIdentity(this.openGroupId(c) ?? -1, senderId) ?? null;
+    return [this.memberById(c, senderId), recorded];
+  }
+
+  /** The sender name of a row of a group chat. */
+  showName(c: ChatController, message: Readonly<MessageMap>): string {
+    if (message.sendId === undefined || message.sendId === null) return "";
+    const senderId = parseId(message.sendId);
+    const [loaded, recorded] = this.senderRecords(c, senderId);
+    const member = loaded ?? recorded;
+    const friend = senderId === null ? null : this.services.senders.findFriend(senderId);
+    const fallback = typeof message.sendNickName === "string" ? message.sendNickName : "";
+    const names =
+      member === null || senderId === null
+        ? null
+        : { userId: senderId, remarkNickName: member.remarkNickName, showNickName: member.showNickName };
+    return this.services.senders.resolveName(friend, names, fallback, senderId);
+  }
+
+  /** The sender avatar of a row of a group chat: the loaded member's, the recorded one, the message's. */
+  headImage(c: ChatController, message: Readonly<MessageMap>): string {
+    const [loaded, recorded] = this.senderRecords(c, parseId(message.sendId));
+    for (const head of [loaded?.headImage, recorded?.headImage]) if (head) return head;
+    return typeof message.sendHeadImage === "string" ? message.sendHeadImage : "";
+  }
+
+  /** A live message of the open group carries its sender's current name and avatar: the member takes them. */
+  applyLiveSenderProfile(c: ChatController, message: Readonly<MessageMap>): void {
+    const member = this.memberById(c, message.sendId);
+    if (member === null || member.userId === undefined) return;
+    const nick = message.sendNickName;
+    const head = message.sendHeadImage;
+    const nickChanged = typeof nick === "string" && nick !== "" && nick !== member.showNickName;
+    // The user's own avatar is the profile's, never an older copy a message carries.
+    const headChanged =
+      typeof head === "string" &&
+      head !== "" &&
+      member.userId !== c.store.services.currentUserId() &&
+      head !== member.storedHeadImage;
+    if (!nickChanged && !headChanged) return;
+    if (nickChanged) member.showNickName = nick;
+    if (headChanged) member.storedHeadImage = head;
+    const groupId = parseId(message.groupId);
+    if (groupId !== null)
+      this.services.senders.updateMemberIdentity(
+        groupId,
+        member.userId,
+        member.showNickName ?? null,
+        member.storedHeadImage ?? null,
+      );
   }
 
   senderRoleOf(c: ChatController, senderId: unknown, groupId?: unknown): number | null {

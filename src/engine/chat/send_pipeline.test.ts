@@ -388,7 +388,7 @@ describe("the sender of an outgoing message", () => {
     expect(text).toMatchObject({ sendId: ME, sendNickName: "me", selfSend: true, loadStatus: "loading" });
     expect(image).toMatchObject({ type: 1, sendId: ME, selfSend: true, loadStatus: "loading" });
     expect(image).not.toHaveProperty("sendNickName");
-    expect([text, image].map((m) => rowSender(m, me))).toEqual([
+    expect([text, image].map((m) => rowSender(m, me, opened.controller))).toEqual([
       { name: "me", headImage: me.headImageThumb },
       { name: "me", headImage: me.headImageThumb },
     ]);
@@ -400,7 +400,7 @@ describe("the sender of an outgoing message", () => {
       [200, "ok", ME],
       [100, "ok", ME],
     ]);
-    expect(merged.map((m) => rowSender(m, me).name)).toEqual(["me", "me"]);
+    expect(merged.map((m) => rowSender(m, me, opened.controller).name)).toEqual(["me", "me"]);
   });
 });
 

@@ -240,8 +240,8 @@ export function chatPageServices(
       const rights = messagePermissions();
       return { canDelete: rights?.deleteMessage !== false, canRecall: rights?.allowMessageRecall !== false };
     },
-    senderName: (message) => rowSender(message, signedInUser()).name,
-    senderHead: (message) => rowSender(message, signedInUser()).headImage,
+    senderName: (controller, message) => rowSender(message, signedInUser(), controller).name,
+    senderHead: (controller, message) => rowSender(message, signedInUser(), controller).headImage,
     senderRole: (message) => {
       const groupId = idOf(message.groupId);
       const senderId = idOf(message.sendId);

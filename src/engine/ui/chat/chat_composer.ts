@@ -200,6 +200,7 @@ export class ChatComposer {
   view(enabled: boolean, disabledHint: string): ChatComposerView {
     const s = S.current;
     const quote = this.quotedMessage.value;
+    const controller = this.host.controller();
     const voice = this.voiceMode.value;
     const hold = this.holdToTalk;
     return {
@@ -212,10 +213,10 @@ export class ChatComposer {
       placeholder: disabledHint !== "" ? disabledHint : s.please_input,
       enabled,
       quote:
-        quote === null
+        quote === null || controller === null
           ? null
           : {
-              text: `${this.host.services.senderName(quote)}: ${quoteText(quote)}`,
+              text: `${this.host.services.senderName(controller, quote)}: ${quoteText(quote)}`,
               close: { key: ComposerKeys.quoteClose },
             },
       field: { key: ComposerKeys.field },

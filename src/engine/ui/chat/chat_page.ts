@@ -433,8 +433,8 @@ export class ChatPageState implements PageState {
     const services = this.services;
     return {
       isGroup: session.chats.type === "GROUP",
-      senderName: (message) => services.senderName(message),
-      senderHead: (message) => services.senderHead(message),
+      senderName: (message) => services.senderName(session.controller, message),
+      senderHead: (message) => services.senderHead(session.controller, message),
       senderRole: (message) => services.senderRole(message),
       mediaUrl: (content, field) => services.mediaUrl(content, field),
       avatarImage: (head) => services.avatarImage(head),
@@ -585,7 +585,7 @@ export class ChatPageState implements PageState {
     if (message === null || session.chats.type !== "GROUP" || message.selfSend === true) return;
     const userId = Number.isSafeInteger(message.sendId) ? (message.sendId as number) : null;
     if (userId === null) return;
-    this.composer.mentionSender({ userId, showNickName: this.services.senderName(message) });
+    this.composer.mentionSender({ userId, showNickName: this.services.senderName(session.controller, message) });
   }
 
   private onContentTap(session: ChatSession, keyText: string): void | Promise<void> {
@@ -598,7 +598,7 @@ export class ChatPageState implements PageState {
           navigator: this.context.screen.navigator,
           controller: session.controller,
           toast: (text) => this.context.screen.showToast(text),
-          senderName: (packet) => this.services.senderName(packet),
+          senderName: (packet) => this.services.senderName(session.controller, packet),
           mounted: () => this.session === session && !this.disposed,
         },
         message,

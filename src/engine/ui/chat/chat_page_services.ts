@@ -70,8 +70,9 @@ export interface ChatPageServices {
   inputState(chats: Chats): { enabled: boolean; hint: string };
   /** The user's message rights; a missing record allows both. */
   messageRights(): { canDelete: boolean; canRecall: boolean };
-  senderName(message: MessageMap): string;
-  senderHead(message: MessageMap): string | null;
+  /** The sender of a message of the controller's chat, as its rows name and show them. */
+  senderName(controller: ChatController, message: MessageMap): string;
+  senderHead(controller: ChatController, message: MessageMap): string | null;
   senderRole(message: MessageMap): number | null;
   /** The engine's /media/ URL of an attachment picture, or null while it is not available. */
   mediaUrl(content: Record<string, unknown>, field: string): string | null;

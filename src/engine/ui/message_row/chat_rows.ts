@@ -130,7 +130,14 @@ export class ChatRows {
         if (message.loadStatus === "loading") return undefined;
         const card = { ...(contentObject(message) ?? {}), id: message.id };
         const loaded = controller.chats.messages.value.map((row) => row.value);
-        return this.actions.openMedia(message, card, message.type === 4 ? "video" : "image", chatInfo, loaded);
+        return this.actions.openMedia(
+          message,
+          card,
+          message.type === 4 ? "video" : "image",
+          chatInfo,
+          loaded,
+          controller,
+        );
       }
       case 2:
         return this.actions.openFile(message, chatInfo);

@@ -8,6 +8,7 @@ import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
 import { Completer } from "../../lib/completer";
 import type { OpenChatAtMessageRequest } from "../home/chat_opening";
+import { messageSenders as bare } from "./__fixtures__/message_senders";
 import { ForwardSourceDecision } from "./forward_source";
 import { MessageRowActions, type RowActionGroups, type RowActionPorts } from "./row_actions";
 
@@ -117,7 +118,7 @@ describe("opening a picture or video from a row", () => {
       { ...picture(3, 30), type: 6 },
     ];
     const w = world({ mediaMessages: async () => fromDb });
-    await w.actions.openMedia(tapped, card, "image", CHAT, []);
+    await w.actions.openMedia(tapped, card, "image", CHAT, [], bare);
     expect(w.pushed).toHaveLength(1);
     const { name, args } = w.pushed[0]!;
     expect(name).toBe(RouteNames.mediaViewPage);
@@ -144,14 +145,14 @@ describe("opening a picture or video from a row", () => {
   ])("uses the loaded messages by send time when %s", async (_case, mediaMessages) => {
     const w = world({ mediaMessages });
     const loaded = [picture(5, 50), { id: 6, type: 0, content: "hi", sendTime: 1 }, picture(4, 40)];
-    await w.actions.openMedia(tapped, card, "image", CHAT, loaded);
+    await w.actions.openMedia(tapped, card, "image", CHAT, loaded, bare);
     const list = (w.pushed[0]!.args as { mediaList: { data: Record<string, unknown> }[] }).mediaList;
     expect(list.map((item) => item.data.originUrl)).toEqual(["o4", "o5"]);
   });
 
   it("opens the tapped item alone when the chat has at most one medium", async () => {
     const w = world({ mediaMessages: async () => [tapped] });
-    await w.actions.openMedia(tapped, card, "image", CHAT, []);
+    await w.actions.openMedia(tapped, card, "image", CHAT, [], bare);
     expect(w.pushed).toEqual([
       {
         name: RouteNames.mediaViewPage,
@@ -171,7 +172,7 @@ describe("opening a picture or video from a row", () => {
     });
     const head = { head_image_thumb: "https://oss/face.bin", key: "k", iv: "i" };
     const fromAnn = { ...tapped, sendId: 7, sendNickName: "Ann", sendHeadImage: JSON.stringify(head) };
-    await w.actions.openMedia(fromAnn, card, "image", CHAT, []);
+    await w.actions.openMedia(fromAnn, card, "image", CHAT, [], bare);
     expect(opened).toEqual([
       {
         kind: "image",
@@ -180,19 +181,19 @@ describe("opening a picture or video from a row", () => {
       },
     ]);
     // An avatar that is no upload record shows the initials; a window that cannot open says so.
-    await w.actions.openMedia({ ...tapped, sendHeadImage: "{broken" }, { videoUrl: "v" }, "video", CHAT, []);
+    await w.actions.openMedia({ ...tapped, sendHeadImage: "{broken" }, { videoUrl: "v" }, "video", CHAT, [], bare);
     expect(opened[1]).toMatchObject({ kind: "video", sendUser: { nickName: null, userId: null } });
     expect(opened[1]).not.toHaveProperty("sendUser.headImage");
     expect(w.toasts).toEqual([S.current.fail]);
     // The user's own picture, sent just now without a name, names the user.
-    await w.actions.openMedia({ ...tapped, sendId: 3, selfSend: true }, card, "image", CHAT, []);
+    await w.actions.openMedia({ ...tapped, sendId: 3, selfSend: true }, card, "image", CHAT, [], bare);
     expect(opened[2]).toMatchObject({ sendUser: { nickName: "Carol", userId: 3 } });
     expect(w.pushed).toEqual([]);
   });
 
   it("falls back to the single video page when the arguments cannot be built", async () => {
     const w = world();
-    await w.actions.openMedia(tapped, { videoUrl: 7 }, "video", CHAT, []);
+    await w.actions.openMedia(tapped, { videoUrl: 7 }, "video", CHAT, [], bare);
     expect(w.pushed).toEqual([
       { name: RouteNames.playVideoPage, args: { videoUrl: 7, chatInfo: CHAT, turnToRecordChatMsg: tapped } },
     ]);

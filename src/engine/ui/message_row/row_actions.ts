@@ -15,7 +15,7 @@ import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import { OPEN_CHAT_TOASTS, OpenChatAtMessageRequest } from "../home/chat_opening";
 import type { ForwardSourceDecision, ForwardSourceGroup } from "./forward_source";
-import { isOwnMessage, type SignedInUser } from "./row_sender";
+import { type ChatSenders, isOwnMessage, rowSender, type SignedInUser } from "./row_sender";
 
 const MEDIA_TYPES = new Set([1, 4, 6]);
 
@@ -61,14 +61,14 @@ export interface SendUser {
   readonly headImage?: Record<string, unknown>;
 }
 
-/** The sender of `message`: the signed-in user for an own message, else what the message says about them. */
-export function sendUserOf(message: MessageMap, me: SignedInUser | null): SendUser {
+/** The sender of `message` as its row shows them: the signed-in user, the chat's peer or the group member. */
+export function sendUserOf(message: MessageMap, me: SignedInUser | null, chat: ChatSenders): SendUser {
   const own = isOwnMessage(message, me);
   const sendId = own ? me.id : message.sendId;
   const userId = typeof sendId === "number" && Number.isSafeInteger(sendId) ? sendId : null;
-  const sendNickName = own ? me.nickName : message.sendNickName;
-  const nickName = typeof sendNickName === "string" ? sendNickName : null;
-  for (const field of own ? [me.headImageThumb] : [message.sendHeadImage, message.sendHeadImageThumb]) {
+  const sender = rowSender(message, me, chat);
+  const nickName = sender.name === "" ? null : sender.name;
+  for (const field of own ? [sender.headImage] : [sender.headImage, message.sendHeadImageThumb]) {
     if (typeof field !== "string" || !field.startsWith("{")) continue;
     try {
       const record = decodeJson(field);
@@ -122,7 +122,7 @@ export class MessageRowActions {
   /**
    * A picture or video card was tapped: on the desktop it opens in a sub-window of its own; elsewhere
    * the viewer opens on the chat's media (the database's, else those loaded) when there are several,
-   * else on the tapped one alone.
+   * else on the tapped one alone. `senders` is the open chat, which names the sender in the title bar.
    */
   async openMedia(
     row: MessageMap,
@@ -130,13 +130,14 @@ export class MessageRowActions {
     kind: "image" | "video",
     chatInfo: Record<string, unknown>,
     loaded: readonly MessageMap[],
+    senders: ChatSenders,
   ): Promise<void> {
     const navigator = this.ports.navigator;
     const openWindow = this.ports.openMediaWindow;
     if (openWindow !== undefined) {
       const content = { ...card, turnToRecordChatMsg: card.turnToRecordChatMsg ?? copyOf(row) };
       try {
-        await openWindow(kind, content, sendUserOf(row, this.ports.signedInUser?.() ?? null));
+        await openWindow(kind, content, sendUserOf(row, this.ports.signedInUser?.() ?? null, senders));
       } catch (error) {
         AppLogger.w("打开媒体子窗口失败", { error });
         this.ports.toast(S.current.fail);

@@ -19,14 +19,18 @@ export function isOwnMessage(message: MessageMap, me: SignedInUser | null): me i
   return me !== null && (message.selfSend === true || message.sendId === me.id);
 }
 
+/** The open chat's controller, which knows the peer of a private chat and the members of a group. */
+export interface ChatSenders {
+  showName(message: MessageMap): string;
+  headImage(message: MessageMap): string;
+}
+
 /**
  * An own message shows the user's own name and avatar whatever copy of it is loaded: a picture is
- * built without a name and no message carries the sender's avatar. Others' show what the message says.
+ * built without a name and no message carries the sender's avatar. Others' show the chat's peer or the
+ * group member as the open chat knows them.
  */
-export function rowSender(message: MessageMap, me: SignedInUser | null): RowSender {
+export function rowSender(message: MessageMap, me: SignedInUser | null, chat: ChatSenders): RowSender {
   if (isOwnMessage(message, me)) return { name: me.nickName, headImage: me.headImageThumb || null };
-  return {
-    name: typeof message.sendNickName === "string" ? message.sendNickName : "",
-    headImage: typeof message.sendHeadImage === "string" ? message.sendHeadImage : null,
-  };
+  return { name: chat.showName(message), headImage: chat.headImage(message) || null };
 }

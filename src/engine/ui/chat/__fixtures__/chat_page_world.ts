@@ -105,7 +105,8 @@ export async function chatPageWorld(
       isGroupAdmin: () => false,
       messageRights: () => ({ canDelete: true, canRecall: true }),
       inputState: () => fixture.input,
-      senderName: (message) => (message.selfSend === true ? "Me" : (names.get(message.sendId as number) ?? "")),
+      senderName: (_controller, message) =>
+        message.selfSend === true ? "Me" : (names.get(message.sendId as number) ?? ""),
       senderHead: () => null,
       senderRole: () => null,
       mediaUrl: () => null,
