@@ -241,27 +241,19 @@ export class ChatOrder {
     full: boolean,
     token: AccountSessionToken,
   ): Promise<PreparedChatOrder | null> {
-    const isStale = () => !this.host.accepts(token) || this.orderRevision !== revision;
+    const slices = new PreparationSlices(this.host, () => !this.host.accepts(token) || this.orderRevision !== revision);
     const cells = this.host.chats.peek();
     const all: ChatOrderEntry[] = [];
     const toSort: ChatOrderEntry[] = [];
     const unchanged: ChatOrderEntry[] = [];
-    let slice = new HydrationFrameSlice();
-    const yieldIfDue = async (hasMore: boolean): Promise<boolean> => {
-      if (!slice.shouldYield(hasMore)) return true;
-      await this.host.endOfFrame();
-      if (isStale()) return false;
-      slice = new HydrationFrameSlice();
-      return true;
-    };
     for (let i = 0; i < cells.length; i++) {
       const entry = orderEntry(cells[i] as ChatCell, i);
       all.push(entry);
       if (full || (entry.chats !== null && owners.has(entry.chats))) toSort.push(entry);
       else unchanged.push(entry);
-      if (!(await yieldIfDue(i + 1 < cells.length))) return null;
+      if (slices.due(i + 1 < cells.length) && !(await slices.nextSlice())) return null;
     }
-    const sorted = await this.sortEntries(all, toSort, revision, token, yieldIfDue);
+    const sorted = await this.sortEntries(all, toSort, slices);
     if (sorted === ABANDONED) return null;
     let order: ChatOrderEntry[];
     if (full) {
@@ -283,7 +275,7 @@ export class ChatOrder {
           order.push(nextChanged);
           c++;
         }
-        if (!(await yieldIfDue(u < unchanged.length || c < sorted.length))) return null;
+        if (slices.due(u < unchanged.length || c < sorted.length) && !(await slices.nextSlice())) return null;
       }
     }
     const byTypeAndTarget = new Map<string, Map<number, ChatCell>>();
@@ -295,17 +287,17 @@ export class ChatOrder {
       orderedCells.push(entry.cell);
       positions.set(entry.cell, i);
       fileCell(byTypeAndTarget, firstByType, entry.cell, entry.cell.peek());
-      if (!(await yieldIfDue(i + 1 < order.length))) return null;
+      if (slices.due(i + 1 < order.length) && !(await slices.nextSlice())) return null;
     }
+    // Publishing hands every cell to the list and its listeners once more: it weighs as much.
+    if (slices.due(true, orderedCells.length) && !(await slices.nextSlice())) return null;
     return { cells: orderedCells, maps: { byTypeAndTarget, firstByType, positions } };
   }
 
   private async sortEntries(
     all: readonly ChatOrderEntry[],
     toSort: ChatOrderEntry[],
-    revision: number,
-    token: AccountSessionToken,
-    yieldIfDue: (hasMore: boolean) => Promise<boolean>,
+    slices: PreparationSlices,
   ): Promise<ChatOrderEntry[] | typeof ABANDONED> {
     if (toSort.length <= 1) return toSort;
     if (toSort.length <= UI_THREAD_SORT_LIMIT) return [...toSort].sort(compareChatOrderEntries);
@@ -313,10 +305,44 @@ export class ChatOrder {
     for (let i = 0; i < toSort.length; i++) {
       const entry = toSort[i] as ChatOrderEntry;
       rows.push([entry.position, entry.pinnedRank, entry.activityTime, entry.targetId ?? 0]);
-      if (!(await yieldIfDue(i + 1 < toSort.length))) return ABANDONED;
+      if (slices.due(i + 1 < toSort.length) && !(await slices.nextSlice())) return ABANDONED;
     }
+    // Starting a worker costs this thread about a millisecond: it gets a slice of its own.
+    if (!(await slices.nextSlice())) return ABANDONED;
     const ordinals = await this.host.sortRowsInWorker(rows);
-    if (!this.host.accepts(token) || this.orderRevision !== revision) return ABANDONED;
+    if (!slices.restart()) return ABANDONED;
     return ordinals.map((position) => all[position] as ChatOrderEntry);
+  }
+}
+
+/**
+ * The frame slices of one preparation. The budget is checked on every unit, synchronously, so a unit
+ * costs no promise turn; the thread is handed back only when a slice is spent, and after each
+ * hand-back a preparation that went stale is abandoned.
+ */
+class PreparationSlices {
+  private slice = new HydrationFrameSlice();
+
+  constructor(
+    private readonly host: Pick<ChatOrderHost, "endOfFrame">,
+    private readonly isStale: () => boolean,
+  ) {}
+
+  /** After `units` of work: whether the slice is spent and the thread must be handed back. */
+  due(hasMore: boolean, units = 1): boolean {
+    return this.slice.shouldYield(hasMore, units);
+  }
+
+  /** Hands the thread back until the frame has ended, then starts a fresh slice; false when stale. */
+  async nextSlice(): Promise<boolean> {
+    await this.host.endOfFrame();
+    return this.restart();
+  }
+
+  /** A fresh slice after the thread was handed back some other way. */
+  restart(): boolean {
+    if (this.isStale()) return false;
+    this.slice = new HydrationFrameSlice();
+    return true;
   }
 }
