@@ -168,14 +168,17 @@ describe("ChatStore order and saving", () => {
     const calls: string[] = [];
     let duringFirstFrame: (() => void) | null = () =>
       store.chats.insert(0, entry({ targetId: 1000, lastSendTime: -5 }));
-    const services = store.services as { endOfFrame: () => Promise<void>; sortRowsInWorker: typeof sortOrderRows };
+    const services = store.services as {
+      endOfFrame: () => Promise<void>;
+      sortRowsInWorker: (rows: number[][]) => Promise<number[]>;
+    };
     services.endOfFrame = async () => {
       calls.push("frame");
       duringFirstFrame?.();
       duringFirstFrame = null;
       await new Promise((resolve) => setTimeout(resolve, 0));
     };
-    services.sortRowsInWorker = (rows) => {
+    services.sortRowsInWorker = async (rows) => {
       calls.push(`worker ${rows.length}`);
       return sortOrderRows(rows);
     };
