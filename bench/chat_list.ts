@@ -9,6 +9,7 @@ import { chatStoreWorld, entry } from "../src/engine/chatlist/__fixtures__/chat_
 import type { ChatStore } from "../src/engine/chatlist/chat_store";
 import { sortRowsInOneShotWorker } from "../src/engine/chatlist/chat_store_services";
 import type { Chats } from "../src/engine/chatlist/chats";
+import { FRAME_SLICE_BUDGET_MICROS } from "../src/engine/chatlist/frame_slice";
 import { MessageTestDatabase } from "../src/engine/db/__fixtures__/message_test_database";
 import { updateOrInsertBatch } from "../src/engine/db/message_table_writes";
 import { openTestStore } from "../src/engine/prefs/__fixtures__/test_store";
@@ -103,6 +104,36 @@ export async function coldStart(): Promise<void> {
   await store.dispose();
 }
 
+const SORT_ROUNDS = 5;
+
+/** The nearest-rank quantile of the figures. */
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? Number.NaN;
+}
+
+/** The list order a plain sort gives: pinned first, newest first, larger id first. */
+function compareChatsPlainly(a: Chats, b: Chats): number {
+  const rank = (a.isPinned === 1 ? 0 : 1) - (b.isPinned === 1 ? 0 : 1);
+  if (rank !== 0) return rank;
+  const time = (b.lastSendTime ?? 0) - (a.lastSendTime ?? 0);
+  return time !== 0 ? time : (b.targetId ?? 0) - (a.targetId ?? 0);
+}
+
+/** The longest gap between two turns of this event loop while it idles for `ms`: the floor of any slice. */
+async function idleGap(ms: number): Promise<number> {
+  let last = performance.now();
+  let longest = 0;
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 0);
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  clearInterval(ticker);
+  return Math.max(longest, performance.now() - last);
+}
+
 export async function sortSlices(): Promise<void> {
   const world = chatStoreWorld();
   const store: ChatStore = world.store;
@@ -125,26 +156,58 @@ export async function sortSlices(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 0));
     sliceStart = performance.now();
   };
-  for (let i = 0; i < 1000; i++) {
-    const cell = store.chats.peek()[Math.floor((i * 7919) % CONVERSATIONS)];
-    if (cell === undefined) continue;
-    store._updateChatInfoByLatestMsgInternal(cell, { id: 1e6 + i, type: 0, content: "x", sendTime: 1e9 + i }, token);
-  }
-  const started = performance.now();
-  sliceStart = started;
-  // Awaiting the worker hands the thread back too: time between any two turns counts as a slice.
-  const ticker = setInterval(() => {
+  const drains: number[] = [];
+  const longestSlices: number[] = [];
+  const rawSorts: number[] = [];
+  const idleGaps: number[] = [];
+  for (let round = 0; round < SORT_ROUNDS; round++) {
+    for (let i = 0; i < 1000; i++) {
+      const cell = store.chats.peek()[Math.floor((i * 7919) % CONVERSATIONS)];
+      if (cell === undefined) continue;
+      const sendTime = 1e9 + round * 1000 + i;
+      store._updateChatInfoByLatestMsgInternal(cell, { id: sendTime, type: 0, content: "x", sendTime }, token);
+    }
+    // The raw limit: one plain sort of the same entries in the same order, in one piece.
+    const copy = store.chats.peek().map((cell) => cell.peek() as Chats);
+    const rawStarted = performance.now();
+    copy.sort(compareChatsPlainly);
+    rawSorts.push(performance.now() - rawStarted);
+    longest = 0;
+    const started = performance.now();
+    sliceStart = started;
+    // Awaiting the worker hands the thread back too: time between any two turns counts as a slice.
+    const ticker = setInterval(() => {
+      longest = Math.max(longest, performance.now() - sliceStart);
+      sliceStart = performance.now();
+    }, 0);
+    await store._flushSortAndSave({ adoptingSessionToken: token });
+    clearInterval(ticker);
     longest = Math.max(longest, performance.now() - sliceStart);
-    sliceStart = performance.now();
-  }, 0);
-  await store._flushSortAndSave({ adoptingSessionToken: token });
-  clearInterval(ticker);
-  longest = Math.max(longest, performance.now() - sliceStart);
-  const drain = performance.now() - started;
-  const copy = store.chats.peek().map((cell) => cell.peek() as Chats);
-  const rawStarted = performance.now();
-  copy.sort((a, b) => (b.lastSendTime ?? 0) - (a.lastSendTime ?? 0));
-  const rawSort = performance.now() - rawStarted;
-  line(`sort ${CONVERSATIONS} chats after 1000 arrivals (drain)`, drain, `(${(drain / rawSort).toFixed(1)}x raw sort)`);
-  line("longest frame slice of that drain (budget ~2 ms)", longest);
+    drains.push(performance.now() - started);
+    longestSlices.push(longest);
+    const sorted = store.chats.peek().map((cell) => cell.peek() as Chats);
+    if (sorted.some((chats, i) => chats !== copy[i])) throw new Error("drain order differs from a plain sort");
+    idleGaps.push(await idleGap(drains[round] as number));
+  }
+  const raw = quantile(rawSorts, 0.5);
+  const budget = FRAME_SLICE_BUDGET_MICROS / 1000;
+  const drain = quantile(drains, 0.5);
+  line(
+    `sort ${CONVERSATIONS} chats after 1000 arrivals (drain, p50)`,
+    drain,
+    `(${(drain / raw).toFixed(1)}x one plain sort, which takes ${raw.toFixed(1)} ms in one piece)`,
+  );
+  for (const [label, q] of [
+    ["p50", 0.5],
+    ["max", 1],
+  ] as const) {
+    const slice = quantile(longestSlices, q);
+    const idle = quantile(idleGaps, q);
+    line(
+      `longest frame slice of a drain, ${label} of ${SORT_ROUNDS} rounds`,
+      slice,
+      `(${(slice / budget).toFixed(2)}x the ${budget} ms budget; ${(slice / raw).toFixed(2)}x the plain sort;` +
+        ` an idle loop's longest gap over as long: ${idle.toFixed(1)} ms)`,
+    );
+  }
 }

@@ -130,8 +130,16 @@ export class ChatIndex {
     this.dirty = false;
   }
 
-  /** Installs maps computed for a prepared order; the list is replaced by the caller right after. */
+  /**
+   * Installs maps computed for a prepared order of the list's own cells (a reordering); the list is
+   * replaced by the caller right after. While the index is fresh it already observes exactly those
+   * cells and values, so only the maps change: a reorder costs no walk over every cell.
+   */
   installPrepared(maps: ChatIndexMaps, cells: readonly ChatCell[]): void {
+    if (!this.dirty && this.followedList === this.list() && cells.length === this.list().peek().length) {
+      this.maps = maps;
+      return;
+    }
     this.generation++;
     const generation = this.generation;
     const seen = new Set<ChatCell>();

@@ -13,15 +13,6 @@ export const MAX_ABANDONED_PREPARATIONS = 3;
 
 export type ChatOrderPolicy = "activity" | "pinnedByPinTime";
 
-interface ChatOrderEntry {
-  readonly cell: ChatCell;
-  readonly chats: Chats | null;
-  readonly targetId: number | null;
-  readonly pinnedRank: number;
-  readonly activityTime: number;
-  readonly position: number;
-}
-
 interface PreparedChatOrder {
   readonly cells: readonly ChatCell[];
   readonly maps: ChatIndexMaps;
@@ -41,29 +32,55 @@ export interface ChatOrderHost {
   sortRowsInWorker(rows: number[][]): Promise<number[]>;
 }
 
-function orderEntry(cell: ChatCell, position: number): ChatOrderEntry {
-  const chats = cell.peek();
-  return {
-    cell,
-    chats,
-    targetId: chats?.targetId ?? null,
-    pinnedRank: chats?.isPinned === 1 ? 0 : 1,
-    activityTime: chats?.lastSendTime ?? 0,
-    position,
-  };
-}
+/**
+ * The sort keys of every list position, taken when a sort starts: pinned rank, activity time and id
+ * in flat columns, so comparing two positions reads numbers and allocates nothing.
+ */
+class OrderKeys {
+  readonly pinnedRank: Uint8Array;
+  readonly activityTime: Float64Array;
+  readonly targetId: Float64Array;
 
-export function compareChatOrderEntries(a: ChatOrderEntry, b: ChatOrderEntry): number {
-  return compareOrderKeys(
-    a.pinnedRank,
-    a.activityTime,
-    a.targetId ?? 0,
-    a.position,
-    b.pinnedRank,
-    b.activityTime,
-    b.targetId ?? 0,
-    b.position,
-  );
+  constructor(size: number) {
+    this.pinnedRank = new Uint8Array(size);
+    this.activityTime = new Float64Array(size);
+    this.targetId = new Float64Array(size);
+  }
+
+  static of(cells: readonly ChatCell[]): OrderKeys {
+    const keys = new OrderKeys(cells.length);
+    for (let i = 0; i < cells.length; i++) keys.take(i, (cells[i] as ChatCell).peek());
+    return keys;
+  }
+
+  take(position: number, chats: Chats | null): void {
+    this.pinnedRank[position] = chats?.isPinned === 1 ? 0 : 1;
+    this.activityTime[position] = chats?.lastSendTime ?? 0;
+    this.targetId[position] = chats?.targetId ?? 0;
+  }
+
+  /** Pinned first, newest first, larger id first, earlier position first: a total order. */
+  readonly compare = (a: number, b: number): number =>
+    compareOrderKeys(
+      this.pinnedRank[a] as number,
+      this.activityTime[a] as number,
+      this.targetId[a] as number,
+      a,
+      this.pinnedRank[b] as number,
+      this.activityTime[b] as number,
+      this.targetId[b] as number,
+      b,
+    );
+
+  /** The worker's row for a position: [position, pinnedRank, activityTime, targetId]. */
+  row(position: number): number[] {
+    return [
+      position,
+      this.pinnedRank[position] as number,
+      this.activityTime[position] as number,
+      this.targetId[position] as number,
+    ];
+  }
 }
 
 const ABANDONED = Symbol("abandoned");
@@ -228,9 +245,12 @@ export class ChatOrder {
 
   /** The drain's order, computed and published in one step. */
   private publishActivityOrderNow(): void {
-    const entries = this.host.chats.peek().map((cell, i) => orderEntry(cell, i));
-    const cells = entries.sort(compareChatOrderEntries).map((entry) => entry.cell);
-    this.publish({ cells, maps: buildChatIndexMaps(cells) });
+    const cells = this.host.chats.peek();
+    const keys = OrderKeys.of(cells);
+    const ordered = Array.from(cells.keys())
+      .sort(keys.compare)
+      .map((position) => cells[position] as ChatCell);
+    this.publish({ cells: ordered, maps: buildChatIndexMaps(ordered) });
     this.knownPolicy = "activity";
     this.clearSortRequest();
   }
@@ -241,82 +261,101 @@ export class ChatOrder {
     full: boolean,
     token: AccountSessionToken,
   ): Promise<PreparedChatOrder | null> {
-    const isStale = () => !this.host.accepts(token) || this.orderRevision !== revision;
+    const slices = new PreparationSlices(this.host, () => !this.host.accepts(token) || this.orderRevision !== revision);
+    // Positions into this snapshot of the list stand for its entries from here on.
     const cells = this.host.chats.peek();
-    const all: ChatOrderEntry[] = [];
-    const toSort: ChatOrderEntry[] = [];
-    const unchanged: ChatOrderEntry[] = [];
-    let slice = new HydrationFrameSlice();
-    const yieldIfDue = async (hasMore: boolean): Promise<boolean> => {
-      if (!slice.shouldYield(hasMore)) return true;
-      await this.host.endOfFrame();
-      if (isStale()) return false;
-      slice = new HydrationFrameSlice();
-      return true;
-    };
+    const keys = new OrderKeys(cells.length);
+    const toSort: number[] = [];
+    const unchanged: number[] = [];
     for (let i = 0; i < cells.length; i++) {
-      const entry = orderEntry(cells[i] as ChatCell, i);
-      all.push(entry);
-      if (full || (entry.chats !== null && owners.has(entry.chats))) toSort.push(entry);
-      else unchanged.push(entry);
-      if (!(await yieldIfDue(i + 1 < cells.length))) return null;
+      const chats = (cells[i] as ChatCell).peek();
+      keys.take(i, chats);
+      if (full || (chats !== null && owners.has(chats))) toSort.push(i);
+      else unchanged.push(i);
+      if (slices.due(i + 1 < cells.length) && !(await slices.nextSlice())) return null;
     }
-    const sorted = await this.sortEntries(all, toSort, revision, token, yieldIfDue);
+    const sorted = await this.sortPositions(keys, toSort, slices);
     if (sorted === ABANDONED) return null;
-    let order: ChatOrderEntry[];
+    let order: number[];
     if (full) {
       order = sorted;
     } else {
-      order = [];
+      order = new Array(cells.length);
       let u = 0;
       let c = 0;
-      while (u < unchanged.length || c < sorted.length) {
-        const nextUnchanged = unchanged[u];
-        const nextChanged = sorted[c];
-        if (
-          nextChanged === undefined ||
-          (nextUnchanged !== undefined && !(compareChatOrderEntries(nextChanged, nextUnchanged) < 0))
-        ) {
-          order.push(nextUnchanged as ChatOrderEntry);
-          u++;
-        } else {
-          order.push(nextChanged);
-          c++;
-        }
-        if (!(await yieldIfDue(u < unchanged.length || c < sorted.length))) return null;
+      for (let i = 0; i < order.length; i++) {
+        // A changed entry goes first only when it sorts strictly before the next unchanged one.
+        const takeChanged =
+          c < sorted.length && (u >= unchanged.length || keys.compare(sorted[c] as number, unchanged[u] as number) < 0);
+        order[i] = (takeChanged ? sorted[c++] : unchanged[u++]) as number;
+        if (slices.due(i + 1 < order.length) && !(await slices.nextSlice())) return null;
       }
     }
     const byTypeAndTarget = new Map<string, Map<number, ChatCell>>();
     const firstByType = new Map<string, ChatCell>();
     const positions = new Map<ChatCell, number>();
-    const orderedCells: ChatCell[] = [];
+    const orderedCells: ChatCell[] = new Array(order.length);
     for (let i = 0; i < order.length; i++) {
-      const entry = order[i] as ChatOrderEntry;
-      orderedCells.push(entry.cell);
-      positions.set(entry.cell, i);
-      fileCell(byTypeAndTarget, firstByType, entry.cell, entry.cell.peek());
-      if (!(await yieldIfDue(i + 1 < order.length))) return null;
+      const cell = cells[order[i] as number] as ChatCell;
+      orderedCells[i] = cell;
+      positions.set(cell, i);
+      fileCell(byTypeAndTarget, firstByType, cell, cell.peek());
+      if (slices.due(i + 1 < order.length) && !(await slices.nextSlice())) return null;
     }
+    // Publishing hands every cell to the list and its listeners once more: it weighs as much.
+    if (slices.due(true, orderedCells.length) && !(await slices.nextSlice())) return null;
     return { cells: orderedCells, maps: { byTypeAndTarget, firstByType, positions } };
   }
 
-  private async sortEntries(
-    all: readonly ChatOrderEntry[],
-    toSort: ChatOrderEntry[],
-    revision: number,
-    token: AccountSessionToken,
-    yieldIfDue: (hasMore: boolean) => Promise<boolean>,
-  ): Promise<ChatOrderEntry[] | typeof ABANDONED> {
+  /** The positions of `toSort` in list order. */
+  private async sortPositions(
+    keys: OrderKeys,
+    toSort: number[],
+    slices: PreparationSlices,
+  ): Promise<number[] | typeof ABANDONED> {
     if (toSort.length <= 1) return toSort;
-    if (toSort.length <= UI_THREAD_SORT_LIMIT) return [...toSort].sort(compareChatOrderEntries);
+    if (toSort.length <= UI_THREAD_SORT_LIMIT) return toSort.sort(keys.compare);
     const rows: number[][] = [];
     for (let i = 0; i < toSort.length; i++) {
-      const entry = toSort[i] as ChatOrderEntry;
-      rows.push([entry.position, entry.pinnedRank, entry.activityTime, entry.targetId ?? 0]);
-      if (!(await yieldIfDue(i + 1 < toSort.length))) return ABANDONED;
+      rows.push(keys.row(toSort[i] as number));
+      if (slices.due(i + 1 < toSort.length) && !(await slices.nextSlice())) return ABANDONED;
     }
+    // Starting a worker costs this thread about a millisecond: it gets a slice of its own.
+    if (!(await slices.nextSlice())) return ABANDONED;
     const ordinals = await this.host.sortRowsInWorker(rows);
-    if (!this.host.accepts(token) || this.orderRevision !== revision) return ABANDONED;
-    return ordinals.map((position) => all[position] as ChatOrderEntry);
+    if (!slices.restart()) return ABANDONED;
+    return ordinals;
+  }
+}
+
+/**
+ * The frame slices of one preparation. The budget is checked on every unit, synchronously, so a unit
+ * costs no promise turn; the thread is handed back only when a slice is spent, and after each
+ * hand-back a preparation that went stale is abandoned.
+ */
+class PreparationSlices {
+  private slice = new HydrationFrameSlice();
+
+  constructor(
+    private readonly host: Pick<ChatOrderHost, "endOfFrame">,
+    private readonly isStale: () => boolean,
+  ) {}
+
+  /** After `units` of work: whether the slice is spent and the thread must be handed back. */
+  due(hasMore: boolean, units = 1): boolean {
+    return this.slice.shouldYield(hasMore, units);
+  }
+
+  /** Hands the thread back until the frame has ended, then starts a fresh slice; false when stale. */
+  async nextSlice(): Promise<boolean> {
+    await this.host.endOfFrame();
+    return this.restart();
+  }
+
+  /** A fresh slice after the thread was handed back some other way. */
+  restart(): boolean {
+    if (this.isStale()) return false;
+    this.slice = new HydrationFrameSlice();
+    return true;
   }
 }

@@ -161,6 +161,60 @@ describe("ChatStore order and saving", () => {
     }
   });
 
+  it("starts the worker in a slice of its own and never for rows the list outdated meanwhile", async () => {
+    const world = chatStoreWorld();
+    const { store, token } = world;
+    store.chats.setValue(Array.from({ length: 300 }, (_, i) => entry({ targetId: i + 1, lastSendTime: i })));
+    const calls: string[] = [];
+    let duringFirstFrame: (() => void) | null = () =>
+      store.chats.insert(0, entry({ targetId: 1000, lastSendTime: -5 }));
+    const services = store.services as {
+      endOfFrame: () => Promise<void>;
+      sortRowsInWorker: (rows: number[][]) => Promise<number[]>;
+    };
+    services.endOfFrame = async () => {
+      calls.push("frame");
+      duringFirstFrame?.();
+      duringFirstFrame = null;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    services.sortRowsInWorker = async (rows) => {
+      calls.push(`worker ${rows.length}`);
+      return sortOrderRows(rows);
+    };
+    store._scheduleSortAndSave(token, { sort: true });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(calls.filter((call) => call.startsWith("worker"))).toEqual(["worker 301"]);
+    expect(calls[calls.indexOf("worker 301") - 1]).toBe("frame");
+    expect(order(store)[0]).toBe("PRIVATE:300");
+    expect(order(store).at(-1)).toBe("PRIVATE:1000");
+  });
+
+  it("keeps every lookup and its listeners exact after a published reorder", async () => {
+    const world = chatStoreWorld();
+    const { store, token } = world;
+    const cells = Array.from({ length: 5 }, (_, i) => entry({ targetId: i + 1, lastSendTime: i }));
+    store.chats.setValue(cells);
+    expect(store.findChatIndex(new ChatAddress("PRIVATE", 1))).toBe(0);
+    store._scheduleSortAndSave(token, { sort: true });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(order(store)).toEqual(["PRIVATE:5", "PRIVATE:4", "PRIVATE:3", "PRIVATE:2", "PRIVATE:1"]);
+    for (let id = 1; id <= 5; id++) expect(store.findChatIndex(new ChatAddress("PRIVATE", id))).toBe(5 - id);
+    // Changes after the reorder still reach the index: an id change, a replaced entry, a removal.
+    (cells[0]?.peek() as Chats).targetId = 9;
+    expect(store.findChatIndex(new ChatAddress("PRIVATE", 9))).toBe(4);
+    expect(store.findChatIndex(new ChatAddress("PRIVATE", 1))).toBe(-1);
+    const replacement = new Chats();
+    replacement.type = "GROUP";
+    replacement.targetId = 2;
+    (cells[1] as ChatCell).value = replacement;
+    expect(store.findChatIndex(new ChatAddress("GROUP", 2))).toBe(3);
+    expect(store.findChatIndex(new ChatAddress("PRIVATE", 2))).toBe(-1);
+    store.chats.removeAt(0);
+    expect(store.findChatIndex(new ChatAddress("PRIVATE", 5))).toBe(-1);
+    expect(store.findChatIndex(new ChatAddress("PRIVATE", 4))).toBe(0);
+  });
+
   it("drops a worker answer when the list moved while it sorted", async () => {
     const world = chatStoreWorld();
     const { store, token } = world;

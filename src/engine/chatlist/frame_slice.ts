@@ -2,7 +2,8 @@ import { performance } from "node:perf_hooks";
 
 const MIN_UNITS = 16;
 const MAX_UNITS = 2048;
-const MAX_MICROS = 2000;
+/** The time one slice may take before it hands the thread back. */
+export const FRAME_SLICE_BUDGET_MICROS = 2000;
 
 /**
  * The budget of one slicing loop on the engine thread: yield only when work remains, at least 16
@@ -19,7 +20,7 @@ export class HydrationFrameSlice {
   shouldYield(hasMore: boolean, units = 1): boolean {
     this.units += units;
     if (!hasMore || this.units < MIN_UNITS) return false;
-    if (this.units < MAX_UNITS && this.nowMicros() - this.startedAt < MAX_MICROS) return false;
+    if (this.units < MAX_UNITS && this.nowMicros() - this.startedAt < FRAME_SLICE_BUDGET_MICROS) return false;
     this.units = 0;
     this.startedAt = this.nowMicros();
     return true;
