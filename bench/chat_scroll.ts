@@ -1,6 +1,8 @@
 // Scrolling a 10,000-message chat up and down in Chromium, with 50 arriving messages a second and
-// without: the page's frame times from a Chromium trace (p50 / p99) and its longest task. Goal: p99 ≤ 16 ms in both and
-// no long task over 50 ms. Needs the built renderer (`npm run build:renderer`) and a Chromium.
+// without: the page's frame times from a Chromium trace (p50 / p99) and its longest task. Goal: p99 of
+// the main thread's work per frame <= 16 ms in both and no long task over 50 ms. The frame span also
+// counts the wait for the display's next frame, so it sits near one refresh whatever the page does.
+// Needs the built renderer (`npm run build:renderer`) and a Chromium.
 
 import type { CDPSession } from "playwright-core";
 import { startBridge } from "../src/engine/bridge";
