@@ -1,6 +1,10 @@
 // Scrolling a 10,000-message chat up and down in Chromium, with 50 arriving messages a second and
-// without: frame intervals of the page (p50 / p99) and its long tasks. Goal: p99 ≤ 16 ms in both and
-// no long task over 50 ms. Needs the built renderer (`npm run build:renderer`) and a Chromium.
+// without: the page's frame times from a Chromium trace (p50 / p99) and its longest task. Goal: p99 of
+// the main thread's work per frame <= 16 ms in both and no long task over 50 ms. The frame span also
+// counts the wait for the display's next frame, so it sits near one refresh whatever the page does.
+// Needs the built renderer (`npm run build:renderer`) and a Chromium.
+
+import type { CDPSession } from "playwright-core";
 import { startBridge } from "../src/engine/bridge";
 import type { ChatController } from "../src/engine/chat/chat_controller";
 import { S } from "../src/engine/i18n/l10n";
@@ -12,35 +16,84 @@ import { connectionTexts } from "../src/engine/ui/connection_texts";
 import { createDefaultRouteTable } from "../src/engine/ui/routes";
 import { RouteNames } from "../src/shared/routes";
 import { launchChromium, RENDERER_DIR } from "../test/browser/browser";
-import { header, note } from "./measure";
+import { note } from "./measure";
 
 const TOTAL = 10_000;
 const SCROLL_MS = 4_000;
 
-type Trace = { frames: number[]; longTasks: number[] };
+/**
+ * Each frame the page's main thread produced, from one Chromium trace: its span (first task to the end
+ * of rendering, waits for the display included) and the main thread's work inside it; and its tasks.
+ */
+type Trace = { spans: number[]; work: number[]; longestTask: number; longTasks: number };
 
-const START_TRACE = `(() => {
-  const trace = { frames: [], longTasks: [], stop: false };
-  window.__trace = trace;
-  let last = performance.now();
-  const frame = (now) => {
-    trace.frames.push(now - last);
-    last = now;
-    if (!trace.stop) requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) trace.longTasks.push(entry.duration);
-  }).observe({ type: "longtask" });
-})()`;
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  id?: string | number;
+  id2?: { local?: string };
+  args?: { name?: string };
+}
 
-const STOP_TRACE = `(() => {
-  window.__trace.stop = true;
-  return { frames: window.__trace.frames.slice(1), longTasks: window.__trace.longTasks };
-})()`;
+// AnimationFrame is the frame DevTools and long-animation-frame entries show; RunTask is each task.
+const CATEGORIES = [
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "disabled-by-default-devtools.timeline.frame",
+];
+const LONG_TASK_MS = 50;
 
 const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? 0;
+
+async function traced(session: CDPSession, body: () => Promise<void>): Promise<Trace> {
+  const events: TraceEvent[] = [];
+  const collect = (data: { value: object[] }) => events.push(...(data.value as TraceEvent[]));
+  session.on("Tracing.dataCollected", collect);
+  const complete = new Promise((resolve) => session.once("Tracing.tracingComplete", resolve));
+  await session.send("Tracing.start", {
+    transferMode: "ReportEvents",
+    traceConfig: { includedCategories: CATEGORIES },
+  });
+  await body();
+  await session.send("Tracing.end");
+  await complete;
+  session.off("Tracing.dataCollected", collect);
+  const main = events.find((event) => event.name === "thread_name" && event.args?.name === "CrRendererMain");
+  if (main === undefined) throw new Error("the trace has no renderer main thread");
+  const onMain = events.filter((event) => event.pid === main.pid && event.tid === main.tid);
+  const tasks = onMain.filter((event) => event.name === "RunTask" && event.dur !== undefined);
+  const begun = new Map<string, number>();
+  const spans: number[] = [];
+  const work: number[] = [];
+  for (const event of onMain) {
+    if (event.name !== "AnimationFrame") continue;
+    const key = String(event.id2?.local ?? event.id);
+    const start = begun.get(key);
+    if (event.ph === "b") begun.set(key, event.ts);
+    else if (event.ph === "e" && start !== undefined) {
+      begun.delete(key);
+      const end = event.ts;
+      let busy = 0;
+      for (const task of tasks) {
+        busy += Math.max(0, Math.min(end, task.ts + task.dur!) - Math.max(start, task.ts));
+      }
+      spans.push((end - start) / 1000);
+      work.push(busy / 1000);
+    }
+  }
+  const durations = tasks.map((task) => task.dur! / 1000);
+  return {
+    spans,
+    work,
+    longestTask: Math.max(0, ...durations),
+    longTasks: durations.filter((duration) => duration > LONG_TASK_MS).length,
+  };
+}
 
 export async function chatScroll(): Promise<void> {
   S.load(new Locale("en"));
@@ -67,36 +120,47 @@ export async function chatScroll(): Promise<void> {
     await browser.page.goto(bridge.newLaunchUrl());
     await browser.page.locator(`[data-key="chatitem_${TOTAL}"]`).waitFor();
     await browser.page.locator('[data-key="chat_message_list"]').hover();
-    const run = async (arrivals: boolean): Promise<Trace> => {
-      // As source text: the bundler's helpers must not leak into the page.
-      await browser.page.evaluate(START_TRACE);
-      const timer = arrivals ? setInterval(() => fixture.arrive(nextId++), 20) : null;
-      const started = Date.now();
-      let direction = -1;
-      while (Date.now() - started < SCROLL_MS) {
-        for (let i = 0; i < 20; i++) {
-          await browser.page.mouse.wheel(0, direction * 300);
-          await browser.page.waitForTimeout(16);
+    const session = await browser.context.newCDPSession(browser.page);
+    const run = (arrivals: boolean): Promise<Trace> =>
+      traced(session, async () => {
+        const timer = arrivals ? setInterval(() => fixture.arrive(nextId++), 20) : null;
+        const started = Date.now();
+        let direction = -1;
+        while (Date.now() - started < SCROLL_MS) {
+          for (let i = 0; i < 20; i++) {
+            await browser.page.mouse.wheel(0, direction * 300);
+            await browser.page.waitForTimeout(16);
+          }
+          direction = -direction;
         }
-        direction = -direction;
-      }
-      if (timer !== null) clearInterval(timer);
-      return (await browser.page.evaluate(STOP_TRACE)) as Trace;
-    };
+        if (timer !== null) clearInterval(timer);
+      });
     const quiet = await run(false);
     const busy = await run(true);
-    header(`Scrolling a ${TOTAL.toLocaleString("en")}-message chat in Chromium (frame interval)`);
+    const figures = (frames: number[]) => {
+      const sorted = [...frames].sort((x, y) => x - y);
+      return { p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99) };
+    };
+    const against = (frames: number[], base: number[]) => {
+      const figure = figures(frames);
+      const raw = figures(base);
+      return (
+        `p50 ${figure.p50.toFixed(1)} / p99 ${figure.p99.toFixed(1)} ms ` +
+        `(${(figure.p50 / raw.p50).toFixed(2)}x / ${(figure.p99 / raw.p99).toFixed(2)}x)`
+      );
+    };
+    console.log(
+      `\nScrolling a ${TOTAL.toLocaleString("en")}-message chat in Chromium: frame times from a trace, ` +
+        "beside the same scroll with no arrivals",
+    );
     for (const [label, trace] of [
-      ["no arrivals", quiet],
+      ["no arrivals (the baseline)", quiet],
       ["50 messages a second arriving", busy],
     ] as const) {
-      const sorted = [...trace.frames].sort((a, b) => a - b);
-      const longest = Math.max(0, ...trace.longTasks);
-      note(
-        `  ${label}`,
-        `p50 ${quantile(sorted, 0.5).toFixed(1)} ms / p99 ${quantile(sorted, 0.99).toFixed(1)} ms over ${sorted.length} frames; ` +
-          `${trace.longTasks.length} long tasks (longest ${longest.toFixed(0)} ms)`,
-      );
+      note(`  ${label}: frames`, `${trace.spans.length}`);
+      note("    main-thread work per frame", against(trace.work, quiet.work));
+      note("    frame span, first task to rendered", against(trace.spans, quiet.spans));
+      note("    longest task", `${trace.longestTask.toFixed(1)} ms; ${trace.longTasks} over ${LONG_TASK_MS} ms`);
     }
     const shown = (page as ChatPageState | null)?.controller as ChatController | undefined;
     note("  window rows at the end", String(shown?.showMessages.value.length ?? 0));

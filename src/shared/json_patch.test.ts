@@ -14,6 +14,11 @@ describe("diffJson and applyJsonPatch", () => {
     ["remove from head, middle and tail", rows(1, 2, 3, 4, 5, 6), rows(2, 4, 5)],
     ["empty an array", rows(1, 2, 3), []],
     ["replace every item", rows(1, 2), rows(7, 8, 9)],
+    ["a window slid by one at each end", rows(1, 2, 3, 4), rows(0, 1, 2, 3)],
+    ["a window slid the other way by two", rows(1, 2, 3, 4, 5), rows(3, 4, 5, 6, 7)],
+    ["a slid window with a changed item after its run", rows(1, 2, 3, 4, 5), rows(0, 1, 2, 3, 9)],
+    ["a slid window inside a kept head and tail", rows(1, 5, 6, 7, 8, 2), rows(1, 4, 5, 6, 7, 2)],
+    ["a short run stays diffed in place", rows(1, 2, 3, 4, 5, 6), rows(0, 1, 7, 8, 9, 10)],
     ["nested change deep in an array item", { r: [{ v: { t: "a", n: [1, 2] } }] }, { r: [{ v: { t: "b", n: [2] } }] }],
     ["object keys added and removed", { a: 1, b: { c: 2 }, d: null }, { b: { c: 3, e: [] }, f: false }],
     ["keys that need escaping", { "a/b": 1, "m~n": { "": 2 } }, { "a/b": 2, "m~n": { "": 3, "x/~": 4 } }],
@@ -33,6 +38,22 @@ describe("diffJson and applyJsonPatch", () => {
     const applied = applyJsonPatch(from, ops) as typeof from;
     expect(applied.header).toBe(from.header);
     expect(applied.routes[0]!.view.rows[1]).toBe(from.routes[0]!.view.rows[0]);
+  });
+
+  it.each<[string, Json[], Json[], number]>([
+    ["newer items in, oldest out", rows(1, 2, 3, 4, 5, 6), rows(-1, 0, 1, 2, 3, 4), 4],
+    ["older items in, newest out", rows(1, 2, 3, 4, 5, 6), rows(3, 4, 5, 6, 7, 8), 4],
+  ])("moves a slid window's kept rows whole: %s", (_name, from, to, kept) => {
+    const ops = diffJson({ rows: from }, { rows: to });
+    // Only the rows that came and went travel, never the fields of the ones that stayed.
+    expect(ops).toHaveLength(2 * (from.length - kept));
+    expect(ops.every((op) => /^\/rows\/\d+$/.test(op.path))).toBe(true);
+    const applied = (applyJsonPatch({ rows: from }, ops) as { rows: Json[] }).rows;
+    expect(applied).toEqual(to);
+    for (const row of applied) {
+      const before = from.find((old) => JSON.stringify(old) === JSON.stringify(row));
+      if (before !== undefined) expect(row).toBe(before);
+    }
   });
 
   it.each<[string, Json, string]>([

@@ -59,14 +59,68 @@ function diffArrays(from: Json[], to: Json[], path: string, ops: JsonPatchOp[]):
   while (head < shorter && jsonEquals(from[head]!, to[head]!)) head++;
   let tail = 0;
   while (tail < shorter - head && jsonEquals(from[from.length - 1 - tail]!, to[to.length - 1 - tail]!)) tail++;
-  const fromMiddle = from.length - head - tail;
-  const toMiddle = to.length - head - tail;
-  const paired = Math.min(fromMiddle, toMiddle);
-  for (let i = head; i < head + paired; i++) diffInto(from[i]!, to[i]!, `${path}/${i}`, ops);
+  const fromEnd = from.length - tail;
+  const toEnd = to.length - tail;
+  // A window that slid (items in at one end, out at the other) moves its kept run whole, so its items
+  // keep their identity instead of each being rewritten by the item that used to sit in its place.
+  const run = slidRun(from, to, head, fromEnd, toEnd);
+  let at = head;
+  let fromAt = head;
+  let toAt = head;
+  if (run !== null) {
+    for (; fromAt < run.from; fromAt++) ops.push({ op: "remove", path: `${path}/${at}` });
+    for (; toAt < run.to; toAt++, at++) ops.push({ op: "add", path: `${path}/${at}`, value: to[toAt]! });
+    fromAt += run.length;
+    toAt += run.length;
+    at += run.length;
+  }
+  const fromRest = fromEnd - fromAt;
+  const toRest = toEnd - toAt;
+  const paired = Math.min(fromRest, toRest);
+  for (let i = 0; i < paired; i++) diffInto(from[fromAt + i]!, to[toAt + i]!, `${path}/${at + i}`, ops);
   // Extra old items go from the highest index down so earlier indexes stay valid.
-  for (let i = head + fromMiddle - 1; i >= head + toMiddle; i--) ops.push({ op: "remove", path: `${path}/${i}` });
-  for (let i = head + fromMiddle; i < head + toMiddle; i++)
-    ops.push({ op: "add", path: `${path}/${i}`, value: to[i]! });
+  for (let i = fromRest - 1; i >= toRest; i--) ops.push({ op: "remove", path: `${path}/${at + i}` });
+  for (let i = fromRest; i < toRest; i++) ops.push({ op: "add", path: `${path}/${at + i}`, value: to[toAt + i]! });
+}
+
+/**
+ * The longest run of equal items that starts the middle of one array and sits shifted in the other's,
+ * when it covers at least half of the shorter middle; otherwise items are diffed place by place.
+ */
+function slidRun(
+  from: Json[],
+  to: Json[],
+  head: number,
+  fromEnd: number,
+  toEnd: number,
+): { from: number; to: number; length: number } | null {
+  const shorter = Math.min(fromEnd, toEnd) - head;
+  if (shorter < 2) return null;
+  const runFrom = (fromStart: number, toStart: number) => {
+    let length = 0;
+    while (
+      fromStart + length < fromEnd &&
+      toStart + length < toEnd &&
+      jsonEquals(from[fromStart + length]!, to[toStart + length]!)
+    )
+      length++;
+    return { from: fromStart, to: toStart, length };
+  };
+  let best: { from: number; to: number; length: number } | null = null;
+  for (let i = head + 1; i < toEnd; i++) {
+    if (jsonEquals(from[head]!, to[i]!)) {
+      best = runFrom(head, i);
+      break;
+    }
+  }
+  for (let i = head + 1; i < fromEnd; i++) {
+    if (jsonEquals(from[i]!, to[head]!)) {
+      const run = runFrom(i, head);
+      if (best === null || run.length > best.length) best = run;
+      break;
+    }
+  }
+  return best !== null && best.length * 2 >= shorter ? best : null;
 }
 
 function applyOne(doc: Json, op: JsonPatchOp): Json {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from "react";
+import { memo, useCallback, useEffect, useRef } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { ChatMentionPickerView, ChatPageView, ChatPillView } from "../../shared/views/chat";
 import type { MessageRowView } from "../../shared/views/chat_message_row";
@@ -22,8 +22,17 @@ const ICONS: Record<string, string> = {
 /**
  * The reversed message list: virtuoso's list is flipped upside down, so its index 0 (the newest row)
  * sits at the bottom and every index the engine names is the list's own; rows are flipped back.
+ * Memoised like its rows: a patch elsewhere on the page keeps the list's object and skips it.
  */
-function MessageList({ routeId, list, send }: { routeId: string; list: ChatPageView["list"]; send: SendIntent }) {
+const MessageList = memo(function MessageList({
+  routeId,
+  list,
+  send,
+}: {
+  routeId: string;
+  list: ChatPageView["list"];
+  send: SendIntent;
+}) {
   const handle = useRef<VirtuosoHandle>(null);
   const element = useRef<HTMLElement | null>(null);
   const scroller = useCallback<ListScroller>((command, viewHeight) => {
@@ -75,7 +84,7 @@ function MessageList({ routeId, list, send }: { routeId: string; list: ChatPageV
       {list.loadingOlder ? <div className="chat-loading-older" /> : null}
     </div>
   );
-}
+});
 
 function Pill({ pill, className, send }: { pill: ChatPillView; className: string; send: SendIntent }) {
   return (

@@ -1,4 +1,4 @@
-import { type CSSProperties, type MouseEvent, type PointerEvent, type ReactNode, useRef } from "react";
+import { type CSSProperties, type MouseEvent, memo, type PointerEvent, type ReactNode, useRef } from "react";
 import type {
   ForwardTagView,
   MessageContentView,
@@ -286,7 +286,8 @@ function Description({
   );
 }
 
-export function MessageRow({ row, send }: { row: MessageRowView; send: SendIntent }) {
+/** Memoised: patches keep an unchanged row's object, so only rows that changed render again. */
+export const MessageRow = memo(function MessageRow({ row, send }: { row: MessageRowView; send: SendIntent }) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   if (row.collapsed) return <div className="chat-row collapsed" data-key={row.itemKey} />;
   const frame = row.frame;
@@ -373,4 +374,4 @@ export function MessageRow({ row, send }: { row: MessageRowView; send: SendInten
       ) : null}
     </div>
   );
-}
+});
