@@ -1,5 +1,6 @@
 // The window side of one open chat: which messages it shows, how the window pages older and newer,
 // and how live arrivals join it. The list on screen is reversed: row 0 is the newest message.
+import { isDeepStrictEqual } from "node:util";
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import { type ChatAddress, canonicalChatIdentityKey } from "../chatlist/chat_address";
 import type { ChatStore } from "../chatlist/chat_store";
@@ -1075,15 +1076,13 @@ export class ChatController {
     const cache = ChatController.cache;
     const list = cache.cachedMessages.get(key);
     if (list === undefined || !cache.bottomHotWindowChatIds.has(key)) return;
-    const index = list.findIndex(
+    const row = list.find(
       (entry) =>
-        (isInt(message.id) && entry.id === message.id) || (message.tmpId != null && entry.tmpId === message.tmpId),
+        (isInt(message.id) && entry.value.id === message.id) ||
+        (message.tmpId != null && entry.value.tmpId === message.tmpId),
     );
-    if (index < 0) return;
-    const next = [...list];
-    next[index] = replace(list[index] as MessageMap);
-    const state = cache.cachedMessageStates.get(key);
-    if (cache.isBottomHotWindowNewerContinuityUnproven(key)) cache.cachePrewarmedBottomWindow(key, next);
-    else if (state !== undefined) cache.cacheAuthoritativeBottomWindow(key, state, next);
+    if (row === undefined) return;
+    const next = replace(row.value);
+    if (!isDeepStrictEqual(next, row.value)) cache.patchCachedRow(key, row, next);
   }
 }

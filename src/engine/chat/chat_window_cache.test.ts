@@ -75,7 +75,7 @@ describe("ChatWindowMemoryCache", () => {
   it("keeps the newest 20 of a bottom window and renews its capability on every write", () => {
     const c = cache();
     c.cacheAuthoritativeBottomWindow("PRIVATE_1", new ChatMessageState(), window(50));
-    expect(c.cachedMessages.get("PRIVATE_1")?.map((m) => m.id)).toEqual(window(20, 31).map((m) => m.id));
+    expect(c.cachedMessages.get("PRIVATE_1")?.map((m) => m.value.id)).toEqual(window(20, 31).map((m) => m.id));
     expect(c.hasAuthoritativeBottomWindow("PRIVATE_1")).toBe(true);
     expect(c.isBottomHotWindowNewerContinuityUnproven("PRIVATE_1")).toBe(false);
     const token = c.captureWindowCapability("PRIVATE_1");

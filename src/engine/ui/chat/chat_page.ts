@@ -11,6 +11,7 @@ import { ChatLocateRequest, type ChatLocateStatus } from "../../bridge/chat_navi
 import type { ChatController, ChatListViewport } from "../../chat/chat_controller";
 import type { ChatOpenIntent } from "../../chat/chat_open";
 import type { WindowRow } from "../../chat/message_order";
+import { cacheClosingWindow } from "../../chat/window_save";
 import { ChatAddress, canonicalChatIdentityKey } from "../../chatlist/chat_address";
 import type { Chats } from "../../chatlist/chats";
 import { dp } from "../../format/app_metrics";
@@ -335,7 +336,9 @@ export class ChatPageState implements PageState {
     }
     for (const dispose of session.disposers) dispose();
     this.scroll.stopFollowing();
-    session.controller.dispose();
+    const controller = session.controller;
+    cacheClosingWindow(controller, session.chats, controller.viewport.visibleRows());
+    controller.dispose();
   }
 
   /** The chat's first window could not be prepared after the page opened: say why and leave. */
