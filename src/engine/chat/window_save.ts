@@ -3,8 +3,9 @@
 import { canonicalChatIdentityKey } from "../chatlist/chat_address";
 import type { Chats } from "../chatlist/chats";
 import type { MessageMap } from "../db/delivery_state_merge";
+import { Rx } from "../lib/rx";
 import type { ChatController, ChatVisibleRow } from "./chat_controller";
-import { ChatMessageState } from "./message_order";
+import { ChatMessageState, type WindowRow } from "./message_order";
 
 /** A longer historical window is not worth holding; the next open reads around its anchor instead. */
 export const CACHED_HISTORY_LIMIT = 120;
@@ -24,7 +25,8 @@ export function cacheClosingWindow(c: ChatController, chats: Chats, visible: rea
   if (snapshot === null && !(live && c.ownsCanonicalChat(chats))) return;
   try {
     const cache = c.cache;
-    const messages: readonly MessageMap[] = snapshot?.messages ?? c.showMessages.value.map((row) => row.value);
+    // The live rows themselves, so a reopen can reuse them as they stand.
+    const rows: readonly (WindowRow | MessageMap)[] = snapshot?.messages ?? c.showMessages.value;
     const state =
       snapshot?.state ?? new ChatMessageState(c.oldestMsgId, c.latestMsgId, c.oldestMsgSendTime, c.latestMsgSendTime);
     const hasMoreNewer = snapshot?.hasMoreNewer ?? c.hasMoreNewer.value;
@@ -32,23 +34,24 @@ export function cacheClosingWindow(c: ChatController, chats: Chats, visible: rea
     const unproven = snapshot?.newerContinuityUnproven ?? cache.isBottomHotWindowNewerContinuityUnproven(key);
     const newestOnScreen = visible.length === 0 ? !hasMoreNewer : visible.some((row) => row.index <= collapsed);
     if (newestOnScreen && !hasMoreNewer) {
-      if (unproven) cache.cachePrewarmedBottomWindow(key, messages, c.sessionToken, state);
-      else cache.cacheAuthoritativeBottomWindow(key, state, messages);
+      if (unproven) cache.cachePrewarmedBottomWindow(key, rows, c.sessionToken, state);
+      else cache.cacheAuthoritativeBottomWindow(key, state, rows);
       return;
     }
-    const anchorId = lowestVisibleId(messages, visible);
-    if (messages.length > CACHED_HISTORY_LIMIT || anchorId === null) cache.removeCachedWindow(key);
-    else cache.cacheHistoricalWindow(key, messages, anchorId, c.sessionToken, state);
+    const anchorId = lowestVisibleId(rows, visible);
+    if (rows.length > CACHED_HISTORY_LIMIT || anchorId === null) cache.removeCachedWindow(key);
+    else cache.cacheHistoricalWindow(key, rows, anchorId, c.sessionToken, state);
   } finally {
     if (snapshot !== null) c.discardReleaseWindowSnapshot(snapshot);
   }
 }
 
 /** The id of the visible message nearest the bottom (the list is reversed: index 0 is the newest). */
-function lowestVisibleId(messages: readonly MessageMap[], visible: readonly ChatVisibleRow[]): number | null {
+function lowestVisibleId(rows: readonly (WindowRow | MessageMap)[], visible: readonly ChatVisibleRow[]): number | null {
   const byIndex = [...visible].sort((a, b) => a.index - b.index);
   for (const row of byIndex) {
-    const id = messages[messages.length - 1 - row.index]?.id;
+    const entry = rows[rows.length - 1 - row.index];
+    const id = entry instanceof Rx ? (entry as WindowRow).value.id : entry?.id;
     if (isInt(id)) return id;
   }
   return null;

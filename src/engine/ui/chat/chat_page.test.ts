@@ -170,6 +170,32 @@ describe("where a chat opens again", () => {
     expect(fixture.group().scrollAnchorId).toBeNull();
   });
 
+  it("keeps the window it showed when it leaves, so the chat opens again from memory", async () => {
+    ChatController.clearAllCache();
+    const key = `GROUP_${GROUP}`;
+    const page = await chat.open(GROUP_ARGS);
+    chat.report(page, [{ index: 0, key: `row_${TOTAL}`, leading: 0.9, trailing: 1 }]);
+    chat.navigator.pop();
+    expect(ChatController.cache.hasAuthoritativeBottomWindow(key)).toBe(true);
+    const again = await chat.open(GROUP_ARGS);
+    expect([again.controller?.firstScreenSeededFromMemory, again.controller?.firstScreenSeededBottomHot]).toEqual([
+      true,
+      true,
+    ]);
+    // Left scrolled up: the rows around the lowest visible message, anchored on it.
+    await chat.send(again, ChatPageKeys.list, "scrolled");
+    chat.report(again, [
+      { index: 12, key: `row_${TOTAL - 12}`, leading: 0, trailing: 0.5 },
+      { index: 9, key: `row_${TOTAL - 9}`, leading: 0.5, trailing: 1 },
+    ]);
+    chat.navigator.pop();
+    expect(ChatController.cache.hasAuthoritativeBottomWindow(key)).toBe(false);
+    expect(ChatController.cache.cachedScrollPositions.get(key)).toBe(TOTAL - 9);
+    const third = await chat.open(GROUP_ARGS);
+    expect(third.controller?.firstScreenSeededFromMemory).toBe(true);
+    expect(third.controller?.seededInitialIndex).toBe(9);
+  });
+
   it("reopens on the new entry when the conversation's entry is replaced, and leaves when it is removed", async () => {
     const page = await chat.open({ type: "PRIVATE", targetId: PEER });
     const cell = fixture.world.store.findchat({ type: "PRIVATE", targetId: PEER });

@@ -257,8 +257,12 @@ export class ChatPageState implements PageState {
         () => pinned.sync(),
       ),
     );
-    void this.services
-      .loadFirstWindow(controller)
+    // A chat left a moment ago opens on the window it showed, without a database read.
+    const firstWindow =
+      locate === null && controller.seedFirstScreenFromMemory()
+        ? Promise.resolve()
+        : this.services.loadFirstWindow(controller);
+    void firstWindow
       .catch((error) => AppLogger.w(`聊天首屏加载失败: ${String(error)}`))
       .then(() => (current() && locate === null ? this.scroll.restoreScrollAnchor(session) : undefined))
       .catch((error) => AppLogger.w(`聊天滚动位置恢复失败: ${String(error)}`))
