@@ -257,11 +257,11 @@ export class ChatPageState implements PageState {
         () => pinned.sync(),
       ),
     );
-    // A chat left a moment ago opens on the window it showed, without a database read.
+    // A chat left a moment ago opens on the window it showed, without a database read; when newer
+    // messages may lie beyond that window the database read still follows and completes it.
+    const seeded = locate === null && controller.seedFirstScreenFromMemory();
     const firstWindow =
-      locate === null && controller.seedFirstScreenFromMemory()
-        ? Promise.resolve()
-        : this.services.loadFirstWindow(controller);
+      seeded && !controller.hasMoreNewer.value ? Promise.resolve() : this.services.loadFirstWindow(controller);
     void firstWindow
       .catch((error) => AppLogger.w(`聊天首屏加载失败: ${String(error)}`))
       .then(() => (current() && locate === null ? this.scroll.restoreScrollAnchor(session) : undefined))
