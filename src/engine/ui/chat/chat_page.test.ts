@@ -31,6 +31,8 @@ beforeAll(async () => {
 });
 afterAll(() => fixture.cleanUp());
 beforeEach(() => {
+  // Windows kept by an earlier test's pages would seed this test's opens.
+  ChatController.clearAllCache();
   chatDrafts.clear();
   fixture.sent.length = 0;
   fixture.acceptSends = true;
@@ -171,7 +173,6 @@ describe("where a chat opens again", () => {
   });
 
   it("keeps the window it showed when it leaves, so the chat opens again from memory", async () => {
-    ChatController.clearAllCache();
     const key = `GROUP_${GROUP}`;
     const page = await chat.open(GROUP_ARGS);
     chat.report(page, [{ index: 0, key: `row_${TOTAL}`, leading: 0.9, trailing: 1 }]);
@@ -194,6 +195,15 @@ describe("where a chat opens again", () => {
     const third = await chat.open(GROUP_ARGS);
     expect(third.controller?.firstScreenSeededFromMemory).toBe(true);
     expect(third.controller?.seededInitialIndex).toBe(9);
+  });
+
+  it("still reads the database when the kept window may not reach the newest messages", async () => {
+    const older = Array.from({ length: 5 }, (_, i) => groupMessage(TOTAL - 10 + i));
+    ChatController.cache.cachePrewarmedBottomWindow(`GROUP_${GROUP}`, older);
+    const page = await chat.open(GROUP_ARGS);
+    expect(page.controller?.firstScreenSeededFromMemory).toBe(true);
+    expect(page.controller?.showMessages.value.at(-1)?.value.id).toBe(TOTAL);
+    expect(page.controller?.hasMoreNewer.value).toBe(false);
   });
 
   it("reopens on the new entry when the conversation's entry is replaced, and leaves when it is removed", async () => {
