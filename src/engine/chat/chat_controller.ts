@@ -7,7 +7,6 @@ import type { Chats } from "../chatlist/chats";
 import type { GroupMember } from "../clients/group_member";
 import { DbEventLog } from "../db/db_event_log";
 import type { MessageMap } from "../db/delivery_state_merge";
-import { mergeMessageDeliveryState } from "../db/delivery_state_merge";
 import type { ChatIngest, IngestWindowPort } from "../ingest/chat_ingest";
 import { isUnreadCountable } from "../ingest/message_display";
 import { CommonEventBus, type EventSubscription } from "../lib/common_event_bus";
@@ -18,6 +17,7 @@ import { AppLogger } from "../log/app_logger";
 import type { Friend } from "../models/friend_model";
 import type { GroupLinkEntity } from "../models/group_entities";
 import type { Group } from "../models/group_model";
+import * as bottomHot from "./bottom_hot_patches";
 import { type ChatLocateStatus, ChatLocator } from "./chat_locate";
 import {
   type ChatHeaderSide,
@@ -31,6 +31,7 @@ import {
   onChatReady,
 } from "./chat_open";
 import { ChatWindowMemoryCache } from "./chat_window_cache";
+import { seedLocalFirstScreen } from "./first_window";
 import { type ForwardBatchIdempotencyScope, type ForwardSummary, openChatForwardSource } from "./forward_engine";
 import { type ChatOfflineGaps, hydrateGaps, tryGapBackfill } from "./gap_backfill";
 import { HEADER_SNAPSHOTS } from "./group_surface";
@@ -157,6 +158,8 @@ export class ChatController {
     mergeBottomHotMessageDelivery: (chat, message, options) =>
       ChatController.mergeBottomHotMessageDelivery(chat, message, options.allowRollback),
     patchBottomHotMessageFields: (chat, fields) => ChatController.patchBottomHotMessageFields(chat, fields),
+    sanitizeBottomHotReferSnapshotsForRecall: (chat, recalledId, transform) =>
+      ChatController.sanitizeBottomHotReferSnapshotsForRecall(chat, recalledId, transform),
   };
 
   /** The offline gap ledger; the composition root installs it. Without it paging older reads the database only. */
@@ -339,6 +342,16 @@ export class ChatController {
   /** Opens the chat at `index` of the conversation list; everything that waits continues after it returns. */
   init(index: number, options: ChatInitOptions = {}): void {
     initChat(this, index, options);
+  }
+
+  /** The first screen from the window kept when the chat was last left; false when memory has none to show. */
+  seedFirstScreenFromMemory(): boolean {
+    return seedLocalFirstScreen(this, {
+      locateArgs: null,
+      isLatestLocateRequest: null,
+      locateRequest: null,
+      needsNetworkRefresh: false,
+    });
   }
 
   /** Binds the controller to its chat and makes it the chat on screen. */
@@ -1062,41 +1075,23 @@ export class ChatController {
     return this.side.actions.cancelTopMessage(message);
   }
 
-  /** Merges a delivery into the cached bottom window of its chat, if one is cached. */
   static mergeBottomHotMessageDelivery(
     chat: Record<string, unknown>,
     message: MessageMap,
     allowRollback: boolean,
   ): void {
-    ChatController.replaceInBottomHotWindow(chat, message, (entry) =>
-      mergeMessageDeliveryState(entry, message, { allowRollback }),
-    );
+    bottomHot.mergeDelivery(ChatController.cache, chat, message, allowRollback);
   }
 
-  /** Puts the fields over the message with their id in the cached bottom window of its chat, if one is cached. */
   static patchBottomHotMessageFields(chat: Record<string, unknown>, fields: MessageMap): void {
-    ChatController.replaceInBottomHotWindow(chat, fields, (entry) => ({ ...entry, ...fields }));
+    bottomHot.patchFields(ChatController.cache, chat, fields);
   }
 
-  private static replaceInBottomHotWindow(
+  static sanitizeBottomHotReferSnapshotsForRecall(
     chat: Record<string, unknown>,
-    message: MessageMap,
-    replace: (entry: MessageMap) => MessageMap,
-  ): void {
-    if (typeof chat.type !== "string" || !isInt(chat.targetId)) return;
-    const key = canonicalChatIdentityKey(chat.type, chat.targetId);
-    const cache = ChatController.cache;
-    const list = cache.cachedMessages.get(key);
-    if (list === undefined || !cache.bottomHotWindowChatIds.has(key)) return;
-    const index = list.findIndex(
-      (entry) =>
-        (isInt(message.id) && entry.id === message.id) || (message.tmpId != null && entry.tmpId === message.tmpId),
-    );
-    if (index < 0) return;
-    const next = [...list];
-    next[index] = replace(list[index] as MessageMap);
-    const state = cache.cachedMessageStates.get(key);
-    if (cache.isBottomHotWindowNewerContinuityUnproven(key)) cache.cachePrewarmedBottomWindow(key, next);
-    else if (state !== undefined) cache.cacheAuthoritativeBottomWindow(key, state, next);
+    recalledId: number,
+    transform: (message: MessageMap) => MessageMap,
+  ): boolean {
+    return bottomHot.sanitizeReferSnapshotsForRecall(ChatController.cache, chat, recalledId, transform);
   }
 }

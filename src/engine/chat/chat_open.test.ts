@@ -20,6 +20,7 @@ import {
 } from "./chat_open";
 import { ChatMessageState } from "./message_order";
 import { mergeServerPageIntoWindow } from "./server_page_merge";
+import { CACHED_HISTORY_LIMIT, cacheClosingWindow } from "./window_save";
 
 const ME = 3;
 const GROUP = 21;
@@ -27,6 +28,7 @@ const PEER = 8;
 const EMPTY_GROUP = 22;
 const HOLED_GROUP = 23;
 const TOTAL = 200;
+const chat = { type: "GROUP", targetId: GROUP };
 const T0 = 1_700_000_000_000_000;
 const groupMessage = (id: number): MessageMap => ({
   id,
@@ -173,6 +175,14 @@ async function settle(open: Open, done: () => boolean = () => false, rounds = 40
 }
 
 const shownIds = (c: ChatController) => c.showMessages.value.map((row) => row.value.id);
+
+async function openedOn(type: string, targetId: number): Promise<Open> {
+  const open = controllerFor();
+  // The list may have been re-sorted since the entry was made.
+  open.controller.init(world.store._findChatIndexByParts(type, targetId));
+  await settle(open, () => open.controller.showMessages.value.length > 0);
+  return open;
+}
 
 describe("the first window of an opening chat", () => {
   it("completes a locate request with chatNotFound for an index outside the list and subscribes nothing", () => {
@@ -452,14 +462,6 @@ describe("locating a message", () => {
 });
 
 describe("releasing a closed chat page", () => {
-  async function openedOn(type: string, targetId: number): Promise<Open> {
-    const open = controllerFor();
-    // The list may have been re-sorted since the entry was made.
-    open.controller.init(world.store._findChatIndexByParts(type, targetId));
-    await settle(open, () => open.controller.showMessages.value.length > 0);
-    return open;
-  }
-
   it("trims the shared source to its newest message only when no other page shows it", async () => {
     const { chats } = entry("GROUP", GROUP, 3);
     const first = await openedOn("GROUP", GROUP);
@@ -571,5 +573,119 @@ describe("paging older across an offline gap", () => {
     await open.controller.loadOlderWindow();
     expect(fetched).toEqual([]);
     expect(shownIds(open.controller)[0]).toBe(31);
+  });
+});
+
+describe("reopening a recent chat from memory", () => {
+  const key = `GROUP_${GROUP}`;
+  const bottomRows = [
+    { index: 0, leading: 0.9, trailing: 1 },
+    { index: 1, leading: 0.7, trailing: 0.9 },
+  ];
+  const scrolledRows = [
+    { index: 31, leading: 0.2, trailing: 0.4 },
+    { index: 30, leading: 0.4, trailing: 0.6 },
+  ];
+
+  it.each([
+    ["at the bottom, before its release", bottomRows, false],
+    ["at the bottom, from its release snapshot", bottomRows, true],
+    ["scrolled up, before its release", scrolledRows, false],
+    ["scrolled up, from its release snapshot", scrolledRows, true],
+  ])(
+    "keeps the window of a page that closed %s and opens on it without reading the database",
+    async (_how, rows, afterRelease) => {
+      const { chats } = entry("GROUP", GROUP, 0);
+      const first = await openedOn("GROUP", GROUP);
+      const shown = shownIds(first.controller);
+      const atBottom = rows === bottomRows;
+      if (afterRelease) first.controller.dispose();
+      cacheClosingWindow(first.controller, chats, rows);
+      if (!afterRelease) first.controller.dispose();
+      if (afterRelease) expect(first.controller.releaseSnapshot).toBeNull();
+      expect(ChatController.cache.hasAuthoritativeBottomWindow(key)).toBe(atBottom);
+      const capability = ChatController.cache.captureWindowCapability(key);
+
+      const reads = dbReads;
+      const second = controllerFor();
+      second.controller.init(world.store._findChatIndexByParts("GROUP", GROUP));
+      expect(second.controller.firstScreenSeededFromMemory).toBe(true);
+      expect(second.controller.firstScreenSeededBottomHot).toBe(atBottom);
+      expect(shownIds(second.controller)).toEqual(atBottom ? shown.slice(-20) : shown);
+      expect(second.controller.seededInitialIndex).toBe(atBottom ? 0 : 30);
+      expect(second.controller.atBottom.value).toBe(atBottom);
+      // The live rows are reused as they stand; a snapshot's copies go through the merge, which renews the capability.
+      const reused = !(atBottom && afterRelease);
+      expect(ChatController.cache.acceptsWindowCapability(key, capability)).toBe(reused);
+      await settle(second, () => false, 5);
+      expect(dbReads).toBe(reads);
+    },
+  );
+
+  it("drops a historical window longer than it is worth keeping, and keeps nothing for a chat the page no longer owns", async () => {
+    const { chats } = entry("GROUP", GROUP, 0);
+    const open = await openedOn("GROUP", GROUP);
+    chats.messages.assignAll(await world.store.getMsgFromDB1(chats.toJson(), CACHED_HISTORY_LIMIT + 1));
+    open.controller.refreshShowMessagesDataFromOriginalData();
+    ChatController.cache.cacheAuthoritativeBottomWindow(key, new ChatMessageState(), [groupMessage(TOTAL)]);
+    cacheClosingWindow(open.controller, chats, scrolledRows);
+    expect(ChatController.cache.hasMemoryCachedWindow(key)).toBe(false);
+
+    const other = await openedOn("GROUP", GROUP);
+    open.controller.dispose();
+    cacheClosingWindow(open.controller, chats, bottomRows);
+    expect(ChatController.cache.hasMemoryCachedWindow(key)).toBe(false);
+    other.controller.dispose();
+  });
+
+  it.each([
+    ["a field patch", () => ChatController.patchBottomHotMessageFields(chat, { id: TOTAL, content: "edited" }), true],
+    [
+      "a delivery merge",
+      () => ChatController.mergeBottomHotMessageDelivery(chat, { ...groupMessage(TOTAL), content: "edited" }, false),
+      true,
+    ],
+    [
+      "a recalled quote",
+      () =>
+        ChatController.sanitizeBottomHotReferSnapshotsForRecall(chat, TOTAL - 1, (m) => ({ ...m, content: "edited" })),
+      true,
+    ],
+    [
+      "an unchanged delivery",
+      () => ChatController.mergeBottomHotMessageDelivery(chat, groupMessage(TOTAL), false),
+      false,
+    ],
+  ])(
+    "drops the indexed window after %s but keeps the window, its capability and its last-active time",
+    (_what, change, drops) => {
+      const tail = Array.from({ length: 20 }, (_, i) => groupMessage(TOTAL - 19 + i));
+      tail[19] = { ...groupMessage(TOTAL), referMessage: { id: TOTAL - 1, type: 0, content: "quoted", status: 3 } };
+      const cache = ChatController.cache;
+      cache.cacheAuthoritativeBottomWindow(key, ChatMessageState.fromAscendingWindow(tail), tail);
+      const list = cache.cachedMessages.get(key);
+      const capability = cache.captureWindowCapability(key);
+      cache.setLastActiveTime(key, 42);
+      change();
+      expect(cache.preparedWindow(key) === null).toBe(drops);
+      expect(cache.cachedMessages.get(key)).toBe(list);
+      expect(cache.acceptsWindowCapability(key, capability)).toBe(true);
+      expect(cache.lastActiveTime.get(key)).toBe(42);
+      if (drops) expect(list?.at(-1)?.value.content).toBe("edited");
+    },
+  );
+
+  it("opens through the merge after a patch, showing the patched row", () => {
+    const { chats, index } = entry("GROUP", GROUP, 0);
+    const tail = Array.from({ length: 20 }, (_, i) => groupMessage(TOTAL - 19 + i));
+    ChatController.cache.cacheAuthoritativeBottomWindow(key, ChatMessageState.fromAscendingWindow(tail), tail);
+    chats.messages.assignAll([...(ChatController.cache.cachedMessages.get(key) ?? [])]);
+    ChatController.patchBottomHotMessageFields(chat, { id: TOTAL, content: "edited" });
+    const capability = ChatController.cache.captureWindowCapability(key);
+    const open = controllerFor();
+    open.controller.init(index);
+    expect(open.controller.showMessages.value.at(-1)?.value.content).toBe("edited");
+    expect(ChatController.cache.acceptsWindowCapability(key, capability)).toBe(false);
+    expect(ChatController.cache.preparedWindow(key)).toBeNull();
   });
 });

@@ -4,6 +4,7 @@ import type { MessageMap } from "../db/delivery_state_merge";
 import { Rx } from "../lib/rx";
 import { ChatWindowMemoryCache, WINDOW_CACHE_LIMIT } from "./chat_window_cache";
 import { ChatMessageState, cmpMsgOrder, orderedUniqueMessages } from "./message_order";
+import { prepareChatWindow } from "./prepared_window";
 
 const window = (n: number, from = 1): MessageMap[] =>
   Array.from({ length: n }, (_, i) => ({ id: from + i, type: 0, sendTime: 1000 + from + i, content: "x" }));
@@ -75,7 +76,7 @@ describe("ChatWindowMemoryCache", () => {
   it("keeps the newest 20 of a bottom window and renews its capability on every write", () => {
     const c = cache();
     c.cacheAuthoritativeBottomWindow("PRIVATE_1", new ChatMessageState(), window(50));
-    expect(c.cachedMessages.get("PRIVATE_1")?.map((m) => m.id)).toEqual(window(20, 31).map((m) => m.id));
+    expect(c.cachedMessages.get("PRIVATE_1")?.map((m) => m.value.id)).toEqual(window(20, 31).map((m) => m.id));
     expect(c.hasAuthoritativeBottomWindow("PRIVATE_1")).toBe(true);
     expect(c.isBottomHotWindowNewerContinuityUnproven("PRIVATE_1")).toBe(false);
     const token = c.captureWindowCapability("PRIVATE_1");
@@ -104,5 +105,80 @@ describe("ChatWindowMemoryCache", () => {
     c.setLastActiveTime("PRIVATE_5", 600_000_000);
     c.clearInactiveCache(600_000_001);
     expect([c.hasMemoryCachedWindow("PRIVATE_4"), c.hasMemoryCachedWindow("PRIVATE_5")]).toEqual([false, true]);
+  });
+
+  it("evicts the least recently active window first, an equal stamp in the order the windows came", () => {
+    const c = cache();
+    for (let i = 0; i < WINDOW_CACHE_LIMIT; i++) {
+      c.cachePrewarmedBottomWindow(`GROUP_${i}`, window(3));
+      c.setLastActiveTime(`GROUP_${i}`, i < 3 ? 5 : 10 + i);
+    }
+    // Opening GROUP_0 again makes it the most recent.
+    c.setLastActiveTime("GROUP_0", 100);
+    const kept = (key: string) => c.hasMemoryCachedWindow(key);
+    c.cacheHistoricalWindow("GROUP_a", window(3), 2);
+    expect(["GROUP_0", "GROUP_1", "GROUP_2"].map(kept)).toEqual([true, false, true]);
+    c.cacheHistoricalWindow("GROUP_b", window(3), 2);
+    expect(["GROUP_0", "GROUP_2", "GROUP_3"].map(kept)).toEqual([true, false, true]);
+    expect([kept("GROUP_a"), kept("GROUP_b")]).toEqual([true, true]);
+    expect(c._preparedCachedWindows.has("GROUP_1") || c._cachedWindowCapabilities.has("GROUP_1")).toBe(false);
+  });
+
+  it("leaves nothing at all after clearAllCache", () => {
+    const c = cache();
+    c.cacheAuthoritativeBottomWindow("PRIVATE_1", new ChatMessageState(), window(5));
+    c.cachePrewarmedBottomWindow("PRIVATE_2", window(5));
+    c.cacheHistoricalWindow("GROUP_3", window(5), 3);
+    c.cachePreparedEmptyNavigationWindow("GROUP_4", new AccountSessionToken(1));
+    c.setLastActiveTime("GROUP_5", 7);
+    c.clearAllCache();
+    const structures = [
+      c.cachedMessages,
+      c.cachedMessageStates,
+      c.cachedScrollPositions,
+      c.lastActiveTime,
+      c.bottomHotWindowChatIds,
+      c._bottomHotWindowNewerContinuityUnprovenChatIds,
+      c._preparedEmptyNavigationWindows,
+      c._preparedCachedWindows,
+      c._cachedWindowCapabilities,
+    ];
+    expect(structures.map((structure) => structure.size)).toEqual(structures.map(() => 0));
+  });
+});
+
+describe("the prepared window", () => {
+  const pendingRow = { id: -5, sendTime: 3000 };
+  const noIdentity = { content: "tip", sendTime: 50 };
+  const prepared = prepareChatWindow([
+    { id: 7, sendTime: 20 },
+    { id: 3, sendTime: 10 },
+    { id: -1, tmpId: "t1", sendTime: 2000 },
+    pendingRow,
+    noIdentity,
+    { id: 7, sendTime: 20, content: "later copy" },
+  ]);
+
+  it.each([
+    [{ id: 3 }, 0],
+    [{ id: 9, tmpId: "t1" }, 3],
+    [{ tmpId: "t1" }, 3],
+    [{ id: -5 }, 4],
+    [noIdentity, 2],
+    [{ content: "tip", sendTime: 50 }, null],
+    [{ id: 9 }, null],
+  ])("finds %j at position %s", (message, at) => {
+    expect(prepared.indexOfBusinessMessage(message)).toBe(at);
+  });
+
+  it("orders and de-duplicates once, indexes from the bottom, and matches only its very rows", () => {
+    expect(prepared.messages.map((row) => row.value.content ?? row.value.id)).toEqual([3, "later copy", "tip", -1, -5]);
+    expect(prepared.reversedIndexById.get(3)).toBe(4);
+    expect(prepared.maxId).toBe(7);
+    expect([...prepared.ids].sort()).toEqual([-1, -5, 3, 7]);
+    expect(prepared.matches([...prepared.messages])).toBe(true);
+    expect(prepared.matches(prepared.messages.slice(1))).toBe(false);
+    const copies = prepared.messages.map((row) => new Rx<MessageMap>(row.value));
+    expect(prepared.matches(copies)).toBe(false);
   });
 });

@@ -1,10 +1,13 @@
 // Recent chats keep their last window in memory so a reopen shows it at once. Keyed by the canonical
-// chat key; at most 8 windows, idle ones dropped after 10 minutes.
+// chat key; at most 8 windows, idle ones dropped after 10 minutes. Each stored list also gets an indexed
+// form for the next open, valid only while the list still holds exactly its rows.
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { ChatWindowCache } from "../chatlist/chat_store_ports";
 import type { MessageMap } from "../db/delivery_state_merge";
 import { nowMicros } from "../lib/clock";
-import { ChatMessageState, orderedUniqueMessages } from "./message_order";
+import { Rx } from "../lib/rx";
+import { ChatMessageState, type WindowRow } from "./message_order";
+import { type PreparedChatWindow, prepareChatWindow } from "./prepared_window";
 
 export const WINDOW_CACHE_LIMIT = 8;
 export const BOTTOM_WINDOW_SIZE = 20;
@@ -17,7 +20,8 @@ const sameToken = (a: AccountSessionToken, b: AccountSessionToken): boolean =>
   a.epoch === b.epoch && a.leaseId === b.leaseId && a.leaseKind === b.leaseKind;
 
 export class ChatWindowMemoryCache implements ChatWindowCache {
-  readonly cachedMessages = new Map<string, readonly MessageMap[]>();
+  /** Ascending rows; patches replace a row's value in place, so the list (and its capability) stays. */
+  readonly cachedMessages = new Map<string, readonly WindowRow[]>();
   readonly cachedMessageStates = new Map<string, ChatMessageState>();
   readonly cachedScrollPositions = new Map<string, number>();
   /** Microseconds; compared as numbers so stamps a microsecond apart keep their order. */
@@ -25,7 +29,8 @@ export class ChatWindowMemoryCache implements ChatWindowCache {
   readonly bottomHotWindowChatIds = new Set<string>();
   readonly _bottomHotWindowNewerContinuityUnprovenChatIds = new Set<string>();
   readonly _preparedEmptyNavigationWindows = new Map<string, AccountSessionToken>();
-  private readonly capabilities = new Map<string, { list: readonly MessageMap[]; token: WindowCapabilityToken }>();
+  readonly _preparedCachedWindows = new Map<string, PreparedChatWindow>();
+  readonly _cachedWindowCapabilities = new Map<string, { list: readonly WindowRow[]; token: WindowCapabilityToken }>();
 
   constructor(
     private readonly accepts: (token: AccountSessionToken) => boolean,
@@ -58,7 +63,7 @@ export class ChatWindowMemoryCache implements ChatWindowCache {
 
   captureWindowCapability(key: string): WindowCapabilityToken | null {
     const list = this.cachedMessages.get(key);
-    const capability = this.capabilities.get(key);
+    const capability = this._cachedWindowCapabilities.get(key);
     if (list === undefined || list.length === 0 || capability === undefined || capability.list !== list) return null;
     return capability.token;
   }
@@ -67,15 +72,29 @@ export class ChatWindowMemoryCache implements ChatWindowCache {
     return token !== null && this.captureWindowCapability(key) === token;
   }
 
-  cachePrewarmedBottomWindow(key: string, messages: readonly MessageMap[], _token?: AccountSessionToken): void {
-    this.cacheBottomWindow(key, ChatMessageState.fromAscendingWindow(messages), messages, false);
+  cachePrewarmedBottomWindow(
+    key: string,
+    messages: readonly (WindowRow | MessageMap)[],
+    _token?: AccountSessionToken,
+    state: ChatMessageState = ChatMessageState.fromAscendingWindow(plainOf(messages)),
+  ): void {
+    this.cacheBottomWindow(key, state, messages, false);
   }
 
-  cacheAuthoritativeBottomWindow(key: string, state: ChatMessageState, messages: readonly MessageMap[]): void {
+  cacheAuthoritativeBottomWindow(
+    key: string,
+    state: ChatMessageState,
+    messages: readonly (WindowRow | MessageMap)[],
+  ): void {
     this.cacheBottomWindow(key, state, messages, true);
   }
 
-  private cacheBottomWindow(key: string, state: ChatMessageState, messages: readonly MessageMap[], proven: boolean) {
+  private cacheBottomWindow(
+    key: string,
+    state: ChatMessageState,
+    messages: readonly (WindowRow | MessageMap)[],
+    proven: boolean,
+  ) {
     const tail = messages.slice(-BOTTOM_WINDOW_SIZE);
     if (tail.length === 0) {
       this.removeCachedWindow(key);
@@ -94,10 +113,10 @@ export class ChatWindowMemoryCache implements ChatWindowCache {
 
   cacheHistoricalWindow(
     key: string,
-    messages: readonly MessageMap[],
+    messages: readonly (WindowRow | MessageMap)[],
     anchorId: number,
     _token?: AccountSessionToken,
-    state: ChatMessageState = ChatMessageState.fromAscendingWindow(messages),
+    state: ChatMessageState = ChatMessageState.fromAscendingWindow(plainOf(messages)),
   ): void {
     this._preparedEmptyNavigationWindows.delete(key);
     this.store(key, messages);
@@ -109,10 +128,37 @@ export class ChatWindowMemoryCache implements ChatWindowCache {
     this.evictCacheToLimit(key);
   }
 
-  private store(key: string, messages: readonly MessageMap[]): void {
-    const list = Object.freeze(orderedUniqueMessages(messages).map((row) => row.value));
+  private store(key: string, messages: readonly (WindowRow | MessageMap)[]): void {
+    const prepared = prepareChatWindow(messages);
+    const list = Object.freeze([...prepared.messages]);
     this.cachedMessages.set(key, list);
-    this.capabilities.set(key, { list, token: new WindowCapabilityToken() });
+    this._preparedCachedWindows.set(key, prepared);
+    this._cachedWindowCapabilities.set(key, { list, token: new WindowCapabilityToken() });
+  }
+
+  /** The indexed window of the key, only while it still matches the cached list row for row. */
+  preparedWindow(key: string): PreparedChatWindow | null {
+    const prepared = this._preparedCachedWindows.get(key);
+    return prepared?.matches(this.cachedMessages.get(key)) ? prepared : null;
+  }
+
+  /**
+   * Gives a cached row a new value in place: the window keeps its state and capability, and only its
+   * indexed form is dropped, since it was built from the old content.
+   */
+  patchCachedRow(key: string, row: WindowRow, value: MessageMap): void {
+    this._preparedCachedWindows.delete(key);
+    row.value = value;
+  }
+
+  /** Replaces the key's list (a merge at open): same bottom-hot state, new capability, stamped active. */
+  replaceCachedList(key: string, messages: readonly WindowRow[]): void {
+    const list = Object.freeze([...messages]);
+    this.cachedMessages.set(key, list);
+    this._preparedCachedWindows.delete(key);
+    this._cachedWindowCapabilities.set(key, { list, token: new WindowCapabilityToken() });
+    this.lastActiveTime.set(key, nowMicros());
+    this.evictCacheToLimit(key);
   }
 
   cachePreparedEmptyNavigationWindow(key: string, token: AccountSessionToken): void {
@@ -139,7 +185,8 @@ export class ChatWindowMemoryCache implements ChatWindowCache {
     this.bottomHotWindowChatIds.delete(key);
     this._bottomHotWindowNewerContinuityUnprovenChatIds.delete(key);
     this._preparedEmptyNavigationWindows.delete(key);
-    this.capabilities.delete(key);
+    this._preparedCachedWindows.delete(key);
+    this._cachedWindowCapabilities.delete(key);
   }
 
   evictCacheToLimit(keep: string): void {
@@ -163,26 +210,34 @@ export class ChatWindowMemoryCache implements ChatWindowCache {
     }
   }
 
+  /** Read marks change no index, so the prepared window stays. */
   markBottomHotPrivateMessagesRead(friendId: number, maxId: number | null): void {
     const key = `PRIVATE_${friendId}`;
     const list = this.cachedMessages.get(key);
     if (list === undefined || !this.bottomHotWindowChatIds.has(key)) return;
-    let changed = false;
-    const next = list.map((message) => {
+    for (const row of list) {
+      const message = row.value;
       const id = message.id;
-      if (message.selfSend !== true || message.status === 3 || message.status === 2 || message.status === 4)
-        return message;
-      if (maxId !== null && !(Number.isSafeInteger(id) && (id as number) <= maxId)) return message;
-      changed = true;
-      return { ...message, status: 3 };
-    });
-    if (changed) this.store(key, next);
+      if (message.selfSend !== true || !Number.isSafeInteger(message.status) || (message.status as number) >= 2)
+        continue;
+      if (!Number.isSafeInteger(id)) continue;
+      if (maxId !== null && (id as number) > maxId) continue;
+      row.value = { ...message, status: 3 };
+    }
   }
 
   clearAllCache(): void {
-    for (const key of [...this.cachedMessages.keys(), ...this._preparedEmptyNavigationWindows.keys()]) {
-      this.removeCachedWindow(key);
-    }
+    this.cachedMessages.clear();
+    this.cachedScrollPositions.clear();
+    this.cachedMessageStates.clear();
     this.lastActiveTime.clear();
+    this.bottomHotWindowChatIds.clear();
+    this._bottomHotWindowNewerContinuityUnprovenChatIds.clear();
+    this._preparedEmptyNavigationWindows.clear();
+    this._preparedCachedWindows.clear();
+    this._cachedWindowCapabilities.clear();
   }
 }
+
+const plainOf = (messages: readonly (WindowRow | MessageMap)[]): MessageMap[] =>
+  messages.map((m) => (m instanceof Rx ? (m as WindowRow).value : (m as MessageMap)));

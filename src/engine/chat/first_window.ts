@@ -5,11 +5,11 @@ import { reaction } from "mobx";
 import { canonicalChatIdentityKey } from "../chatlist/chat_address";
 import { ScrollAnchorResolution } from "../chatlist/legacy_scroll_anchors";
 import type { MessageMap } from "../db/delivery_state_merge";
-import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import type { ChatController } from "./chat_controller";
 import type { ChatLocateHandle } from "./chat_locate";
 import { cmpMsgOrder, maxMsgId, orderedUniqueMessages, type WindowRow } from "./message_order";
+import type { PreparedChatWindow } from "./prepared_window";
 
 export const FIRST_WINDOW_READ_LIMIT = 50;
 const RESTORE_SCROLL_SETTLE_MS = 1500;
@@ -39,11 +39,6 @@ export interface ChatOpenRequest {
   readonly locateRequest: ChatLocateHandle | null;
   readonly needsNetworkRefresh: boolean;
 }
-
-const wrap = (messages: readonly (WindowRow | MessageMap)[]): WindowRow[] =>
-  messages.map((m) =>
-    m instanceof Rx ? (m as WindowRow) : new Rx<MessageMap>({ ...(m as MessageMap) }, "Chats.message"),
-  );
 
 function resetSeed(c: ChatController): void {
   c.seededFirstScreen = null;
@@ -89,45 +84,45 @@ const incomingUnread = (m: MessageMap): boolean =>
   m.selfSend !== true && m.status !== 3 && m.status !== 2 && m.status !== 4;
 
 /**
- * Fills the opening controller from its cached window. A bottom window merges with the entry's own
- * source (newest 20 kept); a historical window keeps its rows, and source rows it lacks wait in
- * `pendingNewMessages` for the live bottom.
+ * Fills the opening controller from its cached window. A bottom window whose indexed form still holds
+ * the entry's own rows is reused as it stands; otherwise it merges with the entry's source (newest 20
+ * kept). A historical window keeps its rows, and source rows it lacks wait in `pendingNewMessages` for
+ * the live bottom.
  */
 export function seedFromMemoryCache(c: ChatController, chatId: string): boolean {
   const cache = c.cache;
   const cached = cache.cachedMessages.get(chatId);
   if (cached === undefined || cached.length === 0) return false;
   const bottomHot = cache.hasAuthoritativeBottomWindow(chatId);
+  const prepared = cache.preparedWindow(chatId);
   const source = [...c.chats.messages.value];
   c.pendingNewMessages.length = 0;
   let unproven = cache.isBottomHotWindowNewerContinuityUnproven(chatId);
   let result: WindowRow[];
   let unreadFromSource = 0;
-  if (bottomHot) {
-    const newest = cached.at(-1) as MessageMap;
-    const cachedIds = new Set(cached.map((m) => m.id).filter(isInt));
+  const reused = bottomHot && prepared !== null ? reusePreparedBottom(prepared, source) : null;
+  if (reused !== null) {
+    result = [...(prepared as PreparedChatWindow).messages];
+    if (reused.olderExtras > 0) unproven = true;
+  } else if (bottomHot) {
+    const newest = (cached.at(-1) as WindowRow).value;
+    const cachedIds = new Set(cached.map((row) => row.value.id).filter(isInt));
     const appended = source.filter((row) => !isInt(row.value.id) || !cachedIds.has(row.value.id));
     const overlap = source.some((row) => cmpMsgOrder(row.value, newest) === 0);
-    const merged = orderedUniqueMessages([...cached, ...source]);
-    const kept = merged.slice(-SEED_MERGE_LIMIT);
+    const kept = orderedUniqueMessages([...cached, ...source]).slice(-SEED_MERGE_LIMIT);
     const keptSet = new Set(kept);
     const fromSource = new Set(source);
     const survivors = appended.filter((row) => keptSet.has(row)).length;
     unreadFromSource = kept.filter((row) => fromSource.has(row) && incomingUnread(row.value)).length;
     if (!unproven && appended.length > 0 && (!overlap || survivors < appended.length)) unproven = true;
-    if (appended.length > 0) {
-      const state = cache.cachedMessageStates.get(chatId);
-      const plain = kept.map((row) => row.value);
-      if (unproven) cache.cachePrewarmedBottomWindow(chatId, plain);
-      else if (state !== undefined) cache.cacheAuthoritativeBottomWindow(chatId, state, plain);
-    }
+    cache.replaceCachedList(chatId, kept);
     result = kept;
   } else {
-    const known = new Set(cached.map((m) => m.id).filter(isInt));
+    const known = prepared?.ids ?? new Set(cached.map((row) => row.value.id).filter(isInt));
     for (const row of source) {
       if (!isInt(row.value.id) || !known.has(row.value.id)) c.pendingNewMessages.push({ ...row.value });
     }
-    result = wrap(cached);
+    result = [...cached];
   }
   c.seededFirstScreen = [...result];
   c.chats.messages.assignAll([...result]);
@@ -144,19 +139,47 @@ export function seedFromMemoryCache(c: ChatController, chatId: string): boolean 
     cache.cachedScrollPositions.delete(chatId);
   } else {
     const anchorId = cache.cachedScrollPositions.get(chatId);
-    const index = anchorId === undefined ? null : c.indexOfMessageId(anchorId);
+    const index =
+      anchorId === undefined
+        ? null
+        : prepared !== null
+          ? (prepared.reversedIndexById.get(anchorId) ?? null)
+          : c.indexOfMessageId(anchorId);
     if (index === null) cache.cachedScrollPositions.delete(chatId);
     c.seededInitialIndex = index ?? 0;
   }
   c.hasMore.value = true;
   const last = c.chats.lastMsgId;
-  const newerBeyond = last <= 0 || maxMsgId(c.chats.messages.value) < last;
+  const newerBeyond =
+    last <= 0 || (reused !== null ? (prepared?.maxId ?? -1) : maxMsgId(c.chats.messages.value)) < last;
   const unreadBeyond = bottomHot && unreadFromSource < c.chats.unreadCount.value;
   c.hasMoreNewer.value = newerBeyond || unreadBeyond || unproven;
   c.atBottom.value = bottomHot && !c.hasMoreNewer.value;
   c.firstScreenSeededFromMemory = true;
   c.firstScreenSeededBottomHot = bottomHot;
   return true;
+}
+
+/**
+ * The source may reuse the indexed window when each of its rows is the very row the window holds, or
+ * an older row below a full window; null sends the open to the merge.
+ */
+function reusePreparedBottom(
+  prepared: PreparedChatWindow,
+  source: readonly WindowRow[],
+): { olderExtras: number } | null {
+  const oldest = (prepared.messages[0] as WindowRow).value;
+  let olderExtras = 0;
+  for (const row of source) {
+    const at = prepared.indexOfBusinessMessage(row.value);
+    if (at !== null) {
+      if (prepared.messages[at] !== row) return null;
+      continue;
+    }
+    if (prepared.messages.length < SEED_MERGE_LIMIT || cmpMsgOrder(row.value, oldest) > 0) return null;
+    olderExtras++;
+  }
+  return { olderExtras };
 }
 
 /** Maps the store's anchor resolution (with its retries) onto whether the open can decide its window. */
@@ -436,14 +459,14 @@ export function sourceStillSeeded(c: ChatController, seed: readonly WindowRow[])
 function restoreCachedWindow(c: ChatController, chatId: string): void {
   const cached = c.cache.cachedMessages.get(chatId) ?? [];
   AppLogger.w(`♻️ 恢复缓存数据: targetId=${chatId}, 消息数=${cached.length}`);
-  const cachedIds = new Set(cached.map((m) => m.id).filter(isInt));
+  const cachedIds = new Set(cached.map((row) => row.value.id).filter(isInt));
   c.pendingNewMessages.length = 0;
   for (const row of c.chats.messages.value) {
     if (!(isInt(row.value.id) && cachedIds.has(row.value.id))) c.pendingNewMessages.push({ ...row.value });
   }
   if (c.pendingNewMessages.length > 0)
     AppLogger.w(`   检测到${c.pendingNewMessages.length}条新消息（缓存期间外部添加）`);
-  c.chats.messages.assignAll(wrap(cached));
+  c.chats.messages.assignAll([...cached]);
   const state = c.cache.cachedMessageStates.get(chatId);
   if (state !== undefined) {
     c.applyCursorState(state);
@@ -468,7 +491,7 @@ async function loadInitialLocalNavigationWindow(
     if (cached !== undefined && cached.length > 0) {
       const state = c.cache.cachedMessageStates.get(chatId);
       if (state !== undefined) c.applyCursorState(state);
-      return Object.freeze(wrap(cached)) as WindowRow[];
+      return Object.freeze([...cached]) as WindowRow[];
     }
     if (c.cache._consumePreparedEmptyNavigationWindow(chatId, c.sessionToken)) return [];
   }

@@ -59,6 +59,12 @@ export interface IngestWindowPort {
   ): void;
   /** Puts the fields over the message of the cached bottom window that has their id. */
   patchBottomHotMessageFields(chat: ChatAddressMap, fields: MessageMap): void;
+  /** Blanks quotes of the recalled message in the chat's cached bottom window, through `transform`. */
+  sanitizeBottomHotReferSnapshotsForRecall(
+    chat: ChatAddressMap,
+    recalledId: number,
+    transform: (message: MessageMap) => MessageMap,
+  ): void;
 }
 
 /** No chat is open: arrivals only go to the conversation's list. */
@@ -68,6 +74,7 @@ export const detachedIngestWindow: IngestWindowPort = {
   applyLiveSenderProfile: () => {},
   mergeBottomHotMessageDelivery: () => {},
   patchBottomHotMessageFields: () => {},
+  sanitizeBottomHotReferSnapshotsForRecall: () => {},
 };
 
 export interface IngestServices {

@@ -265,6 +265,7 @@ describe("insertMessage: the entry", () => {
       applyLiveSenderProfile: () => {},
       mergeBottomHotMessageDelivery: () => {},
       patchBottomHotMessageFields: () => {},
+      sanitizeBottomHotReferSnapshotsForRecall: () => {},
     };
     const w = setUp({ window });
     const entry = w.open("PRIVATE", 11);

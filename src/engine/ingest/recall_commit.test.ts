@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { MessageMap } from "../db/delivery_state_merge";
+import { type MessageMap, sanitizedReferSnapshotForRecall } from "../db/delivery_state_merge";
 import { Rx } from "../lib/rx";
 import { type IngestWorld, ingestWorld } from "./__fixtures__/ingest_world";
+import { detachedIngestWindow } from "./chat_ingest";
 
 const ME = 3;
 const T0 = 1_700_000_000_000_000;
@@ -68,11 +69,22 @@ describe("recall commit", () => {
     entry.messages.add(quoting);
     entry.lastPreviewMsgId = 2;
     entry.lastContent = "m2";
+    // The open chat's cached bottom window gets the same work, with the same display normaliser.
+    const cachedWindow: MessageMap[] = [];
+    w.ingest.window = {
+      ...detachedIngestWindow,
+      sanitizeBottomHotReferSnapshotsForRecall: (address, id, transform) => {
+        const copy = sanitizedReferSnapshotForRecall(message(6, { referMessage: { id, content: "m1" } }), id);
+        if (copy !== null) cachedWindow.push({ ...address, ...transform(copy) });
+      },
+    };
     w.ingest.insertMessage(silentRecall(1), { ...chat }, w.token, { needInsertMsgToDB: true });
     expect([entry.lastContent, entry.lastPreviewMsgId]).toEqual(["m2", 2]);
     // Blanked, then shown as a recalled quote: the quoted text is gone.
     expect(quoting.value.referMessage).toMatchObject({ id: 1, status: 2, type: 10 });
     expect((quoting.value.referMessage as MessageMap).content).not.toBe("m1");
+    expect(cachedWindow).toHaveLength(1);
+    expect(cachedWindow[0]).toMatchObject({ targetId: 21, referMessage: { id: 1, status: 2, type: 10 } });
     await w.ingest.flushPendingPersist(w.token);
   });
 

@@ -82,14 +82,16 @@ export class RecallCommits {
   sanitizeLiveReferSnapshots(chat: ChatAddressMap, message: MessageMap): void {
     const id = message.id;
     if (message._optimisticRecallPending === true || !isRecallDelivery(message) || !isInt(id) || id < 1) return;
-    const chats = this.store.findchat(chat).peek();
-    if (chats === null) return;
-    for (const row of [...chats.messages.value]) {
-      const copy = sanitizedReferSnapshotForRecall(row.value, id);
-      if (copy === null) continue;
+    const normalize = (copy: MessageMap): MessageMap => {
       normalizeMessageForSafeDisplayInPlace(copy, chat, this.ingest.displayContext);
-      row.value = copy;
+      return copy;
+    };
+    const chats = this.store.findchat(chat).peek();
+    for (const row of chats === null ? [] : [...chats.messages.value]) {
+      const copy = sanitizedReferSnapshotForRecall(row.value, id);
+      if (copy !== null) row.value = normalize(copy);
     }
+    this.ingest.window.sanitizeBottomHotReferSnapshotsForRecall(chat, id, normalize);
   }
 
   selectCandidate(

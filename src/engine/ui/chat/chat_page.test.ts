@@ -31,6 +31,8 @@ beforeAll(async () => {
 });
 afterAll(() => fixture.cleanUp());
 beforeEach(() => {
+  // Windows kept by an earlier test's pages would seed this test's opens.
+  ChatController.clearAllCache();
   chatDrafts.clear();
   fixture.sent.length = 0;
   fixture.acceptSends = true;
@@ -168,6 +170,40 @@ describe("where a chat opens again", () => {
     chat.report(again, [{ index: 0, key: `row_${TOTAL}`, leading: 0.9, trailing: 1 }]);
     chat.navigator.pop();
     expect(fixture.group().scrollAnchorId).toBeNull();
+  });
+
+  it("keeps the window it showed when it leaves, so the chat opens again from memory", async () => {
+    const key = `GROUP_${GROUP}`;
+    const page = await chat.open(GROUP_ARGS);
+    chat.report(page, [{ index: 0, key: `row_${TOTAL}`, leading: 0.9, trailing: 1 }]);
+    chat.navigator.pop();
+    expect(ChatController.cache.hasAuthoritativeBottomWindow(key)).toBe(true);
+    const again = await chat.open(GROUP_ARGS);
+    expect([again.controller?.firstScreenSeededFromMemory, again.controller?.firstScreenSeededBottomHot]).toEqual([
+      true,
+      true,
+    ]);
+    // Left scrolled up: the rows around the lowest visible message, anchored on it.
+    await chat.send(again, ChatPageKeys.list, "scrolled");
+    chat.report(again, [
+      { index: 12, key: `row_${TOTAL - 12}`, leading: 0, trailing: 0.5 },
+      { index: 9, key: `row_${TOTAL - 9}`, leading: 0.5, trailing: 1 },
+    ]);
+    chat.navigator.pop();
+    expect(ChatController.cache.hasAuthoritativeBottomWindow(key)).toBe(false);
+    expect(ChatController.cache.cachedScrollPositions.get(key)).toBe(TOTAL - 9);
+    const third = await chat.open(GROUP_ARGS);
+    expect(third.controller?.firstScreenSeededFromMemory).toBe(true);
+    expect(third.controller?.seededInitialIndex).toBe(9);
+  });
+
+  it("still reads the database when the kept window may not reach the newest messages", async () => {
+    const older = Array.from({ length: 5 }, (_, i) => groupMessage(TOTAL - 10 + i));
+    ChatController.cache.cachePrewarmedBottomWindow(`GROUP_${GROUP}`, older);
+    const page = await chat.open(GROUP_ARGS);
+    expect(page.controller?.firstScreenSeededFromMemory).toBe(true);
+    expect(page.controller?.showMessages.value.at(-1)?.value.id).toBe(TOTAL);
+    expect(page.controller?.hasMoreNewer.value).toBe(false);
   });
 
   it("reopens on the new entry when the conversation's entry is replaced, and leaves when it is removed", async () => {

@@ -11,6 +11,7 @@ import { ChatLocateRequest, type ChatLocateStatus } from "../../bridge/chat_navi
 import type { ChatController, ChatListViewport } from "../../chat/chat_controller";
 import type { ChatOpenIntent } from "../../chat/chat_open";
 import type { WindowRow } from "../../chat/message_order";
+import { cacheClosingWindow } from "../../chat/window_save";
 import { ChatAddress, canonicalChatIdentityKey } from "../../chatlist/chat_address";
 import type { Chats } from "../../chatlist/chats";
 import { dp } from "../../format/app_metrics";
@@ -256,8 +257,12 @@ export class ChatPageState implements PageState {
         () => pinned.sync(),
       ),
     );
-    void this.services
-      .loadFirstWindow(controller)
+    // A chat left a moment ago opens on the window it showed, without a database read; when newer
+    // messages may lie beyond that window the database read still follows and completes it.
+    const seeded = locate === null && controller.seedFirstScreenFromMemory();
+    const firstWindow =
+      seeded && !controller.hasMoreNewer.value ? Promise.resolve() : this.services.loadFirstWindow(controller);
+    void firstWindow
       .catch((error) => AppLogger.w(`聊天首屏加载失败: ${String(error)}`))
       .then(() => (current() && locate === null ? this.scroll.restoreScrollAnchor(session) : undefined))
       .catch((error) => AppLogger.w(`聊天滚动位置恢复失败: ${String(error)}`))
@@ -335,7 +340,9 @@ export class ChatPageState implements PageState {
     }
     for (const dispose of session.disposers) dispose();
     this.scroll.stopFollowing();
-    session.controller.dispose();
+    const controller = session.controller;
+    cacheClosingWindow(controller, session.chats, controller.viewport.visibleRows());
+    controller.dispose();
   }
 
   /** The chat's first window could not be prepared after the page opened: say why and leave. */
