@@ -17,6 +17,7 @@ import { decodeJson } from "../lib/decode_json";
 import { Rx } from "../lib/rx";
 import type { ChatIngest } from "./chat_ingest";
 import { findMessageIn, isUnreadCountable, normalizeMessageForSafeDisplayInPlace } from "./message_display";
+import { messageListIndex } from "./message_list_index";
 import type { OfflineCursorType } from "./offline_cursors";
 
 export const OPTIMISTIC_RECALL_KEYS = [
@@ -145,7 +146,7 @@ export function insertMessage(
   // Step 5: the conversation and the message.
   const cell = store.findchat(chat);
   const entry = cell.peek();
-  const existing = entry === null ? null : findMessageIn(entry.messages.value, chatType, message);
+  const existing = entry === null ? null : findMessageIn(entry.messages, chatType, message);
 
   const decrementUnread = () => {
     if (entry !== null && entry.unreadCount.value > 0) {
@@ -171,9 +172,7 @@ export function insertMessage(
     if (existing !== null && entry !== null) {
       const merged = withoutOptimisticKeys(mergeMessageDeliveryState({ ...existing.value }, message));
       existing.value = merged;
-      const list = entry.messages.value;
-      const index = list.findIndex((item) => item === existing || (isInt(message.id) && item.value.id === message.id));
-      if (index >= 0) entry.messages.removeAt(index);
+      messageListIndex(entry.messages).remove(existing);
     }
     if (positiveId) {
       const messageId = id as number;
@@ -472,9 +471,7 @@ function insertNewMessage(
 
   if (c.needInsertMsg && (!open || window.admitOrDetachArrival(message, listReachesLatest))) {
     insertIntoList(entry, chatType === "SYSTEM" ? message.seqNo : message.id, message);
-    if (c.chatKey !== window.currentChatKey() && entry.messages.value.length > OFF_SCREEN_MESSAGE_LIMIT) {
-      entry.messages.assignAll(entry.messages.value.slice(-OFF_SCREEN_MESSAGE_LIMIT));
-    }
+    if (c.chatKey !== window.currentChatKey()) messageListIndex(entry.messages).keepNewest(OFF_SCREEN_MESSAGE_LIMIT);
   }
 
   if (c.needInsertMsgToDB) ingest.writeMsgToDb(chat, message, ingest.recallFinalizer(chat, message, ticket), token, {});
@@ -493,19 +490,18 @@ function insertNewMessage(
 
 /** Newest arrivals go near the end; unsent local messages (negative ids) stay behind new ones. */
 function insertIntoList(entry: Chats, key: unknown, message: MessageMap): void {
-  const list = entry.messages;
-  const items = list.value;
+  const index = messageListIndex(entry.messages);
+  const items = entry.messages.value;
   const wrapped = new Rx<MessageMap>(message, "Chats.message");
   if (!(isInt(key) && key >= 1)) {
-    list.add(wrapped);
+    index.insert(wrapped);
     return;
   }
-  let index = items.length - 1;
-  for (; index >= 0; index--) {
-    const item = items[index] as Rx<MessageMap>;
-    const itemKey = entry.type === "SYSTEM" ? item.value.seqNo : item.value.id;
+  let at = items.length - 1;
+  for (; at >= 0; at--) {
+    const item = (items[at] as Rx<MessageMap>).peek();
+    const itemKey = entry.type === "SYSTEM" ? item.seqNo : item.id;
     if (!isInt(itemKey) || itemKey < 1 || !(itemKey > key)) break;
   }
-  if (index === items.length - 1) list.add(wrapped);
-  else list.insert(index + 1, wrapped);
+  index.insert(wrapped, at + 1);
 }
