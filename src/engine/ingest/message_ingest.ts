@@ -77,6 +77,37 @@ function persistedCountsUnread(state: PersistedArrivalState | null | undefined):
   return state.status !== 2 && state.status !== 4 && state.status !== 3 && state.messageType !== 10;
 }
 
+// The helpers of one arrival are plain functions: closures would be made again for every message.
+function readPersisted(
+  ingest: ChatIngest,
+  authority: ArrivalAuthority | null,
+  chat: Record<string, unknown>,
+  id: number,
+): PersistedArrivalState {
+  return authority?.persistedState ?? ingest.dao().getChatMsgPersistedStateByBusinessKeySync(chat, id);
+}
+
+function decrementUnread(ingest: ChatIngest, entry: Chats | null, token: AccountSessionToken): void {
+  if (entry !== null && entry.unreadCount.value > 0) {
+    ingest.store._setUnreadCountWithExactTotal(entry, entry.unreadCount.value - 1, token);
+  }
+}
+
+/** The open window's cached bottom rows take the delivery too. */
+function mergeBottomHot(
+  ingest: ChatIngest,
+  chat: Record<string, unknown>,
+  delivered: MessageMap,
+  knownReplay: boolean,
+  rollback: boolean,
+): void {
+  if (chat.type === "SYSTEM") return;
+  ingest.window.mergeBottomHotMessageDelivery(chat, delivered, {
+    allowRollback: rollback,
+    requireAuthorityProgress: knownReplay,
+  });
+}
+
 export function insertMessage(
   ingest: ChatIngest,
   message: MessageMap,
@@ -148,22 +179,6 @@ export function insertMessage(
   const entry = cell.peek();
   const existing = entry === null ? null : findMessageIn(entry.messages, chatType, message);
 
-  const decrementUnread = () => {
-    if (entry !== null && entry.unreadCount.value > 0) {
-      store._setUnreadCountWithExactTotal(entry, entry.unreadCount.value - 1, token);
-    }
-  };
-  const readPersisted = (): PersistedArrivalState =>
-    authority?.persistedState ?? ingest.dao().getChatMsgPersistedStateByBusinessKeySync(chat, id as number);
-  const bottomHot = (delivered: MessageMap, knownReplay = false, rollback = false) => {
-    if (chatType !== "SYSTEM") {
-      ingest.window.mergeBottomHotMessageDelivery(chat, delivered, {
-        allowRollback: rollback,
-        requireAuthorityProgress: knownReplay,
-      });
-    }
-  };
-
   // Step 6: deletion.
   if (message.status === 4) {
     const prior = existing?.value;
@@ -181,13 +196,13 @@ export function insertMessage(
       if (wasRecent) {
         counted = ledgers.consumeArrivalUnread(chatKey, messageId);
       } else if (existing === null) {
-        counted = persistedCountsUnread(readPersisted());
+        counted = persistedCountsUnread(readPersisted(ingest, authority, chat, id as number));
       } else {
         counted = priorStatus === null || priorStatus === 0 || priorStatus === 1;
       }
       if (!wasRecent) ledgers.rememberArrival(chatKey, messageId, false);
       ledgers.markArrivalDeleted(chatKey, messageId);
-      if (counted && !selfSent) decrementUnread();
+      if (counted && !selfSent) decrementUnread(ingest, entry, token);
     }
     if (needInsertMsg || needInsertMsgToDB) {
       const chatCopy = { ...chat };
@@ -201,7 +216,7 @@ export function insertMessage(
         );
       }
     }
-    bottomHot(message);
+    mergeBottomHot(ingest, chat, message, false, false);
     return false;
   }
 
@@ -239,7 +254,7 @@ export function insertMessage(
       }
     }
     existing.value = merged;
-    bottomHot(merged, false, rollback);
+    mergeBottomHot(ingest, chat, merged, false, rollback);
     const ticket = store._updateChatInfoByLatestMsgInternal(cell, merged, token);
     if (needInsertMsg) {
       const localId = isInt(oldId) && oldId < 0;
@@ -255,7 +270,7 @@ export function insertMessage(
       if (positiveId && ledgers.isRecentArrival(chatKey, id as number)) {
         counted = ledgers.consumeArrivalUnread(chatKey, id as number);
       }
-      if (counted) decrementUnread();
+      if (counted) decrementUnread(ingest, entry, token);
     }
     if (recall && positiveId) {
       const messageId = id as number;
@@ -279,7 +294,10 @@ export function insertMessage(
   if (arrivalId !== null) {
     const wasRecent = ledgers.isRecentArrival(chatKey, arrivalId);
     if (ingest.isKnownArrival(entry, chat, chatKey, arrivalId, authority, previousSystemMax)) {
-      const persisted = recall && positiveId && needInsertMsg && !optimisticRecall ? readPersisted() : null;
+      const persisted =
+        recall && positiveId && needInsertMsg && !optimisticRecall
+          ? readPersisted(ingest, authority, chat, id as number)
+          : null;
       const deleted = persisted?.status === 4 || (positiveId && ledgers.isDeleted(chatKey, arrivalId));
       let ticket: unknown = null;
       if (!optimisticRecall && !deleted && (chatType === "SYSTEM" || recall)) {
@@ -302,10 +320,10 @@ export function insertMessage(
           const counted = wasRecent
             ? ledgers.consumeArrivalUnread(chatKey, arrivalId)
             : persistedCountsUnread(persisted);
-          if (counted && !isJSTrueValue(message.selfSend)) decrementUnread();
+          if (counted && !isJSTrueValue(message.selfSend)) decrementUnread(ingest, entry, token);
         }
       }
-      bottomHot(message, true, allowStateRollback);
+      mergeBottomHot(ingest, chat, message, true, allowStateRollback);
       return result;
     }
   }
@@ -324,7 +342,6 @@ export function insertMessage(
     offlineReplayState,
     allowStateRollback,
     optimisticRecall,
-    bottomHot,
   });
 }
 
@@ -341,7 +358,6 @@ interface NewMessageContext {
   offlineReplayState: OfflineReplayState | null;
   allowStateRollback: boolean;
   optimisticRecall: boolean;
-  bottomHot: (message: MessageMap, knownReplay?: boolean, rollback?: boolean) => void;
 }
 
 /** Writes the first snapshot under the key; a readable one (here or in the old form) is kept. */
@@ -475,7 +491,7 @@ function insertNewMessage(
   }
 
   if (c.needInsertMsgToDB) ingest.writeMsgToDb(chat, message, ingest.recallFinalizer(chat, message, ticket), token, {});
-  c.bottomHot(message, false, c.allowStateRollback);
+  mergeBottomHot(ingest, chat, message, false, c.allowStateRollback);
 
   if (!(c.recall && c.positiveId)) return c.needInsertMsg;
   const messageId = message.id as number;
