@@ -14,6 +14,17 @@ describe("AccountStorageKey.fromIdentity", () => {
     expect([padded.value, padded.legacyUserKey, padded.enterpriseScope]).toEqual([acme42.value, "acme42", "acme"]);
   });
 
+  it("gives each scope its own digest when scopes alternate", () => {
+    const betaDigest = createHash("sha256").update("beta").digest("hex");
+    const keys = ["acme", "beta", "beta", "acme"].map((scope) => AccountStorageKey.fromIdentity(scope, 7).value);
+    expect(keys).toEqual([
+      `ak1_${acmeDigest}_u7`,
+      `ak1_${betaDigest}_u7`,
+      `ak1_${betaDigest}_u7`,
+      `ak1_${acmeDigest}_u7`,
+    ]);
+  });
+
   it.each<[string, number, string]>([
     ["   ", 0, "enterpriseScope must not be empty"],
     ["", 5, "enterpriseScope must not be empty"],

@@ -4,6 +4,18 @@ import { FormatException } from "../lib/errors";
 const VALUE_PATTERN = /^ak1_([a-f0-9]{64})_u([1-9][0-9]*)$/;
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 
+// Every session check asks for the current key; the scope rarely changes, so its digest is kept.
+let lastScope: string | null = null;
+let lastScopeDigest = "";
+
+function scopeDigest(scope: string): string {
+  if (scope !== lastScope) {
+    lastScopeDigest = createHash("sha256").update(scope, "utf8").digest("hex");
+    lastScope = scope;
+  }
+  return lastScopeDigest;
+}
+
 /**
  * The storage identity of one account: "ak1_" + SHA-256 hex of the enterprise scope + "_u" + user id.
  * It names the account's database, user-scoped preferences and secure entries, so two accounts (or
@@ -22,8 +34,7 @@ export class AccountStorageKey {
     const scope = enterpriseScope.trim();
     if (scope === "") throw new FormatException("enterpriseScope must not be empty");
     if (!Number.isSafeInteger(userId) || userId < 1) throw new FormatException("userId must be positive");
-    const digest = createHash("sha256").update(scope, "utf8").digest("hex");
-    return new AccountStorageKey(scope, userId, `ak1_${digest}_u${userId}`, `${scope}${userId}`);
+    return new AccountStorageKey(scope, userId, `ak1_${scopeDigest(scope)}_u${userId}`, `${scope}${userId}`);
   }
 
   /** The key value, or "" when there is no usable identity; never throws. */

@@ -171,7 +171,7 @@ export class ChatSender {
 
   /** The loaded entry of this message in the open conversation, by id or temporary id. */
   findLoaded(message: MessageMap): Rx<MessageMap> | null {
-    return findMessageIn(this.host.chats.messages.value, this.host.chats.type, message);
+    return findMessageIn(this.host.chats.messages, this.host.chats.type, message);
   }
 
   // ---- building ----

@@ -480,7 +480,7 @@ export class ChatIngest implements ChatMessageSide {
     const chatCopy = Object.freeze({ type: chat.type, targetId: chat.targetId });
     const entry = this.store.findchat(chatCopy).peek();
     if (entry === null) return;
-    const row = findMessageIn(entry.messages.value, chatCopy.type, fields);
+    const row = findMessageIn(entry.messages, chatCopy.type, fields);
     if (row !== null) {
       const updated = { ...row.value, ...fields };
       row.value = updated;

@@ -4,7 +4,8 @@ import type { MessageMap } from "../db/delivery_state_merge";
 import { isRecallDelivery } from "../db/delivery_state_merge";
 import { S } from "../i18n/l10n";
 import { decodeJson, isJsonObject } from "../lib/decode_json";
-import type { Rx } from "../lib/rx";
+import type { Rx, RxList } from "../lib/rx";
+import { messageListIndex } from "./message_list_index";
 
 type ChatMap = Readonly<Record<string, unknown>>;
 
@@ -114,32 +115,13 @@ export function normalizeHydratedMessages(
   });
 }
 
-const hasText = (value: unknown): boolean => value !== undefined && value !== null && value !== "";
-
-/**
- * The entry of the in-memory list that is this message: same `seqNo` in a system chat, else same `id`
- * or same present `tmpId`. Two messages that both lack `id` and `tmpId` are not the same message.
- */
+/** The entry of the conversation's in-memory list that is this message (see `MessageListIndex.find`). */
 export function findMessageIn(
-  list: readonly Rx<MessageMap>[],
+  list: RxList<Rx<MessageMap>>,
   chatType: unknown,
   message: MessageMap,
 ): Rx<MessageMap> | null {
-  if (chatType === "SYSTEM") {
-    if (!hasText(message.seqNo)) return null;
-    return list.find((entry) => entry.peek().seqNo === message.seqNo) ?? null;
-  }
-  const id = message.id;
-  const tmpId = message.tmpId;
-  const idPresent = id !== undefined && id !== null;
-  const tmpIdPresent = hasText(tmpId);
-  if (!idPresent && !tmpIdPresent) return null;
-  for (const entry of list) {
-    const value = entry.peek();
-    if (idPresent && value.id === id) return entry;
-    if (tmpIdPresent && value.tmpId === tmpId) return entry;
-  }
-  return null;
+  return messageListIndex(list).find(chatType, message);
 }
 
 /** The message is one of this private conversation: between the signed-in user and the target. */

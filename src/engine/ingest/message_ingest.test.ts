@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { MessageMap } from "../db/delivery_state_merge";
 import { nowMicros } from "../lib/clock";
-import { Rx } from "../lib/rx";
+import { Rx, RxList } from "../lib/rx";
 import { type IngestWorld, ingestWorld } from "./__fixtures__/ingest_world";
 import type { IngestWindowPort } from "./chat_ingest";
 import { findMessageIn, normalizeMessageForSafeDisplayInPlace } from "./message_display";
@@ -283,11 +283,11 @@ describe("insertMessage: the entry", () => {
 
 describe("message display and lookup", () => {
   it("never takes two messages without id and tmpId for the same message", () => {
-    const list = [new Rx<MessageMap>({ content: "a", sendTime: 1 })];
+    const list = new RxList([new Rx<MessageMap>({ content: "a", sendTime: 1 })]);
     expect(findMessageIn(list, "PRIVATE", { content: "b", sendTime: 2 })).toBeNull();
     expect(findMessageIn(list, "SYSTEM", { content: "b" })).toBeNull();
-    const withTmp = [new Rx<MessageMap>({ tmpId: "t", id: -3 })];
-    expect(findMessageIn(withTmp, "PRIVATE", { tmpId: "t", id: 9 })).toBe(withTmp[0]);
+    const withTmp = new RxList([new Rx<MessageMap>({ tmpId: "t", id: -3 })]);
+    expect(findMessageIn(withTmp, "PRIVATE", { tmpId: "t", id: 9 })).toBe(withTmp.value[0]);
   });
 
   it("cleans quotes down to four levels and survives a payload nested thousands deep", () => {

@@ -17,6 +17,7 @@ import { decodeJson } from "../lib/decode_json";
 import { Rx } from "../lib/rx";
 import type { ChatIngest } from "./chat_ingest";
 import { findMessageIn, isUnreadCountable, normalizeMessageForSafeDisplayInPlace } from "./message_display";
+import { messageListIndex } from "./message_list_index";
 import type { OfflineCursorType } from "./offline_cursors";
 
 export const OPTIMISTIC_RECALL_KEYS = [
@@ -74,6 +75,37 @@ function rollbackStateOf(message: MessageMap): MessageMap {
 function persistedCountsUnread(state: PersistedArrivalState | null | undefined): boolean {
   if (state == null || !state.exists) return false;
   return state.status !== 2 && state.status !== 4 && state.status !== 3 && state.messageType !== 10;
+}
+
+// The helpers of one arrival are plain functions: closures would be made again for every message.
+function readPersisted(
+  ingest: ChatIngest,
+  authority: ArrivalAuthority | null,
+  chat: Record<string, unknown>,
+  id: number,
+): PersistedArrivalState {
+  return authority?.persistedState ?? ingest.dao().getChatMsgPersistedStateByBusinessKeySync(chat, id);
+}
+
+function decrementUnread(ingest: ChatIngest, entry: Chats | null, token: AccountSessionToken): void {
+  if (entry !== null && entry.unreadCount.value > 0) {
+    ingest.store._setUnreadCountWithExactTotal(entry, entry.unreadCount.value - 1, token);
+  }
+}
+
+/** The open window's cached bottom rows take the delivery too. */
+function mergeBottomHot(
+  ingest: ChatIngest,
+  chat: Record<string, unknown>,
+  delivered: MessageMap,
+  knownReplay: boolean,
+  rollback: boolean,
+): void {
+  if (chat.type === "SYSTEM") return;
+  ingest.window.mergeBottomHotMessageDelivery(chat, delivered, {
+    allowRollback: rollback,
+    requireAuthorityProgress: knownReplay,
+  });
 }
 
 export function insertMessage(
@@ -145,23 +177,7 @@ export function insertMessage(
   // Step 5: the conversation and the message.
   const cell = store.findchat(chat);
   const entry = cell.peek();
-  const existing = entry === null ? null : findMessageIn(entry.messages.value, chatType, message);
-
-  const decrementUnread = () => {
-    if (entry !== null && entry.unreadCount.value > 0) {
-      store._setUnreadCountWithExactTotal(entry, entry.unreadCount.value - 1, token);
-    }
-  };
-  const readPersisted = (): PersistedArrivalState =>
-    authority?.persistedState ?? ingest.dao().getChatMsgPersistedStateByBusinessKeySync(chat, id as number);
-  const bottomHot = (delivered: MessageMap, knownReplay = false, rollback = false) => {
-    if (chatType !== "SYSTEM") {
-      ingest.window.mergeBottomHotMessageDelivery(chat, delivered, {
-        allowRollback: rollback,
-        requireAuthorityProgress: knownReplay,
-      });
-    }
-  };
+  const existing = entry === null ? null : findMessageIn(entry.messages, chatType, message);
 
   // Step 6: deletion.
   if (message.status === 4) {
@@ -171,9 +187,7 @@ export function insertMessage(
     if (existing !== null && entry !== null) {
       const merged = withoutOptimisticKeys(mergeMessageDeliveryState({ ...existing.value }, message));
       existing.value = merged;
-      const list = entry.messages.value;
-      const index = list.findIndex((item) => item === existing || (isInt(message.id) && item.value.id === message.id));
-      if (index >= 0) entry.messages.removeAt(index);
+      messageListIndex(entry.messages).remove(existing);
     }
     if (positiveId) {
       const messageId = id as number;
@@ -182,13 +196,13 @@ export function insertMessage(
       if (wasRecent) {
         counted = ledgers.consumeArrivalUnread(chatKey, messageId);
       } else if (existing === null) {
-        counted = persistedCountsUnread(readPersisted());
+        counted = persistedCountsUnread(readPersisted(ingest, authority, chat, id as number));
       } else {
         counted = priorStatus === null || priorStatus === 0 || priorStatus === 1;
       }
       if (!wasRecent) ledgers.rememberArrival(chatKey, messageId, false);
       ledgers.markArrivalDeleted(chatKey, messageId);
-      if (counted && !selfSent) decrementUnread();
+      if (counted && !selfSent) decrementUnread(ingest, entry, token);
     }
     if (needInsertMsg || needInsertMsgToDB) {
       const chatCopy = { ...chat };
@@ -202,7 +216,7 @@ export function insertMessage(
         );
       }
     }
-    bottomHot(message);
+    mergeBottomHot(ingest, chat, message, false, false);
     return false;
   }
 
@@ -240,7 +254,7 @@ export function insertMessage(
       }
     }
     existing.value = merged;
-    bottomHot(merged, false, rollback);
+    mergeBottomHot(ingest, chat, merged, false, rollback);
     const ticket = store._updateChatInfoByLatestMsgInternal(cell, merged, token);
     if (needInsertMsg) {
       const localId = isInt(oldId) && oldId < 0;
@@ -256,7 +270,7 @@ export function insertMessage(
       if (positiveId && ledgers.isRecentArrival(chatKey, id as number)) {
         counted = ledgers.consumeArrivalUnread(chatKey, id as number);
       }
-      if (counted) decrementUnread();
+      if (counted) decrementUnread(ingest, entry, token);
     }
     if (recall && positiveId) {
       const messageId = id as number;
@@ -280,7 +294,10 @@ export function insertMessage(
   if (arrivalId !== null) {
     const wasRecent = ledgers.isRecentArrival(chatKey, arrivalId);
     if (ingest.isKnownArrival(entry, chat, chatKey, arrivalId, authority, previousSystemMax)) {
-      const persisted = recall && positiveId && needInsertMsg && !optimisticRecall ? readPersisted() : null;
+      const persisted =
+        recall && positiveId && needInsertMsg && !optimisticRecall
+          ? readPersisted(ingest, authority, chat, id as number)
+          : null;
       const deleted = persisted?.status === 4 || (positiveId && ledgers.isDeleted(chatKey, arrivalId));
       let ticket: unknown = null;
       if (!optimisticRecall && !deleted && (chatType === "SYSTEM" || recall)) {
@@ -303,10 +320,10 @@ export function insertMessage(
           const counted = wasRecent
             ? ledgers.consumeArrivalUnread(chatKey, arrivalId)
             : persistedCountsUnread(persisted);
-          if (counted && !isJSTrueValue(message.selfSend)) decrementUnread();
+          if (counted && !isJSTrueValue(message.selfSend)) decrementUnread(ingest, entry, token);
         }
       }
-      bottomHot(message, true, allowStateRollback);
+      mergeBottomHot(ingest, chat, message, true, allowStateRollback);
       return result;
     }
   }
@@ -325,7 +342,6 @@ export function insertMessage(
     offlineReplayState,
     allowStateRollback,
     optimisticRecall,
-    bottomHot,
   });
 }
 
@@ -342,7 +358,6 @@ interface NewMessageContext {
   offlineReplayState: OfflineReplayState | null;
   allowStateRollback: boolean;
   optimisticRecall: boolean;
-  bottomHot: (message: MessageMap, knownReplay?: boolean, rollback?: boolean) => void;
 }
 
 /** Writes the first snapshot under the key; a readable one (here or in the old form) is kept. */
@@ -472,13 +487,11 @@ function insertNewMessage(
 
   if (c.needInsertMsg && (!open || window.admitOrDetachArrival(message, listReachesLatest))) {
     insertIntoList(entry, chatType === "SYSTEM" ? message.seqNo : message.id, message);
-    if (c.chatKey !== window.currentChatKey() && entry.messages.value.length > OFF_SCREEN_MESSAGE_LIMIT) {
-      entry.messages.assignAll(entry.messages.value.slice(-OFF_SCREEN_MESSAGE_LIMIT));
-    }
+    if (c.chatKey !== window.currentChatKey()) messageListIndex(entry.messages).keepNewest(OFF_SCREEN_MESSAGE_LIMIT);
   }
 
   if (c.needInsertMsgToDB) ingest.writeMsgToDb(chat, message, ingest.recallFinalizer(chat, message, ticket), token, {});
-  c.bottomHot(message, false, c.allowStateRollback);
+  mergeBottomHot(ingest, chat, message, false, c.allowStateRollback);
 
   if (!(c.recall && c.positiveId)) return c.needInsertMsg;
   const messageId = message.id as number;
@@ -493,19 +506,18 @@ function insertNewMessage(
 
 /** Newest arrivals go near the end; unsent local messages (negative ids) stay behind new ones. */
 function insertIntoList(entry: Chats, key: unknown, message: MessageMap): void {
-  const list = entry.messages;
-  const items = list.value;
+  const index = messageListIndex(entry.messages);
+  const items = entry.messages.value;
   const wrapped = new Rx<MessageMap>(message, "Chats.message");
   if (!(isInt(key) && key >= 1)) {
-    list.add(wrapped);
+    index.insert(wrapped);
     return;
   }
-  let index = items.length - 1;
-  for (; index >= 0; index--) {
-    const item = items[index] as Rx<MessageMap>;
-    const itemKey = entry.type === "SYSTEM" ? item.value.seqNo : item.value.id;
+  let at = items.length - 1;
+  for (; at >= 0; at--) {
+    const item = (items[at] as Rx<MessageMap>).peek();
+    const itemKey = entry.type === "SYSTEM" ? item.seqNo : item.id;
     if (!isInt(itemKey) || itemKey < 1 || !(itemKey > key)) break;
   }
-  if (index === items.length - 1) list.add(wrapped);
-  else list.insert(index + 1, wrapped);
+  index.insert(wrapped, at + 1);
 }

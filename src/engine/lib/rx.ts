@@ -7,6 +7,8 @@ import { createAtom, type IAtom } from "mobx";
 export class Rx<T> {
   private readonly atom: IAtom;
   private _value: T;
+  /** Told after every change, for an index kept beside a list of these; one listener at a time. */
+  onChange: ((changed: object) => void) | null = null;
 
   constructor(value: T, name = "Rx") {
     this.atom = createAtom(name);
@@ -27,10 +29,12 @@ export class Rx<T> {
     if (Object.is(next, this._value)) return;
     this._value = next;
     this.atom.reportChanged();
+    this.onChange?.(this);
   }
 
   refresh(): void {
     this.atom.reportChanged();
+    this.onChange?.(this);
   }
 }
 
@@ -38,6 +42,7 @@ export class Rx<T> {
 export class RxList<T> {
   private readonly atom: IAtom;
   private items: T[];
+  private changes = 0;
 
   constructor(items: Iterable<T> = [], name = "RxList") {
     this.atom = createAtom(name);
@@ -54,41 +59,58 @@ export class RxList<T> {
     return this.value.length;
   }
 
+  /** Counts the changes to which items the list holds, so an index beside it knows when it fell behind. */
+  get structureVersion(): number {
+    return this.changes;
+  }
+
+  private changed(): void {
+    this.changes++;
+    this.atom.reportChanged();
+  }
+
   assignAll(items: Iterable<T>): void {
     this.items = [...items];
-    this.atom.reportChanged();
+    this.changed();
   }
 
   add(item: T): void {
     this.items.push(item);
-    this.atom.reportChanged();
+    this.changed();
   }
 
   insert(index: number, item: T): void {
     this.items.splice(index, 0, item);
-    this.atom.reportChanged();
+    this.changed();
   }
 
   removeAt(index: number): T | undefined {
     const [removed] = this.items.splice(index, 1);
-    this.atom.reportChanged();
+    this.changed();
     return removed;
+  }
+
+  /** Drops the oldest `count` items. */
+  removeFirst(count: number): void {
+    if (count <= 0) return;
+    this.items.splice(0, count);
+    this.changed();
   }
 
   removeWhere(test: (item: T) => boolean): void {
     const kept = this.items.filter((item) => !test(item));
     if (kept.length === this.items.length) return;
     this.items = kept;
-    this.atom.reportChanged();
+    this.changed();
   }
 
   clear(): void {
     if (this.items.length === 0) return;
     this.items = [];
-    this.atom.reportChanged();
+    this.changed();
   }
 
   refresh(): void {
-    this.atom.reportChanged();
+    this.changed();
   }
 }
