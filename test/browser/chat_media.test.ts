@@ -3,32 +3,26 @@
 // microphone (a fixture recording) and sends a voice note; the fake camera's photo is cropped in its
 // description dialog and sent; the group's links are reordered by dragging their rows in the editing panel.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { onServerDb } from "../../server/test_messages";
-import { startTestServer, type TestServer } from "../../server/test_session";
-import { APPLICATION_SUPPORT_PATH_ARG_PREFIX } from "../../src/engine/account/account_slot";
-import { ChatStore } from "../../src/engine/chatlist/chat_store";
-import { folderPathProvider } from "../../src/engine/platform/path_provider";
-import { main, type RunningClient } from "../../src/engine/startup/main";
+import type { TestServer } from "../../server/test_session";
+import type { RunningClient } from "../../src/engine/startup/main";
 import { RouteNames } from "../../src/shared/routes";
-import { clientSettings, dataFolder, signInThroughPages, until, untilLinked } from "../__fixtures__/running_client";
-import { captureLog } from "../setup/captured_log";
-import { type BrowserSession, describeBrowser, launchChromium, RENDERER_DIR, saveScreenshot } from "./browser";
+import { type BrowserSession, describeBrowser, saveScreenshot } from "./browser";
+import { choosePicture, closeDemoTeamChat, type DemoTeamChat, openDemoTeamChat } from "./demo_team_chat";
 
 describeBrowser("a chat's pictures and voice notes in chromium", () => {
-  let root: string;
+  let chat: DemoTeamChat;
   let t: TestServer;
   let client: RunningClient;
   let browser: BrowserSession;
   let picture: string;
   let groupId: number;
 
-  // The home's empty panel asks for a picture the build does not ship yet; only script errors count here.
-  const scriptErrors = () => browser.pageErrors.filter((error) => !error.startsWith("Failed to load resource"));
+  const scriptErrors = () => chat.scriptErrors();
 
   /** The types of alice's messages in the group, as the server stored them. */
   const sentTypes = () =>
@@ -43,71 +37,38 @@ describeBrowser("a chat's pictures and voice notes in chromium", () => {
     );
 
   beforeAll(async () => {
-    root = mkdtempSync(join(tmpdir(), "zumelo-chat-media-"));
-    picture = join(root, "board.png");
-    writeFileSync(picture, await QRCode.toBuffer("whiteboard", { width: 320 }));
-    const recording = join(root, "voice.wav");
-    const ffmpeg = (await import("@ffmpeg-installer/ffmpeg")).default.path;
-    execFileSync(ffmpeg, ["-loglevel", "error", "-f", "lavfi", "-i", "sine=frequency=440:duration=4", recording]);
-    t = await startTestServer();
-    const folder = dataFolder(root);
-    client = await main([`${APPLICATION_SUPPORT_PATH_ARG_PREFIX}${folder}`], {
-      staticDir: RENDERER_DIR,
-      platform: folderPathProvider(folder),
-      settings: clientSettings(t.server),
-      logConsole: captureLog,
+    chat = await openDemoTeamChat({
+      prefix: "zumelo-chat-media-",
+      prepare: async (root) => {
+        picture = join(root, "board.png");
+        writeFileSync(picture, await QRCode.toBuffer("whiteboard", { width: 320 }));
+        const recording = join(root, "voice.wav");
+        const ffmpeg = (await import("@ffmpeg-installer/ffmpeg")).default.path;
+        execFileSync(ffmpeg, ["-loglevel", "error", "-f", "lavfi", "-i", "sine=frequency=440:duration=4", recording]);
+      },
+      chromiumArgs: (root) => [
+        "--use-fake-device-for-media-stream",
+        "--use-fake-ui-for-media-stream",
+        `--use-file-for-fake-audio-capture=${join(root, "voice.wav")}`,
+      ],
+      seed: (server, group) =>
+        onServerDb(server, (db) => {
+          const add = db.prepare(
+            "INSERT INTO group_links (group_id, user_id, link_name, link_address, sort) VALUES (?, 1, ?, ?, ?)",
+          );
+          add.run(group, "Minutes", "https://docs.example/minutes", 1);
+          add.run(group, "Roadmap", "https://docs.example/roadmap", 2);
+        }),
     });
-    browser = await launchChromium([
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-audio-capture=${recording}`,
-    ]);
-    await browser.page.setViewportSize({ width: 900, height: 760 });
-    await browser.page.goto(client.bridge.newLaunchUrl());
-    await signInThroughPages(client, "alice", "alice2026");
-    await untilLinked(client);
-    groupId = onServerDb(
-      t,
-      (db) => db.prepare("SELECT id FROM groups WHERE name = 'Demo Team'").pluck().get() as number,
-    );
-    await until(
-      () => ChatStore.instance.chats.value.some((cell) => cell.value?.targetId === groupId),
-      "the group in the list",
-    );
-    onServerDb(t, (db) => {
-      const add = db.prepare(
-        "INSERT INTO group_links (group_id, user_id, link_name, link_address, sort) VALUES (?, 1, ?, ?, ?)",
-      );
-      add.run(groupId, "Minutes", "https://docs.example/minutes", 1);
-      add.run(groupId, "Roadmap", "https://docs.example/roadmap", 2);
-    });
-    void client.bridge.navigator.pushNamed(RouteNames.chatPage, { type: "GROUP", targetId: groupId });
-    await browser.page.locator('[data-key="chat_composer_field"]').waitFor({ timeout: 20_000 });
+    ({ t, client, browser, groupId } = chat);
   }, 120_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    await client?.shutdown().catch(() => {});
-    await t?.stop();
-    rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => closeDemoTeamChat(chat));
 
   it("sends a picture from the file chooser and opens it in the media viewer with a tap", async () => {
     const { page } = browser;
-    await page.locator('[data-key="chat_more_button"]').click();
-    const chooser = page.waitForEvent("filechooser");
-    await page.locator('[data-key="more_album"]').click();
-    await (await chooser).setFiles(picture);
     // A single picture passes its description dialog first, which shows the picture.
-    await expect
-      .poll(
-        () =>
-          page
-            .locator(".description-preview img")
-            .evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth),
-        { timeout: 20_000 },
-      )
-      .toBeGreaterThan(0);
+    await choosePicture(page, picture);
     await page.locator('[data-key="description_field"]').fill("the whiteboard");
     await page.locator('[data-key="description_confirm"]').click();
     await expect.poll(sentTypes, { timeout: 20_000 }).toContain(1);
