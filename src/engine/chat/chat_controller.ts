@@ -7,8 +7,7 @@ import type { Chats } from "../chatlist/chats";
 import type { GroupMember } from "../clients/group_member";
 import { DbEventLog } from "../db/db_event_log";
 import type { MessageMap } from "../db/delivery_state_merge";
-import type { ChatIngest, IngestWindowPort } from "../ingest/chat_ingest";
-import { isUnreadCountable } from "../ingest/message_display";
+import type { IngestWindowPort } from "../ingest/chat_ingest";
 import { CommonEventBus, type EventSubscription } from "../lib/common_event_bus";
 import { Completer } from "../lib/completer";
 import { StateError } from "../lib/errors";
@@ -30,105 +29,48 @@ import {
   intentChatKey,
   onChatReady,
 } from "./chat_open";
+import {
+  type ChatControllerDeps,
+  type ChatFrames,
+  type ChatListViewport,
+  type ChatServerPages,
+  noServerPages,
+} from "./chat_ports";
 import { ChatWindowMemoryCache } from "./chat_window_cache";
 import { seedLocalFirstScreen } from "./first_window";
 import { type ForwardBatchIdempotencyScope, type ForwardSummary, openChatForwardSource } from "./forward_engine";
-import { type ChatOfflineGaps, hydrateGaps, tryGapBackfill } from "./gap_backfill";
+import type { ChatOfflineGaps } from "./gap_backfill";
 import { HEADER_SNAPSHOTS } from "./group_surface";
+import {
+  admitOrDetachArrival,
+  collapsedTailCount,
+  countArrival,
+  isNearBottomRealtime,
+  trimLiveMessagesIfOverLimit,
+} from "./live_bottom";
 import { collectMenuItems, MessageSelection, type MultiRowToolbarItem } from "./message_menu";
-import { type ChatMessageState, cmpMsgOrder, maxMsgId, orderedUniqueMessages, type WindowRow } from "./message_order";
+import {
+  applyDailyTimeTips,
+  type ChatMessageState,
+  cmpMsgOrder,
+  maxMsgId,
+  orderedUniqueMessages,
+  type WindowRow,
+} from "./message_order";
 import { OpenPreparationTerminals } from "./open_preparation";
 import type { WarmupServices } from "./preference_warmup";
-import { ReadReceipts, type ReadReceiptTransport } from "./read_receipts";
-import { RecallReconciliation, type RecallTransport } from "./recall_reconciliation";
+import { ReadReceipts } from "./read_receipts";
+import { RecallReconciliation } from "./recall_reconciliation";
 import { createAndSendRedPacketMsg, type RedPacketPage } from "./red_packet_send";
 import { type ChatReleaseWindowSnapshot, ReleaseWindowRegistry, releaseSide } from "./release_snapshots";
 import { ChatMediaSender, type DescribeMedia, type StagedMedia } from "./send_media";
-import type { ChatSendDeps } from "./send_pipeline";
 import { SendSide } from "./send_side";
 import { StickerPackages } from "./sticker_packages";
 import { UnreadDivider } from "./unread_divider";
 import { cacheMsgFileName } from "./upload_status";
-
-export const WINDOW_CAP = 600;
-export const LIVE_CAP = 300;
-export const PAGE_SIZE = 20;
-const NEW_BELOW_LIMIT = 100;
-const BOTTOM_FOLLOW_MS = 3000;
-const CATCH_UP_BACKOFF_MS = 10_000;
-const TIME_TIP_GAP_MICROS = 600_000_000;
+import { jumpToLatestWindow, loadNewerWindow, loadOlderWindow, loadWindowAround, trimToCap } from "./window_paging";
 
 const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
-
-/** The frame scheduler as the window needs it. */
-export interface ChatFrames {
-  readonly isBuildingFrame: boolean;
-  addPostFrameCallback(callback: () => void): void;
-}
-
-/** A visible row as the page's last frame ack reported it: reversed index and edges (0..1). */
-export interface ChatVisibleRow {
-  readonly index: number;
-  readonly leading: number;
-  readonly trailing: number;
-}
-
-/** The chat list on the page: positions from its last frame ack, and scroll commands to it. */
-export interface ChatListViewport {
-  readonly attached: boolean;
-  visibleRows(): readonly ChatVisibleRow[];
-  jumpTo(index: number, alignment: number): void;
-  /** An animated scroll that settles when the list stops; without it a locate jumps. */
-  scrollTo?(index: number, alignment: number, durationMs: number): Promise<void>;
-}
-
-/** Server history pages of the open chat; the server page merge fills this in. */
-export interface ChatServerPages {
-  /** Fetches the page below `oldestId` (or the latest page) and merges it; true when merged. */
-  fetch(controller: ChatController, request: ChatServerPageRequest): Promise<boolean>;
-}
-
-export interface ChatServerPageRequest {
-  readonly oldestId?: number;
-  readonly isFirstRequest?: boolean;
-  /** The page that starts at a message the chat was asked to show. */
-  readonly latestId?: number;
-  readonly pageFromMsgRecord?: boolean;
-  readonly pageFromRecordMsgInfo?: Readonly<MessageMap>;
-  /** Publish only while this holds. */
-  readonly canPublish?: () => boolean;
-  readonly guardLatePublish?: boolean;
-}
-
-export type ChatInitActivation = { isActive(): boolean };
-
-export const noServerPages: ChatServerPages = { fetch: async () => false };
-
-export interface ChatControllerDeps {
-  readonly store: ChatStore;
-  readonly frames: ChatFrames;
-  readonly viewport: ChatListViewport;
-  readonly serverPages?: ChatServerPages;
-  /** The receipt requests; without them nothing is reported to the server. */
-  readonly receipts?: ReadReceiptTransport;
-  /** The message side and the recall requests; without them unconfirmed recalls stay as they are. */
-  readonly recalls?: { ingest: ChatIngest; transport: RecallTransport };
-  readonly capture: () => AccountSessionToken;
-  /** The send side; without it the chat only shows messages. */
-  readonly send?: ChatSendDeps;
-  /** Milliseconds, for the follow and back-off windows. */
-  readonly now?: () => number;
-  /** The app-wide event bus; without it the open chat hears no events. */
-  readonly events?: CommonEventBus;
-  readonly actions?: ChatWindowActions;
-  readonly header?: ChatHeaderSide;
-  /** The preference cache's preload; without it the warm-ups read nothing ahead and answer at once. */
-  readonly warmup?: WarmupServices;
-  /** The peers' upload-start signals kept for the signed-in user. */
-  readonly uploadSignals?: () => readonly MessageMap[];
-  /** The session hub's loading flag; each change to a value other than true resends the shown failed messages. */
-  readonly sessionLoading?: Rx<boolean>;
-}
 
 /** Without a preference preload nothing is read ahead; the synchronous reads go to the store as they are. */
 const noPreferenceWarmup: WarmupServices = {
@@ -301,11 +243,11 @@ export class ChatController {
     return this._chats;
   }
 
-  private get source(): RxList<WindowRow> {
+  get source(): RxList<WindowRow> {
     return this.chats.messages;
   }
 
-  private sessionIsCurrent(): boolean {
+  sessionIsCurrent(): boolean {
     return this.store.accepts(this.sessionToken);
   }
 
@@ -581,28 +523,7 @@ export class ChatController {
 
   /** A tip on the first message of each day and after ten minutes since the last tipped one. */
   static applyDailyTimeTips(rows: readonly WindowRow[], days: Map<number, WindowRow>): void {
-    let lastDay: number | null = null;
-    let lastTipTime = 0;
-    for (const row of rows) {
-      const sendTime = row.value.sendTime;
-      if (!isInt(sendTime)) continue;
-      const date = new Date(Math.floor(sendTime / 1000));
-      const day = new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
-      if (lastDay !== null && lastDay === day && sendTime - lastTipTime <= TIME_TIP_GAP_MICROS) {
-        if (row.value.showTimeTip === true) {
-          row.value.showTimeTip = false;
-          row.refresh();
-        }
-        continue;
-      }
-      if (!days.has(day)) days.set(day, row);
-      if (row.value.showTimeTip !== true) {
-        row.value.showTimeTip = true;
-        row.refresh();
-      }
-      lastDay = day;
-      lastTipTime = sendTime;
-    }
+    applyDailyTimeTips(rows, days);
   }
 
   /** Reversed index of the shown message with this id. */
@@ -610,19 +531,6 @@ export class ChatController {
     const rows = this.showMessages.value;
     const position = rows.findIndex((row) => row.value.id === id);
     return position < 0 ? null : rows.length - 1 - position;
-  }
-
-  private edgeSendTime(oldest: boolean): number | null {
-    const rows = this.showMessages.value;
-    if (oldest) {
-      for (const row of rows) if (isInt(row.value.sendTime)) return row.value.sendTime;
-    } else {
-      for (let i = rows.length - 1; i >= 0; i--) {
-        const time = rows[i]?.value.sendTime;
-        if (isInt(time)) return time;
-      }
-    }
-    return null;
   }
 
   oldestLoadedPositiveId(): number {
@@ -658,22 +566,6 @@ export class ChatController {
     return true;
   }
 
-  private anchorOf(topmost: boolean): { id: number; alignment: number } | null {
-    const rows = this.viewport.visibleRows();
-    if (rows.length === 0) return null;
-    const pick = rows.reduce((best, row) => ((topmost ? row.index > best.index : row.index < best.index) ? row : best));
-    const shown = this.showMessages.value;
-    const entry = shown[shown.length - (pick.index + 1)];
-    const id = entry?.value.id;
-    return isInt(id) ? { id, alignment: pick.leading } : null;
-  }
-
-  private restoreAnchor(anchor: { id: number; alignment: number } | null): void {
-    if (anchor === null || !this.viewport.attached) return;
-    const index = this.indexOfMessageId(anchor.id);
-    if (index !== null) this.jumpToGuarded(index, anchor.alignment);
-  }
-
   jumpToGuarded(index: number, alignment: number): void {
     this.isProgrammaticScroll = true;
     try {
@@ -685,48 +577,14 @@ export class ChatController {
     }
   }
 
-  // ---- paging ----
+  // ---- paging (window_paging.ts) ----
 
-  private async page(bounds: { latestMsgSendTime?: number; oldestMsgSendTime?: number }): Promise<WindowRow[]> {
-    return this.store.getMsgFromDB1(this.chats.toJson(), PAGE_SIZE, bounds);
-  }
-
-  async loadOlderWindow(): Promise<void> {
-    const oldestEdge = this.edgeSendTime(true);
-    if (this.loadingOlder.value || !this.hasMore.value || oldestEdge === null) return;
-    this.loadingOlder.value = true;
-    try {
-      const gaps = ChatController.offlineGaps;
-      if (gaps !== null && !(await hydrateGaps(this, gaps))) return;
-      if (!this.sessionIsCurrent()) return;
-      const page = await this.page({ latestMsgSendTime: oldestEdge - 1 });
-      if (!this.sessionIsCurrent() || this.closed) return;
-      if (gaps !== null && (await tryGapBackfill(this, gaps, page, this.edgeSendTime(false)))) return;
-      if (page.length > 0) this.applyWindowDelta(page);
-      if (page.length < PAGE_SIZE) {
-        const oldest = this.oldestLoadedPositiveId();
-        if (oldest < 1) {
-          this.hasMore.value = false;
-        } else {
-          const newest = this.edgeSendTime(false);
-          if (newest !== null) this.latestMsgSendTime = newest;
-          let ok = false;
-          try {
-            ok = await this.serverPages.fetch(this, { oldestId: oldest });
-          } catch (error) {
-            AppLogger.w(`loadOlderWindow 服务器拉更早失败: ${String(error)}`);
-          }
-          if (ok && this.oldestLoadedPositiveId() === oldest) this.hasMore.value = false;
-        }
-      }
-      this.trimNewestEndIfOverCap();
-    } finally {
-      this.loadingOlder.value = false;
-    }
+  loadOlderWindow(): Promise<void> {
+    return loadOlderWindow(this, ChatController.offlineGaps);
   }
 
   /** Replaces the window with the stored messages around an anchor's send time; false when superseded. */
-  async loadWindowAround(
+  loadWindowAround(
     anchor: { id?: unknown; sendTime: number },
     options: {
       afterLimit?: number;
@@ -734,205 +592,48 @@ export class ChatController {
       onDbReadError?: (error: unknown) => void;
     } = {},
   ): Promise<boolean> {
-    const current = options.isLatestLocateRequest ?? (() => true);
-    if (!current()) return false;
-    let older: WindowRow[];
-    let newer: WindowRow[];
-    try {
-      older = await this.page({ latestMsgSendTime: anchor.sendTime - 1 });
-      if (!current()) return false;
-      newer = await this.store.getMsgFromDB1(this.chats.toJson(), options.afterLimit ?? 21, {
-        oldestMsgSendTime: anchor.sendTime,
-      });
-    } catch (error) {
-      options.onDbReadError?.(error);
-      throw error;
-    }
-    if (!current()) return false;
-    const window = [...older, ...newer];
-    if (window.length === 0) return false;
-    if (isInt(anchor.id) && !window.some((row) => row.value.id === anchor.id)) return false;
-    this.source.assignAll(window);
-    this.hasMore.value = true;
-    this.recomputeHasMoreNewerFromAuthority();
-    this.refreshShowMessagesDataFromOriginalData(current);
-    return true;
+    return loadWindowAround(this, anchor, options);
   }
 
-  async loadNewerWindow(): Promise<void> {
-    const newestEdge = this.edgeSendTime(false);
-    if (this.loadingNewer.value || !this.hasMoreNewer.value || this.inCatchUpBackoff || newestEdge === null) return;
-    this.loadingNewer.value = true;
-    try {
-      const anchor = this.anchorOf(false);
-      const page = await this.page({ oldestMsgSendTime: newestEdge + 1 });
-      if (!this.sessionIsCurrent() || this.closed) return;
-      const applied = page.length > 0 && this.applyWindowDelta(page);
-      let changed = applied;
-      if (!applied && maxMsgId(this.showMessages.value) < maxMsgId(this.source.value)) {
-        this.refreshShowMessagesDataFromOriginalData();
-        changed = true;
-      }
-      const last = this.chats.lastMsgId;
-      const reachedLatest = last > 0 ? maxMsgId(this.source.value) >= last : true;
-      if (applied && page.length >= PAGE_SIZE) {
-        if (changed) this.restoreAnchor(anchor);
-      } else if (reachedLatest) {
-        this.hasMoreNewer.value = false;
-        if (changed) this.restoreAnchor(anchor);
-      } else if (!applied) {
-        await this.jumpToLatestWindow();
-        if (this.viewport.attached) this.viewport.jumpTo(0, 0);
-      } else if (changed) {
-        this.restoreAnchor(anchor);
-      }
-      this.trimOldestEndIfOverCap();
-      this.viewportRecheckTick.value++;
-    } finally {
-      this.loadingNewer.value = false;
-    }
+  loadNewerWindow(): Promise<void> {
+    return loadNewerWindow(this);
   }
 
-  async jumpToLatestWindow(): Promise<void> {
-    const owner = this._chats;
-    const generation = this.openGeneration;
-    const last = this.chats.lastMsgId;
-    const sequence = ++this.latestJumpSeq;
-    const owns = () =>
-      this.sessionIsCurrent() &&
-      this.openGeneration === generation &&
-      this.latestJumpSeq === sequence &&
-      this._chats === owner;
-    this.bottomFollowUntil = this.now() + BOTTOM_FOLLOW_MS;
-    let ok = false;
-    try {
-      ok = await this.serverPages.fetch(this, { isFirstRequest: true });
-    } catch (error) {
-      if (!owns()) return;
-      AppLogger.w(`jumpToLatestWindow 拉最新窗失败(退避10s,保持现窗): ${String(error)}`);
-    }
-    if (!owns()) return;
-    this.recomputeHasMoreNewerFromAuthority();
-    const reachedLatest = last > 0 ? maxMsgId(this.source.value) >= last : true;
-    if (!ok || (this.hasMoreNewer.value && !reachedLatest)) {
-      this.catchUpBackoffUntil = this.now() + CATCH_UP_BACKOFF_MS;
-      this.bottomFollowUntil = null;
-    } else {
-      this.catchUpBackoffUntil = null;
-    }
-    this.hasMore.value = true;
-    this.frames.addPostFrameCallback(() => {
-      if (owns()) this.viewportRecheckTick.value++;
-    });
+  jumpToLatestWindow(): Promise<void> {
+    return jumpToLatestWindow(this);
   }
 
   /** After paging older the user looks at the top: the newest server messages beyond 600 go. */
   trimNewestEndIfOverCap(): void {
-    this.trimToCap(true);
+    trimToCap(this, true);
   }
 
   /** After paging newer the user looks at the bottom: the oldest server messages beyond 600 go. */
   trimOldestEndIfOverCap(): void {
-    this.trimToCap(false);
+    trimToCap(this, false);
   }
 
-  private trimToCap(dropNewest: boolean): void {
-    try {
-      if (this.source.value.length <= WINDOW_CAP) return;
-      const anchor = this.anchorOf(dropNewest);
-      const sorted = [...this.source.value].sort((a, b) => cmpMsgOrder(a.value, b.value));
-      let servers = 0;
-      while (
-        servers < sorted.length &&
-        isInt(sorted[servers]?.value.id) &&
-        (sorted[servers]?.value.id as number) >= 1
-      ) {
-        servers++;
-      }
-      if (servers <= WINDOW_CAP) return;
-      const kept = dropNewest ? sorted.slice(0, WINDOW_CAP) : sorted.slice(servers - WINDOW_CAP, servers);
-      this.source.assignAll([...kept, ...sorted.slice(servers)]);
-      if (!dropNewest) this.hasMore.value = true;
-      this.refreshShowMessagesDataFromOriginalData();
-      this.recomputeHasMoreNewerFromAuthority();
-      this.restoreAnchor(anchor);
-    } catch {
-      // A failed trim leaves the window as it was.
-    }
-  }
-
-  // ---- the live bottom ----
+  // ---- the live bottom (live_bottom.ts) ----
 
   countArrival(message: MessageMap): void {
-    const id = message.id;
-    if (!isInt(id) || id <= 0 || id <= this.bottomBaselineId || !isUnreadCountable(message.type)) return;
-    if (this.newBelowCount.value >= NEW_BELOW_LIMIT) return;
-    if (!this.countedArrivalIds.has(id)) {
-      this.countedArrivalIds.add(id);
-      this.newBelowCount.value++;
-    }
+    countArrival(this, message);
   }
 
   collapsedTailCount(): number {
-    const rows = this.showMessages.value;
-    let count = 0;
-    for (let i = rows.length - 1; i >= 0; i--) {
-      const message = (rows[i] as WindowRow).value;
-      const rendersNothing = !message.content || (message.type === 10 && message.showRecallTip === false);
-      if (!rendersNothing) break;
-      count++;
-    }
-    return count;
+    return collapsedTailCount(this);
   }
 
   isNearBottomRealtime(): boolean {
-    const rows = this.viewport.visibleRows();
-    if (rows.length === 0) return this.atBottom.value;
-    const limit = this.collapsedTailCount() + 2;
-    return rows.some((row) => row.index <= limit);
+    return isNearBottomRealtime(this);
   }
 
   /** True: the arrival joins the window now. False: the window only learns newer messages exist. */
   admitOrDetachArrival(message: MessageMap, windowAtLatest: boolean): boolean {
-    this.countArrival(message);
-    if (windowAtLatest && this.isNearBottomRealtime() && (this.inBottomFollowWindow || !this.hasMoreNewer.value)) {
-      this.scheduleLiveRefresh();
-      return true;
-    }
-    if (!this.hasMoreNewer.value) this.hasMoreNewer.value = true;
-    return false;
-  }
-
-  private scheduleLiveRefresh(): void {
-    // The ingest puts the message into the source list right after admitting it.
-    queueMicrotask(() => {
-      if (this.closed) return;
-      this.refreshShowMessagesDataFromOriginalData();
-      this.trimLiveMessagesIfOverLimit();
-    });
+    return admitOrDetachArrival(this, message, windowAtLatest);
   }
 
   trimLiveMessagesIfOverLimit(): void {
-    if (this.frames.isBuildingFrame) {
-      if (this.liveTrimScheduled) return;
-      this.liveTrimScheduled = true;
-      this.frames.addPostFrameCallback(() => {
-        this.liveTrimScheduled = false;
-        if (!this.closed) this.trimLiveMessagesIfOverLimit();
-      });
-      return;
-    }
-    try {
-      const shown = this.showMessages.value;
-      if (shown.length > LIVE_CAP) {
-        this.showMessages.assignAll(shown.slice(-LIVE_CAP));
-        this.hasMore.value = true;
-      }
-      const source = this.source.value;
-      if (source.length > LIVE_CAP) this.source.assignAll(source.slice(-LIVE_CAP));
-    } catch (error) {
-      AppLogger.e("[trim] 消息窗口裁剪失败", { error });
-    }
+    trimLiveMessagesIfOverLimit(this);
   }
 
   // ---- the send side (send_pipeline.ts) ----

@@ -8,7 +8,7 @@ import { type IngestWorld, ingestWorld } from "../ingest/__fixtures__/ingest_wor
 import { CommonEventBus } from "../lib/common_event_bus";
 import { DeleteChatMsgEvent, GroupChangeEvent, UpLoadMsgStatusEvent, WsReconnectedEvent } from "../lib/common_events";
 import { Rx } from "../lib/rx";
-import { ChatController, type ChatServerPages, type ChatVisibleRow } from "./chat_controller";
+import { ChatController } from "./chat_controller";
 import { offlineGapsOf } from "./chat_controller_production";
 import type { ChatLocateHandle, ChatLocateStatus } from "./chat_locate";
 import {
@@ -18,6 +18,7 @@ import {
   detachedChatWindowActions,
   subscribeChatEvents,
 } from "./chat_open";
+import type { ChatServerPages, ChatVisibleRow } from "./chat_ports";
 import { ChatMessageState } from "./message_order";
 import { mergeServerPageIntoWindow } from "./server_page_merge";
 import { CACHED_HISTORY_LIMIT, cacheClosingWindow } from "./window_save";

@@ -30,9 +30,10 @@ import {
 import { decodeJson, isJsonObject } from "../lib/decode_json";
 import { AppLogger } from "../log/app_logger";
 import type { GroupLinkEntity } from "../models/group_entities";
-import type { ChatController, ChatInitActivation } from "./chat_controller";
+import type { ChatController } from "./chat_controller";
 import type { ChatLocateHandle } from "./chat_locate";
 import { nextFrame } from "./chat_locate";
+import type { ChatInitActivation } from "./chat_ports";
 import { type ChatOpenRequest, decideFirstWindow, seedLocalFirstScreen } from "./first_window";
 import {
   ChatDynamicPreferenceWarmupPlan,

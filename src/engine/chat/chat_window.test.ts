@@ -5,8 +5,11 @@ import type { Chats } from "../chatlist/chats";
 import type { MessageMap } from "../db/delivery_state_merge";
 import { type IngestWorld, ingestWorld } from "../ingest/__fixtures__/ingest_world";
 import { Rx } from "../lib/rx";
-import { ChatController, type ChatServerPages, type ChatVisibleRow, LIVE_CAP, WINDOW_CAP } from "./chat_controller";
+import { ChatController } from "./chat_controller";
+import type { ChatServerPages, ChatVisibleRow } from "./chat_ports";
+import { LIVE_CAP } from "./live_bottom";
 import { mergeServerPageIntoWindow } from "./server_page_merge";
+import { WINDOW_CAP } from "./window_paging";
 
 const ME = 3;
 const GROUP = 21;

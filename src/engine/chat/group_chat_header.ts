@@ -11,7 +11,8 @@ import { S } from "../i18n/l10n";
 import { AppLogger } from "../log/app_logger";
 import type { GroupDetailEntity, GroupLinkEntity } from "../models/group_entities";
 import { Group } from "../models/group_model";
-import type { ChatController, ChatInitActivation } from "./chat_controller";
+import type { ChatController } from "./chat_controller";
+import type { ChatInitActivation } from "./chat_ports";
 import { GroupSurface, type GroupSurfaceServices, HEADER_SNAPSHOTS } from "./group_surface";
 import { ownsSurface } from "./private_chat_header";
 

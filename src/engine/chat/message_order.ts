@@ -7,6 +7,8 @@ const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 export type WindowRow = Rx<MessageMap>;
 
+const TIME_TIP_GAP_MICROS = 600_000_000;
+
 const PAGINATION_CURSOR_TYPES = new Set([0, 1, 2, 3, 4, 5, 6, 10, 21, 22, 40, 41, 53]);
 
 export function cmpMsgOrder(a: MessageMap | null, b: MessageMap | null): number {
@@ -93,4 +95,30 @@ export function maxMsgId(rows: readonly WindowRow[]): number {
     if (isInt(id) && id > max) max = id;
   }
   return max;
+}
+
+/** A tip on the first message of each day and after ten minutes since the last tipped one. */
+export function applyDailyTimeTips(rows: readonly WindowRow[], days: Map<number, WindowRow>): void {
+  let lastDay: number | null = null;
+  let lastTipTime = 0;
+  for (const row of rows) {
+    const sendTime = row.value.sendTime;
+    if (!isInt(sendTime)) continue;
+    const date = new Date(Math.floor(sendTime / 1000));
+    const day = new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+    if (lastDay !== null && lastDay === day && sendTime - lastTipTime <= TIME_TIP_GAP_MICROS) {
+      if (row.value.showTimeTip === true) {
+        row.value.showTimeTip = false;
+        row.refresh();
+      }
+      continue;
+    }
+    if (!days.has(day)) days.set(day, row);
+    if (row.value.showTimeTip !== true) {
+      row.value.showTimeTip = true;
+      row.refresh();
+    }
+    lastDay = day;
+    lastTipTime = sendTime;
+  }
 }

@@ -10,7 +10,8 @@ import { AppLogger } from "../log/app_logger";
 import type { UserEntity } from "../models/account_entities";
 import type { Friend } from "../models/friend_model";
 import { UserInfo } from "../models/user_info";
-import type { ChatController, ChatInitActivation } from "./chat_controller";
+import type { ChatController } from "./chat_controller";
+import type { ChatInitActivation } from "./chat_ports";
 
 const READ_POSITION_DELAY_MS = 500;
 

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { FrameScheduler, ManualFrameClock } from "../bridge/frame_scheduler";
 import type { MessageMap } from "../db/delivery_state_merge";
 import { type IngestWorld, ingestWorld } from "../ingest/__fixtures__/ingest_world";
-import { ChatController, type ChatVisibleRow } from "./chat_controller";
+import { ChatController } from "./chat_controller";
+import type { ChatVisibleRow } from "./chat_ports";
 import { isReadReceiptAtAuthoritativeBottom, type ReadReceiptTransport } from "./read_receipts";
 
 const ME = 3;

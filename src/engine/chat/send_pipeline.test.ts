@@ -16,7 +16,8 @@ import { type IngestWorld, ingestWorld } from "../ingest/__fixtures__/ingest_wor
 import { Rx } from "../lib/rx";
 import { MediaUploadException } from "../media/media_upload";
 import { rowSender } from "../ui/message_row/row_sender";
-import { ChatController, type ChatVisibleRow } from "./chat_controller";
+import { ChatController } from "./chat_controller";
+import type { ChatVisibleRow } from "./chat_ports";
 import { AutoResendBudget } from "./failed_message_retry_policy";
 import type { MessageActions } from "./message_actions";
 import { collectMenuItems, type MenuContext } from "./message_menu";

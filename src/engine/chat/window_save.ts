@@ -4,7 +4,8 @@ import { canonicalChatIdentityKey } from "../chatlist/chat_address";
 import type { Chats } from "../chatlist/chats";
 import type { MessageMap } from "../db/delivery_state_merge";
 import { Rx } from "../lib/rx";
-import type { ChatController, ChatVisibleRow } from "./chat_controller";
+import type { ChatController } from "./chat_controller";
+import type { ChatVisibleRow } from "./chat_ports";
 import { ChatMessageState, type WindowRow } from "./message_order";
 
 /** A longer historical window is not worth holding; the next open reads around its anchor instead. */

@@ -4,7 +4,9 @@
 import type { AvatarImageSource } from "../../../shared/views/avatar";
 import type { AccountSessionToken } from "../../account/account_session_epoch";
 import type { PageStateFactory } from "../../bridge";
-import { ChatController, type ChatFrames, type ChatListViewport, PAGE_SIZE } from "../../chat/chat_controller";
+import { ChatController } from "../../chat/chat_controller";
+import type { ChatFrames, ChatListViewport } from "../../chat/chat_ports";
+import { PAGE_SIZE } from "../../chat/window_paging";
 import type { ChatStore } from "../../chatlist/chat_store";
 import type { Chats } from "../../chatlist/chats";
 import type { MessageMap } from "../../db/delivery_state_merge";
