@@ -47,12 +47,6 @@ class OrderKeys {
     this.targetId = new Float64Array(size);
   }
 
-  static of(cells: readonly ChatCell[]): OrderKeys {
-    const keys = new OrderKeys(cells.length);
-    for (let i = 0; i < cells.length; i++) keys.take(i, (cells[i] as ChatCell).peek());
-    return keys;
-  }
-
   take(position: number, chats: Chats | null): void {
     this.pinnedRank[position] = chats?.isPinned === 1 ? 0 : 1;
     this.activityTime[position] = chats?.lastSendTime ?? 0;
@@ -271,12 +265,13 @@ export class ChatOrder {
    */
   private publishActivityOrderNow(): void {
     const cells = this.host.chats.peek();
-    const keys = OrderKeys.of(cells);
+    const keys = new OrderKeys(cells.length);
     const moved: number[] = [];
     const inPlace: number[] = [];
     let lastInPlace = -1;
     for (let i = 0; i < cells.length; i++) {
       const chats = (cells[i] as ChatCell).peek();
+      keys.take(i, chats);
       // An owner's keys changed; any other entry stays only if it still sorts after the one kept before it.
       if ((chats !== null && this.sortOwners.has(chats)) || (lastInPlace >= 0 && keys.compare(i, lastInPlace) < 0)) {
         moved.push(i);
@@ -289,7 +284,7 @@ export class ChatOrder {
     const merge = new OrderMerge(keys, moved, inPlace);
     const ordered: ChatCell[] = new Array(cells.length);
     for (let i = 0; i < ordered.length; i++) ordered[i] = cells[merge.next()] as ChatCell;
-    this.publish({ cells: ordered, maps: buildChatIndexMaps(ordered) });
+    this.publish({ cells: ordered, maps: this.host.index.reorderedMaps(ordered) ?? buildChatIndexMaps(ordered) });
     this.knownPolicy = "activity";
     this.clearSortRequest();
   }

@@ -433,17 +433,21 @@ describe("ordering under a constant stream of arrivals", () => {
     ],
   ];
 
-  it.each(disturbances)("publishes what a plain sort gives when %s", async (_label, disturb) => {
+  // Shared addresses make the first entry win per address; distinct ones let a reorder keep the filing.
+  const lists: [string, (i: number) => { type: string; targetId: number }][] = [
+    ["shared", (i) => ({ type: i % 2 === 0 ? "PRIVATE" : "GROUP", targetId: 1 + (i % 20) })],
+    ["distinct", (i) => ({ type: i < 150 ? "PRIVATE" : "GROUP", targetId: 1 + (i % 150) })],
+  ];
+  const cases = lists.flatMap(([addresses, address]) =>
+    disturbances.map(([label, disturb]) => [label, addresses, address, disturb] as const),
+  );
+
+  it.each(cases)("publishes what a plain sort gives when %s, with %s addresses", async (_l, _a, address, disturb) => {
     const world = chatStoreWorld();
     const { store, token } = world;
     store.chats.setValue(
       Array.from({ length: 300 }, (_, i) =>
-        entry({
-          type: i % 2 === 0 ? "PRIVATE" : "GROUP",
-          targetId: 1 + (i % 20),
-          lastSendTime: i % 50,
-          isPinned: i % 37 === 0 ? 1 : 0,
-        }),
+        entry({ ...address(i), lastSendTime: i % 50, isPinned: i % 37 === 0 ? 1 : 0 }),
       ),
     );
     store._scheduleSortAndSave(token, { sort: true });
@@ -463,14 +467,16 @@ describe("ordering under a constant stream of arrivals", () => {
     await store._flushSortAndSave({ adoptingSessionToken: token });
     expect(overtaken).toBe(3);
     expect(order(store)).toEqual(plainOrder(store));
-    for (const [i, cell] of store.chats.peek().entries()) {
-      const chats = cell.peek() as Chats;
-      if (i % 13 === 0)
-        expect(store.findChatIndex(new ChatAddress(chats.type as string, chats.targetId as number))).toBe(
-          store.chats
-            .peek()
-            .findIndex((other) => other.peek()?.type === chats.type && other.peek()?.targetId === chats.targetId),
-        );
+    const entries = store.chats.peek().map((cell) => cell.peek() as Chats);
+    const rebuilds = store._index.rebuildCount;
+    for (const chats of entries) {
+      const first = entries.findIndex((other) => other.type === chats.type && other.targetId === chats.targetId);
+      expect(store.findChatIndex(new ChatAddress(chats.type as string, chats.targetId as number))).toBe(first);
     }
+    for (const type of ["PRIVATE", "GROUP"]) {
+      expect(store._findFirstChatIndexByType(type)).toBe(entries.findIndex((chats) => chats.type === type));
+    }
+    // The published maps answered every lookup themselves.
+    expect(store._index.rebuildCount).toBe(rebuilds);
   });
 });
