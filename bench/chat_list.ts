@@ -1,6 +1,6 @@
 // Conversation list benchmarks: a cold start that loads 10,000 conversations from the start-up
 // snapshot while a 1,000,000-message database waits, beside reading the same rows raw; and the frame
-// slices of sorting 10,000 conversations after 1,000 arrivals.
+// slices of sorting 10,000 conversations after 1,000 arrivals, also while arrivals keep coming.
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
@@ -134,7 +134,11 @@ async function idleGap(ms: number): Promise<number> {
   return Math.max(longest, performance.now() - last);
 }
 
-export async function sortSlices(): Promise<void> {
+/**
+ * Rounds of 1,000 arrivals, each followed by a drain timed slice by slice; with `arrivalsPerFrame`,
+ * arrivals keep landing at every frame the drain hands back until it has published.
+ */
+async function sortRounds(title: string, arrivalsPerFrame: number): Promise<void> {
   const world = chatStoreWorld();
   const store: ChatStore = world.store;
   const token: AccountSessionToken = world.token;
@@ -149,11 +153,22 @@ export async function sortSlices(): Promise<void> {
   store.changeChatsSort({ comparePinListByPineTime: false });
   // The production sort worker, not the fixture's in-thread stand-in.
   (store.services as { sortRowsInWorker: typeof sortRowsInOneShotWorker }).sortRowsInWorker = sortRowsInOneShotWorker;
+  let sendTime = 1e9;
+  const arrive = (count: number, stride: number) => {
+    for (let i = 0; i < count; i++) {
+      const cell = store.chats.peek()[(i * stride) % CONVERSATIONS];
+      if (cell === undefined) continue;
+      sendTime++;
+      store._updateChatInfoByLatestMsgInternal(cell, { id: sendTime, type: 0, content: "x", sendTime }, token);
+    }
+  };
   let sliceStart = performance.now();
   let longest = 0;
+  let streaming = false;
   (store.services as { endOfFrame: () => Promise<void> }).endOfFrame = async () => {
     longest = Math.max(longest, performance.now() - sliceStart);
     await new Promise((resolve) => setTimeout(resolve, 0));
+    if (streaming) arrive(arrivalsPerFrame, 4999);
     sliceStart = performance.now();
   };
   const drains: number[] = [];
@@ -161,12 +176,7 @@ export async function sortSlices(): Promise<void> {
   const rawSorts: number[] = [];
   const idleGaps: number[] = [];
   for (let round = 0; round < SORT_ROUNDS; round++) {
-    for (let i = 0; i < 1000; i++) {
-      const cell = store.chats.peek()[Math.floor((i * 7919) % CONVERSATIONS)];
-      if (cell === undefined) continue;
-      const sendTime = 1e9 + round * 1000 + i;
-      store._updateChatInfoByLatestMsgInternal(cell, { id: sendTime, type: 0, content: "x", sendTime }, token);
-    }
+    arrive(1000, 7919);
     // The raw limit: one plain sort of the same entries in the same order, in one piece.
     const copy = store.chats.peek().map((cell) => cell.peek() as Chats);
     const rawStarted = performance.now();
@@ -180,20 +190,25 @@ export async function sortSlices(): Promise<void> {
       longest = Math.max(longest, performance.now() - sliceStart);
       sliceStart = performance.now();
     }, 0);
+    streaming = arrivalsPerFrame > 0;
     await store._flushSortAndSave({ adoptingSessionToken: token });
+    streaming = false;
     clearInterval(ticker);
     longest = Math.max(longest, performance.now() - sliceStart);
     drains.push(performance.now() - started);
     longestSlices.push(longest);
+    // Later arrivals changed the keys: the plain sort is of the entries as they stand now.
+    const expected = store.chats.peek().map((cell) => cell.peek() as Chats);
+    expected.sort(compareChatsPlainly);
     const sorted = store.chats.peek().map((cell) => cell.peek() as Chats);
-    if (sorted.some((chats, i) => chats !== copy[i])) throw new Error("drain order differs from a plain sort");
+    if (sorted.some((chats, i) => chats !== expected[i])) throw new Error("drain order differs from a plain sort");
     idleGaps.push(await idleGap(drains[round] as number));
   }
   const raw = quantile(rawSorts, 0.5);
   const budget = FRAME_SLICE_BUDGET_MICROS / 1000;
   const drain = quantile(drains, 0.5);
   line(
-    `sort ${CONVERSATIONS} chats after 1000 arrivals (drain, p50)`,
+    `${title} (drain, p50)`,
     drain,
     `(${(drain / raw).toFixed(1)}x one plain sort, which takes ${raw.toFixed(1)} ms in one piece)`,
   );
@@ -210,4 +225,11 @@ export async function sortSlices(): Promise<void> {
         ` an idle loop's longest gap over as long: ${idle.toFixed(1)} ms)`,
     );
   }
+  await store._flushSortAndSave({ adoptingSessionToken: token });
+}
+
+export async function sortSlices(): Promise<void> {
+  await sortRounds(`sort ${CONVERSATIONS} chats after 1000 arrivals`, 0);
+  // Arrivals at every frame overtake each preparation: the drain publishes in one exclusive step.
+  await sortRounds(`the same under 10 arrivals a frame`, 10);
 }

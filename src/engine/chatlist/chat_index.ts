@@ -36,17 +36,20 @@ export function fileCell(
   const type = chats?.type;
   if (chats === null || type === null || type === undefined || type === "") return;
   if (!firstByType.has(type)) firstByType.set(type, cell);
-  let key = chats.targetId;
-  if (key === null) {
-    if (type !== "SYSTEM") return;
-    key = 0;
-  }
+  const key = addressKey(chats);
+  if (key === null) return;
   let targets = byTypeAndTarget.get(type);
   if (targets === undefined) {
     targets = new Map();
     byTypeAndTarget.set(type, targets);
   }
   if (!targets.has(key)) targets.set(key, cell);
+}
+
+/** The id an entry is filed under: a SYSTEM entry without id goes under 0, any other without id nowhere. */
+function addressKey(chats: Chats): number | null {
+  if (chats.type === null || chats.type === "") return null;
+  return chats.targetId ?? (chats.type === "SYSTEM" ? 0 : null);
 }
 
 interface ValueObserver {
@@ -158,6 +161,33 @@ export class ChatIndex {
     }
     this.maps = maps;
     this.dirty = false;
+  }
+
+  /**
+   * The maps for `cells`, a reordering of the list this fresh index follows, without filing every
+   * entry again: only positions and the first entry per type depend on the order while no two
+   * entries share an address. Null when that does not hold.
+   */
+  reorderedMaps(cells: readonly ChatCell[]): ChatIndexMaps | null {
+    const list = this.list();
+    if (this.dirty || this.followedList !== list || cells.length !== list.peek().length) return null;
+    let filed = 0;
+    for (const cell of cells) {
+      const chats = cell.peek();
+      if (chats !== null && addressKey(chats) !== null) filed++;
+    }
+    let addresses = 0;
+    for (const targets of this.maps.byTypeAndTarget.values()) addresses += targets.size;
+    if (filed !== addresses) return null;
+    const positions = this.maps.positions;
+    const firstByType = new Map<string, ChatCell>();
+    for (let i = 0; i < cells.length; i++) {
+      const cell = cells[i] as ChatCell;
+      positions.set(cell, i);
+      const type = cell.peek()?.type;
+      if (type !== null && type !== undefined && type !== "" && !firstByType.has(type)) firstByType.set(type, cell);
+    }
+    return { byTypeAndTarget: this.maps.byTypeAndTarget, firstByType, positions };
   }
 
   /** After the caller replaced the list with the order it installed. */

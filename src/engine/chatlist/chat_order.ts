@@ -47,12 +47,6 @@ class OrderKeys {
     this.targetId = new Float64Array(size);
   }
 
-  static of(cells: readonly ChatCell[]): OrderKeys {
-    const keys = new OrderKeys(cells.length);
-    for (let i = 0; i < cells.length; i++) keys.take(i, (cells[i] as ChatCell).peek());
-    return keys;
-  }
-
   take(position: number, chats: Chats | null): void {
     this.pinnedRank[position] = chats?.isPinned === 1 ? 0 : 1;
     this.activityTime[position] = chats?.lastSendTime ?? 0;
@@ -80,6 +74,27 @@ class OrderKeys {
       this.activityTime[position] as number,
       this.targetId[position] as number,
     ];
+  }
+}
+
+/** Merges two runs of positions, each already in list order, into one. */
+class OrderMerge {
+  private c = 0;
+  private u = 0;
+
+  constructor(
+    private readonly keys: OrderKeys,
+    private readonly changed: readonly number[],
+    private readonly unchanged: readonly number[],
+  ) {}
+
+  next(): number {
+    const { changed, unchanged } = this;
+    // A changed entry goes first only when it sorts strictly before the next unchanged one.
+    const takeChanged =
+      this.c < changed.length &&
+      (this.u >= unchanged.length || this.keys.compare(changed[this.c] as number, unchanged[this.u] as number) < 0);
+    return (takeChanged ? changed[this.c++] : unchanged[this.u++]) as number;
   }
 }
 
@@ -243,14 +258,33 @@ export class ChatOrder {
     }
   }
 
-  /** The drain's order, computed and published in one step. */
+  /**
+   * The drain's order, computed and published in one step. The list still holds the last published
+   * order around the entries that changed since, so only the entries out of place are sorted and
+   * merged back; when most are, this costs what one full sort does.
+   */
   private publishActivityOrderNow(): void {
     const cells = this.host.chats.peek();
-    const keys = OrderKeys.of(cells);
-    const ordered = Array.from(cells.keys())
-      .sort(keys.compare)
-      .map((position) => cells[position] as ChatCell);
-    this.publish({ cells: ordered, maps: buildChatIndexMaps(ordered) });
+    const keys = new OrderKeys(cells.length);
+    const moved: number[] = [];
+    const inPlace: number[] = [];
+    let lastInPlace = -1;
+    for (let i = 0; i < cells.length; i++) {
+      const chats = (cells[i] as ChatCell).peek();
+      keys.take(i, chats);
+      // An owner's keys changed; any other entry stays only if it still sorts after the one kept before it.
+      if ((chats !== null && this.sortOwners.has(chats)) || (lastInPlace >= 0 && keys.compare(i, lastInPlace) < 0)) {
+        moved.push(i);
+      } else {
+        inPlace.push(i);
+        lastInPlace = i;
+      }
+    }
+    moved.sort(keys.compare);
+    const merge = new OrderMerge(keys, moved, inPlace);
+    const ordered: ChatCell[] = new Array(cells.length);
+    for (let i = 0; i < ordered.length; i++) ordered[i] = cells[merge.next()] as ChatCell;
+    this.publish({ cells: ordered, maps: this.host.index.reorderedMaps(ordered) ?? buildChatIndexMaps(ordered) });
     this.knownPolicy = "activity";
     this.clearSortRequest();
   }
@@ -281,13 +315,9 @@ export class ChatOrder {
       order = sorted;
     } else {
       order = new Array(cells.length);
-      let u = 0;
-      let c = 0;
+      const merge = new OrderMerge(keys, sorted, unchanged);
       for (let i = 0; i < order.length; i++) {
-        // A changed entry goes first only when it sorts strictly before the next unchanged one.
-        const takeChanged =
-          c < sorted.length && (u >= unchanged.length || keys.compare(sorted[c] as number, unchanged[u] as number) < 0);
-        order[i] = (takeChanged ? sorted[c++] : unchanged[u++]) as number;
+        order[i] = merge.next();
         if (slices.due(i + 1 < order.length) && !(await slices.nextSlice())) return null;
       }
     }

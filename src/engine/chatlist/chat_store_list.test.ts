@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AccountSessionToken } from "../account/account_session_epoch";
 import { chatStoreWorld, entry, order } from "./__fixtures__/chat_store_world";
 import { ChatAddress } from "./chat_address";
 import { ChatCell } from "./chat_cells";
@@ -381,5 +382,101 @@ describe("ordering under a constant stream of arrivals", () => {
     expect(arrivals).toBe(3);
     expect(order(store)[0]).toBe("PRIVATE:1");
     expect(world.commits.length).toBeGreaterThan(0);
+  });
+
+  /** The order a plain stable sort of the list as it stands gives. */
+  function plainOrder(store: ChatStore): string[] {
+    const rank = (chats: Chats) => (chats.isPinned === 1 ? 0 : 1);
+    return store.chats
+      .peek()
+      .map((cell) => cell.peek() as Chats)
+      .sort(
+        (a, b) =>
+          rank(a) - rank(b) || (b.lastSendTime ?? 0) - (a.lastSendTime ?? 0) || (b.targetId ?? 0) - (a.targetId ?? 0),
+      )
+      .map((chats) => `${chats.type}:${chats.targetId}`);
+  }
+
+  // Equal keys across types make the earlier position decide; every case moves entries in both directions.
+  const disturbances: [string, (store: ChatStore, token: AccountSessionToken) => void][] = [
+    [
+      "arrivals raise owners",
+      (store, token) => {
+        for (const i of [299, 150, 151, 7]) {
+          const chats = store.chats.peek()[i]?.peek() as Chats;
+          chats.lastSendTime = 90 + (i % 3);
+          store._scheduleSortAndSave(token, { sort: true, sortOwner: chats });
+        }
+        store._scheduleSortAndSave(token, { sort: true });
+      },
+    ],
+    [
+      "keys lowered and a pin dropped without an owner",
+      (store, token) => {
+        for (const i of [0, 1, 40]) (store.chats.peek()[i]?.peek() as Chats).lastSendTime = -1;
+        (
+          store.chats
+            .peek()
+            .find((cell) => cell.peek()?.isPinned === 1)
+            ?.peek() as Chats
+        ).isPinned = 0;
+        store._scheduleSortAndSave(token, { sort: true });
+      },
+    ],
+    [
+      "an entry inserted at the front and one removed",
+      (store, token) => {
+        store.chats.insert(0, entry({ type: "GROUP", targetId: 500, lastSendTime: 20 }));
+        store.chats.removeAt(100);
+        store._scheduleSortAndSave(token, { sort: true });
+      },
+    ],
+  ];
+
+  // Shared addresses make the first entry win per address; distinct ones let a reorder keep the filing.
+  const lists: [string, (i: number) => { type: string; targetId: number }][] = [
+    ["shared", (i) => ({ type: i % 2 === 0 ? "PRIVATE" : "GROUP", targetId: 1 + (i % 20) })],
+    ["distinct", (i) => ({ type: i < 150 ? "PRIVATE" : "GROUP", targetId: 1 + (i % 150) })],
+  ];
+  const cases = lists.flatMap(([addresses, address]) =>
+    disturbances.map(([label, disturb]) => [label, addresses, address, disturb] as const),
+  );
+
+  it.each(cases)("publishes what a plain sort gives when %s, with %s addresses", async (_l, _a, address, disturb) => {
+    const world = chatStoreWorld();
+    const { store, token } = world;
+    store.chats.setValue(
+      Array.from({ length: 300 }, (_, i) =>
+        entry({ ...address(i), lastSendTime: i % 50, isPinned: i % 37 === 0 ? 1 : 0 }),
+      ),
+    );
+    store._scheduleSortAndSave(token, { sort: true });
+    await store._flushSortAndSave({ adoptingSessionToken: token });
+    expect(order(store)).toEqual(plainOrder(store));
+    let overtaken = 0;
+    (store.services as { sortRowsInWorker: (rows: number[][]) => Promise<number[]> }).sortRowsInWorker = async (
+      rows,
+    ) => {
+      // An arrival at the far end lands while every worker sort runs.
+      const chats = store.chats.peek()[store.chats.peek().length - 1]?.peek() as Chats;
+      chats.lastSendTime = 60 + overtaken++;
+      store._scheduleSortAndSave(token, { sort: true, sortOwner: chats });
+      return sortOrderRows(rows);
+    };
+    disturb(store, token);
+    await store._flushSortAndSave({ adoptingSessionToken: token });
+    expect(overtaken).toBe(3);
+    expect(order(store)).toEqual(plainOrder(store));
+    const entries = store.chats.peek().map((cell) => cell.peek() as Chats);
+    const rebuilds = store._index.rebuildCount;
+    for (const chats of entries) {
+      const first = entries.findIndex((other) => other.type === chats.type && other.targetId === chats.targetId);
+      expect(store.findChatIndex(new ChatAddress(chats.type as string, chats.targetId as number))).toBe(first);
+    }
+    for (const type of ["PRIVATE", "GROUP"]) {
+      expect(store._findFirstChatIndexByType(type)).toBe(entries.findIndex((chats) => chats.type === type));
+    }
+    // The published maps answered every lookup themselves.
+    expect(store._index.rebuildCount).toBe(rebuilds);
   });
 });
