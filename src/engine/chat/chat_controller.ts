@@ -36,7 +36,14 @@ import { type ForwardBatchIdempotencyScope, type ForwardSummary, openChatForward
 import { type ChatOfflineGaps, hydrateGaps, tryGapBackfill } from "./gap_backfill";
 import { HEADER_SNAPSHOTS } from "./group_surface";
 import { collectMenuItems, MessageSelection, type MultiRowToolbarItem } from "./message_menu";
-import { type ChatMessageState, cmpMsgOrder, maxMsgId, orderedUniqueMessages, type WindowRow } from "./message_order";
+import {
+  type ChatMessageState,
+  cmpMsgOrder,
+  localDayOf,
+  maxMsgId,
+  orderedUniqueMessages,
+  type WindowRow,
+} from "./message_order";
 import { OpenPreparationTerminals } from "./open_preparation";
 import type { WarmupServices } from "./preference_warmup";
 import { ReadReceipts, type ReadReceiptTransport } from "./read_receipts";
@@ -141,9 +148,12 @@ export class ChatController {
   static currentController: ChatController | null = null;
   /** The session epoch's check; the composition root installs it. Until then nothing is accepted. */
   static acceptsSession: (token: AccountSessionToken) => boolean = () => false;
+  /** The signed-in user's id; the composition root installs it. */
+  static myUserId: () => number | null = () => null;
   static readonly cache = new ChatWindowMemoryCache(
     (token) => ChatController.acceptsSession(token),
     () => ChatController.currentChatKey,
+    () => ChatController.myUserId(),
   );
 
   /** What the message side asks of the chat open on screen. */
@@ -586,8 +596,7 @@ export class ChatController {
     for (const row of rows) {
       const sendTime = row.value.sendTime;
       if (!isInt(sendTime)) continue;
-      const date = new Date(Math.floor(sendTime / 1000));
-      const day = new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+      const day = localDayOf(sendTime);
       if (lastDay !== null && lastDay === day && sendTime - lastTipTime <= TIME_TIP_GAP_MICROS) {
         if (row.value.showTimeTip === true) {
           row.value.showTimeTip = false;

@@ -9,6 +9,12 @@ export type WindowRow = Rx<MessageMap>;
 
 const PAGINATION_CURSOR_TYPES = new Set([0, 1, 2, 3, 4, 5, 6, 10, 21, 22, 40, 41, 53]);
 
+/** Local midnight (milliseconds) of the calendar day a send time (microseconds) falls on. */
+export function localDayOf(sendTimeMicros: number): number {
+  const date = new Date(Math.floor(sendTimeMicros / 1000));
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+}
+
 export function cmpMsgOrder(a: MessageMap | null, b: MessageMap | null): number {
   const idA = a !== null && isInt(a.id) ? a.id : null;
   const idB = b !== null && isInt(b.id) ? b.id : null;
