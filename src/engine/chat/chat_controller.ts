@@ -83,9 +83,12 @@ export class ChatController {
   static currentController: ChatController | null = null;
   /** The session epoch's check; the composition root installs it. Until then nothing is accepted. */
   static acceptsSession: (token: AccountSessionToken) => boolean = () => false;
+  /** The signed-in user's id; the composition root installs it. */
+  static myUserId: () => number | null = () => null;
   static readonly cache = new ChatWindowMemoryCache(
     (token) => ChatController.acceptsSession(token),
     () => ChatController.currentChatKey,
+    () => ChatController.myUserId(),
   );
 
   /** What the message side asks of the chat open on screen. */

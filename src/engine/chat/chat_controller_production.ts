@@ -26,6 +26,7 @@ import { PrivateChatHeader, unsharedFriendSnapshots } from "./private_chat_heade
 /** Attaches the message side and the window cache to the store. */
 export function attachProductionChatWindowEngine(store: ChatStore): ChatIngest {
   ChatController.acceptsSession = (token) => AccountSessionEpoch.instance.accepts(token);
+  ChatController.myUserId = () => AppGlobalData.instance.userInfo?.id ?? null;
   store.windowCache = ChatController.cache;
   const ingest = attachProductionChatIngest(store, ChatController.ingestWindow);
   ChatController.offlineGaps = offlineGapsOf(ingest);

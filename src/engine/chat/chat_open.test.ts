@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { FrameScheduler, ManualFrameClock } from "../bridge/frame_scheduler";
 import type { Chats } from "../chatlist/chats";
 import type { MessageMap } from "../db/delivery_state_merge";
+import { S } from "../i18n/l10n";
 import { type IngestWorld, ingestWorld } from "../ingest/__fixtures__/ingest_world";
 import { CommonEventBus } from "../lib/common_event_bus";
 import { DeleteChatMsgEvent, GroupChangeEvent, UpLoadMsgStatusEvent, WsReconnectedEvent } from "../lib/common_events";
@@ -20,6 +21,7 @@ import {
 } from "./chat_open";
 import type { ChatServerPages, ChatVisibleRow } from "./chat_ports";
 import { ChatMessageState } from "./message_order";
+import type { ChatSendDeps } from "./send_pipeline";
 import { mergeServerPageIntoWindow } from "./server_page_merge";
 import { CACHED_HISTORY_LIMIT, cacheClosingWindow } from "./window_save";
 
@@ -102,6 +104,7 @@ beforeAll(async () => {
     },
   };
   ChatController.acceptsSession = (token) => world.store.accepts(token);
+  ChatController.myUserId = () => ME;
 });
 afterAll(() => world.cleanUp());
 
@@ -137,6 +140,7 @@ function controllerFor(
     warmupAnswer?: boolean;
     actions?: ChatWindowActions;
     sessionLoading?: Rx<boolean>;
+    send?: ChatSendDeps;
   } = {},
 ): Open {
   const clock = new ManualFrameClock();
@@ -152,6 +156,7 @@ function controllerFor(
     header: options.header,
     actions: options.actions,
     sessionLoading: options.sessionLoading,
+    send: options.send,
     warmup:
       options.warmupAnswer === undefined
         ? undefined
@@ -675,6 +680,74 @@ describe("reopening a recent chat from memory", () => {
       if (drops) expect(list?.at(-1)?.value.content).toBe("edited");
     },
   );
+
+  describe("across two local days, with red packets", () => {
+    const originalTz = process.env.TZ;
+    beforeAll(() => {
+      // Eight hours ahead of UTC: the local day turns at 16:00 UTC.
+      process.env.TZ = "Asia/Shanghai";
+    });
+    afterAll(() => {
+      process.env.TZ = originalTz;
+    });
+    const dayTurn = Date.UTC(2026, 0, 5, 16) * 1000;
+    const tail = (): MessageMap[] =>
+      Array.from({ length: 20 }, (_, i) => {
+        const id = TOTAL - 19 + i;
+        // Ten before the local midnight and ten after, a minute apart; two of them red packets.
+        const message = { ...groupMessage(id), sendTime: dayTurn + (i - 10) * 60_000_000 };
+        if (i === 3)
+          return { ...message, type: 5, content: JSON.stringify({ packetId: "claimed" }), redPacketStatus: 1 };
+        if (i === 15) return { ...message, type: 5, content: JSON.stringify({ packetId: "open" }) };
+        return message;
+      });
+    const detailReads: string[] = [];
+    const send = (): ChatSendDeps => ({
+      ingest: world.ingest,
+      transport: {} as ChatSendDeps["transport"],
+      currentUser: () => ({ id: ME, nickName: "me" }),
+      toast: () => {},
+      redPacketDetails: {
+        cached: async (packetId) => {
+          detailReads.push(packetId);
+          return null;
+        },
+        fetch: async () => null,
+      },
+    });
+
+    it.each([
+      ["as it was cached, from its prepared form", false],
+      ["after a patch dropped its prepared form, through the merge", true],
+    ])("seeds the day tips and red-packet states %s", async (_how, patched) => {
+      detailReads.length = 0;
+      const { chats, index } = entry("GROUP", GROUP, 0);
+      const cache = ChatController.cache;
+      cache.cacheAuthoritativeBottomWindow(key, ChatMessageState.fromAscendingWindow(tail()), tail());
+      chats.messages.assignAll([...(cache.cachedMessages.get(key) ?? [])]);
+      const prepared = cache.preparedWindow(key);
+      if (patched) ChatController.patchBottomHotMessageFields(chat, { id: TOTAL, content: "edited" });
+      const open = controllerFor({ send: send() });
+      open.controller.init(index);
+      const c = open.controller;
+      expect(c.firstScreenSeededFromMemory).toBe(true);
+      expect(cache.preparedWindow(key) === null).toBe(patched);
+      if (!patched) expect(c.showMessages.value).toEqual(prepared?.messages);
+      const shown = c.showMessages.value;
+      expect([...c.dayFirstMessages.values()]).toEqual([shown[0], shown[10]]);
+      expect([...c.dayFirstMessages.keys()]).toEqual([new Date(2026, 0, 5).getTime(), new Date(2026, 0, 6).getTime()]);
+      expect(shown.filter((row) => row.value.showTimeTip === true)).toEqual([shown[0], shown[10]]);
+      expect(shown.map((row) => row.value._rpKey).filter((k) => k !== undefined)).toEqual(["3_claimed", "3_open"]);
+      const redPackets = c.send?.redPackets;
+      // The claimed packet shows its state in the first frame when it came from the prepared form.
+      if (!patched) expect(redPackets?.textByKey.value.get("3_claimed")).toBe(S.current.already_claimed);
+      await settle(open, () => detailReads.length >= 2);
+      expect([...detailReads].sort()).toEqual(["claimed", "open"]);
+      expect(redPackets?.openedByKey.value.get("3_claimed")).toBe(true);
+      expect(redPackets?.textByKey.value.get("3_claimed")).toBe(S.current.already_claimed);
+      expect(redPackets?.openedByKey.value.has("3_open")).toBe(false);
+    });
+  });
 
   it("opens through the merge after a patch, showing the patched row", () => {
     const { chats, index } = entry("GROUP", GROUP, 0);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AccountSessionToken } from "../account/account_session_epoch";
 import type { MessageMap } from "../db/delivery_state_merge";
 import { Rx } from "../lib/rx";
@@ -6,6 +6,7 @@ import { ChatWindowMemoryCache, WINDOW_CACHE_LIMIT } from "./chat_window_cache";
 import { ChatMessageState, cmpMsgOrder, orderedUniqueMessages } from "./message_order";
 import { prepareChatWindow } from "./prepared_window";
 
+const ME = 3;
 const window = (n: number, from = 1): MessageMap[] =>
   Array.from({ length: n }, (_, i) => ({ id: from + i, type: 0, sendTime: 1000 + from + i, content: "x" }));
 
@@ -13,6 +14,7 @@ function cache(epoch = { value: 1 }): ChatWindowMemoryCache {
   return new ChatWindowMemoryCache(
     (token) => token.epoch === epoch.value,
     () => null,
+    () => ME,
   );
 }
 
@@ -150,14 +152,17 @@ describe("ChatWindowMemoryCache", () => {
 describe("the prepared window", () => {
   const pendingRow = { id: -5, sendTime: 3000 };
   const noIdentity = { content: "tip", sendTime: 50 };
-  const prepared = prepareChatWindow([
-    { id: 7, sendTime: 20 },
-    { id: 3, sendTime: 10 },
-    { id: -1, tmpId: "t1", sendTime: 2000 },
-    pendingRow,
-    noIdentity,
-    { id: 7, sendTime: 20, content: "later copy" },
-  ]);
+  const prepared = prepareChatWindow(
+    [
+      { id: 7, sendTime: 20 },
+      { id: 3, sendTime: 10 },
+      { id: -1, tmpId: "t1", sendTime: 2000 },
+      pendingRow,
+      noIdentity,
+      { id: 7, sendTime: 20, content: "later copy" },
+    ],
+    ME,
+  );
 
   it.each([
     [{ id: 3 }, 0],
@@ -180,5 +185,81 @@ describe("the prepared window", () => {
     expect(prepared.matches(prepared.messages.slice(1))).toBe(false);
     const copies = prepared.messages.map((row) => new Rx<MessageMap>(row.value));
     expect(prepared.matches(copies)).toBe(false);
+  });
+});
+
+describe("the prepared window's days and red packets", () => {
+  const originalTz = process.env.TZ;
+  beforeAll(() => {
+    // Eight hours ahead of UTC: a local day starts at 16:00 UTC of the day before.
+    process.env.TZ = "Asia/Shanghai";
+  });
+  afterAll(() => {
+    process.env.TZ = originalTz;
+  });
+  const micros = (utcHour: number, minute = 0) => Date.UTC(2026, 0, 5, utcHour, minute) * 1000;
+
+  it("tips the first message of each local day, notifies that row and leaves the day's later ones", () => {
+    const rows = [
+      { id: 1, sendTime: micros(15) },
+      { id: 2, sendTime: micros(15, 30), showTimeTip: true },
+      { id: 3, sendTime: micros(16, 30) },
+      { id: 4, sendTime: micros(17) },
+      { id: 5, sendTime: micros(18), showTimeTip: false },
+      { id: -1, tmpId: "t", content: "no send time" },
+    ].map((m) => new Rx<MessageMap>(m));
+    const notified: unknown[] = [];
+    for (const row of rows) row.onChange = () => notified.push(row.peek().id);
+    const prepared = prepareChatWindow(rows, ME);
+    expect([...prepared.firstOfDay].map(([day, row]) => [day, row.value.id])).toEqual([
+      [new Date(2026, 0, 5).getTime(), 1],
+      [new Date(2026, 0, 6).getTime(), 3],
+    ]);
+    expect(prepared.messages.map((row) => row.value.showTimeTip)).toEqual([
+      true,
+      true,
+      true,
+      undefined,
+      false,
+      undefined,
+    ]);
+    expect(notified).toEqual([1, 3]);
+  });
+
+  it("keys own and quoted red packets into the rows and lists them, and unkeys rows without a readable packet", () => {
+    const packet = (packetId: string, extra: MessageMap = {}) => ({
+      type: 5,
+      content: JSON.stringify({ packetId }),
+      ...extra,
+    });
+    const quoting = { type: 0, content: "look", referMessage: packet("p2") };
+    const prepared = prepareChatWindow(
+      [
+        { id: 1, ...packet("p1", { redPacketStatus: 1 }) },
+        { id: 2, type: 5, content: "not json", _rpKey: "3_stale" },
+        { id: 3, type: 0, content: "plain", _rpKey: "3_stale" },
+        { id: 4, ...packet("p3", { redPacketStatus: "1" }) },
+        quoting,
+      ],
+      ME,
+    );
+    expect(
+      prepared.redPacketEntries.map(({ row, key, redPacketStatus, quoted }) => [
+        row.value.id,
+        key,
+        redPacketStatus,
+        quoted,
+      ]),
+    ).toEqual([
+      [1, "3_p1", 1, false],
+      [4, "3_p3", null, false],
+      [undefined, "3_p2", null, true],
+    ]);
+    expect(prepared.messages.map((row) => row.value._rpKey)).toEqual(["3_p1", undefined, undefined, "3_p3", "3_p2"]);
+    expect(Object.isFrozen(prepared.redPacketEntries)).toBe(true);
+    // Keying gave the quoting row a new value; the window still finds the row by it.
+    const keyed = prepared.messages[4] as Rx<MessageMap>;
+    expect(keyed.value).not.toBe(quoting);
+    expect(prepared.indexOfBusinessMessage(keyed.value)).toBe(4);
   });
 });

@@ -35,6 +35,8 @@ export class ChatWindowMemoryCache implements ChatWindowCache {
   constructor(
     private readonly accepts: (token: AccountSessionToken) => boolean,
     private readonly current: () => string | null,
+    /** Red-packet keys of the prepared windows carry the signed-in user. */
+    private readonly myUserId: () => number | null,
   ) {}
 
   currentChatKey(): string | null {
@@ -129,7 +131,7 @@ export class ChatWindowMemoryCache implements ChatWindowCache {
   }
 
   private store(key: string, messages: readonly (WindowRow | MessageMap)[]): void {
-    const prepared = prepareChatWindow(messages);
+    const prepared = prepareChatWindow(messages, this.myUserId());
     const list = Object.freeze([...prepared.messages]);
     this.cachedMessages.set(key, list);
     this._preparedCachedWindows.set(key, prepared);

@@ -126,7 +126,9 @@ export function seedFromMemoryCache(c: ChatController, chatId: string): boolean 
   }
   c.seededFirstScreen = [...result];
   c.chats.messages.assignAll([...result]);
-  c.rebuildShowMessagesFromSource();
+  const inUse = prepared !== null && (reused !== null || !bottomHot);
+  if (inUse) showPreparedWindow(c, prepared);
+  else c.rebuildShowMessagesFromSource();
   if (c.showMessages.value.length === 0) {
     c.seededFirstScreen = null;
     return false;
@@ -158,6 +160,23 @@ export function seedFromMemoryCache(c: ChatController, chatId: string): boolean 
   c.firstScreenSeededFromMemory = true;
   c.firstScreenSeededBottomHot = bottomHot;
   return true;
+}
+
+/** Shows an indexed window as it was prepared: its day tips, red-packet keys and settled packet states. */
+function showPreparedWindow(c: ChatController, prepared: PreparedChatWindow): void {
+  c.showMessages.assignAll([...prepared.messages]);
+  c.visibleRowKeys.clear();
+  c.dayFirstMessages.clear();
+  for (const [day, row] of prepared.firstOfDay) c.dayFirstMessages.set(day, row);
+  const redPackets = c.send?.redPackets;
+  const entries = prepared.redPacketEntries;
+  if (redPackets == null || entries.length === 0) return;
+  redPackets.seedPreparedEntries(entries);
+  const generation = c.openGeneration;
+  c.frames.addPostFrameCallback(() => {
+    if (!c.closed && c.store.accepts(c.sessionToken) && c.openGeneration === generation)
+      redPackets.refreshPreparedEntries(entries);
+  });
 }
 
 /**

@@ -11,6 +11,12 @@ const TIME_TIP_GAP_MICROS = 600_000_000;
 
 const PAGINATION_CURSOR_TYPES = new Set([0, 1, 2, 3, 4, 5, 6, 10, 21, 22, 40, 41, 53]);
 
+/** Local midnight (milliseconds) of the calendar day a send time (microseconds) falls on. */
+export function localDayOf(sendTimeMicros: number): number {
+  const date = new Date(Math.floor(sendTimeMicros / 1000));
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+}
+
 export function cmpMsgOrder(a: MessageMap | null, b: MessageMap | null): number {
   const idA = a !== null && isInt(a.id) ? a.id : null;
   const idB = b !== null && isInt(b.id) ? b.id : null;
@@ -104,8 +110,7 @@ export function applyDailyTimeTips(rows: readonly WindowRow[], days: Map<number,
   for (const row of rows) {
     const sendTime = row.value.sendTime;
     if (!isInt(sendTime)) continue;
-    const date = new Date(Math.floor(sendTime / 1000));
-    const day = new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+    const day = localDayOf(sendTime);
     if (lastDay !== null && lastDay === day && sendTime - lastTipTime <= TIME_TIP_GAP_MICROS) {
       if (row.value.showTimeTip === true) {
         row.value.showTimeTip = false;

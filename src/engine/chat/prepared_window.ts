@@ -1,7 +1,8 @@
-// A cached window indexed for the next open: ordered once, looked up in constant time, and trusted only
-// while the cache still holds exactly its rows.
+// A cached window indexed for the next open: ordered once, looked up in constant time, its day tips and
+// red-packet keys set, and trusted only while the cache still holds exactly its rows.
 import type { MessageMap } from "../db/delivery_state_merge";
-import { orderedUniqueMessages, type WindowRow } from "./message_order";
+import { localDayOf, orderedUniqueMessages, type WindowRow } from "./message_order";
+import { type PreparedRedPacketEntry, prepareCachedRedPacketKey } from "./red_packet_status";
 
 const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
@@ -13,10 +14,21 @@ export class PreparedChatWindow {
   private readonly pendingIdIndex = new Map<number, number>();
   private readonly identityIndex = new Map<MessageMap, number>();
   readonly maxId: number;
+  /** Local midnight -> the window's first message of that day, which carries the day's time tip. */
+  readonly firstOfDay: ReadonlyMap<number, WindowRow>;
+  readonly redPacketEntries: readonly PreparedRedPacketEntry[];
 
-  constructor(readonly messages: readonly WindowRow[]) {
+  constructor(
+    readonly messages: readonly WindowRow[],
+    myUserId: number | null,
+  ) {
     let maxId = -1;
+    const firstOfDay = new Map<number, WindowRow>();
+    const redPacketEntries: PreparedRedPacketEntry[] = [];
     messages.forEach((row, i) => {
+      // Keying may give the row a new value, so it comes before the identity index.
+      const entry = prepareCachedRedPacketKey(row, myUserId);
+      if (entry !== null) redPacketEntries.push(entry);
       const message = row.value;
       const id = message.id;
       if (isInt(id)) {
@@ -28,8 +40,20 @@ export class PreparedChatWindow {
       else if (message.tmpId != null) this.tmpIdIndex.set(String(message.tmpId), i);
       else if (isInt(id)) this.pendingIdIndex.set(id, i);
       else this.identityIndex.set(message, i);
+      if (isInt(message.sendTime)) {
+        const day = localDayOf(message.sendTime);
+        if (!firstOfDay.has(day)) {
+          firstOfDay.set(day, row);
+          if (message.showTimeTip !== true) {
+            message.showTimeTip = true;
+            row.refresh();
+          }
+        }
+      }
     });
     this.maxId = maxId;
+    this.firstOfDay = firstOfDay;
+    this.redPacketEntries = Object.freeze(redPacketEntries);
   }
 
   /** Position of the same message in the window, or null. */
@@ -54,6 +78,10 @@ export class PreparedChatWindow {
   }
 }
 
-export function prepareChatWindow(messages: readonly (WindowRow | MessageMap)[]): PreparedChatWindow {
-  return new PreparedChatWindow(Object.freeze(orderedUniqueMessages(messages)));
+/** Orders the rows once; keys their red packets and tips the first message of each local day. */
+export function prepareChatWindow(
+  messages: readonly (WindowRow | MessageMap)[],
+  myUserId: number | null,
+): PreparedChatWindow {
+  return new PreparedChatWindow(Object.freeze(orderedUniqueMessages(messages)), myUserId);
 }

@@ -44,7 +44,49 @@ function packetIdOf(message: MessageMap): string | null {
   return typeof id === "number" ? String(id) : null;
 }
 
-const finalStatus = (message: MessageMap) => message.redPacketStatus === 1 || message.redPacketStatus === 2;
+/** Claimed (1) or expired (2). */
+const isSettled = (status: unknown) => status === 1 || status === 2;
+
+const redPacketKey = (userId: number | null, packetId: string) => `${userId ?? ""}_${packetId}`;
+
+/** A shown row's packet as it was keyed: the key is also written into the row under "_rpKey". */
+export interface PreparedRedPacketEntry {
+  readonly row: WindowRow;
+  readonly key: string;
+  readonly redPacketStatus: number | null;
+  /** The row only quotes the packet. */
+  readonly quoted: boolean;
+}
+
+function setRowKey(row: WindowRow, key: string | null): void {
+  if (row.value._rpKey === (key ?? undefined)) return;
+  const { _rpKey: _old, ...rest } = row.value;
+  row.value = key === null ? rest : { ...rest, _rpKey: key };
+}
+
+/** Keys the row's own or quoted packet; a row without a readable packet loses its key and gives null. */
+export function prepareCachedRedPacketKey(row: WindowRow, userId: number | null): PreparedRedPacketEntry | null {
+  try {
+    const chosen = chosenPacket(row.value);
+    const packetId = chosen === null ? null : packetIdOf(chosen.message);
+    if (chosen === null || packetId === null) {
+      setRowKey(row, null);
+      return null;
+    }
+    const key = redPacketKey(userId, packetId);
+    setRowKey(row, key);
+    const status = chosen.message.redPacketStatus;
+    return {
+      row,
+      key,
+      redPacketStatus: Number.isSafeInteger(status) ? (status as number) : null,
+      quoted: chosen.quoted,
+    };
+  } catch {
+    setRowKey(row, null);
+    return null;
+  }
+}
 
 export class RedPacketStatuses {
   readonly openedByKey = new Rx<ReadonlyMap<string, boolean>>(new Map(), "ChatController._rpOpenedByKey");
@@ -58,7 +100,7 @@ export class RedPacketStatuses {
   ) {}
 
   private keyOf(packetId: string): string {
-    return `${this.userId() ?? ""}_${packetId}`;
+    return redPacketKey(this.userId(), packetId);
   }
 
   private setOpened(key: string, opened: boolean): void {
@@ -71,29 +113,32 @@ export class RedPacketStatuses {
     this.textByKey.value = new Map(this.textByKey.value).set(key, text);
   }
 
-  private setRowKey(row: WindowRow, key: string | null): void {
-    if (row.value._rpKey === (key ?? undefined)) return;
-    const { _rpKey: _old, ...rest } = row.value;
-    row.value = key === null ? rest : { ...rest, _rpKey: key };
-  }
-
   /** Keys a shown row and fills its state; the window calls it for every row it shows. */
   prepareRedPacketStatus(row: WindowRow): void {
     if (!this.accepts()) return;
-    try {
-      const chosen = chosenPacket(row.value);
-      const packetId = chosen === null ? null : packetIdOf(chosen.message);
-      if (chosen === null || packetId === null) {
-        this.setRowKey(row, null);
-        return;
-      }
-      const key = this.keyOf(packetId);
-      this.setRowKey(row, key);
-      const known = this.openedByKey.value.has(key);
-      if (finalStatus(chosen.message)) this.setOpened(key, true);
-      if (!chosen.quoted && !known) this.setRedPacketStatus(row).catch(() => {});
-    } catch {
-      this.setRowKey(row, null);
+    const entry = prepareCachedRedPacketKey(row, this.userId());
+    if (entry === null) return;
+    const known = this.openedByKey.value.has(entry.key);
+    if (isSettled(entry.redPacketStatus)) this.setOpened(entry.key, true);
+    if (!entry.quoted && !known) this.setRedPacketStatus(row).catch(() => {});
+  }
+
+  /** The states a prepared window's rows show at once: claimed and expired packets, from their messages. */
+  seedPreparedEntries(entries: readonly PreparedRedPacketEntry[]): void {
+    for (const { key, redPacketStatus } of entries) {
+      const text =
+        redPacketStatus === 1 ? S.current.already_claimed : redPacketStatus === 2 ? S.current.has_expired : null;
+      if (text === null) continue;
+      this.setOpened(key, true);
+      this.setText(key, text);
+    }
+  }
+
+  /** After the seeded frame: settled packets read their cached detail, the others are keyed and filled again. */
+  refreshPreparedEntries(entries: readonly PreparedRedPacketEntry[]): void {
+    for (const entry of entries) {
+      if (entry.quoted || !isSettled(entry.redPacketStatus)) this.prepareRedPacketStatus(entry.row);
+      else this.setRedPacketStatus(entry.row).catch(() => {});
     }
   }
 
@@ -146,7 +191,7 @@ export class RedPacketStatuses {
     const packetId = chosen === null ? null : packetIdOf(chosen.message);
     if (chosen === null || packetId === null) return false;
     const key = this.keyOf(packetId);
-    if (finalStatus(chosen.message)) this.setOpened(key, true);
+    if (isSettled(chosen.message.redPacketStatus)) this.setOpened(key, true);
     return this.openedByKey.value.get(key) === true;
   }
 

@@ -67,6 +67,7 @@ export async function chatPageWorld(
 ): Promise<ChatPageWorld> {
   const world = ingestWorld({ userId: ME, window: ChatController.ingestWindow });
   ChatController.acceptsSession = (token) => world.store.accepts(token);
+  ChatController.myUserId = () => ME;
   const rows = [];
   for (let id = 1; id <= total; id++) rows.push([{ type: "GROUP", targetId: GROUP }, groupMessage(id), null, null]);
   if (rows.length > 0) await world.dao.updateOrInsertBatch(rows as never);
