@@ -14,7 +14,6 @@ import type { MessageMap } from "../src/engine/db/delivery_state_merge";
 import { DERizazo } from "../src/engine/http/derizazo";
 import { S } from "../src/engine/i18n/l10n";
 import { UserPermissions } from "../src/engine/models/user_permissions";
-import { chatPageServices } from "../src/engine/startup/chat_composition";
 import type { RunningClient } from "../src/engine/startup/main";
 import { ConfigStore } from "../src/engine/stores/config_store";
 import { type ChatScreen, chatScreen } from "../src/engine/ui/chat/__fixtures__/chat_screen";
@@ -32,7 +31,14 @@ import type { Json } from "../src/shared/json";
 import { RouteNames } from "../src/shared/routes";
 import type { CustomCropImageView } from "../src/shared/views/image_editor";
 import type { DescriptionDialogView } from "../src/shared/views/message_dialogs";
-import { dataFolder, signInThroughPages, startClient, until, untilLinked } from "./__fixtures__/running_client";
+import {
+  clientChatPageServices,
+  dataFolder,
+  signInThroughPages,
+  startClient,
+  until,
+  untilLinked,
+} from "./__fixtures__/running_client";
 import { writeTestPng } from "./reference_media";
 
 let root: string;
@@ -89,39 +95,27 @@ beforeAll(async () => {
   );
   const running = client;
   screen = chatScreen(
-    chatPageServices(
-      running.session!,
-      {
-        registerMedia: (file) => running.bridge.registerMedia(file),
-        requestPlatform: (kind, args) => running.bridge.screen.requestPlatform(kind, args),
-        navigator: running.bridge.navigator,
-        dataFolder: folder,
+    clientChatPageServices(running, folder, {
+      // The recorder page pops at once with a clip, as after a recording; the pick answers the staged file.
+      videoRecord: (context) => {
+        queueMicrotask(() => {
+          const route = context.screen.navigator.routeById(context.routeId);
+          if (route !== null) context.screen.navigator.removeRoute(route, recordedClip);
+        });
+        return { view: () => ({ kind: "placeholder", key: "recorder" }), onIntent: () => {}, dispose: () => {} };
       },
-      {
-        pushed: {
-          // The recorder page pops at once with a clip, as after a recording; the pick answers the staged file.
-          videoRecord: (context) => {
-            queueMicrotask(() => {
-              const route = context.screen.navigator.routeById(context.routeId);
-              if (route !== null) context.screen.navigator.removeRoute(route, recordedClip);
-            });
-            return { view: () => ({ kind: "placeholder", key: "recorder" }), onIntent: () => {}, dispose: () => {} };
-          },
-          pick: async () => picked,
-          takePhoto: async () => {
-            photosTaken++;
-            return photo;
-          },
-          cropImage: cropImageOnPage({
-            navigator: { pushPage: (factory) => screen.navigator.pushPage(factory) },
-            imageSize: uprightImageSize,
-            mediaUrl: (file) => running.bridge.registerMedia(file),
-            temporaryDir: async () => join(root, "edited"),
-          }),
-        },
-        downloadPage: undefined,
+      pick: async () => picked,
+      takePhoto: async () => {
+        photosTaken++;
+        return photo;
       },
-    ),
+      cropImage: cropImageOnPage({
+        navigator: { pushPage: (factory) => screen.navigator.pushPage(factory) },
+        imageSize: uprightImageSize,
+        mediaUrl: (file) => running.bridge.registerMedia(file),
+        temporaryDir: async () => join(root, "edited"),
+      }),
+    }),
   );
 }, 120_000);
 

@@ -8,7 +8,6 @@ import { onServerDb } from "../server/test_messages";
 import { startTestServer, type TestServer } from "../server/test_session";
 import { ChatStore } from "../src/engine/chatlist/chat_store";
 import { S } from "../src/engine/i18n/l10n";
-import { chatPageServices } from "../src/engine/startup/chat_composition";
 import type { RunningClient } from "../src/engine/startup/main";
 import { type ChatScreen, chatScreen } from "../src/engine/ui/chat/__fixtures__/chat_screen";
 import type { ChatPageState } from "../src/engine/ui/chat/chat_page";
@@ -16,6 +15,7 @@ import { RedPacketDialogKeys } from "../src/engine/ui/kit/red_packet_dialogs";
 import { RouteNames } from "../src/shared/routes";
 import { type PeerEngine, startPeerEngine } from "./__fixtures__/peer_engine";
 import {
+  clientChatPageServices,
   dataFolder,
   serverAddress,
   signInThroughPages,
@@ -55,26 +55,13 @@ beforeAll(async () => {
       ChatStore.instance.chats.value.some((cell) => cell.value?.type === "GROUP" && cell.value.targetId === groupId),
     "the group",
   );
-  const running = bob;
   screen = chatScreen(
-    chatPageServices(
-      running.session!,
-      {
-        registerMedia: (file) => running.bridge.registerMedia(file),
-        requestPlatform: (kind, args) => running.bridge.screen.requestPlatform(kind, args),
-        navigator: running.bridge.navigator,
-        dataFolder: folder,
-      },
-      {
-        pushed: {
-          videoRecord: () => ({ view: () => ({ kind: "placeholder", key: "recorder" }), onIntent() {}, dispose() {} }),
-          pick: async () => [],
-          takePhoto: async () => null,
-          cropImage: async () => null,
-        },
-        downloadPage: undefined,
-      },
-    ),
+    clientChatPageServices(bob, folder, {
+      videoRecord: () => ({ view: () => ({ kind: "placeholder", key: "recorder" }), onIntent() {}, dispose() {} }),
+      pick: async () => [],
+      takePhoto: async () => null,
+      cropImage: async () => null,
+    }),
   );
 }, 120_000);
 

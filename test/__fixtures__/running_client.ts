@@ -16,7 +16,9 @@ import { type ClientSettings, DEFAULT_CLIENT_SETTINGS } from "../../src/engine/h
 import { decodeJson } from "../../src/engine/lib/decode_json";
 import { folderPathProvider } from "../../src/engine/platform/path_provider";
 import { SharePreference } from "../../src/engine/prefs/share_preference";
+import { chatPageServices } from "../../src/engine/startup/chat_composition";
 import { main, type RunningClient } from "../../src/engine/startup/main";
+import type { ChatPageServices } from "../../src/engine/ui/chat/chat_page_services";
 import { LoginKeys } from "../../src/engine/ui/login/login_page";
 import type { Intent, IntentKind } from "../../src/shared/bridge_protocol";
 import type { Json } from "../../src/shared/json";
@@ -171,4 +173,24 @@ export async function untilPasswordSaved(ms = 40_000): Promise<void> {
     if (Date.now() > deadline) throw new Error(`timed out waiting for the saved password of ${account.accountName}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+/** The chat page's services of a signed-in client over its own bridge, with the pages it pushes given by the test. */
+export function clientChatPageServices(
+  client: RunningClient,
+  folder: string,
+  pushed: ChatPageServices["pushedPages"],
+): ChatPageServices {
+  const session = client.session;
+  if (session === null) throw new Error("the client has no session");
+  return chatPageServices(
+    session,
+    {
+      registerMedia: (file) => client.bridge.registerMedia(file),
+      requestPlatform: (kind, args) => client.bridge.screen.requestPlatform(kind, args),
+      navigator: client.bridge.navigator,
+      dataFolder: folder,
+    },
+    { pushed, downloadPage: undefined },
+  );
 }
