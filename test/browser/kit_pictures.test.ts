@@ -106,6 +106,35 @@ describeBrowser("the kit's pictures in chromium", () => {
     await fsp.rm(root, { recursive: true, force: true });
   });
 
+  /** The editor page over a grey 400×300 picture, where the pen and the filters are easy to tell apart. */
+  // The page's answer is wrapped: an async function would otherwise wait for the page to close.
+  async function openGreyEditor(name: string, temporary: string): Promise<{ result: Promise<unknown> }> {
+    const source = path.join(root, name);
+    await sharp({ create: { width: 400, height: 300, channels: 3, background: "#808080" } })
+      .png()
+      .toFile(source);
+    const result = openCropPage(
+      {
+        navigator: bridge.navigator,
+        imageSize: async () => ({ width: 400, height: 300 }),
+        mediaUrl: (file) => bridge.registerMedia(file),
+        temporaryDir: async () => temporary,
+      },
+      source,
+    );
+    return { result };
+  }
+
+  /** A picture's RGB at fractions of its width and height. */
+  async function pixelsOf(file: string) {
+    const { data, info } = await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => {
+      const i = (Math.round(y * info.height) * info.width + Math.round(x * info.width)) * 3;
+      return [...data.subarray(i, i + 3)];
+    };
+    return { at, info };
+  }
+
   it("shows a network avatar from the reference server, loaded from the engine's own URL", async () => {
     const { page } = browser;
     const image = page.locator(".avatar-image");
@@ -190,21 +219,8 @@ describeBrowser("the kit's pictures in chromium", () => {
 
   it("paints, writes, tunes and lays an emoji on the editor page, and the PNG holds what the page showed", async () => {
     const { page } = browser;
-    // A grey picture, so the pen and the filter are easy to tell apart.
-    const source = path.join(root, "tmp-grey.png");
-    await sharp({ create: { width: 400, height: 300, channels: 3, background: "#808080" } })
-      .png()
-      .toFile(source);
     const temporary = path.join(root, "edited-tools");
-    const result = openCropPage(
-      {
-        navigator: bridge.navigator,
-        imageSize: async () => ({ width: 400, height: 300 }),
-        mediaUrl: (file) => bridge.registerMedia(file),
-        temporaryDir: async () => temporary,
-      },
-      source,
-    );
+    const { result } = await openGreyEditor("tmp-grey.png", temporary);
     const canvas = page.locator('[data-key="crop_picture"]');
     await canvas.waitFor();
 
@@ -248,11 +264,7 @@ describeBrowser("the kit's pictures in chromium", () => {
     await page.locator('[data-key="image_editor_done"]').click();
     const file = (await result) as string;
     expect(await fsp.readdir(temporary)).toContain(path.basename(file));
-    const { data, info } = await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-    const at = (x: number, y: number) => {
-      const i = (Math.round(y * info.height) * info.width + Math.round(x * info.width)) * 3;
-      return [...data.subarray(i, i + 3)];
-    };
+    const { at, info } = await pixelsOf(file);
     expect({ width: info.width, height: info.height }).toEqual({ width: 400, height: 300 });
     // The filled green rectangle where it was dragged (brightened), the grey brightened elsewhere, no sepia.
     const [r, g, b] = at(0.25, 0.25);
@@ -272,20 +284,7 @@ describeBrowser("the kit's pictures in chromium", () => {
 
   it("paints on the zoomed, moved picture where the page showed it, and lays an emoji found by name", async () => {
     const { page } = browser;
-    const source = path.join(root, "tmp-grey-zoom.png");
-    await sharp({ create: { width: 400, height: 300, channels: 3, background: "#808080" } })
-      .png()
-      .toFile(source);
-    const temporary = path.join(root, "edited-zoom");
-    const result = openCropPage(
-      {
-        navigator: bridge.navigator,
-        imageSize: async () => ({ width: 400, height: 300 }),
-        mediaUrl: (file) => bridge.registerMedia(file),
-        temporaryDir: async () => temporary,
-      },
-      source,
-    );
+    const { result } = await openGreyEditor("tmp-grey-zoom.png", path.join(root, "edited-zoom"));
     await page.locator('[data-key="crop_picture"]').waitFor();
     await page.locator('[data-key="image_editor_paint"]').click();
     const painting = page.locator('[data-key="tool_picture"]');
@@ -322,11 +321,7 @@ describeBrowser("the kit's pictures in chromium", () => {
 
     await page.locator('[data-key="image_editor_done"]').click();
     const file = (await result) as string;
-    const { data, info } = await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-    const at = (x: number, y: number) => {
-      const i = (Math.round(y * info.height) * info.width + Math.round(x * info.width)) * 3;
-      return [...data.subarray(i, i + 3)];
-    };
+    const { at } = await pixelsOf(file);
     // The page's 0.1-0.4 is the picture's 0.175-0.325 across and 0.3-0.45 down.
     const [r, g, b] = at(0.25, 0.375);
     expect(g).toBeGreaterThan(r! + 80);
