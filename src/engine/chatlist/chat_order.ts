@@ -44,7 +44,7 @@ export interface ChatOrderHost {
   /** Hands the thread back until the current frame has ended. */
   endOfFrame(): Promise<void>;
   /** Sorted positions of the rows, computed off the engine thread. */
-  sortRowsInWorker(rows: ChatOrderRows): Promise<ArrayLike<number>>;
+  sortRowsInWorker(rows: ChatOrderRows): Promise<Int32Array>;
 }
 
 /**
@@ -225,7 +225,7 @@ class OrderMerge {
 
   constructor(
     private readonly keys: OrderKeys,
-    private readonly changed: ArrayLike<number>,
+    private readonly changed: Int32Array,
     private readonly before: Int32Array,
     private readonly moved: Uint8Array,
   ) {}
@@ -438,16 +438,16 @@ export class ChatOrder {
     if (chats.peek() !== snapshot.cells || !snapshot.keepsFiling(index)) return false;
     const cells = snapshot.cells;
     const overtaken = new Uint8Array(cells.length);
-    const moved: number[] = [];
-    for (let i = requestsBefore; i < this.ownerRequests.length; i++) {
-      const owner = this.ownerRequests[i] as Chats;
+    const owners = new Set(this.ownerRequests.slice(requestsBefore));
+    const moved = new Int32Array(owners.size);
+    let count = 0;
+    for (const owner of owners) {
       const position =
         owner.type === null || owner.targetId === null ? -1 : index.findByParts(owner.type, owner.targetId);
       if (position < 0 || (cells[position] as ChatCell).peek() !== owner) return false;
-      if (overtaken[position] === 1) continue;
       overtaken[position] = 1;
       snapshot.keys.take(position, owner);
-      moved.push(position);
+      moved[count++] = position;
     }
     if (!index.isCurrent(snapshot.basis as ReorderBasis)) return false;
     moved.sort(snapshot.keys.compare);
@@ -469,7 +469,7 @@ export class ChatOrder {
     const keys = new OrderKeys(cells.length);
     const inListOrder = new Int32Array(cells.length);
     const outOfPlace = new Uint8Array(cells.length);
-    const moved: number[] = [];
+    const outOfOrder: number[] = [];
     let lastInPlace = -1;
     for (let i = 0; i < cells.length; i++) {
       const chats = (cells[i] as ChatCell).peek();
@@ -477,13 +477,13 @@ export class ChatOrder {
       inListOrder[i] = i;
       // An owner's keys changed; any other entry stays only if it still sorts after the one kept before it.
       if ((chats !== null && this.sortOwners.has(chats)) || (lastInPlace >= 0 && keys.compare(i, lastInPlace) < 0)) {
-        moved.push(i);
+        outOfOrder.push(i);
         outOfPlace[i] = 1;
       } else {
         lastInPlace = i;
       }
     }
-    moved.sort(keys.compare);
+    const moved = Int32Array.from(outOfOrder).sort(keys.compare);
     const order = new Int32Array(cells.length);
     new OrderMerge(keys, moved, inListOrder, outOfPlace).fill(order, 0, order.length);
     const ordered = Array.from(order, (position) => cells[position] as ChatCell);
@@ -511,7 +511,7 @@ export class ChatOrder {
     if (sorted === ABANDONED) return null;
     let order: Int32Array;
     if (full) {
-      order = Int32Array.from(sorted);
+      order = sorted;
     } else {
       order = new Int32Array(cells.length);
       const merge = new OrderMerge(keys, sorted, snapshot.inListOrder, snapshot.owned);
@@ -548,9 +548,8 @@ export class ChatOrder {
     keys: OrderKeys,
     toSort: number[],
     slices: PreparationSlices,
-  ): Promise<ArrayLike<number> | typeof ABANDONED> {
-    if (toSort.length <= 1) return toSort;
-    if (toSort.length <= UI_THREAD_SORT_LIMIT) return toSort.sort(keys.compare);
+  ): Promise<Int32Array | typeof ABANDONED> {
+    if (toSort.length <= UI_THREAD_SORT_LIMIT) return Int32Array.from(toSort).sort(keys.compare);
     const rows: ChatOrderRows = new Float64Array(toSort.length * ORDER_ROW_WIDTH);
     const written = await slices.run(toSort.length, (from, to) => {
       for (let row = from; row < to; row++) keys.writeRow(rows, row, toSort[row] as number);

@@ -46,7 +46,7 @@ export interface ChatStoreServices {
   /** Completes when the current frame has ended. */
   endOfFrame(): Promise<void>;
   /** Sorted positions of order rows, computed off the engine thread. */
-  sortRowsInWorker(rows: ChatOrderRows): Promise<ArrayLike<number>>;
+  sortRowsInWorker(rows: ChatOrderRows): Promise<Int32Array>;
   /** Shows a toast on screen. */
   toast(text: string): void;
   /** Ends the process with the given code. */
@@ -54,7 +54,7 @@ export interface ChatStoreServices {
 }
 
 /** Sorts in a one-shot worker; a worker that is lost sorts on this thread rather than losing the order. */
-export function sortRowsInOneShotWorker(rows: ChatOrderRows): Promise<ArrayLike<number>> {
+export function sortRowsInOneShotWorker(rows: ChatOrderRows): Promise<Int32Array> {
   return runOneShotWorker<{ ordinals: Int32Array } | null>(
     new URL("./chat_order_worker_entry.ts", import.meta.url),
     rows,
