@@ -331,7 +331,9 @@ export class ChatOrder {
     if (token === null || !this.host.accepts(token)) return this.tail;
     const generation = this.sortGeneration;
     const force = options.forceSaveWhileLoading === true;
-    const drain = this.tail.then(() => this.drain(force, generation, token));
+    // The first slice starts now: the work of this turn before the drain begins counts toward it.
+    const slices = new PreparationSlices(this.host);
+    const drain = this.tail.then(() => this.drain(force, generation, token, slices));
     this.tail = drain.catch(() => {});
     return drain;
   }
@@ -391,25 +393,33 @@ export class ChatOrder {
     index.followPublished();
   }
 
-  private async drain(forceSaveWhileLoading: boolean, generation: number, token: AccountSessionToken): Promise<void> {
+  private async drain(
+    forceSaveWhileLoading: boolean,
+    generation: number,
+    token: AccountSessionToken,
+    slices: PreparationSlices,
+  ): Promise<void> {
     const stale = () => !this.host.accepts(token) || this.sortGeneration !== generation;
     for (let attempt = 1; ; attempt++) {
       if (stale()) return;
       if (!this.sortPending) break;
       const revision = this.orderRevision;
+      const unowned = this.unownedRevision;
+      // Arrivals that keep coming during a catch-up would otherwise starve the order and the save:
+      // the last preparation lets them land and puts their entries in place when it publishes.
+      const last = attempt > MAX_ABANDONED_PREPARATIONS;
+      const outdated = last ? () => this.unownedRevision !== unowned : () => this.orderRevision !== revision;
+      slices.abandonWhen(() => !this.host.accepts(token) || outdated());
       const full = this.fullSortRequested || this.knownPolicy !== "activity";
       const owners = new Set(this.sortOwners);
-      if (attempt > MAX_ABANDONED_PREPARATIONS) {
-        // Arrivals that keep coming during a catch-up would otherwise starve the order and the save:
-        // this preparation lets them land and puts their entries in place when it publishes.
+      if (last) {
         const requestsBefore = this.ownerRequests.length;
-        const unowned = this.unownedRevision;
-        const settled = await this.prepare(owners, full, token, () => this.unownedRevision !== unowned);
+        const settled = await this.prepare(owners, full, slices);
         if (stale()) return;
         if (settled === null || !this.publishOvertaken(settled, requestsBefore)) this.publishActivityOrderNow();
         break;
       }
-      const prepared = await this.prepare(owners, full, token, () => this.orderRevision !== revision);
+      const prepared = await this.prepare(owners, full, slices);
       if (stale()) return;
       if (prepared === null || this.orderRevision !== revision) continue;
       this.publishActivity(prepared);
@@ -497,10 +507,8 @@ export class ChatOrder {
   private async prepare(
     owners: ReadonlySet<Chats>,
     full: boolean,
-    token: AccountSessionToken,
-    outdated: () => boolean,
+    slices: PreparationSlices,
   ): Promise<PreparedReorder | null> {
-    const slices = new PreparationSlices(this.host, () => !this.host.accepts(token) || outdated());
     // Positions into this snapshot of the list stand for its entries from here on.
     const snapshot = new ListSnapshot(this.host.chats.peek(), this.host.index.reorderBasis());
     const { cells, keys } = snapshot;
@@ -567,17 +575,20 @@ export class ChatOrder {
 const UNITS_PER_STEP = 64;
 
 /**
- * The frame slices of one preparation. Work runs in steps of a few units between synchronous looks
- * at the budget, so a unit costs no promise turn; the thread is handed back only when a slice is
- * spent, and after each hand-back a preparation that went stale is abandoned.
+ * The frame slices of a drain's preparations. Work runs in steps of a few units between synchronous
+ * looks at the budget, so a unit costs no promise turn; the thread is handed back only when a slice
+ * is spent, and after each hand-back a preparation that went stale is abandoned.
  */
 class PreparationSlices {
   private slice = new HydrationFrameSlice();
+  private isStale: () => boolean = () => false;
 
-  constructor(
-    private readonly host: Pick<ChatOrderHost, "endOfFrame">,
-    private readonly isStale: () => boolean,
-  ) {}
+  constructor(private readonly host: Pick<ChatOrderHost, "endOfFrame">) {}
+
+  /** The test of the preparation that runs from now on. */
+  abandonWhen(isStale: () => boolean): void {
+    this.isStale = isStale;
+  }
 
   /** Runs `step` over units 0 to `count` in slices; false when the preparation went stale. */
   async run(count: number, step: (from: number, to: number) => void): Promise<boolean> {
