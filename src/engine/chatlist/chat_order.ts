@@ -257,8 +257,8 @@ export class ChatOrder {
   private sortPending = false;
   private savePending = false;
   private readonly sortOwners = new Set<Chats>();
-  /** Every owner named since the last published order, in request order. */
-  private ownerRequests: Chats[] = [];
+  /** Owners named while the drain's last preparation runs; null while none does. */
+  private lateOwners: Set<Chats> | null = null;
   private fullSortRequested = false;
   private orderRevision = 0;
   /** Moves of the revision that name no entry: structural changes, full sorts, re-sorts, resets. */
@@ -307,7 +307,7 @@ export class ChatOrder {
         this.unownedRevision++;
       } else {
         this.sortOwners.add(options.sortOwner);
-        this.ownerRequests.push(options.sortOwner);
+        this.lateOwners?.add(options.sortOwner);
       }
     }
     if (options.save === true) {
@@ -383,7 +383,7 @@ export class ChatOrder {
     this.sortPending = false;
     this.fullSortRequested = false;
     this.sortOwners.clear();
-    this.ownerRequests = [];
+    this.lateOwners = null;
   }
 
   private publish(prepared: PreparedChatOrder): void {
@@ -413,10 +413,11 @@ export class ChatOrder {
       const full = this.fullSortRequested || this.knownPolicy !== "activity";
       const owners = new Set(this.sortOwners);
       if (last) {
-        const requestsBefore = this.ownerRequests.length;
+        const lateOwners = new Set<Chats>();
+        this.lateOwners = lateOwners;
         const settled = await this.prepare(owners, full, slices);
         if (stale()) return;
-        if (settled === null || !this.publishOvertaken(settled, requestsBefore)) this.publishActivityOrderNow();
+        if (settled === null || !this.publishOvertaken(settled, lateOwners)) this.publishActivityOrderNow();
         break;
       }
       const prepared = await this.prepare(owners, full, slices);
@@ -442,13 +443,12 @@ export class ChatOrder {
    * entries take their keys again and are merged back into the rest, which kept its order. Typed
    * columns only, no entry read but theirs. False when the list or its filing changed otherwise.
    */
-  private publishOvertaken(prepared: PreparedReorder, requestsBefore: number): boolean {
+  private publishOvertaken(prepared: PreparedReorder, owners: ReadonlySet<Chats>): boolean {
     const { snapshot, order } = prepared;
     const { index, chats } = this.host;
     if (chats.peek() !== snapshot.cells || !snapshot.keepsFiling(index)) return false;
     const cells = snapshot.cells;
     const overtaken = new Uint8Array(cells.length);
-    const owners = new Set(this.ownerRequests.slice(requestsBefore));
     const moved = new Int32Array(owners.size);
     let count = 0;
     for (const owner of owners) {
