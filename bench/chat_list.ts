@@ -232,6 +232,6 @@ async function sortRounds(title: string, arrivalsPerFrame: number): Promise<void
 
 export async function sortSlices(): Promise<void> {
   await sortRounds(`sort ${CONVERSATIONS} chats after 1000 arrivals`, 0);
-  // Arrivals at every frame overtake each preparation: the drain publishes in one exclusive step.
+  // Arrivals at every frame overtake each preparation: the last one lets them land and places their entries.
   await sortRounds(`the same under 10 arrivals a frame`, 10);
 }
