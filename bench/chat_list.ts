@@ -167,6 +167,8 @@ async function sortRounds(title: string, arrivalsPerFrame: number): Promise<void
   let streaming = false;
   (store.services as { endOfFrame: () => Promise<void> }).endOfFrame = async () => {
     longest = Math.max(longest, performance.now() - sliceStart);
+    // The thread is handed back here: the wait for the next turn is idle, not part of any slice.
+    sliceStart = performance.now();
     await new Promise((resolve) => setTimeout(resolve, 0));
     if (streaming) arrive(arrivalsPerFrame, 4999);
     sliceStart = performance.now();
@@ -230,6 +232,6 @@ async function sortRounds(title: string, arrivalsPerFrame: number): Promise<void
 
 export async function sortSlices(): Promise<void> {
   await sortRounds(`sort ${CONVERSATIONS} chats after 1000 arrivals`, 0);
-  // Arrivals at every frame overtake each preparation: the drain publishes in one exclusive step.
+  // Arrivals at every frame overtake each preparation: the last one lets them land and places their entries.
   await sortRounds(`the same under 10 arrivals a frame`, 10);
 }

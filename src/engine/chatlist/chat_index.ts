@@ -1,11 +1,46 @@
 import type { ChatCell, StructuralRxList } from "./chat_cells";
 import type { Chats } from "./chats";
 
+/**
+ * Where each cell of one list order stands. A cell keeps its slot while the list's membership stays,
+ * so a reordering of the same cells writes one typed array instead of refiling a map entry per cell.
+ */
+export class CellPositions {
+  private constructor(
+    readonly slots: ReadonlyMap<ChatCell, number>,
+    private readonly bySlot: Int32Array,
+  ) {}
+
+  /** Positions for cells in this order; a cell listed twice stands at its last position. */
+  static of(cells: readonly ChatCell[]): CellPositions {
+    const slots = new Map<ChatCell, number>();
+    for (let i = 0; i < cells.length; i++) slots.set(cells[i] as ChatCell, i);
+    return new CellPositions(
+      slots,
+      Int32Array.from(cells, (_, i) => i),
+    );
+  }
+
+  get slotCount(): number {
+    return this.bySlot.length;
+  }
+
+  get(cell: ChatCell): number | undefined {
+    const slot = this.slots.get(cell);
+    return slot === undefined ? undefined : this.bySlot[slot];
+  }
+
+  /** The same cells in a new order, given as the position of each slot. */
+  withPositions(bySlot: Int32Array): CellPositions {
+    return new CellPositions(this.slots, bySlot);
+  }
+}
+
 /** The three lookup maps of one list order. */
 export interface ChatIndexMaps {
   readonly byTypeAndTarget: Map<string, Map<number, ChatCell>>;
   readonly firstByType: Map<string, ChatCell>;
-  readonly positions: Map<ChatCell, number>;
+  readonly positions: CellPositions;
 }
 
 /** Index maps for cells in this order: the first entry wins per type and per address. */
@@ -15,15 +50,13 @@ export function buildChatIndexMaps(
 ): ChatIndexMaps {
   const byTypeAndTarget = new Map<string, Map<number, ChatCell>>();
   const firstByType = new Map<string, ChatCell>();
-  const positions = new Map<ChatCell, number>();
   for (let i = 0; i < cells.length; i++) {
     const cell = cells[i] as ChatCell;
-    positions.set(cell, i);
     const chats = cell.peek();
     visit?.(cell, chats);
     fileCell(byTypeAndTarget, firstByType, cell, chats);
   }
-  return { byTypeAndTarget, firstByType, positions };
+  return { byTypeAndTarget, firstByType, positions: CellPositions.of(cells) };
 }
 
 /** Files one cell; a SYSTEM entry without id goes under 0, any other entry without id is not filed. */
@@ -47,9 +80,19 @@ export function fileCell(
 }
 
 /** The id an entry is filed under: a SYSTEM entry without id goes under 0, any other without id nowhere. */
-function addressKey(chats: Chats): number | null {
+export function addressKey(chats: Chats): number | null {
   if (chats.type === null || chats.type === "") return null;
   return chats.targetId ?? (chats.type === "SYSTEM" ? 0 : null);
+}
+
+/**
+ * The filing of the list as the fresh index holds it, which a reordering of the same cells keeps as
+ * long as no two entries share an address (then the first entry per address does not depend on order).
+ */
+export interface ReorderBasis {
+  readonly maps: ChatIndexMaps;
+  /** Entries filed under an address. */
+  readonly addresses: number;
 }
 
 interface ValueObserver {
@@ -66,7 +109,7 @@ const notListening = (): void => {};
  * Every hit is verified against the list, so a stale index costs a rebuild, never a wrong answer.
  */
 export class ChatIndex {
-  private maps: ChatIndexMaps = { byTypeAndTarget: new Map(), firstByType: new Map(), positions: new Map() };
+  private maps: ChatIndexMaps = buildChatIndexMaps([]);
   private followedList: StructuralRxList<ChatCell> | null = null;
   private dirty = true;
   private rebuildScheduled = false;
@@ -163,31 +206,47 @@ export class ChatIndex {
     this.dirty = false;
   }
 
-  /**
-   * The maps for `cells`, a reordering of the list this fresh index follows, without filing every
-   * entry again: only positions and the first entry per type depend on the order while no two
-   * entries share an address. Null when that does not hold.
-   */
-  reorderedMaps(cells: readonly ChatCell[]): ChatIndexMaps | null {
-    const list = this.list();
-    if (this.dirty || this.followedList !== list || cells.length !== list.peek().length) return null;
-    let filed = 0;
-    for (const cell of cells) {
-      const chats = cell.peek();
-      if (chats !== null && addressKey(chats) !== null) filed++;
-    }
+  /** The filing a reordering may keep while this index is fresh and follows the list; null otherwise. */
+  reorderBasis(): ReorderBasis | null {
+    if (this.dirty || this.followedList !== this.list()) return null;
     let addresses = 0;
     for (const targets of this.maps.byTypeAndTarget.values()) addresses += targets.size;
-    if (filed !== addresses) return null;
-    const positions = this.maps.positions;
+    return { maps: this.maps, addresses };
+  }
+
+  /** Whether maps prepared from `basis` still describe this index. */
+  isCurrent(basis: ReorderBasis): boolean {
+    return basis.maps === this.maps && !this.dirty && this.followedList === this.list();
+  }
+
+  /**
+   * The maps for `cells`, a reordering of the list this fresh index follows, without filing every
+   * entry again. Null when the filing depends on the order (two entries share an address).
+   */
+  reorderedMaps(cells: readonly ChatCell[]): ChatIndexMaps | null {
+    const basis = this.reorderBasis();
+    if (basis === null || cells.length !== this.list().peek().length) return null;
+    const { positions } = basis.maps;
+    const bySlot = new Int32Array(positions.slotCount);
     const firstByType = new Map<string, ChatCell>();
+    let filed = 0;
     for (let i = 0; i < cells.length; i++) {
       const cell = cells[i] as ChatCell;
-      positions.set(cell, i);
-      const type = cell.peek()?.type;
-      if (type !== null && type !== undefined && type !== "" && !firstByType.has(type)) firstByType.set(type, cell);
+      const slot = positions.slots.get(cell);
+      if (slot === undefined) return null;
+      bySlot[slot] = i;
+      const chats = cell.peek();
+      if (chats === null) continue;
+      if (addressKey(chats) !== null) filed++;
+      const type = chats.type;
+      if (type !== null && type !== "" && !firstByType.has(type)) firstByType.set(type, cell);
     }
-    return { byTypeAndTarget: this.maps.byTypeAndTarget, firstByType, positions };
+    if (filed !== basis.addresses) return null;
+    return {
+      byTypeAndTarget: basis.maps.byTypeAndTarget,
+      firstByType,
+      positions: positions.withPositions(bySlot),
+    };
   }
 
   /** After the caller replaced the list with the order it installed. */

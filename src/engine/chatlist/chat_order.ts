@@ -1,14 +1,22 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { ChatCell, StructuralRxList } from "./chat_cells";
-import { buildChatIndexMaps, type ChatIndex, type ChatIndexMaps, fileCell } from "./chat_index";
-import { compareOrderKeys } from "./chat_order_rows";
+import {
+  addressKey,
+  buildChatIndexMaps,
+  CellPositions,
+  type ChatIndex,
+  type ChatIndexMaps,
+  fileCell,
+  type ReorderBasis,
+} from "./chat_index";
+import { type ChatOrderRows, compareOrderKeys, ORDER_ROW_WIDTH } from "./chat_order_rows";
 import type { Chats } from "./chats";
 import { HydrationFrameSlice } from "./frame_slice";
 
 export const SORT_SAVE_DEBOUNCE_MS = 150;
 /** Larger sorts go to a background worker. */
 export const UI_THREAD_SORT_LIMIT = 256;
-/** Preparations a drain lets live changes abandon before it sorts and publishes in one step. */
+/** Preparations a drain lets live changes abandon; the next one lets them land and places their entries. */
 export const MAX_ABANDONED_PREPARATIONS = 3;
 
 export type ChatOrderPolicy = "activity" | "pinnedByPinTime";
@@ -16,6 +24,13 @@ export type ChatOrderPolicy = "activity" | "pinnedByPinTime";
 interface PreparedChatOrder {
   readonly cells: readonly ChatCell[];
   readonly maps: ChatIndexMaps;
+}
+
+/** A prepared order with what it was computed from, so entries that changed since can be put in place. */
+interface PreparedReorder extends PreparedChatOrder {
+  readonly snapshot: ListSnapshot;
+  /** Snapshot positions in the prepared order. */
+  readonly order: Int32Array;
 }
 
 /** What the order side needs of the store. */
@@ -29,7 +44,7 @@ export interface ChatOrderHost {
   /** Hands the thread back until the current frame has ended. */
   endOfFrame(): Promise<void>;
   /** Sorted positions of the rows, computed off the engine thread. */
-  sortRowsInWorker(rows: number[][]): Promise<number[]>;
+  sortRowsInWorker(rows: ChatOrderRows): Promise<Int32Array>;
 }
 
 /**
@@ -66,35 +81,166 @@ class OrderKeys {
       b,
     );
 
-  /** The worker's row for a position: [position, pinnedRank, activityTime, targetId]. */
-  row(position: number): number[] {
-    return [
-      position,
-      this.pinnedRank[position] as number,
-      this.activityTime[position] as number,
-      this.targetId[position] as number,
-    ];
+  /** Writes the worker's row for a position: [position, pinnedRank, activityTime, targetId]. */
+  writeRow(rows: ChatOrderRows, row: number, position: number): void {
+    const at = row * ORDER_ROW_WIDTH;
+    rows[at] = position;
+    rows[at + 1] = this.pinnedRank[position] as number;
+    rows[at + 2] = this.activityTime[position] as number;
+    rows[at + 3] = this.targetId[position] as number;
   }
 }
 
-/** Merges two runs of positions, each already in list order, into one. */
+/**
+ * The list as a sort found it: the cells, their keys, and what the index maps of a reordering need
+ * (each cell's slot in the index, its type), in typed columns so a publication reads no entry again.
+ */
+class ListSnapshot {
+  readonly keys: OrderKeys;
+  readonly slots: Int32Array;
+  readonly typeCodes: Uint8Array;
+  readonly typeNames: string[] = [];
+  /** Every position, in list order. */
+  readonly inListOrder: Int32Array;
+  /** Marks the positions taken into `toSort`. */
+  readonly owned: Uint8Array;
+  /** Entries filed under an address. */
+  private filed = 0;
+  /** Every cell has a slot in the basis and a type code. */
+  private reorderable = true;
+
+  constructor(
+    readonly cells: readonly ChatCell[],
+    readonly basis: ReorderBasis | null,
+  ) {
+    this.keys = new OrderKeys(cells.length);
+    this.slots = new Int32Array(cells.length);
+    this.typeCodes = new Uint8Array(cells.length);
+    this.inListOrder = new Int32Array(cells.length);
+    this.owned = new Uint8Array(cells.length);
+  }
+
+  /** Takes positions `from` to `to`; those of owners (every one when `full`) go into `toSort`. */
+  take(from: number, to: number, full: boolean, owners: ReadonlySet<Chats>, toSort: number[]): void {
+    const slots = this.basis?.maps.positions.slots ?? null;
+    for (let position = from; position < to; position++) {
+      const cell = this.cells[position] as ChatCell;
+      const chats = cell.peek();
+      this.keys.take(position, chats);
+      this.inListOrder[position] = position;
+      if (full || (chats !== null && owners.has(chats))) {
+        toSort.push(position);
+        this.owned[position] = 1;
+      }
+      if (slots === null) continue;
+      const slot = slots.get(cell);
+      if (slot === undefined) this.reorderable = false;
+      else this.slots[position] = slot;
+      if (chats === null) continue;
+      if (addressKey(chats) !== null) this.filed++;
+      const type = chats.type;
+      if (type !== null && type !== "") this.typeCodes[position] = this.typeCode(type);
+    }
+  }
+
+  /** Whether a reordering of these cells may keep the basis's filing. */
+  keepsFiling(index: ChatIndex): boolean {
+    return (
+      this.basis !== null && this.reorderable && this.filed === this.basis.addresses && index.isCurrent(this.basis)
+    );
+  }
+
+  /** 1 and up for each type seen; 0 (no first entry taken) once a byte cannot code it. */
+  private typeCode(type: string): number {
+    const known = this.typeNames.indexOf(type);
+    if (known >= 0) return known + 1;
+    if (this.typeNames.length === 255) {
+      this.reorderable = false;
+      return 0;
+    }
+    this.typeNames.push(type);
+    return this.typeNames.length;
+  }
+}
+
+/** The cells of a snapshot in a new order and their index maps, from the snapshot's basis. */
+class Reordering {
+  private readonly cells: ChatCell[];
+  private readonly bySlot: Int32Array;
+  private readonly firstByType = new Map<string, ChatCell>();
+  private readonly types: number;
+
+  constructor(
+    private readonly snapshot: ListSnapshot,
+    private readonly order: Int32Array,
+  ) {
+    const basis = snapshot.basis as ReorderBasis;
+    // A copy of the snapshot's own array keeps its element kind: filling it never changes shape.
+    this.cells = snapshot.cells.slice();
+    this.bySlot = new Int32Array(basis.maps.positions.slotCount);
+    this.types = basis.maps.firstByType.size;
+  }
+
+  /** Places the entries `from` to `to` of the order. */
+  place(from: number, to: number): void {
+    const { snapshot, order, cells, bySlot, firstByType } = this;
+    for (let i = from; i < to; i++) {
+      const position = order[i] as number;
+      const cell = snapshot.cells[position] as ChatCell;
+      cells[i] = cell;
+      bySlot[snapshot.slots[position] as number] = i;
+      const code = snapshot.typeCodes[position] as number;
+      if (code !== 0 && firstByType.size < this.types) {
+        const type = snapshot.typeNames[code - 1] as string;
+        if (!firstByType.has(type)) firstByType.set(type, cell);
+      }
+    }
+  }
+
+  get length(): number {
+    return this.order.length;
+  }
+
+  /** After every entry was placed. */
+  result(): PreparedChatOrder {
+    const basis = this.snapshot.basis as ReorderBasis;
+    return {
+      cells: this.cells,
+      maps: {
+        byTypeAndTarget: basis.maps.byTypeAndTarget,
+        firstByType: this.firstByType,
+        positions: basis.maps.positions.withPositions(this.bySlot),
+      },
+    };
+  }
+}
+
+/**
+ * Merges the changed entries, sorted, back into an order that held them too: positions marked in
+ * `moved` are passed over in `before` and come from `changed` instead.
+ */
 class OrderMerge {
   private c = 0;
   private u = 0;
 
   constructor(
     private readonly keys: OrderKeys,
-    private readonly changed: readonly number[],
-    private readonly unchanged: readonly number[],
+    private readonly changed: Int32Array,
+    private readonly before: Int32Array,
+    private readonly moved: Uint8Array,
   ) {}
 
-  next(): number {
-    const { changed, unchanged } = this;
-    // A changed entry goes first only when it sorts strictly before the next unchanged one.
-    const takeChanged =
-      this.c < changed.length &&
-      (this.u >= unchanged.length || this.keys.compare(changed[this.c] as number, unchanged[this.u] as number) < 0);
-    return (takeChanged ? changed[this.c++] : unchanged[this.u++]) as number;
+  /** Writes the merged positions `from` to `to`. */
+  fill(out: Int32Array, from: number, to: number): void {
+    const { keys, changed, before, moved } = this;
+    for (let i = from; i < to; i++) {
+      while (this.u < before.length && moved[before[this.u] as number] === 1) this.u++;
+      // A changed entry goes first only when it sorts strictly before the next unchanged one.
+      const takeChanged =
+        this.c < changed.length &&
+        (this.u >= before.length || keys.compare(changed[this.c] as number, before[this.u] as number) < 0);
+      out[i] = (takeChanged ? changed[this.c++] : before[this.u++]) as number;
+    }
   }
 }
 
@@ -111,8 +257,12 @@ export class ChatOrder {
   private sortPending = false;
   private savePending = false;
   private readonly sortOwners = new Set<Chats>();
+  /** Owners named while the drain's last preparation runs; null while none does. */
+  private lateOwners: Set<Chats> | null = null;
   private fullSortRequested = false;
   private orderRevision = 0;
+  /** Moves of the revision that name no entry: structural changes, full sorts, re-sorts, resets. */
+  private unownedRevision = 0;
   private sortGeneration = 0;
   private knownPolicy: ChatOrderPolicy | null = null;
   private tail: Promise<void> = Promise.resolve();
@@ -143,6 +293,7 @@ export class ChatOrder {
   /** A structural change: the known order is gone. */
   onStructureChanged(): void {
     this.orderRevision++;
+    this.unownedRevision++;
     this.knownPolicy = null;
   }
 
@@ -151,8 +302,13 @@ export class ChatOrder {
     if (options.sort === true) {
       this.sortPending = true;
       this.orderRevision++;
-      if (options.sortOwner == null) this.fullSortRequested = true;
-      else this.sortOwners.add(options.sortOwner);
+      if (options.sortOwner == null) {
+        this.fullSortRequested = true;
+        this.unownedRevision++;
+      } else {
+        this.sortOwners.add(options.sortOwner);
+        this.lateOwners?.add(options.sortOwner);
+      }
     }
     if (options.save === true) {
       this.savePending = true;
@@ -175,7 +331,9 @@ export class ChatOrder {
     if (token === null || !this.host.accepts(token)) return this.tail;
     const generation = this.sortGeneration;
     const force = options.forceSaveWhileLoading === true;
-    const drain = this.tail.then(() => this.drain(force, generation, token));
+    // The first slice starts now: the work of this turn before the drain begins counts toward it.
+    const slices = new PreparationSlices(this.host);
+    const drain = this.tail.then(() => this.drain(force, generation, token, slices));
     this.tail = drain.catch(() => {});
     return drain;
   }
@@ -185,6 +343,7 @@ export class ChatOrder {
     const { index, chats } = this.host;
     if (index.isDirty) index.rebuild();
     this.orderRevision++;
+    this.unownedRevision++;
     const pinned: ChatCell[] = [];
     const others: ChatCell[] = [];
     for (const cell of chats.peek()) (cell.peek()?.isPinned === 1 ? pinned : others).push(cell);
@@ -213,6 +372,7 @@ export class ChatOrder {
     this.waitingToken = null;
     this.savePending = false;
     this.orderRevision++;
+    this.unownedRevision++;
     this.sortGeneration++;
     this.clearSortRequest();
     this.knownPolicy = null;
@@ -223,6 +383,7 @@ export class ChatOrder {
     this.sortPending = false;
     this.fullSortRequested = false;
     this.sortOwners.clear();
+    this.lateOwners = null;
   }
 
   private publish(prepared: PreparedChatOrder): void {
@@ -232,30 +393,80 @@ export class ChatOrder {
     index.followPublished();
   }
 
-  private async drain(forceSaveWhileLoading: boolean, generation: number, token: AccountSessionToken): Promise<void> {
+  private async drain(
+    forceSaveWhileLoading: boolean,
+    generation: number,
+    token: AccountSessionToken,
+    slices: PreparationSlices,
+  ): Promise<void> {
     const stale = () => !this.host.accepts(token) || this.sortGeneration !== generation;
     for (let attempt = 1; ; attempt++) {
       if (stale()) return;
       if (!this.sortPending) break;
-      if (attempt > MAX_ABANDONED_PREPARATIONS) {
-        // Arrivals that keep coming during a catch-up would otherwise starve the order and the save.
-        this.publishActivityOrderNow();
+      const revision = this.orderRevision;
+      const unowned = this.unownedRevision;
+      // Arrivals that keep coming during a catch-up would otherwise starve the order and the save:
+      // the last preparation lets them land and puts their entries in place when it publishes.
+      const last = attempt > MAX_ABANDONED_PREPARATIONS;
+      const outdated = last ? () => this.unownedRevision !== unowned : () => this.orderRevision !== revision;
+      slices.abandonWhen(() => !this.host.accepts(token) || outdated());
+      const full = this.fullSortRequested || this.knownPolicy !== "activity";
+      const owners = new Set(this.sortOwners);
+      if (last) {
+        const lateOwners = new Set<Chats>();
+        this.lateOwners = lateOwners;
+        const settled = await this.prepare(owners, full, slices);
+        if (stale()) return;
+        if (settled === null || !this.publishOvertaken(settled, lateOwners)) this.publishActivityOrderNow();
         break;
       }
-      const revision = this.orderRevision;
-      const full = this.fullSortRequested || this.knownPolicy !== "activity";
-      const prepared = await this.prepare(new Set(this.sortOwners), revision, full, token);
+      const prepared = await this.prepare(owners, full, slices);
       if (stale()) return;
       if (prepared === null || this.orderRevision !== revision) continue;
-      this.publish(prepared);
-      this.knownPolicy = "activity";
-      this.clearSortRequest();
+      this.publishActivity(prepared);
       break;
     }
     if (this.savePending) {
       this.savePending = false;
       this.host.saveToStorage(token, { needLoading: !forceSaveWhileLoading });
     }
+  }
+
+  private publishActivity(prepared: PreparedChatOrder): void {
+    this.publish(prepared);
+    this.knownPolicy = "activity";
+    this.clearSortRequest();
+  }
+
+  /**
+   * Publishes an order prepared while only sort requests naming their entries moved the list: those
+   * entries take their keys again and are merged back into the rest, which kept its order. Typed
+   * columns only, no entry read but theirs. False when the list or its filing changed otherwise.
+   */
+  private publishOvertaken(prepared: PreparedReorder, owners: ReadonlySet<Chats>): boolean {
+    const { snapshot, order } = prepared;
+    const { index, chats } = this.host;
+    if (chats.peek() !== snapshot.cells || !snapshot.keepsFiling(index)) return false;
+    const cells = snapshot.cells;
+    const overtaken = new Uint8Array(cells.length);
+    const moved = new Int32Array(owners.size);
+    let count = 0;
+    for (const owner of owners) {
+      const position =
+        owner.type === null || owner.targetId === null ? -1 : index.findByParts(owner.type, owner.targetId);
+      if (position < 0 || (cells[position] as ChatCell).peek() !== owner) return false;
+      overtaken[position] = 1;
+      snapshot.keys.take(position, owner);
+      moved[count++] = position;
+    }
+    if (!index.isCurrent(snapshot.basis as ReorderBasis)) return false;
+    moved.sort(snapshot.keys.compare);
+    const merged = new Int32Array(order.length);
+    new OrderMerge(snapshot.keys, moved, order, overtaken).fill(merged, 0, merged.length);
+    const reordering = new Reordering(snapshot, merged);
+    reordering.place(0, reordering.length);
+    this.publishActivity(reordering.result());
+    return true;
   }
 
   /**
@@ -266,75 +477,78 @@ export class ChatOrder {
   private publishActivityOrderNow(): void {
     const cells = this.host.chats.peek();
     const keys = new OrderKeys(cells.length);
-    const moved: number[] = [];
-    const inPlace: number[] = [];
+    const inListOrder = new Int32Array(cells.length);
+    const outOfPlace = new Uint8Array(cells.length);
+    const outOfOrder: number[] = [];
     let lastInPlace = -1;
     for (let i = 0; i < cells.length; i++) {
       const chats = (cells[i] as ChatCell).peek();
       keys.take(i, chats);
+      inListOrder[i] = i;
       // An owner's keys changed; any other entry stays only if it still sorts after the one kept before it.
       if ((chats !== null && this.sortOwners.has(chats)) || (lastInPlace >= 0 && keys.compare(i, lastInPlace) < 0)) {
-        moved.push(i);
+        outOfOrder.push(i);
+        outOfPlace[i] = 1;
       } else {
-        inPlace.push(i);
         lastInPlace = i;
       }
     }
-    moved.sort(keys.compare);
-    const merge = new OrderMerge(keys, moved, inPlace);
-    const ordered: ChatCell[] = new Array(cells.length);
-    for (let i = 0; i < ordered.length; i++) ordered[i] = cells[merge.next()] as ChatCell;
-    this.publish({ cells: ordered, maps: this.host.index.reorderedMaps(ordered) ?? buildChatIndexMaps(ordered) });
-    this.knownPolicy = "activity";
-    this.clearSortRequest();
+    const moved = Int32Array.from(outOfOrder).sort(keys.compare);
+    const order = new Int32Array(cells.length);
+    new OrderMerge(keys, moved, inListOrder, outOfPlace).fill(order, 0, order.length);
+    const ordered = Array.from(order, (position) => cells[position] as ChatCell);
+    this.publishActivity({
+      cells: ordered,
+      maps: this.host.index.reorderedMaps(ordered) ?? buildChatIndexMaps(ordered),
+    });
   }
 
+  /** An order for the list as it stands, in frame slices; null when abandoned. */
   private async prepare(
     owners: ReadonlySet<Chats>,
-    revision: number,
     full: boolean,
-    token: AccountSessionToken,
-  ): Promise<PreparedChatOrder | null> {
-    const slices = new PreparationSlices(this.host, () => !this.host.accepts(token) || this.orderRevision !== revision);
+    slices: PreparationSlices,
+  ): Promise<PreparedReorder | null> {
     // Positions into this snapshot of the list stand for its entries from here on.
-    const cells = this.host.chats.peek();
-    const keys = new OrderKeys(cells.length);
+    const snapshot = new ListSnapshot(this.host.chats.peek(), this.host.index.reorderBasis());
+    const { cells, keys } = snapshot;
     const toSort: number[] = [];
-    const unchanged: number[] = [];
-    for (let i = 0; i < cells.length; i++) {
-      const chats = (cells[i] as ChatCell).peek();
-      keys.take(i, chats);
-      if (full || (chats !== null && owners.has(chats))) toSort.push(i);
-      else unchanged.push(i);
-      if (slices.due(i + 1 < cells.length) && !(await slices.nextSlice())) return null;
-    }
+    const taken = await slices.run(cells.length, (from, to) => snapshot.take(from, to, full, owners, toSort));
+    if (!taken) return null;
     const sorted = await this.sortPositions(keys, toSort, slices);
     if (sorted === ABANDONED) return null;
-    let order: number[];
+    let order: Int32Array;
     if (full) {
       order = sorted;
     } else {
-      order = new Array(cells.length);
-      const merge = new OrderMerge(keys, sorted, unchanged);
-      for (let i = 0; i < order.length; i++) {
-        order[i] = merge.next();
-        if (slices.due(i + 1 < order.length) && !(await slices.nextSlice())) return null;
-      }
+      order = new Int32Array(cells.length);
+      const merge = new OrderMerge(keys, sorted, snapshot.inListOrder, snapshot.owned);
+      if (!(await slices.run(order.length, (from, to) => merge.fill(order, from, to)))) return null;
     }
-    const byTypeAndTarget = new Map<string, Map<number, ChatCell>>();
-    const firstByType = new Map<string, ChatCell>();
-    const positions = new Map<ChatCell, number>();
-    const orderedCells: ChatCell[] = new Array(order.length);
-    for (let i = 0; i < order.length; i++) {
-      const cell = cells[order[i] as number] as ChatCell;
-      orderedCells[i] = cell;
-      positions.set(cell, i);
-      fileCell(byTypeAndTarget, firstByType, cell, cell.peek());
-      if (slices.due(i + 1 < order.length) && !(await slices.nextSlice())) return null;
+    let prepared: PreparedChatOrder;
+    if (snapshot.keepsFiling(this.host.index)) {
+      const reordering = new Reordering(snapshot, order);
+      if (!(await slices.run(reordering.length, (from, to) => reordering.place(from, to)))) return null;
+      prepared = reordering.result();
+    } else {
+      const byTypeAndTarget = new Map<string, Map<number, ChatCell>>();
+      const firstByType = new Map<string, ChatCell>();
+      const orderedCells = Array.from(order, (position) => cells[position] as ChatCell);
+      const filed = await slices.run(orderedCells.length, (from, to) => {
+        for (let i = from; i < to; i++) {
+          const cell = orderedCells[i] as ChatCell;
+          fileCell(byTypeAndTarget, firstByType, cell, cell.peek());
+        }
+      });
+      if (!filed) return null;
+      prepared = {
+        cells: orderedCells,
+        maps: { byTypeAndTarget, firstByType, positions: CellPositions.of(orderedCells) },
+      };
     }
     // Publishing hands every cell to the list and its listeners once more: it weighs as much.
-    if (slices.due(true, orderedCells.length) && !(await slices.nextSlice())) return null;
-    return { cells: orderedCells, maps: { byTypeAndTarget, firstByType, positions } };
+    if (slices.due(true, cells.length) && !(await slices.nextSlice())) return null;
+    return { ...prepared, snapshot, order };
   }
 
   /** The positions of `toSort` in list order. */
@@ -342,34 +556,50 @@ export class ChatOrder {
     keys: OrderKeys,
     toSort: number[],
     slices: PreparationSlices,
-  ): Promise<number[] | typeof ABANDONED> {
-    if (toSort.length <= 1) return toSort;
-    if (toSort.length <= UI_THREAD_SORT_LIMIT) return toSort.sort(keys.compare);
-    const rows: number[][] = [];
-    for (let i = 0; i < toSort.length; i++) {
-      rows.push(keys.row(toSort[i] as number));
-      if (slices.due(i + 1 < toSort.length) && !(await slices.nextSlice())) return ABANDONED;
-    }
+  ): Promise<Int32Array | typeof ABANDONED> {
+    if (toSort.length <= UI_THREAD_SORT_LIMIT) return Int32Array.from(toSort).sort(keys.compare);
+    const rows: ChatOrderRows = new Float64Array(toSort.length * ORDER_ROW_WIDTH);
+    const written = await slices.run(toSort.length, (from, to) => {
+      for (let row = from; row < to; row++) keys.writeRow(rows, row, toSort[row] as number);
+    });
     // Starting a worker costs this thread about a millisecond: it gets a slice of its own.
-    if (!(await slices.nextSlice())) return ABANDONED;
+    if (!written || !(await slices.nextSlice())) return ABANDONED;
     const ordinals = await this.host.sortRowsInWorker(rows);
-    if (!slices.restart()) return ABANDONED;
+    // The answer came in a turn that already carried its message: the merge starts in the next frame.
+    if (!(await slices.nextSlice())) return ABANDONED;
     return ordinals;
   }
 }
 
+/** Units a slicing loop does between two looks at its budget. */
+const UNITS_PER_STEP = 64;
+
 /**
- * The frame slices of one preparation. The budget is checked on every unit, synchronously, so a unit
- * costs no promise turn; the thread is handed back only when a slice is spent, and after each
- * hand-back a preparation that went stale is abandoned.
+ * The frame slices of a drain's preparations. Work runs in steps of a few units between synchronous
+ * looks at the budget, so a unit costs no promise turn; the thread is handed back only when a slice
+ * is spent, and after each hand-back a preparation that went stale is abandoned.
  */
 class PreparationSlices {
   private slice = new HydrationFrameSlice();
+  private isStale: () => boolean = () => false;
 
-  constructor(
-    private readonly host: Pick<ChatOrderHost, "endOfFrame">,
-    private readonly isStale: () => boolean,
-  ) {}
+  constructor(private readonly host: Pick<ChatOrderHost, "endOfFrame">) {}
+
+  /** The test of the preparation that runs from now on. */
+  abandonWhen(isStale: () => boolean): void {
+    this.isStale = isStale;
+  }
+
+  /** Runs `step` over units 0 to `count` in slices; false when the preparation went stale. */
+  async run(count: number, step: (from: number, to: number) => void): Promise<boolean> {
+    for (let from = 0; from < count; ) {
+      const to = Math.min(count, from + UNITS_PER_STEP);
+      step(from, to);
+      if (this.due(to < count, to - from) && !(await this.nextSlice())) return false;
+      from = to;
+    }
+    return true;
+  }
 
   /** After `units` of work: whether the slice is spent and the thread must be handed back. */
   due(hasMore: boolean, units = 1): boolean {
@@ -379,11 +609,6 @@ class PreparationSlices {
   /** Hands the thread back until the frame has ended, then starts a fresh slice; false when stale. */
   async nextSlice(): Promise<boolean> {
     await this.host.endOfFrame();
-    return this.restart();
-  }
-
-  /** A fresh slice after the thread was handed back some other way. */
-  restart(): boolean {
     if (this.isStale()) return false;
     this.slice = new HydrationFrameSlice();
     return true;

@@ -1,5 +1,11 @@
-/** One sort row: [position, pinnedRank, activityTime, targetId or 0]. */
-export type ChatOrderRow = readonly [number, number, number, number];
+/** Numbers per sort row: position, pinnedRank, activityTime, targetId or 0. */
+export const ORDER_ROW_WIDTH = 4;
+
+/**
+ * Sort rows laid end to end in one typed array: a worker receives them as one block copy instead of
+ * a clone of an array per row.
+ */
+export type ChatOrderRows = Float64Array;
 
 /** Rank ascending, time descending, id descending, position ascending: a total order. */
 export function compareOrderKeys(
@@ -18,19 +24,18 @@ export function compareOrderKeys(
   return aPosition - bPosition;
 }
 
+export function orderRowCount(rows: ChatOrderRows): number {
+  return rows.length / ORDER_ROW_WIDTH;
+}
+
 /** The positions of the rows in sorted order. */
-export function sortOrderRows(rows: readonly (readonly number[])[]): number[] {
-  const sorted = [...rows].sort((a, b) =>
-    compareOrderKeys(
-      a[1] as number,
-      a[2] as number,
-      a[3] as number,
-      a[0] as number,
-      b[1] as number,
-      b[2] as number,
-      b[3] as number,
-      b[0] as number,
-    ),
+export function sortOrderRows(rows: ChatOrderRows): Int32Array<ArrayBuffer> {
+  const at = (row: number, key: number) => rows[row * ORDER_ROW_WIDTH + key] as number;
+  const order = Array.from({ length: orderRowCount(rows) }, (_, row) => row);
+  order.sort((a, b) =>
+    compareOrderKeys(at(a, 1), at(a, 2), at(a, 3), at(a, 0), at(b, 1), at(b, 2), at(b, 3), at(b, 0)),
   );
-  return sorted.map((row) => row[0] as number);
+  const ordinals = new Int32Array(order.length);
+  for (let i = 0; i < order.length; i++) ordinals[i] = at(order[i] as number, 0);
+  return ordinals;
 }

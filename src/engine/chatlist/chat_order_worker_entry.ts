@@ -1,6 +1,6 @@
-// Sorts conversation order rows off the engine thread: [position, pinnedRank, activityTime, targetId].
+// Sorts conversation order rows off the engine thread; the answer's buffer is handed over, not copied.
 import { parentPort, workerData } from "node:worker_threads";
-import { sortOrderRows } from "./chat_order_rows";
+import { type ChatOrderRows, sortOrderRows } from "./chat_order_rows";
 
-const rows = workerData as number[][];
-parentPort?.postMessage({ ordinals: sortOrderRows(rows) });
+const ordinals = sortOrderRows(workerData as ChatOrderRows);
+parentPort?.postMessage({ ordinals }, [ordinals.buffer]);

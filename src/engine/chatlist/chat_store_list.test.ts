@@ -3,8 +3,10 @@ import type { AccountSessionToken } from "../account/account_session_epoch";
 import { chatStoreWorld, entry, order } from "./__fixtures__/chat_store_world";
 import { ChatAddress } from "./chat_address";
 import { ChatCell } from "./chat_cells";
-import { sortOrderRows } from "./chat_order_rows";
+import { MAX_ABANDONED_PREPARATIONS } from "./chat_order";
+import { orderRowCount, sortOrderRows } from "./chat_order_rows";
 import { ChatStore } from "./chat_store";
+import type { ChatStoreServices } from "./chat_store_services";
 import { Chats } from "./chats";
 
 describe("ChatStore lookups and index", () => {
@@ -171,7 +173,7 @@ describe("ChatStore order and saving", () => {
       store.chats.insert(0, entry({ targetId: 1000, lastSendTime: -5 }));
     const services = store.services as {
       endOfFrame: () => Promise<void>;
-      sortRowsInWorker: (rows: number[][]) => Promise<number[]>;
+      sortRowsInWorker: ChatStoreServices["sortRowsInWorker"];
     };
     services.endOfFrame = async () => {
       calls.push("frame");
@@ -180,7 +182,7 @@ describe("ChatStore order and saving", () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     };
     services.sortRowsInWorker = async (rows) => {
-      calls.push(`worker ${rows.length}`);
+      calls.push(`worker ${orderRowCount(rows)}`);
       return sortOrderRows(rows);
     };
     store._scheduleSortAndSave(token, { sort: true });
@@ -368,9 +370,7 @@ describe("ordering under a constant stream of arrivals", () => {
     const { store, token } = world;
     store.chats.setValue(Array.from({ length: 300 }, (_, i) => entry({ targetId: i + 1, lastSendTime: i })));
     let arrivals = 0;
-    (store.services as { sortRowsInWorker: (rows: number[][]) => Promise<number[]> }).sortRowsInWorker = async (
-      rows,
-    ) => {
+    (store.services as { sortRowsInWorker: ChatStoreServices["sortRowsInWorker"] }).sortRowsInWorker = async (rows) => {
       // An arrival lands while every worker sort runs.
       const chats = store.chats.peek()[0]?.peek() as Chats;
       chats.lastSendTime = 10_000 + arrivals++;
@@ -379,7 +379,8 @@ describe("ordering under a constant stream of arrivals", () => {
     };
     store._scheduleSortAndSave(token, { sort: true, save: true });
     await store._flushSortAndSave({ adoptingSessionToken: token });
-    expect(arrivals).toBe(3);
+    // Three overtaken preparations, then one that lets the arrival land and places its entry.
+    expect(arrivals).toBe(MAX_ABANDONED_PREPARATIONS + 1);
     expect(order(store)[0]).toBe("PRIVATE:1");
     expect(world.commits.length).toBeGreaterThan(0);
   });
@@ -438,45 +439,63 @@ describe("ordering under a constant stream of arrivals", () => {
     ["shared", (i) => ({ type: i % 2 === 0 ? "PRIVATE" : "GROUP", targetId: 1 + (i % 20) })],
     ["distinct", (i) => ({ type: i < 150 ? "PRIVATE" : "GROUP", targetId: 1 + (i % 150) })],
   ];
+  // What lands while each worker sort runs: arrivals raising or lowering entries anywhere, and in the
+  // last variant also a new entry, which the last preparation cannot take in as it stands.
+  const overtakers: [string, boolean][] = [
+    ["arrivals", false],
+    ["arrivals and a new entry", true],
+  ];
   const cases = lists.flatMap(([addresses, address]) =>
-    disturbances.map(([label, disturb]) => [label, addresses, address, disturb] as const),
+    disturbances.flatMap(([label, disturb]) =>
+      overtakers.map(([overtaking, inserts]) => [label, addresses, overtaking, address, disturb, inserts] as const),
+    ),
   );
 
-  it.each(cases)("publishes what a plain sort gives when %s, with %s addresses", async (_l, _a, address, disturb) => {
-    const world = chatStoreWorld();
-    const { store, token } = world;
-    store.chats.setValue(
-      Array.from({ length: 300 }, (_, i) =>
-        entry({ ...address(i), lastSendTime: i % 50, isPinned: i % 37 === 0 ? 1 : 0 }),
-      ),
-    );
-    store._scheduleSortAndSave(token, { sort: true });
-    await store._flushSortAndSave({ adoptingSessionToken: token });
-    expect(order(store)).toEqual(plainOrder(store));
-    let overtaken = 0;
-    (store.services as { sortRowsInWorker: (rows: number[][]) => Promise<number[]> }).sortRowsInWorker = async (
-      rows,
-    ) => {
-      // An arrival at the far end lands while every worker sort runs.
-      const chats = store.chats.peek()[store.chats.peek().length - 1]?.peek() as Chats;
-      chats.lastSendTime = 60 + overtaken++;
-      store._scheduleSortAndSave(token, { sort: true, sortOwner: chats });
-      return sortOrderRows(rows);
-    };
-    disturb(store, token);
-    await store._flushSortAndSave({ adoptingSessionToken: token });
-    expect(overtaken).toBe(3);
-    expect(order(store)).toEqual(plainOrder(store));
-    const entries = store.chats.peek().map((cell) => cell.peek() as Chats);
-    const rebuilds = store._index.rebuildCount;
-    for (const chats of entries) {
-      const first = entries.findIndex((other) => other.type === chats.type && other.targetId === chats.targetId);
-      expect(store.findChatIndex(new ChatAddress(chats.type as string, chats.targetId as number))).toBe(first);
-    }
-    for (const type of ["PRIVATE", "GROUP"]) {
-      expect(store._findFirstChatIndexByType(type)).toBe(entries.findIndex((chats) => chats.type === type));
-    }
-    // The published maps answered every lookup themselves.
-    expect(store._index.rebuildCount).toBe(rebuilds);
-  });
+  it.each(cases)(
+    "publishes what a plain sort gives when %s, with %s addresses, overtaken by %s",
+    async (_l, _a, _o, address, disturb, inserts) => {
+      const world = chatStoreWorld();
+      const { store, token } = world;
+      store.chats.setValue(
+        Array.from({ length: 300 }, (_, i) =>
+          entry({ ...address(i), lastSendTime: i % 50, isPinned: i % 37 === 0 ? 1 : 0 }),
+        ),
+      );
+      store._scheduleSortAndSave(token, { sort: true });
+      await store._flushSortAndSave({ adoptingSessionToken: token });
+      expect(order(store)).toEqual(plainOrder(store));
+      let overtaken = 0;
+      (store.services as { sortRowsInWorker: ChatStoreServices["sortRowsInWorker"] }).sortRowsInWorker = async (
+        rows,
+      ) => {
+        const list = store.chats.peek();
+        for (const at of [list.length - 1, (overtaken * 97) % list.length]) {
+          const chats = list[at]?.peek() as Chats;
+          chats.lastSendTime = at % 2 === 0 ? 60 + overtaken : -overtaken;
+          store._scheduleSortAndSave(token, { sort: true, sortOwner: chats });
+        }
+        if (inserts && overtaken === MAX_ABANDONED_PREPARATIONS) {
+          store.chats.insert(0, entry({ type: "GROUP", targetId: 900, lastSendTime: 25 }));
+          store._scheduleSortAndSave(token, { sort: true });
+        }
+        overtaken++;
+        return sortOrderRows(rows);
+      };
+      disturb(store, token);
+      await store._flushSortAndSave({ adoptingSessionToken: token });
+      expect(overtaken).toBe(MAX_ABANDONED_PREPARATIONS + 1);
+      expect(order(store)).toEqual(plainOrder(store));
+      const entries = store.chats.peek().map((cell) => cell.peek() as Chats);
+      const rebuilds = store._index.rebuildCount;
+      for (const chats of entries) {
+        const first = entries.findIndex((other) => other.type === chats.type && other.targetId === chats.targetId);
+        expect(store.findChatIndex(new ChatAddress(chats.type as string, chats.targetId as number))).toBe(first);
+      }
+      for (const type of ["PRIVATE", "GROUP"]) {
+        expect(store._findFirstChatIndexByType(type)).toBe(entries.findIndex((chats) => chats.type === type));
+      }
+      // The published maps answered every lookup themselves.
+      expect(store._index.rebuildCount).toBe(rebuilds);
+    },
+  );
 });

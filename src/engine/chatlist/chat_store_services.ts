@@ -11,7 +11,7 @@ import { StateError } from "../lib/errors";
 import { SharePreference } from "../prefs/share_preference";
 import type { StoreHttp } from "../stores/entity_store_services";
 import { FriendStore } from "../stores/friend_store";
-import { sortOrderRows } from "./chat_order_rows";
+import { type ChatOrderRows, sortOrderRows } from "./chat_order_rows";
 import type { LegacyAnchorPrefs } from "./legacy_scroll_anchors";
 
 export interface ChatFriendNames {
@@ -46,7 +46,7 @@ export interface ChatStoreServices {
   /** Completes when the current frame has ended. */
   endOfFrame(): Promise<void>;
   /** Sorted positions of order rows, computed off the engine thread. */
-  sortRowsInWorker(rows: number[][]): Promise<number[]>;
+  sortRowsInWorker(rows: ChatOrderRows): Promise<Int32Array>;
   /** Shows a toast on screen. */
   toast(text: string): void;
   /** Ends the process with the given code. */
@@ -54,8 +54,8 @@ export interface ChatStoreServices {
 }
 
 /** Sorts in a one-shot worker; a worker that is lost sorts on this thread rather than losing the order. */
-export function sortRowsInOneShotWorker(rows: number[][]): Promise<number[]> {
-  return runOneShotWorker<{ ordinals: number[] } | null>(
+export function sortRowsInOneShotWorker(rows: ChatOrderRows): Promise<Int32Array> {
+  return runOneShotWorker<{ ordinals: Int32Array } | null>(
     new URL("./chat_order_worker_entry.ts", import.meta.url),
     rows,
     () => null,

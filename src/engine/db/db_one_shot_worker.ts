@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import { StateError, stackOf } from "../lib/errors";
-import { spawnTypeScriptWorker } from "../platform/background_worker";
+import { readyToSpawn, spawnTypeScriptWorker } from "../platform/background_worker";
 import { sqliteCodeName, sqliteResultCodesOf } from "./sqlite_result_codes";
 
 // Failures cross a worker boundary as plain records: a structured clone keeps neither an error's
@@ -60,12 +60,13 @@ export function rebuildWorkerFailure(failure: DbWorkerFailure, stackTrace: strin
  * Runs one job in a fresh worker thread and resolves with its one message. A worker that cannot start,
  * fails or exits without answering resolves with `onLost` of the failure; the promise never rejects.
  */
-export function runOneShotWorker<T>(
+export async function runOneShotWorker<T>(
   entry: URL,
   workerData: unknown,
   onLost: (error: unknown) => T,
   name?: string,
 ): Promise<T> {
+  await readyToSpawn(entry);
   return new Promise<T>((resolve) => {
     let settled = false;
     const settle = (value: () => T) => {

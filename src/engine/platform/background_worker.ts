@@ -17,3 +17,18 @@ register();
 await import(${JSON.stringify(entry.href)});`;
   return new Worker(new URL(`data:text/javascript,${encodeURIComponent(bootstrap)}`), { ...options, execArgv: [] });
 }
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Completes when starting `entry` costs this thread only the start itself. The first start in a
+ * process reads the bundle manifest and checks the entry's sources: each of those, and the start
+ * after them, gets a turn of its own, so no single turn of the engine thread carries all of it.
+ */
+export async function readyToSpawn(entry: URL): Promise<void> {
+  await nextTurn();
+  projectWorkerBundles.current();
+  await nextTurn();
+  projectWorkerBundles.bundleFor(entry);
+  await nextTurn();
+}
