@@ -20,6 +20,7 @@ import {
 } from "../src/engine/snapshot/__fixtures__/snapshot_world";
 import { defaultSnapshotCodec } from "../src/engine/snapshot/chat_load_services";
 import { fastStartupSnapshotKeyForUser, startupPreferenceKeysForUser } from "../src/engine/snapshot/snapshot_keys";
+import { longestStall } from "./measure";
 
 const CONVERSATIONS = 10_000;
 const MESSAGES = 1_000_000;
@@ -104,7 +105,7 @@ export async function coldStart(): Promise<void> {
   await store.dispose();
 }
 
-const SORT_ROUNDS = 5;
+const SORT_ROUNDS = 6;
 
 /** The nearest-rank quantile of the figures. */
 function quantile(values: readonly number[], q: number): number {
@@ -121,17 +122,8 @@ function compareChatsPlainly(a: Chats, b: Chats): number {
 }
 
 /** The longest gap between two turns of this event loop while it idles for `ms`: the floor of any slice. */
-async function idleGap(ms: number): Promise<number> {
-  let last = performance.now();
-  let longest = 0;
-  const ticker = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, 0);
-  await new Promise((resolve) => setTimeout(resolve, ms));
-  clearInterval(ticker);
-  return Math.max(longest, performance.now() - last);
+function idleGap(ms: number): Promise<number> {
+  return longestStall(() => new Promise((resolve) => setTimeout(resolve, ms)));
 }
 
 /**
@@ -214,17 +206,25 @@ async function sortRounds(title: string, arrivalsPerFrame: number): Promise<void
     drain,
     `(${(drain / raw).toFixed(1)}x one plain sort, which takes ${raw.toFixed(1)} ms in one piece)`,
   );
+  const sliceLine = (label: string, slice: number, idle: number) =>
+    line(
+      label,
+      slice,
+      `(${(slice / budget).toFixed(2)}x the ${budget} ms budget; ${(slice / raw).toFixed(2)}x the plain sort;` +
+        ` an idle loop's longest gap over as long: ${idle.toFixed(1)} ms)`,
+    );
+  // The first drain runs cold, just after the fixture built its list: a collection of that heap can land in it.
+  sliceLine("longest frame slice of the first drain (cold)", longestSlices[0] as number, idleGaps[0] as number);
+  const warmSlices = longestSlices.slice(1);
+  const warmIdle = idleGaps.slice(1);
   for (const [label, q] of [
     ["p50", 0.5],
     ["max", 1],
   ] as const) {
-    const slice = quantile(longestSlices, q);
-    const idle = quantile(idleGaps, q);
-    line(
-      `longest frame slice of a drain, ${label} of ${SORT_ROUNDS} rounds`,
-      slice,
-      `(${(slice / budget).toFixed(2)}x the ${budget} ms budget; ${(slice / raw).toFixed(2)}x the plain sort;` +
-        ` an idle loop's longest gap over as long: ${idle.toFixed(1)} ms)`,
+    sliceLine(
+      `longest frame slice of a drain, ${label} of the ${SORT_ROUNDS - 1} after it`,
+      quantile(warmSlices, q),
+      quantile(warmIdle, q),
     );
   }
   await store._flushSortAndSave({ adoptingSessionToken: token });

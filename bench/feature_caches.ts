@@ -1,22 +1,7 @@
 // The friend list cache of 20,000 friends prepared for the store: the total time and the longest stall
 // of the event loop while it runs, beside JSON.parse of the same text (which stalls the loop for all of it).
-import { performance } from "node:perf_hooks";
 import { prepareFriendFeatureList } from "../src/engine/clients/feature_cache_lists";
-import { header, repeated, row } from "./measure";
-
-/** The longest gap between two loop turns while `body` runs. */
-async function longestStall(body: () => Promise<unknown>): Promise<number> {
-  let last = performance.now();
-  let longest = 0;
-  const ticker = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, 1);
-  await body();
-  clearInterval(ticker);
-  return Math.max(longest, performance.now() - last);
-}
+import { header, longestStall, repeated, row } from "./measure";
 
 export async function featureCaches(count: number): Promise<void> {
   header(`Feature caches, a friend list of ${count.toLocaleString("en")}`);

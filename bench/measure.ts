@@ -64,3 +64,17 @@ export function megabytes(connection: Database.Database, ...names: string[]): nu
     .get(JSON.stringify(names)) as { bytes: number | null };
   return (row.bytes ?? 0) / 1024 / 1024;
 }
+
+/** The longest gap between two loop turns while `body` runs. */
+export async function longestStall(body: () => Promise<unknown>): Promise<number> {
+  let last = performance.now();
+  let longest = 0;
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
+  await body();
+  clearInterval(ticker);
+  return Math.max(longest, performance.now() - last);
+}
