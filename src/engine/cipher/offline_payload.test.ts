@@ -11,8 +11,8 @@ import {
 } from "./offline_payload";
 
 const KEY = "0123456789abcdef";
-const packed = (value: unknown) =>
-  AesUtil.encrypt(gzipSync(Buffer.from(JSON.stringify(value), "utf8")).toString("base64"), KEY);
+const packedText = (json: string) => AesUtil.encrypt(gzipSync(Buffer.from(json, "utf8")).toString("base64"), KEY);
+const packed = (value: unknown) => packedText(JSON.stringify(value));
 
 describe("offline payloads", () => {
   it("opens the packed and the plain layers; arrays come back in chunks of 100", () => {
@@ -42,6 +42,21 @@ describe("offline payloads", () => {
     expect([0, 1, 2].map((index) => list.at(index))).toEqual(chunks);
     expect([-1, 3, 0.5].map((index) => list.at(index))).toEqual([undefined, undefined, undefined]);
     expect(OfflineChunkList.of([]).toArray()).toEqual([]);
+  });
+
+  it("the worker hands back what it decoded: large floats stay intact", async () => {
+    // As the server may write them: floats in exponent form, which JSON.stringify writes as integers.
+    const json =
+      '[{"id":1,"groupId":5,"amount":1.5e17},{"id":2,"groupId":6,"amount":0.25},{"id":3,"groupId":5,"amount":-2.5e20}]';
+    const opened = await openOfflinePayloadInWorker(
+      { cipherText: packedText(json), chatKey: KEY, layers: "packed" },
+      "test-offline",
+    );
+    expect(opened.kind === "array" && opened.chunks.toArray().flatMap(decodeOfflineChunk)).toEqual([
+      { id: 1, groupId: 5, amount: 1.5e17 },
+      { id: 2, groupId: 6, amount: 0.25 },
+      { id: 3, groupId: 5, amount: -2.5e20 },
+    ]);
   });
 
   it("a failure in the worker reaches the caller as a format error", async () => {

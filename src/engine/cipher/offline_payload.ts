@@ -131,8 +131,16 @@ export function openOfflinePayloadInWorker(
   });
 }
 
+/**
+ * JSON the worker wrote from values it decoded, and so checked, itself. Not checked again: JSON.stringify
+ * writes a large float (1.5e17) as an integer literal, which the check would refuse.
+ */
+export function decodeOpenedJson(text: string): unknown {
+  return JSON.parse(text);
+}
+
 /** The elements of one chunk of an opened array. */
 export function decodeOfflineChunk(chunk: string): unknown[] {
-  const value = decodeJson(chunk);
+  const value = decodeOpenedJson(chunk);
   return Array.isArray(value) ? value : [];
 }
