@@ -1,10 +1,12 @@
 import { gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import { isJsonObject } from "../lib/decode_json";
 import { FormatException } from "../lib/errors";
 import { AesUtil } from "./aes_text";
 import {
   chunkOfflinePayload,
   decodeOfflineChunk,
+  groupByConversation,
   OfflineChunkList,
   openOfflinePayload,
   openOfflinePayloadInWorker,
@@ -44,17 +46,41 @@ describe("offline payloads", () => {
     expect(OfflineChunkList.of([]).toArray()).toEqual([]);
   });
 
-  it("the worker hands back what it decoded: large floats stay intact", async () => {
+  it.each([
+    {
+      name: "private: a message Bob sent counts for its recipient",
+      type: "PRIVATE" as const,
+      list: [
+        { id: 1, sendId: 7, recvId: 2 },
+        { id: 2, sendId: 8, recvId: 2 },
+        { id: 3, sendId: 2, recvId: 7 },
+        { id: 4, sendId: 9, recvId: 2 },
+        { id: 5, sendId: 8, recvId: 2 },
+      ],
+      ids: [1, 3, 4, 2, 5],
+    },
+    {
+      name: "group: elements without a conversation form one more, in place of their newest",
+      type: "GROUP" as const,
+      list: [{ id: 1, groupId: 5 }, "not a map", { id: 3, groupId: 6 }, { id: 4 }, { id: 5, groupId: 5 }],
+      ids: [3, undefined, 4, 1, 5],
+    },
+  ])("groups the list by conversation, each in its order, newest conversation last: $name", ({ type, list, ids }) => {
+    const grouped = groupByConversation(list, { type, currentUserId: 2 });
+    expect(grouped.map((element) => (isJsonObject(element) ? element.id : undefined))).toEqual(ids);
+  });
+
+  it("the worker hands back what it decoded: grouped when asked, large floats intact", async () => {
     // As the server may write them: floats in exponent form, which JSON.stringify writes as integers.
     const json =
       '[{"id":1,"groupId":5,"amount":1.5e17},{"id":2,"groupId":6,"amount":0.25},{"id":3,"groupId":5,"amount":-2.5e20}]';
     const opened = await openOfflinePayloadInWorker(
-      { cipherText: packedText(json), chatKey: KEY, layers: "packed" },
+      { cipherText: packedText(json), chatKey: KEY, layers: "packed", order: { type: "GROUP", currentUserId: 2 } },
       "test-offline",
     );
     expect(opened.kind === "array" && opened.chunks.toArray().flatMap(decodeOfflineChunk)).toEqual([
-      { id: 1, groupId: 5, amount: 1.5e17 },
       { id: 2, groupId: 6, amount: 0.25 },
+      { id: 1, groupId: 5, amount: 1.5e17 },
       { id: 3, groupId: 5, amount: -2.5e20 },
     ]);
   });

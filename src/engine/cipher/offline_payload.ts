@@ -2,7 +2,7 @@
 // Opening it runs in a short-lived worker; what comes back is cut into JSON chunks so that the engine
 // decodes one small window at a time instead of cloning a huge list in one go.
 import { gunzipSync } from "node:zlib";
-import { decodeJson } from "../lib/decode_json";
+import { decodeJson, isJsonObject } from "../lib/decode_json";
 import { FormatException } from "../lib/errors";
 import { spawnTypeScriptWorker } from "../platform/background_worker";
 import { AesUtil } from "./aes_text";
@@ -96,10 +96,48 @@ export function chunkOfflinePayload(value: unknown): OpenedOfflinePayload {
   return { kind: "array", length: value.length, chunks: OfflineChunkList.of(chunks) };
 }
 
+/** An offline pull's list: whose conversations its messages belong to. */
+export interface OfflineReplayOrder {
+  readonly type: "PRIVATE" | "GROUP";
+  readonly currentUserId: number | null;
+}
+
+const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
+
+function conversationOf(element: unknown, order: OfflineReplayOrder): number | null {
+  if (!isJsonObject(element)) return null;
+  if (order.type === "GROUP") return isInt(element.groupId) ? element.groupId : null;
+  const { sendId, recvId } = element;
+  if (isInt(sendId) && sendId !== order.currentUserId) return sendId;
+  return isInt(recvId) ? recvId : null;
+}
+
+/**
+ * Each conversation's messages together and in the answer's order, the conversations in the order of
+ * their newest message. A write batch then touches the index pages of one or two conversations instead
+ * of one conversation per message, so its commit stays a few pages when many conversations interleave.
+ */
+export function groupByConversation(list: readonly unknown[], order: OfflineReplayOrder): unknown[] {
+  const groups = new Map<number | null, { last: number; elements: unknown[] }>();
+  list.forEach((element, index) => {
+    const key = conversationOf(element, order);
+    const group = groups.get(key);
+    if (group === undefined) {
+      groups.set(key, { last: index, elements: [element] });
+    } else {
+      group.last = index;
+      group.elements.push(element);
+    }
+  });
+  return [...groups.values()].sort((a, b) => a.last - b.last).flatMap((group) => group.elements);
+}
+
 export interface OfflinePayloadWorkerInput {
   readonly cipherText: string;
   readonly chatKey: string;
   readonly layers: OfflinePayloadLayers;
+  /** An array answer comes back grouped by conversation. */
+  readonly order?: OfflineReplayOrder;
 }
 
 export type OfflinePayloadWorkerOutput =

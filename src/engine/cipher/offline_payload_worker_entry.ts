@@ -2,6 +2,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import {
   chunkOfflinePayload,
+  groupByConversation,
   type OfflinePayloadWorkerInput,
   type OfflinePayloadWorkerOutput,
   openOfflinePayload,
@@ -12,7 +13,9 @@ const input = workerData as OfflinePayloadWorkerInput;
 let output: OfflinePayloadWorkerOutput;
 let transfer: ArrayBuffer[] = [];
 try {
-  const opened = toWire(chunkOfflinePayload(openOfflinePayload(input.cipherText, input.chatKey, input.layers)));
+  const value = openOfflinePayload(input.cipherText, input.chatKey, input.layers);
+  const ordered = input.order !== undefined && Array.isArray(value) ? groupByConversation(value, input.order) : value;
+  const opened = toWire(chunkOfflinePayload(ordered));
   output = { ok: true, payload: opened.wire };
   transfer = opened.transfer;
 } catch (error) {

@@ -1,7 +1,7 @@
 // The private and group offline pulls of a round: fetch above the stored cursor, open the payload off
-// the event loop, record conversations the server cut short, and replay every message through the
-// dispatch in windows of 100 (their stored states read one window ahead) inside short database batches.
-// The type's cursor moves only after the whole pull went through.
+// the event loop (grouped by conversation there), record conversations the server cut short, and replay
+// every message through the dispatch in windows of 100 (their stored states read one window ahead)
+// inside short database batches. The type's cursor moves only after the whole pull went through.
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import {
   decodeOfflineChunk,
@@ -94,8 +94,9 @@ export async function fetchOfflineMessages(
   // Committing the cursor over an answer nobody could open would lose those messages for good.
   const key = chatKey();
   if (key === null || key === "") throw new StateError(`offline ${kind} pull has no chat key`);
+  // Each conversation's messages keep their order; only conversations stop interleaving.
   const payload = await openPayload(
-    { cipherText: data, chatKey: key, layers: "packed" },
+    { cipherText: data, chatKey: key, layers: "packed", order: { type, currentUserId: sync.services.currentUserId() } },
     `pelmarquistodren-offline-${kind}`,
   );
   return OfflineMessageList.of(payload);
