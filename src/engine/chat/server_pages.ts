@@ -3,7 +3,7 @@
 // When the network road fails, a page is read from the database instead and the fetch answers false.
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { Chats } from "../chatlist/chats";
-import { decodeOfflineChunk, decodeOpenedJson, openOfflinePayloadInWorker } from "../cipher/offline_payload";
+import { allChunks, decodeOfflineChunk, decodeOpenedJson, openOfflinePayloadInWorker } from "../cipher/offline_payload";
 import type { MessageMap } from "../db/delivery_state_merge";
 import { clampFutureSendTime, isJSFalseValue } from "../format/formatting_validation";
 import { S } from "../i18n/l10n";
@@ -47,7 +47,7 @@ export function serverPagePull(
       "history-page",
     );
     if (opened.kind === "value") return decodeOpenedJson(opened.json);
-    return opened.chunks.toArray().flatMap(decodeOfflineChunk);
+    return (await allChunks(opened.chunks)).flatMap(decodeOfflineChunk);
   };
 }
 

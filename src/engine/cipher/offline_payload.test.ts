@@ -4,6 +4,7 @@ import { isJsonObject } from "../lib/decode_json";
 import { FormatException } from "../lib/errors";
 import { AesUtil } from "./aes_text";
 import {
+  allChunks,
   chunkOfflinePayload,
   decodeOfflineChunk,
   groupByConversation,
@@ -17,12 +18,12 @@ const packedText = (json: string) => AesUtil.encrypt(gzipSync(Buffer.from(json, 
 const packed = (value: unknown) => packedText(JSON.stringify(value));
 
 describe("offline payloads", () => {
-  it("opens the packed and the plain layers; arrays come back in chunks of 100", () => {
+  it("opens the packed and the plain layers; arrays come back in chunks of 100", async () => {
     const messages = Array.from({ length: 250 }, (_, id) => ({ id, content: `消息 ${id}` }));
     const opened = chunkOfflinePayload(openOfflinePayload(packed(messages), KEY, "packed"));
-    expect(opened.kind === "array" && opened.chunks.toArray().map((chunk) => decodeOfflineChunk(chunk).length)).toEqual(
-      [100, 100, 50],
-    );
+    expect(
+      opened.kind === "array" && (await allChunks(opened.chunks)).map((chunk) => decodeOfflineChunk(chunk).length),
+    ).toEqual([100, 100, 50]);
     expect(openOfflinePayload(AesUtil.encrypt('{"maxId":3}', KEY), KEY, "plain")).toEqual({ maxId: 3 });
   });
 
@@ -43,7 +44,7 @@ describe("offline payloads", () => {
     expect(list.length).toBe(3);
     expect([0, 1, 2].map((index) => list.at(index))).toEqual(chunks);
     expect([-1, 3, 0.5].map((index) => list.at(index))).toEqual([undefined, undefined, undefined]);
-    expect(OfflineChunkList.of([]).toArray()).toEqual([]);
+    expect(OfflineChunkList.of([]).length).toBe(0);
   });
 
   it.each([
@@ -78,11 +79,25 @@ describe("offline payloads", () => {
       { cipherText: packedText(json), chatKey: KEY, layers: "packed", order: { type: "GROUP", currentUserId: 2 } },
       "test-offline",
     );
-    expect(opened.kind === "array" && opened.chunks.toArray().flatMap(decodeOfflineChunk)).toEqual([
+    expect(opened.kind === "array" && (await allChunks(opened.chunks)).flatMap(decodeOfflineChunk)).toEqual([
       { id: 2, groupId: 6, amount: 0.25 },
       { id: 1, groupId: 5, amount: 1.5e17 },
       { id: 3, groupId: 5, amount: -2.5e20 },
     ]);
+  });
+
+  it("the worker answers an array before all its chunks are encoded; each chunk is read once it is there", async () => {
+    const messages = Array.from({ length: 2345 }, (_, id) => ({ id, content: `消息 ${id}` }));
+    const opened = await openOfflinePayloadInWorker(
+      { cipherText: packed(messages), chatKey: KEY, layers: "packed" },
+      "test-offline",
+    );
+    if (opened.kind !== "array") throw new Error("not an array");
+    expect([opened.length, opened.chunks.length]).toEqual([2345, 24]);
+    // The last chunk, sent last, read first.
+    expect(decodeOfflineChunk((await opened.chunks.chunk(23)) as string)).toEqual(messages.slice(2300));
+    expect((await allChunks(opened.chunks)).flatMap(decodeOfflineChunk)).toEqual(messages);
+    expect(await opened.chunks.chunk(24)).toBeUndefined();
   });
 
   it("a failure in the worker reaches the caller as a format error", async () => {
@@ -97,6 +112,6 @@ describe("offline payloads", () => {
       "test-offline",
     );
     // The chunks cross from the worker as one transferred buffer.
-    expect(opened.kind === "array" && [opened.length, opened.chunks.toArray()]).toEqual([1, ['[{"id":1}]']]);
+    expect(opened.kind === "array" && [opened.length, await allChunks(opened.chunks)]).toEqual([1, ['[{"id":1}]']]);
   });
 });
