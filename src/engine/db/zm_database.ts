@@ -168,6 +168,8 @@ export class ZMDatabase {
   private _walCheckpointMode: DbWalCheckpointMode | null = null;
   /** Settles once the running checkpoint is over and another may start. */
   private _walCheckpointOver: Promise<void> = Promise.resolve();
+  /** The last truncation a write waited for failed. */
+  private _walTruncationRefused = false;
   private readonly _publishedReadWorkers = new Set<Promise<void>>();
   private readonly _indexQueueDrainer = new IndexQueueDrainer(this, async (work) => {
     // A running checkpoint finishes first, so the log can start over instead of growing.
@@ -843,10 +845,18 @@ export class ZMDatabase {
   private async _waitForCheckpoint(): Promise<void> {
     if (this._walCheckpointMode !== null && this._walCheckpointMode !== "PASSIVE") await this._walCheckpointOver;
     const dbPath = this._publishedDatabasePath;
-    if (dbPath === null || !writerWaitsForCheckpoint(walBytesOf(dbPath))) return;
+    if (dbPath === null || !writerWaitsForCheckpoint(walBytesOf(dbPath))) {
+      this._walTruncationRefused = false;
+      return;
+    }
     // Only one checkpoint runs at a time: a passive one still running ends first.
     await this._walCheckpointOver;
-    this.checkpointWal("TRUNCATE");
+    // A reader that keeps an old snapshot (a long integrity check) makes a truncation wait out its busy
+    // timeout; until the log is small again the writes wait for passive checkpoints only.
+    this.checkpointWal(this._walTruncationRefused ? "PASSIVE" : "TRUNCATE");
+    const truncating = this._walCheckpointMode === "TRUNCATE";
+    const answer = await this._walCheckpointFuture?.catch(() => null);
+    if (truncating) this._walTruncationRefused = answer?.error !== null;
     await this._walCheckpointOver;
   }
 

@@ -311,6 +311,37 @@ describe("WAL checkpoints", () => {
     await db.closeDB();
   }, 30_000);
 
+  it("after a truncation a reader refused, writes wait for passive checkpoints until the log is small again", async () => {
+    const modes: string[] = [];
+    const answer = (error: string | null) => ({ error, closePoisoned: false, closeError: null, closeStackTrace: null });
+    const workers = inThreadFacadeWorkers(h.eventLog);
+    const db = h.create({
+      runWorker: async (job) => {
+        if (job.job !== "checkpoint") return workers(job);
+        modes.push(job.mode);
+        return answer(modes.length === 1 ? "SqliteError: database is locked" : null);
+      },
+    });
+    await db.initDatabase(accountA);
+    const connection = db.publishedDatabase!;
+    const write = connection.prepare("INSERT OR REPLACE INTO chat_row_meta(metaKey, metaValue) VALUES (?, ?)");
+    const wal = `${h.dbPath(accountA)}-wal`;
+    let rows = 0;
+    const growPastTwiceTheLimit = () => {
+      while (fs.statSync(wal).size <= 128 * 2 ** 20) write.run(`k${rows++}`, "x".repeat(4 * 2 ** 20));
+    };
+    growPastTwiceTheLimit();
+    await db.runWrite(insertNote, "note");
+    await db.runWrite(insertNote, "note");
+    expect(modes).toEqual(["TRUNCATE", "PASSIVE"]);
+    connection.pragma("wal_checkpoint(TRUNCATE)");
+    await db.runWrite(insertNote, "note");
+    growPastTwiceTheLimit();
+    await db.runWrite(insertNote, "note");
+    expect(modes).toEqual(["TRUNCATE", "PASSIVE", "TRUNCATE"]);
+    await db.closeDB();
+  }, 30_000);
+
   it("fills the search indexes from their queue once writes pause, after a running checkpoint", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     const gate = new Completer<DbWalCheckpointWorkerResult>();
