@@ -135,19 +135,20 @@ export async function offlineCatchUp(messages: number): Promise<void> {
       }
     };
     // The facade's background checkpoints, as it runs them: passive, in a worker, when due after a
-    // commit; a write waits for the running one once the log is past twice its limit.
+    // commit; once the log is past twice its limit a write waits for the running one and then for a
+    // truncating one, which starts the log over.
     const databasePath = s.world.database.path;
     let lastCheckpointAt = Date.now();
     let checkpoint: Promise<unknown> | null = null;
     let checkpoints = 0;
     let checkpointWaits = 0;
     let longestSyncWriteMs = 0;
-    const startCheckpoint = () => {
+    const startCheckpoint = (mode: "PASSIVE" | "TRUNCATE") => {
       lastCheckpointAt = Date.now();
       checkpoints++;
       checkpoint = runOneShotWorker(
         CHECKPOINT_WORKER,
-        { job: "checkpoint", path: databasePath, mode: "PASSIVE" },
+        { job: "checkpoint", path: databasePath, mode },
         () => {},
       ).finally(() => {
         checkpoint = null;
@@ -155,13 +156,14 @@ export async function offlineCatchUp(messages: number): Promise<void> {
     };
     s.world.database.notifyWriteActivity = () => {
       if (checkpoint === null && passiveCheckpointDue(lastCheckpointAt, Date.now(), () => walBytesOf(databasePath)))
-        startCheckpoint();
+        startCheckpoint("PASSIVE");
     };
     const runWrite = s.world.database.runWrite.bind(s.world.database);
     s.world.database.runWrite = async (action, operation) => {
       if (writerWaitsForCheckpoint(walBytesOf(databasePath))) {
-        if (checkpoint === null) startCheckpoint();
         checkpointWaits++;
+        if (checkpoint !== null) await checkpoint;
+        startCheckpoint("TRUNCATE");
         await checkpoint;
       }
       return runWrite((connection) => {

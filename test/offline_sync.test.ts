@@ -1,6 +1,6 @@
 // Bob's offline catch-up against the reference server: rounds, pulls and cursors over a real chat
-// database, the change patches, the private summary of a fresh installation, and the faults a pull
-// must not paper over (no chat key, a failing dispatch).
+// database, the change patches, the private summary of a fresh installation, the order interleaved
+// conversations replay in, and the faults a pull must not paper over (no chat key, a failing dispatch).
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Account, onServerDb, postEncrypted } from "../server/test_messages";
 import { startTestServer, type TestServer } from "../server/test_session";
@@ -19,6 +19,7 @@ AccountSessionEpoch.instance = new AccountSessionEpoch();
 DeviceMark.instance = new DeviceMark();
 
 const ALICE = 1;
+const CAROL = 3;
 const GROUP = 1;
 let t: TestServer;
 let bob: BobOnline;
@@ -250,5 +251,46 @@ describe("a conversation the server cut short", () => {
     expect(oldest).toBe(ids[100]);
     expect(s.world.ingest.gaps.gapsOf("PRIVATE-1")).toEqual([[0, oldest]]);
     expect(s.world.store.privateMsgMaxId.value).toBe(ids.at(-1));
+  });
+});
+
+describe("conversations that interleave in one answer", () => {
+  it("replays them one conversation after another, each in order, to the same rows, counts and cursor", async () => {
+    onServerDb(t, (db) => {
+      db.prepare("DELETE FROM pins").run();
+      db.prepare("DELETE FROM message_deletions").run();
+      db.prepare("DELETE FROM messages").run();
+    });
+    const carol = { id: CAROL, token: await t.tokenOf("carol", "carol2026", "carol-pc") };
+    const fromAlice: number[] = [];
+    const fromCarol: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      fromCarol.push((await send(t, carol, { recvId: BOB }, `c${i}`)).id);
+      fromAlice.push((await send(t, alice, { recvId: BOB }, `a${i}`)).id);
+    }
+    const dispatched: unknown[] = [];
+    const s = world({
+      dispatcher: {
+        handlePrivateMessage: (message, token, options) => {
+          dispatched.push(message.id);
+          return real.handlePrivateMessage(message, token, options);
+        },
+        handleGroupMessage: (message, token, options) => real.handleGroupMessage(message, token, options),
+      },
+    });
+    const real = ingestOfflineReplayDispatcher(s.world.store, s.world.ingest, () => BOB);
+    await s.round();
+    // Carol's conversation first: Alice sent the newest message.
+    expect(dispatched).toEqual([...fromCarol, ...fromAlice]);
+    const { store } = s.world;
+    for (const [peer, sent] of [
+      [ALICE, fromAlice],
+      [CAROL, fromCarol],
+    ] as const) {
+      expect(ids(storedMessages(s.world, "PRIVATE", peer))).toEqual(sent);
+      const chat = store.findchat({ type: "PRIVATE", targetId: peer }).peek();
+      expect([chat?.unreadCount.value, chat?.lastMsgId]).toEqual([15, sent.at(-1)]);
+    }
+    expect(store.privateMsgMaxId.value).toBe(fromAlice.at(-1));
   });
 });

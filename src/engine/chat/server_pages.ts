@@ -3,13 +3,13 @@
 // When the network road fails, a page is read from the database instead and the fetch answers false.
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { Chats } from "../chatlist/chats";
-import { decodeOfflineChunk, openOfflinePayloadInWorker } from "../cipher/offline_payload";
+import { allChunks, decodeOfflineChunk, decodeOpenedJson, openOfflinePayloadInWorker } from "../cipher/offline_payload";
 import type { MessageMap } from "../db/delivery_state_merge";
 import { clampFutureSendTime, isJSFalseValue } from "../format/formatting_validation";
 import { S } from "../i18n/l10n";
 import type { ChatIngest } from "../ingest/chat_ingest";
 import { privateMessageDeletedForUser } from "../ingest/remote_deletion_guard";
-import { decodeJson, isJsonObject } from "../lib/decode_json";
+import { isJsonObject } from "../lib/decode_json";
 import type { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import type { ChatController } from "./chat_controller";
@@ -46,8 +46,8 @@ export function serverPagePull(
       { cipherText: data, chatKey: key, layers: "plain" },
       "history-page",
     );
-    if (opened.kind === "value") return decodeJson(opened.json);
-    return opened.chunks.toArray().flatMap(decodeOfflineChunk);
+    if (opened.kind === "value") return decodeOpenedJson(opened.json);
+    return (await allChunks(opened.chunks)).flatMap(decodeOfflineChunk);
   };
 }
 

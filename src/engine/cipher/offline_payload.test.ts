@@ -1,26 +1,29 @@
 import { gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import { isJsonObject } from "../lib/decode_json";
 import { FormatException } from "../lib/errors";
 import { AesUtil } from "./aes_text";
 import {
+  allChunks,
   chunkOfflinePayload,
   decodeOfflineChunk,
+  groupByConversation,
   OfflineChunkList,
   openOfflinePayload,
   openOfflinePayloadInWorker,
 } from "./offline_payload";
 
 const KEY = "0123456789abcdef";
-const packed = (value: unknown) =>
-  AesUtil.encrypt(gzipSync(Buffer.from(JSON.stringify(value), "utf8")).toString("base64"), KEY);
+const packedText = (json: string) => AesUtil.encrypt(gzipSync(Buffer.from(json, "utf8")).toString("base64"), KEY);
+const packed = (value: unknown) => packedText(JSON.stringify(value));
 
 describe("offline payloads", () => {
-  it("opens the packed and the plain layers; arrays come back in chunks of 100", () => {
+  it("opens the packed and the plain layers; arrays come back in chunks of 100", async () => {
     const messages = Array.from({ length: 250 }, (_, id) => ({ id, content: `消息 ${id}` }));
     const opened = chunkOfflinePayload(openOfflinePayload(packed(messages), KEY, "packed"));
-    expect(opened.kind === "array" && opened.chunks.toArray().map((chunk) => decodeOfflineChunk(chunk).length)).toEqual(
-      [100, 100, 50],
-    );
+    expect(
+      opened.kind === "array" && (await allChunks(opened.chunks)).map((chunk) => decodeOfflineChunk(chunk).length),
+    ).toEqual([100, 100, 50]);
     expect(openOfflinePayload(AesUtil.encrypt('{"maxId":3}', KEY), KEY, "plain")).toEqual({ maxId: 3 });
   });
 
@@ -41,7 +44,60 @@ describe("offline payloads", () => {
     expect(list.length).toBe(3);
     expect([0, 1, 2].map((index) => list.at(index))).toEqual(chunks);
     expect([-1, 3, 0.5].map((index) => list.at(index))).toEqual([undefined, undefined, undefined]);
-    expect(OfflineChunkList.of([]).toArray()).toEqual([]);
+    expect(OfflineChunkList.of([]).length).toBe(0);
+  });
+
+  it.each([
+    {
+      name: "private: a message Bob sent counts for its recipient",
+      type: "PRIVATE" as const,
+      list: [
+        { id: 1, sendId: 7, recvId: 2 },
+        { id: 2, sendId: 8, recvId: 2 },
+        { id: 3, sendId: 2, recvId: 7 },
+        { id: 4, sendId: 9, recvId: 2 },
+        { id: 5, sendId: 8, recvId: 2 },
+      ],
+      ids: [1, 3, 4, 2, 5],
+    },
+    {
+      name: "group: elements without a conversation form one more, in place of their newest",
+      type: "GROUP" as const,
+      list: [{ id: 1, groupId: 5 }, "not a map", { id: 3, groupId: 6 }, { id: 4 }, { id: 5, groupId: 5 }],
+      ids: [3, undefined, 4, 1, 5],
+    },
+  ])("groups the list by conversation, each in its order, newest conversation last: $name", ({ type, list, ids }) => {
+    const grouped = groupByConversation(list, { type, currentUserId: 2 });
+    expect(grouped.map((element) => (isJsonObject(element) ? element.id : undefined))).toEqual(ids);
+  });
+
+  it("the worker hands back what it decoded: grouped when asked, large floats intact", async () => {
+    // As the server may write them: floats in exponent form, which JSON.stringify writes as integers.
+    const json =
+      '[{"id":1,"groupId":5,"amount":1.5e17},{"id":2,"groupId":6,"amount":0.25},{"id":3,"groupId":5,"amount":-2.5e20}]';
+    const opened = await openOfflinePayloadInWorker(
+      { cipherText: packedText(json), chatKey: KEY, layers: "packed", order: { type: "GROUP", currentUserId: 2 } },
+      "test-offline",
+    );
+    expect(opened.kind === "array" && (await allChunks(opened.chunks)).flatMap(decodeOfflineChunk)).toEqual([
+      { id: 2, groupId: 6, amount: 0.25 },
+      { id: 1, groupId: 5, amount: 1.5e17 },
+      { id: 3, groupId: 5, amount: -2.5e20 },
+    ]);
+  });
+
+  it("the worker answers an array before all its chunks are encoded; each chunk is read once it is there", async () => {
+    const messages = Array.from({ length: 2345 }, (_, id) => ({ id, content: `消息 ${id}` }));
+    const opened = await openOfflinePayloadInWorker(
+      { cipherText: packed(messages), chatKey: KEY, layers: "packed" },
+      "test-offline",
+    );
+    if (opened.kind !== "array") throw new Error("not an array");
+    expect([opened.length, opened.chunks.length]).toEqual([2345, 24]);
+    // The last chunk, sent last, read first.
+    expect(decodeOfflineChunk((await opened.chunks.chunk(23)) as string)).toEqual(messages.slice(2300));
+    expect((await allChunks(opened.chunks)).flatMap(decodeOfflineChunk)).toEqual(messages);
+    expect(await opened.chunks.chunk(24)).toBeUndefined();
   });
 
   it("a failure in the worker reaches the caller as a format error", async () => {
@@ -56,6 +112,6 @@ describe("offline payloads", () => {
       "test-offline",
     );
     // The chunks cross from the worker as one transferred buffer.
-    expect(opened.kind === "array" && [opened.length, opened.chunks.toArray()]).toEqual([1, ['[{"id":1}]']]);
+    expect(opened.kind === "array" && [opened.length, await allChunks(opened.chunks)]).toEqual([1, ['[{"id":1}]']]);
   });
 });

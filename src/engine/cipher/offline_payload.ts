@@ -1,8 +1,10 @@
 // Offline pulls, the private summary and the change patches answer one cipher text under the chat key.
 // Opening it runs in a short-lived worker; what comes back is cut into JSON chunks so that the engine
-// decodes one small window at a time instead of cloning a huge list in one go.
+// decodes one small window at a time instead of cloning a huge list in one go. The chunks come over in
+// pieces: the engine reads the first windows while the worker still encodes the rest.
 import { gunzipSync } from "node:zlib";
-import { decodeJson } from "../lib/decode_json";
+import { Completer } from "../lib/completer";
+import { decodeJson, isJsonObject } from "../lib/decode_json";
 import { FormatException } from "../lib/errors";
 import { spawnTypeScriptWorker } from "../platform/background_worker";
 import { AesUtil } from "./aes_text";
@@ -11,13 +13,21 @@ import { AesUtil } from "./aes_text";
 export type OfflinePayloadLayers = "packed" | "plain";
 
 export const OFFLINE_PAYLOAD_CHUNK = 100;
+/** Chunks the worker sends together. */
+const OFFLINE_PAYLOAD_PIECE = 10;
+
+/** The chunks of an opened array: JSON texts of at most 100 elements, each read once it is there. */
+export interface OfflineChunks {
+  readonly length: number;
+  chunk(index: number): Promise<string | undefined>;
+}
 
 /**
  * JSON chunks as UTF-8 in one buffer, which a worker hands over without a copy: cloning thousands of
  * strings instead would hold the event loop for as long as the copy takes. A chunk becomes a string
  * when it is read.
  */
-export class OfflineChunkList {
+export class OfflineChunkList implements OfflineChunks {
   private readonly decoder = new TextDecoder();
 
   constructor(
@@ -49,34 +59,48 @@ export class OfflineChunkList {
     return this.decoder.decode(this.bytes.subarray(index === 0 ? 0 : this.ends[index - 1], this.ends[index]));
   }
 
-  toArray(): string[] {
-    return Array.from({ length: this.length }, (_, index) => this.at(index)!);
+  async chunk(index: number): Promise<string | undefined> {
+    return this.at(index);
   }
+}
+
+/** The chunks of an array the worker still sends, piece by piece; a worker that fails fails what is missing. */
+class OfflineChunkStream implements OfflineChunks {
+  private readonly pieces: Completer<OfflineChunkList>[];
+
+  constructor(readonly length: number) {
+    this.pieces = Array.from({ length: Math.ceil(length / OFFLINE_PAYLOAD_PIECE) }, () => {
+      const piece = new Completer<OfflineChunkList>();
+      // A piece nobody reads any more (the pull already failed) may still fail.
+      piece.promise.catch(() => {});
+      return piece;
+    });
+  }
+
+  received(index: number, piece: OfflineChunkList): void {
+    this.pieces[index]?.complete(piece);
+  }
+
+  fail(error: unknown): void {
+    for (const piece of this.pieces) piece.completeError(error);
+  }
+
+  async chunk(index: number): Promise<string | undefined> {
+    if (!Number.isInteger(index) || index < 0 || index >= this.length) return undefined;
+    const piece = await (this.pieces[Math.floor(index / OFFLINE_PAYLOAD_PIECE)] as Completer<OfflineChunkList>).promise;
+    return piece.at(index % OFFLINE_PAYLOAD_PIECE);
+  }
+}
+
+/** Every chunk, in order, once all are there. */
+export function allChunks(chunks: OfflineChunks): Promise<string[]> {
+  return Promise.all(Array.from({ length: chunks.length }, async (_, index) => (await chunks.chunk(index)) as string));
 }
 
 /** The opened payload: the JSON value, or an array as chunks of at most 100 elements. */
 export type OpenedOfflinePayload =
-  | { readonly kind: "array"; readonly length: number; readonly chunks: OfflineChunkList }
+  | { readonly kind: "array"; readonly length: number; readonly chunks: OfflineChunks }
   | { readonly kind: "value"; readonly json: string };
-
-/** The form that crosses from the worker: the chunks' buffers are transferred. */
-type OfflinePayloadWire =
-  | { readonly kind: "array"; readonly length: number; readonly bytes: Uint8Array; readonly ends: Uint32Array }
-  | { readonly kind: "value"; readonly json: string };
-
-export function toWire(payload: OpenedOfflinePayload): { wire: OfflinePayloadWire; transfer: ArrayBuffer[] } {
-  if (payload.kind === "value") return { wire: payload, transfer: [] };
-  const { bytes, ends } = payload.chunks;
-  return {
-    wire: { kind: "array", length: payload.length, bytes, ends },
-    transfer: [bytes.buffer as ArrayBuffer, ends.buffer as ArrayBuffer],
-  };
-}
-
-const fromWire = (wire: OfflinePayloadWire): OpenedOfflinePayload =>
-  wire.kind === "value"
-    ? wire
-    : { kind: "array", length: wire.length, chunks: new OfflineChunkList(wire.bytes, wire.ends) };
 
 export function openOfflinePayload(cipherText: string, chatKey: string, layers: OfflinePayloadLayers): unknown {
   const text = AesUtil.decrypt(cipherText, chatKey);
@@ -87,52 +111,143 @@ export function openOfflinePayload(cipherText: string, chatKey: string, layers: 
   return decodeJson(gunzipSync(Buffer.from(text, "base64")).toString("utf8"));
 }
 
+/** The JSON texts of the chunks from `first` to before `end`. */
+function chunkTexts(list: readonly unknown[], first: number, end: number): string[] {
+  const texts: string[] = [];
+  for (let index = first; index < end; index++) {
+    const start = index * OFFLINE_PAYLOAD_CHUNK;
+    texts.push(JSON.stringify(list.slice(start, start + OFFLINE_PAYLOAD_CHUNK)));
+  }
+  return texts;
+}
+
+const chunkCount = (list: readonly unknown[]) => Math.ceil(list.length / OFFLINE_PAYLOAD_CHUNK);
+
+/** The payload opened in this thread, all chunks at once. */
 export function chunkOfflinePayload(value: unknown): OpenedOfflinePayload {
   if (!Array.isArray(value)) return { kind: "value", json: JSON.stringify(value) ?? "null" };
-  const chunks: string[] = [];
-  for (let start = 0; start < value.length; start += OFFLINE_PAYLOAD_CHUNK) {
-    chunks.push(JSON.stringify(value.slice(start, start + OFFLINE_PAYLOAD_CHUNK)));
-  }
-  return { kind: "array", length: value.length, chunks: OfflineChunkList.of(chunks) };
+  return { kind: "array", length: value.length, chunks: OfflineChunkList.of(chunkTexts(value, 0, chunkCount(value))) };
+}
+
+/** An offline pull's list: whose conversations its messages belong to. */
+export interface OfflineReplayOrder {
+  readonly type: "PRIVATE" | "GROUP";
+  readonly currentUserId: number | null;
+}
+
+const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
+
+function conversationOf(element: unknown, order: OfflineReplayOrder): number | null {
+  if (!isJsonObject(element)) return null;
+  if (order.type === "GROUP") return isInt(element.groupId) ? element.groupId : null;
+  const { sendId, recvId } = element;
+  if (isInt(sendId) && sendId !== order.currentUserId) return sendId;
+  return isInt(recvId) ? recvId : null;
+}
+
+/**
+ * Each conversation's messages together and in the answer's order, the conversations in the order of
+ * their newest message. A write batch then touches the index pages of one or two conversations instead
+ * of one conversation per message, so its commit stays a few pages when many conversations interleave.
+ */
+export function groupByConversation(list: readonly unknown[], order: OfflineReplayOrder): unknown[] {
+  const groups = new Map<number | null, { last: number; elements: unknown[] }>();
+  list.forEach((element, index) => {
+    const key = conversationOf(element, order);
+    const group = groups.get(key);
+    if (group === undefined) {
+      groups.set(key, { last: index, elements: [element] });
+    } else {
+      group.last = index;
+      group.elements.push(element);
+    }
+  });
+  return [...groups.values()].sort((a, b) => a.last - b.last).flatMap((group) => group.elements);
 }
 
 export interface OfflinePayloadWorkerInput {
   readonly cipherText: string;
   readonly chatKey: string;
   readonly layers: OfflinePayloadLayers;
+  /** An array answer comes back grouped by conversation. */
+  readonly order?: OfflineReplayOrder;
 }
 
-export type OfflinePayloadWorkerOutput =
-  | { readonly ok: true; readonly payload: OfflinePayloadWire }
+/**
+ * What the worker posts: the value, or the array's length and then its pieces (their buffers
+ * transferred), or the failure.
+ */
+export type OfflinePayloadWorkerMessage =
+  | { readonly ok: true; readonly payload: { readonly kind: "value"; readonly json: string } }
+  | { readonly ok: true; readonly payload: { readonly kind: "array"; readonly length: number } }
+  | { readonly piece: number; readonly bytes: Uint8Array; readonly ends: Uint32Array }
   | { readonly ok: false; readonly name: string; readonly message: string };
+
+/** Posts the opened value: an array as its length and then one piece of chunks at a time. */
+export function postOpenedPayload(
+  value: unknown,
+  post: (message: OfflinePayloadWorkerMessage, transfer: ArrayBuffer[]) => void,
+): void {
+  if (!Array.isArray(value)) {
+    post({ ok: true, payload: { kind: "value", json: JSON.stringify(value) ?? "null" } }, []);
+    return;
+  }
+  post({ ok: true, payload: { kind: "array", length: value.length } }, []);
+  const chunks = chunkCount(value);
+  for (let piece = 0; piece * OFFLINE_PAYLOAD_PIECE < chunks; piece++) {
+    const first = piece * OFFLINE_PAYLOAD_PIECE;
+    const { bytes, ends } = OfflineChunkList.of(
+      chunkTexts(value, first, Math.min(chunks, first + OFFLINE_PAYLOAD_PIECE)),
+    );
+    post({ piece, bytes, ends }, [bytes.buffer as ArrayBuffer, ends.buffer as ArrayBuffer]);
+  }
+}
 
 const ENTRY = new URL("./offline_payload_worker_entry.ts", import.meta.url);
 
-/** Opens the payload in a fresh worker named `name`; its failure is raised here as a format error. */
+/**
+ * Opens the payload in a fresh worker named `name`; its failure is raised here as a format error. An
+ * array is answered as soon as its length is known; its chunks follow.
+ */
 export function openOfflinePayloadInWorker(
   input: OfflinePayloadWorkerInput,
   name: string,
 ): Promise<OpenedOfflinePayload> {
   return new Promise((resolve, reject) => {
     const worker = spawnTypeScriptWorker(ENTRY, { workerData: input, name });
-    let answered = false;
-    worker.once("message", (output: OfflinePayloadWorkerOutput) => {
-      answered = true;
-      if (output.ok) resolve(fromWire(output.payload));
-      else reject(new FormatException(`${output.name}: ${output.message}`));
-    });
-    worker.once("error", (error) => {
-      answered = true;
+    let stream: OfflineChunkStream | null = null;
+    const fail = (error: unknown) => {
       reject(error);
+      stream?.fail(error);
+    };
+    worker.on("message", (message: OfflinePayloadWorkerMessage) => {
+      if ("piece" in message) {
+        stream?.received(message.piece, new OfflineChunkList(message.bytes, message.ends));
+      } else if (!message.ok) {
+        fail(new FormatException(`${message.name}: ${message.message}`));
+      } else if (message.payload.kind === "value") {
+        resolve(message.payload);
+      } else {
+        stream = new OfflineChunkStream(Math.ceil(message.payload.length / OFFLINE_PAYLOAD_CHUNK));
+        resolve({ kind: "array", length: message.payload.length, chunks: stream });
+      }
     });
-    worker.once("exit", (code) => {
-      if (!answered) reject(new FormatException(`offline payload worker exited with code ${code}`));
-    });
+    worker.once("error", fail);
+    // Every message the worker posted is delivered before this.
+    worker.once("exit", (code) => fail(new FormatException(`offline payload worker exited with code ${code}`)));
   });
+}
+
+/**
+ * JSON the worker wrote from values it decoded, and so checked, itself. Not checked again: JSON.stringify
+ * writes a large float (1.5e17) as an integer literal, which the check would refuse.
+ */
+export function decodeOpenedJson(text: string): unknown {
+  return JSON.parse(text);
 }
 
 /** The elements of one chunk of an opened array. */
 export function decodeOfflineChunk(chunk: string): unknown[] {
-  const value = decodeJson(chunk);
+  const value = decodeOpenedJson(chunk);
   return Array.isArray(value) ? value : [];
 }

@@ -1,22 +1,24 @@
-// A short-lived worker that opens one offline payload and exits.
+// A short-lived worker that opens one offline payload, posts it and exits.
 import { parentPort, workerData } from "node:worker_threads";
 import {
-  chunkOfflinePayload,
+  groupByConversation,
   type OfflinePayloadWorkerInput,
-  type OfflinePayloadWorkerOutput,
+  type OfflinePayloadWorkerMessage,
   openOfflinePayload,
-  toWire,
+  postOpenedPayload,
 } from "./offline_payload";
 
 const input = workerData as OfflinePayloadWorkerInput;
-let output: OfflinePayloadWorkerOutput;
-let transfer: ArrayBuffer[] = [];
+const post = (message: OfflinePayloadWorkerMessage, transfer: ArrayBuffer[]) =>
+  parentPort?.postMessage(message, transfer);
 try {
-  const opened = toWire(chunkOfflinePayload(openOfflinePayload(input.cipherText, input.chatKey, input.layers)));
-  output = { ok: true, payload: opened.wire };
-  transfer = opened.transfer;
+  const value = openOfflinePayload(input.cipherText, input.chatKey, input.layers);
+  postOpenedPayload(
+    input.order !== undefined && Array.isArray(value) ? groupByConversation(value, input.order) : value,
+    post,
+  );
 } catch (error) {
+  // Once an array's length went out, its missing chunks fail when the worker exits.
   const failure = error instanceof Error ? error : new Error(String(error));
-  output = { ok: false, name: failure.name, message: failure.message };
+  post({ ok: false, name: failure.name, message: failure.message }, []);
 }
-parentPort?.postMessage(output, transfer);

@@ -36,9 +36,8 @@ export function passiveCheckpointDue(lastCheckpointAt: number, now: number, walB
 }
 
 /**
- * A log past twice its limit: the next write waits for a checkpoint, so the log starts over instead
- * of growing while a stream of small commits never lets the background checkpoint catch up. (A log
- * twice as large again makes some commits take 100 ms.)
+ * A log past twice its limit: the next write waits for a truncating checkpoint, so the log starts over
+ * instead of growing while a stream of small commits never lets the background checkpoint catch up.
  */
 export const writerWaitsForCheckpoint = (walBytes: number): boolean => walBytes > 2 * WAL_SIZE_LIMIT_BYTES;
 

@@ -38,6 +38,7 @@ import {
   rebuildDeletedMessageBloomForPublication,
 } from "./db_startup_migration_worker";
 import {
+  type DbWalCheckpointMode,
   type DbWalCheckpointWorkerResult,
   normalizeWalCheckpointMode,
   passiveCheckpointDue,
@@ -163,6 +164,12 @@ export class ZMDatabase {
   _lastWalCheckpointAt: number = Date.now();
   _walCheckpointInFlight = false;
   private _walCheckpointFuture: Promise<DbWalCheckpointWorkerResult> | null = null;
+  /** The running checkpoint's mode; null when none runs. */
+  private _walCheckpointMode: DbWalCheckpointMode | null = null;
+  /** Settles once the running checkpoint is over and another may start. */
+  private _walCheckpointOver: Promise<void> = Promise.resolve();
+  /** The last truncation a write waited for failed. */
+  private _walTruncationRefused = false;
   private readonly _publishedReadWorkers = new Set<Promise<void>>();
   private readonly _indexQueueDrainer = new IndexQueueDrainer(this, async (work) => {
     // A running checkpoint finishes first, so the log can start over instead of growing.
@@ -695,7 +702,7 @@ export class ZMDatabase {
   async runWrite<T>(action: (connection: SqliteConnection) => T, operation: string): Promise<T> {
     const ticket = this._lifecycleEpoch.capture();
     if (ticket === null) throw new DbWriteUnavailableException(operation);
-    await this._waitForCheckpointOfLargeLog();
+    await this._waitForCheckpoint();
     let retries = 0;
     let deadline: number | null = null;
     let corruptionSeen = false;
@@ -797,7 +804,8 @@ export class ZMDatabase {
   }
 
   // ---------------------------------------------------------------------------------------------
-  // WAL checkpoints: passive during a burst (once a minute, once a second past the size limit), truncating 4 s after it ends.
+  // WAL checkpoints: passive during a burst (once a minute, once a second past the size limit), truncating
+  // past twice the limit (writes wait) and 4 s after the burst ends.
 
   /** Called by every writer right after its transaction commits. */
   notifyWriteActivity(): void {
@@ -828,11 +836,28 @@ export class ZMDatabase {
     this._indexQueueDrainer.cancel();
   }
 
-  private async _waitForCheckpointOfLargeLog(): Promise<void> {
+  /**
+   * A checkpoint that truncates holds the writer's lock: a write meanwhile would sleep in SQLite's busy
+   * handler on the event loop, so it waits. Past twice its limit the log is checkpointed, started over
+   * and shrunk by a truncating checkpoint while the write waits: left to the writer, the next commit
+   * would shrink the file itself, which takes tens of milliseconds on the event loop.
+   */
+  private async _waitForCheckpoint(): Promise<void> {
+    if (this._walCheckpointMode !== null && this._walCheckpointMode !== "PASSIVE") await this._walCheckpointOver;
     const dbPath = this._publishedDatabasePath;
-    if (dbPath === null || !writerWaitsForCheckpoint(walBytesOf(dbPath))) return;
-    this.checkpointWal("PASSIVE");
-    await this._walCheckpointFuture?.catch(() => {});
+    if (dbPath === null || !writerWaitsForCheckpoint(walBytesOf(dbPath))) {
+      this._walTruncationRefused = false;
+      return;
+    }
+    // Only one checkpoint runs at a time: a passive one still running ends first.
+    await this._walCheckpointOver;
+    // A reader that keeps an old snapshot (a long integrity check) makes a truncation wait out its busy
+    // timeout; until the log is small again the writes wait for passive checkpoints only.
+    this.checkpointWal(this._walTruncationRefused ? "PASSIVE" : "TRUNCATE");
+    const truncating = this._walCheckpointMode === "TRUNCATE";
+    const answer = await this._walCheckpointFuture?.catch(() => null);
+    if (truncating) this._walTruncationRefused = answer?.error !== null;
+    await this._walCheckpointOver;
   }
 
   /** Starts one background checkpoint of the published database; dropped while one runs. */
@@ -845,8 +870,9 @@ export class ZMDatabase {
     const userKey = this._publishedUserKey;
     const lock = this._publishedLock;
     let future: Promise<DbWalCheckpointWorkerResult>;
+    let normalized: DbWalCheckpointMode | null = null;
     try {
-      const normalized = normalizeWalCheckpointMode(mode);
+      normalized = normalizeWalCheckpointMode(mode);
       future = this.runWorker({
         job: "checkpoint",
         path: dbPath,
@@ -856,17 +882,19 @@ export class ZMDatabase {
       future = Promise.reject(error);
     }
     this._walCheckpointFuture = future;
+    this._walCheckpointMode = normalized;
     const onAnswer = (answer: DbWalCheckpointWorkerResult) => {
       const samePublication = this._publishedDatabasePath === dbPath && this._publishedLock === lock;
       if (answer.closePoisoned && !this._publishedClosePoisoned && samePublication) {
         this._poisonCheckpointConnectionClose(answer, connection, dbPath, lock, userKey, false);
       }
     };
-    void future
+    this._walCheckpointOver = future
       .then(onAnswer, () => {})
       .then(() => {
         if (this._walCheckpointFuture !== future) return;
         this._walCheckpointFuture = null;
+        this._walCheckpointMode = null;
         this._walCheckpointInFlight = false;
       });
   }

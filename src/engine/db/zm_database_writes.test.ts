@@ -262,27 +262,83 @@ describe("WAL checkpoints", () => {
     await db.closeDB();
   });
 
-  it("lets a write wait for a checkpoint only once the log is past twice its limit", async () => {
-    const gate = new Completer<DbWalCheckpointWorkerResult>();
+  it("lets writes wait for a truncating checkpoint: past twice the log's limit, and while one runs", async () => {
+    const gates: Completer<void>[] = [];
+    const modes: string[] = [];
+    const workers = inThreadFacadeWorkers(h.eventLog);
     const db = h.create({
-      runWorker: (job) => (job.job === "checkpoint" ? gate.promise : inThreadFacadeWorkers(h.eventLog)(job)),
+      runWorker: (job) => {
+        if (job.job !== "checkpoint") return workers(job);
+        modes.push(job.mode);
+        const gate = new Completer<void>();
+        gates.push(gate);
+        return gate.promise.then(() => workers(job));
+      },
+    });
+    await db.initDatabase(accountA);
+    const connection = db.publishedDatabase!;
+    const wal = `${h.dbPath(accountA)}-wal`;
+    const written: string[] = [];
+    const note = (label: string) =>
+      db.runWrite(insertNote, "note").then(() => {
+        written.push(label);
+      });
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+    db.checkpointWal("PASSIVE");
+    await note("beside a passive checkpoint");
+    const write = connection.prepare("INSERT OR REPLACE INTO chat_row_meta(metaKey, metaValue) VALUES (?, ?)");
+    for (let i = 0; i < 33; i++) write.run(`k${i}`, "x".repeat(4 * 2 ** 20));
+    expect(fs.statSync(wal).size).toBeGreaterThan(128 * 2 ** 20);
+    const pastTwice = note("past twice the limit");
+    await settle();
+    gates[0]!.complete();
+    await vi.waitFor(() => expect(modes).toEqual(["PASSIVE", "TRUNCATE"]));
+    await settle();
+    expect(written).toEqual(["beside a passive checkpoint"]);
+    gates[1]!.complete();
+    await pastTwice;
+    // The log started over in the checkpoint: the write's commit had no large file to shrink.
+    expect(fs.statSync(wal).size).toBeLessThan(2 ** 20);
+
+    db.checkpointWal("TRUNCATE");
+    const duringTruncate = note("while a truncating checkpoint runs");
+    await settle();
+    expect(written).toHaveLength(2);
+    gates[2]!.complete();
+    await duringTruncate;
+    expect(written).toHaveLength(3);
+    await db.closeDB();
+  }, 30_000);
+
+  it("after a truncation a reader refused, writes wait for passive checkpoints until the log is small again", async () => {
+    const modes: string[] = [];
+    const answer = (error: string | null) => ({ error, closePoisoned: false, closeError: null, closeStackTrace: null });
+    const workers = inThreadFacadeWorkers(h.eventLog);
+    const db = h.create({
+      runWorker: async (job) => {
+        if (job.job !== "checkpoint") return workers(job);
+        modes.push(job.mode);
+        return answer(modes.length === 1 ? "SqliteError: database is locked" : null);
+      },
     });
     await db.initDatabase(accountA);
     const connection = db.publishedDatabase!;
     const write = connection.prepare("INSERT OR REPLACE INTO chat_row_meta(metaKey, metaValue) VALUES (?, ?)");
-    db.checkpointWal("PASSIVE");
-    expect(await db.runWrite(insertNote, "note")).toBe(1);
-    for (let i = 0; i < 33; i++) write.run(`k${i}`, "x".repeat(4 * 2 ** 20));
-    expect(fs.statSync(`${h.dbPath(accountA)}-wal`).size).toBeGreaterThan(128 * 2 ** 20);
-    let wrote = false;
-    const waiting = db.runWrite(insertNote, "note").then((changes) => {
-      wrote = true;
-      return changes;
-    });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(wrote).toBe(false);
-    gate.complete({ error: null, closePoisoned: false, closeError: null, closeStackTrace: null });
-    expect(await waiting).toBe(1);
+    const wal = `${h.dbPath(accountA)}-wal`;
+    let rows = 0;
+    const growPastTwiceTheLimit = () => {
+      while (fs.statSync(wal).size <= 128 * 2 ** 20) write.run(`k${rows++}`, "x".repeat(4 * 2 ** 20));
+    };
+    growPastTwiceTheLimit();
+    await db.runWrite(insertNote, "note");
+    await db.runWrite(insertNote, "note");
+    expect(modes).toEqual(["TRUNCATE", "PASSIVE"]);
+    connection.pragma("wal_checkpoint(TRUNCATE)");
+    await db.runWrite(insertNote, "note");
+    growPastTwiceTheLimit();
+    await db.runWrite(insertNote, "note");
+    expect(modes).toEqual(["TRUNCATE", "PASSIVE", "TRUNCATE"]);
     await db.closeDB();
   }, 30_000);
 

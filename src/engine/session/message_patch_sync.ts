@@ -3,7 +3,7 @@
 // for the next connection; an endpoint the server lacks is not asked again while the process lives.
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import { canonicalChatIdentityKey } from "../chatlist/chat_address";
-import { decodeOfflineChunk } from "../cipher/offline_payload";
+import { allChunks, decodeOfflineChunk } from "../cipher/offline_payload";
 import { isRecallDelivery, type MessageMap } from "../db/delivery_state_merge";
 import { isJsonMap } from "../http/http_request";
 import { TransportException } from "../http/transport_exception";
@@ -144,7 +144,7 @@ export class MessagePatchSync {
     if (typeof data !== "string" || data === "") return [];
     const opened = await openPayload({ cipherText: data, chatKey, layers: "plain" }, "pelmarquistodren-message-patch");
     if (opened.kind !== "array") return [];
-    return opened.chunks.toArray().flatMap((chunk) =>
+    return (await allChunks(opened.chunks)).flatMap((chunk) =>
       decodeOfflineChunk(chunk)
         .filter(isJsonObject)
         .map((row) => ({ ...row })),

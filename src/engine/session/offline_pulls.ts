@@ -1,12 +1,12 @@
 // The private and group offline pulls of a round: fetch above the stored cursor, open the payload off
-// the event loop, record conversations the server cut short, and replay every message through the
-// dispatch in windows of 100 (their stored states read one window ahead) inside short database batches.
-// The type's cursor moves only after the whole pull went through.
+// the event loop (grouped by conversation there), record conversations the server cut short, and replay
+// every message through the dispatch in windows of 100 (their stored states read one window ahead)
+// inside short database batches. The type's cursor moves only after the whole pull went through.
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import {
   decodeOfflineChunk,
   OFFLINE_PAYLOAD_CHUNK,
-  type OfflineChunkList,
+  type OfflineChunks,
   type OpenedOfflinePayload,
 } from "../cipher/offline_payload";
 import type { OfflineReplayKey, OfflineReplayPersistedState } from "../db/message_table_reads";
@@ -32,11 +32,11 @@ const BATCH_MICROS = 2500;
 
 const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
-/** The fetched list, decoded one window at a time. */
+/** The fetched list, decoded one window at a time as the worker hands it over. */
 export class OfflineMessageList {
   private constructor(
     readonly length: number,
-    private readonly chunks: OfflineChunkList | null,
+    private readonly chunks: OfflineChunks | null,
   ) {}
 
   static empty(): OfflineMessageList {
@@ -50,8 +50,8 @@ export class OfflineMessageList {
   }
 
   /** The elements from `start` (a multiple of 100) to the window's end. */
-  window(start: number): unknown[] {
-    const chunk = this.chunks?.at(start / OFFLINE_PAYLOAD_CHUNK);
+  async window(start: number): Promise<unknown[]> {
+    const chunk = await this.chunks?.chunk(start / OFFLINE_PAYLOAD_CHUNK);
     return chunk === undefined ? [] : decodeOfflineChunk(chunk);
   }
 }
@@ -94,8 +94,9 @@ export async function fetchOfflineMessages(
   // Committing the cursor over an answer nobody could open would lose those messages for good.
   const key = chatKey();
   if (key === null || key === "") throw new StateError(`offline ${kind} pull has no chat key`);
+  // Each conversation's messages keep their order; only conversations stop interleaving.
   const payload = await openPayload(
-    { cipherText: data, chatKey: key, layers: "packed" },
+    { cipherText: data, chatKey: key, layers: "packed", order: { type, currentUserId: sync.services.currentUserId() } },
     `pelmarquistodren-offline-${kind}`,
   );
   return OfflineMessageList.of(payload);
@@ -177,6 +178,11 @@ function prepareWindow(
   return sync.services.ingest.prepareOfflineReplayArrivalBatch(keys, token);
 }
 
+interface PreparedWindow {
+  readonly messages: readonly unknown[];
+  readonly states: ReadonlyMap<string, OfflineReplayPersistedState>;
+}
+
 function setLoading(sync: OfflineSync, type: OfflinePullType, value: boolean, token: AccountSessionToken): void {
   if (type === "PRIVATE") sync.services.store.setLoadingPrivateMsg(value, token);
   else sync.services.store.setLoadingGroupMsg(value, token);
@@ -211,21 +217,22 @@ export async function pullOfflineMessages(
       await ingest.endDbBatch(token);
     };
     const dispatch = type === "PRIVATE" ? dispatcher.handlePrivateMessage : dispatcher.handleGroupMessage;
-    let nextWindow = list.length > 0 ? list.window(0) : [];
-    let prepared = list.length > 0 ? prepareWindow(sync, type, nextWindow, token) : null;
-    // A read ahead that fails surfaces when its window is reached, or not at all once the pull failed.
-    prepared?.catch(() => {});
+    // A window and its stored states, read one window ahead of the replay.
+    const readAhead = (start: number): Promise<PreparedWindow> => {
+      const ahead = list
+        .window(start)
+        .then(async (messages) => ({ messages, states: await prepareWindow(sync, type, messages, token) }));
+      // A read ahead that fails surfaces when its window is reached, or not at all once the pull failed.
+      ahead.catch(() => {});
+      return ahead;
+    };
+    let next = list.length > 0 ? readAhead(0) : null;
     sync._ensureOfflinePullScopeIsCurrent(authority, token, cycle);
     try {
       for (let start = 0; start < list.length; start += OFFLINE_PAYLOAD_CHUNK) {
-        const messages = nextWindow;
-        const states = await (prepared as Promise<ReadonlyMap<string, OfflineReplayPersistedState>>);
+        const { messages, states } = await (next as Promise<PreparedWindow>);
         ledger.count(messages);
-        if (start + OFFLINE_PAYLOAD_CHUNK < list.length) {
-          nextWindow = list.window(start + OFFLINE_PAYLOAD_CHUNK);
-          prepared = prepareWindow(sync, type, nextWindow, token);
-          prepared.catch(() => {});
-        }
+        if (start + OFFLINE_PAYLOAD_CHUNK < list.length) next = readAhead(start + OFFLINE_PAYLOAD_CHUNK);
         for (const element of messages) {
           if (!sync._offlinePullScopeIsCurrent(authority, token, cycle)) {
             throw AccountSessionSupersededException.instance;

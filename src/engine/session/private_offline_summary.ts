@@ -4,10 +4,11 @@
 // a failed summary is tried again after 1, 2, 4, 8, 16 and then every 30 seconds.
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import type { PrivateOfflineSummaryArrivalLease } from "../chatlist/offline_summary_projection";
+import { decodeOpenedJson } from "../cipher/offline_payload";
 import { unwrapSuperseded } from "../http/get_retry";
 import { isJsonMap } from "../http/http_request";
 import type { HttpRequestAuthority } from "../http/request_authority";
-import { decodeJson, isJsonObject } from "../lib/decode_json";
+import { isJsonObject } from "../lib/decode_json";
 import { ArgumentError, FormatException, StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import type { PreparedLaunchSession } from "./app";
@@ -240,7 +241,7 @@ export class PrivateOfflineSummaryBootstrap {
       );
       ensure();
       if (opened.kind !== "value") throw new FormatException("私聊摘要解密结果不是对象");
-      const map = decodeJson(opened.json);
+      const map = decodeOpenedJson(opened.json);
       if (!isJsonObject(map)) throw new FormatException("私聊摘要解密结果不是对象");
       const snapshot = PrivateOfflineSummarySnapshot.fromJson(map, m);
       const unread = new Map(snapshot.conversations.map((c) => [c.targetId, c.unreadCount] as const));
