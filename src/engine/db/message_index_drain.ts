@@ -147,7 +147,7 @@ export class IndexQueueDrain {
 
 /** How long the writer must be idle before the queue drains, and a drain step's length. */
 const IDLE_MS = 100;
-export const INDEX_DRAIN_STEP_MS = 20;
+export const INDEX_DRAIN_STEP_MS = 10;
 /** While writes go on, one step at least this often, so a steady trickle cannot starve the queue. */
 const BUSY_STEP_INTERVAL_MS = 1000;
 
