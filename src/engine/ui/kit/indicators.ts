@@ -53,7 +53,7 @@ export function customCircularProgressIndicator(): SpinnerView {
 /**
  * The pull-to-refresh wrapper of a page's list (`CustomRefreshIndicator`): a pull runs the page's
  * refresh and the spinner stays until it has finished. The page may start the same refresh from code
- * (`show`), as the spec's controllers do through their `refreshIndicatorKey`.
+ * (`show`), as list controllers do through their `refreshIndicatorKey`.
  */
 export class RefreshIndicatorState {
   private readonly pending = new Rx<Promise<void> | null>(null, "RefreshIndicator.pending");
