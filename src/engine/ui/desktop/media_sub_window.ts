@@ -36,6 +36,7 @@ export interface MediaSubWindowServices extends MediaSourceServices {
   fileExists(path: string): Promise<boolean>;
   /** Shows the file in the file manager; an empty path or a failure toasts `file_open_failed`. */
   revealInFolder(path: string): Promise<void>;
+  /** A short message in this sub-window. */
   toast(text: string): void;
 }
 
@@ -405,7 +406,11 @@ function remotePhoto(image: unknown, screen: ScreenServices, services: MediaSubW
   return resolveImage(content, services).then(({ src }) => src);
 }
 
-/** The route factory of a media sub-window. */
-export function multiWindowPageFactory(launch: MultiWindowLaunch, services: MediaSubWindowServices) {
-  return (context: RouteContext): PageState => new MultiWindowPageState(context.screen, launch, services);
+/** The route factory of a media sub-window; `servicesOf` gives the services of the window's own screen. */
+export function multiWindowPageFactory(
+  launch: MultiWindowLaunch,
+  servicesOf: (screen: ScreenServices) => MediaSubWindowServices,
+) {
+  return (context: RouteContext): PageState =>
+    new MultiWindowPageState(context.screen, launch, servicesOf(context.screen));
 }
