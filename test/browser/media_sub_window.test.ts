@@ -1,11 +1,19 @@
 // The whole client in Chromium on the desktop: a picture sent into a chat opens, when tapped, in a
-// second app window of the same engine, while the main window keeps drawing its chat.
+// second app window of the same engine, while the main window keeps drawing its chat. And a
+// sub-window on its own over a picture the page cannot decode.
 import { writeFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { RouteTable, startBridge } from "../../src/engine/bridge";
+import { S } from "../../src/engine/i18n/l10n";
+import { Locale } from "../../src/engine/i18n/locale";
+import { connectionTexts } from "../../src/engine/ui/connection_texts";
+import { type MediaSubWindowServices, multiWindowPageFactory } from "../../src/engine/ui/desktop/media_sub_window";
 import { RouteNames } from "../../src/shared/routes";
-import { describeBrowser, launchChromium, saveScreenshot } from "./browser";
+import { describeBrowser, launchChromium, RENDERER_DIR, saveScreenshot } from "./browser";
 import { choosePicture, closeDemoTeamChat, type DemoTeamChat, openDemoTeamChat } from "./demo_team_chat";
 
 describeBrowser("a chat's picture in a desktop sub-window", () => {
@@ -75,4 +83,46 @@ describeBrowser("a chat's picture in a desktop sub-window", () => {
     await sub.close();
     expect(scriptErrors()).toEqual([]);
   }, 90_000);
+});
+
+describeBrowser("a sub-window's picture that does not decode", () => {
+  it("shows the error icon, not an empty window", async () => {
+    const root = await mkdtemp(join(tmpdir(), "zumelo-sub-photo-"));
+    const picture = join(root, "broken.png");
+    writeFileSync(picture, "not a picture");
+    S.load(new Locale("en"));
+    const bridge = await startBridge({
+      staticDir: RENDERER_DIR,
+      mediaRoots: [root],
+      routeTable: new RouteTable().register("/", () => ({
+        view: () => ({ kind: "empty" }),
+        onIntent: () => {},
+        dispose: () => {},
+      })),
+      initialRoute: "/",
+      connectionTexts,
+    });
+    const browser = await launchChromium();
+    try {
+      const services = { mediaUrl: (file: string) => bridge.registerMedia(file) } as MediaSubWindowServices;
+      const launch = {
+        content: { kind: "remotePhoto", image: { originUrl: picture } },
+        header: { kind: "none" },
+      } as const;
+      const sub = bridge.openSubWindow({
+        windowId: 1,
+        routeTable: new RouteTable().register(
+          "/",
+          multiWindowPageFactory(launch, () => services),
+        ),
+        initialRoute: "/",
+      });
+      await browser.page.goto(sub.newLaunchUrl());
+      await browser.page.locator('[data-key="windows_photo_viewer_error"]').waitFor({ timeout: 20_000 });
+    } finally {
+      await browser.close();
+      await bridge.close();
+      await rm(root, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -179,7 +179,13 @@ describe("Screen publishing", () => {
       new RouteTable().register("/", () => new CounterPage()),
       true,
     );
-    const sub = themed(new RouteTable().register("/", multiWindowPageFactory(launch, services)), false);
+    const sub = themed(
+      new RouteTable().register(
+        "/",
+        multiWindowPageFactory(launch, () => services),
+      ),
+      false,
+    );
     onTestFinished(() => sub.dispose());
     const mainPage = new FakePage();
     const subPage = new FakePage();

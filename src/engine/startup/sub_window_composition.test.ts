@@ -1,6 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import type { Intent } from "../../shared/bridge_protocol";
 import type { MultiWindowView } from "../../shared/views/desktop";
 import type { SubWindow, SubWindowOptions } from "../bridge";
+import { DERizazo } from "../http/derizazo";
 import { entryScreen } from "../ui/login/__fixtures__/entry_screen";
 import { subWindowHost } from "./sub_window_composition";
 
@@ -18,17 +20,24 @@ function host() {
     showWindow: (url, windowId) => shown.push([url, windowId]),
     appFolders: ["/app"],
   });
-  /** The view of window `index`'s one route. */
-  const viewOf = (index: number) => {
+  /** Window `index`'s one route on a screen of its own. */
+  const pageOf = (index: number) => {
     const entry = entryScreen(["/start"]);
     const factory = opened[index]!.routeTable.lookup(opened[index]!.initialRoute)!;
-    const page = factory({ routeId: "r", name: "/", args: null, screen: entry.screen });
+    return { entry, page: factory({ routeId: "r", name: "/", args: null, screen: entry.screen }) };
+  };
+  const viewOf = (index: number) => {
+    const { page } = pageOf(index);
     const view = page.view() as MultiWindowView;
     page.dispose();
     return view;
   };
-  return { openMediaWindow, opened, shown, viewOf };
+  return { openMediaWindow, opened, shown, pageOf, viewOf };
 }
+
+afterEach(() => {
+  DERizazo.showToastOnScreen = null;
+});
 
 describe("the desktop's media sub-windows", () => {
   it("opens each picture or video as a window of its own id and shows its launch URL", async () => {
@@ -49,5 +58,18 @@ describe("the desktop's media sub-windows", () => {
       body: { kind: "multiWindowVideo", openFolderKey: "video_open_folder" },
       head: { kind: "multiWindowVideoHead", title: "Ann 分享的视频" },
     });
+  });
+
+  it("tells what a window's buttons did in that window, not in the main one", async () => {
+    const mainToasts: string[] = [];
+    DERizazo.showToastOnScreen = ({ text }) => mainToasts.push(text);
+    const h = host();
+    await h.openMediaWindow("video", { videoUrl: "" }, { nickName: "Ann", userId: 7 });
+    const { entry, page } = h.pageOf(0);
+    const download: Intent = { routeId: "r", key: "video_download", kind: "tap", payload: null };
+    await page.onIntent(download);
+    page.dispose();
+    expect(entry.toasts).toEqual(["视频路径不存在"]);
+    expect(mainToasts).toEqual([]);
   });
 });

@@ -2,9 +2,8 @@
 // its entry (window id and window data), which becomes a further app window of this engine.
 import fsp from "node:fs/promises";
 import { RouteNames } from "../../shared/routes";
-import { type Bridge, RouteTable } from "../bridge";
+import { type Bridge, RouteTable, type ScreenServices } from "../bridge";
 import { AppTheme } from "../format/app_theme";
-import { DERizazo } from "../http/derizazo";
 import { createTrustedAgent } from "../http/trusted_roots";
 import { S } from "../i18n/l10n";
 import { stackOf } from "../lib/errors";
@@ -27,17 +26,18 @@ export interface SubWindowHostDeps {
   readonly appFolders: readonly string[];
 }
 
-function mediaSubWindowServices(deps: SubWindowHostDeps): MediaSubWindowServices {
-  const toast = (text: string) => DERizazo.toast(text);
+// A window's toasts show in that window: the app-wide toast goes to the main window's screen.
+function mediaSubWindowServices(
+  deps: SubWindowHostDeps,
+  files: WindowFileOperate,
+  screen: ScreenServices,
+): MediaSubWindowServices {
+  const toast = (text: string) => screen.showToast(text);
   return {
     decrypt: (iv, key, url, cancelToken) =>
       findEncryptUrlLocalSavePath(iv, key, url, { cancelToken: cancelToken ?? null }),
     mediaUrl: (file) => deps.bridge.registerMedia(file),
-    files: new WindowFileOperate({
-      saveDialog: linuxSaveFileDialog,
-      agent: () => createTrustedAgent(),
-      decryptedPath: productionDecryptedPath,
-    }),
+    files,
     appFolders: deps.appFolders,
     fileExists: async (path) => (await fsp.stat(path).catch(() => null))?.isFile() ?? false,
     revealInFolder: async (path) => {
@@ -57,12 +57,17 @@ function mediaSubWindowServices(deps: SubWindowHostDeps): MediaSubWindowServices
 export function subWindowHost(deps: SubWindowHostDeps): {
   openMediaWindow: NonNullable<RowActionPorts["openMediaWindow"]>;
 } {
-  const services = mediaSubWindowServices(deps);
+  const files = new WindowFileOperate({
+    saveDialog: linuxSaveFileDialog,
+    agent: () => createTrustedAgent(),
+    decryptedPath: productionDecryptedPath,
+  });
+  const servicesOf = (screen: ScreenServices) => mediaSubWindowServices(deps, files, screen);
   let nextWindowId = 1;
   const openWindow = async (launch: SubWindowLaunch) => {
     const window = deps.bridge.openSubWindow({
       windowId: launch.windowId,
-      routeTable: new RouteTable().register(RouteNames.splash, multiWindowPageFactory(launch, services)),
+      routeTable: new RouteTable().register(RouteNames.splash, multiWindowPageFactory(launch, servicesOf)),
       initialRoute: RouteNames.splash,
       theme: (metrics) => AppTheme.mainTheme({ metrics }),
     });

@@ -53,6 +53,8 @@ function PhotoViewer({ view, send }: { view: WindowsPhotoViewerView; send: SendI
   const [natural, setNatural] = useState<{ w: number; h: number } | null>(null);
   const [offset, setOffset] = useState({ x: 0, y: 0 });
   const drag = useRef<{ x: number; y: number; from: { x: number; y: number } } | null>(null);
+  // The picture stays hidden until it has a scale, which an undecodable one never gets.
+  const [failedSrc, setFailedSrc] = useState<string | null>(null);
   // The engine picks the first scale from the box and the picture's natural size.
   useLayoutEffect(() => {
     const element = box.current;
@@ -80,6 +82,12 @@ function PhotoViewer({ view, send }: { view: WindowsPhotoViewerView; send: SendI
     return (
       <div className="photo-center photo-broken" data-key={`${view.key}_fallback`} style={{ background }}>
         🖼
+      </div>
+    );
+  if (failedSrc === view.src)
+    return (
+      <div className="photo-center photo-broken" data-key={`${view.key}_error`} style={{ background }}>
+        ⚠
       </div>
     );
   const scale = view.scale ?? 1;
@@ -114,6 +122,7 @@ function PhotoViewer({ view, send }: { view: WindowsPhotoViewerView; send: SendI
           draggable={false}
           data-key={`${view.key}_image`}
           onLoad={(event) => setNatural({ w: event.currentTarget.naturalWidth, h: event.currentTarget.naturalHeight })}
+          onError={() => setFailedSrc(view.src)}
           style={{
             visibility: view.scale === null ? "hidden" : "visible",
             width: natural === null ? undefined : natural.w * scale,

@@ -149,9 +149,14 @@ describe("WindowsPhotoViewer", () => {
     expect(page.view().head).toBeNull();
   });
 
-  it("tells an encrypted picture without an address after the first frame", async () => {
+  it("tells an encrypted picture without an address after the first frame its page draws", async () => {
     const h = fakeServices();
     const page = open(h.services, { kind: "remotePhoto", image: { key: "k", iv: "i" } }, { kind: "none" });
+    // The window's first frames run before its page has loaded: a toast then would be lost.
+    entry.clock.tick();
+    await settle();
+    expect(h.toasts).toEqual([]);
+    entry.screen.lifecycle.pageAttached();
     expect(h.toasts).toEqual([]);
     entry.clock.tick();
     await settle();

@@ -9,7 +9,7 @@ import type {
   MultiWindowView,
   WindowsPhotoViewerView,
 } from "../../../shared/views/desktop";
-import type { PageState, RouteContext, ScreenServices } from "../../bridge";
+import type { AppLifecycleObserver, PageState, RouteContext, ScreenServices } from "../../bridge";
 import type { LayoutMetrics } from "../../format/app_metrics";
 import { isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
@@ -36,6 +36,7 @@ export interface MediaSubWindowServices extends MediaSourceServices {
   fileExists(path: string): Promise<boolean>;
   /** Shows the file in the file manager; an empty path or a failure toasts `file_open_failed`. */
   revealInFolder(path: string): Promise<void>;
+  /** A short message in this sub-window. */
   toast(text: string): void;
 }
 
@@ -399,13 +400,38 @@ function remotePhoto(image: unknown, screen: ScreenServices, services: MediaSubW
   const content = isJsonObject(image) ? image : {};
   const encrypted = content.key !== undefined && content.key !== null;
   if (encrypted && text(content.originUrl) === "") {
-    screen.frameScheduler.addPostFrameCallback(() => services.toast("Url不能为空"));
+    afterFirstShownFrame(screen, () => services.toast("Url不能为空"));
     return Promise.reject(new Error("no originUrl"));
   }
   return resolveImage(content, services).then(({ src }) => src);
 }
 
-/** The route factory of a media sub-window. */
-export function multiWindowPageFactory(launch: MultiWindowLaunch, services: MediaSubWindowServices) {
-  return (context: RouteContext): PageState => new MultiWindowPageState(context.screen, launch, services);
+/**
+ * Runs `callback` after the first frame the window's page draws: a sub-window's first frames run
+ * before its page has loaded, and what they toast would be dropped.
+ */
+function afterFirstShownFrame(screen: ScreenServices, callback: () => void): void {
+  const run = () => screen.frameScheduler.addPostFrameCallback(callback);
+  // Paused: no page is attached yet.
+  if (screen.lifecycle.state !== "paused") {
+    run();
+    return;
+  }
+  const observer: AppLifecycleObserver = {
+    didChangeAppLifecycleState: (state) => {
+      if (state === "paused") return;
+      screen.lifecycle.removeObserver(observer);
+      if (state !== "detached") run();
+    },
+  };
+  screen.lifecycle.addObserver(observer);
+}
+
+/** The route factory of a media sub-window; `servicesOf` gives the services of the window's own screen. */
+export function multiWindowPageFactory(
+  launch: MultiWindowLaunch,
+  servicesOf: (screen: ScreenServices) => MediaSubWindowServices,
+) {
+  return (context: RouteContext): PageState =>
+    new MultiWindowPageState(context.screen, launch, servicesOf(context.screen));
 }
