@@ -135,6 +135,25 @@ describe("drain steps", () => {
     expect(db.ftsRows()).toHaveLength(301);
   });
 
+  it("go on past their plan while rows written since it was read still wait", async () => {
+    const db = track(new MessageTestDatabase());
+    const chats = [9, 10].map((targetId) => ({ targetId, type: "GROUP" }));
+    await updateOrInsertBatch(
+      db,
+      chats.map((chat, i) => [chat, text(i + 1, WORDS[i]!), null, null]),
+    );
+    const drain = new IndexQueueDrain(db);
+    // The plan holds both conversations; a write meanwhile, as during a catch-up, comes after it.
+    expect(drain.step(db.connection, 1000)).toEqual({ drained: 1, more: true });
+    await updateOrInsert(db, chats[0]!, text(3, "后来的周报"));
+    const steps: IndexDrainStep[] = [];
+    do steps.push(drain.step(db.connection, 1000));
+    while (steps.at(-1)!.more && steps.length < 10);
+    expect(steps.at(-1)!.more).toBe(false);
+    expect(db.queuedRows()).toEqual([]);
+    expect(db.ftsRows()).toHaveLength(3);
+  });
+
   it("read a long queue over several steps before they write", async () => {
     const db = await filled(5000);
     let now = 0;

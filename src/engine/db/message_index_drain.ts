@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
 import { AppLogger } from "../log/app_logger";
-import { MESSAGE_INDEX_QUEUE_TABLE } from "./message_index_queue";
+import { hasQueuedRows, MESSAGE_INDEX_QUEUE_TABLE } from "./message_index_queue";
 import {
   type ChatMessageDatabase,
   cachedStatement,
@@ -111,7 +111,8 @@ export class IndexQueueDrain {
     this.planned -= drained;
     if (drained === rowIds.length) this.plan.delete(chat);
     else this.plan.set(chat, rowIds.slice(drained));
-    return { drained, more: this.plan.size > 0 || this.readAfter !== null };
+    // Rows written since the plan was read wait behind it: the next step reads the queue again.
+    return { drained, more: this.plan.size > 0 || this.readAfter !== null || hasQueuedRows(connection) };
   }
 
   private readQueue(connection: Database.Database, deadline: number): void {
