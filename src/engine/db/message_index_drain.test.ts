@@ -233,6 +233,21 @@ describe("IndexQueueDrainer", () => {
     expect(steps.map((at) => at - start)).toEqual([1000, 2000, 3000]);
   });
 
+  it("steps again after a write that committed while a step ran", async () => {
+    let wrote = false;
+    drainer = new IndexQueueDrainer({ notifyRuntimeSqliteError: () => {} }, async () => {
+      steps.push(Date.now());
+      await Promise.resolve();
+      // A write commits while the step waits its turn; the step itself saw an empty queue.
+      if (!wrote) drainer.notifyQueued();
+      wrote = true;
+      return { drained: 0, more: false };
+    });
+    drainer.notifyQueued();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(steps).toHaveLength(2);
+  });
+
   it("logs a failed step and tries again after the next write", async () => {
     const warnings = vi.spyOn(AppLogger, "w").mockImplementation(() => {});
     answers.push(new Error("disk I/O error"), { drained: 5, more: false });

@@ -161,6 +161,8 @@ export class IndexQueueDrainer {
   private lastWriteAt = 0;
   private lastStepAt = Date.now();
   private running = false;
+  /** A write committed while a step ran: that step may not have seen its rows. */
+  private queuedDuringStep = false;
   private drain: IndexQueueDrain;
 
   constructor(
@@ -173,7 +175,8 @@ export class IndexQueueDrainer {
   /** Called after every committed write and when a database is published: rows may be queued. */
   notifyQueued(): void {
     this.lastWriteAt = Date.now();
-    if (this.timer === null && !this.running) this.arm(IDLE_MS);
+    if (this.running) this.queuedDuringStep = true;
+    else if (this.timer === null) this.arm(IDLE_MS);
   }
 
   /** Stops the draining; the next connection starts with a fresh plan. */
@@ -199,12 +202,14 @@ export class IndexQueueDrainer {
       return;
     }
     this.running = true;
+    this.queuedDuringStep = false;
     this.lastStepAt = now;
     const drain = this.drain;
     this.step((connection) => drain.step(connection, INDEX_DRAIN_STEP_MS)).then(
       ({ more }) => {
         this.running = false;
         if (more) this.arm(0);
+        else if (this.queuedDuringStep) this.arm(IDLE_MS);
       },
       (error: unknown) => {
         this.running = false;
