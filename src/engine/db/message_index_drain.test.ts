@@ -172,6 +172,18 @@ describe("drain steps", () => {
     expect(db.queuedRows()).toEqual([]);
   });
 
+  it("leave the answer of a search of three or more letters as it was while the rows waited", async () => {
+    const db = track(new MessageTestDatabase());
+    await updateOrInsert(db, GROUP, text(1, "Привет, ÄRGER und ΣΟΦΙΑ"));
+    await updateOrInsert(db, GROUP, text(2, "kız"));
+    const keywords = ["привет", "ПРИВЕТ", "ärger", "σοφια", "und", "kiz", "KIZ"];
+    const search = () => Promise.all(keywords.map((keyword) => contents(db, keyword)));
+    const queued = await search();
+    db.drainIndexQueue();
+    expect(queued).toEqual(await search());
+    expect(queued.map((found) => found.length)).toEqual([1, 1, 1, 1, 1, 0, 0]);
+  });
+
   it("index what a queued row is now: edited, deleted or gone, never its stale text", async () => {
     const db = await filled(4);
     db.drainIndexQueue();
