@@ -245,14 +245,19 @@ describe("IndexQueueDrainer", () => {
     expect(steps.map((at) => at - start)).toEqual([1000, 2000, 3000]);
   });
 
-  it("steps again after a write that committed while a step ran", async () => {
+  it.each([
+    ["ended", null],
+    ["failed", new Error("database is closed")],
+  ])("steps again after a write that committed while a step ran and %s", async (_, failure) => {
+    vi.spyOn(AppLogger, "w").mockImplementation(() => {});
     let wrote = false;
     drainer = new IndexQueueDrainer({ notifyRuntimeSqliteError: () => {} }, async () => {
       steps.push(Date.now());
       await Promise.resolve();
-      // A write commits while the step waits its turn; the step itself saw an empty queue.
+      // A write commits (or a database is published) while the step waits its turn.
       if (!wrote) drainer.notifyQueued();
       wrote = true;
+      if (failure !== null && steps.length === 1) throw failure;
       return { drained: 0, more: false };
     });
     drainer.notifyQueued();

@@ -213,8 +213,9 @@ export class IndexQueueDrainer {
       },
       (error: unknown) => {
         this.running = false;
-        // The rows stay queued; the next write tries again.
+        // The rows stay queued; the next write tries again, or one that came while this step ran.
         AppLogger.w("search index queue drain failed", { error });
+        if (this.queuedDuringStep) this.arm(IDLE_MS);
       },
     );
   }
