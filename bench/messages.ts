@@ -1,6 +1,7 @@
 // The message table at 100,000 messages: the batch insert and the text search, each beside the same
 // work done by better-sqlite3 directly on the same schema.
 import { MessageTestDatabase } from "../src/engine/db/__fixtures__/message_test_database";
+import { registerTrigramFold } from "../src/engine/db/message_index_queue";
 import {
   _escapeLikeKeyword,
   _quoteFtsPhrase,
@@ -93,16 +94,10 @@ export async function messageTable(count: number): Promise<void> {
 
   const context = db.context();
   const connection = db.connection;
+  registerTrigramFold(connection);
   const limit = sqlInteger(300);
   const chatArgs = [sqlInteger(CHAT.targetId), CHAT.type] as const;
-  const ftsArgs = (keyword: string) => [
-    _quoteFtsPhrase(keyword),
-    ...chatArgs,
-    limit,
-    ...chatArgs,
-    `%${keyword}%`,
-    limit,
-  ];
+  const ftsArgs = (keyword: string) => [_quoteFtsPhrase(keyword), ...chatArgs, limit, ...chatArgs, keyword, limit];
   const shortArgs = (keyword: string) => {
     const pattern = `%${_escapeLikeKeyword(keyword)}%`;
     return [...chatArgs, shortKeywordGram(keyword), pattern, limit, ...chatArgs, pattern, limit];

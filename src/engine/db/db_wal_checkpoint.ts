@@ -68,7 +68,9 @@ export function checkpointWalSynchronously(dbPath: string, mode: string): DbWalC
     const pragma = `PRAGMA wal_checkpoint(${normalizeWalCheckpointMode(mode)})`;
     connection = new Database(dbPath, { fileMustExist: true });
     connection.exec("PRAGMA busy_timeout = 5000");
-    connection.exec(pragma);
+    // SQLite answers a checkpoint that readers or a writer kept from finishing with a row, not an error.
+    const { busy } = connection.prepare(pragma).get() as { busy: number };
+    if (busy !== 0) error = `${pragma}: the log is in use and could not be checkpointed in full`;
   } catch (failure) {
     error = String(failure);
   }

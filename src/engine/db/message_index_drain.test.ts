@@ -135,6 +135,25 @@ describe("drain steps", () => {
     expect(db.ftsRows()).toHaveLength(301);
   });
 
+  it("go on past their plan while rows written since it was read still wait", async () => {
+    const db = track(new MessageTestDatabase());
+    const chats = [9, 10].map((targetId) => ({ targetId, type: "GROUP" }));
+    await updateOrInsertBatch(
+      db,
+      chats.map((chat, i) => [chat, text(i + 1, WORDS[i]!), null, null]),
+    );
+    const drain = new IndexQueueDrain(db);
+    // The plan holds both conversations; a write meanwhile, as during a catch-up, comes after it.
+    expect(drain.step(db.connection, 1000)).toEqual({ drained: 1, more: true });
+    await updateOrInsert(db, chats[0]!, text(3, "后来的周报"));
+    const steps: IndexDrainStep[] = [];
+    do steps.push(drain.step(db.connection, 1000));
+    while (steps.at(-1)!.more && steps.length < 10);
+    expect(steps.at(-1)!.more).toBe(false);
+    expect(db.queuedRows()).toEqual([]);
+    expect(db.ftsRows()).toHaveLength(3);
+  });
+
   it("read a long queue over several steps before they write", async () => {
     const db = await filled(5000);
     let now = 0;
@@ -151,6 +170,18 @@ describe("drain steps", () => {
     expect(steps[1]!.drained).toBeGreaterThan(0);
     expect(steps.reduce((sum, step) => sum + step.drained, 0)).toBe(5000);
     expect(db.queuedRows()).toEqual([]);
+  });
+
+  it("leave the answer of a search of three or more letters as it was while the rows waited", async () => {
+    const db = track(new MessageTestDatabase());
+    await updateOrInsert(db, GROUP, text(1, "Привет, ÄRGER und ΣΟΦΙΑ"));
+    await updateOrInsert(db, GROUP, text(2, "kız"));
+    const keywords = ["привет", "ПРИВЕТ", "ärger", "σοφια", "und", "kiz", "KIZ"];
+    const search = () => Promise.all(keywords.map((keyword) => contents(db, keyword)));
+    const queued = await search();
+    db.drainIndexQueue();
+    expect(queued).toEqual(await search());
+    expect(queued.map((found) => found.length)).toEqual([1, 1, 1, 1, 1, 0, 0]);
   });
 
   it("index what a queued row is now: edited, deleted or gone, never its stale text", async () => {
@@ -212,6 +243,26 @@ describe("IndexQueueDrainer", () => {
       await vi.advanceTimersByTimeAsync(50);
     }
     expect(steps.map((at) => at - start)).toEqual([1000, 2000, 3000]);
+  });
+
+  it.each([
+    ["ended", null],
+    ["failed", new Error("database is closed")],
+  ])("steps again after a write that committed while a step ran and %s", async (_, failure) => {
+    vi.spyOn(AppLogger, "w").mockImplementation(() => {});
+    let wrote = false;
+    drainer = new IndexQueueDrainer({ notifyRuntimeSqliteError: () => {} }, async () => {
+      steps.push(Date.now());
+      await Promise.resolve();
+      // A write commits (or a database is published) while the step waits its turn.
+      if (!wrote) drainer.notifyQueued();
+      wrote = true;
+      if (failure !== null && steps.length === 1) throw failure;
+      return { drained: 0, more: false };
+    });
+    drainer.notifyQueued();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(steps).toHaveLength(2);
   });
 
   it("logs a failed step and tries again after the next write", async () => {

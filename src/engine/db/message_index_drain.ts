@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
 import { AppLogger } from "../log/app_logger";
-import { MESSAGE_INDEX_QUEUE_TABLE } from "./message_index_queue";
+import { hasQueuedRows, MESSAGE_INDEX_QUEUE_TABLE } from "./message_index_queue";
 import {
   type ChatMessageDatabase,
   cachedStatement,
@@ -111,7 +111,8 @@ export class IndexQueueDrain {
     this.planned -= drained;
     if (drained === rowIds.length) this.plan.delete(chat);
     else this.plan.set(chat, rowIds.slice(drained));
-    return { drained, more: this.plan.size > 0 || this.readAfter !== null };
+    // Rows written since the plan was read wait behind it: the next step reads the queue again.
+    return { drained, more: this.plan.size > 0 || this.readAfter !== null || hasQueuedRows(connection) };
   }
 
   private readQueue(connection: Database.Database, deadline: number): void {
@@ -160,6 +161,8 @@ export class IndexQueueDrainer {
   private lastWriteAt = 0;
   private lastStepAt = Date.now();
   private running = false;
+  /** A write committed while a step ran: that step may not have seen its rows. */
+  private queuedDuringStep = false;
   private drain: IndexQueueDrain;
 
   constructor(
@@ -172,7 +175,8 @@ export class IndexQueueDrainer {
   /** Called after every committed write and when a database is published: rows may be queued. */
   notifyQueued(): void {
     this.lastWriteAt = Date.now();
-    if (this.timer === null && !this.running) this.arm(IDLE_MS);
+    if (this.running) this.queuedDuringStep = true;
+    else if (this.timer === null) this.arm(IDLE_MS);
   }
 
   /** Stops the draining; the next connection starts with a fresh plan. */
@@ -198,17 +202,20 @@ export class IndexQueueDrainer {
       return;
     }
     this.running = true;
+    this.queuedDuringStep = false;
     this.lastStepAt = now;
     const drain = this.drain;
     this.step((connection) => drain.step(connection, INDEX_DRAIN_STEP_MS)).then(
       ({ more }) => {
         this.running = false;
         if (more) this.arm(0);
+        else if (this.queuedDuringStep) this.arm(IDLE_MS);
       },
       (error: unknown) => {
         this.running = false;
-        // The rows stay queued; the next write tries again.
+        // The rows stay queued; the next write tries again, or one that came while this step ran.
         AppLogger.w("search index queue drain failed", { error });
+        if (this.queuedDuringStep) this.arm(IDLE_MS);
       },
     );
   }

@@ -16,14 +16,51 @@ export const MESSAGE_INDEX_QUEUE_TABLE_SQL = `CREATE TABLE IF NOT EXISTS ${MESSA
 export const queuedRowSql = (rowid: string): string =>
   `EXISTS (SELECT 1 FROM ${MESSAGE_INDEX_QUEUE_TABLE} WHERE rid = ${rowid})`;
 
+const QUEUED_TEXT = "json_extract(cm.jsonContent, '$.content')";
+
+/** The queued text is LIKE the pattern (one argument), as the short-keyword search matches. */
+export const QUEUED_TEXT_LIKE_SQL = `${QUEUED_TEXT} LIKE ? ESCAPE '\\'`;
+
+/** The SQL function that folds a text's letters as the trigram index does. */
+const TRIGRAM_FOLD = "zm_trigram_fold";
+
 /**
- * The queued visible text messages of a conversation whose text is LIKE the pattern, as `columns` of
- * `cm` (chat_message); arguments targetId, chat type, pattern.
+ * The queued text contains the keyword (one argument) as the trigram index matches it: letters of any
+ * case, which LIKE matches for ASCII letters only. Needs `registerTrigramFold` on the connection.
  */
-export const queuedTextMatchesSql = (columns: string): string =>
+export const QUEUED_TEXT_TRIGRAM_SQL = `instr(${TRIGRAM_FOLD}(${QUEUED_TEXT}), ${TRIGRAM_FOLD}(?)) > 0`;
+
+/** `text` when it is one code point, else `otherwise`. */
+const single = (text: string, otherwise: string): string => ([...text].length === 1 ? text : otherwise);
+
+/** One code point as the trigram index folds it: the lower case of its upper case, when both are single. */
+function foldCodePoint(character: string): string {
+  // The dotless i has no fold of its own; through "I" it would become "i".
+  if (character === "\u0131") return character;
+  return single(single(character.toUpperCase(), character).toLowerCase(), character);
+}
+
+/** The text with every letter folded as the trigram index folds it; null for a value not text, which it never holds. */
+export function trigramFold(value: unknown): unknown {
+  if (typeof value !== "string") return null;
+  let folded = "";
+  for (const character of value) folded += foldCodePoint(character);
+  return folded;
+}
+
+/** Makes the fold of `QUEUED_TEXT_TRIGRAM_SQL` known to a connection. */
+export function registerTrigramFold(connection: Database.Database): void {
+  connection.function(TRIGRAM_FOLD, { deterministic: true }, trigramFold);
+}
+
+/**
+ * The queued visible text messages of a conversation whose text meets `match`, as `columns` of `cm`
+ * (chat_message); arguments targetId, chat type, then those of `match`.
+ */
+export const queuedTextMatchesSql = (columns: string, match: string): string =>
   `SELECT ${columns} FROM ${MESSAGE_INDEX_QUEUE_TABLE} q CROSS JOIN chat_message cm ON cm.rowid = q.rid ` +
   "WHERE cm.targetId = ? AND cm.type = ? AND cm.msgType = 0 AND (cm.msgStatus IS NULL OR cm.msgStatus != 4) AND " +
-  "json_extract(cm.jsonContent, '$.content') LIKE ? ESCAPE '\\'";
+  match;
 
 /** Whether any row waits in the queue. */
 export function hasQueuedRows(connection: Database.Database): boolean {

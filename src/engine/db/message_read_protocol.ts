@@ -3,6 +3,7 @@ import Database from "better-sqlite3";
 import { isJsonObject } from "../lib/decode_json";
 import { FormatException, StateError } from "../lib/errors";
 import { Rx } from "../lib/rx";
+import { registerTrigramFold } from "./message_index_queue";
 import { decodeStoredMessage, type MessageMap, type ObservableMessage, type SqlArg } from "./message_table_access";
 import { sqliteCodeName, sqliteResultCodesOf } from "./sqlite_result_codes";
 
@@ -58,6 +59,7 @@ function failureReply(error: unknown, formatAllowed: boolean): MessageReadReply 
 function withReadOnlyConnection(databasePath: string, read: (connection: Database.Database) => unknown[]): unknown[] {
   const connection = new Database(databasePath, { readonly: true, fileMustExist: true });
   try {
+    registerTrigramFold(connection);
     return read(connection);
   } finally {
     try {

@@ -6,7 +6,7 @@ import {
   DbWriteSupersededException,
   DbWriteUnavailableException,
 } from "./db_failures";
-import { queuedRowSql, queuedTextMatchesSql } from "./message_index_queue";
+import { QUEUED_TEXT_TRIGRAM_SQL, queuedRowSql, queuedTextMatchesSql } from "./message_index_queue";
 import {
   type ChatMap,
   type ChatMessageDatabase,
@@ -194,7 +194,7 @@ function endsTextSearch(error: unknown): boolean {
 
 /**
  * The trigram search: arguments the quoted phrase, targetId, chat type, limit, then targetId, chat
- * type and LIKE pattern for the rows waiting in the index queue (whose index rows may be missing or
+ * type and the keyword for the rows waiting in the index queue (whose index rows may be missing or
  * stale), limit. Each part keeps its own limit, so the indexed part still stops early.
  */
 export const FTS_TEXT_SEARCH_SQL =
@@ -202,7 +202,8 @@ export const FTS_TEXT_SEARCH_SQL =
   "FROM chat_message cm WHERE cm.rowid IN (SELECT rowid FROM chat_message_fts WHERE content_text MATCH ?) AND " +
   "cm.targetId = ? AND cm.type = ? AND (cm.msgStatus IS NULL OR cm.msgStatus != 4) AND " +
   `NOT ${queuedRowSql("cm.rowid")} ORDER BY cm.sendTime DESC, cm.id DESC, cm.rowid DESC LIMIT ?) UNION ALL ` +
-  `${queuedTextMatchesSql("cm.jsonContent, cm.sendTime, cm.id, cm.rowid")}) ORDER BY st DESC, i DESC, r DESC LIMIT ?`;
+  `${queuedTextMatchesSql("cm.jsonContent, cm.sendTime, cm.id, cm.rowid", QUEUED_TEXT_TRIGRAM_SQL)}) ` +
+  "ORDER BY st DESC, i DESC, r DESC LIMIT ?";
 
 /** The LIKE form of the text search: arguments targetId, chat type, pattern, limit. */
 export const LIKE_TEXT_SEARCH_SQL =
@@ -251,7 +252,7 @@ export function searchTextMessagesPaged(
               ...chatKeyArgs(chat),
               sqlInteger(limit),
               ...chatKeyArgs(chat),
-              pattern,
+              keyword,
               sqlInteger(limit),
             ],
             "fts_read",

@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
 import { sqlInteger } from "../lib/sql_values";
-import { queuedRowSql, queuedTextMatchesSql } from "./message_index_queue";
+import { QUEUED_TEXT_LIKE_SQL, queuedRowSql, queuedTextMatchesSql } from "./message_index_queue";
 import { cachedStatement, rowIdArg, type SqlArg } from "./message_table_access";
 
 /**
@@ -182,5 +182,8 @@ export const SHORT_KEYWORD_SEARCH_SQL =
   `AND ${VISIBLE.replaceAll("msgStatus", "cm.msgStatus")} AND json_extract(cm.jsonContent, '$.content') LIKE ? ` +
   `ESCAPE '\\' AND NOT ${queuedRowSql("cm.rowid")} ORDER BY g.sendKey DESC, cm.sendTime DESC, cm.id DESC, ` +
   "cm.rowid DESC LIMIT ?) UNION ALL " +
-  queuedTextMatchesSql(`cm.jsonContent, ${sendKeySql("cm.sendTime")}, cm.sendTime, cm.id, cm.rowid`) +
+  queuedTextMatchesSql(
+    `cm.jsonContent, ${sendKeySql("cm.sendTime")}, cm.sendTime, cm.id, cm.rowid`,
+    QUEUED_TEXT_LIKE_SQL,
+  ) +
   ") ORDER BY k DESC, st DESC, i DESC, r DESC LIMIT ?";

@@ -12,7 +12,7 @@ import {
 } from "./__fixtures__/zm_database_harness";
 import { readDbCleanFlagBounded } from "./db_clean_exit";
 import { DbReadSupersededException, DbWriteSupersededException, DbWriteUnavailableException } from "./db_failures";
-import type { DbWalCheckpointWorkerResult } from "./db_wal_checkpoint";
+import { checkpointWalSynchronously, type DbWalCheckpointWorkerResult } from "./db_wal_checkpoint";
 import { updateOrInsert } from "./message_table_writes";
 import { dbNoRuntimeRecovery } from "./zm_database_services";
 
@@ -339,6 +339,31 @@ describe("WAL checkpoints", () => {
     growPastTwiceTheLimit();
     await db.runWrite(insertNote, "note");
     expect(modes).toEqual(["TRUNCATE", "PASSIVE", "TRUNCATE"]);
+    await db.closeDB();
+  }, 30_000);
+
+  it("answers a truncation that a reader's old snapshot held back as failed, so writes stop waiting for more", async () => {
+    const db = h.create({ runWorker: undefined });
+    await db.initDatabase(accountA);
+    const path = h.dbPath(accountA);
+    const connection = db.publishedDatabase!;
+    insertNote(connection);
+    const reader = new Database(path, { readonly: true });
+    try {
+      reader.exec("BEGIN");
+      reader.prepare("SELECT COUNT(*) FROM chat_row_meta").get();
+      for (let i = 0; i < 20; i++) insertNote(connection);
+      expect(checkpointWalSynchronously(path, "PASSIVE").error).toBeNull();
+      const held = checkpointWalSynchronously(path, "TRUNCATE");
+      expect(held.error).not.toBeNull();
+      expect(held.closePoisoned).toBe(false);
+      expect(fs.statSync(`${path}-wal`).size).toBeGreaterThan(0);
+      reader.exec("COMMIT");
+      expect(checkpointWalSynchronously(path, "TRUNCATE").error).toBeNull();
+      expect(fs.statSync(`${path}-wal`).size).toBe(0);
+    } finally {
+      reader.close();
+    }
     await db.closeDB();
   }, 30_000);
 
