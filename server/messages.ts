@@ -144,6 +144,8 @@ export class MessageStore {
   private readonly pinnedQuery;
   private readonly chatKeyQuery;
   private readonly maxReadQuery;
+  private readonly liveUserQuery;
+  private readonly blockedQuery;
 
   constructor(db: Store) {
     const from = `SELECT ${MESSAGE_COLUMNS} FROM messages m JOIN users s ON s.id = m.send_id`;
@@ -154,6 +156,8 @@ export class MessageStore {
       `${from} JOIN pins p ON p.message_id = m.id WHERE p.group_id = ? ORDER BY p.pinned_at DESC, m.id DESC`,
     );
     this.chatKeyQuery = db.prepare("SELECT chat_key FROM users WHERE id = ?").pluck();
+    this.liveUserQuery = db.prepare("SELECT 1 FROM users WHERE id = ? AND deactivated = 0").pluck();
+    this.blockedQuery = db.prepare("SELECT 1 FROM blacklist WHERE user_id = ? AND blocked_id = ?").pluck();
     this.maxReadQuery = db
       .prepare(
         `SELECT COALESCE(MAX(id), 0) FROM messages WHERE kind = 'private' AND send_id = ? AND recv_id = ? AND status = ${READ}`,
@@ -172,6 +176,18 @@ export class MessageStore {
 
   byTmpId(senderId: number, tmpId: string): MessageRow | undefined {
     return this.byTmpIdQuery.get(senderId, tmpId) as MessageRow | undefined;
+  }
+
+  /** The user exists and is not deactivated. */
+  isLiveUser(userId: number): boolean {
+    return this.liveUserQuery.get(userId) !== undefined;
+  }
+
+  /** A private message from `senderId` may go to `recvId`: another live user who has not blocked the sender. */
+  requireRecipient(senderId: number, recvId: number): void {
+    if (recvId === senderId) throw new ApiError(Code.failure, t("notYourself"));
+    if (!this.isLiveUser(recvId)) throw new ApiError(Code.failure, t("userNotFound"));
+    if (this.blockedQuery.get(recvId, senderId) !== undefined) throw new ApiError(Code.failure, t("blockedByPeer"));
   }
 
   isDeletedFor(messageId: number, userId: number): boolean {

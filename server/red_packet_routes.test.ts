@@ -101,6 +101,48 @@ describe("sending a red packet within the sender's limits", () => {
     expect(await pointsOf(name)).toBe(before);
   });
 
+  it.each([
+    ["to the sender alone", "alice", { ...privatePacket, chatId: "1_1" }, "", "You cannot do this to yourself"],
+    [
+      "to a peer who blocked the sender",
+      "alice",
+      { ...privatePacket, chatId: "1_4" },
+      "INSERT INTO blacklist (user_id, blocked_id) VALUES (4, 1)",
+      "对方已将您拉入黑名单，无法发送消息",
+    ],
+    [
+      "into a group where everyone is muted",
+      "carol",
+      groupPacket,
+      `UPDATE groups SET is_muted = 1 WHERE id = ${GROUP}`,
+      "All members are muted in this group",
+    ],
+    [
+      "by a muted member",
+      "bob",
+      groupPacket,
+      `UPDATE group_members SET is_muted = 1 WHERE group_id = ${GROUP} AND user_id = 2`,
+      "You are muted in this group",
+    ],
+  ] as const)(
+    "refuses a packet %s as a message there is refused, charging nothing",
+    async (_case, name, chat, setUp, message) => {
+      if (setUp !== "") onServerDb(t, (db) => db.prepare(setUp).run());
+      try {
+        const before = await pointsOf(name);
+        const sent = await call(name, "/redPacket/send", { ...chat, totalAmount: 10, totalCount: 1 });
+        expect(sent).toMatchObject({ code: 400, message });
+        expect(await pointsOf(name)).toBe(before);
+      } finally {
+        onServerDb(t, (db) => {
+          db.prepare("DELETE FROM blacklist").run();
+          db.prepare("UPDATE groups SET is_muted = 0").run();
+          db.prepare("UPDATE group_members SET is_muted = 0").run();
+        });
+      }
+    },
+  );
+
   it("counts the packets of the sender's day, and a new day starts afresh", async () => {
     const body = { ...groupPacket, totalAmount: 10, totalCount: 2, tmpId: "carol-1" };
     const first = await send("carol", body);
