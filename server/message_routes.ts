@@ -5,6 +5,7 @@ import { type ActingDevice, ImCmd, type ImSocket } from "./im_socket";
 import { decodeJson } from "./json";
 import {
   DELETED,
+  isSeenBy,
   type MessageKind,
   type MessageRow,
   MessageSettings,
@@ -349,7 +350,9 @@ export function addMessageRoutes(router: Router, deps: MessageRouteDeps): void {
   const pinTarget = (request: ApiRequest, id: number) => {
     const me = sessions.authenticate(request).userId;
     const row = messages.byId(id);
-    if (row === undefined || row.kind !== "group") throw new ApiError(Code.failure, t("messageNotFound"));
+    if (row === undefined || row.kind !== "group" || !isSeenBy(row, me)) {
+      throw new ApiError(Code.failure, t("messageNotFound"));
+    }
     groups.requireRole(row.group_id as number, me, [OWNER, ADMIN]);
     return { me, row, groupId: row.group_id as number };
   };

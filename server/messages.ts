@@ -137,6 +137,11 @@ export class MessageSettings {
 }
 
 /** Reads of stored messages that the message routes share. */
+/** A group message meant for some members only is theirs; every other message is the whole chat's. */
+export function isSeenBy(row: Pick<MessageRow, "audience">, userId: number): boolean {
+  return row.audience === null || (decodeJson(row.audience) as number[]).includes(userId);
+}
+
 export class MessageStore {
   private readonly byIdQuery;
   private readonly byTmpIdQuery;
@@ -201,7 +206,12 @@ export class MessageStore {
   referSnapshot(referId: unknown, inChat: (row: MessageRow) => boolean, userId: number): string | null {
     if (referId === undefined || referId === null) return null;
     const referred = this.byId(positiveId(referId, "referId"));
-    if (referred === undefined || !inChat(referred) || this.isDeletedFor(referred.id, userId)) {
+    if (
+      referred === undefined ||
+      !inChat(referred) ||
+      !isSeenBy(referred, userId) ||
+      this.isDeletedFor(referred.id, userId)
+    ) {
       throw new ApiError(Code.failure, t("messageNotFound"));
     }
     const { referMessage: _nested, ...snapshot } = messageJson(referred);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ImCmd } from "./im_socket";
 import { chatKeyOf, decrypt, type ImClient, receivedItems, signedInIm } from "./test_im";
-import { onServerDb } from "./test_messages";
+import { onServerDb, postEncrypted, textMessage } from "./test_messages";
 import { type Envelope, startTestServer, type TestServer } from "./test_session";
 
 // The seeded "Demo Team" (group 1): alice (1), bob (2), carol (3) and dave (4). The seeded permissions allow
@@ -196,6 +196,24 @@ describe("claiming a red packet", () => {
     const packetId = await send("alice", { ...groupPacket, totalAmount: 2, totalCount: 1 });
     expect(await claim("bob", packetId)).toMatchObject({ code: 200 });
     expect(await claim(name, packetId)).toMatchObject({ code: 500, message });
+  });
+
+  it("keeps a group claim notice from the members it is not for: they can neither quote nor pin it", async () => {
+    const packetId = await send("alice", { ...groupPacket, totalAmount: 4, totalCount: 1 });
+    expect(await claim("dave", packetId)).toMatchObject({ code: 200 });
+    const [notice] = await notices("dave");
+    const noticeId = notice?.data.id;
+    const account = (name: Name) => ({ id: IDS[name], token: sockets[name].accessToken });
+    const quote = (name: Name) =>
+      postEncrypted(t, account(name), "/message/group/send", textMessage("?", { groupId: GROUP, referId: noticeId }), {
+        language: "en",
+      });
+    expect(await quote("carol")).toMatchObject({ code: 400, message: "The message does not exist" });
+    expect(await call("bob", "/message/group/top", { id: noticeId })).toMatchObject({
+      code: 400,
+      message: "The message does not exist",
+    });
+    expect(await quote("dave")).toMatchObject({ code: 200 });
   });
 
   it("refuses the sender's own claim in a private chat, and lets the peer claim once", async () => {
