@@ -143,6 +143,15 @@ export class Groups {
     return { group, me };
   }
 
+  /** A live member who may post now: not muted, in a group muted for all only as its owner or an administrator. */
+  requireWritable(groupId: number, userId: number): { group: GroupRow; me: MemberRow } {
+    const found = this.requireLiveMember(groupId, userId);
+    const privileged = found.me.group_role === OWNER || found.me.group_role === ADMIN;
+    if (found.group.is_muted !== 0 && !privileged) throw new ApiError(Code.failure, t("groupAllMuted"));
+    if (isMutedNow(found.me)) throw new ApiError(Code.failure, t("memberMuted"));
+    return found;
+  }
+
   requireRole(groupId: number, userId: number, roles: readonly number[]): { group: GroupRow; me: MemberRow } {
     const found = this.requireLiveMember(groupId, userId);
     if (!roles.includes(found.me.group_role)) {

@@ -1,10 +1,11 @@
 import { aesDecrypt, aesEncrypt } from "./aes_text";
-import { ADMIN, type Groups, isMutedNow, OWNER, pathId, positiveId, queryId } from "./groups";
+import { ADMIN, type Groups, OWNER, pathId, positiveId, queryId } from "./groups";
 import { ApiError, type ApiRequest, Code, ok, type Router } from "./http_router";
 import { type ActingDevice, ImCmd, type ImSocket } from "./im_socket";
 import { decodeJson } from "./json";
 import {
   DELETED,
+  isSeenBy,
   type MessageKind,
   type MessageRow,
   MessageSettings,
@@ -62,8 +63,6 @@ export function addMessageRoutes(router: Router, deps: MessageRouteDeps): void {
     .prepare("SELECT send_time FROM messages WHERE send_id = ? AND send_time > ? ORDER BY send_time DESC LIMIT ?")
     .pluck();
   const nickOf = db.prepare("SELECT nick_name FROM users WHERE id = ?").pluck();
-  const recipientExists = db.prepare("SELECT 1 FROM users WHERE id = ? AND deactivated = 0").pluck();
-  const blocks = db.prepare("SELECT 1 FROM blacklist WHERE user_id = ? AND blocked_id = ?").pluck();
   const lastGroupSend = db
     .prepare("SELECT MAX(send_time) FROM messages WHERE group_id = ? AND send_id = ? AND kind = 'group'")
     .pluck();
@@ -107,14 +106,6 @@ export function addMessageRoutes(router: Router, deps: MessageRouteDeps): void {
   };
 
   /** A group the caller may still write to: a live member, the group usable, neither it nor the member muted. */
-  const requireGroupWritable = (groupId: number, userId: number) => {
-    const found = groups.requireLiveMember(groupId, userId);
-    const privileged = found.me.group_role === OWNER || found.me.group_role === ADMIN;
-    if (found.group.is_muted !== 0 && !privileged) throw new ApiError(Code.failure, t("groupAllMuted"));
-    if (isMutedNow(found.me)) throw new ApiError(Code.failure, t("memberMuted"));
-    return found;
-  };
-
   /** A message of this kind the caller can see: a participant of the private chat or a live member of the group. */
   const visibleMessage = (kind: MessageKind, id: number, userId: number): MessageRow => {
     const row = messages.byId(id);
@@ -176,15 +167,13 @@ export function addMessageRoutes(router: Router, deps: MessageRouteDeps): void {
     let inChat: (row: MessageRow) => boolean;
     if (kind === "private") {
       const recvId = positiveId(fields.recvId, "recvId");
-      if (recvId === me) throw new ApiError(Code.failure, t("notYourself"));
-      if (recipientExists.get(recvId) === undefined) throw new ApiError(Code.failure, t("userNotFound"));
-      if (blocks.get(recvId, me) !== undefined) throw new ApiError(Code.failure, t("blockedByPeer"));
+      messages.requireRecipient(me, recvId);
       target = { recvId, groupId: null };
       inChat = (row) =>
         row.kind === "private" && peerOf(row, me) === recvId && (row.send_id === me || row.recv_id === me);
     } else {
       const groupId = positiveId(fields.groupId, "groupId");
-      const { me: member } = requireGroupWritable(groupId, me);
+      const { me: member } = groups.requireWritable(groupId, me);
       antiFlood(groupId, me, member.group_role);
       target = { recvId: null, groupId };
       inChat = (row) => row.kind === "group" && row.group_id === groupId;
@@ -229,7 +218,7 @@ export function addMessageRoutes(router: Router, deps: MessageRouteDeps): void {
       if (row.forward_from !== null) throw new ApiError(Code.failure, t("messageNotEditable"));
       if (typeof fields.content !== "string") throw new ApiError(Code.failure, t("fieldNotText", { field: "content" }));
       if (fields.content.trim() === "") throw new ApiError(Code.failure, t("fieldRequired", { field: "content" }));
-      if (kind === "group") requireGroupWritable(row.group_id as number, me);
+      if (kind === "group") groups.requireWritable(row.group_id as number, me);
       const updateTime = nowMicros();
       setContent.run(fields.content, updateTime, row.id);
       const edit =
@@ -320,7 +309,7 @@ export function addMessageRoutes(router: Router, deps: MessageRouteDeps): void {
       const me = sessions.authenticate(request).userId;
       const body = request.json() as Fields | null;
       const recvId = positiveId(body?.recvId, "recvId");
-      if (recipientExists.get(recvId) === undefined) throw new ApiError(Code.failure, t("userNotFound"));
+      if (!messages.isLiveUser(recvId)) throw new ApiError(Code.failure, t("userNotFound"));
       const fileType = typeof body?.fileType === "number" && Number.isSafeInteger(body.fileType) ? body.fileType : -1;
       const fileName = typeof body?.fileName === "string" ? body.fileName : "";
       im.push([recvId], ImCmd.private, {
@@ -337,7 +326,7 @@ export function addMessageRoutes(router: Router, deps: MessageRouteDeps): void {
     const caller = sessions.authenticate(request);
     const me = caller.userId;
     const peer = queryId(request, "friendId");
-    if (recipientExists.get(peer) === undefined) throw new ApiError(Code.failure, t("userNotFound"));
+    if (!messages.isLiveUser(peer)) throw new ApiError(Code.failure, t("userNotFound"));
     markRead.run(peer, me);
     im.push([peer], ImCmd.private, { type: 12, sendId: me, recvId: peer });
     im.push([me], ImCmd.private, { type: 11, sendId: me, recvId: peer }, caller);
@@ -361,7 +350,9 @@ export function addMessageRoutes(router: Router, deps: MessageRouteDeps): void {
   const pinTarget = (request: ApiRequest, id: number) => {
     const me = sessions.authenticate(request).userId;
     const row = messages.byId(id);
-    if (row === undefined || row.kind !== "group") throw new ApiError(Code.failure, t("messageNotFound"));
+    if (row === undefined || row.kind !== "group" || !isSeenBy(row, me)) {
+      throw new ApiError(Code.failure, t("messageNotFound"));
+    }
     groups.requireRole(row.group_id as number, me, [OWNER, ADMIN]);
     return { me, row, groupId: row.group_id as number };
   };

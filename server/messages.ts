@@ -137,6 +137,11 @@ export class MessageSettings {
 }
 
 /** Reads of stored messages that the message routes share. */
+/** A group message meant for some members only is theirs; every other message is the whole chat's. */
+export function isSeenBy(row: Pick<MessageRow, "audience">, userId: number): boolean {
+  return row.audience === null || (decodeJson(row.audience) as number[]).includes(userId);
+}
+
 export class MessageStore {
   private readonly byIdQuery;
   private readonly byTmpIdQuery;
@@ -144,6 +149,8 @@ export class MessageStore {
   private readonly pinnedQuery;
   private readonly chatKeyQuery;
   private readonly maxReadQuery;
+  private readonly liveUserQuery;
+  private readonly blockedQuery;
 
   constructor(db: Store) {
     const from = `SELECT ${MESSAGE_COLUMNS} FROM messages m JOIN users s ON s.id = m.send_id`;
@@ -154,6 +161,8 @@ export class MessageStore {
       `${from} JOIN pins p ON p.message_id = m.id WHERE p.group_id = ? ORDER BY p.pinned_at DESC, m.id DESC`,
     );
     this.chatKeyQuery = db.prepare("SELECT chat_key FROM users WHERE id = ?").pluck();
+    this.liveUserQuery = db.prepare("SELECT 1 FROM users WHERE id = ? AND deactivated = 0").pluck();
+    this.blockedQuery = db.prepare("SELECT 1 FROM blacklist WHERE user_id = ? AND blocked_id = ?").pluck();
     this.maxReadQuery = db
       .prepare(
         `SELECT COALESCE(MAX(id), 0) FROM messages WHERE kind = 'private' AND send_id = ? AND recv_id = ? AND status = ${READ}`,
@@ -174,6 +183,18 @@ export class MessageStore {
     return this.byTmpIdQuery.get(senderId, tmpId) as MessageRow | undefined;
   }
 
+  /** The user exists and is not deactivated. */
+  isLiveUser(userId: number): boolean {
+    return this.liveUserQuery.get(userId) !== undefined;
+  }
+
+  /** A private message from `senderId` may go to `recvId`: another live user who has not blocked the sender. */
+  requireRecipient(senderId: number, recvId: number): void {
+    if (recvId === senderId) throw new ApiError(Code.failure, t("notYourself"));
+    if (!this.isLiveUser(recvId)) throw new ApiError(Code.failure, t("userNotFound"));
+    if (this.blockedQuery.get(recvId, senderId) !== undefined) throw new ApiError(Code.failure, t("blockedByPeer"));
+  }
+
   isDeletedFor(messageId: number, userId: number): boolean {
     return this.deletedForQuery.get(messageId, userId) !== undefined;
   }
@@ -185,7 +206,12 @@ export class MessageStore {
   referSnapshot(referId: unknown, inChat: (row: MessageRow) => boolean, userId: number): string | null {
     if (referId === undefined || referId === null) return null;
     const referred = this.byId(positiveId(referId, "referId"));
-    if (referred === undefined || !inChat(referred) || this.isDeletedFor(referred.id, userId)) {
+    if (
+      referred === undefined ||
+      !inChat(referred) ||
+      !isSeenBy(referred, userId) ||
+      this.isDeletedFor(referred.id, userId)
+    ) {
       throw new ApiError(Code.failure, t("messageNotFound"));
     }
     const { referMessage: _nested, ...snapshot } = messageJson(referred);

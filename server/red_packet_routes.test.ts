@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ImCmd } from "./im_socket";
 import { chatKeyOf, decrypt, type ImClient, receivedItems, signedInIm } from "./test_im";
-import { onServerDb } from "./test_messages";
+import { onServerDb, postEncrypted, textMessage } from "./test_messages";
 import { type Envelope, startTestServer, type TestServer } from "./test_session";
 
 // The seeded "Demo Team" (group 1): alice (1), bob (2), carol (3) and dave (4). The seeded permissions allow
@@ -101,6 +101,48 @@ describe("sending a red packet within the sender's limits", () => {
     expect(await pointsOf(name)).toBe(before);
   });
 
+  it.each([
+    ["to the sender alone", "alice", { ...privatePacket, chatId: "1_1" }, "", "You cannot do this to yourself"],
+    [
+      "to a peer who blocked the sender",
+      "alice",
+      { ...privatePacket, chatId: "1_4" },
+      "INSERT INTO blacklist (user_id, blocked_id) VALUES (4, 1)",
+      "对方已将您拉入黑名单，无法发送消息",
+    ],
+    [
+      "into a group where everyone is muted",
+      "carol",
+      groupPacket,
+      `UPDATE groups SET is_muted = 1 WHERE id = ${GROUP}`,
+      "All members are muted in this group",
+    ],
+    [
+      "by a muted member",
+      "bob",
+      groupPacket,
+      `UPDATE group_members SET is_muted = 1 WHERE group_id = ${GROUP} AND user_id = 2`,
+      "You are muted in this group",
+    ],
+  ] as const)(
+    "refuses a packet %s as a message there is refused, charging nothing",
+    async (_case, name, chat, setUp, message) => {
+      if (setUp !== "") onServerDb(t, (db) => db.prepare(setUp).run());
+      try {
+        const before = await pointsOf(name);
+        const sent = await call(name, "/redPacket/send", { ...chat, totalAmount: 10, totalCount: 1 });
+        expect(sent).toMatchObject({ code: 400, message });
+        expect(await pointsOf(name)).toBe(before);
+      } finally {
+        onServerDb(t, (db) => {
+          db.prepare("DELETE FROM blacklist").run();
+          db.prepare("UPDATE groups SET is_muted = 0").run();
+          db.prepare("UPDATE group_members SET is_muted = 0").run();
+        });
+      }
+    },
+  );
+
   it("counts the packets of the sender's day, and a new day starts afresh", async () => {
     const body = { ...groupPacket, totalAmount: 10, totalCount: 2, tmpId: "carol-1" };
     const first = await send("carol", body);
@@ -154,6 +196,24 @@ describe("claiming a red packet", () => {
     const packetId = await send("alice", { ...groupPacket, totalAmount: 2, totalCount: 1 });
     expect(await claim("bob", packetId)).toMatchObject({ code: 200 });
     expect(await claim(name, packetId)).toMatchObject({ code: 500, message });
+  });
+
+  it("keeps a group claim notice from the members it is not for: they can neither quote nor pin it", async () => {
+    const packetId = await send("alice", { ...groupPacket, totalAmount: 4, totalCount: 1 });
+    expect(await claim("dave", packetId)).toMatchObject({ code: 200 });
+    const [notice] = await notices("dave");
+    const noticeId = notice?.data.id;
+    const account = (name: Name) => ({ id: IDS[name], token: sockets[name].accessToken });
+    const quote = (name: Name) =>
+      postEncrypted(t, account(name), "/message/group/send", textMessage("?", { groupId: GROUP, referId: noticeId }), {
+        language: "en",
+      });
+    expect(await quote("carol")).toMatchObject({ code: 400, message: "The message does not exist" });
+    expect(await call("bob", "/message/group/top", { id: noticeId })).toMatchObject({
+      code: 400,
+      message: "The message does not exist",
+    });
+    expect(await quote("dave")).toMatchObject({ code: 200 });
   });
 
   it("refuses the sender's own claim in a private chat, and lets the peer claim once", async () => {

@@ -280,10 +280,13 @@ export function addRedPacketRoutes(
     const tmpId = optionalText(fields, "tmpId");
     const repeated = tmpId === null ? undefined : (packetByTmpId.get(me, tmpId) as PacketRow | undefined);
     if (repeated !== undefined) return ok(sentDetail(repeated, me));
-    const lifetime = requireWithinLimits(me, totalAmount, totalCount);
     const where = { chat_type: chatType, chat_id: chatId, sender_id: me };
     const peer = peerOf(where);
     const groupId = chatType === GROUP ? positiveId(chatId, "chatId") : null;
+    // A new packet's message goes only where a message may.
+    if (groupId !== null) groups.requireWritable(groupId, me);
+    else messages.requireRecipient(me, peer as number);
+    const lifetime = requireWithinLimits(me, totalAmount, totalCount);
     const inChat = (row: MessageRow) =>
       peer === null
         ? row.kind === "group" && row.group_id === groupId
