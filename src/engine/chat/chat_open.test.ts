@@ -749,6 +749,28 @@ describe("reopening a recent chat from memory", () => {
     });
   });
 
+  it.each([
+    ["at the bottom: the newest, still in the chat's list", 24, bottomRows, 40],
+    ["at the bottom: an older one, kept only by the window", 25, bottomRows, 35],
+    ["scrolled up: one in the kept history", 26, scrolledRows, 12],
+  ])("leaves out a message deleted while the chat was closed %s", async (_which, groupId, rows, deletedId) => {
+    const target = { type: "GROUP", targetId: groupId };
+    const stored = Array.from({ length: 40 }, (_, i) => ({ ...groupMessage(i + 1), groupId }));
+    await world.dao.updateOrInsertBatch(stored.map((message) => [target, message, null, null]));
+    const { chats } = entry("GROUP", groupId, 0);
+    chats.lastMsgId = 40;
+    const first = await openedOn("GROUP", groupId);
+    cacheClosingWindow(first.controller, chats, rows);
+    first.controller.dispose();
+    world.ingest.insertMessage({ ...stored[deletedId - 1], status: 4 }, { ...target }, world.token, {});
+
+    const second = controllerFor();
+    second.controller.init(world.store._findChatIndexByParts("GROUP", groupId));
+    expect(second.controller.firstScreenSeededFromMemory).toBe(true);
+    expect(shownIds(second.controller)).not.toContain(deletedId);
+    expect(shownIds(second.controller)).toContain(deletedId === 40 ? 39 : 40);
+  });
+
   it("opens through the merge after a patch, showing the patched row", () => {
     const { chats, index } = entry("GROUP", GROUP, 0);
     const tail = Array.from({ length: 20 }, (_, i) => groupMessage(TOTAL - 19 + i));
