@@ -771,6 +771,28 @@ describe("reopening a recent chat from memory", () => {
     expect(shownIds(second.controller)).toContain(deletedId === 40 ? 39 : 40);
   });
 
+  it.each([
+    ["countable arrivals account for all of them", 0, false],
+    ["notices that count nothing leave unread ones beyond the window", 30, true],
+  ])("after the merge knows whether unread messages lie beyond the window: %s", (_how, type, beyond) => {
+    const { chats, index } = entry("GROUP", GROUP, type === 0 ? 4 : 3);
+    const tail = Array.from({ length: 20 }, (_, i) => groupMessage(TOTAL - 23 + i));
+    ChatController.cache.cacheAuthoritativeBottomWindow(key, ChatMessageState.fromAscendingWindow(tail), tail);
+    const arrivals = [TOTAL - 3, TOTAL - 2, TOTAL - 1, TOTAL].map((id) => ({
+      ...groupMessage(id),
+      status: 0,
+      type: id === TOTAL ? 0 : type,
+    }));
+    chats.messages.assignAll([
+      ...(ChatController.cache.cachedMessages.get(key) ?? []).slice(-1),
+      ...arrivals.map((m) => new Rx<MessageMap>(m, "Chats.message")),
+    ]);
+    const open = controllerFor();
+    open.controller.init(index);
+    expect(shownIds(open.controller).slice(-4)).toEqual([TOTAL - 3, TOTAL - 2, TOTAL - 1, TOTAL]);
+    expect(open.controller.hasMoreNewer.value).toBe(beyond);
+  });
+
   it("opens through the merge after a patch, showing the patched row", () => {
     const { chats, index } = entry("GROUP", GROUP, 0);
     const tail = Array.from({ length: 20 }, (_, i) => groupMessage(TOTAL - 19 + i));
