@@ -1,5 +1,6 @@
 // Live changes to messages of a chat's cached bottom window (deliveries, edits, recalled quotes) land in
 // its rows in place: the window keeps its state and capability, and only its indexed form is dropped.
+// A deletion takes its row out of any kept window of the chat, bottom or historical.
 import { isDeepStrictEqual } from "node:util";
 import { canonicalChatIdentityKey } from "../chatlist/chat_address";
 import {
@@ -11,6 +12,9 @@ import type { ChatWindowMemoryCache } from "./chat_window_cache";
 import type { WindowRow } from "./message_order";
 
 const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
+
+const sameMessage = (entry: MessageMap, message: MessageMap): boolean =>
+  (isInt(message.id) && entry.id === message.id) || (message.tmpId != null && entry.tmpId === message.tmpId);
 
 function bottomHotWindowOf(
   cache: ChatWindowMemoryCache,
@@ -31,11 +35,7 @@ function replaceInBottomHotWindow(
 ): void {
   const found = bottomHotWindowOf(cache, chat);
   if (found === null) return;
-  const row = found.list.find(
-    (entry) =>
-      (isInt(message.id) && entry.value.id === message.id) ||
-      (message.tmpId != null && entry.value.tmpId === message.tmpId),
-  );
+  const row = found.list.find((entry) => sameMessage(entry.value, message));
   if (row === undefined) return;
   const next = replace(row.value);
   // An unchanged delivery keeps the indexed form.
@@ -48,9 +48,21 @@ export function mergeDelivery(
   message: MessageMap,
   allowRollback: boolean,
 ): void {
+  if (message.status === 4) {
+    removeDeleted(cache, chat, message);
+    return;
+  }
   replaceInBottomHotWindow(cache, chat, message, (entry) =>
     mergeMessageDeliveryState(entry, message, { allowRollback }),
   );
+}
+
+/** A deleted message leaves any kept window of its chat, as it leaves the open chat's list. */
+function removeDeleted(cache: ChatWindowMemoryCache, chat: Record<string, unknown>, message: MessageMap): void {
+  if (typeof chat.type !== "string" || !isInt(chat.targetId)) return;
+  const key = canonicalChatIdentityKey(chat.type, chat.targetId);
+  const row = cache.cachedMessages.get(key)?.find((entry) => sameMessage(entry.value, message));
+  if (row !== undefined) cache.removeCachedRow(key, row);
 }
 
 /** Puts the fields over the message with their id (or tmpId). */

@@ -749,6 +749,50 @@ describe("reopening a recent chat from memory", () => {
     });
   });
 
+  it.each([
+    ["at the bottom: the newest, still in the chat's list", 24, bottomRows, 40],
+    ["at the bottom: an older one, kept only by the window", 25, bottomRows, 35],
+    ["scrolled up: one in the kept history", 26, scrolledRows, 12],
+  ])("leaves out a message deleted while the chat was closed %s", async (_which, groupId, rows, deletedId) => {
+    const target = { type: "GROUP", targetId: groupId };
+    const stored = Array.from({ length: 40 }, (_, i) => ({ ...groupMessage(i + 1), groupId }));
+    await world.dao.updateOrInsertBatch(stored.map((message) => [target, message, null, null]));
+    const { chats } = entry("GROUP", groupId, 0);
+    chats.lastMsgId = 40;
+    const first = await openedOn("GROUP", groupId);
+    cacheClosingWindow(first.controller, chats, rows);
+    first.controller.dispose();
+    world.ingest.insertMessage({ ...stored[deletedId - 1], status: 4 }, { ...target }, world.token, {});
+
+    const second = controllerFor();
+    second.controller.init(world.store._findChatIndexByParts("GROUP", groupId));
+    expect(second.controller.firstScreenSeededFromMemory).toBe(true);
+    expect(shownIds(second.controller)).not.toContain(deletedId);
+    expect(shownIds(second.controller)).toContain(deletedId === 40 ? 39 : 40);
+  });
+
+  it.each([
+    ["countable arrivals account for all of them", 0, false],
+    ["notices that count nothing leave unread ones beyond the window", 30, true],
+  ])("after the merge knows whether unread messages lie beyond the window: %s", (_how, type, beyond) => {
+    const { chats, index } = entry("GROUP", GROUP, type === 0 ? 4 : 3);
+    const tail = Array.from({ length: 20 }, (_, i) => groupMessage(TOTAL - 23 + i));
+    ChatController.cache.cacheAuthoritativeBottomWindow(key, ChatMessageState.fromAscendingWindow(tail), tail);
+    const arrivals = [TOTAL - 3, TOTAL - 2, TOTAL - 1, TOTAL].map((id) => ({
+      ...groupMessage(id),
+      status: 0,
+      type: id === TOTAL ? 0 : type,
+    }));
+    chats.messages.assignAll([
+      ...(ChatController.cache.cachedMessages.get(key) ?? []).slice(-1),
+      ...arrivals.map((m) => new Rx<MessageMap>(m, "Chats.message")),
+    ]);
+    const open = controllerFor();
+    open.controller.init(index);
+    expect(shownIds(open.controller).slice(-4)).toEqual([TOTAL - 3, TOTAL - 2, TOTAL - 1, TOTAL]);
+    expect(open.controller.hasMoreNewer.value).toBe(beyond);
+  });
+
   it("opens through the merge after a patch, showing the patched row", () => {
     const { chats, index } = entry("GROUP", GROUP, 0);
     const tail = Array.from({ length: 20 }, (_, i) => groupMessage(TOTAL - 19 + i));

@@ -153,6 +153,19 @@ export class ChatWindowMemoryCache implements ChatWindowCache {
     row.value = value;
   }
 
+  /** Takes a row out of the key's list: same state and last-active time, new capability; an empty list goes. */
+  removeCachedRow(key: string, row: WindowRow): void {
+    const list = (this.cachedMessages.get(key) ?? []).filter((entry) => entry !== row);
+    if (list.length === 0) {
+      this.removeCachedWindow(key);
+      return;
+    }
+    const frozen = Object.freeze(list);
+    this.cachedMessages.set(key, frozen);
+    this._preparedCachedWindows.delete(key);
+    this._cachedWindowCapabilities.set(key, { list: frozen, token: new WindowCapabilityToken() });
+  }
+
   /** Replaces the key's list (a merge at open): same bottom-hot state, new capability, stamped active. */
   replaceCachedList(key: string, messages: readonly WindowRow[]): void {
     const list = Object.freeze([...messages]);

@@ -5,6 +5,7 @@ import { reaction } from "mobx";
 import { canonicalChatIdentityKey } from "../chatlist/chat_address";
 import { ScrollAnchorResolution } from "../chatlist/legacy_scroll_anchors";
 import type { MessageMap } from "../db/delivery_state_merge";
+import { isUnreadCountable } from "../ingest/message_display";
 import { AppLogger } from "../log/app_logger";
 import type { ChatController } from "./chat_controller";
 import type { ChatLocateHandle } from "./chat_locate";
@@ -81,7 +82,7 @@ export function seedLocalFirstScreen(c: ChatController, request: ChatOpenRequest
 }
 
 const incomingUnread = (m: MessageMap): boolean =>
-  m.selfSend !== true && m.status !== 3 && m.status !== 2 && m.status !== 4;
+  m.selfSend !== true && m.status !== 3 && m.status !== 2 && m.status !== 4 && isUnreadCountable(m.type);
 
 /**
  * Fills the opening controller from its cached window. A bottom window whose indexed form still holds
