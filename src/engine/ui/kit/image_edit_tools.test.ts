@@ -207,6 +207,16 @@ describe("drawing the layers into the picture", () => {
       expect(Buffer.compare(data, plain)).not.toBe(0);
     }
   });
+
+  it("writes a pasted text with characters markup cannot carry as the text without them", async () => {
+    const layers = (text: string): Layers => ({
+      ...NO_LAYERS,
+      texts: [{ text, at: { x: 0.5, y: 0.5 }, color: 0xffffffff, align: "center", scale: 3, background: true }],
+    });
+    const clean = await renderLayers(picture, layers("ab"));
+    const pasted = await renderLayers(picture, layers("a\u000b\u0000b\ufffe\u001b"));
+    expect(Buffer.compare(await sharp(pasted).raw().toBuffer(), await sharp(clean).raw().toBuffer())).toBe(0);
+  });
 });
 
 describe("points of the shown picture in the upright one", () => {
