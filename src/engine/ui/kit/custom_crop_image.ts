@@ -320,6 +320,8 @@ export class CustomCropImageState {
       .metadata()
       .catch(() => null);
     if (meta?.format !== "png" || meta.width > MAX_EMOJI_SIDE || meta.height > MAX_EMOJI_SIDE) return;
+    // A page closed meanwhile has removed its folder already, or never had one.
+    if (this.disposed || this.tool.value !== tool) return;
     const file = path.join(await this.previewFolder(), `${randomUUID()}.png`);
     await fsp.writeFile(file, bytes, { mode: 0o600 });
     if (this.tool.value !== tool) return;
@@ -445,7 +447,9 @@ export class CustomCropImageState {
       const source = hasLayers(edit.layers) ? await renderLayers(this.file, edit.layers) : this.file;
       const bytes = await renderCrop(source, { ...edit, round: this.roundCropper && edit.ratio === 1 });
       const file = await writeTimestampedPng(await this.services.temporaryDir(), bytes);
-      this.close(file);
+      // Nobody takes the picture of a page closed meanwhile.
+      if (this.disposed) await fsp.rm(file, { force: true });
+      else this.close(file);
     } finally {
       this.busy.value = false;
     }

@@ -627,6 +627,30 @@ describe("the editor page with its tools", () => {
     expect(await pixel(removed[0] as string, 200, 150)).toEqual([0, 255, 0, 255]);
   });
 
+  it("leaves no file behind when the page closes while it takes an emoji or writes the finished picture", async () => {
+    const emoji = page();
+    await until(() => emoji.state.view().imageUrl === "/media/picture.png");
+    emoji.send(CropKeys.tool("emoji"));
+    const green = await sharp({ create: { width: 64, height: 64, channels: 4, background: "#00ff00ff" } })
+      .png()
+      .toBuffer();
+    const placing = emoji.send(ToolKeys.emoji(0), "submitted", { base64: green.toString("base64") });
+    emoji.state.dispose();
+    await placing;
+    await until(() => fs.readdirSync(emoji.temp).length === 0);
+
+    const finished = page();
+    await until(() => finished.state.view().imageUrl === "/media/picture.png");
+    finished.send(CropKeys.tool("blur"));
+    finished.send(ToolKeys.blur, "textChanged", 0.5);
+    finished.send(ToolKeys.done);
+    const finishing = finished.send(CropKeys.done);
+    finished.state.dispose();
+    await finishing;
+    expect(finished.removed).toEqual([]);
+    await until(() => fs.readdirSync(finished.temp).length === 0);
+  });
+
   it.each([
     [0, false],
     [1, false],
