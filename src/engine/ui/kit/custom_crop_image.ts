@@ -246,7 +246,8 @@ export class CustomCropImageState {
         this.editDraft((edit) => ({ ...edit, flipped: !edit.flipped, rect: mirroredRect(edit.rect) }));
         return;
       case CropKeys.reset:
-        this.editDraft(() => this.framed(UNEDITED, this.initAspectRatio, 1));
+        // Reset undoes the crop and the turns only, not what the tools drew.
+        this.editDraft((edit) => this.framed({ ...UNEDITED, layers: edit.layers }, this.initAspectRatio, 1));
         return;
       case CropKeys.back:
         this.draft.value = null;

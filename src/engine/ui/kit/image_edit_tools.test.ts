@@ -627,6 +627,30 @@ describe("the editor page with its tools", () => {
     expect(await pixel(removed[0] as string, 200, 150)).toEqual([0, 255, 0, 255]);
   });
 
+  it("keeps what the tools drew when the crop editor's Reset undoes the turns and the frame", async () => {
+    const { send, removed } = page();
+    await vi.advanceTimersByTimeAsync(0);
+    send(CropKeys.tool("paint"));
+    send(ToolKeys.shape("rectangle"));
+    send(ToolKeys.fill);
+    send(ToolKeys.picture, "submitted", {
+      points: [
+        [0.1, 0.1],
+        [0.3, 0.3],
+      ],
+    });
+    send(ToolKeys.done);
+    send(CropKeys.rectangle);
+    await vi.advanceTimersByTimeAsync(300);
+    send(CropKeys.rotate);
+    send(CropKeys.reset);
+    send(CropKeys.apply);
+    await send(CropKeys.done);
+    const file = removed[0] as string;
+    expect(await sharp(file).metadata()).toMatchObject({ width: 400, height: 300 });
+    expect(near(await pixel(file, 80, 60), [250, 81, 81, 255], 16)).toBe(true);
+  });
+
   it("leaves no file behind when the page closes while it takes an emoji or writes the finished picture", async () => {
     const emoji = page();
     await until(() => emoji.state.view().imageUrl === "/media/picture.png");
