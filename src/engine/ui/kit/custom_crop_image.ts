@@ -246,7 +246,8 @@ export class CustomCropImageState {
         this.editDraft((edit) => ({ ...edit, flipped: !edit.flipped, rect: mirroredRect(edit.rect) }));
         return;
       case CropKeys.reset:
-        this.editDraft(() => this.framed(UNEDITED, this.initAspectRatio, 1));
+        // Reset undoes the crop and the turns only, not what the tools drew.
+        this.editDraft((edit) => this.framed({ ...UNEDITED, layers: edit.layers }, this.initAspectRatio, 1));
         return;
       case CropKeys.back:
         this.draft.value = null;
@@ -320,6 +321,8 @@ export class CustomCropImageState {
       .metadata()
       .catch(() => null);
     if (meta?.format !== "png" || meta.width > MAX_EMOJI_SIDE || meta.height > MAX_EMOJI_SIDE) return;
+    // A page closed meanwhile has removed its folder already, or never had one.
+    if (this.disposed || this.tool.value !== tool) return;
     const file = path.join(await this.previewFolder(), `${randomUUID()}.png`);
     await fsp.writeFile(file, bytes, { mode: 0o600 });
     if (this.tool.value !== tool) return;
@@ -445,7 +448,9 @@ export class CustomCropImageState {
       const source = hasLayers(edit.layers) ? await renderLayers(this.file, edit.layers) : this.file;
       const bytes = await renderCrop(source, { ...edit, round: this.roundCropper && edit.ratio === 1 });
       const file = await writeTimestampedPng(await this.services.temporaryDir(), bytes);
-      this.close(file);
+      // Nobody takes the picture of a page closed meanwhile.
+      if (this.disposed) await fsp.rm(file, { force: true });
+      else this.close(file);
     } finally {
       this.busy.value = false;
     }

@@ -207,6 +207,16 @@ describe("drawing the layers into the picture", () => {
       expect(Buffer.compare(data, plain)).not.toBe(0);
     }
   });
+
+  it("writes a pasted text with characters markup cannot carry as the text without them", async () => {
+    const layers = (text: string): Layers => ({
+      ...NO_LAYERS,
+      texts: [{ text, at: { x: 0.5, y: 0.5 }, color: 0xffffffff, align: "center", scale: 3, background: true }],
+    });
+    const clean = await renderLayers(picture, layers("ab"));
+    const pasted = await renderLayers(picture, layers("a\u000b\u0000b\ufffe\u001b"));
+    expect(Buffer.compare(await sharp(pasted).raw().toBuffer(), await sharp(clean).raw().toBuffer())).toBe(0);
+  });
 });
 
 describe("points of the shown picture in the upright one", () => {
@@ -615,6 +625,54 @@ describe("the editor page with its tools", () => {
     send(ToolKeys.done);
     await send(CropKeys.done);
     expect(await pixel(removed[0] as string, 200, 150)).toEqual([0, 255, 0, 255]);
+  });
+
+  it("keeps what the tools drew when the crop editor's Reset undoes the turns and the frame", async () => {
+    const { send, removed } = page();
+    await vi.advanceTimersByTimeAsync(0);
+    send(CropKeys.tool("paint"));
+    send(ToolKeys.shape("rectangle"));
+    send(ToolKeys.fill);
+    send(ToolKeys.picture, "submitted", {
+      points: [
+        [0.1, 0.1],
+        [0.3, 0.3],
+      ],
+    });
+    send(ToolKeys.done);
+    send(CropKeys.rectangle);
+    await vi.advanceTimersByTimeAsync(300);
+    send(CropKeys.rotate);
+    send(CropKeys.reset);
+    send(CropKeys.apply);
+    await send(CropKeys.done);
+    const file = removed[0] as string;
+    expect(await sharp(file).metadata()).toMatchObject({ width: 400, height: 300 });
+    expect(near(await pixel(file, 80, 60), [250, 81, 81, 255], 16)).toBe(true);
+  });
+
+  it("leaves no file behind when the page closes while it takes an emoji or writes the finished picture", async () => {
+    const emoji = page();
+    await until(() => emoji.state.view().imageUrl === "/media/picture.png");
+    emoji.send(CropKeys.tool("emoji"));
+    const green = await sharp({ create: { width: 64, height: 64, channels: 4, background: "#00ff00ff" } })
+      .png()
+      .toBuffer();
+    const placing = emoji.send(ToolKeys.emoji(0), "submitted", { base64: green.toString("base64") });
+    emoji.state.dispose();
+    await placing;
+    await until(() => fs.readdirSync(emoji.temp).length === 0);
+
+    const finished = page();
+    await until(() => finished.state.view().imageUrl === "/media/picture.png");
+    finished.send(CropKeys.tool("blur"));
+    finished.send(ToolKeys.blur, "textChanged", 0.5);
+    finished.send(ToolKeys.done);
+    const finishing = finished.send(CropKeys.done);
+    finished.state.dispose();
+    await finishing;
+    expect(finished.removed).toEqual([]);
+    await until(() => fs.readdirSync(finished.temp).length === 0);
   });
 
   it.each([

@@ -200,6 +200,10 @@ async function tone(colour: Raw, layers: Layers): Promise<Raw> {
 const hex = (color: number) => `#${(color & 0xffffff).toString(16).padStart(6, "0")}`;
 const alphaOf = (color: number) => ((color >>> 24) & 0xff) / 255;
 
+/** Characters an SVG cannot hold (controls but tab and line ends, U+FFFE, U+FFFF): one fails the drawing. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters removed.
+const NOT_IN_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g;
+
 function escapeXml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -248,7 +252,7 @@ const lineWidth = (line: string, size: number) =>
 
 function textSvg(layer: TextLayer, w: number, h: number): string {
   const size = textSize(layer, Math.min(w, h));
-  const lines = layer.text.split("\n");
+  const lines = layer.text.replace(NOT_IN_XML, "").split("\n");
   const x = clamp(layer.at.x, 0, 1) * w;
   const y = clamp(layer.at.y, 0, 1) * h;
   const anchor = layer.align === "left" ? "start" : layer.align === "right" ? "end" : "middle";
