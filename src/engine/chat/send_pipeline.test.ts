@@ -806,9 +806,11 @@ describe("resend", () => {
     expect(opened.delays).toEqual([300, 600, 1200, 300]);
   });
 
-  it("an automatic resend does not post again a message sent while it waited", async () => {
+  it("an automatic resend leaves alone a message sent while it waited, so a cut after it cannot mark it failed", async () => {
     const opened = open();
     const failed = await failedText(opened);
+    const sentOnce = (body: MessageMap) => ({ ...body, id: 100, status: 0 });
+    opened.transport.steps = [sentOnce, () => new TransportException("connectionError", request)];
     opened.duringDelay = () => opened.controller.resendMsg(failed, true);
     await opened.controller.sendVisiableFailMsg();
     expect(opened.transport.posts.map((post) => post.body.tmpId)).toEqual([failed.tmpId, failed.tmpId]);
