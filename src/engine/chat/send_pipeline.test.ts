@@ -93,8 +93,9 @@ interface Open {
   chats: Chats;
   transport: ScriptedTransport;
   toasts: string[];
-  /** The automatic resend's waits, in ms; they pass at once. */
+  /** The automatic resend's waits, in ms; they pass at once, after running `duringDelay` when set. */
   delays: number[];
+  duringDelay?: () => Promise<void>;
   /** What the next upload does; by default it answers an uploaded address. */
   upload: { next: (file: string) => Promise<Record<string, unknown>> };
   permissions: { maxFileSize?: number; allowFileTransfer?: boolean };
@@ -159,6 +160,7 @@ function open(type = "PRIVATE"): Open {
       },
       delay: async (ms) => {
         delays.push(ms);
+        await opened?.duringDelay?.();
       },
       redPacketDetails: { cached: async () => null, fetch: async () => null },
     },
@@ -802,6 +804,18 @@ describe("resend", () => {
     opened.controller.refreshShowMessagesDataFromOriginalData();
     await opened.controller.sendVisiableFailMsg();
     expect(opened.delays).toEqual([300, 600, 1200, 300]);
+  });
+
+  it("an automatic resend leaves alone a message sent while it waited, so a cut after it cannot mark it failed", async () => {
+    const opened = open();
+    const failed = await failedText(opened);
+    const sentOnce = (body: MessageMap) => ({ ...body, id: 100, status: 0 });
+    opened.transport.steps = [sentOnce, () => new TransportException("connectionError", request)];
+    opened.duringDelay = () => opened.controller.resendMsg(failed, true);
+    await opened.controller.sendVisiableFailMsg();
+    expect(opened.transport.posts.map((post) => post.body.tmpId)).toEqual([failed.tmpId, failed.tmpId]);
+    expect(loaded(opened.chats)).toEqual([expect.objectContaining({ id: 100, loadStatus: "ok" })]);
+    expect((await stored(opened.chats)).map((m) => m.id)).toEqual([100]);
   });
 
   it("never resends a rate-limited or blocked message automatically", async () => {

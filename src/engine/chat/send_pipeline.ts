@@ -34,6 +34,7 @@ const QUICK_TIMEOUT_MS = 8000;
 const MEDIA_TYPES = new Set([1, 2, 3, 4]);
 
 const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
+const isSent = (message: MessageMap): boolean => message.loadStatus === "ok" || (isInt(message.id) && message.id > 0);
 
 /** What the send side reads of its chat controller. */
 export interface SendHost {
@@ -414,9 +415,15 @@ export class ChatSender {
         return this.finishUnresendable(message, "unsupportedType", manual, S.current.resend_unsupported_type);
     }
     if (this.blockUnavailableGroupWrite(manual)) return this.restoreFail(message);
-    if (this.findLoaded(message) === null) {
+    const entry = this.findLoaded(message);
+    if (entry === null) {
       AppLogger.w(`resendMsg: 消息不在当前会话列表,放弃重发 id=${String(message.id)}`);
       if (manual) this.deps.toast(S.current.hint);
+      return;
+    }
+    // The map may be a copy taken before another resend or the server's own copy reached the list.
+    if (isSent(entry.value)) {
+      AppLogger.w(`resendMsg: 消息已发送,不再重发 id=${String(entry.value.id)}`);
       return;
     }
     try {
