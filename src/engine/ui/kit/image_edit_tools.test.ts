@@ -544,6 +544,20 @@ describe("the editor page with its tools", () => {
     return { state, send, removed, served, temp };
   }
 
+  /** A filled rectangle painted from a tenth to three tenths of the picture, and the paint tool closed. */
+  function paintRectangle(send: (key: string, kind?: Intent["kind"], payload?: Json) => unknown): void {
+    send(CropKeys.tool("paint"));
+    send(ToolKeys.shape("rectangle"));
+    send(ToolKeys.fill);
+    send(ToolKeys.picture, "submitted", {
+      points: [
+        [0.1, 0.1],
+        [0.3, 0.3],
+      ],
+    });
+    send(ToolKeys.done);
+  }
+
   async function until(test: () => boolean): Promise<void> {
     const deadline = Date.now() + 10_000;
     while (!test() && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
@@ -630,16 +644,7 @@ describe("the editor page with its tools", () => {
   it("keeps what the tools drew when the crop editor's Reset undoes the turns and the frame", async () => {
     const { send, removed } = page();
     await vi.advanceTimersByTimeAsync(0);
-    send(CropKeys.tool("paint"));
-    send(ToolKeys.shape("rectangle"));
-    send(ToolKeys.fill);
-    send(ToolKeys.picture, "submitted", {
-      points: [
-        [0.1, 0.1],
-        [0.3, 0.3],
-      ],
-    });
-    send(ToolKeys.done);
+    paintRectangle(send);
     send(CropKeys.rectangle);
     await vi.advanceTimersByTimeAsync(300);
     send(CropKeys.rotate);
@@ -689,16 +694,7 @@ describe("the editor page with its tools", () => {
     for (let i = 0; i < turns; i++) send(CropKeys.rotate);
     if (flipped) send(CropKeys.flip);
     send(CropKeys.apply);
-    send(CropKeys.tool("paint"));
-    send(ToolKeys.shape("rectangle"));
-    send(ToolKeys.fill);
-    send(ToolKeys.picture, "submitted", {
-      points: [
-        [0.1, 0.1],
-        [0.3, 0.3],
-      ],
-    });
-    send(ToolKeys.done);
+    paintRectangle(send);
     await send(CropKeys.done);
     const file = removed[0] as string;
     const { width, height } = await sharp(file).metadata();
