@@ -137,7 +137,8 @@ export interface OfflineReplayOrder {
 
 const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
-function conversationOf(element: unknown, order: OfflineReplayOrder): number | null {
+/** The conversation an element of an offline pull belongs to: the group, or the peer of a private message. */
+export function offlineConversationOf(element: unknown, order: OfflineReplayOrder): number | null {
   if (!isJsonObject(element)) return null;
   if (order.type === "GROUP") return isInt(element.groupId) ? element.groupId : null;
   const { sendId, recvId } = element;
@@ -153,7 +154,7 @@ function conversationOf(element: unknown, order: OfflineReplayOrder): number | n
 export function groupByConversation(list: readonly unknown[], order: OfflineReplayOrder): unknown[] {
   const groups = new Map<number | null, { last: number; elements: unknown[] }>();
   list.forEach((element, index) => {
-    const key = conversationOf(element, order);
+    const key = offlineConversationOf(element, order);
     const group = groups.get(key);
     if (group === undefined) {
       groups.set(key, { last: index, elements: [element] });

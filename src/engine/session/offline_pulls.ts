@@ -7,7 +7,9 @@ import {
   decodeOfflineChunk,
   OFFLINE_PAYLOAD_CHUNK,
   type OfflineChunks,
+  type OfflineReplayOrder,
   type OpenedOfflinePayload,
+  offlineConversationOf,
 } from "../cipher/offline_payload";
 import type { OfflineReplayKey, OfflineReplayPersistedState } from "../db/message_table_reads";
 import { isJsonMap } from "../http/http_request";
@@ -110,11 +112,14 @@ export async function fetchOfflineMessages(
 class TruncationLedger {
   private readonly conversations = new Map<number, [number, number]>();
   private broken = false;
+  private readonly order: OfflineReplayOrder;
 
   constructor(
     private readonly type: OfflinePullType,
-    private readonly me: number | null,
-  ) {}
+    me: number | null,
+  ) {
+    this.order = { type, currentUserId: me };
+  }
 
   private warn(error: unknown): void {
     if (this.broken) return;
@@ -127,14 +132,7 @@ class TruncationLedger {
     try {
       for (const element of messages) {
         if (!isJsonObject(element) || !isInt(element.id)) continue;
-        let conversation: number | null = null;
-        if (this.type === "GROUP") {
-          if (isInt(element.groupId)) conversation = element.groupId;
-        } else if (isInt(element.sendId) && element.sendId !== this.me) {
-          conversation = element.sendId;
-        } else if (isInt(element.recvId)) {
-          conversation = element.recvId;
-        }
+        const conversation = offlineConversationOf(element, this.order);
         if (conversation === null) continue;
         const entry = this.conversations.get(conversation);
         if (entry === undefined) this.conversations.set(conversation, [1, element.id]);
