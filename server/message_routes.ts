@@ -105,7 +105,6 @@ export function addMessageRoutes(router: Router, deps: MessageRouteDeps): void {
     return value as Fields;
   };
 
-  /** A group the caller may still write to: a live member, the group usable, neither it nor the member muted. */
   /** A message of this kind the caller can see: a participant of the private chat or a live member of the group. */
   const visibleMessage = (kind: MessageKind, id: number, userId: number): MessageRow => {
     const row = messages.byId(id);

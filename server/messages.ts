@@ -136,12 +136,12 @@ export class MessageSettings {
   }
 }
 
-/** Reads of stored messages that the message routes share. */
 /** A group message meant for some members only is theirs; every other message is the whole chat's. */
 export function isSeenBy(row: Pick<MessageRow, "audience">, userId: number): boolean {
   return row.audience === null || (decodeJson(row.audience) as number[]).includes(userId);
 }
 
+/** Reads of stored messages that the message routes share. */
 export class MessageStore {
   private readonly byIdQuery;
   private readonly byTmpIdQuery;
