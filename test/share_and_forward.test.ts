@@ -1,7 +1,7 @@
 // One whole client against the reference server: a share made before sign-in waits for the session,
 // is presented in the chat-target chooser and reaches the chosen chat; the message is then forwarded
 // from its menu and from multi-select through the forward sheet.
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -13,6 +13,7 @@ import { S } from "../src/engine/i18n/l10n";
 import { findEncryptUrlLocalSavePath } from "../src/engine/media/media_decrypt_cache";
 import { installMediaPipelineServices } from "../src/engine/media/media_pipeline_services";
 import { dropShareRequest } from "../src/engine/platform/share_host";
+import { SHARE_INBOX_SEGMENT } from "../src/engine/platform/share_payload";
 import type { RunningClient } from "../src/engine/startup/main";
 import { GroupStore } from "../src/engine/stores/group_store";
 import { LoginKeys } from "../src/engine/ui/login/login_page";
@@ -123,6 +124,9 @@ describe("shares and forwards in a whole client", { timeout: 120_000 }, () => {
     expect(more).toEqual([]);
     const content = JSON.parse(sent!.content) as Record<string, string>;
     expect(content.desc).toBe("look at these");
+    // The share gives up its inbox once sent: the lookup then downloads the server's copy, not the staged file.
+    const inbox = join(folder, SHARE_INBOX_SEGMENT);
+    await until(() => !existsSync(inbox) || readdirSync(inbox).length === 0, "the share's inbox released");
     const downloaded = await findEncryptUrlLocalSavePath(content.iv!, content.key!, content.originUrl!);
     expect(await sha256OfFile(downloaded)).toBe(await sha256OfFile(first));
     // The server's copy entered alice's own conversation as a received message would.
