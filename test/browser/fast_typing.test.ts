@@ -1,7 +1,7 @@
 // Alice's whole client in Chromium against the reference server, typed into faster than the bridge
-// answers: the enterprise and login fields, the recent chats' search and the forward sheet's search
-// each show every key at once, spaces, Chinese and an input method's composition included, and the
-// engine receives what was typed.
+// answers: the enterprise and login fields, the recent chats' search, the chat's composer and the
+// forward sheet's search each show every key at once, spaces, Chinese and an input method's
+// composition included, and the engine receives what was typed.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -49,6 +49,7 @@ describeBrowser("fields typed into fast in chromium", () => {
   };
   /** An input method's composition of `keys` (each step as it would show them), committed as `text`. */
   const compose = async (field: Locator, keys: string[], text: string, during?: () => Promise<void>) => {
+    const shown = async () => ((await field.getAttribute("contenteditable")) ? field.innerText() : field.inputValue());
     for (const shown of keys) {
       await cdp.send("Input.imeSetComposition", {
         text: shown,
@@ -57,7 +58,7 @@ describeBrowser("fields typed into fast in chromium", () => {
       });
     }
     const composing = keys.at(-1)!;
-    await expect.poll(() => field.inputValue()).toContain(composing);
+    await expect.poll(shown).toContain(composing);
     await during?.();
     await cdp.send("Input.insertText", { text });
   };
@@ -182,8 +183,21 @@ describeBrowser("fields typed into fast in chromium", () => {
     await expect.poll(() => hits.count()).toBe(0);
   });
 
-  it("filters the forward sheet's targets by several words and by Chinese typed fast", async () => {
+  it("sends a message composed fast in the chat, then filters the forward sheet's targets", async () => {
     await page.locator(`[data-key="chat_row_PRIVATE_${bobId}"]`).click();
+    const composer = page.locator('[data-key="chat_composer_field"]');
+    await composer.click();
+    await page.keyboard.type("See you on ", { delay: 0 });
+    await compose(composer, ["z", "zhou", "zhouwu"], "周五");
+    await page.keyboard.type(" at 10", { delay: 0 });
+    const composed = async () => (await composer.innerText()).trim();
+    await expect.poll(composed).toBe("See you on 周五 at 10");
+    await page.locator('[data-key="chat_send_button"]').click();
+    // What the engine held is what it sent.
+    await page.locator(".chat-bubble", { hasText: "See you on 周五 at 10" }).waitFor();
+    await expect.poll(composed).toBe("");
+    await saveScreenshot(page, "fast-typing-chat-sent");
+
     const bubble = page.locator(".chat-bubble", { hasText: NOTES });
     await bubble.click({ button: "right" });
     await page.locator('[data-key="menu_7"]').click();
