@@ -239,7 +239,7 @@ describe("sending to a peer through the reference server", () => {
         packetType: 1,
         sessionToken: alice.token(),
         tmpId: args.tmpId,
-        totalAmount: 10,
+        totalAmount: 10n,
         totalCount: 1,
       });
       return detail?.toJson() ?? null;

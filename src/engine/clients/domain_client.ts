@@ -1,5 +1,6 @@
 // What every domain client shares: binding an operation to the signed-in account and its session,
 // reading the response envelope, and the failure results and toasts.
+
 import { AccountSessionEpoch, type AccountSessionToken } from "../account/account_session_epoch";
 import { AppGlobalData } from "../account/app_global_data";
 import { DERizazo } from "../http/derizazo";
@@ -7,6 +8,7 @@ import { HttpApi } from "../http/http_api";
 import { type HttpResponse, isJsonMap } from "../http/http_request";
 import type { HttpRequestAuthority } from "../http/request_authority";
 import { TransportException } from "../http/transport_exception";
+import { encodeJson } from "../lib/decode_json";
 import type { PrefsValue } from "../prefs/prefs_value_codec";
 import { SharePreference } from "../prefs/share_preference";
 
@@ -145,7 +147,7 @@ export async function sessionRequest<T>(
     if (result === null || cacheKey === undefined) return result;
     // The received "data" is kept, not the typed result; a failed write fails the operation.
     if (!isCurrent()) return null;
-    await services.writePreference(cacheKey, JSON.stringify(reading.data));
+    await services.writePreference(cacheKey, encodeJson(reading.data));
     return isCurrent() ? result : null;
   } catch {
     return null;

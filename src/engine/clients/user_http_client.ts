@@ -14,7 +14,7 @@ import { DERizazo } from "../http/derizazo";
 import { HttpApi } from "../http/http_api";
 import { type HttpResponse, isJsonMap } from "../http/http_request";
 import type { HttpRequestAuthority } from "../http/request_authority";
-import { decodeJson } from "../lib/decode_json";
+import { decodeJson, encodeJson } from "../lib/decode_json";
 import { ArgumentError, StateError } from "../lib/errors";
 import { FutureManager } from "../lib/future_manager";
 import { AppLogger } from "../log/app_logger";
@@ -194,7 +194,7 @@ export class UserHttpClient {
       if (!canPublish() || fetched === null) return null;
       const entity = UserEntity.fromJson(fetched);
       if (!canPublish()) return null;
-      const text = JSON.stringify(fetched);
+      const text = encodeJson(fetched);
       void (async () => {
         try {
           if (canPublish()) await SharePreference.instance.setAsync(key, text);
@@ -376,7 +376,7 @@ export class UserHttpClient {
     referId?: number | null;
     sessionToken: AccountSessionToken;
     tmpId: string;
-    totalAmount: number;
+    totalAmount: bigint;
     totalCount: number;
   }): Promise<RedPacketDetailEntity | null> {
     const { blessingWords, chatId, chatType, packetType, referId, sessionToken, tmpId, totalAmount, totalCount } = args;

@@ -118,7 +118,8 @@ export class ReceiveRedPacketEvent {}
 
 // ---- account, navigation and link ----
 export class PointsChangeEvent {
-  constructor(readonly points: number) {}
+  /** The new balance, exact however large. */
+  constructor(readonly points: bigint) {}
 }
 export class MineHomePageChangeEvent {}
 export class UserPermissionChangeEvent {}
