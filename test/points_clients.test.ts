@@ -117,7 +117,9 @@ describe("the lucky draw against the reference server", () => {
     const token = client.token();
     const wheels = await LotteryHttpClient.config(token);
     expect(wheels?.map((wheel) => [wheel.wheelName, wheel.costPoints, wheel.lotteryPrizeList?.length])).toEqual([
-      ["Daily wheel", 10n, 4],
+      ["Daily wheel", 10n, 6],
+      ["Weekend pool", 50n, 8],
+      ["Grand pool", 200n, 12],
     ]);
     expect(LotteryHttpClient.configByCache(token)?.[0]?.wheelName).toBe("Daily wheel");
 
