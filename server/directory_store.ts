@@ -30,7 +30,13 @@ CREATE TABLE IF NOT EXISTS user_permissions (
 
 export const DEFAULT_DIRECTORY_SEED_FILE = fileURLToPath(new URL("./seed/demo_directory.json", import.meta.url));
 
-export const CONFIG_DOCUMENTS = ["globalConfig", "userPermissions", "systemConfig", "signInConfig", "lotteryConfig"] as const;
+export const CONFIG_DOCUMENTS = [
+  "globalConfig",
+  "userPermissions",
+  "systemConfig",
+  "signInConfig",
+  "lotteryConfig",
+] as const;
 export type ConfigName = (typeof CONFIG_DOCUMENTS)[number];
 
 type JsonObject = Record<string, unknown>;

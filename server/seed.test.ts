@@ -70,7 +70,10 @@ describe("applySeed", () => {
     const db = openStore(dir);
     applySeed(db, seed);
     const users = db.prepare("SELECT * FROM users ORDER BY id").all() as Record<string, unknown>[];
-    applySeed(db, { ...seed, users: [...seed.users, { userName: "eve", password: "eve2026x", nickName: "Eve", points: 0 }] });
+    applySeed(db, {
+      ...seed,
+      users: [...seed.users, { userName: "eve", password: "eve2026x", nickName: "Eve", points: 0 }],
+    });
     expect(db.prepare("SELECT * FROM users ORDER BY id").all()).toEqual(users);
 
     expect(users.map((user) => user.user_name)).toEqual(["alice", "bob", "carol", "dave", "erin"]);

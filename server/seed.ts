@@ -96,7 +96,14 @@ export function applySeed(db: Store, seed: Seed): void {
     );
     const userIds = new Map<string, number>();
     for (const user of seed.users) {
-      const result = addUser.run(user.userName, hashPassword(user.password), user.nickName, user.points, now, newChatKey());
+      const result = addUser.run(
+        user.userName,
+        hashPassword(user.password),
+        user.nickName,
+        user.points,
+        now,
+        newChatKey(),
+      );
       const id = Number(result.lastInsertRowid);
       userIds.set(user.userName, id);
       if (user.ban) banUser.run(user.ban.banType, user.ban.remark, id);

@@ -56,7 +56,14 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const groupPacket = { blessingWords: "Luck", chatId: "1", chatType: 2, packetType: 2, totalAmount: 100n, totalCount: 3 };
+const groupPacket = {
+  blessingWords: "Luck",
+  chatId: "1",
+  chatType: 2,
+  packetType: 2,
+  totalAmount: 100n,
+  totalCount: 3,
+};
 
 describe("red packets against the reference server", () => {
   it("sends one packet for two identical sends and leaves out the keys not given", async () => {

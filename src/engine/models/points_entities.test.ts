@@ -155,7 +155,11 @@ describe("points amounts", () => {
   ])("keeps %s points exact from the reply to the written text", (literal, exact) => {
     const text = `{"packetId":"p","totalAmount":${literal},"remainingAmount":${literal},"recordVOList":[{"amount":${literal}}]}`;
     const packet = RedPacketDetailEntity.fromJson(decodeJson(text));
-    expect([packet.totalAmount, packet.remainingAmount, packet.recordVOList?.[0]?.amount]).toEqual([exact, exact, exact]);
+    expect([packet.totalAmount, packet.remainingAmount, packet.recordVOList?.[0]?.amount]).toEqual([
+      exact,
+      exact,
+      exact,
+    ]);
     expect(encodeJson(packet.toJson())).toContain(`"totalAmount":${literal},`);
     expect(String(packet)).toContain(`"totalAmount":"${literal}"`);
   });
