@@ -232,13 +232,16 @@ describe("sending to a peer through the reference server", () => {
   it("a red packet arrives at bob once, as the message the server made with it", async () => {
     onServerDb(test, (db) => db.prepare("UPDATE users SET points = 100 WHERE id = ?").run(alice.userId));
     await controller.createAndSendRedPacketMsg(async (args) => {
+      // The page's fence: this chat, this session, its own entry.
+      expect(args.writeAuthority(args.sessionToken, args.chatAddress, args.canonicalOwner)).toBe(true);
+      expect(args.writeAuthority(args.sessionToken, args.chatAddress, {})).toBe(false);
       const detail = await UserHttpClient.sendRedPacket({
         blessingWords: "恭喜发财",
-        chatId: args.chatId as string,
+        chatId: args.chatId,
         chatType: args.chatType,
         packetType: 1,
         sessionToken: alice.token(),
-        tmpId: args.tmpId,
+        tmpId: "17000000000000001",
         totalAmount: 10n,
         totalCount: 1,
       });

@@ -69,7 +69,7 @@ const MENU_ENTRIES: ReadonlySet<string> = new Set([
   ComposerKeys.copy,
 ]);
 
-const MORE_TILES = ["album", "camera", "video", "record", "file"] as const;
+const MORE_TILES = ["album", "camera", "video", "record", "file", "redPacket"] as const;
 type MoreTile = (typeof MORE_TILES)[number];
 
 /** What the composer needs of its page and the open session. */
@@ -347,10 +347,12 @@ export class ChatComposer {
       video: s.video,
       record: s.record,
       file: s.file,
+      redPacket: s.red_packet,
     };
+    const tiles = MORE_TILES.filter((tile) => tile !== "redPacket" || this.offersRedPacket());
     return {
       key: ComposerKeys.morePanel,
-      tiles: MORE_TILES.map((tile) => ({ key: `more_${tile}`, label: labels[tile] })),
+      tiles: tiles.map((tile) => ({ key: `more_${tile}`, label: labels[tile] })),
     };
   }
 
@@ -442,8 +444,16 @@ export class ChatComposer {
     this.host.toast(hint !== "" ? hint : S.current.muting);
   }
 
+  /** Red packets when the user may send them, and never to the file assistant. */
+  private offersRedPacket(): boolean {
+    const chat = this.host.chat();
+    if (this.host.services.redPacketSend?.allowed() !== true || chat === null) return false;
+    return chat.type !== "PRIVATE" || this.host.services.accountTypeOf(chat.targetId) !== 2;
+  }
+
   /** An attachment tile: pick and send pictures, a video or a file, or take a photo or record a video and send it. */
   private async onMoreTile(tile: MoreTile): Promise<void> {
+    if (tile === "redPacket") return this.onRedPacketTile();
     const pages = this.host.services.pushedPages;
     const controller = this.host.controller();
     const s = S.current;
@@ -482,6 +492,15 @@ export class ChatComposer {
       AppLogger.w(`附件发送失败: ${String(error)}`);
       this.host.toast(`${s.send}${s.fail}`);
     }
+  }
+
+  /** Opens the red packet page; the panel stays open. */
+  private async onRedPacketTile(): Promise<void> {
+    const redPackets = this.host.services.redPacketSend;
+    const controller = this.host.controller();
+    if (redPackets === undefined || controller === null || !this.offersRedPacket()) return;
+    await controller.createAndSendRedPacketMsg(redPackets.open, redPackets.allowed());
+    this.host.scrollToBottom();
   }
 
   closePanels(): void {
