@@ -82,6 +82,14 @@ export function sessionActionKey(
   return `${userKey}@${sessionToken.epoch}|${action}:${id}`;
 }
 
+/**
+ * An id from a message or a route as one URL path segment: 1 to 64 letters, digits, "-" or "_", so it
+ * can name nothing but one resource; null for anything else, which is then never requested.
+ */
+export function idPathSegment(id: string): string | null {
+  return /^[A-Za-z0-9_-]{1,64}$/.test(id) ? encodeURIComponent(id) : null;
+}
+
 export type EnvelopeReading =
   | { readonly success: true; readonly data: unknown }
   /** The toast text, or null for an answer the client never toasts (a status other than 200, no map). */

@@ -24,6 +24,7 @@ import { ReceiveRedPacketResultEntity, RedPacketDetailEntity } from "../models/p
 import { SharePreference } from "../prefs/share_preference";
 import {
   currentUserKey,
+  idPathSegment,
   isUnclassifiedTransportFailure,
   readEnvelope,
   sessionAuthority,
@@ -415,10 +416,10 @@ export class UserHttpClient {
     sessionToken: AccountSessionToken,
     { silent = false }: { silent?: boolean } = {},
   ): Promise<RedPacketDetailEntity | null> {
-    if (packetId === "") return Promise.resolve(null);
+    const segment = idPathSegment(packetId);
+    if (segment === null) return Promise.resolve(null);
     return sessionRequest(sessionToken, {
-      send: (authority) =>
-        HttpApi.instance.get(`/redPacket/detail/${encodeURIComponent(packetId)}`, authority, { data: {} }),
+      send: (authority) => HttpApi.instance.get(`/redPacket/detail/${segment}`, authority, { data: {} }),
       read: (data) => (isJsonMap(data) ? RedPacketDetailEntity.fromJson(data) : null),
       toastsFailure: !silent,
       cache: { template: UserScopedCacheTemplates.userRedPacket, arg2: packetId },
@@ -457,10 +458,10 @@ export class UserHttpClient {
     packetId: string,
     sessionToken: AccountSessionToken,
   ): Promise<ReceiveRedPacketResultEntity | null> {
-    if (packetId === "") return null;
+    const segment = idPathSegment(packetId);
+    if (segment === null) return null;
     return sessionRequest(sessionToken, {
-      send: (authority) =>
-        HttpApi.instance.post(`/redPacket/receive/${encodeURIComponent(packetId)}`, authority, { data: {} }),
+      send: (authority) => HttpApi.instance.post(`/redPacket/receive/${segment}`, authority, { data: {} }),
       read: (data) => (isJsonMap(data) ? ReceiveRedPacketResultEntity.fromJson(data) : null),
       toastsFailure: true,
     });
