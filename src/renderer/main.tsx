@@ -6,6 +6,7 @@ import { registerCameraHandlers } from "./camera";
 import { registerNotificationHandlers } from "./notifications";
 import { registerPickerHandlers } from "./pickers";
 import { registerClipboardHandler, registerClipboardReadHandler } from "./platform";
+import { registerSoftInputHandlers } from "./soft_input";
 import { registerVoiceRecorderHandlers } from "./voice_recorder";
 // The page ships its fonts, so Chinese and emoji look the same on every machine.
 import "@fontsource-variable/noto-sans-sc";
@@ -19,6 +20,7 @@ registerClipboardHandler();
 registerClipboardReadHandler();
 registerVoiceRecorderHandlers();
 registerCameraHandlers();
+registerSoftInputHandlers();
 const client = new BridgeClient();
 client.connect();
 createRoot(document.getElementById("root")!).render(<App client={client} />);

@@ -53,6 +53,8 @@ import { CalendarRecord } from "./record/CalendarRecord";
 import { ChatRecord } from "./record/ChatRecord";
 import { MediaGridRecord } from "./record/MediaGridRecord";
 import { PinnedMessages } from "./record/PinnedMessages";
+import { RedPacketDetail } from "./red_packet/RedPacketDetail";
+import { RedPacketSend } from "./red_packet/RedPacketSend";
 import { ShareTextDialog } from "./share/ShareTextDialog";
 import { Splash } from "./splash/Splash";
 import { SlotBusyNotice } from "./startup/SlotBusyNotice";
@@ -137,6 +139,8 @@ export const VIEWS: ViewComponents = {
   accountCardDialog: AccountCardDialog,
   actionSheet: ActionSheet,
   assetPicker: AssetPicker,
+  redPacketSend: RedPacketSend,
+  redPacketDetail: RedPacketDetail,
 };
 
 /** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */

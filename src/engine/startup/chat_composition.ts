@@ -40,6 +40,7 @@ import type { ChatRowServices } from "../ui/message_row/chat_rows";
 import { ForwardSourceResolver } from "../ui/message_row/forward_source";
 import { rowSender, type SignedInUser } from "../ui/message_row/row_sender";
 import { sessionChatTargets } from "./chat_targets_composition";
+import { sessionRedPacketSend } from "./points_composition";
 import type { ComposedSession } from "./session_composition";
 
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
@@ -329,5 +330,6 @@ export function chatPageServices(
     pushedPages: media.pushed,
     rows: { ...chatRowServices(epoch, media.downloadPage), openMediaWindow: media.openMediaWindow },
     redPackets: sessionRedPacketTapServices(),
+    redPacketSend: sessionRedPacketSend(screen.navigator),
   };
 }

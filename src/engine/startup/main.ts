@@ -57,6 +57,7 @@ import { ConfirmDialog } from "../ui/kit/confirm_dialog";
 import { SwitchDebugModel } from "../ui/kit/debug_switch";
 import { LoadingDialog, LoadingDialogLease } from "../ui/kit/dialogs";
 import { autoCreateAccountAndLogin } from "../ui/login/auto_create_account";
+import { redPacketPages } from "../ui/red_packet/red_packet_pages";
 import { registerRouteEntries, routeEntries, slotBusyNoticeRouteTable } from "../ui/routes";
 import { RootShell } from "../ui/shell/root_shell";
 import { SplashPageState, type SplashStartupServices } from "../ui/splash/splash_page";
@@ -73,6 +74,7 @@ import { createHttpServices, type HttpServices } from "./http_composition";
 import { installMediaPipeline } from "./media_composition";
 import { mediaPageComposition } from "./media_page_composition";
 import { installKitPictures } from "./picture_composition";
+import { redPacketPagesServices } from "./points_composition";
 import { homePrompts } from "./prompt_composition";
 import { type ComposedSession, composeSession } from "./session_composition";
 import { composeShareAndUpdate, type ShareAndUpdate } from "./share_update_composition";
@@ -331,6 +333,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
         ),
       ),
       ...media.pages,
+      ...redPacketPages(redPacketPagesServices()),
     };
     registerRouteEntries(
       routeTable,

@@ -12,7 +12,13 @@ function EnvelopeEdge({ arc }: { arc: number }) {
   // A 100-wide box stretched to the sheet's width: the ellipse stays an ellipse, the stroke keeps its width.
   const curve = `M0,${arc} A50,${arc} 0 0 0 100,${arc}`;
   return (
-    <svg className="rp-edge" viewBox={`0 0 100 ${2 * arc}`} preserveAspectRatio="none" style={{ height: 2 * arc }} aria-hidden="true">
+    <svg
+      className="rp-edge"
+      viewBox={`0 0 100 ${2 * arc}`}
+      preserveAspectRatio="none"
+      style={{ height: 2 * arc }}
+      aria-hidden="true"
+    >
       <path d={`${curve} L100,${2 * arc} L0,${2 * arc} Z`} fill="#ffffff" />
       <path d={curve} fill="none" stroke="#DDB96A" strokeWidth={3} vectorEffect="non-scaling-stroke" />
     </svg>
@@ -129,7 +135,13 @@ export function RedPacketDetail({ view, routeId, send }: ViewProps<RedPacketDeta
           </div>
         </div>
       </div>
-      <button type="button" className="rp-detail-back" aria-label="back" data-key={view.backKey} onClick={() => send(view.backKey, "tap")}>
+      <button
+        type="button"
+        className="rp-detail-back"
+        aria-label="back"
+        data-key={view.backKey}
+        onClick={() => send(view.backKey, "tap")}
+      >
         ‹
       </button>
     </div>

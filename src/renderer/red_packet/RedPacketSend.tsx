@@ -3,8 +3,8 @@ import { keepCharacters, withinLength } from "../../shared/field_text";
 import type { RedPacketField, RedPacketSendView } from "../../shared/views/red_packet_pages";
 import { Avatar } from "../kit/Avatar";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
-import { cssColor } from "../kit/color";
 import { PrimaryButton, SegmentedControl } from "../kit/Controls";
+import { cssColor } from "../kit/color";
 import { useFieldText } from "../kit/use_field_text";
 import { useEscapeBack } from "./use_escape";
 import "./red_packet.css";
@@ -54,7 +54,13 @@ export function RedPacketSend({ view, routeId, send }: ViewProps<RedPacketSendVi
   return (
     <div className="rp-send" data-key={view.key} style={page}>
       <div className="rp-send-bar">
-        <button type="button" className="rp-back" aria-label="back" data-key={view.backKey} onClick={() => send(view.backKey, "tap")}>
+        <button
+          type="button"
+          className="rp-back"
+          aria-label="back"
+          data-key={view.backKey}
+          onClick={() => send(view.backKey, "tap")}
+        >
           ‹
         </button>
         <div className="rp-send-title">{view.title}</div>

@@ -31,6 +31,7 @@ import type { MuteDurationPickerView } from "./mute_duration_picker";
 import type { EmptyPanelView, PlaceholderView } from "./placeholder";
 import type { CalendarView, ChatRecordView, MediaGridRecordView, PinnedMessagesView } from "./record";
 import type { RedPacketDialogView } from "./red_packet_dialog";
+import type { RedPacketDetailView, RedPacketSendView } from "./red_packet_pages";
 import type { CustomRowView, LineView, ListTileView } from "./rows";
 import type { ShareTextDialogView } from "./share";
 import type { SlotBusyNoticeView } from "./slot_busy_notice";
@@ -116,6 +117,8 @@ export type ViewModels = {
   accountCardDialog: AccountCardDialogView;
   actionSheet: ActionSheetView;
   assetPicker: AssetPickerView;
+  redPacketSend: RedPacketSendView;
+  redPacketDetail: RedPacketDetailView;
 };
 
 export type ViewKind = keyof ViewModels;
