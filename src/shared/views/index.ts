@@ -25,6 +25,12 @@ import type { CenterDialogView, LoadingDialogView } from "./kit";
 import type { DetailTwoColumnView, HeightListenerView } from "./kit_layout";
 import type { EnterpriseLoginView, LoginView } from "./login";
 import type { LoginInputView } from "./login_input";
+import type {
+  ClassicRouletteView,
+  PremiumRouletteView,
+  PremiumWinDialogView,
+  RouletteWinDialogView,
+} from "./lucky_draw";
 import type { DownloadFileView, MediaViewView, PhotoViewView, PlayVideoView, VideoRecordView } from "./media";
 import type { DeleteMessageDialogView, DescriptionDialogView } from "./message_dialogs";
 import type { MuteDurationPickerView } from "./mute_duration_picker";
@@ -119,6 +125,10 @@ export type ViewModels = {
   assetPicker: AssetPickerView;
   redPacketSend: RedPacketSendView;
   redPacketDetail: RedPacketDetailView;
+  classicRoulette: ClassicRouletteView;
+  premiumRoulette: PremiumRouletteView;
+  rouletteWinDialog: RouletteWinDialogView;
+  premiumWinDialog: PremiumWinDialogView;
 };
 
 export type ViewKind = keyof ViewModels;

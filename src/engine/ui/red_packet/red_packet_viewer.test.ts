@@ -112,7 +112,12 @@ describe("the red packet detail controller", () => {
   it("counts a claim without a claimer, and takes the user's last claim as the own one", async () => {
     const w = world();
     w.detail = async () =>
-      packet([{ amount: 5 }, { receiverId: ME, amount: 10 }, { receiverId: 3, amount: 20 }, { receiverId: ME, amount: 30 }]);
+      packet([
+        { amount: 5 },
+        { receiverId: ME, amount: 10 },
+        { receiverId: 3, amount: 20 },
+        { receiverId: ME, amount: 30 },
+      ]);
     const c = controllerOf(w);
     await c.onRefresh();
     const picture = c.picture.value;
@@ -204,7 +209,13 @@ describe("the red packet detail page", () => {
     const w = world();
     w.services.currentUserId = () => (senderId === 2 ? 2 : ME);
     w.detail = async () =>
-      packet([{ receiverId: 3, amount: 60 }, { receiverId: 4, amount: 40 }], { senderId: 2, remainingCount });
+      packet(
+        [
+          { receiverId: 3, amount: 60 },
+          { receiverId: 4, amount: 40 },
+        ],
+        { senderId: 2, remainingCount },
+      );
     const page = pageOf(w, { packetId: "p", chatType });
     await vi.waitFor(() => expect(page.controller.loaded.value).toBe(true));
     expect(page.view().summary).toBe(summary);
@@ -212,7 +223,11 @@ describe("the red packet detail page", () => {
 
   it("shows the own share in gold and the own avatar on the own claim; nothing before it loads", async () => {
     const w = world();
-    w.detail = async () => packet([{ receiverId: ME, amount: 7 }, { receiverId: 3, amount: 3 }]);
+    w.detail = async () =>
+      packet([
+        { receiverId: ME, amount: 7 },
+        { receiverId: 3, amount: 3 },
+      ]);
     const page = pageOf(w, { packetId: "p", chatType: 2, playSound: true });
     expect(page.view()).toMatchObject({ loaded: false, blessing: "", myShare: null, claims: [] });
     await vi.waitFor(() => expect(page.controller.loaded.value).toBe(true));
