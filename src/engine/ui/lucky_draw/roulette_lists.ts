@@ -97,9 +97,11 @@ export class RouletteRecordListController extends RouletteListController {
     try {
       const rows = await this.services.page(1, this.sessionToken);
       if (!this.open) return;
-      // A refresh that got nothing shows nothing and stops loading more.
-      this.records.value = rows ?? [];
-      this.hasMore = (rows?.length ?? 0) >= LIST_PAGE_SIZE;
+      // A failed refresh keeps the list it had: a network blip must not empty the user's history.
+      if (rows !== null) {
+        this.records.value = rows;
+        this.hasMore = rows.length >= LIST_PAGE_SIZE;
+      }
     } catch {
       // A thrown failure keeps the rows as they were.
     } finally {

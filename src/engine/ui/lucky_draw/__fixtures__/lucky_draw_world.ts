@@ -113,7 +113,7 @@ export class LuckyDrawWorld {
       epoch: { accepts: () => this.session.current },
       page: async (page) => {
         asked.push(page);
-        return pages[page - 1] ?? [];
+        return page <= pages.length ? (pages[page - 1] as RouletteDrawResultEntity[] | null) : [];
       },
       configs: () => null,
       delay: (ms) => new Promise((resolve) => this.clock.after(ms, resolve)),
