@@ -40,6 +40,7 @@ import type { RedPacketDialogView } from "./red_packet_dialog";
 import type { RedPacketDetailView, RedPacketSendView } from "./red_packet_pages";
 import type { CustomRowView, LineView, ListTileView } from "./rows";
 import type { ShareTextDialogView } from "./share";
+import type { SignInView } from "./sign_in";
 import type { SlotBusyNoticeView } from "./slot_busy_notice";
 import type { SplashView } from "./splash";
 import type { SystemNoticeContentView } from "./system_notice_content";
@@ -129,6 +130,7 @@ export type ViewModels = {
   premiumRoulette: PremiumRouletteView;
   rouletteWinDialog: RouletteWinDialogView;
   premiumWinDialog: PremiumWinDialogView;
+  signIn: SignInView;
 };
 
 export type ViewKind = keyof ViewModels;
