@@ -57,9 +57,11 @@ import { ConfirmDialog } from "../ui/kit/confirm_dialog";
 import { SwitchDebugModel } from "../ui/kit/debug_switch";
 import { LoadingDialog, LoadingDialogLease } from "../ui/kit/dialogs";
 import { autoCreateAccountAndLogin } from "../ui/login/auto_create_account";
+import { luckyDrawPages } from "../ui/lucky_draw/lucky_draw_pages";
 import { redPacketPages } from "../ui/red_packet/red_packet_pages";
 import { registerRouteEntries, routeEntries, slotBusyNoticeRouteTable } from "../ui/routes";
 import { RootShell } from "../ui/shell/root_shell";
+import { signInPages } from "../ui/sign_in/sign_in_pages";
 import { SplashPageState, type SplashStartupServices } from "../ui/splash/splash_page";
 import { chatPageServices } from "./chat_composition";
 import { autoCreateAccountServices, entryPages, loginPageServices } from "./entry_composition";
@@ -74,7 +76,7 @@ import { createHttpServices, type HttpServices } from "./http_composition";
 import { installMediaPipeline } from "./media_composition";
 import { mediaPageComposition } from "./media_page_composition";
 import { installKitPictures } from "./picture_composition";
-import { redPacketPagesServices } from "./points_composition";
+import { luckyDrawServices, redPacketPagesServices, signInPageServices } from "./points_composition";
 import { homePrompts } from "./prompt_composition";
 import { type ComposedSession, composeSession } from "./session_composition";
 import { composeShareAndUpdate, type ShareAndUpdate } from "./share_update_composition";
@@ -334,6 +336,8 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       ),
       ...media.pages,
       ...redPacketPages(redPacketPagesServices()),
+      ...luckyDrawPages(luckyDrawServices(options.settings.rouletteUi)),
+      ...signInPages(signInPageServices(() => bridge.screen.windowMetrics.value)),
     };
     registerRouteEntries(
       routeTable,

@@ -17,7 +17,8 @@ const REWARDS = [
   { days: 7, points: 30 },
 ];
 
-const config = (rewards = REWARDS) => SignInConfigEntity.fromJson({ dailyPoints: 10, enableSignIn: 1, consecutiveRewards: rewards });
+const config = (rewards = REWARDS) =>
+  SignInConfigEntity.fromJson({ dailyPoints: 10, enableSignIn: 1, consecutiveRewards: rewards });
 const record = (consecutiveDays: number, todaySignIn: boolean, signInTime: number) =>
   SignInResultEntity.fromJson({
     userId: 1,
@@ -84,7 +85,15 @@ describe("the reward days", () => {
     const c = controllerOf(world());
     c.renderData(null, config());
     expect(c.dayCells.value.map((cell) => cell.points)).toEqual([15n, 10n, 20n, 10n, 10n, 10n, 40n]);
-    expect(c.dayCells.value.map((cell) => cell.label)).toEqual(["Day 1", "Day 2", "Day 3", "Day 4", "Day 5", "Day 6", "Day 7"]);
+    expect(c.dayCells.value.map((cell) => cell.label)).toEqual([
+      "Day 1",
+      "Day 2",
+      "Day 3",
+      "Day 4",
+      "Day 5",
+      "Day 6",
+      "Day 7",
+    ]);
     expect(c.dayCells.value.some((cell) => cell.signed)).toBe(false);
   });
 
