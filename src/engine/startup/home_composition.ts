@@ -37,6 +37,8 @@ import { openWindowsSettings } from "../ui/home/windows_settings";
 import { customHeadView } from "../ui/kit/avatar";
 import type { DebugSwitchServices } from "../ui/kit/debug_switch";
 import { KitPictures } from "../ui/kit/kit_pictures";
+import type { LuckyDrawServices } from "../ui/lucky_draw/lucky_draw_entry";
+import type { SignInPageServices } from "../ui/sign_in/sign_in_page";
 import type { ComposedSession } from "./session_composition";
 
 /** Sends one request of the signed-in session; a stale session or a refused envelope throws. */
@@ -98,7 +100,18 @@ export function debugPanelServices(
 }
 
 /** The desktop settings dialog over the session: the own record, its save, log-out, font size and the debug switch. */
-function windowsSettingsServices(session: ComposedSession, screen: ScreenServices, appVersion: string) {
+/** The desktop settings' lucky-draw and sign-in tabs. */
+export interface SettingsPoints {
+  readonly luckyDraw: LuckyDrawServices;
+  readonly signIn: SignInPageServices;
+}
+
+function windowsSettingsServices(
+  session: ComposedSession,
+  screen: ScreenServices,
+  appVersion: string,
+  points: SettingsPoints,
+) {
   const epoch = AccountSessionEpoch.instance;
   const prefs = SharePreference.instance;
   return {
@@ -120,13 +133,15 @@ function windowsSettingsServices(session: ComposedSession, screen: ScreenService
     setFontScale: (scale: number) => AppMetrics.setScale(scale, (key, value) => prefs.setAsyncStrict(key, value)),
     debug: debugSwitchServices(),
     appVersion,
+    ...points,
   };
 }
 
 export function homePageServices(
   session: ComposedSession,
   shell: "desktop" | "phone",
-  prompts?: HomePrompts,
+  prompts: HomePrompts | undefined,
+  points: SettingsPoints,
 ): HomePagesServices {
   const epoch = AccountSessionEpoch.instance;
   const sessionEpoch = {
@@ -182,7 +197,7 @@ export function homePageServices(
     openExternalUrl: (url) => void UrlLauncher.launchUrl(url),
     openSettings: (screen) => {
       readVersionName()
-        .then((version) => openWindowsSettings(screen, windowsSettingsServices(session, screen, version)))
+        .then((version) => openWindowsSettings(screen, windowsSettingsServices(session, screen, version, points)))
         .catch((error: unknown) => AppLogger.e("设置弹窗打开失败", { error }));
     },
     userAvatar: selfAvatar,

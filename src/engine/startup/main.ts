@@ -289,6 +289,10 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       showSubWindow && options.settings.homeShell === "desktop"
         ? subWindowHost({ bridge, showWindow: showSubWindow, appFolders: [applicationSupportRoot] })
         : null;
+    const points = {
+      luckyDraw: luckyDrawServices(options.settings.rouletteUi),
+      signIn: signInPageServices(() => bridge.screen.windowMetrics.value),
+    };
     const pages = {
       ...entryPages(login, http, SharePreference.instance),
       ...homePages(
@@ -300,6 +304,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
             prefs: SharePreference.instance,
             getPasswordForAccount: (ref) => http.secureStorage.getPasswordForAccount(ref),
           }),
+          points,
         ),
       ),
       ...sideEntryPages({
@@ -336,8 +341,8 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       ),
       ...media.pages,
       ...redPacketPages(redPacketPagesServices()),
-      ...luckyDrawPages(luckyDrawServices(options.settings.rouletteUi)),
-      ...signInPages(signInPageServices(() => bridge.screen.windowMetrics.value)),
+      ...luckyDrawPages(points.luckyDraw),
+      ...signInPages(points.signIn),
     };
     registerRouteEntries(
       routeTable,

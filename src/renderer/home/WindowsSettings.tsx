@@ -4,10 +4,14 @@ import type {
   FontScaleSliderView,
   SettingsAboutTab,
   SettingsAccountTab,
+  SettingsPointsTab,
   WindowsSettingsView,
 } from "../../shared/views/windows_settings";
 import { Avatar } from "../kit/Avatar";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
+import { ClassicRoulette } from "../lucky_draw/ClassicRoulette";
+import { PremiumRoulette } from "../lucky_draw/PremiumRoulette";
+import { SignIn } from "../sign_in/SignIn";
 
 const ICONS: Record<string, string> = { person: "👤", calendar: "📅", dice: "🎲", info: "ⓘ" };
 
@@ -142,7 +146,15 @@ function AboutTab({ tab, send }: { tab: SettingsAboutTab; send: SendIntent }) {
   );
 }
 
-export function WindowsSettings({ view, send }: ViewProps<WindowsSettingsView>) {
+/** The sign-in panel or the lucky draw, drawn by their own pages' components. */
+function PointsTab({ body, routeId, send }: { body: SettingsPointsTab["body"]; routeId: string; send: SendIntent }) {
+  if (body === null) return null;
+  if (body.kind === "signIn") return <SignIn view={body} routeId={routeId} send={send} />;
+  if (body.kind === "classicRoulette") return <ClassicRoulette view={body} routeId={routeId} send={send} />;
+  return <PremiumRoulette view={body} routeId={routeId} send={send} />;
+}
+
+export function WindowsSettings({ view, routeId, send }: ViewProps<WindowsSettingsView>) {
   return (
     <div className="dialog-layer">
       {/* A tap outside does nothing. */}
@@ -183,6 +195,10 @@ export function WindowsSettings({ view, send }: ViewProps<WindowsSettingsView>) 
         <div className="settings-content">
           {view.content.kind === "account" ? (
             <AccountTab tab={view.content} send={send} />
+          ) : view.content.kind === "points" ? (
+            <div className="settings-points" data-key="windows_setting_points">
+              <PointsTab body={view.content.body} routeId={routeId} send={send} />
+            </div>
           ) : (
             <AboutTab tab={view.content} send={send} />
           )}

@@ -1,5 +1,7 @@
 // The desktop settings dialog: a tab menu with log-out at its foot and the selected tab's content.
 import type { AvatarView } from "./avatar";
+import type { ClassicRouletteView, PremiumRouletteView } from "./lucky_draw";
+import type { SignInView } from "./sign_in";
 
 /** The font size control: a live sample, a continuous slider and the percentage. */
 export type FontScaleSliderView = {
@@ -37,13 +39,19 @@ export type SettingsAboutTab = {
   version: string;
 };
 
+/** The sign-in panel or the lucky draw, as their own views; null until the tab was first shown. */
+export type SettingsPointsTab = {
+  kind: "points";
+  body: SignInView | ClassicRouletteView | PremiumRouletteView | null;
+};
+
 export type WindowsSettingsView = {
   kind: "windowsSettings";
   key: string;
   closeKey: string;
   menu: { key: string; icon: string; label: string; selected: boolean }[];
   logout: { key: string; label: string };
-  content: SettingsAccountTab | SettingsAboutTab;
+  content: SettingsAccountTab | SettingsAboutTab | SettingsPointsTab;
 };
 
 /** The hidden developer sheet: turn the debug mode on or off, or open the theme settings. */

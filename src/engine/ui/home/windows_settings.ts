@@ -1,12 +1,19 @@
 // The desktop settings dialog of the home: the account tab (profile edited in place, saved one change
-// at a time and put back on screen when a save fails), the font size, "About us" with the hidden
-// debug entry, and log-out. Entries whose pages are not built say so instead of doing nothing.
+// at a time and put back on screen when a save fails), the font size, the daily sign-in, the lucky draw
+// (when the user may draw), "About us" with the hidden debug entry, and log-out. Entries whose pages
+// are not built say so instead of doing nothing.
 import type { Intent } from "../../../shared/bridge_protocol";
 import type { AvatarView } from "../../../shared/views/avatar";
-import type { SettingsAboutTab, SettingsAccountTab, WindowsSettingsView } from "../../../shared/views/windows_settings";
+import type {
+  SettingsAboutTab,
+  SettingsAccountTab,
+  SettingsPointsTab,
+  WindowsSettingsView,
+} from "../../../shared/views/windows_settings";
 import type { AccountSessionToken } from "../../account/account_session_epoch";
 import type { Navigator, PageState, ScreenServices } from "../../bridge";
 import { S } from "../../i18n/l10n";
+import { Get } from "../../lib/get";
 import { Rx } from "../../lib/rx";
 import { TapStreak } from "../../lib/tap_streak";
 import { ConfirmDialog } from "../kit/confirm_dialog";
@@ -14,6 +21,10 @@ import { type DebugSwitchServices, SwitchDebugModel } from "../kit/debug_switch"
 import { FontScaleSlider } from "../kit/font_scale_slider";
 import { pushClosablePopup } from "../kit/popup";
 import { InputTextDialog } from "../kit/text_input";
+import { LuckyDrawControllers, type LuckyDrawServices, RouletteEntryBody } from "../lucky_draw/lucky_draw_entry";
+import { RouletteLogic } from "../lucky_draw/roulette_logic";
+import { SignInController } from "../sign_in/sign_in_controller";
+import { onSignInIntent, type SignInPageServices, signInView } from "../sign_in/sign_in_page";
 
 export const SettingsKeys = {
   dialog: "windows_setting_content",
@@ -49,6 +60,9 @@ export interface WindowsSettingsServices {
   readonly setFontScale: (scale: number) => Promise<void>;
   readonly debug: DebugSwitchServices;
   readonly appVersion: string;
+  /** The lucky-draw tab's presentation and controllers. */
+  readonly luckyDraw: LuckyDrawServices;
+  readonly signIn: SignInPageServices;
 }
 
 type Tab = "account" | "signIn" | "luckyDraw" | "about";
@@ -67,12 +81,16 @@ export class WindowsSettingsPageState implements PageState {
   private readonly font: FontScaleSlider;
   private readonly logoTaps: TapStreak;
   private closed = false;
+  /** The sign-in tab's controller once it was shown, and whether this dialog registered it. */
+  private signIn: { controller: SignInController; made: boolean } | null = null;
+  private luckyDraw: { controllers: LuckyDrawControllers; body: RouletteEntryBody } | null = null;
 
   constructor(
-    private readonly screen: Pick<ScreenServices, "showToast" | "showDialog">,
+    private readonly screen: ScreenServices,
     private readonly navigator: Navigator,
     private readonly services: WindowsSettingsServices,
     private readonly close: () => void,
+    private readonly routeId: string,
   ) {
     this.token = services.epoch.capture();
     const profile = structuredClone(services.profile() ?? {});
@@ -113,8 +131,45 @@ export class WindowsSettingsPageState implements PageState {
         selected: index === this.selected.value,
       })),
       logout: { key: SettingsKeys.logout, label: s.logout },
-      content: shown === "about" ? this.aboutTab() : this.accountTab(),
+      content:
+        shown === "about"
+          ? this.aboutTab()
+          : shown === "signIn" || shown === "luckyDraw"
+            ? this.pointsTab(shown)
+            : this.accountTab(),
     };
+  }
+
+  /** The sign-in panel or the lucky draw's body, made when the tab is first shown. */
+  private pointsTab(tab: "signIn" | "luckyDraw"): SettingsPointsTab {
+    if (tab === "signIn") {
+      const controller = this.signIn?.controller;
+      const height = this.services.signIn.screenHeight();
+      return { kind: "points", body: controller === undefined ? null : signInView(controller, "panel", height) };
+    }
+    return { kind: "points", body: this.luckyDraw?.body.view(null) ?? null };
+  }
+
+  private showSignIn(): void {
+    if (this.signIn === null) {
+      const made = !Get.isRegistered(SignInController);
+      const { signIn } = this.services;
+      const controller = made
+        ? Get.put(new SignInController(signIn.controller(), signIn.capture))
+        : Get.find(SignInController);
+      this.signIn = { controller, made };
+    }
+    void this.signIn.controller.onRefresh();
+  }
+
+  private showLuckyDraw(): void {
+    if (this.luckyDraw !== null) return;
+    const services = this.services.luckyDraw;
+    const kept = Get.isRegistered(RouletteLogic);
+    const controllers = new LuckyDrawControllers(services, this.screen);
+    if (kept) void controllers.logic.onRefresh();
+    const body = new RouletteEntryBody(controllers.logic, controllers.lists, services, this.screen, this.routeId, null);
+    this.luckyDraw = { controllers, body };
   }
 
   private accountTab(): SettingsAccountTab {
@@ -164,6 +219,14 @@ export class WindowsSettingsPageState implements PageState {
   onIntent(intent: Intent): Promise<void> | undefined {
     if (this.closed) return;
     if (intent.key === SettingsKeys.font) return this.font.onIntent(intent);
+    const shown = this.tabs[this.selected.value];
+    const body =
+      shown === "signIn" && this.signIn !== null
+        ? onSignInIntent(this.signIn.controller, intent)
+        : shown === "luckyDraw"
+          ? (this.luckyDraw?.body.onIntent(intent) ?? false)
+          : false;
+    if (body !== false) return body === true ? undefined : body;
     if (intent.kind !== "tap") return;
     const { key } = intent;
     const s = S.current;
@@ -210,14 +273,11 @@ export class WindowsSettingsPageState implements PageState {
     }
   }
 
-  /** Sign-in and the lucky draw have no pages yet: their entries say so. */
   private selectTab(index: number): void {
     const tab = this.tabs[index];
     if (tab === undefined) return;
-    if (tab === "signIn" || tab === "luckyDraw") {
-      this.screen.showToast(S.current.feature_not_available_yet);
-      return;
-    }
+    if (tab === "signIn") this.showSignIn();
+    else if (tab === "luckyDraw") this.showLuckyDraw();
     this.selected.value = index;
   }
 
@@ -301,6 +361,12 @@ export class WindowsSettingsPageState implements PageState {
 
   dispose(): void {
     this.closed = true;
+    this.luckyDraw?.body.dispose();
+    this.luckyDraw?.controllers.release();
+    const signIn = this.signIn;
+    if (signIn?.made && Get.isRegistered(SignInController) && Get.find(SignInController) === signIn.controller) {
+      Get.delete(SignInController);
+    }
   }
 }
 
@@ -309,6 +375,6 @@ export function openWindowsSettings(screen: ScreenServices, services: WindowsSet
   const navigator = screen.navigator;
   pushClosablePopup(
     navigator,
-    (close) => new WindowsSettingsPageState(screen, navigator, services, close),
+    (close, routeId) => new WindowsSettingsPageState(screen, navigator, services, close, routeId),
   ).closed.catch(() => undefined);
 }

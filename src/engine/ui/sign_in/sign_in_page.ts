@@ -86,7 +86,7 @@ export function onSignInIntent(controller: SignInController, intent: Intent): bo
 }
 
 export interface SignInPageServices {
-  controller(context: RouteContext): SignInServices;
+  controller(): SignInServices;
   capture(): AccountSessionToken;
   screenHeight(): number;
 }
@@ -98,7 +98,7 @@ export class SignInPageState implements PageState {
     private readonly context: RouteContext,
     private readonly services: SignInPageServices,
   ) {
-    this.controller = Get.put(new SignInController(services.controller(context), services.capture));
+    this.controller = Get.put(new SignInController(services.controller(), services.capture));
   }
 
   view(): SignInView {
