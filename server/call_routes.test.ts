@@ -77,7 +77,10 @@ describe("a call between two friends", () => {
       code: 400,
       message: "ALREADY_JOINED_THE_CALL_ON_ANOTHER_DEVICE",
     });
-    const credential = (await call("bob", "/webrtc/private/token?uid=1", "GET")).data as { token: string; room: string };
+    const credential = (await call("bob", "/webrtc/private/token?uid=1", "GET")).data as {
+      token: string;
+      room: string;
+    };
     const mine = (await call("alice", "/webrtc/private/token?uid=2", "GET")).data as Record<string, string>;
     expect(credential).toMatchObject({ url: DEFAULT_LIVEKIT_SETTINGS.url, identity: "2_bob-pc", mode: "video" });
     expect(mine.room).toBe(credential.room);

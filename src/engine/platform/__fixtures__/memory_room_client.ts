@@ -37,15 +37,16 @@ export type MemoryLiveKitMessage =
       readonly payload: string;
       readonly to?: readonly string[];
     }
-  | { readonly op: "remove"; readonly room: string; readonly identity: string }
+  /** The server's acts on a user: every participant whose identity names that user id. */
+  | { readonly op: "remove"; readonly room: string; readonly user: string }
   | {
       readonly op: "muteTrack";
       readonly room: string;
-      readonly identity: string;
+      readonly user: string;
       readonly source: RoomTrackSource;
       readonly muted: boolean;
     }
-  | { readonly op: "metadata"; readonly room: string; readonly identity: string; readonly metadata: string }
+  | { readonly op: "metadata"; readonly room: string; readonly user: string; readonly metadata: string }
   | { readonly op: "speakers"; readonly room: string; readonly identities: readonly string[] };
 
 export interface MemoryLiveKitTransport {
@@ -137,6 +138,12 @@ function claimsOf(token: string): MemoryTokenClaims {
 }
 
 let nextSid = 1;
+
+/** The user id of an identity: the text before its first "_". */
+function userOf(identity: string): string {
+  const cut = identity.indexOf("_");
+  return cut < 0 ? identity : identity.slice(0, cut);
+}
 
 export interface MemoryRoomOptions {
   /** The camera cannot be opened: enabling it fails. */
@@ -380,18 +387,15 @@ export class MemoryRoom implements Room {
         return;
       }
       case "remove":
-        if (message.identity === me) this.leave("participantRemoved");
+        if (userOf(me) === message.user) this.leave("participantRemoved");
         return;
       case "muteTrack":
-        if (message.identity === me) this.setMuted(message.source, message.muted);
+        if (userOf(me) === message.user) this.setMuted(message.source, message.muted);
         return;
       case "metadata":
-        if (message.identity === me) {
+        if (userOf(me) === message.user) {
           this.local = { ...this.local, metadata: message.metadata };
           this.announce();
-        } else {
-          const remote = this.remotes.get(message.identity);
-          if (remote !== undefined) this.remotes.set(message.identity, { ...remote, metadata: message.metadata });
         }
         return;
       case "speakers":
