@@ -2,33 +2,22 @@
 // (livekit-client over WebRTC) and the engine reaches them through platform requests; tests use an
 // in-memory client with the same behaviour.
 
-export type RoomTrackKind = "audio" | "video";
-export type RoomTrackSource = "camera" | "microphone" | "screenShare" | "screenShareAudio" | "unknown";
-export type CameraPosition = "front" | "back";
+import type {
+  CameraPosition,
+  RoomDisconnectReason,
+  RoomOptions,
+  RoomParticipant,
+  RoomTrackPublication,
+} from "../../shared/rtc_room";
 
-/** One track publication of a participant, as the room client reports it. */
-export interface RoomTrackPublication {
-  readonly sid: string;
-  readonly kind: RoomTrackKind;
-  readonly source: RoomTrackSource;
-  readonly muted: boolean;
-  /** The track itself is there: subscribed for a remote participant, published for the local one. */
-  readonly hasTrack: boolean;
-  /** A local camera track's position; null for any other track or one captured without camera options. */
-  readonly cameraPosition: CameraPosition | null;
-}
-
-export interface RoomParticipant {
-  readonly identity: string;
-  readonly name: string;
-  /** The participant's metadata text; empty when there is none. */
-  readonly metadata: string;
-  readonly isSpeaking: boolean;
-  readonly publications: readonly RoomTrackPublication[];
-}
-
-/** Why a room was left; `participantRemoved` means the server removed this participant. */
-export type RoomDisconnectReason = "clientInitiated" | "participantRemoved" | "roomDeleted" | "other";
+export type {
+  CameraPosition,
+  RoomDisconnectReason,
+  RoomOptions,
+  RoomParticipant,
+  RoomTrackPublication,
+  RoomTrackSource,
+} from "../../shared/rtc_room";
 
 export type RoomEvent =
   | { readonly type: "participantConnected" | "participantDisconnected"; readonly participant: RoomParticipant }
@@ -48,35 +37,6 @@ export type RoomEvent =
   | { readonly type: "activeSpeakersChanged"; readonly speakers: readonly RoomParticipant[] }
   | { readonly type: "reconnecting" | "reconnected" }
   | { readonly type: "disconnected"; readonly reason: RoomDisconnectReason };
-
-/** Capture and publishing settings of a room, chosen from the server's configuration. */
-export interface RoomOptions {
-  readonly adaptiveStream: boolean;
-  readonly dynacast: boolean;
-  readonly videoCapture: {
-    readonly width: number;
-    readonly height: number;
-    readonly frameRate: number;
-    readonly facing: CameraPosition;
-  };
-  readonly audioCapture: {
-    readonly noiseSuppression: boolean;
-    readonly echoCancellation: boolean;
-    readonly autoGainControl: boolean;
-    readonly highPassFilter: boolean;
-    readonly typingNoiseDetection: boolean;
-  };
-  readonly publish: {
-    readonly videoCodec: "vp8";
-    readonly simulcast: boolean;
-    readonly videoMaxBitrate: number;
-    readonly videoMaxFramerate: number;
-    readonly audioMaxBitrate: number;
-    readonly dtx: boolean;
-    readonly red: boolean;
-    readonly preConnectBuffer: boolean;
-  };
-}
 
 /** A room's event subscription; disposing it stops the events. */
 export interface RoomSubscription {

@@ -29,7 +29,7 @@ export type MeetingIcon =
   | "chat"
   | "members"
   | "gallery"
-  | "speaker"
+  | "speakerLayout"
   | "endCall"
   | "flipCamera";
 

@@ -166,7 +166,7 @@ export class MeetingRoomPage implements PageState, MeetingRoomHost {
       actions: [
         {
           key: MeetingRoomKeys.layout,
-          icon: gallery ? "speaker" : "gallery",
+          icon: gallery ? "speakerLayout" : "gallery",
           tooltip: gallery ? "演讲者视图" : "宫格视图",
         },
         { key: MeetingRoomKeys.chatToggle, icon: "chat", tooltip: chatOpen ? "收起聊天" : "展开聊天" },

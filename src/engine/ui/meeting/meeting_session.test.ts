@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { settle } from "../rtc/__fixtures__/call_world";
-import { refusal } from "../rtc/__fixtures__/call_world";
+import { refusal, settle } from "../rtc/__fixtures__/call_world";
 import { GROUP, type MeetingWorld, meetingToken, meetingWorld } from "./__fixtures__/meeting_world";
 import { joinMeetingFlow, PasswordDialogKeys } from "./meeting_join_flow";
 import { MEETING_ROOM_ROUTE, MeetingRoomKeys } from "./meeting_room_page";
@@ -18,9 +17,8 @@ afterEach(() => {
 });
 
 const top = () => w.navigator.currentRoute;
-const roomView = () => w.navigator.routes.find((r) => r.name === MEETING_ROOM_ROUTE)?.state.view() as
-  | Record<string, unknown>
-  | undefined;
+const roomView = () =>
+  w.navigator.routes.find((r) => r.name === MEETING_ROOM_ROUTE)?.state.view() as Record<string, unknown> | undefined;
 
 describe("the meeting session", () => {
   it("connects with the token's role, counts, shows the page and floats when the page is closed", async () => {
@@ -70,7 +68,12 @@ describe("the meeting session", () => {
     await settle();
     const server = w.bus.transport();
     if (what === "the meeting ends") {
-      server.post({ op: "data", room: "meeting_7", from: null, payload: Buffer.from('{"t":"ended"}').toString("base64") });
+      server.post({
+        op: "data",
+        room: "meeting_7",
+        from: null,
+        payload: Buffer.from('{"t":"ended"}').toString("base64"),
+      });
     } else if (what === "the host removes the user") {
       server.post({ op: "remove", room: "meeting_7", user: "1" });
     } else {
@@ -128,9 +131,16 @@ describe("the room page", () => {
     });
     w.act(MeetingRoomKeys.input, "textChanged", "  hello ");
     await w.act(MeetingRoomKeys.send);
-    const chat = () => roomView()?.chat as { lines: { name: string; content: string; retry: { key: string } | null }[] };
+    const chat = () =>
+      roomView()?.chat as { lines: { name: string; content: string; retry: { key: string } | null }[] };
     expect(chat().lines).toEqual([
-      { key: "meeting_chat_line_0", name: "Alice", content: "hello", sending: false, retry: { key: "meeting_chat_retry_0" } },
+      {
+        key: "meeting_chat_line_0",
+        name: "Alice",
+        content: "hello",
+        sending: false,
+        retry: { key: "meeting_chat_retry_0" },
+      },
     ]);
     w.http.on("POST /meeting/chat/send", () => null);
     await w.act("meeting_chat_retry_0");
@@ -138,7 +148,9 @@ describe("the room page", () => {
       op: "data",
       room: "meeting_7",
       from: null,
-      payload: Buffer.from(JSON.stringify({ t: "chat", sender: 1, name: "Alice", content: "hello" })).toString("base64"),
+      payload: Buffer.from(JSON.stringify({ t: "chat", sender: 1, name: "Alice", content: "hello" })).toString(
+        "base64",
+      ),
     });
     await settle();
     expect(chat().lines.map((line) => [line.content, line.retry])).toEqual([["hello", null]]);
@@ -159,8 +171,8 @@ describe("the room page", () => {
     await settle();
     w.clock.tick();
     await settle();
-    expect((top()?.state.view() as { text?: string }).text).toBe("主持人发起了签到");
-    await top()?.state.onIntent({ routeId: top()!.id, key: "meeting_checkin_submit", kind: "dismiss", payload: true });
+    expect(top()?.state.view()).toMatchObject({ kind: "alertDialog", text: "主持人发起了签到" });
+    await w.act("meeting_checkin_submit", "dismiss", true);
     await settle();
     expect(w.http.sent("/meeting/checkin/submit").map((r) => r.query)).toEqual([{ checkinId: 41 }]);
     expect(roomView()?.banner).toBe("签到成功");
@@ -176,11 +188,11 @@ describe("joining", () => {
     });
     const flow = joinMeetingFlow(w.ui, w.authority(), GROUP, "123456789");
     await settle();
-    expect((top()?.state.view() as { error: string | null }).error).toBe(null);
+    expect((top()?.state.view() as unknown as { error: string | null } | undefined)?.error).toBe(null);
     w.act(PasswordDialogKeys.field, "textChanged", " wrong ");
     w.act(PasswordDialogKeys.confirm);
     await settle();
-    expect((top()?.state.view() as { error: string | null }).error).toBe("密码错误，请重试");
+    expect((top()?.state.view() as unknown as { error: string | null } | undefined)?.error).toBe("密码错误，请重试");
     w.act(PasswordDialogKeys.field, "textChanged", "right");
     w.act(PasswordDialogKeys.field, "submitted");
     await flow;

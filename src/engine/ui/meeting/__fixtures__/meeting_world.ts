@@ -12,9 +12,8 @@ import {
 import { sheetScreen } from "../../kit/__fixtures__/chat_target_screen";
 import { openOwnedPage } from "../../kit/owned_page";
 import { FakeRtcHttp } from "../../rtc/__fixtures__/call_world";
-import { MeetingRoomPage } from "../meeting_room_page";
-import { MEETING_ROOM_ROUTE } from "../meeting_room_page";
 import { MeetingToken } from "../meeting_models";
+import { MEETING_ROOM_ROUTE, MeetingRoomPage } from "../meeting_room_page";
 import { MeetingSessionController } from "../meeting_session_controller";
 import type { MeetingUiContext } from "../meeting_ui";
 
@@ -74,7 +73,23 @@ export function meetingWorld(options: { groupVideo?: boolean; bus?: MemoryLiveKi
   const authority = () =>
     HttpRequestAuthority.session("access-1", 1, epoch.capture(), "user-1", { epoch, currentUserKey: () => "user-1" });
   const ui: MeetingUiContext = { screen, toast: (text) => toasts.push(text), mounted: () => true, session };
-  return { epoch, bus, http, rooms, toasts, events, screen, navigator, act, depth, clock, session, authority, ui, config };
+  return {
+    epoch,
+    bus,
+    http,
+    rooms,
+    toasts,
+    events,
+    screen,
+    navigator,
+    act,
+    depth,
+    clock,
+    session,
+    authority,
+    ui,
+    config,
+  };
 }
 
 export type MeetingWorld = ReturnType<typeof meetingWorld>;
