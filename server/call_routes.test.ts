@@ -165,15 +165,17 @@ describe("calls the server refuses", () => {
 });
 
 describe("calls that meet or go quiet", () => {
-  it("lets the callee's own call replace a ringing call to it", async () => {
+  it("keeps both calls of two friends who call each other, and each caller cancels its own", async () => {
     await ring("alice", ID.bob);
-    await signals("bob");
     await ring("bob", ID.alice);
     expect(await signals("alice")).toEqual([{ type: 100, sendId: ID.bob, recvId: ID.alice }]);
-    expect(await call("alice", "/webrtc/private/cancel?uid=2")).toMatchObject({
-      message: "ONLY_THE_INITIATOR_CAN_CANCEL_THE_CALL",
+    expect(await signals("bob")).toEqual([{ type: 100, sendId: ID.alice, recvId: ID.bob }]);
+    expect(await call("carol", "/webrtc/private/setup?uid=1&mode=voice")).toMatchObject({
+      message: "THE_PERSON_IS_BUSY",
     });
-    await hangUpAll();
+    expect(await call("alice", "/webrtc/private/cancel?uid=2")).toMatchObject({ code: 200 });
+    expect(await call("bob", "/webrtc/private/cancel?uid=1")).toMatchObject({ code: 200 });
+    expect((await call("alice", "/webrtc/private/info?uid=2", "GET")).data).toEqual({ isChating: false });
   });
 
   it("ends an unanswered call after 60 s and a call without heartbeats after 45 s", async () => {

@@ -66,11 +66,14 @@ export function addCallRoutes(router: Router, deps: CallRoutesDeps): CallSupervi
   const blocked = db.prepare("SELECT 1 FROM blacklist WHERE user_id = ? AND blocked_id = ?").pluck();
   const nickOf = db.prepare("SELECT nick_name FROM users WHERE id = ?").pluck();
 
-  const callOf = (userId: number): Call | undefined =>
-    [...calls.values()].find((call) => call.caller === userId || call.callee === userId);
+  const callsOf = (userId: number): Call[] =>
+    [...calls.values()].filter((call) => call.caller === userId || call.callee === userId);
+  const callFrom = (caller: number, callee: number): Call | undefined =>
+    [...calls.values()].find((call) => call.caller === caller && call.callee === callee);
+  /** The pair's call; an active one first (two friends who called each other have two ringing calls). */
   const between = (a: number, b: number): Call | undefined => {
-    const call = callOf(a);
-    return call !== undefined && (call.caller === b || call.callee === b) ? call : undefined;
+    const pair = callsOf(a).filter((call) => call.caller === b || call.callee === b);
+    return pair.find((call) => call.state === "active") ?? pair[0];
   };
   const peerIn = (call: Call, me: number) => (call.caller === me ? call.callee : call.caller);
 
@@ -106,13 +109,11 @@ export function addCallRoutes(router: Router, deps: CallRoutesDeps): CallSupervi
     if (mode === "video" && audioVideo.privateVideoEnabled === false) throw refuse("VIDEO_CALL_FUNCTION_DISABLED");
     if (blocked.get(uid, me) !== undefined) throw refuse("CALL_FAILED_YOU_ARE_BLOCKED");
     if (isFriend.get(me, uid) === undefined) throw new ApiError(Code.failure, t("callNotFriends"));
-    const mine = callOf(me);
-    // Both called each other: the earlier call gives way to this one, and its caller hears of it.
-    const mutual = mine !== undefined && mine.state === "ringing" && mine.caller === uid && mine.callee === me;
-    if (mine !== undefined && !mutual) throw refuse("YOU_ARE_ALREADY_IN_A_CALL");
-    const theirs = callOf(uid);
-    if (theirs !== undefined && theirs !== mine) throw refuse("THE_PERSON_IS_BUSY");
-    if (mutual) calls.delete(mine.id);
+    // Two friends who call each other at once each ring the other: both calls stand, and each caller,
+    // seeing the other's setup, cancels its own.
+    const crossing = (call: Call) => call.state === "ringing" && call.caller === uid && call.callee === me;
+    if (callsOf(me).some((call) => !crossing(call))) throw refuse("YOU_ARE_ALREADY_IN_A_CALL");
+    if (callsOf(uid).some((call) => !crossing(call))) throw refuse("THE_PERSON_IS_BUSY");
     const now = clock();
     const call: Call = {
       id: nextId++,
@@ -136,8 +137,8 @@ export function addCallRoutes(router: Router, deps: CallRoutesDeps): CallSupervi
 
   router.add("POST", "/webrtc/private/accept", async (request) => {
     const { caller, me, uid } = required(request);
-    const call = between(me, uid);
-    if (call === undefined || call.callee !== me) throw refuse("CALL_HAS_ENDED");
+    const call = callFrom(uid, me);
+    if (call === undefined) throw refuse("CALL_HAS_ENDED");
     if (call.state === "active") throw refuse("ALREADY_JOINED_THE_CALL_ON_ANOTHER_DEVICE");
     call.state = "active";
     call.activeSince = clock();
@@ -148,8 +149,8 @@ export function addCallRoutes(router: Router, deps: CallRoutesDeps): CallSupervi
 
   router.add("POST", "/webrtc/private/reject", async (request) => {
     const { caller, me, uid } = required(request);
-    const call = between(me, uid);
-    if (call === undefined || call.callee !== me || call.state !== "ringing") throw refuse("CALL_HAS_ENDED");
+    const call = callFrom(uid, me);
+    if (call === undefined || call.state !== "ringing") throw refuse("CALL_HAS_ENDED");
     tellBoth(caller, uid, signal(103, me, uid));
     end(call, "rejected");
     return ok();
@@ -157,9 +158,10 @@ export function addCallRoutes(router: Router, deps: CallRoutesDeps): CallSupervi
 
   router.add("POST", "/webrtc/private/cancel", async (request) => {
     const { caller, me, uid } = required(request);
-    const call = between(me, uid);
-    if (call === undefined || call.state !== "ringing") throw refuse("CALL_HAS_ENDED");
-    if (call.caller !== me) throw refuse("ONLY_THE_INITIATOR_CAN_CANCEL_THE_CALL");
+    const own = callFrom(me, uid);
+    if (own === undefined && callFrom(uid, me) !== undefined) throw refuse("ONLY_THE_INITIATOR_CAN_CANCEL_THE_CALL");
+    if (own === undefined || own.state !== "ringing") throw refuse("CALL_HAS_ENDED");
+    const call = own;
     tellBoth(caller, uid, signal(104, me, uid));
     end(call, "cancelled");
     return ok();
@@ -214,8 +216,8 @@ export function addCallRoutes(router: Router, deps: CallRoutesDeps): CallSupervi
 
   router.add("GET", "/webrtc/private/pending", async (request) => {
     const me = sessions.authenticate(request).userId;
-    const call = callOf(me);
-    if (call === undefined || call.callee !== me || call.state !== "ringing") return ok({ hasPending: false });
+    const call = callsOf(me).find((candidate) => candidate.callee === me && candidate.state === "ringing");
+    if (call === undefined) return ok({ hasPending: false });
     const remaining = Math.max(0, Math.ceil((call.ringingSince + RING_LIMIT_MS - clock()) / 1000));
     return ok({ hasPending: true, hostId: call.caller, mode: call.mode, remainingSeconds: remaining });
   });

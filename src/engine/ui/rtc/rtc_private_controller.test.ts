@@ -258,6 +258,27 @@ describe("the room", () => {
     expect(w.toasts).toEqual(["对方已挂断"]);
   });
 
+  it("says the call ended, not that the peer hung up, when the peer leaves while this side hangs up", async () => {
+    await outgoing();
+    push(102, PEER);
+    await settle();
+    const peer = (await w.peerRoom()).lastRoom!;
+    await settle();
+    let release!: () => void;
+    w.http.gate = new Promise((resolve) => {
+      release = resolve;
+    });
+    const hangingUp = w.controller.handupCall();
+    await settle();
+    await peer.disconnect();
+    await settle();
+    release();
+    w.http.gate = null;
+    await hangingUp;
+    expect(w.toasts).toEqual(["通话结束"]);
+    expect(w.http.sent("/webrtc/private/handup")).toHaveLength(1);
+  });
+
   it("fails the call when no credential comes, telling the server", async () => {
     w.http.on("GET /webrtc/private/token", () => ({ url: "", token: "t" }));
     await outgoing();

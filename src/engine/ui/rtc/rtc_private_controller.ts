@@ -10,6 +10,7 @@ import {
 } from "../../account/account_session_epoch";
 import type { HttpRequestAuthority } from "../../http/request_authority";
 import { Rx } from "../../lib/rx";
+import { realTimers, type TimerHandle, type Timers } from "../../lib/timers";
 import { AppLogger } from "../../log/app_logger";
 import type { AudioVideo } from "../../models/server_config_models";
 import type { CallDevice } from "../../platform/call_device";
@@ -55,6 +56,8 @@ export interface RtcCallServices {
   readonly roomClient: RoomClient;
   readonly audioVideo: () => AudioVideo;
   readonly openCallPage: (controller: RtcPrivateController) => CallPageHandle;
+  /** The call's timers (ring, no answer, heartbeat, clock, peer wait); the process's own by default. */
+  readonly timers?: Timers;
 }
 
 type PushMap = Readonly<Record<string, unknown>>;
@@ -96,20 +99,24 @@ export class RtcPrivateController {
   readonly room: LiveKitRoomService;
   private callSessionToken: AccountSessionToken | null = null;
   private callAuthority: HttpRequestAuthority | null = null;
-  private ringTimer: NodeJS.Timeout | null = null;
-  private heartbeatTimer: NodeJS.Timeout | null = null;
-  private chatTimer: NodeJS.Timeout | null = null;
-  private connectGuardTimer: NodeJS.Timeout | null = null;
+  private ringTimer: TimerHandle | null = null;
+  private heartbeatTimer: TimerHandle | null = null;
+  private chatTimer: TimerHandle | null = null;
+  private connectGuardTimer: TimerHandle | null = null;
   private setupInFlight = false;
   private acceptedHere = false;
   private rejectedHere = false;
   private remoteAccepted = false;
   private releasing = false;
+  /** This user hung up and the request is under way: the peer leaving the room is that hang-up's echo. */
+  private hangingUpHere = false;
   private readonly ringer: RtcRinger;
   private callPage: CallPageHandle | null = null;
+  private readonly timers: Timers;
 
   constructor(private readonly services: RtcCallServices) {
-    this.ringer = new RtcRinger(services.device);
+    this.timers = services.timers ?? realTimers;
+    this.ringer = new RtcRinger(services.device, this.timers);
     this.room = new LiveKitRoomService({
       client: services.roomClient,
       audioVideo: services.audioVideo,
@@ -193,7 +200,7 @@ export class RtcPrivateController {
     this.state.value = "outgoing";
     this.startHeartbeat(sessionToken);
     void this.ringer.start();
-    this.ringTimer = setTimeout(() => {
+    this.ringTimer = this.timers.setTimeout(() => {
       if (this.isCallSessionCurrent(sessionToken) && this.peerId === peerId && this.state.peek() === "outgoing") {
         void this.cancelCallForSession(sessionToken);
       }
@@ -324,7 +331,7 @@ export class RtcPrivateController {
       const remaining = integerOf(pending.remainingSeconds);
       if (remaining > 0 && remaining < 60 && this.state.peek() === "incoming") {
         this.clearRingTimer();
-        this.ringTimer = setTimeout(() => {
+        this.ringTimer = this.timers.setTimeout(() => {
           if (this.isCallSessionCurrent(sessionToken) && this.peerId === hostId && this.state.peek() === "incoming") {
             void this.close(sessionToken);
           }
@@ -409,7 +416,7 @@ export class RtcPrivateController {
     this.startHeartbeat(token);
     void this.ringer.start({ vibrate: true });
     if (!this.services.isForeground()) void this.showIncomingCallNotification(mode, token);
-    this.ringTimer = setTimeout(() => {
+    this.ringTimer = this.timers.setTimeout(() => {
       if (this.isCallSessionCurrent(token) && this.peerId === callerId && this.state.peek() === "incoming") {
         void this.close(token);
       }
@@ -465,9 +472,14 @@ export class RtcPrivateController {
   private async handupCallForSession(token: AccountSessionToken): Promise<void> {
     if (!this.isCallSessionCurrent(token) || this.state.peek() !== "chating") return;
     const peer = this.peerId;
-    await this.apiFor(token)
-      .handup(peer)
-      .catch(() => undefined);
+    this.hangingUpHere = true;
+    try {
+      await this.apiFor(token)
+        .handup(peer)
+        .catch(() => undefined);
+    } finally {
+      this.hangingUpHere = false;
+    }
     if (this.isCallSessionCurrent(token) && this.peerId === peer) await this.close(token, "通话结束");
   }
 
@@ -538,7 +550,7 @@ export class RtcPrivateController {
     } else {
       this.clearTimer("connectGuardTimer");
       const peer = this.peerId;
-      this.connectGuardTimer = setTimeout(() => void this.onConnectGuard(token, peer), PEER_WAIT_MS);
+      this.connectGuardTimer = this.timers.setTimeout(() => void this.onConnectGuard(token, peer), PEER_WAIT_MS);
     }
     this.services.device.acquireWakeLock().catch((error: unknown) => {
       AppLogger.w(`通话屏幕常亮未能开启: ${String(error)}`);
@@ -563,9 +575,9 @@ export class RtcPrivateController {
   private startChatTimer(token: AccountSessionToken): void {
     if (!this.isCallSessionCurrent(token) || this.chatTimer !== null) return;
     this.clearTimer("connectGuardTimer");
-    const timer = setInterval(() => {
+    const timer = this.timers.setInterval(() => {
       if (!this.isCallSessionCurrent(token)) {
-        clearInterval(timer);
+        this.timers.clearInterval(timer);
         if (this.chatTimer === timer) this.chatTimer = null;
         return;
       }
@@ -586,7 +598,7 @@ export class RtcPrivateController {
     if (room.reconnecting) return;
     this.remoteJoined.value = remote !== null;
     this.remoteCameraOff.value = this.isVideo && remote !== null && remote.videoTrack === null;
-    if (this.state.peek() !== "chating") return;
+    if (this.state.peek() !== "chating" || this.hangingUpHere) return;
     if (room.connected) {
       if (remote !== null) this.startChatTimer(token);
       else if (wasJoined) {
@@ -644,15 +656,15 @@ export class RtcPrivateController {
     const api = this.apiFor(token);
     this.clearTimer("heartbeatTimer");
     const peer = this.peerId;
-    const timer = setInterval(() => {
+    const timer = this.timers.setInterval(() => {
       const gone = () => !this.isCallSessionCurrent(token) || this.peerId !== peer;
       if (gone()) {
-        clearInterval(timer);
+        this.timers.clearInterval(timer);
         return;
       }
       api.heartbeat(peer).then(
         () => {
-          if (gone()) clearInterval(timer);
+          if (gone()) this.timers.clearInterval(timer);
         },
         () => undefined,
       );
@@ -722,8 +734,8 @@ export class RtcPrivateController {
   private clearTimer(name: "ringTimer" | "heartbeatTimer" | "chatTimer" | "connectGuardTimer"): void {
     const timer = this[name];
     if (timer !== null) {
-      clearTimeout(timer);
-      clearInterval(timer);
+      this.timers.clearTimeout(timer);
+      this.timers.clearInterval(timer);
     }
     this[name] = null;
   }
