@@ -135,9 +135,9 @@ export async function startCallEngine(
     device,
     roomClient: rooms,
     audioVideo: () => config,
-    openCallPage: (controller) => {
+    openCallPage: () => {
       callPages.opened++;
-      const page = openOwnedPage(screen.navigator, () => new PrivateCallPageState(controller));
+      const page = openOwnedPage(screen.navigator, () => new PrivateCallPageState(calls));
       void page.closed.then(() => callPages.closed++);
       return { closed: page.closed, close: () => page.close() };
     },

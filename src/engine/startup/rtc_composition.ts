@@ -89,8 +89,8 @@ export function composeCallsAndMeetings(args: CallsAndMeetingsArgs): CallsAndMee
     device: new PageCallDevice(screen),
     roomClient,
     audioVideo,
-    openCallPage: (controller) => {
-      const page = openOwnedPage(navigator, () => new PrivateCallPageState(controller));
+    openCallPage: () => {
+      const page = openOwnedPage(navigator, () => new PrivateCallPageState(calls));
       return { closed: page.closed, close: () => page.close() };
     },
   });

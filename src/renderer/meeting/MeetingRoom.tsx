@@ -156,6 +156,7 @@ export function MeetingRoom({ view, send }: ViewProps<MeetingRoomView>) {
             <button
               key={action.key}
               type="button"
+              className="meeting-icon-button"
               data-key={action.key}
               title={action.tooltip}
               onClick={() => send(action.key, "tap")}

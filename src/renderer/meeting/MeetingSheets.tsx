@@ -46,6 +46,7 @@ function Shell({ shell, send, actions }: { shell: MeetingShellView; send: SendIn
         {shell.close !== null && (
           <button
             type="button"
+            className="meeting-shell-button"
             data-key={shell.close.key}
             aria-label="关闭"
             onClick={() => send(shell.close!.key, "tap")}

@@ -126,6 +126,7 @@ export function PrivateCall({ view, send }: ViewProps<PrivateCallPageView>) {
       <div className="call-top-bar">
         <button
           type="button"
+          className="call-top-button"
           data-key={call.minimize.key}
           aria-label="最小化"
           onClick={() => send(call.minimize.key, "tap")}

@@ -4,7 +4,6 @@ import {
   CalendarX,
   Camera,
   CameraOff,
-  CircleDot,
   CirclePlay,
   CircleX,
   Clock,
@@ -30,7 +29,6 @@ import {
   SwitchCamera,
   Users,
   Video,
-  VideoOff,
   Volume2,
 } from "lucide-react";
 import type { MeetingIcon } from "../../shared/views/meeting";
@@ -71,6 +69,3 @@ export const CALL_ICONS: Readonly<Record<MeetingIcon | CallButtonView["icon"] | 
     ear: Ear,
     phoneInTalk: PhoneCall,
   };
-
-export const RECORDING = CircleDot;
-export const VIDEO_OFF = VideoOff;

@@ -52,7 +52,3 @@ export function isShellClose(intent: Intent, dismissible: boolean): boolean {
   if (intent.key === MEETING_SHELL_CLOSE_KEY && intent.kind === "tap") return true;
   return dismissible && intent.kind === "dismiss";
 }
-
-export function isOpenMeetingDialog(key: string): boolean {
-  return openMeetingDialogs.has(key);
-}

@@ -12,13 +12,11 @@ import type { HttpRequestAuthority } from "../../http/request_authority";
 import { Rx } from "../../lib/rx";
 import { realTimers, type TimerHandle, type Timers } from "../../lib/timers";
 import { AppLogger } from "../../log/app_logger";
-import type { AudioVideo } from "../../models/server_config_models";
-import type { CallDevice } from "../../platform/call_device";
-import type { RoomClient } from "../../platform/room_client";
 import { LiveKitRoomService, type RoomVideoTrack } from "./livekit_room_service";
+import type { CallPageHandle, RtcCallServices } from "./rtc_call_services";
 import { RtcErrorText } from "./rtc_error_text";
 import { RtcRinger } from "./rtc_ringer";
-import { type CallMode, type RtcHttp, RtcPrivateApi } from "./rtc_signaling_api";
+import { type CallMode, RtcPrivateApi } from "./rtc_signaling_api";
 
 export type RtcPrivateState = "idle" | "outgoing" | "incoming" | "chating";
 
@@ -29,36 +27,6 @@ const NO_ANSWER_MS = 65_000;
 const HEARTBEAT_MS = 15_000;
 const PEER_WAIT_MS = 30_000;
 const CLOCK_MS = 1000;
-
-/** The call page as the controller opens and closes it; `closed` settles however the route left. */
-export interface CallPageHandle {
-  readonly closed: Promise<void>;
-  /** Removes this page's own route, wherever it stands. */
-  close(): void;
-}
-
-export interface RtcCallServices {
-  readonly epoch: AccountSessionEpoch;
-  /** `RtcHttpAuthority.capture`. */
-  readonly captureAuthority: (token: AccountSessionToken) => HttpRequestAuthority;
-  readonly http: RtcHttp;
-  /** The signed-in user's id, null while none is loaded. */
-  readonly myId: () => number | null;
-  /** The session hub's exit flag. */
-  readonly isExiting: () => boolean;
-  readonly isForeground: () => boolean;
-  readonly toast: (text: string) => void;
-  readonly notifications: {
-    show(body: string, id: number, token: AccountSessionToken, title: string): Promise<void>;
-    cancel(id: number): Promise<void>;
-  };
-  readonly device: CallDevice;
-  readonly roomClient: RoomClient;
-  readonly audioVideo: () => AudioVideo;
-  readonly openCallPage: (controller: RtcPrivateController) => CallPageHandle;
-  /** The call's timers (ring, no answer, heartbeat, clock, peer wait); the process's own by default. */
-  readonly timers?: Timers;
-}
 
 type PushMap = Readonly<Record<string, unknown>>;
 
@@ -711,7 +679,7 @@ export class RtcPrivateController {
   private openCallPageFor(token: AccountSessionToken | null): void {
     if (!this.isCallSessionCurrent(token) || this.callPageShown.peek()) return;
     this.callPageShown.value = true;
-    const page = this.services.openCallPage(this);
+    const page = this.services.openCallPage();
     this.callPage = page;
     void page.closed.then(() => {
       if (this.callPage === page) this.callPage = null;

@@ -13,7 +13,8 @@ import {
   memoryLiveKitToken,
 } from "../../../platform/__fixtures__/memory_room_client";
 import type { CallDevice, TonePlayer } from "../../../platform/call_device";
-import { type CallPageHandle, RtcPrivateController } from "../rtc_private_controller";
+import type { CallPageHandle } from "../rtc_call_services";
+import { RtcPrivateController } from "../rtc_private_controller";
 import type { RtcHttp } from "../rtc_signaling_api";
 
 export interface RecordedRequest {
