@@ -56,11 +56,15 @@ describeBrowser("calls and meetings in chromium", () => {
     S.load(new Locale("zh", "CN"));
     browser = await launchChromium(FAKE_MEDIA);
     // A headless page's wake lock is refused, as a locked-down desktop's may be.
-    await browser.context.addInitScript(() => {
-      Object.defineProperty(navigator, "wakeLock", {
-        value: { request: () => Promise.reject(new DOMException("refused", "NotAllowedError")) },
-      });
-    });
+    await browser.context.addInitScript(`window.wakeLockRequests = 0;
+    Object.defineProperty(navigator, "wakeLock", {
+      value: {
+        request: () => {
+          window.wakeLockRequests += 1;
+          return Promise.reject(new DOMException("refused", "NotAllowedError"));
+        },
+      },
+    });`);
     bridge = await startBridge({
       staticDir: RENDERER_DIR,
       mediaRoots: [],
@@ -136,20 +140,19 @@ describeBrowser("calls and meetings in chromium", () => {
 
   /** Whether the video element shows a real picture: it has a size and its pixels are not all one colour. */
   const drawsFrames = (selector: string) =>
-    browser.page.evaluate((css) => {
-      const video = document.querySelector<HTMLVideoElement>(css);
+    browser.page.evaluate(`(() => {
+      const video = document.querySelector(${JSON.stringify(selector)});
       if (video === null || video.videoWidth === 0) return false;
       const canvas = document.createElement("canvas");
       canvas.width = video.videoWidth;
       canvas.height = video.videoHeight;
       const context = canvas.getContext("2d");
-      if (context === null) return false;
       context.drawImage(video, 0, 0);
       const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
       const first = pixels.slice(0, 3).join();
       for (let i = 0; i < pixels.length; i += 4 * 97) if (pixels.slice(i, i + 3).join() !== first) return true;
       return false;
-    }, selector);
+    })()`);
 
   it("shows the own camera while calling, minimises to the ball and controls the connected call", async () => {
     const { page } = browser;
@@ -174,6 +177,7 @@ describeBrowser("calls and meetings in chromium", () => {
     await expect.poll(() => calls.remoteJoined.peek()).toBe(true);
 
     // The refused wake lock leaves the page working: every control still reaches the engine.
+    await expect.poll(() => page.evaluate("window.wakeLockRequests")).toBe(1);
     await page.locator('[data-key="private_call_mute"]').click();
     await expect.poll(() => calls.micEnabled.peek()).toBe(false);
     await page.locator('[data-key="private_call_speaker"]').click();
