@@ -56,7 +56,14 @@ function banner() {
   );
   const joined: string[] = [];
   const upcoming: (number | null)[] = [];
-  return { made, joined, upcoming, emit: (event: GroupMeetingChangeEvent) => listeners.forEach((l) => l(event)) };
+  return {
+    made,
+    joined,
+    upcoming,
+    emit: (event: GroupMeetingChangeEvent) => {
+      for (const listener of listeners) listener(event);
+    },
+  };
 }
 
 describe("the meeting banner", () => {

@@ -3,11 +3,7 @@
 // service once both sides agreed. Every asynchronous step re-checks the call-session fence (the same
 // account session, a current authority) and that the peer is unchanged after each wait, and every call
 // ends through one release.
-import {
-  type AccountSessionEpoch,
-  AccountSessionSupersededException,
-  type AccountSessionToken,
-} from "../../account/account_session_epoch";
+import { AccountSessionSupersededException, type AccountSessionToken } from "../../account/account_session_epoch";
 import type { HttpRequestAuthority } from "../../http/request_authority";
 import { Rx } from "../../lib/rx";
 import { realTimers, type TimerHandle, type Timers } from "../../lib/timers";
