@@ -2,7 +2,7 @@ import { CircleAlert, Hand, RefreshCw, Send, VideoOff } from "lucide-react";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { MeetingRoomView, MeetingTileView } from "../../shared/views/meeting";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
-import { useEngineText } from "../kit/use_engine_text";
+import { useFieldText } from "../kit/use_field_text";
 import { CALL_ICONS } from "../rtc/icons";
 import { RoomVideo } from "../rtc/RoomVideo";
 
@@ -80,7 +80,7 @@ function ChatPanel({ chat, send }: { chat: NonNullable<MeetingRoomView["chat"]>;
   const list = useRef<HTMLDivElement>(null);
   const first = useRef(true);
   const count = useRef(0);
-  const input = useEngineText<HTMLInputElement>("", chat.input.revision);
+  const input = useFieldText<HTMLInputElement>(chat.input, (text) => send(chat.input.key, "textChanged", text));
   useLayoutEffect(() => {
     const element = list.current;
     if (element === null || chat.lines.length === count.current) return;
@@ -120,10 +120,9 @@ function ChatPanel({ chat, send }: { chat: NonNullable<MeetingRoomView["chat"]>;
       </div>
       <div className="meeting-chat-input">
         <input
-          ref={input}
+          {...input}
           data-key={chat.input.key}
           placeholder={chat.input.hint}
-          onChange={(event) => send(chat.input.key, "textChanged", event.target.value)}
           onKeyDown={(event) => {
             if (event.key === "Enter") send(chat.input.key, "submitted");
           }}

@@ -15,8 +15,11 @@ import type {
 } from "../../shared/views/meeting";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { cssColor } from "../kit/color";
-import { useEngineText } from "../kit/use_engine_text";
+import { useFieldText } from "../kit/use_field_text";
 import { CALL_ICONS } from "../rtc/icons";
+
+/** A field the engine never sets: it starts empty and only reports what is typed. */
+const UNSET_FIELD = { text: "", revision: 0 };
 
 /** The bottom sheet layer: a barrier (a tap on it dismisses when the sheet allows) and the panel. */
 function SheetLayer({ sheetKey, send, children }: { sheetKey: string; send: SendIntent; children: ReactNode }) {
@@ -232,19 +235,20 @@ export function InstantMeeting({ view, send }: ViewProps<InstantMeetingView>) {
 }
 
 export function MeetingPasswordDialog({ view, send }: ViewProps<MeetingPasswordDialogView>) {
+  const field = useFieldText<HTMLInputElement>(UNSET_FIELD, (text) => send(view.field.key, "textChanged", text));
   return (
     <div className="dialog-layer">
       <div className="dialog-barrier" aria-hidden="true" />
       <div className="dialog" role="dialog" aria-modal="true" data-key={view.key}>
         <div className="dialog-title">{view.title}</div>
         <input
+          {...field}
           type="password"
           className="input-field"
           data-key={view.field.key}
           placeholder={view.field.hint}
           // biome-ignore lint/a11y/noAutofocus: the dialog asks for this one thing
           autoFocus
-          onChange={(event) => send(view.field.key, "textChanged", event.target.value)}
           onKeyDown={(event) => {
             if (event.key === "Enter") send(view.field.key, "submitted");
           }}
@@ -260,7 +264,8 @@ export function MeetingPasswordDialog({ view, send }: ViewProps<MeetingPasswordD
 }
 
 export function ScheduleMeeting({ view, send }: ViewProps<ScheduleMeetingView>) {
-  const topic = useEngineText<HTMLInputElement>(view.topic.text, view.topic.revision);
+  const topic = useFieldText<HTMLInputElement>(view.topic, (text) => send(view.topic.key, "textChanged", text));
+  const password = useFieldText<HTMLInputElement>(UNSET_FIELD, (text) => send(view.password.key, "textChanged", text));
   return (
     <div className="dialog-layer meeting-sheet-layer">
       <div className="dialog-barrier" aria-hidden="true" />
@@ -269,12 +274,7 @@ export function ScheduleMeeting({ view, send }: ViewProps<ScheduleMeetingView>) 
         <div className="meeting-form">
           <label className="meeting-field">
             <span>{view.topic.label}</span>
-            <input
-              ref={topic}
-              data-key={view.topic.key}
-              defaultValue={view.topic.text}
-              onChange={(event) => send(view.topic.key, "textChanged", event.target.value)}
-            />
+            <input {...topic} data-key={view.topic.key} />
           </label>
           <div className="meeting-switch-row">
             <CALL_ICONS.clock size={18} />
@@ -290,11 +290,7 @@ export function ScheduleMeeting({ view, send }: ViewProps<ScheduleMeetingView>) 
           <Toggle row={view.waitingRoom} send={send} />
           <label className="meeting-field">
             <span>{view.password.label}</span>
-            <input
-              data-key={view.password.key}
-              placeholder={view.password.hint}
-              onChange={(event) => send(view.password.key, "textChanged", event.target.value)}
-            />
+            <input {...password} data-key={view.password.key} placeholder={view.password.hint} />
           </label>
         </div>
         <div className="meeting-footer">

@@ -1,3 +1,5 @@
+import type { FieldTextView } from "../field_text";
+
 // Group meetings: the room page, its members sheet and dialogs, the waiting room, the meetings list and
 // its menus, the scheduling sheet with its time picker, and the password dialog.
 
@@ -98,7 +100,7 @@ export type ScheduleMeetingView = {
   kind: "scheduleMeeting";
   key: string;
   shell: MeetingShellView;
-  topic: { key: string; label: string; text: string; revision: number };
+  topic: { key: string; label: string } & FieldTextView;
   start: { title: string; value: string; pick: MeetingButton };
   webinar: { key: string; title: string; subtitle: string; value: boolean } | null;
   waitingRoom: { key: string; title: string; subtitle: string; value: boolean };
@@ -159,7 +161,7 @@ export type MeetingRoomView = {
     title: string;
     empty: string | null;
     lines: { key: string; name: string; content: string; sending: boolean; retry: { key: string } | null }[];
-    input: { key: string; hint: string; revision: number };
+    input: { key: string; hint: string } & FieldTextView;
     send: { key: string };
   } | null;
   controls: MeetingControlView[];

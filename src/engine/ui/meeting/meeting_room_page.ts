@@ -63,7 +63,7 @@ export class MeetingRoomPage implements PageState, MeetingRoomHost {
   private readonly inputRevision = new Rx(0, "MeetingRoomPage.inputRevision");
   private bannerTimer: NodeJS.Timeout | null = null;
   private checkinPromptOpen = false;
-  private input = "";
+  private readonly input = new Rx("", "MeetingRoomPage.input");
   private isMounted = true;
   private readonly lobby: LobbyPolling;
   private readonly listeners: (() => void)[];
@@ -184,7 +184,7 @@ export class MeetingRoomPage implements PageState, MeetingRoomHost {
   onIntent(intent: Intent): void | Promise<void> {
     const { key, kind } = intent;
     if (key === MeetingRoomKeys.input) {
-      if (kind === "textChanged") this.input = typeof intent.payload === "string" ? intent.payload : "";
+      if (kind === "textChanged") this.input.value = typeof intent.payload === "string" ? intent.payload : "";
       else if (kind === "submitted") return this.sendChat();
       return;
     }
@@ -347,7 +347,12 @@ export class MeetingRoomPage implements PageState, MeetingRoomHost {
         sending: line.status === "sending",
         retry: line.status === "failed" ? { key: `${MeetingRoomKeys.retryLine}${index}` } : null,
       })),
-      input: { key: MeetingRoomKeys.input, hint: "说点什么…", revision: this.inputRevision.value },
+      input: {
+        key: MeetingRoomKeys.input,
+        hint: "说点什么…",
+        text: this.input.value,
+        revision: this.inputRevision.value,
+      },
       send: { key: MeetingRoomKeys.send },
     };
   }
@@ -373,9 +378,9 @@ export class MeetingRoomPage implements PageState, MeetingRoomHost {
 
   private async sendChat(): Promise<void> {
     if (!this.sessionIsCurrent()) return;
-    const text = this.input.trim();
+    const text = this.input.peek().trim();
     if (text === "") return;
-    this.input = "";
+    this.input.value = "";
     this.inputRevision.value++;
     const self = this.services.self();
     const line = this.service.addLocalPending(self?.id ?? 0, self?.nickName ?? "", text);
