@@ -1,4 +1,4 @@
-import { CircleAlert, Hand, RefreshCw, Send, VideoOff } from "lucide-react";
+import { ChevronDown, CircleAlert, Hand, RefreshCw, Send, VideoOff } from "lucide-react";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { MeetingRoomView, MeetingTileView } from "../../shared/views/meeting";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
@@ -147,6 +147,16 @@ export function MeetingRoom({ view, send }: ViewProps<MeetingRoomView>) {
   return (
     <div className="meeting-room" data-key={view.key}>
       <header className="meeting-top">
+        <button
+          type="button"
+          className="meeting-icon-button"
+          data-key={view.minimize.key}
+          title={view.minimize.tooltip}
+          aria-label={view.minimize.tooltip}
+          onClick={() => send(view.minimize.key, "tap")}
+        >
+          <ChevronDown size={22} />
+        </button>
         <span className="meeting-title">{view.title}</span>
         <span className="meeting-online">{view.online}</span>
         {view.actions.map((action) => {

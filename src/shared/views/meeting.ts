@@ -147,6 +147,8 @@ export type MeetingRoomView = {
   kind: "meetingRoom";
   key: string;
   systemBackKey: string;
+  /** Closes the page; the meeting goes on in its floating window. */
+  minimize: { key: string; tooltip: string };
   title: string;
   online: string;
   actions: { key: string; icon: MeetingIcon; tooltip: string }[];

@@ -33,6 +33,7 @@ export interface MeetingRoomServices {
 export const MeetingRoomKeys = {
   page: "meeting_room",
   back: "meeting_room_back",
+  minimize: "meeting_room_minimize",
   layout: "meeting_room_layout",
   chatToggle: "meeting_room_chat_toggle",
   retry: "meeting_room_retry",
@@ -161,6 +162,7 @@ export class MeetingRoomPage implements PageState, MeetingRoomHost {
       kind: "meetingRoom",
       key: MeetingRoomKeys.page,
       systemBackKey: MeetingRoomKeys.back,
+      minimize: { key: MeetingRoomKeys.minimize, tooltip: "最小化" },
       title: `会议 ${this.token.meetingNo}`,
       online: `在线 ${Math.max(1, tiles.length)}`,
       actions: [
@@ -188,7 +190,10 @@ export class MeetingRoomPage implements PageState, MeetingRoomHost {
       else if (kind === "submitted") return this.sendChat();
       return;
     }
-    if (key === MeetingRoomKeys.back && kind === "keyPressed") {
+    if (
+      (key === MeetingRoomKeys.back && kind === "keyPressed") ||
+      (key === MeetingRoomKeys.minimize && kind === "tap")
+    ) {
       // Back closes the page only: the meeting goes on behind its floating window.
       const route = this.context.screen.navigator.routeById(this.context.routeId);
       if (route !== null) this.context.screen.navigator.removeRoute(route);
