@@ -73,6 +73,28 @@ export function addMeetingRoutes(router: Router, deps: MeetingRouteDeps): Meetin
 
   const meetingIdOf = (request: ApiRequest) => positiveId(request.query.get("meetingId"), "meetingId");
 
+  /** A new meeting of the group, hosted by `hostId`, from a create or schedule body; its id. */
+  const insertFrom = (
+    fields: Fields,
+    groupId: number,
+    hostId: number,
+    timing: { status: number; startTime: number; actualStartTime: number | null },
+  ): number => {
+    const password = passwordOf(fields);
+    return Number(
+      insertMeeting.run({
+        no: meetings.newNumber(),
+        groupId,
+        topic: optionalText(fields, "topic") ?? "",
+        type: fields.type === "WEBINAR" ? WEBINAR : 0,
+        hostId,
+        passwordHash: password === null ? null : hashPassword(password),
+        waitingRoom: bool(fields, "waitingRoom") ? 1 : 0,
+        ...timing,
+      }).lastInsertRowid,
+    );
+  };
+
   /** A live member of the meeting's group. */
   const memberMeeting = (meeting: MeetingRow, userId: number) => {
     groups.requireLiveMember(meeting.group_id, userId);
@@ -132,21 +154,11 @@ export function addMeetingRoutes(router: Router, deps: MeetingRouteDeps): Meetin
     const fields = jsonFields(request);
     const groupId = positiveId(fields.groupId, "groupId");
     groups.requireLiveMember(groupId, caller.userId);
-    const password = passwordOf(fields);
-    const id = Number(
-      insertMeeting.run({
-        no: meetings.newNumber(),
-        groupId,
-        topic: optionalText(fields, "topic") ?? "",
-        type: fields.type === "WEBINAR" ? WEBINAR : 0,
-        status: IN_PROGRESS,
-        hostId: caller.userId,
-        passwordHash: password === null ? null : hashPassword(password),
-        waitingRoom: bool(fields, "waitingRoom") ? 1 : 0,
-        startTime: clock(),
-        actualStartTime: clock(),
-      }).lastInsertRowid,
-    );
+    const id = insertFrom(fields, groupId, caller.userId, {
+      status: IN_PROGRESS,
+      startTime: clock(),
+      actualStartTime: clock(),
+    });
     return enterAsHost(meetings.byId(id), caller);
   });
 
@@ -155,21 +167,11 @@ export function addMeetingRoutes(router: Router, deps: MeetingRouteDeps): Meetin
     const fields = jsonFields(request);
     const groupId = positiveId(fields.groupId, "groupId");
     groups.requireLiveMember(groupId, me);
-    const password = passwordOf(fields);
-    const id = Number(
-      insertMeeting.run({
-        no: meetings.newNumber(),
-        groupId,
-        topic: optionalText(fields, "topic") ?? "",
-        type: fields.type === "WEBINAR" ? WEBINAR : 0,
-        status: SCHEDULED,
-        hostId: me,
-        passwordHash: password === null ? null : hashPassword(password),
-        waitingRoom: bool(fields, "waitingRoom") ? 1 : 0,
-        startTime: millis(fields, "startTime"),
-        actualStartTime: null,
-      }).lastInsertRowid,
-    );
+    const id = insertFrom(fields, groupId, me, {
+      status: SCHEDULED,
+      startTime: millis(fields, "startTime"),
+      actualStartTime: null,
+    });
     return ok(meetingInfoJson(meetings.byId(id)));
   });
 

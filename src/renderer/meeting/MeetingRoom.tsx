@@ -5,6 +5,7 @@ import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { useFieldText } from "../kit/use_field_text";
 import { CALL_ICONS } from "../rtc/icons";
 import { RoomVideo } from "../rtc/RoomVideo";
+import { useSystemBack } from "../rtc/use_system_back";
 
 const WIDE = 720;
 const NEAR_END = 120;
@@ -137,13 +138,7 @@ function ChatPanel({ chat, send }: { chat: NonNullable<MeetingRoomView["chat"]>;
 
 export function MeetingRoom({ view, send }: ViewProps<MeetingRoomView>) {
   const wide = useWindowWidth() >= WIDE;
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") send(view.systemBackKey, "keyPressed", "Escape");
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [view.systemBackKey, send]);
+  useSystemBack(view.systemBackKey, send);
   return (
     <div className="meeting-room" data-key={view.key}>
       <header className="meeting-top">

@@ -1,9 +1,10 @@
 import { ChevronDown, ChevronUp, Hand, X } from "lucide-react";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useState } from "react";
 import type {
   GroupMeetingsView,
   InstantMeetingView,
   MeetingButton,
+  MeetingIcon,
   MeetingListDialogView,
   MeetingMembersView,
   MeetingMenuView,
@@ -17,6 +18,7 @@ import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { cssColor } from "../kit/color";
 import { useFieldText } from "../kit/use_field_text";
 import { CALL_ICONS } from "../rtc/icons";
+import { useSystemBack } from "../rtc/use_system_back";
 
 /** A field the engine never sets: it starts empty and only reports what is typed. */
 const UNSET_FIELD = { text: "", revision: 0 };
@@ -63,6 +65,34 @@ function Shell({ shell, send, actions }: { shell: MeetingShellView; send: SendIn
   );
 }
 
+/** One row of a sheet: an icon, a title with an optional second line, and whatever trails it. */
+function SheetRow({
+  row,
+  send,
+  trailing,
+}: {
+  row: { key: string; icon: MeetingIcon; title: string; subtitle: string | null; danger?: boolean };
+  send: SendIntent;
+  trailing?: ReactNode;
+}) {
+  const Icon = CALL_ICONS[row.icon];
+  return (
+    <button
+      type="button"
+      className={row.danger ? "meeting-row danger" : "meeting-row"}
+      data-key={row.key}
+      onClick={() => send(row.key, "tap")}
+    >
+      <Icon size={20} />
+      <span className="meeting-row-text">
+        <span className="meeting-row-title">{row.title}</span>
+        {row.subtitle !== null && <span className="meeting-row-subtitle">{row.subtitle}</span>}
+      </span>
+      {trailing}
+    </button>
+  );
+}
+
 function Button({ button, send, className }: { button: MeetingButton; send: SendIntent; className?: string }) {
   return (
     <button
@@ -96,13 +126,7 @@ function Toggle({
 }
 
 export function WaitingRoom({ view, send }: ViewProps<WaitingRoomView>) {
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") send(view.systemBackKey, "keyPressed", "Escape");
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [view.systemBackKey, send]);
+  useSystemBack(view.systemBackKey, send);
   return (
     <div className="dialog-layer meeting-sheet-layer">
       <div className="dialog-barrier" aria-hidden="true" />
@@ -202,24 +226,9 @@ export function MeetingMenu({ view, send }: ViewProps<MeetingMenuView>) {
   return (
     <SheetLayer sheetKey={view.key} send={send}>
       {view.title !== null && <div className="meeting-shell-title">{view.title}</div>}
-      {view.rows.map((row) => {
-        const Icon = CALL_ICONS[row.icon];
-        return (
-          <button
-            key={row.key}
-            type="button"
-            className={row.danger ? "meeting-row danger" : "meeting-row"}
-            data-key={row.key}
-            onClick={() => send(row.key, "tap")}
-          >
-            <Icon size={20} />
-            <span className="meeting-row-text">
-              <span className="meeting-row-title">{row.title}</span>
-              {row.subtitle !== null && <span className="meeting-row-subtitle">{row.subtitle}</span>}
-            </span>
-          </button>
-        );
-      })}
+      {view.rows.map((row) => (
+        <SheetRow key={row.key} row={row} send={send} />
+      ))}
     </SheetLayer>
   );
 }
@@ -355,25 +364,14 @@ export function MeetingMembers({ view, send }: ViewProps<MeetingMembersView>) {
   const [openMenu, setOpenMenu] = useState<string | null>(null);
   return (
     <SheetLayer sheetKey={view.key} send={send}>
-      {view.hostRows.map((row) => {
-        const Icon = CALL_ICONS[row.icon];
-        return (
-          <button
-            key={row.key}
-            type="button"
-            className={row.danger ? "meeting-row danger" : "meeting-row"}
-            data-key={row.key}
-            onClick={() => send(row.key, "tap")}
-          >
-            <Icon size={20} />
-            <span className="meeting-row-text">
-              <span className="meeting-row-title">{row.title}</span>
-              {row.subtitle !== null && <span className="meeting-row-subtitle">{row.subtitle}</span>}
-            </span>
-            {row.badge !== null && <span className="meeting-badge">{row.badge}</span>}
-          </button>
-        );
-      })}
+      {view.hostRows.map((row) => (
+        <SheetRow
+          key={row.key}
+          row={row}
+          send={send}
+          trailing={row.badge !== null && <span className="meeting-badge">{row.badge}</span>}
+        />
+      ))}
       {view.raised !== null && <div className="meeting-raised">{view.raised}</div>}
       {view.members.map((member) => (
         <div key={member.key} className="meeting-member" data-key={member.key}>

@@ -1,25 +1,15 @@
 import { ChevronDown, User } from "lucide-react";
-import { type PointerEvent, useEffect, useRef, useState } from "react";
+import { type PointerEvent, useRef, useState } from "react";
 import { clampFloatingOffset } from "../../shared/floating_bounds";
 import type { RoomVideoRef } from "../../shared/views/meeting";
 import type { CallPeerView, PrivateCallPageView } from "../../shared/views/rtc";
-import type { SendIntent, ViewProps } from "../kit/bridge_context";
+import type { ViewProps } from "../kit/bridge_context";
 import { CALL_ICONS } from "./icons";
 import { CameraPreview, RoomVideo } from "./RoomVideo";
+import { useSystemBack } from "./use_system_back";
 
 const SMALL = { width: 100, height: 150 };
 const DRAG_THRESHOLD = 10;
-
-/** Escape is the desktop's back gesture: it only minimises the call. */
-function useSystemBack(key: string, send: SendIntent) {
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") send(key, "keyPressed", "Escape");
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [key, send]);
-}
 
 function PeerCard({ peer }: { peer: CallPeerView }) {
   const [broken, setBroken] = useState(false);

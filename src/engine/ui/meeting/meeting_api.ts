@@ -128,8 +128,9 @@ export class MeetingApi {
   }
 }
 
-export class MeetingControlApi {
-  private readonly request: MeetingHttp;
+/** A client bound to one meeting and an authority. */
+abstract class MeetingBoundApi {
+  protected readonly request: MeetingHttp;
 
   constructor(
     readonly meetingId: number,
@@ -138,7 +139,9 @@ export class MeetingControlApi {
   ) {
     this.request = new MeetingHttp(authority, http);
   }
+}
 
+export class MeetingControlApi extends MeetingBoundApi {
   async lobby(): Promise<number[]> {
     const response = await this.request.get("/meeting/control/lobby", { meetingId: this.meetingId });
     return listData(response, (element) => {
@@ -191,17 +194,7 @@ export class MeetingControlApi {
   }
 }
 
-export class MeetingChatApi {
-  private readonly request: MeetingHttp;
-
-  constructor(
-    readonly meetingId: number,
-    authority: HttpRequestAuthority,
-    http: RtcHttp = HttpApi.instance,
-  ) {
-    this.request = new MeetingHttp(authority, http);
-  }
-
+export class MeetingChatApi extends MeetingBoundApi {
   async history(): Promise<ChatMsg[]> {
     const response = await this.request.get("/meeting/chat/history", { meetingId: this.meetingId });
     return listData(response, (element) => {
