@@ -6,7 +6,8 @@ import { AppLogger } from "../../log/app_logger";
 import type { AppLifecycle, AppLifecycleObserver } from "../../platform/app_lifecycle";
 import { RtcPrivateController } from "./rtc_private_controller";
 
-let lifecycleObserver: AppLifecycleObserver | null = null;
+/** The lifecycles already observed: each is hooked once (the process has one; tests start several). */
+const hookedLifecycles = new WeakSet<AppLifecycle>();
 
 function inRange(type: unknown, from: number, to: number): boolean {
   return Number.isSafeInteger(type) && (type as number) >= from && (type as number) <= to;
@@ -40,10 +41,11 @@ export const RtcManager = {
     if (controller !== null) void controller.reconcileWithServer(controller.captureSessionToken());
   },
 
-  /** Once per process: a return to the foreground reconciles and checks for a pending call. */
+  /** Once per lifecycle: a return to the foreground reconciles and checks for a pending call. */
   ensureLifecycleHook(lifecycle: AppLifecycle): void {
-    if (lifecycleObserver !== null) return;
-    lifecycleObserver = {
+    if (hookedLifecycles.has(lifecycle)) return;
+    hookedLifecycles.add(lifecycle);
+    const observer: AppLifecycleObserver = {
       didChangeAppLifecycleState: (state) => {
         if (state !== "resumed") return;
         RtcManager.reconcileWithServer();
@@ -51,6 +53,6 @@ export const RtcManager = {
         if (controller !== null) RtcManager.checkPendingIncomingCall(controller.captureSessionToken());
       },
     };
-    lifecycle.addObserver(lifecycleObserver);
+    lifecycle.addObserver(observer);
   },
 };
