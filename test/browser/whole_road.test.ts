@@ -12,7 +12,6 @@ import { type BrowserSession, describeBrowser, launchChromium, saveScreenshot } 
 
 describeBrowser("the whole road with two clients", () => {
   let root: string;
-  let serverUrl: string;
   const clients: LaunchedClient[] = [];
   const browsers: BrowserSession[] = [];
 
@@ -33,16 +32,9 @@ describeBrowser("the whole road with two clients", () => {
   const bobDir = () => join(root, "bob");
   const aliceDir = () => join(root, "alice");
 
-  /** `npm run client -- --data-dir DIR` against the demo server `npm start` runs. */
+  /** `npm run client -- --data-dir DIR`, naming the data folder of the `npm start` whose demo server it uses. */
   const startSecondClient = async () => {
-    const client = await startClient(aliceDir(), {
-      env: {
-        ZUMELO_EXTRA_ROOT_CERT: join(bobDir(), "demo-server", "tls", "root.pem"),
-        ZUMELO_BOOTSTRAP_ENDPOINTS: `${serverUrl}/jeecg-boot/mainApi/testApi`,
-        ZUMELO_COS_DOMAIN: "myqcloud.test",
-        ZUMELO_OBJECT_STORAGE_ADDRESS: `127.0.0.1:${new URL(serverUrl).port}`,
-      },
-    });
+    const client = await startClient(aliceDir(), { args: ["--server-data-dir", bobDir()] });
     clients.push(client);
     return client;
   };
@@ -78,7 +70,6 @@ describeBrowser("the whole road with two clients", () => {
   it("signs two users in, chats between them, and brings alice back from the snapshot", async () => {
     const bob = await startClient(bobDir(), { server: true });
     clients.push(bob);
-    serverUrl = /^reference-server: (\S+)$/m.exec(bob.output())![1]!;
     const alice = await startSecondClient();
 
     const alicePage = await openWindow(alice);

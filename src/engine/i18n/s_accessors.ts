@@ -13,6 +13,11 @@ export class SAccessors {
     return intlMessage("forward_targets_max", [max]);
   }
 
+  /** "Trying {address}" */
+  connection_trying_address(address: string): string {
+    return intlMessage("connection_trying_address", [address]);
+  }
+
   /** "Failed" */
   get FAILED(): string {
     return intlMessage("FAILED");
