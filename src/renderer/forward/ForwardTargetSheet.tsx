@@ -1,10 +1,12 @@
 import type { ForwardSheetView } from "../../shared/views/chat_target_chooser";
 import { Avatar } from "../kit/Avatar";
 import type { ViewProps } from "../kit/bridge_context";
+import { useEscape } from "../kit/use_escape";
 import { VirtualList } from "../kit/VirtualList";
 
 export function ForwardTargetSheet({ view, routeId, send }: ViewProps<ForwardSheetView>) {
   const { footer, fontSizes } = view;
+  useEscape(view.close.enabled ? () => send(view.close.key, "tap") : null);
   return (
     <div className="dialog-layer target-sheet-layer">
       {/* A tap outside does nothing. */}

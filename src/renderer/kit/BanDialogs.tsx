@@ -3,6 +3,7 @@ import { Avatar } from "./Avatar";
 import type { ViewProps } from "./bridge_context";
 import { cssColor } from "./color";
 import { useEngineText } from "./use_engine_text";
+import { useEscape } from "./use_escape";
 
 function ShieldBadge() {
   return (
@@ -25,6 +26,8 @@ function ShieldBadge() {
 }
 
 export function AccountBanned({ view, routeId, send }: ViewProps<AccountBannedView>) {
+  const cancel = view.cancel;
+  useEscape(cancel ? () => send(cancel.key, "tap") : null);
   return (
     <div className="dialog-layer">
       {/* A tap outside does nothing. */}

@@ -1,8 +1,11 @@
 import type { MuteDurationPickerView } from "../../shared/views/mute_duration_picker";
 import type { ViewProps } from "./bridge_context";
+import { useEscape } from "./use_escape";
 
 export function MuteDurationPicker({ view, send }: ViewProps<MuteDurationPickerView>) {
   const { custom, preview } = view;
+  const cancel = view.cancel;
+  useEscape(cancel === null ? null : () => send(cancel.key, "tap"));
   return (
     <div className="mute-picker" data-key={view.key}>
       <div className="mute-picker-title">

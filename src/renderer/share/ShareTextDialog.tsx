@@ -1,9 +1,11 @@
 import { useState } from "react";
 import type { ShareTextDialogView } from "../../shared/views/share";
 import type { ViewProps } from "../kit/bridge_context";
+import { useEscape } from "../kit/use_escape";
 
 export function ShareTextDialog({ view, send }: ViewProps<ShareTextDialogView>) {
   const [text, setText] = useState(view.text);
+  useEscape(() => send("cancel", "dismiss", null));
   return (
     <div className="dialog-layer">
       <div className="dialog-barrier" aria-hidden="true" />
