@@ -48,7 +48,10 @@ describeBrowser("the page's content security policy", () => {
     // A string handed to a timer is compiled by the page itself, as eval would be (the test's own
     // evaluation is exempt from the policy).
     await page.evaluate(() => {
-      (window.setTimeout as unknown as (code: string, ms: number) => void)("window.probe.injected = true", 0);
+      (globalThis as unknown as { setTimeout(code: string, ms: number): void }).setTimeout(
+        "window.probe.injected = true",
+        0,
+      );
     });
     await expect
       .poll(async () => (await probe()).violations.sort())
