@@ -9,6 +9,17 @@ interface Probe {
   injected?: boolean;
 }
 
+/** What the test reaches of the page's globals (the tests are typed without the DOM library). */
+interface PageGlobals {
+  probe: Probe;
+  document: {
+    createElement(tag: string): { textContent: string; innerHTML: string };
+    body: { append(node: unknown): void };
+    addEventListener(type: string, listener: (event: { effectiveDirective: string }) => void): void;
+  };
+  setTimeout(code: string, ms: number): void;
+}
+
 describeBrowser("the page's content security policy", () => {
   let bridge: Bridge;
   let browser: BrowserSession;
@@ -25,19 +36,23 @@ describeBrowser("the page's content security policy", () => {
   it("runs the bundle and its socket, refuses an injected inline script, an inline handler and a string as code, and forbids framing", async () => {
     const { page } = browser;
     await page.addInitScript(() => {
+      const page = globalThis as unknown as PageGlobals;
       const probe: Probe = { violations: [] };
-      (window as unknown as { probe: Probe }).probe = probe;
-      document.addEventListener("securitypolicyviolation", (event) => probe.violations.push(event.effectiveDirective));
+      page.probe = probe;
+      page.document.addEventListener("securitypolicyviolation", (event) =>
+        probe.violations.push(event.effectiveDirective),
+      );
     });
     const response = await page.goto(bridge.newLaunchUrl());
     expect(await response!.headerValue("content-security-policy")).toContain("frame-ancestors 'none'");
     await page.locator('[data-key="splash"]').waitFor();
     // The bundle's own scripts, styles and fonts and the bridge socket broke no rule.
     await expect.poll(() => bridge.screen.hasPage).toBe(true);
-    const probe = () => page.evaluate(() => (window as unknown as { probe: Probe }).probe);
+    const probe = () => page.evaluate(() => (globalThis as unknown as PageGlobals).probe);
     expect((await probe()).violations).toEqual([]);
 
     await page.evaluate(() => {
+      const { document } = globalThis as unknown as PageGlobals;
       const script = document.createElement("script");
       script.textContent = "window.probe.injected = true";
       document.body.append(script);
@@ -48,10 +63,7 @@ describeBrowser("the page's content security policy", () => {
     // A string handed to a timer is compiled by the page itself, as eval would be (the test's own
     // evaluation is exempt from the policy).
     await page.evaluate(() => {
-      (globalThis as unknown as { setTimeout(code: string, ms: number): void }).setTimeout(
-        "window.probe.injected = true",
-        0,
-      );
+      (globalThis as unknown as PageGlobals).setTimeout("window.probe.injected = true", 0);
     });
     await expect
       .poll(async () => (await probe()).violations.sort())
