@@ -1,10 +1,8 @@
 import type { EmptyPanelView, PlaceholderView } from "../../shared/views/placeholder";
 import type { ViewProps } from "../kit/bridge_context";
 import { TitleBar } from "../kit/TitleBar";
-import { useEscape } from "../kit/use_escape";
 
 export function Placeholder({ view, send }: ViewProps<PlaceholderView>) {
-  useEscape(view.backKey === null ? null : () => send(view.backKey!, "tap"));
   return (
     <div className="placeholder-page" data-key={view.key} data-page={view.page}>
       {view.backKey !== null && <TitleBar bar={{ title: "", backKey: view.backKey }} send={send} />}
