@@ -32,8 +32,6 @@ export interface StartedDemoServer {
   readonly stop: (() => Promise<void>) | null;
 }
 
-export class DemoServerStartError extends Error {}
-
 /**
  * Starts the demo server of `folder` on its stored port (or `port`, which is stored from then on).
  * Another program on the port is an error that says so; the folder's own server already running (a
@@ -59,16 +57,16 @@ export async function startDemoServer(folder: string, port: number | undefined):
   }
   if (outcome === ServerExitCode.alreadyRunning) return { address: storedAddress(folder)!, stop: null };
   if (outcome === ServerExitCode.portHeld) {
-    throw new DemoServerStartError(
+    throw new Error(
       "npm start: the demo server keeps its port so that clients find it again after a restart; stop the " +
         "program that holds it, or give the demo server another port: npm start -- --server-port PORT",
     );
   }
-  throw new DemoServerStartError(`npm start: the demo server did not start (exit code ${outcome})`);
+  throw new Error(`npm start: the demo server did not start (exit code ${outcome})`);
 }
 
 /** The address a demo server of `folder` listens on whenever it runs; null before its first start. */
-export function storedAddress(folder: string): DemoServerAddress | null {
+function storedAddress(folder: string): DemoServerAddress | null {
   const port = readStoredPort(folder);
   if (port === null) return null;
   return { baseUrl: `https://127.0.0.1:${port}`, port, rootCertPath: rootCertificateFile(folder) };
@@ -88,7 +86,7 @@ export async function findDemoServer(
   const folder = demoServerFolder(dataDir);
   const address = storedAddress(folder);
   if (address === null) {
-    throw new DemoServerStartError(
+    throw new Error(
       `npm run client: no demo server has run with the data folder ${dataDir} yet: start one with ` +
         `\`npm start${serverDataDir === undefined ? "" : ` -- --data-dir ${dataDir}`}\`` +
         (serverDataDir === undefined ? ", or name the data folder of another with --server-data-dir DIR" : ""),
