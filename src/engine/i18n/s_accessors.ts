@@ -13,11 +13,6 @@ export class SAccessors {
     return intlMessage("forward_targets_max", [max]);
   }
 
-  /** "Trying {address}" */
-  connection_trying_address(address: string): string {
-    return intlMessage("connection_trying_address", [address]);
-  }
-
   /** "Failed" */
   get FAILED(): string {
     return intlMessage("FAILED");
@@ -721,6 +716,11 @@ export class SAccessors {
   /** "%sCongratulations you won: %s" */
   get congratulations_you_won(): string {
     return intlMessage("congratulations_you_won");
+  }
+
+  /** "Trying {address}" */
+  connection_trying_address(address: string): string {
+    return intlMessage("connection_trying_address", [address]);
   }
 
   /** "Content" */
