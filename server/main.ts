@@ -49,15 +49,6 @@ async function main(): Promise<void> {
     fail(ServerExitCode.portHeld, `port ${port} is held by another program`);
   }
   if (server.port !== stored) storePort(dataDir, server.port);
-  console.log(`reference-server: ${server.baseUrl}`);
-  console.log(`root certificate: ${server.rootCertPath}`);
-  const message: ListeningMessage = {
-    type: "listening",
-    baseUrl: server.baseUrl,
-    port: server.port,
-    rootCertPath: server.rootCertPath,
-  };
-  process.send?.(message);
   const stop = () => {
     server.close().then(
       () => process.exit(0),
@@ -67,10 +58,20 @@ async function main(): Promise<void> {
       },
     );
   };
+  // Before the address is told: whoever heard it may signal at once.
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
   // Started by a parent over IPC: it ends when its parent does, however the parent ended.
   if (process.send) process.once("disconnect", stop);
+  console.log(`reference-server: ${server.baseUrl}`);
+  console.log(`root certificate: ${server.rootCertPath}`);
+  const message: ListeningMessage = {
+    type: "listening",
+    baseUrl: server.baseUrl,
+    port: server.port,
+    rootCertPath: server.rootCertPath,
+  };
+  process.send?.(message);
 }
 
 main().catch((error: unknown) => {
