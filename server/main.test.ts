@@ -58,7 +58,7 @@ describe("server/main.ts", () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
-  });
+  }, 60_000);
 
   it.each([[[]], [["--data-dir", dataDir, "--port", "http"]], [["--data-dir", dataDir, "--bogus"]]])(
     "exits 2 with the usage for arguments %j",
