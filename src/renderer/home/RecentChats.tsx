@@ -164,6 +164,11 @@ export function RecentChats({ view, routeId, send }: ViewProps<RecentChatsView>)
           +
         </button>
       </div>
+      {view.connection?.address != null && (
+        <div className="connection-address" data-key="connection_address">
+          {view.connection.address}
+        </div>
+      )}
       {view.offlineBanner !== null && <OfflineBanner view={view.offlineBanner} send={send} />}
       <SearchField view={view.search} send={send} />
       <div className="recent-list-area">
