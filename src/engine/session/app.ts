@@ -117,7 +117,13 @@ export interface AppServices {
   /** The saved password of the account a forced offline signed out. */
   deletePasswordForAccount(target: ExitCredentialTarget): Promise<void>;
   /** The session's worker, timers and window caches, released when the exit commits. */
-  readonly teardown: { disposeDecryptWorker(): void; stopMaintenanceTimers(): void; clearChatWindows(): void };
+  readonly teardown: {
+    disposeDecryptWorker(): void;
+    stopMaintenanceTimers(): void;
+    clearChatWindows(): void;
+    /** The friend and group details the pages shared; also emptied before a session is prepared. */
+    clearDetailSnapshots(): void;
+  };
   readonly navigator: { replaceAll(route: string, args?: unknown): void; currentRouteName(): string | null };
   readonly frames: { endOfFrame(): Promise<void>; afterNextFrame(callback: () => void): void };
   readonly handoffReady: () => Promise<void>;
@@ -320,6 +326,7 @@ export class App {
     try {
       this.isExit = false;
       s.identity.clearPublishedIdentity();
+      s.teardown.clearDetailSnapshots();
       stage = "localIdentityVerify";
       let bound = await s.identity.verifyCachedUser(credentials, attempt);
       fence();
@@ -559,6 +566,7 @@ export class App {
     s.teardown.stopMaintenanceTimers();
     s.tokenRecovery.dispose();
     s.teardown.clearChatWindows();
+    s.teardown.clearDetailSnapshots();
     try {
       this.unloadStore();
     } catch (error) {

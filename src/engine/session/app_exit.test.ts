@@ -208,7 +208,13 @@ describe("App exit", () => {
     expect(h.prefs.get("userName")).toBe("");
     // The kicked account's saved password goes; the session's worker, timers and windows are released.
     expect(h.events).toEqual(
-      expect.arrayContaining(["password.delete alice", "worker.dispose", "timers.stop", "windows.clear"]),
+      expect.arrayContaining([
+        "password.delete alice",
+        "worker.dispose",
+        "timers.stop",
+        "windows.clear",
+        "detailSnapshots.clear",
+      ]),
     );
     expect(h.routes.at(-1)).toEqual({ name: "/login", args: true });
   });

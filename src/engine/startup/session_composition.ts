@@ -84,6 +84,7 @@ import {
 import { purgeForRebuiltAccountKeys } from "../snapshot/rebuilt_account_recovery";
 import type { VerifiedCachedUser } from "../stores/cached_user_verification";
 import { ConfigStore } from "../stores/config_store";
+import { DetailSnapshotCache } from "../stores/detail_snapshot_cache";
 import { productionEntityStoreServices } from "../stores/entity_store_services";
 import { FriendStore } from "../stores/friend_store";
 import { GroupStore } from "../stores/group_store";
@@ -563,6 +564,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
         dispatcher.discardForSessionEnd();
       },
       clearChatWindows: () => ChatController.clearAllCache(),
+      clearDetailSnapshots: () => DetailSnapshotCache.instance.clear(),
     },
     navigator: {
       replaceAll: (route, routeArgs) => void navigator.pushNamedAndRemoveUntil(route, () => false, routeArgs),
