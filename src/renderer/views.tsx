@@ -27,6 +27,7 @@ import type { SendIntent, ViewProps } from "./kit/bridge_context";
 import { CenterDialog } from "./kit/CenterDialog";
 import { ChatTargetChooser } from "./kit/ChatTargetChooser";
 import { ConfirmDialog } from "./kit/ConfirmDialog";
+import { ContactContextMenu } from "./kit/ContactContextMenu";
 import { PrimaryButton, SectionCard, SectionTile, SegmentedControl, Switch } from "./kit/Controls";
 import { CustomCropImage } from "./kit/CustomCropImage";
 import { DetailTwoColumn } from "./kit/DetailTwoColumn";
@@ -127,6 +128,7 @@ export const VIEWS: ViewComponents = {
   forwardSheet: ForwardTargetSheet,
   redPacketDialog: RedPacketDialog,
   alphaIndexBar: AlphaIndexBar,
+  contactMenu: ContactContextMenu,
   deleteMessageDialog: DeleteMessageDialog,
   descriptionDialog: DescriptionDialog,
   systemNoticeContent: SystemNoticeContent,

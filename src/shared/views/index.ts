@@ -3,7 +3,7 @@
 
 import type { AccountCardDialogView } from "./account_card";
 import type { ActionSheetView } from "./action_sheet";
-import type { AlphaIndexBarView } from "./alpha_index_bar";
+import type { AlphaIndexBarView, ContactMenuView } from "./alpha_index_bar";
 import type { AssetPickerView } from "./asset_picker";
 import type { AvatarView } from "./avatar";
 import type { AccountBannedView, UnbanRequestView } from "./ban_dialogs";
@@ -106,6 +106,7 @@ export type ViewModels = {
   forwardSheet: ForwardSheetView;
   redPacketDialog: RedPacketDialogView;
   alphaIndexBar: AlphaIndexBarView;
+  contactMenu: ContactMenuView;
   deleteMessageDialog: DeleteMessageDialogView;
   descriptionDialog: DescriptionDialogView;
   systemNoticeContent: SystemNoticeContentView;
