@@ -171,6 +171,8 @@ export class App {
   readonly launchRetry = new Rx<LaunchRetryState | null>(null, "App.launchRetry");
   readonly exitCoordinator: AppExitCoordinator;
   readonly exitLatch = new AppExitRequestLatch();
+  /** The latest avatar thumbnail a detail page saw of each user, by user id. */
+  readonly avatarThumbs = new Map<number, string | null>();
   private exitInFlight: Promise<void> | null = null;
   private launchAttempts = 0;
 

@@ -48,7 +48,7 @@ import { HttpServerUrls } from "../http/http_server_urls";
 import { S } from "../i18n/l10n";
 import type { ChatIngest } from "../ingest/chat_ingest";
 import { CommonEventBus } from "../lib/common_event_bus";
-import { DeleteChatMsgEvent, RecallChatMsgEvent } from "../lib/common_events";
+import { DeleteChatMsgEvent, FriendOnLineChangeEvent, RecallChatMsgEvent } from "../lib/common_events";
 import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import { IoDbFileOps } from "../platform/db_file_ops";
@@ -204,7 +204,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
   const friendStore = new FriendStore(storeServices, {
     userPermissions: () => configStore.userPermissions.value,
     texts: () => S.current,
-    sendEvent: () => {},
+    sendEvent: (event) => CommonEventBus.instance.sendEvent(new FriendOnLineChangeEvent(event.friends)),
   });
   FriendStore.instance = friendStore;
   const groupStore = new GroupStore(storeServices);
