@@ -14,6 +14,7 @@ import { AppLogger } from "../../log/app_logger";
 import { NewFriendApplyEntity } from "../../models/friend_entities";
 import { customHeadView } from "../kit/avatar";
 import { globalEmptyView } from "../kit/empty_state";
+import { FieldText } from "../kit/field_text";
 import { RefreshIndicatorState } from "../kit/indicators";
 import { BACK_KEY, buildSearchWidget } from "../kit/scaffold";
 import type { ContactsEpoch } from "./friend_home_controller";
@@ -140,6 +141,7 @@ const ROW_PREFIX = "apply_row_";
 export class ApplyFriendPageState implements PageState {
   readonly controller: ApplyFriendController;
   private readonly refresh: RefreshIndicatorState;
+  private readonly searchField = new FieldText("", "ApplyFriendPage.search");
 
   constructor(
     private readonly context: RouteContext,
@@ -177,7 +179,7 @@ export class ApplyFriendPageState implements PageState {
       kind: "applyFriend",
       key: APPLY_FRIEND_KEYS.page,
       titleBar: { title: s.new_friend, backKey: BACK_KEY },
-      search: buildSearchWidget(APPLY_FRIEND_KEYS.search, c.keyword),
+      search: buildSearchWidget(APPLY_FRIEND_KEYS.search, this.searchField.view()),
       refresh: this.refresh.pullView(),
       listKey: APPLY_FRIEND_KEYS.list,
       rows,
@@ -213,10 +215,12 @@ export class ApplyFriendPageState implements PageState {
     const pulled = this.refresh.onIntent(intent);
     if (pulled !== null) return pulled;
     if (key === APPLY_FRIEND_KEYS.search && kind === "textChanged" && typeof intent.payload === "string") {
+      this.searchField.typed(intent.payload);
       c.onKeywordChanged(intent.payload);
       return;
     }
     if (key === `${APPLY_FRIEND_KEYS.search}_clear` && kind === "tap") {
+      this.searchField.set("");
       c.onKeywordChanged("");
       return;
     }

@@ -40,6 +40,8 @@ export interface FriendDetailUi {
   closePage(result?: unknown): void;
   /** Back to the home route, past the chat the user was in. */
   backToHome(): void;
+  /** The chat opened: where it opened inside the home (the desktop's panel), the page gives way to it. */
+  showOpenedChat(): void;
   /** A frame is asked for and its end awaited. */
   endOfFrame(): Promise<void>;
   /** Starts a call once calls are built; until then none, and the page says so. */
@@ -188,7 +190,8 @@ export class FriendDetailActions {
     const s = c.services;
     if ((await s.friendClient.removeFriend(c.sessionToken, userId)) !== true || !this.current) return;
     await c.loadData();
-    if (!this.current) return;
+    // Whether the friendship is gone or held for review only the server's list tells.
+    if (!this.current || !(await s.friends.load(c.sessionToken)) || !this.current) return;
     if (s.friends.find(userId) !== null) {
       // The server holds the deletion for review: the user is still a friend.
       this.ui.toast(S.current.delete_friend_success);
@@ -332,7 +335,7 @@ export class FriendDetailActions {
     const ticket = c.coldOpenGate.begin();
     const open = () => !c.closed && this.current;
     try {
-      await c.services.chats.openHomeChat(address, {
+      const status = await c.services.chats.openHomeChat(address, {
         beforeColdPreparation: (prepared) =>
           c.coldOpenGate.showOnNextFrame(
             () => open() && prepared.equals(address),
@@ -344,6 +347,7 @@ export class FriendDetailActions {
             () => this.ui.endOfFrame(),
           ),
       });
+      if (status === "located" && open()) this.ui.showOpenedChat();
     } finally {
       c.coldOpenGate.finish(
         () => {

@@ -96,6 +96,10 @@ export class FriendDetailPageState implements PageState {
         if (route !== null) navigator.removeRoute(route, result);
       },
       backToHome: () => navigator.popUntil((route) => route.name === RouteNames.home),
+      showOpenedChat: () => {
+        if (navigator.currentRoute?.name !== RouteNames.chatPage)
+          navigator.popUntil((route) => route.name === RouteNames.home);
+      },
       endOfFrame: () => {
         screen.frameScheduler.scheduleFrame();
         return screen.frameScheduler.endOfFrame;

@@ -13,6 +13,7 @@ import { ALPHA_HEADER_EXTENT, AlphaGroupedListBinding, alphaIndexBarView } from 
 import { customHeadView, onLineWrapperView } from "../kit/avatar";
 import { openContactContextMenu, pointerOf } from "../kit/contact_context_menu";
 import { globalEmptyView } from "../kit/empty_state";
+import { FieldText } from "../kit/field_text";
 import { RefreshIndicatorState } from "../kit/indicators";
 import { buildSearchWidget } from "../kit/scaffold";
 import {
@@ -57,6 +58,7 @@ export class FriendHomePageState implements PageState {
   private readonly binding: AlphaGroupedListBinding;
   private readonly refresh: RefreshIndicatorState;
   private readonly stopRows: () => void;
+  private readonly searchField = new FieldText("", "FriendHomePage.search");
 
   constructor(
     private readonly context: RouteContext,
@@ -115,7 +117,7 @@ export class FriendHomePageState implements PageState {
       key: FRIEND_HOME_KEYS.page,
       title: s.friend,
       add: { key: FRIEND_HOME_KEYS.add, label: "+" },
-      search: buildSearchWidget(FRIEND_HOME_KEYS.search, searchText),
+      search: buildSearchWidget(FRIEND_HOME_KEYS.search, this.searchField.view()),
       refresh: this.refresh.pullView(),
       listKey: FRIEND_HOME_KEYS.list,
       rows,
@@ -172,9 +174,14 @@ export class FriendHomePageState implements PageState {
     const { key, kind } = intent;
     const pulled = this.refresh.onIntent(intent);
     if (pulled !== null) return pulled;
-    if (key === FRIEND_HOME_KEYS.search && kind === "textChanged" && typeof intent.payload === "string")
+    if (key === FRIEND_HOME_KEYS.search && kind === "textChanged" && typeof intent.payload === "string") {
+      this.searchField.typed(intent.payload);
       return c.onInputChanged(intent.payload);
-    if (key === `${FRIEND_HOME_KEYS.search}_clear` && kind === "tap") return c.onInputChanged("");
+    }
+    if (key === `${FRIEND_HOME_KEYS.search}_clear` && kind === "tap") {
+      this.searchField.set("");
+      return c.onInputChanged("");
+    }
     if (key === FRIEND_HOME_KEYS.indexBar && kind === "tap" && typeof intent.payload === "string") {
       this.jumpTo(intent.payload);
       return;

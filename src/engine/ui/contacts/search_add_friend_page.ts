@@ -16,6 +16,7 @@ import type { UserEntity } from "../../models/account_entities";
 import type { Friend } from "../../models/friend_model";
 import { customHeadView, onLineWrapperView } from "../kit/avatar";
 import { globalEmptyView } from "../kit/empty_state";
+import { FieldText } from "../kit/field_text";
 import { RefreshIndicatorState } from "../kit/indicators";
 import { BACK_KEY, buildSearchWidget } from "../kit/scaffold";
 import type { ContactsEpoch } from "./friend_home_controller";
@@ -225,6 +226,7 @@ export class SearchAddFriendPageState implements PageState {
   readonly controller: SearchAddFriendController;
   private readonly refresh: RefreshIndicatorState;
   private readonly stopRows: () => void;
+  private readonly searchField = new FieldText("", "SearchAddFriendPage.search");
 
   constructor(
     private readonly context: RouteContext,
@@ -254,7 +256,7 @@ export class SearchAddFriendPageState implements PageState {
       kind: "searchAddFriend",
       key: SEARCH_ADD_KEYS.page,
       titleBar: { title: s.add_friend, backKey: BACK_KEY },
-      search: buildSearchWidget(SEARCH_ADD_KEYS.search, c.text, { useWindowSearch: true }),
+      search: buildSearchWidget(SEARCH_ADD_KEYS.search, this.searchField.view(), { useWindowSearch: true }),
       refresh: this.refresh.pullView(),
       listKey: SEARCH_ADD_KEYS.list,
       rows,
@@ -298,6 +300,7 @@ export class SearchAddFriendPageState implements PageState {
     const pulled = this.refresh.onIntent(intent);
     if (pulled !== null) return pulled;
     if (key === SEARCH_ADD_KEYS.search && kind === "textChanged" && typeof intent.payload === "string") {
+      this.searchField.typed(intent.payload);
       c.scheduleSearch(intent.payload);
       return;
     }
