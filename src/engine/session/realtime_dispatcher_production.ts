@@ -12,7 +12,7 @@ import type { MessageMap } from "../db/delivery_state_merge";
 import { DERizazo } from "../http/derizazo";
 import type { HttpApi } from "../http/http_api";
 import type { ChatIngest } from "../ingest/chat_ingest";
-import { decodeJson, isJsonObject } from "../lib/decode_json";
+import { isJsonObject } from "../lib/decode_json";
 import type { JsonMap } from "../models/json_coerce";
 import type { NotificationService } from "../platform/notification_service";
 import type { ConfigStore } from "../stores/config_store";

@@ -21,7 +21,12 @@ function Unavailable({
     <div className="friend-detail-unavailable">
       <CloudOff size={28} aria-hidden="true" />
       <span>{text}</span>
-      <button type="button" data-key={reload.key} onClick={() => send(reload.key, "tap")}>
+      <button
+        type="button"
+        className="friend-detail-reload"
+        data-key={reload.key}
+        onClick={() => send(reload.key, "tap")}
+      >
         {reload.label}
       </button>
     </div>
