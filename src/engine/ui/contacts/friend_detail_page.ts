@@ -195,7 +195,7 @@ export class FriendDetailPageState implements PageState {
       profile.push(
         sectionTile({ key: FRIEND_DETAIL_KEYS.account, title: s.account, value: detail.userName, tappable: true }),
       );
-    if (profile.length > 0) cards.push(sectionCard("friend_detail_profile", profile, { title: s.user_message }));
+    if (profile.length > 0) cards.push(sectionCard("friend_card_profile", profile, { title: s.user_message }));
     const settings: ViewModel[] = [];
     if (notAssistant && friend !== null) {
       const reviewing = c.underBlockFriendReview;
@@ -215,16 +215,16 @@ export class FriendDetailPageState implements PageState {
           }),
         );
     }
-    if (settings.length > 0) cards.push(sectionCard("friend_detail_settings", settings, { title: s.setting }));
+    if (settings.length > 0) cards.push(sectionCard("friend_card_settings", settings, { title: s.setting }));
     const links: ViewModel[] = [];
     if (c.fromChatMenu && friend !== null && notAssistant)
       links.push(sectionTile({ key: FRIEND_DETAIL_KEYS.history, title: s.chat_history, arrow: true, tappable: true }));
     if (friend !== null && notAssistant)
       links.push(sectionTile({ key: FRIEND_DETAIL_KEYS.remark, title: s.notes_setting, arrow: true, tappable: true }));
-    if (links.length > 0) cards.push(sectionCard("friend_detail_links", links));
+    if (links.length > 0) cards.push(sectionCard("friend_card_links", links));
     if (friend === null && c.userId !== this.services.ownUserId())
       cards.push(
-        sectionCard("friend_detail_add", [
+        sectionCard("friend_card_add", [
           sectionTile({ key: FRIEND_DETAIL_KEYS.addFriend, title: s.add_friend, arrow: true, tappable: true }),
         ]),
       );
@@ -246,12 +246,12 @@ export class FriendDetailPageState implements PageState {
           tappable: true,
         }),
       );
-      cards.push(sectionCard("friend_detail_member", rows));
+      cards.push(sectionCard("friend_card_member", rows));
     }
     if (friend !== null && notAssistant) {
       const reviewing = c.underDeleteFriendReview;
       cards.push(
-        sectionCard("friend_detail_delete_card", [
+        sectionCard("friend_card_delete", [
           sectionTile({
             key: FRIEND_DETAIL_KEYS.deleteFriend,
             title: reviewing ? `${s.delete_friend}${s.applying}` : s.delete_friend,
