@@ -1,6 +1,7 @@
 // The contacts pages over the composed session: the friends tab, a user's detail (with the chat
 // record browser it opens), the search for people to add, the friend request and the applications.
 // On the desktop the search, the request and the applications open under their "/right" names.
+import { reaction } from "mobx";
 import { RouteNames, WindowsRouteNames } from "../../shared/routes";
 import { AccountSessionEpoch, type AccountSessionToken } from "../account/account_session_epoch";
 import { AppGlobalData } from "../account/app_global_data";
@@ -31,7 +32,7 @@ import type { ChatPageServices } from "../ui/chat/chat_page_services";
 import { AddFriendPageState, type AddFriendServices } from "../ui/contacts/add_friend_page";
 import { ApplyFriendPageState, type ApplyFriendServices } from "../ui/contacts/apply_friend_page";
 import { type FriendDetailPageServices, FriendDetailPageState } from "../ui/contacts/friend_detail_page";
-import type { ContactsChats } from "../ui/contacts/friend_home_controller";
+import { type ContactsChats, friendDisplayName } from "../ui/contacts/friend_home_controller";
 import { type FriendHomePageServices, FriendHomePageState } from "../ui/contacts/friend_home_page";
 import {
   FRIEND_APPLY_MESSAGES_TEMPLATE,
@@ -42,6 +43,7 @@ import { SearchAddFriendPageState, type SearchAddFriendServices } from "../ui/co
 import { OpenChatAtMessageRequest } from "../ui/home/chat_opening";
 import { HistoryMsgController } from "../ui/home/history_msg_controller";
 import { currentHomeController } from "../ui/home/home_shells";
+import { AlphaIndexKeys } from "../ui/kit/alpha_index_keys";
 import { KitPictures } from "../ui/kit/kit_pictures";
 import { openCalendarPage } from "../ui/record/calendar_page";
 import { type ChatRecordPageServices, openChatRecordPage } from "../ui/record/chat_record_page";
@@ -187,6 +189,7 @@ export interface ContactsComposition {
   readonly pages: BuiltPages;
   /** The home's friends tab. */
   friendsTab(context: RouteContext): FriendHomePageState;
+  dispose(): void;
 }
 
 export function contactsPages(
@@ -323,8 +326,17 @@ export function contactsPages(
     pushAnswer: (application) => push("addFriend", application),
   };
   const friendsTab = (context: RouteContext) => new FriendHomePageState(context, home);
+  // The letters of new names are worked out as soon as the friends are known, so the tab opens at once.
+  const stopPrewarm = reaction(
+    () => FriendStore.instance.friends.value.map((cell) => cell.value),
+    (list) => {
+      const names = list.filter((friend) => friend !== null).map(friendDisplayName);
+      AlphaIndexKeys.keysFor(names).catch(() => undefined);
+    },
+  );
   return {
     friendsTab,
+    dispose: stopPrewarm,
     pages: {
       FriendHomePage: friendsTab,
       FriendDetailPage: (context) => new FriendDetailPageState(context, detail),

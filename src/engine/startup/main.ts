@@ -160,12 +160,14 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     session?: ComposedSession;
     shareAndUpdate?: ShareAndUpdate;
     pictures?: { dispose(): Promise<void> };
+    contacts?: { dispose(): void };
   } = {};
   const shutdown = () =>
     runEveryStep([
       ["root view", () => opened.root?.dispose()],
       ["screen", () => opened.bridge?.close()],
       ["kit pictures", () => opened.pictures?.dispose()],
+      ["contacts", () => opened.contacts?.dispose()],
       ["session", () => opened.session?.dispose()],
       ["share host", () => opened.shareAndUpdate?.dispose()],
       ["media pipeline", () => opened.media?.dispose()],
@@ -297,6 +299,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       { ...media, openMediaWindow: subWindows?.openMediaWindow },
     );
     const contacts = contactsPages(session, bridge, chat, options.settings.homeShell);
+    opened.contacts = contacts;
     const home = homePageServices(
       session,
       options.settings.homeShell,

@@ -1,6 +1,6 @@
 // The friends tab: the search field, the new-friends entry with its badge, the friends under pinned
 // letter headers with the index bar, and the empty states. Everything it decides is the controller's.
-import { reaction } from "mobx";
+import { computed, reaction } from "mobx";
 import type { Intent } from "../../../shared/bridge_protocol";
 import type { AlphaHeaderRowView } from "../../../shared/views/alpha_index_bar";
 import type { AvatarImageSource } from "../../../shared/views/avatar";
@@ -53,12 +53,15 @@ export function newFriendBadge(count: number): NewFriendRowView["badge"] {
   };
 }
 
+const alphaHeader = (letter: string) => ({ letter, height: ALPHA_HEADER_EXTENT, fontSize: fs(13) });
+
 export class FriendHomePageState implements PageState {
   readonly controller: FriendHomeController;
   private readonly binding: AlphaGroupedListBinding;
   private readonly refresh: RefreshIndicatorState;
   private readonly stopRows: () => void;
   private readonly searchField = new FieldText("", "FriendHomePage.search");
+  private readonly rows = computed(() => this.buildRows());
 
   constructor(
     private readonly context: RouteContext,
@@ -83,26 +86,7 @@ export class FriendHomePageState implements PageState {
 
   view(): FriendHomeView {
     const c = this.controller;
-    void c.revision.value;
     const s = S.current;
-    const rows: FriendHomeView["rows"] = [
-      {
-        type: "newFriend",
-        key: FRIEND_HOME_KEYS.newFriend,
-        title: s.new_friend,
-        badge: newFriendBadge(c.newFriendApplyCount),
-      },
-    ];
-    const header = (letter: string) => ({ letter, height: ALPHA_HEADER_EXTENT, fontSize: fs(13) });
-    for (const key of c.pinyinList) {
-      const friends = c.friendModelList(key);
-      if (friends.length === 0) continue;
-      if (key !== "") {
-        const headerRow: AlphaHeaderRowView = { type: "alphaHeader", key: `header_${key}`, header: header(key) };
-        rows.push(headerRow);
-      }
-      for (const [index, friend] of friends.entries()) rows.push(this.friendRow(friend, key, index, friends.length));
-    }
     const searchText = c.searchText;
     const empty =
       c.friendsLoaded && c.pinyinList.length === 0
@@ -120,8 +104,8 @@ export class FriendHomePageState implements PageState {
       search: buildSearchWidget(FRIEND_HOME_KEYS.search, this.searchField.view()),
       refresh: this.refresh.pullView(),
       listKey: FRIEND_HOME_KEYS.list,
-      rows,
-      pinned: pinned === null ? null : header(pinned),
+      rows: this.rows.get(),
+      pinned: pinned === null ? null : alphaHeader(pinned),
       indexBar: showBar
         ? alphaIndexBarView(FRIEND_HOME_KEYS.indexBar, c.indexKeys, this.binding.activeIndexKey.value)
         : null,
@@ -129,7 +113,44 @@ export class FriendHomePageState implements PageState {
     };
   }
 
-  private friendRow(friend: Friend, key: string, index: number, count: number): FriendRowView {
+  /** The rows, rebuilt only when the list changes: scrolling moves the letters, not the rows. */
+  private buildRows(): FriendHomeView["rows"] {
+    const c = this.controller;
+    void c.revision.value;
+    const s = S.current;
+    const rows: FriendHomeView["rows"] = [
+      {
+        type: "newFriend",
+        key: FRIEND_HOME_KEYS.newFriend,
+        title: s.new_friend,
+        badge: newFriendBadge(c.newFriendApplyCount),
+      },
+    ];
+    // The role chip is the one of the first listed friend with the row's id.
+    const listed = new Map<number, Friend>();
+    for (const friend of c.friendList)
+      if (friend.id !== undefined && !listed.has(friend.id)) listed.set(friend.id, friend);
+    const row = { rowHeight: dp(ROW_EXTENT), showDevices: c.showOnlineDevice, listed };
+    for (const key of c.pinyinList) {
+      const friends = c.friendModelList(key);
+      if (friends.length === 0) continue;
+      if (key !== "") {
+        const headerRow: AlphaHeaderRowView = { type: "alphaHeader", key: `header_${key}`, header: alphaHeader(key) };
+        rows.push(headerRow);
+      }
+      for (const [index, friend] of friends.entries())
+        rows.push(this.friendRow(friend, key, index, friends.length, row));
+    }
+    return rows;
+  }
+
+  private friendRow(
+    friend: Friend,
+    key: string,
+    index: number,
+    count: number,
+    shared: { rowHeight: number; showDevices: boolean; listed: ReadonlyMap<number, Friend> },
+  ): FriendRowView {
     const c = this.controller;
     const assistant = friend.accountType === FILE_ASSISTANT_ACCOUNT;
     const name = friendDisplayName(friend);
@@ -140,10 +161,9 @@ export class FriendHomePageState implements PageState {
         image: this.services.avatarImage(friend.headImageThumb ?? null, friend.id ?? null),
       },
     );
-    const listed = c.friendList.find((candidate) => candidate.id === friend.id) ?? null;
-    const role = c.showRoleName(listed);
+    const role = c.showRoleName(friend.id === undefined ? null : (shared.listed.get(friend.id) ?? null));
     const devices: FriendDevice[] = [];
-    if (c.showOnlineDevice) {
+    if (shared.showDevices) {
       if (friend.onlineApp === true) devices.push("app");
       if (friend.onlineWeb === true) devices.push("web");
       if (friend.onlinePC === true) devices.push("pc");
@@ -156,7 +176,7 @@ export class FriendHomePageState implements PageState {
       roleChip: role === "" ? null : role,
       status: assistant ? null : { devices, text: (friend.offlineTime ?? "").trim(), online: friend.online === true },
       divider: index + 1 !== count,
-      height: dp(ROW_EXTENT),
+      height: shared.rowHeight,
     };
   }
 
