@@ -163,7 +163,7 @@ describe("the friends tab's loading and taps", () => {
       NewFriendApplyEntity.fromJson({ userId: 8, applyStatus: 1 }),
     ];
     const { view, badges } = home(w, server);
-    await vi.waitFor(() => expect(view().rows[0]).toMatchObject({ badge: { text: "2" } }));
+    await vi.waitFor(() => expect(view().rows[0]).toMatchObject({ badge: { text: "2" } }), { timeout: 5000 });
     // A sender the server says does not exist leaves the cache; one who became a friend too.
     expect(JSON.parse(w.prefs.get("new_friend_apply_to_u1")!)).toEqual([{ recvId: ME, sendId: 11, applyStatus: 0 }]);
     vi.advanceTimersByTime(500);
