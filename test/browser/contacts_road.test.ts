@@ -7,7 +7,8 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type LaunchedClient, startClient } from "../__fixtures__/launched_client";
-import { type BrowserSession, describeBrowser, launchChromium, saveScreenshot } from "./browser";
+import { type BrowserSession, describeBrowser, saveScreenshot } from "./browser";
+import { openWindow, signIn } from "./launched_windows";
 
 describeBrowser("making a friend with two clients", () => {
   let root: string;
@@ -23,27 +24,6 @@ describeBrowser("making a friend with two clients", () => {
     for (const client of clients) client.process.kill("SIGKILL");
     await rm(root, { recursive: true, force: true });
   });
-
-  const openWindow = async (client: LaunchedClient): Promise<Page> => {
-    const browser = await launchChromium();
-    browsers.push(browser);
-    await browser.page.setViewportSize({ width: 1100, height: 720 });
-    await browser.page.goto(client.url);
-    return browser.page;
-  };
-
-  const signIn = async (page: Page, name: string, password: string) => {
-    const field = page.locator('[data-key="enterprise_input_field"]');
-    await field.waitFor({ timeout: 45_000 });
-    await field.fill("demo");
-    await page.locator('[data-key="enterprise_submit_button"]').click();
-    await page.locator('[data-key="login_account_field"]').waitFor({ timeout: 45_000 });
-    await page.locator('[data-key="login_account_field"]').fill(name);
-    await page.locator('[data-key="login_password_field"]').fill(password);
-    await page.locator('[data-key="login_agreement"]').click();
-    await page.locator('[data-key="login_submit_button"]').click();
-    await page.locator('[data-key="message_home_surface"]').waitFor({ timeout: 30_000 });
-  };
 
   const friendsTab = async (page: Page) => {
     await page.locator('button[data-key^="home_tab_"]:has(.tab-glyph-address)').click();
@@ -79,8 +59,8 @@ describeBrowser("making a friend with two clients", () => {
       },
     });
     clients.push(second);
-    const dave = await openWindow(first);
-    const zhang = await openWindow(second);
+    const dave = await openWindow(first, browsers);
+    const zhang = await openWindow(second, browsers);
     await signIn(dave, "dave", "dave2026");
     await signIn(zhang, "zhangwei", "zhangwei2026");
 

@@ -8,7 +8,8 @@ import type { Page } from "playwright-core";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type LaunchedClient, startClient } from "../__fixtures__/launched_client";
-import { type BrowserSession, describeBrowser, launchChromium, saveScreenshot } from "./browser";
+import { type BrowserSession, describeBrowser, saveScreenshot } from "./browser";
+import { openWindow, signIn } from "./launched_windows";
 
 describeBrowser("the whole road with two clients", () => {
   let root: string;
@@ -47,27 +48,6 @@ describeBrowser("the whole road with two clients", () => {
     return client;
   };
 
-  const openWindow = async (client: LaunchedClient): Promise<Page> => {
-    const browser = await launchChromium();
-    browsers.push(browser);
-    await browser.page.setViewportSize({ width: 1100, height: 720 });
-    await browser.page.goto(client.url);
-    return browser.page;
-  };
-
-  const signIn = async (page: Page, name: string, password: string) => {
-    const field = page.locator('[data-key="enterprise_input_field"]');
-    await field.waitFor({ timeout: 45_000 });
-    await field.fill("demo");
-    await page.locator('[data-key="enterprise_submit_button"]').click();
-    await page.locator('[data-key="login_account_field"]').waitFor({ timeout: 45_000 });
-    await page.locator('[data-key="login_account_field"]').fill(name);
-    await page.locator('[data-key="login_password_field"]').fill(password);
-    await page.locator('[data-key="login_agreement"]').click();
-    await page.locator('[data-key="login_submit_button"]').click();
-    await page.locator('[data-key="message_home_surface"]').waitFor({ timeout: 30_000 });
-  };
-
   const rowKeys = (page: Page) =>
     page
       .locator('.recent-list [data-key^="chat_row_"]')
@@ -81,8 +61,8 @@ describeBrowser("the whole road with two clients", () => {
     serverUrl = /^reference-server: (\S+)$/m.exec(bob.output())![1]!;
     const alice = await startSecondClient();
 
-    const alicePage = await openWindow(alice);
-    const bobPage = await openWindow(bob);
+    const alicePage = await openWindow(alice, browsers);
+    const bobPage = await openWindow(bob, browsers);
     await signIn(alicePage, "alice", "alice2026");
     await saveScreenshot(alicePage, "01-alice-home");
     await signIn(bobPage, "bob", "bob2026x");

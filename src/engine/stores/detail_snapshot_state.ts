@@ -103,19 +103,11 @@ export const EMPTY_GROUP_STATE: GroupSnapshotState = {
   message: null,
 };
 
-/** What `readGroup` answers: copies, never the cached objects. */
-export interface GroupDetailRamSnapshot {
-  readonly detail: GroupDetailEntity | null;
-  readonly members: readonly GroupMember[];
-  readonly membersLoaded: boolean;
-  readonly memberCount: number | null;
-  readonly selfMemberFound: boolean | null;
-  readonly selfGroupRole: number | null;
-  readonly ownerUserId: number | null;
-  readonly ownerShowNickName: string | null;
-  readonly availability: GroupDetailAvailability;
-  readonly message: string | null;
-}
+/** What `readGroup` answers: copies, never the cached objects, without the sources and times. */
+export type GroupDetailRamSnapshot = Omit<
+  GroupSnapshotState,
+  "detailSource" | "detailPublishedAt" | "membersSource" | "membersPublishedAt"
+>;
 
 /** Handed to a caller before its request: publishing under it fails once something newer came in. */
 export interface DetailSnapshotMutationLease {

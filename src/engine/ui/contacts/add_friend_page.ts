@@ -55,7 +55,11 @@ export class AddFriendController {
   reason = "";
   readonly revision = new Rx(0, "AddFriendController.revision");
 
-  constructor(private readonly services: AddFriendServices) {
+  constructor(
+    private readonly services: AddFriendServices,
+    /** Where the success text goes. */
+    private readonly toast: (text: string) => void,
+  ) {
     this.sessionToken = services.epoch.capture();
   }
 
@@ -110,7 +114,7 @@ export class AddFriendController {
       if (!this.current || ok !== true) return false;
       message = s.pass_friend;
     }
-    this.toast?.(message);
+    this.toast(message);
     this.announce();
     return true;
   }
@@ -123,9 +127,6 @@ export class AddFriendController {
     this.announce();
     return true;
   }
-
-  /** Set by the page: where the success text goes. */
-  toast: ((text: string) => void) | null = null;
 
   private announce(): void {
     CommonEventBus.instance.sendEvent(new FriendChangeEvent());
@@ -142,8 +143,7 @@ export class AddFriendPageState implements PageState {
     private readonly context: RouteContext,
     services: AddFriendServices,
   ) {
-    this.controller = new AddFriendController(services);
-    this.controller.toast = (text) => context.screen.showToast(text);
+    this.controller = new AddFriendController(services, (text) => context.screen.showToast(text));
     if (!this.controller.onInit(context.args)) {
       const name = context.name ?? "";
       selfExitAfterFirstFrame(context.screen, name, () => !this.closed);

@@ -3,26 +3,14 @@
 import type { IntentKind } from "../../../../shared/bridge_protocol";
 import type { Json } from "../../../../shared/json";
 import { AccountSessionEpoch, type AccountSessionToken } from "../../../account/account_session_epoch";
-import {
-  AppLifecycle,
-  FrameScheduler,
-  ListViewports,
-  ManualFrameClock,
-  Navigator,
-  type PageState,
-  type PageStateFactory,
-  RouteTable,
-  type ScreenServices,
-} from "../../../bridge";
-import { mainWindowMetrics } from "../../../format/app_metrics";
+import type { PageState, PageStateFactory, ScreenServices } from "../../../bridge";
 import { S } from "../../../i18n/l10n";
 import { Locale } from "../../../i18n/locale";
-import { Completer } from "../../../lib/completer";
 import { UserEntity } from "../../../models/account_entities";
 import { Friend } from "../../../models/friend_model";
 import { UserPermissions } from "../../../models/user_permissions";
 import { DetailSnapshotCache } from "../../../stores/detail_snapshot_cache";
-import type { OpenDialog } from "../../login/__fixtures__/entry_screen";
+import { entryScreen, type OpenDialog } from "../../login/__fixtures__/entry_screen";
 import type { ContactsChats } from "../friend_home_controller";
 import type { PendingApplicationServices } from "../pending_applications";
 
@@ -94,41 +82,19 @@ export function contactsWorld(): ContactsWorld {
   const epoch = new AccountSessionEpoch();
   const token = epoch.capture();
   const pages = new Map<string, PageStateFactory>();
-  const toasts: string[] = [];
-  const dialogs: OpenDialog[] = [];
   const clipboard: string[] = [];
   const scrolls: { key: string; index: number }[] = [];
-  const clock = new ManualFrameClock();
-  const table = new RouteTable();
-  const placeholder = (): PageState => ({
-    view: () => ({ kind: "placeholder", key: "p" }),
-    onIntent() {},
-    dispose() {},
-  });
-  for (const name of [...CONTACT_ROUTES, "/start"])
-    table.register(name, (context) => (pages.get(name) ?? placeholder)(context));
-  const screen: ScreenServices = {
-    get navigator() {
-      return navigator;
-    },
-    frameScheduler: new FrameScheduler(clock),
-    viewports: new ListViewports(),
-    lifecycle: new AppLifecycle(),
-    metrics: mainWindowMetrics,
-    showToast: (text) => toasts.push(text),
-    showDialog: (view, options = {}) => {
-      const result = new Completer<Json | undefined>();
-      dialogs.push({ view, onIntent: options.onIntent, result });
-      return result.promise;
-    },
+  const entry = entryScreen([...CONTACT_ROUTES, "/start"], {
+    pages,
+    firstRoute: "/home",
     requestPlatform: async (kind, args) => {
       if (kind === "clipboard.write") clipboard.push((args as { text: string }).text);
       return null;
     },
     scrollList: (_routeId, key, command) => scrolls.push({ key, index: command.index }),
-  };
-  const navigator: Navigator = new Navigator(table, screen);
-  void navigator.pushNamed("/home");
+  });
+  const { screen, toasts, dialogs, clock } = entry;
+  const navigator = screen.navigator;
   const calls: string[] = [];
   const opened: Record<string, unknown>[] = [];
   const prefs = new Map<string, string>();
