@@ -13,7 +13,7 @@ import { main, type RunningClient } from "../../src/engine/startup/main";
 import { clientSettings, dataFolder } from "../__fixtures__/running_client";
 import { captureLog } from "../setup/captured_log";
 import { type BrowserSession, describeBrowser, launchChromium, RENDERER_DIR, saveScreenshot } from "./browser";
-import { signInByPage } from "./sign_in_by_page";
+import { signIn } from "./launched_windows";
 
 /** The computed font size in pixels of the first element `selector` finds. */
 function fontSize(page: Page, selector: string): Promise<number> {
@@ -71,7 +71,7 @@ describeBrowser("the desktop home as a user walks it", () => {
     await saveScreenshot(page, "road-01-language-picker");
     await page.keyboard.press("Escape");
     await key("enterprise_input_field").waitFor();
-    await signInByPage(page, "alice", "alice2026");
+    await signIn(page, "alice", "alice2026");
 
     // "+" opens a page that is not built yet: it says so in the catalog's words and leads back.
     await key("message_add").click();
@@ -180,7 +180,7 @@ describeBrowser("the desktop home as a user walks it", () => {
     await page.getByText("简体中文", { exact: true }).click();
     await key("select_lang_back").click();
     await expect(key("enterprise_submit_button").textContent()).resolves.not.toMatch(/[A-Za-z]/);
-    await signInByPage(page, "alice", "alice2026");
+    await signIn(page, "alice", "alice2026");
     await expect(page.locator(".home-tab-label").allTextContents()).resolves.toEqual(["消息", "好友", "群聊", "我"]);
     await expect(page.locator(".recent-page-title").textContent()).resolves.toBe("消息");
     await saveScreenshot(page, "road-10-home-in-chinese");
