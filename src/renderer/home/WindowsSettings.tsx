@@ -9,6 +9,7 @@ import type {
 } from "../../shared/views/windows_settings";
 import { Avatar } from "../kit/Avatar";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
+import { useEscape } from "../kit/use_escape";
 import { ClassicRoulette } from "../lucky_draw/ClassicRoulette";
 import { PremiumRoulette } from "../lucky_draw/PremiumRoulette";
 import { SignIn } from "../sign_in/SignIn";
@@ -155,9 +156,10 @@ function PointsTab({ body, routeId, send }: { body: SettingsPointsTab["body"]; r
 }
 
 export function WindowsSettings({ view, routeId, send }: ViewProps<WindowsSettingsView>) {
+  useEscape(() => send(view.closeKey, "tap"));
   return (
     <div className="dialog-layer">
-      {/* A tap outside does nothing. */}
+      {/* A tap outside does nothing; Escape closes it, as its cross does. */}
       <div className="dialog-barrier" aria-hidden="true" />
       <div className="settings-dialog" role="dialog" aria-modal="true" data-key={view.key}>
         <button
@@ -209,6 +211,7 @@ export function WindowsSettings({ view, routeId, send }: ViewProps<WindowsSettin
 }
 
 export function DebugSwitchSheet({ view, send }: ViewProps<DebugSwitchSheetView>) {
+  useEscape(() => send(view.closeKey, "tap"));
   return (
     <div className="dialog-layer input-sheet-layer">
       <div className="dialog-barrier" aria-hidden="true" />

@@ -9,8 +9,8 @@ import type {
   RecordListView,
 } from "../../shared/views/lucky_draw";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
+import { useEscape } from "../kit/use_escape";
 import { VirtualList } from "../kit/VirtualList";
-import { useEscapeBack } from "../red_packet/use_escape";
 import { useAutoScroll, useBoxSize } from "./list_motion";
 import { useWheelMotion } from "./use_wheel_motion";
 import "./lucky_draw.css";
@@ -218,7 +218,7 @@ function RecordRows({ list, routeId }: { list: RecordListView<ClassicRecordRow>;
 export function ClassicRoulette({ view, routeId, send }: ViewProps<ClassicRouletteView>) {
   const body = useRef<HTMLDivElement>(null);
   const { width } = useBoxSize(body);
-  useEscapeBack(send, view.titleBar?.backKey ?? null);
+  useEscape(view.titleBar === null ? null : () => send(view.titleBar!.backKey, "tap"));
   const records = view.records;
   return (
     <div className="classic-roulette" data-key={view.key}>

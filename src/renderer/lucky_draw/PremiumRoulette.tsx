@@ -9,8 +9,8 @@ import type {
   RecordListView,
 } from "../../shared/views/lucky_draw";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
+import { useEscape } from "../kit/use_escape";
 import { VirtualList } from "../kit/VirtualList";
-import { useEscapeBack } from "../red_packet/use_escape";
 import { prefersReducedMotion } from "./Lottie";
 import { useAutoScroll, useBoxSize, usePullToRefresh } from "./list_motion";
 import { PremiumWheel } from "./PremiumWheel";
@@ -395,7 +395,9 @@ export function PremiumRoulette({ view, routeId, send }: ViewProps<PremiumRoulet
   const root = useRef<HTMLDivElement>(null);
   const { width, height } = useBoxSize(root);
   const { wide, disc } = premiumLayout(width, height - (width >= 720 ? 66 : 98));
-  useEscapeBack(send, view.overlay !== null ? view.overlay.closeKey : view.backKey);
+  // Inside the desktop settings (no back key) Escape is the dialog's.
+  const escapeKey = view.backKey === null ? null : view.overlay !== null ? view.overlay.closeKey : view.backKey;
+  useEscape(escapeKey === null ? null : () => send(escapeKey, "tap"));
   return (
     <div className={wide ? "premium-roulette wide" : "premium-roulette"} data-key={view.key} ref={root}>
       {width > 0 && (

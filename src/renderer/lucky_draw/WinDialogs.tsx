@@ -1,6 +1,7 @@
 import { useState } from "react";
 import type { PremiumWinDialogView, RouletteWinDialogView } from "../../shared/views/lucky_draw";
 import type { ViewProps } from "../kit/bridge_context";
+import { useEscape } from "../kit/use_escape";
 import burst from "./assets/burst.json";
 import { ClassicPrizeIconView } from "./ClassicRoulette";
 import { LottieAnimation, prefersReducedMotion } from "./Lottie";
@@ -11,6 +12,7 @@ import "./lucky_draw.css";
 export function RouletteWinDialog({ view, send }: ViewProps<RouletteWinDialogView>) {
   const [failed, setFailed] = useState(false);
   const close = () => send(view.key, "dismiss", view.confirm.key);
+  useEscape(close);
   return (
     <div className="dialog-layer">
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap on the barrier closes the card, as Confirm does */}
@@ -36,6 +38,7 @@ export function RouletteWinDialog({ view, send }: ViewProps<RouletteWinDialogVie
 /** The premium result card: closed only by Confirm; the burst plays over it unless motion is reduced. */
 export function PremiumWinDialog({ view, send }: ViewProps<PremiumWinDialogView>) {
   const [reduced] = useState(prefersReducedMotion);
+  useEscape(() => send(view.key, "dismiss", view.confirm.key));
   return (
     <div className="dialog-layer">
       <div className="premium-win-barrier" aria-hidden="true" />

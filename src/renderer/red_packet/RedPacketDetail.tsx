@@ -2,9 +2,9 @@ import { type CSSProperties, useEffect, useRef } from "react";
 import type { RedPacketDetailView } from "../../shared/views/red_packet_pages";
 import { Avatar } from "../kit/Avatar";
 import type { ViewProps } from "../kit/bridge_context";
+import { useEscape } from "../kit/use_escape";
 import { VirtualList } from "../kit/VirtualList";
 import openingSound from "./red_packet_round.mp3";
-import { useEscapeBack } from "./use_escape";
 import "./red_packet.css";
 
 /** The envelope's curved, gold-edged top: the sheet is white below a curve `arc` deep at its sides and twice that in the middle. */
@@ -41,7 +41,7 @@ function useOpeningSound(sound: RedPacketDetailView["sound"]) {
 }
 
 export function RedPacketDetail({ view, routeId, send }: ViewProps<RedPacketDetailView>) {
-  useEscapeBack(send, view.backKey);
+  useEscape(view.backKey === null ? null : () => send(view.backKey!, "tap"));
   useOpeningSound(view.sound);
   const scroller = useRef<HTMLDivElement>(null);
   const { layout, fontSizes } = view;

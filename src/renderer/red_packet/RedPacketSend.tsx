@@ -5,8 +5,8 @@ import { Avatar } from "../kit/Avatar";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { PrimaryButton, SegmentedControl } from "../kit/Controls";
 import { cssColor } from "../kit/color";
+import { useEscape } from "../kit/use_escape";
 import { useFieldText } from "../kit/use_field_text";
-import { useEscapeBack } from "./use_escape";
 import "./red_packet.css";
 
 /** A field of the form: its characters refused before they show, the caret at the end when it takes the focus. */
@@ -47,7 +47,7 @@ function FormField({
 }
 
 export function RedPacketSend({ view, routeId, send }: ViewProps<RedPacketSendView>) {
-  useEscapeBack(send, view.backKey);
+  useEscape(view.backKey === null ? null : () => send(view.backKey!, "tap"));
   const red = cssColor(view.color);
   const fonts = view.fontSizes;
   const page = { "--rp-red": red } as CSSProperties;

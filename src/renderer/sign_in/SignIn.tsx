@@ -3,8 +3,8 @@ import { type CSSProperties, useRef } from "react";
 import type { SignInView } from "../../shared/views/sign_in";
 import type { ViewProps } from "../kit/bridge_context";
 import { cssColor } from "../kit/color";
+import { useEscape } from "../kit/use_escape";
 import { usePullToRefresh } from "../lucky_draw/list_motion";
-import { useEscapeBack } from "../red_packet/use_escape";
 import "./sign_in.css";
 
 /** The placeholder of every state but data: a spinner, or an icon, a title, a text and its button. */
@@ -38,7 +38,7 @@ function Placeholder({ view, send }: ViewProps<SignInView>) {
 }
 
 export function SignIn({ view, routeId, send }: ViewProps<SignInView>) {
-  useEscapeBack(send, view.backKey);
+  useEscape(view.backKey === null ? null : () => send(view.backKey!, "tap"));
   const box = useRef<HTMLDivElement>(null);
   usePullToRefresh(box, () => send(view.refreshKey, "tap"));
   const fonts = view.fontSizes;

@@ -3,12 +3,13 @@
 
 import type { AccountCardDialogView } from "./account_card";
 import type { ActionSheetView } from "./action_sheet";
-import type { AlphaIndexBarView } from "./alpha_index_bar";
+import type { AlphaIndexBarView, ContactMenuView } from "./alpha_index_bar";
 import type { AssetPickerView } from "./asset_picker";
 import type { AvatarView } from "./avatar";
 import type { AccountBannedView, UnbanRequestView } from "./ban_dialogs";
 import type { ChatPageView } from "./chat";
 import type { ChatTargetChooserView, ForwardSheetView } from "./chat_target_chooser";
+import type { AddFriendView, ApplyFriendView, FriendDetailView, FriendHomeView, SearchAddFriendView } from "./contacts";
 import type { PrimaryButtonView, SectionCardView, SectionTileView, SegmentedControlView, SwitchView } from "./controls";
 import type { DebugPanelView } from "./debug_panel";
 import type { MultiWindowView } from "./desktop";
@@ -32,6 +33,18 @@ import type {
   RouletteWinDialogView,
 } from "./lucky_draw";
 import type { DownloadFileView, MediaViewView, PhotoViewView, PlayVideoView, VideoRecordView } from "./media";
+import type {
+  GroupMeetingsView,
+  InstantMeetingView,
+  MeetingListDialogView,
+  MeetingMembersView,
+  MeetingMenuView,
+  MeetingPasswordDialogView,
+  MeetingRoomView,
+  MeetingTimePickerView,
+  ScheduleMeetingView,
+  WaitingRoomView,
+} from "./meeting";
 import type { DeleteMessageDialogView, DescriptionDialogView } from "./message_dialogs";
 import type { MuteDurationPickerView } from "./mute_duration_picker";
 import type { EmptyPanelView, PlaceholderView } from "./placeholder";
@@ -39,6 +52,7 @@ import type { CalendarView, ChatRecordView, MediaGridRecordView, PinnedMessagesV
 import type { RedPacketDialogView } from "./red_packet_dialog";
 import type { RedPacketDetailView, RedPacketSendView } from "./red_packet_pages";
 import type { CustomRowView, LineView, ListTileView } from "./rows";
+import type { PrivateCallPageView } from "./rtc";
 import type { ShareTextDialogView } from "./share";
 import type { SignInView } from "./sign_in";
 import type { SlotBusyNoticeView } from "./slot_busy_notice";
@@ -114,6 +128,12 @@ export type ViewModels = {
   forwardSheet: ForwardSheetView;
   redPacketDialog: RedPacketDialogView;
   alphaIndexBar: AlphaIndexBarView;
+  contactMenu: ContactMenuView;
+  friendHome: FriendHomeView;
+  friendDetail: FriendDetailView;
+  searchAddFriend: SearchAddFriendView;
+  addFriend: AddFriendView;
+  applyFriend: ApplyFriendView;
   deleteMessageDialog: DeleteMessageDialogView;
   descriptionDialog: DescriptionDialogView;
   systemNoticeContent: SystemNoticeContentView;
@@ -124,6 +144,17 @@ export type ViewModels = {
   accountCardDialog: AccountCardDialogView;
   actionSheet: ActionSheetView;
   assetPicker: AssetPickerView;
+  privateCall: PrivateCallPageView;
+  meetingRoom: MeetingRoomView;
+  meetingMembers: MeetingMembersView;
+  meetingListDialog: MeetingListDialogView;
+  meetingMenu: MeetingMenuView;
+  instantMeeting: InstantMeetingView;
+  meetingPasswordDialog: MeetingPasswordDialogView;
+  waitingRoom: WaitingRoomView;
+  groupMeetings: GroupMeetingsView;
+  scheduleMeeting: ScheduleMeetingView;
+  meetingTimePicker: MeetingTimePickerView;
   redPacketSend: RedPacketSendView;
   redPacketDetail: RedPacketDetailView;
   classicRoulette: ClassicRouletteView;
