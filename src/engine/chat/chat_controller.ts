@@ -6,7 +6,6 @@ import type { ChatStore } from "../chatlist/chat_store";
 import type { Chats } from "../chatlist/chats";
 import type { GroupMember } from "../clients/group_member";
 import { DbEventLog } from "../db/db_event_log";
-import type { MessageMap } from "../db/delivery_state_merge";
 import type { IngestWindowPort } from "../ingest/chat_ingest";
 import { CommonEventBus, type EventSubscription } from "../lib/common_event_bus";
 import { Completer } from "../lib/completer";
@@ -16,6 +15,7 @@ import { AppLogger } from "../log/app_logger";
 import type { Friend } from "../models/friend_model";
 import type { GroupLinkEntity } from "../models/group_entities";
 import type { Group } from "../models/group_model";
+import type { MessageMap } from "../models/message_map";
 import * as bottomHot from "./bottom_hot_patches";
 import { type ChatLocateStatus, ChatLocator } from "./chat_locate";
 import {

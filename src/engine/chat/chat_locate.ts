@@ -1,8 +1,9 @@
 // Bringing one message on screen: the window around it, the server page when the local window lacks
 // it, the scroll with a check that the row is really visible, the highlight, and the fall-back to the
 // latest messages when it cannot be found. A newer run, dispose or a superseded caller ends a run.
-import type { MessageMap } from "../db/delivery_state_merge";
+
 import { AppLogger } from "../log/app_logger";
+import type { MessageMap } from "../models/message_map";
 import type { ChatController } from "./chat_controller";
 import { FIRST_WINDOW_READ_LIMIT } from "./first_window";
 

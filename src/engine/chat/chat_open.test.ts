@@ -3,12 +3,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FrameScheduler, ManualFrameClock } from "../bridge/frame_scheduler";
 import type { Chats } from "../chatlist/chats";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { S } from "../i18n/l10n";
 import { type IngestWorld, ingestWorld } from "../ingest/__fixtures__/ingest_world";
 import { CommonEventBus } from "../lib/common_event_bus";
 import { DeleteChatMsgEvent, GroupChangeEvent, UpLoadMsgStatusEvent, WsReconnectedEvent } from "../lib/common_events";
 import { Rx } from "../lib/rx";
+import type { MessageMap } from "../models/message_map";
 import { ChatController } from "./chat_controller";
 import { offlineGapsOf } from "./chat_controller_production";
 import type { ChatLocateHandle, ChatLocateStatus } from "./chat_locate";

@@ -4,7 +4,6 @@
 import { reaction } from "mobx";
 import { canonicalChatIdentityKey } from "../chatlist/chat_address";
 import type { Chats } from "../chatlist/chats";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { S } from "../i18n/l10n";
 import { fillTextArgs } from "../i18n/text_args";
 import type { CommonEventBus, EventSubscription } from "../lib/common_event_bus";
@@ -30,6 +29,7 @@ import {
 import { decodeJson, isJsonObject } from "../lib/decode_json";
 import { AppLogger } from "../log/app_logger";
 import type { GroupLinkEntity } from "../models/group_entities";
+import type { MessageMap } from "../models/message_map";
 import type { ChatController } from "./chat_controller";
 import type { ChatLocateHandle } from "./chat_locate";
 import { nextFrame } from "./chat_locate";

@@ -2,10 +2,10 @@
 // optional sides (receipts, recalls, sending, events, header, preference preload) filled in from outside.
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { ChatStore } from "../chatlist/chat_store";
-import type { MessageMap } from "../db/delivery_state_merge";
 import type { ChatIngest } from "../ingest/chat_ingest";
 import type { CommonEventBus } from "../lib/common_event_bus";
 import type { Rx } from "../lib/rx";
+import type { MessageMap } from "../models/message_map";
 import type { ChatController } from "./chat_controller";
 import type { ChatHeaderSide, ChatWindowActions } from "./chat_open";
 import type { WarmupServices } from "./preference_warmup";

@@ -2,9 +2,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FrameScheduler, ManualFrameClock } from "../bridge/frame_scheduler";
 import type { Chats } from "../chatlist/chats";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { type IngestWorld, ingestWorld } from "../ingest/__fixtures__/ingest_world";
 import { Rx } from "../lib/rx";
+import type { MessageMap } from "../models/message_map";
 import { ChatController } from "./chat_controller";
 import type { ChatServerPages, ChatVisibleRow } from "./chat_ports";
 import { LIVE_CAP } from "./live_bottom";

@@ -4,9 +4,9 @@
 import { reaction } from "mobx";
 import { canonicalChatIdentityKey } from "../chatlist/chat_address";
 import { ScrollAnchorResolution } from "../chatlist/legacy_scroll_anchors";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { isUnreadCountable } from "../ingest/message_display";
 import { AppLogger } from "../log/app_logger";
+import type { MessageMap } from "../models/message_map";
 import type { ChatController } from "./chat_controller";
 import type { ChatLocateHandle } from "./chat_locate";
 import { cmpMsgOrder, maxMsgId, orderedUniqueMessages, type WindowRow } from "./message_order";

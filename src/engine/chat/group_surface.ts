@@ -2,10 +2,10 @@
 // and the notice gate, so a reopened group paints them in its first frame), the notice gate, the seeds
 // `init` runs before the first frame and the member queries of the page and the rows.
 import type { GroupMember } from "../clients/group_member";
-import type { MessageMap } from "../db/delivery_state_merge";
 import type { FriendNames, GroupMemberNames } from "../format/formatting_validation";
 import type { GroupLinkEntity } from "../models/group_entities";
 import type { Group } from "../models/group_model";
+import type { MessageMap } from "../models/message_map";
 import type { ChatController } from "./chat_controller";
 
 export interface GroupSurfaceServices {

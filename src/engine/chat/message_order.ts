@@ -1,7 +1,8 @@
 // The one message order of the window engine and the cursor of a window: server messages by id
 // first, then local pending ones by send time and tmpId.
-import type { MessageMap } from "../db/delivery_state_merge";
+
 import { Rx } from "../lib/rx";
+import type { MessageMap } from "../models/message_map";
 
 const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 

@@ -4,7 +4,6 @@ import { AppGlobalData } from "../account/app_global_data";
 import type { ChatAddress } from "../chatlist/chat_address";
 import type { ChatStore } from "../chatlist/chat_store";
 import { AesUtil } from "../cipher/aes_text";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { DERizazo } from "../http/derizazo";
 import { HttpApi } from "../http/http_api";
 import { type HttpResponse, type HttpTimeouts, isJsonMap } from "../http/http_request";
@@ -13,6 +12,7 @@ import { decodeJson } from "../lib/decode_json";
 import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import { uploadFile } from "../media/media_upload";
+import type { MessageMap } from "../models/message_map";
 import type { ReadReceiptTransport } from "./read_receipts";
 import type { MediaUpload } from "./send_pipeline";
 

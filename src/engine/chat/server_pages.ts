@@ -4,7 +4,6 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { Chats } from "../chatlist/chats";
 import { allChunks, decodeOfflineChunk, decodeOpenedJson, openOfflinePayloadInWorker } from "../cipher/offline_payload";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { clampFutureSendTime, isJSFalseValue } from "../format/formatting_validation";
 import { S } from "../i18n/l10n";
 import type { ChatIngest } from "../ingest/chat_ingest";
@@ -12,6 +11,7 @@ import { privateMessageDeletedForUser } from "../ingest/remote_deletion_guard";
 import { isJsonObject } from "../lib/decode_json";
 import type { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
+import type { MessageMap } from "../models/message_map";
 import type { ChatController } from "./chat_controller";
 import type { ChatServerPageRequest, ChatServerPages } from "./chat_ports";
 import { recordWindowEvent } from "./gap_backfill";

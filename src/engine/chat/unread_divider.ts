@@ -1,9 +1,10 @@
 // Where the unread divider of an opening chat goes: the first mention, the oldest-unread snapshot
 // when it still sits among the unread messages, else the message the unread count places.
-import type { MessageMap } from "../db/delivery_state_merge";
+
 import { isUnreadCountable } from "../ingest/message_display";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
+import type { MessageMap } from "../models/message_map";
 import type { ChatController } from "./chat_controller";
 
 const SEED_MIN_UNREAD = 16;

@@ -4,10 +4,10 @@ import { AccountSessionEpoch, type AccountSessionToken } from "../account/accoun
 import { AppGlobalData } from "../account/app_global_data";
 import { ChatMsgDao } from "../db/chat_msg_dao";
 import { runOneShotWorker } from "../db/db_one_shot_worker";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { DERizazo } from "../http/derizazo";
 import { HttpApi } from "../http/http_api";
 import { StateError } from "../lib/errors";
+import type { MessageMap } from "../models/message_map";
 import { SharePreference } from "../prefs/share_preference";
 import type { StoreHttp } from "../stores/entity_store_services";
 import { FriendStore } from "../stores/friend_store";

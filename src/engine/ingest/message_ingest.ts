@@ -11,10 +11,11 @@ import {
   unreadPointerKey,
 } from "../chatlist/chat_mutations";
 import type { Chats } from "../chatlist/chats";
-import { isRecallDelivery, type MessageMap, mergeMessageDeliveryState } from "../db/delivery_state_merge";
+import { isRecallDelivery, mergeMessageDeliveryState } from "../db/delivery_state_merge";
 import { clampFutureSendTime, isJSTrueValue } from "../format/formatting_validation";
 import { decodeJson } from "../lib/decode_json";
 import { Rx } from "../lib/rx";
+import type { MessageMap } from "../models/message_map";
 import type { ChatIngest } from "./chat_ingest";
 import { findMessageIn, isUnreadCountable, normalizeMessageForSafeDisplayInPlace } from "./message_display";
 import { messageListIndex } from "./message_list_index";

@@ -1,7 +1,7 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { ChatStore } from "../chatlist/chat_store";
-import type { MessageMap } from "../db/delivery_state_merge";
 import type { ChatIngest } from "../ingest/chat_ingest";
+import type { MessageMap } from "../models/message_map";
 import type { DispatchEventSink } from "./dispatch_events";
 import type { IncomingMessageNotifier } from "./message_notifications";
 

@@ -1,5 +1,5 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
-import { isRecallDelivery, type MessageMap } from "../db/delivery_state_merge";
+import { isRecallDelivery } from "../db/delivery_state_merge";
 import { getGroupName, isJSTrueValue } from "../format/formatting_validation";
 import { SystemChatTranslate } from "../format/system_notice";
 import type { OfflineReplayState } from "../ingest/message_ingest";
@@ -7,6 +7,7 @@ import { isJsonObject } from "../lib/decode_json";
 import { AppLogger } from "../log/app_logger";
 import { Group } from "../models/group_model";
 import type { JsonMap } from "../models/json_coerce";
+import type { MessageMap } from "../models/message_map";
 import {
   applyPushedEdit,
   type DispatchContext,

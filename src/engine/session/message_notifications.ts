@@ -1,10 +1,11 @@
 import { RouteNames } from "../../shared/routes";
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import { ChatStore } from "../chatlist/chat_store";
-import { isRecallDelivery, type MessageMap } from "../db/delivery_state_merge";
+import { isRecallDelivery } from "../db/delivery_state_merge";
 import { getAtText, isJSTrueValue } from "../format/formatting_validation";
 import { SystemChatTranslate } from "../format/system_notice";
 import { AppLogger } from "../log/app_logger";
+import type { MessageMap } from "../models/message_map";
 
 export const NOTIFY_RATE_LIMIT_MS = 1500;
 export const FRIEND_RELATION_NOTIFY_WAIT_MS = 2000;

@@ -4,12 +4,13 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import { canonicalChatIdentityKey } from "../chatlist/chat_address";
 import { allChunks, decodeOfflineChunk } from "../cipher/offline_payload";
-import { isRecallDelivery, type MessageMap } from "../db/delivery_state_merge";
+import { isRecallDelivery } from "../db/delivery_state_merge";
 import { isJsonMap } from "../http/http_request";
 import { TransportException } from "../http/transport_exception";
 import { normalizeMessageForSafeDisplayInPlace } from "../ingest/message_display";
 import { isJsonObject } from "../lib/decode_json";
 import { AppLogger } from "../log/app_logger";
+import type { MessageMap } from "../models/message_map";
 import type { OfflinePullScope } from "./offline_pulls";
 import { type OfflineSync, stackOf } from "./offline_sync";
 

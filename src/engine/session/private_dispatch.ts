@@ -1,11 +1,12 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import { DbWriteUnavailableException } from "../db/db_failures";
-import { isRecallDelivery, type MessageMap } from "../db/delivery_state_merge";
+import { isRecallDelivery } from "../db/delivery_state_merge";
 import { getFriendName } from "../format/formatting_validation";
 import type { OfflineReplayState } from "../ingest/message_ingest";
 import { AppLogger } from "../log/app_logger";
 import { Friend } from "../models/friend_model";
 import type { JsonMap } from "../models/json_coerce";
+import type { MessageMap } from "../models/message_map";
 import {
   applyPushedEdit,
   type DispatchContext,

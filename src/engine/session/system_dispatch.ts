@@ -1,11 +1,11 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { PasswordAccountIdentity } from "../account/secure_storage";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { S } from "../i18n/l10n";
 import { decodeJson, isJsonObject } from "../lib/decode_json";
 import { AppLogger } from "../log/app_logger";
 import type { Friend } from "../models/friend_model";
 import type { Group } from "../models/group_model";
+import type { MessageMap } from "../models/message_map";
 import type { AccountSanctions } from "./account_sanctions";
 import { type DispatchContext, getStringBoolValue, isInt } from "./dispatch_context";
 import { WsCloseCode } from "./ws_socket";

@@ -1,7 +1,8 @@
 // The message menu's items, by action number: 1 delete, 2 reply, 3 recall, 4 copy, 5 pin or unpin,
 // 6 edit, 7 forward, 10 multi-select.
-import type { MessageMap } from "../../db/delivery_state_merge";
+
 import { S } from "../../i18n/l10n";
+import type { MessageMap } from "../../models/message_map";
 
 export const MenuAction = {
   delete: 1,

@@ -9,7 +9,7 @@ import type { ChatFrames, ChatListViewport } from "../../chat/chat_ports";
 import { PAGE_SIZE } from "../../chat/window_paging";
 import type { ChatStore } from "../../chatlist/chat_store";
 import type { Chats } from "../../chatlist/chats";
-import type { MessageMap } from "../../db/delivery_state_merge";
+import type { MessageMap } from "../../models/message_map";
 import type { ChatRowServices } from "../message_row/chat_rows";
 import type { RedPacketTapServices } from "./chat_red_packet_tap";
 import type { MentionMember } from "./composer_document";

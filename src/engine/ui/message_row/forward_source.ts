@@ -3,13 +3,13 @@
 import type { AvatarImageSource, AvatarView } from "../../../shared/views/avatar";
 import type { ForwardTagView } from "../../../shared/views/chat_message_row";
 import type { AccountSessionToken } from "../../account/account_session_epoch";
-import type { MessageMap } from "../../db/delivery_state_merge";
 import { fs } from "../../format/app_metrics";
 import { generateColorFromUserId } from "../../format/formatting_validation";
 import { S } from "../../i18n/l10n";
 import { decodeJson, isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
+import type { MessageMap } from "../../models/message_map";
 import { avatarInitials } from "../kit/avatar";
 
 export type ForwardSourceTargetKind = "none" | "profile" | "message";

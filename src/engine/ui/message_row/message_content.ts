@@ -2,12 +2,12 @@
 // videos, files, voice), call records, meetings and red packets. Inside a quote block the same content
 // is drawn small and inert, without marks.
 import type { MessageContentView, RowImage, RowStatusView } from "../../../shared/views/chat_message_row";
-import type { MessageMap } from "../../db/delivery_state_merge";
 import { EmotionParser } from "../../format/emotion";
 import { isJSTrueValue } from "../../format/formatting_validation";
 import { SystemChatTranslate } from "../../format/system_notice";
 import { decodeJson, isJsonObject } from "../../lib/decode_json";
 import { AppLogger } from "../../log/app_logger";
+import type { MessageMap } from "../../models/message_map";
 import { AttachmentDescCopyPolicy } from "./attachment_desc";
 import { descForStatus, isSending, type RowMarksContext, statusLine, statusWidth } from "./row_marks";
 
