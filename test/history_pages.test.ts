@@ -127,7 +127,7 @@ async function openChat(pull: ServerPagePull): Promise<OpenChat> {
   });
   controllers.push(controller);
   controller.setCurrentChat(chats);
-  chats.messages.assignAll(await world.store.getMsgFromDB1(chats.toJson(), 20));
+  chats.messages.assignAll(await world.store.readStoredMessages(chats.toJson(), 20));
   controller.refreshShowMessagesDataFromOriginalData();
   return { controller, chats, viewport, clock };
 }

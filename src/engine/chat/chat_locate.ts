@@ -159,7 +159,7 @@ export class ChatLocator {
   async restoreLatestWindowAfterMissing(stillLatest: () => boolean): Promise<boolean> {
     const c = this.c;
     try {
-      const rows = await c.store.getMsgFromDB1(c.chats.toJson(), FIRST_WINDOW_READ_LIMIT);
+      const rows = await c.store.readStoredMessages(c.chats.toJson(), FIRST_WINDOW_READ_LIMIT);
       if (!stillLatest()) return false;
       c.chats.messages.assignAll(rows);
       c.refreshShowMessagesDataFromOriginalData(stillLatest);

@@ -82,7 +82,7 @@ async function openLatest(serverPages?: ChatServerPages): Promise<Open> {
     capture: () => world.token,
   });
   controller.setCurrentChat(chats);
-  chats.messages.assignAll(await world.store.getMsgFromDB1(chats.toJson(), 20));
+  chats.messages.assignAll(await world.store.readStoredMessages(chats.toJson(), 20));
   controller.refreshShowMessagesDataFromOriginalData();
   opened = { controller, chats, viewport, clock, frames };
   return opened;
@@ -97,7 +97,7 @@ describe("paging a chat of 60,000 messages", () => {
     const latestPage: ChatServerPages = {
       fetch: async (controller, request) => {
         if (request.isFirstRequest !== true) return false;
-        const page = await world.store.getMsgFromDB1(controller.chats.toJson(), 20);
+        const page = await world.store.readStoredMessages(controller.chats.toJson(), 20);
         controller.chats.messages.assignAll(page);
         controller.refreshShowMessagesDataFromOriginalData();
         return true;

@@ -228,7 +228,7 @@ export async function ensureMessagesShown(c: ChatController, canPublish?: () => 
   try {
     if (!may() || c.showMessages.value.length > 0) return;
     if (c.chats.messages.value.length === 0) {
-      const rows = await c.store.getMsgFromDB1(c.chats.toJson(), FIRST_WINDOW_READ_LIMIT);
+      const rows = await c.store.readStoredMessages(c.chats.toJson(), FIRST_WINDOW_READ_LIMIT);
       if (!may()) return;
       if (rows.length > 0) c.chats.messages.assignAll(rows);
     }
@@ -397,7 +397,7 @@ export async function decideFirstWindow(
       }
       let rows: WindowRow[];
       try {
-        rows = await c.store.getMsgFromDB1(c.chats.toJson(), FIRST_WINDOW_READ_LIMIT);
+        rows = await c.store.readStoredMessages(c.chats.toJson(), FIRST_WINDOW_READ_LIMIT);
       } catch (error) {
         dbReadFailed = true;
         throw error;
@@ -515,7 +515,7 @@ async function loadInitialLocalNavigationWindow(
     }
     if (c.cache._consumePreparedEmptyNavigationWindow(chatId, c.sessionToken)) return [];
   }
-  return c.store.getMsgFromDB1(c.chats.toJson(), FIRST_WINDOW_READ_LIMIT);
+  return c.store.readStoredMessages(c.chats.toJson(), FIRST_WINDOW_READ_LIMIT);
 }
 
 /** The listeners every decided open keeps until dispose: read marks follow the bottom authority. */

@@ -299,7 +299,7 @@ export class HttpChatServerPages implements ChatServerPages {
     } else {
       const previousBottom = source.value.at(-1)?.value.id;
       if (isFirst) {
-        const reread = await c.store.getMsgFromDB1(address, firstRequestRereadSize(chats.unreadCount.value));
+        const reread = await c.store.readStoredMessages(address, firstRequestRereadSize(chats.unreadCount.value));
         if (!may()) return;
         const skip = skipsLateReread(request.guardLatePublish === true, source.value, reread);
         recordWindowEvent("FIRSTREQ_REREAD", {
@@ -314,7 +314,7 @@ export class HttpChatServerPages implements ChatServerPages {
         const bounds: { oldestMsgSendTime?: number; latestMsgSendTime?: number } = {};
         if (c.oldestMsgSendTime !== -2) bounds.oldestMsgSendTime = c.oldestMsgSendTime;
         if (c.latestMsgSendTime !== -2) bounds.latestMsgSendTime = c.latestMsgSendTime;
-        const reread = await c.store.getMsgFromDB1(address, RANGE_REREAD_LIMIT, bounds);
+        const reread = await c.store.readStoredMessages(address, RANGE_REREAD_LIMIT, bounds);
         if (!may()) return;
         recordWindowEvent("ELSE_REREAD", {
           n: reread.length,
@@ -368,7 +368,7 @@ export class HttpChatServerPages implements ChatServerPages {
     const source = chats.messages;
     let hasData = true;
     if (request.isFirstRequest === true) {
-      const read = await c.store.getMsgFromDB1(address, LOCAL_PAGE_SIZE);
+      const read = await c.store.readStoredMessages(address, LOCAL_PAGE_SIZE);
       if (!may()) return;
       hasData = read.length > 0;
       if (hasData && !skipsLateReread(request.guardLatePublish === true, source.value, read)) {
@@ -378,7 +378,7 @@ export class HttpChatServerPages implements ChatServerPages {
     } else if (call.oldestId !== -1) {
       const t = c.showMessages.value.find((row) => row.value.id === call.oldestId)?.value.sendTime;
       if (isInt(t)) {
-        const read = await c.store.getMsgFromDB1(address, LOCAL_PAGE_SIZE, { latestMsgSendTime: t - 1 });
+        const read = await c.store.readStoredMessages(address, LOCAL_PAGE_SIZE, { latestMsgSendTime: t - 1 });
         if (!may()) return;
         hasData = read.length > 0;
         source.assignAll([...read, ...source.value]);
@@ -392,7 +392,7 @@ export class HttpChatServerPages implements ChatServerPages {
               return isInt(t) ? t + 1 : undefined;
             })();
       if (isInt(start)) {
-        const read = await c.store.getMsgFromDB1(address, LOCAL_PAGE_SIZE, { oldestMsgSendTime: start });
+        const read = await c.store.readStoredMessages(address, LOCAL_PAGE_SIZE, { oldestMsgSendTime: start });
         if (!may()) return;
         hasData = read.length > 0;
         source.assignAll([...source.value, ...read]);

@@ -18,7 +18,7 @@ function page(
   c: ChatController,
   bounds: { latestMsgSendTime?: number; oldestMsgSendTime?: number },
 ): Promise<WindowRow[]> {
-  return c.store.getMsgFromDB1(c.chats.toJson(), PAGE_SIZE, bounds);
+  return c.store.readStoredMessages(c.chats.toJson(), PAGE_SIZE, bounds);
 }
 
 function edgeSendTime(c: ChatController, oldest: boolean): number | null {
@@ -100,7 +100,7 @@ export async function loadWindowAround(
   try {
     older = await page(c, { latestMsgSendTime: anchor.sendTime - 1 });
     if (!current()) return false;
-    newer = await c.store.getMsgFromDB1(c.chats.toJson(), options.afterLimit ?? 21, {
+    newer = await c.store.readStoredMessages(c.chats.toJson(), options.afterLimit ?? 21, {
       oldestMsgSendTime: anchor.sendTime,
     });
   } catch (error) {

@@ -75,7 +75,7 @@ function entryAt(store: ChatStore, index: number): Chats | null {
 }
 
 /** Pins (1) or unpins (0) the entry at `index`; held back while loading unless forced. */
-export function moveTop1(
+export function setPinned(
   store: ChatStore,
   index: number,
   pin: number,

@@ -34,7 +34,7 @@ import { FirstWindowPrewarm } from "./first_window_prewarm";
 import { LegacyScrollAnchors, runScrollAnchorResolveRetry, type ScrollAnchorResolution } from "./legacy_scroll_anchors";
 import { OfflineSummaryProjection, type PrivateOfflineSummaryArrivalLease } from "./offline_summary_projection";
 import * as anchors from "./scroll_anchors";
-import { getMsgFromDB1, WindowPreloads } from "./window_preload";
+import { readStoredMessages, WindowPreloads } from "./window_preload";
 
 export const UNREAD_PUBLISH_DELAY_MS = 120;
 
@@ -431,8 +431,8 @@ export class ChatStore {
     return mutations.openChat(this, map, token, options);
   }
 
-  moveTop1(index: number, pin: number, token: AccountSessionToken, options: { force?: boolean } = {}): void {
-    mutations.moveTop1(this, index, pin, token, options.force ?? false);
+  setPinned(index: number, pin: number, token: AccountSessionToken, options: { force?: boolean } = {}): void {
+    mutations.setPinned(this, index, pin, token, options.force ?? false);
   }
 
   chatMute(index: number, mute: number, token: AccountSessionToken): void {
@@ -604,12 +604,12 @@ export class ChatStore {
     return this._windowPreloads.preload(idle, isCurrent, chats, token);
   }
 
-  getMsgFromDB1(
+  readStoredMessages(
     chat: Readonly<Record<string, unknown>>,
     limit: number,
     options: { latestMsgSendTime?: number; oldestMsgSendTime?: number } = {},
   ): Promise<Rx<MessageMap>[]> {
-    return getMsgFromDB1(this, chat, limit, options.latestMsgSendTime ?? -2, options.oldestMsgSendTime ?? -2);
+    return readStoredMessages(this, chat, limit, options.latestMsgSendTime ?? -2, options.oldestMsgSendTime ?? -2);
   }
 
   scheduleChatFirstWindowIdlePrewarm(homeUsable: () => boolean, token: AccountSessionToken): void {

@@ -107,7 +107,7 @@ describe("ChatStore over 10,000 conversations", () => {
         store._updateChatInfoByLatestMsgInternal(cell, { id: clock, type: 0, content: "m", sendTime: clock }, token);
       } else if (roll < 0.65) {
         const pin = known.pinned ? 0 : 1;
-        store.moveTop1(indexOf(id), pin, token, { force: true });
+        store.setPinned(indexOf(id), pin, token, { force: true });
         known.pinned = pin === 1;
       } else if (roll < 0.78) {
         const mute = known.muted ? 0 : 1;

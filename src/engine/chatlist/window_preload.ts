@@ -175,7 +175,7 @@ export class WindowPreloads {
 }
 
 /** The store's general window read: -2 means no bound. */
-export async function getMsgFromDB1(
+export async function readStoredMessages(
   store: ChatStore,
   chat: Readonly<Record<string, unknown>>,
   limit: number,

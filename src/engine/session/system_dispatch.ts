@@ -230,7 +230,7 @@ export class SystemMessageDispatch {
     const entry = index >= 0 ? c.store.chats.peek()[index]?.peek() : null;
     if (entry == null) return;
     if ("isPinned" in map && intOf(map.isPinned) !== entry.isPinned) {
-      c.store.moveTop1(index, intOf(map.isPinned), token, { force: true });
+      c.store.setPinned(index, intOf(map.isPinned), token, { force: true });
     }
     const muteIndex = c.store._findChatIndexByParts(type, target);
     const muted = muteIndex >= 0 ? c.store.chats.peek()[muteIndex]?.peek() : null;

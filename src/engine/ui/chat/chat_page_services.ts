@@ -132,7 +132,7 @@ export function chatWindowServices(
     createController: ({ frames, viewport }) => new ChatController({ store, frames, viewport, capture }),
     loadFirstWindow: async (controller) => {
       const chats = controller.chats;
-      const page = await store.getMsgFromDB1(chats.toJson(), PAGE_SIZE);
+      const page = await store.readStoredMessages(chats.toJson(), PAGE_SIZE);
       if (controller.closed) return;
       // Messages the store already holds for the chat (live arrivals not yet read back) stay.
       if (chats.messages.value.length === 0) chats.messages.assignAll(page);

@@ -5,10 +5,10 @@ import { ChatNavigationIntentEpoch } from "../../bridge/chat_navigation";
 import type { PageState, PageStateFactory, RouteContext, ScreenServices } from "../../bridge/page_state";
 import { PlaceholderPageState } from "../placeholder/placeholder_page";
 import type { BuiltPages } from "../routes";
-import { HistoryMsgPageState, type RecentChatsServices } from "./history_msg_page";
 import type { HomeControllerServices } from "./home_controller";
 import type { NativeRoute } from "./home_navigation";
 import { currentHomeController, HomePageState, HomeWindowsPageState } from "./home_shells";
+import { HistoryMsgPageState, type RecentChatsServices } from "./recent_chats_page";
 import { mobileNoticeContentPage, type NoticeContentServices, noticeContentPages } from "./system_notice_content_page";
 import { ChatSystemPageState, type SystemNoticesServices } from "./system_notices_page";
 

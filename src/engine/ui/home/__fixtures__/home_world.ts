@@ -8,8 +8,8 @@ import { Rx } from "../../../lib/rx";
 import type { MessageMap } from "../../../models/message_map";
 import type { ConnStatus } from "../../../session/session_link";
 import { type EntryScreen, entryScreen } from "../../login/__fixtures__/entry_screen";
-import type { RecentChatsServices } from "../history_msg_page";
 import type { HomeController, HomeControllerServices } from "../home_controller";
+import type { RecentChatsServices } from "../recent_chats_page";
 
 export interface HomeWorld {
   readonly world: ChatStoreWorld;

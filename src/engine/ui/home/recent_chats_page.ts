@@ -75,6 +75,7 @@ export interface RecentChatsServices extends HistoryMsgControllerServices {
 
 type MenuTarget = { chats: Chats; fromRightClick: boolean; x: number; y: number };
 
+/** The recent-chats page's state: the conversation list of the "Message" tab and its search. */
 export class HistoryMsgPageState implements PageState {
   /** The message hits of the latest search, shared by every instance. */
   static tempHistoryChat: Chats[] = [];
@@ -415,7 +416,7 @@ export class HistoryMsgPageState implements PageState {
     }
     const index = indexNow();
     if (!this.mounted || !this.sessionIsCurrent || index === null) return;
-    if (pin) this.store.moveTop1(index, next, this.sessionToken);
+    if (pin) this.store.setPinned(index, next, this.sessionToken);
     else this.store.chatMute(index, next, this.sessionToken);
   }
 
