@@ -15,7 +15,7 @@ export const MenuAction = {
   pin: 5,
   edit: 6,
   forward: 7,
-  select: 10,
+  multiSelect: 10,
 } as const;
 
 export interface MultiRowToolbarItem {
@@ -52,7 +52,7 @@ export function collectMenuItems(
   const group = context.chatType === "GROUP";
   if (!group && context.permissions?.deleteMessage !== false)
     items.push({ action: MenuAction.delete, label: s.delete });
-  items.push({ action: MenuAction.reply, label: s.reply }, { action: MenuAction.select, label: s.multi_select });
+  items.push({ action: MenuAction.reply, label: s.reply }, { action: MenuAction.multiSelect, label: s.multi_select });
   const type = message.type;
   if (type === 5 || type === 10) return items;
   const adminRecall = (context.adminCanRecallMessages ?? true) && group && context.currentUserIsAdmin;

@@ -1,5 +1,6 @@
 // The send side of one open chat: building outgoing messages, the one send request, marking
 // failures, and resending failed messages by hand or automatically.
+
 import { existsSync } from "node:fs";
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { ChatStore } from "../chatlist/chat_store";
@@ -18,6 +19,7 @@ import type { Rx, RxList } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import type { MediaMessagePermissions } from "../media/media_pipeline_services";
 import type { MessageMap } from "../models/message_map";
+import { hasMessageType, UPLOADED_FILE_TYPES } from "../models/message_types";
 import { AutoResendBudget } from "./failed_message_retry_policy";
 import type { GroupLinkClient } from "./group_links";
 import type { MenuContext } from "./message_menu";
@@ -31,7 +33,6 @@ import { uploadCompleteStatus } from "./upload_status";
 
 const RATE_LIMIT_RETRIES = 12;
 const QUICK_TIMEOUT_MS = 8000;
-const MEDIA_TYPES = new Set([1, 2, 3, 4]);
 
 const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 const isSent = (message: MessageMap): boolean => message.loadStatus === "ok" || (isInt(message.id) && message.id > 0);
@@ -299,10 +300,9 @@ export class ChatSender {
     }
     if (this.blockUnavailableGroupWrite(false)) throw new StateError("group write unavailable");
     const body = AesUtil.encrypt(JSON.stringify(message), chatKey);
-    const timeouts =
-      isInt(message.type) && MEDIA_TYPES.has(message.type)
-        ? undefined
-        : { sendMs: QUICK_TIMEOUT_MS, receiveMs: QUICK_TIMEOUT_MS };
+    const timeouts = hasMessageType(message, UPLOADED_FILE_TYPES)
+      ? undefined
+      : { sendMs: QUICK_TIMEOUT_MS, receiveMs: QUICK_TIMEOUT_MS };
     const path = `/message/${String(this.host.chats.type).toLowerCase()}/send`;
     let response: Awaited<ReturnType<SendTransport["request"]>>;
     for (let attempt = 0; ; attempt++) {
@@ -318,7 +318,7 @@ export class ChatSender {
       }
     }
     if (!this.accepts()) return null;
-    if (isInt(message.type) && MEDIA_TYPES.has(message.type)) {
+    if (hasMessageType(message, UPLOADED_FILE_TYPES)) {
       uploadCompleteStatus(this.deps.transport, this.noticePeer(), message);
     }
     const envelope = response.data;

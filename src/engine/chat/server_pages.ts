@@ -15,13 +15,13 @@ import type { MessageMap } from "../models/message_map";
 import type { ChatController } from "./chat_controller";
 import type { ChatServerPageRequest, ChatServerPages } from "./chat_ports";
 import { recordWindowEvent } from "./gap_backfill";
+import { isPaginationCursorMessage } from "./message_order";
 import type { SendTransport } from "./send_transport";
 import { ownRowsOfServerPage } from "./server_page_merge";
 
 export const SERVER_PAGE_SIZE = 40;
 const LOCAL_PAGE_SIZE = 30;
 const RANGE_REREAD_LIMIT = 900;
-const PAGINATION_CURSOR_TYPES = new Set([0, 1, 2, 3, 4, 5, 6, 10, 21, 22, 40, 41, 53]);
 
 export type ServerPageKind = "private" | "group";
 
@@ -58,10 +58,6 @@ export interface HttpChatServerPagesDeps {
 
 type Row = Rx<MessageMap>;
 const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
-
-export function isPaginationCursorMessage(message: MessageMap): boolean {
-  return PAGINATION_CURSOR_TYPES.has(message.type as number);
-}
 
 /** The private chat id: the two user ids, smaller first, joined by "_". */
 export function privateChatId(peerId: number, myId: number): string {

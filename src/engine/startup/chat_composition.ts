@@ -25,6 +25,7 @@ import { UserHttpClient } from "../clients/user_http_client";
 import { ChatMsgDao } from "../db/chat_msg_dao";
 import { DERizazo } from "../http/derizazo";
 import type { MessageMap } from "../models/message_map";
+import { VIEWABLE_MEDIA_TYPES } from "../models/message_types";
 import { MediaStaging } from "../platform/media_staging";
 import { PageVoiceRecorder } from "../platform/page_voice_recorder";
 import { SharePreference } from "../prefs/share_preference";
@@ -117,7 +118,7 @@ function chatRowServices(epoch: AccountSessionEpoch, downloadPage: ChatRowServic
     forwardSourceResolver: forwardSourceResolver(epoch),
     downloadPage,
     mediaMessages: async (chat) =>
-      (await ChatMsgDao.instance.getChatInfoMessagesByCondition(chat, [1, 4, 6], 300)).map((m) => m.value),
+      (await ChatMsgDao.instance.getChatInfoMessagesByCondition(chat, VIEWABLE_MEDIA_TYPES, 300)).map((m) => m.value),
     ensureChat: (chat, token) => {
       store.openChat(chat, token);
     },

@@ -1,19 +1,9 @@
 // The message menu's items, by action number: 1 delete, 2 reply, 3 recall, 4 copy, 5 pin or unpin,
 // 6 edit, 7 forward, 10 multi-select.
 
+import { MenuAction } from "../../chat/message_menu";
 import { S } from "../../i18n/l10n";
 import type { MessageMap } from "../../models/message_map";
-
-export const MenuAction = {
-  delete: 1,
-  reply: 2,
-  recall: 3,
-  copy: 4,
-  pin: 5,
-  edit: 6,
-  forward: 7,
-  multiSelect: 10,
-} as const;
 
 export interface MenuContext {
   readonly chatType: string;

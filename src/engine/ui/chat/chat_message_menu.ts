@@ -3,6 +3,7 @@
 import type { Intent } from "../../../shared/bridge_protocol";
 import type { ChatMenuView, ChatSelectionBarView } from "../../../shared/views/chat";
 import type { ScreenServices } from "../../bridge";
+import { MenuAction } from "../../chat/message_menu";
 import { AppMetrics, fs } from "../../format/app_metrics";
 import { S } from "../../i18n/l10n";
 import { isJsonObject } from "../../lib/decode_json";
@@ -14,7 +15,7 @@ import { DeleteScope, openDeleteMessagesDialog } from "../message_row/delete_mes
 import { type DescriptionDialogServices, editMessageWithDialog } from "../message_row/description_dialog";
 import { rendersCollapsed, rowKeyText } from "../message_row/message_row";
 import type { ChatComposer } from "./chat_composer";
-import { collectMenuItems, isForwardable, MenuAction, menuPanelGeometry } from "./chat_menu";
+import { collectMenuItems, isForwardable, menuPanelGeometry } from "./chat_menu";
 import type { ChatPageServices } from "./chat_page_services";
 import { ChatPageKeys } from "./chat_page_views";
 import { type ChatSession, findShownMessage } from "./chat_session";
