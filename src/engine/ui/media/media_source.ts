@@ -10,6 +10,32 @@ export interface MediaSourceServices {
   mediaUrl(file: string): Promise<string>;
 }
 
+/** What a page showing one chat message's media needs of that chat. */
+export interface ShownMessageServices {
+  /** Calls `listener` with the id of every recalled message until the returned function is called. */
+  onRecall(listener: (messageId: unknown) => void): () => void;
+  /** Opens the chat at the message; null where no home can open it. */
+  readonly locateMessage:
+    | ((chatInfo: Record<string, unknown>, message: Record<string, unknown>) => Promise<void>)
+    | null;
+}
+
+/** A remote video that plays from its own address. */
+export interface RemoteVideoServices {
+  /** A plain remote video the player may load as it is (`isAllowedRemoteMediaUrl`). */
+  isAllowedRemoteUrl(url: string): boolean;
+  /** HEAD on an allowed address: false only for a 404 (`remoteMediaExists`). */
+  remoteExists(url: string): Promise<boolean>;
+}
+
+/** Saving a shown picture or video into the gallery. */
+export interface GallerySaveServices {
+  /** `DERizazo.checkSaveMediaPermission`. */
+  checkSavePermission(): Promise<boolean>;
+  /** `saveMediaCrossPlatform`. */
+  saveToGallery(file: string, isVideo: boolean): Promise<unknown>;
+}
+
 /** Where the page loads the image from, and the local file a save copies (empty when there is none). */
 export interface ResolvedImage {
   readonly src: string;
