@@ -2,7 +2,7 @@
 // and the notice gate, so a reopened group paints them in its first frame), the notice gate, the seeds
 // `init` runs before the first frame and the member queries of the page and the rows.
 import type { GroupMember } from "../clients/group_member";
-import type { FriendNames, GroupMemberNames } from "../format/formatting_validation";
+import type { FriendNames, GroupMemberNames } from "../format/display_names";
 import type { GroupLinkEntity } from "../models/group_entities";
 import type { Group } from "../models/group_model";
 import type { MessageMap } from "../models/message_map";

@@ -2,11 +2,11 @@
 // exact message finalises a recall the server shows, retries one it does not, and rolls back one it
 // refused; passes repeat with a back-off until nothing is pending.
 
-import { isJSTrueValue } from "../format/formatting_validation";
 import { S } from "../i18n/l10n";
 import type { ChatIngest } from "../ingest/chat_ingest";
 import { Completer } from "../lib/completer";
 import { isJsonObject } from "../lib/decode_json";
+import { isJSTrueValue } from "../lib/truthiness";
 import { AppLogger } from "../log/app_logger";
 import type { MessageMap } from "../models/message_map";
 import type { ChatController } from "./chat_controller";

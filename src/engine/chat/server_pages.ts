@@ -4,14 +4,15 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { Chats } from "../chatlist/chats";
 import { allChunks, decodeOfflineChunk, decodeOpenedJson, openOfflinePayloadInWorker } from "../cipher/offline_payload";
-import { clampFutureSendTime, isJSFalseValue } from "../format/formatting_validation";
 import { S } from "../i18n/l10n";
 import type { ChatIngest } from "../ingest/chat_ingest";
 import { privateMessageDeletedForUser } from "../ingest/remote_deletion_guard";
 import { isJsonObject } from "../lib/decode_json";
 import type { Rx } from "../lib/rx";
+import { isJSFalseValue } from "../lib/truthiness";
 import { AppLogger } from "../log/app_logger";
 import type { MessageMap } from "../models/message_map";
+import { clampFutureSendTime } from "../models/send_time";
 import type { ChatController } from "./chat_controller";
 import type { ChatServerPageRequest, ChatServerPages } from "./chat_ports";
 import { recordWindowEvent } from "./gap_backfill";

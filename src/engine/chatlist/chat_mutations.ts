@@ -1,9 +1,9 @@
 // Changes of single conversations: open or create, pin, mute, remove, names and avatars, read state.
 import type { AccountSessionToken } from "../account/account_session_epoch";
-import { isJSFalseValue } from "../format/formatting_validation";
 import { S } from "../i18n/l10n";
 import { nowMicros } from "../lib/clock";
 import { decodeJson, isJsonObject } from "../lib/decode_json";
+import { isJSFalseValue } from "../lib/truthiness";
 import { canonicalChatIdentityKey } from "./chat_address";
 import { ChatCell } from "./chat_cells";
 import { coverNewChatSettingData } from "./chat_settings";

@@ -2,10 +2,10 @@
 // layers call; the work lives beside it (order, index, unread counts, previews, mutations, settings)
 // and the snapshot and message sides attach through the ports of chat_store_ports.ts.
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
-import { isJSTrueValue } from "../format/formatting_validation";
 import { S } from "../i18n/l10n";
 import { StateError } from "../lib/errors";
 import { Rx } from "../lib/rx";
+import { isJSTrueValue } from "../lib/truthiness";
 import { AppLogger } from "../log/app_logger";
 import type { ChatSettingEntity } from "../models/chat_setting_entity";
 import type { MessageMap } from "../models/message_map";

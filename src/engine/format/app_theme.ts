@@ -3,7 +3,7 @@
 import type { TextRole, TextStyleToken, ThemeView } from "../../shared/views/theme";
 import { FormatException } from "../lib/errors";
 import { type LayoutMetrics, mainWindowMetrics } from "./app_metrics";
-import { stringColor } from "./formatting_validation";
+import { stringColor } from "./colors";
 
 const BLUE = 0xff3390ec;
 const BLACK = 0xff000000;

@@ -1,32 +1,27 @@
 import { AccountStorageKey } from "../account/account_storage_key";
 import { AppGlobalData } from "../account/app_global_data";
 import { DeviceMark } from "../account/device_mark";
+import { generateUserNameOrPwd } from "../account/generated_credentials";
 import { SavedLoginAccounts } from "../account/saved_login_accounts";
+import { fileExtColor, generateColorFromUserId, stringColor } from "../format/colors";
 import {
-  clampFutureSendTime,
   type FriendNameSource,
   type FriendNames,
-  fileExtColor,
-  formatDuration,
   type GroupMemberNames,
-  generateColorFromUserId,
-  generateUserNameOrPwd,
   getAtText,
   getFriendName,
   getGroupName,
   getUserNameOfGroup,
   indexGroupKey,
-  isEmpty,
-  isJSFalseValue,
-  isJSTrueValue,
   resolveGroupSenderName,
-  stringColor,
-  validateEmail,
-  validatePhone,
-  xorEncrypt,
-} from "../format/formatting_validation";
+} from "../format/display_names";
+import { formatDuration } from "../format/duration_format";
+import { validateEmail, validatePhone } from "../format/input_validation";
 import type { Locale } from "../i18n/locale";
+import { isEmpty, isJSFalseValue, isJSTrueValue } from "../lib/truthiness";
+import { xorEncrypt } from "../lib/xor_scramble";
 import type { LoginAccountEntity } from "../models/account_entities";
+import { clampFutureSendTime } from "../models/send_time";
 import { PermissionHelpers } from "../platform/permission_helpers";
 import type { PermissionStatus } from "../platform/runtime_permissions";
 import { SessionHelpers } from "../platform/session_helpers";

@@ -12,10 +12,11 @@ import {
 } from "../chatlist/chat_mutations";
 import type { Chats } from "../chatlist/chats";
 import { isRecallDelivery, mergeMessageDeliveryState } from "../db/delivery_state_merge";
-import { clampFutureSendTime, isJSTrueValue } from "../format/formatting_validation";
 import { decodeJson } from "../lib/decode_json";
 import { Rx } from "../lib/rx";
+import { isJSTrueValue } from "../lib/truthiness";
 import type { MessageMap } from "../models/message_map";
+import { clampFutureSendTime } from "../models/send_time";
 import type { ChatIngest } from "./chat_ingest";
 import { findMessageIn, isUnreadCountable, normalizeMessageForSafeDisplayInPlace } from "./message_display";
 import { messageListIndex } from "./message_list_index";

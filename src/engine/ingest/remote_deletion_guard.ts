@@ -4,7 +4,7 @@
 
 import { DELETED_MESSAGE_BLOOM_WORDS } from "../db/db_startup_migration_worker";
 import { DeletedMessageBloom } from "../db/deleted_message_bloom";
-import { isJSTrueValue } from "../format/formatting_validation";
+import { isJSTrueValue } from "../lib/truthiness";
 import type { MessageMap } from "../models/message_map";
 import { type ChatAddressMap, remoteDeleteTombstoneKey } from "./db_write_queue";
 

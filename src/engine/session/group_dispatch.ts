@@ -1,9 +1,10 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import { isRecallDelivery } from "../db/delivery_state_merge";
-import { getGroupName, isJSTrueValue } from "../format/formatting_validation";
+import { getGroupName } from "../format/display_names";
 import { SystemChatTranslate } from "../format/system_notice";
 import type { OfflineReplayState } from "../ingest/message_ingest";
 import { isJsonObject } from "../lib/decode_json";
+import { isJSTrueValue } from "../lib/truthiness";
 import { AppLogger } from "../log/app_logger";
 import { Group } from "../models/group_model";
 import type { JsonMap } from "../models/json_coerce";

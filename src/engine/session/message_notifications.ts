@@ -2,8 +2,9 @@ import { RouteNames } from "../../shared/routes";
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import { ChatStore } from "../chatlist/chat_store";
 import { isRecallDelivery } from "../db/delivery_state_merge";
-import { getAtText, isJSTrueValue } from "../format/formatting_validation";
+import { getAtText } from "../format/display_names";
 import { SystemChatTranslate } from "../format/system_notice";
+import { isJSTrueValue } from "../lib/truthiness";
 import { AppLogger } from "../log/app_logger";
 import type { MessageMap } from "../models/message_map";
 

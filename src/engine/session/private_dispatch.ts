@@ -1,7 +1,7 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import { DbWriteUnavailableException } from "../db/db_failures";
 import { isRecallDelivery } from "../db/delivery_state_merge";
-import { getFriendName } from "../format/formatting_validation";
+import { getFriendName } from "../format/display_names";
 import type { OfflineReplayState } from "../ingest/message_ingest";
 import { AppLogger } from "../log/app_logger";
 import { Friend } from "../models/friend_model";

@@ -10,10 +10,10 @@ import { ChatAddress } from "../../chatlist/chat_address";
 import type { ChatStore } from "../../chatlist/chat_store";
 import type { Chats } from "../../chatlist/chats";
 import { DateTransfer } from "../../format/date_transfer";
-import { isJSTrueValue } from "../../format/formatting_validation";
 import { type NoticeCategory, SystemNotifyCategory } from "../../format/system_notice";
 import { S } from "../../i18n/l10n";
 import { Rx } from "../../lib/rx";
+import { isJSTrueValue } from "../../lib/truthiness";
 import { AppLogger } from "../../log/app_logger";
 import type { MessageMap } from "../../models/message_map";
 

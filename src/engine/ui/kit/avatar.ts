@@ -5,7 +5,7 @@
 import path from "node:path";
 import type { AvatarImageSource, AvatarView } from "../../../shared/views/avatar";
 import { dp, type LayoutMetrics, mainWindowMetrics } from "../../format/app_metrics";
-import { generateColorFromUserId } from "../../format/formatting_validation";
+import { generateColorFromUserId } from "../../format/colors";
 import { decodeJson, isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AvatarCacheService as AvatarCache, type AvatarCacheService } from "../../media/avatar_cache_service";

@@ -1,6 +1,6 @@
 // What a media page shows for a content map: a decrypted local copy, a local file or asset, or a
 // plain network image. Encrypted media are shown only from the media pipeline's decrypted copy.
-import { isJSTrueValue } from "../../format/formatting_validation";
+import { isJSTrueValue } from "../../lib/truthiness";
 import { ImageUtil } from "../../media/image_util";
 
 export interface MediaSourceServices {

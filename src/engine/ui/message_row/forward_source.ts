@@ -4,7 +4,7 @@ import type { AvatarImageSource, AvatarView } from "../../../shared/views/avatar
 import type { ForwardTagView } from "../../../shared/views/chat_message_row";
 import type { AccountSessionToken } from "../../account/account_session_epoch";
 import { fs } from "../../format/app_metrics";
-import { generateColorFromUserId } from "../../format/formatting_validation";
+import { generateColorFromUserId } from "../../format/colors";
 import { S } from "../../i18n/l10n";
 import { decodeJson, isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";

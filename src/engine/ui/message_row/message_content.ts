@@ -3,9 +3,9 @@
 // is drawn small and inert, without marks.
 import type { MessageContentView, RowImage, RowStatusView } from "../../../shared/views/chat_message_row";
 import { EmotionParser } from "../../format/emotion";
-import { isJSTrueValue } from "../../format/formatting_validation";
 import { SystemChatTranslate } from "../../format/system_notice";
 import { decodeJson, isJsonObject } from "../../lib/decode_json";
+import { isJSTrueValue } from "../../lib/truthiness";
 import { AppLogger } from "../../log/app_logger";
 import type { MessageMap } from "../../models/message_map";
 import { AttachmentDescCopyPolicy } from "./attachment_desc";

@@ -10,10 +10,10 @@ import type {
 } from "../../../shared/views/chat_message_row";
 import { DateTransfer } from "../../format/date_transfer";
 import { EmotionParser } from "../../format/emotion";
-import { isJSTrueValue } from "../../format/formatting_validation";
 import { SystemChatTranslate } from "../../format/system_notice";
 import { S } from "../../i18n/l10n";
 import { isJsonObject } from "../../lib/decode_json";
+import { isJSTrueValue } from "../../lib/truthiness";
 import type { MessageMap } from "../../models/message_map";
 import { customHeadView } from "../kit/avatar";
 import { GROUP_ADMIN, GROUP_OWNER } from "../kit/group_badges";

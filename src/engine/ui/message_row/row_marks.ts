@@ -2,8 +2,8 @@
 // room a text keeps free for it, the sending state and the receipt line.
 import type { RowStatusView } from "../../../shared/views/chat_message_row";
 import { _fmtHourMinute } from "../../format/date_transfer";
-import { isJSTrueValue } from "../../format/formatting_validation";
 import { S } from "../../i18n/l10n";
+import { isJSTrueValue } from "../../lib/truthiness";
 import { AppLogger } from "../../log/app_logger";
 import type { MessageMap } from "../../models/message_map";
 import { AttachmentDescCopyPolicy } from "./attachment_desc";

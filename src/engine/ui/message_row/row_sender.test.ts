@@ -8,7 +8,7 @@ import type { ChatHeaderSide } from "../../chat/chat_open";
 import { GroupChatHeader, type GroupHeaderServices } from "../../chat/group_chat_header";
 import { PrivateChatHeader, type PrivateHeaderServices } from "../../chat/private_chat_header";
 import { GroupMember } from "../../clients/group_member";
-import { resolveGroupSenderName } from "../../format/formatting_validation";
+import { resolveGroupSenderName } from "../../format/display_names";
 import { type IngestWorld, ingestWorld } from "../../ingest/__fixtures__/ingest_world";
 import { Rx } from "../../lib/rx";
 import { UserEntity } from "../../models/account_entities";
