@@ -1,10 +1,12 @@
 // The requests of the open chat's send side, bound to the session the chat was opened in.
+
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import { AppGlobalData } from "../account/app_global_data";
+import { currentUserKey } from "../account/current_user_key";
 import type { ChatAddress } from "../chatlist/chat_address";
 import type { ChatStore } from "../chatlist/chat_store";
 import { AesUtil } from "../cipher/aes_text";
-import { DERizazo } from "../http/derizazo";
+import { ChatKeyExchange } from "../http/chat_key_exchange";
 import { HttpApi } from "../http/http_api";
 import { type HttpResponse, type HttpTimeouts, isJsonMap } from "../http/http_request";
 import type { ChatIngest } from "../ingest/chat_ingest";
@@ -30,7 +32,7 @@ export interface SendTransport {
 }
 
 const sessionAuthority = (token: AccountSessionToken) =>
-  HttpApi.instance.sessionAuthority(AppGlobalData.instance.accessToken ?? "", token, DERizazo.getCurrentUserKey());
+  HttpApi.instance.sessionAuthority(AppGlobalData.instance.accessToken ?? "", token, currentUserKey());
 
 /** The media upload of the signed-in session that `token` belongs to. */
 export function sessionMediaUpload(token: AccountSessionToken): MediaUpload {
@@ -42,7 +44,7 @@ export function sessionMediaUpload(token: AccountSessionToken): MediaUpload {
 export function sessionSendTransport(token: AccountSessionToken): SendTransport {
   const authority = () => sessionAuthority(token);
   return {
-    ensureChatKey: () => DERizazo.ensureChatKey(authority()),
+    ensureChatKey: () => ChatKeyExchange.instance.ensureChatKey(authority()),
     request(method, path, options = {}) {
       const api = HttpApi.instance;
       const channel = options.channel ?? "silent";

@@ -42,7 +42,7 @@ export interface ChatKeyExchangeServices {
   readonly secureStorage: Pick<SecureStorageHelper, "setChatKey" | "getChatKeySync" | "getChatKeyAsync">;
   readonly secureStore: DeviceKeyPairStore;
   readonly postSecretKey: SecretKeyRequest;
-  /** The signed-in account's storage key value, or "" (`DERizazo.getCurrentUserKey`). */
+  /** The signed-in account's storage key value, or "" (`currentUserKey`). */
   readonly currentUserKey: () => string;
 }
 

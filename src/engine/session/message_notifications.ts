@@ -34,7 +34,7 @@ export interface NotifierServices {
   isChatOnScreen(type: string, targetId: number): boolean;
   /** The foreground flag of `AppGlobalData`. */
   isForeground(): boolean;
-  /** `DERizazo.resolveGroupSenderName` over the friend record and the member index. */
+  /** `GroupDisplayNames.ofSender` over the friend record and the member index. */
   groupSenderName(groupId: number, senderId: number, fallback: string, token: AccountSessionToken): string;
   sleep(ms: number): Promise<void>;
   now(): number;

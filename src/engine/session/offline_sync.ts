@@ -62,7 +62,7 @@ export interface OfflineSyncServices {
   readonly hubCycle: () => number;
   /** The cycle of the connection the transport holds; 0 without one. */
   readonly clientCycle: () => number;
-  /** `DERizazo.getChatKey`. */
+  /** `ChatKeyExchange.getChatKey`. */
   readonly chatKey: () => string | null;
   /** The signed-in user's id from the user store. */
   readonly currentUserId: () => number | null;

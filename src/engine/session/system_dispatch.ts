@@ -26,7 +26,7 @@ export interface SystemDispatchServices {
   /** `SecureStorageHelper.getPasswordForAccount`: also moves a password kept under a legacy key. */
   readPasswordForAccount(account: PasswordAccountIdentity): Promise<unknown>;
   deletePasswordForAccount(account: PasswordAccountIdentity): Promise<void>;
-  /** `DERizazo.removeHistoryAccount`. */
+  /** `SavedLoginAccounts.removeHistoryAccount`. */
   removeHistoryAccount(accountName: string): Promise<unknown>;
   toast(text: string): void;
   readonly stores: {

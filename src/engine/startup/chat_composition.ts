@@ -7,6 +7,7 @@ import type { Json } from "../../shared/json";
 import { RouteNames } from "../../shared/routes";
 import { AccountSessionEpoch } from "../account/account_session_epoch";
 import { AppGlobalData } from "../account/app_global_data";
+import { currentUserKey } from "../account/current_user_key";
 import type { Navigator } from "../bridge";
 import { ChatController } from "../chat/chat_controller";
 import { productionChatHeader } from "../chat/chat_controller_production";
@@ -23,9 +24,10 @@ import { ChatStore } from "../chatlist/chat_store";
 import { GroupHttpClient } from "../clients/group_http_client";
 import { UserHttpClient } from "../clients/user_http_client";
 import { ChatMsgDao } from "../db/chat_msg_dao";
-import { DERizazo } from "../http/derizazo";
+import { ChatKeyExchange } from "../http/chat_key_exchange";
 import type { MessageMap } from "../models/message_map";
 import { VIEWABLE_MEDIA_TYPES } from "../models/message_types";
+import { AppToast } from "../platform/app_toast";
 import { MediaStaging } from "../platform/media_staging";
 import { PageVoiceRecorder } from "../platform/page_voice_recorder";
 import { SharePreference } from "../prefs/share_preference";
@@ -49,7 +51,7 @@ const idOf = (value: unknown) => (Number.isSafeInteger(value) ? (value as number
 const pinStore: PinStore = {
   cacheKey: (groupId) => AppGlobalData.instance.userScopedKey(TOP_MESSAGES_TEMPLATE, { arg2: groupId }),
   hiddenKey: (groupId) => {
-    const user = DERizazo.getCurrentUserKey();
+    const user = currentUserKey();
     return user === "" ? null : `${user}_${groupId}`;
   },
   read: (key) => SharePreference.instance.getSync(key),
@@ -181,7 +183,7 @@ export function chatPageServices(
         receipts: sessionReadReceipts(token),
         serverPages: new HttpChatServerPages({
           ingest: session.ingest,
-          pull: serverPagePull(sessionSendTransport(token), () => DERizazo.getChatKey()),
+          pull: serverPagePull(sessionSendTransport(token), () => ChatKeyExchange.instance.getChatKey()),
         }),
         header,
         actions: sendSideWindowActions,
@@ -194,7 +196,7 @@ export function chatPageServices(
           redPacketDetails: sessionRedPacketDetails(token),
           groupLinkClient: sessionGroupLinkClient(token),
           currentUser: signedInUser,
-          toast: (text) => DERizazo.toast(text),
+          toast: (text) => AppToast.show(text),
           friendNickName: (userId) => FriendStore.instance.findFriend(userId).value?.nickName ?? null,
           permissions: messagePermissions,
           pinStore,
@@ -204,7 +206,7 @@ export function chatPageServices(
             blockUnavailableGroupWrite: (showTip) => {
               if (!unavailable()) return false;
               const hint = controller?.inputHint.value ?? "";
-              if (showTip && hint !== "") DERizazo.toast(hint);
+              if (showTip && hint !== "") AppToast.show(hint);
               return true;
             },
           },
@@ -318,7 +320,7 @@ export function chatPageServices(
           epoch,
           sessionToken: controller.sessionToken,
           source: sessionChatTargets(),
-          toast: (text) => DERizazo.toast(text),
+          toast: (text) => AppToast.show(text),
           forward: (run) => controller.forwardMessages({ ...run, messages }),
         });
       },

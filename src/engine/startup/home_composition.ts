@@ -8,6 +8,7 @@ import {
   type AccountSessionToken,
 } from "../account/account_session_epoch";
 import { AppGlobalData } from "../account/app_global_data";
+import { currentUserKey } from "../account/current_user_key";
 import { PendingFailClosedNotice } from "../account/pending_logout_notices";
 import type { ScreenServices } from "../bridge";
 import type { FrameScheduler } from "../bridge/frame_scheduler";
@@ -16,12 +17,12 @@ import { readEnvelope, sessionAuthority } from "../clients/domain_client";
 import { UserHttpClient } from "../clients/user_http_client";
 import { ChatMsgDao } from "../db/chat_msg_dao";
 import { AppMetrics } from "../format/app_metrics";
-import { DERizazo } from "../http/derizazo";
 import { HttpApi } from "../http/http_api";
 import type { HttpResponse } from "../http/http_request";
 import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import { UserEntity } from "../models/account_entities";
+import { AppToast } from "../platform/app_toast";
 import { BuildFlavor } from "../platform/build_flavor";
 import { readVersionName } from "../platform/package_info";
 import { UrlLauncher } from "../platform/url_launcher";
@@ -44,7 +45,7 @@ async function sessionCall(
   token: AccountSessionToken,
   send: (authority: NonNullable<ReturnType<typeof sessionAuthority>>) => Promise<HttpResponse>,
 ): Promise<void> {
-  const authority = sessionAuthority(token, DERizazo.getCurrentUserKey());
+  const authority = sessionAuthority(token, currentUserKey());
   if (authority === null) throw new StateError("the session ended");
   const reading = readEnvelope(await send(authority));
   if (!reading.success) throw new StateError(reading.toastText ?? "request failed");
@@ -53,7 +54,7 @@ async function sessionCall(
 /** GET "/message/system/content?id=…" on the main lane under the session's authority: the body as answered. */
 export async function fetchNoticeContent(id: number, token: AccountSessionToken): Promise<unknown> {
   if (!AccountSessionEpoch.instance.accepts(token)) throw AccountSessionSupersededException.instance;
-  const authority = sessionAuthority(token, DERizazo.getCurrentUserKey());
+  const authority = sessionAuthority(token, currentUserKey());
   if (authority === null) throw new StateError("the session has no key for this request yet");
   return (await HttpApi.instance.get(`/message/system/content?id=${id}`, authority, { channel: "main" })).data;
 }
@@ -78,7 +79,7 @@ export function debugSwitchServices(): DebugSwitchServices {
     read: (key: string) => prefs.getSync(key),
     write: (key: string, value: boolean) => prefs.setAsyncStrict(key, value),
     // This host cannot start the app again by itself.
-    restart: async () => DERizazo.toast("重启应用后生效"),
+    restart: async () => AppToast.show("重启应用后生效"),
   };
 }
 

@@ -1,17 +1,19 @@
 // The HTTP side of the client, built once per process: trust first, then the facade and its token
 // recovery, the login requests, the chat-key exchange, the enterprise bootstrap and the token refresh.
+
 import path from "node:path";
 import { request } from "undici";
 import { AccountSessionEpoch } from "../account/account_session_epoch";
 import type { AccountSlot } from "../account/account_slot";
 import { AppGlobalData } from "../account/app_global_data";
+import { currentUserKey } from "../account/current_user_key";
+import { DeviceMark } from "../account/device_mark";
 import { decodeHistoryAccountRecordsWorker, SavedLoginAccounts } from "../account/saved_login_accounts";
 import { SecureStorageHelper } from "../account/secure_storage";
 import { SessionCredentialStore } from "../account/session_credential_store";
 import type { ReloginBanNotice } from "../http/auto_relogin";
 import { ChatKeyExchange } from "../http/chat_key_exchange";
 import type { ClientSettings } from "../http/client_settings";
-import { DERizazo } from "../http/derizazo";
 import { HttpApi } from "../http/http_api";
 import { createHttpApiEnterpriseServices, HttpApiEnterprise } from "../http/http_api_enterprise";
 import { HttpConstants } from "../http/http_constants";
@@ -31,6 +33,7 @@ import { createTrustedAgent, installHttpTrust } from "../http/trusted_roots";
 import { Constants } from "../i18n/server_language";
 import { StateError } from "../lib/errors";
 import type { AppLifecycleObserver } from "../platform/app_lifecycle";
+import { AppLocale } from "../platform/app_locale";
 import { BuildFlavor } from "../platform/build_flavor";
 import { PolledConnectivity } from "../platform/connectivity";
 import { SecureFileStore } from "../platform/secure_file_store";
@@ -136,9 +139,8 @@ export async function createHttpServices(args: HttpCompositionArgs): Promise<Htt
   const credentials = SessionCredentialStore.ofPreferences(prefs);
   const secureStore = new SecureFileStore(path.join(await args.slot.applicationSupportRoot(), SECURE_STORE_FOLDER));
   const secureStorage = new SecureStorageHelper(secureStore, prefs);
-  const getDeviceMark = () => DERizazo.getDeviceMark();
-  const currentUserKey = () => DERizazo.getCurrentUserKey();
-  const serverLanguage = () => Constants.serverLanguageCode(DERizazo.getCurrentLocate());
+  const getDeviceMark = () => DeviceMark.instance.get();
+  const serverLanguage = () => Constants.serverLanguageCode(AppLocale.current());
 
   const api: HttpApi = new HttpApi({
     dispatcher,
@@ -188,7 +190,7 @@ export async function createHttpServices(args: HttpCompositionArgs): Promise<Htt
     hub,
     link,
     toast,
-    logout: () => DERizazo.logout(),
+    logout: () => SessionHelpers.instance.logout(),
   });
 
   const chatKeys = new ChatKeyExchange({

@@ -1,10 +1,12 @@
 // The process entry: from the entry argument to a running screen, in a fixed order.
+
 import { RouteNames } from "../../shared/routes";
 import { AccountSessionEpoch } from "../account/account_session_epoch";
 import { AccountSlot } from "../account/account_slot";
 import { ProductionAccountStorageMigration } from "../account/account_storage_migration_production";
 import { AppGlobalData } from "../account/app_global_data";
 import { DeviceMark } from "../account/device_mark";
+import { SavedLoginAccounts } from "../account/saved_login_accounts";
 import { SessionCredentialStore } from "../account/session_credential_store";
 import { type Bridge, type RouteObserver, RouteTable, startBridge } from "../bridge";
 import { AppRouteObserver } from "../bridge/app_route_observer";
@@ -20,7 +22,6 @@ import { createZMDatabase } from "../db/zm_database_composition";
 import { AppMetrics } from "../format/app_metrics";
 import { AppTheme } from "../format/app_theme";
 import type { ClientSettings } from "../http/client_settings";
-import { DERizazo } from "../http/derizazo";
 import { EnterpriseConfigStore, migrateEnterpriseConfigAndRestoreSentry } from "../http/enterprise_config_store";
 import { HttpServerUrls } from "../http/http_server_urls";
 import { S } from "../i18n/l10n";
@@ -32,6 +33,8 @@ import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import { LogConsoleBuffer } from "../log/log_console_buffer";
 import { AvatarCacheService } from "../media/avatar_cache_service";
+import { AppLocale } from "../platform/app_locale";
+import { AppToast } from "../platform/app_toast";
 import { BuildFlavor } from "../platform/build_flavor";
 import type { PathProvider } from "../platform/path_provider";
 import { PermissionHelpers } from "../platform/permission_helpers";
@@ -216,7 +219,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     errorReporting.startFromStoredRecord(SharePreference.instance);
     SharePreference.instance.isAppInBackground = () => bridge.lifecycle.isBackground;
     SharePreference.instance.armPostStartupIntegrityAudit();
-    DERizazo.showToastOnScreen = ({ text }) => bridge.screen.showToast(text);
+    AppToast.onScreen = ({ text }) => bridge.screen.showToast(text);
     PermissionHelpers.instance = new PermissionHelpers({
       permissions: desktopRuntimePermissions,
       confirm: (message, okText, cancelText) =>
@@ -234,7 +237,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       settings: options.settings,
       prefs: SharePreference.instance,
       slot,
-      toast: (text) => DERizazo.toast(text),
+      toast: (text) => AppToast.show(text),
       lifecycle: bridge.lifecycle,
       openDebugSwitch: () => SwitchDebugModel.startSwitch(bridge.navigator, debugSwitchServices()),
     });
@@ -311,7 +314,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
           setPasswordForAccount: (ref, password) => http.secureStorage.setPasswordForAccount(ref, password),
         },
         language: {
-          currentLocale: () => DERizazo.getCurrentLocate(),
+          currentLocale: () => AppLocale.current(),
           switchLocale: (locale) => loadLocale(locale),
           writePreference: (key, value) => SharePreference.instance.setAsyncStrict(key, value),
         },
@@ -558,7 +561,7 @@ function installUserClientHooks(bridge: Bridge): void {
   UserHttpClient.hooks = {
     ...UserHttpClient.hooks,
     updateHistoryAccountMetadata: (metadata, isCurrent) =>
-      DERizazo.updateHistoryAccountMetadata(
+      SavedLoginAccounts.instance.updateHistoryAccountMetadata(
         [metadata.userName, metadata.email, metadata.mobile],
         metadata.domain,
         metadata.headImageThumb,
@@ -593,6 +596,6 @@ function readSavedLanguage(): unknown {
 
 /** The server hears the wanted locale as it is (en_US stays en_US); the catalogs take the nearest supported one. */
 function loadLocale(wanted: Locale): void {
-  DERizazo.uiLocale = wanted;
+  AppLocale.wanted = wanted;
   S.delegate.load(resolveLocale(wanted, S.delegate.supportedLocales));
 }

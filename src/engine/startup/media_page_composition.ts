@@ -1,6 +1,7 @@
 // The media pages over the composed session: the photo, video and media viewers show decrypted copies
 // from the media cache through the engine's /media/ URLs; the download page, the video recorder and
 // the file picks are the pages the chat pushes; the pinned-messages page asks the server.
+
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { Json } from "../../shared/json";
@@ -12,7 +13,6 @@ import { deliverSentCopy, sessionSendTransport } from "../chat/send_transport";
 import { ChatStore } from "../chatlist/chat_store";
 import { AesUtil } from "../cipher/aes_text";
 import { ChatMsgDao } from "../db/chat_msg_dao";
-import { DERizazo } from "../http/derizazo";
 import { isJsonMap } from "../http/http_request";
 import { isAllowedRemoteMediaUrl, remoteMediaExists } from "../http/remote_media_probe";
 import { S } from "../i18n/l10n";
@@ -22,6 +22,7 @@ import { RecallChatMsgEvent, TopChatMsgChangeEvent } from "../lib/common_events"
 import { decodeJson } from "../lib/decode_json";
 import { checkPathExistAsync, findEncryptUrlLocalSavePath } from "../media/media_decrypt_cache";
 import { saveMediaCrossPlatform } from "../media/media_file_processing";
+import { AppToast } from "../platform/app_toast";
 import { openFolderOf, openWithDesktop } from "../platform/desktop_opener";
 import { MediaStaging } from "../platform/media_staging";
 import { PermissionHelpers } from "../platform/permission_helpers";
@@ -74,7 +75,7 @@ export function mediaPageComposition(screen: MediaPageScreen): {
     decrypt: (iv: string, key: string, url: string, cancelToken?: AbortSignal) =>
       findEncryptUrlLocalSavePath(iv, key, url, { cancelToken: cancelToken ?? null }),
     mediaUrl: (file: string) => screen.registerMedia(file),
-    checkSavePermission: () => DERizazo.checkSaveMediaPermission(),
+    checkSavePermission: () => PermissionHelpers.instance.checkSaveMediaPermission(),
     saveToGallery: (file: string, isVideo: boolean) => saveMediaCrossPlatform(file, { isVideo }),
     onRecall,
     locateMessage: actions.locateMessage,
@@ -169,7 +170,7 @@ function viewerActions(screen: MediaPageScreen) {
     epoch,
     openMessage: async (request) => (await currentHomeController()?.openMessage(request)) ?? "navigationUnavailable",
     targets: sessionChatTargets(),
-    toast: (text) => DERizazo.toast(text),
+    toast: (text) => AppToast.show(text),
     forward: (chatInfo, run) => {
       const { source, resolver } = chatInfoForwardSource(chatInfo, () => [], screen.ingest);
       const engine = new ForwardEngine({

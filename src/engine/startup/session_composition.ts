@@ -26,6 +26,8 @@ import {
   CredentialAccountRef,
   type CredentialBundle,
 } from "../account/credential_bundle";
+import { currentUserKey } from "../account/current_user_key";
+import { DeviceMark } from "../account/device_mark";
 import { PendingBanNotice } from "../account/pending_logout_notices";
 import { SavedLoginAccounts } from "../account/saved_login_accounts";
 import { SessionCredentialStore } from "../account/session_credential_store";
@@ -40,7 +42,7 @@ import { AsyncIsolateManager } from "../cipher/decrypt_worker";
 import { GroupHttpClient } from "../clients/group_http_client";
 import { SignInHttpClient } from "../clients/sign_in_http_client";
 import type { ZMDatabase } from "../db/zm_database";
-import { DERizazo } from "../http/derizazo";
+import { ChatKeyExchange } from "../http/chat_key_exchange";
 import { EnterpriseConfigStore } from "../http/enterprise_config_store";
 import { HttpApi } from "../http/http_api";
 import { HttpServerUrls } from "../http/http_server_urls";
@@ -51,6 +53,7 @@ import { DeleteChatMsgEvent, RecallChatMsgEvent } from "../lib/common_events";
 import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import type { MessageMap } from "../models/message_map";
+import { AppToast } from "../platform/app_toast";
 import { IoDbFileOps } from "../platform/db_file_ops";
 import { PageLocalNotifications } from "../platform/local_notifications";
 import { NotificationService } from "../platform/notification_service";
@@ -149,7 +152,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
   let recoveryLease: AccountSessionRecoveryLease | null = null;
   const identityGuard = new AccountIdentityGuard(() => ({
     epoch,
-    currentUserKey: () => DERizazo.getCurrentUserKey(),
+    currentUserKey: () => currentUserKey(),
     userKeyForUserId: (id) => AccountStorageKey.currentOrEmpty(prefs.getSync("domain"), id),
     readPreference: (key) => prefs.getSync(key),
     writePreference: (key, value) => prefs.setAsync(key, value),
@@ -241,7 +244,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
 
   // The realtime link.
   const socket = new WsSocket(productionWsSocketServices(credentials));
-  socket.deviceMarkProvider = () => DERizazo.getDeviceMark();
+  socket.deviceMarkProvider = () => DeviceMark.instance.get();
   const worker = new AsyncIsolateManager();
   let duplicateToastShown = false;
   let disposed = false;
@@ -255,7 +258,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
     showDuplicateLoginToastOnce: (text?: string | null) => {
       if (duplicateToastShown) return;
       duplicateToastShown = true;
-      DERizazo.toast(text ?? S.current.device_offline_by_other);
+      AppToast.show(text ?? S.current.device_offline_by_other);
     },
   };
   const sanctions = new AccountSanctions(
@@ -275,7 +278,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
           ? { id: user.id, nickName: user.nickName ?? "", headImageThumb: user.headImageThumb ?? "" }
           : null;
       },
-      toast: (text) => DERizazo.toast(text),
+      toast: (text) => AppToast.show(text),
       passwordChangedText: () => S.current.account_pwd_modify,
     },
     async () => {},
@@ -287,7 +290,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
       capture: () => epoch.capture(),
       accepts: (token) => epoch.accepts(token),
       currentUserId: () => global.userInfo?.id ?? 0,
-      currentUserKey: () => DERizazo.getCurrentUserKey(),
+      currentUserKey: () => currentUserKey(),
       openFriendApplyPage: () => void bridge.navigator.pushNamed(RouteNames.applyFriendPage),
       hasHomeController: () => currentHomeController() !== null,
       findChatIndex: (address) => chatStore.findChatIndex(new ChatAddress(address.type, address.targetId)),
@@ -348,7 +351,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
         : { accountName: stored.accountName, enterpriseScope: stored.enterpriseScope };
     },
     secureStorage: http.secureStorage,
-    toast: (text) => DERizazo.toast(text),
+    toast: (text) => AppToast.show(text),
     databaseReady: () => database.publishedConnection !== null,
     observeSystemLoading: (flag, transactionToken, cycle) =>
       sync.drainGate.observeLoading(flag, transactionToken, cycle),
@@ -366,7 +369,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
     isExit: () => app.isExit,
     hubCycle: () => link.currentCycle,
     clientCycle: () => socket.clientCycle,
-    chatKey: () => DERizazo.getChatKey(),
+    chatKey: () => ChatKeyExchange.instance.getChatKey(),
     currentUserId: () => global.userInfo?.id ?? null,
     closeSocketFor: (authority, code) => socket.closeFor(authority, code),
     reconnectWs: (token) => link.reconnectWs(token),
@@ -378,7 +381,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
     },
     summary: {
       sessionAuthority: (token, userKey) => HttpApi.instance.sessionAuthority(global.accessToken ?? "", token, userKey),
-      currentUserKey: () => DERizazo.getCurrentUserKey(),
+      currentUserKey: () => currentUserKey(),
       endOfFrame: () => bridge.frameScheduler.endOfFrame,
     },
   });
@@ -386,7 +389,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
     epoch,
     socket,
     readCredentials: () => credentials.readSync(),
-    currentUserKey: () => DERizazo.getCurrentUserKey(),
+    currentUserKey: () => currentUserKey(),
     sessionAuthority: (accessToken, token, userKey, generation) =>
       HttpApi.instance.sessionAuthority(accessToken, token, userKey, generation),
     webSocketUrl: () => HttpServerUrls.webSocketUrl,
@@ -452,8 +455,8 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
         session.userKey,
       );
       const key = (session as Partial<PreparedLogin>).encryptedChatKey;
-      if (key) await DERizazo.acceptEncryptedChatKeyFromLogin(key, authority);
-      else await DERizazo.requestSecretKey(authority);
+      if (key) await ChatKeyExchange.instance.acceptEncryptedChatKeyFromLogin(key, authority);
+      else await ChatKeyExchange.instance.requestSecretKey(authority);
     },
     hydrateOfflineGaps: (token) => ingest.gaps.hydrate(token),
     initWebSocket: () => link.initWebSocket(),
@@ -484,7 +487,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
         network: (t) => configStore.loadSignInConfig(t),
       },
     ],
-    toast: (text) => DERizazo.toast(text),
+    toast: (text) => AppToast.show(text),
   };
 
   const services: AppServices = {
@@ -570,7 +573,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
     },
     frames: { endOfFrame: () => bridge.frameScheduler.endOfFrame, afterNextFrame },
     handoffReady: () => StartupVisualHandoff.instance.ready,
-    toast: (text) => DERizazo.toast(text),
+    toast: (text) => AppToast.show(text),
     exitPreflight: {
       invalidateShareIntake: async () => args.invalidateForLogout?.(),
       clearAllNotifications: () => notifications.clearAll(),
@@ -656,7 +659,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
       } catch (error) {
         // The journal stays: the next logout or start resumes the exit again.
         AppLogger.e("上次未完成的退出续跑失败", { error });
-        DERizazo.toast(EXIT_FAILED_TOAST);
+        AppToast.show(EXIT_FAILED_TOAST);
       }
       return true;
     },

@@ -6,12 +6,12 @@ import type { AccountSessionToken } from "../account/account_session_epoch";
 import { AccountSessionEpoch } from "../account/account_session_epoch";
 import { AccountSlot } from "../account/account_slot";
 import { AppGlobalData } from "../account/app_global_data";
+import { currentUserKey } from "../account/current_user_key";
 import { SessionCredentialStore } from "../account/session_credential_store";
 import type { Bridge } from "../bridge";
 import { deliverSentCopy, postChatMessage, sessionMediaUpload, sessionSendTransport } from "../chat/send_transport";
 import { ChatAddress } from "../chatlist/chat_address";
 import { ChatStore } from "../chatlist/chat_store";
-import { DERizazo } from "../http/derizazo";
 import { HttpApi } from "../http/http_api";
 import { HttpServerUrls } from "../http/http_server_urls";
 import { downloadPackage } from "../http/package_download";
@@ -21,8 +21,10 @@ import type { ChatIngest } from "../ingest/chat_ingest";
 import { StateError } from "../lib/errors";
 import { FileProcessor } from "../media/media_file_processing";
 import { associateSelfSentLocal, rememberSelfSentLocal } from "../media/self_sent_media";
+import { AppToast } from "../platform/app_toast";
 import { openFolderOf, openHttpsUrl } from "../platform/desktop_opener";
 import { readVersionName } from "../platform/package_info";
+import { SessionHelpers } from "../platform/session_helpers";
 import { LinuxShareHost } from "../platform/share_host";
 import { ShareIntakeChannel } from "../platform/share_intake_channel";
 import { ShareStagingStore } from "../platform/share_staging_store";
@@ -88,7 +90,7 @@ export async function composeShareAndUpdate(args: {
   const updates = new AppUpdateTool({
     epoch: AccountSessionEpoch.instance,
     sessionAuthority: (token) =>
-      HttpApi.instance.sessionAuthority(AppGlobalData.instance.accessToken ?? "", token, DERizazo.getCurrentUserKey()),
+      HttpApi.instance.sessionAuthority(AppGlobalData.instance.accessToken ?? "", token, currentUserKey()),
     baseUrl: () => HttpServerUrls.apiBaseUrl,
     enterpriseScope: () =>
       SessionCredentialStore.currentEnterpriseScopeFromPreferences((key) => args.prefs.getSync(key)),
@@ -145,7 +147,7 @@ function shareFlowServices(bridge: Bridge, ingest: () => ChatIngest): ShareFlowS
         isSingleSelect: true,
         confirmText: S.current.send,
         onConfirm: (chosen) => {
-          if (chosen.length === 0) DERizazo.toast(S.current.share_pick_target_first);
+          if (chosen.length === 0) AppToast.show(S.current.share_pick_target_first);
           return chosen.length > 0;
         },
       });
@@ -153,7 +155,7 @@ function shareFlowServices(bridge: Bridge, ingest: () => ChatIngest): ShareFlowS
       return first === undefined ? null : { type: first.type as "PRIVATE" | "GROUP", targetId: first.targetId };
     },
     confirmMedia: shareMediaDescription(bridge.navigator, {
-      toast: (text) => DERizazo.toast(text),
+      toast: (text) => AppToast.show(text),
       previewUrl: (filePath) => bridge.registerMedia(filePath).catch(() => null),
       cropImage: cropImageOnPage({
         navigator: bridge.navigator,
@@ -163,7 +165,7 @@ function shareFlowServices(bridge: Bridge, ingest: () => ChatIngest): ShareFlowS
       }),
     }),
     extractVideoFrame: (file) => FileProcessor.extractVideoFrame(file),
-    createTempDir: () => DERizazo.createTempDir(),
+    createTempDir: () => SessionHelpers.instance.createTempDir(),
     uploadFile: (token, file, message) => sessionMediaUpload(token)(file, message),
     rememberSelfSentLocal: async (url, localPath, iv, key) => {
       rememberSelfSentLocal(url, localPath);
@@ -174,7 +176,7 @@ function shareFlowServices(bridge: Bridge, ingest: () => ChatIngest): ShareFlowS
       const accepts = () => epoch.accepts(token);
       const stored = await postChatMessage(sessionSendTransport(token), accepts, target.type, message).catch(
         (error: unknown) => {
-          if (error instanceof StateError && error.message === "chatKey not ready") DERizazo.toast(S.current.hint);
+          if (error instanceof StateError && error.message === "chatKey not ready") AppToast.show(S.current.hint);
           throw error;
         },
       );

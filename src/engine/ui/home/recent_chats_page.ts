@@ -1,5 +1,6 @@
 // The recent chats: the conversation list with the link's state in its title, search over names,
 // previews and stored messages, a menu per row, and opening a chat through the home controller.
+
 import type { Intent } from "../../../shared/bridge_protocol";
 import { WindowsRouteNames } from "../../../shared/routes";
 import type { AvatarImageSource } from "../../../shared/views/avatar";
@@ -15,7 +16,7 @@ import type { PageState } from "../../bridge/page_state";
 import { ChatAddress, chatRowKey } from "../../chatlist/chat_address";
 import { type ChatStore, ChatStore as ChatStoreStatic } from "../../chatlist/chat_store";
 import { Chats } from "../../chatlist/chats";
-import { DERizazo } from "../../http/derizazo";
+import { GroupDisplayNames } from "../../format/display_names";
 import { S } from "../../i18n/l10n";
 import { Rx } from "../../lib/rx";
 import { isJSTrueValue } from "../../lib/truthiness";
@@ -214,7 +215,7 @@ export class HistoryMsgPageState implements PageState {
         image: chats.headImage.value === "" ? null : (this.services.headImage?.(chats.headImage.value) ?? null),
         groupSenderName:
           this.services.groupSenderName ??
-          ((_groupId, sendId, fallback) => DERizazo.resolveGroupSenderName(null, null, fallback, sendId)),
+          ((_groupId, sendId, fallback) => GroupDisplayNames.ofSender(null, null, fallback, sendId)),
         canDelete: this.services.canDeleteChat(),
       },
       position,

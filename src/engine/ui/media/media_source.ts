@@ -30,7 +30,7 @@ export interface RemoteVideoServices {
 
 /** Saving a shown picture or video into the gallery. */
 export interface GallerySaveServices {
-  /** `DERizazo.checkSaveMediaPermission`. */
+  /** `PermissionHelpers.checkSaveMediaPermission`. */
   checkSavePermission(): Promise<boolean>;
   /** `saveMediaCrossPlatform`. */
   saveToGallery(file: string, isVideo: boolean): Promise<unknown>;

@@ -73,7 +73,7 @@ export interface ChatRecordServices extends RecordRedPacketServices, RecordVoice
   reads: RecordMessageReads;
   /** The cached member list of a group (never the server), or null. */
   groupMembersByCache(groupId: number, token: AccountSessionToken): Promise<readonly GroupMember[] | null>;
-  /** `DERizazo.getUserNameOfGroup` for a member. */
+  /** `GroupDisplayNames.ofMember` for a member. */
   userNameOfGroup(member: GroupMember): string;
   /** Opens the calendar page for the conversation and resolves when it closes. */
   openCalendar(address: ChatAddress): Promise<void>;
