@@ -121,6 +121,13 @@ export class ChatKeyExchange {
     return this.acquire(authority, "initialConnection");
   }
 
+  /** A new session's key: the one its login answer delivered, else one fetched from the server. */
+  primeForSession(encryptedChatKeyFromLogin: string | null | undefined, authority: ChatKeyAuthority): Promise<void> {
+    return encryptedChatKeyFromLogin
+      ? this.acceptEncryptedChatKeyFromLogin(encryptedChatKeyFromLogin, authority)
+      : this.requestSecretKey(authority);
+  }
+
   /** The key the login response carried for the device key; a normal fetch when it cannot be used. */
   acceptEncryptedChatKeyFromLogin(encryptedChatKey: string, authority: ChatKeyAuthority): Promise<void> {
     return this.acquire(authority, "refreshFromServer", async (lease) => {

@@ -43,7 +43,7 @@ import type { ChatRowServices } from "../ui/message_row/chat_rows";
 import { ForwardSourceResolver } from "../ui/message_row/forward_source";
 import { rowSender, type SignedInUser } from "../ui/message_row/row_sender";
 import { sessionChatTargets } from "./chat_targets_composition";
-import type { ComposedSession } from "./session_composition";
+import type { ComposedSession } from "./session_parts";
 
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
 const idOf = (value: unknown) => (Number.isSafeInteger(value) ? (value as number) : null);

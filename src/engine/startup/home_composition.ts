@@ -38,7 +38,7 @@ import { openWindowsSettings } from "../ui/home/windows_settings";
 import { customHeadView } from "../ui/kit/avatar";
 import type { DebugSwitchServices } from "../ui/kit/debug_switch";
 import { KitPictures } from "../ui/kit/kit_pictures";
-import type { ComposedSession } from "./session_composition";
+import type { ComposedSession } from "./session_parts";
 
 /** Sends one request of the signed-in session; a stale session or a refused envelope throws. */
 async function sessionCall(

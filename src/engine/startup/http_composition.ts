@@ -41,6 +41,7 @@ import { SessionHelpers } from "../platform/session_helpers";
 import type { SharePreference } from "../prefs/share_preference";
 import { sentryGate } from "../reporting/sentry_gate";
 import { DEBUG_MODEL_KEY } from "../ui/kit/debug_switch";
+import { publishHttpServices } from "./process_services";
 
 /** The secure store's own folder under the application-support root; the store keeps it 0700. */
 export const SECURE_STORE_FOLDER = "secure_store";
@@ -112,8 +113,8 @@ export interface HttpServices {
 
 /**
  * Builds the process-wide HTTP services and publishes each as its `instance`. The trusted roots are
- * installed before the first connection pool exists, and the facade is published before the bootstrap,
- * whose commit resets the facade's lanes.
+ * installed before the first connection pool exists, and the facade is published before the bootstrap
+ * runs, since its commit resets the facade's lanes.
  */
 export async function createHttpServices(args: HttpCompositionArgs): Promise<HttpServices> {
   const { settings, prefs, toast } = args;
@@ -215,17 +216,11 @@ export async function createHttpServices(args: HttpCompositionArgs): Promise<Htt
     onLoginSucceeded: () => recovery.clearAfterLogin(),
   });
 
-  HttpApi.instance = api;
-  HttpTokenRecovery.instance = recovery;
-  LoginPublicKeys.instance = loginPublicKeys;
-  HttpLoginRequests.instance = login;
-  SecureStorageHelper.instance = secureStorage;
-  SavedLoginAccounts.instance = new SavedLoginAccounts({
+  const savedAccounts = new SavedLoginAccounts({
     prefs,
     passwords: secureStorage,
     decodeOffThread: decodeHistoryAccountRecordsWorker,
   });
-  ChatKeyExchange.instance = chatKeys;
 
   const enterprise = new HttpApiEnterprise(
     createHttpApiEnterpriseServices({
@@ -235,7 +230,6 @@ export async function createHttpServices(args: HttpCompositionArgs): Promise<Htt
       ensureSentryDsn: (dsn) => sentryGate.ensureSentryDsn(dsn),
     }),
   );
-  HttpApiEnterprise.instance = enterprise;
 
   const refreshDependencies = { api, credentials, epoch, currentUserKey, globalTokens: global };
   const tokenRefresh = new TokenRefreshManager({
@@ -260,12 +254,11 @@ export async function createHttpServices(args: HttpCompositionArgs): Promise<Htt
     link,
     lifecycle: args.lifecycle,
   });
-  TokenRefreshManager.instance = tokenRefresh;
 
   // The signed-in session starts the monitor and the keep-alive service.
   const connectivity = new PolledConnectivity();
   connectivity.start();
-  SessionHelpers.instance = new SessionHelpers({
+  const sessionHelpers = new SessionHelpers({
     clearChatKeyCache: () => secureStorage.clearChatKeyCache(),
     exitApp: () => hub.exit({}),
     openDebugSwitch: () => args.openDebugSwitch?.(),
@@ -287,9 +280,21 @@ export async function createHttpServices(args: HttpCompositionArgs): Promise<Htt
     probeHosts: settings.networkProbeHosts,
     lifecycle: args.lifecycle,
   });
-  NetworkManager.instance = network;
   const keepAlive = new KeepAliveManager({ prefs });
-  KeepAliveManager.instance = keepAlive;
+  publishHttpServices({
+    api,
+    recovery,
+    loginPublicKeys,
+    login,
+    secureStorage,
+    savedAccounts,
+    chatKeys,
+    enterprise,
+    tokenRefresh,
+    sessionHelpers,
+    network,
+    keepAlive,
+  });
 
   return {
     api,

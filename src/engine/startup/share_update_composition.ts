@@ -40,6 +40,7 @@ import { ShareFlow, type ShareFlowServices } from "../ui/share/share_flow";
 import { ShareIntakeService } from "../ui/share/share_intake_service";
 import { AppUpdateTool } from "../ui/update/app_update_tool";
 import { sessionChatTargets } from "./chat_targets_composition";
+import { publishShareAndUpdate } from "./process_services";
 
 export interface ShareAndUpdate {
   readonly shares: ShareIntakeService;
@@ -49,7 +50,7 @@ export interface ShareAndUpdate {
   dispose(): void;
 }
 
-/** Starts the share host, takes in what it holds, and builds the update tool; both published as `instance`. */
+/** Starts the share host and builds the update tool, both published as `instance`, then takes in what the host holds. */
 export async function composeShareAndUpdate(args: {
   readonly applicationSupportRoot: string;
   readonly bridge: Bridge;
@@ -84,8 +85,6 @@ export async function composeShareAndUpdate(args: {
     },
     onCallOrMeetingChange: () => {},
   });
-  ShareIntakeService.instance = shares;
-  shares.bootstrap();
 
   const updates = new AppUpdateTool({
     epoch: AccountSessionEpoch.instance,
@@ -102,7 +101,8 @@ export async function composeShareAndUpdate(args: {
     openPackageFolder: (file) => openFolderOf(file),
     openUrl: (url) => openHttpsUrl(url),
   });
-  AppUpdateTool.instance = updates;
+  publishShareAndUpdate(shares, updates);
+  shares.bootstrap();
 
   return {
     shares,
