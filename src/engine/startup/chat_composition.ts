@@ -11,7 +11,6 @@ import { currentUserKey } from "../account/current_user_key";
 import type { Navigator } from "../bridge";
 import { ChatController } from "../chat/chat_controller";
 import { productionChatHeader } from "../chat/chat_controller_production";
-import { refreshSurfaceNetwork, subscribeChatEvents } from "../chat/chat_open";
 import { TOP_MESSAGES_TEMPLATE } from "../chat/group_chat_header";
 import { sessionGroupLinkClient } from "../chat/group_links";
 import { sessionRedPacketDetails } from "../chat/red_packet_status";
@@ -25,7 +24,6 @@ import { GroupHttpClient } from "../clients/group_http_client";
 import { UserHttpClient } from "../clients/user_http_client";
 import { ChatMsgDao } from "../db/chat_msg_dao";
 import { ChatKeyExchange } from "../http/chat_key_exchange";
-import type { MessageMap } from "../models/message_map";
 import { VIEWABLE_MEDIA_TYPES } from "../models/message_types";
 import { AppToast } from "../platform/app_toast";
 import { MediaStaging } from "../platform/media_staging";
@@ -36,6 +34,7 @@ import { FriendStore } from "../stores/friend_store";
 import { GroupStore } from "../stores/group_store";
 import { type ChatPageServices, chatWindowServices } from "../ui/chat/chat_page_services";
 import { sessionRedPacketTapServices } from "../ui/chat/chat_red_packet_tap";
+import { groupWriteGate, openChatSurface, sendSideActions } from "../ui/chat/chat_send_actions";
 import { ForwardTargetSheetState } from "../ui/forward/forward_target_sheet";
 import { currentHomeController } from "../ui/home/home_shells";
 import { KitPictures } from "../ui/kit/kit_pictures";
@@ -65,27 +64,9 @@ const stickerCache: StickerCache = {
 };
 
 /** The signed-in user as the user store published them, or null while nobody is. */
-function signedInUser(): SignedInUser | null {
-  const user = AppGlobalData.instance.userInfo;
-  return user?.id ? { id: user.id, nickName: user.nickName ?? "", headImageThumb: user.headImageThumb ?? "" } : null;
-}
+const signedInUser = (): SignedInUser | null => AppGlobalData.instance.signedInUser();
 
 const messagePermissions = () => ConfigStore.instanceOrNull?.userPermissions.value?.message ?? null;
-
-/** The group header, links, pins and stickers of a controller whose first window is in. */
-function openSurface(controller: ChatController): void {
-  if (controller.closed) return;
-  subscribeChatEvents(controller);
-  // The first window is on screen: its failed messages go out again.
-  controller.actions.sendVisiableFailMsg(controller);
-  if (controller.chats.type === "GROUP") {
-    controller.header.seedGroupMetaFromDbSync(controller);
-    controller.actions.loadTopMsgFromCacheSync(controller);
-  }
-  controller.actions.loadEmojiDataFromCacheSync(controller);
-  refreshSurfaceNetwork(controller);
-  void controller.refreshEmojiPackages();
-}
 
 // One for the process: its caches belong to one session at a time and empty themselves on the next.
 let forwardSources: ForwardSourceResolver | null = null;
@@ -163,18 +144,11 @@ export function chatPageServices(
     if (me === undefined) return null;
     return GroupHttpClient.getMemberFromCache(groupId, epoch.capture(), me)?.groupRole ?? null;
   };
-  const rowOf = (controller: ChatController, message: MessageMap) =>
-    controller.chats.messages.value.find((row) => row.value.id === message.id);
   return {
     ...window,
     createController: ({ frames, viewport }) => {
       const token = epoch.capture();
       let controller: ChatController | null = null;
-      const unavailable = () => {
-        const chats = controller?.currentChatsOrNull();
-        const groupId = chats?.type === "GROUP" ? chats.targetId : null;
-        return groupId !== null && GroupStore.instance.isGroupWriteUnavailable(groupId);
-      };
       controller = new ChatController({
         store,
         frames,
@@ -201,15 +175,11 @@ export function chatPageServices(
           permissions: messagePermissions,
           pinStore,
           stickerCache,
-          groupWrite: {
-            isGroupWriteUnavailable: unavailable,
-            blockUnavailableGroupWrite: (showTip) => {
-              if (!unavailable()) return false;
-              const hint = controller?.inputHint.value ?? "";
-              if (showTip && hint !== "") AppToast.show(hint);
-              return true;
-            },
-          },
+          groupWrite: groupWriteGate(
+            () => controller,
+            (groupId) => GroupStore.instance.isGroupWriteUnavailable(groupId),
+            (text) => AppToast.show(text),
+          ),
         },
       });
       live.add(controller);
@@ -217,7 +187,7 @@ export function chatPageServices(
     },
     loadFirstWindow: async (controller) => {
       await window.loadFirstWindow(controller);
-      openSurface(controller);
+      openChatSurface(controller);
     },
     groupMembers: async (groupId) => {
       const members = await GroupHttpClient.getMemberListByCacheAsync(groupId, epoch.capture());
@@ -289,32 +259,7 @@ export function chatPageServices(
       return typeof text === "string" ? text : "";
     },
     actions: {
-      sendText: async (controller, text, atUserIds, quote) => {
-        if (quote !== null) controller.setQuoteMsgInfo(quote);
-        return controller.createAndSendTextMsg(text, atUserIds);
-      },
-      sendSticker: async (controller, content) => {
-        await controller.createAndSendEmoji(content);
-        return true;
-      },
-      sendVoice: async (controller, recording) => {
-        await controller.createAndSendVoice(recording.path, recording.seconds);
-        return true;
-      },
-      resend: (controller, message) => controller.resendMsg(message, true),
-      recall: async (controller, message) => {
-        const row = rowOf(controller, message);
-        if (row !== undefined) controller.withdrawMessage(row);
-      },
-      editText: async (controller, message, text) => {
-        const row = rowOf(controller, message);
-        if (row !== undefined) await controller.modifyOnlyTextChatMsgByHttp(row, text);
-      },
-      editContent: async (controller, message, content) => {
-        const row = rowOf(controller, message);
-        if (row !== undefined) await controller.modifyChatMsgByHttp(row, content);
-      },
-      delete: (controller, message, forEveryone) => controller.deleteMessage(message, forEveryone ? "2" : "1"),
+      ...sendSideActions,
       forward: async (controller, messages) => {
         await ForwardTargetSheetState.show(screen.navigator, {
           epoch,
@@ -324,9 +269,6 @@ export function chatPageServices(
           forward: (run) => controller.forwardMessages({ ...run, messages }),
         });
       },
-      pin: (controller, message, pinned) =>
-        pinned ? controller.addTopMessage(message) : controller.cancelTopMessage(message),
-      sendCopied: (controller) => controller.sendCopyPicOrVideoMsg(),
     },
     recorder: new PageVoiceRecorder(screen, new MediaStaging(screen.dataFolder)),
     pushedPages: media.pushed,

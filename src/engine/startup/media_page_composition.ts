@@ -176,10 +176,7 @@ function viewerActions(screen: MediaPageScreen) {
       const engine = new ForwardEngine({
         transport: sessionSendTransport(run.sessionToken),
         accepts: (token) => epoch.accepts(token),
-        currentUser: () => {
-          const user = AppGlobalData.instance.userInfo;
-          return user?.id ? { id: user.id, nickName: user.nickName ?? "" } : null;
-        },
+        currentUser: () => AppGlobalData.instance.signedInUser(),
         friendNickName: (userId) => FriendStore.instance.findFriend(userId).value?.nickName ?? null,
         deliver: (target, message, token) => deliverSentCopy(ChatStore.instance, screen.ingest, target, message, token),
       });
