@@ -47,7 +47,6 @@ export const RouteNames = {
   addGroupBookMarkPage: "/addGroupBookMarkPage",
 } as const;
 
-export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
 
 /** The desktop home's right-hand panel routes, children of "/windowsHome". */
 export const WindowsRouteNames = {
@@ -70,4 +69,3 @@ export const WindowsRouteNames = {
   roulettePage: "/right/roulettePage",
 } as const;
 
-export type WindowsRouteName = (typeof WindowsRouteNames)[keyof typeof WindowsRouteNames];

@@ -14,7 +14,7 @@ import { sentryGate } from "../reporting/sentry_gate";
 import { ConfigStore } from "../stores/config_store";
 import { chatPages } from "../ui/chat/chat_pages";
 import { entryPages as sideEntryPages } from "../ui/entry/entry_pages";
-import { h5Pages } from "../ui/h5/h5_page";
+import { externalWebTab, type H5Services, h5Pages } from "../ui/h5/h5_page";
 import { homePages } from "../ui/home/home_pages";
 import { autoCreateAccountAndLogin } from "../ui/login/auto_create_account";
 import { registerRouteEntries, routeEntries } from "../ui/routes";
@@ -64,10 +64,14 @@ export async function registerPages(args: {
     showSubWindow && settings.homeShell === "desktop"
       ? subWindowHost({ bridge, showWindow: showSubWindow, appFolders: [applicationSupportRoot] })
       : null;
+  const web: H5Services = {
+    get: (path, authority) => http.api.get(path, authority),
+    openWithSystem: linuxSystemUriOpener,
+  };
   const pages = {
     ...entryPages(login, http, prefs),
-    ...homePages(
-      homePageServices(
+    ...homePages({
+      ...homePageServices(
         session,
         settings.homeShell,
         homePrompts({
@@ -76,7 +80,8 @@ export async function registerPages(args: {
           getPasswordForAccount: (ref) => http.secureStorage.getPasswordForAccount(ref),
         }),
       ),
-    ),
+      webPage: (context, url) => externalWebTab(context.screen, context.routeId, web, url),
+    }),
     ...sideEntryPages({
       register: {
         epoch: AccountSessionEpoch.instance,
@@ -96,7 +101,7 @@ export async function registerPages(args: {
       },
       windowMetrics: () => bridge.screen.windowMetrics.value,
     }),
-    ...h5Pages({ get: (path, authority) => http.api.get(path, authority), openWithSystem: linuxSystemUriOpener }),
+    ...h5Pages(web),
     ...chatPages(
       chatPageServices(
         session,

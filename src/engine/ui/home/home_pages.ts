@@ -29,7 +29,7 @@ export interface HomePagesServices {
   >;
   /** The other tabs' pages, built by their own areas; a missing one shows its placeholder. */
   readonly tabPages?: Partial<Readonly<Record<Exclude<NativeRoute, "/message">, PageStateFactory>>>;
-  /** The in-app web page of an external tab; the placeholder until it is built. */
+  /** The in-app web page of an external tab; without one the tab shows its placeholder. */
   readonly webPage?: (context: RouteContext, url: string) => PageState;
   readonly moveTaskToBack?: () => Promise<void>;
   /** The session hub's foreground and background work, and the phone's first-frame tasks (see HomeShellServices). */

@@ -14,8 +14,6 @@ export const FILE_ASSISTANT_ICON = "images/icon_file_friend.png";
 const RING = { color: 0xfff0f0f0, width: 1 };
 const ONLINE_DOT_COLOR = 0xff32cd32;
 
-export type AvatarImageKind = "none" | "asset" | "encrypted" | "invalid" | "network" | "localFile";
-
 /** The upload record of an encrypted avatar. */
 export interface AvatarUploadRecord {
   readonly thumbUrl: string;

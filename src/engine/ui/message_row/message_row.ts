@@ -151,4 +151,3 @@ export function messageRowView(
   return row;
 }
 
-export const RED_PACKET_COLORS = { closed: RED_PACKET, opened: RED_PACKET_OPENED };
