@@ -47,7 +47,6 @@ export const RouteNames = {
   addGroupBookMarkPage: "/addGroupBookMarkPage",
 } as const;
 
-
 /** The desktop home's right-hand panel routes, children of "/windowsHome". */
 export const WindowsRouteNames = {
   empty: "/right/empty",
@@ -68,4 +67,3 @@ export const WindowsRouteNames = {
   messageTopMrgPage: "/right/messageTopMrgPage",
   roulettePage: "/right/roulettePage",
 } as const;
-

@@ -36,7 +36,8 @@ export const sendSideActions: Required<Omit<ChatMessageActions, "forward">> = {
     if (row !== undefined) await controller.modifyChatMsgByHttp(row, content);
   },
   delete: (controller, message, forEveryone) => controller.deleteMessage(message, forEveryone ? "2" : "1"),
-  pin: (controller, message, pinned) => (pinned ? controller.addTopMessage(message) : controller.cancelTopMessage(message)),
+  pin: (controller, message, pinned) =>
+    pinned ? controller.addTopMessage(message) : controller.cancelTopMessage(message),
   sendCopied: (controller) => controller.sendCopyPicOrVideoMsg(),
 };
 

@@ -24,8 +24,6 @@ export { rowId } from "./message_content";
 
 export const OWN_BUBBLE = 0xffeffdde;
 export const PEER_BUBBLE = 0xffffffff;
-const RED_PACKET = 0xfff2a33d;
-const RED_PACKET_OPENED = 0xfffad7b3;
 const NOTICE_TYPES = new Set([10, 21, 22]);
 
 /** What a row needs beyond its message: names and pictures of senders, media, marks, forward sources. */
@@ -150,4 +148,3 @@ export function messageRowView(
   row.frame = frameOf(message, k, context);
   return row;
 }
-
