@@ -12,9 +12,11 @@ export class GroupChangeEvent {
 export class GroupMemberChangeEvent {
   constructor(readonly groupId: number) {}
 }
+/** Raised by the group member index; the group pages listen once they are built. */
 export class GroupMemberIndexReadyEvent {
   constructor(readonly groupId: number) {}
 }
+/** Raised by the group pages once they are built. */
 export class ReloadGroupMemberCacheEvent {
   constructor(readonly groupId: number) {}
 }
@@ -70,9 +72,11 @@ export class DeleteFriendEvent {
   constructor(readonly userId: number) {}
 }
 export class NewFriendApplyEvent {}
+/** Raised for the contacts pages once they are built. */
 export class FriendOnLineChangeEvent<Friend = unknown> {
   constructor(readonly friends: readonly Friend[]) {}
 }
+/** Raised by the detail snapshot cache of the contacts pages once they are built. */
 export class FriendDetailSnapshotReadyEvent<Token = unknown> {
   constructor(
     readonly userId: number,
@@ -113,10 +117,12 @@ export class UpLoadMsgStatusEvent {
   ) {}
 }
 export class RefreshHistoryPageEvent {}
+/** The chat record page stops the chat's voice playback with it once the chat plays voice. */
 export class StopChatVoicePlaybackEvent {}
 export class ReceiveRedPacketEvent {}
 
 // ---- account, navigation and link ----
+/** Raised by the points pages once they are built. */
 export class PointsChangeEvent {
   constructor(readonly points: number) {}
 }

@@ -1,5 +1,6 @@
 // Whether the signed-in user may see a group's member list. The inputs come from the configuration
 // store, the group store and the signed-in user; the rules themselves hold no state.
+// The group pages read it once they are built; the chat page's mention list is to read it too.
 import { StateError } from "../lib/errors";
 import type { GlobalConfig } from "../models/server_config_models";
 import type { UserPermissions } from "../models/user_permissions";

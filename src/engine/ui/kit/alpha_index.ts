@@ -1,5 +1,6 @@
 // Lists grouped under index letters with a pinned header per letter (friends, groups): the state of one
 // list view, and the host controller's side that keeps its active letter and maps offsets to letters.
+// The contacts and group list pages show it once they are built.
 import type { AlphaIndexBarView } from "../../../shared/views/alpha_index_bar";
 import { fs } from "../../format/app_metrics";
 import { Rx } from "../../lib/rx";

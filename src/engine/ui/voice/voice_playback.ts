@@ -1,6 +1,7 @@
 // Voice messages of the open chat, one at a time: the latest tap wins, a tap on the voice that is
 // playing (or being prepared) stops it, and player operations run one after another through a gate
 // that refuses those of superseded requests.
+// Not joined yet: the chat page's voice rows are to play through it.
 import fs from "node:fs/promises";
 import { decodeJson, isJsonObject } from "../../lib/decode_json";
 import { FormatException } from "../../lib/errors";
