@@ -4,11 +4,11 @@
 import { AccountSessionEpoch, type AccountSessionToken } from "../account/account_session_epoch";
 import { AppGlobalData } from "../account/app_global_data";
 import { currentUserKey as accountUserKey } from "../account/current_user_key";
+import { AppToast } from "../format/toast";
 import { HttpApi } from "../http/http_api";
 import { type HttpResponse, isJsonMap } from "../http/http_request";
 import type { HttpRequestAuthority } from "../http/request_authority";
 import { TransportException } from "../http/transport_exception";
-import { AppToast } from "../platform/app_toast";
 import type { PrefsValue } from "../prefs/prefs_value_codec";
 import { SharePreference } from "../prefs/share_preference";
 

@@ -10,6 +10,7 @@ import {
 } from "../account/account_session_epoch";
 import { AccountStorageKey } from "../account/account_storage_key";
 import { AppGlobalData } from "../account/app_global_data";
+import { AppToast } from "../format/toast";
 import { AsyncActionGuard } from "../http/async_action_guard";
 import { HttpApi } from "../http/http_api";
 import { type HttpResponse, isJsonMap } from "../http/http_request";
@@ -21,7 +22,6 @@ import { AppLogger } from "../log/app_logger";
 import { LoginDeviceEntity, UserEntity } from "../models/account_entities";
 import { AppBottomNavEntity } from "../models/app_config_entities";
 import { ReceiveRedPacketResultEntity, RedPacketDetailEntity } from "../models/points_entities";
-import { AppToast } from "../platform/app_toast";
 import { SharePreference } from "../prefs/share_preference";
 import {
   currentUserKey,

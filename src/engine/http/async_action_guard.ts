@@ -1,5 +1,5 @@
+import { AppToast } from "../format/toast";
 import { S } from "../i18n/l10n";
-import { AppToast } from "../platform/app_toast";
 
 /** Keeps repeated user actions orderly: one run per key at a time, or one shared run per key. */
 export class AsyncActionGuard {

@@ -1,5 +1,7 @@
 // `DERizazo`, the client's helper bag by its old name: a thin facade over the modules that hold each
 // of its parts. The engine imports those modules; nothing here holds a rule of its own.
+
+import type { ToastAlign } from "../../shared/bridge_protocol";
 import { currentUserKey } from "../account/current_user_key";
 import { DeviceMark } from "../account/device_mark";
 import { generateUserNameOrPwd } from "../account/generated_credentials";
@@ -17,13 +19,13 @@ import {
 } from "../format/display_names";
 import { formatDuration } from "../format/duration_format";
 import { validateEmail, validatePhone } from "../format/input_validation";
+import { AppToast, type ToastRequest } from "../format/toast";
 import type { Locale } from "../i18n/locale";
 import { isEmpty, isJSFalseValue, isJSTrueValue } from "../lib/truthiness";
 import { xorEncrypt } from "../lib/xor_scramble";
 import type { LoginAccountEntity } from "../models/account_entities";
 import { clampFutureSendTime } from "../models/send_time";
 import { AppLocale } from "../platform/app_locale";
-import { AppToast, type ToastAlign, type ToastRequest } from "../platform/app_toast";
 import { PermissionHelpers } from "../platform/permission_helpers";
 import type { PermissionStatus } from "../platform/runtime_permissions";
 import { SessionHelpers } from "../platform/session_helpers";
@@ -87,7 +89,7 @@ export class DERizazo {
   }
 
   static toast(text: string | null | undefined, options: { align?: ToastAlign; duration?: number } = {}): void {
-    AppToast.show(text, options);
+    AppToast.show(text, { align: options.align, durationMs: options.duration });
   }
 
   // Value tests, display names, formatting and credentials

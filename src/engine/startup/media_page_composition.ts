@@ -13,6 +13,7 @@ import { deliverSentCopy, sessionSendTransport } from "../chat/send_transport";
 import { ChatStore } from "../chatlist/chat_store";
 import { AesUtil } from "../cipher/aes_text";
 import { ChatMsgDao } from "../db/chat_msg_dao";
+import { AppToast } from "../format/toast";
 import { isJsonMap } from "../http/http_request";
 import { isAllowedRemoteMediaUrl, remoteMediaExists } from "../http/remote_media_probe";
 import { S } from "../i18n/l10n";
@@ -22,7 +23,6 @@ import { RecallChatMsgEvent, TopChatMsgChangeEvent } from "../lib/common_events"
 import { decodeJson } from "../lib/decode_json";
 import { checkPathExistAsync, findEncryptUrlLocalSavePath } from "../media/media_decrypt_cache";
 import { saveMediaCrossPlatform } from "../media/media_file_processing";
-import { AppToast } from "../platform/app_toast";
 import { openFolderOf, openWithDesktop } from "../platform/desktop_opener";
 import { MediaStaging } from "../platform/media_staging";
 import { PermissionHelpers } from "../platform/permission_helpers";

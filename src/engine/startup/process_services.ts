@@ -26,6 +26,7 @@ import { DbEventLog } from "../db/db_event_log";
 import { MessageReadWorkerPool } from "../db/message_read_worker_pool";
 import { ZMDatabase } from "../db/zm_database";
 import { createZMDatabase } from "../db/zm_database_composition";
+import { AppToast } from "../format/toast";
 import { ChatKeyExchange } from "../http/chat_key_exchange";
 import { HttpApi } from "../http/http_api";
 import { HttpApiEnterprise } from "../http/http_api_enterprise";
@@ -37,7 +38,6 @@ import { HttpTokenRecovery } from "../http/token_recovery";
 import { TokenRefreshManager } from "../http/token_refresh_manager";
 import { AppLogger, type AppLoggerOptions } from "../log/app_logger";
 import { AvatarCacheService } from "../media/avatar_cache_service";
-import { AppToast } from "../platform/app_toast";
 import { PermissionHelpers } from "../platform/permission_helpers";
 import { ProtectedCountdown } from "../platform/protected_countdown";
 import { desktopRuntimePermissions } from "../platform/runtime_permissions";
@@ -72,7 +72,7 @@ export function createPreferenceServices(slot: AccountSlot, prefs: SharePreferen
 
 /** 3. The toast and the permission prompts, shown on the screen. */
 export function createScreenServices(bridge: Bridge): void {
-  AppToast.onScreen = ({ text }) => bridge.screen.showToast(text);
+  AppToast.onScreen = ({ text, align, durationMs }) => bridge.screen.showToast(text, { align, durationMs });
   PermissionHelpers.instance = new PermissionHelpers({
     permissions: desktopRuntimePermissions,
     confirm: (message, okText, cancelText) =>
