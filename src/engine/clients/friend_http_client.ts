@@ -3,6 +3,7 @@
 // received list is loaded through one gate, so a session's callers share one load and an older load
 // never overwrites a newer one.
 // The contacts pages (friend list, detail, search, add and requests) call it once they are built.
+
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import { AppGlobalData } from "../account/app_global_data";
 import { AsyncActionGuard } from "../http/async_action_guard";
@@ -11,6 +12,7 @@ import type { HttpResponse } from "../http/http_request";
 import type { HttpRequestAuthority } from "../http/request_authority";
 import type { NewFriendApplyEntity } from "../models/friend_entities";
 import { Friend } from "../models/friend_model";
+import type { JsonMap } from "../models/json_coerce";
 import { SharePreference } from "../prefs/share_preference";
 import {
   currentUserKey,
@@ -24,7 +26,6 @@ import {
 import { decodeNewFriendApplyCache, prepareNewFriendApplyFeatureList } from "./feature_cache_lists";
 import { featureCacheWarmup, UserScopedCacheTemplates } from "./user_scoped_cache";
 
-type JsonMap = Record<string, unknown>;
 type NewFriendList = NewFriendApplyEntity[] | null;
 
 /** The flows of the received-applications list, substitutable as a whole. */

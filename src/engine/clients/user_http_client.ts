@@ -21,6 +21,7 @@ import { FutureManager } from "../lib/future_manager";
 import { AppLogger } from "../log/app_logger";
 import { LoginDeviceEntity, UserEntity } from "../models/account_entities";
 import { AppBottomNavEntity } from "../models/app_config_entities";
+import type { JsonMap } from "../models/json_coerce";
 import { ReceiveRedPacketResultEntity, RedPacketDetailEntity } from "../models/points_entities";
 import { SharePreference } from "../prefs/share_preference";
 import {
@@ -31,8 +32,6 @@ import {
   sessionRequest,
 } from "./domain_client";
 import { readCachedEntry, UserScopedCacheTemplates } from "./user_scoped_cache";
-
-type JsonMap = Record<string, unknown>;
 
 /** The account identifiers the saved-accounts list keeps up to date after the own profile loads. */
 export interface HistoryAccountMetadata {

@@ -10,6 +10,7 @@ import { isChatLocateStatus, shouldCloseChatLocateSource } from "../../bridge/ch
 import type { PageState } from "../../bridge/page_state";
 import { S } from "../../i18n/l10n";
 import { isJsonObject } from "../../lib/decode_json";
+import type { MessageMap } from "../../models/message_map";
 import { hasMessageType, VIEWABLE_MEDIA_TYPES } from "../../models/message_types";
 import { globalEmptyView } from "../kit/empty_state";
 import type { EncryptedPictureUrl } from "../kit/kit_pictures";
@@ -18,8 +19,6 @@ import { mediaViewerArgs, thumbnailUrlOf, viewerMediaItems } from "./record_medi
 import { RecordVoicePlayback } from "./record_voice_playback";
 
 export const MEDIA_GRID_KEYS = { page: "media_grid_record", back: "media_grid_record_back" } as const;
-
-type MessageMap = Record<string, unknown>;
 
 const two = (n: number) => String(n).padStart(2, "0");
 const dayLabel = (date: Date) => `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
