@@ -2,6 +2,7 @@ import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { ChatStore } from "../chatlist/chat_store";
 import type { ChatIngest } from "../ingest/chat_ingest";
 import type { OfflineReplayState } from "../ingest/message_ingest";
+import { isInt } from "../lib/decode_json";
 import type { MessageMap } from "../models/message_map";
 import type { DispatchEventSink } from "./dispatch_events";
 import type { IncomingMessageNotifier } from "./message_notifications";
@@ -19,8 +20,6 @@ export interface DispatchContext {
   readonly notifier: IncomingMessageNotifier;
   sleep(ms: number): Promise<void>;
 }
-
-export const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 /** The delivery is current: the session holds and, for a live frame, so does its connection cycle. */
 export function deliveryIsCurrent(

@@ -3,7 +3,7 @@ import { isRecallDelivery } from "../db/delivery_state_merge";
 import { getGroupName } from "../format/display_names";
 import { SystemChatTranslate } from "../format/system_notice";
 import type { OfflineReplayState } from "../ingest/message_ingest";
-import { isJsonObject } from "../lib/decode_json";
+import { isInt, isJsonObject } from "../lib/decode_json";
 import { isJSTrueValue } from "../lib/truthiness";
 import { AppLogger } from "../log/app_logger";
 import { Group } from "../models/group_model";
@@ -16,7 +16,6 @@ import {
   deliveryIsCurrent,
   getStringBoolValue,
   insertIntoConversation,
-  isInt,
   RecordLookups,
   textOf,
 } from "./dispatch_context";

@@ -4,6 +4,7 @@ import { ChatStore } from "../chatlist/chat_store";
 import { isRecallDelivery } from "../db/delivery_state_merge";
 import { getAtText } from "../format/display_names";
 import { SystemChatTranslate } from "../format/system_notice";
+import { isInt } from "../lib/decode_json";
 import { isJSTrueValue } from "../lib/truthiness";
 import { AppLogger } from "../log/app_logger";
 import type { MessageMap } from "../models/message_map";
@@ -46,8 +47,6 @@ export function notificationIdOf(key: string): number {
   for (let i = 0; i < key.length; i++) hash = (Math.imul(hash, 31) + key.charCodeAt(i)) | 0;
   return hash & 0x7fffffff;
 }
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 /**
  * Decides whether a newly inserted message raises a local notification, with its title, body, id and

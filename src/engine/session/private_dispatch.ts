@@ -3,6 +3,7 @@ import { DbWriteUnavailableException } from "../db/db_failures";
 import { isRecallDelivery } from "../db/delivery_state_merge";
 import { getFriendName } from "../format/display_names";
 import type { OfflineReplayState } from "../ingest/message_ingest";
+import { isInt } from "../lib/decode_json";
 import { AppLogger } from "../log/app_logger";
 import { Friend } from "../models/friend_model";
 import type { JsonMap } from "../models/json_coerce";
@@ -14,7 +15,6 @@ import {
   deliveryIsCurrent,
   getStringBoolValue,
   insertIntoConversation,
-  isInt,
   RecordLookups,
   textOf,
 } from "./dispatch_context";

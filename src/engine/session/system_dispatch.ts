@@ -1,13 +1,13 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { PasswordAccountIdentity } from "../account/secure_storage";
 import { S } from "../i18n/l10n";
-import { decodeJson, isJsonObject } from "../lib/decode_json";
+import { decodeJson, isInt, isJsonObject } from "../lib/decode_json";
 import { AppLogger } from "../log/app_logger";
 import type { Friend } from "../models/friend_model";
 import type { Group } from "../models/group_model";
 import type { MessageMap } from "../models/message_map";
 import type { AccountSanctions } from "./account_sanctions";
-import { type DispatchContext, getStringBoolValue, isInt } from "./dispatch_context";
+import { type DispatchContext, getStringBoolValue } from "./dispatch_context";
 import { WsCloseCode } from "./ws_socket";
 
 export const SYSTEM_CHAT_SEED = Object.freeze({

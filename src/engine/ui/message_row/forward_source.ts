@@ -6,7 +6,7 @@ import type { AccountSessionToken } from "../../account/account_session_epoch";
 import { fs } from "../../format/app_metrics";
 import { generateColorFromUserId } from "../../format/colors";
 import { S } from "../../i18n/l10n";
-import { decodeJson, isJsonObject } from "../../lib/decode_json";
+import { decodeJson, isInt, isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import type { MessageMap } from "../../models/message_map";
@@ -18,8 +18,6 @@ export interface ForwardSourceGroup {
   readonly name?: string | null;
   readonly showGroupName?: string | null;
 }
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 export class ForwardSourceDecision {
   constructor(

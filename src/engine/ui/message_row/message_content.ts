@@ -4,7 +4,7 @@
 import type { MessageContentView, RowImage, RowStatusView } from "../../../shared/views/chat_message_row";
 import { EmotionParser } from "../../format/emotion";
 import { SystemChatTranslate } from "../../format/system_notice";
-import { decodeJson, isJsonObject } from "../../lib/decode_json";
+import { decodeJson, isInt, isJsonObject } from "../../lib/decode_json";
 import { isJSTrueValue } from "../../lib/truthiness";
 import { AppLogger } from "../../log/app_logger";
 import type { MessageMap } from "../../models/message_map";
@@ -22,8 +22,6 @@ export interface MessageContentContext extends RowMarksContext {
   readonly redPacket: (message: MessageMap) => { opened: boolean; status: string };
   readonly devicePixelRatio: number;
 }
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 /** The row id of the divider, highlight and playback: the integer id, else the integer tmpId, else -1. */
 export function rowId(message: MessageMap): number {

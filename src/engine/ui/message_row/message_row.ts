@@ -12,7 +12,7 @@ import { DateTransfer } from "../../format/date_transfer";
 import { EmotionParser } from "../../format/emotion";
 import { SystemChatTranslate } from "../../format/system_notice";
 import { S } from "../../i18n/l10n";
-import { isJsonObject } from "../../lib/decode_json";
+import { isInt, isJsonObject } from "../../lib/decode_json";
 import { isJSTrueValue } from "../../lib/truthiness";
 import type { MessageMap } from "../../models/message_map";
 import { customHeadView } from "../kit/avatar";
@@ -38,7 +38,6 @@ export interface MessageRowContext extends MessageContentContext {
   readonly forwardTag: (message: MessageMap, key: string) => ForwardTagView | null;
 }
 
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 const MEDIA_REPLY_TYPES = new Set([1, 2, 3, 4, 6]);
 
 /** The row key text: the tmpId, else the id. */
