@@ -1,6 +1,7 @@
 // Opening a chat on a controller: the synchronous seeds before the page's first frame, the preference
 // warm-ups, the first-window decision, the event-bus subscriptions, and the header's network refresh
 // once the first window is decided.
+
 import { reaction } from "mobx";
 import { canonicalChatIdentityKey } from "../chatlist/chat_address";
 import type { Chats } from "../chatlist/chats";
@@ -29,6 +30,7 @@ import {
 import { decodeJson, isJsonObject } from "../lib/decode_json";
 import { AppLogger } from "../log/app_logger";
 import type { GroupLinkEntity } from "../models/group_entities";
+import { isGroupManagerRole } from "../models/group_roles";
 import type { MessageMap } from "../models/message_map";
 import type { ChatController } from "./chat_controller";
 import type { ChatLocateHandle } from "./chat_locate";
@@ -347,7 +349,7 @@ export function subscribeChatEvents(c: ChatController): void {
       if (!isTarget(event.groupId)) return;
       const role = myMemberRole(c);
       if (event.muted) {
-        if (role === 2 || role === 1) return;
+        if (isGroupManagerRole(role)) return;
         c.inputHint.value = S.current.all_member_keep_silent;
         c.inputEnabled.value = false;
       } else {

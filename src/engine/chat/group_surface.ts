@@ -1,10 +1,12 @@
 // What a group chat's header knows without the network: the process-wide header snapshot (links, pins
 // and the notice gate, so a reopened group paints them in its first frame), the notice gate, the seeds
 // `init` runs before the first frame and the member queries of the page and the rows.
+
 import type { GroupMember } from "../clients/group_member";
 import type { FriendNames, GroupMemberNames } from "../format/display_names";
 import type { GroupLinkEntity } from "../models/group_entities";
 import type { Group } from "../models/group_model";
+import { isGroupManagerRole } from "../models/group_roles";
 import type { MessageMap } from "../models/message_map";
 import type { ChatController } from "./chat_controller";
 
@@ -234,14 +236,14 @@ export class GroupSurface {
     const group = parseId(groupId ?? c.groupId);
     if (group === null) return null;
     const role = this.services.groups.memberRole(group, senderId);
-    return role === 1 || role === 2 ? role : null;
+    return isGroupManagerRole(role) ? role : null;
   }
 
   currentUserIsAdmin(c: ChatController): boolean {
     if (c.currentChatsOrNull()?.type !== "GROUP") return false;
     const me = c.store.services.currentUserId();
     const role = me === null ? undefined : c.groupMemberById.get(me)?.groupRole;
-    return role === 1 || role === 2;
+    return isGroupManagerRole(role);
   }
 
   groupMemberDisplayCount(c: ChatController): number {

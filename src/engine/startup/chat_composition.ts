@@ -25,6 +25,7 @@ import { UserHttpClient } from "../clients/user_http_client";
 import { ChatMsgDao } from "../db/chat_msg_dao";
 import { AppToast } from "../format/toast";
 import { ChatKeyExchange } from "../http/chat_key_exchange";
+import { isGroupManagerRole } from "../models/group_roles";
 import { VIEWABLE_MEDIA_TYPES } from "../models/message_types";
 import { MediaStaging } from "../platform/media_staging";
 import { PageVoiceRecorder } from "../platform/page_voice_recorder";
@@ -202,7 +203,7 @@ export function chatPageServices(
     canViewGroupMembers: () => true,
     isGroupAdmin: (groupId) => {
       const role = myRole(groupId);
-      return role === 1 || role === 2;
+      return isGroupManagerRole(role);
     },
     inputState: (chats) => {
       const controller = [...live].find((candidate) => !candidate.closed && candidate.currentChatsOrNull() === chats);
@@ -222,7 +223,7 @@ export function chatPageServices(
       const role =
         openGroup(groupId)?.groupMemberById.get(senderId)?.groupRole ??
         GroupStore.instance.memberRole(groupId, senderId);
-      return role === 1 || role === 2 ? role : null;
+      return isGroupManagerRole(role) ? role : null;
     },
     mediaUrl: (content, field) =>
       KitPictures.instance?.encryptedUrl(textOf(content[field]), textOf(content.key), textOf(content.iv)) ?? null,
