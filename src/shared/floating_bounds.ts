@@ -1,4 +1,3 @@
-// The floating windows of calls and meetings stand where this allows once they are built.
 /** Where a floating window may stand: inside the area sideways, 40 logical pixels clear of top and bottom. */
 export function clampFloatingOffset(
   size: { width: number; height: number },

@@ -12,7 +12,6 @@ export class GroupChangeEvent {
 export class GroupMemberChangeEvent {
   constructor(readonly groupId: number) {}
 }
-/** Raised by the group member index; the group pages listen once they are built. */
 export class GroupMemberIndexReadyEvent {
   constructor(readonly groupId: number) {}
 }

@@ -25,6 +25,7 @@ import { AppLocale } from "../platform/app_locale";
 import { BuildFlavor } from "../platform/build_flavor";
 import type { PathProvider } from "../platform/path_provider";
 import { macActivatePeerInstanceAndExit } from "../platform/process_exit";
+import type { RoomClient } from "../platform/room_client";
 import { systemLocale } from "../platform/system_locale";
 import { PreferenceLockBusyException } from "../prefs/preference_exceptions";
 import { SharePreference } from "../prefs/share_preference";
@@ -51,6 +52,7 @@ import {
   createScreenServices,
 } from "./process_services";
 import { createRootView, type RootView } from "./root_view";
+import { type CallsAndMeetings, composeCallsAndMeetings } from "./rtc_composition";
 import { composeSession } from "./session_composition";
 import type { ComposedSession } from "./session_parts";
 import { composeShareAndUpdate, type ShareAndUpdate } from "./share_update_composition";
@@ -69,6 +71,8 @@ export interface StartupOptions {
    * chat open in the viewer of the main window.
    */
   showSubWindow?: ShowSubWindow;
+  /** The LiveKit room client of calls and meetings; the page's rooms by default. */
+  roomClient?: RoomClient;
 }
 
 export interface RunningClient {
@@ -81,6 +85,8 @@ export interface RunningClient {
   readonly routeObserver: AppRouteObserver;
   /** The session hub, the link and the login side; none in the notice. */
   readonly session: ComposedSession | null;
+  /** The call controller and the meeting session; none in the notice. */
+  readonly calls: CallsAndMeetings | null;
   /**
    * Ends the client in order: the screen first, then the stores, the database and the preference store
    * with its lock. Every step runs even when one before it fails; the failures are thrown together.
@@ -101,7 +107,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
   try {
     await loadStoredState(slot, options.settings);
     const screen = await startScreens(slot, options, opened, logging);
-    const { http, session } = await startServices(slot, options, screen, opened);
+    const { http, session, calls } = await startServices(slot, options, screen, opened);
     await registerPages({
       slot,
       settings: options.settings,
@@ -110,6 +116,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       routeTable: screen.routeTable,
       http,
       session,
+      calls,
     });
     // An exit a killed process left half-way is finished before the splash decides.
     await session.resumeInterruptedExit();
@@ -121,6 +128,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       interactiveReady: screen.root.cover.interactiveReady,
       routeObserver: screen.root.routeObserver,
       session,
+      calls,
     };
   } catch (error) {
     // A start that failed half-way still closes what it opened and releases the store's lock.
@@ -269,7 +277,7 @@ async function startServices(
   options: StartupOptions,
   screen: StartedScreens,
   opened: OpenedParts,
-): Promise<{ http: HttpServices; session: ComposedSession }> {
+): Promise<{ http: HttpServices; session: ComposedSession; calls: CallsAndMeetings }> {
   const { bridge, root } = screen;
   Object.assign(opened, await createChatDatabase(slot, bridge));
   const http = await createHttpServices({
@@ -283,12 +291,19 @@ async function startServices(
   opened.http = http;
   opened.media = installMediaPipeline(http.api, options.settings);
   installUserClientHooks(bridge);
+  const calls = composeCallsAndMeetings({
+    bridge,
+    notifications: () => opened.session?.notifications ?? null,
+    roomClient: options.roomClient,
+  });
+  root.attachCalls(calls);
   const shareAndUpdate = await composeShareAndUpdate({
     applicationSupportRoot: await slot.applicationSupportRoot(),
     bridge,
     prefs: SharePreference.instance,
     app: () => session.app,
     ingest: () => session.ingest,
+    calls: calls.shareGate,
   });
   opened.shareAndUpdate = shareAndUpdate;
   const session = await composeSession({
@@ -299,12 +314,13 @@ async function startServices(
     database: opened.database!,
     onSessionReady: (token, isCurrent) => shareAndUpdate.onSessionReady(token, isCurrent),
     invalidateForLogout: async () => shareAndUpdate.shares.invalidateForLogout(),
+    calls: calls.session,
   });
   opened.session = session;
   root.attachApp(session.app);
   SelectableWrapperCtrl.services = selectableWrapperServices(bridge.frameScheduler);
   ProductionAccountStorageMigration.waitForStartupInteractiveReady = () => root.cover.interactiveReady;
-  return { http, session };
+  return { http, session, calls };
 }
 
 /**
@@ -343,6 +359,7 @@ async function runNotice(options: StartupOptions): Promise<RunningClient> {
     interactiveReady: Promise.resolve(),
     routeObserver: new AppRouteObserver(() => {}),
     session: null,
+    calls: null,
   };
 }
 

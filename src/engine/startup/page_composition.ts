@@ -25,6 +25,7 @@ import { homePageServices } from "./home_composition";
 import type { HttpServices } from "./http_composition";
 import { mediaPageComposition } from "./media_page_composition";
 import { homePrompts } from "./prompt_composition";
+import type { CallsAndMeetings } from "./rtc_composition";
 import type { ComposedSession } from "./session_parts";
 import { type ShowSubWindow, subWindowHost } from "./sub_window_composition";
 
@@ -38,6 +39,7 @@ export async function registerPages(args: {
   readonly routeTable: RouteTable;
   readonly http: HttpServices;
   readonly session: ComposedSession;
+  readonly calls: CallsAndMeetings;
 }): Promise<void> {
   const { slot, settings, bridge, http, session } = args;
   const prefs = SharePreference.instance;
@@ -112,6 +114,7 @@ export async function registerPages(args: {
           dataFolder: applicationSupportRoot,
         },
         { ...media, openMediaWindow: subWindows?.openMediaWindow },
+        args.calls.chat,
       ),
     ),
     ...media.pages,

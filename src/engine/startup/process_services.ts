@@ -11,7 +11,8 @@
 //      helpers, the network monitor and the keep-alive service;
 //   6. the session's stores: user, configuration, friends, groups and the conversation list;
 //   7. the session hub `App`;
-//   8. share intake and the update tool.
+//   8. the call controller and the meeting session;
+//   9. share intake and the update tool.
 import { AccountSessionEpoch } from "../account/account_session_epoch";
 import type { AccountSlot } from "../account/account_slot";
 import { AppGlobalData } from "../account/app_global_data";
@@ -49,6 +50,8 @@ import { FriendStore } from "../stores/friend_store";
 import { GroupStore } from "../stores/group_store";
 import { UserStore } from "../stores/user_store";
 import { ConfirmDialog } from "../ui/kit/confirm_dialog";
+import { MeetingSessionController } from "../ui/meeting/meeting_session_controller";
+import { RtcPrivateController } from "../ui/rtc/rtc_private_controller";
 import { ShareIntakeService } from "../ui/share/share_intake_service";
 import { AppUpdateTool } from "../ui/update/app_update_tool";
 
@@ -151,7 +154,13 @@ export function publishSessionHub(app: App): void {
   App.instance = app;
 }
 
-/** 8. Shares from other apps and the update check. */
+/** 8. One-to-one calls and group meetings. */
+export function publishCallsAndMeetings(calls: RtcPrivateController, meetings: MeetingSessionController): void {
+  RtcPrivateController.instance = calls;
+  MeetingSessionController.instance = meetings;
+}
+
+/** 9. Shares from other apps and the update check. */
 export function publishShareAndUpdate(shares: ShareIntakeService, updates: AppUpdateTool): void {
   ShareIntakeService.instance = shares;
   AppUpdateTool.instance = updates;

@@ -9,6 +9,7 @@ import { AppLogger } from "../log/app_logger";
 import type { App } from "../session/app";
 import type { DebugPanelHost } from "../ui/debug/debug_panel";
 import { RootShell } from "../ui/shell/root_shell";
+import type { CallsAndMeetings } from "./rtc_composition";
 import { StartupBackgroundStage } from "./startup_background_stage";
 
 /** When the background stages start at the latest, and when the launch screen is removed at the latest. */
@@ -28,6 +29,8 @@ export interface RootView {
   run(bridge: Bridge, debugPanel: (clearLocalData: () => Promise<void>) => DebugPanelHost | null): void;
   /** The session hub's exit overlay joins the shell. */
   attachApp(app: App): void;
+  /** The floating call ball and meeting window join the shell. */
+  attachCalls(calls: CallsAndMeetings): void;
   dispose(): void;
 }
 
@@ -45,6 +48,7 @@ export function createRootView(): RootView {
   );
   const handoff = StartupVisualHandoff.instance;
   const hub = new Rx<App | null>(null, "RootView.app");
+  const floating = new Rx<CallsAndMeetings | null>(null, "RootView.calls");
   let shell: RootShell | undefined;
   return {
     observers: [routeObserver, new StartupCoverNavigatorObserver(cover)],
@@ -58,6 +62,8 @@ export function createRootView(): RootView {
         launchScreen: () => launchScreen.value,
         handoff,
         exitUiVisible: () => hub.value?.exitUiVisible.value ?? false,
+        floatingLayers: () => floating.value?.floatingLayers() ?? null,
+        onFloatingIntent: (intent) => floating.value?.onShellIntent(intent) ?? false,
         // Clearing the local data is the sign-out's own clean-up: credentials, caches and notifications.
         debugPanel: debugPanel(async () => {
           const app = hub.value;
@@ -77,6 +83,9 @@ export function createRootView(): RootView {
     },
     attachApp(app) {
       hub.value = app;
+    },
+    attachCalls(calls) {
+      floating.value = calls;
     },
     dispose() {
       for (const timer of timers) clearTimeout(timer);

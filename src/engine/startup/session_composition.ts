@@ -60,6 +60,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
     link: link.link,
     socket,
     ingest: messages.ingest,
+    notifications: dispatch.notifications,
     loginHub,
     history,
     uploadSignals: () => dispatch.dispatcher.privates.privateMsgSendStatusMap.get(global.userInfo?.id ?? -1) ?? [],

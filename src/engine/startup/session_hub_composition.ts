@@ -143,9 +143,8 @@ export async function composeHub(
       clearAllNotifications: () => dispatch.notifications.clearAll(),
       clearChatKeyCache: () => http.secureStorage.clearChatKeyCache(),
     },
-    // Calls and meetings are not built yet: nothing can be in progress, so there is nothing to end.
-    // Their controllers fill these in when they land.
-    exitCallReleases: { endMeeting: async () => {}, forceReleaseLocalCall: async () => {} },
+    // Without calls composed nothing can be in progress, so there is nothing to end.
+    exitCallReleases: args.calls?.exitReleases ?? { endMeeting: async () => {}, forceReleaseLocalCall: async () => {} },
     forgetPendingBanNotice: () => void PendingBanNotice.take(),
     schedulePostFrameRefresh: (session) => schedulePostFrameRefresh(refresh, session),
     journal,

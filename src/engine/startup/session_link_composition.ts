@@ -117,7 +117,7 @@ export function composeDispatch(
     databaseReady: () => database.publishedConnection !== null,
     observeSystemLoading: (flag, transactionToken, cycle) =>
       sync.drainGate.observeLoading(flag, transactionToken, cycle),
-    rtc: null,
+    rtc: args.calls === undefined ? null : (message, token) => args.calls?.handlePrivateMessage(message, token),
     events: sendDispatchEvent,
   });
   const sync = createOfflineSync({
@@ -181,7 +181,7 @@ export function composeLink(
     catchUp: dispatch.sync,
     dispatcher: dispatch.dispatcher,
     isTokenRecoveryInFlight: () => http.recovery.isTokenRecoveryInFlight,
-    onReconnected: () => {},
+    onReconnected: (token) => args.calls?.onReconnected(token),
     tryReconnectText: () => S.current.try_reconnect,
   });
   http.attachSession({

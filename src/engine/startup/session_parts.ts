@@ -6,6 +6,7 @@ import type { ChatStore } from "../chatlist/chat_store";
 import type { ZMDatabase } from "../db/zm_database";
 import type { ChatIngest } from "../ingest/chat_ingest";
 import type { MessageMap } from "../models/message_map";
+import type { NotificationService } from "../platform/notification_service";
 import type { SharePreference } from "../prefs/share_preference";
 import type { AccountChats } from "../session/account_chats";
 import type { App } from "../session/app";
@@ -18,6 +19,7 @@ import type { GroupStore } from "../stores/group_store";
 import type { UserStore } from "../stores/user_store";
 import type { AuthenticatedLoginSessionHub, HistoryAccountStore } from "../ui/login/login_services";
 import type { HttpServices } from "./http_composition";
+import type { CallsAndMeetings } from "./rtc_composition";
 
 export interface SessionCompositionArgs {
   readonly http: HttpServices;
@@ -29,6 +31,8 @@ export interface SessionCompositionArgs {
   readonly onSessionReady?: (token: AccountSessionToken, isCurrent: () => boolean) => Promise<void>;
   /** Share intake's part of the exit preflight. */
   readonly invalidateForLogout?: () => Promise<void>;
+  /** The call controller's and meeting session's side of the hub; none where calls are not composed. */
+  readonly calls?: CallsAndMeetings["session"];
 }
 
 export interface ComposedSession {
@@ -42,6 +46,8 @@ export interface ComposedSession {
   readonly ingest: ChatIngest;
   /** The exit a previous process did not finish, resumed before anything else; none when there is none. */
   resumeInterruptedExit(): Promise<boolean>;
+  /** The session's local notifications (the incoming-call notice goes through them). */
+  readonly notifications: NotificationService<AccountSessionToken>;
   /** The upload-start signals peers sent to the signed-in user, for the chat page's peer-upload text. */
   uploadSignals(): readonly MessageMap[];
   /** The process's end: timers, the link and the worker. */
