@@ -2,7 +2,6 @@
 // removing a friend and the blacklist. It never toasts: every outcome goes back to the caller. The
 // received list is loaded through one gate, so a session's callers share one load and an older load
 // never overwrites a newer one.
-// The contacts pages (friend list, detail, search, add and requests) call it once they are built.
 
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import { AppGlobalData } from "../account/app_global_data";

@@ -71,11 +71,9 @@ export class DeleteFriendEvent {
   constructor(readonly userId: number) {}
 }
 export class NewFriendApplyEvent {}
-/** Raised for the contacts pages once they are built. */
 export class FriendOnLineChangeEvent<Friend = unknown> {
   constructor(readonly friends: readonly Friend[]) {}
 }
-/** Raised by the detail snapshot cache of the contacts pages once they are built. */
 export class FriendDetailSnapshotReadyEvent<Token = unknown> {
   constructor(
     readonly userId: number,

@@ -31,6 +31,7 @@ import { MediaStaging } from "../platform/media_staging";
 import { PageVoiceRecorder } from "../platform/page_voice_recorder";
 import { SharePreference } from "../prefs/share_preference";
 import { ConfigStore } from "../stores/config_store";
+import { DetailSnapshotCache } from "../stores/detail_snapshot_cache";
 import { FriendStore } from "../stores/friend_store";
 import { GroupStore } from "../stores/group_store";
 import { type ChatPageServices, chatWindowServices } from "../ui/chat/chat_page_services";
@@ -179,7 +180,10 @@ export function chatPageServices(
           stickerCache,
           groupWrite: groupWriteGate(
             () => controller,
-            (groupId) => GroupStore.instance.isGroupWriteUnavailable(groupId),
+            {
+              availability: (groupId) => DetailSnapshotCache.instance.readGroupAvailability(groupId, token),
+              isGroupWriteUnavailable: (groupId) => GroupStore.instance.isGroupWriteUnavailable(groupId),
+            },
             (text) => AppToast.show(text),
           ),
         },

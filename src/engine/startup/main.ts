@@ -108,7 +108,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     await loadStoredState(slot, options.settings);
     const screen = await startScreens(slot, options, opened, logging);
     const { http, session, calls } = await startServices(slot, options, screen, opened);
-    await registerPages({
+    opened.contacts = await registerPages({
       slot,
       settings: options.settings,
       showSubWindow: options.showSubWindow,
@@ -194,6 +194,7 @@ class OpenedParts {
   session?: ComposedSession;
   shareAndUpdate?: ShareAndUpdate;
   pictures?: { dispose(): Promise<void> };
+  contacts?: { dispose(): void };
 
   constructor(private readonly errorReporting: ErrorReporting) {}
 
@@ -202,6 +203,7 @@ class OpenedParts {
       ["root view", () => this.root?.dispose()],
       ["screen", () => this.bridge?.close()],
       ["kit pictures", () => this.pictures?.dispose()],
+      ["contacts", () => this.contacts?.dispose()],
       ["session", () => this.session?.dispose()],
       ["share host", () => this.shareAndUpdate?.dispose()],
       ["media pipeline", () => this.media?.dispose()],

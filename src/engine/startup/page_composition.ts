@@ -20,6 +20,7 @@ import { autoCreateAccountAndLogin } from "../ui/login/auto_create_account";
 import { registerRouteEntries, routeEntries } from "../ui/routes";
 import type { SplashStartupServices } from "../ui/splash/splash_page";
 import { chatPageServices } from "./chat_composition";
+import { contactsPages, friendApplicationCounts } from "./contacts_composition";
 import { autoCreateAccountServices, entryPages, loginPageServices } from "./entry_composition";
 import { homePageServices } from "./home_composition";
 import type { HttpServices } from "./http_composition";
@@ -29,7 +30,10 @@ import type { CallsAndMeetings } from "./rtc_composition";
 import type { ComposedSession } from "./session_parts";
 import { type ShowSubWindow, subWindowHost } from "./sub_window_composition";
 
-/** Registers every page but the splash, which the route table holds from the start. */
+/**
+ * Registers every page but the splash, which the route table holds from the start. Answers what the
+ * pages hold open for the process (the contacts' caches), for the shutdown.
+ */
 export async function registerPages(args: {
   readonly slot: AccountSlot;
   readonly settings: ClientSettings;
@@ -40,7 +44,7 @@ export async function registerPages(args: {
   readonly http: HttpServices;
   readonly session: ComposedSession;
   readonly calls: CallsAndMeetings;
-}): Promise<void> {
+}): Promise<{ dispose(): void }> {
   const { slot, settings, bridge, http, session } = args;
   const prefs = SharePreference.instance;
   const login = loginPageServices({
@@ -70,20 +74,36 @@ export async function registerPages(args: {
     get: (path, authority) => http.api.get(path, authority),
     openWithSystem: linuxSystemUriOpener,
   };
+  const chat = chatPageServices(
+    session,
+    {
+      registerMedia: (file) => bridge.registerMedia(file),
+      requestPlatform: (kind, requestArgs) => bridge.screen.requestPlatform(kind, requestArgs),
+      navigator: bridge.navigator,
+      dataFolder: applicationSupportRoot,
+    },
+    { ...media, openMediaWindow: subWindows?.openMediaWindow },
+    args.calls.chat,
+  );
+  const contacts = contactsPages(session, bridge, chat, settings.homeShell);
+  const home = homePageServices(
+    session,
+    settings.homeShell,
+    homePrompts({
+      bridge,
+      prefs,
+      getPasswordForAccount: (ref) => http.secureStorage.getPasswordForAccount(ref),
+    }),
+  );
   const pages = {
     ...entryPages(login, http, prefs),
     ...homePages({
-      ...homePageServices(
-        session,
-        settings.homeShell,
-        homePrompts({
-          bridge,
-          prefs,
-          getPasswordForAccount: (ref) => http.secureStorage.getPasswordForAccount(ref),
-        }),
-      ),
+      ...home,
+      home: { ...home.home, friendApplications: friendApplicationCounts() },
+      tabPages: { ...home.tabPages, "/friends": contacts.friendsTab },
       webPage: (context, url) => externalWebTab(context.screen, context.routeId, web, url),
     }),
+    ...contacts.pages,
     ...sideEntryPages({
       register: {
         epoch: AccountSessionEpoch.instance,
@@ -104,25 +124,14 @@ export async function registerPages(args: {
       windowMetrics: () => bridge.screen.windowMetrics.value,
     }),
     ...h5Pages(web),
-    ...chatPages(
-      chatPageServices(
-        session,
-        {
-          registerMedia: (file) => bridge.registerMedia(file),
-          requestPlatform: (kind, requestArgs) => bridge.screen.requestPlatform(kind, requestArgs),
-          navigator: bridge.navigator,
-          dataFolder: applicationSupportRoot,
-        },
-        { ...media, openMediaWindow: subWindows?.openMediaWindow },
-        args.calls.chat,
-      ),
-    ),
+    ...chatPages(chat),
     ...media.pages,
   };
   registerRouteEntries(
     args.routeTable,
     routeEntries(pages).filter((route) => route.name !== RouteNames.splash),
   );
+  return contacts;
 }
 
 /** Where the splash reads its decision from and sends the start. */

@@ -18,6 +18,8 @@ import { ChatStore } from "../chatlist/chat_store";
 import { productionChatStoreServices } from "../chatlist/chat_store_services";
 import { SignInHttpClient } from "../clients/sign_in_http_client";
 import { S } from "../i18n/l10n";
+import { CommonEventBus } from "../lib/common_event_bus";
+import { FriendOnLineChangeEvent } from "../lib/common_events";
 import { AccountChats } from "../session/account_chats";
 import { AccountIdentityGuard, epochRecoverySteps } from "../session/account_identity_guard";
 import type { App } from "../session/app";
@@ -138,7 +140,7 @@ function composeStores(
   const friends = new FriendStore(storeServices, {
     userPermissions: () => config.userPermissions.value,
     texts: () => S.current,
-    sendEvent: () => {},
+    sendEvent: (event) => CommonEventBus.instance.sendEvent(new FriendOnLineChangeEvent(event.friends)),
   });
   const groups = new GroupStore(storeServices);
   const chats = new ChatStore(productionChatStoreServices(() => bridge.frameScheduler.endOfFrame));

@@ -15,6 +15,7 @@ import { AppToast } from "../format/toast";
 import { EnterpriseConfigStore } from "../http/enterprise_config_store";
 import { HttpApi } from "../http/http_api";
 import { HttpServerUrls } from "../http/http_server_urls";
+import { Get } from "../lib/get";
 import { IoDbFileOps } from "../platform/db_file_ops";
 import { App, type AppServices } from "../session/app";
 import { AppExitJournal } from "../session/app_exit";
@@ -23,7 +24,9 @@ import { loginChatKeyOf, loginSessionHub, type PreparedLogin } from "../session/
 import type { SessionHubSignals } from "../session/session_hub_signals";
 import { StartupIdentity } from "../session/startup_identity";
 import type { WsSocket } from "../session/ws_socket";
+import { DetailSnapshotCache } from "../stores/detail_snapshot_cache";
 import { sessionStoreLoads } from "../stores/session_store_loads";
+import { HomeController } from "../ui/home/home_controller";
 import type { AuthenticatedLoginSessionHub } from "../ui/login/login_services";
 import { savedAccountHistory } from "../ui/login/saved_account_history";
 import { publishSessionHub } from "./process_services";
@@ -130,6 +133,8 @@ export async function composeHub(
         dispatch.dispatcher.discardForSessionEnd();
       },
       clearChatWindows: () => ChatController.clearAllCache(),
+      closeHomeShell: () => Get.delete(HomeController),
+      clearDetailSnapshots: () => DetailSnapshotCache.instance.clear(),
     },
     navigator: {
       replaceAll: (route, routeArgs) => void navigator.pushNamedAndRemoveUntil(route, () => false, routeArgs),

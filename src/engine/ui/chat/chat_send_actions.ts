@@ -56,19 +56,34 @@ export function openChatSurface(controller: ChatController): void {
   void controller.refreshEmojiPackages();
 }
 
+/** What a group's write gate reads besides the open chat. */
+export interface GroupWriteSources {
+  /** The detail cache's word on the group; a banned or disbanded group takes no message. */
+  availability(groupId: number): string | null | undefined;
+  /** The group store's word: muted, left or dissolved. */
+  isGroupWriteUnavailable(groupId: number): boolean;
+}
+
 /**
- * The group-write gate of a controller's send side: a muted, left or dissolved group takes no
- * message, and a blocked send shows the composer's hint when it has one.
+ * The group-write gate of a controller's send side: a banned, disbanded, muted, left or dissolved
+ * group takes no message, and a blocked send shows the composer's hint when it has one.
  */
 export function groupWriteGate(
   controller: () => ChatController | null,
-  isGroupWriteUnavailable: (groupId: number) => boolean,
+  sources: GroupWriteSources,
   toast: (text: string) => void,
 ) {
   const unavailable = () => {
-    const chats = controller()?.currentChatsOrNull();
+    const open = controller();
+    const chats = open?.currentChatsOrNull();
     const groupId = chats?.type === "GROUP" ? chats.targetId : null;
-    return groupId !== null && isGroupWriteUnavailable(groupId);
+    if (groupId === null) return false;
+    const availability = sources.availability(groupId);
+    if (availability === "banned" || availability === "disbanded") return true;
+    const group = open?.group.value;
+    if (group?.id === groupId && (group.quit === true || group.isBanned === true || group.dissolve === true))
+      return true;
+    return sources.isGroupWriteUnavailable(groupId);
   };
   return {
     isGroupWriteUnavailable: unavailable,

@@ -1,6 +1,5 @@
 // The kit's basic controls. None keeps state: the caller rebuilds them with new values and gets
 // what the user did through intents on their keys.
-// The "me" tab's settings pages use them once they are built.
 
 import type { ViewModel } from "../../../shared/bridge_protocol";
 import type {

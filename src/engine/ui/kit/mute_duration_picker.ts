@@ -1,6 +1,5 @@
 // The mute-length picker a group administrator uses: six presets, a custom length in minutes, hours or
 // days (at most a year), and a preview of when the mute ends.
-// The group management pages (muting a member) open it once they are built.
 import type { Intent } from "../../../shared/bridge_protocol";
 import { keepCharacters } from "../../../shared/field_text";
 import type { MuteDurationPickerView } from "../../../shared/views/mute_duration_picker";

@@ -1,6 +1,5 @@
 // "Search by Date": a conversation's messages per day as month calendars shaded by count; a day's
 // first message shows in a peek bar, from which the chat opens at that message.
-// The chat record page opens it; that page opens from the friend and group detail pages, not built yet.
 import type { Intent } from "../../../shared/bridge_protocol";
 import type { CalendarDayView, CalendarMonthView, CalendarPeekView, CalendarView } from "../../../shared/views/record";
 import type { RouteContext } from "../../bridge";

@@ -1,6 +1,5 @@
 // The chat record page: a search field over four tabs (media, files, voice, red packets) with their
 // counts and a calendar button; while search text is present the search results replace the tabs.
-// The friend detail and group detail pages open it once they are built.
 import { reaction } from "mobx";
 import type { Intent } from "../../../shared/bridge_protocol";
 import { RouteNames } from "../../../shared/routes";
