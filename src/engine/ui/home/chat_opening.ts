@@ -11,7 +11,7 @@ import {
   coordinateOpenChatAtMessage,
   OpenChatRouteEpoch,
 } from "../../bridge/chat_navigation";
-import type { Navigator } from "../../bridge/navigator";
+import type { Navigator } from "../../bridge/page_state";
 import { ChatController } from "../../chat/chat_controller";
 import type { ChatOpenIntent } from "../../chat/chat_open";
 import { ChatAddress, canonicalChatIdentityKey } from "../../chatlist/chat_address";

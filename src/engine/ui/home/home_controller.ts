@@ -3,8 +3,7 @@
 import type { AccountSessionToken } from "../../account/account_session_epoch";
 import type { ChatLocateRequest, ChatLocateStatus } from "../../bridge/chat_navigation";
 import { ChatNavigationIntentEpoch } from "../../bridge/chat_navigation";
-import type { Navigator } from "../../bridge/navigator";
-import type { PageState } from "../../bridge/page_state";
+import type { Navigator, PageState } from "../../bridge/page_state";
 import type { ChatAddress } from "../../chatlist/chat_address";
 import type { ChatStore } from "../../chatlist/chat_store";
 import type { HomeShell } from "../../chatlist/chat_store_ports";
