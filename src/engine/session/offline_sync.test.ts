@@ -167,7 +167,7 @@ describe("an offline sync round", () => {
         return cycle;
       },
       round: (reason = "websocket-connected") =>
-        sync._scheduleOfflineMessageSync(authority, world.token, reason, cycle),
+        sync.scheduleOfflineMessageSync(authority, world.token, reason, cycle),
     };
   }
 
