@@ -292,7 +292,7 @@ describe("a restarted signed-in client", WHOLE_CLIENT, () => {
     const { folder } = await signedInFolder("alice", "alice2026", async () => {
       await until(() => ChatStore.instance.chats.length > 0, "alice's conversations");
       await until(() => !ChatStore.instance.isLoading(), "the catch-up's end");
-      await ChatStore.instance.snapshotSide.awaitChatRowsDurable(AccountSessionEpoch.instance.capture());
+      await ChatStore.instance.list.snapshotSide.awaitChatRowsDurable(AccountSessionEpoch.instance.capture());
       stored = addresses();
     });
     const plans: (FastOpenHydrationPlan | null)[] = [];
@@ -325,7 +325,7 @@ describe("a restarted signed-in client", WHOLE_CLIENT, () => {
       await until(() => store.chats.length > 0, "alice's conversations");
       await until(() => !store.isLoading(), "the catch-up's end");
       const token = AccountSessionEpoch.instance.capture();
-      await store.snapshotSide.awaitChatRowsDurable(token);
+      await store.list.snapshotSide.awaitChatRowsDurable(token);
       store.setLoadingPrivateMsg(true, token);
       const chats = store.chats.peek()[0]!.peek()!;
       chats.lastContent = held;

@@ -418,7 +418,7 @@ export class ChatController {
     const chats = this._chats;
     if (this.canonicalChatKey === null || this.canonicalOwner === null || chats !== this.canonicalOwner) return false;
     if (chats.type === null || chats.targetId === null) return false;
-    const index = this.store._findChatIndexByParts(chats.type, chats.targetId);
+    const index = this.store.list.findChatIndexByParts(chats.type, chats.targetId);
     if (index < 0 || this.store.chats.peek()[index]?.peek() !== chats) return false;
     releaseSide.claimOpenPageOwnership(this);
     ChatController.currentChatKey = this.canonicalChatKey;

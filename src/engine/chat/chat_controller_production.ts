@@ -27,7 +27,7 @@ import { PrivateChatHeader, unsharedFriendSnapshots } from "./private_chat_heade
 export function attachProductionChatWindowEngine(store: ChatStore): ChatIngest {
   ChatController.acceptsSession = (token) => AccountSessionEpoch.instance.accepts(token);
   ChatController.myUserId = () => AppGlobalData.instance.userInfo?.id ?? null;
-  store.windowCache = ChatController.cache;
+  store.list.windowCache = ChatController.cache;
   const ingest = attachProductionChatIngest(store, ChatController.ingestWindow);
   ChatController.offlineGaps = offlineGapsOf(ingest);
   return ingest;

@@ -130,7 +130,7 @@ function entry(type: string, targetId: number, unread = 0): { chats: Chats; inde
   chats.lastMsgId = type === "GROUP" && targetId === GROUP ? TOTAL : type === "PRIVATE" ? 30 : 0;
   chats.unreadCount.value = unread;
   chats.messages.assignAll([]);
-  return { chats, index: world.store._findChatIndexByParts(type, targetId) };
+  return { chats, index: world.store.list.findChatIndexByParts(type, targetId) };
 }
 
 function controllerFor(
@@ -185,7 +185,7 @@ const shownIds = (c: ChatController) => c.showMessages.value.map((row) => row.va
 async function openedOn(type: string, targetId: number): Promise<Open> {
   const open = controllerFor();
   // The list may have been re-sorted since the entry was made.
-  open.controller.init(world.store._findChatIndexByParts(type, targetId));
+  open.controller.init(world.store.list.findChatIndexByParts(type, targetId));
   await settle(open, () => open.controller.showMessages.value.length > 0);
   return open;
 }
@@ -614,7 +614,7 @@ describe("reopening a recent chat from memory", () => {
 
       const reads = dbReads;
       const second = controllerFor();
-      second.controller.init(world.store._findChatIndexByParts("GROUP", GROUP));
+      second.controller.init(world.store.list.findChatIndexByParts("GROUP", GROUP));
       expect(second.controller.firstScreenSeededFromMemory).toBe(true);
       expect(second.controller.firstScreenSeededBottomHot).toBe(atBottom);
       expect(shownIds(second.controller)).toEqual(atBottom ? shown.slice(-20) : shown);
@@ -765,7 +765,7 @@ describe("reopening a recent chat from memory", () => {
     world.ingest.insertMessage({ ...stored[deletedId - 1], status: 4 }, { ...target }, world.token, {});
 
     const second = controllerFor();
-    second.controller.init(world.store._findChatIndexByParts("GROUP", groupId));
+    second.controller.init(world.store.list.findChatIndexByParts("GROUP", groupId));
     expect(second.controller.firstScreenSeededFromMemory).toBe(true);
     expect(shownIds(second.controller)).not.toContain(deletedId);
     expect(shownIds(second.controller)).toContain(deletedId === 40 ? 39 : 40);

@@ -2,7 +2,7 @@
 // engine's critical path; each warm-up belongs to one open run and ends silently when it is over.
 import { AccountStorageKey } from "../account/account_storage_key";
 import { canonicalChatIdentityKey } from "../chatlist/chat_address";
-import { MENTION_POINTER_PREFIX, UNREAD_POINTER_PREFIX } from "../chatlist/chat_mutations";
+import { MENTION_POINTER_PREFIX, UNREAD_POINTER_PREFIX } from "../chatlist/unread_pointers";
 import { AppLogger } from "../log/app_logger";
 import type { ChatController } from "./chat_controller";
 

@@ -139,7 +139,7 @@ describe("a private chat's header", () => {
   it("takes the foreground back only while its conversation entry is still the one in the list", () => {
     const { controller, world } = setup(async () => null);
     expect(controller.restoreOpenChatForegroundOwnership()).toBe(true);
-    const index = world.store._findChatIndexByParts("PRIVATE", PEER);
+    const index = world.store.list.findChatIndexByParts("PRIVATE", PEER);
     const cell = world.store.chats.peek()[index];
     const replaced = Object.create(Object.getPrototypeOf(cell?.peek()));
     Object.assign(replaced, cell?.peek());

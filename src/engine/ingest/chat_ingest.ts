@@ -1,5 +1,5 @@
 // The message side of ChatStore: arrivals, the ledgers, the deletion guard, the write queue,
-// offline cursors and gaps. Attached to the store as `store.messageSide`.
+// offline cursors and gaps. Attached to the store as `store.list.messageSide`.
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import { AccountSessionSupersededException } from "../account/account_session_epoch";
 import { canonicalChatIdentityKey } from "../chatlist/chat_address";
@@ -131,7 +131,7 @@ export class ChatIngest implements ChatMessageSide {
     readonly store: ChatStore,
     readonly services: IngestServices,
   ) {
-    this.ledgers = new ArrivalLedgers(() => store._offlineSummary.tracker);
+    this.ledgers = new ArrivalLedgers(() => store.offlineSummary.tracker);
     this.edits = new PendingEdits((token) => store.accepts(token));
     this.recalls = new RecallCommits(this);
     this.guard = new RemoteDeletionGuard(
@@ -150,7 +150,7 @@ export class ChatIngest implements ChatMessageSide {
       requireDurableRecallTerminal: (chat, message) => this.requireDurableRecallTerminal(chat, message),
       markRemoteMessageDeletionDurable: (chat, id) => this.guard.markDurable(chat, id),
       onDrained: (token) => {
-        if (store._order.isSavePending) store._scheduleSortAndSave(token, { save: true });
+        if (store.list.order.isSavePending) store.list.scheduleSortAndSave(token, { save: true });
       },
       delay: (ms) => services.delay(ms),
     });
@@ -158,7 +158,7 @@ export class ChatIngest implements ChatMessageSide {
       accepts: (token) => store.accepts(token),
       storedCursor: (type) => this.storedCursor(type),
       flushPendingPersist: (token) => this.flushPendingPersist(token),
-      scheduleSave: (token) => store._scheduleSortAndSave(token, { save: true }),
+      scheduleSave: (token) => store.list.scheduleSortAndSave(token, { save: true }),
     });
     this.gaps = new OfflineGapLedger(services.epoch);
     this.displayContext = {
@@ -170,7 +170,7 @@ export class ChatIngest implements ChatMessageSide {
   /** Makes this the store's message side. */
   static attach(store: ChatStore, services: IngestServices): ChatIngest {
     const ingest = new ChatIngest(store, services);
-    store.messageSide = ingest;
+    store.list.messageSide = ingest;
     return ingest;
   }
 
@@ -267,7 +267,8 @@ export class ChatIngest implements ChatMessageSide {
       return entry !== null && entry.lastMsgId >= id;
     };
     // While a fast-open plan hydrates the list, a conversation not yet in it cannot vouch for its ids.
-    const hydrating = this.store.snapshotSide.hasActiveHydrationPlan() && this.store.findchat(chat).peek() === null;
+    const hydrating =
+      this.store.list.snapshotSide.hasActiveHydrationPlan() && this.store.findchat(chat).peek() === null;
     if (!hydrating && !notNewer()) return null;
     const running = this._arrivalAuthorityReads.get(key);
     if (running !== undefined) return running;
@@ -534,14 +535,14 @@ export class ChatIngest implements ChatMessageSide {
   private async flushOnce(token: AccountSessionToken): Promise<void> {
     if (!this.store.accepts(token)) throw AccountSessionSupersededException.instance;
     const phase = this.services.runPhase.bind(this.services);
-    const sortPending = this.store._order.hasPendingWork;
+    const sortPending = this.store.list.order.hasPendingWork;
     await phase("flush.dbWrites", () => this.queue.drainForFlush(token));
-    if (sortPending || this.store._order.hasPendingWork) {
+    if (sortPending || this.store.list.order.hasPendingWork) {
       await phase("flush.chatSortAndSave", () =>
-        this.store._flushSortAndSave({ adoptingSessionToken: token, forceSaveWhileLoading: true }),
+        this.store.list.flushSortAndSave({ adoptingSessionToken: token, forceSaveWhileLoading: true }),
       );
     }
-    await phase("flush.liveChatPersist", () => this.store.snapshotSide.awaitChatRowsDurable(token));
+    await phase("flush.liveChatPersist", () => this.store.list.snapshotSide.awaitChatRowsDurable(token));
     await phase("flush.spFlush", () => this.services.prefs.flushPendingWrites());
   }
 
@@ -567,7 +568,7 @@ export class ChatIngest implements ChatMessageSide {
     this.ledgers.markChatArrivalsRead(chatKey);
     const match = /^PRIVATE_(\d+)$/.exec(chatKey);
     if (match !== null) {
-      const coverage = this.store._offlineSummary.coverage.get(Number(match[1]));
+      const coverage = this.store.offlineSummary.coverage.get(Number(match[1]));
       if (coverage !== undefined) coverage.remaining = 0;
     }
   }

@@ -39,7 +39,7 @@ export function recomputeChatPreviewFromRam(store: ChatStore, chats: Chats): voi
     if (text === "") continue;
     chats.lastContent = text;
     chats.lastPreviewMsgId = isInt(message.id) && message.id >= 1 ? message.id : null;
-    chats.sendNickName = store._resolvePreviewSenderName({ ...message });
+    chats.sendNickName = store.previews.resolvePreviewSenderName({ ...message });
     return;
   }
 }
@@ -97,7 +97,7 @@ export async function deleteMessage(
     if (isInt(message.id) && message.id === chats.lastMsgId) {
       const survivor = newestSurviving(chats.messages.value.map((row) => row.value));
       moveLastTime(chats, survivor);
-      store._scheduleSortAndSave(token, { sort: true, sortOwner: chats });
+      store.list.scheduleSortAndSave(token, { sort: true, sortOwner: chats });
     }
     chats.stored = false;
     store.saveToStorage(token);
@@ -118,13 +118,14 @@ export async function applyRemoteMessageDeletion(
   if (!store.accepts(token) || chat.type !== "PRIVATE" || !isInt(chat.targetId) || !(id > 0)) return;
   const key = canonicalChatIdentityKey("PRIVATE", chat.targetId);
   ingest.guard.begin(chat, id);
-  store.windowCache.removeCachedWindow(key);
+  store.list.windowCache.removeCachedWindow(key);
   const first = store.findchat(chat).peek();
   let previewAffected = false;
   let unreadHandled = false;
   let remembered: { id: number | null; text: string | null } | null = null;
   const decrement = (chats: Chats) => {
-    if (chats.unreadCount.value > 0) store._setUnreadCountWithExactTotal(chats, chats.unreadCount.value - 1, token);
+    if (chats.unreadCount.value > 0)
+      store.list.unread.setUnreadCountWithExactTotal(chats, chats.unreadCount.value - 1, token);
   };
   if (first !== null) {
     previewAffected = chatPreviewMayBeAffectedByDeletion(first, id);
@@ -145,7 +146,10 @@ export async function applyRemoteMessageDeletion(
     if (lastWasDeleted) moveLastTime(first, newestSurviving(first.messages.value.map((row) => row.value)));
     if (previewAffected) remembered = { id: first.lastPreviewMsgId, text: first.lastContent };
     first.stored = false;
-    store._scheduleSortAndSave(token, lastWasDeleted ? { save: true, sort: true, sortOwner: first } : { save: true });
+    store.list.scheduleSortAndSave(
+      token,
+      lastWasDeleted ? { save: true, sort: true, sortOwner: first } : { save: true },
+    );
   }
   if (ingest.queue._dbBatchOpen) {
     ingest.ignoreDbWrite(ingest.endDbBatch(token), "ChatStore.applyRemoteMessageDeletion.endDbBatch");
@@ -247,7 +251,7 @@ export async function applyRemoteMessageDeletion(
       if (moveTime) moveLastTime(after, newest[start] as MessageMap);
       if (fill) fillPreviewFrom(store, after, newest, start, false);
     }
-    if (moveTime) store._scheduleSortAndSave(jobToken, { sort: true, sortOwner: after });
+    if (moveTime) store.list.scheduleSortAndSave(jobToken, { sort: true, sortOwner: after });
     after.stored = false;
     now.stored = false;
     store.saveToStorage(jobToken);
@@ -270,7 +274,7 @@ function fillPreviewFrom(
     if (text === "") continue;
     chats.lastContent = text;
     chats.lastPreviewMsgId = isInt(message.id) && message.id >= 1 ? message.id : null;
-    chats.sendNickName = store._resolvePreviewSenderName({ ...message });
+    chats.sendNickName = store.previews.resolvePreviewSenderName({ ...message });
     return;
   }
 }

@@ -4,13 +4,13 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import { canonicalChatIdentityKey } from "../chatlist/chat_address";
 import type { ChatCell } from "../chatlist/chat_cells";
+import type { Chats } from "../chatlist/chats";
 import {
   legacyUnreadPointerKey,
   MENTION_POINTER_PREFIX,
   UNREAD_POINTER_PREFIX,
   unreadPointerKey,
-} from "../chatlist/chat_mutations";
-import type { Chats } from "../chatlist/chats";
+} from "../chatlist/unread_pointers";
 import { isRecallDelivery, type MessageMap, mergeMessageDeliveryState } from "../db/delivery_state_merge";
 import { clampFutureSendTime, isJSTrueValue } from "../format/formatting_validation";
 import { decodeJson } from "../lib/decode_json";
@@ -89,7 +89,7 @@ function readPersisted(
 
 function decrementUnread(ingest: ChatIngest, entry: Chats | null, token: AccountSessionToken): void {
   if (entry !== null && entry.unreadCount.value > 0) {
-    ingest.store._setUnreadCountWithExactTotal(entry, entry.unreadCount.value - 1, token);
+    ingest.store.list.unread.setUnreadCountWithExactTotal(entry, entry.unreadCount.value - 1, token);
   }
 }
 
@@ -153,7 +153,7 @@ export function insertMessage(
           raised = true;
         }
       }
-      if (raised && (needInsertMsg || needInsertMsgToDB)) store._scheduleSortAndSave(token, { save: true });
+      if (raised && (needInsertMsg || needInsertMsgToDB)) store.list.scheduleSortAndSave(token, { save: true });
     }
   }
 
@@ -255,7 +255,7 @@ export function insertMessage(
     }
     existing.value = merged;
     mergeBottomHot(ingest, chat, merged, false, rollback);
-    const ticket = store._updateChatInfoByLatestMsgInternal(cell, merged, token);
+    const ticket = store.previews.updateChatInfoByLatestMsgInternal(cell, merged, token);
     if (needInsertMsg) {
       const localId = isInt(oldId) && oldId < 0;
       ingest.writeMsgToDb(chat, merged, ingest.recallFinalizer(chat, merged, ticket), token, {
@@ -263,7 +263,7 @@ export function insertMessage(
         updateSendTime: localId && isInt(oldSendTime) ? oldSendTime : null,
         allowStateRollback: rollback,
       });
-      if (needSaveToStorage) store._persistChangedChatMetadata(cell, token);
+      if (needSaveToStorage) store.list.persistChangedChatMetadata(cell, token);
     }
     if (!optimisticRecall && !isJSTrueValue(message.selfSend) && recall) {
       let counted = priorStatus === null || priorStatus === 0 || priorStatus === 1;
@@ -301,8 +301,8 @@ export function insertMessage(
       const deleted = persisted?.status === 4 || (positiveId && ledgers.isDeleted(chatKey, arrivalId));
       let ticket: unknown = null;
       if (!optimisticRecall && !deleted && (chatType === "SYSTEM" || recall)) {
-        ticket = store._updateChatInfoByLatestMsgInternal(cell, message, token);
-        if (needSaveToStorage) store._persistChangedChatMetadata(cell, token);
+        ticket = store.previews.updateChatInfoByLatestMsgInternal(cell, message, token);
+        if (needSaveToStorage) store.list.persistChangedChatMetadata(cell, token);
       }
       if (needInsertMsg || needInsertMsgToDB) {
         ingest.writeMsgToDb(chat, message, ingest.recallFinalizer(chat, message, ticket), token, {});
@@ -410,7 +410,7 @@ function insertNewMessage(
   let covered = false;
   let coverage = null;
   if (chatType === "PRIVATE" && isInt(chat.targetId) && arrivalId !== null) {
-    coverage = store._offlineSummary.coverage.get(chat.targetId) ?? null;
+    coverage = store.offlineSummary.coverage.get(chat.targetId) ?? null;
     covered = coverage !== null && arrivalId <= coverage.maxId;
   }
   let countsUnread =
@@ -427,12 +427,12 @@ function insertNewMessage(
     countsUnread = false;
   }
   if (countsUnread) {
-    store._setUnreadCountWithExactTotal(entry, entry.unreadCount.value + 1, token);
+    store.list.unread.setUnreadCountWithExactTotal(entry, entry.unreadCount.value + 1, token);
     keepFirstSnapshot(ingest, UNREAD_POINTER_PREFIX, entry, message);
     counted = true;
   }
   if (chatType === "SYSTEM" && !c.recall && c.needInsertMsg && message.status !== 3) {
-    store._setUnreadCountWithExactTotal(entry, entry.unreadCount.value + 1, token);
+    store.list.unread.setUnreadCountWithExactTotal(entry, entry.unreadCount.value + 1, token);
     counted = true;
   }
   if (arrivalId !== null && c.needInsertMsg) ledgers.rememberArrival(c.chatKey, arrivalId, counted);
@@ -481,8 +481,8 @@ function insertNewMessage(
 
   let ticket: unknown = null;
   if (c.needRecordMaxMsgId) {
-    ticket = store._updateChatInfoByLatestMsgInternal(c.cell, message, token);
-    if (c.needSaveToStorage) store._persistChangedChatMetadata(c.cell, token);
+    ticket = store.previews.updateChatInfoByLatestMsgInternal(c.cell, message, token);
+    if (c.needSaveToStorage) store.list.persistChangedChatMetadata(c.cell, token);
   }
 
   if (c.needInsertMsg && (!open || window.admitOrDetachArrival(message, listReachesLatest))) {

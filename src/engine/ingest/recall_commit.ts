@@ -156,10 +156,10 @@ export class RecallCommits {
     if (chats === null) return;
     chats.lastContent = candidate?.text ?? "";
     chats.lastPreviewMsgId = candidate === null ? -1 : candidate.id;
-    chats.sendNickName = candidate === null ? null : this.store._resolvePreviewSenderName(candidate.message);
+    chats.sendNickName = candidate === null ? null : this.store.previews.resolvePreviewSenderName(candidate.message);
     chats.stored = false;
     if (this.store.findchat(chat).peek() === chats) cell.refresh();
-    this.store._scheduleSortAndSave(token, { save: true });
+    this.store.list.scheduleSortAndSave(token, { save: true });
   }
 
   /** The immediate rebuild, inside the insert; returns the ticket the commit step finishes. */

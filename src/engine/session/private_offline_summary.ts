@@ -257,8 +257,8 @@ export class PrivateOfflineSummaryBootstrap {
           needMoveTop: false,
           appendNewChat: true,
         });
-        if (!store._ownsPrivateOfflineSummaryArrivalLease(lease)) throw AccountSessionSupersededException.instance;
-        const tracker = store._offlineSummary.tracker;
+        if (!store.offlineSummary.owns(lease)) throw AccountSessionSupersededException.instance;
+        const tracker = store.offlineSummary.tracker;
         const delta = tracker?.unreadDeltaForTargetAfter(conversation.targetId, snapshot.maxId) ?? 0;
         const read = tracker?.wasLocallyRead(conversation.targetId) ?? false;
         store.applyPrivateOfflineSummaryUnreadForTarget(

@@ -3,7 +3,7 @@
 // changes or breaks while read is refused rather than shown in part.
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import { ChatCell } from "../chatlist/chat_cells";
-import type { ChatsData } from "../chatlist/chat_store";
+import type { ChatsData } from "../chatlist/chat_list";
 import { Chats } from "../chatlist/chats";
 import { HydrationFrameSlice } from "../chatlist/frame_slice";
 import { ChatRowDao } from "../db/chat_row_mirror";
@@ -367,7 +367,7 @@ function publishAndInstall(
   // A generation from the older layouts has no index key; "" names none and matches no key.
   const published = snapshot.manifests.publishIfCurrent(
     indexKey ?? "",
-    store._liveChatCommitSequence,
+    store.list.commitSequence,
     () => store.services.currentUserKey() === userKey,
     generation.rowKeysByChatKey,
     token,

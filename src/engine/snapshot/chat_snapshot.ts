@@ -76,7 +76,7 @@ export class ChatSnapshot implements ChatSnapshotSide, SnapshotSideHost {
   /** Creates the side and attaches it to the store. */
   static attach(store: ChatStore, deps: ChatSnapshotDeps): ChatSnapshot {
     const side = new ChatSnapshot(store, deps);
-    store.snapshotSide = side;
+    store.list.snapshotSide = side;
     return side;
   }
 
@@ -252,7 +252,7 @@ export class ChatSnapshot implements ChatSnapshotSide, SnapshotSideHost {
 
   /** Waits until the list as it stands is durable: pending sort-and-save, live commit, manifest, preferences. */
   async awaitChatRowsDurable(adoptingSessionToken: AccountSessionToken): Promise<void> {
-    if (this.store._order.hasPendingWork) await this.store._flushSortAndSave({ adoptingSessionToken });
+    if (this.store.list.order.hasPendingWork) await this.store.list.flushSortAndSave({ adoptingSessionToken });
     await this.overlay.awaitStable();
     await this.live.awaitStable();
     await this.manifests.awaitStable();

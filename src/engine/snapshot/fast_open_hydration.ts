@@ -92,14 +92,14 @@ export class FastOpenHydration {
       this.indexRead = { plan, keys };
     }
     const store = this.snapshot.store;
-    let codes = store._currentStableChatAddressCodes();
-    let fingerprint = store._chatsStructureFingerprint();
+    let codes = store.list.currentStableChatAddressCodes();
+    let fingerprint = store.list.structureFingerprint();
     plan.stopListening = store.chats.listen(() => {
       if (this.plan !== plan) return;
       plan.revision++;
-      const next = store._chatsStructureFingerprint();
+      const next = store.list.structureFingerprint();
       if (next === fingerprint) return;
-      const now = store._currentStableChatAddressCodes();
+      const now = store.list.currentStableChatAddressCodes();
       for (const code of codes) if (!now.has(code)) plan.removedAddresses.add(decodeStableChatAddress(code));
       codes = now;
       fingerprint = next;
@@ -247,7 +247,7 @@ export class FastOpenHydration {
     const merged = await this.merge(plan, deleted, overlayRows, base, ensureCurrent);
     const published = this.snapshot.manifests.publishIfCurrent(
       plan.baseChatIndexKey ?? "",
-      store._liveChatCommitSequence,
+      store.list.commitSequence,
       () => services.currentUserKey() === userKey,
       rowKeysByChatKey,
       token,
@@ -263,7 +263,7 @@ export class FastOpenHydration {
     for (const { live, projected } of merged.projections) copyProjection(projected, live);
     store.chats.setValue(merged.cells);
     store.cacheTotalUnreadCount(merged.unreadTotal);
-    store.notifyUnreadTotalChanged(token);
+    store.list.unread.notifyChanged(token);
     for (const cell of merged.cells) {
       const chats = cell.peek() as Chats;
       const address = addressOf(chats);
@@ -271,7 +271,7 @@ export class FastOpenHydration {
     }
     // The merged list becomes a generation of its own; the journal and sweeps collect the base.
     store.saveToStorage(token, { needLoading: false });
-    if (store._order.hasPendingWork) await store._flushSortAndSave({ adoptingSessionToken: token });
+    if (store.list.order.hasPendingWork) await store.list.flushSortAndSave({ adoptingSessionToken: token });
   }
 
   /**
@@ -338,7 +338,7 @@ export class FastOpenHydration {
         const fromOverlay = i < overlayRows.length;
         if (fromOverlay) dirty.add(address);
         if (!chats.removed && !excluded.has(address)) {
-          if (store.messageSide.sanitizeLoadedPrivateDeletedTail(chats)) dirty.add(address);
+          if (store.list.messageSide.sanitizeLoadedPrivateDeletedTail(chats)) dirty.add(address);
           const live = appended.get(address);
           if (live === undefined) {
             appended.set(address, chats);
@@ -348,10 +348,10 @@ export class FastOpenHydration {
             const identity = identityOf(chats) as string;
             if (plan.liveShadowKeys.has(identity) && !projected.has(identity)) {
               projected.add(identity);
-              const before = store._unreadContribution(live);
+              const before = store.list.unread.contribution(live);
               const projection = projectBaselineIntoShadow(plan, live, chats, identity);
               projections.push({ live, projected: projection });
-              unreadTotal += store._unreadContribution(projection) - before;
+              unreadTotal += store.list.unread.contribution(projection) - before;
               dirty.add(address);
             }
           }

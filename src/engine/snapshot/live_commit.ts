@@ -2,14 +2,14 @@
 // cheap clean header or a full new generation, and hands the manifest to the manifest drain.
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import type { ChatCell } from "../chatlist/chat_cells";
+import type { Chats } from "../chatlist/chats";
+import { HydrationFrameSlice } from "../chatlist/frame_slice";
 import {
   legacyPointerKeyFor,
   MENTION_POINTER_PREFIX,
   pointerKeyFor,
   UNREAD_POINTER_PREFIX,
-} from "../chatlist/chat_mutations";
-import type { Chats } from "../chatlist/chats";
-import { HydrationFrameSlice } from "../chatlist/frame_slice";
+} from "../chatlist/unread_pointers";
 import { Completer } from "../lib/completer";
 import { AppLogger } from "../log/app_logger";
 import { sameSessionToken } from "../stores/entity_store_services";
@@ -118,7 +118,7 @@ export class LiveChatCommit {
       const request = this.pending;
       this.pending = null;
       try {
-        if (request.sequence === this.host.store._liveChatCommitSequence) await this.persist(request);
+        if (request.sequence === this.host.store.list.commitSequence) await this.persist(request);
         this.lastError = null;
         request.done.complete(undefined);
       } catch (error) {
@@ -128,7 +128,7 @@ export class LiveChatCommit {
         }
         if (this.host.accepts(request.token)) {
           this.lastError = error;
-          this.host.store.markUnsavedChanges();
+          this.host.store.list.markUnsavedChanges();
         }
         request.done.completeError(error);
       }
@@ -139,14 +139,14 @@ export class LiveChatCommit {
     return (
       this.host.accepts(request.token) &&
       this.host.currentUserKey() === request.userKey &&
-      request.sequence === this.host.store._liveChatCommitSequence
+      request.sequence === this.host.store.list.commitSequence
     );
   }
 
   private rescheduleAfterChange(request: LiveChatStateCommitRequest): void {
     const store = this.host.store;
-    store._liveChatCommitSequence++;
-    this.schedule(store._liveChatCommitSequence, request.token, request.userKey);
+    store.list.commitSequence++;
+    this.schedule(store.list.commitSequence, request.token, request.userKey);
   }
 
   private async persist(request: LiveChatStateCommitRequest): Promise<void> {
@@ -163,7 +163,7 @@ export class LiveChatCommit {
       if (!this.host.accepts(request.token) || this.host.currentUserKey() !== request.userKey) {
         throw AccountSessionSupersededException.instance;
       }
-      if (request.sequence !== store._liveChatCommitSequence) throw LiveChatStateCommitSuperseded.instance;
+      if (request.sequence !== store.list.commitSequence) throw LiveChatStateCommitSuperseded.instance;
       if (changes !== startChanges) throw LiveChatStateCommitSuperseded.instance;
     };
     try {
@@ -365,7 +365,7 @@ export class LiveChatCommit {
     });
     if (dropped) replaceList(kept);
     await this.host.manifests.awaitStable();
-    if (request.sequence === store._liveChatCommitSequence && this.host.accepts(token)) {
+    if (request.sequence === store.list.commitSequence && this.host.accepts(token)) {
       for (const chats of removedCleanup) {
         store.deleteScrollAnchor(chats, token);
         if (this.host.accepts(token) && chats.type !== null && chats.targetId !== null) {

@@ -83,7 +83,7 @@ export class ManifestDrain {
     referencedKeys: ReadonlySet<string>,
     userKey: string,
   ): CommittedLiveChatGeneration | null {
-    if (!this.host.accepts(token) || !isCurrent() || sequence !== this.host.store._liveChatCommitSequence) return null;
+    if (!this.host.accepts(token) || !isCurrent() || sequence !== this.host.store.list.commitSequence) return null;
     this.committed = new CommittedLiveChatGeneration(
       userKey,
       token.epoch,
@@ -148,7 +148,7 @@ export class ManifestDrain {
     return (
       this.host.accepts(manifest.token) &&
       this.host.currentUserKey() === manifest.userKey &&
-      manifest.sequence === this.host.store._liveChatCommitSequence
+      manifest.sequence === this.host.store.list.commitSequence
     );
   }
 
@@ -166,7 +166,7 @@ export class ManifestDrain {
         ) {
           if (this.host.accepts(manifest.token)) {
             this.lastError = error;
-            this.host.store.markUnsavedChanges();
+            this.host.store.list.markUnsavedChanges();
             AppLogger.e("fast-startup manifest 提交失败，保留旧提交点与待删会话行", { error });
           }
         }

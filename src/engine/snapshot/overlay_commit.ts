@@ -194,12 +194,12 @@ export class FastOpenOverlayCommit {
       previousRows = previous.rows;
     }
     const newKey = this.deltaKeys.next(userKey);
-    store._flushPendingUnreadTotalRecalc();
+    store.list.unread.flushPending();
     if (this.worker === null || this.worker.isClosing) this.worker = this.newWorker();
     const session = await this.worker.start({
       userKey,
       deltaKey: newKey,
-      totalUnreadCount: store._cachedTotalUnreadCount,
+      totalUnreadCount: store.list.unread.cached,
       privateMsgMaxId: store.privateMsgMaxId.value,
       groupMsgMaxId: store.groupMsgMaxId.value,
       systemMsgMaxSeqNo: store.systemMsgMaxSeqNo.value,

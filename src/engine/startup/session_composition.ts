@@ -219,7 +219,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
     const token = epoch.capture();
     await purgeForRebuiltAccountKeys(userKey, {
       ...productionPurgeStorage(userId),
-      clearStore: () => chatStore._clearForRebuiltAccount(),
+      clearStore: () => chatStore.clearForRebuiltAccount(),
       activateWrites: () => {},
       reloadChats: () => loadChats(token, userKey),
       // The offline pulls refill the list once catch-up is composed; until then the next link does.

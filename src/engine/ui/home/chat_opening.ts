@@ -117,7 +117,7 @@ export class HomeChatOpening {
       return this.services.isCurrent() ? "chatNotFound" : "superseded";
     }
     const key = canonicalChatIdentityKey(address.type, address.targetId);
-    const cache = store.windowCache;
+    const cache = store.list.windowCache;
     const warm =
       cache.hasAuthoritativeBottomWindow(key) || (entry.unreadCount.value < 1 && cache.hasMemoryCachedWindow(key));
     let openIntent: ChatOpenIntent = {
@@ -273,7 +273,7 @@ export class HomeChatOpening {
       };
       try {
         const key = canonicalChatIdentityKey(address.type, address.targetId);
-        if (entry.unreadCount.value < 1 && !store.windowCache.hasNonEmptyWindow(key)) {
+        if (entry.unreadCount.value < 1 && !store.list.windowCache.hasNonEmptyWindow(key)) {
           const anchor = await store.resolveScrollAnchorWithRetry(entry, () => !current(), token);
           const after = outcome();
           if (after === "retry") continue;

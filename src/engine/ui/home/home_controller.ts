@@ -158,8 +158,8 @@ export class HomeController implements HomeShell {
   // ---- lifecycle ----
 
   onInit(): void {
-    this.counter("/message").value = this.services.store._cachedTotalUnreadCount;
-    this.services.store.homeShell = this;
+    this.counter("/message").value = this.services.store.totalUnreadCount;
+    this.services.store.list.homeShell = this;
     this.publishLocalFallbackNavigation();
   }
 
@@ -187,7 +187,7 @@ export class HomeController implements HomeShell {
     this.subscriptions = [];
     this.cancelNetworkSignal?.();
     this.cancelNetworkSignal = null;
-    if (this.services.store.homeShell === this) this.services.store.homeShell = null;
+    if (this.services.store.list.homeShell === this) this.services.store.list.homeShell = null;
     for (const item of this.nativeItems) item.page.dispose();
   }
 
