@@ -10,59 +10,14 @@ import { isJSTrueValue } from "../format/formatting_validation";
 import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import { PreferenceReadUnavailableException } from "../prefs/preference_exceptions";
-import { readGenerationRows } from "./chat_list_load";
-import type { ChatLoadServices } from "./chat_load_services";
-import type { ChatSnapshot } from "./chat_snapshot";
+import type { FastOpenHydrationPlan } from "./hydration_plan";
 import { decodeFastOpenOverlayDelta } from "./overlay_records";
 import { chatKeysKeyForUser, fastStartupSnapshotKeyForUser, rootKeyForUser, rowKeyMatchesEntry } from "./snapshot_keys";
+import type { SnapshotParts } from "./snapshot_parts";
+import { readGenerationRows } from "./snapshot_reads";
 
 /** Passes restarted by live changes before the merge finishes in one step without yielding. */
 export const MAX_OPTIMISTIC_MERGE_PASSES = 4;
-
-export interface FastOpenHydrationPlan {
-  readonly userKey: string;
-  readonly baseChatCount: number;
-  readonly chatKeys: readonly string[] | null;
-  readonly baseChatIndexKey: string | null;
-  readonly previewRows: readonly Chats[];
-  readonly services: ChatLoadServices;
-  /** Tombstones of the overlay the load used (the delta, once read, carries its own). */
-  readonly deletedAddresses: ReadonlySet<string>;
-  /** The overlay delta in force and its count; replaced by every overlay commit of the plan. */
-  deltaKey: string | null;
-  fullOverlayChatCount: number | null;
-  readonly removedAddresses: Set<string>;
-  readonly liveShadowKeys: Set<string>;
-  readonly readShadowKeys: Set<string>;
-  readonly settingTouchedKeys: Set<string>;
-  readonly anchorTouchedKeys: Set<string>;
-  readonly unreadAuthoritativeKeys: Set<string>;
-  revision: number;
-  stopListening: (() => void) | null;
-}
-
-export function newHydrationPlan(
-  fields: Pick<
-    FastOpenHydrationPlan,
-    "userKey" | "baseChatCount" | "chatKeys" | "baseChatIndexKey" | "previewRows" | "services"
-  > &
-    Partial<Pick<FastOpenHydrationPlan, "deletedAddresses" | "deltaKey" | "fullOverlayChatCount">>,
-): FastOpenHydrationPlan {
-  return {
-    deletedAddresses: new Set(),
-    deltaKey: null,
-    fullOverlayChatCount: null,
-    ...fields,
-    removedAddresses: new Set(),
-    liveShadowKeys: new Set(),
-    readShadowKeys: new Set(),
-    settingTouchedKeys: new Set(),
-    anchorTouchedKeys: new Set(),
-    unreadAuthoritativeKeys: new Set(),
-    revision: 0,
-    stopListening: null,
-  };
-}
 
 const identityOf = (chats: Chats): string | null =>
   chats.type === null || chats.targetId === null ? null : `${chats.type}_${chats.targetId}`;
@@ -75,7 +30,7 @@ export class FastOpenHydration {
   /** The base index of the plan, read from its installation on; null where the plan names its keys. */
   private indexRead: { plan: FastOpenHydrationPlan; keys: Promise<readonly string[] | null> } | null = null;
 
-  constructor(private readonly snapshot: ChatSnapshot) {}
+  constructor(private readonly snapshot: SnapshotParts) {}
 
   replacePlan(plan: FastOpenHydrationPlan | null): void {
     if (plan === this.plan) return;

@@ -13,7 +13,7 @@ import {
 import { Completer } from "../lib/completer";
 import { AppLogger } from "../log/app_logger";
 import { sameSessionToken } from "../stores/entity_store_services";
-import type { SnapshotSideHost } from "./snapshot_host";
+import { LiveChatStateCommitSuperseded, type PendingLiveChatRowSnapshot } from "./manifest_drain";
 import {
   buildFastStartupManifest,
   fastStartupChatIndexKey,
@@ -26,24 +26,13 @@ import {
   rootCursorText,
   rootKeyForUser,
 } from "./snapshot_keys";
-
-/** A newer request replaced this one; never logged. */
-export class LiveChatStateCommitSuperseded extends Error {
-  static readonly instance = new LiveChatStateCommitSuperseded();
-  override name = "LiveChatStateCommitSuperseded";
-}
+import type { SnapshotParts } from "./snapshot_parts";
 
 interface LiveChatStateCommitRequest {
   readonly userKey: string;
   token: AccountSessionToken;
   sequence: number;
   readonly done: Completer<void>;
-}
-
-export interface PendingLiveChatRowSnapshot {
-  readonly chat: Chats;
-  readonly storageKey: string;
-  readonly payload: string;
 }
 
 interface CleanHeader {
@@ -61,7 +50,7 @@ export class LiveChatCommit {
   private lastError: unknown = null;
   private lastCleanHeader: CleanHeader | null = null;
 
-  constructor(private readonly host: SnapshotSideHost) {}
+  constructor(private readonly host: SnapshotParts) {}
 
   schedule(sequence: number, token: AccountSessionToken, userKey: string): void {
     const waiting = this.pending;

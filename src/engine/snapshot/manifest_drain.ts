@@ -2,9 +2,9 @@
 // for the generation's writes, performs the commit point, publishes the generation in memory, writes
 // the compatibility records and deletes what the commit made unreachable.
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
+import type { Chats } from "../chatlist/chats";
 import { AppLogger } from "../log/app_logger";
 import { deletePreferenceKeysBestEffort } from "./generation_journal";
-import { LiveChatStateCommitSuperseded, type PendingLiveChatRowSnapshot } from "./live_commit";
 import { decodeFastOpenOverlayHeaderDeltaKey } from "./overlay_records";
 import type { SnapshotSideHost } from "./snapshot_host";
 import {
@@ -15,6 +15,19 @@ import {
   legacyFastOpenOverlayKeyForUser,
   legacyFastStartupSnapshotKeyForUser,
 } from "./snapshot_keys";
+
+/** A newer request replaced this one; never logged. */
+export class LiveChatStateCommitSuperseded extends Error {
+  static readonly instance = new LiveChatStateCommitSuperseded();
+  override name = "LiveChatStateCommitSuperseded";
+}
+
+/** A row of a live commit, encoded and named, waiting for the manifest that lists it. */
+export interface PendingLiveChatRowSnapshot {
+  readonly chat: Chats;
+  readonly storageKey: string;
+  readonly payload: string;
+}
 
 export interface ManifestCommitInput {
   indexKey: string;

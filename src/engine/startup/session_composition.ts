@@ -233,7 +233,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
   /** The list of an account whose database is open; its deletion guard and offline gaps follow it. */
   async function loadChats(token: AccountSessionToken, userKey: string): Promise<void> {
     const services = productionChatLoadServices({ currentUserKey: () => userKey, databaseAlreadyOpen: true });
-    await chatStore.loadChat(token, { expectedUserKey: userKey, needLoadingChatSetting: false, services });
+    await snapshot.loadChat(token, { expectedUserKey: userKey, needLoadingChatSetting: false, services });
     if (!epoch.accepts(token)) throw AccountSessionSupersededException.instance;
     ingest.guard.setUpForAccount();
     ingest.gaps.defer(userKey, token, services);
