@@ -7,7 +7,7 @@ import type { Chats } from "../chatlist/chats";
 import type { GroupMember } from "../clients/group_member";
 import { DbEventLog } from "../db/db_event_log";
 import type { MessageMap } from "../db/delivery_state_merge";
-import type { IngestWindowPort } from "../ingest/chat_ingest";
+import type { IngestWindowPort } from "../ingest/ingest_ports";
 import { CommonEventBus, type EventSubscription } from "../lib/common_event_bus";
 import { Completer } from "../lib/completer";
 import { StateError } from "../lib/errors";

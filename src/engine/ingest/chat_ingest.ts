@@ -8,13 +8,14 @@ import type { ChatStore } from "../chatlist/chat_store";
 import type { ChatMessageSide } from "../chatlist/chat_store_ports";
 import type { Chats } from "../chatlist/chats";
 import { isRecallDelivery, type MessageMap } from "../db/delivery_state_merge";
-import type { OlderVisibleMessageCursor, OlderVisibleMessagePageEntry } from "../db/message_search";
-import type { ChatMsgPersistedState, OfflineReplayKey, OfflineReplayPersistedState } from "../db/message_table_reads";
+import type { OfflineReplayKey, OfflineReplayPersistedState } from "../db/message_table_reads";
 import { StateError } from "../lib/errors";
 import type { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import { ArrivalLedgers } from "./arrival_ledger";
-import { type AfterCommit, type ChatAddressMap, combineDbCommitCallbacks, DbWriteQueue } from "./db_write_queue";
+import { type AfterCommit, combineDbCommitCallbacks, DbWriteQueue } from "./db_write_queue";
+import type { ChatAddressMap, IngestDatabase } from "./ingest_database";
+import { detachedIngestWindow, type IngestServices, type IngestWindowPort } from "./ingest_ports";
 import { applyRemoteMessageDeletion, deleteMessage, sanitizeLoadedPrivateDeletedTail } from "./message_deletion";
 import { type DisplayContext, findMessageIn, normalizeHydratedMessages } from "./message_display";
 import { type ArrivalAuthority, type InsertMessageOptions, insertMessage } from "./message_ingest";
@@ -22,91 +23,7 @@ import { OfflineCursors, type OfflineCursorType } from "./offline_cursors";
 import { OfflineGapLedger } from "./offline_gaps";
 import { messageUpdateTime, PendingEdits } from "./pending_edits";
 import { isRepairTicket, RecallCommits } from "./recall_commit";
-import { type RemoteDeletionDatabase, RemoteDeletionGuard } from "./remote_deletion_guard";
-
-/** What the message side reads of the chat database. */
-export interface IngestDatabase extends RemoteDeletionDatabase {
-  updateOrInsert(
-    chat: ChatAddressMap,
-    message: MessageMap,
-    options: { updateId?: number | null; updateSendTime?: number | null; allowStateRollback?: boolean },
-  ): Promise<boolean>;
-  updateOrInsertBatch(rows: readonly (readonly unknown[])[]): Promise<Set<string>>;
-  getChatMsgPersistedStateByBusinessKeySync(chat: ChatAddressMap, id: number): ChatMsgPersistedState;
-  containsChatMsgByBusinessKeySync(chat: ChatAddressMap, id: number): boolean;
-  containsSystemMessageBySeqNoSync(chat: ChatAddressMap, seqNo: number): boolean;
-  /** The newest 50 stored messages that are not deleted, oldest first. */
-  getChatInfoMessagesBySendTimeSync(chat: ChatAddressMap): MessageMap[];
-  getChatMsgInfosByBusinessKeysSync(chat: ChatAddressMap, ids: readonly number[]): MessageMap[];
-  /** Up to 50 visible stored messages, newest first, before the keyset cursor. */
-  getOlderVisibleMessagePageSync(
-    chat: ChatAddressMap,
-    cursor?: OlderVisibleMessageCursor,
-  ): OlderVisibleMessagePageEntry[];
-}
-
-/** The open chat's window as the ingest sees it; the chat window engine fills it in. */
-export interface IngestWindowPort {
-  /** Canonical key of the chat open on screen, or null. */
-  currentChatKey(): string | null;
-  /** The window takes the arrival (true), or only learns that newer messages exist (false). */
-  admitOrDetachArrival(message: MessageMap, listReachesLatest: boolean): boolean;
-  applyLiveSenderProfile(message: MessageMap): void;
-  mergeBottomHotMessageDelivery(
-    chat: ChatAddressMap,
-    message: MessageMap,
-    options: { allowRollback: boolean; requireAuthorityProgress: boolean },
-  ): void;
-  /** Puts the fields over the message of the cached bottom window that has their id. */
-  patchBottomHotMessageFields(chat: ChatAddressMap, fields: MessageMap): void;
-  /** Blanks quotes of the recalled message in the chat's cached bottom window, through `transform`. */
-  sanitizeBottomHotReferSnapshotsForRecall(
-    chat: ChatAddressMap,
-    recalledId: number,
-    transform: (message: MessageMap) => MessageMap,
-  ): void;
-}
-
-/** No chat is open: arrivals only go to the conversation's list. */
-export const detachedIngestWindow: IngestWindowPort = {
-  currentChatKey: () => null,
-  admitOrDetachArrival: () => true,
-  applyLiveSenderProfile: () => {},
-  mergeBottomHotMessageDelivery: () => {},
-  patchBottomHotMessageFields: () => {},
-  sanitizeBottomHotReferSnapshotsForRecall: () => {},
-};
-
-export interface IngestServices {
-  readonly epoch: {
-    accepts(token: AccountSessionToken): boolean;
-    capture(): AccountSessionToken;
-    readonly isShutdownRequested: boolean;
-  };
-  database(): IngestDatabase;
-  /** Reads that run off the engine thread. */
-  readonly readers: {
-    getChatMsgPersistedStateByBusinessKey(chat: ChatAddressMap, id: number): Promise<ChatMsgPersistedState>;
-    containsSystemMessageBySeqNo(chat: ChatAddressMap, seqNo: number): Promise<boolean>;
-    getOfflineReplayPersistedStates(
-      keys: readonly OfflineReplayKey[],
-    ): Promise<ReadonlyMap<string, OfflineReplayPersistedState>>;
-    /** The stored message with this id; an empty map when none. */
-    getChatMsgInfoByBusinessKey(chat: ChatAddressMap, id: number): Promise<MessageMap>;
-    /** At most `limit` newest stored messages that are not deleted, oldest first. */
-    getChatInfoMessagesBySendTime(chat: ChatAddressMap, limit: number): Promise<MessageMap[]>;
-  };
-  /** A chat database is open for the account. */
-  databaseOpen(): boolean;
-  readonly prefs: {
-    setAsync(key: string, value: string): Promise<void>;
-    deleteAsync(key: string): Promise<void>;
-    flushPendingWrites(): Promise<void>;
-  };
-  /** Runs one named phase of a flush to its end (the exit-phase runner at exit). */
-  runPhase<T>(name: string, work: () => Promise<T>): Promise<T>;
-  delay(ms: number): Promise<void>;
-}
+import { RemoteDeletionGuard } from "./remote_deletion_guard";
 
 export class ChatIngest implements ChatMessageSide {
   readonly ledgers: ArrivalLedgers;
@@ -118,7 +35,7 @@ export class ChatIngest implements ChatMessageSide {
   readonly _preparedArrivalAuthorities = new Map<string, ArrivalAuthority>();
   readonly _arrivalAuthorityReads = new Map<string, Promise<void>>();
   /** First-unread and first-mention snapshot keys with the stored text last found readable. */
-  readonly _readableSnapshotTexts = new Map<string, string>();
+  readonly readableSnapshotTexts = new Map<string, string>();
   readonly edits: PendingEdits;
   readonly recalls: RecallCommits;
   window: IngestWindowPort = detachedIngestWindow;
@@ -620,7 +537,7 @@ export class ChatIngest implements ChatMessageSide {
     this.recalls.reset();
     this._preparedArrivalAuthorities.clear();
     this._arrivalAuthorityReads.clear();
-    this._readableSnapshotTexts.clear();
+    this.readableSnapshotTexts.clear();
   }
 
   /** The canonical key of a chat map, or null without a type and an integer target. */

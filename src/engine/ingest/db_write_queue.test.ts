@@ -177,11 +177,11 @@ describe("DbWriteQueue batches", () => {
     w.queue.beginBatch(token1);
     w.queue.write(chat, { id: 1, sendTime: 1 }, token1, null, {});
     await w.queue.endBatch(new AccountSessionToken(1, 9, "recovery"));
-    expect(w.queue._dbBatchOpen).toBe(true);
+    expect(w.queue.batchOpen).toBe(true);
     w.shutdown.value = true;
     const lease = new AccountSessionToken(1, 5, "sessionShutdown");
     await w.queue.endBatch(lease);
-    expect(w.queue._dbBatchOpen).toBe(false);
+    expect(w.queue.batchOpen).toBe(false);
     expect(w.batches).toHaveLength(1);
   });
 
@@ -192,7 +192,7 @@ describe("DbWriteQueue batches", () => {
     w.epoch.value = 2;
     const token2 = new AccountSessionToken(2);
     w.queue.write(chat, { id: 2, sendTime: 2 }, token2, null, {});
-    expect(w.queue._dbBatchOpen).toBe(false);
+    expect(w.queue.batchOpen).toBe(false);
     await w.queue.awaitTailStable();
     expect(ids(w)).toEqual([2]);
     // The ended session's rows are kept for a flush that may adopt them, never written under token2.

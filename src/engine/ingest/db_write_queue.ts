@@ -5,9 +5,9 @@ import { DbWriteSupersededException } from "../db/db_failures";
 import { isRecallDelivery, type MessageMap } from "../db/delivery_state_merge";
 import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
+import type { ChatAddressMap, IngestDatabase } from "./ingest_database";
 
 export type AfterCommit = (token: AccountSessionToken) => Promise<void>;
-export type ChatAddressMap = Record<string, unknown>;
 
 export class PendingChatDbWrite {
   written = false;
@@ -38,15 +38,7 @@ export interface DbWriteQueueServices {
   accepts(token: AccountSessionToken): boolean;
   /** The session epoch has a shutdown requested. */
   shutdownRequested(): boolean;
-  readonly dao: {
-    updateOrInsert(
-      chat: ChatAddressMap,
-      message: MessageMap,
-      options: { updateId?: number | null; updateSendTime?: number | null; allowStateRollback?: boolean },
-    ): Promise<boolean>;
-    updateOrInsertBatch(rows: readonly (readonly unknown[])[]): Promise<Set<string>>;
-    isDeletedChatMsgByBusinessKeySync(chat: ChatAddressMap, id: number): boolean;
-  };
+  readonly dao: Pick<IngestDatabase, "updateOrInsert" | "updateOrInsertBatch" | "isDeletedChatMsgByBusinessKeySync">;
   /** Fails unless the stored row is recalled or deleted. */
   requireDurableRecallTerminal(chat: ChatAddressMap, message: MessageMap): void;
   /** The private deletion of this message is now durable. */
@@ -91,7 +83,8 @@ export class DbWriteQueue {
   readonly _pendingDbWrites: PendingChatDbWrite[] = [];
   _blockedDbWrite: PendingChatDbWrite | null = null;
   _blockedDbWriteGeneration = 0;
-  _dbBatchOpen = false;
+  /** A write batch is open: rows collect until it ends. */
+  batchOpen = false;
   _dbBatchToken: AccountSessionToken | null = null;
   _dbBatchRows: DbBatchRow[] = [];
 
@@ -214,7 +207,7 @@ export class DbWriteQueue {
 
   beginBatch(token: AccountSessionToken): void {
     if (!this.services.accepts(token)) return;
-    this._dbBatchOpen = true;
+    this.batchOpen = true;
     this._dbBatchToken = token;
   }
 
@@ -231,10 +224,10 @@ export class DbWriteQueue {
     }
     if (batchToken !== null && this.services.accepts(batchToken)) effective = batchToken;
     if (!this.services.accepts(effective)) {
-      this._dbBatchOpen = false;
+      this.batchOpen = false;
       return Promise.resolve();
     }
-    this._dbBatchOpen = false;
+    this.batchOpen = false;
     this._dbBatchToken = null;
     if (this._dbBatchRows.length === 0) return Promise.resolve();
     const rows = this._dbBatchRows;
@@ -305,7 +298,7 @@ export class DbWriteQueue {
     if (!this.services.accepts(token)) return;
     const recall = isRecallDelivery(message);
     const allowStateRollback = options.allowStateRollback ?? false;
-    if (this._dbBatchOpen) {
+    if (this.batchOpen) {
       const batchToken = this._dbBatchToken;
       if (batchToken !== null && this.services.accepts(batchToken)) {
         this._dbBatchRows.push([
@@ -320,7 +313,7 @@ export class DbWriteQueue {
         return;
       }
       // Rows already buffered stay for the flush that adopts them.
-      this._dbBatchOpen = false;
+      this.batchOpen = false;
       this._dbBatchToken = null;
     }
     const job = this.enqueue(afterCommit, "ChatStore._writeMsgToDb", token, async () => {
@@ -376,7 +369,7 @@ export class DbWriteQueue {
 
   /** An account transition: the batch closes and every job is dropped. */
   discardForAccountTransition(): void {
-    this._dbBatchOpen = false;
+    this.batchOpen = false;
     this._dbBatchToken = null;
     this._dbBatchRows = [];
     const n = this._pendingDbWrites.length;

@@ -10,11 +10,28 @@ import { clampFutureSendTime, isJSTrueValue } from "../format/formatting_validat
 import { StateError } from "../lib/errors";
 import type { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
-import type { ChatIngest } from "./chat_ingest";
-import type { ChatAddressMap } from "./db_write_queue";
+import type { ArrivalLedgers } from "./arrival_ledger";
+import type { DbWriteQueue } from "./db_write_queue";
+import type { ChatAddressMap, IngestDatabase } from "./ingest_database";
+import type { IngestServices } from "./ingest_ports";
 import { messageBelongsToPrivateChat } from "./message_display";
+import type { RemoteDeletionGuard } from "./remote_deletion_guard";
 
 const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
+
+/** What a deletion reads and writes through the message side. */
+export interface MessageDeletionHost {
+  readonly store: ChatStore;
+  readonly services: Pick<IngestServices, "readers" | "databaseOpen">;
+  readonly guard: RemoteDeletionGuard;
+  readonly ledgers: ArrivalLedgers;
+  readonly queue: DbWriteQueue;
+  dao(): IngestDatabase;
+  persistMessageToDb(chat: ChatAddressMap, message: MessageMap, token: AccountSessionToken): Promise<void>;
+  beginDbBatch(token: AccountSessionToken): void;
+  endDbBatch(token: AccountSessionToken): Promise<void>;
+  ignoreDbWrite(future: Promise<unknown>, label: string): void;
+}
 
 export function clearPreview(chats: Chats): void {
   chats.lastContent = "";
@@ -61,7 +78,7 @@ function moveLastTime(chats: Chats, message: MessageMap | null): void {
 
 /** The user deleted a message on this device. */
 export async function deleteMessage(
-  ingest: ChatIngest,
+  ingest: MessageDeletionHost,
   message: MessageMap,
   chat: ChatAddressMap,
   token: AccountSessionToken,
@@ -108,7 +125,7 @@ export async function deleteMessage(
 
 /** The other party deleted a private message for both sides. */
 export async function applyRemoteMessageDeletion(
-  ingest: ChatIngest,
+  ingest: MessageDeletionHost,
   id: number,
   chatArg: ChatAddressMap,
   token: AccountSessionToken,
@@ -151,7 +168,7 @@ export async function applyRemoteMessageDeletion(
       lastWasDeleted ? { save: true, sort: true, sortOwner: first } : { save: true },
     );
   }
-  if (ingest.queue._dbBatchOpen) {
+  if (ingest.queue.batchOpen) {
     ingest.ignoreDbWrite(ingest.endDbBatch(token), "ChatStore.applyRemoteMessageDeletion.endDbBatch");
     ingest.beginDbBatch(token);
   }
@@ -280,7 +297,7 @@ function fillPreviewFrom(
 }
 
 /** A loaded private conversation whose preview or last time may show a deleted message is repaired. */
-export function sanitizeLoadedPrivateDeletedTail(ingest: ChatIngest, chats: Chats): boolean {
+export function sanitizeLoadedPrivateDeletedTail(ingest: MessageDeletionHost, chats: Chats): boolean {
   const hasText = chats.lastContent !== null && chats.lastContent !== "";
   const preview = chats.lastPreviewMsgId;
   const claimsPreview = (preview !== null && preview >= 1) || hasText;

@@ -3,7 +3,7 @@ import type { MessageMap } from "../db/delivery_state_merge";
 import { nowMicros } from "../lib/clock";
 import { Rx, RxList } from "../lib/rx";
 import { type IngestWorld, ingestWorld } from "./__fixtures__/ingest_world";
-import type { IngestWindowPort } from "./chat_ingest";
+import type { IngestWindowPort } from "./ingest_ports";
 import { findMessageIn, normalizeMessageForSafeDisplayInPlace } from "./message_display";
 
 const ME = 3;

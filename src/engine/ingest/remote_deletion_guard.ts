@@ -6,17 +6,19 @@ import { DELETED_MESSAGE_BLOOM_WORDS } from "../db/db_startup_migration_worker";
 import { DeletedMessageBloom } from "../db/deleted_message_bloom";
 import type { MessageMap } from "../db/delivery_state_merge";
 import { isJSTrueValue } from "../format/formatting_validation";
-import { type ChatAddressMap, remoteDeleteTombstoneKey } from "./db_write_queue";
+import { remoteDeleteTombstoneKey } from "./db_write_queue";
+import type { ChatAddressMap, IngestDatabase } from "./ingest_database";
 
 export const MAX_DURABLE_DELETE_KEYS = 2048;
 
-export interface RemoteDeletionDatabase {
-  isDeletedChatMsgByBusinessKeySync(chat: ChatAddressMap, id: number): boolean;
-  hasAnyPrivateDeletedMessageForTargetSync(targetId: number): boolean;
-  /** The published filter, or null when no database is open. */
-  deletedMessageBloomWords(): Uint32Array | null;
-  deletedMessageBloomGeneration(): number;
-}
+/** What the guard reads of the chat database. */
+export type RemoteDeletionDatabase = Pick<
+  IngestDatabase,
+  | "isDeletedChatMsgByBusinessKeySync"
+  | "hasAnyPrivateDeletedMessageForTargetSync"
+  | "deletedMessageBloomWords"
+  | "deletedMessageBloomGeneration"
+>;
 
 export interface OfflineReplayDeletionState {
   readonly remoteDeleted: boolean;
