@@ -18,7 +18,7 @@ import { FriendStore } from "../stores/friend_store";
 import { GroupStore } from "../stores/group_store";
 import { ChatController } from "./chat_controller";
 import { chatHeaderSide } from "./chat_header";
-import type { ChatHeaderSide } from "./chat_open";
+import type { ChatHeaderSide } from "./chat_sides";
 import type { ChatOfflineGaps } from "./gap_backfill";
 import { GroupChatHeader, unsharedGroupSnapshots } from "./group_chat_header";
 import { PrivateChatHeader, unsharedFriendSnapshots } from "./private_chat_header";
@@ -125,7 +125,7 @@ export function productionChatHeader(store: ChatStore): ChatHeaderSide {
       GroupStore.instance.bumpMemberIdentityRevision();
     },
     readyGroupDetail: async (c, groupId) => {
-      const answer = await GroupHttpClient.getGroupDetail(groupId, c.sessionToken);
+      const answer = await GroupHttpClient.getGroupDetail(groupId, c.window.sessionToken);
       return answer instanceof GroupDisbanded ? answer.message : null;
     },
   });

@@ -96,11 +96,11 @@ describe("ChatWindowMemoryCache", () => {
     c.cachePrewarmedBottomWindow("PRIVATE_2", window(3));
     c.cachePreparedEmptyNavigationWindow("PRIVATE_2", new AccountSessionToken(1));
     expect(c.hasMemoryCachedWindow("PRIVATE_2")).toBe(false);
-    expect(c._consumePreparedEmptyNavigationWindow("PRIVATE_2", new AccountSessionToken(1))).toBe(true);
-    expect(c._consumePreparedEmptyNavigationWindow("PRIVATE_2", new AccountSessionToken(1))).toBe(false);
+    expect(c.consumePreparedEmptyNavigationWindow("PRIVATE_2", new AccountSessionToken(1))).toBe(true);
+    expect(c.consumePreparedEmptyNavigationWindow("PRIVATE_2", new AccountSessionToken(1))).toBe(false);
     c.cachePreparedEmptyNavigationWindow("PRIVATE_3", new AccountSessionToken(1));
     epoch.value = 2;
-    expect(c._consumePreparedEmptyNavigationWindow("PRIVATE_3", new AccountSessionToken(1))).toBe(false);
+    expect(c.consumePreparedEmptyNavigationWindow("PRIVATE_3", new AccountSessionToken(1))).toBe(false);
     c.cachePrewarmedBottomWindow("PRIVATE_4", window(3));
     c.setLastActiveTime("PRIVATE_4", 0);
     c.cachePrewarmedBottomWindow("PRIVATE_5", window(3));

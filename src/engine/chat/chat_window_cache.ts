@@ -182,7 +182,7 @@ export class ChatWindowMemoryCache implements ChatWindowCache {
     this._preparedEmptyNavigationWindows.set(key, token);
   }
 
-  _consumePreparedEmptyNavigationWindow(key: string, token: AccountSessionToken): boolean {
+  consumePreparedEmptyNavigationWindow(key: string, token: AccountSessionToken): boolean {
     const mark = this._preparedEmptyNavigationWindows.get(key);
     this._preparedEmptyNavigationWindows.delete(key);
     return mark !== undefined && sameToken(mark, token) && this.accepts(token);

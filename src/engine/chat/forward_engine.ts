@@ -12,7 +12,8 @@ import { decodeJson } from "../lib/decode_json";
 import { AppLogger } from "../log/app_logger";
 import { ClientGuardrails } from "../stores/client_guardrails";
 import { ForwardRules } from "./forward_rules";
-import { postChatMessage, type SendTransport } from "./send_transport";
+import type { SendTransport } from "./send_ports";
+import { postChatMessage } from "./send_transport";
 
 const MAX_RATE_LIMIT_WAITS = 12;
 const NAME_LIMIT = 64;

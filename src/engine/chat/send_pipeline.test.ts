@@ -17,7 +17,7 @@ import { Rx } from "../lib/rx";
 import { MediaUploadException } from "../media/media_upload";
 import { rowSender } from "../ui/message_row/row_sender";
 import { ChatController } from "./chat_controller";
-import type { ChatVisibleRow } from "./chat_ports";
+import type { ChatVisibleRow } from "./chat_window";
 import { AutoResendBudget } from "./failed_message_retry_policy";
 import type { MessageActions } from "./message_actions";
 import { collectMenuItems, type MenuContext } from "./message_menu";
@@ -25,7 +25,7 @@ import { BLOCKED_BY_PEER_TEXT, resendFeedbackForError } from "./resend_feedback"
 import { planResend } from "./resend_source_resolver";
 import { ChatMediaSender } from "./send_media";
 import { ChatSender } from "./send_pipeline";
-import type { SendMethod, SendTransport } from "./send_transport";
+import type { SendMethod, SendTransport } from "./send_ports";
 import { StickerPackages } from "./sticker_packages";
 
 const ME = 3;
@@ -105,7 +105,7 @@ let opened: Open | null = null;
 let peer = PEER;
 beforeEach(() => {
   AutoResendBudget.clear();
-  ChatSender._lastRateLimitToastMs = 0;
+  ChatSender.lastRateLimitToastMs = 0;
   MessageRateLimitedException.waiter = async () => {};
 });
 afterEach(() => {

@@ -7,27 +7,14 @@ import { AesUtil } from "../cipher/aes_text";
 import type { MessageMap } from "../db/delivery_state_merge";
 import { DERizazo } from "../http/derizazo";
 import { HttpApi } from "../http/http_api";
-import { type HttpResponse, type HttpTimeouts, isJsonMap } from "../http/http_request";
+import { isJsonMap } from "../http/http_request";
 import type { ChatIngest } from "../ingest/chat_ingest";
 import { decodeJson } from "../lib/decode_json";
 import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import { uploadFile } from "../media/media_upload";
 import type { ReadReceiptTransport } from "./read_receipts";
-import type { MediaUpload } from "./send_pipeline";
-
-export type SendMethod = "GET" | "POST" | "PUT" | "DELETE";
-
-export interface SendTransport {
-  /** The session's chat key, or null when none could be had; fails when the session ended. */
-  ensureChatKey(): Promise<string | null>;
-  /** One request, on the silent lane unless told; an envelope code other than 200 fails it. */
-  request(
-    method: SendMethod,
-    path: string,
-    options?: { body?: unknown; timeouts?: Partial<HttpTimeouts>; channel?: "main" | "silent" },
-  ): Promise<HttpResponse>;
-}
+import type { MediaUpload, SendTransport } from "./send_ports";
 
 const sessionAuthority = (token: AccountSessionToken) =>
   HttpApi.instance.sessionAuthority(AppGlobalData.instance.accessToken ?? "", token, DERizazo.getCurrentUserKey());

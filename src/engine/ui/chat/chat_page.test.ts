@@ -179,10 +179,10 @@ describe("where a chat opens again", () => {
     chat.navigator.pop();
     expect(ChatController.cache.hasAuthoritativeBottomWindow(key)).toBe(true);
     const again = await chat.open(GROUP_ARGS);
-    expect([again.controller?.firstScreenSeededFromMemory, again.controller?.firstScreenSeededBottomHot]).toEqual([
-      true,
-      true,
-    ]);
+    expect([
+      again.controller?.firstWindow.firstScreenSeededFromMemory,
+      again.controller?.firstWindow.firstScreenSeededBottomHot,
+    ]).toEqual([true, true]);
     // Left scrolled up: the rows around the lowest visible message, anchored on it.
     await chat.send(again, ChatPageKeys.list, "scrolled");
     chat.report(again, [
@@ -193,15 +193,15 @@ describe("where a chat opens again", () => {
     expect(ChatController.cache.hasAuthoritativeBottomWindow(key)).toBe(false);
     expect(ChatController.cache.cachedScrollPositions.get(key)).toBe(TOTAL - 9);
     const third = await chat.open(GROUP_ARGS);
-    expect(third.controller?.firstScreenSeededFromMemory).toBe(true);
-    expect(third.controller?.seededInitialIndex).toBe(9);
+    expect(third.controller?.firstWindow.firstScreenSeededFromMemory).toBe(true);
+    expect(third.controller?.firstWindow.seededInitialIndex).toBe(9);
   });
 
   it("still reads the database when the kept window may not reach the newest messages", async () => {
     const older = Array.from({ length: 5 }, (_, i) => groupMessage(TOTAL - 10 + i));
     ChatController.cache.cachePrewarmedBottomWindow(`GROUP_${GROUP}`, older);
     const page = await chat.open(GROUP_ARGS);
-    expect(page.controller?.firstScreenSeededFromMemory).toBe(true);
+    expect(page.controller?.firstWindow.firstScreenSeededFromMemory).toBe(true);
     expect(page.controller?.showMessages.value.at(-1)?.value.id).toBe(TOTAL);
     expect(page.controller?.hasMoreNewer.value).toBe(false);
   });
@@ -896,7 +896,7 @@ describe("opened by the home", () => {
     const openChatIntent = { type: "GROUP", targetId: GROUP, number: 7, chats, capability: null };
     const address = new ChatAddress("GROUP", GROUP);
     const page = await chat.open({ address, routeTicket: 7, chats, locate: null, openChatIntent });
-    expect(page.controller?.openChatIntent).toMatchObject({ number: 7 });
+    expect(page.controller?.opening.openChatIntent).toMatchObject({ number: 7 });
     // Another open's outcome changes nothing; this open's outcome sends the page back.
     ChatController.openPreparations.publish(() => true, {
       intent: { ...openChatIntent, number: 8 },

@@ -13,7 +13,7 @@ import {
 } from "../../bridge/chat_navigation";
 import type { Navigator } from "../../bridge/page_state";
 import { ChatController } from "../../chat/chat_controller";
-import type { ChatOpenIntent } from "../../chat/chat_open";
+import type { ChatOpenIntent } from "../../chat/open_intent";
 import { ChatAddress, canonicalChatIdentityKey } from "../../chatlist/chat_address";
 import type { ChatStore } from "../../chatlist/chat_store";
 import type { Chats } from "../../chatlist/chats";
