@@ -35,7 +35,7 @@ import { type ForwardBatchIdempotencyScope, type ForwardSummary, openChatForward
 import type { ChatOfflineGaps } from "./gap_backfill";
 import { HEADER_SNAPSHOTS } from "./header_snapshots";
 import { LiveBottom } from "./live_bottom";
-import { collectMenuItems, MessageSelection, type MultiRowToolbarItem } from "./message_menu";
+import { MessageSelection } from "./message_menu";
 import type { WindowRow } from "./message_order";
 import { type ChatOpenIntent, intentChatKey } from "./open_intent";
 import { OpenPreparationTerminals } from "./open_preparation";
@@ -559,19 +559,6 @@ export class ChatController implements ChatSides {
 
   sendCopyPicOrVideoMsg(): Promise<void> {
     return this.side.media.sendCopyPicOrVideoMsg();
-  }
-
-  collectMenuItems(
-    message: MessageMap,
-    options: { forceCopyItem?: boolean; needCopyItem?: boolean } = {},
-  ): MultiRowToolbarItem[] {
-    const context = this.send?.sender.deps.menuContext?.() ?? {
-      permissions: null,
-      adminCanRecallMessages: null,
-      currentUserIsAdmin: false,
-    };
-    const pinnedIds = new Set(this.send?.actions.topChatMsgList.value.map((pinned) => pinned.id));
-    return collectMenuItems(message, { ...context, chatType: this.window.chats.type, pinnedIds }, options);
   }
 
   /**

@@ -675,9 +675,10 @@ describe("the message menu", () => {
     collectMenuItems(message, { ...context, ...overrides }).map((item) => item.label);
 
   it.each([
-    [{ id: -5, loadStatus: "fail", type: 0, selfSend: true, content: "x" }, ["Delete"]],
-    [{ id: -5, loadStatus: "failNotByNetwork", type: 0, selfSend: true, content: "x" }, ["Delete"]],
+    [{ id: -5, loadStatus: "fail", type: 0, selfSend: true, content: "x" }, []],
+    [{ id: -5, loadStatus: "failNotByNetwork", type: 0, selfSend: true, content: "x" }, []],
     [{ id: -5, loadStatus: "loading", type: 0, selfSend: true, content: "x" }, []],
+    [{ id: -5, loadStatus: "resending", type: 0, selfSend: true, content: "x" }, []],
     [
       { id: 7, loadStatus: "ok", type: 0, selfSend: true, content: "x" },
       ["Reply", "Select", "Recall", "Copy", "Message Edit", "Forward", "CancelPin"],

@@ -10,7 +10,6 @@ import type { ChatIngest } from "../ingest/chat_ingest";
 import type { RxList } from "../lib/rx";
 import type { MediaMessagePermissions } from "../media/media_pipeline_services";
 import type { GroupLinkEntity } from "../models/group_entities";
-import type { MenuContext } from "./message_menu";
 import type { WindowRow } from "./message_order";
 import type { RedPacketDetails } from "./red_packet_status";
 
@@ -119,7 +118,5 @@ export interface ChatSendDeps {
   readonly stickerCache?: StickerCache;
   /** The group client's link requests; without them a group chat shows no links bar. */
   readonly groupLinkClient?: GroupLinkClient;
-  /** What the message menu reads of the user's rights and the server's settings. */
-  readonly menuContext?: () => Omit<MenuContext, "chatType" | "pinnedIds">;
   readonly delay?: (ms: number) => Promise<void>;
 }

@@ -380,10 +380,10 @@ describe("the list, its pill and the message menu", () => {
     ["PRIVATE", { type: 5, selfSend: true }, ["Delete", "Reply", "Select"]],
     ["PRIVATE", { type: 0, selfSend: true, loadStatus: "loading" }, []],
   ])("offers in a %s chat for %o: %o", async (chatType, message, labels) => {
-    const { collectMenuItems } = await import("./chat_menu");
+    const { collectMenuItems } = await import("../../chat/message_menu");
     const items = collectMenuItems(
       { id: 1, content: "x", ...message },
-      { chatType, isAdmin: false, adminCanRecall: true, canDelete: true, canRecall: true, pinned: false },
+      { chatType, permissions: null, adminCanRecallMessages: null, currentUserIsAdmin: false, pinnedIds: new Set() },
     );
     expect(items.map((item) => item.label)).toEqual(labels);
   });
@@ -393,7 +393,7 @@ describe("the list, its pill and the message menu", () => {
     [{ x: 0, y: 30 }, 3, { x: 10, y: 40, height: 44 }],
     [{ x: 370, y: 300 }, 9, { y: 300 - 85, height: 85, scrolls: true }],
   ])("places the menu for a press at %o with %i items: %o", async (anchor, count, expected) => {
-    const { menuPanelGeometry } = await import("./chat_menu");
+    const { menuPanelGeometry } = await import("./chat_message_menu");
     const geometry = menuPanelGeometry(anchor, count, 375, 68);
     expect(geometry).toMatchObject(expected);
     expect(geometry.width).toBe(4 * 68 + 7);
