@@ -298,11 +298,13 @@ export class ForwardEngine {
       tmpId: step.tmpId,
       ...(group ? { groupId: step.target.targetId } : { recvId: step.target.targetId }),
     };
+    // The batch waits out rate limits step by step itself, so that it can report each wait.
     const stored = await postChatMessage(
       this.deps.transport,
       () => this.deps.accepts(token),
       group ? "GROUP" : "PRIVATE",
       message,
+      { rateLimitRetries: 0 },
     );
     this.deps.deliver(step.target, stored, token);
   }

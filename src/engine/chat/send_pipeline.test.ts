@@ -26,6 +26,7 @@ import { planResend } from "./resend_source_resolver";
 import { ChatMediaSender } from "./send_media";
 import { ChatSender } from "./send_pipeline";
 import type { SendMethod, SendTransport } from "./send_ports";
+import { postChatMessage } from "./send_transport";
 import { StickerPackages } from "./sticker_packages";
 
 const ME = 3;
@@ -229,6 +230,27 @@ describe("text send", () => {
     controller.createAndSendTextMsg("never");
     await vi.waitFor(() => expect(loaded(chats)[1]?.loadStatus).toBe("fail"));
     expect(transport.posts).toHaveLength(5 + 13);
+  });
+
+  it("posts a message sent from outside the chat again after a rate limit; a caller that waits itself asks for none", async () => {
+    const transport = new ScriptedTransport();
+    const waits: number[] = [];
+    MessageRateLimitedException.waiter = async (ms) => {
+      waits.push(ms);
+    };
+    transport.steps = [() => new MessageRateLimitedException(4, null)];
+    const shared = await postChatMessage(transport, () => true, "PRIVATE", {
+      type: 0,
+      content: "shared",
+      recvId: PEER,
+    });
+    expect(shared).toMatchObject({ content: "shared", id: 100 });
+    expect(waits).toEqual([4000]);
+    expect(transport.posts).toHaveLength(2);
+    transport.steps = [() => new MessageRateLimitedException(4, null)];
+    const once = postChatMessage(transport, () => true, "PRIVATE", { type: 0, content: "x" }, { rateLimitRetries: 0 });
+    await expect(once).rejects.toBeInstanceOf(MessageRateLimitedException);
+    expect(waits).toEqual([4000]);
   });
 });
 

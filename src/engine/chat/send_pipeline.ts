@@ -1,7 +1,7 @@
 // The send side of one open chat: building outgoing messages, the one send request, marking
 // failures, and resending failed messages by hand or automatically.
 import { existsSync } from "node:fs";
-import { AesUtil } from "../cipher/aes_text";
+import { AccountSessionSupersededException } from "../account/account_session_epoch";
 import type { MessageMap } from "../db/delivery_state_merge";
 import { AsyncActionGuard } from "../http/async_action_guard";
 import { isJsonMap } from "../http/http_request";
@@ -16,10 +16,10 @@ import { AppLogger } from "../log/app_logger";
 import { AutoResendBudget } from "./failed_message_retry_policy";
 import { isBlockedByPeer, resendFeedbackForError } from "./resend_feedback";
 import { planResend } from "./resend_source_resolver";
-import type { ChatSendDeps, GroupWriteGuard, MediaResend, SendHost, SendTransport } from "./send_ports";
+import type { ChatSendDeps, GroupWriteGuard, MediaResend, SendHost } from "./send_ports";
+import { postChatMessage } from "./send_transport";
 import { uploadCompleteStatus } from "./upload_status";
 
-const RATE_LIMIT_RETRIES = 12;
 const QUICK_TIMEOUT_MS = 8000;
 const MEDIA_TYPES = new Set([1, 2, 3, 4]);
 
@@ -201,45 +201,28 @@ export class ChatSender {
   async sendMessageRequest(message: MessageMap): Promise<MessageMap | null> {
     if (!this.accepts()) return null;
     if (this.blockUnavailableGroupWrite(false)) throw new StateError("group write unavailable");
-    const chatKey = await this.deps.transport.ensureChatKey();
-    if (!this.accepts()) return null;
-    if (chatKey === null || chatKey === "") {
-      this.deps.toast(S.current.hint);
-      throw new StateError("chatKey not ready");
+    const media = isInt(message.type) && MEDIA_TYPES.has(message.type);
+    let result: MessageMap;
+    try {
+      result = await postChatMessage(this.deps.transport, () => this.accepts(), String(this.host.chats.type), message, {
+        timeouts: media ? undefined : { sendMs: QUICK_TIMEOUT_MS, receiveMs: QUICK_TIMEOUT_MS },
+        mayRetry: () => this.accepts() && !this.host.closed,
+        beforePost: () => {
+          if (this.blockUnavailableGroupWrite(false)) throw new StateError("group write unavailable");
+        },
+        afterPost: () => {
+          if (media) uploadCompleteStatus(this.deps.transport, this.noticePeer(), message);
+        },
+      });
+    } catch (error) {
+      if (error instanceof AccountSessionSupersededException) return null;
+      if (error instanceof StateError && error.message === "chatKey not ready") this.deps.toast(S.current.hint);
+      throw error;
     }
-    if (this.blockUnavailableGroupWrite(false)) throw new StateError("group write unavailable");
-    const body = AesUtil.encrypt(JSON.stringify(message), chatKey);
-    const timeouts =
-      isInt(message.type) && MEDIA_TYPES.has(message.type)
-        ? undefined
-        : { sendMs: QUICK_TIMEOUT_MS, receiveMs: QUICK_TIMEOUT_MS };
-    const path = `/message/${String(this.host.chats.type).toLowerCase()}/send`;
-    let response: Awaited<ReturnType<SendTransport["request"]>>;
-    for (let attempt = 0; ; attempt++) {
-      try {
-        response = await this.deps.transport.request("POST", path, { body, timeouts });
-        break;
-      } catch (error) {
-        const limited = MessageRateLimitedException.from(error);
-        if (limited === null || attempt >= RATE_LIMIT_RETRIES || !this.accepts() || this.host.closed) throw error;
-        const wait = Math.min(60, Math.max(1, (limited.retryAfter ?? 0) > 0 ? (limited.retryAfter as number) : 3));
-        await MessageRateLimitedException.waiter(wait * 1000);
-        if (!this.accepts() || this.host.closed) throw error;
-      }
-    }
-    if (!this.accepts()) return null;
-    if (isInt(message.type) && MEDIA_TYPES.has(message.type)) {
-      uploadCompleteStatus(this.deps.transport, this.noticePeer(), message);
-    }
-    const envelope = response.data;
-    const data = isJsonMap(envelope) ? envelope.data : undefined;
-    if (typeof data !== "string") throw new StateError("send answer without its message");
-    const result = decodeJson(AesUtil.decrypt(data, chatKey));
-    if (!isJsonMap(result)) throw new StateError("send answer is not a message");
     if (result.referMessage !== undefined && result.referMessage !== null) message.referMessage = result.referMessage;
     const store = this.host.store;
     store.moveTop(store.findChatIdx(this.chatJson()), this.host.sessionToken);
-    return result as MessageMap;
+    return result;
   }
 
   // ---- failures ----
