@@ -13,9 +13,8 @@ import { AppLogger } from "../log/app_logger";
 import { ClientGuardrails } from "../stores/client_guardrails";
 import { ForwardRules } from "./forward_rules";
 import type { SendTransport } from "./send_ports";
-import { postChatMessage } from "./send_transport";
+import { postChatMessage, RATE_LIMIT_RETRIES } from "./send_transport";
 
-const MAX_RATE_LIMIT_WAITS = 12;
 const NAME_LIMIT = 64;
 const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
@@ -229,7 +228,7 @@ export class ForwardEngine {
         if (error instanceof AccountSessionSupersededException) break;
         const limited = MessageRateLimitedException.from(error);
         if (limited !== null && this.deps.accepts(token)) {
-          if (waits >= MAX_RATE_LIMIT_WAITS) {
+          if (waits >= RATE_LIMIT_RETRIES) {
             AppLogger.w(`[FORWARD] ${step.label} → ${step.target} 连续 ${waits} 次被限流,放弃续跑`);
             stoppedByFailure = true;
             break;
