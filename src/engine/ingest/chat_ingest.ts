@@ -31,8 +31,8 @@ export class ChatIngest implements ChatMessageSide {
   readonly guard: RemoteDeletionGuard;
   readonly cursors: OfflineCursors;
   readonly gaps: OfflineGapLedger;
-  readonly _inFlightOptimisticTmpIds = new Set<string>();
-  readonly _preparedArrivalAuthorities = new Map<string, ArrivalAuthority>();
+  readonly inFlightOptimisticTmpIds = new Set<string>();
+  readonly preparedArrivalAuthorities = new Map<string, ArrivalAuthority>();
   readonly _arrivalAuthorityReads = new Map<string, Promise<void>>();
   /** First-unread and first-mention snapshot keys with the stored text last found readable. */
   readonly readableSnapshotTexts = new Map<string, string>();
@@ -80,7 +80,7 @@ export class ChatIngest implements ChatMessageSide {
     this.gaps = new OfflineGapLedger(services.epoch);
     this.displayContext = {
       currentUserId: () => store.services.currentUserId(),
-      inFlightOptimisticTmpIds: this._inFlightOptimisticTmpIds,
+      inFlightOptimisticTmpIds: this.inFlightOptimisticTmpIds,
     };
   }
 
@@ -126,14 +126,14 @@ export class ChatIngest implements ChatMessageSide {
   trackOptimisticFlight(message: MessageMap): void {
     const tmpId = message.tmpId == null ? "" : String(message.tmpId);
     if (tmpId === "") return;
-    if (message.loadStatus === "loading") this._inFlightOptimisticTmpIds.add(tmpId);
-    else this._inFlightOptimisticTmpIds.delete(tmpId);
+    if (message.loadStatus === "loading") this.inFlightOptimisticTmpIds.add(tmpId);
+    else this.inFlightOptimisticTmpIds.delete(tmpId);
   }
 
   takePreparedAuthority(chatKey: string, id: number): ArrivalAuthority | null {
     const key = `${chatKey}:${id}`;
-    const authority = this._preparedArrivalAuthorities.get(key) ?? null;
-    this._preparedArrivalAuthorities.delete(key);
+    const authority = this.preparedArrivalAuthorities.get(key) ?? null;
+    this.preparedArrivalAuthorities.delete(key);
     return authority;
   }
 
@@ -177,7 +177,7 @@ export class ChatIngest implements ChatMessageSide {
     const chatKey = ChatIngest.chatKeyOf(chat);
     if (chatKey === null || !this.store.accepts(token) || !(id > 0)) return null;
     const key = `${chatKey}:${id}`;
-    if (this.ledgers.isRecentArrival(chatKey, id) || this._preparedArrivalAuthorities.has(key)) return null;
+    if (this.ledgers.isRecentArrival(chatKey, id) || this.preparedArrivalAuthorities.has(key)) return null;
     const notNewer = () => {
       if (chat.type === "SYSTEM") return id <= this.store.systemMsgMaxSeqNo.value;
       const entry = this.store.findchat(chat).peek();
@@ -203,7 +203,7 @@ export class ChatIngest implements ChatMessageSide {
         authority = { known: persistedState.exists, persistedState };
       }
       if (!this.store.accepts(token)) throw AccountSessionSupersededException.instance;
-      this._preparedArrivalAuthorities.set(key, authority);
+      this.preparedArrivalAuthorities.set(key, authority);
     })();
     this._arrivalAuthorityReads.set(key, read);
     const settle = () => {
@@ -215,7 +215,7 @@ export class ChatIngest implements ChatMessageSide {
 
   discardPreparedArrivalAuthority(chat: ChatAddressMap, id: number): void {
     const chatKey = ChatIngest.chatKeyOf(chat);
-    if (chatKey !== null && id > 0) this._preparedArrivalAuthorities.delete(`${chatKey}:${id}`);
+    if (chatKey !== null && id > 0) this.preparedArrivalAuthorities.delete(`${chatKey}:${id}`);
   }
 
   /** One off-thread read of up to 100 messages' stored states, keyed "TYPE:targetId:id". */
@@ -535,7 +535,7 @@ export class ChatIngest implements ChatMessageSide {
     this.ledgers.clear();
     this.edits.clear();
     this.recalls.reset();
-    this._preparedArrivalAuthorities.clear();
+    this.preparedArrivalAuthorities.clear();
     this._arrivalAuthorityReads.clear();
     this.readableSnapshotTexts.clear();
   }

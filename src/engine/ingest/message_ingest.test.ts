@@ -73,7 +73,7 @@ describe("insertMessage: counting and duplicates", () => {
     expect(entry.messages.value.map((m) => m.value.id)).toEqual([40]);
     expect(w.database.rows().map((row) => row.id)).toEqual([40]);
     expect(entry.unreadCount.value).toBe(0);
-    expect(w.ingest._inFlightOptimisticTmpIds.has("t1")).toBe(false);
+    expect(w.ingest.inFlightOptimisticTmpIds.has("t1")).toBe(false);
   });
 
   it.each([
