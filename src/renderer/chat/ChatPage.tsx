@@ -6,6 +6,7 @@ import type { ListScroller } from "../bridge_client";
 import { Avatar } from "../kit/Avatar";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { GroupNoticeBanner } from "../kit/GroupBadges";
+import { useFieldText } from "../kit/use_field_text";
 import { useListViewport } from "../kit/use_list_viewport";
 import { Composer } from "./Composer";
 import { MessageRow } from "./MessageRow";
@@ -103,6 +104,11 @@ function Pill({ pill, className, send }: { pill: ChatPillView; className: string
   );
 }
 
+function MentionSearch({ search, send }: { search: ChatMentionPickerView["search"]; send: SendIntent }) {
+  const text = useFieldText<HTMLInputElement>(search, (typed) => send(search.key, "textChanged", typed));
+  return <input {...text} className="chat-at-search" data-key={search.key} placeholder={search.hint} />;
+}
+
 function MentionPicker({ picker, send }: { picker: ChatMentionPickerView; send: SendIntent }) {
   return (
     <div className="chat-sheet-barrier">
@@ -113,13 +119,7 @@ function MentionPicker({ picker, send }: { picker: ChatMentionPickerView; send: 
             ×
           </button>
         </div>
-        <input
-          className="chat-at-search"
-          data-key={picker.search.key}
-          placeholder={picker.search.hint}
-          defaultValue={picker.search.text}
-          onChange={(event) => send(picker.search.key, "textChanged", event.target.value)}
-        />
+        <MentionSearch search={picker.search} send={send} />
         {picker.selected !== null ? (
           <div className="chat-at-selected">
             <span>{picker.selected.count}</span>

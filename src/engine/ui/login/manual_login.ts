@@ -87,8 +87,8 @@ export function loginFailureToast(error: unknown): string | null {
 /** What the manual login reads and sets of its login page. */
 export interface ManualLoginHost extends BanDialogHost {
   readonly services: LoginPageServices;
-  readonly account: Rx<string>;
-  readonly password: Rx<string>;
+  readonly account: { readonly value: string };
+  readonly password: { readonly value: string };
   readonly agreed: Rx<boolean>;
   readonly historyGate: HistoryAccountSelectionGate;
 }
