@@ -471,15 +471,8 @@ export class ChatController implements ChatSides {
   }
 
   /** Replaces the window with the stored messages around an anchor's send time; false when superseded. */
-  loadWindowAround(
-    anchor: { id?: unknown; sendTime: number },
-    options: {
-      afterLimit?: number;
-      isLatestLocateRequest?: () => boolean;
-      onDbReadError?: (error: unknown) => void;
-    } = {},
-  ): Promise<boolean> {
-    return this.paging.loadWindowAround(anchor, options);
+  loadWindowAround(...args: Parameters<ChatPaging["loadWindowAround"]>): Promise<boolean> {
+    return this.paging.loadWindowAround(...args);
   }
 
   loadNewerWindow(): Promise<void> {

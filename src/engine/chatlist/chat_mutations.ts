@@ -29,6 +29,10 @@ export interface GroupLike {
 
 const nonEmpty = (value: string | null | undefined): value is string => typeof value === "string" && value.length > 0;
 
+/** The thumbnail, else the full image, else the avatar the entry shows now. */
+const avatarOf = (source: { headImage?: string | null; headImageThumb?: string | null }, current: string): string =>
+  nonEmpty(source.headImageThumb) ? source.headImageThumb : nonEmpty(source.headImage) ? source.headImage : current;
+
 export class ChatMutations {
   constructor(
     private readonly list: ChatList,
@@ -175,11 +179,7 @@ export class ChatMutations {
     if (!list.accepts(token) || !isInt(friend.id)) return false;
     const chats = list.findChatByFriend1(friend.id)?.peek() ?? null;
     if (chats === null) return false;
-    const avatar = nonEmpty(friend.headImageThumb)
-      ? friend.headImageThumb
-      : nonEmpty(friend.headImage)
-        ? friend.headImage
-        : chats.headImage.value;
+    const avatar = avatarOf(friend, chats.headImage.value);
     const known = list.services.findFriend(friend.id);
     let name: string;
     if (known === null) name = friend.nickName ?? "";
@@ -195,11 +195,7 @@ export class ChatMutations {
     if (!list.accepts(token) || !isInt(group.id)) return false;
     const chats = list.findChatByGroup(group.id).peek();
     if (chats === null) return false;
-    const avatar = nonEmpty(group.headImageThumb)
-      ? group.headImageThumb
-      : nonEmpty(group.headImage)
-        ? group.headImage
-        : chats.headImage.value;
+    const avatar = avatarOf(group, chats.headImage.value);
     const name = nonEmpty(group.showGroupName) ? group.showGroupName : chats.showName.value;
     if (!this.applyNameAndAvatar(chats, name, avatar)) return false;
     list.saveToStorage(token);
