@@ -140,6 +140,7 @@ export function chatPageServices(
     /** The desktop's media sub-windows; none where pictures open in the viewer. */
     openMediaWindow?: ChatRowServices["openMediaWindow"];
   },
+  calls?: ChatPageServices["calls"],
 ): ChatPageServices {
   const epoch = AccountSessionEpoch.instance;
   const store = ChatStore.instance;
@@ -328,5 +329,6 @@ export function chatPageServices(
     pushedPages: media.pushed,
     rows: { ...chatRowServices(epoch, media.downloadPage), openMediaWindow: media.openMediaWindow },
     redPackets: sessionRedPacketTapServices(),
+    calls,
   };
 }
