@@ -32,8 +32,8 @@ function sampleValues(builder: string): (string | number)[] {
 }
 
 describe("the English catalog", () => {
-  it("holds 795 keys: 780 fixed texts and the builders m0 to m14, once each", () => {
-    expect(Object.keys(english)).toHaveLength(795);
+  it("holds 796 keys: 780 fixed texts and the builders m0 to m15, once each", () => {
+    expect(Object.keys(english)).toHaveLength(796);
     expect(fixedTexts(english)).toHaveLength(780);
     expect(Object.values(builders(english)).sort()).toEqual(Object.keys(BUILDERS).sort());
   });

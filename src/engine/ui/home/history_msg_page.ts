@@ -1,5 +1,6 @@
 // The recent chats: the conversation list with the link's state in its title, search over names,
 // previews and stored messages, a menu per row, and opening a chat through the home controller.
+
 import type { Intent } from "../../../shared/bridge_protocol";
 import { WindowsRouteNames } from "../../../shared/routes";
 import type { AvatarImageSource } from "../../../shared/views/avatar";
@@ -21,6 +22,7 @@ import { S } from "../../i18n/l10n";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import type { ConnStatus } from "../../session/session_link";
+import { pointerOf } from "../kit/contact_context_menu";
 import { globalEmptyView } from "../kit/empty_state";
 import { FieldText } from "../kit/field_text";
 import { buildSearchWidget } from "../kit/scaffold";
@@ -56,6 +58,8 @@ export interface RecentChatsServices extends HistoryMsgControllerServices {
     /** The session hub is loading the session. */
     loading(): boolean;
     reconnectWsManually(): Promise<boolean>;
+    /** The realtime link's server address ("host:port"); empty while the session has none. */
+    address(): string;
   };
   /** At most 100 stored text messages of the chat containing `keyword`, newest first. */
   readonly searchMessages: (
@@ -158,6 +162,7 @@ export class HistoryMsgPageState implements PageState {
           : {
               text: (status === "offline" ? s.waiting_network : s.loading_text).replace(/[.…]+$/u, ""),
               dots: ".".repeat(this.dots.value),
+              address: this.trying(),
               retry: { key: BAR_RETRY_KEY, label: s.retry, enabled: !this.barReconnecting.value },
             },
       loadingText: status === "connected" && this.services.connection.loading() ? s.loading_text : null,
@@ -287,9 +292,14 @@ export class HistoryMsgPageState implements PageState {
     if (chats === undefined) return;
     if (kind === "tap") return this.onRowTap(chats).then(() => undefined);
     if (chats.type === "SYSTEM") return;
-    const point = pointOf(intent.payload);
+    const point = pointerOf(intent.payload);
     this.menu.value = { chats, fromRightClick: kind === "secondaryTap", x: point.x, y: point.y };
     return;
+  }
+
+  private trying(): string | null {
+    const address = this.services.connection.address();
+    return address === "" ? null : S.current.connection_trying_address(address);
   }
 
   private async manualReconnect(reconnecting: Rx<boolean>): Promise<void> {
@@ -441,12 +451,4 @@ function messageHit(chats: Chats, message: MessageMap): Chats {
 
 function getPreview(message: MessageMap): string {
   return ChatStoreStatic.getMsgInfoTypeValue(message.type as number, message);
-}
-
-function pointOf(payload: unknown): { x: number; y: number } {
-  if (payload !== null && typeof payload === "object") {
-    const { x, y } = payload as { x?: unknown; y?: unknown };
-    if (typeof x === "number" && typeof y === "number") return { x, y };
-  }
-  return { x: 0, y: 0 };
 }
