@@ -11,6 +11,7 @@ export type WindowRow = Rx<MessageMap>;
 const TIME_TIP_GAP_MICROS = 600_000_000;
 
 /** The message types whose ids and send times bound a window and its server pages (a meeting, 79, never does). */
+/** The message types whose ids and send times bound a window and its server pages (a meeting, 79, never does). */
 const PAGINATION_CURSOR_TYPES = new Set([0, 1, 2, 3, 4, 5, 6, 10, 21, 22, 40, 41, 53]);
 
 /** Local midnight (milliseconds) of the calendar day a send time (microseconds) falls on. */

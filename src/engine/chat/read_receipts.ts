@@ -3,7 +3,7 @@
 
 import { AppLogger } from "../log/app_logger";
 import type { MessageMap } from "../models/message_map";
-import type { ChatController } from "./chat_controller";
+import type { ChatWindow } from "./chat_window";
 
 export const READ_RECEIPT_DEBOUNCE_MS = 400;
 export const READ_RECEIPT_RETRY_MS = 2000;
@@ -40,7 +40,7 @@ export class ReadReceipts {
   readReceiptRetryScheduled = false;
 
   constructor(
-    private readonly controller: ChatController,
+    private readonly controller: ChatWindow,
     private readonly transport: ReadReceiptTransport,
   ) {}
 

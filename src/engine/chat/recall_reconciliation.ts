@@ -9,7 +9,7 @@ import { isJsonObject } from "../lib/decode_json";
 import { isJSTrueValue } from "../lib/truthiness";
 import { AppLogger } from "../log/app_logger";
 import type { MessageMap } from "../models/message_map";
-import type { ChatController } from "./chat_controller";
+import type { ChatWindow } from "./chat_window";
 
 export const FIRST_BACKOFF_MS = 500;
 export const MAX_BACKOFF_MS = 30_000;
@@ -50,7 +50,7 @@ export class RecallReconciliation {
   private wake: Completer<void> | null = null;
 
   constructor(
-    private readonly controller: ChatController,
+    private readonly controller: ChatWindow,
     private readonly ingest: ChatIngest,
     private readonly transport: RecallTransport,
   ) {}

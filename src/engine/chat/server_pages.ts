@@ -1,6 +1,7 @@
 // History pages of the open chat from the server: each page is written through the ingest and the chat
 // database one message at a time, then the window is re-read from the database and merged in place.
 // When the network road fails, a page is read from the database instead and the fetch answers false.
+
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { Chats } from "../chatlist/chats";
 import { allChunks, decodeOfflineChunk, decodeOpenedJson, openOfflinePayloadInWorker } from "../cipher/offline_payload";
@@ -13,11 +14,11 @@ import { isJSFalseValue } from "../lib/truthiness";
 import { AppLogger } from "../log/app_logger";
 import type { MessageMap } from "../models/message_map";
 import { clampFutureSendTime } from "../models/send_time";
-import type { ChatController } from "./chat_controller";
 import type { ChatServerPageRequest, ChatServerPages } from "./chat_ports";
+import type { ChatWindow } from "./chat_window";
 import { recordWindowEvent } from "./gap_backfill";
 import { isPaginationCursorMessage } from "./message_order";
-import type { SendTransport } from "./send_transport";
+import type { SendTransport } from "./send_ports";
 import { ownRowsOfServerPage } from "./server_page_merge";
 
 export const SERVER_PAGE_SIZE = 40;
@@ -154,7 +155,7 @@ function skipsLateReread(guard: boolean, window: readonly Row[], reread: readonl
 }
 
 /** Window bounds from a newest-first list; only pagination-cursor messages count. */
-function setBounds(c: ChatController, newestFirst: readonly MessageMap[], which: "both" | "oldest" | "latest"): void {
+function setBounds(c: ChatWindow, newestFirst: readonly MessageMap[], which: "both" | "oldest" | "latest"): void {
   if (which !== "latest") {
     for (let i = newestFirst.length - 1; i >= 0; i--) {
       const message = newestFirst[i] as MessageMap;
@@ -174,7 +175,7 @@ function setBounds(c: ChatController, newestFirst: readonly MessageMap[], which:
 }
 
 interface PageCall {
-  readonly c: ChatController;
+  readonly c: ChatWindow;
   readonly chats: Chats;
   readonly request: ChatServerPageRequest;
   readonly may: () => boolean;
@@ -185,7 +186,7 @@ interface PageCall {
 export class HttpChatServerPages implements ChatServerPages {
   constructor(private readonly deps: HttpChatServerPagesDeps) {}
 
-  async fetch(c: ChatController, request: ChatServerPageRequest): Promise<boolean> {
+  async fetch(c: ChatWindow, request: ChatServerPageRequest): Promise<boolean> {
     const chats = c.currentChatsOrNull();
     if (chats === null) return false;
     const generation = c.openGeneration;
@@ -324,7 +325,7 @@ export class HttpChatServerPages implements ChatServerPages {
         source.assignAll(reconcileSourceMessages(source.value, reread));
       }
       c.refreshShowMessagesDataFromOriginalData(may);
-      c.locator.correctMessageShowLocation(
+      c.correctMessageShowLocation(
         isInt(previousBottom) ? previousBottom : null,
         call.latestId,
         call.oldestId,

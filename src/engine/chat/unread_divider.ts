@@ -5,7 +5,7 @@ import { isUnreadCountable } from "../ingest/message_display";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import type { MessageMap } from "../models/message_map";
-import type { ChatController } from "./chat_controller";
+import type { ChatWindow } from "./chat_window";
 
 const SEED_MIN_UNREAD = 16;
 const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
@@ -31,7 +31,7 @@ export class UnreadDivider {
   unreadJumpStarted = false;
   unreadDividerSeededSync = false;
 
-  constructor(private readonly controller: ChatController) {}
+  constructor(private readonly controller: ChatWindow) {}
 
   private get label(): string {
     return `${this.controller.chats.type}-${this.controller.chats.targetId}`;

@@ -11,7 +11,6 @@ import {
   DbWriteSupersededException,
   DbWriteUnavailableException,
 } from "./db_failures";
-import type { MessageReadRunner } from "./message_read_worker_pool";
 import { sqliteResultCodesOf } from "./sqlite_result_codes";
 
 /** The conversation a message belongs to; only "targetId" and "type" are read. */
@@ -35,12 +34,6 @@ export interface ChatMessageDatabase {
   notifyWriteActivity(): void;
   /** The corruption signal: records the recovery marker and schedules runtime recovery. */
   notifyRuntimeSqliteError(error: unknown, operation: string): void;
-}
-
-/** What the reads use: the facade and the background read workers. */
-export interface MessageReadContext {
-  readonly database: ChatMessageDatabase;
-  readonly readWorkers: MessageReadRunner;
 }
 
 /**

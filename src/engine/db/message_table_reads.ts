@@ -5,6 +5,7 @@ import { sqlInteger } from "../lib/sql_values";
 import type { MessageMap } from "../models/message_map";
 import { DbWriteUnavailableException } from "./db_failures";
 import { type MessageReadRequest, observableMessages, replyRows } from "./message_read_protocol";
+import type { MessageReadContext } from "./message_read_worker_pool";
 import {
   type ChatMap,
   type ChatMessageDatabase,
@@ -13,7 +14,6 @@ import {
   isNullish,
   isPropagatedDbFailure,
   isSafeInteger,
-  type MessageReadContext,
   notifyChatDatabaseCorruptionIfAny,
   type ObservableMessage,
   type SqlArg,

@@ -25,7 +25,7 @@ export class AccountChats implements AppChatStorePort {
   /** The list of an account whose database is open; its deletion guard and offline gaps follow it. */
   async loadChat(token: AccountSessionToken, userKey: string): Promise<void> {
     const services = productionChatLoadServices({ currentUserKey: () => userKey, databaseAlreadyOpen: true });
-    await this.store.loadChat(token, { expectedUserKey: userKey, needLoadingChatSetting: false, services });
+    await this.snapshot.loadChat(token, { expectedUserKey: userKey, needLoadingChatSetting: false, services });
     if (!this.epoch.accepts(token)) throw AccountSessionSupersededException.instance;
     this.ingest.guard.setUpForAccount();
     this.ingest.gaps.defer(userKey, token, services);
@@ -38,7 +38,7 @@ export class AccountChats implements AppChatStorePort {
     const token = this.epoch.capture();
     await purgeForRebuiltAccountKeys(userKey, {
       ...productionPurgeStorage(userId),
-      clearStore: () => this.store._clearForRebuiltAccount(),
+      clearStore: () => this.store.clearForRebuiltAccount(),
       activateWrites: () => {},
       reloadChats: () => this.loadChat(token, userKey),
       // The offline pulls refill the list once catch-up is composed; until then the next link does.

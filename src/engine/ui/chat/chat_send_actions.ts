@@ -1,7 +1,6 @@
 // What the chat page's composer, menu and rows ask of the open controller's send side, and what a
 // controller starts once its first window is on screen.
 import type { ChatController } from "../../chat/chat_controller";
-import { refreshSurfaceNetwork, subscribeChatEvents } from "../../chat/chat_open";
 import type { MessageMap } from "../../models/message_map";
 import type { ChatMessageActions } from "./chat_page_services";
 
@@ -44,7 +43,7 @@ export const sendSideActions: Required<Omit<ChatMessageActions, "forward">> = {
 /** The group header, links, pins and stickers of a controller whose first window is in. */
 export function openChatSurface(controller: ChatController): void {
   if (controller.closed) return;
-  subscribeChatEvents(controller);
+  controller.opening.subscribeChatEvents();
   // The first window is on screen: its failed messages go out again.
   controller.actions.sendVisiableFailMsg(controller);
   if (controller.chats.type === "GROUP") {
@@ -52,7 +51,7 @@ export function openChatSurface(controller: ChatController): void {
     controller.actions.loadTopMsgFromCacheSync(controller);
   }
   controller.actions.loadEmojiDataFromCacheSync(controller);
-  refreshSurfaceNetwork(controller);
+  controller.opening.refreshSurfaceNetwork();
   void controller.refreshEmojiPackages();
 }
 

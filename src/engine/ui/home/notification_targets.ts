@@ -2,7 +2,7 @@
 // system notices, or the friend applications.
 import { RouteNames, WindowsRouteNames } from "../../../shared/routes";
 import type { AccountSessionToken } from "../../account/account_session_epoch";
-import type { Navigator } from "../../bridge/navigator";
+import type { Navigator } from "../../bridge";
 import { ChatAddress } from "../../chatlist/chat_address";
 import type { ChatStore } from "../../chatlist/chat_store";
 import type { NotificationServicePorts } from "../../platform/notification_service";
