@@ -8,7 +8,7 @@ import { isRecallDelivery } from "../db/delivery_state_merge";
 import { isJsonMap } from "../http/http_request";
 import { TransportException } from "../http/transport_exception";
 import { normalizeMessageForSafeDisplayInPlace } from "../ingest/message_display";
-import { isJsonObject } from "../lib/decode_json";
+import { isInt, isJsonObject } from "../lib/decode_json";
 import { stackOf } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import type { MessageMap } from "../models/message_map";
@@ -28,8 +28,6 @@ export interface PatchTarget {
 export const PATCH_PAGE_SIZE = 200;
 const MAX_PAGES_PER_KIND = 20;
 const THIRTY_DAYS_MICROS = 30 * 86_400 * 1_000_000;
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 /** The peer of a private chat id "a_b" that holds the user's own id. */
 export function peerIdFromPrivateChatId(chatId: unknown, userId: number | null): number | null {
