@@ -62,7 +62,7 @@ function Status({ status, className = "" }: { status: RowStatusView; className?:
   return (
     <span className={`msg-status ${status.tone} ${className}`}>
       {status.edited !== null ? (
-        <span className={status.gap ? "msg-edited gap" : "msg-edited"}>{status.edited}</span>
+        <span className="msg-edited">{status.edited}</span>
       ) : null}
       <span className="msg-time">{status.time}</span>
       {status.tick !== null ? <Tick tick={status.tick} /> : null}
