@@ -61,9 +61,7 @@ function Tick({ tick }: { tick: "read" | "delivered" }) {
 function Status({ status, className = "" }: { status: RowStatusView; className?: string }) {
   return (
     <span className={`msg-status ${status.tone} ${className}`}>
-      {status.edited !== null ? (
-        <span className="msg-edited">{status.edited}</span>
-      ) : null}
+      {status.edited !== null ? <span className="msg-edited">{status.edited}</span> : null}
       <span className="msg-time">{status.time}</span>
       {status.tick !== null ? <Tick tick={status.tick} /> : null}
     </span>
