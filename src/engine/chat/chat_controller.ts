@@ -201,7 +201,12 @@ export class ChatController {
   // ---- the group header ----
   groupId = 0;
   readonly group = new Rx<Group | null>(null, "ChatController.group");
-  groupMemberTotal: number | null = null;
+  private _groupMemberTotal: number | null = null;
+  /**
+   * The count under a group's title: the server's total when known, else the loaded members who have
+   * not quit; null before either is known.
+   */
+  readonly groupMemberDisplayCount = new Rx<number | null>(null, "ChatController.groupMemberDisplayCount");
   readonly groupToolBarVisible = new Rx(false, "ChatController.groupToolBarVisible");
   readonly groupLinkEditing = new Rx(false, "ChatController.groupLinkEditing");
   readonly groupLinks = new RxList<GroupLinkEntity>([], "ChatController.groupLinks");
@@ -381,6 +386,22 @@ export class ChatController {
     this._groupMembers = members;
     this.groupMemberById.clear();
     for (const member of members) if (isInt(member.userId)) this.groupMemberById.set(member.userId, member);
+    this.countGroupMembers();
+  }
+
+  get groupMemberTotal(): number | null {
+    return this._groupMemberTotal;
+  }
+
+  set groupMemberTotal(total: number | null) {
+    this._groupMemberTotal = total;
+    this.countGroupMembers();
+  }
+
+  private countGroupMembers(): void {
+    const members = this._groupMembers;
+    this.groupMemberDisplayCount.value =
+      this._groupMemberTotal ?? (members.length === 0 ? null : members.filter((m) => m.quit !== true).length);
   }
 
   /** The release snapshot, when this controller still owns it; the page's state-saving step reads it. */

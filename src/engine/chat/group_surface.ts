@@ -244,10 +244,6 @@ export class GroupSurface {
     return role === 1 || role === 2;
   }
 
-  groupMemberDisplayCount(c: ChatController): number {
-    return c.groupMemberTotal ?? c.groupMembers.filter((member) => member.quit !== true).length;
-  }
-
   getMemberInfoByMsgInfo(c: ChatController, message: Readonly<MessageMap>): GroupMember | null {
     const me = c.store.services.currentUserId();
     return c.groupMembers.find((m) => m.quit !== true && m.userId === message.sendId && m.userId !== me) ?? null;

@@ -90,7 +90,10 @@ describe("opening a conversation", () => {
     expect([0, 1, 2, 3].map((stage) => presentedRowCount(stage, 12))).toEqual([1, 5, 9, 12]);
     expect(presentedRowCount(0, 0)).toBe(0);
     expect(state.view().header.title?.text).toBe("Zumelo Team");
-    expect(state.view().header.title?.status?.text).toBe(`${MEMBERS.length} 人`);
+    // No count before the group's members or total are known, then the count in the reader's language.
+    expect(state.view().header.title?.status).toBeNull();
+    ChatController.currentController!.groupMemberTotal = 4;
+    expect(state.view().header.title?.status?.text).toBe("Group has 4 members");
     expect(state.view().header.title?.loading).toBeNull();
     const ticket = fixture.world.store.beginLoadingGroupMsg(fixture.world.token);
     expect(state.view().header.title?.loading).toBe("Loading...");

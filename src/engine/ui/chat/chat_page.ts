@@ -91,7 +91,6 @@ export class ChatPageState implements PageState {
   private generation = 0;
   private readonly active = new Rx(false, "ChatPage.active");
   private readonly stage = new Rx(PRESENTATION_DONE, "ChatPage.stage");
-  private readonly membersRevision = new Rx(0, "ChatPage.membersRevision");
   private disposed = false;
   /** The notice banner closed for this session. */
   private readonly noticeClosed = new Rx(false, "ChatPage.noticeClosed");
@@ -226,7 +225,6 @@ export class ChatPageState implements PageState {
       chatKey,
       disposers: [() => pinned.stop()],
       pinned,
-      members: null,
       openTerminalHandled: false,
     };
     this.session = session;
@@ -278,8 +276,6 @@ export class ChatPageState implements PageState {
       const groupId = chats.targetId;
       void this.services.groupMembers(groupId).then((members) => {
         if (!current()) return;
-        session.members = members;
-        this.membersRevision.value++;
         this.composer.membersLoaded(members);
       });
     }
@@ -486,8 +482,7 @@ export class ChatPageState implements PageState {
 
   private headerView(session: ChatSession): ChatHeaderView {
     const selection = this.messageMenu.selection;
-    this.membersRevision.value;
-    return chatHeaderView(session.chats, this.services, session.members, selection === null ? null : selection.size);
+    return chatHeaderView(session, this.services, selection === null ? null : selection.size);
   }
 
   // ---- intents ----

@@ -3,11 +3,12 @@
 import type { ChatHeaderView, ChatPageView } from "../../../shared/views/chat";
 import type { Chats } from "../../chatlist/chats";
 import { S } from "../../i18n/l10n";
+import { fillTextArgs } from "../../i18n/text_args";
 import { customHeadView } from "../kit/avatar";
 import { groupNoticeBanner } from "../kit/group_badges";
 import type { ChatPageServices } from "./chat_page_services";
 import { PinnedStripKeys } from "./chat_pinned_strip";
-import type { MentionMember } from "./composer_document";
+import type { ChatSession } from "./chat_session";
 
 export const ChatPageKeys = {
   page: "chat_page",
@@ -32,12 +33,12 @@ export const ChatPageKeys = {
 
 /** The header: the conversation's avatar, title and second line with its call actions, or the selection count. */
 export function chatHeaderView(
-  chats: Chats,
+  session: ChatSession,
   services: ChatPageServices,
-  members: readonly MentionMember[] | null,
   selectionCount: number | null,
 ): ChatHeaderView {
   const s = S.current;
+  const { chats, controller } = session;
   const isGroup = chats.type === "GROUP";
   if (selectionCount !== null) {
     return {
@@ -50,9 +51,10 @@ export function chatHeaderView(
       more: null,
     };
   }
+  const memberCount = isGroup ? controller.groupMemberDisplayCount.value : null;
   const status =
-    isGroup && members !== null && chats.targetId !== null && services.canViewGroupMembers(chats.targetId)
-      ? { text: `${members.length} 人`, color: 0xff999999, spinner: false }
+    memberCount !== null && chats.targetId !== null && services.canViewGroupMembers(chats.targetId)
+      ? { text: fillTextArgs(s.group_member_count, [String(memberCount)]), color: 0xff999999, spinner: false }
       : null;
   const title = chats.showName.value;
   const actions: ChatHeaderView["actions"] = [];
