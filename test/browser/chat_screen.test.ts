@@ -82,6 +82,23 @@ describeBrowser("the chat screen", () => {
     await expect.poll(() => status.locator(".msg-time").count(), { timeout: 30_000 }).toBe(1);
     await expect(status.locator(".msg-edited").count()).resolves.toBe(0);
     await saveScreenshot(page, "chat-screen-picture-description");
+  }, 60_000);
+
+  // Last: the server goes away for good.
+  it("marks a text sent offline as failed, with no tick, and previews it in the list", async () => {
+    const { page } = w;
+    await w.t.server.close();
+    const field = page.locator('[data-key="chat_composer_field"]');
+    await field.click();
+    await page.keyboard.type("written offline");
+    await page.keyboard.press("Enter");
+    const row = page.locator(".chat-row", { hasText: "written offline" });
+    await row.locator(".chat-resend").waitFor({ timeout: 30_000 });
+    await expect(row.locator(".msg-tick").count()).resolves.toBe(0);
+    await expect
+      .poll(() => w.row("PRIVATE_").locator(".recent-subtitle").textContent(), { timeout: 10_000 })
+      .toBe("written offline");
+    await saveScreenshot(page, "chat-screen-failed-offline");
     expect(w.scriptErrors()).toEqual([]);
   }, 60_000);
 });

@@ -81,6 +81,7 @@ export async function openSignedInWindow(options: SignedInWindowOptions): Promis
 export async function closeSignedInWindow(window: SignedInWindow | undefined): Promise<void> {
   await window?.browser.close();
   await window?.client.shutdown().catch(() => {});
-  await window?.t.stop();
+  // A test may have stopped the server itself.
+  await window?.t.stop().catch(() => {});
   if (window) rmSync(window.root, { recursive: true, force: true });
 }

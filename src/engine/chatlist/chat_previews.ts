@@ -116,8 +116,35 @@ export function updateChatInfoByLatestMsgInternal(
     chats.pinTime = sendTime;
     if (isInt(id)) chats.lastMsgId = id;
     store._scheduleSortAndSave(token, { sort: true, sortOwner: chats });
+  } else if (isUnsentOwnNewest(chats, message) && isInt(message.type)) {
+    // The user's own message the server never took (a send that failed offline) is still what they
+    // wrote last: the list previews it, without taking a server id's place.
+    const text = getMsgInfoTypeValue(message.type, message);
+    if (text !== "") {
+      const sendTime = clampFutureSendTime(message.sendTime);
+      chats.lastContent = text;
+      chats.lastPreviewMsgId = null;
+      chats.sendNickName = resolvePreviewSenderName(store, message);
+      chats.lastSendTime = sendTime;
+      chats.pinTime = sendTime;
+      chats.stored = false;
+      cell.refresh();
+      store._scheduleSortAndSave(token, { save: true, sort: true, sortOwner: chats });
+    }
   }
   return repair;
+}
+
+function isUnsentOwnNewest(chats: Chats, message: Message): boolean {
+  const { id, sendTime } = message;
+  return (
+    chats.type !== "SYSTEM" &&
+    message.selfSend === true &&
+    isInt(id) &&
+    id < 0 &&
+    isInt(sendTime) &&
+    sendTime >= (chats.lastSendTime ?? 0)
+  );
 }
 
 /** A stored row the preview may show: not a type-20 row, not deleted, with a preview text. */

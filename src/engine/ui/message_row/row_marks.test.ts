@@ -30,6 +30,10 @@ describe("ticks", () => {
     ["a voice call record", own({ type: 40 }), context(), null],
     ["a video call record", own({ type: 41 }), context(), null],
     ["the File Assistant chat", own(), context({ isFileAssistantChat: true }), null],
+    ["own one-to-one on its way", own({ loadStatus: "loading" }), context(), null],
+    ["own one-to-one failed", own({ loadStatus: "fail" }), context(), null],
+    ["own one-to-one refused by the peer", own({ loadStatus: "failNotByNetwork" }), context(), null],
+    ["own one-to-one accepted", own({ loadStatus: "ok" }), context(), "delivered"],
   ])("%s", (_case, message, ctx, tick) => {
     expect(line(message, ctx).tick).toBe(tick);
   });

@@ -20,12 +20,17 @@ export interface RowMarksContext {
 
 const FUTURE_SLACK_MICROS = 300_000_000;
 
+const UNSENT = new Set(["loading", "fail", "failNotByNetwork"]);
 const isCallRecord = (type: unknown) => typeof type === "number" && type >= 40 && type <= 49;
 const editedAfterSend = (message: MessageMap) => (message.updateTime ?? 0) !== 0;
 
-/** Two ticks once a one-to-one peer has read an own message, one before; none for others and groups. */
+/**
+ * Two ticks once a one-to-one peer has read an own message, one before; none for others and groups,
+ * and none for a message the server has not taken: one on its way or one that failed.
+ */
 export function tickOf(message: MessageMap): "read" | "delivered" | null {
   if (message.selfSend !== true || isJSTrueValue(message.groupId)) return null;
+  if (UNSENT.has(message.loadStatus as string)) return null;
   return message.status === 3 ? "read" : "delivered";
 }
 
