@@ -32,9 +32,9 @@ function sampleValues(builder: string): (string | number)[] {
 }
 
 describe("the English catalog", () => {
-  it("holds 796 keys: 781 fixed texts and the builders m0 to m14, once each", () => {
-    expect(Object.keys(english)).toHaveLength(796);
-    expect(fixedTexts(english)).toHaveLength(781);
+  it("holds 801 keys: 786 fixed texts and the builders m0 to m14, once each", () => {
+    expect(Object.keys(english)).toHaveLength(801);
+    expect(fixedTexts(english)).toHaveLength(786);
     expect(Object.values(builders(english)).sort()).toEqual(Object.keys(BUILDERS).sort());
   });
 
