@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { ComplaintView } from "../../shared/views/entry_pages";
 import type { ViewProps } from "../kit/bridge_context";
+import { Icon } from "../kit/icons";
 import { TitleBar } from "../kit/TitleBar";
 
 function ComplaintText({ view, send }: Pick<ViewProps<ComplaintView>, "view" | "send">) {
@@ -76,7 +77,7 @@ export function Complaint({ view, send }: ViewProps<ComplaintView>) {
                   data-key={tile.removeKey}
                   onClick={() => send(tile.removeKey, "tap")}
                 >
-                  ×
+                  <Icon name="close" size={12} />
                 </button>
               </div>
             ),

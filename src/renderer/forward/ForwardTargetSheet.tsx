@@ -1,6 +1,7 @@
 import type { ForwardSheetView } from "../../shared/views/chat_target_chooser";
 import { Avatar } from "../kit/Avatar";
 import type { ViewProps } from "../kit/bridge_context";
+import { Icon } from "../kit/icons";
 import { VirtualList } from "../kit/VirtualList";
 
 export function ForwardTargetSheet({ view, routeId, send }: ViewProps<ForwardSheetView>) {
@@ -20,8 +21,9 @@ export function ForwardTargetSheet({ view, routeId, send }: ViewProps<ForwardShe
             data-key={view.close.key}
             disabled={!view.close.enabled}
             onClick={() => send(view.close.key, "tap")}
+            aria-label="close"
           >
-            ×
+            <Icon name="close" size={18} />
           </button>
         </div>
         <input
@@ -60,7 +62,7 @@ export function ForwardTargetSheet({ view, routeId, send }: ViewProps<ForwardShe
                     {row.title}
                   </span>
                   <span className={row.selected ? "forward-circle selected" : "forward-circle"} aria-hidden="true">
-                    {row.selected ? "✓" : ""}
+                    {row.selected ? <Icon name="check" size={12} strokeWidth={3} /> : null}
                   </span>
                 </button>
               )
@@ -89,7 +91,7 @@ export function ForwardTargetSheet({ view, routeId, send }: ViewProps<ForwardShe
                   <span className="forward-strip-avatar">
                     <Avatar view={item.avatar} routeId={routeId} send={send} />
                     <span className="forward-strip-remove" aria-hidden="true">
-                      ×
+                      <Icon name="close" size={10} strokeWidth={3} />
                     </span>
                   </span>
                   <span className="forward-strip-title" style={{ fontSize: fontSizes.small }}>

@@ -1,12 +1,13 @@
 // The title row and the cancel/confirm row that the kit's input dialogs share.
 import type { SendIntent } from "./bridge_context";
+import { Icon } from "./icons";
 
 export function DialogHead({ title, closeKey, send }: { title: string; closeKey: string; send: SendIntent }) {
   return (
     <div className="input-head">
       <div className="input-title">{title}</div>
       <button type="button" className="input-close" data-key={closeKey} onClick={() => send(closeKey, "tap")}>
-        ×
+        <Icon name="close" size={18} />
       </button>
     </div>
   );

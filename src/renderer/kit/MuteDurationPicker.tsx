@@ -1,5 +1,6 @@
 import type { MuteDurationPickerView } from "../../shared/views/mute_duration_picker";
 import type { ViewProps } from "./bridge_context";
+import { Icon } from "./icons";
 
 export function MuteDurationPicker({ view, send }: ViewProps<MuteDurationPickerView>) {
   const { custom, preview } = view;
@@ -27,7 +28,7 @@ export function MuteDurationPicker({ view, send }: ViewProps<MuteDurationPickerV
             className={chip.selected ? "mute-chip selected" : "mute-chip"}
             onClick={() => send(chip.key, "tap")}
           >
-            {chip.selected ? "✓ " : ""}
+            {chip.selected ? <Icon name="check" size={12} strokeWidth={3} /> : null}
             {chip.label}
           </button>
         ))}
@@ -77,7 +78,7 @@ export function MuteDurationPicker({ view, send }: ViewProps<MuteDurationPickerV
       ) : null}
       {preview !== null ? (
         <div className={preview.permanent ? "mute-preview permanent" : "mute-preview"} data-key={preview.key}>
-          <span>{preview.permanent ? "⚠" : "⏱"}</span> {preview.text}
+          <Icon name={preview.permanent ? "warning" : "timer"} size={14} /> {preview.text}
         </div>
       ) : null}
     </div>

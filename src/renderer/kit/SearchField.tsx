@@ -2,6 +2,7 @@ import { filterSearchInput } from "../../shared/search_input";
 import type { SearchFieldView } from "../../shared/views/kit";
 import type { SendIntent } from "./bridge_context";
 import { cssColor } from "./color";
+import { Icon } from "./icons";
 
 export function SearchField({ view, send }: { view: SearchFieldView; send: SendIntent }) {
   return (
@@ -14,7 +15,11 @@ export function SearchField({ view, send }: { view: SearchFieldView; send: SendI
         borderRadius: view.radius,
       }}
     >
-      {!view.windowSearch && <span className="search-icon" aria-hidden="true" />}
+      {!view.windowSearch && (
+        <span className="search-icon" aria-hidden="true">
+          <Icon name="search" size={16} />
+        </span>
+      )}
       <input
         data-key={view.key}
         value={view.text}
@@ -30,9 +35,10 @@ export function SearchField({ view, send }: { view: SearchFieldView; send: SendI
           type="button"
           className="search-clear"
           data-key={view.clear.key}
+          aria-label="clear"
           onClick={() => send(view.clear!.key, "tap")}
         >
-          ×
+          <Icon name="clear" size={16} />
         </button>
       )}
       {view.windowSearch && (
@@ -40,8 +46,11 @@ export function SearchField({ view, send }: { view: SearchFieldView; send: SendI
           type="button"
           className="search-icon"
           data-key={view.submitKey}
+          aria-label="search"
           onClick={() => send(view.submitKey, "submitted", view.text)}
-        />
+        >
+          <Icon name="search" size={16} />
+        </button>
       )}
     </div>
   );

@@ -1,5 +1,6 @@
 import type { TitleBarView } from "../../shared/views/entry_pages";
 import type { SendIntent } from "./bridge_context";
+import { Icon } from "./icons";
 
 /** A page's title bar: the back arrow when there is somewhere to go, and the title. */
 export function TitleBar({ bar, send, dark = false }: { bar: TitleBarView; send: SendIntent; dark?: boolean }) {
@@ -13,7 +14,7 @@ export function TitleBar({ bar, send, dark = false }: { bar: TitleBarView; send:
           data-key={bar.backKey}
           onClick={() => send(bar.backKey ?? "", "tap")}
         >
-          ‹
+          <Icon name="images/ic_back.png" size={22} />
         </button>
       )}
       <div className="title-bar-title">{bar.title}</div>

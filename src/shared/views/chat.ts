@@ -112,7 +112,11 @@ export type ChatEmojiPanelView = {
   stickers: { key: string; url: string | null }[];
 };
 
-export type ChatMorePanelView = { key: string; tiles: { key: string; label: string }[] };
+/** The attachment tiles: each a rounded square in its colour with its white icon, the label below. */
+export type ChatMorePanelView = {
+  key: string;
+  tiles: { key: string; icon: "album" | "camera" | "video" | "record" | "file"; label: string; color: number }[];
+};
 
 export type ChatSelectionBarView = {
   key: string;

@@ -71,6 +71,14 @@ const MENU_ENTRIES: ReadonlySet<string> = new Set([
 
 const MORE_TILES = ["album", "camera", "video", "record", "file"] as const;
 type MoreTile = (typeof MORE_TILES)[number];
+/** Each tile's colour; its icon is named after the tile. */
+const MORE_TILE_COLORS: Readonly<Record<MoreTile, number>> = {
+  album: 0xff3390ec,
+  camera: 0xffff7a45,
+  video: 0xff7f77dd,
+  record: 0xffe8517f,
+  file: 0xfff5a623,
+};
 
 /** What the composer needs of its page and the open session. */
 export interface ComposerHost {
@@ -350,7 +358,12 @@ export class ChatComposer {
     };
     return {
       key: ComposerKeys.morePanel,
-      tiles: MORE_TILES.map((tile) => ({ key: `more_${tile}`, label: labels[tile] })),
+      tiles: MORE_TILES.map((tile) => ({
+        key: `more_${tile}`,
+        icon: tile,
+        label: labels[tile],
+        color: MORE_TILE_COLORS[tile],
+      })),
     };
   }
 

@@ -1,9 +1,11 @@
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { clampFloatingOffset } from "../../../shared/floating_bounds";
 import type { PageState } from "../../bridge/page_state";
+import { S } from "../../i18n/l10n";
+import { Locale } from "../../i18n/locale";
 import { Get } from "../../lib/get";
 import { UrlLauncher } from "../../platform/url_launcher";
 import { NavigationItemContent, PanelRoute, ROUTE_ARGUMENTS_TAG } from "./panel_route";
@@ -29,6 +31,8 @@ function world() {
   return { services, disposed, superseded: () => superseded };
 }
 
+beforeAll(() => S.load(new Locale("en")));
+
 afterEach(() => {
   Get.reset();
   vi.useRealTimers();
@@ -47,7 +51,7 @@ describe("PanelRoute", () => {
     expect(first).toMatch(/^route_args_1700000000000_0_\d+$/);
     expect(second).toMatch(/^route_args_1700000000000_1_\d+$/);
     expect(first).not.toBe(second);
-    expect(view).toMatchObject({ revision: 2, blankImage: null });
+    expect(view).toMatchObject({ revision: 2, blank: null });
     expect(w.superseded()).toBe(2);
   });
 
@@ -90,7 +94,11 @@ describe("PanelRoute", () => {
     const w = world();
     const panel = new PanelRoute("native:/message", w.services);
     panel.clear();
-    expect(panel.buildPanel()).toMatchObject({ revision: 1, pages: [], blankImage: "images/grey_icon.png" });
+    expect(panel.buildPanel()).toMatchObject({
+      revision: 1,
+      pages: [],
+      blank: { kind: "emptyState", title: "No chat open" },
+    });
     panel.push();
     panel.registerArguments(ROUTE_ARGUMENTS_TAG, { chatId: 12 });
     expect(PanelRoute.arguments()).toEqual({ chatId: 12 });

@@ -2,8 +2,10 @@
 // every change of a stack raises its revision, which the panel's view follows.
 import type { PanelView } from "../../../shared/views/desktop";
 import type { PageState, PageStateFactory } from "../../bridge/page_state";
+import { S } from "../../i18n/l10n";
 import { Get, type Lifecycle } from "../../lib/get";
 import { Rx } from "../../lib/rx";
+import { globalEmptyView } from "../kit/empty_state";
 
 /** Arguments handed to a panel page through the service locator. */
 export class RouteArguments implements Lifecycle {
@@ -17,7 +19,6 @@ export class RouteArguments implements Lifecycle {
 
 export const ROUTE_ARGUMENTS_TAG = "route_arguments";
 export const PANEL_DRAG_STRIP_HEIGHT = 56;
-const BLANK_IMAGE = "images/grey_icon.png";
 
 export interface PanelRouteServices {
   /** A new conversation list page (`HistoryMsgPage`). */
@@ -133,7 +134,10 @@ export class PanelRoute {
       name: this.name,
       revision: this.revision.value,
       pages: this.pages.map((page) => ({ key: page.key, view: page.state.view() })),
-      blankImage: this.pages.length === 0 ? BLANK_IMAGE : null,
+      blank:
+        this.pages.length === 0
+          ? globalEmptyView(S.current.empty_no_chat_selected, { subtitle: S.current.empty_no_chat_selected_desc })
+          : null,
       dragStripHeight: PANEL_DRAG_STRIP_HEIGHT,
     };
   }

@@ -15,6 +15,8 @@ export interface RecentChatRowContext {
   readonly searchText: string;
   readonly atText: string;
   readonly opening: boolean;
+  /** The conversation is the one the desktop panel shows. */
+  readonly selected: boolean;
   readonly roleName: string | null;
   readonly fileAssistantPeer: boolean;
   readonly accountTypeOf: (userId: number) => number | null;
@@ -101,6 +103,7 @@ export function recentChatRow(
     time,
     unread: unreadMark(chats.unreadCount.value, muted),
     pinned: chats.isPinned === 1,
+    selected: context.selected,
     opening: context.opening ? { key: `chat-opening-${type}-${chats.targetId}`, label: s.loading_text } : null,
     avatar:
       type === "SYSTEM"

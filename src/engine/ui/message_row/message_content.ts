@@ -86,7 +86,9 @@ export function textOfContent(content: unknown): string {
   return AttachmentDescCopyPolicy.trimTrailingNewline(typeof content === "string" ? content : "");
 }
 
-/** The card size of a picture or video: its pixel size in logical pixels fitted into 120..220 × 120..400. */
+const MAX_MEDIA_SIDE = 400;
+
+/** The card size of a picture or video: its pixel size in logical pixels fitted into 120..400 × 120..400. */
 export function displaySize(
   content: Record<string, unknown> | null,
   devicePixelRatio: number,
@@ -110,6 +112,11 @@ export function displaySize(
   } else if (w > 220) {
     h = (h * 220) / w;
     w = 220;
+  }
+  // A wide picture brought down to 400 high can still be wider than the chat: it fits 400 wide too.
+  if (w > MAX_MEDIA_SIDE) {
+    h = (h * MAX_MEDIA_SIDE) / w;
+    w = MAX_MEDIA_SIDE;
   }
   if (quoting) {
     let s = w > 150 ? 150 / w : 1;
