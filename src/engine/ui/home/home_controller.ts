@@ -5,7 +5,7 @@ import type { ChatLocateRequest, ChatLocateStatus } from "../../bridge/chat_navi
 import { ChatNavigationIntentEpoch } from "../../bridge/chat_navigation";
 import type { Navigator } from "../../bridge/navigator";
 import type { PageState } from "../../bridge/page_state";
-import { ChatAddress } from "../../chatlist/chat_address";
+import type { ChatAddress } from "../../chatlist/chat_address";
 import type { ChatStore } from "../../chatlist/chat_store";
 import type { HomeShell } from "../../chatlist/chat_store_ports";
 import { FeatureCacheRefreshSingleflight } from "../../clients/feature_cache_warmup";
@@ -18,7 +18,6 @@ import {
   MineHomePageChangeEvent,
   NewFriendApplyEvent,
 } from "../../lib/common_events";
-import { isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import type { AppBottomNavEntity } from "../../models/app_config_entities";
@@ -139,8 +138,7 @@ export class HomeController implements HomeShell {
           if (panel === null || chatPage === undefined) return false;
           panel.show(chatPage(args));
           // The list marks the conversation its panel shows.
-          const address = isJsonObject(args) ? ChatAddress.tryFromChatInfo(args) : null;
-          if (address !== null) SelectableWrapperCtrl.available?.selectAddress(address);
+          SelectableWrapperCtrl.available?.selectAddress(args.address);
           return true;
         },
         reset: () => {
