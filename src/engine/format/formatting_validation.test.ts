@@ -187,7 +187,8 @@ describe("formatting and colours", () => {
     const channels = (colour: number) => [16, 8, 0].map((shift) => (colour >> shift) & 0xff);
     const colours = Array.from({ length: 8 }, (_, id) => channels(generateColorFromUserId(id + 1)));
     for (const [i, a] of colours.entries())
-      for (const b of colours.slice(i + 1)) expect(Math.max(...a.map((c, k) => Math.abs(c - b[k]!)))).toBeGreaterThan(40);
+      for (const b of colours.slice(i + 1))
+        expect(Math.max(...a.map((c, k) => Math.abs(c - b[k]!)))).toBeGreaterThan(40);
   });
 
   it.each([

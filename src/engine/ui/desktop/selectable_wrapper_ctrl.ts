@@ -68,7 +68,7 @@ export class SelectableWrapperCtrl {
   isSelected(chat: Pick<SelectableChat, "toJson">): boolean {
     if (this.selectedKey.value === "") return false;
     const selected = SelectableWrapperCtrl.addressOf(this.selectedChat);
-    return selected !== null && selected.equals(SelectableWrapperCtrl.addressOf(chat));
+    return selected?.equals(SelectableWrapperCtrl.addressOf(chat)) ?? false;
   }
 
   clear(): void {
