@@ -14,6 +14,7 @@ import {
 import type { PageStateFactory } from "../../bridge";
 import { ChatMediaSender, type DescribeMedia } from "../../chat/send_media";
 import type { MessageMap } from "../../db/delivery_state_merge";
+import { peerName } from "../../format/peer_text";
 import { S } from "../../i18n/l10n";
 import { decodeJson, isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
@@ -388,7 +389,7 @@ export class ChatComposer {
       },
       members: members.map((member) => ({
         key: `at_member_${member.userId}`,
-        name: member.showNickName ?? "",
+        name: peerName(member.showNickName),
         avatar: {
           ...customHeadView(
             { headImage: member.headImage ?? null, name: member.showNickName, userId: member.userId },
@@ -407,7 +408,7 @@ export class ChatComposer {
               clear: { key: ComposerKeys.pickerClear, label: s.clear },
               chips: [...state.selected.values()].map((m) => ({
                 key: `at_chip_${m.userId}`,
-                name: m.showNickName ?? "",
+                name: peerName(m.showNickName),
               })),
             },
       confirm: {

@@ -2,6 +2,7 @@
 // and the blank page shown without a session.
 import type { ChatHeaderView, ChatPageView } from "../../../shared/views/chat";
 import type { Chats } from "../../chatlist/chats";
+import { peerName } from "../../format/peer_text";
 import { S } from "../../i18n/l10n";
 import { fillTextArgs } from "../../i18n/text_args";
 import { customHeadView } from "../kit/avatar";
@@ -68,7 +69,7 @@ export function chatHeaderView(
   return {
     title: {
       key: ChatPageKeys.detail,
-      text: title,
+      text: peerName(title),
       avatar: {
         ...customHeadView(
           { headImage: chats.headImage.value, name: title, userId: chats.targetId, isGroup },
@@ -109,7 +110,7 @@ export function linkBarView(chats: Chats, services: ChatPageServices, editing: b
   if (links.length === 0 && !editing) return null;
   return {
     key: ChatPageKeys.linkBar,
-    links: links.map((link, index) => ({ key: `group_link_${index}`, label: link.title })),
+    links: links.map((link, index) => ({ key: `group_link_${index}`, label: peerName(link.title) })),
     add: { key: LinkBarKeys.add },
     settings: { key: LinkBarKeys.settings, active: editing },
     editor: editing
@@ -118,7 +119,7 @@ export function linkBarView(chats: Chats, services: ChatPageServices, editing: b
           title: S.current.bookmark,
           rows: links.map((link, index) => ({
             key: `link_bar_row_${index}`,
-            label: link.title,
+            label: peerName(link.title),
             edit: { key: `${LinkBarKeys.edit}${index}` },
             remove: { key: `${LinkBarKeys.remove}${index}` },
           })),

@@ -11,6 +11,7 @@ import type {
 } from "../../../shared/views/desktop";
 import type { AppLifecycleObserver, PageState, RouteContext, ScreenServices } from "../../bridge";
 import type { LayoutMetrics } from "../../format/app_metrics";
+import { peerName } from "../../format/peer_text";
 import { S } from "../../i18n/l10n";
 import { isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
@@ -277,7 +278,7 @@ export class MultiWindowVideoHead {
     return {
       kind: "multiWindowVideoHead",
       avatar: this.photo.view(),
-      title: `${this.nickName} 分享的视频`,
+      title: `${peerName(this.nickName)} 分享的视频`,
       downloadKey: MediaSubWindowKeys.videoDownload,
     };
   }
@@ -328,7 +329,7 @@ export class MultiWindowRemoteImageHead {
     return {
       kind: "multiWindowRemoteImageHead",
       avatar: this.photo.view(),
-      title: `${this.nickName} 分享的图片`,
+      title: `${peerName(this.nickName)} 分享的图片`,
       downloadKey: MediaSubWindowKeys.imageDownload,
     };
   }

@@ -3,6 +3,7 @@ import type { Intent } from "../../../shared/bridge_protocol";
 import type { DownloadFileView } from "../../../shared/views/media";
 import type { PageState, PageStateFactory, ScreenServices } from "../../bridge";
 import { formatFileSize } from "../../format/file_size_format";
+import { peerFileName } from "../../format/peer_text";
 import { S } from "../../i18n/l10n";
 import { isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
@@ -114,7 +115,7 @@ export class DownloadFilePageState implements PageState {
       key: "download_file_page",
       titleBar: { title: s.file_download, backKey: DownloadFileKeys.back },
       nameLabel: s.filename,
-      name: text(this.fileContent.name),
+      name: peerFileName(text(this.fileContent.name)),
       sizeLabel: `${s.file}${s.size}`,
       size: formatFileSize(size),
       action: !this.resolved.value

@@ -5,6 +5,7 @@ import type { MessageContentView, RowImage, RowStatusView } from "../../../share
 import type { MessageMap } from "../../db/delivery_state_merge";
 import { EmotionParser } from "../../format/emotion";
 import { isJSTrueValue } from "../../format/formatting_validation";
+import { peerFileName } from "../../format/peer_text";
 import { SystemChatTranslate } from "../../format/system_notice";
 import { decodeJson, isJsonObject } from "../../lib/decode_json";
 import { AppLogger } from "../../log/app_logger";
@@ -237,7 +238,7 @@ export function messageContent(
       return {
         type: "file",
         key,
-        name,
+        name: peerFileName(name),
         size: formatFileSize(size),
         icon: fileIcon(name),
         status: rowSending ? null : status("peer"),
