@@ -38,12 +38,15 @@ describe("texts other people see, held to the lengths the client's fields allow"
       (n: number) => ({ groupId: GROUP, linkName: "Docs", linkAddress: address(n), sort: 1 }),
       2048,
     ],
-  ])("%s at its limit is taken, one character more is refused with the reason", async (_what, method, path, body, limit) => {
-    expect((await call(method, path, body(limit))).code).toBe(200);
-    const refused = await call(method, path, body(limit + 1));
-    expect(refused.code).toBe(400);
-    expect(refused.message).toContain(String(limit));
-  });
+  ])(
+    "%s at its limit is taken, one character more is refused with the reason",
+    async (_what, method, path, body, limit) => {
+      expect((await call(method, path, body(limit))).code).toBe(200);
+      const refused = await call(method, path, body(limit + 1));
+      expect(refused.code).toBe(400);
+      expect(refused.message).toContain(String(limit));
+    },
+  );
 
   it("refuses a 5,000-character link name and keeps the links as they were", async () => {
     const before = (await server.api(`/group/link/list/${GROUP}`, { token: alice })).data as unknown[];

@@ -54,7 +54,11 @@ export type FrameMessage = {
   scrolls: { routeId: string; key: string; command: ScrollCommand }[];
 };
 
-export type ToastMessage = { type: "toast"; text: string };
+/** Where a toast stands: x from -1 (left) to 1 (right), y from -1 (top) to 1 (bottom). */
+export type ToastAlign = { x: number; y: number };
+
+/** A short message over the screen: it replaces the one shown (one at a time) and stays `durationMs`. */
+export type ToastMessage = { type: "toast"; text: string; align: ToastAlign; durationMs: number };
 
 /** Something only the page can do (clipboard, notification, file picker, recorder, …). */
 export type PlatformRequestMessage = { type: "platformRequest"; id: number; kind: string; args: Json };

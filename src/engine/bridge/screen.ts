@@ -12,6 +12,7 @@ import type { ScreenView } from "../../shared/views";
 import { SHELL_INTENT_ROUTE } from "../../shared/views/shell";
 import type { ThemeView } from "../../shared/views/theme";
 import { AppMetrics, type LayoutMetrics, mainWindowMetrics, windowLayoutMetrics } from "../format/app_metrics";
+import { type ToastPlacement, toastMessage } from "../format/toast";
 import { Completer } from "../lib/completer";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
@@ -171,8 +172,8 @@ export class Screen implements ScreenServices {
     this.shellIntents = view ? (onIntent ?? null) : null;
   }
 
-  showToast(text: string): void {
-    this.page?.connection.send({ type: "toast", text });
+  showToast(text: string, placement?: ToastPlacement): void {
+    this.page?.connection.send(toastMessage(text, placement));
   }
 
   showDialog(view: ScreenView, options: DialogOptions = {}): Promise<Json | undefined> {

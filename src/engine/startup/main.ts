@@ -216,7 +216,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     errorReporting.startFromStoredRecord(SharePreference.instance);
     SharePreference.instance.isAppInBackground = () => bridge.lifecycle.isBackground;
     SharePreference.instance.armPostStartupIntegrityAudit();
-    DERizazo.showToastOnScreen = ({ text }) => bridge.screen.showToast(text);
+    DERizazo.showToastOnScreen = ({ text, align, durationMs }) => bridge.screen.showToast(text, { align, durationMs });
     PermissionHelpers.instance = new PermissionHelpers({
       permissions: desktopRuntimePermissions,
       confirm: (message, okText, cancelText) =>

@@ -8,6 +8,7 @@ import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { cssColor } from "../kit/color";
 import { GroupNoticeBanner } from "../kit/GroupBadges";
 import { Icon } from "../kit/icons";
+import { useFieldText } from "../kit/use_field_text";
 import { useListViewport } from "../kit/use_list_viewport";
 import { Composer } from "./Composer";
 import { MessageRow } from "./MessageRow";
@@ -96,6 +97,11 @@ function Pill({ pill, className, send }: { pill: ChatPillView; className: string
   );
 }
 
+function MentionSearch({ search, send }: { search: ChatMentionPickerView["search"]; send: SendIntent }) {
+  const text = useFieldText<HTMLInputElement>(search, (typed) => send(search.key, "textChanged", typed));
+  return <input {...text} className="chat-at-search" data-key={search.key} placeholder={search.hint} />;
+}
+
 function MentionPicker({ picker, send }: { picker: ChatMentionPickerView; send: SendIntent }) {
   return (
     <div className="chat-sheet-barrier">
@@ -112,13 +118,7 @@ function MentionPicker({ picker, send }: { picker: ChatMentionPickerView; send: 
             <Icon name="close" size={18} />
           </button>
         </div>
-        <input
-          className="chat-at-search"
-          data-key={picker.search.key}
-          placeholder={picker.search.hint}
-          defaultValue={picker.search.text}
-          onChange={(event) => send(picker.search.key, "textChanged", event.target.value)}
-        />
+        <MentionSearch search={picker.search} send={send} />
         {picker.selected !== null ? (
           <div className="chat-at-selected">
             <span>{picker.selected.count}</span>

@@ -3,8 +3,12 @@ import type { SearchFieldView } from "../../shared/views/kit";
 import type { SendIntent } from "./bridge_context";
 import { cssColor } from "./color";
 import { Icon } from "./icons";
+import { useFieldText } from "./use_field_text";
 
+/** The field shows every space typed; the engine is sent the text without a trailing one. */
 export function SearchField({ view, send }: { view: SearchFieldView; send: SendIntent }) {
+  const text = useFieldText<HTMLInputElement>(view, (typed) => send(view.key, "textChanged", filterSearchInput(typed)));
+  const submit = () => send(view.submitKey, "submitted", filterSearchInput(text.ref.current?.value ?? view.text));
   return (
     <div
       className="search-field"
@@ -21,13 +25,12 @@ export function SearchField({ view, send }: { view: SearchFieldView; send: SendI
         </span>
       )}
       <input
+        {...text}
         data-key={view.key}
-        value={view.text}
         placeholder={view.hint}
         style={{ ["--hint" as string]: cssColor(view.hintColor) }}
-        onChange={(event) => send(view.key, "textChanged", filterSearchInput(event.target.value))}
         onKeyDown={(event) => {
-          if (event.key === "Enter") send(view.submitKey, "submitted", view.text);
+          if (event.key === "Enter") submit();
         }}
       />
       {view.clear !== null && (
@@ -42,13 +45,7 @@ export function SearchField({ view, send }: { view: SearchFieldView; send: SendI
         </button>
       )}
       {view.windowSearch && (
-        <button
-          type="button"
-          className="search-icon"
-          data-key={view.submitKey}
-          aria-label="search"
-          onClick={() => send(view.submitKey, "submitted", view.text)}
-        >
+        <button type="button" className="search-icon" data-key={view.submitKey} aria-label="search" onClick={submit}>
           <Icon name="search" size={16} />
         </button>
       )}

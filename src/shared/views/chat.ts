@@ -1,4 +1,5 @@
 // The open-chat page: header, strips, the reversed message list, pills, the composer and its panels.
+import type { FieldTextView } from "../field_text";
 import type { Json } from "../json";
 import type { AvatarView } from "./avatar";
 import type { MessageRowView } from "./chat_message_row";
@@ -64,7 +65,7 @@ export type ChatMentionPickerView = {
   key: string;
   title: string;
   close: { key: string };
-  search: { key: string; text: string; hint: string };
+  search: FieldTextView & { key: string; hint: string };
   all: { key: string; name: string; desc: string; selected: boolean };
   members: { key: string; name: string; avatar: AvatarView; selected: boolean }[];
   empty: string | null;

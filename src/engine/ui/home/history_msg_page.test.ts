@@ -153,8 +153,11 @@ describe("the recent chats page", () => {
     void page.onIntent(intent("message_search", "textChanged", "nothing"));
     await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
     expect(page.view().empty?.title).toBe(S.current.empty_no_search_result);
+    expect(page.view().search).toMatchObject({ text: "nothing", revision: 0 });
 
+    // The clear button empties the field too.
     void page.onIntent(intent("message_search_clear"));
+    expect(page.view().search).toMatchObject({ text: "", revision: 1 });
     await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
     expect(texts(page.view())).toEqual(["Demo Team", "bob"]);
     expect(HistoryMsgPageState.tempHistoryChat).toEqual([]);

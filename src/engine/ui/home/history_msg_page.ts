@@ -24,6 +24,7 @@ import { AppLogger } from "../../log/app_logger";
 import type { ConnStatus } from "../../session/session_link";
 import { SelectableWrapperCtrl } from "../desktop/selectable_wrapper_ctrl";
 import { globalEmptyView } from "../kit/empty_state";
+import { FieldText } from "../kit/field_text";
 import { buildSearchWidget } from "../kit/scaffold";
 import { OpenChatAtMessageRequest } from "./chat_opening";
 import {
@@ -83,7 +84,7 @@ export class HistoryMsgPageState implements PageState {
   readonly sessionToken: AccountSessionToken;
   readonly controller: HistoryMsgController;
   private readonly store: ChatStore;
-  private readonly searchBoxText = new Rx("", "HistoryMsgPage.searchBox");
+  private readonly searchBoxText = new FieldText("", "HistoryMsgPage.searchBox");
   private readonly openingChat = new Rx<ChatAddress | null>(null, "HistoryMsgPage.openingChat");
   private readonly dots = new Rx(1, "ConnectionStatusBar.dots");
   private readonly barReconnecting = new Rx(false, "ConnectionStatusBar.reconnecting");
@@ -101,7 +102,7 @@ export class HistoryMsgPageState implements PageState {
     this.sessionToken = services.epoch.capture();
     this.store = services.store;
     this.controller = new HistoryMsgController(services);
-    this.searchBoxText.value = this.controller.searchText.value;
+    this.searchBoxText.typed(this.controller.searchText.value);
     this.dotTimer = setInterval(() => {
       if (services.connection.status() !== "connected") this.dots.value = (this.dots.value % 3) + 1;
     }, DOTS_INTERVAL_MS);
@@ -170,7 +171,7 @@ export class HistoryMsgPageState implements PageState {
               retry: { key: BANNER_RETRY_KEY, label: s.retry, enabled: !this.bannerReconnecting.value },
             }
           : null,
-      search: buildSearchWidget(SEARCH_KEY, this.searchBoxText.value),
+      search: buildSearchWidget(SEARCH_KEY, this.searchBoxText.view()),
       listKey: "message_chat_list",
       rows,
       spinner: isLoading || (!loaded && items.length === 0),
@@ -264,6 +265,7 @@ export class HistoryMsgPageState implements PageState {
       return;
     }
     if (key === `${SEARCH_KEY}_clear` && kind === "tap") {
+      this.searchBoxText.set("");
       this.onSearchChanged("");
       return;
     }
@@ -309,7 +311,7 @@ export class HistoryMsgPageState implements PageState {
   // ---- search ----
 
   private onSearchChanged(text: string): void {
-    this.searchBoxText.value = text;
+    this.searchBoxText.typed(text);
     if (this.searchTimer !== null) clearTimeout(this.searchTimer);
     const generation = ++this.searchGeneration;
     this.searchTimer = setTimeout(() => {

@@ -19,6 +19,7 @@ import {
   friendAccountTypes,
   targetAvatar,
 } from "./chat_targets";
+import { FieldText } from "./field_text";
 import { buildSearchWidget } from "./scaffold";
 
 export const ChatTargetChooserKeys = {
@@ -55,7 +56,7 @@ function toggled<K>(map: Selection<K>, key: K, value: boolean): Selection<K> {
 
 export class ChatTargetChooserState implements PageState {
   private readonly tabIndex = new Rx(0, "ChatTargetChooser.tabIndex");
-  private readonly filterText = new Rx("", "ChatTargetChooser.filterText");
+  private readonly filterText = new FieldText("", "ChatTargetChooser.filterText");
   private readonly recentChats = new Rx<readonly ChatTargetCandidate[]>([], "ChatTargetChooser.recentChats");
   private accountTypes: ReadonlyMap<number, number | null> = new Map();
   private readonly friends = new Rx<readonly Friend[]>([], "ChatTargetChooser.friends");
@@ -94,7 +95,7 @@ export class ChatTargetChooserState implements PageState {
         label,
         selected: index === tab,
       })),
-      search: buildSearchWidget(ChatTargetChooserKeys.search, this.filterText.value),
+      search: buildSearchWidget(ChatTargetChooserKeys.search, this.filterText.view()),
       listKey: ChatTargetChooserKeys.list,
       rows: tab === 0 ? this.chatRows() : tab === 1 ? this.friendRows() : this.groupRows(),
       confirm: {
@@ -185,6 +186,7 @@ export class ChatTargetChooserState implements PageState {
       return;
     }
     if (key === `${ChatTargetChooserKeys.search}_clear` && intent.kind === "tap") {
+      this.filterText.set("");
       this.applyFilter("");
       return;
     }
@@ -210,7 +212,7 @@ export class ChatTargetChooserState implements PageState {
 
   /** Refills the lists from the stores; an empty text matches everything, otherwise case-sensitive. */
   private applyFilter(text: string): void {
-    this.filterText.value = text;
+    this.filterText.typed(text);
     if (!this.sessionIsCurrent) return;
     const source = this.options.source;
     this.accountTypes = friendAccountTypes(source);
