@@ -75,7 +75,8 @@ describeBrowser("a chat's picture in a desktop sub-window", () => {
     const saved: string[] = [];
     for (let i = 0; i < 2; i++) {
       await sub.locator('[data-key="image_download"]').click();
-      const toast = sub.locator(".toast", { hasText: downloads }).nth(i);
+      // A new toast takes the place of the one before.
+      const toast = sub.locator(".toast", { hasText: downloads }).filter({ hasNotText: saved[0] ?? "\u0000" });
       await toast.waitFor({ timeout: 20_000 });
       saved.push((await toast.textContent())!.split(downloads)[1]!.slice(1));
     }
