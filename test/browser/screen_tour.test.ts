@@ -2,19 +2,13 @@
 // number, the login, the home, a group chat, a private chat with its panels, the settings and a
 // picture's window. Each page is drawn to a screenshot for a look, and checked for what makes a screen
 // look unfinished: pictures that do not load, icons that are not drawn, controls the browser styles.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../server/test_session";
-import { APPLICATION_SUPPORT_PATH_ARG_PREFIX } from "../../src/engine/account/account_slot";
-import { folderPathProvider } from "../../src/engine/platform/path_provider";
-import { main, type RunningClient } from "../../src/engine/startup/main";
-import { clientSettings, dataFolder } from "../__fixtures__/running_client";
-import { captureLog } from "../setup/captured_log";
-import { type BrowserSession, describeBrowser, launchChromium, RENDERER_DIR, saveScreenshot } from "./browser";
+import { describeBrowser, saveScreenshot } from "./browser";
+import { closeSignedInWindow, openSignedInWindow, type SignedInWindow } from "./signed_in_window";
 
 /** Pictures of the page that were asked for and did not load (a missing asset draws as a broken image). */
 const brokenImages = (page: Page) =>
@@ -41,66 +35,39 @@ const emptyButtons = (page: Page) =>
   );
 
 describeBrowser("the screens a new user meets", () => {
-  let root: string;
-  let t: TestServer;
-  let client: RunningClient;
-  let browser: BrowserSession;
-  let picture: string;
+  let w: SignedInWindow;
   const subWindows: string[] = [];
-
-  beforeAll(async () => {
-    root = mkdtempSync(join(tmpdir(), "zumelo-screen-tour-"));
-    picture = join(root, "board.png");
-    writeFileSync(picture, await QRCode.toBuffer("whiteboard", { width: 480 }));
-    t = await startTestServer();
-    const folder = dataFolder(root);
-    client = await main([`${APPLICATION_SUPPORT_PATH_ARG_PREFIX}${folder}`], {
-      staticDir: RENDERER_DIR,
-      platform: folderPathProvider(folder),
-      settings: clientSettings(t.server),
-      logConsole: captureLog,
-      showSubWindow: (url) => subWindows.push(url),
-    });
-    browser = await launchChromium();
-    await browser.page.setViewportSize({ width: 1280, height: 800 });
-    await browser.page.goto(client.bridge.newLaunchUrl());
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await client?.shutdown().catch(() => {});
-    await t?.stop();
-    rmSync(root, { recursive: true, force: true });
-  });
 
   const looksFinished = async (page: Page) => {
     await expect(brokenImages(page)).resolves.toEqual([]);
     await expect(emptyButtons(page)).resolves.toEqual([]);
   };
 
-  it("walks from the enterprise number to a picture's window", async () => {
-    const { page } = browser;
-    const field = page.locator('[data-key="enterprise_input_field"]');
-    await field.waitFor({ timeout: 45_000 });
-    await saveScreenshot(page, "tour-01-enterprise");
-    await expect(page.locator(".entry-field-icon svg").count()).resolves.toBe(1);
-    await looksFinished(page);
-    await field.fill("demo");
-    await page.locator('[data-key="enterprise_submit_button"]').click();
-    await page.locator('[data-key="login_account_field"]').waitFor({ timeout: 45_000 });
-    await page.locator('[data-key="login_account_field"]').fill("alice");
-    await page.locator('[data-key="login_password_field"]').fill("alice2026");
-    await saveScreenshot(page, "tour-02-login");
-    // The building, the person, the lock and the eye are drawn icons, not characters.
-    await expect(page.locator(".entry-field-icon svg").count()).resolves.toBe(3);
-    await expect(page.locator('[data-key="login_password_eye"] svg').count()).resolves.toBe(1);
-    await looksFinished(page);
-    await page.locator('[data-key="login_agreement"]').click();
-    await page.locator('[data-key="login_submit_button"]').click();
-    await page.locator('[data-key="message_home_surface"]').waitFor({ timeout: 30_000 });
-    const row = (key: string) => page.locator(`.recent-list [data-key^="chat_row_${key}"]`);
-    await row("GROUP_").waitFor({ timeout: 30_000 });
-    await row("PRIVATE_").waitFor({ timeout: 30_000 });
+  beforeAll(async () => {
+    w = await openSignedInWindow({
+      prefix: "zumelo-screen-tour-",
+      startup: { showSubWindow: (url) => subWindows.push(url) },
+      onPage: async (page, name) => {
+        if (name === "enterprise") {
+          await saveScreenshot(page, "tour-01-enterprise");
+          await expect(page.locator(".entry-field-icon svg").count()).resolves.toBe(1);
+        } else {
+          await saveScreenshot(page, "tour-02-login");
+          // The building, the person, the lock and the eye are drawn icons, not characters.
+          await expect(page.locator(".entry-field-icon svg").count()).resolves.toBe(3);
+          await expect(page.locator('[data-key="login_password_eye"] svg').count()).resolves.toBe(1);
+        }
+        await looksFinished(page);
+      },
+    });
+  }, 120_000);
+
+  afterAll(() => closeSignedInWindow(w));
+
+  it("walks from the home to a picture's window", async () => {
+    const { page, row, root } = w;
+    const picture = join(root, "board.png");
+    writeFileSync(picture, await QRCode.toBuffer("whiteboard", { width: 480 }));
     // The empty panel says what to do; every tab of the rail and its settings button draw their icon.
     await expect(page.locator(".panel-blank .empty-title").textContent()).resolves.toBe("未打开会话");
     await expect(page.locator(".home-side-tabs .home-tab").count()).resolves.toBe(4);
@@ -152,7 +119,7 @@ describeBrowser("the screens a new user meets", () => {
 
     await bubble.click();
     await expect.poll(() => subWindows.length, { timeout: 20_000 }).toBe(1);
-    const sub = await browser.context.newPage();
+    const sub = await w.browser.context.newPage();
     await sub.setViewportSize({ width: 800, height: 600 });
     await sub.goto(subWindows[0]!);
     await sub.locator('[data-key="windows_photo_viewer_image"]').waitFor({ state: "visible", timeout: 20_000 });
