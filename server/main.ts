@@ -1,4 +1,5 @@
 import { parseArgs } from "node:util";
+import { liveKitSettingsFrom } from "./livekit";
 import { startReferenceServer } from "./reference_server";
 
 const USAGE = "usage: tsx server/main.ts --data-dir DIR [--port N]";
@@ -22,7 +23,7 @@ async function main(): Promise<void> {
     console.error(`${(error as Error).message}\n${USAGE}`);
     process.exit(2);
   }
-  const server = await startReferenceServer({ dataDir, port });
+  const server = await startReferenceServer({ dataDir, port, liveKit: liveKitSettingsFrom(process.env) });
   console.log(`reference-server: ${server.baseUrl}`);
   console.log(`root certificate: ${server.rootCertPath}`);
   const stop = () => {

@@ -2,6 +2,7 @@
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { liveKitSettingsFrom } from "../../server/livekit";
 import { type ReferenceServer, startReferenceServer } from "../../server/reference_server";
 import { APPLICATION_SUPPORT_PATH_ARG_PREFIX } from "../engine/account/account_slot";
 import { readClientSettings } from "../engine/http/client_settings";
@@ -69,7 +70,10 @@ async function launch(): Promise<void> {
   // The demo server comes first: the client is pointed at it and trusts its test root.
   let settings = readClientSettings();
   if (options.server) {
-    const server = await startReferenceServer({ dataDir: join(dataDir, "demo-server") });
+    const server = await startReferenceServer({
+      dataDir: join(dataDir, "demo-server"),
+      liveKit: liveKitSettingsFrom(process.env),
+    });
     running.server = server;
     stopIfAsked();
     settings = {

@@ -14,7 +14,7 @@ import {
 } from "../shared/bridge_protocol";
 import { applyJsonPatch } from "../shared/json_patch";
 import { type RowBox, rowsInViewport, scrollTopFor } from "./kit/list_geometry";
-import { handlePlatformRequest } from "./platform";
+import { handlePlatformRequest, setPlatformEventSink } from "./platform";
 
 /**
  * Where the page stands with its engine: waiting for the first frame, showing the engine's frames,
@@ -64,6 +64,7 @@ export class BridgeClient {
 
   constructor() {
     this.watchLifecycle();
+    setPlatformEventSink((kind, payload) => this.send({ type: "platformEvent", kind, payload }));
   }
 
   connect(): void {

@@ -48,11 +48,24 @@ import { MediaView } from "./media/MediaView";
 import { PhotoView } from "./media/PhotoView";
 import { PlayVideo } from "./media/PlayVideo";
 import { VideoRecord } from "./media/VideoRecord";
+import { MeetingRoom } from "./meeting/MeetingRoom";
+import {
+  GroupMeetings,
+  InstantMeeting,
+  MeetingListDialog,
+  MeetingMembers,
+  MeetingMenu,
+  MeetingPasswordDialog,
+  MeetingTimePicker,
+  ScheduleMeeting,
+  WaitingRoom,
+} from "./meeting/MeetingSheets";
 import { EmptyPanel, Placeholder } from "./placeholder/Placeholder";
 import { CalendarRecord } from "./record/CalendarRecord";
 import { ChatRecord } from "./record/ChatRecord";
 import { MediaGridRecord } from "./record/MediaGridRecord";
 import { PinnedMessages } from "./record/PinnedMessages";
+import { PrivateCall } from "./rtc/PrivateCall";
 import { ShareTextDialog } from "./share/ShareTextDialog";
 import { Splash } from "./splash/Splash";
 import { SlotBusyNotice } from "./startup/SlotBusyNotice";
@@ -137,6 +150,17 @@ export const VIEWS: ViewComponents = {
   accountCardDialog: AccountCardDialog,
   actionSheet: ActionSheet,
   assetPicker: AssetPicker,
+  privateCall: PrivateCall,
+  meetingRoom: MeetingRoom,
+  meetingMembers: MeetingMembers,
+  meetingListDialog: MeetingListDialog,
+  meetingMenu: MeetingMenu,
+  instantMeeting: InstantMeeting,
+  meetingPasswordDialog: MeetingPasswordDialog,
+  waitingRoom: WaitingRoom,
+  groupMeetings: GroupMeetings,
+  scheduleMeeting: ScheduleMeeting,
+  meetingTimePicker: MeetingTimePicker,
 };
 
 /** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */

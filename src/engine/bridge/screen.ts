@@ -80,6 +80,7 @@ export class Screen implements ScreenServices {
   private readonly platformRequests = new Map<number, { kind: string; completer: Completer<Json> }>();
   private nextPlatformRequestId = 1;
   private shellIntents: ((intent: Intent) => void) | null = null;
+  private readonly platformEventListeners = new Map<string, Set<(payload: Json) => void>>();
   private readonly drivesAppMetrics: boolean;
 
   constructor(options: ScreenOptions) {
@@ -155,6 +156,15 @@ export class Screen implements ScreenServices {
         if (this.drivesAppMetrics) AppMetrics.setWindowSize(metrics);
         break;
       }
+      case "platformEvent":
+        for (const listener of [...(this.platformEventListeners.get(message.kind) ?? [])]) {
+          try {
+            listener(message.payload);
+          } catch (error) {
+            AppLogger.e(`platform event ${message.kind} failed`, { error });
+          }
+        }
+        break;
       case "platformResult": {
         const pending = this.platformRequests.get(message.id);
         if (!pending) return;
@@ -188,6 +198,17 @@ export class Screen implements ScreenServices {
     this.platformRequests.set(id, { kind, completer });
     page.connection.send({ type: "platformRequest", id, kind, args });
     return completer.promise;
+  }
+
+  /** Hears the page's own reports of `kind`; answers the unsubscription. */
+  onPlatformEvent(kind: string, listener: (payload: Json) => void): () => void {
+    let listeners = this.platformEventListeners.get(kind);
+    if (listeners === undefined) {
+      listeners = new Set();
+      this.platformEventListeners.set(kind, listeners);
+    }
+    listeners.add(listener);
+    return () => listeners.delete(listener);
   }
 
   scrollList(routeId: string, key: string, command: ScrollCommand): void {

@@ -32,9 +32,9 @@ function sampleValues(builder: string): (string | number)[] {
 }
 
 describe("the English catalog", () => {
-  it("holds 801 keys: 786 fixed texts and the builders m0 to m14, once each", () => {
-    expect(Object.keys(english)).toHaveLength(801);
-    expect(fixedTexts(english)).toHaveLength(786);
+  it("holds 800 keys: 785 fixed texts and the builders m0 to m14, once each", () => {
+    expect(Object.keys(english)).toHaveLength(800);
+    expect(fixedTexts(english)).toHaveLength(785);
     expect(Object.values(builders(english)).sort()).toEqual(Object.keys(BUILDERS).sort());
   });
 

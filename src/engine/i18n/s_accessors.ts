@@ -503,11 +503,6 @@ export class SAccessors {
     return intlMessage("cal_chat_record");
   }
 
-  /** "Calls and meetings are not available yet" */
-  get calls_not_available_yet(): string {
-    return intlMessage("calls_not_available_yet");
-  }
-
   /** "Cancel" */
   get cancel(): string {
     return intlMessage("cancel");

@@ -141,6 +141,7 @@ export function chatPageServices(
     /** The desktop's media sub-windows; none where pictures open in the viewer. */
     openMediaWindow?: ChatRowServices["openMediaWindow"];
   },
+  calls?: ChatPageServices["calls"],
 ): ChatPageServices {
   const epoch = AccountSessionEpoch.instance;
   const store = ChatStore.instance;
@@ -336,5 +337,6 @@ export function chatPageServices(
         (currentHomeController()?.currentWindowRoute?.pushPage(build) ?? false),
     },
     redPackets: sessionRedPacketTapServices(),
+    calls,
   };
 }

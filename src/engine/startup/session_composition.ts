@@ -93,6 +93,7 @@ import { currentHomeController } from "../ui/home/home_shells";
 import type { AuthenticatedLoginSessionHub, HistoryAccountStore } from "../ui/login/login_services";
 import { sendDispatchEvent } from "./dispatch_event_bus";
 import type { HttpServices } from "./http_composition";
+import type { CallsAndMeetings } from "./rtc_composition";
 
 export interface SessionCompositionArgs {
   readonly http: HttpServices;
@@ -104,6 +105,8 @@ export interface SessionCompositionArgs {
   readonly onSessionReady?: (token: AccountSessionToken, isCurrent: () => boolean) => Promise<void>;
   /** Share intake's part of the exit preflight. */
   readonly invalidateForLogout?: () => Promise<void>;
+  /** The call controller's and meeting session's side of the hub; none where calls are not composed. */
+  readonly calls?: CallsAndMeetings["session"];
 }
 
 /** A login's prepared session and the chat key its answer delivered. */
@@ -122,6 +125,8 @@ export interface ComposedSession {
   readonly ingest: ChatIngest;
   /** The exit a previous process did not finish, resumed before anything else; none when there is none. */
   resumeInterruptedExit(): Promise<boolean>;
+  /** The session's local notifications (the incoming-call notice goes through them). */
+  readonly notifications: NotificationService<AccountSessionToken>;
   /** The upload-start signals peers sent to the signed-in user, for the chat page's peer-upload text. */
   uploadSignals(): readonly MessageMap[];
   /** The process's end: timers, the link and the worker. */
@@ -352,7 +357,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
     databaseReady: () => database.publishedConnection !== null,
     observeSystemLoading: (flag, transactionToken, cycle) =>
       sync.drainGate.observeLoading(flag, transactionToken, cycle),
-    rtc: null,
+    rtc: args.calls === undefined ? null : (message, token) => args.calls?.handlePrivateMessage(message, token),
     events: sendDispatchEvent,
   });
 
@@ -401,7 +406,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
     catchUp: sync,
     dispatcher,
     isTokenRecoveryInFlight: () => http.recovery.isTokenRecoveryInFlight,
-    onReconnected: () => {},
+    onReconnected: (token) => args.calls?.onReconnected(token),
     tryReconnectText: () => S.current.try_reconnect,
   });
   http.attachSession({
@@ -576,9 +581,8 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
       clearAllNotifications: () => notifications.clearAll(),
       clearChatKeyCache: () => http.secureStorage.clearChatKeyCache(),
     },
-    // Calls and meetings are not built yet: nothing can be in progress, so there is nothing to end.
-    // Their controllers fill these in when they land.
-    exitCallReleases: { endMeeting: async () => {}, forceReleaseLocalCall: async () => {} },
+    // Without calls composed nothing can be in progress, so there is nothing to end.
+    exitCallReleases: args.calls?.exitReleases ?? { endMeeting: async () => {}, forceReleaseLocalCall: async () => {} },
     forgetPendingBanNotice: () => void PendingBanNotice.take(),
     schedulePostFrameRefresh: (session) => schedulePostFrameRefresh(refresh, session),
     journal: exitJournal,
@@ -644,6 +648,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
     link,
     socket,
     ingest,
+    notifications,
     loginHub: loginHub as AuthenticatedLoginSessionHub,
     history,
     uploadSignals: () => dispatcher.privates.privateMsgSendStatusMap.get(global.userInfo?.id ?? -1) ?? [],

@@ -396,6 +396,18 @@ export function ChatPage({ view, routeId, send }: ViewProps<ChatPageView>) {
         </div>
       ) : null}
       {view.noticeBanner !== null ? <GroupNoticeBanner view={view.noticeBanner} routeId={routeId} send={send} /> : null}
+      {view.meetingBanner !== null ? (
+        <button
+          type="button"
+          className="chat-meeting-banner"
+          data-key={view.meetingBanner.key}
+          style={{ background: cssColor(view.meetingBanner.color) }}
+          onClick={() => send(view.meetingBanner!.key, "tap")}
+        >
+          <span className="chat-meeting-banner-text">{view.meetingBanner.text}</span>
+          <span aria-hidden="true">›</span>
+        </button>
+      ) : null}
       <div className="chat-body">
         <MessageList routeId={routeId} list={view.list} send={send} />
         {view.pills.unread !== null ? <Pill pill={view.pills.unread} className="unread" send={send} /> : null}

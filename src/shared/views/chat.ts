@@ -4,6 +4,7 @@ import type { Json } from "../json";
 import type { AvatarView } from "./avatar";
 import type { MessageRowView } from "./chat_message_row";
 import type { GroupNoticeBannerView } from "./group_badges";
+import type { GroupMeetingBannerView } from "./meeting";
 
 /** The composer's mention embed: its display text and the member it names (JSON text). */
 export type MentionEmbed = { keyAtText: { keyAtText: string; jsonGroupMemberInfo: string } };
@@ -113,10 +114,17 @@ export type ChatEmojiPanelView = {
   stickers: { key: string; url: string | null }[];
 };
 
-/** The attachment tiles: each a rounded square in its colour with its white icon, the label below. */
-export type ChatMorePanelView = {
+/**
+ * The attachment tiles, then the chat's call and meeting tiles: each a rounded square in its colour
+ * with its white icon, the label below.
+ */
+export type ChatMorePanelView = { key: string; tiles: ChatMoreTileView[] };
+
+export type ChatMoreTileView = {
   key: string;
-  tiles: { key: string; icon: "album" | "camera" | "video" | "record" | "file"; label: string; color: number }[];
+  icon: "album" | "camera" | "video" | "record" | "file" | "people" | "voiceCall" | "videoCall";
+  label: string;
+  color: number;
 };
 
 export type ChatSelectionBarView = {
@@ -146,6 +154,8 @@ export type ChatPageView = {
   /** The pinned-message strip: the message on show, which of how many, and its close button. */
   pinned: { key: string; text: string; position: string | null; close: { key: string } } | null;
   noticeBanner: GroupNoticeBannerView | null;
+  /** The group's running or next meeting, under the link bar. */
+  meetingBanner: GroupMeetingBannerView | null;
   list: {
     key: string;
     regionKey: string;

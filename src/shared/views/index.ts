@@ -26,12 +26,25 @@ import type { DetailTwoColumnView, HeightListenerView } from "./kit_layout";
 import type { EnterpriseLoginView, LoginView } from "./login";
 import type { LoginInputView } from "./login_input";
 import type { DownloadFileView, MediaViewView, PhotoViewView, PlayVideoView, VideoRecordView } from "./media";
+import type {
+  GroupMeetingsView,
+  InstantMeetingView,
+  MeetingListDialogView,
+  MeetingMembersView,
+  MeetingMenuView,
+  MeetingPasswordDialogView,
+  MeetingRoomView,
+  MeetingTimePickerView,
+  ScheduleMeetingView,
+  WaitingRoomView,
+} from "./meeting";
 import type { DeleteMessageDialogView, DescriptionDialogView } from "./message_dialogs";
 import type { MuteDurationPickerView } from "./mute_duration_picker";
 import type { EmptyPanelView, PlaceholderView } from "./placeholder";
 import type { CalendarView, ChatRecordView, MediaGridRecordView, PinnedMessagesView } from "./record";
 import type { RedPacketDialogView } from "./red_packet_dialog";
 import type { CustomRowView, LineView, ListTileView } from "./rows";
+import type { PrivateCallPageView } from "./rtc";
 import type { ShareTextDialogView } from "./share";
 import type { SlotBusyNoticeView } from "./slot_busy_notice";
 import type { SplashView } from "./splash";
@@ -116,6 +129,17 @@ export type ViewModels = {
   accountCardDialog: AccountCardDialogView;
   actionSheet: ActionSheetView;
   assetPicker: AssetPickerView;
+  privateCall: PrivateCallPageView;
+  meetingRoom: MeetingRoomView;
+  meetingMembers: MeetingMembersView;
+  meetingListDialog: MeetingListDialogView;
+  meetingMenu: MeetingMenuView;
+  instantMeeting: InstantMeetingView;
+  meetingPasswordDialog: MeetingPasswordDialogView;
+  waitingRoom: WaitingRoomView;
+  groupMeetings: GroupMeetingsView;
+  scheduleMeeting: ScheduleMeetingView;
+  meetingTimePicker: MeetingTimePickerView;
 };
 
 export type ViewKind = keyof ViewModels;

@@ -1,3 +1,5 @@
+import type { CallBallView } from "./rtc";
+
 /** The route id the page sends the shell's own intents with (the floating debug entry). */
 export const SHELL_INTENT_ROUTE = "rootShell";
 
@@ -20,4 +22,8 @@ export type RootShellView = {
   exitOverlay: { text: string } | null;
   /** Only in a debug build run in debug mode; null otherwise. */
   debugEntry: DebugEntryView | null;
+  /** A running call whose page is closed; null otherwise. */
+  callBall: CallBallView | null;
+  /** An active meeting whose room page is closed, drawn above the call ball; null otherwise. */
+  meetingWindow: CallBallView | null;
 };
