@@ -95,7 +95,10 @@ describeBrowser("the screens a new user meets", () => {
     await expect.poll(() => row("PRIVATE_").locator(".recent-row").getAttribute("aria-current")).toBe("true");
     await page.locator('[data-key="chat_more_button"]').click();
     await page.locator(".chat-more-tile").first().waitFor();
-    await expect(page.locator(".chat-more-tile-icon svg").count()).resolves.toBe(5);
+    // The five attachment tiles and the call tiles of a private chat, each with its icon.
+    const tiles = await page.locator(".chat-more-tile").count();
+    expect(tiles).toBeGreaterThanOrEqual(5);
+    await expect(page.locator(".chat-more-tile-icon svg").count()).resolves.toBe(tiles);
     await saveScreenshot(page, "tour-05a-more-panel");
     const chooser = page.waitForEvent("filechooser");
     await page.locator('[data-key="more_album"]').click();
