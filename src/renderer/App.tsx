@@ -20,7 +20,11 @@ export function App({ client }: { client: BridgeClient }) {
   useLayoutEffect(() => {
     if (!launchScreen) window.document.getElementById("launch-screen")?.remove();
   }, [launchScreen]);
-  const scale = { "--design-scale": shell?.designScale ?? 1, "--text-scale": shell?.textScale ?? 1 } as CSSProperties;
+  const scale = {
+    "--design-scale": shell?.designScale ?? 1,
+    "--text-scale": shell?.textScale ?? 1,
+    "--font-scale": shell?.fontScale ?? 1,
+  } as CSSProperties;
   const theme = document?.theme ?? null;
   useLayoutEffect(() => applyTheme(theme), [theme]);
   // The engine decides what is visible: a covered route comes without a view and renders nothing.

@@ -68,7 +68,7 @@ describeBrowser("calls and meetings in chromium", () => {
     bridge = await startBridge({
       staticDir: RENDERER_DIR,
       mediaRoots: [],
-      routeTable: new RouteTable().register(RouteNames.splash, () => new PlaceholderPageState("/", "ChatPage")),
+      routeTable: new RouteTable().register(RouteNames.splash, () => new PlaceholderPageState("ChatPage")),
       initialRoute: RouteNames.splash,
       connectionTexts,
     });

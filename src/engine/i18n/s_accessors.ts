@@ -713,6 +713,11 @@ export class SAccessors {
     return intlMessage("congratulations_you_won");
   }
 
+  /** "Trying {address}" */
+  connection_trying_address(address: string): string {
+    return intlMessage("connection_trying_address", [address]);
+  }
+
   /** "Content" */
   get content(): string {
     return intlMessage("content");

@@ -117,7 +117,13 @@ export interface AppServices {
   /** The saved password of the account a forced offline signed out. */
   deletePasswordForAccount(target: ExitCredentialTarget): Promise<void>;
   /** The session's worker, timers and window caches, released when the exit commits. */
-  readonly teardown: { disposeDecryptWorker(): void; stopMaintenanceTimers(): void; clearChatWindows(): void };
+  readonly teardown: {
+    disposeDecryptWorker(): void;
+    stopMaintenanceTimers(): void;
+    clearChatWindows(): void;
+    /** Removes the home shell's controller, registered for the session's life: the next session's home makes its own. */
+    closeHomeShell(): void;
+  };
   readonly navigator: { replaceAll(route: string, args?: unknown): void; currentRouteName(): string | null };
   readonly frames: { endOfFrame(): Promise<void>; afterNextFrame(callback: () => void): void };
   readonly handoffReady: () => Promise<void>;
@@ -566,6 +572,7 @@ export class App {
     }
     if (s.navigator.currentRouteName() !== RouteNames.login)
       s.navigator.replaceAll(RouteNames.login, this.exitLatch.forceOffline === true);
+    s.teardown.closeHomeShell();
     // The overlay lifts after the login page's first frame.
     s.frames.afterNextFrame(() => this.hideExitUi());
     this.exitLatch.forgetCredentialTarget();

@@ -19,6 +19,7 @@ import { AppMetrics } from "../format/app_metrics";
 import { DERizazo } from "../http/derizazo";
 import { HttpApi } from "../http/http_api";
 import type { HttpResponse } from "../http/http_request";
+import { HttpServerUrls } from "../http/http_server_urls";
 import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import { UserEntity } from "../models/account_entities";
@@ -123,6 +124,15 @@ function windowsSettingsServices(session: ComposedSession, screen: ScreenService
   };
 }
 
+/** "host:port" of the realtime link's address; empty while the session has none. */
+function linkAddress(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return "";
+  }
+}
+
 export function homePageServices(
   session: ComposedSession,
   shell: "desktop" | "phone",
@@ -142,6 +152,7 @@ export function homePageServices(
         status: () => session.link.connStatus.value,
         loading: () => session.app.loading.value,
         reconnectWsManually: () => session.link.reconnectWsManually(),
+        address: () => linkAddress(HttpServerUrls.webSocketUrl),
       },
       searchMessages: (chat, keyword) => ChatMsgDao.instance.getChatMessagesByKeyword(chat, keyword),
       canDeleteChat: () => true,

@@ -50,6 +50,7 @@ import type { ChatIngest } from "../ingest/chat_ingest";
 import { CommonEventBus } from "../lib/common_event_bus";
 import { DeleteChatMsgEvent, RecallChatMsgEvent } from "../lib/common_events";
 import { StateError } from "../lib/errors";
+import { Get } from "../lib/get";
 import { AppLogger } from "../log/app_logger";
 import { IoDbFileOps } from "../platform/db_file_ops";
 import { PageLocalNotifications } from "../platform/local_notifications";
@@ -89,6 +90,7 @@ import { FriendStore } from "../stores/friend_store";
 import { GroupStore } from "../stores/group_store";
 import { UserStore } from "../stores/user_store";
 import { productionUserStoreServices } from "../stores/user_store_services";
+import { HomeController } from "../ui/home/home_controller";
 import { currentHomeController } from "../ui/home/home_shells";
 import type { AuthenticatedLoginSessionHub, HistoryAccountStore } from "../ui/login/login_services";
 import { sendDispatchEvent } from "./dispatch_event_bus";
@@ -568,6 +570,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
         dispatcher.discardForSessionEnd();
       },
       clearChatWindows: () => ChatController.clearAllCache(),
+      closeHomeShell: () => Get.delete(HomeController),
     },
     navigator: {
       replaceAll: (route, routeArgs) => void navigator.pushNamedAndRemoveUntil(route, () => false, routeArgs),

@@ -2,6 +2,7 @@ import type { ForwardSheetView } from "../../shared/views/chat_target_chooser";
 import { Avatar } from "../kit/Avatar";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { Icon } from "../kit/icons";
+import { useEscape } from "../kit/use_escape";
 import { useFieldText } from "../kit/use_field_text";
 import { VirtualList } from "../kit/VirtualList";
 
@@ -36,6 +37,7 @@ function CommentInput({ comment, send }: { comment: Comment; send: SendIntent })
 
 export function ForwardTargetSheet({ view, routeId, send }: ViewProps<ForwardSheetView>) {
   const { footer, fontSizes } = view;
+  useEscape(view.close.enabled ? () => send(view.close.key, "tap") : null);
   return (
     <div className="dialog-layer target-sheet-layer">
       {/* A tap outside does nothing. */}

@@ -181,6 +181,11 @@ export function RecentChats({ view, routeId, send }: ViewProps<RecentChatsView>)
           <Icon name="add" size={20} />
         </button>
       </div>
+      {view.connection?.address != null && (
+        <div className="connection-address" data-key="connection_address">
+          {view.connection.address}
+        </div>
+      )}
       {view.offlineBanner !== null && <OfflineBanner view={view.offlineBanner} send={send} />}
       <SearchField view={view.search} send={send} />
       <div className="recent-list-area">

@@ -9,6 +9,7 @@ import type {
 import { Avatar } from "../kit/Avatar";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { Icon, iconOf } from "../kit/icons";
+import { useEscape } from "../kit/use_escape";
 
 /** A named icon of the set, or nothing for a name it does not hold. */
 function NamedIcon({ name, size }: { name: string; size: number }) {
@@ -159,9 +160,10 @@ function AboutTab({ tab, send }: { tab: SettingsAboutTab; send: SendIntent }) {
 }
 
 export function WindowsSettings({ view, send }: ViewProps<WindowsSettingsView>) {
+  useEscape(() => send(view.closeKey, "tap"));
   return (
     <div className="dialog-layer">
-      {/* A tap outside does nothing. */}
+      {/* A tap outside does nothing; Escape closes it, as its cross does. */}
       <div className="dialog-barrier" aria-hidden="true" />
       <div className="settings-dialog" role="dialog" aria-modal="true" data-key={view.key}>
         <button
@@ -214,6 +216,7 @@ export function WindowsSettings({ view, send }: ViewProps<WindowsSettingsView>) 
 }
 
 export function DebugSwitchSheet({ view, send }: ViewProps<DebugSwitchSheetView>) {
+  useEscape(() => send(view.closeKey, "tap"));
   return (
     <div className="dialog-layer input-sheet-layer">
       <div className="dialog-barrier" aria-hidden="true" />

@@ -2,6 +2,7 @@ import type { AccountBannedView, UnbanRequestView } from "../../shared/views/ban
 import { Avatar } from "./Avatar";
 import type { ViewProps } from "./bridge_context";
 import { cssColor } from "./color";
+import { useEscape } from "./use_escape";
 import { useFieldText } from "./use_field_text";
 
 function ShieldBadge() {
@@ -25,6 +26,8 @@ function ShieldBadge() {
 }
 
 export function AccountBanned({ view, routeId, send }: ViewProps<AccountBannedView>) {
+  const cancel = view.cancel;
+  useEscape(cancel ? () => send(cancel.key, "tap") : null);
   return (
     <div className="dialog-layer">
       {/* A tap outside does nothing. */}

@@ -3,9 +3,11 @@ import { Avatar } from "./Avatar";
 import type { ViewProps } from "./bridge_context";
 import { Icon } from "./icons";
 import { SearchField } from "./SearchField";
+import { useEscape } from "./use_escape";
 import { VirtualList } from "./VirtualList";
 
 export function ChatTargetChooser({ view, routeId, send }: ViewProps<ChatTargetChooserView>) {
+  useEscape(() => send(view.key, "dismiss"));
   return (
     <div className="dialog-layer target-sheet-layer">
       <div className="dialog-barrier" aria-hidden="true" onClick={() => send(view.key, "dismiss")} />

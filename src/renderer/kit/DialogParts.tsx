@@ -1,8 +1,11 @@
 // The title row and the cancel/confirm row that the kit's input dialogs share.
 import type { SendIntent } from "./bridge_context";
 import { Icon } from "./icons";
+import { useEscape } from "./use_escape";
 
+/** The title and the close cross, which Escape also taps. */
 export function DialogHead({ title, closeKey, send }: { title: string; closeKey: string; send: SendIntent }) {
+  useEscape(() => send(closeKey, "tap"));
   return (
     <div className="input-head">
       <div className="input-title">{title}</div>

@@ -2,6 +2,7 @@ import { keepCharacters } from "../../shared/field_text";
 import type { MuteDurationPickerView } from "../../shared/views/mute_duration_picker";
 import type { SendIntent, ViewProps } from "./bridge_context";
 import { Icon } from "./icons";
+import { useEscape } from "./use_escape";
 import { useFieldText } from "./use_field_text";
 
 type CustomField = NonNullable<MuteDurationPickerView["custom"]>["field"];
@@ -26,6 +27,8 @@ function CustomLengthField({ field, send }: { field: CustomField; send: SendInte
 
 export function MuteDurationPicker({ view, send }: ViewProps<MuteDurationPickerView>) {
   const { custom, preview } = view;
+  const cancel = view.cancel;
+  useEscape(cancel === null ? null : () => send(cancel.key, "tap"));
   return (
     <div className="mute-picker" data-key={view.key}>
       <div className="mute-picker-title">

@@ -1,6 +1,7 @@
 import { useState } from "react";
 import type { ShareTextDialogView } from "../../shared/views/share";
 import type { ViewProps } from "../kit/bridge_context";
+import { useEscape } from "../kit/use_escape";
 import { useFieldText } from "../kit/use_field_text";
 
 const lineCount = (text: string) => Math.min(6, Math.max(1, text.split("\n").length));
@@ -11,6 +12,7 @@ export function ShareTextDialog({ view, send }: ViewProps<ShareTextDialogView>) 
     setRows(lineCount(typed));
     send("text", "textChanged", typed);
   });
+  useEscape(() => send("cancel", "dismiss", null));
   return (
     <div className="dialog-layer">
       <div className="dialog-barrier" aria-hidden="true" />

@@ -12,8 +12,10 @@ export type RootShellView = {
   key: string;
   /** Window width over the 375-pixel design width; sizes of the design multiply by it. */
   designScale: number;
-  /** The user's text scale, kept within 0.85 to 1.3. */
+  /** The system's text scale, kept within 0.85 to 1.3. */
   textScale: number;
+  /** The font scale the user chose in the app; every text of the page is multiplied by it. */
+  fontScale: number;
   /** The page's own launch screen stays until this turns false. */
   launchScreen: boolean;
   /** The white cover with the centred logo during the splash hand-over; null once lifted for good. */

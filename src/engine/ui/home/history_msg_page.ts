@@ -58,6 +58,8 @@ export interface RecentChatsServices extends HistoryMsgControllerServices {
     /** The session hub is loading the session. */
     loading(): boolean;
     reconnectWsManually(): Promise<boolean>;
+    /** The realtime link's server address ("host:port"); empty while the session has none. */
+    address(): string;
   };
   /** At most 100 stored text messages of the chat containing `keyword`, newest first. */
   readonly searchMessages: (
@@ -160,6 +162,7 @@ export class HistoryMsgPageState implements PageState {
           : {
               text: (status === "offline" ? s.waiting_network : s.loading_text).replace(/[.…]+$/u, ""),
               dots: ".".repeat(this.dots.value),
+              address: this.trying(),
               retry: { key: BAR_RETRY_KEY, label: s.retry, enabled: !this.barReconnecting.value },
             },
       loadingText: status === "connected" && this.services.connection.loading() ? s.loading_text : null,
@@ -293,6 +296,11 @@ export class HistoryMsgPageState implements PageState {
     const point = pointOf(intent.payload);
     this.menu.value = { chats, fromRightClick: kind === "secondaryTap", x: point.x, y: point.y };
     return;
+  }
+
+  private trying(): string | null {
+    const address = this.services.connection.address();
+    return address === "" ? null : S.current.connection_trying_address(address);
   }
 
   private async manualReconnect(reconnecting: Rx<boolean>): Promise<void> {

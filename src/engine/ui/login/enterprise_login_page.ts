@@ -188,6 +188,7 @@ export class EnterpriseLoginPageState implements PageState {
       text: sections.map(([heading, body]) => `${heading}\n${body}`).join("\n\n"),
       actions: [],
       barrierDismissible: true,
+      closeLabel: s.premium_close,
     });
   }
 }

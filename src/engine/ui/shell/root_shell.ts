@@ -72,6 +72,7 @@ export class RootShell {
       key: "rootShell",
       designScale: designScale(metrics),
       textScale: clampTextScale(metrics?.textScale ?? 1),
+      fontScale: AppMetrics.fontScale,
       launchScreen: this.options.launchScreen(),
       bootOverlay: this.bootLifted.value
         ? null
