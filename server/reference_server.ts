@@ -151,7 +151,11 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
   const messages = new MessageStore(db);
   addChatRoutes(router, db, authenticate, groups, messages);
   addUserRoutes(router, { db, loginKey, authenticate });
-  addFriendRoutes(router, db, authenticate, pushSystem);
+  addFriendRoutes(router, db, authenticate, {
+    system: pushSystem,
+    private: (recipients, message) => im?.push(recipients, ImCmd.private, message),
+    messages,
+  });
   addStickerRoutes(router, db, authenticate);
   addLogUploadRoutes(router, options.dataDir, authenticate);
   addComplaintRoutes(router, db, authenticate);

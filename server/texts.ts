@@ -359,6 +359,13 @@ const TEXTS = {
     idn: "Pengguna itu bukan teman Anda",
     vin: "Người dùng đó không phải bạn bè của bạn",
   },
+  applicationBlocked: {
+    cn: "对方已将您拉入黑名单，无法申请添加好友",
+    tc: "對方已將您拉入黑名單，無法申請添加好友",
+    en: "This user has blocked you; you cannot send them a friend request",
+    idn: "Pengguna ini telah memblokir Anda; Anda tidak dapat mengirim permintaan pertemanan",
+    vin: "Người dùng này đã chặn bạn; bạn không thể gửi lời mời kết bạn",
+  },
   applicationNotFound: {
     cn: "没有待处理的好友申请",
     tc: "沒有待處理的好友申請",

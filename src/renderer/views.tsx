@@ -3,6 +3,11 @@ import type { ViewModel } from "../shared/bridge_protocol";
 import type { ScreenView, ViewKind, ViewModels } from "../shared/views";
 import { ChatPage } from "./chat/ChatPage";
 import { DeleteMessageDialog, DescriptionDialog } from "./chat/MessageDialogs";
+import { AddFriend } from "./contacts/AddFriend";
+import { ApplyFriend } from "./contacts/ApplyFriend";
+import { FriendDetail } from "./contacts/FriendDetail";
+import { FriendHome } from "./contacts/FriendHome";
+import { SearchAddFriend } from "./contacts/SearchAddFriend";
 import { DebugPanel } from "./debug/DebugPanel";
 import { MultiWindow } from "./desktop/MultiWindow";
 import { Complaint } from "./entry/Complaint";
@@ -27,6 +32,7 @@ import type { SendIntent, ViewProps } from "./kit/bridge_context";
 import { CenterDialog } from "./kit/CenterDialog";
 import { ChatTargetChooser } from "./kit/ChatTargetChooser";
 import { ConfirmDialog } from "./kit/ConfirmDialog";
+import { ContactContextMenu } from "./kit/ContactContextMenu";
 import { PrimaryButton, SectionCard, SectionTile, SegmentedControl, Switch } from "./kit/Controls";
 import { CustomCropImage } from "./kit/CustomCropImage";
 import { DetailTwoColumn } from "./kit/DetailTwoColumn";
@@ -140,6 +146,12 @@ export const VIEWS: ViewComponents = {
   forwardSheet: ForwardTargetSheet,
   redPacketDialog: RedPacketDialog,
   alphaIndexBar: AlphaIndexBar,
+  contactMenu: ContactContextMenu,
+  friendHome: FriendHome,
+  friendDetail: FriendDetail,
+  searchAddFriend: SearchAddFriend,
+  addFriend: AddFriend,
+  applyFriend: ApplyFriend,
   deleteMessageDialog: DeleteMessageDialog,
   descriptionDialog: DescriptionDialog,
   systemNoticeContent: SystemNoticeContent,

@@ -7,8 +7,8 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type LaunchedClient, startClient } from "../__fixtures__/launched_client";
-import { type BrowserSession, describeBrowser, launchChromium, saveScreenshot } from "./browser";
-import { signInByPage } from "./sign_in_by_page";
+import { type BrowserSession, describeBrowser, saveScreenshot } from "./browser";
+import { openWindow, signIn } from "./launched_windows";
 
 describeBrowser("a restart of npm start under two clients", () => {
   let root: string;
@@ -31,14 +31,6 @@ describeBrowser("a restart of npm start under two clients", () => {
     const client = await startClient(bobDir(), { server: true });
     clients.push(client);
     return client;
-  };
-
-  const openWindow = async (client: LaunchedClient): Promise<Page> => {
-    const browser = await launchChromium();
-    browsers.push(browser);
-    await browser.page.setViewportSize({ width: 1280, height: 800 });
-    await browser.page.goto(client.url);
-    return browser.page;
   };
 
   const privateChat = async (page: Page) => {
@@ -65,10 +57,10 @@ describeBrowser("a restart of npm start under two clients", () => {
     clients.push(alice);
     expect(alice.output()).toContain(`reference-server: ${serverUrl}`);
 
-    const alicePage = await openWindow(alice);
-    const bobPage = await openWindow(demo);
-    await signInByPage(alicePage, "alice", "alice2026");
-    await signInByPage(bobPage, "bob", "bob2026x");
+    const alicePage = await openWindow(alice, browsers, { width: 1280, height: 800 });
+    const bobPage = await openWindow(demo, browsers, { width: 1280, height: 800 });
+    await signIn(alicePage, "alice", "alice2026");
+    await signIn(bobPage, "bob", "bob2026x");
     await privateChat(alicePage);
     await privateChat(bobPage);
     await say(alicePage, "before the restart");

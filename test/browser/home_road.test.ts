@@ -13,7 +13,7 @@ import { main, type RunningClient } from "../../src/engine/startup/main";
 import { clientSettings, dataFolder } from "../__fixtures__/running_client";
 import { captureLog } from "../setup/captured_log";
 import { type BrowserSession, describeBrowser, launchChromium, RENDERER_DIR, saveScreenshot } from "./browser";
-import { signInByPage } from "./sign_in_by_page";
+import { signIn } from "./launched_windows";
 
 /** The computed font size in pixels of the first element `selector` finds. */
 function fontSize(page: Page, selector: string): Promise<number> {
@@ -71,39 +71,38 @@ describeBrowser("the desktop home as a user walks it", () => {
     await saveScreenshot(page, "road-01-language-picker");
     await page.keyboard.press("Escape");
     await key("enterprise_input_field").waitFor();
-    await signInByPage(page, "alice", "alice2026");
+    await signIn(page, "alice", "alice2026");
 
-    // "+" opens a page that is not built yet: it says so in the catalog's words and leads back.
+    // "+" opens the search for people to add: Escape leads back, and after a reload its back button does.
     await key("message_add").click();
-    await expect(page.locator(".placeholder").textContent()).resolves.toBe("This feature is not available yet");
-    await saveScreenshot(page, "road-02-add-not-built");
+    await key("scaffold_back").waitFor();
+    await saveScreenshot(page, "road-02-add-friend");
     await page.keyboard.press("Escape");
     await home().waitFor();
-    await expect(key("placeholder").count()).resolves.toBe(0);
-    // A reload keeps the page, and its back button still leads out.
+    await expect(key("scaffold_back").count()).resolves.toBe(0);
     await key("message_add").click();
-    await key("placeholder").waitFor();
+    await key("scaffold_back").waitFor();
     await page.reload();
-    await key("placeholder_back").click();
+    await key("scaffold_back").click();
     await home().waitFor();
 
-    // A private chat's "..." opens the friend's details, not built yet either.
+    // A private chat's "..." opens the friend's details, whose back button leads to the chat again.
     await privateRow().waitFor({ timeout: 30_000 });
     await privateRow().click();
     await key("chat_composer_field").waitFor({ timeout: 45_000 });
     await key("chat_detail_button").click();
-    await expect(page.locator(".placeholder").textContent()).resolves.toBe("This feature is not available yet");
-    await saveScreenshot(page, "road-03-friend-detail-not-built");
-    await key("placeholder_back").click();
+    await key("scaffold_back").waitFor();
+    await saveScreenshot(page, "road-03-friend-detail");
+    await key("scaffold_back").click();
     await key("chat_composer_field").waitFor();
 
     // An unbuilt tab says so beside the menu, which is its way out.
-    await key("home_tab_1").click();
+    await key("home_tab_2").click();
     await expect
       .poll(() => page.locator(".home-tab-column").textContent())
       .toContain("This feature is not available yet");
     await expect(key("placeholder_back").count()).resolves.toBe(0);
-    await saveScreenshot(page, "road-04-contacts-tab-not-built");
+    await saveScreenshot(page, "road-04-groups-tab-not-built");
     await key("home_tab_0").click();
     await home().waitFor();
     expect(browser.pageErrors.filter((error) => !error.startsWith("Failed to load resource"))).toEqual([]);
@@ -180,7 +179,7 @@ describeBrowser("the desktop home as a user walks it", () => {
     await page.getByText("简体中文", { exact: true }).click();
     await key("select_lang_back").click();
     await expect(key("enterprise_submit_button").textContent()).resolves.not.toMatch(/[A-Za-z]/);
-    await signInByPage(page, "alice", "alice2026");
+    await signIn(page, "alice", "alice2026");
     await expect(page.locator(".home-tab-label").allTextContents()).resolves.toEqual(["消息", "好友", "群聊", "我"]);
     await expect(page.locator(".recent-page-title").textContent()).resolves.toBe("消息");
     await saveScreenshot(page, "road-10-home-in-chinese");

@@ -8,8 +8,8 @@ import type { Page } from "playwright-core";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type LaunchedClient, startClient } from "../__fixtures__/launched_client";
-import { type BrowserSession, describeBrowser, launchChromium, saveScreenshot } from "./browser";
-import { signInByPage } from "./sign_in_by_page";
+import { type BrowserSession, describeBrowser, saveScreenshot } from "./browser";
+import { openWindow, signIn } from "./launched_windows";
 
 describeBrowser("the whole road with two clients", () => {
   let root: string;
@@ -40,14 +40,6 @@ describeBrowser("the whole road with two clients", () => {
     return client;
   };
 
-  const openWindow = async (client: LaunchedClient): Promise<Page> => {
-    const browser = await launchChromium();
-    browsers.push(browser);
-    await browser.page.setViewportSize({ width: 1100, height: 720 });
-    await browser.page.goto(client.url);
-    return browser.page;
-  };
-
   const rowKeys = (page: Page) =>
     page
       .locator('.recent-list [data-key^="chat_row_"]')
@@ -60,11 +52,11 @@ describeBrowser("the whole road with two clients", () => {
     clients.push(bob);
     const alice = await startSecondClient();
 
-    const alicePage = await openWindow(alice);
-    const bobPage = await openWindow(bob);
-    await signInByPage(alicePage, "alice", "alice2026");
+    const alicePage = await openWindow(alice, browsers);
+    const bobPage = await openWindow(bob, browsers);
+    await signIn(alicePage, "alice", "alice2026");
     await saveScreenshot(alicePage, "01-alice-home");
-    await signInByPage(bobPage, "bob", "bob2026x");
+    await signIn(bobPage, "bob", "bob2026x");
     await saveScreenshot(bobPage, "02-bob-home");
 
     // The seeded history arrives by the catch-up: the group and the private chat of alice and bob.

@@ -123,6 +123,8 @@ export interface AppServices {
     clearChatWindows(): void;
     /** Removes the home shell's controller, registered for the session's life: the next session's home makes its own. */
     closeHomeShell(): void;
+    /** The friend and group details the pages shared; also emptied before a session is prepared. */
+    clearDetailSnapshots(): void;
   };
   readonly navigator: { replaceAll(route: string, args?: unknown): void; currentRouteName(): string | null };
   readonly frames: { endOfFrame(): Promise<void>; afterNextFrame(callback: () => void): void };
@@ -171,6 +173,8 @@ export class App {
   readonly launchRetry = new Rx<LaunchRetryState | null>(null, "App.launchRetry");
   readonly exitCoordinator: AppExitCoordinator;
   readonly exitLatch = new AppExitRequestLatch();
+  /** The latest avatar thumbnail a detail page saw of each user, by user id. */
+  readonly avatarThumbs = new Map<number, string | null>();
   private exitInFlight: Promise<void> | null = null;
   private launchAttempts = 0;
 
@@ -326,6 +330,7 @@ export class App {
     try {
       this.isExit = false;
       s.identity.clearPublishedIdentity();
+      s.teardown.clearDetailSnapshots();
       stage = "localIdentityVerify";
       let bound = await s.identity.verifyCachedUser(credentials, attempt);
       fence();
@@ -565,6 +570,7 @@ export class App {
     s.teardown.stopMaintenanceTimers();
     s.tokenRecovery.dispose();
     s.teardown.clearChatWindows();
+    s.teardown.clearDetailSnapshots();
     try {
       this.unloadStore();
     } catch (error) {

@@ -208,7 +208,14 @@ describe("App exit", () => {
     expect(h.prefs.get("userName")).toBe("");
     // The kicked account's saved password goes; the session's worker, timers, windows and home are released.
     expect(h.events).toEqual(
-      expect.arrayContaining(["password.delete alice", "worker.dispose", "timers.stop", "windows.clear", "home.close"]),
+      expect.arrayContaining([
+        "password.delete alice",
+        "worker.dispose",
+        "timers.stop",
+        "windows.clear",
+        "home.close",
+        "detailSnapshots.clear",
+      ]),
     );
     expect(h.routes.at(-1)).toEqual({ name: "/login", args: true });
   });

@@ -51,6 +51,15 @@ async function sessionCall(
   if (!reading.success) throw new StateError(reading.toastText ?? "request failed");
 }
 
+/** Posts a chat setting under the session's authority; a refused answer throws. */
+export function postChatSetting(
+  path: string,
+  body: Record<string, unknown>,
+  token: AccountSessionToken,
+): Promise<void> {
+  return sessionCall(token, (authority) => HttpApi.instance.post(path, authority, { data: body }));
+}
+
 /** GET "/message/system/content?id=…" on the main lane under the session's authority: the body as answered. */
 export async function fetchNoticeContent(id: number, token: AccountSessionToken): Promise<unknown> {
   if (!AccountSessionEpoch.instance.accepts(token)) throw AccountSessionSupersededException.instance;
@@ -158,8 +167,7 @@ export function homePageServices(
       canDeleteChat: () => true,
       accountTypeOf: (userId) => FriendStore.instance.findFriend(userId).value?.accountType ?? null,
       headImage: (head) => KitPictures.instance?.avatarImage(head) ?? null,
-      postChatSetting: (path, body, token) =>
-        sessionCall(token, (authority) => HttpApi.instance.post(path, authority, { data: body })),
+      postChatSetting,
       loadFriends: async (token) => {
         await FriendStore.instance.loadFriend(token);
         return FriendStore.instance.friends.value

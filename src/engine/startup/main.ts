@@ -62,6 +62,7 @@ import { registerRouteEntries, routeEntries, slotBusyNoticeRouteTable } from "..
 import { RootShell } from "../ui/shell/root_shell";
 import { SplashPageState, type SplashStartupServices } from "../ui/splash/splash_page";
 import { chatPageServices } from "./chat_composition";
+import { contactsPages, friendApplicationCounts } from "./contacts_composition";
 import { autoCreateAccountServices, entryPages, loginPageServices } from "./entry_composition";
 import { installErrorReporting } from "./error_reporting_composition";
 import {
@@ -165,12 +166,14 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     session?: ComposedSession;
     shareAndUpdate?: ShareAndUpdate;
     pictures?: { dispose(): Promise<void> };
+    contacts?: { dispose(): void };
   } = {};
   const shutdown = () =>
     runEveryStep([
       ["root view", () => opened.root?.dispose()],
       ["screen", () => opened.bridge?.close()],
       ["kit pictures", () => opened.pictures?.dispose()],
+      ["contacts", () => opened.contacts?.dispose()],
       ["session", () => opened.session?.dispose()],
       ["share host", () => opened.shareAndUpdate?.dispose()],
       ["media pipeline", () => opened.media?.dispose()],
@@ -299,19 +302,36 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       showSubWindow && options.settings.homeShell === "desktop"
         ? subWindowHost({ bridge, showWindow: showSubWindow, appFolders: [applicationSupportRoot] })
         : null;
+    const chat = chatPageServices(
+      session,
+      {
+        registerMedia: (file) => bridge.registerMedia(file),
+        requestPlatform: (kind, args) => bridge.screen.requestPlatform(kind, args),
+        navigator: bridge.navigator,
+        dataFolder: applicationSupportRoot,
+      },
+      { ...media, openMediaWindow: subWindows?.openMediaWindow },
+      calls.chat,
+    );
+    const contacts = contactsPages(session, bridge, chat, options.settings.homeShell);
+    opened.contacts = contacts;
+    const home = homePageServices(
+      session,
+      options.settings.homeShell,
+      homePrompts({
+        bridge,
+        prefs: SharePreference.instance,
+        getPasswordForAccount: (ref) => http.secureStorage.getPasswordForAccount(ref),
+      }),
+    );
     const pages = {
       ...entryPages(login, http, SharePreference.instance),
-      ...homePages(
-        homePageServices(
-          session,
-          options.settings.homeShell,
-          homePrompts({
-            bridge,
-            prefs: SharePreference.instance,
-            getPasswordForAccount: (ref) => http.secureStorage.getPasswordForAccount(ref),
-          }),
-        ),
-      ),
+      ...homePages({
+        ...home,
+        home: { ...home.home, friendApplications: friendApplicationCounts() },
+        tabPages: { ...home.tabPages, "/friends": contacts.friendsTab },
+      }),
+      ...contacts.pages,
       ...sideEntryPages({
         register: {
           epoch: AccountSessionEpoch.instance,
@@ -332,19 +352,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
         windowMetrics: () => bridge.screen.windowMetrics.value,
       }),
       ...h5Pages({ get: (path, authority) => http.api.get(path, authority), openWithSystem: linuxSystemUriOpener }),
-      ...chatPages(
-        chatPageServices(
-          session,
-          {
-            registerMedia: (file) => bridge.registerMedia(file),
-            requestPlatform: (kind, args) => bridge.screen.requestPlatform(kind, args),
-            navigator: bridge.navigator,
-            dataFolder: applicationSupportRoot,
-          },
-          { ...media, openMediaWindow: subWindows?.openMediaWindow },
-          calls.chat,
-        ),
-      ),
+      ...chatPages(chat),
       ...media.pages,
     };
     registerRouteEntries(

@@ -48,7 +48,7 @@ import { HttpServerUrls } from "../http/http_server_urls";
 import { S } from "../i18n/l10n";
 import type { ChatIngest } from "../ingest/chat_ingest";
 import { CommonEventBus } from "../lib/common_event_bus";
-import { DeleteChatMsgEvent, RecallChatMsgEvent } from "../lib/common_events";
+import { DeleteChatMsgEvent, FriendOnLineChangeEvent, RecallChatMsgEvent } from "../lib/common_events";
 import { StateError } from "../lib/errors";
 import { Get } from "../lib/get";
 import { AppLogger } from "../log/app_logger";
@@ -85,6 +85,7 @@ import {
 import { purgeForRebuiltAccountKeys } from "../snapshot/rebuilt_account_recovery";
 import type { VerifiedCachedUser } from "../stores/cached_user_verification";
 import { ConfigStore } from "../stores/config_store";
+import { DetailSnapshotCache } from "../stores/detail_snapshot_cache";
 import { productionEntityStoreServices } from "../stores/entity_store_services";
 import { FriendStore } from "../stores/friend_store";
 import { GroupStore } from "../stores/group_store";
@@ -210,7 +211,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
   const friendStore = new FriendStore(storeServices, {
     userPermissions: () => configStore.userPermissions.value,
     texts: () => S.current,
-    sendEvent: () => {},
+    sendEvent: (event) => CommonEventBus.instance.sendEvent(new FriendOnLineChangeEvent(event.friends)),
   });
   FriendStore.instance = friendStore;
   const groupStore = new GroupStore(storeServices);
@@ -571,6 +572,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
       },
       clearChatWindows: () => ChatController.clearAllCache(),
       closeHomeShell: () => Get.delete(HomeController),
+      clearDetailSnapshots: () => DetailSnapshotCache.instance.clear(),
     },
     navigator: {
       replaceAll: (route, routeArgs) => void navigator.pushNamedAndRemoveUntil(route, () => false, routeArgs),

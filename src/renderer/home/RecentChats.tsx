@@ -4,12 +4,12 @@ import type {
   RecentChatHeaderView,
   RecentChatRowView,
   RecentChatsView,
-  RowMenuView,
 } from "../../shared/views/home";
 import { Avatar } from "../kit/Avatar";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { EmptyState } from "../kit/EmptyState";
 import { Icon } from "../kit/icons";
+import { PointerMenu } from "../kit/PointerMenu";
 import { SearchField } from "../kit/SearchField";
 import { VirtualList } from "../kit/VirtualList";
 
@@ -132,33 +132,6 @@ function ChatRow({ row, routeId, send }: { row: RecentChatRowView; routeId: stri
   );
 }
 
-function RowMenu({ view, send }: { view: RowMenuView; send: SendIntent }) {
-  return (
-    <>
-      <button
-        type="button"
-        className="row-menu-barrier"
-        data-key={view.dismissKey}
-        aria-label="close"
-        onClick={() => send(view.dismissKey, "tap")}
-      />
-      <div className="row-menu" data-key={view.key} style={{ left: view.x, top: view.y }}>
-        {view.entries.map((entry) => (
-          <button
-            type="button"
-            key={entry.key}
-            data-key={entry.key}
-            className={entry.danger ? "row-menu-entry danger" : "row-menu-entry"}
-            onClick={() => send(entry.key, "tap")}
-          >
-            {entry.label}
-          </button>
-        ))}
-      </div>
-    </>
-  );
-}
-
 export function RecentChats({ view, routeId, send }: ViewProps<RecentChatsView>) {
   return (
     <div className="recent-chats" data-key={view.key}>
@@ -209,7 +182,7 @@ export function RecentChats({ view, routeId, send }: ViewProps<RecentChatsView>)
           />
         )}
       </div>
-      {view.menu !== null && <RowMenu view={view.menu} send={send} />}
+      {view.menu !== null && <PointerMenu view={view.menu} send={send} />}
     </div>
   );
 }

@@ -3,12 +3,13 @@
 
 import type { AccountCardDialogView } from "./account_card";
 import type { ActionSheetView } from "./action_sheet";
-import type { AlphaIndexBarView } from "./alpha_index_bar";
+import type { AlphaIndexBarView, ContactMenuView } from "./alpha_index_bar";
 import type { AssetPickerView } from "./asset_picker";
 import type { AvatarView } from "./avatar";
 import type { AccountBannedView, UnbanRequestView } from "./ban_dialogs";
 import type { ChatPageView } from "./chat";
 import type { ChatTargetChooserView, ForwardSheetView } from "./chat_target_chooser";
+import type { AddFriendView, ApplyFriendView, FriendDetailView, FriendHomeView, SearchAddFriendView } from "./contacts";
 import type { PrimaryButtonView, SectionCardView, SectionTileView, SegmentedControlView, SwitchView } from "./controls";
 import type { DebugPanelView } from "./debug_panel";
 import type { MultiWindowView } from "./desktop";
@@ -119,6 +120,12 @@ export type ViewModels = {
   forwardSheet: ForwardSheetView;
   redPacketDialog: RedPacketDialogView;
   alphaIndexBar: AlphaIndexBarView;
+  contactMenu: ContactMenuView;
+  friendHome: FriendHomeView;
+  friendDetail: FriendDetailView;
+  searchAddFriend: SearchAddFriendView;
+  addFriend: AddFriendView;
+  applyFriend: ApplyFriendView;
   deleteMessageDialog: DeleteMessageDialogView;
   descriptionDialog: DescriptionDialogView;
   systemNoticeContent: SystemNoticeContentView;

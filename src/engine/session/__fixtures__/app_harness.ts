@@ -141,6 +141,7 @@ export function makeApp(
       stopMaintenanceTimers: () => events.push("timers.stop"),
       clearChatWindows: () => events.push("windows.clear"),
       closeHomeShell: () => events.push("home.close"),
+      clearDetailSnapshots: () => events.push("detailSnapshots.clear"),
     },
     navigator: {
       replaceAll: (name, args) => routes.push({ name, args }),

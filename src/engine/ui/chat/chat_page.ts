@@ -646,8 +646,16 @@ export class ChatPageState implements PageState {
 
   private async openChatDetail(session: ChatSession): Promise<void> {
     const chats = session.chats;
-    const name = chats.type === "GROUP" ? RouteNames.groupDetailPage : RouteNames.friendDetailPage;
-    await this.context.screen.navigator.pushNamed(name, chats.toJson());
+    const chatData = { ...chats.toJson() };
+    if (chats.type === "GROUP") {
+      await this.context.screen.navigator.pushNamed(RouteNames.groupDetailPage, chatData);
+      return;
+    }
+    await this.context.screen.navigator.pushNamed(RouteNames.friendDetailPage, {
+      userId: chats.targetId,
+      fromChatMenu: true,
+      chatData,
+    });
   }
 
   dispose(): void {

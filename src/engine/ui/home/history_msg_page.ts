@@ -1,5 +1,6 @@
 // The recent chats: the conversation list with the link's state in its title, search over names,
 // previews and stored messages, a menu per row, and opening a chat through the home controller.
+
 import type { Intent } from "../../../shared/bridge_protocol";
 import { WindowsRouteNames } from "../../../shared/routes";
 import type { AvatarImageSource } from "../../../shared/views/avatar";
@@ -23,6 +24,7 @@ import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import type { ConnStatus } from "../../session/session_link";
 import { SelectableWrapperCtrl } from "../desktop/selectable_wrapper_ctrl";
+import { pointerOf } from "../kit/contact_context_menu";
 import { globalEmptyView } from "../kit/empty_state";
 import { FieldText } from "../kit/field_text";
 import { buildSearchWidget } from "../kit/scaffold";
@@ -293,7 +295,7 @@ export class HistoryMsgPageState implements PageState {
     if (chats === undefined) return;
     if (kind === "tap") return this.onRowTap(chats).then(() => undefined);
     if (chats.type === "SYSTEM") return;
-    const point = pointOf(intent.payload);
+    const point = pointerOf(intent.payload);
     this.menu.value = { chats, fromRightClick: kind === "secondaryTap", x: point.x, y: point.y };
     return;
   }
@@ -452,12 +454,4 @@ function messageHit(chats: Chats, message: MessageMap): Chats {
 
 function getPreview(message: MessageMap): string {
   return ChatStoreStatic.getMsgInfoTypeValue(message.type as number, message);
-}
-
-function pointOf(payload: unknown): { x: number; y: number } {
-  if (payload !== null && typeof payload === "object") {
-    const { x, y } = payload as { x?: unknown; y?: unknown };
-    if (typeof x === "number" && typeof y === "number") return { x, y };
-  }
-  return { x: 0, y: 0 };
 }

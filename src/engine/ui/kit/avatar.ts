@@ -34,8 +34,30 @@ const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 
 /** The first two user-perceived characters of the name, trimmed. */
 export function avatarInitials(name: string | null): string {
-  const graphemes = [...segmenter.segment(`${name ?? ""}  `)].slice(0, 2).map((part) => part.segment);
-  return graphemes.join("").trim();
+  const text = `${name ?? ""}  `;
+  // A list of thousands of names: where the first three units each stand alone, the first two are
+  // the first two characters and no segmenting is needed.
+  if (standsAlone(text, 0) && standsAlone(text, 1) && standsAlone(text, 2)) return text.slice(0, 2).trim();
+  let initials = "";
+  let count = 0;
+  for (const part of segmenter.segment(text)) {
+    initials += part.segment;
+    if (++count === 2) break;
+  }
+  return initials.trim();
+}
+
+/** A code unit that is a whole character and never joins its neighbours: printable Latin, CJK, kana, Hangul. */
+function standsAlone(text: string, index: number): boolean {
+  const unit = text.charCodeAt(index);
+  return (
+    (unit >= 0x20 && unit <= 0x7e) ||
+    (unit >= 0xa0 && unit <= 0xff) ||
+    (unit >= 0x3000 && unit <= 0x30ff) ||
+    (unit >= 0x4e00 && unit <= 0x9fff) ||
+    (unit >= 0xac00 && unit <= 0xd7a3) ||
+    (unit >= 0xff01 && unit <= 0xff5e)
+  );
 }
 
 /** The desktop sub-windows' initials: the first two UTF-16 code units of the initials and two spaces. */

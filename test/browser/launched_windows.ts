@@ -1,8 +1,24 @@
-// What a new user does in the window: the enterprise number "demo", then the account and password.
+// Clients started as the README starts them, each shown in a Chromium window and signed in through its
+// pages: what the tests of roads between two users share.
 import type { Page } from "playwright-core";
+import type { LaunchedClient } from "../__fixtures__/launched_client";
+import { type BrowserSession, launchChromium } from "./browser";
 
-/** From the enterprise page (or the login page, with `enterprise` false) to the home. */
-export async function signInByPage(
+/** Opens the client's screen in a desktop-sized window; the caller closes the browsers. */
+export async function openWindow(
+  client: LaunchedClient,
+  browsers: BrowserSession[],
+  size: { width: number; height: number } = { width: 1100, height: 720 },
+): Promise<Page> {
+  const browser = await launchChromium();
+  browsers.push(browser);
+  await browser.page.setViewportSize(size);
+  await browser.page.goto(client.url);
+  return browser.page;
+}
+
+/** From the enterprise page (or the login page, with `enterprise` false) to the home's conversation list. */
+export async function signIn(
   page: Page,
   name: string,
   password: string,
