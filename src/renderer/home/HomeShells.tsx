@@ -5,12 +5,15 @@ import { AssetImage, Icon } from "../kit/icons";
 import { Panel } from "../kit/Panel";
 import { RouteContent } from "../views";
 
+/** A built-in tab's icon is named after its asset ("images/address_selected.png" is the address tab's). */
+const glyphOf = (path: string) => path.replace(/^images\//, "").replace(/(_selected)?\.\w+$/, "");
+
 function TabIcon({ tab }: { tab: HomeTabView }) {
   const icon =
     tab.image === null ? (
-      <Icon name="globe" size={24} />
+      <Icon name="globe" size={24} className="tab-glyph-globe" />
     ) : tab.image.type === "asset" ? (
-      <AssetImage path={tab.image.path} size={24} className="tab-image" />
+      <AssetImage path={tab.image.path} size={24} className={`tab-image tab-glyph-${glyphOf(tab.image.path)}`} />
     ) : (
       <img className="tab-image" src={tab.image.url} alt="" width={24} height={24} />
     );
