@@ -92,7 +92,7 @@ describe("opening a conversation", () => {
     expect(state.view().header.title?.text).toBe("Zumelo Team");
     // No count before the group's members or total are known, then the count in the reader's language.
     expect(state.view().header.title?.status).toBeNull();
-    ChatController.currentController!.groupMemberTotal = 4;
+    ChatController.currentController!.surface.groupMemberTotal = 4;
     expect(state.view().header.title?.status?.text).toBe("Group has 4 members");
     expect(state.view().header.title?.loading).toBeNull();
     const ticket = fixture.world.store.beginLoadingGroupMsg(fixture.world.token);
@@ -182,10 +182,10 @@ describe("where a chat opens again", () => {
     chat.navigator.pop();
     expect(ChatController.cache.hasAuthoritativeBottomWindow(key)).toBe(true);
     const again = await chat.open(GROUP_ARGS);
-    expect([again.controller?.firstScreenSeededFromMemory, again.controller?.firstScreenSeededBottomHot]).toEqual([
-      true,
-      true,
-    ]);
+    expect([
+      again.controller?.firstWindow.firstScreenSeededFromMemory,
+      again.controller?.firstWindow.firstScreenSeededBottomHot,
+    ]).toEqual([true, true]);
     // Left scrolled up: the rows around the lowest visible message, anchored on it.
     await chat.send(again, ChatPageKeys.list, "scrolled");
     chat.report(again, [
@@ -196,15 +196,15 @@ describe("where a chat opens again", () => {
     expect(ChatController.cache.hasAuthoritativeBottomWindow(key)).toBe(false);
     expect(ChatController.cache.cachedScrollPositions.get(key)).toBe(TOTAL - 9);
     const third = await chat.open(GROUP_ARGS);
-    expect(third.controller?.firstScreenSeededFromMemory).toBe(true);
-    expect(third.controller?.seededInitialIndex).toBe(9);
+    expect(third.controller?.firstWindow.firstScreenSeededFromMemory).toBe(true);
+    expect(third.controller?.firstWindow.seededInitialIndex).toBe(9);
   });
 
   it("still reads the database when the kept window may not reach the newest messages", async () => {
     const older = Array.from({ length: 5 }, (_, i) => groupMessage(TOTAL - 10 + i));
     ChatController.cache.cachePrewarmedBottomWindow(`GROUP_${GROUP}`, older);
     const page = await chat.open(GROUP_ARGS);
-    expect(page.controller?.firstScreenSeededFromMemory).toBe(true);
+    expect(page.controller?.firstWindow.firstScreenSeededFromMemory).toBe(true);
     expect(page.controller?.showMessages.value.at(-1)?.value.id).toBe(TOTAL);
     expect(page.controller?.hasMoreNewer.value).toBe(false);
   });
@@ -413,10 +413,10 @@ describe("the list, its pill and the message menu", () => {
     ["PRIVATE", { type: 5, selfSend: true }, ["Delete", "Reply", "Select"]],
     ["PRIVATE", { type: 0, selfSend: true, loadStatus: "loading" }, []],
   ])("offers in a %s chat for %o: %o", async (chatType, message, labels) => {
-    const { collectMenuItems } = await import("./chat_menu");
+    const { collectMenuItems } = await import("../../chat/message_menu");
     const items = collectMenuItems(
       { id: 1, content: "x", ...message },
-      { chatType, isAdmin: false, adminCanRecall: true, canDelete: true, canRecall: true, pinned: false },
+      { chatType, permissions: null, adminCanRecallMessages: null, currentUserIsAdmin: false, pinnedIds: new Set() },
     );
     expect(items.map((item) => item.label)).toEqual(labels);
   });
@@ -426,7 +426,7 @@ describe("the list, its pill and the message menu", () => {
     [{ x: 0, y: 30 }, 3, { x: 10, y: 40, height: 44 }],
     [{ x: 370, y: 300 }, 9, { y: 300 - 85, height: 85, scrolls: true }],
   ])("places the menu for a press at %o with %i items: %o", async (anchor, count, expected) => {
-    const { menuPanelGeometry } = await import("./chat_menu");
+    const { menuPanelGeometry } = await import("./chat_message_menu");
     const geometry = menuPanelGeometry(anchor, count, 375, 68);
     expect(geometry).toMatchObject(expected);
     expect(geometry.width).toBe(4 * 68 + 7);
@@ -925,7 +925,7 @@ describe("opened by the home", () => {
     const openChatIntent = { type: "GROUP", targetId: GROUP, number: 7, chats, capability: null };
     const address = new ChatAddress("GROUP", GROUP);
     const page = await chat.open({ address, routeTicket: 7, chats, locate: null, openChatIntent });
-    expect(page.controller?.openChatIntent).toMatchObject({ number: 7 });
+    expect(page.controller?.opening.openChatIntent).toMatchObject({ number: 7 });
     // Another open's outcome changes nothing; this open's outcome sends the page back.
     ChatController.openPreparations.publish(() => true, {
       intent: { ...openChatIntent, number: 8 },

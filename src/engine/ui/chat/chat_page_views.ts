@@ -50,7 +50,7 @@ export function chatHeaderView(
       more: null,
     };
   }
-  const memberCount = isGroup ? controller.groupMemberDisplayCount.value : null;
+  const memberCount = isGroup ? controller.surface.groupMemberDisplayCount.value : null;
   // The group's next meeting stands in the member count's place, also where the count is hidden.
   const status =
     isGroup && rtc.scheduledMeeting !== null

@@ -11,8 +11,7 @@ import {
   ChatNavigationIntentEpoch,
   ColdChatOpenFeedbackGate,
 } from "../../bridge/chat_navigation";
-import type { Navigator } from "../../bridge/navigator";
-import type { PageState } from "../../bridge/page_state";
+import type { Navigator, PageState } from "../../bridge/page_state";
 import { ChatAddress, chatRowKey } from "../../chatlist/chat_address";
 import { type ChatStore, ChatStore as ChatStoreStatic } from "../../chatlist/chat_store";
 import { Chats } from "../../chatlist/chats";
