@@ -221,10 +221,6 @@ export class GroupSurface {
     return isGroupManagerRole(role);
   }
 
-  groupMemberDisplayCount(c: ChatSides): number {
-    return c.surface.groupMemberTotal ?? c.surface.groupMembers.filter((member) => member.quit !== true).length;
-  }
-
   getMemberInfoByMsgInfo(c: ChatSides, message: Readonly<MessageMap>): GroupMember | null {
     const me = c.window.store.services.currentUserId();
     return (

@@ -46,7 +46,7 @@ export interface PatchEffects {
 export interface SummaryServices {
   /** `HttpApi.sessionAuthority` with the access token the app holds now. */
   sessionAuthority(token: AccountSessionToken, userKey: string): HttpRequestAuthority;
-  /** `DERizazo.getCurrentUserKey`. */
+  /** `currentUserKey`. */
   currentUserKey(): string;
   /** Asks for a frame when none is scheduled and completes at the end of the next one. */
   endOfFrame(): Promise<void>;

@@ -5,6 +5,7 @@ import type { ForwardTagView } from "../../../shared/views/chat_message_row";
 import type { AccountSessionToken } from "../../account/account_session_epoch";
 import { fs } from "../../format/app_metrics";
 import { generateColorFromUserId } from "../../format/colors";
+import { peerName } from "../../format/peer_text";
 import { S } from "../../i18n/l10n";
 import { decodeJson, isInt, isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
@@ -262,11 +263,11 @@ export function forwardTagView(
   if (decision === null) {
     const name = message.forwardFromName;
     if (typeof name !== "string" || name === "") return null;
-    return { ...base, tappable: false, plain: S.current.forward_from(name) };
+    return { ...base, tappable: false, plain: S.current.forward_from(peerName(name)) };
   }
   if (!decision.resolvable) {
     if (decision.sourceName === "") return null;
-    return { ...base, tappable: false, plain: S.current.forward_from(decision.sourceName) };
+    return { ...base, tappable: false, plain: S.current.forward_from(peerName(decision.sourceName)) };
   }
   const name = identity?.name ? identity.name : decision.sourceName !== "" ? decision.sourceName : " ";
   return {
@@ -274,8 +275,8 @@ export function forwardTagView(
     tappable: decision.targetKind !== "none",
     plain: null,
     avatar: labelAvatar(decision, identity, avatarImage),
-    name,
-    groupLabel: decision.groupLabel,
+    name: peerName(name),
+    groupLabel: decision.groupLabel === null ? null : peerName(decision.groupLabel),
     tone: identity?.missing === true ? "missing" : base.tone,
   };
 }
