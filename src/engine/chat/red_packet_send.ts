@@ -4,9 +4,9 @@
 // never goes to, or is reported to, another chat than this one.
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import { ChatAddress } from "../chatlist/chat_address";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { isJsonMap } from "../http/http_request";
 import { AppLogger } from "../log/app_logger";
+import type { MessageMap } from "../models/message_map";
 import type { ChatSender } from "./send_pipeline";
 
 /** What the red packet page is opened with. */

@@ -16,6 +16,7 @@ import { hideKeyboard, mediumImpact } from "../platform/soft_input";
 import { ConfigStore } from "../stores/config_store";
 import { FriendStore } from "../stores/friend_store";
 import { GroupMemberVisibility } from "../stores/group_member_visibility";
+import { GroupStore } from "../stores/group_store";
 import { KitPictures } from "../ui/kit/kit_pictures";
 import { timerMotionClock } from "../ui/kit/wheel_spin";
 import { type LuckyDrawServices, parseRouletteUiVariant } from "../ui/lucky_draw/lucky_draw_entry";
@@ -68,14 +69,26 @@ function signedInUser() {
   return { id: user.id ?? null, nickName: user.nickName ?? "", headImageThumb: user.headImageThumb ?? "" };
 }
 
+/** Who may see a group's member count, over the stores as they stand. */
+function memberVisibility(): GroupMemberVisibility {
+  const config = ConfigStore.instance;
+  const groups = GroupStore.instance;
+  return new GroupMemberVisibility({
+    userPermissions: config.userPermissions.value,
+    globalConfig: config.globalConfig.value,
+    selfUserId: AppGlobalData.instance.userInfo?.id,
+    memberRole: (groupId, userId) => groups.memberRole(groupId, userId),
+    findActiveGroup: (groupId) => groups.findActiveGroup(groupId),
+  });
+}
+
 function redPacketServices(context: RouteContext): RedPacketServices {
   const screen = context.screen;
   return {
     epoch: AccountSessionEpoch.instance,
     currentUser: signedInUser,
     permissions: () => ConfigStore.instance.userPermissions.value,
-    canViewGroupMembers: (groupId, selfGroupRole) =>
-      GroupMemberVisibility.instance.canViewGroupMembers(groupId, { selfGroupRole }),
+    canViewGroupMembers: (groupId, selfGroupRole) => memberVisibility().canViewGroupMembers(groupId, { selfGroupRole }),
     getUserInfo: (token) => UserHttpClient.getUserInfo(token),
     memberListByCache: (groupId, token) => GroupHttpClient.getMemberListByCacheAsync(groupId, token),
     memberTotal: async (groupId, token, pageSize) =>
@@ -172,14 +185,17 @@ export function luckyDrawServices(rouletteUi: string): LuckyDrawServices {
   };
 }
 
-export function signInPageServices(windowSize: () => { width: number; height: number } | null): SignInPageServices {
+export function signInPageServices(
+  windowSize: () => { width: number; height: number } | null,
+  now: () => number,
+): SignInPageServices {
   const size = () => windowSize() ?? { width: 375, height: 812 };
   return {
     capture,
     screenHeight: () => size().height,
     controller: () => ({
       epoch: AccountSessionEpoch.instance,
-      now: () => Date.now(),
+      now,
       screenSize: () => ({ ...size(), top: 0, bottom: 0 }),
       dp,
       userInfoByCache: (token) => UserHttpClient.getUserInfoByCache(token),
