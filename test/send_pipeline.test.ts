@@ -231,6 +231,8 @@ describe("sending to a peer through the reference server", () => {
 
   it("a red packet arrives at bob once, as the message the server made with it", async () => {
     onServerDb(test, (db) => db.prepare("UPDATE users SET points = 100 WHERE id = ?").run(alice.userId));
+    // The page makes the packet's temporary id; the server's message carries it to bob.
+    const tmpId = "17000000000000001";
     await controller.createAndSendRedPacketMsg(async (args) => {
       // The page's fence: this chat, this session, its own entry.
       expect(args.writeAuthority(args.sessionToken, args.chatAddress, args.canonicalOwner)).toBe(true);
@@ -241,7 +243,7 @@ describe("sending to a peer through the reference server", () => {
         chatType: args.chatType,
         packetType: 1,
         sessionToken: alice.token(),
-        tmpId: "17000000000000001",
+        tmpId,
         totalAmount: 10n,
         totalCount: 1,
       });
@@ -250,7 +252,7 @@ describe("sending to a peer through the reference server", () => {
     const packet = newest();
     expect(packet).toMatchObject({ type: 5, loadStatus: "ok" });
     expect(packet.id as number).toBeGreaterThan(0);
-    const copies = await bobsCopies(packet.tmpId);
+    const copies = await bobsCopies(tmpId);
     expect(copies).toEqual([expect.objectContaining({ id: packet.id, type: 5, sendId: alice.userId })]);
     expect(JSON.parse(copies[0]?.content as string)).toMatchObject({ blessingWords: "恭喜发财" });
   });
