@@ -24,7 +24,16 @@ import { RouletteLogic } from "../lucky_draw/roulette_logic";
 import { SignInController } from "../sign_in/sign_in_controller";
 import { SettingsKeys, WindowsSettingsPageState, type WindowsSettingsServices } from "./windows_settings";
 
-const USER = { id: 1, userName: "alice", nickName: "Alice", sex: 1, signature: "hi", underUnregisterReview: false };
+// The user record holds its points as a bigint, beyond what a number keeps exactly.
+const USER = {
+  id: 1,
+  userName: "alice",
+  nickName: "Alice",
+  sex: 1,
+  signature: "hi",
+  underUnregisterReview: false,
+  points: 2n ** 60n,
+};
 
 function harness(overrides: Partial<WindowsSettingsServices> = {}, debug: { build?: boolean; stored?: unknown } = {}) {
   const draws = new LuckyDrawWorld();

@@ -13,6 +13,7 @@ import type {
 import type { AccountSessionToken } from "../../account/account_session_epoch";
 import type { Navigator, PageState, ScreenServices } from "../../bridge";
 import { S } from "../../i18n/l10n";
+import { encodeJson } from "../../lib/decode_json";
 import { Get } from "../../lib/get";
 import { Rx } from "../../lib/rx";
 import { TapStreak } from "../../lib/tap_streak";
@@ -95,7 +96,7 @@ export class WindowsSettingsPageState implements PageState {
     this.token = services.epoch.capture();
     const profile = structuredClone(services.profile() ?? {});
     this.entity = new Rx(profile, "WindowsSettings.entity");
-    this.savedJson = JSON.stringify(profile);
+    this.savedJson = encodeJson(profile);
     this.underReview = profile.underUnregisterReview === true;
     this.font = new FontScaleSlider(SettingsKeys.font, services.setFontScale);
     this.logoTaps = new TapStreak(() => SwitchDebugModel.startSwitch(navigator, services.debug));
@@ -361,7 +362,7 @@ export class WindowsSettingsPageState implements PageState {
 
   private async doSubmit(profile: Profile): Promise<boolean> {
     if (!this.current) return false;
-    const json = JSON.stringify(profile);
+    const json = encodeJson(profile);
     if (json === this.savedJson) return true;
     const saved = await this.services.saveProfile(structuredClone(profile), this.token);
     if (!this.current) return false;
