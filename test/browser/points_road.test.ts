@@ -172,6 +172,11 @@ describeBrowser("points with three clients", () => {
     await expect(alicePage.locator(".rp-claim-name").allTextContents()).resolves.toEqual(
       [...claims].reverse().map((claim) => claim.name),
     );
+    // The largest share carries the best-luck mark, and only it.
+    const best = Math.max(...claims.map((claim) => claim.amount));
+    await expect
+      .poll(() => alicePage.locator(".rp-claim-share:has(.rp-claim-best) .rp-claim-amount").allTextContents())
+      .toEqual(claims.filter((claim) => claim.amount === best).map(() => `+${best}`));
     // Alice's client speaks its default Chinese.
     await expect(key(alicePage, "red_packet_summary").textContent()).resolves.toBe("3个红包共100积分");
     await saveScreenshot(alicePage, "points-03-alice-detail");

@@ -127,7 +127,10 @@ export function RedPacketDetail({ view, routeId, send }: ViewProps<RedPacketDeta
                       <span className="rp-claim-name">{row.name}</span>
                       <span className="rp-claim-time">{row.time}</span>
                     </span>
-                    <span className="rp-claim-amount">{row.amount}</span>
+                    <span className="rp-claim-share">
+                      <span className="rp-claim-amount">{row.amount}</span>
+                      {row.best === null ? null : <span className="rp-claim-best">{row.best}</span>}
+                    </span>
                   </div>
                 )}
               />

@@ -45,6 +45,8 @@ export type RedPacketClaimRow = {
   name: string;
   time: string;
   amount: string;
+  /** "Best luck" on the claims the server marked as the largest share; null on the others. */
+  best: string | null;
 };
 
 /** "/redPacketDetailPage": the opened envelope with the sender, the blessing, the own share and the claims. */

@@ -29,7 +29,10 @@ interface World {
 
 const user = (id: number, thumb = `t${id}`) => UserEntity.fromJson({ id, nickName: `U${id}`, headImageThumb: thumb });
 
-function packet(claims: { receiverId?: number; amount: number }[], extra: Record<string, unknown> = {}) {
+function packet(
+  claims: { receiverId?: number; amount: number; isBest?: number }[],
+  extra: Record<string, unknown> = {},
+) {
   return RedPacketDetailEntity.fromJson({
     packetId: "p",
     senderId: 2,
@@ -225,17 +228,18 @@ describe("the red packet detail page", () => {
     const w = world();
     w.detail = async () =>
       packet([
-        { receiverId: ME, amount: 7 },
-        { receiverId: 3, amount: 3 },
+        { receiverId: ME, amount: 7, isBest: 1 },
+        { receiverId: 3, amount: 3, isBest: 0 },
       ]);
     const page = pageOf(w, { packetId: "p", chatType: 2, playSound: true });
     expect(page.view()).toMatchObject({ loaded: false, blessing: "", myShare: null, claims: [] });
     await vi.waitFor(() => expect(page.controller.loaded.value).toBe(true));
     const view = page.view();
     expect(view.myShare).toEqual({ amount: "7", unit: "Points" });
-    expect(view.claims.map((claim) => [claim.key, claim.name, claim.amount])).toEqual([
-      ["p_1", "", "+7"],
-      ["p_3", "U3", "+3"],
+    // The claim the server marked as the best carries the mark.
+    expect(view.claims.map((claim) => [claim.key, claim.name, claim.amount, claim.best])).toEqual([
+      ["p_1", "", "+7", "Best luck"],
+      ["p_3", "U3", "+3", null],
     ]);
     expect(view.sound).toEqual({ startMs: 1000 });
   });

@@ -90,6 +90,7 @@ export class RedPacketViewerPageState implements PageState {
         name,
         time: claimTime(record.receiveTime),
         amount: `+${record.amount ?? 0n}`,
+        best: record.isBest === 1 ? s.red_packet_best : null,
       };
     });
     return {
