@@ -16,6 +16,7 @@ import { preferences } from "./preferences";
 import { sendPipeline } from "./send_pipeline";
 import { shortKeywords } from "./short_keywords";
 import { tlsConnections } from "./tls_connections";
+import { wheelSpin } from "./wheel_spin";
 
 // The store logs its first start-up; that is not a figure.
 AppLogger.instance = new AppLogger({ console: () => {} });
@@ -28,6 +29,7 @@ await sortSlices();
 await ingest();
 await chatOpen();
 await chatScroll();
+await wheelSpin();
 await featureCaches(20_000);
 await friendsTab(5000);
 await tlsConnections();

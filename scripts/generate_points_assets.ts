@@ -83,15 +83,18 @@ function layer(index: number, name: string, out: number, shapes: unknown[], t: L
   };
 }
 
-function animation(name: string, w: number, h: number, frames: number, layers: unknown[]) {
-  return { v: "5.7.4", fr: 60, ip: 0, op: frames, w, h, nm: name, ddd: 0, assets: [], layers };
+function animation(name: string, w: number, h: number, frames: number, layers: unknown[], fr = 60) {
+  return { v: "5.7.4", fr, ip: 0, op: frames, w, h, nm: name, ddd: 0, assets: [], layers };
 }
 
-/** Two seconds, looping: three dots orbit the wheel's centre while soft rings breathe around it. */
+/**
+ * Two seconds, looping: three dots orbit the wheel's centre while soft rings breathe around it. At 30
+ * frames a second, so it draws every other frame of the display while the wheel turns on each one.
+ */
 function ambient() {
   const size = 400;
   const centre: [number, number] = [size / 2, size / 2];
-  const frames = 120;
+  const frames = 60;
   const orbit = [ACCENT, GOLD, BLUE].map((color, i) =>
     layer(
       i + 1,
@@ -122,7 +125,7 @@ function ambient() {
       ],
     }),
   );
-  return animation("ambient", size, size, frames, [...orbit, ...breathing]);
+  return animation("ambient", size, size, frames, [...orbit, ...breathing], 30);
 }
 
 /** 1.2 seconds, once: sparks fly out from the prize above the card and fade, behind an opening ring. */

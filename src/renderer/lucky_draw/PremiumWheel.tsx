@@ -112,7 +112,7 @@ export function PremiumWheel({ view, size, send }: { view: PremiumWheelView; siz
   const centreSize = geometry.centerButton;
   return (
     <div className="premium-wheel" data-key="premium-wheel" style={box}>
-      {busy && !reduced && <LottieAnimation data={ambient} loop className="premium-ambient" />}
+      {!reduced && <LottieAnimation data={ambient} loop playing={busy} className="premium-ambient" />}
       <div
         className={busy ? "premium-glow premium-glow-busy" : "premium-glow"}
         style={{ width: size + 16, height: size + 16 }}
