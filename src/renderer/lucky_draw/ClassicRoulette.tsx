@@ -12,6 +12,7 @@ import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { useEscape } from "../kit/use_escape";
 import { VirtualList } from "../kit/VirtualList";
 import { useAutoScroll, useBoxSize } from "./list_motion";
+import { RecordRowsList } from "./RecordRowsList";
 import { useWheelMotion } from "./use_wheel_motion";
 import "./lucky_draw.css";
 
@@ -188,30 +189,27 @@ function RecordRows({ list, routeId }: { list: RecordListView<ClassicRecordRow>;
     );
   if (list.state === "empty") return <div className="classic-records-empty">{list.emptyText}</div>;
   return (
-    <div className={list.autoScroll ? "classic-records auto-scroll" : "classic-records"} ref={box}>
-      <VirtualList
-        routeId={routeId}
-        listKey={list.key}
-        rows={list.loadingMore ? [...list.rows, null] : list.rows}
-        rowKey={(row) => row?.key ?? "loading_more"}
-        renderRow={(row) =>
-          row === null ? (
-            <div className="classic-record-more">
-              <span className="premium-spinner light small" />
-            </div>
-          ) : (
-            <div className="classic-record">
-              <span className="classic-record-avatar">{row.avatarText}</span>
-              <span className="classic-record-text">
-                <span className="classic-record-title">{row.title}</span>
-                <span className="classic-record-subtitle">{row.subtitle}</span>
-              </span>
-              <span className="classic-record-prize">{row.prize}</span>
-            </div>
-          )
-        }
-      />
-    </div>
+    <RecordRowsList
+      list={list}
+      routeId={routeId}
+      box={box}
+      className="classic-records"
+      more={
+        <div className="classic-record-more">
+          <span className="premium-spinner light small" />
+        </div>
+      }
+      renderRow={(row) => (
+        <div className="classic-record">
+          <span className="classic-record-avatar">{row.avatarText}</span>
+          <span className="classic-record-text">
+            <span className="classic-record-title">{row.title}</span>
+            <span className="classic-record-subtitle">{row.subtitle}</span>
+          </span>
+          <span className="classic-record-prize">{row.prize}</span>
+        </div>
+      )}
+    />
   );
 }
 

@@ -15,6 +15,7 @@ import { prefersReducedMotion } from "./Lottie";
 import { useAutoScroll, useBoxSize, usePullToRefresh } from "./list_motion";
 import { PremiumWheel } from "./PremiumWheel";
 import { PrizeArtwork } from "./PrizeArtwork";
+import { RecordRowsList } from "./RecordRowsList";
 import "./lucky_draw.css";
 
 type Main = PremiumRouletteView["main"];
@@ -277,30 +278,27 @@ function RecordList({
     );
   }
   return (
-    <div className={list.autoScroll ? "premium-records-list auto-scroll" : "premium-records-list"} ref={box}>
-      <VirtualList
-        routeId={routeId}
-        listKey={list.key}
-        rows={list.loadingMore ? [...list.rows, null] : list.rows}
-        rowKey={(row) => row?.key ?? "loading_more"}
-        renderRow={(row) =>
-          row === null ? (
-            <div className="premium-records-more">
-              <span className="premium-spinner small" />
-            </div>
-          ) : (
-            <div className="premium-record">
-              <PrizeArtwork artwork={row.artwork} size={48} circular={false} />
-              <span className="premium-record-text">
-                <span className="premium-record-name">{row.name}</span>
-                <span className="premium-record-line">{row.line}</span>
-              </span>
-              <span className="premium-record-time">{row.time}</span>
-            </div>
-          )
-        }
-      />
-    </div>
+    <RecordRowsList
+      list={list}
+      routeId={routeId}
+      box={box}
+      className="premium-records-list"
+      more={
+        <div className="premium-records-more">
+          <span className="premium-spinner small" />
+        </div>
+      }
+      renderRow={(row) => (
+        <div className="premium-record">
+          <PrizeArtwork artwork={row.artwork} size={48} circular={false} />
+          <span className="premium-record-text">
+            <span className="premium-record-name">{row.name}</span>
+            <span className="premium-record-line">{row.line}</span>
+          </span>
+          <span className="premium-record-time">{row.time}</span>
+        </div>
+      )}
+    />
   );
 }
 
