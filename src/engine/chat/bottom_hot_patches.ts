@@ -4,11 +4,10 @@
 import { isDeepStrictEqual } from "node:util";
 import { canonicalChatIdentityKey } from "../chatlist/chat_address";
 import { mergeMessageDeliveryState, sanitizedReferSnapshotForRecall } from "../db/delivery_state_merge";
+import { isInt } from "../lib/decode_json";
 import type { MessageMap } from "../models/message_map";
 import type { ChatWindowMemoryCache } from "./chat_window_cache";
 import type { WindowRow } from "./message_order";
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 const sameMessage = (entry: MessageMap, message: MessageMap): boolean =>
   (isInt(message.id) && entry.id === message.id) || (message.tmpId != null && entry.tmpId === message.tmpId);

@@ -6,6 +6,7 @@ import { canonicalChatIdentityKey } from "../chatlist/chat_address";
 import type { ChatStore } from "../chatlist/chat_store";
 import type { Chats } from "../chatlist/chats";
 import { Completer } from "../lib/completer";
+import { isInt } from "../lib/decode_json";
 import { Rx, RxList } from "../lib/rx";
 import type { ChatWindowMemoryCache } from "./chat_window_cache";
 import {
@@ -18,7 +19,6 @@ import {
 } from "./message_order";
 
 const MERGE_JUMP_SETTLE_MS = 1500;
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 /** The frame scheduler as the window needs it. */
 export interface ChatFrames {

@@ -5,6 +5,7 @@ import { reaction } from "mobx";
 import { canonicalChatIdentityKey } from "../chatlist/chat_address";
 import { ScrollAnchorResolution } from "../chatlist/legacy_scroll_anchors";
 import { isUnreadCountable } from "../ingest/message_display";
+import { isInt } from "../lib/decode_json";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import type { MessageMap } from "../models/message_map";
@@ -16,8 +17,6 @@ import type { PreparedChatWindow } from "./prepared_window";
 
 const RESTORE_SCROLL_SETTLE_MS = 1500;
 const SEED_MERGE_LIMIT = 20;
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 export type ChatInitialWindowOwner = "memoryCache" | "persistentAnchor" | "latestOnUnread" | "locateEntry";
 export type ScrollAnchorDecidability = "decidable" | "superseded" | "undecidable";

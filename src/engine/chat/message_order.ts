@@ -1,10 +1,9 @@
 // The one message order of the window engine and the cursor of a window: server messages by id
 // first, then local pending ones by send time and tmpId.
 
+import { isInt } from "../lib/decode_json";
 import { Rx } from "../lib/rx";
 import type { MessageMap } from "../models/message_map";
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 export type WindowRow = Rx<MessageMap>;
 

@@ -1,10 +1,10 @@
 // A cached window indexed for the next open: ordered once, looked up in constant time, its day tips and
 // red-packet keys set, and trusted only while the cache still holds exactly its rows.
+
+import { isInt } from "../lib/decode_json";
 import type { MessageMap } from "../models/message_map";
 import { localDayOf, orderedUniqueMessages, type WindowRow } from "./message_order";
 import { type PreparedRedPacketEntry, prepareCachedRedPacketKey } from "./red_packet_status";
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 export class PreparedChatWindow {
   readonly reversedIndexById = new Map<number, number>();

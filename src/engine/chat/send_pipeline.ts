@@ -9,7 +9,7 @@ import { MessageRateLimitedException } from "../http/transport_exception";
 import { S } from "../i18n/l10n";
 import { findMessageIn } from "../ingest/message_display";
 import { nowMicros } from "../lib/clock";
-import { decodeJson } from "../lib/decode_json";
+import { decodeJson, isInt } from "../lib/decode_json";
 import { StateError } from "../lib/errors";
 import type { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
@@ -24,7 +24,6 @@ import { uploadCompleteStatus } from "./upload_status";
 
 const QUICK_TIMEOUT_MS = 8000;
 
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 const isSent = (message: MessageMap): boolean => message.loadStatus === "ok" || (isInt(message.id) && message.id > 0);
 
 const alwaysWritable: GroupWriteGuard = {

@@ -8,7 +8,7 @@ import { allChunks, decodeOfflineChunk, decodeOpenedJson, openOfflinePayloadInWo
 import { S } from "../i18n/l10n";
 import type { ChatIngest } from "../ingest/chat_ingest";
 import { privateMessageDeletedForUser } from "../ingest/remote_deletion_guard";
-import { isJsonObject } from "../lib/decode_json";
+import { isInt, isJsonObject } from "../lib/decode_json";
 import type { Rx } from "../lib/rx";
 import { isJSFalseValue } from "../lib/truthiness";
 import { AppLogger } from "../log/app_logger";
@@ -59,7 +59,6 @@ export interface HttpChatServerPagesDeps {
 }
 
 type Row = Rx<MessageMap>;
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 /** The private chat id: the two user ids, smaller first, joined by "_". */
 export function privateChatId(peerId: number, myId: number): string {

@@ -1,5 +1,7 @@
 // Paging the window of the open chat: older and newer pages from the database, the window around one
 // message, the jump to the latest window, and the 600 cap that keeps a long scroll bounded.
+
+import { isInt } from "../lib/decode_json";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import type { ChatServerPages } from "./chat_ports";
@@ -11,8 +13,6 @@ export const WINDOW_CAP = 600;
 export const PAGE_SIZE = 20;
 const BOTTOM_FOLLOW_MS = 3000;
 const CATCH_UP_BACKOFF_MS = 10_000;
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 type ScrollAnchor = { id: number; alignment: number };
 

@@ -2,6 +2,7 @@
 // the bottom window when the newest rows were on screen, else the rows around the lowest visible one.
 import { canonicalChatIdentityKey } from "../chatlist/chat_address";
 import type { Chats } from "../chatlist/chats";
+import { isInt } from "../lib/decode_json";
 import { Rx } from "../lib/rx";
 import type { MessageMap } from "../models/message_map";
 import type { ChatController } from "./chat_controller";
@@ -10,8 +11,6 @@ import { ChatMessageState, type WindowRow } from "./message_order";
 
 /** A longer historical window is not worth holding; the next open reads around its anchor instead. */
 export const CACHED_HISTORY_LIMIT = 120;
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 /**
  * The page's state-saving step. `visible` are the rows of the page's last frame (read before the

@@ -1,4 +1,5 @@
 import { nowMicros } from "../lib/clock";
+import { isInt } from "../lib/decode_json";
 import { Rx, RxList } from "../lib/rx";
 import type { MessageMap } from "../models/message_map";
 
@@ -45,8 +46,6 @@ export function identityHashOf(value: object): number {
   }
   return id;
 }
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 // Readers of one stored key: the value when it has the expected kind, else undefined.
 type StoredMap = Readonly<Record<string, unknown>>;

@@ -1,3 +1,4 @@
+import { isInt } from "../lib/decode_json";
 import { ArgumentError, FormatException } from "../lib/errors";
 import { sqlInteger } from "../lib/sql_values";
 import type { MessageMap } from "../models/message_map";
@@ -16,7 +17,6 @@ import {
   decodeStoredMessage,
   isNullish,
   isPropagatedDbFailure,
-  isSafeInteger,
   notifyChatDatabaseCorruptionIfAny,
   type ObservableMessage,
   type SqlArg,
@@ -340,7 +340,7 @@ export async function getMsgTypeCounts(
       c: unknown;
     }[];
     const counts = new Map<number, number>();
-    for (const row of rows) if (isSafeInteger(row.k)) counts.set(row.k, integerColumn(row.c, "count"));
+    for (const row of rows) if (isInt(row.k)) counts.set(row.k, integerColumn(row.c, "count"));
     return counts;
   });
 }

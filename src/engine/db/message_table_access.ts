@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import { decodeJson, isJsonObject } from "../lib/decode_json";
+import { decodeJson, isInt, isJsonObject } from "../lib/decode_json";
 import { ArgumentError, FormatException } from "../lib/errors";
 import type { Rx } from "../lib/rx";
 import { sqlInteger } from "../lib/sql_values";
@@ -106,8 +106,6 @@ export function cachedStatement(connection: Database.Database, sql: string): Dat
   }
   return statement;
 }
-
-export const isSafeInteger = (value: unknown): value is number => Number.isSafeInteger(value);
 
 /**
  * The stored `jsonContent` as a message map. The texts of the failures carry no message content,

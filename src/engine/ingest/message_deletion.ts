@@ -5,6 +5,7 @@ import { AccountSessionSupersededException } from "../account/account_session_ep
 import { canonicalChatIdentityKey } from "../chatlist/chat_address";
 import { ChatStore } from "../chatlist/chat_store";
 import type { Chats } from "../chatlist/chats";
+import { isInt } from "../lib/decode_json";
 import { StateError } from "../lib/errors";
 import type { Rx } from "../lib/rx";
 import { isJSTrueValue } from "../lib/truthiness";
@@ -17,8 +18,6 @@ import type { ChatAddressMap, IngestDatabase } from "./ingest_database";
 import type { IngestServices } from "./ingest_ports";
 import { messageBelongsToPrivateChat } from "./message_display";
 import type { RemoteDeletionGuard } from "./remote_deletion_guard";
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 /** What a deletion reads and writes through the message side. */
 export interface MessageDeletionHost {

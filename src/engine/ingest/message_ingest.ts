@@ -13,7 +13,7 @@ import {
   unreadPointerKey,
 } from "../chatlist/unread_pointers";
 import { isRecallDelivery, mergeMessageDeliveryState } from "../db/delivery_state_merge";
-import { decodeJson } from "../lib/decode_json";
+import { decodeJson, isInt } from "../lib/decode_json";
 import { Rx } from "../lib/rx";
 import { isJSTrueValue } from "../lib/truthiness";
 import type { MessageMap } from "../models/message_map";
@@ -68,8 +68,6 @@ export interface InsertMessageOptions {
   allowStateRollback?: boolean;
   optimisticRecall?: boolean;
 }
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 /** What the one door reads and writes through the message side. */
 export interface MessageIngestHost {
