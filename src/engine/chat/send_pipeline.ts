@@ -11,9 +11,8 @@ import { findMessageIn } from "../ingest/message_display";
 import { nowMicros } from "../lib/clock";
 import { decodeJson, isInt } from "../lib/decode_json";
 import { StateError } from "../lib/errors";
-import type { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
-import type { MessageMap } from "../models/message_map";
+import type { MessageMap, ObservableMessage } from "../models/message_map";
 import { hasMessageType, UPLOADED_FILE_TYPES } from "../models/message_types";
 import { AutoResendBudget } from "./failed_message_retry_policy";
 import { isBlockedByPeer, resendFeedbackForError } from "./resend_feedback";
@@ -81,7 +80,7 @@ export class ChatSender {
   }
 
   /** The loaded entry of this message in the open conversation, by id or temporary id. */
-  findLoaded(message: MessageMap): Rx<MessageMap> | null {
+  findLoaded(message: MessageMap): ObservableMessage | null {
     return findMessageIn(this.host.chats.messages, this.host.chats.type, message);
   }
 

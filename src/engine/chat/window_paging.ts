@@ -4,10 +4,11 @@
 import { isInt } from "../lib/decode_json";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
+import type { ObservableMessage } from "../models/message_map";
 import type { ChatServerPages } from "./chat_ports";
 import type { ChatWindow } from "./chat_window";
 import { type ChatOfflineGaps, hydrateGaps, tryGapBackfill } from "./gap_backfill";
-import { cmpMsgOrder, maxMsgId, type WindowRow } from "./message_order";
+import { cmpMsgOrder, maxMsgId } from "./message_order";
 
 export const WINDOW_CAP = 600;
 export const PAGE_SIZE = 20;
@@ -75,7 +76,7 @@ export class ChatPaging {
     this.bottomFollowUntil = null;
   }
 
-  private page(bounds: { latestMsgSendTime?: number; oldestMsgSendTime?: number }): Promise<WindowRow[]> {
+  private page(bounds: { latestMsgSendTime?: number; oldestMsgSendTime?: number }): Promise<ObservableMessage[]> {
     return this.c.store.readStoredMessages(this.c.chats.toJson(), PAGE_SIZE, bounds);
   }
 
@@ -126,8 +127,8 @@ export class ChatPaging {
     const c = this.c;
     const current = options.isLatestLocateRequest ?? (() => true);
     if (!current()) return false;
-    let older: WindowRow[];
-    let newer: WindowRow[];
+    let older: ObservableMessage[];
+    let newer: ObservableMessage[];
     try {
       older = await this.page({ latestMsgSendTime: anchor.sendTime - 1 });
       if (!current()) return false;

@@ -1,7 +1,7 @@
 import { isInt } from "../lib/decode_json";
 import { ArgumentError, FormatException } from "../lib/errors";
 import { sqlInteger } from "../lib/sql_values";
-import type { MessageMap } from "../models/message_map";
+import type { MessageMap, ObservableMessage } from "../models/message_map";
 import {
   DbReadSupersededException,
   DbRecoveryRequiredPersistenceException,
@@ -18,7 +18,6 @@ import {
   isNullish,
   isPropagatedDbFailure,
   notifyChatDatabaseCorruptionIfAny,
-  type ObservableMessage,
   type SqlArg,
   sqlArg,
 } from "./message_table_access";

@@ -7,10 +7,9 @@ import { ChatStore } from "../chatlist/chat_store";
 import type { Chats } from "../chatlist/chats";
 import { isInt } from "../lib/decode_json";
 import { StateError } from "../lib/errors";
-import type { Rx } from "../lib/rx";
 import { isJSTrueValue } from "../lib/truthiness";
 import { AppLogger } from "../log/app_logger";
-import type { MessageMap } from "../models/message_map";
+import type { MessageMap, ObservableMessage } from "../models/message_map";
 import { clampFutureSendTime } from "../models/send_time";
 import type { ArrivalLedgers } from "./arrival_ledger";
 import type { DbWriteQueue } from "./db_write_queue";
@@ -50,7 +49,7 @@ export function recomputeChatPreviewFromRam(store: ChatStore, chats: Chats): voi
   clearPreview(chats);
   const list = chats.messages.value;
   for (let i = list.length - 1; i >= 0; i--) {
-    const message = (list[i] as Rx<MessageMap>).value;
+    const message = (list[i] as ObservableMessage).value;
     if (message.status === 4 || !isInt(message.type)) continue;
     const text = ChatStore.getMsgInfoTypeValue(message.type, message);
     if (text === "") continue;
@@ -148,7 +147,7 @@ export async function applyRemoteMessageDeletion(
     previewAffected = chatPreviewMayBeAffectedByDeletion(first, id);
     const lastWasDeleted = first.lastMsgId === id;
     const index = first.messages.value.findIndex((row) => row.value.id === id);
-    const found = index >= 0 ? { ...(first.messages.value[index] as Rx<MessageMap>).value } : null;
+    const found = index >= 0 ? { ...(first.messages.value[index] as ObservableMessage).value } : null;
     if (index >= 0) first.messages.removeAt(index);
     if (ingest.ledgers.isRecentArrival(key, id)) {
       unreadHandled = true;

@@ -16,7 +16,7 @@ import { isRecallDelivery, mergeMessageDeliveryState } from "../db/delivery_stat
 import { decodeJson, isInt } from "../lib/decode_json";
 import { Rx } from "../lib/rx";
 import { isJSTrueValue } from "../lib/truthiness";
-import type { MessageMap } from "../models/message_map";
+import type { MessageMap, ObservableMessage } from "../models/message_map";
 import { clampFutureSendTime } from "../models/send_time";
 import type { ArrivalLedgers } from "./arrival_ledger";
 import type { AfterCommit, DbWriteQueue } from "./db_write_queue";
@@ -569,7 +569,7 @@ function insertIntoList(entry: Chats, key: unknown, message: MessageMap): void {
   }
   let at = items.length - 1;
   for (; at >= 0; at--) {
-    const item = (items[at] as Rx<MessageMap>).peek();
+    const item = (items[at] as ObservableMessage).peek();
     const itemKey = entry.type === "SYSTEM" ? item.seqNo : item.id;
     if (!isInt(itemKey) || itemKey < 1 || !(itemKey > key)) break;
   }
