@@ -170,6 +170,7 @@ export function homePageServices(
   };
   return {
     shell,
+    onResumed: shell === "phone" ? () => session.foregroundSync.syncMessagesAfterMobileForeground() : undefined,
     recentChats: {
       store: ChatStore.instance,
       epoch: sessionEpoch,
