@@ -89,7 +89,9 @@ describeBrowser("points with three clients", () => {
 
   afterAll(async () => {
     for (const browser of browsers) await browser.close();
+    // The clients are gone before their folders are removed, so none writes into a folder being removed.
     for (const client of clients) client.process.kill("SIGKILL");
+    await Promise.all(clients.map((client) => client.exited));
     await alice?.shutdown().catch(() => {});
     await t?.stop();
     if (root) rmSync(root, { recursive: true, force: true });
