@@ -215,12 +215,19 @@ describe("answers the server does not give", () => {
 });
 
 describe("account deactivation", () => {
-  it("deactivates the signed-in account", async () => {
+  it("asks for a review where the role wants one, and deactivates at once where it does not", async () => {
     await client.close();
     client = await signedInClient(root, server.server, "dave", "dave2026");
     expect(await UserHttpClient.unregister(client.token())).toBe(true);
+    expect((await UserHttpClient.getUserInfo(client.token()))?.underUnregisterReview).toBe(true);
+    const db = new Database(join(server.server.rootCertPath, "..", "..", "server.db"));
+    db.prepare("INSERT INTO user_permissions (user_id, body) VALUES (4, ?)").run(
+      JSON.stringify({ role: { accountCancellationReview: false } }),
+    );
+    db.close();
+    expect(await UserHttpClient.unregister(client.token())).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(client.toasts).toEqual(["Your account has been deactivated"]);
+    expect(client.toasts).toEqual(["Your deactivation request awaits review", "Your account has been deactivated"]);
     expect((await server.login("dave", "dave2026")).code).toBe(10001);
   });
 });
