@@ -135,6 +135,15 @@ describe("UserHttpClient against the reference server", () => {
     expect((await UserHttpClient.getLoginDeviceList(token))?.length).toBe(devices!.length - 1);
   });
 
+  it.each(["", "../user/self", "a/b", "x y", "%2F", "a".repeat(129)])(
+    "refuses a device mark %j from the list without a request",
+    async (mark) => {
+      const remove = vi.spyOn(HttpApi.prototype, "delete");
+      expect(await UserHttpClient.deviceOffline(mark, client.token())).toBeNull();
+      expect(remove).not.toHaveBeenCalled();
+    },
+  );
+
   it("caches the home tabs without their secret", async () => {
     const token = client.token();
     const tabs = await UserHttpClient.getAppConfig(token);

@@ -1,4 +1,5 @@
 // The process entry: from the entry argument to a running screen, in a fixed order.
+import fsp from "node:fs/promises";
 import { RouteNames } from "../../shared/routes";
 import { AccountSessionEpoch } from "../account/account_session_epoch";
 import { AccountSlot } from "../account/account_slot";
@@ -18,7 +19,7 @@ import { MessageReadWorkerPool } from "../db/message_read_worker_pool";
 import { ZMDatabase } from "../db/zm_database";
 import { createZMDatabase } from "../db/zm_database_composition";
 import { AppMetrics } from "../format/app_metrics";
-import { AppTheme } from "../format/app_theme";
+import { AppTheme, applyBuildColors, type BuildColors } from "../format/app_theme";
 import type { ClientSettings } from "../http/client_settings";
 import { DERizazo } from "../http/derizazo";
 import { EnterpriseConfigStore, migrateEnterpriseConfigAndRestoreSentry } from "../http/enterprise_config_store";
@@ -39,6 +40,7 @@ import { macActivatePeerInstanceAndExit } from "../platform/process_exit";
 import { ProtectedCountdown } from "../platform/protected_countdown";
 import type { RoomClient } from "../platform/room_client";
 import { desktopRuntimePermissions } from "../platform/runtime_permissions";
+import { linuxSaveFileDialog } from "../platform/save_dialog";
 import { systemLocale } from "../platform/system_locale";
 import { linuxSystemUriOpener } from "../platform/system_uri_opener";
 import { PreferenceLockBusyException } from "../prefs/preference_exceptions";
@@ -57,6 +59,7 @@ import { homePages } from "../ui/home/home_pages";
 import { ConfirmDialog } from "../ui/kit/confirm_dialog";
 import { SwitchDebugModel } from "../ui/kit/debug_switch";
 import { LoadingDialog, LoadingDialogLease } from "../ui/kit/dialogs";
+import { uprightImageSize } from "../ui/kit/image_crop";
 import { autoCreateAccountAndLogin } from "../ui/login/auto_create_account";
 import { registerRouteEntries, routeEntries, slotBusyNoticeRouteTable } from "../ui/routes";
 import { RootShell } from "../ui/shell/root_shell";
@@ -74,6 +77,7 @@ import {
 import { createHttpServices, type HttpServices } from "./http_composition";
 import { installMediaPipeline } from "./media_composition";
 import { mediaPageComposition } from "./media_page_composition";
+import { composeMine } from "./mine_composition";
 import { installKitPictures } from "./picture_composition";
 import { homePrompts } from "./prompt_composition";
 import { type CallsAndMeetings, composeCallsAndMeetings } from "./rtc_composition";
@@ -101,6 +105,8 @@ export interface StartupOptions {
   showSubWindow?: ShowSubWindow;
   /** The LiveKit room client of calls and meetings; the page's rooms by default. */
   roomClient?: RoomClient;
+  /** The theme colours this build starts with; the built-in ones where none is given. */
+  buildColors?: BuildColors;
 }
 
 export interface RunningClient {
@@ -128,6 +134,7 @@ export interface RunningClient {
  */
 export async function main(args: readonly string[], options: StartupOptions): Promise<RunningClient> {
   const slot = AccountSlot.initializeFromDartEntrypointArgs(args, options.platform);
+  applyBuildColors(options.buildColors ?? {});
   createProcessServices();
   let currentRoute: () => string | null = () => null;
   const errorReporting = installErrorReporting(() => currentRoute());
@@ -315,23 +322,38 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     );
     const contacts = contactsPages(session, bridge, chat, options.settings.homeShell);
     opened.contacts = contacts;
+    const mine = composeMine({
+      app: session.app,
+      secureStorage: http.secureStorage,
+      picker: {
+        pickImage: (max) => media.pushed.pick("image", max),
+        takePhoto: media.pushed.takePhoto,
+        imageSize: uprightImageSize,
+        mediaUrl: (file) => bridge.registerMedia(file),
+        temporaryDir: () => slot.temporaryDir(),
+      },
+      saveDialog: linuxSaveFileDialog,
+      writePicture: (path, bytes) => fsp.writeFile(path, bytes, { mode: 0o600 }),
+      complaint: {
+        pickImages: (max) => media.pushed.pick("image", max),
+        mediaUrl: (file) => bridge.registerMedia(file),
+      },
+    });
     const home = homePageServices(
       session,
       options.settings.homeShell,
-      homePrompts({
-        bridge,
-        prefs: SharePreference.instance,
-        getPasswordForAccount: (ref) => http.secureStorage.getPasswordForAccount(ref),
-      }),
+      homePrompts({ bridge, prefs: SharePreference.instance, accountCard: mine.accountCard }),
+      mine,
     );
     const pages = {
       ...entryPages(login, http, SharePreference.instance),
       ...homePages({
         ...home,
         home: { ...home.home, friendApplications: friendApplicationCounts() },
-        tabPages: { ...home.tabPages, "/friends": contacts.friendsTab },
+        tabPages: { ...home.tabPages, "/friends": contacts.friendsTab, "/profile": mine.meTab },
       }),
       ...contacts.pages,
+      ...mine.pages,
       ...sideEntryPages({
         register: {
           epoch: AccountSessionEpoch.instance,

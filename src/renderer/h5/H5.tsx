@@ -1,18 +1,15 @@
 import DOMPurify from "dompurify";
-import { useCallback, useEffect, useRef } from "react";
+import { useEffect, useMemo, useRef } from "react";
+import { NOTICE_LINK_SCRIPT } from "../../shared/notice_link_script";
 import type { H5View } from "../../shared/views/h5";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { TitleBar } from "../kit/TitleBar";
 
-const TABLE_MARKER = "h5-wide-table";
-const TABLE_RETRY_MS = 1000;
-
 /** Wide tables scroll sideways instead of being squeezed into the page. */
 function wrapTables(doc: Document): void {
-  for (const table of doc.querySelectorAll<HTMLTableElement>(`table:not(.${TABLE_MARKER})`)) {
+  for (const table of doc.querySelectorAll<HTMLTableElement>("table")) {
     table.style.maxWidth = "";
     table.style.width = "1580px";
-    table.classList.add(TABLE_MARKER);
     const box = doc.createElement("div");
     box.style.width = "100%";
     box.style.overflowX = "auto";
@@ -22,26 +19,32 @@ function wrapTables(doc: Document): void {
   }
 }
 
+/** The server's HTML cleaned, its tables wrapped, and the one link script (the page's policy names it) at its end. */
+function serverDocument(html: string): string {
+  const doc = new DOMParser().parseFromString(DOMPurify.sanitize(html, { WHOLE_DOCUMENT: true }), "text/html");
+  wrapTables(doc);
+  const script = doc.createElement("script");
+  script.textContent = NOTICE_LINK_SCRIPT;
+  doc.body.append(script);
+  return `<!DOCTYPE html>${doc.documentElement.outerHTML}`;
+}
+
 /**
- * The server's agreement text: sanitised, shown without scripts in a frame of our origin, so that
- * links are read here and handed to the engine instead of being followed.
+ * The server's HTML (an agreement): sanitised and shown in a sandbox of its own origin, so it reads
+ * nothing of the app; none of its scripts run, only the link script, which hands a tapped link to the
+ * engine instead of following it.
  */
 function HtmlFrame({ html, frameKey, send }: { html: string; frameKey: string; send: SendIntent }) {
   const frame = useRef<HTMLIFrameElement | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
-  useEffect(() => () => clearTimeout(timer.current), []);
-  const onLoad = useCallback(() => {
-    const doc = frame.current?.contentDocument;
-    if (doc === null || doc === undefined) return;
-    doc.addEventListener("click", (event) => {
-      const link = (event.target as Element | null)?.closest?.("a[href]");
-      if (link === null || link === undefined) return;
-      event.preventDefault();
-      send(frameKey, "tap", { url: (link as HTMLAnchorElement).href });
-    });
-    wrapTables(doc);
-    timer.current = setTimeout(() => wrapTables(doc), TABLE_RETRY_MS);
-    send(frameKey, "submitted", { event: "load", title: doc.querySelector("title")?.textContent ?? null });
+  const doc = useMemo(() => serverDocument(html), [html]);
+  useEffect(() => {
+    const onMessage = (event: MessageEvent) => {
+      if (event.source === null || event.source !== frame.current?.contentWindow) return;
+      const data = event.data as { noticeLink?: unknown } | null;
+      if (typeof data?.noticeLink === "string") send(frameKey, "tap", { url: data.noticeLink });
+    };
+    window.addEventListener("message", onMessage);
+    return () => window.removeEventListener("message", onMessage);
   }, [frameKey, send]);
   return (
     <iframe
@@ -49,9 +52,10 @@ function HtmlFrame({ html, frameKey, send }: { html: string; frameKey: string; s
       className="h5-frame"
       title="web page"
       data-key={frameKey}
-      sandbox="allow-same-origin"
-      srcDoc={DOMPurify.sanitize(html, { WHOLE_DOCUMENT: true })}
-      onLoad={onLoad}
+      sandbox="allow-scripts"
+      referrerPolicy="no-referrer"
+      srcDoc={doc}
+      onLoad={() => send(frameKey, "submitted", { event: "load", title: null })}
     />
   );
 }

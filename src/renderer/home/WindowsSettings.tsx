@@ -1,54 +1,17 @@
-import { useState } from "react";
+import { Camera } from "lucide-react";
 import type {
   DebugSwitchSheetView,
-  FontScaleSliderView,
   SettingsAboutTab,
   SettingsAccountTab,
   WindowsSettingsView,
 } from "../../shared/views/windows_settings";
 import { Avatar } from "../kit/Avatar";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
+import { FontScaleSlider } from "../kit/FontScaleSlider";
 import { useEscape } from "../kit/use_escape";
+import { AboutContent, DeviceListSection } from "../mine/DevicesAndAbout";
 
 const ICONS: Record<string, string> = { person: "👤", calendar: "📅", dice: "🎲", info: "ⓘ" };
-
-function FontScaleSlider({ view, send }: { view: FontScaleSliderView; send: SendIntent }) {
-  // The thumb follows the hand at once; the engine's value takes over again once the move ends.
-  const [moving, setMoving] = useState<number | null>(null);
-  const end = () => {
-    if (moving === null) return;
-    send(view.key, "submitted", moving);
-    setMoving(null);
-  };
-  return (
-    <div className="settings-card font-scale">
-      <div className="settings-card-title">{view.title}</div>
-      <div className="font-scale-sample" style={{ fontSize: view.sample.fontSize }}>
-        {view.sample.text}
-      </div>
-      <div className="font-scale-row">
-        <span className="font-scale-small">{view.small}</span>
-        <input
-          type="range"
-          data-key={view.key}
-          min={view.min}
-          max={view.max}
-          step={0.001}
-          value={moving ?? view.value}
-          onChange={(event) => {
-            const value = Number(event.target.value);
-            setMoving(value);
-            send(view.key, "textChanged", value);
-          }}
-          onPointerUp={end}
-          onKeyUp={end}
-        />
-        <span className="font-scale-large">{view.large}</span>
-      </div>
-      <div className="font-scale-percent">{view.percent}</div>
-    </div>
-  );
-}
 
 function AccountTab({ tab, send }: { tab: SettingsAccountTab; send: SendIntent }) {
   const { profile, security } = tab;
@@ -59,7 +22,24 @@ function AccountTab({ tab, send }: { tab: SettingsAccountTab; send: SendIntent }
           <div className="settings-card-title">{profile.title}</div>
           <div className="settings-profile-head">
             <div className="settings-avatar">
-              {profile.avatar === null ? null : <Avatar view={profile.avatar} routeId="" send={send} />}
+              <button
+                type="button"
+                className="settings-avatar-view"
+                aria-label="avatar"
+                data-key={profile.avatarKey}
+                onClick={() => send(profile.avatarKey, "tap")}
+              >
+                {profile.avatar === null ? null : <Avatar view={profile.avatar} routeId="" send={send} />}
+              </button>
+              <button
+                type="button"
+                className="settings-avatar-upload"
+                aria-label="upload avatar"
+                data-key={profile.avatarUploadKey}
+                onClick={() => send(profile.avatarUploadKey, "tap")}
+              >
+                <Camera size={14} aria-hidden />
+              </button>
             </div>
             <div className="settings-profile-names">
               <button
@@ -117,15 +97,7 @@ function AccountTab({ tab, send }: { tab: SettingsAccountTab; send: SendIntent }
           ))}
         </div>
       </div>
-      <button
-        type="button"
-        className="settings-card settings-row settings-tile"
-        data-key={tab.devices.key}
-        onClick={() => send(tab.devices.key, "tap")}
-      >
-        <span className="settings-row-value">{tab.devices.title}</span>
-        <span>›</span>
-      </button>
+      <DeviceListSection view={tab.devices} routeId="" send={send} />
       <FontScaleSlider view={tab.font} send={send} />
     </div>
   );
@@ -134,11 +106,7 @@ function AccountTab({ tab, send }: { tab: SettingsAccountTab; send: SendIntent }
 function AboutTab({ tab, send }: { tab: SettingsAboutTab; send: SendIntent }) {
   return (
     <div className="settings-about">
-      <button type="button" className="settings-logo" data-key={tab.logoKey} onClick={() => send(tab.logoKey, "tap")}>
-        <span className="settings-logo-mark">Z</span>
-      </button>
-      <div className="settings-app-name">{tab.appName}</div>
-      <div className="settings-version">{tab.version}</div>
+      <AboutContent view={tab.content} routeId="" send={send} desktop />
     </div>
   );
 }
