@@ -10,8 +10,8 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { RouteTable, startBridge } from "../../src/engine/bridge";
 import { S } from "../../src/engine/i18n/l10n";
 import { Locale } from "../../src/engine/i18n/locale";
-import { connectionTexts } from "../../src/engine/ui/connection_texts";
 import { multiWindowChannelPair } from "../../src/engine/platform/multi_window_channel";
+import { connectionTexts } from "../../src/engine/ui/connection_texts";
 import { type MediaSubWindowServices, mediaBody } from "../../src/engine/ui/desktop/media_sub_window";
 import { MultiWindowManager } from "../../src/engine/ui/desktop/multi_window";
 import { MultiWindowHomeState } from "../../src/engine/ui/desktop/multi_window_home";
@@ -119,8 +119,7 @@ describeBrowser("a sub-window's picture that does not decode", () => {
               manager: new MultiWindowManager(1, channel),
               channel,
               arguments: { data: { originUrl: picture } },
-              bodyBuilder: (content) =>
-                mediaBody({ kind: "remotePhoto", image: content }, context.screen, services),
+              bodyBuilder: (content) => mediaBody({ kind: "remotePhoto", image: content }, context.screen, services),
               headBuilder: null,
             }),
         ),

@@ -4,7 +4,7 @@ import type { Json } from "../../shared/json";
 import type { MultiWindowChromeView } from "../../shared/views/desktop";
 import { ManualFrameClock, Screen, type SubWindow, type SubWindowOptions } from "../bridge";
 import { DERizazo } from "../http/derizazo";
-import { WINDOW_EVENT, subWindowHost } from "./sub_window_composition";
+import { subWindowHost, WINDOW_EVENT } from "./sub_window_composition";
 
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -99,7 +99,10 @@ describe("the desktop's sub-window runner", () => {
     // The next video goes into the window made beforehand, which shows once it has drawn it.
     await h.openMediaWindow("video", { videoUrl: "/app/media_cache/film.mp4" }, sender);
     expect(h.windows).toHaveLength(3);
-    expect(h.view(1)).toMatchObject({ head: { view: { title: "Ann 分享的视频" } }, body: { kind: "multiWindowVideo" } });
+    expect(h.view(1)).toMatchObject({
+      head: { view: { title: "Ann 分享的视频" } },
+      body: { kind: "multiWindowVideo" },
+    });
     await h.frame(1);
     expect(h.shown).toEqual([
       ["launch-1", 1],

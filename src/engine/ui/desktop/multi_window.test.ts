@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Intent, ViewModel } from "../../../shared/bridge_protocol";
 import type { Json } from "../../../shared/json";
 import type { MultiWindowChromeView, MultiWindowFallbackView } from "../../../shared/views/desktop";
-import { type NativeWindowEnd, multiWindowChannelPair } from "../../platform/multi_window_channel";
+import { multiWindowChannelPair, type NativeWindowEnd } from "../../platform/multi_window_channel";
 import { entryScreen } from "../login/__fixtures__/entry_screen";
 import { convertMapDeep, MultiWindowController, MultiWindowManager, multiWindowConfig } from "./multi_window";
 import { MultiWindowHomeState, MultiWindowKeys, type WindowPart } from "./multi_window_home";
@@ -29,7 +29,11 @@ function window(
   const body = (content: Record<string, unknown>): WindowPart<ViewModel> => {
     built.push(content);
     content.touched = true;
-    return { view: () => ({ kind: "body", key: "body", content: content as Json }), onIntent: () => {}, dispose: () => {} };
+    return {
+      view: () => ({ kind: "body", key: "body", content: content as Json }),
+      onIntent: () => {},
+      dispose: () => {},
+    };
   };
   const home = new MultiWindowHomeState(
     { routeId: "w", name: "/", args: null, screen: entry.screen },
@@ -41,7 +45,11 @@ function window(
       bodyBuilder: body,
       headBuilder:
         options.head === true
-          ? () => ({ view: () => ({ kind: "multiWindowVideoHead", avatar: null, title: "Ann", downloadKey: "dl" }), onIntent: () => {}, dispose: () => {} })
+          ? () => ({
+              view: () => ({ kind: "multiWindowVideoHead", avatar: null, title: "Ann", downloadKey: "dl" }),
+              onIntent: () => {},
+              dispose: () => {},
+            })
           : null,
     },
   );
@@ -80,7 +88,10 @@ describe("the sub-window configuration", () => {
     [{ systemMenuType: "sideways" }, { systemMenuType: "floatBar" }],
     [{ windowType: "toolbar" }, { windowType: "toolbar" }],
     [{ width: 1024 }, { size: { width: 1024, height: 600 } }],
-    [{ title: "Photo", radius: 12 }, { title: "Photo", radius: 12 }],
+    [
+      { title: "Photo", radius: 12 },
+      { title: "Photo", radius: 12 },
+    ],
   ])("reads %j as %j", (data, expected) => {
     expect(multiWindowConfig(1, data, data, false)).toMatchObject(expected);
   });

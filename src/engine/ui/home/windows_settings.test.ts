@@ -214,7 +214,10 @@ describe("the desktop settings dialog", () => {
       headImageThumb: JSON.stringify({ head_image_thumb: "https://o/t", iv: "i", key: "k" }),
     });
     expect(h.calls).toContain("reloadUser");
-    const refused = harness({ saveProfile: async () => false, profile: () => ({ ...USER, headImage: "https://old/a.png" }) });
+    const refused = harness({
+      saveProfile: async () => false,
+      profile: () => ({ ...USER, headImage: "https://old/a.png" }),
+    });
     await refused.tap(SettingsKeys.avatarUpload);
     await refused.tap(SettingsKeys.avatar);
     expect(refused.pushed).toEqual([{ name: RouteNames.photoViewPage, args: { originUrl: "https://old/a.png" } }]);

@@ -145,7 +145,7 @@ export class AboutUsController {
     const s = S.current;
     const language = agreementLanguageType(this.services.locale());
     const url = `${this.services.apiBaseUrl()}/system/agreementConfig?agreementType=${type}&languageType=${language}`;
-    await this.screen.navigator.pushNamed(RouteNames.h5, {
+    void this.screen.navigator.pushNamed(RouteNames.h5, {
       title: type === 1 ? s.user_agreement : s.privacy_policy,
       url,
       isHtmlSource: true,

@@ -80,7 +80,11 @@ describe("the Me tab's menu", () => {
     // Repeated reloads insert nothing twice.
     h.events.sendEvent(new MineHomePageChangeEvent());
     await settle();
-    expect(h.page.controller.menus.map((entry) => entry.item).slice(0, 3)).toEqual(["roulette", "signIn", "changePassword"]);
+    expect(h.page.controller.menus.map((entry) => entry.item).slice(0, 3)).toEqual([
+      "roulette",
+      "signIn",
+      "changePassword",
+    ]);
   });
 
   it.each([

@@ -24,11 +24,13 @@ export const settle = async (rounds = 5) => {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 };
 
-export function fakeMineHome(options: {
-  user?: Record<string, unknown>;
-  permissions?: Record<string, unknown> | null;
-  signIn?: Record<string, unknown> | null;
-} = {}) {
+export function fakeMineHome(
+  options: {
+    user?: Record<string, unknown>;
+    permissions?: Record<string, unknown> | null;
+    signIn?: Record<string, unknown> | null;
+  } = {},
+) {
   const calls: string[] = [];
   const fence = fakeEpoch();
   const state = {
@@ -37,7 +39,10 @@ export function fakeMineHome(options: {
     /** What the next permission and sign-in loads publish. */
     loadedPermissions: undefined as Record<string, unknown> | null | undefined,
     loadedSignIn: undefined as Record<string, unknown> | null | undefined,
-    server: (options.user ?? { id: 1, userName: "alice", nickName: "Alice", sex: 1, points: 7 }) as Record<string, unknown>,
+    server: (options.user ?? { id: 1, userName: "alice", nickName: "Alice", sex: 1, points: 7 }) as Record<
+      string,
+      unknown
+    >,
     unregister: true as boolean | null,
     userError: null as Error | null,
     accountName: "alice" as string | null,
