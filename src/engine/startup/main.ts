@@ -333,7 +333,8 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
         temporaryDir: () => slot.temporaryDir(),
       },
       saveDialog: linuxSaveFileDialog,
-      writePicture: (path, bytes) => fsp.writeFile(path, bytes, { mode: 0o600 }),
+      writePicture: (target, bytes) =>
+        fsp.writeFile(target.path, bytes, { mode: 0o600, flag: target.replace ? "w" : "wx" }),
       complaint: {
         pickImages: (max) => media.pushed.pick("image", max),
         mediaUrl: (file) => bridge.registerMedia(file),

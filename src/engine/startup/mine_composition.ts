@@ -25,7 +25,7 @@ import { UserInfo } from "../models/user_info";
 import { NativeChannel } from "../platform/native_channel";
 import { DesktopNotificationSettingsHost } from "../platform/notification_settings_host";
 import { readVersionName } from "../platform/package_info";
-import type { SaveFileDialog } from "../platform/save_dialog";
+import type { SaveFileDialog, SaveTarget } from "../platform/save_dialog";
 import { SharePreference } from "../prefs/share_preference";
 import { DailyLogManager } from "../reporting/daily_log_manager";
 import type { App } from "../session/app";
@@ -90,7 +90,8 @@ export interface MineCompositionDeps {
   readonly picker: Omit<ImagePickerSheetServices, "navigator">;
   /** Where the account card's picture is saved: the user chooses. */
   readonly saveDialog: SaveFileDialog;
-  readonly writePicture: (path: string, bytes: Buffer) => Promise<void>;
+  /** Writes the picture where the user chose; a file already there is replaced only when they agreed. */
+  readonly writePicture: (target: SaveTarget, bytes: Buffer) => Promise<void>;
   /** The complaint form's image picking and upload. */
   readonly complaint: Pick<ComplaintServices, "pickImages" | "mediaUrl">;
 }
@@ -152,10 +153,10 @@ export function composeMine(deps: MineCompositionDeps): MineComposition {
     pendingKey: () => AppGlobalData.instance.userScopedKey(CARD_DUE_TEMPLATE),
     writeFlag: (key, value) => prefs().setAsync(key, value),
     savePicture: async (bytes, suggestedName) => {
-      const path = await deps.saveDialog(suggestedName);
-      if (path === null) return null;
-      await deps.writePicture(path, bytes);
-      return path;
+      const target = await deps.saveDialog(suggestedName);
+      if (target === null) return null;
+      await deps.writePicture(target, bytes);
+      return target.path;
     },
   };
   const updatePassword = (screen: ScreenServices, closePage: () => void) => {

@@ -3,6 +3,7 @@ import { useEffect, useMemo, useRef } from "react";
 import { NOTICE_LINK_SCRIPT } from "../../shared/notice_link_script";
 import type { H5View } from "../../shared/views/h5";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
+import { Icon } from "../kit/icons";
 import { TitleBar } from "../kit/TitleBar";
 
 /** Wide tables scroll sideways instead of being squeezed into the page. */
@@ -97,7 +98,9 @@ export function H5({ view, send }: ViewProps<H5View>) {
         )}
         {view.error === null ? null : (
           <div className="h5-error" data-key="h5_error">
-            <div className="h5-error-icon">☁</div>
+            <div className="h5-error-icon">
+              <Icon name="offline" size={48} />
+            </div>
             <div>{view.error.text}</div>
             <div className="h5-error-url">{view.error.url}</div>
             <button

@@ -8,10 +8,15 @@ import type {
 import { Avatar } from "../kit/Avatar";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { FontScaleSlider } from "../kit/FontScaleSlider";
+import { Icon, iconOf } from "../kit/icons";
 import { useEscape } from "../kit/use_escape";
 import { AboutContent, DeviceListSection } from "../mine/DevicesAndAbout";
 
-const ICONS: Record<string, string> = { person: "👤", calendar: "📅", dice: "🎲", info: "ⓘ" };
+/** A named icon of the set, or nothing for a name it does not hold. */
+function NamedIcon({ name, size }: { name: string; size: number }) {
+  const Glyph = iconOf(name);
+  return Glyph === null ? null : <Glyph size={size} strokeWidth={1.8} aria-hidden="true" />;
+}
 
 function AccountTab({ tab, send }: { tab: SettingsAccountTab; send: SendIntent }) {
   const { profile, security } = tab;
@@ -48,7 +53,8 @@ function AccountTab({ tab, send }: { tab: SettingsAccountTab; send: SendIntent }
                 data-key={profile.nickName.key}
                 onClick={() => send(profile.nickName.key, "tap")}
               >
-                {profile.nickName.text} ✎
+                {profile.nickName.text}
+                <Icon name="edit" size={14} />
               </button>
               <button
                 type="button"
@@ -56,7 +62,8 @@ function AccountTab({ tab, send }: { tab: SettingsAccountTab; send: SendIntent }
                 data-key={profile.userName.key}
                 onClick={() => send(profile.userName.key, "tap")}
               >
-                {profile.userName.text} ⧉
+                {profile.userName.text}
+                <Icon name="copy" size={14} />
               </button>
             </div>
           </div>
@@ -77,7 +84,7 @@ function AccountTab({ tab, send }: { tab: SettingsAccountTab; send: SendIntent }
           >
             <span className="settings-row-label">{profile.signature.label}</span>
             <span className="settings-row-value">{profile.signature.text || profile.signature.hint}</span>
-            <span>›</span>
+            <Icon name="images/mine/ic_arrow_right.png" size={16} className="settings-chevron" />
           </button>
         </div>
         <div className="settings-card settings-security">
@@ -91,8 +98,11 @@ function AccountTab({ tab, send }: { tab: SettingsAccountTab; send: SendIntent }
               disabled={!tile.enabled}
               onClick={() => send(tile.key, "tap")}
             >
+              <span className="settings-tile-icon">
+                <NamedIcon name={tile.icon} size={18} />
+              </span>
               <span className="settings-row-value">{tile.label}</span>
-              <span>›</span>
+              <Icon name="images/mine/ic_arrow_right.png" size={16} className="settings-chevron" />
             </button>
           ))}
         </div>
@@ -122,9 +132,10 @@ export function WindowsSettings({ view, send }: ViewProps<WindowsSettingsView>) 
           type="button"
           className="input-close settings-close"
           data-key={view.closeKey}
+          aria-label="close"
           onClick={() => send(view.closeKey, "tap")}
         >
-          ×
+          <Icon name="close" size={18} />
         </button>
         <nav className="settings-menu">
           {view.menu.map((item) => (
@@ -135,7 +146,9 @@ export function WindowsSettings({ view, send }: ViewProps<WindowsSettingsView>) 
               data-key={item.key}
               onClick={() => send(item.key, "tap")}
             >
-              <span className="settings-menu-icon">{ICONS[item.icon] ?? ""}</span>
+              <span className="settings-menu-icon">
+                <NamedIcon name={item.icon} size={18} />
+              </span>
               {item.label}
             </button>
           ))}
@@ -146,7 +159,9 @@ export function WindowsSettings({ view, send }: ViewProps<WindowsSettingsView>) 
             data-key={view.logout.key}
             onClick={() => send(view.logout.key, "tap")}
           >
-            <span className="settings-menu-icon">⎋</span>
+            <span className="settings-menu-icon">
+              <Icon name="logOut" size={18} />
+            </span>
             {view.logout.label}
           </button>
         </nav>
@@ -173,9 +188,10 @@ export function DebugSwitchSheet({ view, send }: ViewProps<DebugSwitchSheetView>
             type="button"
             className="input-close"
             data-key={view.closeKey}
+            aria-label="close"
             onClick={() => send(view.closeKey, "tap")}
           >
-            ×
+            <Icon name="close" size={18} />
           </button>
         </div>
         {view.entries.map((entry) => (

@@ -22,6 +22,9 @@ export function FontScaleSlider({ view, send }: { view: FontScaleSliderView; sen
         <input
           type="range"
           data-key={view.key}
+          style={{
+            ["--fill" as string]: `${(((moving ?? view.value) - view.min) / (view.max - view.min || 1)) * 100}%`,
+          }}
           min={view.min}
           max={view.max}
           step={0.001}
