@@ -49,6 +49,7 @@ import { sentryGate } from "../reporting/sentry_gate";
 import { UnhandledErrorReportPolicy } from "../reporting/unhandled_error_report_policy";
 import type { App } from "../session/app";
 import { ConfigStore } from "../stores/config_store";
+import { UserStore } from "../stores/user_store";
 import { chatPages } from "../ui/chat/chat_pages";
 import { connectionTexts } from "../ui/connection_texts";
 import { DebugPanelHost } from "../ui/debug/debug_panel";
@@ -283,6 +284,11 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       calls: calls.session,
     });
     opened.session = session;
+    // The own profile now loads through the user store, which stores and publishes it.
+    UserHttpClient.hooks = {
+      ...UserHttpClient.hooks,
+      loadUser: (token) => UserStore.instance.loadUser({ sessionToken: token }),
+    };
     root.attachApp(session.app);
     SelectableWrapperCtrl.services = selectableWrapperServices(bridge.frameScheduler);
     ProductionAccountStorageMigration.waitForStartupInteractiveReady = () => root.cover.interactiveReady;

@@ -6,6 +6,7 @@ import type { UserInfoView } from "../../../shared/views/mine";
 import type { AccountSessionToken } from "../../account/account_session_epoch";
 import type { PageState, RouteContext } from "../../bridge";
 import { selfExitAfterFirstFrame } from "../../bridge/app_route_observer";
+import { dp } from "../../format/app_metrics";
 import { S } from "../../i18n/l10n";
 import { isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
@@ -111,7 +112,10 @@ export class UserInfoPageState implements PageState {
       avatar: {
         key: UserInfoKeys.avatar,
         label: s.portrait,
-        view: this.services.avatar(textOf(record.headImageThumb) || null, self?.id ?? null, self?.nickName ?? ""),
+        view: {
+          ...this.services.avatar(textOf(record.headImageThumb) || null, self?.id ?? null, self?.nickName ?? ""),
+          size: dp(56),
+        },
       },
       userName: { label: s.username, text: textOf(record.userName) },
       nickName: { key: UserInfoKeys.nickName, label: s.nickname, text: textOf(record.nickName) },
