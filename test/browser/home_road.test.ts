@@ -65,7 +65,7 @@ describeBrowser("the desktop home as a user walks it", () => {
     if (root) rmSync(root, { recursive: true, force: true });
   });
 
-  it("leads out of every page a user reaches: the language picker, '+', a chat's '...' and the unbuilt tabs", async () => {
+  it("leads out of every page a user reaches: the language picker, '+', a chat's '...', the Me tab and the unbuilt tabs", async () => {
     await key("enterprise_language").click();
     await page.getByText("English", { exact: true }).click();
     await saveScreenshot(page, "road-01-language-picker");
@@ -103,6 +103,11 @@ describeBrowser("the desktop home as a user walks it", () => {
       .toContain("This feature is not available yet");
     await expect(key("placeholder_back").count()).resolves.toBe(0);
     await saveScreenshot(page, "road-04-groups-tab-not-built");
+    // The Me tab shows the account's own home beside the menu, which is its way out.
+    await key("home_tab_3").click();
+    await key("mine_home").waitFor();
+    await expect(page.locator(".mine-nickname").textContent()).resolves.toBe("Alice");
+    await saveScreenshot(page, "road-04b-me-tab");
     await key("home_tab_0").click();
     await home().waitFor();
     expect(browser.pageErrors.filter((error) => !error.startsWith("Failed to load resource"))).toEqual([]);
