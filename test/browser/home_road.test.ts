@@ -12,20 +12,15 @@ import { folderPathProvider } from "../../src/engine/platform/path_provider";
 import { main, type RunningClient } from "../../src/engine/startup/main";
 import { clientSettings, dataFolder } from "../__fixtures__/running_client";
 import { captureLog } from "../setup/captured_log";
-import { type BrowserSession, describeBrowser, launchChromium, RENDERER_DIR, saveScreenshot } from "./browser";
+import {
+  type BrowserSession,
+  describeBrowser,
+  fontSize,
+  launchChromium,
+  RENDERER_DIR,
+  saveScreenshot,
+} from "./browser";
 import { signIn } from "./launched_windows";
-
-/** The computed font size in pixels of the first element `selector` finds. */
-function fontSize(page: Page, selector: string): Promise<number> {
-  return page
-    .locator(selector)
-    .first()
-    .evaluate((element) => {
-      const view = (globalThis as unknown as { getComputedStyle(node: unknown): { fontSize: string } })
-        .getComputedStyle;
-      return Number.parseFloat(view(element).fontSize);
-    });
-}
 
 describeBrowser("the desktop home as a user walks it", () => {
   let root: string;

@@ -11,25 +11,13 @@ import type { Page } from "playwright-core";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type LaunchedClient, startClient } from "../__fixtures__/launched_client";
-import { type BrowserSession, describeBrowser, saveScreenshot } from "./browser";
+import { type BrowserSession, describeBrowser, fontSize, saveScreenshot } from "./browser";
 import { openWindow, signIn } from "./launched_windows";
 
 const two = (n: number) => String(n).padStart(2, "0");
 const now = new Date();
 const TODAY = `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}`;
 const LOG_LINE = JSON.stringify({ time: "2026-01-01T10:00:00.000", level: "error", message: "an error of today" });
-
-/** The computed font size in pixels of the first element `selector` finds. */
-function fontSize(page: Page, selector: string): Promise<number> {
-  return page
-    .locator(selector)
-    .first()
-    .evaluate((element) => {
-      const view = (globalThis as unknown as { getComputedStyle(node: unknown): { fontSize: string } })
-        .getComputedStyle;
-      return Number.parseFloat(view(element).fontSize);
-    });
-}
 
 describeBrowser("the Me tab and the account settings with three clients", () => {
   let root: string;

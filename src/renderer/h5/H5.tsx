@@ -1,9 +1,10 @@
 import DOMPurify from "dompurify";
-import { useEffect, useMemo, useRef } from "react";
+import { useMemo } from "react";
 import { NOTICE_LINK_SCRIPT } from "../../shared/notice_link_script";
 import type { H5View } from "../../shared/views/h5";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { Icon } from "../kit/icons";
+import { LinkFrame } from "../kit/LinkFrame";
 import { TitleBar } from "../kit/TitleBar";
 
 /** Wide tables scroll sideways instead of being squeezed into the page. */
@@ -30,32 +31,15 @@ function serverDocument(html: string): string {
   return `<!DOCTYPE html>${doc.documentElement.outerHTML}`;
 }
 
-/**
- * The server's HTML (an agreement): sanitised and shown in a sandbox of its own origin, so it reads
- * nothing of the app; none of its scripts run, only the link script, which hands a tapped link to the
- * engine instead of following it.
- */
+/** The server's HTML (an agreement): none of its own scripts run, and a tapped link goes to the engine. */
 function HtmlFrame({ html, frameKey, send }: { html: string; frameKey: string; send: SendIntent }) {
-  const frame = useRef<HTMLIFrameElement | null>(null);
   const doc = useMemo(() => serverDocument(html), [html]);
-  useEffect(() => {
-    const onMessage = (event: MessageEvent) => {
-      if (event.source === null || event.source !== frame.current?.contentWindow) return;
-      const data = event.data as { noticeLink?: unknown } | null;
-      if (typeof data?.noticeLink === "string") send(frameKey, "tap", { url: data.noticeLink });
-    };
-    window.addEventListener("message", onMessage);
-    return () => window.removeEventListener("message", onMessage);
-  }, [frameKey, send]);
   return (
-    <iframe
-      ref={frame}
-      className="h5-frame"
+    <LinkFrame
+      doc={doc}
+      frameKey={frameKey}
       title="web page"
-      data-key={frameKey}
-      sandbox="allow-scripts"
-      referrerPolicy="no-referrer"
-      srcDoc={doc}
+      send={send}
       onLoad={() => send(frameKey, "submitted", { event: "load", title: null })}
     />
   );
