@@ -7,7 +7,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { unzipSync } from "fflate";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type LaunchedClient, startClient } from "../__fixtures__/launched_client";
@@ -170,24 +170,20 @@ describeBrowser("the Me tab and the account settings with three clients", () => 
     await key(phone, "mine_home_logout").click();
     await key(phone, "dialog_confirm_button").click();
     await key(phone, "login_account_field").waitFor({ timeout: 30_000 });
-    const login = async (password: string) => {
+    /** Signs in and waits for `outcome`, answering the agreement when the page asks for it again. */
+    const login = async (password: string, outcome: Locator) => {
       await key(phone, "login_account_field").fill("alice");
       await key(phone, "login_password_field").fill(password);
       await key(phone, "login_submit_button").click();
-      // The agreement is asked for once more when the page has not kept it for this account.
       const agreement = key(phone, "agree_and_continue");
-      const asked = await agreement
-        .waitFor({ timeout: 3_000 })
-        .then(() => true)
-        .catch(() => false);
-      if (asked) await agreement.click();
+      await agreement.or(outcome).first().waitFor({ timeout: 30_000 });
+      if (await agreement.isVisible()) await agreement.click();
+      await outcome.waitFor({ timeout: 30_000 });
     };
-    await login("alice2026");
-    await phone.locator(".toast", { hasText: /密码错误/ }).waitFor({ timeout: 20_000 });
+    await login("alice2026", phone.locator(".toast", { hasText: /密码错误/ }));
     await expect(key(phone, "message_home_surface").count()).resolves.toBe(0);
     await saveScreenshot(phone, "me-11-old-password-refused");
-    await login("alice2027x");
-    await key(phone, "message_home_surface").waitFor({ timeout: 30_000 });
+    await login("alice2027x", key(phone, "message_home_surface"));
     await saveScreenshot(phone, "me-12-new-password");
   }, 120_000);
 });
