@@ -1,5 +1,5 @@
 import { useState } from "react";
-import type { FontScaleSliderView } from "../../shared/views/windows_settings";
+import type { FontScaleSliderView } from "../../shared/views/mine";
 import type { SendIntent } from "./bridge_context";
 
 /** The font size control: the sample follows the thumb while it moves; the scale is set when it is let go. */

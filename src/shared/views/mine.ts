@@ -6,7 +6,6 @@ import type { PrimaryButtonView } from "./controls";
 import type { EmptyStateView } from "./empty_state";
 import type { TitleBarView } from "./entry_pages";
 import type { PullRefreshView } from "./indicators";
-import type { FontScaleSliderView } from "./windows_settings";
 
 /** An entry of the menu: its item's index picks its chip colour and pictogram. */
 export type MineMenuTileView = { key: string; item: number; label: string; enabled: boolean };
@@ -149,6 +148,20 @@ export type DeviceManagerView = {
   /** The entries (none while the first load runs or after it failed), or the empty placeholder. */
   devices: DeviceEntryView[];
   empty: EmptyStateView | null;
+};
+
+/** The font size control: a live sample, a continuous slider and the percentage. */
+export type FontScaleSliderView = {
+  key: string;
+  title: string;
+  sample: { text: string; fontSize: number };
+  small: string;
+  large: string;
+  min: number;
+  max: number;
+  /** The shown scale, within min and max. The slider reports "textChanged" with a number while dragged and "submitted" with the end value. */
+  value: number;
+  percent: string;
 };
 
 /** The desktop settings' device list under its "online devices" heading. */

@@ -1,20 +1,6 @@
 // The desktop settings dialog: a tab menu with log-out at its foot and the selected tab's content.
 import type { AvatarView } from "./avatar";
-import type { AboutUsContentView, DeviceListSectionView } from "./mine";
-
-/** The font size control: a live sample, a continuous slider and the percentage. */
-export type FontScaleSliderView = {
-  key: string;
-  title: string;
-  sample: { text: string; fontSize: number };
-  small: string;
-  large: string;
-  min: number;
-  max: number;
-  /** The shown scale, within min and max. The slider reports "textChanged" with a number while dragged and "submitted" with the end value. */
-  value: number;
-  percent: string;
-};
+import type { AboutUsContentView, DeviceListSectionView, FontScaleSliderView } from "./mine";
 
 export type SettingsAccountTab = {
   kind: "account";
