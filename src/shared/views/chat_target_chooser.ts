@@ -1,7 +1,7 @@
 // The sheets that pick conversations: the chooser a share goes through (tabs, search, check marks, a
 // guarded confirm button) and the forward sheet (sections, a selected strip, a comment and progress).
 import type { AvatarView } from "./avatar";
-import type { SearchFieldView } from "./kit";
+import type { ListWindowView, SearchFieldView } from "./kit";
 
 export type ChatTargetRowView = {
   key: string;
@@ -17,8 +17,7 @@ export type ChatTargetChooserView = {
   key: string;
   tabs: { key: string; label: string; selected: boolean }[];
   search: SearchFieldView;
-  listKey: string;
-  rows: ChatTargetRowView[];
+  list: ListWindowView<ChatTargetRowView>;
   confirm: { key: string; label: string; enabled: boolean };
   /** The sheet's height limit as a fraction of the screen. */
   maxHeightFraction: number;
@@ -36,8 +35,7 @@ export type ForwardSheetView = {
   title: string;
   close: { key: string; enabled: boolean };
   search: { key: string; hint: string; text: string; enabled: boolean };
-  listKey: string;
-  rows: ForwardSheetRowView[];
+  list: ListWindowView<ForwardSheetRowView>;
   /** Shown in place of the list when no row is visible. */
   emptyText: string | null;
   footer:

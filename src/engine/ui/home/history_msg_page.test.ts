@@ -16,8 +16,9 @@ function chat(spec: Parameters<typeof entry>[0] & { lastContent?: string; sendNi
   return cell;
 }
 
-const rows = (view: RecentChatsView) => view.rows.filter((row): row is RecentChatRowView => row.type === "chat");
-const texts = (view: RecentChatsView) => view.rows.map((row) => (row.type === "header" ? `# ${row.text}` : row.title));
+const rows = (view: RecentChatsView) => view.list.rows.filter((row): row is RecentChatRowView => row.type === "chat");
+const texts = (view: RecentChatsView) =>
+  view.list.rows.map((row) => (row.type === "header" ? `# ${row.text}` : row.title));
 
 describe("the recent chats page", () => {
   let h: HomeWorld;
@@ -66,7 +67,6 @@ describe("the recent chats page", () => {
       subtitle: "Alice: hello",
       unread: { type: "count", text: "5" },
       pinned: true,
-      roundTop: true,
     });
     expect(group?.time).not.toBeNull();
     expect(bob?.unread).toEqual({ type: "count", text: "99+" });
@@ -79,7 +79,6 @@ describe("the recent chats page", () => {
       hasMenu: false,
       avatar: null,
     });
-    expect(system?.roundBottom).toBe(true);
   });
 
   it("puts a draft before everything and the mention mark before the preview", () => {

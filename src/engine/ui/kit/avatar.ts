@@ -31,11 +31,26 @@ export type ClassifiedAvatar =
   | { kind: "localFile"; path: string };
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+/** Initials by name: a list shows the same names frame after frame, and segmenting is slow. */
+const initialsByName = new Map<string, string>();
+const INITIALS_KEPT = 4096;
 
 /** The first two user-perceived characters of the name, trimmed. */
 export function avatarInitials(name: string | null): string {
-  const graphemes = [...segmenter.segment(`${name ?? ""}  `)].slice(0, 2).map((part) => part.segment);
-  return graphemes.join("").trim();
+  const text = name ?? "";
+  const known = initialsByName.get(text);
+  if (known !== undefined) return known;
+  // The segments are found as they are read: only the first two are.
+  let initials = "";
+  let taken = 0;
+  for (const part of segmenter.segment(`${text}  `)) {
+    initials += part.segment;
+    if (++taken === 2) break;
+  }
+  initials = initials.trim();
+  if (initialsByName.size >= INITIALS_KEPT) initialsByName.clear();
+  initialsByName.set(text, initials);
+  return initials;
 }
 
 /** The desktop sub-windows' initials: the first two UTF-16 code units of the initials and two spaces. */
