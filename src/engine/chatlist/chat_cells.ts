@@ -67,15 +67,16 @@ function sameIdentityOrder<T>(before: readonly T[], after: readonly T[]): boolea
 
 /**
  * The conversation list: an observable list that also calls `onStructureChanged` whenever the identity
- * order of its items may have changed. Change listeners hear every change synchronously; a whole
- * replacement with the same items in the same order is no change.
+ * order of its items may have changed (with the item when the change only appended it). Change
+ * listeners hear every change synchronously; a whole replacement with the same items in the same order
+ * is no change.
  */
 export class StructuralRxList<T> {
   private readonly atom: IAtom = createAtom("StructuralRxList");
   private readonly listeners = new Listeners<readonly T[]>();
   private items: T[] = [];
 
-  constructor(private readonly onStructureChanged: () => void) {}
+  constructor(private readonly onStructureChanged: (appended?: T) => void) {}
 
   get value(): readonly T[] {
     this.atom.reportObserved();
@@ -138,7 +139,7 @@ export class StructuralRxList<T> {
 
   add(item: T): void {
     this.items = [...this.items, item];
-    this.changed(true);
+    this.changed(true, item);
   }
 
   insertAll(index: number, added: readonly T[]): void {
@@ -176,9 +177,9 @@ export class StructuralRxList<T> {
     return this.listeners.add(listener);
   }
 
-  private changed(structural: boolean): void {
+  private changed(structural: boolean, appended?: T): void {
     // The array is replaced on every change, so a caller holding the old one keeps a stable snapshot.
-    if (structural) this.onStructureChanged();
+    if (structural) this.onStructureChanged(appended);
     this.atom.reportChanged();
     this.listeners.notify(this.items);
   }

@@ -92,7 +92,9 @@ export class ChatStore {
   sessionHub: ChatSessionHub | null = null;
 
   constructor(readonly services: ChatStoreServices) {
-    this._chats = new StructuralRxList<ChatCell>(() => this._index.markDirty());
+    this._chats = new StructuralRxList<ChatCell>((appended) =>
+      appended === undefined ? this._index.markDirty() : this._index.noteAppended(appended),
+    );
     this._order = new ChatOrder({
       chats: this._chats,
       get index() {

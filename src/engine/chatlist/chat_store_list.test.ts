@@ -34,6 +34,23 @@ describe("ChatStore lookups and index", () => {
     expect(store._index.isDirty).toBe(false);
   });
 
+  it("files appended entries without rebuilding, the first entry per address still winning", () => {
+    const { store } = chatStoreWorld();
+    store.chats.setValue([entry({ type: "GROUP", targetId: 1 })]);
+    store.findChatIndex(new ChatAddress("GROUP", 1));
+    const rebuilds = store._index.rebuildCount;
+    for (let i = 1; i <= 100; i++) store.chats.add(entry({ type: "PRIVATE", targetId: i }));
+    store.chats.add(entry({ type: "PRIVATE", targetId: 50 }));
+    for (let i = 1; i <= 100; i++) expect(store.findChatIndex(new ChatAddress("PRIVATE", i))).toBe(i);
+    expect(store._findFirstChatIndexByType("PRIVATE")).toBe(1);
+    expect(store._index.rebuildCount).toBe(rebuilds);
+    // A cell appended twice changes which position wins: that one rebuilds.
+    const again = store.chats.peek()[3] as ChatCell;
+    store.chats.add(again);
+    expect(store.findChatIndex(new ChatAddress("PRIVATE", 3))).toBe(102);
+    expect(store._index.rebuildCount).toBeGreaterThan(rebuilds);
+  });
+
   it("lets the first entry win for duplicates and files an id-less SYSTEM entry under 0", () => {
     const { store } = chatStoreWorld();
     const first = entry({ type: "PRIVATE", targetId: 5 });
