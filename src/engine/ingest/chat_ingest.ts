@@ -99,7 +99,8 @@ export interface IngestServices {
   /** A chat database is open for the account. */
   databaseOpen(): boolean;
   readonly prefs: {
-    setAsync(key: string, value: string): Promise<void>;
+    /** A write nobody waits for; its commit may be shared with others (SharePreference.setLazily). */
+    setLazily(key: string, value: string): Promise<void>;
     deleteAsync(key: string): Promise<void>;
     flushPendingWrites(): Promise<void>;
   };
@@ -180,7 +181,7 @@ export class ChatIngest implements ChatMessageSide {
 
   /** Memory first; the store's flush makes it durable. */
   writePreference(key: string, value: string): void {
-    this.services.prefs.setAsync(key, value).catch((error: unknown) => {
+    this.services.prefs.setLazily(key, value).catch((error: unknown) => {
       AppLogger.w(`preference write failed: ${key}`, { error });
     });
   }
