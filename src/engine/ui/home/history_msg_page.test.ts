@@ -173,6 +173,17 @@ describe("the recent chats page", () => {
     expect(openMessage.mock.calls[0]?.[0]).toMatchObject({ messageId: 11, sendTime: 2e15 });
   });
 
+  it("carries the rows about the viewport of thousands, and opens a tapped one from anywhere in the list", async () => {
+    h.setChats(...Array.from({ length: 3000 }, (_, i) => chat({ type: "PRIVATE", targetId: i + 1, lastContent: "x" })));
+    h.home = new HomeController(h.controllerServices());
+    const openChat = vi.spyOn(h.home, "openChat").mockResolvedValue("located");
+    const { list } = open().view();
+    expect(list).toMatchObject({ key: "message_chat_list", count: 3000, start: 0 });
+    expect(list.rows.length).toBeLessThan(100);
+    await page.onIntent(intent("chat_row_PRIVATE_2500"));
+    expect(openChat.mock.calls[0]?.[0]).toMatchObject({ type: "PRIVATE", targetId: 2500 });
+  });
+
   describe("the row menu", () => {
     const menuOf = (view: RecentChatsView) => view.menu?.entries.map((entry) => entry.label);
 
