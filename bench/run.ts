@@ -9,18 +9,18 @@ import { chatScroll } from "./chat_scroll";
 import { featureCaches } from "./feature_caches";
 import { ingest } from "./ingest";
 import { rss } from "./measure";
+import { messageSearch } from "./message_search";
 import { messageTable } from "./messages";
 import { offlineCatchUp } from "./offline_catch_up";
 import { preferences } from "./preferences";
 import { sendPipeline } from "./send_pipeline";
-import { shortKeywords } from "./short_keywords";
 import { tlsConnections } from "./tls_connections";
 
 // The store logs its first start-up; that is not a figure.
 AppLogger.instance = new AppLogger({ console: () => {} });
 rss("start");
 await messageTable(100_000);
-await shortKeywords(1_000_000);
+await messageSearch(1_000_000);
 await preferences();
 await coldStart();
 await sortSlices();
