@@ -16,12 +16,38 @@ function colourEmojiFromWoff(): Plugin {
   };
 }
 
+const RENDERER_ROOT = resolve(import.meta.dirname, "src/renderer");
+
+/**
+ * Every text of the page follows the font scale the user chose: a font size in pixels in the page's own
+ * styles becomes that size times --font-scale, which the page sets from the engine's shell. Sizes the
+ * engine computes (through its `fs`) come scaled already and are set inline; relative sizes follow their
+ * parent.
+ */
+export function scaleFontSizes(css: string): string {
+  return css.replace(
+    /(font-size:\s*)(\d+(?:\.\d+)?px)(\s*(?:!important)?\s*[;}])/g,
+    "$1calc($2 * var(--font-scale, 1))$3",
+  );
+}
+
+function fontSizesFollowTheScale(): Plugin {
+  return {
+    name: "font-sizes-follow-the-scale",
+    enforce: "pre",
+    transform(code, id) {
+      if (!id.startsWith(`${RENDERER_ROOT}/`) || !id.endsWith(".css")) return null;
+      return scaleFontSizes(code);
+    },
+  };
+}
+
 // The screen is a static bundle that the engine serves; it talks to the engine only over /bridge.
 // `npm run build:renderer` builds it into dist/ (see src/launcher/renderer_build.ts); a plain
 // `vite build` writes elsewhere, so it never empties the bundle a running client serves.
 export default defineConfig({
-  root: resolve(import.meta.dirname, "src/renderer"),
+  root: RENDERER_ROOT,
   base: "./",
-  plugins: [colourEmojiFromWoff()],
+  plugins: [colourEmojiFromWoff(), fontSizesFollowTheScale()],
   build: { outDir: resolve(import.meta.dirname, "dist/vite-build"), emptyOutDir: true },
 });

@@ -96,14 +96,21 @@ describe("applyDirectorySeed", () => {
     const seed = readDirectorySeed(DEFAULT_DIRECTORY_SEED_FILE);
     applyDirectorySeed(db, seed);
     const rows = directoryRows(db);
-    expect(rows.friendships).toEqual([
-      { user: "alice", friend: "bob", remark: "Bob (design)" },
-      { user: "alice", friend: "carol", remark: "" },
-      { user: "bob", friend: "alice", remark: "" },
-      { user: "bob", friend: "carol", remark: "" },
-      { user: "carol", friend: "alice", remark: "" },
-      { user: "carol", friend: "bob", remark: "Bobby" },
-    ]);
+    expect(rows.friendships).toHaveLength(2 * seed.friendships.length);
+    expect(rows.friendships).toEqual(
+      expect.arrayContaining([
+        { user: "alice", friend: "bob", remark: "Bob (design)" },
+        { user: "alice", friend: "carol", remark: "" },
+        { user: "bob", friend: "alice", remark: "" },
+        { user: "bob", friend: "carol", remark: "" },
+        { user: "carol", friend: "alice", remark: "" },
+        { user: "carol", friend: "bob", remark: "Bobby" },
+        { user: "bob", friend: "grace", remark: "Grace (QA)" },
+        { user: "grace", friend: "bob", remark: "" },
+      ]),
+    );
+    // One account is left without friends, for the road of adding one.
+    expect(rows.friendships.some((row) => (row as { user: string }).user === "dave")).toBe(false);
     expect(rows.terminals).toEqual([
       ["bob", 1],
       ["carol", 0],
@@ -136,7 +143,7 @@ describe("applyDirectorySeed", () => {
     expect(() => applyDirectorySeed(db, broken)).toThrow('unknown user "zed"');
     expect(directoryRows(db)).toEqual({ friendships: [], terminals: [], documents: [], permissions: [] });
     applyDirectorySeed(db, seed);
-    expect(directoryRows(db).friendships).toHaveLength(6);
+    expect(directoryRows(db).friendships).toHaveLength(2 * seed.friendships.length);
     db.close();
   });
 });

@@ -1,6 +1,7 @@
 import { type Authenticate, type FriendRow, friendJson, type SystemPush } from "./directory_routes";
 import { pathId, positiveId, queryId } from "./groups";
 import { ApiError, Code, ok, type Router } from "./http_router";
+import { MessageSettings, type MessageStore, messageJson, nowMicros, privateChatId } from "./messages";
 import { type Fields, formFields, jsonFields, optionalText } from "./request_fields";
 import type { Store } from "./store";
 import { t } from "./texts";
@@ -8,6 +9,14 @@ import { findUser } from "./users";
 
 const ACCEPT = 1;
 const REJECT = 2;
+const APPLICATION_RECEIVED = 60;
+const FRIENDSHIP_CREATED = 61;
+const APPLICATIONS_CHANGED = 63;
+const FRIENDSHIP_NOTICE = 21;
+const FRIENDSHIP_NOTICE_TEXT = "你们已经互为好友，现在可以开始聊天啦！";
+
+/** Pushes a private item to every connected device of the recipients. */
+export type PrivatePush = (recipients: readonly number[], message: Record<string, unknown>) => void;
 
 interface ApplicationRow {
   id: number;
@@ -24,7 +33,18 @@ interface ApplicationRow {
 }
 
 /** Friend applications, friend settings and the blacklist, each side acting only on its own records. */
-export function addFriendRoutes(router: Router, db: Store, authenticate: Authenticate, pushSystem: SystemPush): void {
+export function addFriendRoutes(
+  router: Router,
+  db: Store,
+  authenticate: Authenticate,
+  push: { system: SystemPush; private: PrivatePush; messages: MessageStore },
+): void {
+  const pushSystem = push.system;
+  const settings = new MessageSettings(db);
+  const isBlockedBy = db.prepare("SELECT 1 FROM blacklist WHERE user_id = ? AND blocked_id = ?").pluck();
+  const addNotice = db.prepare(
+    "INSERT INTO messages (kind, send_id, recv_id, type, content, send_time) VALUES ('private', ?, ?, ?, ?, ?)",
+  );
   const isFriend = db.prepare("SELECT 1 FROM friendships WHERE user_id = ? AND friend_id = ?").pluck();
   const addFriendship = db.prepare(
     "INSERT OR IGNORE INTO friendships (user_id, friend_id, remark_nick_name, created_at) VALUES (?, ?, ?, ?)",
@@ -57,12 +77,49 @@ export function addFriendRoutes(router: Router, db: Store, authenticate: Authent
     const fields = await formFields(request);
     const friendId = otherUser(me, fields.friendId, "friendId");
     if (isFriend.get(me, friendId) !== undefined) throw new ApiError(Code.failure, t("alreadyFriends"));
+    if (isBlockedBy.get(friendId, me) !== undefined) throw new ApiError(Code.failure, t("applicationBlocked"));
     db.prepare(
       `INSERT INTO friend_applications (user_id, friend_id, apply_reason, remark_nick_name, updated_at)
        VALUES (?, ?, ?, ?, ?)`,
     ).run(me, friendId, text(fields, "applyReason"), text(fields, "remarkNickName"), Date.now());
+    push.private([friendId], { type: APPLICATION_RECEIVED, sendId: me, recvId: friendId });
+    // A user who takes friends without verification is answered at once.
+    if (settings.permissions(friendId, "friend").noVerificationNeeded === true) answer(friendId, me, ACCEPT, "");
     return ok();
   });
+
+  /** `me` answers the pending applications of `applicant`; both sides and their other devices hear of it. */
+  const answer = (me: number, applicant: number, status: number, remark: string) => {
+    const pending = pendingFrom.all(applicant, me) as ApplicationRow[];
+    if (pending.length === 0) throw new ApiError(Code.failure, t("applicationNotFound"));
+    const now = Date.now();
+    let noticeId: number | null = null;
+    db.transaction(() => {
+      db.prepare(
+        "UPDATE friend_applications SET apply_status = ?, updated_at = ? WHERE user_id = ? AND friend_id = ? AND apply_status = 0",
+      ).run(status, now, applicant, me);
+      if (status === ACCEPT) {
+        addFriendship.run(me, applicant, remark, now);
+        addFriendship.run(applicant, me, pending[0]!.remark_nick_name, now);
+        // The notice reads as the chat's own: from the smaller id to the larger, as its chat id is written.
+        const [from, to] = me < applicant ? [me, applicant] : [applicant, me];
+        noticeId = Number(
+          addNotice.run(from, to, FRIENDSHIP_NOTICE, FRIENDSHIP_NOTICE_TEXT, nowMicros()).lastInsertRowid,
+        );
+      }
+    })();
+    if (noticeId !== null) {
+      // Each side hears of the new friend as the receiver of the signal, then the chat's first notice.
+      push.private([me], { type: FRIENDSHIP_CREATED, sendId: applicant, recvId: me });
+      push.private([applicant], { type: FRIENDSHIP_CREATED, sendId: me, recvId: applicant });
+      const notice = push.messages.byId(noticeId);
+      if (notice !== undefined) {
+        const chatId = privateChatId(notice.send_id, notice.recv_id as number);
+        push.private([me, applicant], { ...messageJson(notice), chatId });
+      }
+    }
+    push.private([applicant], { type: APPLICATIONS_CHANGED });
+  };
 
   router.add("POST", "/friend/apply/audit", async (request) => {
     const me = await authenticate(request);
@@ -73,18 +130,7 @@ export function addFriendRoutes(router: Router, db: Store, authenticate: Authent
       throw new ApiError(Code.failure, t("fieldOneOf", { field: "applyStatus", choices: "1 | 2" }));
     }
     // Only an application addressed to the caller can be answered.
-    const pending = pendingFrom.all(applicant, me) as ApplicationRow[];
-    if (pending.length === 0) throw new ApiError(Code.failure, t("applicationNotFound"));
-    const now = Date.now();
-    db.transaction(() => {
-      db.prepare(
-        "UPDATE friend_applications SET apply_status = ?, updated_at = ? WHERE user_id = ? AND friend_id = ? AND apply_status = 0",
-      ).run(status, now, applicant, me);
-      if (status === ACCEPT) {
-        addFriendship.run(me, applicant, text(fields, "remarkNickName"), now);
-        addFriendship.run(applicant, me, pending[0]!.remark_nick_name, now);
-      }
-    })();
+    answer(me, applicant, status, text(fields, "remarkNickName"));
     return ok();
   });
 

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
+import { ServerExitCode } from "./demo_address";
 import { send } from "./test_http";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
@@ -36,6 +37,28 @@ describe("server/main.ts", () => {
     child.kill(signal);
     expect(await exited).toBe(0);
   });
+
+  it("keeps its port, and tells a second server of its folder from another program on the port", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "zumelo-cli-port-"));
+    try {
+      const child = startCli(["--data-dir", folder]);
+      const exited = exitCode(child);
+      const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+      const port = Number(new URL(((await lines.next()).value as string).slice("reference-server: ".length)).port);
+      expect(JSON.parse(readFileSync(join(folder, "address.json"), "utf8"))).toEqual({ port });
+      const second = startCli(["--data-dir", folder]);
+      expect(await exitCode(second)).toBe(ServerExitCode.alreadyRunning);
+      // Another folder's server on this port is another program to this folder.
+      const other = mkdtempSync(join(tmpdir(), "zumelo-cli-port-"));
+      const third = startCli(["--data-dir", other, "--port", String(port)]);
+      expect(await exitCode(third)).toBe(ServerExitCode.portHeld);
+      rmSync(other, { recursive: true, force: true });
+      child.kill("SIGTERM");
+      expect(await exited).toBe(0);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it.each([[[]], [["--data-dir", dataDir, "--port", "http"]], [["--data-dir", dataDir, "--bogus"]]])(
     "exits 2 with the usage for arguments %j",

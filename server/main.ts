@@ -1,30 +1,55 @@
+// The reference server as a process of its own (`npm start` runs the demo server so). It keeps its
+// port with its data: the first start picks a free one, later starts listen on it again.
 import { parseArgs } from "node:util";
+import {
+  answersWithOwnCertificate,
+  type ListeningMessage,
+  readStoredPort,
+  ServerExitCode,
+  storePort,
+} from "./demo_address";
+import { liveKitSettingsFrom } from "./livekit";
 import { startReferenceServer } from "./reference_server";
 
 const USAGE = "usage: tsx server/main.ts --data-dir DIR [--port N]";
 
-function parsePort(text: string | undefined): number {
-  if (text === undefined) return 0;
+function parsePort(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
   const port = Number(text);
   if (!/^\d+$/.test(text) || port > 65535) throw new Error(`--port must be 0..65535, not ${text}`);
   return port;
 }
 
+function fail(code: number, message: string): never {
+  console.error(`reference-server: ${message}`);
+  process.exit(code);
+}
+
 async function main(): Promise<void> {
   let dataDir: string;
-  let port: number;
+  let asked: number | undefined;
   try {
     const { values } = parseArgs({ options: { "data-dir": { type: "string" }, port: { type: "string" } } });
     if (!values["data-dir"]) throw new Error("--data-dir is required");
     dataDir = values["data-dir"];
-    port = parsePort(values.port);
+    asked = parsePort(values.port);
   } catch (error) {
     console.error(`${(error as Error).message}\n${USAGE}`);
-    process.exit(2);
+    process.exit(ServerExitCode.usage);
   }
-  const server = await startReferenceServer({ dataDir, port });
-  console.log(`reference-server: ${server.baseUrl}`);
-  console.log(`root certificate: ${server.rootCertPath}`);
+  const stored = readStoredPort(dataDir);
+  const port = asked ?? stored ?? 0;
+  let server: Awaited<ReturnType<typeof startReferenceServer>>;
+  try {
+    server = await startReferenceServer({ dataDir, port, liveKit: liveKitSettingsFrom(process.env) });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    if (await answersWithOwnCertificate(dataDir, port)) {
+      fail(ServerExitCode.alreadyRunning, `the server of ${dataDir} is already running on port ${port}`);
+    }
+    fail(ServerExitCode.portHeld, `port ${port} is held by another program`);
+  }
+  if (server.port !== stored) storePort(dataDir, server.port);
   const stop = () => {
     server.close().then(
       () => process.exit(0),
@@ -34,11 +59,23 @@ async function main(): Promise<void> {
       },
     );
   };
+  // Before the address is told: whoever heard it may signal at once.
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
+  // Started by a parent over IPC: it ends when its parent does, however the parent ended.
+  if (process.send) process.once("disconnect", stop);
+  console.log(`reference-server: ${server.baseUrl}`);
+  console.log(`root certificate: ${server.rootCertPath}`);
+  const message: ListeningMessage = {
+    type: "listening",
+    baseUrl: server.baseUrl,
+    port: server.port,
+    rootCertPath: server.rootCertPath,
+  };
+  process.send?.(message);
 }
 
 main().catch((error: unknown) => {
   console.error("reference-server: failed to start", error);
-  process.exit(1);
+  process.exit(ServerExitCode.failed);
 });

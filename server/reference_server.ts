@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { type AppUpdateSetting, addAppUpdateRoutes } from "./app_update_routes";
 import { addAuthRoutes } from "./auth_routes";
 import { addBootstrapRoutes } from "./bootstrap_routes";
+import { addCallRoutes, type CallSupervision } from "./call_routes";
 import { addChatRoutes } from "./chat_routes";
 import { addComplaintRoutes } from "./complaint_routes";
 import { addConfigRoutes } from "./config_routes";
@@ -16,8 +17,11 @@ import { addFriendRoutes } from "./friend_routes";
 import { addGroupRoutes } from "./group_routes";
 import { type ApiRequest, Router } from "./http_router";
 import { attachImSocket, ImCmd, type ImSocket } from "./im_socket";
+import { DEFAULT_LIVEKIT_SETTINGS, type LiveKitSettings, liveKitRoomControl, type MeetingRoomControl } from "./livekit";
 import { addLogUploadRoutes } from "./log_upload_routes";
 import { ensureLoginKey } from "./login_key";
+import { addMeetingControlRoutes } from "./meeting_control_routes";
+import { addMeetingRoutes } from "./meeting_routes";
 import { addMessageRoutes, type SendRateLimit } from "./message_routes";
 import { addMessageSyncRoutes } from "./message_sync_routes";
 import { MessageStore } from "./messages";
@@ -63,8 +67,12 @@ export interface ReferenceServerOptions {
   memberPageCap?: number;
   /** A cap on every sender's messages of both kinds, beyond the group interval; default none. */
   sendRateLimit?: SendRateLimit;
-  /** Milliseconds since the epoch for red packet expiry and daily limits; default Date.now. */
+  /** Milliseconds since the epoch for red packet expiry, daily limits, call timeouts and meetings; default Date.now. */
   clock?: () => number;
+  /** The media server calls and meetings are sent to; default the local `livekit-server --dev`. */
+  liveKit?: LiveKitSettings;
+  /** How the server acts on a meeting's room; default LiveKit's server API at `liveKit`'s address. */
+  meetingRoomControl?: MeetingRoomControl;
 }
 
 export interface ReferenceServer {
@@ -81,6 +89,8 @@ export interface ReferenceServer {
   setAppUpdate(setting: AppUpdateSetting): void;
   /** The "/im" socket: pushes, fan-out, kicks and sanctions. */
   realtime: ImSocket;
+  /** The one-to-one calls in progress: their ring and heartbeat limits are checked by `sweep`. */
+  calls: CallSupervision;
   /** The error-tracker sink on this port and the DSN that reaches it. */
   errorTracker: { dsn: string; envelopes(): readonly string[] };
   /**
@@ -141,7 +151,11 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
   const messages = new MessageStore(db);
   addChatRoutes(router, db, authenticate, groups, messages);
   addUserRoutes(router, { db, loginKey, authenticate });
-  addFriendRoutes(router, db, authenticate, pushSystem);
+  addFriendRoutes(router, db, authenticate, {
+    system: pushSystem,
+    private: (recipients, message) => im?.push(recipients, ImCmd.private, message),
+    messages,
+  });
   addStickerRoutes(router, db, authenticate);
   addLogUploadRoutes(router, options.dataDir, authenticate);
   addComplaintRoutes(router, db, authenticate);
@@ -163,6 +177,21 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
   });
   addMessageRoutes(router, { db, sessions, im: realtime, groups, messages, sendRateLimit: options.sendRateLimit });
   addMessageSyncRoutes(router, { db, sessions, im: realtime, groups, messages });
+  const clock = options.clock ?? Date.now;
+  const liveKit = options.liveKit ?? DEFAULT_LIVEKIT_SETTINGS;
+  const roomControl = options.meetingRoomControl ?? liveKitRoomControl(liveKit);
+  const calls = addCallRoutes(router, { db, sessions, im: realtime, messages, liveKit: () => liveKit, clock });
+  const meetings = addMeetingRoutes(router, {
+    db,
+    sessions,
+    groups,
+    im: realtime,
+    messages,
+    liveKit: () => liveKit,
+    roomControl: () => roomControl,
+    clock,
+  });
+  addMeetingControlRoutes(router, { db, sessions, groups, meetings, roomControl: () => roomControl, clock });
   try {
     applySeed(db, seed);
     applyDirectorySeed(db, directorySeed);
@@ -192,6 +221,7 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
       appUpdate = setting;
     },
     realtime,
+    calls,
     errorTracker: {
       dsn: `https://${ErrorTracker.PUBLIC_KEY}@${authority}/${ErrorTracker.PROJECT}`,
       envelopes: () => tracker.envelopes(),
@@ -211,6 +241,7 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
       closing ??= (async () => {
         // Stop accepting first, so no connection arrives while the open ones are being closed.
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        calls.close();
         await realtime.close();
         server.closeAllConnections();
         await stopped;

@@ -73,9 +73,10 @@ describe("applySeed", () => {
     applySeed(db, { ...seed, users: [...seed.users, { userName: "eve", password: "eve2026x", nickName: "Eve" }] });
     expect(db.prepare("SELECT * FROM users ORDER BY id").all()).toEqual(users);
 
-    expect(users.map((user) => user.user_name)).toEqual(["alice", "bob", "carol", "dave", "erin"]);
+    expect(users.map((user) => user.user_name)).toEqual(seed.users.map((user) => user.userName));
+    expect(users.slice(0, 5).map((user) => user.user_name)).toEqual(["alice", "bob", "carol", "dave", "erin"]);
     const bans = users.map(({ ban_type, ban_content, ban_remark }) => [ban_type, ban_content, ban_remark]);
-    expect(bans.slice(0, 4)).toEqual(Array(4).fill([0, "", ""]));
+    expect(bans.filter((_, i) => i !== 4)).toEqual(Array(users.length - 1).fill([0, "", ""]));
     expect(bans[4]).toEqual([1, String(users[4]!.id), "Spam reported by several users"]);
     for (const [i, user] of users.entries()) {
       const password = seed.users[i]!.password;

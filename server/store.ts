@@ -217,6 +217,50 @@ CREATE TABLE IF NOT EXISTS objects (
   etag TEXT NOT NULL,
   PRIMARY KEY (bucket, object_key)
 ) STRICT;
+-- Group meetings; times in ms. status 0 scheduled, 1 in progress, 2 ended, 3 cancelled; type 1 webinar.
+CREATE TABLE IF NOT EXISTS meetings (
+  id INTEGER PRIMARY KEY,
+  no TEXT NOT NULL UNIQUE,
+  group_id INTEGER NOT NULL REFERENCES groups(id),
+  topic TEXT NOT NULL DEFAULT '',
+  type INTEGER NOT NULL DEFAULT 0,
+  status INTEGER NOT NULL,
+  host_id INTEGER NOT NULL REFERENCES users(id),
+  password_hash TEXT,
+  waiting_room INTEGER NOT NULL DEFAULT 0,
+  mute_all INTEGER NOT NULL DEFAULT 0,
+  start_time INTEGER,
+  actual_start_time INTEGER,
+  end_time INTEGER
+) STRICT;
+-- lobby: 'none' (in, or never waited), 'waiting', 'admitted', 'rejected'. joined: has had a room token.
+CREATE TABLE IF NOT EXISTS meeting_participants (
+  meeting_id INTEGER NOT NULL REFERENCES meetings(id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  role TEXT NOT NULL,
+  lobby TEXT NOT NULL DEFAULT 'none',
+  joined INTEGER NOT NULL DEFAULT 0,
+  removed INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (meeting_id, user_id)
+) STRICT;
+CREATE TABLE IF NOT EXISTS meeting_checkins (
+  id INTEGER PRIMARY KEY,
+  meeting_id INTEGER NOT NULL REFERENCES meetings(id),
+  started_by INTEGER NOT NULL,
+  started_at INTEGER NOT NULL
+) STRICT;
+CREATE TABLE IF NOT EXISTS meeting_checkin_users (
+  checkin_id INTEGER NOT NULL REFERENCES meeting_checkins(id),
+  user_id INTEGER NOT NULL,
+  PRIMARY KEY (checkin_id, user_id)
+) STRICT;
+CREATE TABLE IF NOT EXISTS meeting_chat (
+  id INTEGER PRIMARY KEY,
+  meeting_id INTEGER NOT NULL REFERENCES meetings(id),
+  sender_id INTEGER NOT NULL,
+  content TEXT NOT NULL,
+  sent_at INTEGER NOT NULL
+) STRICT;
 `;
 
 /**

@@ -28,6 +28,8 @@ let packageMd5: string;
 let screen: Screen;
 let clock: ManualFrameClock;
 let toasts: string[];
+/** How long each toast asked to stay, beside `toasts`. */
+let toastDurations: (number | undefined)[];
 let revealed: string[];
 let checks: number;
 let tool: AppUpdateTool;
@@ -75,7 +77,13 @@ function services(overrides: Partial<AppUpdateServices> = {}): AppUpdateServices
       }
     },
     packageInfo: async () => ({ version: "1.0.0", buildNumber: "1" }),
-    screen: { showToast: (text) => toasts.push(text), navigator: screen.navigator },
+    screen: {
+      showToast: (text, placement) => {
+        toasts.push(text);
+        toastDurations.push(placement?.durationMs);
+      },
+      navigator: screen.navigator,
+    },
     downloadsDir: async () => path.join(root, "downloads"),
     download: (url, savePath, onProgress, signal) => downloadPackage(url, savePath, onProgress, signal, trusting),
     openPackageFolder: async (file) => {
@@ -114,6 +122,7 @@ beforeEach(async () => {
     connectionTexts: () => ({ replaced: "", stopped: "", reconnecting: "", reload: "" }),
   });
   toasts = [];
+  toastDurations = [];
   revealed = [];
   checks = 0;
   await fsp.rm(path.join(root, "downloads"), { recursive: true, force: true });
@@ -171,6 +180,7 @@ describe("update check against the reference server", () => {
     await vi.advanceTimersByTimeAsync(2000);
     await done;
     expect(toasts).toEqual(["New version found 2.0.0"]);
+    expect(toastDurations).toEqual([3000]);
     expect(top().name).toBe("/");
 
     test.server.setAppUpdate({ version: version({ isForceUpdate: 1 }), packageFile });

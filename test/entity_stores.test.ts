@@ -136,7 +136,8 @@ describe("the entity stores against the reference server", () => {
       true,
       true,
     ]);
-    expect(events.at(-1)?.friends).toHaveLength(2);
+    // Presence reaches every loaded friend at once.
+    expect(events.at(-1)?.friends).toHaveLength(store.friends.value.length);
     await mirrored();
     const connection = composition.database.publishedConnection!;
     expect(FriendRowDao.findDisplayFieldsSync(connection, bob.id!)).toMatchObject({

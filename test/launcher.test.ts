@@ -7,6 +7,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type LaunchedClient, spawnClient, startClient } from "./__fixtures__/launched_client";
 import { type BrowserSession, describeBrowser, launchChromium, saveScreenshot } from "./browser/browser";
 
+// These clients need no server: they name a real one, which nothing here answers.
+const REAL_SERVER = { env: { ZUMELO_BOOTSTRAP_ENDPOINTS: "https://127.0.0.1:9/jeecg-boot/mainApi/testApi" } };
+
 describeBrowser("two clients on one data folder", () => {
   let dataDir: string;
   let browser: BrowserSession;
@@ -24,9 +27,9 @@ describeBrowser("two clients on one data folder", () => {
   });
 
   it("shows the notice in the second, keeps the first working, and releases the lock on Ctrl+C", async () => {
-    const first = await startClient(dataDir);
+    const first = await startClient(dataDir, REAL_SERVER);
     clients.push(first);
-    const second = await startClient(dataDir);
+    const second = await startClient(dataDir, REAL_SERVER);
     clients.push(second);
     expect(second.output()).toContain("偏好库槽位已被另一实例占用,本窗口降级为提示页");
 
@@ -49,7 +52,7 @@ describeBrowser("two clients on one data folder", () => {
 
     first.process.kill("SIGINT");
     await expect(first.exited).resolves.toBe(0);
-    const third = await startClient(dataDir);
+    const third = await startClient(dataDir, REAL_SERVER);
     clients.push(third);
     expect(third.output()).not.toContain("PreferenceLockBusyException");
     third.process.kill("SIGINT");
@@ -73,7 +76,7 @@ describe("the launcher", () => {
   it("says why Chromium could not open a window and goes on headless", async () => {
     const browser = join(dataDir, "no-display-chromium");
     await writeFile(browser, "#!/bin/sh\necho 'Missing X server or $DISPLAY' >&2\nexit 1\n", { mode: 0o755 });
-    const client = await startClient(join(dataDir, "client"), { window: browser });
+    const client = await startClient(join(dataDir, "client"), { ...REAL_SERVER, window: browser });
     children.push(client.process);
     await expect.poll(client.output, { timeout: 10_000 }).toContain("the client goes on without a window");
     expect(client.output()).toMatch(
@@ -93,7 +96,7 @@ describe("the launcher", () => {
     const folder = join(dataDir, "client");
     await mkdir(folder, { mode: 0o755 });
     await chmod(folder, 0o755);
-    const { child, exited } = spawnClient(folder);
+    const { child, exited } = spawnClient(folder, REAL_SERVER);
     children.push(child);
     // The preference store's lock shows start-up is under way: the signal lands in the middle of it.
     await expect
@@ -106,7 +109,7 @@ describe("the launcher", () => {
     await expect(exited).resolves.toBe(0);
     expect((await stat(folder)).mode & 0o777).toBe(0o700);
     // The lock was released: the next client gets the app, not the notice.
-    const next = await startClient(folder);
+    const next = await startClient(folder, REAL_SERVER);
     children.push(next.process);
     expect(next.output()).not.toContain("偏好库槽位已被另一实例占用");
     next.process.kill("SIGINT");

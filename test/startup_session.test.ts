@@ -10,6 +10,7 @@ import { type ReferenceServer, startReferenceServer } from "../server/reference_
 import { AccountSessionEpoch } from "../src/engine/account/account_session_epoch";
 import { AppGlobalData } from "../src/engine/account/app_global_data";
 import { SessionCredentialStore } from "../src/engine/account/session_credential_store";
+import { ChatAddress } from "../src/engine/chatlist/chat_address";
 import { ChatStore } from "../src/engine/chatlist/chat_store";
 import { DERizazo } from "../src/engine/http/derizazo";
 import { IoDbFileOps } from "../src/engine/platform/db_file_ops";
@@ -23,6 +24,7 @@ import type { RunningClient } from "../src/engine/startup/main";
 import { FriendStore } from "../src/engine/stores/friend_store";
 import { GroupStore } from "../src/engine/stores/group_store";
 import { KEY_USER_STORE, UserStore } from "../src/engine/stores/user_store";
+import { currentHomeController } from "../src/engine/ui/home/home_shells";
 import { ShareIntakeService } from "../src/engine/ui/share/share_intake_service";
 import { RouteNames } from "../src/shared/routes";
 import {
@@ -224,6 +226,12 @@ describe("leaving the session", WHOLE_CLIENT, () => {
     expect(bobsFriends).not.toEqual(alicesFriends);
     expect(bobsFriends).toContain(alice);
     expect(bobsFriends).not.toContain(bob);
+    // Bob's home opens his chats: the home of alice's session went with it and took nothing of bob's.
+    const home = currentHomeController();
+    expect(home?.sessionIsCurrent).toBe(true);
+    await until(() => ChatStore.instance.chats.length > 0, "bob's conversations");
+    const chat = ChatStore.instance.chats.value[0]!.value!;
+    await expect(home!.openChat(new ChatAddress(chat.type!, chat.targetId!))).resolves.toBe("located");
     await stop(client);
 
     // The write made while leaving is durable.

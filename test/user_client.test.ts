@@ -113,6 +113,14 @@ describe("UserHttpClient against the reference server", () => {
     );
   });
 
+  it("tells a user the server does not know from a look-up that got no answer", async () => {
+    const token = client.token();
+    expect(await UserHttpClient.lookupUserDetail(987654, token)).toBe("missing");
+    vi.spyOn(HttpApi.prototype, "get").mockRejectedValueOnce(new Error("offline"));
+    expect(await UserHttpClient.lookupUserDetail(2, token)).toBe("unknown");
+    expect(await UserHttpClient.lookupUserDetail(2, token)).toMatchObject({ user: { nickName: "Bob" } });
+  });
+
   it("searches users, changes the profile and lists the signed-in devices", async () => {
     const token = client.token();
     expect((await UserHttpClient.findUserList("car", 1, token))?.map((user) => user.userName)).toEqual(["carol"]);

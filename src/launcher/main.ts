@@ -1,8 +1,8 @@
 // `npm start`: the demo server, the client engine and its window, shut down in order on Ctrl+C.
+// `npm run client`: the client alone, on the demo server a running `npm start` keeps (or a real one).
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { type ReferenceServer, startReferenceServer } from "../../server/reference_server";
 import { APPLICATION_SUPPORT_PATH_ARG_PREFIX } from "../engine/account/account_slot";
 import { readClientSettings } from "../engine/http/client_settings";
 import { runEveryStep } from "../engine/lib/every_step";
@@ -10,6 +10,13 @@ import { folderPathProvider, linuxPathProvider } from "../engine/platform/path_p
 import { main, type RunningClient } from "../engine/startup/main";
 import { findChromium, openAppWindow } from "./chromium";
 import { preparePrivateFolder } from "./data_dir";
+import {
+  type DemoServerAddress,
+  demoServerFolder,
+  demoServerSettings,
+  findDemoServer,
+  startDemoServer,
+} from "./demo_server";
 import { parseLauncherOptions } from "./options";
 import { ensureRendererBuilt } from "./renderer_build";
 import { ensureWorkersBuilt } from "./worker_build";
@@ -19,7 +26,7 @@ const running: {
   window?: ChildProcess;
   subWindows: Set<ChildProcess>;
   client?: RunningClient;
-  server?: ReferenceServer;
+  stopServer?: () => Promise<void>;
 } = { subWindows: new Set() };
 /** The browser and profile of the main window, once it is open: sub-windows open beside it. */
 let windowBrowser: { chromium: string; profile: string } | null = null;
@@ -33,7 +40,7 @@ function stop(exitCode = 0): Promise<never> {
     ["window", () => running.window?.kill()],
     ["sub-windows", () => killSubWindows()],
     ["client", () => running.client?.shutdown()],
-    ["demo server", () => running.server?.close()],
+    ["demo server", () => running.stopServer?.()],
   ]).then(
     () => process.exit(exitCode),
     (error: unknown) => {
@@ -68,28 +75,25 @@ async function launch(): Promise<void> {
 
   // The demo server comes first: the client is pointed at it and trusts its test root.
   let settings = readClientSettings();
+  let server: DemoServerAddress | null;
   if (options.server) {
-    const server = await startReferenceServer({ dataDir: join(dataDir, "demo-server") });
-    running.server = server;
+    const started = await startDemoServer(demoServerFolder(dataDir), options.serverPort);
+    running.stopServer = started.stop ?? undefined;
+    server = started.address;
     stopIfAsked();
-    settings = {
-      ...settings,
-      extraRootCertFile: server.rootCertPath,
-      bootstrapEndpoints: [`${server.baseUrl}/jeecg-boot/mainApi/testApi`],
-      // The demo server is also the object storage: its bucket hosts are reached at its own port.
-      cosDomain: server.objectStorage.cos.domain,
-      objectStorageAddress: `127.0.0.1:${server.port}`,
-    };
+  } else {
+    server = await findDemoServer(options.serverDataDir, await linuxPathProvider.getApplicationSupportDirectory());
   }
+  if (server !== null) settings = demoServerSettings(settings, server);
   const client = await main(entryArgs, { staticDir, platform, settings, showSubWindow });
   running.client = client;
   stopIfAsked();
   if (client.mode === "notice") {
     // The instance that owns the folder keeps its own demo server.
-    await running.server?.close();
-    running.server = undefined;
+    await running.stopServer?.();
+    running.stopServer = undefined;
   }
-  if (running.server) console.log(`reference-server: ${running.server.baseUrl}`);
+  if (server !== null && client.mode === "app") console.log(`reference-server: ${server.baseUrl}`);
   console.log(`renderer: ${client.bridge.newLaunchUrl()}`);
 
   if (options.headless) return;

@@ -1,17 +1,38 @@
 import { describe, expect, it } from "vitest";
-import { parseLauncherOptions } from "./options";
+import { type LauncherOptions, parseLauncherOptions } from "./options";
+
+const DEFAULTS: LauncherOptions = {
+  headless: false,
+  dataDir: undefined,
+  server: true,
+  serverPort: undefined,
+  serverDataDir: undefined,
+};
 
 describe("parseLauncherOptions", () => {
   it.each([
-    [[], { headless: false, dataDir: undefined, server: true }],
-    [["--headless", "--no-server"], { headless: true, dataDir: undefined, server: false }],
-    [["--data-dir", "demo"], { headless: false, dataDir: "/work/demo", server: true }],
-    [["--data-dir=/var/z/../zz"], { headless: false, dataDir: "/var/zz", server: true }],
+    [[], {}],
+    [["--headless", "--no-server"], { headless: true, server: false }],
+    [["--data-dir", "demo"], { dataDir: "/work/demo" }],
+    [["--data-dir=/var/z/../zz"], { dataDir: "/var/zz" }],
+    [["--server-port", "8443"], { serverPort: 8443 }],
+    [["--no-server", "--server-data-dir=alice"], { server: false, serverDataDir: "/work/alice" }],
   ])("%j", (args, expected) => {
-    expect(parseLauncherOptions(args, "/work")).toEqual(expected);
+    expect(parseLauncherOptions(args, "/work")).toEqual({ ...DEFAULTS, ...expected });
   });
 
-  it.each([[["--data-dir"]], [["--data-dir="]], [["--headles"]], [["start"]]])("refuses %j", (args) => {
+  it.each([
+    [["--data-dir"]],
+    [["--data-dir="]],
+    [["--headles"]],
+    [["start"]],
+    [["--server-port", "0"]],
+    [["--server-port", "65536"]],
+    [["--server-port=80a"]],
+    // A client has no server of its own to give a port, and npm start has its own demo server.
+    [["--no-server", "--server-port", "8443"]],
+    [["--server-data-dir", "alice"]],
+  ])("refuses %j", (args) => {
     expect(() => parseLauncherOptions(args, "/work")).toThrow(/usage: npm start/);
   });
 });

@@ -5,22 +5,52 @@ export interface LauncherOptions {
   /** Absolute; undefined for the platform's own folder. */
   dataDir: string | undefined;
   server: boolean;
+  /** The demo server's port from now on; undefined keeps the one it has. */
+  serverPort: number | undefined;
+  /** Without a server of its own: the data folder (absolute) of the `npm start` whose demo server to use. */
+  serverDataDir: string | undefined;
 }
 
-export const USAGE = "usage: npm start -- [--headless] [--data-dir DIR] [--no-server]";
+export const USAGE =
+  "usage: npm start -- [--headless] [--data-dir DIR] [--server-port PORT]\n" +
+  "       npm run client -- [--headless] [--data-dir DIR] [--server-data-dir DIR]";
 
 /** Parses the launcher's own options; anything else is an error, so a typo never starts a wrong instance. */
 export function parseLauncherOptions(args: readonly string[], cwd = process.cwd()): LauncherOptions {
-  const options: LauncherOptions = { headless: false, dataDir: undefined, server: true };
+  const options: LauncherOptions = {
+    headless: false,
+    dataDir: undefined,
+    server: true,
+    serverPort: undefined,
+    serverDataDir: undefined,
+  };
+  const folder = (value: string) => (isAbsolute(value) ? resolve(value) : resolve(cwd, value));
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
+    const takeValue = (name: string): string => {
+      const value = arg === name ? args[++i] : arg.slice(name.length + 1);
+      if (!value) throw new Error(`${name} needs a value\n${USAGE}`);
+      return value;
+    };
+    const named = (name: string) => arg === name || arg.startsWith(`${name}=`);
     if (arg === "--headless") options.headless = true;
     else if (arg === "--no-server") options.server = false;
-    else if (arg === "--data-dir" || arg.startsWith("--data-dir=")) {
-      const value = arg === "--data-dir" ? args[++i] : arg.slice("--data-dir=".length);
-      if (!value) throw new Error(`--data-dir needs a folder\n${USAGE}`);
-      options.dataDir = isAbsolute(value) ? resolve(value) : resolve(cwd, value);
+    else if (named("--data-dir")) options.dataDir = folder(takeValue("--data-dir"));
+    else if (named("--server-data-dir")) options.serverDataDir = folder(takeValue("--server-data-dir"));
+    else if (named("--server-port")) {
+      const text = takeValue("--server-port");
+      const port = Number(text);
+      if (!/^\d+$/.test(text) || port < 1 || port > 65_535) {
+        throw new Error(`--server-port must be a port from 1 to 65535, not ${text}\n${USAGE}`);
+      }
+      options.serverPort = port;
     } else throw new Error(`unknown option ${arg}\n${USAGE}`);
+  }
+  if (options.server && options.serverDataDir !== undefined) {
+    throw new Error(`--server-data-dir names another demo server: only for npm run client\n${USAGE}`);
+  }
+  if (!options.server && options.serverPort !== undefined) {
+    throw new Error(`--server-port is the port of the demo server npm start runs\n${USAGE}`);
   }
   return options;
 }

@@ -7,6 +7,7 @@ import { BridgeContext, useSendIntent } from "./kit/bridge_context";
 import { ConnectionOverlay } from "./kit/ConnectionOverlay";
 import { Toasts } from "./kit/Toasts";
 import { applyTheme } from "./kit/theme";
+import { FloatingBall } from "./rtc/FloatingBall";
 import { RouteContent } from "./views";
 
 export function App({ client }: { client: BridgeClient }) {
@@ -19,7 +20,11 @@ export function App({ client }: { client: BridgeClient }) {
   useLayoutEffect(() => {
     if (!launchScreen) window.document.getElementById("launch-screen")?.remove();
   }, [launchScreen]);
-  const scale = { "--design-scale": shell?.designScale ?? 1, "--text-scale": shell?.textScale ?? 1 } as CSSProperties;
+  const scale = {
+    "--design-scale": shell?.designScale ?? 1,
+    "--text-scale": shell?.textScale ?? 1,
+    "--font-scale": shell?.fontScale ?? 1,
+  } as CSSProperties;
   const theme = document?.theme ?? null;
   useLayoutEffect(() => applyTheme(theme), [theme]);
   // The engine decides what is visible: a covered route comes without a view and renders nothing.
@@ -31,6 +36,8 @@ export function App({ client }: { client: BridgeClient }) {
           {document?.routes.map((route) => (
             <RouteView key={route.id} route={route} />
           ))}
+          {shell?.callBall && <ShellFloating view={shell.callBall} />}
+          {shell?.meetingWindow && <ShellFloating view={shell.meetingWindow} />}
           <Toasts />
         </div>
         {shell?.bootOverlay && (
@@ -82,6 +89,12 @@ function ExitBlocker({ text }: { text: string }) {
 function ShellDebugEntry({ entry }: { entry: NonNullable<RootShellView["debugEntry"]> }) {
   const send = useSendIntent(SHELL_INTENT_ROUTE);
   return <DebugEntry entry={entry} send={send} />;
+}
+
+/** A minimised call or meeting over every route; a tap is the shell's own intent. */
+function ShellFloating({ view }: { view: NonNullable<RootShellView["callBall"]> }) {
+  const send = useSendIntent(SHELL_INTENT_ROUTE);
+  return <FloatingBall view={view} onTap={() => send(view.key, "tap")} />;
 }
 
 function rootShell(view: ViewModel | null): RootShellView | null {

@@ -9,11 +9,12 @@ import {
   type PageMessage,
   type ScreenDocument,
   type ScrollCommand,
+  type ToastMessage,
   type VisibleRow,
 } from "../shared/bridge_protocol";
 import { applyJsonPatch } from "../shared/json_patch";
 import { type RowBox, rowsInViewport, scrollTopFor } from "./kit/list_geometry";
-import { handlePlatformRequest } from "./platform";
+import { handlePlatformRequest, setPlatformEventSink } from "./platform";
 
 /**
  * Where the page stands with its engine: waiting for the first frame, showing the engine's frames,
@@ -55,7 +56,7 @@ export class BridgeClient {
   private socket: WebSocket | null = null;
   private state: ScreenState = { document: null, version: 0, connection: "connecting" };
   private readonly listeners = new Set<() => void>();
-  private readonly toastListeners = new Set<(text: string) => void>();
+  private readonly toastListeners = new Set<(toast: ToastMessage) => void>();
   private readonly lists = new Set<MountedList>();
   private pendingScrolls: { version: number; routeId: string; key: string; command: ScrollCommand }[] = [];
   private ackScheduled = false;
@@ -63,6 +64,7 @@ export class BridgeClient {
 
   constructor() {
     this.watchLifecycle();
+    setPlatformEventSink((kind, payload) => this.send({ type: "platformEvent", kind, payload }));
   }
 
   connect(): void {
@@ -99,7 +101,7 @@ export class BridgeClient {
 
   getState = (): ScreenState => this.state;
 
-  onToast(listener: (text: string) => void): () => void {
+  onToast(listener: (toast: ToastMessage) => void): () => void {
     this.toastListeners.add(listener);
     return () => this.toastListeners.delete(listener);
   }
@@ -155,7 +157,7 @@ export class BridgeClient {
         this.applyFrame(message);
         break;
       case "toast":
-        for (const listener of this.toastListeners) listener(message.text);
+        for (const listener of this.toastListeners) listener(message);
         break;
       case "platformRequest":
         void handlePlatformRequest(message.kind, message.args).then((outcome) =>

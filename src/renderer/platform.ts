@@ -15,6 +15,17 @@ export class PlatformError extends Error {
 }
 
 const handlers = new Map<string, PlatformHandler>();
+let eventSink: ((kind: string, payload: Json) => void) | null = null;
+
+/** Where the page's own platform reports go: the bridge, once it is connected. */
+export function setPlatformEventSink(sink: (kind: string, payload: Json) => void): void {
+  eventSink = sink;
+}
+
+/** Tells the engine what a platform facility noticed by itself (a room event, say). */
+export function reportPlatformEvent(kind: string, payload: Json): void {
+  eventSink?.(kind, payload);
+}
 
 /** The bytes of a file, a recording or a picture, as base64 for the engine. */
 export async function base64Of(blob: Blob): Promise<string> {

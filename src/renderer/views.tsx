@@ -3,6 +3,11 @@ import type { ViewModel } from "../shared/bridge_protocol";
 import type { ScreenView, ViewKind, ViewModels } from "../shared/views";
 import { ChatPage } from "./chat/ChatPage";
 import { DeleteMessageDialog, DescriptionDialog } from "./chat/MessageDialogs";
+import { AddFriend } from "./contacts/AddFriend";
+import { ApplyFriend } from "./contacts/ApplyFriend";
+import { FriendDetail } from "./contacts/FriendDetail";
+import { FriendHome } from "./contacts/FriendHome";
+import { SearchAddFriend } from "./contacts/SearchAddFriend";
 import { DebugPanel } from "./debug/DebugPanel";
 import { MultiWindow } from "./desktop/MultiWindow";
 import { Complaint } from "./entry/Complaint";
@@ -27,6 +32,7 @@ import type { SendIntent, ViewProps } from "./kit/bridge_context";
 import { CenterDialog } from "./kit/CenterDialog";
 import { ChatTargetChooser } from "./kit/ChatTargetChooser";
 import { ConfirmDialog } from "./kit/ConfirmDialog";
+import { ContactContextMenu } from "./kit/ContactContextMenu";
 import { PrimaryButton, SectionCard, SectionTile, SegmentedControl, Switch } from "./kit/Controls";
 import { CustomCropImage } from "./kit/CustomCropImage";
 import { DetailTwoColumn } from "./kit/DetailTwoColumn";
@@ -48,11 +54,24 @@ import { MediaView } from "./media/MediaView";
 import { PhotoView } from "./media/PhotoView";
 import { PlayVideo } from "./media/PlayVideo";
 import { VideoRecord } from "./media/VideoRecord";
+import { MeetingRoom } from "./meeting/MeetingRoom";
+import {
+  GroupMeetings,
+  InstantMeeting,
+  MeetingListDialog,
+  MeetingMembers,
+  MeetingMenu,
+  MeetingPasswordDialog,
+  MeetingTimePicker,
+  ScheduleMeeting,
+  WaitingRoom,
+} from "./meeting/MeetingSheets";
 import { EmptyPanel, Placeholder } from "./placeholder/Placeholder";
 import { CalendarRecord } from "./record/CalendarRecord";
 import { ChatRecord } from "./record/ChatRecord";
 import { MediaGridRecord } from "./record/MediaGridRecord";
 import { PinnedMessages } from "./record/PinnedMessages";
+import { PrivateCall } from "./rtc/PrivateCall";
 import { ShareTextDialog } from "./share/ShareTextDialog";
 import { Splash } from "./splash/Splash";
 import { SlotBusyNotice } from "./startup/SlotBusyNotice";
@@ -127,6 +146,12 @@ export const VIEWS: ViewComponents = {
   forwardSheet: ForwardTargetSheet,
   redPacketDialog: RedPacketDialog,
   alphaIndexBar: AlphaIndexBar,
+  contactMenu: ContactContextMenu,
+  friendHome: FriendHome,
+  friendDetail: FriendDetail,
+  searchAddFriend: SearchAddFriend,
+  addFriend: AddFriend,
+  applyFriend: ApplyFriend,
   deleteMessageDialog: DeleteMessageDialog,
   descriptionDialog: DescriptionDialog,
   systemNoticeContent: SystemNoticeContent,
@@ -137,6 +162,17 @@ export const VIEWS: ViewComponents = {
   accountCardDialog: AccountCardDialog,
   actionSheet: ActionSheet,
   assetPicker: AssetPicker,
+  privateCall: PrivateCall,
+  meetingRoom: MeetingRoom,
+  meetingMembers: MeetingMembers,
+  meetingListDialog: MeetingListDialog,
+  meetingMenu: MeetingMenu,
+  instantMeeting: InstantMeeting,
+  meetingPasswordDialog: MeetingPasswordDialog,
+  waitingRoom: WaitingRoom,
+  groupMeetings: GroupMeetings,
+  scheduleMeeting: ScheduleMeeting,
+  meetingTimePicker: MeetingTimePicker,
 };
 
 /** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */

@@ -54,7 +54,11 @@ export type FrameMessage = {
   scrolls: { routeId: string; key: string; command: ScrollCommand }[];
 };
 
-export type ToastMessage = { type: "toast"; text: string };
+/** Where a toast stands: x from -1 (left) to 1 (right), y from -1 (top) to 1 (bottom). */
+export type ToastAlign = { x: number; y: number };
+
+/** A short message over the screen: it replaces the one shown (one at a time) and stays `durationMs`. */
+export type ToastMessage = { type: "toast"; text: string; align: ToastAlign; durationMs: number };
 
 /** Something only the page can do (clipboard, notification, file picker, recorder, …). */
 export type PlatformRequestMessage = { type: "platformRequest"; id: number; kind: string; args: Json };
@@ -122,6 +126,9 @@ export type PlatformResultMessage =
   | { type: "platformResult"; id: number; ok: true; value: Json }
   | { type: "platformResult"; id: number; ok: false; code: string; message: string };
 
+/** Something a platform facility of the page reports by itself (a room's participant joined, say). */
+export type PlatformEventMessage = { type: "platformEvent"; kind: string; payload: Json };
+
 /** The window's size in CSS pixels and the user's text scale; sent on connect and whenever either changes. */
 /** `safeAreaTop`: the system's top inset over the page (env(safe-area-inset-top)); absent is 0. */
 export type WindowMetrics = { width: number; height: number; textScale: number; safeAreaTop?: number };
@@ -129,7 +136,12 @@ export type WindowMetrics = { width: number; height: number; textScale: number; 
 export type WindowMetricsMessage = { type: "windowMetrics" } & WindowMetrics;
 
 export type PageMessage =
-  IntentMessage | FrameAckMessage | LifecycleMessage | PlatformResultMessage | WindowMetricsMessage;
+  | IntentMessage
+  | FrameAckMessage
+  | LifecycleMessage
+  | PlatformResultMessage
+  | PlatformEventMessage
+  | WindowMetricsMessage;
 
 /** WebSocket close codes after which the page must not reconnect. */
 export const CLOSE_REPLACED = 4000; // another page took over

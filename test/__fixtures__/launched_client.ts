@@ -18,9 +18,14 @@ export interface LaunchOptions {
   /** Start the demo server too, as `npm start` does; else only the client, as `npm run client`. */
   server?: boolean;
   env?: NodeJS.ProcessEnv;
+  /** In a process group of its own, which the test can signal as a terminal signals its foreground group. */
+  detached?: boolean;
+  /** Further launcher options, after the fixture's own. */
+  args?: readonly string[];
 }
 
-export function spawnClient(dataDir: string, options: LaunchOptions = {}) {
+/** `dataDir` null starts on the default data folder (set XDG_DATA_HOME in `env`). */
+export function spawnClient(dataDir: string | null, options: LaunchOptions = {}) {
   const child = spawn(
     process.execPath,
     [
@@ -29,8 +34,8 @@ export function spawnClient(dataDir: string, options: LaunchOptions = {}) {
       LAUNCHER,
       ...(options.window ? [] : ["--headless"]),
       ...(options.server ? [] : ["--no-server"]),
-      "--data-dir",
-      dataDir,
+      ...(dataDir === null ? [] : ["--data-dir", dataDir]),
+      ...(options.args ?? []),
     ],
     {
       env: {
@@ -42,6 +47,7 @@ export function spawnClient(dataDir: string, options: LaunchOptions = {}) {
         ...options.env,
       },
       stdio: ["ignore", "pipe", "pipe"],
+      detached: options.detached ?? false,
     },
   );
   const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
@@ -49,7 +55,7 @@ export function spawnClient(dataDir: string, options: LaunchOptions = {}) {
 }
 
 /** Starts a client and waits for its renderer line. */
-export async function startClient(dataDir: string, options: LaunchOptions = {}): Promise<LaunchedClient> {
+export async function startClient(dataDir: string | null, options: LaunchOptions = {}): Promise<LaunchedClient> {
   const { child, exited } = spawnClient(dataDir, options);
   let output = "";
   const url = await new Promise<string>((found, failed) => {

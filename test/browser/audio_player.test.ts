@@ -41,7 +41,7 @@ describeBrowser("voice playback in chromium", () => {
     bridge = await startBridge({
       staticDir: RENDERER_DIR,
       mediaRoots: [folder],
-      routeTable: new RouteTable().register(RouteNames.splash, () => new PlaceholderPageState("/", "VoicePage")),
+      routeTable: new RouteTable().register(RouteNames.splash, () => new PlaceholderPageState("VoicePage")),
       initialRoute: RouteNames.splash,
       connectionTexts,
     });

@@ -94,7 +94,12 @@ describeBrowser("the recent chats in chromium", () => {
         recentChats: {
           store: w.store,
           epoch: { capture: () => w.token, accepts: (token) => w.store.accepts(token) },
-          connection: { status: () => "connected", loading: () => false, reconnectWsManually: async () => true },
+          connection: {
+            status: () => "connected",
+            loading: () => false,
+            reconnectWsManually: async () => true,
+            address: () => "",
+          },
           searchMessages: (chat, keyword) => w.dao.getChatMessagesByKeyword(chat, keyword),
           canDeleteChat: () => true,
           accountTypeOf: () => null,

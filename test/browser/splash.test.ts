@@ -56,6 +56,14 @@ describeBrowser("splash in chromium", () => {
 
     bridge.screen.showToast("Copied");
     await page.getByText("Copied").waitFor();
+    // A new toast replaces the one shown, stands where it was told and leaves after its own time.
+    bridge.screen.showToast("Saved", { align: { x: 0, y: -0.8 }, durationMs: 600 });
+    const toast = page.locator('[data-key="toast"]');
+    await expect.poll(() => toast.allTextContents()).toEqual(["Saved"]);
+    const box = await toast.boundingBox();
+    expect(box!.y + box!.height / 2).toBeLessThan(page.viewportSize()!.height / 4);
+    await saveScreenshot(page, "toast-top");
+    await toast.waitFor({ state: "detached" });
     expect(browser.pageErrors).toEqual([]);
   });
 

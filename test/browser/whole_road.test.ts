@@ -8,11 +8,11 @@ import type { Page } from "playwright-core";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type LaunchedClient, startClient } from "../__fixtures__/launched_client";
-import { type BrowserSession, describeBrowser, launchChromium, saveScreenshot } from "./browser";
+import { type BrowserSession, describeBrowser, saveScreenshot } from "./browser";
+import { openWindow, signIn } from "./launched_windows";
 
 describeBrowser("the whole road with two clients", () => {
   let root: string;
-  let serverUrl: string;
   const clients: LaunchedClient[] = [];
   const browsers: BrowserSession[] = [];
 
@@ -33,39 +33,11 @@ describeBrowser("the whole road with two clients", () => {
   const bobDir = () => join(root, "bob");
   const aliceDir = () => join(root, "alice");
 
-  /** `npm run client -- --data-dir DIR` against the demo server `npm start` runs. */
+  /** `npm run client -- --data-dir DIR`, naming the data folder of the `npm start` whose demo server it uses. */
   const startSecondClient = async () => {
-    const client = await startClient(aliceDir(), {
-      env: {
-        ZUMELO_EXTRA_ROOT_CERT: join(bobDir(), "demo-server", "tls", "root.pem"),
-        ZUMELO_BOOTSTRAP_ENDPOINTS: `${serverUrl}/jeecg-boot/mainApi/testApi`,
-        ZUMELO_COS_DOMAIN: "myqcloud.test",
-        ZUMELO_OBJECT_STORAGE_ADDRESS: `127.0.0.1:${new URL(serverUrl).port}`,
-      },
-    });
+    const client = await startClient(aliceDir(), { args: ["--server-data-dir", bobDir()] });
     clients.push(client);
     return client;
-  };
-
-  const openWindow = async (client: LaunchedClient): Promise<Page> => {
-    const browser = await launchChromium();
-    browsers.push(browser);
-    await browser.page.setViewportSize({ width: 1100, height: 720 });
-    await browser.page.goto(client.url);
-    return browser.page;
-  };
-
-  const signIn = async (page: Page, name: string, password: string) => {
-    const field = page.locator('[data-key="enterprise_input_field"]');
-    await field.waitFor({ timeout: 45_000 });
-    await field.fill("demo");
-    await page.locator('[data-key="enterprise_submit_button"]').click();
-    await page.locator('[data-key="login_account_field"]').waitFor({ timeout: 45_000 });
-    await page.locator('[data-key="login_account_field"]').fill(name);
-    await page.locator('[data-key="login_password_field"]').fill(password);
-    await page.locator('[data-key="login_agreement"]').click();
-    await page.locator('[data-key="login_submit_button"]').click();
-    await page.locator('[data-key="message_home_surface"]').waitFor({ timeout: 30_000 });
   };
 
   const rowKeys = (page: Page) =>
@@ -78,11 +50,10 @@ describeBrowser("the whole road with two clients", () => {
   it("signs two users in, chats between them, and brings alice back from the snapshot", async () => {
     const bob = await startClient(bobDir(), { server: true });
     clients.push(bob);
-    serverUrl = /^reference-server: (\S+)$/m.exec(bob.output())![1]!;
     const alice = await startSecondClient();
 
-    const alicePage = await openWindow(alice);
-    const bobPage = await openWindow(bob);
+    const alicePage = await openWindow(alice, browsers);
+    const bobPage = await openWindow(bob, browsers);
     await signIn(alicePage, "alice", "alice2026");
     await saveScreenshot(alicePage, "01-alice-home");
     await signIn(bobPage, "bob", "bob2026x");

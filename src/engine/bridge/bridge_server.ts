@@ -10,6 +10,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { CLOSE_ENGINE_GONE, CLOSE_REPLACED, type EngineMessage } from "../../shared/bridge_protocol";
 import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
+import { contentSecurityPolicy } from "./content_policy";
 import { MediaRegistry } from "./media_registry";
 import { parsePageMessage } from "./page_messages";
 import type { PageConnection, Screen } from "./screen";
@@ -107,6 +108,7 @@ class ServedWindow {
  */
 export class BridgeServer {
   private readonly windows = new Map<string, ServedWindow>();
+  private readonly policy: string;
 
   private constructor(
     private readonly server: Server,
@@ -114,7 +116,9 @@ export class BridgeServer {
     private readonly staticRoot: string,
     readonly media: MediaRegistry,
     readonly origin: string,
-  ) {}
+  ) {
+    this.policy = contentSecurityPolicy(origin);
+  }
 
   static async start(options: BridgeServerOptions): Promise<BridgeServer> {
     const staticRoot = await realpath(options.staticDir);
@@ -201,7 +205,7 @@ export class BridgeServer {
       ? await this.media.resolve(decodeSegment(mediaMatch[1]!) ?? "", decodeSegment(mediaMatch[2]!) ?? "")
       : await this.staticFile(url.pathname);
     if (!file) return reply(response, 404);
-    await sendFile(request, response, file);
+    await sendFile(request, response, file, this.policy);
   }
 
   private handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -306,13 +310,20 @@ function reply(response: ServerResponse, status: number): void {
   response.end();
 }
 
-async function sendFile(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
+async function sendFile(
+  request: IncomingMessage,
+  response: ServerResponse,
+  path: string,
+  policy: string,
+): Promise<void> {
   const { size } = await stat(path);
   response.writeHead(200, {
     "Content-Type": CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream",
     "Content-Length": String(size),
     "Cache-Control": "no-store",
     "X-Content-Type-Options": "nosniff",
+    // On every answer: a media file opened as a document is held to the page's rules too.
+    "Content-Security-Policy": policy,
   });
   if (request.method === "HEAD") {
     response.end();

@@ -79,18 +79,21 @@ export class Navigator {
     return promise;
   }
 
-  /** Pushes an unnamed page built by `factory`: a page opened directly rather than by its route name. */
-  pushPage<T = unknown>(factory: PageStateFactory): Promise<T | undefined> {
-    return this.pushUnnamed<T>(factory, false);
+  /**
+   * Pushes a page built by `factory`: a page opened directly rather than from the route table, unnamed
+   * unless `name` names its route.
+   */
+  pushPage<T = unknown>(factory: PageStateFactory, name: string | null = null): Promise<T | undefined> {
+    return this.pushBuilt<T>(factory, false, name);
   }
 
   /** Pushes an unnamed popup route (a dialog) built by `factory`. */
   pushPopup<T = unknown>(factory: PageStateFactory): Promise<T | undefined> {
-    return this.pushUnnamed<T>(factory, true);
+    return this.pushBuilt<T>(factory, true, null);
   }
 
-  private pushUnnamed<T>(factory: PageStateFactory, popup: boolean): Promise<T | undefined> {
-    const { entry, promise } = this.create<T>(null, undefined, factory, popup);
+  private pushBuilt<T>(factory: PageStateFactory, popup: boolean, name: string | null): Promise<T | undefined> {
+    const { entry, promise } = this.create<T>(name, undefined, factory, popup);
     const previous = this.currentRoute;
     this.entries.add(entry);
     this.notify((o) => o.didPush?.(entry.route, previous));

@@ -45,6 +45,8 @@ export function parsePageMessage(text: string): PageMessage {
       }
       throw new FormatException("platformResult.ok must be a boolean");
     }
+    case "platformEvent":
+      return { type: "platformEvent", kind: string(value.kind, "kind"), payload: (value.payload ?? null) as Json };
     case "windowMetrics":
       return {
         type: "windowMetrics",

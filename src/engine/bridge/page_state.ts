@@ -2,6 +2,7 @@ import type { Intent, ScrollCommand, ViewModel } from "../../shared/bridge_proto
 import type { Json } from "../../shared/json";
 import type { ScreenView } from "../../shared/views";
 import type { LayoutMetrics } from "../format/app_metrics";
+import type { ToastPlacement } from "../format/toast";
 import { ArgumentError } from "../lib/errors";
 import type { AppLifecycle } from "../platform/app_lifecycle";
 import type { FrameScheduler } from "./frame_scheduler";
@@ -37,8 +38,8 @@ export interface ScreenServices {
   readonly lifecycle: AppLifecycle;
   /** How this window's views size their text and lengths. */
   readonly metrics: LayoutMetrics;
-  /** A short message at the bottom of the screen; dropped when no page is attached. */
-  showToast(text: string): void;
+  /** A short message over the screen, centred a little below the middle unless placed; dropped when no page is attached. */
+  showToast(text: string, placement?: ToastPlacement): void;
   /** Shows `view` (of a kind the renderer draws) as a dialog route; resolves with the result it was dismissed with. */
   showDialog(view: ScreenView, options?: DialogOptions): Promise<Json | undefined>;
   /** Asks the page to do something only it can; rejects when no page is attached or the page fails. */

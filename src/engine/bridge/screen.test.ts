@@ -350,13 +350,19 @@ describe("Screen platform requests and toasts", () => {
     await expect(pending).rejects.toThrow(/closed before answering/);
   });
 
-  it("sends toasts only to an attached page", () => {
+  it("sends toasts only to an attached page, each with its place and time or the default ones", () => {
     ({ screen } = makeScreen());
     screen.showToast("lost");
     const page = new FakePage();
     screen.attach(page);
     screen.showToast("Copied");
-    expect(page.sent.filter((m) => m.type === "toast")).toEqual([{ type: "toast", text: "Copied" }]);
+    screen.showToast("New version found", { durationMs: 3000 });
+    screen.showToast("Top", { align: { x: 0, y: -0.8 } });
+    expect(page.sent.filter((m) => m.type === "toast")).toEqual([
+      { type: "toast", text: "Copied", align: { x: 0, y: 0.55 }, durationMs: 2000 },
+      { type: "toast", text: "New version found", align: { x: 0, y: 0.55 }, durationMs: 3000 },
+      { type: "toast", text: "Top", align: { x: 0, y: -0.8 }, durationMs: 2000 },
+    ]);
   });
 });
 

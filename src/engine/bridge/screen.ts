@@ -12,6 +12,7 @@ import type { ScreenView } from "../../shared/views";
 import { SHELL_INTENT_ROUTE } from "../../shared/views/shell";
 import type { ThemeView } from "../../shared/views/theme";
 import { AppMetrics, type LayoutMetrics, mainWindowMetrics, windowLayoutMetrics } from "../format/app_metrics";
+import { type ToastPlacement, toastMessage } from "../format/toast";
 import { Completer } from "../lib/completer";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
@@ -79,6 +80,7 @@ export class Screen implements ScreenServices {
   private readonly platformRequests = new Map<number, { kind: string; completer: Completer<Json> }>();
   private nextPlatformRequestId = 1;
   private shellIntents: ((intent: Intent) => void) | null = null;
+  private readonly platformEventListeners = new Map<string, Set<(payload: Json) => void>>();
   private readonly drivesAppMetrics: boolean;
 
   constructor(options: ScreenOptions) {
@@ -154,6 +156,15 @@ export class Screen implements ScreenServices {
         if (this.drivesAppMetrics) AppMetrics.setWindowSize(metrics);
         break;
       }
+      case "platformEvent":
+        for (const listener of [...(this.platformEventListeners.get(message.kind) ?? [])]) {
+          try {
+            listener(message.payload);
+          } catch (error) {
+            AppLogger.e(`platform event ${message.kind} failed`, { error });
+          }
+        }
+        break;
       case "platformResult": {
         const pending = this.platformRequests.get(message.id);
         if (!pending) return;
@@ -171,8 +182,8 @@ export class Screen implements ScreenServices {
     this.shellIntents = view ? (onIntent ?? null) : null;
   }
 
-  showToast(text: string): void {
-    this.page?.connection.send({ type: "toast", text });
+  showToast(text: string, placement?: ToastPlacement): void {
+    this.page?.connection.send(toastMessage(text, placement));
   }
 
   showDialog(view: ScreenView, options: DialogOptions = {}): Promise<Json | undefined> {
@@ -187,6 +198,17 @@ export class Screen implements ScreenServices {
     this.platformRequests.set(id, { kind, completer });
     page.connection.send({ type: "platformRequest", id, kind, args });
     return completer.promise;
+  }
+
+  /** Hears the page's own reports of `kind`; answers the unsubscription. */
+  onPlatformEvent(kind: string, listener: (payload: Json) => void): () => void {
+    let listeners = this.platformEventListeners.get(kind);
+    if (listeners === undefined) {
+      listeners = new Set();
+      this.platformEventListeners.set(kind, listeners);
+    }
+    listeners.add(listener);
+    return () => listeners.delete(listener);
   }
 
   scrollList(routeId: string, key: string, command: ScrollCommand): void {

@@ -14,14 +14,17 @@ import type { ChatIngest } from "../ingest/chat_ingest";
 import { attachProductionChatIngest } from "../ingest/chat_ingest_production";
 import { Group } from "../models/group_model";
 import { SharePreference } from "../prefs/share_preference";
+import { ChatSurfaceSnapshotBridge } from "../stores/chat_surface_snapshot_bridge";
+import { DetailSnapshotCache } from "../stores/detail_snapshot_cache";
+import type { DetailSnapshotMutationLease } from "../stores/detail_snapshot_state";
 import { FriendStore } from "../stores/friend_store";
 import { GroupStore } from "../stores/group_store";
 import { ChatController } from "./chat_controller";
 import { chatHeaderSide } from "./chat_header";
 import type { ChatHeaderSide } from "./chat_open";
 import type { ChatOfflineGaps } from "./gap_backfill";
-import { GroupChatHeader, unsharedGroupSnapshots } from "./group_chat_header";
-import { PrivateChatHeader, unsharedFriendSnapshots } from "./private_chat_header";
+import { GroupChatHeader, type GroupSnapshots } from "./group_chat_header";
+import { type FriendSnapshots, PrivateChatHeader } from "./private_chat_header";
 
 /** Attaches the message side and the window cache to the store. */
 export function attachProductionChatWindowEngine(store: ChatStore): ChatIngest {
@@ -59,7 +62,7 @@ export function productionChatHeader(store: ChatStore): ChatHeaderSide {
         FriendStore.instance.updateFriendByUserInfo({ id: user.id.value, toJson: () => user.toJson() }),
       findFriend: (userId) => FriendStore.instance.findFriend(userId).value,
     },
-    snapshots: unsharedFriendSnapshots,
+    snapshots: friendSnapshots(),
     myProfile: () => {
       const user = AppGlobalData.instance.userInfo;
       return user === null ? null : { userId: user.id, nickName: user.nickName, headImageThumb: user.headImageThumb };
@@ -90,7 +93,7 @@ export function productionChatHeader(store: ChatStore): ChatHeaderSide {
         findGroup: (groupId) => GroupStore.instance.findGroup(groupId).value,
         seedMemberRoles: (groupId, members) => GroupStore.instance.seedMemberRoles(groupId, members),
       },
-      snapshots: unsharedGroupSnapshots(),
+      snapshots: groupSnapshots(),
       writeUserScoped: (template, text, targetId) =>
         SharePreference.instance.setUserScopedAsync(template, text, { arg2: targetId }),
     },
@@ -129,4 +132,39 @@ export function productionChatHeader(store: ChatStore): ChatHeaderSide {
       return answer instanceof GroupDisbanded ? answer.message : null;
     },
   });
+}
+
+/** The chat screen's side of the detail snapshot cache: what it fetched of the peer goes in under a lease. */
+export function friendSnapshots(cache = DetailSnapshotCache.instance): FriendSnapshots {
+  return {
+    acquireLease: (friendId, token) => cache.acquireMutationLease("friend", token, friendId),
+    publish: (entity, lease, token, friendId) => {
+      const held = lease as DetailSnapshotMutationLease;
+      if (entity === null) return cache.acceptNetworkPublication(held);
+      return ChatSurfaceSnapshotBridge.publishFriend(entity, held, token, friendId, cache);
+    },
+    read: (token, friendId) => cache.readFriend(token, friendId)?.toJson() ?? null,
+  };
+}
+
+/** The same for a group: its detail, members and muted members, and its banned or disbanded state. */
+export function groupSnapshots(cache = DetailSnapshotCache.instance): GroupSnapshots {
+  const held = (lease: object) => lease as DetailSnapshotMutationLease;
+  return {
+    acquireLease: (resource, groupId, token) => cache.acquireMutationLease(resource, token, groupId),
+    acceptNetworkPublication: (lease) => cache.acceptNetworkPublication(held(lease)),
+    publishGroup: (detail, groupId, lease, token) =>
+      detail === null
+        ? cache.acceptNetworkPublication(held(lease))
+        : ChatSurfaceSnapshotBridge.publishGroup(detail, groupId, held(lease), token, cache),
+    publishMutedMembers: (groupId, members, lease, token) =>
+      ChatSurfaceSnapshotBridge.publishMutedMembers(groupId, members, held(lease), token, cache),
+    publishGroupMembers: (groupId, members, lease, token, total) =>
+      ChatSurfaceSnapshotBridge.publishGroupMembers(groupId, members, held(lease), token, total, cache),
+    publishGroupBusinessFailure: (availability, groupId, token, message) =>
+      cache.publishGroupBusinessFailure(availability, groupId, token, { message }),
+    readGroupAvailability: (groupId, token) => cache.readGroupAvailability(groupId, token) ?? "available",
+    readGroupDetail: (groupId, token) => cache.readGroupDetail(groupId, token)?.toJson() ?? null,
+    isGroupDisbanded: (groupId, token) => cache.isGroupDisbanded(groupId, token),
+  };
 }

@@ -1,5 +1,6 @@
 // A group chat's header: the chat-enter answer and its fall-backs, the group's terminal states and the
 // composer state they leave.
+
 import { afterEach, describe, expect, it } from "vitest";
 import { FrameScheduler, ManualFrameClock } from "../bridge/frame_scheduler";
 import { ChatEnterHttpClient, type ChatEnterResult } from "../clients/chat_entry_http_client";
@@ -7,7 +8,9 @@ import { GroupMember } from "../clients/group_member";
 import { S } from "../i18n/l10n";
 import { type IngestWorld, ingestWorld } from "../ingest/__fixtures__/ingest_world";
 import type { Group } from "../models/group_model";
+import { DetailSnapshotCache } from "../stores/detail_snapshot_cache";
 import { ChatController } from "./chat_controller";
+import { groupSnapshots } from "./chat_controller_production";
 import { type ChatWindowActions, detachedChatWindowActions } from "./chat_open";
 import {
   GroupChatHeader,
@@ -15,7 +18,6 @@ import {
   type GroupMetaResponse,
   type GroupSnapshots,
   mergeGroupMembers,
-  unsharedGroupSnapshots,
 } from "./group_chat_header";
 import { type GroupSurfaceServices, HEADER_SNAPSHOTS } from "./group_surface";
 
@@ -58,7 +60,7 @@ function setup(
   const world = ingestWorld({ userId: ME });
   const calls: string[] = [];
   const failures: string[] = [];
-  const base = unsharedGroupSnapshots();
+  const base = groupSnapshots(new DetailSnapshotCache({ accepts: () => true, now: () => Date.now() }));
   const snapshots: GroupSnapshots = {
     ...base,
     publishGroupBusinessFailure: (availability, groupId, token, message) => {

@@ -53,28 +53,6 @@ export interface GroupSnapshots {
   isGroupDisbanded(groupId: number, token: AccountSessionToken): boolean;
 }
 
-/**
- * Until the detail snapshot cache is composed no other page writes a group's record: every answer
- * stands, and a group is known as disbanded from the failure marks this page published.
- */
-export function unsharedGroupSnapshots(): GroupSnapshots {
-  const failures = new Map<number, GroupAvailability>();
-  return {
-    acquireLease: () => ({}),
-    acceptNetworkPublication: () => true,
-    publishGroup: () => true,
-    publishMutedMembers: () => true,
-    publishGroupMembers: () => true,
-    publishGroupBusinessFailure: (availability, groupId) => {
-      failures.set(groupId, availability);
-      return true;
-    },
-    readGroupAvailability: (groupId) => failures.get(groupId) ?? "available",
-    readGroupDetail: () => null,
-    isGroupDisbanded: (groupId) => failures.get(groupId) === "disbanded",
-  };
-}
-
 /** The answer of "/group/find/<id>", also when it came with a failure status. */
 export interface GroupMetaResponse {
   readonly statusCode: number;

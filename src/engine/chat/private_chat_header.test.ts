@@ -1,11 +1,14 @@
 // A private chat's header after the first window: the chat-enter answer, its fall-backs and the rows.
+
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FrameScheduler, ManualFrameClock } from "../bridge/frame_scheduler";
 import { ChatEnterHttpClient, type ChatEnterResult } from "../clients/chat_entry_http_client";
 import { type IngestWorld, ingestWorld } from "../ingest/__fixtures__/ingest_world";
 import { Friend } from "../models/friend_model";
+import { DetailSnapshotCache } from "../stores/detail_snapshot_cache";
 import { ChatController } from "./chat_controller";
-import { PrivateChatHeader, type PrivateHeaderServices, unsharedFriendSnapshots } from "./private_chat_header";
+import { friendSnapshots } from "./chat_controller_production";
+import { PrivateChatHeader, type PrivateHeaderServices } from "./private_chat_header";
 
 const ME = 3;
 const PEER = 8;
@@ -45,7 +48,7 @@ function setup(enter: () => Promise<ChatEnterResult | null>, overrides: Partial<
       },
       findFriend: (id) => friends.get(id) ?? null,
     },
-    snapshots: unsharedFriendSnapshots,
+    snapshots: friendSnapshots(new DetailSnapshotCache({ accepts: () => true, now: () => Date.now() })),
     myProfile: () => ({ userId: ME, nickName: "me", headImageThumb: "me.png" }),
     ...overrides,
   });

@@ -7,7 +7,7 @@ import type { MessageMap } from "../db/delivery_state_merge";
 import { isJsonMap } from "../http/http_request";
 import { TransportException } from "../http/transport_exception";
 import { AppLogger } from "../log/app_logger";
-import type { UserEntity } from "../models/account_entities";
+import { UserEntity } from "../models/account_entities";
 import type { Friend } from "../models/friend_model";
 import { UserInfo } from "../models/user_info";
 import type { ChatController } from "./chat_controller";
@@ -26,13 +26,6 @@ export interface FriendSnapshots {
   /** The record another page wrote, as its JSON form; null when none is held. */
   read(token: AccountSessionToken, friendId: number): Record<string, unknown> | null;
 }
-
-/** Until the detail snapshot cache is composed no other page writes a peer's record: every answer stands. */
-export const unsharedFriendSnapshots: FriendSnapshots = {
-  acquireLease: () => ({}),
-  publish: () => true,
-  read: () => null,
-};
 
 export interface PrivateHeaderServices {
   enter(token: AccountSessionToken, targetId: number, type: ChatEnterType): Promise<ChatEnterResult | null>;
@@ -119,7 +112,7 @@ export class PrivateChatHeader {
         if (!isJsonMap(data)) throw new TypeError("/user/find: the answer has no data map");
         const user = UserInfo.fromJson({ ...data });
         if (lease === null) return;
-        const entity = { ...data } as unknown as UserEntity;
+        const entity = UserEntity.fromJson({ ...data });
         if (this.services.snapshots.publish(entity, lease, token, friendId)) this.applyFriend(c, user);
       })
       .catch((error: unknown) => {

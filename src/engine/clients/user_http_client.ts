@@ -14,6 +14,7 @@ import { DERizazo } from "../http/derizazo";
 import { HttpApi } from "../http/http_api";
 import { type HttpResponse, isJsonMap } from "../http/http_request";
 import type { HttpRequestAuthority } from "../http/request_authority";
+import { TransportException } from "../http/transport_exception";
 import { decodeJson } from "../lib/decode_json";
 import { ArgumentError, StateError } from "../lib/errors";
 import { FutureManager } from "../lib/future_manager";
@@ -174,26 +175,39 @@ export class UserHttpClient {
   static async getUserDetail(
     userId: number,
     sessionToken: AccountSessionToken,
-    { manager, responseStillCurrent }: { manager?: FutureManager; responseStillCurrent?: () => boolean } = {},
+    options: { manager?: FutureManager; responseStillCurrent?: () => boolean } = {},
   ): Promise<UserEntity | null> {
+    const lookup = await UserHttpClient.lookupUserDetail(userId, sessionToken, options);
+    return typeof lookup === "string" ? null : lookup.user;
+  }
+
+  /**
+   * The same, telling a user the server says does not exist ("missing": it refused the look-up as a
+   * business failure) from an answer that never came ("unknown": transport, server error, session).
+   */
+  static async lookupUserDetail(
+    userId: number,
+    sessionToken: AccountSessionToken,
+    { manager, responseStillCurrent }: { manager?: FutureManager; responseStillCurrent?: () => boolean } = {},
+  ): Promise<UserLookup> {
     const authority = UserHttpClient._sessionAuthority(sessionToken);
-    if (authority === null) return null;
+    if (authority === null) return "unknown";
     const detail = UserHttpClient._detailKey(userId);
-    if (detail === null) return null;
+    if (detail === null) return "unknown";
     const { userKey, key } = detail;
     const canPublish = () =>
       (responseStillCurrent === undefined || responseStillCurrent()) &&
       UserHttpClient._sessionCacheScopeIsCurrent(sessionToken, userKey);
-    if (!canPublish()) return null;
+    if (!canPublish()) return "unknown";
     try {
       const get = (signal?: AbortSignal) =>
         HttpApi.instance.get(`/user/find/${userId}`, authority, { signal, data: {} });
       const response = manager === undefined ? await get() : await FutureManager.createCancellableRequest(manager, get);
       const reading = readEnvelope(response);
       const fetched = reading.success && isJsonMap(reading.data) ? { ...reading.data } : null;
-      if (!canPublish() || fetched === null) return null;
+      if (!canPublish() || fetched === null) return "unknown";
       const entity = UserEntity.fromJson(fetched);
-      if (!canPublish()) return null;
+      if (!canPublish()) return "unknown";
       const text = JSON.stringify(fetched);
       void (async () => {
         try {
@@ -202,9 +216,9 @@ export class UserHttpClient {
           AppLogger.w("UserHttpClient.getUserDetail 详情缓存后台写入失败", { error });
         }
       })();
-      return entity;
-    } catch {
-      return null;
+      return { user: entity };
+    } catch (error) {
+      return canPublish() && isBusinessRefusal(error) ? "missing" : "unknown";
     }
   }
 
@@ -465,4 +479,15 @@ export class UserHttpClient {
       toastsFailure: true,
     });
   }
+}
+
+/** A user look-up: the user, a definite "no such user", or no answer to go by. */
+export type UserLookup = { readonly user: UserEntity } | "missing" | "unknown";
+
+/** The server answered and refused the request itself (a 4xx business code), as it does for an unknown user. */
+function isBusinessRefusal(error: unknown): boolean {
+  if (!(error instanceof TransportException) || error.kind !== "badResponse") return false;
+  const response = error.response;
+  const code = isJsonMap(response?.data) ? response.data.code : undefined;
+  return response?.statusCode === 200 && typeof code === "number" && code >= 400 && code < 500 && code !== 401;
 }

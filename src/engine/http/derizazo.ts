@@ -1,3 +1,4 @@
+import type { ToastAlign } from "../../shared/bridge_protocol";
 import { AccountStorageKey } from "../account/account_storage_key";
 import { AppGlobalData } from "../account/app_global_data";
 import { DeviceMark } from "../account/device_mark";
@@ -25,6 +26,7 @@ import {
   validatePhone,
   xorEncrypt,
 } from "../format/formatting_validation";
+import { DEFAULT_TOAST_ALIGN, DEFAULT_TOAST_DURATION_MS } from "../format/toast";
 import type { Locale } from "../i18n/locale";
 import type { LoginAccountEntity } from "../models/account_entities";
 import { PermissionHelpers } from "../platform/permission_helpers";
@@ -43,21 +45,11 @@ export interface ChatsIdentity {
   readonly chatId: string | number;
 }
 
-/** Where a toast stands: x from -1 (left) to 1 (right), y from -1 (top) to 1 (bottom). */
-export interface ToastAlign {
-  readonly x: number;
-  readonly y: number;
-}
-
 export interface ToastRequest {
   readonly text: string;
   readonly align: ToastAlign;
   readonly durationMs: number;
 }
-
-/** Centred, a little below the middle. */
-const DEFAULT_TOAST_ALIGN: ToastAlign = { x: 0, y: 0.55 };
-const DEFAULT_TOAST_DURATION_MS = 2000;
 
 /** Small process-wide helpers used all over the client. */
 export class DERizazo {

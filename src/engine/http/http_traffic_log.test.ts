@@ -43,6 +43,19 @@ describe("the traffic inspection of a debug run", () => {
     for (const secret of SECRETS) expect(text).not.toContain(secret);
   });
 
+  it("keeps a meeting password out of the address it shows", () => {
+    const written: string[] = [];
+    const join = request({
+      channel: "main",
+      path: "/meeting/join",
+      queryParameters: { meetingNo: "123456789", audience: false, password: "m33t-s3cret" },
+      body: { kind: "none" },
+    });
+    new HttpTrafficLog((text) => written.push(text)).record(join, { error: "refused" }, 3);
+    expect(written.join("")).toContain("meetingNo=123456789");
+    expect(written.join("")).not.toContain("m33t-s3cret");
+  });
+
   it("never disturbs the request when its output fails", () => {
     const log = new HttpTrafficLog(() => {
       throw new Error("console closed");

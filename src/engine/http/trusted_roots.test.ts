@@ -18,13 +18,13 @@ import { TransportException } from "./transport_exception";
 import {
   createTrustedAgent,
   EMBEDDED_TRUSTED_ROOTS,
+  ExtraRootCertificateError,
   installHttpTrust,
   trustedRootCertificates,
   trustedSecureContext,
 } from "./trusted_roots";
 
-const logged: string[] = [];
-AppLogger.instance = new AppLogger({ console: (text) => logged.push(text) });
+AppLogger.instance = new AppLogger({ console: () => {} });
 
 describe("embedded roots", () => {
   it.each([
@@ -122,13 +122,17 @@ describe("installHttpTrust", () => {
     expect(roots).toContain(EMBEDDED_TRUSTED_ROOTS.get("assets/certs/isrg-root-x2.pem"));
   });
 
-  it("logs an extra root file that is missing or holds no certificate, and goes on", async () => {
+  it("fails on an extra root file that is missing or holds no certificate, naming the file", async () => {
     const junk = join(tmpdir(), `zumelo-junk-root-${process.pid}.pem`);
     writeFileSync(junk, "not a certificate");
-    for (const file of [junk, join(tmpdir(), "zumelo-no-such-root.pem")]) {
-      logged.length = 0;
-      await expect(installHttpTrust({ extraRootCertFile: file })).resolves.toBeUndefined();
-      expect(logged.join("")).toContain("extra root certificate");
+    const missing = join(tmpdir(), "zumelo-no-such-root.pem");
+    for (const [file, reason] of [
+      [junk, "holds no certificate"],
+      [missing, "cannot be read: ENOENT"],
+    ] as const) {
+      const failure = installHttpTrust({ extraRootCertFile: file });
+      await expect(failure).rejects.toThrow(ExtraRootCertificateError);
+      await expect(failure).rejects.toThrow(`the trusted root file ${file} (ZUMELO_EXTRA_ROOT_CERT) ${reason}`);
     }
   });
 

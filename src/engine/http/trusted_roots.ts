@@ -99,8 +99,10 @@ function parsedCertificate(pem: string): string {
 }
 
 /**
- * Builds the trusted root list once at start-up. Never fails: a root that cannot be read or parsed is
- * skipped, and the others stay in force.
+ * Builds the trusted root list once at start-up. The platform's and the embedded roots never fail it
+ * (a root that cannot be parsed is skipped, the others stay in force); an extra root file that cannot
+ * be read or holds no certificate does, naming the file: its servers would otherwise fail later with
+ * nothing to say why.
  */
 export async function installHttpTrust(
   settings: Pick<ClientSettings, "extraRootCertFile">,
@@ -121,14 +123,18 @@ export async function installHttpTrust(
   installedContext = undefined;
 }
 
-/** A misconfigured extra root file is logged, since nothing else would show why its servers fail. */
+/** A setting that cannot work: the client stops at start-up with this message. */
+export class ExtraRootCertificateError extends Error {}
+
 async function readExtraRoots(file: string): Promise<string[]> {
   let text: string;
   try {
     text = await readFile(file, "utf8");
   } catch (error) {
-    AppLogger.w("extra root certificate file unreadable", { error });
-    return [];
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new ExtraRootCertificateError(
+      `the trusted root file ${file} (ZUMELO_EXTRA_ROOT_CERT) cannot be read: ${reason}`,
+    );
   }
   const roots: string[] = [];
   for (const block of text.match(PEM_BLOCK) ?? []) {
@@ -138,7 +144,11 @@ async function readExtraRoots(file: string): Promise<string[]> {
       AppLogger.w("extra root certificate skipped: not a certificate", { error });
     }
   }
-  if (roots.length === 0) AppLogger.w("extra root certificate file holds no certificate");
+  if (roots.length === 0) {
+    throw new ExtraRootCertificateError(
+      `the trusted root file ${file} (ZUMELO_EXTRA_ROOT_CERT) holds no certificate in PEM form`,
+    );
+  }
   return roots;
 }
 

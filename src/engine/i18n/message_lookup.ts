@@ -36,6 +36,7 @@ export const BUILDERS: Readonly<Record<string, { values: readonly string[]; valu
   m12: { values: ["number"], valueType: "number" },
   m13: { values: ["number"], valueType: "number" },
   m14: { values: ["max"], valueType: "number" },
+  m15: { values: ["address"], valueType: "string" },
 };
 
 /** The value names of a template, in the order they stand in it. */

@@ -503,11 +503,6 @@ export class SAccessors {
     return intlMessage("cal_chat_record");
   }
 
-  /** "Calls and meetings are not available yet" */
-  get calls_not_available_yet(): string {
-    return intlMessage("calls_not_available_yet");
-  }
-
   /** "Cancel" */
   get cancel(): string {
     return intlMessage("cancel");
@@ -716,6 +711,11 @@ export class SAccessors {
   /** "%sCongratulations you won: %s" */
   get congratulations_you_won(): string {
     return intlMessage("congratulations_you_won");
+  }
+
+  /** "Trying {address}" */
+  connection_trying_address(address: string): string {
+    return intlMessage("connection_trying_address", [address]);
   }
 
   /** "Content" */

@@ -20,6 +20,7 @@ describe("App launch", () => {
     expect(h.routes).toEqual([{ name: "/home", args: undefined }]);
     expect(h.events).toEqual([
       "urls https://api.example wss://ws.example",
+      "detailSnapshots.clear",
       "identity.verify",
       "db.open ak1_user",
       "prefs.preload",

@@ -117,7 +117,15 @@ export interface AppServices {
   /** The saved password of the account a forced offline signed out. */
   deletePasswordForAccount(target: ExitCredentialTarget): Promise<void>;
   /** The session's worker, timers and window caches, released when the exit commits. */
-  readonly teardown: { disposeDecryptWorker(): void; stopMaintenanceTimers(): void; clearChatWindows(): void };
+  readonly teardown: {
+    disposeDecryptWorker(): void;
+    stopMaintenanceTimers(): void;
+    clearChatWindows(): void;
+    /** Removes the home shell's controller, registered for the session's life: the next session's home makes its own. */
+    closeHomeShell(): void;
+    /** The friend and group details the pages shared; also emptied before a session is prepared. */
+    clearDetailSnapshots(): void;
+  };
   readonly navigator: { replaceAll(route: string, args?: unknown): void; currentRouteName(): string | null };
   readonly frames: { endOfFrame(): Promise<void>; afterNextFrame(callback: () => void): void };
   readonly handoffReady: () => Promise<void>;
@@ -165,6 +173,8 @@ export class App {
   readonly launchRetry = new Rx<LaunchRetryState | null>(null, "App.launchRetry");
   readonly exitCoordinator: AppExitCoordinator;
   readonly exitLatch = new AppExitRequestLatch();
+  /** The latest avatar thumbnail a detail page saw of each user, by user id. */
+  readonly avatarThumbs = new Map<number, string | null>();
   private exitInFlight: Promise<void> | null = null;
   private launchAttempts = 0;
 
@@ -320,6 +330,7 @@ export class App {
     try {
       this.isExit = false;
       s.identity.clearPublishedIdentity();
+      s.teardown.clearDetailSnapshots();
       stage = "localIdentityVerify";
       let bound = await s.identity.verifyCachedUser(credentials, attempt);
       fence();
@@ -559,6 +570,7 @@ export class App {
     s.teardown.stopMaintenanceTimers();
     s.tokenRecovery.dispose();
     s.teardown.clearChatWindows();
+    s.teardown.clearDetailSnapshots();
     try {
       this.unloadStore();
     } catch (error) {
@@ -566,6 +578,7 @@ export class App {
     }
     if (s.navigator.currentRouteName() !== RouteNames.login)
       s.navigator.replaceAll(RouteNames.login, this.exitLatch.forceOffline === true);
+    s.teardown.closeHomeShell();
     // The overlay lifts after the login page's first frame.
     s.frames.afterNextFrame(() => this.hideExitUi());
     this.exitLatch.forgetCredentialTarget();

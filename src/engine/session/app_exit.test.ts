@@ -206,9 +206,16 @@ describe("App exit", () => {
     preflight.complete();
     await settle();
     expect(h.prefs.get("userName")).toBe("");
-    // The kicked account's saved password goes; the session's worker, timers and windows are released.
+    // The kicked account's saved password goes; the session's worker, timers, windows and home are released.
     expect(h.events).toEqual(
-      expect.arrayContaining(["password.delete alice", "worker.dispose", "timers.stop", "windows.clear"]),
+      expect.arrayContaining([
+        "password.delete alice",
+        "worker.dispose",
+        "timers.stop",
+        "windows.clear",
+        "home.close",
+        "detailSnapshots.clear",
+      ]),
     );
     expect(h.routes.at(-1)).toEqual({ name: "/login", args: true });
   });

@@ -1,16 +1,18 @@
 // The realtime dispatcher over the process's real services; the composition root hands in what only
 // it can reach (the link, the screen's state, the session hub) and takes the dispatcher for the link.
+
 import type { AccountSessionEpoch, AccountSessionToken } from "../account/account_session_epoch";
 import type { AppGlobalData } from "../account/app_global_data";
 import type { PasswordAccountIdentity } from "../account/secure_storage";
 import type { ChatStore } from "../chatlist/chat_store";
+import { FriendApplyMessageCacheCoordinator } from "../clients/friend_apply_messages";
 import { GroupHttpClient } from "../clients/group_http_client";
 import { UserHttpClient } from "../clients/user_http_client";
 import type { MessageMap } from "../db/delivery_state_merge";
 import { DERizazo } from "../http/derizazo";
 import type { HttpApi } from "../http/http_api";
 import type { ChatIngest } from "../ingest/chat_ingest";
-import { decodeJson, isJsonObject } from "../lib/decode_json";
+import { isJsonObject } from "../lib/decode_json";
 import type { JsonMap } from "../models/json_coerce";
 import type { NotificationService } from "../platform/notification_service";
 import type { ConfigStore } from "../stores/config_store";
@@ -80,18 +82,6 @@ function dataOf(body: unknown): JsonMap | null {
   return isJsonObject(body) && body.code === 200 && isJsonObject(body.data) ? body.data : null;
 }
 
-/** The cached friend-application pushes with this one added, unless its (recvId, sendId) is there already. */
-export function appendFriendApply(stored: unknown, message: Readonly<MessageMap>): JsonMap[] | null {
-  let list: unknown = [];
-  if (typeof stored === "string" && stored !== "") list = decodeJson(stored);
-  const valid =
-    Array.isArray(list) &&
-    list.every((item) => isJsonObject(item) && Number.isSafeInteger(item.recvId) && Number.isSafeInteger(item.sendId));
-  const items = valid ? (list as JsonMap[]) : [];
-  if (items.some((item) => item.recvId === message.recvId && item.sendId === message.sendId)) return null;
-  return [...items, { ...message }];
-}
-
 export function productionRealtimeDispatcher(parts: ProductionRealtimeDispatcherParts): AppRealtimeDispatcher {
   const { epoch, store, ingest, http, globalData } = parts;
   const find = async (path: string, token: AccountSessionToken): Promise<JsonMap | null> => {
@@ -128,12 +118,12 @@ export function productionRealtimeDispatcher(parts: ProductionRealtimeDispatcher
       removeCachedWindow: (chat) => parts.screen.removeCachedWindow(chat),
       friendApply: {
         cacheKey: () => globalData.userScopedKey(FRIEND_APPLY_CACHE_TEMPLATE),
-        appendMessage: async (key, message, isCurrent) => {
-          const next = appendFriendApply(parts.prefs.getSync(key), message);
-          if (next === null || !isCurrent()) return false;
-          await parts.prefs.setAsync(key, JSON.stringify(next));
-          return true;
-        },
+        appendMessage: (key, message, isCurrent) =>
+          FriendApplyMessageCacheCoordinator.instance.append(key, message, {
+            isCurrent,
+            read: (cacheKey) => parts.prefs.getSync(cacheKey),
+            write: (cacheKey, text) => parts.prefs.setAsync(cacheKey, text),
+          }),
         applicantNickName: async (userId, token) =>
           (await UserHttpClient.getUserDetail(userId, token))?.nickName ?? null,
         showNotification: (body, id, token, title, payload) =>

@@ -29,6 +29,7 @@ import { MediaStaging } from "../platform/media_staging";
 import { PageVoiceRecorder } from "../platform/page_voice_recorder";
 import { SharePreference } from "../prefs/share_preference";
 import { ConfigStore } from "../stores/config_store";
+import { DetailSnapshotCache } from "../stores/detail_snapshot_cache";
 import { FriendStore } from "../stores/friend_store";
 import { GroupStore } from "../stores/group_store";
 import { type ChatPageServices, chatWindowServices } from "../ui/chat/chat_page_services";
@@ -141,6 +142,7 @@ export function chatPageServices(
     /** The desktop's media sub-windows; none where pictures open in the viewer. */
     openMediaWindow?: ChatRowServices["openMediaWindow"];
   },
+  calls?: ChatPageServices["calls"],
 ): ChatPageServices {
   const epoch = AccountSessionEpoch.instance;
   const store = ChatStore.instance;
@@ -170,7 +172,13 @@ export function chatPageServices(
       const unavailable = () => {
         const chats = controller?.currentChatsOrNull();
         const groupId = chats?.type === "GROUP" ? chats.targetId : null;
-        return groupId !== null && GroupStore.instance.isGroupWriteUnavailable(groupId);
+        if (groupId === null) return false;
+        const availability = DetailSnapshotCache.instance.readGroupAvailability(groupId, token);
+        if (availability === "banned" || availability === "disbanded") return true;
+        const group = controller?.group.value;
+        if (group?.id === groupId && (group.quit === true || group.isBanned === true || group.dissolve === true))
+          return true;
+        return GroupStore.instance.isGroupWriteUnavailable(groupId);
       };
       controller = new ChatController({
         store,
@@ -329,5 +337,6 @@ export function chatPageServices(
     pushedPages: media.pushed,
     rows: { ...chatRowServices(epoch, media.downloadPage), openMediaWindow: media.openMediaWindow },
     redPackets: sessionRedPacketTapServices(),
+    calls,
   };
 }

@@ -44,8 +44,8 @@ export function busEventOf(event: DispatchEvent): object {
     case "ReceiveRedPacketEvent":
       return new ReceiveRedPacketEvent();
     case "GroupMeetingChangeEvent":
-      // The dispatch only knows that the meeting changed: the screens ask for its state again.
-      return new GroupMeetingChangeEvent(event.groupId, null);
+      // Notice 213 says a meeting of the group started: the banner shows it at once and asks again.
+      return new GroupMeetingChangeEvent(event.groupId, true);
     case "TopChatMsgChangeEvent":
       return new TopChatMsgChangeEvent(id(event.id), event.unpinned);
     case "GroupChangeEvent":

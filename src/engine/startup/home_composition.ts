@@ -19,6 +19,7 @@ import { AppMetrics } from "../format/app_metrics";
 import { DERizazo } from "../http/derizazo";
 import { HttpApi } from "../http/http_api";
 import type { HttpResponse } from "../http/http_request";
+import { HttpServerUrls } from "../http/http_server_urls";
 import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import { UserEntity } from "../models/account_entities";
@@ -48,6 +49,15 @@ async function sessionCall(
   if (authority === null) throw new StateError("the session ended");
   const reading = readEnvelope(await send(authority));
   if (!reading.success) throw new StateError(reading.toastText ?? "request failed");
+}
+
+/** Posts a chat setting under the session's authority; a refused answer throws. */
+export function postChatSetting(
+  path: string,
+  body: Record<string, unknown>,
+  token: AccountSessionToken,
+): Promise<void> {
+  return sessionCall(token, (authority) => HttpApi.instance.post(path, authority, { data: body }));
 }
 
 /** GET "/message/system/content?id=…" on the main lane under the session's authority: the body as answered. */
@@ -123,6 +133,15 @@ function windowsSettingsServices(session: ComposedSession, screen: ScreenService
   };
 }
 
+/** "host:port" of the realtime link's address; empty while the session has none. */
+function linkAddress(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return "";
+  }
+}
+
 export function homePageServices(
   session: ComposedSession,
   shell: "desktop" | "phone",
@@ -142,13 +161,13 @@ export function homePageServices(
         status: () => session.link.connStatus.value,
         loading: () => session.app.loading.value,
         reconnectWsManually: () => session.link.reconnectWsManually(),
+        address: () => linkAddress(HttpServerUrls.webSocketUrl),
       },
       searchMessages: (chat, keyword) => ChatMsgDao.instance.getChatMessagesByKeyword(chat, keyword),
       canDeleteChat: () => true,
       accountTypeOf: (userId) => FriendStore.instance.findFriend(userId).value?.accountType ?? null,
       headImage: (head) => KitPictures.instance?.avatarImage(head) ?? null,
-      postChatSetting: (path, body, token) =>
-        sessionCall(token, (authority) => HttpApi.instance.post(path, authority, { data: body })),
+      postChatSetting,
       loadFriends: async (token) => {
         await FriendStore.instance.loadFriend(token);
         return FriendStore.instance.friends.value

@@ -37,6 +37,7 @@ import type { PathProvider } from "../platform/path_provider";
 import { PermissionHelpers } from "../platform/permission_helpers";
 import { macActivatePeerInstanceAndExit } from "../platform/process_exit";
 import { ProtectedCountdown } from "../platform/protected_countdown";
+import type { RoomClient } from "../platform/room_client";
 import { desktopRuntimePermissions } from "../platform/runtime_permissions";
 import { systemLocale } from "../platform/system_locale";
 import { linuxSystemUriOpener } from "../platform/system_uri_opener";
@@ -61,6 +62,7 @@ import { registerRouteEntries, routeEntries, slotBusyNoticeRouteTable } from "..
 import { RootShell } from "../ui/shell/root_shell";
 import { SplashPageState, type SplashStartupServices } from "../ui/splash/splash_page";
 import { chatPageServices } from "./chat_composition";
+import { contactsPages, friendApplicationCounts } from "./contacts_composition";
 import { autoCreateAccountServices, entryPages, loginPageServices } from "./entry_composition";
 import { installErrorReporting } from "./error_reporting_composition";
 import {
@@ -74,6 +76,7 @@ import { installMediaPipeline } from "./media_composition";
 import { mediaPageComposition } from "./media_page_composition";
 import { installKitPictures } from "./picture_composition";
 import { homePrompts } from "./prompt_composition";
+import { type CallsAndMeetings, composeCallsAndMeetings } from "./rtc_composition";
 import { type ComposedSession, composeSession } from "./session_composition";
 import { composeShareAndUpdate, type ShareAndUpdate } from "./share_update_composition";
 import { StartupBackgroundStage } from "./startup_background_stage";
@@ -96,6 +99,8 @@ export interface StartupOptions {
    * chat open in the viewer of the main window.
    */
   showSubWindow?: ShowSubWindow;
+  /** The LiveKit room client of calls and meetings; the page's rooms by default. */
+  roomClient?: RoomClient;
 }
 
 export interface RunningClient {
@@ -108,6 +113,8 @@ export interface RunningClient {
   readonly routeObserver: AppRouteObserver;
   /** The session hub, the link and the login side; none in the notice. */
   readonly session: ComposedSession | null;
+  /** The call controller and the meeting session; none in the notice. */
+  readonly calls: CallsAndMeetings | null;
   /**
    * Ends the client in order: the screen first, then the stores, the database and the preference store
    * with its lock. Every step runs even when one before it fails; the failures are thrown together.
@@ -159,12 +166,14 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     session?: ComposedSession;
     shareAndUpdate?: ShareAndUpdate;
     pictures?: { dispose(): Promise<void> };
+    contacts?: { dispose(): void };
   } = {};
   const shutdown = () =>
     runEveryStep([
       ["root view", () => opened.root?.dispose()],
       ["screen", () => opened.bridge?.close()],
       ["kit pictures", () => opened.pictures?.dispose()],
+      ["contacts", () => opened.contacts?.dispose()],
       ["session", () => opened.session?.dispose()],
       ["share host", () => opened.shareAndUpdate?.dispose()],
       ["media pipeline", () => opened.media?.dispose()],
@@ -216,7 +225,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     errorReporting.startFromStoredRecord(SharePreference.instance);
     SharePreference.instance.isAppInBackground = () => bridge.lifecycle.isBackground;
     SharePreference.instance.armPostStartupIntegrityAudit();
-    DERizazo.showToastOnScreen = ({ text }) => bridge.screen.showToast(text);
+    DERizazo.showToastOnScreen = ({ text, align, durationMs }) => bridge.screen.showToast(text, { align, durationMs });
     PermissionHelpers.instance = new PermissionHelpers({
       permissions: desktopRuntimePermissions,
       confirm: (message, okText, cancelText) =>
@@ -241,12 +250,19 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     const http = opened.http;
     opened.media = installMediaPipeline(http.api, options.settings);
     installUserClientHooks(bridge);
+    const calls = composeCallsAndMeetings({
+      bridge,
+      notifications: () => opened.session?.notifications ?? null,
+      roomClient: options.roomClient,
+    });
+    root.attachCalls(calls);
     const shareAndUpdate = await composeShareAndUpdate({
       applicationSupportRoot: await slot.applicationSupportRoot(),
       bridge,
       prefs: SharePreference.instance,
       app: () => session.app,
       ingest: () => session.ingest,
+      calls: calls.shareGate,
     });
     opened.shareAndUpdate = shareAndUpdate;
     const session = await composeSession({
@@ -257,6 +273,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       database: opened.database!,
       onSessionReady: (token, isCurrent) => shareAndUpdate.onSessionReady(token, isCurrent),
       invalidateForLogout: async () => shareAndUpdate.shares.invalidateForLogout(),
+      calls: calls.session,
     });
     opened.session = session;
     root.attachApp(session.app);
@@ -285,19 +302,36 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       showSubWindow && options.settings.homeShell === "desktop"
         ? subWindowHost({ bridge, showWindow: showSubWindow, appFolders: [applicationSupportRoot] })
         : null;
+    const chat = chatPageServices(
+      session,
+      {
+        registerMedia: (file) => bridge.registerMedia(file),
+        requestPlatform: (kind, args) => bridge.screen.requestPlatform(kind, args),
+        navigator: bridge.navigator,
+        dataFolder: applicationSupportRoot,
+      },
+      { ...media, openMediaWindow: subWindows?.openMediaWindow },
+      calls.chat,
+    );
+    const contacts = contactsPages(session, bridge, chat, options.settings.homeShell);
+    opened.contacts = contacts;
+    const home = homePageServices(
+      session,
+      options.settings.homeShell,
+      homePrompts({
+        bridge,
+        prefs: SharePreference.instance,
+        getPasswordForAccount: (ref) => http.secureStorage.getPasswordForAccount(ref),
+      }),
+    );
     const pages = {
       ...entryPages(login, http, SharePreference.instance),
-      ...homePages(
-        homePageServices(
-          session,
-          options.settings.homeShell,
-          homePrompts({
-            bridge,
-            prefs: SharePreference.instance,
-            getPasswordForAccount: (ref) => http.secureStorage.getPasswordForAccount(ref),
-          }),
-        ),
-      ),
+      ...homePages({
+        ...home,
+        home: { ...home.home, friendApplications: friendApplicationCounts() },
+        tabPages: { ...home.tabPages, "/friends": contacts.friendsTab },
+      }),
+      ...contacts.pages,
       ...sideEntryPages({
         register: {
           epoch: AccountSessionEpoch.instance,
@@ -318,18 +352,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
         windowMetrics: () => bridge.screen.windowMetrics.value,
       }),
       ...h5Pages({ get: (path, authority) => http.api.get(path, authority), openWithSystem: linuxSystemUriOpener }),
-      ...chatPages(
-        chatPageServices(
-          session,
-          {
-            registerMedia: (file) => bridge.registerMedia(file),
-            requestPlatform: (kind, args) => bridge.screen.requestPlatform(kind, args),
-            navigator: bridge.navigator,
-            dataFolder: applicationSupportRoot,
-          },
-          { ...media, openMediaWindow: subWindows?.openMediaWindow },
-        ),
-      ),
+      ...chatPages(chat),
       ...media.pages,
     };
     registerRouteEntries(
@@ -346,6 +369,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       interactiveReady: root.cover.interactiveReady,
       routeObserver: root.routeObserver,
       session,
+      calls,
     };
   } catch (error) {
     // A start that failed half-way still closes what it opened and releases the store's lock.
@@ -390,6 +414,7 @@ async function runNotice(options: StartupOptions): Promise<RunningClient> {
     interactiveReady: Promise.resolve(),
     routeObserver: new AppRouteObserver(() => {}),
     session: null,
+    calls: null,
   };
 }
 
@@ -458,6 +483,8 @@ interface RootView {
   run(bridge: Bridge, debugPanel: (clearLocalData: () => Promise<void>) => DebugPanelHost | null): void;
   /** The session hub's exit overlay joins the shell. */
   attachApp(app: App): void;
+  /** The floating call ball and meeting window join the shell. */
+  attachCalls(calls: CallsAndMeetings): void;
   dispose(): void;
 }
 
@@ -475,6 +502,7 @@ function createRootView(): RootView {
   );
   const handoff = StartupVisualHandoff.instance;
   const hub = new Rx<App | null>(null, "RootView.app");
+  const floating = new Rx<CallsAndMeetings | null>(null, "RootView.calls");
   let shell: RootShell | undefined;
   return {
     observers: [routeObserver, new StartupCoverNavigatorObserver(cover)],
@@ -488,6 +516,8 @@ function createRootView(): RootView {
         launchScreen: () => launchScreen.value,
         handoff,
         exitUiVisible: () => hub.value?.exitUiVisible.value ?? false,
+        floatingLayers: () => floating.value?.floatingLayers() ?? null,
+        onFloatingIntent: (intent) => floating.value?.onShellIntent(intent) ?? false,
         // Clearing the local data is the sign-out's own clean-up: credentials, caches and notifications.
         debugPanel: debugPanel(async () => {
           const app = hub.value;
@@ -507,6 +537,9 @@ function createRootView(): RootView {
     },
     attachApp(app) {
       hub.value = app;
+    },
+    attachCalls(calls) {
+      floating.value = calls;
     },
     dispose() {
       for (const timer of timers) clearTimeout(timer);

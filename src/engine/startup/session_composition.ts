@@ -48,8 +48,9 @@ import { HttpServerUrls } from "../http/http_server_urls";
 import { S } from "../i18n/l10n";
 import type { ChatIngest } from "../ingest/chat_ingest";
 import { CommonEventBus } from "../lib/common_event_bus";
-import { DeleteChatMsgEvent, RecallChatMsgEvent } from "../lib/common_events";
+import { DeleteChatMsgEvent, FriendOnLineChangeEvent, RecallChatMsgEvent } from "../lib/common_events";
 import { StateError } from "../lib/errors";
+import { Get } from "../lib/get";
 import { AppLogger } from "../log/app_logger";
 import { IoDbFileOps } from "../platform/db_file_ops";
 import { PageLocalNotifications } from "../platform/local_notifications";
@@ -84,15 +85,18 @@ import {
 import { purgeForRebuiltAccountKeys } from "../snapshot/rebuilt_account_recovery";
 import type { VerifiedCachedUser } from "../stores/cached_user_verification";
 import { ConfigStore } from "../stores/config_store";
+import { DetailSnapshotCache } from "../stores/detail_snapshot_cache";
 import { productionEntityStoreServices } from "../stores/entity_store_services";
 import { FriendStore } from "../stores/friend_store";
 import { GroupStore } from "../stores/group_store";
 import { UserStore } from "../stores/user_store";
 import { productionUserStoreServices } from "../stores/user_store_services";
+import { HomeController } from "../ui/home/home_controller";
 import { currentHomeController } from "../ui/home/home_shells";
 import type { AuthenticatedLoginSessionHub, HistoryAccountStore } from "../ui/login/login_services";
 import { sendDispatchEvent } from "./dispatch_event_bus";
 import type { HttpServices } from "./http_composition";
+import type { CallsAndMeetings } from "./rtc_composition";
 
 export interface SessionCompositionArgs {
   readonly http: HttpServices;
@@ -104,6 +108,8 @@ export interface SessionCompositionArgs {
   readonly onSessionReady?: (token: AccountSessionToken, isCurrent: () => boolean) => Promise<void>;
   /** Share intake's part of the exit preflight. */
   readonly invalidateForLogout?: () => Promise<void>;
+  /** The call controller's and meeting session's side of the hub; none where calls are not composed. */
+  readonly calls?: CallsAndMeetings["session"];
 }
 
 /** A login's prepared session and the chat key its answer delivered. */
@@ -122,6 +128,8 @@ export interface ComposedSession {
   readonly ingest: ChatIngest;
   /** The exit a previous process did not finish, resumed before anything else; none when there is none. */
   resumeInterruptedExit(): Promise<boolean>;
+  /** The session's local notifications (the incoming-call notice goes through them). */
+  readonly notifications: NotificationService<AccountSessionToken>;
   /** The upload-start signals peers sent to the signed-in user, for the chat page's peer-upload text. */
   uploadSignals(): readonly MessageMap[];
   /** The process's end: timers, the link and the worker. */
@@ -203,7 +211,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
   const friendStore = new FriendStore(storeServices, {
     userPermissions: () => configStore.userPermissions.value,
     texts: () => S.current,
-    sendEvent: () => {},
+    sendEvent: (event) => CommonEventBus.instance.sendEvent(new FriendOnLineChangeEvent(event.friends)),
   });
   FriendStore.instance = friendStore;
   const groupStore = new GroupStore(storeServices);
@@ -352,7 +360,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
     databaseReady: () => database.publishedConnection !== null,
     observeSystemLoading: (flag, transactionToken, cycle) =>
       sync.drainGate.observeLoading(flag, transactionToken, cycle),
-    rtc: null,
+    rtc: args.calls === undefined ? null : (message, token) => args.calls?.handlePrivateMessage(message, token),
     events: sendDispatchEvent,
   });
 
@@ -401,7 +409,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
     catchUp: sync,
     dispatcher,
     isTokenRecoveryInFlight: () => http.recovery.isTokenRecoveryInFlight,
-    onReconnected: () => {},
+    onReconnected: (token) => args.calls?.onReconnected(token),
     tryReconnectText: () => S.current.try_reconnect,
   });
   http.attachSession({
@@ -563,6 +571,8 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
         dispatcher.discardForSessionEnd();
       },
       clearChatWindows: () => ChatController.clearAllCache(),
+      closeHomeShell: () => Get.delete(HomeController),
+      clearDetailSnapshots: () => DetailSnapshotCache.instance.clear(),
     },
     navigator: {
       replaceAll: (route, routeArgs) => void navigator.pushNamedAndRemoveUntil(route, () => false, routeArgs),
@@ -576,9 +586,8 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
       clearAllNotifications: () => notifications.clearAll(),
       clearChatKeyCache: () => http.secureStorage.clearChatKeyCache(),
     },
-    // Calls and meetings are not built yet: nothing can be in progress, so there is nothing to end.
-    // Their controllers fill these in when they land.
-    exitCallReleases: { endMeeting: async () => {}, forceReleaseLocalCall: async () => {} },
+    // Without calls composed nothing can be in progress, so there is nothing to end.
+    exitCallReleases: args.calls?.exitReleases ?? { endMeeting: async () => {}, forceReleaseLocalCall: async () => {} },
     forgetPendingBanNotice: () => void PendingBanNotice.take(),
     schedulePostFrameRefresh: (session) => schedulePostFrameRefresh(refresh, session),
     journal: exitJournal,
@@ -644,6 +653,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
     link,
     socket,
     ingest,
+    notifications,
     loginHub: loginHub as AuthenticatedLoginSessionHub,
     history,
     uploadSignals: () => dispatcher.privates.privateMsgSendStatusMap.get(global.userInfo?.id ?? -1) ?? [],

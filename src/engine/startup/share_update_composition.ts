@@ -38,6 +38,7 @@ import { ShareFlow, type ShareFlowServices } from "../ui/share/share_flow";
 import { ShareIntakeService } from "../ui/share/share_intake_service";
 import { AppUpdateTool } from "../ui/update/app_update_tool";
 import { sessionChatTargets } from "./chat_targets_composition";
+import type { CallsAndMeetings } from "./rtc_composition";
 
 export interface ShareAndUpdate {
   readonly shares: ShareIntakeService;
@@ -55,6 +56,8 @@ export async function composeShareAndUpdate(args: {
   readonly app: () => App;
   /** The session's message intake: a shared message enters its conversation as a received one would. */
   readonly ingest: () => ChatIngest;
+  /** A share waits while a call or a meeting runs. */
+  readonly calls: CallsAndMeetings["shareGate"];
 }): Promise<ShareAndUpdate> {
   const { bridge, applicationSupportRoot } = args;
   const host = new LinuxShareHost(applicationSupportRoot);
@@ -75,12 +78,12 @@ export async function composeShareAndUpdate(args: {
       hasAnyChatData: ChatStore.instance.chats.length > 0,
       messagePermissionsKnown: ConfigStore.instance.userPermissions.value !== null,
     }),
-    flow: new ShareFlow(shareFlowServices(bridge, args.ingest)),
+    flow: new ShareFlow(shareFlowServices(bridge, args.ingest, args.calls)),
     afterFirstFrame: (callback) => {
       bridge.frameScheduler.addPostFrameCallback(callback);
       bridge.frameScheduler.scheduleFrame();
     },
-    onCallOrMeetingChange: () => {},
+    onCallOrMeetingChange: (listener) => args.calls.onChange(listener),
   });
   ShareIntakeService.instance = shares;
   shares.bootstrap();
@@ -124,18 +127,18 @@ async function postToApiServer(
   return { statusCode: response.statusCode, data: response.data };
 }
 
-/**
- * The share flow over the session: the chooser, the caption dialog, the media upload and the send
- * request. Calls and meetings are not part of the client yet, so the call is always idle and no
- * meeting runs.
- */
-function shareFlowServices(bridge: Bridge, ingest: () => ChatIngest): ShareFlowServices {
+/** The share flow over the session: the chooser, the caption dialog, the media upload and the send request. */
+function shareFlowServices(
+  bridge: Bridge,
+  ingest: () => ChatIngest,
+  calls: CallsAndMeetings["shareGate"],
+): ShareFlowServices {
   const epoch = AccountSessionEpoch.instance;
   return {
     epoch,
     screen: bridge.screen,
-    callIsIdle: () => true,
-    meetingIsActive: () => false,
+    callIsIdle: () => calls.callIsIdle(),
+    meetingIsActive: () => calls.meetingIsActive(),
     homeControllerRegistered: () => currentHomeController() !== null,
     pickTarget: async (token) => {
       const targets = await ChatTargetChooserState.show(bridge.navigator, {

@@ -17,7 +17,7 @@ function page(create: (context: RouteContext) => ScreenPageState): PageStateFact
 /** One route of the table: its name, the page it shows and, for the desktop home, its panel routes. */
 export interface RouteEntry {
   readonly name: string;
-  /** The page's own name; a route whose page is not built yet shows a placeholder naming it. */
+  /** The page's own name; a route whose page is not built yet shows a placeholder that says so. */
   readonly page: string;
   readonly create: PageStateFactory;
   /** "none" shows the page at once; otherwise the shell's default slide. */
@@ -33,7 +33,12 @@ const defaultPages: BuiltPages = {
 };
 
 function entry(name: string, pageName: string, built: BuiltPages, extra?: Partial<RouteEntry>): RouteEntry {
-  const create = built[pageName] ?? page(() => new PlaceholderPageState(name, pageName));
+  const create =
+    built[pageName] ??
+    page(
+      (context) =>
+        new PlaceholderPageState(pageName, { routeId: context.routeId, navigator: context.screen.navigator }),
+    );
   return { name, page: pageName, create, ...extra };
 }
 

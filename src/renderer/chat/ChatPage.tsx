@@ -5,7 +5,9 @@ import type { MessageRowView } from "../../shared/views/chat_message_row";
 import type { ListScroller } from "../bridge_client";
 import { Avatar } from "../kit/Avatar";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
+import { cssColor } from "../kit/color";
 import { GroupNoticeBanner } from "../kit/GroupBadges";
+import { useFieldText } from "../kit/use_field_text";
 import { useListViewport } from "../kit/use_list_viewport";
 import { Composer } from "./Composer";
 import { MessageRow } from "./MessageRow";
@@ -103,6 +105,11 @@ function Pill({ pill, className, send }: { pill: ChatPillView; className: string
   );
 }
 
+function MentionSearch({ search, send }: { search: ChatMentionPickerView["search"]; send: SendIntent }) {
+  const text = useFieldText<HTMLInputElement>(search, (typed) => send(search.key, "textChanged", typed));
+  return <input {...text} className="chat-at-search" data-key={search.key} placeholder={search.hint} />;
+}
+
 function MentionPicker({ picker, send }: { picker: ChatMentionPickerView; send: SendIntent }) {
   return (
     <div className="chat-sheet-barrier">
@@ -113,13 +120,7 @@ function MentionPicker({ picker, send }: { picker: ChatMentionPickerView; send: 
             ×
           </button>
         </div>
-        <input
-          className="chat-at-search"
-          data-key={picker.search.key}
-          placeholder={picker.search.hint}
-          defaultValue={picker.search.text}
-          onChange={(event) => send(picker.search.key, "textChanged", event.target.value)}
-        />
+        <MentionSearch search={picker.search} send={send} />
         {picker.selected !== null ? (
           <div className="chat-at-selected">
             <span>{picker.selected.count}</span>
@@ -377,6 +378,18 @@ export function ChatPage({ view, routeId, send }: ViewProps<ChatPageView>) {
         </div>
       ) : null}
       {view.noticeBanner !== null ? <GroupNoticeBanner view={view.noticeBanner} routeId={routeId} send={send} /> : null}
+      {view.meetingBanner !== null ? (
+        <button
+          type="button"
+          className="chat-meeting-banner"
+          data-key={view.meetingBanner.key}
+          style={{ background: cssColor(view.meetingBanner.color) }}
+          onClick={() => send(view.meetingBanner!.key, "tap")}
+        >
+          <span className="chat-meeting-banner-text">{view.meetingBanner.text}</span>
+          <span aria-hidden="true">›</span>
+        </button>
+      ) : null}
       <div className="chat-body">
         <MessageList routeId={routeId} list={view.list} send={send} />
         {view.pills.unread !== null ? <Pill pill={view.pills.unread} className="unread" send={send} /> : null}
@@ -407,7 +420,13 @@ export function ChatPage({ view, routeId, send }: ViewProps<ChatPageView>) {
       {view.morePanel !== null ? (
         <div className="chat-more-panel" data-key={view.morePanel.key}>
           {view.morePanel.tiles.map((tile) => (
-            <button type="button" key={tile.key} data-key={tile.key} onClick={() => send(tile.key, "tap")}>
+            <button
+              type="button"
+              key={tile.key}
+              data-key={tile.key}
+              style={tile.color === undefined ? undefined : { background: cssColor(tile.color), color: "white" }}
+              onClick={() => send(tile.key, "tap")}
+            >
               {tile.label}
             </button>
           ))}

@@ -36,13 +36,18 @@ function keyEvent(event: KeyboardEvent, type: ComposerKeyEvent["type"]): Compose
   return { key, type, shift: event.shiftKey, control: event.ctrlKey };
 }
 
-/** The rich-text field: edits go to the engine as whole documents; the engine's own edits come back by version. */
+/**
+ * The rich-text field: edits go to the engine as whole documents; the engine's own edits come back by
+ * version, and one that comes during an input method's composition waits for its end.
+ */
 function ComposerField({ view, send }: { view: ChatComposerView; send: SendIntent }) {
   const host = useRef<HTMLDivElement>(null);
   const quill = useRef<Quill | null>(null);
   const applied = useRef(-1);
   const sendRef = useRef(send);
   sendRef.current = send;
+  const latest = useRef(view);
+  latest.current = view;
   const fieldKey = view.field.key;
 
   useEffect(() => {
@@ -50,11 +55,20 @@ function ComposerField({ view, send }: { view: ChatComposerView; send: SendInten
     if (element === null) return;
     const editor = new Quill(element, { formats: ["keyAtText"], modules: { toolbar: false } });
     quill.current = editor;
-    editor.on("text-change", (change: Delta, _old: Delta, source: string) => {
-      if (source !== "user") return;
+    const report = (change: Delta["ops"]) => {
       const caret = editor.getSelection()?.index ?? editor.getLength() - 1;
-      const payload = { ops: editor.getContents().ops, change: change.ops, caret } as unknown as Json;
+      const payload = { ops: editor.getContents().ops, change, caret } as unknown as Json;
       sendRef.current(fieldKey, "textChanged", payload);
+    };
+    editor.on("text-change", (change: Delta, _old: Delta, source: string) => {
+      if (source === "user") report(change.ops);
+    });
+    // The engine's document that came during the composition wins over the composed text, which
+    // the engine may have been sent: it is told what the field holds.
+    editor.on("composition-end", () => {
+      if (applied.current === latest.current.version) return;
+      applyEngineDocument(editor, latest.current, applied);
+      report([]);
     });
     const root = editor.root;
     const onKeyDown = (event: KeyboardEvent) => {
@@ -104,12 +118,9 @@ function ComposerField({ view, send }: { view: ChatComposerView; send: SendInten
 
   useEffect(() => {
     const editor = quill.current;
-    if (editor === null || applied.current === view.version) return;
-    applied.current = view.version;
-    editor.setContents(view.ops as never, "silent");
-    // A selection the engine makes (Select All) takes the focus so that it shows.
-    if (editor.hasFocus() || view.selectionLength > 0) editor.setSelection(view.caret, view.selectionLength, "silent");
-  }, [view.version, view.ops, view.caret, view.selectionLength]);
+    if (editor === null || applied.current === view.version || editor.composition.isComposing) return;
+    applyEngineDocument(editor, view, applied);
+  }, [view]);
 
   useEffect(() => {
     quill.current?.enable(view.enabled);
@@ -118,6 +129,13 @@ function ComposerField({ view, send }: { view: ChatComposerView; send: SendInten
   }, [view.enabled, view.placeholder]);
 
   return <div className="composer-field" ref={host} />;
+}
+
+function applyEngineDocument(editor: Quill, view: ChatComposerView, applied: { current: number }): void {
+  applied.current = view.version;
+  editor.setContents(view.ops as never, "silent");
+  // A selection the engine makes (Select All) takes the focus so that it shows.
+  if (editor.hasFocus() || view.selectionLength > 0) editor.setSelection(view.caret, view.selectionLength, "silent");
 }
 
 function HoldToTalkBar({ hold, send }: { hold: NonNullable<ChatComposerView["holdToTalk"]>; send: SendIntent }) {

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef } from "react";
+import { useEffect, useRef } from "react";
 import type {
   DeleteMessageDialogView,
   DescriptionDialogView,
@@ -6,7 +6,7 @@ import type {
 } from "../../shared/views/message_dialogs";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { DialogButtons, DialogHead } from "../kit/DialogParts";
-import { useEngineText } from "../kit/use_engine_text";
+import { useFieldText } from "../kit/use_field_text";
 
 export function DeleteMessageDialog({ view, send }: ViewProps<DeleteMessageDialogView>) {
   return (
@@ -91,20 +91,18 @@ function Preview({ preview, send }: { preview: DescriptionPreview; send: SendInt
 
 export function DescriptionDialog({ view, send }: ViewProps<DescriptionDialogView>) {
   const { field } = view;
-  const element = useEngineText<HTMLTextAreaElement>(field.text, field.revision);
   const body = useRef<HTMLDivElement>(null);
-  // The engine moved the caret (an emoji went in): put it there too.
-  useLayoutEffect(() => {
-    if (field.revision > 0) element.current?.setSelectionRange(field.caret, field.caret);
-  }, [field.revision, field.caret, element]);
-  useEffect(() => {
-    if (view.blurRevision > 0) element.current?.blur();
-  }, [view.blurRevision, element]);
-  const report = (target: HTMLTextAreaElement) => {
-    send(field.key, "textChanged", { text: target.value, caret: target.selectionStart });
+  const report = (text: string, target: HTMLTextAreaElement) => {
+    send(field.key, "textChanged", { text, caret: target.selectionStart });
     // A field that grew by a line keeps the buttons in view.
     requestAnimationFrame(() => body.current?.scrollTo({ top: body.current.scrollHeight }));
   };
+  // The engine's text comes with its caret (an emoji went in at it).
+  const text = useFieldText<HTMLTextAreaElement>(field, report);
+  const element = text.ref;
+  useEffect(() => {
+    if (view.blurRevision > 0) element.current?.blur();
+  }, [view.blurRevision, element]);
   return (
     <div className="dialog-layer">
       {/* A tap outside does nothing. */}
@@ -122,17 +120,15 @@ export function DescriptionDialog({ view, send }: ViewProps<DescriptionDialogVie
         {view.label === null ? null : <div className="description-label">{view.label}</div>}
         <div className="description-pane">
           <textarea
-            ref={element}
+            {...text}
             className="input-field description-field"
             data-key={field.key}
-            defaultValue={field.text}
             placeholder={field.hint}
             maxLength={field.maxLength}
             style={{ minHeight: field.minHeight, maxHeight: field.maxHeight }}
-            onChange={(event) => report(event.target)}
             onSelect={(event) => {
               const target = event.currentTarget;
-              if (target.value === field.text && target.selectionStart !== field.caret) report(target);
+              if (target.value === field.text && target.selectionStart !== field.caret) report(target.value, target);
             }}
           />
           <button

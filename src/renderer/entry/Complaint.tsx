@@ -1,37 +1,18 @@
-import { useEffect, useRef, useState } from "react";
+import { withinLength } from "../../shared/field_text";
 import type { ComplaintView } from "../../shared/views/entry_pages";
 import type { ViewProps } from "../kit/bridge_context";
 import { TitleBar } from "../kit/TitleBar";
+import { useFieldText } from "../kit/use_field_text";
 
 function ComplaintText({ view, send }: Pick<ViewProps<ComplaintView>, "view" | "send">) {
   const field = view.textField;
-  const [text, setText] = useState(field.text);
-  const sent = useRef(field.revision);
-  const area = useRef<HTMLTextAreaElement | null>(null);
-  useEffect(() => {
-    if (field.revision < sent.current) return;
-    setText(field.text);
-    // A refused paste puts the last text back with the cursor at its end.
-    const element = area.current;
-    if (element !== null && element.value !== field.text) {
-      element.value = field.text;
-      element.setSelectionRange(field.text.length, field.text.length);
-    }
-  }, [field.text, field.revision]);
-  return (
-    <textarea
-      ref={area}
-      className="complaint-text"
-      data-key={field.key}
-      value={text}
-      placeholder={field.hint}
-      onChange={(event) => {
-        setText(event.target.value);
-        sent.current++;
-        send(field.key, "textChanged", event.target.value);
-      }}
-    />
+  // A longer text (a paste) is refused whole: the field keeps what it had.
+  const text = useFieldText<HTMLTextAreaElement>(
+    field,
+    (typed) => send(field.key, "textChanged", typed),
+    (typed, shown) => withinLength(typed, shown, field.maxLength ?? typed.length),
   );
+  return <textarea {...text} className="complaint-text" data-key={field.key} placeholder={field.hint} />;
 }
 
 export function Complaint({ view, send }: ViewProps<ComplaintView>) {

@@ -1,10 +1,42 @@
 import type { ForwardSheetView } from "../../shared/views/chat_target_chooser";
 import { Avatar } from "../kit/Avatar";
-import type { ViewProps } from "../kit/bridge_context";
+import type { SendIntent, ViewProps } from "../kit/bridge_context";
+import { useEscape } from "../kit/use_escape";
+import { useFieldText } from "../kit/use_field_text";
 import { VirtualList } from "../kit/VirtualList";
+
+type Comment = Extract<ForwardSheetView["footer"], { type: "selecting" }>["comment"];
+
+function SearchInput({ search, send }: { search: ForwardSheetView["search"]; send: SendIntent }) {
+  const text = useFieldText<HTMLInputElement>(search, (typed) => send(search.key, "textChanged", typed));
+  return (
+    <input
+      {...text}
+      className="forward-search"
+      data-key={search.key}
+      placeholder={search.hint}
+      disabled={!search.enabled}
+    />
+  );
+}
+
+function CommentInput({ comment, send }: { comment: Comment; send: SendIntent }) {
+  const text = useFieldText<HTMLInputElement>(comment, (typed) => send(comment.key, "textChanged", typed));
+  return (
+    <input
+      {...text}
+      className="forward-comment"
+      data-key={comment.key}
+      placeholder={comment.hint}
+      maxLength={comment.maxLength}
+      disabled={!comment.enabled}
+    />
+  );
+}
 
 export function ForwardTargetSheet({ view, routeId, send }: ViewProps<ForwardSheetView>) {
   const { footer, fontSizes } = view;
+  useEscape(view.close.enabled ? () => send(view.close.key, "tap") : null);
   return (
     <div className="dialog-layer target-sheet-layer">
       {/* A tap outside does nothing. */}
@@ -24,14 +56,7 @@ export function ForwardTargetSheet({ view, routeId, send }: ViewProps<ForwardShe
             ×
           </button>
         </div>
-        <input
-          className="forward-search"
-          data-key={view.search.key}
-          placeholder={view.search.hint}
-          value={view.search.text}
-          disabled={!view.search.enabled}
-          onChange={(event) => send(view.search.key, "textChanged", event.target.value)}
-        />
+        <SearchInput search={view.search} send={send} />
         {view.emptyText !== null ? (
           <div className="forward-empty">{view.emptyText}</div>
         ) : (
@@ -98,15 +123,7 @@ export function ForwardTargetSheet({ view, routeId, send }: ViewProps<ForwardShe
               ))}
             </div>
             <div className="forward-send-row">
-              <input
-                className="forward-comment"
-                data-key={footer.comment.key}
-                placeholder={footer.comment.hint}
-                value={footer.comment.text}
-                maxLength={footer.comment.maxLength}
-                disabled={!footer.comment.enabled}
-                onChange={(event) => send(footer.comment.key, "textChanged", event.target.value)}
-              />
+              <CommentInput comment={footer.comment} send={send} />
               <button
                 type="button"
                 className="forward-send"

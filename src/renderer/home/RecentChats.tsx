@@ -4,11 +4,11 @@ import type {
   RecentChatHeaderView,
   RecentChatRowView,
   RecentChatsView,
-  RowMenuView,
 } from "../../shared/views/home";
 import { Avatar } from "../kit/Avatar";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { EmptyState } from "../kit/EmptyState";
+import { PointerMenu } from "../kit/PointerMenu";
 import { SearchField } from "../kit/SearchField";
 import { VirtualList } from "../kit/VirtualList";
 
@@ -133,33 +133,6 @@ function ChatRow({
   );
 }
 
-function RowMenu({ view, send }: { view: RowMenuView; send: SendIntent }) {
-  return (
-    <>
-      <button
-        type="button"
-        className="row-menu-barrier"
-        data-key={view.dismissKey}
-        aria-label="close"
-        onClick={() => send(view.dismissKey, "tap")}
-      />
-      <div className="row-menu" data-key={view.key} style={{ left: view.x, top: view.y }}>
-        {view.entries.map((entry) => (
-          <button
-            type="button"
-            key={entry.key}
-            data-key={entry.key}
-            className={entry.danger ? "row-menu-entry danger" : "row-menu-entry"}
-            onClick={() => send(entry.key, "tap")}
-          >
-            {entry.label}
-          </button>
-        ))}
-      </div>
-    </>
-  );
-}
-
 export function RecentChats({ view, routeId, send }: ViewProps<RecentChatsView>) {
   return (
     <div className="recent-chats" data-key={view.key}>
@@ -176,6 +149,11 @@ export function RecentChats({ view, routeId, send }: ViewProps<RecentChatsView>)
           +
         </button>
       </div>
+      {view.connection?.address != null && (
+        <div className="connection-address" data-key="connection_address">
+          {view.connection.address}
+        </div>
+      )}
       {view.offlineBanner !== null && <OfflineBanner view={view.offlineBanner} send={send} />}
       <SearchField view={view.search} send={send} />
       <div className="recent-list-area">
@@ -198,7 +176,7 @@ export function RecentChats({ view, routeId, send }: ViewProps<RecentChatsView>)
           />
         )}
       </div>
-      {view.menu !== null && <RowMenu view={view.menu} send={send} />}
+      {view.menu !== null && <PointerMenu view={view.menu} send={send} />}
     </div>
   );
 }

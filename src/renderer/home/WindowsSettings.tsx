@@ -8,6 +8,7 @@ import type {
 } from "../../shared/views/windows_settings";
 import { Avatar } from "../kit/Avatar";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
+import { useEscape } from "../kit/use_escape";
 
 const ICONS: Record<string, string> = { person: "👤", calendar: "📅", dice: "🎲", info: "ⓘ" };
 
@@ -143,9 +144,10 @@ function AboutTab({ tab, send }: { tab: SettingsAboutTab; send: SendIntent }) {
 }
 
 export function WindowsSettings({ view, send }: ViewProps<WindowsSettingsView>) {
+  useEscape(() => send(view.closeKey, "tap"));
   return (
     <div className="dialog-layer">
-      {/* A tap outside does nothing. */}
+      {/* A tap outside does nothing; Escape closes it, as its cross does. */}
       <div className="dialog-barrier" aria-hidden="true" />
       <div className="settings-dialog" role="dialog" aria-modal="true" data-key={view.key}>
         <button
@@ -193,6 +195,7 @@ export function WindowsSettings({ view, send }: ViewProps<WindowsSettingsView>) 
 }
 
 export function DebugSwitchSheet({ view, send }: ViewProps<DebugSwitchSheetView>) {
+  useEscape(() => send(view.closeKey, "tap"));
   return (
     <div className="dialog-layer input-sheet-layer">
       <div className="dialog-barrier" aria-hidden="true" />

@@ -1,4 +1,5 @@
 import DOMPurify from "dompurify";
+import { NOTICE_LINK_SCRIPT } from "../../shared/notice_link_script";
 
 // The look of a notice's rich text, as its authors write it for the phone's web view.
 const STYLE = `
@@ -36,19 +37,6 @@ video { max-width: 100% !important; height: auto !important; display: block; mar
   table { font-size: 12px; } th, td { padding: 6px 8px; }
 }`;
 
-/** Tells the page which link was tapped; the frame itself follows only links within the notice. */
-const LINK_SCRIPT = `
-document.addEventListener("click", function (event) {
-  var target = event.target;
-  var link = target && target.closest ? target.closest("a[href]") : null;
-  if (!link) return;
-  var href = link.getAttribute("href") || "";
-  if (href.charAt(0) === "#") return;
-  event.preventDefault();
-  parent.postMessage({ noticeLink: href }, "*");
-}, true);
-document.addEventListener("selectstart", function (event) { event.preventDefault(); });`;
-
 /**
  * The notice as a document of its own: the server's HTML cleaned, and a policy that lets only our
  * link script run, so whatever slipped past the cleaning still runs nothing.
@@ -68,5 +56,5 @@ export function noticeDocument(html: string, nonce: string): string {
 <meta http-equiv="Content-Security-Policy" content="${policy}">
 <meta name="viewport" content="width=device-width, initial-scale=1.0">
 <title>富文本内容</title><style>${STYLE}</style></head>
-<body><div class="content-wrapper">${clean}</div><script nonce="${nonce}">${LINK_SCRIPT}</script></body></html>`;
+<body><div class="content-wrapper">${clean}</div><script nonce="${nonce}">${NOTICE_LINK_SCRIPT}</script></body></html>`;
 }

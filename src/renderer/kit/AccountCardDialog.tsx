@@ -1,9 +1,11 @@
 import type { AccountCardDialogView } from "../../shared/views/account_card";
 import type { ViewProps } from "./bridge_context";
 import { cssColor } from "./color";
+import { useEscape } from "./use_escape";
 
 /** The account card over a barrier that does not close it; only its buttons do. */
 export function AccountCardDialog({ view, send }: ViewProps<AccountCardDialogView>) {
+  useEscape(() => send(view.close.key, "tap"));
   return (
     <div className="dialog-layer">
       <div className="dialog-barrier" aria-hidden="true" style={{ background: cssColor(view.barrierColor) }} />

@@ -1,8 +1,10 @@
 import type { ActionSheetView } from "../../shared/views/action_sheet";
 import type { ViewProps } from "./bridge_context";
+import { useEscape } from "./use_escape";
 
 /** The actions in one card at the bottom, Cancel in a card of its own below them. */
 export function ActionSheet({ view, send }: ViewProps<ActionSheetView>) {
+  useEscape(() => send(view.cancel.key, "tap"));
   return (
     <div className="dialog-layer input-sheet-layer">
       <button

@@ -1,16 +1,9 @@
-import { useEffect } from "react";
 import type { AlertDialogView } from "../../shared/views/dialog";
 import type { ViewProps } from "./bridge_context";
+import { useEscape } from "./use_escape";
 
 export function AlertDialog({ view, send }: ViewProps<AlertDialogView>) {
-  useEffect(() => {
-    if (!view.barrierDismissible) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") send(view.key, "dismiss", null);
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [view.key, view.barrierDismissible, send]);
+  useEscape(view.barrierDismissible ? () => send(view.key, "dismiss", null) : null);
 
   return (
     <div className="dialog-layer">
@@ -24,6 +17,18 @@ export function AlertDialog({ view, send }: ViewProps<AlertDialogView>) {
         }}
       />
       <div className="dialog" role="dialog" aria-modal="true" data-key={view.key}>
+        {view.closeLabel !== undefined && (
+          <button
+            type="button"
+            className="dialog-close alert-close"
+            data-key={`${view.key}_close`}
+            aria-label={view.closeLabel}
+            title={view.closeLabel}
+            onClick={() => send(view.key, "dismiss", null)}
+          >
+            ×
+          </button>
+        )}
         {view.title !== null && <div className="dialog-title">{view.title}</div>}
         <div className="dialog-text">{view.text}</div>
         <div className="dialog-actions">

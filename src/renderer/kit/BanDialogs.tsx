@@ -2,7 +2,8 @@ import type { AccountBannedView, UnbanRequestView } from "../../shared/views/ban
 import { Avatar } from "./Avatar";
 import type { ViewProps } from "./bridge_context";
 import { cssColor } from "./color";
-import { useEngineText } from "./use_engine_text";
+import { useEscape } from "./use_escape";
+import { useFieldText } from "./use_field_text";
 
 function ShieldBadge() {
   return (
@@ -25,6 +26,8 @@ function ShieldBadge() {
 }
 
 export function AccountBanned({ view, routeId, send }: ViewProps<AccountBannedView>) {
+  const cancel = view.cancel;
+  useEscape(cancel ? () => send(cancel.key, "tap") : null);
   return (
     <div className="dialog-layer">
       {/* A tap outside does nothing. */}
@@ -83,7 +86,7 @@ export function AccountBanned({ view, routeId, send }: ViewProps<AccountBannedVi
 
 export function UnbanRequest({ view, send }: ViewProps<UnbanRequestView>) {
   const { field } = view;
-  const element = useEngineText<HTMLTextAreaElement>(field.text, field.revision);
+  const text = useFieldText<HTMLTextAreaElement>(field, (typed) => send(field.key, "textChanged", typed));
   return (
     <div className="dialog-layer">
       <div className="dialog-barrier" aria-hidden="true" style={{ background: cssColor(view.barrierColor) }} />
@@ -97,15 +100,13 @@ export function UnbanRequest({ view, send }: ViewProps<UnbanRequestView>) {
         <div className="ban-title">{view.title}</div>
         <div className="input-box unban-box">
           <textarea
-            ref={element}
+            {...text}
             className="input-field"
             data-key={field.key}
-            defaultValue={field.text}
             placeholder={field.hint}
             maxLength={field.maxLength}
             rows={field.minLines}
             style={{ maxHeight: `${field.maxLines * 1.5}em` }}
-            onChange={(event) => send(field.key, "textChanged", event.target.value)}
           />
         </div>
         <div className="unban-buttons">

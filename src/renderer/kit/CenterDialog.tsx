@@ -1,8 +1,10 @@
 import type { CenterDialogView } from "../../shared/views/kit";
 import { RouteContent } from "../views";
 import type { ViewProps } from "./bridge_context";
+import { useEscape } from "./use_escape";
 
 export function CenterDialog({ view, routeId, send }: ViewProps<CenterDialogView>) {
+  useEscape(() => send(view.closeKey, "tap"));
   return (
     <div className="dialog-layer">
       <div className="dialog-barrier" aria-hidden="true" />

@@ -2,9 +2,11 @@ import type { ChatTargetChooserView } from "../../shared/views/chat_target_choos
 import { Avatar } from "./Avatar";
 import type { ViewProps } from "./bridge_context";
 import { SearchField } from "./SearchField";
+import { useEscape } from "./use_escape";
 import { VirtualList } from "./VirtualList";
 
 export function ChatTargetChooser({ view, routeId, send }: ViewProps<ChatTargetChooserView>) {
+  useEscape(() => send(view.key, "dismiss"));
   return (
     <div className="dialog-layer target-sheet-layer">
       <div className="dialog-barrier" aria-hidden="true" onClick={() => send(view.key, "dismiss")} />

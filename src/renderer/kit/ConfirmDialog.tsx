@@ -2,9 +2,13 @@ import type { ConfirmDialogView } from "../../shared/views/dialog";
 import { RouteContent } from "../views";
 import type { ViewProps } from "./bridge_context";
 import { cssColor } from "./color";
+import { useEscape } from "./use_escape";
 
 export function ConfirmDialog({ view, routeId, send }: ViewProps<ConfirmDialogView>) {
   const buttons = [view.cancel, view.confirm].filter((button) => button !== null);
+  // Escape answers as Cancel; a dialog with Confirm alone must be answered.
+  const cancel = view.cancel;
+  useEscape(cancel === null ? null : () => send(view.key, "dismiss", cancel.key));
   return (
     <div className="dialog-layer">
       {/* A tap on the barrier does nothing. */}

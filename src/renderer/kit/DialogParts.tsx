@@ -1,7 +1,10 @@
 // The title row and the cancel/confirm row that the kit's input dialogs share.
 import type { SendIntent } from "./bridge_context";
+import { useEscape } from "./use_escape";
 
+/** The title and the close cross, which Escape also taps. */
 export function DialogHead({ title, closeKey, send }: { title: string; closeKey: string; send: SendIntent }) {
+  useEscape(() => send(closeKey, "tap"));
   return (
     <div className="input-head">
       <div className="input-title">{title}</div>

@@ -2,6 +2,7 @@ import type { EditorToolView } from "../../shared/views/image_editor";
 import { base64Of } from "../platform";
 import type { SendIntent } from "./bridge_context";
 import { cssColor } from "./color";
+import { useFieldText } from "./use_field_text";
 
 const EMOJI_SIDE = 128;
 const EMOJI_FONT = `${EMOJI_SIDE * 0.8}px "Noto Color Emoji"`;
@@ -88,26 +89,8 @@ export function ImageEditorTool({ tool, send }: { tool: EditorToolView; send: Se
   return (
     <div className="crop-editor image-tool" data-key="image_tool">
       <div className="image-tool-title">{tool.title}</div>
-      {tool.field && (
-        <textarea
-          className="image-tool-field"
-          data-key={tool.field.key}
-          value={tool.field.text}
-          placeholder={tool.field.hint}
-          rows={2}
-          onChange={(event) => send(tool.field!.key, "textChanged", event.currentTarget.value)}
-        />
-      )}
-      {tool.emoji && (
-        <input
-          type="search"
-          className="image-tool-search"
-          data-key={tool.emoji.search.key}
-          value={tool.emoji.search.text}
-          placeholder={tool.emoji.search.hint}
-          onChange={(event) => send(tool.emoji!.search.key, "textChanged", event.currentTarget.value)}
-        />
-      )}
+      {tool.field && <TextLayerField field={tool.field} send={send} />}
+      {tool.emoji && <EmojiSearchField search={tool.emoji.search} send={send} />}
       {tool.emoji && (
         <div className="crop-ratios image-tool-categories">
           {tool.emoji.categories.map((category) =>
@@ -177,5 +160,39 @@ export function ImageEditorTool({ tool, send }: { tool: EditorToolView; send: Se
         {button(tool.done.key, tool.done.label)}
       </div>
     </div>
+  );
+}
+
+function TextLayerField({ field, send }: { field: NonNullable<EditorToolView["field"]>; send: SendIntent }) {
+  const text = useFieldText<HTMLTextAreaElement>(field, (typed) => send(field.key, "textChanged", typed));
+  return (
+    <textarea
+      {...text}
+      className="image-tool-field"
+      data-key={field.key}
+      placeholder={field.hint}
+      maxLength={field.maxLength}
+      rows={2}
+    />
+  );
+}
+
+function EmojiSearchField({
+  search,
+  send,
+}: {
+  search: NonNullable<EditorToolView["emoji"]>["search"];
+  send: SendIntent;
+}) {
+  const text = useFieldText<HTMLInputElement>(search, (typed) => send(search.key, "textChanged", typed));
+  return (
+    <input
+      {...text}
+      type="search"
+      className="image-tool-search"
+      data-key={search.key}
+      placeholder={search.hint}
+      maxLength={search.maxLength}
+    />
   );
 }

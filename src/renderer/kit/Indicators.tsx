@@ -1,7 +1,13 @@
-import { type CSSProperties, type PointerEvent, useRef, useState } from "react";
-import type { BreathingDotsView, RefreshIndicatorView, SpinnerView, TabStripView } from "../../shared/views/indicators";
+import { type CSSProperties, type PointerEvent, type ReactNode, useRef, useState } from "react";
+import type {
+  BreathingDotsView,
+  PullRefreshView,
+  RefreshIndicatorView,
+  SpinnerView,
+  TabStripView,
+} from "../../shared/views/indicators";
 import { RouteContent } from "../views";
-import type { ViewProps } from "./bridge_context";
+import type { SendIntent, ViewProps } from "./bridge_context";
 import { cssColor } from "./color";
 
 export function BreathingDots({ view }: ViewProps<BreathingDotsView>) {
@@ -80,10 +86,31 @@ const PULL_TRIGGER_SHARE = 0.25;
  * with that list at its top counts. The engine says how long the spinner stays.
  */
 export function RefreshIndicator({ view, routeId, send }: ViewProps<RefreshIndicatorView>) {
+  return (
+    <PullRefresh view={view} send={send}>
+      <RouteContent view={view.child} routeId={routeId} send={send} />
+    </PullRefresh>
+  );
+}
+
+/** Pull-to-refresh around a page's own list: a pull from the list's top sends "pulled". */
+export function PullRefresh({
+  view,
+  send,
+  children,
+}: {
+  view: PullRefreshView;
+  send: SendIntent;
+  children: ReactNode;
+}) {
   const box = useRef<HTMLDivElement>(null);
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
-  const list = () => box.current?.firstElementChild as HTMLElement | null | undefined;
+  const list = () =>
+    (box.current?.querySelector("[data-list-viewport]") ?? box.current?.firstElementChild) as
+      | HTMLElement
+      | null
+      | undefined;
   const reset = () => {
     start.current = null;
     setPull(0);
@@ -120,7 +147,7 @@ export function RefreshIndicator({ view, routeId, send }: ViewProps<RefreshIndic
       onPointerUp={onUp}
       onPointerCancel={reset}
     >
-      <RouteContent view={view.child} routeId={routeId} send={send} />
+      {children}
       {shown ? (
         <span
           className={view.refreshing ? "refresh-spinner refreshing" : "refresh-spinner"}

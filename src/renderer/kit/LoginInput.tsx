@@ -1,7 +1,8 @@
+import { keepCharacters } from "../../shared/field_text";
 import type { LoginInputView } from "../../shared/views/login_input";
 import type { ViewProps } from "./bridge_context";
 import { cssColor } from "./color";
-import { useEngineText } from "./use_engine_text";
+import { useFieldText } from "./use_field_text";
 
 const INPUT_MODE = {
   text: "text",
@@ -24,18 +25,20 @@ function EyeIcon({ open }: { open: boolean }) {
 }
 
 export function LoginInput({ view, send }: ViewProps<LoginInputView>) {
-  const element = useEngineText<HTMLInputElement & HTMLTextAreaElement>(view.text, view.revision);
+  const text = useFieldText<HTMLInputElement & HTMLTextAreaElement>(
+    view,
+    (typed) => send(view.key, "textChanged", typed),
+    (typed) => keepCharacters(typed, view.refuse),
+  );
   const { padding } = view;
   const common = {
-    ref: element,
+    ...text,
     className: "login-input-field",
     "data-key": view.key,
-    defaultValue: view.text,
     placeholder: view.placeholder,
     maxLength: view.maxLength ?? undefined,
     inputMode: INPUT_MODE[view.keyboard],
     style: { fontSize: view.fontSize, height: view.height ?? undefined },
-    onChange: (event: { target: { value: string } }) => send(view.key, "textChanged", event.target.value),
   };
   return (
     <div className="login-input">

@@ -1,8 +1,33 @@
+import { keepCharacters } from "../../shared/field_text";
 import type { MuteDurationPickerView } from "../../shared/views/mute_duration_picker";
-import type { ViewProps } from "./bridge_context";
+import type { SendIntent, ViewProps } from "./bridge_context";
+import { useEscape } from "./use_escape";
+import { useFieldText } from "./use_field_text";
+
+type CustomField = NonNullable<MuteDurationPickerView["custom"]>["field"];
+
+function CustomLengthField({ field, send }: { field: CustomField; send: SendIntent }) {
+  const text = useFieldText<HTMLInputElement>(
+    field,
+    (typed) => send(field.key, "textChanged", typed),
+    (typed) => keepCharacters(typed, field.refuse),
+  );
+  return (
+    <input
+      {...text}
+      className={field.invalid ? "mute-picker-field invalid" : "mute-picker-field"}
+      data-key={field.key}
+      inputMode="numeric"
+      maxLength={field.maxLength}
+      onFocus={(event) => event.target.select()}
+    />
+  );
+}
 
 export function MuteDurationPicker({ view, send }: ViewProps<MuteDurationPickerView>) {
   const { custom, preview } = view;
+  const cancel = view.cancel;
+  useEscape(cancel === null ? null : () => send(cancel.key, "tap"));
   return (
     <div className="mute-picker" data-key={view.key}>
       <div className="mute-picker-title">
@@ -36,15 +61,7 @@ export function MuteDurationPicker({ view, send }: ViewProps<MuteDurationPickerV
         <>
           <div className="mute-picker-custom">
             <span className="mute-picker-label">{custom.label}</span>
-            <input
-              className={custom.field.invalid ? "mute-picker-field invalid" : "mute-picker-field"}
-              data-key={custom.field.key}
-              inputMode="numeric"
-              maxLength={custom.field.maxLength}
-              value={custom.field.text}
-              onFocus={(event) => event.target.select()}
-              onChange={(event) => send(custom.field.key, "textChanged", event.target.value)}
-            />
+            <CustomLengthField field={custom.field} send={send} />
             <span className="mute-picker-units">
               {custom.units.map((unit) => (
                 <button

@@ -1,9 +1,11 @@
 import type { RedPacketDialogView } from "../../shared/views/red_packet_dialog";
 import { Avatar } from "./Avatar";
 import type { ViewProps } from "./bridge_context";
+import { useEscape } from "./use_escape";
 
 export function RedPacketDialog({ view, routeId, send }: ViewProps<RedPacketDialogView>) {
   const { fontSizes } = view;
+  useEscape(() => send(view.closeKey, "tap"));
   return (
     <div className="dialog-layer red-packet-layer">
       {/* A tap outside does nothing. */}

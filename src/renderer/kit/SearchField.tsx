@@ -2,8 +2,12 @@ import { filterSearchInput } from "../../shared/search_input";
 import type { SearchFieldView } from "../../shared/views/kit";
 import type { SendIntent } from "./bridge_context";
 import { cssColor } from "./color";
+import { useFieldText } from "./use_field_text";
 
+/** The field shows every space typed; the engine is sent the text without a trailing one. */
 export function SearchField({ view, send }: { view: SearchFieldView; send: SendIntent }) {
+  const text = useFieldText<HTMLInputElement>(view, (typed) => send(view.key, "textChanged", filterSearchInput(typed)));
+  const submit = () => send(view.submitKey, "submitted", filterSearchInput(text.ref.current?.value ?? view.text));
   return (
     <div
       className="search-field"
@@ -16,13 +20,12 @@ export function SearchField({ view, send }: { view: SearchFieldView; send: SendI
     >
       {!view.windowSearch && <span className="search-icon" aria-hidden="true" />}
       <input
+        {...text}
         data-key={view.key}
-        value={view.text}
         placeholder={view.hint}
         style={{ ["--hint" as string]: cssColor(view.hintColor) }}
-        onChange={(event) => send(view.key, "textChanged", filterSearchInput(event.target.value))}
         onKeyDown={(event) => {
-          if (event.key === "Enter") send(view.submitKey, "submitted", view.text);
+          if (event.key === "Enter") submit();
         }}
       />
       {view.clear !== null && (
@@ -35,14 +38,7 @@ export function SearchField({ view, send }: { view: SearchFieldView; send: SendI
           ×
         </button>
       )}
-      {view.windowSearch && (
-        <button
-          type="button"
-          className="search-icon"
-          data-key={view.submitKey}
-          onClick={() => send(view.submitKey, "submitted", view.text)}
-        />
-      )}
+      {view.windowSearch && <button type="button" className="search-icon" data-key={view.submitKey} onClick={submit} />}
     </div>
   );
 }

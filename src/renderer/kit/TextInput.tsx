@@ -1,28 +1,22 @@
-import { removeEmoji } from "../../shared/emoji_filter";
+import { keepCharacters } from "../../shared/field_text";
 import type { AddLinkDialogView, TextInputView } from "../../shared/views/text_input";
-import type { ViewProps } from "./bridge_context";
+import type { SendIntent, ViewProps } from "./bridge_context";
 import { cssColor } from "./color";
 import { DialogButtons, DialogHead } from "./DialogParts";
-import { useEngineText } from "./use_engine_text";
-
-/** What the field holds once emoji are kept out (the same rule as the engine's). */
-function typedText(target: HTMLInputElement | HTMLTextAreaElement, filterEmoji: boolean): string {
-  const typed = target.value;
-  if (!filterEmoji) return typed;
-  const kept = removeEmoji(typed);
-  if (kept !== typed) target.value = kept;
-  return kept;
-}
+import { useFieldText } from "./use_field_text";
 
 export function TextInput({ view, send }: ViewProps<TextInputView>) {
   const { field } = view;
   const multiline = field.maxLines !== 1;
-  const element = useEngineText<HTMLInputElement & HTMLTextAreaElement>(field.text, field.revision);
+  const text = useFieldText<HTMLInputElement & HTMLTextAreaElement>(
+    field,
+    (typed) => send(field.key, "textChanged", typed),
+    (typed) => keepCharacters(typed, field.refuse),
+  );
   const common = {
-    ref: element,
+    ...text,
     className: "input-field",
     "data-key": field.key,
-    defaultValue: field.text,
     placeholder: field.hint,
     autoFocus: true,
     maxLength: field.maxLength ?? undefined,
@@ -41,15 +35,10 @@ export function TextInput({ view, send }: ViewProps<TextInputView>) {
         <DialogHead title={view.title} closeKey={view.closeKey} send={send} />
         <div className="input-box" style={field.boxHeight === null ? undefined : { height: field.boxHeight }}>
           {multiline ? (
-            <textarea
-              {...common}
-              rows={field.maxLines ?? undefined}
-              onChange={(event) => send(field.key, "textChanged", typedText(event.target, field.filterEmoji))}
-            />
+            <textarea {...common} rows={field.maxLines ?? undefined} />
           ) : (
             <input
               {...common}
-              onChange={(event) => send(field.key, "textChanged", typedText(event.target, field.filterEmoji))}
               onKeyDown={(event) => {
                 if (event.key === "Enter") send(field.key, "submitted");
               }}
@@ -76,23 +65,30 @@ export function AddLinkDialog({ view, send }: ViewProps<AddLinkDialogView>) {
       />
       <div className="input-card" role="dialog" aria-modal="true" data-key={view.key}>
         <DialogHead title={view.title} closeKey={view.closeKey} send={send} />
-        {[view.name, view.link].map((field) => (
-          <label key={field.key} className="input-label">
-            {field.label}
-            <span className="input-box">
-              <input
-                className="input-field"
-                data-key={field.key}
-                type={field === view.link ? "url" : "text"}
-                value={field.text}
-                placeholder={field.hint}
-                onChange={(event) => send(field.key, "textChanged", event.target.value)}
-              />
-            </span>
-          </label>
-        ))}
+        <LinkField field={view.name} type="text" send={send} />
+        <LinkField field={view.link} type="url" send={send} />
         <DialogButtons cancel={view.cancel} confirm={view.confirm} send={send} />
       </div>
     </div>
+  );
+}
+
+function LinkField({
+  field,
+  type,
+  send,
+}: {
+  field: AddLinkDialogView["name"];
+  type: "text" | "url";
+  send: SendIntent;
+}) {
+  const text = useFieldText<HTMLInputElement>(field, (typed) => send(field.key, "textChanged", typed));
+  return (
+    <label className="input-label">
+      {field.label}
+      <span className="input-box">
+        <input {...text} className="input-field" data-key={field.key} type={type} placeholder={field.hint} />
+      </span>
+    </label>
   );
 }

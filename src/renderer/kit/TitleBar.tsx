@@ -1,8 +1,14 @@
 import type { TitleBarView } from "../../shared/views/entry_pages";
 import type { SendIntent } from "./bridge_context";
+import { useEscape } from "./use_escape";
 
-/** A page's title bar: the back arrow when there is somewhere to go, and the title. */
+/**
+ * A page's title bar: the back arrow when there is somewhere to go, and the title. Escape goes back
+ * too, unless the page took the key first.
+ */
 export function TitleBar({ bar, send, dark = false }: { bar: TitleBarView; send: SendIntent; dark?: boolean }) {
+  const back = bar.backKey;
+  useEscape(back === null ? null : () => send(back, "tap"));
   return (
     <div className={`title-bar${dark ? " title-bar-dark" : ""}`}>
       {bar.backKey === null ? null : (

@@ -1,35 +1,42 @@
 import { useEffect, useState } from "react";
+import type { ToastMessage } from "../../shared/bridge_protocol";
 import { useBridge } from "./bridge_context";
 
-const TOAST_MS = 2500;
-
+/** The engine's one toast: each new one replaces the one shown and stays as long as its message says. */
 export function Toasts() {
   const client = useBridge();
-  const [toasts, setToasts] = useState<{ id: number; text: string }[]>([]);
+  const [shown, setShown] = useState<{ id: number; toast: ToastMessage } | null>(null);
   useEffect(() => {
     let nextId = 0;
-    const timers = new Set<ReturnType<typeof setTimeout>>();
-    const stop = client.onToast((text) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stop = client.onToast((toast) => {
       const id = nextId++;
-      setToasts((shown) => [...shown, { id, text }]);
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        setToasts((shown) => shown.filter((toast) => toast.id !== id));
-      }, TOAST_MS);
-      timers.add(timer);
+      clearTimeout(timer);
+      setShown({ id, toast });
+      timer = setTimeout(() => setShown((current) => (current?.id === id ? null : current)), toast.durationMs);
     });
     return () => {
       stop();
-      for (const timer of timers) clearTimeout(timer);
+      clearTimeout(timer);
     };
   }, [client]);
+  // Spacers on either side put the toast at (x, y): -1 the left or top edge, 1 the right or bottom.
+  const align = shown?.toast.align ?? { x: 0, y: 0 };
   return (
     <div className="toasts" aria-live="polite">
-      {toasts.map((toast) => (
-        <div key={toast.id} className="toast">
-          {toast.text}
-        </div>
-      ))}
+      {shown !== null && (
+        <>
+          <span style={{ flexGrow: 1 + align.y }} />
+          <div className="toast-row">
+            <span style={{ flexGrow: 1 + align.x }} />
+            <div key={shown.id} className="toast" data-key="toast">
+              {shown.toast.text}
+            </div>
+            <span style={{ flexGrow: 1 - align.x }} />
+          </div>
+          <span style={{ flexGrow: 1 - align.y }} />
+        </>
+      )}
     </div>
   );
 }

@@ -1,8 +1,10 @@
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect } from "react";
+import { keepCharacters } from "../../shared/field_text";
 import type { EntryTextField } from "../../shared/views/login";
 import type { SendIntent } from "../kit/bridge_context";
+import { useFieldText } from "../kit/use_field_text";
 
-/** A one-line field of the entry pages: typing shows at once, the engine's filtered text follows. */
+/** A one-line field of the entry pages. */
 export function EntryField({
   field,
   send,
@@ -18,14 +20,14 @@ export function EntryField({
   focusRequest?: number;
   inputMode?: "numeric" | "email" | "text";
 }) {
-  const [text, setText] = useState(field.text);
-  const sentEdits = useRef(field.revision);
+  const text = useFieldText<HTMLInputElement>(
+    field,
+    (typed) => send(field.key, "textChanged", typed),
+    (typed) => keepCharacters(typed, field.refuse),
+  );
+  const input = text.ref;
   useEffect(() => {
-    if (field.revision >= sentEdits.current) setText(field.text);
-  }, [field.text, field.revision]);
-  const [input, setInput] = useState<HTMLInputElement | null>(null);
-  useEffect(() => {
-    if (focusRequest !== undefined && focusRequest > 0) input?.focus();
+    if (focusRequest !== undefined && focusRequest > 0) input.current?.focus();
   }, [focusRequest, input]);
   return (
     <div className="entry-field">
@@ -33,19 +35,13 @@ export function EntryField({
         {icon}
       </span>
       <input
-        ref={setInput}
+        {...text}
         data-key={field.key}
         type={field.obscured ? "password" : inputMode === "email" ? "email" : "text"}
         inputMode={inputMode}
-        value={text}
         placeholder={field.hint}
         readOnly={field.readOnly}
         maxLength={field.maxLength ?? undefined}
-        onChange={(event) => {
-          setText(event.target.value);
-          sentEdits.current++;
-          send(field.key, "textChanged", event.target.value);
-        }}
       />
       {right}
     </div>

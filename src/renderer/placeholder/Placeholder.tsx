@@ -1,10 +1,12 @@
 import type { EmptyPanelView, PlaceholderView } from "../../shared/views/placeholder";
 import type { ViewProps } from "../kit/bridge_context";
+import { TitleBar } from "../kit/TitleBar";
 
-export function Placeholder({ view }: ViewProps<PlaceholderView>) {
+export function Placeholder({ view, send }: ViewProps<PlaceholderView>) {
   return (
-    <div className="placeholder" data-key={view.key} data-page={view.page}>
-      {view.text}
+    <div className="placeholder-page" data-key={view.key} data-page={view.page}>
+      {view.backKey !== null && <TitleBar bar={{ title: "", backKey: view.backKey }} send={send} />}
+      <div className="placeholder">{view.text}</div>
     </div>
   );
 }

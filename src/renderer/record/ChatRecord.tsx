@@ -270,7 +270,10 @@ export function ChatRecord({ view, routeId, send }: ViewProps<ChatRecordView>) {
   // Escape is the desktop's system back: the engine clears a search first, then closes the page.
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") send(view.systemBackKey, "keyPressed", "Escape");
+      if (event.key !== "Escape") return;
+      // Taken here, before the title bar's back hears it: a search is cleared before the page closes.
+      event.preventDefault();
+      send(view.systemBackKey, "keyPressed", "Escape");
     };
     document.addEventListener("keydown", onKey);
     return () => document.removeEventListener("keydown", onKey);

@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import type { AppUpdateDialogView, UpdateDownloadDialogView } from "../../shared/views/update";
 import type { ViewProps } from "../kit/bridge_context";
+import { useEscape } from "../kit/use_escape";
 
 function UpdateCard(props: {
   viewKey: string;
@@ -9,6 +10,7 @@ function UpdateCard(props: {
   onClose: (() => void) | null;
   children: ReactNode;
 }) {
+  useEscape(props.onClose);
   return (
     <div className="dialog-layer">
       <div className="dialog-barrier" aria-hidden="true" />

@@ -45,3 +45,18 @@ export class AlphaIndexTouch {
     return this.touched ?? current;
   }
 }
+
+/** A group's letter header: a row of the list, and the same look pinned over the list's top. */
+export type AlphaHeaderView = { letter: string; height: number; fontSize: number };
+
+export type AlphaHeaderRowView = { type: "alphaHeader"; key: string; header: AlphaHeaderView };
+
+/** The two actions of a contact or group row, offered on a secondary click or a long press. */
+export type ContactMenuView = {
+  kind: "contactMenu";
+  key: string;
+  x: number;
+  y: number;
+  entries: { key: string; label: string; enabled: boolean }[];
+  dismissKey: string;
+};

@@ -1,4 +1,5 @@
 // The ban card of the login screen and the appeal form it leads to.
+import type { FieldTextView } from "../field_text";
 import type { AvatarView } from "./avatar";
 
 export type AccountBannedView = {
@@ -20,10 +21,8 @@ export type UnbanRequestView = {
   key: string;
   width: number;
   title: string;
-  field: {
+  field: FieldTextView & {
     key: string;
-    text: string;
-    revision: number;
     hint: string;
     maxLength: number;
     minLines: number;

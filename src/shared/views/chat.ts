@@ -1,8 +1,10 @@
 // The open-chat page: header, strips, the reversed message list, pills, the composer and its panels.
+import type { FieldTextView } from "../field_text";
 import type { Json } from "../json";
 import type { AvatarView } from "./avatar";
 import type { MessageRowView } from "./chat_message_row";
 import type { GroupNoticeBannerView } from "./group_badges";
+import type { GroupMeetingBannerView } from "./meeting";
 
 /** The composer's mention embed: its display text and the member it names (JSON text). */
 export type MentionEmbed = { keyAtText: { keyAtText: string; jsonGroupMemberInfo: string } };
@@ -64,7 +66,7 @@ export type ChatMentionPickerView = {
   key: string;
   title: string;
   close: { key: string };
-  search: { key: string; text: string; hint: string };
+  search: FieldTextView & { key: string; hint: string };
   all: { key: string; name: string; desc: string; selected: boolean };
   members: { key: string; name: string; avatar: AvatarView; selected: boolean }[];
   empty: string | null;
@@ -112,7 +114,8 @@ export type ChatEmojiPanelView = {
   stickers: { key: string; url: string | null }[];
 };
 
-export type ChatMorePanelView = { key: string; tiles: { key: string; label: string }[] };
+/** A tile with a colour is a call or meeting entry, drawn on that colour. */
+export type ChatMorePanelView = { key: string; tiles: { key: string; label: string; color?: number }[] };
 
 export type ChatSelectionBarView = {
   key: string;
@@ -141,6 +144,8 @@ export type ChatPageView = {
   /** The pinned-message strip: the message on show, which of how many, and its close button. */
   pinned: { key: string; text: string; position: string | null; close: { key: string } } | null;
   noticeBanner: GroupNoticeBannerView | null;
+  /** The group's running or next meeting, under the link bar. */
+  meetingBanner: GroupMeetingBannerView | null;
   list: {
     key: string;
     regionKey: string;

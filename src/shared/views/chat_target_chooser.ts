@@ -1,5 +1,6 @@
 // The sheets that pick conversations: the chooser a share goes through (tabs, search, check marks, a
 // guarded confirm button) and the forward sheet (sections, a selected strip, a comment and progress).
+import type { FieldTextView } from "../field_text";
 import type { AvatarView } from "./avatar";
 import type { ListWindowView, SearchFieldView } from "./kit";
 
@@ -34,7 +35,7 @@ export type ForwardSheetView = {
   key: string;
   title: string;
   close: { key: string; enabled: boolean };
-  search: { key: string; hint: string; text: string; enabled: boolean };
+  search: FieldTextView & { key: string; hint: string; enabled: boolean };
   list: ListWindowView<ForwardSheetRowView>;
   /** Shown in place of the list when no row is visible. */
   emptyText: string | null;
@@ -44,7 +45,7 @@ export type ForwardSheetView = {
     | {
         type: "selecting";
         selected: { key: string; title: string; avatar: AvatarView; enabled: boolean }[];
-        comment: { key: string; hint: string; text: string; maxLength: number; enabled: boolean };
+        comment: FieldTextView & { key: string; hint: string; maxLength: number; enabled: boolean };
         send: { key: string; label: string };
       };
   fontSizes: { title: number; row: number; small: number };

@@ -10,6 +10,8 @@ export type AlertDialogView = {
   actions: { key: string; label: string; result: Json }[];
   /** Whether Escape or a tap outside dismisses it with a null result. */
   barrierDismissible: boolean;
+  /** A close cross at the top right, named so, that dismisses it with a null result (a dialog with no actions). */
+  closeLabel?: string;
 };
 
 /** The kit's confirmation card: an optional title, a scrolling body and Cancel/Confirm. */

@@ -8,7 +8,13 @@ import type { ListWindowView, SearchFieldView } from "./kit";
 export type ReconnectControl = { key: string; label: string; enabled: boolean };
 
 /** Beside the title while the realtime link is not up. */
-export type ConnectionStatusBarView = { text: string; dots: string; retry: ReconnectControl };
+export type ConnectionStatusBarView = {
+  text: string;
+  dots: string;
+  /** Which server address the link is trying ("Trying 127.0.0.1:8443"); null while none is known. */
+  address: string | null;
+  retry: ReconnectControl;
+};
 
 /** Above the search box while offline. */
 export type OfflineBannerView = { text: string; retry: ReconnectControl };

@@ -1,5 +1,6 @@
 // The picture editor: the picture with the edit applied, its bottom bar, the crop and rotate editor
 // with its frame, and the paint, text, colour, filter, blur and emoji editors.
+import type { FieldTextView } from "../field_text";
 
 export type CropRectView = { x: number; y: number; width: number; height: number };
 
@@ -34,14 +35,14 @@ export type EditorToolView = {
    */
   viewport: { rect: CropRectView; moving: boolean; zoomKey: string; zoom: number } | null;
   /** The text editor's field; reports "textChanged" with the text. */
-  field: { key: string; text: string; hint: string } | null;
+  field: (FieldTextView & { key: string; hint: string; maxLength: number }) | null;
   /**
    * The emoji editor: its search field ("textChanged" with the text), the category tabs and the grid of
    * what is found or of the chosen category. The page draws a tapped emoji with its own font and sends
    * the cell's key as "submitted" with {base64} of a square PNG of at most 512 pixels.
    */
   emoji: {
-    search: { key: string; text: string; hint: string };
+    search: FieldTextView & { key: string; hint: string; maxLength: number };
     categories: EditorChoiceView[];
     cells: { key: string; text: string }[];
   } | null;

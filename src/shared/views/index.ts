@@ -3,12 +3,13 @@
 
 import type { AccountCardDialogView } from "./account_card";
 import type { ActionSheetView } from "./action_sheet";
-import type { AlphaIndexBarView } from "./alpha_index_bar";
+import type { AlphaIndexBarView, ContactMenuView } from "./alpha_index_bar";
 import type { AssetPickerView } from "./asset_picker";
 import type { AvatarView } from "./avatar";
 import type { AccountBannedView, UnbanRequestView } from "./ban_dialogs";
 import type { ChatPageView } from "./chat";
 import type { ChatTargetChooserView, ForwardSheetView } from "./chat_target_chooser";
+import type { AddFriendView, ApplyFriendView, FriendDetailView, FriendHomeView, SearchAddFriendView } from "./contacts";
 import type { PrimaryButtonView, SectionCardView, SectionTileView, SegmentedControlView, SwitchView } from "./controls";
 import type { DebugPanelView } from "./debug_panel";
 import type { MultiWindowView } from "./desktop";
@@ -26,12 +27,25 @@ import type { DetailTwoColumnView, HeightListenerView } from "./kit_layout";
 import type { EnterpriseLoginView, LoginView } from "./login";
 import type { LoginInputView } from "./login_input";
 import type { DownloadFileView, MediaViewView, PhotoViewView, PlayVideoView, VideoRecordView } from "./media";
+import type {
+  GroupMeetingsView,
+  InstantMeetingView,
+  MeetingListDialogView,
+  MeetingMembersView,
+  MeetingMenuView,
+  MeetingPasswordDialogView,
+  MeetingRoomView,
+  MeetingTimePickerView,
+  ScheduleMeetingView,
+  WaitingRoomView,
+} from "./meeting";
 import type { DeleteMessageDialogView, DescriptionDialogView } from "./message_dialogs";
 import type { MuteDurationPickerView } from "./mute_duration_picker";
 import type { EmptyPanelView, PlaceholderView } from "./placeholder";
 import type { CalendarView, ChatRecordView, MediaGridRecordView, PinnedMessagesView } from "./record";
 import type { RedPacketDialogView } from "./red_packet_dialog";
 import type { CustomRowView, LineView, ListTileView } from "./rows";
+import type { PrivateCallPageView } from "./rtc";
 import type { ShareTextDialogView } from "./share";
 import type { SlotBusyNoticeView } from "./slot_busy_notice";
 import type { SplashView } from "./splash";
@@ -106,6 +120,12 @@ export type ViewModels = {
   forwardSheet: ForwardSheetView;
   redPacketDialog: RedPacketDialogView;
   alphaIndexBar: AlphaIndexBarView;
+  contactMenu: ContactMenuView;
+  friendHome: FriendHomeView;
+  friendDetail: FriendDetailView;
+  searchAddFriend: SearchAddFriendView;
+  addFriend: AddFriendView;
+  applyFriend: ApplyFriendView;
   deleteMessageDialog: DeleteMessageDialogView;
   descriptionDialog: DescriptionDialogView;
   systemNoticeContent: SystemNoticeContentView;
@@ -116,6 +136,17 @@ export type ViewModels = {
   accountCardDialog: AccountCardDialogView;
   actionSheet: ActionSheetView;
   assetPicker: AssetPickerView;
+  privateCall: PrivateCallPageView;
+  meetingRoom: MeetingRoomView;
+  meetingMembers: MeetingMembersView;
+  meetingListDialog: MeetingListDialogView;
+  meetingMenu: MeetingMenuView;
+  instantMeeting: InstantMeetingView;
+  meetingPasswordDialog: MeetingPasswordDialogView;
+  waitingRoom: WaitingRoomView;
+  groupMeetings: GroupMeetingsView;
+  scheduleMeeting: ScheduleMeetingView;
+  meetingTimePicker: MeetingTimePickerView;
 };
 
 export type ViewKind = keyof ViewModels;

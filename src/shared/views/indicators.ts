@@ -33,6 +33,9 @@ export type TabStripView = {
  * A pull-to-refresh region around a scrollable child: a pull that starts at the child's top and goes
  * past a quarter of its height sends a "pulled" intent; the spinner shows while `refreshing`.
  */
+/** Pull-to-refresh around a page's own list. */
+export type PullRefreshView = Omit<RefreshIndicatorView, "kind" | "child">;
+
 export type RefreshIndicatorView = {
   kind: "refreshIndicator";
   key: string;

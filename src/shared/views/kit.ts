@@ -1,5 +1,6 @@
 // The shared page frame and small views every screen uses.
 import type { ViewModel } from "../bridge_protocol";
+import type { FieldTextView } from "../field_text";
 import type { ImageView } from "./image_view";
 
 export type TitleView =
@@ -45,10 +46,10 @@ export type HeadBandView = {
   fade: { height: number; color: number };
 };
 
-export type SearchFieldView = {
+/** A search field; what it sends is typed text without a trailing space (`filterSearchInput`). */
+export type SearchFieldView = FieldTextView & {
   kind: "searchField";
   key: string;
-  text: string;
   hint: string;
   hintColor: number;
   height: number;

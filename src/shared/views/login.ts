@@ -1,16 +1,14 @@
-/** A one-line text field of the entry pages; the engine's `text` wins over what the page typed. */
-export type EntryTextField = {
+import type { CharacterRule, FieldTextView } from "../field_text";
+
+/** A one-line text field of the entry pages. */
+export type EntryTextField = FieldTextView & {
   key: string;
-  text: string;
   hint: string;
   maxLength: number | null;
   readOnly: boolean;
   obscured: boolean;
-  /**
-   * How many of the page's edits of this field the engine has handled. The page takes `text` only once
-   * it is caught up, so an answer to an older keystroke never overwrites newer typing.
-   */
-  revision: number;
+  /** What the field refuses as it is typed. */
+  refuse: CharacterRule | null;
 };
 
 export type EntryButton = { key: string; label: string };

@@ -1,16 +1,16 @@
 // The kit's single text field of forms: a filled rounded box, an optional eye button for secrets.
+import type { CharacterRule, FieldTextView } from "../field_text";
 
-export type LoginInputView = {
+export type LoginInputView = FieldTextView & {
   kind: "loginInput";
   key: string;
-  text: string;
-  /** Grows when the engine changed what was typed (a filtered character): the field takes `text` then. */
-  revision: number;
   placeholder: string;
   background: number;
   padding: { top: number; right: number; bottom: number; left: number };
   height: number | null;
   maxLength: number | null;
+  /** What the field refuses as it is typed; an engine filter the page cannot run puts the text back instead. */
+  refuse: CharacterRule | null;
   multiline: boolean;
   keyboard: "text" | "number" | "signedNumber" | "decimalNumber" | "phone" | "email" | "url";
   obscured: boolean;

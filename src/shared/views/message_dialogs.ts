@@ -1,4 +1,5 @@
 // The dialogs around one message: choosing how to delete it, and writing a description or a new text.
+import type { FieldTextView } from "../field_text";
 
 /** Radio options and a confirm button; a tap on the barrier sends "dismiss" under `key`. */
 export type DeleteMessageDialogView = {
@@ -36,11 +37,10 @@ export type DescriptionDialogView = {
   preview: DescriptionPreview;
   /** "Description" above the field of the media dialogs; null for the edit dialog. */
   label: string | null;
-  field: {
+  field: FieldTextView & {
     key: string;
-    text: string;
+    /** Where the caret goes when the field takes `text`. */
     caret: number;
-    revision: number;
     hint: string;
     /** In UTF-16 code units, as the page's field counts them. */
     maxLength: number;

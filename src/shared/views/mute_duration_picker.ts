@@ -1,4 +1,5 @@
 // The inline mute-length panel: preset chips, a custom number with its unit, the range help and a preview.
+import type { CharacterRule, FieldTextView } from "../field_text";
 
 export type MuteDurationPickerView = {
   kind: "muteDurationPicker";
@@ -9,7 +10,7 @@ export type MuteDurationPickerView = {
   chips: { key: string; label: string; selected: boolean }[];
   custom: {
     label: string;
-    field: { key: string; text: string; invalid: boolean; maxLength: number };
+    field: FieldTextView & { key: string; invalid: boolean; maxLength: number; refuse: CharacterRule };
     units: { key: string; label: string; selected: boolean }[];
     /** Shown only where the embedding page applies a choice at once. */
     submit: { key: string; label: string; enabled: boolean } | null;

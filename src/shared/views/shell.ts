@@ -1,3 +1,5 @@
+import type { CallBallView } from "./rtc";
+
 /** The route id the page sends the shell's own intents with (the floating debug entry). */
 export const SHELL_INTENT_ROUTE = "rootShell";
 
@@ -10,8 +12,10 @@ export type RootShellView = {
   key: string;
   /** Window width over the 375-pixel design width; sizes of the design multiply by it. */
   designScale: number;
-  /** The user's text scale, kept within 0.85 to 1.3. */
+  /** The system's text scale, kept within 0.85 to 1.3. */
   textScale: number;
+  /** The font scale the user chose in the app; every text of the page is multiplied by it. */
+  fontScale: number;
   /** The page's own launch screen stays until this turns false. */
   launchScreen: boolean;
   /** The white cover with the centred logo during the splash hand-over; null once lifted for good. */
@@ -20,4 +24,8 @@ export type RootShellView = {
   exitOverlay: { text: string } | null;
   /** Only in a debug build run in debug mode; null otherwise. */
   debugEntry: DebugEntryView | null;
+  /** A running call whose page is closed; null otherwise. */
+  callBall: CallBallView | null;
+  /** An active meeting whose room page is closed, drawn above the call ball; null otherwise. */
+  meetingWindow: CallBallView | null;
 };

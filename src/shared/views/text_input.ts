@@ -1,4 +1,5 @@
 // The kit's short-text editors: the phone's bottom sheet, the desktop dialog and the add-link dialog.
+import type { CharacterRule, FieldTextView } from "../field_text";
 
 export type TextInputView = {
   kind: "textInput";
@@ -8,18 +9,14 @@ export type TextInputView = {
   width: number | null;
   title: string;
   closeKey: string;
-  field: {
+  field: FieldTextView & {
     key: string;
-    text: string;
-    /** Grows when the engine changed what was typed (a dropped emoji, a cut length): the field takes `text` then. */
-    revision: number;
     hint: string;
     maxLength: number | null;
     /** Null: no line limit. */
     maxLines: number | null;
     boxHeight: number | null;
-    /** The field keeps emoji out as they are typed, so the engine need not rewrite what is typed after them. */
-    filterEmoji: boolean;
+    refuse: CharacterRule | null;
   };
   cancel: { key: string; label: string };
   confirm: { key: string; label: string };
@@ -30,8 +27,8 @@ export type AddLinkDialogView = {
   key: string;
   title: string;
   closeKey: string;
-  name: { key: string; label: string; hint: string; text: string };
-  link: { key: string; label: string; hint: string; text: string };
+  name: FieldTextView & { key: string; label: string; hint: string };
+  link: FieldTextView & { key: string; label: string; hint: string };
   cancel: { key: string; label: string };
   confirm: { key: string; label: string };
   barrierColor: number;

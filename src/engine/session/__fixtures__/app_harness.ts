@@ -140,6 +140,8 @@ export function makeApp(
       disposeDecryptWorker: () => events.push("worker.dispose"),
       stopMaintenanceTimers: () => events.push("timers.stop"),
       clearChatWindows: () => events.push("windows.clear"),
+      closeHomeShell: () => events.push("home.close"),
+      clearDetailSnapshots: () => events.push("detailSnapshots.clear"),
     },
     navigator: {
       replaceAll: (name, args) => routes.push({ name, args }),

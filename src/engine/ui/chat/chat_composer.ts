@@ -366,7 +366,7 @@ export class ChatComposer {
       key: ComposerKeys.picker,
       title: s.choose_at_member,
       close: { key: ComposerKeys.pickerClose },
-      search: { key: ComposerKeys.pickerSearch, text: search, hint: s.search },
+      search: { key: ComposerKeys.pickerSearch, text: search, revision: 0, hint: s.search },
       all: {
         key: ComposerKeys.pickerAll,
         name: ALL_MEMBERS_NAME,

@@ -632,14 +632,10 @@ describe("reading", () => {
 });
 
 describe("header and link bar", () => {
-  it("says calls are not available yet rather than offering a dead button", async () => {
+  it("offers no call or meeting entry where calls are not composed", async () => {
     const page = await chat.open({ type: "PRIVATE", targetId: PEER });
-    expect(page.view().header.actions.map((action) => action.key)).toEqual([
-      ChatPageKeys.voiceCall,
-      ChatPageKeys.videoCall,
-    ]);
-    await chat.send(page, ChatPageKeys.videoCall);
-    expect(chat.toasts).toEqual(["Calls and meetings are not available yet"]);
+    expect(page.view().header.actions).toEqual([]);
+    expect((await chat.open(GROUP_ARGS)).view().meetingBanner).toBe(null);
   });
 
   it("opens the trimmed link only when it is safe for a web view", async () => {

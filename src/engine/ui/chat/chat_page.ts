@@ -41,6 +41,7 @@ import {
 } from "./chat_page_views";
 import { PinnedStrip } from "./chat_pinned_strip";
 import { ChatRedPacketTap } from "./chat_red_packet_tap";
+import { ChatRtcEntries } from "./chat_rtc_entries";
 import { ChatScrollState } from "./chat_scroll";
 import { type ChatSession, findShownMessage } from "./chat_session";
 
@@ -109,6 +110,8 @@ export class ChatPageState implements PageState {
     };
   }
   private readonly redPacketTap = new ChatRedPacketTap();
+  /** The open chat's call and meeting entries; null without a session or where calls are not composed. */
+  private rtc: ChatRtcEntries | null = null;
 
   constructor(
     private readonly context: RouteContext,
@@ -230,6 +233,26 @@ export class ChatPageState implements PageState {
       openTerminalHandled: false,
     };
     this.session = session;
+    const calls = this.services.calls;
+    if (calls !== undefined) {
+      const rtc = new ChatRtcEntries(
+        calls,
+        chats,
+        controller.sessionToken,
+        {
+          screen,
+          toast: (text) => screen.showToast(text),
+          mounted: () => this.session === session && !this.disposed,
+          session: calls.meetings,
+        },
+        () => this.composer.closePanels(),
+      );
+      this.rtc = rtc;
+      session.disposers.push(() => {
+        rtc.dispose();
+        if (this.rtc === rtc) this.rtc = null;
+      });
+    }
     this.active.value = true;
     this.resetPerSessionState();
     this.stage.value = 0;
@@ -415,6 +438,7 @@ export class ChatPageState implements PageState {
       linkBar: linkBarView(chats, this.services, this.linkEditing.value),
       pinned: session.pinned.view(),
       noticeBanner: noticeBannerView(chats, this.services, this.noticeClosed.value),
+      meetingBanner: this.rtc?.bannerView() ?? null,
       list: {
         key: session.listKey,
         regionKey: ChatPageKeys.list,
@@ -433,8 +457,15 @@ export class ChatPageState implements PageState {
       composerPlaceholderHeight: dp(66),
       picker: this.composer.pickerView(),
       emojiPanel: this.composer.emojiPanelView(),
-      morePanel: this.composer.morePanelView(),
+      morePanel: this.morePanelView(),
     };
+  }
+
+  /** The composer's attachment tiles, then the chat's call and meeting tiles. */
+  private morePanelView(): ChatPageView["morePanel"] {
+    const panel = this.composer.morePanelView();
+    if (panel === null || this.rtc === null) return panel;
+    return { ...panel, tiles: [...panel.tiles, ...this.rtc.panelTiles()] };
   }
 
   private rowContext(session: ChatSession): MessageRowContext {
@@ -487,7 +518,12 @@ export class ChatPageState implements PageState {
   private headerView(session: ChatSession): ChatHeaderView {
     const selection = this.messageMenu.selection;
     this.membersRevision.value;
-    return chatHeaderView(session.chats, this.services, session.members, selection === null ? null : selection.size);
+    const s = S.current;
+    const rtc = this.rtc;
+    return chatHeaderView(session.chats, this.services, session.members, selection === null ? null : selection.size, {
+      actions: rtc?.headerActions({ meeting: s.group_meeting, voice: s.voice_call, video: s.video_call }) ?? [],
+      scheduledMeeting: rtc?.scheduledMeetingText.value ?? null,
+    });
   }
 
   // ---- intents ----
@@ -528,10 +564,13 @@ export class ChatPageState implements PageState {
     for (const part of ROW_PARTS) {
       if (key.startsWith(part)) return this.onRowPartIntent(session, intent, part, key.slice(part.length));
     }
+    if (kind === "tap" && this.rtc !== null) {
+      const started = this.rtc.onTap(key);
+      if (started !== false) return started;
+    }
     const composed = this.composer.onIntent(intent, this.services.inputState(session.chats).enabled);
     if (composed !== false) return composed === true ? undefined : composed;
     if (kind !== "tap") return;
-    const s = S.current;
     switch (key) {
       case ChatPageKeys.bottomPill:
         return this.scroll.jumpToBottom(session);
@@ -546,11 +585,6 @@ export class ChatPageState implements PageState {
       }
       case ChatPageKeys.unreadPill:
         this.scroll.jumpToUnreadDivider(session);
-        return;
-      case ChatPageKeys.voiceCall:
-      case ChatPageKeys.videoCall:
-      case ChatPageKeys.meeting:
-        this.context.screen.showToast(s.calls_not_available_yet);
         return;
       case ChatPageKeys.detail:
       case ChatPageKeys.more:
@@ -612,13 +646,21 @@ export class ChatPageState implements PageState {
         message,
       );
     }
-    if (message.type === 40 || message.type === 41) this.context.screen.showToast(S.current.calls_not_available_yet);
+    if (message.type === 40 || message.type === 41) this.rtc?.callBack(message.type);
   }
 
   private async openChatDetail(session: ChatSession): Promise<void> {
     const chats = session.chats;
-    const name = chats.type === "GROUP" ? RouteNames.groupDetailPage : RouteNames.friendDetailPage;
-    await this.context.screen.navigator.pushNamed(name, chats.toJson());
+    const chatData = { ...chats.toJson() };
+    if (chats.type === "GROUP") {
+      await this.context.screen.navigator.pushNamed(RouteNames.groupDetailPage, chatData);
+      return;
+    }
+    await this.context.screen.navigator.pushNamed(RouteNames.friendDetailPage, {
+      userId: chats.targetId,
+      fromChatMenu: true,
+      chatData,
+    });
   }
 
   dispose(): void {

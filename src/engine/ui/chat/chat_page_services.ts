@@ -12,6 +12,7 @@ import type { Chats } from "../../chatlist/chats";
 import type { MessageMap } from "../../db/delivery_state_merge";
 import type { ChatRowServices } from "../message_row/chat_rows";
 import type { RedPacketTapServices } from "./chat_red_packet_tap";
+import type { ChatCallServices } from "./chat_rtc_entries";
 import type { MentionMember } from "./composer_document";
 
 /** The message actions of the send side; each is optional until that side is joined. */
@@ -106,6 +107,8 @@ export interface ChatPageServices {
   readonly rows?: ChatRowServices;
   /** The red packet tap's clients; without them a tap on a red packet says it is not available yet. */
   readonly redPackets?: RedPacketTapServices;
+  /** Calls and meetings; without them the chat shows no call or meeting entries. */
+  readonly calls?: ChatCallServices;
 }
 
 export interface ChatPushedPages {

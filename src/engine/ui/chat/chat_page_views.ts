@@ -1,6 +1,6 @@
 // The chat page's views that read only the conversation and the services: the header, the group strips
 // and the blank page shown without a session.
-import type { ChatHeaderView, ChatPageView } from "../../../shared/views/chat";
+import type { ChatHeaderAction, ChatHeaderView, ChatPageView } from "../../../shared/views/chat";
 import type { Chats } from "../../chatlist/chats";
 import { S } from "../../i18n/l10n";
 import { customHeadView } from "../kit/avatar";
@@ -25,9 +25,6 @@ export const ChatPageKeys = {
   linkBar: "chat_group_link_bar",
   pinned: PinnedStripKeys.strip,
   pinnedClose: PinnedStripKeys.close,
-  voiceCall: "chat_voice_call",
-  videoCall: "chat_video_call",
-  meeting: "chat_group_meeting",
 } as const;
 
 /** The header: the conversation's avatar, title and second line with its call actions, or the selection count. */
@@ -36,6 +33,7 @@ export function chatHeaderView(
   services: ChatPageServices,
   members: readonly MentionMember[] | null,
   selectionCount: number | null,
+  rtc: { readonly actions: ChatHeaderAction[]; readonly scheduledMeeting: string | null },
 ): ChatHeaderView {
   const s = S.current;
   const isGroup = chats.type === "GROUP";
@@ -50,19 +48,15 @@ export function chatHeaderView(
       more: null,
     };
   }
+  // The group's next meeting stands in the member count's place, also where the count is hidden.
   const status =
-    isGroup && members !== null && chats.targetId !== null && services.canViewGroupMembers(chats.targetId)
-      ? { text: `${members.length} 人`, color: 0xff999999, spinner: false }
-      : null;
+    isGroup && rtc.scheduledMeeting !== null
+      ? { text: `${rtc.scheduledMeeting} 有预约会议`, color: 0xff3390ec, spinner: false }
+      : isGroup && members !== null && chats.targetId !== null && services.canViewGroupMembers(chats.targetId)
+        ? { text: `${members.length} 人`, color: 0xff999999, spinner: false }
+        : null;
   const title = chats.showName.value;
-  const actions: ChatHeaderView["actions"] = [];
-  if (isGroup) actions.push({ key: ChatPageKeys.meeting, label: s.group_meeting, icon: "meeting" });
-  else if (chats.type === "PRIVATE" && !chats.isFileAssistant) {
-    actions.push(
-      { key: ChatPageKeys.voiceCall, label: s.voice_call, icon: "voiceCall" },
-      { key: ChatPageKeys.videoCall, label: s.video_call, icon: "videoCall" },
-    );
-  }
+  const actions = rtc.actions;
   return {
     title: {
       key: ChatPageKeys.detail,
@@ -134,6 +128,7 @@ export function blankChatPageView(): ChatPageView {
     linkBar: null,
     pinned: null,
     noticeBanner: null,
+    meetingBanner: null,
     list: { key: "spl_0", regionKey: ChatPageKeys.list, rows: [], hidden: false, loadingOlder: false },
     pills: { bottom: null, unread: null, forwardReturn: null },
     menu: null,

@@ -123,7 +123,8 @@ export class NavigationItemContent {
   readonly keepAlive: boolean;
 
   constructor(
-    readonly tabName: string,
+    /** The tab's label, read each time the tab is drawn: a built-in tab's follows the language. */
+    private readonly label: string | (() => string),
     readonly icon: string,
     readonly selectedIcon: string,
     readonly page: PageState,
@@ -140,6 +141,10 @@ export class NavigationItemContent {
     this.windowUrl = windowUrl;
     this.keepAlive = keepAlive;
     this.panelRoute = new PanelRoute(itemKey, services);
+  }
+
+  get tabName(): string {
+    return typeof this.label === "string" ? this.label : this.label();
   }
 
   /** The key a kept-alive page is held under. */

@@ -95,9 +95,11 @@ describe("ComplaintPageState text and submission", () => {
   it("a text over 200 characters keeps the previous one", () => {
     const page = new ComplaintPageState(entry.screen, fakeServices().services);
     page.onIntent(intent(ComplaintKeys.text, "textChanged", "x".repeat(50)));
+    // The field keeps what was typed; the refused edit puts the kept text back into it once.
+    expect(page.view().textField.revision).toBe(0);
     page.onIntent(intent(ComplaintKeys.text, "textChanged", "x".repeat(250)));
     expect(page.view().textField.text).toHaveLength(50);
-    expect(page.view().textField.revision).toBe(2);
+    expect(page.view().textField.revision).toBe(1);
     expect(page.view().textCounter).toBe("50/200");
   });
 

@@ -1,13 +1,15 @@
 import type { Intent } from "../../../shared/bridge_protocol";
+import { withinLength } from "../../../shared/field_text";
 import { RouteNames } from "../../../shared/routes";
 import type { ComplaintView } from "../../../shared/views/entry_pages";
 import type { PageState, PageStateFactory, ScreenServices } from "../../bridge";
 import type { HttpRequestAuthority } from "../../http/request_authority";
 import { S } from "../../i18n/l10n";
-import { Rx, RxList } from "../../lib/rx";
+import { RxList } from "../../lib/rx";
 import type { MediaContentRecord } from "../../media/media_upload";
 import type { ImagePicker } from "../../platform/image_picker";
 import { LoadingDialog } from "../kit/dialogs";
+import { FieldText } from "../kit/field_text";
 
 export const ComplaintKeys = {
   add: "complaint_add_image",
@@ -51,8 +53,7 @@ function errorText(error: unknown): string {
 /** The complaint form: evidence images and a text of at most 200 characters, posted to the operator. */
 export class ComplaintPageState implements PageState {
   private readonly tiles = new RxList<Item>([{ kind: 1, path: null, url: null, id: 0 }]);
-  private readonly text = new Rx("");
-  private readonly textEdits = new Rx(0);
+  private readonly text = new FieldText("", "ComplaintPage.text");
   private nextId = 1;
   private mounted = true;
 
@@ -85,12 +86,12 @@ export class ComplaintPageState implements PageState {
       textHeading: `${s.complaint}${s.content}(${s.required})`,
       textField: {
         key: ComplaintKeys.text,
-        text: this.text.value,
+        ...this.text.view(),
         hint: `${s.please_input}${s.complaint}${s.content}`,
         maxLength: MAX_TEXT,
         readOnly: false,
         obscured: false,
-        revision: this.textEdits.value,
+        refuse: null,
       },
       textCounter: `${this.text.value.length}/${MAX_TEXT}`,
       submit: { key: ComplaintKeys.submit, label: s.submit },
@@ -99,9 +100,8 @@ export class ComplaintPageState implements PageState {
 
   onIntent(intent: Intent): Promise<void> | undefined {
     if (intent.key === ComplaintKeys.text && intent.kind === "textChanged" && typeof intent.payload === "string") {
-      // A longer text keeps the last accepted one; the revision makes the page take it back.
-      if (intent.payload.length <= MAX_TEXT) this.text.value = intent.payload;
-      this.textEdits.value++;
+      // A longer text keeps the last accepted one, and the field takes it back.
+      this.text.accept(intent.payload, withinLength(intent.payload, this.text.value, MAX_TEXT));
       return;
     }
     if (intent.kind !== "tap") return;

@@ -11,6 +11,7 @@ import { S } from "../../i18n/l10n";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import type { GlobalConfig } from "../../models/server_config_models";
+import { FieldText } from "../kit/field_text";
 import { indicatorWidget } from "../kit/indicators";
 import { removeAllAndOpen } from "../login/entry_routes";
 import { CounterDownHelper } from "./counter_down_helper";
@@ -107,19 +108,11 @@ export class RegisterPageState implements PageState {
   private readonly tabs: Rx<RegisterTab[]>;
   private readonly selected = new Rx(0);
   private readonly texts = {
-    account: new Rx(""),
-    nickName: new Rx(""),
-    password: new Rx(""),
-    confirmation: new Rx(""),
-    code: new Rx(""),
-  };
-  /** The page's edits handled per field (see `EntryTextField.revision`). */
-  private readonly edits = {
-    account: new Rx(0),
-    nickName: new Rx(0),
-    password: new Rx(0),
-    confirmation: new Rx(0),
-    code: new Rx(0),
+    account: new FieldText("", "RegisterPage.account"),
+    nickName: new FieldText("", "RegisterPage.nickName"),
+    password: new FieldText("", "RegisterPage.password"),
+    confirmation: new FieldText("", "RegisterPage.confirmation"),
+    code: new FieldText("", "RegisterPage.code"),
   };
   private readonly errors = new Rx<Partial<Record<FieldName, string>>>({});
   private readonly sendEnabled = new Rx(true);
@@ -155,12 +148,12 @@ export class RegisterPageState implements PageState {
       obscured = false,
     ) => ({
       key,
-      text: this.texts[name].value,
+      ...this.texts[name].view(),
       hint,
       maxLength: null,
       readOnly: false,
       obscured,
-      revision: this.edits[name].value,
+      refuse: null,
       inputMode,
       error: errors[name] ?? null,
     });
@@ -200,8 +193,7 @@ export class RegisterPageState implements PageState {
     if (intent.kind === "textChanged" && typeof intent.payload === "string") {
       const name = (Object.keys(this.texts) as FieldName[]).find((n) => this.keyOf(n) === intent.key);
       if (name !== undefined) {
-        this.texts[name].value = intent.payload;
-        this.edits[name].value++;
+        this.texts[name].typed(intent.payload);
         // The message of the last check goes once the field is edited; the next press checks again.
         if (this.errors.value[name] !== undefined) this.errors.value = { ...this.errors.value, [name]: undefined };
       }

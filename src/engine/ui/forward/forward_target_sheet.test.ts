@@ -186,6 +186,8 @@ describe("forward sheet sending", () => {
     expect(
       footer.type === "selecting" && [footer.selected.length, footer.comment.enabled, footer.comment.text],
     ).toEqual([2, false, ""]);
+    // The page had shown the late text: the field is put back to the comment kept.
+    expect(footer.type === "selecting" && footer.comment.revision).toBe(1);
     await h.act(K.send);
     expect(scopes[1]).toBe(scopes[0]);
     await expect(h.closed).resolves.toBe(true);

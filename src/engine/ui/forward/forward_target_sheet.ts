@@ -29,6 +29,7 @@ import {
   friendAccountTypes,
   targetAvatar,
 } from "../kit/chat_targets";
+import { FieldText } from "../kit/field_text";
 import { ListWindow } from "../kit/list_window";
 
 export const ForwardSheetKeys = {
@@ -78,8 +79,8 @@ const rowKey = (address: ChatAddress) => `${ROW}${address.type}_${address.target
 
 export class ForwardTargetSheetState implements PageState {
   private readonly rows: readonly Row[];
-  private readonly searchText = new Rx("", "ForwardSheet.search");
-  private readonly comment = new Rx("", "ForwardSheet.comment");
+  private readonly searchText = new FieldText("", "ForwardSheet.search");
+  private readonly comment = new FieldText("", "ForwardSheet.comment");
   private readonly selection = new Rx<readonly ChatAddress[]>([], "ForwardSheet.selection");
   private readonly sending = new Rx(false, "ForwardSheet.sending");
   private readonly frozen = new Rx(false, "ForwardSheet.frozen");
@@ -178,7 +179,7 @@ export class ForwardTargetSheetState implements PageState {
         comment: {
           key: ForwardSheetKeys.comment,
           hint: s.forward_add_comment,
-          text: this.comment.value,
+          ...this.comment.view(),
           maxLength: COMMENT_MAX_LENGTH,
           enabled: !frozen,
         },
@@ -190,7 +191,7 @@ export class ForwardTargetSheetState implements PageState {
       key: ForwardSheetKeys.root,
       title: s.forward_to_title,
       close: { key: ForwardSheetKeys.close, enabled: !sending },
-      search: { key: ForwardSheetKeys.search, hint: s.search, text: this.searchText.value, enabled: !sending },
+      search: { key: ForwardSheetKeys.search, hint: s.search, ...this.searchText.view(), enabled: !sending },
       list: this.list.view(shown),
       emptyText: shown.length === 0 ? s.no_data : null,
       footer,
@@ -201,9 +202,15 @@ export class ForwardTargetSheetState implements PageState {
   onIntent(intent: Intent): void | Promise<void> {
     const { key, kind, payload } = intent;
     if (kind === "textChanged" && typeof payload === "string") {
-      if (key === ForwardSheetKeys.search && !this.sending.value) this.searchText.value = payload;
-      if (key === ForwardSheetKeys.comment && !this.frozen.value)
-        this.comment.value = payload.slice(0, COMMENT_MAX_LENGTH);
+      // An edit that came once the field was locked is put back out of it.
+      if (key === ForwardSheetKeys.search) {
+        if (this.sending.value) this.searchText.set(this.searchText.value);
+        else this.searchText.typed(payload);
+      }
+      if (key === ForwardSheetKeys.comment) {
+        if (this.frozen.value) this.comment.set(this.comment.value);
+        else this.comment.accept(payload, payload.slice(0, COMMENT_MAX_LENGTH));
+      }
       return;
     }
     if (kind === "dismiss" && key === ForwardSheetKeys.root) {

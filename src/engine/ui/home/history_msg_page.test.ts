@@ -94,14 +94,15 @@ describe("the recent chats page", () => {
   });
 
   it.each([
-    ["connected", null, null],
-    ["connecting", "Loading", null],
-    ["offline", "Waiting for network", "Network error, please check your connection"],
-  ] as const)("in state %s the title and banner say so", (status, bar, banner) => {
+    ["connected", null, null, null],
+    ["connecting", "Loading", "Trying 127.0.0.1:8443", null],
+    ["offline", "Waiting for network", "Trying 127.0.0.1:8443", "Network error, please check your connection"],
+  ] as const)("in state %s the title and banner say so, with the address tried", (status, bar, address, banner) => {
     h.status.value = status;
     const view = open().view();
     expect(view.title).toBe("Message");
     expect(view.connection?.text ?? null).toBe(bar);
+    expect(view.connection?.address ?? null).toBe(address);
     expect(view.offlineBanner?.text ?? null).toBe(banner);
   });
 
@@ -152,8 +153,11 @@ describe("the recent chats page", () => {
     void page.onIntent(intent("message_search", "textChanged", "nothing"));
     await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
     expect(page.view().empty?.title).toBe(S.current.empty_no_search_result);
+    expect(page.view().search).toMatchObject({ text: "nothing", revision: 0 });
 
+    // The clear button empties the field too.
     void page.onIntent(intent("message_search_clear"));
+    expect(page.view().search).toMatchObject({ text: "", revision: 1 });
     await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
     expect(texts(page.view())).toEqual(["Demo Team", "bob"]);
     expect(HistoryMsgPageState.tempHistoryChat).toEqual([]);

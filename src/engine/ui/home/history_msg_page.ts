@@ -23,7 +23,9 @@ import { S } from "../../i18n/l10n";
 import { LazyDerived, Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import type { ConnStatus } from "../../session/session_link";
+import { pointerOf } from "../kit/contact_context_menu";
 import { globalEmptyView } from "../kit/empty_state";
+import { FieldText } from "../kit/field_text";
 import { ListWindow } from "../kit/list_window";
 import { buildSearchWidget } from "../kit/scaffold";
 import { OpenChatAtMessageRequest } from "./chat_opening";
@@ -65,6 +67,8 @@ export interface RecentChatsServices extends HistoryMsgControllerServices {
     /** The session hub is loading the session. */
     loading(): boolean;
     reconnectWsManually(): Promise<boolean>;
+    /** The realtime link's server address ("host:port"); empty while the session has none. */
+    address(): string;
   };
   /** At most 100 stored text messages of the chat containing `keyword`, newest first. */
   readonly searchMessages: (
@@ -93,7 +97,7 @@ export class HistoryMsgPageState implements PageState {
   readonly sessionToken: AccountSessionToken;
   readonly controller: HistoryMsgController;
   private readonly store: ChatStore;
-  private readonly searchBoxText = new Rx("", "HistoryMsgPage.searchBox");
+  private readonly searchBoxText = new FieldText("", "HistoryMsgPage.searchBox");
   private readonly openingChat = new Rx<ChatAddress | null>(null, "HistoryMsgPage.openingChat");
   private readonly dots = new Rx(1, "ConnectionStatusBar.dots");
   private readonly barReconnecting = new Rx(false, "ConnectionStatusBar.reconnecting");
@@ -111,7 +115,7 @@ export class HistoryMsgPageState implements PageState {
     this.sessionToken = services.epoch.capture();
     this.store = services.store;
     this.controller = new HistoryMsgController(services);
-    this.searchBoxText.value = this.controller.searchText.value;
+    this.searchBoxText.typed(this.controller.searchText.value);
     this.dotTimer = setInterval(() => {
       if (services.connection.status() !== "connected") this.dots.value = (this.dots.value % 3) + 1;
     }, DOTS_INTERVAL_MS);
@@ -164,6 +168,7 @@ export class HistoryMsgPageState implements PageState {
           : {
               text: (status === "offline" ? s.waiting_network : s.loading_text).replace(/[.…]+$/u, ""),
               dots: ".".repeat(this.dots.value),
+              address: this.trying(),
               retry: { key: BAR_RETRY_KEY, label: s.retry, enabled: !this.barReconnecting.value },
             },
       loadingText: status === "connected" && this.services.connection.loading() ? s.loading_text : null,
@@ -175,7 +180,7 @@ export class HistoryMsgPageState implements PageState {
               retry: { key: BANNER_RETRY_KEY, label: s.retry, enabled: !this.bannerReconnecting.value },
             }
           : null,
-      search: buildSearchWidget(SEARCH_KEY, this.searchBoxText.value),
+      search: buildSearchWidget(SEARCH_KEY, this.searchBoxText.view()),
       list: this.list.view(items),
       spinner: isLoading || (!loaded && items.length === 0),
       empty,
@@ -287,6 +292,7 @@ export class HistoryMsgPageState implements PageState {
       return;
     }
     if (key === `${SEARCH_KEY}_clear` && kind === "tap") {
+      this.searchBoxText.set("");
       this.onSearchChanged("");
       return;
     }
@@ -312,9 +318,14 @@ export class HistoryMsgPageState implements PageState {
     if (chats === null) return;
     if (kind === "tap") return this.onRowTap(chats).then(() => undefined);
     if (chats.type === "SYSTEM") return;
-    const point = pointOf(intent.payload);
+    const point = pointerOf(intent.payload);
     this.menu.value = { chats, fromRightClick: kind === "secondaryTap", x: point.x, y: point.y };
     return;
+  }
+
+  private trying(): string | null {
+    const address = this.services.connection.address();
+    return address === "" ? null : S.current.connection_trying_address(address);
   }
 
   private async manualReconnect(reconnecting: Rx<boolean>): Promise<void> {
@@ -333,7 +344,7 @@ export class HistoryMsgPageState implements PageState {
   // ---- search ----
 
   private onSearchChanged(text: string): void {
-    this.searchBoxText.value = text;
+    this.searchBoxText.typed(text);
     if (this.searchTimer !== null) clearTimeout(this.searchTimer);
     const generation = ++this.searchGeneration;
     this.searchTimer = setTimeout(() => {
@@ -467,12 +478,4 @@ function messageHit(chats: Chats, message: MessageMap): Chats {
 
 function getPreview(message: MessageMap): string {
   return ChatStoreStatic.getMsgInfoTypeValue(message.type as number, message);
-}
-
-function pointOf(payload: unknown): { x: number; y: number } {
-  if (payload !== null && typeof payload === "object") {
-    const { x, y } = payload as { x?: unknown; y?: unknown };
-    if (typeof x === "number" && typeof y === "number") return { x, y };
-  }
-  return { x: 0, y: 0 };
 }

@@ -115,7 +115,7 @@ export class HomeController implements HomeShell {
     this.nativeItems = NATIVE_ITEMS.map(
       ({ route, name, icon }) =>
         new NavigationItemContent(
-          name(),
+          name,
           `images/${icon}.png`,
           `images/${icon}_selected.png`,
           new LazyTabPage(() => services.tabPage(route)),

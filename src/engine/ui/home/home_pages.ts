@@ -74,10 +74,10 @@ export function homePages(services: HomePagesServices): BuiltPages {
       tabPage: (route: NativeRoute): PageState => {
         if (route === "/message") return recentChats(context);
         const built = services.tabPages?.[route];
-        return built ? built(context) : new PlaceholderPageState(route, TAB_PAGE_NAMES[route]);
+        return built ? built(context) : new PlaceholderPageState(TAB_PAGE_NAMES[route]);
       },
       externalTabPage: (url: string): PageState =>
-        services.webPage?.(context, url) ?? new PlaceholderPageState("/h5", "H5Page"),
+        services.webPage?.(context, url) ?? new PlaceholderPageState("H5Page"),
       panel: {
         conversationListPage: () => recentChats(context),
         supersedeChatNavigation: () => ChatNavigationIntentEpoch.instance.supersede(),

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HomePageView, HomeWindowsView } from "../../../shared/views/home";
 import { S } from "../../i18n/l10n";
+import { Locale } from "../../i18n/locale";
 import { CommonEventBus } from "../../lib/common_event_bus";
 import { FriendChangeEvent } from "../../lib/common_events";
 import { Get } from "../../lib/get";
@@ -102,6 +103,26 @@ describe("the home shells", () => {
     });
     expect(desktop.home).toBe(phone.logic);
     expect(Get.find(HomeController)).toBe(phone.logic);
+  });
+
+  it("the desktop menu's labels follow a language switch at once", () => {
+    const desktop = new HomeWindowsPageState({
+      controller: h.controllerServices(),
+      navigator: h.entry.screen.navigator,
+      toast: () => {},
+      openExternalUrl: () => {},
+      openSettings: () => {},
+      userAvatar: () => null,
+    });
+    const labels = () => (desktop.view() as HomeWindowsView).tabs.map((tab) => tab.label);
+    try {
+      S.load(new Locale("zh", "CN"));
+      expect(labels()).toEqual(["消息", S.current.friend, S.current.group_chat, S.current.mine]);
+      S.load(new Locale("en"));
+      expect(labels()).toEqual(["Message", "Friend", S.current.group_chat, S.current.mine]);
+    } finally {
+      S.load(new Locale("en"));
+    }
   });
 
   it("the desktop menu selects routed tabs once, opens external ones each time, and reloads a flagged tab", async () => {

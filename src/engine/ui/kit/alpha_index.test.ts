@@ -1,17 +1,12 @@
 import { describe, expect, it } from "vitest";
+import type { VisibleRow } from "../../../shared/bridge_protocol";
 import { AlphaIndexTouch, alphaIndexAt } from "../../../shared/views/alpha_index_bar";
 import { type AlphaGroup, AlphaGroupedListBinding, AlphaGroupedListHost } from "./alpha_index";
 
-const ROW = 70.5;
-
-function world(groups: AlphaGroup[], leadingExtent = ROW) {
+function world(groups: AlphaGroup[], leadingRows = 1) {
   const frames: (() => void)[] = [];
   const binding = new AlphaGroupedListBinding((callback) => frames.push(callback));
-  const host = new AlphaGroupedListHost({
-    groups: () => groups,
-    rowExtent: () => ROW,
-    leadingExtent: () => leadingExtent,
-  });
+  const host = new AlphaGroupedListHost({ groups: () => groups, leadingRows: () => leadingRows });
   host.attachView(binding);
   const endFrame = () => {
     for (const callback of frames.splice(0)) callback();
@@ -19,6 +14,17 @@ function world(groups: AlphaGroup[], leadingExtent = ROW) {
   return { binding, host, endFrame };
 }
 
+/** Rows `from`..`to` shown in a viewport ten rows high, the first starting at `leading` (in rows). */
+function shown(from: number, to: number, leading = 0): VisibleRow[] {
+  return Array.from({ length: to - from + 1 }, (_, i) => ({
+    index: from + i,
+    key: `r${from + i}`,
+    leading: (leading + i) / 10,
+    trailing: (leading + i + 1) / 10,
+  }));
+}
+
+// Rows: 0 the fixed row; 1 header A, 2-3; 4 header B, 5-7; 8 header C, 9.
 const ABC: AlphaGroup[] = [
   { letter: "A", rowCount: 2 },
   { letter: "B", rowCount: 3 },
@@ -26,17 +32,17 @@ const ABC: AlphaGroup[] = [
 ];
 
 describe("grouped list binding", () => {
-  it("shows the bar one frame after the content overflows, without a scroll, and never after disposal", () => {
+  it("shows the bar one frame after the rows overflow the screen, and never after disposal", () => {
     const { binding, host, endFrame } = world(ABC);
-    host.onScroll(binding, { pixels: 0, maxScrollExtent: 0 });
+    host.onVisibleRows(binding, shown(0, 9));
     endFrame();
     expect(binding.canScroll.value).toBe(false);
-    host.onScroll(binding, { pixels: 0, maxScrollExtent: 120 });
+    host.onVisibleRows(binding, shown(0, 8));
     expect(binding.canScroll.value).toBe(false);
     endFrame();
     expect(binding.canScroll.value).toBe(true);
 
-    binding.updateScrollMetrics(0);
+    binding.updateScrollMetrics(false);
     binding.dispose();
     endFrame();
     expect(binding.canScroll.value).toBe(true);
@@ -48,74 +54,48 @@ describe("grouped list binding", () => {
     const { binding, host } = world(ABC);
     host.attachView(binding);
     host.detachView(new AlphaGroupedListBinding(() => {}));
-    host.onScroll(binding, { pixels: 300, maxScrollExtent: 1000 });
+    host.onVisibleRows(binding, shown(5, 8));
     expect(binding.activeIndexKey.value).toBe("B");
     host.detachView(binding);
-    host.onScroll(binding, { pixels: 500, maxScrollExtent: 1000 });
+    host.onVisibleRows(binding, shown(2, 4));
     expect(binding.activeIndexKey.value).toBe("B");
     host.attachView(binding);
     host.close();
-    host.onScroll(binding, { pixels: 500, maxScrollExtent: 1000 });
+    host.onVisibleRows(binding, shown(2, 4));
     expect(binding.activeIndexKey.value).toBe("B");
   });
 });
 
-describe("active letter for a scroll offset", () => {
+describe("active letter of the rows on screen", () => {
   it.each([
-    [0, "A"],
-    [271, "A"],
-    [272, "B"],
-    [600, "B"],
-    [628, "C"],
-  ])("with measured headers, offset %d shows %s (a header within 28 of the top counts)", (offset, letter) => {
-    const { binding, host } = world(ABC);
-    binding.reportHeaderOffsets(
-      new Map([
-        ["A", 70.5],
-        ["B", 300],
-        ["C", 656],
-      ]),
-    );
-    expect(host.keyForOffset(binding, offset)).toBe(letter);
+    [0, 0, "A", null],
+    [2, 0, "A", "A"],
+    [2, -0.5, "A", "A"],
+    [3, -0.5, "B", "A"],
+    [5, 0, "B", "B"],
+  ])("from row %d (leading %d rows) the letter is %s, pinned %s", (from, leading, letter, pinned) => {
+    const { binding, host } = world([...ABC, { letter: "D", rowCount: 30 }]);
+    host.onVisibleRows(binding, shown(from, from + 9, leading));
+    expect([binding.activeIndexKey.value, binding.pinnedLetter.value]).toEqual([letter, pinned]);
   });
 
-  it("falls back to the first letter when no measured header is reached", () => {
-    const { binding, host } = world(ABC);
-    binding.reportHeaderOffsets(new Map([["C", 656]]));
-    expect(host.keyForOffset(binding, 10)).toBe("A");
-  });
-
-  it.each([
-    [ROW, 0, "A"],
-    [ROW, 239, "A"],
-    [ROW, 240, "B"],
-    [0, 168, "A"],
-    [0, 169, "B"],
-    [ROW, 5000, "C"],
-  ])("estimates without measured headers (leading %d, offset %d: %s)", (leading, offset, letter) => {
-    const { binding, host } = world(ABC, leading);
-    expect(host.keyForOffset(binding, offset)).toBe(letter);
-  });
-
-  it("makes the last letter with rows active at the end of the list", () => {
-    const { binding, host } = world([...ABC, { letter: "D", rowCount: 0 }, { letter: "", rowCount: 2 }]);
-    binding.reportHeaderOffsets(
-      new Map([
-        ["A", 70.5],
-        ["B", 300],
-      ]),
-    );
-    host.onScroll(binding, { pixels: 399.5, maxScrollExtent: 400 });
+  it("takes the first letter over the header-less group, and the last letter with rows at the end", () => {
+    const { binding, host } = world([{ letter: "", rowCount: 1 }, ...ABC, { letter: "D", rowCount: 0 }], 1);
+    host.onVisibleRows(binding, shown(1, 5));
+    expect([binding.activeIndexKey.value, binding.pinnedLetter.value]).toEqual(["A", null]);
+    host.onVisibleRows(binding, shown(3, 11, 1));
     expect(binding.activeIndexKey.value).toBe("C");
   });
 
-  it("jumps to a measured header, else to the estimate, within the scroll extent", () => {
-    const { binding, host } = world(ABC);
-    binding.reportHeaderOffsets(new Map([["B", 310]]));
-    expect(host.jumpOffset(binding, "B", 1000)).toBe(310);
-    expect(host.jumpOffset(binding, "C", 1000)).toBe(ROW + 28 + 2 * ROW + 28 + 3 * ROW);
-    expect(host.jumpOffset(binding, "C", 400)).toBe(400);
-    expect(host.jumpOffset(binding, "A", 0)).toBe(0);
+  it("finds each letter's header row; the empty letter has none", () => {
+    const { host } = world([{ letter: "", rowCount: 1 }, ...ABC]);
+    expect([host.rowForKey(""), host.rowForKey("A"), host.rowForKey("C"), host.rowForKey("Q")]).toEqual([
+      1,
+      2,
+      9,
+      null,
+    ]);
+    expect([host.keyForRow(0), host.keyForRow(1), host.keyForRow(10)]).toEqual(["", "", "C"]);
   });
 });
 

@@ -1,5 +1,8 @@
 // Lists grouped under index letters with a pinned header per letter (friends, groups): the state of one
-// list view, and the host controller's side that keeps its active letter and maps offsets to letters.
+// list view, and the host controller's side that keeps its active letter from the rows the screen
+// shows and finds where a letter's group starts. The list is one run of rows: the fixed rows first,
+// then per group its header row (none for the empty letter) and its item rows.
+import type { VisibleRow } from "../../../shared/bridge_protocol";
 import type { AlphaIndexBarView } from "../../../shared/views/alpha_index_bar";
 import { fs } from "../../format/app_metrics";
 import { Rx } from "../../lib/rx";
@@ -20,11 +23,12 @@ export function alphaIndexBarView(key: string, letters: readonly string[], curre
   };
 }
 
-/** One grouped list view: its active letter, whether it can scroll, and its headers' measured offsets. */
+/** One grouped list view: its active letter and whether its rows overflow the screen. */
 export class AlphaGroupedListBinding {
   readonly activeIndexKey = new Rx("", "AlphaGroupedListBinding.activeIndexKey");
   readonly canScroll = new Rx(false, "AlphaGroupedListBinding.canScroll");
-  private headerOffsets: ReadonlyMap<string, number> = new Map();
+  /** The letter of the group at the top while an item row of it is there; null on the fixed rows. */
+  readonly pinnedLetter = new Rx<string | null>(null, "AlphaGroupedListBinding.pinnedLetter");
   private _disposed = false;
 
   /** `afterFrame` runs a callback after the frame being built, so the bar never changes mid-frame. */
@@ -34,25 +38,14 @@ export class AlphaGroupedListBinding {
     return this._disposed;
   }
 
-  /** The scroll offsets at which the laid-out headers start; a header not laid out is missing. */
-  reportHeaderOffsets(offsets: ReadonlyMap<string, number>): void {
-    if (!this._disposed) this.headerOffsets = offsets;
-  }
-
-  realOffsetOf(letter: string): number | null {
-    return this.headerOffsets.get(letter) ?? null;
-  }
-
   setActiveIndexKey(letter: string): void {
     if (!this._disposed) this.activeIndexKey.value = letter;
   }
 
-  updateScrollMetrics(maxScrollExtent: number): void {
-    if (this._disposed) return;
-    const next = maxScrollExtent > 0;
-    if (next === this.canScroll.value) return;
+  updateScrollMetrics(overflows: boolean): void {
+    if (this._disposed || overflows === this.canScroll.value) return;
     this.afterFrame(() => {
-      if (!this._disposed) this.canScroll.value = next;
+      if (!this._disposed) this.canScroll.value = overflows;
     });
   }
 
@@ -66,14 +59,12 @@ export interface AlphaGroup {
   readonly rowCount: number;
 }
 
-export interface AlphaScrollPosition {
-  readonly pixels: number;
-  readonly maxScrollExtent: number;
-}
+/** A row is taken as wholly shown within this fraction of the viewport. */
+const EDGE = 0.001;
 
 /**
  * The controller side of grouped lists. `groups` are in display order (rows under the empty letter
- * have no header); `leadingExtent` is the height of fixed rows above the first group.
+ * have no header); `leadingRows` counts the fixed rows above the first group.
  */
 export class AlphaGroupedListHost {
   private readonly attached: AlphaGroupedListBinding[] = [];
@@ -82,8 +73,7 @@ export class AlphaGroupedListHost {
   constructor(
     private readonly grouped: {
       readonly groups: () => readonly AlphaGroup[];
-      readonly rowExtent: () => number;
-      readonly leadingExtent: () => number;
+      readonly leadingRows: () => number;
     },
   ) {}
 
@@ -105,54 +95,57 @@ export class AlphaGroupedListHost {
     this.detachAllViews();
   }
 
-  /** A scroll (or a change of the scroll metrics) of an attached binding's list. */
-  onScroll(binding: AlphaGroupedListBinding, position: AlphaScrollPosition | null): void {
-    if (this.closed || binding.disposed || !this.attached.includes(binding) || position === null) return;
-    binding.updateScrollMetrics(position.maxScrollExtent);
-    const atEnd = position.pixels >= position.maxScrollExtent - 1;
-    binding.setActiveIndexKey(atEnd ? this.lastIndexKey() : this.keyForOffset(binding, position.pixels));
+  /** The flat row index of each group's first row (its header when it has one), and the total. */
+  private layout(): { starts: { letter: string; start: number; rows: number }[]; total: number } {
+    let next = this.grouped.leadingRows();
+    const starts = this.grouped.groups().map(({ letter, rowCount }) => {
+      const rows = (letter === "" ? 0 : 1) + rowCount;
+      const entry = { letter, start: next, rows };
+      next += rows;
+      return entry;
+    });
+    return { starts, total: next };
+  }
+
+  /** The screen showed these rows of an attached binding's list. */
+  onVisibleRows(binding: AlphaGroupedListBinding, rows: readonly VisibleRow[]): void {
+    if (this.closed || binding.disposed || !this.attached.includes(binding)) return;
+    const shown = rows.filter((row) => row.trailing > EDGE).sort((a, b) => a.index - b.index);
+    const first = shown[0];
+    const last = shown.at(-1);
+    if (first === undefined || last === undefined) return;
+    const { starts, total } = this.layout();
+    const allShown =
+      first.index === 0 && first.leading >= -EDGE && last.index === total - 1 && last.trailing <= 1 + EDGE;
+    binding.updateScrollMetrics(!allShown);
+    const atEnd = last.index === total - 1 && last.trailing <= 1 + EDGE;
+    // A header whose top is within its own height of the top counts as reached.
+    const header = shown.find(
+      (row) => row.index > first.index && starts.some((s) => s.letter !== "" && s.start === row.index),
+    );
+    const top = header !== undefined && header.leading < header.trailing - header.leading ? header.index : first.index;
+    const letter = this.keyForRow(top);
+    binding.setActiveIndexKey(atEnd ? this.lastIndexKey() : letter === "" ? this.firstIndexKey() : letter);
+    const group = starts.find((s) => s.start <= first.index && first.index < s.start + s.rows);
+    binding.pinnedLetter.value = group === undefined || group.letter === "" ? null : group.letter;
+  }
+
+  firstIndexKey(): string {
+    return this.grouped.groups().find((group) => group.letter !== "" && group.rowCount > 0)?.letter ?? "";
   }
 
   lastIndexKey(): string {
     return this.grouped.groups().findLast((group) => group.letter !== "" && group.rowCount > 0)?.letter ?? "";
   }
 
-  /** The letter of the group shown at `offset`. */
-  keyForOffset(binding: AlphaGroupedListBinding, offset: number): string {
-    const groups = this.grouped.groups().filter((group) => group.letter !== "");
-    let passed: string | null = null;
-    let measured = false;
-    for (const { letter } of groups) {
-      const start = binding.realOffsetOf(letter);
-      if (start === null) continue;
-      measured = true;
-      if (start > offset + ALPHA_HEADER_EXTENT) break;
-      passed = letter;
-    }
-    if (passed !== null) return passed;
-    if (measured) return groups[0]?.letter ?? "";
-    const all = this.grouped.groups();
-    const rowExtent = this.grouped.rowExtent();
-    let sum = this.grouped.leadingExtent();
-    for (const group of all) {
-      sum += (group.letter === "" ? 0 : ALPHA_HEADER_EXTENT) + group.rowCount * rowExtent;
-      if (offset < sum) return group.letter;
-    }
-    return all.at(-1)?.letter ?? "";
+  /** The letter of the group the flat row `index` belongs to; "" for the fixed rows. */
+  keyForRow(index: number): string {
+    const group = this.layout().starts.find((s) => s.start <= index && index < s.start + s.rows);
+    return group?.letter ?? "";
   }
 
-  /** Where the list jumps for `letter`: its header's measured offset, else the estimate, within the extent. */
-  jumpOffset(binding: AlphaGroupedListBinding, letter: string, maxScrollExtent: number): number {
-    let target = binding.realOffsetOf(letter);
-    if (target === null) {
-      const rowExtent = this.grouped.rowExtent();
-      let sum = this.grouped.leadingExtent();
-      for (const group of this.grouped.groups()) {
-        if (group.letter === letter) break;
-        sum += (group.letter === "" ? 0 : ALPHA_HEADER_EXTENT) + group.rowCount * rowExtent;
-      }
-      target = sum;
-    }
-    return Math.min(Math.max(target, 0), Math.max(maxScrollExtent, 0));
+  /** Where the list jumps for `letter`: its header row; null for a letter without a group. */
+  rowForKey(letter: string): number | null {
+    return this.layout().starts.find((s) => s.letter === letter)?.start ?? null;
   }
 }

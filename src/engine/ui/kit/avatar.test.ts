@@ -57,6 +57,9 @@ describe("initials", () => {
     ["", "", "  "],
     ["张三丰", "张三", "张三"],
     ["👨‍👩‍👧x", "👨‍👩‍👧x", "\ud83d\udc68"],
+    ["Ae\u0301x", "Ae\u0301", "Ae"],
+    ["\u1100\u1161x", "\u1100\u1161x", "\u1100\u1161"],
+    ["김치", "김치", "김치"],
   ])("%s", (name, grapheme, codeUnits) => {
     expect(avatarInitials(name)).toBe(grapheme);
     expect(multiWindowInitials(name)).toBe(codeUnits);

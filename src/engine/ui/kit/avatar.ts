@@ -31,26 +31,33 @@ export type ClassifiedAvatar =
   | { kind: "localFile"; path: string };
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
-/** Initials by name: a list shows the same names frame after frame, and segmenting is slow. */
-const initialsByName = new Map<string, string>();
-const INITIALS_KEPT = 4096;
 
 /** The first two user-perceived characters of the name, trimmed. */
 export function avatarInitials(name: string | null): string {
-  const text = name ?? "";
-  const known = initialsByName.get(text);
-  if (known !== undefined) return known;
-  // The segments are found as they are read: only the first two are.
+  const text = `${name ?? ""}  `;
+  // A list of thousands of names: where the first three units each stand alone, the first two are
+  // the first two characters and no segmenting is needed.
+  if (standsAlone(text, 0) && standsAlone(text, 1) && standsAlone(text, 2)) return text.slice(0, 2).trim();
   let initials = "";
-  let taken = 0;
-  for (const part of segmenter.segment(`${text}  `)) {
+  let count = 0;
+  for (const part of segmenter.segment(text)) {
     initials += part.segment;
-    if (++taken === 2) break;
+    if (++count === 2) break;
   }
-  initials = initials.trim();
-  if (initialsByName.size >= INITIALS_KEPT) initialsByName.clear();
-  initialsByName.set(text, initials);
-  return initials;
+  return initials.trim();
+}
+
+/** A code unit that is a whole character and never joins its neighbours: printable Latin, CJK, kana, Hangul. */
+function standsAlone(text: string, index: number): boolean {
+  const unit = text.charCodeAt(index);
+  return (
+    (unit >= 0x20 && unit <= 0x7e) ||
+    (unit >= 0xa0 && unit <= 0xff) ||
+    (unit >= 0x3000 && unit <= 0x30ff) ||
+    (unit >= 0x4e00 && unit <= 0x9fff) ||
+    (unit >= 0xac00 && unit <= 0xd7a3) ||
+    (unit >= 0xff01 && unit <= 0xff5e)
+  );
 }
 
 /** The desktop sub-windows' initials: the first two UTF-16 code units of the initials and two spaces. */

@@ -8,6 +8,7 @@ import { S } from "../../i18n/l10n";
 import { Rx } from "../../lib/rx";
 import { customHeadView } from "./avatar";
 import { CANCEL_BUTTON_KEY, CONFIRM_BUTTON_KEY } from "./confirm_dialog";
+import { FieldText } from "./field_text";
 
 const BARRIER = 0x80000000;
 const UNBAN_FIELD_KEY = "unban_reason_field";
@@ -98,14 +99,16 @@ export const AccountBannedDialog = {
 
 class UnbanRequestPageState implements PageState {
   private readonly submitting = new Rx(false, "unbanSubmitting");
-  private readonly revision = new Rx(0, "unbanRevision");
+  private readonly text: FieldText;
   private mounted = true;
 
   constructor(
     private readonly context: RouteContext,
-    private readonly text: Rx<string>,
+    text: Rx<string>,
     private readonly onSubmit: () => Promise<void>,
-  ) {}
+  ) {
+    this.text = new FieldText(text, "unban");
+  }
 
   view(): UnbanRequestView {
     const t = S.current;
@@ -116,8 +119,7 @@ class UnbanRequestPageState implements PageState {
       title: t.apply_reasons,
       field: {
         key: UNBAN_FIELD_KEY,
-        text: this.text.value,
-        revision: this.revision.value,
+        ...this.text.view(),
         hint: t.unban_reason,
         maxLength: UNBAN_MAX_LENGTH,
         minLines: 3,
@@ -133,8 +135,10 @@ class UnbanRequestPageState implements PageState {
   async onIntent(intent: Intent): Promise<void> {
     if (intent.key === UNBAN_FIELD_KEY && intent.kind === "textChanged" && typeof intent.payload === "string") {
       const chars = [...intent.payload];
-      this.text.value = chars.length > UNBAN_MAX_LENGTH ? chars.slice(0, UNBAN_MAX_LENGTH).join("") : intent.payload;
-      if (this.text.value !== intent.payload) this.revision.value++;
+      this.text.accept(
+        intent.payload,
+        chars.length > UNBAN_MAX_LENGTH ? chars.slice(0, UNBAN_MAX_LENGTH).join("") : intent.payload,
+      );
       return;
     }
     if (intent.kind !== "tap" || this.submitting.value) return;

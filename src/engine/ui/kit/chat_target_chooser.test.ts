@@ -97,6 +97,15 @@ describe("chat-target chooser lists", () => {
     expect(h.view().search.text).toBe("Android");
   });
 
+  it("empties the field and the filter from the clear button", () => {
+    const h = open();
+    h.act(K.search, "textChanged", "Android");
+    expect(h.view().search).toMatchObject({ text: "Android", revision: 0, clear: { key: `${K.search}_clear` } });
+    h.act(`${K.search}_clear`);
+    expect(h.view().search).toMatchObject({ text: "", revision: 1, clear: null });
+    expect(h.titles().length).toBeGreaterThan(1);
+  });
+
   it("shows empty lists and confirms nothing when its session was replaced before it opened", async () => {
     const epoch = new AccountSessionEpoch();
     const token = epoch.capture();

@@ -18,6 +18,7 @@ import {
   friendAccountTypes,
   targetAvatar,
 } from "./chat_targets";
+import { FieldText } from "./field_text";
 import { ListWindow } from "./list_window";
 import { buildSearchWidget } from "./scaffold";
 
@@ -55,7 +56,7 @@ function toggled<K>(map: Selection<K>, key: K, value: boolean): Selection<K> {
 
 export class ChatTargetChooserState implements PageState {
   private readonly tabIndex = new Rx(0, "ChatTargetChooser.tabIndex");
-  private readonly filterText = new Rx("", "ChatTargetChooser.filterText");
+  private readonly filterText = new FieldText("", "ChatTargetChooser.filterText");
   private readonly recentChats = new Rx<readonly ChatTargetCandidate[]>([], "ChatTargetChooser.recentChats");
   private accountTypes: ReadonlyMap<number, number | null> = new Map();
   private readonly friends = new Rx<readonly Friend[]>([], "ChatTargetChooser.friends");
@@ -117,7 +118,7 @@ export class ChatTargetChooserState implements PageState {
         label,
         selected: index === tab,
       })),
-      search: buildSearchWidget(ChatTargetChooserKeys.search, this.filterText.value),
+      search: buildSearchWidget(ChatTargetChooserKeys.search, this.filterText.view()),
       list:
         tab === 0
           ? this.chatList.view(this.recentChats.value)
@@ -196,6 +197,7 @@ export class ChatTargetChooserState implements PageState {
       return;
     }
     if (key === `${ChatTargetChooserKeys.search}_clear` && intent.kind === "tap") {
+      this.filterText.set("");
       this.applyFilter("");
       return;
     }
@@ -221,7 +223,7 @@ export class ChatTargetChooserState implements PageState {
 
   /** Refills the lists from the stores; an empty text matches everything, otherwise case-sensitive. */
   private applyFilter(text: string): void {
-    this.filterText.value = text;
+    this.filterText.typed(text);
     if (!this.sessionIsCurrent) return;
     const source = this.options.source;
     this.accountTypes = friendAccountTypes(source);

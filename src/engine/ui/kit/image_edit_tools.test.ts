@@ -430,7 +430,13 @@ describe("the editors", () => {
 
     it("shows the categories in the app's language, smileys first while nothing was used", () => {
       const emoji = session("emoji");
-      expect(grid(emoji).search).toEqual({ key: ToolKeys.emojiSearch, text: "", hint: "Search" });
+      expect(grid(emoji).search).toEqual({
+        key: ToolKeys.emojiSearch,
+        text: "",
+        revision: 0,
+        hint: "Search",
+        maxLength: 50,
+      });
       expect(grid(emoji).categories.map((c) => c.label)).toEqual([
         "Recent",
         "Smileys & People",

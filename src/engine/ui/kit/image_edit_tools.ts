@@ -6,6 +6,7 @@ import type { EditorToolView } from "../../../shared/views/image_editor";
 import { S } from "../../i18n/l10n";
 import { isJsonObject } from "../../lib/decode_json";
 import { EMOJI_CATALOG, EMOJI_CATEGORIES, type EmojiCategory, EmojiRecents, searchEmoji } from "./emoji_catalog";
+import { FieldText } from "./field_text";
 import {
   FILTERS,
   type Layers,
@@ -60,6 +61,8 @@ const PAINT_WIDTH = { min: 0.002, max: 0.05 };
 const FONT_SCALE = { min: 0.5, max: 3 };
 const STICKER_SCALE = { min: 0.3, max: 3 };
 const ZOOM = { min: 1, max: 4 };
+const TEXT_MAX_LENGTH = 500;
+const QUERY_MAX_LENGTH = 50;
 /** How near a tap must come to a stroke, in fractions of the picture, for the eraser to take it. */
 const ERASER_REACH = 0.04;
 
@@ -108,14 +111,14 @@ export class ToolSession {
   private paintWidth = 0.01;
   private opacity = 1;
   private filled = false;
-  private text = "";
+  private readonly text = new FieldText("", "ToolSession.text");
   /** The text editor's result for the text it has now, kept so the page's picture is drawn once per change. */
   private typed: { key: string; layers: Layers } | null = null;
   private textAt: Point | null = null;
   private align: TextAlign = "center";
   private fontScale = 1;
   private background = false;
-  private emojiQuery = "";
+  private readonly emojiQuery = new FieldText("", "ToolSession.emojiQuery");
   private emojiCategory: EmojiCategory = EmojiRecents.instance.all.length > 0 ? "recent" : "smileys";
   /** The emoji placed last in this editor, which taps move and the size slider sizes. */
   private placed: number | null = null;
@@ -138,11 +141,11 @@ export class ToolSession {
 
   /** The layers shown and handed over with Done: the text editor's text joins them as a new layer. */
   result(): Layers {
-    if (this.kind !== "text" || this.text.trim() === "") return this.layers;
-    const key = JSON.stringify([this.text, this.textAt, this.color, this.align, this.fontScale, this.background]);
+    if (this.kind !== "text" || this.text.value.trim() === "") return this.layers;
+    const key = JSON.stringify([this.text.value, this.textAt, this.color, this.align, this.fontScale, this.background]);
     if (this.typed?.key === key) return this.typed.layers;
     const text = {
-      text: this.text,
+      text: this.text.value,
       at: this.textAt ?? this.centre,
       color: this.color,
       align: this.align,
@@ -180,7 +183,10 @@ export class ToolSession {
           ? TOOL_COLORS.map((color, index) => ({ key: ToolKeys.color(index), color, selected: color === this.color }))
           : [],
       sliders: this.sliders(s),
-      field: this.kind === "text" ? { key: ToolKeys.field, text: this.text, hint: s.inputHintText } : null,
+      field:
+        this.kind === "text"
+          ? { key: ToolKeys.field, ...this.text.view(), hint: s.inputHintText, maxLength: TEXT_MAX_LENGTH }
+          : null,
       viewport:
         this.kind === "paint"
           ? {
@@ -207,15 +213,15 @@ export class ToolSession {
       symbols: s.categorySymbols,
       flags: s.categoryFlags,
     };
-    const searching = this.emojiQuery.trim() !== "";
+    const searching = this.emojiQuery.value.trim() !== "";
     const category = this.emojiCategory;
     const places = searching
-      ? searchEmoji(this.emojiQuery)
+      ? searchEmoji(this.emojiQuery.value)
       : category === "recent"
         ? EmojiRecents.instance.all
         : EMOJI_CATALOG.flatMap((emoji, place) => (emoji.category === category ? [place] : []));
     return {
-      search: { key: ToolKeys.emojiSearch, text: this.emojiQuery, hint: s.search },
+      search: { key: ToolKeys.emojiSearch, ...this.emojiQuery.view(), hint: s.search, maxLength: QUERY_MAX_LENGTH },
       categories: EMOJI_CATEGORIES.map((each) => ({
         key: ToolKeys.emojiCategory(each),
         label: labels[each],
@@ -342,7 +348,7 @@ export class ToolSession {
     const category = EMOJI_CATEGORIES.find((each) => ToolKeys.emojiCategory(each) === key);
     if (category !== undefined && this.kind === "emoji") {
       this.emojiCategory = category;
-      this.emojiQuery = "";
+      this.emojiQuery.set("");
       return true;
     }
     const filter = FILTERS.findIndex((_f, index) => ToolKeys.filter(index) === key);
@@ -370,11 +376,11 @@ export class ToolSession {
 
   private onChanged(key: string, payload: unknown): boolean {
     if (key === ToolKeys.field) {
-      if (typeof payload === "string") this.text = payload.slice(0, 500);
+      if (typeof payload === "string") this.text.accept(payload, payload.slice(0, TEXT_MAX_LENGTH));
       return true;
     }
     if (key === ToolKeys.emojiSearch && this.kind === "emoji") {
-      if (typeof payload === "string") this.emojiQuery = payload.slice(0, 50);
+      if (typeof payload === "string") this.emojiQuery.accept(payload, payload.slice(0, QUERY_MAX_LENGTH));
       return true;
     }
     if (typeof payload !== "number" || !Number.isFinite(payload)) return false;

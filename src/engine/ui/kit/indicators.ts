@@ -3,6 +3,7 @@
 import type { Intent, ViewModel } from "../../../shared/bridge_protocol";
 import type {
   BreathingDotsView,
+  PullRefreshView,
   RefreshIndicatorView,
   SpinnerView,
   TabStripView,
@@ -83,10 +84,13 @@ export class RefreshIndicatorState {
   }
 
   view(child: ViewModel): RefreshIndicatorView {
+    return { kind: "refreshIndicator", child, ...this.pullView() };
+  }
+
+  /** The same around a list the page draws itself. */
+  pullView(): PullRefreshView {
     return {
-      kind: "refreshIndicator",
       key: this.key,
-      child,
       refreshing: this.refreshing,
       displacement: 40,
       edgeOffset: 0,

@@ -2,13 +2,15 @@
 // through this object; the field's own state is whether a secret is shown.
 
 import type { Intent } from "../../../shared/bridge_protocol";
+import { keepCharacters } from "../../../shared/field_text";
 import type { LoginInputView } from "../../../shared/views/login_input";
 import { fs } from "../../format/app_metrics";
 import { Rx } from "../../lib/rx";
+import { FieldText } from "./field_text";
 
 export type InputFilter = (text: string) => string;
 
-export const digitsOnly: InputFilter = (text) => text.replace(/[^0-9]/g, "");
+const digitsOnly: InputFilter = (text) => keepCharacters(text, "digits");
 
 export interface LoginInputOptions {
   readonly key: string;
@@ -28,13 +30,12 @@ export interface LoginInputOptions {
 }
 
 export class LoginInputField {
-  readonly text: Rx<string>;
+  readonly text: FieldText;
   private readonly obscured: Rx<boolean>;
   private readonly changed = new Rx(false, "loginInputChanged");
-  private readonly revision = new Rx(0, "loginInputRevision");
 
   constructor(private options: LoginInputOptions) {
-    this.text = new Rx(options.initialText ?? "", "loginInputText");
+    this.text = new FieldText(options.initialText ?? "", "loginInputText");
     this.obscured = new Rx(options.hideInputContent ?? false, "loginInputObscured");
   }
 
@@ -53,13 +54,13 @@ export class LoginInputField {
     return {
       kind: "loginInput",
       key: o.key,
-      text: this.text.value,
-      revision: this.revision.value,
+      ...this.text.view(),
       placeholder: o.placeholder,
       background: o.backgroundColor ?? 0xfff0f1f5,
       padding: o.padding ?? { top: 13, right: 14, bottom: 13, left: 14 },
       height: o.inputHeight ?? null,
       maxLength: o.maxLength ?? null,
+      refuse: o.inputFormatters == null && (o.textInputType ?? "text") === "number" ? "digits" : null,
       multiline: o.needMutiLine ?? false,
       keyboard: o.textInputType ?? "text",
       obscured: this.obscured.value,
@@ -91,9 +92,8 @@ export class LoginInputField {
       const chars = [...kept];
       if (chars.length > o.maxLength) kept = chars.slice(0, o.maxLength).join("");
     }
-    this.text.value = kept;
+    this.text.accept(typed, kept);
     this.changed.value = true;
-    if (kept !== typed) this.revision.value++;
     o.onChange?.(kept);
   }
 }

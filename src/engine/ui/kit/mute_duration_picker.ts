@@ -1,6 +1,7 @@
 // The mute-length picker a group administrator uses: six presets, a custom length in minutes, hours or
 // days (at most a year), and a preview of when the mute ends.
 import type { Intent } from "../../../shared/bridge_protocol";
+import { keepCharacters } from "../../../shared/field_text";
 import type { MuteDurationPickerView } from "../../../shared/views/mute_duration_picker";
 import {
   MUTE_DURATION_UNIT_SECONDS,
@@ -11,6 +12,7 @@ import {
 import { S } from "../../i18n/l10n";
 import { fillTextArgs } from "../../i18n/text_args";
 import { Rx } from "../../lib/rx";
+import { FieldText } from "./field_text";
 
 export const MUTE_PRESETS: readonly MuteDurationChoice[] = [
   new MuteDurationChoice(600),
@@ -49,7 +51,7 @@ export class MuteDurationPickerState {
   private readonly selected: Rx<MuteDurationChoice | null>;
   private readonly customMode = new Rx(false, "MuteDurationPicker.customMode");
   private readonly unit = new Rx<MuteDurationUnit>("day", "MuteDurationPicker.unit");
-  private readonly text = new Rx("", "MuteDurationPicker.text");
+  private readonly text = new FieldText("", "MuteDurationPicker.text");
 
   constructor(
     private readonly options: MuteDurationPickerOptions = {},
@@ -97,7 +99,13 @@ export class MuteDurationPickerState {
       custom: custom
         ? {
             label: s.mute_duration_custom_label,
-            field: { key: MuteDurationKeys.field, text: this.text.value, invalid, maxLength: FIELD_MAX_LENGTH },
+            field: {
+              key: MuteDurationKeys.field,
+              ...this.text.view(),
+              invalid,
+              maxLength: FIELD_MAX_LENGTH,
+              refuse: "digits",
+            },
             units: UNITS.map((unit) => ({
               key: `mute_duration_unit_${unit}`,
               label: unitLabels[unit],
@@ -136,7 +144,7 @@ export class MuteDurationPickerState {
     const { key, kind } = intent;
     if (key === MuteDurationKeys.field && kind === "textChanged" && typeof intent.payload === "string") {
       // Digits only, six at most.
-      this.text.value = intent.payload.replace(/\D/g, "").slice(0, FIELD_MAX_LENGTH);
+      this.text.accept(intent.payload, keepCharacters(intent.payload, "digits").slice(0, FIELD_MAX_LENGTH));
       this.customChanged();
       return true;
     }

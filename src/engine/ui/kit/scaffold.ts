@@ -1,6 +1,7 @@
 // The page frame of every screen: system bar colours, the decorative head band, the title bar with its
 // back button and the link-loading hint, and the small shared views (search field, chevron, button).
 import type { ViewModel } from "../../../shared/bridge_protocol";
+import type { FieldTextView } from "../../../shared/field_text";
 import type { ImageView } from "../../../shared/views/image_view";
 import type {
   HeadBandView,
@@ -121,17 +122,21 @@ export function customOutlinedButton(key: string): OutlinedButtonView {
 
 /**
  * The search field as built now: the phone form offers the clear button only when the text is not
- * empty at build time; the desktop form has a search icon at the right that submits.
+ * empty at build time; the desktop form has a search icon at the right that submits. `field` is the
+ * engine's copy of the text, with the revision of a text the engine set (a plain text for a field
+ * the engine never sets).
  */
 export function buildSearchWidget(
   key: string,
-  text: string,
+  field: FieldTextView | string,
   { useWindowSearch = false }: { useWindowSearch?: boolean } = {},
 ): SearchFieldView {
+  const { text, revision } = typeof field === "string" ? { text: field, revision: 0 } : field;
   return {
     kind: "searchField",
     key,
     text,
+    revision,
     hint: S.current.search,
     hintColor: 0xff9aa0a6,
     height: dp(48),

@@ -2,15 +2,15 @@
 // has a process-wide showing flag so a caller whose save runs asynchronously can close it later.
 
 import type { Intent } from "../../../shared/bridge_protocol";
-import { removeEmoji } from "../../../shared/emoji_filter";
+import { type CharacterRule, keepCharacters } from "../../../shared/field_text";
 import type { AddLinkDialogView, TextInputView } from "../../../shared/views/text_input";
 import type { Navigator, PageState, RouteContext } from "../../bridge";
 import { dp } from "../../format/app_metrics";
 import { SafeUrlHelper } from "../../http/safe_url_helper";
 import { S } from "../../i18n/l10n";
 import { isJsonObject } from "../../lib/decode_json";
-import { Rx } from "../../lib/rx";
 import { CANCEL_BUTTON_KEY, CONFIRM_BUTTON_KEY } from "./confirm_dialog";
+import { FieldText } from "./field_text";
 
 export const INPUT_FIELD_KEY = "dialog_input_field";
 const CLOSE_KEY = "dialog_close";
@@ -39,18 +39,17 @@ interface InputOptions {
   readonly maxLength: number | null;
   readonly maxLines: number | null;
   readonly boxHeight: number | null;
-  readonly filterEmoji: boolean;
+  readonly refuse: CharacterRule | null;
 }
 
 class TextInputPageState implements PageState {
-  private readonly text: Rx<string>;
-  private readonly revision = new Rx(0, "inputRevision");
+  private readonly text: FieldText;
 
   constructor(
     private readonly context: RouteContext,
     private readonly options: InputOptions,
   ) {
-    this.text = new Rx(options.initialText, "inputText");
+    this.text = new FieldText(options.initialText, "inputText");
   }
 
   view(): TextInputView {
@@ -64,13 +63,12 @@ class TextInputPageState implements PageState {
       closeKey: CLOSE_KEY,
       field: {
         key: INPUT_FIELD_KEY,
-        text: this.text.value,
-        revision: this.revision.value,
+        ...this.text.view(),
         hint,
         maxLength,
         maxLines,
         boxHeight,
-        filterEmoji: this.options.filterEmoji,
+        refuse: this.options.refuse,
       },
       cancel: { key: CANCEL_BUTTON_KEY, label: S.current.cancel },
       confirm: { key: CONFIRM_BUTTON_KEY, label: S.current.confirm },
@@ -79,11 +77,8 @@ class TextInputPageState implements PageState {
 
   async onIntent(intent: Intent): Promise<void> {
     if (intent.key === INPUT_FIELD_KEY && intent.kind === "textChanged" && typeof intent.payload === "string") {
-      const filtered = this.options.filterEmoji ? removeEmoji(intent.payload) : intent.payload;
-      const kept = limitLength(filtered, this.options.maxLength);
-      this.text.value = kept;
-      // the field keeps what was typed unless the engine changed it
-      if (kept !== intent.payload) this.revision.value++;
+      const kept = limitLength(keepCharacters(intent.payload, this.options.refuse), this.options.maxLength);
+      this.text.accept(intent.payload, kept);
       return;
     }
     const confirms =
@@ -174,7 +169,7 @@ export const InputTextBottomSheet = {
           maxLength,
           maxLines: maxLines ?? 1,
           boxHeight: height ?? dp(40),
-          filterEmoji: true,
+          refuse: "emoji",
         });
       })
       .catch(() => undefined);
@@ -210,7 +205,7 @@ export const InputTextDialog = {
           maxLength,
           maxLines,
           boxHeight: null,
-          filterEmoji: false,
+          refuse: null,
         });
       })
       .catch(() => undefined);
@@ -227,8 +222,8 @@ const NAME_KEY = "add_link_name";
 const LINK_KEY = "add_link_address";
 
 class AddLinkPageState implements PageState {
-  private readonly name: Rx<string>;
-  private readonly link: Rx<string>;
+  private readonly name: FieldText;
+  private readonly link: FieldText;
   private readonly editing: boolean;
 
   constructor(
@@ -241,8 +236,8 @@ class AddLinkPageState implements PageState {
     const args = isJsonObject(routeArgs) ? routeArgs : {};
     const argText = (key: string) => (typeof args[key] === "string" ? (args[key] as string) : null);
     const currentLink = initial.link ?? argText("link");
-    this.name = new Rx(initial.name ?? argText("name") ?? "", "linkName");
-    this.link = new Rx(currentLink ?? "", "linkAddress");
+    this.name = new FieldText(initial.name ?? argText("name") ?? "", "linkName");
+    this.link = new FieldText(currentLink ?? "", "linkAddress");
     this.editing = currentLink !== null;
   }
 
@@ -253,8 +248,8 @@ class AddLinkPageState implements PageState {
       key: "add_link_dialog",
       title: this.editing ? t.edit_link : t.add_book_remark,
       closeKey: CLOSE_KEY,
-      name: { key: NAME_KEY, label: t.link_name, hint: t.input_link_name, text: this.name.value },
-      link: { key: LINK_KEY, label: t.link_address, hint: t.input_link_address, text: this.link.value },
+      name: { key: NAME_KEY, label: t.link_name, hint: t.input_link_name, ...this.name.view() },
+      link: { key: LINK_KEY, label: t.link_address, hint: t.input_link_address, ...this.link.view() },
       cancel: { key: CANCEL_BUTTON_KEY, label: t.cancel },
       confirm: { key: CONFIRM_BUTTON_KEY, label: t.confirm },
       barrierColor: 0x6e000000,
@@ -263,8 +258,8 @@ class AddLinkPageState implements PageState {
 
   onIntent(intent: Intent): void {
     if (intent.kind === "textChanged" && typeof intent.payload === "string") {
-      if (intent.key === NAME_KEY) this.name.value = intent.payload;
-      if (intent.key === LINK_KEY) this.link.value = intent.payload;
+      if (intent.key === NAME_KEY) this.name.typed(intent.payload);
+      if (intent.key === LINK_KEY) this.link.typed(intent.payload);
       return;
     }
     if (intent.kind !== "tap") return;

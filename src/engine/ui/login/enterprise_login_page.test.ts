@@ -177,7 +177,12 @@ describe("EnterpriseLoginPageState", () => {
     page.onIntent(intent("enterprise_language"));
     expect(entry.routeNames()).toEqual(["/start", "/selectLangPage"]);
     void page.onIntent(intent("enterprise_help"));
-    expect(entry.dialogs[0]!.view).toMatchObject({ kind: "alertDialog", title: S.current.help_title });
+    expect(entry.dialogs[0]!.view).toMatchObject({
+      kind: "alertDialog",
+      title: S.current.help_title,
+      barrierDismissible: true,
+      closeLabel: S.current.premium_close,
+    });
     expect((entry.dialogs[0]!.view as { text: string }).text).not.toContain("\\n");
   });
 });

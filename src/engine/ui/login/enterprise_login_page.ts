@@ -1,4 +1,5 @@
 import type { Intent } from "../../../shared/bridge_protocol";
+import { keepCharacters } from "../../../shared/field_text";
 import { RouteNames } from "../../../shared/routes";
 import type { EnterpriseLoginView } from "../../../shared/views/login";
 import type { PageState, PageStateFactory, ScreenServices } from "../../bridge";
@@ -17,6 +18,7 @@ import type { EnterpriseBootstrapResolution } from "../../http/http_api_enterpri
 import { S } from "../../i18n/l10n";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
+import { FieldText } from "../kit/field_text";
 import { removeAllAndOpen } from "./entry_routes";
 
 const FIELD = "enterprise_input_field";
@@ -24,7 +26,6 @@ const SUBMIT = "enterprise_submit_button";
 const LANGUAGE = "enterprise_language";
 const HELP = "enterprise_help";
 const MAX_LENGTH = 64;
-const NOT_ALLOWED = /[^a-zA-Z0-9]/g;
 export const SUPERSEDED_REASON = "manual enterprise superseded";
 const FAILED_TOAST = "获取企业信息失败,请检查企业号或网络后重试";
 
@@ -49,10 +50,9 @@ export function enterpriseNumberText(domain: string, iface: string): string {
 
 /** "/enterpriseLoginPage": the user names the enterprise; only the newest submission may move on. */
 export class EnterpriseLoginPageState implements PageState {
-  private readonly text: Rx<string>;
+  private readonly text: FieldText;
   private readonly loading = new Rx<EnterpriseBootstrapToken | null>(null);
   private readonly lease = new EnterpriseBootstrapLease();
-  private readonly edits = new Rx(0);
   private mounted = true;
 
   constructor(
@@ -66,7 +66,7 @@ export class EnterpriseLoginPageState implements PageState {
     } catch (error) {
       AppLogger.e("读取 canonical 企业配置失败", { error });
     }
-    this.text = new Rx(prefill);
+    this.text = new FieldText(prefill, "EnterpriseLoginPage.text");
   }
 
   view(): EnterpriseLoginView {
@@ -80,12 +80,12 @@ export class EnterpriseLoginPageState implements PageState {
       hint: s.please_input_enterprise_msg,
       field: {
         key: FIELD,
-        text: this.text.value,
+        ...this.text.view(),
         hint: s.please_input_enterprise_num,
         maxLength: MAX_LENGTH,
         readOnly: false,
         obscured: false,
-        revision: this.edits.value,
+        refuse: "lettersAndDigits",
       },
       submit: { key: SUBMIT, label: s.join, loading: this.loading.value !== null },
     };
@@ -112,9 +112,7 @@ export class EnterpriseLoginPageState implements PageState {
 
   /** Every edit counts as an interaction: the request in flight may no longer move on. */
   private onTextChanged(typed: string): void {
-    const filtered = typed.replace(NOT_ALLOWED, "").slice(0, MAX_LENGTH);
-    this.text.value = filtered;
-    this.edits.value++;
+    this.text.accept(typed, keepCharacters(typed, "lettersAndDigits").slice(0, MAX_LENGTH));
     this.lease.markUserInteraction();
     if (this.loading.value !== null && this.mounted) this.loading.value = null;
   }
@@ -190,6 +188,7 @@ export class EnterpriseLoginPageState implements PageState {
       text: sections.map(([heading, body]) => `${heading}\n${body}`).join("\n\n"),
       actions: [],
       barrierDismissible: true,
+      closeLabel: s.premium_close,
     });
   }
 }

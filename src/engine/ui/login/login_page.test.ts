@@ -78,6 +78,21 @@ describe("the login page's fields", () => {
     expect(filterLoginInput(typed)).toBe(kept);
   });
 
+  it("leaves what is typed in the field and sets it only for a saved account", async () => {
+    const fake = fakeLoginServices({ history: [{ userId: 1, userName: "alice", nickName: "Alice", headImg: "" }] });
+    const page = await openPage(fake);
+    expect(page.view().account).toMatchObject({ refuse: "emoji", revision: 0 });
+    expect(page.view().enterprise.refuse).toBeNull();
+    type(page, LoginKeys.account, "Friday ");
+    type(page, LoginKeys.password, "pw ");
+    // The login uses the text without the trailing space; the field goes on showing its own.
+    expect(page.view().account).toMatchObject({ text: "Friday", revision: 0 });
+    expect(page.view().password).toMatchObject({ text: "pw", revision: 0 });
+    await page.onIntent(intent("login-history-alice"));
+    expect(page.view().account).toMatchObject({ text: "alice", revision: 1 });
+    expect(page.view().password).toMatchObject({ text: "", revision: 1 });
+  });
+
   it("offers registration and saved accounts with a nickName only while the setting is on", async () => {
     const history = [
       { userId: 1, userName: "alice", nickName: "Alice", headImg: "" },

@@ -1,5 +1,6 @@
 import type { Intent } from "../../../shared/bridge_protocol";
 import { removeEmoji } from "../../../shared/emoji_filter";
+import type { FieldTextView } from "../../../shared/field_text";
 import { RouteNames } from "../../../shared/routes";
 import type { LoginView } from "../../../shared/views/login";
 import type { AccountSessionToken } from "../../account/account_session_epoch";
@@ -11,6 +12,7 @@ import { type LoginBootstrapLease, runLoginConfigBootstrap } from "../../http/lo
 import { S } from "../../i18n/l10n";
 import { Rx, RxList } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
+import { FieldText } from "../kit/field_text";
 import { showBanDialog } from "./ban_dialog";
 import { removeAllAndOpen } from "./entry_routes";
 import { type HistoryAccountEntry, HistoryAccountSelectionGate } from "./history_account_selection_gate";
@@ -67,15 +69,12 @@ export interface LoginPageOptions {
 export class LoginPageState implements PageState {
   readonly sessionToken: AccountSessionToken;
   readonly enterpriseText: string;
-  readonly account: Rx<string>;
-  readonly password = new Rx("");
+  readonly account: FieldText;
+  readonly password = new FieldText("", "LoginPage.password");
   readonly agreed = new Rx(false);
   readonly obscurePassword = new Rx(true);
   readonly historyAccounts = new RxList<HistoryAccountEntry>();
   readonly historyGate = new HistoryAccountSelectionGate();
-  /** The page's edits handled per field (see `EntryTextField.revision`). */
-  private readonly accountEdits = new Rx(0);
-  private readonly passwordEdits = new Rx(0);
   private readonly passwordFocus = new Rx(0);
   private readonly login: ManualLogin;
   mounted = true;
@@ -89,7 +88,7 @@ export class LoginPageState implements PageState {
     const domain = textPreference(services.readPreference("domain"));
     const iface = textPreference(services.readPreference("inteface"));
     this.enterpriseText = iface === "" ? domain : `${domain}:${iface}`;
-    this.account = new Rx(this.rememberedAccountName());
+    this.account = new FieldText(this.rememberedAccountName(), "LoginPage.account");
     this.login = new ManualLogin(this);
     screen.frameScheduler.addPostFrameCallback(() => {
       if (!this.mounted) return;
@@ -100,14 +99,14 @@ export class LoginPageState implements PageState {
 
   view(): LoginView {
     const s = S.current;
-    const field = (key: string, text: string, hint: string, revision: number, readOnly = false, obscured = false) => ({
+    const field = (key: string, text: FieldTextView, hint: string, readOnly = false, obscured = false) => ({
       key,
-      text,
+      ...text,
       hint,
       maxLength: null,
       readOnly,
       obscured,
-      revision,
+      refuse: readOnly ? null : ("emoji" as const),
     });
     const offered = this.services.offerRegistrationAndHistory;
     const shown = this.historyAccounts.value.filter((entry) => (entry.nickName ?? "") !== "");
@@ -115,19 +114,13 @@ export class LoginPageState implements PageState {
       kind: "login",
       key: PAGE_KEY,
       welcome: s.welcome_login,
-      enterprise: field(LoginKeys.enterprise, this.enterpriseText, s.enterprise_num, 0, true),
+      enterprise: field(LoginKeys.enterprise, { text: this.enterpriseText, revision: 0 }, s.enterprise_num, true),
       change: { key: LoginKeys.change, label: s.change },
-      account: field(
-        LoginKeys.account,
-        this.account.value,
-        s.please_input_account_phone_email,
-        this.accountEdits.value,
-      ),
+      account: field(LoginKeys.account, this.account.view(), s.please_input_account_phone_email),
       password: field(
         LoginKeys.password,
-        this.password.value,
+        this.password.view(),
         s.please_input_password_hint,
-        this.passwordEdits.value,
         false,
         this.obscurePassword.value,
       ),
@@ -164,8 +157,8 @@ export class LoginPageState implements PageState {
 
   onIntent(intent: Intent): Promise<void> | undefined {
     if (intent.kind === "textChanged" && typeof intent.payload === "string") {
-      if (intent.key === LoginKeys.account) this.onEdit(this.account, this.accountEdits, intent.payload);
-      else if (intent.key === LoginKeys.password) this.onEdit(this.password, this.passwordEdits, intent.payload);
+      if (intent.key === LoginKeys.account) this.onEdit(this.account, intent.payload);
+      else if (intent.key === LoginKeys.password) this.onEdit(this.password, intent.payload);
       return;
     }
     if (intent.kind !== "tap") return;
@@ -224,9 +217,9 @@ export class LoginPageState implements PageState {
     return last !== "" ? last : textPreference(this.services.readPreference("userName"));
   }
 
-  private onEdit(target: Rx<string>, edits: Rx<number>, typed: string): void {
-    target.value = filterLoginInput(typed);
-    edits.value++;
+  /** The field keeps a trailing space it shows; the value the login uses drops it. */
+  private onEdit(target: FieldText, typed: string): void {
+    target.typed(filterLoginInput(typed));
     this.markUserInteraction();
     this.historyGate.supersede();
   }
@@ -344,8 +337,8 @@ export class LoginPageState implements PageState {
     const account = (entry.userName ?? "").trim();
     if (account === "") return;
     this.markUserInteraction();
-    this.account.value = account;
-    this.password.value = "";
+    this.account.set(account);
+    this.password.set("");
     this.agreed.value = this.services.history.isUserAgreed(account);
     const result = await this.historyGate.select(account, () =>
       this.services.history.loadPassword(account, SELECT_TIMEOUT_MS),
@@ -353,7 +346,7 @@ export class LoginPageState implements PageState {
     if (!this.mounted) return;
     if (result.status === "passwordRequired") this.focusPassword();
     else if (result.status === "ready" && result.password !== undefined) {
-      this.password.value = result.password;
+      this.password.set(result.password);
       await this.login.doLogin({ userName: account, password: result.password });
     }
   }

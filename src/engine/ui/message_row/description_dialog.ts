@@ -16,6 +16,7 @@ import { decodeJson, isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import { CHAT_EMOJIS } from "../chat/emoji_list";
+import { FieldText } from "../kit/field_text";
 import { pushClosablePopup } from "../kit/popup";
 
 export const DescriptionKeys = {
@@ -59,9 +60,8 @@ export function inputContent(text: string): string {
 const fieldLength = (text: string) => (text.endsWith("\n") ? text.length - 1 : text.length);
 
 class DescriptionDialogState implements PageState {
-  private readonly text: Rx<string>;
+  private readonly text: FieldText;
   private readonly caret: Rx<number>;
-  private readonly revision = new Rx(0, "DescriptionDialog.revision");
   private readonly blurRevision = new Rx(0, "DescriptionDialog.blur");
   private readonly showEmoji = new Rx(false, "DescriptionDialog.showEmoji");
   private readonly filePath: Rx<string>;
@@ -77,7 +77,7 @@ class DescriptionDialogState implements PageState {
   ) {
     // A sent text is filled in whole, its trailing whitespace gone, with the caret at its end.
     const initial = mode.kind === "edit" ? mode.text.trimEnd() : (mode.initialText ?? "");
-    this.text = new Rx(initial, "DescriptionDialog.text");
+    this.text = new FieldText(initial, "DescriptionDialog");
     this.caret = new Rx(initial.length, "DescriptionDialog.caret");
     this.filePath = new Rx(this.originalPath, "DescriptionDialog.filePath");
     this.fileSize = mode.kind === "file" ? sizeOf(mode.filePath) : "";
@@ -164,9 +164,8 @@ class DescriptionDialogState implements PageState {
       label: media ? s.description : null,
       field: {
         key: DescriptionKeys.field,
-        text: this.text.value,
+        ...this.text.view(),
         caret: this.caret.value,
-        revision: this.revision.value,
         hint: s.please_input,
         maxLength: this.fieldMax,
         minHeight: 21,
@@ -226,10 +225,10 @@ class DescriptionDialogState implements PageState {
     const caret = Number.isSafeInteger(payload.caret) ? (payload.caret as number) : text.length;
     const grows = fieldLength(text) > fieldLength(this.text.value);
     if (grows && fieldLength(text) > this.fieldMax) {
-      this.revision.value++;
+      this.text.set(this.text.value);
       return;
     }
-    this.text.value = text;
+    this.text.typed(text);
     this.caret.value = Math.max(0, Math.min(caret, text.length));
   }
 
@@ -241,9 +240,8 @@ class DescriptionDialogState implements PageState {
     const at = Math.min(this.caret.value, text.length);
     const next = text.slice(0, at) + emoji + text.slice(at);
     if (fieldLength(next) > this.fieldMax) return;
-    this.text.value = next;
     this.caret.value = at + emoji.length;
-    this.revision.value++;
+    this.text.set(next);
     this.blurRevision.value++;
   }
 

@@ -8,6 +8,7 @@ import type { GroupMember } from "../../clients/group_member";
 import type { ObservableMessage } from "../../db/message_table_access";
 import { Rx, RxList } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
+import { FieldText } from "../kit/field_text";
 import { contentMapOf, type ViewerMediaItem, viewerMediaItems } from "./record_media";
 import { type RecordRedPacketServices, RecordRedPackets } from "./record_red_packets";
 import { RecordVoicePlayback, type RecordVoiceServices } from "./record_voice_playback";
@@ -111,7 +112,8 @@ export class ChatRecordController {
   readonly redPacketPage = new RecordPageState();
   readonly mediaFilter = new Rx<number | null>(null, "ChatRecordController.mediaFilter");
   readonly fileFilter = new Rx<FileFilter>(0, "ChatRecordController.fileFilter");
-  readonly searchText = new Rx("", "ChatRecordController.searchText");
+  /** The search field's text; a clear puts the empty text back into the field. */
+  readonly searchText = new FieldText("", "ChatRecordController.searchText");
   readonly searchSection = new Rx(0, "ChatRecordController.searchSection");
   readonly textResults = new RxList<ObservableMessage>([], "ChatRecordController.textResults");
   readonly fileResults = new RxList<ObservableMessage>([], "ChatRecordController.fileResults");
@@ -299,7 +301,7 @@ export class ChatRecordController {
   }
 
   scheduleSearch(text: string): void {
-    this.searchText.value = text;
+    this.searchText.typed(text);
     this.cancelSearchTimer();
     const generation = ++this.searchGeneration;
     if (text === "") {
@@ -317,7 +319,7 @@ export class ChatRecordController {
   clearSearch(): void {
     this.cancelSearchTimer();
     this.searchGeneration++;
-    this.searchText.value = "";
+    this.searchText.set("");
     this.clearResults();
     this.searchSection.value = 0;
     this.searching.value = false;

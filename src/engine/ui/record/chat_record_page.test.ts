@@ -78,12 +78,14 @@ describe("the record page", () => {
       await vi.advanceTimersByTimeAsync(0);
       await send(RECORD_KEYS.search, "textChanged", "hello");
       expect(view().searching).toBe(true);
+      // The field shows what was typed itself; the clear below puts the empty text back into it.
+      expect(view().search).toMatchObject({ text: "hello", revision: 0 });
       await vi.advanceTimersByTimeAsync(350);
       const rows = rowsOf(view());
       expect(rows[0]).toMatchObject({ type: "summary", text: '1 messages containing "hello"' });
       expect(rows.filter((row) => row.type === "message")).toHaveLength(1);
       await send(RECORD_KEYS.systemBack, "keyPressed", "Escape");
-      expect([view().searching, view().search?.text]).toEqual([false, ""]);
+      expect([view().searching, view().search?.text, view().search?.revision]).toEqual([false, "", 1]);
       expect(navigator.pop).not.toHaveBeenCalled();
       await send(RECORD_KEYS.systemBack, "keyPressed", "Escape");
       expect(navigator.pop).toHaveBeenCalledOnce();

@@ -162,7 +162,7 @@ export class ChatRecordPageState implements PageState {
     return {
       ...base,
       notFound: null,
-      search: buildSearchWidget(RECORD_KEYS.search, c.searchText.value),
+      search: buildSearchWidget(RECORD_KEYS.search, c.searchText.view()),
       retry:
         searching || error === null ? null : { key: RECORD_KEYS.retry, text: error, enabled: !c.initialLoading.value },
       tabs: this.tabs(),

@@ -8,7 +8,9 @@ export function shareTextDialogView(text: string): ShareTextDialogView {
     key: "shareTextDialog",
     title: S.current.share_to_chat,
     text,
+    revision: 0,
     hint: S.current.share_add_caption,
+    maxLength: null,
     cancelLabel: S.current.cancel,
     sendLabel: S.current.send,
   };

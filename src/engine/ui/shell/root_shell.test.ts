@@ -45,6 +45,24 @@ describe("RootShell", () => {
     shell.dispose();
   });
 
+  it("carries the user's font scale to the page", async () => {
+    const shell = new RootShell({
+      metrics: () => null,
+      launchScreen: () => false,
+      handoff: newHandoff(),
+      exitUiVisible: () => false,
+    });
+    expect(shell.view().fontScale).toBe(AppMetrics.fontScale);
+    const before = AppMetrics.fontScale;
+    try {
+      await AppMetrics.setScale(1.3, async () => {});
+      expect(shell.view().fontScale).toBe(1.3);
+    } finally {
+      await AppMetrics.setScale(before, async () => {});
+      shell.dispose();
+    }
+  });
+
   it("lifts a raised boot overlay after 8 s at the latest, fading it out for good", async () => {
     vi.useFakeTimers();
     const handoff = newHandoff();

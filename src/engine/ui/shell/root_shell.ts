@@ -1,5 +1,6 @@
 import { reaction } from "mobx";
 import type { Intent, WindowMetrics } from "../../../shared/bridge_protocol";
+import type { CallBallView } from "../../../shared/views/rtc";
 import type { RootShellView } from "../../../shared/views/shell";
 import type { StartupVisualHandoff } from "../../bridge/startup_cover";
 import { AppMetrics } from "../../format/app_metrics";
@@ -31,6 +32,10 @@ export interface RootShellOptions {
   exitUiVisible: () => boolean;
   /** The developer panel's host, mounted only in a debug build run in debug mode. */
   debugPanel?: DebugPanelHost | null;
+  /** A minimised call's ball and an active meeting's window, over every route. */
+  floatingLayers?: () => { callBall: CallBallView | null; meetingWindow: CallBallView | null } | null;
+  /** A tap on a floating layer; false when the intent is not theirs. */
+  onFloatingIntent?: (intent: Intent) => boolean;
 }
 
 /**
@@ -61,22 +66,27 @@ export class RootShell {
 
   view(): RootShellView {
     const metrics = this.options.metrics();
+    const layers = this.options.floatingLayers?.() ?? null;
     return {
       kind: "rootShell",
       key: "rootShell",
       designScale: designScale(metrics),
       textScale: clampTextScale(metrics?.textScale ?? 1),
+      fontScale: AppMetrics.fontScale,
       launchScreen: this.options.launchScreen(),
       bootOverlay: this.bootLifted.value
         ? null
         : { visible: this.bootVisible.value, image: "images/splash_center.png", imageSize: 150 },
       exitOverlay: this.options.exitUiVisible() ? { text: S.current.loading_text } : null,
       debugEntry: this.options.debugPanel?.entryView() ?? null,
+      callBall: layers?.callBall ?? null,
+      meetingWindow: layers?.meetingWindow ?? null,
     };
   }
 
-  /** The shell's own intents: the floating debug entry. */
+  /** The shell's own intents: the floating call ball, meeting window and debug entry. */
   onIntent(intent: Intent): void {
+    if (this.options.onFloatingIntent?.(intent) === true) return;
     this.options.debugPanel?.onIntent(intent);
   }
 

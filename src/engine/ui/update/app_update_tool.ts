@@ -29,6 +29,8 @@ export interface AppUpdateServices extends AppUpdateCheckServices {
 type InstallOutcome = "handedOver" | "mismatch" | "stopped";
 
 const AUTOMATIC_CHECK_DELAY_MS = 2000;
+/** A non-forced update found automatically is told for a little longer than other toasts. */
+const NEW_VERSION_TOAST_MS = 3000;
 
 function httpsUrl(value: string | null): string | null {
   if (value === null) return null;
@@ -99,6 +101,7 @@ export class AppUpdateTool {
             const name = entity.versionName?.trim() ?? "";
             this.services.screen.showToast(
               name === "" ? S.current.has_new_version : `${S.current.has_new_version} ${name}`,
+              { durationMs: NEW_VERSION_TOAST_MS },
             );
           }
         }

@@ -90,6 +90,7 @@ export function homeWorld(): HomeWorld {
     connection: {
       status: () => h.status.value,
       loading: () => false,
+      address: () => "127.0.0.1:8443",
       reconnectWsManually: async () => {
         h.reconnects++;
         return h.reconnectAnswer;

@@ -17,17 +17,18 @@ export function sheetScreen(pages: readonly string[] = []) {
       pushed.push({ name, args: context.args });
       return blank();
     });
+  const clock = new ManualFrameClock();
   const screen = new Screen({
     routeTable: table,
     initialRoute: "/",
-    idleClock: new ManualFrameClock(),
+    idleClock: clock,
     connectionTexts: () => ({ replaced: "", stopped: "", reconnecting: "", reload: "" }),
   });
   const navigator = screen.navigator;
   const top = () => navigator.currentRoute;
   const act = (key: string, kind: IntentKind = "tap", payload: Json = null) =>
     top()?.state.onIntent({ routeId: top()?.id ?? "", key, kind, payload });
-  return { screen, navigator, act, pushed, depth: () => navigator.routes.length };
+  return { screen, navigator, act, pushed, depth: () => navigator.routes.length, clock };
 }
 
 export function targetSource(fixture: {

@@ -10,6 +10,7 @@ import {
   ManualFrameClock,
   Navigator,
   type PageState,
+  type PageStateFactory,
   RouteTable,
   type ScreenServices,
 } from "../../../bridge";
@@ -38,6 +39,15 @@ const placeholder = (): PageState => ({
   dispose: () => {},
 });
 
+export interface EntryScreenOptions {
+  /** The pages some routes build (looked up when pushed); the others are placeholders. */
+  readonly pages?: ReadonlyMap<string, PageStateFactory>;
+  readonly requestPlatform?: ScreenServices["requestPlatform"];
+  readonly scrollList?: ScreenServices["scrollList"];
+  /** The route the stack starts with; "/start" unless given. */
+  readonly firstRoute?: string;
+}
+
 export function entryScreen(
   routes: readonly string[] = [
     "/login",
@@ -48,12 +58,13 @@ export function entryScreen(
     "/h5",
     "/start",
   ],
+  options: EntryScreenOptions = {},
 ): EntryScreen {
   const toasts: string[] = [];
   const dialogs: OpenDialog[] = [];
   const clock = new ManualFrameClock();
   const table = new RouteTable();
-  for (const name of routes) table.register(name, placeholder);
+  for (const name of routes) table.register(name, (context) => (options.pages?.get(name) ?? placeholder)(context));
   const frameScheduler = new FrameScheduler(clock);
   const screen: ScreenServices = {
     get navigator() {
@@ -69,11 +80,11 @@ export function entryScreen(
       dialogs.push({ view, onIntent: options.onIntent, result });
       return result.promise;
     },
-    requestPlatform: () => Promise.reject(new Error("no platform in tests")),
-    scrollList: () => {},
+    requestPlatform: options.requestPlatform ?? (() => Promise.reject(new Error("no platform in tests"))),
+    scrollList: options.scrollList ?? (() => {}),
   };
   const navigator: Navigator = new Navigator(table, screen);
-  void navigator.pushNamed("/start");
+  void navigator.pushNamed(options.firstRoute ?? "/start");
   return { screen, toasts, dialogs, clock, routeNames: () => navigator.routes.map((route) => route.name) };
 }
 

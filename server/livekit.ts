@@ -1,0 +1,112 @@
+// The LiveKit side of calls and meetings: real access tokens for the media server the settings name,
+// and the server's own control of a meeting's room (data packets sent by no participant, removals,
+// mutes, permissions). No media server runs beside the reference server by default: control requests
+// that find none fail quietly, and a client's room then cannot connect.
+import { AccessToken, DataPacket_Kind, RoomServiceClient, TrackSource } from "livekit-server-sdk";
+
+export interface LiveKitSettings {
+  /** The media server's WebSocket address, as clients connect to it. */
+  readonly url: string;
+  readonly apiKey: string;
+  readonly apiSecret: string;
+}
+
+/** What `livekit-server --dev` runs with on this machine. */
+export const DEFAULT_LIVEKIT_SETTINGS: LiveKitSettings = {
+  url: "ws://127.0.0.1:7880",
+  apiKey: "devkey",
+  apiSecret: "secret",
+};
+
+/** The settings from ZUMELO_LIVEKIT_URL, LIVEKIT_API_KEY and LIVEKIT_API_SECRET, each defaulting to the dev server's. */
+export function liveKitSettingsFrom(env: NodeJS.ProcessEnv): LiveKitSettings {
+  const value = (name: string) => {
+    const text = env[name]?.trim();
+    return text === undefined || text === "" ? undefined : text;
+  };
+  return {
+    url: value("ZUMELO_LIVEKIT_URL") ?? DEFAULT_LIVEKIT_SETTINGS.url,
+    apiKey: value("LIVEKIT_API_KEY") ?? DEFAULT_LIVEKIT_SETTINGS.apiKey,
+    apiSecret: value("LIVEKIT_API_SECRET") ?? DEFAULT_LIVEKIT_SETTINGS.apiSecret,
+  };
+}
+
+const TOKEN_TTL_SECONDS = 2 * 60 * 60;
+
+export interface RoomGrant {
+  readonly room: string;
+  /** `<userId>_<device>`: clients read the user id before the first "_". */
+  readonly identity: string;
+  readonly name: string;
+  /** Participant metadata; a meeting's carries {"role": …}. */
+  readonly metadata: string;
+  readonly canPublish: boolean;
+}
+
+/** A join token for one room, signed with the settings' key. */
+export function mintRoomToken(settings: LiveKitSettings, grant: RoomGrant): Promise<string> {
+  const token = new AccessToken(settings.apiKey, settings.apiSecret, {
+    identity: grant.identity,
+    name: grant.name,
+    metadata: grant.metadata,
+    ttl: TOKEN_TTL_SECONDS,
+  });
+  token.addGrant({
+    roomJoin: true,
+    room: grant.room,
+    canPublish: grant.canPublish,
+    canSubscribe: true,
+    canPublishData: true,
+  });
+  return token.toJwt();
+}
+
+/** The server's hand on a meeting's room. Every operation is best effort: a failure is the caller's to ignore. */
+export interface MeetingRoomControl {
+  /** Sends the JSON object to every participant (or to one user's devices) as a packet of the server. */
+  sendData(room: string, message: Record<string, unknown>, toUser?: number): Promise<void>;
+  /** Removes every participant of the user from the room. */
+  removeUser(room: string, userId: number): Promise<void>;
+  /** Mutes the microphone tracks the user publishes in the room. */
+  muteUserMicrophone(room: string, userId: number): Promise<void>;
+  /** The user's metadata and whether the user may publish media. */
+  updateUser(room: string, userId: number, metadata: string, canPublish: boolean): Promise<void>;
+}
+
+/** Control through LiveKit's server API at the settings' address. */
+export function liveKitRoomControl(settings: LiveKitSettings): MeetingRoomControl {
+  const host = settings.url.replace(/^ws(s?):\/\//, "http$1://");
+  const client = new RoomServiceClient(host, settings.apiKey, settings.apiSecret);
+  const identitiesOf = async (room: string, userId: number) =>
+    (await client.listParticipants(room)).filter((p) => p.identity.startsWith(`${userId}_`));
+  return {
+    async sendData(room, message, toUser) {
+      const destinationIdentities =
+        toUser === undefined ? undefined : (await identitiesOf(room, toUser)).map((p) => p.identity);
+      const data = new TextEncoder().encode(JSON.stringify(message));
+      await client.sendData(room, data, DataPacket_Kind.RELIABLE, { destinationIdentities });
+    },
+    async removeUser(room, userId) {
+      for (const participant of await identitiesOf(room, userId)) {
+        await client.removeParticipant(room, participant.identity);
+      }
+    },
+    async muteUserMicrophone(room, userId) {
+      for (const participant of await identitiesOf(room, userId)) {
+        for (const track of participant.tracks) {
+          if (track.source === TrackSource.MICROPHONE && !track.muted) {
+            await client.mutePublishedTrack(room, participant.identity, track.sid, true);
+          }
+        }
+      }
+    },
+    async updateUser(room, userId, metadata, canPublish) {
+      for (const participant of await identitiesOf(room, userId)) {
+        await client.updateParticipant(room, participant.identity, {
+          metadata,
+          permission: { canPublish, canSubscribe: true, canPublishData: true },
+        });
+      }
+    },
+  };
+}

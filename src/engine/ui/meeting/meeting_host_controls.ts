@@ -1,0 +1,460 @@
+// The host side of the meeting room: the members sheet with its host rows and member menus, mute-all,
+// the waiting room (a count polled every 5 s for the badge, and a dialog to admit or refuse), check-in
+// and its results, and ending the meeting. Every request's outcome shows as text; the change itself
+// arrives afterwards as the server's data message.
+import type { Intent } from "../../../shared/bridge_protocol";
+import type { MeetingListDialogView, MeetingMembersView } from "../../../shared/views/meeting";
+import type { PageState, RouteContext, ScreenServices } from "../../bridge";
+import { Rx } from "../../lib/rx";
+import type { LiveKitRoomService, ParticipantTile } from "../rtc/livekit_room_service";
+import { roleLabel } from "../rtc/meeting_signals";
+import { RtcErrorText } from "../rtc/rtc_error_text";
+import type { MeetingControlApi } from "./meeting_api";
+import { closeSheet } from "./meeting_present";
+import { askDialog } from "./meeting_ui";
+
+/** What the host controls need of the room page. */
+export interface MeetingRoomHost {
+  readonly service: LiveKitRoomService;
+  readonly control: MeetingControlApi;
+  readonly screen: ScreenServices;
+  readonly lobbyCount: Rx<number>;
+  sessionIsCurrent(): boolean;
+  mounted(): boolean;
+  /** The page's own banner, shown for 2.5 s. */
+  banner(text: string): void;
+  toast(text: string): void;
+  displayName(userId: number): string;
+  /** Ends the meeting for everyone after the host confirmed. */
+  endForAll(): Promise<void>;
+}
+
+type MemberAction = "mute" | "unmute" | "promote" | "demote" | "cohost" | "uncohost" | "handover" | "remove";
+
+const MEMBER_ACTIONS: Readonly<
+  Record<
+    MemberAction,
+    {
+      label: string;
+      run: (control: MeetingControlApi, userId: number) => Promise<void>;
+      confirm?: { title: string; text: string };
+      done: string;
+    }
+  >
+> = {
+  mute: { label: "静音", run: (c, id) => c.muteMember(id), done: "已静音" },
+  unmute: { label: "取消静音", run: (c, id) => c.unmuteMember(id), done: "已取消静音" },
+  promote: { label: "准许上麦", run: (c, id) => c.promote(id), done: "已准许上麦" },
+  demote: { label: "下麦", run: (c, id) => c.demote(id), done: "已下麦" },
+  cohost: { label: "设为联席主持人", run: (c, id) => c.cohost(id), done: "已设为联席主持人" },
+  // Taking co-host rights away is the same request as letting a member speak.
+  uncohost: { label: "取消联席", run: (c, id) => c.promote(id), done: "已取消联席" },
+  handover: {
+    label: "移交主持人",
+    run: (c, id) => c.handover(id),
+    confirm: { title: "移交主持人", text: "确定将主持人移交给该成员?移交后你将变为普通成员。" },
+    done: "已移交主持人",
+  },
+  remove: {
+    label: "移除",
+    run: (c, id) => c.remove(id),
+    confirm: { title: "移除成员", text: "确定将该成员移出会议?" },
+    done: "已移除",
+  },
+};
+
+const LOBBY_POLL_MS = 5000;
+const DIALOG_TIMEOUT_MS = 10_000;
+
+/** Runs a request while the session holds and shows its outcome in the page banner. */
+export async function runControl(host: MeetingRoomHost, request: () => Promise<void>, done: string): Promise<void> {
+  if (!host.sessionIsCurrent()) return;
+  try {
+    await request();
+    if (host.sessionIsCurrent()) host.banner(done);
+  } catch (error) {
+    if (host.sessionIsCurrent()) host.banner(RtcErrorText.from(error, { fallback: "操作失败,请稍后重试" }));
+  }
+}
+
+export async function onMemberAction(host: MeetingRoomHost, value: string, userId: number): Promise<void> {
+  const action = MEMBER_ACTIONS[value as MemberAction];
+  if (action === undefined) return;
+  if (action.confirm !== undefined) {
+    const confirmed = await askDialog(host.screen, {
+      key: "meeting_member_confirm",
+      title: action.confirm.title,
+      text: action.confirm.text,
+      buttons: [
+        { key: "meeting_member_confirm_cancel", label: "取消", result: false },
+        { key: "meeting_member_confirm_ok", label: "确定", result: true },
+      ],
+    });
+    if (confirmed !== true) return;
+  }
+  await runControl(host, () => action.run(host.control, userId), action.done);
+}
+
+/** The end question of the host; true when confirmed. */
+export async function confirmEndMeeting(screen: ScreenServices): Promise<boolean> {
+  const answer = await askDialog(screen, {
+    key: "meeting_end_confirm",
+    title: "结束会议",
+    text: "确定结束会议?所有成员将被移出。",
+    buttons: [
+      { key: "meeting_end_cancel", label: "取消", result: false },
+      { key: "meeting_end_ok", label: "结束会议", result: true },
+    ],
+  });
+  return answer === true;
+}
+
+/** The waiting room's count for the badge: polled every 5 s while the user has host rights. */
+export class LobbyPolling {
+  private timer: NodeJS.Timeout | null = null;
+  private polling = false;
+
+  constructor(private readonly host: MeetingRoomHost) {}
+
+  sync(): void {
+    const { host } = this;
+    if (!host.sessionIsCurrent()) {
+      this.stop();
+      return;
+    }
+    if (host.service.selfIsHost && this.timer === null) {
+      void this.poll();
+      this.timer = setInterval(() => void this.poll(), LOBBY_POLL_MS);
+    } else if (!host.service.selfIsHost && this.timer !== null) {
+      this.stop();
+      if (host.mounted() && host.lobbyCount.peek() !== 0) host.lobbyCount.value = 0;
+    }
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private async poll(): Promise<void> {
+    const { host } = this;
+    if (this.polling || !host.sessionIsCurrent()) return;
+    this.polling = true;
+    try {
+      const waiting = await host.control.lobby();
+      if (!host.mounted() || !host.sessionIsCurrent()) return;
+      const before = host.lobbyCount.peek();
+      if (waiting.length !== before) {
+        host.lobbyCount.value = waiting.length;
+        if (waiting.length > before) host.banner(`有 ${waiting.length} 人在等候室，点「成员」可准入`);
+      }
+    } catch {
+      // The next poll asks again.
+    } finally {
+      this.polling = false;
+    }
+  }
+}
+
+export const MembersKeys = {
+  sheet: "meeting_members",
+  end: "meeting_members_end",
+  muteAll: "meeting_members_mute_all",
+  lobby: "meeting_members_lobby",
+  checkin: "meeting_members_checkin",
+  checkinResult: "meeting_members_checkin_result",
+  /** `member_<value>_<userId>`: a member action. */
+  action: "member_",
+} as const;
+
+/** The members: hands first, then the rest, each in tile order; host rows for host rights. */
+export class MeetingMembersSheet implements PageState {
+  constructor(
+    private readonly context: RouteContext,
+    private readonly host: MeetingRoomHost,
+  ) {}
+
+  view(): MeetingMembersView {
+    const { service } = this.host;
+    service.changes.value;
+    const lobby = this.host.lobbyCount.value;
+    const rights = service.selfIsHost;
+    const hostRows: MeetingMembersView["hostRows"] = [];
+    if (service.role === "HOST") {
+      hostRows.push({
+        key: MembersKeys.end,
+        icon: "cancel",
+        title: "结束会议",
+        subtitle: null,
+        danger: true,
+        badge: null,
+      });
+    }
+    if (rights) {
+      hostRows.push(
+        service.muteAllActive
+          ? {
+              key: MembersKeys.muteAll,
+              icon: "micOff",
+              title: "解除全体静音",
+              subtitle: "成员已被静音且不能自行开麦",
+              danger: false,
+              badge: null,
+            }
+          : {
+              key: MembersKeys.muteAll,
+              icon: "micOff",
+              title: "全体静音",
+              subtitle: "静音全体成员(主持人/联席除外)",
+              danger: false,
+              badge: null,
+            },
+        {
+          key: MembersKeys.lobby,
+          icon: "members",
+          title: lobby >= 1 ? `等候室准入（${lobby}）` : "等候室准入",
+          subtitle: "准入后成员才能进入会议",
+          danger: false,
+          badge: lobby >= 1 ? String(lobby) : null,
+        },
+        { key: MembersKeys.checkin, icon: "calendar", title: "发起签到", subtitle: null, danger: false, badge: null },
+      );
+      if (service.ownCheckinId !== null) {
+        hostRows.push({
+          key: MembersKeys.checkinResult,
+          icon: "list",
+          title: "签到结果",
+          subtitle: null,
+          danger: false,
+          badge: null,
+        });
+      }
+    }
+    const tiles = service.tiles;
+    const raised = tiles.filter((tile) => service.raisedHands.has(tile.identity));
+    const ordered = [...raised, ...tiles.filter((tile) => !service.raisedHands.has(tile.identity))];
+    return {
+      kind: "meetingMembers",
+      key: MembersKeys.sheet,
+      hostRows,
+      raised: rights && raised.length > 0 ? `上麦申请 ${raised.length}` : null,
+      members: ordered.map((tile) => this.memberRow(tile, rights)),
+    };
+  }
+
+  onIntent(intent: Intent): void | Promise<void> {
+    if (intent.kind === "dismiss") return closeSheet(this.context);
+    if (intent.kind !== "tap") return;
+    const { host } = this;
+    const { service } = host;
+    switch (intent.key) {
+      case MembersKeys.end:
+        closeSheet(this.context);
+        return this.endFromPanel();
+      case MembersKeys.muteAll:
+        return service.muteAllActive
+          ? runControl(host, () => host.control.unmuteAll(), "已解除全体静音")
+          : runControl(host, () => host.control.muteAll(), "已全体静音");
+      case MembersKeys.lobby:
+        return openLobby(host);
+      case MembersKeys.checkin:
+        closeSheet(this.context);
+        return startCheckin(host);
+      case MembersKeys.checkinResult:
+        closeSheet(this.context);
+        return openCheckinResult(host);
+    }
+    const match = /^member_([a-z]+)_(\d+)$/.exec(intent.key);
+    if (match !== null && service.selfIsHost) return onMemberAction(host, match[1]!, Number(match[2]));
+  }
+
+  dispose(): void {}
+
+  private memberRow(tile: ParticipantTile, rights: boolean): MeetingMembersView["members"][number] {
+    const { service } = this.host;
+    const label = tile.label;
+    const role = roleLabel(service.roleOf(tile.identity));
+    const handRaised = service.raisedHands.has(tile.identity);
+    const userId = tile.userId;
+    const canAct = rights && !tile.isLocal && userId !== null;
+    const item = (value: MemberAction) => ({
+      key: `${MembersKeys.action}${value}_${userId}`,
+      label: MEMBER_ACTIONS[value].label,
+      danger: value === "remove",
+    });
+    return {
+      key: `member_row_${tile.identity}`,
+      avatar: label === "" ? "?" : [...label][0]!,
+      name: label,
+      self: tile.isLocal ? "（我）" : null,
+      roleLabel: role === "" ? null : role,
+      subtitle: tile.micMuted ? "已静音" : "未静音",
+      promote:
+        canAct && handRaised
+          ? { key: `${MembersKeys.action}promote_${userId}`, label: "准许上麦", enabled: true }
+          : null,
+      menu: canAct
+        ? {
+            key: `member_menu_${tile.identity}`,
+            items: [
+              item(tile.micMuted ? "unmute" : "mute"),
+              item("promote"),
+              item("demote"),
+              item(service.roleOf(tile.identity) === "COHOST" ? "uncohost" : "cohost"),
+              item("handover"),
+              item("remove"),
+            ],
+          }
+        : null,
+      handRaised: !canAct && handRaised,
+    };
+  }
+
+  private async endFromPanel(): Promise<void> {
+    const { host } = this;
+    if (!host.sessionIsCurrent()) return;
+    if (!(await confirmEndMeeting(host.screen)) || !host.sessionIsCurrent()) return;
+    await host.endForAll();
+  }
+}
+
+async function startCheckin(host: MeetingRoomHost): Promise<void> {
+  if (!host.sessionIsCurrent()) return;
+  try {
+    const checkinId = await host.control.startCheckin();
+    if (!host.mounted() || !host.sessionIsCurrent()) return;
+    host.service.ownCheckinId = checkinId;
+    host.service.notify();
+    host.banner("已发起签到");
+  } catch (error) {
+    if (host.sessionIsCurrent()) host.banner(RtcErrorText.from(error, { fallback: "发起签到失败,请稍后重试" }));
+  }
+}
+
+/** A list that loads from `load` (10 s at most) each time it is built anew. */
+class LoadingListDialog implements PageState {
+  private readonly body = new Rx<MeetingListDialogView["body"]>({ kind: "loading" }, "LoadingListDialog.body");
+  private generation = 0;
+  private closed = false;
+
+  constructor(
+    private readonly context: RouteContext,
+    private readonly host: MeetingRoomHost,
+    private readonly title: string,
+    private readonly load: () => Promise<MeetingListDialogView["body"]>,
+    private readonly onRow: (key: string) => Promise<boolean>,
+  ) {
+    void this.reload();
+  }
+
+  view(): MeetingListDialogView {
+    return {
+      kind: "meetingListDialog",
+      key: "meeting_list_dialog",
+      title: this.title,
+      body: this.host.sessionIsCurrent() ? this.body.value : { kind: "blank" },
+      close: { key: "meeting_list_dialog_close", label: "关闭", enabled: true },
+    };
+  }
+
+  async onIntent(intent: Intent): Promise<void> {
+    if (intent.kind !== "tap") return;
+    if (intent.key === "meeting_list_dialog_close") return closeSheet(this.context);
+    if (await this.onRow(intent.key)) await this.reload();
+  }
+
+  dispose(): void {
+    this.closed = true;
+  }
+
+  private async reload(): Promise<void> {
+    const generation = ++this.generation;
+    this.body.value = { kind: "loading" };
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error("timed out")), DIALOG_TIMEOUT_MS);
+    });
+    try {
+      const body = await Promise.race([this.load(), timeout]);
+      if (!this.closed && generation === this.generation) this.body.value = body;
+    } catch {
+      if (!this.closed && generation === this.generation) {
+        this.body.value = { kind: "message", text: "加载失败,请关闭后重试", grey: true };
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+async function openLobby(host: MeetingRoomHost): Promise<void> {
+  if (!host.mounted() || !host.sessionIsCurrent()) return;
+  const verdict = async (key: string): Promise<boolean> => {
+    const match = /^lobby_(admit|reject)_(\d+)$/.exec(key);
+    if (match === null || !host.sessionIsCurrent()) return false;
+    const userId = Number(match[2]);
+    const admit = match[1] === "admit";
+    try {
+      await (admit ? host.control.admitLobby(userId) : host.control.rejectLobby(userId));
+      if (host.sessionIsCurrent()) host.toast(admit ? "已准入" : "已拒绝");
+    } catch (error) {
+      if (host.sessionIsCurrent()) {
+        host.toast(RtcErrorText.from(error, { fallback: admit ? "准入失败,请重试" : "操作失败,请重试" }));
+      }
+    }
+    return host.sessionIsCurrent();
+  };
+  await host.screen.navigator.pushPopup(
+    (context) =>
+      new LoadingListDialog(
+        context,
+        host,
+        "等候室",
+        async () => {
+          const waiting = await host.control.lobby();
+          if (waiting.length === 0) return { kind: "message", text: "暂无成员在等候室", grey: false };
+          return {
+            kind: "rows",
+            head: null,
+            rows: waiting.map((userId) => ({
+              key: `lobby_row_${userId}`,
+              name: host.displayName(userId),
+              buttons: [
+                { key: `lobby_admit_${userId}`, label: "准入", enabled: true },
+                { key: `lobby_reject_${userId}`, label: "拒绝", enabled: true },
+              ],
+            })),
+          };
+        },
+        verdict,
+      ),
+  );
+}
+
+async function openCheckinResult(host: MeetingRoomHost): Promise<void> {
+  const checkinId = host.service.ownCheckinId;
+  if (checkinId === null) return;
+  await host.screen.navigator.pushPopup(
+    (context) =>
+      new LoadingListDialog(
+        context,
+        host,
+        "签到结果",
+        async () => {
+          const users = await host.control.checkinResult(checkinId);
+          if (users.length === 0) return { kind: "message", text: "暂无人签到", grey: false };
+          return {
+            kind: "rows",
+            head: `已签到 ${users.length} 人`,
+            rows: users.map((userId) => ({ key: `checkin_${userId}`, name: host.displayName(userId), buttons: [] })),
+          };
+        },
+        async () => false,
+      ),
+  );
+}
+
+/** Opens the members sheet over the room. */
+export function openMembers(host: MeetingRoomHost): Promise<unknown> {
+  return host.screen.navigator.pushPopup((context) => new MeetingMembersSheet(context, host));
+}

@@ -1,0 +1,194 @@
+// The desktop home as a user walks it in Chromium, by clicks and keys: no page is a dead end, dialogs
+// close as they may, the font size reaches every text and keeps after a restart, and a logout, a
+// language switch and a second login leave a home whose texts and chat opening are the new session's.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../server/test_session";
+import { APPLICATION_SUPPORT_PATH_ARG_PREFIX } from "../../src/engine/account/account_slot";
+import { folderPathProvider } from "../../src/engine/platform/path_provider";
+import { main, type RunningClient } from "../../src/engine/startup/main";
+import { clientSettings, dataFolder } from "../__fixtures__/running_client";
+import { captureLog } from "../setup/captured_log";
+import { type BrowserSession, describeBrowser, launchChromium, RENDERER_DIR, saveScreenshot } from "./browser";
+import { signIn } from "./launched_windows";
+
+/** The computed font size in pixels of the first element `selector` finds. */
+function fontSize(page: Page, selector: string): Promise<number> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((element) => {
+      const view = (globalThis as unknown as { getComputedStyle(node: unknown): { fontSize: string } })
+        .getComputedStyle;
+      return Number.parseFloat(view(element).fontSize);
+    });
+}
+
+describeBrowser("the desktop home as a user walks it", () => {
+  let root: string;
+  let t: TestServer;
+  let folder: string;
+  let client: RunningClient;
+  let browser: BrowserSession;
+  let page: Page;
+
+  const start = () =>
+    main([`${APPLICATION_SUPPORT_PATH_ARG_PREFIX}${folder}`], {
+      staticDir: RENDERER_DIR,
+      platform: folderPathProvider(folder),
+      settings: clientSettings(t.server),
+      logConsole: captureLog,
+    });
+
+  const key = (name: string) => page.locator(`[data-key="${name}"]`);
+  const home = () => key("message_home_surface");
+  const privateRow = () => page.locator('.recent-list [data-key^="chat_row_PRIVATE_"]');
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), "zumelo-home-road-"));
+    t = await startTestServer();
+    folder = dataFolder(root);
+    client = await start();
+    browser = await launchChromium();
+    page = browser.page;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(client.bridge.newLaunchUrl());
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await client?.shutdown().catch(() => {});
+    await t?.stop();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it("leads out of every page a user reaches: the language picker, '+', a chat's '...' and the unbuilt tabs", async () => {
+    await key("enterprise_language").click();
+    await page.getByText("English", { exact: true }).click();
+    await saveScreenshot(page, "road-01-language-picker");
+    await page.keyboard.press("Escape");
+    await key("enterprise_input_field").waitFor();
+    await signIn(page, "alice", "alice2026");
+
+    // "+" opens a page that is not built yet: it says so in the catalog's words and leads back.
+    await key("message_add").click();
+    await expect(page.locator(".placeholder").textContent()).resolves.toBe("This feature is not available yet");
+    await saveScreenshot(page, "road-02-add-not-built");
+    await page.keyboard.press("Escape");
+    await home().waitFor();
+    await expect(key("placeholder").count()).resolves.toBe(0);
+    // A reload keeps the page, and its back button still leads out.
+    await key("message_add").click();
+    await key("placeholder").waitFor();
+    await page.reload();
+    await key("placeholder_back").click();
+    await home().waitFor();
+
+    // A private chat's "..." opens the friend's details, not built yet either.
+    await privateRow().waitFor({ timeout: 30_000 });
+    await privateRow().click();
+    await key("chat_composer_field").waitFor({ timeout: 45_000 });
+    await key("chat_detail_button").click();
+    await expect(page.locator(".placeholder").textContent()).resolves.toBe("This feature is not available yet");
+    await saveScreenshot(page, "road-03-friend-detail-not-built");
+    await key("placeholder_back").click();
+    await key("chat_composer_field").waitFor();
+
+    // An unbuilt tab says so beside the menu, which is its way out.
+    await key("home_tab_1").click();
+    await expect
+      .poll(() => page.locator(".home-tab-column").textContent())
+      .toContain("This feature is not available yet");
+    await expect(key("placeholder_back").count()).resolves.toBe(0);
+    await saveScreenshot(page, "road-04-contacts-tab-not-built");
+    await key("home_tab_0").click();
+    await home().waitFor();
+    expect(browser.pageErrors.filter((error) => !error.startsWith("Failed to load resource"))).toEqual([]);
+  }, 180_000);
+
+  it("keeps the settings dialog on a click outside, closes it on Escape, and Escape answers a confirmation as Cancel", async () => {
+    const dialog = key("windows_setting_content");
+    await key("home_settings").click();
+    await dialog.waitFor();
+    await page.mouse.click(8, 790);
+    await expect(dialog.count()).resolves.toBe(1);
+    await saveScreenshot(page, "road-05-settings");
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+
+    await key("home_avatar").click();
+    await key("windows_setting_logout").click();
+    await key("dialog_cancel_button").waitFor();
+    await saveScreenshot(page, "road-06-logout-confirmation");
+    await page.keyboard.press("Escape");
+    await key("dialog_cancel_button").waitFor({ state: "detached" });
+    await expect(dialog.count()).resolves.toBe(1);
+    await expect(home().count()).resolves.toBe(1);
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+  }, 60_000);
+
+  it("applies the chosen font size to every text of the page, and keeps it after a restart", async () => {
+    await privateRow().click();
+    await page.locator(".chat-bubble").first().waitFor({ timeout: 45_000 });
+    // Sizes from the page's styles (title, rows, the menu, a bubble) and one the engine computes (the theme's body).
+    const texts = [".recent-page-title", ".recent-subtitle", ".home-tab-label", ".chat-bubble", "body"];
+    const before = await Promise.all(texts.map((selector) => fontSize(page, selector)));
+    await key("home_settings").click();
+    const slider = key("windows_setting_font_scale");
+    await slider.focus();
+    await page.keyboard.press("End");
+    await expect(page.locator(".font-scale-percent").textContent()).resolves.toBe("130%");
+    await page.keyboard.press("Escape");
+    await key("windows_setting_content").waitFor({ state: "detached" });
+    const scaled = async () => Promise.all(texts.map((selector) => fontSize(page, selector)));
+    await expect.poll(async () => (await scaled())[0]).toBeCloseTo(before[0]! * 1.3, 1);
+    const after = await scaled();
+    for (const [index, size] of after.entries()) expect(size).toBeCloseTo(before[index]! * 1.3, 1);
+    await saveScreenshot(page, "road-07-font-130");
+
+    await client.shutdown();
+    client = await start();
+    await page.goto(client.bridge.newLaunchUrl());
+    await home().waitFor({ timeout: 45_000 });
+    await expect.poll(() => fontSize(page, ".recent-page-title"), { timeout: 10_000 }).toBeCloseTo(after[0]!, 1);
+    await expect(fontSize(page, ".recent-subtitle")).resolves.toBeCloseTo(after[1]!, 1);
+    await saveScreenshot(page, "road-08-font-after-restart");
+  }, 120_000);
+
+  it("after a logout, a language switch and a second login, the home speaks the new language and opens chats", async () => {
+    await key("home_settings").click();
+    await key("windows_setting_logout").click();
+    await key("dialog_confirm_button").click();
+    await key("login_change_enterprise").click();
+
+    // The help sheet has a close cross, and Escape closes it too.
+    await key("enterprise_help").click();
+    await key("enterprise_help_sheet_close").waitFor();
+    await saveScreenshot(page, "road-09-help");
+    await key("enterprise_help_sheet_close").click();
+    await key("enterprise_help_sheet").waitFor({ state: "detached" });
+    await key("enterprise_help").click();
+    await key("enterprise_help_sheet").waitFor();
+    await page.keyboard.press("Escape");
+    await key("enterprise_help_sheet").waitFor({ state: "detached" });
+
+    await key("enterprise_language").click();
+    await page.getByText("简体中文", { exact: true }).click();
+    await key("select_lang_back").click();
+    await expect(key("enterprise_submit_button").textContent()).resolves.not.toMatch(/[A-Za-z]/);
+    await signIn(page, "alice", "alice2026");
+    await expect(page.locator(".home-tab-label").allTextContents()).resolves.toEqual(["消息", "好友", "群聊", "我"]);
+    await expect(page.locator(".recent-page-title").textContent()).resolves.toBe("消息");
+    await saveScreenshot(page, "road-10-home-in-chinese");
+
+    // The second session's home opens the chat tapped.
+    await privateRow().waitFor({ timeout: 30_000 });
+    await privateRow().click();
+    await key("chat_composer_field").waitFor({ timeout: 45_000 });
+    await saveScreenshot(page, "road-11-chat-after-second-login");
+  }, 180_000);
+});
