@@ -1,0 +1,43 @@
+// `npm start` and `npm run client`: the launcher as built JavaScript (src/launcher/engine_build.ts),
+// built first when one of its sources changed since. Plain JavaScript itself, so that a start with
+// nothing to build loads no TypeScript compiler at all.
+import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { readFileSync, realpathSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const LINK = join(ROOT, "dist", "engine");
+const ENTRY = "src/launcher/main.ts";
+
+/** The built launcher's file, when the build behind the link holds it and every source is unchanged. */
+function currentBundle() {
+  try {
+    const folder = realpathSync(LINK);
+    const built = JSON.parse(readFileSync(join(folder, "manifest.json"), "utf8"))[ENTRY];
+    const digestOf = (file) =>
+      createHash("sha256")
+        .update(readFileSync(join(ROOT, file)))
+        .digest("hex");
+    for (const [file, digest] of Object.entries(built.inputs)) if (digestOf(file) !== digest) return null;
+    return join(folder, built.bundle);
+  } catch {
+    return null;
+  }
+}
+
+let bundle = currentBundle();
+if (bundle === null) {
+  const built = spawnSync(
+    process.execPath,
+    ["--import", import.meta.resolve("tsx"), join(ROOT, "scripts", "build_engine.ts")],
+    { stdio: "inherit" },
+  );
+  bundle = built.status === 0 ? currentBundle() : null;
+  if (bundle === null) {
+    console.error("npm start: the launcher could not be built");
+    process.exit(1);
+  }
+}
+await import(pathToFileURL(bundle).href);
