@@ -3,24 +3,42 @@
 // nothing to build loads no TypeScript compiler at all.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { readFileSync, realpathSync } from "node:fs";
+import { readFileSync, realpathSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const LINK = join(ROOT, "dist", "engine");
 const ENTRY = "src/launcher/main.ts";
+/** Each source's size and time of change when its digest last matched: an unchanged one is not read again. */
+const STAMP = "sources-checked.json";
+
+const stampOf = (file) => {
+  const info = statSync(join(ROOT, file));
+  return `${info.size}:${info.mtimeMs}`;
+};
 
 /** The built launcher's file, when the build behind the link holds it and every source is unchanged. */
 function currentBundle() {
   try {
     const folder = realpathSync(LINK);
     const built = JSON.parse(readFileSync(join(folder, "manifest.json"), "utf8"))[ENTRY];
-    const digestOf = (file) =>
-      createHash("sha256")
-        .update(readFileSync(join(ROOT, file)))
-        .digest("hex");
-    for (const [file, digest] of Object.entries(built.inputs)) if (digestOf(file) !== digest) return null;
+    const files = Object.keys(built.inputs);
+    let checked = {};
+    try {
+      checked = JSON.parse(readFileSync(join(folder, STAMP), "utf8"));
+    } catch {}
+    const stamps = Object.fromEntries(files.map((file) => [file, stampOf(file)]));
+    if (files.some((file) => checked[file] !== stamps[file])) {
+      const digestOf = (file) =>
+        createHash("sha256")
+          .update(readFileSync(join(ROOT, file)))
+          .digest("hex");
+      if (files.some((file) => digestOf(file) !== built.inputs[file])) return null;
+      const written = join(folder, `${STAMP}.${process.pid}`);
+      writeFileSync(written, JSON.stringify(stamps));
+      renameSync(written, join(folder, STAMP));
+    }
     return join(folder, built.bundle);
   } catch {
     return null;

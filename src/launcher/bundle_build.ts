@@ -27,6 +27,11 @@ export interface BundleBuildOptions {
    * compiling them as part of one file.
    */
   external?: readonly string[];
+  /**
+   * "cjs" builds a CommonJS script (`.cjs`), which its loader can compile from V8's code cache (see
+   * scripts/start.mjs); default "esm" (`.mjs`), which a worker thread starts from.
+   */
+  format?: "esm" | "cjs";
   /** The link readers follow; it points at the folder of the current build. */
   output: string;
   /** Builds kept beside the current one, for processes still running on them. */
@@ -41,7 +46,7 @@ export async function ensureEntriesBuilt(entries: readonly string[], options: Bu
   const bundles = new WorkerBundles(options.root, options.output);
   const current = bundles.current();
   if (current !== null && isCurrentFor(current.manifest, entries, bundles)) return current.folder;
-  const { manifest, files } = await bundle(entries, options.root, basename(options.output), options.external);
+  const { manifest, files } = await bundle(entries, options.root, basename(options.output), options);
   const manifestText = `${JSON.stringify(manifest, null, 1)}\n`;
   const parent = dirname(options.output);
   await mkdir(parent, { recursive: true });
@@ -69,28 +74,34 @@ function isCurrentFor(manifest: WorkerBundleManifest, entries: readonly string[]
   return wanted.every((entry) => bundles.isFresh(manifest[entry] as BuiltWorkerEntry));
 }
 
-/** `import.meta.url` and `import.meta.dirname` as code, not inside a string that names them. */
+/** `import.meta.url`, `.dirname` and `.resolve(` as code, not inside a string that names them. */
 const IMPORT_META_URL = /(?<!['"`.])import\.meta\.url\b/g;
 const IMPORT_META_DIRNAME = /(?<!['"`.])import\.meta\.dirname\b/g;
+const IMPORT_META_RESOLVE = /(?<!['"`.])import\.meta\.resolve\(/g;
+
+/** What `import.meta.resolve` becomes in a CommonJS bundle: the package's file from node_modules, as a URL. */
+const RESOLVE_HELPER = "__resolvePackage";
+const CJS_BANNER = `const ${RESOLVE_HELPER} = (name) => require("node:url").pathToFileURL(require.resolve(name)).href;`;
 
 /**
  * A bundled module keeps the location of its source file: its `import.meta.url` and
  * `import.meta.dirname` name the source, so paths beside it (other workers' entries) still resolve.
  */
-const sourceLocation: Plugin = {
+const sourceLocation = (format: "esm" | "cjs"): Plugin => ({
   name: "source-location",
   setup(build) {
     build.onLoad({ filter: /\.ts$/ }, async (args) => {
       const text = await readFile(args.path, "utf8");
-      const contents = text
+      let contents = text
         .replace(IMPORT_META_URL, JSON.stringify(pathToFileURL(args.path).href))
         .replace(IMPORT_META_DIRNAME, JSON.stringify(dirname(args.path)));
+      if (format === "cjs") contents = contents.replace(IMPORT_META_RESOLVE, `${RESOLVE_HELPER}(`);
       return { contents, loader: "ts" };
     });
   },
-};
+});
 
-/** Gives bundled CommonJS code a `require` for the packages left outside the bundle. */
+/** Gives bundled CommonJS code a `require` for the packages left outside an ES module bundle. */
 const REQUIRE_BANNER =
   'import { createRequire as __createRequire } from "node:module";\nconst require = __createRequire(import.meta.url);';
 
@@ -98,8 +109,9 @@ async function bundle(
   entries: readonly string[],
   root: string,
   name: string,
-  external: readonly string[] | undefined,
+  options: BundleBuildOptions,
 ): Promise<{ manifest: WorkerBundleManifest; files: Map<string, Uint8Array> }> {
+  const { external, format = "esm" } = options;
   // Loaded only when a build is due.
   const { build } = await import("esbuild");
   const outdir = join(root, "dist", `.${name}-out`);
@@ -108,18 +120,22 @@ async function bundle(
     entryPoints: [...entries],
     bundle: true,
     platform: "node",
-    format: "esm",
+    format,
     target: "node20",
-    ...(external === undefined
-      ? { packages: "external" as const }
-      : { external: [...external], banner: { js: REQUIRE_BANNER } }),
+    ...(external === undefined ? { packages: "external" as const } : { external: [...external] }),
+    ...(format === "cjs"
+      ? // A script compiled from the code cache has no loader of its own for import(): require it is.
+        { banner: { js: CJS_BANNER }, supported: { "dynamic-import": false } }
+      : external === undefined
+        ? {}
+        : { banner: { js: REQUIRE_BANNER } }),
     // Errors crossing from a worker are rebuilt by their class names.
     keepNames: true,
     outdir,
     outbase: root,
-    outExtension: { ".js": ".mjs" },
+    outExtension: { ".js": format === "cjs" ? ".cjs" : ".mjs" },
     tsconfig: existsSync(join(root, TSCONFIG)) ? join(root, TSCONFIG) : undefined,
-    plugins: [sourceLocation],
+    plugins: [sourceLocation(format)],
     metafile: true,
     write: false,
     logLevel: "warning",

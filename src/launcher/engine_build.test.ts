@@ -2,10 +2,11 @@ import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WorkerBundles } from "../engine/platform/worker_bundles";
 import { ensureEntriesBuilt } from "./bundle_build";
-import { ENGINE_ENTRY } from "./engine_build";
+import { ENGINE_BUILD, ENGINE_ENTRY } from "./engine_build";
 
 describe("the engine's bundle", () => {
   let root: string;
@@ -21,7 +22,7 @@ describe("the engine's bundle", () => {
       [
         'import { fromPackage } from "inlined";',
         'import left from "left";',
-        `console.log(JSON.stringify({ greeting: ${JSON.stringify(greeting)}, fromPackage, left: left.where, dir: import.meta.dirname, shown: "import.meta.url" }));`,
+        `console.log(JSON.stringify({ greeting: ${JSON.stringify(greeting)}, fromPackage, left: left.where, leftUrl: import.meta.resolve("left"), dir: import.meta.dirname, shown: "import.meta.url" }));`,
       ].join("\n"),
     );
   const run = (folder: string) => {
@@ -44,12 +45,13 @@ describe("the engine's bundle", () => {
   });
 
   it("bundles the packages not named external, keeps its sources' location, and rebuilds when a source changed", async () => {
-    const options = { root, output: output(), external: ["left"] };
+    const options = { root, output: output(), format: ENGINE_BUILD.format, external: ["left"] };
     const first = await ensureEntriesBuilt([ENGINE_ENTRY], options);
     expect(run(first)).toEqual({
       greeting: "first",
       fromPackage: "bundled",
       left: join(root, "node_modules", "left"),
+      leftUrl: pathToFileURL(join(root, "node_modules", "left", "index.js")).href,
       dir: join(root, "src", "launcher"),
       shown: "import.meta.url",
     });

@@ -11,6 +11,7 @@ export const ENGINE_ENTRY = "src/launcher/main.ts";
 export const ENGINE_BUILD: BundleBuildOptions = {
   root: PROJECT_ROOT,
   output: join(PROJECT_ROOT, "dist", "engine"),
+  format: "cjs",
   // Native addons, packages that find files of their own beside them, and the build and test tools.
   external: [
     "better-sqlite3",
