@@ -20,7 +20,7 @@ import {
   shortKeywordGram,
 } from "../src/engine/db/short_keyword_index";
 import { sqlInteger } from "../src/engine/lib/sql_values";
-import { cachedDatabase } from "./fixtures";
+import { cachedFolder } from "./fixtures";
 import { header, megabytes, note, repeated, row, rss } from "./measure";
 import { benchMessage, CHAT, INSERT_MESSAGE_SQL, MESSAGE_INDEXES } from "./messages";
 
@@ -66,7 +66,7 @@ function build(count: number): (directory: string) => Record<string, number> {
 
 export async function messageSearch(count: number): Promise<void> {
   header(`Text search, ${count.toLocaleString("en")} messages in one conversation`);
-  const fixture = await cachedDatabase("search", `messages ${count} v1`, build(count));
+  const fixture = await cachedFolder("search", `messages ${count} v1`, build(count));
   note(
     "back-fill of the short-keyword index (the schema step, one time)",
     `${(fixture.measured.backfillMs ?? 0).toFixed(0).padStart(13)} ms${fixture.builtNow ? "" : " (when the fixture was built)"}`,
