@@ -12,14 +12,15 @@ import type { TestServer } from "../../server/test_session";
 import { AppGlobalData } from "../../src/engine/account/app_global_data";
 import { DeviceMark } from "../../src/engine/account/device_mark";
 import { openOfflinePayloadInWorker } from "../../src/engine/cipher/offline_payload";
-import type { MessageMap } from "../../src/engine/db/delivery_state_merge";
 import type { MessageReadRunner } from "../../src/engine/db/message_read_worker_pool";
 import { HttpServerUrls } from "../../src/engine/http/http_server_urls";
 import type { HttpRequestAuthority } from "../../src/engine/http/request_authority";
 import { type IngestWorld, ingestWorld } from "../../src/engine/ingest/__fixtures__/ingest_world";
 import { decodeJson } from "../../src/engine/lib/decode_json";
+import type { MessageMap } from "../../src/engine/models/message_map";
 import { ingestOfflineReplayDispatcher } from "../../src/engine/session/offline_replay_dispatch";
-import { OfflineSync, type OfflineSyncServices } from "../../src/engine/session/offline_sync";
+import { OfflineSync } from "../../src/engine/session/offline_sync";
+import type { OfflineSyncServices } from "../../src/engine/session/offline_sync_round";
 import { type SignedInClient, signedInClient } from "./signed_in_client";
 
 export const BOB = 2;
@@ -137,7 +138,7 @@ export function syncWorld(
     },
     effects,
     round: (reason = "websocket-connected") =>
-      sync._scheduleOfflineMessageSync(authority, world.token, reason, state.cycle),
+      sync.scheduleOfflineMessageSync(authority, world.token, reason, state.cycle),
   };
 }
 

@@ -1,4 +1,5 @@
 // The window engine's process-wide state joined to the conversation store and its message side.
+
 import { AccountSessionEpoch } from "../account/account_session_epoch";
 import { AppGlobalData } from "../account/app_global_data";
 import type { ChatStore } from "../chatlist/chat_store";
@@ -8,7 +9,7 @@ import { GroupHttpClient } from "../clients/group_http_client";
 import { GroupDisbanded } from "../clients/group_operations";
 import { GroupRowDao } from "../db/friend_group_rows";
 import { ZMDatabase } from "../db/zm_database";
-import { DERizazo } from "../http/derizazo";
+import { GroupDisplayNames } from "../format/display_names";
 import { TransportException } from "../http/transport_exception";
 import type { ChatIngest } from "../ingest/chat_ingest";
 import { attachProductionChatIngest } from "../ingest/chat_ingest_production";
@@ -21,7 +22,7 @@ import { FriendStore } from "../stores/friend_store";
 import { GroupStore } from "../stores/group_store";
 import { ChatController } from "./chat_controller";
 import { chatHeaderSide } from "./chat_header";
-import type { ChatHeaderSide } from "./chat_open";
+import type { ChatHeaderSide } from "./chat_sides";
 import type { ChatOfflineGaps } from "./gap_backfill";
 import { GroupChatHeader, type GroupSnapshots } from "./group_chat_header";
 import { type FriendSnapshots, PrivateChatHeader } from "./private_chat_header";
@@ -30,7 +31,7 @@ import { type FriendSnapshots, PrivateChatHeader } from "./private_chat_header";
 export function attachProductionChatWindowEngine(store: ChatStore): ChatIngest {
   ChatController.acceptsSession = (token) => AccountSessionEpoch.instance.accepts(token);
   ChatController.myUserId = () => AppGlobalData.instance.userInfo?.id ?? null;
-  store.windowCache = ChatController.cache;
+  store.list.windowCache = ChatController.cache;
   const ingest = attachProductionChatIngest(store, ChatController.ingestWindow);
   ChatController.offlineGaps = offlineGapsOf(ingest);
   return ingest;
@@ -119,7 +120,7 @@ export function productionChatHeader(store: ChatStore): ChatHeaderSide {
           GroupStore.instance.updateMemberIdentity(groupId, userId, showNickName, { headImage }),
         findFriend: (userId) => FriendStore.instance.findFriend(userId).value,
         resolveName: (friend, member, fallback, senderId) =>
-          DERizazo.resolveGroupSenderName(friend, member, fallback, senderId),
+          GroupDisplayNames.ofSender(friend, member, fallback, senderId),
       },
     },
   );
@@ -128,7 +129,7 @@ export function productionChatHeader(store: ChatStore): ChatHeaderSide {
       GroupStore.instance.bumpMemberIdentityRevision();
     },
     readyGroupDetail: async (c, groupId) => {
-      const answer = await GroupHttpClient.getGroupDetail(groupId, c.sessionToken);
+      const answer = await GroupHttpClient.getGroupDetail(groupId, c.window.sessionToken);
       return answer instanceof GroupDisbanded ? answer.message : null;
     },
   });

@@ -3,16 +3,15 @@
 // (ui/) and the session hub (session/). Until a side is attached, the store uses the defaults below,
 // each of which states what it does.
 import type { AccountSessionToken } from "../account/account_session_epoch";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { StateError } from "../lib/errors";
+import type { MessageMap } from "../models/message_map";
 import type { ChatCell } from "./chat_cells";
 import type { Chats } from "./chats";
 
-/** How a session start asks for its list; `services` is the snapshot side's own load-services record. */
+/** How a session start asks for its list. */
 export interface ChatLoadRequest {
   readonly expectedUserKey?: string;
   readonly needLoadingChatSetting?: boolean;
-  readonly services?: object;
 }
 
 /** What the list side asks of the start-up snapshot. */

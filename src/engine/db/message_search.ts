@@ -1,5 +1,6 @@
 import { ArgumentError, FormatException } from "../lib/errors";
 import { sqlInteger } from "../lib/sql_values";
+import type { MessageMap } from "../models/message_map";
 import {
   DbReadSupersededException,
   DbRecoveryRequiredPersistenceException,
@@ -7,6 +8,7 @@ import {
   DbWriteUnavailableException,
 } from "./db_failures";
 import { QUEUED_TEXT_TRIGRAM_SQL, queuedRowSql, queuedTextMatchesSql } from "./message_index_queue";
+import type { MessageReadContext } from "./message_read_worker_pool";
 import {
   type ChatMap,
   type ChatMessageDatabase,
@@ -15,8 +17,6 @@ import {
   isNullish,
   isPropagatedDbFailure,
   isSafeInteger,
-  type MessageMap,
-  type MessageReadContext,
   notifyChatDatabaseCorruptionIfAny,
   type ObservableMessage,
   type SqlArg,

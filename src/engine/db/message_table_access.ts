@@ -3,6 +3,7 @@ import { decodeJson, isJsonObject } from "../lib/decode_json";
 import { ArgumentError, FormatException } from "../lib/errors";
 import type { Rx } from "../lib/rx";
 import { sqlInteger } from "../lib/sql_values";
+import type { MessageMap } from "../models/message_map";
 import { DbEventLog } from "./db_event_log";
 import {
   DbReadSupersededException,
@@ -10,11 +11,7 @@ import {
   DbWriteSupersededException,
   DbWriteUnavailableException,
 } from "./db_failures";
-import type { MessageMap } from "./delivery_state_merge";
-import type { MessageReadRunner } from "./message_read_worker_pool";
 import { sqliteResultCodesOf } from "./sqlite_result_codes";
-
-export type { MessageMap };
 
 /** The conversation a message belongs to; only "targetId" and "type" are read. */
 export type ChatMap = Readonly<Record<string, unknown>>;
@@ -37,12 +34,6 @@ export interface ChatMessageDatabase {
   notifyWriteActivity(): void;
   /** The corruption signal: records the recovery marker and schedules runtime recovery. */
   notifyRuntimeSqliteError(error: unknown, operation: string): void;
-}
-
-/** What the reads use: the facade and the background read workers. */
-export interface MessageReadContext {
-  readonly database: ChatMessageDatabase;
-  readonly readWorkers: MessageReadRunner;
 }
 
 /**

@@ -2,8 +2,10 @@ import type Database from "better-sqlite3";
 import { isJsonObject } from "../lib/decode_json";
 import { ArgumentError } from "../lib/errors";
 import { sqlInteger } from "../lib/sql_values";
+import type { MessageMap } from "../models/message_map";
 import { DbWriteUnavailableException } from "./db_failures";
 import { type MessageReadRequest, observableMessages, replyRows } from "./message_read_protocol";
+import type { MessageReadContext } from "./message_read_worker_pool";
 import {
   type ChatMap,
   type ChatMessageDatabase,
@@ -12,8 +14,6 @@ import {
   isNullish,
   isPropagatedDbFailure,
   isSafeInteger,
-  type MessageMap,
-  type MessageReadContext,
   notifyChatDatabaseCorruptionIfAny,
   type ObservableMessage,
   type SqlArg,

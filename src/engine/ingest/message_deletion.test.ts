@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { StateError } from "../lib/errors";
+import type { MessageMap } from "../models/message_map";
 import { type IngestWorld, ingestWorld } from "./__fixtures__/ingest_world";
 
 const ME = 3;
@@ -63,7 +63,7 @@ describe("deleting a message on this device", () => {
     w.ingest.insertMessage({ ...local }, { ...chat }, w.token, { needRecordMaxMsgId: false });
     await w.ingest.deleteMessage({ ...local }, { ...chat }, w.token);
     expect(entry.messages.value.map((m) => m.value.id)).toEqual([1]);
-    expect(w.ingest.guard._pendingRemoteDeleteKeys.size).toBe(0);
+    expect(w.ingest.guard.pendingRemoteDeleteKeys.size).toBe(0);
   });
 
   it("refuses a private message of another pair of users before changing anything", async () => {

@@ -4,28 +4,19 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import { canonicalChatIdentityKey } from "../chatlist/chat_address";
 import { allChunks, decodeOfflineChunk } from "../cipher/offline_payload";
-import { isRecallDelivery, type MessageMap } from "../db/delivery_state_merge";
+import { isRecallDelivery } from "../db/delivery_state_merge";
 import { isJsonMap } from "../http/http_request";
 import { TransportException } from "../http/transport_exception";
 import { normalizeMessageForSafeDisplayInPlace } from "../ingest/message_display";
-import { isJsonObject } from "../lib/decode_json";
+import { isInt, isJsonObject } from "../lib/decode_json";
+import { stackOf } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
-import type { OfflinePullScope } from "./offline_pulls";
-import { type OfflineSync, stackOf } from "./offline_sync";
+import type { MessageMap } from "../models/message_map";
+import type { OfflinePullScope, OfflineSyncRound } from "./offline_sync_round";
 
 export type PatchKind = "private" | "group";
 export type PatchRow = Record<string, unknown>;
 export type PatchRowFunction = (kind: PatchKind, row: PatchRow) => Promise<number>;
-
-/** What applying a row tells the rest of the client. */
-export interface PatchEffects {
-  /** `ChatController._removeCachedWindow`. */
-  removeCachedWindow(chatKey: string): void;
-  /** Drops the message's notification and sends `RecallChatMsgEvent`. */
-  publishRecall(message: MessageMap): void;
-  /** `DeleteChatMsgEvent` on the event bus. */
-  sendDeleteChatMsgEvent(id: number, type: "PRIVATE", peerId: number): void;
-}
 
 export interface PatchTarget {
   readonly chatInfo: { type: "GROUP" | "PRIVATE"; targetId: number } | null;
@@ -37,8 +28,6 @@ export interface PatchTarget {
 export const PATCH_PAGE_SIZE = 200;
 const MAX_PAGES_PER_KIND = 20;
 const THIRTY_DAYS_MICROS = 30 * 86_400 * 1_000_000;
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 /** The peer of a private chat id "a_b" that holds the user's own id. */
 export function peerIdFromPrivateChatId(chatId: unknown, userId: number | null): number | null {
@@ -67,10 +56,10 @@ export class MessagePatchSync {
   /** "<API base URL>|<kind>:<endpoint>": never cleared. */
   static readonly _patchEndpointUnsupported = new Set<string>();
 
-  constructor(private readonly sync: OfflineSync) {}
+  constructor(private readonly sync: OfflineSyncRound) {}
 
   private isCurrent(scope: OfflinePullScope): boolean {
-    return this.sync._offlinePullScopeIsCurrent(scope.authority, scope.token, scope.cycle);
+    return this.sync.pullScopeIsCurrent(scope.authority, scope.token, scope.cycle);
   }
 
   async pull(

@@ -1,6 +1,7 @@
 // The media pages over the composed session: the photo, video and media viewers show decrypted copies
 // from the media cache through the engine's /media/ URLs; the download page, the video recorder and
 // the file picks are the pages the chat pushes; the pinned-messages page asks the server.
+
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { Json } from "../../shared/json";
@@ -12,7 +13,7 @@ import { deliverSentCopy, sessionSendTransport } from "../chat/send_transport";
 import { ChatStore } from "../chatlist/chat_store";
 import { AesUtil } from "../cipher/aes_text";
 import { ChatMsgDao } from "../db/chat_msg_dao";
-import { DERizazo } from "../http/derizazo";
+import { AppToast } from "../format/toast";
 import { isJsonMap } from "../http/http_request";
 import { isAllowedRemoteMediaUrl, remoteMediaExists } from "../http/remote_media_probe";
 import { S } from "../i18n/l10n";
@@ -22,7 +23,7 @@ import { RecallChatMsgEvent, TopChatMsgChangeEvent } from "../lib/common_events"
 import { decodeJson } from "../lib/decode_json";
 import { checkPathExistAsync, findEncryptUrlLocalSavePath } from "../media/media_decrypt_cache";
 import { saveMediaCrossPlatform } from "../media/media_file_processing";
-import { openFolderOf, openWithDesktop } from "../platform/desktop_opener";
+import { hasDesktopOpener, openFolderOf, openWithDesktop } from "../platform/desktop_opener";
 import { MediaStaging } from "../platform/media_staging";
 import { PermissionHelpers } from "../platform/permission_helpers";
 import { ProtectedCountdown } from "../platform/protected_countdown";
@@ -33,7 +34,7 @@ import { currentHomeController } from "../ui/home/home_shells";
 import { uprightImageSize } from "../ui/kit/image_crop";
 import { cropImageOnPage } from "../ui/kit/image_picker_sheet";
 import { KitPictures } from "../ui/kit/kit_pictures";
-import { downloadFilePageFactory } from "../ui/media/download_file_page";
+import { type DownloadFileServices, downloadFilePageFactory } from "../ui/media/download_file_page";
 import { mediaPages } from "../ui/media/media_pages";
 import { videoRecordPageFactory } from "../ui/media/video_record_page";
 import { PinnedMessagesPageState } from "../ui/record/pinned_messages_page";
@@ -64,8 +65,8 @@ const PICK_FILTERS = { image: "image/*", video: "video/*", file: "" } as const;
 export function mediaPageComposition(screen: MediaPageScreen): {
   pages: BuiltPages;
   pushed: ChatPushedPages;
-  /** The download page of a file row's map. */
-  downloadPage(args: Readonly<Record<string, unknown>>): PageStateFactory;
+  /** The download page of a file row's map; `close` takes it away where it is no route (the desktop panel). */
+  downloadPage(args: Readonly<Record<string, unknown>>, close?: () => void): PageStateFactory;
 } {
   const epoch = AccountSessionEpoch.instance;
   const staging = new MediaStaging(screen.dataFolder);
@@ -74,7 +75,7 @@ export function mediaPageComposition(screen: MediaPageScreen): {
     decrypt: (iv: string, key: string, url: string, cancelToken?: AbortSignal) =>
       findEncryptUrlLocalSavePath(iv, key, url, { cancelToken: cancelToken ?? null }),
     mediaUrl: (file: string) => screen.registerMedia(file),
-    checkSavePermission: () => DERizazo.checkSaveMediaPermission(),
+    checkSavePermission: () => PermissionHelpers.instance.checkSaveMediaPermission(),
     saveToGallery: (file: string, isVideo: boolean) => saveMediaCrossPlatform(file, { isVideo }),
     onRecall,
     locateMessage: actions.locateMessage,
@@ -87,15 +88,19 @@ export function mediaPageComposition(screen: MediaPageScreen): {
     playVideo: shared,
     mediaView: { ...shared, epoch, forward: actions.forward, openGrid: actions.openGrid },
   });
-  const downloadFile = downloadFilePageFactory({
+  const fileServices: DownloadFileServices = {
     checkPathExist: (url) => checkPathExistAsync(url),
     download: (iv, key, url, { cancelToken, saveFileName }) =>
       findEncryptUrlLocalSavePath(iv, key, url, { cancelToken, saveFileName }),
     openFile: (file) => openWithDesktop(file),
     showInFolder: (file) => openFolderOf(file),
+    canShowFolders: () => hasDesktopOpener(),
+    writeClipboard: async (text) => {
+      await screen.requestPlatform("clipboard.write", { text });
+    },
     onRecall,
     locateMessage: actions.locateMessage,
-  });
+  };
   const videoRecord = videoRecordPageFactory({
     temporaryDir: () => screen.temporaryDir(),
     countdown: new ProtectedCountdown(),
@@ -138,7 +143,7 @@ export function mediaPageComposition(screen: MediaPageScreen): {
       ...viewers,
       MessageTopMrgPage: (context: RouteContext) => new PinnedMessagesPageState(context, pinned),
     },
-    downloadPage: (args) => (context) => downloadFile({ ...context, args }),
+    downloadPage: (args, close) => (context) => downloadFilePageFactory(fileServices, close)({ ...context, args }),
     pushed: {
       videoRecord,
       pick: async (kind, max) => {
@@ -169,16 +174,13 @@ function viewerActions(screen: MediaPageScreen) {
     epoch,
     openMessage: async (request) => (await currentHomeController()?.openMessage(request)) ?? "navigationUnavailable",
     targets: sessionChatTargets(),
-    toast: (text) => DERizazo.toast(text),
+    toast: (text) => AppToast.show(text),
     forward: (chatInfo, run) => {
       const { source, resolver } = chatInfoForwardSource(chatInfo, () => [], screen.ingest);
       const engine = new ForwardEngine({
         transport: sessionSendTransport(run.sessionToken),
         accepts: (token) => epoch.accepts(token),
-        currentUser: () => {
-          const user = AppGlobalData.instance.userInfo;
-          return user?.id ? { id: user.id, nickName: user.nickName ?? "" } : null;
-        },
+        currentUser: () => AppGlobalData.instance.signedInUser(),
         friendNickName: (userId) => FriendStore.instance.findFriend(userId).value?.nickName ?? null,
         deliver: (target, message, token) => deliverSentCopy(ChatStore.instance, screen.ingest, target, message, token),
       });

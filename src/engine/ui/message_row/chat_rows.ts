@@ -5,10 +5,10 @@ import type { ChatPillView } from "../../../shared/views/chat";
 import type { AccountSessionToken } from "../../account/account_session_epoch";
 import type { ChatController } from "../../chat/chat_controller";
 import { ChatMediaSender } from "../../chat/send_media";
-import type { MessageMap } from "../../db/delivery_state_merge";
 import { S } from "../../i18n/l10n";
 import { nowMicros } from "../../lib/clock";
 import { isJsonObject } from "../../lib/decode_json";
+import type { MessageMap } from "../../models/message_map";
 import { AttachmentDescCopyPolicy } from "./attachment_desc";
 import { ForwardSourceDecision, type ForwardSourceResolver, forwardTagOf } from "./forward_source";
 import { contentObject } from "./message_content";
@@ -25,6 +25,7 @@ export interface ChatRowServices {
   readonly forwardSourceResolver: ForwardSourceResolver | null;
   readonly mediaMessages?: RowActionPorts["mediaMessages"];
   readonly downloadPage?: RowActionPorts["downloadPage"];
+  readonly showInPanel?: RowActionPorts["showInPanel"];
   readonly ensureChat?: RowActionPorts["ensureChat"];
   readonly openMessage?: RowActionPorts["openMessage"];
   readonly openMediaWindow?: RowActionPorts["openMediaWindow"];
@@ -49,6 +50,7 @@ export class ChatRows {
       ...ports,
       mediaMessages: services?.mediaMessages,
       downloadPage: services?.downloadPage,
+      showInPanel: services?.showInPanel,
       groups: services?.groups,
       ensureChat: services?.ensureChat,
       openMessage: services?.openMessage,
