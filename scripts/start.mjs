@@ -4,14 +4,26 @@
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { readFileSync, realpathSync, renameSync, statSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
-import { pathToFileURL } from "node:url";
+import { createRequire } from "node:module";
+import { dirname, join, resolve } from "node:path";
+import { Script } from "node:vm";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const LINK = join(ROOT, "dist", "engine");
 const ENTRY = "src/launcher/main.ts";
 /** Each source's size and time of change when its digest last matched: an unchanged one is not read again. */
 const STAMP = "sources-checked.json";
+
+/** V8's compiled code of the bundle, beside it: a start with it parses and compiles little of the 6 MB. */
+const CODE_CACHE = ".code-cache";
+/** The cache is taken once the start is over, so it holds the functions the start compiled. */
+const CODE_CACHE_AFTER_MS = 10_000;
+
+const writeAtomically = (file, data) => {
+  const written = `${file}.${process.pid}`;
+  writeFileSync(written, data);
+  renameSync(written, file);
+};
 
 const stampOf = (file) => {
   const info = statSync(join(ROOT, file));
@@ -35,9 +47,7 @@ function currentBundle() {
           .update(readFileSync(join(ROOT, file)))
           .digest("hex");
       if (files.some((file) => digestOf(file) !== built.inputs[file])) return null;
-      const written = join(folder, `${STAMP}.${process.pid}`);
-      writeFileSync(written, JSON.stringify(stamps));
-      renameSync(written, join(folder, STAMP));
+      writeAtomically(join(folder, STAMP), JSON.stringify(stamps));
     }
     return join(folder, built.bundle);
   } catch {
@@ -58,4 +68,33 @@ if (bundle === null) {
     process.exit(1);
   }
 }
-await import(pathToFileURL(bundle).href);
+
+/**
+ * Runs the CommonJS bundle as Node's loader would, but compiled from V8's code cache when one matches
+ * (and written after the start when none did). Loaded through `require`, not `import`: an import
+ * would first scan all of it for its exports.
+ */
+function runBundle(file) {
+  const cacheFile = `${file}${CODE_CACHE}`;
+  let cachedData;
+  try {
+    cachedData = readFileSync(cacheFile);
+  } catch {}
+  const source = readFileSync(file, "utf8");
+  const script = new Script(`(function (exports, require, module, __filename, __dirname) {${source}\n})`, {
+    filename: file,
+    cachedData,
+  });
+  const module = { exports: {}, filename: file };
+  script.runInThisContext()(module.exports, createRequire(file), module, file, dirname(file));
+  if (cachedData !== undefined && !script.cachedDataRejected) return;
+  setTimeout(() => {
+    try {
+      writeAtomically(cacheFile, script.createCachedData());
+    } catch {
+      // Only the next start's speed depends on it.
+    }
+  }, CODE_CACHE_AFTER_MS).unref();
+}
+
+runBundle(bundle);
