@@ -69,9 +69,15 @@ function panelTop(document: ScreenDocument, routeId: string): string | null {
   return view?.panel?.pages?.at(-1)?.key ?? null;
 }
 
-/** Taps the first visible conversation and waits for the frame that shows a chat in the panel. */
-async function tapLatency(page: HeadlessPage, routeId: string): Promise<number | null> {
-  const row = page.lists(routeId)[0]?.rows.find((candidate) => String(candidate.key).startsWith("chat_row"));
+/**
+ * Taps the `nth` conversation the viewport shows (counted round its rows, so that taps go to other
+ * chats than the one open) and waits for the frame that shows another chat in the panel.
+ */
+async function tapLatency(page: HeadlessPage, routeId: string, nth: number): Promise<number | null> {
+  const shown = (page.lists(routeId)[0]?.rows ?? [])
+    .slice(0, page.viewportRows)
+    .filter((candidate) => String(candidate.key).startsWith("chat_row"));
+  const row = shown[nth % Math.max(shown.length, 1)];
   if (row === undefined || page.document === null) return null;
   const before = panelTop(page.document, routeId);
   const started = performance.now();
@@ -110,11 +116,12 @@ export async function catchUpConversations(counts: readonly number[]): Promise<v
       const store = ChatStore.instance;
       const taps: number[] = [];
       let tapping = true;
+      let attempts = 0;
       const tapper = (async () => {
         while (tapping) {
           await new Promise((resolve) => setTimeout(resolve, 250));
           if (!tapping) break;
-          const latency = await tapLatency(bob.page, bob.homeRouteId).catch(() => null);
+          const latency = await tapLatency(bob.page, bob.homeRouteId, attempts++).catch(() => null);
           if (latency !== null) taps.push(latency);
         }
       })();

@@ -119,11 +119,11 @@ function privateConversations(store: ChatStore): number {
 
 /** Resolves once the catch-up is over: every conversation listed, no loading flag left. */
 export async function caughtUp(client: RunningClient, store: ChatStore, conversations: number): Promise<void> {
-  // Looked at every 20 ms: each look walks the whole list.
+  // Looked at every 20 ms, the list walked only once the flags are down: the walk takes the engine's thread.
   while (
-    privateConversations(store) < conversations ||
     store.isLoading() ||
-    client.session?.app.loading.value !== false
+    client.session?.app.loading.value !== false ||
+    privateConversations(store) < conversations
   ) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }

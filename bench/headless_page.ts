@@ -74,7 +74,7 @@ export class HeadlessPage {
   private constructor(
     private readonly socket: WebSocket,
     /** Rows a viewport shows. */
-    private readonly viewportRows: number,
+    readonly viewportRows: number,
   ) {
     socket.on("message", (data) => this.receive(String(data)));
   }

@@ -5,7 +5,7 @@
 // process's start, and better-sqlite3 reading the same rows from the same store. The data folder is
 // built once by a real sign-in and catch-up (see fixtures.ts) and copied for each run.
 import { type ChildProcess, spawn } from "node:child_process";
-import { readdirSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
@@ -19,6 +19,8 @@ import { HeadlessPage } from "./headless_page";
 import { header, note, row } from "./measure";
 
 const ROOT = join(import.meta.dirname, "..");
+/** How long the measured start stays idle before its memory is read. */
+const IDLE_MS = 5000;
 
 /** A signed-in client folder after a catch-up into `conversations`, beside its server's folder. */
 function build(conversations: number) {
@@ -46,14 +48,46 @@ interface Road {
   readonly address: number;
   readonly firstList: number;
   readonly allRows: number;
+  /** The process's memory after `idleMs` with every row listed, in MB. */
+  readonly memory: Memory | null;
 }
 
-/** One start of the launcher on `folder`, timed from its spawn. */
-async function startOnce(folder: string, env: NodeJS.ProcessEnv, rows: number): Promise<Road> {
+interface Memory {
+  readonly resident: number;
+  readonly peak: number;
+  /** The main thread's V8 heap (used of total) and the buffers it holds outside it. */
+  readonly heapUsed: number;
+  readonly heapTotal: number;
+  readonly external: number;
+}
+
+const MB = 2 ** 20;
+
+/** VmRSS and VmHWM of a process, in MB (Linux). */
+function residentMemory(pid: number): { resident: number; peak: number } | null {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    const field = (name: string) =>
+      Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? Number.NaN) / 1024;
+    return { resident: field("VmRSS"), peak: field("VmHWM") };
+  } catch {
+    return null;
+  }
+}
+
+/** One start of the launcher on `folder`, timed from its spawn; its memory read after `idleMs` when given. */
+async function startOnce(folder: string, env: NodeJS.ProcessEnv, rows: number, idleMs?: number): Promise<Road> {
   const started = performance.now();
   const child: ChildProcess = spawn(
     process.execPath,
-    [join(ROOT, "scripts", "start.mjs"), "--headless", "--no-server", "--data-dir", folder],
+    [
+      ...(idleMs === undefined ? [] : ["--require", join(import.meta.dirname, "memory_report.cjs")]),
+      join(ROOT, "scripts", "start.mjs"),
+      "--headless",
+      "--no-server",
+      "--data-dir",
+      folder,
+    ],
     { env: { ...process.env, ...env, NODE_OPTIONS: "" }, stdio: ["ignore", "pipe", "pipe"] },
   );
   try {
@@ -75,7 +109,31 @@ async function startOnce(folder: string, env: NodeJS.ProcessEnv, rows: number): 
       await page.until((document) => (listCount(document) ?? 0) > 0, "the first list", 60_000);
       const firstList = performance.now() - started;
       await page.until((document) => (listCount(document) ?? 0) >= rows, "every row", 60_000);
-      return { address, firstList, allRows: performance.now() - started };
+      const allRows = performance.now() - started;
+      if (idleMs === undefined || child.pid === undefined) return { address, firstList, allRows, memory: null };
+      await new Promise((resolve) => setTimeout(resolve, idleMs));
+      const resident = residentMemory(child.pid);
+      const report = new Promise<NodeJS.MemoryUsage | null>((resolve) => {
+        setTimeout(() => resolve(null), 5000);
+        let text = "";
+        child.stderr?.on("data", (chunk: Buffer) => {
+          text += chunk.toString();
+          const match = /^memory-report: (.+)$/m.exec(text);
+          if (match) resolve(JSON.parse(match[1] as string) as NodeJS.MemoryUsage);
+        });
+      });
+      child.kill("SIGUSR2");
+      const usage = await report;
+      const memory =
+        resident === null || usage === null
+          ? null
+          : {
+              ...resident,
+              heapUsed: usage.heapUsed / MB,
+              heapTotal: usage.heapTotal / MB,
+              external: usage.external / MB,
+            };
+      return { address, firstList, allRows, memory };
     } finally {
       await page.close();
     }
@@ -91,6 +149,27 @@ async function bareNode(): Promise<number> {
   const started = performance.now();
   await new Promise((resolve) => spawn(process.execPath, ["-e", "0"]).once("exit", resolve));
   return performance.now() - started;
+}
+
+/** A bare Node process holding the same rows, read and decoded by better-sqlite3: its resident MB. */
+async function bareRowsMemory(folder: string): Promise<number> {
+  const script = `
+    const { readdirSync } = require("node:fs");
+    const Database = require("better-sqlite3");
+    const held = [];
+    for (const file of readdirSync(process.argv[1]).filter((name) => name.endsWith(".db"))) {
+      const db = new Database(require("node:path").join(process.argv[1], file), { readonly: true });
+      if (db.prepare("SELECT name FROM sqlite_master WHERE name = 'chat_row'").pluck().get() !== undefined)
+        for (const payload of db.prepare("SELECT payload FROM chat_row").pluck().iterate()) held.push(JSON.parse(payload));
+      db.close();
+    }
+    globalThis.gc?.();
+    console.log(process.memoryUsage().rss, held.length);`;
+  const child = spawn(process.execPath, ["-e", script, folder], { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] });
+  let output = "";
+  child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  await new Promise((resolve) => child.once("exit", resolve));
+  return Number(output.split(" ")[0]) / MB;
 }
 
 /** The raw read of the same rows: the account's database opened and every conversation row of it decoded. */
@@ -132,6 +211,8 @@ export async function startUp(conversations: number, runs: number): Promise<void
     await startOnce(client, env, conversations);
     const roads: Road[] = [];
     for (let i = 0; i < runs; i++) roads.push(await startOnce(client, env, conversations));
+    // The last start stays up a while with every row listed: what it then holds is the idle figure.
+    const idle = await startOnce(client, env, conversations, IDLE_MS);
     const bare = Math.min(await bareNode(), await bareNode(), await bareNode());
     const raw = rawRows(client);
     const p50 = (pick: (road: Road) => number) => roads.map(pick).sort((a, b) => a - b)[Math.floor(runs / 2)] as number;
@@ -149,6 +230,25 @@ export async function startUp(conversations: number, runs: number): Promise<void
         .map((road) => `${road.address.toFixed(0)}/${road.firstList.toFixed(0)}/${road.allRows.toFixed(0)}`)
         .join("  "),
     );
+    const bareMemory = await bareRowsMemory(client);
+    note(
+      `  raw limit: a bare Node process holding the ${raw.rows} rows decoded`,
+      `${bareMemory.toFixed(0).padStart(13)} MB`,
+    );
+    if (idle.memory !== null) {
+      row(
+        `resident MB, ${IDLE_MS / 1000} s idle after every row (goal: < 200)`,
+        { p50: idle.memory.resident },
+        { p50: bareMemory },
+      );
+      row("  peak resident MB over that start", { p50: idle.memory.peak }, { p50: bareMemory });
+      const { resident, heapUsed, heapTotal, external } = idle.memory;
+      note(
+        "  of it: main heap used / total, its buffers, the rest",
+        `${heapUsed.toFixed(0)} / ${heapTotal.toFixed(0)} MB, ${external.toFixed(0)} MB, ` +
+          `${(resident - heapTotal - external).toFixed(0)} MB (worker threads, SQLite caches, code)`,
+      );
+    }
   } finally {
     await server.close();
     fixture.dispose();

@@ -16,8 +16,6 @@ const STAMP = "sources-checked.json";
 
 /** V8's compiled code of the bundle, beside it: a start with it parses and compiles little of the 6 MB. */
 const CODE_CACHE = ".code-cache";
-/** The cache is taken once the start is over, so it holds the functions the start compiled. */
-const CODE_CACHE_AFTER_MS = 10_000;
 
 const writeAtomically = (file, data) => {
   const written = `${file}.${process.pid}`;
@@ -71,7 +69,7 @@ if (bundle === null) {
 
 /**
  * Runs the CommonJS bundle as Node's loader would, but compiled from V8's code cache when one matches
- * (and written after the start when none did). Loaded through `require`, not `import`: an import
+ * (and written as the process ends when none did). Loaded through `require`, not `import`: an import
  * would first scan all of it for its exports.
  */
 function runBundle(file) {
@@ -88,13 +86,14 @@ function runBundle(file) {
   const module = { exports: {}, filename: file };
   script.runInThisContext()(module.exports, createRequire(file), module, file, dirname(file));
   if (cachedData !== undefined && !script.cachedDataRejected) return;
-  setTimeout(() => {
+  // Taken at the end, so that it holds every function this run compiled.
+  process.once("exit", () => {
     try {
       writeAtomically(cacheFile, script.createCachedData());
     } catch {
       // Only the next start's speed depends on it.
     }
-  }, CODE_CACHE_AFTER_MS).unref();
+  });
 }
 
 runBundle(bundle);
