@@ -59,6 +59,8 @@ interface Memory {
   readonly heapUsed: number;
   readonly heapTotal: number;
   readonly external: number;
+  /** The entries of the worker threads running. */
+  readonly workers: readonly string[];
 }
 
 const MB = 2 ** 20;
@@ -113,13 +115,13 @@ async function startOnce(folder: string, env: NodeJS.ProcessEnv, rows: number, i
       if (idleMs === undefined || child.pid === undefined) return { address, firstList, allRows, memory: null };
       await new Promise((resolve) => setTimeout(resolve, idleMs));
       const resident = residentMemory(child.pid);
-      const report = new Promise<NodeJS.MemoryUsage | null>((resolve) => {
+      const report = new Promise<(NodeJS.MemoryUsage & { workers: string[] }) | null>((resolve) => {
         setTimeout(() => resolve(null), 5000);
         let text = "";
         child.stderr?.on("data", (chunk: Buffer) => {
           text += chunk.toString();
           const match = /^memory-report: (.+)$/m.exec(text);
-          if (match) resolve(JSON.parse(match[1] as string) as NodeJS.MemoryUsage);
+          if (match) resolve(JSON.parse(match[1] as string));
         });
       });
       child.kill("SIGUSR2");
@@ -132,6 +134,7 @@ async function startOnce(folder: string, env: NodeJS.ProcessEnv, rows: number, i
               heapUsed: usage.heapUsed / MB,
               heapTotal: usage.heapTotal / MB,
               external: usage.external / MB,
+              workers: usage.workers,
             };
       return { address, firstList, allRows, memory };
     } finally {
@@ -248,6 +251,7 @@ export async function startUp(conversations: number, runs: number): Promise<void
         `${heapUsed.toFixed(0)} / ${heapTotal.toFixed(0)} MB, ${external.toFixed(0)} MB, ` +
           `${(resident - heapTotal - external).toFixed(0)} MB (worker threads, SQLite caches, code)`,
       );
+      note(`  worker threads running (${idle.memory.workers.length})`, idle.memory.workers.join(", "));
     }
   } finally {
     await server.close();
