@@ -157,6 +157,11 @@ export async function catchUpConversations(counts: readonly number[]): Promise<v
         `${bob.page.frames} / ${(bob.page.bytes / 2 ** 20).toFixed(1)} MB / ${(bob.page.largestFrame / 1024).toFixed(0)} KB`,
       );
       note("  conversations whose time is not their newest message's", `${wrongTimes} of ${times.size}`);
+      const memory = process.memoryUsage();
+      note(
+        "  this process after it (engine, server thread, page): RSS / main heap used",
+        `${(memory.rss / 2 ** 20).toFixed(0)} MB / ${(memory.heapUsed / 2 ** 20).toFixed(0)} MB`,
+      );
     } finally {
       await bob.close();
       await server.close();
