@@ -166,11 +166,12 @@ export class ChatIndex {
    * address still wins): a catch-up that appends thousands of conversations rebuilds nothing.
    */
   noteAppended(cell: ChatCell): void {
-    const cells = this.list().peek();
-    const position = cells.length - 1;
-    const followsList = !this.dirty && this.followedList === this.list();
+    // Read by position: taking the array would make the list copy it at its next append.
+    const list = this.list();
+    const position = list.peekLength - 1;
+    const followsList = !this.dirty && this.followedList === list;
     // A cell already in the list, listed twice, changes which position wins: that needs a rebuild.
-    if (!followsList || cells[position] !== cell || this.maps.positions.slots.has(cell)) {
+    if (!followsList || list.peekAt(position) !== cell || this.maps.positions.slots.has(cell)) {
       this.markDirty();
       return;
     }
@@ -222,7 +223,7 @@ export class ChatIndex {
    * cells and values, so only the maps change: a reorder costs no walk over every cell.
    */
   installPrepared(maps: ChatIndexMaps, cells: readonly ChatCell[]): void {
-    if (!this.dirty && this.followedList === this.list() && cells.length === this.list().peek().length) {
+    if (!this.dirty && this.followedList === this.list() && cells.length === this.list().peekLength) {
       this.maps = maps;
       return;
     }
@@ -265,7 +266,7 @@ export class ChatIndex {
    */
   reorderedMaps(cells: readonly ChatCell[]): ChatIndexMaps | null {
     const basis = this.reorderBasis();
-    if (basis === null || cells.length !== this.list().peek().length) return null;
+    if (basis === null || cells.length !== this.list().peekLength) return null;
     const { positions } = basis.maps;
     const bySlot = new Int32Array(positions.slotCount);
     const firstByType = new Map<string, ChatCell>();
@@ -331,9 +332,9 @@ export class ChatIndex {
 
   private verify(cell: ChatCell, matches: (chats: Chats) => boolean): number {
     const position = this.maps.positions.get(cell);
-    const cells = this.list().peek();
-    if (position === undefined || position < 0 || position >= cells.length) return -1;
-    if (cells[position] !== cell) return -1;
+    const list = this.list();
+    if (position === undefined || position < 0 || position >= list.peekLength) return -1;
+    if (list.peekAt(position) !== cell) return -1;
     const chats = cell.peek();
     return chats !== null && matches(chats) ? position : -1;
   }

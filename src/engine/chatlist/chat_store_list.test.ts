@@ -39,8 +39,14 @@ describe("ChatStore lookups and index", () => {
     store.chats.setValue([entry({ type: "GROUP", targetId: 1 })]);
     store.findChatIndex(new ChatAddress("GROUP", 1));
     const rebuilds = store.list.index.rebuildCount;
+    const held = store.chats.peek();
     for (let i = 1; i <= 100; i++) store.chats.add(entry({ type: "PRIVATE", targetId: i }));
+    // An array handed out before the appends is a snapshot: they grew another one.
+    expect(held).toHaveLength(1);
+    const heldAgain = store.chats.peek();
     store.chats.add(entry({ type: "PRIVATE", targetId: 50 }));
+    expect(heldAgain).toHaveLength(101);
+    expect(store.chats.peek()).toHaveLength(102);
     for (let i = 1; i <= 100; i++) expect(store.findChatIndex(new ChatAddress("PRIVATE", i))).toBe(i);
     expect(store.list.index.findFirstByType("PRIVATE")).toBe(1);
     expect(store.list.index.rebuildCount).toBe(rebuilds);

@@ -3,9 +3,7 @@
 // message, and the id up to which the summary stands. Its outcome gates the private step of every round;
 // a failed summary is tried again after 1, 2, 4, 8, 16 and then every 30 seconds.
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
-import type { ChatStore } from "../chatlist/chat_store";
 import type { PrivateOfflineSummaryArrivalLease } from "../chatlist/offline_summary_projection";
-import { legacyUnreadPointerKey, UNREAD_POINTER_PREFIX, unreadPointerKey } from "../chatlist/unread_pointers";
 import { decodeOpenedJson } from "../cipher/offline_payload";
 import { unwrapSuperseded } from "../http/get_retry";
 import { isJsonMap } from "../http/http_request";
@@ -24,33 +22,6 @@ import type { OfflineSyncRound, SummaryServices } from "./offline_sync_round";
  * commit; at most 8 ms of work still leaves the loop room between two.
  */
 const SUMMARY_BATCH = { messages: 200, micros: 8000 } as const;
-
-const POINTER_PRELOAD_SLICE = 500;
-
-/**
- * Reads the unread pointers the summary's arrivals look up (each conversation's, in both key forms)
- * in one read off the engine thread, instead of one lookup per key on it: most of them are absent.
- * A failed read only leaves the lookups to the arrivals.
- */
-async function preloadUnreadPointers(
-  store: ChatStore,
-  snapshot: PrivateOfflineSummarySnapshot,
-  isCurrent: () => boolean,
-): Promise<void> {
-  const keys = snapshot.conversations.flatMap(({ targetId }) => {
-    const chat = { type: "PRIVATE", targetId } as const;
-    return [
-      unreadPointerKey(store.list, UNREAD_POINTER_PREFIX, chat),
-      legacyUnreadPointerKey(store.list, UNREAD_POINTER_PREFIX, chat),
-    ];
-  });
-  // In slices: each read's answers are taken into memory in one turn of the loop.
-  for (let start = 0; start < keys.length && isCurrent(); start += POINTER_PRELOAD_SLICE) {
-    const slice = keys.slice(start, start + POINTER_PRELOAD_SLICE);
-    const outcome = await store.services.prefs.preloadKeysIfCurrentOutcome(slice, isCurrent).catch(() => null);
-    if (outcome !== "published") return;
-  }
-}
 
 export type PrivateOfflineSummaryBootstrapOutcome = "applied" | "skipped" | "unsupported" | "failed" | "superseded";
 
@@ -270,8 +241,6 @@ export class PrivateOfflineSummaryBootstrap {
       const snapshot = PrivateOfflineSummarySnapshot.fromJson(map, m);
       const unread = new Map(snapshot.conversations.map((c) => [c.targetId, c.unreadCount] as const));
       await store.hydrateFastOpenChats(token);
-      ensure();
-      await preloadUnreadPointers(store, snapshot, () => store.accepts(token));
       ensure();
       ingest.beginDbBatch(token);
       batchOpen = true;
