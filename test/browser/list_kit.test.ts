@@ -87,12 +87,13 @@ describeBrowser("the list kit on react-virtuoso", () => {
 
     bridge.screen.scrollList(routeId(), "rows", { op: "jumpTo", index: 500, alignment: 0 });
     await expect.poll(() => near(first(), 500, 0)).toBe(true);
-    expect(first()!.key).toBe("m500");
+    // A row not carried yet shows blank (no key) until the window, moved by the report, brings it.
+    await expect.poll(() => first()?.key).toBe("m500");
 
     // Row 700 with its leading edge in the middle: the first rows shown are the five above it.
     bridge.screen.scrollList(routeId(), "rows", { op: "jumpTo", index: 700, alignment: 0.5 });
     await expect.poll(() => rows().find((row) => row.index === 700)?.leading).toBeCloseTo(0.5);
-    expect(first()).toMatchObject({ index: 695, key: "m695" });
+    await expect.poll(() => first()).toMatchObject({ index: 695, key: "m695" });
     expect(carried!.start).toBeGreaterThan(600);
     // Rows the window kept were built once, however many frames passed.
     expect(builds.get(700)).toBe(1);
