@@ -5,14 +5,11 @@
 // statement and one conversation row each. The engine's longest event-loop stall is measured over
 // the catch-up, and a tap on a visible row, every quarter second, is timed to the frame that shows
 // its chat. Timed from the home page shown after the sign-in to every conversation listed and stored.
-import { createDecipheriv } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
-import { gunzipSync } from "node:zlib";
 import Database from "better-sqlite3";
-import { send } from "../server/test_http";
 import { AppGlobalData } from "../src/engine/account/app_global_data";
 import { ChatStore } from "../src/engine/chatlist/chat_store";
 import { MessageTestDatabase } from "../src/engine/db/__fixtures__/message_test_database";
@@ -21,26 +18,14 @@ import type { ServerAddress } from "../test/__fixtures__/running_client";
 import { BOB, bobChatKey, caughtUp, seedConversations, serverThread, signedInBob } from "./conversation_world";
 import type { HeadlessPage } from "./headless_page";
 import { header, note, row } from "./measure";
+import { pullAndOpen } from "./raw_offline_pull";
 
 /** The bare database: the same answer pulled and opened, its messages and one row per conversation written. */
 async function rawPath(server: ServerAddress, accessToken: string, chatKey: string, count: number): Promise<number> {
   const db = new MessageTestDatabase();
   const ca = readFileSync(server.rootCertPath, "utf8");
   const started = performance.now();
-  const response = await send(`${server.baseUrl}/message/private/pullOfflineMessageV2?minId=0`, {
-    ca,
-    headers: { accessToken },
-  });
-  const data = (JSON.parse(response.text) as { data: string }).data;
-  const key = Buffer.from(chatKey, "utf8");
-  const decipher = createDecipheriv(`aes-${key.length * 8}-ecb`, key, null);
-  const base64 = Buffer.concat([decipher.update(Buffer.from(data, "base64")), decipher.final()]).toString("utf8");
-  const messages = JSON.parse(gunzipSync(Buffer.from(base64, "base64")).toString("utf8")) as {
-    id: number;
-    sendId: number;
-    sendTime: number;
-    content: string;
-  }[];
+  const messages = await pullAndOpen(server.baseUrl, ca, accessToken, chatKey);
   db.connection.exec("CREATE TABLE conversation (key TEXT PRIMARY KEY, value TEXT)");
   const insert = db.connection.prepare(
     "INSERT INTO chat_message (targetId, type, id, sendTime, jsonContent) VALUES (?, ?, ?, ?, ?)",
