@@ -118,6 +118,19 @@ describe("Screen publishing", () => {
     expect(page.document.routes[0]!.view).toMatchObject({ count: 2, label: "b" });
   });
 
+  it("lets a wait for the next frame end once the screen is disposed with a frame requested", async () => {
+    const made = makeScreen();
+    screen = made.screen;
+    const page = new FakePage();
+    screen.attach(page);
+    await presentFrame(screen, page);
+    CounterPage.last.count.value = 9;
+    screen.dispose();
+    // A shutdown's last save waits for frames after the screen is gone.
+    await screen.frameScheduler.endOfFrame;
+    expect(made.clock.hasPendingFrame).toBe(false);
+  });
+
   it("draws the shell over the routes from the window the page reports, rebuilding it when that changes", async () => {
     ({ screen } = makeScreen());
     const page = new FakePage();
