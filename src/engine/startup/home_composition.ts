@@ -24,23 +24,25 @@ import { HttpServerUrls } from "../http/http_server_urls";
 import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import { UserEntity } from "../models/account_entities";
+import { UserInfo } from "../models/user_info";
 import { BuildFlavor } from "../platform/build_flavor";
-import { readVersionName } from "../platform/package_info";
 import { UrlLauncher } from "../platform/url_launcher";
 import { SharePreference } from "../prefs/share_preference";
 import { ConfigStore } from "../stores/config_store";
 import { FriendStore } from "../stores/friend_store";
+import { UserStore } from "../stores/user_store";
 import type { DebugPanelServices } from "../ui/debug/debug_panel";
 import type { SelectableWrapperServices } from "../ui/desktop/selectable_wrapper_ctrl";
 import type { HomePrompts } from "../ui/home/home_controller";
 import type { HomePagesServices } from "../ui/home/home_pages";
 import { currentHomeController } from "../ui/home/home_shells";
-import { openWindowsSettings } from "../ui/home/windows_settings";
+import { openWindowsSettings, type WindowsSettingsServices } from "../ui/home/windows_settings";
 import { customHeadView } from "../ui/kit/avatar";
 import type { DebugSwitchServices } from "../ui/kit/debug_switch";
 import { KitPictures } from "../ui/kit/kit_pictures";
 import type { LuckyDrawServices } from "../ui/lucky_draw/lucky_draw_entry";
 import type { SignInPageServices } from "../ui/sign_in/sign_in_page";
+import type { MineComposition } from "./mine_composition";
 import type { ComposedSession } from "./session_parts";
 
 /** Sends one request of the signed-in session; a stale session or a refused envelope throws. */
@@ -110,21 +112,22 @@ export function debugPanelServices(
   };
 }
 
-/** The desktop settings dialog over the session: the own record, its save, log-out, font size and the debug switch. */
 /** The desktop settings' lucky-draw and sign-in tabs. */
 export interface SettingsPoints {
   readonly luckyDraw: LuckyDrawServices;
   readonly signIn: SignInPageServices;
 }
 
+/** The desktop settings dialog over the session: the own record and its save, log-out, font size, the account's pages and the points tabs. */
 function windowsSettingsServices(
   session: ComposedSession,
   screen: ScreenServices,
-  appVersion: string,
+  mine: MineComposition,
   points: SettingsPoints,
-) {
+): WindowsSettingsServices {
   const epoch = AccountSessionEpoch.instance;
   const prefs = SharePreference.instance;
+  const userInfo = mine.userInfo(screen);
   return {
     epoch: { capture: () => epoch.capture(), accepts: (token: AccountSessionToken) => epoch.accepts(token) },
     profile: () => AppGlobalData.instance.userInfo?.toJson() ?? null,
@@ -132,7 +135,8 @@ function windowsSettingsServices(
     allowLottery: () => ConfigStore.instanceOrNull?.userPermissions.value?.other?.allowLottery === true,
     saveProfile: async (profile: Record<string, unknown>, token: AccountSessionToken) => {
       if ((await UserHttpClient.updateUserInfo(token, profile)) !== true) return false;
-      AppGlobalData.instance.userInfo = UserEntity.fromJson(profile);
+      UserStore.publishGlobalUserInfo(UserEntity.fromJson(profile));
+      UserStore.instance.userInfo.value = UserInfo.fromJson(profile);
       // The next foreground pass reconciles a reload that failed.
       UserHttpClient.getUserInfo(token).catch(() => undefined);
       return true;
@@ -142,8 +146,11 @@ function windowsSettingsServices(
     },
     logout: () => session.app.exit(),
     setFontScale: (scale: number) => AppMetrics.setScale(scale, (key, value) => prefs.setAsyncStrict(key, value)),
-    debug: debugSwitchServices(),
-    appVersion,
+    mineHome: mine.mineHome(screen),
+    updatePassword: (close) => mine.updatePassword(screen, close),
+    devices: mine.devices,
+    about: mine.about,
+    avatarEditor: { ...userInfo, pickAvatar: () => mine.pickGalleryAvatar(screen) },
     ...points,
   };
 }
@@ -161,6 +168,7 @@ export function homePageServices(
   session: ComposedSession,
   shell: "desktop" | "phone",
   prompts: HomePrompts | undefined,
+  mine: MineComposition,
   points: SettingsPoints,
 ): HomePagesServices {
   const epoch = AccountSessionEpoch.instance;
@@ -217,9 +225,11 @@ export function homePageServices(
     },
     openExternalUrl: (url) => void UrlLauncher.launchUrl(url),
     openSettings: (screen) => {
-      readVersionName()
-        .then((version) => openWindowsSettings(screen, windowsSettingsServices(session, screen, version, points)))
-        .catch((error: unknown) => AppLogger.e("设置弹窗打开失败", { error }));
+      try {
+        openWindowsSettings(screen, windowsSettingsServices(session, screen, mine, points));
+      } catch (error) {
+        AppLogger.e("设置弹窗打开失败", { error });
+      }
     },
     userAvatar: selfAvatar,
   };

@@ -12,7 +12,7 @@ import { UserHttpClient } from "../clients/user_http_client";
 import type { MessageReadWorkerPool } from "../db/message_read_worker_pool";
 import type { ZMDatabase } from "../db/zm_database";
 import { AppMetrics } from "../format/app_metrics";
-import { AppTheme } from "../format/app_theme";
+import { AppTheme, applyBuildColors, type BuildColors } from "../format/app_theme";
 import { AppToast } from "../format/toast";
 import type { ClientSettings } from "../http/client_settings";
 import { EnterpriseConfigStore } from "../http/enterprise_config_store";
@@ -76,6 +76,8 @@ export interface StartupOptions {
   roomClient?: RoomClient;
   /** Milliseconds since the epoch as the daily sign-in counts its days; the wall clock by default. */
   wallClock?: () => number;
+  /** The theme colours this build starts with; the built-in ones where none is given. */
+  buildColors?: BuildColors;
 }
 
 export interface RunningClient {
@@ -103,6 +105,7 @@ export interface RunningClient {
  */
 export async function main(args: readonly string[], options: StartupOptions): Promise<RunningClient> {
   const slot = AccountSlot.initializeFromDartEntrypointArgs(args, options.platform);
+  applyBuildColors(options.buildColors ?? {});
   createProcessServices();
   const logging = startLogging(slot, options);
   if (!(await openPreferenceStore(slot, logging))) return runNotice(options);
@@ -323,6 +326,11 @@ async function startServices(
     calls: calls.session,
   });
   opened.session = session;
+  // The own profile now loads through the user store, which stores and publishes it.
+  UserHttpClient.hooks = {
+    ...UserHttpClient.hooks,
+    loadUser: (token) => UserStore.instance.loadUser({ sessionToken: token }),
+  };
   root.attachApp(session.app);
   SelectableWrapperCtrl.services = selectableWrapperServices(bridge.frameScheduler);
   ProductionAccountStorageMigration.waitForStartupInteractiveReady = () => root.cover.interactiveReady;
@@ -386,13 +394,14 @@ async function startScreen(
   });
 }
 
-/** The user client's own-profile load through the user store, its saved-accounts update and loading dialog. */
+/**
+ * The user client's saved-accounts update and loading dialog; its own-profile load stays the client's
+ * stand-in until the composed session installs the user store.
+ */
 function installUserClientHooks(bridge: Bridge): void {
   const navigator = bridge.screen.navigator;
   UserHttpClient.hooks = {
     ...UserHttpClient.hooks,
-    // The own profile: loaded, stored and published by the session's user store.
-    loadUser: (sessionToken) => UserStore.instance.loadUser({ sessionToken }),
     updateHistoryAccountMetadata: (metadata, isCurrent) =>
       SavedLoginAccounts.instance.updateHistoryAccountMetadata(
         [metadata.userName, metadata.email, metadata.mobile],

@@ -1,4 +1,5 @@
 import type { ReactNode, RefObject } from "react";
+import type { ListWindowView } from "../../shared/views/kit";
 import type { RecordListView } from "../../shared/views/lucky_draw";
 import { VirtualList } from "../kit/VirtualList";
 
@@ -21,12 +22,17 @@ export function RecordRowsList<Row extends { key: string }>({
   more: ReactNode;
   renderRow: (row: Row) => ReactNode;
 }) {
+  const { list: window } = list;
+  // The spinner is one more row after the list's last.
+  const atEnd = window.start + window.rows.length === window.count;
+  const shown: ListWindowView<Row | null> = list.loadingMore
+    ? { ...window, count: window.count + 1, rows: atEnd ? [...window.rows, null] : window.rows }
+    : window;
   return (
     <div className={list.autoScroll ? `${className} auto-scroll` : className} ref={box}>
       <VirtualList
         routeId={routeId}
-        listKey={list.key}
-        rows={list.loadingMore ? [...list.rows, null] : list.rows}
+        list={shown}
         rowKey={(row) => row?.key ?? "loading_more"}
         renderRow={(row) => (row === null ? more : renderRow(row))}
       />

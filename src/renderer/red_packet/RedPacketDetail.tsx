@@ -115,8 +115,7 @@ export function RedPacketDetail({ view, routeId, send }: ViewProps<RedPacketDeta
             <div className="rp-claims">
               <VirtualList
                 routeId={routeId}
-                listKey="red_packet_claims"
-                rows={view.claims}
+                list={view.claims}
                 rowKey={(row) => row.key}
                 renderRow={(row) => (
                   <div className="rp-claim" style={{ fontSize: fontSizes.body }}>

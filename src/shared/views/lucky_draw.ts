@@ -1,6 +1,7 @@
 // The lucky draw: the classic page and the premium screen over one logic, their win dialogs and the
 // record lists. A wheel's angle is a motion the page plays (src/shared/motion.ts); amounts are texts.
 import type { WheelMotion } from "../motion";
+import type { ListWindowView } from "./kit";
 
 /** A button the user can act on. */
 export type LuckyDrawButton = { key: string; label: string; enabled: boolean };
@@ -14,8 +15,7 @@ export type ClassicRecordRow = { key: string; avatarText: string; title: string;
  * to load the next page near the end.
  */
 export type RecordListView<Row> = {
-  key: string;
-  rows: Row[];
+  list: ListWindowView<Row>;
   /** "loading": a first load with nothing to show; "empty": the empty text. */
   state: "loading" | "empty" | "rows";
   emptyText: string;

@@ -2,6 +2,7 @@
 import type { CharacterRule, FieldTextView } from "../field_text";
 import type { AvatarView } from "./avatar";
 import type { PrimaryButtonView, SegmentedControlView } from "./controls";
+import type { ListWindowView } from "./kit";
 
 /** One field of the send form; the page keeps the caret at the end when the field takes the focus. */
 export type RedPacketField = FieldTextView & {
@@ -61,7 +62,7 @@ export type RedPacketDetailView = {
   /** The signed-in user's share, in gold; null without one (the area has no height). */
   myShare: { amount: string; unit: string } | null;
   summary: string | null;
-  claims: RedPacketClaimRow[];
+  claims: ListWindowView<RedPacketClaimRow>;
   /** The opening sound plays once from this offset when the page was opened by a claim. */
   sound: { startMs: number } | null;
   layout: {

@@ -2,11 +2,17 @@
 // button and the tabs of the win list, the own records and the rules. It is the page's body and the
 // desktop settings' lucky-draw tab.
 import type { Intent } from "../../../shared/bridge_protocol";
-import type { ClassicRouletteView } from "../../../shared/views/lucky_draw";
+import type { ClassicRecordRow, ClassicRouletteView } from "../../../shared/views/lucky_draw";
 import type { ListViewports } from "../../bridge";
 import { S } from "../../i18n/l10n";
 import { classicPrizeIcon, classicPrizeLabel } from "./prize_rules";
-import { classicListViews, type RouletteLists, refreshListFor, watchListPaging } from "./record_lists_view";
+import {
+  classicListViews,
+  classicListWindows,
+  type RecordListWindows,
+  type RouletteLists,
+  refreshListFor,
+} from "./record_lists_view";
 import type { RouletteLogic } from "./roulette_logic";
 import { isNetworkPicture, type PictureSource } from "./roulette_win_dialog";
 
@@ -25,7 +31,7 @@ export interface ClassicBodyServices {
 }
 
 export class ClassicRouletteBody {
-  private readonly stopPaging: () => void;
+  private readonly windows: RecordListWindows<ClassicRecordRow>;
 
   constructor(
     readonly logic: RouletteLogic,
@@ -34,7 +40,7 @@ export class ClassicRouletteBody {
     routeId: string,
     private readonly services: ClassicBodyServices,
   ) {
-    this.stopPaging = watchListPaging(viewports, routeId, lists);
+    this.windows = classicListWindows(viewports, routeId, lists, () => services.currentUserId());
   }
 
   /** `backKey`: the page's title bar with its back arrow; null inside the settings. */
@@ -85,7 +91,7 @@ export class ClassicRouletteBody {
     const selected = this.logic.tabIndex.value;
     const shown = tabs[selected] ?? "wins";
     const shownIndex = tabs.indexOf(shown);
-    const { wins, mine } = classicListViews(this.lists, this.services.currentUserId());
+    const { wins, mine } = classicListViews(this.lists, this.windows);
     return {
       tabs: tabs.map((tab, index) => ({
         key: ClassicRouletteKeys.tab(index),
@@ -124,6 +130,6 @@ export class ClassicRouletteBody {
   }
 
   dispose(): void {
-    this.stopPaging();
+    this.windows.dispose();
   }
 }

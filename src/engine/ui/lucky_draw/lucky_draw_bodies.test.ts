@@ -72,7 +72,7 @@ describe("the classic body", () => {
     logic.rules.value = [];
     const records = classic.view(null).records!;
     expect([records.tabs.length, records.shown, records.tabs[0]!.selected]).toEqual([2, "wins", true]);
-    expect(records.wins.rows[0]).toMatchObject({ avatarText: "b", title: "bob", prize: "20积分" });
+    expect(records.wins.list.rows[0]).toMatchObject({ avatarText: "b", title: "bob", prize: "20积分" });
   });
 
   it("disables the pool chips and the draw controls while a draw runs", async () => {

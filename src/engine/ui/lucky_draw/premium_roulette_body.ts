@@ -2,7 +2,12 @@
 // the draw button, the live winner line and two overlays (records, rules). It is the page's body and
 // the desktop settings' lucky-draw tab; its draws run through its own coordinator.
 import type { Intent } from "../../../shared/bridge_protocol";
-import type { PremiumOverlayView, PremiumRouletteView, PremiumWheelView } from "../../../shared/views/lucky_draw";
+import type {
+  PremiumOverlayView,
+  PremiumRecordRow,
+  PremiumRouletteView,
+  PremiumWheelView,
+} from "../../../shared/views/lucky_draw";
 import type { ListViewports } from "../../bridge";
 import { S } from "../../i18n/l10n";
 import { fillTextArgs } from "../../i18n/text_args";
@@ -11,7 +16,13 @@ import { AppLogger } from "../../log/app_logger";
 import { type PremiumCoordinatorServices, PremiumRouletteCoordinator } from "./premium_coordinator";
 import { featuredPrizes, poolName } from "./premium_sections";
 import { ordinal, premiumPrizeKind, premiumWheelLabel } from "./prize_rules";
-import { premiumListView, type RouletteLists, refreshListFor, watchListPaging } from "./record_lists_view";
+import {
+  premiumListView,
+  premiumListWindows,
+  type RecordListWindows,
+  type RouletteLists,
+  refreshListFor,
+} from "./record_lists_view";
 import type { RouletteLogic } from "./roulette_logic";
 import { isNetworkPicture, type PictureSource } from "./roulette_win_dialog";
 
@@ -45,7 +56,7 @@ export class PremiumRouletteBody {
   readonly coordinator: PremiumRouletteCoordinator;
   readonly overlay = new Rx<Overlay | null>(null, "PremiumRouletteBody.overlay");
   readonly recordsTab = new Rx(0, "PremiumRouletteBody.recordsTab");
-  private readonly stopPaging: () => void;
+  private readonly windows: RecordListWindows<PremiumRecordRow>;
 
   constructor(
     readonly logic: RouletteLogic,
@@ -57,7 +68,7 @@ export class PremiumRouletteBody {
     private readonly showBack: boolean,
   ) {
     this.coordinator = new PremiumRouletteCoordinator(logic, services);
-    this.stopPaging = watchListPaging(viewports, routeId, lists);
+    this.windows = premiumListWindows(viewports, routeId, lists, services.picture);
   }
 
   view(): PremiumRouletteView {
@@ -210,7 +221,7 @@ export class PremiumRouletteBody {
         label,
         selected: index === tab,
       })),
-      list: premiumListView(this.lists, tab, this.services.picture),
+      list: premiumListView(this.lists, this.windows, tab),
     };
   }
 
@@ -289,7 +300,7 @@ export class PremiumRouletteBody {
   }
 
   dispose(): void {
-    this.stopPaging();
+    this.windows.dispose();
     this.lists.wins.onPause();
     this.coordinator.dispose();
   }

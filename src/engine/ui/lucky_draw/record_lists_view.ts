@@ -1,9 +1,12 @@
-// The record lists as the lucky-draw screens show them, and their paging by what the page has on screen.
+// The record lists as the lucky-draw screens show them: the rows about the page's viewport, and their
+// paging by what the page has on screen.
 import { reaction } from "mobx";
+import type { ListWindowView } from "../../../shared/views/kit";
 import type { ClassicRecordRow, PremiumRecordRow, RecordListView } from "../../../shared/views/lucky_draw";
 import type { ListViewports } from "../../bridge";
 import { S } from "../../i18n/l10n";
 import type { RouletteConfigEntity, RouletteDrawResultEntity } from "../../models/points_entities";
+import { ListWindow } from "../kit/list_window";
 import { classicLotteryTime, premiumLotteryTime, premiumPrizeKind } from "./prize_rules";
 import type { RouletteRecordListController, RouletteWinListController } from "./roulette_lists";
 import { isNetworkPicture, type PictureSource } from "./roulette_win_dialog";
@@ -28,7 +31,7 @@ const rowKey = (record: RouletteDrawResultEntity, index: number) => `record_${re
 /** A classic row: "Me" or the account's first character, the account, time · pool, the prize. */
 function classicRow(
   record: RouletteDrawResultEntity,
-  index: number,
+  key: string,
   configs: readonly RouletteConfigEntity[] | null,
   own: boolean | null,
 ): ClassicRecordRow {
@@ -39,7 +42,7 @@ function classicRow(
     .filter((part) => part !== "")
     .join(" · ");
   return {
-    key: rowKey(record, index),
+    key,
     avatarText,
     title: own === null && account === "" ? s.me : account,
     subtitle,
@@ -47,29 +50,77 @@ function classicRow(
   };
 }
 
+type RecordList = keyof RouletteLists;
+
+/** Both record lists' windows of one screen, and their paging: a row shown near a list's end loads its next page. */
+export class RecordListWindows<Row> {
+  private readonly windows: Record<RecordList, ListWindow<RouletteDrawResultEntity, Row>>;
+  private readonly stops: (() => void)[];
+
+  constructor(
+    viewports: ListViewports,
+    routeId: string,
+    private readonly lists: RouletteLists,
+    row: (list: RecordList, record: RouletteDrawResultEntity, key: string) => Row,
+  ) {
+    const windowOf = (list: RecordList) =>
+      new ListWindow<RouletteDrawResultEntity, Row>({
+        key: RecordListKeys[list],
+        visibleRows: () => viewports.visibleRows(routeId, RecordListKeys[list]),
+        keyOf: rowKey,
+        row: (record, key) => row(list, record, key),
+      });
+    this.windows = { wins: windowOf("wins"), mine: windowOf("mine") };
+    this.stops = (["wins", "mine"] as const).map((list) =>
+      reaction(
+        () => viewports.visibleRows(routeId, RecordListKeys[list]),
+        (rows) => {
+          if (rows.length > 0) lists[list].onScrolledTo(Math.max(...rows.map((shown) => shown.index)));
+        },
+      ),
+    );
+  }
+
+  view(list: RecordList): ListWindowView<Row> {
+    return this.windows[list].view(this.lists[list].records.value);
+  }
+
+  dispose(): void {
+    for (const stop of this.stops) stop();
+  }
+}
+
+/** The classic lists' windows; a win of the current user shows as "Me". */
+export function classicListWindows(
+  viewports: ListViewports,
+  routeId: string,
+  lists: RouletteLists,
+  currentUserId: () => number | null,
+): RecordListWindows<ClassicRecordRow> {
+  return new RecordListWindows(viewports, routeId, lists, (list, record, key) =>
+    classicRow(record, key, lists[list].configs.value, list === "wins" ? record.userId === currentUserId() : null),
+  );
+}
+
 /** The classic wins list and own records. */
 export function classicListViews(
   lists: RouletteLists,
-  currentUserId: number | null,
+  windows: RecordListWindows<ClassicRecordRow>,
 ): { wins: RecordListView<ClassicRecordRow>; mine: RecordListView<ClassicRecordRow> } {
   const s = S.current;
   const { wins, mine } = lists;
-  const winRows = wins.records.value;
-  const mineRows = mine.records.value;
   return {
     wins: {
-      key: RecordListKeys.wins,
-      rows: winRows.map((record, i) => classicRow(record, i, wins.configs.value, record.userId === currentUserId)),
-      state: winRows.length === 0 ? "empty" : "rows",
+      list: windows.view("wins"),
+      state: wins.records.value.length === 0 ? "empty" : "rows",
       emptyText: s.no_data,
       loadingMore: false,
       autoScroll: wins.scrolling.value && wins.autoScroll.value,
       refreshKey: RecordListKeys.winsRefresh,
     },
     mine: {
-      key: RecordListKeys.mine,
-      rows: mineRows.map((record, i) => classicRow(record, i, mine.configs.value, null)),
-      state: mineRows.length === 0 ? (mine.isLoading.value ? "loading" : "empty") : "rows",
+      list: windows.view("mine"),
+      state: mine.records.value.length === 0 ? (mine.isLoading.value ? "loading" : "empty") : "rows",
       emptyText: s.no_data,
       loadingMore: mine.isLoadingMore.value,
       autoScroll: false,
@@ -81,7 +132,7 @@ export function classicListViews(
 /** A premium row: the prize's tile, its name, the account and pool, the time in two lines. */
 function premiumRow(
   record: RouletteDrawResultEntity,
-  index: number,
+  key: string,
   configs: readonly RouletteConfigEntity[] | null,
   picture: PictureSource,
 ): PremiumRecordRow {
@@ -93,7 +144,7 @@ function premiumRow(
   const account = (record.userAccount ?? s.me).trim();
   const poolName = (pool?.wheelName ?? "").trim();
   return {
-    key: rowKey(record, index),
+    key,
     artwork: {
       kind: premiumPrizeKind(name, prize?.pointsReward ?? record.pointsReward ?? 0n),
       image: isNetworkPicture(image) ? picture(image.trim()) : null,
@@ -105,20 +156,30 @@ function premiumRow(
   };
 }
 
+/** The premium lists' windows. */
+export function premiumListWindows(
+  viewports: ListViewports,
+  routeId: string,
+  lists: RouletteLists,
+  picture: PictureSource,
+): RecordListWindows<PremiumRecordRow> {
+  return new RecordListWindows(viewports, routeId, lists, (list, record, key) =>
+    premiumRow(record, key, lists[list].configs.value, picture),
+  );
+}
+
 /** The premium records overlay's list of tab 0 (the wins) or 1 (the own draws). */
 export function premiumListView(
   lists: RouletteLists,
+  windows: RecordListWindows<PremiumRecordRow>,
   tab: number,
-  picture: PictureSource,
 ): RecordListView<PremiumRecordRow> {
   const s = S.current;
   if (tab === 0) {
     const { wins } = lists;
-    const rows = wins.records.value;
     return {
-      key: RecordListKeys.wins,
-      rows: rows.map((record, i) => premiumRow(record, i, wins.configs.value, picture)),
-      state: rows.length === 0 ? "empty" : "rows",
+      list: windows.view("wins"),
+      state: wins.records.value.length === 0 ? "empty" : "rows",
       emptyText: s.premium_no_win_activity,
       loadingMore: wins.isLoadingMore.value,
       autoScroll: wins.scrolling.value && wins.autoScroll.value,
@@ -126,11 +187,9 @@ export function premiumListView(
     };
   }
   const { mine } = lists;
-  const rows = mine.records.value;
   return {
-    key: RecordListKeys.mine,
-    rows: rows.map((record, i) => premiumRow(record, i, mine.configs.value, picture)),
-    state: rows.length === 0 ? (mine.isLoading.value ? "loading" : "empty") : "rows",
+    list: windows.view("mine"),
+    state: mine.records.value.length === 0 ? (mine.isLoading.value ? "loading" : "empty") : "rows",
     emptyText: s.no_data,
     loadingMore: mine.isLoadingMore.value,
     autoScroll: false,
@@ -143,23 +202,4 @@ export function refreshListFor(lists: RouletteLists, key: string): Promise<void>
   if (key === RecordListKeys.winsRefresh) return lists.wins.onRefresh();
   if (key === RecordListKeys.mineRefresh) return lists.mine.onRefresh();
   return null;
-}
-
-/** Loads the next page of a list once the page shows a row near its end; the result stops watching. */
-export function watchListPaging(viewports: ListViewports, routeId: string, lists: RouletteLists): () => void {
-  const watches = [
-    [RecordListKeys.wins, lists.wins],
-    [RecordListKeys.mine, lists.mine],
-  ] as const;
-  const stops = watches.map(([key, list]) =>
-    reaction(
-      () => viewports.visibleRows(routeId, key),
-      (rows) => {
-        if (rows.length > 0) list.onScrolledTo(Math.max(...rows.map((row) => row.index)));
-      },
-    ),
-  );
-  return () => {
-    for (const stop of stops) stop();
-  };
 }

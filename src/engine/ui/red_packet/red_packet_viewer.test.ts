@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccountSessionToken } from "../../account/account_session_epoch";
-import type { RouteContext } from "../../bridge";
+import { ListViewports, type RouteContext } from "../../bridge";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
 import { Completer } from "../../lib/completer";
@@ -194,7 +194,13 @@ describe("the red packet detail controller", () => {
 });
 
 describe("the red packet detail page", () => {
-  const context = (args: unknown) => ({ routeId: "r", name: "/redPacketDetailPage", args }) as RouteContext;
+  const context = (args: unknown) =>
+    ({
+      routeId: "r",
+      name: "/redPacketDetailPage",
+      args,
+      screen: { viewports: new ListViewports() },
+    }) as unknown as RouteContext;
   const pageOf = (w: World, args: unknown) =>
     new RedPacketViewerPageState(context(args), {
       controller: () => w.services,
@@ -232,12 +238,12 @@ describe("the red packet detail page", () => {
         { receiverId: 3, amount: 3, isBest: 0 },
       ]);
     const page = pageOf(w, { packetId: "p", chatType: 2, playSound: true });
-    expect(page.view()).toMatchObject({ loaded: false, blessing: "", myShare: null, claims: [] });
+    expect(page.view()).toMatchObject({ loaded: false, blessing: "", myShare: null, claims: { rows: [] } });
     await vi.waitFor(() => expect(page.controller.loaded.value).toBe(true));
     const view = page.view();
     expect(view.myShare).toEqual({ amount: "7", unit: "Points" });
     // The claim the server marked as the best carries the mark.
-    expect(view.claims.map((claim) => [claim.key, claim.name, claim.amount, claim.best])).toEqual([
+    expect(view.claims.rows.map((claim) => [claim.key, claim.name, claim.amount, claim.best])).toEqual([
       ["p_1", "", "+7", "Best luck"],
       ["p_3", "U3", "+3", null],
     ]);

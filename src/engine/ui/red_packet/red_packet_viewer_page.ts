@@ -10,7 +10,9 @@ import { dp, fs } from "../../format/app_metrics";
 import { S } from "../../i18n/l10n";
 import { fillTextArgs } from "../../i18n/text_args";
 import { Get } from "../../lib/get";
+import type { RedPacketDetailRecordVOList } from "../../models/points_entities";
 import { customHeadView } from "../kit/avatar";
+import { ListWindow } from "../kit/list_window";
 import { RedPacketViewerController, type RedPacketViewerServices } from "./red_packet_viewer_controller";
 
 export const RedPacketDetailKeys = {
@@ -47,11 +49,18 @@ export function claimTime(receiveTime: string | undefined): string {
 export class RedPacketViewerPageState implements PageState {
   readonly controller: RedPacketViewerController;
   private readonly tag: string;
+  private readonly claims: ListWindow<RedPacketDetailRecordVOList, RedPacketClaimRow>;
 
   constructor(
     context: RouteContext,
     private readonly services: RedPacketViewerPageServices,
   ) {
+    this.claims = new ListWindow({
+      key: RedPacketDetailKeys.claims,
+      visibleRows: () => context.screen.viewports.visibleRows(context.routeId, RedPacketDetailKeys.claims),
+      keyOf: (record, index) => `${record.packetId ?? ""}_${record.receiverId ?? `claim${index}`}`,
+      row: (record, key) => this.claimRow(record, key),
+    });
     const args = context.args as { packetId?: unknown } | null | undefined;
     this.tag = typeof args?.packetId === "string" ? args.packetId : "";
     if (Get.isRegistered(RedPacketViewerController, this.tag)) Get.delete(RedPacketViewerController, this.tag);
@@ -61,51 +70,56 @@ export class RedPacketViewerPageState implements PageState {
     );
   }
 
-  view(): RedPacketDetailView {
-    const s = S.current;
-    const c = this.controller;
-    const picture = c.picture.value;
-    const loaded = c.loaded.value;
-    const { detail, users, myRecord } = picture;
-    const me = c.currentUserId;
-    const head = (headImage: string, name: string, userId: number | null, size: number) => ({
+  private head(headImage: string, name: string, userId: number | null, size: number) {
+    return {
       ...customHeadView(
         { headImage, name, userId },
         { accountTypeOf: () => null, image: headImage === "" ? null : this.services.avatarImage(headImage) },
       ),
       size: dp(size),
-    });
-    const claims: RedPacketClaimRow[] = picture.records.map((record, index) => {
-      const user = record.receiverId === undefined || record.receiverId === null ? null : users.get(record.receiverId);
-      const own = me !== null && record.receiverId === me;
-      const name = user?.nickName ?? "";
-      return {
-        key: `${record.packetId ?? ""}_${record.receiverId ?? `claim${index}`}`,
-        avatar: head(
-          own ? this.services.ownHeadImage() : (user?.headImageThumb ?? ""),
-          name,
-          record.receiverId ?? null,
-          52,
-        ),
+    };
+  }
+
+  private claimRow(record: RedPacketDetailRecordVOList, key: string): RedPacketClaimRow {
+    const me = this.controller.currentUserId;
+    const users = this.controller.picture.value.users;
+    const user = record.receiverId === undefined || record.receiverId === null ? null : users.get(record.receiverId);
+    const own = me !== null && record.receiverId === me;
+    const name = user?.nickName ?? "";
+    return {
+      key,
+      avatar: this.head(
+        own ? this.services.ownHeadImage() : (user?.headImageThumb ?? ""),
         name,
-        time: claimTime(record.receiveTime),
-        amount: `+${record.amount ?? 0n}`,
-        best: record.isBest === 1 ? s.red_packet_best : null,
-      };
-    });
+        record.receiverId ?? null,
+        52,
+      ),
+      name,
+      time: claimTime(record.receiveTime),
+      amount: `+${record.amount ?? 0n}`,
+      best: record.isBest === 1 ? S.current.red_packet_best : null,
+    };
+  }
+
+  view(): RedPacketDetailView {
+    const s = S.current;
+    const c = this.controller;
+    const picture = c.picture.value;
+    const loaded = c.loaded.value;
+    const { detail, myRecord } = picture;
     return {
       kind: "redPacketDetail",
       key: RedPacketDetailKeys.root,
       backKey: RedPacketDetailKeys.back,
       loaded,
       sender: {
-        avatar: head(picture.senderAvatar, picture.senderName, detail?.senderId ?? -1, 36),
+        avatar: this.head(picture.senderAvatar, picture.senderName, detail?.senderId ?? -1, 36),
         name: picture.senderName,
       },
       blessing: detail?.blessingWords ?? (loaded ? s.default_red_packet_words : ""),
       myShare: myRecord === null ? null : { amount: String(myRecord.amount ?? 0n), unit: s.points },
       summary: this.summary(),
-      claims,
+      claims: this.claims.view(picture.records),
       sound: c.playSound ? { startMs: 1000 } : null,
       layout: {
         expandedHeight: dp(EXPANDED),
