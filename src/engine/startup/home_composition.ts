@@ -41,6 +41,7 @@ import { customHeadView } from "../ui/kit/avatar";
 import type { DebugSwitchServices } from "../ui/kit/debug_switch";
 import { KitPictures } from "../ui/kit/kit_pictures";
 import type { LuckyDrawServices } from "../ui/lucky_draw/lucky_draw_entry";
+import { PointsEntries } from "../ui/sign_in/points_entries";
 import type { SignInPageServices } from "../ui/sign_in/sign_in_page";
 import type { MineComposition } from "./mine_composition";
 import type { ComposedSession } from "./session_parts";
@@ -132,7 +133,7 @@ function windowsSettingsServices(
     epoch: { capture: () => epoch.capture(), accepts: (token: AccountSessionToken) => epoch.accepts(token) },
     profile: () => AppGlobalData.instance.userInfo?.toJson() ?? null,
     avatar: selfAvatar,
-    allowLottery: () => ConfigStore.instanceOrNull?.userPermissions.value?.other?.allowLottery === true,
+    allowLottery: () => PointsEntries.showsLuckyDraw(ConfigStore.instanceOrNull?.userPermissions.value ?? null),
     saveProfile: async (profile: Record<string, unknown>, token: AccountSessionToken) => {
       if ((await UserHttpClient.updateUserInfo(token, profile)) !== true) return false;
       UserStore.publishGlobalUserInfo(UserEntity.fromJson(profile));

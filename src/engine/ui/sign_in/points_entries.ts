@@ -1,6 +1,5 @@
-// The "me" tab's entries of the points pages. The "me" tab's page (with the account settings) lists them
-// and calls these; until it exists the desktop settings' sign-in and lucky-draw tabs reach the same
-// controllers.
+// The "me" tab's entries of the points pages: when the tab offers them and where they lead. The desktop
+// settings' sign-in and lucky-draw tabs show the same pages' bodies in place.
 import { RouteNames } from "../../../shared/routes";
 import type { Navigator } from "../../bridge";
 import type { SignInConfigEntity } from "../../models/points_entities";
