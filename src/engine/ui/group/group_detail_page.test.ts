@@ -21,7 +21,8 @@ function detailPage(w: GroupWorld, args: unknown = { groupId: GROUP }) {
     if (body.type !== "detail") throw new Error(`no detail shown: ${body.type}`);
     return body;
   };
-  const tiles = () => detail().sections.flatMap((card) => (card as { children: { key: string }[] }).children);
+  const tiles = () =>
+    detail().sections.flatMap((card) => (card as unknown as { children: { key: string }[] }).children);
   const tileKeys = () => tiles().map((tile) => tile.key);
   return { page, view, detail, tileKeys, c: page.controller! };
 }

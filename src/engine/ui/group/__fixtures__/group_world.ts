@@ -201,11 +201,15 @@ export function groupWorld(): GroupWorld {
         calls.push("queryGroupLink");
         return refuse.has("queryGroupLink") ? null : w.links.map((link) => GroupLinkEntity.fromJson(link.toJson()));
       },
-      groupLinkSort: (links) =>
-        ok(
+      groupLinkSort: async (links) => {
+        const sorted = await ok(
           "groupLinkSort",
           links.map((link, index) => ({ id: link.id, sort: index + 1 })),
-        ),
+        );
+        if (sorted)
+          w.links = links.map((link, index) => GroupLinkEntity.fromJson({ ...link.toJson(), sort: index + 1 }));
+        return sorted;
+      },
       addGroupLink: (link) => ok("addGroupLink", link.toJson()),
       updateGroupLink: (link) => ok("updateGroupLink", link.toJson()),
       deleteGroupLink: (id) => ok("deleteGroupLink", id),
