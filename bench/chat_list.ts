@@ -151,7 +151,7 @@ async function sortRounds(title: string, arrivalsPerFrame: number): Promise<void
       const cell = store.chats.peek()[(i * stride) % CONVERSATIONS];
       if (cell === undefined) continue;
       sendTime++;
-      store._updateChatInfoByLatestMsgInternal(cell, { id: sendTime, type: 0, content: "x", sendTime }, token);
+      store.previews.updateChatInfoByLatestMsgInternal(cell, { id: sendTime, type: 0, content: "x", sendTime }, token);
     }
   };
   let sliceStart = performance.now();
@@ -185,7 +185,7 @@ async function sortRounds(title: string, arrivalsPerFrame: number): Promise<void
       sliceStart = performance.now();
     }, 0);
     streaming = arrivalsPerFrame > 0;
-    await store._flushSortAndSave({ adoptingSessionToken: token });
+    await store.list.flushSortAndSave({ adoptingSessionToken: token });
     streaming = false;
     clearInterval(ticker);
     longest = Math.max(longest, performance.now() - sliceStart);
@@ -227,7 +227,7 @@ async function sortRounds(title: string, arrivalsPerFrame: number): Promise<void
       quantile(warmIdle, q),
     );
   }
-  await store._flushSortAndSave({ adoptingSessionToken: token });
+  await store.list.flushSortAndSave({ adoptingSessionToken: token });
 }
 
 export async function sortSlices(): Promise<void> {

@@ -57,6 +57,42 @@ describe("checkWorlds", () => {
     expect(checkWorlds(root)).toEqual([]);
   });
 
+  it("refuses an import circle inside an engine folder once, type-only imports included, naming its round", () => {
+    const root = tree({
+      "src/engine/db/a.ts": 'import type { B } from "./b";\nexport type A = B;',
+      "src/engine/db/b.ts": 'import { c } from "./c";\nexport type B = number;',
+      "src/engine/db/c.ts": 'export { a } from "./a";\nexport const c = 1;',
+      "src/engine/db/d.ts": 'import { c } from "./c";',
+    });
+    expect(checkWorlds(root)).toEqual([
+      "src/engine/db/a.ts: import circle src/engine/db/a.ts -> src/engine/db/b.ts -> src/engine/db/c.ts -> src/engine/db/a.ts: files may not import each other, not even for a type",
+    ]);
+  });
+
+  it.each([
+    [
+      "two files importing each other for a type",
+      { "x.ts": 'import { y } from "./y";', "y.ts": 'import type { X } from "./x";' },
+    ],
+    ["a file importing itself", { "x.ts": 'import { x } from "./x";' }],
+  ])("refuses %s", (_name, files) => {
+    const sources = Object.fromEntries(Object.entries(files).map(([name, text]) => [`src/engine/lib/${name}`, text]));
+    const problems = checkWorlds(tree(sources));
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(
+      /^src\/engine\/lib\/x\.ts: import circle src\/engine\/lib\/x\.ts -> .*src\/engine\/lib\/x\.ts:/,
+    );
+  });
+
+  it("lets files share what they import without a circle", () => {
+    const root = tree({
+      "src/engine/lib/a.ts": 'import { b } from "./b";\nimport { c } from "./c";',
+      "src/engine/lib/b.ts": 'import { c } from "./c";',
+      "src/engine/lib/c.ts": "export const c = 1;",
+    });
+    expect(checkWorlds(root)).toEqual([]);
+  });
+
   it("names an engine folder missing from the layer list", () => {
     expect(checkWorlds(tree({ "src/engine/misc/a.ts": "export const x = 1;" }))).toEqual([
       "src/engine/misc: not in the layer list (scripts/check_worlds.ts, src/engine/README.md)",

@@ -2,7 +2,8 @@
 // the engine never imports the renderer or the reference server, the renderer never the engine,
 // shared code only shared code, the reference server nothing of src/, and an engine folder only the
 // folders below it. Tests and fixtures may compose any layers; they are checked only for worlds.
-import { readdirSync, readFileSync, statSync } from "node:fs";
+// No engine file imports itself back through others, not even for a type.
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -98,10 +99,81 @@ function layerViolation(rel: string, targetRel: string): string | null {
   return toIndex > fromIndex ? `${from}/ may import only the layers below it, not ${to}/` : null;
 }
 
+/** The source file an import of `targetRel` names, or null when none exists. */
+function sourceFileOf(root: string, targetRel: string): string | null {
+  for (const candidate of [targetRel, `${targetRel}.ts`, `${targetRel}.tsx`, `${targetRel}/index.ts`]) {
+    const file = join(root, candidate);
+    if (existsSync(file) && statSync(file).isFile()) return candidate;
+  }
+  return null;
+}
+
+/** Each import circle of the graph once, as the files of one shortest round, the first file repeated. */
+export function importCircles(imports: ReadonlyMap<string, ReadonlySet<string>>): string[][] {
+  // Tarjan's strongly connected components; a component of several files (or a file importing itself) is a circle.
+  let next = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const components: string[][] = [];
+  const visit = (file: string): void => {
+    index.set(file, next);
+    low.set(file, next);
+    next++;
+    stack.push(file);
+    onStack.add(file);
+    for (const target of imports.get(file) ?? []) {
+      if (!index.has(target)) {
+        visit(target);
+        low.set(file, Math.min(low.get(file)!, low.get(target)!));
+      } else if (onStack.has(target)) {
+        low.set(file, Math.min(low.get(file)!, index.get(target)!));
+      }
+    }
+    if (low.get(file) !== index.get(file)) return;
+    const component: string[] = [];
+    let member: string;
+    do {
+      member = stack.pop()!;
+      onStack.delete(member);
+      component.push(member);
+    } while (member !== file);
+    if (component.length > 1 || imports.get(file)?.has(file)) components.push(component.sort());
+  };
+  for (const file of [...imports.keys()].sort()) if (!index.has(file)) visit(file);
+  return components.map((component) => shortestRound(imports, component));
+}
+
+/** The shortest way from the component's first file back to itself, staying inside the component. */
+function shortestRound(imports: ReadonlyMap<string, ReadonlySet<string>>, component: readonly string[]): string[] {
+  const members = new Set(component);
+  const start = component[0]!;
+  const cameFrom = new Map<string, string>();
+  const queue = [start];
+  for (let i = 0; i < queue.length; i++) {
+    const file = queue[i]!;
+    for (const target of [...(imports.get(file) ?? [])].sort()) {
+      if (!members.has(target)) continue;
+      if (target === start) {
+        const round = [start];
+        for (let at = file; at !== start; at = cameFrom.get(at)!) round.splice(1, 0, at);
+        return [...round, start];
+      }
+      if (!cameFrom.has(target)) {
+        cameFrom.set(target, file);
+        queue.push(target);
+      }
+    }
+  }
+  return [start, start];
+}
+
 /** Every broken rule under `root`, one line each. */
 export function checkWorlds(root: string): string[] {
   const problems: string[] = [];
   const unknownFolders = new Set<string>();
+  const engineImports = new Map<string, Set<string>>();
   for (const top of ["src", "server"]) {
     for (const file of sourceFiles(join(root, top))) {
       const rel = relative(root, file).split(sep).join("/");
@@ -111,6 +183,8 @@ export function checkWorlds(root: string): string[] {
         if (!ENGINE_LAYERS.includes(folder as (typeof ENGINE_LAYERS)[number])) unknownFolders.add(folder || rel);
       }
       const text = readFileSync(file, "utf8");
+      const imported = new Set<string>();
+      if (from === "engine") engineImports.set(rel, imported);
       for (const match of text.matchAll(IMPORT)) {
         const specifier = match[1]!;
         const targetRel = specifier.startsWith(".")
@@ -124,8 +198,17 @@ export function checkWorlds(root: string): string[] {
             ? layerViolation(rel, targetRel)
             : null);
         if (problem) problems.push(`${rel}: imports "${specifier}": ${problem}`);
+        if (from === "engine" && targetRel !== null && worldOf(targetRel) === "engine") {
+          const target = sourceFileOf(root, targetRel);
+          if (target !== null) imported.add(target);
+        }
       }
     }
+  }
+  for (const round of importCircles(engineImports)) {
+    problems.push(
+      `${round[0]}: import circle ${round.join(" -> ")}: files may not import each other, not even for a type`,
+    );
   }
   for (const folder of unknownFolders) {
     problems.push(`src/engine/${folder}: not in the layer list (scripts/check_worlds.ts, src/engine/README.md)`);
@@ -139,5 +222,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     console.error(problems.join("\n"));
     process.exit(1);
   }
-  console.log("worlds: every import stays within its world and below its layer");
+  console.log(
+    "worlds: every import stays within its world and below its layer, and no engine file imports itself back",
+  );
 }

@@ -9,7 +9,7 @@ import { APP_PACKAGE_PATH } from "../server/app_update_routes";
 import { startTestServer, type TestServer } from "../server/test_session";
 import { AccountSessionEpoch } from "../src/engine/account/account_session_epoch";
 import { ManualFrameClock } from "../src/engine/bridge/frame_scheduler";
-import type { Route } from "../src/engine/bridge/navigator";
+import type { Route } from "../src/engine/bridge/page_state";
 import { RouteTable } from "../src/engine/bridge/page_state";
 import { Screen } from "../src/engine/bridge/screen";
 import { downloadPackage } from "../src/engine/http/package_download";

@@ -6,8 +6,8 @@ import { onServerDb } from "../server/test_messages";
 import { startTestServer, type TestServer } from "../server/test_session";
 import { FrameScheduler, ManualFrameClock } from "../src/engine/bridge/frame_scheduler";
 import { ChatController } from "../src/engine/chat/chat_controller";
-import type { ChatVisibleRow } from "../src/engine/chat/chat_ports";
-import type { SendTransport } from "../src/engine/chat/send_transport";
+import type { ChatVisibleRow } from "../src/engine/chat/chat_window";
+import type { SendTransport } from "../src/engine/chat/send_ports";
 import { HttpChatServerPages, type ServerPagePull, serverPagePull } from "../src/engine/chat/server_pages";
 import type { Chats } from "../src/engine/chatlist/chats";
 import { DbEventLog } from "../src/engine/db/db_event_log";
@@ -139,7 +139,7 @@ describe("history pages of an open chat", () => {
   it("opens on the newest page and pages older history in order without duplicates", async () => {
     const { controller } = await openChat(serverPull());
     expect(shownIds(controller)).toEqual([newestId()]);
-    expect(await controller.serverPages.fetch(controller, { isFirstRequest: true })).toBe(true);
+    expect(await controller.paging.serverPages.fetch(controller.window, { isFirstRequest: true })).toBe(true);
     expect(pulls[0]).toEqual({ chatId: `${Math.min(me, peer)}_${Math.max(me, peer)}`, size: 40 });
     const ids = shownIds(controller);
     expect(ids).toHaveLength(40);
@@ -163,7 +163,7 @@ describe("history pages of an open chat", () => {
     chats.lastContent = "stale";
     chats.lastPreviewMsgId = 1;
     const before = shownIds(controller);
-    expect(await controller.serverPages.fetch(controller, { isFirstRequest: true })).toBe(true);
+    expect(await controller.paging.serverPages.fetch(controller.window, { isFirstRequest: true })).toBe(true);
     expect([chats.lastContent, chats.lastPreviewMsgId]).toEqual([`m${TOTAL}`, newestId()]);
     const after = shownIds(controller);
     expect(events).toContainEqual([
@@ -172,9 +172,9 @@ describe("history pages of an open chat", () => {
     ]);
     clock.tick();
     expect(viewport.jumps).toEqual([[0, 0]]);
-    expect(controller.scrollReactionsEnabled).toBe(true);
+    expect(controller.window.scrollReactionsEnabled).toBe(true);
     const oldest = shownIds(controller)[0] as number;
-    expect(await controller.serverPages.fetch(controller, { oldestId: oldest })).toBe(true);
+    expect(await controller.paging.serverPages.fetch(controller.window, { oldestId: oldest })).toBe(true);
     clock.tick();
     // An older page leaves the scroll where the reader is.
     expect(viewport.jumps).toHaveLength(1);
@@ -196,7 +196,7 @@ describe("history pages of an open chat", () => {
       foreign,
       ...((await real(kind, body, session)) as MessageMap[]),
     ]);
-    expect(await controller.serverPages.fetch(controller, { isFirstRequest: true })).toBe(true);
+    expect(await controller.paging.serverPages.fetch(controller.window, { isFirstRequest: true })).toBe(true);
     expect(shownIds(controller)).not.toContain(9_999_999);
     expect(shownIds(controller).at(-1)).toBe(newestId());
     expect(
@@ -222,10 +222,10 @@ describe("history pages of an open chat", () => {
       const real = serverPull();
       let fail = false;
       const { controller } = await openChat((kind, body, session) => (fail ? failing() : real(kind, body, session)));
-      await controller.serverPages.fetch(controller, { isFirstRequest: true });
+      await controller.paging.serverPages.fetch(controller.window, { isFirstRequest: true });
       const oldest = shownIds(controller)[0] as number;
       fail = true;
-      expect(await controller.serverPages.fetch(controller, { oldestId: oldest })).toBe(false);
+      expect(await controller.paging.serverPages.fetch(controller.window, { oldestId: oldest })).toBe(false);
       const ids = shownIds(controller);
       expect(ids[0]).toBeLessThan(oldest);
       expect(ids).toEqual([...new Set(ids)].sort((a, b) => a - b));
@@ -235,7 +235,7 @@ describe("history pages of an open chat", () => {
 
   it("publishes nothing for a superseded session or a re-opened chat", async () => {
     for (const supersede of [
-      (c: ChatController) => (c as unknown as { openGeneration: number }).openGeneration++,
+      (c: ChatController) => (c.window as unknown as { openGeneration: number }).openGeneration++,
       () => {
         world.endSession();
       },
@@ -248,7 +248,7 @@ describe("history pages of an open chat", () => {
         return page;
       }));
       const before = shownIds(controller);
-      expect(await controller.serverPages.fetch(controller, { isFirstRequest: true })).toBe(false);
+      expect(await controller.paging.serverPages.fetch(controller.window, { isFirstRequest: true })).toBe(false);
       expect(shownIds(controller)).toEqual(before);
     }
   }, 30_000);
@@ -260,7 +260,7 @@ describe("history pages of an open chat", () => {
       db.prepare("UPDATE messages SET send_time = ? WHERE id = ?").run(soon + 240_000_000, newestId() - 3);
     });
     const { controller } = await openChat(serverPull());
-    expect(await controller.serverPages.fetch(controller, { isFirstRequest: true })).toBe(true);
+    expect(await controller.paging.serverPages.fetch(controller.window, { isFirstRequest: true })).toBe(true);
     const row = (id: number) => controller.showMessages.value.find((r) => r.value.id === id)?.value;
     expect(row(newestId() - 1)).toMatchObject({ type: 10, content: "The other party has withdrawn a message" });
     const clamped = row(newestId() - 2)?.sendTime as number;

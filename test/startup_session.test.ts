@@ -19,7 +19,8 @@ import { dropShareRequest } from "../src/engine/platform/share_host";
 import { ENTERPRISE_CONFIG_KEY } from "../src/engine/prefs/prefs_sync_reads";
 import { SharePreference } from "../src/engine/prefs/share_preference";
 import { AppExitJournal } from "../src/engine/session/app_exit";
-import { FastOpenHydration, type FastOpenHydrationPlan } from "../src/engine/snapshot/fast_open_hydration";
+import { FastOpenHydration } from "../src/engine/snapshot/fast_open_hydration";
+import type { FastOpenHydrationPlan } from "../src/engine/snapshot/hydration_plan";
 import type { RunningClient } from "../src/engine/startup/main";
 import { FriendStore } from "../src/engine/stores/friend_store";
 import { GroupStore } from "../src/engine/stores/group_store";
@@ -300,7 +301,7 @@ describe("a restarted signed-in client", WHOLE_CLIENT, () => {
     const { folder } = await signedInFolder("alice", "alice2026", async () => {
       await until(() => ChatStore.instance.chats.length > 0, "alice's conversations");
       await until(() => !ChatStore.instance.isLoading(), "the catch-up's end");
-      await ChatStore.instance.snapshotSide.awaitChatRowsDurable(AccountSessionEpoch.instance.capture());
+      await ChatStore.instance.list.snapshotSide.awaitChatRowsDurable(AccountSessionEpoch.instance.capture());
       stored = addresses();
     });
     const plans: (FastOpenHydrationPlan | null)[] = [];
@@ -333,7 +334,7 @@ describe("a restarted signed-in client", WHOLE_CLIENT, () => {
       await until(() => store.chats.length > 0, "alice's conversations");
       await until(() => !store.isLoading(), "the catch-up's end");
       const token = AccountSessionEpoch.instance.capture();
-      await store.snapshotSide.awaitChatRowsDurable(token);
+      await store.list.snapshotSide.awaitChatRowsDurable(token);
       store.setLoadingPrivateMsg(true, token);
       const chats = store.chats.peek()[0]!.peek()!;
       chats.lastContent = held;

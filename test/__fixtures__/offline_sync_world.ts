@@ -19,7 +19,8 @@ import type { HttpRequestAuthority } from "../../src/engine/http/request_authori
 import { type IngestWorld, ingestWorld } from "../../src/engine/ingest/__fixtures__/ingest_world";
 import { decodeJson } from "../../src/engine/lib/decode_json";
 import { ingestOfflineReplayDispatcher } from "../../src/engine/session/offline_replay_dispatch";
-import { OfflineSync, type OfflineSyncServices } from "../../src/engine/session/offline_sync";
+import { OfflineSync } from "../../src/engine/session/offline_sync";
+import type { OfflineSyncServices } from "../../src/engine/session/offline_sync_round";
 import { type SignedInClient, signedInClient } from "./signed_in_client";
 
 export const BOB = 2;
@@ -137,7 +138,7 @@ export function syncWorld(
     },
     effects,
     round: (reason = "websocket-connected") =>
-      sync._scheduleOfflineMessageSync(authority, world.token, reason, state.cycle),
+      sync.scheduleOfflineMessageSync(authority, world.token, reason, state.cycle),
   };
 }
 

@@ -73,37 +73,36 @@ describeBrowser("the desktop home as a user walks it", () => {
     await key("enterprise_input_field").waitFor();
     await signIn(page, "alice", "alice2026");
 
-    // "+" opens a page that is not built yet: it says so in the catalog's words and leads back.
+    // "+" opens the search for people to add: Escape leads back, and after a reload its back button does.
     await key("message_add").click();
-    await expect(page.locator(".placeholder").textContent()).resolves.toBe("This feature is not available yet");
-    await saveScreenshot(page, "road-02-add-not-built");
+    await key("scaffold_back").waitFor();
+    await saveScreenshot(page, "road-02-add-friend");
     await page.keyboard.press("Escape");
     await home().waitFor();
-    await expect(key("placeholder").count()).resolves.toBe(0);
-    // A reload keeps the page, and its back button still leads out.
+    await expect(key("scaffold_back").count()).resolves.toBe(0);
     await key("message_add").click();
-    await key("placeholder").waitFor();
+    await key("scaffold_back").waitFor();
     await page.reload();
-    await key("placeholder_back").click();
+    await key("scaffold_back").click();
     await home().waitFor();
 
-    // A private chat's "..." opens the friend's details, not built yet either.
+    // A private chat's "..." opens the friend's details, whose back button leads to the chat again.
     await privateRow().waitFor({ timeout: 30_000 });
     await privateRow().click();
     await key("chat_composer_field").waitFor({ timeout: 45_000 });
     await key("chat_detail_button").click();
-    await expect(page.locator(".placeholder").textContent()).resolves.toBe("This feature is not available yet");
-    await saveScreenshot(page, "road-03-friend-detail-not-built");
-    await key("placeholder_back").click();
+    await key("scaffold_back").waitFor();
+    await saveScreenshot(page, "road-03-friend-detail");
+    await key("scaffold_back").click();
     await key("chat_composer_field").waitFor();
 
     // An unbuilt tab says so beside the menu, which is its way out.
-    await key("home_tab_1").click();
+    await key("home_tab_2").click();
     await expect
       .poll(() => page.locator(".home-tab-column").textContent())
       .toContain("This feature is not available yet");
     await expect(key("placeholder_back").count()).resolves.toBe(0);
-    await saveScreenshot(page, "road-04-contacts-tab-not-built");
+    await saveScreenshot(page, "road-04-groups-tab-not-built");
     await key("home_tab_0").click();
     await home().waitFor();
     expect(browser.pageErrors.filter((error) => !error.startsWith("Failed to load resource"))).toEqual([]);

@@ -1,6 +1,6 @@
 import { RouteNames } from "../../shared/routes";
 import type { FrameScheduler } from "./frame_scheduler";
-import type { Navigator, Route, RouteObserver } from "./navigator";
+import type { Navigator, Route, RouteObserver } from "./page_state";
 
 /**
  * Follows the root navigator: keeps the routes on its stack in push order and tells the open-chat

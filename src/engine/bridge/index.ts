@@ -5,8 +5,7 @@ import { Get } from "../lib/get";
 import type { AppLifecycle } from "../platform/app_lifecycle";
 import { BridgeServer } from "./bridge_server";
 import type { FrameClock, FrameScheduler } from "./frame_scheduler";
-import type { Navigator, RouteObserver } from "./navigator";
-import type { RouteTable } from "./page_state";
+import type { Navigator, RouteObserver, RouteTable } from "./page_state";
 import { Screen } from "./screen";
 import { type SubWindow, type SubWindowOptions, SubWindows } from "./sub_windows";
 
@@ -15,10 +14,17 @@ export { AppLifecycle } from "../platform/app_lifecycle";
 export type { FrameClock, FrameRun } from "./frame_scheduler";
 export { FrameScheduler, ManualFrameClock, TimerFrameClock } from "./frame_scheduler";
 export { ListViewports } from "./list_viewports";
-export type { Route, RouteObserver, RoutePredicate } from "./navigator";
-export { Navigator, routeWithName } from "./navigator";
-export type { DialogOptions, PageState, PageStateFactory, RouteContext, ScreenServices } from "./page_state";
-export { RouteTable } from "./page_state";
+export type {
+  DialogOptions,
+  PageState,
+  PageStateFactory,
+  Route,
+  RouteContext,
+  RouteObserver,
+  RoutePredicate,
+  ScreenServices,
+} from "./page_state";
+export { Navigator, RouteTable, routeWithName } from "./page_state";
 export type { PageConnection, ScreenOptions } from "./screen";
 export { PlatformRequestError, Screen } from "./screen";
 export type { SubWindow, SubWindowOptions } from "./sub_windows";

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ArgumentError, StateError } from "../lib/errors";
 import { ManualFrameClock } from "./frame_scheduler";
-import { type Route, type RouteObserver, routeWithName } from "./navigator";
-import { type PageState, RouteTable } from "./page_state";
+import { type PageState, type Route, type RouteObserver, RouteTable, routeWithName } from "./page_state";
 import { Screen } from "./screen";
 
 const disposed: string[] = [];

@@ -19,8 +19,8 @@ import { AppLogger } from "../log/app_logger";
 import { AppLifecycle } from "../platform/app_lifecycle";
 import { type FrameClock, FrameScheduler, PageFrameClock, TimerFrameClock } from "./frame_scheduler";
 import { ListViewports } from "./list_viewports";
-import { Navigator, type Route, type RouteObserver } from "./navigator";
 import type { DialogOptions, PageState, RouteContext, RouteTable, ScreenServices } from "./page_state";
+import { Navigator, type Route, type RouteObserver } from "./page_state";
 import { ViewPublisher } from "./view_publisher";
 
 /** The transport to one attached page. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { RouteNames } from "../../shared/routes";
-import type { Route } from "./navigator";
+import type { Route } from "./page_state";
 import {
   runSplashStartupGuard,
   StartupCoverCoordinator,

@@ -3,7 +3,7 @@
 import { RouteNames } from "../../shared/routes";
 import { Completer } from "../lib/completer";
 import { Rx } from "../lib/rx";
-import type { Route, RouteObserver } from "./navigator";
+import type { Route, RouteObserver } from "./page_state";
 
 const MAX_FRAME_ATTEMPTS = 3;
 const REMOVE_TIMEOUT_MS = 1000;

@@ -13,7 +13,7 @@ import type { ErrorViewModel } from "../../shared/views/error";
 import type { ThemeView } from "../../shared/views/theme";
 import { AppLogger } from "../log/app_logger";
 import type { FrameScheduler } from "./frame_scheduler";
-import type { Navigator, Route } from "./navigator";
+import type { Navigator, Route } from "./page_state";
 
 interface ViewEntry {
   readonly reaction: Reaction;

@@ -21,7 +21,7 @@ import { FriendStore } from "../stores/friend_store";
 import { GroupStore } from "../stores/group_store";
 import { ChatController } from "./chat_controller";
 import { chatHeaderSide } from "./chat_header";
-import type { ChatHeaderSide } from "./chat_open";
+import type { ChatHeaderSide } from "./chat_sides";
 import type { ChatOfflineGaps } from "./gap_backfill";
 import { GroupChatHeader, type GroupSnapshots } from "./group_chat_header";
 import { type FriendSnapshots, PrivateChatHeader } from "./private_chat_header";
@@ -30,7 +30,7 @@ import { type FriendSnapshots, PrivateChatHeader } from "./private_chat_header";
 export function attachProductionChatWindowEngine(store: ChatStore): ChatIngest {
   ChatController.acceptsSession = (token) => AccountSessionEpoch.instance.accepts(token);
   ChatController.myUserId = () => AppGlobalData.instance.userInfo?.id ?? null;
-  store.windowCache = ChatController.cache;
+  store.list.windowCache = ChatController.cache;
   const ingest = attachProductionChatIngest(store, ChatController.ingestWindow);
   ChatController.offlineGaps = offlineGapsOf(ingest);
   return ingest;
@@ -128,7 +128,7 @@ export function productionChatHeader(store: ChatStore): ChatHeaderSide {
       GroupStore.instance.bumpMemberIdentityRevision();
     },
     readyGroupDetail: async (c, groupId) => {
-      const answer = await GroupHttpClient.getGroupDetail(groupId, c.sessionToken);
+      const answer = await GroupHttpClient.getGroupDetail(groupId, c.window.sessionToken);
       return answer instanceof GroupDisbanded ? answer.message : null;
     },
   });

@@ -1,10 +1,9 @@
 // The header side of an open chat: the peer of a private chat, or the group with its members.
-import type { ChatController } from "./chat_controller";
-import type { ChatHeaderSide } from "./chat_open";
+import type { ChatHeaderSide, ChatSides } from "./chat_sides";
 import type { GroupChatHeader } from "./group_chat_header";
 import type { PrivateChatHeader } from "./private_chat_header";
 
-const isGroup = (c: ChatController) => c.currentChatsOrNull()?.type === "GROUP";
+const isGroup = (c: ChatSides) => c.window.currentChatsOrNull()?.type === "GROUP";
 
 export function chatHeaderSide(
   privateHeader: PrivateChatHeader,

@@ -2,9 +2,11 @@
 // it, the scroll with a check that the row is really visible, the highlight, and the fall-back to the
 // latest messages when it cannot be found. A newer run, dispose or a superseded caller ends a run.
 import type { MessageMap } from "../db/delivery_state_merge";
+import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
-import type { ChatController } from "./chat_controller";
-import { FIRST_WINDOW_READ_LIMIT } from "./first_window";
+import type { ChatWindow } from "./chat_window";
+import type { LiveBottom } from "./live_bottom";
+import type { ChatPaging } from "./window_paging";
 
 /** How an attempt to open a chat, or a message in it, ended. */
 export type ChatLocateStatus =
@@ -22,33 +24,42 @@ const ANIMATION_MS = 200;
 const HIGHLIGHT_MS = 1300;
 const ATTACH_CHECKS = 61;
 const VISIBILITY_ATTEMPTS = 5;
-const MERGE_JUMP_SETTLE_MS = 1500;
+/** The newest messages a window starts from when no other source decides it. */
+export const FIRST_WINDOW_READ_LIMIT = 50;
 
 const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
-export function nextFrame(c: ChatController): Promise<void> {
-  return new Promise((resolve) => c.frames.addPostFrameCallback(resolve));
-}
-
 /** Waits (one frame between checks) for the list to attach; a status when it never does. */
 async function waitForAttachment(
-  c: ChatController,
+  c: ChatWindow,
   isCurrent: () => boolean,
   emptyCounts: boolean,
 ): Promise<ChatLocateStatus | null> {
   for (let check = 0; check < ATTACH_CHECKS; check++) {
     if (c.closed || !isCurrent()) return "superseded";
     if (c.viewport.attached || (emptyCounts && c.showMessages.value.length === 0)) return null;
-    await nextFrame(c);
+    await c.nextFrame();
   }
   return "viewAttachTimeout";
 }
 
 export class ChatLocator {
-  locateSeq = 0;
-  highlightTimer: ReturnType<typeof setTimeout> | null = null;
+  private locateSeq = 0;
+  private highlightTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly highlightedMessageId = new Rx<number | null>(null, "ChatController.highlightedMessageId");
+  unreadJumpSafetyTimer: ReturnType<typeof setTimeout> | null = null;
+  lastUnreadJumpAt = 0;
 
-  constructor(private readonly c: ChatController) {}
+  constructor(
+    private readonly c: ChatWindow,
+    private readonly paging: ChatPaging,
+    private readonly liveBottom: LiveBottom,
+  ) {}
+
+  cancelUnreadJumpSafetyTimer(): void {
+    if (this.unreadJumpSafetyTimer !== null) clearTimeout(this.unreadJumpSafetyTimer);
+    this.unreadJumpSafetyTimer = null;
+  }
 
   async turnToAppointChatMsg(
     target: Readonly<MessageMap>,
@@ -73,18 +84,18 @@ export class ChatLocator {
     if (!isInt(target.sendTime)) return "messageNotFound";
     c.atBottom.value = false;
     c.isProgrammaticScroll = true;
-    c.cancelUnreadJumpSafetyTimer();
-    c.unreadJumpSafetyTimer = setTimeout(() => {
-      c.unreadJumpSafetyTimer = null;
+    this.cancelUnreadJumpSafetyTimer();
+    this.unreadJumpSafetyTimer = setTimeout(() => {
+      this.unreadJumpSafetyTimer = null;
       if (c.isProgrammaticScroll && this.locateSeq === seq) this.settle(seq);
     }, SAFETY_MS);
     try {
-      await c.loadWindowAround({ id, sendTime: target.sendTime }, { isLatestLocateRequest: stillLatest });
+      await this.paging.loadWindowAround({ id, sendTime: target.sendTime }, { isLatestLocateRequest: stillLatest });
       if (!stillLatest()) return "superseded";
       if (c.indexOfMessageId(id) === null) {
         c.oldestMsgId = id;
         c.oldestMsgSendTime = target.sendTime;
-        const fetched = await c.serverPages.fetch(c, {
+        const fetched = await this.paging.serverPages.fetch(c, {
           latestId: id - 1,
           pageFromMsgRecord: true,
           pageFromRecordMsgInfo: target,
@@ -94,11 +105,11 @@ export class ChatLocator {
         if (!fetched && c.indexOfMessageId(id) === null) return "navigationUnavailable";
       }
       if (c.indexOfMessageId(id) === null) return await this.recoverMissing(stillLatest);
-      await nextFrame(c);
+      await c.nextFrame();
       if (!stillLatest()) return "superseded";
       c.scrollReactionsEnabled = false;
       const status = await this.scrollAndHighlight(target, false, run);
-      if (status === "located" && stillLatest()) await nextFrame(c);
+      if (status === "located" && stillLatest()) await c.nextFrame();
       return status;
     } catch (error) {
       AppLogger.e("turnToAppointChatMsg", { error });
@@ -113,8 +124,8 @@ export class ChatLocator {
     if (this.locateSeq !== seq) return;
     c.scrollReactionsEnabled = true;
     c.isProgrammaticScroll = false;
-    c.lastUnreadJumpAt = c.nowMillis();
-    c.cancelUnreadJumpSafetyTimer();
+    this.lastUnreadJumpAt = c.nowMillis();
+    this.cancelUnreadJumpSafetyTimer();
     c.viewportRecheckTick.value++;
   }
 
@@ -164,7 +175,7 @@ export class ChatLocator {
       c.refreshShowMessagesDataFromOriginalData(stillLatest);
       c.hasMore.value = true;
       c.recomputeHasMoreNewerFromAuthority();
-      await nextFrame(c);
+      await c.nextFrame();
       return stillLatest();
     } catch (error) {
       AppLogger.e("_restoreLatestWindowAfterMissing", { error });
@@ -187,7 +198,7 @@ export class ChatLocator {
     if (!stillLatest()) return false;
     c.atBottom.value = true;
     c.scrollReactionsEnabled = true;
-    this.freezeBottomBaseline();
+    this.liveBottom.freezeBottomBaseline();
     return true;
   }
 
@@ -209,7 +220,7 @@ export class ChatLocator {
     const c = this.c;
     if (!c.viewport.attached) return false;
     for (let attempt = 1; attempt <= VISIBILITY_ATTEMPTS && !c.closed && isCurrent(); attempt++) {
-      await nextFrame(c);
+      await c.nextFrame();
       const index = c.indexOfMessageId(id);
       if (c.closed || !isCurrent() || index === null || !c.viewport.attached) return false;
       const row = c.viewport.visibleRows().find((r) => r.index === index);
@@ -229,13 +240,13 @@ export class ChatLocator {
   async flashHighlight(id: number, isCurrent: () => boolean): Promise<boolean> {
     const c = this.c;
     this.cancelHighlight();
-    c.highlightedMessageId.value = null;
-    await nextFrame(c);
+    this.highlightedMessageId.value = null;
+    await c.nextFrame();
     if (c.closed || !isCurrent()) return false;
-    c.highlightedMessageId.value = id;
+    this.highlightedMessageId.value = id;
     this.highlightTimer = setTimeout(() => {
       this.highlightTimer = null;
-      if (!c.closed && c.highlightedMessageId.value === id) c.highlightedMessageId.value = null;
+      if (!c.closed && this.highlightedMessageId.value === id) this.highlightedMessageId.value = null;
     }, HIGHLIGHT_MS);
     return true;
   }
@@ -243,41 +254,5 @@ export class ChatLocator {
   cancelHighlight(): void {
     if (this.highlightTimer !== null) clearTimeout(this.highlightTimer);
     this.highlightTimer = null;
-  }
-
-  /** The new-message badge restarts from the newest loaded message. */
-  freezeBottomBaseline(): void {
-    const c = this.c;
-    const newest = c.chats.messages.value.reduce((max, row) => {
-      const id = row.value.id;
-      return isInt(id) && id > max ? id : max;
-    }, -1);
-    if (newest > 0) c.bottomBaselineId = newest;
-    c.newBelowCount.value = 0;
-    c.countedArrivalIds.clear();
-  }
-
-  /** Keeps the reader's place after a server page joined the window. */
-  correctMessageShowLocation(previousBottomId: number | null, latestId: number, oldestId: number, fromRecord: boolean) {
-    const c = this.c;
-    if (oldestId !== -1 && !fromRecord) {
-      setTimeout(() => {
-        c.scrollReactionsEnabled = true;
-      }, 0);
-      return;
-    }
-    c.frames.addPostFrameCallback(() => {
-      if (c.closed) return;
-      if (!fromRecord && latestId !== -1) c.scrollReactionsEnabled = false;
-      if (previousBottomId === null) {
-        c.scrollReactionsEnabled = true;
-        return;
-      }
-      const index = c.indexOfMessageId(previousBottomId);
-      if (index !== null && c.viewport.attached) c.jumpToGuarded(index, 0);
-      setTimeout(() => {
-        c.scrollReactionsEnabled = true;
-      }, MERGE_JUMP_SETTLE_MS);
-    });
   }
 }

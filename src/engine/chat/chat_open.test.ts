@@ -12,16 +12,16 @@ import { Rx } from "../lib/rx";
 import { ChatController } from "./chat_controller";
 import { offlineGapsOf } from "./chat_controller_production";
 import type { ChatLocateHandle, ChatLocateStatus } from "./chat_locate";
+import type { ChatServerPages } from "./chat_ports";
 import {
   type ChatHeaderSide,
   type ChatWindowActions,
   detachedChatHeader,
   detachedChatWindowActions,
-  subscribeChatEvents,
-} from "./chat_open";
-import type { ChatServerPages, ChatVisibleRow } from "./chat_ports";
+} from "./chat_sides";
+import type { ChatVisibleRow } from "./chat_window";
 import { ChatMessageState } from "./message_order";
-import type { ChatSendDeps } from "./send_pipeline";
+import type { ChatSendDeps } from "./send_ports";
 import { mergeServerPageIntoWindow } from "./server_page_merge";
 import { CACHED_HISTORY_LIMIT, cacheClosingWindow } from "./window_save";
 
@@ -130,7 +130,7 @@ function entry(type: string, targetId: number, unread = 0): { chats: Chats; inde
   chats.lastMsgId = type === "GROUP" && targetId === GROUP ? TOTAL : type === "PRIVATE" ? 30 : 0;
   chats.unreadCount.value = unread;
   chats.messages.assignAll([]);
-  return { chats, index: world.store._findChatIndexByParts(type, targetId) };
+  return { chats, index: world.store.list.findChatIndexByParts(type, targetId) };
 }
 
 function controllerFor(
@@ -185,7 +185,7 @@ const shownIds = (c: ChatController) => c.showMessages.value.map((row) => row.va
 async function openedOn(type: string, targetId: number): Promise<Open> {
   const open = controllerFor();
   // The list may have been re-sorted since the entry was made.
-  open.controller.init(world.store._findChatIndexByParts(type, targetId));
+  open.controller.init(world.store.list.findChatIndexByParts(type, targetId));
   await settle(open, () => open.controller.showMessages.value.length > 0);
   return open;
 }
@@ -197,20 +197,20 @@ describe("the first window of an opening chat", () => {
     open.controller.init(-1, { locateRequest: locate });
     expect(locate.status).toBe("chatNotFound");
     open.controller.init(world.store.chats.peek().length, { locateRequest: locate });
-    expect(open.controller.eventSubscriptions).toHaveLength(0);
-    expect(open.controller.initGeneration).toBe(0);
+    expect(open.controller.opening.eventSubscriptions).toHaveLength(0);
+    expect(open.controller.opening.initGeneration).toBe(0);
   });
 
   it("publishes the newest stored messages of a chat with unread ones, then asks for the first server page", async () => {
     const { index } = entry("GROUP", GROUP, 3);
     const open = controllerFor();
     open.controller.init(index, { needsNetworkRefresh: true });
-    expect(open.controller.eventSubscriptions).toHaveLength(17);
+    expect(open.controller.opening.eventSubscriptions).toHaveLength(17);
     await settle(open, () => open.fetches.length > 0);
     const ids = shownIds(open.controller);
     expect(ids).toHaveLength(50);
     expect(ids.at(-1)).toBe(TOTAL);
-    expect(open.controller.firstWindowDecision.isCompleted).toBe(true);
+    expect(open.controller.window.firstWindowDecision.isCompleted).toBe(true);
     expect(open.fetches[0]?.isFirstRequest).toBe(true);
     expect(open.controller.hasMoreNewer.value).toBe(false);
   });
@@ -224,9 +224,9 @@ describe("the first window of an opening chat", () => {
     const open = controllerFor();
     open.controller.init(index, { needsNetworkRefresh: true });
     expect(shownIds(open.controller).at(-1)).toBe(TOTAL);
-    expect(open.controller.firstScreenSeededFromMemory).toBe(true);
-    expect(open.controller.seededInitialIndex).toBe(0);
-    expect(open.controller.firstWindowDecision.isCompleted).toBe(true);
+    expect(open.controller.firstWindow.firstScreenSeededFromMemory).toBe(true);
+    expect(open.controller.firstWindow.seededInitialIndex).toBe(0);
+    expect(open.controller.window.firstWindowDecision.isCompleted).toBe(true);
     expect(open.controller.atBottom.value).toBe(true);
     await settle(open, () => open.fetches.length > 0);
     expect(open.fetches[0]?.isFirstRequest).toBe(true);
@@ -248,7 +248,7 @@ describe("the first window of an opening chat", () => {
     const started = Date.now();
     await settle(open, () => opened.length > 0);
     expect(opened).toEqual([EMPTY_GROUP]);
-    expect(open.controller.firstWindowDecision.isCompleted).toBe(true);
+    expect(open.controller.window.firstWindowDecision.isCompleted).toBe(true);
     expect(Date.now() - started).toBeLessThan(2000);
   });
 
@@ -258,7 +258,7 @@ describe("the first window of an opening chat", () => {
     const open = controllerFor();
     open.controller.init(group.index);
     open.controller.init(peer.index);
-    expect(open.controller.eventSubscriptions).toHaveLength(17);
+    expect(open.controller.opening.eventSubscriptions).toHaveLength(17);
     await settle(open, () => open.controller.showMessages.value.length > 0);
     await settle(open, () => false, 5);
     expect(shownIds(open.controller).at(-1)).toBe(30);
@@ -274,7 +274,7 @@ describe("the first window of an opening chat", () => {
     await settle(open, () => locate.isCompleted, 80);
     expect(locate.status).toBe("located");
     expect(open.controller.indexOfMessageId(60)).not.toBeNull();
-    expect(open.controller.highlightedMessageId.value).toBe(60);
+    expect(open.controller.locator.highlightedMessageId.value).toBe(60);
   });
 });
 
@@ -318,12 +318,12 @@ describe("the open chat's events", () => {
     await send(new DeleteChatMsgEvent(29, PEER + 1));
     expect(shownIds(open.controller)).toContain(29);
     await send(new UpLoadMsgStatusEvent({ sendId: PEER, recvId: ME, content: '{"fileType":1}' }, 0));
-    expect(open.controller.peerSendingText.value).toBe("Sending Image...");
+    expect(open.controller.surface.peerSendingText.value).toBe("Sending Image...");
     await send(new UpLoadMsgStatusEvent({ sendId: PEER, recvId: ME }, 1));
-    expect(open.controller.peerSendingText.value).toBeNull();
+    expect(open.controller.surface.peerSendingText.value).toBeNull();
     open.controller.dispose();
     await send(new UpLoadMsgStatusEvent({ sendId: PEER, recvId: ME, content: "x" }, 0));
-    expect(open.controller.peerSendingText.value).toBeNull();
+    expect(open.controller.surface.peerSendingText.value).toBeNull();
   });
 
   it("resends the shown failed messages whenever the session stops loading, until the page is disposed", () => {
@@ -360,7 +360,7 @@ describe("the open chat's events", () => {
     });
     // The page reads its own first window and takes only the subscriptions.
     open.controller.setCurrentChat(chats);
-    subscribeChatEvents(open.controller);
+    open.controller.opening.subscribeChatEvents();
     const reconnect = async () => {
       open.bus.sendEvent(new WsReconnectedEvent());
       await Promise.resolve();
@@ -398,11 +398,11 @@ describe("the open chat's events", () => {
     };
     await send(new GroupChangeEvent(false, GROUP));
     expect(loads).toEqual([GROUP]);
-    expect(open.controller.exitRequested.value).toBe(false);
+    expect(open.controller.surface.exitRequested.value).toBe(false);
     await send(new GroupChangeEvent(false, GROUP + 1, true));
-    expect(open.controller.exitRequested.value).toBe(false);
+    expect(open.controller.surface.exitRequested.value).toBe(false);
     await send(new GroupChangeEvent(false, GROUP, true));
-    expect(open.controller.exitRequested.value).toBe(true);
+    expect(open.controller.surface.exitRequested.value).toBe(true);
   });
 });
 
@@ -419,11 +419,11 @@ describe("locating a message", () => {
     const open = await openedGroup();
     const reads = dbReads;
     const first = open.controller.turnToAppointChatMsg(groupMessage(TOTAL - 5));
-    await settle(open, () => open.controller.highlightedMessageId.value !== null);
+    await settle(open, () => open.controller.locator.highlightedMessageId.value !== null);
     expect(await first).toBe("located");
     expect(open.viewport.scrolls.at(-1)).toEqual([5, 0.5, 200]);
     const second = open.controller.turnToAppointChatMsg(groupMessage(TOTAL - 7));
-    await settle(open, () => open.controller.highlightedMessageId.value === TOTAL - 7);
+    await settle(open, () => open.controller.locator.highlightedMessageId.value === TOTAL - 7);
     expect(await second).toBe("located");
     expect(dbReads).toBe(reads);
   });
@@ -432,11 +432,11 @@ describe("locating a message", () => {
     const open = await openedGroup();
     const older = open.controller.turnToAppointChatMsg(groupMessage(20));
     const newer = open.controller.turnToAppointChatMsg(groupMessage(TOTAL - 1));
-    await settle(open, () => open.controller.highlightedMessageId.value === TOTAL - 1);
+    await settle(open, () => open.controller.locator.highlightedMessageId.value === TOTAL - 1);
     expect(await older).toBe("superseded");
     expect(await newer).toBe("located");
     expect(open.controller.isProgrammaticScroll).toBe(false);
-    expect(open.controller.scrollReactionsEnabled).toBe(true);
+    expect(open.controller.window.scrollReactionsEnabled).toBe(true);
   });
 
   it("falls back to the latest window for a message neither stored nor on the server", async () => {
@@ -452,7 +452,7 @@ describe("locating a message", () => {
     const unknown = { ...groupMessage(1), id: 1, sendTime: T0 - 5 };
     open.controller.chats.messages.assignAll([]);
     const pages: ChatServerPages = { fetch: async () => true };
-    (open.controller as { serverPages: ChatServerPages }).serverPages = pages;
+    (open.controller.paging as { serverPages: ChatServerPages }).serverPages = pages;
     const second = open.controller.turnToAppointChatMsg({ ...unknown, id: 99_999 });
     let answer: ChatLocateStatus | null = null;
     second.then((s) => {
@@ -492,7 +492,7 @@ describe("releasing a closed chat page", () => {
 
     const again = await openedOn("GROUP", GROUP);
     again.controller.dispose();
-    expect(again.controller.releaseSnapshot).not.toBeNull();
+    expect(again.controller.release.snapshot).not.toBeNull();
     ChatController.releases.expire(Date.now() + 5001);
     expect(again.controller.releaseWindowSnapshotFor(chats)).toBeNull();
   });
@@ -508,7 +508,7 @@ describe("releasing a closed chat page", () => {
       pages.push(open);
     }
     expect(ChatController.releases.pending.size).toBe(1);
-    expect(pages[8]?.controller.releaseSnapshot).not.toBeNull();
+    expect(pages[8]?.controller.release.snapshot).not.toBeNull();
     entry("PRIVATE", PEER, 0);
     const survivors: Open[] = [];
     for (let i = 0; i < 9; i++) {
@@ -517,7 +517,7 @@ describe("releasing a closed chat page", () => {
       survivors.push(open);
     }
     // Each reopening of one chat drops the snapshot its older page left.
-    expect(survivors.filter((open) => open.controller.releaseSnapshot !== null)).toHaveLength(1);
+    expect(survivors.filter((open) => open.controller.release.snapshot !== null)).toHaveLength(1);
     expect(ChatController.releases.pending.size).toBeLessThanOrEqual(8);
   });
 });
@@ -608,17 +608,17 @@ describe("reopening a recent chat from memory", () => {
       if (afterRelease) first.controller.dispose();
       cacheClosingWindow(first.controller, chats, rows);
       if (!afterRelease) first.controller.dispose();
-      if (afterRelease) expect(first.controller.releaseSnapshot).toBeNull();
+      if (afterRelease) expect(first.controller.release.snapshot).toBeNull();
       expect(ChatController.cache.hasAuthoritativeBottomWindow(key)).toBe(atBottom);
       const capability = ChatController.cache.captureWindowCapability(key);
 
       const reads = dbReads;
       const second = controllerFor();
-      second.controller.init(world.store._findChatIndexByParts("GROUP", GROUP));
-      expect(second.controller.firstScreenSeededFromMemory).toBe(true);
-      expect(second.controller.firstScreenSeededBottomHot).toBe(atBottom);
+      second.controller.init(world.store.list.findChatIndexByParts("GROUP", GROUP));
+      expect(second.controller.firstWindow.firstScreenSeededFromMemory).toBe(true);
+      expect(second.controller.firstWindow.firstScreenSeededBottomHot).toBe(atBottom);
       expect(shownIds(second.controller)).toEqual(atBottom ? shown.slice(-20) : shown);
-      expect(second.controller.seededInitialIndex).toBe(atBottom ? 0 : 30);
+      expect(second.controller.firstWindow.seededInitialIndex).toBe(atBottom ? 0 : 30);
       expect(second.controller.atBottom.value).toBe(atBottom);
       // The live rows are reused as they stand; a snapshot's copies go through the merge, which renews the capability.
       const reused = !(atBottom && afterRelease);
@@ -730,12 +730,15 @@ describe("reopening a recent chat from memory", () => {
       const open = controllerFor({ send: send() });
       open.controller.init(index);
       const c = open.controller;
-      expect(c.firstScreenSeededFromMemory).toBe(true);
+      expect(c.firstWindow.firstScreenSeededFromMemory).toBe(true);
       expect(cache.preparedWindow(key) === null).toBe(patched);
       if (!patched) expect(c.showMessages.value).toEqual(prepared?.messages);
       const shown = c.showMessages.value;
-      expect([...c.dayFirstMessages.values()]).toEqual([shown[0], shown[10]]);
-      expect([...c.dayFirstMessages.keys()]).toEqual([new Date(2026, 0, 5).getTime(), new Date(2026, 0, 6).getTime()]);
+      expect([...c.window.dayFirstMessages.values()]).toEqual([shown[0], shown[10]]);
+      expect([...c.window.dayFirstMessages.keys()]).toEqual([
+        new Date(2026, 0, 5).getTime(),
+        new Date(2026, 0, 6).getTime(),
+      ]);
       expect(shown.filter((row) => row.value.showTimeTip === true)).toEqual([shown[0], shown[10]]);
       expect(shown.map((row) => row.value._rpKey).filter((k) => k !== undefined)).toEqual(["3_claimed", "3_open"]);
       const redPackets = c.send?.redPackets;
@@ -765,8 +768,8 @@ describe("reopening a recent chat from memory", () => {
     world.ingest.insertMessage({ ...stored[deletedId - 1], status: 4 }, { ...target }, world.token, {});
 
     const second = controllerFor();
-    second.controller.init(world.store._findChatIndexByParts("GROUP", groupId));
-    expect(second.controller.firstScreenSeededFromMemory).toBe(true);
+    second.controller.init(world.store.list.findChatIndexByParts("GROUP", groupId));
+    expect(second.controller.firstWindow.firstScreenSeededFromMemory).toBe(true);
     expect(shownIds(second.controller)).not.toContain(deletedId);
     expect(shownIds(second.controller)).toContain(deletedId === 40 ? 39 : 40);
   });

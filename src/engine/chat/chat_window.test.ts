@@ -6,7 +6,8 @@ import type { MessageMap } from "../db/delivery_state_merge";
 import { type IngestWorld, ingestWorld } from "../ingest/__fixtures__/ingest_world";
 import { Rx } from "../lib/rx";
 import { ChatController } from "./chat_controller";
-import type { ChatServerPages, ChatVisibleRow } from "./chat_ports";
+import type { ChatServerPages } from "./chat_ports";
+import type { ChatVisibleRow } from "./chat_window";
 import { LIVE_CAP } from "./live_bottom";
 import { mergeServerPageIntoWindow } from "./server_page_merge";
 import { WINDOW_CAP } from "./window_paging";
@@ -131,7 +132,7 @@ describe("paging a chat of 60,000 messages", () => {
     await controller.jumpToLatestWindow();
     expect(controller.showMessages.value.map((r) => r.value.id).at(-1)).toBe(TOTAL);
     expect(controller.hasMoreNewer.value).toBe(false);
-    expect(controller.catchUpBackoffUntil).toBeNull();
+    expect(controller.paging.catchUpBackoffUntil).toBeNull();
   });
 
   it("keeps the anchor row under the viewport when it trims the newest end", async () => {
@@ -158,7 +159,7 @@ describe("paging a chat of 60,000 messages", () => {
     await controller.loadOlderWindow();
     await controller.jumpToLatestWindow();
     expect(controller.inCatchUpBackoff).toBe(true);
-    expect(controller.bottomFollowUntil).toBeNull();
+    expect(controller.paging.bottomFollowUntil).toBeNull();
   });
 });
 
@@ -213,7 +214,7 @@ describe("server pages", () => {
     const { controller } = await openLatest();
     const foreign = { ...groupMessage(TOTAL + 5), groupId: 99 };
     const own = groupMessage(TOTAL + 6);
-    expect(mergeServerPageIntoWindow(controller, [foreign, own])).toBe(true);
+    expect(mergeServerPageIntoWindow(controller.window, [foreign, own])).toBe(true);
     const ids = controller.showMessages.value.map((r) => r.value.id);
     expect(ids).toContain(TOTAL + 6);
     expect(ids).not.toContain(TOTAL + 5);

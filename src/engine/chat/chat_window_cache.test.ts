@@ -96,11 +96,11 @@ describe("ChatWindowMemoryCache", () => {
     c.cachePrewarmedBottomWindow("PRIVATE_2", window(3));
     c.cachePreparedEmptyNavigationWindow("PRIVATE_2", new AccountSessionToken(1));
     expect(c.hasMemoryCachedWindow("PRIVATE_2")).toBe(false);
-    expect(c._consumePreparedEmptyNavigationWindow("PRIVATE_2", new AccountSessionToken(1))).toBe(true);
-    expect(c._consumePreparedEmptyNavigationWindow("PRIVATE_2", new AccountSessionToken(1))).toBe(false);
+    expect(c.consumePreparedEmptyNavigationWindow("PRIVATE_2", new AccountSessionToken(1))).toBe(true);
+    expect(c.consumePreparedEmptyNavigationWindow("PRIVATE_2", new AccountSessionToken(1))).toBe(false);
     c.cachePreparedEmptyNavigationWindow("PRIVATE_3", new AccountSessionToken(1));
     epoch.value = 2;
-    expect(c._consumePreparedEmptyNavigationWindow("PRIVATE_3", new AccountSessionToken(1))).toBe(false);
+    expect(c.consumePreparedEmptyNavigationWindow("PRIVATE_3", new AccountSessionToken(1))).toBe(false);
     c.cachePrewarmedBottomWindow("PRIVATE_4", window(3));
     c.setLastActiveTime("PRIVATE_4", 0);
     c.cachePrewarmedBottomWindow("PRIVATE_5", window(3));
@@ -123,7 +123,7 @@ describe("ChatWindowMemoryCache", () => {
     c.cacheHistoricalWindow("GROUP_b", window(3), 2);
     expect(["GROUP_0", "GROUP_2", "GROUP_3"].map(kept)).toEqual([true, false, true]);
     expect([kept("GROUP_a"), kept("GROUP_b")]).toEqual([true, true]);
-    expect(c._preparedCachedWindows.has("GROUP_1") || c._cachedWindowCapabilities.has("GROUP_1")).toBe(false);
+    expect(c.preparedCachedWindows.has("GROUP_1") || c.cachedWindowCapabilities.has("GROUP_1")).toBe(false);
   });
 
   it("leaves nothing at all after clearAllCache", () => {
@@ -140,10 +140,10 @@ describe("ChatWindowMemoryCache", () => {
       c.cachedScrollPositions,
       c.lastActiveTime,
       c.bottomHotWindowChatIds,
-      c._bottomHotWindowNewerContinuityUnprovenChatIds,
-      c._preparedEmptyNavigationWindows,
-      c._preparedCachedWindows,
-      c._cachedWindowCapabilities,
+      c.bottomHotWindowNewerContinuityUnprovenChatIds,
+      c.preparedEmptyNavigationWindows,
+      c.preparedCachedWindows,
+      c.cachedWindowCapabilities,
     ];
     expect(structures.map((structure) => structure.size)).toEqual(structures.map(() => 0));
   });

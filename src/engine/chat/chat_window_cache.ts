@@ -27,10 +27,10 @@ export class ChatWindowMemoryCache implements ChatWindowCache {
   /** Microseconds; compared as numbers so stamps a microsecond apart keep their order. */
   readonly lastActiveTime = new Map<string, number>();
   readonly bottomHotWindowChatIds = new Set<string>();
-  readonly _bottomHotWindowNewerContinuityUnprovenChatIds = new Set<string>();
-  readonly _preparedEmptyNavigationWindows = new Map<string, AccountSessionToken>();
-  readonly _preparedCachedWindows = new Map<string, PreparedChatWindow>();
-  readonly _cachedWindowCapabilities = new Map<string, { list: readonly WindowRow[]; token: WindowCapabilityToken }>();
+  readonly bottomHotWindowNewerContinuityUnprovenChatIds = new Set<string>();
+  readonly preparedEmptyNavigationWindows = new Map<string, AccountSessionToken>();
+  readonly preparedCachedWindows = new Map<string, PreparedChatWindow>();
+  readonly cachedWindowCapabilities = new Map<string, { list: readonly WindowRow[]; token: WindowCapabilityToken }>();
 
   constructor(
     private readonly accepts: (token: AccountSessionToken) => boolean,
@@ -56,7 +56,7 @@ export class ChatWindowMemoryCache implements ChatWindowCache {
   }
 
   isBottomHotWindowNewerContinuityUnproven(key: string): boolean {
-    return this._bottomHotWindowNewerContinuityUnprovenChatIds.has(key) && this.hasAuthoritativeBottomWindow(key);
+    return this.bottomHotWindowNewerContinuityUnprovenChatIds.has(key) && this.hasAuthoritativeBottomWindow(key);
   }
 
   cachedWindowCount(): number {
@@ -65,7 +65,7 @@ export class ChatWindowMemoryCache implements ChatWindowCache {
 
   captureWindowCapability(key: string): WindowCapabilityToken | null {
     const list = this.cachedMessages.get(key);
-    const capability = this._cachedWindowCapabilities.get(key);
+    const capability = this.cachedWindowCapabilities.get(key);
     if (list === undefined || list.length === 0 || capability === undefined || capability.list !== list) return null;
     return capability.token;
   }
@@ -102,13 +102,13 @@ export class ChatWindowMemoryCache implements ChatWindowCache {
       this.removeCachedWindow(key);
       return;
     }
-    this._preparedEmptyNavigationWindows.delete(key);
+    this.preparedEmptyNavigationWindows.delete(key);
     this.store(key, tail);
     this.cachedMessageStates.set(key, state);
     this.cachedScrollPositions.delete(key);
     this.bottomHotWindowChatIds.add(key);
-    if (proven) this._bottomHotWindowNewerContinuityUnprovenChatIds.delete(key);
-    else this._bottomHotWindowNewerContinuityUnprovenChatIds.add(key);
+    if (proven) this.bottomHotWindowNewerContinuityUnprovenChatIds.delete(key);
+    else this.bottomHotWindowNewerContinuityUnprovenChatIds.add(key);
     this.lastActiveTime.set(key, nowMicros());
     this.evictCacheToLimit(key);
   }
@@ -120,12 +120,12 @@ export class ChatWindowMemoryCache implements ChatWindowCache {
     _token?: AccountSessionToken,
     state: ChatMessageState = ChatMessageState.fromAscendingWindow(plainOf(messages)),
   ): void {
-    this._preparedEmptyNavigationWindows.delete(key);
+    this.preparedEmptyNavigationWindows.delete(key);
     this.store(key, messages);
     this.cachedMessageStates.set(key, state);
     this.cachedScrollPositions.set(key, anchorId);
     this.bottomHotWindowChatIds.delete(key);
-    this._bottomHotWindowNewerContinuityUnprovenChatIds.delete(key);
+    this.bottomHotWindowNewerContinuityUnprovenChatIds.delete(key);
     this.lastActiveTime.set(key, nowMicros());
     this.evictCacheToLimit(key);
   }
@@ -134,13 +134,13 @@ export class ChatWindowMemoryCache implements ChatWindowCache {
     const prepared = prepareChatWindow(messages, this.myUserId());
     const list = Object.freeze([...prepared.messages]);
     this.cachedMessages.set(key, list);
-    this._preparedCachedWindows.set(key, prepared);
-    this._cachedWindowCapabilities.set(key, { list, token: new WindowCapabilityToken() });
+    this.preparedCachedWindows.set(key, prepared);
+    this.cachedWindowCapabilities.set(key, { list, token: new WindowCapabilityToken() });
   }
 
   /** The indexed window of the key, only while it still matches the cached list row for row. */
   preparedWindow(key: string): PreparedChatWindow | null {
-    const prepared = this._preparedCachedWindows.get(key);
+    const prepared = this.preparedCachedWindows.get(key);
     return prepared?.matches(this.cachedMessages.get(key)) ? prepared : null;
   }
 
@@ -149,7 +149,7 @@ export class ChatWindowMemoryCache implements ChatWindowCache {
    * indexed form is dropped, since it was built from the old content.
    */
   patchCachedRow(key: string, row: WindowRow, value: MessageMap): void {
-    this._preparedCachedWindows.delete(key);
+    this.preparedCachedWindows.delete(key);
     row.value = value;
   }
 
@@ -162,16 +162,16 @@ export class ChatWindowMemoryCache implements ChatWindowCache {
     }
     const frozen = Object.freeze(list);
     this.cachedMessages.set(key, frozen);
-    this._preparedCachedWindows.delete(key);
-    this._cachedWindowCapabilities.set(key, { list: frozen, token: new WindowCapabilityToken() });
+    this.preparedCachedWindows.delete(key);
+    this.cachedWindowCapabilities.set(key, { list: frozen, token: new WindowCapabilityToken() });
   }
 
   /** Replaces the key's list (a merge at open): same bottom-hot state, new capability, stamped active. */
   replaceCachedList(key: string, messages: readonly WindowRow[]): void {
     const list = Object.freeze([...messages]);
     this.cachedMessages.set(key, list);
-    this._preparedCachedWindows.delete(key);
-    this._cachedWindowCapabilities.set(key, { list, token: new WindowCapabilityToken() });
+    this.preparedCachedWindows.delete(key);
+    this.cachedWindowCapabilities.set(key, { list, token: new WindowCapabilityToken() });
     this.lastActiveTime.set(key, nowMicros());
     this.evictCacheToLimit(key);
   }
@@ -179,12 +179,12 @@ export class ChatWindowMemoryCache implements ChatWindowCache {
   cachePreparedEmptyNavigationWindow(key: string, token: AccountSessionToken): void {
     if (!this.accepts(token)) return;
     this.removeCachedWindow(key);
-    this._preparedEmptyNavigationWindows.set(key, token);
+    this.preparedEmptyNavigationWindows.set(key, token);
   }
 
-  _consumePreparedEmptyNavigationWindow(key: string, token: AccountSessionToken): boolean {
-    const mark = this._preparedEmptyNavigationWindows.get(key);
-    this._preparedEmptyNavigationWindows.delete(key);
+  consumePreparedEmptyNavigationWindow(key: string, token: AccountSessionToken): boolean {
+    const mark = this.preparedEmptyNavigationWindows.get(key);
+    this.preparedEmptyNavigationWindows.delete(key);
     return mark !== undefined && sameToken(mark, token) && this.accepts(token);
   }
 
@@ -198,10 +198,10 @@ export class ChatWindowMemoryCache implements ChatWindowCache {
     this.cachedMessageStates.delete(key);
     this.lastActiveTime.delete(key);
     this.bottomHotWindowChatIds.delete(key);
-    this._bottomHotWindowNewerContinuityUnprovenChatIds.delete(key);
-    this._preparedEmptyNavigationWindows.delete(key);
-    this._preparedCachedWindows.delete(key);
-    this._cachedWindowCapabilities.delete(key);
+    this.bottomHotWindowNewerContinuityUnprovenChatIds.delete(key);
+    this.preparedEmptyNavigationWindows.delete(key);
+    this.preparedCachedWindows.delete(key);
+    this.cachedWindowCapabilities.delete(key);
   }
 
   evictCacheToLimit(keep: string): void {
@@ -247,10 +247,10 @@ export class ChatWindowMemoryCache implements ChatWindowCache {
     this.cachedMessageStates.clear();
     this.lastActiveTime.clear();
     this.bottomHotWindowChatIds.clear();
-    this._bottomHotWindowNewerContinuityUnprovenChatIds.clear();
-    this._preparedEmptyNavigationWindows.clear();
-    this._preparedCachedWindows.clear();
-    this._cachedWindowCapabilities.clear();
+    this.bottomHotWindowNewerContinuityUnprovenChatIds.clear();
+    this.preparedEmptyNavigationWindows.clear();
+    this.preparedCachedWindows.clear();
+    this.cachedWindowCapabilities.clear();
   }
 }
 

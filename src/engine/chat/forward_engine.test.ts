@@ -13,7 +13,7 @@ import {
   ForwardEngine,
   type ForwardRun,
 } from "./forward_engine";
-import type { SendTransport } from "./send_transport";
+import type { SendTransport } from "./send_ports";
 
 const KEY = "0123456789abcdef";
 const ME = 3;

@@ -12,9 +12,9 @@ import { decodeJson } from "../lib/decode_json";
 import { AppLogger } from "../log/app_logger";
 import { ClientGuardrails } from "../stores/client_guardrails";
 import { ForwardRules } from "./forward_rules";
-import { postChatMessage, type SendTransport } from "./send_transport";
+import type { SendTransport } from "./send_ports";
+import { postChatMessage, RATE_LIMIT_RETRIES } from "./send_transport";
 
-const MAX_RATE_LIMIT_WAITS = 12;
 const NAME_LIMIT = 64;
 const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
@@ -228,7 +228,7 @@ export class ForwardEngine {
         if (error instanceof AccountSessionSupersededException) break;
         const limited = MessageRateLimitedException.from(error);
         if (limited !== null && this.deps.accepts(token)) {
-          if (waits >= MAX_RATE_LIMIT_WAITS) {
+          if (waits >= RATE_LIMIT_RETRIES) {
             AppLogger.w(`[FORWARD] ${step.label} → ${step.target} 连续 ${waits} 次被限流,放弃续跑`);
             stoppedByFailure = true;
             break;
@@ -297,11 +297,13 @@ export class ForwardEngine {
       tmpId: step.tmpId,
       ...(group ? { groupId: step.target.targetId } : { recvId: step.target.targetId }),
     };
+    // The batch waits out rate limits step by step itself, so that it can report each wait.
     const stored = await postChatMessage(
       this.deps.transport,
       () => this.deps.accepts(token),
       group ? "GROUP" : "PRIVATE",
       message,
+      { rateLimitRetries: 0 },
     );
     this.deps.deliver(step.target, stored, token);
   }

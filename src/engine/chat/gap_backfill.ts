@@ -6,7 +6,8 @@ import { AccountSessionSupersededException } from "../account/account_session_ep
 import { type DbEventFields, DbEventLog } from "../db/db_event_log";
 import type { MessageMap } from "../db/delivery_state_merge";
 import { AppLogger } from "../log/app_logger";
-import type { ChatController } from "./chat_controller";
+import type { ChatServerPages } from "./chat_ports";
+import type { ChatWindow } from "./chat_window";
 import type { WindowRow } from "./message_order";
 
 /** The offline gap ledger and the stored anchor rows, as paging older needs them. */
@@ -29,7 +30,7 @@ export function recordWindowEvent(event: string, fields: DbEventFields): void {
 }
 
 /** Before the database page is read: the deferred ledger is loaded; false when the session ended. */
-export async function hydrateGaps(c: ChatController, gaps: ChatOfflineGaps): Promise<boolean> {
+export async function hydrateGaps(c: ChatWindow, gaps: ChatOfflineGaps): Promise<boolean> {
   try {
     await gaps.hydrate(c.sessionToken);
   } catch (error) {
@@ -41,7 +42,8 @@ export async function hydrateGaps(c: ChatController, gaps: ChatOfflineGaps): Pro
 
 /** True when a gap was hit and filled from the server; the database page is then not applied. */
 export async function tryGapBackfill(
-  c: ChatController,
+  c: ChatWindow,
+  pages: { readonly serverPages: ChatServerPages; trimNewestEndIfOverCap(): void },
   gaps: ChatOfflineGaps,
   page: readonly WindowRow[],
   newestShownSendTime: number | null,
@@ -82,13 +84,13 @@ export async function tryGapBackfill(
   if (newestShownSendTime !== null) c.latestMsgSendTime = newestShownSendTime;
   let ok = false;
   try {
-    ok = await c.serverPages.fetch(c, { oldestId: up });
+    ok = await pages.serverPages.fetch(c, { oldestId: up });
   } catch (error) {
     AppLogger.w(`loadOlderWindow 洞补拉失败(下轮重试): ${String(error)}`);
   }
   if (ok) gaps.advance(chatKey, up, c.oldestLoadedPositiveId(), c.sessionToken);
   // The back-fill road keeps the 600 cap as the ordinary one does.
-  c.trimNewestEndIfOverCap();
+  pages.trimNewestEndIfOverCap();
   recordWindowEvent("LOAD_OLDER_GAP_AFTER", {
     nowOldestId: c.oldestLoadedPositiveId(),
     ok,

@@ -11,7 +11,7 @@ import type { Group } from "../models/group_model";
 import { DetailSnapshotCache } from "../stores/detail_snapshot_cache";
 import { ChatController } from "./chat_controller";
 import { groupSnapshots } from "./chat_controller_production";
-import { type ChatWindowActions, detachedChatWindowActions } from "./chat_open";
+import { type ChatWindowActions, detachedChatWindowActions } from "./chat_sides";
 import {
   GroupChatHeader,
   type GroupHeaderServices,
@@ -19,7 +19,8 @@ import {
   type GroupSnapshots,
   mergeGroupMembers,
 } from "./group_chat_header";
-import { type GroupSurfaceServices, HEADER_SNAPSHOTS } from "./group_surface";
+import type { GroupSurfaceServices } from "./group_surface";
+import { HEADER_SNAPSHOTS } from "./header_snapshots";
 
 const ME = 3;
 const GROUP = 21;
@@ -141,12 +142,12 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe("opening a group chat's header", () => {
   it("fetches every part on its own when chat enter fails", async () => {
     const { controller, header, calls } = setup();
-    await header.openGroup(controller, GROUP, controller.beginInitActivation());
+    await header.openGroup(controller, GROUP, controller.window.beginInitActivation());
     await flush();
     expect([...calls].sort()).toEqual(["links", "members", "meta", "muted", "top"]);
     expect(controller.group.value?.name).toBe("g");
-    expect(controller.groupMembers.map((m) => m.userId)).toEqual([ME, 9]);
-    expect(controller.groupMemberTotal).toBe(2);
+    expect(controller.surface.groupMembers.map((m) => m.userId)).toEqual([ME, 9]);
+    expect(controller.surface.groupMemberTotal).toBe(2);
     expect(controller.inputEnabled.value).toBe(true);
   });
 
@@ -158,7 +159,7 @@ describe("opening a group chat's header", () => {
       mutedMembers: [{ userId: ME }],
     });
     const { controller, header, calls } = setup({ enter: async () => answer });
-    await header.openGroup(controller, GROUP, controller.beginInitActivation());
+    await header.openGroup(controller, GROUP, controller.window.beginInitActivation());
     await flush();
     // The first member page came without its total: no preview, the full list is fetched.
     expect(calls).toEqual(["applyLinks", "members", "top"]);
@@ -171,17 +172,17 @@ describe("opening a group chat's header", () => {
     const { controller, header, calls, failures } = setup({
       meta: async () => ({ statusCode: 200, statusMessage: null, body: { code: 20016, message: "gone" } }),
     });
-    controller.groupLinks.add({} as never);
-    await header.openGroup(controller, GROUP, controller.beginInitActivation());
+    controller.surface.groupLinks.add({} as never);
+    await header.openGroup(controller, GROUP, controller.window.beginInitActivation());
     await flush();
     expect(failures).toEqual(["disbanded:gone"]);
     expect(controller.inputHint.value).toBe(S.current.already_disband);
     expect(controller.inputEnabled.value).toBe(false);
     expect(controller.group.value?.dissolve).toBe(true);
-    expect(controller.groupLinks.value).toHaveLength(0);
+    expect(controller.surface.groupLinks.value).toHaveLength(0);
     expect(calls).toContain("markDisbanded");
     calls.length = 0;
-    await header.openGroup(controller, GROUP, controller.beginInitActivation());
+    await header.openGroup(controller, GROUP, controller.window.beginInitActivation());
     expect(calls).toEqual([]);
   });
 
@@ -230,14 +231,14 @@ describe("the group header without the network", () => {
     surface.changeGroupNoticeConfig(controller, false);
     expect(prefs.get(`GROUP_${GROUP}`)).toBe(false);
     surface.seedHeaderSurfaceSync(controller);
-    expect(controller.groupLinks.value).toHaveLength(1);
-    expect(controller.groupToolBarVisible.value).toBe(true);
-    expect(controller.shownTopMessages.value).toEqual([{ id: 2 }]);
+    expect(controller.surface.groupLinks.value).toHaveLength(1);
+    expect(controller.surface.groupToolBarVisible.value).toBe(true);
+    expect(controller.surface.shownTopMessages.value).toEqual([{ id: 2 }]);
     expect(controller.groupNoticeVisible.value).toBe(false);
     header.applyDisbanded(controller, GROUP);
     surface.seedHeaderSurfaceSync(controller);
-    expect(controller.groupLinks.value).toHaveLength(0);
-    expect(controller.topMessages.value).toHaveLength(0);
+    expect(controller.surface.groupLinks.value).toHaveLength(0);
+    expect(controller.surface.topMessages.value).toHaveLength(0);
     expect(controller.groupNoticeVisible.value).toBe(true);
   });
 
@@ -264,14 +265,15 @@ describe("the group header without the network", () => {
   it("answers member, role and count queries from the loaded members and the store", () => {
     const { controller, header } = setup();
     const surface = header.surface;
-    controller.groupMembers = [member(7, { quit: true }), member(8, { quit: false, groupRole: 1 }), member(ME)];
-    expect(surface.groupMemberDisplayCount(controller)).toBe(2);
-    controller.groupMemberTotal = 40;
-    expect(surface.groupMemberDisplayCount(controller)).toBe(40);
+    expect(controller.surface.groupMemberDisplayCount.value).toBeNull();
+    controller.surface.groupMembers = [member(7, { quit: true }), member(8, { quit: false, groupRole: 1 }), member(ME)];
+    expect(controller.surface.groupMemberDisplayCount.value).toBe(2);
+    controller.surface.groupMemberTotal = 40;
+    expect(controller.surface.groupMemberDisplayCount.value).toBe(40);
     expect(surface.memberById(controller, "8")?.userId).toBe(8);
     expect(surface.memberById(controller, "x8")).toBeNull();
     expect(surface.senderRoleOf(controller, 8)).toBe(1);
-    controller.groupId = GROUP;
+    controller.surface.groupId = GROUP;
     expect(surface.senderRoleOf(controller, 12)).toBe(2);
     expect(surface.senderRoleOf(controller, 13)).toBeNull();
     expect(surface.getMemberInfoByMsgInfo(controller, { sendId: ME })).toBeNull();

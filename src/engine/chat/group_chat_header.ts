@@ -11,9 +11,10 @@ import { S } from "../i18n/l10n";
 import { AppLogger } from "../log/app_logger";
 import type { GroupDetailEntity, GroupLinkEntity } from "../models/group_entities";
 import { Group } from "../models/group_model";
-import type { ChatController } from "./chat_controller";
-import type { ChatInitActivation } from "./chat_ports";
-import { GroupSurface, type GroupSurfaceServices, HEADER_SNAPSHOTS } from "./group_surface";
+import type { ChatSides } from "./chat_sides";
+import type { ChatInitActivation } from "./chat_window";
+import { GroupSurface, type GroupSurfaceServices } from "./group_surface";
+import { HEADER_SNAPSHOTS } from "./header_snapshots";
 import { ownsSurface } from "./private_chat_header";
 
 export const GROUP_DISBANDED_CODE = 20016;
@@ -159,32 +160,32 @@ export class GroupChatHeader {
     this.surface = new GroupSurface(surfaceServices, (c, groupId) => this.isGroupDisbanded(c, groupId));
   }
 
-  private owns(c: ChatController, groupId: number, activation: ChatInitActivation | null = null): boolean {
+  private owns(c: ChatSides, groupId: number, activation: ChatInitActivation | null = null): boolean {
     return ownsSurface(c, "GROUP", groupId, activation);
   }
 
-  isGroupDisbanded(c: ChatController, groupId: number): boolean {
-    const group = c.group.value;
+  isGroupDisbanded(c: ChatSides, groupId: number): boolean {
+    const group = c.surface.group.value;
     if (group !== null && group.id === groupId && group.dissolve === true) return true;
-    return this.services.snapshots.isGroupDisbanded(groupId, c.sessionToken);
+    return this.services.snapshots.isGroupDisbanded(groupId, c.window.sessionToken);
   }
 
-  isGroupQuit(c: ChatController, groupId: number): boolean {
-    const group = c.group.value;
+  isGroupQuit(c: ChatSides, groupId: number): boolean {
+    const group = c.surface.group.value;
     if (group !== null && group.id === groupId) return group.quit === true;
     return this.services.groups.findGroup(groupId)?.quit === true;
   }
 
-  private prepareGroupTarget(c: ChatController, groupId: number): void {
-    if (groupId !== c.groupId) {
-      c.groupMemberGeneration++;
-      c.groupMembers = [];
-      c.groupMemberTotal = null;
+  private prepareGroupTarget(c: ChatSides, groupId: number): void {
+    if (groupId !== c.surface.groupId) {
+      c.surface.groupMemberGeneration++;
+      c.surface.groupMembers = [];
+      c.surface.groupMemberTotal = null;
     }
-    c.groupId = groupId;
+    c.surface.groupId = groupId;
   }
 
-  async openGroup(c: ChatController, groupId: number, activation: ChatInitActivation): Promise<void> {
+  async openGroup(c: ChatSides, groupId: number, activation: ChatInitActivation): Promise<void> {
     if (!this.owns(c, groupId, activation) || this.isGroupDisbanded(c, groupId)) return;
     this.prepareGroupTarget(c, groupId);
     if (this.isGroupDisbanded(c, groupId)) {
@@ -192,9 +193,9 @@ export class GroupChatHeader {
       return;
     }
     this.showCachedGroupMembers(c, groupId, activation).catch(() => {});
-    const token = c.sessionToken;
+    const token = c.window.sessionToken;
     const snapshots = this.services.snapshots;
-    const current = c.store.accepts(token);
+    const current = c.window.store.accepts(token);
     const detailLease = current ? snapshots.acquireLease("groupDetail", groupId, token) : null;
     const membersLease = current ? snapshots.acquireLease("groupMembers", groupId, token) : null;
     const mutedLease = current ? snapshots.acquireLease("groupMutedMembers", groupId, token) : null;
@@ -209,7 +210,7 @@ export class GroupChatHeader {
     const plan = ChatGroupOpenRequestPlan.fromResult(result);
     if (plan.enterAccepted && result !== null) {
       const answer = result;
-      const startedAt = c.nowMillis();
+      const startedAt = c.window.nowMillis();
       const step = (label: string, work: () => void) => {
         try {
           work();
@@ -276,7 +277,7 @@ export class GroupChatHeader {
   }
 
   /** The whole header again, without an activation: group events and the record browser. */
-  loadGroup(c: ChatController, groupId: number): void {
+  loadGroup(c: ChatSides, groupId: number): void {
     this.prepareGroupTarget(c, groupId);
     this.showCachedGroupMembers(c, groupId).catch(() => {});
     this.fetchGroupMeta(c, groupId);
@@ -284,19 +285,19 @@ export class GroupChatHeader {
     this.fetchGroupMembers(c, groupId);
   }
 
-  fetchGroupMeta(c: ChatController, groupId: number, activation: ChatInitActivation | null = null): void {
+  fetchGroupMeta(c: ChatSides, groupId: number, activation: ChatInitActivation | null = null): void {
     if (!this.owns(c, groupId, activation)) return;
     if (this.isGroupDisbanded(c, groupId)) {
       this.applyDisbanded(c, groupId);
       return;
     }
-    const token = c.sessionToken;
+    const token = c.window.sessionToken;
     const lease = this.services.snapshots.acquireLease("groupDetail", groupId, token);
     this.services
       .fetchGroupMeta(token, groupId)
       .then((response) => {
         if (!this.owns(c, groupId, activation)) return;
-        const startedAt = c.nowMillis();
+        const startedAt = c.window.nowMillis();
         if (this.applyBusinessFailure(c, groupId, resolveGroupMetaBusinessFailure(response), lease)) return;
         const data = isJsonMap(response.body) ? response.body.data : undefined;
         if (!isJsonMap(data)) throw new TypeError("/group/find: the answer has no data map");
@@ -322,14 +323,14 @@ export class GroupChatHeader {
   }
 
   private applyBusinessFailure(
-    c: ChatController,
+    c: ChatSides,
     groupId: number,
     failure: string | true | null,
     lease: Lease | null,
   ): boolean {
     const snapshots = this.services.snapshots;
     if (typeof failure === "string") {
-      snapshots.publishGroupBusinessFailure("disbanded", groupId, c.sessionToken, failure);
+      snapshots.publishGroupBusinessFailure("disbanded", groupId, c.window.sessionToken, failure);
       this.applyDisbanded(c, groupId);
       return true;
     }
@@ -337,7 +338,7 @@ export class GroupChatHeader {
       if (
         lease !== null &&
         snapshots.acceptNetworkPublication(lease) &&
-        snapshots.publishGroupBusinessFailure("banned", groupId, c.sessionToken)
+        snapshots.publishGroupBusinessFailure("banned", groupId, c.window.sessionToken)
       )
         this.applyTerminal(c, groupId, "banned");
       else this.applyAcceptedGroupSnapshot(c, groupId);
@@ -346,28 +347,33 @@ export class GroupChatHeader {
     return false;
   }
 
-  applyAcceptedGroupSnapshot(c: ChatController, groupId: number, startedAt?: number): void {
-    const availability = this.services.snapshots.readGroupAvailability(groupId, c.sessionToken);
+  applyAcceptedGroupSnapshot(c: ChatSides, groupId: number, startedAt?: number): void {
+    const availability = this.services.snapshots.readGroupAvailability(groupId, c.window.sessionToken);
     if (availability === "disbanded") this.applyDisbanded(c, groupId);
     else if (availability === "banned") this.applyTerminal(c, groupId, "banned");
     else if (this.isGroupQuit(c, groupId)) this.applyTerminal(c, groupId, "quit");
     else {
-      const detail = this.services.snapshots.readGroupDetail(groupId, c.sessionToken);
+      const detail = this.services.snapshots.readGroupDetail(groupId, c.window.sessionToken);
       if (detail === null) return;
       this.applyGroup(c, Group.fromJson(detail));
       if (startedAt !== undefined) this.afterGroupMeta(c, startedAt);
     }
   }
 
-  private afterGroupMeta(c: ChatController, _startedAt: number): void {
-    if (c.groupMembers.length > 0) c.pendingDraftMentionParse?.();
+  private afterGroupMeta(c: ChatSides, _startedAt: number): void {
+    if (c.surface.groupMembers.length > 0) c.surface.pendingDraftMentionParse?.();
   }
 
-  applyGroup(c: ChatController, group: Group): void {
+  applyGroup(c: ChatSides, group: Group): void {
     const id = group.id;
-    if (!c.store.accepts(c.sessionToken) || id === undefined || id === null) return;
+    if (!c.window.store.accepts(c.window.sessionToken) || id === undefined || id === null) return;
     if (group.dissolve === true) {
-      this.services.snapshots.publishGroupBusinessFailure("disbanded", id, c.sessionToken, S.current.already_disband);
+      this.services.snapshots.publishGroupBusinessFailure(
+        "disbanded",
+        id,
+        c.window.sessionToken,
+        S.current.already_disband,
+      );
       this.applyDisbanded(c, id);
       return;
     }
@@ -376,7 +382,7 @@ export class GroupChatHeader {
       return;
     }
     if (group.isBanned === true) {
-      this.services.snapshots.publishGroupBusinessFailure("banned", id, c.sessionToken);
+      this.services.snapshots.publishGroupBusinessFailure("banned", id, c.window.sessionToken);
       this.applyTerminal(c, id, "banned");
       return;
     }
@@ -384,123 +390,123 @@ export class GroupChatHeader {
       this.applyTerminal(c, id, "quit", group);
       return;
     }
-    const previous = c.group.value;
+    const previous = c.surface.group.value;
     if (previous !== null && previous.notice !== group.notice) this.surface.changeGroupNoticeConfig(c, true);
-    c.group.value = group;
-    c.groupToolBarVisible.value = true;
-    c.store.updateChatFromGroup(group, c.sessionToken);
+    c.surface.group.value = group;
+    c.surface.groupToolBarVisible.value = true;
+    c.window.store.updateChatFromGroup(group, c.window.sessionToken);
     this.services.groups.updateGroup(group, { insertIfAbsent: true });
-    const me = c.store.services.currentUserId();
-    const role = group.groupRole ?? (me === null ? undefined : c.groupMemberById.get(me)?.groupRole);
+    const me = c.window.store.services.currentUserId();
+    const role = group.groupRole ?? (me === null ? undefined : c.surface.groupMemberById.get(me)?.groupRole);
     if (group.isMuted !== undefined && group.isMuted !== null && group.isMuted !== 0 && role !== 1 && role !== 2) {
-      c.inputHint.value = S.current.all_member_keep_silent;
-      c.inputEnabled.value = false;
+      c.surface.inputHint.value = S.current.all_member_keep_silent;
+      c.surface.inputEnabled.value = false;
     } else {
-      c.inputHint.value = "";
-      c.inputEnabled.value = true;
+      c.surface.inputHint.value = "";
+      c.surface.inputEnabled.value = true;
     }
   }
 
-  private copyWith(c: ChatController, groupId: number, flag: "dissolve" | "quit" | "isBanned", detail?: Group): Group {
-    const base = detail ?? (c.group.value?.id === groupId ? c.group.value : null);
+  private copyWith(c: ChatSides, groupId: number, flag: "dissolve" | "quit" | "isBanned", detail?: Group): Group {
+    const base = detail ?? (c.surface.group.value?.id === groupId ? c.surface.group.value : null);
     return Group.fromJson({ ...(base?.toJson() ?? { id: groupId }), id: groupId, [flag]: true });
   }
 
-  applyDisbanded(c: ChatController, groupId: number): void {
+  applyDisbanded(c: ChatSides, groupId: number): void {
     if (!this.owns(c, groupId)) return;
-    c.group.value = this.copyWith(c, groupId, "dissolve");
+    c.surface.group.value = this.copyWith(c, groupId, "dissolve");
     this.services.groups.markGroupDisbanded(groupId);
-    c.groupMemberGeneration++;
-    c.groupMembers = [];
-    c.groupMemberTotal = null;
-    c.groupLinks.clear();
-    c.topMessages.clear();
-    c.shownTopMessages.clear();
-    c.groupToolBarVisible.value = false;
-    c.groupLinkEditing.value = false;
-    c.inputHint.value = S.current.already_disband;
-    c.inputEnabled.value = false;
+    c.surface.groupMemberGeneration++;
+    c.surface.groupMembers = [];
+    c.surface.groupMemberTotal = null;
+    c.surface.groupLinks.clear();
+    c.surface.topMessages.clear();
+    c.surface.shownTopMessages.clear();
+    c.surface.groupToolBarVisible.value = false;
+    c.surface.groupLinkEditing.value = false;
+    c.surface.inputHint.value = S.current.already_disband;
+    c.surface.inputEnabled.value = false;
     const key = this.surface.snapshotKeyFor(groupId);
     if (key !== null) HEADER_SNAPSHOTS.removeGroup(key);
   }
 
-  private applyTerminal(c: ChatController, groupId: number, state: "quit" | "banned", detail?: Group): void {
+  private applyTerminal(c: ChatSides, groupId: number, state: "quit" | "banned", detail?: Group): void {
     if (!this.owns(c, groupId)) return;
     const group = this.copyWith(c, groupId, state === "quit" ? "quit" : "isBanned", detail);
-    c.group.value = group;
+    c.surface.group.value = group;
     this.services.groups.updateGroup(group);
-    c.groupToolBarVisible.value = false;
-    if (state === "quit") c.groupLinkEditing.value = false;
-    c.inputHint.value = state === "quit" ? S.current.system_chat_quit : S.current.group_or_user_banned;
-    c.inputEnabled.value = false;
+    c.surface.groupToolBarVisible.value = false;
+    if (state === "quit") c.surface.groupLinkEditing.value = false;
+    c.surface.inputHint.value = state === "quit" ? S.current.system_chat_quit : S.current.group_or_user_banned;
+    c.surface.inputEnabled.value = false;
   }
 
   /** Mutes the composer when the user is among the muted; never re-enables it. */
-  applyMutedMembers(c: ChatController, members: readonly GroupMember[] | null): void {
+  applyMutedMembers(c: ChatSides, members: readonly GroupMember[] | null): void {
     if (members === null) return;
-    const me = c.store.services.currentUserId();
+    const me = c.window.store.services.currentUserId();
     if (me !== null && members.some((member) => member.userId === me)) {
-      c.inputHint.value = S.current.muting;
-      c.inputEnabled.value = false;
+      c.surface.inputHint.value = S.current.muting;
+      c.surface.inputEnabled.value = false;
     }
   }
 
-  private setMembers(c: ChatController, groupId: number, members: readonly GroupMember[]): void {
-    c.groupMembers = members;
+  private setMembers(c: ChatSides, groupId: number, members: readonly GroupMember[]): void {
+    c.surface.groupMembers = members;
     this.services.groups.seedMemberRoles(groupId, members);
-    if (members.length > 0) c.pendingDraftMentionParse?.();
+    if (members.length > 0) c.surface.pendingDraftMentionParse?.();
   }
 
-  applyGroupMemberPreview(c: ChatController, groupId: number, members: readonly GroupMember[], total: number): void {
-    if (!c.store.accepts(c.sessionToken) || !this.owns(c, groupId)) return;
-    c.groupMemberTotal = total;
-    this.setMembers(c, groupId, mergeGroupMembers(c.groupMembers, c.groupMembers, members));
+  applyGroupMemberPreview(c: ChatSides, groupId: number, members: readonly GroupMember[], total: number): void {
+    if (!c.window.store.accepts(c.window.sessionToken) || !this.owns(c, groupId)) return;
+    c.surface.groupMemberTotal = total;
+    this.setMembers(c, groupId, mergeGroupMembers(c.surface.groupMembers, c.surface.groupMembers, members));
   }
 
-  fetchGroupMembers(c: ChatController, groupId: number, activation: ChatInitActivation | null = null): void {
+  fetchGroupMembers(c: ChatSides, groupId: number, activation: ChatInitActivation | null = null): void {
     if (!this.owns(c, groupId, activation)) return;
     if (this.isGroupDisbanded(c, groupId)) {
       this.applyDisbanded(c, groupId);
       return;
     }
-    const token = c.sessionToken;
+    const token = c.window.sessionToken;
     const lease = this.services.snapshots.acquireLease("groupMembers", groupId, token);
     this.services
       .requestMemberList(groupId, token)
       .then(({ total, members }) => {
         if (!this.owns(c, groupId, activation) || total === null || lease === null) return;
         if (this.services.snapshots.acceptNetworkPublication(lease)) {
-          c.groupMemberTotal = total;
+          c.surface.groupMemberTotal = total;
           if (members !== null) {
-            c.groupMemberGeneration++;
-            this.setMembers(c, groupId, mergeGroupMembers(c.groupMembers, c.groupMembers, members));
+            c.surface.groupMemberGeneration++;
+            this.setMembers(c, groupId, mergeGroupMembers(c.surface.groupMembers, c.surface.groupMembers, members));
           }
         } else if (this.isGroupDisbanded(c, groupId)) this.applyDisbanded(c, groupId);
-        else c.groupMemberTotal = total;
+        else c.surface.groupMemberTotal = total;
       })
       .catch(() => {});
   }
 
-  async showCachedGroupMembers(c: ChatController, groupId: number, activation: ChatInitActivation | null = null) {
+  async showCachedGroupMembers(c: ChatSides, groupId: number, activation: ChatInitActivation | null = null) {
     if (this.isGroupDisbanded(c, groupId)) {
       this.applyDisbanded(c, groupId);
       return;
     }
-    const generation = ++c.groupMemberGeneration;
-    const cached = await this.services.cachedMembers(groupId, c.sessionToken);
-    if (cached === null || !this.owns(c, groupId, activation) || c.groupMemberGeneration !== generation) return;
+    const generation = ++c.surface.groupMemberGeneration;
+    const cached = await this.services.cachedMembers(groupId, c.window.sessionToken);
+    if (cached === null || !this.owns(c, groupId, activation) || c.surface.groupMemberGeneration !== generation) return;
     if (this.isGroupDisbanded(c, groupId)) return;
     // Members already shown win over the cached copies.
-    this.setMembers(c, groupId, mergeGroupMembers(c.groupMembers, cached, c.groupMembers));
+    this.setMembers(c, groupId, mergeGroupMembers(c.surface.groupMembers, cached, c.surface.groupMembers));
   }
 
-  fetchMutedMembers(c: ChatController, groupId: number, activation: ChatInitActivation | null = null): void {
+  fetchMutedMembers(c: ChatSides, groupId: number, activation: ChatInitActivation | null = null): void {
     if (!this.owns(c, groupId, activation)) return;
     if (this.isGroupDisbanded(c, groupId)) {
       this.applyDisbanded(c, groupId);
       return;
     }
-    const token = c.sessionToken;
+    const token = c.window.sessionToken;
     const lease = this.services.snapshots.acquireLease("groupMutedMembers", groupId, token);
     this.services
       .mutedMembers(groupId, token)

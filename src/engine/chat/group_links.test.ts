@@ -1,8 +1,9 @@
 // The links bar of an open group over a scripted link client.
 import { describe, expect, it, vi } from "vitest";
 import { GroupLinkEntity } from "../models/group_entities";
-import { type GroupLinkClient, GroupLinks, LINK_SORT_DELAY_MS } from "./group_links";
+import { GroupLinks, LINK_SORT_DELAY_MS } from "./group_links";
 import type { ChatSender } from "./send_pipeline";
+import type { GroupLinkClient } from "./send_ports";
 
 const GROUP = 21;
 const link = (id: number, sort?: number) =>

@@ -6,17 +6,9 @@ import * as groupClient from "../clients/group_operations";
 import { Rx, RxList } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import { GroupLinkEntity } from "../models/group_entities";
-import { HEADER_SNAPSHOTS, headerSnapshotKey } from "./group_surface";
+import { HEADER_SNAPSHOTS, headerSnapshotKey } from "./header_snapshots";
 import type { ChatSender } from "./send_pipeline";
-
-/** The link requests of the group client, bound to a session. */
-export interface GroupLinkClient {
-  queryGroupLink(groupId: number): Promise<GroupLinkEntity[] | null>;
-  addGroupLink(link: GroupLinkEntity): Promise<boolean>;
-  updateGroupLink(link: GroupLinkEntity): Promise<boolean>;
-  groupLinkSort(links: readonly GroupLinkEntity[]): Promise<boolean>;
-  deleteGroupLink(id: number): Promise<boolean>;
-}
+import type { GroupLinkClient } from "./send_ports";
 
 export function sessionGroupLinkClient(token: AccountSessionToken): GroupLinkClient {
   return {

@@ -1,12 +1,11 @@
-// What a group chat's header knows without the network: the process-wide header snapshot (links, pins
-// and the notice gate, so a reopened group paints them in its first frame), the notice gate, the seeds
-// `init` runs before the first frame and the member queries of the page and the rows.
+// What a group chat's header knows without the network: the header snapshot, the notice gate, the
+// seeds `init` runs before the first frame and the member queries of the page and the rows.
 import type { GroupMember } from "../clients/group_member";
 import type { MessageMap } from "../db/delivery_state_merge";
 import type { FriendNames, GroupMemberNames } from "../format/formatting_validation";
-import type { GroupLinkEntity } from "../models/group_entities";
 import type { Group } from "../models/group_model";
-import type { ChatController } from "./chat_controller";
+import type { ChatSides } from "./chat_sides";
+import { HEADER_SNAPSHOTS, type HeaderSnapshots, headerSnapshotKey } from "./header_snapshots";
 
 export interface GroupSurfaceServices {
   /** The signed-in account's storage key; "" when none. */
@@ -39,30 +38,6 @@ export interface GroupSurfaceServices {
   };
 }
 
-/** The header snapshot key of a group for the signed-in account; null when nobody is signed in. */
-export function headerSnapshotKey(userKey: string, groupId: number): string | null {
-  return userKey === "" ? null : `${userKey}#GROUP_${groupId}`;
-}
-
-/** The header snapshot of every group opened in this session, keyed "<userKey>#GROUP_<groupId>". */
-export class HeaderSnapshots {
-  readonly links = new Map<string, readonly GroupLinkEntity[]>();
-  readonly top = new Map<string, { full: readonly MessageMap[]; shown: readonly MessageMap[] }>();
-  readonly noticeGate = new Map<string, boolean>();
-
-  removeGroup(key: string): void {
-    this.links.delete(key);
-    this.top.delete(key);
-    this.noticeGate.delete(key);
-  }
-
-  clear(): void {
-    this.links.clear();
-    this.top.clear();
-    this.noticeGate.clear();
-  }
-}
-
 const parseId = (value: unknown): number | null => {
   if (Number.isSafeInteger(value)) return value as number;
   if (typeof value !== "string" || !/^-?\d+$/.test(value.trim())) return null;
@@ -73,7 +48,7 @@ const parseId = (value: unknown): number | null => {
 export class GroupSurface {
   constructor(
     private readonly services: GroupSurfaceServices,
-    private readonly isGroupDisbanded: (c: ChatController, groupId: number) => boolean,
+    private readonly isGroupDisbanded: (c: ChatSides, groupId: number) => boolean,
   ) {}
 
   private get snapshots(): HeaderSnapshots {
@@ -88,38 +63,38 @@ export class GroupSurface {
     }
   }
 
-  private openGroupId(c: ChatController): number | null {
-    const chats = c.currentChatsOrNull();
+  private openGroupId(c: ChatSides): number | null {
+    const chats = c.window.currentChatsOrNull();
     return chats?.type === "GROUP" && chats.targetId !== null ? chats.targetId : null;
   }
 
-  writeSnapshot<V>(c: ChatController, map: Map<string, V>, groupId: number, value: V): void {
+  writeSnapshot<V>(c: ChatSides, map: Map<string, V>, groupId: number, value: V): void {
     const key = this.openGroupId(c) === groupId ? this.snapshotKeyFor(groupId) : null;
     if (key !== null) map.set(key, value);
   }
 
-  private chatKey(c: ChatController): string | null {
-    return c.canonicalChatKey;
+  private chatKey(c: ChatSides): string | null {
+    return c.window.canonicalChatKey;
   }
 
-  getGroupNoticeConfig(c: ChatController): void {
+  getGroupNoticeConfig(c: ChatSides): void {
     const key = this.chatKey(c);
     const stored = key === null ? undefined : this.services.preferenceSync(key);
     const visible = typeof stored === "boolean" ? stored : true;
-    c.groupNoticeVisible.value = visible;
+    c.surface.groupNoticeVisible.value = visible;
     const groupId = this.openGroupId(c);
     if (groupId !== null) this.writeSnapshot(c, this.snapshots.noticeGate, groupId, visible);
   }
 
-  changeGroupNoticeConfig(c: ChatController, visible: boolean): void {
-    c.groupNoticeVisible.value = visible;
+  changeGroupNoticeConfig(c: ChatSides, visible: boolean): void {
+    c.surface.groupNoticeVisible.value = visible;
     const groupId = this.openGroupId(c);
     if (groupId !== null) this.writeSnapshot(c, this.snapshots.noticeGate, groupId, visible);
     const key = this.chatKey(c);
     if (key !== null) this.services.writePreference(key, visible).catch(() => {});
   }
 
-  seedGroupMetaFromDbSync(c: ChatController): void {
+  seedGroupMetaFromDbSync(c: ChatSides): void {
     const groupId = this.openGroupId(c);
     if (groupId === null) return;
     try {
@@ -132,28 +107,28 @@ export class GroupSurface {
     }
   }
 
-  seedHeaderSurfaceSync(c: ChatController): void {
+  seedHeaderSurfaceSync(c: ChatSides): void {
     const groupId = this.openGroupId(c);
     const key = groupId === null || this.isGroupDisbanded(c, groupId) ? null : this.snapshotKeyFor(groupId);
-    c.groupLinkEditing.value = false;
+    c.surface.groupLinkEditing.value = false;
     if (groupId === null || key === null) {
-      c.groupLinks.clear();
-      c.topMessages.clear();
-      c.shownTopMessages.clear();
-      c.groupToolBarVisible.value = false;
-      c.groupNoticeVisible.value = true;
+      c.surface.groupLinks.clear();
+      c.surface.topMessages.clear();
+      c.surface.shownTopMessages.clear();
+      c.surface.groupToolBarVisible.value = false;
+      c.surface.groupNoticeVisible.value = true;
       return;
     }
     const links = this.snapshots.links.get(key) ?? [];
-    c.groupLinks.assignAll(links);
-    c.groupToolBarVisible.value = links.length > 0;
+    c.surface.groupLinks.assignAll(links);
+    c.surface.groupToolBarVisible.value = links.length > 0;
     const top = this.snapshots.top.get(key);
-    c.topMessages.assignAll(top?.full ?? []);
-    c.shownTopMessages.assignAll(top?.shown ?? []);
-    c.groupNoticeVisible.value = this.snapshots.noticeGate.get(key) ?? true;
+    c.surface.topMessages.assignAll(top?.full ?? []);
+    c.surface.shownTopMessages.assignAll(top?.shown ?? []);
+    c.surface.groupNoticeVisible.value = this.snapshots.noticeGate.get(key) ?? true;
   }
 
-  seedNoticeGateFromDiskSync(c: ChatController): void {
+  seedNoticeGateFromDiskSync(c: ChatSides): void {
     const groupId = this.openGroupId(c);
     if (groupId === null) return;
     try {
@@ -161,19 +136,19 @@ export class GroupSurface {
       if (key !== null && this.snapshots.noticeGate.has(key)) return;
       const chatKey = this.chatKey(c);
       const stored = chatKey === null ? undefined : this.services.preferenceSync(chatKey);
-      if (typeof stored === "boolean") c.groupNoticeVisible.value = stored;
+      if (typeof stored === "boolean") c.surface.groupNoticeVisible.value = stored;
     } catch {
       // The default gate stays.
     }
   }
 
-  memberById(c: ChatController, id: unknown): GroupMember | null {
+  memberById(c: ChatSides, id: unknown): GroupMember | null {
     const parsed = parseId(id);
-    return parsed === null ? null : (c.groupMemberById.get(parsed) ?? null);
+    return parsed === null ? null : (c.surface.groupMemberById.get(parsed) ?? null);
   }
 
   /** The sender in the loaded member list and among the identities the group store recorded. */
-  private senderRecords(c: ChatController, senderId: number | null): [GroupMember | null, GroupMember | null] {
+  private senderRecords(c: ChatSides, senderId: number | null): [GroupMember | null, GroupMember | null] {
     this.services.senders.memberIdentityRevision();
     if (senderId === null) return [null, null];
     const recorded = this.services.senders.memberIdentity(this.openGroupId(c) ?? -1, senderId) ?? null;
@@ -181,7 +156,7 @@ export class GroupSurface {
   }
 
   /** The sender name of a row of a group chat. */
-  showName(c: ChatController, message: Readonly<MessageMap>): string {
+  showName(c: ChatSides, message: Readonly<MessageMap>): string {
     if (message.sendId === undefined || message.sendId === null) return "";
     const senderId = parseId(message.sendId);
     const [loaded, recorded] = this.senderRecords(c, senderId);
@@ -196,14 +171,14 @@ export class GroupSurface {
   }
 
   /** The sender avatar of a row of a group chat: the loaded member's, the recorded one, the message's. */
-  headImage(c: ChatController, message: Readonly<MessageMap>): string {
+  headImage(c: ChatSides, message: Readonly<MessageMap>): string {
     const [loaded, recorded] = this.senderRecords(c, parseId(message.sendId));
     for (const head of [loaded?.headImage, recorded?.headImage]) if (head) return head;
     return typeof message.sendHeadImage === "string" ? message.sendHeadImage : "";
   }
 
   /** A live message of the open group carries its sender's current name and avatar: the member takes them. */
-  applyLiveSenderProfile(c: ChatController, message: Readonly<MessageMap>): void {
+  applyLiveSenderProfile(c: ChatSides, message: Readonly<MessageMap>): void {
     const member = this.memberById(c, message.sendId);
     if (member === null || member.userId === undefined) return;
     const nick = message.sendNickName;
@@ -213,7 +188,7 @@ export class GroupSurface {
     const headChanged =
       typeof head === "string" &&
       head !== "" &&
-      member.userId !== c.store.services.currentUserId() &&
+      member.userId !== c.window.store.services.currentUserId() &&
       head !== member.storedHeadImage;
     if (!nickChanged && !headChanged) return;
     if (nickChanged) member.showNickName = nick;
@@ -228,31 +203,26 @@ export class GroupSurface {
       );
   }
 
-  senderRoleOf(c: ChatController, senderId: unknown, groupId?: unknown): number | null {
+  senderRoleOf(c: ChatSides, senderId: unknown, groupId?: unknown): number | null {
     const member = this.memberById(c, senderId);
     if (member !== null) return member.groupRole ?? null;
-    const group = parseId(groupId ?? c.groupId);
+    const group = parseId(groupId ?? c.surface.groupId);
     if (group === null) return null;
     const role = this.services.groups.memberRole(group, senderId);
     return role === 1 || role === 2 ? role : null;
   }
 
-  currentUserIsAdmin(c: ChatController): boolean {
-    if (c.currentChatsOrNull()?.type !== "GROUP") return false;
-    const me = c.store.services.currentUserId();
-    const role = me === null ? undefined : c.groupMemberById.get(me)?.groupRole;
+  currentUserIsAdmin(c: ChatSides): boolean {
+    if (c.window.currentChatsOrNull()?.type !== "GROUP") return false;
+    const me = c.window.store.services.currentUserId();
+    const role = me === null ? undefined : c.surface.groupMemberById.get(me)?.groupRole;
     return role === 1 || role === 2;
   }
 
-  groupMemberDisplayCount(c: ChatController): number {
-    return c.groupMemberTotal ?? c.groupMembers.filter((member) => member.quit !== true).length;
-  }
-
-  getMemberInfoByMsgInfo(c: ChatController, message: Readonly<MessageMap>): GroupMember | null {
-    const me = c.store.services.currentUserId();
-    return c.groupMembers.find((m) => m.quit !== true && m.userId === message.sendId && m.userId !== me) ?? null;
+  getMemberInfoByMsgInfo(c: ChatSides, message: Readonly<MessageMap>): GroupMember | null {
+    const me = c.window.store.services.currentUserId();
+    return (
+      c.surface.groupMembers.find((m) => m.quit !== true && m.userId === message.sendId && m.userId !== me) ?? null
+    );
   }
 }
-
-/** Shared by every controller of the process; `clearAllCache` empties it. */
-export const HEADER_SNAPSHOTS = new HeaderSnapshots();

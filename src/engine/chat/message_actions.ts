@@ -14,10 +14,11 @@ import { StateError } from "../lib/errors";
 import { RxList } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import { ForwardRules } from "./forward_rules";
-import { HEADER_SNAPSHOTS, headerSnapshotKey } from "./group_surface";
+import { HEADER_SNAPSHOTS, headerSnapshotKey } from "./header_snapshots";
 import type { WindowRow } from "./message_order";
 import type { RecallReconciliation } from "./recall_reconciliation";
-import { ChatSender, type SendHost } from "./send_pipeline";
+import { ChatSender } from "./send_pipeline";
+import type { SendHost } from "./send_ports";
 
 const isPositiveId = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;
 
@@ -34,10 +35,6 @@ function isBusinessRefusal(error: unknown): boolean {
   );
 }
 
-export interface MessageActionsHost extends SendHost {
-  readonly recallReconciliation: RecallReconciliation | null;
-}
-
 export class MessageActions {
   /** Recall requests this side runs; the reconciliation leaves them alone. */
   private readonly localRecallsInFlight = new Set<number>();
@@ -47,8 +44,10 @@ export class MessageActions {
   readonly showTopChatMsgList = new RxList<MessageMap>([], "ChatController.showTopChatMsgList");
 
   constructor(
-    private readonly host: MessageActionsHost,
+    private readonly host: SendHost,
     private readonly sender: ChatSender,
+    /** The open chat's reconciliation of unconfirmed recalls; null when it has none. */
+    private readonly recalls: RecallReconciliation | null,
   ) {}
 
   private get deps() {
@@ -56,7 +55,7 @@ export class MessageActions {
   }
 
   private get recallsInFlight(): Set<number> {
-    return this.host.recallReconciliation?.recallsInFlight ?? this.localRecallsInFlight;
+    return this.recalls?.recallsInFlight ?? this.localRecallsInFlight;
   }
 
   private chatJson(): Record<string, unknown> {
@@ -118,14 +117,14 @@ export class MessageActions {
     } catch (error) {
       if (!this.sender.accepts() || this.host.closed) return;
       if (isBusinessRefusal(error)) {
-        await this.host.recallReconciliation
+        await this.recalls
           ?.markBusinessFailureCompleted(id)
           .catch(() => AppLogger.w("撤回业务失败标记落库异常，继续保持 pending 防止原文泄露"));
       }
       AppLogger.w(`撤回结果待对账，保持本地 pending: ${String(error)}`);
     } finally {
       this.recallsInFlight.delete(id);
-      this.host.recallReconciliation?.schedule({ wake: true });
+      this.recalls?.schedule({ wake: true });
     }
   }
 
@@ -225,8 +224,8 @@ export class MessageActions {
       }
       const seconds = Math.min(120, Math.max(1, limited.retryAfter ?? 3));
       const now = Date.now();
-      if (seconds * 1000 < now - ChatSender._lastRateLimitToastMs) {
-        ChatSender._lastRateLimitToastMs = now;
+      if (seconds * 1000 < now - ChatSender.lastRateLimitToastMs) {
+        ChatSender.lastRateLimitToastMs = now;
         this.deps.toast(S.current.send_too_frequent_retry_after(seconds));
       }
       AppLogger.w(`编辑被防炸群限流 id=${id} retryAfter=${seconds}`);

@@ -6,6 +6,7 @@ import { Rx, RxList } from "../lib/rx";
 import { ClientGuardrails } from "../stores/client_guardrails";
 import { ForwardRules } from "./forward_rules";
 
+/** The action number of each menu item. */
 export const MenuAction = {
   delete: 1,
   reply: 2,
@@ -14,12 +15,14 @@ export const MenuAction = {
   pin: 5,
   edit: 6,
   forward: 7,
-  select: 10,
+  multiSelect: 10,
 } as const;
 
 export interface MultiRowToolbarItem {
   readonly action: number;
   readonly label: string;
+  /** Drawn in red (Delete). */
+  readonly danger: boolean;
 }
 
 /** What the menu needs to know beyond the message. */
@@ -37,38 +40,44 @@ export interface MenuContext {
 
 const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
+/** A message being sent or one whose send failed offers no menu. */
+const offersNoMenu = (loadStatus: unknown): boolean =>
+  loadStatus === "loading" || loadStatus === "resending" || loadStatus === "fail" || loadStatus === "failNotByNetwork";
+
+/**
+ * The message menu in display order. `forceCopyItem` offers Copy whatever the type (a description's
+ * menu); `needCopyItem` false offers it never otherwise.
+ */
 export function collectMenuItems(
   message: MessageMap,
   context: MenuContext,
   options: { forceCopyItem?: boolean; needCopyItem?: boolean } = {},
 ): MultiRowToolbarItem[] {
+  if (offersNoMenu(message.loadStatus)) return [];
   const s = S.current;
-  const status = message.loadStatus;
-  if (status === "loading" || status === "resending") return [];
-  // The server never accepted a failed message: its id is local, so only removing it here makes sense.
-  if (status === "fail" || status === "failNotByNetwork") return [{ action: MenuAction.delete, label: s.delete }];
   const items: MultiRowToolbarItem[] = [];
+  const add = (action: number, label: string, danger = false) => items.push({ action, label, danger });
   const group = context.chatType === "GROUP";
-  if (!group && context.permissions?.deleteMessage !== false)
-    items.push({ action: MenuAction.delete, label: s.delete });
-  items.push({ action: MenuAction.reply, label: s.reply }, { action: MenuAction.select, label: s.multi_select });
+  // A system conversation has nothing the delete request could remove.
+  if (!group && context.chatType !== "SYSTEM" && context.permissions?.deleteMessage !== false)
+    add(MenuAction.delete, s.delete, true);
+  add(MenuAction.reply, s.reply);
+  add(MenuAction.multiSelect, s.multi_select);
   const type = message.type;
   if (type === 5 || type === 10) return items;
   const adminRecall = (context.adminCanRecallMessages ?? true) && group && context.currentUserIsAdmin;
   if (context.permissions?.allowMessageRecall !== false && (isJSTrueValue(message.selfSend) || adminRecall)) {
-    items.push({ action: MenuAction.recall, label: s.withdraw });
+    add(MenuAction.recall, s.withdraw);
   }
   const copyable = type === 0 || type === 1 || type === 4 || type === 6;
-  if (options.forceCopyItem === true || ((options.needCopyItem ?? true) && copyable)) {
-    items.push({ action: MenuAction.copy, label: s.copy });
-  }
+  if (options.forceCopyItem === true || ((options.needCopyItem ?? true) && copyable)) add(MenuAction.copy, s.copy);
   if (isJSTrueValue(message.selfSend) && type !== 3 && !ForwardRules.isForwarded(message)) {
-    items.push({ action: MenuAction.edit, label: s.msg_edit });
+    add(MenuAction.edit, s.msg_edit);
   }
-  if (ForwardRules.canForward(message)) items.push({ action: MenuAction.forward, label: s.msg_forward });
+  if (ForwardRules.canForward(message)) add(MenuAction.forward, s.msg_forward);
   if (type === 0 && group && context.currentUserIsAdmin) {
     const pinned = context.pinnedIds.has(message.id);
-    items.push({ action: MenuAction.pin, label: pinned ? `${s.cancel}${s.topping}` : s.topping });
+    add(MenuAction.pin, pinned ? `${s.cancel}${s.topping}` : s.topping);
   }
   return items;
 }
@@ -123,6 +132,11 @@ export class MessageSelection {
     this.selectionMode.value = false;
     this.selectedKeys.clear();
     this.selectedMessages.clear();
+  }
+
+  /** The message is selected (observable). */
+  isSelected(message: MessageMap): boolean {
+    return this.selectedKeys.value.includes(selectionKeyOf(message));
   }
 
   removeSelectedMessageById(id: number): void {

@@ -6,8 +6,8 @@ import type { Chats } from "../chatlist/chats";
 import { type IngestWorld, ingestWorld } from "../ingest/__fixtures__/ingest_world";
 import { ChatController } from "./chat_controller";
 import type { ChatLocateStatus } from "./chat_locate";
-import type { ChatOpenIntent } from "./chat_open";
 import { WindowCapabilityToken } from "./chat_window_cache";
+import type { ChatOpenIntent } from "./open_intent";
 
 const ME = 3;
 const PEER = 8;

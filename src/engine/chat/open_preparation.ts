@@ -2,9 +2,10 @@
 // ended: the outcome is recorded under the open's intent until the controller made for that intent
 // is current, and only a controller still bound to the same entry and session takes it.
 import { ChatAddress } from "../chatlist/chat_address";
-import type { ChatController } from "./chat_controller";
+import type { Rx } from "../lib/rx";
 import type { ChatLocateStatus } from "./chat_locate";
-import { type ChatOpenIntent, sameOpenIntent } from "./chat_open";
+import type { ChatWindow } from "./chat_window";
+import { type ChatOpenIntent, sameOpenIntent } from "./open_intent";
 
 /** How the preparation of an open's first window ended. */
 export interface OpenChatPreparationTerminal {
@@ -18,10 +19,17 @@ interface TerminalRecord {
   readonly isCurrent: () => boolean;
 }
 
+/** The open of a controller as the terminals see it: its window, its intent and the status the page watches. */
+export interface OpenPreparationTarget {
+  readonly window: ChatWindow;
+  readonly openChatIntent: ChatOpenIntent | null;
+  readonly openPreparationStatus: Rx<ChatLocateStatus | null>;
+}
+
 export class OpenPreparationTerminals {
   private records: TerminalRecord[] = [];
 
-  constructor(private readonly currentController: () => ChatController | null) {}
+  constructor(private readonly currentController: () => OpenPreparationTarget | null) {}
 
   get pendingCount(): number {
     return this.records.length;
@@ -46,23 +54,24 @@ export class OpenPreparationTerminals {
   }
 
   /** The controller became current for its intent: a record published before it existed applies now. */
-  consumeFor(controller: ChatController): void {
+  consumeFor(controller: OpenPreparationTarget): void {
     const intent = controller.openChatIntent;
     if (intent === null) return;
     const record = this.records.find((candidate) => sameOpenIntent(candidate.terminal.intent, intent));
     if (record !== undefined) this.consume(controller, record);
   }
 
-  private consume(c: ChatController, record: TerminalRecord): void {
+  private consume(target: OpenPreparationTarget, record: TerminalRecord): void {
     const { intent, status } = record.terminal;
-    const bound = c.openChatIntent;
+    const c = target.window;
+    const bound = target.openChatIntent;
     if (c.closed || !c.store.accepts(c.sessionToken) || bound === null || !sameOpenIntent(bound, intent)) return;
     if (c.canonicalOwner !== intent.chats || c.currentChatsOrNull() !== intent.chats) return;
     if (record.isCurrent()) {
       const index = c.store.findChatIndex(new ChatAddress(intent.type, intent.targetId));
       const listed = index < 0 ? null : (c.store.chats.peek()[index]?.peek() ?? null);
-      if (listed === null || listed.removed) c.openPreparationStatus.value = "chatNotFound";
-      else if (listed === intent.chats && status !== "chatNotFound") c.openPreparationStatus.value = status;
+      if (listed === null || listed.removed) target.openPreparationStatus.value = "chatNotFound";
+      else if (listed === intent.chats && status !== "chatNotFound") target.openPreparationStatus.value = status;
     }
     const at = this.records.indexOf(record);
     if (at >= 0) this.records.splice(at, 1);

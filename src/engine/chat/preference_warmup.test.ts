@@ -43,16 +43,16 @@ describe("preference warm-up", () => {
 
   it("is superseded when a new open run starts during the preload, and survives a failing preload", async () => {
     const c = open();
-    const generation = c.initGeneration;
-    const superseded = warmDynamicPreferenceKeys(c, generation, new Set(["a"]), {
+    const generation = c.opening.initGeneration;
+    const superseded = warmDynamicPreferenceKeys(c.opening, generation, new Set(["a"]), {
       currentAccountKey: () => "UK",
       preloadKeysIfCurrent: async (_keys, isCurrent) => {
-        c.initGeneration++;
+        c.opening.initGeneration++;
         return isCurrent();
       },
     });
     expect(await superseded).toBe(false);
-    const failing = await warmDynamicPreferenceKeys(c, c.initGeneration, new Set(["a"]), {
+    const failing = await warmDynamicPreferenceKeys(c.opening, c.opening.initGeneration, new Set(["a"]), {
       currentAccountKey: () => "UK",
       preloadKeysIfCurrent: async () => {
         throw new Error("disk");

@@ -2,9 +2,9 @@
 // engine's critical path; each warm-up belongs to one open run and ends silently when it is over.
 import { AccountStorageKey } from "../account/account_storage_key";
 import { canonicalChatIdentityKey } from "../chatlist/chat_address";
-import { MENTION_POINTER_PREFIX, UNREAD_POINTER_PREFIX } from "../chatlist/chat_mutations";
+import { MENTION_POINTER_PREFIX, UNREAD_POINTER_PREFIX } from "../chatlist/unread_pointers";
 import { AppLogger } from "../log/app_logger";
-import type { ChatController } from "./chat_controller";
+import type { ChatWindow } from "./chat_window";
 
 export const EMOJI_KEYS: ReadonlySet<string> = Object.freeze(new Set(["emoji_data_cache_v1"]));
 
@@ -43,11 +43,12 @@ export interface WarmupServices {
 
 /** False when the run was over at the start or the preload was superseded. */
 export async function warmDynamicPreferenceKeys(
-  controller: ChatController,
+  opening: { readonly window: ChatWindow; readonly initGeneration: number },
   generation: number,
   keys: ReadonlySet<string>,
   services: WarmupServices,
 ): Promise<boolean> {
+  const controller = opening.window;
   const chats = controller.chats;
   if (!controller.store.accepts(controller.sessionToken) || controller.closed) return false;
   if (chats.type === null || chats.targetId === null) return false;
@@ -59,7 +60,7 @@ export async function warmDynamicPreferenceKeys(
       return (
         !controller.closed &&
         controller.store.accepts(controller.sessionToken) &&
-        controller.initGeneration === generation &&
+        opening.initGeneration === generation &&
         controller.chats.type === type &&
         controller.chats.targetId === targetId &&
         services.currentAccountKey() === accountKey

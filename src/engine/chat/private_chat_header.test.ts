@@ -78,10 +78,10 @@ const readQuery = `/message/private/maxReadedId?friendId=${PEER}`;
 describe("a private chat's header", () => {
   it("falls back to /user/find and the read-id query 500 ms later when chat enter fails", async () => {
     const { controller, header, calls } = setup(async () => null);
-    await header.openPrivate(controller, PEER, controller.beginInitActivation());
+    await header.openPrivate(controller, PEER, controller.window.beginInitActivation());
     await vi.advanceTimersByTimeAsync(0);
     expect(calls).toEqual([`find ${PEER}`, "update found"]);
-    expect(controller.friend.value?.nickName).toBe("found");
+    expect(controller.surface.friend.value?.nickName).toBe("found");
     await vi.advanceTimersByTimeAsync(500);
     expect(calls).toContain(readQuery);
   });
@@ -89,8 +89,8 @@ describe("a private chat's header", () => {
   it("applies the peer and the read position of the answer, with no further query", async () => {
     const answer = ChatEnterHttpClient.parsePayload({ user: { id: PEER, nickName: "entered" }, maxReadedId: 7 });
     const { controller, header, calls } = setup(async () => answer);
-    await header.openPrivate(controller, PEER, controller.beginInitActivation());
-    expect(controller.friend.value?.nickName).toBe("entered");
+    await header.openPrivate(controller, PEER, controller.window.beginInitActivation());
+    expect(controller.surface.friend.value?.nickName).toBe("entered");
     await vi.advanceTimersByTimeAsync(500);
     expect(calls).toEqual(["update entered"]);
   });
@@ -98,7 +98,7 @@ describe("a private chat's header", () => {
   it("ignores a read position without the peer: loads the peer at once and queries the read id later", async () => {
     const answer = ChatEnterHttpClient.parsePayload({ maxReadedId: 7 });
     const { controller, header, calls } = setup(async () => answer);
-    await header.openPrivate(controller, PEER, controller.beginInitActivation());
+    await header.openPrivate(controller, PEER, controller.window.beginInitActivation());
     await vi.advanceTimersByTimeAsync(0);
     expect(calls).toEqual([`find ${PEER}`, "update found"]);
     await vi.advanceTimersByTimeAsync(500);
@@ -114,20 +114,20 @@ describe("a private chat's header", () => {
         read: () => ({ id: PEER, nickName: "detail page" }),
       },
     });
-    await header.openPrivate(controller, PEER, controller.beginInitActivation());
-    expect(controller.friend.value?.nickName).toBe("detail page");
+    await header.openPrivate(controller, PEER, controller.window.beginInitActivation());
+    expect(controller.surface.friend.value?.nickName).toBe("detail page");
   });
 
   it("drops an answer that arrives after the chat page closed", async () => {
     let release!: (value: ChatEnterResult | null) => void;
     const { controller, header, calls } = setup(() => new Promise((resolve) => (release = resolve)));
-    const opening = header.openPrivate(controller, PEER, controller.beginInitActivation());
+    const opening = header.openPrivate(controller, PEER, controller.window.beginInitActivation());
     controller.dispose();
     release(ChatEnterHttpClient.parsePayload({ user: { id: PEER, nickName: "late" } }));
     await opening;
     await vi.advanceTimersByTimeAsync(500);
     expect(calls).toEqual([]);
-    expect(controller.friend.value).toBeNull();
+    expect(controller.surface.friend.value).toBeNull();
   });
 
   it("names and pictures the user's own rows and the peer's rows", () => {
@@ -142,7 +142,7 @@ describe("a private chat's header", () => {
   it("takes the foreground back only while its conversation entry is still the one in the list", () => {
     const { controller, world } = setup(async () => null);
     expect(controller.restoreOpenChatForegroundOwnership()).toBe(true);
-    const index = world.store._findChatIndexByParts("PRIVATE", PEER);
+    const index = world.store.list.findChatIndexByParts("PRIVATE", PEER);
     const cell = world.store.chats.peek()[index];
     const replaced = Object.create(Object.getPrototypeOf(cell?.peek()));
     Object.assign(replaced, cell?.peek());

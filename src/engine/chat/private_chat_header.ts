@@ -10,8 +10,8 @@ import { AppLogger } from "../log/app_logger";
 import { UserEntity } from "../models/account_entities";
 import type { Friend } from "../models/friend_model";
 import { UserInfo } from "../models/user_info";
-import type { ChatController } from "./chat_controller";
-import type { ChatInitActivation } from "./chat_ports";
+import type { ChatSides } from "./chat_sides";
+import type { ChatInitActivation } from "./chat_window";
 
 const READ_POSITION_DELAY_MS = 500;
 
@@ -47,16 +47,16 @@ export interface PrivateHeaderServices {
 export class PrivateChatHeader {
   constructor(private readonly services: PrivateHeaderServices) {}
 
-  private delayed(c: ChatController, friendId: number, activation: ChatInitActivation | null, step: () => void) {
+  private delayed(c: ChatSides, friendId: number, activation: ChatInitActivation | null, step: () => void) {
     setTimeout(() => {
       if (ownsSurface(c, "PRIVATE", friendId, activation)) step();
     }, READ_POSITION_DELAY_MS);
   }
 
-  async openPrivate(c: ChatController, friendId: number, activation: ChatInitActivation): Promise<void> {
+  async openPrivate(c: ChatSides, friendId: number, activation: ChatInitActivation): Promise<void> {
     if (!ownsSurface(c, "PRIVATE", friendId, activation)) return;
-    const token = c.sessionToken;
-    const lease = c.store.accepts(token) ? this.services.snapshots.acquireLease(friendId, token) : null;
+    const token = c.window.sessionToken;
+    const lease = c.window.store.accepts(token) ? this.services.snapshots.acquireLease(friendId, token) : null;
     let result: ChatEnterResult | null = null;
     try {
       result = await this.services.enter(token, friendId, "PRIVATE");
@@ -100,9 +100,9 @@ export class PrivateChatHeader {
   }
 
   /** Starts the peer's record request; returns at once. */
-  loadFriend(c: ChatController, friendId: number, activation: ChatInitActivation | null = null): void {
+  loadFriend(c: ChatSides, friendId: number, activation: ChatInitActivation | null = null): void {
     if (!ownsSurface(c, "PRIVATE", friendId, activation)) return;
-    const token = c.sessionToken;
+    const token = c.window.sessionToken;
     const lease = this.services.snapshots.acquireLease(friendId, token);
     this.services
       .findUser(token, friendId)
@@ -121,40 +121,41 @@ export class PrivateChatHeader {
       });
   }
 
-  applyFriend(c: ChatController, user: UserInfo): void {
-    if (!c.store.accepts(c.sessionToken)) return;
+  applyFriend(c: ChatSides, user: UserInfo): void {
+    if (!c.window.store.accepts(c.window.sessionToken)) return;
     this.services.friends.updateFriendByUserInfo(user);
-    c.friend.value = this.services.friends.findFriend(user.id.value);
-    if (c.friend.value !== null) c.store.updateChatFromFriend(c.friend.value, c.sessionToken);
+    c.surface.friend.value = this.services.friends.findFriend(user.id.value);
+    if (c.surface.friend.value !== null)
+      c.window.store.updateChatFromFriend(c.surface.friend.value, c.window.sessionToken);
   }
 
   /** The sender name of a row of a private chat. */
-  showName(c: ChatController, message: Readonly<MessageMap>): string {
+  showName(c: ChatSides, message: Readonly<MessageMap>): string {
     if (message.sendId === undefined || message.sendId === null) return "";
     const me = this.services.myProfile();
     if (me !== null && message.sendId === me.userId) return me.nickName ?? "";
-    return c.chats.showName.value ?? "";
+    return c.window.chats.showName.value ?? "";
   }
 
   /** The sender avatar of a row of a private chat. */
-  headImage(c: ChatController, message: Readonly<MessageMap>): string {
+  headImage(c: ChatSides, message: Readonly<MessageMap>): string {
     if (message.selfSend === true) return this.services.myProfile()?.headImageThumb ?? "";
-    return c.chats.headImage.value ?? "";
+    return c.window.chats.headImage.value ?? "";
   }
 }
 
 /** The controller may still publish header data for that chat. */
 export function ownsSurface(
-  c: ChatController,
+  c: ChatSides,
   type: string,
   targetId: number,
   activation: ChatInitActivation | null = null,
 ): boolean {
   return (
-    !c.closed &&
-    c.store.accepts(c.sessionToken) &&
+    !c.window.closed &&
+    c.window.store.accepts(c.window.sessionToken) &&
     (activation === null || activation.isActive()) &&
-    c.currentChatsOrNull()?.type === type &&
-    c.currentChatsOrNull()?.targetId === targetId
+    c.window.currentChatsOrNull()?.type === type &&
+    c.window.currentChatsOrNull()?.targetId === targetId
   );
 }

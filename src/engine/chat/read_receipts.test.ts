@@ -3,7 +3,7 @@ import { FrameScheduler, ManualFrameClock } from "../bridge/frame_scheduler";
 import type { MessageMap } from "../db/delivery_state_merge";
 import { type IngestWorld, ingestWorld } from "../ingest/__fixtures__/ingest_world";
 import { ChatController } from "./chat_controller";
-import type { ChatVisibleRow } from "./chat_ports";
+import type { ChatVisibleRow } from "./chat_window";
 import { isReadReceiptAtAuthoritativeBottom, type ReadReceiptTransport } from "./read_receipts";
 
 const ME = 3;

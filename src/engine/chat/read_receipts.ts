@@ -2,7 +2,7 @@
 // debounced receipt; the peer's read position marks the user's own messages read.
 import type { MessageMap } from "../db/delivery_state_merge";
 import { AppLogger } from "../log/app_logger";
-import type { ChatController } from "./chat_controller";
+import type { ChatWindow } from "./chat_window";
 
 export const READ_RECEIPT_DEBOUNCE_MS = 400;
 export const READ_RECEIPT_RETRY_MS = 2000;
@@ -39,7 +39,7 @@ export class ReadReceipts {
   readReceiptRetryScheduled = false;
 
   constructor(
-    private readonly controller: ChatController,
+    private readonly controller: ChatWindow,
     private readonly transport: ReadReceiptTransport,
   ) {}
 

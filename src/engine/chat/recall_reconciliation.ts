@@ -8,7 +8,7 @@ import type { ChatIngest } from "../ingest/chat_ingest";
 import { Completer } from "../lib/completer";
 import { isJsonObject } from "../lib/decode_json";
 import { AppLogger } from "../log/app_logger";
-import type { ChatController } from "./chat_controller";
+import type { ChatWindow } from "./chat_window";
 
 export const FIRST_BACKOFF_MS = 500;
 export const MAX_BACKOFF_MS = 30_000;
@@ -49,7 +49,7 @@ export class RecallReconciliation {
   private wake: Completer<void> | null = null;
 
   constructor(
-    private readonly controller: ChatController,
+    private readonly controller: ChatWindow,
     private readonly ingest: ChatIngest,
     private readonly transport: RecallTransport,
   ) {}

@@ -5,8 +5,9 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { Chats } from "../chatlist/chats";
 import type { MessageMap } from "../db/delivery_state_merge";
-import type { ChatController } from "./chat_controller";
-import { ChatMessageState } from "./message_order";
+import type { ChatSurface } from "./chat_surface";
+import type { ChatWindow } from "./chat_window";
+import type { ChatMessageState } from "./message_order";
 
 export const RELEASE_SNAPSHOT_LIFETIME_MS = 5000;
 export const RELEASE_SNAPSHOT_LIMIT = 8;
@@ -35,7 +36,7 @@ export class ChatReleaseWindowSnapshot {
 
 /** The process-wide side: pending snapshots, owner counts, page-owner tokens and route revisions. */
 export class ReleaseWindowRegistry {
-  readonly pending = new Map<ChatController, number>();
+  readonly pending = new Map<ChatRelease, number>();
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
   private nextPageOwnerToken = 0;
   readonly liveSourceOwnerCounts = new Map<Chats, number>();
@@ -48,19 +49,19 @@ export class ReleaseWindowRegistry {
     return ++this.nextPageOwnerToken;
   }
 
-  register(controller: ChatController): void {
+  register(controller: ChatRelease): void {
     this.pending.delete(controller);
     this.pending.set(controller, this.now() + RELEASE_SNAPSHOT_LIFETIME_MS);
     while (this.pending.size > RELEASE_SNAPSHOT_LIMIT) {
       const [oldest] = this.pending.keys();
       if (oldest === undefined) break;
       this.pending.delete(oldest);
-      oldest.releaseSnapshot = null;
+      oldest.snapshot = null;
     }
     this.scheduleExpiry();
   }
 
-  remove(controller: ChatController): void {
+  remove(controller: ChatRelease): void {
     this.pending.delete(controller);
     this.scheduleExpiry();
   }
@@ -76,7 +77,7 @@ export class ReleaseWindowRegistry {
   expire(at: number = this.now()): void {
     for (const [controller, expiry] of [...this.pending]) {
       if (expiry > at) continue;
-      controller.releaseSnapshot = null;
+      controller.snapshot = null;
       this.pending.delete(controller);
     }
     this.scheduleExpiry();
@@ -85,9 +86,9 @@ export class ReleaseWindowRegistry {
   /** Drops other pages' snapshots of the chat a page just claimed. */
   dropOtherPagesOf(chatKey: string, pageOwnerToken: number): void {
     for (const controller of [...this.pending.keys()]) {
-      const snapshot = controller.releaseSnapshot;
+      const snapshot = controller.snapshot;
       if (snapshot !== null && snapshot.chatKey === chatKey && snapshot.pageOwnerToken !== pageOwnerToken) {
-        controller.releaseSnapshot = null;
+        controller.snapshot = null;
         this.remove(controller);
       }
     }
@@ -113,7 +114,7 @@ export class ReleaseWindowRegistry {
     this.expiryTimer = null;
     const controllers = [...this.pending.keys()];
     this.pending.clear();
-    for (const controller of controllers) controller.releaseSnapshot = null;
+    for (const controller of controllers) controller.snapshot = null;
     this.liveSourceOwnerCounts.clear();
     this.latestPageOwnerTokenByChat.clear();
     this.latestRouteRevisionByChat.clear();
@@ -126,86 +127,108 @@ export function trimInactiveSharedSource(chats: Chats): void {
   if (messages.length > 1) chats.messages.assignAll([messages.at(-1) as (typeof messages)[number]]);
 }
 
-/** The per-controller side, called by the controller's one-line members. */
-export const releaseSide = {
-  registerCanonicalSource(c: ChatController, entry: Chats): void {
-    if (entry === c.registeredCanonicalSource) return;
-    if (c.registeredCanonicalSource !== null) c.releases.decrementSource(c.registeredCanonicalSource);
-    c.registeredCanonicalSource = entry;
-    c.releases.registerSource(entry);
-  },
+/** What a release reads of the open besides the window: its route number and the window cache's proof. */
+export interface ChatReleaseOpen {
+  /** The route ticket the open was made for; null without one. */
+  routeRevision(): number | null;
+}
+
+/** One controller's side of the release: its snapshot, its page-owner token and the source it holds. */
+export class ChatRelease {
+  snapshot: ChatReleaseWindowSnapshot | null = null;
+  heavyStateReleased = false;
+  pageOwnerToken: number | null = null;
+  registeredCanonicalSource: Chats | null = null;
+
+  constructor(
+    private readonly c: ChatWindow,
+    private readonly surface: ChatSurface,
+    private readonly registry: ReleaseWindowRegistry,
+    private readonly open: ChatReleaseOpen,
+  ) {}
+
+  registerCanonicalSource(entry: Chats): void {
+    if (entry === this.registeredCanonicalSource) return;
+    if (this.registeredCanonicalSource !== null) this.registry.decrementSource(this.registeredCanonicalSource);
+    this.registeredCanonicalSource = entry;
+    this.registry.registerSource(entry);
+  }
 
   /** True when other live controllers still hold the expected object. */
-  releaseCanonicalSource(c: ChatController, expected: Chats | null): boolean {
-    const registered = c.registeredCanonicalSource;
-    c.registeredCanonicalSource = null;
+  private releaseCanonicalSource(expected: Chats | null): boolean {
+    const registered = this.registeredCanonicalSource;
+    this.registeredCanonicalSource = null;
     if (registered === null) return false;
-    const left = c.releases.decrementSource(registered);
+    const left = this.registry.decrementSource(registered);
     return registered === expected && left >= 1;
-  },
+  }
 
-  claimOpenPageOwnership(c: ChatController): void {
-    const key = c.canonicalChatKey;
+  claimOpenPageOwnership(): void {
+    const key = this.c.canonicalChatKey;
     if (key === null) return;
-    const token = c.releases.issuePageOwnerToken();
-    c.pageOwnerToken = token;
-    c.releases.latestPageOwnerTokenByChat.set(key, token);
-    c.releases.dropOtherPagesOf(key, token);
-  },
+    const token = this.registry.issuePageOwnerToken();
+    this.pageOwnerToken = token;
+    this.registry.latestPageOwnerTokenByChat.set(key, token);
+    this.registry.dropOtherPagesOf(key, token);
+  }
 
-  capture(c: ChatController): void {
-    if (c.releaseSnapshot !== null || c.showMessages.value.length === 0) return;
+  private capture(): void {
+    const c = this.c;
+    if (this.snapshot !== null || c.showMessages.value.length === 0) return;
     if (!c.store.accepts(c.sessionToken)) return;
     const owner = c.canonicalOwner;
     const key = c.canonicalChatKey;
-    if (owner === null || key === null || c.pageOwnerToken === null || c.currentChatsOrNull() !== owner) return;
-    c.releaseSnapshot = new ChatReleaseWindowSnapshot(
+    if (owner === null || key === null || this.pageOwnerToken === null || c.currentChatsOrNull() !== owner) return;
+    this.snapshot = new ChatReleaseWindowSnapshot(
       key,
       owner,
       c.sessionToken,
-      c.pageOwnerToken,
-      c.openChatIntent?.number ?? null,
+      this.pageOwnerToken,
+      this.open.routeRevision(),
       Object.freeze(c.showMessages.value.map((row) => row.value)),
-      new ChatMessageState(c.oldestMsgId, c.latestMsgId, c.oldestMsgSendTime, c.latestMsgSendTime),
+      c.cursorState(),
       c.hasMoreNewer.value,
       c.collapsedTailCount(),
       c.cache.isBottomHotWindowNewerContinuityUnproven(key),
     );
-    c.releases.register(c);
-  },
+    this.registry.register(this);
+  }
 
-  discard(c: ChatController, expected: ChatReleaseWindowSnapshot | null = null, removeFromPending = true): boolean {
-    const snapshot = c.releaseSnapshot;
+  discard(expected: ChatReleaseWindowSnapshot | null = null): boolean {
+    const snapshot = this.snapshot;
     if (snapshot === null || (expected !== null && expected !== snapshot)) return false;
-    c.releaseSnapshot = null;
-    if (removeFromPending) c.releases.remove(c);
+    this.snapshot = null;
+    this.registry.remove(this);
     return true;
-  },
+  }
 
-  snapshotFor(c: ChatController, chats: Chats, current: ChatController | null, currentKey: string | null) {
-    const snapshot = c.releaseSnapshot;
+  /** The snapshot when it is still this page's copy of `chats`, else null (and it is dropped). */
+  snapshotFor(chats: Chats, isCurrentPage: (snapshot: ChatReleaseWindowSnapshot) => boolean) {
+    const c = this.c;
+    const snapshot = this.snapshot;
     if (snapshot === null) return null;
-    const routeRevision = c.releases.latestRouteRevisionByChat.get(snapshot.chatKey);
+    const routeRevision = this.registry.latestRouteRevisionByChat.get(snapshot.chatKey);
     const usable =
       snapshot.owns(chats, c.sessionToken, (token) => c.store.accepts(token)) &&
-      c.releases.latestPageOwnerTokenByChat.get(snapshot.chatKey) === snapshot.pageOwnerToken &&
+      this.registry.latestPageOwnerTokenByChat.get(snapshot.chatKey) === snapshot.pageOwnerToken &&
       (snapshot.routeRevision === null || routeRevision === undefined || routeRevision === snapshot.routeRevision) &&
-      (current === null || current === c || currentKey !== snapshot.chatKey);
+      isCurrentPage(snapshot);
     if (usable) return snapshot;
-    releaseSide.discard(c, snapshot);
+    this.discard(snapshot);
     return null;
-  },
+  }
 
   /** Gives up the window, the member list and the shared source, once; each step on its own guard. */
-  releaseHeavyState(c: ChatController): void {
-    if (c.heavyStateReleased) return;
-    c.heavyStateReleased = true;
+  releaseHeavyState(): void {
+    if (this.heavyStateReleased) return;
+    this.heavyStateReleased = true;
+    const c = this.c;
     let othersHold = false;
     const steps: (() => void)[] = [
       () => {
-        othersHold = releaseSide.releaseCanonicalSource(c, c.registeredCanonicalSource);
+        othersHold = this.releaseCanonicalSource(this.registeredCanonicalSource);
       },
-      () => releaseSide.capture(c),
+      () => this.capture(),
       () => {
         const chats = c.currentChatsOrNull();
         if (!othersHold && chats !== null) trimInactiveSharedSource(chats);
@@ -216,8 +239,8 @@ export const releaseSide = {
         c.visibleRowKeys.clear();
       },
       () => {
-        c.groupMemberGeneration++;
-        c.groupMembers = [];
+        this.surface.groupMemberGeneration++;
+        this.surface.groupMembers = [];
       },
     ];
     for (const step of steps) {
@@ -227,5 +250,5 @@ export const releaseSide = {
         // The next step still runs.
       }
     }
-  },
-};
+  }
+}

@@ -17,7 +17,7 @@ import { Rx } from "../lib/rx";
 import { MediaUploadException } from "../media/media_upload";
 import { rowSender } from "../ui/message_row/row_sender";
 import { ChatController } from "./chat_controller";
-import type { ChatVisibleRow } from "./chat_ports";
+import type { ChatVisibleRow } from "./chat_window";
 import { AutoResendBudget } from "./failed_message_retry_policy";
 import type { MessageActions } from "./message_actions";
 import { collectMenuItems, type MenuContext } from "./message_menu";
@@ -25,7 +25,8 @@ import { BLOCKED_BY_PEER_TEXT, resendFeedbackForError } from "./resend_feedback"
 import { planResend } from "./resend_source_resolver";
 import { ChatMediaSender } from "./send_media";
 import { ChatSender } from "./send_pipeline";
-import type { SendMethod, SendTransport } from "./send_transport";
+import type { SendMethod, SendTransport } from "./send_ports";
+import { postChatMessage } from "./send_transport";
 import { StickerPackages } from "./sticker_packages";
 
 const ME = 3;
@@ -105,7 +106,7 @@ let opened: Open | null = null;
 let peer = PEER;
 beforeEach(() => {
   AutoResendBudget.clear();
-  ChatSender._lastRateLimitToastMs = 0;
+  ChatSender.lastRateLimitToastMs = 0;
   MessageRateLimitedException.waiter = async () => {};
 });
 afterEach(() => {
@@ -230,6 +231,27 @@ describe("text send", () => {
     await vi.waitFor(() => expect(loaded(chats)[1]?.loadStatus).toBe("fail"));
     expect(transport.posts).toHaveLength(5 + 13);
   });
+
+  it("posts a message sent from outside the chat again after a rate limit; a caller that waits itself asks for none", async () => {
+    const transport = new ScriptedTransport();
+    const waits: number[] = [];
+    MessageRateLimitedException.waiter = async (ms) => {
+      waits.push(ms);
+    };
+    transport.steps = [() => new MessageRateLimitedException(4, null)];
+    const shared = await postChatMessage(transport, () => true, "PRIVATE", {
+      type: 0,
+      content: "shared",
+      recvId: PEER,
+    });
+    expect(shared).toMatchObject({ content: "shared", id: 100 });
+    expect(waits).toEqual([4000]);
+    expect(transport.posts).toHaveLength(2);
+    transport.steps = [() => new MessageRateLimitedException(4, null)];
+    const once = postChatMessage(transport, () => true, "PRIVATE", { type: 0, content: "x" }, { rateLimitRetries: 0 });
+    await expect(once).rejects.toBeInstanceOf(MessageRateLimitedException);
+    expect(waits).toEqual([4000]);
+  });
 });
 
 describe("failure marking", () => {
@@ -255,6 +277,29 @@ describe("failure marking", () => {
     expect(opened.toasts).toEqual(toasts);
     expect(loaded(opened.chats)[0]?.resendBlockedReason).toBe(reason);
     expect((await stored(opened.chats))[0]?.loadStatus).toBe(state);
+  });
+
+  it("previews a text that failed offline in the list, and the server's copy once a resend takes", async () => {
+    const opened = open();
+    const { chats, transport } = opened;
+    chats.lastContent = "older";
+    chats.lastSendTime = 1;
+    transport.steps = Array.from({ length: 13 }, () => () => transportError("connectionError"));
+    opened.controller.createAndSendTextMsg("written offline");
+    await vi.waitFor(() => expect(loaded(chats)[0]?.loadStatus).toBe("fail"));
+    const failed = loaded(chats)[0] as MessageMap;
+    expect([chats.lastContent, chats.lastPreviewMsgId, chats.lastSendTime]).toEqual([
+      "written offline",
+      null,
+      failed.sendTime,
+    ]);
+    // A failed message of its own does not take the place of the chat's newest server id.
+    expect(chats.lastMsgId).not.toBe(failed.id);
+    transport.steps = [];
+    chats.lastContent = "something else";
+    await opened.controller.resendMsg(failed, true);
+    await vi.waitFor(() => expect(loaded(chats)[0]?.loadStatus).toBe("ok"));
+    expect([chats.lastContent, chats.lastPreviewMsgId]).toEqual(["written offline", 100]);
   });
 
   it("toasts the rate limit once per returned number of seconds across messages", async () => {
@@ -675,9 +720,10 @@ describe("the message menu", () => {
     collectMenuItems(message, { ...context, ...overrides }).map((item) => item.label);
 
   it.each([
-    [{ id: -5, loadStatus: "fail", type: 0, selfSend: true, content: "x" }, ["Delete"]],
-    [{ id: -5, loadStatus: "failNotByNetwork", type: 0, selfSend: true, content: "x" }, ["Delete"]],
+    [{ id: -5, loadStatus: "fail", type: 0, selfSend: true, content: "x" }, []],
+    [{ id: -5, loadStatus: "failNotByNetwork", type: 0, selfSend: true, content: "x" }, []],
     [{ id: -5, loadStatus: "loading", type: 0, selfSend: true, content: "x" }, []],
+    [{ id: -5, loadStatus: "resending", type: 0, selfSend: true, content: "x" }, []],
     [
       { id: 7, loadStatus: "ok", type: 0, selfSend: true, content: "x" },
       ["Reply", "Select", "Recall", "Copy", "Message Edit", "Forward", "CancelPin"],

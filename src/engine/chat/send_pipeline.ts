@@ -1,120 +1,30 @@
 // The send side of one open chat: building outgoing messages, the one send request, marking
 // failures, and resending failed messages by hand or automatically.
 import { existsSync } from "node:fs";
-import type { AccountSessionToken } from "../account/account_session_epoch";
-import type { ChatStore } from "../chatlist/chat_store";
-import type { Chats } from "../chatlist/chats";
-import { AesUtil } from "../cipher/aes_text";
+import { AccountSessionSupersededException } from "../account/account_session_epoch";
 import type { MessageMap } from "../db/delivery_state_merge";
 import { AsyncActionGuard } from "../http/async_action_guard";
 import { isJsonMap } from "../http/http_request";
 import { MessageRateLimitedException } from "../http/transport_exception";
 import { S } from "../i18n/l10n";
-import type { ChatIngest } from "../ingest/chat_ingest";
 import { findMessageIn } from "../ingest/message_display";
 import { nowMicros } from "../lib/clock";
 import { decodeJson } from "../lib/decode_json";
 import { StateError } from "../lib/errors";
-import type { Rx, RxList } from "../lib/rx";
+import type { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
-import type { MediaMessagePermissions } from "../media/media_pipeline_services";
 import { AutoResendBudget } from "./failed_message_retry_policy";
-import type { GroupLinkClient } from "./group_links";
-import type { MenuContext } from "./message_menu";
-import type { WindowRow } from "./message_order";
-import type { RedPacketDetails } from "./red_packet_status";
 import { isBlockedByPeer, resendFeedbackForError } from "./resend_feedback";
 import { planResend } from "./resend_source_resolver";
-import type { SendTransport } from "./send_transport";
-import type { StickerCache } from "./sticker_packages";
+import type { ChatSendDeps, GroupWriteGuard, MediaResend, SendHost } from "./send_ports";
+import { postChatMessage } from "./send_transport";
 import { uploadCompleteStatus } from "./upload_status";
 
-const RATE_LIMIT_RETRIES = 12;
 const QUICK_TIMEOUT_MS = 8000;
 const MEDIA_TYPES = new Set([1, 2, 3, 4]);
 
 const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 const isSent = (message: MessageMap): boolean => message.loadStatus === "ok" || (isInt(message.id) && message.id > 0);
-
-/** What the send side reads of its chat controller. */
-export interface SendHost {
-  readonly sessionToken: AccountSessionToken;
-  readonly store: ChatStore;
-  readonly closed: boolean;
-  readonly openGeneration: number;
-  readonly chats: Chats;
-  readonly showMessages: RxList<WindowRow>;
-  refreshShowMessagesDataFromOriginalData(): void;
-  recomputeHasMoreNewerFromAuthority(): void;
-}
-
-/** Whether the open group chat may be written; the group state owner fills it in. */
-export interface GroupWriteGuard {
-  isGroupWriteUnavailable(): boolean;
-  /** Applies the group's state (and a tip when asked) when it cannot be written; true then. */
-  blockUnavailableGroupWrite(showTip: boolean): boolean;
-}
-
-/** The group anti-flood settings as they stand for the signed-in user in the open group. */
-export interface AntiFloodSettings {
-  /** `antiFlood.groupIntervalSec`, else `group.messageSendInterval`; null when neither is set. */
-  readonly intervalSec: number | null;
-  /** `antiFlood.exemptGroupAdmin`; null when absent. */
-  readonly exemptGroupAdmin: boolean | null;
-  readonly exemptFromRateLimit: boolean;
-  /** The user's role in the group: 2 owner, 1 administrator. */
-  readonly role: number | null;
-}
-
-/** The preference entries of a group's pins. */
-export interface PinStore {
-  /** "#1_chat_top_msgs_#2" for the group, or null when nobody is signed in. */
-  cacheKey(groupId: number): string | null;
-  /** The user key, "_" and the group id, or null when nobody is signed in. */
-  hiddenKey(groupId: number): string | null;
-  read(key: string): unknown;
-  write(key: string, value: string): Promise<void>;
-}
-
-export type MediaUpload = (
-  filePath: string,
-  message: { type: number; content?: string | null },
-  options?: { coverImagePath?: string | null },
-) => Promise<Record<string, unknown>>;
-
-/** Re-uploads a failed medium from its local file and posts it; the server's message or null. */
-export type MediaResend = (
-  message: MessageMap,
-  source: { filePath: string; coverUrl: string | null },
-) => Promise<MessageMap | null>;
-
-export interface ChatSendDeps {
-  readonly ingest: ChatIngest;
-  readonly transport: SendTransport;
-  /** The signed-in user, or null when nobody is. */
-  readonly currentUser: () => { id: number; nickName: string } | null;
-  readonly toast: (text: string) => void;
-  readonly groupWrite?: GroupWriteGuard;
-  readonly antiFlood?: () => AntiFloodSettings;
-  /** Uploads a local medium and answers its content record (url, key, iv, ...). */
-  readonly upload?: MediaUpload;
-  /** The signed-in user's message permissions: file transfer and size limits. */
-  readonly permissions?: () => MediaMessagePermissions | null;
-  readonly fileExists?: (path: string) => boolean;
-  /** A friend's nickname, for the forwarded-from name of a private chat's message. */
-  readonly friendNickName?: (userId: number) => string | null;
-  /** Red packet details, cached and from the server; without them rows show no packet status. */
-  readonly redPacketDetails?: RedPacketDetails;
-  /** Where the pinned list and the strip entries closed on this device are kept; none keeps nothing. */
-  readonly pinStore?: PinStore;
-  /** The account's sticker cache; without it stickers are fetched but not kept. */
-  readonly stickerCache?: StickerCache;
-  /** The group client's link requests; without them a group chat shows no links bar. */
-  readonly groupLinkClient?: GroupLinkClient;
-  /** What the message menu reads of the user's rights and the server's settings. */
-  readonly menuContext?: () => Omit<MenuContext, "chatType" | "pinnedIds">;
-  readonly delay?: (ms: number) => Promise<void>;
-}
 
 const alwaysWritable: GroupWriteGuard = {
   isGroupWriteUnavailable: () => false,
@@ -123,7 +33,7 @@ const alwaysWritable: GroupWriteGuard = {
 
 export class ChatSender {
   /** The last rate-limit toast, process-wide, so several failures together toast once. */
-  static _lastRateLimitToastMs = 0;
+  static lastRateLimitToastMs = 0;
 
   /** The quoted message; empty when nothing is quoted. */
   quoteMsgInfo: MessageMap = {};
@@ -291,45 +201,28 @@ export class ChatSender {
   async sendMessageRequest(message: MessageMap): Promise<MessageMap | null> {
     if (!this.accepts()) return null;
     if (this.blockUnavailableGroupWrite(false)) throw new StateError("group write unavailable");
-    const chatKey = await this.deps.transport.ensureChatKey();
-    if (!this.accepts()) return null;
-    if (chatKey === null || chatKey === "") {
-      this.deps.toast(S.current.hint);
-      throw new StateError("chatKey not ready");
+    const media = isInt(message.type) && MEDIA_TYPES.has(message.type);
+    let result: MessageMap;
+    try {
+      result = await postChatMessage(this.deps.transport, () => this.accepts(), String(this.host.chats.type), message, {
+        timeouts: media ? undefined : { sendMs: QUICK_TIMEOUT_MS, receiveMs: QUICK_TIMEOUT_MS },
+        mayRetry: () => this.accepts() && !this.host.closed,
+        beforePost: () => {
+          if (this.blockUnavailableGroupWrite(false)) throw new StateError("group write unavailable");
+        },
+        afterPost: () => {
+          if (media) uploadCompleteStatus(this.deps.transport, this.noticePeer(), message);
+        },
+      });
+    } catch (error) {
+      if (error instanceof AccountSessionSupersededException) return null;
+      if (error instanceof StateError && error.message === "chatKey not ready") this.deps.toast(S.current.hint);
+      throw error;
     }
-    if (this.blockUnavailableGroupWrite(false)) throw new StateError("group write unavailable");
-    const body = AesUtil.encrypt(JSON.stringify(message), chatKey);
-    const timeouts =
-      isInt(message.type) && MEDIA_TYPES.has(message.type)
-        ? undefined
-        : { sendMs: QUICK_TIMEOUT_MS, receiveMs: QUICK_TIMEOUT_MS };
-    const path = `/message/${String(this.host.chats.type).toLowerCase()}/send`;
-    let response: Awaited<ReturnType<SendTransport["request"]>>;
-    for (let attempt = 0; ; attempt++) {
-      try {
-        response = await this.deps.transport.request("POST", path, { body, timeouts });
-        break;
-      } catch (error) {
-        const limited = MessageRateLimitedException.from(error);
-        if (limited === null || attempt >= RATE_LIMIT_RETRIES || !this.accepts() || this.host.closed) throw error;
-        const wait = Math.min(60, Math.max(1, (limited.retryAfter ?? 0) > 0 ? (limited.retryAfter as number) : 3));
-        await MessageRateLimitedException.waiter(wait * 1000);
-        if (!this.accepts() || this.host.closed) throw error;
-      }
-    }
-    if (!this.accepts()) return null;
-    if (isInt(message.type) && MEDIA_TYPES.has(message.type)) {
-      uploadCompleteStatus(this.deps.transport, this.noticePeer(), message);
-    }
-    const envelope = response.data;
-    const data = isJsonMap(envelope) ? envelope.data : undefined;
-    if (typeof data !== "string") throw new StateError("send answer without its message");
-    const result = decodeJson(AesUtil.decrypt(data, chatKey));
-    if (!isJsonMap(result)) throw new StateError("send answer is not a message");
     if (result.referMessage !== undefined && result.referMessage !== null) message.referMessage = result.referMessage;
     const store = this.host.store;
     store.moveTop(store.findChatIdx(this.chatJson()), this.host.sessionToken);
-    return result as MessageMap;
+    return result;
   }
 
   // ---- failures ----
@@ -351,8 +244,8 @@ export class ChatSender {
       AppLogger.w(`发送被防炸群限流,已跳过自动重发 id=${String(message.id)}`);
       const seconds = Math.min(120, Math.max(1, limited.retryAfter ?? 3));
       const now = Date.now();
-      if (now - ChatSender._lastRateLimitToastMs > seconds * 1000) {
-        ChatSender._lastRateLimitToastMs = now;
+      if (now - ChatSender.lastRateLimitToastMs > seconds * 1000) {
+        ChatSender.lastRateLimitToastMs = now;
         this.deps.toast(S.current.send_too_frequent_retry_after(seconds));
       }
     }

@@ -2,10 +2,12 @@
 // stickers, red packets, forwarding and the group's links.
 import { ForwardEngine } from "./forward_engine";
 import { GroupLinks } from "./group_links";
-import { MessageActions, type MessageActionsHost } from "./message_actions";
+import { MessageActions } from "./message_actions";
+import type { RecallReconciliation } from "./recall_reconciliation";
 import { RedPacketStatuses } from "./red_packet_status";
 import { ChatMediaSender } from "./send_media";
-import { type ChatSendDeps, ChatSender } from "./send_pipeline";
+import { ChatSender } from "./send_pipeline";
+import type { ChatSendDeps, SendHost } from "./send_ports";
 import { deliverSentCopy } from "./send_transport";
 import { StickerPackages } from "./sticker_packages";
 
@@ -20,11 +22,16 @@ export class SendSide {
   /** Null without the group client's link requests. */
   readonly links: GroupLinks | null;
 
-  constructor(host: MessageActionsHost, deps: ChatSendDeps, afterFrame: (callback: () => void) => void) {
+  constructor(
+    host: SendHost,
+    recalls: RecallReconciliation | null,
+    deps: ChatSendDeps,
+    afterFrame: (callback: () => void) => void,
+  ) {
     const sender = new ChatSender(host, deps, afterFrame);
     this.sender = sender;
     this.media = new ChatMediaSender(sender);
-    this.actions = new MessageActions(host, sender);
+    this.actions = new MessageActions(host, sender, recalls);
     this.stickers = new StickerPackages(sender, deps.stickerCache ?? null);
     this.forwarder = new ForwardEngine({
       transport: deps.transport,

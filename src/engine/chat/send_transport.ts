@@ -8,26 +8,14 @@ import type { MessageMap } from "../db/delivery_state_merge";
 import { DERizazo } from "../http/derizazo";
 import { HttpApi } from "../http/http_api";
 import { type HttpResponse, type HttpTimeouts, isJsonMap } from "../http/http_request";
+import { MessageRateLimitedException } from "../http/transport_exception";
 import type { ChatIngest } from "../ingest/chat_ingest";
 import { decodeJson } from "../lib/decode_json";
 import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import { uploadFile } from "../media/media_upload";
 import type { ReadReceiptTransport } from "./read_receipts";
-import type { MediaUpload } from "./send_pipeline";
-
-export type SendMethod = "GET" | "POST" | "PUT" | "DELETE";
-
-export interface SendTransport {
-  /** The session's chat key, or null when none could be had; fails when the session ended. */
-  ensureChatKey(): Promise<string | null>;
-  /** One request, on the silent lane unless told; an envelope code other than 200 fails it. */
-  request(
-    method: SendMethod,
-    path: string,
-    options?: { body?: unknown; timeouts?: Partial<HttpTimeouts>; channel?: "main" | "silent" },
-  ): Promise<HttpResponse>;
-}
+import type { MediaUpload, SendTransport } from "./send_ports";
 
 const sessionAuthority = (token: AccountSessionToken) =>
   HttpApi.instance.sessionAuthority(AppGlobalData.instance.accessToken ?? "", token, DERizazo.getCurrentUserKey());
@@ -75,24 +63,57 @@ export function sessionReadReceipts(token: AccountSessionToken): ReadReceiptTran
   };
 }
 
+/** How many times a send the server rate-limited is posted again, by default. */
+export const RATE_LIMIT_RETRIES = 12;
+
+export interface PostChatMessageOptions {
+  readonly timeouts?: Partial<HttpTimeouts>;
+  /** Posts again after the server's retryAfter (1 to 60 s, 3 s when it names none) this many times. */
+  readonly rateLimitRetries?: number;
+  /** The send is still wanted after a rate-limit wait; without it, while the session is current. */
+  readonly mayRetry?: () => boolean;
+  /** Runs once the chat key is at hand, before the post; throwing stops the send. */
+  readonly beforePost?: () => void;
+  /** Runs once the server answered, before its answer is read. */
+  readonly afterPost?: () => void;
+}
+
 /**
  * Posts one message, encrypted under the chat key, to the send path of its conversation's type and
- * answers the server's stored copy. `accepts` is asked after every wait.
+ * answers the server's stored copy. `accepts` is asked after every wait; a session that ended raises
+ * the superseded signal, a missing chat key a `StateError` "chatKey not ready".
  */
 export async function postChatMessage(
   transport: SendTransport,
   accepts: () => boolean,
   type: string,
   message: MessageMap,
+  options: PostChatMessageOptions = {},
 ): Promise<MessageMap> {
   if (!accepts()) throw AccountSessionSupersededException.instance;
   const chatKey = await transport.ensureChatKey();
   if (!accepts()) throw AccountSessionSupersededException.instance;
   if (chatKey === null || chatKey === "") throw new StateError("chatKey not ready");
-  const response = await transport.request("POST", `/message/${type.toLowerCase()}/send`, {
-    body: AesUtil.encrypt(JSON.stringify(message), chatKey),
-  });
+  options.beforePost?.();
+  const body = AesUtil.encrypt(JSON.stringify(message), chatKey);
+  const path = `/message/${type.toLowerCase()}/send`;
+  const retries = options.rateLimitRetries ?? RATE_LIMIT_RETRIES;
+  const mayRetry = options.mayRetry ?? accepts;
+  let response: HttpResponse;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      response = await transport.request("POST", path, { body, timeouts: options.timeouts });
+      break;
+    } catch (error) {
+      const limited = MessageRateLimitedException.from(error);
+      if (limited === null || attempt >= retries || !mayRetry()) throw error;
+      const wait = Math.min(60, Math.max(1, (limited.retryAfter ?? 0) > 0 ? (limited.retryAfter as number) : 3));
+      await MessageRateLimitedException.waiter(wait * 1000);
+      if (!mayRetry()) throw error;
+    }
+  }
   if (!accepts()) throw AccountSessionSupersededException.instance;
+  options.afterPost?.();
   const data = isJsonMap(response.data) ? response.data.data : undefined;
   if (typeof data !== "string") throw new StateError("send answer without its message");
   const stored = decodeJson(AesUtil.decrypt(data, chatKey));

@@ -1,12 +1,11 @@
 // What the open asks of the action side, answered by the controller's own send side: resends, the
 // pinned list, the group's links and the stickers. A controller without a send side does nothing.
 import { AppLogger } from "../log/app_logger";
-import type { ChatController } from "./chat_controller";
-import type { ChatWindowActions } from "./chat_open";
+import type { ChatSides, ChatWindowActions } from "./chat_sides";
 
-const isOpenGroup = (c: ChatController, groupId: number) => {
-  const chats = c.currentChatsOrNull();
-  return !c.closed && chats?.type === "GROUP" && chats.targetId === groupId;
+const isOpenGroup = (c: ChatSides, groupId: number) => {
+  const chats = c.window.currentChatsOrNull();
+  return !c.window.closed && chats?.type === "GROUP" && chats.targetId === groupId;
 };
 
 const logged = (what: string) => (error: unknown) => AppLogger.w(`${what}失败: ${String(error)}`);

@@ -4,7 +4,7 @@ import type { MessageMap } from "../db/delivery_state_merge";
 import { messageBelongsToPrivateChat } from "../ingest/message_display";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
-import type { ChatController } from "./chat_controller";
+import type { ChatWindow } from "./chat_window";
 
 export function rowBelongsToChat(message: MessageMap, chat: Record<string, unknown>, userId: number | null): boolean {
   if (chat.type === "GROUP") return Number.isSafeInteger(message.groupId) && message.groupId === chat.targetId;
@@ -26,11 +26,9 @@ export function ownRowsOfServerPage(
   return own;
 }
 
-/** Merges the page's own rows into the window; the 600 cap holds after a back-fill below a gap too. */
-export function mergeServerPageIntoWindow(controller: ChatController, rows: readonly MessageMap[]): boolean {
-  const chat = { type: controller.chats.type, targetId: controller.chats.targetId };
-  const own = ownRowsOfServerPage(rows, chat, controller.store.services.currentUserId());
-  const merged = controller.applyWindowDelta(own.map((row) => new Rx<MessageMap>(row, "Chats.message")));
-  controller.trimNewestEndIfOverCap();
-  return merged;
+/** Merges the page's own rows into the window; the pager that asked for the page keeps the 600 cap. */
+export function mergeServerPageIntoWindow(window: ChatWindow, rows: readonly MessageMap[]): boolean {
+  const chat = { type: window.chats.type, targetId: window.chats.targetId };
+  const own = ownRowsOfServerPage(rows, chat, window.store.services.currentUserId());
+  return window.applyWindowDelta(own.map((row) => new Rx<MessageMap>(row, "Chats.message")));
 }

@@ -12,10 +12,10 @@ import { privateMessageDeletedForUser } from "../ingest/remote_deletion_guard";
 import { isJsonObject } from "../lib/decode_json";
 import type { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
-import type { ChatController } from "./chat_controller";
 import type { ChatServerPageRequest, ChatServerPages } from "./chat_ports";
+import type { ChatWindow } from "./chat_window";
 import { recordWindowEvent } from "./gap_backfill";
-import type { SendTransport } from "./send_transport";
+import type { SendTransport } from "./send_ports";
 import { ownRowsOfServerPage } from "./server_page_merge";
 
 export const SERVER_PAGE_SIZE = 40;
@@ -157,7 +157,7 @@ function skipsLateReread(guard: boolean, window: readonly Row[], reread: readonl
 }
 
 /** Window bounds from a newest-first list; only pagination-cursor messages count. */
-function setBounds(c: ChatController, newestFirst: readonly MessageMap[], which: "both" | "oldest" | "latest"): void {
+function setBounds(c: ChatWindow, newestFirst: readonly MessageMap[], which: "both" | "oldest" | "latest"): void {
   if (which !== "latest") {
     for (let i = newestFirst.length - 1; i >= 0; i--) {
       const message = newestFirst[i] as MessageMap;
@@ -177,7 +177,7 @@ function setBounds(c: ChatController, newestFirst: readonly MessageMap[], which:
 }
 
 interface PageCall {
-  readonly c: ChatController;
+  readonly c: ChatWindow;
   readonly chats: Chats;
   readonly request: ChatServerPageRequest;
   readonly may: () => boolean;
@@ -188,7 +188,7 @@ interface PageCall {
 export class HttpChatServerPages implements ChatServerPages {
   constructor(private readonly deps: HttpChatServerPagesDeps) {}
 
-  async fetch(c: ChatController, request: ChatServerPageRequest): Promise<boolean> {
+  async fetch(c: ChatWindow, request: ChatServerPageRequest): Promise<boolean> {
     const chats = c.currentChatsOrNull();
     if (chats === null) return false;
     const generation = c.openGeneration;
@@ -327,7 +327,7 @@ export class HttpChatServerPages implements ChatServerPages {
         source.assignAll(reconcileSourceMessages(source.value, reread));
       }
       c.refreshShowMessagesDataFromOriginalData(may);
-      c.locator.correctMessageShowLocation(
+      c.correctMessageShowLocation(
         isInt(previousBottom) ? previousBottom : null,
         call.latestId,
         call.oldestId,

@@ -8,19 +8,12 @@ import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import { EmojiCategory, type EmojiData, EmojiItem } from "../models/sticker_entities";
 import type { ChatSender } from "./send_pipeline";
+import type { StickerCache } from "./send_ports";
 
 export const STICKER_CACHE_TEMPLATE = "#1_emoji_data_cache_v1";
 const REFRESH_INTERVAL_MS = 10_000;
 const LISTS_AT_ONCE = 3;
 const SEND_GATE_MS = 1000;
-
-/** The account's sticker cache in the preference store. */
-export interface StickerCache {
-  /** The account-scoped key, or null when nobody is signed in. */
-  key(): string | null;
-  read(key: string): unknown;
-  write(key: string, value: string): Promise<void>;
-}
 
 type StickerMap = Map<number, EmojiData>;
 

@@ -4,7 +4,7 @@ import type { MessageMap } from "../db/delivery_state_merge";
 import { isUnreadCountable } from "../ingest/message_display";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
-import type { ChatController } from "./chat_controller";
+import type { ChatWindow } from "./chat_window";
 
 const SEED_MIN_UNREAD = 16;
 const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
@@ -30,7 +30,7 @@ export class UnreadDivider {
   unreadJumpStarted = false;
   unreadDividerSeededSync = false;
 
-  constructor(private readonly controller: ChatController) {}
+  constructor(private readonly controller: ChatWindow) {}
 
   private get label(): string {
     return `${this.controller.chats.type}-${this.controller.chats.targetId}`;

@@ -1,7 +1,7 @@
 // The notices that tell a private peer a file is on its way (start) and that its send is over
 // (complete). Fire and forget: no answer is read and no failure reaches the user.
 import type { MessageMap } from "../db/delivery_state_merge";
-import type { SendTransport } from "./send_transport";
+import type { SendTransport } from "./send_ports";
 
 /** Local message id to the file name its start notice announced; process-wide. */
 export const cacheMsgFileName = new Map<unknown, string>();

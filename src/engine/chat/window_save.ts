@@ -5,7 +5,7 @@ import type { Chats } from "../chatlist/chats";
 import type { MessageMap } from "../db/delivery_state_merge";
 import { Rx } from "../lib/rx";
 import type { ChatController } from "./chat_controller";
-import type { ChatVisibleRow } from "./chat_ports";
+import type { ChatVisibleRow } from "./chat_window";
 import { ChatMessageState, type WindowRow } from "./message_order";
 
 /** A longer historical window is not worth holding; the next open reads around its anchor instead. */
@@ -25,11 +25,17 @@ export function cacheClosingWindow(c: ChatController, chats: Chats, visible: rea
   const snapshot = live ? null : c.releaseWindowSnapshotFor(chats);
   if (snapshot === null && !(live && c.ownsCanonicalChat(chats))) return;
   try {
-    const cache = c.cache;
+    const cache = c.window.cache;
     // The live rows themselves, so a reopen can reuse them as they stand.
     const rows: readonly (WindowRow | MessageMap)[] = snapshot?.messages ?? c.showMessages.value;
     const state =
-      snapshot?.state ?? new ChatMessageState(c.oldestMsgId, c.latestMsgId, c.oldestMsgSendTime, c.latestMsgSendTime);
+      snapshot?.state ??
+      new ChatMessageState(
+        c.window.oldestMsgId,
+        c.window.latestMsgId,
+        c.window.oldestMsgSendTime,
+        c.window.latestMsgSendTime,
+      );
     const hasMoreNewer = snapshot?.hasMoreNewer ?? c.hasMoreNewer.value;
     const collapsed = snapshot?.collapsedTailCount ?? c.collapsedTailCount();
     const unproven = snapshot?.newerContinuityUnproven ?? cache.isBottomHotWindowNewerContinuityUnproven(key);

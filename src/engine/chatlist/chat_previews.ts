@@ -4,7 +4,7 @@ import { clampFutureSendTime } from "../format/formatting_validation";
 import { SystemNotifyCategory } from "../format/system_notify_category";
 import { S } from "../i18n/l10n";
 import type { ChatCell } from "./chat_cells";
-import type { ChatStore } from "./chat_store";
+import type { ChatList } from "./chat_list";
 import type { Chats } from "./chats";
 
 type Message = Readonly<Record<string, unknown>>;
@@ -56,70 +56,6 @@ export function getMsgInfoTypeValue(type: number, message: Message): string {
   }
 }
 
-/** The sender's nickname, or the user's remark for that friend. */
-export function resolvePreviewSenderName(store: ChatStore, message: Message): string {
-  let name = typeof message.sendNickName === "string" ? message.sendNickName : "";
-  if (isInt(message.sendId)) {
-    const remark = store.services.findFriend(message.sendId)?.remarkNickName;
-    if (typeof remark === "string" && remark.length > 0) name = remark;
-  }
-  return name;
-}
-
-/** Preview, time and order after a message entered the conversation; the silent-recall record or null. */
-export function updateChatInfoByLatestMsgInternal(
-  store: ChatStore,
-  cell: ChatCell,
-  message: Message,
-  token: AccountSessionToken,
-): unknown {
-  if (!store.accepts(token) || message.status === 4) return null;
-  const chats = cell.peek();
-  if (chats === null) return null;
-  let repair: unknown = null;
-  const id = message.id;
-  if (
-    message.type === 10 &&
-    message.showRecallTip === false &&
-    isInt(id) &&
-    id > 0 &&
-    store.messageSide.chatPreviewMayBeAffectedBySilentRecall(cell, message)
-  ) {
-    repair = store.messageSide.rebuildPreviewAfterSilentRecall(cell, message, token);
-  }
-  let newest: boolean;
-  if (chats.type === "SYSTEM") {
-    const seqNo = message.seqNo;
-    newest = isInt(seqNo) && seqNo >= 1 && seqNo >= store.systemMsgMaxSeqNo.value;
-  } else {
-    newest = Boolean(id) && typeof id === "number" && id >= chats.lastMsgId;
-  }
-  const preview = chats.lastPreviewMsgId;
-  const newerPreview =
-    chats.type !== "SYSTEM" && isInt(id) && id > 0 && preview !== null && (preview <= 0 || id >= preview);
-  if ((newest || newerPreview) && isInt(message.type)) {
-    const text = getMsgInfoTypeValue(message.type, message);
-    if (text !== "") {
-      chats.lastContent = text;
-      chats.lastPreviewMsgId = isInt(id) && id >= 1 ? id : null;
-      chats.sendNickName = resolvePreviewSenderName(store, message);
-      if (!newest) {
-        chats.stored = false;
-        cell.refresh();
-        store._scheduleSortAndSave(token, { save: true });
-      }
-    }
-  }
-  if (newest) {
-    const sendTime = clampFutureSendTime(message.sendTime);
-    chats.lastSendTime = sendTime;
-    chats.pinTime = sendTime;
-    if (isInt(id)) chats.lastMsgId = id;
-    store._scheduleSortAndSave(token, { sort: true, sortOwner: chats });
-  }
-  return repair;
-}
-
 /** A stored row the preview may show: not a type-20 row, not deleted, with a preview text. */
 function storedPreviewText(message: Message): string {
   if (message.type === 20) return "";
@@ -129,85 +65,177 @@ function storedPreviewText(message: Message): string {
   return text.endsWith("\n") ? text.slice(0, -1) : text;
 }
 
-/**
- * The preview after the chat's newest stored message may have changed (an edit, a server page): the
- * newest stored row that has a preview, or an empty preview. Database failures reach the caller.
- */
-export async function recomputePreviewFromStoredMessages(
-  store: ChatStore,
-  chat: Message,
-  chats: Chats,
-  token: AccountSessionToken,
-): Promise<void> {
-  if (!store.accepts(token)) return;
-  const rows = await store.services.messages.newestMessages(chat);
-  if (!store.accepts(token)) return;
-  chats.lastContent = "";
-  chats.lastPreviewMsgId = -1;
-  for (const row of rows) {
-    const text = storedPreviewText(row);
-    if (text === "") continue;
-    const id = row.id;
-    chats.lastContent = text;
-    chats.lastPreviewMsgId = isInt(id) && id >= 1 ? id : null;
-    // The sender's name belongs to the previewed message, not to the one shown before.
-    chats.sendNickName = resolvePreviewSenderName(store, row);
-    if (isInt(id) && id >= 1) chats.lastSendTime = isInt(row.sendTime) ? row.sendTime : 0;
-    break;
-  }
-  chats.stored = false;
-  store.saveToStorage(token, { needLoading: false });
-  store.findchat(chat).refresh();
+function isUnsentOwnNewest(chats: Chats, message: Message): boolean {
+  const { id, sendTime } = message;
+  return (
+    chats.type !== "SYSTEM" &&
+    message.selfSend === true &&
+    isInt(id) &&
+    id < 0 &&
+    isInt(sendTime) &&
+    sendTime >= (chats.lastSendTime ?? 0)
+  );
 }
 
-/** Fills in missing previews of one chat type from the newest stored messages. */
-export async function recomputeEmptyChatPreviews(
-  store: ChatStore,
-  type: string,
-  token: AccountSessionToken,
-): Promise<void> {
-  if (!store.accepts(token)) return;
-  try {
-    const candidates = store.chats
-      .peek()
-      .map((cell) => cell.peek())
-      .filter(
-        (chats) =>
-          chats !== null &&
-          chats.type === type &&
-          (chats.lastContent === null || chats.lastContent === "") &&
-          !store._emptyPreviewChatIds.has(store._chatIdOf(chats)),
-      );
-    let changed = false;
-    for (const chats of candidates) {
-      if (chats === null) continue;
-      const messages = await store.services.messages.newestMessages(chats.toJson());
-      if (!store.accepts(token)) return;
-      let found = false;
-      for (const message of messages) {
-        if (message.type === 20) continue;
-        if ("status" in message && "type" in message && message.status === 4) continue;
-        if (!isInt(message.type)) throw new TypeError("stored message type is not an integer");
-        const text = getMsgInfoTypeValue(message.type, message);
-        if (text === "") continue;
-        chats.lastContent = text.endsWith("\n") ? text.slice(0, -1) : text;
-        chats.lastPreviewMsgId = isInt(message.id) && message.id >= 1 ? message.id : null;
-        chats.sendNickName = resolvePreviewSenderName(store, { ...message });
+/** The preview line of each entry; remembers the chats whose stored messages have nothing to preview. */
+export class ChatPreviews {
+  /** Server chat ids already found to have no message to preview. */
+  readonly emptyPreviewChatIds = new Set<string>();
+
+  constructor(private readonly list: ChatList) {}
+
+  /** The sender's nickname, or the user's remark for that friend. */
+  resolvePreviewSenderName(message: Message): string {
+    let name = typeof message.sendNickName === "string" ? message.sendNickName : "";
+    if (isInt(message.sendId)) {
+      const remark = this.list.services.findFriend(message.sendId)?.remarkNickName;
+      if (typeof remark === "string" && remark.length > 0) name = remark;
+    }
+    return name;
+  }
+
+  /** Preview, time and order after a message entered the conversation; the silent-recall record or null. */
+  updateChatInfoByLatestMsgInternal(cell: ChatCell, message: Message, token: AccountSessionToken): unknown {
+    const list = this.list;
+    if (!list.accepts(token) || message.status === 4) return null;
+    const chats = cell.peek();
+    if (chats === null) return null;
+    let repair: unknown = null;
+    const id = message.id;
+    if (
+      message.type === 10 &&
+      message.showRecallTip === false &&
+      isInt(id) &&
+      id > 0 &&
+      list.messageSide.chatPreviewMayBeAffectedBySilentRecall(cell, message)
+    ) {
+      repair = list.messageSide.rebuildPreviewAfterSilentRecall(cell, message, token);
+    }
+    let newest: boolean;
+    if (chats.type === "SYSTEM") {
+      const seqNo = message.seqNo;
+      newest = isInt(seqNo) && seqNo >= 1 && seqNo >= list.systemMsgMaxSeqNo.value;
+    } else {
+      newest = Boolean(id) && typeof id === "number" && id >= chats.lastMsgId;
+    }
+    const preview = chats.lastPreviewMsgId;
+    const newerPreview =
+      chats.type !== "SYSTEM" && isInt(id) && id > 0 && preview !== null && (preview <= 0 || id >= preview);
+    if ((newest || newerPreview) && isInt(message.type)) {
+      const text = getMsgInfoTypeValue(message.type, message);
+      if (text !== "") {
+        chats.lastContent = text;
+        chats.lastPreviewMsgId = isInt(id) && id >= 1 ? id : null;
+        chats.sendNickName = this.resolvePreviewSenderName(message);
+        if (!newest) {
+          chats.stored = false;
+          cell.refresh();
+          list.scheduleSortAndSave(token, { save: true });
+        }
+      }
+    }
+    if (newest) {
+      const sendTime = clampFutureSendTime(message.sendTime);
+      chats.lastSendTime = sendTime;
+      chats.pinTime = sendTime;
+      if (isInt(id)) chats.lastMsgId = id;
+      list.scheduleSortAndSave(token, { sort: true, sortOwner: chats });
+    } else if (isUnsentOwnNewest(chats, message) && isInt(message.type)) {
+      // The user's own message the server never took (a send that failed offline) is still what they
+      // wrote last: the list previews it, without taking a server id's place.
+      const text = getMsgInfoTypeValue(message.type, message);
+      if (text !== "") {
+        const sendTime = clampFutureSendTime(message.sendTime);
+        chats.lastContent = text;
+        chats.lastPreviewMsgId = null;
+        chats.sendNickName = this.resolvePreviewSenderName(message);
+        chats.lastSendTime = sendTime;
+        chats.pinTime = sendTime;
         chats.stored = false;
-        found = true;
-        changed = true;
-        break;
-      }
-      if (!found) {
-        chats.lastPreviewMsgId = -1;
-        store._emptyPreviewChatIds.add(store._chatIdOf(chats));
+        cell.refresh();
+        list.scheduleSortAndSave(token, { save: true, sort: true, sortOwner: chats });
       }
     }
-    if (changed) {
-      store.saveToStorage(token, { needLoading: false });
-      store.chats.refresh();
+    return repair;
+  }
+
+  /**
+   * The preview after the chat's newest stored message may have changed (an edit, a server page): the
+   * newest stored row that has a preview, or an empty preview. Database failures reach the caller.
+   */
+  async recomputePreviewFromStoredMessages(chat: Message, chats: Chats, token: AccountSessionToken): Promise<void> {
+    const list = this.list;
+    if (!list.accepts(token)) return;
+    const rows = await list.services.messages.newestMessages(chat);
+    if (!list.accepts(token)) return;
+    chats.lastContent = "";
+    chats.lastPreviewMsgId = -1;
+    for (const row of rows) {
+      const text = storedPreviewText(row);
+      if (text === "") continue;
+      const id = row.id;
+      chats.lastContent = text;
+      chats.lastPreviewMsgId = isInt(id) && id >= 1 ? id : null;
+      // The sender's name belongs to the previewed message, not to the one shown before.
+      chats.sendNickName = this.resolvePreviewSenderName(row);
+      if (isInt(id) && id >= 1) chats.lastSendTime = isInt(row.sendTime) ? row.sendTime : 0;
+      break;
     }
-  } catch {
-    // A failed pass leaves the previews for the next pull.
+    chats.stored = false;
+    list.saveToStorage(token, { needLoading: false });
+    list.findchat(chat).refresh();
+  }
+
+  /** Fills in missing previews of one chat type from the newest stored messages. */
+  async recomputeEmptyChatPreviews(type: string, token: AccountSessionToken): Promise<void> {
+    const list = this.list;
+    if (!list.accepts(token)) return;
+    try {
+      const candidates = list.cells
+        .peek()
+        .map((cell) => cell.peek())
+        .filter(
+          (chats) =>
+            chats !== null &&
+            chats.type === type &&
+            (chats.lastContent === null || chats.lastContent === "") &&
+            !this.emptyPreviewChatIds.has(list.getChatsId(chats)),
+        );
+      let changed = false;
+      for (const chats of candidates) {
+        if (chats === null) continue;
+        const messages = await list.services.messages.newestMessages(chats.toJson());
+        if (!list.accepts(token)) return;
+        let found = false;
+        for (const message of messages) {
+          if (message.type === 20) continue;
+          if ("status" in message && "type" in message && message.status === 4) continue;
+          if (!isInt(message.type)) throw new TypeError("stored message type is not an integer");
+          const text = getMsgInfoTypeValue(message.type, message);
+          if (text === "") continue;
+          chats.lastContent = text.endsWith("\n") ? text.slice(0, -1) : text;
+          chats.lastPreviewMsgId = isInt(message.id) && message.id >= 1 ? message.id : null;
+          chats.sendNickName = this.resolvePreviewSenderName({ ...message });
+          chats.stored = false;
+          found = true;
+          changed = true;
+          break;
+        }
+        if (!found) {
+          chats.lastPreviewMsgId = -1;
+          this.emptyPreviewChatIds.add(list.getChatsId(chats));
+        }
+      }
+      if (changed) {
+        list.saveToStorage(token, { needLoading: false });
+        list.cells.refresh();
+      }
+    } catch {
+      // A failed pass leaves the previews for the next pull.
+    }
+  }
+
+  reset(): void {
+    this.emptyPreviewChatIds.clear();
   }
 }

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import { chatStoreWorld, entry, order } from "./__fixtures__/chat_store_world";
-import { ChatAddress } from "./chat_address";
+import { ChatAddress, decodeStableChatAddress } from "./chat_address";
 import { ChatCell } from "./chat_cells";
 import { MAX_ABANDONED_PREPARATIONS } from "./chat_order";
 import { orderRowCount, sortOrderRows } from "./chat_order_rows";
-import { ChatStore } from "./chat_store";
+import type { ChatStore } from "./chat_store";
 import type { ChatStoreServices } from "./chat_store_services";
 import { Chats } from "./chats";
 
@@ -26,12 +26,12 @@ describe("ChatStore lookups and index", () => {
 
     // An entry that left the list no longer marks anything when its id changes.
     store.chats.removeAt(2);
-    const rebuilds = store._index.rebuildCount;
+    const rebuilds = store.list.index.rebuildCount;
     expect(store.findChatIndex(new ChatAddress("PRIVATE", 7))).toBe(1);
-    const afterLookup = store._index.rebuildCount;
+    const afterLookup = store.list.index.rebuildCount;
     expect(afterLookup).toBeGreaterThan(rebuilds);
     chats.targetId = 99;
-    expect(store._index.isDirty).toBe(false);
+    expect(store.list.index.isDirty).toBe(false);
   });
 
   it("lets the first entry win for duplicates and files an id-less SYSTEM entry under 0", () => {
@@ -86,12 +86,12 @@ describe("ChatStore lookups and index", () => {
     const a = entry({ type: "PRIVATE", targetId: 1 });
     const b = entry({ type: "GROUP", targetId: 2 });
     store.chats.setValue([a, b]);
-    const before = store._chatsStructureFingerprint();
+    const before = store.list.structureFingerprint();
     (a.peek() as Chats).lastContent = "changed";
-    expect(store._chatsStructureFingerprint()).toBe(before);
+    expect(store.list.structureFingerprint()).toBe(before);
     store.chats.setValue([b, a]);
-    expect(store._chatsStructureFingerprint()).not.toBe(before);
-    const decoded = [...store._currentStableChatAddressCodes()].map((code) => ChatStore._decodeStableChatAddress(code));
+    expect(store.list.structureFingerprint()).not.toBe(before);
+    const decoded = [...store.list.currentStableChatAddressCodes()].map((code) => decodeStableChatAddress(code));
     expect(decoded.sort()).toEqual(["GROUP:2", "PRIVATE:1"]);
   });
 
@@ -128,7 +128,7 @@ describe("ChatStore order and saving", () => {
       entry({ targetId: 4, lastSendTime: 50, isPinned: 2 }),
       entry({ type: "GROUP", targetId: 2, lastSendTime: 10 }),
     ]);
-    store._scheduleSortAndSave(token, { sort: true });
+    store.list.scheduleSortAndSave(token, { sort: true });
     await vi.advanceTimersByTimeAsync(150);
     expect(order(store)).toEqual(["PRIVATE:3", "PRIVATE:4", "PRIVATE:2", "GROUP:2", "PRIVATE:1"]);
   });
@@ -138,7 +138,7 @@ describe("ChatStore order and saving", () => {
     const { store, token } = world;
     store.chats.setValue([entry({ targetId: 1, lastSendTime: 1 }), entry({ targetId: 2, lastSendTime: 2 })]);
     for (let i = 0; i < 10; i++) {
-      store._scheduleSortAndSave(token, { sort: true, save: true });
+      store.list.scheduleSortAndSave(token, { sort: true, save: true });
       await vi.advanceTimersByTimeAsync(10);
     }
     expect(world.commits).toHaveLength(0);
@@ -157,7 +157,7 @@ describe("ChatStore order and saving", () => {
       const world = chatStoreWorld();
       const cells = Array.from({ length: count }, (_, i) => entry({ targetId: i + 1, lastSendTime: i }));
       world.store.chats.setValue(cells);
-      world.store._scheduleSortAndSave(world.token, { sort: true });
+      world.store.list.scheduleSortAndSave(world.token, { sort: true });
       await vi.advanceTimersByTimeAsync(200);
       expect(world.workerSorts).toBe(worker);
       expect(order(world.store)[0]).toBe(`PRIVATE:${count}`);
@@ -185,7 +185,7 @@ describe("ChatStore order and saving", () => {
       calls.push(`worker ${orderRowCount(rows)}`);
       return sortOrderRows(rows);
     };
-    store._scheduleSortAndSave(token, { sort: true });
+    store.list.scheduleSortAndSave(token, { sort: true });
     await vi.advanceTimersByTimeAsync(200);
     expect(calls.filter((call) => call.startsWith("worker"))).toEqual(["worker 301"]);
     expect(calls[calls.indexOf("worker 301") - 1]).toBe("frame");
@@ -199,7 +199,7 @@ describe("ChatStore order and saving", () => {
     const cells = Array.from({ length: 5 }, (_, i) => entry({ targetId: i + 1, lastSendTime: i }));
     store.chats.setValue(cells);
     expect(store.findChatIndex(new ChatAddress("PRIVATE", 1))).toBe(0);
-    store._scheduleSortAndSave(token, { sort: true });
+    store.list.scheduleSortAndSave(token, { sort: true });
     await vi.advanceTimersByTimeAsync(200);
     expect(order(store)).toEqual(["PRIVATE:5", "PRIVATE:4", "PRIVATE:3", "PRIVATE:2", "PRIVATE:1"]);
     for (let id = 1; id <= 5; id++) expect(store.findChatIndex(new ChatAddress("PRIVATE", id))).toBe(5 - id);
@@ -230,11 +230,11 @@ describe("ChatStore order and saving", () => {
       if (calls === 1) await new Promise<void>((resolve) => (release = resolve));
       return realSort(rows);
     };
-    store._scheduleSortAndSave(token, { sort: true });
+    store.list.scheduleSortAndSave(token, { sort: true });
     await vi.advanceTimersByTimeAsync(200);
     // A new entry arrives while the worker sorts.
     store.chats.insert(0, entry({ targetId: 1000, lastSendTime: -5 }));
-    store._scheduleSortAndSave(token, { sort: true });
+    store.list.scheduleSortAndSave(token, { sort: true });
     release();
     await vi.advanceTimersByTimeAsync(400);
     expect(calls).toBe(2);
@@ -252,10 +252,10 @@ describe("ChatStore order and saving", () => {
     ]);
     store.changeChatsSort();
     expect(order(store)).toEqual(["PRIVATE:2", "PRIVATE:1", "PRIVATE:3"]);
-    expect(store._order.knownOrderPolicy).toBe("pinnedByPinTime");
+    expect(store.list.order.knownOrderPolicy).toBe("pinnedByPinTime");
     const third = store.chats.peek()[2]?.peek() as Chats;
     third.lastSendTime = 200;
-    store._scheduleSortAndSave(token, { sort: true, sortOwner: third });
+    store.list.scheduleSortAndSave(token, { sort: true, sortOwner: third });
     await vi.advanceTimersByTimeAsync(150);
     expect(order(store)).toEqual(["PRIVATE:1", "PRIVATE:2", "PRIVATE:3"]);
   });
@@ -268,7 +268,7 @@ describe("ChatStore order and saving", () => {
     const onReordered = vi.fn();
     store.moveTop(0, token, { onReordered });
     expect(onReordered).toHaveBeenCalledOnce();
-    expect(store._order.hasPendingWork).toBe(false);
+    expect(store.list.order.hasPendingWork).toBe(false);
     const second = store.chats.peek()[1]?.peek() as Chats;
     second.lastSendTime = 40;
     store.moveTop(1, token);
@@ -285,7 +285,7 @@ describe("ChatStore order and saving", () => {
     const ticket = store.beginLoadingPrivateMsg(token);
     store.saveToStorage(token);
     expect(world.commits).toHaveLength(0);
-    expect(store._order.isSavePending).toBe(true);
+    expect(store.list.order.isSavePending).toBe(true);
     store.setLoadingPrivateMsg(false, token);
     expect(store.loadingPrivateMsg.value).toBe(true);
     expect(world.commits).toHaveLength(0);
@@ -304,11 +304,11 @@ describe("ChatStore order and saving", () => {
     const old = world.token;
     store.chats.setValue([entry({ targetId: 1, lastSendTime: 1 }), entry({ targetId: 2, lastSendTime: 2 })]);
     world.endSession();
-    store._scheduleSortAndSave(old, { sort: true, save: true });
-    expect(store._order.hasPendingWork).toBe(false);
+    store.list.scheduleSortAndSave(old, { sort: true, save: true });
+    expect(store.list.order.hasPendingWork).toBe(false);
     expect(store.beginLoadingGroupMsg(old)).toBe(-1);
-    store._scheduleSortAndSave(world.token, { sort: true, save: true });
-    store._resetPendingChatSortState();
+    store.list.scheduleSortAndSave(world.token, { sort: true, save: true });
+    store.list.order.reset();
     await vi.advanceTimersByTimeAsync(300);
     expect(order(store)).toEqual(["PRIVATE:1", "PRIVATE:2"]);
     expect(world.commits).toHaveLength(0);
@@ -329,7 +329,7 @@ describe("identity recovery notices", () => {
     const world = chatStoreWorld();
     const exits: boolean[] = [];
     let remembered = 0;
-    world.store.homeShell = {
+    world.store.list.homeShell = {
       publishTotalUnreadCount: () => {},
       rememberFailClosedNotice: () => {
         remembered++;
@@ -343,7 +343,7 @@ describe("identity recovery notices", () => {
     };
     world.store.notifyIdentityRecoveryFailClosed();
     expect([remembered, exits]).toEqual([1, [true]]);
-    world.store.homeShell = null;
+    world.store.list.homeShell = null;
     world.store.notifyIdentityRecoveryFailClosed();
     expect(world.toasts).toEqual(["Account data safety check failed. Please sign in again"]);
   });
@@ -357,7 +357,7 @@ describe("identity recovery notices", () => {
         resumes++;
       },
     };
-    world.store._resumeAfterRebuiltRecovery = true;
+    world.store.resumeAfterRebuiltRecovery = true;
     await world.store.onAuthoritativeUserIdentityPublished();
     await world.store.onAuthoritativeUserIdentityPublished();
     expect(resumes).toBe(1);
@@ -374,11 +374,11 @@ describe("ordering under a constant stream of arrivals", () => {
       // An arrival lands while every worker sort runs.
       const chats = store.chats.peek()[0]?.peek() as Chats;
       chats.lastSendTime = 10_000 + arrivals++;
-      store._scheduleSortAndSave(token, { sort: true, save: true, sortOwner: chats });
+      store.list.scheduleSortAndSave(token, { sort: true, save: true, sortOwner: chats });
       return sortOrderRows(rows);
     };
-    store._scheduleSortAndSave(token, { sort: true, save: true });
-    await store._flushSortAndSave({ adoptingSessionToken: token });
+    store.list.scheduleSortAndSave(token, { sort: true, save: true });
+    await store.list.flushSortAndSave({ adoptingSessionToken: token });
     // Three overtaken preparations, then one that lets the arrival land and places its entry.
     expect(arrivals).toBe(MAX_ABANDONED_PREPARATIONS + 1);
     expect(order(store)[0]).toBe("PRIVATE:1");
@@ -406,9 +406,9 @@ describe("ordering under a constant stream of arrivals", () => {
         for (const i of [299, 150, 151, 7]) {
           const chats = store.chats.peek()[i]?.peek() as Chats;
           chats.lastSendTime = 90 + (i % 3);
-          store._scheduleSortAndSave(token, { sort: true, sortOwner: chats });
+          store.list.scheduleSortAndSave(token, { sort: true, sortOwner: chats });
         }
-        store._scheduleSortAndSave(token, { sort: true });
+        store.list.scheduleSortAndSave(token, { sort: true });
       },
     ],
     [
@@ -421,7 +421,7 @@ describe("ordering under a constant stream of arrivals", () => {
             .find((cell) => cell.peek()?.isPinned === 1)
             ?.peek() as Chats
         ).isPinned = 0;
-        store._scheduleSortAndSave(token, { sort: true });
+        store.list.scheduleSortAndSave(token, { sort: true });
       },
     ],
     [
@@ -429,7 +429,7 @@ describe("ordering under a constant stream of arrivals", () => {
       (store, token) => {
         store.chats.insert(0, entry({ type: "GROUP", targetId: 500, lastSendTime: 20 }));
         store.chats.removeAt(100);
-        store._scheduleSortAndSave(token, { sort: true });
+        store.list.scheduleSortAndSave(token, { sort: true });
       },
     ],
   ];
@@ -461,8 +461,8 @@ describe("ordering under a constant stream of arrivals", () => {
           entry({ ...address(i), lastSendTime: i % 50, isPinned: i % 37 === 0 ? 1 : 0 }),
         ),
       );
-      store._scheduleSortAndSave(token, { sort: true });
-      await store._flushSortAndSave({ adoptingSessionToken: token });
+      store.list.scheduleSortAndSave(token, { sort: true });
+      await store.list.flushSortAndSave({ adoptingSessionToken: token });
       expect(order(store)).toEqual(plainOrder(store));
       let overtaken = 0;
       (store.services as { sortRowsInWorker: ChatStoreServices["sortRowsInWorker"] }).sortRowsInWorker = async (
@@ -472,30 +472,30 @@ describe("ordering under a constant stream of arrivals", () => {
         for (const at of [list.length - 1, (overtaken * 97) % list.length]) {
           const chats = list[at]?.peek() as Chats;
           chats.lastSendTime = at % 2 === 0 ? 60 + overtaken : -overtaken;
-          store._scheduleSortAndSave(token, { sort: true, sortOwner: chats });
+          store.list.scheduleSortAndSave(token, { sort: true, sortOwner: chats });
         }
         if (inserts && overtaken === MAX_ABANDONED_PREPARATIONS) {
           store.chats.insert(0, entry({ type: "GROUP", targetId: 900, lastSendTime: 25 }));
-          store._scheduleSortAndSave(token, { sort: true });
+          store.list.scheduleSortAndSave(token, { sort: true });
         }
         overtaken++;
         return sortOrderRows(rows);
       };
       disturb(store, token);
-      await store._flushSortAndSave({ adoptingSessionToken: token });
+      await store.list.flushSortAndSave({ adoptingSessionToken: token });
       expect(overtaken).toBe(MAX_ABANDONED_PREPARATIONS + 1);
       expect(order(store)).toEqual(plainOrder(store));
       const entries = store.chats.peek().map((cell) => cell.peek() as Chats);
-      const rebuilds = store._index.rebuildCount;
+      const rebuilds = store.list.index.rebuildCount;
       for (const chats of entries) {
         const first = entries.findIndex((other) => other.type === chats.type && other.targetId === chats.targetId);
         expect(store.findChatIndex(new ChatAddress(chats.type as string, chats.targetId as number))).toBe(first);
       }
       for (const type of ["PRIVATE", "GROUP"]) {
-        expect(store._findFirstChatIndexByType(type)).toBe(entries.findIndex((chats) => chats.type === type));
+        expect(store.list.index.findFirstByType(type)).toBe(entries.findIndex((chats) => chats.type === type));
       }
       // The published maps answered every lookup themselves.
-      expect(store._index.rebuildCount).toBe(rebuilds);
+      expect(store.list.index.rebuildCount).toBe(rebuilds);
     },
   );
 });

@@ -40,7 +40,7 @@ function assertInvariants(store: ChatStore, model: Map<number, ModelChat>): void
     expect(chats.isPinned === 1).toBe(expected.pinned);
     if (!expected.removed && !expected.muted) total += expected.unread;
   }
-  expect(store._cachedTotalUnreadCount).toBe(total);
+  expect(store.list.unread.cached).toBe(total);
   for (let i = 0; i < entries.length; i += 97) {
     const chats = entries[i] as Chats;
     expect(store.findChatIndex(new ChatAddress("PRIVATE", chats.targetId as number))).toBe(i);
@@ -79,9 +79,9 @@ describe("ChatStore over 10,000 conversations", () => {
       model.set(id, { unread, muted, removed: false, pinned: false });
     }
     store.initChats({ chats: cells }, token);
-    await store._flushSortAndSave({ adoptingSessionToken: token });
-    store._scheduleSortAndSave(token, { sort: true });
-    await store._flushSortAndSave({ adoptingSessionToken: token });
+    await store.list.flushSortAndSave({ adoptingSessionToken: token });
+    store.list.scheduleSortAndSave(token, { sort: true });
+    await store.list.flushSortAndSave({ adoptingSessionToken: token });
     assertActivityOrder(store);
     assertInvariants(store, model);
 
@@ -102,9 +102,13 @@ describe("ChatStore over 10,000 conversations", () => {
         state.removed = false;
         state.unread += 1;
         model.set(id, state);
-        store._setUnreadCountWithExactTotal(chats, state.unread, token);
+        store.list.unread.setUnreadCountWithExactTotal(chats, state.unread, token);
         clock += 1 + Math.floor(random() * 1000);
-        store._updateChatInfoByLatestMsgInternal(cell, { id: clock, type: 0, content: "m", sendTime: clock }, token);
+        store.previews.updateChatInfoByLatestMsgInternal(
+          cell,
+          { id: clock, type: 0, content: "m", sendTime: clock },
+          token,
+        );
       } else if (roll < 0.65) {
         const pin = known.pinned ? 0 : 1;
         store.moveTop1(indexOf(id), pin, token, { force: true });
@@ -123,12 +127,12 @@ describe("ChatStore over 10,000 conversations", () => {
         known.unread = 0;
       }
       if (step % 500 === 0) {
-        await store._flushSortAndSave({ adoptingSessionToken: token });
+        await store.list.flushSortAndSave({ adoptingSessionToken: token });
         assertInvariants(store, model);
       }
     }
-    store._scheduleSortAndSave(token, { sort: true });
-    await store._flushSortAndSave({ adoptingSessionToken: token });
+    store.list.scheduleSortAndSave(token, { sort: true });
+    await store.list.flushSortAndSave({ adoptingSessionToken: token });
     assertActivityOrder(store);
     assertInvariants(store, model);
   }, 60_000);

@@ -18,18 +18,18 @@ describe("unread total", () => {
     const world = chatStoreWorld();
     const { store, token } = world;
     store.initChats({ chats: [entry({ targetId: 1, unread: 4 }), entry({ targetId: 2, unread: 7 })] }, token);
-    expect(store._cachedTotalUnreadCount).toBe(11);
+    expect(store.list.unread.cached).toBe(11);
     store.chatMute(0, 1, token);
-    expect(store._cachedTotalUnreadCount).toBe(7);
-    store._setUnreadCountWithExactTotal(chatsAt(store, 0), 9, token);
-    expect(store._cachedTotalUnreadCount).toBe(7);
+    expect(store.list.unread.cached).toBe(7);
+    store.list.unread.setUnreadCountWithExactTotal(chatsAt(store, 0), 9, token);
+    expect(store.list.unread.cached).toBe(7);
     store.chatMute(0, 0, token);
-    expect(store._cachedTotalUnreadCount).toBe(16);
+    expect(store.list.unread.cached).toBe(16);
     store.removeChat(1, token);
-    expect(store._cachedTotalUnreadCount).toBe(9);
-    store._setUnreadCountWithExactTotal(chatsAt(store, 1), 50, token);
-    expect(store._cachedTotalUnreadCount).toBe(9);
-    for (let i = 0; i < 50; i++) store._setUnreadCountWithExactTotal(chatsAt(store, 0), 10 + i, token);
+    expect(store.list.unread.cached).toBe(9);
+    store.list.unread.setUnreadCountWithExactTotal(chatsAt(store, 1), 50, token);
+    expect(store.list.unread.cached).toBe(9);
+    for (let i = 0; i < 50; i++) store.list.unread.setUnreadCountWithExactTotal(chatsAt(store, 0), 10 + i, token);
     await vi.advanceTimersByTimeAsync(119);
     expect(world.published).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -41,7 +41,7 @@ describe("unread total", () => {
     const old = world.token;
     world.store.initChats({ chats: [entry({ targetId: 1 })] }, old);
     world.endSession();
-    expect(() => world.store._setUnreadCountWithExactTotal(chatsAt(world.store, 0), 1, old)).toThrow(
+    expect(() => world.store.list.unread.setUnreadCountWithExactTotal(chatsAt(world.store, 0), 1, old)).toThrow(
       "AccountSessionSupersededException",
     );
   });
@@ -55,7 +55,7 @@ describe("unread total", () => {
     store.resetUnreadCount({ type: "PRIVATE", targetId: 5 }, token);
     expect(live.unreadCount.value).toBe(0);
     expect(live.atMe).toBe(false);
-    expect(store._cachedTotalUnreadCount).toBe(0);
+    expect(store.list.unread.cached).toBe(0);
     expect(world.commits).toHaveLength(1);
     store.resetUnreadCount({ type: "PRIVATE", targetId: 6 }, token);
     expect(world.commits).toHaveLength(1);
@@ -94,7 +94,7 @@ describe("conversation mutations", () => {
     expect(map?.showName).toBe("Nine");
     const created = chatsAt(store, 0);
     expect([created.isPinned, created.pinTime, created.isMuted, created.muteTime]).toEqual([1, 77, 1, 66]);
-    expect(store._cachedTotalUnreadCount).toBe(0);
+    expect(store.list.unread.cached).toBe(0);
     await vi.advanceTimersByTimeAsync(150);
     expect(order(store)).toEqual(["PRIVATE:9", "PRIVATE:1"]);
     expect(world.commits).toHaveLength(1);
@@ -105,13 +105,13 @@ describe("conversation mutations", () => {
     const { store, token } = world;
     store.initChats({ chats: [entry({ targetId: 1, unread: 2, lastSendTime: 5 })] }, token);
     store.removeChat(0, token);
-    expect(store._cachedTotalUnreadCount).toBe(0);
+    expect(store.list.unread.cached).toBe(0);
     store.openChat({ type: "PRIVATE", targetId: 1, showName: "x" }, token);
     const chats = chatsAt(store, 0);
     expect(chats.removed).toBe(false);
     expect(store.chats.peek()).toHaveLength(1);
-    store._setUnreadCountWithExactTotal(chats, 3, token);
-    expect(store._cachedTotalUnreadCount).toBe(3);
+    store.list.unread.setUnreadCountWithExactTotal(chats, 3, token);
+    expect(store.list.unread.cached).toBe(3);
     expect(chats.stored).toBe(false);
   });
 
@@ -176,11 +176,11 @@ describe("conversation mutations", () => {
     await vi.advanceTimersByTimeAsync(0);
     await loaded;
     expect(store.compareWithChatSettingFromHttp(token)).toBe(true);
-    expect(store._cachedTotalUnreadCount).toBe(0);
+    expect(store.list.unread.cached).toBe(0);
     expect(chatsAt(store, 0).stored).toBe(false);
     world.settingsReply = { code: 200, data: null };
     await expect(store.loadChatSetting(token)).rejects.toThrow();
-    expect(store._chatSettingsById.size).toBe(1);
+    expect(store.settings.byId.size).toBe(1);
   });
 });
 
@@ -207,15 +207,15 @@ describe("previews", () => {
     if (cell === undefined) throw new Error("no cell");
     const chats = cell.peek() as Chats;
     const future = Date.now() * 1000 + 600_000_000;
-    store._updateChatInfoByLatestMsgInternal(cell, { id: 10, type: 0, content: "a", sendTime: future }, token);
+    store.previews.updateChatInfoByLatestMsgInternal(cell, { id: 10, type: 0, content: "a", sendTime: future }, token);
     expect(chats.lastMsgId).toBe(10);
     expect(chats.lastSendTime).toBeLessThan(future);
     const time = chats.lastSendTime;
-    store._updateChatInfoByLatestMsgInternal(cell, { id: 8, type: 0, content: "old", sendTime: 1 }, token);
+    store.previews.updateChatInfoByLatestMsgInternal(cell, { id: 8, type: 0, content: "old", sendTime: 1 }, token);
     expect(chats.lastSendTime).toBe(time);
     expect(chats.lastContent).toBe("a");
     chats.lastPreviewMsgId = 7;
-    store._updateChatInfoByLatestMsgInternal(cell, { id: 8, type: 0, content: "late", sendTime: 1 }, token);
+    store.previews.updateChatInfoByLatestMsgInternal(cell, { id: 8, type: 0, content: "late", sendTime: 1 }, token);
     expect(chats.lastContent).toBe("late");
     expect(chats.lastMsgId).toBe(10);
   });
@@ -232,6 +232,6 @@ describe("previews", () => {
     await store.recomputeEmptyChatPreviews("PRIVATE", token);
     expect(chatsAt(store, 0).lastContent).toBe("kept");
     expect(chatsAt(store, 1).lastPreviewMsgId).toBe(-1);
-    expect(store._emptyPreviewChatIds.has("3_5")).toBe(true);
+    expect(store.previews.emptyPreviewChatIds.has("3_5")).toBe(true);
   });
 });

@@ -8,11 +8,10 @@ import { StateError } from "../lib/errors";
 import type { ChatCell } from "./chat_cells";
 import type { Chats } from "./chats";
 
-/** How a session start asks for its list; `services` is the snapshot side's own load-services record. */
+/** How a session start asks for its list. */
 export interface ChatLoadRequest {
   readonly expectedUserKey?: string;
   readonly needLoadingChatSetting?: boolean;
-  readonly services?: object;
 }
 
 /** What the list side asks of the start-up snapshot. */

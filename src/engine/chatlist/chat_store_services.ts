@@ -12,7 +12,15 @@ import { SharePreference } from "../prefs/share_preference";
 import type { StoreHttp } from "../stores/entity_store_services";
 import { FriendStore } from "../stores/friend_store";
 import { type ChatOrderRows, sortOrderRows } from "./chat_order_rows";
-import type { LegacyAnchorPrefs } from "./legacy_scroll_anchors";
+
+export type PreloadOutcome = "published" | "superseded" | "unresolved";
+
+/** The preference reads and deletes of the migration. */
+export interface LegacyAnchorPrefs {
+  preloadKeysIfCurrentOutcome(keys: readonly string[], isCurrent: () => boolean): Promise<PreloadOutcome>;
+  getSyncBatch(keys: readonly string[]): ReadonlyMap<string, unknown>;
+  deleteAsync(key: string): Promise<void>;
+}
 
 export interface ChatFriendNames {
   readonly remarkNickName: string | null | undefined;

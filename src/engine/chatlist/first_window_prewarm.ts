@@ -5,10 +5,10 @@ import type { AccountSessionToken } from "../account/account_session_epoch";
 import { nowMicros } from "../lib/clock";
 import { AppLogger } from "../log/app_logger";
 import { canonicalChatIdentityKey } from "./chat_address";
-import type { ChatStore } from "./chat_store";
+import type { ChatList } from "./chat_list";
 import type { FrameIdleProbe } from "./chat_store_ports";
 import type { Chats } from "./chats";
-import { IDLE_WINDOW_CACHE_LIMIT } from "./window_preload";
+import { IDLE_WINDOW_CACHE_LIMIT, type WindowPreloads } from "./window_preload";
 
 const CANDIDATES = 8;
 const IDLE_RETRY_MS = 16;
@@ -19,7 +19,10 @@ export class FirstWindowPrewarm {
   private rerunRequested = false;
   frameIdle: FrameIdleProbe | null = null;
 
-  constructor(private readonly store: ChatStore) {}
+  constructor(
+    private readonly list: ChatList,
+    private readonly preloads: WindowPreloads,
+  ) {}
 
   reset(): void {
     this.generation++;
@@ -28,8 +31,8 @@ export class FirstWindowPrewarm {
   }
 
   schedule(homeUsable: () => boolean, token: AccountSessionToken): void {
-    const store = this.store;
-    if (!store.accepts(token) || !homeUsable()) return;
+    const list = this.list;
+    if (!list.accepts(token) || !homeUsable()) return;
     if (this.activeChain !== null && this.activeChain === this.generation) {
       this.rerunRequested = true;
       return;
@@ -38,9 +41,9 @@ export class FirstWindowPrewarm {
     const generation = this.generation;
     this.activeChain = generation;
     const owns = () =>
-      this.activeChain === generation && this.generation === generation && store.accepts(token) && homeUsable();
+      this.activeChain === generation && this.generation === generation && list.accepts(token) && homeUsable();
     const candidates: Chats[] = [];
-    for (const cell of store.chats.peek()) {
+    for (const cell of list.cells.peek()) {
       if (candidates.length >= CANDIDATES) break;
       const chats = cell.peek();
       if (
@@ -95,23 +98,23 @@ export class FirstWindowPrewarm {
     owns: () => boolean,
     token: AccountSessionToken,
   ): Promise<boolean> {
-    const store = this.store;
-    const cache = store.windowCache;
+    const list = this.list;
+    const cache = list.windowCache;
     const type = chats.type as string;
     const targetId = chats.targetId as number;
     const stillOwns = () => {
       if (!owns() || chats.removed || !chats.scrollAnchorResolved) return false;
       if (chats.scrollAnchorId !== null || chats.scrollAnchorSendTime !== null) return false;
       if (chats.type !== type || chats.targetId !== targetId) return false;
-      const index = store._findChatIndexByParts(type, targetId);
-      return index >= 0 && store.chats.peek()[index]?.peek() === chats;
+      const index = list.findChatIndexByParts(type, targetId);
+      return index >= 0 && list.cells.peek()[index]?.peek() === chats;
     };
     try {
       if (!stillOwns()) return true;
       const key = canonicalChatIdentityKey(type, targetId);
       if (cache.hasMemoryCachedWindow(key) || cache.currentChatKey() === key) return true;
       if (cache.cachedWindowCount() >= IDLE_WINDOW_CACHE_LIMIT) return false;
-      const ok = await store._preloadInitialWindow(true, stillOwns, chats, token);
+      const ok = await this.preloads.preload(true, stillOwns, chats, token);
       if (!owns()) return false;
       if (!ok || !stillOwns()) return true;
       if (cache.hasMemoryCachedWindow(key) && cache.currentChatKey() !== key)

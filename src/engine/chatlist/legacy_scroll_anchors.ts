@@ -5,22 +5,13 @@ import type { AccountSessionToken } from "../account/account_session_epoch";
 import { AccountSessionSupersededException } from "../account/account_session_epoch";
 import { decodeJson, isJsonObject } from "../lib/decode_json";
 import { AppLogger } from "../log/app_logger";
-import type { ChatStore } from "./chat_store";
+import type { ChatList } from "./chat_list";
 import type { Chats } from "./chats";
 
 export enum ScrollAnchorResolution {
   resolved = "resolved",
   superseded = "superseded",
   unavailable = "unavailable",
-}
-
-export type PreloadOutcome = "published" | "superseded" | "unresolved";
-
-/** The preference reads and deletes of the migration. */
-export interface LegacyAnchorPrefs {
-  preloadKeysIfCurrentOutcome(keys: readonly string[], isCurrent: () => boolean): Promise<PreloadOutcome>;
-  getSyncBatch(keys: readonly string[]): ReadonlyMap<string, unknown>;
-  deleteAsync(key: string): Promise<void>;
 }
 
 const RETRY_DELAYS_MS = [0, 100, 200, 400, 800, 1600];
@@ -85,7 +76,7 @@ export class LegacyScrollAnchors {
   private cleanupToken: AccountSessionToken | null = null;
   private drain: Promise<void> | null = null;
 
-  constructor(private readonly store: ChatStore) {}
+  constructor(private readonly list: ChatList) {}
 
   reset(): void {
     this.cleanups.clear();
@@ -96,13 +87,13 @@ export class LegacyScrollAnchors {
   }
 
   private keyOf(chats: Chats, userKey: string): string {
-    return legacyScrollAnchorKey(userKey, this.store.getChatsId(chats));
+    return legacyScrollAnchorKey(userKey, this.list.getChatsId(chats));
   }
 
   queueCleanup(chats: Chats, token: AccountSessionToken): void {
     try {
-      const userKey = this.store.services.currentUserKey();
-      if (!this.store.accepts(token) || userKey === "") return;
+      const userKey = this.list.services.currentUserKey();
+      if (!this.list.accepts(token) || userKey === "") return;
       const key = this.keyOf(chats, userKey);
       const existing = this.cleanups.get(key);
       if (existing !== undefined && existing.userKey === userKey && existing.generation === this.generation) {
@@ -116,10 +107,10 @@ export class LegacyScrollAnchors {
   }
 
   async ensureResolved(chats: Chats, token: AccountSessionToken): Promise<ScrollAnchorResolution> {
-    if (!this.store.accepts(token)) return ScrollAnchorResolution.superseded;
+    if (!this.list.accepts(token)) return ScrollAnchorResolution.superseded;
     if (chats.scrollAnchorResolved) return ScrollAnchorResolution.resolved;
     await this.resolve([chats], token);
-    if (!this.store.accepts(token)) return ScrollAnchorResolution.superseded;
+    if (!this.list.accepts(token)) return ScrollAnchorResolution.superseded;
     this.requestCleanup(token).catch((error: unknown) => {
       AppLogger.w("旧版滚动锚点键回收(进会话路径)异常，值已安全迁移，忽略", { error });
     });
@@ -127,8 +118,8 @@ export class LegacyScrollAnchors {
   }
 
   async resolve(entries: readonly Chats[], token: AccountSessionToken): Promise<void> {
-    const userKey = this.store.services.currentUserKey();
-    if (!this.store.accepts(token) || userKey === "") return;
+    const userKey = this.list.services.currentUserKey();
+    if (!this.list.accepts(token) || userKey === "") return;
     const joined: Promise<void>[] = [];
     const batch: Chats[] = [];
     const keys: string[] = [];
@@ -161,10 +152,10 @@ export class LegacyScrollAnchors {
     token: AccountSessionToken,
     userKey: string,
   ): Promise<void> {
-    const prefs = this.store.services.prefs;
+    const prefs = this.list.services.prefs;
     const generation = this.generation;
     const current = () =>
-      this.store.accepts(token) && this.store.services.currentUserKey() === userKey && this.generation === generation;
+      this.list.accepts(token) && this.list.services.currentUserKey() === userKey && this.generation === generation;
     const outcome = await prefs.preloadKeysIfCurrentOutcome(keys, current);
     if (outcome === "unresolved") {
       AppLogger.w("旧版滚动锚点批读未能判定(偏好层暂时不可读)，保持 unknown 等下一轮重试");
@@ -187,21 +178,21 @@ export class LegacyScrollAnchors {
       changed = true;
     });
     if (changed) {
-      this.store.saveToStorage(token, { needLoading: false });
+      this.list.saveToStorage(token, { needLoading: false });
       // The migrated values must be durable before anything deletes the legacy keys.
-      await this.store.snapshotSide.awaitChatRowsDurable(token);
+      await this.list.snapshotSide.awaitChatRowsDurable(token);
     }
   }
 
   async warmUp(token: AccountSessionToken): Promise<void> {
-    if (!this.store.accepts(token)) return;
-    const pending = this.store.chats
+    if (!this.list.accepts(token)) return;
+    const pending = this.list.cells
       .peek()
       .map((cell) => cell.peek())
       .filter((chats): chats is Chats => chats !== null && !chats.scrollAnchorResolved && !chats.removed);
     try {
       for (let start = 0; start < pending.length; start += SLICE) {
-        if (!this.store.accepts(token)) return;
+        if (!this.list.accepts(token)) return;
         await this.resolve(pending.slice(start, start + SLICE), token);
       }
     } catch (error) {
@@ -209,7 +200,7 @@ export class LegacyScrollAnchors {
       AppLogger.w("旧版滚动锚点后台迁移失败，保留旧键等待下次重试", { error });
       return;
     }
-    if (this.store.accepts(token)) await this.requestCleanup(token);
+    if (this.list.accepts(token)) await this.requestCleanup(token);
   }
 
   requestCleanup(token: AccountSessionToken): Promise<void> {
@@ -227,18 +218,18 @@ export class LegacyScrollAnchors {
     while (this.cleanupRequested) {
       this.cleanupRequested = false;
       const token = this.cleanupToken;
-      if (token === null || !this.store.accepts(token)) return;
+      if (token === null || !this.list.accepts(token)) return;
       await this.deletePass(token);
     }
   }
 
   private async deletePass(token: AccountSessionToken): Promise<void> {
-    const prefs = this.store.services.prefs;
-    const userKey = this.store.services.currentUserKey();
-    if (this.cleanups.size === 0 || !this.store.accepts(token) || userKey === "") return;
+    const prefs = this.list.services.prefs;
+    const userKey = this.list.services.currentUserKey();
+    if (this.cleanups.size === 0 || !this.list.accepts(token) || userKey === "") return;
     const generation = this.generation;
     for (const [key, entry] of [...this.cleanups]) {
-      if (!this.store.accepts(token) || this.generation !== generation) return;
+      if (!this.list.accepts(token) || this.generation !== generation) return;
       if (this.cleanups.get(key) !== entry) continue;
       if (entry.userKey !== userKey || entry.generation !== generation) {
         this.cleanups.delete(key);

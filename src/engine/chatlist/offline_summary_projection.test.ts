@@ -16,25 +16,25 @@ function arrive(
 ): boolean {
   const chats = store.findChatByFriend(peer).peek() as Chats;
   const key = `PRIVATE_${peer}`;
-  const coverage = store._offlineSummary.coverage.get(peer);
+  const coverage = store.offlineSummary.coverage.get(peer);
   let countsUnread = true;
   if (coverage !== undefined && id <= coverage.maxId) {
     // Already counted by the summary: remembered as unread only while the claim lasts, never counted again.
     countsUnread = coverage.claimUnread(id);
     ledger.set(id, countsUnread);
-    store._offlineSummary.tracker?.remember(key, id, countsUnread);
+    store.offlineSummary.tracker?.remember(key, id, countsUnread);
     return false;
   }
   ledger.set(id, countsUnread);
-  store._offlineSummary.tracker?.remember(key, id, countsUnread);
-  store._setUnreadCountWithExactTotal(chats, chats.unreadCount.value + 1, token);
+  store.offlineSummary.tracker?.remember(key, id, countsUnread);
+  store.list.unread.setUnreadCountWithExactTotal(chats, chats.unreadCount.value + 1, token);
   return true;
 }
 
 function setup() {
   const { store, token } = chatStoreWorld();
   const ledger = new Map<number, boolean>();
-  store.messageSide = {
+  store.list.messageSide = {
     ...detachedMessageSide,
     pendingUnreadUpTo: (_key, maxId) => ({
       count: [...ledger].filter(([id, unread]) => unread && id <= maxId).length,
@@ -55,7 +55,7 @@ describe("private offline summary projection", () => {
     expect(peer7.unreadCount.value).toBe(7);
     // Peer 8 is not in the summary: nothing of it is unread up to maxId any more.
     expect((store.findChatByFriend(8).peek() as Chats).unreadCount.value).toBe(0);
-    expect(store._cachedTotalUnreadCount).toBe(7);
+    expect(store.list.unread.cached).toBe(7);
   });
 
   it("an arrival at or below maxId before the apply is part of the summary, and the coverage claims the rest", async () => {
@@ -64,7 +64,7 @@ describe("private offline summary projection", () => {
     arrive(store, token, ledger, 7, 99);
     await store.applyPrivateOfflineSummaryUnreadSnapshot(lease, new Map([[7, 5]]), token, 100);
     expect(peer7.unreadCount.value).toBe(5);
-    const coverage = store._offlineSummary.coverage.get(7);
+    const coverage = store.offlineSummary.coverage.get(7);
     expect([coverage?.maxId, coverage?.remaining]).toEqual([100, 4]);
     store.endPrivateOfflineSummaryArrivalTracking(lease);
     // Late offline copies of already-counted messages never raise the count.
@@ -78,17 +78,17 @@ describe("private offline summary projection", () => {
     const { store, token, ledger, peer7 } = setup();
     const lease = store.beginPrivateOfflineSummaryArrivalTracking(token);
     arrive(store, token, ledger, 7, 101);
-    store._offlineSummary.tracker?.markAllRead("PRIVATE_7");
+    store.offlineSummary.tracker?.markAllRead("PRIVATE_7");
     ledger.set(101, false);
     arrive(store, token, ledger, 7, 103);
     await store.applyPrivateOfflineSummaryUnreadSnapshot(lease, new Map([[7, 5]]), token, 100);
     expect(peer7.unreadCount.value).toBe(1);
-    expect(store._offlineSummary.coverage.get(7)?.remaining).toBe(0);
+    expect(store.offlineSummary.coverage.get(7)?.remaining).toBe(0);
   });
 
   it("keeps newer coverage, stores coverage for peers without a chat, and ignores stale leases", async () => {
     const { store, token } = setup();
-    store._offlineSummary.coverage.set(8, new PrivateSummaryTargetCoverage(200, 3));
+    store.offlineSummary.coverage.set(8, new PrivateSummaryTargetCoverage(200, 3));
     const lease = store.beginPrivateOfflineSummaryArrivalTracking(token);
     await store.applyPrivateOfflineSummaryUnreadSnapshot(
       lease,
@@ -100,12 +100,12 @@ describe("private offline summary projection", () => {
       150,
     );
     expect((store.findChatByFriend(8).peek() as Chats).unreadCount.value).toBe(6);
-    expect(store._offlineSummary.coverage.get(8)?.maxId).toBe(200);
-    expect(store._offlineSummary.coverage.get(9)?.remaining).toBe(4);
+    expect(store.offlineSummary.coverage.get(8)?.maxId).toBe(200);
+    expect(store.offlineSummary.coverage.get(9)?.remaining).toBe(4);
     const older = lease;
     const newer = store.beginPrivateOfflineSummaryArrivalTracking(token);
     store.endPrivateOfflineSummaryArrivalTracking(older);
-    expect(store._ownsPrivateOfflineSummaryArrivalLease(newer)).toBe(true);
+    expect(store.offlineSummary.owns(newer)).toBe(true);
     await expect(store.applyPrivateOfflineSummaryUnreadSnapshot(older, new Map(), token, 1)).rejects.toThrow(
       "AccountSessionSupersededException",
     );

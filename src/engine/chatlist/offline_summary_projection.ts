@@ -5,7 +5,7 @@ import { AccountSessionSupersededException, type AccountSessionToken } from "../
 import { StateError } from "../lib/errors";
 import { sameSessionToken } from "../stores/entity_store_services";
 import { canonicalChatIdentityKey } from "./chat_address";
-import type { ChatStore } from "./chat_store";
+import type { ChatList } from "./chat_list";
 import type { Chats } from "./chats";
 import { HydrationFrameSlice } from "./frame_slice";
 
@@ -161,7 +161,7 @@ export class OfflineSummaryProjection {
   tracker: PrivateOfflineSummaryArrivalTracker | null = null;
   readonly coverage = new Map<number, PrivateSummaryTargetCoverage>();
 
-  constructor(private readonly store: ChatStore) {}
+  constructor(private readonly list: ChatList) {}
 
   reset(): void {
     this.lease = null;
@@ -170,7 +170,7 @@ export class OfflineSummaryProjection {
   }
 
   begin(token: AccountSessionToken): PrivateOfflineSummaryArrivalLease {
-    if (!this.store.accepts(token)) throw AccountSessionSupersededException.instance;
+    if (!this.list.accepts(token)) throw AccountSessionSupersededException.instance;
     this.leaseGeneration++;
     this.lease = new PrivateOfflineSummaryArrivalLease(token, this.leaseGeneration);
     this.tracker = new PrivateOfflineSummaryArrivalTracker();
@@ -184,7 +184,7 @@ export class OfflineSummaryProjection {
   }
 
   owns(lease: PrivateOfflineSummaryArrivalLease): boolean {
-    return lease.sameAs(this.lease) && this.store.accepts(lease.token);
+    return lease.sameAs(this.lease) && this.list.accepts(lease.token);
   }
 
   applyForTarget(
@@ -194,14 +194,14 @@ export class OfflineSummaryProjection {
     token: AccountSessionToken,
     targetId: number,
   ): void {
-    const store = this.store;
-    if (!store.accepts(token)) throw AccountSessionSupersededException.instance;
-    const chats = store.findChatByFriend(targetId).peek();
+    const list = this.list;
+    if (!list.accepts(token)) throw AccountSessionSupersededException.instance;
+    const chats = list.findChatByFriend1(targetId)?.peek() ?? null;
     if (chats === null || chats.removed) return;
-    store.snapshotSide.markUnreadAuthoritative(chats);
+    list.snapshotSide.markUnreadAuthoritative(chats);
     const value = wasLocallyRead ? delta : summaryUnread + delta;
     if (value !== chats.unreadCount.value) {
-      store._setUnreadCountWithExactTotal(chats, value, token);
+      list.unread.setUnreadCountWithExactTotal(chats, value, token);
       chats.stored = false;
     }
   }
@@ -212,9 +212,9 @@ export class OfflineSummaryProjection {
     token: AccountSessionToken,
     maxId: number,
   ): Promise<void> {
-    const store = this.store;
+    const list = this.list;
     const requireCurrent = () => {
-      if (!store.accepts(token) || !this.owns(lease)) throw AccountSessionSupersededException.instance;
+      if (!list.accepts(token) || !this.owns(lease)) throw AccountSessionSupersededException.instance;
     };
     requireCurrent();
     const tracker = this.tracker as PrivateOfflineSummaryArrivalTracker;
@@ -227,18 +227,18 @@ export class OfflineSummaryProjection {
       const summary = tracker.wasLocallyRead(target) ? 0 : (unread.get(target) ?? 0);
       const delta = tracker.unreadDeltaForTargetAfter(target, maxId);
       tracker.markProjectionApplied(target);
-      store.snapshotSide.markUnreadAuthoritative(chats);
+      list.snapshotSide.markUnreadAuthoritative(chats);
       if (summary + delta !== chats.unreadCount.value) {
-        store._setUnreadCountWithExactTotal(chats, summary + delta, token);
+        list.unread.setUnreadCountWithExactTotal(chats, summary + delta, token);
         chats.stored = false;
         changed = true;
       }
     };
     const yieldFrame = async () => {
-      await store.services.endOfFrame();
+      await list.services.endOfFrame();
       requireCurrent();
     };
-    const entries = store.chats.peek().map((cell) => cell.peek());
+    const entries = list.cells.peek().map((cell) => cell.peek());
     let slice = new HydrationFrameSlice();
     for (let i = 0; i < entries.length; i++) {
       const chats = entries[i];
@@ -256,7 +256,7 @@ export class OfflineSummaryProjection {
           slice = new HydrationFrameSlice();
           for (let i = 0; i < projection.length; i++) {
             const target = projection[i] as number;
-            const chats = store.findChatByFriend(target).peek();
+            const chats = list.findChatByFriend1(target)?.peek() ?? null;
             if (chats === null || chats.removed) tracker.markProjectionApplied(target);
             else project(chats, target);
             if (slice.shouldYield(i + 1 < projection.length)) await yieldFrame();
@@ -267,7 +267,7 @@ export class OfflineSummaryProjection {
           slice = new HydrationFrameSlice();
           for (let i = 0; i < coverage.length; i++) {
             const target = coverage[i] as number;
-            const ledger = store.messageSide.pendingUnreadUpTo(canonicalChatIdentityKey("PRIVATE", target), maxId);
+            const ledger = list.messageSide.pendingUnreadUpTo(canonicalChatIdentityKey("PRIVATE", target), maxId);
             tracker.cacheClaimedUnread(ledger?.count ?? 0, maxId, target);
             const cost = Math.max(1, Math.ceil((ledger?.trackedIds ?? 0) / 128));
             if (slice.shouldYield(i + 1 < coverage.length, cost)) await yieldFrame();
@@ -278,16 +278,16 @@ export class OfflineSummaryProjection {
       }
     };
     await drain();
-    if (changed) store._scheduleSortAndSave(token, { save: true });
+    if (changed) list.scheduleSortAndSave(token, { save: true });
     while (
-      store.accepts(token) &&
+      list.accepts(token) &&
       this.owns(lease) &&
       (tracker.hasProjectionDirtyTargets || tracker.hasCoverageDirtyTargets)
     ) {
       await drain();
       requireCurrent();
     }
-    if (changed) store._scheduleSortAndSave(token, { save: true });
+    if (changed) list.scheduleSortAndSave(token, { save: true });
     requireCurrent();
     if (tracker.hasProjectionDirtyTargets || tracker.hasCoverageDirtyTargets) {
       throw new StateError("私聊摘要覆盖缓存在原子提交前重新变脏");

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { chatStoreWorld, entry } from "./__fixtures__/chat_store_world";
-import { ChatStore } from "./chat_store";
 import type { Chats } from "./chats";
-import { decodeLegacyScrollAnchor, ScrollAnchorResolution } from "./legacy_scroll_anchors";
+import { decodeLegacyScrollAnchor, runScrollAnchorResolveRetry, ScrollAnchorResolution } from "./legacy_scroll_anchors";
 
 function setup() {
   const world = chatStoreWorld({ userId: 3, userKey: "UK" });
@@ -46,14 +45,14 @@ describe("scroll anchors", () => {
     at(1).scrollAnchorResolved = false;
     world.prefs.set("scrollAnchorUK3_7", '{"id":5,"sendTime":7}');
     world.prefs.set("scrollAnchorUK12", "broken");
-    await world.store.warmUpScrollAnchorMigration(world.token);
+    await world.store.anchors.warmUpScrollAnchorMigration(world.token);
     expect([at(0).scrollAnchorId, at(0).scrollAnchorSendTime, at(0).scrollAnchorResolved]).toEqual([5, 7, true]);
     expect([at(1).scrollAnchorId, at(1).scrollAnchorResolved]).toEqual([null, true]);
     // Not durable yet: the keys stay.
     expect(world.prefs.has("scrollAnchorUK3_7")).toBe(true);
     at(0).stored = true;
     at(1).stored = true;
-    await world.store._legacyAnchors.requestCleanup(world.token);
+    await world.store.anchors.legacy.requestCleanup(world.token);
     expect(world.prefs.has("scrollAnchorUK3_7")).toBe(false);
     expect(world.prefs.has("scrollAnchorUK12")).toBe(false);
   });
@@ -65,11 +64,11 @@ describe("scroll anchors", () => {
     world.store.deleteScrollAnchor(at(0), world.token);
     at(0).stored = true;
     world.failDeletes = 8;
-    for (let i = 0; i < 7; i++) await world.store._legacyAnchors.requestCleanup(world.token);
+    for (let i = 0; i < 7; i++) await world.store.anchors.legacy.requestCleanup(world.token);
     expect(world.logs.join("")).not.toContain("放弃重试");
-    await world.store._legacyAnchors.requestCleanup(world.token);
+    await world.store.anchors.legacy.requestCleanup(world.token);
     expect(world.logs.join("")).toContain("连续 8 次回收失败");
-    await world.store._legacyAnchors.requestCleanup(world.token);
+    await world.store.anchors.legacy.requestCleanup(world.token);
     expect(world.prefs.has("scrollAnchorUK3_7")).toBe(true);
   });
 
@@ -91,7 +90,7 @@ describe("scroll anchors", () => {
     const failures = vi.fn(async () => {
       throw new Error("boom");
     });
-    const failing = ChatStore.runScrollAnchorResolveRetry(at(0), failures, () => false);
+    const failing = runScrollAnchorResolveRetry(at(0), failures, () => false);
     await vi.advanceTimersByTimeAsync(3100);
     expect(await failing).toBe(ScrollAnchorResolution.unavailable);
     expect(failures).toHaveBeenCalledTimes(6);
@@ -103,7 +102,7 @@ describe("scroll anchors", () => {
     at(0).scrollAnchorResolved = false;
     world.prefs.set("scrollAnchorUK3_7", '{"id":5,"sendTime":7}');
     const chats = at(0);
-    const running = world.store.ensureScrollAnchorResolved(chats, world.token);
+    const running = world.store.anchors.ensureScrollAnchorResolved(chats, world.token);
     world.store.clear();
     expect(await running).toBe(ScrollAnchorResolution.unavailable);
     expect(chats.scrollAnchorId).toBeNull();

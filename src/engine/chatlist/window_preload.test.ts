@@ -36,7 +36,7 @@ function messagesOf(count: number): MessageMap[] {
 function setup(specs: Parameters<typeof entry>[0][]) {
   const world = chatStoreWorld();
   const cache = recordingCache();
-  world.store.windowCache = cache;
+  world.store.list.windowCache = cache;
   world.store.initChats({ chats: specs.map((spec) => entry(spec)) }, world.token);
   const at = (i: number) => world.store.chats.peek()[i]?.peek() as Chats;
   return { world, cache, at };
@@ -98,8 +98,8 @@ describe("initial window preload", () => {
     const { world, cache, at } = setup([{ targetId: 1 }]);
     world.messages.set("PRIVATE_1", messagesOf(3));
     for (let i = 0; i < 8; i++) cache.windows.set(`GROUP_${i}`, { kind: "bottom", ids: [1] });
-    expect(await world.store._preloadInitialWindow(true, () => true, at(0), world.token)).toBe(false);
-    const idle = world.store._preloadInitialWindow(true, () => true, at(0), world.token);
+    expect(await world.store.preloads.preload(true, () => true, at(0), world.token)).toBe(false);
+    const idle = world.store.preloads.preload(true, () => true, at(0), world.token);
     const navigation = world.store.preloadInitialWindowForNavigation(() => true, at(0), world.token);
     expect(await Promise.all([idle, navigation])).toEqual([true, true]);
     expect(cache.windows.get("PRIVATE_1")?.kind).toBe("bottom");
@@ -124,7 +124,7 @@ describe("idle first-window prewarm", () => {
 
   async function settle(store: ChatStore): Promise<void> {
     for (let i = 0; i < 40; i++) await vi.advanceTimersByTimeAsync(1);
-    expect(store._firstWindowPrewarm).toBeDefined();
+    expect(store.prewarm).toBeDefined();
   }
 
   it("takes the first 8 anchor-free chats in order and ranks them by place", async () => {

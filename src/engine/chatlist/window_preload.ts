@@ -5,7 +5,7 @@ import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { MessageMap } from "../db/delivery_state_merge";
 import { Rx } from "../lib/rx";
 import { canonicalChatIdentityKey } from "./chat_address";
-import type { ChatStore } from "./chat_store";
+import type { ChatList } from "./chat_list";
 import type { Chats } from "./chats";
 
 /** The idle path never grows the window cache past this many windows. */
@@ -63,11 +63,11 @@ export interface ChatNavigationWindowRead {
 export class WindowPreloads {
   private readonly running = new Map<string, PreloadRun>();
 
-  constructor(private readonly store: ChatStore) {}
+  constructor(private readonly list: ChatList) {}
 
   private stillCanonical(chats: Chats, token: AccountSessionToken): boolean {
     if (
-      !this.store.accepts(token) ||
+      !this.list.accepts(token) ||
       chats.removed ||
       chats.type === null ||
       chats.type === "" ||
@@ -75,8 +75,8 @@ export class WindowPreloads {
     ) {
       return false;
     }
-    const index = this.store._findChatIndexByParts(chats.type, chats.targetId);
-    return index >= 0 && this.store.chats.peek()[index]?.peek() === chats;
+    const index = this.list.findChatIndexByParts(chats.type, chats.targetId);
+    return index >= 0 && this.list.cells.peek()[index]?.peek() === chats;
   }
 
   async preload(idle: boolean, isCurrent: () => boolean, chats: Chats, token: AccountSessionToken): Promise<boolean> {
@@ -124,7 +124,7 @@ export class WindowPreloads {
     token: AccountSessionToken,
   ): Promise<boolean> {
     await Promise.resolve();
-    const cache = this.store.windowCache;
+    const cache = this.list.windowCache;
     const chats = run.chat;
     if (!this.stillCanonical(chats, token)) return false;
     const sameKey = () => {
@@ -161,7 +161,7 @@ export class WindowPreloads {
     anchorSendTime: number | null,
   ): Promise<ChatNavigationWindowRead> {
     const chat = chats.toJson();
-    const messages = this.store.services.messages;
+    const messages = this.list.services.messages;
     if (anchorId !== null && anchorSendTime !== null) {
       const [older, newer] = await Promise.all([
         messages.bySendTime(chat, WINDOW, { latestMsgSendTime: anchorSendTime - 1 }),
@@ -176,18 +176,18 @@ export class WindowPreloads {
 
 /** The store's general window read: -2 means no bound. */
 export async function getMsgFromDB1(
-  store: ChatStore,
+  list: ChatList,
   chat: Readonly<Record<string, unknown>>,
   limit: number,
   latestMsgSendTime = -2,
   oldestMsgSendTime = -2,
 ): Promise<Rx<MessageMap>[]> {
-  const cell = store.findchat(chat);
+  const cell = list.findchat(chat);
   const chats = cell.peek();
   if (chats === null) return [];
   const bounds: { latestMsgSendTime?: number; oldestMsgSendTime?: number } = {};
   if (latestMsgSendTime !== -2) bounds.latestMsgSendTime = latestMsgSendTime;
   if (oldestMsgSendTime !== -2) bounds.oldestMsgSendTime = oldestMsgSendTime;
-  const messages = await store.services.messages.bySendTime(chats.toJson(), limit, bounds);
-  return store.messageSide.normalizeHydratedMessages(messages, chat).map((message) => new Rx(message));
+  const messages = await list.services.messages.bySendTime(chats.toJson(), limit, bounds);
+  return list.messageSide.normalizeHydratedMessages(messages, chat).map((message) => new Rx(message));
 }

@@ -1,11 +1,10 @@
 import { StateError } from "../lib/errors";
-import type { MessageReadRunner } from "./message_read_worker_pool";
+import type { MessageReadContext, MessageReadRunner } from "./message_read_worker_pool";
 import * as search from "./message_search";
 import {
   type ChatMap,
   type ChatMessageDatabase,
   type MessageMap,
-  type MessageReadContext,
   notifyChatDatabaseCorruptionIfAny,
   type ObservableMessage,
 } from "./message_table_access";

@@ -173,7 +173,7 @@ describe("runPostStartupIntegrityCheck", () => {
     expect(result.error).toBe(poison);
     expect(eventFields("BACKGROUND_INTEGRITY_FAIL")).toEqual({ err: String(poison) });
     expect(published.open).toBe(false);
-    expect(db._poisonRetainedDatabases).toEqual([]);
+    expect(db.closePoison.retainedDatabases).toEqual([]);
     expect(isLockHeld(`${h.dbPath(accountA)}.lock`)).toBe(true);
     await expect(db.initDatabase(accountB)).rejects.toBeInstanceOf(DbLockUnavailableException);
   });
@@ -221,7 +221,7 @@ describe("the facade's other paths and a run in flight", () => {
     const gate = gateDeepProbe();
     const run = background.runPostStartupIntegrityCheck(lease());
     await new Promise((resolve) => setTimeout(resolve, 5));
-    const outcome = await db._requestOpen(db._lifecycleEpoch.capture()!, true, null);
+    const outcome = await db.requestOpen(db.lifecycleEpoch.capture()!, true, null);
     expect(outcome).toMatchObject({ opened: false, waitForBackgroundIntegrity: true });
     gate.complete(healthy());
     await run;

@@ -157,9 +157,9 @@ export class DbBackgroundIntegrity implements DbBackgroundIntegrityPort {
       const db = this.db;
       const result = await run.future;
       if (result.error instanceof DbIntegrityConnectionClosePoisonedException) return;
-      if (db._poisonRetainedLocks.includes(lock)) return;
+      if (db.closePoison.retainedLocks.includes(lock)) return;
       try {
-        await db._releaseLockAfterCleanEvidence(databasePath, lock, userKey, writeCleanEvidence);
+        await db.releaseLockAfterCleanEvidence(databasePath, lock, userKey, writeCleanEvidence);
       } catch (error) {
         AppLogger.e("ZMDatabase deferred background integrity lock release failed", { error });
       }
@@ -179,18 +179,18 @@ export class DbBackgroundIntegrity implements DbBackgroundIntegrityPort {
     return (
       current.ticket.equals(candidate.ticket) &&
       current.path === candidate.path &&
-      !db._publishedClosePoisoned &&
+      !db.closePoison.poisoned &&
       lease.isCurrent &&
-      db._lifecycleEpoch.owns(candidate.ticket) &&
-      db._publishedDatabase !== null &&
-      db._publishedUserKey === candidate.userKey &&
-      db._publishedDatabasePath === candidate.path
+      db.lifecycleEpoch.owns(candidate.ticket) &&
+      db.published.connection !== null &&
+      db.published.userKey === candidate.userKey &&
+      db.published.databasePath === candidate.path
     );
   }
 
   /** The scheduler's runner; callers for the same ticket share the run in flight. Never rejects. */
   runPostStartupIntegrityCheck(lease: DbBackgroundIntegrityLease): Promise<DbBackgroundIntegrityResult> {
-    const ticket = this.db._lifecycleEpoch.capture();
+    const ticket = this.db.lifecycleEpoch.capture();
     const candidate = this.candidate;
     if (ticket === null || candidate === null || !ticket.equals(candidate.ticket)) return Promise.resolve(NO_ERROR);
     if (!this.candidateOwns(candidate, lease)) return Promise.resolve(NO_ERROR);
@@ -252,16 +252,16 @@ export class DbBackgroundIntegrity implements DbBackgroundIntegrityPort {
       this.runtimeRecovery.persistRecoveryRequiredMarkerOrPoison(
         candidate.path,
         `background_integrity_${report.kind}`,
-        db._publishedLock ?? candidate.lock,
+        db.published.lock ?? candidate.lock,
         candidate.userKey,
         signal,
       );
       log("BACKGROUND_INTEGRITY_ACTIONABLE", report.toLogFields());
       this.runtimeRecovery.markIncident(candidate.path, candidate.userKey);
       await this.runtimeRecovery.runRuntimeRecovery(
-        () => lease.isCurrent && this.db._lifecycleEpoch.owns(candidate.ticket),
+        () => lease.isCurrent && this.db.lifecycleEpoch.owns(candidate.ticket),
       );
-      const published = db._publishedIntegrityReport;
+      const published = db.published.integrityReport;
       if (
         this.candidateOwns(candidate, lease) &&
         !this.runtimeRecovery.latch.pending &&
@@ -299,7 +299,7 @@ export class DbBackgroundIntegrity implements DbBackgroundIntegrityPort {
     if (written && current?.ticket.equals(candidate.ticket) && current.path === candidate.path) {
       this.candidate = current.acknowledged();
     }
-    db._publishedIntegrityReport = report;
+    db.published.integrityReport = report;
     db.eventLog.log(written ? "BACKGROUND_INTEGRITY_OK" : "BACKGROUND_INTEGRITY_STAMP_FAIL", {
       userKey: candidate.userKey,
       fields: { reasons: decision.reasonNames, ...report.toLogFields() },
@@ -310,18 +310,18 @@ export class DbBackgroundIntegrity implements DbBackgroundIntegrityPort {
   private poisonBackgroundIntegrityConnectionClose(candidate: DbBackgroundIntegrityCandidate, error: unknown): void {
     const db = this.db;
     const ownsPublished =
-      db._publishedLock === candidate.lock &&
-      db._publishedUserKey === candidate.userKey &&
-      db._publishedDatabasePath === candidate.path;
-    const connection = ownsPublished ? db._publishedDatabase : null;
-    db._poisonPublishedClose(candidate.path, error, candidate.lock, candidate.userKey, { database: connection });
+      db.published.lock === candidate.lock &&
+      db.published.userKey === candidate.userKey &&
+      db.published.databasePath === candidate.path;
+    const connection = ownsPublished ? db.published.connection : null;
+    db.poisonPublishedClose(candidate.path, error, candidate.lock, candidate.userKey, { database: connection });
     if (connection === null) return;
     try {
       connection.close();
-      const retained = db._poisonRetainedDatabases.indexOf(connection);
-      if (retained >= 0) db._poisonRetainedDatabases.splice(retained, 1);
+      const retained = db.closePoison.retainedDatabases.indexOf(connection);
+      if (retained >= 0) db.closePoison.retainedDatabases.splice(retained, 1);
     } catch (closeError) {
-      db._recordCloseError(closeError);
+      db.recordCloseError(closeError);
       AppLogger.e("ZMDatabase background integrity published database close failed", { error: closeError });
     }
   }

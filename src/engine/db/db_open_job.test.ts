@@ -175,7 +175,7 @@ describe("open job: integrity on the new connection", () => {
   it("inspects deeply once after a corruption error while configuring, and fails on a second one", async () => {
     await existingDatabase();
     const db = h.create();
-    const configure = vi.spyOn(db, "_configureDatabase").mockImplementationOnce(() => {
+    const configure = vi.spyOn(db, "configureDatabase").mockImplementationOnce(() => {
       throw new Database.SqliteError("database disk image is malformed", "SQLITE_CORRUPT");
     });
     await db.initDatabase(accountA);
@@ -184,7 +184,7 @@ describe("open job: integrity on the new connection", () => {
     await db.closeDB();
 
     const again = h.create();
-    vi.spyOn(again, "_configureDatabase").mockImplementation(() => {
+    vi.spyOn(again, "configureDatabase").mockImplementation(() => {
       throw new Database.SqliteError("file is not a database", "SQLITE_NOTADB");
     });
     await expectFailedOpen(again, (error) => expect(error).toMatchObject({ code: "SQLITE_NOTADB" }));
@@ -221,9 +221,9 @@ describe("open job: requests meeting each other", () => {
       return prepare(request);
     };
     const db = h.create();
-    const ticket = db._lifecycleEpoch.desireOpen(accountA);
-    const shallow = db._requestOpen(ticket, false, null);
-    const deep = db._requestOpen(ticket, true, null);
+    const ticket = db.lifecycleEpoch.desireOpen(accountA);
+    const shallow = db.requestOpen(ticket, false, null);
+    const deep = db.requestOpen(ticket, true, null);
     gate.complete();
     expect(await shallow).toMatchObject({ opened: false, needsDeep: true });
     expect(await deep).toMatchObject({ opened: true, deep: true });
@@ -242,11 +242,11 @@ describe("open job: requests meeting each other", () => {
       },
     });
     await db.initDatabase(accountA);
-    const lock = db._publishedLock;
+    const lock = db.published.lock;
     const first = db.publishedDatabase;
-    const outcome = await db._requestOpen(db._lifecycleEpoch.capture()!, true, null);
+    const outcome = await db.requestOpen(db.lifecycleEpoch.capture()!, true, null);
     expect(outcome).toMatchObject({ opened: true, deep: true });
-    expect(db._publishedLock).toBe(lock);
+    expect(db.published.lock).toBe(lock);
     expect(db.publishedDatabase).not.toBe(first);
     expect(locks).toBe(1);
     expect(eventNames(h)).not.toContain("CLOSE_CLEAN");

@@ -5,6 +5,8 @@ import { AppLogger } from "../log/app_logger";
 import { IoDbFileOps } from "../platform/db_file_ops";
 import type { DbProcessFileLock } from "../platform/db_process_file_lock";
 import { CHAT_DATABASE_SCHEMA_VERSION, ChatDatabaseSchemaMigrations } from "./chat_database_schema_migrations";
+import type { DbEventLog } from "./db_event_log";
+import type { DbClosePoison, DbOpening, DbPublication, DbTakenPublication } from "./db_facade_state";
 import {
   DbIntegrityConnectionClosePoisonedException,
   DbIntegrityUnverifiedException,
@@ -34,12 +36,17 @@ import {
   startupMigrationFailure,
 } from "./db_startup_migration_worker";
 import { sqliteResultCodesOf } from "./sqlite_result_codes";
-import type { ZMDatabase } from "./zm_database";
 import type {
+  DbBackgroundIntegrityPort,
   DbConnectionOwnership,
   DbIntegrityResolution,
+  DbOpenIntegrityPort,
+  DbQuarantineWorkersPort,
   DbRecoveryAuthority,
   DbRecoveryRequiredMarkerSnapshot,
+  DbRecoveryRequiredMarkerStorePort,
+  DbRuntimeRecoveryPort,
+  DbStartupWorkersPort,
   SqliteConnection,
 } from "./zm_database_services";
 
@@ -76,7 +83,51 @@ function workerError(value: unknown, fallback: string, stackTrace: string | null
 }
 
 /** Runs the open job for one request; only `_requestOpen` starts it, inside the lifecycle queue. */
-export function runDbOpenJob(db: ZMDatabase, request: DbOpenJobRequest): Promise<DbOpenOutcome> {
+/** What an open job reads and does through the facade whose lifecycle it runs in. */
+export interface DbOpenJobFacade {
+  readonly markerStore: DbRecoveryRequiredMarkerStorePort;
+  readonly quarantineWorkers: DbQuarantineWorkersPort;
+  readonly integrity: DbOpenIntegrityPort;
+  readonly runtimeRecovery: DbRuntimeRecoveryPort;
+  readonly backgroundIntegrity: DbBackgroundIntegrityPort;
+  readonly startupWorkers: DbStartupWorkersPort;
+  readonly openConnection: (dbPath: string, options: { fileMustExist: boolean }) => SqliteConnection;
+  readonly eventLog: DbEventLog;
+  readonly published: DbPublication;
+  readonly opening: DbOpening;
+  readonly closePoison: DbClosePoison;
+  deletedMessageBloomGeneration: number;
+  deepOpenRequestedDuring(ticket: DbLifecycleTicket, deep: boolean): boolean;
+  ensureOwns(ticket: DbLifecycleTicket): void;
+  takePublished(): DbTakenPublication;
+  settleCheckpointOrPoison(
+    connection: SqliteConnection | null,
+    dbPath: string | null,
+    lock: DbProcessFileLock | null,
+    userKey: string | null,
+  ): Promise<void>;
+  cancelIdleWork(): void;
+  getDatabasePath(userKey: string): Promise<string>;
+  acquireDbLock(dbPath: string, userKey: string): Promise<DbProcessFileLock>;
+  releaseLock(lock: DbProcessFileLock | null): Promise<void>;
+  configureDatabase(connection: SqliteConnection): void;
+  applyPendingMigrations(connection: SqliteConnection, userKey: string): void;
+  readPragma(connection: SqliteConnection, name: string): string;
+  poisonPublishedClose(
+    dbPath: string | null,
+    error: unknown,
+    lock: DbProcessFileLock | null,
+    userKey: string | null,
+    options?: { database?: SqliteConnection | null; supplementalErrors?: readonly unknown[] },
+  ): void;
+  throwPublishedClosePoison(userKey: string): never;
+  detachOpeningLockTransferredToPoison(lock: DbProcessFileLock | null): DbProcessFileLock | null;
+  readCleanFlag(userKey: string): boolean | null;
+  writeCleanFlag(userKey: string): void;
+  writeCleanEvidence(userKey: string): Promise<void>;
+}
+
+export function runDbOpenJob(db: DbOpenJobFacade, request: DbOpenJobRequest): Promise<DbOpenOutcome> {
   return new DbOpenJob(db, request).run();
 }
 
@@ -95,7 +146,7 @@ class DbOpenJob {
   private connection: SqliteConnection | null = null;
 
   constructor(
-    private readonly db: ZMDatabase,
+    private readonly db: DbOpenJobFacade,
     private readonly request: DbOpenJobRequest,
   ) {
     if (request.ticket.userKey === null) throw new StateError("database open requested without an account");
@@ -110,15 +161,15 @@ class DbOpenJob {
       return await this.fail(error);
     } finally {
       const db = this.db;
-      if (this.path !== null && db._openingPath === this.path && db._openingUserKey === this.userKey) {
-        db._openingPath = null;
-        db._openingUserKey = null;
-        db._openingLock = null;
+      if (this.path !== null && db.opening.path === this.path && db.opening.userKey === this.userKey) {
+        db.opening.path = null;
+        db.opening.userKey = null;
+        db.opening.lock = null;
       }
     }
   }
 
-  private ensureOwns = (): void => this.db._ensureOwns(this.request.ticket);
+  private ensureOwns = (): void => this.db.ensureOwns(this.request.ticket);
 
   private log(event: string, fields: Record<string, unknown>): void {
     this.db.eventLog.log(event, { userKey: this.userKey, fields });
@@ -126,7 +177,7 @@ class DbOpenJob {
 
   /** Hands the lock to the poison record with the error; the job no longer releases it. */
   private poison(error: unknown, database: SqliteConnection | null = null): void {
-    this.db._poisonPublishedClose(this.path, error, this.lock, this.userKey, { database });
+    this.db.poisonPublishedClose(this.path, error, this.lock, this.userKey, { database });
     this.lock = null;
   }
 
@@ -144,22 +195,22 @@ class DbOpenJob {
     } else {
       request.recoveryAuthority.admit();
     }
-    const taken = db._takePublished();
+    const taken = db.takePublished();
     const reuse =
       taken.connection !== null && taken.lock !== null && taken.userKey === userKey && taken.dbPath !== null;
     background.supersedeCandidate();
-    db._cancelIdleWork();
-    await db._settleCheckpointOrPoison(taken.connection, taken.dbPath, taken.lock, taken.userKey);
+    db.cancelIdleWork();
+    await db.settleCheckpointOrPoison(taken.connection, taken.dbPath, taken.lock, taken.userKey);
     if (taken.connection !== null) {
       try {
         taken.connection.close();
       } catch (error) {
-        db._poisonPublishedClose(taken.dbPath, error, taken.lock, taken.userKey, { database: taken.connection });
+        db.poisonPublishedClose(taken.dbPath, error, taken.lock, taken.userKey, { database: taken.connection });
         AppLogger.e("ZMDatabase published database close failed", { error });
         throw error;
       }
     }
-    if (db._publishedClosePoisoned) db._throwPublishedClosePoison(userKey);
+    if (db.closePoison.poisoned) db.throwPublishedClosePoison(userKey);
     if (reuse) {
       this.path = taken.dbPath;
       this.lock = taken.lock;
@@ -169,15 +220,15 @@ class DbOpenJob {
 
     // B. Path, lock and marker.
     this.ensureOwns();
-    if (this.path === null) this.path = await db._getDatabasePath(userKey);
+    if (this.path === null) this.path = await db.getDatabasePath(userKey);
     const dbPath = this.path;
-    db._openingPath = dbPath;
-    db._openingUserKey = userKey;
+    db.opening.path = dbPath;
+    db.opening.userKey = userKey;
     this.ensureOwns();
-    this.lock ??= await db._acquireDbLock(dbPath, userKey);
+    this.lock ??= await db.acquireDbLock(dbPath, userKey);
     const lock = this.lock;
     const lease = db.markerStore.issueExclusiveClearLease(dbPath, lock);
-    db._openingLock = lock;
+    db.opening.lock = lock;
     this.ensureOwns();
     let snapshot = db.markerStore.read(dbPath);
     if (snapshot.status !== DbRecoveryRequiredMarkerStatus.absent) {
@@ -234,9 +285,9 @@ class DbOpenJob {
     }
     const existedBefore = mainExists && replacementToken === null;
     const createdFresh = !mainExists && replacementToken === null;
-    const cleanPrior = db._readCleanFlag(userKey);
+    const cleanPrior = db.readCleanFlag(userKey);
     this.log(cleanPrior === true ? "CLEAN_PRIOR_EXIT" : "DIRTY_PRIOR_EXIT", { flag: cleanPrior });
-    db._writeCleanFlag(userKey);
+    db.writeCleanFlag(userKey);
 
     // E. Start-up worker.
     let startup: DbStartupMigrationWorkerResult | null = null;
@@ -267,29 +318,26 @@ class DbOpenJob {
     const connection = resolution.connection;
     this.log("OPEN", {
       db: dbPath,
-      journal_mode: db._readPragma(connection, "journal_mode"),
-      synchronous: db._readPragma(connection, "synchronous"),
-      busy_timeout: db._readPragma(connection, "busy_timeout"),
+      journal_mode: db.readPragma(connection, "journal_mode"),
+      synchronous: db.readPragma(connection, "synchronous"),
+      busy_timeout: db.readPragma(connection, "busy_timeout"),
       user_version: ChatDatabaseSchemaMigrations.readUserVersion(connection),
       recreated: resolution.recreated,
       deleted_message_index_count: bloom.count,
     });
-    const deepRequestedMeanwhile =
-      request.ticket.equals(db._openInFlightTicket) &&
-      db._openInFlightDeep === request.deep &&
-      db._openInFlightDeepRequested;
+    const deepRequestedMeanwhile = db.deepOpenRequestedDuring(request.ticket, request.deep);
     const recoveryMoved =
       request.deep &&
       request.recoveryGeneration !== null &&
       db.runtimeRecovery.pendingGeneration() !== request.recoveryGeneration;
     if (deepRequestedMeanwhile || recoveryMoved) throw DbOpenNeedsDeep;
     request.recoveryAuthority?.ensureMayPublish();
-    db._publishedDatabase = connection;
-    db._publishedUserKey = userKey;
-    db._publishedDatabasePath = dbPath;
-    db._publishedIntegrityReport = report;
-    db._publishedDeletedMessageBloom = bloom.bits;
-    db._publishedLock = lock;
+    db.published.connection = connection;
+    db.published.userKey = userKey;
+    db.published.databasePath = dbPath;
+    db.published.integrityReport = report;
+    db.published.deletedMessageBloom = bloom.bits;
+    db.published.lock = lock;
     background.makeCandidate({
       ticket: request.ticket,
       path: dbPath,
@@ -314,7 +362,7 @@ class DbOpenJob {
   }
 
   /** Step A.8 for another account (or a first open): evidence for it, then its lock goes. */
-  private async leavePreviousDatabase(taken: ReturnType<ZMDatabase["_takePublished"]>): Promise<void> {
+  private async leavePreviousDatabase(taken: DbTakenPublication): Promise<void> {
     const db = this.db;
     const evidenceDue = taken.connection !== null && taken.lock !== null && taken.userKey !== null;
     if (taken.lock !== null && taken.userKey !== null && taken.dbPath !== null) {
@@ -326,12 +374,12 @@ class DbOpenJob {
       );
       if (handedOver) return;
     }
-    if (evidenceDue) await db._writeCleanEvidence(taken.userKey!);
+    if (evidenceDue) await db.writeCleanEvidence(taken.userKey!);
     try {
-      await db._releaseLock(taken.lock);
+      await db.releaseLock(taken.lock);
     } catch (error) {
-      if (evidenceDue) db._writeCleanFlag(taken.userKey!);
-      db._poisonPublishedClose(taken.dbPath, error, taken.lock, taken.userKey);
+      if (evidenceDue) db.writeCleanFlag(taken.userKey!);
+      db.poisonPublishedClose(taken.dbPath, error, taken.lock, taken.userKey);
       throw error;
     }
   }
@@ -418,7 +466,7 @@ class DbOpenJob {
       },
       closeFailed: (connection, error) => {
         this.connection = null;
-        this.db._poisonPublishedClose(dbPath, error, this.lock, this.userKey, { database: connection });
+        this.db.poisonPublishedClose(dbPath, error, this.lock, this.userKey, { database: connection });
         this.lock = null;
       },
     };
@@ -473,9 +521,8 @@ class DbOpenJob {
     let retried = false;
     for (;;) {
       try {
-        this.db._configureDatabase(resolution.connection);
-        if (!resolution.schemaCurrent && !migrated)
-          this.db._applyPendingMigrations(resolution.connection, this.userKey);
+        this.db.configureDatabase(resolution.connection);
+        if (!resolution.schemaCurrent && !migrated) this.db.applyPendingMigrations(resolution.connection, this.userKey);
         return resolution;
       } catch (error) {
         const primary = sqliteResultCodesOf(error)?.primary;
@@ -597,7 +644,7 @@ class DbOpenJob {
     try {
       await this.cleanUp(false);
     } catch (cleanupError) {
-      this.db._poisonPublishedClose(this.path, cleanupError, lock, this.userKey, { database: connection });
+      this.db.poisonPublishedClose(this.path, cleanupError, lock, this.userKey, { database: connection });
       const stackTrace = error instanceof Error ? error.stack : undefined;
       AppLogger.e("ZMDatabase failed-open cleanup also failed; restart required", { error, stackTrace });
       const wrapped = new DbLifecycleCleanupException("open database", error, cleanupError);
@@ -614,7 +661,7 @@ class DbOpenJob {
       try {
         connection.close();
       } catch (closeError) {
-        this.db._poisonPublishedClose(this.path, error, this.lock, this.userKey, {
+        this.db.poisonPublishedClose(this.path, error, this.lock, this.userKey, {
           database: connection,
           supplementalErrors: [closeError],
         });
@@ -633,8 +680,8 @@ class DbOpenJob {
     try {
       await this.cleanUp(evidenceDue);
     } catch (cleanupError) {
-      if (evidenceDue) this.db._writeCleanFlag(this.userKey);
-      this.db._poisonPublishedClose(this.path, cleanupError, lock, this.userKey, { database: connection });
+      if (evidenceDue) this.db.writeCleanFlag(this.userKey);
+      this.db.poisonPublishedClose(this.path, cleanupError, lock, this.userKey, { database: connection });
       throw cleanupError;
     }
   }
@@ -646,9 +693,9 @@ class DbOpenJob {
       connection.close();
       this.connection = null;
     }
-    if (withEvidence) await this.db._writeCleanEvidence(this.userKey);
-    const lock = this.db._detachOpeningLockTransferredToPoison(this.lock);
-    await this.db._releaseLock(lock);
+    if (withEvidence) await this.db.writeCleanEvidence(this.userKey);
+    const lock = this.db.detachOpeningLockTransferredToPoison(this.lock);
+    await this.db.releaseLock(lock);
     this.lock = null;
   }
 }

@@ -55,8 +55,8 @@ beforeEach(async () => {
   recovery = new DbRuntimeRecovery(() => db, markers);
   db = h.create({ markerStore: markers, runtimeRecovery: recovery });
   reopens = [];
-  const requestOpen = db._requestOpen.bind(db);
-  db._requestOpen = (ticket, deep, generation, authority) => {
+  const requestOpen = db.requestOpen.bind(db);
+  db.requestOpen = (ticket, deep, generation, authority) => {
     if (deep) reopens.push(Date.now());
     return requestOpen(ticket, deep, generation, authority);
   };
@@ -195,7 +195,7 @@ describe("corruption signal", () => {
     expect(() => recovery.notifyRuntimeSqliteError(corrupt(), "msg.insert")).toThrow(
       /DbRecoveryRequiredPersistenceException\(db: <unavailable>, operation: msg.insert/,
     );
-    expect(db._publishedClosePoisoned).toBe(true);
+    expect(db.closePoison.poisoned).toBe(true);
     expect(markers.marks).toEqual([]);
   });
 

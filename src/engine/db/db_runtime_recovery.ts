@@ -170,18 +170,18 @@ export class DbRuntimeRecovery implements DbRuntimeRecoveryPort {
     const codes = sqliteResultCodesOf(error);
     if (codes === null || (codes.primary !== 11 && codes.primary !== 26)) return;
     const db = this.db;
-    const desired = db._lifecycleEpoch.desiredUserKey;
+    const desired = db.lifecycleEpoch.desiredUserKey;
     const dbPath =
-      db._publishedDatabasePath ??
-      db._openingPath ??
+      db.published.databasePath ??
+      db.opening.path ??
       (this.latch.pending && this.targetUserKey === desired ? this.targetPath : null);
     const userKey =
-      db._publishedDatabasePath !== null
-        ? db._publishedUserKey
-        : db._openingPath !== null
-          ? db._openingUserKey
+      db.published.databasePath !== null
+        ? db.published.userKey
+        : db.opening.path !== null
+          ? db.opening.userKey
           : desired;
-    const lock = db._publishedDatabasePath !== null ? db._publishedLock : db._openingLock;
+    const lock = db.published.databasePath !== null ? db.published.lock : db.opening.lock;
     if (dbPath === null) {
       const exception = new DbRecoveryRequiredPersistenceException(
         "<unavailable>",
@@ -189,8 +189,8 @@ export class DbRuntimeRecovery implements DbRuntimeRecoveryPort {
         error,
         new StateError("runtime corruption signal has no owned database path"),
       );
-      const published = db._publishedDatabase;
-      db._poisonPublishedClose(null, exception, db._publishedLock, userKey, { database: published });
+      const published = db.published.connection;
+      db.poisonPublishedClose(null, exception, db.published.lock, userKey, { database: published });
       const resulting = this.disposePublishedDatabaseAfterMarkerPoison(published, exception);
       AppLogger.e("ZMDatabase recovery-required marker has no owned database path", { error: resulting });
       throw resulting;
@@ -229,9 +229,9 @@ export class DbRuntimeRecovery implements DbRuntimeRecoveryPort {
     } catch (failure) {
       const db = this.db;
       const exception = new DbRecoveryRequiredPersistenceException(dbPath, operation, sqliteError, failure);
-      const involved = dbPath === db._publishedDatabasePath && lock === db._publishedLock;
-      const published = involved ? db._publishedDatabase : null;
-      db._poisonPublishedClose(dbPath, exception, lock, userKey, { database: published });
+      const involved = dbPath === db.published.databasePath && lock === db.published.lock;
+      const published = involved ? db.published.connection : null;
+      db.poisonPublishedClose(dbPath, exception, lock, userKey, { database: published });
       const resulting = this.disposePublishedDatabaseAfterMarkerPoison(published, exception);
       AppLogger.e("ZMDatabase recovery-required marker write failed", { error: resulting });
       db.eventLog.log("RECOVERY_REQUIRED_MARK_FAIL", {
@@ -260,13 +260,13 @@ export class DbRuntimeRecovery implements DbRuntimeRecoveryPort {
         exception.persistence,
         closeError,
       );
-      db._recordCloseError(withClose);
-      if (!db._poisonRetainedDatabases.includes(connection)) db._poisonRetainedDatabases.push(connection);
+      db.recordCloseError(withClose);
+      if (!db.closePoison.retainedDatabases.includes(connection)) db.closePoison.retainedDatabases.push(connection);
       AppLogger.e("ZMDatabase marker poison published database close failed", { error: withClose });
       return withClose;
     }
-    const retained = db._poisonRetainedDatabases.indexOf(connection);
-    if (retained >= 0) db._poisonRetainedDatabases.splice(retained, 1);
+    const retained = db.closePoison.retainedDatabases.indexOf(connection);
+    if (retained >= 0) db.closePoison.retainedDatabases.splice(retained, 1);
     return exception;
   }
 
@@ -286,7 +286,7 @@ export class DbRuntimeRecovery implements DbRuntimeRecoveryPort {
     if (
       this.timer !== null ||
       this.latch.inFlightGeneration !== null ||
-      this.db._lifecycleEpoch.desiredUserKey === null ||
+      this.db.lifecycleEpoch.desiredUserKey === null ||
       this.attempts >= MAX_ATTEMPTS
     ) {
       return;
@@ -312,7 +312,7 @@ export class DbRuntimeRecovery implements DbRuntimeRecoveryPort {
     const db = this.db;
     const generation = this.latch.tryBegin();
     if (generation === null) return;
-    const userKey = db._lifecycleEpoch.desiredUserKey;
+    const userKey = db.lifecycleEpoch.desiredUserKey;
     // The latch keeps the attempt in flight until a close or another account's open clears it.
     if (userKey === null) return;
     const authority = canAct === undefined ? null : new DbRuntimeRecoveryAuthority(canAct);
@@ -345,7 +345,7 @@ export class DbRuntimeRecovery implements DbRuntimeRecoveryPort {
       this.clearTarget();
       return;
     }
-    if (db._lifecycleEpoch.desiredUserKey !== userKey) return;
+    if (db.lifecycleEpoch.desiredUserKey !== userKey) return;
     const delay = ATTEMPT_DELAYS_MS[this.attempts];
     if (delay === undefined) {
       db.eventLog.log("RUNTIME_INTEGRITY_DEFERRED", { userKey, fields: { attempts: this.attempts } });
@@ -360,9 +360,9 @@ export class DbRuntimeRecovery implements DbRuntimeRecoveryPort {
     authority: DbRuntimeRecoveryAuthority | null,
   ): Promise<DbOpenOutcome> {
     const db = this.db;
-    const ticket = db._lifecycleEpoch.desireOpen(userKey);
+    const ticket = db.lifecycleEpoch.desireOpen(userKey);
     for (;;) {
-      const outcome = await db._requestOpen(ticket, true, generation, authority);
+      const outcome = await db.requestOpen(ticket, true, generation, authority);
       if (!outcome.waitForBackgroundIntegrity) return outcome;
       if (authority === null) {
         await db.backgroundIntegrity.awaitInFlightRun();

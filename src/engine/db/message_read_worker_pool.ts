@@ -2,12 +2,19 @@ import os from "node:os";
 import type { Worker } from "node:worker_threads";
 import { spawnTypeScriptWorker } from "../platform/background_worker";
 import type { MessageReadReply, MessageReadRequest } from "./message_read_protocol";
+import type { ChatMessageDatabase } from "./message_table_access";
 
 const DEFAULT_ENTRY = new URL("./message_read_worker_entry.ts", import.meta.url);
 
 /** Runs a background message read; the answer is always a reply, never a rejection. */
 export interface MessageReadRunner {
   read(request: MessageReadRequest): Promise<MessageReadReply>;
+}
+
+/** What the reads use: the facade and the background read workers. */
+export interface MessageReadContext {
+  readonly database: ChatMessageDatabase;
+  readonly readWorkers: MessageReadRunner;
 }
 
 interface Job {

@@ -7,6 +7,7 @@ import {
   DbWriteUnavailableException,
 } from "./db_failures";
 import { QUEUED_TEXT_TRIGRAM_SQL, queuedRowSql, queuedTextMatchesSql } from "./message_index_queue";
+import type { MessageReadContext } from "./message_read_worker_pool";
 import {
   type ChatMap,
   type ChatMessageDatabase,
@@ -16,7 +17,6 @@ import {
   isPropagatedDbFailure,
   isSafeInteger,
   type MessageMap,
-  type MessageReadContext,
   notifyChatDatabaseCorruptionIfAny,
   type ObservableMessage,
   type SqlArg,

@@ -11,7 +11,6 @@ import {
   DbWriteUnavailableException,
 } from "./db_failures";
 import type { MessageMap } from "./delivery_state_merge";
-import type { MessageReadRunner } from "./message_read_worker_pool";
 import { sqliteResultCodesOf } from "./sqlite_result_codes";
 
 export type { MessageMap };
@@ -37,12 +36,6 @@ export interface ChatMessageDatabase {
   notifyWriteActivity(): void;
   /** The corruption signal: records the recovery marker and schedules runtime recovery. */
   notifyRuntimeSqliteError(error: unknown, operation: string): void;
-}
-
-/** What the reads use: the facade and the background read workers. */
-export interface MessageReadContext {
-  readonly database: ChatMessageDatabase;
-  readonly readWorkers: MessageReadRunner;
 }
 
 /**

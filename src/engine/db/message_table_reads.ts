@@ -4,6 +4,7 @@ import { ArgumentError } from "../lib/errors";
 import { sqlInteger } from "../lib/sql_values";
 import { DbWriteUnavailableException } from "./db_failures";
 import { type MessageReadRequest, observableMessages, replyRows } from "./message_read_protocol";
+import type { MessageReadContext } from "./message_read_worker_pool";
 import {
   type ChatMap,
   type ChatMessageDatabase,
@@ -13,7 +14,6 @@ import {
   isPropagatedDbFailure,
   isSafeInteger,
   type MessageMap,
-  type MessageReadContext,
   notifyChatDatabaseCorruptionIfAny,
   type ObservableMessage,
   type SqlArg,

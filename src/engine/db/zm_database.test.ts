@@ -179,8 +179,8 @@ describe("ZMDatabase lifecycle", () => {
       ["CLEAN_PRIOR_EXIT", { flag: true }],
     ]);
     // An exit without close leaves the flag dirty for the process after.
-    second._publishedDatabase!.close();
-    await second._publishedLock!.release();
+    second.published.connection!.close();
+    await second.published.lock!.release();
     const third = h.create();
     await third.initDatabase(accountA);
     expect(h.events.filter(([e]) => e.endsWith("_PRIOR_EXIT")).at(-1)).toEqual(["DIRTY_PRIOR_EXIT", { flag: false }]);
@@ -246,7 +246,7 @@ describe("ZMDatabase.purgeStaleDb", () => {
     const db = h.create();
     h.quarantine.lockHeldBy = (dbPath) => isLockHeld(`${dbPath}.lock`);
     await db.initDatabase(accountA);
-    const lock = db._publishedLock;
+    const lock = db.published.lock;
     await db.purgeStaleDb(accountA);
     expect(db.publishedDatabase).toBeNull();
     expect(h.quarantine.archived).toEqual([{ path: h.dbPath(accountA), lockHeld: true }]);
@@ -255,7 +255,7 @@ describe("ZMDatabase.purgeStaleDb", () => {
     expect(flagOf(accountA)).toBe(true);
     expect(h.events.find(([e]) => e === "PURGE_STALE_IDENTITY")?.[1]).toMatchObject({ db: h.dbPath(accountA) });
     // Nothing is desired any more: a write has no account.
-    expect(db._lifecycleEpoch.capture()).toBeNull();
+    expect(db.lifecycleEpoch.capture()).toBeNull();
   });
 
   it("archives a closed account under a lock of its own and leaves another published account alone", async () => {

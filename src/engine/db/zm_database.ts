@@ -10,6 +10,7 @@ import { DbProcessFileLock } from "../platform/db_process_file_lock";
 import { ChatDatabaseSchemaMigrations } from "./chat_database_schema_migrations";
 import { cleanFlagPath, readDbCleanFlagBounded, writeDbCleanFlag } from "./db_clean_exit";
 import { DbEventLog } from "./db_event_log";
+import { DbClosePoison, DbOpening, DbPublication, type DbTakenPublication } from "./db_facade_state";
 import type { DbFacadeWorkerJob } from "./db_facade_worker_entry";
 import {
   DbCheckpointConnectionClosePoisonedException,
@@ -101,7 +102,6 @@ function healthyPublishedReport(): DbIntegrityReport {
 /**
  * The per-account chat database of the process: the one published connection the data access
  * objects use, its process file lock, and the serial lifecycle of opening, closing and purging.
- * Members with a leading underscore are the facade's own steps, shared with the open job.
  */
 export class ZMDatabase {
   private static _instance: ZMDatabase | undefined;
@@ -128,41 +128,27 @@ export class ZMDatabase {
   private readonly runWorker: DbFacadeWorkerRunner;
   private readonly eventLogSource: () => DbEventLog;
 
-  // Published state.
-  _publishedDatabase: SqliteConnection | null = null;
-  _publishedUserKey: string | null = null;
-  _publishedDatabasePath: string | null = null;
-  _publishedLock: DbProcessFileLock | null = null;
-  _publishedIntegrityReport: DbIntegrityReport | null = null;
-  _publishedDeletedMessageBloom: Uint32Array | null = null;
+  readonly published = new DbPublication();
   deletedMessageBloomGeneration = 0;
 
   // Lifecycle.
-  readonly _lifecycleEpoch = new DbLifecycleEpoch();
+  readonly lifecycleEpoch = new DbLifecycleEpoch();
   private _lifecycleTail: Promise<void> = Promise.resolve();
-  _lifecycleDepth = 0;
+  private _lifecycleDepth = 0;
   private _closing: Promise<void> | null = null;
-  _openInFlight: Promise<DbOpenOutcome> | null = null;
-  _openInFlightTicket: DbLifecycleTicket | null = null;
-  _openInFlightDeep = false;
-  _openInFlightRecoveryGeneration: number | null = null;
-  _openInFlightDeepRequested = false;
-  _openingPath: string | null = null;
-  _openingUserKey: string | null = null;
-  _openingLock: DbProcessFileLock | null = null;
-
-  // Close poison.
-  _publishedClosePoisoned = false;
-  _publishedCloseError: unknown = null;
-  readonly _publishedCloseSupplementalErrors: unknown[] = [];
-  _publishedClosePoisonCount = 0;
-  readonly _poisonRetainedLocks: DbProcessFileLock[] = [];
-  readonly _poisonRetainedDatabases: SqliteConnection[] = [];
+  /** The open job running now; null when none runs. */
+  openInFlight: Promise<DbOpenOutcome> | null = null;
+  private _openInFlightTicket: DbLifecycleTicket | null = null;
+  private _openInFlightDeep = false;
+  private _openInFlightRecoveryGeneration: number | null = null;
+  private _openInFlightDeepRequested = false;
+  readonly opening = new DbOpening();
+  readonly closePoison = new DbClosePoison();
 
   // Checkpoints and read workers.
   private _walIdleTimer: ReturnType<typeof setTimeout> | null = null;
-  _lastWalCheckpointAt: number = Date.now();
-  _walCheckpointInFlight = false;
+  lastWalCheckpointAt: number = Date.now();
+  private _walCheckpointInFlight = false;
   private _walCheckpointFuture: Promise<DbWalCheckpointWorkerResult> | null = null;
   /** The running checkpoint's mode; null when none runs. */
   private _walCheckpointMode: DbWalCheckpointMode | null = null;
@@ -202,16 +188,16 @@ export class ZMDatabase {
 
   /** The connection of the open account; null while closed, opening, recovering or poisoned. */
   get publishedDatabase(): SqliteConnection | null {
-    return this._publishedDatabase;
+    return this.published.connection;
   }
 
   /** The published connection, as the data access objects name it. */
   get publishedConnection(): SqliteConnection | null {
-    return this._publishedDatabase;
+    return this.published.connection;
   }
 
   get publishedUserKey(): string | null {
-    return this._publishedUserKey;
+    return this.published.userKey;
   }
 
   /** The corruption signal of the data access objects: records the marker and schedules recovery. */
@@ -221,7 +207,7 @@ export class ZMDatabase {
 
   /** The deleted-message filter; read it only while a connection is published. */
   get deletedMessageBloom(): Uint32Array | null {
-    return this._publishedDeletedMessageBloom;
+    return this.published.deletedMessageBloom;
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -229,8 +215,8 @@ export class ZMDatabase {
 
   /** Publishes that account's database; `DbOpenSupersededException` when a newer request won. */
   async initDatabase(userKey: string): Promise<void> {
-    const previous = this._lifecycleEpoch.desiredUserKey;
-    const ticket = this._lifecycleEpoch.desireOpen(userKey);
+    const previous = this.lifecycleEpoch.desiredUserKey;
+    const ticket = this.lifecycleEpoch.desireOpen(userKey);
     if (previous !== userKey) {
       this.runtimeRecovery.cancel();
       this.backgroundIntegrity.supersedeCandidate();
@@ -241,7 +227,7 @@ export class ZMDatabase {
     let deep = generation !== null;
     let outcome: DbOpenOutcome;
     for (;;) {
-      outcome = await this._requestOpen(ticket, deep, generation);
+      outcome = await this.requestOpen(ticket, deep, generation);
       if (!outcome.waitForBackgroundIntegrity && !outcome.needsDeep) break;
       if (outcome.waitForBackgroundIntegrity) {
         await this.backgroundIntegrity.awaitInFlightRun();
@@ -267,7 +253,7 @@ export class ZMDatabase {
 
   /** Rows an earlier run queued and did not index (it crashed or was closed) are drained too. */
   private _drainRowsLeftQueued(): void {
-    const connection = this._publishedDatabase;
+    const connection = this.published.connection;
     try {
       if (connection !== null && hasQueuedRows(connection)) this._indexQueueDrainer.notifyQueued();
     } catch (error) {
@@ -278,7 +264,7 @@ export class ZMDatabase {
 
   /** Closes the published database and releases its lock; every ticket issued before is superseded. */
   closeDB(): Promise<void> {
-    this._lifecycleEpoch.invalidate();
+    this.lifecycleEpoch.invalidate();
     this.runtimeRecovery.cancel();
     this.backgroundIntegrity.supersedeCandidate();
     const future = this._completeCloseAfterBackground(this._closing);
@@ -300,12 +286,12 @@ export class ZMDatabase {
   /** Archives that account's database files as a stale identity. */
   async purgeStaleDb(userKey: string): Promise<void> {
     if (this._closing !== null) await this._closing;
-    if (this._lifecycleEpoch.desiredUserKey === userKey) {
-      this._lifecycleEpoch.invalidate();
+    if (this.lifecycleEpoch.desiredUserKey === userKey) {
+      this.lifecycleEpoch.invalidate();
       this.runtimeRecovery.cancel();
       this.backgroundIntegrity.supersedeCandidate();
       await this.backgroundIntegrity.awaitInFlightRun();
-    } else if (this._publishedUserKey === userKey && this._publishedDatabase !== null) {
+    } else if (this.published.userKey === userKey && this.published.connection !== null) {
       this.backgroundIntegrity.supersedeCandidate();
       await this.backgroundIntegrity.awaitInFlightRun();
     }
@@ -323,7 +309,7 @@ export class ZMDatabase {
   }
 
   /** Runs jobs one at a time in request order; a failed job never blocks the next one. */
-  _enqueueLifecycle<T>(job: () => Promise<T>): Promise<T> {
+  private _enqueueLifecycle<T>(job: () => Promise<T>): Promise<T> {
     this._lifecycleDepth += 1;
     const future = this._lifecycleTail.then(async () => {
       try {
@@ -339,7 +325,7 @@ export class ZMDatabase {
     return future;
   }
 
-  _requestOpen(
+  requestOpen(
     ticket: DbLifecycleTicket,
     deep: boolean,
     recoveryGeneration: number | null,
@@ -348,12 +334,12 @@ export class ZMDatabase {
     if (
       !deep &&
       this._lifecycleDepth === 0 &&
-      this._lifecycleEpoch.owns(ticket) &&
-      this._publishedDatabase !== null &&
-      this._publishedUserKey === ticket.userKey
+      this.lifecycleEpoch.owns(ticket) &&
+      this.published.connection !== null &&
+      this.published.userKey === ticket.userKey
     ) {
       return Promise.resolve({
-        report: this._publishedIntegrityReport ?? healthyPublishedReport(),
+        report: this.published.integrityReport ?? healthyPublishedReport(),
         opened: true,
         superseded: false,
         deep: false,
@@ -362,25 +348,25 @@ export class ZMDatabase {
         waitForBackgroundIntegrity: false,
       });
     }
-    const inFlight = this._openInFlight;
+    const inFlight = this.openInFlight;
     if (inFlight !== null && ticket.equals(this._openInFlightTicket)) {
       if (!deep || (this._openInFlightDeep && this._openInFlightRecoveryGeneration === recoveryGeneration)) {
         return inFlight;
       }
       this._openInFlightDeepRequested = true;
-      return inFlight.then(() => this._requestOpen(ticket, true, recoveryGeneration, recoveryAuthority));
+      return inFlight.then(() => this.requestOpen(ticket, true, recoveryGeneration, recoveryAuthority));
     }
     const future = this._enqueueLifecycle(() =>
       runDbOpenJob(this, { ticket, deep, recoveryAuthority, recoveryGeneration }),
     );
-    this._openInFlight = future;
+    this.openInFlight = future;
     this._openInFlightTicket = ticket;
     this._openInFlightDeep = deep;
     this._openInFlightRecoveryGeneration = recoveryGeneration;
     this._openInFlightDeepRequested = false;
     const forget = () => {
-      if (this._openInFlight !== future) return;
-      this._openInFlight = null;
+      if (this.openInFlight !== future) return;
+      this.openInFlight = null;
       this._openInFlightTicket = null;
       this._openInFlightDeep = false;
       this._openInFlightRecoveryGeneration = null;
@@ -390,30 +376,37 @@ export class ZMDatabase {
     return future;
   }
 
+  /** A deep open of the same request was asked for while this open job of `ticket` ran. */
+  deepOpenRequestedDuring(ticket: DbLifecycleTicket, deep: boolean): boolean {
+    return (
+      ticket.equals(this._openInFlightTicket) && this._openInFlightDeep === deep && this._openInFlightDeepRequested
+    );
+  }
+
   /** Raises the superseded signal when the ticket lost the epoch, and the poison while poisoned. */
-  _ensureOwns(ticket: DbLifecycleTicket): void {
-    if (!this._lifecycleEpoch.owns(ticket)) throw DbLifecycleSuperseded;
-    if (this._publishedClosePoisoned) this._throwPublishedClosePoison(ticket.accountText);
+  ensureOwns(ticket: DbLifecycleTicket): void {
+    if (!this.lifecycleEpoch.owns(ticket)) throw DbLifecycleSuperseded;
+    if (this.closePoison.poisoned) this.throwPublishedClosePoison(ticket.accountText);
   }
 
   // ---------------------------------------------------------------------------------------------
   // Close and purge jobs
 
   private async _closePublishedDatabase(): Promise<void> {
-    if (this._publishedClosePoisoned) this._throwPublishedClosePoison(this._publishedUserKey ?? "<unknown>");
-    this._cancelIdleWork();
-    const { connection, userKey, dbPath, lock } = this._takePublished();
+    if (this.closePoison.poisoned) this.throwPublishedClosePoison(this.published.userKey ?? "<unknown>");
+    this.cancelIdleWork();
+    const { connection, userKey, dbPath, lock } = this.takePublished();
     this.backgroundIntegrity.supersedeCandidate();
-    await this._settleCheckpointOrPoison(connection, dbPath, lock, userKey);
+    await this.settleCheckpointOrPoison(connection, dbPath, lock, userKey);
     if (connection !== null) {
       try {
         connection.close();
       } catch (error) {
-        this._poisonPublishedClose(dbPath, error, lock, userKey, { database: connection });
+        this.poisonPublishedClose(dbPath, error, lock, userKey, { database: connection });
         throw error;
       }
     }
-    await this._releaseLockAfterCleanEvidence(dbPath, lock, userKey, connection !== null && lock !== null);
+    await this.releaseLockAfterCleanEvidence(dbPath, lock, userKey, connection !== null && lock !== null);
   }
 
   private async _purgeJob(userKey: string): Promise<void> {
@@ -422,32 +415,32 @@ export class ZMDatabase {
       if (background.inFlightRunIsFor(userKey)) background.supersedeCandidate();
       throw DbPurgeWaitForBackgroundIntegrity;
     }
-    const dbPath = await this._getDatabasePath(userKey);
+    const dbPath = await this.getDatabasePath(userKey);
     let lock: DbProcessFileLock | null = null;
     try {
-      if (this._publishedClosePoisoned) this._throwPublishedClosePoison(userKey);
-      if (this._publishedUserKey === userKey && this._publishedDatabase !== null) {
-        this._cancelIdleWork();
-        if (this._publishedLock === null) {
+      if (this.closePoison.poisoned) this.throwPublishedClosePoison(userKey);
+      if (this.published.userKey === userKey && this.published.connection !== null) {
+        this.cancelIdleWork();
+        if (this.published.lock === null) {
           throw new DbLockUnavailableException(userKey, new StateError("published database has no archive lock"));
         }
-        const taken = this._takePublished();
+        const taken = this.takePublished();
         lock = taken.lock;
         this.backgroundIntegrity.supersedeCandidate();
-        await this._settleCheckpointOrPoison(taken.connection, taken.dbPath, lock, userKey);
+        await this.settleCheckpointOrPoison(taken.connection, taken.dbPath, lock, userKey);
         try {
           taken.connection!.close();
         } catch (error) {
-          this._poisonPublishedClose(dbPath, error, lock, userKey, { database: taken.connection });
+          this.poisonPublishedClose(dbPath, error, lock, userKey, { database: taken.connection });
           throw error;
         }
         // Checked only once the connection is closed: the lock is released on this failure.
         if (taken.dbPath !== dbPath) {
           throw new StateError(`published database path mismatch during stale archive: ${taken.dbPath} != ${dbPath}`);
         }
-        await this._writeCleanEvidence(userKey);
+        await this.writeCleanEvidence(userKey);
       }
-      lock ??= await this._acquireDbLock(dbPath, userKey);
+      lock ??= await this.acquireDbLock(dbPath, userKey);
       const answer = await this.quarantineWorkers.runArchiveWorker(dbPath, String(nowMicros()));
       if (!answer.success || answer.kind !== DbArchiveKind.staleIdentity) {
         const cause = answer.error ?? new StateError(`stale archive returned invalid kind ${answer.kind}`);
@@ -459,55 +452,50 @@ export class ZMDatabase {
       });
     } catch (error) {
       AppLogger.e("ZMDatabase purgeStaleDb", { error });
-      const held = this._detachOpeningLockTransferredToPoison(lock);
+      const held = this.detachOpeningLockTransferredToPoison(lock);
       try {
-        await this._releaseLock(held);
+        await this.releaseLock(held);
       } catch (releaseError) {
-        this._poisonPublishedClose(dbPath, releaseError, held, userKey);
+        this.poisonPublishedClose(dbPath, releaseError, held, userKey);
         throw new DbLifecycleCleanupException("purge stale database", error, releaseError);
       }
       throw error;
     }
     try {
-      await this._releaseLock(lock);
+      await this.releaseLock(lock);
     } catch (error) {
-      this._writeCleanFlag(userKey);
-      this._poisonPublishedClose(dbPath, error, lock, userKey);
+      this.writeCleanFlag(userKey);
+      this.poisonPublishedClose(dbPath, error, lock, userKey);
       throw error;
     }
   }
 
   /** Takes the published connection, account, path and lock, and hides the database. */
-  _takePublished(): {
-    connection: SqliteConnection | null;
-    userKey: string | null;
-    dbPath: string | null;
-    lock: DbProcessFileLock | null;
-  } {
+  takePublished(): DbTakenPublication {
     const taken = {
-      connection: this._publishedDatabase,
-      userKey: this._publishedUserKey,
-      dbPath: this._publishedDatabasePath,
-      lock: this._publishedLock,
+      connection: this.published.connection,
+      userKey: this.published.userKey,
+      dbPath: this.published.databasePath,
+      lock: this.published.lock,
     };
     this._hideDatabaseAndInvalidateDeletedMessageBloom();
-    if (!this._publishedClosePoisoned) {
-      this._publishedUserKey = null;
-      this._publishedDatabasePath = null;
-      this._publishedIntegrityReport = null;
-      this._publishedLock = null;
+    if (!this.closePoison.poisoned) {
+      this.published.userKey = null;
+      this.published.databasePath = null;
+      this.published.integrityReport = null;
+      this.published.lock = null;
     }
     return taken;
   }
 
   /** Settles read workers and the checkpoint; a checkpoint connection that did not close poisons and raises. */
-  async _settleCheckpointOrPoison(
+  async settleCheckpointOrPoison(
     connection: SqliteConnection | null,
     dbPath: string | null,
     lock: DbProcessFileLock | null,
     userKey: string | null,
   ): Promise<void> {
-    const answer = await this._settleCheckpoint();
+    const answer = await this.settleCheckpoint();
     if (answer?.closePoisoned) {
       this._poisonCheckpointConnectionClose(answer, connection, dbPath, lock, userKey, true);
     }
@@ -516,13 +504,13 @@ export class ZMDatabase {
   // ---------------------------------------------------------------------------------------------
   // Small operations
 
-  async _getDatabasePath(userKey: string): Promise<string> {
+  async getDatabasePath(userKey: string): Promise<string> {
     const dbPath = await this.resolveDatabasePath(userKey);
     await fs.mkdir(path.dirname(dbPath), { recursive: true, mode: 0o700 });
     return dbPath;
   }
 
-  async _acquireDbLock(dbPath: string, userKey: string): Promise<DbProcessFileLock> {
+  async acquireDbLock(dbPath: string, userKey: string): Promise<DbProcessFileLock> {
     let lock: DbProcessFileLock | null;
     try {
       lock = await this.acquireProcessLock(`${dbPath}.lock`);
@@ -533,7 +521,7 @@ export class ZMDatabase {
     return lock;
   }
 
-  async _releaseLock(lock: DbProcessFileLock | null): Promise<void> {
+  async releaseLock(lock: DbProcessFileLock | null): Promise<void> {
     if (lock !== null) await lock.release();
   }
 
@@ -541,28 +529,28 @@ export class ZMDatabase {
    * Writes the clean-exit evidence when asked (and the account is known), then releases the lock. A
    * release that fails marks the exit unclean and poisons the facade, since the lock may still be held.
    */
-  async _releaseLockAfterCleanEvidence(
+  async releaseLockAfterCleanEvidence(
     dbPath: string | null,
     lock: DbProcessFileLock | null,
     userKey: string | null,
     writeCleanEvidence: boolean,
   ): Promise<void> {
     const evidenceKey = writeCleanEvidence ? userKey : null;
-    if (evidenceKey !== null) await this._writeCleanEvidence(evidenceKey);
+    if (evidenceKey !== null) await this.writeCleanEvidence(evidenceKey);
     try {
-      await this._releaseLock(lock);
+      await this.releaseLock(lock);
     } catch (error) {
-      if (evidenceKey !== null) this._writeCleanFlag(evidenceKey);
-      this._poisonPublishedClose(dbPath, error, lock, userKey);
+      if (evidenceKey !== null) this.writeCleanFlag(evidenceKey);
+      this.poisonPublishedClose(dbPath, error, lock, userKey);
       throw error;
     }
   }
 
-  _configureDatabase(connection: SqliteConnection): void {
+  configureDatabase(connection: SqliteConnection): void {
     configurePublishedDatabase(connection);
   }
 
-  _applyPendingMigrations(connection: SqliteConnection, userKey: string): void {
+  applyPendingMigrations(connection: SqliteConnection, userKey: string): void {
     try {
       ChatDatabaseSchemaMigrations.applyPending(connection, {
         localUserId: AccountStorageKey.userIdFromValue(userKey),
@@ -573,7 +561,7 @@ export class ZMDatabase {
     }
   }
 
-  _readPragma(connection: SqliteConnection, name: string): string {
+  readPragma(connection: SqliteConnection, name: string): string {
     try {
       // Names are the facade's own constants ("journal_mode", ...), never outside input.
       const row = connection.prepare(`PRAGMA ${name}`).raw().get() as unknown[] | undefined;
@@ -585,9 +573,9 @@ export class ZMDatabase {
     }
   }
 
-  _hideDatabaseAndInvalidateDeletedMessageBloom(): void {
-    this._publishedDatabase = null;
-    this._publishedDeletedMessageBloom = null;
+  private _hideDatabaseAndInvalidateDeletedMessageBloom(): void {
+    this.published.connection = null;
+    this.published.deletedMessageBloom = null;
     this.deletedMessageBloomGeneration += 1;
   }
 
@@ -595,75 +583,75 @@ export class ZMDatabase {
   // Close poison: a connection that did not close, or a lock that was not released, is kept for
   // the rest of the process so that the file is never opened twice; every later request raises.
 
-  _poisonPublishedClose(
+  poisonPublishedClose(
     dbPath: string | null,
     error: unknown,
     lock: DbProcessFileLock | null,
     userKey: string | null,
     options: { database?: SqliteConnection | null; supplementalErrors?: readonly unknown[] } = {},
   ): void {
-    this._publishedClosePoisonCount += 1;
+    this.closePoison.count += 1;
     const already =
-      this._publishedClosePoisoned ||
-      this._publishedCloseError !== null ||
-      this._publishedCloseSupplementalErrors.length > 0 ||
-      this._poisonRetainedLocks.length > 0 ||
-      this._poisonRetainedDatabases.length > 0;
+      this.closePoison.poisoned ||
+      this.closePoison.error !== null ||
+      this.closePoison.supplementalErrors.length > 0 ||
+      this.closePoison.retainedLocks.length > 0 ||
+      this.closePoison.retainedDatabases.length > 0;
     const published = {
-      connection: this._publishedDatabase,
-      userKey: this._publishedUserKey,
-      dbPath: this._publishedDatabasePath,
-      lock: this._publishedLock,
+      connection: this.published.connection,
+      userKey: this.published.userKey,
+      dbPath: this.published.databasePath,
+      lock: this.published.lock,
     };
-    for (const e of [error, ...(options.supplementalErrors ?? [])]) this._recordCloseError(e);
+    for (const e of [error, ...(options.supplementalErrors ?? [])]) this.recordCloseError(e);
     for (const c of [published.connection, options.database ?? null]) {
-      if (c !== null && !this._poisonRetainedDatabases.includes(c)) this._poisonRetainedDatabases.push(c);
+      if (c !== null && !this.closePoison.retainedDatabases.includes(c)) this.closePoison.retainedDatabases.push(c);
     }
     for (const l of [published.lock, lock]) {
-      if (l !== null && !this._poisonRetainedLocks.includes(l)) this._poisonRetainedLocks.push(l);
+      if (l !== null && !this.closePoison.retainedLocks.includes(l)) this.closePoison.retainedLocks.push(l);
     }
     this._hideDatabaseAndInvalidateDeletedMessageBloom();
     if (already) {
-      this._publishedUserKey ??= userKey;
-      this._publishedDatabasePath ??= dbPath;
-      this._publishedLock ??= published.lock ?? lock;
+      this.published.userKey ??= userKey;
+      this.published.databasePath ??= dbPath;
+      this.published.lock ??= published.lock ?? lock;
     } else {
-      this._publishedUserKey = published.userKey ?? userKey;
-      this._publishedDatabasePath = published.dbPath ?? dbPath;
-      this._publishedLock = published.lock ?? lock;
+      this.published.userKey = published.userKey ?? userKey;
+      this.published.databasePath = published.dbPath ?? dbPath;
+      this.published.lock = published.lock ?? lock;
     }
-    this._publishedIntegrityReport = null;
+    this.published.integrityReport = null;
     this.backgroundIntegrity.supersedeCandidate();
-    this._publishedClosePoisoned = true;
+    this.closePoison.poisoned = true;
   }
 
-  _recordCloseError(error: unknown): void {
-    if (this._publishedCloseError === null) {
-      this._publishedCloseError = error;
-    } else if (error !== this._publishedCloseError && !this._publishedCloseSupplementalErrors.includes(error)) {
-      this._publishedCloseSupplementalErrors.push(error);
+  recordCloseError(error: unknown): void {
+    if (this.closePoison.error === null) {
+      this.closePoison.error = error;
+    } else if (error !== this.closePoison.error && !this.closePoison.supplementalErrors.includes(error)) {
+      this.closePoison.supplementalErrors.push(error);
     }
   }
 
-  _throwPublishedClosePoison(userKey: string): never {
-    const primary = this._publishedCloseError ?? new StateError("previous database close failed; restart required");
+  throwPublishedClosePoison(userKey: string): never {
+    const primary = this.closePoison.error ?? new StateError("previous database close failed; restart required");
     const cause =
-      this._publishedCloseSupplementalErrors.length > 0
-        ? new DbPublishedClosePoisonedException(primary, this._publishedCloseSupplementalErrors)
+      this.closePoison.supplementalErrors.length > 0
+        ? new DbPublishedClosePoisonedException(primary, this.closePoison.supplementalErrors)
         : primary;
     throw new DbLockUnavailableException(userKey, cause);
   }
 
   /** The lock when the caller may still release it; null when the poison record keeps it. */
-  _detachOpeningLockTransferredToPoison(lock: DbProcessFileLock | null): DbProcessFileLock | null {
-    if (lock !== null && this._publishedClosePoisoned && this._poisonRetainedLocks.includes(lock)) {
-      if (this._openingLock === lock) this._openingLock = null;
+  detachOpeningLockTransferredToPoison(lock: DbProcessFileLock | null): DbProcessFileLock | null {
+    if (lock !== null && this.closePoison.poisoned && this.closePoison.retainedLocks.includes(lock)) {
+      if (this.opening.lock === lock) this.opening.lock = null;
       return null;
     }
     return lock;
   }
 
-  _poisonCheckpointConnectionClose(
+  private _poisonCheckpointConnectionClose(
     answer: DbWalCheckpointWorkerResult,
     connection: SqliteConnection | null,
     dbPath: string | null,
@@ -683,8 +671,8 @@ export class ZMDatabase {
       }
     }
     // A connection that did close is not retained, even when it was the published one.
-    if (retained === null && this._publishedDatabase === connection) this._publishedDatabase = null;
-    this._poisonPublishedClose(dbPath, error, lock, userKey, { database: retained, supplementalErrors });
+    if (retained === null && this.published.connection === connection) this.published.connection = null;
+    this.poisonPublishedClose(dbPath, error, lock, userKey, { database: retained, supplementalErrors });
     if (throwAfterPoison) {
       if (answer.closeStackTrace !== null) error.stack = answer.closeStackTrace;
       throw error;
@@ -700,7 +688,7 @@ export class ZMDatabase {
    * gets one runtime recovery and one more attempt.
    */
   async runWrite<T>(action: (connection: SqliteConnection) => T, operation: string): Promise<T> {
-    const ticket = this._lifecycleEpoch.capture();
+    const ticket = this.lifecycleEpoch.capture();
     if (ticket === null) throw new DbWriteUnavailableException(operation);
     await this._waitForCheckpoint();
     let retries = 0;
@@ -708,7 +696,7 @@ export class ZMDatabase {
     let corruptionSeen = false;
     for (;;) {
       const connection = await this._writableDatabaseFor(ticket, operation);
-      if (!this._lifecycleEpoch.owns(ticket)) throw new DbWriteSupersededException(ticket.accountText);
+      if (!this.lifecycleEpoch.owns(ticket)) throw new DbWriteSupersededException(ticket.accountText);
       try {
         return action(connection);
       } catch (error) {
@@ -745,15 +733,17 @@ export class ZMDatabase {
 
   private async _writableDatabaseFor(ticket: DbLifecycleTicket, operation: string): Promise<SqliteConnection> {
     const owned = () => {
-      if (!this._lifecycleEpoch.owns(ticket)) throw new DbWriteSupersededException(ticket.accountText);
+      if (!this.lifecycleEpoch.owns(ticket)) throw new DbWriteSupersededException(ticket.accountText);
     };
     owned();
     const publishedForTicket = () =>
-      this._publishedDatabase !== null && this._publishedUserKey === ticket.userKey ? this._publishedDatabase : null;
+      this.published.connection !== null && this.published.userKey === ticket.userKey
+        ? this.published.connection
+        : null;
     const ready = publishedForTicket();
     if (ready !== null && this.runtimeRecovery.pendingGeneration() === null) return ready;
     if (this.runtimeRecovery.pendingGeneration() !== null) await this.runtimeRecovery.awaitPendingRecovery();
-    if (this._openInFlight !== null && ticket.equals(this._openInFlightTicket)) await this._openInFlight;
+    if (this.openInFlight !== null && ticket.equals(this._openInFlightTicket)) await this.openInFlight;
     owned();
     const connection = publishedForTicket();
     if (connection === null) throw new DbWriteUnavailableException(operation);
@@ -765,10 +755,10 @@ export class ZMDatabase {
    * only while the same account and file are still published.
    */
   async runReadOnlyWorker<T>(operation: string, worker: (dbPath: string) => Promise<T>): Promise<T> {
-    const ticket = this._lifecycleEpoch.capture();
-    const dbPath = this._publishedDatabasePath;
-    const userKey = this._publishedUserKey;
-    if (ticket === null || dbPath === null || this._publishedDatabase === null || userKey !== ticket.userKey) {
+    const ticket = this.lifecycleEpoch.capture();
+    const dbPath = this.published.databasePath;
+    const userKey = this.published.userKey;
+    if (ticket === null || dbPath === null || this.published.connection === null || userKey !== ticket.userKey) {
       throw new DbWriteUnavailableException(operation);
     }
     let future: Promise<T>;
@@ -790,16 +780,16 @@ export class ZMDatabase {
       outcome = { error };
     }
     const stillOwned =
-      this._lifecycleEpoch.owns(ticket) &&
-      this._publishedDatabase !== null &&
-      this._publishedUserKey === userKey &&
-      this._publishedDatabasePath === dbPath;
+      this.lifecycleEpoch.owns(ticket) &&
+      this.published.connection !== null &&
+      this.published.userKey === userKey &&
+      this.published.databasePath === dbPath;
     if (!stillOwned) throw new DbReadSupersededException(ticket.accountText);
     if ("error" in outcome) throw outcome.error;
     return outcome.value;
   }
 
-  async _settlePublishedReadWorkers(): Promise<void> {
+  private async _settlePublishedReadWorkers(): Promise<void> {
     while (this._publishedReadWorkers.size > 0) await Promise.all([...this._publishedReadWorkers]);
   }
 
@@ -819,18 +809,18 @@ export class ZMDatabase {
       this._walIdleTimer = null;
       this.checkpointWal("TRUNCATE");
     }, WAL_IDLE_CHECKPOINT_MS);
-    const dbPath = this._publishedDatabasePath;
+    const dbPath = this.published.databasePath;
     if (
       dbPath !== null &&
       !this._walCheckpointInFlight &&
-      passiveCheckpointDue(this._lastWalCheckpointAt, Date.now(), () => walBytesOf(dbPath))
+      passiveCheckpointDue(this.lastWalCheckpointAt, Date.now(), () => walBytesOf(dbPath))
     ) {
       this.checkpointWal("PASSIVE");
     }
   }
 
   /** Stops the idle work (checkpoint, index queue drain) planned for the published connection. */
-  _cancelIdleWork(): void {
+  cancelIdleWork(): void {
     if (this._walIdleTimer !== null) clearTimeout(this._walIdleTimer);
     this._walIdleTimer = null;
     this._indexQueueDrainer.cancel();
@@ -844,7 +834,7 @@ export class ZMDatabase {
    */
   private async _waitForCheckpoint(): Promise<void> {
     if (this._walCheckpointMode !== null && this._walCheckpointMode !== "PASSIVE") await this._walCheckpointOver;
-    const dbPath = this._publishedDatabasePath;
+    const dbPath = this.published.databasePath;
     if (dbPath === null || !writerWaitsForCheckpoint(walBytesOf(dbPath))) {
       this._walTruncationRefused = false;
       return;
@@ -862,13 +852,13 @@ export class ZMDatabase {
 
   /** Starts one background checkpoint of the published database; dropped while one runs. */
   checkpointWal(mode: string): void {
-    const dbPath = this._publishedDatabasePath;
-    const connection = this._publishedDatabase;
+    const dbPath = this.published.databasePath;
+    const connection = this.published.connection;
     if (dbPath === null || connection === null || this._walCheckpointInFlight) return;
     this._walCheckpointInFlight = true;
-    this._lastWalCheckpointAt = Date.now();
-    const userKey = this._publishedUserKey;
-    const lock = this._publishedLock;
+    this.lastWalCheckpointAt = Date.now();
+    const userKey = this.published.userKey;
+    const lock = this.published.lock;
     let future: Promise<DbWalCheckpointWorkerResult>;
     let normalized: DbWalCheckpointMode | null = null;
     try {
@@ -884,8 +874,8 @@ export class ZMDatabase {
     this._walCheckpointFuture = future;
     this._walCheckpointMode = normalized;
     const onAnswer = (answer: DbWalCheckpointWorkerResult) => {
-      const samePublication = this._publishedDatabasePath === dbPath && this._publishedLock === lock;
-      if (answer.closePoisoned && !this._publishedClosePoisoned && samePublication) {
+      const samePublication = this.published.databasePath === dbPath && this.published.lock === lock;
+      if (answer.closePoisoned && !this.closePoison.poisoned && samePublication) {
         this._poisonCheckpointConnectionClose(answer, connection, dbPath, lock, userKey, false);
       }
     };
@@ -900,7 +890,7 @@ export class ZMDatabase {
   }
 
   /** The running checkpoint's answer (after the read workers settled), or null when none runs. */
-  async _settleCheckpoint(): Promise<DbWalCheckpointWorkerResult | null> {
+  async settleCheckpoint(): Promise<DbWalCheckpointWorkerResult | null> {
     await this._settlePublishedReadWorkers();
     const future = this._walCheckpointFuture;
     if (future === null) return null;
@@ -914,13 +904,13 @@ export class ZMDatabase {
   // ---------------------------------------------------------------------------------------------
   // Clean-exit evidence
 
-  _readCleanFlag(userKey: string): boolean | null {
+  readCleanFlag(userKey: string): boolean | null {
     const flagPath = cleanFlagPath(this.eventLog.diagDir, userKey);
     return flagPath === null ? null : readDbCleanFlagBounded(flagPath);
   }
 
   /** Marks the account's exit as not clean; failures are ignored (the flag then stays unknown or dirty). */
-  _writeCleanFlag(userKey: string): void {
+  writeCleanFlag(userKey: string): void {
     const flagPath = cleanFlagPath(this.eventLog.diagDir, userKey);
     if (flagPath === null) return;
     try {
@@ -931,13 +921,13 @@ export class ZMDatabase {
   }
 
   /** Records a clean close in a worker (flag "1", flushed, and "CLOSE_CLEAN"); never fails its caller. */
-  async _writeCleanEvidence(userKey: string): Promise<void> {
+  async writeCleanEvidence(userKey: string): Promise<void> {
     const directory = this.eventLog.diagDir;
     if (directory === null) return;
     try {
       await this.runWorker({ job: "cleanEvidence", directory, flagPath: cleanFlagPath(directory, userKey), userKey });
     } catch (error) {
-      this._writeCleanFlag(userKey);
+      this.writeCleanFlag(userKey);
       AppLogger.w("ZMDatabase clean evidence worker failed", { error });
     }
   }

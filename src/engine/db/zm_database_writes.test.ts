@@ -54,7 +54,7 @@ describe("ZMDatabase.runWrite", () => {
     };
     const db = h.create();
     const open = db.initDatabase(accountA);
-    await vi.waitFor(() => expect(db._openInFlight).not.toBeNull());
+    await vi.waitFor(() => expect(db.openInFlight).not.toBeNull());
     const write = db.runWrite(insertNote, "note");
     gate.complete();
     const changes = await write;
@@ -229,7 +229,7 @@ describe("WAL checkpoints", () => {
       checkpoints.push(mode);
       original(mode);
     };
-    db._lastWalCheckpointAt -= 1000;
+    db.lastWalCheckpointAt -= 1000;
     db.notifyWriteActivity();
     expect(checkpoints).toEqual([]);
     const connection = db.publishedDatabase!;
@@ -238,7 +238,7 @@ describe("WAL checkpoints", () => {
     expect(fs.statSync(`${h.dbPath(accountA)}-wal`).size).toBeGreaterThan(64 * 2 ** 20);
     db.notifyWriteActivity();
     expect(checkpoints).toEqual(["PASSIVE"]);
-    await db._settleCheckpoint();
+    await db.settleCheckpoint();
     db.notifyWriteActivity();
     expect(checkpoints).toEqual(["PASSIVE"]);
     await db.closeDB();
@@ -248,7 +248,7 @@ describe("WAL checkpoints", () => {
     const first = h.create();
     await first.initDatabase(accountA);
     await updateOrInsert(first, { targetId: 9, type: "GROUP" }, { id: 1, sendTime: 1, type: 0, content: "上次的" });
-    first._cancelIdleWork();
+    first.cancelIdleWork();
     await first.closeDB();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     const db = h.create();
@@ -400,10 +400,10 @@ describe("WAL checkpoints", () => {
     });
     await db.initDatabase(accountA);
     db.checkpointWal(" passive ");
-    const startedAt = db._lastWalCheckpointAt;
+    const startedAt = db.lastWalCheckpointAt;
     db.checkpointWal("TRUNCATE");
     expect(jobs).toEqual(["checkpoint"]);
-    expect(db._lastWalCheckpointAt).toBe(startedAt);
+    expect(db.lastWalCheckpointAt).toBe(startedAt);
     let closed = false;
     const close = db.closeDB().then(() => {
       closed = true;
@@ -422,8 +422,8 @@ describe("WAL checkpoints", () => {
     });
     await db.initDatabase(accountA);
     db.checkpointWal("PASSIVE");
-    await db._settleCheckpoint();
-    expect(db._publishedClosePoisoned).toBe(true);
+    await db.settleCheckpoint();
+    expect(db.closePoison.poisoned).toBe(true);
     expect(db.publishedDatabase).toBeNull();
     await expect(db.initDatabase(accountA)).rejects.toMatchObject({
       message: expect.stringContaining("DbCheckpointConnectionClosePoisonedException(EIO)"),
@@ -439,11 +439,11 @@ describe("WAL checkpoints", () => {
     const wal = `${h.dbPath(accountA)}-wal`;
     expect(fs.statSync(wal).size).toBeGreaterThan(0);
     db.checkpointWal("truncate");
-    await db._settleCheckpoint();
+    await db.settleCheckpoint();
     expect(fs.statSync(wal).size).toBe(0);
     // An unknown mode is refused before any worker starts, and nothing is raised.
     db.checkpointWal("SOMETIMES");
-    await expect(db._settleCheckpoint()).resolves.toMatchObject({ error: expect.stringContaining("mode") });
+    await expect(db.settleCheckpoint()).resolves.toMatchObject({ error: expect.stringContaining("mode") });
     await db.closeDB();
     const diagDir = h.eventLog.diagDir!;
     expect(readDbCleanFlagBounded(`${diagDir}/clean_${accountA}.flag`)).toBe(true);

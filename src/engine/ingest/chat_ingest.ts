@@ -1,5 +1,5 @@
 // The message side of ChatStore: arrivals, the ledgers, the deletion guard, the write queue,
-// offline cursors and gaps. Attached to the store as `store.messageSide`.
+// offline cursors and gaps. Attached to the store as `store.list.messageSide`.
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import { AccountSessionSupersededException } from "../account/account_session_epoch";
 import { canonicalChatIdentityKey } from "../chatlist/chat_address";
@@ -8,13 +8,14 @@ import type { ChatStore } from "../chatlist/chat_store";
 import type { ChatMessageSide } from "../chatlist/chat_store_ports";
 import type { Chats } from "../chatlist/chats";
 import { isRecallDelivery, type MessageMap } from "../db/delivery_state_merge";
-import type { OlderVisibleMessageCursor, OlderVisibleMessagePageEntry } from "../db/message_search";
-import type { ChatMsgPersistedState, OfflineReplayKey, OfflineReplayPersistedState } from "../db/message_table_reads";
+import type { OfflineReplayKey, OfflineReplayPersistedState } from "../db/message_table_reads";
 import { StateError } from "../lib/errors";
 import type { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import { ArrivalLedgers } from "./arrival_ledger";
-import { type AfterCommit, type ChatAddressMap, combineDbCommitCallbacks, DbWriteQueue } from "./db_write_queue";
+import { type AfterCommit, combineDbCommitCallbacks, DbWriteQueue } from "./db_write_queue";
+import type { ChatAddressMap, IngestDatabase } from "./ingest_database";
+import { detachedIngestWindow, type IngestServices, type IngestWindowPort } from "./ingest_ports";
 import { applyRemoteMessageDeletion, deleteMessage, sanitizeLoadedPrivateDeletedTail } from "./message_deletion";
 import { type DisplayContext, findMessageIn, normalizeHydratedMessages } from "./message_display";
 import { type ArrivalAuthority, type InsertMessageOptions, insertMessage } from "./message_ingest";
@@ -22,91 +23,7 @@ import { OfflineCursors, type OfflineCursorType } from "./offline_cursors";
 import { OfflineGapLedger } from "./offline_gaps";
 import { messageUpdateTime, PendingEdits } from "./pending_edits";
 import { isRepairTicket, RecallCommits } from "./recall_commit";
-import { type RemoteDeletionDatabase, RemoteDeletionGuard } from "./remote_deletion_guard";
-
-/** What the message side reads of the chat database. */
-export interface IngestDatabase extends RemoteDeletionDatabase {
-  updateOrInsert(
-    chat: ChatAddressMap,
-    message: MessageMap,
-    options: { updateId?: number | null; updateSendTime?: number | null; allowStateRollback?: boolean },
-  ): Promise<boolean>;
-  updateOrInsertBatch(rows: readonly (readonly unknown[])[]): Promise<Set<string>>;
-  getChatMsgPersistedStateByBusinessKeySync(chat: ChatAddressMap, id: number): ChatMsgPersistedState;
-  containsChatMsgByBusinessKeySync(chat: ChatAddressMap, id: number): boolean;
-  containsSystemMessageBySeqNoSync(chat: ChatAddressMap, seqNo: number): boolean;
-  /** The newest 50 stored messages that are not deleted, oldest first. */
-  getChatInfoMessagesBySendTimeSync(chat: ChatAddressMap): MessageMap[];
-  getChatMsgInfosByBusinessKeysSync(chat: ChatAddressMap, ids: readonly number[]): MessageMap[];
-  /** Up to 50 visible stored messages, newest first, before the keyset cursor. */
-  getOlderVisibleMessagePageSync(
-    chat: ChatAddressMap,
-    cursor?: OlderVisibleMessageCursor,
-  ): OlderVisibleMessagePageEntry[];
-}
-
-/** The open chat's window as the ingest sees it; the chat window engine fills it in. */
-export interface IngestWindowPort {
-  /** Canonical key of the chat open on screen, or null. */
-  currentChatKey(): string | null;
-  /** The window takes the arrival (true), or only learns that newer messages exist (false). */
-  admitOrDetachArrival(message: MessageMap, listReachesLatest: boolean): boolean;
-  applyLiveSenderProfile(message: MessageMap): void;
-  mergeBottomHotMessageDelivery(
-    chat: ChatAddressMap,
-    message: MessageMap,
-    options: { allowRollback: boolean; requireAuthorityProgress: boolean },
-  ): void;
-  /** Puts the fields over the message of the cached bottom window that has their id. */
-  patchBottomHotMessageFields(chat: ChatAddressMap, fields: MessageMap): void;
-  /** Blanks quotes of the recalled message in the chat's cached bottom window, through `transform`. */
-  sanitizeBottomHotReferSnapshotsForRecall(
-    chat: ChatAddressMap,
-    recalledId: number,
-    transform: (message: MessageMap) => MessageMap,
-  ): void;
-}
-
-/** No chat is open: arrivals only go to the conversation's list. */
-export const detachedIngestWindow: IngestWindowPort = {
-  currentChatKey: () => null,
-  admitOrDetachArrival: () => true,
-  applyLiveSenderProfile: () => {},
-  mergeBottomHotMessageDelivery: () => {},
-  patchBottomHotMessageFields: () => {},
-  sanitizeBottomHotReferSnapshotsForRecall: () => {},
-};
-
-export interface IngestServices {
-  readonly epoch: {
-    accepts(token: AccountSessionToken): boolean;
-    capture(): AccountSessionToken;
-    readonly isShutdownRequested: boolean;
-  };
-  database(): IngestDatabase;
-  /** Reads that run off the engine thread. */
-  readonly readers: {
-    getChatMsgPersistedStateByBusinessKey(chat: ChatAddressMap, id: number): Promise<ChatMsgPersistedState>;
-    containsSystemMessageBySeqNo(chat: ChatAddressMap, seqNo: number): Promise<boolean>;
-    getOfflineReplayPersistedStates(
-      keys: readonly OfflineReplayKey[],
-    ): Promise<ReadonlyMap<string, OfflineReplayPersistedState>>;
-    /** The stored message with this id; an empty map when none. */
-    getChatMsgInfoByBusinessKey(chat: ChatAddressMap, id: number): Promise<MessageMap>;
-    /** At most `limit` newest stored messages that are not deleted, oldest first. */
-    getChatInfoMessagesBySendTime(chat: ChatAddressMap, limit: number): Promise<MessageMap[]>;
-  };
-  /** A chat database is open for the account. */
-  databaseOpen(): boolean;
-  readonly prefs: {
-    setAsync(key: string, value: string): Promise<void>;
-    deleteAsync(key: string): Promise<void>;
-    flushPendingWrites(): Promise<void>;
-  };
-  /** Runs one named phase of a flush to its end (the exit-phase runner at exit). */
-  runPhase<T>(name: string, work: () => Promise<T>): Promise<T>;
-  delay(ms: number): Promise<void>;
-}
+import { RemoteDeletionGuard } from "./remote_deletion_guard";
 
 export class ChatIngest implements ChatMessageSide {
   readonly ledgers: ArrivalLedgers;
@@ -114,11 +31,11 @@ export class ChatIngest implements ChatMessageSide {
   readonly guard: RemoteDeletionGuard;
   readonly cursors: OfflineCursors;
   readonly gaps: OfflineGapLedger;
-  readonly _inFlightOptimisticTmpIds = new Set<string>();
-  readonly _preparedArrivalAuthorities = new Map<string, ArrivalAuthority>();
+  readonly inFlightOptimisticTmpIds = new Set<string>();
+  readonly preparedArrivalAuthorities = new Map<string, ArrivalAuthority>();
   readonly _arrivalAuthorityReads = new Map<string, Promise<void>>();
   /** First-unread and first-mention snapshot keys with the stored text last found readable. */
-  readonly _readableSnapshotTexts = new Map<string, string>();
+  readonly readableSnapshotTexts = new Map<string, string>();
   readonly edits: PendingEdits;
   readonly recalls: RecallCommits;
   window: IngestWindowPort = detachedIngestWindow;
@@ -131,7 +48,7 @@ export class ChatIngest implements ChatMessageSide {
     readonly store: ChatStore,
     readonly services: IngestServices,
   ) {
-    this.ledgers = new ArrivalLedgers(() => store._offlineSummary.tracker);
+    this.ledgers = new ArrivalLedgers(() => store.offlineSummary.tracker);
     this.edits = new PendingEdits((token) => store.accepts(token));
     this.recalls = new RecallCommits(this);
     this.guard = new RemoteDeletionGuard(
@@ -150,7 +67,7 @@ export class ChatIngest implements ChatMessageSide {
       requireDurableRecallTerminal: (chat, message) => this.requireDurableRecallTerminal(chat, message),
       markRemoteMessageDeletionDurable: (chat, id) => this.guard.markDurable(chat, id),
       onDrained: (token) => {
-        if (store._order.isSavePending) store._scheduleSortAndSave(token, { save: true });
+        if (store.list.order.isSavePending) store.list.scheduleSortAndSave(token, { save: true });
       },
       delay: (ms) => services.delay(ms),
     });
@@ -158,19 +75,19 @@ export class ChatIngest implements ChatMessageSide {
       accepts: (token) => store.accepts(token),
       storedCursor: (type) => this.storedCursor(type),
       flushPendingPersist: (token) => this.flushPendingPersist(token),
-      scheduleSave: (token) => store._scheduleSortAndSave(token, { save: true }),
+      scheduleSave: (token) => store.list.scheduleSortAndSave(token, { save: true }),
     });
     this.gaps = new OfflineGapLedger(services.epoch);
     this.displayContext = {
       currentUserId: () => store.services.currentUserId(),
-      inFlightOptimisticTmpIds: this._inFlightOptimisticTmpIds,
+      inFlightOptimisticTmpIds: this.inFlightOptimisticTmpIds,
     };
   }
 
   /** Makes this the store's message side. */
   static attach(store: ChatStore, services: IngestServices): ChatIngest {
     const ingest = new ChatIngest(store, services);
-    store.messageSide = ingest;
+    store.list.messageSide = ingest;
     return ingest;
   }
 
@@ -209,14 +126,14 @@ export class ChatIngest implements ChatMessageSide {
   trackOptimisticFlight(message: MessageMap): void {
     const tmpId = message.tmpId == null ? "" : String(message.tmpId);
     if (tmpId === "") return;
-    if (message.loadStatus === "loading") this._inFlightOptimisticTmpIds.add(tmpId);
-    else this._inFlightOptimisticTmpIds.delete(tmpId);
+    if (message.loadStatus === "loading") this.inFlightOptimisticTmpIds.add(tmpId);
+    else this.inFlightOptimisticTmpIds.delete(tmpId);
   }
 
   takePreparedAuthority(chatKey: string, id: number): ArrivalAuthority | null {
     const key = `${chatKey}:${id}`;
-    const authority = this._preparedArrivalAuthorities.get(key) ?? null;
-    this._preparedArrivalAuthorities.delete(key);
+    const authority = this.preparedArrivalAuthorities.get(key) ?? null;
+    this.preparedArrivalAuthorities.delete(key);
     return authority;
   }
 
@@ -260,14 +177,15 @@ export class ChatIngest implements ChatMessageSide {
     const chatKey = ChatIngest.chatKeyOf(chat);
     if (chatKey === null || !this.store.accepts(token) || !(id > 0)) return null;
     const key = `${chatKey}:${id}`;
-    if (this.ledgers.isRecentArrival(chatKey, id) || this._preparedArrivalAuthorities.has(key)) return null;
+    if (this.ledgers.isRecentArrival(chatKey, id) || this.preparedArrivalAuthorities.has(key)) return null;
     const notNewer = () => {
       if (chat.type === "SYSTEM") return id <= this.store.systemMsgMaxSeqNo.value;
       const entry = this.store.findchat(chat).peek();
       return entry !== null && entry.lastMsgId >= id;
     };
     // While a fast-open plan hydrates the list, a conversation not yet in it cannot vouch for its ids.
-    const hydrating = this.store.snapshotSide.hasActiveHydrationPlan() && this.store.findchat(chat).peek() === null;
+    const hydrating =
+      this.store.list.snapshotSide.hasActiveHydrationPlan() && this.store.findchat(chat).peek() === null;
     if (!hydrating && !notNewer()) return null;
     const running = this._arrivalAuthorityReads.get(key);
     if (running !== undefined) return running;
@@ -285,7 +203,7 @@ export class ChatIngest implements ChatMessageSide {
         authority = { known: persistedState.exists, persistedState };
       }
       if (!this.store.accepts(token)) throw AccountSessionSupersededException.instance;
-      this._preparedArrivalAuthorities.set(key, authority);
+      this.preparedArrivalAuthorities.set(key, authority);
     })();
     this._arrivalAuthorityReads.set(key, read);
     const settle = () => {
@@ -297,7 +215,7 @@ export class ChatIngest implements ChatMessageSide {
 
   discardPreparedArrivalAuthority(chat: ChatAddressMap, id: number): void {
     const chatKey = ChatIngest.chatKeyOf(chat);
-    if (chatKey !== null && id > 0) this._preparedArrivalAuthorities.delete(`${chatKey}:${id}`);
+    if (chatKey !== null && id > 0) this.preparedArrivalAuthorities.delete(`${chatKey}:${id}`);
   }
 
   /** One off-thread read of up to 100 messages' stored states, keyed "TYPE:targetId:id". */
@@ -534,14 +452,14 @@ export class ChatIngest implements ChatMessageSide {
   private async flushOnce(token: AccountSessionToken): Promise<void> {
     if (!this.store.accepts(token)) throw AccountSessionSupersededException.instance;
     const phase = this.services.runPhase.bind(this.services);
-    const sortPending = this.store._order.hasPendingWork;
+    const sortPending = this.store.list.order.hasPendingWork;
     await phase("flush.dbWrites", () => this.queue.drainForFlush(token));
-    if (sortPending || this.store._order.hasPendingWork) {
+    if (sortPending || this.store.list.order.hasPendingWork) {
       await phase("flush.chatSortAndSave", () =>
-        this.store._flushSortAndSave({ adoptingSessionToken: token, forceSaveWhileLoading: true }),
+        this.store.list.flushSortAndSave({ adoptingSessionToken: token, forceSaveWhileLoading: true }),
       );
     }
-    await phase("flush.liveChatPersist", () => this.store.snapshotSide.awaitChatRowsDurable(token));
+    await phase("flush.liveChatPersist", () => this.store.list.snapshotSide.awaitChatRowsDurable(token));
     await phase("flush.spFlush", () => this.services.prefs.flushPendingWrites());
   }
 
@@ -567,7 +485,7 @@ export class ChatIngest implements ChatMessageSide {
     this.ledgers.markChatArrivalsRead(chatKey);
     const match = /^PRIVATE_(\d+)$/.exec(chatKey);
     if (match !== null) {
-      const coverage = this.store._offlineSummary.coverage.get(Number(match[1]));
+      const coverage = this.store.offlineSummary.coverage.get(Number(match[1]));
       if (coverage !== undefined) coverage.remaining = 0;
     }
   }
@@ -617,9 +535,9 @@ export class ChatIngest implements ChatMessageSide {
     this.ledgers.clear();
     this.edits.clear();
     this.recalls.reset();
-    this._preparedArrivalAuthorities.clear();
+    this.preparedArrivalAuthorities.clear();
     this._arrivalAuthorityReads.clear();
-    this._readableSnapshotTexts.clear();
+    this.readableSnapshotTexts.clear();
   }
 
   /** The canonical key of a chat map, or null without a type and an integer target. */

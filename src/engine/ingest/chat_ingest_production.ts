@@ -4,7 +4,9 @@ import type { ChatStore } from "../chatlist/chat_store";
 import { ChatMsgDao } from "../db/chat_msg_dao";
 import { ZMDatabase } from "../db/zm_database";
 import { SharePreference } from "../prefs/share_preference";
-import { ChatIngest, type IngestDatabase, type IngestWindowPort } from "./chat_ingest";
+import { ChatIngest } from "./chat_ingest";
+import type { IngestDatabase } from "./ingest_database";
+import type { IngestWindowPort } from "./ingest_ports";
 
 const database: IngestDatabase = {
   updateOrInsert: (chat, message, options) => ChatMsgDao.instance.updateOrInsert(chat, message, options),

@@ -94,11 +94,11 @@ describe("DbWriteQueue jobs", () => {
     await expect(c).rejects.toThrow("A failed");
     expect(w.delays).toEqual([25, 50]);
     expect(order).toEqual([]);
-    expect(w.queue._pendingDbWrites.map((j) => j.label)).toEqual(["A", "B", "C"]);
+    expect(w.queue.pendingDbWrites.map((j) => j.label)).toEqual(["A", "B", "C"]);
     await w.queue.enqueue(null, "D", token1, job("D"));
     expect(order).toEqual(["A", "B", "C", "D"]);
-    expect(w.queue._pendingDbWrites).toEqual([]);
-    expect(w.queue._blockedDbWrite).toBeNull();
+    expect(w.queue.pendingDbWrites).toEqual([]);
+    expect(w.queue.blockedDbWrite).toBeNull();
     expect(w.logs.some((line) => line.includes("A 写库失败，任务仍保留"))).toBe(true);
   });
 
@@ -177,11 +177,11 @@ describe("DbWriteQueue batches", () => {
     w.queue.beginBatch(token1);
     w.queue.write(chat, { id: 1, sendTime: 1 }, token1, null, {});
     await w.queue.endBatch(new AccountSessionToken(1, 9, "recovery"));
-    expect(w.queue._dbBatchOpen).toBe(true);
+    expect(w.queue.batchOpen).toBe(true);
     w.shutdown.value = true;
     const lease = new AccountSessionToken(1, 5, "sessionShutdown");
     await w.queue.endBatch(lease);
-    expect(w.queue._dbBatchOpen).toBe(false);
+    expect(w.queue.batchOpen).toBe(false);
     expect(w.batches).toHaveLength(1);
   });
 
@@ -192,11 +192,11 @@ describe("DbWriteQueue batches", () => {
     w.epoch.value = 2;
     const token2 = new AccountSessionToken(2);
     w.queue.write(chat, { id: 2, sendTime: 2 }, token2, null, {});
-    expect(w.queue._dbBatchOpen).toBe(false);
+    expect(w.queue.batchOpen).toBe(false);
     await w.queue.awaitTailStable();
     expect(ids(w)).toEqual([2]);
     // The ended session's rows are kept for a flush that may adopt them, never written under token2.
-    expect(w.queue._dbBatchRows).toHaveLength(1);
+    expect(w.queue.dbBatchRows).toHaveLength(1);
   });
 });
 
@@ -206,12 +206,12 @@ describe("DbWriteQueue flush and account transition", () => {
     w.failNext.count = 3;
     w.queue.write(chat, { id: 1, sendTime: 1 }, token1, null, {});
     await w.queue.awaitTailStable().catch(() => {});
-    expect(w.queue._pendingDbWrites).toHaveLength(1);
+    expect(w.queue.pendingDbWrites).toHaveLength(1);
     w.shutdown.value = true;
     const lease = new AccountSessionToken(1, 5, "sessionShutdown");
     await w.queue.drainForFlush(lease);
     expect(ids(w)).toEqual([1]);
-    expect(w.queue._pendingDbWrites).toEqual([]);
+    expect(w.queue.pendingDbWrites).toEqual([]);
   });
 
   it("fails a flush with an ordinary token when an ended session's job precedes others", async () => {
@@ -228,6 +228,6 @@ describe("DbWriteQueue flush and account transition", () => {
     w.queue.discardForAccountTransition();
     expect(w.logs.some((line) => line.includes("账号切换丢弃 2 个已失效的内存写任务"))).toBe(true);
     await w.queue.enqueue(null, "fresh", token2, async () => {});
-    expect(w.queue._pendingDbWrites).toEqual([]);
+    expect(w.queue.pendingDbWrites).toEqual([]);
   });
 });

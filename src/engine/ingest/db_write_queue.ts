@@ -5,9 +5,9 @@ import { DbWriteSupersededException } from "../db/db_failures";
 import { isRecallDelivery, type MessageMap } from "../db/delivery_state_merge";
 import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
+import type { ChatAddressMap, IngestDatabase } from "./ingest_database";
 
 export type AfterCommit = (token: AccountSessionToken) => Promise<void>;
-export type ChatAddressMap = Record<string, unknown>;
 
 export class PendingChatDbWrite {
   written = false;
@@ -38,15 +38,7 @@ export interface DbWriteQueueServices {
   accepts(token: AccountSessionToken): boolean;
   /** The session epoch has a shutdown requested. */
   shutdownRequested(): boolean;
-  readonly dao: {
-    updateOrInsert(
-      chat: ChatAddressMap,
-      message: MessageMap,
-      options: { updateId?: number | null; updateSendTime?: number | null; allowStateRollback?: boolean },
-    ): Promise<boolean>;
-    updateOrInsertBatch(rows: readonly (readonly unknown[])[]): Promise<Set<string>>;
-    isDeletedChatMsgByBusinessKeySync(chat: ChatAddressMap, id: number): boolean;
-  };
+  readonly dao: Pick<IngestDatabase, "updateOrInsert" | "updateOrInsertBatch" | "isDeletedChatMsgByBusinessKeySync">;
   /** Fails unless the stored row is recalled or deleted. */
   requireDurableRecallTerminal(chat: ChatAddressMap, message: MessageMap): void;
   /** The private deletion of this message is now durable. */
@@ -88,27 +80,28 @@ export function combineDbCommitCallbacks(callbacks: readonly (AfterCommit | null
 
 export class DbWriteQueue {
   _dbWriteTail: Promise<void> = Promise.resolve();
-  readonly _pendingDbWrites: PendingChatDbWrite[] = [];
-  _blockedDbWrite: PendingChatDbWrite | null = null;
+  readonly pendingDbWrites: PendingChatDbWrite[] = [];
+  blockedDbWrite: PendingChatDbWrite | null = null;
   _blockedDbWriteGeneration = 0;
-  _dbBatchOpen = false;
+  /** A write batch is open: rows collect until it ends. */
+  batchOpen = false;
   _dbBatchToken: AccountSessionToken | null = null;
-  _dbBatchRows: DbBatchRow[] = [];
+  dbBatchRows: DbBatchRow[] = [];
 
   constructor(private readonly services: DbWriteQueueServices) {}
 
   get hasPendingWrites(): boolean {
-    return this._pendingDbWrites.length > 0 || this._dbBatchRows.length > 0;
+    return this.pendingDbWrites.length > 0 || this.dbBatchRows.length > 0;
   }
 
   enqueue(afterCommit: AfterCommit | null, label: string, token: AccountSessionToken, write: () => Promise<void>) {
     const job = new PendingChatDbWrite(token, label, write, afterCommit);
-    this._pendingDbWrites.push(job);
+    this.pendingDbWrites.push(job);
     return this.schedule(job);
   }
 
   schedule(job: PendingChatDbWrite): Promise<void> {
-    const blockedAtSchedule = this._blockedDbWrite;
+    const blockedAtSchedule = this.blockedDbWrite;
     const generationAtSchedule = this._blockedDbWriteGeneration;
     const step = this._dbWriteTail
       .catch(() => {})
@@ -125,7 +118,7 @@ export class DbWriteQueue {
     blockedAtSchedule: PendingChatDbWrite | null,
     generationAtSchedule: number,
   ): Promise<void> {
-    const blocked = this._blockedDbWrite;
+    const blocked = this.blockedDbWrite;
     if (
       blocked !== null &&
       (blockedAtSchedule === null ||
@@ -134,9 +127,9 @@ export class DbWriteQueue {
     ) {
       throw blocked.lastError ?? new StateError(`${blocked.label} remained pending`);
     }
-    const index = this._pendingDbWrites.indexOf(job);
+    const index = this.pendingDbWrites.indexOf(job);
     if (index < 0) return;
-    for (const pending of this._pendingDbWrites.slice(0, index + 1)) {
+    for (const pending of this.pendingDbWrites.slice(0, index + 1)) {
       if (pending.lastError !== null || pending.attempts > 2) {
         pending.attempts = 0;
         pending.lastError = null;
@@ -172,9 +165,9 @@ export class DbWriteQueue {
         this.recordBlocked(job);
         throw error;
       }
-      const index = this._pendingDbWrites.indexOf(job);
-      if (index >= 0) this._pendingDbWrites.splice(index, 1);
-      if (this._blockedDbWrite === job) this._blockedDbWrite = null;
+      const index = this.pendingDbWrites.indexOf(job);
+      if (index >= 0) this.pendingDbWrites.splice(index, 1);
+      if (this.blockedDbWrite === job) this.blockedDbWrite = null;
       if (!this.hasPendingWrites && this.services.accepts(job.token)) this.services.onDrained(job.token);
       return;
     }
@@ -182,8 +175,8 @@ export class DbWriteQueue {
   }
 
   private recordBlocked(job: PendingChatDbWrite): void {
-    if (!this._pendingDbWrites.includes(job)) return;
-    this._blockedDbWrite = job;
+    if (!this.pendingDbWrites.includes(job)) return;
+    this.blockedDbWrite = job;
     this._blockedDbWriteGeneration++;
   }
 
@@ -214,7 +207,7 @@ export class DbWriteQueue {
 
   beginBatch(token: AccountSessionToken): void {
     if (!this.services.accepts(token)) return;
-    this._dbBatchOpen = true;
+    this.batchOpen = true;
     this._dbBatchToken = token;
   }
 
@@ -231,14 +224,14 @@ export class DbWriteQueue {
     }
     if (batchToken !== null && this.services.accepts(batchToken)) effective = batchToken;
     if (!this.services.accepts(effective)) {
-      this._dbBatchOpen = false;
+      this.batchOpen = false;
       return Promise.resolve();
     }
-    this._dbBatchOpen = false;
+    this.batchOpen = false;
     this._dbBatchToken = null;
-    if (this._dbBatchRows.length === 0) return Promise.resolve();
-    const rows = this._dbBatchRows;
-    this._dbBatchRows = [];
+    if (this.dbBatchRows.length === 0) return Promise.resolve();
+    const rows = this.dbBatchRows;
+    this.dbBatchRows = [];
     let deletedKeys = new Set<string>();
     return this.enqueue(
       async (jobToken) => {
@@ -305,10 +298,10 @@ export class DbWriteQueue {
     if (!this.services.accepts(token)) return;
     const recall = isRecallDelivery(message);
     const allowStateRollback = options.allowStateRollback ?? false;
-    if (this._dbBatchOpen) {
+    if (this.batchOpen) {
       const batchToken = this._dbBatchToken;
       if (batchToken !== null && this.services.accepts(batchToken)) {
-        this._dbBatchRows.push([
+        this.dbBatchRows.push([
           chat,
           message,
           options.updateId ?? null,
@@ -320,7 +313,7 @@ export class DbWriteQueue {
         return;
       }
       // Rows already buffered stay for the flush that adopts them.
-      this._dbBatchOpen = false;
+      this.batchOpen = false;
       this._dbBatchToken = null;
     }
     const job = this.enqueue(afterCommit, "ChatStore._writeMsgToDb", token, async () => {
@@ -345,10 +338,10 @@ export class DbWriteQueue {
     };
     await this.endBatch(token).catch(remember);
     await this.awaitTailStable().catch(remember);
-    const hadPending = this._pendingDbWrites.length > 0;
+    const hadPending = this.pendingDbWrites.length > 0;
     if (hadPending) {
-      const jobs = [...this._pendingDbWrites];
-      this._blockedDbWrite = null;
+      const jobs = [...this.pendingDbWrites];
+      this.blockedDbWrite = null;
       this._blockedDbWriteGeneration++;
       this._dbWriteTail = Promise.resolve();
       const adopt =
@@ -367,7 +360,7 @@ export class DbWriteQueue {
         remembered = error;
       }
     }
-    const first = this._pendingDbWrites[0];
+    const first = this.pendingDbWrites[0];
     if (first !== undefined) {
       throw first.lastError ?? remembered ?? new StateError(`${first.label} remained pending`);
     }
@@ -376,15 +369,15 @@ export class DbWriteQueue {
 
   /** An account transition: the batch closes and every job is dropped. */
   discardForAccountTransition(): void {
-    this._dbBatchOpen = false;
+    this.batchOpen = false;
     this._dbBatchToken = null;
-    this._dbBatchRows = [];
-    const n = this._pendingDbWrites.length;
+    this.dbBatchRows = [];
+    const n = this.pendingDbWrites.length;
     if (n > 0) {
       AppLogger.w(`账号切换丢弃 ${n} 个已失效的内存写任务；数据库生命周期闸会阻止它们写入新账号`);
     }
-    this._pendingDbWrites.length = 0;
-    this._blockedDbWrite = null;
+    this.pendingDbWrites.length = 0;
+    this.blockedDbWrite = null;
     this._blockedDbWriteGeneration++;
     this._dbWriteTail = Promise.resolve();
   }

@@ -198,7 +198,7 @@ describe("message ingest against a model", () => {
           else expect(row.message.content, `content of ${row.id}`).toBe(model.content);
         }
       }
-      expect(w.store._cachedTotalUnreadCount).toBe(chats.reduce((sum, chat) => sum + chat.unread, 0));
+      expect(w.store.list.unread.cached).toBe(chats.reduce((sum, chat) => sum + chat.unread, 0));
     };
 
     for (let round = 0; round < 160; round++) {

@@ -63,7 +63,7 @@ describe("deleting a message on this device", () => {
     w.ingest.insertMessage({ ...local }, { ...chat }, w.token, { needRecordMaxMsgId: false });
     await w.ingest.deleteMessage({ ...local }, { ...chat }, w.token);
     expect(entry.messages.value.map((m) => m.value.id)).toEqual([1]);
-    expect(w.ingest.guard._pendingRemoteDeleteKeys.size).toBe(0);
+    expect(w.ingest.guard.pendingRemoteDeleteKeys.size).toBe(0);
   });
 
   it("refuses a private message of another pair of users before changing anything", async () => {

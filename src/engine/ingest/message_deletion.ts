@@ -10,11 +10,28 @@ import { clampFutureSendTime, isJSTrueValue } from "../format/formatting_validat
 import { StateError } from "../lib/errors";
 import type { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
-import type { ChatIngest } from "./chat_ingest";
-import type { ChatAddressMap } from "./db_write_queue";
+import type { ArrivalLedgers } from "./arrival_ledger";
+import type { DbWriteQueue } from "./db_write_queue";
+import type { ChatAddressMap, IngestDatabase } from "./ingest_database";
+import type { IngestServices } from "./ingest_ports";
 import { messageBelongsToPrivateChat } from "./message_display";
+import type { RemoteDeletionGuard } from "./remote_deletion_guard";
 
 const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
+
+/** What a deletion reads and writes through the message side. */
+export interface MessageDeletionHost {
+  readonly store: ChatStore;
+  readonly services: Pick<IngestServices, "readers" | "databaseOpen">;
+  readonly guard: RemoteDeletionGuard;
+  readonly ledgers: ArrivalLedgers;
+  readonly queue: DbWriteQueue;
+  dao(): IngestDatabase;
+  persistMessageToDb(chat: ChatAddressMap, message: MessageMap, token: AccountSessionToken): Promise<void>;
+  beginDbBatch(token: AccountSessionToken): void;
+  endDbBatch(token: AccountSessionToken): Promise<void>;
+  ignoreDbWrite(future: Promise<unknown>, label: string): void;
+}
 
 export function clearPreview(chats: Chats): void {
   chats.lastContent = "";
@@ -39,7 +56,7 @@ export function recomputeChatPreviewFromRam(store: ChatStore, chats: Chats): voi
     if (text === "") continue;
     chats.lastContent = text;
     chats.lastPreviewMsgId = isInt(message.id) && message.id >= 1 ? message.id : null;
-    chats.sendNickName = store._resolvePreviewSenderName({ ...message });
+    chats.sendNickName = store.previews.resolvePreviewSenderName({ ...message });
     return;
   }
 }
@@ -61,7 +78,7 @@ function moveLastTime(chats: Chats, message: MessageMap | null): void {
 
 /** The user deleted a message on this device. */
 export async function deleteMessage(
-  ingest: ChatIngest,
+  ingest: MessageDeletionHost,
   message: MessageMap,
   chat: ChatAddressMap,
   token: AccountSessionToken,
@@ -97,7 +114,7 @@ export async function deleteMessage(
     if (isInt(message.id) && message.id === chats.lastMsgId) {
       const survivor = newestSurviving(chats.messages.value.map((row) => row.value));
       moveLastTime(chats, survivor);
-      store._scheduleSortAndSave(token, { sort: true, sortOwner: chats });
+      store.list.scheduleSortAndSave(token, { sort: true, sortOwner: chats });
     }
     chats.stored = false;
     store.saveToStorage(token);
@@ -108,7 +125,7 @@ export async function deleteMessage(
 
 /** The other party deleted a private message for both sides. */
 export async function applyRemoteMessageDeletion(
-  ingest: ChatIngest,
+  ingest: MessageDeletionHost,
   id: number,
   chatArg: ChatAddressMap,
   token: AccountSessionToken,
@@ -118,13 +135,14 @@ export async function applyRemoteMessageDeletion(
   if (!store.accepts(token) || chat.type !== "PRIVATE" || !isInt(chat.targetId) || !(id > 0)) return;
   const key = canonicalChatIdentityKey("PRIVATE", chat.targetId);
   ingest.guard.begin(chat, id);
-  store.windowCache.removeCachedWindow(key);
+  store.list.windowCache.removeCachedWindow(key);
   const first = store.findchat(chat).peek();
   let previewAffected = false;
   let unreadHandled = false;
   let remembered: { id: number | null; text: string | null } | null = null;
   const decrement = (chats: Chats) => {
-    if (chats.unreadCount.value > 0) store._setUnreadCountWithExactTotal(chats, chats.unreadCount.value - 1, token);
+    if (chats.unreadCount.value > 0)
+      store.list.unread.setUnreadCountWithExactTotal(chats, chats.unreadCount.value - 1, token);
   };
   if (first !== null) {
     previewAffected = chatPreviewMayBeAffectedByDeletion(first, id);
@@ -145,9 +163,12 @@ export async function applyRemoteMessageDeletion(
     if (lastWasDeleted) moveLastTime(first, newestSurviving(first.messages.value.map((row) => row.value)));
     if (previewAffected) remembered = { id: first.lastPreviewMsgId, text: first.lastContent };
     first.stored = false;
-    store._scheduleSortAndSave(token, lastWasDeleted ? { save: true, sort: true, sortOwner: first } : { save: true });
+    store.list.scheduleSortAndSave(
+      token,
+      lastWasDeleted ? { save: true, sort: true, sortOwner: first } : { save: true },
+    );
   }
-  if (ingest.queue._dbBatchOpen) {
+  if (ingest.queue.batchOpen) {
     ingest.ignoreDbWrite(ingest.endDbBatch(token), "ChatStore.applyRemoteMessageDeletion.endDbBatch");
     ingest.beginDbBatch(token);
   }
@@ -247,7 +268,7 @@ export async function applyRemoteMessageDeletion(
       if (moveTime) moveLastTime(after, newest[start] as MessageMap);
       if (fill) fillPreviewFrom(store, after, newest, start, false);
     }
-    if (moveTime) store._scheduleSortAndSave(jobToken, { sort: true, sortOwner: after });
+    if (moveTime) store.list.scheduleSortAndSave(jobToken, { sort: true, sortOwner: after });
     after.stored = false;
     now.stored = false;
     store.saveToStorage(jobToken);
@@ -270,13 +291,13 @@ function fillPreviewFrom(
     if (text === "") continue;
     chats.lastContent = text;
     chats.lastPreviewMsgId = isInt(message.id) && message.id >= 1 ? message.id : null;
-    chats.sendNickName = store._resolvePreviewSenderName({ ...message });
+    chats.sendNickName = store.previews.resolvePreviewSenderName({ ...message });
     return;
   }
 }
 
 /** A loaded private conversation whose preview or last time may show a deleted message is repaired. */
-export function sanitizeLoadedPrivateDeletedTail(ingest: ChatIngest, chats: Chats): boolean {
+export function sanitizeLoadedPrivateDeletedTail(ingest: MessageDeletionHost, chats: Chats): boolean {
   const hasText = chats.lastContent !== null && chats.lastContent !== "";
   const preview = chats.lastPreviewMsgId;
   const claimsPreview = (preview !== null && preview >= 1) || hasText;

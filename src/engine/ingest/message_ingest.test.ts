@@ -3,7 +3,7 @@ import type { MessageMap } from "../db/delivery_state_merge";
 import { nowMicros } from "../lib/clock";
 import { Rx, RxList } from "../lib/rx";
 import { type IngestWorld, ingestWorld } from "./__fixtures__/ingest_world";
-import type { IngestWindowPort } from "./chat_ingest";
+import type { IngestWindowPort } from "./ingest_ports";
 import { findMessageIn, normalizeMessageForSafeDisplayInPlace } from "./message_display";
 
 const ME = 3;
@@ -73,7 +73,7 @@ describe("insertMessage: counting and duplicates", () => {
     expect(entry.messages.value.map((m) => m.value.id)).toEqual([40]);
     expect(w.database.rows().map((row) => row.id)).toEqual([40]);
     expect(entry.unreadCount.value).toBe(0);
-    expect(w.ingest._inFlightOptimisticTmpIds.has("t1")).toBe(false);
+    expect(w.ingest.inFlightOptimisticTmpIds.has("t1")).toBe(false);
   });
 
   it.each([

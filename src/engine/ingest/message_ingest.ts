@@ -4,21 +4,32 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import { canonicalChatIdentityKey } from "../chatlist/chat_address";
 import type { ChatCell } from "../chatlist/chat_cells";
+import type { ChatStore } from "../chatlist/chat_store";
+import type { Chats } from "../chatlist/chats";
 import {
   legacyUnreadPointerKey,
   MENTION_POINTER_PREFIX,
   UNREAD_POINTER_PREFIX,
   unreadPointerKey,
-} from "../chatlist/chat_mutations";
-import type { Chats } from "../chatlist/chats";
+} from "../chatlist/unread_pointers";
 import { isRecallDelivery, type MessageMap, mergeMessageDeliveryState } from "../db/delivery_state_merge";
 import { clampFutureSendTime, isJSTrueValue } from "../format/formatting_validation";
 import { decodeJson } from "../lib/decode_json";
 import { Rx } from "../lib/rx";
-import type { ChatIngest } from "./chat_ingest";
-import { findMessageIn, isUnreadCountable, normalizeMessageForSafeDisplayInPlace } from "./message_display";
+import type { ArrivalLedgers } from "./arrival_ledger";
+import type { AfterCommit, DbWriteQueue } from "./db_write_queue";
+import type { ChatAddressMap, IngestDatabase } from "./ingest_database";
+import type { IngestServices, IngestWindowPort } from "./ingest_ports";
+import {
+  type DisplayContext,
+  findMessageIn,
+  isUnreadCountable,
+  normalizeMessageForSafeDisplayInPlace,
+} from "./message_display";
 import { messageListIndex } from "./message_list_index";
-import type { OfflineCursorType } from "./offline_cursors";
+import type { OfflineCursors, OfflineCursorType } from "./offline_cursors";
+import type { PendingEdits } from "./pending_edits";
+import type { RemoteDeletionGuard } from "./remote_deletion_guard";
 
 export const OPTIMISTIC_RECALL_KEYS = [
   "_optimisticRecallPending",
@@ -58,6 +69,49 @@ export interface InsertMessageOptions {
 
 const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
+/** What the one door reads and writes through the message side. */
+export interface MessageIngestHost {
+  readonly store: ChatStore;
+  readonly prefs: IngestServices["prefs"];
+  readonly ledgers: ArrivalLedgers;
+  readonly queue: DbWriteQueue;
+  readonly guard: RemoteDeletionGuard;
+  readonly cursors: OfflineCursors;
+  readonly edits: PendingEdits;
+  readonly window: IngestWindowPort;
+  readonly displayContext: DisplayContext;
+  /** First-unread and first-mention snapshot keys with the stored text last found readable. */
+  readonly readableSnapshotTexts: Map<string, string>;
+  dao(): IngestDatabase;
+  storedCursor(type: OfflineCursorType): Rx<number>;
+  writePreference(key: string, value: string): void;
+  trackOptimisticFlight(message: MessageMap): void;
+  takePreparedAuthority(chatKey: string, id: number): ArrivalAuthority | null;
+  isKnownArrival(
+    entry: Chats | null,
+    chat: ChatAddressMap,
+    chatKey: string,
+    id: number,
+    authority: ArrivalAuthority | null,
+    previousSystemMax: number,
+  ): boolean;
+  writeMsgToDb(
+    chat: ChatAddressMap,
+    message: MessageMap,
+    afterCommit: AfterCommit | null,
+    token: AccountSessionToken,
+    options: { updateId?: number | null; updateSendTime?: number | null; allowStateRollback?: boolean },
+  ): void;
+  persistMessageToDb(
+    chat: ChatAddressMap,
+    message: MessageMap,
+    token: AccountSessionToken,
+    options?: { afterCommitted?: AfterCommit | null },
+  ): Promise<void>;
+  recallFinalizer(chat: ChatAddressMap, message: MessageMap, ticket: unknown): AfterCommit | null;
+  ignoreDbWrite(future: Promise<unknown>, label: string): void;
+}
+
 function withoutOptimisticKeys(message: MessageMap): MessageMap {
   const copy = { ...message };
   for (const key of OPTIMISTIC_RECALL_KEYS) delete copy[key];
@@ -79,7 +133,7 @@ function persistedCountsUnread(state: PersistedArrivalState | null | undefined):
 
 // The helpers of one arrival are plain functions: closures would be made again for every message.
 function readPersisted(
-  ingest: ChatIngest,
+  ingest: MessageIngestHost,
   authority: ArrivalAuthority | null,
   chat: Record<string, unknown>,
   id: number,
@@ -87,15 +141,15 @@ function readPersisted(
   return authority?.persistedState ?? ingest.dao().getChatMsgPersistedStateByBusinessKeySync(chat, id);
 }
 
-function decrementUnread(ingest: ChatIngest, entry: Chats | null, token: AccountSessionToken): void {
+function decrementUnread(ingest: MessageIngestHost, entry: Chats | null, token: AccountSessionToken): void {
   if (entry !== null && entry.unreadCount.value > 0) {
-    ingest.store._setUnreadCountWithExactTotal(entry, entry.unreadCount.value - 1, token);
+    ingest.store.list.unread.setUnreadCountWithExactTotal(entry, entry.unreadCount.value - 1, token);
   }
 }
 
 /** The open window's cached bottom rows take the delivery too. */
 function mergeBottomHot(
-  ingest: ChatIngest,
+  ingest: MessageIngestHost,
   chat: Record<string, unknown>,
   delivered: MessageMap,
   knownReplay: boolean,
@@ -109,7 +163,7 @@ function mergeBottomHot(
 }
 
 export function insertMessage(
-  ingest: ChatIngest,
+  ingest: MessageIngestHost,
   message: MessageMap,
   chat: Record<string, unknown>,
   token: AccountSessionToken,
@@ -153,7 +207,7 @@ export function insertMessage(
           raised = true;
         }
       }
-      if (raised && (needInsertMsg || needInsertMsgToDB)) store._scheduleSortAndSave(token, { save: true });
+      if (raised && (needInsertMsg || needInsertMsgToDB)) store.list.scheduleSortAndSave(token, { save: true });
     }
   }
 
@@ -207,7 +261,7 @@ export function insertMessage(
     if (needInsertMsg || needInsertMsgToDB) {
       const chatCopy = { ...chat };
       const afterDelete = options.afterDeleteCommitted ?? null;
-      if (ingest.queue._dbBatchOpen) {
+      if (ingest.queue.batchOpen) {
         ingest.writeMsgToDb(chatCopy, message, afterDelete, token, {});
       } else {
         ingest.ignoreDbWrite(
@@ -255,7 +309,7 @@ export function insertMessage(
     }
     existing.value = merged;
     mergeBottomHot(ingest, chat, merged, false, rollback);
-    const ticket = store._updateChatInfoByLatestMsgInternal(cell, merged, token);
+    const ticket = store.previews.updateChatInfoByLatestMsgInternal(cell, merged, token);
     if (needInsertMsg) {
       const localId = isInt(oldId) && oldId < 0;
       ingest.writeMsgToDb(chat, merged, ingest.recallFinalizer(chat, merged, ticket), token, {
@@ -263,7 +317,7 @@ export function insertMessage(
         updateSendTime: localId && isInt(oldSendTime) ? oldSendTime : null,
         allowStateRollback: rollback,
       });
-      if (needSaveToStorage) store._persistChangedChatMetadata(cell, token);
+      if (needSaveToStorage) store.list.persistChangedChatMetadata(cell, token);
     }
     if (!optimisticRecall && !isJSTrueValue(message.selfSend) && recall) {
       let counted = priorStatus === null || priorStatus === 0 || priorStatus === 1;
@@ -301,8 +355,8 @@ export function insertMessage(
       const deleted = persisted?.status === 4 || (positiveId && ledgers.isDeleted(chatKey, arrivalId));
       let ticket: unknown = null;
       if (!optimisticRecall && !deleted && (chatType === "SYSTEM" || recall)) {
-        ticket = store._updateChatInfoByLatestMsgInternal(cell, message, token);
-        if (needSaveToStorage) store._persistChangedChatMetadata(cell, token);
+        ticket = store.previews.updateChatInfoByLatestMsgInternal(cell, message, token);
+        if (needSaveToStorage) store.list.persistChangedChatMetadata(cell, token);
       }
       if (needInsertMsg || needInsertMsgToDB) {
         ingest.writeMsgToDb(chat, message, ingest.recallFinalizer(chat, message, ticket), token, {});
@@ -361,14 +415,14 @@ interface NewMessageContext {
 }
 
 /** Writes the first snapshot under the key; a readable one (here or in the old form) is kept. */
-function keepFirstSnapshot(ingest: ChatIngest, prefix: string, entry: Chats, message: MessageMap): void {
+function keepFirstSnapshot(ingest: MessageIngestHost, prefix: string, entry: Chats, message: MessageMap): void {
   const store = ingest.store;
   const key = unreadPointerKey(store, prefix, entry);
   const stored = store.services.prefs.getSync(key);
   // Every unread arrival asks; the text found readable last time need not be decoded again.
-  if (typeof stored === "string" && ingest._readableSnapshotTexts.get(key) === stored) return;
+  if (typeof stored === "string" && ingest.readableSnapshotTexts.get(key) === stored) return;
   if (readableJson(stored)) {
-    ingest._readableSnapshotTexts.set(key, stored as string);
+    ingest.readableSnapshotTexts.set(key, stored as string);
     return;
   }
   const legacyKey = legacyUnreadPointerKey(store, prefix, entry);
@@ -393,7 +447,7 @@ function readableJson(value: unknown): boolean {
 }
 
 function insertNewMessage(
-  ingest: ChatIngest,
+  ingest: MessageIngestHost,
   message: MessageMap,
   chat: Record<string, unknown>,
   token: AccountSessionToken,
@@ -410,7 +464,7 @@ function insertNewMessage(
   let covered = false;
   let coverage = null;
   if (chatType === "PRIVATE" && isInt(chat.targetId) && arrivalId !== null) {
-    coverage = store._offlineSummary.coverage.get(chat.targetId) ?? null;
+    coverage = store.offlineSummary.coverage.get(chat.targetId) ?? null;
     covered = coverage !== null && arrivalId <= coverage.maxId;
   }
   let countsUnread =
@@ -427,12 +481,12 @@ function insertNewMessage(
     countsUnread = false;
   }
   if (countsUnread) {
-    store._setUnreadCountWithExactTotal(entry, entry.unreadCount.value + 1, token);
+    store.list.unread.setUnreadCountWithExactTotal(entry, entry.unreadCount.value + 1, token);
     keepFirstSnapshot(ingest, UNREAD_POINTER_PREFIX, entry, message);
     counted = true;
   }
   if (chatType === "SYSTEM" && !c.recall && c.needInsertMsg && message.status !== 3) {
-    store._setUnreadCountWithExactTotal(entry, entry.unreadCount.value + 1, token);
+    store.list.unread.setUnreadCountWithExactTotal(entry, entry.unreadCount.value + 1, token);
     counted = true;
   }
   if (arrivalId !== null && c.needInsertMsg) ledgers.rememberArrival(c.chatKey, arrivalId, counted);
@@ -481,8 +535,8 @@ function insertNewMessage(
 
   let ticket: unknown = null;
   if (c.needRecordMaxMsgId) {
-    ticket = store._updateChatInfoByLatestMsgInternal(c.cell, message, token);
-    if (c.needSaveToStorage) store._persistChangedChatMetadata(c.cell, token);
+    ticket = store.previews.updateChatInfoByLatestMsgInternal(c.cell, message, token);
+    if (c.needSaveToStorage) store.list.persistChangedChatMetadata(c.cell, token);
   }
 
   if (c.needInsertMsg && (!open || window.admitOrDetachArrival(message, listReachesLatest))) {

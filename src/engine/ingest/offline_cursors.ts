@@ -28,7 +28,7 @@ function checkType(type: string): OfflineCursorType {
 export class OfflineCursors {
   private readonly transactions = new Map<OfflineCursorType, CursorTransaction>();
   /** Never reset, so a lease number is unique for the life of the process. */
-  _offlineCursorLeaseSeq = 0;
+  offlineCursorLeaseSeq = 0;
 
   constructor(private readonly host: OfflineCursorHost) {
     this.reset();
@@ -48,9 +48,9 @@ export class OfflineCursors {
 
   begin(type: string, token: AccountSessionToken): { openedNow: boolean; lease: number } {
     if (!this.host.accepts(token)) throw AccountSessionSupersededException.instance;
-    this._offlineCursorLeaseSeq++;
+    this.offlineCursorLeaseSeq++;
     const transaction = this.transaction(checkType(type));
-    transaction.interestLease = this._offlineCursorLeaseSeq;
+    transaction.interestLease = this.offlineCursorLeaseSeq;
     if (transaction.open) return { openedNow: false, lease: transaction.interestLease };
     transaction.open = true;
     transaction.candidate = this.host.storedCursor(type as OfflineCursorType).value;

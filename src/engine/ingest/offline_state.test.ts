@@ -58,7 +58,7 @@ describe("OfflineCursors", () => {
   it("refuses another type and an ended session", () => {
     const { c } = cursors();
     expect(() => c.begin("CHANNEL", token)).toThrow(ArgumentError);
-    expect(c._offlineCursorLeaseSeq).toBe(1);
+    expect(c.offlineCursorLeaseSeq).toBe(1);
     expect(() => c.begin("GROUP", new AccountSessionToken(2))).toThrow(AccountSessionSupersededException);
   });
 });
@@ -216,8 +216,8 @@ describe("RemoteDeletionGuard", () => {
     expect(g.guard.apply({ id: 9 }, chat, { remoteDeleted: false })).toBe(false);
     expect(g.lookups()).toBe(0);
     g.guard.install(new Uint32Array(DELETED_MESSAGE_BLOOM_WORDS - 1));
-    expect(g.guard._durableRemoteDeleteKeys.size).toBe(0);
-    expect(g.guard._durableDeletedMessageBloomInstalled).toBe(false);
+    expect(g.guard.durableRemoteDeleteKeys.size).toBe(0);
+    expect(g.guard.durableDeletedMessageBloomInstalled).toBe(false);
   });
 
   it.each([
@@ -246,7 +246,7 @@ describe("prepared arrival authorities", () => {
       expect(w.ingest.prepareArrivalForNonBlockingInsert(chat, 4, w.token)).toBeNull();
       expect(w.ingest.insertMessage({ ...row }, { ...chat }, w.token)).toBe(false);
       expect(entry.unreadCount.value).toBe(0);
-      expect(w.ingest._preparedArrivalAuthorities.size).toBe(0);
+      expect(w.ingest.preparedArrivalAuthorities.size).toBe(0);
     } finally {
       w.cleanUp();
     }

@@ -46,7 +46,7 @@ describe("incoming edits", () => {
     expect(entry.messages.value[0]?.value.content).toBe("edited");
     expect(entry.lastContent).toBe("edited");
     expect(edited.map((m) => m.content)).toEqual(["edited"]);
-    expect(w.ingest.edits._pendingMessageEdits.size).toBe(0);
+    expect(w.ingest.edits.pendingMessageEdits.size).toBe(0);
   });
 
   it("recomputes the preview from the newest stored row after an edit, skipping deleted rows and tips", async () => {
@@ -77,7 +77,7 @@ describe("incoming edits", () => {
     expect(late.content).toBe("edited");
     await w.ingest.flushPendingPersist(w.token);
     expect(stored(w, 5)?.content).toBe("edited");
-    expect(w.ingest.edits._pendingMessageEdits.size).toBe(0);
+    expect(w.ingest.edits.pendingMessageEdits.size).toBe(0);
     w.ingest.edits.begin(chat, "pending", 5, w.token, T0 + 200);
     const newer = message(5, { content: "newest", updateTime: T0 + 300 });
     w.ingest.insertMessage(newer, { ...chat }, w.token);

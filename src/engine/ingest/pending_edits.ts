@@ -58,13 +58,13 @@ const sameToken = (a: AccountSessionToken, b: AccountSessionToken): boolean =>
   a.epoch === b.epoch && a.leaseId === b.leaseId && a.leaseKind === b.leaseKind;
 
 export class PendingEdits {
-  readonly _pendingMessageEdits = new Map<string, PendingMessageEditLease>();
+  readonly pendingMessageEdits = new Map<string, PendingMessageEditLease>();
 
   constructor(private readonly accepts: (token: AccountSessionToken) => boolean) {}
 
   lease(chat: Readonly<Record<string, unknown>>, id: unknown): PendingMessageEditLease | null {
     const key = messageBusinessKey(chat, id);
-    return key === null ? null : (this._pendingMessageEdits.get(key) ?? null);
+    return key === null ? null : (this.pendingMessageEdits.get(key) ?? null);
   }
 
   begin(
@@ -77,21 +77,21 @@ export class PendingEdits {
     const key = messageBusinessKey(chat, id);
     if (!this.accepts(token) || key === null) return null;
     const frozen = freeze(content);
-    const current = this._pendingMessageEdits.get(key);
+    const current = this.pendingMessageEdits.get(key);
     if (current !== undefined && current.updateTime > 0 && (updateTime < 1 || updateTime < current.updateTime)) {
       return null;
     }
     const lease = new PendingMessageEditLease(key, frozen, contentFingerprint(frozen), updateTime, token);
-    this._pendingMessageEdits.set(key, lease);
+    this.pendingMessageEdits.set(key, lease);
     return lease;
   }
 
   owns(lease: PendingMessageEditLease): boolean {
-    return this._pendingMessageEdits.get(lease.businessKey) === lease && this.accepts(lease.token);
+    return this.pendingMessageEdits.get(lease.businessKey) === lease && this.accepts(lease.token);
   }
 
   complete(lease: PendingMessageEditLease): void {
-    if (this._pendingMessageEdits.get(lease.businessKey) === lease) this._pendingMessageEdits.delete(lease.businessKey);
+    if (this.pendingMessageEdits.get(lease.businessKey) === lease) this.pendingMessageEdits.delete(lease.businessKey);
   }
 
   matches(lease: PendingMessageEditLease, message: MessageMap): boolean {
@@ -128,6 +128,6 @@ export class PendingEdits {
   }
 
   clear(): void {
-    this._pendingMessageEdits.clear();
+    this.pendingMessageEdits.clear();
   }
 }

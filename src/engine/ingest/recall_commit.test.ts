@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type MessageMap, sanitizedReferSnapshotForRecall } from "../db/delivery_state_merge";
 import { Rx } from "../lib/rx";
 import { type IngestWorld, ingestWorld } from "./__fixtures__/ingest_world";
-import { detachedIngestWindow } from "./chat_ingest";
+import { detachedIngestWindow } from "./ingest_ports";
 
 const ME = 3;
 const T0 = 1_700_000_000_000_000;

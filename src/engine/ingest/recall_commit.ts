@@ -11,9 +11,10 @@ import { isRecallDelivery, type MessageMap, sanitizedReferSnapshotForRecall } fr
 import type { OlderVisibleMessageCursor, OlderVisibleMessagePageEntry } from "../db/message_search";
 import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
-import type { ChatIngest } from "./chat_ingest";
-import type { AfterCommit, ChatAddressMap } from "./db_write_queue";
-import { normalizeMessageForSafeDisplayInPlace } from "./message_display";
+import type { AfterCommit } from "./db_write_queue";
+import type { ChatAddressMap, IngestDatabase } from "./ingest_database";
+import type { IngestServices, IngestWindowPort } from "./ingest_ports";
+import { type DisplayContext, normalizeMessageForSafeDisplayInPlace } from "./message_display";
 
 const PAGE = 50;
 const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
@@ -35,10 +36,19 @@ interface PreviewCandidate {
   readonly id: number | null;
 }
 
+/** What the recall commits read of the message side that holds them. */
+export interface RecallCommitHost {
+  readonly store: ChatStore;
+  readonly services: Pick<IngestServices, "databaseOpen">;
+  readonly displayContext: DisplayContext;
+  readonly window: Pick<IngestWindowPort, "sanitizeBottomHotReferSnapshotsForRecall">;
+  dao(): Pick<IngestDatabase, "getOlderVisibleMessagePageSync">;
+}
+
 export class RecallCommits {
   readonly _pendingRecallIdsByChat = new Map<string, Set<number>>();
 
-  constructor(private readonly ingest: ChatIngest) {}
+  constructor(private readonly ingest: RecallCommitHost) {}
 
   private get store(): ChatStore {
     return this.ingest.store;
@@ -156,10 +166,10 @@ export class RecallCommits {
     if (chats === null) return;
     chats.lastContent = candidate?.text ?? "";
     chats.lastPreviewMsgId = candidate === null ? -1 : candidate.id;
-    chats.sendNickName = candidate === null ? null : this.store._resolvePreviewSenderName(candidate.message);
+    chats.sendNickName = candidate === null ? null : this.store.previews.resolvePreviewSenderName(candidate.message);
     chats.stored = false;
     if (this.store.findchat(chat).peek() === chats) cell.refresh();
-    this.store._scheduleSortAndSave(token, { save: true });
+    this.store.list.scheduleSortAndSave(token, { save: true });
   }
 
   /** The immediate rebuild, inside the insert; returns the ticket the commit step finishes. */

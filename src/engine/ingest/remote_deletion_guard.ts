@@ -6,17 +6,19 @@ import { DELETED_MESSAGE_BLOOM_WORDS } from "../db/db_startup_migration_worker";
 import { DeletedMessageBloom } from "../db/deleted_message_bloom";
 import type { MessageMap } from "../db/delivery_state_merge";
 import { isJSTrueValue } from "../format/formatting_validation";
-import { type ChatAddressMap, remoteDeleteTombstoneKey } from "./db_write_queue";
+import { remoteDeleteTombstoneKey } from "./db_write_queue";
+import type { ChatAddressMap, IngestDatabase } from "./ingest_database";
 
 export const MAX_DURABLE_DELETE_KEYS = 2048;
 
-export interface RemoteDeletionDatabase {
-  isDeletedChatMsgByBusinessKeySync(chat: ChatAddressMap, id: number): boolean;
-  hasAnyPrivateDeletedMessageForTargetSync(targetId: number): boolean;
-  /** The published filter, or null when no database is open. */
-  deletedMessageBloomWords(): Uint32Array | null;
-  deletedMessageBloomGeneration(): number;
-}
+/** What the guard reads of the chat database. */
+export type RemoteDeletionDatabase = Pick<
+  IngestDatabase,
+  | "isDeletedChatMsgByBusinessKeySync"
+  | "hasAnyPrivateDeletedMessageForTargetSync"
+  | "deletedMessageBloomWords"
+  | "deletedMessageBloomGeneration"
+>;
 
 export interface OfflineReplayDeletionState {
   readonly remoteDeleted: boolean;
@@ -40,12 +42,12 @@ export function privateMessageDeletedForUser(message: MessageMap, userId: number
 }
 
 export class RemoteDeletionGuard {
-  readonly _pendingRemoteDeleteKeys = new Set<string>();
+  readonly pendingRemoteDeleteKeys = new Set<string>();
   readonly _pendingRemoteDeleteCountByTarget = new Map<number, number>();
-  readonly _durableRemoteDeleteKeys = new Map<string, boolean>();
+  readonly durableRemoteDeleteKeys = new Map<string, boolean>();
   readonly _deletedMessageBloomWords = new Uint32Array(DELETED_MESSAGE_BLOOM_WORDS);
   private negativeProofs = new WeakMap<object, NegativeProof>();
-  _durableDeletedMessageBloomInstalled = false;
+  durableDeletedMessageBloomInstalled = false;
   _durableDeletedMessageIndexGeneration = 0;
   _tracksPublishedDatabaseBloom = false;
   _publishedDatabaseBloomGeneration: number | null = null;
@@ -62,7 +64,7 @@ export class RemoteDeletionGuard {
     this._publishedDatabaseBloomGeneration = database.deletedMessageBloomGeneration();
     const words = database.deletedMessageBloomWords();
     if (words === null) {
-      this._pendingRemoteDeleteKeys.clear();
+      this.pendingRemoteDeleteKeys.clear();
       this._pendingRemoteDeleteCountByTarget.clear();
       this.invalidate();
     } else {
@@ -81,7 +83,7 @@ export class RemoteDeletionGuard {
     const key = remoteDeleteTombstoneKey(chat, message.id);
     if (key === null) return false;
     const id = message.id as number;
-    if (this._pendingRemoteDeleteKeys.has(key) || this._durableRemoteDeleteKeys.has(key)) {
+    if (this.pendingRemoteDeleteKeys.has(key) || this.durableRemoteDeleteKeys.has(key)) {
       message.status = 4;
       return true;
     }
@@ -91,7 +93,7 @@ export class RemoteDeletionGuard {
         return false;
       }
       if (
-        this._durableDeletedMessageBloomInstalled &&
+        this.durableDeletedMessageBloomInstalled &&
         !DeletedMessageBloom.mightContain(this._deletedMessageBloomWords, key)
       ) {
         return false;
@@ -111,8 +113,8 @@ export class RemoteDeletionGuard {
 
   begin(chat: ChatAddressMap, id: number): void {
     const key = remoteDeleteTombstoneKey(chat, id);
-    if (key === null || this._pendingRemoteDeleteKeys.has(key)) return;
-    this._pendingRemoteDeleteKeys.add(key);
+    if (key === null || this.pendingRemoteDeleteKeys.has(key)) return;
+    this.pendingRemoteDeleteKeys.add(key);
     const target = chat.targetId as number;
     this._pendingRemoteDeleteCountByTarget.set(target, (this._pendingRemoteDeleteCountByTarget.get(target) ?? 0) + 1);
     this._durableDeletedMessageIndexGeneration++;
@@ -122,24 +124,24 @@ export class RemoteDeletionGuard {
     this.refreshPublished();
     const key = remoteDeleteTombstoneKey(chat, id);
     if (key === null) return;
-    if (this._pendingRemoteDeleteKeys.delete(key)) {
+    if (this.pendingRemoteDeleteKeys.delete(key)) {
       const target = chat.targetId as number;
       const count = this._pendingRemoteDeleteCountByTarget.get(target) ?? 0;
       if (count <= 1) this._pendingRemoteDeleteCountByTarget.delete(target);
       else this._pendingRemoteDeleteCountByTarget.set(target, count - 1);
     }
     this.addToBloom(key);
-    this._durableRemoteDeleteKeys.delete(key);
-    while (this._durableRemoteDeleteKeys.size >= MAX_DURABLE_DELETE_KEYS) {
-      this._durableRemoteDeleteKeys.delete(this._durableRemoteDeleteKeys.keys().next().value as string);
+    this.durableRemoteDeleteKeys.delete(key);
+    while (this.durableRemoteDeleteKeys.size >= MAX_DURABLE_DELETE_KEYS) {
+      this.durableRemoteDeleteKeys.delete(this.durableRemoteDeleteKeys.keys().next().value as string);
     }
-    this._durableRemoteDeleteKeys.set(key, true);
+    this.durableRemoteDeleteKeys.set(key, true);
   }
 
   privateTargetMightHaveRemoteDeletion(targetId: number): boolean {
     this.refreshPublished();
     if ((this._pendingRemoteDeleteCountByTarget.get(targetId) ?? 0) > 0) return true;
-    if (this._durableDeletedMessageBloomInstalled) {
+    if (this.durableDeletedMessageBloomInstalled) {
       return DeletedMessageBloom.mightContainPrivateTarget(this._deletedMessageBloomWords, targetId);
     }
     return this.database().hasAnyPrivateDeletedMessageForTargetSync(targetId);
@@ -175,22 +177,22 @@ export class RemoteDeletionGuard {
       return;
     }
     this._durableDeletedMessageIndexGeneration++;
-    this._durableDeletedMessageBloomInstalled = false;
-    this._durableRemoteDeleteKeys.clear();
+    this.durableDeletedMessageBloomInstalled = false;
+    this.durableRemoteDeleteKeys.clear();
     this._deletedMessageBloomWords.set(words);
-    for (const key of this._pendingRemoteDeleteKeys) this.addToBloom(key);
-    this._durableDeletedMessageBloomInstalled = true;
+    for (const key of this.pendingRemoteDeleteKeys) this.addToBloom(key);
+    this.durableDeletedMessageBloomInstalled = true;
   }
 
   private invalidate(): void {
     this._durableDeletedMessageIndexGeneration++;
-    this._durableRemoteDeleteKeys.clear();
+    this.durableRemoteDeleteKeys.clear();
     this._deletedMessageBloomWords.fill(0);
-    this._durableDeletedMessageBloomInstalled = false;
+    this.durableDeletedMessageBloomInstalled = false;
   }
 
   reset(): void {
-    this._pendingRemoteDeleteKeys.clear();
+    this.pendingRemoteDeleteKeys.clear();
     this._pendingRemoteDeleteCountByTarget.clear();
     this.invalidate();
     this._tracksPublishedDatabaseBloom = false;

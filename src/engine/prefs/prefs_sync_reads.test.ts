@@ -4,7 +4,7 @@ import { AppGlobalData } from "../account/app_global_data";
 import { DERizazo } from "../http/derizazo";
 import { FormatException } from "../lib/errors";
 import { UserEntity } from "../models/account_entities";
-import { openTestStore, type TestStore } from "./__fixtures__/test_store";
+import { openTestStore, storageWith, type TestStore } from "./__fixtures__/test_store";
 import { PrefsEntry } from "./prefs_entry";
 import type { EnterpriseVirtualRecord } from "./prefs_sync_reads";
 import { SharePreference } from "./share_preference";
@@ -14,7 +14,9 @@ AppGlobalData.instance = new AppGlobalData();
 
 let store: TestStore;
 beforeEach(async () => {
-  store = await openTestStore();
+  store = await openTestStore(storageWith(), (template, options) =>
+    AppGlobalData.instance.userScopedKey(template, options),
+  );
 });
 afterEach(async () => {
   vi.restoreAllMocks();

@@ -9,23 +9,13 @@ import { isJsonMap } from "../http/http_request";
 import { TransportException } from "../http/transport_exception";
 import { normalizeMessageForSafeDisplayInPlace } from "../ingest/message_display";
 import { isJsonObject } from "../lib/decode_json";
+import { stackOf } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
-import type { OfflinePullScope } from "./offline_pulls";
-import { type OfflineSync, stackOf } from "./offline_sync";
+import type { OfflinePullScope, OfflineSyncRound } from "./offline_sync_round";
 
 export type PatchKind = "private" | "group";
 export type PatchRow = Record<string, unknown>;
 export type PatchRowFunction = (kind: PatchKind, row: PatchRow) => Promise<number>;
-
-/** What applying a row tells the rest of the client. */
-export interface PatchEffects {
-  /** `ChatController._removeCachedWindow`. */
-  removeCachedWindow(chatKey: string): void;
-  /** Drops the message's notification and sends `RecallChatMsgEvent`. */
-  publishRecall(message: MessageMap): void;
-  /** `DeleteChatMsgEvent` on the event bus. */
-  sendDeleteChatMsgEvent(id: number, type: "PRIVATE", peerId: number): void;
-}
 
 export interface PatchTarget {
   readonly chatInfo: { type: "GROUP" | "PRIVATE"; targetId: number } | null;
@@ -67,10 +57,10 @@ export class MessagePatchSync {
   /** "<API base URL>|<kind>:<endpoint>": never cleared. */
   static readonly _patchEndpointUnsupported = new Set<string>();
 
-  constructor(private readonly sync: OfflineSync) {}
+  constructor(private readonly sync: OfflineSyncRound) {}
 
   private isCurrent(scope: OfflinePullScope): boolean {
-    return this.sync._offlinePullScopeIsCurrent(scope.authority, scope.token, scope.cycle);
+    return this.sync.pullScopeIsCurrent(scope.authority, scope.token, scope.cycle);
   }
 
   async pull(

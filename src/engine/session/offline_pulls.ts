@@ -17,15 +17,9 @@ import type { HttpRequestAuthority } from "../http/request_authority";
 import { isJsonObject } from "../lib/decode_json";
 import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
-import type { OfflineSync } from "./offline_sync";
+import type { OfflinePullScope, OfflineSyncRound } from "./offline_sync_round";
 
 export type OfflinePullType = "PRIVATE" | "GROUP";
-
-export interface OfflinePullScope {
-  readonly authority: HttpRequestAuthority;
-  readonly token: AccountSessionToken;
-  readonly cycle: number;
-}
 
 /** A conversation with this many messages in one answer was cut short by the server. */
 export const OFFLINE_TRUNCATION_THRESHOLD = 500;
@@ -79,7 +73,7 @@ const keyText = (key: OfflineReplayKey) => `${key.type}:${key.targetId}:${key.id
 
 /** Fetches and opens the list above `minId`; without a chat key the answer cannot be read: that fails. */
 export async function fetchOfflineMessages(
-  sync: OfflineSync,
+  sync: OfflineSyncRound,
   type: OfflinePullType,
   minId: number,
   authority: HttpRequestAuthority,
@@ -146,7 +140,7 @@ class TruncationLedger {
     }
   }
 
-  record(sync: OfflineSync, minId: number, token: AccountSessionToken): void {
+  record(sync: OfflineSyncRound, minId: number, token: AccountSessionToken): void {
     if (this.broken) return;
     try {
       for (const [conversation, [count, smallest]] of this.conversations) {
@@ -161,7 +155,7 @@ class TruncationLedger {
 }
 
 function prepareWindow(
-  sync: OfflineSync,
+  sync: OfflineSyncRound,
   type: OfflinePullType,
   messages: readonly unknown[],
   token: AccountSessionToken,
@@ -181,7 +175,7 @@ interface PreparedWindow {
   readonly states: ReadonlyMap<string, OfflineReplayPersistedState>;
 }
 
-function setLoading(sync: OfflineSync, type: OfflinePullType, value: boolean, token: AccountSessionToken): void {
+function setLoading(sync: OfflineSyncRound, type: OfflinePullType, value: boolean, token: AccountSessionToken): void {
   if (type === "PRIVATE") sync.services.store.setLoadingPrivateMsg(value, token);
   else sync.services.store.setLoadingGroupMsg(value, token);
 }
@@ -191,19 +185,19 @@ const microsNow = () => Number(process.hrtime.bigint() / 1000n);
 const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export async function pullOfflineMessages(
-  sync: OfflineSync,
+  sync: OfflineSyncRound,
   type: OfflinePullType,
   minId: number,
   scope: OfflinePullScope,
 ): Promise<void> {
   const { authority, token, cycle } = scope;
   const { epoch, ingest, store, dispatcher } = sync.services;
-  if (!epoch.accepts(token) || !sync._offlinePullScopeIsCurrent(authority, token, cycle)) return;
+  if (!epoch.accepts(token) || !sync.pullScopeIsCurrent(authority, token, cycle)) return;
   try {
     const { lease } = ingest.cursors.begin(type, token);
     setLoading(sync, type, true, token);
     const list = await fetchOfflineMessages(sync, type, minId, authority);
-    sync._ensureOfflinePullScopeIsCurrent(authority, token, cycle);
+    sync.ensurePullScopeIsCurrent(authority, token, cycle);
     const me = sync.services.currentUserId();
     const ledger = new TruncationLedger(type, me);
 
@@ -225,14 +219,14 @@ export async function pullOfflineMessages(
       return ahead;
     };
     let next = list.length > 0 ? readAhead(0) : null;
-    sync._ensureOfflinePullScopeIsCurrent(authority, token, cycle);
+    sync.ensurePullScopeIsCurrent(authority, token, cycle);
     try {
       for (let start = 0; start < list.length; start += OFFLINE_PAYLOAD_CHUNK) {
         const { messages, states } = await (next as Promise<PreparedWindow>);
         ledger.count(messages);
         if (start + OFFLINE_PAYLOAD_CHUNK < list.length) next = readAhead(start + OFFLINE_PAYLOAD_CHUNK);
         for (const element of messages) {
-          if (!sync._offlinePullScopeIsCurrent(authority, token, cycle)) {
+          if (!sync.pullScopeIsCurrent(authority, token, cycle)) {
             throw AccountSessionSupersededException.instance;
           }
           if (!isJsonObject(element)) continue;
@@ -268,12 +262,12 @@ export async function pullOfflineMessages(
       if (batchOpen) await closeBatch();
     }
     ledger.record(sync, minId, token);
-    sync._ensureOfflinePullScopeIsCurrent(authority, token, cycle);
+    sync.ensurePullScopeIsCurrent(authority, token, cycle);
     await ingest.cursors.commit(type, lease, token);
     setLoading(sync, type, false, token);
     await store.recomputeEmptyChatPreviews(type, token);
   } catch (error) {
-    if (sync._offlinePullOwnsLoading(authority, token, cycle)) setLoading(sync, type, false, token);
+    if (sync.pullOwnsLoading(authority, token, cycle)) setLoading(sync, type, false, token);
     throw error;
   }
 }

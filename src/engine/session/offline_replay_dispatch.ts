@@ -4,7 +4,7 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { ChatStore } from "../chatlist/chat_store";
 import type { ChatIngest } from "../ingest/chat_ingest";
-import type { OfflineReplayDispatcher, OfflineReplayOptions } from "./offline_sync";
+import type { OfflineReplayDispatcher, OfflineReplayOptions } from "./offline_sync_round";
 
 const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 

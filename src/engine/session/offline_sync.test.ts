@@ -166,8 +166,7 @@ describe("an offline sync round", () => {
         cycle += 1;
         return cycle;
       },
-      round: (reason = "websocket-connected") =>
-        sync._scheduleOfflineMessageSync(authority, world.token, reason, cycle),
+      round: (reason = "websocket-connected") => sync.scheduleOfflineMessageSync(authority, world.token, reason, cycle),
     };
   }
 

@@ -2,14 +2,8 @@
 // group and system steps, the retries of a partly failed round and the repair of the server's online
 // registration. The pulls, the patches and the private summary live in their own files.
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
-import type { ChatStore } from "../chatlist/chat_store";
-import {
-  type OfflinePayloadWorkerInput,
-  type OpenedOfflinePayload,
-  openOfflinePayloadInWorker,
-} from "../cipher/offline_payload";
+import { openOfflinePayloadInWorker } from "../cipher/offline_payload";
 import { isServerOnlineStateNotReadyError } from "../http/get_retry";
-import type { HttpApi } from "../http/http_api";
 import { HttpServerUrls } from "../http/http_server_urls";
 import {
   OfflinePushDrainGate,
@@ -17,66 +11,15 @@ import {
   ServerOnlineStateRecoveryGate,
 } from "../http/offline_sync_gates";
 import type { HttpRequestAuthority } from "../http/request_authority";
-import type { ChatIngest } from "../ingest/chat_ingest";
-import type { OfflineReplayState } from "../ingest/message_ingest";
+import { stackOf } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
-import { MessagePatchSync, type PatchEffects } from "./message_patch_sync";
+import { MessagePatchSync } from "./message_patch_sync";
 import { pullOfflineMessages } from "./offline_pulls";
 import { ingestOfflineReplayDispatcher } from "./offline_replay_dispatch";
-import { PrivateOfflineSummaryBootstrap, type SummaryServices } from "./private_offline_summary";
+import type { OfflineSyncRound, OfflineSyncServices } from "./offline_sync_round";
+import { PrivateOfflineSummaryBootstrap } from "./private_offline_summary";
 import type { OfflineKind, RealtimeCatchUp } from "./session_link";
 import { WsCloseCode } from "./ws_socket";
-
-/** How a replayed message is dispatched; the live private and group dispatch takes the same options. */
-export interface OfflineReplayOptions {
-  readonly offlineReplay: true;
-  readonly offlineReplayState?: OfflineReplayState | null;
-  readonly webSocketCycle?: number;
-  readonly needRecordMaxMsgId?: boolean;
-  readonly needNotify?: boolean;
-  readonly needMoveTop?: boolean;
-  readonly appendNewChat?: boolean;
-}
-
-export interface OfflineReplayDispatcher {
-  handlePrivateMessage(
-    message: Record<string, unknown>,
-    token: AccountSessionToken,
-    options: OfflineReplayOptions,
-  ): Promise<void>;
-  handleGroupMessage(
-    message: Record<string, unknown>,
-    token: AccountSessionToken,
-    options: OfflineReplayOptions,
-  ): Promise<void>;
-}
-
-export interface OfflineSyncServices {
-  readonly epoch: { accepts(token: AccountSessionToken): boolean; capture(): AccountSessionToken };
-  readonly store: ChatStore;
-  readonly ingest: ChatIngest;
-  readonly http: Pick<HttpApi, "get" | "getIdempotentWithRetry">;
-  /** `App.isExit`. */
-  readonly isExit: () => boolean;
-  /** The cycle the hub last accepted. */
-  readonly hubCycle: () => number;
-  /** The cycle of the connection the transport holds; 0 without one. */
-  readonly clientCycle: () => number;
-  /** `DERizazo.getChatKey`. */
-  readonly chatKey: () => string | null;
-  /** The signed-in user's id from the user store. */
-  readonly currentUserId: () => number | null;
-  /** The API base URL the HTTP facade uses now. */
-  readonly apiBaseUrl: () => string;
-  readonly dispatcher: OfflineReplayDispatcher;
-  /** `WsSocket.closeFor`: false when the socket belongs to another authority. */
-  readonly closeSocketFor: (authority: HttpRequestAuthority, code: number) => Promise<boolean>;
-  readonly reconnectWs: (sourceToken: AccountSessionToken) => void;
-  readonly patchEffects: PatchEffects;
-  readonly summary: SummaryServices;
-  readonly openPayload: (input: OfflinePayloadWorkerInput, name: string) => Promise<OpenedOfflinePayload>;
-  readonly delay: (ms: number) => Promise<void>;
-}
 
 const sameSession = (a: AccountSessionToken, b: AccountSessionToken) =>
   a.epoch === b.epoch && a.leaseId === b.leaseId && a.leaseKind === b.leaseKind;
@@ -144,7 +87,7 @@ export class OfflineSyncSingleFlightCoordinator<K> {
 }
 
 /** The real catch-up of the session link: cursor transactions, the rounds and their steps. */
-export class OfflineSync implements RealtimeCatchUp {
+export class OfflineSync implements RealtimeCatchUp, OfflineSyncRound {
   readonly coordinator = new OfflineSyncSingleFlightCoordinator<AccountSessionToken>(sameSession);
   readonly recoveryGate = new ServerOnlineStateRecoveryGate();
   /** The system dispatcher reports the server's loading notices here (`observeLoading`). */
@@ -189,7 +132,7 @@ export class OfflineSync implements RealtimeCatchUp {
   }
 
   /** Completes when the drain serving the request has ended; never fails. */
-  async _scheduleOfflineMessageSync(
+  private async _scheduleOfflineMessageSync(
     authority: HttpRequestAuthority,
     token: AccountSessionToken,
     reason: string,
@@ -212,7 +155,7 @@ export class OfflineSync implements RealtimeCatchUp {
 
   // ---- currency ----
 
-  _offlinePullScopeIsCurrent(authority: HttpRequestAuthority, token: AccountSessionToken, cycle: number): boolean {
+  pullScopeIsCurrent(authority: HttpRequestAuthority, token: AccountSessionToken, cycle: number): boolean {
     const { isExit, epoch, hubCycle, clientCycle } = this.services;
     return (
       !isExit() &&
@@ -224,11 +167,11 @@ export class OfflineSync implements RealtimeCatchUp {
     );
   }
 
-  _ensureOfflinePullScopeIsCurrent(authority: HttpRequestAuthority, token: AccountSessionToken, cycle: number): void {
-    if (!this._offlinePullScopeIsCurrent(authority, token, cycle)) throw AccountSessionSupersededException.instance;
+  ensurePullScopeIsCurrent(authority: HttpRequestAuthority, token: AccountSessionToken, cycle: number): void {
+    if (!this.pullScopeIsCurrent(authority, token, cycle)) throw AccountSessionSupersededException.instance;
   }
 
-  _offlinePullOwnsLoading(authority: HttpRequestAuthority, token: AccountSessionToken, cycle: number): boolean {
+  pullOwnsLoading(authority: HttpRequestAuthority, token: AccountSessionToken, cycle: number): boolean {
     const { epoch, hubCycle } = this.services;
     return epoch.accepts(token) && authority.isCurrent && cycle > 0 && cycle === hubCycle();
   }
@@ -241,14 +184,14 @@ export class OfflineSync implements RealtimeCatchUp {
     reason: string,
     cycle: number,
   ): Promise<void> {
-    if (!this._offlinePullScopeIsCurrent(authority, token, cycle)) return;
+    if (!this.pullScopeIsCurrent(authority, token, cycle)) return;
     for (let attempt = 0; ; attempt++) {
       const outcomes = await Promise.all([
         outcomeOf(() => this._privateStep(authority, token, cycle)),
         outcomeOf(() => this._groupStep(authority, token, cycle)),
         outcomeOf(() => this._systemStep(authority, token, cycle)),
       ]);
-      if (!this._offlinePullScopeIsCurrent(authority, token, cycle)) return;
+      if (!this.pullScopeIsCurrent(authority, token, cycle)) return;
       if (attempt === 0) this.startPatchPulls(authority, token, cycle);
       const failed = outcomes.filter((outcome) => outcome.failed);
       if (failed.length === 0) {
@@ -274,7 +217,7 @@ export class OfflineSync implements RealtimeCatchUp {
         stackTrace: stackOf(first.error),
       });
       await this.services.delay(delay);
-      if (!this._offlinePullScopeIsCurrent(authority, token, cycle)) throw AccountSessionSupersededException.instance;
+      if (!this.pullScopeIsCurrent(authority, token, cycle)) throw AccountSessionSupersededException.instance;
     }
   }
 
@@ -296,7 +239,7 @@ export class OfflineSync implements RealtimeCatchUp {
       return;
     }
     if (outcome === "superseded") return;
-    this._ensureOfflinePullScopeIsCurrent(authority, token, cycle);
+    this.ensurePullScopeIsCurrent(authority, token, cycle);
     summary.cancelRetry(token);
     const minId = summary.v2MinId(token);
     await this.pullPrivateOfflineMessage2(minId, authority, token, cycle);
@@ -333,7 +276,7 @@ export class OfflineSync implements RealtimeCatchUp {
     const minSeqNo = store.systemMsgMaxSeqNo.value;
     try {
       await this._requestSystemOfflineMessages(minSeqNo, authority, token, cycle);
-      this._ensureOfflinePullScopeIsCurrent(authority, token, cycle);
+      this.ensurePullScopeIsCurrent(authority, token, cycle);
       this.drainGate.markRequestAccepted(ticket);
       let timer: ReturnType<typeof setTimeout> | undefined;
       const timedOut = new Promise<never>((_, reject) => {
@@ -347,7 +290,7 @@ export class OfflineSync implements RealtimeCatchUp {
       } finally {
         clearTimeout(timer);
       }
-      this._ensureOfflinePullScopeIsCurrent(authority, token, cycle);
+      this.ensurePullScopeIsCurrent(authority, token, cycle);
       await ingest.cursors.commit("SYSTEM", lease, token);
     } finally {
       const wasActive = this.drainGate.cancel(ticket);
@@ -364,13 +307,13 @@ export class OfflineSync implements RealtimeCatchUp {
     cycle: number,
   ): Promise<unknown> {
     if (!this.services.epoch.accepts(token)) return undefined;
-    this._ensureOfflinePullScopeIsCurrent(authority, token, cycle);
+    this.ensurePullScopeIsCurrent(authority, token, cycle);
     const response = await this.services.http.getIdempotentWithRetry(
       `/message/system/pullOfflineMessage?minSeqNo=${minSeqNo}`,
       authority,
       5,
     );
-    this._ensureOfflinePullScopeIsCurrent(authority, token, cycle);
+    this.ensurePullScopeIsCurrent(authority, token, cycle);
     return response;
   }
 
@@ -444,10 +387,6 @@ export function createOfflineSync(composition: OfflineSyncComposition): OfflineS
 
 export class TimeoutError extends Error {
   override name = "TimeoutException";
-}
-
-export function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
 }
 
 async function outcomeOf(step: () => Promise<void>): Promise<StepOutcome> {

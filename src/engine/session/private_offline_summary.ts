@@ -9,25 +9,16 @@ import { unwrapSuperseded } from "../http/get_retry";
 import { isJsonMap } from "../http/http_request";
 import type { HttpRequestAuthority } from "../http/request_authority";
 import { isJsonObject } from "../lib/decode_json";
-import { ArgumentError, FormatException, StateError } from "../lib/errors";
+import { ArgumentError, FormatException, StateError, stackOf } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import type { PreparedLaunchSession } from "./app";
 import { isPatchEndpointUnsupported } from "./message_patch_sync";
-import { type OfflineSync, stackOf } from "./offline_sync";
+import type { OfflineSyncRound, SummaryServices } from "./offline_sync_round";
 
 export type PrivateOfflineSummaryBootstrapOutcome = "applied" | "skipped" | "unsupported" | "failed" | "superseded";
 
 /** What the launch hands over: the session, the account's user key and the signed-in user's id. */
 export type SummaryLaunchSession = Pick<PreparedLaunchSession, "sessionToken" | "userKey" | "userId">;
-
-export interface SummaryServices {
-  /** `HttpApi.sessionAuthority` with the access token the app holds now. */
-  sessionAuthority(token: AccountSessionToken, userKey: string): HttpRequestAuthority;
-  /** `DERizazo.getCurrentUserKey`. */
-  currentUserKey(): string;
-  /** Asks for a frame when none is scheduled and completes at the end of the next one. */
-  endOfFrame(): Promise<void>;
-}
 
 export class PrivateOfflineSummaryCursorProjection {
   acceptedMinId: number | null = null;
@@ -140,7 +131,7 @@ export class PrivateOfflineSummaryBootstrap {
   readonly retryPolicy = new PrivateOfflineSummaryRetryPolicy();
 
   constructor(
-    private readonly sync: OfflineSync,
+    private readonly sync: OfflineSyncRound,
     private readonly services: SummaryServices,
   ) {}
 
@@ -266,8 +257,8 @@ export class PrivateOfflineSummaryBootstrap {
           needMoveTop: false,
           appendNewChat: true,
         });
-        if (!store._ownsPrivateOfflineSummaryArrivalLease(lease)) throw AccountSessionSupersededException.instance;
-        const tracker = store._offlineSummary.tracker;
+        if (!store.offlineSummary.owns(lease)) throw AccountSessionSupersededException.instance;
+        const tracker = store.offlineSummary.tracker;
         const delta = tracker?.unreadDeltaForTargetAfter(conversation.targetId, snapshot.maxId) ?? 0;
         const read = tracker?.wasLocallyRead(conversation.targetId) ?? false;
         store.applyPrivateOfflineSummaryUnreadForTarget(
@@ -351,14 +342,14 @@ export class PrivateOfflineSummaryBootstrap {
     const timer = setTimeout(() => {
       if (this.retryTimer !== timer) return;
       this.retryTimer = null;
-      if (this.sync._offlinePullScopeIsCurrent(authority, token, cycle)) void this.retry(authority, token, cycle);
+      if (this.sync.pullScopeIsCurrent(authority, token, cycle)) void this.retry(authority, token, cycle);
       else this.cancelRetry(token);
     }, delay);
     this.retryTimer = timer;
   }
 
   private async retry(authority: HttpRequestAuthority, token: AccountSessionToken, cycle: number): Promise<void> {
-    const isCurrent = () => this.sync._offlinePullScopeIsCurrent(authority, token, cycle);
+    const isCurrent = () => this.sync.pullScopeIsCurrent(authority, token, cycle);
     let outcome: PrivateOfflineSummaryBootstrapOutcome;
     try {
       outcome = await this.awaitDecision(token);
@@ -376,7 +367,9 @@ export class PrivateOfflineSummaryBootstrap {
     }
     if (outcome === "superseded") return;
     this.cancelRetry(token);
-    await this.sync._scheduleOfflineMessageSync(authority, token, "private-summary-recovered", cycle, true);
+    await this.sync.scheduleOfflineMessageSync(authority, token, "private-summary-recovered", cycle, {
+      queueAfterActive: true,
+    });
   }
 
   cancelRetry(onlyIfOwnedBy?: AccountSessionToken): void {

@@ -5,7 +5,7 @@ import type { DispatchEventSink } from "./dispatch_events";
 import type { FriendApplySignalServices } from "./friend_apply_signal";
 import { type GroupDispatchServices, GroupMessageDispatch } from "./group_dispatch";
 import { IncomingMessageNotifier, type NotifierServices } from "./message_notifications";
-import type { OfflineReplayDispatcher } from "./offline_sync";
+import type { OfflineReplayDispatcher } from "./offline_sync_round";
 import { type PrivateDeferralServices, PrivateMessageDeferral } from "./private_deferral";
 import { type PrivateDispatchServices, PrivateMessageDispatch } from "./private_dispatch";
 import type { RealtimeDispatcher, RealtimeMessage } from "./realtime_event_intake";

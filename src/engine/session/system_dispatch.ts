@@ -226,13 +226,13 @@ export class SystemMessageDispatch {
       target = Number.parseInt(other, 10);
     }
     if (!Number.isSafeInteger(target)) return;
-    const index = c.store._findChatIndexByParts(type, target);
+    const index = c.store.list.findChatIndexByParts(type, target);
     const entry = index >= 0 ? c.store.chats.peek()[index]?.peek() : null;
     if (entry == null) return;
     if ("isPinned" in map && intOf(map.isPinned) !== entry.isPinned) {
       c.store.moveTop1(index, intOf(map.isPinned), token, { force: true });
     }
-    const muteIndex = c.store._findChatIndexByParts(type, target);
+    const muteIndex = c.store.list.findChatIndexByParts(type, target);
     const muted = muteIndex >= 0 ? c.store.chats.peek()[muteIndex]?.peek() : null;
     if ("isMuted" in map && muted != null && intOf(map.isMuted) !== muted.isMuted) {
       c.store.chatMute(muteIndex, intOf(map.isMuted), token);

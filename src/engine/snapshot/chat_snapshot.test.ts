@@ -32,7 +32,7 @@ describe("snapshot commit and load", () => {
     const second = snapshotWorld(first.disk);
     await second.load();
     expect(order(second.store)).toEqual(["PRIVATE:5", "PRIVATE:4", "PRIVATE:3", "PRIVATE:2", "PRIVATE:1"]);
-    expect(second.store._cachedTotalUnreadCount).toBe((5 % 3) + (4 % 3) + 0 + 2 + 1);
+    expect(second.store.list.unread.cached).toBe((5 % 3) + (4 % 3) + 0 + 2 + 1);
     expect(second.store.privateMsgMaxId.value).toBe(70);
     expect(second.store.chatListLoaded.value).toBe(true);
     // The entries that were live during hydration are written again as the merged generation.
@@ -55,7 +55,7 @@ describe("snapshot commit and load", () => {
     expect(rowWrites()).toHaveLength(4);
 
     const before = world.disk.journal.length;
-    world.store._setUnreadCountWithExactTotal(world.store.chats.peek()[0]?.peek() as Chats, 9, world.token);
+    world.store.list.unread.setUnreadCountWithExactTotal(world.store.chats.peek()[0]?.peek() as Chats, 9, world.token);
     (world.store.chats.peek()[0]?.peek() as Chats).stored = true;
     await saveNow(world);
     const header = world.disk.journal.slice(before);
@@ -70,7 +70,7 @@ describe("snapshot commit and load", () => {
     const reloaded = snapshotWorld(world.disk);
     await reloaded.load();
     expect(reloaded.store.chats.peek()[1]?.peek()?.lastContent).toBe("changed");
-    expect(reloaded.store._cachedTotalUnreadCount).toBe(9 + 2 + 1);
+    expect(reloaded.store.list.unread.cached).toBe(9 + 2 + 1);
   });
 
   it("a removed conversation leaves the list and storage with its unread pointers", async () => {
@@ -134,7 +134,7 @@ describe("snapshot commit and load", () => {
     const next = snapshotWorld(world.disk);
     await next.loadPreview();
     expect(next.store.chats.peek()).toHaveLength(40);
-    expect(next.store._cachedTotalUnreadCount).toBe(world.store._cachedTotalUnreadCount);
+    expect(next.store.list.unread.cached).toBe(world.store.list.unread.cached);
     // A save while the plan is active does not write the truncated list.
     const before = world.disk.journal.length;
     next.store.saveToStorage(next.token, { needLoading: false });
@@ -154,7 +154,7 @@ describe("crash at every durable step of a commit", () => {
       await saveNow(world);
       world.store.openChat({ type: "PRIVATE", targetId: 8, showName: "new" }, world.token);
       world.store.removeChat(world.store.findChatIdx({ type: "PRIVATE", targetId: 1 }), world.token);
-      await world.store._flushSortAndSave({ adoptingSessionToken: world.token });
+      await world.store.list.flushSortAndSave({ adoptingSessionToken: world.token });
       await world.snapshot.awaitChatRowsDurable(world.token);
     } catch {
       // The process died; what is on disk is all that is left.

@@ -6,18 +6,20 @@ import type { ChatLoadRequest, ChatSnapshotSide } from "../chatlist/chat_store_p
 import type { Chats } from "../chatlist/chats";
 import { AppLogger } from "../log/app_logger";
 import { loadChat } from "./chat_list_load";
-import { ChatLoadServices } from "./chat_load_services";
+import type { ChatLoadServices } from "./chat_load_services";
 import { ChatRowMirror, type ChatRowMirrorBinding } from "./chat_row_mirror";
-import { FastOpenHydration, type FastOpenHydrationPlan } from "./fast_open_hydration";
+import { FastOpenHydration } from "./fast_open_hydration";
 import { deletePreferenceKeysBestEffort, GenerationJournal, type JournalOps } from "./generation_journal";
 import { sweepUnreachableFastStartupGenerations } from "./generation_sweeps";
+import type { FastOpenHydrationPlan } from "./hydration_plan";
 import { LiveChatCommit } from "./live_commit";
 import { ManifestDrain } from "./manifest_drain";
 import { FastOpenOverlayCommit } from "./overlay_commit";
 import { recoverFastOpenOverlayOrphansAtStartup } from "./overlay_orphans";
 import type { OverlayDeltaKeys } from "./overlay_records";
-import type { SnapshotPrefs, SnapshotSideHost } from "./snapshot_host";
+import type { SnapshotPrefs } from "./snapshot_host";
 import { GenerationNames } from "./snapshot_keys";
+import type { SnapshotParts } from "./snapshot_parts";
 import type { SnapshotCodec } from "./snapshot_workers";
 
 export const STARTUP_SWEEP_DELAY_MS = 20_000;
@@ -32,7 +34,7 @@ export interface ChatSnapshotDeps {
   readonly overlayDeltaKeys?: OverlayDeltaKeys;
 }
 
-export class ChatSnapshot implements ChatSnapshotSide, SnapshotSideHost {
+export class ChatSnapshot implements ChatSnapshotSide, SnapshotParts {
   readonly prefs: SnapshotPrefs;
   readonly codec: SnapshotCodec;
   readonly generations: GenerationNames;
@@ -76,7 +78,7 @@ export class ChatSnapshot implements ChatSnapshotSide, SnapshotSideHost {
   /** Creates the side and attaches it to the store. */
   static attach(store: ChatStore, deps: ChatSnapshotDeps): ChatSnapshot {
     const side = new ChatSnapshot(store, deps);
-    store.snapshotSide = side;
+    store.list.snapshotSide = side;
     return side;
   }
 
@@ -100,8 +102,12 @@ export class ChatSnapshot implements ChatSnapshotSide, SnapshotSideHost {
 
   // ---- ChatSnapshotSide ----
 
-  loadChat(token: AccountSessionToken, request: ChatLoadRequest): Promise<void> {
-    const services = request.services instanceof ChatLoadServices ? request.services : this.defaultLoadServices();
+  /** Loads the list; the session's load names the services of its own account, other loads use the default. */
+  loadChat(
+    token: AccountSessionToken,
+    request: ChatLoadRequest & { readonly services?: ChatLoadServices },
+  ): Promise<void> {
+    const services = request.services ?? this.defaultLoadServices();
     return loadChat(this, token, {
       services,
       expectedUserKey: request.expectedUserKey,
@@ -252,7 +258,7 @@ export class ChatSnapshot implements ChatSnapshotSide, SnapshotSideHost {
 
   /** Waits until the list as it stands is durable: pending sort-and-save, live commit, manifest, preferences. */
   async awaitChatRowsDurable(adoptingSessionToken: AccountSessionToken): Promise<void> {
-    if (this.store._order.hasPendingWork) await this.store._flushSortAndSave({ adoptingSessionToken });
+    if (this.store.list.order.hasPendingWork) await this.store.list.flushSortAndSave({ adoptingSessionToken });
     await this.overlay.awaitStable();
     await this.live.awaitStable();
     await this.manifests.awaitStable();

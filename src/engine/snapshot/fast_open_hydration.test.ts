@@ -35,7 +35,7 @@ describe("fast-open hydration merge", () => {
     // PRIVATE 1 is the 60th stored conversation: not in the preview.
     world.store.openChat({ type: "PRIVATE", targetId: 1, showName: "" }, world.token);
     const live = at(world, "PRIVATE", 1);
-    world.store._setUnreadCountWithExactTotal(live, 1, world.token);
+    world.store.list.unread.setUnreadCountWithExactTotal(live, 1, world.token);
     await world.store.hydrateFastOpenChats(world.token);
     const merged = at(world, "PRIVATE", 1);
     expect(merged).toBe(live);
@@ -43,7 +43,7 @@ describe("fast-open hydration merge", () => {
     expect(merged.unreadCount.value).toBe(2);
     expect(merged.showName.value).toBe("far away");
     expect([merged.scrollAnchorId, merged.scrollAnchorSendTime]).toEqual([3, 30]);
-    expect(world.store._cachedTotalUnreadCount).toBe(61);
+    expect(world.store.list.unread.cached).toBe(61);
     await world.snapshot.awaitChatRowsDurable(world.token);
     const next = snapshotWorld(disk);
     await next.load();
@@ -62,7 +62,7 @@ describe("fast-open hydration merge", () => {
     const merged = at(world, "PRIVATE", 1);
     expect(merged.unreadCount.value).toBe(0);
     expect(merged.isMuted).toBe(1);
-    expect(world.store._cachedTotalUnreadCount).toBe(59);
+    expect(world.store.list.unread.cached).toBe(59);
   });
 
   it("a conversation removed during hydration does not come back", async () => {

@@ -10,59 +10,14 @@ import { isJSTrueValue } from "../format/formatting_validation";
 import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import { PreferenceReadUnavailableException } from "../prefs/preference_exceptions";
-import { readGenerationRows } from "./chat_list_load";
-import type { ChatLoadServices } from "./chat_load_services";
-import type { ChatSnapshot } from "./chat_snapshot";
+import type { FastOpenHydrationPlan } from "./hydration_plan";
 import { decodeFastOpenOverlayDelta } from "./overlay_records";
 import { chatKeysKeyForUser, fastStartupSnapshotKeyForUser, rootKeyForUser, rowKeyMatchesEntry } from "./snapshot_keys";
+import type { SnapshotParts } from "./snapshot_parts";
+import { readGenerationRows } from "./snapshot_reads";
 
 /** Passes restarted by live changes before the merge finishes in one step without yielding. */
 export const MAX_OPTIMISTIC_MERGE_PASSES = 4;
-
-export interface FastOpenHydrationPlan {
-  readonly userKey: string;
-  readonly baseChatCount: number;
-  readonly chatKeys: readonly string[] | null;
-  readonly baseChatIndexKey: string | null;
-  readonly previewRows: readonly Chats[];
-  readonly services: ChatLoadServices;
-  /** Tombstones of the overlay the load used (the delta, once read, carries its own). */
-  readonly deletedAddresses: ReadonlySet<string>;
-  /** The overlay delta in force and its count; replaced by every overlay commit of the plan. */
-  deltaKey: string | null;
-  fullOverlayChatCount: number | null;
-  readonly removedAddresses: Set<string>;
-  readonly liveShadowKeys: Set<string>;
-  readonly readShadowKeys: Set<string>;
-  readonly settingTouchedKeys: Set<string>;
-  readonly anchorTouchedKeys: Set<string>;
-  readonly unreadAuthoritativeKeys: Set<string>;
-  revision: number;
-  stopListening: (() => void) | null;
-}
-
-export function newHydrationPlan(
-  fields: Pick<
-    FastOpenHydrationPlan,
-    "userKey" | "baseChatCount" | "chatKeys" | "baseChatIndexKey" | "previewRows" | "services"
-  > &
-    Partial<Pick<FastOpenHydrationPlan, "deletedAddresses" | "deltaKey" | "fullOverlayChatCount">>,
-): FastOpenHydrationPlan {
-  return {
-    deletedAddresses: new Set(),
-    deltaKey: null,
-    fullOverlayChatCount: null,
-    ...fields,
-    removedAddresses: new Set(),
-    liveShadowKeys: new Set(),
-    readShadowKeys: new Set(),
-    settingTouchedKeys: new Set(),
-    anchorTouchedKeys: new Set(),
-    unreadAuthoritativeKeys: new Set(),
-    revision: 0,
-    stopListening: null,
-  };
-}
 
 const identityOf = (chats: Chats): string | null =>
   chats.type === null || chats.targetId === null ? null : `${chats.type}_${chats.targetId}`;
@@ -75,7 +30,7 @@ export class FastOpenHydration {
   /** The base index of the plan, read from its installation on; null where the plan names its keys. */
   private indexRead: { plan: FastOpenHydrationPlan; keys: Promise<readonly string[] | null> } | null = null;
 
-  constructor(private readonly snapshot: ChatSnapshot) {}
+  constructor(private readonly snapshot: SnapshotParts) {}
 
   replacePlan(plan: FastOpenHydrationPlan | null): void {
     if (plan === this.plan) return;
@@ -92,14 +47,14 @@ export class FastOpenHydration {
       this.indexRead = { plan, keys };
     }
     const store = this.snapshot.store;
-    let codes = store._currentStableChatAddressCodes();
-    let fingerprint = store._chatsStructureFingerprint();
+    let codes = store.list.currentStableChatAddressCodes();
+    let fingerprint = store.list.structureFingerprint();
     plan.stopListening = store.chats.listen(() => {
       if (this.plan !== plan) return;
       plan.revision++;
-      const next = store._chatsStructureFingerprint();
+      const next = store.list.structureFingerprint();
       if (next === fingerprint) return;
-      const now = store._currentStableChatAddressCodes();
+      const now = store.list.currentStableChatAddressCodes();
       for (const code of codes) if (!now.has(code)) plan.removedAddresses.add(decodeStableChatAddress(code));
       codes = now;
       fingerprint = next;
@@ -247,7 +202,7 @@ export class FastOpenHydration {
     const merged = await this.merge(plan, deleted, overlayRows, base, ensureCurrent);
     const published = this.snapshot.manifests.publishIfCurrent(
       plan.baseChatIndexKey ?? "",
-      store._liveChatCommitSequence,
+      store.list.commitSequence,
       () => services.currentUserKey() === userKey,
       rowKeysByChatKey,
       token,
@@ -263,7 +218,7 @@ export class FastOpenHydration {
     for (const { live, projected } of merged.projections) copyProjection(projected, live);
     store.chats.setValue(merged.cells);
     store.cacheTotalUnreadCount(merged.unreadTotal);
-    store.notifyUnreadTotalChanged(token);
+    store.list.unread.notifyChanged(token);
     for (const cell of merged.cells) {
       const chats = cell.peek() as Chats;
       const address = addressOf(chats);
@@ -271,7 +226,7 @@ export class FastOpenHydration {
     }
     // The merged list becomes a generation of its own; the journal and sweeps collect the base.
     store.saveToStorage(token, { needLoading: false });
-    if (store._order.hasPendingWork) await store._flushSortAndSave({ adoptingSessionToken: token });
+    if (store.list.order.hasPendingWork) await store.list.flushSortAndSave({ adoptingSessionToken: token });
   }
 
   /**
@@ -338,7 +293,7 @@ export class FastOpenHydration {
         const fromOverlay = i < overlayRows.length;
         if (fromOverlay) dirty.add(address);
         if (!chats.removed && !excluded.has(address)) {
-          if (store.messageSide.sanitizeLoadedPrivateDeletedTail(chats)) dirty.add(address);
+          if (store.list.messageSide.sanitizeLoadedPrivateDeletedTail(chats)) dirty.add(address);
           const live = appended.get(address);
           if (live === undefined) {
             appended.set(address, chats);
@@ -348,10 +303,10 @@ export class FastOpenHydration {
             const identity = identityOf(chats) as string;
             if (plan.liveShadowKeys.has(identity) && !projected.has(identity)) {
               projected.add(identity);
-              const before = store._unreadContribution(live);
+              const before = store.list.unread.contribution(live);
               const projection = projectBaselineIntoShadow(plan, live, chats, identity);
               projections.push({ live, projected: projection });
-              unreadTotal += store._unreadContribution(projection) - before;
+              unreadTotal += store.list.unread.contribution(projection) - before;
               dirty.add(address);
             }
           }

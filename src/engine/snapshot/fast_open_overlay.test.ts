@@ -33,7 +33,7 @@ async function changedDuringHydration(disk: MemoryPrefsDisk): Promise<SnapshotWo
   await world.loadPreview();
   world.store.openChat({ type: "PRIVATE", targetId: 500, showName: "new" }, world.token);
   world.store.removeChat(world.store.findChatIdx({ type: "PRIVATE", targetId: 59 }), world.token);
-  await world.store._flushSortAndSave({ adoptingSessionToken: world.token });
+  await world.store.list.flushSortAndSave({ adoptingSessionToken: world.token });
   await world.snapshot.overlay.awaitStable();
   return world;
 }
@@ -74,7 +74,7 @@ describe("the fast-open overlay", () => {
     const world = await changedDuringHydration(disk);
     const first = deltaKeys(world);
     world.store.openChat({ type: "GROUP", targetId: 7, showName: "g" }, world.token);
-    await world.store._flushSortAndSave({ adoptingSessionToken: world.token });
+    await world.store.list.flushSortAndSave({ adoptingSessionToken: world.token });
     await world.snapshot.overlay.awaitStable();
     const second = deltaKeys(world);
     expect(second).toHaveLength(1);

@@ -2,18 +2,18 @@
 // cheap clean header or a full new generation, and hands the manifest to the manifest drain.
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import type { ChatCell } from "../chatlist/chat_cells";
+import type { Chats } from "../chatlist/chats";
+import { HydrationFrameSlice } from "../chatlist/frame_slice";
 import {
   legacyPointerKeyFor,
   MENTION_POINTER_PREFIX,
   pointerKeyFor,
   UNREAD_POINTER_PREFIX,
-} from "../chatlist/chat_mutations";
-import type { Chats } from "../chatlist/chats";
-import { HydrationFrameSlice } from "../chatlist/frame_slice";
+} from "../chatlist/unread_pointers";
 import { Completer } from "../lib/completer";
 import { AppLogger } from "../log/app_logger";
 import { sameSessionToken } from "../stores/entity_store_services";
-import type { SnapshotSideHost } from "./snapshot_host";
+import { LiveChatStateCommitSuperseded, type PendingLiveChatRowSnapshot } from "./manifest_drain";
 import {
   buildFastStartupManifest,
   fastStartupChatIndexKey,
@@ -26,24 +26,13 @@ import {
   rootCursorText,
   rootKeyForUser,
 } from "./snapshot_keys";
-
-/** A newer request replaced this one; never logged. */
-export class LiveChatStateCommitSuperseded extends Error {
-  static readonly instance = new LiveChatStateCommitSuperseded();
-  override name = "LiveChatStateCommitSuperseded";
-}
+import type { SnapshotParts } from "./snapshot_parts";
 
 interface LiveChatStateCommitRequest {
   readonly userKey: string;
   token: AccountSessionToken;
   sequence: number;
   readonly done: Completer<void>;
-}
-
-export interface PendingLiveChatRowSnapshot {
-  readonly chat: Chats;
-  readonly storageKey: string;
-  readonly payload: string;
 }
 
 interface CleanHeader {
@@ -61,7 +50,7 @@ export class LiveChatCommit {
   private lastError: unknown = null;
   private lastCleanHeader: CleanHeader | null = null;
 
-  constructor(private readonly host: SnapshotSideHost) {}
+  constructor(private readonly host: SnapshotParts) {}
 
   schedule(sequence: number, token: AccountSessionToken, userKey: string): void {
     const waiting = this.pending;
@@ -118,7 +107,7 @@ export class LiveChatCommit {
       const request = this.pending;
       this.pending = null;
       try {
-        if (request.sequence === this.host.store._liveChatCommitSequence) await this.persist(request);
+        if (request.sequence === this.host.store.list.commitSequence) await this.persist(request);
         this.lastError = null;
         request.done.complete(undefined);
       } catch (error) {
@@ -128,7 +117,7 @@ export class LiveChatCommit {
         }
         if (this.host.accepts(request.token)) {
           this.lastError = error;
-          this.host.store.markUnsavedChanges();
+          this.host.store.list.markUnsavedChanges();
         }
         request.done.completeError(error);
       }
@@ -139,14 +128,14 @@ export class LiveChatCommit {
     return (
       this.host.accepts(request.token) &&
       this.host.currentUserKey() === request.userKey &&
-      request.sequence === this.host.store._liveChatCommitSequence
+      request.sequence === this.host.store.list.commitSequence
     );
   }
 
   private rescheduleAfterChange(request: LiveChatStateCommitRequest): void {
     const store = this.host.store;
-    store._liveChatCommitSequence++;
-    this.schedule(store._liveChatCommitSequence, request.token, request.userKey);
+    store.list.commitSequence++;
+    this.schedule(store.list.commitSequence, request.token, request.userKey);
   }
 
   private async persist(request: LiveChatStateCommitRequest): Promise<void> {
@@ -163,7 +152,7 @@ export class LiveChatCommit {
       if (!this.host.accepts(request.token) || this.host.currentUserKey() !== request.userKey) {
         throw AccountSessionSupersededException.instance;
       }
-      if (request.sequence !== store._liveChatCommitSequence) throw LiveChatStateCommitSuperseded.instance;
+      if (request.sequence !== store.list.commitSequence) throw LiveChatStateCommitSuperseded.instance;
       if (changes !== startChanges) throw LiveChatStateCommitSuperseded.instance;
     };
     try {
@@ -365,7 +354,7 @@ export class LiveChatCommit {
     });
     if (dropped) replaceList(kept);
     await this.host.manifests.awaitStable();
-    if (request.sequence === store._liveChatCommitSequence && this.host.accepts(token)) {
+    if (request.sequence === store.list.commitSequence && this.host.accepts(token)) {
       for (const chats of removedCleanup) {
         store.deleteScrollAnchor(chats, token);
         if (this.host.accepts(token) && chats.type !== null && chats.targetId !== null) {

@@ -2,9 +2,9 @@
 // for the generation's writes, performs the commit point, publishes the generation in memory, writes
 // the compatibility records and deletes what the commit made unreachable.
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
+import type { Chats } from "../chatlist/chats";
 import { AppLogger } from "../log/app_logger";
 import { deletePreferenceKeysBestEffort } from "./generation_journal";
-import { LiveChatStateCommitSuperseded, type PendingLiveChatRowSnapshot } from "./live_commit";
 import { decodeFastOpenOverlayHeaderDeltaKey } from "./overlay_records";
 import type { SnapshotSideHost } from "./snapshot_host";
 import {
@@ -15,6 +15,19 @@ import {
   legacyFastOpenOverlayKeyForUser,
   legacyFastStartupSnapshotKeyForUser,
 } from "./snapshot_keys";
+
+/** A newer request replaced this one; never logged. */
+export class LiveChatStateCommitSuperseded extends Error {
+  static readonly instance = new LiveChatStateCommitSuperseded();
+  override name = "LiveChatStateCommitSuperseded";
+}
+
+/** A row of a live commit, encoded and named, waiting for the manifest that lists it. */
+export interface PendingLiveChatRowSnapshot {
+  readonly chat: Chats;
+  readonly storageKey: string;
+  readonly payload: string;
+}
 
 export interface ManifestCommitInput {
   indexKey: string;
@@ -83,7 +96,7 @@ export class ManifestDrain {
     referencedKeys: ReadonlySet<string>,
     userKey: string,
   ): CommittedLiveChatGeneration | null {
-    if (!this.host.accepts(token) || !isCurrent() || sequence !== this.host.store._liveChatCommitSequence) return null;
+    if (!this.host.accepts(token) || !isCurrent() || sequence !== this.host.store.list.commitSequence) return null;
     this.committed = new CommittedLiveChatGeneration(
       userKey,
       token.epoch,
@@ -148,7 +161,7 @@ export class ManifestDrain {
     return (
       this.host.accepts(manifest.token) &&
       this.host.currentUserKey() === manifest.userKey &&
-      manifest.sequence === this.host.store._liveChatCommitSequence
+      manifest.sequence === this.host.store.list.commitSequence
     );
   }
 
@@ -166,7 +179,7 @@ export class ManifestDrain {
         ) {
           if (this.host.accepts(manifest.token)) {
             this.lastError = error;
-            this.host.store.markUnsavedChanges();
+            this.host.store.list.markUnsavedChanges();
             AppLogger.e("fast-startup manifest 提交失败，保留旧提交点与待删会话行", { error });
           }
         }

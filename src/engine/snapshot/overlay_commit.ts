@@ -8,12 +8,12 @@ import { Completer } from "../lib/completer";
 import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import { sameSessionToken } from "../stores/entity_store_services";
-import type { ChatSnapshot } from "./chat_snapshot";
-import type { FastOpenHydrationPlan } from "./fast_open_hydration";
+import type { FastOpenHydrationPlan } from "./hydration_plan";
 import { type OrphanWork, recoverFastOpenOverlayOrphans, registerFastOpenOverlayOrphans } from "./overlay_orphans";
 import { decodeFastOpenOverlayDelta, OverlayDeltaKeys } from "./overlay_records";
 import { FastOpenOverlayPayloadWorker, type FastOpenOverlayWorkerSession } from "./overlay_worker";
 import { fastOpenOverlayKeyForUser, legacyFastOpenOverlayKeyForUser } from "./snapshot_keys";
+import type { SnapshotParts } from "./snapshot_parts";
 
 /** An overtaken commit; its request completes as success. */
 export class FastOpenOverlayCommitSuperseded extends Error {
@@ -43,7 +43,7 @@ export class FastOpenOverlayCommit {
   private worker: FastOpenOverlayPayloadWorker | null = null;
 
   constructor(
-    private readonly snapshot: ChatSnapshot,
+    private readonly snapshot: SnapshotParts,
     readonly deltaKeys: OverlayDeltaKeys = new OverlayDeltaKeys(),
     private readonly newWorker: () => FastOpenOverlayPayloadWorker = () => new FastOpenOverlayPayloadWorker(),
   ) {}
@@ -194,12 +194,12 @@ export class FastOpenOverlayCommit {
       previousRows = previous.rows;
     }
     const newKey = this.deltaKeys.next(userKey);
-    store._flushPendingUnreadTotalRecalc();
+    store.list.unread.flushPending();
     if (this.worker === null || this.worker.isClosing) this.worker = this.newWorker();
     const session = await this.worker.start({
       userKey,
       deltaKey: newKey,
-      totalUnreadCount: store._cachedTotalUnreadCount,
+      totalUnreadCount: store.list.unread.cached,
       privateMsgMaxId: store.privateMsgMaxId.value,
       groupMsgMaxId: store.groupMsgMaxId.value,
       systemMsgMaxSeqNo: store.systemMsgMaxSeqNo.value,

@@ -6,10 +6,8 @@ import { ChatCell } from "../chatlist/chat_cells";
 import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import { PreferenceReadUnavailableException } from "../prefs/preference_exceptions";
-import { readFastStartupUpgradePreview } from "./chat_list_load";
 import type { ChatLoadServices } from "./chat_load_services";
-import type { ChatSnapshot } from "./chat_snapshot";
-import { newHydrationPlan } from "./fast_open_hydration";
+import { newHydrationPlan } from "./hydration_plan";
 import {
   type DecodedFastOpenOverlay,
   decodeFastOpenOverlay,
@@ -20,6 +18,8 @@ import {
   ORPHAN_JOURNAL_CAPACITY,
 } from "./overlay_records";
 import { fastOpenOverlayKeyForUser, fastOpenOverlayOrphanJournalKeyForUser } from "./snapshot_keys";
+import type { SnapshotParts } from "./snapshot_parts";
+import { readFastStartupUpgradePreview } from "./snapshot_reads";
 
 export interface OrphanWork {
   readonly services: ChatLoadServices;
@@ -137,7 +137,7 @@ async function readRetiredOverlayTombstones(
  * tombstones the fall-back load must drop.
  */
 export async function openOrQuarantineOrphanFastOpenOverlay(
-  snapshot: ChatSnapshot,
+  snapshot: SnapshotParts,
   work: OrphanWork,
   raw: unknown,
   token: AccountSessionToken,

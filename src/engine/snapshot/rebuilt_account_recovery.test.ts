@@ -75,7 +75,7 @@ describe("rebuilt-account recovery", () => {
     await world.snapshot.awaitChatRowsDurable(lease);
     recovery.complete();
     expect(handoffs).toBe(1);
-    expect(world.store._resumeAfterRebuiltRecovery).toBe(true);
+    expect(world.store.resumeAfterRebuiltRecovery).toBe(true);
 
     const left = [...disk.values.keys()];
     expect(left.filter((key) => key.includes("PRIVATE-7") || key.includes("GROUP-12"))).toEqual([]);

@@ -7,14 +7,14 @@ import type {
   AccountSessionRecoveryLease,
 } from "../account/account_session_epoch";
 import { AccountStorageKey } from "../account/account_storage_key";
+import type { ChatStore } from "../chatlist/chat_store";
+import { legacyScrollAnchorKey } from "../chatlist/legacy_scroll_anchors";
 import {
   legacyPointerKeyFor,
   MENTION_POINTER_PREFIX,
   pointerKeyFor,
   UNREAD_POINTER_PREFIX,
-} from "../chatlist/chat_mutations";
-import type { ChatStore } from "../chatlist/chat_store";
-import { legacyScrollAnchorKey } from "../chatlist/legacy_scroll_anchors";
+} from "../chatlist/unread_pointers";
 import { decodeJson } from "../lib/decode_json";
 import { FormatException, StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
@@ -208,7 +208,7 @@ export class RebuiltAccountRecovery {
   ) {}
 
   clear(): void {
-    this.store._clearForRebuiltAccount();
+    this.store.clearForRebuiltAccount();
     this.deps.clearEntityStores();
   }
 
@@ -242,12 +242,12 @@ export class RebuiltAccountRecovery {
     if (lease === null) return;
     this.deps.epoch.completeRecovery(lease);
     this.lease = null;
-    this.store._resumeAfterRebuiltRecovery = true;
+    this.store.resumeAfterRebuiltRecovery = true;
     this.deps.noteExternalWsReconnectHandoff();
   }
 
   fail(): void {
-    this.store._resumeAfterRebuiltRecovery = false;
+    this.store.resumeAfterRebuiltRecovery = false;
     const lease = this.lease;
     if (lease !== null) {
       try {

@@ -1,5 +1,5 @@
 // The JSON work of the snapshot: encoding indexes and rows, decoding and validating indexes,
-// objects and rows. Pure functions; snapshot_workers.ts runs them off the engine thread.
+// objects and rows. Pure functions; snapshot_workers.ts runs them off the engine thread as jobs.
 import { decodeJson, isJsonObject } from "../lib/decode_json";
 import { FormatException, StateError } from "../lib/errors";
 
@@ -40,4 +40,27 @@ export function decodeRowObjects(rows: readonly string[]): Record<string, unknow
     maps.push(decoded);
   }
   return maps;
+}
+
+export type SnapshotJob =
+  | { kind: "encodeKeys"; keys: readonly string[] }
+  | { kind: "encodeRows"; maps: readonly Record<string, unknown>[] }
+  | { kind: "decodeKeys"; value: unknown; prefix: string; expectedCount: number | null }
+  | { kind: "decodeObject"; text: string }
+  | { kind: "decodeRows"; rows: readonly string[] };
+
+/** Runs one job on the calling thread; the worker and the inline runner both run jobs through this. */
+export function runSnapshotJob(job: SnapshotJob): unknown {
+  switch (job.kind) {
+    case "encodeKeys":
+      return JSON.stringify(job.keys);
+    case "encodeRows":
+      return job.maps.map((map) => JSON.stringify(map));
+    case "decodeKeys":
+      return decodeAndValidateChatStorageKeys(job.value, job.prefix, job.expectedCount);
+    case "decodeObject":
+      return decodeJsonObject(job.text);
+    case "decodeRows":
+      return decodeRowObjects(job.rows);
+  }
 }

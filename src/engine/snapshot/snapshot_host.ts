@@ -4,7 +4,6 @@ import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { ChatStore } from "../chatlist/chat_store";
 import type { ChatRowMirror } from "./chat_row_mirror";
 import type { GenerationJournal, JournalOps } from "./generation_journal";
-import type { ManifestDrain } from "./manifest_drain";
 import type { GenerationNames } from "./snapshot_keys";
 import type { SnapshotCodec } from "./snapshot_workers";
 
@@ -19,12 +18,12 @@ export interface SnapshotPrefs {
   flushPendingWrites(): Promise<void>;
 }
 
+/** What every part of the snapshot side shares; the manifest drain is built from this. */
 export interface SnapshotSideHost {
   readonly store: ChatStore;
   readonly prefs: SnapshotPrefs;
   readonly codec: SnapshotCodec;
   readonly generations: GenerationNames;
-  readonly manifests: ManifestDrain;
   readonly journal: GenerationJournal;
   readonly mirror: ChatRowMirror;
   accepts(token: AccountSessionToken): boolean;

@@ -3,14 +3,7 @@ import type { Worker } from "node:worker_threads";
 import { Completer } from "../lib/completer";
 import { FormatException, StateError } from "../lib/errors";
 import { spawnTypeScriptWorker } from "../platform/background_worker";
-import { decodeAndValidateChatStorageKeys, decodeJsonObject, decodeRowObjects } from "./snapshot_codec";
-
-export type SnapshotJob =
-  | { kind: "encodeKeys"; keys: readonly string[] }
-  | { kind: "encodeRows"; maps: readonly Record<string, unknown>[] }
-  | { kind: "decodeKeys"; value: unknown; prefix: string; expectedCount: number | null }
-  | { kind: "decodeObject"; text: string }
-  | { kind: "decodeRows"; rows: readonly string[] };
+import { runSnapshotJob, type SnapshotJob } from "./snapshot_codec";
 
 export type SnapshotJobAnswer = { ok: true; value: unknown } | { ok: false; typeName: string; message: string };
 
@@ -112,18 +105,7 @@ export const whenSnapshotJobWorkerOnline = (): Promise<void> => sharedJobWorker.
 /** The same jobs on the calling thread, answered in a later turn. */
 export const inlineSnapshotJobRunner: SnapshotJobRunner = async (job) => {
   await Promise.resolve();
-  switch (job.kind) {
-    case "encodeKeys":
-      return JSON.stringify(job.keys);
-    case "encodeRows":
-      return job.maps.map((map) => JSON.stringify(map));
-    case "decodeKeys":
-      return decodeAndValidateChatStorageKeys(job.value, job.prefix, job.expectedCount);
-    case "decodeObject":
-      return decodeJsonObject(job.text);
-    case "decodeRows":
-      return decodeRowObjects(job.rows);
-  }
+  return runSnapshotJob(job);
 };
 
 /** Index lists of this many keys or more are encoded in a worker. */

@@ -10,15 +10,14 @@ import { AppGlobalData } from "../account/app_global_data";
 import type { Navigator } from "../bridge";
 import { ChatController } from "../chat/chat_controller";
 import { productionChatHeader } from "../chat/chat_controller_production";
-import { refreshSurfaceNetwork, subscribeChatEvents } from "../chat/chat_open";
 import { TOP_MESSAGES_TEMPLATE } from "../chat/group_chat_header";
 import { sessionGroupLinkClient } from "../chat/group_links";
 import { sessionRedPacketDetails } from "../chat/red_packet_status";
-import type { PinStore } from "../chat/send_pipeline";
+import type { PinStore, StickerCache } from "../chat/send_ports";
 import { sessionMediaUpload, sessionReadReceipts, sessionSendTransport } from "../chat/send_transport";
 import { sendSideWindowActions } from "../chat/send_window_actions";
 import { HttpChatServerPages, serverPagePull } from "../chat/server_pages";
-import { STICKER_CACHE_TEMPLATE, type StickerCache, StickerPackages } from "../chat/sticker_packages";
+import { STICKER_CACHE_TEMPLATE, StickerPackages } from "../chat/sticker_packages";
 import { ChatStore } from "../chatlist/chat_store";
 import { GroupHttpClient } from "../clients/group_http_client";
 import { UserHttpClient } from "../clients/user_http_client";
@@ -73,7 +72,7 @@ const messagePermissions = () => ConfigStore.instanceOrNull?.userPermissions.val
 /** The group header, links, pins and stickers of a controller whose first window is in. */
 function openSurface(controller: ChatController): void {
   if (controller.closed) return;
-  subscribeChatEvents(controller);
+  controller.opening.subscribeChatEvents();
   // The first window is on screen: its failed messages go out again.
   controller.actions.sendVisiableFailMsg(controller);
   if (controller.chats.type === "GROUP") {
@@ -81,7 +80,7 @@ function openSurface(controller: ChatController): void {
     controller.actions.loadTopMsgFromCacheSync(controller);
   }
   controller.actions.loadEmojiDataFromCacheSync(controller);
-  refreshSurfaceNetwork(controller);
+  controller.opening.refreshSurfaceNetwork();
   void controller.refreshEmojiPackages();
 }
 
@@ -335,7 +334,14 @@ export function chatPageServices(
     },
     recorder: new PageVoiceRecorder(screen, new MediaStaging(screen.dataFolder)),
     pushedPages: media.pushed,
-    rows: { ...chatRowServices(epoch, media.downloadPage), openMediaWindow: media.openMediaWindow },
+    rows: {
+      ...chatRowServices(epoch, media.downloadPage),
+      openMediaWindow: media.openMediaWindow,
+      // A chat shown in the desktop home's panel opens its pages there, over the chat.
+      showInPanel: (build) =>
+        screen.navigator.currentRoute?.name === RouteNames.home &&
+        (currentHomeController()?.currentWindowRoute?.pushPage(build) ?? false),
+    },
     redPackets: sessionRedPacketTapServices(),
     calls,
   };

@@ -227,7 +227,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
     const token = epoch.capture();
     await purgeForRebuiltAccountKeys(userKey, {
       ...productionPurgeStorage(userId),
-      clearStore: () => chatStore._clearForRebuiltAccount(),
+      clearStore: () => chatStore.clearForRebuiltAccount(),
       activateWrites: () => {},
       reloadChats: () => loadChats(token, userKey),
       // The offline pulls refill the list once catch-up is composed; until then the next link does.
@@ -241,7 +241,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
   /** The list of an account whose database is open; its deletion guard and offline gaps follow it. */
   async function loadChats(token: AccountSessionToken, userKey: string): Promise<void> {
     const services = productionChatLoadServices({ currentUserKey: () => userKey, databaseAlreadyOpen: true });
-    await chatStore.loadChat(token, { expectedUserKey: userKey, needLoadingChatSetting: false, services });
+    await snapshot.loadChat(token, { expectedUserKey: userKey, needLoadingChatSetting: false, services });
     if (!epoch.accepts(token)) throw AccountSessionSupersededException.instance;
     ingest.guard.setUpForAccount();
     ingest.gaps.defer(userKey, token, services);

@@ -11,7 +11,6 @@ import type { Rx } from "../lib/rx";
 import type { UserEntity } from "../models/account_entities";
 import type { JsonMap } from "../models/json_coerce";
 import { type PreparedUserSnapshot, prepareUserSnapshot, type UserInfo } from "../models/user_info";
-import type { UserStore } from "./user_store";
 import {
   type AccountIdentityRecord,
   type UserCredentialStore,
@@ -336,18 +335,20 @@ class CachedUserPublicationTransaction {
   }
 }
 
+/** Publishes a verified cached user to the holder and to `userInfo` (the user store's cell), or to neither. */
 export function publishVerifiedCachedUser(
-  store: UserStore,
+  services: UserStoreServices,
+  userInfo: Rx<UserInfo>,
   verified: VerifiedCachedUser,
   attempt: AccountSessionLoginAttempt,
   startup: CachedUserStartupServices,
 ): void {
-  const { epoch, holder } = store.services;
+  const { epoch, holder } = services;
   const stillCurrent = (): boolean =>
     epoch.acceptsLoginAttempt(attempt) && startup.credentialsStillCurrent(verified.credentials);
   if (!stillCurrent()) throw superseded;
   const snapshot = prepareUserSnapshot(verified.cachedUser);
-  const transaction = new CachedUserPublicationTransaction(holder, store.userInfo);
+  const transaction = new CachedUserPublicationTransaction(holder, userInfo);
   transaction.capture();
   try {
     transaction.publish(verified.credentials, snapshot);

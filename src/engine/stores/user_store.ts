@@ -138,7 +138,7 @@ export class UserStore {
     attempt: AccountSessionLoginAttempt,
     startup: CachedUserStartupServices = productionCachedUserStartupServices(this.services),
   ): void {
-    publishVerifiedCachedUser(this, verified, attempt, startup);
+    publishVerifiedCachedUser(this.services, this.userInfo, verified, attempt, startup);
   }
 
   /** The holder first, then the store's cell. */

@@ -135,8 +135,8 @@ export function chatStoreWorld(options: { userId?: number; userKey?: string } = 
     registerNewLiveChat: () => {},
     reset: () => {},
   };
-  store.snapshotSide = snapshotSide;
-  store.homeShell = {
+  store.list.snapshotSide = snapshotSide;
+  store.list.homeShell = {
     publishTotalUnreadCount: (total) => world.published.push(total),
     rememberFailClosedNotice: () => {},
   };

@@ -10,8 +10,8 @@ import { configureDatabaseForStartup } from "../db_startup_migration_worker";
 import { INDEX_DRAIN_STEP_MS, IndexQueueDrain } from "../message_index_drain";
 import { MESSAGE_INDEX_QUEUE_TABLE } from "../message_index_queue";
 import { runMessageRead } from "../message_read_protocol";
-import type { MessageReadRunner } from "../message_read_worker_pool";
-import type { ChatMessageDatabase, MessageReadContext } from "../message_table_access";
+import type { MessageReadContext, MessageReadRunner } from "../message_read_worker_pool";
+import type { ChatMessageDatabase } from "../message_table_access";
 
 /**
  * A chat database file at the current schema behind the facade's interface: writes run at once on

@@ -7,8 +7,8 @@ import { ingestWorld } from "./ingest_world";
 const directory = process.argv[2] as string;
 const cursorFile = path.join(directory, "cursor.json");
 const w = ingestWorld({ userId: 3, directory });
-w.store.snapshotSide = {
-  ...w.store.snapshotSide,
+w.store.list.snapshotSide = {
+  ...w.store.list.snapshotSide,
   awaitChatRowsDurable: async () => {
     const temporary = `${cursorFile}.tmp`;
     fs.writeFileSync(temporary, JSON.stringify({ privateMsgMaxId: w.store.privateMsgMaxId.value }));

@@ -7,7 +7,9 @@ import { MessageTestDatabase } from "../../db/__fixtures__/message_test_database
 import { ChatMsgDao } from "../../db/chat_msg_dao";
 import { runMessageRead } from "../../db/message_read_protocol";
 import type { MessageReadRunner } from "../../db/message_read_worker_pool";
-import { ChatIngest, type IngestDatabase, type IngestWindowPort } from "../chat_ingest";
+import { ChatIngest } from "../chat_ingest";
+import type { IngestDatabase } from "../ingest_database";
+import type { IngestWindowPort } from "../ingest_ports";
 
 export interface IngestWorld extends ChatStoreWorld {
   ingest: ChatIngest;

@@ -4,17 +4,21 @@ import fs from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { AccountSlot } from "../../account/account_slot";
-import { AppGlobalData } from "../../account/app_global_data";
+import { ensurePrivateDirectory } from "../../lib/private_directory";
 import { DbProcessFileLock } from "../../platform/db_process_file_lock";
 import { type LegacyPreferencesSource, linuxLegacyPreferences } from "../../platform/legacy_preferences";
 import { PrefsEntry, PrefsEntryDatabase } from "../prefs_entry";
 import { type PrefsBatchReader, PrefsReadWorker } from "../prefs_read_worker";
-import { SharePreference, type SharePreferenceStorage } from "../share_preference";
+import {
+  type PreferenceFolder,
+  SharePreference,
+  type SharePreferenceStorage,
+  type UserScopedKeyResolver,
+} from "../share_preference";
 
 export interface TestStore {
   readonly support: string;
-  readonly slot: AccountSlot;
+  readonly slot: PreferenceFolder;
   prefs: SharePreference;
   /** The open instance of the current store. */
   database(): PrefsEntryDatabase;
@@ -25,6 +29,11 @@ export interface TestStore {
   /** Closes the store and opens a new one on the same files. */
   restart(): Promise<void>;
   dispose(): Promise<void>;
+}
+
+/** The preference folder of an application-support folder, laid out as the account slot lays it out. */
+export function preferenceFolderIn(support: string): PreferenceFolder {
+  return { prefsDir: () => ensurePrivateDirectory(support, ["prefs"]) };
 }
 
 export function storageWith(
@@ -39,16 +48,18 @@ export function storageWith(
   };
 }
 
-export async function openTestStore(storage: SharePreferenceStorage = storageWith()): Promise<TestStore> {
+/** `userScopedKeys` resolves the signed-in account's keys; by default nobody is signed in. */
+export async function openTestStore(
+  storage: SharePreferenceStorage = storageWith(),
+  userScopedKeys: UserScopedKeyResolver = () => null,
+): Promise<TestStore> {
   const support = fs.mkdtempSync(path.join(tmpdir(), "zumelo-prefs-"));
-  const slot = new AccountSlot(support);
+  const slot = preferenceFolderIn(support);
   const file = path.join(support, "prefs", "share_prefs_1.db");
   const store: TestStore = {
     support,
     slot,
-    prefs: new SharePreference(slot, storage, (template, options) =>
-      AppGlobalData.instance.userScopedKey(template, options),
-    ),
+    prefs: new SharePreference(slot, storage, userScopedKeys),
     database() {
       const database = store.prefs.database;
       if (database === null) throw new Error("store is not open");
@@ -72,9 +83,7 @@ export async function openTestStore(storage: SharePreferenceStorage = storageWit
     },
     async restart() {
       if (!store.prefs.closed) await store.prefs.close();
-      store.prefs = new SharePreference(slot, storage, (template, options) =>
-        AppGlobalData.instance.userScopedKey(template, options),
-      );
+      store.prefs = new SharePreference(slot, storage, userScopedKeys);
       await store.prefs.initialize();
     },
     async dispose() {

@@ -1,12 +1,12 @@
 // Opens the preference store of the application-support folder given as argument, stores "stable",
 // then writes rounds of grouped writes forever, printing "durable <round>" once a round is reported
 // durable. The test kills it somewhere in the middle of a round.
-import { AccountSlot, APPLICATION_SUPPORT_PATH_ARG_PREFIX } from "../../account/account_slot";
 import { SharePreference } from "../share_preference";
+import { preferenceFolderIn } from "./test_store";
 
 const ROUND_KEYS = Array.from({ length: 8 }, (_, i) => `round-${i}`);
 
-const slot = AccountSlot.initializeFromDartEntrypointArgs([APPLICATION_SUPPORT_PATH_ARG_PREFIX + process.argv[2]]);
+const slot = preferenceFolderIn(process.argv[2] as string);
 const prefs = await SharePreference.open(slot);
 await prefs.setAsync("stable", { kept: true, list: [1, 2, 3] });
 process.stdout.write("open\n");

@@ -46,15 +46,15 @@ if (process.argv[4] === "overlay") {
   const next = restarted.store;
   next.openChat({ type: "PRIVATE", targetId: 8, showName: "new" }, restarted.token);
   next.removeChat(next.findChatIdx({ type: "PRIVATE", targetId: 1 }), restarted.token);
-  await next._flushSortAndSave({ adoptingSessionToken: restarted.token });
+  await next.list.flushSortAndSave({ adoptingSessionToken: restarted.token });
   await restarted.snapshot.overlay.awaitStable();
   next.openChat({ type: "PRIVATE", targetId: 9, showName: "newer" }, restarted.token);
-  await next._flushSortAndSave({ adoptingSessionToken: restarted.token });
+  await next.list.flushSortAndSave({ adoptingSessionToken: restarted.token });
   await restarted.snapshot.overlay.awaitStable();
 } else {
   store.openChat({ type: "PRIVATE", targetId: 8, showName: "new" }, token);
   store.removeChat(store.findChatIdx({ type: "PRIVATE", targetId: 1 }), token);
-  await store._flushSortAndSave({ adoptingSessionToken: token });
+  await store.list.flushSortAndSave({ adoptingSessionToken: token });
   await world.snapshot.awaitChatRowsDurable(token);
 }
 process.stdout.write(`done ${steps}\n`);

@@ -177,7 +177,7 @@ export function snapshotWorldOver(
     },
     defaultLoadServices: () => world.services,
   });
-  world.loadPreview = () => store.loadChat(world.token, { needLoadingChatSetting: false, services: world.services });
+  world.loadPreview = () => store.loadChat(world.token, { needLoadingChatSetting: false });
   world.load = async () => {
     await world.loadPreview();
     await store.hydrateFastOpenChats(world.token);

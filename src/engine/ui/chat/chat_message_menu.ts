@@ -3,6 +3,7 @@
 import type { Intent } from "../../../shared/bridge_protocol";
 import type { ChatMenuView, ChatSelectionBarView } from "../../../shared/views/chat";
 import type { ScreenServices } from "../../bridge";
+import { collectMenuItems, MenuAction, type MessageSelection } from "../../chat/message_menu";
 import type { MessageMap } from "../../db/delivery_state_merge";
 import { AppMetrics, fs } from "../../format/app_metrics";
 import { S } from "../../i18n/l10n";
@@ -14,10 +15,27 @@ import { DeleteScope, openDeleteMessagesDialog } from "../message_row/delete_mes
 import { type DescriptionDialogServices, editMessageWithDialog } from "../message_row/description_dialog";
 import { rendersCollapsed, rowKeyText } from "../message_row/message_row";
 import type { ChatComposer } from "./chat_composer";
-import { collectMenuItems, isForwardable, MenuAction, menuPanelGeometry } from "./chat_menu";
 import type { ChatPageServices } from "./chat_page_services";
 import { ChatPageKeys } from "./chat_page_views";
 import { type ChatSession, findShownMessage } from "./chat_session";
+
+/** Where the menu panel stands: four cells a row, above the finger unless that leaves the screen. */
+export function menuPanelGeometry(
+  anchor: { x: number; y: number },
+  itemCount: number,
+  screenWidth: number,
+  cellWidth: number,
+): { x: number; y: number; width: number; height: number; scrolls: boolean } {
+  const width = Math.min(screenWidth, 4 * cellWidth + 3 + 4);
+  const rows = Math.ceil(itemCount / 4);
+  const heightOf = (k: number) => 40 * k + (k - 1) + 4;
+  const shownRows = Math.min(rows, 2);
+  let x = Math.max(anchor.x, 10);
+  if (x + width > screenWidth - 10) x = screenWidth - width - 10;
+  let y = anchor.y - heightOf(shownRows);
+  if (y < 10) y = anchor.y + 10;
+  return { x, y, width, height: heightOf(shownRows), scrolls: rows > 2 };
+}
 
 export interface ChatMessageMenuHost {
   readonly services: ChatPageServices;
@@ -34,13 +52,13 @@ export class ChatMessageMenu {
     null,
     "ChatPage.menu",
   );
-  private readonly selectionRx = new Rx<Map<string, MessageMap> | null>(null, "ChatPage.selection");
 
   constructor(private readonly host: ChatMessageMenuHost) {}
 
-  /** The rows chosen in multi-select by row key, or null when not selecting. */
-  get selection(): ReadonlyMap<string, MessageMap> | null {
-    return this.selectionRx.value;
+  /** The controller's multi-select while it is on; null when not selecting. */
+  selecting(session: ChatSession): MessageSelection | null {
+    const selection = session.controller.selection;
+    return selection.selectionMode.value ? selection : null;
   }
 
   get menuView(): ChatMenuView | null {
@@ -49,19 +67,20 @@ export class ChatMessageMenu {
 
   reset(): void {
     this.menu.value = null;
-    this.selectionRx.value = null;
   }
 
   closeMenu(): void {
     this.menu.value = null;
   }
 
-  cancelSelection(): void {
-    this.selectionRx.value = null;
+  cancelSelection(session: ChatSession): void {
+    session.controller.selection.exitSelectionMode();
   }
 
   selectionBarView(session: ChatSession): ChatSelectionBarView | null {
-    if (this.selectionRx.value === null) return null;
+    const selection = this.selecting(session);
+    if (selection === null) return null;
+    const count = selection.selectedKeys.value.length;
     const s = S.current;
     return {
       key: ChatPageKeys.selectionBar,
@@ -69,12 +88,12 @@ export class ChatMessageMenu {
         {
           key: ChatPageKeys.selectionForward,
           label: s.msg_forward,
-          enabled: (this.selectionRx.value?.size ?? 0) > 0,
+          enabled: count > 0,
         },
         {
           key: ChatPageKeys.selectionDelete,
           label: s.delete,
-          enabled: (this.selectionRx.value?.size ?? 0) > 0 && this.deleteOffered(session),
+          enabled: count > 0 && this.deleteOffered(session),
         },
       ],
     };
@@ -84,13 +103,9 @@ export class ChatMessageMenu {
     const keyText = intent.key.slice("chatitem_".length);
     const message = findShownMessage(session, keyText);
     if (message === null || rendersCollapsed(message)) return;
-    const selection = this.selectionRx.value;
+    const selection = this.selecting(session);
     if (selection !== null) {
-      if (intent.kind !== "tap" || !isForwardable(message)) return;
-      const next = new Map(selection);
-      if (next.has(keyText)) next.delete(keyText);
-      else next.set(keyText, message);
-      this.selectionRx.value = next;
+      if (intent.kind === "tap") selection.toggleSelect(message);
       return;
     }
     if (intent.kind !== "longPress" && intent.kind !== "secondaryTap") return;
@@ -104,17 +119,17 @@ export class ChatMessageMenu {
     const chats = session.chats;
     const groupId = chats.type === "GROUP" ? chats.targetId : null;
     const rights = services.messageRights();
-    const items = collectMenuItems(message, {
-      chatType: chats.type ?? "",
-      isAdmin: groupId !== null && services.isGroupAdmin(groupId),
-      adminCanRecall: true,
-      canDelete: rights.canDelete,
-      canRecall: rights.canRecall,
-      pinned: false,
-    });
-    if (AttachmentDescCopyPolicy.isDescMenu(descCopy) && !items.some((item) => item.action === MenuAction.copy)) {
-      items.push({ action: MenuAction.copy, label: S.current.copy, danger: false });
-    }
+    const items = collectMenuItems(
+      message,
+      {
+        chatType: chats.type,
+        permissions: { deleteMessage: rights.canDelete, allowMessageRecall: rights.canRecall },
+        adminCanRecallMessages: null,
+        currentUserIsAdmin: groupId !== null && services.isGroupAdmin(groupId),
+        pinnedIds: new Set(),
+      },
+      { forceCopyItem: AttachmentDescCopyPolicy.isDescMenu(descCopy) },
+    );
     if (items.length === 0) return;
     this.host.composer.closePanels();
     const at = isJsonObject(payload) ? payload : {};
@@ -150,7 +165,7 @@ export class ChatMessageMenu {
         this.host.composer.setQuote(message);
         return;
       case MenuAction.multiSelect:
-        this.selectionRx.value = new Map(isForwardable(message) ? [[rowKeyText(message), message]] : []);
+        session.controller.selection.enterSelectionMode(message);
         return;
       case MenuAction.copy: {
         const text = this.host.rows.copyFromMenu(message, open.descCopy);
@@ -215,9 +230,10 @@ export class ChatMessageMenu {
   }
 
   deleteSelection(session: ChatSession): void {
-    const selected = [...(this.selectionRx.value?.values() ?? [])];
+    const selection = this.selecting(session);
+    const selected = selection?.collectSelectedSorted() ?? [];
     if (selected.length === 0 || !this.deleteOffered(session)) return;
-    this.selectionRx.value = null;
+    selection?.exitSelectionMode();
     this.deleteWithDialog(session, selected);
   }
 
@@ -236,17 +252,18 @@ export class ChatMessageMenu {
   }
 
   async forwardSelection(session: ChatSession): Promise<void> {
-    const selection = this.selectionRx.value;
-    if (selection === null || selection.size === 0) return;
+    const selection = this.selecting(session);
+    const selected = selection?.collectSelectedSorted() ?? [];
+    if (selected.length === 0) return;
     const forward = this.host.services.actions.forward;
     if (forward === undefined) {
       this.host.screen.showToast(S.current.feature_not_available_yet);
       return;
     }
-    this.selectionRx.value = null;
+    selection?.exitSelectionMode();
     await forward(
       session.controller,
-      [...selection.values()].map((m) => structuredClone(m)),
+      selected.map((m) => structuredClone(m)),
     );
   }
 }

@@ -90,7 +90,10 @@ describe("opening a conversation", () => {
     expect([0, 1, 2, 3].map((stage) => presentedRowCount(stage, 12))).toEqual([1, 5, 9, 12]);
     expect(presentedRowCount(0, 0)).toBe(0);
     expect(state.view().header.title?.text).toBe("Zumelo Team");
-    expect(state.view().header.title?.status?.text).toBe(`${MEMBERS.length} 人`);
+    // No count before the group's members or total are known, then the count in the reader's language.
+    expect(state.view().header.title?.status).toBeNull();
+    ChatController.currentController!.surface.groupMemberTotal = 4;
+    expect(state.view().header.title?.status?.text).toBe("Group has 4 members");
     expect(state.view().header.title?.loading).toBeNull();
     const ticket = fixture.world.store.beginLoadingGroupMsg(fixture.world.token);
     expect(state.view().header.title?.loading).toBe("Loading...");
@@ -179,10 +182,10 @@ describe("where a chat opens again", () => {
     chat.navigator.pop();
     expect(ChatController.cache.hasAuthoritativeBottomWindow(key)).toBe(true);
     const again = await chat.open(GROUP_ARGS);
-    expect([again.controller?.firstScreenSeededFromMemory, again.controller?.firstScreenSeededBottomHot]).toEqual([
-      true,
-      true,
-    ]);
+    expect([
+      again.controller?.firstWindow.firstScreenSeededFromMemory,
+      again.controller?.firstWindow.firstScreenSeededBottomHot,
+    ]).toEqual([true, true]);
     // Left scrolled up: the rows around the lowest visible message, anchored on it.
     await chat.send(again, ChatPageKeys.list, "scrolled");
     chat.report(again, [
@@ -193,15 +196,15 @@ describe("where a chat opens again", () => {
     expect(ChatController.cache.hasAuthoritativeBottomWindow(key)).toBe(false);
     expect(ChatController.cache.cachedScrollPositions.get(key)).toBe(TOTAL - 9);
     const third = await chat.open(GROUP_ARGS);
-    expect(third.controller?.firstScreenSeededFromMemory).toBe(true);
-    expect(third.controller?.seededInitialIndex).toBe(9);
+    expect(third.controller?.firstWindow.firstScreenSeededFromMemory).toBe(true);
+    expect(third.controller?.firstWindow.seededInitialIndex).toBe(9);
   });
 
   it("still reads the database when the kept window may not reach the newest messages", async () => {
     const older = Array.from({ length: 5 }, (_, i) => groupMessage(TOTAL - 10 + i));
     ChatController.cache.cachePrewarmedBottomWindow(`GROUP_${GROUP}`, older);
     const page = await chat.open(GROUP_ARGS);
-    expect(page.controller?.firstScreenSeededFromMemory).toBe(true);
+    expect(page.controller?.firstWindow.firstScreenSeededFromMemory).toBe(true);
     expect(page.controller?.showMessages.value.at(-1)?.value.id).toBe(TOTAL);
     expect(page.controller?.hasMoreNewer.value).toBe(false);
   });
@@ -355,6 +358,36 @@ describe("the composer", () => {
 });
 
 describe("the list, its pill and the message menu", () => {
+  it("fills a panel its rows leave partly empty with older rows, until it is full or the history ends", async () => {
+    const page = await chat.open(GROUP_ARGS);
+    const oldestAt = (leading: number) => {
+      const n = page.view().list.rows.length;
+      chat.report(page, [
+        { index: n - 1, key: `row_${TOTAL - n + 1}`, leading, trailing: leading + 0.05 },
+        { index: 0, key: `row_${TOTAL}`, leading: 0.95, trailing: 1 },
+      ]);
+    };
+    expect(page.view().list.rows).toHaveLength(20);
+    oldestAt(0.5);
+    await chat.settle(2);
+    expect(page.view().list.rows).toHaveLength(40);
+    // The same rows reported again ask for nothing more; a full panel asks for nothing at all.
+    oldestAt(-0.4);
+    await chat.settle(2);
+    expect(page.view().list.rows).toHaveLength(40);
+    oldestAt(0.1);
+    await chat.settle(2);
+    expect(page.view().list.rows).toHaveLength(TOTAL);
+    // With every row shown, the history's end: one more ask finds nothing, and that ends the filling.
+    const loads = vi.spyOn(page.controller!, "loadOlderWindow");
+    for (let round = 0; round < 3; round++) {
+      oldestAt(0.3 + round / 10);
+      await chat.settle(2);
+    }
+    expect(loads).toHaveBeenCalledTimes(1);
+    expect(page.view().list.rows).toHaveLength(TOTAL);
+  });
+
   it("shows the jump pill with the new-below count once scrolled up, and pages older on a user scroll at the top", async () => {
     const page = await chat.open(GROUP_ARGS);
     chat.report(page, [{ index: 0, key: `row_${TOTAL}`, leading: 0.9, trailing: 1 }]);
@@ -380,10 +413,10 @@ describe("the list, its pill and the message menu", () => {
     ["PRIVATE", { type: 5, selfSend: true }, ["Delete", "Reply", "Select"]],
     ["PRIVATE", { type: 0, selfSend: true, loadStatus: "loading" }, []],
   ])("offers in a %s chat for %o: %o", async (chatType, message, labels) => {
-    const { collectMenuItems } = await import("./chat_menu");
+    const { collectMenuItems } = await import("../../chat/message_menu");
     const items = collectMenuItems(
       { id: 1, content: "x", ...message },
-      { chatType, isAdmin: false, adminCanRecall: true, canDelete: true, canRecall: true, pinned: false },
+      { chatType, permissions: null, adminCanRecallMessages: null, currentUserIsAdmin: false, pinnedIds: new Set() },
     );
     expect(items.map((item) => item.label)).toEqual(labels);
   });
@@ -393,7 +426,7 @@ describe("the list, its pill and the message menu", () => {
     [{ x: 0, y: 30 }, 3, { x: 10, y: 40, height: 44 }],
     [{ x: 370, y: 300 }, 9, { y: 300 - 85, height: 85, scrolls: true }],
   ])("places the menu for a press at %o with %i items: %o", async (anchor, count, expected) => {
-    const { menuPanelGeometry } = await import("./chat_menu");
+    const { menuPanelGeometry } = await import("./chat_message_menu");
     const geometry = menuPanelGeometry(anchor, count, 375, 68);
     expect(geometry).toMatchObject(expected);
     expect(geometry.width).toBe(4 * 68 + 7);
@@ -892,7 +925,7 @@ describe("opened by the home", () => {
     const openChatIntent = { type: "GROUP", targetId: GROUP, number: 7, chats, capability: null };
     const address = new ChatAddress("GROUP", GROUP);
     const page = await chat.open({ address, routeTicket: 7, chats, locate: null, openChatIntent });
-    expect(page.controller?.openChatIntent).toMatchObject({ number: 7 });
+    expect(page.controller?.opening.openChatIntent).toMatchObject({ number: 7 });
     // Another open's outcome changes nothing; this open's outcome sends the page back.
     ChatController.openPreparations.publish(() => true, {
       intent: { ...openChatIntent, number: 8 },

@@ -9,9 +9,10 @@ import type { MessageRowView } from "../../../shared/views/chat_message_row";
 import type { PageState, RouteContext } from "../../bridge";
 import { ChatLocateRequest, type ChatLocateStatus } from "../../bridge/chat_navigation";
 import type { ChatController } from "../../chat/chat_controller";
-import type { ChatOpenIntent } from "../../chat/chat_open";
-import type { ChatListViewport } from "../../chat/chat_ports";
+import type { ChatListViewport } from "../../chat/chat_window";
+import { ForwardRules } from "../../chat/forward_rules";
 import type { WindowRow } from "../../chat/message_order";
+import type { ChatOpenIntent } from "../../chat/open_intent";
 import { cacheClosingWindow } from "../../chat/window_save";
 import { ChatAddress, canonicalChatIdentityKey } from "../../chatlist/chat_address";
 import type { Chats } from "../../chatlist/chats";
@@ -28,7 +29,6 @@ import { type DescriptionDialogServices, showMediaDescriptionDialog } from "../m
 import { type MessageRowContext, messageRowView, rowId, rowKeyText } from "../message_row/message_row";
 import { ChatComposer, ComposerKeys } from "./chat_composer";
 import { onLinkBarReorder, onLinkBarTap, openGroupLink } from "./chat_link_bar";
-import { isForwardable } from "./chat_menu";
 import { ChatMessageMenu } from "./chat_message_menu";
 import type { ChatPageServices } from "./chat_page_services";
 import {
@@ -92,7 +92,6 @@ export class ChatPageState implements PageState {
   private generation = 0;
   private readonly active = new Rx(false, "ChatPage.active");
   private readonly stage = new Rx(PRESENTATION_DONE, "ChatPage.stage");
-  private readonly membersRevision = new Rx(0, "ChatPage.membersRevision");
   private disposed = false;
   /** The notice banner closed for this session. */
   private readonly noticeClosed = new Rx(false, "ChatPage.noticeClosed");
@@ -229,7 +228,6 @@ export class ChatPageState implements PageState {
       chatKey,
       disposers: [() => pinned.stop()],
       pinned,
-      members: null,
       openTerminalHandled: false,
     };
     this.session = session;
@@ -301,8 +299,6 @@ export class ChatPageState implements PageState {
       const groupId = chats.targetId;
       void this.services.groupMembers(groupId).then((members) => {
         if (!current()) return;
-        session.members = members;
-        this.membersRevision.value++;
         this.composer.membersLoaded(members);
       });
     }
@@ -426,7 +422,7 @@ export class ChatPageState implements PageState {
     if (session === null) return blankChatPageView();
     const controller = session.controller;
     const chats = session.chats;
-    const selecting = this.messageMenu.selection !== null;
+    const selecting = this.messageMenu.selecting(session) !== null;
     const stage = this.stage.value;
     const rows = this.rowsView(session);
     const input = this.services.inputState(chats);
@@ -497,7 +493,7 @@ export class ChatPageState implements PageState {
         : divider.unreadDividerIsMention
           ? "有人@你"
           : `${divider.unreadDividerCount} 条新消息`;
-    const selection = this.messageMenu.selection;
+    const selection = this.messageMenu.selecting(session);
     const context = this.rowContext(session);
     const rows: MessageRowView[] = [];
     for (let i = 0; i < count; i++) {
@@ -507,7 +503,7 @@ export class ChatPageState implements PageState {
       rows.push(
         messageRowView(message, context, {
           divider: divider.unreadDividerId !== null && rowId(message) === divider.unreadDividerId ? dividerText : null,
-          selected: selection === null ? null : isForwardable(message) ? selection.has(key) : null,
+          selected: selection === null ? null : ForwardRules.canForward(message) ? selection.isSelected(message) : null,
           highlighted: false,
         }),
       );
@@ -516,11 +512,10 @@ export class ChatPageState implements PageState {
   }
 
   private headerView(session: ChatSession): ChatHeaderView {
-    const selection = this.messageMenu.selection;
-    this.membersRevision.value;
+    const selection = this.messageMenu.selecting(session);
     const s = S.current;
     const rtc = this.rtc;
-    return chatHeaderView(session.chats, this.services, session.members, selection === null ? null : selection.size, {
+    return chatHeaderView(session, this.services, selection === null ? null : selection.selectedKeys.value.length, {
       actions: rtc?.headerActions({ meeting: s.group_meeting, voice: s.voice_call, video: s.video_call }) ?? [],
       scheduledMeeting: rtc?.scheduledMeetingText.value ?? null,
     });
@@ -590,7 +585,7 @@ export class ChatPageState implements PageState {
       case ChatPageKeys.more:
         return this.openChatDetail(session);
       case ChatPageKeys.selectionCancel:
-        this.messageMenu.cancelSelection();
+        this.messageMenu.cancelSelection(session);
         return;
       case ChatPageKeys.selectionForward:
         return this.messageMenu.forwardSelection(session);
@@ -607,7 +602,7 @@ export class ChatPageState implements PageState {
     keyText: string,
   ): void | Promise<void> {
     const message = findShownMessage(session, keyText);
-    if (message === null || this.messageMenu.selection !== null) return;
+    if (message === null || this.messageMenu.selecting(session) !== null) return;
     if (intent.kind === "longPress" || intent.kind === "secondaryTap") {
       const desc = part === "desc_" ? AttachmentDescCopyPolicy.readDesc(message.content, message.type) : null;
       this.messageMenu.openMenu(session, message, intent.payload, desc);

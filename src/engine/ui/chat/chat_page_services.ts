@@ -5,7 +5,7 @@ import type { AvatarImageSource } from "../../../shared/views/avatar";
 import type { AccountSessionToken } from "../../account/account_session_epoch";
 import type { PageStateFactory } from "../../bridge";
 import { ChatController } from "../../chat/chat_controller";
-import type { ChatFrames, ChatListViewport } from "../../chat/chat_ports";
+import type { ChatFrames, ChatListViewport } from "../../chat/chat_window";
 import { PAGE_SIZE } from "../../chat/window_paging";
 import type { ChatStore } from "../../chatlist/chat_store";
 import type { Chats } from "../../chatlist/chats";

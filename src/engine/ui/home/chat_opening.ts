@@ -11,9 +11,9 @@ import {
   coordinateOpenChatAtMessage,
   OpenChatRouteEpoch,
 } from "../../bridge/chat_navigation";
-import type { Navigator } from "../../bridge/navigator";
+import type { Navigator } from "../../bridge/page_state";
 import { ChatController } from "../../chat/chat_controller";
-import type { ChatOpenIntent } from "../../chat/chat_open";
+import type { ChatOpenIntent } from "../../chat/open_intent";
 import { ChatAddress, canonicalChatIdentityKey } from "../../chatlist/chat_address";
 import type { ChatStore } from "../../chatlist/chat_store";
 import type { Chats } from "../../chatlist/chats";
@@ -117,7 +117,7 @@ export class HomeChatOpening {
       return this.services.isCurrent() ? "chatNotFound" : "superseded";
     }
     const key = canonicalChatIdentityKey(address.type, address.targetId);
-    const cache = store.windowCache;
+    const cache = store.list.windowCache;
     const warm =
       cache.hasAuthoritativeBottomWindow(key) || (entry.unreadCount.value < 1 && cache.hasMemoryCachedWindow(key));
     let openIntent: ChatOpenIntent = {
@@ -273,7 +273,7 @@ export class HomeChatOpening {
       };
       try {
         const key = canonicalChatIdentityKey(address.type, address.targetId);
-        if (entry.unreadCount.value < 1 && !store.windowCache.hasNonEmptyWindow(key)) {
+        if (entry.unreadCount.value < 1 && !store.list.windowCache.hasNonEmptyWindow(key)) {
           const anchor = await store.resolveScrollAnchorWithRetry(entry, () => !current(), token);
           const after = outcome();
           if (after === "retry") continue;

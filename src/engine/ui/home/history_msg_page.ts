@@ -11,8 +11,7 @@ import {
   ChatNavigationIntentEpoch,
   ColdChatOpenFeedbackGate,
 } from "../../bridge/chat_navigation";
-import type { Navigator } from "../../bridge/navigator";
-import type { PageState } from "../../bridge/page_state";
+import type { Navigator, PageState } from "../../bridge/page_state";
 import { ChatAddress, chatRowKey } from "../../chatlist/chat_address";
 import { type ChatStore, ChatStore as ChatStoreStatic } from "../../chatlist/chat_store";
 import { Chats } from "../../chatlist/chats";
@@ -23,6 +22,7 @@ import { S } from "../../i18n/l10n";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import type { ConnStatus } from "../../session/session_link";
+import { SelectableWrapperCtrl } from "../desktop/selectable_wrapper_ctrl";
 import { pointerOf } from "../kit/contact_context_menu";
 import { globalEmptyView } from "../kit/empty_state";
 import { FieldText } from "../kit/field_text";
@@ -213,6 +213,7 @@ export class HistoryMsgPageState implements PageState {
           chats.type === opening.type &&
           targetId === opening.targetId &&
           !key.startsWith(HIT_KEY_PREFIX),
+        selected: !key.startsWith(HIT_KEY_PREFIX) && (SelectableWrapperCtrl.available?.isSelected(chats) ?? false),
         roleName: chats.type === "PRIVATE" && targetId !== null ? this.roleName(targetId) : null,
         fileAssistantPeer,
         accountTypeOf: this.services.accountTypeOf,

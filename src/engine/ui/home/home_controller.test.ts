@@ -38,7 +38,7 @@ describe("HomeController", () => {
       h.world.store.cacheTotalUnreadCount(4);
       const home = make();
       expect(home.counter("/message").value).toBe(4);
-      expect(h.world.store.homeShell).toBe(home);
+      expect(h.world.store.list.homeShell).toBe(home);
       const old = h.world.token;
       h.world.endSession();
       home.publishTotalUnreadCount(9, old);
@@ -164,7 +164,7 @@ describe("HomeController", () => {
         [new ChatAddress("GROUP", 3), false],
       ]);
       expect(home.currentWindowRoute?.length).toBe(1);
-      expect(home.currentWindowRoute?.buildPanel().blankImage).toBeNull();
+      expect(home.currentWindowRoute?.buildPanel().blank).toBeNull();
     });
 
     it("lets the cold-open guard veto, and ends an overtaken open superseded without a toast", async () => {
@@ -190,7 +190,7 @@ describe("HomeController", () => {
 
     it("routes a cached chat first and hands the page the outcome of its background preparation", async () => {
       h.setChats(entry({ type: "PRIVATE", targetId: 2 }), entry({ type: "GROUP", targetId: 3 }));
-      h.world.store.windowCache = ChatController.cache;
+      h.world.store.list.windowCache = ChatController.cache;
       ChatController.cache.cacheAuthoritativeBottomWindow("PRIVATE_2", new ChatMessageState(), [
         { id: 5, sendTime: 5, type: 0 },
       ]);

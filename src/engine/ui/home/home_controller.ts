@@ -3,8 +3,7 @@
 import type { AccountSessionToken } from "../../account/account_session_epoch";
 import type { ChatLocateRequest, ChatLocateStatus } from "../../bridge/chat_navigation";
 import { ChatNavigationIntentEpoch } from "../../bridge/chat_navigation";
-import type { Navigator } from "../../bridge/navigator";
-import type { PageState } from "../../bridge/page_state";
+import type { Navigator, PageState } from "../../bridge/page_state";
 import type { ChatAddress } from "../../chatlist/chat_address";
 import type { ChatStore } from "../../chatlist/chat_store";
 import type { HomeShell } from "../../chatlist/chat_store_ports";
@@ -22,6 +21,7 @@ import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import type { AppBottomNavEntity } from "../../models/app_config_entities";
 import { NavigationItemContent, type PanelRoute, type PanelRouteServices } from "../desktop/panel_route";
+import { SelectableWrapperCtrl } from "../desktop/selectable_wrapper_ctrl";
 import { HomeChatOpening, type OpenChatAtMessageRequest } from "./chat_opening";
 import {
   type BadgeCounter,
@@ -136,6 +136,8 @@ export class HomeController implements HomeShell {
           const chatPage = services.panel.chatPage;
           if (panel === null || chatPage === undefined) return false;
           panel.show(chatPage(args));
+          // The list marks the conversation its panel shows.
+          SelectableWrapperCtrl.available?.selectAddress(args.address);
           return true;
         },
         reset: () => {
@@ -159,8 +161,8 @@ export class HomeController implements HomeShell {
   // ---- lifecycle ----
 
   onInit(): void {
-    this.counter("/message").value = this.services.store._cachedTotalUnreadCount;
-    this.services.store.homeShell = this;
+    this.counter("/message").value = this.services.store.totalUnreadCount;
+    this.services.store.list.homeShell = this;
     this.publishLocalFallbackNavigation();
   }
 
@@ -188,7 +190,7 @@ export class HomeController implements HomeShell {
     this.subscriptions = [];
     this.cancelNetworkSignal?.();
     this.cancelNetworkSignal = null;
-    if (this.services.store.homeShell === this) this.services.store.homeShell = null;
+    if (this.services.store.list.homeShell === this) this.services.store.list.homeShell = null;
     for (const item of this.nativeItems) item.page.dispose();
   }
 

@@ -2,8 +2,7 @@
 // one off where the row has no page (the File Assistant).
 import type { Intent } from "../../../shared/bridge_protocol";
 import type { ContactMenuView } from "../../../shared/views/alpha_index_bar";
-import type { Navigator } from "../../bridge/navigator";
-import type { PageState } from "../../bridge/page_state";
+import type { Navigator, PageState } from "../../bridge/page_state";
 import { AppLogger } from "../../log/app_logger";
 import { pushClosablePopup } from "./popup";
 

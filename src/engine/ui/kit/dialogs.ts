@@ -6,8 +6,7 @@ import type {
   LoadingDialogView,
   VideoDialogView,
 } from "../../../shared/views/kit";
-import type { Navigator } from "../../bridge/navigator";
-import type { PageState } from "../../bridge/page_state";
+import type { Navigator, PageState } from "../../bridge/page_state";
 import { S } from "../../i18n/l10n";
 
 /** One shown loading indicator; only the lease that showed it can close it. */

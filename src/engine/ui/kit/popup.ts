@@ -1,6 +1,5 @@
 // A popup its own page closes: it removes that popup's route, not whatever is on top by then.
-import type { Navigator } from "../../bridge/navigator";
-import type { PageState } from "../../bridge/page_state";
+import type { Navigator, PageState } from "../../bridge/page_state";
 
 /** Pushes the page `build` makes as a popup; `close` removes that popup, with `result` for its opener. */
 export function pushClosablePopup<T = unknown>(

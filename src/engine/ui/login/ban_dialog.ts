@@ -1,16 +1,25 @@
 import { AccountSessionSupersededException } from "../../account/account_session_epoch";
 import type { BanNoticeData } from "../../account/pending_logout_notices";
+import type { ScreenServices } from "../../bridge";
 import { TransportException } from "../../http/transport_exception";
 import { S } from "../../i18n/l10n";
 import { AppLogger } from "../../log/app_logger";
-import type { LoginPageState } from "./login_page";
+import type { LoginPageServices } from "./login_services";
 
 const APPEAL = "ban_appeal";
 const CLOSE = "ban_close";
 const REASON_MAX = 200;
 
+/** What the ban dialog needs of the login page that shows it. */
+export interface BanDialogHost {
+  readonly screen: ScreenServices;
+  readonly services: Pick<LoginPageServices, "applyUnban">;
+  /** False once the page is gone: nothing more is shown. */
+  readonly mounted: boolean;
+}
+
 /** The ban dialog; with a ban type and content it offers the unban request. */
-export async function showBanDialog(page: LoginPageState, ban: BanNoticeData): Promise<void> {
+export async function showBanDialog(page: BanDialogHost, ban: BanNoticeData): Promise<void> {
   const s = S.current;
   const offersAppeal = (ban.banContent ?? "").trim() !== "" && ban.banType !== null;
   const who = [ban.nickName, ban.userId === null ? null : `ID: ${ban.userId}`].filter((part) => part !== null);
@@ -36,7 +45,7 @@ export async function showBanDialog(page: LoginPageState, ban: BanNoticeData): P
   if (result === APPEAL && page.mounted) await showUnbanRequest(page, ban);
 }
 
-async function showUnbanRequest(page: LoginPageState, ban: BanNoticeData): Promise<void> {
+async function showUnbanRequest(page: BanDialogHost, ban: BanNoticeData): Promise<void> {
   const s = S.current;
   for (;;) {
     let reason = "";

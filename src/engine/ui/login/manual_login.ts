@@ -7,6 +7,7 @@ import type { Navigator } from "../../bridge";
 import { LoginBusinessFailureException, LoginCredentialsRejectedException } from "../../http/login_exceptions";
 import { isSupersededFailure, TransportException } from "../../http/transport_exception";
 import { S } from "../../i18n/l10n";
+import type { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import {
   commitAuthenticatedLogin,
@@ -15,9 +16,10 @@ import {
   requestLogin,
   rollBackFailedLogin,
 } from "./authenticated_login";
-import { showBanDialog } from "./ban_dialog";
+import { type BanDialogHost, showBanDialog } from "./ban_dialog";
 import { removeAllAndOpen } from "./entry_routes";
-import type { LoginPageState } from "./login_page";
+import type { HistoryAccountSelectionGate } from "./history_account_selection_gate";
+import type { LoginPageServices } from "./login_services";
 
 const STEP_LIMIT_MS = 10_000;
 const GENERIC_FAILURE = "登录失败,请检查网络或账号密码后重试";
@@ -82,11 +84,20 @@ export function loginFailureToast(error: unknown): string | null {
   return GENERIC_FAILURE;
 }
 
+/** What the manual login reads and sets of its login page. */
+export interface ManualLoginHost extends BanDialogHost {
+  readonly services: LoginPageServices;
+  readonly account: { readonly value: string };
+  readonly password: { readonly value: string };
+  readonly agreed: Rx<boolean>;
+  readonly historyGate: HistoryAccountSelectionGate;
+}
+
 /** The login page's manual login: input checks, one login attempt, the credential commit, then home. */
 export class ManualLogin {
   isLoggingIn = false;
 
-  constructor(private readonly page: LoginPageState) {}
+  constructor(private readonly page: ManualLoginHost) {}
 
   async doLogin(args: { userName?: string; password?: string } = {}): Promise<void> {
     const page = this.page;

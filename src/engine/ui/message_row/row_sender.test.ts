@@ -4,7 +4,7 @@ import { AppGlobalData } from "../../account/app_global_data";
 import { FrameScheduler, ManualFrameClock } from "../../bridge/frame_scheduler";
 import { ChatController } from "../../chat/chat_controller";
 import { chatHeaderSide } from "../../chat/chat_header";
-import type { ChatHeaderSide } from "../../chat/chat_open";
+import type { ChatHeaderSide } from "../../chat/chat_sides";
 import { GroupChatHeader, type GroupHeaderServices } from "../../chat/group_chat_header";
 import { PrivateChatHeader, type PrivateHeaderServices } from "../../chat/private_chat_header";
 import { GroupMember } from "../../clients/group_member";

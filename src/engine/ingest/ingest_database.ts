@@ -1,0 +1,34 @@
+// What the message side reads and writes of the chat database, and the map form of a conversation's
+// address every part of it passes.
+import type { MessageMap } from "../db/delivery_state_merge";
+import type { OlderVisibleMessageCursor, OlderVisibleMessagePageEntry } from "../db/message_search";
+import type { ChatMsgPersistedState } from "../db/message_table_reads";
+
+/** A conversation's address as a map: "type" and "targetId". */
+export type ChatAddressMap = Record<string, unknown>;
+
+/** What the message side reads of the chat database. */
+export interface IngestDatabase {
+  isDeletedChatMsgByBusinessKeySync(chat: ChatAddressMap, id: number): boolean;
+  hasAnyPrivateDeletedMessageForTargetSync(targetId: number): boolean;
+  /** The published filter, or null when no database is open. */
+  deletedMessageBloomWords(): Uint32Array | null;
+  deletedMessageBloomGeneration(): number;
+  updateOrInsert(
+    chat: ChatAddressMap,
+    message: MessageMap,
+    options: { updateId?: number | null; updateSendTime?: number | null; allowStateRollback?: boolean },
+  ): Promise<boolean>;
+  updateOrInsertBatch(rows: readonly (readonly unknown[])[]): Promise<Set<string>>;
+  getChatMsgPersistedStateByBusinessKeySync(chat: ChatAddressMap, id: number): ChatMsgPersistedState;
+  containsChatMsgByBusinessKeySync(chat: ChatAddressMap, id: number): boolean;
+  containsSystemMessageBySeqNoSync(chat: ChatAddressMap, seqNo: number): boolean;
+  /** The newest 50 stored messages that are not deleted, oldest first. */
+  getChatInfoMessagesBySendTimeSync(chat: ChatAddressMap): MessageMap[];
+  getChatMsgInfosByBusinessKeysSync(chat: ChatAddressMap, ids: readonly number[]): MessageMap[];
+  /** Up to 50 visible stored messages, newest first, before the keyset cursor. */
+  getOlderVisibleMessagePageSync(
+    chat: ChatAddressMap,
+    cursor?: OlderVisibleMessageCursor,
+  ): OlderVisibleMessagePageEntry[];
+}
