@@ -63,6 +63,7 @@ import { RootShell } from "../ui/shell/root_shell";
 import { SplashPageState, type SplashStartupServices } from "../ui/splash/splash_page";
 import { chatPageServices } from "./chat_composition";
 import { contactsPages, friendApplicationCounts } from "./contacts_composition";
+import { groupsPages } from "./groups_composition";
 import { autoCreateAccountServices, entryPages, loginPageServices } from "./entry_composition";
 import { installErrorReporting } from "./error_reporting_composition";
 import {
@@ -167,6 +168,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     shareAndUpdate?: ShareAndUpdate;
     pictures?: { dispose(): Promise<void> };
     contacts?: { dispose(): void };
+    groups?: { dispose(): void };
   } = {};
   const shutdown = () =>
     runEveryStep([
@@ -174,6 +176,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       ["screen", () => opened.bridge?.close()],
       ["kit pictures", () => opened.pictures?.dispose()],
       ["contacts", () => opened.contacts?.dispose()],
+      ["groups", () => opened.groups?.dispose()],
       ["session", () => opened.session?.dispose()],
       ["share host", () => opened.shareAndUpdate?.dispose()],
       ["media pipeline", () => opened.media?.dispose()],
@@ -315,6 +318,11 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     );
     const contacts = contactsPages(session, bridge, chat, options.settings.homeShell);
     opened.contacts = contacts;
+    const groups = groupsPages(bridge, chat, {
+      shell: options.settings.homeShell,
+      temporaryDir: () => slot.temporaryDir(),
+    });
+    opened.groups = groups;
     const home = homePageServices(
       session,
       options.settings.homeShell,
@@ -329,9 +337,10 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       ...homePages({
         ...home,
         home: { ...home.home, friendApplications: friendApplicationCounts() },
-        tabPages: { ...home.tabPages, "/friends": contacts.friendsTab },
+        tabPages: { ...home.tabPages, "/friends": contacts.friendsTab, "/group": groups.groupsTab },
       }),
       ...contacts.pages,
+      ...groups.pages,
       ...sideEntryPages({
         register: {
           epoch: AccountSessionEpoch.instance,

@@ -7,6 +7,7 @@ import type { AddBookmarkView, GroupBookmarksView } from "../../../shared/views/
 import { selfExitAfterFirstFrame } from "../../bridge/app_route_observer";
 import type { PageState, RouteContext } from "../../bridge/page_state";
 import { reorderedLinks } from "../../chat/group_links";
+import { peerName } from "../../format/peer_text";
 import { SafeUrlHelper } from "../../http/safe_url_helper";
 import { S } from "../../i18n/l10n";
 import { isJsonObject } from "../../lib/decode_json";
@@ -149,7 +150,7 @@ export class BookmarkHomePageState implements PageState {
       listKey: BOOKMARK_KEYS.list,
       rows: this.links.map((link, index) => ({
         key: `group_bookmark_${index}`,
-        name: link.linkName ?? "",
+        name: peerName(link.linkName),
         remove: { key: `${BOOKMARK_KEYS.remove}${index}` },
         edit: { key: `${BOOKMARK_KEYS.edit}${index}`, label: s.edit },
       })),

@@ -13,6 +13,7 @@ import type {
 import { selfExitAfterFirstFrame } from "../../bridge/app_route_observer";
 import type { PageState, RouteContext } from "../../bridge/page_state";
 import { AppMetrics, dp } from "../../format/app_metrics";
+import { peerName } from "../../format/peer_text";
 import { S } from "../../i18n/l10n";
 import { customHeadView, onLineWrapperView } from "../kit/avatar";
 import { customSwitch, sectionCard, sectionTile } from "../kit/controls";
@@ -158,7 +159,7 @@ export class GroupDetailPageState implements PageState {
       name:
         name === ""
           ? null
-          : { key: GROUP_DETAIL_KEYS.name, text: c.groupDetail.name ?? "", badge: groupRoleBadge(role) },
+          : { key: GROUP_DETAIL_KEYS.name, text: peerName(c.groupDetail.name), badge: groupRoleBadge(role) },
       count,
       id: { key: GROUP_DETAIL_KEYS.id, text: `ID: ${c.groupId}` },
     };
@@ -201,7 +202,7 @@ export class GroupDetailPageState implements PageState {
         key: `${GROUP_DETAIL_KEYS.member}${index}`,
         avatar: onLineWrapperView({ ...avatar, size: dp(51) }, member.online === true, { width: dp(51) }),
         cornerBadge: groupRoleCornerBadge(member.groupRole ?? 0),
-        name,
+        name: peerName(name),
       };
     });
     const s = S.current;
@@ -228,12 +229,12 @@ export class GroupDetailPageState implements PageState {
         sectionTile({
           key: k.groupName,
           title: s.group_chat_name,
-          value: detail.name ?? "",
+          value: peerName(detail.name),
           arrow: true,
           tappable: true,
         }),
       );
-    info.push(sectionTile({ key: k.leader, title: s.group_chat_leader, value: c.ownerName ?? "", tappable: true }));
+    info.push(sectionTile({ key: k.leader, title: s.group_chat_leader, value: peerName(c.ownerName), tappable: true }));
     const orNotSet = (text: string | undefined) => (text ?? "").trim() || s.not_set;
     info.push(
       sectionTile({

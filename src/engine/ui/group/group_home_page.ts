@@ -6,6 +6,7 @@ import type { AlphaHeaderRowView } from "../../../shared/views/alpha_index_bar";
 import type { GroupHomeView, GroupRowView } from "../../../shared/views/group";
 import type { PageState, RouteContext } from "../../bridge/page_state";
 import { dp, fs } from "../../format/app_metrics";
+import { peerName } from "../../format/peer_text";
 import { S } from "../../i18n/l10n";
 import type { Group } from "../../models/group_model";
 import { ALPHA_HEADER_EXTENT, AlphaGroupedListBinding, alphaIndexBarView } from "../kit/alpha_index";
@@ -129,7 +130,7 @@ export class GroupChatHomePageState implements PageState {
         size: dp(44),
       },
       cornerBadge: groupRoleCornerBadge(group.groupRole ?? 0),
-      title: name,
+      title: peerName(name),
       muted: this.controller.isGroupMuted(group),
       subtitle: subtitle === "" ? null : subtitle,
       divider: index + 1 !== count,

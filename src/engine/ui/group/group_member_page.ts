@@ -8,6 +8,7 @@ import { selfExitAfterFirstFrame } from "../../bridge/app_route_observer";
 import type { PageState, RouteContext } from "../../bridge/page_state";
 import type { GroupMember } from "../../clients/group_member";
 import { dp } from "../../format/app_metrics";
+import { peerName } from "../../format/peer_text";
 import { AsyncActionGuard } from "../../http/async_action_guard";
 import { S } from "../../i18n/l10n";
 import { fillTextArgs } from "../../i18n/text_args";
@@ -258,7 +259,7 @@ export class GroupMemberPageState implements PageState {
       type: "member",
       key: `${GROUP_MEMBER_KEYS.row}${userId}`,
       avatar: onLineWrapperView({ ...avatar, size: dp(44) }, member.online === true, { width: dp(44) }),
-      name: this.name(member),
+      name: peerName(this.name(member)),
       offlineTime: offline === "" ? null : offline,
       badges,
       remove:

@@ -8,6 +8,7 @@ import { selfExitAfterFirstFrame } from "../../bridge/app_route_observer";
 import type { RouteContext } from "../../bridge/page_state";
 import type { GroupMember } from "../../clients/group_member";
 import { dp } from "../../format/app_metrics";
+import { peerName } from "../../format/peer_text";
 import { CommonEventBus, type EventSubscription } from "../../lib/common_event_bus";
 import { GroupMemberChangeEvent } from "../../lib/common_events";
 import { Rx } from "../../lib/rx";
@@ -155,7 +156,7 @@ export class ManagedMemberList<Snapshot> {
         return {
           key: row.key,
           avatar: onLineWrapperView({ ...avatar, size: dp(40) }, member.online === true, { width: dp(40) }),
-          name: row.name,
+          name: peerName(row.name),
           badge: row.badge,
           line: row.line,
           action: { key: `${MANAGED_KEYS.action}${userId ?? -1}`, label: this.spec.actionLabel() },

@@ -11,6 +11,7 @@ import { selfExitAfterFirstFrame } from "../../bridge/app_route_observer";
 import type { RouteContext } from "../../bridge/page_state";
 import type { GroupMember } from "../../clients/group_member";
 import { dp } from "../../format/app_metrics";
+import { peerName } from "../../format/peer_text";
 import { S } from "../../i18n/l10n";
 import { CommonEventBus } from "../../lib/common_event_bus";
 import { GroupMemberChangeEvent } from "../../lib/common_events";
@@ -183,7 +184,7 @@ export class MemberPicker<Snapshot, Candidate> {
     return {
       key: `${PICKER_KEYS.row}${index}`,
       avatar: onLineWrapperView({ ...avatar, size: dp(40) }, person.online, { width: dp(40) }),
-      name: person.name,
+      name: peerName(person.name),
       account: `${S.current.account}: ${person.userName}`,
       selected: this.spec.isSelected(candidate),
     };
