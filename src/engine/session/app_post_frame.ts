@@ -10,16 +10,10 @@ import {
 } from "../account/account_session_epoch";
 import type { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
+import type { SessionStoreLoad } from "../stores/session_store_loads";
 import type { PreparedLaunchSession } from "./app";
 
 export const HYDRATION_FAILED_TOAST = "本地会话恢复失败，请重启应用后重试";
-
-/** One entity store's refresh: its cached copy first, then the server's. */
-export interface StoreRefresh {
-  readonly name: string;
-  readonly cache?: (token: AccountSessionToken) => Promise<unknown>;
-  readonly network: (token: AccountSessionToken) => Promise<unknown>;
-}
 
 export interface PostFrameRefreshServices {
   readonly epoch: Pick<AccountSessionEpoch, "accepts">;
@@ -41,7 +35,7 @@ export interface PostFrameRefreshServices {
   startMonitors(): Promise<void>;
   /** Pending shares and the automatic update check, once the session is current. */
   onSessionReady(token: AccountSessionToken, isCurrent: () => boolean): Promise<void>;
-  readonly stores: readonly StoreRefresh[];
+  readonly stores: readonly SessionStoreLoad[];
   toast(text: string): void;
 }
 
@@ -122,7 +116,11 @@ async function reloadUser(
   }
 }
 
-async function refreshStore(store: StoreRefresh, token: AccountSessionToken, isCurrent: () => boolean): Promise<void> {
+async function refreshStore(
+  store: SessionStoreLoad,
+  token: AccountSessionToken,
+  isCurrent: () => boolean,
+): Promise<void> {
   try {
     if (isCurrent() && store.cache) await store.cache(token);
     if (isCurrent()) await store.network(token);
