@@ -1,5 +1,6 @@
 // A group's life, in Chromium, with three clients on one server: Alice creates a group with a picture
-// and an announcement and invites her friends Bob and Carol, who see it arrive; she makes Bob an
+// and an announcement, renames it, keeps a bookmark, invites her friends Bob and Carol, who see it
+// arrive, and searches its members; she makes Bob an
 // administrator, who mutes Carol for ten minutes; Carol's composer closes with the reason and the server
 // refuses her post sent past it; Alice hands the group to Bob and leaves; Bob disbands it, and Carol
 // sees it disbanded. A plain member's changes sent through the API are refused.
@@ -86,7 +87,7 @@ describeBrowser("a group's life with three clients", () => {
     await key(alice, "group_home_add").click();
     await key(alice, "add_group_chat").waitFor();
     await key(alice, "add_group_name").click();
-    await typeIntoSheet(alice, GROUP_NAME);
+    await typeIntoSheet(alice, "Designers");
     await key(alice, "add_group_notice").click();
     await typeIntoSheet(alice, "Reviews on Fridays");
     const chooser = alice.waitForEvent("filechooser");
@@ -98,18 +99,44 @@ describeBrowser("a group's life with three clients", () => {
     await saveScreenshot(alice, "group-01-create");
     await key(alice, "add_group_submit").click();
     await alice.locator('[data-key="group_detail"][data-state="detail_data_ready"]').waitFor({ timeout: 30_000 });
-    await expect(alice.locator(".group-detail-name .friend-detail-name").textContent()).resolves.toBe(GROUP_NAME);
+    const shownName = () => alice.locator(".group-detail-name .friend-detail-name").textContent();
+    await expect(shownName()).resolves.toBe("Designers");
+
+    // She renames it from its detail, and keeps a link in its bookmarks; Escape leads back.
+    await key(alice, "group_detail_group_name").click();
+    await typeIntoSheet(alice, GROUP_NAME);
+    await expect.poll(shownName, { timeout: 30_000 }).toBe(GROUP_NAME);
+    await key(alice, "group_detail_bookmarks").click();
+    await key(alice, "group_bookmarks").waitFor({ timeout: 30_000 });
+    await key(alice, "group_bookmarks_add").click();
+    await key(alice, "add_bookmark_name").fill("Board");
+    await key(alice, "add_bookmark_link").fill("https://docs.example.org/board");
+    await key(alice, "add_bookmark_confirm").click();
+    await alice.locator(".group-bookmark-row", { hasText: "Board" }).waitFor({ timeout: 30_000 });
+    await saveScreenshot(alice, "group-02-bookmarks");
+    await alice.keyboard.press("Escape");
+    await key(alice, "group_detail").waitFor();
 
     // She invites her two friends from the detail's Add Members.
     await key(alice, "group_add_member_button").click();
     await key(alice, "invite_member").waitFor({ timeout: 30_000 });
     await alice.locator(".picker-row", { hasText: "Bob" }).click({ timeout: 30_000 });
     await alice.locator(".picker-row", { hasText: "Carol" }).click();
-    await saveScreenshot(alice, "group-02-invite");
+    await saveScreenshot(alice, "group-03-invite");
     await key(alice, "member_picker_submit").click();
     await key(alice, "group_detail").waitFor();
     await expect.poll(() => alice.locator(".group-member-tile").count(), { timeout: 30_000 }).toBe(3);
-    await saveScreenshot(alice, "group-03-detail");
+    await saveScreenshot(alice, "group-04-detail");
+
+    // All members, searched; Escape leads back to the detail.
+    await key(alice, "group_detail_view_all").click();
+    await key(alice, "group_member").waitFor({ timeout: 30_000 });
+    await expect.poll(() => alice.locator(".group-member-row").count(), { timeout: 30_000 }).toBe(3);
+    await key(alice, "group_member_search").fill("Car");
+    await expect.poll(() => alice.locator(".group-member-row").count(), { timeout: 30_000 }).toBe(1);
+    await saveScreenshot(alice, "group-05-members-search");
+    await alice.keyboard.press("Escape");
+    await key(alice, "group_detail").waitFor();
 
     // Bob and Carol see it arrive with its name and picture.
     for (const page of [bob, carol]) {
@@ -117,7 +144,7 @@ describeBrowser("a group's life with three clients", () => {
       await row.waitFor({ timeout: 45_000 });
       await expect.poll(() => row.locator("img").count(), { timeout: 30_000 }).toBeGreaterThan(0);
     }
-    await saveScreenshot(bob, "group-04-bob-arrived");
+    await saveScreenshot(bob, "group-06-bob-arrived");
     await detailOf(carol);
     await expect(carol.locator(".group-notice-text").textContent()).resolves.toBe("Reviews on Fridays");
 
@@ -144,7 +171,7 @@ describeBrowser("a group's life with three clients", () => {
     await key(alice, "member_picker_submit").click();
     await key(alice, "dialog_confirm_button").click();
     await alice.locator(".managed-members .picker-row", { hasText: "Bob" }).waitFor({ timeout: 30_000 });
-    await saveScreenshot(alice, "group-05-admins");
+    await saveScreenshot(alice, "group-07-admins");
     await back(alice);
 
     // Bob, now an administrator, mutes Carol for ten minutes.
@@ -154,12 +181,12 @@ describeBrowser("a group's life with three clients", () => {
     await key(bob, "managed_members_add").click({ timeout: 30_000 });
     await bob.locator(".picker-row", { hasText: "Carol" }).click({ timeout: 30_000 });
     await key(bob, "mute_duration_chip_600").click();
-    await saveScreenshot(bob, "group-06-mute-picker");
+    await saveScreenshot(bob, "group-08-mute-picker");
     await key(bob, "mute_submit_button").click();
     await key(bob, "dialog_confirm_button").click();
     await key(bob, `muted_member_row_${ids.carol}`).waitFor({ timeout: 30_000 });
     await expect(key(bob, `muted_member_row_${ids.carol}`).textContent()).resolves.toContain("left");
-    await saveScreenshot(bob, "group-07-muted");
+    await saveScreenshot(bob, "group-09-muted");
     await back(bob);
     await back(bob);
 
@@ -171,7 +198,7 @@ describeBrowser("a group's life with three clients", () => {
     await composer.waitFor({ timeout: 45_000 });
     await expect.poll(() => composer.getAttribute("data-placeholder"), { timeout: 30_000 }).toBe("Muting...");
     await expect(composer.getAttribute("contenteditable")).resolves.toBe("false");
-    await saveScreenshot(carol, "group-08-carol-muted");
+    await saveScreenshot(carol, "group-10-carol-muted");
     const post = await postEncrypted(
       t,
       { id: ids.carol, token: carolToken },
@@ -211,7 +238,7 @@ describeBrowser("a group's life with three clients", () => {
     await key(bob, "dialog_confirm_button").click();
     await key(carol, "chat_detail_button").click();
     await key(carol, "group-detail-disbanded").waitFor({ timeout: 30_000 });
-    await saveScreenshot(carol, "group-09-carol-disbanded");
+    await saveScreenshot(carol, "group-11-carol-disbanded");
     for (const browser of browsers) {
       expect(browser.pageErrors.filter((error) => !error.startsWith("Failed to load resource"))).toEqual([]);
     }
