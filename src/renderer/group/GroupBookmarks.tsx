@@ -1,15 +1,15 @@
-import { useRef } from "react";
 import type { AddBookmarkView, BookmarkFieldView, GroupBookmarksView } from "../../shared/views/group";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { PrimaryButton } from "../kit/Controls";
 import { PullRefresh } from "../kit/Indicators";
 import { Icon } from "../kit/icons";
 import { TitleBar } from "../kit/TitleBar";
+import { useDragReorder } from "../kit/use_drag_reorder";
 import { useFieldText } from "../kit/use_field_text";
 
 /** A group's bookmarks; a row dragged onto another takes its place. */
 export function GroupBookmarks({ view, send }: ViewProps<GroupBookmarksView>) {
-  const dragged = useRef<number | null>(null);
+  const dragRow = useDragReorder(view.listKey, send);
   return (
     <div className="group-bookmarks contacts-page" data-key={view.key}>
       <TitleBar bar={view.titleBar} send={send} />
@@ -30,21 +30,7 @@ export function GroupBookmarks({ view, send }: ViewProps<GroupBookmarksView>) {
                 className="chat-link-editor-row group-bookmark-row"
                 key={row.key}
                 data-key={row.key}
-                draggable
-                onDragStart={(event) => {
-                  dragged.current = index;
-                  event.dataTransfer.effectAllowed = "move";
-                }}
-                onDragOver={(event) => event.preventDefault()}
-                onDrop={(event) => {
-                  event.preventDefault();
-                  const from = dragged.current;
-                  dragged.current = null;
-                  if (from !== null && from !== index) send(view.listKey, "reordered", { from, to: index });
-                }}
-                onDragEnd={() => {
-                  dragged.current = null;
-                }}
+                {...dragRow(index)}
               >
                 <span className="chat-link-drag" aria-hidden="true">
                   <Icon name="drag" size={16} />
