@@ -120,8 +120,14 @@ describeBrowser("a group's life with three clients", () => {
     // She invites her two friends from the detail's Add Members.
     await key(alice, "group_add_member_button").click();
     await key(alice, "invite_member").waitFor({ timeout: 30_000 });
-    await alice.locator(".picker-row", { hasText: "Bob" }).click({ timeout: 30_000 });
+    // A friend found by typing stays ticked when the search is cleared.
+    await alice.locator(".picker-row", { hasText: "Bob" }).waitFor({ timeout: 30_000 });
+    await key(alice, "member_picker_search").pressSequentially("Car");
+    await expect.poll(() => alice.locator(".picker-row").count(), { timeout: 30_000 }).toBe(1);
     await alice.locator(".picker-row", { hasText: "Carol" }).click();
+    await key(alice, "member_picker_search").fill("");
+    await alice.locator(".picker-row", { hasText: "Bob" }).click({ timeout: 30_000 });
+    await expect.poll(() => key(alice, "member_picker_submit").textContent()).toBe("Invite(2)");
     await saveScreenshot(alice, "group-03-invite");
     await key(alice, "member_picker_submit").click();
     await key(alice, "group_detail").waitFor();
@@ -145,6 +151,9 @@ describeBrowser("a group's life with three clients", () => {
       await expect.poll(() => row.locator("img").count(), { timeout: 30_000 }).toBeGreaterThan(0);
     }
     await saveScreenshot(bob, "group-06-bob-arrived");
+    await groupsTab(carol);
+    await carol.locator(".group-row", { hasText: GROUP_NAME }).waitFor({ timeout: 30_000 });
+    await saveScreenshot(carol, "group-06-carol-groups-tab");
     await detailOf(carol);
     await expect(carol.locator(".group-notice-text").textContent()).resolves.toBe("Reviews on Fridays");
 
