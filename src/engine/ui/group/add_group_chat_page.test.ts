@@ -64,6 +64,21 @@ describe("creating a group", () => {
     expect(view().name.value).toBe(" Spaced ");
   });
 
+  it("keeps a name typed before the user's own record came, rather than the default built from it", async () => {
+    const w = groupWorld();
+    let answer!: (user: { id: number; nickName: string }) => void;
+    w.services.loadOwnUser = () =>
+      new Promise((resolve) => {
+        answer = resolve;
+      });
+    const { page, view } = form(w);
+    await w.act(page, K.name);
+    await typeIntoSheet(w, "Designers");
+    answer({ id: ME, nickName: "Me" });
+    await w.settle();
+    expect(view().name.value).toBe("Designers");
+  });
+
   it("keeps the form when creating fails", async () => {
     const w = groupWorld();
     w.refuse.add("createGroup");

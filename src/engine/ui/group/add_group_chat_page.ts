@@ -53,6 +53,8 @@ export class AddGroupChatPageState implements PageState {
   isOwner = false;
   canEdit = false;
   localAvatarPath: string | null = null;
+  /** Whether the user named the group: the default name, worked out once the user is loaded, never replaces it. */
+  private nameTyped = false;
 
   constructor(
     private readonly context: RouteContext,
@@ -80,7 +82,7 @@ export class AddGroupChatPageState implements PageState {
   private initData(): void {
     if (this.groupId === null) {
       const nickName = this.selfUser?.nickName ?? this.services.ownUser()?.nickName ?? "";
-      this.groupName = S.current.default_group_name.replace("#", nickName);
+      if (!this.nameTyped) this.groupName = S.current.default_group_name.replace("#", nickName);
     } else {
       const group = this.group;
       this.avatarValue = group?.headImage ?? null;
@@ -179,6 +181,7 @@ export class AddGroupChatPageState implements PageState {
         return false;
       }
       this.groupName = text;
+      this.nameTyped = true;
       this.notify();
       return true;
     });
