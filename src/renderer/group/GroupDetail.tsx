@@ -10,8 +10,8 @@ import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { RoleCornerBadge, TagChip } from "../kit/GroupBadges";
 import { PullRefresh } from "../kit/Indicators";
 import { Icon } from "../kit/icons";
+import { RouteContent } from "../kit/RouteContent";
 import { TitleBar } from "../kit/TitleBar";
-import { RouteContent } from "../views";
 
 const QUICK_ICONS = { history: "history", addMember: "addFriend", message: "message" } as const;
 
