@@ -29,7 +29,8 @@ async function openPage(list: ReturnType<typeof members>) {
   w.members = list;
   w.pages.set("/groupMemberPage", (context) => new GroupMemberPageState(context, w.services));
   const page = w.open<GroupMemberPageState>("/groupMemberPage", GROUP);
-  const shown = () => (page.view() as GroupMembersView).rows.filter((view) => view.type === "member").length;
+  // The list's count holds every member and the section headers; the view carries only the rows shown.
+  const shown = () => (page.view() as GroupMembersView).list.count;
   await when(() => shown() >= count);
   return { page, shown };
 }

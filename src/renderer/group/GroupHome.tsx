@@ -64,8 +64,7 @@ export function GroupHome({ view, routeId, send }: ViewProps<GroupHomeView>) {
         ) : (
           <AlphaGroupedList<GroupRowView>
             routeId={routeId}
-            listKey={view.listKey}
-            rows={view.rows}
+            list={view.list}
             rowKey={(row) => row.key}
             renderRow={(row) => <GroupRow row={row} routeId={routeId} send={send} />}
             pinned={view.pinned}

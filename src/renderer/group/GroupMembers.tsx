@@ -63,9 +63,8 @@ export function GroupMembers({ view, routeId, send }: ViewProps<GroupMembersView
         ) : (
           <VirtualList<Row>
             routeId={routeId}
-            listKey={view.listKey}
+            list={view.list}
             className="contacts-list"
-            rows={view.rows}
             rowKey={(row) => row.key}
             renderRow={(row) =>
               row.type === "header" ? (

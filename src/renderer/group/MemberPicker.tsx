@@ -1,4 +1,5 @@
 import type {
+  ManagedListRowView,
   ManagedMemberRowView,
   ManagedMembersView,
   MemberPickerView,
@@ -48,9 +49,8 @@ export function MemberPicker({ view, routeId, send }: ViewProps<MemberPickerView
           {body.type === "data" && (
             <VirtualList<PickerRowView>
               routeId={routeId}
-              listKey={view.listKey}
+              list={body.list}
               className="contacts-list"
-              rows={body.rows}
               rowKey={(row) => row.key}
               renderRow={(row) => <PickerRow row={row} routeId={routeId} send={send} />}
             />
@@ -94,23 +94,16 @@ function ManagedRow({ row, routeId, send }: { row: ManagedMemberRowView; routeId
   );
 }
 
-type ManagedRowItem = { type: "add"; key: string; label: string } | ({ type: "member" } & ManagedMemberRowView);
-
 /** The administrators and the muted members of a group: the add row, then one row per member. */
 export function ManagedMembers({ view, routeId, send }: ViewProps<ManagedMembersView>) {
-  const rows: ManagedRowItem[] = [
-    ...(view.add === null ? [] : [{ type: "add" as const, ...view.add }]),
-    ...view.rows.map((row) => ({ type: "member" as const, ...row })),
-  ];
   return (
     <div className="managed-members contacts-page" data-key={view.key}>
       <TitleBar bar={view.titleBar} send={send} />
       <PullRefresh view={view.refresh} send={send}>
-        <VirtualList<ManagedRowItem>
+        <VirtualList<ManagedListRowView>
           routeId={routeId}
-          listKey={view.listKey}
+          list={view.list}
           className="contacts-list managed-rows"
-          rows={rows}
           rowKey={(row) => row.key}
           renderRow={(row) =>
             row.type === "add" ? (

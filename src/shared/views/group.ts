@@ -9,7 +9,7 @@ import type { EmptyStateView } from "./empty_state";
 import type { TitleBarView } from "./entry_pages";
 import type { RoleCornerBadgeView, TagChipView } from "./group_badges";
 import type { PullRefreshView } from "./indicators";
-import type { SearchFieldView } from "./kit";
+import type { ListWindowView, SearchFieldView } from "./kit";
 import type { MuteDurationPickerView } from "./mute_duration_picker";
 
 export type GroupButtonView = { key: string; label: string };
@@ -34,8 +34,7 @@ export type GroupHomeView = {
   add: GroupButtonView;
   search: SearchFieldView;
   refresh: PullRefreshView;
-  listKey: string;
-  rows: (AlphaHeaderRowView | GroupRowView)[];
+  list: ListWindowView<AlphaHeaderRowView | GroupRowView>;
   pinned: AlphaHeaderView | null;
   indexBar: AlphaIndexBarView | null;
   /** Shown once a list was loaded and nothing is in it. */
@@ -176,8 +175,7 @@ export type GroupMembersView = {
   titleBar: TitleBarView;
   search: SearchFieldView;
   refresh: PullRefreshView;
-  listKey: string;
-  rows: (MemberSectionHeaderView | GroupMemberRowView)[];
+  list: ListWindowView<MemberSectionHeaderView | GroupMemberRowView>;
   empty: EmptyStateView | null;
 };
 
@@ -196,10 +194,12 @@ export type MemberPickerView = {
   titleBar: TitleBarView;
   search: SearchFieldView;
   refresh: PullRefreshView;
-  listKey: string;
   /** The transfer page draws its rows as one card with dividers. */
   style: "rounded" | "card";
-  body: { type: "loading" } | { type: "data"; rows: PickerRowView[] } | { type: "empty"; empty: EmptyStateView };
+  body:
+    | { type: "loading" }
+    | { type: "data"; list: ListWindowView<PickerRowView> }
+    | { type: "empty"; empty: EmptyStateView };
   /** The mute picker's duration, above the button. */
   duration: MuteDurationPickerView | null;
   submit: PrimaryButtonView;
@@ -221,8 +221,8 @@ export type ManagedMembersView = {
   key: string;
   titleBar: TitleBarView;
   refresh: PullRefreshView;
-  listKey: string;
-  /** None until the first list came. */
-  add: GroupButtonView | null;
-  rows: ManagedMemberRowView[];
+  /** The add row leads once the first list came, then one row per member. */
+  list: ListWindowView<ManagedListRowView>;
 };
+
+export type ManagedListRowView = ({ type: "add" } & GroupButtonView) | ({ type: "member" } & ManagedMemberRowView);

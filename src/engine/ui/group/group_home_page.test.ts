@@ -15,9 +15,10 @@ function tab(w: GroupWorld) {
   w.pages.set("/start", (context) => new GroupChatHomePageState(context, w.services));
   const page = w.open<GroupChatHomePageState>("/start");
   const view = () => page.view() as GroupHomeView;
-  const groupRows = () => view().rows.filter((row): row is GroupRowView => row.type === "group");
+  const groupRows = () => view().list.rows.filter((row): row is GroupRowView => row.type === "group");
   const grouped = (count: number) => vi.waitFor(() => expect(groupRows().length).toBe(count), { timeout: 5000 });
-  const titles = () => view().rows.map((row) => (row.type === "alphaHeader" ? `[${row.header.letter}]` : row.title));
+  const titles = () =>
+    view().list.rows.map((row) => (row.type === "alphaHeader" ? `[${row.header.letter}]` : row.title));
   return { page, view, groupRows, grouped, titles };
 }
 

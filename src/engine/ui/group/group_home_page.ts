@@ -16,6 +16,7 @@ import { globalEmptyView } from "../kit/empty_state";
 import { FieldText } from "../kit/field_text";
 import { groupRoleCornerBadge } from "../kit/group_badges";
 import { RefreshIndicatorState } from "../kit/indicators";
+import { ListWindow } from "../kit/list_window";
 import { buildSearchWidget } from "../kit/scaffold";
 import { GroupChatHomeController, groupDisplayName, groupSubtitle } from "./group_home_controller";
 import type { GroupPageServices } from "./group_services";
@@ -34,6 +35,8 @@ const ROW_PREFIX = "group_";
 
 const alphaHeader = (letter: string) => ({ letter, height: ALPHA_HEADER_EXTENT, fontSize: fs(13) });
 
+type GroupHomeRow = GroupHomeView["list"]["rows"][number];
+
 export class GroupChatHomePageState implements PageState {
   readonly controller: GroupChatHomeController;
   private readonly binding: AlphaGroupedListBinding;
@@ -41,6 +44,13 @@ export class GroupChatHomePageState implements PageState {
   private readonly stopRows: () => void;
   private readonly searchField = new FieldText("", "GroupChatHomePage.search");
   private readonly rows = computed(() => this.buildRows());
+  // Rows are built once per change of the list; the window carries those about the viewport.
+  private readonly list = new ListWindow<GroupHomeRow, GroupHomeRow>({
+    key: GROUP_HOME_KEYS.list,
+    visibleRows: () => this.context.screen.viewports.visibleRows(this.context.routeId, GROUP_HOME_KEYS.list),
+    keyOf: (row) => row.key,
+    row: (row) => row,
+  });
 
   constructor(
     private readonly context: RouteContext,
@@ -86,8 +96,7 @@ export class GroupChatHomePageState implements PageState {
       add: { key: GROUP_HOME_KEYS.add, label: "+" },
       search: buildSearchWidget(GROUP_HOME_KEYS.search, this.searchField.view()),
       refresh: this.refresh.pullView(),
-      listKey: GROUP_HOME_KEYS.list,
-      rows: this.rows.get(),
+      list: this.list.view(this.rows.get()),
       pinned: pinned === null ? null : alphaHeader(pinned),
       indexBar: showBar
         ? alphaIndexBarView(GROUP_HOME_KEYS.indexBar, c.indexKeys, this.binding.activeIndexKey.value)
@@ -98,10 +107,10 @@ export class GroupChatHomePageState implements PageState {
   }
 
   /** The rows, rebuilt only when the list changes: scrolling moves the letters, not the rows. */
-  private buildRows(): GroupHomeView["rows"] {
+  private buildRows(): GroupHomeRow[] {
     const c = this.controller;
     void c.revision.value;
-    const rows: GroupHomeView["rows"] = [];
+    const rows: GroupHomeRow[] = [];
     const height = dp(ROW_EXTENT);
     for (const key of c.pinyinList) {
       const groups = c.dataList(key);

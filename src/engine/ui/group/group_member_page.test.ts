@@ -10,8 +10,8 @@ function page(w: GroupWorld) {
   w.pages.set("/groupMemberPage", (context) => new GroupMemberPageState(context, w.services));
   const state = w.open<GroupMemberPageState>("/groupMemberPage", GROUP);
   const view = () => state.view() as GroupMembersView;
-  const rows = () => view().rows.filter((row): row is GroupMemberRowView => row.type === "member");
-  const names = () => view().rows.map((row) => (row.type === "header" ? `[${row.text}]` : row.name));
+  const rows = () => view().list.rows.filter((row): row is GroupMemberRowView => row.type === "member");
+  const names = () => view().list.rows.map((row) => (row.type === "header" ? `[${row.text}]` : row.name));
   return { state, view, rows, names };
 }
 
@@ -79,7 +79,7 @@ describe("the group members page", () => {
     w.members = [member(2, "Owner", { groupRole: 2 }), member(ME, "Me")];
     const { state, view } = page(w);
     await w.settle();
-    expect([view().rows, view().empty, state.managerCount]).toEqual([[], null, 0]);
+    expect([view().list.rows, view().empty, state.managerCount]).toEqual([[], null, 0]);
   });
 
   it("searches the group nickname and the friend remark, case-sensitively; a refresh shows everyone again", async () => {

@@ -25,6 +25,7 @@ import { globalEmptyView } from "../kit/empty_state";
 import { FieldText } from "../kit/field_text";
 import { groupRoleBadge, memberSelfBadge } from "../kit/group_badges";
 import { RefreshIndicatorState } from "../kit/indicators";
+import { ListWindow } from "../kit/list_window";
 import { BACK_KEY, buildSearchWidget } from "../kit/scaffold";
 import { CacheNetworkRefreshPipeline } from "./cache_network_refresh_pipeline";
 import { detailValueOf } from "./group_detail_controller";
@@ -40,6 +41,8 @@ export const GROUP_MEMBER_KEYS = {
   remove: "group_member_remove_",
 } as const;
 
+type MemberListRow = GroupMembersView["list"]["rows"][number];
+
 export class GroupMemberPageState implements PageState {
   readonly sessionToken;
   private readonly memberPipeline = new CacheNetworkRefreshPipeline<readonly GroupMember[]>();
@@ -49,6 +52,13 @@ export class GroupMemberPageState implements PageState {
   private readonly refresh: RefreshIndicatorState;
   private readonly searchField = new FieldText("", "GroupMemberPage.search");
   private readonly rows = computed(() => this.buildRows());
+  // Rows are built once per change of the members; the window carries those about the viewport.
+  private readonly list = new ListWindow<MemberListRow, MemberListRow>({
+    key: GROUP_MEMBER_KEYS.list,
+    visibleRows: () => this.context.screen.viewports.visibleRows(this.context.routeId, GROUP_MEMBER_KEYS.list),
+    keyOf: (row) => row.key,
+    row: (row) => row,
+  });
   private subscription: EventSubscription | null = null;
   managerCount = 0;
   isOwner = false;
@@ -223,10 +233,10 @@ export class GroupMemberPageState implements PageState {
 
   // ---- screen ----
 
-  private buildRows(): GroupMembersView["rows"] {
+  private buildRows(): MemberListRow[] {
     void this.revision.value;
     const s = S.current;
-    const rows: GroupMembersView["rows"] = [];
+    const rows: MemberListRow[] = [];
     const section = (key: string, text: string, primary: boolean, members: readonly GroupMember[]) => {
       if (members.length === 0) return;
       rows.push({ type: "header", key, text, primary });
@@ -285,8 +295,7 @@ export class GroupMemberPageState implements PageState {
       titleBar: { title: s.group_member, backKey: BACK_KEY },
       search: buildSearchWidget(GROUP_MEMBER_KEYS.search, this.searchField.view()),
       refresh: this.refresh.pullView(),
-      listKey: GROUP_MEMBER_KEYS.list,
-      rows,
+      list: this.list.view(rows),
       empty,
     };
   }

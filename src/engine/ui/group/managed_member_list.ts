@@ -2,7 +2,7 @@
 // picker, one row per member with a button that takes the role or the mute away after asking, and a
 // reload whenever another page changes the group's members.
 import type { Intent } from "../../../shared/bridge_protocol";
-import type { ManagedMemberRowView, ManagedMembersView } from "../../../shared/views/group";
+import type { ManagedListRowView, ManagedMemberRowView, ManagedMembersView } from "../../../shared/views/group";
 import type { AccountSessionToken } from "../../account/account_session_epoch";
 import { selfExitAfterFirstFrame } from "../../bridge/app_route_observer";
 import type { RouteContext } from "../../bridge/page_state";
@@ -17,10 +17,14 @@ import { customHeadView, onLineWrapperView } from "../kit/avatar";
 import { ConfirmDialog } from "../kit/confirm_dialog";
 import { LoadingDialog } from "../kit/dialogs";
 import { RefreshIndicatorState } from "../kit/indicators";
+import { ListWindow } from "../kit/list_window";
 import { BACK_KEY } from "../kit/scaffold";
 import { CacheNetworkRefreshPipeline } from "./cache_network_refresh_pipeline";
 import type { GroupPageServices } from "./group_services";
 import { announceMemberChange } from "./member_picker";
+
+/** The add row's place at the head of the list. */
+const ADD_ROW = Symbol("add");
 
 export const MANAGED_KEYS = {
   refresh: "managed_members_refresh",
@@ -55,6 +59,12 @@ export class ManagedMemberList<Snapshot> {
   private readonly revision = new Rx(0, "ManagedMemberList.revision");
   /** Null until a list came; then the members shown after the add row. */
   members: GroupMember[] | null = null;
+  private readonly list = new ListWindow<GroupMember | typeof ADD_ROW, ManagedListRowView>({
+    key: MANAGED_KEYS.list,
+    visibleRows: () => this.context.screen.viewports.visibleRows(this.context.routeId, MANAGED_KEYS.list),
+    keyOf: (item) => (item === ADD_ROW ? MANAGED_KEYS.add : this.spec.row(item).key),
+    row: (item) => this.row(item),
+  });
   private readonly subscription: EventSubscription;
   private closed = false;
 
@@ -144,24 +154,27 @@ export class ManagedMemberList<Snapshot> {
       key: this.spec.pageKey,
       titleBar: { title: this.spec.title(), backKey: BACK_KEY },
       refresh: this.refresh.pullView(),
-      listKey: MANAGED_KEYS.list,
-      add: members === null ? null : { key: MANAGED_KEYS.add, label: this.spec.addLabel() },
-      rows: (members ?? []).map((member) => {
-        const row = this.spec.row(member);
-        const userId = member.userId ?? null;
-        const avatar = customHeadView(
-          { headImage: member.headImage ?? null, name: row.avatarName, userId },
-          { accountTypeOf: () => null, image: this.services.avatarImage(member.headImage ?? null, userId) },
-        );
-        return {
-          key: row.key,
-          avatar: onLineWrapperView({ ...avatar, size: dp(40) }, member.online === true, { width: dp(40) }),
-          name: peerName(row.name),
-          badge: row.badge,
-          line: row.line,
-          action: { key: `${MANAGED_KEYS.action}${userId ?? -1}`, label: this.spec.actionLabel() },
-        };
-      }),
+      list: this.list.view(members === null ? [] : [ADD_ROW, ...members]),
+    };
+  }
+
+  private row(item: GroupMember | typeof ADD_ROW): ManagedListRowView {
+    void this.revision.value;
+    if (item === ADD_ROW) return { type: "add", key: MANAGED_KEYS.add, label: this.spec.addLabel() };
+    const row = this.spec.row(item);
+    const userId = item.userId ?? null;
+    const avatar = customHeadView(
+      { headImage: item.headImage ?? null, name: row.avatarName, userId },
+      { accountTypeOf: () => null, image: this.services.avatarImage(item.headImage ?? null, userId) },
+    );
+    return {
+      type: "member",
+      key: row.key,
+      avatar: onLineWrapperView({ ...avatar, size: dp(40) }, item.online === true, { width: dp(40) }),
+      name: peerName(row.name),
+      badge: row.badge,
+      line: row.line,
+      action: { key: `${MANAGED_KEYS.action}${userId ?? -1}`, label: this.spec.actionLabel() },
     };
   }
 

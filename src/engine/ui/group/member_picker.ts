@@ -21,6 +21,7 @@ import { customHeadView, onLineWrapperView } from "../kit/avatar";
 import { globalEmptyView } from "../kit/empty_state";
 import { FieldText } from "../kit/field_text";
 import { RefreshIndicatorState } from "../kit/indicators";
+import { ListWindow } from "../kit/list_window";
 import { BACK_KEY, buildSearchWidget } from "../kit/scaffold";
 import { CacheNetworkRefreshPipeline } from "./cache_network_refresh_pipeline";
 import type { GroupPageServices } from "./group_services";
@@ -113,6 +114,13 @@ export class MemberPicker<Snapshot, Candidate> {
   filteredCandidates: readonly Candidate[] | null = null;
   loaded = false;
   private closed = false;
+  // A tick or a new list bumps the revision, which each shown row reads, so rows rebuild only then.
+  private readonly list = new ListWindow<Candidate, PickerRowView>({
+    key: PICKER_KEYS.list,
+    visibleRows: () => this.context.screen.viewports.visibleRows(this.context.routeId, PICKER_KEYS.list),
+    keyOf: (_candidate, index) => `${PICKER_KEYS.row}${index}`,
+    row: (candidate, key) => this.row(candidate, key),
+  });
 
   constructor(
     private readonly context: RouteContext,
@@ -175,14 +183,15 @@ export class MemberPicker<Snapshot, Candidate> {
     return this.filteredCandidates ?? this.candidates;
   }
 
-  private row(candidate: Candidate, index: number): PickerRowView {
+  private row(candidate: Candidate, key: string): PickerRowView {
+    void this.revision.value;
     const person = this.spec.person(candidate);
     const avatar = customHeadView(
       { headImage: person.headImage, name: person.avatarName, userId: person.userId },
       { accountTypeOf: () => null, image: this.services.avatarImage(person.headImage, person.userId) },
     );
     return {
-      key: `${PICKER_KEYS.row}${index}`,
+      key,
       avatar: onLineWrapperView({ ...avatar, size: dp(40) }, person.online, { width: dp(40) }),
       name: peerName(person.name),
       account: `${S.current.account}: ${person.userName}`,
@@ -199,7 +208,7 @@ export class MemberPicker<Snapshot, Candidate> {
       state === "loading"
         ? { type: "loading" }
         : state === "data"
-          ? { type: "data", rows: visible.map((candidate, index) => this.row(candidate, index)) }
+          ? { type: "data", list: this.list.view(visible) }
           : {
               type: "empty",
               empty:
@@ -216,7 +225,6 @@ export class MemberPicker<Snapshot, Candidate> {
       titleBar: { title: this.spec.title(), backKey: BACK_KEY },
       search: buildSearchWidget(PICKER_KEYS.search, this.searchField.view()),
       refresh: this.refresh.pullView(),
-      listKey: PICKER_KEYS.list,
       style: this.spec.style,
       body,
       duration: this.spec.duration?.() ?? null,

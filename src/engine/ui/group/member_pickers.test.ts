@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ManagedMembersView, MemberPickerView, PickerRowView } from "../../../shared/views/group";
+import type {
+  ManagedListRowView,
+  ManagedMembersView,
+  MemberPickerView,
+  PickerRowView,
+} from "../../../shared/views/group";
 import type { PageState, PageStateFactory } from "../../bridge";
 import { CommonEventBus } from "../../lib/common_event_bus";
 import { GroupMemberChangeEvent } from "../../lib/common_events";
@@ -20,7 +25,7 @@ function opened<T extends Page>(w: GroupWorld, route: string, create: PageStateF
   const view = () => page.view() as MemberPickerView;
   const rows = (): PickerRowView[] => {
     const body = view().body;
-    return body.type === "data" ? body.rows : [];
+    return body.type === "data" ? body.list.rows : [];
   };
   const names = () => rows().map((row) => row.name);
   const tap = (name: string) => w.act(page, rows().find((row) => row.name === name)!.key);
@@ -41,6 +46,10 @@ function managed<T extends Page>(w: GroupWorld, route: string, create: PageState
   const page = w.open<T>(route, GROUP);
   return { page, view: () => page.view() as ManagedMembersView };
 }
+
+/** The member rows a managed list shows, after its add row. */
+const managedRows = (view: ManagedMembersView) =>
+  view.list.rows.filter((row): row is Extract<ManagedListRowView, { type: "member" }> => row.type === "member");
 
 afterEach(() => vi.useRealTimers());
 
@@ -139,7 +148,7 @@ describe("the administrator pages", () => {
       (c) => new AddGroupManagerPageState(c, w.services),
     );
     await w.settle();
-    expect(list.view().rows.map((row) => row.name)).toEqual(["Admin"]);
+    expect(managedRows(list.view()).map((row) => row.name)).toEqual(["Admin"]);
     const picker = adminPicker(w);
     await w.settle();
     expect(picker.names()).toEqual(["Ann"]);
@@ -159,7 +168,7 @@ describe("the administrator pages", () => {
     const picker = w.screen.navigator.currentRoute!.state as GroupManagerListPageState;
     await w.settle();
     const rows = (picker.view() as MemberPickerView).body;
-    for (const row of rows.type === "data" ? rows.rows : []) await w.act(picker, row.key);
+    for (const row of rows.type === "data" ? rows.list.rows : []) await w.act(picker, row.key);
     void w.act(picker, PICKER_KEYS.submit);
     await w.settle();
     expect(w.dialogs.at(-1)?.view).toMatchObject({ body: { text: "Confirm adding Sam、Sam as group admin?" } });
@@ -171,7 +180,7 @@ describe("the administrator pages", () => {
     await w.answer(CONFIRM_BUTTON_KEY);
     expect(w.sent.at(-1)).toEqual({ name: "addGroupManager", body: { groupId: GROUP, userIds: [4, 5] } });
     expect(w.routeNames()).toEqual(["/home", "/addManagerMemberPage"]);
-    await vi.waitFor(() => expect(list.view().rows).toHaveLength(2));
+    await vi.waitFor(() => expect(managedRows(list.view())).toHaveLength(2));
   });
 
   it("takes the role away at once after asking, drops the caches and tells the other pages", async () => {
@@ -192,7 +201,7 @@ describe("the administrator pages", () => {
     });
     w.members = [member(ME, "Me", { groupRole: 2 }), member(3, "Admin", { groupRole: 0 })];
     await w.answer(CONFIRM_BUTTON_KEY);
-    expect(list.view().rows).toEqual([]);
+    expect(managedRows(list.view())).toEqual([]);
     expect(w.calls).toEqual(
       expect.arrayContaining(["removeManagerMemberList", "clearGroupOpenCache", "invalidateMemberIndex"]),
     );
@@ -217,7 +226,7 @@ describe("the muted-member pages", () => {
       (c) => new AddMuteMemberPageState(c, w.services),
     );
     await w.settle();
-    expect(list.view().rows.map((row) => [row.key, row.badge?.key ?? null, row.line])).toEqual([
+    expect(managedRows(list.view()).map((row) => [row.key, row.badge?.key ?? null, row.line])).toEqual([
       ["muted_member_row_3", "muted_member_badge_3", "Account: u3 · Not lifted automatically"],
       ["muted_member_row_4", "muted_member_badge_4", "Account: u4 · Not lifted automatically"],
       ["muted_member_row_5", null, "Account: u5 · 2 hours left"],
@@ -280,7 +289,7 @@ describe("the muted-member pages", () => {
     expect(w.dialogs.at(-1)?.view).toMatchObject({ body: { text: "Confirm to unban Ann" } });
     w.muted = [];
     await w.answer(CONFIRM_BUTTON_KEY);
-    expect(list.view().rows).toEqual([]);
+    expect(managedRows(list.view())).toEqual([]);
     expect(w.calls).toEqual(expect.arrayContaining(["removeMuteMemberList", "invalidateMemberIndex"]));
     expect(told).toBe(1);
   });
