@@ -10,6 +10,7 @@ import { chatOpen } from "./chat_open";
 import { chatScroll } from "./chat_scroll";
 import { featureCaches } from "./feature_caches";
 import { friendsTab } from "./friends_tab";
+import { groupMembers } from "./group_members";
 import { ingest } from "./ingest";
 import { rss } from "./measure";
 import { messageSearch } from "./message_search";
@@ -38,6 +39,7 @@ const STEPS: Record<string, () => Promise<void>> = {
   "wheel-spin": wheelSpin,
   "feature-caches": () => featureCaches(20_000),
   "friends-tab": () => friendsTab(5000),
+  "group-members": () => groupMembers(5000),
   tls: tlsConnections,
   "offline-catch-up": () => offlineCatchUp(100_000),
   "send-pipeline": () => sendPipeline(1000),

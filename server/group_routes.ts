@@ -12,9 +12,16 @@ import {
   queryId,
 } from "./groups";
 import { ApiError, type ApiRequest, Code, ok, type Router } from "./http_router";
+import { type MessageRow, type MessageStore, messageJson, nowMicros } from "./messages";
 import { type Fields, jsonFields, optionalText } from "./request_fields";
 import type { Store } from "./store";
 import { t } from "./texts";
+
+/** A group message to some users' devices. */
+export type GroupPush = (recipients: readonly number[], message: Record<string, unknown>) => void;
+
+/** The stored notice of a group change, a message of its own in the group's history. */
+const GROUP_TIP = 21;
 
 /** The largest member page the server answers; the client follows the further pages itself. */
 export const DEFAULT_MEMBER_PAGE_CAP = 500;
@@ -34,15 +41,40 @@ export function addGroupRoutes(
   router: Router,
   db: Store,
   authenticate: Authenticate,
-  { memberPageCap = DEFAULT_MEMBER_PAGE_CAP, pushSystem }: { memberPageCap?: number; pushSystem: SystemPush },
+  {
+    memberPageCap = DEFAULT_MEMBER_PAGE_CAP,
+    pushSystem,
+    pushGroup,
+    messages,
+  }: { memberPageCap?: number; pushSystem: SystemPush; pushGroup: GroupPush; messages: MessageStore },
 ): Groups {
   const groups = new Groups(db);
-  /** A notice about the group to every live member. */
-  const tellMembers = (groupId: number, type: number, content: Record<string, unknown>) =>
-    pushSystem(
-      groups.liveMembers(groupId).map((member) => member.user_id),
-      { type, content: JSON.stringify({ groupId, ...content }) },
+  const liveIds = (groupId: number) => groups.liveMembers(groupId).map((member) => member.user_id);
+  /** A system notice about the group to these users (every live member unless named). */
+  const tell = (groupId: number, type: number, content: Record<string, unknown> = {}, to = liveIds(groupId)) =>
+    pushSystem(to, { type, content: JSON.stringify({ groupId, ...content }) });
+  const insertTip = db.prepare(
+    "INSERT INTO messages (kind, send_id, group_id, type, content, send_time, audience) VALUES ('group', ?, ?, ?, ?, ?, ?)",
+  );
+  /**
+   * Stores a tip of the group's history and sends it: to `audience` alone when given (what one member
+   * is told of their own leaving), else to every live member.
+   */
+  const tip = (groupId: number, actor: number, content: string, audience?: readonly number[]) => {
+    const id = Number(
+      insertTip.run(
+        actor,
+        groupId,
+        GROUP_TIP,
+        content,
+        nowMicros(),
+        audience === undefined ? null : JSON.stringify(audience),
+      ).lastInsertRowid,
     );
+    pushGroup(audience ?? liveIds(groupId), messageJson(messages.byId(id) as MessageRow));
+  };
+  const nickOf = db.prepare("SELECT nick_name FROM users WHERE id = ?").pluck();
+  const nick = (userId: number) => (nickOf.get(userId) as string | undefined) ?? "";
   const setRole = db.prepare("UPDATE group_members SET group_role = ? WHERE group_id = ? AND user_id = ?");
   const setQuit = db.prepare("UPDATE group_members SET quit = 1, group_role = 0 WHERE group_id = ? AND user_id = ?");
   const setMemberMute = db.prepare(
@@ -50,7 +82,8 @@ export function addGroupRoutes(
   );
   const join = db.prepare(`
     INSERT INTO group_members (group_id, user_id, group_role, joined_at) VALUES (?, ?, ?, ?)
-    ON CONFLICT (group_id, user_id) DO UPDATE SET quit = 0, group_role = excluded.group_role, joined_at = excluded.joined_at`);
+    ON CONFLICT (group_id, user_id) DO UPDATE SET quit = 0, group_role = excluded.group_role,
+      joined_at = excluded.joined_at, is_muted = 0, mute_end_time = NULL`);
   const linkById = db.prepare("SELECT * FROM group_links WHERE id = ?");
 
   const members = (groupId: number) => groups.liveMembers(groupId).map((row) => groups.memberJson(row));
@@ -78,6 +111,8 @@ export function addGroupRoutes(
       ).run(textField(fields, "remarkNickName"), textField(fields, "remarkGroupName"), id, me);
       return id;
     })();
+    // The creator's other devices list the new group.
+    tell(groupId, 75, {}, [me]);
     return ok(groupInfo(groups, groupId, me));
   });
 
@@ -100,6 +135,9 @@ export function addGroupRoutes(
     if (notice !== null && member.group_role !== OWNER && member.group_role !== ADMIN) {
       throw new ApiError(Code.failure, t("ownerOrAdminOnly"));
     }
+    if (name !== null && name.trim() === "") throw new ApiError(Code.failure, t("fieldRequired", { field: "name" }));
+    const remarkNickName = optionalText(fields, "remarkNickName") ?? member.remark_nick_name;
+    const remarkGroupName = optionalText(fields, "remarkGroupName") ?? member.remark_group_name;
     db.transaction(() => {
       db.prepare("UPDATE groups SET name = ?, head_image = ?, head_image_thumb = ?, notice = ? WHERE id = ?").run(
         name ?? group.name,
@@ -111,13 +149,23 @@ export function addGroupRoutes(
       // The caller's own card in the group.
       db.prepare(
         "UPDATE group_members SET remark_nick_name = ?, remark_group_name = ? WHERE group_id = ? AND user_id = ?",
-      ).run(
-        optionalText(fields, "remarkNickName") ?? member.remark_nick_name,
-        optionalText(fields, "remarkGroupName") ?? member.remark_group_name,
-        groupId,
-        me,
-      );
+      ).run(remarkNickName, remarkGroupName, groupId, me);
     })();
+    if (name !== null || headImage !== null || headImageThumb !== null || notice !== null) {
+      const saved = groups.group(groupId);
+      tell(groupId, 216, {
+        name: saved.name,
+        notice: saved.notice,
+        headImage: saved.head_image,
+        headImageThumb: saved.head_image_thumb,
+      });
+    }
+    if (remarkNickName !== member.remark_nick_name || remarkGroupName !== member.remark_group_name) {
+      pushSystem([me], {
+        type: 215,
+        content: JSON.stringify({ kind: "groupCard", groupId, remarkGroupName, remarkNickName }),
+      });
+    }
     return ok(groupInfo(groups, groupId, me));
   });
 
@@ -136,7 +184,9 @@ export function addGroupRoutes(
     const groupId = pathId(request, "id");
     const { me: member } = groups.requireLiveMember(groupId, me);
     if (member.group_role === OWNER) throw new ApiError(Code.failure, t("ownerMustTransfer"));
+    tip(groupId, me, "您已退出群聊", [me]);
     setQuit.run(groupId, me);
+    tell(groupId, 75, {}, [...liveIds(groupId), me]);
     return ok();
   });
 
@@ -144,7 +194,9 @@ export function addGroupRoutes(
     const me = await authenticate(request);
     const groupId = pathId(request, "id");
     groups.requireRole(groupId, me, [OWNER]);
+    tip(groupId, me, `'${nick(me)}'解散了群聊`);
     db.prepare("UPDATE groups SET dissolve = 1 WHERE id = ?").run(groupId);
+    tell(groupId, 75);
     return ok();
   });
 
@@ -158,6 +210,8 @@ export function addGroupRoutes(
       throw new ApiError(Code.failure, t("cannotActOnMember"));
     }
     setQuit.run(groupId, target!.user_id);
+    tip(groupId, me, "您已被移出群聊", [target!.user_id]);
+    tell(groupId, 75, {}, [...liveIds(groupId), target!.user_id]);
     return ok();
   });
 
@@ -176,9 +230,12 @@ export function addGroupRoutes(
     if (max !== null && groups.liveMembers(groupId).length + invited.length > max) {
       throw new ApiError(Code.failure, t("groupFull", { max }));
     }
+    if (invited.length === 0) return ok();
     db.transaction(() => {
       for (const id of invited) join.run(groupId, id, 0, Date.now());
     })();
+    tip(groupId, me, `'${nick(me)}'邀请'${invited.map(nick).join("、")}'加入了群聊`);
+    tell(groupId, 75);
     return ok();
   });
 
@@ -193,7 +250,8 @@ export function addGroupRoutes(
       setRole.run(OWNER, groupId, target!.user_id);
       db.prepare("UPDATE groups SET owner_id = ? WHERE id = ?").run(target!.user_id, groupId);
     })();
-    tellMembers(groupId, 73, {});
+    tip(groupId, me, `群主由'${nick(me)}'变更为'${nick(target!.user_id)}'`);
+    tell(groupId, 73);
     return ok();
   });
 
@@ -207,7 +265,7 @@ export function addGroupRoutes(
     db.transaction(() => {
       for (const target of targets) setRole.run(role, groupId, target.user_id);
     })();
-    tellMembers(groupId, role === ADMIN ? 56 : 57, { userIds: targets.map((target) => target.user_id) });
+    tell(groupId, role === ADMIN ? 56 : 57, { userIds: targets.map((target) => target.user_id) });
     return ok();
   };
   router.add("POST", "/group/addAdmin", changeAdmins(ADMIN));
@@ -217,16 +275,19 @@ export function addGroupRoutes(
     const me = await authenticate(request);
     const fields = jsonFields(request);
     const groupId = positiveId(fields.groupId, "groupId");
-    groups.requireRole(groupId, me, [OWNER, ADMIN]);
+    const { me: member } = groups.requireRole(groupId, me, [OWNER, ADMIN]);
     const targets = groups.requireLiveTargets(groupId, idList(fields.userIds, "userIds"));
-    if (targets.some((target) => target.group_role !== 0)) throw new ApiError(Code.failure, t("cannotActOnMember"));
+    // As with removal: the owner over anyone else, an administrator over ordinary members.
+    if (targets.some((target) => target.user_id === me || target.group_role >= member.group_role)) {
+      throw new ApiError(Code.failure, t("cannotActOnMember"));
+    }
     const duration =
       fields.duration === undefined || fields.duration === null ? null : positiveId(fields.duration, "duration");
     const endTime = mute && duration !== null ? Date.now() + duration * 1000 : null;
     db.transaction(() => {
       for (const target of targets) setMemberMute.run(mute ? 1 : 0, endTime, groupId, target.user_id);
     })();
-    tellMembers(groupId, mute ? 68 : 69, { userIds: targets.map((target) => target.user_id) });
+    tell(groupId, mute ? 68 : 69, { userIds: targets.map((target) => target.user_id) });
     return ok();
   };
   router.add("POST", "/group/mutedMember/add", changeMemberMutes(true));
@@ -237,7 +298,8 @@ export function addGroupRoutes(
     const groupId = queryId(request, "groupId");
     groups.requireRole(groupId, me, [OWNER, ADMIN]);
     db.prepare("UPDATE groups SET is_muted = ? WHERE id = ?").run(muted, groupId);
-    tellMembers(groupId, muted === 1 ? 66 : 67, {});
+    tip(groupId, me, muted === 1 ? "全员禁言" : "解除全员禁言");
+    tell(groupId, muted === 1 ? 66 : 67);
     return ok();
   };
   router.add("PUT", "/group/setMuted", changeGroupMute(1));
@@ -301,7 +363,7 @@ export function addGroupRoutes(
     const me = await authenticate(request);
     const fields = jsonFields(request);
     const groupId = positiveId(fields.groupId, "groupId");
-    groups.requireLiveMember(groupId, me);
+    groups.requireWritable(groupId, me);
     const sort = fields.sort === undefined || fields.sort === null ? 1 : positiveId(fields.sort, "sort");
     db.prepare("INSERT INTO group_links (group_id, user_id, link_name, link_address, sort) VALUES (?, ?, ?, ?, ?)").run(
       groupId,
@@ -313,11 +375,11 @@ export function addGroupRoutes(
     return ok();
   });
 
-  /** A link of a group the caller is a live member of. */
+  /** A link of a group the caller may write to. */
   const ownLink = (linkId: number, me: number): LinkRow => {
     const link = linkById.get(linkId) as LinkRow | undefined;
     if (link === undefined) throw new ApiError(Code.failure, t("linkNotFound"));
-    groups.requireLiveMember(link.group_id, me);
+    groups.requireWritable(link.group_id, me);
     return link;
   };
 

@@ -159,6 +159,9 @@ describe("sending", () => {
 
   it("lets only live members send to a group, and fans out only to them", async () => {
     expect((await t.api("/group/quit/1", { method: "DELETE", token: user("dave").token })).code).toBe(200);
+    // The leaver is told once, and then nothing more of the group.
+    expect((await received("dave-phone")).map((item) => item.data.type)).toEqual([21, 75]);
+    await received("alice-phone");
     const refused = await postEncrypted(t, user("dave"), "/message/group/send", textMessage("x", { groupId: GROUP }), {
       language: "en",
     });

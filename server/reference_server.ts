@@ -8,6 +8,7 @@ import { addAuthRoutes } from "./auth_routes";
 import { addBootstrapRoutes } from "./bootstrap_routes";
 import { addCallRoutes, type CallSupervision } from "./call_routes";
 import { addChatRoutes } from "./chat_routes";
+import { addChatSettingRoutes } from "./chat_setting_routes";
 import { addComplaintRoutes } from "./complaint_routes";
 import { addConfigRoutes } from "./config_routes";
 import { addDirectoryRoutes, type SystemPush } from "./directory_routes";
@@ -149,9 +150,15 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
   const pushSystem: SystemPush = (recipients, message) => {
     im?.push(recipients, ImCmd.system, message);
   };
-  const groups = addGroupRoutes(router, db, authenticate, { memberPageCap: options.memberPageCap, pushSystem });
   const messages = new MessageStore(db);
+  const groups = addGroupRoutes(router, db, authenticate, {
+    memberPageCap: options.memberPageCap,
+    pushSystem,
+    pushGroup: (recipients, message) => im?.push(recipients, ImCmd.group, message),
+    messages,
+  });
   addChatRoutes(router, db, authenticate, groups, messages);
+  addChatSettingRoutes(router, db, authenticate, { groups, pushSystem });
   addUserRoutes(router, { db, loginKey, sessions, realtime: () => im });
   addFriendRoutes(router, db, authenticate, {
     system: pushSystem,

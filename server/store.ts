@@ -65,6 +65,17 @@ CREATE TABLE IF NOT EXISTS group_members (
   PRIMARY KEY (group_id, user_id)
 ) STRICT;
 CREATE INDEX IF NOT EXISTS group_members_by_user ON group_members(user_id);
+CREATE TABLE IF NOT EXISTS chat_settings (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  -- 1 private, 2 group; chat_id is "min_max" of the two users or the group id.
+  chat_type INTEGER NOT NULL,
+  chat_id TEXT NOT NULL,
+  is_pinned INTEGER NOT NULL DEFAULT 0,
+  pin_time INTEGER NOT NULL DEFAULT 0,
+  is_muted INTEGER NOT NULL DEFAULT 0,
+  mute_time INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (user_id, chat_type, chat_id)
+) STRICT;
 CREATE TABLE IF NOT EXISTS group_links (
   id INTEGER PRIMARY KEY,
   group_id INTEGER NOT NULL REFERENCES groups(id),

@@ -34,12 +34,16 @@ export async function startTestServer(options: Omit<ReferenceServerOptions, "dat
   let publicKey: string | undefined;
 
   const api: TestServer["api"] = async (path, { method, body, token, headers } = {}) => {
+    const text = body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body);
     const res = await send(server.baseUrl + path, {
       method: method ?? (body === undefined ? "GET" : "POST"),
       ca,
-      body: body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
+      body: text,
       headers: {
-        ...(body === undefined ? {} : { "content-type": "application/json" }),
+        // A DELETE is not sent chunked: without its length the body would be read as the next request.
+        ...(text === undefined
+          ? {}
+          : { "content-type": "application/json", "content-length": String(Buffer.byteLength(text)) }),
         ...(token === undefined ? {} : { accessToken: token }),
         ...headers,
       },

@@ -15,6 +15,12 @@ import { QRCodeScan } from "./entry/QRCodeScan";
 import { Register } from "./entry/Register";
 import { SelectLang } from "./entry/SelectLang";
 import { ForwardTargetSheet } from "./forward/ForwardTargetSheet";
+import { AddGroupChat } from "./group/AddGroupChat";
+import { AddBookmark, GroupBookmarks } from "./group/GroupBookmarks";
+import { GroupDetail } from "./group/GroupDetail";
+import { GroupHome } from "./group/GroupHome";
+import { GroupMembers } from "./group/GroupMembers";
+import { ManagedMembers, MemberPicker } from "./group/MemberPicker";
 import { H5 } from "./h5/H5";
 import { HomePage, HomeWindows } from "./home/HomeShells";
 import { RecentChats } from "./home/RecentChats";
@@ -163,6 +169,14 @@ export const VIEWS: ViewComponents = {
   contactMenu: ContactContextMenu,
   friendHome: FriendHome,
   friendDetail: FriendDetail,
+  groupHome: GroupHome,
+  groupDetail: GroupDetail,
+  addGroupChat: AddGroupChat,
+  groupBookmarks: GroupBookmarks,
+  addBookmark: AddBookmark,
+  groupMembers: GroupMembers,
+  memberPicker: MemberPicker,
+  managedMembers: ManagedMembers,
   searchAddFriend: SearchAddFriend,
   addFriend: AddFriend,
   applyFriend: ApplyFriend,

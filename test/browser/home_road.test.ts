@@ -60,7 +60,7 @@ describeBrowser("the desktop home as a user walks it", () => {
     if (root) rmSync(root, { recursive: true, force: true });
   });
 
-  it("leads out of every page a user reaches: the language picker, '+', a chat's '...', the Me tab and the unbuilt tabs", async () => {
+  it("leads out of every page a user reaches: the language picker, '+', a chat's '...' and every tab", async () => {
     await key("enterprise_language").click();
     await page.getByText("English", { exact: true }).click();
     await saveScreenshot(page, "road-01-language-picker");
@@ -91,13 +91,11 @@ describeBrowser("the desktop home as a user walks it", () => {
     await key("scaffold_back").click();
     await key("chat_composer_field").waitFor();
 
-    // An unbuilt tab says so beside the menu, which is its way out.
+    // The groups tab lists the user's groups beside the menu, which is its way out.
     await key("home_tab_2").click();
-    await expect
-      .poll(() => page.locator(".home-tab-column").textContent())
-      .toContain("This feature is not available yet");
-    await expect(key("placeholder_back").count()).resolves.toBe(0);
-    await saveScreenshot(page, "road-04-groups-tab-not-built");
+    await key("group_home").waitFor({ timeout: 30_000 });
+    await page.locator(".group-row", { hasText: "Demo Team" }).waitFor({ timeout: 30_000 });
+    await saveScreenshot(page, "road-04-groups-tab");
     // The Me tab shows the account's own home beside the menu, which is its way out.
     await key("home_tab_3").click();
     await key("mine_home").waitFor();

@@ -21,6 +21,19 @@ export function sessionGroupLinkClient(token: AccountSessionToken): GroupLinkCli
 }
 
 const sortOf = (link: GroupLinkEntity) => link.sort ?? 1;
+
+/**
+ * The links after a drag: the one at `from` taken out and put at `to` of the list without it, the
+ * final place the list reports. Null for a place outside the list.
+ */
+export function reorderedLinks<T>(links: readonly T[], from: number, to: number): T[] | null {
+  const inRange = (index: number) => Number.isSafeInteger(index) && index >= 0 && index < links.length;
+  if (!inRange(from) || !inRange(to)) return null;
+  const moved = [...links];
+  const [link] = moved.splice(from, 1);
+  moved.splice(to, 0, link!);
+  return moved;
+}
 /** A reorder is sent once the user has stopped moving links for this long. */
 export const LINK_SORT_DELAY_MS = 400;
 
@@ -138,11 +151,8 @@ export class GroupLinks {
    * the whole order goes to the server once no further move came for a while.
    */
   onReorder(from: number, to: number): void {
-    const links = [...this.groupLinks.value];
-    const inRange = (index: number) => Number.isSafeInteger(index) && index >= 0 && index < links.length;
-    if (this.groupId() === null || !inRange(from) || !inRange(to) || !this.writable(true)) return;
-    const [moved] = links.splice(from, 1);
-    links.splice(to, 0, moved!);
+    const links = reorderedLinks(this.groupLinks.value, from, to);
+    if (this.groupId() === null || links === null || !this.writable(true)) return;
     this.groupLinks.assignAll(links);
     const key = this.snapshotKey();
     if (key !== null) HEADER_SNAPSHOTS.links.set(key, [...links]);

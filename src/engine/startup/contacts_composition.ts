@@ -112,7 +112,7 @@ function contactsChats(): ContactsChats {
 }
 
 /** The chat record browser of one conversation, its calendar and its media, over the account's database. */
-function chatRecordServices(bridge: Bridge, chat: ChatPageServices): ChatRecordPageServices {
+export function chatRecordServices(bridge: Bridge, chat: ChatPageServices): ChatRecordPageServices {
   const epoch = epochOf();
   const dao = () => ChatMsgDao.instance;
   const navigator = bridge.navigator;

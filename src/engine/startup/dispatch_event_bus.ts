@@ -1,4 +1,5 @@
 // The realtime dispatch names its events; the app's event bus carries them as the screens' classes.
+import { AccountSessionEpoch } from "../account/account_session_epoch";
 import { CommonEventBus } from "../lib/common_event_bus";
 import {
   AddManagerEvent,
@@ -22,6 +23,7 @@ import {
   UserPermissionChangeEvent,
 } from "../lib/common_events";
 import type { DispatchEvent } from "../session/dispatch_events";
+import { DetailSnapshotCache } from "../stores/detail_snapshot_cache";
 
 const id = (value: unknown): number => (Number.isSafeInteger(value) ? (value as number) : -1);
 const ids = (value: unknown): number[] =>
@@ -71,6 +73,25 @@ export function busEventOf(event: DispatchEvent): object {
   }
 }
 
+/** The group a notice says changed (its detail, roles, members or mutes), or null. */
+function changedGroupOf(event: DispatchEvent): number | null {
+  switch (event.name) {
+    case "GroupChangeEvent":
+    case "GroupMemberChangeEvent":
+    case "AddManagerEvent":
+    case "RemoveManagerEvent":
+    case "TransferGroupEvent":
+    case "GroupSilentEvent":
+    case "GroupMemberSilentEvent":
+      return Number.isSafeInteger(event.groupId) ? (event.groupId as number) : null;
+    default:
+      return null;
+  }
+}
+
 export function sendDispatchEvent(event: DispatchEvent): void {
+  // A page opened after the notice must not take the stored snapshot for fresh.
+  const groupId = changedGroupOf(event);
+  if (groupId !== null) DetailSnapshotCache.instance.expireGroup(groupId, AccountSessionEpoch.instance.capture());
   CommonEventBus.instance.sendEvent(busEventOf(event));
 }

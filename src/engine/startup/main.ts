@@ -114,7 +114,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
     await loadStoredState(slot, options.settings);
     const screen = await startScreens(slot, options, opened, logging);
     const { http, session, calls } = await startServices(slot, options, screen, opened);
-    opened.contacts = await registerPages({
+    opened.pages = await registerPages({
       slot,
       settings: options.settings,
       showSubWindow: options.showSubWindow,
@@ -201,7 +201,7 @@ class OpenedParts {
   session?: ComposedSession;
   shareAndUpdate?: ShareAndUpdate;
   pictures?: { dispose(): Promise<void> };
-  contacts?: { dispose(): void };
+  pages?: { dispose(): void };
 
   constructor(private readonly errorReporting: ErrorReporting) {}
 
@@ -210,7 +210,7 @@ class OpenedParts {
       ["root view", () => this.root?.dispose()],
       ["screen", () => this.bridge?.close()],
       ["kit pictures", () => this.pictures?.dispose()],
-      ["contacts", () => this.contacts?.dispose()],
+      ["pages", () => this.pages?.dispose()],
       ["session", () => this.session?.dispose()],
       ["share host", () => this.shareAndUpdate?.dispose()],
       ["media pipeline", () => this.media?.dispose()],

@@ -28,6 +28,7 @@ import type { SplashStartupServices } from "../ui/splash/splash_page";
 import { chatPageServices } from "./chat_composition";
 import { contactsPages, friendApplicationCounts } from "./contacts_composition";
 import { autoCreateAccountServices, entryPages, loginPageServices } from "./entry_composition";
+import { groupsPages } from "./groups_composition";
 import { homePageServices } from "./home_composition";
 import type { HttpServices } from "./http_composition";
 import { mediaPageComposition } from "./media_page_composition";
@@ -40,7 +41,7 @@ import { type ShowSubWindow, subWindowHost } from "./sub_window_composition";
 
 /**
  * Registers every page but the splash, which the route table holds from the start. Answers what the
- * pages hold open for the process (the contacts' caches), for the shutdown.
+ * pages hold open for the process (the contacts' caches, the groups' letters), for the shutdown.
  */
 export async function registerPages(args: {
   readonly slot: AccountSlot;
@@ -118,6 +119,7 @@ export async function registerPages(args: {
       mediaUrl: (file) => bridge.registerMedia(file),
     },
   });
+  const groups = groupsPages(bridge, chat, { shell: settings.homeShell, temporaryDir: () => slot.temporaryDir() });
   const home = homePageServices(
     session,
     settings.homeShell,
@@ -130,11 +132,17 @@ export async function registerPages(args: {
     ...homePages({
       ...home,
       home: { ...home.home, friendApplications: friendApplicationCounts() },
-      tabPages: { ...home.tabPages, "/friends": contacts.friendsTab, "/profile": mine.meTab },
+      tabPages: {
+        ...home.tabPages,
+        "/friends": contacts.friendsTab,
+        "/group": groups.groupsTab,
+        "/profile": mine.meTab,
+      },
       webPage: (context, url) => externalWebTab(context.screen, context.routeId, web, url),
     }),
     ...contacts.pages,
     ...mine.pages,
+    ...groups.pages,
     ...sideEntryPages({
       register: {
         epoch: AccountSessionEpoch.instance,
@@ -165,7 +173,12 @@ export async function registerPages(args: {
     args.routeTable,
     routeEntries(pages).filter((route) => route.name !== RouteNames.splash),
   );
-  return contacts;
+  return {
+    dispose: () => {
+      contacts.dispose();
+      groups.dispose();
+    },
+  };
 }
 
 /** Where the splash reads its decision from and sends the start. */

@@ -129,6 +129,30 @@ describe("DetailSnapshotCache sources, freshness and sessions", () => {
     expect(w.cache.readGroup(9, t)).toMatchObject({ ownerUserId: 7, ownerShowNickName: null });
   });
 
+  it("keeps an expired group's snapshot for the first frame but no longer calls it fresh", () => {
+    const w = world();
+    const t = w.token();
+    w.cache.publishGroupDetail(detail(9, 1), 9, t, "network");
+    w.cache.publishGroupMembers(9, [member(1, 2)], t, "network", 1);
+    w.cache.publishGroupMutedMembers(9, [member(3)], t);
+    w.cache.publishFriendGroupContext(context(3, 9), 9, t, "network", 3);
+    w.cache.publishGroupDetail(detail(8), 8, t, "network");
+    w.cache.expireGroup(9, t);
+    const fresh = (id: number) =>
+      (["groupDetail", "groupMembers", "groupMutedMembers"] as const).map((resource) =>
+        w.cache.isFresh(resource, t, id),
+      );
+    expect(fresh(9)).toEqual([false, false, false]);
+    expect(w.cache.hasFreshNetworkGroupDetail(9, t)).toBe(false);
+    expect(w.cache.readGroupDetail(9, t)?.ownerId).toBe(1);
+    expect(w.cache.readGroupMutedMembers(9, t)?.map((m) => m.userId)).toEqual([3]);
+    expect(w.cache.readFriendGroupContext(9, t, 3)).toBeNull();
+    expect(w.cache.isFresh("groupDetail", t, 8)).toBe(true);
+    // The next answer from the server is fresh again.
+    w.cache.publishGroupDetail(detail(9, 2), 9, t, "network");
+    expect(w.cache.isFresh("groupDetail", t, 9)).toBe(true);
+  });
+
   it("keeps a group banned until a later detail, and disbanded for the rest of the session", () => {
     const w = world();
     const t = w.token();

@@ -407,6 +407,24 @@ export class DetailSnapshotCache {
   }
 
   /**
+   * Another member or device changed the group: what is stored still draws the next first frame, but
+   * no longer counts as fresh, so the next open asks the server.
+   */
+  expireGroup(groupId: number, token: AccountSessionToken): void {
+    if (!this.prepare(token)) return;
+    const key = groupSnapshotKey(token, groupId);
+    const group = this.sameSessionValue(this.groups, key, token);
+    if (group !== null) {
+      const value = { ...group.value, detailPublishedAt: null, membersPublishedAt: null };
+      this.groups.set(key, { ...group, value, publishedAt: null });
+    }
+    const mutedKey = snapshotKey(token, "groupMutedMembers", groupId);
+    const muted = this.sameSessionValue(this.mutedMembers, mutedKey, token);
+    if (muted !== null) this.mutedMembers.set(mutedKey, { ...muted, publishedAt: null });
+    this.purgeGroupContexts(token, groupId);
+  }
+
+  /**
    * A banned or disbanded answer about a group. Disbanded marks the group, its members and its muted
    * list for the rest of the session and fences out every pending answer about them; banned never
    * replaces disbanded.

@@ -8,6 +8,7 @@ import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { cssColor } from "../kit/color";
 import { GroupNoticeBanner } from "../kit/GroupBadges";
 import { Icon } from "../kit/icons";
+import { useDragReorder } from "../kit/use_drag_reorder";
 import { useFieldText } from "../kit/use_field_text";
 import { useListViewport } from "../kit/use_list_viewport";
 import { Composer } from "./Composer";
@@ -194,7 +195,7 @@ type LinkEditorView = NonNullable<NonNullable<ChatPageView["linkBar"]>["editor"]
 
 /** The link editing panel: its rows are dragged by their handle to a new place. */
 function LinkEditor({ editor, send }: { editor: LinkEditorView; send: SendIntent }) {
-  const dragged = useRef<number | null>(null);
+  const dragRow = useDragReorder(editor.key, send);
   return (
     <div className="chat-link-editor" data-key={editor.key}>
       <div className="chat-link-editor-row header">
@@ -205,26 +206,7 @@ function LinkEditor({ editor, send }: { editor: LinkEditorView; send: SendIntent
       </div>
       <ul className="chat-link-editor-rows">
         {editor.rows.map((row, index) => (
-          <li
-            className="chat-link-editor-row"
-            key={row.key}
-            data-key={row.key}
-            draggable
-            onDragStart={(event) => {
-              dragged.current = index;
-              event.dataTransfer.effectAllowed = "move";
-            }}
-            onDragOver={(event) => event.preventDefault()}
-            onDrop={(event) => {
-              event.preventDefault();
-              const from = dragged.current;
-              dragged.current = null;
-              if (from !== null && from !== index) send(editor.key, "reordered", { from, to: index });
-            }}
-            onDragEnd={() => {
-              dragged.current = null;
-            }}
-          >
+          <li className="chat-link-editor-row" key={row.key} data-key={row.key} {...dragRow(index)}>
             <span className="chat-link-drag" aria-hidden="true">
               <Icon name="drag" size={16} />
             </span>

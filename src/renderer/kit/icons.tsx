@@ -94,6 +94,7 @@ import {
   UserRound,
   Users,
   UsersRound,
+  UserX,
   Venus,
   Video,
   VideoOff,
@@ -254,6 +255,8 @@ const ICONS = {
   male: Mars,
   female: Venus,
   addFriend: UserPlus,
+  // Groups.
+  groupOff: UserX,
   deviceApp: Smartphone,
   deviceWeb: Globe,
   devicePc: Monitor,

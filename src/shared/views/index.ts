@@ -16,6 +16,16 @@ import type { AlertDialogView, ConfirmDialogView } from "./dialog";
 import type { EmptyStateView, LoadingScrollPlaceholderView } from "./empty_state";
 import type { ComplaintView, QRCodeScanView, RegisterView, SelectLangView } from "./entry_pages";
 import type { ErrorViewModel } from "./error";
+import type {
+  AddBookmarkView,
+  AddGroupChatView,
+  GroupBookmarksView,
+  GroupDetailView,
+  GroupHomeView,
+  GroupMembersView,
+  ManagedMembersView,
+  MemberPickerView,
+} from "./group";
 import type { GroupNoticeBannerView, GroupNoticeDialogView, RoleCornerBadgeView, TagChipView } from "./group_badges";
 import type { H5View } from "./h5";
 import type { HomePageView, HomeWindowsView, RecentChatsView, SystemNoticesView } from "./home";
@@ -150,6 +160,14 @@ export type ViewModels = {
   searchAddFriend: SearchAddFriendView;
   addFriend: AddFriendView;
   applyFriend: ApplyFriendView;
+  groupHome: GroupHomeView;
+  groupDetail: GroupDetailView;
+  addGroupChat: AddGroupChatView;
+  groupBookmarks: GroupBookmarksView;
+  addBookmark: AddBookmarkView;
+  groupMembers: GroupMembersView;
+  memberPicker: MemberPickerView;
+  managedMembers: ManagedMembersView;
   deleteMessageDialog: DeleteMessageDialogView;
   descriptionDialog: DescriptionDialogView;
   systemNoticeContent: SystemNoticeContentView;

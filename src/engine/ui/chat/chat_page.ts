@@ -648,7 +648,12 @@ export class ChatPageState implements PageState {
     const chats = session.chats;
     const chatData = { ...chats.toJson() };
     if (chats.type === "GROUP") {
-      await this.context.screen.navigator.pushNamed(RouteNames.groupDetailPage, chatData);
+      await this.context.screen.navigator.pushNamed(RouteNames.groupDetailPage, {
+        groupId: chats.targetId,
+        tag: "chat",
+        fromChatMenu: true,
+        chatData,
+      });
       return;
     }
     await this.context.screen.navigator.pushNamed(RouteNames.friendDetailPage, {

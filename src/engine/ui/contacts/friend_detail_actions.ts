@@ -6,21 +6,18 @@ import type { AccountSessionToken } from "../../account/account_session_epoch";
 import { ChatAddress } from "../../chatlist/chat_address";
 import type { MuteDurationChoice } from "../../format/mute_duration";
 import { MuteDuration } from "../../format/mute_duration";
-import { StringExtensions } from "../../format/string_extensions";
 import { S } from "../../i18n/l10n";
 import { fillTextArgs } from "../../i18n/text_args";
 import { CommonEventBus } from "../../lib/common_event_bus";
 import { DeleteFriendEvent, FriendChangeEvent, GroupChangeEvent } from "../../lib/common_events";
-import { decodeJson } from "../../lib/decode_json";
 import { AppLogger } from "../../log/app_logger";
 import type { UserEntity } from "../../models/account_entities";
 import { Friend } from "../../models/friend_model";
-import { UploadImageDataEntity } from "../../models/upload_entities";
+import { avatarPhotoViewArgs } from "../kit/avatar";
 import type { FriendDetailController } from "./friend_detail_controller";
 import { FILE_ASSISTANT_ACCOUNT, friendDisplayName } from "./friend_home_controller";
 
 const REMARK_MAX = 20;
-const WEB_ADDRESS = /^((https?|ftp):\/\/)?[a-z0-9.-]+\.[a-z]{2,6}(:\d{1,5})?(\/[^\s]*)?$/i;
 
 /** What the actions ask of the screen around the page. */
 export interface FriendDetailUi {
@@ -384,19 +381,7 @@ export class FriendDetailActions {
 
   /** A web address opens the viewer; an avatar upload record opens it with the key to decrypt it. */
   async onHeadClick(text: string | null): Promise<void> {
-    if (text === null) return;
-    const json = StringExtensions.isJsonStr(text);
-    if (!json && !WEB_ADDRESS.test(text)) return;
-    if (!json) {
-      await this.ui.pushPhotoView({ originUrl: text });
-      return;
-    }
-    let record: UploadImageDataEntity;
-    try {
-      record = UploadImageDataEntity.fromJson(decodeJson(text));
-    } catch {
-      return;
-    }
-    await this.ui.pushPhotoView({ originUrl: record.headImage ?? "", key: record.key, iv: record.iv });
+    const args = avatarPhotoViewArgs(text);
+    if (args !== null) await this.ui.pushPhotoView(args);
   }
 }

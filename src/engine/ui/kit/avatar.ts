@@ -6,9 +6,11 @@ import path from "node:path";
 import type { AvatarImageSource, AvatarView } from "../../../shared/views/avatar";
 import { dp, type LayoutMetrics, mainWindowMetrics } from "../../format/app_metrics";
 import { generateColorFromUserId } from "../../format/colors";
+import { StringExtensions } from "../../format/string_extensions";
 import { decodeJson, isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AvatarCacheService as AvatarCache, type AvatarCacheService } from "../../media/avatar_cache_service";
+import { UploadImageDataEntity } from "../../models/upload_entities";
 
 export const FILE_ASSISTANT_ICON = "images/icon_file_friend.png";
 const RING = { color: 0xfff0f0f0, width: 1 };
@@ -314,4 +316,22 @@ export class AvatarRequestState {
     );
     if (this.isCurrent(snapshot, generation) && result.bytes !== null) this.bytes.value = result.bytes;
   }
+}
+
+const WEB_ADDRESS = /^((https?|ftp):\/\/)?[a-z0-9.-]+\.[a-z]{2,6}(:\d{1,5})?(\/[^\s]*)?$/i;
+
+/**
+ * The photo viewer's arguments for an avatar text: an encrypted avatar's full image with its key and
+ * IV, or a web address as it is; null for anything else (or a JSON text that does not decode).
+ */
+export function avatarPhotoViewArgs(text: string | null): Record<string, string | null> | null {
+  if (text === null) return null;
+  if (!StringExtensions.isJsonStr(text)) return WEB_ADDRESS.test(text) ? { originUrl: text } : null;
+  let record: UploadImageDataEntity;
+  try {
+    record = UploadImageDataEntity.fromJson(decodeJson(text));
+  } catch {
+    return null;
+  }
+  return { originUrl: record.headImage ?? "", key: record.key ?? null, iv: record.iv ?? null };
 }

@@ -30,6 +30,15 @@ export function isValidLinkUrl(text: string): boolean {
   return LINK_URL.test(text);
 }
 
+/** Why a bookmark's name and link cannot be saved (both are trimmed first); null when they can. */
+export function bookmarkRefusal(name: string, link: string): string | null {
+  const t = S.current;
+  const address = link.trim();
+  if (name.trim() === "") return t.input_link_name;
+  if (address === "") return t.input_link_address;
+  return isValidLinkUrl(address) ? null : t.error_link_address;
+}
+
 interface InputOptions {
   readonly layout: "sheet" | "dialog";
   readonly onConfirm: (text: string) => boolean | Promise<boolean>;
@@ -270,22 +279,13 @@ class AddLinkPageState implements PageState {
   dispose(): void {}
 
   private handleConfirm(): void {
-    const t = S.current;
     const name = this.name.value.trim();
-    const trimmed = this.link.value.trim();
-    const refusal =
-      name === ""
-        ? t.input_link_name
-        : trimmed === ""
-          ? t.input_link_address
-          : !isValidLinkUrl(trimmed)
-            ? t.error_link_address
-            : null;
+    const refusal = bookmarkRefusal(name, this.link.value);
     if (refusal !== null) {
       this.toast(refusal);
       return;
     }
-    const link = SafeUrlHelper.ensureHttpScheme(trimmed);
+    const link = SafeUrlHelper.ensureHttpScheme(this.link.value.trim());
     Promise.resolve()
       .then(() => this.onConfirm(name, link))
       .catch(() => undefined);
