@@ -1,7 +1,7 @@
 // The desktop settings dialog of the home: the account tab (profile and avatar edited in place, saved
 // one change at a time and put back on screen when a save fails; the password dialog, deactivation and
 // the online devices), the font size, the daily sign-in, the lucky draw (when the user may draw), "About
-// us" and log-out. Entries whose pages are not built say so instead of doing nothing.
+// us" and log-out.
 import type { Intent } from "../../../shared/bridge_protocol";
 import { RouteNames } from "../../../shared/routes";
 import type { AvatarView } from "../../../shared/views/avatar";
