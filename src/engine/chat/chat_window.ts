@@ -16,8 +16,11 @@ import {
   orderedUniqueMessages,
   type WindowRow,
 } from "./message_order";
+import { recordWindowEvent } from "./window_events";
 
 const MERGE_JUMP_SETTLE_MS = 1500;
+/** A source list past this length is reported: paging keeps it near 600. */
+const BIG_SOURCE = 1000;
 const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 /** The frame scheduler as the window needs it. */
@@ -208,7 +211,15 @@ export class ChatWindow {
   }
 
   rebuildShowMessagesFromSource(): void {
-    const copy = orderedUniqueMessages(this.source.value);
+    const source = this.source.value;
+    if (source.length > BIG_SOURCE) {
+      const stack = (new Error().stack ?? "")
+        .split("\n")
+        .slice(1, 11)
+        .map((line) => line.trim());
+      recordWindowEvent("BIGSRC", { chat: this.canonicalChatKey ?? "-", n: source.length, stack: stack.join(" || ") });
+    }
+    const copy = orderedUniqueMessages(source);
     const shown = this.showMessages.value;
     if (copy.length === shown.length && copy.every((row, i) => row === shown[i])) return;
     this.showMessages.assignAll(copy);

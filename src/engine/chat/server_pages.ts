@@ -14,9 +14,9 @@ import type { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import type { ChatServerPageRequest, ChatServerPages } from "./chat_ports";
 import type { ChatWindow } from "./chat_window";
-import { recordWindowEvent } from "./gap_backfill";
 import type { SendTransport } from "./send_ports";
 import { ownRowsOfServerPage } from "./server_page_merge";
+import { recordWindowEvent } from "./window_events";
 
 export const SERVER_PAGE_SIZE = 40;
 const LOCAL_PAGE_SIZE = 30;
