@@ -271,7 +271,8 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       slot,
       bridge,
       database: opened.database!,
-      onSessionReady: (token, isCurrent) => shareAndUpdate.onSessionReady(token, isCurrent),
+      onSessionReady: (token) => shareAndUpdate.shares.onSessionReady(token),
+      runUpdateCheck: (isCurrent) => shareAndUpdate.updates.runAutomaticCheckAfterHomeUsable(isCurrent),
       invalidateForLogout: async () => shareAndUpdate.shares.invalidateForLogout(),
       calls: calls.session,
     });

@@ -39,6 +39,7 @@ import { productionChatStoreServices } from "../chatlist/chat_store_services";
 import { AsyncIsolateManager } from "../cipher/decrypt_worker";
 import { GroupHttpClient } from "../clients/group_http_client";
 import { SignInHttpClient } from "../clients/sign_in_http_client";
+import { DbBackgroundIntegrityScheduler } from "../db/db_background_integrity_scheduler";
 import type { MessageMap } from "../db/delivery_state_merge";
 import type { ZMDatabase } from "../db/zm_database";
 import { DERizazo } from "../http/derizazo";
@@ -73,6 +74,8 @@ import {
   SessionMaintenance,
   schedulePostFrameRefresh,
 } from "../session/app_post_frame";
+import { updateChatHeadImage } from "../session/chat_head_images";
+import { waitUntilUsable } from "../session/login_preparation";
 import { createOfflineSync } from "../session/offline_sync";
 import { productionRealtimeDispatcher } from "../session/realtime_dispatcher_production";
 import { SessionLink } from "../session/session_link";
@@ -104,8 +107,10 @@ export interface SessionCompositionArgs {
   readonly slot: AccountSlot;
   readonly bridge: Bridge;
   readonly database: ZMDatabase;
-  /** Session work that starts once the session is current: pending shares, the update check. */
-  readonly onSessionReady?: (token: AccountSessionToken, isCurrent: () => boolean) => Promise<void>;
+  /** Session work that starts once the session is current: pending shares. */
+  readonly onSessionReady?: (token: AccountSessionToken) => Promise<void>;
+  /** The automatic update check, once the home page is usable. */
+  readonly runUpdateCheck?: (isCurrent: () => boolean) => Promise<void>;
   /** Share intake's part of the exit preflight. */
   readonly invalidateForLogout?: () => Promise<void>;
   /** The call controller's and meeting session's side of the hub; none where calls are not composed. */
@@ -440,12 +445,29 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
   const enterprise = EnterpriseConfigStore.ofPreferences(prefs);
   const exitJournal = new AppExitJournal(await args.slot.dataDir(), IoDbFileOps);
 
+  /** The home is on screen with its loaded list and its pages. */
+  const homeUsable = () => {
+    const route = navigator.currentRoute?.name;
+    if (route !== RouteNames.home && route !== RouteNames.windowsHome) return false;
+    return chatStore.chatListLoaded.value && (currentHomeController()?.items.value.length ?? 0) > 0;
+  };
+  /** The enterprise address the login's record names, for the refresh of its nodes. */
+  const enterpriseAddress = (): string | null => {
+    try {
+      const record = enterprise.readSync();
+      if (!record || record.domain === "") return null;
+      return record.interface === "" ? record.domain : `${record.domain}:${record.interface}`;
+    } catch {
+      return null;
+    }
+  };
   const refresh: PostFrameRefreshServices = {
     epoch,
     get loading() {
       return app.loading;
     },
     afterNextFrame,
+    armIntegrityCheck: () => DbBackgroundIntegrityScheduler.instance.arm(),
     startPrivateOfflineSummary: (session, chatKeyReady) => sync.summary.start(session, chatKeyReady),
     startMaintenance: () => {
       // The duplicate-login toast shows once per session.
@@ -467,11 +489,42 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
     initWebSocket: () => link.initWebSocket(),
     initTokenRefresh: () => http.tokenRefresh.init(),
     hydrateFastOpenChats: (token) => chatStore.hydrateFastOpenChats(token),
+    warmUpScrollAnchors: (token) => chatStore.anchors.warmUpScrollAnchorMigration(token),
+    onSessionReady: args.onSessionReady ?? (async () => {}),
+    waitForUsableHome: (isCurrent) => waitUntilUsable(isCurrent, homeUsable),
+    isHomeUsable: homeUsable,
+    scheduleFirstWindowPrewarm: (usable, token) => chatStore.scheduleChatFirstWindowIdlePrewarm(usable, token),
+    runUpdateCheck: args.runUpdateCheck ?? (async () => {}),
+    connectivity: () => http.connectivity.check(),
+    setConnectionStatus: (status) => {
+      link.connStatus.value = status;
+    },
+    deviceMark: () => DERizazo.getDeviceMark(),
     reloadUser: (token) => userStore.loadUser({ sessionToken: token }),
     startMonitors: async () => {
       await Promise.all([http.network.initialize(), http.keepAlive.start()]);
     },
-    onSessionReady: args.onSessionReady ?? (async () => {}),
+    chatSettings: {
+      load: (token) => chatStore.loadChatSetting(token),
+      apply: (token) => chatStore.compareWithChatSettingFromHttp(token),
+      resort: () => chatStore.changeChatsSort({ comparePinListByPineTime: false }),
+    },
+    refreshEnterpriseNodes: (address, isCurrent) => http.enterprise.getEnterpriseMsg(address, isCurrent),
+    updateChatHeadImage: (token) =>
+      updateChatHeadImage(
+        {
+          accepts: (t) => epoch.accepts(t),
+          chats: () => chatStore.chats.peek().flatMap((cell) => cell.peek() ?? []),
+          friends: () => friendStore.friends.value.flatMap((cell) => cell.value ?? []),
+          groups: () => groupStore.groups.value.flatMap((cell) => cell.value ?? []),
+          yieldToFrame: async () => {
+            bridge.frameScheduler.scheduleFrame();
+            await bridge.frameScheduler.endOfFrame;
+          },
+          nowMillis: () => performance.now(),
+        },
+        token,
+      ),
     stores: [
       { name: "friend", cache: (t) => friendStore.loadFriendByCache(t), network: (t) => friendStore.loadFriend(t) },
       { name: "group", cache: (t) => groupStore.loadGroupByCache(t), network: (t) => groupStore.loadGroup(t) },
@@ -589,7 +642,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
     // Without calls composed nothing can be in progress, so there is nothing to end.
     exitCallReleases: args.calls?.exitReleases ?? { endMeeting: async () => {}, forceReleaseLocalCall: async () => {} },
     forgetPendingBanNotice: () => void PendingBanNotice.take(),
-    schedulePostFrameRefresh: (session) => schedulePostFrameRefresh(refresh, session),
+    schedulePostFrameRefresh: (session, address) => schedulePostFrameRefresh(refresh, session, address),
     journal: exitJournal,
   };
   const app = new App(services);
@@ -623,7 +676,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
       });
       return { ...prepared, encryptedChatKey };
     },
-    scheduleAuthenticatedLoginRefresh: (prepared) => schedulePostFrameRefresh(refresh, prepared),
+    scheduleAuthenticatedLoginRefresh: (prepared) => schedulePostFrameRefresh(refresh, prepared, enterpriseAddress()),
     scheduleAuthenticatedLoginDeferredWrites: (prepared, writes: readonly DeferredLoginWrite[]) =>
       runDeferredLoginWrites({ epoch, afterNextFrame }, prepared.sessionToken, writes),
   };
