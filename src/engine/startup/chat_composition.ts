@@ -3,6 +3,7 @@
 // group's links, notice, pins and input state from the open controller, and the actions of the send
 // pipeline.
 
+import path from "node:path";
 import type { Json } from "../../shared/json";
 import { RouteNames } from "../../shared/routes";
 import { AccountSessionEpoch } from "../account/account_session_epoch";
@@ -24,6 +25,8 @@ import { UserHttpClient } from "../clients/user_http_client";
 import { ChatMsgDao } from "../db/chat_msg_dao";
 import type { MessageMap } from "../db/delivery_state_merge";
 import { DERizazo } from "../http/derizazo";
+import { findEncryptUrlLocalSavePath } from "../media/media_decrypt_cache";
+import { PageAudioPlayer } from "../platform/audio_player";
 import { MediaStaging } from "../platform/media_staging";
 import { PageVoiceRecorder } from "../platform/page_voice_recorder";
 import { SharePreference } from "../prefs/share_preference";
@@ -333,6 +336,14 @@ export function chatPageServices(
       sendCopied: (controller) => controller.sendCopyPicOrVideoMsg(),
     },
     recorder: new PageVoiceRecorder(screen, new MediaStaging(screen.dataFolder)),
+    voice: {
+      createPlayer: () => new PageAudioPlayer(screen),
+      decryptedLocalPath: (url, key, iv) => findEncryptUrlLocalSavePath(iv, key, url),
+      isAppFile: (file) => {
+        const relative = path.relative(screen.dataFolder, path.resolve(file));
+        return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
+      },
+    },
     pushedPages: media.pushed,
     rows: { ...chatRowServices(epoch, media.downloadPage), openMediaWindow: media.openMediaWindow },
     redPackets: sessionRedPacketTapServices(),

@@ -156,7 +156,14 @@ function HoldToTalkBar({ hold, send }: { hold: NonNullable<ChatComposerView["hol
       onPointerUp={() => phase("end")}
       onPointerCancel={() => phase("cancel")}
     >
-      {hold.cancelHint !== null ? <div className="hold-to-talk-hint">{hold.cancelHint}</div> : null}
+      {hold.cancelHint !== null ? (
+        <div className={`hold-to-talk-hint ${hold.cancelHint.icon}`}>
+          <span className="hold-to-talk-hint-icon" aria-hidden="true">
+            {hold.cancelHint.icon === "up" ? "⌃" : "✕"}
+          </span>
+          {hold.cancelHint.text !== null ? <span>{hold.cancelHint.text}</span> : null}
+        </div>
+      ) : null}
       <span>{hold.label}</span>
       {hold.elapsed !== null ? <span className="hold-to-talk-elapsed">{hold.elapsed}</span> : null}
     </div>

@@ -99,7 +99,9 @@ export type ChatComposerView = {
     key: string;
     label: string;
     recording: boolean;
-    cancelHint: string | null;
+    /** Above the bar while recording: an up chevron with its text, or in the cancel zone a red close icon alone. */
+    cancelHint: { icon: "up" | "close"; text: string | null } | null;
+    /** The recording face's clock (0:07); none in the cancel zone. */
     elapsed: string | null;
   } | null;
 };

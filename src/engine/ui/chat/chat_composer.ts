@@ -31,7 +31,7 @@ import {
 } from "./composer_document";
 import { ComposerPasteMenuPolicy } from "./composer_paste_menu";
 import { CHAT_EMOJIS } from "./emoji_list";
-import { HoldToTalk } from "./hold_to_talk";
+import { elapsedText, HoldToTalk } from "./hold_to_talk";
 
 export const MAX_TEXT_LENGTH = 1024;
 
@@ -126,13 +126,17 @@ export class ChatComposer {
     this.holdToTalk =
       recorder === null
         ? null
-        : new HoldToTalk(recorder, async (recording) => {
-            const controller = host.controller();
-            const send = host.services.actions.sendVoice;
-            if (controller === null) return;
-            if (send === undefined) host.toast(S.current.feature_not_available_yet);
-            else await send(controller, recording);
-          });
+        : new HoldToTalk(
+            recorder,
+            async (recording) => {
+              const controller = host.controller();
+              const send = host.services.actions.sendVoice;
+              if (controller === null) return;
+              if (send === undefined) host.toast(S.current.feature_not_available_yet);
+              else await send(controller, recording);
+            },
+            (text) => host.toast(text),
+          );
   }
 
   // ---- session ----
@@ -232,10 +236,10 @@ export class ChatComposer {
               recording: hold.recording.value,
               cancelHint: hold.recording.value
                 ? hold.cancelIntent.value
-                  ? s.release_to_cancel
-                  : s.slide_up_to_cancel
+                  ? { icon: "close", text: null }
+                  : { icon: "up", text: "上滑取消" }
                 : null,
-              elapsed: hold.recording.value ? `${hold.elapsedSeconds.value}"` : null,
+              elapsed: hold.recording.value && !hold.cancelIntent.value ? elapsedText(hold.elapsedSeconds.value) : null,
             }
           : null,
     };
@@ -569,10 +573,8 @@ export class ChatComposer {
         if (typeof payload.dy === "number") hold.move(payload.dy);
         break;
       case "end":
-        void hold.release();
-        break;
       case "cancel":
-        void hold.pointerCancelled();
+        void hold.release();
         break;
     }
     return true;

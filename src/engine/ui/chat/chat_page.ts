@@ -44,6 +44,7 @@ import { ChatRedPacketTap } from "./chat_red_packet_tap";
 import { ChatRtcEntries } from "./chat_rtc_entries";
 import { ChatScrollState } from "./chat_scroll";
 import { type ChatSession, findShownMessage } from "./chat_session";
+import { ChatPageVoice } from "./chat_voice";
 
 const PANEL_BASE_HEIGHT = 250;
 const PRESENTATION_DONE = 1_048_576;
@@ -112,6 +113,8 @@ export class ChatPageState implements PageState {
   private readonly redPacketTap = new ChatRedPacketTap();
   /** The open chat's call and meeting entries; null without a session or where calls are not composed. */
   private rtc: ChatRtcEntries | null = null;
+  /** Voice playback; null where start-up composes none. */
+  private readonly voice: ChatPageVoice | null;
 
   constructor(
     private readonly context: RouteContext,
@@ -157,6 +160,8 @@ export class ChatPageState implements PageState {
       dialogServices: () => this.dialogServices,
       isCurrent,
     });
+    this.voice =
+      services.voice === undefined ? null : new ChatPageVoice(services.voice, (text) => context.screen.showToast(text));
     this.activate(addressOf(context.args), locateOf(context.args), openIntentOf(context.args));
   }
 
@@ -343,6 +348,7 @@ export class ChatPageState implements PageState {
   }
 
   private resetPerSessionState(): void {
+    void this.voice?.stop();
     this.scroll.reset();
     this.messageMenu.reset();
     this.noticeClosed.value = false;
@@ -470,6 +476,7 @@ export class ChatPageState implements PageState {
 
   private rowContext(session: ChatSession): MessageRowContext {
     const services = this.services;
+    const playing = this.voice?.playingMessage(session.controller.showMessages.value) ?? null;
     return {
       isGroup: session.chats.type === "GROUP",
       senderName: (message) => services.senderName(session.controller, message),
@@ -478,7 +485,7 @@ export class ChatPageState implements PageState {
       mediaUrl: (content, field) => services.mediaUrl(content, field),
       avatarImage: (head) => services.avatarImage(head),
       accountTypeOf: (userId) => services.accountTypeOf(userId),
-      playingVoiceId: null,
+      voicePlaying: (message) => message === playing,
       redPacket: (message) => this.redPacketTap.rowState(session.controller, message),
       devicePixelRatio: 1,
       ...this.rows.context(session.controller, (head) => services.avatarImage(head)),
@@ -653,6 +660,11 @@ export class ChatPageState implements PageState {
       );
     }
     if (message.type === 40 || message.type === 41) this.rtc?.callBack(message.type);
+    if (message.type === 3 && this.voice !== null) {
+      const shown = session.controller.showMessages.value;
+      const position = shown.findIndex((row) => row.value === message);
+      if (position >= 0) return this.voice.tap(message, shown.length - 1 - position);
+    }
   }
 
   private async openChatDetail(session: ChatSession): Promise<void> {
@@ -673,6 +685,7 @@ export class ChatPageState implements PageState {
     this.teardown(true);
     this.disposed = true;
     this.composer.dispose();
+    this.voice?.dispose();
   }
 }
 

@@ -10,6 +10,7 @@ import { PAGE_SIZE } from "../../chat/window_paging";
 import type { ChatStore } from "../../chatlist/chat_store";
 import type { Chats } from "../../chatlist/chats";
 import type { MessageMap } from "../../db/delivery_state_merge";
+import type { VoicePlayer } from "../../platform/audio_player";
 import type { ChatRowServices } from "../message_row/chat_rows";
 import type { RedPacketTapServices } from "./chat_red_packet_tap";
 import type { ChatCallServices } from "./chat_rtc_entries";
@@ -101,6 +102,8 @@ export interface ChatPageServices {
   readonly actions: ChatMessageActions;
   /** Null where no microphone is available. */
   readonly recorder: VoiceRecorder | null;
+  /** Voice messages' playback; without it a tap on a voice message plays nothing. */
+  readonly voice?: ChatVoiceServices;
   /** Pages the chat pushes as page objects, without a route name; missing where start-up has none. */
   readonly pushedPages?: ChatPushedPages;
   /** The rows' marks, forward sources and media pages; without it rows show no ticks and open no media. */
@@ -109,6 +112,14 @@ export interface ChatPageServices {
   readonly redPackets?: RedPacketTapServices;
   /** Calls and meetings; without them the chat shows no call or meeting entries. */
   readonly calls?: ChatCallServices;
+}
+
+export interface ChatVoiceServices {
+  createPlayer(): VoicePlayer;
+  /** The decrypted local copy of a remote voice file, downloaded first when there is none. */
+  decryptedLocalPath(url: string, key: string, iv: string): Promise<string>;
+  /** Whether a path lies inside one of the app's own folders. */
+  isAppFile(path: string): boolean;
 }
 
 export interface ChatPushedPages {
