@@ -510,7 +510,6 @@ export class ChatPageState implements PageState {
     for (let i = 0; i < count; i++) {
       const row = shown[shown.length - 1 - i] as WindowRow;
       const message = row.value;
-      const key = rowKeyText(message);
       rows.push(
         messageRowView(message, context, {
           divider: divider.unreadDividerId !== null && rowId(message) === divider.unreadDividerId ? dividerText : null,

@@ -54,7 +54,16 @@ describe("hold-to-talk", () => {
       1,
       [],
     ],
-    ["a horizontal drag sends", (hold: HoldToTalk) => (hold.move(0), hold.release()), ["start", "stop"], 1, []],
+    [
+      "a horizontal drag sends",
+      (hold: HoldToTalk) => {
+        hold.move(0);
+        return hold.release();
+      },
+      ["start", "stop"],
+      1,
+      [],
+    ],
     [
       "abandoning (a session switch) discards quietly",
       (hold: HoldToTalk) => hold.abandon(),
