@@ -26,7 +26,7 @@ import { groupNoticeDialog } from "../kit/group_badges";
 import { AttachmentDescCopyPolicy } from "../message_row/attachment_desc";
 import { ChatRows, FORWARD_RETURN_PILL } from "../message_row/chat_rows";
 import { type DescriptionDialogServices, showMediaDescriptionDialog } from "../message_row/description_dialog";
-import { type MessageRowContext, messageRowView, rowId, rowKeyText } from "../message_row/message_row";
+import { type MessageRowContext, messageRowView, rowId } from "../message_row/message_row";
 import { ChatComposer, ComposerKeys } from "./chat_composer";
 import { onLinkBarReorder, onLinkBarTap, openGroupLink } from "./chat_link_bar";
 import { ChatMessageMenu } from "./chat_message_menu";
