@@ -2,7 +2,7 @@ import { type Authenticate, type FriendRow, friendJson, type SystemPush } from "
 import { pathId, positiveId, queryId } from "./groups";
 import { ApiError, Code, ok, type Router } from "./http_router";
 import { MessageSettings, type MessageStore, messageJson, nowMicros, privateChatId } from "./messages";
-import { type Fields, formFields, jsonFields, optionalText } from "./request_fields";
+import { type Fields, formFields, jsonFields, optionalText, withinLimit } from "./request_fields";
 import type { Store } from "./store";
 import { t } from "./texts";
 import { findUser } from "./users";
@@ -205,5 +205,5 @@ export function addFriendRoutes(
 
 function text(fields: Fields, key: string): string {
   const value = fields[key];
-  return typeof value === "string" ? value : "";
+  return typeof value === "string" ? withinLimit(key, value) : "";
 }

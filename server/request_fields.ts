@@ -33,18 +33,43 @@ export async function formFields(request: ApiRequest): Promise<Fields> {
   }
 }
 
+/**
+ * The longest texts, in characters, of the fields other people see: the client's own fields let no
+ * one write more (a name of any kind 20, a signature 128, a friend request's reason 85); a link's
+ * name is a name, and its address a web address of at most 2048.
+ */
+export const TEXT_LIMITS: Readonly<Record<string, number>> = {
+  nickName: 20,
+  name: 20,
+  remarkNickName: 20,
+  remarkGroupName: 20,
+  signature: 128,
+  applyReason: 85,
+  linkName: 20,
+  linkAddress: 2048,
+};
+
+/** `value` of field `key`, refused when it is longer than the field allows. */
+export function withinLimit(key: string, value: string): string {
+  const limit = TEXT_LIMITS[key];
+  if (limit !== undefined && value.length > limit && [...value].length > limit) {
+    throw new ApiError(Code.failure, t("fieldTooLong", { field: key, limit: String(limit) }));
+  }
+  return value;
+}
+
 export function requireText(fields: Fields, key: string): string {
   const value = fields[key];
   if (typeof value !== "string" || value.trim() === "")
     throw new ApiError(Code.failure, t("fieldRequired", { field: key }));
-  return value;
+  return withinLimit(key, value);
 }
 
 export function optionalText(fields: Fields, key: string): string | null {
   const value = fields[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== "string") throw new ApiError(Code.failure, t("fieldNotText", { field: key }));
-  return value;
+  return withinLimit(key, value);
 }
 
 /** An integer, also as decimal text (URL-encoded maps carry only texts). */

@@ -58,6 +58,13 @@ const TEXTS = {
     idn: "{field} wajib diisi",
     vin: "{field} là bắt buộc",
   },
+  fieldTooLong: {
+    cn: "{field}最多{limit}个字符",
+    tc: "{field}最多{limit}個字元",
+    en: "{field} holds at most {limit} characters",
+    idn: "{field} paling banyak {limit} karakter",
+    vin: "{field} tối đa {limit} ký tự",
+  },
   fieldNotText: {
     cn: "{field}必须是文本",
     tc: "{field}必須是文字",

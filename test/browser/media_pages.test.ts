@@ -88,6 +88,8 @@ describeBrowser("the file download and video pages in chromium", () => {
             opened.push(file);
           },
           showInFolder: async () => {},
+          canShowFolders: () => true,
+          writeClipboard: async () => {},
           onRecall: () => () => {},
           locateMessage: null,
         }),

@@ -1,7 +1,7 @@
 // The whole client in Chromium on the desktop: a picture sent into a chat opens, when tapped, in a
 // second app window of the same engine, while the main window keeps drawing its chat. And a
 // sub-window on its own over a picture the page cannot decode.
-import { writeFileSync } from "node:fs";
+import { readdirSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -26,6 +26,8 @@ describeBrowser("a chat's picture in a desktop sub-window", () => {
       prefix: "zumelo-sub-window-",
       startup: { showSubWindow: (url, windowId) => subWindows.push({ url, windowId }) },
       prepare: async (root) => {
+        // Without a dialog program a save goes into ~/Downloads: the test's own folder stands in for home.
+        process.env.HOME = root;
         picture = join(root, "board.png");
         writeFileSync(picture, await QRCode.toBuffer("whiteboard", { width: 320 }));
       },
@@ -66,6 +68,22 @@ describeBrowser("a chat's picture in a desktop sub-window", () => {
     await sub.locator('[data-key="photo_zoom_in"]').click();
     await expect.poll(async () => (await image.boundingBox())?.width ?? 0).toBeGreaterThan(width);
     await saveScreenshot(sub, "media-sub-window");
+
+    // Saved twice without a dialog: both land in the Downloads folder, the second under a free name
+    // beside the first, and each toast names its file.
+    const downloads = join(chat.root, "Downloads");
+    const saved: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      await sub.locator('[data-key="image_download"]').click();
+      // A new toast takes the place of the one before.
+      const toast = sub.locator(".toast", { hasText: downloads }).filter({ hasNotText: saved[0] ?? "\u0000" });
+      await toast.waitFor({ timeout: 20_000 });
+      saved.push((await toast.textContent())!.split(downloads)[1]!.slice(1));
+    }
+    await saveScreenshot(sub, "media-sub-window-saved");
+    expect(saved[0]).toMatch(/\.png$/);
+    expect(saved[1]).toBe(saved[0]!.replace(/\.png$/, " (1).png"));
+    expect(readdirSync(downloads).sort()).toEqual([...saved].sort());
 
     // Both pages are attached at once; the main one still draws and takes input.
     await page.locator('[data-key="chat_composer_field"]').waitFor();

@@ -53,12 +53,14 @@ describeBrowser("the desktop settings dialog in chromium", () => {
     const dialog = page.locator('[data-key="windows_setting_content"]');
     await dialog.waitFor();
     await expect(page.locator(".settings-menu-item").allTextContents()).resolves.toEqual([
-      "👤Account",
-      "📅Sign in",
-      "🎲Lucky Draw",
-      "ⓘAbout us",
-      "⎋Log Out",
+      "Account",
+      "Sign in",
+      "Lucky Draw",
+      "About us",
+      "Log Out",
     ]);
+    // Each entry leads with its drawn icon.
+    await expect(page.locator(".settings-menu-item .settings-menu-icon svg").count()).resolves.toBe(5);
     await expect(page.locator(".settings-nickname").textContent()).resolves.toContain("Alice");
     await expect(page.locator(".font-scale-percent").textContent()).resolves.toBe("100% · Standard");
     await saveScreenshot(page, "windows-settings");

@@ -18,7 +18,12 @@ export class ChatSurface {
   groupMemberGeneration = 0;
   private members: readonly GroupMember[] = [];
   readonly groupMemberById = new Map<number, GroupMember>();
-  groupMemberTotal: number | null = null;
+  private memberTotal: number | null = null;
+  /**
+   * The count under a group's title: the server's total when known, else the loaded members who have
+   * not quit; null before either is known.
+   */
+  readonly groupMemberDisplayCount = new Rx<number | null>(null, "ChatController.groupMemberDisplayCount");
   readonly groupToolBarVisible = new Rx(false, "ChatController.groupToolBarVisible");
   readonly groupLinkEditing = new Rx(false, "ChatController.groupLinkEditing");
   readonly groupLinks = new RxList<GroupLinkEntity>([], "ChatController.groupLinks");
@@ -49,5 +54,21 @@ export class ChatSurface {
     this.members = members;
     this.groupMemberById.clear();
     for (const member of members) if (isInt(member.userId)) this.groupMemberById.set(member.userId, member);
+    this.countGroupMembers();
+  }
+
+  get groupMemberTotal(): number | null {
+    return this.memberTotal;
+  }
+
+  set groupMemberTotal(total: number | null) {
+    this.memberTotal = total;
+    this.countGroupMembers();
+  }
+
+  private countGroupMembers(): void {
+    const members = this.members;
+    this.groupMemberDisplayCount.value =
+      this.memberTotal ?? (members.length === 0 ? null : members.filter((m) => m.quit !== true).length);
   }
 }

@@ -265,10 +265,11 @@ describe("the group header without the network", () => {
   it("answers member, role and count queries from the loaded members and the store", () => {
     const { controller, header } = setup();
     const surface = header.surface;
+    expect(controller.surface.groupMemberDisplayCount.value).toBeNull();
     controller.surface.groupMembers = [member(7, { quit: true }), member(8, { quit: false, groupRole: 1 }), member(ME)];
-    expect(surface.groupMemberDisplayCount(controller)).toBe(2);
+    expect(controller.surface.groupMemberDisplayCount.value).toBe(2);
     controller.surface.groupMemberTotal = 40;
-    expect(surface.groupMemberDisplayCount(controller)).toBe(40);
+    expect(controller.surface.groupMemberDisplayCount.value).toBe(40);
     expect(surface.memberById(controller, "8")?.userId).toBe(8);
     expect(surface.memberById(controller, "x8")).toBeNull();
     expect(surface.senderRoleOf(controller, 8)).toBe(1);

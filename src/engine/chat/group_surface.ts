@@ -219,10 +219,6 @@ export class GroupSurface {
     return role === 1 || role === 2;
   }
 
-  groupMemberDisplayCount(c: ChatSides): number {
-    return c.surface.groupMemberTotal ?? c.surface.groupMembers.filter((member) => member.quit !== true).length;
-  }
-
   getMemberInfoByMsgInfo(c: ChatSides, message: Readonly<MessageMap>): GroupMember | null {
     const me = c.window.store.services.currentUserId();
     return (

@@ -279,6 +279,29 @@ describe("failure marking", () => {
     expect((await stored(opened.chats))[0]?.loadStatus).toBe(state);
   });
 
+  it("previews a text that failed offline in the list, and the server's copy once a resend takes", async () => {
+    const opened = open();
+    const { chats, transport } = opened;
+    chats.lastContent = "older";
+    chats.lastSendTime = 1;
+    transport.steps = Array.from({ length: 13 }, () => () => transportError("connectionError"));
+    opened.controller.createAndSendTextMsg("written offline");
+    await vi.waitFor(() => expect(loaded(chats)[0]?.loadStatus).toBe("fail"));
+    const failed = loaded(chats)[0] as MessageMap;
+    expect([chats.lastContent, chats.lastPreviewMsgId, chats.lastSendTime]).toEqual([
+      "written offline",
+      null,
+      failed.sendTime,
+    ]);
+    // A failed message of its own does not take the place of the chat's newest server id.
+    expect(chats.lastMsgId).not.toBe(failed.id);
+    transport.steps = [];
+    chats.lastContent = "something else";
+    await opened.controller.resendMsg(failed, true);
+    await vi.waitFor(() => expect(loaded(chats)[0]?.loadStatus).toBe("ok"));
+    expect([chats.lastContent, chats.lastPreviewMsgId]).toEqual(["written offline", 100]);
+  });
+
   it("toasts the rate limit once per returned number of seconds across messages", async () => {
     const { controller, chats, transport, toasts } = open();
     transport.steps = Array.from({ length: 26 }, () => () => new MessageRateLimitedException(30, null));

@@ -65,6 +65,18 @@ function storedPreviewText(message: Message): string {
   return text.endsWith("\n") ? text.slice(0, -1) : text;
 }
 
+function isUnsentOwnNewest(chats: Chats, message: Message): boolean {
+  const { id, sendTime } = message;
+  return (
+    chats.type !== "SYSTEM" &&
+    message.selfSend === true &&
+    isInt(id) &&
+    id < 0 &&
+    isInt(sendTime) &&
+    sendTime >= (chats.lastSendTime ?? 0)
+  );
+}
+
 /** The preview line of each entry; remembers the chats whose stored messages have nothing to preview. */
 export class ChatPreviews {
   /** Server chat ids already found to have no message to preview. */
@@ -128,6 +140,21 @@ export class ChatPreviews {
       chats.pinTime = sendTime;
       if (isInt(id)) chats.lastMsgId = id;
       list.scheduleSortAndSave(token, { sort: true, sortOwner: chats });
+    } else if (isUnsentOwnNewest(chats, message) && isInt(message.type)) {
+      // The user's own message the server never took (a send that failed offline) is still what they
+      // wrote last: the list previews it, without taking a server id's place.
+      const text = getMsgInfoTypeValue(message.type, message);
+      if (text !== "") {
+        const sendTime = clampFutureSendTime(message.sendTime);
+        chats.lastContent = text;
+        chats.lastPreviewMsgId = null;
+        chats.sendNickName = this.resolvePreviewSenderName(message);
+        chats.lastSendTime = sendTime;
+        chats.pinTime = sendTime;
+        chats.stored = false;
+        cell.refresh();
+        list.scheduleSortAndSave(token, { save: true, sort: true, sortOwner: chats });
+      }
     }
     return repair;
   }

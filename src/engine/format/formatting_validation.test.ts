@@ -173,12 +173,22 @@ describe("formatting and colours", () => {
 
   it.each([
     [0, 0xffcc3333],
-    [120, 0xff33cc33],
-    [240, 0xff3333cc],
-    [360 + 120, 0xff33cc33],
-    [-240, 0xff33cc33],
+    [1, 0xff33cc60],
+    [2, 0xff8c33cc],
+    [3, 0xffccb933],
+    [4, 0xff33b3cc],
+    [144, 0xffcc3333],
+    [-1, 0xff3360cc],
   ])("generateColorFromUserId(%d)", (id, expected) => {
     expect(generateColorFromUserId(id)).toBe(expected);
+  });
+
+  it("gives the people of a small team, numbered in order, colours told apart at a glance", () => {
+    const channels = (colour: number) => [16, 8, 0].map((shift) => (colour >> shift) & 0xff);
+    const colours = Array.from({ length: 8 }, (_, id) => channels(generateColorFromUserId(id + 1)));
+    for (const [i, a] of colours.entries())
+      for (const b of colours.slice(i + 1))
+        expect(Math.max(...a.map((c, k) => Math.abs(c - b[k]!)))).toBeGreaterThan(40);
   });
 
   it.each([

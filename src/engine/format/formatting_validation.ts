@@ -161,9 +161,14 @@ export function stringColor(text: string, { alpha = 1 }: { alpha?: number } = {}
   return argb(Math.round(opacity * 255), (value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff);
 }
 
-/** A stable avatar colour: hue from the id, saturation 0.6, lightness 0.5. */
+/**
+ * A stable avatar colour: hue from the id, saturation 0.6, lightness 0.5. The hue steps by the golden
+ * angle (137.5°) from one id to the next, so neighbouring ids (the people of one organisation, who
+ * are usually numbered in order) never look alike; 144 steps of it make whole turns, which keeps the
+ * arithmetic exact for any id.
+ */
 export function generateColorFromUserId(userId: number): ArgbColor {
-  const hue = ((userId % 360) + 360) % 360;
+  const hue = ((((userId % 144) + 144) % 144) * 137.5) % 360;
   const saturation = 0.6;
   const lightness = 0.5;
   const chroma = (1 - Math.abs(2 * lightness - 1)) * saturation;

@@ -738,6 +738,11 @@ export class SAccessors {
     return intlMessage("copy");
   }
 
+  /** "Copy Path" */
+  get copy_path(): string {
+    return intlMessage("copy_path");
+  }
+
   /** "Confirm Password" */
   get corfirmPassword(): string {
     return intlMessage("corfirmPassword");
@@ -1043,6 +1048,16 @@ export class SAccessors {
     return intlMessage("empty_no_chat_desc");
   }
 
+  /** "No chat open" */
+  get empty_no_chat_selected(): string {
+    return intlMessage("empty_no_chat_selected");
+  }
+
+  /** "Choose a conversation from the list to read and reply here" */
+  get empty_no_chat_selected_desc(): string {
+    return intlMessage("empty_no_chat_selected_desc");
+  }
+
   /** "No signed-in devices" */
   get empty_no_device(): string {
     return intlMessage("empty_no_device");
@@ -1246,6 +1261,11 @@ export class SAccessors {
   /** "Download File" */
   get file_download(): string {
     return intlMessage("file_download");
+  }
+
+  /** "No program on this computer could open this file" */
+  get file_no_opener(): string {
+    return intlMessage("file_no_opener");
   }
 
   /** "Failed to open file" */
@@ -3396,6 +3416,11 @@ export class SAccessors {
   /** "Show/Hide Window" */
   get show_hide_window(): string {
     return intlMessage("show_hide_window");
+  }
+
+  /** "Show in Folder" */
+  get show_in_folder(): string {
+    return intlMessage("show_in_folder");
   }
 
   /** "View Details" */

@@ -14,6 +14,11 @@ export async function openWithDesktop(target: string, opener: string | null = fi
   });
 }
 
+/** Whether this desktop has a program that opens folders and documents. */
+export function hasDesktopOpener(): boolean {
+  return findOnPath(OPENERS) !== null;
+}
+
 /** Opens the folder holding `file`; the file itself is never opened or run. */
 export function openFolderOf(file: string, opener?: string | null): Promise<void> {
   return openWithDesktop(path.dirname(file), opener);

@@ -1,12 +1,18 @@
 // The desktop's save-file dialog. The Linux stand-in asks zenity when it is installed; without it the
-// file goes to the Downloads folder under a name that is not taken yet.
+// file goes to the Downloads folder under a name that is not taken yet, and never replaces a file.
 import { execFile } from "node:child_process";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 
-/** Answers the chosen path, or null when the user cancelled. */
-export type SaveFileDialog = (suggestedName: string) => Promise<string | null>;
+/** Where to save: the path, and whether the user agreed to replace a file already there. */
+export interface SaveTarget {
+  readonly path: string;
+  readonly replace: boolean;
+}
+
+/** Answers the chosen target, or null when the user cancelled. */
+export type SaveFileDialog = (suggestedName: string) => Promise<SaveTarget | null>;
 
 function zenity(suggestedName: string, folder: string): Promise<string | null | "unavailable"> {
   return new Promise((resolve) => {
@@ -22,7 +28,8 @@ function zenity(suggestedName: string, folder: string): Promise<string | null | 
   });
 }
 
-async function freePath(folder: string, name: string): Promise<string> {
+/** `name` in `folder`, or "name (1).ext", "name (2).ext" … when it is taken. */
+export async function freePath(folder: string, name: string): Promise<string> {
   const { name: stem, ext } = path.parse(name);
   for (let i = 0; ; i++) {
     const candidate = path.join(folder, i === 0 ? name : `${stem} (${i})${ext}`);
@@ -37,7 +44,8 @@ async function freePath(folder: string, name: string): Promise<string> {
 export const linuxSaveFileDialog: SaveFileDialog = async (suggestedName) => {
   const folder = path.join(os.homedir(), "Downloads");
   const chosen = await zenity(path.basename(suggestedName), folder);
-  if (chosen !== "unavailable") return chosen;
+  // zenity asked before it answered a file that exists.
+  if (chosen !== "unavailable") return chosen === null ? null : { path: chosen, replace: true };
   await fsp.mkdir(folder, { recursive: true });
-  return freePath(folder, path.basename(suggestedName));
+  return { path: await freePath(folder, path.basename(suggestedName)), replace: false };
 };

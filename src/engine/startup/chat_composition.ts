@@ -345,7 +345,14 @@ export function chatPageServices(
       },
     },
     pushedPages: media.pushed,
-    rows: { ...chatRowServices(epoch, media.downloadPage), openMediaWindow: media.openMediaWindow },
+    rows: {
+      ...chatRowServices(epoch, media.downloadPage),
+      openMediaWindow: media.openMediaWindow,
+      // A chat shown in the desktop home's panel opens its pages there, over the chat.
+      showInPanel: (build) =>
+        screen.navigator.currentRoute?.name === RouteNames.home &&
+        (currentHomeController()?.currentWindowRoute?.pushPage(build) ?? false),
+    },
     redPackets: sessionRedPacketTapServices(),
     calls,
   };

@@ -22,7 +22,7 @@ import { RecallChatMsgEvent, TopChatMsgChangeEvent } from "../lib/common_events"
 import { decodeJson } from "../lib/decode_json";
 import { checkPathExistAsync, findEncryptUrlLocalSavePath } from "../media/media_decrypt_cache";
 import { saveMediaCrossPlatform } from "../media/media_file_processing";
-import { openFolderOf, openWithDesktop } from "../platform/desktop_opener";
+import { hasDesktopOpener, openFolderOf, openWithDesktop } from "../platform/desktop_opener";
 import { MediaStaging } from "../platform/media_staging";
 import { PermissionHelpers } from "../platform/permission_helpers";
 import { ProtectedCountdown } from "../platform/protected_countdown";
@@ -33,7 +33,7 @@ import { currentHomeController } from "../ui/home/home_shells";
 import { uprightImageSize } from "../ui/kit/image_crop";
 import { cropImageOnPage } from "../ui/kit/image_picker_sheet";
 import { KitPictures } from "../ui/kit/kit_pictures";
-import { downloadFilePageFactory } from "../ui/media/download_file_page";
+import { type DownloadFileServices, downloadFilePageFactory } from "../ui/media/download_file_page";
 import { mediaPages } from "../ui/media/media_pages";
 import { videoRecordPageFactory } from "../ui/media/video_record_page";
 import { PinnedMessagesPageState } from "../ui/record/pinned_messages_page";
@@ -64,8 +64,8 @@ const PICK_FILTERS = { image: "image/*", video: "video/*", file: "" } as const;
 export function mediaPageComposition(screen: MediaPageScreen): {
   pages: BuiltPages;
   pushed: ChatPushedPages;
-  /** The download page of a file row's map. */
-  downloadPage(args: Readonly<Record<string, unknown>>): PageStateFactory;
+  /** The download page of a file row's map; `close` takes it away where it is no route (the desktop panel). */
+  downloadPage(args: Readonly<Record<string, unknown>>, close?: () => void): PageStateFactory;
 } {
   const epoch = AccountSessionEpoch.instance;
   const staging = new MediaStaging(screen.dataFolder);
@@ -87,15 +87,19 @@ export function mediaPageComposition(screen: MediaPageScreen): {
     playVideo: shared,
     mediaView: { ...shared, epoch, forward: actions.forward, openGrid: actions.openGrid },
   });
-  const downloadFile = downloadFilePageFactory({
+  const fileServices: DownloadFileServices = {
     checkPathExist: (url) => checkPathExistAsync(url),
     download: (iv, key, url, { cancelToken, saveFileName }) =>
       findEncryptUrlLocalSavePath(iv, key, url, { cancelToken, saveFileName }),
     openFile: (file) => openWithDesktop(file),
     showInFolder: (file) => openFolderOf(file),
+    canShowFolders: () => hasDesktopOpener(),
+    writeClipboard: async (text) => {
+      await screen.requestPlatform("clipboard.write", { text });
+    },
     onRecall,
     locateMessage: actions.locateMessage,
-  });
+  };
   const videoRecord = videoRecordPageFactory({
     temporaryDir: () => screen.temporaryDir(),
     countdown: new ProtectedCountdown(),
@@ -138,7 +142,7 @@ export function mediaPageComposition(screen: MediaPageScreen): {
       ...viewers,
       MessageTopMrgPage: (context: RouteContext) => new PinnedMessagesPageState(context, pinned),
     },
-    downloadPage: (args) => (context) => downloadFile({ ...context, args }),
+    downloadPage: (args, close) => (context) => downloadFilePageFactory(fileServices, close)({ ...context, args }),
     pushed: {
       videoRecord,
       pick: async (kind, max) => {

@@ -7,19 +7,11 @@ import { Avatar } from "../kit/Avatar";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { cssColor } from "../kit/color";
 import { GroupNoticeBanner } from "../kit/GroupBadges";
+import { Icon } from "../kit/icons";
 import { useFieldText } from "../kit/use_field_text";
 import { useListViewport } from "../kit/use_list_viewport";
 import { Composer } from "./Composer";
 import { MessageRow } from "./MessageRow";
-
-const ICONS: Record<string, string> = {
-  voiceCall: "📞",
-  videoCall: "📹",
-  meeting: "👥",
-  down: "↓",
-  up: "↑",
-  undo: "↶",
-};
 
 /**
  * The reversed message list: virtuoso's list is flipped upside down, so its index 0 (the newest row)
@@ -97,7 +89,7 @@ function Pill({ pill, className, send }: { pill: ChatPillView; className: string
       onClick={() => send(pill.key, "tap")}
     >
       <span className="chat-pill-icon">
-        {ICONS[pill.icon]}
+        <Icon name={pill.icon} size={16} />
         {pill.badge !== null ? <span className="chat-pill-badge">{pill.badge}</span> : null}
       </span>
       <span>{pill.label}</span>
@@ -116,8 +108,14 @@ function MentionPicker({ picker, send }: { picker: ChatMentionPickerView; send: 
       <div className="chat-at-picker" data-key={picker.key}>
         <div className="chat-at-header">
           <span>{picker.title}</span>
-          <button type="button" data-key={picker.close.key} onClick={() => send(picker.close.key, "tap")}>
-            ×
+          <button
+            type="button"
+            className="chat-icon-button"
+            aria-label="close"
+            data-key={picker.close.key}
+            onClick={() => send(picker.close.key, "tap")}
+          >
+            <Icon name="close" size={18} />
           </button>
         </div>
         <MentionSearch search={picker.search} send={send} />
@@ -140,7 +138,8 @@ function MentionPicker({ picker, send }: { picker: ChatMentionPickerView; send: 
                   data-key={chip.key}
                   onClick={() => send(chip.key, "tap")}
                 >
-                  {chip.name} ×
+                  {chip.name}
+                  <Icon name="close" size={12} />
                 </button>
               ))}
             </div>
@@ -200,7 +199,7 @@ function LinkEditor({ editor, send }: { editor: LinkEditorView; send: SendIntent
     <div className="chat-link-editor" data-key={editor.key}>
       <div className="chat-link-editor-row header">
         <span className="chat-link-remove" aria-disabled="true">
-          －
+          <Icon name="remove" size={14} />
         </span>
         <span>{editor.title}</span>
       </div>
@@ -227,19 +226,26 @@ function LinkEditor({ editor, send }: { editor: LinkEditorView; send: SendIntent
             }}
           >
             <span className="chat-link-drag" aria-hidden="true">
-              ≡
+              <Icon name="drag" size={16} />
             </span>
             <button
               type="button"
               className="chat-link-remove"
               data-key={row.remove.key}
+              aria-label="remove"
               onClick={() => send(row.remove.key, "tap")}
             >
-              －
+              <Icon name="remove" size={14} />
             </button>
             <span className="chat-link-editor-label">{row.label}</span>
-            <button type="button" data-key={row.edit.key} onClick={() => send(row.edit.key, "tap")}>
-              ✎
+            <button
+              type="button"
+              className="chat-icon-button"
+              aria-label="edit"
+              data-key={row.edit.key}
+              onClick={() => send(row.edit.key, "tap")}
+            >
+              <Icon name="edit" size={16} />
             </button>
           </li>
         ))}
@@ -308,7 +314,7 @@ export function ChatPage({ view, routeId, send }: ViewProps<ChatPageView>) {
               data-key={action.key}
               onClick={() => send(action.key, "tap")}
             >
-              {ICONS[action.icon]}
+              <Icon name={action.icon} size={20} />
             </button>
           ))}
           {header.more !== null ? (
@@ -316,9 +322,10 @@ export function ChatPage({ view, routeId, send }: ViewProps<ChatPageView>) {
               type="button"
               className="chat-header-action"
               data-key={header.more.key}
+              aria-label="more"
               onClick={() => send(header.more!.key, "tap")}
             >
-              ⋯
+              <Icon name="more" size={20} />
             </button>
           ) : null}
         </span>
@@ -329,7 +336,14 @@ export function ChatPage({ view, routeId, send }: ViewProps<ChatPageView>) {
             <div className="chat-link-bar" data-key={view.linkBar.key}>
               <span className="chat-link-links">
                 {view.linkBar.links.map((link) => (
-                  <button type="button" key={link.key} data-key={link.key} onClick={() => send(link.key, "tap")}>
+                  <button
+                    type="button"
+                    key={link.key}
+                    className="chat-link-chip"
+                    data-key={link.key}
+                    title={link.label}
+                    onClick={() => send(link.key, "tap")}
+                  >
                     {link.label}
                   </button>
                 ))}
@@ -338,17 +352,19 @@ export function ChatPage({ view, routeId, send }: ViewProps<ChatPageView>) {
                 type="button"
                 className="chat-link-tool"
                 data-key={view.linkBar.add.key}
+                aria-label="add"
                 onClick={() => send(view.linkBar!.add.key, "tap")}
               >
-                ＋
+                <Icon name="add" size={16} />
               </button>
               <button
                 type="button"
                 className={view.linkBar.settings.active ? "chat-link-tool active" : "chat-link-tool"}
                 data-key={view.linkBar.settings.key}
+                aria-label="settings"
                 onClick={() => send(view.linkBar!.settings.key, "tap")}
               >
-                ⚙
+                <Icon name="linkSettings" size={16} />
               </button>
             </div>
           ) : null}
@@ -364,16 +380,18 @@ export function ChatPage({ view, routeId, send }: ViewProps<ChatPageView>) {
           onPointerCancel={() => send(view.pinned!.key, "longPress", { phase: "end" })}
         >
           <button type="button" className="chat-pinned-text" onClick={() => send(view.pinned!.key, "tap")}>
-            📌 {view.pinned.text}
+            <Icon name="pin" size={14} className="chat-pinned-icon" />
+            {view.pinned.text}
           </button>
           {view.pinned.position !== null ? <span className="chat-pinned-position">{view.pinned.position}</span> : null}
           <button
             type="button"
             className="chat-pinned-close"
             data-key={view.pinned.close.key}
+            aria-label="close"
             onClick={() => send(view.pinned!.close.key, "tap")}
           >
-            ×
+            <Icon name="close" size={16} />
           </button>
         </div>
       ) : null}
@@ -423,11 +441,14 @@ export function ChatPage({ view, routeId, send }: ViewProps<ChatPageView>) {
             <button
               type="button"
               key={tile.key}
+              className="chat-more-tile"
               data-key={tile.key}
-              style={tile.color === undefined ? undefined : { background: cssColor(tile.color), color: "white" }}
               onClick={() => send(tile.key, "tap")}
             >
-              {tile.label}
+              <span className="chat-more-tile-icon" style={{ ["--tile" as string]: cssColor(tile.color) }}>
+                <Icon name={tile.icon} size={24} />
+              </span>
+              <span className="chat-more-tile-label">{tile.label}</span>
             </button>
           ))}
         </div>
@@ -440,7 +461,7 @@ export function ChatPage({ view, routeId, send }: ViewProps<ChatPageView>) {
                 type="button"
                 key={tab.key}
                 data-key={tab.key}
-                className={tab.selected ? "selected" : ""}
+                className={tab.selected ? "chat-emoji-tab selected" : "chat-emoji-tab"}
                 onClick={() => send(tab.key, "tap")}
               >
                 {tab.label}

@@ -5,6 +5,7 @@ import { useEffect, useRef } from "react";
 import type { Json } from "../../shared/json";
 import { type ChatComposerView, type ComposerKeyEvent, shouldConsumeComposerKey } from "../../shared/views/chat";
 import type { SendIntent } from "../kit/bridge_context";
+import { Icon } from "../kit/icons";
 
 type MentionValue = { keyAtText: string; jsonGroupMemberInfo: string };
 
@@ -204,8 +205,14 @@ export function Composer({ view, send }: { view: ChatComposerView; send: SendInt
       {view.quote !== null ? (
         <div className="chat-quote-bar">
           <span className="chat-quote-text">{view.quote.text}</span>
-          <button type="button" data-key={view.quote.close.key} onClick={() => send(view.quote!.close.key, "tap")}>
-            ×
+          <button
+            type="button"
+            className="chat-quote-close"
+            aria-label="close"
+            data-key={view.quote.close.key}
+            onClick={() => send(view.quote!.close.key, "tap")}
+          >
+            <Icon name="close" size={16} />
           </button>
         </div>
       ) : null}
@@ -216,7 +223,7 @@ export function Composer({ view, send }: { view: ChatComposerView; send: SendInt
           data-key={view.voice.key}
           onClick={() => send(view.voice.key, "tap")}
         >
-          {view.voice.active ? "⌨" : "🎤"}
+          <Icon name={view.voice.active ? "keyboard" : "voice"} size={22} />
         </button>
         <div className={view.holdToTalk !== null ? "composer-field-box hidden" : "composer-field-box"}>
           <ComposerField view={view} send={send} />
@@ -228,7 +235,7 @@ export function Composer({ view, send }: { view: ChatComposerView; send: SendInt
           data-key={view.emoji.key}
           onClick={() => send(view.emoji.key, "tap")}
         >
-          ☺
+          <Icon name="emoji" size={22} />
         </button>
         {view.send !== null ? (
           <button
@@ -237,7 +244,7 @@ export function Composer({ view, send }: { view: ChatComposerView; send: SendInt
             data-key={view.send.key}
             onClick={() => send(view.send!.key, "tap")}
           >
-            ➤
+            <Icon name="send" size={18} />
           </button>
         ) : (
           <button
@@ -246,7 +253,7 @@ export function Composer({ view, send }: { view: ChatComposerView; send: SendInt
             data-key={view.more.key}
             onClick={() => send(view.more.key, "tap")}
           >
-            ＋
+            <Icon name="attach" size={22} />
           </button>
         )}
       </div>

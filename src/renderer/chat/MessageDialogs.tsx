@@ -6,6 +6,7 @@ import type {
 } from "../../shared/views/message_dialogs";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { DialogButtons, DialogHead } from "../kit/DialogParts";
+import { Icon } from "../kit/icons";
 import { useFieldText } from "../kit/use_field_text";
 
 export function DeleteMessageDialog({ view, send }: ViewProps<DeleteMessageDialogView>) {
@@ -56,8 +57,9 @@ function Preview({ preview, send }: { preview: DescriptionPreview; send: SendInt
               className="description-restore"
               data-key={preview.crop.restoreKey}
               onClick={() => send(preview.crop?.restoreKey ?? "", "tap")}
+              aria-label="restore"
             >
-              ↻
+              <Icon name="retry" size={16} />
             </button>
           )}
         </div>
@@ -72,14 +74,18 @@ function Preview({ preview, send }: { preview: DescriptionPreview; send: SendInt
             onClick={() => send(preview.key, "tap")}
           >
             {preview.url === null ? <span className="description-no-cover" /> : <img src={preview.url} alt="" />}
-            <span className="description-play">▶</span>
+            <span className="description-play">
+              <Icon name="play" size={22} />
+            </span>
           </button>
         </div>
       );
     case "file":
       return (
         <div className="description-file" data-key={preview.key}>
-          <span className="description-file-icon">📄</span>
+          <span className="description-file-icon">
+            <Icon name="document" size={28} />
+          </span>
           <div className="description-file-text">
             <div className="description-file-name">{preview.name}</div>
             <div className="description-file-size">{preview.size}</div>
@@ -137,7 +143,9 @@ export function DescriptionDialog({ view, send }: ViewProps<DescriptionDialogVie
             data-key={view.emojiToggle.key}
             onClick={() => send(view.emojiToggle.key, "tap")}
           >
-            <span className="description-emoji-icon">☺</span>
+            <span className="description-emoji-icon">
+              <Icon name="emoji" size={20} />
+            </span>
           </button>
         </div>
         {view.emoji === null ? null : (

@@ -11,6 +11,7 @@ import type {
 import { Avatar } from "../kit/Avatar";
 import type { SendIntent } from "../kit/bridge_context";
 import { cssColor } from "../kit/color";
+import { Icon } from "../kit/icons";
 import { StyledTextView } from "../kit/StyledTextView";
 
 const LONG_PRESS_MS = 500;
@@ -61,9 +62,7 @@ function Tick({ tick }: { tick: "read" | "delivered" }) {
 function Status({ status, className = "" }: { status: RowStatusView; className?: string }) {
   return (
     <span className={`msg-status ${status.tone} ${className}`}>
-      {status.edited !== null ? (
-        <span className={status.gap ? "msg-edited gap" : "msg-edited"}>{status.edited}</span>
-      ) : null}
+      {status.edited !== null ? <span className="msg-edited">{status.edited}</span> : null}
       <span className="msg-time">{status.time}</span>
       {status.tick !== null ? <Tick tick={status.tick} /> : null}
     </span>
@@ -143,7 +142,9 @@ function Content({ content, send }: { content: MessageContentView; send: SendInt
       return (
         <Tap tapKey={content.key} className="msg-video" send={send} disabled={content.loading}>
           <Picture image={content.cover} className="msg-picture" />
-          <span className="msg-play">▶</span>
+          <span className="msg-play">
+            <Icon name="play" size={22} />
+          </span>
           {content.loading ? (
             <span className="msg-video-sending">
               <SendingDot size={22} />
@@ -183,7 +184,9 @@ function Content({ content, send }: { content: MessageContentView; send: SendInt
           style={{ width: content.width }}
           send={send}
         >
-          <span className={content.playing ? "msg-voice-icon playing" : "msg-voice-icon"}>◗</span>
+          <span className={content.playing ? "msg-voice-icon playing" : "msg-voice-icon"}>
+            <Icon name="volume" size={18} />
+          </span>
           <span>{content.label}</span>
           {content.status !== null ? <Status status={content.status} /> : null}
         </Tap>
@@ -191,7 +194,7 @@ function Content({ content, send }: { content: MessageContentView; send: SendInt
     case "call":
       return (
         <Tap tapKey={content.key} className="msg-call" send={send}>
-          <span>{content.video ? "📹" : "📞"}</span> {content.label}
+          <Icon name={content.video ? "videoCall" : "voiceCall"} size={16} /> {content.label}
         </Tap>
       );
     case "meeting":

@@ -1,6 +1,6 @@
-import { ChevronRight } from "lucide-react";
 import type { AddFriendView } from "../../shared/views/contacts";
 import type { ViewProps } from "../kit/bridge_context";
+import { Icon } from "../kit/icons";
 import { TitleBar } from "../kit/TitleBar";
 
 /** A friend request to send, or one to answer. */
@@ -17,7 +17,7 @@ export function AddFriend({ view, send }: ViewProps<AddFriendView>) {
         >
           <span>{view.notes.label}</span>
           <span className="add-friend-notes-value">{view.notes.value}</span>
-          <ChevronRight size={16} aria-hidden="true" />
+          <Icon name="images/mine/ic_arrow_right.png" size={16} />
         </button>
         <div className="add-friend-reason-card">
           <div className="add-friend-heading">{view.reason.heading}</div>

@@ -1,12 +1,17 @@
-import { CloudOff, History, Mars, MessageSquare, Phone, Venus, Video } from "lucide-react";
 import type { FriendDetailHeadView, FriendDetailView, FriendQuickActionView } from "../../shared/views/contacts";
 import { Avatar } from "../kit/Avatar";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { PullRefresh } from "../kit/Indicators";
+import { ICON_COMPONENTS, Icon } from "../kit/icons";
 import { TitleBar } from "../kit/TitleBar";
 import { RouteContent } from "../views";
 
-const QUICK_ICONS = { history: History, voice: Phone, video: Video, message: MessageSquare } as const;
+const QUICK_ICONS = {
+  history: ICON_COMPONENTS.history,
+  voice: ICON_COMPONENTS.voiceCall,
+  video: ICON_COMPONENTS.videoCall,
+  message: ICON_COMPONENTS.message,
+} as const;
 
 function Unavailable({
   text,
@@ -19,7 +24,7 @@ function Unavailable({
 }) {
   return (
     <div className="friend-detail-unavailable">
-      <CloudOff size={28} aria-hidden="true" />
+      <Icon name="offline" size={28} />
       <span>{text}</span>
       <button
         type="button"
@@ -53,8 +58,10 @@ function Head({ head, routeId, send }: { head: FriendDetailHeadView; routeId: st
         >
           {head.name}
         </button>
-        {head.gender === "male" && <Mars className="friend-gender male" size={16} aria-label="male" />}
-        {head.gender === "female" && <Venus className="friend-gender female" size={16} aria-label="female" />}
+        {head.gender === "male" && <ICON_COMPONENTS.male className="friend-gender male" size={16} aria-label="male" />}
+        {head.gender === "female" && (
+          <ICON_COMPONENTS.female className="friend-gender female" size={16} aria-label="female" />
+        )}
       </div>
       {head.signature !== null && <div className="friend-detail-signature">{head.signature}</div>}
       {(head.onlinePill !== null || head.rolePill !== null) && (

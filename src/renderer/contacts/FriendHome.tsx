@@ -1,13 +1,17 @@
-import { Globe, Monitor, Smartphone, UserPlus } from "lucide-react";
 import type { FriendDevice, FriendHomeView, FriendRowView, NewFriendRowView } from "../../shared/views/contacts";
 import { AlphaGroupedList } from "../kit/AlphaGroupedList";
 import { Avatar } from "../kit/Avatar";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { EmptyState } from "../kit/EmptyState";
 import { PullRefresh } from "../kit/Indicators";
+import { ICON_COMPONENTS, Icon } from "../kit/icons";
 import { SearchField } from "../kit/SearchField";
 
-const DEVICE_ICONS = { app: Smartphone, web: Globe, pc: Monitor } as const;
+const DEVICE_ICONS = {
+  app: ICON_COMPONENTS.deviceApp,
+  web: ICON_COMPONENTS.deviceWeb,
+  pc: ICON_COMPONENTS.devicePc,
+} as const;
 
 function Device({ device }: { device: FriendDevice }) {
   const Icon = DEVICE_ICONS[device];
@@ -23,7 +27,7 @@ function NewFriendRow({ row, send }: { row: NewFriendRowView; send: SendIntent }
   return (
     <button type="button" className="friend-row new-friend-row" onClick={() => send(row.key, "tap")}>
       <span className="new-friend-icon">
-        <UserPlus size={22} aria-hidden="true" />
+        <Icon name="addFriend" size={22} />
       </span>
       <span className="friend-title">{row.title}</span>
       {row.badge !== null && (

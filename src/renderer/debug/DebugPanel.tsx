@@ -1,6 +1,7 @@
 import type { DebugPanelView } from "../../shared/views/debug_panel";
 import type { DebugEntryView } from "../../shared/views/shell";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
+import { Icon } from "../kit/icons";
 
 /** The floating entry over every screen; it sends its tap to the shell, not to a route. */
 export function DebugEntry({ entry, send }: { entry: DebugEntryView; send: SendIntent }) {
@@ -44,7 +45,7 @@ export function DebugPanel({ view, send }: ViewProps<DebugPanelView>) {
             data-key={view.closeKey}
             onClick={() => send(view.closeKey, "tap")}
           >
-            ×
+            <Icon name="close" size={16} />
           </button>
         </div>
         <div className="debug-panel-body">

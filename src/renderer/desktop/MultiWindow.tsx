@@ -8,6 +8,7 @@ import type {
 import { Avatar } from "../kit/Avatar";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { cssColor } from "../kit/color";
+import { Icon } from "../kit/icons";
 import { VideoProgressControls } from "../media/PlayVideo";
 
 /** A media sub-window: the title bar strip over the picture or the video. */
@@ -40,7 +41,7 @@ function MediaHead({ head, routeId, send }: { head: MediaHeadView; routeId: stri
         aria-label="download"
         onClick={() => send(head.downloadKey, "tap")}
       >
-        ⤓
+        <Icon name="save" size={18} />
       </button>
       <span className="multi-window-divider" />
     </div>
@@ -81,13 +82,13 @@ function PhotoViewer({ view, send }: { view: WindowsPhotoViewerView; send: SendI
   if (view.status === "fallback" || view.src === null)
     return (
       <div className="photo-center photo-broken" data-key={`${view.key}_fallback`} style={{ background }}>
-        🖼
+        <Icon name="brokenImage" size={40} />
       </div>
     );
   if (failedSrc === view.src)
     return (
       <div className="photo-center photo-broken" data-key={`${view.key}_error`} style={{ background }}>
-        ⚠
+        <Icon name="warning" size={40} />
       </div>
     );
   const scale = view.scale ?? 1;
@@ -143,7 +144,7 @@ function PhotoViewer({ view, send }: { view: WindowsPhotoViewerView; send: SendI
               aria-label={i === 0 ? "zoom in" : "zoom out"}
               onClick={() => send(button.key, "tap")}
             >
-              {i === 0 ? "+" : "−"}
+              <Icon name={i === 0 ? "zoomIn" : "zoomOut"} size={18} />
             </button>
           ),
         )}
@@ -159,7 +160,9 @@ function SubWindowVideo({ view, send }: { view: MultiWindowVideoView; send: Send
       <div className="multi-window-video" data-key={view.key}>
         {view.status === "error" ? (
           <div className="multi-window-video-failed" data-key={`${view.key}_failed`}>
-            <div className="multi-window-video-failed-icon">⚠</div>
+            <div className="multi-window-video-failed-icon">
+              <Icon name="warning" size={40} />
+            </div>
             <div>{view.texts.failed}</div>
             <div className="multi-window-video-failed-hint">{view.texts.failedHint}</div>
           </div>
@@ -194,7 +197,7 @@ function SubWindowVideo({ view, send }: { view: MultiWindowVideoView; send: Send
             aria-label="open folder"
             onClick={() => send(view.openFolderKey!, "tap")}
           >
-            📂
+            <Icon name="folder" size={18} />
           </button>
         )}
       </div>

@@ -1,6 +1,7 @@
 import { withinLength } from "../../shared/field_text";
 import type { ComplaintView } from "../../shared/views/entry_pages";
 import type { ViewProps } from "../kit/bridge_context";
+import { Icon } from "../kit/icons";
 import { TitleBar } from "../kit/TitleBar";
 import { useFieldText } from "../kit/use_field_text";
 
@@ -57,7 +58,7 @@ export function Complaint({ view, send }: ViewProps<ComplaintView>) {
                   data-key={tile.removeKey}
                   onClick={() => send(tile.removeKey, "tap")}
                 >
-                  ×
+                  <Icon name="close" size={12} />
                 </button>
               </div>
             ),

@@ -1,5 +1,6 @@
 import type { SelectLangView } from "../../shared/views/entry_pages";
 import type { ViewProps } from "../kit/bridge_context";
+import { Icon } from "../kit/icons";
 import { TitleBar } from "../kit/TitleBar";
 
 export function SelectLang({ view, send }: ViewProps<SelectLangView>) {
@@ -22,7 +23,7 @@ export function SelectLang({ view, send }: ViewProps<SelectLangView>) {
                 <span className="lang-row-subtitle">{row.subtitle}</span>
               </span>
               <span className="lang-row-tick" style={{ visibility: row.selected ? "visible" : "hidden" }}>
-                ✓
+                <Icon name="check" size={18} />
               </span>
             </button>
           ))}

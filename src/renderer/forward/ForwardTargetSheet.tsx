@@ -1,6 +1,7 @@
 import type { ForwardSheetView } from "../../shared/views/chat_target_chooser";
 import { Avatar } from "../kit/Avatar";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
+import { Icon } from "../kit/icons";
 import { useEscape } from "../kit/use_escape";
 import { useFieldText } from "../kit/use_field_text";
 import { VirtualList } from "../kit/VirtualList";
@@ -52,8 +53,9 @@ export function ForwardTargetSheet({ view, routeId, send }: ViewProps<ForwardShe
             data-key={view.close.key}
             disabled={!view.close.enabled}
             onClick={() => send(view.close.key, "tap")}
+            aria-label="close"
           >
-            ×
+            <Icon name="close" size={18} />
           </button>
         </div>
         <SearchInput search={view.search} send={send} />
@@ -85,7 +87,7 @@ export function ForwardTargetSheet({ view, routeId, send }: ViewProps<ForwardShe
                     {row.title}
                   </span>
                   <span className={row.selected ? "forward-circle selected" : "forward-circle"} aria-hidden="true">
-                    {row.selected ? "✓" : ""}
+                    {row.selected ? <Icon name="check" size={12} strokeWidth={3} /> : null}
                   </span>
                 </button>
               )
@@ -114,7 +116,7 @@ export function ForwardTargetSheet({ view, routeId, send }: ViewProps<ForwardShe
                   <span className="forward-strip-avatar">
                     <Avatar view={item.avatar} routeId={routeId} send={send} />
                     <span className="forward-strip-remove" aria-hidden="true">
-                      ×
+                      <Icon name="close" size={10} strokeWidth={3} />
                     </span>
                   </span>
                   <span className="forward-strip-title" style={{ fontSize: fontSizes.small }}>

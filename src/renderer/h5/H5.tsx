@@ -2,6 +2,7 @@ import DOMPurify from "dompurify";
 import { useCallback, useEffect, useRef } from "react";
 import type { H5View } from "../../shared/views/h5";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
+import { Icon } from "../kit/icons";
 import { TitleBar } from "../kit/TitleBar";
 
 const TABLE_MARKER = "h5-wide-table";
@@ -93,7 +94,9 @@ export function H5({ view, send }: ViewProps<H5View>) {
         )}
         {view.error === null ? null : (
           <div className="h5-error" data-key="h5_error">
-            <div className="h5-error-icon">☁</div>
+            <div className="h5-error-icon">
+              <Icon name="offline" size={48} />
+            </div>
             <div>{view.error.text}</div>
             <div className="h5-error-url">{view.error.url}</div>
             <button

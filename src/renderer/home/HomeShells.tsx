@@ -1,23 +1,21 @@
 import type { HomePageView, HomeTabView, HomeWindowsView } from "../../shared/views/home";
 import { Avatar } from "../kit/Avatar";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
+import { AssetImage, Icon } from "../kit/icons";
 import { Panel } from "../kit/Panel";
 import { RouteContent } from "../views";
 
+/** A built-in tab's icon is named after its asset ("images/address_selected.png" is the address tab's). */
+const glyphOf = (path: string) => path.replace(/^images\//, "").replace(/(_selected)?\.\w+$/, "");
+
 function TabIcon({ tab }: { tab: HomeTabView }) {
   const icon =
-    tab.glyph !== null ? (
-      <span className={`tab-glyph tab-glyph-${tab.glyph}`} aria-hidden="true" />
-    ) : tab.image === null ? (
-      <span className="tab-glyph tab-glyph-globe" aria-hidden="true" />
+    tab.image === null ? (
+      <Icon name="globe" size={24} className="tab-glyph-globe" />
+    ) : tab.image.type === "asset" ? (
+      <AssetImage path={tab.image.path} size={24} className={`tab-image tab-glyph-${glyphOf(tab.image.path)}`} />
     ) : (
-      <img
-        className="tab-image"
-        src={tab.image.type === "asset" ? `/${tab.image.path}` : tab.image.url}
-        alt=""
-        width={24}
-        height={24}
-      />
+      <img className="tab-image" src={tab.image.url} alt="" width={24} height={24} />
     );
   return (
     <span className="tab-icon">
@@ -83,7 +81,9 @@ export function HomeWindows({ view, routeId, send }: ViewProps<HomeWindowsView>)
           data-key={view.settingsKey}
           aria-label="settings"
           onClick={() => send(view.settingsKey, "tap")}
-        />
+        >
+          <Icon name="settings" size={22} />
+        </button>
       </aside>
       <section className="home-tab-column" style={{ width: view.columnWidth }}>
         {view.page !== null && <RouteContent view={view.page} routeId={routeId} send={send} />}

@@ -8,6 +8,7 @@ import type {
 import { Avatar } from "../kit/Avatar";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { EmptyState } from "../kit/EmptyState";
+import { Icon } from "../kit/icons";
 import { PointerMenu } from "../kit/PointerMenu";
 import { SearchField } from "../kit/SearchField";
 import { VirtualList } from "../kit/VirtualList";
@@ -50,7 +51,9 @@ function ConnectionStatusBar({ view, send }: { view: ConnectionStatusBarView; se
 function OfflineBanner({ view, send }: { view: OfflineBannerView; send: SendIntent }) {
   return (
     <div className="offline-banner" data-key="offline_banner">
-      <span className="offline-icon" aria-hidden="true" />
+      <span className="offline-icon" aria-hidden="true">
+        <Icon name="offline" size={16} />
+      </span>
       <span className="offline-text">{view.text}</span>
       <button
         type="button"
@@ -69,6 +72,7 @@ function ChatRow({ row, routeId, send }: { row: RecentChatRowView; routeId: stri
   const classes = [
     "recent-row",
     row.pinned ? "recent-row-pinned" : "",
+    row.selected ? "recent-row-selected" : "",
     row.roundTop ? "round-top" : "",
     row.roundBottom ? "round-bottom" : "",
   ];
@@ -76,6 +80,7 @@ function ChatRow({ row, routeId, send }: { row: RecentChatRowView; routeId: stri
     <button
       type="button"
       className={classes.filter((c) => c !== "").join(" ")}
+      aria-current={row.selected ? "true" : undefined}
       onClick={() => send(row.key, "tap")}
       onContextMenu={(event) => {
         if (!row.hasMenu) return;
@@ -85,7 +90,9 @@ function ChatRow({ row, routeId, send }: { row: RecentChatRowView; routeId: stri
     >
       <div className="recent-avatar">
         {row.avatar === null ? (
-          <span className="recent-system-avatar" aria-hidden="true" />
+          <span className="recent-system-avatar" aria-hidden="true">
+            <Icon name="images/icon_notice.png" size={24} />
+          </span>
         ) : (
           <Avatar view={row.avatar} routeId={routeId} send={send} />
         )}
@@ -113,7 +120,11 @@ function ChatRow({ row, routeId, send }: { row: RecentChatRowView; routeId: stri
           <span className="recent-time">{row.time ?? ""}</span>
           {row.unread.type === "count" && <span className="recent-unread">{row.unread.text}</span>}
           {row.unread.type === "dot" && <span className="recent-unread-dot" />}
-          {row.unread.type === "mutedIcon" && <span className="recent-muted" role="img" aria-label="muted" />}
+          {row.unread.type === "mutedIcon" && (
+            <span className="recent-muted" role="img" aria-label="muted">
+              <Icon name="mutedChat" size={14} />
+            </span>
+          )}
           {row.unread.type === "none" && <span className="recent-unread-space" />}
         </div>
       </div>
@@ -133,8 +144,14 @@ export function RecentChats({ view, routeId, send }: ViewProps<RecentChatsView>)
             {view.loadingText}
           </span>
         )}
-        <button type="button" className="recent-add" data-key={view.addKey} onClick={() => send(view.addKey, "tap")}>
-          +
+        <button
+          type="button"
+          className="recent-add"
+          data-key={view.addKey}
+          aria-label="add"
+          onClick={() => send(view.addKey, "tap")}
+        >
+          <Icon name="add" size={20} />
         </button>
       </div>
       {view.connection?.address != null && (

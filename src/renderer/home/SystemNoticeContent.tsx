@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef } from "react";
 import type { SystemNoticeContentView } from "../../shared/views/system_notice_content";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
+import { Icon } from "../kit/icons";
 import { TitleBar } from "../kit/TitleBar";
 import { noticeDocument } from "./notice_document";
 
@@ -59,7 +60,9 @@ export function SystemNoticeContent({ view, send }: ViewProps<SystemNoticeConten
           </div>
         ) : body.kind === "link" ? (
           <div className="notice-content-center notice-link-card">
-            <div className="notice-link-icon">🔗</div>
+            <div className="notice-link-icon">
+              <Icon name="link" size={40} />
+            </div>
             <div className="notice-content-text">{body.url}</div>
             <button
               type="button"

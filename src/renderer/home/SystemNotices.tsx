@@ -1,6 +1,7 @@
 import type { SystemNoticeCardView, SystemNoticesView } from "../../shared/views/home";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { cssColor } from "../kit/color";
+import { Icon } from "../kit/icons";
 import { VirtualList } from "../kit/VirtualList";
 
 function NoticeCard({ card, send }: { card: SystemNoticeCardView; send: SendIntent }) {
@@ -40,7 +41,12 @@ function NoticeCard({ card, send }: { card: SystemNoticeCardView; send: SendInte
           ))}
         </div>
       )}
-      {card.detail !== null && <div className="notice-detail">{card.detail} ›</div>}
+      {card.detail !== null && (
+        <div className="notice-detail">
+          {card.detail}
+          <Icon name="images/mine/ic_arrow_right.png" size={14} />
+        </div>
+      )}
     </>
   );
   return (

@@ -8,9 +8,14 @@ import type {
 } from "../../shared/views/windows_settings";
 import { Avatar } from "../kit/Avatar";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
+import { Icon, iconOf } from "../kit/icons";
 import { useEscape } from "../kit/use_escape";
 
-const ICONS: Record<string, string> = { person: "👤", calendar: "📅", dice: "🎲", info: "ⓘ" };
+/** A named icon of the set, or nothing for a name it does not hold. */
+function NamedIcon({ name, size }: { name: string; size: number }) {
+  const Glyph = iconOf(name);
+  return Glyph === null ? null : <Glyph size={size} strokeWidth={1.8} aria-hidden="true" />;
+}
 
 function FontScaleSlider({ view, send }: { view: FontScaleSliderView; send: SendIntent }) {
   // The thumb follows the hand at once; the engine's value takes over again once the move ends.
@@ -31,6 +36,9 @@ function FontScaleSlider({ view, send }: { view: FontScaleSliderView; send: Send
         <input
           type="range"
           data-key={view.key}
+          style={{
+            ["--fill" as string]: `${(((moving ?? view.value) - view.min) / (view.max - view.min || 1)) * 100}%`,
+          }}
           min={view.min}
           max={view.max}
           step={0.001}
@@ -68,7 +76,8 @@ function AccountTab({ tab, send }: { tab: SettingsAccountTab; send: SendIntent }
                 data-key={profile.nickName.key}
                 onClick={() => send(profile.nickName.key, "tap")}
               >
-                {profile.nickName.text} ✎
+                {profile.nickName.text}
+                <Icon name="edit" size={14} />
               </button>
               <button
                 type="button"
@@ -76,7 +85,8 @@ function AccountTab({ tab, send }: { tab: SettingsAccountTab; send: SendIntent }
                 data-key={profile.userName.key}
                 onClick={() => send(profile.userName.key, "tap")}
               >
-                {profile.userName.text} ⧉
+                {profile.userName.text}
+                <Icon name="copy" size={14} />
               </button>
             </div>
           </div>
@@ -97,7 +107,7 @@ function AccountTab({ tab, send }: { tab: SettingsAccountTab; send: SendIntent }
           >
             <span className="settings-row-label">{profile.signature.label}</span>
             <span className="settings-row-value">{profile.signature.text || profile.signature.hint}</span>
-            <span>›</span>
+            <Icon name="images/mine/ic_arrow_right.png" size={16} className="settings-chevron" />
           </button>
         </div>
         <div className="settings-card settings-security">
@@ -111,8 +121,11 @@ function AccountTab({ tab, send }: { tab: SettingsAccountTab; send: SendIntent }
               disabled={!tile.enabled}
               onClick={() => send(tile.key, "tap")}
             >
+              <span className="settings-tile-icon">
+                <NamedIcon name={tile.icon} size={18} />
+              </span>
               <span className="settings-row-value">{tile.label}</span>
-              <span>›</span>
+              <Icon name="images/mine/ic_arrow_right.png" size={16} className="settings-chevron" />
             </button>
           ))}
         </div>
@@ -123,8 +136,11 @@ function AccountTab({ tab, send }: { tab: SettingsAccountTab; send: SendIntent }
         data-key={tab.devices.key}
         onClick={() => send(tab.devices.key, "tap")}
       >
+        <span className="settings-tile-icon">
+          <NamedIcon name={tab.devices.icon} size={18} />
+        </span>
         <span className="settings-row-value">{tab.devices.title}</span>
-        <span>›</span>
+        <Icon name="images/mine/ic_arrow_right.png" size={16} className="settings-chevron" />
       </button>
       <FontScaleSlider view={tab.font} send={send} />
     </div>
@@ -154,9 +170,10 @@ export function WindowsSettings({ view, send }: ViewProps<WindowsSettingsView>) 
           type="button"
           className="input-close settings-close"
           data-key={view.closeKey}
+          aria-label="close"
           onClick={() => send(view.closeKey, "tap")}
         >
-          ×
+          <Icon name="close" size={18} />
         </button>
         <nav className="settings-menu">
           {view.menu.map((item) => (
@@ -167,7 +184,9 @@ export function WindowsSettings({ view, send }: ViewProps<WindowsSettingsView>) 
               data-key={item.key}
               onClick={() => send(item.key, "tap")}
             >
-              <span className="settings-menu-icon">{ICONS[item.icon] ?? ""}</span>
+              <span className="settings-menu-icon">
+                <NamedIcon name={item.icon} size={18} />
+              </span>
               {item.label}
             </button>
           ))}
@@ -178,7 +197,9 @@ export function WindowsSettings({ view, send }: ViewProps<WindowsSettingsView>) 
             data-key={view.logout.key}
             onClick={() => send(view.logout.key, "tap")}
           >
-            <span className="settings-menu-icon">⎋</span>
+            <span className="settings-menu-icon">
+              <Icon name="logOut" size={18} />
+            </span>
             {view.logout.label}
           </button>
         </nav>
@@ -205,9 +226,10 @@ export function DebugSwitchSheet({ view, send }: ViewProps<DebugSwitchSheetView>
             type="button"
             className="input-close"
             data-key={view.closeKey}
+            aria-label="close"
             onClick={() => send(view.closeKey, "tap")}
           >
-            ×
+            <Icon name="close" size={18} />
           </button>
         </div>
         {view.entries.map((entry) => (

@@ -1,6 +1,7 @@
 import type { AccountCardDialogView } from "../../shared/views/account_card";
 import type { ViewProps } from "./bridge_context";
 import { cssColor } from "./color";
+import { Icon } from "./icons";
 import { useEscape } from "./use_escape";
 
 /** The account card over a barrier that does not close it; only its buttons do. */
@@ -24,7 +25,7 @@ export function AccountCardDialog({ view, send }: ViewProps<AccountCardDialogVie
           style={{ color: cssColor(view.close.color) }}
           onClick={() => send(view.close.key, "tap")}
         >
-          ✕
+          <Icon name="close" size={18} />
         </button>
         <div className="account-card-title">{view.title}</div>
         <div className="account-card-row">
@@ -46,7 +47,7 @@ export function AccountCardDialog({ view, send }: ViewProps<AccountCardDialogVie
               aria-pressed={view.password.revealed}
               onClick={() => send(view.password!.toggleKey, "tap")}
             >
-              {view.password.revealed ? "🙈" : "👁"}
+              <Icon name={view.password.revealed ? "eyeOpen" : "eyeClosed"} size={18} />
             </button>
           </div>
         )}

@@ -1,5 +1,6 @@
 import type { AlertDialogView } from "../../shared/views/dialog";
 import type { ViewProps } from "./bridge_context";
+import { Icon } from "./icons";
 import { useEscape } from "./use_escape";
 
 export function AlertDialog({ view, send }: ViewProps<AlertDialogView>) {
@@ -26,7 +27,7 @@ export function AlertDialog({ view, send }: ViewProps<AlertDialogView>) {
             title={view.closeLabel}
             onClick={() => send(view.key, "dismiss", null)}
           >
-            ×
+            <Icon name="close" size={16} />
           </button>
         )}
         {view.title !== null && <div className="dialog-title">{view.title}</div>}

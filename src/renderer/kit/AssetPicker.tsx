@@ -1,6 +1,7 @@
 import type { AssetPickerView } from "../../shared/views/asset_picker";
 import type { ViewProps } from "./bridge_context";
 import { cssColor } from "./color";
+import { Icon } from "./icons";
 
 /** The picture picker: a grid, the viewer over the selection, and the bottom bar. */
 export function AssetPicker({ view, send }: ViewProps<AssetPickerView>) {
@@ -66,7 +67,7 @@ export function AssetPicker({ view, send }: ViewProps<AssetPickerView>) {
               background: bar.original.on ? cssColor(bar.original.color) : "transparent",
             }}
           >
-            {bar.original.on ? "✓" : ""}
+            {bar.original.on ? <Icon name="check" size={12} strokeWidth={3} /> : null}
           </span>
           {bar.original.label}
         </button>
@@ -99,7 +100,7 @@ export function AssetPicker({ view, send }: ViewProps<AssetPickerView>) {
               data-key={viewer.toggleKey}
               onClick={() => send(viewer.toggleKey, "tap")}
             >
-              {viewer.selected ? "✓" : ""}
+              {viewer.selected ? <Icon name="check" size={14} strokeWidth={3} /> : null}
             </button>
           </div>
           <div className="asset-viewer-stage">
@@ -109,8 +110,9 @@ export function AssetPicker({ view, send }: ViewProps<AssetPickerView>) {
                 className="asset-picker-text"
                 data-key={viewer.previousKey}
                 onClick={() => send(viewer.previousKey!, "tap")}
+                aria-label="previous"
               >
-                ‹
+                <Icon name="images/ic_back.png" size={24} />
               </button>
             )}
             {viewer.src && <img src={viewer.src} alt="" />}
@@ -120,8 +122,9 @@ export function AssetPicker({ view, send }: ViewProps<AssetPickerView>) {
                 className="asset-picker-text"
                 data-key={viewer.nextKey}
                 onClick={() => send(viewer.nextKey!, "tap")}
+                aria-label="next"
               >
-                ›
+                <Icon name="images/mine/ic_arrow_right.png" size={24} />
               </button>
             )}
           </div>

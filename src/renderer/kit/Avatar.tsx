@@ -2,13 +2,16 @@ import { useState } from "react";
 import type { AvatarView } from "../../shared/views/avatar";
 import type { ViewProps } from "./bridge_context";
 import { cssColor } from "./color";
+import { iconOf } from "./icons";
 
 function imageUrl(image: NonNullable<AvatarView["image"]>): string {
   return image.type === "media" ? image.url : `/${image.path}`;
 }
 
 export function Avatar({ view }: ViewProps<AvatarView>) {
-  const src = view.image ? imageUrl(view.image) : null;
+  // An app asset (the file assistant, system notices) draws as its icon of the set.
+  const AssetIcon = view.image?.type === "asset" ? iconOf(view.image.path) : null;
+  const src = view.image && AssetIcon === null ? imageUrl(view.image) : null;
   const [failed, setFailed] = useState<string | null>(null);
   const showImage = src !== null && failed !== src;
   const { fallback } = view;
@@ -16,7 +19,11 @@ export function Avatar({ view }: ViewProps<AvatarView>) {
   return (
     <div className="avatar" data-key="avatar" style={box}>
       <div className="avatar-clip" style={{ borderRadius: view.radius }}>
-        {showImage ? (
+        {AssetIcon !== null ? (
+          <div className="avatar-fallback avatar-asset" style={{ background: cssColor(fallback.color) }}>
+            <AssetIcon className="avatar-asset-icon" strokeWidth={1.8} aria-hidden="true" />
+          </div>
+        ) : showImage ? (
           <img className="avatar-image" src={src} alt="" onError={() => setFailed(src)} />
         ) : (
           <div

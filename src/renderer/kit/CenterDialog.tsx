@@ -1,6 +1,7 @@
 import type { CenterDialogView } from "../../shared/views/kit";
 import { RouteContent } from "../views";
 import type { ViewProps } from "./bridge_context";
+import { Icon } from "./icons";
 import { useEscape } from "./use_escape";
 
 export function CenterDialog({ view, routeId, send }: ViewProps<CenterDialogView>) {
@@ -17,7 +18,7 @@ export function CenterDialog({ view, routeId, send }: ViewProps<CenterDialogView
             data-key={view.closeKey}
             onClick={() => send(view.closeKey, "tap")}
           >
-            ×
+            <Icon name="close" size={16} />
           </button>
         </div>
         <div className="center-dialog-body">

@@ -1,6 +1,7 @@
 import type { ChatTargetChooserView } from "../../shared/views/chat_target_chooser";
 import { Avatar } from "./Avatar";
 import type { ViewProps } from "./bridge_context";
+import { Icon } from "./icons";
 import { SearchField } from "./SearchField";
 import { useEscape } from "./use_escape";
 import { VirtualList } from "./VirtualList";
@@ -48,7 +49,7 @@ export function ChatTargetChooser({ view, routeId, send }: ViewProps<ChatTargetC
               </span>
               {row.tag !== null && <span className="target-tag">{row.tag}</span>}
               <span className={row.selected ? "target-check selected" : "target-check"} aria-hidden="true">
-                {row.selected ? "✓" : ""}
+                {row.selected ? <Icon name="check" size={12} strokeWidth={3} /> : null}
               </span>
             </button>
           )}

@@ -9,6 +9,21 @@ import type {
 import { RouteContent } from "../views";
 import type { ViewProps } from "./bridge_context";
 import { cssColor } from "./color";
+import { Icon, iconOf } from "./icons";
+
+/** A tile's leading icon in its colour; a name the set does not hold leaves a dot of that colour. */
+function TileIcon({ name, color }: { name: string; color: number }) {
+  const Glyph = iconOf(name);
+  return (
+    <span className="section-tile-icon" style={{ color: cssColor(color) }}>
+      {Glyph === null ? (
+        <span className="section-tile-dot" />
+      ) : (
+        <Glyph size={20} strokeWidth={1.8} aria-hidden="true" />
+      )}
+    </span>
+  );
+}
 
 export function PrimaryButton({ view, send }: ViewProps<PrimaryButtonView>) {
   // Disabled, a busy button included, it shows its background at half alpha.
@@ -64,13 +79,13 @@ export function SectionTile({ view, routeId, send }: ViewProps<SectionTileView>)
       onKeyDown={view.tappable ? (event) => event.key === "Enter" && send(view.key, "tap") : undefined}
       tabIndex={view.tappable ? 0 : undefined}
     >
-      {view.icon && <span className="section-tile-icon" style={{ background: cssColor(view.icon.color) }} />}
+      {view.icon && <TileIcon name={view.icon.name} color={view.icon.color} />}
       <span className="section-tile-title" style={{ color: cssColor(view.titleColor) }}>
         {view.title}
       </span>
       {view.value !== null && <span className="section-tile-value">{view.value}</span>}
       {view.trailing && <RouteContent view={view.trailing} routeId={routeId} send={send} />}
-      {view.arrow && <span className="section-tile-arrow">›</span>}
+      {view.arrow && <Icon name="images/mine/ic_arrow_right.png" size={16} className="section-tile-arrow" />}
     </div>
   );
 }

@@ -3,6 +3,7 @@ import type { CropRectView, CustomCropImageView } from "../../shared/views/image
 import type { ViewProps } from "./bridge_context";
 import { cssColor } from "./color";
 import { type DrawnStroke, drawStroke, ImageEditorTool } from "./ImageEditorTool";
+import { Icon, type IconName } from "./icons";
 
 const MAX_WIDTH = 0.9;
 const MAX_HEIGHT = 0.62;
@@ -90,14 +91,14 @@ function fractionOf(event: { clientX: number; clientY: number; currentTarget: El
   return [(event.clientX - box.left) / box.width, (event.clientY - box.top) / box.height];
 }
 
-const BAR_ICONS: Record<string, string> = {
-  crop: "✂",
-  paint: "✎",
-  blur: "◌",
-  text: "T",
-  tune: "☀",
-  filter: "◐",
-  emoji: "☺",
+const BAR_ICONS: Record<string, IconName> = {
+  crop: "crop",
+  paint: "paint",
+  blur: "blur",
+  text: "edit",
+  tune: "tune",
+  filter: "filter",
+  emoji: "emoji",
 };
 
 /** The picture editor: the edited picture and its bar, the crop and rotate editor with its frame, or a tool. */
@@ -273,7 +274,7 @@ export function CustomCropImage({ view, send }: ViewProps<CustomCropImageView>) 
               onClick={() => send(item.key, "tap")}
             >
               <span className="crop-bar-icon" aria-hidden="true">
-                {BAR_ICONS[item.icon] ?? "✂"}
+                <Icon name={BAR_ICONS[item.icon] ?? "crop"} size={20} />
               </span>
               {item.label}
             </button>

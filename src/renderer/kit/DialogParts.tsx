@@ -1,5 +1,6 @@
 // The title row and the cancel/confirm row that the kit's input dialogs share.
 import type { SendIntent } from "./bridge_context";
+import { Icon } from "./icons";
 import { useEscape } from "./use_escape";
 
 /** The title and the close cross, which Escape also taps. */
@@ -9,7 +10,7 @@ export function DialogHead({ title, closeKey, send }: { title: string; closeKey:
     <div className="input-head">
       <div className="input-title">{title}</div>
       <button type="button" className="input-close" data-key={closeKey} onClick={() => send(closeKey, "tap")}>
-        ×
+        <Icon name="close" size={18} />
       </button>
     </div>
   );

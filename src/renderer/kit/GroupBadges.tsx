@@ -8,6 +8,7 @@ import type {
 } from "../../shared/views/group_badges";
 import type { ViewProps } from "./bridge_context";
 import { cssColor } from "./color";
+import { Icon } from "./icons";
 
 /** The notice picture: a loudspeaker, drawn rather than loaded. */
 function NoticeIcon() {
@@ -102,7 +103,7 @@ export function GroupNoticeBanner({ view, send }: ViewProps<GroupNoticeBannerVie
         data-key={view.closeKey}
         onClick={() => send(view.closeKey, "tap")}
       >
-        ×
+        <Icon name="close" size={16} />
       </button>
     </div>
   );

@@ -1,6 +1,7 @@
 import { keepCharacters } from "../../shared/field_text";
 import type { MuteDurationPickerView } from "../../shared/views/mute_duration_picker";
 import type { SendIntent, ViewProps } from "./bridge_context";
+import { Icon } from "./icons";
 import { useEscape } from "./use_escape";
 import { useFieldText } from "./use_field_text";
 
@@ -52,7 +53,7 @@ export function MuteDurationPicker({ view, send }: ViewProps<MuteDurationPickerV
             className={chip.selected ? "mute-chip selected" : "mute-chip"}
             onClick={() => send(chip.key, "tap")}
           >
-            {chip.selected ? "✓ " : ""}
+            {chip.selected ? <Icon name="check" size={12} strokeWidth={3} /> : null}
             {chip.label}
           </button>
         ))}
@@ -94,7 +95,7 @@ export function MuteDurationPicker({ view, send }: ViewProps<MuteDurationPickerV
       ) : null}
       {preview !== null ? (
         <div className={preview.permanent ? "mute-preview permanent" : "mute-preview"} data-key={preview.key}>
-          <span>{preview.permanent ? "⚠" : "⏱"}</span> {preview.text}
+          <Icon name={preview.permanent ? "warning" : "timer"} size={14} /> {preview.text}
         </div>
       ) : null}
     </div>

@@ -1,15 +1,15 @@
 import type { PanelView } from "../../shared/views/desktop";
 import { RouteContent } from "../views";
 import type { SendIntent } from "./bridge_context";
+import { EmptyState } from "./EmptyState";
 
 /** The right-hand panel: every page stays mounted, only the last one shows. */
 export function Panel({ view, routeId, send }: { view: PanelView; routeId: string; send: SendIntent }) {
   return (
     <div className="panel" data-key={`panel_${view.name}`}>
-      {view.blankImage !== null && (
-        // The blank panel's grey mark is drawn here: the page ships no picture assets.
+      {view.blank !== null && (
         <div className="panel-blank">
-          <span className="panel-blank-mark" aria-hidden="true" />
+          <EmptyState view={view.blank} routeId={routeId} send={send} />
         </div>
       )}
       {view.pages.map((page, index) => (

@@ -1,6 +1,7 @@
 import type { RedPacketDialogView } from "../../shared/views/red_packet_dialog";
 import { Avatar } from "./Avatar";
 import type { ViewProps } from "./bridge_context";
+import { AssetImage, Icon } from "./icons";
 import { useEscape } from "./use_escape";
 
 export function RedPacketDialog({ view, routeId, send }: ViewProps<RedPacketDialogView>) {
@@ -53,7 +54,7 @@ export function RedPacketDialog({ view, routeId, send }: ViewProps<RedPacketDial
                 onClick={() => send(view.detailLink!.key, "tap")}
               >
                 {view.detailLink.label}
-                <img src={`/${view.detailLink.arrow}`} alt="" className="red-packet-arrow" />
+                <AssetImage path={view.detailLink.arrow} size={12} className="red-packet-arrow" />
               </button>
             )}
           </div>
@@ -64,7 +65,7 @@ export function RedPacketDialog({ view, routeId, send }: ViewProps<RedPacketDial
           data-key={view.closeKey}
           onClick={() => send(view.closeKey, "tap")}
         >
-          ×
+          <Icon name="close" size={18} />
         </button>
       </div>
     </div>

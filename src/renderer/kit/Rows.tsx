@@ -5,6 +5,7 @@ import type { TextStyleToken } from "../../shared/views/theme";
 import { RouteContent } from "../views";
 import type { SendIntent, ViewProps } from "./bridge_context";
 import { cssColor } from "./color";
+import { AssetImage } from "./icons";
 import { StyledTextView } from "./StyledTextView";
 
 function textStyle(style: TextStyleToken): CSSProperties {
@@ -125,13 +126,11 @@ export function ListTile({ view, routeId, send }: ViewProps<ListTileView>) {
           <span className="list-tile-picture">
             {picture.view !== null ? (
               <RouteContent view={picture.view} routeId={routeId} send={send} />
-            ) : picture.image !== null ? (
-              <img
-                src={picture.image.type === "media" ? picture.image.url : `/${picture.image.path}`}
-                alt=""
-                className="list-tile-image"
-              />
-            ) : null}
+            ) : picture.image === null ? null : picture.image.type === "media" ? (
+              <img src={picture.image.url} alt="" className="list-tile-image" />
+            ) : (
+              <AssetImage path={picture.image.path} size={24} className="list-tile-image" />
+            )}
             {picture.badge !== null ? (
               <span className="list-tile-badge">
                 <RouteContent view={picture.badge} routeId={routeId} send={send} />

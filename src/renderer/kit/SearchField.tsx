@@ -2,6 +2,7 @@ import { filterSearchInput } from "../../shared/search_input";
 import type { SearchFieldView } from "../../shared/views/kit";
 import type { SendIntent } from "./bridge_context";
 import { cssColor } from "./color";
+import { Icon } from "./icons";
 import { useFieldText } from "./use_field_text";
 
 /** The field shows every space typed; the engine is sent the text without a trailing one. */
@@ -18,7 +19,11 @@ export function SearchField({ view, send }: { view: SearchFieldView; send: SendI
         borderRadius: view.radius,
       }}
     >
-      {!view.windowSearch && <span className="search-icon" aria-hidden="true" />}
+      {!view.windowSearch && (
+        <span className="search-icon" aria-hidden="true">
+          <Icon name="search" size={16} />
+        </span>
+      )}
       <input
         {...text}
         data-key={view.key}
@@ -33,12 +38,17 @@ export function SearchField({ view, send }: { view: SearchFieldView; send: SendI
           type="button"
           className="search-clear"
           data-key={view.clear.key}
+          aria-label="clear"
           onClick={() => send(view.clear!.key, "tap")}
         >
-          ×
+          <Icon name="clear" size={16} />
         </button>
       )}
-      {view.windowSearch && <button type="button" className="search-icon" data-key={view.submitKey} onClick={submit} />}
+      {view.windowSearch && (
+        <button type="button" className="search-icon" data-key={view.submitKey} aria-label="search" onClick={submit}>
+          <Icon name="search" size={16} />
+        </button>
+      )}
     </div>
   );
 }

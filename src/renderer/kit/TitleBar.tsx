@@ -1,5 +1,6 @@
 import type { TitleBarView } from "../../shared/views/entry_pages";
 import type { SendIntent } from "./bridge_context";
+import { Icon } from "./icons";
 import { useEscape } from "./use_escape";
 
 /**
@@ -19,7 +20,7 @@ export function TitleBar({ bar, send, dark = false }: { bar: TitleBarView; send:
           data-key={bar.backKey}
           onClick={() => send(bar.backKey ?? "", "tap")}
         >
-          ‹
+          <Icon name="images/ic_back.png" size={22} />
         </button>
       )}
       <div className="title-bar-title">{bar.title}</div>

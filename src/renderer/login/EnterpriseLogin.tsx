@@ -1,5 +1,6 @@
 import type { EnterpriseLoginView } from "../../shared/views/login";
 import type { ViewProps } from "../kit/bridge_context";
+import { Icon } from "../kit/icons";
 import { EntryField } from "./EntryField";
 
 export function EnterpriseLogin({ view, send }: ViewProps<EnterpriseLoginView>) {
@@ -12,7 +13,9 @@ export function EnterpriseLogin({ view, send }: ViewProps<EnterpriseLoginView>) 
           data-key={view.language.key}
           onClick={() => send(view.language.key, "tap")}
         >
-          🌐 {view.language.label} ▾
+          <Icon name="language" size={16} />
+          {view.language.label}
+          <Icon name="dropDown" size={14} />
         </button>
         <button
           type="button"
@@ -20,13 +23,14 @@ export function EnterpriseLogin({ view, send }: ViewProps<EnterpriseLoginView>) 
           data-key={view.help.key}
           onClick={() => send(view.help.key, "tap")}
         >
-          ? {view.help.label}
+          <Icon name="help" size={16} />
+          {view.help.label}
         </button>
       </div>
       <div className="entry-column">
         <div className="entry-title">{view.title}</div>
         <div className="entry-hint">{view.hint}</div>
-        <EntryField field={view.field} send={send} icon="#" />
+        <EntryField field={view.field} send={send} icon={<Icon name="enterpriseNumber" size={18} />} />
         <button
           type="button"
           className="button-filled"

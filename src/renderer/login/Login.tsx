@@ -1,5 +1,6 @@
 import type { LoginView } from "../../shared/views/login";
 import type { ViewProps } from "../kit/bridge_context";
+import { Icon } from "../kit/icons";
 import { EntryField } from "./EntryField";
 
 export function Login({ view, send }: ViewProps<LoginView>) {
@@ -12,7 +13,7 @@ export function Login({ view, send }: ViewProps<LoginView>) {
         </div>
         <div className="entry-title">{view.welcome}</div>
         <div className="entry-row">
-          <EntryField field={view.enterprise} send={send} icon="🏢" />
+          <EntryField field={view.enterprise} send={send} icon={<Icon name="enterprise" size={18} />} />
           <button
             type="button"
             className="entry-link"
@@ -22,20 +23,21 @@ export function Login({ view, send }: ViewProps<LoginView>) {
             {view.change.label}
           </button>
         </div>
-        <EntryField field={view.account} send={send} icon="👤" />
+        <EntryField field={view.account} send={send} icon={<Icon name="account" size={18} />} />
         <EntryField
           field={view.password}
           send={send}
-          icon="🔒"
+          icon={<Icon name="password" size={18} />}
           focusRequest={view.passwordFocusRequest}
           right={
             <button
               type="button"
               className="entry-eye"
               data-key={view.eye.key}
+              aria-label={view.eye.obscured ? "show password" : "hide password"}
               onClick={() => send(view.eye.key, "tap")}
             >
-              {view.eye.obscured ? "◡" : "◉"}
+              <Icon name={view.eye.obscured ? "eyeClosed" : "eyeOpen"} size={18} />
             </button>
           }
         />
@@ -103,9 +105,10 @@ export function Login({ view, send }: ViewProps<LoginView>) {
                     type="button"
                     className="entry-history-remove"
                     data-key={account.removeKey}
+                    aria-label="remove"
                     onClick={() => send(account.removeKey, "tap")}
                   >
-                    ×
+                    <Icon name="close" size={12} />
                   </button>
                 </div>
               ))}

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { MediaViewItemView, MediaViewView } from "../../shared/views/media";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
+import { Icon, type IconName } from "../kit/icons";
 import { VideoProgressControls } from "./PlayVideo";
 import { ZoomImage } from "./ZoomImage";
 
@@ -79,7 +80,9 @@ function Placeholder({ item, view, send }: { item: MediaViewItemView; view: Medi
   const missing = item.status === "missing";
   return (
     <div className="photo-center media-retry-page" {...pan} data-key={`${item.key}_${item.status}`}>
-      <div className="photo-broken">🖼</div>
+      <div className="photo-broken">
+        <Icon name="brokenImage" size={48} />
+      </div>
       {missing ? <div>{view.retry.missingText}</div> : null}
       <button
         type="button"
@@ -87,7 +90,7 @@ function Placeholder({ item, view, send }: { item: MediaViewItemView; view: Medi
         data-key={view.retry.key}
         onClick={() => send(view.retry.key, "tap")}
       >
-        ↻ {missing || item.kind === "video" ? view.retry.videoText : view.retry.imageText}
+        <Icon name="retry" size={16} /> {missing || item.kind === "video" ? view.retry.videoText : view.retry.imageText}
       </button>
     </div>
   );
@@ -104,9 +107,9 @@ export function MediaView({ view, send }: ViewProps<MediaViewView>) {
     return () => window.removeEventListener("keydown", onKey);
   }, [send, view.gestureKey]);
   const item = view.items[view.current];
-  const round = (key: string, label: string, glyph: string) => (
+  const round = (key: string, label: string, icon: IconName) => (
     <button type="button" className="media-round" data-key={key} aria-label={label} onClick={() => send(key, "tap")}>
-      {glyph}
+      <Icon name={icon} size={18} />
     </button>
   );
   return (
@@ -128,12 +131,12 @@ export function MediaView({ view, send }: ViewProps<MediaViewView>) {
         </div>
       )}
       <div className="video-overlay">
-        {round(view.closeKey, "close", "✕")}
+        {round(view.closeKey, "close", "close")}
         <span className="video-overlay-gap" />
-        {view.locate === null ? null : round(view.locate.key, "locate", "⌖")}
-        {view.grid === null ? null : round(view.grid.key, "grid", "▦")}
-        {view.forward === null ? null : round(view.forward.key, "forward", "↗")}
-        {round(view.save.key, "save", "⤓")}
+        {view.locate === null ? null : round(view.locate.key, "locate", "locate")}
+        {view.grid === null ? null : round(view.grid.key, "grid", "grid")}
+        {view.forward === null ? null : round(view.forward.key, "forward", "forward")}
+        {round(view.save.key, "save", "save")}
       </div>
     </div>
   );

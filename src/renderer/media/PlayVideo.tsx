@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { formatVideoDuration, type PlayVideoView } from "../../shared/views/media";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
+import { Icon } from "../kit/icons";
 import { MediaOverlay } from "./MediaOverlay";
 
 /**
@@ -41,7 +42,7 @@ export function VideoProgressControls({
         aria-label={video.paused ? "play" : "pause"}
         onClick={() => (video.paused ? video.play().catch(() => {}) : video.pause())}
       >
-        {video.paused ? "▶" : "❚❚"}
+        <Icon name={video.paused ? "play" : "pause"} size={20} />
       </button>
       <span className="video-time" data-key="video_position">
         {formatVideoDuration(video.currentTime * 1000)}
@@ -75,7 +76,7 @@ export function VideoProgressControls({
             video.volume = video.volume > 0 ? 0 : 1;
           }}
         >
-          {video.volume > 0 && !video.muted ? "🔊" : "🔇"}
+          <Icon name={video.volume > 0 && !video.muted ? "volume" : "muted"} size={20} />
         </button>
       ) : null}
     </div>
@@ -131,7 +132,9 @@ function VideoStage({ view, send }: ViewProps<PlayVideoView>) {
   if (view.state === "missing")
     return (
       <div className="video-missing" data-key="video_missing">
-        <div className="video-missing-icon">🖼</div>
+        <div className="video-missing-icon">
+          <Icon name="brokenImage" size={48} />
+        </div>
         <div>{view.missingText}</div>
       </div>
     );
@@ -179,9 +182,9 @@ export function PlayVideo({ view, routeId, send }: ViewProps<PlayVideoView>) {
       {pager === null ? null : (
         <div className="video-pager" data-key="video_pager">
           {[
-            [pager.previousKey, "‹", "video-pager-previous"],
-            [pager.nextKey, "›", "video-pager-next"],
-          ].map(([key, label, className]) =>
+            [pager.previousKey, "images/ic_back.png", "video-pager-previous"] as const,
+            [pager.nextKey, "images/mine/ic_arrow_right.png", "video-pager-next"] as const,
+          ].map(([key, icon, className]) =>
             key === null ? null : (
               <button
                 type="button"
@@ -190,7 +193,7 @@ export function PlayVideo({ view, routeId, send }: ViewProps<PlayVideoView>) {
                 data-key={key}
                 onClick={() => send(key!, "tap")}
               >
-                {label}
+                <Icon name={icon} size={28} />
               </button>
             ),
           )}

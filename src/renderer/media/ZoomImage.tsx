@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { MediaImageView } from "../../shared/views/media";
 import type { SendIntent } from "../kit/bridge_context";
+import { Icon } from "../kit/icons";
 
 const TAP_SLOP = 6;
 const EDGE_SLOP = 5;
@@ -61,7 +62,7 @@ export function ZoomImage({
   if (image.status === "fallback" || image.src === null)
     return (
       <div className="photo-center photo-broken" data-key={`${image.key}_broken`}>
-        🖼
+        <Icon name="brokenImage" size={48} />
       </div>
     );
   return (

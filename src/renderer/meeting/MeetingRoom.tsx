@@ -1,9 +1,8 @@
-import { ChevronDown, CircleAlert, Hand, RefreshCw, Send, VideoOff } from "lucide-react";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { MeetingRoomView, MeetingTileView } from "../../shared/views/meeting";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
+import { ICON_COMPONENTS } from "../kit/icons";
 import { useFieldText } from "../kit/use_field_text";
-import { CALL_ICONS } from "../rtc/icons";
 import { RoomVideo } from "../rtc/RoomVideo";
 import { useSystemBack } from "../rtc/use_system_back";
 
@@ -21,17 +20,17 @@ function useWindowWidth(): number {
 }
 
 function Tile({ tile }: { tile: MeetingTileView }) {
-  const Mic = tile.micMuted ? CALL_ICONS.micOff : CALL_ICONS.mic;
+  const Mic = tile.micMuted ? ICON_COMPONENTS.micOff : ICON_COMPONENTS.mic;
   return (
     <div className={tile.speaking ? "meeting-tile speaking" : "meeting-tile"} data-key={`tile_${tile.key}`}>
       {tile.video !== null ? (
         <RoomVideo video={tile.video} className="meeting-tile-video" />
       ) : (
         <div className="meeting-tile-placeholder">
-          <VideoOff size={28} />
+          <ICON_COMPONENTS.videoOff size={28} />
         </div>
       )}
-      {tile.handRaised && <Hand className="meeting-tile-hand" size={18} />}
+      {tile.handRaised && <ICON_COMPONENTS.hand className="meeting-tile-hand" size={18} />}
       <div className="meeting-tile-label">
         <Mic size={14} color={tile.micMuted ? "#E24B4A" : "#1D9E75"} />
         <span>{tile.name}</span>
@@ -47,7 +46,7 @@ function VideoArea({ video, send }: { video: MeetingRoomView["video"]; send: Sen
       <div className="meeting-error">
         <div>{video.text}</div>
         <button type="button" data-key={video.retry.key} onClick={() => send(video.retry.key, "tap")}>
-          <RefreshCw size={16} /> {video.retry.label}
+          <ICON_COMPONENTS.refresh size={16} /> {video.retry.label}
         </button>
       </div>
     );
@@ -113,7 +112,7 @@ function ChatPanel({ chat, send }: { chat: NonNullable<MeetingRoomView["chat"]>;
                 aria-label="重发"
                 onClick={() => send(line.retry!.key, "tap")}
               >
-                <CircleAlert size={14} color="#E24B4A" />
+                <ICON_COMPONENTS.alert size={14} color="#E24B4A" />
               </button>
             )}
           </div>
@@ -129,7 +128,7 @@ function ChatPanel({ chat, send }: { chat: NonNullable<MeetingRoomView["chat"]>;
           }}
         />
         <button type="button" data-key={chat.send.key} aria-label="发送" onClick={() => send(chat.send.key, "tap")}>
-          <Send size={16} />
+          <ICON_COMPONENTS.sendPlane size={16} />
         </button>
       </div>
     </div>
@@ -150,12 +149,12 @@ export function MeetingRoom({ view, send }: ViewProps<MeetingRoomView>) {
           aria-label={view.minimize.tooltip}
           onClick={() => send(view.minimize.key, "tap")}
         >
-          <ChevronDown size={22} />
+          <ICON_COMPONENTS.dropDown size={22} />
         </button>
         <span className="meeting-title">{view.title}</span>
         <span className="meeting-online">{view.online}</span>
         {view.actions.map((action) => {
-          const Icon = CALL_ICONS[action.icon];
+          const Icon = ICON_COMPONENTS[action.icon];
           return (
             <button
               key={action.key}
@@ -181,7 +180,7 @@ export function MeetingRoom({ view, send }: ViewProps<MeetingRoomView>) {
       </div>
       <div className="meeting-controls">
         {view.controls.map((control) => {
-          const Icon = CALL_ICONS[control.icon];
+          const Icon = ICON_COMPONENTS[control.icon];
           return (
             <button
               key={control.key}

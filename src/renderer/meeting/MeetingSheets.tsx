@@ -1,4 +1,3 @@
-import { ChevronDown, ChevronUp, Hand, X } from "lucide-react";
 import { type ReactNode, useState } from "react";
 import type {
   GroupMeetingsView,
@@ -16,8 +15,8 @@ import type {
 } from "../../shared/views/meeting";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { cssColor } from "../kit/color";
+import { ICON_COMPONENTS } from "../kit/icons";
 import { useFieldText } from "../kit/use_field_text";
-import { CALL_ICONS } from "../rtc/icons";
 import { useSystemBack } from "../rtc/use_system_back";
 
 /** A field the engine never sets: it starts empty and only reports what is typed. */
@@ -56,7 +55,7 @@ function Shell({ shell, send, actions }: { shell: MeetingShellView; send: SendIn
             aria-label="关闭"
             onClick={() => send(shell.close!.key, "tap")}
           >
-            <X size={20} />
+            <ICON_COMPONENTS.close size={20} />
           </button>
         )}
       </div>
@@ -75,7 +74,7 @@ function SheetRow({
   send: SendIntent;
   trailing?: ReactNode;
 }) {
-  const Icon = CALL_ICONS[row.icon];
+  const Icon = ICON_COMPONENTS[row.icon];
   return (
     <button
       type="button"
@@ -143,7 +142,7 @@ export function WaitingRoom({ view, send }: ViewProps<WaitingRoomView>) {
               data-key={view.leave.key}
               onClick={() => send(view.leave!.key, "tap")}
             >
-              <CALL_ICONS.leave size={16} /> {view.leave.label}
+              <ICON_COMPONENTS.leave size={16} /> {view.leave.label}
             </button>
           )}
         </div>
@@ -154,7 +153,7 @@ export function WaitingRoom({ view, send }: ViewProps<WaitingRoomView>) {
 
 export function GroupMeetings({ view, send }: ViewProps<GroupMeetingsView>) {
   const body = view.body;
-  const Refresh = CALL_ICONS.refresh;
+  const Refresh = ICON_COMPONENTS.refresh;
   return (
     <SheetLayer sheetKey={view.key} send={send}>
       <Shell
@@ -177,14 +176,14 @@ export function GroupMeetings({ view, send }: ViewProps<GroupMeetingsView>) {
         {body.kind === "loading" && <div className="meeting-list-box spinner" role="progressbar" />}
         {body.kind === "error" && (
           <div className="meeting-list-box">
-            <CALL_ICONS.cloudOff size={36} />
+            <ICON_COMPONENTS.cloudOff size={36} />
             <div>{body.text}</div>
             <Button button={body.retry} send={send} className="outlined" />
           </div>
         )}
         {body.kind === "empty" && (
           <div className="meeting-list-box">
-            <CALL_ICONS.emptyCalendar size={36} />
+            <ICON_COMPONENTS.emptyCalendar size={36} />
             <div>{body.text}</div>
             <div className="meeting-row-subtitle">{body.hint}</div>
             <Button button={body.schedule} send={send} className="filled" />
@@ -195,7 +194,7 @@ export function GroupMeetings({ view, send }: ViewProps<GroupMeetingsView>) {
             <section key={section.key}>
               <h4 style={{ color: cssColor(section.color) }}>{section.title}</h4>
               {section.rows.map((row) => {
-                const Icon = CALL_ICONS[row.icon];
+                const Icon = ICON_COMPONENTS[row.icon];
                 return (
                   <button
                     key={row.key}
@@ -211,7 +210,7 @@ export function GroupMeetings({ view, send }: ViewProps<GroupMeetingsView>) {
                         {row.subtitle}
                       </span>
                     </span>
-                    {row.more && <CALL_ICONS.more size={18} />}
+                    {row.more && <ICON_COMPONENTS.more size={18} />}
                   </button>
                 );
               })}
@@ -286,7 +285,7 @@ export function ScheduleMeeting({ view, send }: ViewProps<ScheduleMeetingView>) 
             <input {...topic} data-key={view.topic.key} />
           </label>
           <div className="meeting-switch-row">
-            <CALL_ICONS.clock size={18} />
+            <ICON_COMPONENTS.clock size={18} />
             <span>
               <span className="meeting-row-title">{view.start.title}</span>
               <span className="meeting-row-subtitle" data-key="schedule_start_value">
@@ -323,7 +322,7 @@ export function MeetingTimePicker({ view, send }: ViewProps<MeetingTimePickerVie
           aria-label="关闭"
           onClick={() => send(view.close.key, "tap")}
         >
-          <X size={20} />
+          <ICON_COMPONENTS.close size={20} />
         </button>
       </div>
       {view.days.map((day) => (
@@ -340,9 +339,9 @@ export function MeetingTimePicker({ view, send }: ViewProps<MeetingTimePickerVie
         data-key={view.custom.key}
         onClick={() => send(view.custom.key, "tap")}
       >
-        <CALL_ICONS.calendarEdit size={18} />
+        <ICON_COMPONENTS.calendarEdit size={18} />
         <span className="meeting-row-text">{view.custom.label}</span>
-        {view.custom.open ? <ChevronUp size={18} /> : <ChevronDown size={18} />}
+        {view.custom.open ? <ICON_COMPONENTS.collapse size={18} /> : <ICON_COMPONENTS.dropDown size={18} />}
       </button>
       {view.wheel !== null && (
         <input
@@ -385,7 +384,7 @@ export function MeetingMembers({ view, send }: ViewProps<MeetingMembersView>) {
             <span className="meeting-row-subtitle">{member.subtitle}</span>
           </span>
           {member.promote !== null && <Button button={member.promote} send={send} />}
-          {member.handRaised && <Hand size={18} color="#EF9F27" />}
+          {member.handRaised && <ICON_COMPONENTS.hand size={18} color="#EF9F27" />}
           {member.menu !== null && (
             <span className="meeting-member-menu">
               <button
@@ -395,7 +394,7 @@ export function MeetingMembers({ view, send }: ViewProps<MeetingMembersView>) {
                 aria-label="更多"
                 onClick={() => setOpenMenu(openMenu === member.key ? null : member.key)}
               >
-                <CALL_ICONS.more size={18} />
+                <ICON_COMPONENTS.more size={18} />
               </button>
               {openMenu === member.key && (
                 <span className="meeting-popup-menu">

@@ -1,5 +1,6 @@
 import type { EmptyPanelView, PlaceholderView } from "../../shared/views/placeholder";
 import type { ViewProps } from "../kit/bridge_context";
+import { AssetImage } from "../kit/icons";
 import { TitleBar } from "../kit/TitleBar";
 
 export function Placeholder({ view, send }: ViewProps<PlaceholderView>) {
@@ -15,7 +16,9 @@ export function EmptyPanel({ view }: ViewProps<EmptyPanelView>) {
   return (
     <div className="empty-panel" data-key={view.key}>
       {view.message !== null && <div className="empty-panel-text">{view.message}</div>}
-      {view.image !== null && <img src={view.image.src} width={view.image.width} height={view.image.height} alt="" />}
+      {view.image !== null && (
+        <AssetImage path={view.image.src} size={view.image.width} className="empty-panel-image" />
+      )}
     </div>
   );
 }

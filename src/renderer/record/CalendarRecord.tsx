@@ -2,6 +2,7 @@ import type { CalendarMonthView, CalendarView } from "../../shared/views/record"
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { cssColor } from "../kit/color";
 import { EmptyState } from "../kit/EmptyState";
+import { Icon } from "../kit/icons";
 import { TitleBar } from "../kit/TitleBar";
 
 function Month({ month, send }: { month: CalendarMonthView; send: SendIntent }) {
@@ -55,7 +56,7 @@ export function CalendarRecord({ view, routeId, send }: ViewProps<CalendarView>)
       {body.type === "error" && (
         <div className="record-center">
           <button type="button" className="calendar-retry" data-key={body.key} onClick={() => send(body.key, "tap")}>
-            ⟳ {body.text}
+            <Icon name="retry" size={16} /> {body.text}
           </button>
         </div>
       )}

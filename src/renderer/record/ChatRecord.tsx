@@ -10,6 +10,7 @@ import { Avatar } from "../kit/Avatar";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { cssColor } from "../kit/color";
 import { EmptyState } from "../kit/EmptyState";
+import { Icon } from "../kit/icons";
 import { SearchField } from "../kit/SearchField";
 import { StyledTextView } from "../kit/StyledTextView";
 import { TitleBar } from "../kit/TitleBar";
@@ -115,7 +116,7 @@ function Row({ row, routeId, send }: { row: RecordRowView; routeId: string; send
       return (
         <div className={row.active ? "record-row record-voice active" : "record-row record-voice"}>
           <button type="button" className="record-voice-play" onClick={tap} aria-label={row.playing ? "pause" : "play"}>
-            {row.playing ? "❚❚" : "▶"}
+            <Icon name={row.playing ? "pause" : "play"} size={16} />
           </button>
           <button type="button" className="record-row-text" onClick={tap}>
             <span className="record-voice-line">
@@ -131,7 +132,7 @@ function Row({ row, routeId, send }: { row: RecordRowView; routeId: string; send
             title={row.locate.tooltip}
             onClick={() => send(row.locate.key, "tap")}
           >
-            ⌖
+            <Icon name="locate" size={16} />
           </button>
         </div>
       );
@@ -295,7 +296,7 @@ export function ChatRecord({ view, routeId, send }: ViewProps<ChatRecordView>) {
               disabled={!view.retry.enabled}
               onClick={() => send(view.retry!.key, "tap")}
             >
-              ⟳ {view.retry.text}
+              <Icon name="retry" size={16} /> {view.retry.text}
             </button>
           )}
           {!view.searching && (
@@ -320,7 +321,7 @@ export function ChatRecord({ view, routeId, send }: ViewProps<ChatRecordView>) {
                 title={view.calendar.tooltip}
                 onClick={() => send(view.calendar.key, "tap")}
               >
-                📅
+                <Icon name="calendar" size={18} />
               </button>
             </div>
           )}

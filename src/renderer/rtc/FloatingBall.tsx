@@ -1,7 +1,7 @@
 import { type PointerEvent, useRef, useState } from "react";
 import { clampFloatingOffset } from "../../shared/floating_bounds";
 import type { CallBallView } from "../../shared/views/rtc";
-import { CALL_ICONS } from "./icons";
+import { ICON_COMPONENTS } from "../kit/icons";
 import { RoomVideo } from "./RoomVideo";
 
 /** Where each floating element was last dragged to, for as long as the page lives. */
@@ -18,7 +18,8 @@ export function FloatingBall({ view, onTap }: { view: CallBallView; onTap: () =>
   const area = { width: window.innerWidth, height: window.innerHeight };
   const placed = clampFloatingOffset(size, positions.get(view.key) ?? view.initial, area);
   const content = view.content;
-  const Icon = content.kind === "ball" ? (content.icon === "group" ? CALL_ICONS.group : CALL_ICONS.phoneInTalk) : null;
+  const Icon =
+    content.kind === "ball" ? (content.icon === "group" ? ICON_COMPONENTS.group : ICON_COMPONENTS.phoneInTalk) : null;
   return (
     <button
       type="button"

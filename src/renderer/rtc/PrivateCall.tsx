@@ -1,10 +1,9 @@
-import { ChevronDown, User } from "lucide-react";
 import { type PointerEvent, useRef, useState } from "react";
 import { clampFloatingOffset } from "../../shared/floating_bounds";
 import type { RoomVideoRef } from "../../shared/views/meeting";
 import type { CallPeerView, PrivateCallPageView } from "../../shared/views/rtc";
 import type { ViewProps } from "../kit/bridge_context";
-import { CALL_ICONS } from "./icons";
+import { ICON_COMPONENTS } from "../kit/icons";
 import { CameraPreview, RoomVideo } from "./RoomVideo";
 import { useSystemBack } from "./use_system_back";
 
@@ -19,7 +18,7 @@ function PeerCard({ peer }: { peer: CallPeerView }) {
         <img className="call-avatar" src={peer.avatar} alt="" onError={() => setBroken(true)} />
       ) : (
         <div className="call-avatar call-avatar-default">
-          <User size={50} color="rgba(255,255,255,0.7)" />
+          <ICON_COMPONENTS.account size={50} color="rgba(255,255,255,0.7)" />
         </div>
       )}
       <div className="call-peer-name">{peer.name}</div>
@@ -121,7 +120,7 @@ export function PrivateCall({ view, send }: ViewProps<PrivateCallPageView>) {
           aria-label="最小化"
           onClick={() => send(call.minimize.key, "tap")}
         >
-          <ChevronDown size={32} color="white" />
+          <ICON_COMPONENTS.dropDown size={32} color="white" />
         </button>
         {call.flipCamera !== null && (
           <button
@@ -131,7 +130,7 @@ export function PrivateCall({ view, send }: ViewProps<PrivateCallPageView>) {
             aria-label="切换摄像头"
             onClick={() => send(call.flipCamera!.key, "tap")}
           >
-            <CALL_ICONS.flipCamera size={26} color="white" />
+            <ICON_COMPONENTS.flipCamera size={26} color="white" />
           </button>
         )}
       </div>
@@ -144,7 +143,7 @@ export function PrivateCall({ view, send }: ViewProps<PrivateCallPageView>) {
           </div>
         ) : (
           call.actions.buttons.map((button) => {
-            const Icon = CALL_ICONS[button.icon];
+            const Icon = ICON_COMPONENTS[button.icon];
             return (
               <div key={button.key} className="call-action">
                 <button

@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import type { AppUpdateDialogView, UpdateDownloadDialogView } from "../../shared/views/update";
 import type { ViewProps } from "../kit/bridge_context";
+import { Icon } from "../kit/icons";
 import { useEscape } from "../kit/use_escape";
 
 function UpdateCard(props: {
@@ -17,7 +18,7 @@ function UpdateCard(props: {
       <div className="dialog update-card" role="dialog" aria-modal="true" data-key={props.viewKey}>
         <div className="update-card-header">
           <span className="update-card-icon" aria-hidden="true">
-            ⬇
+            <Icon name="save" size={22} />
           </span>
           <div className="update-card-titles">
             <div className="dialog-title">{props.title}</div>
@@ -31,7 +32,7 @@ function UpdateCard(props: {
               aria-label="close"
               onClick={props.onClose}
             >
-              ×
+              <Icon name="close" size={18} />
             </button>
           )}
         </div>

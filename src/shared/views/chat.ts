@@ -116,8 +116,18 @@ export type ChatEmojiPanelView = {
   stickers: { key: string; url: string | null }[];
 };
 
-/** A tile with a colour is a call or meeting entry, drawn on that colour. */
-export type ChatMorePanelView = { key: string; tiles: { key: string; label: string; color?: number }[] };
+/**
+ * The attachment tiles, then the chat's call and meeting tiles: each a rounded square in its colour
+ * with its white icon, the label below.
+ */
+export type ChatMorePanelView = { key: string; tiles: ChatMoreTileView[] };
+
+export type ChatMoreTileView = {
+  key: string;
+  icon: "album" | "camera" | "video" | "record" | "file" | "people" | "voiceCall" | "videoCall";
+  label: string;
+  color: number;
+};
 
 export type ChatSelectionBarView = {
   key: string;

@@ -7,9 +7,8 @@ export type RowImage = { url: string | null; width: number; height: number };
 
 /** The status line: the edited label, the send time and the delivery (one tick) or read (two) mark. */
 export type RowStatusView = {
+  /** "Edited" for a message edited after sending, else null. */
   edited: string | null;
-  /** The gap after the label, only for a message edited after sending. */
-  gap: boolean;
   time: string;
   tick: "read" | "delivered" | null;
   /** Green on an own bubble, grey on white, white on a picture. */

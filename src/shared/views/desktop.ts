@@ -1,6 +1,7 @@
 // The desktop shell's views: the right-hand panel of a navigation item and the media sub-windows.
 import type { ViewModel } from "../bridge_protocol";
 import type { AvatarView } from "./avatar";
+import type { EmptyStateView } from "./empty_state";
 
 export type PanelView = {
   kind: "panel";
@@ -8,7 +9,8 @@ export type PanelView = {
   revision: number;
   /** Every page, bottom first; the last is shown, the others stay alive beneath it. */
   pages: { key: string; view: ViewModel }[];
-  blankImage: string | null;
+  /** The empty state shown while the panel has no page; null once it has one. */
+  blank: EmptyStateView | null;
   dragStripHeight: number;
 };
 

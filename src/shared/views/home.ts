@@ -35,6 +35,8 @@ export type RecentChatRowView = {
   time: string | null;
   unread: RecentChatUnreadMark;
   pinned: boolean;
+  /** The conversation the desktop's right-hand panel shows. */
+  selected: boolean;
   /** The chat is being prepared before it opens. */
   opening: { key: string; label: string } | null;
   /** null for the system notices' megaphone square. */
@@ -74,9 +76,7 @@ export type RecentChatsView = {
 export type HomeTabView = {
   key: string;
   label: string;
-  /** A built-in glyph name ("message", "address", "group", "mine"), or null for an image. */
-  glyph: string | null;
-  /** An image for tabs without a glyph; null shows the globe. */
+  /** The tab's icon: an asset name (the built-in tabs' draw as icons) or a web address; null shows the globe. */
   image: { type: "asset"; path: string } | { type: "network"; url: string } | null;
   selected: boolean;
   badge: { dot: boolean; text: string | null } | null;

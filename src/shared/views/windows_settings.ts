@@ -25,8 +25,9 @@ export type SettingsAccountTab = {
     gender: { label: string; options: { key: string; label: string; selected: boolean }[] };
     signature: { key: string; label: string; text: string; hint: string };
   };
-  security: { title: string; tiles: { key: string; label: string; danger: boolean; enabled: boolean }[] };
-  devices: { key: string; title: string };
+  /** Each tile and the devices row lead with an icon, named by its asset. */
+  security: { title: string; tiles: { key: string; icon: string; label: string; danger: boolean; enabled: boolean }[] };
+  devices: { key: string; icon: string; title: string };
   font: FontScaleSliderView;
 };
 
@@ -41,6 +42,7 @@ export type WindowsSettingsView = {
   kind: "windowsSettings";
   key: string;
   closeKey: string;
+  /** `icon`: the entry's icon name ("person", "calendar", "dice", "info"). */
   menu: { key: string; icon: string; label: string; selected: boolean }[];
   logout: { key: string; label: string };
   content: SettingsAccountTab | SettingsAboutTab;

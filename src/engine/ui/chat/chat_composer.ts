@@ -14,6 +14,7 @@ import {
 import type { PageStateFactory } from "../../bridge";
 import { ChatMediaSender, type DescribeMedia } from "../../chat/send_media";
 import type { MessageMap } from "../../db/delivery_state_merge";
+import { peerName } from "../../format/peer_text";
 import { S } from "../../i18n/l10n";
 import { decodeJson, isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
@@ -71,6 +72,14 @@ const MENU_ENTRIES: ReadonlySet<string> = new Set([
 
 const MORE_TILES = ["album", "camera", "video", "record", "file"] as const;
 type MoreTile = (typeof MORE_TILES)[number];
+/** Each tile's colour; its icon is named after the tile. */
+const MORE_TILE_COLORS: Readonly<Record<MoreTile, number>> = {
+  album: 0xff3390ec,
+  camera: 0xffff7a45,
+  video: 0xff7f77dd,
+  record: 0xffe8517f,
+  file: 0xfff5a623,
+};
 
 /** What the composer needs of its page and the open session. */
 export interface ComposerHost {
@@ -354,7 +363,12 @@ export class ChatComposer {
     };
     return {
       key: ComposerKeys.morePanel,
-      tiles: MORE_TILES.map((tile) => ({ key: `more_${tile}`, label: labels[tile] })),
+      tiles: MORE_TILES.map((tile) => ({
+        key: `more_${tile}`,
+        icon: tile,
+        label: labels[tile],
+        color: MORE_TILE_COLORS[tile],
+      })),
     };
   }
 
@@ -379,7 +393,7 @@ export class ChatComposer {
       },
       members: members.map((member) => ({
         key: `at_member_${member.userId}`,
-        name: member.showNickName ?? "",
+        name: peerName(member.showNickName),
         avatar: {
           ...customHeadView(
             { headImage: member.headImage ?? null, name: member.showNickName, userId: member.userId },
@@ -398,7 +412,7 @@ export class ChatComposer {
               clear: { key: ComposerKeys.pickerClear, label: s.clear },
               chips: [...state.selected.values()].map((m) => ({
                 key: `at_chip_${m.userId}`,
-                name: m.showNickName ?? "",
+                name: peerName(m.showNickName),
               })),
             },
       confirm: {

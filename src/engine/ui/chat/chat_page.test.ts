@@ -90,7 +90,10 @@ describe("opening a conversation", () => {
     expect([0, 1, 2, 3].map((stage) => presentedRowCount(stage, 12))).toEqual([1, 5, 9, 12]);
     expect(presentedRowCount(0, 0)).toBe(0);
     expect(state.view().header.title?.text).toBe("Zumelo Team");
-    expect(state.view().header.title?.status?.text).toBe(`${MEMBERS.length} 人`);
+    // No count before the group's members or total are known, then the count in the reader's language.
+    expect(state.view().header.title?.status).toBeNull();
+    ChatController.currentController!.surface.groupMemberTotal = 4;
+    expect(state.view().header.title?.status?.text).toBe("Group has 4 members");
     expect(state.view().header.title?.loading).toBeNull();
     const ticket = fixture.world.store.beginLoadingGroupMsg(fixture.world.token);
     expect(state.view().header.title?.loading).toBe("Loading...");
@@ -355,6 +358,36 @@ describe("the composer", () => {
 });
 
 describe("the list, its pill and the message menu", () => {
+  it("fills a panel its rows leave partly empty with older rows, until it is full or the history ends", async () => {
+    const page = await chat.open(GROUP_ARGS);
+    const oldestAt = (leading: number) => {
+      const n = page.view().list.rows.length;
+      chat.report(page, [
+        { index: n - 1, key: `row_${TOTAL - n + 1}`, leading, trailing: leading + 0.05 },
+        { index: 0, key: `row_${TOTAL}`, leading: 0.95, trailing: 1 },
+      ]);
+    };
+    expect(page.view().list.rows).toHaveLength(20);
+    oldestAt(0.5);
+    await chat.settle(2);
+    expect(page.view().list.rows).toHaveLength(40);
+    // The same rows reported again ask for nothing more; a full panel asks for nothing at all.
+    oldestAt(-0.4);
+    await chat.settle(2);
+    expect(page.view().list.rows).toHaveLength(40);
+    oldestAt(0.1);
+    await chat.settle(2);
+    expect(page.view().list.rows).toHaveLength(TOTAL);
+    // With every row shown, the history's end: one more ask finds nothing, and that ends the filling.
+    const loads = vi.spyOn(page.controller!, "loadOlderWindow");
+    for (let round = 0; round < 3; round++) {
+      oldestAt(0.3 + round / 10);
+      await chat.settle(2);
+    }
+    expect(loads).toHaveBeenCalledTimes(1);
+    expect(page.view().list.rows).toHaveLength(TOTAL);
+  });
+
   it("shows the jump pill with the new-below count once scrolled up, and pages older on a user scroll at the top", async () => {
     const page = await chat.open(GROUP_ARGS);
     chat.report(page, [{ index: 0, key: `row_${TOTAL}`, leading: 0.9, trailing: 1 }]);

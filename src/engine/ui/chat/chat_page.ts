@@ -93,7 +93,6 @@ export class ChatPageState implements PageState {
   private generation = 0;
   private readonly active = new Rx(false, "ChatPage.active");
   private readonly stage = new Rx(PRESENTATION_DONE, "ChatPage.stage");
-  private readonly membersRevision = new Rx(0, "ChatPage.membersRevision");
   private disposed = false;
   /** The notice banner closed for this session. */
   private readonly noticeClosed = new Rx(false, "ChatPage.noticeClosed");
@@ -234,7 +233,6 @@ export class ChatPageState implements PageState {
       chatKey,
       disposers: [() => pinned.stop()],
       pinned,
-      members: null,
       openTerminalHandled: false,
     };
     this.session = session;
@@ -306,8 +304,6 @@ export class ChatPageState implements PageState {
       const groupId = chats.targetId;
       void this.services.groupMembers(groupId).then((members) => {
         if (!current()) return;
-        session.members = members;
-        this.membersRevision.value++;
         this.composer.membersLoaded(members);
       });
     }
@@ -523,19 +519,12 @@ export class ChatPageState implements PageState {
 
   private headerView(session: ChatSession): ChatHeaderView {
     const selection = this.messageMenu.selecting(session);
-    this.membersRevision.value;
     const s = S.current;
     const rtc = this.rtc;
-    return chatHeaderView(
-      session.chats,
-      this.services,
-      session.members,
-      selection === null ? null : selection.selectedKeys.value.length,
-      {
-        actions: rtc?.headerActions({ meeting: s.group_meeting, voice: s.voice_call, video: s.video_call }) ?? [],
-        scheduledMeeting: rtc?.scheduledMeetingText.value ?? null,
-      },
-    );
+    return chatHeaderView(session, this.services, selection === null ? null : selection.selectedKeys.value.length, {
+      actions: rtc?.headerActions({ meeting: s.group_meeting, voice: s.voice_call, video: s.video_call }) ?? [],
+      scheduledMeeting: rtc?.scheduledMeetingText.value ?? null,
+    });
   }
 
   // ---- intents ----

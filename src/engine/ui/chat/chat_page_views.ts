@@ -2,12 +2,14 @@
 // and the blank page shown without a session.
 import type { ChatHeaderAction, ChatHeaderView, ChatPageView } from "../../../shared/views/chat";
 import type { Chats } from "../../chatlist/chats";
+import { peerName } from "../../format/peer_text";
 import { S } from "../../i18n/l10n";
+import { fillTextArgs } from "../../i18n/text_args";
 import { customHeadView } from "../kit/avatar";
 import { groupNoticeBanner } from "../kit/group_badges";
 import type { ChatPageServices } from "./chat_page_services";
 import { PinnedStripKeys } from "./chat_pinned_strip";
-import type { MentionMember } from "./composer_document";
+import type { ChatSession } from "./chat_session";
 
 export const ChatPageKeys = {
   page: "chat_page",
@@ -29,13 +31,13 @@ export const ChatPageKeys = {
 
 /** The header: the conversation's avatar, title and second line with its call actions, or the selection count. */
 export function chatHeaderView(
-  chats: Chats,
+  session: ChatSession,
   services: ChatPageServices,
-  members: readonly MentionMember[] | null,
   selectionCount: number | null,
   rtc: { readonly actions: ChatHeaderAction[]; readonly scheduledMeeting: string | null },
 ): ChatHeaderView {
   const s = S.current;
+  const { chats, controller } = session;
   const isGroup = chats.type === "GROUP";
   if (selectionCount !== null) {
     return {
@@ -48,19 +50,20 @@ export function chatHeaderView(
       more: null,
     };
   }
+  const memberCount = isGroup ? controller.surface.groupMemberDisplayCount.value : null;
   // The group's next meeting stands in the member count's place, also where the count is hidden.
   const status =
     isGroup && rtc.scheduledMeeting !== null
       ? { text: `${rtc.scheduledMeeting} 有预约会议`, color: 0xff3390ec, spinner: false }
-      : isGroup && members !== null && chats.targetId !== null && services.canViewGroupMembers(chats.targetId)
-        ? { text: `${members.length} 人`, color: 0xff999999, spinner: false }
+      : memberCount !== null && chats.targetId !== null && services.canViewGroupMembers(chats.targetId)
+        ? { text: fillTextArgs(s.group_member_count, [String(memberCount)]), color: 0xff999999, spinner: false }
         : null;
   const title = chats.showName.value;
   const actions = rtc.actions;
   return {
     title: {
       key: ChatPageKeys.detail,
-      text: title,
+      text: peerName(title),
       avatar: {
         ...customHeadView(
           { headImage: chats.headImage.value, name: title, userId: chats.targetId, isGroup },
@@ -101,7 +104,7 @@ export function linkBarView(chats: Chats, services: ChatPageServices, editing: b
   if (links.length === 0 && !editing) return null;
   return {
     key: ChatPageKeys.linkBar,
-    links: links.map((link, index) => ({ key: `group_link_${index}`, label: link.title })),
+    links: links.map((link, index) => ({ key: `group_link_${index}`, label: peerName(link.title) })),
     add: { key: LinkBarKeys.add },
     settings: { key: LinkBarKeys.settings, active: editing },
     editor: editing
@@ -110,7 +113,7 @@ export function linkBarView(chats: Chats, services: ChatPageServices, editing: b
           title: S.current.bookmark,
           rows: links.map((link, index) => ({
             key: `link_bar_row_${index}`,
-            label: link.title,
+            label: peerName(link.title),
             edit: { key: `${LinkBarKeys.edit}${index}` },
             remove: { key: `${LinkBarKeys.remove}${index}` },
           })),

@@ -1,7 +1,7 @@
 // The chat page's calls and meetings: which entries its header and more panel show for the open chat,
 // what each starts, the group's meeting banner and the start time of the group's next meeting, and a
 // call record's tap that calls the peer back.
-import type { ChatHeaderAction, ChatMorePanelView } from "../../../shared/views/chat";
+import type { ChatHeaderAction, ChatMorePanelView, ChatMoreTileView } from "../../../shared/views/chat";
 import type { GroupMeetingBannerView } from "../../../shared/views/meeting";
 import type { AccountSessionToken } from "../../account/account_session_epoch";
 import { AccountSessionSupersededException } from "../../account/account_session_epoch";
@@ -39,10 +39,10 @@ export const RtcEntryKeys = {
 
 type Entry = "meeting" | "voice" | "video";
 
-const TILES: Readonly<Record<Entry, { key: string; label: string; color: number }>> = {
-  meeting: { key: RtcEntryKeys.moreMeeting, label: "群会议", color: 0xff1d9e75 },
-  voice: { key: RtcEntryKeys.moreVoice, label: "语音通话", color: 0xff22a45d },
-  video: { key: RtcEntryKeys.moreVideo, label: "视频通话", color: 0xff12a5c4 },
+const TILES: Readonly<Record<Entry, ChatMoreTileView>> = {
+  meeting: { key: RtcEntryKeys.moreMeeting, icon: "people", label: "群会议", color: 0xff1d9e75 },
+  voice: { key: RtcEntryKeys.moreVoice, icon: "voiceCall", label: "语音通话", color: 0xff22a45d },
+  video: { key: RtcEntryKeys.moreVideo, icon: "videoCall", label: "视频通话", color: 0xff12a5c4 },
 };
 
 export class ChatRtcEntries {

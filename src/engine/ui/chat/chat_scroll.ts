@@ -14,6 +14,8 @@ import type { ChatSession } from "./chat_session";
 export const SOURCE_THROTTLE_MS = 180;
 const AUTOLOAD_BUDGET_MAX = 3;
 const MAX_NEWER_ROUNDS = 30;
+/** The share of the panel above the oldest row that counts as room left to fill. */
+const ROOM_LEFT = 0.02;
 
 export interface ChatScrollHost {
   readonly screen: ScreenServices;
@@ -31,6 +33,8 @@ export class ChatScrollState {
   /** A deferred jump to the saved anchor is pending: the list is drawn transparent, no pills show. */
   private readonly restoringRx = new Rx(false, "ChatPage.restoring");
   private autoloadBudget = 0;
+  /** The number of rows shown when the panel last asked for older rows to fill its room; -1 for none. */
+  private filledAt = -1;
   private jumpingToBottom = false;
   private sourceThrottle: ReturnType<typeof setTimeout> | null = null;
   private sourcePending = false;
@@ -46,6 +50,7 @@ export class ChatScrollState {
     this.showJumpToBottom.value = false;
     this.restoringRx.value = false;
     this.autoloadBudget = 0;
+    this.filledAt = -1;
     this.jumpingToBottom = false;
     this.stopFollowing();
     this.sourcePending = false;
@@ -150,6 +155,18 @@ export class ChatScrollState {
     if (this.restoringRx.value) return;
     if (atBottom && !this.jumpingToBottom && this.consumeAutoloadBudget()) void controller.loadNewerWindow();
     if (nearTop && this.consumeAutoloadBudget()) void controller.loadOlderWindow();
+    else if (this.roomAboveOldest(rows, n) && n !== this.filledAt && controller.hasMore.value) {
+      // Rows that leave the panel partly empty bring older ones, until it is full or the history ends;
+      // a load that adds nothing ends the filling, so a failing server is not asked again and again.
+      this.filledAt = n;
+      void controller.loadOlderWindow();
+    }
+  }
+
+  /** The oldest loaded row shows with empty room above it. */
+  private roomAboveOldest(rows: readonly VisibleRow[], n: number): boolean {
+    const oldest = rows.find((row) => row.index === n - 1);
+    return oldest !== undefined && oldest.leading > ROOM_LEFT;
   }
 
   private consumeAutoloadBudget(): boolean {

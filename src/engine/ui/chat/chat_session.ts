@@ -6,7 +6,6 @@ import type { Chats } from "../../chatlist/chats";
 import type { MessageMap } from "../../db/delivery_state_merge";
 import { rowKeyText } from "../message_row/message_row";
 import type { PinnedStrip } from "./chat_pinned_strip";
-import type { MentionMember } from "./composer_document";
 
 export interface ChatSession {
   readonly address: ChatAddress;
@@ -17,7 +16,6 @@ export interface ChatSession {
   readonly chatKey: string;
   readonly disposers: (() => void)[];
   readonly pinned: PinnedStrip;
-  members: readonly MentionMember[] | null;
   /** The outcome of the open's window preparation was acted on. */
   openTerminalHandled: boolean;
 }

@@ -9,6 +9,7 @@ import { selfExitAfterFirstFrame } from "../../bridge/app_route_observer";
 import type { PageState, RouteContext } from "../../bridge/page_state";
 import type { ChatAddress } from "../../chatlist/chat_address";
 import { dp } from "../../format/app_metrics";
+import { peerName } from "../../format/peer_text";
 import { StringExtensions } from "../../format/string_extensions";
 import { S } from "../../i18n/l10n";
 import { customHeadView } from "../kit/avatar";
@@ -189,7 +190,12 @@ export class FriendDetailPageState implements PageState {
     const profile: ViewModel[] = [];
     if (notAssistant && (detail.nickName ?? "") !== "")
       profile.push(
-        sectionTile({ key: FRIEND_DETAIL_KEYS.nickname, title: s.nickname, value: detail.nickName, tappable: true }),
+        sectionTile({
+          key: FRIEND_DETAIL_KEYS.nickname,
+          title: s.nickname,
+          value: peerName(detail.nickName),
+          tappable: true,
+        }),
       );
     if (notAssistant && (detail.userName ?? "") !== "")
       profile.push(

@@ -7,6 +7,7 @@ import type { AvatarImageSource } from "../../../shared/views/avatar";
 import type { FriendDevice, FriendHomeView, FriendRowView, NewFriendRowView } from "../../../shared/views/contacts";
 import type { PageState, RouteContext } from "../../bridge/page_state";
 import { dp, fs } from "../../format/app_metrics";
+import { peerName } from "../../format/peer_text";
 import { S } from "../../i18n/l10n";
 import type { Friend } from "../../models/friend_model";
 import { ALPHA_HEADER_EXTENT, AlphaGroupedListBinding, alphaIndexBarView } from "../kit/alpha_index";
@@ -172,7 +173,7 @@ export class FriendHomePageState implements PageState {
       type: "friend",
       key: `${ROW_PREFIX}${key}_${index}`,
       avatar: onLineWrapperView(avatar, friend.online === true, { width: dp(44) }),
-      title: assistant ? S.current.file_assistant : name,
+      title: assistant ? S.current.file_assistant : peerName(name),
       roleChip: role === "" ? null : role,
       status: assistant ? null : { devices, text: (friend.offlineTime ?? "").trim(), online: friend.online === true },
       divider: index + 1 !== count,

@@ -7,6 +7,7 @@ import type { AvatarImageSource } from "../../../shared/views/avatar";
 import type { SearchAddFriendView, SearchUserRowView } from "../../../shared/views/contacts";
 import type { AccountSessionToken } from "../../account/account_session_epoch";
 import type { PageState, RouteContext } from "../../bridge/page_state";
+import { peerName } from "../../format/peer_text";
 import { S } from "../../i18n/l10n";
 import { CommonEventBus, type EventSubscription } from "../../lib/common_event_bus";
 import { FriendChangeEvent } from "../../lib/common_events";
@@ -286,7 +287,7 @@ export class SearchAddFriendPageState implements PageState {
     return {
       key,
       avatar: onLineWrapperView(avatar, user.online === true),
-      name: user.nickName ?? "",
+      name: peerName(user.nickName),
       account: { key: `${key}_account`, text: `${s.account}: ${SearchAddFriendPageState.accountOf(user)}` },
       trailing: added
         ? { type: "added", text: s.already_add }

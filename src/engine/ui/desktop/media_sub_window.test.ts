@@ -1,7 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Intent, IntentKind } from "../../../shared/bridge_protocol";
 import type { Json } from "../../../shared/json";
 import type { MultiWindowVideoView, WindowsPhotoViewerView } from "../../../shared/views/desktop";
+import { S } from "../../i18n/l10n";
+import { Locale } from "../../i18n/locale";
 import { type EntryScreen, entryScreen } from "../login/__fixtures__/entry_screen";
 import {
   firstPhotoScale,
@@ -67,6 +69,7 @@ function fakeServices(overrides: Partial<MediaSubWindowServices> = {}) {
 }
 
 let entry: EntryScreen;
+beforeAll(() => S.load(new Locale("en")));
 beforeEach(() => {
   entry = entryScreen(["/start"]);
 });
@@ -207,12 +210,12 @@ describe("image title bar", () => {
       expect(view.avatar).toMatchObject({ image: { type: "media", url: "/media/t/app/media_cache/face.bin" } });
   });
 
-  it("saves the decrypted picture, says when it is missing, and says nothing when cancelled or failed", async () => {
+  it("saves the decrypted picture and names the file, says when it is missing or failed, nothing when cancelled", async () => {
     const h = fakeServices();
     const page = open(h.services, { kind: "remotePhoto", image }, imageHead({ nickName: "Ann" }));
     await page.onIntent(intent("image_download"));
     expect(h.saved).toEqual(["/app/media_cache/a.png.bin"]);
-    expect(h.toasts).toEqual(["保存成功"]);
+    expect(h.toasts).toEqual(["Image saved successfully\n/chosen/file"]);
 
     h.saveWith(async () => null);
     await page.onIntent(intent("image_download"));
@@ -220,7 +223,7 @@ describe("image title bar", () => {
       throw new Error("disk full");
     });
     await page.onIntent(intent("image_download"));
-    expect(h.toasts).toEqual(["保存成功"]);
+    expect(h.toasts).toEqual(["Image saved successfully\n/chosen/file", "保存失败"]);
 
     const gone = open(
       h.services,
@@ -228,7 +231,7 @@ describe("image title bar", () => {
       imageHead({}, { ...image, originUrl: "https://oss/gone" }),
     );
     await gone.onIntent(intent("image_download"));
-    expect(h.toasts).toEqual(["保存成功", "文件不存在"]);
+    expect(h.toasts.slice(2)).toEqual(["文件不存在"]);
     // Nothing was saved from a missing copy.
     expect(h.saved).toHaveLength(3);
   });
@@ -292,7 +295,7 @@ describe("video sub-window", () => {
     await head("/app/film.mp4").onIntent(intent("video_download"));
     h.saveWith(async () => null);
     await head("/app/film.mp4").onIntent(intent("video_download"));
-    expect(h.toasts).toEqual(["保存成功", "视频路径不存在", "保存失败"]);
+    expect(h.toasts).toEqual(["保存成功\n/chosen/file", "视频路径不存在", "保存失败"]);
     expect(h.saved).toEqual(["/app/film.mp4", "/app/film.mp4", "/app/film.mp4"]);
   });
 

@@ -11,6 +11,8 @@ import type {
 } from "../../../shared/views/desktop";
 import type { AppLifecycleObserver, PageState, RouteContext, ScreenServices } from "../../bridge";
 import type { LayoutMetrics } from "../../format/app_metrics";
+import { peerName } from "../../format/peer_text";
+import { S } from "../../i18n/l10n";
 import { isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
@@ -276,7 +278,7 @@ export class MultiWindowVideoHead {
     return {
       kind: "multiWindowVideoHead",
       avatar: this.photo.view(),
-      title: `${this.nickName} 分享的视频`,
+      title: `${peerName(this.nickName)} 分享的视频`,
       downloadKey: MediaSubWindowKeys.videoDownload,
     };
   }
@@ -288,7 +290,7 @@ export class MultiWindowVideoHead {
     }
     try {
       const saved = await this.services.files.saveAs(this.videoUrl);
-      if (saved !== null) this.services.toast("保存成功");
+      if (saved !== null) this.services.toast(`保存成功\n${saved}`);
     } catch {
       this.services.toast("保存失败");
     }
@@ -327,12 +329,12 @@ export class MultiWindowRemoteImageHead {
     return {
       kind: "multiWindowRemoteImageHead",
       avatar: this.photo.view(),
-      title: `${this.nickName} 分享的图片`,
+      title: `${peerName(this.nickName)} 分享的图片`,
       downloadKey: MediaSubWindowKeys.imageDownload,
     };
   }
 
-  /** Saves the decrypted picture where the user chooses; a cancelled or failed save says nothing. */
+  /** Saves the decrypted picture where the user chooses and names the file it wrote; a cancel says nothing. */
   async download(): Promise<void> {
     const url = text(this.image.originUrl);
     const { key, iv } = this.image;
@@ -343,9 +345,10 @@ export class MultiWindowRemoteImageHead {
         return;
       }
       const saved = await this.services.files.saveAs(path);
-      if (saved !== null) this.services.toast("保存成功");
+      if (saved !== null) this.services.toast(`${S.current.save_pic_success}\n${saved}`);
     } catch (error) {
       AppLogger.w("子窗口图片保存失败", { error });
+      this.services.toast("保存失败");
     }
   }
 }

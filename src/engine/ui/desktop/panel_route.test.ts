@@ -1,9 +1,11 @@
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { clampFloatingOffset } from "../../../shared/floating_bounds";
 import type { PageState } from "../../bridge/page_state";
+import { S } from "../../i18n/l10n";
+import { Locale } from "../../i18n/locale";
 import { Get } from "../../lib/get";
 import { UrlLauncher } from "../../platform/url_launcher";
 import { NavigationItemContent, PanelRoute, ROUTE_ARGUMENTS_TAG } from "./panel_route";
@@ -29,6 +31,8 @@ function world() {
   return { services, disposed, superseded: () => superseded };
 }
 
+beforeAll(() => S.load(new Locale("en")));
+
 afterEach(() => {
   Get.reset();
   vi.useRealTimers();
@@ -47,15 +51,54 @@ describe("PanelRoute", () => {
     expect(first).toMatch(/^route_args_1700000000000_0_\d+$/);
     expect(second).toMatch(/^route_args_1700000000000_1_\d+$/);
     expect(first).not.toBe(second);
-    expect(view).toMatchObject({ revision: 2, blankImage: null });
+    expect(view).toMatchObject({ revision: 2, blank: null });
     expect(w.superseded()).toBe(2);
+  });
+
+  it("shows a page over the one it shows until the page closes itself, and nothing over an empty panel", () => {
+    const w = world();
+    const hosted: string[] = [];
+    const panel = new PanelRoute("native:/message", {
+      ...w.services,
+      hostPage: (factory) => {
+        hosted.push("built");
+        return factory({ routeId: "home", name: null, args: null, screen: {} as never });
+      },
+    });
+    let close = () => {};
+    const filePage = (closer: () => void) => () => {
+      close = closer;
+      return {
+        view: () => ({ kind: "downloadFile", key: "file" }),
+        onIntent: () => {},
+        dispose: () => w.disposed.push(99),
+      };
+    };
+    expect(panel.pushPage(filePage)).toBe(false);
+    panel.push();
+    expect(panel.pushPage(filePage)).toBe(true);
+    expect(panel.buildPanel().pages.map((page) => page.view.key)).toEqual(["list-1", "file"]);
+    expect(panel.topPage?.view().key).toBe("file");
+    close();
+    expect(panel.buildPanel().pages.map((page) => page.view.key)).toEqual(["list-1"]);
+    expect(w.disposed).toEqual([99]);
+    // A second close, after the page went, changes nothing.
+    close();
+    expect(panel.length).toBe(1);
+    // A panel without a host (the phone's) shows no pages of its own.
+    expect(new PanelRoute("native:/message", w.services).pushPage(filePage)).toBe(false);
+    expect(hosted).toEqual(["built"]);
   });
 
   it("clears its pages and their arguments, and still raises the revision when empty", () => {
     const w = world();
     const panel = new PanelRoute("native:/message", w.services);
     panel.clear();
-    expect(panel.buildPanel()).toMatchObject({ revision: 1, pages: [], blankImage: "images/grey_icon.png" });
+    expect(panel.buildPanel()).toMatchObject({
+      revision: 1,
+      pages: [],
+      blank: { kind: "emptyState", title: "No chat open" },
+    });
     panel.push();
     panel.registerArguments(ROUTE_ARGUMENTS_TAG, { chatId: 12 });
     expect(PanelRoute.arguments()).toEqual({ chatId: 12 });

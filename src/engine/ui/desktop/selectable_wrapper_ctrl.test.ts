@@ -65,6 +65,19 @@ describe("SelectableWrapperCtrl.instance", () => {
 });
 
 describe("SelectableWrapperCtrl", () => {
+  it("marks only the selected conversation, by its address whatever its row, and nothing once cleared", () => {
+    const group = chat("GROUP", 12);
+    expect(ctrl.isSelected(group)).toBe(false);
+    ctrl.selectAddress(new ChatAddress("GROUP", 12));
+    expect([ctrl.isSelected(group), ctrl.isSelected(chat("PRIVATE", 12)), ctrl.isSelected(list[0]!)]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    ctrl.clear();
+    expect(ctrl.isSelected(group)).toBe(false);
+  });
+
   it("follows the selected conversation to its new row, and clears when it is gone", () => {
     ctrl.selectAddress(new ChatAddress("GROUP", 12));
     expect(ctrl.selectedKey.value).toBe("1");

@@ -43,6 +43,11 @@ export class SelectableWrapperCtrl {
     return Get.isRegistered(SelectableWrapperCtrl) ? Get.find(SelectableWrapperCtrl) : null;
   }
 
+  /** The controller where start-up installed its services (created on first use), else null. */
+  static get available(): SelectableWrapperCtrl | null {
+    return SelectableWrapperCtrl.services === null ? null : SelectableWrapperCtrl.instance;
+  }
+
   /** The selected position as decimal text; "" when nothing is selected. */
   readonly selectedKey = new Rx("", "SelectableWrapperCtrl.selectedKey");
   selectedChat: SelectableChat | null = null;
@@ -50,13 +55,20 @@ export class SelectableWrapperCtrl {
 
   constructor(private readonly services: SelectableWrapperServices) {}
 
-  private static addressOf(chat: SelectableChat | null): ChatAddress | null {
+  private static addressOf(chat: Pick<SelectableChat, "toJson"> | null): ChatAddress | null {
     return chat === null ? null : ChatAddress.tryFromChatInfo(chat.toJson());
   }
 
   /** Taken out of the locator (at logout): the selection of the old session goes with it. */
   onClose(): void {
     this.clear();
+  }
+
+  /** Whether `chat` is the selected conversation; a view that asks follows the selection. */
+  isSelected(chat: Pick<SelectableChat, "toJson">): boolean {
+    if (this.selectedKey.value === "") return false;
+    const selected = SelectableWrapperCtrl.addressOf(this.selectedChat);
+    return selected?.equals(SelectableWrapperCtrl.addressOf(chat)) ?? false;
   }
 
   clear(): void {

@@ -8,6 +8,8 @@ import { type EncryptedMediaSource, WindowFileOperate } from "./window_file_oper
 
 let dir: string;
 let chosen: string | null;
+/** Whether the dialog's user agreed to replace the chosen file. */
+let replace: boolean;
 let suggestions: string[];
 let decrypted: EncryptedMediaSource[];
 let decryptFails: boolean;
@@ -23,6 +25,7 @@ afterAll(() => server.close());
 beforeEach(async () => {
   dir = await fsp.mkdtemp(path.join(os.tmpdir(), "save-as-"));
   chosen = path.join(dir, "film");
+  replace = true;
   suggestions = [];
   decrypted = [];
   decryptFails = false;
@@ -37,7 +40,7 @@ function files(): WindowFileOperate {
   return new WindowFileOperate({
     saveDialog: async (name) => {
       suggestions.push(name);
-      return chosen;
+      return chosen === null ? null : { path: chosen, replace };
     },
     agent: () => createTrustedAgent(),
     decryptedPath: async (source) => {
@@ -83,5 +86,23 @@ describe("WindowFileOperate.saveAs", () => {
       response.end();
     };
     await expect(files().saveAs(`${server.baseUrl}/gone.mp4`)).rejects.toThrow("status 404");
+  });
+
+  it("never replaces a file the user did not agree to replace: the next free name takes the item", async () => {
+    const local = path.join(dir, "photo.jpg");
+    await fsp.writeFile(local, "new jpeg");
+    await fsp.writeFile(path.join(dir, "film.jpg"), "kept");
+    await fsp.writeFile(path.join(dir, "film (1).jpg"), "kept too");
+    // Chosen without the extension: the save added it, so the user never saw that name.
+    expect(await files().saveAs(local)).toBe(path.join(dir, "film (2).jpg"));
+    replace = false;
+    chosen = path.join(dir, "film.jpg");
+    expect(await files().saveAs(local)).toBe(path.join(dir, "film (3).jpg"));
+    expect(await fsp.readFile(path.join(dir, "film.jpg"), "utf8")).toBe("kept");
+    expect(await fsp.readFile(path.join(dir, "film (1).jpg"), "utf8")).toBe("kept too");
+    // Agreed in the dialog: replaced.
+    replace = true;
+    expect(await files().saveAs(local)).toBe(path.join(dir, "film.jpg"));
+    expect(await fsp.readFile(path.join(dir, "film.jpg"), "utf8")).toBe("new jpeg");
   });
 });

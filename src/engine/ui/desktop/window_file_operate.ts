@@ -1,12 +1,13 @@
 // "Save as" of the media sub-windows. An
 // encrypted media item is saved as its decrypted file, taken from the decrypt cache: the object in
 // storage is cipher text that no player opens.
+import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { Dispatcher } from "undici";
 import { UrlValidator } from "../../lib/url_validator";
 import { findEncryptUrlLocalSavePath, getEncryptUrlExtend } from "../../media/media_decrypt_cache";
-import type { SaveFileDialog } from "../../platform/save_dialog";
+import { freePath, type SaveFileDialog } from "../../platform/save_dialog";
 
 /** A media item as messages carry it: the object URL and the key and IV it was encrypted with. */
 export interface EncryptedMediaSource {
@@ -65,30 +66,47 @@ export class WindowFileOperate {
   constructor(private readonly services: WindowFileOperateServices) {}
 
   /**
-   * Saves the item where the user chooses: null when the dialog was cancelled. A failure is thrown,
-   * so that the caller can say the save failed rather than say nothing.
+   * Saves the item where the user chooses and answers the file written: null when the dialog was
+   * cancelled. A file already there is replaced only when the user agreed to it; otherwise the item
+   * goes under the next free name. A failure is thrown, so that the caller can say the save failed
+   * rather than say nothing.
    */
   async saveAs(
     source: string | EncryptedMediaSource,
     { defaultName = null }: { defaultName?: string | null } = {},
   ): Promise<string | null> {
     const { extension, suggested } = this.names(source, defaultName);
-    const chosen = await this.services.saveDialog(suggested);
+    const withExtension = (name: string) =>
+      extension !== "" && extensionOf(name) === "" ? `${name}${extension}` : name;
+    const chosen = await this.services.saveDialog(withExtension(suggested));
     if (chosen === null) return null;
-    const target = extension !== "" && extensionOf(chosen) === "" ? `${chosen}${extension}` : chosen;
-    if (isEncrypted(source)) {
-      await fsp.copyFile(await this.services.decryptedPath(source), target);
-    } else if (source.startsWith("http")) {
-      const agent = this.services.agent();
+    const target = withExtension(chosen.path);
+    // The user agreed to replace the name they chose, not one this save added an extension to.
+    const replace = chosen.replace && target === chosen.path;
+    const content = await this.content(source);
+    for (;;) {
+      const free = replace ? target : await freePath(path.dirname(target), path.basename(target));
       try {
-        await fsp.writeFile(target, await download(agent, source));
-      } finally {
-        await agent.close().catch(() => {});
+        if (typeof content === "string") await fsp.copyFile(content, free, replace ? 0 : fs.constants.COPYFILE_EXCL);
+        else await fsp.writeFile(free, content, { flag: replace ? "w" : "wx" });
+        return free;
+      } catch (error) {
+        // Taken between the look and the write: the next free name.
+        if (replace || (error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
       }
-    } else {
-      await fsp.writeFile(target, await fsp.readFile(source));
     }
-    return target;
+  }
+
+  /** The local file that holds the item, or its downloaded bytes. */
+  private async content(source: string | EncryptedMediaSource): Promise<string | Buffer> {
+    if (isEncrypted(source)) return this.services.decryptedPath(source);
+    if (!source.startsWith("http")) return source;
+    const agent = this.services.agent();
+    try {
+      return await download(agent, source);
+    } finally {
+      await agent.close().catch(() => {});
+    }
   }
 
   private names(source: string | EncryptedMediaSource, defaultName: string | null) {

@@ -17,6 +17,7 @@ import {
 } from "../../chat/forward_engine";
 import { ChatAddress } from "../../chatlist/chat_address";
 import { fs } from "../../format/app_metrics";
+import { peerName } from "../../format/peer_text";
 import { S } from "../../i18n/l10n";
 import { stackOf } from "../../lib/errors";
 import { Rx } from "../../lib/rx";
@@ -140,7 +141,7 @@ export class ForwardTargetSheetState implements PageState {
         ? {
             type: "target",
             key: rowKey(row.address),
-            title: row.title,
+            title: peerName(row.title),
             avatar: avatarOf(row),
             selected: selection.some((chosen) => chosen.equals(row.address)),
             enabled: !sending && !frozen,
@@ -163,7 +164,7 @@ export class ForwardTargetSheetState implements PageState {
           const row = this.targetRow(address);
           if (row === undefined) return [];
           const key = `${SELECTED}${address.type}_${address.targetId}`;
-          return [{ key, title: row.title, avatar: avatarOf(row), enabled: !frozen }];
+          return [{ key, title: peerName(row.title), avatar: avatarOf(row), enabled: !frozen }];
         }),
         comment: {
           key: ForwardSheetKeys.comment,

@@ -22,6 +22,7 @@ import { S } from "../../i18n/l10n";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import type { ConnStatus } from "../../session/session_link";
+import { SelectableWrapperCtrl } from "../desktop/selectable_wrapper_ctrl";
 import { pointerOf } from "../kit/contact_context_menu";
 import { globalEmptyView } from "../kit/empty_state";
 import { FieldText } from "../kit/field_text";
@@ -212,6 +213,7 @@ export class HistoryMsgPageState implements PageState {
           chats.type === opening.type &&
           targetId === opening.targetId &&
           !key.startsWith(HIT_KEY_PREFIX),
+        selected: !key.startsWith(HIT_KEY_PREFIX) && (SelectableWrapperCtrl.available?.isSelected(chats) ?? false),
         roleName: chats.type === "PRIVATE" && targetId !== null ? this.roleName(targetId) : null,
         fileAssistantPeer,
         accountTypeOf: this.services.accountTypeOf,

@@ -164,7 +164,7 @@ describe("HomeController", () => {
         [new ChatAddress("GROUP", 3), false],
       ]);
       expect(home.currentWindowRoute?.length).toBe(1);
-      expect(home.currentWindowRoute?.buildPanel().blankImage).toBeNull();
+      expect(home.currentWindowRoute?.buildPanel().blank).toBeNull();
     });
 
     it("lets the cold-open guard veto, and ends an overtaken open superseded without a toast", async () => {

@@ -21,6 +21,7 @@ import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import type { AppBottomNavEntity } from "../../models/app_config_entities";
 import { NavigationItemContent, type PanelRoute, type PanelRouteServices } from "../desktop/panel_route";
+import { SelectableWrapperCtrl } from "../desktop/selectable_wrapper_ctrl";
 import { HomeChatOpening, type OpenChatAtMessageRequest } from "./chat_opening";
 import {
   type BadgeCounter,
@@ -135,6 +136,8 @@ export class HomeController implements HomeShell {
           const chatPage = services.panel.chatPage;
           if (panel === null || chatPage === undefined) return false;
           panel.show(chatPage(args));
+          // The list marks the conversation its panel shows.
+          SelectableWrapperCtrl.available?.selectAddress(args.address);
           return true;
         },
         reset: () => {

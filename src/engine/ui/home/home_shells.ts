@@ -29,17 +29,6 @@ export function currentHomeController(): HomeController | null {
   return Get.isRegistered(HomeController) ? Get.find(HomeController) : null;
 }
 
-const GLYPHS: Readonly<Record<string, string>> = {
-  "images/message.png": "message",
-  "images/message_selected.png": "message",
-  "images/address.png": "address",
-  "images/address_selected.png": "address",
-  "images/group.png": "group",
-  "images/group_selected.png": "group",
-  "images/mine.png": "mine",
-  "images/mine_selected.png": "mine",
-};
-
 function tabViews(home: HomeController): HomeTabView[] {
   const selected = home.selectedIndex.value;
   return home.items.value.map((item, index) => {
@@ -48,9 +37,8 @@ function tabViews(home: HomeController): HomeTabView[] {
     return {
       key: `${TAB_KEY_PREFIX}${index}`,
       label: item.tabName,
-      glyph: GLYPHS[source] ?? null,
       image:
-        GLYPHS[source] !== undefined || source === ""
+        source === ""
           ? null
           : source.startsWith("http")
             ? { type: "network", url: source }

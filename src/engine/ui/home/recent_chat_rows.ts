@@ -4,6 +4,7 @@ import type { AvatarImageSource } from "../../../shared/views/avatar";
 import type { RecentChatRowView, RecentChatUnreadMark } from "../../../shared/views/home";
 import type { Chats } from "../../chatlist/chats";
 import { DateTransfer } from "../../format/date_transfer";
+import { peerName } from "../../format/peer_text";
 import { SystemChatTranslate } from "../../format/system_notice";
 import { S } from "../../i18n/l10n";
 import { customHeadView } from "../kit/avatar";
@@ -15,6 +16,8 @@ export interface RecentChatRowContext {
   readonly searchText: string;
   readonly atText: string;
   readonly opening: boolean;
+  /** The conversation is the one the desktop panel shows. */
+  readonly selected: boolean;
   readonly roleName: string | null;
   readonly fileAssistantPeer: boolean;
   readonly accountTypeOf: (userId: number) => number | null;
@@ -73,7 +76,7 @@ export function recentChatRow(
   const type = chats.type ?? "";
   const name = type === "SYSTEM" ? s.system_notify : chats.showName.value;
   const role = context.roleName !== null && !context.fileAssistantPeer ? `(${context.roleName})` : "";
-  const title = chats.isFileAssistant ? s.file_assistant : `${name}${role}`;
+  const title = chats.isFileAssistant ? s.file_assistant : `${peerName(name)}${role}`;
   const tag = type === "GROUP" ? s.group : type === "SYSTEM" ? s.official : null;
   const preview = SystemChatTranslate.translate(chats.lastContent);
   const draft = chats.draft.value;
@@ -83,7 +86,7 @@ export function recentChatRow(
   else {
     const mark = context.atText !== "" && (chats.lastContent ?? "") !== "" ? `${context.atText} ` : "";
     const prefix = senderPrefix(chats, context);
-    subtitle = `${mark} ${prefix === "" ? "" : `${prefix}: `}${preview}`.trim();
+    subtitle = `${mark} ${prefix === "" ? "" : `${peerName(prefix)}: `}${preview}`.trim();
   }
   const time =
     chats.lastSendTime !== null && `${context.atText}${preview}` !== ""
@@ -101,6 +104,7 @@ export function recentChatRow(
     time,
     unread: unreadMark(chats.unreadCount.value, muted),
     pinned: chats.isPinned === 1,
+    selected: context.selected,
     opening: context.opening ? { key: `chat-opening-${type}-${chats.targetId}`, label: s.loading_text } : null,
     avatar:
       type === "SYSTEM"

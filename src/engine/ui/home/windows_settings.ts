@@ -146,13 +146,23 @@ export class WindowsSettingsPageState implements PageState {
       security: {
         title: s.account_and_safe,
         tiles: [
-          { key: SettingsKeys.password, label: s.modify_password, danger: false, enabled: true },
-          this.underReview
-            ? { key: SettingsKeys.deactivate, label: applying, danger: false, enabled: false }
-            : { key: SettingsKeys.deactivate, label: s.deactivate_account, danger: true, enabled: true },
+          {
+            key: SettingsKeys.password,
+            icon: "images/mine/ic_change_password.png",
+            label: s.modify_password,
+            danger: false,
+            enabled: true,
+          },
+          {
+            key: SettingsKeys.deactivate,
+            icon: "images/mine/ic_cancel_account.png",
+            ...(this.underReview
+              ? { label: applying, danger: false, enabled: false }
+              : { label: s.deactivate_account, danger: true, enabled: true }),
+          },
         ],
       },
-      devices: { key: SettingsKeys.devices, title: s.online_devices },
+      devices: { key: SettingsKeys.devices, icon: "images/mine/ic_device_manager.png", title: s.online_devices },
       font: this.font.view(),
     };
   }

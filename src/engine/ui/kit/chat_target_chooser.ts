@@ -7,6 +7,7 @@ import type { AccountSessionEpoch, AccountSessionToken } from "../../account/acc
 import type { Navigator, PageState, RouteContext } from "../../bridge";
 import { ChatAddress } from "../../chatlist/chat_address";
 import { fs } from "../../format/app_metrics";
+import { peerName } from "../../format/peer_text";
 import { S } from "../../i18n/l10n";
 import { Rx } from "../../lib/rx";
 import type { Friend } from "../../models/friend_model";
@@ -117,7 +118,7 @@ export class ChatTargetChooserState implements PageState {
       return [
         {
           key: CHAT_ROW + key,
-          title: chat.showName,
+          title: peerName(chat.showName),
           tag: isGroup ? S.current.group : null,
           avatar: targetAvatar(this.options.source, {
             headImage: chat.headImage,
@@ -140,7 +141,7 @@ export class ChatTargetChooserState implements PageState {
       return [
         {
           key: FRIEND_ROW + friend.id,
-          title: friend.accountType === FILE_ASSISTANT_ACCOUNT_TYPE ? S.current.file_assistant : name,
+          title: friend.accountType === FILE_ASSISTANT_ACCOUNT_TYPE ? S.current.file_assistant : peerName(name),
           tag: null,
           avatar: targetAvatar(this.options.source, {
             headImage: friend.headImage ?? "",
@@ -163,7 +164,7 @@ export class ChatTargetChooserState implements PageState {
       return [
         {
           key: GROUP_ROW + group.id,
-          title: name,
+          title: peerName(name),
           tag: null,
           avatar: targetAvatar(this.options.source, {
             headImage: group.headImageThumb ?? "",

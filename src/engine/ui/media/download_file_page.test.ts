@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import type { AlertDialogView } from "../../../shared/views/dialog";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
 import { Completer } from "../../lib/completer";
@@ -22,6 +23,7 @@ const content = {
 function fakeServices(existing = "") {
   const opened: string[] = [];
   const folders: string[] = [];
+  const copied: string[] = [];
   const downloads: { signal: AbortSignal; saveFileName: string; answer: Completer<string> }[] = [];
   let recall: ((id: unknown) => void) | null = null;
   const services: DownloadFileServices = {
@@ -38,6 +40,10 @@ function fakeServices(existing = "") {
     showInFolder: async (file) => {
       folders.push(file);
     },
+    canShowFolders: () => true,
+    writeClipboard: async (text) => {
+      copied.push(text);
+    },
     onRecall: (listener) => {
       recall = listener;
       return () => {
@@ -46,7 +52,7 @@ function fakeServices(existing = "") {
     },
     locateMessage: null,
   };
-  return { services, opened, folders, downloads, recall: (id: unknown) => recall?.(id) };
+  return { services, opened, folders, copied, downloads, recall: (id: unknown) => recall?.(id) };
 }
 
 async function settle(): Promise<void> {
@@ -61,7 +67,7 @@ beforeEach(() => {
 
 function open(services: DownloadFileServices, args: Record<string, unknown> = content): DownloadFilePageState {
   void entry.screen.navigator.pushNamed("/file");
-  return new DownloadFilePageState(entry.screen, services, args);
+  return new DownloadFilePageState(entry.screen, services, args, () => entry.screen.navigator.maybePop());
 }
 
 describe("DownloadFilePageState", () => {
@@ -132,15 +138,48 @@ describe("DownloadFilePageState", () => {
     },
   );
 
-  it("a failing opener says the file could not be opened", async () => {
+  it("without a program that opens the file, says so and offers its folder and its path", async () => {
     const fake = fakeServices("/cache/a.pdf");
     fake.services.openFile = async () => {
       throw new Error("no opener");
     };
     const page = open(fake.services);
     await settle();
-    await page.onIntent(intent(DownloadFileKeys.action));
-    expect(entry.toasts).toEqual([S.current.file_open_failed]);
+    const choose = async (result: string | null, canShowFolders = true) => {
+      fake.services.canShowFolders = () => canShowFolders;
+      const run = page.onIntent(intent(DownloadFileKeys.action));
+      await settle();
+      const dialog = entry.dialogs.at(-1)!;
+      dialog.result.complete(result);
+      await run;
+      return dialog.view as AlertDialogView;
+    };
+    const offer = await choose("folder");
+    expect(offer).toMatchObject({ title: "No program on this computer could open this file", text: "/cache/a.pdf" });
+    expect(offer.actions.map((action) => action.label)).toEqual(["Show in Folder", "Copy Path", "Cancel"]);
+    expect(fake.folders).toEqual(["/cache/a.pdf"]);
+    await choose("copy");
+    expect([fake.copied, entry.toasts]).toEqual([["/cache/a.pdf"], ["Copied"]]);
+    // A desktop without a program that shows folders is offered only the path.
+    const bare = await choose(null, false);
+    expect(bare.actions.map((action) => action.label)).toEqual(["Copy Path", "Cancel"]);
+    expect([fake.folders, fake.copied]).toEqual([["/cache/a.pdf"], ["/cache/a.pdf"]]);
+  });
+
+  it("a package whose folder cannot be shown says so and offers its path, never to open it", async () => {
+    const fake = fakeServices("/cache/setup.exe");
+    fake.services.showInFolder = async () => {
+      throw new Error("no opener");
+    };
+    const page = open(fake.services);
+    await settle();
+    const run = page.onIntent(intent(DownloadFileKeys.action));
+    await settle();
+    const dialog = entry.dialogs.at(-1)!;
+    expect((dialog.view as AlertDialogView).actions.map((action) => action.label)).toEqual(["Copy Path", "Cancel"]);
+    dialog.result.complete(null);
+    await run;
+    expect(fake.opened).toEqual([]);
   });
 
   it("closes on a recall of its message, but not without a message id", async () => {

@@ -3,6 +3,7 @@ import type { Intent } from "../../../shared/bridge_protocol";
 import type { DownloadFileView } from "../../../shared/views/media";
 import type { PageState, PageStateFactory, ScreenServices } from "../../bridge";
 import { formatFileSize } from "../../format/file_size_format";
+import { peerFileName } from "../../format/peer_text";
 import { S } from "../../i18n/l10n";
 import { isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
@@ -12,6 +13,9 @@ export const DownloadFileKeys = {
   action: "download_file_action",
   locate: "download_file_locate",
   back: "download_file_back",
+  showInFolder: "download_file_show_in_folder",
+  copyPath: "download_file_copy_path",
+  cancel: "download_file_cancel",
 } as const;
 
 /**
@@ -60,6 +64,9 @@ export interface DownloadFileServices {
   openFile(file: string): Promise<void>;
   /** Shows the folder holding a file; the file itself is not opened. */
   showInFolder(file: string): Promise<void>;
+  /** Whether the desktop has a program that shows folders. */
+  canShowFolders(): boolean;
+  writeClipboard(text: string): Promise<void>;
   /** Calls `listener` with the id of every recalled message until the returned function is called. */
   onRecall(listener: (messageId: unknown) => void): () => void;
   /** Opens the chat at the message; null where no home can open it. */
@@ -81,10 +88,12 @@ export class DownloadFilePageState implements PageState {
   private readonly chatInfo: Record<string, unknown> | null;
   private mounted = true;
 
+  /** `close` takes the page away: off the navigator, or off the desktop panel that shows it. */
   constructor(
     private readonly screen: ScreenServices,
     private readonly services: DownloadFileServices,
     private readonly fileContent: Record<string, unknown>,
+    private readonly close: () => void,
   ) {
     const record = fileContent.turnToRecordChatMsg;
     this.recordMessage = isJsonObject(record) ? (record as Record<string, unknown>) : null;
@@ -93,7 +102,7 @@ export class DownloadFilePageState implements PageState {
     void this.resolveExistingFile();
     const id = fileContent.id;
     this.stopRecall = services.onRecall((recalled) => {
-      if (this.mounted && id !== undefined && id !== null && recalled === id) this.screen.navigator.maybePop();
+      if (this.mounted && id !== undefined && id !== null && recalled === id) this.close();
     });
   }
 
@@ -106,7 +115,7 @@ export class DownloadFilePageState implements PageState {
       key: "download_file_page",
       titleBar: { title: s.file_download, backKey: DownloadFileKeys.back },
       nameLabel: s.filename,
-      name: text(this.fileContent.name),
+      name: peerFileName(text(this.fileContent.name)),
       sizeLabel: `${s.file}${s.size}`,
       size: formatFileSize(size),
       action: !this.resolved.value
@@ -125,7 +134,7 @@ export class DownloadFilePageState implements PageState {
     if (intent.kind !== "tap") return;
     switch (intent.key) {
       case DownloadFileKeys.back:
-        this.screen.navigator.maybePop();
+        this.close();
         return;
       case DownloadFileKeys.action:
         if (!this.resolved.value || this.downloading.value) return;
@@ -178,7 +187,10 @@ export class DownloadFilePageState implements PageState {
     }
   }
 
-  /** A document opens with the desktop's opener; a package is never run: its folder is shown. */
+  /**
+   * A document opens with the desktop's opener; a package is never run: its folder is shown. When no
+   * program opens the document, the user is told so and may show it in its folder or copy its path.
+   */
   async openFile(): Promise<void> {
     const file = this.localPath.value;
     try {
@@ -186,17 +198,49 @@ export class DownloadFilePageState implements PageState {
       else await this.services.openFile(file);
     } catch (error) {
       AppLogger.w("文件打开失败", { error });
-      if (this.mounted) this.screen.showToast(S.current.file_open_failed);
+      if (this.mounted) await this.offerAlternatives(file, isPackageFile(file));
+    }
+  }
+
+  private async offerAlternatives(file: string, folderFailed: boolean): Promise<void> {
+    const s = S.current;
+    const folder = !folderFailed && this.services.canShowFolders();
+    const actions = [
+      ...(folder ? [{ key: DownloadFileKeys.showInFolder, label: s.show_in_folder, result: "folder" }] : []),
+      { key: DownloadFileKeys.copyPath, label: s.copy_path, result: "copy" },
+      { key: DownloadFileKeys.cancel, label: s.cancel, result: null },
+    ];
+    const chosen = await this.screen.showDialog({
+      kind: "alertDialog",
+      key: "download_file_no_opener",
+      title: folderFailed ? s.file_open_failed : s.file_no_opener,
+      text: file,
+      actions,
+      barrierDismissible: true,
+    });
+    try {
+      if (chosen === "folder") await this.services.showInFolder(file);
+      if (chosen === "copy") {
+        await this.services.writeClipboard(file);
+        this.screen.showToast(s.copied);
+      }
+    } catch (error) {
+      AppLogger.w("文件打开失败", { error });
+      this.screen.showToast(s.file_open_failed);
     }
   }
 }
 
-/** The download page is pushed with the file message's content map, not by a route name. */
-export function downloadFilePageFactory(services: DownloadFileServices): PageStateFactory {
+/**
+ * The download page is pushed with the file message's content map, not by a route name. `close`
+ * takes the page away where it is no route of its own (the desktop panel); by default it pops.
+ */
+export function downloadFilePageFactory(services: DownloadFileServices, close?: () => void): PageStateFactory {
   return (context) =>
     new DownloadFilePageState(
       context.screen,
       services,
       isJsonObject(context.args) ? (context.args as Record<string, unknown>) : {},
+      close ?? (() => context.screen.navigator.maybePop()),
     );
 }

@@ -6,6 +6,7 @@ import type { AccountSessionToken } from "../../account/account_session_epoch";
 import type { MessageMap } from "../../db/delivery_state_merge";
 import { fs } from "../../format/app_metrics";
 import { generateColorFromUserId } from "../../format/formatting_validation";
+import { peerName } from "../../format/peer_text";
 import { S } from "../../i18n/l10n";
 import { decodeJson, isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
@@ -264,11 +265,11 @@ export function forwardTagView(
   if (decision === null) {
     const name = message.forwardFromName;
     if (typeof name !== "string" || name === "") return null;
-    return { ...base, tappable: false, plain: S.current.forward_from(name) };
+    return { ...base, tappable: false, plain: S.current.forward_from(peerName(name)) };
   }
   if (!decision.resolvable) {
     if (decision.sourceName === "") return null;
-    return { ...base, tappable: false, plain: S.current.forward_from(decision.sourceName) };
+    return { ...base, tappable: false, plain: S.current.forward_from(peerName(decision.sourceName)) };
   }
   const name = identity?.name ? identity.name : decision.sourceName !== "" ? decision.sourceName : " ";
   return {
@@ -276,8 +277,8 @@ export function forwardTagView(
     tappable: decision.targetKind !== "none",
     plain: null,
     avatar: labelAvatar(decision, identity, avatarImage),
-    name,
-    groupLabel: decision.groupLabel,
+    name: peerName(name),
+    groupLabel: decision.groupLabel === null ? null : peerName(decision.groupLabel),
     tone: identity?.missing === true ? "missing" : base.tone,
   };
 }

@@ -5,11 +5,12 @@ import type { MessageContentView, RowImage, RowStatusView } from "../../../share
 import type { MessageMap } from "../../db/delivery_state_merge";
 import { EmotionParser } from "../../format/emotion";
 import { isJSTrueValue } from "../../format/formatting_validation";
+import { peerFileName } from "../../format/peer_text";
 import { SystemChatTranslate } from "../../format/system_notice";
 import { decodeJson, isJsonObject } from "../../lib/decode_json";
 import { AppLogger } from "../../log/app_logger";
 import { AttachmentDescCopyPolicy } from "./attachment_desc";
-import { descForStatus, isSending, type RowMarksContext, statusLine, statusWidth } from "./row_marks";
+import { isSending, type RowMarksContext, statusLine, statusWidth } from "./row_marks";
 
 const MAIN_TEXT = 0xff16181d;
 const QUOTE_TEXT = 0xff000000;
@@ -87,7 +88,9 @@ export function textOfContent(content: unknown): string {
   return AttachmentDescCopyPolicy.trimTrailingNewline(typeof content === "string" ? content : "");
 }
 
-/** The card size of a picture or video: its pixel size in logical pixels fitted into 120..220 × 120..400. */
+const MAX_MEDIA_SIDE = 400;
+
+/** The card size of a picture or video: its pixel size in logical pixels fitted into 120..400 × 120..400. */
 export function displaySize(
   content: Record<string, unknown> | null,
   devicePixelRatio: number,
@@ -111,6 +114,11 @@ export function displaySize(
   } else if (w > 220) {
     h = (h * 220) / w;
     w = 220;
+  }
+  // A wide picture brought down to 400 high can still be wider than the chat: it fits 400 wide too.
+  if (w > MAX_MEDIA_SIDE) {
+    h = (h * MAX_MEDIA_SIDE) / w;
+    w = MAX_MEDIA_SIDE;
   }
   if (quoting) {
     let s = w > 150 ? 150 / w : 1;
@@ -164,9 +172,19 @@ export function quotesAnother(message: MessageMap): boolean {
   return isJsonObject(refer) ? Object.keys(refer).length > 0 : isJSTrueValue(refer);
 }
 
-/** The description the marks count as an edit, through the same decode as the content. */
+/** The description shown under a media message, through the same decode as the content; "" for none. */
 export function rowDesc(message: MessageMap): string {
-  return descForStatus(message, (content) => decodeCached(content));
+  const { content, type } = message;
+  if (type === 0) return "";
+  if (typeof content !== "string" || content === "") return AttachmentDescCopyPolicy.readDesc(content, type);
+  const start = content.trimStart()[0];
+  if (start !== "{" && start !== "[") return AttachmentDescCopyPolicy.readDesc(content, type);
+  try {
+    return AttachmentDescCopyPolicy.readDesc(decodeCached(content), type);
+  } catch (error) {
+    AppLogger.e("ChatItemWidget _descFromMsgContentForStatus", { error });
+    return "";
+  }
 }
 
 /**
@@ -183,7 +201,7 @@ export function messageContent(
   const self = row.selfSend === true && !quoting;
   const rowSending = isSending(row);
   const status = (tone: RowStatusView["tone"]): RowStatusView | null =>
-    quoting ? null : statusLine(row, context, rowDesc(row), tone);
+    quoting ? null : statusLine(row, context, tone);
   const image = (content: Record<string, unknown> | null, field: string): RowImage => ({
     url: content === null ? null : context.mediaUrl(content, field),
     ...displaySize(content, context.devicePixelRatio, !quoting && quotesAnother(row)),
@@ -197,7 +215,7 @@ export function messageContent(
         key,
         text: EmotionParser.transform(textOfContent(message.content), quoting ? QUOTE_TEXT : MAIN_TEXT, 16),
         status: status(self ? "own" : "peer"),
-        statusWidth: quoting ? 0 : statusWidth(row, context, rowDesc(row)),
+        statusWidth: quoting ? 0 : statusWidth(row, context),
       };
     case 1:
     case 6: {
@@ -221,7 +239,7 @@ export function messageContent(
       return {
         type: "file",
         key,
-        name,
+        name: peerFileName(name),
         size: formatFileSize(size),
         icon: fileIcon(name),
         status: rowSending ? null : status("peer"),

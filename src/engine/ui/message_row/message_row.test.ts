@@ -138,6 +138,8 @@ describe("content by kind", () => {
     [{ width: 1080, height: 1920 }, true, { width: 112.5, height: 200 }],
     [{ width: 270, height: 180 }, false, { width: 120, height: 80 }],
     [{ width: 900, height: 300 }, false, { width: 220, height: 120 }],
+    // A landscape photo at ratio 3 is 1344 × 1008: 533 wide at 400 high, so it fits 400 wide.
+    [{ width: 4032, height: 3024 }, false, { width: 400, height: 300 }],
     [null, false, { width: 200, height: 200 }],
   ])("fits %o (quoting %s) into %o", (size, quoting, expected) => {
     const fitted = displaySize(size, 3, quoting);

@@ -12,6 +12,7 @@ import type { MessageMap } from "../../db/delivery_state_merge";
 import { DateTransfer } from "../../format/date_transfer";
 import { EmotionParser } from "../../format/emotion";
 import { isJSTrueValue } from "../../format/formatting_validation";
+import { peerName } from "../../format/peer_text";
 import { SystemChatTranslate } from "../../format/system_notice";
 import { S } from "../../i18n/l10n";
 import { isJsonObject } from "../../lib/decode_json";
@@ -65,7 +66,7 @@ function quoteOf(message: MessageMap, key: string, context: MessageRowContext): 
   const name = context.senderName(quoted);
   return {
     key: `quote_${key}`,
-    header: `@${name}`,
+    header: `@${peerName(name)}`,
     self: message.selfSend === true,
     content: messageContent(quoted, `quote_${key}`, context, { row: message, quoting: true }),
   };
@@ -103,7 +104,11 @@ function frameOf(message: MessageMap, k: string, context: MessageRowContext): Me
     avatar: { key: `avatar_${k}`, view: avatar },
     sender:
       inGroup && !self
-        ? { key: `sender_${k}`, name: context.senderName(message), role: roleLabel(context.senderRole(message)) }
+        ? {
+            key: `sender_${k}`,
+            name: peerName(context.senderName(message)),
+            role: roleLabel(context.senderRole(message)),
+          }
         : null,
     bubbleColor: message.type === 0 ? (self ? OWN_BUBBLE : PEER_BUBBLE) : null,
     quote: quoteOf(message, k, context),

@@ -36,8 +36,13 @@ export interface RowActionPorts {
   accepts(token: AccountSessionToken): boolean;
   /** The chat's newest 300 pictures, stickers and videos from the chat database, oldest first. */
   readonly mediaMessages?: (chatInfo: Record<string, unknown>) => Promise<readonly MessageMap[]>;
-  /** The file download page for a file card's map. */
-  readonly downloadPage?: (args: Readonly<Record<string, unknown>>) => PageStateFactory;
+  /** The file download page for a file card's map; `close` takes it away where it is no route. */
+  readonly downloadPage?: (args: Readonly<Record<string, unknown>>, close?: () => void) => PageStateFactory;
+  /**
+   * On the desktop: shows a page the chat opens in the panel beside the list, over the chat, when
+   * the chat is shown there; false otherwise.
+   */
+  readonly showInPanel?: (build: (close: () => void) => PageStateFactory) => boolean;
   readonly groups?: RowActionGroups;
   /** Makes sure the conversation exists in the list before it is opened. */
   readonly ensureChat?: (chat: Record<string, unknown>, token: AccountSessionToken) => void;
@@ -197,6 +202,7 @@ export class MessageRowActions {
       turnToRecordChatMsg: copyOf(message),
       chatInfo,
     };
+    if (this.ports.showInPanel?.((close) => page(args, close)) === true) return;
     await this.ports.navigator.pushPage(page(args));
   }
 

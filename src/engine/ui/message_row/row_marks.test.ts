@@ -3,7 +3,6 @@ import type { MessageMap } from "../../db/delivery_state_merge";
 import { _fmtHourMinute } from "../../format/date_transfer";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
-import { rowDesc } from "./message_content";
 import { type RowMarksContext, receiptText, statusLine, statusWidth, tickOf } from "./row_marks";
 
 const NOW = 1_700_000_000_000_000;
@@ -15,7 +14,7 @@ const context = (overrides: Partial<RowMarksContext> = {}): RowMarksContext => (
   ...overrides,
 });
 const own = (extra: MessageMap = {}): MessageMap => ({ type: 0, selfSend: true, status: 1, sendTime: NOW, ...extra });
-const line = (message: MessageMap, ctx = context()) => statusLine(message, ctx, rowDesc(message), "own");
+const line = (message: MessageMap, ctx = context()) => statusLine(message, ctx, "own");
 const time = (micros: number) => _fmtHourMinute(new Date(micros / 1000));
 
 beforeAll(() => S.load(new Locale("en")));
@@ -31,6 +30,10 @@ describe("ticks", () => {
     ["a voice call record", own({ type: 40 }), context(), null],
     ["a video call record", own({ type: 41 }), context(), null],
     ["the File Assistant chat", own(), context({ isFileAssistantChat: true }), null],
+    ["own one-to-one on its way", own({ loadStatus: "loading" }), context(), null],
+    ["own one-to-one failed", own({ loadStatus: "fail" }), context(), null],
+    ["own one-to-one refused by the peer", own({ loadStatus: "failNotByNetwork" }), context(), null],
+    ["own one-to-one accepted", own({ loadStatus: "ok" }), context(), "delivered"],
   ])("%s", (_case, message, ctx, tick) => {
     expect(line(message, ctx).tick).toBe(tick);
   });
@@ -54,18 +57,13 @@ describe("the status line", () => {
   });
 
   it.each([
-    ["an edited message: label, gap, time", own({ updateTime: NOW }), "Edited", true],
-    [
-      "a picture with a description: label right before the time",
-      own({ type: 1, content: '{"desc":"d"}' }),
-      "Edited",
-      false,
-    ],
-    ["a text whose content looks like a description", own({ content: '{"desc":"d"}' }), null, false],
-    ["a picture with broken content", own({ type: 1, content: "{nope" }), null, false],
-    ["nothing edited", own(), null, false],
-  ])("%s", (_case, message, edited, gap) => {
-    expect(line(message)).toMatchObject({ edited, gap });
+    ["an edited message", own({ updateTime: NOW }), "Edited"],
+    ["an edited picture with a description", own({ type: 1, content: '{"desc":"d"}', updateTime: NOW }), "Edited"],
+    // The description was sent with the picture: nothing was edited.
+    ["a picture sent with a description", own({ type: 1, content: '{"desc":"d"}' }), null],
+    ["nothing edited", own(), null],
+  ])("labels %s", (_case, message, edited) => {
+    expect(line(message).edited).toBe(edited);
   });
 
   it.each([
@@ -75,7 +73,7 @@ describe("the status line", () => {
     ["own edited without ticks", own({ updateTime: 1, groupId: 3 }), 83],
     ["sent to the File Assistant", own({ recvId: 77 }), 43],
   ])("keeps room for the status of %s", (_case, message, width) => {
-    expect(statusWidth(message, context(), rowDesc(message))).toBe(width);
+    expect(statusWidth(message, context())).toBe(width);
   });
 });
 

@@ -5,8 +5,6 @@ import type { MessageMap } from "../../db/delivery_state_merge";
 import { _fmtHourMinute } from "../../format/date_transfer";
 import { isJSTrueValue } from "../../format/formatting_validation";
 import { S } from "../../i18n/l10n";
-import { AppLogger } from "../../log/app_logger";
-import { AttachmentDescCopyPolicy } from "./attachment_desc";
 
 /** What the marks read beyond the message. */
 export interface RowMarksContext {
@@ -22,48 +20,34 @@ export interface RowMarksContext {
 
 const FUTURE_SLACK_MICROS = 300_000_000;
 
+const UNSENT = new Set(["loading", "fail", "failNotByNetwork"]);
 const isCallRecord = (type: unknown) => typeof type === "number" && type >= 40 && type <= 49;
 const editedAfterSend = (message: MessageMap) => (message.updateTime ?? 0) !== 0;
 
-/** Two ticks once a one-to-one peer has read an own message, one before; none for others and groups. */
+/**
+ * Two ticks once a one-to-one peer has read an own message, one before; none for others and groups,
+ * and none for a message the server has not taken: one on its way or one that failed.
+ */
 export function tickOf(message: MessageMap): "read" | "delivered" | null {
   if (message.selfSend !== true || isJSTrueValue(message.groupId)) return null;
+  if (UNSENT.has(message.loadStatus as string)) return null;
   return message.status === 3 ? "read" : "delivered";
-}
-
-/** The description as far as the status line counts it as an edit; "" for none. */
-export function descForStatus(message: MessageMap, decode: (content: string) => unknown): string {
-  const { content, type } = message;
-  if (type === 0) return "";
-  if (typeof content !== "string" || content === "") return AttachmentDescCopyPolicy.readDesc(content, type);
-  const start = content.trimStart()[0];
-  if (start !== "{" && start !== "[") return AttachmentDescCopyPolicy.readDesc(content, type);
-  try {
-    return AttachmentDescCopyPolicy.readDesc(decode(content), type);
-  } catch (error) {
-    AppLogger.e("ChatItemWidget _descFromMsgContentForStatus", { error });
-    return "";
-  }
 }
 
 function tickShown(message: MessageMap, context: RowMarksContext, fileAssistant: boolean): boolean {
   return !isCallRecord(message.type) && context.showReadStatus && tickOf(message) !== null && !fileAssistant;
 }
 
-/** The status line of `message` in `tone`. */
-export function statusLine(
-  message: MessageMap,
-  context: RowMarksContext,
-  desc: string,
-  tone: RowStatusView["tone"],
-): RowStatusView {
-  const edited = editedAfterSend(message);
+/**
+ * The status line of `message` in `tone`. Only an edit after sending is labelled: a picture's
+ * description is part of what was sent, not an edit of it.
+ */
+export function statusLine(message: MessageMap, context: RowMarksContext, tone: RowStatusView["tone"]): RowStatusView {
   const now = context.nowMicros();
   const sent = typeof message.sendTime === "number" ? message.sendTime : now;
   const shown = sent - now > FUTURE_SLACK_MICROS ? now : sent;
   return {
-    edited: edited || desc !== "" ? S.current.already_edit : null,
-    gap: edited,
+    edited: editedAfterSend(message) ? S.current.already_edit : null,
     time: _fmtHourMinute(new Date(shown / 1000)),
     tick: tickShown(message, context, context.isFileAssistantChat) ? tickOf(message) : null,
     tone,
@@ -71,9 +55,9 @@ export function statusLine(
 }
 
 /** The width a text bubble keeps free after its last character: 43, 63, 83 or 103. */
-export function statusWidth(message: MessageMap, context: RowMarksContext, desc: string): number {
+export function statusWidth(message: MessageMap, context: RowMarksContext): number {
   let width = 35;
-  if (editedAfterSend(message) || desc !== "") width += 40;
+  if (editedAfterSend(message)) width += 40;
   const assistant = context.fileAssistantUserId !== null && context.fileAssistantUserId === message.recvId;
   if (tickShown(message, context, assistant)) width += 20;
   return width + 8;
