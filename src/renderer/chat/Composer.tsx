@@ -159,9 +159,7 @@ function HoldToTalkBar({ hold, send }: { hold: NonNullable<ChatComposerView["hol
     >
       {hold.cancelHint !== null ? (
         <div className={`hold-to-talk-hint ${hold.cancelHint.icon}`}>
-          <span className="hold-to-talk-hint-icon" aria-hidden="true">
-            {hold.cancelHint.icon === "up" ? "⌃" : "✕"}
-          </span>
+          <Icon name={hold.cancelHint.icon === "up" ? "up" : "close"} size={20} />
           {hold.cancelHint.text !== null ? <span>{hold.cancelHint.text}</span> : null}
         </div>
       ) : null}
