@@ -246,6 +246,9 @@ export function chatPageServices(
       if (controller === undefined) return { enabled: true, hint: "" };
       return { enabled: controller.inputEnabled.value, hint: controller.inputHint.value };
     },
+    adminCanRecallMessages: () => ConfigStore.instanceOrNull?.globalConfig.value?.group?.adminCanRecallMessages ?? null,
+    pinnedIds: (groupId) =>
+      new Set((openGroup(groupId)?.send?.actions.topChatMsgList.value ?? []).map((message) => message.id)),
     messageRights: () => {
       const rights = messagePermissions();
       return { canDelete: rights?.deleteMessage !== false, canRecall: rights?.allowMessageRecall !== false };
@@ -323,13 +326,14 @@ export function chatPageServices(
       },
       delete: (controller, message, forEveryone) => controller.deleteMessage(message, forEveryone ? "2" : "1"),
       forward: async (controller, messages) => {
-        await ForwardTargetSheetState.show(screen.navigator, {
+        const forwarded = await ForwardTargetSheetState.show(screen.navigator, {
           epoch,
           sessionToken: controller.sessionToken,
           source: sessionChatTargets(),
           toast: (text) => DERizazo.toast(text),
           forward: (run) => controller.forwardMessages({ ...run, messages }),
         });
+        return forwarded === true;
       },
       pin: (controller, message, pinned) =>
         pinned ? controller.addTopMessage(message) : controller.cancelTopMessage(message),

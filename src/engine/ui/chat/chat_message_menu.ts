@@ -3,7 +3,8 @@
 import type { Intent } from "../../../shared/bridge_protocol";
 import type { ChatMenuView, ChatSelectionBarView } from "../../../shared/views/chat";
 import type { ScreenServices } from "../../bridge";
-import { collectMenuItems, MenuAction, type MessageSelection } from "../../chat/message_menu";
+import { ForwardRules } from "../../chat/forward_rules";
+import { collectMenuItems, MenuAction, type MenuContext, type MessageSelection } from "../../chat/message_menu";
 import type { MessageMap } from "../../db/delivery_state_merge";
 import { AppMetrics, fs } from "../../format/app_metrics";
 import { S } from "../../i18n/l10n";
@@ -87,7 +88,7 @@ export class ChatMessageMenu {
       actions: [
         {
           key: ChatPageKeys.selectionForward,
-          label: s.msg_forward,
+          label: count > 0 ? `${s.msg_forward}(${count})` : s.msg_forward,
           enabled: count > 0,
         },
         {
@@ -105,7 +106,9 @@ export class ChatMessageMenu {
     if (message === null || rendersCollapsed(message)) return;
     const selection = this.selecting(session);
     if (selection !== null) {
-      if (intent.kind === "tap") selection.toggleSelect(message);
+      if (intent.kind !== "tap") return;
+      if (ForwardRules.canForward(message)) selection.toggleSelect(message);
+      else this.host.screen.showToast(S.current.message_cannot_be_selected);
       return;
     }
     if (intent.kind !== "longPress" && intent.kind !== "secondaryTap") return;
@@ -118,18 +121,9 @@ export class ChatMessageMenu {
     const services = this.host.services;
     const chats = session.chats;
     const groupId = chats.type === "GROUP" ? chats.targetId : null;
-    const rights = services.messageRights();
-    const items = collectMenuItems(
-      message,
-      {
-        chatType: chats.type,
-        permissions: { deleteMessage: rights.canDelete, allowMessageRecall: rights.canRecall },
-        adminCanRecallMessages: null,
-        currentUserIsAdmin: groupId !== null && services.isGroupAdmin(groupId),
-        pinnedIds: new Set(),
-      },
-      { forceCopyItem: AttachmentDescCopyPolicy.isDescMenu(descCopy) },
-    );
+    const items = collectMenuItems(message, this.menuContext(session), {
+      forceCopyItem: AttachmentDescCopyPolicy.isDescMenu(descCopy),
+    });
     if (items.length === 0) return;
     this.host.composer.closePanels();
     const at = isJsonObject(payload) ? payload : {};
@@ -154,6 +148,20 @@ export class ChatMessageMenu {
     };
   }
 
+  private menuContext(session: ChatSession): MenuContext {
+    const services = this.host.services;
+    const chats = session.chats;
+    const groupId = chats.type === "GROUP" ? chats.targetId : null;
+    const rights = services.messageRights();
+    return {
+      chatType: chats.type,
+      permissions: { deleteMessage: rights.canDelete, allowMessageRecall: rights.canRecall },
+      adminCanRecallMessages: services.adminCanRecallMessages(),
+      currentUserIsAdmin: groupId !== null && services.isGroupAdmin(groupId),
+      pinnedIds: groupId === null ? new Set() : services.pinnedIds(groupId),
+    };
+  }
+
   async onMenuItem(session: ChatSession, action: number): Promise<void> {
     const open = this.menu.value;
     this.menu.value = null;
@@ -165,6 +173,7 @@ export class ChatMessageMenu {
         this.host.composer.setQuote(message);
         return;
       case MenuAction.multiSelect:
+        this.host.composer.closePanels();
         session.controller.selection.enterSelectionMode(message);
         return;
       case MenuAction.copy: {
@@ -197,11 +206,14 @@ export class ChatMessageMenu {
     const actions = this.host.services.actions;
     const controller = session.controller;
     const copy = structuredClone(message);
-    const run: Record<typeof action, (() => Promise<void>) | undefined> = {
+    const groupId = session.chats.type === "GROUP" ? session.chats.targetId : null;
+    // Pinned already: the item unpins it.
+    const pinned = groupId !== null && this.host.services.pinnedIds(groupId).has(copy.id);
+    const run: Record<typeof action, (() => Promise<unknown>) | undefined> = {
       resend: actions.resend && (() => actions.resend!(controller, copy)),
       recall: actions.recall && (() => actions.recall!(controller, copy)),
       forward: actions.forward && (() => actions.forward!(controller, [copy])),
-      pin: actions.pin && (() => actions.pin!(controller, copy, true)),
+      pin: actions.pin && (() => actions.pin!(controller, copy, !pinned)),
     };
     const work = run[action];
     if (work === undefined) {
@@ -260,10 +272,11 @@ export class ChatMessageMenu {
       this.host.screen.showToast(S.current.feature_not_available_yet);
       return;
     }
-    selection?.exitSelectionMode();
-    await forward(
+    // The selection stays until the sheet says it forwarded: a sheet closed without sending keeps it.
+    const forwarded = await forward(
       session.controller,
       selected.map((m) => structuredClone(m)),
     );
+    if (forwarded && this.host.isCurrent(session)) selection?.exitSelectionMode();
   }
 }

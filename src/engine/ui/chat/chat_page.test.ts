@@ -445,13 +445,79 @@ describe("the list, its pill and the message menu", () => {
     expect(chat.toasts.at(-1)).toBe("This feature is not available yet");
     await chat.send(page, `chatitem_${TOTAL}`, "longPress", { x: 40, y: 300 });
     await chat.send(page, "menu_10");
-    expect(page.view().header.selection?.count).toBe("Select (1)");
+    expect(page.view().header.selection?.count).toBe("1 selected");
     expect(page.view().list.rows[0]?.selected).toBe(true);
     await chat.send(page, `chatitem_${TOTAL - 1}`);
-    expect(page.view().header.selection?.count).toBe("Select (2)");
+    expect(page.view().header.selection?.count).toBe("2 selected");
     await chat.send(page, ChatPageKeys.selectionCancel);
     expect(page.view().header.selection).toBeNull();
   });
+});
+
+describe("multi-select and the menu's group entries", () => {
+  async function groupWith(messages: Record<string, unknown>[]): Promise<ChatPageState> {
+    const page = await chat.open(GROUP_ARGS);
+    page.controller!.chats.messages.assignAll(messages.map((message) => new Rx(message)));
+    page.controller!.refreshShowMessagesDataFromOriginalData();
+    return page;
+  }
+
+  it("refuses a red packet with its toast, and forwards in the chat's order, leaving only once forwarded", async () => {
+    const forwards: unknown[][] = [];
+    let answer = false;
+    fixture.services.actions.forward = async (_controller, messages) => {
+      forwards.push(messages.map((message) => message.id));
+      return answer;
+    };
+    try {
+      const packet = groupMessage(3, { type: 5, content: JSON.stringify({ packetId: "p" }) });
+      const page = await groupWith([groupMessage(1), groupMessage(2), packet]);
+      await chat.send(page, "chatitem_2", "longPress", { x: 1, y: 1 });
+      await chat.send(page, "menu_10");
+      expect(page.view().list.rows.map((row) => row.selected)).toEqual([null, true, false]);
+      await chat.send(page, "chatitem_3");
+      expect(chat.toasts.at(-1)).toBe("This message cannot be selected");
+      await chat.send(page, "chatitem_1");
+      expect(page.view().selectionBar?.actions[0]?.label).toBe("Forward(2)");
+      // Tapped 2 then 1: the sheet receives them oldest first.
+      await chat.send(page, ChatPageKeys.selectionForward);
+      expect(forwards).toEqual([[1, 2]]);
+      expect(page.view().header.selection?.count).toBe("2 selected");
+      answer = true;
+      await chat.send(page, ChatPageKeys.selectionForward);
+      expect(page.view().header.selection).toBeNull();
+    } finally {
+      fixture.services.actions.forward = undefined;
+    }
+  });
+
+  it.each([
+    { setting: null, pinned: false, entries: ["Reply", "Select", "Recall", "Copy", "Forward", "Pin"] },
+    { setting: false, pinned: true, entries: ["Reply", "Select", "Copy", "Forward", "CancelPin"] },
+  ])(
+    "offers an administrator recall by the server's setting ($setting) and unpins a pinned message",
+    async ({ setting, pinned, entries }) => {
+      const admin = vi.spyOn(fixture.services, "isGroupAdmin").mockReturnValue(true);
+      const pins: [unknown, boolean][] = [];
+      fixture.services.actions.pin = async (_controller, message, pin) => {
+        pins.push([message.id, pin]);
+      };
+      fixture.adminCanRecall = setting;
+      try {
+        const message = groupMessage(1);
+        if (pinned) fixture.pinned.push(message);
+        const page = await groupWith([message]);
+        await chat.send(page, "chatitem_1", "longPress", { x: 1, y: 1 });
+        expect(page.view().menu?.items.map((item) => item.label)).toEqual(entries);
+        await chat.send(page, "menu_5");
+        expect(pins).toEqual([[1, !pinned]]);
+      } finally {
+        admin.mockRestore();
+        fixture.services.actions.pin = undefined;
+        fixture.adminCanRecall = null;
+      }
+    },
+  );
 });
 
 describe("deleting and editing a message", () => {

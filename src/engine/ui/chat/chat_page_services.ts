@@ -30,7 +30,8 @@ export interface ChatMessageActions {
   resend?(controller: ChatController, message: MessageMap): Promise<void>;
   recall?(controller: ChatController, message: MessageMap): Promise<void>;
   delete?(controller: ChatController, message: MessageMap, forEveryone: boolean): Promise<void>;
-  forward?(controller: ChatController, messages: readonly MessageMap[]): Promise<void>;
+  /** Opens the forward sheet over the messages; true once they were forwarded. */
+  forward?(controller: ChatController, messages: readonly MessageMap[]): Promise<boolean>;
   /** Replaces the text of an own text message. */
   editText?(controller: ChatController, message: MessageMap, text: string): Promise<void>;
   /** Replaces the content of an own media message (its new description). */
@@ -74,6 +75,10 @@ export interface ChatPageServices {
   inputState(chats: Chats): { enabled: boolean; hint: string };
   /** The user's message rights; a missing record allows both. */
   messageRights(): { canDelete: boolean; canRecall: boolean };
+  /** The server's group setting that lets administrators recall others' messages; null when unset. */
+  adminCanRecallMessages(): boolean | null;
+  /** The ids of the group's pinned messages, those hidden on this device included. */
+  pinnedIds(groupId: number): ReadonlySet<unknown>;
   /** The sender of a message of the controller's chat, as its rows name and show them. */
   senderName(controller: ChatController, message: MessageMap): string;
   senderHead(controller: ChatController, message: MessageMap): string | null;

@@ -43,7 +43,7 @@ export function chatHeaderView(
     return {
       title: null,
       selection: {
-        count: `${s.multi_select} (${selectionCount})`,
+        count: s.selected_n_msgs(selectionCount),
         cancel: { key: ChatPageKeys.selectionCancel, label: s.cancel },
       },
       actions: [],

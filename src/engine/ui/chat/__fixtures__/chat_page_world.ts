@@ -55,6 +55,8 @@ export interface ChatPageWorld {
   input: { enabled: boolean; hint: string };
   /** Whether sends succeed. */
   acceptSends: boolean;
+  /** The server's group setting for administrators' recalls. */
+  adminCanRecall: boolean | null;
   group(): Chats;
   /** Delivers a message of the group as the socket would. */
   arrive(id: number): void;
@@ -97,6 +99,7 @@ export async function chatPageWorld(
     opened,
     clipboard,
     acceptSends: true,
+    adminCanRecall: null,
     input: { enabled: true, hint: "" },
     notice: { text: null, visible: true },
     services: {
@@ -105,6 +108,8 @@ export async function chatPageWorld(
       canViewGroupMembers: () => true,
       isGroupAdmin: () => false,
       messageRights: () => ({ canDelete: true, canRecall: true }),
+      adminCanRecallMessages: () => fixture.adminCanRecall,
+      pinnedIds: () => new Set(pinned.map((message) => message.id)),
       inputState: () => fixture.input,
       senderName: (_controller, message) =>
         message.selfSend === true ? "Me" : (names.get(message.sendId as number) ?? ""),
