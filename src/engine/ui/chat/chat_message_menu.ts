@@ -118,9 +118,6 @@ export class ChatMessageMenu {
   /** `descCopy` is the description the menu was opened from: its Copy copies that text. */
   openMenu(session: ChatSession, message: MessageMap, payload: unknown, descCopy: string | null = null): void {
     if (this.menu.value !== null) return;
-    const services = this.host.services;
-    const chats = session.chats;
-    const groupId = chats.type === "GROUP" ? chats.targetId : null;
     const items = collectMenuItems(message, this.menuContext(session), {
       forceCopyItem: AttachmentDescCopyPolicy.isDescMenu(descCopy),
     });
