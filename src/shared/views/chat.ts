@@ -60,6 +60,8 @@ export type ChatMenuView = {
   width: number;
   height: number;
   items: { key: string; action: number; label: string; danger: boolean }[];
+  /** The text-selection toolbar's Select All: the page selects the whole text of the element with this key. */
+  selectText: string | null;
 };
 
 export type ChatMentionPickerView = {

@@ -20,12 +20,19 @@ import type { ChatPageServices } from "./chat_page_services";
 import { ChatPageKeys } from "./chat_page_views";
 import { type ChatSession, findShownMessage } from "./chat_session";
 
-/** Where the menu panel stands: four cells a row, above the finger unless that leaves the screen. */
+/** The text-selection toolbar's items beside the message's own. */
+export const SelectionToolbarKeys = { copy: "menu_copy_selection", selectAll: "menu_select_all" } as const;
+
+/**
+ * Where the menu panel stands: four cells a row, above the finger unless that leaves the screen, then
+ * 10 below `belowY` (the finger, or the bottom of a text selection).
+ */
 export function menuPanelGeometry(
   anchor: { x: number; y: number },
   itemCount: number,
   screenWidth: number,
   cellWidth: number,
+  belowY: number = anchor.y,
 ): { x: number; y: number; width: number; height: number; scrolls: boolean } {
   const width = Math.min(screenWidth, 4 * cellWidth + 3 + 4);
   const rows = Math.ceil(itemCount / 4);
@@ -34,7 +41,7 @@ export function menuPanelGeometry(
   let x = Math.max(anchor.x, 10);
   if (x + width > screenWidth - 10) x = screenWidth - width - 10;
   let y = anchor.y - heightOf(shownRows);
-  if (y < 10) y = anchor.y + 10;
+  if (y < 10) y = belowY + 10;
   return { x, y, width, height: heightOf(shownRows), scrolls: rows > 2 };
 }
 
@@ -48,11 +55,25 @@ export interface ChatMessageMenuHost {
   isCurrent(session: ChatSession): boolean;
 }
 
+interface OpenMenu {
+  readonly view: ChatMenuView;
+  readonly message: MessageMap;
+  /** The description the menu was opened on; its Copy copies that. */
+  readonly descCopy: string | null;
+  /** The part of the bubble's text selected when the menu opened. */
+  readonly selectedText: string | null;
+  /** Set for the text-selection toolbar: where it stands and the bubble text it selects. */
+  readonly toolbar?: { readonly anchor: { x: number; y: number }; readonly belowY: number; readonly textKey: string };
+}
+
+const numberOr = (value: unknown, fallback: number) => (typeof value === "number" ? value : fallback);
+const selectedTextOf = (payload: unknown): string | null =>
+  isJsonObject(payload) && typeof payload.selectedText === "string" && payload.selectedText !== ""
+    ? payload.selectedText
+    : null;
+
 export class ChatMessageMenu {
-  private readonly menu = new Rx<{ view: ChatMenuView; message: MessageMap; descCopy: string | null } | null>(
-    null,
-    "ChatPage.menu",
-  );
+  private readonly menu = new Rx<OpenMenu | null>(null, "ChatPage.menu");
 
   constructor(private readonly host: ChatMessageMenuHost) {}
 
@@ -126,7 +147,7 @@ export class ChatMessageMenu {
     const at = isJsonObject(payload) ? payload : {};
     // A cell is as wide as four Chinese characters at the menu's size, plus its padding.
     const geometry = menuPanelGeometry(
-      { x: typeof at.x === "number" ? at.x : 0, y: typeof at.y === "number" ? at.y : 0 },
+      { x: numberOr(at.x, 0), y: numberOr(at.y, 0) },
       items.length,
       AppMetrics.windowWidth,
       fs(13) * 4 + 16,
@@ -134,6 +155,7 @@ export class ChatMessageMenu {
     this.menu.value = {
       message,
       descCopy,
+      selectedText: selectedTextOf(payload),
       view: {
         key: ChatPageKeys.menu,
         x: geometry.x,
@@ -141,8 +163,81 @@ export class ChatMessageMenu {
         width: geometry.width,
         height: geometry.height,
         items: items.map((item) => ({ key: `menu_${item.action}`, ...item })),
+        selectText: null,
       },
     };
+  }
+
+  /**
+   * The toolbar over text selected in a bubble: Copy (of the selection), Select All, then the message's
+   * own entries without a plain Copy. `textKey` names the bubble's text for Select All.
+   */
+  openSelectionToolbar(session: ChatSession, message: MessageMap, textKey: string, payload: unknown): void {
+    const at = isJsonObject(payload) ? payload : {};
+    const text = typeof at.text === "string" ? at.text : "";
+    this.showSelectionToolbar(
+      session,
+      message,
+      text,
+      null,
+      { x: numberOr(at.x, 0), y: numberOr(at.y, 0) },
+      numberOr(at.bottom, numberOr(at.y, 0)),
+      textKey,
+    );
+  }
+
+  private showSelectionToolbar(
+    session: ChatSession,
+    message: MessageMap,
+    text: string,
+    selectText: string | null,
+    anchor: { x: number; y: number },
+    belowY: number,
+    textKey: string,
+  ): void {
+    const s = S.current;
+    const entries = collectMenuItems(message, this.menuContext(session), { needCopyItem: false });
+    const items = [
+      ...(text === ""
+        ? []
+        : [{ key: SelectionToolbarKeys.copy, action: MenuAction.copy, label: s.copy, danger: false }]),
+      { key: SelectionToolbarKeys.selectAll, action: 0, label: s.selectAll, danger: false },
+      ...entries.map((item) => ({ key: `menu_${item.action}`, ...item })),
+    ];
+    // A cell is as wide as six Chinese characters at the toolbar's size, plus one.
+    const geometry = menuPanelGeometry(anchor, items.length, AppMetrics.windowWidth, fs(13) * 6 + 1, belowY);
+    this.menu.value = {
+      message,
+      descCopy: null,
+      selectedText: text === "" ? null : text,
+      view: {
+        key: ChatPageKeys.menu,
+        x: geometry.x,
+        y: geometry.y,
+        width: geometry.width,
+        height: geometry.height,
+        items,
+        selectText,
+      },
+      toolbar: { anchor, belowY, textKey },
+    };
+  }
+
+  /** The toolbar's own items; false for any other key. */
+  onSelectionToolbarItem(session: ChatSession, key: string): false | Promise<void> | undefined {
+    const open = this.menu.value;
+    if (open?.toolbar === undefined) return false;
+    if (key === SelectionToolbarKeys.selectAll) {
+      const whole = open.message.type === 0 && typeof open.message.content === "string" ? open.message.content : "";
+      const { anchor, belowY, textKey } = open.toolbar;
+      this.menu.value = null;
+      this.showSelectionToolbar(session, open.message, whole, textKey, anchor, belowY, textKey);
+      return;
+    }
+    if (key !== SelectionToolbarKeys.copy) return false;
+    this.menu.value = null;
+    const text = open.selectedText;
+    return text === null ? undefined : this.host.services.writeClipboard(this.host.rows.copySelection(text));
   }
 
   private menuContext(session: ChatSession): MenuContext {
@@ -174,7 +269,7 @@ export class ChatMessageMenu {
         session.controller.selection.enterSelectionMode(message);
         return;
       case MenuAction.copy: {
-        const text = this.host.rows.copyFromMenu(message, open.descCopy);
+        const text = this.host.rows.copyFromMenu(message, open.descCopy, open.selectedText);
         if (text === null) return;
         await this.host.services.writeClipboard(text);
         if (this.host.isCurrent(session)) this.host.screen.showToast(`${s.copy}${s.success}`);

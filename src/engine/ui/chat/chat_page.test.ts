@@ -896,6 +896,37 @@ describe("the parts of a row", () => {
     expect(page.view().menu?.items.map((item) => item.key)).toContain("menu_4");
   });
 
+  it("opens the selection toolbar over selected text: Copy copies the part, Select All widens it to the whole text", async () => {
+    ChatMediaSender.copyMsgInfo = { stale: true };
+    fixture.clipboard.length = 0;
+    const page = await openWith([groupMessage(1, { content: "hello world" })]);
+    await chat.send(page, "content_1", "textSelected", { text: "ell", x: 40, y: 300, bottom: 320 });
+    const items = page.view().menu?.items.map((item) => item.key) ?? [];
+    expect(items.slice(0, 2)).toEqual(["menu_copy_selection", "menu_select_all"]);
+    expect(items).toContain("menu_2");
+    expect(items).not.toContain("menu_4");
+    await chat.send(page, "menu_copy_selection");
+    expect(page.view().menu).toBeNull();
+    expect(fixture.clipboard).toEqual(["ell"]);
+    expect(ChatMediaSender.copyMsgInfo).toEqual({});
+
+    // Near the top the toolbar stands below the selection's box, not below its top.
+    await chat.send(page, "content_1", "textSelected", { text: "h", x: 40, y: 20, bottom: 36 });
+    expect(page.view().menu?.y).toBe(46);
+    await chat.send(page, "menu_select_all");
+    expect(page.view().menu).toMatchObject({ selectText: "content_1", y: 46 });
+    await chat.send(page, "menu_copy_selection");
+    expect(fixture.clipboard).toEqual(["ell", "hello world"]);
+
+    // The message's own entries still act on it; a plain long press opens the plain menu.
+    await chat.send(page, "content_1", "textSelected", { text: "world", x: 40, y: 300 });
+    await chat.send(page, "menu_2");
+    expect(composer(page).quote?.text).toMatch(/hello world$/);
+    await chat.send(page, "chatitem_1", "longPress", { x: 1, y: 300 });
+    expect(page.view().menu).toMatchObject({ selectText: null });
+    expect(page.view().menu?.items.map((item) => item.key)).not.toContain("menu_select_all");
+  });
+
   it("opens a tapped picture in the viewer over the chat's pictures, and a forwarded tag's author profile", async () => {
     const forwarded = groupMessage(3, { forwardFromId: 8, forwardFromName: "Alice", forwardFromMsgId: 900 });
     const page = await openWith([picture(1), picture(2), forwarded]);

@@ -546,7 +546,10 @@ export class ChatPageState implements PageState {
       this.messageMenu.closeMenu();
       return;
     }
-    if (key.startsWith("menu_") && kind === "tap") return this.messageMenu.onMenuItem(session, Number(key.slice(5)));
+    if (key.startsWith("menu_") && kind === "tap") {
+      const own = this.messageMenu.onSelectionToolbarItem(session, key);
+      return own !== false ? own : this.messageMenu.onMenuItem(session, Number(key.slice(5)));
+    }
     if (key.startsWith("chatitem_")) return this.messageMenu.onRowIntent(session, intent);
     if (key.startsWith("avatar_") && kind === "longPress") return this.mentionSenderOf(session, key.slice(7));
     if (key.startsWith("resend_") && kind === "tap")
@@ -609,6 +612,10 @@ export class ChatPageState implements PageState {
   ): void | Promise<void> {
     const message = findShownMessage(session, keyText);
     if (message === null || this.messageMenu.selecting(session) !== null) return;
+    if (intent.kind === "textSelected" && part === "content_") {
+      this.messageMenu.openSelectionToolbar(session, message, intent.key, intent.payload);
+      return;
+    }
     if (intent.kind === "longPress" || intent.kind === "secondaryTap") {
       const desc = part === "desc_" ? AttachmentDescCopyPolicy.readDesc(message.content, message.type) : null;
       this.messageMenu.openMenu(session, message, intent.payload, desc);
