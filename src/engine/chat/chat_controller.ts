@@ -498,6 +498,11 @@ export class ChatController implements ChatSides {
     this.side.sender.setQuoteMsgInfo(message);
   }
 
+  /** False while the group's anti-flood interval since the last accepted send runs; true records this send. */
+  canSendMsg(): boolean {
+    return this.send?.sender.canSendMsg() ?? true;
+  }
+
   /** `atUserIds`: the users the text mentions (-1 for everyone). */
   createAndSendTextMsg(text: string, atUserIds: readonly number[] = []): boolean {
     this.side.sender.atUserIds = [...atUserIds];

@@ -206,6 +206,16 @@ export function chatPageServices(
           toast: (text) => DERizazo.toast(text),
           friendNickName: (userId) => FriendStore.instance.findFriend(userId).value?.nickName ?? null,
           permissions: messagePermissions,
+          antiFlood: () => {
+            const config = ConfigStore.instanceOrNull?.globalConfig.value;
+            const chats = controller?.currentChatsOrNull();
+            return {
+              intervalSec: config?.antiFlood?.groupIntervalSec ?? config?.group?.messageSendInterval ?? null,
+              exemptGroupAdmin: config?.antiFlood?.exemptGroupAdmin ?? null,
+              exemptFromRateLimit: messagePermissions()?.exemptFromRateLimit === true,
+              role: chats?.type === "GROUP" && chats.targetId !== null ? myRole(chats.targetId) : null,
+            };
+          },
           pinStore,
           stickerCache,
           groupWrite: {

@@ -20,6 +20,7 @@ import { decodeJson, isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import { customHeadView } from "../kit/avatar";
+import { CacheImageWidget } from "../kit/cache_image";
 import type { ChatPageServices } from "./chat_page_services";
 import {
   ALL_MEMBERS_ID,
@@ -661,7 +662,10 @@ export class ChatComposer {
     this.changed();
   }
 
-  /** Sends a sticker at once, its item's size added to the picture's JSON when the item has one. */
+  /**
+   * Sends a sticker at once, its item's size added to the picture's JSON when the item has one; a sticker
+   * whose animation failed its check is refused.
+   */
   private async sendSticker(key: string): Promise<void> {
     const [tab, index] = key.slice("sticker_".length).split("_").map(Number);
     const item = this.host.services.stickerPackages()[(tab ?? 0) - 1]?.items[index ?? -1];
@@ -673,6 +677,11 @@ export class ChatComposer {
       return;
     }
     const picture = decodedObject(item.url);
+    const text = (name: string) => (typeof picture?.[name] === "string" ? (picture[name] as string) : "");
+    if (CacheImageWidget.hasGifFailure(text("thumbUrl"), text("key"), text("iv"))) {
+      this.host.toast("错误的表情包无法发送");
+      return;
+    }
     let content = item.url;
     if (picture !== null) {
       if (Number.isSafeInteger(item.width)) picture.width = item.width;
@@ -702,7 +711,10 @@ export class ChatComposer {
     return this.send(true);
   }
 
-  /** The send plan: nothing for a blank composer; else the text with its mentions, within 1024 characters. */
+  /**
+   * The send plan: nothing for a blank composer; else, once the group's anti-flood interval allows, the text
+   * with its mentions, within 1024 characters.
+   */
   private async send(fromButton: boolean): Promise<void> {
     const s = S.current;
     if (this.document.isBlank) {
@@ -718,6 +730,10 @@ export class ChatComposer {
     }
     if (sendText === undefined) {
       this.host.toast(s.feature_not_available_yet);
+      return;
+    }
+    if (!controller.canSendMsg()) {
+      this.host.toast(s.send_msg_too_frequent);
       return;
     }
     const { text, mentionUserIds } = this.document.content();

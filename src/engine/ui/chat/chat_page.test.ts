@@ -10,7 +10,9 @@ import { Chats } from "../../chatlist/chats";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
 import { Rx } from "../../lib/rx";
+import { encryptedMediaCacheIdentity } from "../../media/self_sent_media";
 import { OpenChatAtMessageRequest } from "../home/chat_opening";
+import { CacheImageWidget } from "../kit/cache_image";
 import { DeleteDialogKeys } from "../message_row/delete_message_dialog";
 import { DescriptionKeys } from "../message_row/description_dialog";
 import { type ChatPageWorld, chatPageWorld, GROUP, groupMessage, MEMBERS, PEER } from "./__fixtures__/chat_page_world";
@@ -288,6 +290,20 @@ describe("the composer", () => {
     expect(composer(page).ops).toEqual([{ insert: "kept\n" }]);
   });
 
+  it("keeps the group's anti-flood interval: a send too soon is refused with its toast and the text stays", async () => {
+    const page = await chat.open(GROUP_ARGS);
+    const canSend = vi.spyOn(page.controller!, "canSendMsg").mockReturnValue(false);
+    edit(page, "again", "n", 4);
+    await key(page, "Enter");
+    await chat.send(page, ComposerKeys.send);
+    expect(chat.toasts).toEqual(["Messages sent too frequently", "Messages sent too frequently"]);
+    expect(fixture.sent).toEqual([]);
+    expect(composer(page).ops).toEqual([{ insert: "again\n" }]);
+    canSend.mockReturnValue(true);
+    await key(page, "Enter");
+    expect(fixture.sent.map((sent) => sent.text)).toEqual(["again\n"]);
+  });
+
   it("drops a lone line break typed into an empty field unless Shift was held", async () => {
     const page = await chat.open(GROUP_ARGS);
     const before = composer(page).version;
@@ -354,6 +370,33 @@ describe("the composer", () => {
     await chat.send(page, ComposerKeys.emoji);
     await chat.send(page, ComposerKeys.emoji);
     expect(page.view().emojiPanel?.tabs[1]?.selected).toBe(true);
+  });
+
+  it("refuses a sticker whose animation failed its check, and sends the others", async () => {
+    const sent: string[] = [];
+    fixture.services.actions.sendSticker = async (_controller, content) => {
+      sent.push(content);
+      return true;
+    };
+    const broken = { thumbUrl: "s/broken", key: "k", iv: "v" };
+    fixture.stickers.push({
+      name: null,
+      items: [{ url: JSON.stringify(broken) }, { url: JSON.stringify({ ...broken, thumbUrl: "s/fine" }) }],
+    });
+    const failures = CacheImageWidget.errorGifUrls as string[];
+    failures.push(encryptedMediaCacheIdentity(broken.thumbUrl, broken.key, broken.iv));
+    try {
+      const page = await chat.open(GROUP_ARGS);
+      await chat.send(page, ComposerKeys.emoji);
+      await chat.send(page, "chat_emoji_tab_1");
+      await chat.send(page, "sticker_1_0");
+      expect(chat.toasts).toEqual(["错误的表情包无法发送"]);
+      expect(sent).toEqual([]);
+      await chat.send(page, "sticker_1_1");
+      expect(sent.map((content) => JSON.parse(content).thumbUrl)).toEqual(["s/fine"]);
+    } finally {
+      failures.pop();
+    }
   });
 });
 
