@@ -19,6 +19,7 @@ import { S } from "../../i18n/l10n";
 import { decodeJson, isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
+import { ClientGuardrails } from "../../stores/client_guardrails";
 import { customHeadView } from "../kit/avatar";
 import { CacheImageWidget } from "../kit/cache_image";
 import type { ChatPageServices } from "./chat_page_services";
@@ -490,7 +491,8 @@ export class ChatComposer {
         return;
       }
       const kind = tile === "album" ? "image" : tile;
-      const picked = await pages.pick(kind, kind === "image" ? 9 : 1);
+      const picked =
+        kind === "image" ? await pages.pickPictures(ClientGuardrails.mediaPickMaxPerBatch) : await pages.pick(kind, 1);
       if (picked.length === 0 || controller.closed) return;
       const staged = picked.map((filePath) => ({ filePath }));
       if (kind === "image") await controller.createAndSendPicMsg(staged, describe);

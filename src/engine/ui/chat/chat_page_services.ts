@@ -132,6 +132,8 @@ export interface ChatPushedPages {
   readonly videoRecord: PageStateFactory;
   /** Picks files into the engine's staging folder: images, videos or any file; empty when cancelled. */
   pick(kind: "image" | "video" | "file", max: number): Promise<string[]>;
+  /** The picture picker with its original-picture switch: at most `max` chosen pictures; empty when cancelled. */
+  pickPictures(max: number): Promise<string[]>;
   /** A photo from the camera, staged; null when cancelled or refused (the refusal has been shown). */
   takePhoto(): Promise<string | null>;
   /** The crop page over a picture: the edited PNG's path, or null when it closed without one. */
