@@ -253,6 +253,10 @@ export class ChatController implements ChatSides {
     return this.surface.groupNoticeVisible;
   }
 
+  changeGroupNoticeConfig(visible: boolean): void {
+    this.header.changeGroupNoticeConfig(this, visible);
+  }
+
   get inputHint(): Rx<string> {
     return this.surface.inputHint;
   }

@@ -709,15 +709,20 @@ describe("the pinned strip", () => {
 });
 
 describe("the group notice banner", () => {
-  it("shows the notice on one line, opens it whole, and closes for the session", async () => {
+  it("shows the notice on one line, opens it whole, and closes through the chat, which keeps that", async () => {
     fixture.notice = { text: "Line one\nline two", visible: true };
     try {
       const page = await chat.open(GROUP_ARGS);
       expect(page.view().noticeBanner).toMatchObject({ line: "Line one line two" });
       await chat.send(page, "group_notice_open");
       expect(chat.dialogs.at(-1)).toMatchObject({ kind: "groupNoticeDialog", text: "Line one\nline two" });
+      const change = vi.spyOn(page.controller!, "changeGroupNoticeConfig");
       await chat.send(page, "group_notice_close");
+      expect(change).toHaveBeenCalledWith(false);
       expect(page.view().noticeBanner).toBeNull();
+      // A new notice turns the chat's gate on again, and the banner shows.
+      page.controller!.changeGroupNoticeConfig(true);
+      expect(page.view().noticeBanner).not.toBeNull();
       fixture.notice = { text: "Line one", visible: false };
       const again = await chat.open(GROUP_ARGS);
       expect(again.view().noticeBanner).toBeNull();

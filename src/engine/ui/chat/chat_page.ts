@@ -95,7 +95,6 @@ export class ChatPageState implements PageState {
   private readonly stage = new Rx(PRESENTATION_DONE, "ChatPage.stage");
   private disposed = false;
   /** The notice banner closed for this session. */
-  private readonly noticeClosed = new Rx(false, "ChatPage.noticeClosed");
   /** The link bar's editing panel is open. */
   private readonly linkEditing = new Rx(false, "ChatPage.linkEditing");
   readonly composer: ChatComposer;
@@ -347,7 +346,6 @@ export class ChatPageState implements PageState {
     void this.voice?.stop();
     this.scroll.reset();
     this.messageMenu.reset();
-    this.noticeClosed.value = false;
     this.linkEditing.value = false;
     this.composer.resetForSession();
   }
@@ -439,7 +437,7 @@ export class ChatPageState implements PageState {
       header: this.headerView(session),
       linkBar: linkBarView(chats, this.services, this.linkEditing.value),
       pinned: session.pinned.view(),
-      noticeBanner: noticeBannerView(chats, this.services, this.noticeClosed.value),
+      noticeBanner: noticeBannerView(chats, this.services, !session.controller.groupNoticeVisible.value),
       meetingBanner: this.rtc?.bannerView() ?? null,
       list: {
         key: session.listKey,
@@ -579,7 +577,7 @@ export class ChatPageState implements PageState {
       case ChatPageKeys.bottomPill:
         return this.scroll.jumpToBottom(session);
       case "group_notice_close":
-        this.noticeClosed.value = true;
+        session.controller.changeGroupNoticeConfig(false);
         return;
       case "group_notice_open": {
         const chats = session.chats;
