@@ -278,6 +278,11 @@ export function chatPageServices(
       KitPictures.instance?.encryptedUrl(textOf(content[field]), textOf(content.key), textOf(content.iv)) ?? null,
     avatarImage: (head) => KitPictures.instance?.avatarImage(head) ?? null,
     accountTypeOf: (userId) => FriendStore.instance.findFriend(userId).value?.accountType ?? null,
+    peerOfflineTime: (friendId) => {
+      if (ConfigStore.instanceOrNull?.userPermissions.value?.other?.showUserOfflineTime !== true) return null;
+      const text = FriendStore.instance.findFriend(friendId).value?.offlineTime?.trim() ?? "";
+      return text === "" ? null : text;
+    },
     groupLinks: (groupId) =>
       (openGroup(groupId)?.send?.links?.groupLinks.value ?? []).map((link) => ({
         title: link.linkName ?? "",

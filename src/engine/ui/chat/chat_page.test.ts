@@ -779,6 +779,21 @@ describe("reading", () => {
 });
 
 describe("header and link bar", () => {
+  it("shows the peer's file being sent, else their last online time, as the header's second line", async () => {
+    fixture.offlineTime = "Online 5 minutes ago";
+    try {
+      const page = await chat.open({ type: "PRIVATE", targetId: PEER });
+      expect(page.view().header.title?.status).toMatchObject({ text: "Online 5 minutes ago", spinner: false });
+      page.controller!.surface.peerSendingText.value = "Sending Image...";
+      expect(page.view().header.title?.status).toMatchObject({ text: "Sending Image...", spinner: true });
+      page.controller!.surface.peerSendingText.value = null;
+      fixture.offlineTime = null;
+      expect(page.view().header.title?.status).toBeNull();
+    } finally {
+      fixture.offlineTime = null;
+    }
+  });
+
   it("offers no call or meeting entry where calls are not composed", async () => {
     const page = await chat.open({ type: "PRIVATE", targetId: PEER });
     expect(page.view().header.actions).toEqual([]);

@@ -87,6 +87,8 @@ export interface ChatPageServices {
   mediaUrl(content: Record<string, unknown>, field: string): string | null;
   avatarImage(headImage: string | null): AvatarImageSource | null;
   accountTypeOf(userId: number): number | null;
+  /** When the friend was last online ("online" while they are), or null where the user may not see it. */
+  peerOfflineTime(friendId: number): string | null;
   /** Group links of the link bar: a title and the address as the group keeps it. */
   groupLinks(groupId: number): readonly { title: string; url: string }[];
   /** The group's notice and whether its gate lets the banner show. */

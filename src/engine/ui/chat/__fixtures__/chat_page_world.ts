@@ -51,6 +51,8 @@ export interface ChatPageWorld {
   readonly clipboard: string[];
   /** The group's notice as the banner reads it. */
   notice: { text: string | null; visible: boolean };
+  /** The peer's last-online text the header may show. */
+  offlineTime: string | null;
   /** What the composer is told about writing to the chat. */
   input: { enabled: boolean; hint: string };
   /** Whether sends succeed. */
@@ -102,6 +104,7 @@ export async function chatPageWorld(
     adminCanRecall: null,
     input: { enabled: true, hint: "" },
     notice: { text: null, visible: true },
+    offlineTime: null,
     services: {
       ...chatWindowServices(world.store, () => world.token),
       groupMembers: async () => MEMBERS,
@@ -118,6 +121,7 @@ export async function chatPageWorld(
       mediaUrl: () => null,
       avatarImage: () => null,
       accountTypeOf: () => null,
+      peerOfflineTime: () => fixture.offlineTime,
       groupLinks: () => links,
       pinnedMessages: () => pinned,
       groupNotice: () => fixture.notice,
