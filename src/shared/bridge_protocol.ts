@@ -85,7 +85,9 @@ export type IntentKind =
   /** A view's laid-out height changed; the payload is `{previous, height}`. */
   | "resized"
   /** The user selected text in a selectable text; the payload is `{text, x, y, bottom}` (the selection's box). */
-  | "textSelected";
+  | "textSelected"
+  /** A drag ended; the payload is `{dx, down, seconds}`: the sideways way, the downward part of the way, its time. */
+  | "dragged";
 
 export const INTENT_KINDS: readonly IntentKind[] = [
   "tap",
@@ -101,6 +103,7 @@ export const INTENT_KINDS: readonly IntentKind[] = [
   "pulled",
   "resized",
   "textSelected",
+  "dragged",
 ];
 
 /** A user action on the element whose `data-key` is `key`, inside the route `routeId`. */
