@@ -45,7 +45,7 @@ export async function chatOpen(): Promise<void> {
     const started = performance.now();
     const controller = new ChatController({ store: w.store, frames, viewport, capture: () => w.token });
     controller.setCurrentChat(chats);
-    chats.messages.assignAll(await w.store.getMsgFromDB1(chats.toJson(), 20));
+    chats.messages.assignAll(await w.store.readStoredMessages(chats.toJson(), 20));
     controller.refreshShowMessagesDataFromOriginalData();
     if (controller.showMessages.value.length !== 20) throw new Error("first window is not 20 rows");
     if (run > 0) times.push(performance.now() - started);

@@ -11,9 +11,9 @@ import { onServerDb, postEncrypted, textMessage } from "../server/test_messages"
 import { startTestServer, type TestServer } from "../server/test_session";
 import type { ChatController } from "../src/engine/chat/chat_controller";
 import { ChatStore } from "../src/engine/chatlist/chat_store";
-import type { MessageMap } from "../src/engine/db/delivery_state_merge";
 import { HttpApi } from "../src/engine/http/http_api";
 import { HttpServerUrls } from "../src/engine/http/http_server_urls";
+import type { MessageMap } from "../src/engine/models/message_map";
 import { WsTiming } from "../src/engine/session/ws_socket";
 import type { RunningClient } from "../src/engine/startup/main";
 import type { ChatPageState } from "../src/engine/ui/chat/chat_page";

@@ -11,9 +11,9 @@ import type { SendTransport } from "../src/engine/chat/send_ports";
 import { HttpChatServerPages, type ServerPagePull, serverPagePull } from "../src/engine/chat/server_pages";
 import type { Chats } from "../src/engine/chatlist/chats";
 import { DbEventLog } from "../src/engine/db/db_event_log";
-import type { MessageMap } from "../src/engine/db/delivery_state_merge";
 import type { HttpResponse } from "../src/engine/http/http_request";
 import { type IngestWorld, ingestWorld } from "../src/engine/ingest/__fixtures__/ingest_world";
+import type { MessageMap } from "../src/engine/models/message_map";
 
 const TOTAL = 120;
 const T0 = 1_700_000_000_000_000;
@@ -127,7 +127,7 @@ async function openChat(pull: ServerPagePull): Promise<OpenChat> {
   });
   controllers.push(controller);
   controller.setCurrentChat(chats);
-  chats.messages.assignAll(await world.store.getMsgFromDB1(chats.toJson(), 20));
+  chats.messages.assignAll(await world.store.readStoredMessages(chats.toJson(), 20));
   controller.refreshShowMessagesDataFromOriginalData();
   return { controller, chats, viewport, clock };
 }

@@ -47,8 +47,6 @@ export const RouteNames = {
   addGroupBookMarkPage: "/addGroupBookMarkPage",
 } as const;
 
-export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
-
 /** The desktop home's right-hand panel routes, children of "/windowsHome". */
 export const WindowsRouteNames = {
   empty: "/right/empty",
@@ -69,5 +67,3 @@ export const WindowsRouteNames = {
   messageTopMrgPage: "/right/messageTopMrgPage",
   roulettePage: "/right/roulettePage",
 } as const;
-
-export type WindowsRouteName = (typeof WindowsRouteNames)[keyof typeof WindowsRouteNames];

@@ -1,7 +1,7 @@
 // The peer of a conversation as a whole second client: start-up composes it in a worker thread, where its
 // singletons do not meet those of the engine under test, and it signs in through its pages. Its answers
 // are what its own engine stored and shows.
-import type { MessageMap } from "../../src/engine/db/delivery_state_merge";
+import type { MessageMap } from "../../src/engine/models/message_map";
 import { spawnTypeScriptWorker } from "../../src/engine/platform/background_worker";
 import { dataFolder, type ServerAddress } from "./running_client";
 

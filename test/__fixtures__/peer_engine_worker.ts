@@ -5,10 +5,10 @@ import fsp from "node:fs/promises";
 import { performance } from "node:perf_hooks";
 import { parentPort, workerData } from "node:worker_threads";
 import { ChatMsgDao } from "../../src/engine/db/chat_msg_dao";
-import type { MessageMap } from "../../src/engine/db/delivery_state_merge";
 import { CommonEventBus } from "../../src/engine/lib/common_event_bus";
 import { TopChatMsgChangeEvent } from "../../src/engine/lib/common_events";
 import { findEncryptUrlLocalSavePath } from "../../src/engine/media/media_decrypt_cache";
+import type { MessageMap } from "../../src/engine/models/message_map";
 import type { PeerEngineSetup, PeerRequest } from "./peer_engine";
 import { startSignedInClient, storedMessages } from "./running_client";
 

@@ -55,6 +55,12 @@ export class AppGlobalData {
     if (user === null) this.publishedAccountStorageKey = null;
   }
 
+  /** The signed-in user's id, name and avatar thumbnail; null while nobody with an id is signed in. */
+  signedInUser(): { id: number; nickName: string; headImageThumb: string } | null {
+    const user = this._userInfo;
+    return user?.id ? { id: user.id, nickName: user.nickName ?? "", headImageThumb: user.headImageThumb ?? "" } : null;
+  }
+
   /** Publishes the signed-in user (none also drops its cached account key), then its avatar thumbnail. */
   publishUserInfo(entity: UserEntity | null): void {
     this.userInfo = entity;

@@ -1,9 +1,9 @@
 // The canonical credential record ("credential_bundle_v1") and the small types around a login response.
+
 import { inspect } from "node:util";
 import { decodeJson, isJsonObject } from "../lib/decode_json";
 import { ArgumentError, FormatException, StateError } from "../lib/errors";
-
-type JsonMap = Record<string, unknown>;
+import type { JsonMap } from "../models/json_coerce";
 
 export type CredentialBundleState = "active" | "loggedOut" | "invalid";
 

@@ -251,6 +251,7 @@ export async function coordinateOpenChatAtMessage<Target extends { readonly addr
 
 export type MobileChatLocateRouteMutation = "push" | "replacePending";
 
+/** How the phone home opens a located chat: it replaces a pending chat screen; not joined yet. */
 export function activateMobileChatLocateDestination(
   chatRouteOnTop: boolean,
   locatePending: boolean,

@@ -3,11 +3,8 @@
 // A deletion takes its row out of any kept window of the chat, bottom or historical.
 import { isDeepStrictEqual } from "node:util";
 import { canonicalChatIdentityKey } from "../chatlist/chat_address";
-import {
-  type MessageMap,
-  mergeMessageDeliveryState,
-  sanitizedReferSnapshotForRecall,
-} from "../db/delivery_state_merge";
+import { mergeMessageDeliveryState, sanitizedReferSnapshotForRecall } from "../db/delivery_state_merge";
+import type { MessageMap } from "../models/message_map";
 import type { ChatWindowMemoryCache } from "./chat_window_cache";
 import type { WindowRow } from "./message_order";
 

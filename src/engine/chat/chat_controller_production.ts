@@ -1,4 +1,5 @@
 // The window engine's process-wide state joined to the conversation store and its message side.
+
 import { AccountSessionEpoch } from "../account/account_session_epoch";
 import { AppGlobalData } from "../account/app_global_data";
 import type { ChatStore } from "../chatlist/chat_store";
@@ -8,7 +9,7 @@ import { GroupHttpClient } from "../clients/group_http_client";
 import { GroupDisbanded } from "../clients/group_operations";
 import { GroupRowDao } from "../db/friend_group_rows";
 import { ZMDatabase } from "../db/zm_database";
-import { DERizazo } from "../http/derizazo";
+import { GroupDisplayNames } from "../format/display_names";
 import { TransportException } from "../http/transport_exception";
 import type { ChatIngest } from "../ingest/chat_ingest";
 import { attachProductionChatIngest } from "../ingest/chat_ingest_production";
@@ -119,7 +120,7 @@ export function productionChatHeader(store: ChatStore): ChatHeaderSide {
           GroupStore.instance.updateMemberIdentity(groupId, userId, showNickName, { headImage }),
         findFriend: (userId) => FriendStore.instance.findFriend(userId).value,
         resolveName: (friend, member, fallback, senderId) =>
-          DERizazo.resolveGroupSenderName(friend, member, fallback, senderId),
+          GroupDisplayNames.ofSender(friend, member, fallback, senderId),
       },
     },
   );

@@ -1,9 +1,10 @@
 // Bringing one message on screen: the window around it, the server page when the local window lacks
 // it, the scroll with a check that the row is really visible, the highlight, and the fall-back to the
 // latest messages when it cannot be found. A newer run, dispose or a superseded caller ends a run.
-import type { MessageMap } from "../db/delivery_state_merge";
+
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
+import type { MessageMap } from "../models/message_map";
 import type { ChatWindow } from "./chat_window";
 import type { LiveBottom } from "./live_bottom";
 import type { ChatPaging } from "./window_paging";
@@ -169,7 +170,7 @@ export class ChatLocator {
   async restoreLatestWindowAfterMissing(stillLatest: () => boolean): Promise<boolean> {
     const c = this.c;
     try {
-      const rows = await c.store.getMsgFromDB1(c.chats.toJson(), FIRST_WINDOW_READ_LIMIT);
+      const rows = await c.store.readStoredMessages(c.chats.toJson(), FIRST_WINDOW_READ_LIMIT);
       if (!stillLatest()) return false;
       c.chats.messages.assignAll(rows);
       c.refreshShowMessagesDataFromOriginalData(stillLatest);

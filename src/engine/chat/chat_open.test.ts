@@ -3,12 +3,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FrameScheduler, ManualFrameClock } from "../bridge/frame_scheduler";
 import type { Chats } from "../chatlist/chats";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { S } from "../i18n/l10n";
 import { type IngestWorld, ingestWorld } from "../ingest/__fixtures__/ingest_world";
 import { CommonEventBus } from "../lib/common_event_bus";
 import { DeleteChatMsgEvent, GroupChangeEvent, UpLoadMsgStatusEvent, WsReconnectedEvent } from "../lib/common_events";
 import { Rx } from "../lib/rx";
+import type { MessageMap } from "../models/message_map";
 import { ChatController } from "./chat_controller";
 import { offlineGapsOf } from "./chat_controller_production";
 import type { ChatLocateHandle, ChatLocateStatus } from "./chat_locate";
@@ -502,7 +502,7 @@ describe("releasing a closed chat page", () => {
     const pages: Open[] = [];
     for (let i = 0; i < 9; i++) {
       const open = await openedOn("GROUP", GROUP);
-      chats.messages.assignAll(await world.store.getMsgFromDB1(chats.toJson(), 10));
+      chats.messages.assignAll(await world.store.readStoredMessages(chats.toJson(), 10));
       open.controller.refreshShowMessagesDataFromOriginalData();
       open.controller.dispose();
       pages.push(open);
@@ -553,7 +553,7 @@ describe("paging older across an offline gap", () => {
       },
     });
     open.controller.setCurrentChat(chats);
-    chats.messages.assignAll(await world.store.getMsgFromDB1(chats.toJson(), 50));
+    chats.messages.assignAll(await world.store.readStoredMessages(chats.toJson(), 50));
     open.controller.refreshShowMessagesDataFromOriginalData();
     return { open, fetched };
   }
@@ -631,7 +631,7 @@ describe("reopening a recent chat from memory", () => {
   it("drops a historical window longer than it is worth keeping, and keeps nothing for a chat the page no longer owns", async () => {
     const { chats } = entry("GROUP", GROUP, 0);
     const open = await openedOn("GROUP", GROUP);
-    chats.messages.assignAll(await world.store.getMsgFromDB1(chats.toJson(), CACHED_HISTORY_LIMIT + 1));
+    chats.messages.assignAll(await world.store.readStoredMessages(chats.toJson(), CACHED_HISTORY_LIMIT + 1));
     open.controller.refreshShowMessagesDataFromOriginalData();
     ChatController.cache.cacheAuthoritativeBottomWindow(key, new ChatMessageState(), [groupMessage(TOTAL)]);
     cacheClosingWindow(open.controller, chats, scrolledRows);

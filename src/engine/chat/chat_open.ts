@@ -1,9 +1,9 @@
 // Opening a chat on a controller: the synchronous seeds before the page's first frame, the preference
 // warm-ups, the first-window decision, the event-bus subscriptions, and the header's network refresh
 // once the first window is decided.
+
 import { reaction } from "mobx";
 import type { Chats } from "../chatlist/chats";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { S } from "../i18n/l10n";
 import { fillTextArgs } from "../i18n/text_args";
 import type { CommonEventBus, EventSubscription } from "../lib/common_event_bus";
@@ -29,6 +29,8 @@ import {
 import { decodeJson, isJsonObject } from "../lib/decode_json";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
+import { isGroupManagerRole } from "../models/group_roles";
+import type { MessageMap } from "../models/message_map";
 import type { ChatLocateHandle, ChatLocateStatus } from "./chat_locate";
 import type { ChatSides } from "./chat_sides";
 import type { ChatWindow } from "./chat_window";
@@ -311,7 +313,7 @@ export class ChatOpening {
         if (!isTarget(event.groupId)) return;
         const role = this.myMemberRole();
         if (event.muted) {
-          if (role === 2 || role === 1) return;
+          if (isGroupManagerRole(role)) return;
           c.surface.inputHint.value = S.current.all_member_keep_silent;
           c.surface.inputEnabled.value = false;
         } else {

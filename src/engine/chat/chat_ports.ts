@@ -1,6 +1,6 @@
 // Server history pages of the open chat: the port the HTTP layer fills in (`HttpChatServerPages`);
 // without it nothing is fetched and paging reads the database only.
-import type { MessageMap } from "../db/delivery_state_merge";
+import type { MessageMap } from "../models/message_map";
 import type { ChatWindow } from "./chat_window";
 
 /** Server history pages of the open chat; the server page merge fills this in. */

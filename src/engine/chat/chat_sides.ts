@@ -1,8 +1,9 @@
 // The sides of one open chat as the open, the header side and the action side see them together; the
 // controller is the one that composes them. The header and action sides are shared by every controller
 // and take the sides of the chat they act for.
-import type { MessageMap } from "../db/delivery_state_merge";
+
 import type { GroupLinkEntity } from "../models/group_entities";
+import type { MessageMap } from "../models/message_map";
 import type { ChatLocator } from "./chat_locate";
 import type { ChatSurface } from "./chat_surface";
 import type { ChatInitActivation, ChatWindow } from "./chat_window";

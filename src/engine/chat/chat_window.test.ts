@@ -3,9 +3,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { FrameScheduler, ManualFrameClock } from "../bridge/frame_scheduler";
 import type { Chats } from "../chatlist/chats";
 import { DbEventLog } from "../db/db_event_log";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { type IngestWorld, ingestWorld } from "../ingest/__fixtures__/ingest_world";
 import { Rx } from "../lib/rx";
+import type { MessageMap } from "../models/message_map";
 import { ChatController } from "./chat_controller";
 import type { ChatServerPages } from "./chat_ports";
 import type { ChatVisibleRow } from "./chat_window";
@@ -89,7 +89,7 @@ async function openLatest(serverPages?: ChatServerPages, groupId = GROUP): Promi
     capture: () => world.token,
   });
   controller.setCurrentChat(chats);
-  chats.messages.assignAll(await world.store.getMsgFromDB1(chats.toJson(), 20));
+  chats.messages.assignAll(await world.store.readStoredMessages(chats.toJson(), 20));
   controller.refreshShowMessagesDataFromOriginalData();
   opened = { controller, chats, viewport, clock, frames };
   return opened;
@@ -104,7 +104,7 @@ describe("paging a chat of 60,000 messages", () => {
     const latestPage: ChatServerPages = {
       fetch: async (controller, request) => {
         if (request.isFirstRequest !== true) return false;
-        const page = await world.store.getMsgFromDB1(controller.chats.toJson(), 20);
+        const page = await world.store.readStoredMessages(controller.chats.toJson(), 20);
         controller.chats.messages.assignAll(page);
         controller.refreshShowMessagesDataFromOriginalData();
         return true;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AccountSessionToken } from "../account/account_session_epoch";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { Rx } from "../lib/rx";
+import type { MessageMap } from "../models/message_map";
 import { ChatWindowMemoryCache, WINDOW_CACHE_LIMIT } from "./chat_window_cache";
 import { ChatMessageState, cmpMsgOrder, orderedUniqueMessages } from "./message_order";
 import { prepareChatWindow } from "./prepared_window";

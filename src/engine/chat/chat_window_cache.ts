@@ -3,9 +3,9 @@
 // form for the next open, valid only while the list still holds exactly its rows.
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { ChatWindowCache } from "../chatlist/chat_store_ports";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { nowMicros } from "../lib/clock";
 import { Rx } from "../lib/rx";
+import type { MessageMap } from "../models/message_map";
 import { ChatMessageState, type WindowRow } from "./message_order";
 import { type PreparedChatWindow, prepareChatWindow } from "./prepared_window";
 

@@ -1,7 +1,8 @@
 // A copied picture, video or sticker sent again as the user's own message: the same remote medium,
 // none of the source's addressing, quote, forward source or sender.
-import type { MessageMap } from "../db/delivery_state_merge";
+
 import { decodeJson } from "../lib/decode_json";
+import type { MessageMap } from "../models/message_map";
 
 const DROPPED_KEYS = [
   "referMessage",

@@ -4,10 +4,10 @@
 import { reaction } from "mobx";
 import { canonicalChatIdentityKey } from "../chatlist/chat_address";
 import { ScrollAnchorResolution } from "../chatlist/legacy_scroll_anchors";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { isUnreadCountable } from "../ingest/message_display";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
+import type { MessageMap } from "../models/message_map";
 import { type ChatLocateHandle, FIRST_WINDOW_READ_LIMIT } from "./chat_locate";
 import type { ChatSides } from "./chat_sides";
 import { cmpMsgOrder, maxMsgId, orderedUniqueMessages, type WindowRow } from "./message_order";
@@ -256,7 +256,7 @@ export class FirstWindow {
     try {
       if (!may() || w.showMessages.value.length > 0) return;
       if (w.chats.messages.value.length === 0) {
-        const rows = await w.store.getMsgFromDB1(w.chats.toJson(), FIRST_WINDOW_READ_LIMIT);
+        const rows = await w.store.readStoredMessages(w.chats.toJson(), FIRST_WINDOW_READ_LIMIT);
         if (!may()) return;
         if (rows.length > 0) w.chats.messages.assignAll(rows);
       }
@@ -429,7 +429,7 @@ export class FirstWindow {
         }
         let rows: WindowRow[];
         try {
-          rows = await w.store.getMsgFromDB1(w.chats.toJson(), FIRST_WINDOW_READ_LIMIT);
+          rows = await w.store.readStoredMessages(w.chats.toJson(), FIRST_WINDOW_READ_LIMIT);
         } catch (error) {
           dbReadFailed = true;
           throw error;
@@ -551,7 +551,7 @@ export class FirstWindow {
       }
       if (w.cache.consumePreparedEmptyNavigationWindow(chatId, w.sessionToken)) return [];
     }
-    return w.store.getMsgFromDB1(w.chats.toJson(), FIRST_WINDOW_READ_LIMIT);
+    return w.store.readStoredMessages(w.chats.toJson(), FIRST_WINDOW_READ_LIMIT);
   }
 
   /** The listeners every decided open keeps until dispose: read marks follow the bottom authority. */

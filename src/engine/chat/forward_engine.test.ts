@@ -3,9 +3,9 @@ import { describe, expect, it } from "vitest";
 import { AccountSessionToken } from "../account/account_session_epoch";
 import { ChatAddress } from "../chatlist/chat_address";
 import { AesUtil } from "../cipher/aes_text";
-import type { MessageMap } from "../db/delivery_state_merge";
 import type { HttpRequestOptions } from "../http/http_request";
 import { MessageRateLimitedException, TransportException } from "../http/transport_exception";
+import type { MessageMap } from "../models/message_map";
 import {
   ForwardBatchExpiredException,
   ForwardBatchIdempotencyScope,

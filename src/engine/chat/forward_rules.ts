@@ -1,6 +1,7 @@
 // Whether a message may be forwarded or selected, and whether it is itself a forwarded copy.
-import type { MessageMap } from "../db/delivery_state_merge";
-import { isJSTrueValue } from "../format/formatting_validation";
+
+import { isJSTrueValue } from "../lib/truthiness";
+import type { MessageMap } from "../models/message_map";
 
 const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 

@@ -3,8 +3,8 @@
 // page, and the gap shrinks by what arrived. A gap whose upper anchor row is not stored is stale.
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import { AccountSessionSupersededException } from "../account/account_session_epoch";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { AppLogger } from "../log/app_logger";
+import type { MessageMap } from "../models/message_map";
 import type { ChatServerPages } from "./chat_ports";
 import type { ChatWindow } from "./chat_window";
 import type { WindowRow } from "./message_order";

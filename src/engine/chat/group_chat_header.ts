@@ -4,13 +4,13 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { ChatEnterResult, ChatEnterType } from "../clients/chat_entry_http_client";
 import type { GroupMember } from "../clients/group_member";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { isJsonMap } from "../http/http_request";
 import { TransportException } from "../http/transport_exception";
 import { S } from "../i18n/l10n";
 import { AppLogger } from "../log/app_logger";
 import type { GroupDetailEntity, GroupLinkEntity } from "../models/group_entities";
 import { Group } from "../models/group_model";
+import type { MessageMap } from "../models/message_map";
 import type { ChatSides } from "./chat_sides";
 import type { ChatInitActivation } from "./chat_window";
 import { GroupSurface, type GroupSurfaceServices } from "./group_surface";

@@ -1,9 +1,11 @@
 // What a group chat's header knows without the network: the header snapshot, the notice gate, the
 // seeds `init` runs before the first frame and the member queries of the page and the rows.
+
 import type { GroupMember } from "../clients/group_member";
-import type { MessageMap } from "../db/delivery_state_merge";
-import type { FriendNames, GroupMemberNames } from "../format/formatting_validation";
+import type { FriendNames, GroupMemberNames } from "../format/display_names";
 import type { Group } from "../models/group_model";
+import { isGroupManagerRole } from "../models/group_roles";
+import type { MessageMap } from "../models/message_map";
 import type { ChatSides } from "./chat_sides";
 import { HEADER_SNAPSHOTS, type HeaderSnapshots, headerSnapshotKey } from "./header_snapshots";
 
@@ -209,14 +211,14 @@ export class GroupSurface {
     const group = parseId(groupId ?? c.surface.groupId);
     if (group === null) return null;
     const role = this.services.groups.memberRole(group, senderId);
-    return role === 1 || role === 2 ? role : null;
+    return isGroupManagerRole(role) ? role : null;
   }
 
   currentUserIsAdmin(c: ChatSides): boolean {
     if (c.window.currentChatsOrNull()?.type !== "GROUP") return false;
     const me = c.window.store.services.currentUserId();
     const role = me === null ? undefined : c.surface.groupMemberById.get(me)?.groupRole;
-    return role === 1 || role === 2;
+    return isGroupManagerRole(role);
   }
 
   getMemberInfoByMsgInfo(c: ChatSides, message: Readonly<MessageMap>): GroupMember | null {

@@ -1,7 +1,8 @@
 // The header snapshot of every group opened in this session (links, pins and the notice gate), so a
 // reopened group paints them in its first frame.
-import type { MessageMap } from "../db/delivery_state_merge";
+
 import type { GroupLinkEntity } from "../models/group_entities";
+import type { MessageMap } from "../models/message_map";
 
 /** The header snapshot key of a group for the signed-in account; null when nobody is signed in. */
 export function headerSnapshotKey(userKey: string, groupId: number): string | null {

@@ -1,9 +1,10 @@
 // The live bottom of the open chat: arrivals counted below the user, whether an arrival joins the
 // window now, and the 300 cap on a window that only grows at the bottom.
-import type { MessageMap } from "../db/delivery_state_merge";
+
 import { isUnreadCountable } from "../ingest/message_display";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
+import type { MessageMap } from "../models/message_map";
 import type { ChatWindow } from "./chat_window";
 
 export const LIVE_CAP = 300;

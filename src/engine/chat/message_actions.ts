@@ -2,7 +2,6 @@
 // unpin it. Each action runs once per message at a time and re-checks the session after every wait.
 import { AesUtil } from "../cipher/aes_text";
 import { buildOptimisticRecallDelivery, isAuthoritativeRecallTerminal } from "../clients/recall_outcome_policy";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { AsyncActionGuard } from "../http/async_action_guard";
 import { isJsonMap } from "../http/http_request";
 import { MessageRateLimitedException, TransportException } from "../http/transport_exception";
@@ -13,6 +12,7 @@ import { decodeJson } from "../lib/decode_json";
 import { StateError } from "../lib/errors";
 import { RxList } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
+import type { MessageMap } from "../models/message_map";
 import { ForwardRules } from "./forward_rules";
 import { HEADER_SNAPSHOTS, headerSnapshotKey } from "./header_snapshots";
 import type { WindowRow } from "./message_order";

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { S } from "../i18n/l10n";
 import { Locale } from "../i18n/locale";
+import type { MessageMap } from "../models/message_map";
 import { MessageSelection } from "./message_menu";
 
 beforeAll(() => S.load(new Locale("en")));

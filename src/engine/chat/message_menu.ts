@@ -1,8 +1,9 @@
 // Which actions a message's menu offers, and the multi-select mode that picks messages to forward.
-import type { MessageMap } from "../db/delivery_state_merge";
-import { isJSTrueValue } from "../format/formatting_validation";
+
 import { S } from "../i18n/l10n";
 import { Rx, RxList } from "../lib/rx";
+import { isJSTrueValue } from "../lib/truthiness";
+import type { MessageMap } from "../models/message_map";
 import { ClientGuardrails } from "../stores/client_guardrails";
 import { ForwardRules } from "./forward_rules";
 

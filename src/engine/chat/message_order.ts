@@ -1,7 +1,8 @@
 // The one message order of the window engine and the cursor of a window: server messages by id
 // first, then local pending ones by send time and tmpId.
-import type { MessageMap } from "../db/delivery_state_merge";
+
 import { Rx } from "../lib/rx";
+import type { MessageMap } from "../models/message_map";
 
 const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
@@ -9,6 +10,8 @@ export type WindowRow = Rx<MessageMap>;
 
 const TIME_TIP_GAP_MICROS = 600_000_000;
 
+/** The message types whose ids and send times bound a window and its server pages (a meeting, 79, never does). */
+/** The message types whose ids and send times bound a window and its server pages (a meeting, 79, never does). */
 const PAGINATION_CURSOR_TYPES = new Set([0, 1, 2, 3, 4, 5, 6, 10, 21, 22, 40, 41, 53]);
 
 /** Local midnight (milliseconds) of the calendar day a send time (microseconds) falls on. */

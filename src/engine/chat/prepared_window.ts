@@ -1,6 +1,6 @@
 // A cached window indexed for the next open: ordered once, looked up in constant time, its day tips and
 // red-packet keys set, and trusted only while the cache still holds exactly its rows.
-import type { MessageMap } from "../db/delivery_state_merge";
+import type { MessageMap } from "../models/message_map";
 import { localDayOf, orderedUniqueMessages, type WindowRow } from "./message_order";
 import { type PreparedRedPacketEntry, prepareCachedRedPacketKey } from "./red_packet_status";
 

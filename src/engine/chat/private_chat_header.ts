@@ -3,12 +3,12 @@
 // from "/user/find/" when that answer lacks the peer or the peer changes.
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { ChatEnterResult, ChatEnterType } from "../clients/chat_entry_http_client";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { isJsonMap } from "../http/http_request";
 import { TransportException } from "../http/transport_exception";
 import { AppLogger } from "../log/app_logger";
 import { UserEntity } from "../models/account_entities";
 import type { Friend } from "../models/friend_model";
+import type { MessageMap } from "../models/message_map";
 import { UserInfo } from "../models/user_info";
 import type { ChatSides } from "./chat_sides";
 import type { ChatInitActivation } from "./chat_window";

@@ -1,7 +1,8 @@
 // Reading the open chat at its bottom clears its unread count at once and tells the server through a
 // debounced receipt; the peer's read position marks the user's own messages read.
-import type { MessageMap } from "../db/delivery_state_merge";
+
 import { AppLogger } from "../log/app_logger";
+import type { MessageMap } from "../models/message_map";
 import type { ChatWindow } from "./chat_window";
 
 export const READ_RECEIPT_DEBOUNCE_MS = 400;

@@ -1,13 +1,14 @@
 // The user's own recalls that the server has not confirmed are settled against it: a probe of the
 // exact message finalises a recall the server shows, retries one it does not, and rolls back one it
 // refused; passes repeat with a back-off until nothing is pending.
-import type { MessageMap } from "../db/delivery_state_merge";
-import { isJSTrueValue } from "../format/formatting_validation";
+
 import { S } from "../i18n/l10n";
 import type { ChatIngest } from "../ingest/chat_ingest";
 import { Completer } from "../lib/completer";
 import { isJsonObject } from "../lib/decode_json";
+import { isJSTrueValue } from "../lib/truthiness";
 import { AppLogger } from "../log/app_logger";
+import type { MessageMap } from "../models/message_map";
 import type { ChatWindow } from "./chat_window";
 
 export const FIRST_BACKOFF_MS = 500;

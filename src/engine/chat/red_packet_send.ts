@@ -1,9 +1,9 @@
 // Sending a red packet from the open chat: the red packet page posts it (with its points) and hands
 // back the server's packet; its message then enters the chat once, already under the server's id.
 import { ChatAddress } from "../chatlist/chat_address";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { isJsonMap } from "../http/http_request";
 import { AppLogger } from "../log/app_logger";
+import type { MessageMap } from "../models/message_map";
 import type { ChatSender } from "./send_pipeline";
 
 /** What the red packet page is opened with. */

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { S } from "../i18n/l10n";
 import { Locale } from "../i18n/locale";
 import { Rx } from "../lib/rx";
+import type { MessageMap } from "../models/message_map";
 import { type RedPacketDetailView, RedPacketStatuses } from "./red_packet_status";
 
 S.load(new Locale("en"));

@@ -3,11 +3,11 @@
 // per packet and screen, the server.
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import { UserHttpClient } from "../clients/user_http_client";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { isJsonMap } from "../http/http_request";
 import { S } from "../i18n/l10n";
 import { decodeJson } from "../lib/decode_json";
 import { Rx } from "../lib/rx";
+import type { MessageMap } from "../models/message_map";
 import type { WindowRow } from "./message_order";
 
 /** The part of a packet's detail the rows use. */

@@ -4,7 +4,7 @@
 // the latest.
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { Chats } from "../chatlist/chats";
-import type { MessageMap } from "../db/delivery_state_merge";
+import type { MessageMap } from "../models/message_map";
 import type { ChatSurface } from "./chat_surface";
 import type { ChatWindow } from "./chat_window";
 import type { ChatMessageState } from "./message_order";

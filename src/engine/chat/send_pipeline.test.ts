@@ -7,7 +7,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { FrameScheduler, ManualFrameClock } from "../bridge/frame_scheduler";
 import type { Chats } from "../chatlist/chats";
 import { AesUtil } from "../cipher/aes_text";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { DERizazo } from "../http/derizazo";
 import type { HttpRequestOptions, HttpResponse } from "../http/http_request";
 import { MessageRateLimitedException, TransportException } from "../http/transport_exception";
@@ -15,6 +14,7 @@ import { S } from "../i18n/l10n";
 import { type IngestWorld, ingestWorld } from "../ingest/__fixtures__/ingest_world";
 import { Rx } from "../lib/rx";
 import { MediaUploadException } from "../media/media_upload";
+import type { MessageMap } from "../models/message_map";
 import { rowSender } from "../ui/message_row/row_sender";
 import { ChatController } from "./chat_controller";
 import type { ChatVisibleRow } from "./chat_window";

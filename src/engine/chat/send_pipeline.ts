@@ -1,8 +1,8 @@
 // The send side of one open chat: building outgoing messages, the one send request, marking
 // failures, and resending failed messages by hand or automatically.
+
 import { existsSync } from "node:fs";
 import { AccountSessionSupersededException } from "../account/account_session_epoch";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { AsyncActionGuard } from "../http/async_action_guard";
 import { isJsonMap } from "../http/http_request";
 import { MessageRateLimitedException } from "../http/transport_exception";
@@ -13,6 +13,8 @@ import { decodeJson } from "../lib/decode_json";
 import { StateError } from "../lib/errors";
 import type { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
+import type { MessageMap } from "../models/message_map";
+import { hasMessageType, UPLOADED_FILE_TYPES } from "../models/message_types";
 import { AutoResendBudget } from "./failed_message_retry_policy";
 import { isBlockedByPeer, resendFeedbackForError } from "./resend_feedback";
 import { planResend } from "./resend_source_resolver";
@@ -21,7 +23,6 @@ import { postChatMessage } from "./send_transport";
 import { uploadCompleteStatus } from "./upload_status";
 
 const QUICK_TIMEOUT_MS = 8000;
-const MEDIA_TYPES = new Set([1, 2, 3, 4]);
 
 const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 const isSent = (message: MessageMap): boolean => message.loadStatus === "ok" || (isInt(message.id) && message.id > 0);
@@ -201,7 +202,7 @@ export class ChatSender {
   async sendMessageRequest(message: MessageMap): Promise<MessageMap | null> {
     if (!this.accepts()) return null;
     if (this.blockUnavailableGroupWrite(false)) throw new StateError("group write unavailable");
-    const media = isInt(message.type) && MEDIA_TYPES.has(message.type);
+    const media = hasMessageType(message, UPLOADED_FILE_TYPES);
     let result: MessageMap;
     try {
       result = await postChatMessage(this.deps.transport, () => this.accepts(), String(this.host.chats.type), message, {

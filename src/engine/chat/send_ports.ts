@@ -4,12 +4,12 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { ChatStore } from "../chatlist/chat_store";
 import type { Chats } from "../chatlist/chats";
-import type { MessageMap } from "../db/delivery_state_merge";
 import type { HttpResponse, HttpTimeouts } from "../http/http_request";
 import type { ChatIngest } from "../ingest/chat_ingest";
 import type { RxList } from "../lib/rx";
 import type { MediaMessagePermissions } from "../media/media_pipeline_services";
 import type { GroupLinkEntity } from "../models/group_entities";
+import type { MessageMap } from "../models/message_map";
 import type { WindowRow } from "./message_order";
 import type { RedPacketDetails } from "./red_packet_status";
 

@@ -1,11 +1,12 @@
 // The requests of the open chat's send side, bound to the session the chat was opened in.
+
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import { AppGlobalData } from "../account/app_global_data";
+import { currentUserKey } from "../account/current_user_key";
 import type { ChatAddress } from "../chatlist/chat_address";
 import type { ChatStore } from "../chatlist/chat_store";
 import { AesUtil } from "../cipher/aes_text";
-import type { MessageMap } from "../db/delivery_state_merge";
-import { DERizazo } from "../http/derizazo";
+import { ChatKeyExchange } from "../http/chat_key_exchange";
 import { HttpApi } from "../http/http_api";
 import { type HttpResponse, type HttpTimeouts, isJsonMap } from "../http/http_request";
 import { MessageRateLimitedException } from "../http/transport_exception";
@@ -14,11 +15,12 @@ import { decodeJson } from "../lib/decode_json";
 import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import { uploadFile } from "../media/media_upload";
+import type { MessageMap } from "../models/message_map";
 import type { ReadReceiptTransport } from "./read_receipts";
 import type { MediaUpload, SendTransport } from "./send_ports";
 
 const sessionAuthority = (token: AccountSessionToken) =>
-  HttpApi.instance.sessionAuthority(AppGlobalData.instance.accessToken ?? "", token, DERizazo.getCurrentUserKey());
+  HttpApi.instance.sessionAuthority(AppGlobalData.instance.accessToken ?? "", token, currentUserKey());
 
 /** The media upload of the signed-in session that `token` belongs to. */
 export function sessionMediaUpload(token: AccountSessionToken): MediaUpload {
@@ -30,7 +32,7 @@ export function sessionMediaUpload(token: AccountSessionToken): MediaUpload {
 export function sessionSendTransport(token: AccountSessionToken): SendTransport {
   const authority = () => sessionAuthority(token);
   return {
-    ensureChatKey: () => DERizazo.ensureChatKey(authority()),
+    ensureChatKey: () => ChatKeyExchange.instance.ensureChatKey(authority()),
     request(method, path, options = {}) {
       const api = HttpApi.instance;
       const channel = options.channel ?? "silent";

@@ -1,9 +1,10 @@
 // A history page from the server joins the open window only with rows of its own conversation; a row
 // of another chat is logged and dropped, so a wrong or hostile page cannot leak into this chat.
-import type { MessageMap } from "../db/delivery_state_merge";
+
 import { messageBelongsToPrivateChat } from "../ingest/message_display";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
+import type { MessageMap } from "../models/message_map";
 import type { ChatWindow } from "./chat_window";
 
 export function rowBelongsToChat(message: MessageMap, chat: Record<string, unknown>, userId: number | null): boolean {

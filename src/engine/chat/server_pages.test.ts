@@ -1,10 +1,10 @@
 // The pure rules of a server history page: recall notices, re-read sizes, the last-message proof and
 // the reconciliation that keeps the shown message objects.
 import { beforeAll, describe, expect, it } from "vitest";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { S } from "../i18n/l10n";
 import { Locale } from "../i18n/locale";
 import { Rx } from "../lib/rx";
+import type { MessageMap } from "../models/message_map";
 import {
   authorityAfterAuthoritativeLatestWindow,
   firstRequestRereadSize,

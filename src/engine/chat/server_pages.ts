@@ -1,19 +1,22 @@
 // History pages of the open chat from the server: each page is written through the ingest and the chat
 // database one message at a time, then the window is re-read from the database and merged in place.
 // When the network road fails, a page is read from the database instead and the fetch answers false.
+
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { Chats } from "../chatlist/chats";
 import { allChunks, decodeOfflineChunk, decodeOpenedJson, openOfflinePayloadInWorker } from "../cipher/offline_payload";
-import type { MessageMap } from "../db/delivery_state_merge";
-import { clampFutureSendTime, isJSFalseValue } from "../format/formatting_validation";
 import { S } from "../i18n/l10n";
 import type { ChatIngest } from "../ingest/chat_ingest";
 import { privateMessageDeletedForUser } from "../ingest/remote_deletion_guard";
 import { isJsonObject } from "../lib/decode_json";
 import type { Rx } from "../lib/rx";
+import { isJSFalseValue } from "../lib/truthiness";
 import { AppLogger } from "../log/app_logger";
+import type { MessageMap } from "../models/message_map";
+import { clampFutureSendTime } from "../models/send_time";
 import type { ChatServerPageRequest, ChatServerPages } from "./chat_ports";
 import type { ChatWindow } from "./chat_window";
+import { isPaginationCursorMessage } from "./message_order";
 import type { SendTransport } from "./send_ports";
 import { ownRowsOfServerPage } from "./server_page_merge";
 import { recordWindowEvent } from "./window_events";
@@ -21,7 +24,6 @@ import { recordWindowEvent } from "./window_events";
 export const SERVER_PAGE_SIZE = 40;
 const LOCAL_PAGE_SIZE = 30;
 const RANGE_REREAD_LIMIT = 900;
-const PAGINATION_CURSOR_TYPES = new Set([0, 1, 2, 3, 4, 5, 6, 10, 21, 22, 40, 41, 53]);
 
 export type ServerPageKind = "private" | "group";
 
@@ -58,10 +60,6 @@ export interface HttpChatServerPagesDeps {
 
 type Row = Rx<MessageMap>;
 const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
-
-export function isPaginationCursorMessage(message: MessageMap): boolean {
-  return PAGINATION_CURSOR_TYPES.has(message.type as number);
-}
 
 /** The private chat id: the two user ids, smaller first, joined by "_". */
 export function privateChatId(peerId: number, myId: number): string {
@@ -299,7 +297,7 @@ export class HttpChatServerPages implements ChatServerPages {
     } else {
       const previousBottom = source.value.at(-1)?.value.id;
       if (isFirst) {
-        const reread = await c.store.getMsgFromDB1(address, firstRequestRereadSize(chats.unreadCount.value));
+        const reread = await c.store.readStoredMessages(address, firstRequestRereadSize(chats.unreadCount.value));
         if (!may()) return;
         const skip = skipsLateReread(request.guardLatePublish === true, source.value, reread);
         recordWindowEvent("FIRSTREQ_REREAD", {
@@ -314,7 +312,7 @@ export class HttpChatServerPages implements ChatServerPages {
         const bounds: { oldestMsgSendTime?: number; latestMsgSendTime?: number } = {};
         if (c.oldestMsgSendTime !== -2) bounds.oldestMsgSendTime = c.oldestMsgSendTime;
         if (c.latestMsgSendTime !== -2) bounds.latestMsgSendTime = c.latestMsgSendTime;
-        const reread = await c.store.getMsgFromDB1(address, RANGE_REREAD_LIMIT, bounds);
+        const reread = await c.store.readStoredMessages(address, RANGE_REREAD_LIMIT, bounds);
         if (!may()) return;
         recordWindowEvent("ELSE_REREAD", {
           n: reread.length,
@@ -368,7 +366,7 @@ export class HttpChatServerPages implements ChatServerPages {
     const source = chats.messages;
     let hasData = true;
     if (request.isFirstRequest === true) {
-      const read = await c.store.getMsgFromDB1(address, LOCAL_PAGE_SIZE);
+      const read = await c.store.readStoredMessages(address, LOCAL_PAGE_SIZE);
       if (!may()) return;
       hasData = read.length > 0;
       if (hasData && !skipsLateReread(request.guardLatePublish === true, source.value, read)) {
@@ -378,7 +376,7 @@ export class HttpChatServerPages implements ChatServerPages {
     } else if (call.oldestId !== -1) {
       const t = c.showMessages.value.find((row) => row.value.id === call.oldestId)?.value.sendTime;
       if (isInt(t)) {
-        const read = await c.store.getMsgFromDB1(address, LOCAL_PAGE_SIZE, { latestMsgSendTime: t - 1 });
+        const read = await c.store.readStoredMessages(address, LOCAL_PAGE_SIZE, { latestMsgSendTime: t - 1 });
         if (!may()) return;
         hasData = read.length > 0;
         source.assignAll([...read, ...source.value]);
@@ -392,7 +390,7 @@ export class HttpChatServerPages implements ChatServerPages {
               return isInt(t) ? t + 1 : undefined;
             })();
       if (isInt(start)) {
-        const read = await c.store.getMsgFromDB1(address, LOCAL_PAGE_SIZE, { oldestMsgSendTime: start });
+        const read = await c.store.readStoredMessages(address, LOCAL_PAGE_SIZE, { oldestMsgSendTime: start });
         if (!may()) return;
         hasData = read.length > 0;
         source.assignAll([...source.value, ...read]);

@@ -1,11 +1,12 @@
 // Sticker packages for the sticker panel (fetched at most every 10 s, cached per account since the
 // sticker records carry their images' keys) and sticker messages.
-import type { MessageMap } from "../db/delivery_state_merge";
+
 import { isJsonMap } from "../http/http_request";
 import { S } from "../i18n/l10n";
 import { decodeJson } from "../lib/decode_json";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
+import type { MessageMap } from "../models/message_map";
 import { EmojiCategory, type EmojiData, EmojiItem } from "../models/sticker_entities";
 import type { ChatSender } from "./send_pipeline";
 import type { StickerCache } from "./send_ports";

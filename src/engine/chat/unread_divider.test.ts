@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FrameScheduler, ManualFrameClock } from "../bridge/frame_scheduler";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { type IngestWorld, ingestWorld } from "../ingest/__fixtures__/ingest_world";
+import type { MessageMap } from "../models/message_map";
 import { ChatController } from "./chat_controller";
 
 const ME = 3;

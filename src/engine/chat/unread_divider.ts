@@ -1,9 +1,10 @@
 // Where the unread divider of an opening chat goes: the first mention, the oldest-unread snapshot
 // when it still sits among the unread messages, else the message the unread count places.
-import type { MessageMap } from "../db/delivery_state_merge";
+
 import { isUnreadCountable } from "../ingest/message_display";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
+import type { MessageMap } from "../models/message_map";
 import type { ChatWindow } from "./chat_window";
 
 const SEED_MIN_UNREAD = 16;
@@ -109,7 +110,7 @@ export class UnreadDivider {
     if (usable(firstMention)) return { anchor: firstMention, count: unread, isMention: true };
     const me = c.store.services.currentUserId();
     if (chats.atMe === true) {
-      const newest = await c.store.getMsgFromDB1(chats.toJson(), Math.max(unread, 1));
+      const newest = await c.store.readStoredMessages(chats.toJson(), Math.max(unread, 1));
       const mention = newest
         .map((row) => row.value)
         .find(
@@ -118,7 +119,9 @@ export class UnreadDivider {
       if (mention !== undefined) return { anchor: mention, count: unread, isMention: true };
     }
     if (unread < SEED_MIN_UNREAD) return null;
-    const rows = (await c.store.getMsgFromDB1(chats.toJson(), 2 * unread)).map((row) => row.value).filter(countable);
+    const rows = (await c.store.readStoredMessages(chats.toJson(), 2 * unread))
+      .map((row) => row.value)
+      .filter(countable);
     if (rows.length === 0) return null;
     const oldest = c.store.getOldestUnreadMsgInfo(chats);
     if (usable(oldest)) {

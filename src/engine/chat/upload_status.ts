@@ -1,6 +1,6 @@
 // The notices that tell a private peer a file is on its way (start) and that its send is over
 // (complete). Fire and forget: no answer is read and no failure reaches the user.
-import type { MessageMap } from "../db/delivery_state_merge";
+import type { MessageMap } from "../models/message_map";
 import type { SendTransport } from "./send_ports";
 
 /** Local message id to the file name its start notice announced; process-wide. */

@@ -77,7 +77,7 @@ export class ChatPaging {
   }
 
   private page(bounds: { latestMsgSendTime?: number; oldestMsgSendTime?: number }): Promise<WindowRow[]> {
-    return this.c.store.getMsgFromDB1(this.c.chats.toJson(), PAGE_SIZE, bounds);
+    return this.c.store.readStoredMessages(this.c.chats.toJson(), PAGE_SIZE, bounds);
   }
 
   async loadOlderWindow(): Promise<void> {
@@ -146,7 +146,7 @@ export class ChatPaging {
     try {
       older = await this.page({ latestMsgSendTime: anchor.sendTime - 1 });
       if (!current()) return false;
-      newer = await c.store.getMsgFromDB1(c.chats.toJson(), options.afterLimit ?? 21, {
+      newer = await c.store.readStoredMessages(c.chats.toJson(), options.afterLimit ?? 21, {
         oldestMsgSendTime: anchor.sendTime,
       });
     } catch (error) {

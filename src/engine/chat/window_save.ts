@@ -2,8 +2,8 @@
 // the bottom window when the newest rows were on screen, else the rows around the lowest visible one.
 import { canonicalChatIdentityKey } from "../chatlist/chat_address";
 import type { Chats } from "../chatlist/chats";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { Rx } from "../lib/rx";
+import type { MessageMap } from "../models/message_map";
 import type { ChatController } from "./chat_controller";
 import type { ChatVisibleRow } from "./chat_window";
 import { ChatMessageState, type WindowRow } from "./message_order";

@@ -1,8 +1,8 @@
 // Changes of single conversations: open or create, pin, mute, remove, names and avatars, read state.
 import type { AccountSessionToken } from "../account/account_session_epoch";
-import { isJSFalseValue } from "../format/formatting_validation";
 import { S } from "../i18n/l10n";
 import { nowMicros } from "../lib/clock";
+import { isJSFalseValue } from "../lib/truthiness";
 import { canonicalChatIdentityKey } from "./chat_address";
 import { ChatCell } from "./chat_cells";
 import type { ChatList } from "./chat_list";
@@ -93,7 +93,7 @@ export class ChatMutations {
   }
 
   /** Pins (1) or unpins (0) the entry at `index`; held back while loading unless forced. */
-  moveTop1(index: number, pin: number, token: AccountSessionToken, force = false): void {
+  setPinned(index: number, pin: number, token: AccountSessionToken, force = false): void {
     const list = this.list;
     if (!list.accepts(token) || (!force && list.isLoading())) return;
     const chats = list.entryAt(index);

@@ -1,8 +1,8 @@
 // The preview line of each conversation: which message it shows and how each type reads.
 import type { AccountSessionToken } from "../account/account_session_epoch";
-import { clampFutureSendTime } from "../format/formatting_validation";
 import { SystemNotifyCategory } from "../format/system_notify_category";
 import { S } from "../i18n/l10n";
+import { clampFutureSendTime } from "../models/send_time";
 import type { ChatCell } from "./chat_cells";
 import type { ChatList } from "./chat_list";
 import type { Chats } from "./chats";

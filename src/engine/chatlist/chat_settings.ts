@@ -1,8 +1,8 @@
 // The per-conversation pin and mute settings the server keeps, and their merge into the list.
 import type { AccountSessionToken } from "../account/account_session_epoch";
-import { isJSTrueValue } from "../format/formatting_validation";
 import { isJsonObject } from "../lib/decode_json";
 import { StateError } from "../lib/errors";
+import { isJSTrueValue } from "../lib/truthiness";
 import { ChatSettingEntity } from "../models/chat_setting_entity";
 import { replyData } from "../stores/entity_store_services";
 import type { ChatCell } from "./chat_cells";

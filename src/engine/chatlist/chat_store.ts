@@ -3,12 +3,12 @@
 // and the offline summary projection; the snapshot and message sides attach to the list through the
 // ports of chat_store_ports.ts. The members here are the ones the rest of the client calls.
 import type { AccountSessionToken } from "../account/account_session_epoch";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { S } from "../i18n/l10n";
 import { StateError } from "../lib/errors";
 import type { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import type { ChatSettingEntity } from "../models/chat_setting_entity";
+import type { MessageMap } from "../models/message_map";
 import { ChatAddress } from "./chat_address";
 import { ChatCell, type StructuralRxList } from "./chat_cells";
 import { ChatList, type ChatsData } from "./chat_list";
@@ -28,7 +28,7 @@ import {
   readUnreadPointer,
   UNREAD_POINTER_PREFIX,
 } from "./unread_pointers";
-import { getMsgFromDB1, WindowPreloads } from "./window_preload";
+import { readStoredMessages, WindowPreloads } from "./window_preload";
 
 export class ChatStore {
   private static current: ChatStore | undefined;
@@ -232,8 +232,8 @@ export class ChatStore {
     return this.mutations.openChat(map, token, options);
   }
 
-  moveTop1(index: number, pin: number, token: AccountSessionToken, options: { force?: boolean } = {}): void {
-    this.mutations.moveTop1(index, pin, token, options.force ?? false);
+  setPinned(index: number, pin: number, token: AccountSessionToken, options: { force?: boolean } = {}): void {
+    this.mutations.setPinned(index, pin, token, options.force ?? false);
   }
 
   chatMute(index: number, mute: number, token: AccountSessionToken): void {
@@ -351,12 +351,12 @@ export class ChatStore {
     return this.preloads.preload(false, isCurrent, chats, token);
   }
 
-  getMsgFromDB1(
+  readStoredMessages(
     chat: Readonly<Record<string, unknown>>,
     limit: number,
     options: { latestMsgSendTime?: number; oldestMsgSendTime?: number } = {},
   ): Promise<Rx<MessageMap>[]> {
-    return getMsgFromDB1(this.list, chat, limit, options.latestMsgSendTime ?? -2, options.oldestMsgSendTime ?? -2);
+    return readStoredMessages(this.list, chat, limit, options.latestMsgSendTime ?? -2, options.oldestMsgSendTime ?? -2);
   }
 
   scheduleChatFirstWindowIdlePrewarm(homeUsable: () => boolean, token: AccountSessionToken): void {

@@ -111,7 +111,7 @@ describe("ChatStore over 10,000 conversations", () => {
         );
       } else if (roll < 0.65) {
         const pin = known.pinned ? 0 : 1;
-        store.moveTop1(indexOf(id), pin, token, { force: true });
+        store.setPinned(indexOf(id), pin, token, { force: true });
         known.pinned = pin === 1;
       } else if (roll < 0.78) {
         const mute = known.muted ? 0 : 1;

@@ -123,9 +123,9 @@ describe("conversation mutations", () => {
       token,
     );
     store.setLoadingGroupMsg(true, token);
-    store.moveTop1(1, 1, token);
+    store.setPinned(1, 1, token);
     expect(chatsAt(store, 1).isPinned).toBe(0);
-    store.moveTop1(1, 1, token, { force: true });
+    store.setPinned(1, 1, token, { force: true });
     expect(order(store)).toEqual(["PRIVATE:2", "PRIVATE:1"]);
     expect(chatsAt(store, 0).isPinned).toBe(1);
   });

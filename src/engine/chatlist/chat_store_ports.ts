@@ -3,8 +3,8 @@
 // (ui/) and the session hub (session/). Until a side is attached, the store uses the defaults below,
 // each of which states what it does.
 import type { AccountSessionToken } from "../account/account_session_epoch";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { StateError } from "../lib/errors";
+import type { MessageMap } from "../models/message_map";
 import type { ChatCell } from "./chat_cells";
 import type { Chats } from "./chats";
 

@@ -1,13 +1,15 @@
 // What the list side of ChatStore uses of the lower layers. Production reaches the current singletons
 // on every use; tests hand in their own record.
+
 import { AccountSessionEpoch, type AccountSessionToken } from "../account/account_session_epoch";
 import { AppGlobalData } from "../account/app_global_data";
+import { currentUserKey } from "../account/current_user_key";
 import { ChatMsgDao } from "../db/chat_msg_dao";
 import { runOneShotWorker } from "../db/db_one_shot_worker";
-import type { MessageMap } from "../db/delivery_state_merge";
-import { DERizazo } from "../http/derizazo";
+import { AppToast } from "../format/toast";
 import { HttpApi } from "../http/http_api";
 import { StateError } from "../lib/errors";
+import type { MessageMap } from "../models/message_map";
 import { SharePreference } from "../prefs/share_preference";
 import type { StoreHttp } from "../stores/entity_store_services";
 import { FriendStore } from "../stores/friend_store";
@@ -80,7 +82,7 @@ export function productionChatStoreServices(endOfFrame: () => Promise<void> = ti
     get epoch() {
       return AccountSessionEpoch.instance;
     },
-    currentUserKey: () => DERizazo.getCurrentUserKey(),
+    currentUserKey: () => currentUserKey(),
     currentUserId: () => {
       const id = AppGlobalData.instance.userInfo?.id;
       return typeof id === "number" && id > 0 ? id : null;
@@ -91,11 +93,7 @@ export function productionChatStoreServices(endOfFrame: () => Promise<void> = ti
     },
     http: {
       sessionAuthority: (token: AccountSessionToken) =>
-        HttpApi.instance.sessionAuthority(
-          AppGlobalData.instance.accessToken ?? "",
-          token,
-          DERizazo.getCurrentUserKey(),
-        ),
+        HttpApi.instance.sessionAuthority(AppGlobalData.instance.accessToken ?? "", token, currentUserKey()),
       get: (path, authority) => HttpApi.instance.get(path, authority),
     },
     prefs: {
@@ -115,7 +113,7 @@ export function productionChatStoreServices(endOfFrame: () => Promise<void> = ti
     },
     endOfFrame,
     sortRowsInWorker: sortRowsInOneShotWorker,
-    toast: (text) => DERizazo.toast(text),
+    toast: (text) => AppToast.show(text),
     exitProcess: (code) => {
       if (!Number.isInteger(code)) throw new StateError(`bad exit code ${code}`);
       process.exit(code);

@@ -1,6 +1,6 @@
-import type { MessageMap } from "../db/delivery_state_merge";
 import { nowMicros } from "../lib/clock";
 import { Rx, RxList } from "../lib/rx";
+import type { MessageMap } from "../models/message_map";
 
 /** How far ahead of the device clock a stored send time may lie before it is taken as now. */
 const FUTURE_SEND_TIME_TOLERANCE_MICROS = 300_000_000;

@@ -1,7 +1,7 @@
 // The total unread count of the list: kept exact by every change of an entry's count, removal or mute,
 // and published to the home shell at most once per 120 ms.
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
-import { isJSTrueValue } from "../format/formatting_validation";
+import { isJSTrueValue } from "../lib/truthiness";
 import type { ChatSnapshotSide, HomeShell } from "./chat_store_ports";
 import type { Chats } from "./chats";
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { MessageMap } from "../db/delivery_state_merge";
+import type { MessageMap } from "../models/message_map";
 import { chatStoreWorld, entry } from "./__fixtures__/chat_store_world";
 import type { ChatStore } from "./chat_store";
 import { type ChatWindowCache, detachedWindowCache } from "./chat_store_ports";

@@ -2,8 +2,8 @@
 // chat window cache. One read runs per preload key; equal keys join it, and a navigation caller that
 // joins an idle preload takes it over.
 import type { AccountSessionToken } from "../account/account_session_epoch";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { Rx } from "../lib/rx";
+import type { MessageMap } from "../models/message_map";
 import { canonicalChatIdentityKey } from "./chat_address";
 import type { ChatList } from "./chat_list";
 import type { Chats } from "./chats";
@@ -175,7 +175,7 @@ export class WindowPreloads {
 }
 
 /** The store's general window read: -2 means no bound. */
-export async function getMsgFromDB1(
+export async function readStoredMessages(
   list: ChatList,
   chat: Readonly<Record<string, unknown>>,
   limit: number,

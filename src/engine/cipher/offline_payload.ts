@@ -4,7 +4,7 @@
 // pieces: the engine reads the first windows while the worker still encodes the rest.
 import { gunzipSync } from "node:zlib";
 import { Completer } from "../lib/completer";
-import { decodeJson, isJsonObject } from "../lib/decode_json";
+import { decodeJson, isInt, isJsonObject } from "../lib/decode_json";
 import { FormatException } from "../lib/errors";
 import { spawnTypeScriptWorker } from "../platform/background_worker";
 import { AesUtil } from "./aes_text";
@@ -134,8 +134,6 @@ export interface OfflineReplayOrder {
   readonly type: "PRIVATE" | "GROUP";
   readonly currentUserId: number | null;
 }
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 /** The conversation an element of an offline pull belongs to: the group, or the peer of a private message. */
 export function offlineConversationOf(element: unknown, order: OfflineReplayOrder): number | null {

@@ -1,5 +1,6 @@
 // The one request a chat window sends when it opens: everything its first screen needs. Each part of
 // the answer carries its own presence flag, so the window fetches only what is missing.
+
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import { HttpApi } from "../http/http_api";
 import { isJsonMap } from "../http/http_request";
@@ -8,11 +9,10 @@ import { AppLogger } from "../log/app_logger";
 import { UserEntity } from "../models/account_entities";
 import { GroupDetailEntity, GroupLinkEntity } from "../models/group_entities";
 import { Group } from "../models/group_model";
+import type { JsonMap } from "../models/json_coerce";
 import { UserInfo } from "../models/user_info";
 import { currentUserKey, readEnvelope, sessionAuthority, sessionIsCurrent } from "./domain_client";
 import { GroupMember } from "./group_member";
-
-type JsonMap = Record<string, unknown>;
 
 /** The chat entry answer; built only by `ChatEnterHttpClient.parsePayload`. */
 export interface ChatEnterResult {

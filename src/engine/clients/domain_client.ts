@@ -1,8 +1,10 @@
 // What every domain client shares: binding an operation to the signed-in account and its session,
 // reading the response envelope, and the failure results and toasts.
+
 import { AccountSessionEpoch, type AccountSessionToken } from "../account/account_session_epoch";
 import { AppGlobalData } from "../account/app_global_data";
-import { DERizazo } from "../http/derizazo";
+import { currentUserKey as accountUserKey } from "../account/current_user_key";
+import { AppToast } from "../format/toast";
 import { HttpApi } from "../http/http_api";
 import { type HttpResponse, isJsonMap } from "../http/http_request";
 import type { HttpRequestAuthority } from "../http/request_authority";
@@ -15,9 +17,7 @@ export const FAILED_OPERATION_TEXT = "操作失败";
 
 /** The current user key, or null unless a self user with an id is signed in and the key is not empty. */
 export function currentUserKey(): string | null {
-  const id = AppGlobalData.instance.userInfo?.id;
-  if (id === undefined || id === null) return null;
-  const key = DERizazo.getCurrentUserKey();
+  const key = accountUserKey();
   return key === "" ? null : key;
 }
 
@@ -138,7 +138,7 @@ export async function sessionRequest<T>(
     if (!isCurrent()) return null;
     const reading = readEnvelope(response);
     if (!reading.success) {
-      if (request.toastsFailure === true) DERizazo.toast(reading.toastText);
+      if (request.toastsFailure === true) AppToast.show(reading.toastText);
       return null;
     }
     const result = request.read(reading.data);

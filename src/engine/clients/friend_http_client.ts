@@ -2,6 +2,7 @@
 // removing a friend and the blacklist. It never toasts: every outcome goes back to the caller. The
 // received list is loaded through one gate, so a session's callers share one load and an older load
 // never overwrites a newer one.
+
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import { AppGlobalData } from "../account/app_global_data";
 import { AsyncActionGuard } from "../http/async_action_guard";
@@ -10,6 +11,7 @@ import type { HttpResponse } from "../http/http_request";
 import type { HttpRequestAuthority } from "../http/request_authority";
 import type { NewFriendApplyEntity } from "../models/friend_entities";
 import { Friend } from "../models/friend_model";
+import type { JsonMap } from "../models/json_coerce";
 import { SharePreference } from "../prefs/share_preference";
 import {
   currentUserKey,
@@ -23,7 +25,6 @@ import {
 import { decodeNewFriendApplyCache, prepareNewFriendApplyFeatureList } from "./feature_cache_lists";
 import { featureCacheWarmup, UserScopedCacheTemplates } from "./user_scoped_cache";
 
-type JsonMap = Record<string, unknown>;
 type NewFriendList = NewFriendApplyEntity[] | null;
 
 /** The flows of the received-applications list, substitutable as a whole. */

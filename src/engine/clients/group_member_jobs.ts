@@ -1,8 +1,8 @@
 // The pure work on stored and fetched member lists, run off the event loop when the list is large:
 // the worker receives only text or plain lists and answers plain data.
-import { decodeJson, isJsonObject } from "../lib/decode_json";
 
-type JsonMap = Record<string, unknown>;
+import { decodeJson, isJsonObject } from "../lib/decode_json";
+import type { JsonMap } from "../models/json_coerce";
 
 const PREVIEW_LIMIT = 20;
 const OWNER = 2;

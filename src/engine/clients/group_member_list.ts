@@ -1,9 +1,11 @@
 // A group's member list from the server: one page of a chosen size, or the whole list (asked for in
 // pages of a million, following further pages when the server caps the size), which is published into
 // the member index and stored for the next start. The group-open cache keeps a whole list for 20 s.
+
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import { HttpApi } from "../http/http_api";
 import { isJsonMap } from "../http/http_request";
+import type { JsonMap } from "../models/json_coerce";
 import {
   _currentUserKey,
   _logFailure,
@@ -20,8 +22,6 @@ import { GroupMember } from "./group_member";
 import { _publishFullMemberIndex, warmMemberIndexPartial } from "./group_member_index";
 import { groupMemberJob } from "./group_member_worker";
 import { UserScopedCacheTemplates } from "./user_scoped_cache";
-
-type JsonMap = Record<string, unknown>;
 
 export const FULL_PAGE_SIZE = 1_000_000;
 const MAX_PAGES = 200;

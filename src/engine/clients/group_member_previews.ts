@@ -1,10 +1,12 @@
 // What group pages need before, or instead of, the whole member list: the preview (owner and
 // administrators first, the count, the user's own membership), one member's context, and the muted
 // members with their own stored copy.
+
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import { HttpApi } from "../http/http_api";
 import { isJsonMap } from "../http/http_request";
 import { isJsonObject } from "../lib/decode_json";
+import type { JsonMap } from "../models/json_coerce";
 import {
   _currentUserKey,
   _logFailure,
@@ -21,8 +23,6 @@ import { GroupMember, GroupMemberContext } from "./group_member";
 import { decodeStoredMembers, indexContext, readStoredGroupEntry } from "./group_member_index";
 import { groupMemberJob } from "./group_member_worker";
 import { UserScopedCacheTemplates } from "./user_scoped_cache";
-
-type JsonMap = Record<string, unknown>;
 
 export class GroupMemberCachePreview {
   constructor(

@@ -1,6 +1,7 @@
 // Creating, changing and leaving groups, members, administrators, muting, the group detail and the
 // group's links. The group client never toasts: a failure is logged and answers null or false, and the
 // caller decides what the user sees. The group detail is kept in the preferences in request order.
+
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import { AsyncActionGuard } from "../http/async_action_guard";
 import { HttpApi } from "../http/http_api";
@@ -12,6 +13,7 @@ import { S } from "../i18n/l10n";
 import { decodeJson } from "../lib/decode_json";
 import { FutureManager } from "../lib/future_manager";
 import { GroupDetailEntity, GroupInfoEntity, GroupLinkEntity } from "../models/group_entities";
+import type { JsonMap } from "../models/json_coerce";
 import {
   _currentUserKey,
   _logFailure,
@@ -26,8 +28,6 @@ import {
 import { invalidateMemberIndex } from "./group_member_index";
 import { _dedupCachedGet } from "./group_member_list";
 import { UserScopedCacheTemplates } from "./user_scoped_cache";
-
-type JsonMap = Record<string, unknown>;
 
 const GROUP_DISSOLVED = 20016;
 const GROUP_BANNED = 20014;

@@ -1,5 +1,6 @@
 // The lucky-draw wheel: its configuration (cached for the signed-in account), drawing, the own draws and
 // the winners. None of it toasts.
+// The points pages (the lucky draw) call it once they are built.
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import { HttpApi } from "../http/http_api";
 import { type HttpResponse, isJsonMap } from "../http/http_request";

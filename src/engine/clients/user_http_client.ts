@@ -1,6 +1,7 @@
 // The user feature area: the own profile, other users' details with a per-user cache, search, profile
 // and password changes, deactivation, the signed-in devices and the home tabs with their cache; and the
 // red packets, which the server keeps under the user area too.
+
 import { AccountIdentitySafetyException } from "../account/account_identity_safety";
 import {
   AccountSessionEpoch,
@@ -9,8 +10,8 @@ import {
 } from "../account/account_session_epoch";
 import { AccountStorageKey } from "../account/account_storage_key";
 import { AppGlobalData } from "../account/app_global_data";
+import { AppToast } from "../format/toast";
 import { AsyncActionGuard } from "../http/async_action_guard";
-import { DERizazo } from "../http/derizazo";
 import { HttpApi } from "../http/http_api";
 import { type HttpResponse, isJsonMap } from "../http/http_request";
 import type { HttpRequestAuthority } from "../http/request_authority";
@@ -21,6 +22,7 @@ import { FutureManager } from "../lib/future_manager";
 import { AppLogger } from "../log/app_logger";
 import { LoginDeviceEntity, UserEntity } from "../models/account_entities";
 import { AppBottomNavEntity } from "../models/app_config_entities";
+import type { JsonMap } from "../models/json_coerce";
 import { ReceiveRedPacketResultEntity, RedPacketDetailEntity } from "../models/points_entities";
 import { SharePreference } from "../prefs/share_preference";
 import {
@@ -31,8 +33,6 @@ import {
   sessionRequest,
 } from "./domain_client";
 import { readCachedEntry, UserScopedCacheTemplates } from "./user_scoped_cache";
-
-type JsonMap = Record<string, unknown>;
 
 /** The account identifiers the saved-accounts list keeps up to date after the own profile loads. */
 export interface HistoryAccountMetadata {
@@ -49,7 +49,7 @@ export interface HistoryAccountMetadata {
 export interface UserClientHooks {
   /** `UserStore.loadUser`: loads, stores and publishes the own user and answers its JSON map. */
   loadUser(sessionToken: AccountSessionToken): Promise<unknown>;
-  /** `DERizazo.updateHistoryAccountMetadata` of the saved login accounts. */
+  /** `SavedLoginAccounts.updateHistoryAccountMetadata` of the saved login accounts. */
   updateHistoryAccountMetadata(metadata: HistoryAccountMetadata, isCurrent: () => boolean): Promise<void>;
   /** The modal loading dialog; its lease closes exactly that dialog. */
   showLoadingDialog(): unknown;
@@ -294,7 +294,7 @@ export class UserHttpClient {
     } finally {
       hooks.closeLoadingDialog(lease);
     }
-    if (toast !== null && UserHttpClient._sessionIsCurrent(sessionToken)) DERizazo.toast(toast);
+    if (toast !== null && UserHttpClient._sessionIsCurrent(sessionToken)) AppToast.show(toast);
     return result;
   }
 
@@ -419,7 +419,7 @@ export class UserHttpClient {
       if (!UserHttpClient._sessionIsCurrent(sessionToken, userKey) || response.statusCode !== 200) return null;
       const reading = readEnvelope(response);
       if (reading.success) return RedPacketDetailEntity.fromJson(reading.data);
-      DERizazo.toast(reading.toastText);
+      AppToast.show(reading.toastText);
       return null;
     });
   }

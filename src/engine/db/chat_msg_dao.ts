@@ -1,10 +1,10 @@
 import { StateError } from "../lib/errors";
+import type { MessageMap } from "../models/message_map";
 import type { MessageReadContext, MessageReadRunner } from "./message_read_worker_pool";
 import * as search from "./message_search";
 import {
   type ChatMap,
   type ChatMessageDatabase,
-  type MessageMap,
   notifyChatDatabaseCorruptionIfAny,
   type ObservableMessage,
 } from "./message_table_access";

@@ -1,11 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { nowMicros } from "../lib/clock";
-import {
-  isRecallDelivery,
-  type MessageMap,
-  mergeMessageDeliveryState,
-  sanitizedReferSnapshotForRecall,
-} from "./delivery_state_merge";
+import type { MessageMap } from "../models/message_map";
+import { isRecallDelivery, mergeMessageDeliveryState, sanitizedReferSnapshotForRecall } from "./delivery_state_merge";
 
 const recall = { status: 2, type: 10, content: "对方撤回了一条消息", showRecallTip: false, sendTime: 1_000_000 };
 

@@ -1,12 +1,10 @@
 import { nowMicros } from "../lib/clock";
 import { isJsonObject } from "../lib/decode_json";
+import type { MessageMap } from "../models/message_map";
 
 // One message reaches the client many times (optimistic copy, send answer, push, offline page, patch,
 // database row). Every holder combines its copy with the arriving one here, so a late or repeated copy
 // never moves a message back to an earlier state, undoes a recall or deletion, or restores older text.
-
-/** A message as a string-keyed map. */
-export type MessageMap = Record<string, unknown>;
 
 /** Stored edit versions further ahead of the device clock than this are not trusted. */
 const FUTURE_UPDATE_TIME_TOLERANCE_MICROS = 300_000_000;

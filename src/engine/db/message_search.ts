@@ -1,5 +1,6 @@
 import { ArgumentError, FormatException } from "../lib/errors";
 import { sqlInteger } from "../lib/sql_values";
+import type { MessageMap } from "../models/message_map";
 import {
   DbReadSupersededException,
   DbRecoveryRequiredPersistenceException,
@@ -16,7 +17,6 @@ import {
   isNullish,
   isPropagatedDbFailure,
   isSafeInteger,
-  type MessageMap,
   notifyChatDatabaseCorruptionIfAny,
   type ObservableMessage,
   type SqlArg,

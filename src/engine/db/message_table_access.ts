@@ -3,6 +3,7 @@ import { decodeJson, isJsonObject } from "../lib/decode_json";
 import { ArgumentError, FormatException } from "../lib/errors";
 import type { Rx } from "../lib/rx";
 import { sqlInteger } from "../lib/sql_values";
+import type { MessageMap } from "../models/message_map";
 import { DbEventLog } from "./db_event_log";
 import {
   DbReadSupersededException,
@@ -10,10 +11,7 @@ import {
   DbWriteSupersededException,
   DbWriteUnavailableException,
 } from "./db_failures";
-import type { MessageMap } from "./delivery_state_merge";
 import { sqliteResultCodesOf } from "./sqlite_result_codes";
-
-export type { MessageMap };
 
 /** The conversation a message belongs to; only "targetId" and "type" are read. */
 export type ChatMap = Readonly<Record<string, unknown>>;

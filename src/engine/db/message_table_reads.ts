@@ -2,6 +2,7 @@ import type Database from "better-sqlite3";
 import { isJsonObject } from "../lib/decode_json";
 import { ArgumentError } from "../lib/errors";
 import { sqlInteger } from "../lib/sql_values";
+import type { MessageMap } from "../models/message_map";
 import { DbWriteUnavailableException } from "./db_failures";
 import { type MessageReadRequest, observableMessages, replyRows } from "./message_read_protocol";
 import type { MessageReadContext } from "./message_read_worker_pool";
@@ -13,7 +14,6 @@ import {
   isNullish,
   isPropagatedDbFailure,
   isSafeInteger,
-  type MessageMap,
   notifyChatDatabaseCorruptionIfAny,
   type ObservableMessage,
   type SqlArg,

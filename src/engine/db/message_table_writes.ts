@@ -2,6 +2,7 @@ import type Database from "better-sqlite3";
 import { isJsonObject } from "../lib/decode_json";
 import { ArgumentError, FormatException } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
+import type { MessageMap } from "../models/message_map";
 import { isRecallDelivery, mergeMessageDeliveryState } from "./delivery_state_merge";
 import { dropQueuedRowsOfChat, queueIndexRow } from "./message_index_queue";
 import {
@@ -13,7 +14,6 @@ import {
   isNullish,
   isPropagatedDbFailure,
   isSafeInteger,
-  type MessageMap,
   notifyChatDatabaseCorruptionIfAny,
   type SqlArg,
   sqlArg,

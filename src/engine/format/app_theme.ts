@@ -3,7 +3,7 @@
 import type { TextRole, TextStyleToken, ThemeView } from "../../shared/views/theme";
 import { FormatException } from "../lib/errors";
 import { type LayoutMetrics, mainWindowMetrics } from "./app_metrics";
-import { stringColor } from "./formatting_validation";
+import { stringColor } from "./colors";
 
 const BLUE = 0xff3390ec;
 const BLACK = 0xff000000;
@@ -55,6 +55,7 @@ export function setThemeGradientColors(first: number | null, second: number | nu
   _ThemeColorManager.setGradientColors(first, second);
 }
 
+/** The title bars' gradient; the "me" tab's theme setting sets it once it is built. */
 export function setThemeHeadGradientColors(first: number | null, second: number | null): void {
   _HeadGradientColorManager.setGradientColors(first, second);
 }
@@ -81,6 +82,7 @@ export type BoxShadow = { color: number; offsetX: number; offsetY: number; blurR
 /** #E2DEE6 at opacity 0.35 (0x59 of 0xFF). */
 const SHADOW: readonly BoxShadow[] = [{ color: 0x59e2dee6, offsetX: 0, offsetY: 25, blurRadius: 13, spreadRadius: 3 }];
 
+/** The cards' shadow; the "me" tab's pages use it once they are built. */
 export function commonBoxShadow(): readonly BoxShadow[] {
   return SHADOW;
 }

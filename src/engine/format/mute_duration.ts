@@ -25,6 +25,7 @@ const DAY = 86_400;
 const HOUR = 3600;
 const MAX_CUSTOM_SECONDS = 31_536_000;
 
+/** The keys of a muted member's badge and row; the group member pages use them once they are built. */
 export const mutedMemberBadgeKey = (userId: number) => `muted_member_badge_${userId}`;
 export const mutedMemberRowKey = (userId: number) => `muted_member_row_${userId}`;
 

@@ -3,7 +3,7 @@
 import { S } from "../i18n/l10n";
 import { fillTextArgs } from "../i18n/text_args";
 import { decodeJson, isJsonObject } from "../lib/decode_json";
-import { isJSFalseValue } from "./formatting_validation";
+import { isJSFalseValue } from "../lib/truthiness";
 
 interface SystemChatRule {
   readonly expression: RegExp;

@@ -18,3 +18,25 @@ export function toastMessage(
 ): ToastMessage {
   return { type: "toast", text, align, durationMs };
 }
+
+/** What the screen is handed to show: the text, where and for how long. */
+export interface ToastRequest {
+  readonly text: string;
+  readonly align: ToastAlign;
+  readonly durationMs: number;
+}
+
+/** The client's one short feedback toast. Every layer shows it through here; start-up connects it to the screen. */
+export const AppToast = {
+  /** Puts a toast on the screen; start-up installs it, and while it is null toasts are dropped. */
+  onScreen: null as ((toast: ToastRequest) => void) | null,
+
+  /** Shows `text`; an empty text shows nothing. */
+  show(
+    text: string | null | undefined,
+    { align = DEFAULT_TOAST_ALIGN, durationMs = DEFAULT_TOAST_DURATION_MS }: ToastPlacement = {},
+  ): void {
+    if (text === null || text === undefined || text === "") return;
+    AppToast.onScreen?.({ text, align, durationMs });
+  },
+};

@@ -1,5 +1,5 @@
+import { AppToast } from "../format/toast";
 import { S } from "../i18n/l10n";
-import { DERizazo } from "./derizazo";
 
 /** Keeps repeated user actions orderly: one run per key at a time, or one shared run per key. */
 export class AsyncActionGuard {
@@ -13,7 +13,7 @@ export class AsyncActionGuard {
     { toastWhenBusy = false }: { toastWhenBusy?: boolean } = {},
   ): Promise<T | null> {
     if (AsyncActionGuard._inFlight.has(key)) {
-      if (toastWhenBusy) DERizazo.toast(S.current.send_msg_too_frequent);
+      if (toastWhenBusy) AppToast.show(S.current.send_msg_too_frequent);
       return null;
     }
     AsyncActionGuard._inFlight.add(key);

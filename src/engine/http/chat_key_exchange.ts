@@ -42,7 +42,7 @@ export interface ChatKeyExchangeServices {
   readonly secureStorage: Pick<SecureStorageHelper, "setChatKey" | "getChatKeySync" | "getChatKeyAsync">;
   readonly secureStore: DeviceKeyPairStore;
   readonly postSecretKey: SecretKeyRequest;
-  /** The signed-in account's storage key value, or "" (`DERizazo.getCurrentUserKey`). */
+  /** The signed-in account's storage key value, or "" (`currentUserKey`). */
   readonly currentUserKey: () => string;
 }
 
@@ -119,6 +119,13 @@ export class ChatKeyExchange {
 
   ensureInitialConnectionChatKey(authority: ChatKeyAuthority): Promise<void> {
     return this.acquire(authority, "initialConnection");
+  }
+
+  /** A new session's key: the one its login answer delivered, else one fetched from the server. */
+  primeForSession(encryptedChatKeyFromLogin: string | null | undefined, authority: ChatKeyAuthority): Promise<void> {
+    return encryptedChatKeyFromLogin
+      ? this.acceptEncryptedChatKeyFromLogin(encryptedChatKeyFromLogin, authority)
+      : this.requestSecretKey(authority);
   }
 
   /** The key the login response carried for the device key; a normal fetch when it cannot be used. */

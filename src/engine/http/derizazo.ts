@@ -1,43 +1,40 @@
+// `DERizazo`, the client's helper bag by its old name: a thin facade over the modules that hold each
+// of its parts. The engine imports those modules; nothing here holds a rule of its own.
+
 import type { ToastAlign } from "../../shared/bridge_protocol";
-import { AccountStorageKey } from "../account/account_storage_key";
-import { AppGlobalData } from "../account/app_global_data";
+import { currentUserKey } from "../account/current_user_key";
 import { DeviceMark } from "../account/device_mark";
+import { generateUserNameOrPwd } from "../account/generated_credentials";
 import { SavedLoginAccounts } from "../account/saved_login_accounts";
+import { fileExtColor, generateColorFromUserId, stringColor } from "../format/colors";
 import {
-  clampFutureSendTime,
   type FriendNameSource,
   type FriendNames,
-  fileExtColor,
-  formatDuration,
+  GroupDisplayNames,
   type GroupMemberNames,
-  generateColorFromUserId,
-  generateUserNameOrPwd,
   getAtText,
   getFriendName,
   getGroupName,
-  getUserNameOfGroup,
   indexGroupKey,
-  isEmpty,
-  isJSFalseValue,
-  isJSTrueValue,
-  resolveGroupSenderName,
-  stringColor,
-  validateEmail,
-  validatePhone,
-  xorEncrypt,
-} from "../format/formatting_validation";
-import { DEFAULT_TOAST_ALIGN, DEFAULT_TOAST_DURATION_MS } from "../format/toast";
+} from "../format/display_names";
+import { formatDuration } from "../format/duration_format";
+import { validateEmail, validatePhone } from "../format/input_validation";
+import { AppToast, type ToastRequest } from "../format/toast";
 import type { Locale } from "../i18n/locale";
+import { isEmpty, isJSFalseValue, isJSTrueValue } from "../lib/truthiness";
+import { xorEncrypt } from "../lib/xor_scramble";
 import type { LoginAccountEntity } from "../models/account_entities";
+import { clampFutureSendTime } from "../models/send_time";
+import { AppLocale } from "../platform/app_locale";
 import { PermissionHelpers } from "../platform/permission_helpers";
 import type { PermissionStatus } from "../platform/runtime_permissions";
 import { SessionHelpers } from "../platform/session_helpers";
-import { systemLocale } from "../platform/system_locale";
-import { SharePreference } from "../prefs/share_preference";
 import { type ChatKeyAuthority, ChatKeyExchange } from "./chat_key_exchange";
 import type { ChatKeyOperationLease } from "./chat_key_readiness_gate";
 import { type DeviceKeyPair, decryptWithRSA } from "./chat_key_rsa";
 import { encryptPassword } from "./login_public_key";
+
+export type { ToastAlign, ToastRequest };
 
 /** What names a conversation: its chat type and chat id. */
 export interface ChatsIdentity {
@@ -45,26 +42,11 @@ export interface ChatsIdentity {
   readonly chatId: string | number;
 }
 
-export interface ToastRequest {
-  readonly text: string;
-  readonly align: ToastAlign;
-  readonly durationMs: number;
-}
-
-/** Small process-wide helpers used all over the client. */
+/** Small process-wide helpers used all over the client, each kept in the module named beside it. */
 export class DERizazo {
-  /**
-   * The signed-in account's storage key value, or "" when nobody is signed in or no domain is
-   * stored. Read afresh at every call, so a change of account or enterprise shows at once.
-   */
+  /** `currentUserKey`. */
   static getCurrentUserKey(): string {
-    try {
-      const userId = AppGlobalData.instance.userInfo?.id ?? 0;
-      if (!(userId > 0)) return "";
-      return AccountStorageKey.currentOrEmpty(SharePreference.instance.getSync("domain"), userId);
-    } catch {
-      return "";
-    }
+    return currentUserKey();
   }
 
   /** The conversation's text key: chat type, "_", chat id. */
@@ -72,7 +54,7 @@ export class DERizazo {
     return `${chats.chatType}_${chats.chatId}`;
   }
 
-  // Device mark, locale and toast
+  // Device mark, locale and toast: `DeviceMark`, `AppLocale`, `AppToast`
 
   static getDeviceMark(): Promise<string> {
     return DeviceMark.instance.get();
@@ -86,27 +68,28 @@ export class DERizazo {
     return DeviceMark.instance.generateUUID();
   }
 
-  /** The locale the interface was set to (start-up and the language picker set it). */
-  static uiLocale: Locale | null = null;
-
-  /** The interface's locale, else the system's; null when neither is known. */
-  static getCurrentLocate(): Locale | null {
-    return DERizazo.uiLocale ?? systemLocale() ?? null;
+  static get uiLocale(): Locale | null {
+    return AppLocale.wanted;
   }
 
-  /** Puts a toast on the screen; start-up installs it, and while it is null toasts are dropped. */
-  static showToastOnScreen: ((toast: ToastRequest) => void) | null = null;
+  static set uiLocale(locale: Locale | null) {
+    AppLocale.wanted = locale;
+  }
 
-  /** The one short feedback toast of the client; an empty text shows nothing. */
-  static toast(
-    text: string | null | undefined,
-    {
-      align = DEFAULT_TOAST_ALIGN,
-      duration = DEFAULT_TOAST_DURATION_MS,
-    }: { align?: ToastAlign; duration?: number } = {},
-  ): void {
-    if (text === null || text === undefined || text === "") return;
-    DERizazo.showToastOnScreen?.({ text, align, durationMs: duration });
+  static getCurrentLocate(): Locale | null {
+    return AppLocale.current();
+  }
+
+  static get showToastOnScreen(): ((toast: ToastRequest) => void) | null {
+    return AppToast.onScreen;
+  }
+
+  static set showToastOnScreen(show: ((toast: ToastRequest) => void) | null) {
+    AppToast.onScreen = show;
+  }
+
+  static toast(text: string | null | undefined, options: { align?: ToastAlign; duration?: number } = {}): void {
+    AppToast.show(text, { align: options.align, durationMs: options.duration });
   }
 
   // Value tests, display names, formatting and credentials
@@ -129,11 +112,16 @@ export class DERizazo {
   static readonly encryptPassword = encryptPassword;
   static readonly xorEncrypt = xorEncrypt;
 
-  /** The friend store as the display names read it; set by the composition root. */
-  static friendNames: FriendNameSource | null = null;
+  static get friendNames(): FriendNameSource | null {
+    return GroupDisplayNames.friends;
+  }
 
-  static getUserNameOfGroup(member: GroupMemberNames, { friend = null }: { friend?: FriendNames | null } = {}): string {
-    return getUserNameOfGroup(member, friend, DERizazo.friendNames);
+  static set friendNames(friends: FriendNameSource | null) {
+    GroupDisplayNames.friends = friends;
+  }
+
+  static getUserNameOfGroup(member: GroupMemberNames, options: { friend?: FriendNames | null } = {}): string {
+    return GroupDisplayNames.ofMember(member, options);
   }
 
   static resolveGroupSenderName(
@@ -142,10 +130,10 @@ export class DERizazo {
     fallback: string | null,
     senderId: number | null,
   ): string {
-    return resolveGroupSenderName(friend, member, fallback, senderId, DERizazo.friendNames);
+    return GroupDisplayNames.ofSender(friend, member, fallback, senderId);
   }
 
-  // Permissions
+  // Permissions: `PermissionHelpers`
 
   static checkPermission(permissions: readonly string[], names: readonly string[]): Promise<boolean> {
     return PermissionHelpers.instance.checkPermission(permissions, names);
@@ -167,7 +155,7 @@ export class DERizazo {
     return PermissionHelpers.instance.requestStoragePermissionForDownload();
   }
 
-  // Device, network and session
+  // Device, network and session: `SessionHelpers`
 
   static checkNetConnect(): Promise<boolean> {
     return SessionHelpers.instance.checkNetConnect();
@@ -185,7 +173,7 @@ export class DERizazo {
     SessionHelpers.instance.clickOnStraight();
   }
 
-  // Saved login accounts and the user agreement
+  // Saved login accounts and the user agreement: `SavedLoginAccounts`
 
   static getHistoryAccounts(): Promise<LoginAccountEntity[]> {
     return SavedLoginAccounts.instance.getHistoryAccounts();
@@ -217,7 +205,7 @@ export class DERizazo {
     return SavedLoginAccounts.instance.isUserAgreed(userName);
   }
 
-  // Chat key
+  // Chat key: `ChatKeyExchange`
 
   static ensureChatKey(authority: ChatKeyAuthority): Promise<string | null> {
     return ChatKeyExchange.instance.ensureChatKey(authority);

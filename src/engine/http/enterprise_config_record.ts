@@ -1,11 +1,11 @@
 // The stored enterprise server configuration ("enterprise_config_v1"): the record, the versioned
 // envelope with its pending change, checksums and byte limits. Everything here is pure.
+
 import { decodeJson, isJsonObject } from "../lib/decode_json";
 import { FormatException, StateError } from "../lib/errors";
 import { sha256Hex } from "../lib/identity_digest";
 import { UrlValidator } from "../lib/url_validator";
-
-type JsonMap = Record<string, unknown>;
+import type { JsonMap } from "../models/json_coerce";
 
 const ENVELOPE_BYTE_LIMIT = 32768;
 const IDENTITY_DIGEST = /^[a-f0-9]{64}$/;

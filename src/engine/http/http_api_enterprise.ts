@@ -5,6 +5,7 @@ import { decodeJson, isJsonObject } from "../lib/decode_json";
 import { FormatException, StateError } from "../lib/errors";
 import { UrlValidator } from "../lib/url_validator";
 import { AppLogger } from "../log/app_logger";
+import type { JsonMap } from "../models/json_coerce";
 import type { SharePreference } from "../prefs/share_preference";
 import type { ClientSettings } from "./client_settings";
 import { type BootstrapAddressErrors, normalizeBootstrapAddress } from "./enterprise_bootstrap_address";
@@ -26,8 +27,6 @@ import { HttpApi } from "./http_api";
 import { HttpConstants } from "./http_constants";
 import { HttpServerUrls } from "./http_server_urls";
 import { createTrustedAgent } from "./trusted_roots";
-
-type JsonMap = Record<string, unknown>;
 
 const BOOTSTRAP_TIMEOUT_MS = 8000;
 const PROBE_TIMEOUT_MS = 3000;

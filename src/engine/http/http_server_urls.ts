@@ -5,4 +5,9 @@
 export class HttpServerUrls {
   static apiBaseUrl = "";
   static webSocketUrl = "";
+
+  static set(apiBaseUrl: string, webSocketUrl: string): void {
+    HttpServerUrls.apiBaseUrl = apiBaseUrl;
+    HttpServerUrls.webSocketUrl = webSocketUrl;
+  }
 }

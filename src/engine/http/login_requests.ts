@@ -19,7 +19,7 @@ export interface HttpLoginServices {
   readonly api: HttpApi;
   readonly epoch: AccountSessionEpoch;
   readonly getDeviceMark: () => Promise<string>;
-  /** `DERizazo.genKeyPair`: the device key pair, a map with `publicKey` (Base64 SPKI body). */
+  /** `ChatKeyExchange.genKeyPair`: the device key pair, a map with `publicKey` (Base64 SPKI body). */
   readonly genKeyPair: () => Promise<unknown>;
   /** `LoginPublicKeys.encryptPassword`. */
   readonly encryptPassword: (password: string, authority: HttpRequestAuthority) => Promise<string>;

@@ -22,7 +22,7 @@ const WS_REFRESH_DELAY_MS = 2000;
 
 export interface HttpTokenRecoveryServices extends HttpAutoReloginServices {
   readonly toast: (text: string) => void;
-  /** `DERizazo.logout`: drops the chat key and starts the session exit. */
+  /** `SessionHelpers.logout`: drops the chat key and starts the session exit. */
   readonly logout: () => Promise<void>;
   /** The process-wide socket URL; "" when none. */
   readonly webSocketUrl?: () => string;

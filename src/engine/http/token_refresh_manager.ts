@@ -24,7 +24,7 @@ export interface TokenRefreshServices {
   readonly signedInUserId: () => number | null;
   /** The access token's expiry in ms since 1970 (`AppGlobalData`), null when unknown. */
   readonly accessExpiresAtMs: () => number | null;
-  /** `DERizazo.getCurrentUserKey`. */
+  /** `currentUserKey`. */
   readonly currentUserKey: () => string;
   /** `SessionCredentialStore.readSync`. */
   readonly readActiveCredential: () => CredentialBundle | null;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AccountSessionSupersededException, AccountSessionToken } from "../account/account_session_epoch";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { AppLogger } from "../log/app_logger";
+import type { MessageMap } from "../models/message_map";
 import { DbWriteQueue, type DbWriteQueueServices } from "./db_write_queue";
 
 interface QueueWorld {

@@ -2,9 +2,10 @@
 // pending and blocks every later job until it succeeds, so nothing overtakes an unwritten message.
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import { DbWriteSupersededException } from "../db/db_failures";
-import { isRecallDelivery, type MessageMap } from "../db/delivery_state_merge";
+import { isRecallDelivery } from "../db/delivery_state_merge";
 import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
+import type { MessageMap } from "../models/message_map";
 import type { ChatAddressMap, IngestDatabase } from "./ingest_database";
 
 export type AfterCommit = (token: AccountSessionToken) => Promise<void>;

@@ -1,8 +1,9 @@
 // What the message side reads and writes of the chat database, and the map form of a conversation's
 // address every part of it passes.
-import type { MessageMap } from "../db/delivery_state_merge";
+
 import type { OlderVisibleMessageCursor, OlderVisibleMessagePageEntry } from "../db/message_search";
 import type { ChatMsgPersistedState } from "../db/message_table_reads";
+import type { MessageMap } from "../models/message_map";
 
 /** A conversation's address as a map: "type" and "targetId". */
 export type ChatAddressMap = Record<string, unknown>;

@@ -2,8 +2,8 @@
 // recalls, deletions and reads, live and in offline slices, against a plain model of each chat.
 import { afterEach, describe, expect, it } from "vitest";
 import type { Chats } from "../chatlist/chats";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { S } from "../i18n/l10n";
+import type { MessageMap } from "../models/message_map";
 import { type IngestWorld, ingestWorld } from "./__fixtures__/ingest_world";
 
 function seeded(seed: number): () => number {

@@ -1,7 +1,7 @@
 // The neighbours of the message side: the open chat's window, and the services it is built from.
 import type { AccountSessionToken } from "../account/account_session_epoch";
-import type { MessageMap } from "../db/delivery_state_merge";
 import type { ChatMsgPersistedState, OfflineReplayKey, OfflineReplayPersistedState } from "../db/message_table_reads";
+import type { MessageMap } from "../models/message_map";
 import type { ChatAddressMap, IngestDatabase } from "./ingest_database";
 
 /** The open chat's window as the ingest sees it; the chat window engine fills it in. */

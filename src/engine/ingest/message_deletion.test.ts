@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { StateError } from "../lib/errors";
+import type { MessageMap } from "../models/message_map";
 import { type IngestWorld, ingestWorld } from "./__fixtures__/ingest_world";
 
 const ME = 3;

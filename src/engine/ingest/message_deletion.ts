@@ -5,11 +5,12 @@ import { AccountSessionSupersededException } from "../account/account_session_ep
 import { canonicalChatIdentityKey } from "../chatlist/chat_address";
 import { ChatStore } from "../chatlist/chat_store";
 import type { Chats } from "../chatlist/chats";
-import type { MessageMap } from "../db/delivery_state_merge";
-import { clampFutureSendTime, isJSTrueValue } from "../format/formatting_validation";
 import { StateError } from "../lib/errors";
 import type { Rx } from "../lib/rx";
+import { isJSTrueValue } from "../lib/truthiness";
 import { AppLogger } from "../log/app_logger";
+import type { MessageMap } from "../models/message_map";
+import { clampFutureSendTime } from "../models/send_time";
 import type { ArrivalLedgers } from "./arrival_ledger";
 import type { DbWriteQueue } from "./db_write_queue";
 import type { ChatAddressMap, IngestDatabase } from "./ingest_database";

@@ -1,10 +1,11 @@
 // Bringing every message into a shape that is safe to show: recalled text replaced, a type an edit
 // signal overwrote repaired, quotes of deleted messages dropped, stuck sends shown as failed.
-import type { MessageMap } from "../db/delivery_state_merge";
+
 import { isRecallDelivery } from "../db/delivery_state_merge";
 import { S } from "../i18n/l10n";
 import { decodeJson, isJsonObject } from "../lib/decode_json";
 import type { Rx, RxList } from "../lib/rx";
+import type { MessageMap } from "../models/message_map";
 import { messageListIndex } from "./message_list_index";
 
 type ChatMap = Readonly<Record<string, unknown>>;

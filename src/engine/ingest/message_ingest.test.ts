@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { nowMicros } from "../lib/clock";
 import { Rx, RxList } from "../lib/rx";
+import type { MessageMap } from "../models/message_map";
 import { type IngestWorld, ingestWorld } from "./__fixtures__/ingest_world";
 import type { IngestWindowPort } from "./ingest_ports";
 import { findMessageIn, normalizeMessageForSafeDisplayInPlace } from "./message_display";

@@ -12,10 +12,12 @@ import {
   UNREAD_POINTER_PREFIX,
   unreadPointerKey,
 } from "../chatlist/unread_pointers";
-import { isRecallDelivery, type MessageMap, mergeMessageDeliveryState } from "../db/delivery_state_merge";
-import { clampFutureSendTime, isJSTrueValue } from "../format/formatting_validation";
+import { isRecallDelivery, mergeMessageDeliveryState } from "../db/delivery_state_merge";
 import { decodeJson } from "../lib/decode_json";
 import { Rx } from "../lib/rx";
+import { isJSTrueValue } from "../lib/truthiness";
+import type { MessageMap } from "../models/message_map";
+import { clampFutureSendTime } from "../models/send_time";
 import type { ArrivalLedgers } from "./arrival_ledger";
 import type { AfterCommit, DbWriteQueue } from "./db_write_queue";
 import type { ChatAddressMap, IngestDatabase } from "./ingest_database";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { Rx, RxList } from "../lib/rx";
+import type { MessageMap } from "../models/message_map";
 import { messageListIndex } from "./message_list_index";
 
 type Row = Rx<MessageMap>;

@@ -1,8 +1,9 @@
 // Finds a conversation's in-memory message by id, tmpId or seqNo without scanning the list. The index
 // follows the list: its own changes update it in place, any other change to the list rebuilds it on the
 // next look-up, and a row whose value is replaced is re-keyed as it happens.
-import type { MessageMap } from "../db/delivery_state_merge";
+
 import type { Rx, RxList } from "../lib/rx";
+import type { MessageMap } from "../models/message_map";
 
 type Row = Rx<MessageMap>;
 

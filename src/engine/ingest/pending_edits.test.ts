@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { MessageMap } from "../db/delivery_state_merge";
+import type { MessageMap } from "../models/message_map";
 import { type IngestWorld, ingestWorld } from "./__fixtures__/ingest_world";
 import { contentFingerprint } from "./pending_edits";
 

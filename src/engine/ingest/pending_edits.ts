@@ -1,8 +1,9 @@
 // An incoming edit is the authority for its message until it is durable: every insert and write of
 // that message takes the edited content, unless the copy carries a strictly newer edit.
 import type { AccountSessionToken } from "../account/account_session_epoch";
-import { isRecallDelivery, type MessageMap } from "../db/delivery_state_merge";
+import { isRecallDelivery } from "../db/delivery_state_merge";
 import { decodeJson } from "../lib/decode_json";
+import type { MessageMap } from "../models/message_map";
 
 export class PendingMessageEditLease {
   constructor(

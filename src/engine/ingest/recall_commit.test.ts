@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { type MessageMap, sanitizedReferSnapshotForRecall } from "../db/delivery_state_merge";
+import { sanitizedReferSnapshotForRecall } from "../db/delivery_state_merge";
 import { Rx } from "../lib/rx";
+import type { MessageMap } from "../models/message_map";
 import { type IngestWorld, ingestWorld } from "./__fixtures__/ingest_world";
 import { detachedIngestWindow } from "./ingest_ports";
 

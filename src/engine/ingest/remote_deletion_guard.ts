@@ -4,8 +4,8 @@
 
 import { DELETED_MESSAGE_BLOOM_WORDS } from "../db/db_startup_migration_worker";
 import { DeletedMessageBloom } from "../db/deleted_message_bloom";
-import type { MessageMap } from "../db/delivery_state_merge";
-import { isJSTrueValue } from "../format/formatting_validation";
+import { isJSTrueValue } from "../lib/truthiness";
+import type { MessageMap } from "../models/message_map";
 import { remoteDeleteTombstoneKey } from "./db_write_queue";
 import type { ChatAddressMap, IngestDatabase } from "./ingest_database";
 

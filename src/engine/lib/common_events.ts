@@ -15,6 +15,7 @@ export class GroupMemberChangeEvent {
 export class GroupMemberIndexReadyEvent {
   constructor(readonly groupId: number) {}
 }
+/** Raised by the group pages once they are built. */
 export class ReloadGroupMemberCacheEvent {
   constructor(readonly groupId: number) {}
 }
@@ -113,10 +114,12 @@ export class UpLoadMsgStatusEvent {
   ) {}
 }
 export class RefreshHistoryPageEvent {}
+/** The chat record page stops the chat's voice playback with it once the chat plays voice. */
 export class StopChatVoicePlaybackEvent {}
 export class ReceiveRedPacketEvent {}
 
 // ---- account, navigation and link ----
+/** Raised by the points pages once they are built. */
 export class PointsChangeEvent {
   constructor(readonly points: number) {}
 }

@@ -3,6 +3,9 @@ import { FormatException } from "./errors";
 const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 const MAX = BigInt(Number.MAX_SAFE_INTEGER);
 
+/** An integer as the engine counts one: a safe integer. */
+export const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
+
 /** A JSON object: neither null nor an array. */
 export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

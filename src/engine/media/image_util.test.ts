@@ -2,7 +2,7 @@ import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { ImageUtil, loadImg, loadImg1, localDecodeCacheWidth } from "./image_util";
+import { ImageUtil, loadChatMediaImage, loadImg, localDecodeCacheWidth } from "./image_util";
 import { associateSelfSentLocal, clearSelfSentMemoriesForTest } from "./self_sent_media";
 
 afterEach(() => clearSelfSentMemoriesForTest());
@@ -40,13 +40,13 @@ describe("image views", () => {
 
   it("shows a just-sent image from its local file, without the network", async () => {
     const url = "https://h.test/image/1/x.jpg.bin";
-    expect(loadImg1(url, "k", "i", true).source).toMatchObject({ type: "encrypted", url, key: "k", iv: "i" });
+    expect(loadChatMediaImage(url, "k", "i", true).source).toMatchObject({ type: "encrypted", url, key: "k", iv: "i" });
     await associateSelfSentLocal(url, "/data/sent/x.jpg", "i", "k");
-    expect(loadImg1(url, "k", "i", false)).toMatchObject({
+    expect(loadChatMediaImage(url, "k", "i", false)).toMatchObject({
       source: { type: "file", path: "/data/sent/x.jpg", decodeWidth: 720 },
       radius: null,
     });
-    expect(loadImg1(url, "k", "i", true, { radius: 8 }).radius).toBe(8);
+    expect(loadChatMediaImage(url, "k", "i", true, { radius: 8 }).radius).toBe(8);
   });
 
   it("answers the cropped file's path, or null when the crop page closes without one", async () => {

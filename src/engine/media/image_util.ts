@@ -114,7 +114,7 @@ export function loadImg(
 }
 
 /** Chat media: the sender's own local file when this client sent it, else the decrypted download. */
-export function loadImg1(
+export function loadChatMediaImage(
   url: string,
   key: string,
   iv: string,

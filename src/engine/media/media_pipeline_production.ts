@@ -1,6 +1,7 @@
 // The media pipeline's services as the running client builds them.
+
 import { AccountSlot } from "../account/account_slot";
-import { DERizazo } from "../http/derizazo";
+import { currentUserKey } from "../account/current_user_key";
 import type { HttpApi } from "../http/http_api";
 import { createTrustedAgent } from "../http/trusted_roots";
 import { SharePreference } from "../prefs/share_preference";
@@ -32,7 +33,7 @@ export function productionMediaPipelineServices(wiring: MediaPipelineWiring): Me
     ...wiring,
     files: productionMediaFileOps,
     objectStorageAgent: (options) => createTrustedAgent(options),
-    currentUserKey: () => DERizazo.getCurrentUserKey(),
+    currentUserKey: () => currentUserKey(),
     applicationSupportRoot: () => AccountSlot.instance.applicationSupportRoot(),
     preferences: {
       getAsyncBatch: (keys) => SharePreference.instance.getAsyncBatch(keys),

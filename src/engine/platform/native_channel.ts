@@ -1,8 +1,6 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { stackOf } from "../lib/errors";
-import { AppLogger } from "../log/app_logger";
 
 // The client's own host method channel "com.pelmarquistodren.chat/channel" and the small helpers
 // beside it. On Linux there is no native host: a stand-in answers the method table.
@@ -135,20 +133,6 @@ export class MacDuplicateLoginToastGate {
 
   resetForNewSession(): void {
     this.claimed = false;
-  }
-}
-
-/** Checks that the file exists (there is no file manager to select it in); failures toast. */
-export async function revealInFolder(filePath: string, toastOpenFailed: () => void): Promise<void> {
-  if (filePath === "") {
-    toastOpenFailed();
-    return;
-  }
-  try {
-    await fs.access(filePath);
-  } catch (error) {
-    AppLogger.e(`revealInFolder 打开/定位文件失败: ${filePath}`, { error, stackTrace: stackOf(error) });
-    toastOpenFailed();
   }
 }
 

@@ -58,22 +58,6 @@ export class SentryGate {
 
 export const sentryGate = new SentryGate();
 
-export interface SentryNativeIsolationDecision {
-  readonly autoInitializeNativeSdk: boolean;
-  readonly enableNativeCrashHandling: boolean;
-  readonly alwaysOnA: true;
-  readonly alwaysOnB: true;
-}
-
-export function decideSentryNativeIsolation(endpointKnown: boolean): SentryNativeIsolationDecision {
-  return {
-    autoInitializeNativeSdk: endpointKnown,
-    enableNativeCrashHandling: endpointKnown,
-    alwaysOnA: true,
-    alwaysOnB: true,
-  };
-}
-
 /**
  * Whether the client's native part came up. A Node process has no native SDK to wait for: the
  * in-process client is the whole client, so its start counts as ready.

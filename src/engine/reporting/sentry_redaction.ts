@@ -122,10 +122,6 @@ export function redactPii(text: string, redactIps = true): string {
   }
 }
 
-export function redactNullable(text: string | undefined | null): string | undefined {
-  return text === undefined || text === null ? undefined : redactPii(text);
-}
-
 /** One event's shared budget of visited values, and the structures being visited (for cycles). */
 export class SentryDeepRedactionContext {
   nodesLeft = NODE_BUDGET;

@@ -422,6 +422,23 @@ export class App {
     return attempt;
   }
 
+  /**
+   * Resumes the exit a previous process did not finish, as its journal records it; false when there
+   * was none. A resume that fails keeps the journal, so the next logout or start resumes it again.
+   */
+  async resumeJournaledExit(): Promise<boolean> {
+    const interrupted = this.services.journal?.read() ?? null;
+    if (interrupted === null) return false;
+    AppLogger.w(`上次退出未完成,从 ${interrupted.phase} 继续`);
+    try {
+      await this.resumeInterruptedExit(interrupted.phase, interrupted.forceOffline);
+    } catch (error) {
+      AppLogger.e("上次未完成的退出续跑失败", { error });
+      this.services.toast(EXIT_FAILED_TOAST);
+    }
+    return true;
+  }
+
   /** Resumes an exit a previous process did not finish, from the phase it reached. */
   async resumeInterruptedExit(phase: AppExitPhase, forceOffline: boolean | null): Promise<void> {
     this.exitCoordinator.resumeAt(phase);

@@ -12,17 +12,11 @@ import {
 } from "../account/account_session_epoch";
 import type { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
+import type { SessionStoreLoad } from "../stores/session_store_loads";
 import type { PreparedLaunchSession } from "./app";
 import type { ConnStatus } from "./session_link";
 
 export const HYDRATION_FAILED_TOAST = "本地会话恢复失败，请重启应用后重试";
-
-/** One entity store's refresh: its cached copy first, then the server's. */
-export interface StoreRefresh {
-  readonly name: string;
-  readonly cache?: (token: AccountSessionToken) => Promise<unknown>;
-  readonly network: (token: AccountSessionToken) => Promise<unknown>;
-}
 
 export interface PostFrameRefreshServices {
   readonly epoch: Pick<AccountSessionEpoch, "accepts">;
@@ -60,7 +54,7 @@ export interface PostFrameRefreshServices {
   reloadUser(token: AccountSessionToken): Promise<unknown>;
   /** The network monitor and the keep-alive service. */
   startMonitors(): Promise<void>;
-  readonly stores: readonly StoreRefresh[];
+  readonly stores: readonly SessionStoreLoad[];
   /** The server's pin and mute settings: fetched, then applied to the list; true when an entry changed. */
   readonly chatSettings: {
     load(token: AccountSessionToken): Promise<unknown>;
@@ -217,7 +211,7 @@ async function refreshStores(
   isCurrent: () => boolean,
   hydrated: Promise<boolean>,
 ): Promise<void> {
-  const chatSetting: StoreRefresh = {
+  const chatSetting: SessionStoreLoad = {
     name: "chatSetting",
     network: async (t) => {
       await services.chatSettings.load(t);
@@ -232,7 +226,11 @@ async function refreshStores(
   if ((await hydrated) && isCurrent()) await services.updateChatHeadImage(token);
 }
 
-async function refreshStore(store: StoreRefresh, token: AccountSessionToken, isCurrent: () => boolean): Promise<void> {
+async function refreshStore(
+  store: SessionStoreLoad,
+  token: AccountSessionToken,
+  isCurrent: () => boolean,
+): Promise<void> {
   try {
     if (isCurrent() && store.cache) await store.cache(token);
     if (isCurrent()) await store.network(token);

@@ -1,7 +1,9 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { ChatStore } from "../chatlist/chat_store";
-import type { MessageMap } from "../db/delivery_state_merge";
 import type { ChatIngest } from "../ingest/chat_ingest";
+import type { OfflineReplayState } from "../ingest/message_ingest";
+import { isInt } from "../lib/decode_json";
+import type { MessageMap } from "../models/message_map";
 import type { DispatchEventSink } from "./dispatch_events";
 import type { IncomingMessageNotifier } from "./message_notifications";
 
@@ -18,8 +20,6 @@ export interface DispatchContext {
   readonly notifier: IncomingMessageNotifier;
   sleep(ms: number): Promise<void>;
 }
-
-export const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 /** The delivery is current: the session holds and, for a live frame, so does its connection cycle. */
 export function deliveryIsCurrent(
@@ -53,5 +53,93 @@ export function applyPushedEdit(
     context.ingest.applyIncomingMessageEdit(chat, message.content ?? "", id, token, updateTime);
   } catch {
     // An edit that cannot be applied changes nothing; the patch sync brings it again.
+  }
+}
+
+/**
+ * The copy of a live message to insert once the fast-open read of its conversation is done, or null
+ * when no read is pending (the message goes in now). The copy is null when the read failed or the
+ * delivery ended: the offline replay brings the message again.
+ */
+export function afterPreparedArrival(
+  context: DispatchContext,
+  seed: Readonly<Record<string, unknown>>,
+  message: MessageMap,
+  token: AccountSessionToken,
+  isCurrent: () => boolean,
+  failureText: string,
+): Promise<MessageMap | null> | null {
+  const id = message.id;
+  if (!(isInt(id) && id > 0)) return null;
+  const ready = context.ingest.preparedArrival(seed, id, token, isCurrent, failureText);
+  if (ready === null) return null;
+  const copy = { ...message };
+  return ready.then((current) => (current ? copy : null));
+}
+
+/**
+ * Opens the message's conversation and inserts the message into it; a new message shows a
+ * notification under `notifyAs` (none when it is null).
+ */
+export function insertIntoConversation(
+  context: DispatchContext,
+  seed: Readonly<Record<string, unknown>>,
+  message: MessageMap,
+  token: AccountSessionToken,
+  options: {
+    readonly open: { readonly appendNewChat?: boolean; readonly needMoveTop?: boolean };
+    readonly needRecordMaxMsgId: boolean;
+    readonly offlineReplayState: OfflineReplayState | null;
+    readonly notifyAs: string | null;
+  },
+): boolean {
+  const chat = context.store.openChat(seed, token, options.open);
+  if (chat === null) return false;
+  const inserted = context.ingest.insertMessage(message, chat, token, {
+    needRecordMaxMsgId: options.needRecordMaxMsgId,
+    needInsertMsg: true,
+    needInsertMsgToDB: true,
+    offlineReplayState: options.offlineReplayState,
+  });
+  if (options.notifyAs !== null && inserted) {
+    const after = context.store.findchat(seed).peek()?.toJson() ?? chat;
+    void context.notifier.createNotifyMessageSafely(options.notifyAs, message, after, token);
+  }
+  return inserted;
+}
+
+/**
+ * The record a message's sender or group needs, at most one server lookup per id at a time, so a
+ * burst from one unknown sender keeps its order. The answer is the record; undefined when the lookup
+ * failed (the message is stored under a placeholder); null when the delivery is no longer current.
+ */
+export class RecordLookups<T> {
+  private readonly running = new Map<number, Promise<T | null>>();
+
+  constructor(
+    private readonly context: DispatchContext,
+    private readonly fetch: (id: number, token: AccountSessionToken) => Promise<T | null>,
+  ) {}
+
+  find(
+    id: number,
+    known: T | null,
+    token: AccountSessionToken,
+    cycle: number | null,
+    onLookupStarted: () => void = () => {},
+  ): Promise<T | null | undefined> {
+    if (known !== null) return Promise.resolve(known);
+    let lookup = this.running.get(id);
+    if (lookup === undefined) {
+      const started = this.fetch(id, token);
+      lookup = started;
+      onLookupStarted();
+      this.running.set(id, started);
+      const settle = () => {
+        if (this.running.get(id) === started) this.running.delete(id);
+      };
+      started.then(settle, settle);
+    }
+    return lookup.then((record) => (deliveryIsCurrent(this.context, token, cycle) ? (record ?? undefined) : null));
   }
 }

@@ -1,7 +1,7 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { S } from "../i18n/l10n";
 import { AppLogger } from "../log/app_logger";
+import type { MessageMap } from "../models/message_map";
 import type { DispatchEventSink } from "./dispatch_events";
 
 export interface FriendApplySignalServices {

@@ -1,18 +1,22 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
-import { isRecallDelivery, type MessageMap } from "../db/delivery_state_merge";
-import { getGroupName, isJSTrueValue } from "../format/formatting_validation";
+import { isRecallDelivery } from "../db/delivery_state_merge";
+import { getGroupName } from "../format/display_names";
 import { SystemChatTranslate } from "../format/system_notice";
 import type { OfflineReplayState } from "../ingest/message_ingest";
-import { isJsonObject } from "../lib/decode_json";
+import { isInt, isJsonObject } from "../lib/decode_json";
+import { isJSTrueValue } from "../lib/truthiness";
 import { AppLogger } from "../log/app_logger";
 import { Group } from "../models/group_model";
 import type { JsonMap } from "../models/json_coerce";
+import type { MessageMap } from "../models/message_map";
 import {
+  afterPreparedArrival,
   applyPushedEdit,
   type DispatchContext,
   deliveryIsCurrent,
   getStringBoolValue,
-  isInt,
+  insertIntoConversation,
+  RecordLookups,
   textOf,
 } from "./dispatch_context";
 
@@ -55,14 +59,16 @@ export class GroupMessageDispatch {
   _groupFloodBuf: FloodItem[] = [];
   _groupFloodTimer: ReturnType<typeof setTimeout> | null = null;
   readonly _memberChangeRefreshTimers = new Map<number, ReturnType<typeof setTimeout>>();
-  private readonly groupLookups = new Map<number, Promise<Group | null>>();
+  private readonly groupLookups: RecordLookups<Group>;
   /** The running flush: a later flush starts after it so bursts keep their order. */
   private flushTail: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly context: DispatchContext,
     private readonly services: GroupDispatchServices,
-  ) {}
+  ) {
+    this.groupLookups = new RecordLookups(context, (groupId, token) => this.fetchGroup(groupId, token));
+  }
 
   enqueueGroupMessage(message: MessageMap, token: AccountSessionToken, webSocketCycle: number): Promise<void> {
     if (!this.context.acceptWebSocketEvent(token, webSocketCycle)) return Promise.resolve();
@@ -212,19 +218,9 @@ export class GroupMessageDispatch {
    * (undefined) so the live message is still stored; null means the delivery is no longer current.
    */
   loadGroupInfo(groupId: number, token: AccountSessionToken, cycle: number | null): Promise<Group | null | undefined> {
-    const known = this.services.groups.findGroup(groupId).value;
-    if (known !== null) return Promise.resolve(known);
-    let lookup = this.groupLookups.get(groupId);
-    if (lookup === undefined) {
-      lookup = this.fetchGroup(groupId, token);
-      this.context.events({ name: "GroupChangeEvent", groupId: null, local: false });
-      this.groupLookups.set(groupId, lookup);
-      const settle = () => {
-        if (this.groupLookups.get(groupId) === lookup) this.groupLookups.delete(groupId);
-      };
-      lookup.then(settle, settle);
-    }
-    return lookup.then((group) => (deliveryIsCurrent(this.context, token, cycle) ? (group ?? undefined) : null));
+    return this.groupLookups.find(groupId, this.services.groups.findGroup(groupId).value, token, cycle, () =>
+      this.context.events({ name: "GroupChangeEvent", groupId: null, local: false }),
+    );
   }
 
   private async fetchGroup(groupId: number, token: AccountSessionToken): Promise<Group | null> {
@@ -252,42 +248,28 @@ export class GroupMessageDispatch {
     const c = this.context;
     if (!c.accepts(token) || !isCurrent()) return false;
     const seed = { type: "GROUP", targetId: group.id, showName: group.showGroupName, headImage: group.headImageThumb };
-    const id = message.id;
-    if (allowNonBlockingArrival && isInt(id) && id > 0) {
-      const ready = c.ingest.preparedArrival(
-        seed,
-        id,
+    const prepared = allowNonBlockingArrival
+      ? afterPreparedArrival(c, seed, message, token, isCurrent, "群聊 fast-open 到达异步判重失败，保留给离线补拉重放")
+      : null;
+    if (prepared !== null) {
+      const copy = await prepared;
+      if (copy === null) return false;
+      return this.insertGroupMessage(
+        group,
+        copy,
+        allowNonBlockingArrival,
+        needNotify,
+        offlineReplayState,
         token,
         isCurrent,
-        "群聊 fast-open 到达异步判重失败，保留给离线补拉重放",
       );
-      if (ready !== null) {
-        const copy = { ...message };
-        if (!(await ready)) return false;
-        return this.insertGroupMessage(
-          group,
-          copy,
-          allowNonBlockingArrival,
-          needNotify,
-          offlineReplayState,
-          token,
-          isCurrent,
-        );
-      }
     }
-    const chat = c.store.openChat(seed, token, { needMoveTop: true });
-    if (chat === null) return false;
-    const inserted = c.ingest.insertMessage(message, chat, token, {
+    return insertIntoConversation(c, seed, message, token, {
+      open: { needMoveTop: true },
       needRecordMaxMsgId: true,
-      needInsertMsg: true,
-      needInsertMsgToDB: true,
       offlineReplayState,
+      notifyAs: needNotify ? getGroupName(group) : null,
     });
-    if (needNotify && inserted) {
-      const after = c.store.findchat(seed).peek()?.toJson() ?? chat;
-      void c.notifier.createNotifyMessageSafely(getGroupName(group), message, after, token);
-    }
-    return inserted;
   }
 
   scheduleMemberChangeRefresh(groupId: number, token: AccountSessionToken, isCurrent: () => boolean): void {

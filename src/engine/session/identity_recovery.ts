@@ -1,6 +1,7 @@
 // A rebuilt account: the conversation store has taken a recovery lease and cleared its data; the hub
 // stops everything that could still deliver or write data of the old identity, without signing out,
 // and once the authoritative identity is published again reloads the stores and reconnects.
+// Not joined yet: the rebuilt-account recovery of the conversation store is to call it.
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import { AppLogger } from "../log/app_logger";
 

@@ -1,10 +1,13 @@
 import { RouteNames } from "../../shared/routes";
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import { ChatStore } from "../chatlist/chat_store";
-import { isRecallDelivery, type MessageMap } from "../db/delivery_state_merge";
-import { getAtText, isJSTrueValue } from "../format/formatting_validation";
+import { isRecallDelivery } from "../db/delivery_state_merge";
+import { getAtText } from "../format/display_names";
 import { SystemChatTranslate } from "../format/system_notice";
+import { isInt } from "../lib/decode_json";
+import { isJSTrueValue } from "../lib/truthiness";
 import { AppLogger } from "../log/app_logger";
+import type { MessageMap } from "../models/message_map";
 
 export const NOTIFY_RATE_LIMIT_MS = 1500;
 export const FRIEND_RELATION_NOTIFY_WAIT_MS = 2000;
@@ -32,7 +35,7 @@ export interface NotifierServices {
   isChatOnScreen(type: string, targetId: number): boolean;
   /** The foreground flag of `AppGlobalData`. */
   isForeground(): boolean;
-  /** `DERizazo.resolveGroupSenderName` over the friend record and the member index. */
+  /** `GroupDisplayNames.ofSender` over the friend record and the member index. */
   groupSenderName(groupId: number, senderId: number, fallback: string, token: AccountSessionToken): string;
   sleep(ms: number): Promise<void>;
   now(): number;
@@ -44,8 +47,6 @@ export function notificationIdOf(key: string): number {
   for (let i = 0; i < key.length; i++) hash = (Math.imul(hash, 31) + key.charCodeAt(i)) | 0;
   return hash & 0x7fffffff;
 }
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 /**
  * Decides whether a newly inserted message raises a local notification, with its title, body, id and

@@ -4,13 +4,14 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import { canonicalChatIdentityKey } from "../chatlist/chat_address";
 import { allChunks, decodeOfflineChunk } from "../cipher/offline_payload";
-import { isRecallDelivery, type MessageMap } from "../db/delivery_state_merge";
+import { isRecallDelivery } from "../db/delivery_state_merge";
 import { isJsonMap } from "../http/http_request";
 import { TransportException } from "../http/transport_exception";
 import { normalizeMessageForSafeDisplayInPlace } from "../ingest/message_display";
-import { isJsonObject } from "../lib/decode_json";
+import { isInt, isJsonObject } from "../lib/decode_json";
 import { stackOf } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
+import type { MessageMap } from "../models/message_map";
 import type { OfflinePullScope, OfflineSyncRound } from "./offline_sync_round";
 
 export type PatchKind = "private" | "group";
@@ -27,8 +28,6 @@ export interface PatchTarget {
 export const PATCH_PAGE_SIZE = 200;
 const MAX_PAGES_PER_KIND = 20;
 const THIRTY_DAYS_MICROS = 30 * 86_400 * 1_000_000;
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 /** The peer of a private chat id "a_b" that holds the user's own id. */
 export function peerIdFromPrivateChatId(chatId: unknown, userId: number | null): number | null {

@@ -15,7 +15,7 @@ import {
 import type { OfflineReplayKey, OfflineReplayPersistedState } from "../db/message_table_reads";
 import { isJsonMap } from "../http/http_request";
 import type { HttpRequestAuthority } from "../http/request_authority";
-import { isJsonObject } from "../lib/decode_json";
+import { isInt, isJsonObject } from "../lib/decode_json";
 import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import type { OfflinePullScope, OfflineSyncRound } from "./offline_sync_round";
@@ -26,8 +26,6 @@ export type OfflinePullType = "PRIVATE" | "GROUP";
 export const OFFLINE_TRUNCATION_THRESHOLD = 500;
 const BATCH_MESSAGES = 20;
 const BATCH_MICROS = 2500;
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 /** The fetched list, decoded one window at a time as the worker hands it over. */
 export class OfflineMessageList {

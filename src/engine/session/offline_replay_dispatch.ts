@@ -1,12 +1,12 @@
 // The least dispatch an offline replay needs: the conversation entry is opened (appended when missing)
 // and the message goes through the message side's one door, which stores it and counts it. The live
 // private and group dispatch (names, notifications, control types) fills the same port.
+
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { ChatStore } from "../chatlist/chat_store";
 import type { ChatIngest } from "../ingest/chat_ingest";
+import { isInt } from "../lib/decode_json";
 import type { OfflineReplayDispatcher, OfflineReplayOptions } from "./offline_sync_round";
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 export function ingestOfflineReplayDispatcher(
   store: ChatStore,

@@ -3,11 +3,11 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { ChatStore } from "../chatlist/chat_store";
 import type { OfflinePayloadWorkerInput, OpenedOfflinePayload } from "../cipher/offline_payload";
-import type { MessageMap } from "../db/delivery_state_merge";
 import type { HttpApi } from "../http/http_api";
 import type { HttpRequestAuthority } from "../http/request_authority";
 import type { ChatIngest } from "../ingest/chat_ingest";
 import type { OfflineReplayState } from "../ingest/message_ingest";
+import type { MessageMap } from "../models/message_map";
 
 /** How a replayed message is dispatched; the live private and group dispatch takes the same options. */
 export interface OfflineReplayOptions {
@@ -48,7 +48,7 @@ export interface PatchEffects {
 export interface SummaryServices {
   /** `HttpApi.sessionAuthority` with the access token the app holds now. */
   sessionAuthority(token: AccountSessionToken, userKey: string): HttpRequestAuthority;
-  /** `DERizazo.getCurrentUserKey`. */
+  /** `currentUserKey`. */
   currentUserKey(): string;
   /** Asks for a frame when none is scheduled and completes at the end of the next one. */
   endOfFrame(): Promise<void>;

@@ -1,6 +1,6 @@
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { AppLogger } from "../log/app_logger";
+import type { MessageMap } from "../models/message_map";
 import type { DeferredOptions } from "./private_dispatch";
 
 /** Past this many parked messages the link stops reading the network until the queue has drained. */

@@ -1,17 +1,21 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import { DbWriteUnavailableException } from "../db/db_failures";
-import { isRecallDelivery, type MessageMap } from "../db/delivery_state_merge";
-import { getFriendName } from "../format/formatting_validation";
+import { isRecallDelivery } from "../db/delivery_state_merge";
+import { getFriendName } from "../format/display_names";
 import type { OfflineReplayState } from "../ingest/message_ingest";
+import { isInt } from "../lib/decode_json";
 import { AppLogger } from "../log/app_logger";
 import { Friend } from "../models/friend_model";
 import type { JsonMap } from "../models/json_coerce";
+import type { MessageMap } from "../models/message_map";
 import {
+  afterPreparedArrival,
   applyPushedEdit,
   type DispatchContext,
   deliveryIsCurrent,
   getStringBoolValue,
-  isInt,
+  insertIntoConversation,
+  RecordLookups,
   textOf,
 } from "./dispatch_context";
 import { type FriendApplySignalServices, handleFriendApplySignal } from "./friend_apply_signal";
@@ -75,12 +79,14 @@ export class PrivateMessageDispatch {
   _previousPrivateMsgType: unknown = null;
   /** Upload-start signals (77) per receiving user, until their upload finishes (78). */
   readonly privateMsgSendStatusMap = new Map<number, MessageMap[]>();
-  private readonly friendLookups = new Map<number, Promise<Friend | null>>();
+  private readonly friendLookups: RecordLookups<Friend>;
 
   constructor(
     private readonly context: DispatchContext,
     private readonly services: PrivateDispatchServices,
-  ) {}
+  ) {
+    this.friendLookups = new RecordLookups(context, (peer, token) => this.fetchFriend(peer, token));
+  }
 
   async handlePrivateMessage(
     message: MessageMap,
@@ -191,14 +197,9 @@ export class PrivateMessageDispatch {
     try {
       if (c.ingest.guard.apply(message, address, options.offlineReplayState ?? null)) {
         this.services.removeCachedWindow(address);
-        c.ingest.insertMessage(message, address, token, {
-          needRecordMaxMsgId: options.needRecordMaxMsgId ?? true,
-          needInsertMsg: false,
-          needSaveToStorage: false,
-          needInsertMsgToDB: true,
-          offlineReplayState: options.offlineReplayState ?? null,
-          afterDeleteCommitted: async () => this.services.removeCachedWindow(address),
-        });
+        this.storeDeletedForUser(message, address, token, options, async () =>
+          this.services.removeCachedWindow(address),
+        );
         if (isInt(message.id) && message.id > 0) {
           c.events({ name: "DeleteChatMsgEvent", id: message.id, chatType: "PRIVATE", targetId: peer });
         }
@@ -258,21 +259,7 @@ export class PrivateMessageDispatch {
    * One lookup per peer runs at a time, so a stranger's burst keeps its order.
    */
   loadFriendInfo(peer: number, token: AccountSessionToken, cycle: number | null): Promise<Friend | null | undefined> {
-    const known = this.services.friends.findFriend(peer).value;
-    if (known !== null) return Promise.resolve(known);
-    let lookup = this.friendLookups.get(peer);
-    if (lookup === undefined) {
-      lookup = this.fetchFriend(peer, token);
-      this.friendLookups.set(peer, lookup);
-      const settle = () => {
-        if (this.friendLookups.get(peer) === lookup) this.friendLookups.delete(peer);
-      };
-      lookup.then(settle, settle);
-    }
-    return lookup.then((friend) => {
-      if (!deliveryIsCurrent(this.context, token, cycle)) return null;
-      return friend ?? undefined;
-    });
+    return this.friendLookups.find(peer, this.services.friends.findFriend(peer).value, token, cycle);
   }
 
   private async fetchFriend(peer: number, token: AccountSessionToken): Promise<Friend | null> {
@@ -304,49 +291,26 @@ export class PrivateMessageDispatch {
       headImage: friend.headImageThumb,
       isFileAssistant: friend.accountType === 2,
     };
-    const id = message.id;
-    if (allowNonBlockingArrival && isInt(id) && id >= 1) {
-      const ready = c.ingest.preparedArrival(
-        seed,
-        id,
-        token,
-        isCurrent,
-        "私聊 fast-open 到达异步判重失败，保留给离线补拉重放",
-      );
-      if (ready !== null) {
-        const copy = { ...message };
-        if (!(await ready)) return false;
-        return this.insertPrivateMessage(friend, copy, allowNonBlockingArrival, options, token, isCurrent);
-      }
+    const prepared = allowNonBlockingArrival
+      ? afterPreparedArrival(c, seed, message, token, isCurrent, "私聊 fast-open 到达异步判重失败，保留给离线补拉重放")
+      : null;
+    if (prepared !== null) {
+      const copy = await prepared;
+      if (copy === null) return false;
+      return this.insertPrivateMessage(friend, copy, allowNonBlockingArrival, options, token, isCurrent);
     }
     const offlineReplayState = options.offlineReplayState ?? null;
     try {
       if (c.ingest.guard.apply(message, seed, offlineReplayState)) {
-        c.ingest.insertMessage(message, seed, token, {
-          needRecordMaxMsgId: options.needRecordMaxMsgId ?? true,
-          needInsertMsg: false,
-          needSaveToStorage: false,
-          needInsertMsgToDB: true,
-          offlineReplayState,
-        });
+        this.storeDeletedForUser(message, seed, token, options, null);
         return false;
       }
-      const chat = c.store.openChat(seed, token, {
-        needMoveTop: options.needMoveTop ?? true,
-        appendNewChat: options.appendNewChat ?? false,
-      });
-      if (chat === null) return false;
-      const inserted = c.ingest.insertMessage(message, chat, token, {
+      return insertIntoConversation(c, seed, message, token, {
+        open: { needMoveTop: options.needMoveTop ?? true, appendNewChat: options.appendNewChat ?? false },
         needRecordMaxMsgId: options.needRecordMaxMsgId ?? true,
-        needInsertMsg: true,
-        needInsertMsgToDB: true,
         offlineReplayState,
+        notifyAs: (options.needNotify ?? true) ? getFriendName(friend) : null,
       });
-      if ((options.needNotify ?? true) && inserted) {
-        const after = c.store.findchat(seed).peek()?.toJson() ?? chat;
-        void c.notifier.createNotifyMessageSafely(getFriendName(friend), message, after, token);
-      }
-      return inserted;
     } catch (error) {
       if (error instanceof DbWriteUnavailableException) {
         this.defer(message, options, token);
@@ -354,6 +318,24 @@ export class PrivateMessageDispatch {
       }
       throw error;
     }
+  }
+
+  /** A message already deleted (here or on another device) is stored as deleted and shown in no list. */
+  private storeDeletedForUser(
+    message: MessageMap,
+    chat: Readonly<Record<string, unknown>>,
+    token: AccountSessionToken,
+    options: PrivateDispatchOptions,
+    afterDeleteCommitted: (() => Promise<void>) | null,
+  ): void {
+    this.context.ingest.insertMessage(message, chat, token, {
+      needRecordMaxMsgId: options.needRecordMaxMsgId ?? true,
+      needInsertMsg: false,
+      needSaveToStorage: false,
+      needInsertMsgToDB: true,
+      offlineReplayState: options.offlineReplayState ?? null,
+      afterDeleteCommitted,
+    });
   }
 
   publishRecall(message: MessageMap): void {

@@ -1,5 +1,5 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
-import type { MessageMap } from "../db/delivery_state_merge";
+import type { MessageMap } from "../models/message_map";
 import type { DispatchContext } from "./dispatch_context";
 import type { DispatchEventSink } from "./dispatch_events";
 import type { FriendApplySignalServices } from "./friend_apply_signal";

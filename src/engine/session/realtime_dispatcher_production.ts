@@ -3,17 +3,19 @@
 
 import type { AccountSessionEpoch, AccountSessionToken } from "../account/account_session_epoch";
 import type { AppGlobalData } from "../account/app_global_data";
+import { currentUserKey } from "../account/current_user_key";
+import { SavedLoginAccounts } from "../account/saved_login_accounts";
 import type { PasswordAccountIdentity } from "../account/secure_storage";
 import type { ChatStore } from "../chatlist/chat_store";
 import { FriendApplyMessageCacheCoordinator } from "../clients/friend_apply_messages";
 import { GroupHttpClient } from "../clients/group_http_client";
 import { UserHttpClient } from "../clients/user_http_client";
-import type { MessageMap } from "../db/delivery_state_merge";
-import { DERizazo } from "../http/derizazo";
+import { GroupDisplayNames } from "../format/display_names";
 import type { HttpApi } from "../http/http_api";
 import type { ChatIngest } from "../ingest/chat_ingest";
 import { isJsonObject } from "../lib/decode_json";
 import type { JsonMap } from "../models/json_coerce";
+import type { MessageMap } from "../models/message_map";
 import type { NotificationService } from "../platform/notification_service";
 import type { ConfigStore } from "../stores/config_store";
 import type { FriendStore } from "../stores/friend_store";
@@ -85,7 +87,7 @@ function dataOf(body: unknown): JsonMap | null {
 export function productionRealtimeDispatcher(parts: ProductionRealtimeDispatcherParts): AppRealtimeDispatcher {
   const { epoch, store, ingest, http, globalData } = parts;
   const find = async (path: string, token: AccountSessionToken): Promise<JsonMap | null> => {
-    const userKey = DERizazo.getCurrentUserKey();
+    const userKey = currentUserKey();
     const authority = http.sessionAuthority(globalData.accessToken ?? "", token, userKey);
     return dataOf((await http.get(path, authority)).data);
   };
@@ -107,7 +109,7 @@ export function productionRealtimeDispatcher(parts: ProductionRealtimeDispatcher
       groupSenderName: (groupId, senderId, fallback, token) => {
         const member = GroupHttpClient.getMemberFromCache(groupId, token, senderId);
         const names = member === null ? null : { ...member, userId: member.userId ?? senderId };
-        return DERizazo.resolveGroupSenderName(parts.friends.findFriend(senderId).value, names, fallback, senderId);
+        return GroupDisplayNames.ofSender(parts.friends.findFriend(senderId).value, names, fallback, senderId);
       },
       now: () => Date.now(),
     },
@@ -148,7 +150,7 @@ export function productionRealtimeDispatcher(parts: ProductionRealtimeDispatcher
       readAccount: () => parts.readAccount(),
       readPasswordForAccount: (account) => parts.secureStorage.getPasswordForAccount(account),
       deletePasswordForAccount: (account) => parts.secureStorage.deletePasswordForAccount(account),
-      removeHistoryAccount: (accountName) => DERizazo.removeHistoryAccount(accountName),
+      removeHistoryAccount: (accountName) => SavedLoginAccounts.instance.removeHistoryAccount(accountName),
       toast: (text) => parts.toast(text),
       stores: {
         loadUser: (token) => parts.users.loadUser({ sessionToken: token }),

@@ -65,7 +65,7 @@ export interface RealtimeEventIntakeServices {
   /** The last connection cycle the hub accepted. */
   readonly hubCycle: () => number;
   readonly gate: ChatKeyMessageGate<WebSocketBootstrapKey, RealtimeMessage>;
-  /** `DERizazo.ensureChatKey`. */
+  /** `ChatKeyExchange.ensureChatKey`. */
   readonly ensureChatKey: (authority: HttpRequestAuthority) => Promise<string | null>;
   /** The decrypt worker. */
   readonly worker: { sendRequest(request: Record<string, unknown>): boolean; initialize(): Promise<void> };

@@ -1,13 +1,13 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { PasswordAccountIdentity } from "../account/secure_storage";
-import type { MessageMap } from "../db/delivery_state_merge";
 import { S } from "../i18n/l10n";
-import { decodeJson, isJsonObject } from "../lib/decode_json";
+import { decodeJson, isInt, isJsonObject } from "../lib/decode_json";
 import { AppLogger } from "../log/app_logger";
 import type { Friend } from "../models/friend_model";
 import type { Group } from "../models/group_model";
+import type { MessageMap } from "../models/message_map";
 import type { AccountSanctions } from "./account_sanctions";
-import { type DispatchContext, getStringBoolValue, isInt } from "./dispatch_context";
+import { type DispatchContext, getStringBoolValue } from "./dispatch_context";
 import { WsCloseCode } from "./ws_socket";
 
 export const SYSTEM_CHAT_SEED = Object.freeze({
@@ -26,7 +26,7 @@ export interface SystemDispatchServices {
   /** `SecureStorageHelper.getPasswordForAccount`: also moves a password kept under a legacy key. */
   readPasswordForAccount(account: PasswordAccountIdentity): Promise<unknown>;
   deletePasswordForAccount(account: PasswordAccountIdentity): Promise<void>;
-  /** `DERizazo.removeHistoryAccount`. */
+  /** `SavedLoginAccounts.removeHistoryAccount`. */
   removeHistoryAccount(accountName: string): Promise<unknown>;
   toast(text: string): void;
   readonly stores: {
@@ -230,7 +230,7 @@ export class SystemMessageDispatch {
     const entry = index >= 0 ? c.store.chats.peek()[index]?.peek() : null;
     if (entry == null) return;
     if ("isPinned" in map && intOf(map.isPinned) !== entry.isPinned) {
-      c.store.moveTop1(index, intOf(map.isPinned), token, { force: true });
+      c.store.setPinned(index, intOf(map.isPinned), token, { force: true });
     }
     const muteIndex = c.store.list.findChatIndexByParts(type, target);
     const muted = muteIndex >= 0 ? c.store.chats.peek()[muteIndex]?.peek() : null;

@@ -1,8 +1,8 @@
 // The snapshot side over the process-wide preference store and chat database.
 
+import { currentUserKey } from "../account/current_user_key";
 import type { ChatStore } from "../chatlist/chat_store";
 import { ZMDatabase } from "../db/zm_database";
-import { DERizazo } from "../http/derizazo";
 import { SharePreference } from "../prefs/share_preference";
 import { ChatLoadServices, defaultSnapshotCodec } from "./chat_load_services";
 import { ChatSnapshot } from "./chat_snapshot";
@@ -22,7 +22,7 @@ export function productionChatLoadServices(
   overrides: { currentUserKey?: () => string; databaseAlreadyOpen?: boolean } = {},
 ): ChatLoadServices {
   return new ChatLoadServices({
-    currentUserKey: overrides.currentUserKey ?? (() => DERizazo.getCurrentUserKey()),
+    currentUserKey: overrides.currentUserKey ?? (() => currentUserKey()),
     openDatabase:
       overrides.databaseAlreadyOpen === true ? async () => {} : (userKey) => ZMDatabase.instance.initDatabase(userKey),
     getPreference: (key) => SharePreference.instance.getSync(key),
@@ -48,7 +48,7 @@ export function attachProductionChatSnapshot(store: ChatStore): ChatSnapshot {
     mirrorBinding: {
       currentUserKey: () => {
         try {
-          return DERizazo.getCurrentUserKey();
+          return currentUserKey();
         } catch {
           return "";
         }

@@ -8,6 +8,7 @@ import type { Json } from "../../shared/json";
 import { RouteNames } from "../../shared/routes";
 import { AccountSessionEpoch } from "../account/account_session_epoch";
 import { AppGlobalData } from "../account/app_global_data";
+import { currentUserKey } from "../account/current_user_key";
 import type { Navigator } from "../bridge";
 import { ChatController } from "../chat/chat_controller";
 import { productionChatHeader } from "../chat/chat_controller_production";
@@ -23,9 +24,11 @@ import { ChatStore } from "../chatlist/chat_store";
 import { GroupHttpClient } from "../clients/group_http_client";
 import { UserHttpClient } from "../clients/user_http_client";
 import { ChatMsgDao } from "../db/chat_msg_dao";
-import type { MessageMap } from "../db/delivery_state_merge";
-import { DERizazo } from "../http/derizazo";
+import { AppToast } from "../format/toast";
+import { ChatKeyExchange } from "../http/chat_key_exchange";
 import { findEncryptUrlLocalSavePath } from "../media/media_decrypt_cache";
+import { isGroupManagerRole } from "../models/group_roles";
+import { VIEWABLE_MEDIA_TYPES } from "../models/message_types";
 import { PageAudioPlayer } from "../platform/audio_player";
 import { MediaStaging } from "../platform/media_staging";
 import { PageVoiceRecorder } from "../platform/page_voice_recorder";
@@ -36,6 +39,7 @@ import { FriendStore } from "../stores/friend_store";
 import { GroupStore } from "../stores/group_store";
 import { type ChatPageServices, chatWindowServices } from "../ui/chat/chat_page_services";
 import { sessionRedPacketTapServices } from "../ui/chat/chat_red_packet_tap";
+import { groupWriteGate, openChatSurface, sendSideActions } from "../ui/chat/chat_send_actions";
 import { ForwardTargetSheetState } from "../ui/forward/forward_target_sheet";
 import { currentHomeController } from "../ui/home/home_shells";
 import { KitPictures } from "../ui/kit/kit_pictures";
@@ -43,7 +47,7 @@ import type { ChatRowServices } from "../ui/message_row/chat_rows";
 import { ForwardSourceResolver } from "../ui/message_row/forward_source";
 import { rowSender, type SignedInUser } from "../ui/message_row/row_sender";
 import { sessionChatTargets } from "./chat_targets_composition";
-import type { ComposedSession } from "./session_composition";
+import type { ComposedSession } from "./session_parts";
 
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
 const idOf = (value: unknown) => (Number.isSafeInteger(value) ? (value as number) : null);
@@ -51,7 +55,7 @@ const idOf = (value: unknown) => (Number.isSafeInteger(value) ? (value as number
 const pinStore: PinStore = {
   cacheKey: (groupId) => AppGlobalData.instance.userScopedKey(TOP_MESSAGES_TEMPLATE, { arg2: groupId }),
   hiddenKey: (groupId) => {
-    const user = DERizazo.getCurrentUserKey();
+    const user = currentUserKey();
     return user === "" ? null : `${user}_${groupId}`;
   },
   read: (key) => SharePreference.instance.getSync(key),
@@ -65,27 +69,9 @@ const stickerCache: StickerCache = {
 };
 
 /** The signed-in user as the user store published them, or null while nobody is. */
-function signedInUser(): SignedInUser | null {
-  const user = AppGlobalData.instance.userInfo;
-  return user?.id ? { id: user.id, nickName: user.nickName ?? "", headImageThumb: user.headImageThumb ?? "" } : null;
-}
+const signedInUser = (): SignedInUser | null => AppGlobalData.instance.signedInUser();
 
 const messagePermissions = () => ConfigStore.instanceOrNull?.userPermissions.value?.message ?? null;
-
-/** The group header, links, pins and stickers of a controller whose first window is in. */
-function openSurface(controller: ChatController): void {
-  if (controller.closed) return;
-  controller.opening.subscribeChatEvents();
-  // The first window is on screen: its failed messages go out again.
-  controller.actions.sendVisiableFailMsg(controller);
-  if (controller.chats.type === "GROUP") {
-    controller.header.seedGroupMetaFromDbSync(controller);
-    controller.actions.loadTopMsgFromCacheSync(controller);
-  }
-  controller.actions.loadEmojiDataFromCacheSync(controller);
-  controller.opening.refreshSurfaceNetwork();
-  void controller.refreshEmojiPackages();
-}
 
 // One for the process: its caches belong to one session at a time and empty themselves on the next.
 let forwardSources: ForwardSourceResolver | null = null;
@@ -120,7 +106,7 @@ function chatRowServices(epoch: AccountSessionEpoch, downloadPage: ChatRowServic
     forwardSourceResolver: forwardSourceResolver(epoch),
     downloadPage,
     mediaMessages: async (chat) =>
-      (await ChatMsgDao.instance.getChatInfoMessagesByCondition(chat, [1, 4, 6], 300)).map((m) => m.value),
+      (await ChatMsgDao.instance.getChatInfoMessagesByCondition(chat, VIEWABLE_MEDIA_TYPES, 300)).map((m) => m.value),
     ensureChat: (chat, token) => {
       store.openChat(chat, token);
     },
@@ -164,24 +150,11 @@ export function chatPageServices(
     if (me === undefined) return null;
     return GroupHttpClient.getMemberFromCache(groupId, epoch.capture(), me)?.groupRole ?? null;
   };
-  const rowOf = (controller: ChatController, message: MessageMap) =>
-    controller.chats.messages.value.find((row) => row.value.id === message.id);
   return {
     ...window,
     createController: ({ frames, viewport }) => {
       const token = epoch.capture();
       let controller: ChatController | null = null;
-      const unavailable = () => {
-        const chats = controller?.currentChatsOrNull();
-        const groupId = chats?.type === "GROUP" ? chats.targetId : null;
-        if (groupId === null) return false;
-        const availability = DetailSnapshotCache.instance.readGroupAvailability(groupId, token);
-        if (availability === "banned" || availability === "disbanded") return true;
-        const group = controller?.group.value;
-        if (group?.id === groupId && (group.quit === true || group.isBanned === true || group.dissolve === true))
-          return true;
-        return GroupStore.instance.isGroupWriteUnavailable(groupId);
-      };
       controller = new ChatController({
         store,
         frames,
@@ -190,7 +163,7 @@ export function chatPageServices(
         receipts: sessionReadReceipts(token),
         serverPages: new HttpChatServerPages({
           ingest: session.ingest,
-          pull: serverPagePull(sessionSendTransport(token), () => DERizazo.getChatKey()),
+          pull: serverPagePull(sessionSendTransport(token), () => ChatKeyExchange.instance.getChatKey()),
         }),
         header,
         actions: sendSideWindowActions,
@@ -203,7 +176,7 @@ export function chatPageServices(
           redPacketDetails: sessionRedPacketDetails(token),
           groupLinkClient: sessionGroupLinkClient(token),
           currentUser: signedInUser,
-          toast: (text) => DERizazo.toast(text),
+          toast: (text) => AppToast.show(text),
           friendNickName: (userId) => FriendStore.instance.findFriend(userId).value?.nickName ?? null,
           permissions: messagePermissions,
           antiFlood: () => {
@@ -218,15 +191,14 @@ export function chatPageServices(
           },
           pinStore,
           stickerCache,
-          groupWrite: {
-            isGroupWriteUnavailable: unavailable,
-            blockUnavailableGroupWrite: (showTip) => {
-              if (!unavailable()) return false;
-              const hint = controller?.inputHint.value ?? "";
-              if (showTip && hint !== "") DERizazo.toast(hint);
-              return true;
+          groupWrite: groupWriteGate(
+            () => controller,
+            {
+              availability: (groupId) => DetailSnapshotCache.instance.readGroupAvailability(groupId, token),
+              isGroupWriteUnavailable: (groupId) => GroupStore.instance.isGroupWriteUnavailable(groupId),
             },
-          },
+            (text) => AppToast.show(text),
+          ),
         },
       });
       live.add(controller);
@@ -234,7 +206,7 @@ export function chatPageServices(
     },
     loadFirstWindow: async (controller) => {
       await window.loadFirstWindow(controller);
-      openSurface(controller);
+      openChatSurface(controller);
     },
     groupMembers: async (groupId) => {
       const members = await GroupHttpClient.getMemberListByCacheAsync(groupId, epoch.capture());
@@ -249,7 +221,7 @@ export function chatPageServices(
     canViewGroupMembers: () => true,
     isGroupAdmin: (groupId) => {
       const role = myRole(groupId);
-      return role === 1 || role === 2;
+      return isGroupManagerRole(role);
     },
     inputState: (chats) => {
       const controller = [...live].find((candidate) => !candidate.closed && candidate.currentChatsOrNull() === chats);
@@ -272,7 +244,7 @@ export function chatPageServices(
       const role =
         openGroup(groupId)?.groupMemberById.get(senderId)?.groupRole ??
         GroupStore.instance.memberRole(groupId, senderId);
-      return role === 1 || role === 2 ? role : null;
+      return isGroupManagerRole(role) ? role : null;
     },
     mediaUrl: (content, field) =>
       KitPictures.instance?.encryptedUrl(textOf(content[field]), textOf(content.key), textOf(content.iv)) ?? null,
@@ -314,45 +286,17 @@ export function chatPageServices(
       return typeof text === "string" ? text : "";
     },
     actions: {
-      sendText: async (controller, text, atUserIds, quote) => {
-        if (quote !== null) controller.setQuoteMsgInfo(quote);
-        return controller.createAndSendTextMsg(text, atUserIds);
-      },
-      sendSticker: async (controller, content) => {
-        await controller.createAndSendEmoji(content);
-        return true;
-      },
-      sendVoice: async (controller, recording) => {
-        await controller.createAndSendVoice(recording.path, recording.seconds);
-        return true;
-      },
-      resend: (controller, message) => controller.resendMsg(message, true),
-      recall: async (controller, message) => {
-        const row = rowOf(controller, message);
-        if (row !== undefined) controller.withdrawMessage(row);
-      },
-      editText: async (controller, message, text) => {
-        const row = rowOf(controller, message);
-        if (row !== undefined) await controller.modifyOnlyTextChatMsgByHttp(row, text);
-      },
-      editContent: async (controller, message, content) => {
-        const row = rowOf(controller, message);
-        if (row !== undefined) await controller.modifyChatMsgByHttp(row, content);
-      },
-      delete: (controller, message, forEveryone) => controller.deleteMessage(message, forEveryone ? "2" : "1"),
+      ...sendSideActions,
       forward: async (controller, messages) => {
         const forwarded = await ForwardTargetSheetState.show(screen.navigator, {
           epoch,
           sessionToken: controller.sessionToken,
           source: sessionChatTargets(),
-          toast: (text) => DERizazo.toast(text),
+          toast: (text) => AppToast.show(text),
           forward: (run) => controller.forwardMessages({ ...run, messages }),
         });
         return forwarded === true;
       },
-      pin: (controller, message, pinned) =>
-        pinned ? controller.addTopMessage(message) : controller.cancelTopMessage(message),
-      sendCopied: (controller) => controller.sendCopyPicOrVideoMsg(),
     },
     recorder: new PageVoiceRecorder(screen, new MediaStaging(screen.dataFolder)),
     voice: {

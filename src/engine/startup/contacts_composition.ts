@@ -17,7 +17,7 @@ import { GroupHttpClient } from "../clients/group_http_client";
 import { GroupDisbanded } from "../clients/group_operations";
 import { UserHttpClient } from "../clients/user_http_client";
 import { ChatMsgDao } from "../db/chat_msg_dao";
-import { DERizazo } from "../http/derizazo";
+import { GroupDisplayNames } from "../format/display_names";
 import { CommonEventBus } from "../lib/common_event_bus";
 import { StopChatVoicePlaybackEvent } from "../lib/common_events";
 import { Rx } from "../lib/rx";
@@ -51,7 +51,7 @@ import { openCalendarPage } from "../ui/record/calendar_page";
 import { type ChatRecordPageServices, openChatRecordPage } from "../ui/record/chat_record_page";
 import type { BuiltPages } from "../ui/routes";
 import { postChatSetting } from "./home_composition";
-import type { ComposedSession } from "./session_composition";
+import type { ComposedSession } from "./session_parts";
 
 const epochOf = () => {
   const epoch = AccountSessionEpoch.instance;
@@ -149,7 +149,7 @@ function chatRecordServices(bridge: Bridge, chat: ChatPageServices): ChatRecordP
     },
     groupMembersByCache: (groupId, token) => GroupHttpClient.getMemberListByCacheAsync(groupId, token),
     userNameOfGroup: (member) =>
-      DERizazo.getUserNameOfGroup({
+      GroupDisplayNames.ofMember({
         userId: member.userId ?? -1,
         remarkNickName: member.remarkNickName,
         showNickName: member.showNickName,

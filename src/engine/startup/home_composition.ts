@@ -8,6 +8,7 @@ import {
   type AccountSessionToken,
 } from "../account/account_session_epoch";
 import { AppGlobalData } from "../account/app_global_data";
+import { currentUserKey } from "../account/current_user_key";
 import { PendingFailClosedNotice } from "../account/pending_logout_notices";
 import { SessionCredentialStore } from "../account/session_credential_store";
 import type { ScreenServices } from "../bridge";
@@ -17,7 +18,7 @@ import { readEnvelope, sessionAuthority } from "../clients/domain_client";
 import { UserHttpClient } from "../clients/user_http_client";
 import { ChatMsgDao } from "../db/chat_msg_dao";
 import { AppMetrics } from "../format/app_metrics";
-import { DERizazo } from "../http/derizazo";
+import { AppToast } from "../format/toast";
 import { HttpApi } from "../http/http_api";
 import type { HttpResponse } from "../http/http_request";
 import { HttpServerUrls } from "../http/http_server_urls";
@@ -25,6 +26,7 @@ import { Constants } from "../i18n/server_language";
 import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import { UserEntity } from "../models/account_entities";
+import { AppLocale } from "../platform/app_locale";
 import { BuildFlavor } from "../platform/build_flavor";
 import { readVersionName } from "../platform/package_info";
 import { UrlLauncher } from "../platform/url_launcher";
@@ -40,14 +42,14 @@ import { openWindowsSettings } from "../ui/home/windows_settings";
 import { customHeadView } from "../ui/kit/avatar";
 import type { DebugSwitchServices } from "../ui/kit/debug_switch";
 import { KitPictures } from "../ui/kit/kit_pictures";
-import type { ComposedSession } from "./session_composition";
+import type { ComposedSession } from "./session_parts";
 
 /** Sends one request of the signed-in session; a stale session or a refused envelope throws. */
 async function sessionCall(
   token: AccountSessionToken,
   send: (authority: NonNullable<ReturnType<typeof sessionAuthority>>) => Promise<HttpResponse>,
 ): Promise<void> {
-  const authority = sessionAuthority(token, DERizazo.getCurrentUserKey());
+  const authority = sessionAuthority(token, currentUserKey());
   if (authority === null) throw new StateError("the session ended");
   const reading = readEnvelope(await send(authority));
   if (!reading.success) throw new StateError(reading.toastText ?? "request failed");
@@ -65,7 +67,7 @@ export function postChatSetting(
 /** GET "/message/system/content?id=…" on the main lane under the session's authority: the body as answered. */
 export async function fetchNoticeContent(id: number, token: AccountSessionToken): Promise<unknown> {
   if (!AccountSessionEpoch.instance.accepts(token)) throw AccountSessionSupersededException.instance;
-  const authority = sessionAuthority(token, DERizazo.getCurrentUserKey());
+  const authority = sessionAuthority(token, currentUserKey());
   if (authority === null) throw new StateError("the session has no key for this request yet");
   return (await HttpApi.instance.get(`/message/system/content?id=${id}`, authority, { channel: "main" })).data;
 }
@@ -90,7 +92,7 @@ export function debugSwitchServices(): DebugSwitchServices {
     read: (key: string) => prefs.getSync(key),
     write: (key: string, value: boolean) => prefs.setAsyncStrict(key, value),
     // This host cannot start the app again by itself.
-    restart: async () => DERizazo.toast("重启应用后生效"),
+    restart: async () => AppToast.show("重启应用后生效"),
   };
 }
 
@@ -204,7 +206,7 @@ export function homePageServices(
         );
         const userId = (bundle.identity?.userName ?? global.userInfo?.userName ?? "").trim();
         if (userId === "") throw AccountSessionSupersededException.instance;
-        const locale = DERizazo.getCurrentLocate();
+        const locale = AppLocale.current();
         return {
           token: bundle.accessToken,
           userId,

@@ -1,17 +1,19 @@
 // The HTTP side of the client, built once per process: trust first, then the facade and its token
 // recovery, the login requests, the chat-key exchange, the enterprise bootstrap and the token refresh.
+
 import path from "node:path";
 import { request } from "undici";
 import { AccountSessionEpoch } from "../account/account_session_epoch";
 import type { AccountSlot } from "../account/account_slot";
 import { AppGlobalData } from "../account/app_global_data";
+import { currentUserKey } from "../account/current_user_key";
+import { DeviceMark } from "../account/device_mark";
 import { decodeHistoryAccountRecordsWorker, SavedLoginAccounts } from "../account/saved_login_accounts";
 import { SecureStorageHelper } from "../account/secure_storage";
 import { SessionCredentialStore } from "../account/session_credential_store";
 import type { ReloginBanNotice } from "../http/auto_relogin";
 import { ChatKeyExchange } from "../http/chat_key_exchange";
 import type { ClientSettings } from "../http/client_settings";
-import { DERizazo } from "../http/derizazo";
 import { HttpApi } from "../http/http_api";
 import { createHttpApiEnterpriseServices, HttpApiEnterprise } from "../http/http_api_enterprise";
 import { HttpConstants } from "../http/http_constants";
@@ -31,6 +33,7 @@ import { createTrustedAgent, installHttpTrust } from "../http/trusted_roots";
 import { Constants } from "../i18n/server_language";
 import { StateError } from "../lib/errors";
 import type { AppLifecycleObserver } from "../platform/app_lifecycle";
+import { AppLocale } from "../platform/app_locale";
 import { BuildFlavor } from "../platform/build_flavor";
 import { PolledConnectivity } from "../platform/connectivity";
 import { SecureFileStore } from "../platform/secure_file_store";
@@ -38,6 +41,7 @@ import { SessionHelpers } from "../platform/session_helpers";
 import type { SharePreference } from "../prefs/share_preference";
 import { sentryGate } from "../reporting/sentry_gate";
 import { DEBUG_MODEL_KEY } from "../ui/kit/debug_switch";
+import { publishHttpServices } from "./process_services";
 
 /** The secure store's own folder under the application-support root; the store keeps it 0700. */
 export const SECURE_STORE_FOLDER = "secure_store";
@@ -109,8 +113,8 @@ export interface HttpServices {
 
 /**
  * Builds the process-wide HTTP services and publishes each as its `instance`. The trusted roots are
- * installed before the first connection pool exists, and the facade is published before the bootstrap,
- * whose commit resets the facade's lanes.
+ * installed before the first connection pool exists, and the facade is published before the bootstrap
+ * runs, since its commit resets the facade's lanes.
  */
 export async function createHttpServices(args: HttpCompositionArgs): Promise<HttpServices> {
   const { settings, prefs, toast } = args;
@@ -136,9 +140,8 @@ export async function createHttpServices(args: HttpCompositionArgs): Promise<Htt
   const credentials = SessionCredentialStore.ofPreferences(prefs);
   const secureStore = new SecureFileStore(path.join(await args.slot.applicationSupportRoot(), SECURE_STORE_FOLDER));
   const secureStorage = new SecureStorageHelper(secureStore, prefs);
-  const getDeviceMark = () => DERizazo.getDeviceMark();
-  const currentUserKey = () => DERizazo.getCurrentUserKey();
-  const serverLanguage = () => Constants.serverLanguageCode(DERizazo.getCurrentLocate());
+  const getDeviceMark = () => DeviceMark.instance.get();
+  const serverLanguage = () => Constants.serverLanguageCode(AppLocale.current());
 
   const api: HttpApi = new HttpApi({
     dispatcher,
@@ -188,7 +191,7 @@ export async function createHttpServices(args: HttpCompositionArgs): Promise<Htt
     hub,
     link,
     toast,
-    logout: () => DERizazo.logout(),
+    logout: () => SessionHelpers.instance.logout(),
   });
 
   const chatKeys = new ChatKeyExchange({
@@ -213,17 +216,11 @@ export async function createHttpServices(args: HttpCompositionArgs): Promise<Htt
     onLoginSucceeded: () => recovery.clearAfterLogin(),
   });
 
-  HttpApi.instance = api;
-  HttpTokenRecovery.instance = recovery;
-  LoginPublicKeys.instance = loginPublicKeys;
-  HttpLoginRequests.instance = login;
-  SecureStorageHelper.instance = secureStorage;
-  SavedLoginAccounts.instance = new SavedLoginAccounts({
+  const savedAccounts = new SavedLoginAccounts({
     prefs,
     passwords: secureStorage,
     decodeOffThread: decodeHistoryAccountRecordsWorker,
   });
-  ChatKeyExchange.instance = chatKeys;
 
   const enterprise = new HttpApiEnterprise(
     createHttpApiEnterpriseServices({
@@ -233,7 +230,6 @@ export async function createHttpServices(args: HttpCompositionArgs): Promise<Htt
       ensureSentryDsn: (dsn) => sentryGate.ensureSentryDsn(dsn),
     }),
   );
-  HttpApiEnterprise.instance = enterprise;
 
   const refreshDependencies = { api, credentials, epoch, currentUserKey, globalTokens: global };
   const tokenRefresh = new TokenRefreshManager({
@@ -258,12 +254,11 @@ export async function createHttpServices(args: HttpCompositionArgs): Promise<Htt
     link,
     lifecycle: args.lifecycle,
   });
-  TokenRefreshManager.instance = tokenRefresh;
 
   // The signed-in session starts the monitor and the keep-alive service.
   const connectivity = new PolledConnectivity();
   connectivity.start();
-  SessionHelpers.instance = new SessionHelpers({
+  const sessionHelpers = new SessionHelpers({
     clearChatKeyCache: () => secureStorage.clearChatKeyCache(),
     exitApp: () => hub.exit({}),
     openDebugSwitch: () => args.openDebugSwitch?.(),
@@ -285,9 +280,21 @@ export async function createHttpServices(args: HttpCompositionArgs): Promise<Htt
     probeHosts: settings.networkProbeHosts,
     lifecycle: args.lifecycle,
   });
-  NetworkManager.instance = network;
   const keepAlive = new KeepAliveManager({ prefs });
-  KeepAliveManager.instance = keepAlive;
+  publishHttpServices({
+    api,
+    recovery,
+    loginPublicKeys,
+    login,
+    secureStorage,
+    savedAccounts,
+    chatKeys,
+    enterprise,
+    tokenRefresh,
+    sessionHelpers,
+    network,
+    keepAlive,
+  });
 
   return {
     api,

@@ -1,6 +1,7 @@
 // The media pages over the composed session: the photo, video and media viewers show decrypted copies
 // from the media cache through the engine's /media/ URLs; the download page, the video recorder and
 // the file picks are the pages the chat pushes; the pinned-messages page asks the server.
+
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { Json } from "../../shared/json";
@@ -12,7 +13,7 @@ import { deliverSentCopy, sessionSendTransport } from "../chat/send_transport";
 import { ChatStore } from "../chatlist/chat_store";
 import { AesUtil } from "../cipher/aes_text";
 import { ChatMsgDao } from "../db/chat_msg_dao";
-import { DERizazo } from "../http/derizazo";
+import { AppToast } from "../format/toast";
 import { isJsonMap } from "../http/http_request";
 import { isAllowedRemoteMediaUrl, remoteMediaExists } from "../http/remote_media_probe";
 import { S } from "../i18n/l10n";
@@ -75,7 +76,7 @@ export function mediaPageComposition(screen: MediaPageScreen): {
     decrypt: (iv: string, key: string, url: string, cancelToken?: AbortSignal) =>
       findEncryptUrlLocalSavePath(iv, key, url, { cancelToken: cancelToken ?? null }),
     mediaUrl: (file: string) => screen.registerMedia(file),
-    checkSavePermission: () => DERizazo.checkSaveMediaPermission(),
+    checkSavePermission: () => PermissionHelpers.instance.checkSaveMediaPermission(),
     saveToGallery: (file: string, isVideo: boolean) => saveMediaCrossPlatform(file, { isVideo }),
     onRecall,
     locateMessage: actions.locateMessage,
@@ -151,7 +152,10 @@ export function mediaPageComposition(screen: MediaPageScreen): {
         return picked.map((file) => path.resolve(file));
       },
       pickPictures: async (max) => {
-        const delegate = new CustomAssetPickerBuilderDelegate(new AssetProvider(max), (asset) => asset.type === "image");
+        const delegate = new CustomAssetPickerBuilderDelegate(
+          new AssetProvider(max),
+          (asset) => asset.type === "image",
+        );
         const chosen = await pickAssets(screen.navigator, delegate, {
           pickImages: async (count) =>
             (await staging.pick((k, a) => screen.requestPlatform(k, a), PICK_FILTERS.image, count)).map((file) =>
@@ -186,16 +190,13 @@ function viewerActions(screen: MediaPageScreen) {
     epoch,
     openMessage: async (request) => (await currentHomeController()?.openMessage(request)) ?? "navigationUnavailable",
     targets: sessionChatTargets(),
-    toast: (text) => DERizazo.toast(text),
+    toast: (text) => AppToast.show(text),
     forward: (chatInfo, run) => {
       const { source, resolver } = chatInfoForwardSource(chatInfo, () => [], screen.ingest);
       const engine = new ForwardEngine({
         transport: sessionSendTransport(run.sessionToken),
         accepts: (token) => epoch.accepts(token),
-        currentUser: () => {
-          const user = AppGlobalData.instance.userInfo;
-          return user?.id ? { id: user.id, nickName: user.nickName ?? "" } : null;
-        },
+        currentUser: () => AppGlobalData.instance.signedInUser(),
         friendNickName: (userId) => FriendStore.instance.findFriend(userId).value?.nickName ?? null,
         deliver: (target, message, token) => deliverSentCopy(ChatStore.instance, screen.ingest, target, message, token),
       });

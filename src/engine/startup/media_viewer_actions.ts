@@ -1,5 +1,6 @@
 // What a media viewer opened on a chat's picture or video can do with it: locate the message in its
 // chat through the home, forward it through the forward sheet, and open the chat's media grid.
+
 import type { AccountSessionEpoch, AccountSessionToken } from "../account/account_session_epoch";
 import type { Navigator } from "../bridge";
 import { type ChatLocateStatus, isChatLocateStatus, shouldCloseChatLocateSource } from "../bridge/chat_navigation";
@@ -7,6 +8,8 @@ import type { ForwardRun, ForwardSummary } from "../chat/forward_engine";
 import { ForwardRules } from "../chat/forward_rules";
 import { S } from "../i18n/l10n";
 import { AppLogger } from "../log/app_logger";
+import type { MessageMap } from "../models/message_map";
+import { VIEWABLE_MEDIA_TYPES } from "../models/message_types";
 import { ForwardTargetSheetState } from "../ui/forward/forward_target_sheet";
 import { OpenChatAtMessageRequest } from "../ui/home/chat_opening";
 import type { ChatTargetSource } from "../ui/kit/chat_targets";
@@ -14,10 +17,6 @@ import type { EncryptedPictureUrl } from "../ui/kit/kit_pictures";
 import type { MediaViewServices } from "../ui/media/media_view_page";
 import { openMediaGridPage } from "../ui/record/media_grid_page";
 
-type MessageMap = Record<string, unknown>;
-
-/** Image, video and sticker messages. */
-const GRID_MESSAGE_TYPES = [1, 4, 6] as const;
 const GRID_MESSAGE_LIMIT = 2000;
 
 export interface MediaViewerActionDeps {
@@ -61,7 +60,7 @@ export function mediaViewerActions(deps: MediaViewerActionDeps): MediaViewerActi
     openGrid: async (chatInfo, shown) => {
       let messages: MessageMap[] = [];
       try {
-        messages = await deps.chatMedia(chatInfo, GRID_MESSAGE_TYPES, GRID_MESSAGE_LIMIT);
+        messages = await deps.chatMedia(chatInfo, VIEWABLE_MEDIA_TYPES, GRID_MESSAGE_LIMIT);
       } catch (error) {
         AppLogger.w(`网格浏览查库失败,回退窗口列表: ${String(error)}`);
       }

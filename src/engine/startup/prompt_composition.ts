@@ -1,10 +1,11 @@
 // The kit's prompts over a ready home: the notification permission and the account card of the
 // signed-in user, whose password comes from secure storage and never leaves the card.
+
 import { AppGlobalData } from "../account/app_global_data";
 import { CredentialAccountRef } from "../account/credential_bundle";
 import { SessionCredentialStore } from "../account/session_credential_store";
 import type { Bridge } from "../bridge";
-import { DERizazo } from "../http/derizazo";
+import { AppToast } from "../format/toast";
 import { AppLogger } from "../log/app_logger";
 import { ImageUtil } from "../media/image_util";
 import { NativeChannel } from "../platform/native_channel";
@@ -46,7 +47,7 @@ export function homePrompts(options: {
       if (key !== null) await prefs.setAsync(key, due);
     },
     saveImage: (bytes) => ImageUtil.saveImage(bytes),
-    toast: (text) => DERizazo.toast(text),
+    toast: (text) => AppToast.show(text),
   });
   return {
     askNotificationPermission: () => {

@@ -8,7 +8,8 @@ import { AccountSessionEpoch, type AccountSessionToken } from "../account/accoun
 import { AppGlobalData } from "../account/app_global_data";
 import type { Bridge } from "../bridge";
 import { GroupHttpClient } from "../clients/group_http_client";
-import { DERizazo } from "../http/derizazo";
+import { GroupDisplayNames, getFriendName } from "../format/display_names";
+import { AppToast } from "../format/toast";
 import { HttpApi } from "../http/http_api";
 import { CommonEventBus } from "../lib/common_event_bus";
 import { GroupMeetingChangeEvent, GroupMemberIndexReadyEvent } from "../lib/common_events";
@@ -16,6 +17,7 @@ import { AudioVideo } from "../models/server_config_models";
 import { PageCallDevice } from "../platform/call_device";
 import type { NotificationService } from "../platform/notification_service";
 import { PageRoomClient } from "../platform/page_room_client";
+import { PermissionHelpers } from "../platform/permission_helpers";
 import type { RoomClient } from "../platform/room_client";
 import { App } from "../session/app";
 import { ConfigStore } from "../stores/config_store";
@@ -32,6 +34,7 @@ import { RtcHttpAuthority } from "../ui/rtc/rtc_http_authority";
 import { RtcManager } from "../ui/rtc/rtc_manager";
 import { RtcPrivateController } from "../ui/rtc/rtc_private_controller";
 import type { CallMode } from "../ui/rtc/rtc_signaling_api";
+import { publishCallsAndMeetings } from "./process_services";
 
 export interface CallsAndMeetingsArgs {
   readonly bridge: Bridge;
@@ -66,7 +69,7 @@ export function composeCallsAndMeetings(args: CallsAndMeetingsArgs): CallsAndMee
   const roomClient = args.roomClient ?? new PageRoomClient(screen);
   const epoch = AccountSessionEpoch.instance;
   const audioVideo = () => ConfigStore.instanceOrNull?.audioVideo ?? new AudioVideo();
-  const toast = (text: string) => DERizazo.toast(text);
+  const toast = (text: string) => AppToast.show(text);
   const http = HttpApi.instance;
 
   const calls = new RtcPrivateController({
@@ -94,7 +97,6 @@ export function composeCallsAndMeetings(args: CallsAndMeetingsArgs): CallsAndMee
       return { closed: page.closed, close: () => page.close() };
     },
   });
-  RtcPrivateController.instance = calls;
 
   const meetings = new MeetingSessionController({
     roomClient,
@@ -108,19 +110,16 @@ export function composeCallsAndMeetings(args: CallsAndMeetingsArgs): CallsAndMee
         (context) =>
           new MeetingRoomPage(context, controller, {
             epoch,
-            self: () => {
-              const user = AppGlobalData.instance.userInfo;
-              return user?.id ? { id: user.id, nickName: user.nickName ?? "" } : null;
-            },
+            self: () => AppGlobalData.instance.signedInUser(),
             memberName: (groupId, userId, token) => {
               const member = GroupHttpClient.getMemberFromCache(groupId, token, userId);
               return member?.userId === undefined
                 ? null
-                : DERizazo.getUserNameOfGroup({ ...member, userId: member.userId });
+                : GroupDisplayNames.ofMember({ ...member, userId: member.userId });
             },
             friendName: (userId) => {
               const friend = FriendStore.instance.findFriend(userId).value;
-              return friend === null ? null : DERizazo.getFriendName(friend);
+              return friend === null ? null : getFriendName(friend);
             },
             refreshMembers: async (groupId, token) => {
               await GroupHttpClient.requestMemberList(groupId, token);
@@ -137,13 +136,13 @@ export function composeCallsAndMeetings(args: CallsAndMeetingsArgs): CallsAndMee
       return { closed: page.closed, close: () => page.close({ withRoutesAbove: true }) };
     },
   });
-  MeetingSessionController.instance = meetings;
+  publishCallsAndMeetings(calls, meetings);
   RtcManager.ensureLifecycleHook(bridge.lifecycle);
 
   const checkPermissions = (mode: CallMode) =>
     mode === "video"
-      ? DERizazo.checkPermission(["microphone", "camera"], ["录音", "相机"])
-      : DERizazo.checkPermission(["microphone"], ["录音"]);
+      ? PermissionHelpers.instance.checkPermission(["microphone", "camera"], ["录音", "相机"])
+      : PermissionHelpers.instance.checkPermission(["microphone"], ["录音"]);
   const groupMeetings = {
     myId: () => AppGlobalData.instance.userInfo?.id ?? null,
     sendEvent: (event: GroupMeetingChangeEvent) => CommonEventBus.instance.sendEvent(event),

@@ -5,12 +5,13 @@ import path from "node:path";
 import { AccountSessionEpoch } from "../account/account_session_epoch";
 import { AccountSlot } from "../account/account_slot";
 import { AppGlobalData } from "../account/app_global_data";
+import { currentUserKey } from "../account/current_user_key";
 import { SessionCredentialStore } from "../account/session_credential_store";
 import type { Bridge } from "../bridge";
 import { deliverSentCopy, postChatMessage, sessionMediaUpload, sessionSendTransport } from "../chat/send_transport";
 import { ChatAddress } from "../chatlist/chat_address";
 import { ChatStore } from "../chatlist/chat_store";
-import { DERizazo } from "../http/derizazo";
+import { AppToast } from "../format/toast";
 import { HttpApi } from "../http/http_api";
 import { HttpServerUrls } from "../http/http_server_urls";
 import { downloadPackage } from "../http/package_download";
@@ -22,6 +23,7 @@ import { FileProcessor } from "../media/media_file_processing";
 import { associateSelfSentLocal, rememberSelfSentLocal } from "../media/self_sent_media";
 import { openFolderOf, openHttpsUrl } from "../platform/desktop_opener";
 import { readVersionName } from "../platform/package_info";
+import { SessionHelpers } from "../platform/session_helpers";
 import { LinuxShareHost } from "../platform/share_host";
 import { ShareIntakeChannel } from "../platform/share_intake_channel";
 import { ShareStagingStore } from "../platform/share_staging_store";
@@ -37,6 +39,7 @@ import { ShareFlow, type ShareFlowServices } from "../ui/share/share_flow";
 import { ShareIntakeService } from "../ui/share/share_intake_service";
 import { AppUpdateTool } from "../ui/update/app_update_tool";
 import { sessionChatTargets } from "./chat_targets_composition";
+import { publishShareAndUpdate } from "./process_services";
 import type { CallsAndMeetings } from "./rtc_composition";
 
 export interface ShareAndUpdate {
@@ -45,7 +48,7 @@ export interface ShareAndUpdate {
   dispose(): void;
 }
 
-/** Starts the share host, takes in what it holds, and builds the update tool; both published as `instance`. */
+/** Starts the share host and builds the update tool, both published as `instance`, then takes in what the host holds. */
 export async function composeShareAndUpdate(args: {
   readonly applicationSupportRoot: string;
   readonly bridge: Bridge;
@@ -82,13 +85,11 @@ export async function composeShareAndUpdate(args: {
     },
     onCallOrMeetingChange: (listener) => args.calls.onChange(listener),
   });
-  ShareIntakeService.instance = shares;
-  shares.bootstrap();
 
   const updates = new AppUpdateTool({
     epoch: AccountSessionEpoch.instance,
     sessionAuthority: (token) =>
-      HttpApi.instance.sessionAuthority(AppGlobalData.instance.accessToken ?? "", token, DERizazo.getCurrentUserKey()),
+      HttpApi.instance.sessionAuthority(AppGlobalData.instance.accessToken ?? "", token, currentUserKey()),
     baseUrl: () => HttpServerUrls.apiBaseUrl,
     enterpriseScope: () =>
       SessionCredentialStore.currentEnterpriseScopeFromPreferences((key) => args.prefs.getSync(key)),
@@ -100,7 +101,8 @@ export async function composeShareAndUpdate(args: {
     openPackageFolder: (file) => openFolderOf(file),
     openUrl: (url) => openHttpsUrl(url),
   });
-  AppUpdateTool.instance = updates;
+  publishShareAndUpdate(shares, updates);
+  shares.bootstrap();
 
   return {
     shares,
@@ -142,7 +144,7 @@ function shareFlowServices(
         isSingleSelect: true,
         confirmText: S.current.send,
         onConfirm: (chosen) => {
-          if (chosen.length === 0) DERizazo.toast(S.current.share_pick_target_first);
+          if (chosen.length === 0) AppToast.show(S.current.share_pick_target_first);
           return chosen.length > 0;
         },
       });
@@ -150,7 +152,7 @@ function shareFlowServices(
       return first === undefined ? null : { type: first.type as "PRIVATE" | "GROUP", targetId: first.targetId };
     },
     confirmMedia: shareMediaDescription(bridge.navigator, {
-      toast: (text) => DERizazo.toast(text),
+      toast: (text) => AppToast.show(text),
       previewUrl: (filePath) => bridge.registerMedia(filePath).catch(() => null),
       cropImage: cropImageOnPage({
         navigator: bridge.navigator,
@@ -160,7 +162,7 @@ function shareFlowServices(
       }),
     }),
     extractVideoFrame: (file) => FileProcessor.extractVideoFrame(file),
-    createTempDir: () => DERizazo.createTempDir(),
+    createTempDir: () => SessionHelpers.instance.createTempDir(),
     uploadFile: (token, file, message) => sessionMediaUpload(token)(file, message),
     rememberSelfSentLocal: async (url, localPath, iv, key) => {
       rememberSelfSentLocal(url, localPath);
@@ -171,7 +173,7 @@ function shareFlowServices(
       const accepts = () => epoch.accepts(token);
       const stored = await postChatMessage(sessionSendTransport(token), accepts, target.type, message).catch(
         (error: unknown) => {
-          if (error instanceof StateError && error.message === "chatKey not ready") DERizazo.toast(S.current.hint);
+          if (error instanceof StateError && error.message === "chatKey not ready") AppToast.show(S.current.hint);
           throw error;
         },
       );

@@ -6,6 +6,7 @@
 import type Database from "better-sqlite3";
 import { AccountSessionEpoch, type AccountSessionToken } from "../account/account_session_epoch";
 import { AppGlobalData } from "../account/app_global_data";
+import { currentUserKey } from "../account/current_user_key";
 import type { PreparedFeatureList } from "../clients/feature_cache_lists";
 import {
   type FeatureCacheWarmup,
@@ -13,7 +14,6 @@ import {
   noFeatureCacheWarmup,
 } from "../clients/user_scoped_cache";
 import { ZMDatabase } from "../db/zm_database";
-import { DERizazo } from "../http/derizazo";
 import { HttpApi } from "../http/http_api";
 import type { HttpResponse } from "../http/http_request";
 import type { HttpRequestAuthority } from "../http/request_authority";
@@ -65,11 +65,7 @@ export function productionEntityStoreServices(warmup: FeatureCacheWarmup = noFea
     http: {
       publicAuthority: () => HttpApi.publicAuthority(),
       sessionAuthority: (token) =>
-        HttpApi.instance.sessionAuthority(
-          AppGlobalData.instance.accessToken ?? "",
-          token,
-          DERizazo.getCurrentUserKey(),
-        ),
+        HttpApi.instance.sessionAuthority(AppGlobalData.instance.accessToken ?? "", token, currentUserKey()),
       get: (path, authority) => HttpApi.instance.get(path, authority),
       post: (path, authority, data) => HttpApi.instance.post(path, authority, { data, channel: "silent" }),
     },

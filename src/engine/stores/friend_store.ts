@@ -10,10 +10,10 @@ import {
   prepareFriendFeatureList,
 } from "../clients/feature_cache_lists";
 import { type FriendDisplayFields, FriendRowDao } from "../db/friend_group_rows";
-import { isJSTrueValue } from "../format/formatting_validation";
 import type { SAccessors } from "../i18n/s_accessors";
 import { StateError } from "../lib/errors";
 import { Rx, RxList } from "../lib/rx";
+import { isJSTrueValue } from "../lib/truthiness";
 import { Friend, type LastSeenTexts, lastSeenText } from "../models/friend_model";
 import type { JsonMap } from "../models/json_coerce";
 import { decimalInteger } from "../models/model_members";

@@ -4,13 +4,11 @@
 
 import { GroupMember } from "../clients/group_member";
 import { Rx } from "../lib/rx";
+import { isGroupManagerRole } from "../models/group_roles";
 import { decimalInteger } from "../models/model_members";
 
 /** Groups whose member identities are kept; the least recently used beyond this are forgotten. */
 const IDENTITY_GROUPS = 24;
-
-const OWNER = 2;
-const ADMIN = 1;
 
 /** A member record of any kind: a `GroupMember` or a plain record exposing `userId` and `groupRole`. */
 type MemberRecord = unknown;
@@ -49,7 +47,7 @@ export class GroupMemberMemory {
       const userId = decimalInteger(field(member, "userId"));
       if (userId === undefined) continue;
       const role = decimalInteger(field(member, "groupRole"));
-      if (role === OWNER || role === ADMIN) {
+      if (isGroupManagerRole(role)) {
         mapOf(this._memberRoles, groupId).set(userId, role);
       } else {
         this._memberRoles.get(groupId)?.delete(userId);

@@ -1,11 +1,11 @@
 // Whether the signed-in user may see a group's member list. The inputs come from the configuration
 // store, the group store and the signed-in user; the rules themselves hold no state.
+// The group pages read it once they are built; the chat page's mention list is to read it too.
+
 import { StateError } from "../lib/errors";
+import { isGroupManagerRole } from "../models/group_roles";
 import type { GlobalConfig } from "../models/server_config_models";
 import type { UserPermissions } from "../models/user_permissions";
-
-const OWNER = 2;
-const ADMIN = 1;
 
 export interface GroupMemberVisibilitySources {
   /** The published permissions, or none before they are loaded. */
@@ -52,7 +52,7 @@ export class GroupMemberVisibility {
 
   isGroupOwnerOrAdmin(groupId: number | null | undefined, selfGroupRole: number | null | undefined): boolean {
     const role = this.resolveSelfGroupRole(groupId, selfGroupRole);
-    return role === OWNER || role === ADMIN;
+    return isGroupManagerRole(role);
   }
 
   /** The given role when there is one; else what is recorded or loaded for the signed-in user in the group. */

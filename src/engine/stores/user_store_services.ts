@@ -10,8 +10,8 @@ import {
   type AccountSessionToken,
 } from "../account/account_session_epoch";
 import { AppGlobalData } from "../account/app_global_data";
+import { currentUserKey } from "../account/current_user_key";
 import { SessionCredentialStore } from "../account/session_credential_store";
-import { DERizazo } from "../http/derizazo";
 import { HttpApi } from "../http/http_api";
 import type { HttpResponse } from "../http/http_request";
 import { HttpLoginRequests } from "../http/login_requests";
@@ -146,6 +146,6 @@ export function productionUserStoreServices(parts: UserStoreParts): UserStoreSer
       authenticatedLoginSessionAuthority: (accessToken, credentialGeneration, attempt) =>
         HttpLoginRequests.instance.authenticatedLoginSessionAuthority(accessToken, credentialGeneration, attempt),
     },
-    currentUserKey: () => DERizazo.getCurrentUserKey(),
+    currentUserKey: () => currentUserKey(),
   };
 }

@@ -1,4 +1,4 @@
-import { type CSSProperties, type MouseEvent, memo, type PointerEvent, type ReactNode, useRef } from "react";
+import { type CSSProperties, type MouseEvent, memo, type ReactNode } from "react";
 import type {
   ForwardTagView,
   MessageContentView,
@@ -12,34 +12,8 @@ import { Avatar } from "../kit/Avatar";
 import type { SendIntent } from "../kit/bridge_context";
 import { cssColor } from "../kit/color";
 import { Icon } from "../kit/icons";
+import { useLongPress } from "../kit/long_press";
 import { StyledTextView } from "../kit/StyledTextView";
-
-const LONG_PRESS_MS = 500;
-
-/** A long press by touch (a mouse uses its right button) or a right click reports `key` as a long press. */
-function useLongPress(key: string, send: SendIntent) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  return {
-    onContextMenu: (event: MouseEvent) => {
-      event.preventDefault();
-      event.stopPropagation();
-      send(key, "longPress", { x: event.clientX, y: event.clientY });
-    },
-    onPointerDown: (event: PointerEvent<HTMLElement>) => {
-      event.stopPropagation();
-      if (event.pointerType === "mouse") return;
-      const { clientX, clientY } = event;
-      timer.current = setTimeout(() => send(key, "longPress", { x: clientX, y: clientY }), LONG_PRESS_MS);
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-  };
-}
 
 function Picture({ image, className }: { image: RowImage; className: string }) {
   return (
@@ -309,14 +283,10 @@ function Description({
 
 /** Memoised: patches keep an unchanged row's object, so only rows that changed render again. */
 export const MessageRow = memo(function MessageRow({ row, send }: { row: MessageRowView; send: SendIntent }) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The row's press lets the list around it see the pointer too.
+  const press = useLongPress(row.itemKey, send, { contained: false });
   if (row.collapsed) return <div className="chat-row collapsed" data-key={row.itemKey} />;
   const frame = row.frame;
-  const press = (x: number, y: number) => send(row.itemKey, "longPress", { x, y });
-  const cancelPress = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
   const forward = frame?.forwardedFrom ?? null;
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: a row is a long-press target, and a tap target only in selection mode
@@ -325,18 +295,7 @@ export const MessageRow = memo(function MessageRow({ row, send }: { row: Message
       className={row.highlighted ? "chat-row highlighted" : "chat-row"}
       data-key={row.itemKey}
       onClick={row.selected !== null ? () => send(row.itemKey, "tap") : undefined}
-      onContextMenu={(event) => {
-        event.preventDefault();
-        press(event.clientX, event.clientY);
-      }}
-      onPointerDown={(event) => {
-        if (event.pointerType === "mouse") return;
-        const { clientX, clientY } = event;
-        timer.current = setTimeout(() => press(clientX, clientY), LONG_PRESS_MS);
-      }}
-      onPointerUp={cancelPress}
-      onPointerCancel={cancelPress}
-      onPointerLeave={cancelPress}
+      {...press}
     >
       {row.divider !== null ? <div className="chat-unread-divider">{row.divider}</div> : null}
       {row.timeTip !== null ? <div className="chat-time-tip">{row.timeTip}</div> : null}

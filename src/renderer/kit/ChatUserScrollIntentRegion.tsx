@@ -1,3 +1,4 @@
+// Not joined yet: the chat page's message list is to report its user scrolling through it.
 import type { ReactNode } from "react";
 import { classifyRegionEvent, type RegionPointerEvent } from "../../shared/user_scroll_intent";
 

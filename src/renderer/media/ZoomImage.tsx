@@ -2,11 +2,11 @@ import { useEffect, useRef, useState } from "react";
 import type { MediaImageView } from "../../shared/views/media";
 import type { SendIntent } from "../kit/bridge_context";
 import { Icon } from "../kit/icons";
+import { LONG_PRESS_MS } from "../kit/long_press";
 
 const TAP_SLOP = 6;
 const EDGE_SLOP = 5;
 const DOUBLE_TAP_MS = 300;
-const LONG_PRESS_MS = 500;
 
 type Zoom = { scale: number; x: number; y: number };
 const NO_ZOOM: Zoom = { scale: 1, x: 0, y: 0 };

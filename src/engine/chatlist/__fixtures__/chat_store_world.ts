@@ -1,11 +1,11 @@
 // A ChatStore over in-memory services: a session epoch that can be moved on, a preference map, a
 // message table per conversation, a recorded snapshot side and home shell.
 import { AccountSessionToken } from "../../account/account_session_epoch";
-import type { MessageMap } from "../../db/delivery_state_merge";
 import type { HttpRequestAuthority } from "../../http/request_authority";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
 import { AppLogger } from "../../log/app_logger";
+import type { MessageMap } from "../../models/message_map";
 import { ChatCell } from "../chat_cells";
 import { sortOrderRows } from "../chat_order_rows";
 import { ChatStore } from "../chat_store";

@@ -2,11 +2,11 @@
 // groups, events, notifications and transport; user 3 is signed in, connection cycle 1 is current.
 import type { AccountSessionToken } from "../../account/account_session_epoch";
 import { DbWriteUnavailableException } from "../../db/db_failures";
-import type { MessageMap } from "../../db/delivery_state_merge";
 import { type IngestWorld, ingestWorld } from "../../ingest/__fixtures__/ingest_world";
 import { Friend } from "../../models/friend_model";
 import { Group } from "../../models/group_model";
 import type { JsonMap } from "../../models/json_coerce";
+import type { MessageMap } from "../../models/message_map";
 import type { DispatchEvent } from "../dispatch_events";
 import { AppRealtimeDispatcher } from "../realtime_dispatcher";
 

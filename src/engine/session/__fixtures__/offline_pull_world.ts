@@ -1,9 +1,9 @@
 // An offline private pull over the dispatch world: the server's answer is the given messages, opened
 // as the worker would hand them over, replayed through the session's own private dispatch.
 import { OfflineChunkList } from "../../cipher/offline_payload";
-import type { MessageMap } from "../../db/delivery_state_merge";
 import type { HttpRequestOptions, HttpResponse } from "../../http/http_request";
 import type { HttpRequestAuthority } from "../../http/request_authority";
+import type { MessageMap } from "../../models/message_map";
 import { OfflineSync } from "../offline_sync";
 import type { DispatchWorld } from "./dispatch_world";
 

@@ -13,12 +13,12 @@ import {
 } from "../../../shared/views/chat";
 import type { PageStateFactory } from "../../bridge";
 import { ChatMediaSender, type DescribeMedia } from "../../chat/send_media";
-import type { MessageMap } from "../../db/delivery_state_merge";
 import { peerName } from "../../format/peer_text";
 import { S } from "../../i18n/l10n";
 import { decodeJson, isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
+import type { MessageMap } from "../../models/message_map";
 import { ClientGuardrails } from "../../stores/client_guardrails";
 import { customHeadView } from "../kit/avatar";
 import { CacheImageWidget } from "../kit/cache_image";

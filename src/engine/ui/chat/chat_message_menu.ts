@@ -5,11 +5,11 @@ import type { ChatMenuView, ChatSelectionBarView } from "../../../shared/views/c
 import type { ScreenServices } from "../../bridge";
 import { ForwardRules } from "../../chat/forward_rules";
 import { collectMenuItems, MenuAction, type MenuContext, type MessageSelection } from "../../chat/message_menu";
-import type { MessageMap } from "../../db/delivery_state_merge";
 import { AppMetrics, fs } from "../../format/app_metrics";
 import { S } from "../../i18n/l10n";
 import { isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
+import type { MessageMap } from "../../models/message_map";
 import { AttachmentDescCopyPolicy } from "../message_row/attachment_desc";
 import type { ChatRows } from "../message_row/chat_rows";
 import { DeleteScope, openDeleteMessagesDialog } from "../message_row/delete_message_dialog";

@@ -9,7 +9,7 @@ import type { ChatFrames, ChatListViewport } from "../../chat/chat_window";
 import { PAGE_SIZE } from "../../chat/window_paging";
 import type { ChatStore } from "../../chatlist/chat_store";
 import type { Chats } from "../../chatlist/chats";
-import type { MessageMap } from "../../db/delivery_state_merge";
+import type { MessageMap } from "../../models/message_map";
 import type { VoicePlayer } from "../../platform/audio_player";
 import type { ChatRowServices } from "../message_row/chat_rows";
 import type { RedPacketTapServices } from "./chat_red_packet_tap";
@@ -155,7 +155,7 @@ export function chatWindowServices(
     createController: ({ frames, viewport }) => new ChatController({ store, frames, viewport, capture }),
     loadFirstWindow: async (controller) => {
       const chats = controller.chats;
-      const page = await store.getMsgFromDB1(chats.toJson(), PAGE_SIZE);
+      const page = await store.readStoredMessages(chats.toJson(), PAGE_SIZE);
       if (controller.closed) return;
       // Messages the store already holds for the chat (live arrivals not yet read back) stay.
       if (chats.messages.value.length === 0) chats.messages.assignAll(page);

@@ -2,9 +2,9 @@
 // or more show, held while a finger rests on it.
 import type { Intent } from "../../../shared/bridge_protocol";
 import type { ChatPageView } from "../../../shared/views/chat";
-import type { MessageMap } from "../../db/delivery_state_merge";
 import { isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
+import type { MessageMap } from "../../models/message_map";
 
 export const PINNED_CYCLE_MS = 8_000;
 const FIRST_PAGE = 1000;

@@ -5,10 +5,10 @@ import { AccountSessionEpoch } from "../../account/account_session_epoch";
 import type { ChatController } from "../../chat/chat_controller";
 import type { WindowRow } from "../../chat/message_order";
 import { type RedPacketDetailView, RedPacketStatuses } from "../../chat/red_packet_status";
-import type { MessageMap } from "../../db/delivery_state_merge";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
 import { Rx } from "../../lib/rx";
+import type { MessageMap } from "../../models/message_map";
 import { sheetScreen } from "../kit/__fixtures__/chat_target_screen";
 import { RedPacketDialogKeys as K } from "../kit/red_packet_dialogs";
 import {

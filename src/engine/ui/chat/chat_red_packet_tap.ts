@@ -9,11 +9,11 @@ import type { ChatController } from "../../chat/chat_controller";
 import type { WindowRow } from "../../chat/message_order";
 import { GroupHttpClient } from "../../clients/group_http_client";
 import { UserHttpClient } from "../../clients/user_http_client";
-import type { MessageMap } from "../../db/delivery_state_merge";
 import { S } from "../../i18n/l10n";
 import { decodeJson, isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
+import type { MessageMap } from "../../models/message_map";
 import {
   type RedPacketClaims,
   RedPacketDialog,

@@ -3,7 +3,7 @@
 import type { ChatController } from "../../chat/chat_controller";
 import type { ChatAddress } from "../../chatlist/chat_address";
 import type { Chats } from "../../chatlist/chats";
-import type { MessageMap } from "../../db/delivery_state_merge";
+import type { MessageMap } from "../../models/message_map";
 import { rowKeyText } from "../message_row/message_row";
 import type { PinnedStrip } from "./chat_pinned_strip";
 

@@ -2,13 +2,13 @@
 // stops it, and playback ends with the message, with another page's voice and with the page.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ChatController } from "../../chat/chat_controller";
-import type { MessageMap } from "../../db/delivery_state_merge";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
 import { CommonEventBus } from "../../lib/common_event_bus";
 import { StopChatVoicePlaybackEvent } from "../../lib/common_events";
 import { Completer } from "../../lib/completer";
 import { Rx } from "../../lib/rx";
+import type { MessageMap } from "../../models/message_map";
 import type { VoicePlayer } from "../../platform/audio_player";
 import { type ChatPageWorld, chatPageWorld, GROUP, groupMessage } from "./__fixtures__/chat_page_world";
 import { type ChatScreen, chatScreen } from "./__fixtures__/chat_screen";

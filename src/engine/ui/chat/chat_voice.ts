@@ -2,10 +2,10 @@
 // stops when the page changes chats, closes, or another page (the record browser) starts a voice.
 
 import type { WindowRow } from "../../chat/message_order";
-import type { MessageMap } from "../../db/delivery_state_merge";
 import { CommonEventBus, type EventSubscription } from "../../lib/common_event_bus";
 import { StopChatVoicePlaybackEvent } from "../../lib/common_events";
 import { decodeJson, isJsonObject } from "../../lib/decode_json";
+import type { MessageMap } from "../../models/message_map";
 import { ChatVoicePlayback } from "../voice/voice_playback";
 import type { ChatVoiceServices } from "./chat_page_services";
 

@@ -1,7 +1,7 @@
 // The composer's document: text and mention embeds, always ending with one line break. Positions count
 // UTF-16 units of text and one for each embed (U+FFFC in the plain text), as the editor counts them.
 import type { ComposerDeltaOp, ComposerOp, MentionEmbed } from "../../../shared/views/chat";
-import { looksLikeImeResidue } from "../../format/formatting_validation";
+import { looksLikeImeResidue } from "../../format/input_validation";
 import { decodeJson, isJsonObject } from "../../lib/decode_json";
 
 export const OBJECT_REPLACEMENT = "\ufffc";

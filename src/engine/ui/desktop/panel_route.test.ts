@@ -1,15 +1,10 @@
-import fsp from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { clampFloatingOffset } from "../../../shared/floating_bounds";
 import type { PageState } from "../../bridge/page_state";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
 import { Get } from "../../lib/get";
-import { UrlLauncher } from "../../platform/url_launcher";
 import { NavigationItemContent, PanelRoute, ROUTE_ARGUMENTS_TAG } from "./panel_route";
-import { WindowsUtils } from "./windows_utils";
 
 function world() {
   const disposed: number[] = [];
@@ -152,31 +147,5 @@ describe("window utilities", () => {
       x: 0,
       y: 40,
     });
-  });
-
-  it("names a picked file after its last path part and reads its bytes", async () => {
-    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "picked-"));
-    const file = path.join(dir, "data", "user", "b.jpg");
-    await fsp.mkdir(path.dirname(file), { recursive: true });
-    await fsp.writeFile(file, "jpeg!");
-    expect(await WindowsUtils.convertFileToPlatformFile(file)).toMatchObject({ name: "b.jpg", size: 5, path: file });
-    await fsp.rm(dir, { recursive: true, force: true });
-  });
-
-  it("opens only addresses that parse, and swallows a failing opener", async () => {
-    const opened: string[] = [];
-    const original = UrlLauncher.opener;
-    UrlLauncher.opener = async (url) => {
-      opened.push(url);
-      if (url.includes("fail")) throw new Error("no browser");
-    };
-    try {
-      await WindowsUtils.launchWindowsUrl("not a url");
-      await WindowsUtils.launchWindowsUrl("https://example.com/fail");
-      await WindowsUtils.launchWindowsUrl("https://example.com/");
-      expect(opened).toEqual(["https://example.com/fail", "https://example.com/"]);
-    } finally {
-      UrlLauncher.opener = original;
-    }
   });
 });

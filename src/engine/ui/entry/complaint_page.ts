@@ -1,3 +1,5 @@
+// The complaint form: a text and up to nine pictures of evidence, sent to the server's operator. The
+// "me" tab's about page pushes it once it is built.
 import type { Intent } from "../../../shared/bridge_protocol";
 import { withinLength } from "../../../shared/field_text";
 import { RouteNames } from "../../../shared/routes";

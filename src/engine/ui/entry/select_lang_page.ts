@@ -41,7 +41,7 @@ export function selectedIndexFor(current: Locale | null): number {
 }
 
 export interface SelectLangServices {
-  /** The locale the app uses now, else the platform's (`DERizazo.getCurrentLocate`). */
+  /** The locale the app uses now, else the platform's (`AppLocale.current`). */
   currentLocale(): Locale | null;
   /** Switches every screen to `locale` at once. */
   switchLocale(locale: Locale): void;

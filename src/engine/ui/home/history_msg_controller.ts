@@ -34,6 +34,7 @@ export interface HistoryMsgControllerServices {
   readonly loadFriends: (token: AccountSessionToken) => Promise<readonly { id: number; accountType: number | null }[]>;
 }
 
+/** The recent-chats page's controller: its search text, live previews and the pin and mute of a conversation. */
 export class HistoryMsgController {
   readonly sessionToken: AccountSessionToken;
   readonly isLoading = new Rx(true, "HistoryMsgController.isLoading");

@@ -39,8 +39,6 @@ import {
 } from "./home_navigation";
 import { LazyTabPage } from "./lazy_tab_page";
 
-export const POOR_NETWORK_TOAST_INTERVAL_MS = 10_000;
-
 export interface HomeControllerServices {
   readonly store: ChatStore;
   readonly epoch: { capture(): AccountSessionToken; accepts(token: AccountSessionToken): boolean };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { XOR_SCRAMBLE_KEY_DEFAULT } from "../../format/formatting_validation";
+import { XOR_SCRAMBLE_KEY_DEFAULT } from "../../lib/xor_scramble";
 import { AppBottomNavEntity } from "../../models/app_config_entities";
 import { homeWorld } from "./__fixtures__/home_world";
 import { HomeController } from "./home_controller";

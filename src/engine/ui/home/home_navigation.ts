@@ -2,9 +2,9 @@
 // and badge counters, the badge presentation and the external tab's address.
 
 import { AccountSessionSupersededException } from "../../account/account_session_epoch";
-import { xorEncrypt } from "../../format/formatting_validation";
 import { decodeJson } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
+import { xorEncrypt } from "../../lib/xor_scramble";
 import type { AppBottomNavEntity } from "../../models/app_config_entities";
 import type { NavigationItemContent } from "../desktop/panel_route";
 

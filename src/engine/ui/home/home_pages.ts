@@ -5,10 +5,10 @@ import { ChatNavigationIntentEpoch } from "../../bridge/chat_navigation";
 import type { PageState, PageStateFactory, RouteContext, ScreenServices } from "../../bridge/page_state";
 import { PlaceholderPageState } from "../placeholder/placeholder_page";
 import type { BuiltPages } from "../routes";
-import { HistoryMsgPageState, type RecentChatsServices } from "./history_msg_page";
 import type { HomeControllerServices } from "./home_controller";
 import type { NativeRoute } from "./home_navigation";
 import { currentHomeController, HomePageState, HomeWindowsPageState } from "./home_shells";
+import { HistoryMsgPageState, type RecentChatsServices } from "./recent_chats_page";
 import { mobileNoticeContentPage, type NoticeContentServices, noticeContentPages } from "./system_notice_content_page";
 import { ChatSystemPageState, type SystemNoticesServices } from "./system_notices_page";
 
@@ -29,7 +29,7 @@ export interface HomePagesServices {
   >;
   /** The other tabs' pages, built by their own areas; a missing one shows its placeholder. */
   readonly tabPages?: Partial<Readonly<Record<Exclude<NativeRoute, "/message">, PageStateFactory>>>;
-  /** The in-app web page of an external tab; the placeholder until it is built. */
+  /** The in-app web page of an external tab; without one the tab shows its placeholder. */
   readonly webPage?: (context: RouteContext, url: string) => PageState;
   readonly moveTaskToBack?: () => Promise<void>;
   /** The session hub's foreground and background work, and the phone's first-frame tasks (see HomeShellServices). */

@@ -8,13 +8,13 @@ import type { Navigator, PageState, PageStateFactory, ScreenServices } from "../
 import { ChatAddress } from "../../chatlist/chat_address";
 import type { ChatStore } from "../../chatlist/chat_store";
 import type { Chats } from "../../chatlist/chats";
-import type { MessageMap } from "../../db/delivery_state_merge";
 import { DateTransfer } from "../../format/date_transfer";
-import { isJSTrueValue } from "../../format/formatting_validation";
 import { type NoticeCategory, SystemNotifyCategory } from "../../format/system_notice";
 import { S } from "../../i18n/l10n";
 import { Rx } from "../../lib/rx";
+import { isJSTrueValue } from "../../lib/truthiness";
 import { AppLogger } from "../../log/app_logger";
+import type { MessageMap } from "../../models/message_map";
 
 const LIST_KEY = "system_notice_list";
 const STICK_TO_BOTTOM_ROWS = 1;

@@ -2,7 +2,7 @@
 // name for the life of the process. Names not seen before are converted together in a worker: the
 // dictionaries and a list of thousands would otherwise hold the engine's loop for a long moment.
 import { runOneShotWorker } from "../../db/db_one_shot_worker";
-import { indexGroupKey } from "../../format/formatting_validation";
+import { indexGroupKey } from "../../format/display_names";
 
 export const PINYIN_INDEX_WORKER = "pelmarquistodren-pinyin-index";
 const ENTRY = new URL("./pinyin_index_worker_entry.ts", import.meta.url);

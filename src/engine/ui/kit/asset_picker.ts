@@ -1,6 +1,7 @@
 // The multi-select picture picker of the chat composer. On this desktop the pictures on offer are the
 // ones the user chose in the page's file chooser; the picker keeps its grid and viewer, and its bottom
 // bar (preview, the original-picture switch, confirm with the count) is the app's own delegate.
+// Not joined yet: the composer still picks through the page's file chooser alone.
 
 import path from "node:path";
 import type { Intent } from "../../../shared/bridge_protocol";

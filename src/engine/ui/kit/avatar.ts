@@ -5,7 +5,7 @@
 import path from "node:path";
 import type { AvatarImageSource, AvatarView } from "../../../shared/views/avatar";
 import { dp, type LayoutMetrics, mainWindowMetrics } from "../../format/app_metrics";
-import { generateColorFromUserId } from "../../format/formatting_validation";
+import { generateColorFromUserId } from "../../format/colors";
 import { decodeJson, isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AvatarCacheService as AvatarCache, type AvatarCacheService } from "../../media/avatar_cache_service";
@@ -13,8 +13,6 @@ import { AvatarCacheService as AvatarCache, type AvatarCacheService } from "../.
 export const FILE_ASSISTANT_ICON = "images/icon_file_friend.png";
 const RING = { color: 0xfff0f0f0, width: 1 };
 const ONLINE_DOT_COLOR = 0xff32cd32;
-
-export type AvatarImageKind = "none" | "asset" | "encrypted" | "invalid" | "network" | "localFile";
 
 /** The upload record of an encrypted avatar. */
 export interface AvatarUploadRecord {

@@ -1,4 +1,5 @@
 // The ban card the login screen shows for a banned account, and the appeal form it opens.
+// Not joined yet: the login page still shows its own ban dialog (ui/login/ban_dialog.ts).
 
 import type { Intent } from "../../../shared/bridge_protocol";
 import type { AccountBannedView, UnbanRequestView } from "../../../shared/views/ban_dialogs";

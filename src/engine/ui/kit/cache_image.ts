@@ -4,8 +4,8 @@
 
 import fsp from "node:fs/promises";
 import sharp from "sharp";
-import { isJSTrueValue } from "../../format/formatting_validation";
 import { Rx } from "../../lib/rx";
+import { isJSTrueValue } from "../../lib/truthiness";
 import { getEncryptUrlExtend } from "../../media/media_decrypt_cache";
 import { encryptedMediaCacheIdentity } from "../../media/self_sent_media";
 

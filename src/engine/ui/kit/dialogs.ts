@@ -130,10 +130,12 @@ export class CenterDialog {
   }
 }
 
+/** Media in a titled dialog; the desktop settings dialog is to show an enlarged avatar in it. */
 export function videoDialogView(title: string, content: ViewModel): VideoDialogView {
   return { kind: "videoDialog", key: "video_dialog", title, content, closeKey: CLOSE };
 }
 
+/** The desktop settings dialog's frame; `ui/home/windows_settings.ts` is to move into it. */
 export function closeStackDialogView(content: ViewModel): CloseStackDialogView {
   return { kind: "closeStackDialog", key: "close_stack_dialog", content, closeKey: CLOSE };
 }

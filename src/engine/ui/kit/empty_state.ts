@@ -37,6 +37,7 @@ export function globalEmptyView(title: string, options: EmptyStateOptions = {}):
   };
 }
 
+/** The loading row of a paged list; the group pages show it once they are built. */
 export function loadingScrollPlaceholder(): LoadingScrollPlaceholderView {
   return { kind: "loadingScrollPlaceholder", key: "loading_scroll_placeholder" };
 }

@@ -43,10 +43,6 @@ export function easeInOut(t: number): number {
   return bezier((low + high) / 2, 0, 1);
 }
 
-export function circularProgressIndicator2(): SpinnerView {
-  return { kind: "spinner", key: "circular_progress", style: "plain", color: GREY };
-}
-
 export function customCircularProgressIndicator(): SpinnerView {
   return { kind: "spinner", key: "custom_circular_progress", style: "onDarkCircle", color: GREY };
 }

@@ -1,4 +1,5 @@
 // Layout views of the kit that hold other views.
+// Not joined yet: the friend detail page lays out its body itself.
 import type { Intent, ViewModel } from "../../../shared/bridge_protocol";
 import type { DetailTwoColumnView, HeightListenerView } from "../../../shared/views/kit_layout";
 import { isJsonObject } from "../../lib/decode_json";

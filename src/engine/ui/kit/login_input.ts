@@ -1,5 +1,6 @@
 // The form field of the entry, registration, password and complaint pages. The page owns the text
 // through this object; the field's own state is whether a secret is shown.
+// The "me" tab's password change and the complaint form use it once they are built.
 
 import type { Intent } from "../../../shared/bridge_protocol";
 import { keepCharacters } from "../../../shared/field_text";

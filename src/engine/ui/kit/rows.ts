@@ -1,5 +1,6 @@
 // The kit's generic rows (`CustomRowWidget`, `ListTileWidget`) and the hairline (`Line`). None keeps
 // anything: the caller builds them again with new values and hears taps on their keys.
+// The group and "me" pages list with them once they are built.
 
 import type { ViewModel } from "../../../shared/bridge_protocol";
 import type { AvatarImageSource } from "../../../shared/views/avatar";

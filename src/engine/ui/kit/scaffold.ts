@@ -111,11 +111,12 @@ function assetImage(path: string, width: number, height: number): ImageView {
   return { kind: "image", source: { type: "asset", path }, fit: "contain", radius: null, width, height };
 }
 
-/** A list row's chevron. */
+/** A list row's chevron; the "me" tab's pages use it once they are built. */
 export function arrowRightWidget(): ImageView {
   return assetImage("images/mine/ic_arrow_right.png", dp(6.5), dp(11));
 }
 
+/** An outlined button; the "me" tab's pages use it once they are built. */
 export function customOutlinedButton(key: string): OutlinedButtonView {
   return { kind: "outlinedButton", key, label: "分享打包命令", height: dp(48), radius: 15 };
 }

@@ -1,5 +1,6 @@
 // The steps every login shares: the password under the login public key, the "/login" answer, and
 // the durable commit of the credential bundle.
+
 import {
   type AccountSessionLoginAttempt,
   AccountSessionSupersededException,
@@ -16,9 +17,8 @@ import { runWithPublicKeyRefresh } from "../../http/login_public_key";
 import { S } from "../../i18n/l10n";
 import { AppLogger } from "../../log/app_logger";
 import { LoginInfoEntity } from "../../models/account_entities";
+import type { JsonMap } from "../../models/json_coerce";
 import type { LoginPageServices } from "./login_services";
-
-type JsonMap = Record<string, unknown>;
 
 export interface AuthenticatedLoginPersistenceResult<T> {
   readonly value: T;

@@ -7,9 +7,9 @@ import {
   AccountSessionSupersededException,
 } from "../../account/account_session_epoch";
 import { authenticatedLoginEncryptedChatKey, CredentialAccountRef } from "../../account/credential_bundle";
+import { generateUserNameOrPwd } from "../../account/generated_credentials";
 import { SessionCredentialStore } from "../../account/session_credential_store";
 import type { Navigator } from "../../bridge";
-import { generateUserNameOrPwd } from "../../format/formatting_validation";
 import type { RegisterArgs } from "../../http/login_requests";
 import { AppLogger } from "../../log/app_logger";
 import {

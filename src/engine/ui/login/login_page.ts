@@ -7,11 +7,11 @@ import type { AccountSessionToken } from "../../account/account_session_epoch";
 import { PendingBanNotice, PendingFailClosedNotice } from "../../account/pending_logout_notices";
 import { PendingStartupBlockedNotice } from "../../account/pending_startup_blocked_notice";
 import type { PageState, PageStateFactory, ScreenServices } from "../../bridge";
-import { DERizazo } from "../../http/derizazo";
 import { type LoginBootstrapLease, runLoginConfigBootstrap } from "../../http/login_requests";
 import { S } from "../../i18n/l10n";
 import { Rx, RxList } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
+import { AppLocale } from "../../platform/app_locale";
 import { FieldText } from "../kit/field_text";
 import { showBanDialog } from "./ban_dialog";
 import { removeAllAndOpen } from "./entry_routes";
@@ -361,7 +361,7 @@ export class LoginPageState implements PageState {
   }
 
   private async openAgreement(agreementType: number, title: string): Promise<void> {
-    const locale = DERizazo.getCurrentLocate();
+    const locale = AppLocale.current();
     const languageType = agreementLanguageType(locale?.languageCode ?? "", locale?.countryCode ?? null);
     const url = `${this.services.apiBaseUrl()}/system/agreementConfig?agreementType=${agreementType}&languageType=${languageType}`;
     await this.screen.navigator.pushNamed(RouteNames.h5, { title, url, isHtmlSource: true });

@@ -32,7 +32,7 @@ export interface AuthenticatedLoginSessionHub<Prepared = unknown> {
   ): void;
 }
 
-/** The saved accounts of the current enterprise and the agreement consent (`DERizazo`). */
+/** The saved accounts of the current enterprise and the agreement consent (`SavedLoginAccounts`). */
 export interface HistoryAccountStore {
   /** Most recent first, without passwords; empty without a domain. */
   list(): Promise<readonly HistoryAccountEntry[]>;

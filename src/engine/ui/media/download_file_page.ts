@@ -8,6 +8,7 @@ import { S } from "../../i18n/l10n";
 import { isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
+import type { ShownMessageServices } from "./media_source";
 
 export const DownloadFileKeys = {
   action: "download_file_action",
@@ -47,7 +48,7 @@ export function isPackageFile(file: string): boolean {
   return PACKAGE_EXTENSIONS.has(path.extname(file).toLowerCase());
 }
 
-export interface DownloadFileServices {
+export interface DownloadFileServices extends ShownMessageServices {
   /** `checkPathExistAsync` of the file's URL: the decrypted copy when it still exists, else "". */
   checkPathExist(url: string): Promise<string>;
   /**
@@ -67,12 +68,6 @@ export interface DownloadFileServices {
   /** Whether the desktop has a program that shows folders. */
   canShowFolders(): boolean;
   writeClipboard(text: string): Promise<void>;
-  /** Calls `listener` with the id of every recalled message until the returned function is called. */
-  onRecall(listener: (messageId: unknown) => void): () => void;
-  /** Opens the chat at the message; null where no home can open it. */
-  readonly locateMessage:
-    | ((chatInfo: Record<string, unknown>, message: Record<string, unknown>) => Promise<void>)
-    | null;
 }
 
 const text = (value: unknown) => (typeof value === "string" ? value : "");

@@ -7,7 +7,12 @@ import { isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import type { AppLifecycleObserver, AppLifecycleState } from "../../platform/app_lifecycle";
-import { type MediaSourceServices, resolveImage } from "./media_source";
+import {
+  type MediaSourceServices,
+  type RemoteVideoServices,
+  resolveImage,
+  type ShownMessageServices,
+} from "./media_source";
 import { type MediaItem, mediaViewArgs, savedMediaExtension } from "./media_view_items";
 import { listSwipeAction, swipeOf } from "./photo_view_page";
 
@@ -24,16 +29,10 @@ export const MediaViewKeys = {
 
 const RESUME_PLAY_DELAY_MS = 500;
 
-export interface MediaViewServices extends MediaSourceServices {
+export interface MediaViewServices extends MediaSourceServices, RemoteVideoServices, ShownMessageServices {
   readonly epoch: AccountSessionEpoch;
-  isAllowedRemoteUrl(url: string): boolean;
-  remoteExists(url: string): Promise<boolean>;
   checkSavePermission(): Promise<boolean>;
   saveToGallery(file: string, isVideo: boolean, defaultName: string): Promise<unknown>;
-  onRecall(listener: (messageId: unknown) => void): () => void;
-  readonly locateMessage:
-    | ((chatInfo: Record<string, unknown>, message: Record<string, unknown>) => Promise<void>)
-    | null;
   /** The forward sheet for one message (null hides the button); `canForward` is `ForwardRules.canForward`. */
   readonly forward: {
     canForward(message: Record<string, unknown>): boolean;

@@ -5,7 +5,12 @@ import { S } from "../../i18n/l10n";
 import { isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
-import { type MediaSourceServices, resolveImage } from "./media_source";
+import {
+  type GallerySaveServices,
+  type MediaSourceServices,
+  resolveImage,
+  type ShownMessageServices,
+} from "./media_source";
 
 export const PhotoViewKeys = {
   gesture: "photo_view_gesture",
@@ -56,18 +61,7 @@ export function singleSwipeAction(swipe: PhotoSwipe): "close" | null {
   return Math.abs(dx) > Math.abs(dy) ? "close" : null;
 }
 
-export interface PhotoViewServices extends MediaSourceServices {
-  /** `DERizazo.checkSaveMediaPermission`. */
-  checkSavePermission(): Promise<boolean>;
-  /** `saveMediaCrossPlatform`. */
-  saveToGallery(file: string, isVideo: boolean): Promise<unknown>;
-  /** Calls `listener` with the id of every recalled message until the returned function is called. */
-  onRecall(listener: (messageId: unknown) => void): () => void;
-  /** Opens the chat at the message; null where no home can open it. */
-  readonly locateMessage:
-    | ((chatInfo: Record<string, unknown>, message: Record<string, unknown>) => Promise<void>)
-    | null;
-}
+export interface PhotoViewServices extends MediaSourceServices, ShownMessageServices, GallerySaveServices {}
 
 interface Page {
   readonly content: Record<string, unknown>;

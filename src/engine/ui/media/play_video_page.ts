@@ -6,6 +6,7 @@ import { isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import type { AppLifecycleObserver, AppLifecycleState } from "../../platform/app_lifecycle";
+import type { GallerySaveServices, RemoteVideoServices, ShownMessageServices } from "./media_source";
 
 export const PlayVideoKeys = {
   page: "play_video_page",
@@ -37,25 +38,11 @@ export function videoDragOutcome(
   return drag.down > CLOSE_DISTANCE || velocity > CLOSE_VELOCITY ? "close" : null;
 }
 
-export interface PlayVideoServices {
+export interface PlayVideoServices extends RemoteVideoServices, ShownMessageServices, GallerySaveServices {
   /** `findEncryptUrlLocalSavePath` with the page's cancel token: the decrypted local copy. */
   decrypt(iv: string, key: string, url: string, cancelToken: AbortSignal): Promise<string>;
   /** The same-origin address of a file in the app's folders; fails for any other file. */
   mediaUrl(file: string): Promise<string>;
-  /** A plain remote video the player may load as it is (`isAllowedRemoteMediaUrl`). */
-  isAllowedRemoteUrl(url: string): boolean;
-  /** HEAD on an allowed address: false only for a 404 (`remoteMediaExists`). */
-  remoteExists(url: string): Promise<boolean>;
-  /** `DERizazo.checkSaveMediaPermission`. */
-  checkSavePermission(): Promise<boolean>;
-  /** `saveMediaCrossPlatform`. */
-  saveToGallery(file: string, isVideo: boolean): Promise<unknown>;
-  /** Calls `listener` with the id of every recalled message until the returned function is called. */
-  onRecall(listener: (messageId: unknown) => void): () => void;
-  /** Opens the chat at the message; null where no home can open it. */
-  readonly locateMessage:
-    | ((chatInfo: Record<string, unknown>, message: Record<string, unknown>) => Promise<void>)
-    | null;
 }
 
 const text = (value: unknown) => (typeof value === "string" ? value : "");

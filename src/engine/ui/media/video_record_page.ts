@@ -29,12 +29,12 @@ export interface VideoRecordServices {
   durationMs(file: string): Promise<number | null>;
   fileSize(file: string): Promise<number | null>;
   deleteFile(file: string): Promise<void>;
-  /** `DERizazo.showPermissionDeniedDialog`. */
+  /** `PermissionHelpers.showPermissionDeniedDialog`. */
   showPermissionDenied(name: string): void;
   now(): number;
 }
 
-/** `DERizazo.formatDuration`: two-digit minutes and seconds. */
+/** `formatDuration`: two-digit minutes and seconds. */
 function mmss(seconds: number): string {
   return `${String(Math.floor(seconds / 60)).padStart(2, "0")}:${String(seconds % 60).padStart(2, "0")}`;
 }

@@ -3,10 +3,10 @@
 import type { Intent } from "../../../shared/bridge_protocol";
 import type { DeleteMessageDialogView } from "../../../shared/views/message_dialogs";
 import type { Navigator, PageState } from "../../bridge";
-import type { MessageMap } from "../../db/delivery_state_merge";
 import { S } from "../../i18n/l10n";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
+import type { MessageMap } from "../../models/message_map";
 import { pushClosablePopup } from "../kit/popup";
 
 export const DeleteDialogKeys = {

@@ -8,13 +8,13 @@ import type { DescriptionDialogView, DescriptionPreview } from "../../../shared/
 import type { Navigator, PageState } from "../../bridge";
 import { ForwardRules } from "../../chat/forward_rules";
 import type { DescribedMedia, MediaDescriptionResult } from "../../chat/send_media";
-import type { MessageMap } from "../../db/delivery_state_merge";
 import { formatFileSize } from "../../format/file_size_format";
 import { S } from "../../i18n/l10n";
 import { nowMicros } from "../../lib/clock";
 import { decodeJson, isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
+import type { MessageMap } from "../../models/message_map";
 import { CHAT_EMOJIS } from "../chat/emoji_list";
 import { FieldText } from "../kit/field_text";
 import { pushClosablePopup } from "../kit/popup";

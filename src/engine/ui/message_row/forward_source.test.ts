@@ -1,9 +1,9 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { AccountSessionToken } from "../../account/account_session_epoch";
-import type { MessageMap } from "../../db/delivery_state_merge";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
 import { Completer } from "../../lib/completer";
+import type { MessageMap } from "../../models/message_map";
 import {
   ForwardSourceDecision,
   type ForwardSourceDirectory,

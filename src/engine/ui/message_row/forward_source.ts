@@ -3,14 +3,14 @@
 import type { AvatarImageSource, AvatarView } from "../../../shared/views/avatar";
 import type { ForwardTagView } from "../../../shared/views/chat_message_row";
 import type { AccountSessionToken } from "../../account/account_session_epoch";
-import type { MessageMap } from "../../db/delivery_state_merge";
 import { fs } from "../../format/app_metrics";
-import { generateColorFromUserId } from "../../format/formatting_validation";
+import { generateColorFromUserId } from "../../format/colors";
 import { peerName } from "../../format/peer_text";
 import { S } from "../../i18n/l10n";
-import { decodeJson, isJsonObject } from "../../lib/decode_json";
+import { decodeJson, isInt, isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
+import type { MessageMap } from "../../models/message_map";
 import { avatarInitials } from "../kit/avatar";
 
 export type ForwardSourceTargetKind = "none" | "profile" | "message";
@@ -19,8 +19,6 @@ export interface ForwardSourceGroup {
   readonly name?: string | null;
   readonly showGroupName?: string | null;
 }
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 export class ForwardSourceDecision {
   constructor(

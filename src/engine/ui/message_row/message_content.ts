@@ -2,13 +2,13 @@
 // videos, files, voice), call records, meetings and red packets. Inside a quote block the same content
 // is drawn small and inert, without marks.
 import type { MessageContentView, RowImage, RowStatusView } from "../../../shared/views/chat_message_row";
-import type { MessageMap } from "../../db/delivery_state_merge";
 import { EmotionParser } from "../../format/emotion";
-import { isJSTrueValue } from "../../format/formatting_validation";
 import { peerFileName } from "../../format/peer_text";
 import { SystemChatTranslate } from "../../format/system_notice";
-import { decodeJson, isJsonObject } from "../../lib/decode_json";
+import { decodeJson, isInt, isJsonObject } from "../../lib/decode_json";
+import { isJSTrueValue } from "../../lib/truthiness";
 import { AppLogger } from "../../log/app_logger";
+import type { MessageMap } from "../../models/message_map";
 import { AttachmentDescCopyPolicy } from "./attachment_desc";
 import { isSending, type RowMarksContext, statusLine, statusWidth } from "./row_marks";
 
@@ -25,9 +25,7 @@ export interface MessageContentContext extends RowMarksContext {
   readonly devicePixelRatio: number;
 }
 
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
-
-/** The row id of the divider and the highlight: the integer id, else the integer tmpId, else -1. */
+/** The row id of the divider, highlight and playback: the integer id, else the integer tmpId, else -1. */
 export function rowId(message: MessageMap): number {
   if (isInt(message.id)) return message.id;
   if (isInt(message.tmpId)) return message.tmpId;

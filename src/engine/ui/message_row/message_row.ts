@@ -8,14 +8,14 @@ import type {
   MessageRowView,
   QuoteBlockView,
 } from "../../../shared/views/chat_message_row";
-import type { MessageMap } from "../../db/delivery_state_merge";
 import { DateTransfer } from "../../format/date_transfer";
 import { EmotionParser } from "../../format/emotion";
-import { isJSTrueValue } from "../../format/formatting_validation";
 import { peerName } from "../../format/peer_text";
 import { SystemChatTranslate } from "../../format/system_notice";
 import { S } from "../../i18n/l10n";
-import { isJsonObject } from "../../lib/decode_json";
+import { isInt, isJsonObject } from "../../lib/decode_json";
+import { isJSTrueValue } from "../../lib/truthiness";
+import type { MessageMap } from "../../models/message_map";
 import { customHeadView } from "../kit/avatar";
 import { GROUP_ADMIN, GROUP_OWNER } from "../kit/group_badges";
 import { type MessageContentContext, messageContent, quotesAnother, rowDesc } from "./message_content";
@@ -25,8 +25,6 @@ export { rowId } from "./message_content";
 
 export const OWN_BUBBLE = 0xffeffdde;
 export const PEER_BUBBLE = 0xffffffff;
-const RED_PACKET = 0xfff2a33d;
-const RED_PACKET_OPENED = 0xfffad7b3;
 const NOTICE_TYPES = new Set([10, 21, 22]);
 
 /** What a row needs beyond its message: names and pictures of senders, media, marks, forward sources. */
@@ -41,7 +39,6 @@ export interface MessageRowContext extends MessageContentContext {
   readonly forwardTag: (message: MessageMap, key: string) => ForwardTagView | null;
 }
 
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 const MEDIA_REPLY_TYPES = new Set([1, 2, 3, 4, 6]);
 
 /** The row key text: the tmpId, else the id. */
@@ -155,5 +152,3 @@ export function messageRowView(
   row.frame = frameOf(message, k, context);
   return row;
 }
-
-export const RED_PACKET_COLORS = { closed: RED_PACKET, opened: RED_PACKET_OPENED };

@@ -2,22 +2,22 @@
 // a file its download page, a quote block scrolls to the quoted message, a forwarded-from tag opens
 // the source message or its author's profile. Every step that waits checks afterwards that its chat
 // and session are still the ones it started in, and otherwise ends without a word.
+
 import { RouteNames } from "../../../shared/routes";
 import type { AccountSessionToken } from "../../account/account_session_epoch";
 import type { PageStateFactory } from "../../bridge";
 import { type ChatLocateStatus, chatLocateFeedbackFor } from "../../bridge/chat_navigation";
 import type { ChatController } from "../../chat/chat_controller";
 import { ChatAddress } from "../../chatlist/chat_address";
-import type { MessageMap } from "../../db/delivery_state_merge";
 import { S } from "../../i18n/l10n";
 import { decodeJson, isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
+import type { MessageMap } from "../../models/message_map";
+import { hasMessageType, VIEWABLE_MEDIA_TYPES } from "../../models/message_types";
 import { OPEN_CHAT_TOASTS, OpenChatAtMessageRequest } from "../home/chat_opening";
 import type { ForwardSourceDecision, ForwardSourceGroup } from "./forward_source";
 import { type ChatSenders, isOwnMessage, rowSender, type SignedInUser } from "./row_sender";
-
-const MEDIA_TYPES = new Set([1, 4, 6]);
 
 export interface RowActionGroups {
   findActiveGroup(
@@ -101,7 +101,7 @@ function decodedContent(message: MessageMap): Record<string, unknown> | null {
 export function mediaListItems(messages: readonly MessageMap[]): Record<string, unknown>[] {
   const items: Record<string, unknown>[] = [];
   for (const message of messages) {
-    if (!MEDIA_TYPES.has(message.type as number)) continue;
+    if (!hasMessageType(message, VIEWABLE_MEDIA_TYPES)) continue;
     const data = decodedContent(message);
     if (data === null) continue;
     data.turnToRecordChatMsg = copyOf(message);
@@ -160,7 +160,7 @@ export class MessageRowActions {
       }
       if (messages.length === 0) {
         messages = loaded
-          .filter((message) => MEDIA_TYPES.has(message.type as number))
+          .filter((message) => hasMessageType(message, VIEWABLE_MEDIA_TYPES))
           .sort((a, b) => sendTimeOf(a) - sendTimeOf(b));
       }
       const list = mediaListItems(messages);

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import type { MessageMap } from "../../db/delivery_state_merge";
 import { _fmtHourMinute } from "../../format/date_transfer";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
+import type { MessageMap } from "../../models/message_map";
 import { type RowMarksContext, receiptText, statusLine, statusWidth, tickOf } from "./row_marks";
 
 const NOW = 1_700_000_000_000_000;

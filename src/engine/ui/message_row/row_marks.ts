@@ -1,10 +1,10 @@
 // The small marks of a row: the status line (edited label, send time, delivery or read tick), the
 // room a text keeps free for it, the sending state and the receipt line.
 import type { RowStatusView } from "../../../shared/views/chat_message_row";
-import type { MessageMap } from "../../db/delivery_state_merge";
 import { _fmtHourMinute } from "../../format/date_transfer";
-import { isJSTrueValue } from "../../format/formatting_validation";
 import { S } from "../../i18n/l10n";
+import { isJSTrueValue } from "../../lib/truthiness";
+import type { MessageMap } from "../../models/message_map";
 
 /** What the marks read beyond the message. */
 export interface RowMarksContext {

@@ -1,5 +1,5 @@
 // Whose name and avatar a message row, and a media sub-window opened from it, shows.
-import type { MessageMap } from "../../db/delivery_state_merge";
+import type { MessageMap } from "../../models/message_map";
 
 /** The signed-in user as the user store knows them. */
 export interface SignedInUser {

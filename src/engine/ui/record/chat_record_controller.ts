@@ -1,6 +1,7 @@
 // The chat record browser's controller: one conversation's stored history in four tabs (media, files,
 // voice, red packets), paged out of the account's database, counted, filtered and searched. Nothing
 // here asks the server.
+
 import type { AccountSessionToken } from "../../account/account_session_epoch";
 import type { ChatAddress } from "../../chatlist/chat_address";
 import type { Chats } from "../../chatlist/chats";
@@ -8,6 +9,7 @@ import type { GroupMember } from "../../clients/group_member";
 import type { ObservableMessage } from "../../db/message_table_access";
 import { Rx, RxList } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
+import { VIEWABLE_MEDIA_TYPES } from "../../models/message_types";
 import { FieldText } from "../kit/field_text";
 import { contentMapOf, type ViewerMediaItem, viewerMediaItems } from "./record_media";
 import { type RecordRedPacketServices, RecordRedPackets } from "./record_red_packets";
@@ -24,7 +26,6 @@ const VOICE = 3;
 const VIDEO = 4;
 const RED_PACKET = 5;
 const STICKER = 6;
-const MEDIA_TYPES = [IMAGE, VIDEO, STICKER];
 const COUNTED_TYPES = [IMAGE, VIDEO, STICKER, FILE, VOICE, RED_PACKET];
 const MEDIA_PAGE_SIZE = 200;
 const PAGE_SIZE = 500;
@@ -73,7 +74,7 @@ export interface ChatRecordServices extends RecordRedPacketServices, RecordVoice
   reads: RecordMessageReads;
   /** The cached member list of a group (never the server), or null. */
   groupMembersByCache(groupId: number, token: AccountSessionToken): Promise<readonly GroupMember[] | null>;
-  /** `DERizazo.getUserNameOfGroup` for a member. */
+  /** `GroupDisplayNames.ofMember` for a member. */
   userNameOfGroup(member: GroupMember): string;
   /** Opens the calendar page for the conversation and resolves when it closes. */
   openCalendar(address: ChatAddress): Promise<void>;
@@ -205,7 +206,7 @@ export class ChatRecordController {
   }
 
   private typesOfTab(tab: number): readonly number[] {
-    if (tab === MEDIA_TAB) return this.mediaFilter.value === null ? MEDIA_TYPES : [this.mediaFilter.value];
+    if (tab === MEDIA_TAB) return this.mediaFilter.value === null ? VIEWABLE_MEDIA_TYPES : [this.mediaFilter.value];
     return [[FILE], [VOICE], [RED_PACKET]][tab - 1] ?? [];
   }
 

@@ -1,6 +1,7 @@
 // A chat's images, stickers and videos as a grid of thumbnails grouped by day. The media viewer opens
 // it from its grid button; a tap opens the viewer again at that item, and a jump from there to the
 // message closes this page too, so the user lands in the chat.
+
 import type { Intent } from "../../../shared/bridge_protocol";
 import { RouteNames } from "../../../shared/routes";
 import type { MediaGridRecordView } from "../../../shared/views/record";
@@ -9,6 +10,8 @@ import { isChatLocateStatus, shouldCloseChatLocateSource } from "../../bridge/ch
 import type { PageState } from "../../bridge/page_state";
 import { S } from "../../i18n/l10n";
 import { isJsonObject } from "../../lib/decode_json";
+import type { MessageMap } from "../../models/message_map";
+import { hasMessageType, VIEWABLE_MEDIA_TYPES } from "../../models/message_types";
 import { globalEmptyView } from "../kit/empty_state";
 import type { EncryptedPictureUrl } from "../kit/kit_pictures";
 import { recordMsgTime } from "./record_grouping";
@@ -16,10 +19,6 @@ import { mediaViewerArgs, thumbnailUrlOf, viewerMediaItems } from "./record_medi
 import { RecordVoicePlayback } from "./record_voice_playback";
 
 export const MEDIA_GRID_KEYS = { page: "media_grid_record", back: "media_grid_record_back" } as const;
-
-const MEDIA_TYPES = new Set([1, 4, 6]);
-
-type MessageMap = Record<string, unknown>;
 
 const two = (n: number) => String(n).padStart(2, "0");
 const dayLabel = (date: Date) => `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
@@ -67,7 +66,7 @@ export class MediaGridPageState implements PageState {
           key: cellKey(message),
           video: message.type === 4,
           thumbnail: thumbnailUrlOf(this.pictureUrl, message),
-          tappable: MEDIA_TYPES.has(message.type as number),
+          tappable: hasMessageType(message, VIEWABLE_MEDIA_TYPES),
         })),
       })),
     };
@@ -77,7 +76,7 @@ export class MediaGridPageState implements PageState {
     if (intent.kind !== "tap") return;
     if (intent.key === MEDIA_GRID_KEYS.back) return this.context.screen.navigator.pop();
     const message = this.days.flatMap((day) => day.messages).find((candidate) => cellKey(candidate) === intent.key);
-    if (message !== undefined && MEDIA_TYPES.has(message.type as number)) return this.openViewer(message);
+    if (message !== undefined && hasMessageType(message, VIEWABLE_MEDIA_TYPES)) return this.openViewer(message);
   }
 
   private async openViewer(message: MessageMap): Promise<void> {

@@ -1,5 +1,6 @@
 // The messages pinned in one group chat, each of which the user can unpin. The page checks no role:
 // the server decides whether an unpin is allowed.
+
 import type { Intent } from "../../../shared/bridge_protocol";
 import type { PinnedMessagesView } from "../../../shared/views/record";
 import type { AccountSessionToken } from "../../account/account_session_epoch";
@@ -8,12 +9,11 @@ import type { PageState } from "../../bridge/page_state";
 import { S } from "../../i18n/l10n";
 import { Rx, RxList } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
+import type { MessageMap } from "../../models/message_map";
 import { ConfirmDialog } from "../kit/confirm_dialog";
 import { globalEmptyView } from "../kit/empty_state";
 
 export const PINNED_KEYS = { page: "pinned_messages", back: "pinned_messages_back" } as const;
-
-type MessageMap = Record<string, unknown>;
 
 export interface PinnedMessagesServices {
   capture(): AccountSessionToken;

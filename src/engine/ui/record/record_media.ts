@@ -1,13 +1,13 @@
 // What the record browser's media views share: the media viewer's item list and where a message's
 // thumbnail is.
+
 import { decodeJson, isJsonObject } from "../../lib/decode_json";
+import type { MessageMap } from "../../models/message_map";
 import type { EncryptedPictureUrl } from "../kit/kit_pictures";
 
 const IMAGE = 1;
 const VIDEO = 4;
 const STICKER = 6;
-
-type MessageMap = Readonly<Record<string, unknown>>;
 
 export interface ViewerMediaItem {
   readonly type: "image" | "video";
@@ -16,7 +16,7 @@ export interface ViewerMediaItem {
 }
 
 /** The message's content JSON as a map; empty when it is missing or not a JSON object. */
-export function contentMapOf(message: MessageMap): Record<string, unknown> {
+export function contentMapOf(message: Readonly<MessageMap>): Record<string, unknown> {
   const raw = message.content;
   try {
     const content = decodeJson(typeof raw === "string" ? raw : "{}");
@@ -26,7 +26,7 @@ export function contentMapOf(message: MessageMap): Record<string, unknown> {
   }
 }
 
-function decodesToMap(message: MessageMap): boolean {
+function decodesToMap(message: Readonly<MessageMap>): boolean {
   const raw = message.content;
   try {
     return isJsonObject(decodeJson(typeof raw === "string" ? raw : "{}"));
@@ -35,7 +35,7 @@ function decodesToMap(message: MessageMap): boolean {
   }
 }
 
-const sendTimeNumber = (message: MessageMap) => {
+const sendTimeNumber = (message: Readonly<MessageMap>) => {
   const value = Number(message.sendTime ?? 0);
   return Number.isFinite(value) ? value : 0;
 };
@@ -76,7 +76,7 @@ export function mediaViewerArgs(
 }
 
 /** A media message's thumbnail reference: a video's cover, else its thumbnail. */
-function thumbnailReferenceOf(message: MessageMap): { url: string; key: string; iv: string } {
+function thumbnailReferenceOf(message: Readonly<MessageMap>): { url: string; key: string; iv: string } {
   const content = contentMapOf(message);
   const text = (value: unknown) => (typeof value === "string" ? value : "");
   const url =
@@ -89,7 +89,7 @@ function thumbnailReferenceOf(message: MessageMap): { url: string; key: string; 
 }
 
 /** The /media/ URL of a media message's thumbnail, once it has been decrypted. */
-export function thumbnailUrlOf(pictureUrl: EncryptedPictureUrl, message: MessageMap): string | null {
+export function thumbnailUrlOf(pictureUrl: EncryptedPictureUrl, message: Readonly<MessageMap>): string | null {
   const { url, key, iv } = thumbnailReferenceOf(message);
   return pictureUrl(url, key, iv);
 }

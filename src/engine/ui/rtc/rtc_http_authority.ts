@@ -6,7 +6,7 @@ import {
   type AccountSessionToken,
 } from "../../account/account_session_epoch";
 import { AppGlobalData } from "../../account/app_global_data";
-import { DERizazo } from "../../http/derizazo";
+import { currentUserKey } from "../../account/current_user_key";
 import { HttpApi } from "../../http/http_api";
 import type { HttpRequestAuthority } from "../../http/request_authority";
 
@@ -49,7 +49,7 @@ export const RtcHttpAuthority = {
 
   _readCurrentUserKey(): string | null {
     try {
-      return DERizazo.getCurrentUserKey();
+      return currentUserKey();
     } catch {
       return null;
     }

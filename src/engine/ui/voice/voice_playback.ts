@@ -1,10 +1,13 @@
 // Voice messages of the open chat, one at a time: the latest tap wins, a tap on the voice that is
 // playing (or being prepared) stops it, and player operations run one after another through a gate
 // that refuses those of superseded requests.
+// Not joined yet: the chat page's voice rows are to play through it.
+
 import fs from "node:fs/promises";
 import { decodeJson, isJsonObject } from "../../lib/decode_json";
 import { FormatException } from "../../lib/errors";
 import { Rx } from "../../lib/rx";
+import type { MessageMap } from "../../models/message_map";
 import type { VoicePlayer } from "../../platform/audio_player";
 
 interface Commit {
@@ -75,9 +78,7 @@ export interface VoicePlaybackServices {
 
 export const PLAYBACK_ERROR = "音频播放错误";
 
-type MessageMap = Readonly<Record<string, unknown>>;
-
-function audioContentOf(message: MessageMap): Record<string, unknown> {
+function audioContentOf(message: Readonly<MessageMap>): Record<string, unknown> {
   const content = message.content;
   if (isJsonObject(content)) return { ...content };
   if (typeof content === "string" && content !== "") {
@@ -120,7 +121,7 @@ export class ChatVoicePlayback {
     return this.playing.value && this.currentVoiceUrl.value === url && this.playingRowIndex.value === rowIndex;
   }
 
-  async startPlayRecord(message: MessageMap, rowIndex: number): Promise<void> {
+  async startPlayRecord(message: Readonly<MessageMap>, rowIndex: number): Promise<void> {
     const request = this.gate.begin();
     try {
       const content = audioContentOf(message);
@@ -155,7 +156,11 @@ export class ChatVoicePlayback {
    * An own recording not uploaded yet plays from its local file. Only the user's own messages, and
    * only files inside the app's folders: a peer's "url" never names a file on this machine.
    */
-  private async resolveRecordPath(message: MessageMap, content: Record<string, unknown>, url: string): Promise<string> {
+  private async resolveRecordPath(
+    message: Readonly<MessageMap>,
+    content: Record<string, unknown>,
+    url: string,
+  ): Promise<string> {
     if (message.selfSend === true && this.services.isAppFile(url) && (await isFile(url))) return url;
     const key = requiredAudioString(content, "key");
     const iv = requiredAudioString(content, "iv");

@@ -3,8 +3,8 @@
 
 import { ChatController } from "../../../chat/chat_controller";
 import type { Chats } from "../../../chatlist/chats";
-import type { MessageMap } from "../../../db/delivery_state_merge";
 import { type IngestWorld, ingestWorld } from "../../../ingest/__fixtures__/ingest_world";
+import type { MessageMap } from "../../../models/message_map";
 import type { ChatMessageActions, ChatPageServices, StickerPackage, VoiceRecorder } from "../chat_page_services";
 import { chatWindowServices } from "../chat_page_services";
 import type { MentionMember } from "../composer_document";

@@ -4,12 +4,12 @@ import type { AccountSessionToken } from "../../../account/account_session_epoch
 import type { PageState } from "../../../bridge";
 import { type ChatStoreWorld, chatStoreWorld, entry } from "../../../chatlist/__fixtures__/chat_store_world";
 import type { ChatCell } from "../../../chatlist/chat_cells";
-import type { MessageMap } from "../../../db/delivery_state_merge";
 import { Rx } from "../../../lib/rx";
+import type { MessageMap } from "../../../models/message_map";
 import type { ConnStatus } from "../../../session/session_link";
 import { type EntryScreen, entryScreen } from "../../login/__fixtures__/entry_screen";
-import type { RecentChatsServices } from "../history_msg_page";
 import type { HomeController, HomeControllerServices } from "../home_controller";
+import type { RecentChatsServices } from "../recent_chats_page";
 
 export interface HomeWorld {
   readonly world: ChatStoreWorld;

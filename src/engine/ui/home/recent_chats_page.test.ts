@@ -5,8 +5,8 @@ import type { Chats } from "../../chatlist/chats";
 import { S } from "../../i18n/l10n";
 import { intent } from "../login/__fixtures__/entry_screen";
 import { entry, type HomeWorld, homeWorld } from "./__fixtures__/home_world";
-import { HistoryMsgPageState, RECONNECT_BUSY_MS, SEARCH_DEBOUNCE_MS } from "./history_msg_page";
 import { HomeController } from "./home_controller";
+import { HistoryMsgPageState, RECONNECT_BUSY_MS, SEARCH_DEBOUNCE_MS } from "./recent_chats_page";
 
 function chat(spec: Parameters<typeof entry>[0] & { lastContent?: string; sendNickName?: string }): ChatCell {
   const cell = entry(spec);

@@ -15,12 +15,12 @@ import type { Navigator, PageState } from "../../bridge/page_state";
 import { ChatAddress, chatRowKey } from "../../chatlist/chat_address";
 import { type ChatStore, ChatStore as ChatStoreStatic } from "../../chatlist/chat_store";
 import { Chats } from "../../chatlist/chats";
-import type { MessageMap } from "../../db/delivery_state_merge";
-import { isJSTrueValue } from "../../format/formatting_validation";
-import { DERizazo } from "../../http/derizazo";
+import { GroupDisplayNames } from "../../format/display_names";
 import { S } from "../../i18n/l10n";
 import { Rx } from "../../lib/rx";
+import { isJSTrueValue } from "../../lib/truthiness";
 import { AppLogger } from "../../log/app_logger";
+import type { MessageMap } from "../../models/message_map";
 import type { ConnStatus } from "../../session/session_link";
 import { SelectableWrapperCtrl } from "../desktop/selectable_wrapper_ctrl";
 import { pointerOf } from "../kit/contact_context_menu";
@@ -80,6 +80,7 @@ export interface RecentChatsServices extends HistoryMsgControllerServices {
 
 type MenuTarget = { chats: Chats; fromRightClick: boolean; x: number; y: number };
 
+/** The recent-chats page's state: the conversation list of the "Message" tab and its search. */
 export class HistoryMsgPageState implements PageState {
   /** The message hits of the latest search, shared by every instance. */
   static tempHistoryChat: Chats[] = [];
@@ -220,7 +221,7 @@ export class HistoryMsgPageState implements PageState {
         image: chats.headImage.value === "" ? null : (this.services.headImage?.(chats.headImage.value) ?? null),
         groupSenderName:
           this.services.groupSenderName ??
-          ((_groupId, sendId, fallback) => DERizazo.resolveGroupSenderName(null, null, fallback, sendId)),
+          ((_groupId, sendId, fallback) => GroupDisplayNames.ofSender(null, null, fallback, sendId)),
         canDelete: this.services.canDeleteChat(),
       },
       position,
@@ -428,7 +429,7 @@ export class HistoryMsgPageState implements PageState {
     }
     const index = indexNow();
     if (!this.mounted || !this.sessionIsCurrent || index === null) return;
-    if (pin) this.store.moveTop1(index, next, this.sessionToken);
+    if (pin) this.store.setPinned(index, next, this.sessionToken);
     else this.store.chatMute(index, next, this.sessionToken);
   }
 

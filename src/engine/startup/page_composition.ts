@@ -1,0 +1,167 @@
+// The screens over the composed services: every page of the route table, and the splash's decision.
+import { RouteNames } from "../../shared/routes";
+import { AccountSessionEpoch } from "../account/account_session_epoch";
+import type { AccountSlot } from "../account/account_slot";
+import type { Bridge, RouteTable } from "../bridge";
+import { StartupVisualHandoff } from "../bridge/startup_cover";
+import type { ClientSettings } from "../http/client_settings";
+import { EnterpriseConfigStore, migrateEnterpriseConfigAndRestoreSentry } from "../http/enterprise_config_store";
+import { HttpServerUrls } from "../http/http_server_urls";
+import { AppLocale } from "../platform/app_locale";
+import { linuxSystemUriOpener } from "../platform/system_uri_opener";
+import { SharePreference } from "../prefs/share_preference";
+import { sentryGate } from "../reporting/sentry_gate";
+import { ConfigStore } from "../stores/config_store";
+import { chatPages } from "../ui/chat/chat_pages";
+import { entryPages as sideEntryPages } from "../ui/entry/entry_pages";
+import { externalWebTab, type H5Services, h5Pages } from "../ui/h5/h5_page";
+import { homePages } from "../ui/home/home_pages";
+import { autoCreateAccountAndLogin } from "../ui/login/auto_create_account";
+import { registerRouteEntries, routeEntries } from "../ui/routes";
+import type { SplashStartupServices } from "../ui/splash/splash_page";
+import { chatPageServices } from "./chat_composition";
+import { contactsPages, friendApplicationCounts } from "./contacts_composition";
+import { autoCreateAccountServices, entryPages, loginPageServices } from "./entry_composition";
+import { homePageServices } from "./home_composition";
+import type { HttpServices } from "./http_composition";
+import { mediaPageComposition } from "./media_page_composition";
+import { homePrompts } from "./prompt_composition";
+import type { CallsAndMeetings } from "./rtc_composition";
+import type { ComposedSession } from "./session_parts";
+import { type ShowSubWindow, subWindowHost } from "./sub_window_composition";
+
+/**
+ * Registers every page but the splash, which the route table holds from the start. Answers what the
+ * pages hold open for the process (the contacts' caches), for the shutdown.
+ */
+export async function registerPages(args: {
+  readonly slot: AccountSlot;
+  readonly settings: ClientSettings;
+  /** Shows a desktop sub-window's launch URL as an app window; none opens media in the main window. */
+  readonly showSubWindow?: ShowSubWindow;
+  readonly bridge: Bridge;
+  readonly routeTable: RouteTable;
+  readonly http: HttpServices;
+  readonly session: ComposedSession;
+  readonly calls: CallsAndMeetings;
+}): Promise<{ dispose(): void }> {
+  const { slot, settings, bridge, http, session } = args;
+  const prefs = SharePreference.instance;
+  const login = loginPageServices({
+    http,
+    prefs,
+    session: session.loginHub,
+    history: session.history,
+    offerRegistrationAndHistory: settings.offerRegistrationAndHistory,
+    autoRegisterLoginEnabled: () => ConfigStore.instance.globalConfig.value?.register?.autoRegisterLogin === true,
+  });
+  const applicationSupportRoot = await slot.applicationSupportRoot();
+  const media = mediaPageComposition({
+    registerMedia: (file) => bridge.registerMedia(file),
+    requestPlatform: (kind, requestArgs) => bridge.screen.requestPlatform(kind, requestArgs),
+    dataFolder: applicationSupportRoot,
+    temporaryDir: () => slot.temporaryDir(),
+    navigator: bridge.navigator,
+    ingest: session.ingest,
+  });
+  // The desktop shows a chat's pictures and videos in app windows of their own.
+  const showSubWindow = args.showSubWindow;
+  const subWindows =
+    showSubWindow && settings.homeShell === "desktop"
+      ? subWindowHost({ bridge, showWindow: showSubWindow, appFolders: [applicationSupportRoot] })
+      : null;
+  const web: H5Services = {
+    get: (path, authority) => http.api.get(path, authority),
+    openWithSystem: linuxSystemUriOpener,
+  };
+  const chat = chatPageServices(
+    session,
+    {
+      registerMedia: (file) => bridge.registerMedia(file),
+      requestPlatform: (kind, requestArgs) => bridge.screen.requestPlatform(kind, requestArgs),
+      navigator: bridge.navigator,
+      dataFolder: applicationSupportRoot,
+    },
+    { ...media, openMediaWindow: subWindows?.openMediaWindow },
+    args.calls.chat,
+  );
+  const contacts = contactsPages(session, bridge, chat, settings.homeShell);
+  const home = homePageServices(
+    session,
+    settings.homeShell,
+    homePrompts({
+      bridge,
+      prefs,
+      getPasswordForAccount: (ref) => http.secureStorage.getPasswordForAccount(ref),
+    }),
+  );
+  const pages = {
+    ...entryPages(login, http, prefs),
+    ...homePages({
+      ...home,
+      home: { ...home.home, friendApplications: friendApplicationCounts() },
+      tabPages: { ...home.tabPages, "/friends": contacts.friendsTab },
+      webPage: (context, url) => externalWebTab(context.screen, context.routeId, web, url),
+    }),
+    ...contacts.pages,
+    ...sideEntryPages({
+      register: {
+        epoch: AccountSessionEpoch.instance,
+        globalConfig: () => ConfigStore.instanceOrNull?.globalConfig.value ?? null,
+        loadGlobalConfigByCache: (token) => ConfigStore.instance.loadGlobalConfigByCache(token),
+        loadGlobalConfig: (token) => ConfigStore.instance.loadGlobalConfig(token),
+        sendCaptcha: (captchaArgs) => http.login.sendCaptcha(captchaArgs),
+        register: (registerArgs) => http.login.register(registerArgs),
+        readPreference: (key) => prefs.getSync(key),
+        writePreference: (key, value) => prefs.setAsyncStrict(key, value),
+        setPasswordForAccount: (ref, password) => http.secureStorage.setPasswordForAccount(ref, password),
+      },
+      language: {
+        currentLocale: () => AppLocale.current(),
+        switchLocale: (locale) => AppLocale.load(locale),
+        writePreference: (key, value) => prefs.setAsyncStrict(key, value),
+      },
+      windowMetrics: () => bridge.screen.windowMetrics.value,
+    }),
+    ...h5Pages(web),
+    ...chatPages(chat),
+    ...media.pages,
+  };
+  registerRouteEntries(
+    args.routeTable,
+    routeEntries(pages).filter((route) => route.name !== RouteNames.splash),
+  );
+  return contacts;
+}
+
+/** Where the splash reads its decision from and sends the start. */
+export function splashStartup(session: ComposedSession, http: HttpServices, bridge: Bridge): SplashStartupServices {
+  const prefs = SharePreference.instance;
+  const login = session.loginHub;
+  return {
+    epoch: AccountSessionEpoch.instance,
+    readEnterpriseRecord: () => EnterpriseConfigStore.ofPreferences(prefs).readSync(),
+    setServerUrls: (apiBaseUrl, webSocketUrl) => HttpServerUrls.set(apiBaseUrl, webSocketUrl),
+    hasActiveCredentials: () => http.credentials.readSync()?.state === "active",
+    onLaunch: () => session.app.onLaunch(),
+    migrateEnterpriseConfig: async () => {
+      await migrateEnterpriseConfigAndRestoreSentry(prefs, (dsn) => sentryGate.ensureSentryDsn(dsn));
+    },
+    autoCreateAccountAndLogin: () =>
+      autoCreateAccountAndLogin(
+        autoCreateAccountServices(
+          loginPageServices({
+            http,
+            prefs,
+            session: login,
+            history: session.history,
+            offerRegistrationAndHistory: true,
+          }),
+          http,
+          prefs,
+          bridge.navigator,
+        ),
+      ),
+    handoffReady: () => StartupVisualHandoff.instance.ready,
+  };
+}
