@@ -66,6 +66,19 @@ interface OpenMenu {
   readonly toolbar?: { readonly anchor: { x: number; y: number }; readonly belowY: number; readonly textKey: string };
 }
 
+const menuView = (
+  geometry: { x: number; y: number; width: number; height: number },
+  items: ChatMenuView["items"],
+  selectText: string | null,
+): ChatMenuView => ({
+  key: ChatPageKeys.menu,
+  x: geometry.x,
+  y: geometry.y,
+  width: geometry.width,
+  height: geometry.height,
+  items,
+  selectText,
+});
 const numberOr = (value: unknown, fallback: number) => (typeof value === "number" ? value : fallback);
 const selectedTextOf = (payload: unknown): string | null =>
   isJsonObject(payload) && typeof payload.selectedText === "string" && payload.selectedText !== ""
@@ -156,15 +169,11 @@ export class ChatMessageMenu {
       message,
       descCopy,
       selectedText: selectedTextOf(payload),
-      view: {
-        key: ChatPageKeys.menu,
-        x: geometry.x,
-        y: geometry.y,
-        width: geometry.width,
-        height: geometry.height,
-        items: items.map((item) => ({ key: `menu_${item.action}`, ...item })),
-        selectText: null,
-      },
+      view: menuView(
+        geometry,
+        items.map((item) => ({ key: `menu_${item.action}`, ...item })),
+        null,
+      ),
     };
   }
 
@@ -210,15 +219,7 @@ export class ChatMessageMenu {
       message,
       descCopy: null,
       selectedText: text === "" ? null : text,
-      view: {
-        key: ChatPageKeys.menu,
-        x: geometry.x,
-        y: geometry.y,
-        width: geometry.width,
-        height: geometry.height,
-        items,
-        selectText,
-      },
+      view: menuView(geometry, items, selectText),
       toolbar: { anchor, belowY, textKey },
     };
   }
