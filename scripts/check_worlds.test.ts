@@ -71,17 +71,31 @@ describe("checkWorlds", () => {
 
   it.each([
     [
-      "two files importing each other for a type",
-      { "x.ts": 'import { y } from "./y";', "y.ts": 'import type { X } from "./x";' },
+      "two engine files importing each other for a type",
+      { "src/engine/lib/x.ts": 'import { y } from "./y";', "src/engine/lib/y.ts": 'import type { X } from "./x";' },
     ],
-    ["a file importing itself", { "x.ts": 'import { x } from "./x";' }],
-  ])("refuses %s", (_name, files) => {
-    const sources = Object.fromEntries(Object.entries(files).map(([name, text]) => [`src/engine/lib/${name}`, text]));
-    const problems = checkWorlds(tree(sources));
+    ["an engine file importing itself", { "src/engine/lib/x.ts": 'import { x } from "./x";' }],
+    [
+      "two server files importing each other",
+      { "server/x.ts": 'import type { Y } from "./y";', "server/y.ts": 'import { x } from "./x";' },
+    ],
+    [
+      "renderer components drawing each other round a folder",
+      {
+        "src/renderer/x.tsx": 'import { Y } from "./kit/Y";',
+        "src/renderer/kit/Y.tsx": 'import { Z } from "./Z";',
+        "src/renderer/kit/Z.tsx": 'import { x } from "../x";',
+      },
+    ],
+    [
+      "shared files importing each other",
+      { "src/shared/x.ts": 'export * from "./y";', "src/shared/y.ts": 'import type { X } from "./x";' },
+    ],
+  ])("refuses %s", (_name, files: Record<string, string>) => {
+    const problems = checkWorlds(tree(files));
+    const first = Object.keys(files).sort()[0]!;
     expect(problems).toHaveLength(1);
-    expect(problems[0]).toMatch(
-      /^src\/engine\/lib\/x\.ts: import circle src\/engine\/lib\/x\.ts -> .*src\/engine\/lib\/x\.ts:/,
-    );
+    expect(problems[0]).toMatch(new RegExp(`^${first}: import circle ${first} -> .*${first}:`));
   });
 
   it("lets files share what they import without a circle", () => {

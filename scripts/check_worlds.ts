@@ -2,7 +2,8 @@
 // the engine never imports the renderer or the reference server, the renderer never the engine,
 // shared code only shared code, the reference server nothing of src/, and an engine folder only the
 // folders below it. Tests and fixtures may compose any layers; they are checked only for worlds.
-// No engine file imports itself back through others, not even for a type.
+// No file of the engine, the renderer, shared code or the reference server imports itself back through
+// others, not even for a type.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -173,7 +174,7 @@ function shortestRound(imports: ReadonlyMap<string, ReadonlySet<string>>, compon
 export function checkWorlds(root: string): string[] {
   const problems: string[] = [];
   const unknownFolders = new Set<string>();
-  const engineImports = new Map<string, Set<string>>();
+  const fileImports = new Map<string, Set<string>>();
   for (const top of ["src", "server"]) {
     for (const file of sourceFiles(join(root, top))) {
       const rel = relative(root, file).split(sep).join("/");
@@ -184,7 +185,7 @@ export function checkWorlds(root: string): string[] {
       }
       const text = readFileSync(file, "utf8");
       const imported = new Set<string>();
-      if (from === "engine") engineImports.set(rel, imported);
+      fileImports.set(rel, imported);
       for (const match of text.matchAll(IMPORT)) {
         const specifier = match[1]!;
         const targetRel = specifier.startsWith(".")
@@ -198,14 +199,14 @@ export function checkWorlds(root: string): string[] {
             ? layerViolation(rel, targetRel)
             : null);
         if (problem) problems.push(`${rel}: imports "${specifier}": ${problem}`);
-        if (from === "engine" && targetRel !== null && worldOf(targetRel) === "engine") {
+        if (targetRel !== null) {
           const target = sourceFileOf(root, targetRel);
           if (target !== null) imported.add(target);
         }
       }
     }
   }
-  for (const round of importCircles(engineImports)) {
+  for (const round of importCircles(fileImports)) {
     problems.push(
       `${round[0]}: import circle ${round.join(" -> ")}: files may not import each other, not even for a type`,
     );
@@ -222,7 +223,5 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     console.error(problems.join("\n"));
     process.exit(1);
   }
-  console.log(
-    "worlds: every import stays within its world and below its layer, and no engine file imports itself back",
-  );
+  console.log("worlds: every import stays within its world and below its layer, and no file imports itself back");
 }

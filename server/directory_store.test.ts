@@ -7,7 +7,6 @@ import {
   CONFIG_DOCUMENTS,
   DEFAULT_DIRECTORY_SEED_FILE,
   type DirectorySeed,
-  ensureDirectoryTables,
   readDirectorySeed,
 } from "./directory_store";
 import { DEFAULT_SEED_FILE } from "./reference_server";
@@ -20,7 +19,6 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 /** A fresh store holding the demo users. */
 function demoStore(): Store {
   const db = openStore(mkdtempSync(join(dir, "store-")));
-  ensureDirectoryTables(db);
   applySeed(db, readSeed(DEFAULT_SEED_FILE));
   return db;
 }

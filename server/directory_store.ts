@@ -3,31 +3,6 @@ import { fileURLToPath } from "node:url";
 import { decodeJson } from "./json";
 import type { Store } from "./store";
 
-// Friendships hold two rows, one per side, each with that side's own remark.
-const DIRECTORY_SCHEMA = `
-CREATE TABLE IF NOT EXISTS friendships (
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  friend_id INTEGER NOT NULL REFERENCES users(id),
-  remark_nick_name TEXT NOT NULL DEFAULT '',
-  created_at INTEGER NOT NULL,
-  PRIMARY KEY (user_id, friend_id),
-  CHECK (user_id <> friend_id)
-) STRICT;
-CREATE TABLE IF NOT EXISTS online_terminals (
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  terminal INTEGER NOT NULL CHECK (terminal IN (0, 1, 2)),
-  PRIMARY KEY (user_id, terminal)
-) STRICT;
-CREATE TABLE IF NOT EXISTS config_documents (
-  name TEXT PRIMARY KEY,
-  body TEXT NOT NULL
-) STRICT;
-CREATE TABLE IF NOT EXISTS user_permissions (
-  user_id INTEGER PRIMARY KEY REFERENCES users(id),
-  body TEXT NOT NULL
-) STRICT;
-`;
-
 export const DEFAULT_DIRECTORY_SEED_FILE = fileURLToPath(new URL("./seed/demo_directory.json", import.meta.url));
 
 export const CONFIG_DOCUMENTS = ["globalConfig", "userPermissions", "systemConfig", "signInConfig"] as const;
@@ -40,11 +15,6 @@ export interface DirectorySeed {
   onlineTerminals: { user: string; terminals: number[] }[];
   /** The default documents; "userPermissions" applies to every user without a document of their own. */
   documents: Record<ConfigName, JsonObject>;
-}
-
-/** Creates the friend, presence and configuration tables; safe to call on every open. */
-export function ensureDirectoryTables(db: Store): void {
-  db.exec(DIRECTORY_SCHEMA);
 }
 
 /** Reads and checks a directory seed file; a wrong shape fails with the place of the faulty value. */

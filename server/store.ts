@@ -1,6 +1,5 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { ensureDirectoryTables } from "./directory_store";
 import { ensurePrivateFile, tightenPrivateFile } from "./files";
 
 export type Store = Database.Database;
@@ -263,6 +262,32 @@ CREATE TABLE IF NOT EXISTS meeting_chat (
 ) STRICT;
 `;
 
+// The directory: friendships (two rows, one per side, each with that side's own remark), presence and
+// the configuration documents.
+const DIRECTORY_SCHEMA = `
+CREATE TABLE IF NOT EXISTS friendships (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  friend_id INTEGER NOT NULL REFERENCES users(id),
+  remark_nick_name TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, friend_id),
+  CHECK (user_id <> friend_id)
+) STRICT;
+CREATE TABLE IF NOT EXISTS online_terminals (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  terminal INTEGER NOT NULL CHECK (terminal IN (0, 1, 2)),
+  PRIMARY KEY (user_id, terminal)
+) STRICT;
+CREATE TABLE IF NOT EXISTS config_documents (
+  name TEXT PRIMARY KEY,
+  body TEXT NOT NULL
+) STRICT;
+CREATE TABLE IF NOT EXISTS user_permissions (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id),
+  body TEXT NOT NULL
+) STRICT;
+`;
+
 /**
  * Opens dataDir/server.db in WAL mode and makes sure every table exists. The database holds password
  * hashes and tokens: it is owner-only, and SQLite gives its -wal and -shm files the same mode.
@@ -276,7 +301,7 @@ export function openStore(dataDir: string): Store {
     db.pragma("journal_mode = WAL");
     db.pragma("foreign_keys = ON");
     db.exec(SCHEMA);
-    ensureDirectoryTables(db);
+    db.exec(DIRECTORY_SCHEMA);
   } catch (error) {
     db.close();
     throw error;

@@ -7,12 +7,7 @@ import { expect } from "vitest";
 import { addConfigRoutes } from "./config_routes";
 import type { Authenticate } from "./directory_routes";
 import { addDirectoryRoutes } from "./directory_routes";
-import {
-  applyDirectorySeed,
-  DEFAULT_DIRECTORY_SEED_FILE,
-  ensureDirectoryTables,
-  readDirectorySeed,
-} from "./directory_store";
+import { applyDirectorySeed, DEFAULT_DIRECTORY_SEED_FILE, readDirectorySeed } from "./directory_store";
 import { ApiError, Code, Router } from "./http_router";
 import { DEFAULT_SEED_FILE } from "./reference_server";
 import { applySeed, readSeed } from "./seed";
@@ -45,7 +40,6 @@ export interface DirectoryFixture {
 export async function startDirectoryFixture(): Promise<DirectoryFixture> {
   const dir = mkdtempSync(join(tmpdir(), "zumelo-directory-"));
   const db = openStore(dir);
-  ensureDirectoryTables(db);
   applySeed(db, readSeed(DEFAULT_SEED_FILE));
   applyDirectorySeed(db, readDirectorySeed(DEFAULT_DIRECTORY_SEED_FILE));
   const ids = Object.fromEntries(

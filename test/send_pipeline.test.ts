@@ -14,7 +14,6 @@ import { DeviceMark } from "../src/engine/account/device_mark";
 import { FrameScheduler, ManualFrameClock } from "../src/engine/bridge/frame_scheduler";
 import { ChatController } from "../src/engine/chat/chat_controller";
 import { ForwardBatchIdempotencyScope } from "../src/engine/chat/forward_engine";
-import type { WindowRow } from "../src/engine/chat/message_order";
 import { ChatMediaSender } from "../src/engine/chat/send_media";
 import { sessionSendTransport } from "../src/engine/chat/send_transport";
 import { StickerPackages } from "../src/engine/chat/sticker_packages";
@@ -25,7 +24,7 @@ import { MessageRateLimitedException } from "../src/engine/http/transport_except
 import { type IngestWorld, ingestWorld } from "../src/engine/ingest/__fixtures__/ingest_world";
 import { installMediaPipelineServices } from "../src/engine/media/media_pipeline_services";
 import { uploadFile } from "../src/engine/media/media_upload";
-import type { MessageMap } from "../src/engine/models/message_map";
+import type { MessageMap, ObservableMessage } from "../src/engine/models/message_map";
 import { convertRecordingToM4a } from "../src/engine/platform/media_staging";
 import { folderPathProvider } from "../src/engine/platform/path_provider";
 import { type PeerEngine, startPeerEngine } from "./__fixtures__/peer_engine";
@@ -294,10 +293,10 @@ describe("sending to a peer through the reference server", () => {
 });
 
 describe("message actions reach bob", () => {
-  async function sent(text: string): Promise<WindowRow> {
+  async function sent(text: string): Promise<ObservableMessage> {
     controller.createAndSendTextMsg(text);
     await settledOk();
-    return chats.messages.value.at(-1) as WindowRow;
+    return chats.messages.value.at(-1) as ObservableMessage;
   }
 
   it("an edit replaces the text at bob", async () => {

@@ -5,10 +5,11 @@ import type { BridgeClient } from "./bridge_client";
 import { DebugEntry } from "./debug/DebugPanel";
 import { BridgeContext, useSendIntent } from "./kit/bridge_context";
 import { ConnectionOverlay } from "./kit/ConnectionOverlay";
+import { RouteContent, ViewKindsContext } from "./kit/RouteContent";
 import { Toasts } from "./kit/Toasts";
 import { applyTheme } from "./kit/theme";
 import { FloatingBall } from "./rtc/FloatingBall";
-import { RouteContent } from "./views";
+import { ViewOfKind } from "./views";
 
 export function App({ client }: { client: BridgeClient }) {
   const state = useSyncExternalStore(client.subscribe, client.getState);
@@ -30,25 +31,27 @@ export function App({ client }: { client: BridgeClient }) {
   // The engine decides what is visible: a covered route comes without a view and renders nothing.
   return (
     <BridgeContext.Provider value={client}>
-      <div className="app" style={scale}>
-        {/* While the app signs out nothing below the blocker can hold focus or be reached. */}
-        <div className="app-content" inert={shell?.exitOverlay ? true : undefined}>
-          {document?.routes.map((route) => (
-            <RouteView key={route.id} route={route} />
-          ))}
-          {shell?.callBall && <ShellFloating view={shell.callBall} />}
-          {shell?.meetingWindow && <ShellFloating view={shell.meetingWindow} />}
-          <Toasts />
-        </div>
-        {shell?.bootOverlay && (
-          <div className={shell.bootOverlay.visible ? "boot-overlay" : "boot-overlay lifting"} data-key="bootOverlay">
-            <img src={shell.bootOverlay.image} width={shell.bootOverlay.imageSize} alt="" />
+      <ViewKindsContext.Provider value={ViewOfKind}>
+        <div className="app" style={scale}>
+          {/* While the app signs out nothing below the blocker can hold focus or be reached. */}
+          <div className="app-content" inert={shell?.exitOverlay ? true : undefined}>
+            {document?.routes.map((route) => (
+              <RouteView key={route.id} route={route} />
+            ))}
+            {shell?.callBall && <ShellFloating view={shell.callBall} />}
+            {shell?.meetingWindow && <ShellFloating view={shell.meetingWindow} />}
+            <Toasts />
           </div>
-        )}
-        {shell?.debugEntry && !shell.exitOverlay && <ShellDebugEntry entry={shell.debugEntry} />}
-        {shell?.exitOverlay && <ExitBlocker text={shell.exitOverlay.text} />}
-        {document && <ConnectionOverlay connection={connection} texts={document.connectionTexts} />}
-      </div>
+          {shell?.bootOverlay && (
+            <div className={shell.bootOverlay.visible ? "boot-overlay" : "boot-overlay lifting"} data-key="bootOverlay">
+              <img src={shell.bootOverlay.image} width={shell.bootOverlay.imageSize} alt="" />
+            </div>
+          )}
+          {shell?.debugEntry && !shell.exitOverlay && <ShellDebugEntry entry={shell.debugEntry} />}
+          {shell?.exitOverlay && <ExitBlocker text={shell.exitOverlay.text} />}
+          {document && <ConnectionOverlay connection={connection} texts={document.connectionTexts} />}
+        </div>
+      </ViewKindsContext.Provider>
     </BridgeContext.Provider>
   );
 }

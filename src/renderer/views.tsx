@@ -45,6 +45,7 @@ import { LoadingDialog } from "./kit/LoadingDialog";
 import { LoginInput } from "./kit/LoginInput";
 import { MuteDurationPicker } from "./kit/MuteDurationPicker";
 import { RedPacketDialog } from "./kit/RedPacketDialog";
+import type { RouteContentProps } from "./kit/RouteContent";
 import { CustomRow, Line, ListTile } from "./kit/Rows";
 import { AddLinkDialog, TextInput } from "./kit/TextInput";
 import { EnterpriseLogin } from "./login/EnterpriseLogin";
@@ -175,8 +176,8 @@ export const VIEWS: ViewComponents = {
   meetingTimePicker: MeetingTimePicker,
 };
 
-/** Renders a route's view with the component of its kind; a kind this renderer does not know shows an error box. */
-export function RouteContent({ view, routeId, send }: { view: ViewModel; routeId: string; send: SendIntent }) {
+/** Renders a view with the component of its kind; a kind this renderer does not know shows an error box. */
+export function ViewOfKind({ view, routeId, send }: RouteContentProps) {
   if (!isScreenView(view)) {
     const key = typeof view.key === "string" ? view.key : "error";
     return renderView("error", { kind: "error", key, text: `Unknown view ${view.kind}` }, routeId, send);

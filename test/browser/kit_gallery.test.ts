@@ -311,8 +311,8 @@ describeBrowser("the kit's pieces in chromium", () => {
           bridge.navigator,
           reason,
           () =>
-            new Promise<void>((resolve) => {
-              accept = resolve;
+            new Promise<boolean>((resolve) => {
+              accept = () => resolve(true);
             }),
         ),
     });
@@ -329,7 +329,7 @@ describeBrowser("the kit's pieces in chromium", () => {
     await form.locator('[role="progressbar"]').waitFor();
     expect(reason.value).toBe("误封，请核实");
     accept();
-    await form.locator('[role="progressbar"]').waitFor({ state: "detached" });
+    await form.waitFor({ state: "detached" });
     expect(browser.pageErrors).toEqual([]);
   });
 });

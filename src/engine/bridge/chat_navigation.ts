@@ -251,7 +251,7 @@ export async function coordinateOpenChatAtMessage<Target extends { readonly addr
 
 export type MobileChatLocateRouteMutation = "push" | "replacePending";
 
-/** How the phone home opens a located chat: it replaces a pending chat screen; not joined yet. */
+/** How a home without a panel opens a located chat: it replaces a chat screen still locating, else pushes one. */
 export function activateMobileChatLocateDestination(
   chatRouteOnTop: boolean,
   locatePending: boolean,

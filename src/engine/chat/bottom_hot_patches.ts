@@ -4,11 +4,9 @@
 import { isDeepStrictEqual } from "node:util";
 import { canonicalChatIdentityKey } from "../chatlist/chat_address";
 import { mergeMessageDeliveryState, sanitizedReferSnapshotForRecall } from "../db/delivery_state_merge";
-import type { MessageMap } from "../models/message_map";
+import { isInt } from "../lib/decode_json";
+import type { MessageMap, ObservableMessage } from "../models/message_map";
 import type { ChatWindowMemoryCache } from "./chat_window_cache";
-import type { WindowRow } from "./message_order";
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 const sameMessage = (entry: MessageMap, message: MessageMap): boolean =>
   (isInt(message.id) && entry.id === message.id) || (message.tmpId != null && entry.tmpId === message.tmpId);
@@ -16,7 +14,7 @@ const sameMessage = (entry: MessageMap, message: MessageMap): boolean =>
 function bottomHotWindowOf(
   cache: ChatWindowMemoryCache,
   chat: Record<string, unknown>,
-): { key: string; list: readonly WindowRow[] } | null {
+): { key: string; list: readonly ObservableMessage[] } | null {
   if (typeof chat.type !== "string" || !isInt(chat.targetId)) return null;
   const key = canonicalChatIdentityKey(chat.type, chat.targetId);
   const list = cache.cachedMessages.get(key);

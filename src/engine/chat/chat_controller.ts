@@ -15,7 +15,7 @@ import { StateError } from "../lib/errors";
 import type { Rx, RxList } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import type { Group } from "../models/group_model";
-import type { MessageMap } from "../models/message_map";
+import type { MessageMap, ObservableMessage } from "../models/message_map";
 import * as bottomHot from "./bottom_hot_patches";
 import { type ChatLocateStatus, ChatLocator } from "./chat_locate";
 import { type ChatInitOptions, ChatOpening } from "./chat_open";
@@ -36,7 +36,6 @@ import type { ChatOfflineGaps } from "./gap_backfill";
 import { HEADER_SNAPSHOTS } from "./header_snapshots";
 import { LiveBottom } from "./live_bottom";
 import { MessageSelection } from "./message_menu";
-import type { WindowRow } from "./message_order";
 import { type ChatOpenIntent, intentChatKey } from "./open_intent";
 import { OpenPreparationTerminals } from "./open_preparation";
 import type { WarmupServices } from "./preference_warmup";
@@ -209,7 +208,7 @@ export class ChatController implements ChatSides {
     return this.window.currentChatsOrNull();
   }
 
-  get showMessages(): RxList<WindowRow> {
+  get showMessages(): RxList<ObservableMessage> {
     return this.window.showMessages;
   }
 
@@ -447,7 +446,7 @@ export class ChatController implements ChatSides {
   }
 
   /** Appends the rows the window lacks, in message order; false when nothing was new. */
-  applyWindowDelta(page: readonly WindowRow[]): boolean {
+  applyWindowDelta(page: readonly ObservableMessage[]): boolean {
     return this.window.applyWindowDelta(page);
   }
 
@@ -596,7 +595,7 @@ export class ChatController implements ChatSides {
   }
 
   /** Returns at once; the recall settles or stays pending for the reconciliation. */
-  withdrawMessage(row: WindowRow): void {
+  withdrawMessage(row: ObservableMessage): void {
     this.side.actions.withdrawMessage(row).catch((error: unknown) => AppLogger.w(`撤回失败: ${String(error)}`));
   }
 
@@ -604,11 +603,11 @@ export class ChatController implements ChatSides {
     return this.side.actions.deleteMessage(message, scope);
   }
 
-  modifyOnlyTextChatMsgByHttp(row: WindowRow, text: string): Promise<void> {
+  modifyOnlyTextChatMsgByHttp(row: ObservableMessage, text: string): Promise<void> {
     return this.side.actions.modifyOnlyTextChatMsgByHttp(row, text);
   }
 
-  modifyChatMsgByHttp(row: WindowRow, content: Record<string, unknown>): Promise<void> {
+  modifyChatMsgByHttp(row: ObservableMessage, content: Record<string, unknown>): Promise<void> {
     return this.side.actions.modifyChatMsgByHttp(row, content);
   }
 

@@ -2,6 +2,7 @@
 // it, the scroll with a check that the row is really visible, the highlight, and the fall-back to the
 // latest messages when it cannot be found. A newer run, dispose or a superseded caller ends a run.
 
+import { isInt } from "../lib/decode_json";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import type { MessageMap } from "../models/message_map";
@@ -27,8 +28,6 @@ const ATTACH_CHECKS = 61;
 const VISIBILITY_ATTEMPTS = 5;
 /** The newest messages a window starts from when no other source decides it. */
 export const FIRST_WINDOW_READ_LIMIT = 50;
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 /** Waits (one frame between checks) for the list to attach; a status when it never does. */
 async function waitForAttachment(

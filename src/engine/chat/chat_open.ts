@@ -26,7 +26,7 @@ import {
   UpLoadMsgStatusEvent,
   WsReconnectedEvent,
 } from "../lib/common_events";
-import { decodeJson, isJsonObject } from "../lib/decode_json";
+import { decodeJson, isInt, isJsonObject } from "../lib/decode_json";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import { isGroupManagerRole } from "../models/group_roles";
@@ -45,7 +45,6 @@ import {
 } from "./preference_warmup";
 
 const FIRST_WINDOW_WAIT_MS = 3000;
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 export interface ChatInitOptions {
   readonly locateArgs?: Readonly<MessageMap> | null;

@@ -2,13 +2,12 @@
 // links bar and pinned strip, or the private chat's peer; the composer's hint and whether it may be
 // used; the peer's upload notice; and whether the chat is gone for this user.
 import type { GroupMember } from "../clients/group_member";
+import { isInt } from "../lib/decode_json";
 import { Rx, RxList } from "../lib/rx";
 import type { Friend } from "../models/friend_model";
 import type { GroupLinkEntity } from "../models/group_entities";
 import type { Group } from "../models/group_model";
 import type { MessageMap } from "../models/message_map";
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 export class ChatSurface {
   // ---- the group header ----

@@ -6,22 +6,16 @@ import { canonicalChatIdentityKey } from "../chatlist/chat_address";
 import type { ChatStore } from "../chatlist/chat_store";
 import type { Chats } from "../chatlist/chats";
 import { Completer } from "../lib/completer";
+import { isInt } from "../lib/decode_json";
 import { Rx, RxList } from "../lib/rx";
+import type { ObservableMessage } from "../models/message_map";
 import type { ChatWindowMemoryCache } from "./chat_window_cache";
-import {
-  applyDailyTimeTips,
-  ChatMessageState,
-  cmpMsgOrder,
-  maxMsgId,
-  orderedUniqueMessages,
-  type WindowRow,
-} from "./message_order";
+import { applyDailyTimeTips, ChatMessageState, cmpMsgOrder, maxMsgId, orderedUniqueMessages } from "./message_order";
 import { recordWindowEvent } from "./window_events";
 
 const MERGE_JUMP_SETTLE_MS = 1500;
 /** A source list past this length is reported: paging keeps it near 600. */
 const BIG_SOURCE = 1000;
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 /** The frame scheduler as the window needs it. */
 export interface ChatFrames {
@@ -51,7 +45,7 @@ export type ChatInitActivation = { isActive(): boolean };
 /** What the other sides do when the shown list changes. */
 export interface ChatWindowHooks {
   /** A row entered the shown list (its red packet's status is looked up). */
-  rowShown(row: WindowRow): void;
+  rowShown(row: ObservableMessage): void;
   /** The shown list was refreshed from the source (pending recalls are settled). */
   refreshed(): void;
 }
@@ -84,7 +78,7 @@ export class ChatWindow {
   canonicalChatKey: string | null = null;
   private bound: Chats | null = null;
 
-  readonly showMessages = new RxList<WindowRow>([], "ChatController.showMessages");
+  readonly showMessages = new RxList<ObservableMessage>([], "ChatController.showMessages");
   readonly hasMore = new Rx(true, "ChatController.hasMore");
   readonly hasMoreNewer = new Rx(false, "ChatController.hasMoreNewer");
   readonly atBottom = new Rx(true, "ChatController.atBottom");
@@ -94,7 +88,7 @@ export class ChatWindow {
   /** The page may auto-load older history and mark read at the bottom. */
   scrollReactionsEnabled = true;
   readonly visibleRowKeys = new Set<number>();
-  readonly dayFirstMessages = new Map<number, WindowRow>();
+  readonly dayFirstMessages = new Map<number, ObservableMessage>();
 
   // The cursor of the window: its oldest and newest server messages.
   oldestMsgId = -2;
@@ -120,7 +114,7 @@ export class ChatWindow {
     return this.bound;
   }
 
-  get source(): RxList<WindowRow> {
+  get source(): RxList<ObservableMessage> {
     return this.chats.messages;
   }
 
@@ -256,7 +250,7 @@ export class ChatWindow {
     const rows = this.showMessages.value;
     let count = 0;
     for (let i = rows.length - 1; i >= 0; i--) {
-      const message = (rows[i] as WindowRow).value;
+      const message = (rows[i] as ObservableMessage).value;
       const rendersNothing = !message.content || (message.type === 10 && message.showRecallTip === false);
       if (!rendersNothing) break;
       count++;
@@ -265,7 +259,7 @@ export class ChatWindow {
   }
 
   /** Appends the rows the window lacks, in message order; false when nothing was new. */
-  applyWindowDelta(page: readonly WindowRow[]): boolean {
+  applyWindowDelta(page: readonly ObservableMessage[]): boolean {
     const known = new Set<number>();
     for (const row of this.source.value) if (isInt(row.value.id)) known.add(row.value.id);
     const fresh = page.filter((row) => !isInt(row.value.id) || !known.has(row.value.id));

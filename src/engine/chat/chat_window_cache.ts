@@ -5,8 +5,8 @@ import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { ChatWindowCache } from "../chatlist/chat_store_ports";
 import { nowMicros } from "../lib/clock";
 import { Rx } from "../lib/rx";
-import type { MessageMap } from "../models/message_map";
-import { ChatMessageState, type WindowRow } from "./message_order";
+import type { MessageMap, ObservableMessage } from "../models/message_map";
+import { ChatMessageState } from "./message_order";
 import { type PreparedChatWindow, prepareChatWindow } from "./prepared_window";
 
 export const WINDOW_CACHE_LIMIT = 8;
@@ -21,7 +21,7 @@ const sameToken = (a: AccountSessionToken, b: AccountSessionToken): boolean =>
 
 export class ChatWindowMemoryCache implements ChatWindowCache {
   /** Ascending rows; patches replace a row's value in place, so the list (and its capability) stays. */
-  readonly cachedMessages = new Map<string, readonly WindowRow[]>();
+  readonly cachedMessages = new Map<string, readonly ObservableMessage[]>();
   readonly cachedMessageStates = new Map<string, ChatMessageState>();
   readonly cachedScrollPositions = new Map<string, number>();
   /** Microseconds; compared as numbers so stamps a microsecond apart keep their order. */
@@ -30,7 +30,10 @@ export class ChatWindowMemoryCache implements ChatWindowCache {
   readonly bottomHotWindowNewerContinuityUnprovenChatIds = new Set<string>();
   readonly preparedEmptyNavigationWindows = new Map<string, AccountSessionToken>();
   readonly preparedCachedWindows = new Map<string, PreparedChatWindow>();
-  readonly cachedWindowCapabilities = new Map<string, { list: readonly WindowRow[]; token: WindowCapabilityToken }>();
+  readonly cachedWindowCapabilities = new Map<
+    string,
+    { list: readonly ObservableMessage[]; token: WindowCapabilityToken }
+  >();
 
   constructor(
     private readonly accepts: (token: AccountSessionToken) => boolean,
@@ -76,7 +79,7 @@ export class ChatWindowMemoryCache implements ChatWindowCache {
 
   cachePrewarmedBottomWindow(
     key: string,
-    messages: readonly (WindowRow | MessageMap)[],
+    messages: readonly (ObservableMessage | MessageMap)[],
     _token?: AccountSessionToken,
     state: ChatMessageState = ChatMessageState.fromAscendingWindow(plainOf(messages)),
   ): void {
@@ -86,7 +89,7 @@ export class ChatWindowMemoryCache implements ChatWindowCache {
   cacheAuthoritativeBottomWindow(
     key: string,
     state: ChatMessageState,
-    messages: readonly (WindowRow | MessageMap)[],
+    messages: readonly (ObservableMessage | MessageMap)[],
   ): void {
     this.cacheBottomWindow(key, state, messages, true);
   }
@@ -94,7 +97,7 @@ export class ChatWindowMemoryCache implements ChatWindowCache {
   private cacheBottomWindow(
     key: string,
     state: ChatMessageState,
-    messages: readonly (WindowRow | MessageMap)[],
+    messages: readonly (ObservableMessage | MessageMap)[],
     proven: boolean,
   ) {
     const tail = messages.slice(-BOTTOM_WINDOW_SIZE);
@@ -115,7 +118,7 @@ export class ChatWindowMemoryCache implements ChatWindowCache {
 
   cacheHistoricalWindow(
     key: string,
-    messages: readonly (WindowRow | MessageMap)[],
+    messages: readonly (ObservableMessage | MessageMap)[],
     anchorId: number,
     _token?: AccountSessionToken,
     state: ChatMessageState = ChatMessageState.fromAscendingWindow(plainOf(messages)),
@@ -130,7 +133,7 @@ export class ChatWindowMemoryCache implements ChatWindowCache {
     this.evictCacheToLimit(key);
   }
 
-  private store(key: string, messages: readonly (WindowRow | MessageMap)[]): void {
+  private store(key: string, messages: readonly (ObservableMessage | MessageMap)[]): void {
     const prepared = prepareChatWindow(messages, this.myUserId());
     const list = Object.freeze([...prepared.messages]);
     this.cachedMessages.set(key, list);
@@ -148,13 +151,13 @@ export class ChatWindowMemoryCache implements ChatWindowCache {
    * Gives a cached row a new value in place: the window keeps its state and capability, and only its
    * indexed form is dropped, since it was built from the old content.
    */
-  patchCachedRow(key: string, row: WindowRow, value: MessageMap): void {
+  patchCachedRow(key: string, row: ObservableMessage, value: MessageMap): void {
     this.preparedCachedWindows.delete(key);
     row.value = value;
   }
 
   /** Takes a row out of the key's list: same state and last-active time, new capability; an empty list goes. */
-  removeCachedRow(key: string, row: WindowRow): void {
+  removeCachedRow(key: string, row: ObservableMessage): void {
     const list = (this.cachedMessages.get(key) ?? []).filter((entry) => entry !== row);
     if (list.length === 0) {
       this.removeCachedWindow(key);
@@ -167,7 +170,7 @@ export class ChatWindowMemoryCache implements ChatWindowCache {
   }
 
   /** Replaces the key's list (a merge at open): same bottom-hot state, new capability, stamped active. */
-  replaceCachedList(key: string, messages: readonly WindowRow[]): void {
+  replaceCachedList(key: string, messages: readonly ObservableMessage[]): void {
     const list = Object.freeze([...messages]);
     this.cachedMessages.set(key, list);
     this.preparedCachedWindows.delete(key);
@@ -254,5 +257,5 @@ export class ChatWindowMemoryCache implements ChatWindowCache {
   }
 }
 
-const plainOf = (messages: readonly (WindowRow | MessageMap)[]): MessageMap[] =>
-  messages.map((m) => (m instanceof Rx ? (m as WindowRow).value : (m as MessageMap)));
+const plainOf = (messages: readonly (ObservableMessage | MessageMap)[]): MessageMap[] =>
+  messages.map((m) => (m instanceof Rx ? (m as ObservableMessage).value : (m as MessageMap)));

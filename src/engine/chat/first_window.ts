@@ -5,19 +5,18 @@ import { reaction } from "mobx";
 import { canonicalChatIdentityKey } from "../chatlist/chat_address";
 import { ScrollAnchorResolution } from "../chatlist/legacy_scroll_anchors";
 import { isUnreadCountable } from "../ingest/message_display";
+import { isInt } from "../lib/decode_json";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
-import type { MessageMap } from "../models/message_map";
+import type { MessageMap, ObservableMessage } from "../models/message_map";
 import { type ChatLocateHandle, FIRST_WINDOW_READ_LIMIT } from "./chat_locate";
 import type { ChatSides } from "./chat_sides";
-import { cmpMsgOrder, maxMsgId, orderedUniqueMessages, type WindowRow } from "./message_order";
+import { cmpMsgOrder, maxMsgId, orderedUniqueMessages } from "./message_order";
 import type { ChatOpenIntent } from "./open_intent";
 import type { PreparedChatWindow } from "./prepared_window";
 
 const RESTORE_SCROLL_SETTLE_MS = 1500;
 const SEED_MERGE_LIMIT = 20;
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 export type ChatInitialWindowOwner = "memoryCache" | "persistentAnchor" | "latestOnUnread" | "locateEntry";
 export type ScrollAnchorDecidability = "decidable" | "superseded" | "undecidable";
@@ -51,9 +50,9 @@ const incomingUnread = (m: MessageMap): boolean =>
  */
 function reusePreparedBottom(
   prepared: PreparedChatWindow,
-  source: readonly WindowRow[],
+  source: readonly ObservableMessage[],
 ): { olderExtras: number } | null {
-  const oldest = (prepared.messages[0] as WindowRow).value;
+  const oldest = (prepared.messages[0] as ObservableMessage).value;
   let olderExtras = 0;
   for (const row of source) {
     const at = prepared.indexOfBusinessMessage(row.value);
@@ -69,7 +68,7 @@ function reusePreparedBottom(
 
 /** Which source fills an opening chat's first window, and the seeds it leaves for the page. */
 export class FirstWindow {
-  seededFirstScreen: WindowRow[] | null = null;
+  seededFirstScreen: ObservableMessage[] | null = null;
   seededInitialIndex: number | null = null;
   firstScreenSeededFromMemory = false;
   firstScreenSeededBottomHot = false;
@@ -144,14 +143,14 @@ export class FirstWindow {
     const source = [...w.chats.messages.value];
     this.pendingNewMessages.length = 0;
     let unproven = cache.isBottomHotWindowNewerContinuityUnproven(chatId);
-    let result: WindowRow[];
+    let result: ObservableMessage[];
     let unreadFromSource = 0;
     const reused = bottomHot && prepared !== null ? reusePreparedBottom(prepared, source) : null;
     if (reused !== null) {
       result = [...(prepared as PreparedChatWindow).messages];
       if (reused.olderExtras > 0) unproven = true;
     } else if (bottomHot) {
-      const newest = (cached.at(-1) as WindowRow).value;
+      const newest = (cached.at(-1) as ObservableMessage).value;
       const cachedIds = new Set(cached.map((row) => row.value.id).filter(isInt));
       const appended = source.filter((row) => !isInt(row.value.id) || !cachedIds.has(row.value.id));
       const overlap = source.some((row) => cmpMsgOrder(row.value, newest) === 0);
@@ -376,7 +375,7 @@ export class FirstWindow {
       }
       AppLogger.e(readFailed ? "ChatController getMsgFromDB" : "ChatController 首窗发布失败", { error });
     };
-    const publishLatest = (rows: WindowRow[]): void => {
+    const publishLatest = (rows: ObservableMessage[]): void => {
       w.chats.messages.assignAll(rows);
       w.refreshShowMessagesDataFromOriginalData(canPublishWindow);
       w.hasMore.value = true;
@@ -427,7 +426,7 @@ export class FirstWindow {
           c.actions.sendVisiableFailMsg(c);
           return "tail";
         }
-        let rows: WindowRow[];
+        let rows: ObservableMessage[];
         try {
           rows = await w.store.readStoredMessages(w.chats.toJson(), FIRST_WINDOW_READ_LIMIT);
         } catch (error) {
@@ -445,7 +444,7 @@ export class FirstWindow {
       // The navigation window: the seed the synchronous step left, else a fresh read.
       const navigationSeed = this.seededFirstScreen;
       let loadedFresh = false;
-      let source: Promise<WindowRow[] | null>;
+      let source: Promise<ObservableMessage[] | null>;
       if (navigationSeed !== null) source = Promise.resolve(navigationSeed);
       else if (canPublishWindow() && locateArgs === null) {
         loadedFresh = true;
@@ -476,7 +475,7 @@ export class FirstWindow {
               if (!canPublishWindow()) return;
               // Messages that arrived while the seed waited win over it.
               const rows =
-                !loadedFresh && !this.sourceStillSeeded(navigationSeed as WindowRow[])
+                !loadedFresh && !this.sourceStillSeeded(navigationSeed as ObservableMessage[])
                   ? [...w.chats.messages.value]
                   : list;
               publishLatest(rows);
@@ -505,7 +504,7 @@ export class FirstWindow {
   }
 
   /** The source still holds exactly the seed's rows, in order. */
-  private sourceStillSeeded(seed: readonly WindowRow[]): boolean {
+  private sourceStillSeeded(seed: readonly ObservableMessage[]): boolean {
     const w = this.c.window;
     const source = w.chats.messages.value;
     return source.length === seed.length && source.every((row, i) => row === seed[i]);
@@ -538,7 +537,7 @@ export class FirstWindow {
   private async loadInitialLocalNavigationWindow(
     chatId: string,
     canPublish: () => boolean,
-  ): Promise<WindowRow[] | null> {
+  ): Promise<ObservableMessage[] | null> {
     const w = this.c.window;
     const prepared = await w.store.preloadInitialWindowForNavigation(canPublish, w.chats, w.sessionToken);
     if (!canPublish()) return null;
@@ -547,7 +546,7 @@ export class FirstWindow {
       if (cached !== undefined && cached.length > 0) {
         const state = w.cache.cachedMessageStates.get(chatId);
         if (state !== undefined) w.applyCursorState(state);
-        return Object.freeze([...cached]) as WindowRow[];
+        return Object.freeze([...cached]) as ObservableMessage[];
       }
       if (w.cache.consumePreparedEmptyNavigationWindow(chatId, w.sessionToken)) return [];
     }

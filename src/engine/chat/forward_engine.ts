@@ -7,7 +7,7 @@ import { ChatAddress } from "../chatlist/chat_address";
 import type { Chats } from "../chatlist/chats";
 import { MessageRateLimitedException } from "../http/transport_exception";
 import type { ChatIngest } from "../ingest/chat_ingest";
-import { decodeJson } from "../lib/decode_json";
+import { decodeJson, isInt } from "../lib/decode_json";
 import { AppLogger } from "../log/app_logger";
 import type { MessageMap } from "../models/message_map";
 import { ClientGuardrails } from "../stores/client_guardrails";
@@ -16,7 +16,6 @@ import type { SendTransport } from "./send_ports";
 import { postChatMessage, RATE_LIMIT_RETRIES } from "./send_transport";
 
 const NAME_LIMIT = 64;
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 export type ForwardBatchValidationFailure =
   "emptyMessages" | "tooManyMessages" | "emptyTargets" | "tooManyTargets" | "duplicateMessages" | "sourceChanged";

@@ -1,9 +1,8 @@
 // Whether a message may be forwarded or selected, and whether it is itself a forwarded copy.
 
+import { isInt } from "../lib/decode_json";
 import { isJSTrueValue } from "../lib/truthiness";
 import type { MessageMap } from "../models/message_map";
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 export const ForwardRules = {
   canForward(message: MessageMap | null | undefined): boolean {

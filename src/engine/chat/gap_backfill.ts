@@ -4,10 +4,9 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import { AccountSessionSupersededException } from "../account/account_session_epoch";
 import { AppLogger } from "../log/app_logger";
-import type { MessageMap } from "../models/message_map";
+import type { MessageMap, ObservableMessage } from "../models/message_map";
 import type { ChatServerPages } from "./chat_ports";
 import type { ChatWindow } from "./chat_window";
-import type { WindowRow } from "./message_order";
 import { recordWindowEvent } from "./window_events";
 
 /** The offline gap ledger and the stored anchor rows, as paging older needs them. */
@@ -37,7 +36,7 @@ export async function tryGapBackfill(
   c: ChatWindow,
   pages: { readonly serverPages: ChatServerPages; trimNewestEndIfOverCap(): void },
   gaps: ChatOfflineGaps,
-  page: readonly WindowRow[],
+  page: readonly ObservableMessage[],
   newestShownSendTime: number | null,
 ): Promise<boolean> {
   const chats = c.chats;
@@ -45,7 +44,7 @@ export async function tryGapBackfill(
   const recorded = [...gaps.gapsOf(chatKey)];
   if (recorded.length === 0) return false;
   const oldest = c.oldestLoadedPositiveId();
-  const ids = page.map((row: WindowRow) => (row.value as MessageMap).id).filter(isPositive);
+  const ids = page.map((row: ObservableMessage) => (row.value as MessageMap).id).filter(isPositive);
   let hit: readonly [number, number] | null = null;
   for (const gap of recorded) {
     const [lo, up] = gap;

@@ -2,6 +2,7 @@
 // window now, and the 300 cap on a window that only grows at the bottom.
 
 import { isUnreadCountable } from "../ingest/message_display";
+import { isInt } from "../lib/decode_json";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import type { MessageMap } from "../models/message_map";
@@ -9,8 +10,6 @@ import type { ChatWindow } from "./chat_window";
 
 export const LIVE_CAP = 300;
 const NEW_BELOW_LIMIT = 100;
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 export class LiveBottom {
   /** The newest message counted as seen; arrivals above it count as new below the user. */

@@ -12,10 +12,9 @@ import { decodeJson } from "../lib/decode_json";
 import { StateError } from "../lib/errors";
 import { RxList } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
-import type { MessageMap } from "../models/message_map";
+import type { MessageMap, ObservableMessage } from "../models/message_map";
 import { ForwardRules } from "./forward_rules";
 import { HEADER_SNAPSHOTS, headerSnapshotKey } from "./header_snapshots";
-import type { WindowRow } from "./message_order";
 import type { RecallReconciliation } from "./recall_reconciliation";
 import { ChatSender } from "./send_pipeline";
 import type { SendHost } from "./send_ports";
@@ -66,14 +65,14 @@ export class MessageActions {
     return String(this.host.chats.type).toLowerCase();
   }
 
-  private loadedById(id: number): WindowRow | null {
+  private loadedById(id: number): ObservableMessage | null {
     return this.host.chats.messages.value.find((row) => row.value.id === id) ?? null;
   }
 
   // ---- recall ----
 
   /** Shows the recall at once, makes it durable, then asks the server; an unsettled one stays pending. */
-  async withdrawMessage(row: WindowRow): Promise<void> {
+  async withdrawMessage(row: ObservableMessage): Promise<void> {
     if (!this.sender.accepts() || this.sender.blockUnavailableGroupWrite(true)) return;
     const id = row.value.id;
     await AsyncActionGuard.run(`withdraw_${String(id)}`, () => this.recall(id), { toastWhenBusy: true });
@@ -166,16 +165,16 @@ export class MessageActions {
   // ---- edit ----
 
   /** Replaces the text of an own text message. */
-  modifyOnlyTextChatMsgByHttp(row: WindowRow, text: string): Promise<void> {
+  modifyOnlyTextChatMsgByHttp(row: ObservableMessage, text: string): Promise<void> {
     return this.edit(row, () => text);
   }
 
   /** Replaces the content of an own media message (its new `desc` and `descUpdateTime`). */
-  modifyChatMsgByHttp(row: WindowRow, content: Record<string, unknown>): Promise<void> {
+  modifyChatMsgByHttp(row: ObservableMessage, content: Record<string, unknown>): Promise<void> {
     return this.edit(row, () => JSON.stringify(content));
   }
 
-  private async edit(row: WindowRow, newContent: () => string): Promise<void> {
+  private async edit(row: ObservableMessage, newContent: () => string): Promise<void> {
     if (!this.sender.accepts() || this.sender.blockUnavailableGroupWrite(true) || ForwardRules.isForwarded(row.value))
       return;
     const id = row.value.id;

@@ -1,6 +1,7 @@
 // Which actions a message's menu offers, and the multi-select mode that picks messages to forward.
 
 import { S } from "../i18n/l10n";
+import { isInt } from "../lib/decode_json";
 import { Rx, RxList } from "../lib/rx";
 import { isJSTrueValue } from "../lib/truthiness";
 import type { MessageMap } from "../models/message_map";
@@ -38,8 +39,6 @@ export interface MenuContext {
   /** Ids of the group's full pinned list. */
   readonly pinnedIds: ReadonlySet<unknown>;
 }
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 /** A message being sent or one whose send failed offers no menu. */
 const offersNoMenu = (loadStatus: unknown): boolean =>

@@ -1,12 +1,9 @@
 // The one message order of the window engine and the cursor of a window: server messages by id
 // first, then local pending ones by send time and tmpId.
 
+import { isInt } from "../lib/decode_json";
 import { Rx } from "../lib/rx";
-import type { MessageMap } from "../models/message_map";
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
-
-export type WindowRow = Rx<MessageMap>;
+import type { MessageMap, ObservableMessage } from "../models/message_map";
 
 const TIME_TIP_GAP_MICROS = 600_000_000;
 
@@ -48,11 +45,12 @@ function identityKey(message: MessageMap): string | null {
 }
 
 /** De-duplicated (a later copy replaces an earlier one in its place) and sorted by message order. */
-export function orderedUniqueMessages(messages: readonly (WindowRow | MessageMap)[]): WindowRow[] {
-  const out: WindowRow[] = [];
+export function orderedUniqueMessages(messages: readonly (ObservableMessage | MessageMap)[]): ObservableMessage[] {
+  const out: ObservableMessage[] = [];
   const at = new Map<string, number>();
   for (const item of messages) {
-    const row = item instanceof Rx ? (item as WindowRow) : new Rx<MessageMap>(item as MessageMap, "Chats.message");
+    const row =
+      item instanceof Rx ? (item as ObservableMessage) : new Rx<MessageMap>(item as MessageMap, "Chats.message");
     const key = identityKey(row.value);
     const seen = key === null ? undefined : at.get(key);
     if (seen !== undefined) {
@@ -97,7 +95,7 @@ export class ChatMessageState {
 }
 
 /** The largest integer id of the rows, -1 when none. */
-export function maxMsgId(rows: readonly WindowRow[]): number {
+export function maxMsgId(rows: readonly ObservableMessage[]): number {
   let max = -1;
   for (const row of rows) {
     const id = row.value.id;
@@ -107,7 +105,7 @@ export function maxMsgId(rows: readonly WindowRow[]): number {
 }
 
 /** A tip on the first message of each day and after ten minutes since the last tipped one. */
-export function applyDailyTimeTips(rows: readonly WindowRow[], days: Map<number, WindowRow>): void {
+export function applyDailyTimeTips(rows: readonly ObservableMessage[], days: Map<number, ObservableMessage>): void {
   let lastDay: number | null = null;
   let lastTipTime = 0;
   for (const row of rows) {

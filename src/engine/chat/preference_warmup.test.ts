@@ -1,29 +1,16 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { FrameScheduler, ManualFrameClock } from "../bridge/frame_scheduler";
-import { type IngestWorld, ingestWorld } from "../ingest/__fixtures__/ingest_world";
-import { ChatController } from "./chat_controller";
+import { describe, expect, it } from "vitest";
+import type { IngestWorld } from "../ingest/__fixtures__/ingest_world";
+import { controllerWorlds } from "./__fixtures__/controller_world";
+import type { ChatController } from "./chat_controller";
 import { ChatDynamicPreferenceWarmupPlan, runWarmupPipeline, warmDynamicPreferenceKeys } from "./preference_warmup";
 
+const worlds = controllerWorlds();
 let world: IngestWorld | null = null;
-let controller: ChatController | null = null;
-afterEach(() => {
-  controller?.dispose();
-  controller = null;
-  world?.cleanUp();
-  world = null;
-});
 
 function open(): ChatController {
-  world = ingestWorld({ userId: 3 });
-  const w = world;
-  const c = new ChatController({
-    store: w.store,
-    frames: new FrameScheduler(new ManualFrameClock()),
-    viewport: { attached: true, visibleRows: () => [], jumpTo: () => {} },
-    capture: () => w.token,
-  });
-  controller = c;
-  c.setCurrentChat(w.open("GROUP", 7));
+  world = worlds.world(3);
+  const c = worlds.controller(world);
+  c.setCurrentChat(world.open("GROUP", 7));
   return c;
 }
 

@@ -1,10 +1,10 @@
 // A cached window indexed for the next open: ordered once, looked up in constant time, its day tips and
 // red-packet keys set, and trusted only while the cache still holds exactly its rows.
-import type { MessageMap } from "../models/message_map";
-import { localDayOf, orderedUniqueMessages, type WindowRow } from "./message_order";
-import { type PreparedRedPacketEntry, prepareCachedRedPacketKey } from "./red_packet_status";
 
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
+import { isInt } from "../lib/decode_json";
+import type { MessageMap, ObservableMessage } from "../models/message_map";
+import { localDayOf, orderedUniqueMessages } from "./message_order";
+import { type PreparedRedPacketEntry, prepareCachedRedPacketKey } from "./red_packet_status";
 
 export class PreparedChatWindow {
   readonly reversedIndexById = new Map<number, number>();
@@ -15,15 +15,15 @@ export class PreparedChatWindow {
   private readonly identityIndex = new Map<MessageMap, number>();
   readonly maxId: number;
   /** Local midnight -> the window's first message of that day, which carries the day's time tip. */
-  readonly firstOfDay: ReadonlyMap<number, WindowRow>;
+  readonly firstOfDay: ReadonlyMap<number, ObservableMessage>;
   readonly redPacketEntries: readonly PreparedRedPacketEntry[];
 
   constructor(
-    readonly messages: readonly WindowRow[],
+    readonly messages: readonly ObservableMessage[],
     myUserId: number | null,
   ) {
     let maxId = -1;
-    const firstOfDay = new Map<number, WindowRow>();
+    const firstOfDay = new Map<number, ObservableMessage>();
     const redPacketEntries: PreparedRedPacketEntry[] = [];
     messages.forEach((row, i) => {
       // Keying may give the row a new value, so it comes before the identity index.
@@ -71,7 +71,7 @@ export class PreparedChatWindow {
   }
 
   /** Same length and the identical rows in the same order. */
-  matches(list: readonly WindowRow[] | undefined): boolean {
+  matches(list: readonly ObservableMessage[] | undefined): boolean {
     return (
       list !== undefined && list.length === this.messages.length && list.every((row, i) => row === this.messages[i])
     );
@@ -80,7 +80,7 @@ export class PreparedChatWindow {
 
 /** Orders the rows once; keys their red packets and tips the first message of each local day. */
 export function prepareChatWindow(
-  messages: readonly (WindowRow | MessageMap)[],
+  messages: readonly (ObservableMessage | MessageMap)[],
   myUserId: number | null,
 ): PreparedChatWindow {
   return new PreparedChatWindow(Object.freeze(orderedUniqueMessages(messages)), myUserId);

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FrameScheduler, ManualFrameClock } from "../bridge/frame_scheduler";
-import { type IngestWorld, ingestWorld } from "../ingest/__fixtures__/ingest_world";
+import type { IngestWorld } from "../ingest/__fixtures__/ingest_world";
 import type { MessageMap } from "../models/message_map";
-import { ChatController } from "./chat_controller";
+import { controllerWorlds } from "./__fixtures__/controller_world";
 import type { ChatVisibleRow } from "./chat_window";
 import { isReadReceiptAtAuthoritativeBottom, type ReadReceiptTransport } from "./read_receipts";
 
@@ -19,29 +18,14 @@ const fromPeer = (id: number): MessageMap => ({
   sendTime: T0 + id,
 });
 
-let world: IngestWorld | null = null;
-let controller: ChatController | null = null;
-afterEach(() => {
-  controller?.dispose();
-  controller = null;
-  world?.cleanUp();
-  world = null;
-  vi.useRealTimers();
-});
+const worlds = controllerWorlds();
+afterEach(() => vi.useRealTimers());
 
 function open(transport: ReadReceiptTransport, rows: ChatVisibleRow[]) {
   vi.useFakeTimers();
-  world = ingestWorld({ userId: ME, window: ChatController.ingestWindow });
-  const w = world;
+  const w = worlds.world(ME);
   const chats = w.open("PRIVATE", 11);
-  const c = new ChatController({
-    store: w.store,
-    frames: new FrameScheduler(new ManualFrameClock()),
-    viewport: { attached: true, visibleRows: () => rows, jumpTo: () => {} },
-    receipts: transport,
-    capture: () => w.token,
-  });
-  controller = c;
+  const c = worlds.controller(w, rows, { receipts: transport });
   c.setCurrentChat(chats);
   for (const id of [1, 2]) w.ingest.insertMessage(fromPeer(id), { type: "PRIVATE", targetId: 11 }, w.token);
   c.refreshShowMessagesDataFromOriginalData();

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FrameScheduler, ManualFrameClock } from "../bridge/frame_scheduler";
-import { type IngestWorld, ingestWorld } from "../ingest/__fixtures__/ingest_world";
+import type { IngestWorld } from "../ingest/__fixtures__/ingest_world";
 import type { MessageMap } from "../models/message_map";
-import { ChatController } from "./chat_controller";
+import { controllerWorlds } from "./__fixtures__/controller_world";
 import { isAuthoritativeRecallTerminal, RecallRefusedError, type RecallTransport } from "./recall_reconciliation";
 
 const ME = 3;
@@ -19,20 +18,12 @@ const own: MessageMap = {
   sendTime: T0,
 };
 
-let world: IngestWorld | null = null;
-let controller: ChatController | null = null;
-afterEach(() => {
-  controller?.dispose();
-  controller = null;
-  world?.cleanUp();
-  world = null;
-  vi.useRealTimers();
-});
+const worlds = controllerWorlds();
+afterEach(() => vi.useRealTimers());
 
 async function pendingRecall(transport: RecallTransport) {
   vi.useFakeTimers();
-  world = ingestWorld({ userId: ME, window: ChatController.ingestWindow });
-  const w = world;
+  const w = worlds.world(ME);
   const chats = w.open("PRIVATE", 11);
   w.ingest.insertMessage({ ...own }, { ...chat }, w.token, { needInsertMsgToDB: true });
   w.ingest.insertMessage({ ...own, status: 2, type: 10, showRecallTip: false }, { ...chat }, w.token, {
@@ -41,14 +32,7 @@ async function pendingRecall(transport: RecallTransport) {
   });
   await w.ingest.flushPendingPersist(w.token);
   expect(chats.messages.value[0]?.value._optimisticRecallPending).toBe(true);
-  const c = new ChatController({
-    store: w.store,
-    frames: new FrameScheduler(new ManualFrameClock()),
-    viewport: { attached: true, visibleRows: () => [], jumpTo: () => {} },
-    recalls: { ingest: w.ingest, transport },
-    capture: () => w.token,
-  });
-  controller = c;
+  const c = worlds.controller(w, [], { recalls: { ingest: w.ingest, transport } });
   c.setCurrentChat(chats);
   c.refreshShowMessagesDataFromOriginalData();
   return { w, c, chats };

@@ -7,8 +7,7 @@ import { isJsonMap } from "../http/http_request";
 import { S } from "../i18n/l10n";
 import { decodeJson } from "../lib/decode_json";
 import { Rx } from "../lib/rx";
-import type { MessageMap } from "../models/message_map";
-import type { WindowRow } from "./message_order";
+import type { MessageMap, ObservableMessage } from "../models/message_map";
 
 /** The part of a packet's detail the rows use. */
 export interface RedPacketDetailView {
@@ -51,21 +50,24 @@ const redPacketKey = (userId: number | null, packetId: string) => `${userId ?? "
 
 /** A shown row's packet as it was keyed: the key is also written into the row under "_rpKey". */
 export interface PreparedRedPacketEntry {
-  readonly row: WindowRow;
+  readonly row: ObservableMessage;
   readonly key: string;
   readonly redPacketStatus: number | null;
   /** The row only quotes the packet. */
   readonly quoted: boolean;
 }
 
-function setRowKey(row: WindowRow, key: string | null): void {
+function setRowKey(row: ObservableMessage, key: string | null): void {
   if (row.value._rpKey === (key ?? undefined)) return;
   const { _rpKey: _old, ...rest } = row.value;
   row.value = key === null ? rest : { ...rest, _rpKey: key };
 }
 
 /** Keys the row's own or quoted packet; a row without a readable packet loses its key and gives null. */
-export function prepareCachedRedPacketKey(row: WindowRow, userId: number | null): PreparedRedPacketEntry | null {
+export function prepareCachedRedPacketKey(
+  row: ObservableMessage,
+  userId: number | null,
+): PreparedRedPacketEntry | null {
   try {
     const chosen = chosenPacket(row.value);
     const packetId = chosen === null ? null : packetIdOf(chosen.message);
@@ -114,7 +116,7 @@ export class RedPacketStatuses {
   }
 
   /** Keys a shown row and fills its state; the window calls it for every row it shows. */
-  prepareRedPacketStatus(row: WindowRow): void {
+  prepareRedPacketStatus(row: ObservableMessage): void {
     if (!this.accepts()) return;
     const entry = prepareCachedRedPacketKey(row, this.userId());
     if (entry === null) return;
@@ -142,7 +144,7 @@ export class RedPacketStatuses {
     }
   }
 
-  async setRedPacketStatus(row: WindowRow): Promise<void> {
+  async setRedPacketStatus(row: ObservableMessage): Promise<void> {
     const message = row.value;
     if (!this.accepts() || message.type !== 5) return;
     try {
@@ -186,7 +188,7 @@ export class RedPacketStatuses {
     else if (status === 2) this.setText(key, S.current.has_expired);
   }
 
-  redPacketOpened(row: WindowRow): boolean {
+  redPacketOpened(row: ObservableMessage): boolean {
     const chosen = chosenPacket(row.value);
     const packetId = chosen === null ? null : packetIdOf(chosen.message);
     if (chosen === null || packetId === null) return false;
@@ -195,12 +197,12 @@ export class RedPacketStatuses {
     return this.openedByKey.value.get(key) === true;
   }
 
-  redPacketOpenedByKey(row: Pick<WindowRow, "value">): boolean {
+  redPacketOpenedByKey(row: Pick<ObservableMessage, "value">): boolean {
     const key = row.value._rpKey;
     return typeof key === "string" && this.openedByKey.value.get(key) === true;
   }
 
-  redPacketStatusTextByKey(row: Pick<WindowRow, "value">): string | null {
+  redPacketStatusTextByKey(row: Pick<ObservableMessage, "value">): string | null {
     const key = row.value._rpKey;
     return typeof key === "string" ? (this.textByKey.value.get(key) ?? null) : null;
   }

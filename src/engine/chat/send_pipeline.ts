@@ -9,11 +9,10 @@ import { MessageRateLimitedException } from "../http/transport_exception";
 import { S } from "../i18n/l10n";
 import { findMessageIn } from "../ingest/message_display";
 import { nowMicros } from "../lib/clock";
-import { decodeJson } from "../lib/decode_json";
+import { decodeJson, isInt } from "../lib/decode_json";
 import { StateError } from "../lib/errors";
-import type { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
-import type { MessageMap } from "../models/message_map";
+import type { MessageMap, ObservableMessage } from "../models/message_map";
 import { hasMessageType, UPLOADED_FILE_TYPES } from "../models/message_types";
 import { AutoResendBudget } from "./failed_message_retry_policy";
 import { isBlockedByPeer, resendFeedbackForError } from "./resend_feedback";
@@ -24,7 +23,6 @@ import { uploadCompleteStatus } from "./upload_status";
 
 const QUICK_TIMEOUT_MS = 8000;
 
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 const isSent = (message: MessageMap): boolean => message.loadStatus === "ok" || (isInt(message.id) && message.id > 0);
 
 const alwaysWritable: GroupWriteGuard = {
@@ -82,7 +80,7 @@ export class ChatSender {
   }
 
   /** The loaded entry of this message in the open conversation, by id or temporary id. */
-  findLoaded(message: MessageMap): Rx<MessageMap> | null {
+  findLoaded(message: MessageMap): ObservableMessage | null {
     return findMessageIn(this.host.chats.messages, this.host.chats.type, message);
   }
 

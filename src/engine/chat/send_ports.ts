@@ -9,8 +9,7 @@ import type { ChatIngest } from "../ingest/chat_ingest";
 import type { RxList } from "../lib/rx";
 import type { MediaMessagePermissions } from "../media/media_pipeline_services";
 import type { GroupLinkEntity } from "../models/group_entities";
-import type { MessageMap } from "../models/message_map";
-import type { WindowRow } from "./message_order";
+import type { MessageMap, ObservableMessage } from "../models/message_map";
 import type { RedPacketDetails } from "./red_packet_status";
 
 export type SendMethod = "GET" | "POST" | "PUT" | "DELETE";
@@ -50,7 +49,7 @@ export interface SendHost {
   readonly closed: boolean;
   readonly openGeneration: number;
   readonly chats: Chats;
-  readonly showMessages: RxList<WindowRow>;
+  readonly showMessages: RxList<ObservableMessage>;
   refreshShowMessagesDataFromOriginalData(): void;
   recomputeHasMoreNewerFromAuthority(): void;
 }

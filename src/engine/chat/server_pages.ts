@@ -8,11 +8,10 @@ import { allChunks, decodeOfflineChunk, decodeOpenedJson, openOfflinePayloadInWo
 import { S } from "../i18n/l10n";
 import type { ChatIngest } from "../ingest/chat_ingest";
 import { privateMessageDeletedForUser } from "../ingest/remote_deletion_guard";
-import { isJsonObject } from "../lib/decode_json";
-import type { Rx } from "../lib/rx";
+import { isInt, isJsonObject } from "../lib/decode_json";
 import { isJSFalseValue } from "../lib/truthiness";
 import { AppLogger } from "../log/app_logger";
-import type { MessageMap } from "../models/message_map";
+import type { MessageMap, ObservableMessage } from "../models/message_map";
 import { clampFutureSendTime } from "../models/send_time";
 import type { ChatServerPageRequest, ChatServerPages } from "./chat_ports";
 import type { ChatWindow } from "./chat_window";
@@ -58,9 +57,6 @@ export interface HttpChatServerPagesDeps {
   readonly pull: ServerPagePull;
 }
 
-type Row = Rx<MessageMap>;
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
-
 /** The private chat id: the two user ids, smaller first, joined by "_". */
 export function privateChatId(peerId: number, myId: number): string {
   return `${Math.min(peerId, myId)}_${Math.max(peerId, myId)}`;
@@ -85,9 +81,12 @@ export function recallNotice(message: MessageMap, group: boolean, myId: number |
 }
 
 /** Re-read rows reuse the window's objects (matched by id, then tmpId); only changed keys are copied. */
-export function reconcileSourceMessages(current: readonly Row[], reread: readonly Row[]): Row[] {
-  const byId = new Map<number, Row>();
-  const byTmp = new Map<string, Row>();
+export function reconcileSourceMessages(
+  current: readonly ObservableMessage[],
+  reread: readonly ObservableMessage[],
+): ObservableMessage[] {
+  const byId = new Map<number, ObservableMessage>();
+  const byTmp = new Map<string, ObservableMessage>();
   for (const row of current) {
     if (isInt(row.value.id)) byId.set(row.value.id, row);
     if (row.value.tmpId !== null && row.value.tmpId !== undefined) byTmp.set(String(row.value.tmpId), row);
@@ -138,7 +137,7 @@ export function firstRequestRereadSize(unread: number): number {
   return Math.min(300, Math.max(50, unread + 30));
 }
 
-function smallestPositiveId(rows: readonly Row[]): number {
+function smallestPositiveId(rows: readonly ObservableMessage[]): number {
   let oldest = -1;
   for (const row of rows) {
     const id = row.value.id;
@@ -148,7 +147,11 @@ function smallestPositiveId(rows: readonly Row[]): number {
 }
 
 /** The user paged further back than the re-read reaches: a late latest window must not replace it. */
-function skipsLateReread(guard: boolean, window: readonly Row[], reread: readonly Row[]): boolean {
+function skipsLateReread(
+  guard: boolean,
+  window: readonly ObservableMessage[],
+  reread: readonly ObservableMessage[],
+): boolean {
   const winOldest = smallestPositiveId(window);
   const rereadOldest = smallestPositiveId(reread);
   return guard && winOldest > 0 && rereadOldest > 0 && winOldest < rereadOldest;

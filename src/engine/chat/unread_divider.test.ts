@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { FrameScheduler, ManualFrameClock } from "../bridge/frame_scheduler";
-import { type IngestWorld, ingestWorld } from "../ingest/__fixtures__/ingest_world";
+import { describe, expect, it } from "vitest";
+import type { IngestWorld } from "../ingest/__fixtures__/ingest_world";
 import type { MessageMap } from "../models/message_map";
-import { ChatController } from "./chat_controller";
+import { controllerWorlds } from "./__fixtures__/controller_world";
+import type { ChatController } from "./chat_controller";
 
 const ME = 3;
 const T0 = 1_700_000_000_000_000;
@@ -19,18 +19,10 @@ const message = (id: number, fields: MessageMap = {}): MessageMap => ({
   ...fields,
 });
 
-let world: IngestWorld | null = null;
-let controller: ChatController | null = null;
-afterEach(() => {
-  controller?.dispose();
-  controller = null;
-  world?.cleanUp();
-  world = null;
-});
+const worlds = controllerWorlds();
 
 async function openWith(count: number): Promise<{ w: IngestWorld; c: ChatController }> {
-  world = ingestWorld({ userId: ME, window: ChatController.ingestWindow });
-  const w = world;
+  const w = worlds.world(ME);
   const chats = w.open("GROUP", 21);
   for (let id = 1; id <= count; id++)
     w.ingest.insertMessage(message(id), { ...chat }, w.token, { needInsertMsgToDB: true });
@@ -40,13 +32,7 @@ async function openWith(count: number): Promise<{ w: IngestWorld; c: ChatControl
     bySendTime: async (c: Record<string, unknown>, limit: number, bounds: Record<string, number>) =>
       (await w.dao.getChatInfoMessagesBySendTime(c, limit, bounds)).map((m) => m.value),
   };
-  const c = new ChatController({
-    store: w.store,
-    frames: new FrameScheduler(new ManualFrameClock()),
-    viewport: { attached: true, visibleRows: () => [], jumpTo: () => {} },
-    capture: () => w.token,
-  });
-  controller = c;
+  const c = worlds.controller(w);
   c.setCurrentChat(chats);
   c.refreshShowMessagesDataFromOriginalData();
   return { w, c };

@@ -2,13 +2,13 @@
 // when it still sits among the unread messages, else the message the unread count places.
 
 import { isUnreadCountable } from "../ingest/message_display";
+import { isInt } from "../lib/decode_json";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import type { MessageMap } from "../models/message_map";
 import type { ChatWindow } from "./chat_window";
 
 const SEED_MIN_UNREAD = 16;
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 export interface FirstUnreadAnchor {
   readonly anchor: MessageMap;

@@ -1,19 +1,20 @@
 // Paging the window of the open chat: older and newer pages from the database, the window around one
 // message, the jump to the latest window, and the 600 cap that keeps a long scroll bounded.
+
+import { isInt } from "../lib/decode_json";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
+import type { ObservableMessage } from "../models/message_map";
 import type { ChatServerPages } from "./chat_ports";
 import type { ChatWindow } from "./chat_window";
 import { type ChatOfflineGaps, hydrateGaps, tryGapBackfill } from "./gap_backfill";
-import { cmpMsgOrder, maxMsgId, type WindowRow } from "./message_order";
+import { cmpMsgOrder, maxMsgId } from "./message_order";
 import { recordWindowEvent } from "./window_events";
 
 export const WINDOW_CAP = 600;
 export const PAGE_SIZE = 20;
 const BOTTOM_FOLLOW_MS = 3000;
 const CATCH_UP_BACKOFF_MS = 10_000;
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 type ScrollAnchor = { id: number; alignment: number };
 
@@ -76,7 +77,7 @@ export class ChatPaging {
     this.bottomFollowUntil = null;
   }
 
-  private page(bounds: { latestMsgSendTime?: number; oldestMsgSendTime?: number }): Promise<WindowRow[]> {
+  private page(bounds: { latestMsgSendTime?: number; oldestMsgSendTime?: number }): Promise<ObservableMessage[]> {
     return this.c.store.readStoredMessages(this.c.chats.toJson(), PAGE_SIZE, bounds);
   }
 
@@ -141,8 +142,8 @@ export class ChatPaging {
     const c = this.c;
     const current = options.isLatestLocateRequest ?? (() => true);
     if (!current()) return false;
-    let older: WindowRow[];
-    let newer: WindowRow[];
+    let older: ObservableMessage[];
+    let newer: ObservableMessage[];
     try {
       older = await this.page({ latestMsgSendTime: anchor.sendTime - 1 });
       if (!current()) return false;

@@ -2,16 +2,15 @@
 // the bottom window when the newest rows were on screen, else the rows around the lowest visible one.
 import { canonicalChatIdentityKey } from "../chatlist/chat_address";
 import type { Chats } from "../chatlist/chats";
+import { isInt } from "../lib/decode_json";
 import { Rx } from "../lib/rx";
-import type { MessageMap } from "../models/message_map";
+import type { MessageMap, ObservableMessage } from "../models/message_map";
 import type { ChatController } from "./chat_controller";
 import type { ChatVisibleRow } from "./chat_window";
-import { ChatMessageState, type WindowRow } from "./message_order";
+import { ChatMessageState } from "./message_order";
 
 /** A longer historical window is not worth holding; the next open reads around its anchor instead. */
 export const CACHED_HISTORY_LIMIT = 120;
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 /**
  * The page's state-saving step. `visible` are the rows of the page's last frame (read before the
@@ -27,7 +26,7 @@ export function cacheClosingWindow(c: ChatController, chats: Chats, visible: rea
   try {
     const cache = c.window.cache;
     // The live rows themselves, so a reopen can reuse them as they stand.
-    const rows: readonly (WindowRow | MessageMap)[] = snapshot?.messages ?? c.showMessages.value;
+    const rows: readonly (ObservableMessage | MessageMap)[] = snapshot?.messages ?? c.showMessages.value;
     const state =
       snapshot?.state ??
       new ChatMessageState(
@@ -54,11 +53,14 @@ export function cacheClosingWindow(c: ChatController, chats: Chats, visible: rea
 }
 
 /** The id of the visible message nearest the bottom (the list is reversed: index 0 is the newest). */
-function lowestVisibleId(rows: readonly (WindowRow | MessageMap)[], visible: readonly ChatVisibleRow[]): number | null {
+function lowestVisibleId(
+  rows: readonly (ObservableMessage | MessageMap)[],
+  visible: readonly ChatVisibleRow[],
+): number | null {
   const byIndex = [...visible].sort((a, b) => a.index - b.index);
   for (const row of byIndex) {
     const entry = rows[rows.length - 1 - row.index];
-    const id = entry instanceof Rx ? (entry as WindowRow).value.id : entry?.id;
+    const id = entry instanceof Rx ? (entry as ObservableMessage).value.id : entry?.id;
     if (isInt(id)) return id;
   }
   return null;

@@ -166,12 +166,7 @@ export class ChatIndex {
       this.observeValue(cell, chats);
       if (chats !== null) chats.addressListener = onAddressChanged;
     });
-    for (const [cell, observer] of this.valueObservers) {
-      if (!seen.has(cell)) {
-        observer.cancel();
-        this.valueObservers.delete(cell);
-      }
-    }
+    this.stopObservingAllBut(seen);
     this.followedList = this.list();
     this.dirty = false;
   }
@@ -196,14 +191,19 @@ export class ChatIndex {
       this.observeValue(cell, chats);
       if (chats !== null) chats.addressListener = onAddressChanged;
     }
+    this.stopObservingAllBut(seen);
+    this.maps = maps;
+    this.dirty = false;
+  }
+
+  /** Stops following the value of every cell the list no longer holds. */
+  private stopObservingAllBut(seen: ReadonlySet<ChatCell>): void {
     for (const [cell, observer] of this.valueObservers) {
       if (!seen.has(cell)) {
         observer.cancel();
         this.valueObservers.delete(cell);
       }
     }
-    this.maps = maps;
-    this.dirty = false;
   }
 
   /** The filing a reordering may keep while this index is fresh and follows the list; null otherwise. */

@@ -2,6 +2,7 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import { S } from "../i18n/l10n";
 import { nowMicros } from "../lib/clock";
+import { isInt } from "../lib/decode_json";
 import { isJSFalseValue } from "../lib/truthiness";
 import { canonicalChatIdentityKey } from "./chat_address";
 import { ChatCell } from "./chat_cells";
@@ -10,8 +11,6 @@ import type { ChatSettings } from "./chat_settings";
 import { Chats, type ChatsJson } from "./chats";
 
 type ChatInfo = Readonly<Record<string, unknown>>;
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 export interface FriendLike {
   readonly id?: number | null;

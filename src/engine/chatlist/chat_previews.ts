@@ -2,6 +2,7 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import { SystemNotifyCategory } from "../format/system_notify_category";
 import { S } from "../i18n/l10n";
+import { isInt } from "../lib/decode_json";
 import { clampFutureSendTime } from "../models/send_time";
 import type { ChatCell } from "./chat_cells";
 import type { ChatList } from "./chat_list";
@@ -15,8 +16,6 @@ const SYSTEM_NOTICE_TAGS: Readonly<Record<string, string>> = {
   security: "[安全提醒] ",
   maintenance: "[维护] ",
 };
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 /** The one-line preview of a message; empty when the message has none. */
 export function getMsgInfoTypeValue(type: number, message: Message): string {

@@ -8,7 +8,7 @@ import { StateError } from "../lib/errors";
 import type { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import type { ChatSettingEntity } from "../models/chat_setting_entity";
-import type { MessageMap } from "../models/message_map";
+import type { ObservableMessage } from "../models/message_map";
 import { ChatAddress } from "./chat_address";
 import { ChatCell, type StructuralRxList } from "./chat_cells";
 import { ChatList, type ChatsData } from "./chat_list";
@@ -355,7 +355,7 @@ export class ChatStore {
     chat: Readonly<Record<string, unknown>>,
     limit: number,
     options: { latestMsgSendTime?: number; oldestMsgSendTime?: number } = {},
-  ): Promise<Rx<MessageMap>[]> {
+  ): Promise<ObservableMessage[]> {
     return readStoredMessages(this.list, chat, limit, options.latestMsgSendTime ?? -2, options.oldestMsgSendTime ?? -2);
   }
 

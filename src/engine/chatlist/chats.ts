@@ -1,11 +1,10 @@
 import { nowMicros } from "../lib/clock";
+import { isInt } from "../lib/decode_json";
 import { Rx, RxList } from "../lib/rx";
-import type { MessageMap } from "../models/message_map";
+import type { ObservableMessage } from "../models/message_map";
 
 /** How far ahead of the device clock a stored send time may lie before it is taken as now. */
 const FUTURE_SEND_TIME_TOLERANCE_MICROS = 300_000_000;
-
-export type ObservableMessageMap = Rx<MessageMap>;
 
 /** The persisted form of one entry: 22 keys in a fixed order. */
 export type ChatsJson = {
@@ -46,8 +45,6 @@ export function identityHashOf(value: object): number {
   return id;
 }
 
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
-
 // Readers of one stored key: the value when it has the expected kind, else undefined.
 type StoredMap = Readonly<Record<string, unknown>>;
 const storedInt = (map: StoredMap, key: string): number | undefined =>
@@ -71,7 +68,7 @@ export class Chats {
   lastPreviewMsgId: number | null = -1;
   lastSendTime: number | null = null;
   readonly unreadCount = new Rx<number>(0, "Chats.unreadCount");
-  messages = new RxList<ObservableMessageMap>([], "Chats.messages");
+  messages = new RxList<ObservableMessage>([], "Chats.messages");
   atMe: boolean | null = null;
   atAll: boolean | null = null;
   stored: boolean | null = null;

@@ -3,7 +3,7 @@
 // deleted once the migrated value is durable in the list.
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import { AccountSessionSupersededException } from "../account/account_session_epoch";
-import { decodeJson, isJsonObject } from "../lib/decode_json";
+import { decodeJson, isInt, isJsonObject } from "../lib/decode_json";
 import { AppLogger } from "../log/app_logger";
 import type { ChatList } from "./chat_list";
 import type { Chats } from "./chats";
@@ -19,8 +19,6 @@ const SLICE = 128;
 const MAX_DELETE_ATTEMPTS = 8;
 
 export const legacyScrollAnchorKey = (userKey: string, chatId: string): string => `scrollAnchor${userKey}${chatId}`;
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 /** {"id", "sendTime"} integers, or null for anything else. */
 export function decodeLegacyScrollAnchor(value: unknown): { id: number; sendTime: number } | null {

@@ -3,7 +3,7 @@
 // joins an idle preload takes it over.
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import { Rx } from "../lib/rx";
-import type { MessageMap } from "../models/message_map";
+import type { MessageMap, ObservableMessage } from "../models/message_map";
 import { canonicalChatIdentityKey } from "./chat_address";
 import type { ChatList } from "./chat_list";
 import type { Chats } from "./chats";
@@ -181,7 +181,7 @@ export async function readStoredMessages(
   limit: number,
   latestMsgSendTime = -2,
   oldestMsgSendTime = -2,
-): Promise<Rx<MessageMap>[]> {
+): Promise<ObservableMessage[]> {
   const cell = list.findchat(chat);
   const chats = cell.peek();
   if (chats === null) return [];

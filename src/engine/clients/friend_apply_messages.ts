@@ -3,7 +3,7 @@
 // a time per list, and the merge of that list with the server's applications and the friends.
 
 import { runOneShotWorker } from "../db/db_one_shot_worker";
-import { decodeJson, isJsonObject } from "../lib/decode_json";
+import { decodeJson, isInt, isJsonObject } from "../lib/decode_json";
 import { ApplyFriendMsgEntity, NewFriendApplyEntity } from "../models/friend_entities";
 import { type Friend, FriendApplyMessageIdentity } from "../models/friend_model";
 import type { JsonMap } from "../models/json_coerce";
@@ -11,8 +11,6 @@ import { decodeFeatureCacheList, FEATURE_CACHE_OFF_LOOP_LIST_LENGTH } from "./fe
 
 export const FRIEND_APPLICATION_MERGE_WORKER = "pelmarquistodren-friend-application-merge";
 const ENTRY = new URL("./friend_application_merge_worker_entry.ts", import.meta.url);
-
-const isId = (value: unknown): value is number => Number.isSafeInteger(value);
 
 /** The cached messages; null for a stored value that is not a text or not a list of objects. */
 export async function decodeApplyFriendMessageCache(stored: unknown): Promise<ApplyFriendMsgEntity[] | null> {
@@ -26,7 +24,7 @@ export function appendFriendApply(stored: unknown, message: Readonly<JsonMap>): 
   let list: unknown = [];
   if (typeof stored === "string" && stored !== "") list = decodeJson(stored);
   const valid =
-    Array.isArray(list) && list.every((item) => isJsonObject(item) && isId(item.recvId) && isId(item.sendId));
+    Array.isArray(list) && list.every((item) => isJsonObject(item) && isInt(item.recvId) && isInt(item.sendId));
   const items = valid ? (list as JsonMap[]) : [];
   if (items.some((item) => item.recvId === message.recvId && item.sendId === message.sendId)) return null;
   return [...items, { ...message }];
@@ -57,7 +55,7 @@ export function runFriendApplicationMergeJob(job: FriendApplicationMergeJob): Fr
   if (job.deduplicateApplications) {
     const seen = new Set<unknown>();
     applications = applications.filter((application) => {
-      if (!isId(application.userId)) return true;
+      if (!isInt(application.userId)) return true;
       if (seen.has(application.userId)) return false;
       seen.add(application.userId);
       return true;
@@ -68,13 +66,13 @@ export function runFriendApplicationMergeJob(job: FriendApplicationMergeJob): Fr
   const staleIdentities: { recvId: number; sendId: number }[] = [];
   for (const message of job.messages) {
     const { sendId, recvId } = message;
-    if (sendId !== job.ownUserId && !applicants.has(sendId) && !(isId(sendId) && friends.has(sendId))) {
+    if (sendId !== job.ownUserId && !applicants.has(sendId) && !(isInt(sendId) && friends.has(sendId))) {
       pendingMessages.push({ ...message });
-    } else if (isId(recvId) && isId(sendId)) staleIdentities.push({ recvId, sendId });
+    } else if (isInt(recvId) && isInt(sendId)) staleIdentities.push({ recvId, sendId });
   }
   return {
     applications: applications
-      .filter((a) => a.applyStatus !== 0 || !(isId(a.userId) && friends.has(a.userId)))
+      .filter((a) => a.applyStatus !== 0 || !(isInt(a.userId) && friends.has(a.userId)))
       .map((a) => ({ ...a })),
     pendingMessages,
     staleIdentities,
@@ -98,7 +96,7 @@ export async function projectFriendApplicationMerge(
   const job: FriendApplicationMergeJob = {
     applications: applications.map((application) => application.toJson()),
     ownUserId,
-    friendIds: friends.map((friend) => friend.id).filter(isId),
+    friendIds: friends.map((friend) => friend.id).filter(isInt),
     messages: messages.map((message) => ({
       recvId: message.recvId,
       sendId: message.sendId,
@@ -178,7 +176,7 @@ export class FriendApplyMessageCacheCoordinator {
       if (!access.isCurrent()) return false;
       if (list === null) return true;
       const kept = list.filter(
-        (item) => !(isId(item.recvId) && isId(item.sendId) && gone.has(`${item.recvId}:${item.sendId}`)),
+        (item) => !(isInt(item.recvId) && isInt(item.sendId) && gone.has(`${item.recvId}:${item.sendId}`)),
       );
       if (kept.length !== list.length) await access.write(key, JSON.stringify(kept));
       return access.isCurrent();

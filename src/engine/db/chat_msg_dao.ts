@@ -1,13 +1,8 @@
 import { StateError } from "../lib/errors";
-import type { MessageMap } from "../models/message_map";
+import type { MessageMap, ObservableMessage } from "../models/message_map";
 import type { MessageReadContext, MessageReadRunner } from "./message_read_worker_pool";
 import * as search from "./message_search";
-import {
-  type ChatMap,
-  type ChatMessageDatabase,
-  notifyChatDatabaseCorruptionIfAny,
-  type ObservableMessage,
-} from "./message_table_access";
+import { type ChatMap, type ChatMessageDatabase, notifyChatDatabaseCorruptionIfAny } from "./message_table_access";
 import * as reads from "./message_table_reads";
 import * as writes from "./message_table_writes";
 

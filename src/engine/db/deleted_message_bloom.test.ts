@@ -14,10 +14,9 @@ const bitsOf = (words: Uint32Array): number[] => {
 };
 
 describe("DeletedMessageBloom", () => {
-  it("derives the known hashes and bits of a message key and a target key", () => {
+  it("sets the known bits of a message key and a target key", () => {
     const key = DeletedMessageBloom.privateMessageKey(1, 2);
     expect(key).toBe("PRIVATE:1:2");
-    expect(DeletedMessageBloom._hashes(key)).toEqual([0x6caa5f01, 0x3de2d894, 0xa25ae034, 0x559495f1, 0x7910e53e]);
 
     const words = new Uint32Array(DELETED_MESSAGE_BLOOM_WORDS);
     DeletedMessageBloom.add(words, key);

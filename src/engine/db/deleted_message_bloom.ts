@@ -61,7 +61,7 @@ export class DeletedMessageBloom {
     return h;
   }
 
-  static _hashes(key: string): [number, number, number, number, number] {
+  private static _hashes(key: string): [number, number, number, number, number] {
     const a = mix(DeletedMessageBloom._stableHash(key, 0x811c9dc5));
     const b = mix(DeletedMessageBloom._stableHash(key, 0x9e3779b9) ^ key.length);
     return [a, b, mix(a ^ b), mix(a + b + 0x85ebca6b), mix(a + 2 * b + 0xc2b2ae35)];

@@ -1,5 +1,5 @@
 import { nowMicros } from "../lib/clock";
-import { isJsonObject } from "../lib/decode_json";
+import { isInt, isJsonObject } from "../lib/decode_json";
 import type { MessageMap } from "../models/message_map";
 
 // One message reaches the client many times (optimistic copy, send answer, push, offline page, patch,
@@ -8,8 +8,6 @@ import type { MessageMap } from "../models/message_map";
 
 /** Stored edit versions further ahead of the device clock than this are not trusted. */
 const FUTURE_UPDATE_TIME_TOLERANCE_MICROS = 300_000_000;
-
-const isInteger = (value: unknown): value is number => Number.isSafeInteger(value);
 
 /** A recalled message or a recall notice. */
 export function isRecallDelivery(message: MessageMap): boolean {
@@ -43,9 +41,9 @@ function _guardTerminalSendTimeRegression(
 ): void {
   if (allowRollback || !_isTerminalDelivery(incoming)) return;
   const stored = current.sendTime;
-  if (!isInteger(stored) || stored <= 0) return;
+  if (!isInt(stored) || stored <= 0) return;
   const arriving = incoming.sendTime;
-  if (isInteger(arriving) && arriving > 0 && arriving <= stored) return;
+  if (isInt(arriving) && arriving > 0 && arriving <= stored) return;
   result.sendTime = stored;
 }
 
@@ -58,10 +56,10 @@ function _guardEditVersionRegression(
 ): MessageMap {
   if (allowRollback) return result;
   const stored = current.updateTime;
-  if (!isInteger(stored)) return result;
+  if (!isInt(stored)) return result;
   if (stored <= 0 || stored > _futureUpdateTimeThresholdMicros()) return result;
   if (_isTerminalDelivery(current) || _isTerminalDelivery(incoming)) return result;
-  if (isInteger(incoming.updateTime) && incoming.updateTime >= stored) return result;
+  if (isInt(incoming.updateTime) && incoming.updateTime >= stored) return result;
   if (Object.hasOwn(current, "content")) result.content = current.content;
   result.updateTime = stored;
   return result;
@@ -101,7 +99,7 @@ export function mergeMessageDeliveryState(
  */
 export function sanitizedReferSnapshotForRecall(message: MessageMap, recalledId: number): MessageMap | null {
   const quote = message.referMessage;
-  if (!isInteger(recalledId) || recalledId <= 0 || !isJsonObject(quote) || quote.id !== recalledId) return null;
+  if (!isInt(recalledId) || recalledId <= 0 || !isJsonObject(quote) || quote.id !== recalledId) return null;
   if (quote.content === null && quote.status === 2) return null;
   return { ...message, referMessage: { ...quote, content: null, status: 2 } };
 }

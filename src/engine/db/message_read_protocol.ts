@@ -3,9 +3,9 @@ import Database from "better-sqlite3";
 import { isJsonObject } from "../lib/decode_json";
 import { FormatException, StateError } from "../lib/errors";
 import { Rx } from "../lib/rx";
-import type { MessageMap } from "../models/message_map";
+import type { MessageMap, ObservableMessage } from "../models/message_map";
 import { registerTrigramFold } from "./message_index_queue";
-import { decodeStoredMessage, type ObservableMessage, type SqlArg } from "./message_table_access";
+import { decodeStoredMessage, type SqlArg } from "./message_table_access";
 import { sqliteCodeName, sqliteResultCodesOf } from "./sqlite_result_codes";
 
 // A background read receives only plain values (path, SQL, arguments), opens its own read-only

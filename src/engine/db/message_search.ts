@@ -1,6 +1,7 @@
+import { isInt } from "../lib/decode_json";
 import { ArgumentError, FormatException } from "../lib/errors";
 import { sqlInteger } from "../lib/sql_values";
-import type { MessageMap } from "../models/message_map";
+import type { MessageMap, ObservableMessage } from "../models/message_map";
 import {
   DbReadSupersededException,
   DbRecoveryRequiredPersistenceException,
@@ -16,9 +17,7 @@ import {
   decodeStoredMessage,
   isNullish,
   isPropagatedDbFailure,
-  isSafeInteger,
   notifyChatDatabaseCorruptionIfAny,
-  type ObservableMessage,
   type SqlArg,
   sqlArg,
 } from "./message_table_access";
@@ -340,7 +339,7 @@ export async function getMsgTypeCounts(
       c: unknown;
     }[];
     const counts = new Map<number, number>();
-    for (const row of rows) if (isSafeInteger(row.k)) counts.set(row.k, integerColumn(row.c, "count"));
+    for (const row of rows) if (isInt(row.k)) counts.set(row.k, integerColumn(row.c, "count"));
     return counts;
   });
 }

@@ -1,7 +1,6 @@
 import type Database from "better-sqlite3";
 import { decodeJson, isJsonObject } from "../lib/decode_json";
 import { ArgumentError, FormatException } from "../lib/errors";
-import type { Rx } from "../lib/rx";
 import { sqlInteger } from "../lib/sql_values";
 import type { MessageMap } from "../models/message_map";
 import { DbEventLog } from "./db_event_log";
@@ -15,9 +14,6 @@ import { sqliteResultCodesOf } from "./sqlite_result_codes";
 
 /** The conversation a message belongs to; only "targetId" and "type" are read. */
 export type ChatMap = Readonly<Record<string, unknown>>;
-
-/** A decoded message handed to a screen: an observable holder over a fresh copy. */
-export type ObservableMessage = Rx<MessageMap>;
 
 /** A value bound to a statement. */
 export type SqlArg = string | number | bigint | null;
@@ -106,8 +102,6 @@ export function cachedStatement(connection: Database.Database, sql: string): Dat
   }
   return statement;
 }
-
-export const isSafeInteger = (value: unknown): value is number => Number.isSafeInteger(value);
 
 /**
  * The stored `jsonContent` as a message map. The texts of the failures carry no message content,

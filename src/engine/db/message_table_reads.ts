@@ -1,8 +1,8 @@
 import type Database from "better-sqlite3";
-import { isJsonObject } from "../lib/decode_json";
+import { isInt, isJsonObject } from "../lib/decode_json";
 import { ArgumentError } from "../lib/errors";
 import { sqlInteger } from "../lib/sql_values";
-import type { MessageMap } from "../models/message_map";
+import type { MessageMap, ObservableMessage } from "../models/message_map";
 import { DbWriteUnavailableException } from "./db_failures";
 import { type MessageReadRequest, observableMessages, replyRows } from "./message_read_protocol";
 import type { MessageReadContext } from "./message_read_worker_pool";
@@ -13,9 +13,7 @@ import {
   decodeStoredMessage,
   isNullish,
   isPropagatedDbFailure,
-  isSafeInteger,
   notifyChatDatabaseCorruptionIfAny,
-  type ObservableMessage,
   type SqlArg,
   sqlArg,
 } from "./message_table_access";
@@ -39,7 +37,7 @@ export interface OfflineReplayKey {
 const NOT_FOUND: ChatMsgPersistedState = Object.freeze({ exists: false, messageType: null, status: null });
 const OFFLINE_REPLAY_WINDOW = 100;
 
-const integerOrNull = (value: unknown): number | null => (isSafeInteger(value) ? value : null);
+const integerOrNull = (value: unknown): number | null => (isInt(value) ? value : null);
 /** The conversation's arguments, or null when its key is incomplete. */
 function chatArgs(chat: ChatMap): [SqlArg, SqlArg] | null {
   if (isNullish(chat.targetId) || isNullish(chat.type)) return null;
@@ -125,7 +123,7 @@ function persistedStateOf(row: Record<string, unknown> | undefined): ChatMsgPers
 /** The key's arguments for a look-up by positive message id, or null when the key is incomplete. */
 function idKeyArgs(chat: ChatMap, id: unknown): SqlArg[] | null {
   const chatKey = chatArgs(chat);
-  if (chatKey === null || !isSafeInteger(id) || id < 1) return null;
+  if (chatKey === null || !isInt(id) || id < 1) return null;
   return [...chatKey, sqlInteger(id)];
 }
 
@@ -208,7 +206,7 @@ export function getChatMsgInfosByBusinessKeysSync(
   chat: ChatMap,
   ids: readonly number[],
 ): MessageMap[] {
-  const unique = [...new Set(ids.filter((id) => isSafeInteger(id) && id >= 1))];
+  const unique = [...new Set(ids.filter((id) => isInt(id) && id >= 1))];
   const chatKey = chatArgs(chat);
   if (chatKey === null || unique.length === 0) return [];
   return guardedSyncRead<MessageMap[]>(database, [], (connection) => {
@@ -261,7 +259,7 @@ export function isDeletedChatMsgByBusinessKeySync(database: ChatMessageDatabase,
 }
 
 export function hasAnyPrivateDeletedMessageForTargetSync(database: ChatMessageDatabase, targetId: number): boolean {
-  if (!isSafeInteger(targetId) || targetId <= 0) return false;
+  if (!isInt(targetId) || targetId <= 0) return false;
   const connection = requireConnection(database, "ChatMsgDao.hasAnyPrivateDeletedMessageForTargetSync");
   return guardedSyncRead(
     database,
@@ -283,7 +281,7 @@ export async function getOfflineReplayPersistedStates(
 ): Promise<ReadonlyMap<string, OfflineReplayPersistedState>> {
   const requested = new Map<string, OfflineReplayKey>();
   for (const key of keys) {
-    if (!isSafeInteger(key.targetId) || key.targetId <= 0 || !isSafeInteger(key.id) || key.id <= 0) continue;
+    if (!isInt(key.targetId) || key.targetId <= 0 || !isInt(key.id) || key.id <= 0) continue;
     if (typeof key.type !== "string" || key.type === "") continue;
     requested.set(replayKeyText(key.type, key.targetId, key.id), key);
   }
@@ -306,7 +304,7 @@ export async function getOfflineReplayPersistedStates(
   const rows = await _readRawRowsOffMain(context, args, "getOfflineReplayPersistedStates", sql);
   const found = new Map<string, OfflineReplayPersistedState>();
   for (const row of rows) {
-    if (typeof row.reqType !== "string" || !isSafeInteger(row.reqTargetId) || !isSafeInteger(row.reqId)) continue;
+    if (typeof row.reqType !== "string" || !isInt(row.reqTargetId) || !isInt(row.reqId)) continue;
     found.set(replayKeyText(row.reqType, row.reqTargetId, row.reqId), {
       exists: !isNullish(row.existingTargetId),
       messageType: integerOrNull(row.persistedType),

@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import { isJsonObject } from "../lib/decode_json";
+import { isInt, isJsonObject } from "../lib/decode_json";
 import { ArgumentError, FormatException } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import type { MessageMap } from "../models/message_map";
@@ -13,7 +13,6 @@ import {
   decodeStoredMessage,
   isNullish,
   isPropagatedDbFailure,
-  isSafeInteger,
   notifyChatDatabaseCorruptionIfAny,
   type SqlArg,
   sqlArg,
@@ -48,7 +47,7 @@ function businessKeyOf(chat: ChatMap, message: MessageMap, updateId: unknown, up
   let where = "targetId = ? AND type = ?";
   const args: SqlArg[] = chatKeyArgs(chat);
   const seqNo = message.seqNo;
-  if (chat.type === "SYSTEM" && isSafeInteger(seqNo) && seqNo > 0) {
+  if (chat.type === "SYSTEM" && isInt(seqNo) && seqNo > 0) {
     where += " AND json_valid(jsonContent) AND json_extract(jsonContent, '$.seqNo') = ?";
     args.push(sqlArg(seqNo, "seqNo"));
     return { where, args };
@@ -69,7 +68,7 @@ function _ensurePrivateDeletedTombstone(
   targetId: unknown,
   type: unknown,
 ): void {
-  if (type !== "PRIVATE" || !isSafeInteger(targetId) || targetId <= 0 || !isSafeInteger(id) || id <= 0) return;
+  if (type !== "PRIVATE" || !isInt(targetId) || targetId <= 0 || !isInt(id) || id <= 0) return;
   cachedStatement(
     connection,
     "INSERT OR IGNORE INTO private_deleted_message_tombstone (targetId, id) VALUES (?, ?)",
@@ -85,7 +84,7 @@ function _sanitizeReferSnapshotsForRecall(
   targetId: unknown,
   type: unknown,
 ): void {
-  if (typeof type !== "string" || type === "" || !isSafeInteger(targetId) || !isSafeInteger(id) || id <= 0) return;
+  if (typeof type !== "string" || type === "" || !isInt(targetId) || !isInt(id) || id <= 0) return;
   cachedStatement(
     connection,
     "UPDATE chat_message SET jsonContent = json_set(jsonContent, '$.referMessage.content', NULL, " +
@@ -227,11 +226,11 @@ function privateDeletionKey(chat: ChatMap, message: MessageMap): string | null {
   const { targetId, type } = chat;
   const id = message.id;
   if (type !== "PRIVATE" || message.status !== 4) return null;
-  if (!isSafeInteger(targetId) || targetId < 1 || !isSafeInteger(id) || id < 1) return null;
+  if (!isInt(targetId) || targetId < 1 || !isInt(id) || id < 1) return null;
   return `PRIVATE:${targetId}:${id}`;
 }
 
-const idText = (value: unknown): string => (isSafeInteger(value) ? String(value) : typeof value);
+const idText = (value: unknown): string => (isInt(value) ? String(value) : typeof value);
 
 /** Why an entry was skipped, without any message content. */
 function skipReason(error: unknown): string {

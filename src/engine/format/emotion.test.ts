@@ -74,9 +74,11 @@ describe("opening a link", () => {
     UrlLauncher.opener = async (url) => {
       opened.push(url);
     };
-    await EmotionParser._openUrl("example.com/x");
-    await EmotionParser._openUrl("http://example.com");
-    await EmotionParser._openUrl("https://");
+    // A tapped link span opens its target through the launcher.
+    const target = (text: string) => EmotionParser.transform(text, GREY, 14).children[0]?.link ?? "";
+    await UrlLauncher.launchUrl(target("example.com/x"));
+    await UrlLauncher.launchUrl(target("http://example.com"));
+    await UrlLauncher.launchUrl("https://");
     expect(opened).toEqual(["https://example.com/x", "http://example.com"]);
     expect(UrlLauncher.canLaunchUrl("file:///etc/passwd")).toBe(false);
     expect(UrlLauncher.canLaunchUrl("javascript:alert(1)")).toBe(false);
@@ -86,6 +88,6 @@ describe("opening a link", () => {
     UrlLauncher.opener = async () => {
       throw new Error("no browser");
     };
-    await expect(EmotionParser._openUrl("example.com")).resolves.toBeUndefined();
+    await expect(UrlLauncher.launchUrl("https://example.com")).resolves.toBe(false);
   });
 });

@@ -1,7 +1,6 @@
 // One plain text as styled spans: valid web addresses become links, the two conversation-list markers
 // are red at their first occurrence, and a search keyword is highlighted wherever it occurs.
 import type { StyledText, TextSpan } from "../../shared/views/text_spans";
-import { UrlLauncher } from "../platform/url_launcher";
 import { fs } from "./app_metrics";
 
 export const KEYWORD_COLOR = 0xff2f80ed;
@@ -149,11 +148,6 @@ export const EmotionParser = {
     }
     if (cursor < text.length) plain(text.slice(cursor));
     return { color, fontSize: fs(15), lineHeight: 1.5, children };
-  },
-
-  /** The handler of a tapped link span: its target is opened when the launcher may open it. */
-  async _openUrl(link: string): Promise<void> {
-    await UrlLauncher.launchUrl(_linkTarget(link));
   },
 
   highlightMentionText(text: string, needShowCGRedColor: boolean): MentionSpan[] {

@@ -77,15 +77,19 @@ describe("S.load", () => {
   });
 
   it("switches language for old and new instances alike, building each catalog once", () => {
+    const lookups = vi.spyOn(m.lookup.MessageLookup.prototype, "lookupMessage");
     const english = m.l10n.S.load(new Locale("en"));
+    expect(english.SUCCESS).toBe("Successful");
     const vietnamese = m.l10n.S.load(new Locale("vi"));
-    const catalog = m.registry._findExact("vi");
     expect([english.SUCCESS, vietnamese.SUCCESS]).toEqual(["Thành công", "Thành công"]);
+    const catalogs = new Set(lookups.mock.contexts);
     const englishAgain = m.l10n.S.load(new Locale("en"));
     m.l10n.S.load(new Locale("vi"));
+    expect(vietnamese.SUCCESS).toBe("Thành công");
     m.l10n.S.load(new Locale("en"));
     expect([english.SUCCESS, vietnamese.SUCCESS, englishAgain.SUCCESS]).toEqual(Array(3).fill("Successful"));
-    expect(m.registry._findExact("vi")).toBe(catalog);
+    // Every later answer comes from a catalog built before.
+    expect(new Set(lookups.mock.contexts)).toEqual(catalogs);
   });
 
   it("answers English after an unsupported locale follows a supported one", () => {
@@ -120,12 +124,10 @@ describe("the catalog registry", () => {
     expect(m.registry.initializeMessages(name)).toBe(registered);
   });
 
-  it("finds catalogs by exact name, and by matching name for generated messages", () => {
-    expect(m.registry._findExact("zh_CN")?.localeName).toBe("zh_CN");
-    expect(m.registry._findExact("zh_cn")).toBeUndefined();
-    expect(m.registry._messagesExistFor("vi")).toBe(true);
-    expect(m.registry._messagesExistFor("vi_VN")).toBe(false);
-    expect(m.registry._findGeneratedMessagesFor("vi_VN")?.localeName).toBe("vi");
-    expect(m.registry._findGeneratedMessagesFor("zh")).toBeUndefined();
+  it("answers from the catalog of the exact name, else of the language of a region it lacks", () => {
+    expect(m.l10n.S.load(new Locale("zh", "CN")).SUCCESS).toBe("操作成功");
+    expect(m.l10n.S.load(new Locale("vi", "VN")).SUCCESS).toBe("Thành công");
+    expect(m.lookup.currentLocaleName()).toBe("vi_VN");
+    expect(m.registry.intlMessage("SUCCESS")).toBe("Thành công");
   });
 });

@@ -26,7 +26,7 @@ function isLocaleName(name: string): name is LocaleName {
 const catalogs = new Map<LocaleName, MessageLookup>();
 
 /** The catalog of exactly this name (case-sensitive), or undefined. */
-export function _findExact(name: string): MessageLookup | undefined {
+function _findExact(name: string): MessageLookup | undefined {
   if (!isLocaleName(name)) return undefined;
   let catalog = catalogs.get(name);
   if (catalog === undefined) {
@@ -36,7 +36,7 @@ export function _findExact(name: string): MessageLookup | undefined {
   return catalog;
 }
 
-export function _messagesExistFor(name: string): boolean {
+function _messagesExistFor(name: string): boolean {
   try {
     return _findExact(name) !== undefined;
   } catch {
@@ -44,7 +44,7 @@ export function _messagesExistFor(name: string): boolean {
   }
 }
 
-export function _findGeneratedMessagesFor(name: string): MessageLookup | undefined {
+function _findGeneratedMessagesFor(name: string): MessageLookup | undefined {
   const verified = verifiedLocale(name, _messagesExistFor);
   return verified === undefined ? undefined : _findExact(verified);
 }

@@ -5,11 +5,11 @@ import { AccountSessionSupersededException } from "../account/account_session_ep
 import { canonicalChatIdentityKey } from "../chatlist/chat_address";
 import { ChatStore } from "../chatlist/chat_store";
 import type { Chats } from "../chatlist/chats";
+import { isInt } from "../lib/decode_json";
 import { StateError } from "../lib/errors";
-import type { Rx } from "../lib/rx";
 import { isJSTrueValue } from "../lib/truthiness";
 import { AppLogger } from "../log/app_logger";
-import type { MessageMap } from "../models/message_map";
+import type { MessageMap, ObservableMessage } from "../models/message_map";
 import { clampFutureSendTime } from "../models/send_time";
 import type { ArrivalLedgers } from "./arrival_ledger";
 import type { DbWriteQueue } from "./db_write_queue";
@@ -17,8 +17,6 @@ import type { ChatAddressMap, IngestDatabase } from "./ingest_database";
 import type { IngestServices } from "./ingest_ports";
 import { messageBelongsToPrivateChat } from "./message_display";
 import type { RemoteDeletionGuard } from "./remote_deletion_guard";
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 /** What a deletion reads and writes through the message side. */
 export interface MessageDeletionHost {
@@ -51,7 +49,7 @@ export function recomputeChatPreviewFromRam(store: ChatStore, chats: Chats): voi
   clearPreview(chats);
   const list = chats.messages.value;
   for (let i = list.length - 1; i >= 0; i--) {
-    const message = (list[i] as Rx<MessageMap>).value;
+    const message = (list[i] as ObservableMessage).value;
     if (message.status === 4 || !isInt(message.type)) continue;
     const text = ChatStore.getMsgInfoTypeValue(message.type, message);
     if (text === "") continue;
@@ -149,7 +147,7 @@ export async function applyRemoteMessageDeletion(
     previewAffected = chatPreviewMayBeAffectedByDeletion(first, id);
     const lastWasDeleted = first.lastMsgId === id;
     const index = first.messages.value.findIndex((row) => row.value.id === id);
-    const found = index >= 0 ? { ...(first.messages.value[index] as Rx<MessageMap>).value } : null;
+    const found = index >= 0 ? { ...(first.messages.value[index] as ObservableMessage).value } : null;
     if (index >= 0) first.messages.removeAt(index);
     if (ingest.ledgers.isRecentArrival(key, id)) {
       unreadHandled = true;

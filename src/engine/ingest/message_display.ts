@@ -4,8 +4,8 @@
 import { isRecallDelivery } from "../db/delivery_state_merge";
 import { S } from "../i18n/l10n";
 import { decodeJson, isJsonObject } from "../lib/decode_json";
-import type { Rx, RxList } from "../lib/rx";
-import type { MessageMap } from "../models/message_map";
+import type { RxList } from "../lib/rx";
+import type { MessageMap, ObservableMessage } from "../models/message_map";
 import { messageListIndex } from "./message_list_index";
 
 type ChatMap = Readonly<Record<string, unknown>>;
@@ -118,10 +118,10 @@ export function normalizeHydratedMessages(
 
 /** The entry of the conversation's in-memory list that is this message (see `MessageListIndex.find`). */
 export function findMessageIn(
-  list: RxList<Rx<MessageMap>>,
+  list: RxList<ObservableMessage>,
   chatType: unknown,
   message: MessageMap,
-): Rx<MessageMap> | null {
+): ObservableMessage | null {
   return messageListIndex(list).find(chatType, message);
 }
 

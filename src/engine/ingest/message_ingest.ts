@@ -13,10 +13,10 @@ import {
   unreadPointerKey,
 } from "../chatlist/unread_pointers";
 import { isRecallDelivery, mergeMessageDeliveryState } from "../db/delivery_state_merge";
-import { decodeJson } from "../lib/decode_json";
+import { decodeJson, isInt } from "../lib/decode_json";
 import { Rx } from "../lib/rx";
 import { isJSTrueValue } from "../lib/truthiness";
-import type { MessageMap } from "../models/message_map";
+import type { MessageMap, ObservableMessage } from "../models/message_map";
 import { clampFutureSendTime } from "../models/send_time";
 import type { ArrivalLedgers } from "./arrival_ledger";
 import type { AfterCommit, DbWriteQueue } from "./db_write_queue";
@@ -68,8 +68,6 @@ export interface InsertMessageOptions {
   allowStateRollback?: boolean;
   optimisticRecall?: boolean;
 }
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 /** What the one door reads and writes through the message side. */
 export interface MessageIngestHost {
@@ -571,7 +569,7 @@ function insertIntoList(entry: Chats, key: unknown, message: MessageMap): void {
   }
   let at = items.length - 1;
   for (; at >= 0; at--) {
-    const item = (items[at] as Rx<MessageMap>).peek();
+    const item = (items[at] as ObservableMessage).peek();
     const itemKey = entry.type === "SYSTEM" ? item.seqNo : item.id;
     if (!isInt(itemKey) || itemKey < 1 || !(itemKey > key)) break;
   }

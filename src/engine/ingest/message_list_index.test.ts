@@ -1,12 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { Rx, RxList } from "../lib/rx";
-import type { MessageMap } from "../models/message_map";
+import type { MessageMap, ObservableMessage } from "../models/message_map";
 import { messageListIndex } from "./message_list_index";
 
-type Row = Rx<MessageMap>;
-
 /** What the index stands in for: the first row, in list order, that is the message. */
-function scan(list: readonly Row[], chatType: string, message: MessageMap): Row | null {
+function scan(list: readonly ObservableMessage[], chatType: string, message: MessageMap): ObservableMessage | null {
   const present = (value: unknown) => value !== undefined && value !== null && value !== "";
   if (chatType === "SYSTEM") {
     if (!present(message.seqNo)) return null;
@@ -39,7 +37,7 @@ describe("the message index beside a conversation's list", () => {
     const keyOf = () => (random() < 0.1 ? undefined : pick(40) - 5);
     const tmpOf = () => (random() < 0.4 ? undefined : ["", `t${pick(30)}`][pick(2)]);
     const rowOf = () => new Rx<MessageMap>({ id: keyOf(), tmpId: tmpOf(), seqNo: keyOf() });
-    const list = new RxList<Row>();
+    const list = new RxList<ObservableMessage>();
     const index = messageListIndex(list);
     for (let step = 0; step < 3000; step++) {
       const items = list.value;
@@ -63,8 +61,10 @@ describe("the message index beside a conversation's list", () => {
   });
 
   it("keeps the newest rows in order and forgets the ones it drops", () => {
-    const list = new RxList<Row>([1, 2, 3, 4, 5].map((id) => new Rx<MessageMap>({ id, tmpId: `t${id}` })));
-    const dropped = list.value[0] as Row;
+    const list = new RxList<ObservableMessage>(
+      [1, 2, 3, 4, 5].map((id) => new Rx<MessageMap>({ id, tmpId: `t${id}` })),
+    );
+    const dropped = list.value[0] as ObservableMessage;
     const index = messageListIndex(list);
     index.keepNewest(3);
     expect(list.value.map((row) => row.peek().id)).toEqual([3, 4, 5]);
@@ -76,7 +76,7 @@ describe("the message index beside a conversation's list", () => {
   });
 
   it("follows a local message that takes its server id", () => {
-    const list = new RxList<Row>();
+    const list = new RxList<ObservableMessage>();
     const index = messageListIndex(list);
     const row = new Rx<MessageMap>({ id: -3, tmpId: "local" });
     index.insert(row);

@@ -2,10 +2,8 @@
 // follows the list: its own changes update it in place, any other change to the list rebuilds it on the
 // next look-up, and a row whose value is replaced is re-keyed as it happens.
 
-import type { Rx, RxList } from "../lib/rx";
-import type { MessageMap } from "../models/message_map";
-
-type Row = Rx<MessageMap>;
+import type { RxList } from "../lib/rx";
+import type { MessageMap, ObservableMessage } from "../models/message_map";
 
 interface RowKeys {
   readonly id: unknown;
@@ -17,13 +15,13 @@ interface RowKeys {
 const hasId = (value: unknown): boolean => value !== undefined && value !== null && !Number.isNaN(value);
 const hasText = (value: unknown): boolean => hasId(value) && value !== "";
 
-function addTo(map: Map<unknown, Row[]>, key: unknown, row: Row): void {
+function addTo(map: Map<unknown, ObservableMessage[]>, key: unknown, row: ObservableMessage): void {
   const rows = map.get(key);
   if (rows === undefined) map.set(key, [row]);
   else rows.push(row);
 }
 
-function removeFrom(map: Map<unknown, Row[]>, key: unknown, row: Row): void {
+function removeFrom(map: Map<unknown, ObservableMessage[]>, key: unknown, row: ObservableMessage): void {
   const rows = map.get(key);
   if (rows === undefined) return;
   const at = rows.indexOf(row);
@@ -32,26 +30,26 @@ function removeFrom(map: Map<unknown, Row[]>, key: unknown, row: Row): void {
 }
 
 export class MessageListIndex {
-  private readonly ids = new Map<unknown, Row[]>();
-  private readonly tmpIds = new Map<unknown, Row[]>();
-  private readonly seqNos = new Map<unknown, Row[]>();
-  private readonly keys = new Map<Row, RowKeys>();
+  private readonly ids = new Map<unknown, ObservableMessage[]>();
+  private readonly tmpIds = new Map<unknown, ObservableMessage[]>();
+  private readonly seqNos = new Map<unknown, ObservableMessage[]>();
+  private readonly keys = new Map<ObservableMessage, RowKeys>();
   private syncedVersion = -1;
   private readonly rekey = (changed: object): void => {
-    const row = changed as Row;
+    const row = changed as ObservableMessage;
     if (!this.keys.has(row)) return;
     this.untrack(row);
     this.track(row);
   };
 
-  constructor(private readonly list: RxList<Row>) {}
+  constructor(private readonly list: RxList<ObservableMessage>) {}
 
   /**
    * The entry that is this message: same `seqNo` in a system chat, else same `id` or same present
    * `tmpId`, the earliest in the list when several match. Two messages that both lack `id` and
    * `tmpId` are not the same message.
    */
-  find(chatType: unknown, message: MessageMap): Row | null {
+  find(chatType: unknown, message: MessageMap): ObservableMessage | null {
     this.sync();
     if (chatType === "SYSTEM") {
       if (!hasText(message.seqNo)) return null;
@@ -63,7 +61,7 @@ export class MessageListIndex {
   }
 
   /** Puts the row at `index` (the end when omitted). */
-  insert(row: Row, index = this.list.value.length): void {
+  insert(row: ObservableMessage, index = this.list.value.length): void {
     this.sync();
     if (index === this.list.value.length) this.list.add(row);
     else this.list.insert(index, row);
@@ -71,7 +69,7 @@ export class MessageListIndex {
     this.syncedVersion = this.list.structureVersion;
   }
 
-  remove(row: Row): void {
+  remove(row: ObservableMessage): void {
     this.sync();
     const at = this.list.value.indexOf(row);
     if (at < 0) return;
@@ -86,15 +84,18 @@ export class MessageListIndex {
     const items = this.list.value;
     const excess = items.length - limit;
     if (excess <= 0) return;
-    for (let i = 0; i < excess; i++) this.untrack(items[i] as Row);
+    for (let i = 0; i < excess; i++) this.untrack(items[i] as ObservableMessage);
     this.list.removeFirst(excess);
     this.syncedVersion = this.list.structureVersion;
   }
 
-  private earliest(first: readonly Row[] | undefined, second: readonly Row[] | undefined): Row | null {
+  private earliest(
+    first: readonly ObservableMessage[] | undefined,
+    second: readonly ObservableMessage[] | undefined,
+  ): ObservableMessage | null {
     const count = (first?.length ?? 0) + (second?.length ?? 0);
     if (count === 0) return null;
-    if (count === 1) return (first?.[0] ?? second?.[0]) as Row;
+    if (count === 1) return (first?.[0] ?? second?.[0]) as ObservableMessage;
     const candidates = new Set([...(first ?? []), ...(second ?? [])]);
     return this.list.value.find((row) => candidates.has(row)) ?? null;
   }
@@ -112,7 +113,7 @@ export class MessageListIndex {
     this.syncedVersion = this.list.structureVersion;
   }
 
-  private track(row: Row): void {
+  private track(row: ObservableMessage): void {
     const value = row.peek();
     const keys = { id: value.id, tmpId: value.tmpId, seqNo: value.seqNo };
     this.keys.set(row, keys);
@@ -122,7 +123,7 @@ export class MessageListIndex {
     row.onChange = this.rekey;
   }
 
-  private untrack(row: Row): void {
+  private untrack(row: ObservableMessage): void {
     const keys = this.keys.get(row);
     if (keys === undefined) return;
     this.keys.delete(row);
@@ -133,10 +134,10 @@ export class MessageListIndex {
   }
 }
 
-const indexes = new WeakMap<RxList<Row>, MessageListIndex>();
+const indexes = new WeakMap<RxList<ObservableMessage>, MessageListIndex>();
 
 /** The index kept beside this list, made on first use. */
-export function messageListIndex(list: RxList<Row>): MessageListIndex {
+export function messageListIndex(list: RxList<ObservableMessage>): MessageListIndex {
   let index = indexes.get(list);
   if (index === undefined) {
     index = new MessageListIndex(list);

@@ -9,6 +9,7 @@ import { ChatStore } from "../chatlist/chat_store";
 import type { Chats } from "../chatlist/chats";
 import { isRecallDelivery, sanitizedReferSnapshotForRecall } from "../db/delivery_state_merge";
 import type { OlderVisibleMessageCursor, OlderVisibleMessagePageEntry } from "../db/message_search";
+import { isInt } from "../lib/decode_json";
 import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import type { MessageMap } from "../models/message_map";
@@ -18,7 +19,6 @@ import type { IngestServices, IngestWindowPort } from "./ingest_ports";
 import { type DisplayContext, normalizeMessageForSafeDisplayInPlace } from "./message_display";
 
 const PAGE = 50;
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 export interface SilentRecallRepairTicket {
   readonly chat: Readonly<ChatAddressMap>;

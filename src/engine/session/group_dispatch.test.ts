@@ -26,10 +26,10 @@ describe("group dispatch: the flood buffer", () => {
   it("the 30th buffered message flushes at once; 29 wait for the timer", async () => {
     const d = setUp();
     for (let id = 1; id <= 29; id++) await d.dispatcher.enqueueGroupMessage(inTeam(id), d.token(), 1);
-    expect(d.dispatcher.groups._groupFloodBuf).toHaveLength(29);
-    expect(d.dispatcher.groups._groupFloodTimer).not.toBe(null);
+    expect(d.dispatcher.groups.floodBufferSize).toBe(29);
+    expect(await d.stored("GROUP", TEAM)).toEqual([]);
     await d.dispatcher.enqueueGroupMessage(inTeam(30), d.token(), 1);
-    expect(d.dispatcher.groups._groupFloodBuf).toEqual([]);
+    expect(d.dispatcher.groups.floodBufferSize).toBe(0);
     await d.dispatcher.groups.scheduleGroupFloodFlush();
     expect((await d.stored("GROUP", TEAM)).map((m) => m.id)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
     expect(d.unread("GROUP", TEAM)).toBe(30);
@@ -52,7 +52,7 @@ describe("group dispatch: the flood buffer", () => {
     await d.dispatcher.enqueueGroupMessage(inTeam(1), d.token(), 1);
     d.state.isExit = true;
     await d.dispatcher.groups.scheduleGroupFloodFlush();
-    expect(d.dispatcher.groups._groupFloodBuf).toEqual([]);
+    expect(d.dispatcher.groups.floodBufferSize).toBe(0);
     d.state.isExit = false;
     await d.dispatcher.enqueueGroupMessage(inTeam(2), d.token(), 1);
     d.state.cycle = 2;
@@ -65,7 +65,7 @@ describe("group dispatch: the flood buffer", () => {
     await d.dispatcher.enqueueGroupMessage({ type: 250, groupId: TEAM }, d.token(), 1);
     await d.dispatcher.enqueueGroupMessage({ type: 213, groupId: "5" }, d.token(), 1);
     await d.dispatcher.enqueueGroupMessage({ type: 213, groupId: TEAM }, d.token(), 1);
-    expect(d.dispatcher.groups._groupFloodBuf).toEqual([]);
+    expect(d.dispatcher.groups.floodBufferSize).toBe(0);
     expect(d.events).toEqual([{ name: "GroupMeetingChangeEvent", groupId: TEAM, changed: true }]);
     expect(await d.stored("GROUP", TEAM)).toEqual([]);
   });

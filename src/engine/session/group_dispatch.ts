@@ -56,8 +56,8 @@ interface FloodItem {
  * the group is known. Like private messages, a message's promise settles once it is stored.
  */
 export class GroupMessageDispatch {
-  _groupFloodBuf: FloodItem[] = [];
-  _groupFloodTimer: ReturnType<typeof setTimeout> | null = null;
+  private _groupFloodBuf: FloodItem[] = [];
+  private _groupFloodTimer: ReturnType<typeof setTimeout> | null = null;
   readonly _memberChangeRefreshTimers = new Map<number, ReturnType<typeof setTimeout>>();
   private readonly groupLookups: RecordLookups<Group>;
   /** The running flush: a later flush starts after it so bursts keep their order. */
@@ -119,6 +119,11 @@ export class GroupMessageDispatch {
     } finally {
       await this.context.ingest.endDbBatch(batchToken);
     }
+  }
+
+  /** How many messages wait in the burst not yet written. */
+  get floodBufferSize(): number {
+    return this._groupFloodBuf.length;
   }
 
   /** Identity recovery: the pending burst is dropped; the offline pull brings it again. */

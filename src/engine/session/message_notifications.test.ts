@@ -98,7 +98,10 @@ describe("incoming-message notifications", () => {
     await t.n.createNotifyMessage("Ali", text(1, { selfSend: true, type: 21 }), privateChat, t.token);
     expect(t.waits).toEqual([2000]);
     expect(t.shown).toEqual([]);
-    expect(t.n._friendRelationSendId).toBe(null);
+    // The signal is spent: the next message is announced without waiting.
+    await t.n.createNotifyMessage("Ali", text(2), privateChat, t.token);
+    expect(t.waits).toEqual([2000]);
+    expect(t.shown).toHaveLength(1);
   });
 
   it("a recall replaces the notification of the message it shows; a recall of another shows nothing", async () => {
@@ -109,7 +112,9 @@ describe("incoming-message notifications", () => {
     expect(t.shown).toHaveLength(1);
     await t.n.createNotifyMessage("Ali", text(1, { type: 10, status: 2 }), privateChat, t.token);
     expect(t.shown).toHaveLength(2);
-    expect(t.n._notificationMessageIds.size).toBe(0);
+    // The recall notice shows no message, so dismissing the recalled one cancels nothing.
+    t.n.dismissNotificationForRecalledMessage({ id: 1 });
+    expect(t.cancelled).toEqual([]);
   });
 
   it("dismissing a recalled message cancels exactly the notifications that show it", async () => {
@@ -118,7 +123,9 @@ describe("incoming-message notifications", () => {
     await t.n.createNotifyMessage("Bo", text(2), { type: "PRIVATE", targetId: 2 }, t.token);
     t.n.dismissNotificationForRecalledMessage({ id: 2 });
     expect(t.cancelled).toEqual([notificationIdOf("PRIVATE_2")]);
-    expect([...t.n._notificationMessageIds.values()]).toEqual([1]);
+    t.n.dismissNotificationForRecalledMessage({ id: 2 });
+    t.n.dismissNotificationForRecalledMessage({ id: 1 });
+    expect(t.cancelled).toEqual([notificationIdOf("PRIVATE_2"), notificationIdOf("PRIVATE_1")]);
   });
 
   it("a failure is logged and never reaches the insertion", async () => {

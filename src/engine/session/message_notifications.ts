@@ -54,10 +54,10 @@ export function notificationIdOf(key: string): number {
  * blocks or undoes the insertion it follows.
  */
 export class IncomingMessageNotifier {
-  readonly _lastNotifyTimeByChat = new Map<string, number>();
-  readonly _notificationMessageIds = new Map<number, number>();
-  _friendRelationSendId: unknown = null;
-  _friendRelationRecvId: unknown = null;
+  private readonly _lastNotifyTimeByChat = new Map<string, number>();
+  private readonly _notificationMessageIds = new Map<number, number>();
+  private _friendRelationSendId: unknown = null;
+  private _friendRelationRecvId: unknown = null;
 
   constructor(private readonly services: NotifierServices) {}
 

@@ -69,7 +69,7 @@ function patchWorld(pages: (path: string) => PatchRow[] | TransportException) {
 
 describe("message patch pulls", () => {
   it("a kind the server lacks (404) is skipped by every later pull; the other kind goes on", async () => {
-    MessagePatchSync._patchEndpointUnsupported.clear();
+    MessagePatchSync.forgetUnsupportedEndpoints();
     const p = patchWorld((path) => (path.startsWith("/message/group/") ? httpError(404) : [{ id: 1, updateTime: 5 }]));
     await p.pull();
     await p.pull();
@@ -79,7 +79,7 @@ describe("message patch pulls", () => {
   });
 
   it("pages until a short page; a full page that does not move the cursor ends the kind", async () => {
-    MessagePatchSync._patchEndpointUnsupported.clear();
+    MessagePatchSync.forgetUnsupportedEndpoints();
     const since = (path: string) => Number(new URL(path, "https://x").searchParams.get("since"));
     const full = (from: number) => Array.from({ length: 200 }, (_, i) => ({ id: from + i, updateTime: from + i }));
     let first = 0;
@@ -96,7 +96,7 @@ describe("message patch pulls", () => {
   });
 
   it("an endpoint failure is logged and the pull of the next kind still runs", async () => {
-    MessagePatchSync._patchEndpointUnsupported.clear();
+    MessagePatchSync.forgetUnsupportedEndpoints();
     const p = patchWorld((path) =>
       path.startsWith("/message/private/") ? new TransportException("connectionError", {} as HttpRequestOptions) : [],
     );

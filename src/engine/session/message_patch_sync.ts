@@ -54,7 +54,12 @@ export class MessagePatchSync {
   /** "<cycle>:<endpoint>": one pull per endpoint and connection. */
   static readonly _patchPullInFlight = new Set<string>();
   /** "<API base URL>|<kind>:<endpoint>": never cleared. */
-  static readonly _patchEndpointUnsupported = new Set<string>();
+  private static readonly _patchEndpointUnsupported = new Set<string>();
+
+  /** Tries every patch endpoint again, as a fresh run does. */
+  static forgetUnsupportedEndpoints(): void {
+    MessagePatchSync._patchEndpointUnsupported.clear();
+  }
 
   constructor(private readonly sync: OfflineSyncRound) {}
 

@@ -1,6 +1,5 @@
 // The phone app came back to the foreground: a burst of resumes within 150 ms makes one message sync,
 // syncs are at least 5 s apart, and friends reload at most every 60 s.
-// Not joined yet: the phone home's resume is to call it.
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import type { HttpRequestAuthority } from "../http/request_authority";
 import { AppLogger } from "../log/app_logger";

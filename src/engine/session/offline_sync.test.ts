@@ -179,7 +179,7 @@ describe("an offline sync round", () => {
     requests.filter((path) => /pull(Edited|Recalled|Deleted)/.test(path));
 
   it("retries a failed attempt after 1000 and 2000 ms, then waits; the patches start once", async () => {
-    MessagePatchSync._patchEndpointUnsupported.clear();
+    MessagePatchSync.forgetUnsupportedEndpoints();
     const r = roundWorld((path) => (path.includes("pullOfflineMessageV2") ? "connectionError" : null));
     await r.round();
     expect(r.delays).toEqual([1000, 2000]);

@@ -49,7 +49,13 @@ describe("private messages parked while the database recovers", () => {
     await until(() => d.record.includes("resume"));
     expect((await d.stored("PRIVATE", 1)).map((m) => m.id)).toEqual([1, 2, 3]);
     expect(d.unread("PRIVATE", 1)).toBe(3);
-    expect(d.dispatcher.deferral._databaseDeferredPrivateMessageDrain).toBe(null);
+    // The drain is over: a later recovery parks and replays again.
+    d.state.databaseReady = false;
+    await d.private(fromAlice(4));
+    expect(d.dispatcher.deferral.size).toBe(1);
+    d.state.databaseReady = true;
+    await until(() => d.record.filter((entry) => entry === "resume").length === 2);
+    expect((await d.stored("PRIVATE", 1)).map((m) => m.id)).toEqual([1, 2, 3, 4]);
   });
 
   it("replays 250 messages in database batches of 100, 100 and 50", async () => {

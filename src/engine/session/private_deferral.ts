@@ -49,7 +49,7 @@ export interface PrivateDeferralServices {
  */
 export class PrivateMessageDeferral {
   readonly _databaseDeferredPrivateMessages: DeferredPrivateMessage[] = [];
-  _databaseDeferredPrivateMessageDrain: Promise<void> | null = null;
+  private _databaseDeferredPrivateMessageDrain: Promise<void> | null = null;
   _transportPausedForDatabaseRecovery = false;
   private readingPaused = false;
 

@@ -101,10 +101,12 @@ describe("private dispatch: ordinary messages", () => {
 describe("private dispatch: signals by type", () => {
   it("call signalling goes to the call engine and does not count as the last type", async () => {
     const d = setUp();
-    await d.private(fromAlice(1, { type: 61 }));
+    await d.private({ type: 61, sendId: ALICE, recvId: ME });
     await d.private(fromAlice(0, { type: 150 }));
     expect(d.record).toContain("rtc 150");
-    expect(d.dispatcher.privates._lastPrivateMsgType).toBe(61);
+    // The friendship notice still follows the friendship signal.
+    await d.private(fromAlice(81, { type: 21, content: "你们已经互为好友，现在可以开始聊天啦！" }));
+    expect(d.events).toContainEqual({ name: "FriendChangeEvent", friendId: null });
   });
 
   it("a friendship signal followed by its notice refreshes the friends and stores the notice", async () => {

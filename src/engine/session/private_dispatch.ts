@@ -75,8 +75,8 @@ export function peerIdFromPrivateChatId(chatId: unknown, ownId: number | null): 
  * order of insertion and no cursor passes a message that is still waiting for its sender's record.
  */
 export class PrivateMessageDispatch {
-  _lastPrivateMsgType: unknown = null;
-  _previousPrivateMsgType: unknown = null;
+  private _lastPrivateMsgType: unknown = null;
+  private _previousPrivateMsgType: unknown = null;
   /** Upload-start signals (77) per receiving user, until their upload finishes (78). */
   readonly privateMsgSendStatusMap = new Map<number, MessageMap[]>();
   private readonly friendLookups: RecordLookups<Friend>;

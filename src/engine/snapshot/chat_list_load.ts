@@ -7,7 +7,7 @@ import type { ChatsData } from "../chatlist/chat_list";
 import { Chats } from "../chatlist/chats";
 import { ChatRowDao } from "../db/chat_row_mirror";
 import { DbLockBusyException } from "../db/db_failures";
-import { decodeJson, isJsonObject } from "../lib/decode_json";
+import { decodeJson, isInt, isJsonObject } from "../lib/decode_json";
 import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import type { ChatLoadServices } from "./chat_load_services";
@@ -35,8 +35,6 @@ export const LOCK_BUSY_TOAST = "该账号已在其它窗口打开,请勿重复�
 export const LOCK_BUSY_EXIT_DELAY_MS = 3000;
 /** A refused duplicate start is a failure, not a clean end. */
 export const LOCK_BUSY_EXIT_CODE = 1;
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 export interface LoadChatOptions {
   expectedUserKey?: string;

@@ -2,7 +2,7 @@
 // journal of delta keys not yet proved referenced or deleted, with their readers.
 import { Chats } from "../chatlist/chats";
 import { HydrationFrameSlice } from "../chatlist/frame_slice";
-import { decodeJson, isJsonObject } from "../lib/decode_json";
+import { decodeJson, isInt, isJsonObject } from "../lib/decode_json";
 import { FormatException, StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import type { ChatLoadServices } from "./chat_load_services";
@@ -14,8 +14,6 @@ import {
 
 export const OVERLAY_PREVIEW_LIMIT = 40;
 export const ORPHAN_JOURNAL_CAPACITY = 16;
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 /** The user's un-suffixed delta key, or the delta prefix followed by something. */
 export function isValidFastOpenOverlayDeltaKey(userKey: string, key: unknown): key is string {

@@ -1,6 +1,7 @@
 // The long-lived worker that merges the live list with the previous overlay delta and encodes the
 // new delta and header. Sessions arrive on one command port; each session answers on its own port.
 import { MessageChannel, MessagePort, threadId, workerData } from "node:worker_threads";
+import { isInt } from "../lib/decode_json";
 import { FormatException } from "../lib/errors";
 
 interface Job {
@@ -15,7 +16,6 @@ interface Job {
   readonly rows: Map<string, Record<string, unknown>>;
 }
 
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 const stackText = (error: unknown): string =>
   error instanceof Error ? (error.stack ?? "") : (new Error().stack ?? "");
 

@@ -3,7 +3,7 @@
 import { ChatCell } from "../chatlist/chat_cells";
 import { Chats } from "../chatlist/chats";
 import { HydrationFrameSlice } from "../chatlist/frame_slice";
-import { isJsonObject } from "../lib/decode_json";
+import { isInt, isJsonObject } from "../lib/decode_json";
 import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import type { ChatLoadServices } from "./chat_load_services";
@@ -14,8 +14,6 @@ import {
   rootKeyForUser,
   rowKeyMatchesEntry,
 } from "./snapshot_keys";
-
-const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
 
 /** A manifest as read at load: the counters and the index it names. */
 export interface DecodedFastStartupManifest {

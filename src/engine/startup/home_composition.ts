@@ -158,6 +158,7 @@ export function homePageServices(
   };
   return {
     shell,
+    onResumed: shell === "phone" ? () => session.foregroundSync.syncMessagesAfterMobileForeground() : undefined,
     recentChats: {
       store: ChatStore.instance,
       epoch: sessionEpoch,

@@ -17,13 +17,19 @@ import { attachProductionChatWindowEngine } from "../chat/chat_controller_produc
 import { ChatStore } from "../chatlist/chat_store";
 import { productionChatStoreServices } from "../chatlist/chat_store_services";
 import { SignInHttpClient } from "../clients/sign_in_http_client";
+import { ChatKeyExchange } from "../http/chat_key_exchange";
+import { HttpApi } from "../http/http_api";
 import { S } from "../i18n/l10n";
 import { CommonEventBus } from "../lib/common_event_bus";
 import { FriendOnLineChangeEvent } from "../lib/common_events";
 import { AccountChats } from "../session/account_chats";
 import { AccountIdentityGuard, epochRecoverySteps } from "../session/account_identity_guard";
 import type { App } from "../session/app";
+import { MobileForegroundSync } from "../session/mobile_foreground_sync";
+import type { OfflineSync } from "../session/offline_sync";
 import { endSessionForProcessEnd } from "../session/process_end";
+import type { SessionHubSignals } from "../session/session_hub_signals";
+import type { SessionLink } from "../session/session_link";
 import { attachProductionChatSnapshot } from "../snapshot/chat_snapshot_production";
 import { ConfigStore } from "../stores/config_store";
 import { productionEntityStoreServices } from "../stores/entity_store_services";
@@ -57,6 +63,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
   });
   hubApp = app;
   const global = AppGlobalData.instance;
+  const foregroundSync = composeForegroundSync(args, stores, { hub, sync: dispatch.sync, link: link.link });
   return {
     app,
     link: link.link,
@@ -67,6 +74,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
     history,
     uploadSignals: () => dispatch.dispatcher.privates.privateMsgSendStatusMap.get(global.userInfo?.id ?? -1) ?? [],
     resumeInterruptedExit: () => app.resumeJournaledExit(),
+    foregroundSync,
     dispose: () =>
       endSessionForProcessEnd({
         hub,
@@ -78,6 +86,36 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
         worker: link.worker,
       }),
   };
+}
+
+/** The phone's catch-up when the app comes back to the front: the offline pull, then the friends. */
+function composeForegroundSync(
+  args: SessionCompositionArgs,
+  stores: SessionStores,
+  parts: { readonly hub: SessionHubSignals; readonly sync: OfflineSync; readonly link: SessionLink },
+): MobileForegroundSync {
+  return new MobileForegroundSync({
+    epoch: AccountSessionEpoch.instance,
+    isExit: parts.hub.hasExited,
+    hasCredentials: () => args.http.credentials.readSync() !== null,
+    sessionAuthority: (token) =>
+      HttpApi.instance.sessionAuthority(AppGlobalData.instance.accessToken ?? "", token, currentUserKey()),
+    ensureChatKey: (authority) => ChatKeyExchange.instance.ensureChatKey(authority),
+    hubCycle: () => parts.link.currentCycle,
+    scheduleOfflineMessageSync: (authority, token, reason, cycle, options) =>
+      parts.sync.scheduleOfflineMessageSync(authority, token, reason, cycle, options),
+    loadFriends: async (token) => {
+      await stores.friends.loadFriend(token);
+    },
+    updateChatsFromFriends: (token) => {
+      let changed = false;
+      for (const cell of stores.friends.friends.value) {
+        const friend = cell.value;
+        if (friend !== null && stores.chats.updateChatFromFriend(friend, token, { save: false })) changed = true;
+      }
+      if (changed) stores.chats.saveToStorage(token);
+    },
+  });
 }
 
 /** The user store with the identity checks of its self loads, the entity stores and the conversation list. */

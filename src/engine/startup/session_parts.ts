@@ -10,6 +10,7 @@ import type { NotificationService } from "../platform/notification_service";
 import type { SharePreference } from "../prefs/share_preference";
 import type { AccountChats } from "../session/account_chats";
 import type { App } from "../session/app";
+import type { MobileForegroundSync } from "../session/mobile_foreground_sync";
 import type { SessionLink } from "../session/session_link";
 import type { WsSocket } from "../session/ws_socket";
 import type { ChatSnapshot } from "../snapshot/chat_snapshot";
@@ -48,6 +49,8 @@ export interface ComposedSession {
   readonly ingest: ChatIngest;
   /** The exit a previous process did not finish, resumed before anything else; none when there is none. */
   resumeInterruptedExit(): Promise<boolean>;
+  /** The phone home's catch-up each time the app comes back to the front. */
+  readonly foregroundSync: MobileForegroundSync;
   /** The session's local notifications (the incoming-call notice goes through them). */
   readonly notifications: NotificationService<AccountSessionToken>;
   /** The upload-start signals peers sent to the signed-in user, for the chat page's peer-upload text. */

@@ -3,8 +3,8 @@ import { Avatar } from "../kit/Avatar";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { PullRefresh } from "../kit/Indicators";
 import { ICON_COMPONENTS, Icon } from "../kit/icons";
+import { RouteContent } from "../kit/RouteContent";
 import { TitleBar } from "../kit/TitleBar";
-import { RouteContent } from "../views";
 
 const QUICK_ICONS = {
   history: ICON_COMPONENTS.history,

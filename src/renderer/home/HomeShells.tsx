@@ -3,7 +3,7 @@ import { Avatar } from "../kit/Avatar";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { AssetImage, Icon } from "../kit/icons";
 import { Panel } from "../kit/Panel";
-import { RouteContent } from "../views";
+import { RouteContent } from "../kit/RouteContent";
 
 /** A built-in tab's icon is named after its asset ("images/address_selected.png" is the address tab's). */
 const glyphOf = (path: string) => path.replace(/^images\//, "").replace(/(_selected)?\.\w+$/, "");

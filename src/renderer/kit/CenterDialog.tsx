@@ -1,7 +1,7 @@
 import type { CenterDialogView } from "../../shared/views/kit";
-import { RouteContent } from "../views";
 import type { ViewProps } from "./bridge_context";
 import { Icon } from "./icons";
+import { RouteContent } from "./RouteContent";
 import { useEscape } from "./use_escape";
 
 export function CenterDialog({ view, routeId, send }: ViewProps<CenterDialogView>) {

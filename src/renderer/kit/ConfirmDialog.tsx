@@ -1,7 +1,7 @@
 import type { ConfirmDialogView } from "../../shared/views/dialog";
-import { RouteContent } from "../views";
 import type { ViewProps } from "./bridge_context";
 import { cssColor } from "./color";
+import { RouteContent } from "./RouteContent";
 import { useEscape } from "./use_escape";
 
 export function ConfirmDialog({ view, routeId, send }: ViewProps<ConfirmDialogView>) {

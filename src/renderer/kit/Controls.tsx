@@ -6,10 +6,10 @@ import type {
   SegmentedControlView,
   SwitchView,
 } from "../../shared/views/controls";
-import { RouteContent } from "../views";
 import type { ViewProps } from "./bridge_context";
 import { cssColor } from "./color";
 import { Icon, iconOf } from "./icons";
+import { RouteContent } from "./RouteContent";
 
 /** A tile's leading icon in its colour; a name the set does not hold leaves a dot of that colour. */
 function TileIcon({ name, color }: { name: string; color: number }) {

@@ -1,6 +1,6 @@
 import type { DetailTwoColumnView } from "../../shared/views/kit_layout";
-import { RouteContent } from "../views";
 import type { ViewProps } from "./bridge_context";
+import { RouteContent } from "./RouteContent";
 
 export function DetailTwoColumn({ view, routeId, send }: ViewProps<DetailTwoColumnView>) {
   const children = [...view.first, ...view.second];

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef } from "react";
 import type { HeightListenerView } from "../../shared/views/kit_layout";
-import { RouteContent } from "../views";
 import type { ViewProps } from "./bridge_context";
+import { RouteContent } from "./RouteContent";
 
 /**
  * Watches its child's laid-out height; a change (the first layout too) is reported once the frame it

@@ -6,9 +6,9 @@ import type {
   SpinnerView,
   TabStripView,
 } from "../../shared/views/indicators";
-import { RouteContent } from "../views";
 import type { SendIntent, ViewProps } from "./bridge_context";
 import { cssColor } from "./color";
+import { RouteContent } from "./RouteContent";
 
 export function BreathingDots({ view }: ViewProps<BreathingDotsView>) {
   return (

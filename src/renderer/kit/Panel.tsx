@@ -1,7 +1,7 @@
 import type { PanelView } from "../../shared/views/desktop";
-import { RouteContent } from "../views";
 import type { SendIntent } from "./bridge_context";
 import { EmptyState } from "./EmptyState";
+import { RouteContent } from "./RouteContent";
 
 /** The right-hand panel: every page stays mounted, only the last one shows. */
 export function Panel({ view, routeId, send }: { view: PanelView; routeId: string; send: SendIntent }) {

@@ -2,10 +2,10 @@ import type { CSSProperties, ReactNode } from "react";
 import type { ViewModel } from "../../shared/bridge_protocol";
 import type { CustomRowView, LineView, ListTileView } from "../../shared/views/rows";
 import type { TextStyleToken } from "../../shared/views/theme";
-import { RouteContent } from "../views";
 import type { SendIntent, ViewProps } from "./bridge_context";
 import { cssColor } from "./color";
 import { AssetImage } from "./icons";
+import { RouteContent } from "./RouteContent";
 import { StyledTextView } from "./StyledTextView";
 
 function textStyle(style: TextStyleToken): CSSProperties {

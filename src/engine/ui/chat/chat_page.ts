@@ -11,7 +11,6 @@ import { ChatLocateRequest, type ChatLocateStatus } from "../../bridge/chat_navi
 import type { ChatController } from "../../chat/chat_controller";
 import type { ChatListViewport } from "../../chat/chat_window";
 import { ForwardRules } from "../../chat/forward_rules";
-import type { WindowRow } from "../../chat/message_order";
 import type { ChatOpenIntent } from "../../chat/open_intent";
 import { cacheClosingWindow } from "../../chat/window_save";
 import { ChatAddress, canonicalChatIdentityKey } from "../../chatlist/chat_address";
@@ -21,6 +20,7 @@ import { S } from "../../i18n/l10n";
 import { isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
+import type { ObservableMessage } from "../../models/message_map";
 import type { OpenChatAtMessageRequest } from "../home/chat_opening";
 import { groupNoticeDialog } from "../kit/group_badges";
 import { AttachmentDescCopyPolicy } from "../message_row/attachment_desc";
@@ -502,7 +502,7 @@ export class ChatPageState implements PageState {
     const context = this.rowContext(session);
     const rows: MessageRowView[] = [];
     for (let i = 0; i < count; i++) {
-      const row = shown[shown.length - 1 - i] as WindowRow;
+      const row = shown[shown.length - 1 - i] as ObservableMessage;
       const message = row.value;
       rows.push(
         messageRowView(message, context, {

@@ -3,12 +3,11 @@ import { RouteNames } from "../../../shared/routes";
 import type { RedPacketDialogView } from "../../../shared/views/red_packet_dialog";
 import { AccountSessionEpoch } from "../../account/account_session_epoch";
 import type { ChatController } from "../../chat/chat_controller";
-import type { WindowRow } from "../../chat/message_order";
 import { type RedPacketDetailView, RedPacketStatuses } from "../../chat/red_packet_status";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
 import { Rx } from "../../lib/rx";
-import type { MessageMap } from "../../models/message_map";
+import type { MessageMap, ObservableMessage } from "../../models/message_map";
 import { sheetScreen } from "../kit/__fixtures__/chat_target_screen";
 import { RedPacketDialogKeys as K } from "../kit/red_packet_dialogs";
 import {
@@ -92,7 +91,7 @@ function harness(chatType: "PRIVATE" | "GROUP", rows: MessageMap[]) {
       fetch: async (id) => world.server.get(id) ?? null,
     },
   );
-  const showMessages = new Rx<WindowRow[]>(
+  const showMessages = new Rx<ObservableMessage[]>(
     rows.map((m) => new Rx(m)),
     "rows",
   );

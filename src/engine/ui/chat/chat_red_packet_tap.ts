@@ -6,14 +6,13 @@ import { AccountSessionEpoch, type AccountSessionToken } from "../../account/acc
 import { AppGlobalData } from "../../account/app_global_data";
 import type { Navigator } from "../../bridge";
 import type { ChatController } from "../../chat/chat_controller";
-import type { WindowRow } from "../../chat/message_order";
 import { GroupHttpClient } from "../../clients/group_http_client";
 import { UserHttpClient } from "../../clients/user_http_client";
 import { S } from "../../i18n/l10n";
 import { decodeJson, isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
-import type { MessageMap } from "../../models/message_map";
+import type { MessageMap, ObservableMessage } from "../../models/message_map";
 import {
   type RedPacketClaims,
   RedPacketDialog,
@@ -215,7 +214,7 @@ export class ChatRedPacketTap {
   private async afterOpened(host: RedPacketTapHost, packet: MessageMap): Promise<void> {
     const packets = host.controller.send?.redPackets ?? null;
     try {
-      const copy: WindowRow = new Rx<MessageMap>(structuredClone(packet), "ChatRedPacketTap.packet");
+      const copy: ObservableMessage = new Rx<MessageMap>(structuredClone(packet), "ChatRedPacketTap.packet");
       await packets?.setRedPacketStatus(copy);
       packets?.redPacketOpened(copy);
     } catch (error) {

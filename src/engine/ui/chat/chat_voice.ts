@@ -1,11 +1,10 @@
 // The chat page's voice messages: one plays at a time, a tap on the one playing stops it, and playback
 // stops when the page changes chats, closes, or another page (the record browser) starts a voice.
 
-import type { WindowRow } from "../../chat/message_order";
 import { CommonEventBus, type EventSubscription } from "../../lib/common_event_bus";
 import { StopChatVoicePlaybackEvent } from "../../lib/common_events";
 import { decodeJson, isJsonObject } from "../../lib/decode_json";
-import type { MessageMap } from "../../models/message_map";
+import type { MessageMap, ObservableMessage } from "../../models/message_map";
 import { ChatVoicePlayback } from "../voice/voice_playback";
 import type { ChatVoiceServices } from "./chat_page_services";
 
@@ -47,7 +46,7 @@ export class ChatPageVoice {
   }
 
   /** The shown message whose voice plays now (observable), or null. */
-  playingMessage(shown: readonly WindowRow[]): MessageMap | null {
+  playingMessage(shown: readonly ObservableMessage[]): MessageMap | null {
     const playback = this.playback;
     if (!playback.playing.value) return null;
     const row = shown[shown.length - 1 - playback.playingRowIndex.value]?.value;

@@ -3,6 +3,7 @@
 import { RouteNames } from "../../../shared/routes";
 import type { AccountSessionToken } from "../../account/account_session_epoch";
 import {
+  activateMobileChatLocateDestination,
   ChatLocateEpoch,
   type ChatLocateRequest,
   type ChatLocateStatus,
@@ -176,6 +177,8 @@ export class HomeChatOpening {
   async openMessage(request: OpenChatAtMessageRequest): Promise<ChatLocateStatus> {
     const { store, navigator } = this.services;
     if (!this.services.isCurrent()) return "superseded";
+    // A chat screen of an earlier locate that has not finished yet; the new intent drops its number.
+    const locatePending = this.pendingLocateNumber !== null;
     const intent = this.beginIntent();
     let opened = false;
     let locate: ChatLocateRequest<OpenChatAtMessageRequest> | null = null;
@@ -199,7 +202,13 @@ export class HomeChatOpening {
           locate: pending,
           openChatIntent: null,
         };
-        if (this.services.panel?.show(args) !== true) void navigator.pushNamed(RouteNames.chatPage, args);
+        if (this.services.panel?.show(args) === true) return;
+        activateMobileChatLocateDestination(
+          navigator.currentRoute?.name === RouteNames.chatPage,
+          locatePending,
+          () => void navigator.pushNamed(RouteNames.chatPage, args),
+          () => void navigator.pushReplacementNamed(RouteNames.chatPage, args),
+        );
       },
     });
     const number = (locate as ChatLocateRequest<OpenChatAtMessageRequest> | null)?.number ?? null;

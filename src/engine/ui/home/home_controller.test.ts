@@ -249,8 +249,12 @@ describe("HomeController", () => {
       const home = make();
       const first = home.openMessage(new OpenChatAtMessageRequest(bob, 11, 1));
       await flush();
+      const routesWithPage = h.entry.routeNames();
       const second = home.openMessage(new OpenChatAtMessageRequest(bob, 12, 1));
       await flush();
+      // The newer open takes the place of the chat page still locating instead of stacking a second.
+      expect(h.entry.routeNames()).toEqual(routesWithPage);
+      expect(topArgs()?.locate?.target.messageId).toBe(12);
       expect(await first).toBe("superseded");
       home.invalidateForIdentityRecovery();
       expect(await second).toBe("superseded");

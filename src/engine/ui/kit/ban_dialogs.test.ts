@@ -88,7 +88,7 @@ describe("UnbanRequestDialog", () => {
   it("caps the appeal at 200 characters and disables both buttons while it is sent, failure or not", async () => {
     const { navigator, act, depth, view } = makeScreen();
     const text = new Rx("");
-    const gate = new Completer<void>();
+    const gate = new Completer<boolean>();
     const onSubmit = vi.fn(() => gate.promise);
     UnbanRequestDialog.show(navigator, text, onSubmit);
     await act("unban_reason_field", "textChanged", "x".repeat(205));
@@ -104,6 +104,16 @@ describe("UnbanRequestDialog", () => {
     expect(view()).toMatchObject({ submitting: false });
     expect(text.value).toHaveLength(200);
     await act(CANCEL_BUTTON_KEY, "tap");
+    expect(depth()).toBe(1);
+  });
+
+  it("closes once the server took the appeal and stays for another try when it did not", async () => {
+    const { navigator, act, depth } = makeScreen();
+    const answers = [false, true];
+    UnbanRequestDialog.show(navigator, new Rx("reason"), async () => answers.shift()!);
+    await act(CONFIRM_BUTTON_KEY, "tap");
+    expect(depth()).toBe(2);
+    await act(CONFIRM_BUTTON_KEY, "tap");
     expect(depth()).toBe(1);
   });
 });

@@ -1,5 +1,4 @@
 // The ban card the login screen shows for a banned account, and the appeal form it opens.
-// Not joined yet: the login page still shows its own ban dialog (ui/login/ban_dialog.ts).
 
 import type { Intent } from "../../../shared/bridge_protocol";
 import type { AccountBannedView, UnbanRequestView } from "../../../shared/views/ban_dialogs";
@@ -106,7 +105,7 @@ class UnbanRequestPageState implements PageState {
   constructor(
     private readonly context: RouteContext,
     text: Rx<string>,
-    private readonly onSubmit: () => Promise<void>,
+    private readonly onSubmit: () => Promise<boolean>,
   ) {
     this.text = new FieldText(text, "unban");
   }
@@ -154,7 +153,7 @@ class UnbanRequestPageState implements PageState {
   private async submit(): Promise<void> {
     this.submitting.value = true;
     try {
-      await this.onSubmit();
+      if ((await this.onSubmit()) && this.mounted) closeRoute(this.context);
     } finally {
       if (this.mounted) this.submitting.value = false;
     }
@@ -162,8 +161,11 @@ class UnbanRequestPageState implements PageState {
 }
 
 export const UnbanRequestDialog = {
-  /** `text` is the caller's (it clears it before opening); `onSubmit` closes the form once the server took the appeal. */
-  show(navigator: Navigator, text: Rx<string>, onSubmit: () => Promise<void>): void {
+  /**
+   * `text` is the caller's (it clears it before opening); `onSubmit` says whether the server took the
+   * appeal: the form then closes, else it stays for another try.
+   */
+  show(navigator: Navigator, text: Rx<string>, onSubmit: () => Promise<boolean>): void {
     navigator.pushPopup((context) => new UnbanRequestPageState(context, text, onSubmit)).catch(() => undefined);
   },
 };

@@ -1,14 +1,14 @@
+// The login page's ban notice: the kit's ban card, and its appeal form sent as the login page's unban
+// request under the account's name.
 import { AccountSessionSupersededException } from "../../account/account_session_epoch";
 import type { BanNoticeData } from "../../account/pending_logout_notices";
 import type { ScreenServices } from "../../bridge";
 import { TransportException } from "../../http/transport_exception";
 import { S } from "../../i18n/l10n";
+import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
+import { AccountBannedDialog, UnbanRequestDialog } from "../kit/ban_dialogs";
 import type { LoginPageServices } from "./login_services";
-
-const APPEAL = "ban_appeal";
-const CLOSE = "ban_close";
-const REASON_MAX = 200;
 
 /** What the ban dialog needs of the login page that shows it. */
 export interface BanDialogHost {
@@ -18,74 +18,47 @@ export interface BanDialogHost {
   readonly mounted: boolean;
 }
 
-/** The ban dialog; with a ban type and content it offers the unban request. */
-export async function showBanDialog(page: BanDialogHost, ban: BanNoticeData): Promise<void> {
-  const s = S.current;
-  const offersAppeal = (ban.banContent ?? "").trim() !== "" && ban.banType !== null;
-  const who = [ban.nickName, ban.userId === null ? null : `ID: ${ban.userId}`].filter((part) => part !== null);
-  // The catalogs have no labels for the kinds of ban yet; the dialog names the kind by its number.
-  const lines = [
-    s.account_banned,
-    who.join("  "),
-    ban.banType === null ? "" : `${s.ban_type}: ${ban.banType}`,
-    ban.remark === null || ban.remark === "" ? "" : `${s.ban_reason}: ${ban.remark}`,
-  ].filter((line) => line !== "");
-  const result = await page.screen.showDialog({
-    kind: "alertDialog",
-    key: "/accountBannedDialog",
-    title: null,
-    text: lines.join("\n"),
-    actions: [
-      offersAppeal
-        ? { key: APPEAL, label: s.request_unban, result: APPEAL }
-        : { key: CLOSE, label: s.confirm, result: CLOSE },
-    ],
-    barrierDismissible: false,
+/** The ban card; with a ban type and content it offers the unban request. */
+export function showBanDialog(page: BanDialogHost, ban: BanNoticeData): void {
+  const reason = new Rx("", "unbanReason");
+  AccountBannedDialog.show(page.screen.navigator, {
+    banType: ban.banType,
+    canRequestUnban: (ban.banContent ?? "").trim() !== "" && ban.banType !== null,
+    avatar: ban.headImage,
+    name: ban.nickName,
+    reason: ban.remark,
+    userId: ban.userId,
+    onRequestUnban: () => {
+      if (!page.mounted) return;
+      reason.value = "";
+      UnbanRequestDialog.show(page.screen.navigator, reason, () => sendAppeal(page, ban, reason.value));
+    },
   });
-  if (result === APPEAL && page.mounted) await showUnbanRequest(page, ban);
 }
 
-async function showUnbanRequest(page: BanDialogHost, ban: BanNoticeData): Promise<void> {
+/** True once the server took the appeal; a failure keeps the form open for another try. */
+async function sendAppeal(page: BanDialogHost, ban: BanNoticeData, remark: string): Promise<boolean> {
   const s = S.current;
-  for (;;) {
-    let reason = "";
-    const result = await page.screen.showDialog(
-      {
-        kind: "shareTextDialog",
-        key: "/unbanRequestDialog",
-        title: s.request_unban,
-        text: "",
-        revision: 0,
-        hint: s.unban_reason,
-        maxLength: REASON_MAX,
-        cancelLabel: s.cancel,
-        sendLabel: s.confirm,
-      },
-      {
-        onIntent: (intent) => {
-          if (intent.kind === "textChanged" && typeof intent.payload === "string")
-            reason = intent.payload.slice(0, REASON_MAX);
-        },
-      },
-    );
-    if (result !== true || !page.mounted) return;
-    try {
-      await page.services.applyUnban(ban.accountName ?? "", {
-        banType: ban.banType,
-        banContent: ban.banContent,
-        remark: reason,
-      });
-      if (!page.mounted) return;
-      await new Promise((resolve) => setTimeout(resolve, 50));
+  try {
+    await page.services.applyUnban(ban.accountName ?? "", {
+      banType: ban.banType,
+      banContent: ban.banContent,
+      remark,
+    });
+    // The success shows once the form has closed.
+    setTimeout(() => {
       if (page.mounted) page.screen.showToast(s.apply_success);
-      return;
-    } catch (error) {
-      AppLogger.e("LoginPage applyUnban", { error });
-      if (!page.mounted) return;
-      if (!(error instanceof AccountSessionSupersededException) && !(error instanceof TransportException)) {
-        page.screen.showToast(s.FAILED);
-      }
-      // The request opens again for another try.
+    }, 50);
+    return true;
+  } catch (error) {
+    AppLogger.e("LoginPage applyUnban", { error });
+    if (
+      page.mounted &&
+      !(error instanceof AccountSessionSupersededException) &&
+      !(error instanceof TransportException)
+    ) {
+      page.screen.showToast(s.FAILED);
     }
+    return false;
   }
 }

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { IntentKind } from "../../../shared/bridge_protocol";
+import type { Json } from "../../../shared/json";
 import { PendingBanNotice, PendingFailClosedNotice } from "../../account/pending_logout_notices";
 import { PendingStartupBlockedNotice } from "../../account/pending_startup_blocked_notice";
 import { LoginBusinessFailureException, LoginCredentialsRejectedException } from "../../http/login_exceptions";
@@ -6,6 +8,7 @@ import { TransportException } from "../../http/transport_exception";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
 import { nowMicros } from "../../lib/clock";
+import { CONFIRM_BUTTON_KEY } from "../kit/confirm_dialog";
 import { type EntryScreen, entryScreen, intent } from "./__fixtures__/entry_screen";
 import { fakeLoginServices, loginAnswer, NOW_MS } from "./__fixtures__/login_services";
 import { filterLoginInput, LoginKeys, LoginPageState } from "./login_page";
@@ -36,6 +39,17 @@ async function openPage(fake: ReturnType<typeof fakeLoginServices>, args?: { sig
   entry.clock.tick();
   await settle();
   return page;
+}
+
+/** The popup on top of the stack: its view, and a way to act on it. */
+function topPopup() {
+  const route = entry.screen.navigator.currentRoute!;
+  return {
+    popup: route.popup,
+    view: route.state.view() as unknown as Record<string, unknown>,
+    act: (key: string, kind: IntentKind = "tap", payload: Json = null) =>
+      route.state.onIntent({ routeId: route.id, key, kind, payload }),
+  };
 }
 
 function type(page: LoginPageState, key: string, text: string): void {
@@ -246,10 +260,10 @@ describe("manual login", () => {
     fake.login.mockResolvedValue(loginAnswer({ banType: 2, banContent: "42", remark: "spam", nickName: "Al" }));
     const page = await filledPage(fake);
     await page.onIntent(intent(LoginKeys.submit));
-    expect(entry.routeNames()).toEqual(["/start"]);
-    const dialog = entry.dialogs.at(-1)!;
-    expect(dialog.view.key).toBe("/accountBannedDialog");
-    expect((dialog.view as { text: string }).text).toContain("spam");
+    expect(entry.routeNames()).toEqual(["/start", null]);
+    const card = topPopup().view;
+    expect(card).toMatchObject({ kind: "accountBanned", person: { name: "Al" } });
+    expect(card.rows).toContainEqual({ label: `${S.current.ban_reason}:`, value: "spam" });
     expect(fake.services.credentials.commitAuthenticatedLogin).not.toHaveBeenCalled();
     expect(fake.services.markContactsStale).not.toHaveBeenCalled();
   });
@@ -299,7 +313,7 @@ describe("notices left by a forced logout", () => {
   it("drops a ban remembered more than 30 s ago, and empties the slot", async () => {
     PendingBanNotice.remember({ banType: 1, remark: "old" }, nowMicros() - 31_000_000);
     await openPage(fakeLoginServices());
-    expect(entry.dialogs).toEqual([]);
+    expect(entry.routeNames()).toEqual(["/start"]);
     expect(PendingBanNotice.take()).toBeNull();
   });
 
@@ -309,12 +323,10 @@ describe("notices left by a forced logout", () => {
     PendingFailClosedNotice.remember();
     PendingStartupBlockedNotice.remember();
     await openPage(fakeLoginServices());
-    expect(entry.dialogs.map((d) => d.view.key)).toEqual([
-      "/accountBannedDialog",
-      "fail_closed_notice",
-      "startup_blocked_notice",
-    ]);
-    expect((entry.dialogs[0]!.view as { text: string }).text).toContain("second");
+    // The ban card is pushed first; the two notices open over it.
+    expect(entry.routeNames()).toEqual(["/start", null]);
+    expect(topPopup().view.rows).toContainEqual({ label: `${S.current.ban_reason}:`, value: "second" });
+    expect(entry.dialogs.map((d) => d.view.key)).toEqual(["fail_closed_notice", "startup_blocked_notice"]);
   });
 
   it("sends the unban request under the account field's name and toasts its success", async () => {
@@ -322,15 +334,14 @@ describe("notices left by a forced logout", () => {
     PendingBanNotice.remember({ banType: 1, banContent: "c1", remark: "r" });
     const fake = fakeLoginServices({ prefs: { last_input_user_name: "alice" } });
     await openPage(fake);
-    entry.dialogs[0]!.result.complete("ban_appeal");
-    await settle();
-    const request = entry.dialogs[1]!;
-    expect(request.view.key).toBe("/unbanRequestDialog");
-    request.onIntent?.(intent("text", "textChanged", "please"));
-    request.result.complete(true);
-    await settle();
+    await topPopup().act(CONFIRM_BUTTON_KEY);
+    const form = topPopup();
+    expect(form.view.kind).toBe("unbanRequest");
+    await form.act("unban_reason_field", "textChanged", "please");
+    await form.act(CONFIRM_BUTTON_KEY);
     await vi.advanceTimersByTimeAsync(60);
     expect(fake.services.applyUnban).toHaveBeenCalledWith("alice", { banType: 1, banContent: "c1", remark: "please" });
+    expect(entry.routeNames()).toEqual(["/start"]);
     expect(entry.toasts).toEqual([S.current.apply_success]);
   });
 
@@ -339,17 +350,19 @@ describe("notices left by a forced logout", () => {
     const fake = fakeLoginServices();
     fake.services.applyUnban.mockRejectedValueOnce(new TransportException("connectionError", { path: "/" } as never));
     await openPage(fake);
-    entry.dialogs[0]!.result.complete("ban_appeal");
-    await settle();
-    entry.dialogs[1]!.result.complete(true);
-    await settle();
+    await topPopup().act(CONFIRM_BUTTON_KEY);
+    await topPopup().act(CONFIRM_BUTTON_KEY);
     expect(entry.toasts).toEqual([]);
-    expect(entry.dialogs[2]?.view.key).toBe("/unbanRequestDialog");
+    expect(topPopup().view).toMatchObject({ kind: "unbanRequest", submitting: false });
   });
 
   it("offers no unban request without ban content", async () => {
     PendingBanNotice.remember({ banType: 1, remark: "r" });
     await openPage(fakeLoginServices());
-    expect((entry.dialogs[0]!.view as { actions: { key: string }[] }).actions.map((a) => a.key)).toEqual(["ban_close"]);
+    expect(topPopup().view).toMatchObject({
+      kind: "accountBanned",
+      primary: { label: S.current.confirm },
+      cancel: null,
+    });
   });
 });

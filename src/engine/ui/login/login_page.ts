@@ -307,7 +307,7 @@ export class LoginPageState implements PageState {
 
   private showPendingNotices(): void {
     const ban = PendingBanNotice.take();
-    if (ban !== null) void showBanDialog(this, { ...ban, accountName: ban.accountName ?? this.account.value });
+    if (ban !== null) showBanDialog(this, { ...ban, accountName: ban.accountName ?? this.account.value });
     const alert = (key: string, text: string) =>
       void this.screen.showDialog({
         kind: "alertDialog",

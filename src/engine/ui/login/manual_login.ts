@@ -156,7 +156,7 @@ export class ManualLogin {
       if (info.banType !== 0) {
         hideLoading();
         const userId = /^\d+$/.test(info.banContent) ? Number(info.banContent) : null;
-        void showBanDialog(this.page, {
+        showBanDialog(this.page, {
           accountName: account,
           banContent: info.banContent,
           banType: info.banType,

@@ -42,7 +42,7 @@ describe("MeetingInfo", () => {
     [1_780_000_000_000.5, null],
     ["soon", null],
   ])("reads the time %j as %j", (value, expected) => {
-    expect(MeetingInfo._ts(value)).toBe(expected);
+    expect(MeetingInfo.fromJson({ startTime: value }).startTime).toBe(expected);
   });
 
   it("knows upcoming, late and expired scheduled meetings", () => {

@@ -64,7 +64,7 @@ export class MeetingInfo {
   }
 
   /** Epoch ms from an integer, a text of digits or a "yyyy-MM-dd HH:mm:ss" text (local time); else null. */
-  static _ts(value: unknown): number | null {
+  private static _ts(value: unknown): number | null {
     if (Number.isSafeInteger(value)) return value as number;
     if (typeof value !== "string") return null;
     const text = value.trim();

@@ -1,10 +1,10 @@
 // Voice messages of the record browser, one at a time, advancing to the next (older) row when one ends.
 
 import { identityHashOf } from "../../chatlist/chats";
-import type { ObservableMessage } from "../../db/message_table_access";
 import { decodeJson, isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
+import type { ObservableMessage } from "../../models/message_map";
 import type { VoicePlayer } from "../../platform/audio_player";
 
 export interface RecordVoiceServices {

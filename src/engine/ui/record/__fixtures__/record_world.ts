@@ -2,8 +2,8 @@
 // database reads, paged as the database pages them (newest first, strictly before the cursor).
 import { AccountSessionEpoch } from "../../../account/account_session_epoch";
 import { Chats } from "../../../chatlist/chats";
-import type { ObservableMessage } from "../../../db/message_table_access";
 import { Rx } from "../../../lib/rx";
+import type { ObservableMessage } from "../../../models/message_map";
 import { ChatRecordController } from "../chat_record_controller";
 import type { ChatRecordPageServices } from "../chat_record_page";
 
