@@ -50,7 +50,7 @@ async function openTab(list: readonly string[]): Promise<void> {
   };
   w.pages.set("/start", (context) => new FriendHomePageState(context, services));
   const page = w.open<FriendHomePageState>("/start");
-  await when(() => (page.view() as FriendHomeView).rows.length > list.length);
+  await when(() => (page.view() as FriendHomeView).list.count > list.length);
   page.dispose();
 }
 

@@ -4,16 +4,13 @@
 // engine's longest event-loop stall during the round is measured; the server runs on its own thread.
 // Reads run in the read workers and the log is checkpointed as the database facade does it. Then the
 // search indexes are filled from their queue as the idle writer fills them, measured the same way.
-import { createDecipheriv } from "node:crypto";
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import type { Worker } from "node:worker_threads";
-import { gunzipSync } from "node:zlib";
 import Database from "better-sqlite3";
 import type { ReferenceServer } from "../server/reference_server";
-import { send } from "../server/test_http";
 import type { TestServer } from "../server/test_session";
 import { AccountSessionEpoch } from "../src/engine/account/account_session_epoch";
 import { AppGlobalData } from "../src/engine/account/app_global_data";
@@ -26,6 +23,7 @@ import { MessageReadWorkerPool } from "../src/engine/db/message_read_worker_pool
 import { spawnTypeScriptWorker } from "../src/engine/platform/background_worker";
 import { BOB, bobOnline, syncWorld } from "../test/__fixtures__/offline_sync_world";
 import { header, note, row } from "./measure";
+import { pullAndOpen } from "./raw_offline_pull";
 
 const PEERS = 250;
 const CHECKPOINT_WORKER = new URL("../src/engine/db/db_facade_worker_entry.ts", import.meta.url);
@@ -72,19 +70,7 @@ function seed(rootCertPath: string, messages: number): void {
 async function rawPath(baseUrl: string, ca: string, chatKey: string, count: number): Promise<number> {
   const db = new MessageTestDatabase();
   const started = performance.now();
-  const response = await send(`${baseUrl}/message/private/pullOfflineMessageV2?minId=0`, {
-    ca,
-    headers: { accessToken: AppGlobalData.instance.accessToken ?? "" },
-  });
-  const data = (JSON.parse(response.text) as { data: string }).data;
-  const key = Buffer.from(chatKey, "utf8");
-  const decipher = createDecipheriv(`aes-${key.length * 8}-ecb`, key, null);
-  const base64 = Buffer.concat([decipher.update(Buffer.from(data, "base64")), decipher.final()]).toString("utf8");
-  const messages = JSON.parse(gunzipSync(Buffer.from(base64, "base64")).toString("utf8")) as {
-    id: number;
-    sendId: number;
-    sendTime: number;
-  }[];
+  const messages = await pullAndOpen(baseUrl, ca, AppGlobalData.instance.accessToken ?? "", chatKey);
   const insert = db.connection.prepare(
     "INSERT INTO chat_message (targetId, type, id, sendTime, jsonContent) VALUES (?, ?, ?, ?, ?)",
   );

@@ -3,8 +3,10 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { startReferenceServer } from "../server/reference_server";
 
-const server = await startReferenceServer({ dataDir: (workerData as { dataDir: string }).dataDir });
-parentPort?.postMessage({ baseUrl: server.baseUrl, wsUrl: server.wsUrl, rootCertPath: server.rootCertPath });
+const { dataDir, port } = workerData as { dataDir: string; port?: number };
+const server = await startReferenceServer({ dataDir, port });
+const { baseUrl, wsUrl, rootCertPath, objectStorage } = server;
+parentPort?.postMessage({ baseUrl, wsUrl, rootCertPath, port: server.port, objectStorage });
 parentPort?.once("message", () => {
   void server.close().then(() => parentPort?.postMessage("closed"));
 });

@@ -1,8 +1,10 @@
-// Benchmarks of the paths whose speed users feel. Run with `npm run bench`: every figure is printed
-// beside the raw limit measured in the same run (better-sqlite3 doing the same work), as a ratio,
-// with p50 / p95 where it repeats and the process's RSS after each step. It asserts nothing.
+// Benchmarks of the paths whose speed users feel. Run with `npm run bench` (every step), or name the
+// steps to run (`npm run bench -- catch-up start-up`): every figure is printed beside the raw limit
+// measured in the same run (better-sqlite3 doing the same work), as a ratio, with p50 / p95 where it
+// repeats. It asserts nothing.
 
 import { AppLogger } from "../src/engine/log/app_logger";
+import { catchUpConversations } from "./catch_up_conversations";
 import { coldStart, sortSlices } from "./chat_list";
 import { chatOpen } from "./chat_open";
 import { chatScroll } from "./chat_scroll";
@@ -10,26 +12,47 @@ import { featureCaches } from "./feature_caches";
 import { friendsTab } from "./friends_tab";
 import { ingest } from "./ingest";
 import { rss } from "./measure";
+import { messageSearch } from "./message_search";
 import { messageTable } from "./messages";
 import { offlineCatchUp } from "./offline_catch_up";
 import { preferences } from "./preferences";
 import { sendPipeline } from "./send_pipeline";
-import { shortKeywords } from "./short_keywords";
+import { startUp } from "./start_up";
 import { tlsConnections } from "./tls_connections";
 
+/** Every step by name, in the order a whole run takes them. */
+const STEPS: Record<string, () => Promise<void>> = {
+  "catch-up": () => catchUpConversations([1000, 10_000, 30_000]),
+  "start-up": () => startUp(10_000, 5),
+  "message-table": () => messageTable(100_000),
+  search: () => messageSearch(1_000_000),
+  preferences,
+  "chat-list": async () => {
+    await coldStart();
+    await sortSlices();
+  },
+  ingest,
+  "chat-open": chatOpen,
+  "chat-scroll": chatScroll,
+  "feature-caches": () => featureCaches(20_000),
+  "friends-tab": () => friendsTab(5000),
+  tls: tlsConnections,
+  "offline-catch-up": () => offlineCatchUp(100_000),
+  "send-pipeline": () => sendPipeline(1000),
+};
+
+const asked = process.argv.slice(2);
+const unknown = asked.filter((name) => !(name in STEPS));
+if (unknown.length > 0) {
+  console.error(`no bench step named ${unknown.join(", ")}; the steps: ${Object.keys(STEPS).join(", ")}`);
+  process.exit(2);
+}
 // The store logs its first start-up; that is not a figure.
 AppLogger.instance = new AppLogger({ console: () => {} });
 rss("start");
-await messageTable(100_000);
-await shortKeywords(1_000_000);
-await preferences();
-await coldStart();
-await sortSlices();
-await ingest();
-await chatOpen();
-await chatScroll();
-await featureCaches(20_000);
-await friendsTab(5000);
-await tlsConnections();
-await offlineCatchUp(100_000);
-await sendPipeline(1000);
+for (const [name, step] of Object.entries(STEPS)) {
+  if (asked.length > 0 && !asked.includes(name)) continue;
+  await step();
+}
+// Clients and servers the steps started leave handles behind them.
+process.exit(0);

@@ -6,7 +6,7 @@ import { type Fields, jsonFields, optionalText, requireInteger, requireText } fr
 import type { Sessions, TokenPair } from "./sessions";
 import type { Store } from "./store";
 import { t } from "./texts";
-import { findUser, newChatKey, type UserRow, userInfo } from "./users";
+import { findUser, newChatKey, type UserRow, underUnregisterReview, userInfo } from "./users";
 
 export interface AuthContext {
   db: Store;
@@ -47,7 +47,7 @@ export function addAuthRoutes(router: Router, context: AuthContext): void {
     if (user.ban_type !== 0) return ok(loginInfo(user, null));
     const data: Fields = {
       ...loginInfo(user, sessions.issue(user.id, deviceMark, terminal)),
-      userInfo: userInfo(user),
+      userInfo: userInfo(user, { underUnregisterReview: underUnregisterReview(db, user.id) }),
     };
     const clientPublicKey = optionalText(fields, "clientPublicKey");
     const encryptedChatKey = clientPublicKey === null ? null : encryptForClient(user.chat_key, clientPublicKey);
@@ -120,7 +120,10 @@ export function addAuthRoutes(router: Router, context: AuthContext): void {
     return ok(encrypted);
   });
 
-  router.add("GET", "/user/self", (request) => ok(userInfo(currentUser(context, request))));
+  router.add("GET", "/user/self", (request) => {
+    const user = currentUser(context, request);
+    return ok(userInfo(user, { underUnregisterReview: underUnregisterReview(db, user.id) }));
+  });
 }
 
 /** The account behind the request's access token. */

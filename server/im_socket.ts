@@ -51,6 +51,11 @@ export interface ImSocket {
   pushToGroup(groupId: number, message: Record<string, unknown>, except?: ActingDevice): number;
   /** Signed in elsewhere: sends the kick to the device, revokes its tokens and closes its connection. */
   kick(userId: number, deviceMark: string, text: string | null): void;
+  /**
+   * Ends one device's session from the server: `notice` (a system item) goes to it, its tokens are
+   * revoked, and its connection closes once the notice has left.
+   */
+  signOff(device: ActingDevice, notice: Record<string, unknown>): void;
   /** Bans the account: the ban notice goes to every device, then every token ends and the connections close. */
   ban(userId: number, notice: BanNotice): void;
   /** Ends the user's connections without a close frame, as a lost network would. */
@@ -228,6 +233,14 @@ export function attachImSocket(server: Server, deps: { db: Store; sessions: Sess
       if (connection === undefined) return;
       connection.ws.send(text({ cmd: ImCmd.kick, data: kickText }));
       closeSoon(connection, ImCloseCode.kicked, "kicked");
+    },
+    signOff(device, notice) {
+      deps.sessions.revoke(device.userId, device.deviceMark);
+      const connection = online.get(device.userId)?.get(device.deviceMark);
+      if (connection === undefined) return;
+      this.pushToDevice(device, ImCmd.system, notice);
+      // The notice leaves in this step's batch; the close follows it.
+      queueMicrotask(() => closeSoon(connection, ImCloseCode.kicked, "signed off"));
     },
     ban(userId, notice) {
       banUser.run(notice.banType, notice.banContent, userId);

@@ -150,7 +150,7 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
   const groups = addGroupRoutes(router, db, authenticate, { memberPageCap: options.memberPageCap, pushSystem });
   const messages = new MessageStore(db);
   addChatRoutes(router, db, authenticate, groups, messages);
-  addUserRoutes(router, { db, loginKey, authenticate });
+  addUserRoutes(router, { db, loginKey, sessions, realtime: () => im });
   addFriendRoutes(router, db, authenticate, {
     system: pushSystem,
     private: (recipients, message) => im?.push(recipients, ImCmd.private, message),

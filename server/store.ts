@@ -199,6 +199,11 @@ CREATE TABLE IF NOT EXISTS uploads (
   content TEXT NOT NULL,
   PRIMARY KEY (check_sum, save_type)
 ) STRICT;
+-- Deactivation requests that await the organisation's review.
+CREATE TABLE IF NOT EXISTS unregister_reviews (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id),
+  applied_at INTEGER NOT NULL
+) STRICT;
 -- Stored objects; the bytes live in dataDir/objects/<file_name>.
 -- The detail of a system notification, fetched by its page; user_id NULL: a notice to every user.
 CREATE TABLE IF NOT EXISTS system_notice_contents (

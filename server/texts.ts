@@ -331,6 +331,13 @@ const TEXTS = {
     idn: "Kata sandi Anda telah diubah",
     vin: "Mật khẩu của bạn đã được thay đổi",
   },
+  unregisterApplied: {
+    cn: "注销申请已提交，等待审核",
+    tc: "註銷申請已提交，等待審核",
+    en: "Your deactivation request awaits review",
+    idn: "Permintaan penonaktifan Anda menunggu peninjauan",
+    vin: "Yêu cầu vô hiệu hóa của bạn đang chờ xét duyệt",
+  },
   accountDeactivated: {
     cn: "账号已注销",
     tc: "帳號已註銷",

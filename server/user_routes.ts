@@ -1,10 +1,13 @@
 import type { Authenticate } from "./directory_routes";
 import { pathId, positiveId } from "./groups";
 import { ApiError, Code, ok, type Router } from "./http_router";
+import { ImCmd, type ImSocket } from "./im_socket";
 import { decodeJson } from "./json";
 import type { LoginKey } from "./login_key";
+import { MessageSettings } from "./messages";
 import { hashPassword, verifyPassword } from "./passwords";
 import { jsonFields, optionalText, requireText } from "./request_fields";
+import type { Sessions } from "./sessions";
 import type { Store } from "./store";
 import { requestLanguage, t } from "./texts";
 import { findUser, type UserRow, userInfo } from "./users";
@@ -24,12 +27,33 @@ interface DeviceRow {
   login_time: number;
 }
 
-/** Users and devices: look-ups, the own profile and password, deactivation and the signed-in devices. */
+/** System notices of the own account: a password changed, a device signed off, the account deactivated, a profile. */
+const Notice = {
+  passwordChanged: 72,
+  forcedOffline: 76,
+  deactivated: 54,
+  friendChanged: 55,
+  selfChanged: 215,
+} as const;
+
+/**
+ * Users and devices: look-ups, the own profile and password, deactivation and the signed-in devices.
+ * The acting device has the answer; the user's other devices and friends hear of a change by a notice.
+ */
 export function addUserRoutes(
   router: Router,
-  context: { db: Store; loginKey: LoginKey; authenticate: Authenticate },
+  context: { db: Store; loginKey: LoginKey; sessions: Sessions; realtime: () => ImSocket | undefined },
 ): void {
-  const { db, loginKey, authenticate } = context;
+  const { db, loginKey, sessions } = context;
+  const authenticate: Authenticate = (request) => sessions.authenticate(request).userId;
+  const settings = new MessageSettings(db);
+  const friendIds = db.prepare("SELECT friend_id FROM friendships WHERE user_id = ?").pluck();
+  /** Ends a device's session; without a socket (none attached yet) its tokens end all the same. */
+  const signOff = (device: { userId: number; deviceMark: string }, notice: Record<string, unknown>) => {
+    const im = context.realtime();
+    if (im === undefined) sessions.revoke(device.userId, device.deviceMark);
+    else im.signOff(device, notice);
+  };
   const blocked = db.prepare("SELECT 1 FROM blacklist WHERE user_id = ? AND blocked_id = ?").pluck();
   const liveDevices = db.prepare(
     "SELECT device_mark, terminal, login_time FROM devices WHERE user_id = ? AND refresh_expires_at > ? ORDER BY login_time",
@@ -64,7 +88,8 @@ export function addUserRoutes(
   });
 
   router.add("PUT", "/user/update", async (request) => {
-    const me = await authenticate(request);
+    const acting = sessions.authenticate(request);
+    const me = acting.userId;
     const fields = jsonFields(request);
     const user = findUser(db, { id: me })!;
     const values = Object.entries(EDITABLE).map(([key, column]) => [column, optionalText(fields, key) ?? user[column]]);
@@ -75,12 +100,20 @@ export function addUserRoutes(
     db.prepare(
       "UPDATE users SET nick_name = ?, signature = ?, head_image = ?, head_image_thumb = ?, sex = ? WHERE id = ?",
     ).run(...values.map(([, value]) => value), sex, me);
+    const im = context.realtime();
+    im?.push([me], ImCmd.system, { type: Notice.selfChanged, content: JSON.stringify({ kind: "user" }) }, acting);
+    im?.push(friendIds.all(me) as number[], ImCmd.system, {
+      type: Notice.friendChanged,
+      content: JSON.stringify({ userId: me }),
+    });
     return ok();
   });
 
   // Both passwords come encrypted under the login key, like the login's.
+  // The acting device keeps its session; every other device of the account is signed out.
   router.add("PUT", "/modifyPwd", async (request) => {
-    const me = await authenticate(request);
+    const acting = sessions.authenticate(request);
+    const me = acting.userId;
     const fields = jsonFields(request);
     const oldPassword = loginKey.decryptPassword(requireText(fields, "oldPassword"));
     const newPassword = loginKey.decryptPassword(requireText(fields, "newPassword"));
@@ -90,16 +123,36 @@ export function addUserRoutes(
     }
     if (newPassword === "") throw new ApiError(Code.failure, t("passwordEmpty"));
     db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(hashPassword(newPassword), me);
+    const others = db
+      .prepare("SELECT device_mark FROM devices WHERE user_id = ? AND device_mark <> ?")
+      .pluck()
+      .all(me, acting.deviceMark) as string[];
+    for (const deviceMark of others) {
+      signOff({ userId: me, deviceMark }, { type: Notice.passwordChanged, content: "" });
+    }
     return ok(null, t("passwordChanged").in(requestLanguage(request.headers)));
   });
 
+  // Only a role whose deactivations need no review is deactivated at once; every other request waits.
   router.add("DELETE", "/unregister", async (request) => {
-    const me = await authenticate(request);
+    const acting = sessions.authenticate(request);
+    const me = acting.userId;
+    const language = requestLanguage(request.headers);
+    if (settings.permissions(me, "role").accountCancellationReview !== false) {
+      db.prepare("INSERT OR IGNORE INTO unregister_reviews (user_id, applied_at) VALUES (?, ?)").run(me, Date.now());
+      return ok(null, t("unregisterApplied").in(language));
+    }
+    const friends = friendIds.all(me) as number[];
+    const notice = { type: Notice.deactivated, content: JSON.stringify({ userId: me }) };
+    const im = context.realtime();
+    im?.push([me], ImCmd.system, notice, acting);
+    im?.push(friends, ImCmd.system, notice);
     db.transaction(() => {
       db.prepare("UPDATE users SET deactivated = 1 WHERE id = ?").run(me);
-      db.prepare("DELETE FROM devices WHERE user_id = ?").run(me);
+      db.prepare("DELETE FROM unregister_reviews WHERE user_id = ?").run(me);
     })();
-    return ok(null, t("accountDeactivated").in(requestLanguage(request.headers)));
+    sessions.revoke(me);
+    return ok(null, t("accountDeactivated").in(language));
   });
 
   router.add("GET", "/user/getLoginDeviceList", async (request) => {
@@ -116,11 +169,13 @@ export function addUserRoutes(
     );
   });
 
+  // The device hears it at once and its connection closes; its next request is refused.
   router.add("DELETE", "/user/offline/{deviceMark}", async (request) => {
     const me = await authenticate(request);
     const deviceMark = request.params.deviceMark ?? "";
-    const revoked = db.prepare("DELETE FROM devices WHERE user_id = ? AND device_mark = ?").run(me, deviceMark);
-    if (revoked.changes === 0) throw new ApiError(Code.failure, t("deviceNotFound"));
+    const known = db.prepare("SELECT 1 FROM devices WHERE user_id = ? AND device_mark = ?").get(me, deviceMark);
+    if (known === undefined) throw new ApiError(Code.failure, t("deviceNotFound"));
+    signOff({ userId: me, deviceMark }, { type: Notice.forcedOffline, content: "" });
     return ok();
   });
 

@@ -31,8 +31,16 @@ export function findUser(db: Store, where: { id: number } | { userName: string }
   return db.prepare(`SELECT * FROM users WHERE ${column} = ? AND deactivated = 0`).get(value) as UserRow | undefined;
 }
 
-/** The strictly typed user record the client reads: every member with its own kind, never null. */
-export function userInfo(user: UserRow): Record<string, unknown> {
+/** Whether the user's deactivation request awaits review. */
+export function underUnregisterReview(db: Store, userId: number): boolean {
+  return db.prepare("SELECT 1 FROM unregister_reviews WHERE user_id = ?").get(userId) !== undefined;
+}
+
+/**
+ * The strictly typed user record the client reads: every member with its own kind, never null. The
+ * owner's own copy says whether their deactivation awaits review.
+ */
+export function userInfo(user: UserRow, own: { underUnregisterReview?: boolean } = {}): Record<string, unknown> {
   return {
     id: user.id,
     userName: user.user_name,
@@ -54,7 +62,7 @@ export function userInfo(user: UserRow): Record<string, unknown> {
     points: user.points,
     underDeleteFriendReview: false,
     underBlockFriendReview: false,
-    underUnregisterReview: false,
+    underUnregisterReview: own.underUnregisterReview ?? false,
     remarkNickName: "",
     accountType: user.account_type,
     createdTime: user.created_time,

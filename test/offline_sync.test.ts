@@ -152,6 +152,10 @@ describe("offline sync rounds against the reference server", () => {
     expect(chat?.unreadCount.value).toBe(serverUnread);
     // Only the latest message is stored; the private pull starts at the summary's maximum id.
     expect(storedMessages(s.world, "PRIVATE", ALICE)).toHaveLength(1);
+    // The conversation the summary created reads as its newest message, and takes that message's time.
+    const [newest] = storedMessages(s.world, "PRIVATE", ALICE);
+    expect(chat?.lastSendTime).toBe(newest?.sendTime);
+    expect(chat?.lastContent).toBe("before the install");
     expect(store.privateMsgMaxId.value).toBe(0);
 
     const after = await send(t, alice, { recvId: BOB }, "after the install");

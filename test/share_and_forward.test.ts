@@ -100,7 +100,7 @@ describe("shares and forwards in a whole client", { timeout: 120_000 }, () => {
     await untilTopKind("chatTargetChooser");
     expect(toasts).toContain(S.current.share_only_one_file);
     await send(client, "choose_target_tab_1");
-    const rows = topView().rows as { key: string; title: string }[];
+    const rows = (topView().list as { rows: { key: string; title: string }[] }).rows;
     expect(rows).toContainEqual(
       expect.objectContaining({ key: `choose_target_friend_${bobId}`, title: "Bob (design)" }),
     );

@@ -135,6 +135,15 @@ describe("UserHttpClient against the reference server", () => {
     expect((await UserHttpClient.getLoginDeviceList(token))?.length).toBe(devices!.length - 1);
   });
 
+  it.each(["", "../user/self", "a/b", "x y", "%2F", "a".repeat(129)])(
+    "refuses a device mark %j from the list without a request",
+    async (mark) => {
+      const remove = vi.spyOn(HttpApi.prototype, "delete");
+      expect(await UserHttpClient.deviceOffline(mark, client.token())).toBeNull();
+      expect(remove).not.toHaveBeenCalled();
+    },
+  );
+
   it("caches the home tabs without their secret", async () => {
     const token = client.token();
     const tabs = await UserHttpClient.getAppConfig(token);
@@ -215,12 +224,19 @@ describe("answers the server does not give", () => {
 });
 
 describe("account deactivation", () => {
-  it("deactivates the signed-in account", async () => {
+  it("asks for a review where the role wants one, and deactivates at once where it does not", async () => {
     await client.close();
     client = await signedInClient(root, server.server, "dave", "dave2026");
     expect(await UserHttpClient.unregister(client.token())).toBe(true);
+    expect((await UserHttpClient.getUserInfo(client.token()))?.underUnregisterReview).toBe(true);
+    const db = new Database(join(server.server.rootCertPath, "..", "..", "server.db"));
+    db.prepare("INSERT INTO user_permissions (user_id, body) VALUES (4, ?)").run(
+      JSON.stringify({ role: { accountCancellationReview: false } }),
+    );
+    db.close();
+    expect(await UserHttpClient.unregister(client.token())).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(client.toasts).toEqual(["Your account has been deactivated"]);
+    expect(client.toasts).toEqual(["Your deactivation request awaits review", "Your account has been deactivated"]);
     expect((await server.login("dave", "dave2026")).code).toBe(10001);
   });
 });

@@ -62,7 +62,7 @@ describe("a whole signed-in client", { timeout: 120_000 }, () => {
     );
     const withBob = ChatStore.instance.chats.value.find((cell) => cell.value?.lastContent === "你好 👋 live")!.value!;
     expect(withBob.unreadCount.value).toBeGreaterThanOrEqual(1);
-    // The newest conversation is on top.
-    expect(ChatStore.instance.chats.value[0]?.value).toBe(withBob);
+    // The newest conversation goes on top: the list is sorted at the end of the frame after the arrival.
+    await until(() => ChatStore.instance.chats.value[0]?.value === withBob, "bob's conversation on top");
   });
 });

@@ -107,6 +107,8 @@ export function demoServerSettings(settings: ClientSettings, server: DemoServerA
     // The demo server is also the object storage: its bucket hosts are reached at its own port.
     cosDomain: DEFAULT_OBJECT_STORAGE.cos.domain,
     objectStorageAddress: `127.0.0.1:${server.port}`,
+    // On the demo's closed network, the demo server is what a network check can reach.
+    networkProbeHosts: [new URL(server.baseUrl).host],
   };
 }
 

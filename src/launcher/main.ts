@@ -85,7 +85,13 @@ async function launch(): Promise<void> {
     server = await findDemoServer(options.serverDataDir, await linuxPathProvider.getApplicationSupportDirectory());
   }
   if (server !== null) settings = demoServerSettings(settings, server);
-  const client = await main(entryArgs, { staticDir, platform, settings, showSubWindow });
+  const client = await main(entryArgs, {
+    staticDir,
+    platform,
+    settings,
+    showSubWindow,
+    buildColors: options.buildColors,
+  });
   running.client = client;
   stopIfAsked();
   if (client.mode === "notice") {

@@ -7,6 +7,7 @@ const DEFAULTS: LauncherOptions = {
   server: true,
   serverPort: undefined,
   serverDataDir: undefined,
+  buildColors: {},
 };
 
 describe("parseLauncherOptions", () => {
@@ -17,6 +18,10 @@ describe("parseLauncherOptions", () => {
     [["--data-dir=/var/z/../zz"], { dataDir: "/var/zz" }],
     [["--server-port", "8443"], { serverPort: 8443 }],
     [["--no-server", "--server-data-dir=alice"], { server: false, serverDataDir: "/work/alice" }],
+    [
+      ["--define=GRADIENT_COLOR_1=#45A0F2", "--define", "HEAD_GRADIENT_COLOR_2=0xFFFFFFFF"],
+      { buildColors: { GRADIENT_COLOR_1: "#45A0F2", HEAD_GRADIENT_COLOR_2: "0xFFFFFFFF" } },
+    ],
   ])("%j", (args, expected) => {
     expect(parseLauncherOptions(args, "/work")).toEqual({ ...DEFAULTS, ...expected });
   });
@@ -32,6 +37,10 @@ describe("parseLauncherOptions", () => {
     // A client has no server of its own to give a port, and npm start has its own demo server.
     [["--no-server", "--server-port", "8443"]],
     [["--server-data-dir", "alice"]],
+    // Only the four theme colours can be defined, each as a colour.
+    [["--define=ACCENT=#fff"]],
+    [["--define=GRADIENT_COLOR_1=blue"]],
+    [["--define=GRADIENT_COLOR_1"]],
   ])("refuses %j", (args) => {
     expect(() => parseLauncherOptions(args, "/work")).toThrow(/usage: npm start/);
   });

@@ -1,4 +1,5 @@
 import { isAbsolute, resolve } from "node:path";
+import { _parseColor, BUILD_COLOR_NAMES, type BuildColors } from "../engine/format/app_theme";
 
 export interface LauncherOptions {
   headless: boolean;
@@ -9,10 +10,12 @@ export interface LauncherOptions {
   serverPort: number | undefined;
   /** Without a server of its own: the data folder (absolute) of the `npm start` whose demo server to use. */
   serverDataDir: string | undefined;
+  /** The theme colours the build starts with (`--define=GRADIENT_COLOR_1=#45A0F2`, …). */
+  buildColors: BuildColors;
 }
 
 export const USAGE =
-  "usage: npm start -- [--headless] [--data-dir DIR] [--server-port PORT]\n" +
+  "usage: npm start -- [--headless] [--data-dir DIR] [--server-port PORT] [--define=NAME=#RRGGBB ...]\n" +
   "       npm run client -- [--headless] [--data-dir DIR] [--server-data-dir DIR]";
 
 /** Parses the launcher's own options; anything else is an error, so a typo never starts a wrong instance. */
@@ -23,6 +26,7 @@ export function parseLauncherOptions(args: readonly string[], cwd = process.cwd(
     server: true,
     serverPort: undefined,
     serverDataDir: undefined,
+    buildColors: {},
   };
   const folder = (value: string) => (isAbsolute(value) ? resolve(value) : resolve(cwd, value));
   for (let i = 0; i < args.length; i++) {
@@ -44,6 +48,20 @@ export function parseLauncherOptions(args: readonly string[], cwd = process.cwd(
         throw new Error(`--server-port must be a port from 1 to 65535, not ${text}\n${USAGE}`);
       }
       options.serverPort = port;
+    } else if (named("--define")) {
+      const definition = takeValue("--define");
+      const equals = definition.indexOf("=");
+      const name = BUILD_COLOR_NAMES.find((candidate) => candidate === definition.slice(0, equals));
+      const value = definition.slice(equals + 1);
+      if (equals < 0 || name === undefined) {
+        throw new Error(`--define names one of ${BUILD_COLOR_NAMES.join(", ")}, not ${definition}\n${USAGE}`);
+      }
+      try {
+        _parseColor(value);
+      } catch {
+        throw new Error(`--define=${name} needs a colour such as #45A0F2, not ${value}\n${USAGE}`);
+      }
+      options.buildColors = { ...options.buildColors, [name]: value };
     } else throw new Error(`unknown option ${arg}\n${USAGE}`);
   }
   if (options.server && options.serverDataDir !== undefined) {

@@ -9,7 +9,7 @@ import { FriendDetail } from "./contacts/FriendDetail";
 import { FriendHome } from "./contacts/FriendHome";
 import { SearchAddFriend } from "./contacts/SearchAddFriend";
 import { DebugPanel } from "./debug/DebugPanel";
-import { MultiWindow } from "./desktop/MultiWindow";
+import { MultiWindowChrome, MultiWindowFallback } from "./desktop/MultiWindow";
 import { Complaint } from "./entry/Complaint";
 import { QRCodeScan } from "./entry/QRCodeScan";
 import { Register } from "./entry/Register";
@@ -21,7 +21,6 @@ import { RecentChats } from "./home/RecentChats";
 import { SystemNoticeContent } from "./home/SystemNoticeContent";
 import { SystemNotices } from "./home/SystemNotices";
 import { DebugSwitchSheet, WindowsSettings } from "./home/WindowsSettings";
-import { AccountCardDialog } from "./kit/AccountCardDialog";
 import { ActionSheet } from "./kit/ActionSheet";
 import { AlertDialog } from "./kit/AlertDialog";
 import { AlphaIndexBar } from "./kit/AlphaIndexBar";
@@ -67,6 +66,13 @@ import {
   ScheduleMeeting,
   WaitingRoom,
 } from "./meeting/MeetingSheets";
+import { AppLog, AppLogList } from "./mine/AppLog";
+import { AboutUs, DeviceManager } from "./mine/DevicesAndAbout";
+import { MineHome } from "./mine/MineHome";
+import { MyAccountCard } from "./mine/MyAccountCard";
+import { PasswordForm, UpdatePassword } from "./mine/PasswordFields";
+import { FontSize, NotificationSetting, UserInfo } from "./mine/ProfilePages";
+import { ColorPickerDialog, ThemeApplyDialog, ThemeSetting } from "./mine/ThemeSetting";
 import { EmptyPanel, Placeholder } from "./placeholder/Placeholder";
 import { CalendarRecord } from "./record/CalendarRecord";
 import { ChatRecord } from "./record/ChatRecord";
@@ -126,7 +132,8 @@ export const VIEWS: ViewComponents = {
   segmentedControl: SegmentedControl,
   placeholder: Placeholder,
   emptyPanel: EmptyPanel,
-  multiWindow: MultiWindow,
+  multiWindowChrome: MultiWindowChrome,
+  multiWindowFallback: MultiWindowFallback,
   register: Register,
   selectLang: SelectLang,
   complaint: Complaint,
@@ -160,7 +167,20 @@ export const VIEWS: ViewComponents = {
   debugSwitchSheet: DebugSwitchSheet,
   debugPanel: DebugPanel,
   customCropImage: CustomCropImage,
-  accountCardDialog: AccountCardDialog,
+  mineHome: MineHome,
+  myAccountCard: MyAccountCard,
+  updatePassword: UpdatePassword,
+  passwordForm: PasswordForm,
+  userInfo: UserInfo,
+  notificationSetting: NotificationSetting,
+  fontSize: FontSize,
+  deviceManager: DeviceManager,
+  aboutUs: AboutUs,
+  appLogList: AppLogList,
+  appLog: AppLog,
+  themeSetting: ThemeSetting,
+  colorPickerDialog: ColorPickerDialog,
+  themeApplyDialog: ThemeApplyDialog,
   actionSheet: ActionSheet,
   assetPicker: AssetPicker,
   privateCall: PrivateCall,

@@ -24,6 +24,18 @@ export const RENDERER_DIR = RENDERER_BUILD.output;
  */
 export const describeBrowser = testChromiumAvailable() || process.env.CI ? describe : describe.skip;
 
+/** The computed font size in pixels of the first element `selector` finds. */
+export function fontSize(page: Page, selector: string): Promise<number> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((element) => {
+      const view = (globalThis as unknown as { getComputedStyle(node: unknown): { fontSize: string } })
+        .getComputedStyle;
+      return Number.parseFloat(view(element).fontSize);
+    });
+}
+
 let screenshotFolder: Promise<string> | undefined;
 
 /**

@@ -12,20 +12,15 @@ import { folderPathProvider } from "../../src/engine/platform/path_provider";
 import { main, type RunningClient } from "../../src/engine/startup/main";
 import { clientSettings, dataFolder } from "../__fixtures__/running_client";
 import { captureLog } from "../setup/captured_log";
-import { type BrowserSession, describeBrowser, launchChromium, RENDERER_DIR, saveScreenshot } from "./browser";
+import {
+  type BrowserSession,
+  describeBrowser,
+  fontSize,
+  launchChromium,
+  RENDERER_DIR,
+  saveScreenshot,
+} from "./browser";
 import { signIn } from "./launched_windows";
-
-/** The computed font size in pixels of the first element `selector` finds. */
-function fontSize(page: Page, selector: string): Promise<number> {
-  return page
-    .locator(selector)
-    .first()
-    .evaluate((element) => {
-      const view = (globalThis as unknown as { getComputedStyle(node: unknown): { fontSize: string } })
-        .getComputedStyle;
-      return Number.parseFloat(view(element).fontSize);
-    });
-}
 
 describeBrowser("the desktop home as a user walks it", () => {
   let root: string;
@@ -65,7 +60,7 @@ describeBrowser("the desktop home as a user walks it", () => {
     if (root) rmSync(root, { recursive: true, force: true });
   });
 
-  it("leads out of every page a user reaches: the language picker, '+', a chat's '...' and the unbuilt tabs", async () => {
+  it("leads out of every page a user reaches: the language picker, '+', a chat's '...', the Me tab and the unbuilt tabs", async () => {
     await key("enterprise_language").click();
     await page.getByText("English", { exact: true }).click();
     await saveScreenshot(page, "road-01-language-picker");
@@ -103,6 +98,11 @@ describeBrowser("the desktop home as a user walks it", () => {
       .toContain("This feature is not available yet");
     await expect(key("placeholder_back").count()).resolves.toBe(0);
     await saveScreenshot(page, "road-04-groups-tab-not-built");
+    // The Me tab shows the account's own home beside the menu, which is its way out.
+    await key("home_tab_3").click();
+    await key("mine_home").waitFor();
+    await expect(page.locator(".mine-nickname").textContent()).resolves.toBe("Alice");
+    await saveScreenshot(page, "road-04b-me-tab");
     await key("home_tab_0").click();
     await home().waitFor();
     expect(browser.pageErrors.filter((error) => !error.startsWith("Failed to load resource"))).toEqual([]);

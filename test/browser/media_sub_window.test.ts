@@ -10,8 +10,11 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { RouteTable, startBridge } from "../../src/engine/bridge";
 import { S } from "../../src/engine/i18n/l10n";
 import { Locale } from "../../src/engine/i18n/locale";
+import { multiWindowChannelPair } from "../../src/engine/platform/multi_window_channel";
 import { connectionTexts } from "../../src/engine/ui/connection_texts";
-import { type MediaSubWindowServices, multiWindowPageFactory } from "../../src/engine/ui/desktop/media_sub_window";
+import { type MediaSubWindowServices, mediaBody } from "../../src/engine/ui/desktop/media_sub_window";
+import { MultiWindowManager } from "../../src/engine/ui/desktop/multi_window";
+import { MultiWindowHomeState } from "../../src/engine/ui/desktop/multi_window_home";
 import { RouteNames } from "../../src/shared/routes";
 import { describeBrowser, launchChromium, RENDERER_DIR, saveScreenshot } from "./browser";
 import { choosePicture, closeDemoTeamChat, type DemoTeamChat, openDemoTeamChat } from "./demo_team_chat";
@@ -123,20 +126,29 @@ describeBrowser("a sub-window's picture that does not decode", () => {
     const browser = await launchChromium();
     try {
       const services = { mediaUrl: (file: string) => bridge.registerMedia(file) } as MediaSubWindowServices;
-      const launch = {
-        content: { kind: "remotePhoto", image: { originUrl: picture } },
-        header: { kind: "none" },
-      } as const;
+      const { channel } = multiWindowChannelPair(async () => null);
       const sub = bridge.openSubWindow({
         windowId: 1,
         routeTable: new RouteTable().register(
           "/",
-          multiWindowPageFactory(launch, () => services),
+          (context) =>
+            new MultiWindowHomeState(context, {
+              windowId: 1,
+              manager: new MultiWindowManager(1, channel),
+              channel,
+              arguments: { data: { originUrl: picture } },
+              bodyBuilder: (content) => mediaBody({ kind: "remotePhoto", image: content }, context.screen, services),
+              headBuilder: null,
+            }),
         ),
         initialRoute: "/",
       });
       await browser.page.goto(sub.newLaunchUrl());
       await browser.page.locator('[data-key="windows_photo_viewer_error"]').waitFor({ timeout: 20_000 });
+      // The floating head over the picture offers the window buttons; maximise turns into restore.
+      await browser.page.locator('[data-key="multi_window_maximize"]').click();
+      await browser.page.locator('[data-key="multi_window_maximize"][data-maximized="true"]').waitFor();
+      await saveScreenshot(browser.page, "media-sub-window-broken");
     } finally {
       await browser.close();
       await bridge.close();

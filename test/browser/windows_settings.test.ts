@@ -1,5 +1,5 @@
-// The desktop settings dialog in Chromium: its menu and account tab drawn, the font slider reporting
-// the end of a move, and About reached from the menu.
+// The desktop settings dialog in Chromium: its menu and account tab (with the online devices) drawn,
+// the font slider reporting the end of a move, and About reached from the menu.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { AccountSessionToken } from "../../src/engine/account/account_session_epoch";
 import { type Bridge, RouteTable, startBridge } from "../../src/engine/bridge";
@@ -7,6 +7,8 @@ import { S } from "../../src/engine/i18n/l10n";
 import { Locale } from "../../src/engine/i18n/locale";
 import { connectionTexts } from "../../src/engine/ui/connection_texts";
 import { openWindowsSettings } from "../../src/engine/ui/home/windows_settings";
+import { fakeAbout, fakeDevices, fakeMineHome } from "../../src/engine/ui/mine/__fixtures__/mine_fakes";
+import { UpdatePasswordController } from "../../src/engine/ui/mine/update_password_controller";
 import { SplashPageState } from "../../src/engine/ui/splash/splash_page";
 import { RouteNames } from "../../src/shared/routes";
 import { type BrowserSession, describeBrowser, launchChromium, RENDERER_DIR, saveScreenshot } from "./browser";
@@ -38,6 +40,13 @@ describeBrowser("the desktop settings dialog in chromium", () => {
 
   it("draws the account tab, reports a finished slider move and switches to About", async () => {
     const { page } = browser;
+    const devices = fakeDevices();
+    devices.state.lists = [
+      [
+        { device: "5", deviceMark: "mark-this", loginTime: Date.now() - 120_000, ip: "10.0.0.2" },
+        { device: "1", deviceMark: "phone", loginTime: Date.now() - 86_400_000, ip: "10.0.0.3" },
+      ],
+    ];
     openWindowsSettings(bridge.screen, {
       epoch: { capture: () => ({}) as AccountSessionToken, accepts: () => true },
       profile: () => ({ id: 1, userName: "alice", nickName: "Alice", sex: 1, signature: "Hello there" }),
@@ -47,8 +56,16 @@ describeBrowser("the desktop settings dialog in chromium", () => {
       writeClipboard: async () => {},
       logout: () => {},
       setFontScale: async (scale) => void scales.push(scale),
-      debug: { debugBuild: false, read: () => false, write: async () => {}, restart: async () => {} },
-      appVersion: "0.1.0",
+      mineHome: fakeMineHome().services,
+      updatePassword: () => new UpdatePasswordController({} as never),
+      devices: { ...devices.services },
+      about: fakeAbout().services,
+      avatarEditor: {
+        pickAvatar: async () => null,
+        checkNetConnect: async () => true,
+        uploadAvatar: async () => null,
+        getUserInfo: async () => null,
+      },
     });
     const dialog = page.locator('[data-key="windows_setting_content"]');
     await dialog.waitFor();
@@ -63,6 +80,10 @@ describeBrowser("the desktop settings dialog in chromium", () => {
     await expect(page.locator(".settings-menu-item .settings-menu-icon svg").count()).resolves.toBe(5);
     await expect(page.locator(".settings-nickname").textContent()).resolves.toContain("Alice");
     await expect(page.locator(".font-scale-percent").textContent()).resolves.toBe("100% · Standard");
+    const rows = page.locator('[data-key="device_list_section"] .device-entry');
+    await expect.poll(() => rows.count()).toBe(2);
+    await expect(rows.first().locator(".device-current").textContent()).resolves.toBe("Current Device");
+    await expect(rows.nth(1).locator('[data-key="device_1_offline"]').textContent()).resolves.toBe("Offline");
     await saveScreenshot(page, "windows-settings");
     const slider = page.locator('[data-key="windows_setting_font_scale"]');
     await slider.focus();
@@ -70,8 +91,10 @@ describeBrowser("the desktop settings dialog in chromium", () => {
     await expect.poll(() => scales.length).toBe(1);
     expect(scales[0]).toBeGreaterThan(1);
     await page.locator('[data-key="windows_setting_tab_3"]').click();
-    await page.locator(".settings-app-name").waitFor();
-    await expect(page.locator(".settings-version").textContent()).resolves.toBe("0.1.0");
+    await page.locator(".about-name").waitFor();
+    await expect(page.locator(".about-name").textContent()).resolves.toBe("Zumelo");
+    await expect(page.locator(".about-version").textContent()).resolves.toBe("V1.2.3");
+    await saveScreenshot(page, "windows-settings-about");
     expect(browser.pageErrors).toEqual([]);
   });
 });

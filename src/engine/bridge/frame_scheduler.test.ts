@@ -94,6 +94,22 @@ describe("FrameScheduler", () => {
     expect(scheduler.hasScheduledFrame).toBe(false);
   });
 
+  it("lets whatever waits for a frame go on once the screen is gone, instead of waiting for ever", async () => {
+    const clock = new ManualFrameClock();
+    const scheduler = new FrameScheduler(clock);
+    const log: string[] = [];
+    // A frame was requested and is waiting when the screen closes.
+    const pending = scheduler.endOfFrame.then(() => log.push("waited"));
+    scheduler.stop();
+    await pending;
+    expect(clock.hasPendingFrame).toBe(false);
+    // A drain that goes on waiting frame after frame still finishes.
+    for (let slice = 0; slice < 3; slice++) await scheduler.endOfFrame;
+    scheduler.scheduleFrame();
+    expect(clock.hasPendingFrame).toBe(false);
+    expect(log).toEqual(["waited"]);
+  });
+
   it("keeps running the other callbacks when one throws", () => {
     const clock = new ManualFrameClock();
     const scheduler = new FrameScheduler(clock);

@@ -117,6 +117,7 @@ export class FrameScheduler {
   private readonly persistentCallbacks: (() => void)[] = [];
   private nextFrameCallbacks: (() => void)[] = [];
   private thisFrameCallbacks: (() => void)[] = [];
+  private stopped = false;
 
   constructor(clock: FrameClock) {
     this.clock = clock;
@@ -144,8 +145,22 @@ export class FrameScheduler {
     }
   }
 
+  /**
+   * The screen is gone for good: no frame will be presented again, so what waits for one (a
+   * shutdown's last list save, say) goes on at once instead of waiting for ever.
+   */
+  stop(): void {
+    this.stopped = true;
+    this.clock.cancel();
+    this.requested = null;
+    const waiting = [...this.thisFrameCallbacks, ...this.nextFrameCallbacks];
+    this.thisFrameCallbacks = [];
+    this.nextFrameCallbacks = [];
+    for (const callback of waiting) queueMicrotask(() => runGuarded(callback));
+  }
+
   scheduleFrame(): void {
-    if (this.requested) return;
+    if (this.stopped || this.requested) return;
     if (this.phase !== "idle") {
       this.frameAfterThis = true;
       return;
@@ -176,6 +191,10 @@ export class FrameScheduler {
    * next frame. Schedules that frame, so the callback never waits for an unrelated change.
    */
   addPostFrameCallback(callback: () => void): void {
+    if (this.stopped) {
+      queueMicrotask(() => runGuarded(callback));
+      return;
+    }
     if (this.phase === "building") {
       this.thisFrameCallbacks.push(callback);
     } else {

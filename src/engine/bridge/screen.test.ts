@@ -1,18 +1,14 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { EngineMessage, FrameMessage, Intent, ScreenDocument } from "../../shared/bridge_protocol";
 import { applyJsonPatch } from "../../shared/json_patch";
-import type { MultiWindowView } from "../../shared/views/desktop";
+import type { MediaHeadView } from "../../shared/views/desktop";
 import type { AlertDialogView } from "../../shared/views/dialog";
 import { AppMetrics } from "../format/app_metrics";
 import { AppTheme } from "../format/app_theme";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import type { AppLifecycleState } from "../platform/app_lifecycle";
-import {
-  type MediaSubWindowServices,
-  type MultiWindowLaunch,
-  multiWindowPageFactory,
-} from "../ui/desktop/media_sub_window";
+import { type MediaSubWindowServices, mediaHead } from "../ui/desktop/media_sub_window";
 import { ManualFrameClock } from "./frame_scheduler";
 import { type PageState, RouteTable } from "./page_state";
 import { type PageConnection, PlatformRequestError, Screen } from "./screen";
@@ -122,6 +118,19 @@ describe("Screen publishing", () => {
     expect(page.document.routes[0]!.view).toMatchObject({ count: 2, label: "b" });
   });
 
+  it("lets a wait for the next frame end once the screen is disposed with a frame requested", async () => {
+    const made = makeScreen();
+    screen = made.screen;
+    const page = new FakePage();
+    screen.attach(page);
+    await presentFrame(screen, page);
+    CounterPage.last.count.value = 9;
+    screen.dispose();
+    // A shutdown's last save waits for frames after the screen is gone.
+    await screen.frameScheduler.endOfFrame;
+    expect(made.clock.hasPendingFrame).toBe(false);
+  });
+
   it("draws the shell over the routes from the window the page reports, rebuilding it when that changes", async () => {
     ({ screen } = makeScreen());
     const page = new FakePage();
@@ -170,20 +179,17 @@ describe("Screen publishing", () => {
         theme: (metrics) => AppTheme.mainTheme({ metrics }),
         drivesAppMetrics,
       });
-    const launch: MultiWindowLaunch = {
-      content: { kind: "empty" },
-      header: { kind: "videoHead", videoUrl: "", sendUser: { nickName: "Ann", userId: 7 } },
-    };
+    const header = { kind: "videoHead", videoUrl: "", sendUser: { nickName: "Ann", userId: 7 } } as const;
     const services = { appFolders: [] } as unknown as MediaSubWindowServices;
     screen = themed(
       new RouteTable().register("/", () => new CounterPage()),
       true,
     );
     const sub = themed(
-      new RouteTable().register(
-        "/",
-        multiWindowPageFactory(launch, () => services),
-      ),
+      new RouteTable().register("/", (context) => {
+        const head = mediaHead(header, services, context.screen.metrics);
+        return { view: () => ({ kind: "head", key: "head", head: head.view() }), onIntent() {}, dispose() {} };
+      }),
       false,
     );
     onTestFinished(() => sub.dispose());
@@ -200,7 +206,7 @@ describe("Screen publishing", () => {
     expect(AppMetrics.windowWidth).toBe(375);
     expect(mainPage.document.theme?.text.titleSmall.fontSize).toBe(15);
     expect(subPage.document.theme?.text.titleSmall.fontSize).toBeCloseTo(15 * 1.15);
-    const avatar = (subPage.document.routes[0]!.view as MultiWindowView).head?.avatar;
+    const avatar = (subPage.document.routes[0]!.view as unknown as { head: MediaHeadView | null }).head?.avatar;
     expect(avatar).toMatchObject({ radius: 30, fallback: { initials: "An" } });
     expect(avatar?.fallback.fontSize).toBeCloseTo(14 * 1.15);
   });

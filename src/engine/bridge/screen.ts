@@ -226,7 +226,7 @@ export class Screen implements ScreenServices {
     this.navigator.dispose();
     this.publisher.dispose();
     this.removePublishCallback();
-    this.idleClock.cancel();
+    this.frameScheduler.stop();
   }
 
   // Only the top route (and the shell's own layer) takes input: an intent for a covered or popped route is stale.

@@ -67,32 +67,52 @@ function sameIdentityOrder<T>(before: readonly T[], after: readonly T[]): boolea
 
 /**
  * The conversation list: an observable list that also calls `onStructureChanged` whenever the identity
- * order of its items may have changed. Change listeners hear every change synchronously; a whole
- * replacement with the same items in the same order is no change.
+ * order of its items may have changed (with the item when the change only appended it). Change
+ * listeners hear every change synchronously; a whole replacement with the same items in the same order
+ * is no change.
  */
 export class StructuralRxList<T> {
   private readonly atom: IAtom = createAtom("StructuralRxList");
-  private readonly listeners = new Listeners<readonly T[]>();
+  private readonly listeners = new Listeners<void>();
   private items: T[] = [];
+  /**
+   * Whether the array has been handed out since it last changed. A change replaces a handed-out
+   * array, so whoever holds it keeps a stable snapshot; an append to one nobody holds grows it in
+   * place, so a run of appends (a catch-up into thousands of conversations) costs each a constant.
+   */
+  private handedOut = false;
 
-  constructor(private readonly onStructureChanged: () => void) {}
+  constructor(private readonly onStructureChanged: (appended?: T) => void) {}
 
   get value(): readonly T[] {
     this.atom.reportObserved();
-    return this.items;
+    return this.peek();
   }
 
   /** The items without registering an observation. */
   peek(): readonly T[] {
+    this.handedOut = true;
     return this.items;
   }
 
   get length(): number {
-    return this.value.length;
+    this.atom.reportObserved();
+    return this.items.length;
   }
 
   at(index: number): T | undefined {
-    return this.value[index];
+    this.atom.reportObserved();
+    return this.items[index];
+  }
+
+  /** `at` without registering an observation. */
+  peekAt(index: number): T | undefined {
+    return this.items[index];
+  }
+
+  /** `length` without registering an observation. */
+  get peekLength(): number {
+    return this.items.length;
   }
 
   /** Replaces all items; structural when the identity order changed. */
@@ -137,8 +157,9 @@ export class StructuralRxList<T> {
   }
 
   add(item: T): void {
-    this.items = [...this.items, item];
-    this.changed(true);
+    if (this.handedOut) this.items = [...this.items, item];
+    else this.items.push(item);
+    this.changed(true, item);
   }
 
   insertAll(index: number, added: readonly T[]): void {
@@ -168,18 +189,19 @@ export class StructuralRxList<T> {
   /** Tells observers after changes inside the items; no structural change. */
   refresh(): void {
     this.atom.reportChanged();
-    this.listeners.notify(this.items);
+    this.listeners.notify();
   }
 
-  /** Every change, synchronously, with the new items. */
-  listen(listener: (items: readonly T[]) => void): () => void {
+  /** Every change, synchronously. */
+  listen(listener: () => void): () => void {
     return this.listeners.add(listener);
   }
 
-  private changed(structural: boolean): void {
-    // The array is replaced on every change, so a caller holding the old one keeps a stable snapshot.
-    if (structural) this.onStructureChanged();
+  private changed(structural: boolean, appended?: T): void {
+    // Every change but an append to an array nobody holds replaced the array (see `handedOut`).
+    this.handedOut = false;
+    if (structural) this.onStructureChanged(appended);
     this.atom.reportChanged();
-    this.listeners.notify(this.items);
+    this.listeners.notify();
   }
 }

@@ -8,7 +8,9 @@ import type { Chats } from "./chats";
 export class CellPositions {
   private constructor(
     readonly slots: ReadonlyMap<ChatCell, number>,
+    /** Positions by slot; slots from `slotCount` on are room for appended cells. */
     private readonly bySlot: Int32Array,
+    readonly slotCount: number,
   ) {}
 
   /** Positions for cells in this order; a cell listed twice stands at its last position. */
@@ -18,21 +20,35 @@ export class CellPositions {
     return new CellPositions(
       slots,
       Int32Array.from(cells, (_, i) => i),
+      cells.length,
     );
-  }
-
-  get slotCount(): number {
-    return this.bySlot.length;
   }
 
   get(cell: ChatCell): number | undefined {
     const slot = this.slots.get(cell);
-    return slot === undefined ? undefined : this.bySlot[slot];
+    return slot === undefined || slot >= this.slotCount ? undefined : this.bySlot[slot];
   }
 
   /** The same cells in a new order, given as the position of each slot. */
   withPositions(bySlot: Int32Array): CellPositions {
-    return new CellPositions(this.slots, bySlot);
+    return new CellPositions(this.slots, bySlot, this.slotCount);
+  }
+
+  /**
+   * These positions and a cell appended at `position` (the list's new end). The slots are shared and
+   * grow in place, and the room doubles when it runs out, so a run of appends costs each a constant.
+   */
+  appended(cell: ChatCell, position: number): CellPositions {
+    const slots = this.slots as Map<ChatCell, number>;
+    const slot = this.slotCount;
+    let bySlot = this.bySlot;
+    if (slot >= bySlot.length) {
+      bySlot = new Int32Array(Math.max(16, bySlot.length * 2));
+      bySlot.set(this.bySlot.subarray(0, slot));
+    }
+    bySlot[slot] = position;
+    if (!slots.has(cell)) slots.set(cell, slot);
+    return new CellPositions(slots, bySlot, slot + 1);
   }
 }
 
@@ -145,6 +161,31 @@ export class ChatIndex {
     this.scheduleRebuild();
   }
 
+  /**
+   * The list gained `cell` at its end. A fresh index files just that cell (the first entry per
+   * address still wins): a catch-up that appends thousands of conversations rebuilds nothing.
+   */
+  noteAppended(cell: ChatCell): void {
+    // Read by position: taking the array would make the list copy it at its next append.
+    const list = this.list();
+    const position = list.peekLength - 1;
+    const followsList = !this.dirty && this.followedList === list;
+    // A cell already in the list, listed twice, changes which position wins: that needs a rebuild.
+    if (!followsList || list.peekAt(position) !== cell || this.maps.positions.slots.has(cell)) {
+      this.markDirty();
+      return;
+    }
+    this.onDirty();
+    const chats = cell.peek();
+    this.observeValue(cell, chats);
+    if (chats !== null) chats.addressListener = this.addressListenerFor(this.generation);
+    const { byTypeAndTarget, firstByType, positions } = this.maps;
+    fileCell(byTypeAndTarget, firstByType, cell, chats);
+    // New maps: an order prepared on the old ones is no longer current.
+    this.maps = { byTypeAndTarget, firstByType, positions: positions.appended(cell, position) };
+    this.emitChange();
+  }
+
   /** Rebuilds now when the store replaced its list object or the index is dirty. */
   ensureFresh(): void {
     const list = this.list();
@@ -177,7 +218,7 @@ export class ChatIndex {
    * cells and values, so only the maps change: a reorder costs no walk over every cell.
    */
   installPrepared(maps: ChatIndexMaps, cells: readonly ChatCell[]): void {
-    if (!this.dirty && this.followedList === this.list() && cells.length === this.list().peek().length) {
+    if (!this.dirty && this.followedList === this.list() && cells.length === this.list().peekLength) {
       this.maps = maps;
       return;
     }
@@ -225,7 +266,7 @@ export class ChatIndex {
    */
   reorderedMaps(cells: readonly ChatCell[]): ChatIndexMaps | null {
     const basis = this.reorderBasis();
-    if (basis === null || cells.length !== this.list().peek().length) return null;
+    if (basis === null || cells.length !== this.list().peekLength) return null;
     const { positions } = basis.maps;
     const bySlot = new Int32Array(positions.slotCount);
     const firstByType = new Map<string, ChatCell>();
@@ -291,9 +332,9 @@ export class ChatIndex {
 
   private verify(cell: ChatCell, matches: (chats: Chats) => boolean): number {
     const position = this.maps.positions.get(cell);
-    const cells = this.list().peek();
-    if (position === undefined || position < 0 || position >= cells.length) return -1;
-    if (cells[position] !== cell) return -1;
+    const list = this.list();
+    if (position === undefined || position < 0 || position >= list.peekLength) return -1;
+    if (list.peekAt(position) !== cell) return -1;
     const chats = cell.peek();
     return chats !== null && matches(chats) ? position : -1;
   }

@@ -50,7 +50,9 @@ export class ChatList {
   homeShell: HomeShell | null = null;
 
   constructor(readonly services: ChatStoreServices) {
-    this.cells = new StructuralRxList<ChatCell>(() => this.index.markDirty());
+    this.cells = new StructuralRxList<ChatCell>((appended) =>
+      appended === undefined ? this.index.markDirty() : this.index.noteAppended(appended),
+    );
     this.order = new ChatOrder({
       chats: this.cells,
       get index() {

@@ -34,6 +34,29 @@ describe("ChatStore lookups and index", () => {
     expect(store.list.index.isDirty).toBe(false);
   });
 
+  it("files appended entries without rebuilding, the first entry per address still winning", () => {
+    const { store } = chatStoreWorld();
+    store.chats.setValue([entry({ type: "GROUP", targetId: 1 })]);
+    store.findChatIndex(new ChatAddress("GROUP", 1));
+    const rebuilds = store.list.index.rebuildCount;
+    const held = store.chats.peek();
+    for (let i = 1; i <= 100; i++) store.chats.add(entry({ type: "PRIVATE", targetId: i }));
+    // An array handed out before the appends is a snapshot: they grew another one.
+    expect(held).toHaveLength(1);
+    const heldAgain = store.chats.peek();
+    store.chats.add(entry({ type: "PRIVATE", targetId: 50 }));
+    expect(heldAgain).toHaveLength(101);
+    expect(store.chats.peek()).toHaveLength(102);
+    for (let i = 1; i <= 100; i++) expect(store.findChatIndex(new ChatAddress("PRIVATE", i))).toBe(i);
+    expect(store.list.index.findFirstByType("PRIVATE")).toBe(1);
+    expect(store.list.index.rebuildCount).toBe(rebuilds);
+    // A cell appended twice changes which position wins: that one rebuilds.
+    const again = store.chats.peek()[3] as ChatCell;
+    store.chats.add(again);
+    expect(store.findChatIndex(new ChatAddress("PRIVATE", 3))).toBe(102);
+    expect(store.list.index.rebuildCount).toBeGreaterThan(rebuilds);
+  });
+
   it("lets the first entry win for duplicates and files an id-less SYSTEM entry under 0", () => {
     const { store } = chatStoreWorld();
     const first = entry({ type: "PRIVATE", targetId: 5 });

@@ -14,6 +14,7 @@ import { AppToast } from "../format/toast";
 import { AsyncActionGuard } from "../http/async_action_guard";
 import { HttpApi } from "../http/http_api";
 import { type HttpResponse, isJsonMap } from "../http/http_request";
+import { LoginPublicKeyRejectedException } from "../http/login_exceptions";
 import type { HttpRequestAuthority } from "../http/request_authority";
 import { TransportException } from "../http/transport_exception";
 import { decodeJson } from "../lib/decode_json";
@@ -33,6 +34,12 @@ import {
   sessionRequest,
 } from "./domain_client";
 import { readCachedEntry, UserScopedCacheTemplates } from "./user_scoped_cache";
+
+/** The envelope code of a password encrypted under a login public key the server no longer holds. */
+const LOGIN_PUBLIC_KEY_REJECTED_CODE = 10002;
+const KEY_REJECTED = "keyRejected";
+/** A device mark as devices make them: letters, digits and a few separators, at most 128. */
+const DEVICE_MARK = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
 
 /** The account identifiers the saved-accounts list keeps up to date after the own profile loads. */
 export interface HistoryAccountMetadata {
@@ -305,13 +312,19 @@ export class UserHttpClient {
   ): Promise<boolean | null> {
     const authority = UserHttpClient._sessionAuthority(sessionToken);
     if (authority === null) return null;
-    return UserHttpClient._behindDialog(
+    const result = await UserHttpClient._behindDialog<true | typeof KEY_REJECTED>(
       sessionToken,
       authority,
       () => HttpApi.instance.put("/modifyPwd", authority, { data: { oldPassword, newPassword } }),
-      (response) => UserHttpClient._outcome(response, "修改成功"),
+      (response) =>
+        isJsonMap(response.data) && response.data.code === LOGIN_PUBLIC_KEY_REJECTED_CODE
+          ? { result: KEY_REJECTED, toast: null }
+          : UserHttpClient._outcome(response, "修改成功"),
       () => null,
     );
+    // The passwords were encrypted under a key the server no longer holds: the caller fetches it again.
+    if (result === KEY_REJECTED) throw LoginPublicKeyRejectedException.instance;
+    return result;
   }
 
   /** Account deactivation: false for an unclassified transport failure, no result for every other failure. */
@@ -340,9 +353,15 @@ export class UserHttpClient {
     });
   }
 
-  /** Signs that device out; its mark goes into the path encoded, whatever text it is. */
+  /**
+   * Signs that device out. The mark comes from the server and goes into the path: one that is not a
+   * device mark is refused, and a mark is encoded all the same.
+   */
   static deviceOffline(deviceId: string, sessionToken: AccountSessionToken): Promise<boolean | null> {
-    if (deviceId === "") return Promise.resolve(null);
+    if (!DEVICE_MARK.test(deviceId)) {
+      AppLogger.w("下线设备标识无效,已拒绝");
+      return Promise.resolve(null);
+    }
     return sessionRequest(sessionToken, {
       send: (authority) => HttpApi.instance.delete(`/user/offline/${encodeURIComponent(deviceId)}`, authority),
       read: RESULT_TRUE,

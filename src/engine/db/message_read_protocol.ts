@@ -6,6 +6,7 @@ import { Rx } from "../lib/rx";
 import type { MessageMap, ObservableMessage } from "../models/message_map";
 import { registerTrigramFold } from "./message_index_queue";
 import { decodeStoredMessage, type SqlArg } from "./message_table_access";
+import { type TextSearchArgs, textSearchPage } from "./message_text_search";
 import { sqliteCodeName, sqliteResultCodesOf } from "./sqlite_result_codes";
 
 // A background read receives only plain values (path, SQL, arguments), opens its own read-only
@@ -13,8 +14,11 @@ import { sqliteCodeName, sqliteResultCodesOf } from "./sqlite_result_codes";
 // as fields, never as thrown errors.
 
 export interface MessageReadRequest {
-  /** "decoded": each row's jsonContent as a message map; "raw": each row as a column map. */
-  readonly kind: "decoded" | "raw";
+  /**
+   * "decoded": each row's jsonContent as a message map; "raw": each row as a column map;
+   * "textSearch": the page of `search` (its plan's statements instead of `sql`), decoded.
+   */
+  readonly kind: "decoded" | "raw" | "textSearch";
   readonly databasePath: string;
   readonly sql: string;
   readonly args: readonly SqlArg[];
@@ -23,6 +27,7 @@ export interface MessageReadRequest {
   readonly reverse: boolean;
   /** Decoded reads: leave out a row that fails instead of failing the read. */
   readonly skipBadRows: boolean;
+  readonly search?: TextSearchArgs;
 }
 
 export type MessageReadReply =
@@ -79,13 +84,28 @@ export function _readDecodedRowsInWorker(
   skipBadRows: boolean,
   sql: string,
 ): MessageReadReply {
+  return decodedReply(databasePath, excludeDeleted, reverse, skipBadRows, function* (connection) {
+    for (const row of connection.prepare(sql).iterate(...args) as IterableIterator<{ jsonContent: unknown }>) {
+      yield row.jsonContent;
+    }
+  });
+}
+
+/** Messages from the jsonContent values `read` gives, as decoded reads answer them. */
+function decodedReply(
+  databasePath: string,
+  excludeDeleted: boolean,
+  reverse: boolean,
+  skipBadRows: boolean,
+  read: (connection: Database.Database) => Iterable<unknown>,
+): MessageReadReply {
   try {
     const rows = withReadOnlyConnection(databasePath, (connection) => {
       const messages: MessageMap[] = [];
-      for (const row of connection.prepare(sql).iterate(...args) as IterableIterator<{ jsonContent: unknown }>) {
+      for (const jsonContent of read(connection)) {
         let message: MessageMap;
         try {
-          message = { ...decodeStoredMessage(row.jsonContent) };
+          message = { ...decodeStoredMessage(jsonContent) };
         } catch (error) {
           if (skipBadRows) continue;
           throw error;
@@ -113,6 +133,13 @@ export function _readRawRowsInWorker(args: readonly SqlArg[], databasePath: stri
 
 /** The worker side of one request. */
 export function runMessageRead(request: MessageReadRequest): MessageReadReply {
+  const search = request.search;
+  if (request.kind === "textSearch" && search !== undefined) {
+    const { databasePath, excludeDeleted, reverse, skipBadRows } = request;
+    return decodedReply(databasePath, excludeDeleted, reverse, skipBadRows, (connection) =>
+      textSearchPage(connection, search),
+    );
+  }
   return request.kind === "decoded"
     ? _readDecodedRowsInWorker(
         request.args,
@@ -136,7 +163,7 @@ function readReplyFailure(
   if (reply.kind === "sqlite") {
     const code = reply.extendedResultCode ?? reply.resultCode ?? 1;
     error = new Database.SqliteError(message, sqliteCodeName(code));
-  } else if (reply.kind === "format" && kind === "decoded") {
+  } else if (reply.kind === "format" && kind !== "raw") {
     error = new FormatException(message);
   } else {
     error = new StateError(message);

@@ -186,20 +186,15 @@ describe.each([
 
   it("asks the trigram index for three characters or more, the short-keyword index below, and never scans after an index answer", async () => {
     const read = vi.spyOn(reads, "_readDecodedRowsOffMain");
+    const trigram = vi.spyOn(reads, "_searchTextRowsOffMain");
     await search("abc");
     await search("zzz");
     await search("😀😀");
     await search("AB");
-    expect(read.mock.calls.map((call) => call[2])).toEqual(["fts_read", "fts_read", "read", "read"]);
-    expect(read.mock.calls.map((call) => call[5].includes("chat_message_short_gram"))).toEqual([
-      false,
-      false,
-      true,
-      true,
-    ]);
-    expect(read.mock.calls[0]![1][0]).toBe('"abc"');
-    expect(read.mock.calls[2]![1].slice(2, 4)).toEqual([shortKeywordGram("😀😀"), "%😀😀%"]);
-    expect(read.mock.calls[3]![1].slice(2, 4)).toEqual([shortKeywordGram("ab"), "%AB%"]);
+    expect(trigram.mock.calls.map((call) => call[1].phrase)).toEqual(['"abc"', '"zzz"']);
+    expect(read.mock.calls.map((call) => call[5].includes("chat_message_short_gram"))).toEqual([true, true]);
+    expect(read.mock.calls[0]![1].slice(2, 4)).toEqual([shortKeywordGram("😀😀"), "%😀😀%"]);
+    expect(read.mock.calls[1]![1].slice(2, 4)).toEqual([shortKeywordGram("ab"), "%AB%"]);
   });
 
   it.each([

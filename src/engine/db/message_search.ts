@@ -21,7 +21,12 @@ import {
   type SqlArg,
   sqlArg,
 } from "./message_table_access";
-import { _readDecodedRowsOffMain, _readRawRowsOffMain, guardedSyncRead } from "./message_table_reads";
+import {
+  _readDecodedRowsOffMain,
+  _readRawRowsOffMain,
+  _searchTextRowsOffMain,
+  guardedSyncRead,
+} from "./message_table_reads";
 import { SHORT_KEYWORD_MAX_CHARACTERS, SHORT_KEYWORD_SEARCH_SQL, shortKeywordGram } from "./short_keyword_index";
 
 /** The sort key of a row without id: NULL ids sort below every id. Exactly representable as a double. */
@@ -181,6 +186,11 @@ export async function getChatInfoMessagesByCondition(
   }
 }
 
+const chatKeyOf = (chat: ChatMap) => {
+  const [targetId, type] = chatKeyArgs(chat);
+  return { targetId, type };
+};
+
 /** The failures that end a text search instead of falling back to the LIKE scan. */
 function endsTextSearch(error: unknown): boolean {
   return (
@@ -192,9 +202,10 @@ function endsTextSearch(error: unknown): boolean {
 }
 
 /**
- * The trigram search: arguments the quoted phrase, targetId, chat type, limit, then targetId, chat
- * type and the keyword for the rows waiting in the index queue (whose index rows may be missing or
- * stale), limit. Each part keeps its own limit, so the indexed part still stops early.
+ * The trigram search as one statement: arguments the quoted phrase, targetId, chat type, limit, then
+ * targetId, chat type and the keyword for the rows waiting in the index queue (whose index rows may
+ * be missing or stale), limit. The search runs `textSearchPage`, which answers the same rows in the
+ * same order without reading every match or every row; this form is its reference.
  */
 export const FTS_TEXT_SEARCH_SQL =
   "SELECT jsonContent FROM (SELECT * FROM (SELECT cm.jsonContent, cm.sendTime AS st, cm.id AS i, cm.rowid AS r " +
@@ -244,21 +255,12 @@ export function searchTextMessagesPaged(
             true,
             SHORT_KEYWORD_SEARCH_SQL,
           )
-        : await _readDecodedRowsOffMain(
-            context,
-            [
-              _quoteFtsPhrase(keyword),
-              ...chatKeyArgs(chat),
-              sqlInteger(limit),
-              ...chatKeyArgs(chat),
-              keyword,
-              sqlInteger(limit),
-            ],
-            "fts_read",
-            false,
-            true,
-            FTS_TEXT_SEARCH_SQL,
-          );
+        : await _searchTextRowsOffMain(context, {
+            phrase: _quoteFtsPhrase(keyword),
+            ...chatKeyOf(chat),
+            keyword,
+            limit,
+          });
     } catch (error) {
       notifyChatDatabaseCorruptionIfAny(context.database, short ? "read" : "fts_read", error);
       if (endsTextSearch(error)) throw error;

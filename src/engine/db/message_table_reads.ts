@@ -17,6 +17,7 @@ import {
   type SqlArg,
   sqlArg,
 } from "./message_table_access";
+import type { TextSearchArgs } from "./message_text_search";
 
 export interface ChatMsgPersistedState {
   readonly exists: boolean;
@@ -93,6 +94,23 @@ export async function _readDecodedRowsOffMain(
 ): Promise<ObservableMessage[]> {
   const excludeDeleted = options.excludeDeleted ?? true;
   const rows = await readOffMain(context, op, { kind: "decoded", sql, args, excludeDeleted, reverse, skipBadRows });
+  return observableMessages(rows);
+}
+
+/** The page of a search of three or more characters, read by the text search's plan off the main thread. */
+export async function _searchTextRowsOffMain(
+  context: MessageReadContext,
+  search: TextSearchArgs,
+): Promise<ObservableMessage[]> {
+  const rows = await readOffMain(context, "fts_read", {
+    kind: "textSearch",
+    sql: "",
+    args: [],
+    search,
+    excludeDeleted: true,
+    reverse: false,
+    skipBadRows: true,
+  });
   return observableMessages(rows);
 }
 

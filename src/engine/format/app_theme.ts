@@ -2,6 +2,7 @@
 // `fs` and `dp`, so a new font scale or window size gives a new theme.
 import type { TextRole, TextStyleToken, ThemeView } from "../../shared/views/theme";
 import { FormatException } from "../lib/errors";
+import { Rx } from "../lib/rx";
 import { type LayoutMetrics, mainWindowMetrics } from "./app_metrics";
 import { stringColor } from "./colors";
 
@@ -24,27 +25,43 @@ export function _parseColor(text: string): number {
   return Number.parseInt(hex, 16) >>> 0;
 }
 
-/** Two colours that fall back to defaults while none is set; memory only. */
+/**
+ * Two colours that fall back to the build's defaults while none is set; memory only. Views that read
+ * them are drawn again when they change.
+ */
 class GradientColors {
-  private first: number | null = null;
-  private second: number | null = null;
+  private readonly first = new Rx<number | null>(null, "GradientColors.first");
+  private readonly second = new Rx<number | null>(null, "GradientColors.second");
+  private readonly defaults: Rx<readonly [number, number]>;
 
-  constructor(
-    private readonly defaultFirst: number,
-    private readonly defaultSecond: number,
-  ) {}
+  constructor(defaultFirst: number, defaultSecond: number) {
+    this.defaults = new Rx<readonly [number, number]>([defaultFirst, defaultSecond], "GradientColors.defaults");
+  }
 
   getColor1(): number {
-    return this.first ?? this.defaultFirst;
+    return this.first.value ?? this.defaults.value[0];
   }
 
   getColor2(): number {
-    return this.second ?? this.defaultSecond;
+    return this.second.value ?? this.defaults.value[1];
+  }
+
+  get defaultColor1(): number {
+    return this.defaults.value[0];
+  }
+
+  get defaultColor2(): number {
+    return this.defaults.value[1];
   }
 
   setGradientColors(first: number | null, second: number | null): void {
-    this.first = first;
-    this.second = second;
+    this.first.value = first;
+    this.second.value = second;
+  }
+
+  /** The build's own defaults, given once at start. */
+  setDefaults(first: number, second: number): void {
+    this.defaults.value = [first, second];
   }
 }
 
@@ -58,6 +75,29 @@ export function setThemeGradientColors(first: number | null, second: number | nu
 /** The title bars' gradient; the "me" tab's theme setting sets it once it is built. */
 export function setThemeHeadGradientColors(first: number | null, second: number | null): void {
   _HeadGradientColorManager.setGradientColors(first, second);
+}
+
+/** The names of the build's colour definitions. */
+export const BUILD_COLOR_NAMES = [
+  "GRADIENT_COLOR_1",
+  "GRADIENT_COLOR_2",
+  "HEAD_GRADIENT_COLOR_1",
+  "HEAD_GRADIENT_COLOR_2",
+] as const;
+
+export type BuildColors = Partial<Readonly<Record<(typeof BUILD_COLOR_NAMES)[number], string>>>;
+
+/** Makes the build's colour definitions the holders' defaults; an unreadable one throws its `FormatException`. */
+export function applyBuildColors(colors: BuildColors): void {
+  const color = (text: string | undefined, fallback: number) => (text === undefined ? fallback : _parseColor(text));
+  _ThemeColorManager.setDefaults(
+    color(colors.GRADIENT_COLOR_1, _ThemeColorManager.defaultColor1),
+    color(colors.GRADIENT_COLOR_2, _ThemeColorManager.defaultColor2),
+  );
+  _HeadGradientColorManager.setDefaults(
+    color(colors.HEAD_GRADIENT_COLOR_1, _HeadGradientColorManager.defaultColor1),
+    color(colors.HEAD_GRADIENT_COLOR_2, _HeadGradientColorManager.defaultColor2),
+  );
 }
 
 export type LinearGradient = {

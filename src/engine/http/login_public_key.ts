@@ -391,9 +391,9 @@ export function isPublicKeyRejection(error: unknown): boolean {
  * Encrypts and submits; when the server rejects the key (10002), refreshes it once and submits again
  * under the new key. A second rejection reaches the caller.
  */
-export async function runWithPublicKeyRefresh<T>(
-  encrypt: () => Promise<string>,
-  submit: (encrypted: string) => Promise<T>,
+export async function runWithPublicKeyRefresh<T, E = string>(
+  encrypt: () => Promise<E>,
+  submit: (encrypted: E) => Promise<T>,
   refreshKey: () => Promise<void>,
 ): Promise<T> {
   for (let attempt = 0; ; attempt++) {

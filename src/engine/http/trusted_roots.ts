@@ -158,28 +158,25 @@ async function readExtraRoots(file: string): Promise<string[]> {
  * longest lane's, since the lanes with shorter ones keep their own timers.
  */
 export function createTrustedAgent(options: { connectTimeoutMs?: number; address?: HostAddress | null } = {}): Agent {
-  const tls = {
-    secureContext: trustedSecureContext(),
-    rejectUnauthorized: true,
-    timeout: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
-  };
   const address = options.address ?? null;
-  if (address === null) return new Agent({ keepAliveTimeout: IDLE_TIMEOUT_MS, connect: tls });
-  // Every host is reached at `address`; the certificate is still checked for the host asked for.
-  const connector = buildConnector(tls);
-  return new Agent({
-    keepAliveTimeout: IDLE_TIMEOUT_MS,
-    connect: (connectOptions, callback) =>
-      connector(
-        {
-          ...connectOptions,
-          hostname: address.host,
-          port: String(address.port),
-          servername: connectOptions.servername ?? connectOptions.hostname,
-        },
-        callback,
-      ),
-  });
+  const timeout = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+  // The roots' context is built at the first connection: a start makes its pools before it needs any.
+  let connector: buildConnector.connector | null = null;
+  const connect: buildConnector.connector = (connectOptions, callback) => {
+    connector ??= buildConnector({ secureContext: trustedSecureContext(), rejectUnauthorized: true, timeout });
+    // With an address, every host is reached there; the certificate is still checked for the host asked for.
+    const target =
+      address === null
+        ? connectOptions
+        : {
+            ...connectOptions,
+            hostname: address.host,
+            port: String(address.port),
+            servername: connectOptions.servername ?? connectOptions.hostname,
+          };
+    return connector(target, callback);
+  };
+  return new Agent({ keepAliveTimeout: IDLE_TIMEOUT_MS, connect });
 }
 
 export interface HostAddress {

@@ -98,7 +98,7 @@ export class ChatIngest implements ChatMessageSide {
 
   /** Memory first; the store's flush makes it durable. */
   writePreference(key: string, value: string): void {
-    this.services.prefs.setAsync(key, value).catch((error: unknown) => {
+    this.services.prefs.setLazily(key, value).catch((error: unknown) => {
       AppLogger.w(`preference write failed: ${key}`, { error });
     });
   }

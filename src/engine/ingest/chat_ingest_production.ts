@@ -48,7 +48,7 @@ export function attachProductionChatIngest(store: ChatStore, window: IngestWindo
     },
     databaseOpen: () => ZMDatabase.instance.publishedConnection !== null,
     prefs: {
-      setAsync: (key, value) => SharePreference.instance.setAsync(key, value),
+      setLazily: (key, value) => SharePreference.instance.setLazily(key, value),
       deleteAsync: (key) => SharePreference.instance.deleteAsync(key),
       flushPendingWrites: () => SharePreference.instance.flushPendingWrites(),
     },

@@ -58,7 +58,8 @@ export interface IngestServices {
   /** A chat database is open for the account. */
   databaseOpen(): boolean;
   readonly prefs: {
-    setAsync(key: string, value: string): Promise<void>;
+    /** A write nobody waits for; its commit may be shared with others (SharePreference.setLazily). */
+    setLazily(key: string, value: string): Promise<void>;
     deleteAsync(key: string): Promise<void>;
     flushPendingWrites(): Promise<void>;
   };

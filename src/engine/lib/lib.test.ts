@@ -5,7 +5,7 @@ import { Completer } from "./completer";
 import { ArgumentError, FormatException, StateError } from "./errors";
 import { runEveryStep, type Step } from "./every_step";
 import { Get } from "./get";
-import { Rx, RxList } from "./rx";
+import { LazyDerived, Rx, RxList } from "./rx";
 
 describe("nowMicros", () => {
   it("never repeats and tracks the wall clock", () => {
@@ -126,5 +126,43 @@ describe("runEveryStep", () => {
     expect(failure).toBeInstanceOf(AggregateError);
     expect((failure as AggregateError).message).toBe("database: disk gone; store: locked");
     await expect(runEveryStep([["only", () => {}]])).resolves.toBeUndefined();
+  });
+});
+
+describe("LazyDerived", () => {
+  it("tells its reader of a change at once and computes again only when read", () => {
+    const source = new Rx(1);
+    let computed = 0;
+    const derived = new LazyDerived(() => {
+      computed++;
+      return source.value * 10;
+    });
+    const seen: number[] = [];
+    const stop = autorun(() => {
+      seen.push(derived.value);
+    });
+    expect(seen).toEqual([10]);
+    computed = 0;
+    // Told at once: the reader runs again for each change and reads the new value then.
+    source.value = 2;
+    expect(seen).toEqual([10, 20]);
+    expect(computed).toBe(1);
+    stop();
+    derived.dispose();
+  });
+
+  it("computes a burst of changes once, at the next read", () => {
+    const source = new Rx(0);
+    let computed = 0;
+    const derived = new LazyDerived(() => {
+      computed++;
+      return source.value;
+    });
+    expect(derived.value).toBe(0);
+    for (let i = 1; i <= 100; i++) source.value = i;
+    expect(computed).toBe(1);
+    expect(derived.value).toBe(100);
+    expect(computed).toBe(2);
+    derived.dispose();
   });
 });

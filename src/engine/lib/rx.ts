@@ -1,4 +1,4 @@
-import { createAtom, type IAtom } from "mobx";
+import { createAtom, type IAtom, Reaction } from "mobx";
 
 /**
  * An observable holder. The value is kept as it is (no proxies), so identity checks hold;
@@ -112,5 +112,45 @@ export class RxList<T> {
 
   refresh(): void {
     this.changed();
+  }
+}
+
+/**
+ * A value derived from observable state that is computed again only when it is read after a change,
+ * never on the change itself: a view reading it is told of the change at once, and a burst of
+ * changes costs one computation at the next read (a mobx computed would recompute it on every change
+ * to decide whether its reader must run).
+ */
+export class LazyDerived<T> {
+  private readonly changes: Rx<number>;
+  private readonly reaction: Reaction;
+  private stale = true;
+  private current: T | undefined;
+
+  constructor(
+    private readonly compute: () => T,
+    name = "LazyDerived",
+  ) {
+    this.changes = new Rx(0, `${name}.changes`);
+    this.reaction = new Reaction(name, () => {
+      if (this.stale) return;
+      this.stale = true;
+      this.changes.value++;
+    });
+  }
+
+  get value(): T {
+    this.changes.value;
+    if (this.stale) {
+      this.stale = false;
+      this.reaction.track(() => {
+        this.current = this.compute();
+      });
+    }
+    return this.current as T;
+  }
+
+  dispose(): void {
+    this.reaction.dispose();
   }
 }

@@ -140,6 +140,9 @@ export class PrefsEntryDatabase implements KeyIndexReader {
 
   /** One result per key, in request order, null where nothing is stored; one consistent snapshot. */
   getAllByKeySync(keys: readonly string[]): (PrefsEntry | null)[] {
+    // One statement is a snapshot of its own: a read of one key, asked per conversation in a
+    // catch-up, needs no transaction around it.
+    if (keys.length === 1) return [this.lookup(keys[0] as string)];
     return this.db.transaction(() => keys.map((key) => this.lookup(key)))();
   }
 

@@ -35,6 +35,17 @@ describe("getRawSync", () => {
     expect(store.prefs.getMemoryOnlySync("other")).toBeNull();
   });
 
+  it("looks an absent key up once, and answers its value once it is written", async () => {
+    const lookups = vi.spyOn(store.database(), "getAllByKeySync");
+    expect(store.prefs.getRawSync("absent")).toBeNull();
+    expect(store.prefs.getRawSync("absent")).toBeNull();
+    expect(lookups).toHaveBeenCalledTimes(1);
+    await store.prefs.setAsync("absent", "now here");
+    expect(store.prefs.getRawSync("absent")).toBe("now here");
+    await store.prefs.deleteAsync("absent");
+    expect(store.prefs.getRawSync("absent")).toBeNull();
+  });
+
   it("answers a damaged value as null and keeps answering the cached null", () => {
     store.putRaw("k", "int", "abc");
     expect(store.prefs.getRawSync("k")).toBeNull();

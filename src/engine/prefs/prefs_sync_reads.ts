@@ -75,7 +75,11 @@ export class PrefsSyncReads {
       AppLogger.w(`${database.name} 偏好唯一索引读取失败，未缓存键保持 fail closed: ${key}`, { error });
       throw error;
     }
-    if (entry === null) return null;
+    if (entry === null) {
+      // An absent key is an answer too: a replay asks for a key per conversation, most of them absent.
+      s.storeLoaded(key, null);
+      return null;
+    }
     if (entry.key !== key) {
       s.markIndexUntrusted();
       AppLogger.e(`SharePreference unique index returned a mismatched key: ${key} -> ${entry.key}`);

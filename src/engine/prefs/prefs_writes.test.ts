@@ -22,6 +22,46 @@ function diskValue(key: string): PrefsValue | null {
   return row === undefined ? null : decodeValueStrict(row.value, row.type);
 }
 
+describe("lazy writes", () => {
+  it("share one commit across turns of the loop, and a write someone waits for takes them along", async () => {
+    const txns = transactions();
+    const next = () => new Promise((resolve) => setImmediate(resolve));
+    // A replay writes a key per conversation between awaits: each turn's write waits for the others.
+    for (let i = 0; i < 5; i++) {
+      void store.prefs.setLazily(`pointer_${i}`, `first ${i}`);
+      expect(store.prefs.getSync(`pointer_${i}`)).toBe(`first ${i}`);
+      await next();
+    }
+    expect(txns).not.toHaveBeenCalled();
+    await store.prefs.setAsync("urgent", 1);
+    expect(txns).toHaveBeenCalledTimes(1);
+    expect(txns.mock.calls[0]?.[0].map((change) => change.key).sort()).toEqual([
+      "pointer_0",
+      "pointer_1",
+      "pointer_2",
+      "pointer_3",
+      "pointer_4",
+      "urgent",
+    ]);
+    expect(diskValue("pointer_3")).toBe("first 3");
+  });
+
+  it("are durable by themselves within their wait, and a flush waits for them", async () => {
+    const alone = store.prefs.setLazily("alone", "x");
+    await store.prefs.flushPendingWrites();
+    expect(diskValue("alone")).toBe("x");
+    await alone;
+    // A later ordinary write of the key is not held back by the earlier lazy one.
+    void store.prefs.setLazily("k", "lazy");
+    await new Promise((resolve) => setImmediate(resolve));
+    const txns = transactions();
+    await store.prefs.setAsync("k", "urgent");
+    await store.prefs.flushPendingWrites();
+    expect(diskValue("k")).toBe("urgent");
+    expect(txns.mock.calls.length).toBeLessThanOrEqual(2);
+  });
+});
+
 describe("setAsync and deleteAsync", () => {
   it("shows a value at once and groups a burst of keys into one transaction", async () => {
     const txns = transactions();
@@ -110,6 +150,8 @@ describe("setAsync and deleteAsync", () => {
     await Promise.resolve();
     const set = store.prefs.setAsync("k", "b");
     await Promise.all([remove, set]);
+    // The set waited for the delete as the key's writer, and is written after it.
+    await store.prefs.flushPendingWrites();
     expect(txns.mock.calls.map(([batch]) => batch.map((c) => c.value ?? "delete"))).toEqual([["delete"], ["b"]]);
     expect(diskValue("k")).toBe("b");
   });

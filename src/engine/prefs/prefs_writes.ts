@@ -1,3 +1,4 @@
+import { clearTimeout, setImmediate as nextTurn, setTimeout } from "node:timers";
 import { Completer } from "../lib/completer";
 import { ArgumentError, StateError, stackOf } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
@@ -19,6 +20,8 @@ interface GroupedEntry {
 }
 
 const FLUSH_KEY_SHOWN = 80;
+/** How long a write nobody waits for may wait for others to share its commit. */
+export const LAZY_WRITE_GROUP_MS = 50;
 
 function ensureStartupCriticalBound(key: string, value: PrefsValue): void {
   if (STARTUP_CRITICAL_KEY_CAPS.has(key) && !startupCriticalValueWithinByteLimit(key, value)) {
@@ -42,6 +45,11 @@ export class PrefsWriter {
   private queue: GroupedEntry[] = [];
   private drainScheduled = false;
   private drainTail: Promise<void> | null = null;
+  /** The timer of a drain that only lazy writes asked for; a write someone waits for drains sooner. */
+  private lazyDrainTimer: ReturnType<typeof setTimeout> | null = null;
+  private runDrain: (() => void) | null = null;
+  /** Keys whose pending value was set lazily. */
+  private readonly lazyKeys = new Set<string>();
 
   constructor(private readonly host: PrefsLifecycleView) {}
 
@@ -72,6 +80,19 @@ export class PrefsWriter {
    * removing a key is `deleteAsync`.
    */
   setAsync(key: string, value: PrefsValue): Promise<void> {
+    return this.set(key, value, false);
+  }
+
+  /**
+   * `setAsync` for a value nobody waits to be durable (a replay writes one per conversation): memory
+   * first as ever, and its commit may wait up to 50 ms for others to share it, so a burst of such
+   * writes costs a few durable commits instead of one per value. A flush or close still waits for it.
+   */
+  setLazily(key: string, value: PrefsValue): Promise<void> {
+    return this.set(key, value, true);
+  }
+
+  private set(key: string, value: PrefsValue, lazy: boolean): Promise<void> {
     try {
       if (value === null || value === undefined) {
         throw new ArgumentError(
@@ -85,6 +106,8 @@ export class PrefsWriter {
     } catch (error) {
       return Promise.reject(error);
     }
+    if (lazy) this.lazyKeys.add(key);
+    else this.lazyKeys.delete(key);
     return this.startSet(key, value);
   }
 
@@ -98,6 +121,7 @@ export class PrefsWriter {
   }
 
   startDelete(key: string, allowDuringClose = false): Promise<void> {
+    this.lazyKeys.delete(key);
     return this.startWrite(key, allowDuringClose, () =>
       this.deleteBody(key, this.state.nextMutationVersion(), allowDuringClose),
     );
@@ -240,7 +264,11 @@ export class PrefsWriter {
     ensureStartupCriticalBound(key, value);
     const database = this.host.database;
     if (database === null) return false;
-    await this.enqueue(database, { key, value: encodeValue(value), type: getTypeTag(value) });
+    await this.enqueue(
+      database,
+      { key, value: encodeValue(value), type: getTypeTag(value) },
+      this.lazyKeys.delete(key),
+    );
     const s = this.state;
     s.durableWriteCount++;
     if (!s.pendingDelete.has(key)) s.persisted.set(key, value);
@@ -253,21 +281,35 @@ export class PrefsWriter {
     this.state.durableWriteCount++;
   }
 
-  private enqueue(database: PrefsEntryDatabase, change: PrefsEntryChange): Promise<void> {
+  private enqueue(database: PrefsEntryDatabase, change: PrefsEntryChange, lazy = false): Promise<void> {
     const done = new Completer<void>();
     this.queue.push({ database, change, done });
     if (!this.drainScheduled) {
       this.drainScheduled = true;
-      // Everything enqueued in the same synchronous run joins one transaction.
-      const tail = new Promise<void>((resolve) =>
-        queueMicrotask(() => {
+      this.drainTail = new Promise<void>((resolve) => {
+        this.runDrain = () => {
+          this.runDrain = null;
+          if (this.lazyDrainTimer !== null) clearTimeout(this.lazyDrainTimer);
+          this.lazyDrainTimer = null;
           this.drain();
           resolve();
-        }),
-      );
-      this.drainTail = tail;
+        };
+      });
+      // The timers module's own functions, so a test's fake timers do not hold durability back.
+      if (lazy) this.lazyDrainTimer = setTimeout(() => this.runDrain?.(), LAZY_WRITE_GROUP_MS);
+      else this.drainSoon();
+    } else if (!lazy && this.lazyDrainTimer !== null) {
+      clearTimeout(this.lazyDrainTimer);
+      this.lazyDrainTimer = null;
+      this.drainSoon();
     }
     return done.promise;
+  }
+
+  // Everything enqueued in the same turn of the loop joins one transaction: a replay that writes a key
+  // per conversation through many awaits commits once, not once per conversation.
+  private drainSoon(): void {
+    nextTurn(() => this.runDrain?.());
   }
 
   private drain(): void {

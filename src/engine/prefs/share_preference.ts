@@ -285,6 +285,11 @@ export class SharePreference implements PrefsLifecycleView {
     return this.writer.setAsync(key, value);
   }
 
+  /** `setAsync` whose commit may wait a moment to be shared; see PrefsWriter.setLazily. */
+  setLazily(key: string, value: PrefsValue): Promise<void> {
+    return this.writer.setLazily(key, value);
+  }
+
   deleteAsync(key: string): Promise<void> {
     return this.writer.deleteAsync(key);
   }

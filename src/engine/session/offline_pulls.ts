@@ -27,6 +27,21 @@ export const OFFLINE_TRUNCATION_THRESHOLD = 500;
 const BATCH_MESSAGES = 20;
 const BATCH_MICROS = 2500;
 
+export const microsNow = () => Number(process.hrtime.bigint() / 1000n);
+
+/**
+ * A replay's database batch ends after 20 messages or 2.5 ms (or the limits given), and the loop gets
+ * a turn before the next.
+ */
+export const replayBatchIsFull = (
+  count: number,
+  startedMicros: number,
+  limits: { readonly messages: number; readonly micros: number } = { messages: BATCH_MESSAGES, micros: BATCH_MICROS },
+): boolean => count >= limits.messages || microsNow() - startedMicros >= limits.micros;
+
+// setImmediate: a whole turn of the loop without the timers' 1 ms floor.
+export const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** The fetched list, decoded one window at a time as the worker hands it over. */
 export class OfflineMessageList {
   private constructor(
@@ -179,10 +194,6 @@ function setLoading(sync: OfflineSyncRound, type: OfflinePullType, value: boolea
   else sync.services.store.setLoadingGroupMsg(value, token);
 }
 
-const microsNow = () => Number(process.hrtime.bigint() / 1000n);
-// setImmediate: a whole turn of the loop without the timers' 1 ms floor.
-const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 export async function pullOfflineMessages(
   sync: OfflineSyncRound,
   type: OfflinePullType,
@@ -253,7 +264,7 @@ export async function pullOfflineMessages(
             if (!store.accepts(token)) throw AccountSessionSupersededException.instance;
             if (id > 0) ingest.cursors.recordCandidate(type, id, token);
           }
-          if (batchCount + 1 >= BATCH_MESSAGES || microsNow() - batchStarted >= BATCH_MICROS) {
+          if (replayBatchIsFull(batchCount + 1, batchStarted)) {
             await closeBatch();
             await yieldToEventLoop();
           } else {

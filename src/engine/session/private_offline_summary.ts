@@ -13,7 +13,15 @@ import { ArgumentError, FormatException, StateError, stackOf } from "../lib/erro
 import { AppLogger } from "../log/app_logger";
 import type { PreparedLaunchSession } from "./app";
 import { isPatchEndpointUnsupported } from "./message_patch_sync";
+import { microsNow, replayBatchIsFull, yieldToEventLoop } from "./offline_pulls";
 import type { OfflineSyncRound, SummaryServices } from "./offline_sync_round";
+
+/**
+ * A summary's batches are larger than a pull's: each brings a new conversation, whose writes (its
+ * message, its list row, its unread pointer in the preference store, which commits durably) share a
+ * commit; at most 8 ms of work still leaves the loop room between two.
+ */
+const SUMMARY_BATCH = { messages: 200, micros: 8000 } as const;
 
 export type PrivateOfflineSummaryBootstrapOutcome = "applied" | "skipped" | "unsupported" | "failed" | "superseded";
 
@@ -119,10 +127,6 @@ class SummaryFlight {
     return sameSession(this.token, token);
   }
 }
-
-/** The first summary conversation gets its own database batch, then every 12 more share one. */
-const FIRST_SLICE = 1;
-const SLICE = 12;
 
 export class PrivateOfflineSummaryBootstrap {
   private flight: SummaryFlight | null = null;
@@ -241,6 +245,8 @@ export class PrivateOfflineSummaryBootstrap {
       ingest.beginDbBatch(token);
       batchOpen = true;
       let handled = 0;
+      let inBatch = 0;
+      let batchStarted = microsNow();
       for (const conversation of snapshot.conversations) {
         const latest = conversation.latestMessage;
         if (latest === null) continue;
@@ -258,6 +264,10 @@ export class PrivateOfflineSummaryBootstrap {
           appendNewChat: true,
         });
         if (!store.offlineSummary.owns(lease)) throw AccountSessionSupersededException.instance;
+        // The message raises no cursor, but it is the conversation's newest: a conversation the
+        // summary created shows its preview and takes its time, not the moment of the catch-up.
+        const cell = store.findchat({ type: "PRIVATE", targetId: conversation.targetId });
+        if (cell.peek() !== null) store.previews.updateChatInfoByLatestMsgInternal(cell, message, token);
         const tracker = store.offlineSummary.tracker;
         const delta = tracker?.unreadDeltaForTargetAfter(conversation.targetId, snapshot.maxId) ?? 0;
         const read = tracker?.wasLocallyRead(conversation.targetId) ?? false;
@@ -269,14 +279,21 @@ export class PrivateOfflineSummaryBootstrap {
           conversation.targetId,
         );
         handled++;
-        if (handled === FIRST_SLICE || (handled - FIRST_SLICE) % SLICE === 0) {
+        inBatch++;
+        // The first conversation is stored and drawn on its own; the others go in batches as the
+        // offline pull's do, the loop getting a turn between two (a frame per dozen conversations
+        // made a catch-up into thousands wait on the screen's frames).
+        if (handled === 1 || replayBatchIsFull(inBatch, batchStarted, SUMMARY_BATCH)) {
           batchOpen = false;
           await ingest.endDbBatch(token);
           ensure();
-          await this.services.endOfFrame();
+          if (handled === 1) await this.services.endOfFrame();
+          else await yieldToEventLoop();
           ensure();
           ingest.beginDbBatch(token);
           batchOpen = true;
+          inBatch = 0;
+          batchStarted = microsNow();
         }
       }
       batchOpen = false;

@@ -26,22 +26,24 @@ import { Constants } from "../i18n/server_language";
 import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import { UserEntity } from "../models/account_entities";
+import { UserInfo } from "../models/user_info";
 import { AppLocale } from "../platform/app_locale";
 import { BuildFlavor } from "../platform/build_flavor";
-import { readVersionName } from "../platform/package_info";
 import { UrlLauncher } from "../platform/url_launcher";
 import { SharePreference } from "../prefs/share_preference";
 import { ConfigStore } from "../stores/config_store";
 import { FriendStore } from "../stores/friend_store";
+import { UserStore } from "../stores/user_store";
 import type { DebugPanelServices } from "../ui/debug/debug_panel";
 import type { SelectableWrapperServices } from "../ui/desktop/selectable_wrapper_ctrl";
 import type { HomePrompts } from "../ui/home/home_controller";
 import type { HomePagesServices } from "../ui/home/home_pages";
 import { currentHomeController } from "../ui/home/home_shells";
-import { openWindowsSettings } from "../ui/home/windows_settings";
+import { openWindowsSettings, type WindowsSettingsServices } from "../ui/home/windows_settings";
 import { customHeadView } from "../ui/kit/avatar";
 import type { DebugSwitchServices } from "../ui/kit/debug_switch";
 import { KitPictures } from "../ui/kit/kit_pictures";
+import type { MineComposition } from "./mine_composition";
 import type { ComposedSession } from "./session_parts";
 
 /** Sends one request of the signed-in session; a stale session or a refused envelope throws. */
@@ -111,10 +113,15 @@ export function debugPanelServices(
   };
 }
 
-/** The desktop settings dialog over the session: the own record, its save, log-out, font size and the debug switch. */
-function windowsSettingsServices(session: ComposedSession, screen: ScreenServices, appVersion: string) {
+/** The desktop settings dialog over the session: the own record and its save, log-out, font size and the account's pages. */
+function windowsSettingsServices(
+  session: ComposedSession,
+  screen: ScreenServices,
+  mine: MineComposition,
+): WindowsSettingsServices {
   const epoch = AccountSessionEpoch.instance;
   const prefs = SharePreference.instance;
+  const userInfo = mine.userInfo(screen);
   return {
     epoch: { capture: () => epoch.capture(), accepts: (token: AccountSessionToken) => epoch.accepts(token) },
     profile: () => AppGlobalData.instance.userInfo?.toJson() ?? null,
@@ -122,7 +129,8 @@ function windowsSettingsServices(session: ComposedSession, screen: ScreenService
     allowLottery: () => ConfigStore.instanceOrNull?.userPermissions.value?.other?.allowLottery === true,
     saveProfile: async (profile: Record<string, unknown>, token: AccountSessionToken) => {
       if ((await UserHttpClient.updateUserInfo(token, profile)) !== true) return false;
-      AppGlobalData.instance.userInfo = UserEntity.fromJson(profile);
+      UserStore.publishGlobalUserInfo(UserEntity.fromJson(profile));
+      UserStore.instance.userInfo.value = UserInfo.fromJson(profile);
       // The next foreground pass reconciles a reload that failed.
       UserHttpClient.getUserInfo(token).catch(() => undefined);
       return true;
@@ -132,8 +140,11 @@ function windowsSettingsServices(session: ComposedSession, screen: ScreenService
     },
     logout: () => session.app.exit(),
     setFontScale: (scale: number) => AppMetrics.setScale(scale, (key, value) => prefs.setAsyncStrict(key, value)),
-    debug: debugSwitchServices(),
-    appVersion,
+    mineHome: mine.mineHome(screen),
+    updatePassword: (close) => mine.updatePassword(screen, close),
+    devices: mine.devices,
+    about: mine.about,
+    avatarEditor: { ...userInfo, pickAvatar: () => mine.pickGalleryAvatar(screen) },
   };
 }
 
@@ -150,6 +161,7 @@ export function homePageServices(
   session: ComposedSession,
   shell: "desktop" | "phone",
   prompts?: HomePrompts,
+  mine?: MineComposition,
 ): HomePagesServices {
   const epoch = AccountSessionEpoch.instance;
   const sessionEpoch = {
@@ -220,9 +232,12 @@ export function homePageServices(
     },
     openExternalUrl: (url) => void UrlLauncher.launchUrl(url),
     openSettings: (screen) => {
-      readVersionName()
-        .then((version) => openWindowsSettings(screen, windowsSettingsServices(session, screen, version)))
-        .catch((error: unknown) => AppLogger.e("设置弹窗打开失败", { error }));
+      if (mine === undefined) return;
+      try {
+        openWindowsSettings(screen, windowsSettingsServices(session, screen, mine));
+      } catch (error) {
+        AppLogger.e("设置弹窗打开失败", { error });
+      }
     },
     userAvatar: selfAvatar,
   };

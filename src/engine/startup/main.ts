@@ -12,7 +12,7 @@ import { UserHttpClient } from "../clients/user_http_client";
 import type { MessageReadWorkerPool } from "../db/message_read_worker_pool";
 import type { ZMDatabase } from "../db/zm_database";
 import { AppMetrics } from "../format/app_metrics";
-import { AppTheme } from "../format/app_theme";
+import { AppTheme, applyBuildColors, type BuildColors } from "../format/app_theme";
 import { AppToast } from "../format/toast";
 import type { ClientSettings } from "../http/client_settings";
 import { EnterpriseConfigStore } from "../http/enterprise_config_store";
@@ -30,6 +30,7 @@ import { systemLocale } from "../platform/system_locale";
 import { PreferenceLockBusyException } from "../prefs/preference_exceptions";
 import { SharePreference } from "../prefs/share_preference";
 import { UnhandledErrorReportPolicy } from "../reporting/unhandled_error_report_policy";
+import { UserStore } from "../stores/user_store";
 import { connectionTexts } from "../ui/connection_texts";
 import { DebugPanelHost } from "../ui/debug/debug_panel";
 import { SelectableWrapperCtrl } from "../ui/desktop/selectable_wrapper_ctrl";
@@ -73,6 +74,8 @@ export interface StartupOptions {
   showSubWindow?: ShowSubWindow;
   /** The LiveKit room client of calls and meetings; the page's rooms by default. */
   roomClient?: RoomClient;
+  /** The theme colours this build starts with; the built-in ones where none is given. */
+  buildColors?: BuildColors;
 }
 
 export interface RunningClient {
@@ -100,6 +103,7 @@ export interface RunningClient {
  */
 export async function main(args: readonly string[], options: StartupOptions): Promise<RunningClient> {
   const slot = AccountSlot.initializeFromDartEntrypointArgs(args, options.platform);
+  applyBuildColors(options.buildColors ?? {});
   createProcessServices();
   const logging = startLogging(slot, options);
   if (!(await openPreferenceStore(slot, logging))) return runNotice(options);
@@ -320,6 +324,11 @@ async function startServices(
     calls: calls.session,
   });
   opened.session = session;
+  // The own profile now loads through the user store, which stores and publishes it.
+  UserHttpClient.hooks = {
+    ...UserHttpClient.hooks,
+    loadUser: (token) => UserStore.instance.loadUser({ sessionToken: token }),
+  };
   root.attachApp(session.app);
   SelectableWrapperCtrl.services = selectableWrapperServices(bridge.frameScheduler);
   ProductionAccountStorageMigration.waitForStartupInteractiveReady = () => root.cover.interactiveReady;
@@ -385,7 +394,7 @@ async function startScreen(
 
 /**
  * The user client's saved-accounts update and loading dialog; its own-profile load stays the client's
- * stand-in until the session hub installs the user store.
+ * stand-in until the composed session installs the user store.
  */
 function installUserClientHooks(bridge: Bridge): void {
   const navigator = bridge.screen.navigator;

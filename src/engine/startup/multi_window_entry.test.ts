@@ -30,9 +30,11 @@ describe("sub-window entries", () => {
     await multiWindowToolbar(["multi_window_server", "7"], h.services);
     await multiWindowToolbar(["7"], h.services);
     await multiWindowToolbar([], h.services);
-    expect(h.opened).toEqual([
-      { windowId: 7, data: {}, content: { kind: "empty" }, header: { kind: "none" } },
-      { windowId: 7, data: {}, content: { kind: "empty" }, header: { kind: "none" } },
+    expect(
+      h.opened.map(({ windowId, data, bodyBuilder, headBuilder }) => [windowId, data, bodyBuilder({}), headBuilder]),
+    ).toEqual([
+      [7, {}, { kind: "empty" }, null],
+      [7, {}, { kind: "empty" }, null],
     ]);
     expect(h.daily).toEqual([]);
   });
@@ -59,13 +61,19 @@ describe("sub-window entries", () => {
 
   it("shows the video when both a video and an image are given, and no header for an image without its sender", async () => {
     const h = harness();
-    await multiWindowCustom(["1", JSON.stringify({ videoUrl: "https://v/1.mp4", image: { id: 1 } })], h.services);
-    await multiWindowCustom(["2", JSON.stringify({ image: { id: 2 } })], h.services);
-    await multiWindowCustom(["3", JSON.stringify({ image: { id: 3 }, sendUser: { id: 9 } })], h.services);
-    expect(h.opened.map(({ content, header }) => [content.kind, header.kind])).toEqual([
+    await multiWindowCustom(["1", "{}"], h.services);
+    const { bodyBuilder, headBuilder } = h.opened[0]!;
+    const contents = [
+      { videoUrl: "https://v/1.mp4", image: { id: 1 } },
+      { image: { id: 2 } },
+      { image: { id: 3 }, sendUser: { id: 9 } },
+      {},
+    ];
+    expect(contents.map((content) => [bodyBuilder(content).kind, headBuilder?.(content).kind])).toEqual([
       ["video", "videoHead"],
       ["remotePhoto", "none"],
       ["remotePhoto", "remoteImageHead"],
+      ["empty", "none"],
     ]);
   });
 

@@ -7,11 +7,13 @@ import type { SubWindowContent, SubWindowHeader } from "../ui/desktop/media_sub_
 export type MultiWindowErrorCode =
   "MULTI_WINDOW_INVALID_WINDOW_ID" | "MULTI_WINDOW_JSON_DECODE_FAILED" | "MULTI_WINDOW_INIT_FAILED";
 
+/** A window to start: its id, its launch configuration and how its content and header are built from it. */
 export interface SubWindowLaunch {
   readonly windowId: number;
   readonly data: Record<string, unknown>;
-  readonly content: SubWindowContent;
-  readonly header: SubWindowHeader;
+  readonly bodyBuilder: (content: Record<string, unknown>) => SubWindowContent;
+  /** None: the window has no header. */
+  readonly headBuilder: ((content: Record<string, unknown>) => SubWindowHeader) | null;
 }
 
 export interface MultiWindowEntryServices {
@@ -52,23 +54,20 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-function customContent(data: Record<string, unknown>): Pick<SubWindowLaunch, "content" | "header"> {
-  if (present(data.videoUrl)) {
-    const videoUrl = String(data.videoUrl);
-    return {
-      content: { kind: "video", videoUrl },
-      header: { kind: "videoHead", videoUrl, sendUser: data.sendUser ?? null },
-    };
-  }
-  if (present(data.image)) {
-    return {
-      content: { kind: "remotePhoto", image: data.image },
-      header: present(data.sendUser)
-        ? { kind: "remoteImageHead", image: data.image, sendUser: data.sendUser }
-        : { kind: "none" },
-    };
-  }
-  return { content: { kind: "empty" }, header: { kind: "none" } };
+/** The custom entry's content: a video, else a picture, else nothing. */
+function customBody(data: Record<string, unknown>): SubWindowContent {
+  if (present(data.videoUrl)) return { kind: "video", videoUrl: String(data.videoUrl) };
+  if (present(data.image)) return { kind: "remotePhoto", image: data.image };
+  return { kind: "empty" };
+}
+
+/** The custom entry's header: the video's sender, or the picture's when it names one. */
+function customHead(data: Record<string, unknown>): SubWindowHeader {
+  if (present(data.videoUrl))
+    return { kind: "videoHead", videoUrl: String(data.videoUrl), sendUser: data.sendUser ?? null };
+  if (present(data.image) && present(data.sendUser))
+    return { kind: "remoteImageHead", image: data.image, sendUser: data.sendUser };
+  return { kind: "none" };
 }
 
 /**
@@ -118,12 +117,12 @@ async function runMultiWindowEntry(
     return;
   }
   const data = { ...decoded };
-  const view =
+  const builders =
     entry === "custom"
-      ? customContent(data)
-      : { content: { kind: "empty" } as const, header: { kind: "none" } as const };
+      ? { bodyBuilder: customBody, headBuilder: customHead }
+      : { bodyBuilder: (): SubWindowContent => ({ kind: "empty" }), headBuilder: null };
   try {
-    await services.openWindow({ windowId, data, ...view });
+    await services.openWindow({ windowId, data, ...builders });
   } catch (error) {
     await logMultiWindowFailure(
       services,

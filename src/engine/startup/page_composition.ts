@@ -1,4 +1,5 @@
 // The screens over the composed services: every page of the route table, and the splash's decision.
+import fsp from "node:fs/promises";
 import { RouteNames } from "../../shared/routes";
 import { AccountSessionEpoch } from "../account/account_session_epoch";
 import type { AccountSlot } from "../account/account_slot";
@@ -8,6 +9,7 @@ import type { ClientSettings } from "../http/client_settings";
 import { EnterpriseConfigStore, migrateEnterpriseConfigAndRestoreSentry } from "../http/enterprise_config_store";
 import { HttpServerUrls } from "../http/http_server_urls";
 import { AppLocale } from "../platform/app_locale";
+import { linuxSaveFileDialog } from "../platform/save_dialog";
 import { linuxSystemUriOpener } from "../platform/system_uri_opener";
 import { SharePreference } from "../prefs/share_preference";
 import { sentryGate } from "../reporting/sentry_gate";
@@ -16,6 +18,7 @@ import { chatPages } from "../ui/chat/chat_pages";
 import { entryPages as sideEntryPages } from "../ui/entry/entry_pages";
 import { externalWebTab, type H5Services, h5Pages } from "../ui/h5/h5_page";
 import { homePages } from "../ui/home/home_pages";
+import { uprightImageSize } from "../ui/kit/image_crop";
 import { autoCreateAccountAndLogin } from "../ui/login/auto_create_account";
 import { registerRouteEntries, routeEntries } from "../ui/routes";
 import type { SplashStartupServices } from "../ui/splash/splash_page";
@@ -25,6 +28,7 @@ import { autoCreateAccountServices, entryPages, loginPageServices } from "./entr
 import { homePageServices } from "./home_composition";
 import type { HttpServices } from "./http_composition";
 import { mediaPageComposition } from "./media_page_composition";
+import { composeMine } from "./mine_composition";
 import { homePrompts } from "./prompt_composition";
 import type { CallsAndMeetings } from "./rtc_composition";
 import type { ComposedSession } from "./session_parts";
@@ -86,24 +90,40 @@ export async function registerPages(args: {
     args.calls.chat,
   );
   const contacts = contactsPages(session, bridge, chat, settings.homeShell);
+  const mine = composeMine({
+    app: session.app,
+    secureStorage: http.secureStorage,
+    picker: {
+      pickImage: (max) => media.pushed.pick("image", max),
+      takePhoto: media.pushed.takePhoto,
+      imageSize: uprightImageSize,
+      mediaUrl: (file) => bridge.registerMedia(file),
+      temporaryDir: () => slot.temporaryDir(),
+    },
+    saveDialog: linuxSaveFileDialog,
+    writePicture: (target, bytes) =>
+      fsp.writeFile(target.path, bytes, { mode: 0o600, flag: target.replace ? "w" : "wx" }),
+    complaint: {
+      pickImages: (max) => media.pushed.pick("image", max),
+      mediaUrl: (file) => bridge.registerMedia(file),
+    },
+  });
   const home = homePageServices(
     session,
     settings.homeShell,
-    homePrompts({
-      bridge,
-      prefs,
-      getPasswordForAccount: (ref) => http.secureStorage.getPasswordForAccount(ref),
-    }),
+    homePrompts({ bridge, prefs, accountCard: mine.accountCard }),
+    mine,
   );
   const pages = {
     ...entryPages(login, http, prefs),
     ...homePages({
       ...home,
       home: { ...home.home, friendApplications: friendApplicationCounts() },
-      tabPages: { ...home.tabPages, "/friends": contacts.friendsTab },
+      tabPages: { ...home.tabPages, "/friends": contacts.friendsTab, "/profile": mine.meTab },
       webPage: (context, url) => externalWebTab(context.screen, context.routeId, web, url),
     }),
     ...contacts.pages,
+    ...mine.pages,
     ...sideEntryPages({
       register: {
         epoch: AccountSessionEpoch.instance,

@@ -42,9 +42,8 @@ export function ApplyFriend({ view, routeId, send }: ViewProps<ApplyFriendView>)
         {body.type === "list" && (
           <VirtualList<ApplicationRowView>
             routeId={routeId}
-            listKey={view.listKey}
             className="contacts-list"
-            rows={view.rows}
+            list={view.list}
             rowKey={(row) => row.key}
             renderRow={(row) => <ApplicationRow row={row} routeId={routeId} send={send} />}
           />

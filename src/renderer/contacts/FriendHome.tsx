@@ -102,8 +102,7 @@ export function FriendHome({ view, routeId, send }: ViewProps<FriendHomeView>) {
       <PullRefresh view={view.refresh} send={send}>
         <AlphaGroupedList<NewFriendRowView | FriendRowView>
           routeId={routeId}
-          listKey={view.listKey}
-          rows={view.rows}
+          list={view.list}
           rowKey={(row) => row.key}
           renderRow={(row) =>
             row.type === "newFriend" ? (

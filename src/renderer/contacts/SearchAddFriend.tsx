@@ -65,9 +65,8 @@ export function SearchAddFriend({ view, routeId, send }: ViewProps<SearchAddFrie
         ) : (
           <VirtualList<SearchUserRowView>
             routeId={routeId}
-            listKey={view.listKey}
             className="contacts-list"
-            rows={view.rows}
+            list={view.list}
             rowKey={(row) => row.key}
             renderRow={(row) => <UserRow row={row} routeId={routeId} send={send} />}
           />

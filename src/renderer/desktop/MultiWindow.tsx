@@ -1,8 +1,10 @@
+import { Copy, Minus, Square, X } from "lucide-react";
 import { useLayoutEffect, useRef, useState } from "react";
 import type {
   MediaHeadView,
+  MultiWindowChromeView,
+  MultiWindowFallbackView,
   MultiWindowVideoView,
-  MultiWindowView,
   WindowsPhotoViewerView,
 } from "../../shared/views/desktop";
 import { Avatar } from "../kit/Avatar";
@@ -11,18 +13,109 @@ import { cssColor } from "../kit/color";
 import { Icon } from "../kit/icons";
 import { VideoProgressControls } from "../media/PlayVideo";
 
-/** A media sub-window: the title bar strip over the picture or the video. */
-export function MultiWindow({ view, routeId, send }: ViewProps<MultiWindowView>) {
-  const body = view.body;
+type Head = NonNullable<MultiWindowChromeView["head"]>;
+
+/** The minimise, maximise or restore, and close buttons. */
+function WindowButtons({ head, send }: { head: Head; send: SendIntent }) {
   return (
-    <div className="multi-window" data-key={view.key}>
-      <div className="multi-window-head">
-        {view.head && <MediaHead head={view.head} routeId={routeId} send={send} />}
-      </div>
+    <div className="window-buttons">
+      <button
+        type="button"
+        className="window-button"
+        aria-label="minimise"
+        data-key={head.minimizeKey}
+        onClick={() => send(head.minimizeKey, "tap")}
+      >
+        <Minus size={18} aria-hidden />
+      </button>
+      <button
+        type="button"
+        className="window-button"
+        aria-label={head.maximized ? "restore" : "maximise"}
+        data-key={head.maximizeKey}
+        data-maximized={head.maximized}
+        onClick={() => send(head.maximizeKey, "tap")}
+      >
+        {head.maximized ? <Copy size={18} aria-hidden /> : <Square size={22} aria-hidden />}
+      </button>
+      <button
+        type="button"
+        className="window-button window-close"
+        aria-label="close"
+        data-key={head.closeKey}
+        onClick={() => send(head.closeKey, "tap")}
+      >
+        <X size={18} aria-hidden />
+      </button>
+    </div>
+  );
+}
+
+/** The drag area: a press starts moving the window, a double click maximises or restores it. */
+function DragArea({ dragKey, send, children }: { dragKey: string; send: SendIntent; children?: React.ReactNode }) {
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the window's own drag handle, as a title bar is
+    <div
+      className="window-drag"
+      data-key={dragKey}
+      onPointerDown={(event) => {
+        if (event.button === 0 && event.detail < 2) send(dragKey, "submitted", { gesture: "panStart" });
+      }}
+      onDoubleClick={() => send(dragKey, "submitted", { gesture: "doubleTap" })}
+    >
+      {children}
+    </div>
+  );
+}
+
+function Body({ view, send }: { view: MultiWindowChromeView["body"]; send: SendIntent }) {
+  if (view?.kind === "windowsPhotoViewer") return <PhotoViewer view={view as WindowsPhotoViewerView} send={send} />;
+  if (view?.kind === "multiWindowVideo") return <SubWindowVideo view={view as MultiWindowVideoView} send={send} />;
+  return null;
+}
+
+/** A desktop sub-window's own chrome around its content, in the layout its configuration names. */
+export function MultiWindowChrome({ view, routeId, send }: ViewProps<MultiWindowChromeView>) {
+  const head = view.head;
+  const headView = head?.view ? <MediaHead head={head.view} routeId={routeId} send={send} /> : null;
+  return (
+    <div className={`multi-window layout-${view.layout}`} data-key={view.key} style={{ borderRadius: view.radius }}>
+      {head !== null && head.form === 2 && (
+        <div className="multi-window-head" style={{ height: head.height }}>
+          {headView}
+          <DragArea dragKey={view.dragKey} send={send} />
+          <WindowButtons head={head} send={send} />
+        </div>
+      )}
       <div className="multi-window-body">
-        {body?.kind === "windowsPhotoViewer" && <PhotoViewer view={body} send={send} />}
-        {body?.kind === "multiWindowVideo" && <SubWindowVideo view={body} send={send} />}
+        <Body view={view.body} send={send} />
       </div>
+      {head !== null && head.form === 1 && (
+        <div className="multi-window-head floating" style={{ height: head.height }}>
+          <DragArea dragKey={view.dragKey} send={send}>
+            {headView}
+          </DragArea>
+          <WindowButtons head={head} send={send} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** A window whose launch data was unusable: what happened, and its close button. */
+export function MultiWindowFallback({ view, send }: ViewProps<MultiWindowFallbackView>) {
+  return (
+    <div className="multi-window-fallback" data-key={view.key}>
+      <div>{view.text}</div>
+      <div className="multi-window-fallback-detail">{view.detail}</div>
+      <button
+        type="button"
+        className="button-outlined"
+        data-key={view.closeKey}
+        onClick={() => send(view.closeKey, "tap")}
+      >
+        <X size={16} aria-hidden />
+      </button>
     </div>
   );
 }

@@ -64,9 +64,8 @@ export function ForwardTargetSheet({ view, routeId, send }: ViewProps<ForwardShe
         ) : (
           <VirtualList
             routeId={routeId}
-            listKey={view.listKey}
             className="target-list"
-            rows={view.rows}
+            list={view.list}
             rowKey={(row) => row.key}
             renderRow={(row) =>
               row.type === "header" ? (

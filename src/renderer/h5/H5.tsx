@@ -1,19 +1,17 @@
 import DOMPurify from "dompurify";
-import { useCallback, useEffect, useRef } from "react";
+import { useMemo } from "react";
+import { NOTICE_LINK_SCRIPT } from "../../shared/notice_link_script";
 import type { H5View } from "../../shared/views/h5";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { Icon } from "../kit/icons";
+import { LinkFrame } from "../kit/LinkFrame";
 import { TitleBar } from "../kit/TitleBar";
-
-const TABLE_MARKER = "h5-wide-table";
-const TABLE_RETRY_MS = 1000;
 
 /** Wide tables scroll sideways instead of being squeezed into the page. */
 function wrapTables(doc: Document): void {
-  for (const table of doc.querySelectorAll<HTMLTableElement>(`table:not(.${TABLE_MARKER})`)) {
+  for (const table of doc.querySelectorAll<HTMLTableElement>("table")) {
     table.style.maxWidth = "";
     table.style.width = "1580px";
-    table.classList.add(TABLE_MARKER);
     const box = doc.createElement("div");
     box.style.width = "100%";
     box.style.overflowX = "auto";
@@ -23,36 +21,26 @@ function wrapTables(doc: Document): void {
   }
 }
 
-/**
- * The server's agreement text: sanitised, shown without scripts in a frame of our origin, so that
- * links are read here and handed to the engine instead of being followed.
- */
+/** The server's HTML cleaned, its tables wrapped, and the one link script (the page's policy names it) at its end. */
+function serverDocument(html: string): string {
+  const doc = new DOMParser().parseFromString(DOMPurify.sanitize(html, { WHOLE_DOCUMENT: true }), "text/html");
+  wrapTables(doc);
+  const script = doc.createElement("script");
+  script.textContent = NOTICE_LINK_SCRIPT;
+  doc.body.append(script);
+  return `<!DOCTYPE html>${doc.documentElement.outerHTML}`;
+}
+
+/** The server's HTML (an agreement): none of its own scripts run, and a tapped link goes to the engine. */
 function HtmlFrame({ html, frameKey, send }: { html: string; frameKey: string; send: SendIntent }) {
-  const frame = useRef<HTMLIFrameElement | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
-  useEffect(() => () => clearTimeout(timer.current), []);
-  const onLoad = useCallback(() => {
-    const doc = frame.current?.contentDocument;
-    if (doc === null || doc === undefined) return;
-    doc.addEventListener("click", (event) => {
-      const link = (event.target as Element | null)?.closest?.("a[href]");
-      if (link === null || link === undefined) return;
-      event.preventDefault();
-      send(frameKey, "tap", { url: (link as HTMLAnchorElement).href });
-    });
-    wrapTables(doc);
-    timer.current = setTimeout(() => wrapTables(doc), TABLE_RETRY_MS);
-    send(frameKey, "submitted", { event: "load", title: doc.querySelector("title")?.textContent ?? null });
-  }, [frameKey, send]);
+  const doc = useMemo(() => serverDocument(html), [html]);
   return (
-    <iframe
-      ref={frame}
-      className="h5-frame"
+    <LinkFrame
+      doc={doc}
+      frameKey={frameKey}
       title="web page"
-      data-key={frameKey}
-      sandbox="allow-same-origin"
-      srcDoc={DOMPurify.sanitize(html, { WHOLE_DOCUMENT: true })}
-      onLoad={onLoad}
+      send={send}
+      onLoad={() => send(frameKey, "submitted", { event: "load", title: null })}
     />
   );
 }

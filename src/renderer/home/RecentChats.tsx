@@ -68,13 +68,25 @@ function OfflineBanner({ view, send }: { view: OfflineBannerView; send: SendInte
   );
 }
 
-function ChatRow({ row, routeId, send }: { row: RecentChatRowView; routeId: string; send: SendIntent }) {
+function ChatRow({
+  row,
+  routeId,
+  send,
+  first,
+  last,
+}: {
+  row: RecentChatRowView;
+  routeId: string;
+  send: SendIntent;
+  first: boolean;
+  last: boolean;
+}) {
   const classes = [
     "recent-row",
     row.pinned ? "recent-row-pinned" : "",
     row.selected ? "recent-row-selected" : "",
-    row.roundTop ? "round-top" : "",
-    row.roundBottom ? "round-bottom" : "",
+    first ? "round-top" : "",
+    last ? "round-bottom" : "",
   ];
   return (
     <button
@@ -168,15 +180,14 @@ export function RecentChats({ view, routeId, send }: ViewProps<RecentChatsView>)
         ) : (
           <VirtualList<RecentChatRowView | RecentChatHeaderView>
             routeId={routeId}
-            listKey={view.listKey}
             className="recent-list"
-            rows={view.rows}
+            list={view.list}
             rowKey={(row) => row.key}
-            renderRow={(row) =>
+            renderRow={(row, index, count) =>
               row.type === "header" ? (
                 <div className="recent-header">{row.text}</div>
               ) : (
-                <ChatRow row={row} routeId={routeId} send={send} />
+                <ChatRow row={row} routeId={routeId} send={send} first={index === 0} last={index === count - 1} />
               )
             }
           />

@@ -1,37 +1,15 @@
-import { useEffect, useMemo, useRef } from "react";
+import { useMemo } from "react";
 import type { SystemNoticeContentView } from "../../shared/views/system_notice_content";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { Icon } from "../kit/icons";
+import { LinkFrame } from "../kit/LinkFrame";
 import { TitleBar } from "../kit/TitleBar";
 import { noticeDocument } from "./notice_document";
 
-/**
- * The cleaned notice in a sandbox of its own origin: only its link script runs, and a tapped link
- * goes to the engine, which asks before anything leaves the app.
- */
+/** The cleaned notice, under a policy that lets only the link script run. */
 function NoticeFrame({ html, frameKey, send }: { html: string; frameKey: string; send: SendIntent }) {
-  const frame = useRef<HTMLIFrameElement>(null);
   const doc = useMemo(() => noticeDocument(html, crypto.randomUUID()), [html]);
-  useEffect(() => {
-    const onMessage = (event: MessageEvent) => {
-      if (event.source === null || event.source !== frame.current?.contentWindow) return;
-      const data = event.data as { noticeLink?: unknown } | null;
-      if (typeof data?.noticeLink === "string") send(frameKey, "tap", { url: data.noticeLink });
-    };
-    window.addEventListener("message", onMessage);
-    return () => window.removeEventListener("message", onMessage);
-  }, [frameKey, send]);
-  return (
-    <iframe
-      ref={frame}
-      className="h5-frame"
-      title="notice"
-      data-key={frameKey}
-      sandbox="allow-scripts"
-      referrerPolicy="no-referrer"
-      srcDoc={doc}
-    />
-  );
+  return <LinkFrame doc={doc} frameKey={frameKey} title="notice" send={send} />;
 }
 
 export function SystemNoticeContent({ view, send }: ViewProps<SystemNoticeContentView>) {

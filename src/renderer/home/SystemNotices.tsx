@@ -69,9 +69,8 @@ export function SystemNotices({ view, routeId, send }: ViewProps<SystemNoticesVi
       <div className="system-notices-title">{view.title}</div>
       <VirtualList
         routeId={routeId}
-        listKey={view.listKey}
         className="system-notices-list"
-        rows={view.cards}
+        list={view.list}
         rowKey={(card) => card.key}
         renderRow={(card) => <NoticeCard card={card} send={send} />}
       />

@@ -1,61 +1,21 @@
-import { useState } from "react";
+import { Camera } from "lucide-react";
 import type {
   DebugSwitchSheetView,
-  FontScaleSliderView,
   SettingsAboutTab,
   SettingsAccountTab,
   WindowsSettingsView,
 } from "../../shared/views/windows_settings";
 import { Avatar } from "../kit/Avatar";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
+import { FontScaleSlider } from "../kit/FontScaleSlider";
 import { Icon, iconOf } from "../kit/icons";
 import { useEscape } from "../kit/use_escape";
+import { AboutContent, DeviceListSection } from "../mine/DevicesAndAbout";
 
 /** A named icon of the set, or nothing for a name it does not hold. */
 function NamedIcon({ name, size }: { name: string; size: number }) {
   const Glyph = iconOf(name);
   return Glyph === null ? null : <Glyph size={size} strokeWidth={1.8} aria-hidden="true" />;
-}
-
-function FontScaleSlider({ view, send }: { view: FontScaleSliderView; send: SendIntent }) {
-  // The thumb follows the hand at once; the engine's value takes over again once the move ends.
-  const [moving, setMoving] = useState<number | null>(null);
-  const end = () => {
-    if (moving === null) return;
-    send(view.key, "submitted", moving);
-    setMoving(null);
-  };
-  return (
-    <div className="settings-card font-scale">
-      <div className="settings-card-title">{view.title}</div>
-      <div className="font-scale-sample" style={{ fontSize: view.sample.fontSize }}>
-        {view.sample.text}
-      </div>
-      <div className="font-scale-row">
-        <span className="font-scale-small">{view.small}</span>
-        <input
-          type="range"
-          data-key={view.key}
-          style={{
-            ["--fill" as string]: `${(((moving ?? view.value) - view.min) / (view.max - view.min || 1)) * 100}%`,
-          }}
-          min={view.min}
-          max={view.max}
-          step={0.001}
-          value={moving ?? view.value}
-          onChange={(event) => {
-            const value = Number(event.target.value);
-            setMoving(value);
-            send(view.key, "textChanged", value);
-          }}
-          onPointerUp={end}
-          onKeyUp={end}
-        />
-        <span className="font-scale-large">{view.large}</span>
-      </div>
-      <div className="font-scale-percent">{view.percent}</div>
-    </div>
-  );
 }
 
 function AccountTab({ tab, send }: { tab: SettingsAccountTab; send: SendIntent }) {
@@ -67,7 +27,24 @@ function AccountTab({ tab, send }: { tab: SettingsAccountTab; send: SendIntent }
           <div className="settings-card-title">{profile.title}</div>
           <div className="settings-profile-head">
             <div className="settings-avatar">
-              {profile.avatar === null ? null : <Avatar view={profile.avatar} routeId="" send={send} />}
+              <button
+                type="button"
+                className="settings-avatar-view"
+                aria-label="avatar"
+                data-key={profile.avatarKey}
+                onClick={() => send(profile.avatarKey, "tap")}
+              >
+                {profile.avatar === null ? null : <Avatar view={profile.avatar} routeId="" send={send} />}
+              </button>
+              <button
+                type="button"
+                className="settings-avatar-upload"
+                aria-label="upload avatar"
+                data-key={profile.avatarUploadKey}
+                onClick={() => send(profile.avatarUploadKey, "tap")}
+              >
+                <Camera size={14} aria-hidden />
+              </button>
             </div>
             <div className="settings-profile-names">
               <button
@@ -130,18 +107,7 @@ function AccountTab({ tab, send }: { tab: SettingsAccountTab; send: SendIntent }
           ))}
         </div>
       </div>
-      <button
-        type="button"
-        className="settings-card settings-row settings-tile"
-        data-key={tab.devices.key}
-        onClick={() => send(tab.devices.key, "tap")}
-      >
-        <span className="settings-tile-icon">
-          <NamedIcon name={tab.devices.icon} size={18} />
-        </span>
-        <span className="settings-row-value">{tab.devices.title}</span>
-        <Icon name="images/mine/ic_arrow_right.png" size={16} className="settings-chevron" />
-      </button>
+      <DeviceListSection view={tab.devices} routeId="" send={send} />
       <FontScaleSlider view={tab.font} send={send} />
     </div>
   );
@@ -150,11 +116,7 @@ function AccountTab({ tab, send }: { tab: SettingsAccountTab; send: SendIntent }
 function AboutTab({ tab, send }: { tab: SettingsAboutTab; send: SendIntent }) {
   return (
     <div className="settings-about">
-      <button type="button" className="settings-logo" data-key={tab.logoKey} onClick={() => send(tab.logoKey, "tap")}>
-        <span className="settings-logo-mark">Z</span>
-      </button>
-      <div className="settings-app-name">{tab.appName}</div>
-      <div className="settings-version">{tab.version}</div>
+      <AboutContent view={tab.content} routeId="" send={send} desktop />
     </div>
   );
 }

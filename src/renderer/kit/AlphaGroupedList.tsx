@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import type { AlphaHeaderRowView, AlphaHeaderView, AlphaIndexBarView } from "../../shared/views/alpha_index_bar";
+import type { ListWindowView } from "../../shared/views/kit";
 import { AlphaIndexBar } from "./AlphaIndexBar";
 import type { SendIntent } from "./bridge_context";
 import { VirtualList } from "./VirtualList";
@@ -18,8 +19,7 @@ export function AlphaHeader({ header, pinned = false }: { header: AlphaHeaderVie
 
 export interface AlphaGroupedListProps<Row> {
   routeId: string;
-  listKey: string;
-  rows: readonly (Row | AlphaHeaderRowView)[];
+  list: ListWindowView<Row | AlphaHeaderRowView>;
   rowKey: (row: Row) => string;
   renderRow: (row: Row) => ReactNode;
   /** The letter of the group at the list's top, pinned there; none over the fixed rows. */
@@ -33,14 +33,13 @@ const isHeader = <Row,>(row: Row | AlphaHeaderRowView): row is AlphaHeaderRowVie
 
 /** A list grouped under letters, with the group's header pinned at the top and the index bar at the right. */
 export function AlphaGroupedList<Row>(props: AlphaGroupedListProps<Row>) {
-  const { routeId, listKey, rows, rowKey, renderRow, pinned, indexBar, send } = props;
+  const { routeId, list, rowKey, renderRow, pinned, indexBar, send } = props;
   return (
     <div className="alpha-grouped-list">
       <VirtualList<Row | AlphaHeaderRowView>
         routeId={routeId}
-        listKey={listKey}
         className="alpha-grouped-rows"
-        rows={rows}
+        list={list}
         rowKey={(row) => (isHeader(row) ? row.key : rowKey(row))}
         renderRow={(row) => (isHeader(row) ? <AlphaHeader header={row.header} /> : renderRow(row))}
       />

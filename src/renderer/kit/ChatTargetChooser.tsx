@@ -34,9 +34,8 @@ export function ChatTargetChooser({ view, routeId, send }: ViewProps<ChatTargetC
         <SearchField view={view.search} send={send} />
         <VirtualList
           routeId={routeId}
-          listKey={view.listKey}
           className="target-list"
-          rows={view.rows}
+          list={view.list}
           rowKey={(row) => row.key}
           renderRow={(row) => (
             // The list's wrapper carries the row's key.

@@ -258,9 +258,8 @@ function Body({ body, routeId, send }: { body: RecordBodyView; routeId: string; 
       return (
         <VirtualList
           routeId={routeId}
-          listKey={body.listKey}
           className="record-list"
-          rows={body.rows}
+          list={body.list}
           rowKey={(row) => row.key}
           renderRow={(row) => <Row row={row} routeId={routeId} send={send} />}
         />

@@ -2,7 +2,7 @@
 // guarded confirm button) and the forward sheet (sections, a selected strip, a comment and progress).
 import type { FieldTextView } from "../field_text";
 import type { AvatarView } from "./avatar";
-import type { SearchFieldView } from "./kit";
+import type { ListWindowView, SearchFieldView } from "./kit";
 
 export type ChatTargetRowView = {
   key: string;
@@ -18,8 +18,7 @@ export type ChatTargetChooserView = {
   key: string;
   tabs: { key: string; label: string; selected: boolean }[];
   search: SearchFieldView;
-  listKey: string;
-  rows: ChatTargetRowView[];
+  list: ListWindowView<ChatTargetRowView>;
   confirm: { key: string; label: string; enabled: boolean };
   /** The sheet's height limit as a fraction of the screen. */
   maxHeightFraction: number;
@@ -37,8 +36,7 @@ export type ForwardSheetView = {
   title: string;
   close: { key: string; enabled: boolean };
   search: FieldTextView & { key: string; hint: string; enabled: boolean };
-  listKey: string;
-  rows: ForwardSheetRowView[];
+  list: ListWindowView<ForwardSheetRowView>;
   /** Shown in place of the list when no row is visible. */
   emptyText: string | null;
   footer:

@@ -6,7 +6,7 @@ import type { AvatarView } from "./avatar";
 import type { EmptyStateView } from "./empty_state";
 import type { TitleBarView } from "./entry_pages";
 import type { PullRefreshView } from "./indicators";
-import type { SearchFieldView } from "./kit";
+import type { ListWindowView, SearchFieldView } from "./kit";
 
 export type ContactButtonView = { key: string; label: string };
 
@@ -40,8 +40,7 @@ export type FriendHomeView = {
   add: ContactButtonView;
   search: SearchFieldView;
   refresh: PullRefreshView;
-  listKey: string;
-  rows: (NewFriendRowView | AlphaHeaderRowView | FriendRowView)[];
+  list: ListWindowView<NewFriendRowView | AlphaHeaderRowView | FriendRowView>;
   pinned: AlphaHeaderView | null;
   indexBar: AlphaIndexBarView | null;
   /** Shown under the new-friends entry once a list was loaded and nothing is in it. */
@@ -101,8 +100,7 @@ export type SearchAddFriendView = {
   titleBar: TitleBarView;
   search: SearchFieldView;
   refresh: PullRefreshView;
-  listKey: string;
-  rows: SearchUserRowView[];
+  list: ListWindowView<SearchUserRowView>;
   empty: EmptyStateView | null;
 };
 
@@ -129,8 +127,7 @@ export type ApplyFriendView = {
   titleBar: TitleBarView;
   search: SearchFieldView;
   refresh: PullRefreshView;
-  listKey: string;
-  rows: ApplicationRowView[];
+  list: ListWindowView<ApplicationRowView>;
   /** Before the first list: a loading placeholder; then the empty state of an empty list. */
   body: { type: "list" } | { type: "loading" } | { type: "empty"; empty: EmptyStateView };
 };

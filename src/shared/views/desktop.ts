@@ -52,10 +52,37 @@ export type MultiWindowVideoView = {
   openFolderKey: string | null;
 };
 
-/** A media sub-window: its title bar strip (40 px) over its body; either may be absent. */
-export type MultiWindowView = {
-  kind: "multiWindow";
+/** The window buttons of a sub-window's head: minimise, maximise or restore, close. */
+export type WindowButtonsView = {
+  minimizeKey: string;
+  maximizeKey: string;
+  closeKey: string;
+  /** Shows the restore icon (18) instead of the maximise icon (22). */
+  maximized: boolean;
+};
+
+/**
+ * A desktop sub-window's chrome around its content. `systemBar` and `expandBar` put a head bar (form 2:
+ * the header, the drag area, the buttons) above the content; `floatBar` floats its head (form 1: the
+ * drag area holding the header, the buttons) over the content's top; `noBar` draws the content alone.
+ * The drag area reports "submitted" with {gesture: "panStart" | "doubleTap"}.
+ */
+export type MultiWindowChromeView = {
+  kind: "multiWindowChrome";
   key: string;
-  head: MediaHeadView | null;
-  body: WindowsPhotoViewerView | MultiWindowVideoView | null;
+  layout: "systemBar" | "floatBar" | "expandBar" | "noBar";
+  /** Corner radius of the window's shape; 0 is square. */
+  radius: number;
+  dragKey: string;
+  head: (WindowButtonsView & { form: 1 | 2; view: MediaHeadView | null; height: number }) | null;
+  body: ViewModel | null;
+};
+
+/** A sub-window whose launch data could not be used: it says so, and can be closed. */
+export type MultiWindowFallbackView = {
+  kind: "multiWindowFallback";
+  key: string;
+  text: string;
+  detail: string;
+  closeKey: string;
 };

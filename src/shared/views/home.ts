@@ -3,7 +3,7 @@ import type { ViewModel } from "../bridge_protocol";
 import type { AvatarView } from "./avatar";
 import type { PanelView } from "./desktop";
 import type { EmptyStateView } from "./empty_state";
-import type { SearchFieldView } from "./kit";
+import type { ListWindowView, SearchFieldView } from "./kit";
 
 export type ReconnectControl = { key: string; label: string; enabled: boolean };
 
@@ -42,8 +42,6 @@ export type RecentChatRowView = {
   /** null for the system notices' megaphone square. */
   avatar: AvatarView | null;
   hasMenu: boolean;
-  roundTop: boolean;
-  roundBottom: boolean;
 };
 
 export type RecentChatHeaderView = { type: "header"; key: string; text: string };
@@ -66,8 +64,8 @@ export type RecentChatsView = {
   addKey: string;
   offlineBanner: OfflineBannerView | null;
   search: SearchFieldView;
-  listKey: string;
-  rows: (RecentChatRowView | RecentChatHeaderView)[];
+  /** The first row has rounded top corners and the last rounded bottom ones. */
+  list: ListWindowView<RecentChatRowView | RecentChatHeaderView>;
   spinner: boolean;
   empty: EmptyStateView | null;
   menu: RowMenuView | null;
@@ -129,6 +127,5 @@ export type SystemNoticesView = {
   kind: "systemNotices";
   key: string;
   title: string;
-  listKey: string;
-  cards: SystemNoticeCardView[];
+  list: ListWindowView<SystemNoticeCardView>;
 };

@@ -1,7 +1,6 @@
 // Every view model the screen renders, by its kind. A new screen adds its view model here; the
 // renderer's component map (src/renderer/views.ts) must then give it a component, or fail to compile.
 
-import type { AccountCardDialogView } from "./account_card";
 import type { ActionSheetView } from "./action_sheet";
 import type { AlphaIndexBarView, ContactMenuView } from "./alpha_index_bar";
 import type { AssetPickerView } from "./asset_picker";
@@ -12,7 +11,7 @@ import type { ChatTargetChooserView, ForwardSheetView } from "./chat_target_choo
 import type { AddFriendView, ApplyFriendView, FriendDetailView, FriendHomeView, SearchAddFriendView } from "./contacts";
 import type { PrimaryButtonView, SectionCardView, SectionTileView, SegmentedControlView, SwitchView } from "./controls";
 import type { DebugPanelView } from "./debug_panel";
-import type { MultiWindowView } from "./desktop";
+import type { MultiWindowChromeView, MultiWindowFallbackView } from "./desktop";
 import type { AlertDialogView, ConfirmDialogView } from "./dialog";
 import type { EmptyStateView, LoadingScrollPlaceholderView } from "./empty_state";
 import type { ComplaintView, QRCodeScanView, RegisterView, SelectLangView } from "./entry_pages";
@@ -40,6 +39,22 @@ import type {
   WaitingRoomView,
 } from "./meeting";
 import type { DeleteMessageDialogView, DescriptionDialogView } from "./message_dialogs";
+import type {
+  AboutUsView,
+  AppLogListView,
+  AppLogView,
+  ColorPickerDialogView,
+  DeviceManagerView,
+  FontSizeView,
+  MineHomeView,
+  MyAccountCardView,
+  NotificationSettingView,
+  PasswordFormView,
+  ThemeApplyDialogView,
+  ThemeSettingView,
+  UpdatePasswordView,
+  UserInfoView,
+} from "./mine";
 import type { MuteDurationPickerView } from "./mute_duration_picker";
 import type { EmptyPanelView, PlaceholderView } from "./placeholder";
 import type { CalendarView, ChatRecordView, MediaGridRecordView, PinnedMessagesView } from "./record";
@@ -99,7 +114,8 @@ export type ViewModels = {
   segmentedControl: SegmentedControlView;
   placeholder: PlaceholderView;
   emptyPanel: EmptyPanelView;
-  multiWindow: MultiWindowView;
+  multiWindowChrome: MultiWindowChromeView;
+  multiWindowFallback: MultiWindowFallbackView;
   register: RegisterView;
   selectLang: SelectLangView;
   complaint: ComplaintView;
@@ -133,7 +149,20 @@ export type ViewModels = {
   debugSwitchSheet: DebugSwitchSheetView;
   debugPanel: DebugPanelView;
   customCropImage: CustomCropImageView;
-  accountCardDialog: AccountCardDialogView;
+  mineHome: MineHomeView;
+  myAccountCard: MyAccountCardView;
+  updatePassword: UpdatePasswordView;
+  userInfo: UserInfoView;
+  notificationSetting: NotificationSettingView;
+  fontSize: FontSizeView;
+  deviceManager: DeviceManagerView;
+  aboutUs: AboutUsView;
+  appLogList: AppLogListView;
+  appLog: AppLogView;
+  themeSetting: ThemeSettingView;
+  colorPickerDialog: ColorPickerDialogView;
+  themeApplyDialog: ThemeApplyDialogView;
+  passwordForm: PasswordFormView;
   actionSheet: ActionSheetView;
   assetPicker: AssetPickerView;
   privateCall: PrivateCallPageView;

@@ -83,3 +83,10 @@ export type VideoDialogView = { kind: "videoDialog"; key: string; title: string;
 export type CloseStackDialogView = { kind: "closeStackDialog"; key: string; content: ViewModel; closeKey: string };
 
 export type OutlinedButtonView = { kind: "outlinedButton"; key: string; label: string; height: number; radius: number };
+
+/**
+ * The rows of a long list that the page draws: those about its viewport (plus a margin), out of
+ * `count`, the first of them at index `start`. The page keeps the list's full height and shows a
+ * blank row wherever it has none yet; the rows it reports as visible move the window.
+ */
+export type ListWindowView<Row> = { key: string; count: number; start: number; rows: Row[] };

@@ -1,7 +1,7 @@
 // The chat record browser: one conversation's stored history in four tabs, and its search.
 import type { AvatarView } from "./avatar";
 import type { EmptyStateView } from "./empty_state";
-import type { SearchFieldView } from "./kit";
+import type { ListWindowView, SearchFieldView } from "./kit";
 import type { StyledText } from "./text_spans";
 
 export type RecordChipView = { key: string; label: string; selected: boolean };
@@ -58,7 +58,7 @@ export type RecordMediaCellView = {
 export type RecordBodyView =
   | { type: "spinner" }
   | { type: "empty"; empty: EmptyStateView }
-  | { type: "list"; listKey: string; rows: RecordRowView[] }
+  | { type: "list"; list: ListWindowView<RecordRowView> }
   | {
       type: "mediaGrid";
       listKey: string;

@@ -1,42 +1,27 @@
 // The desktop settings dialog: a tab menu with log-out at its foot and the selected tab's content.
 import type { AvatarView } from "./avatar";
-
-/** The font size control: a live sample, a continuous slider and the percentage. */
-export type FontScaleSliderView = {
-  key: string;
-  title: string;
-  sample: { text: string; fontSize: number };
-  small: string;
-  large: string;
-  min: number;
-  max: number;
-  /** The shown scale, within min and max. The slider reports "textChanged" with a number while dragged and "submitted" with the end value. */
-  value: number;
-  percent: string;
-};
+import type { AboutUsContentView, DeviceListSectionView, FontScaleSliderView } from "./mine";
 
 export type SettingsAccountTab = {
   kind: "account";
   profile: {
     title: string;
     avatar: AvatarView | null;
+    /** A click on the avatar shows it; its camera badge uploads a new one. */
+    avatarKey: string;
+    avatarUploadKey: string;
     nickName: { key: string; text: string };
     userName: { key: string; text: string };
     gender: { label: string; options: { key: string; label: string; selected: boolean }[] };
     signature: { key: string; label: string; text: string; hint: string };
   };
-  /** Each tile and the devices row lead with an icon, named by its asset. */
+  /** Each tile leads with an icon, named by its asset. */
   security: { title: string; tiles: { key: string; icon: string; label: string; danger: boolean; enabled: boolean }[] };
-  devices: { key: string; icon: string; title: string };
+  devices: DeviceListSectionView;
   font: FontScaleSliderView;
 };
 
-export type SettingsAboutTab = {
-  kind: "about";
-  logoKey: string;
-  appName: string;
-  version: string;
-};
+export type SettingsAboutTab = { kind: "about"; content: AboutUsContentView };
 
 export type WindowsSettingsView = {
   kind: "windowsSettings";

@@ -77,7 +77,7 @@ export function ingestWorld(
     },
     databaseOpen: () => true,
     prefs: {
-      setAsync: async (key, value) => {
+      setLazily: async (key, value) => {
         world.prefs.set(key, value);
       },
       deleteAsync: async (key) => {

@@ -47,7 +47,7 @@ function applyWorld(configure: (w: ContactsWorld) => void = () => {}) {
 }
 
 const shown = (view: ApplyFriendView) =>
-  view.rows.map((row) => [row.name, row.trailing.type === "verify" ? "verify" : row.trailing.tone]);
+  view.list.rows.map((row) => [row.name, row.trailing.type === "verify" ? "verify" : row.trailing.tone]);
 
 describe("the received friend applications", () => {
   it("shows the cached list, then the server's, without a pending one from a friend, each applicant once", async () => {
@@ -91,7 +91,7 @@ describe("the received friend applications", () => {
       ]),
     );
     // The message-only entry keeps the applicant's picture as the record of its sender, not as the thumbnail.
-    expect(view().rows[1]!.avatar.image).toBeNull();
+    expect(view().list.rows[1]!.avatar.image).toBeNull();
     const kept = (JSON.parse(a.w.prefs.get(KEY)!) as { sendId: number }[]).map((m) => m.sendId);
     expect(kept).toEqual([11, 13]);
   });
@@ -100,13 +100,13 @@ describe("the received friend applications", () => {
     const a = applyWorld();
     a.lists.server = [application(7, 0, "Anna"), application(8, 0, ""), application(9, 0, "Ben")];
     const { page, view } = a.open();
-    await vi.waitFor(() => expect(view().rows).toHaveLength(3));
+    await vi.waitFor(() => expect(view().list.count).toBe(3));
     await page.onIntent({ routeId: "r", key: K.search, kind: "textChanged", payload: "" });
     expect(shown(view()).map(([name]) => name)).toEqual(["Anna", "Ben"]);
     await page.onIntent({ routeId: "r", key: K.search, kind: "textChanged", payload: "An" });
     expect(shown(view()).map(([name]) => name)).toEqual(["Anna"]);
     await page.controller.onRefresh();
-    expect(view().rows).toHaveLength(3);
+    expect(view().list.count).toBe(3);
     await page.onIntent({ routeId: "r", key: K.search, kind: "textChanged", payload: "Zed" });
     expect(view().body).toMatchObject({ type: "empty", empty: { title: "No matching results" } });
   });
@@ -134,7 +134,7 @@ describe("the received friend applications", () => {
     const a = applyWorld();
     a.lists.server = [application(7, 0)];
     const { page, view } = a.open();
-    await vi.waitFor(() => expect(view().rows).toHaveLength(1));
+    await vi.waitFor(() => expect(view().list.count).toBe(1));
     const answered = page.onIntent({ routeId: "r", key: "apply_row_0_verify", kind: "tap", payload: null });
     expect(a.w.pushed("/addFriendPage")).toEqual([expect.objectContaining({ userId: 7 })]);
     a.lists.server = [application(7, 1)];

@@ -16,6 +16,7 @@ import { customHeadView } from "../kit/avatar";
 import { globalEmptyView } from "../kit/empty_state";
 import { FieldText } from "../kit/field_text";
 import { RefreshIndicatorState } from "../kit/indicators";
+import { ListWindow } from "../kit/list_window";
 import { BACK_KEY, buildSearchWidget } from "../kit/scaffold";
 import type { ContactsEpoch } from "./friend_home_controller";
 import { mergePendingApplications, type PendingApplicationServices } from "./pending_applications";
@@ -142,12 +143,19 @@ export class ApplyFriendPageState implements PageState {
   readonly controller: ApplyFriendController;
   private readonly refresh: RefreshIndicatorState;
   private readonly searchField = new FieldText("", "ApplyFriendPage.search");
+  private readonly list: ListWindow<NewFriendApplyEntity, ApplicationRowView>;
 
   constructor(
     private readonly context: RouteContext,
     private readonly services: ApplyFriendServices,
   ) {
     this.controller = new ApplyFriendController(services);
+    this.list = new ListWindow({
+      key: APPLY_FRIEND_KEYS.list,
+      visibleRows: () => context.screen.viewports.visibleRows(context.routeId, APPLY_FRIEND_KEYS.list),
+      keyOf: (_application, index) => `${ROW_PREFIX}${index}`,
+      row: (application, key) => this.row(application, key),
+    });
     this.refresh = new RefreshIndicatorState(APPLY_FRIEND_KEYS.refresh, () => this.controller.onRefresh());
     this.controller.onInit();
     this.controller.onReady();
@@ -157,9 +165,8 @@ export class ApplyFriendPageState implements PageState {
     const c = this.controller;
     void c.revision.value;
     const s = S.current;
-    const rows = c.applications.map((application, index) => this.row(application, index));
     const body: ApplyFriendView["body"] =
-      rows.length > 0
+      c.applications.length > 0
         ? { type: "list" }
         : !c.isLoaded
           ? { type: "loading" }
@@ -181,15 +188,13 @@ export class ApplyFriendPageState implements PageState {
       titleBar: { title: s.new_friend, backKey: BACK_KEY },
       search: buildSearchWidget(APPLY_FRIEND_KEYS.search, this.searchField.view()),
       refresh: this.refresh.pullView(),
-      listKey: APPLY_FRIEND_KEYS.list,
-      rows,
+      list: this.list.view(c.applications),
       body,
     };
   }
 
-  private row(application: NewFriendApplyEntity, index: number): ApplicationRowView {
+  private row(application: NewFriendApplyEntity, key: string): ApplicationRowView {
     const s = S.current;
-    const key = `${ROW_PREFIX}${index}`;
     const thumb = application.userHeadImageThumb ?? null;
     const avatar = customHeadView(
       { headImage: thumb, name: application.userNickName ?? null, userId: application.userId ?? null },

@@ -31,12 +31,14 @@ function home(w: ContactsWorld, server: NewFriendApplyEntity[] = []) {
   const view = () => page.view() as FriendHomeView;
   /** Waits until the friends are grouped (a new name is converted in a worker). */
   const grouped = (count: number) =>
-    vi.waitFor(() => expect(view().rows.filter((row) => row.type === "friend").length).toBe(count), { timeout: 5000 });
+    vi.waitFor(() => expect(view().list.rows.filter((row) => row.type === "friend").length).toBe(count), {
+      timeout: 5000,
+    });
   return { page, badges, view, grouped };
 }
 
 const titles = (view: FriendHomeView) =>
-  view.rows.map((row) =>
+  view.list.rows.map((row) =>
     row.type === "alphaHeader" ? `[${row.header.letter}]` : row.type === "friend" ? row.title : "+",
   );
 
@@ -73,7 +75,7 @@ describe("the friends tab's groups", () => {
       "[Z]",
       "张三",
     ]);
-    expect(view().rows.find((row) => row.type === "friend" && row.title === "File Assistant")).toMatchObject({
+    expect(view().list.rows.find((row) => row.type === "friend" && row.title === "File Assistant")).toMatchObject({
       status: null,
     });
   });
@@ -96,7 +98,7 @@ describe("the friends tab's groups", () => {
     await grouped(2);
     await w.act(page, FRIEND_HOME_KEYS.search, "textChanged", text);
     const shown = view()
-      .rows.filter((row): row is FriendRowView => row.type === "friend")
+      .list.rows.filter((row): row is FriendRowView => row.type === "friend")
       .map((row) => row.title);
     expect(shown).toEqual(names ?? ["阿明", "Bob"]);
     expect(view().indexBar).toBeNull();
@@ -112,7 +114,7 @@ describe("the friends tab's groups", () => {
     w.friends = [friend(2, "Ann", { role: 3 }), friend(4, "File", { accountType: 2, role: 3 })];
     const { view, grouped } = home(w);
     await grouped(2);
-    const rows = view().rows.filter((row): row is FriendRowView => row.type === "friend");
+    const rows = view().list.rows.filter((row): row is FriendRowView => row.type === "friend");
     expect(rows.map((row) => row.roleChip)).toEqual([null, chip]);
   });
 
@@ -123,7 +125,7 @@ describe("the friends tab's groups", () => {
     ];
     const { view, grouped } = home(w);
     await grouped(1);
-    const row = () => view().rows.find((r): r is FriendRowView => r.type === "friend")!;
+    const row = () => view().list.rows.find((r): r is FriendRowView => r.type === "friend")!;
     expect(row().status).toEqual({ devices: ["app", "web", "pc"], text: "now", online: true });
     w.permissions = permissions({ friend: { showOnlineDevice: false } });
     CommonEventBus.instance.sendEvent(new FriendChangeEvent(2));
@@ -163,7 +165,7 @@ describe("the friends tab's loading and taps", () => {
       NewFriendApplyEntity.fromJson({ userId: 8, applyStatus: 1 }),
     ];
     const { view, badges } = home(w, server);
-    await vi.waitFor(() => expect(view().rows[0]).toMatchObject({ badge: { text: "2" } }), { timeout: 5000 });
+    await vi.waitFor(() => expect(view().list.rows[0]).toMatchObject({ badge: { text: "2" } }), { timeout: 5000 });
     // A sender the server says does not exist leaves the cache; one who became a friend too.
     expect(JSON.parse(w.prefs.get("new_friend_apply_to_u1")!)).toEqual([{ recvId: ME, sendId: 11, applyStatus: 0 }]);
     vi.advanceTimersByTime(500);
@@ -193,7 +195,7 @@ describe("the friends tab's loading and taps", () => {
     w.friends = [friend(6, "Assistant", { accountType: 2 }), friend(3, "Bob")];
     const { page, view, grouped } = home(w);
     await grouped(2);
-    const keyOf = (title: string) => view().rows.find((row) => row.type === "friend" && row.title === title)!.key;
+    const keyOf = (title: string) => view().list.rows.find((row) => row.type === "friend" && row.title === title)!.key;
     // The tap's work ends when the detail page closes.
     void w.act(page, keyOf("Bob"));
     await w.settle();
@@ -219,7 +221,7 @@ describe("the friends tab's loading and taps", () => {
     const { page, view, grouped } = home(w);
     await grouped(7);
     const routeId = w.screen.navigator.currentRoute!.id;
-    const rows = view().rows;
+    const rows = view().list.rows;
     const report = (from: number) =>
       w.screen.viewports.update([
         {

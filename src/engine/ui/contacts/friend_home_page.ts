@@ -16,6 +16,7 @@ import { openContactContextMenu, pointerOf } from "../kit/contact_context_menu";
 import { globalEmptyView } from "../kit/empty_state";
 import { FieldText } from "../kit/field_text";
 import { RefreshIndicatorState } from "../kit/indicators";
+import { ListWindow } from "../kit/list_window";
 import { buildSearchWidget } from "../kit/scaffold";
 import {
   FILE_ASSISTANT_ACCOUNT,
@@ -56,13 +57,34 @@ export function newFriendBadge(count: number): NewFriendRowView["badge"] {
 
 const alphaHeader = (letter: string) => ({ letter, height: ALPHA_HEADER_EXTENT, fontSize: fs(13) });
 
+/** What the friend rows share: their height, whether they show devices, the first friend listed per id. */
+interface FriendRowsContext {
+  readonly rowHeight: number;
+  readonly showDevices: boolean;
+  readonly listed: ReadonlyMap<number, Friend>;
+}
+
+/** A place of the list: the new-friends entry, a letter, or a friend at its index under the letter. */
+type FriendListEntry =
+  | { readonly type: "newFriend" }
+  | AlphaHeaderRowView
+  | {
+      readonly type: "friend";
+      readonly friend: Friend;
+      readonly letter: string;
+      readonly index: number;
+      readonly count: number;
+      readonly shared: FriendRowsContext;
+    };
+
 export class FriendHomePageState implements PageState {
   readonly controller: FriendHomeController;
   private readonly binding: AlphaGroupedListBinding;
   private readonly refresh: RefreshIndicatorState;
   private readonly stopRows: () => void;
   private readonly searchField = new FieldText("", "FriendHomePage.search");
-  private readonly rows = computed(() => this.buildRows());
+  private readonly entries = computed(() => this.buildEntries());
+  private readonly list: ListWindow<FriendListEntry, FriendHomeView["list"]["rows"][number]>;
 
   constructor(
     private readonly context: RouteContext,
@@ -75,6 +97,27 @@ export class FriendHomePageState implements PageState {
       frames.scheduleFrame();
     });
     this.controller.host.attachView(this.binding);
+    this.list = new ListWindow({
+      key: FRIEND_HOME_KEYS.list,
+      visibleRows: () => context.screen.viewports.visibleRows(context.routeId, FRIEND_HOME_KEYS.list),
+      keyOf: (entry) =>
+        entry.type === "newFriend"
+          ? FRIEND_HOME_KEYS.newFriend
+          : entry.type === "alphaHeader"
+            ? entry.key
+            : `${ROW_PREFIX}${entry.letter}_${entry.index}`,
+      row: (entry, key) =>
+        entry.type === "newFriend"
+          ? {
+              type: "newFriend",
+              key,
+              title: S.current.new_friend,
+              badge: newFriendBadge(this.controller.newFriendApplyCount),
+            }
+          : entry.type === "alphaHeader"
+            ? entry
+            : this.friendRow(entry.friend, key, entry.index, entry.count, entry.shared),
+    });
     this.refresh = new RefreshIndicatorState(FRIEND_HOME_KEYS.refresh, () => this.controller.onRefresh());
     const viewports = context.screen.viewports;
     this.stopRows = reaction(
@@ -104,8 +147,7 @@ export class FriendHomePageState implements PageState {
       add: { key: FRIEND_HOME_KEYS.add, label: "+" },
       search: buildSearchWidget(FRIEND_HOME_KEYS.search, this.searchField.view()),
       refresh: this.refresh.pullView(),
-      listKey: FRIEND_HOME_KEYS.list,
-      rows: this.rows.get(),
+      list: this.list.view(this.entries.get()),
       pinned: pinned === null ? null : alphaHeader(pinned),
       indexBar: showBar
         ? alphaIndexBarView(FRIEND_HOME_KEYS.indexBar, c.indexKeys, this.binding.activeIndexKey.value)
@@ -114,35 +156,25 @@ export class FriendHomePageState implements PageState {
     };
   }
 
-  /** The rows, rebuilt only when the list changes: scrolling moves the letters, not the rows. */
-  private buildRows(): FriendHomeView["rows"] {
+  /** The list's places, rebuilt only when the list changes: scrolling moves the letters, not the rows. */
+  private buildEntries(): FriendListEntry[] {
     const c = this.controller;
     void c.revision.value;
-    const s = S.current;
-    const rows: FriendHomeView["rows"] = [
-      {
-        type: "newFriend",
-        key: FRIEND_HOME_KEYS.newFriend,
-        title: s.new_friend,
-        badge: newFriendBadge(c.newFriendApplyCount),
-      },
-    ];
+    // Every place is new with each revision: its row is built again for what the revision changed.
+    const entries: FriendListEntry[] = [{ type: "newFriend" }];
     // The role chip is the one of the first listed friend with the row's id.
     const listed = new Map<number, Friend>();
     for (const friend of c.friendList)
       if (friend.id !== undefined && !listed.has(friend.id)) listed.set(friend.id, friend);
-    const row = { rowHeight: dp(ROW_EXTENT), showDevices: c.showOnlineDevice, listed };
-    for (const key of c.pinyinList) {
-      const friends = c.friendModelList(key);
+    const shared: FriendRowsContext = { rowHeight: dp(ROW_EXTENT), showDevices: c.showOnlineDevice, listed };
+    for (const letter of c.pinyinList) {
+      const friends = c.friendModelList(letter);
       if (friends.length === 0) continue;
-      if (key !== "") {
-        const headerRow: AlphaHeaderRowView = { type: "alphaHeader", key: `header_${key}`, header: alphaHeader(key) };
-        rows.push(headerRow);
-      }
+      if (letter !== "") entries.push({ type: "alphaHeader", key: `header_${letter}`, header: alphaHeader(letter) });
       for (const [index, friend] of friends.entries())
-        rows.push(this.friendRow(friend, key, index, friends.length, row));
+        entries.push({ type: "friend", friend, letter, index, count: friends.length, shared });
     }
-    return rows;
+    return entries;
   }
 
   private friendRow(
@@ -150,7 +182,7 @@ export class FriendHomePageState implements PageState {
     key: string,
     index: number,
     count: number,
-    shared: { rowHeight: number; showDevices: boolean; listed: ReadonlyMap<number, Friend> },
+    shared: FriendRowsContext,
   ): FriendRowView {
     const c = this.controller;
     const assistant = friend.accountType === FILE_ASSISTANT_ACCOUNT;
@@ -171,7 +203,7 @@ export class FriendHomePageState implements PageState {
     }
     return {
       type: "friend",
-      key: `${ROW_PREFIX}${key}_${index}`,
+      key,
       avatar: onLineWrapperView(avatar, friend.online === true, { width: dp(44) }),
       title: assistant ? S.current.file_assistant : peerName(name),
       roleChip: role === "" ? null : role,

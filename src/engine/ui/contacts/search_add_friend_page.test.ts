@@ -35,9 +35,9 @@ function searchWorld() {
   /** Puts the bottom row on screen. */
   const reachBottom = () => {
     const routeId = w.screen.navigator.currentRoute!.id;
-    const last = view().rows.length - 1;
+    const last = view().list.count - 1;
     w.screen.viewports.update([
-      { routeId, key: K.list, rows: [{ index: last, key: view().rows[last]!.key, leading: 0.8, trailing: 0.9 }] },
+      { routeId, key: K.list, rows: [{ index: last, key: view().list.rows[last]!.key, leading: 0.8, trailing: 0.9 }] },
     ]);
   };
   return { w, page, view, type, requests, reachBottom };
@@ -77,7 +77,7 @@ describe("searching people to add", () => {
     s.type("");
     s.requests[0]!.answer(users(3));
     await s.w.settle();
-    expect(s.view()).toMatchObject({ rows: [], empty: { title: "Find people to add" } });
+    expect(s.view()).toMatchObject({ list: { rows: [], count: 0 }, empty: { title: "Find people to add" } });
   });
 
   it.each([
@@ -88,7 +88,7 @@ describe("searching people to add", () => {
     const s = searchWorld();
     const page = [...users(count - 1), UserEntity.fromJson({ id: ME, nickName: "me" })];
     await searched(s, s.w, "u", page);
-    expect(s.view().rows).toHaveLength(count - 1);
+    expect(s.view().list.count).toBe(count - 1);
     expect(s.page.controller.hasMore).toBe(more);
   });
 
@@ -104,12 +104,12 @@ describe("searching people to add", () => {
     expect(s.requests.map((r) => r.page)).toEqual([2]);
     s.requests.shift()!.answer(users(PAGE_SIZE, 200));
     await s.w.settle();
-    expect([s.view().rows.length, s.page.controller.page]).toEqual([2 * PAGE_SIZE, 2]);
+    expect([s.view().list.count, s.page.controller.page]).toEqual([2 * PAGE_SIZE, 2]);
     s.reachBottom();
     await s.w.settle();
     s.requests.shift()!.answer(users(3, 300));
     await s.w.settle();
-    expect([s.view().rows.length, s.page.controller.page, s.page.controller.hasMore]).toEqual([
+    expect([s.view().list.count, s.page.controller.page, s.page.controller.hasMore]).toEqual([
       2 * PAGE_SIZE + 3,
       2,
       false,
@@ -125,7 +125,7 @@ describe("searching people to add", () => {
       UserEntity.fromJson({ id: 3, nickName: "Three", mobile: "456" }),
       UserEntity.fromJson({ id: 4, nickName: "Four", userName: "four" }),
     ]);
-    expect(s.view().rows.map((row) => [row.account.text, row.trailing.type])).toEqual([
+    expect(s.view().list.rows.map((row) => [row.account.text, row.trailing.type])).toEqual([
       ["Account: two@example.com", "added"],
       ["Account: 456", "add"],
       ["Account: four", "add"],
@@ -133,8 +133,8 @@ describe("searching people to add", () => {
     s.w.friends = [friend(2, "Two"), friend(4, "Four")];
     CommonEventBus.instance.sendEvent(new FriendChangeEvent(4));
     await s.w.settle();
-    expect(s.view().rows[2]!.trailing.type).toBe("added");
-    await s.page.onIntent({ routeId: "r", key: s.view().rows[1]!.account.key, kind: "tap", payload: null });
+    expect(s.view().list.rows[2]!.trailing.type).toBe("added");
+    await s.page.onIntent({ routeId: "r", key: s.view().list.rows[1]!.account.key, kind: "tap", payload: null });
     expect([s.w.clipboard, s.w.toasts]).toEqual([["456"], ["Copied"]]);
   });
 
@@ -144,7 +144,7 @@ describe("searching people to add", () => {
     await searched(s, s.w, "u", users(2));
     void s.page.onIntent({
       routeId: "r",
-      key: s.view().rows[0]!.trailing.type === "add" ? "search_user_0_add" : "",
+      key: s.view().list.rows[0]!.trailing.type === "add" ? "search_user_0_add" : "",
       kind: "tap",
       payload: null,
     });
@@ -153,6 +153,6 @@ describe("searching people to add", () => {
     s.w.screen.navigator.pop();
     s.type("");
     await s.page.onIntent({ routeId: "r", key: K.refresh, kind: "pulled", payload: null });
-    expect(s.view()).toMatchObject({ rows: [], empty: { title: "Find people to add" } });
+    expect(s.view()).toMatchObject({ list: { rows: [], count: 0 }, empty: { title: "Find people to add" } });
   });
 });

@@ -19,6 +19,7 @@ import { customHeadView, onLineWrapperView } from "../kit/avatar";
 import { globalEmptyView } from "../kit/empty_state";
 import { FieldText } from "../kit/field_text";
 import { RefreshIndicatorState } from "../kit/indicators";
+import { ListWindow } from "../kit/list_window";
 import { BACK_KEY, buildSearchWidget } from "../kit/scaffold";
 import type { ContactsEpoch } from "./friend_home_controller";
 
@@ -228,11 +229,18 @@ export class SearchAddFriendPageState implements PageState {
   private readonly refresh: RefreshIndicatorState;
   private readonly stopRows: () => void;
   private readonly searchField = new FieldText("", "SearchAddFriendPage.search");
+  private readonly list: ListWindow<UserEntity, SearchUserRowView>;
 
   constructor(
     private readonly context: RouteContext,
     private readonly services: SearchAddFriendServices,
   ) {
+    this.list = new ListWindow({
+      key: SEARCH_ADD_KEYS.list,
+      visibleRows: () => context.screen.viewports.visibleRows(context.routeId, SEARCH_ADD_KEYS.list),
+      keyOf: (_user, index) => `${ROW_PREFIX}${index}`,
+      row: (user, key) => this.row(user, key),
+    });
     this.refresh = new RefreshIndicatorState(SEARCH_ADD_KEYS.refresh, () => this.controller.onRefresh());
     this.controller = new SearchAddFriendController(services, () => this.refresh.show());
     const viewports = context.screen.viewports;
@@ -252,17 +260,15 @@ export class SearchAddFriendPageState implements PageState {
     const c = this.controller;
     void c.revision.value;
     const s = S.current;
-    const rows = c.results.map((user, index) => this.row(user, index));
     return {
       kind: "searchAddFriend",
       key: SEARCH_ADD_KEYS.page,
       titleBar: { title: s.add_friend, backKey: BACK_KEY },
       search: buildSearchWidget(SEARCH_ADD_KEYS.search, this.searchField.view(), { useWindowSearch: true }),
       refresh: this.refresh.pullView(),
-      listKey: SEARCH_ADD_KEYS.list,
-      rows,
+      list: this.list.view(c.results),
       empty:
-        rows.length > 0
+        c.results.length > 0
           ? null
           : c.hasSearched
             ? globalEmptyView(s.empty_no_search_result, { subtitle: s.empty_no_search_result_desc, scrollable: true })
@@ -276,9 +282,8 @@ export class SearchAddFriendPageState implements PageState {
     return user.userName ?? "";
   }
 
-  private row(user: UserEntity, index: number): SearchUserRowView {
+  private row(user: UserEntity, key: string): SearchUserRowView {
     const s = S.current;
-    const key = `${ROW_PREFIX}${index}`;
     const avatar = customHeadView(
       { headImage: user.headImageThumb ?? null, name: user.nickName ?? null, userId: user.id ?? null },
       { accountTypeOf: () => null, image: this.services.avatarImage(user.headImageThumb ?? null, user.id ?? null) },

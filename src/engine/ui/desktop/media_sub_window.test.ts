@@ -1,14 +1,15 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Intent, IntentKind } from "../../../shared/bridge_protocol";
 import type { Json } from "../../../shared/json";
-import type { MultiWindowVideoView, WindowsPhotoViewerView } from "../../../shared/views/desktop";
+import type { MediaHeadView, MultiWindowVideoView, WindowsPhotoViewerView } from "../../../shared/views/desktop";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
 import { type EntryScreen, entryScreen } from "../login/__fixtures__/entry_screen";
 import {
   firstPhotoScale,
   type MediaSubWindowServices,
-  MultiWindowPageState,
+  mediaBody,
+  mediaHead,
   type SubWindowContent,
   type SubWindowHeader,
   WindowsPhotoViewer,
@@ -74,9 +75,17 @@ beforeEach(() => {
   entry = entryScreen(["/start"]);
 });
 
+/** A media window's head and body as the sub-window host puts them together. */
 function open(services: MediaSubWindowServices, content: SubWindowContent, header: SubWindowHeader) {
-  return new MultiWindowPageState(entry.screen, { content, header }, services);
+  const body = mediaBody(content, entry.screen, services);
+  const head = mediaHead(header, services, entry.screen.metrics);
+  return {
+    view: (): { head: MediaHeadView | null; body: unknown } => ({ head: head.view(), body: body.view() }),
+    onIntent: (event: Intent) => (event.key === head.view()?.downloadKey ? head.onIntent(event) : body.onIntent(event)),
+    dispose: () => body.dispose(),
+  };
 }
+type MultiWindowPageState = ReturnType<typeof open>;
 
 const image = { originUrl: "https://oss.example/a.png.bin", key: "k", iv: "i" };
 const photoOf = (page: MultiWindowPageState) => page.view().body as WindowsPhotoViewerView;
@@ -313,6 +322,6 @@ describe("video sub-window", () => {
 describe("sub-window bodies", () => {
   it("shows nothing for empty window data", () => {
     const page = open(fakeServices().services, { kind: "empty" }, { kind: "none" });
-    expect(page.view()).toEqual({ kind: "multiWindow", key: "multi_window", head: null, body: null });
+    expect(page.view()).toEqual({ head: null, body: null });
   });
 });

@@ -3,13 +3,8 @@
 // bounds, what shows while loading or after a failure) is decided here.
 import type { Intent } from "../../../shared/bridge_protocol";
 import type { AvatarImageSource, AvatarView } from "../../../shared/views/avatar";
-import type {
-  MediaHeadView,
-  MultiWindowVideoView,
-  MultiWindowView,
-  WindowsPhotoViewerView,
-} from "../../../shared/views/desktop";
-import type { AppLifecycleObserver, PageState, RouteContext, ScreenServices } from "../../bridge";
+import type { MediaHeadView, MultiWindowVideoView, WindowsPhotoViewerView } from "../../../shared/views/desktop";
+import type { AppLifecycleObserver, ScreenServices } from "../../bridge";
 import type { LayoutMetrics } from "../../format/app_metrics";
 import { peerName } from "../../format/peer_text";
 import { S } from "../../i18n/l10n";
@@ -18,6 +13,7 @@ import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import { classifyMultiWindowHeadImage, multiWindowHeadView } from "../kit/avatar";
 import { type MediaSourceServices, resolveImage } from "../media/media_source";
+import type { WindowPart } from "./multi_window_home";
 import type { WindowFileOperate } from "./window_file_operate";
 
 /** What a custom sub-window shows: its body and its title bar. */
@@ -43,7 +39,6 @@ export interface MediaSubWindowServices extends MediaSourceServices {
 }
 
 export const MediaSubWindowKeys = {
-  window: "multi_window",
   photo: "windows_photo_viewer",
   zoomIn: "photo_zoom_in",
   zoomOut: "photo_zoom_out",
@@ -169,7 +164,7 @@ export class WindowsPhotoViewer {
 }
 
 /** The video body: starts 500 ms after it is first built, from the decrypted local file. */
-class MultiWindowVideo {
+class MultiWindowVideo implements WindowPart<MultiWindowVideoView> {
   private readonly state = new Rx<{ status: "loading" | "ready" | "error"; src: string | null }>({
     status: "loading",
     src: null,
@@ -353,49 +348,37 @@ export class MultiWindowRemoteImageHead {
   }
 }
 
-export interface MultiWindowLaunch {
-  readonly content: SubWindowContent;
-  readonly header: SubWindowHeader;
+/** A media window's body as the sub-window host builds it from its content. */
+export function mediaBody(
+  content: SubWindowContent,
+  screen: ScreenServices,
+  services: MediaSubWindowServices,
+): WindowPart<WindowsPhotoViewerView | MultiWindowVideoView> {
+  if (content.kind === "video") return new MultiWindowVideo(content.videoUrl, services);
+  if (content.kind === "remotePhoto") {
+    const photo = new WindowsPhotoViewer(remotePhoto(content.image, screen, services));
+    return { view: () => photo.view(), onIntent: (intent) => photo.onIntent(intent), dispose: () => {} };
+  }
+  return { view: () => null, onIntent: () => {}, dispose: () => {} };
 }
 
-/** The one route of a media sub-window: its title bar and its body. */
-export class MultiWindowPageState implements PageState {
-  private readonly photo: WindowsPhotoViewer | null = null;
-  private readonly video: MultiWindowVideo | null = null;
-  private readonly head: MultiWindowVideoHead | MultiWindowRemoteImageHead | null = null;
-
-  constructor(screen: ScreenServices, launch: MultiWindowLaunch, services: MediaSubWindowServices) {
-    const { content, header } = launch;
-    if (content.kind === "video") this.video = new MultiWindowVideo(content.videoUrl, services);
-    if (content.kind === "remotePhoto")
-      this.photo = new WindowsPhotoViewer(remotePhoto(content.image, screen, services));
-    // The title bar is laid out by the sub-window's own size, not the main window's.
-    const metrics = screen.metrics;
-    if (header.kind === "videoHead")
-      this.head = new MultiWindowVideoHead(header.videoUrl, header.sendUser, services, metrics);
-    if (header.kind === "remoteImageHead")
-      this.head = new MultiWindowRemoteImageHead(header.image, header.sendUser, services, metrics);
-  }
-
-  view(): MultiWindowView {
-    return {
-      kind: "multiWindow",
-      key: MediaSubWindowKeys.window,
-      head: this.head?.view() ?? null,
-      body: this.video?.view() ?? this.photo?.view() ?? null,
-    };
-  }
-
-  onIntent(intent: Intent): void | Promise<void> {
-    const head = this.head;
-    if (head !== null && intent.key === head.view().downloadKey && intent.kind === "tap") return head.download();
-    if (this.video !== null) return this.video.onIntent(intent);
-    this.photo?.onIntent(intent);
-  }
-
-  dispose(): void {
-    this.video?.dispose();
-  }
+/** A media window's title bar; laid out by the sub-window's own size, not the main window's. */
+export function mediaHead(
+  header: SubWindowHeader,
+  services: MediaSubWindowServices,
+  metrics: LayoutMetrics,
+): WindowPart<MediaHeadView> {
+  const head =
+    header.kind === "videoHead"
+      ? new MultiWindowVideoHead(header.videoUrl, header.sendUser, services, metrics)
+      : header.kind === "remoteImageHead"
+        ? new MultiWindowRemoteImageHead(header.image, header.sendUser, services, metrics)
+        : null;
+  return {
+    view: () => head?.view() ?? null,
+    onIntent: (intent) => (head !== null && intent.kind === "tap" ? head.download() : undefined),
+    dispose: () => {},
+  };
 }
 
 /** The picture of `image`: a local file, a plain network image or the decrypted copy of an encrypted one. */
@@ -428,13 +411,4 @@ function afterFirstShownFrame(screen: ScreenServices, callback: () => void): voi
     },
   };
   screen.lifecycle.addObserver(observer);
-}
-
-/** The route factory of a media sub-window; `servicesOf` gives the services of the window's own screen. */
-export function multiWindowPageFactory(
-  launch: MultiWindowLaunch,
-  servicesOf: (screen: ScreenServices) => MediaSubWindowServices,
-) {
-  return (context: RouteContext): PageState =>
-    new MultiWindowPageState(context.screen, launch, servicesOf(context.screen));
 }

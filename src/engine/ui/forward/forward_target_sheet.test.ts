@@ -52,7 +52,7 @@ function open(forward: ForwardSheetOptions["forward"], fixture = FIXTURE) {
     toast: (text) => toasts.push(text),
   });
   const view = () => ui.navigator.currentRoute!.state.view() as ForwardSheetView;
-  const titles = () => view().rows.map((row) => (row.type === "header" ? `# ${row.title}` : row.title));
+  const titles = () => view().list.rows.map((row) => (row.type === "header" ? `# ${row.title}` : row.title));
   return { ...ui, epoch, toasts, closed, view, titles, isOpen: () => ui.depth() === 2 };
 }
 

@@ -1,6 +1,7 @@
 // The sheet that forwards messages: the user picks conversations (recent chats, then friends, then
 // groups, each once), adds a comment and follows the run. A failed or partial run leaves the sheet
 // frozen on the same batch, so pressing send again resumes where the engine stopped.
+import { computed, type IComputedValue } from "mobx";
 import type { Intent } from "../../../shared/bridge_protocol";
 import type { ForwardSheetRowView, ForwardSheetView } from "../../../shared/views/chat_target_chooser";
 import {
@@ -30,6 +31,7 @@ import {
   targetAvatar,
 } from "../kit/chat_targets";
 import { FieldText } from "../kit/field_text";
+import { ListWindow } from "../kit/list_window";
 
 export const ForwardSheetKeys = {
   root: "forward_target_sheet",
@@ -91,6 +93,8 @@ export class ForwardTargetSheetState implements PageState {
   private mounted = true;
   private countdownTimer: ReturnType<typeof setInterval> | null = null;
   private readonly sessionTimer: ReturnType<typeof setInterval>;
+  private readonly shownRows: IComputedValue<readonly Row[]>;
+  private readonly list: ListWindow<Row, ForwardSheetRowView>;
 
   constructor(
     private readonly context: RouteContext,
@@ -101,6 +105,23 @@ export class ForwardTargetSheetState implements PageState {
     this.sessionTimer = setInterval(() => {
       if (this.mounted && !this.sessionIsCurrent) this.close();
     }, SESSION_CHECK_MILLIS);
+    this.shownRows = computed(() => this.visibleRows());
+    this.list = new ListWindow({
+      key: ForwardSheetKeys.list,
+      visibleRows: () => context.screen.viewports.visibleRows(context.routeId, ForwardSheetKeys.list),
+      keyOf: (row, index) => ("address" in row ? rowKey(row.address) : `forward_header_${index}`),
+      row: (row, key): ForwardSheetRowView =>
+        "address" in row
+          ? {
+              type: "target",
+              key,
+              title: peerName(row.title),
+              avatar: this.avatarOf(row),
+              selected: this.selection.value.some((chosen) => chosen.equals(row.address)),
+              enabled: !this.sending.value && !this.frozen.value,
+            }
+          : { type: "header", key, title: row.header },
+    });
   }
 
   /** Opens the sheet; resolves with whether anything was delivered (undefined when removed from outside). */
@@ -122,32 +143,22 @@ export class ForwardTargetSheetState implements PageState {
     return this.rows.find((row): row is TargetRow => "address" in row && row.address.equals(address));
   }
 
+  private avatarOf(row: TargetRow) {
+    return targetAvatar(this.options.source, {
+      headImage: row.avatar,
+      name: row.title,
+      id: row.address.targetId,
+      isGroup: row.isGroup,
+      accountType: row.accountType,
+    });
+  }
+
   view(): ForwardSheetView {
     const s = S.current;
     const sending = this.sending.value;
     const frozen = this.frozen.value;
     const selection = this.selection.value;
-    const source = this.options.source;
-    const avatarOf = (row: TargetRow) =>
-      targetAvatar(source, {
-        headImage: row.avatar,
-        name: row.title,
-        id: row.address.targetId,
-        isGroup: row.isGroup,
-        accountType: row.accountType,
-      });
-    const rows: ForwardSheetRowView[] = this.visibleRows().map((row, index) =>
-      "address" in row
-        ? {
-            type: "target",
-            key: rowKey(row.address),
-            title: peerName(row.title),
-            avatar: avatarOf(row),
-            selected: selection.some((chosen) => chosen.equals(row.address)),
-            enabled: !sending && !frozen,
-          }
-        : { type: "header", key: `forward_header_${index}`, title: row.header },
-    );
+    const shown = this.shownRows.get();
     const { done, total } = this.progress.value;
     const countdown = this.countdown.value;
     let footer: ForwardSheetView["footer"] = { type: "none" };
@@ -164,7 +175,7 @@ export class ForwardTargetSheetState implements PageState {
           const row = this.targetRow(address);
           if (row === undefined) return [];
           const key = `${SELECTED}${address.type}_${address.targetId}`;
-          return [{ key, title: peerName(row.title), avatar: avatarOf(row), enabled: !frozen }];
+          return [{ key, title: peerName(row.title), avatar: this.avatarOf(row), enabled: !frozen }];
         }),
         comment: {
           key: ForwardSheetKeys.comment,
@@ -182,9 +193,8 @@ export class ForwardTargetSheetState implements PageState {
       title: s.forward_to_title,
       close: { key: ForwardSheetKeys.close, enabled: !sending },
       search: { key: ForwardSheetKeys.search, hint: s.search, ...this.searchText.view(), enabled: !sending },
-      listKey: ForwardSheetKeys.list,
-      rows,
-      emptyText: rows.length === 0 ? s.no_data : null,
+      list: this.list.view(shown),
+      emptyText: shown.length === 0 ? s.no_data : null,
       footer,
       fontSizes: { title: fs(16), row: fs(15), small: fs(12) },
     };

@@ -19,7 +19,7 @@ const TAB_PAGE_NAMES: Readonly<Record<Exclude<NativeRoute, "/message">, string>>
 };
 
 export interface HomePagesServices {
-  readonly recentChats: Omit<RecentChatsServices, "navigator" | "toast" | "home" | "endOfFrame">;
+  readonly recentChats: Omit<RecentChatsServices, "navigator" | "toast" | "home" | "endOfFrame" | "visibleRows">;
   readonly systemNotices: Pick<SystemNoticesServices, "storedMessages" | "reportRead">;
   /** A notice's detail page; without it the page shows its placeholder. */
   readonly noticeContent?: Pick<NoticeContentServices, "fetchContent" | "openExternal">;
@@ -55,6 +55,7 @@ export function homePages(services: HomePagesServices): BuiltPages {
       toast: (text) => context.screen.showToast(text),
       home: currentHomeController,
       endOfFrame: () => context.screen.frameScheduler.endOfFrame,
+      visibleRows: (key) => context.screen.viewports.visibleRows(context.routeId, key),
     });
   const shell = (context: RouteContext) => ({
     navigator: context.screen.navigator,

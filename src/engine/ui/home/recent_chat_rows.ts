@@ -66,12 +66,7 @@ function senderPrefix(chats: Chats, context: RecentChatRowContext): string {
   return nick;
 }
 
-export function recentChatRow(
-  chats: Chats,
-  key: string,
-  context: RecentChatRowContext,
-  position: { first: boolean; last: boolean },
-): RecentChatRowView {
+export function recentChatRow(chats: Chats, key: string, context: RecentChatRowContext): RecentChatRowView {
   const s = S.current;
   const type = chats.type ?? "";
   const name = type === "SYSTEM" ? s.system_notify : chats.showName.value;
@@ -119,7 +114,5 @@ export function recentChatRow(
             { accountTypeOf: context.accountTypeOf, image: context.image },
           ),
     hasMenu: type !== "SYSTEM",
-    roundTop: position.first,
-    roundBottom: position.last,
   };
 }

@@ -16,8 +16,9 @@ function chat(spec: Parameters<typeof entry>[0] & { lastContent?: string; sendNi
   return cell;
 }
 
-const rows = (view: RecentChatsView) => view.rows.filter((row): row is RecentChatRowView => row.type === "chat");
-const texts = (view: RecentChatsView) => view.rows.map((row) => (row.type === "header" ? `# ${row.text}` : row.title));
+const rows = (view: RecentChatsView) => view.list.rows.filter((row): row is RecentChatRowView => row.type === "chat");
+const texts = (view: RecentChatsView) =>
+  view.list.rows.map((row) => (row.type === "header" ? `# ${row.text}` : row.title));
 
 describe("the recent chats page", () => {
   let h: HomeWorld;
@@ -66,7 +67,6 @@ describe("the recent chats page", () => {
       subtitle: "Alice: hello",
       unread: { type: "count", text: "5" },
       pinned: true,
-      roundTop: true,
     });
     expect(group?.time).not.toBeNull();
     expect(bob?.unread).toEqual({ type: "count", text: "99+" });
@@ -79,7 +79,6 @@ describe("the recent chats page", () => {
       hasMenu: false,
       avatar: null,
     });
-    expect(system?.roundBottom).toBe(true);
   });
 
   it("puts a draft before everything and the mention mark before the preview", () => {
@@ -176,6 +175,17 @@ describe("the recent chats page", () => {
     await page.onIntent(intent(hit.key));
     expect(openMessage).toHaveBeenCalledOnce();
     expect(openMessage.mock.calls[0]?.[0]).toMatchObject({ messageId: 11, sendTime: 2e15 });
+  });
+
+  it("carries the rows about the viewport of thousands, and opens a tapped one from anywhere in the list", async () => {
+    h.setChats(...Array.from({ length: 3000 }, (_, i) => chat({ type: "PRIVATE", targetId: i + 1, lastContent: "x" })));
+    h.home = new HomeController(h.controllerServices());
+    const openChat = vi.spyOn(h.home, "openChat").mockResolvedValue("located");
+    const { list } = open().view();
+    expect(list).toMatchObject({ key: "message_chat_list", count: 3000, start: 0 });
+    expect(list.rows.length).toBeLessThan(100);
+    await page.onIntent(intent("chat_row_PRIVATE_2500"));
+    expect(openChat.mock.calls[0]?.[0]).toMatchObject({ type: "PRIVATE", targetId: 2500 });
   });
 
   describe("the row menu", () => {

@@ -1,7 +1,6 @@
 // The recent chats: the conversation list with the link's state in its title, search over names,
 // previews and stored messages, a menu per row, and opening a chat through the home controller.
-
-import type { Intent } from "../../../shared/bridge_protocol";
+import type { Intent, VisibleRow } from "../../../shared/bridge_protocol";
 import { WindowsRouteNames } from "../../../shared/routes";
 import type { AvatarImageSource } from "../../../shared/views/avatar";
 import type { RecentChatHeaderView, RecentChatRowView, RecentChatsView, RowMenuView } from "../../../shared/views/home";
@@ -13,11 +12,12 @@ import {
 } from "../../bridge/chat_navigation";
 import type { Navigator, PageState } from "../../bridge/page_state";
 import { ChatAddress, chatRowKey } from "../../chatlist/chat_address";
+import type { ChatCell } from "../../chatlist/chat_cells";
 import { type ChatStore, ChatStore as ChatStoreStatic } from "../../chatlist/chat_store";
 import { Chats } from "../../chatlist/chats";
 import { GroupDisplayNames } from "../../format/display_names";
 import { S } from "../../i18n/l10n";
-import { Rx } from "../../lib/rx";
+import { LazyDerived, Rx } from "../../lib/rx";
 import { isJSTrueValue } from "../../lib/truthiness";
 import { AppLogger } from "../../log/app_logger";
 import type { MessageMap } from "../../models/message_map";
@@ -26,6 +26,7 @@ import { SelectableWrapperCtrl } from "../desktop/selectable_wrapper_ctrl";
 import { pointerOf } from "../kit/contact_context_menu";
 import { globalEmptyView } from "../kit/empty_state";
 import { FieldText } from "../kit/field_text";
+import { ListWindow } from "../kit/list_window";
 import { buildSearchWidget } from "../kit/scaffold";
 import { OpenChatAtMessageRequest } from "./chat_opening";
 import {
@@ -48,6 +49,13 @@ const MENU_KEY = "chat_row_menu";
 const MENU_DISMISS_KEY = "chat_row_menu_dismiss";
 const MENU_ENTRY_KEYS = { 1: "chat_row_menu_delete", 2: "chat_row_menu_pin", 3: "chat_row_menu_mute" } as const;
 const HIT_KEY_PREFIX = "history_hit_";
+const LIST_KEY = "message_chat_list";
+
+/** A section header, a conversation of the list (its live cell) or a found message (a detached copy). */
+type ListItem = string | ChatCell | Chats;
+
+const chatsOf = (item: ListItem): Chats | null =>
+  typeof item === "string" ? null : item instanceof Chats ? item : item.peek();
 
 export interface RecentChatsServices extends HistoryMsgControllerServices {
   readonly navigator: Navigator;
@@ -76,6 +84,8 @@ export interface RecentChatsServices extends HistoryMsgControllerServices {
   readonly headImage?: (headImage: string) => AvatarImageSource | null;
   /** Resolves once the next frame is on screen. */
   readonly endOfFrame: () => Promise<void>;
+  /** The rows of list `key` the page reports as visible (observable). */
+  readonly visibleRows: (key: string) => readonly VisibleRow[];
 }
 
 type MenuTarget = { chats: Chats; fromRightClick: boolean; x: number; y: number };
@@ -99,8 +109,8 @@ export class HistoryMsgPageState implements PageState {
   private searchGeneration = 0;
   private readonly dotTimer: ReturnType<typeof setInterval>;
   private mounted = true;
-  /** Row keys of the list as last built, to the entries they show. */
-  private rowsByKey = new Map<string, Chats>();
+  private readonly items: LazyDerived<readonly ListItem[]>;
+  private readonly list: ListWindow<ListItem, RecentChatRowView | RecentChatHeaderView>;
 
   constructor(private readonly services: RecentChatsServices) {
     this.sessionToken = services.epoch.capture();
@@ -110,6 +120,22 @@ export class HistoryMsgPageState implements PageState {
     this.dotTimer = setInterval(() => {
       if (services.connection.status() !== "connected") this.dots.value = (this.dots.value % 3) + 1;
     }, DOTS_INTERVAL_MS);
+    // The list is projected at most once a frame, however many conversations changed in between.
+    this.items = new LazyDerived(() => this.projectItems(), "HistoryMsgPage.items");
+    this.list = new ListWindow({
+      key: LIST_KEY,
+      visibleRows: () => services.visibleRows(LIST_KEY),
+      keyOf: (item, index) => (typeof item === "string" ? `section_${index}` : this.keyOf(chatsOf(item), index)),
+      row: (item, key) => {
+        if (typeof item === "string") return { type: "header", key, text: item };
+        // A cell's entry is read under the row's build, so a change to it rebuilds just this row. The
+        // store changes some fields in place and publishes them with the reordering that follows:
+        // the rows read the list too.
+        this.store.chats.value;
+        const chats = item instanceof Chats ? item : item.value;
+        return chats === null ? { type: "header", key, text: "" } : this.rowView(chats, key);
+      },
+    });
     void this.controller.onReady();
   }
 
@@ -123,29 +149,8 @@ export class HistoryMsgPageState implements PageState {
     const s = S.current;
     const status = this.services.connection.status();
     this.controller.showAllChats.value = true;
-    this.controller.refreshStamp.value;
     const searchText = this.controller.searchText.value;
-    const cells = this.store.chats.value;
-    // A removed entry stays in the list until the next save drops it.
-    const entries = cells.map((cell) => cell.value).filter((chats): chats is Chats => chats !== null && !chats.removed);
-    const items = projectHistoryDisplayItems<Chats>({
-      chats: entries,
-      query: searchText,
-      showAll: this.controller.showAllChats.value,
-      filter: (chats) => chats.unreadCount.value !== 0,
-      matches: (chats, query) => chats.showName.value.includes(query) || (chats.lastContent ?? "").includes(query),
-      historyItems: HistoryMsgPageState.tempHistoryChat,
-      chatSectionLabel: s.message,
-      historySectionLabel: s.chat_history,
-    });
-    const rowsByKey = new Map<string, Chats>();
-    const rows: (RecentChatRowView | RecentChatHeaderView)[] = items.map((item, index) => {
-      if (typeof item === "string") return { type: "header", key: `section_${index}`, text: item };
-      const key = this.keyOf(item, index);
-      rowsByKey.set(key, item);
-      return this.rowView(item, key, searchText, { first: index === 0, last: index === items.length - 1 });
-    });
-    this.rowsByKey = rowsByKey;
+    const items = this.items.value;
     const loaded = this.store.chatListLoaded.value;
     const isLoading = this.controller.isLoading.value;
     const empty =
@@ -177,15 +182,43 @@ export class HistoryMsgPageState implements PageState {
             }
           : null,
       search: buildSearchWidget(SEARCH_KEY, this.searchBoxText.view()),
-      listKey: "message_chat_list",
-      rows,
+      list: this.list.view(items),
       spinner: isLoading || (!loaded && items.length === 0),
       empty,
       menu: this.menuView(),
     };
   }
 
-  private keyOf(chats: Chats, index: number): string {
+  /** The conversations as the list shows them: all of them, or the search's sections. */
+  private projectItems(): readonly ListItem[] {
+    const s = S.current;
+    this.controller.refreshStamp.value;
+    const query = this.controller.searchText.value.trim();
+    // A removed entry stays in the list until the next save drops it. Only the hidden entries are
+    // watched (one that comes back shows again); a search watches every entry's name and preview.
+    const cells = this.store.chats.value.filter((cell) => {
+      const chats = query === "" ? cell.peek() : cell.value;
+      if (chats !== null && !chats.removed) return true;
+      if (query === "") cell.value;
+      return false;
+    });
+    return projectHistoryDisplayItems<ListItem>({
+      chats: cells,
+      query: this.controller.searchText.value,
+      showAll: this.controller.showAllChats.value,
+      filter: (item) => chatsOf(item)?.unreadCount.value !== 0,
+      matches: (item, query) => {
+        const chats = chatsOf(item);
+        return chats !== null && (chats.showName.value.includes(query) || (chats.lastContent ?? "").includes(query));
+      },
+      historyItems: HistoryMsgPageState.tempHistoryChat,
+      chatSectionLabel: s.message,
+      historySectionLabel: s.chat_history,
+    });
+  }
+
+  private keyOf(chats: Chats | null, index: number): string {
+    if (chats === null) return `chat_row_unaddressed_${index}`;
     if (Object.keys(chats.matchedMessage).length > 0) {
       return `${HIT_KEY_PREFIX}${chats.type}_${chats.targetId}_${String(chats.matchedMessage.id ?? index)}`;
     }
@@ -194,38 +227,29 @@ export class HistoryMsgPageState implements PageState {
       : `chat_row_unaddressed_${index}`;
   }
 
-  private rowView(
-    chats: Chats,
-    key: string,
-    searchText: string,
-    position: { first: boolean; last: boolean },
-  ): RecentChatRowView {
+  private rowView(chats: Chats, key: string): RecentChatRowView {
+    const searchText = this.controller.searchText.value;
     const opening = this.openingChat.value;
     const targetId = chats.targetId;
     const fileAssistantPeer = targetId !== null && this.services.accountTypeOf(targetId) === 2;
-    return recentChatRow(
-      chats,
-      key,
-      {
-        searchText,
-        atText: this.controller.getAtText(chats),
-        opening:
-          opening !== null &&
-          chats.type === opening.type &&
-          targetId === opening.targetId &&
-          !key.startsWith(HIT_KEY_PREFIX),
-        selected: !key.startsWith(HIT_KEY_PREFIX) && (SelectableWrapperCtrl.available?.isSelected(chats) ?? false),
-        roleName: chats.type === "PRIVATE" && targetId !== null ? this.roleName(targetId) : null,
-        fileAssistantPeer,
-        accountTypeOf: this.services.accountTypeOf,
-        image: chats.headImage.value === "" ? null : (this.services.headImage?.(chats.headImage.value) ?? null),
-        groupSenderName:
-          this.services.groupSenderName ??
-          ((_groupId, sendId, fallback) => GroupDisplayNames.ofSender(null, null, fallback, sendId)),
-        canDelete: this.services.canDeleteChat(),
-      },
-      position,
-    );
+    return recentChatRow(chats, key, {
+      searchText,
+      atText: this.controller.getAtText(chats),
+      opening:
+        opening !== null &&
+        chats.type === opening.type &&
+        targetId === opening.targetId &&
+        !key.startsWith(HIT_KEY_PREFIX),
+      selected: !key.startsWith(HIT_KEY_PREFIX) && (SelectableWrapperCtrl.available?.isSelected(chats) ?? false),
+      roleName: chats.type === "PRIVATE" && targetId !== null ? this.roleName(targetId) : null,
+      fileAssistantPeer,
+      accountTypeOf: this.services.accountTypeOf,
+      image: chats.headImage.value === "" ? null : (this.services.headImage?.(chats.headImage.value) ?? null),
+      groupSenderName:
+        this.services.groupSenderName ??
+        ((_groupId, sendId, fallback) => GroupDisplayNames.ofSender(null, null, fallback, sendId)),
+      canDelete: this.services.canDeleteChat(),
+    });
   }
 
   private roleName(userId: number): string | null {
@@ -291,8 +315,9 @@ export class HistoryMsgPageState implements PageState {
       | "3"
       | null;
     if (menuValue !== null && kind === "tap") return this.onMenuSelected(Number(menuValue) as 1 | 2 | 3);
-    const chats = this.rowsByKey.get(key);
-    if (chats === undefined) return;
+    const item = this.list.itemOf(key);
+    const chats = item === undefined ? null : chatsOf(item);
+    if (chats === null) return;
     if (kind === "tap") return this.onRowTap(chats).then(() => undefined);
     if (chats.type === "SYSTEM") return;
     const point = pointerOf(intent.payload);
@@ -439,6 +464,7 @@ export class HistoryMsgPageState implements PageState {
     clearInterval(this.dotTimer);
     if (this.searchTimer !== null) clearTimeout(this.searchTimer);
     this.controller.onClose();
+    this.items.dispose();
   }
 }
 

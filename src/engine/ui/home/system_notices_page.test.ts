@@ -63,7 +63,7 @@ describe("the system notification list", () => {
       { title: "none at all" },
     ]);
     await page.ready;
-    expect(page.view().cards.map((card) => card.title)).toEqual([
+    expect(page.view().list.rows.map((card) => card.title)).toEqual([
       "stored two",
       "stored three",
       "pending five",
@@ -113,7 +113,7 @@ describe("the system notification list", () => {
       SYSTEM,
     );
     expect(page.controller).toBeNull();
-    expect(page.view().cards).toEqual([]);
+    expect(page.view().list.rows).toEqual([]);
   });
 });
 
@@ -121,7 +121,7 @@ describe("a notice card", () => {
   it("lays out maintenance compactly, without cover, reason, facts or footer", () => {
     const card = noticeCard(
       { title: "系统维护通知", intro: "tonight", coverUrl: "https://cdn.example/c.png", hasContent: 1 },
-      0,
+      "system_notice_0",
     );
     expect(card).toMatchObject({
       compact: true,
@@ -139,7 +139,7 @@ describe("a notice card", () => {
     ["file:///etc/passwd", null],
     ["", null],
   ])("shows the cover %j only as a web address", (coverUrl, shown) => {
-    expect(noticeCard({ title: "hello", coverUrl }, 0).coverUrl).toBe(shown);
+    expect(noticeCard({ title: "hello", coverUrl }, "system_notice_0").coverUrl).toBe(shown);
   });
 
   it("lists the audit facts, without the subject for an account removal", () => {
@@ -155,7 +155,7 @@ describe("a notice card", () => {
           reason: "no",
         }),
       },
-      0,
+      "system_notice_0",
     );
     expect(friend.facts).toEqual([
       { label: "审核对象", value: "Bob（bob）" },
@@ -164,16 +164,19 @@ describe("a notice card", () => {
     expect(friend.reason).toBe("no");
     const unregister = noticeCard(
       { category: "audit_rejected", payload: payload("unregister", { subjectName: "me", applyTime: "2026-01-03" }) },
-      0,
+      "system_notice_0",
     );
     expect(unregister.facts).toEqual([{ label: "申请时间", value: "2026-01-03" }]);
     expect(
-      noticeCard({ category: "audit_approved", payload: payload("block_friend", { subjectAccount: "x" }) }, 0).facts,
+      noticeCard(
+        { category: "audit_approved", payload: payload("block_friend", { subjectAccount: "x" }) },
+        "system_notice_0",
+      ).facts,
     ).toEqual([{ label: "审核对象", value: "x" }]);
   });
 
   it("draws an unknown category as an announcement", () => {
-    expect(noticeCard({ category: "party", title: "x", hasContent: 1 }, 0)).toMatchObject({
+    expect(noticeCard({ category: "party", title: "x", hasContent: 1 }, "system_notice_0")).toMatchObject({
       category: "announcement",
       detail: S.current.show_detail,
     });

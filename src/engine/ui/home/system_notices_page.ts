@@ -15,6 +15,7 @@ import { Rx } from "../../lib/rx";
 import { isJSTrueValue } from "../../lib/truthiness";
 import { AppLogger } from "../../log/app_logger";
 import type { MessageMap } from "../../models/message_map";
+import { ListWindow } from "../kit/list_window";
 
 const LIST_KEY = "system_notice_list";
 const STICK_TO_BOTTOM_ROWS = 1;
@@ -66,12 +67,19 @@ export class ChatSystemPageState implements PageState {
   readonly controller: ChatSystemController | null;
   private mounted = true;
   readonly ready: Promise<void>;
+  private readonly list: ListWindow<Rx<MessageMap>, SystemNoticeCardView>;
 
   constructor(
     private readonly services: SystemNoticesServices,
     args: unknown,
   ) {
     this.sessionToken = services.epoch.capture();
+    this.list = new ListWindow({
+      key: LIST_KEY,
+      visibleRows: () => services.screen.viewports.visibleRows(services.routeId, LIST_KEY),
+      keyOf: (_cell, index) => noticeKey(index),
+      row: (cell, key) => noticeCard(cell.value, key),
+    });
     const index =
       args instanceof ChatAddress
         ? services.store.findChatIndex(args)
@@ -121,13 +129,11 @@ export class ChatSystemPageState implements PageState {
   }
 
   view(): SystemNoticesView {
-    const notices = this.controller?.chats.messages.value.map((cell) => cell.value) ?? [];
     return {
       kind: "systemNotices",
       key: "chat_system_page",
       title: S.current.system_notify,
-      listKey: LIST_KEY,
-      cards: notices.map((notice, index) => noticeCard(notice, index)),
+      list: this.list.view(this.controller?.chats.messages.value ?? []),
     };
   }
 
@@ -157,7 +163,9 @@ function isWebAddress(value: string): boolean {
   }
 }
 
-export function noticeCard(notice: MessageMap, index: number): SystemNoticeCardView {
+const noticeKey = (index: number) => `system_notice_${index}`;
+
+export function noticeCard(notice: MessageMap, key: string): SystemNoticeCardView {
   const category = SystemNotifyCategory.resolve(notice);
   const style = CATEGORY_STYLES[category] ?? CATEGORY_STYLES.announcement;
   const payload = SystemNotifyCategory.parseAuditPayload(notice);
@@ -175,7 +183,7 @@ export function noticeCard(notice: MessageMap, index: number): SystemNoticeCardV
   const cover = text(notice.coverUrl);
   const sendTime = Number.isSafeInteger(notice.sendTime) ? (notice.sendTime as number) : null;
   return {
-    key: `system_notice_${index}`,
+    key,
     timeLabel:
       isJSTrueValue(notice.showTimeTip) && sendTime !== null
         ? DateTransfer.toTimeText2(sendTime > 1e14 ? Math.floor(sendTime / 1000) : sendTime)

@@ -2,30 +2,58 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { IntentKind } from "../../../shared/bridge_protocol";
 import type { Json } from "../../../shared/json";
 import { RouteNames } from "../../../shared/routes";
-import type {
-  DebugSwitchSheetView,
-  SettingsAccountTab,
-  WindowsSettingsView,
-} from "../../../shared/views/windows_settings";
+import type { SettingsAccountTab, WindowsSettingsView } from "../../../shared/views/windows_settings";
 import type { AccountSessionToken } from "../../account/account_session_epoch";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
 import { sheetScreen } from "../kit/__fixtures__/chat_target_screen";
 import { CANCEL_BUTTON_KEY, CONFIRM_BUTTON_KEY } from "../kit/confirm_dialog";
-import { DebugSwitchKeys } from "../kit/debug_switch";
 import { INPUT_FIELD_KEY, InputTextDialog } from "../kit/text_input";
+import { fakeAbout, fakeDevices, fakeMineHome } from "../mine/__fixtures__/mine_fakes";
+import { AboutUsKeys } from "../mine/about_us_page";
+import { DeviceManagerKeys } from "../mine/device_manager_page";
+import { UpdatePasswordController, type UpdatePasswordServices } from "../mine/update_password_controller";
+import { UpdatePasswordKeys } from "../mine/update_password_page";
 import { SettingsKeys, WindowsSettingsPageState, type WindowsSettingsServices } from "./windows_settings";
 
 const USER = { id: 1, userName: "alice", nickName: "Alice", sex: 1, signature: "hi", underUnregisterReview: false };
 
-function harness(overrides: Partial<WindowsSettingsServices> = {}, debug: { build?: boolean; stored?: unknown } = {}) {
-  const { navigator, pushed } = sheetScreen([RouteNames.themeSettingPage]);
+function harness(overrides: Partial<WindowsSettingsServices> = {}) {
+  const { navigator, pushed } = sheetScreen([RouteNames.photoViewPage]);
   const toasts: string[] = [];
   let dialogAnswer: Json = CONFIRM_BUTTON_KEY;
   const saves: Record<string, unknown>[] = [];
   const calls: string[] = [];
-  const writes: [string, boolean][] = [];
   let closed = 0;
+  const mine = fakeMineHome({ permissions: { role: { accountCancellationReview: false } } });
+  const devices = fakeDevices();
+  devices.state.lists = [[{ device: "3", deviceMark: "mark-this", loginTime: 1, ip: "10.0.0.1" }]];
+  const about = fakeAbout();
+  const avatar = {
+    picked: "/tmp/face.png" as string | null,
+    upload: { code: 200, data: { originUrl: "https://o/f", thumbUrl: "https://o/t", key: "k", iv: "i" } } as {
+      code?: unknown;
+      data?: unknown;
+    } | null,
+  };
+  const passwords: UpdatePasswordServices = {
+    epoch: { capture: () => ({}) as AccountSessionToken, accepts: () => true },
+    activeAccount: () => ({ accountName: "alice", enterpriseScope: "demo" }),
+    readPreference: () => undefined,
+    writePreference: async () => {},
+    secureStorage: { getPassword: async () => null, setPassword: async () => {}, deletePassword: async () => {} },
+    sessionAuthority: () => ({ ensureCurrent: () => {} }) as never,
+    fetchPublicKey: async () => "key",
+    invalidatePublicKey: async () => {},
+    encryptPassword: (password) => `enc(${password})`,
+    updatePassword: async () => {
+      calls.push("updatePassword");
+      return true;
+    },
+    toast: (text) => toasts.push(text),
+    exit: () => calls.push("exit"),
+    closePage: () => calls.push("closePage"),
+  };
   const services: WindowsSettingsServices = {
     epoch: { capture: () => ({}) as AccountSessionToken, accepts: () => true },
     profile: () => USER,
@@ -38,13 +66,16 @@ function harness(overrides: Partial<WindowsSettingsServices> = {}, debug: { buil
     writeClipboard: async (text) => void calls.push(`clipboard:${text}`),
     logout: () => calls.push("logout"),
     setFontScale: async (scale) => void calls.push(`scale:${scale}`),
-    debug: {
-      debugBuild: debug.build ?? true,
-      read: () => debug.stored,
-      write: async (key, value) => void writes.push([key, value]),
-      restart: async () => void calls.push("restart"),
+    mineHome: mine.services,
+    updatePassword: (close) => new UpdatePasswordController({ ...passwords, closePage: close }),
+    devices: devices.services,
+    about: about.services,
+    avatarEditor: {
+      pickAvatar: async () => avatar.picked,
+      checkNetConnect: async () => true,
+      uploadAvatar: async () => avatar.upload,
+      getUserInfo: async () => void calls.push("reloadUser"),
     },
-    appVersion: "1.2.3",
     ...overrides,
   };
   const page = new WindowsSettingsPageState(
@@ -61,21 +92,19 @@ function harness(overrides: Partial<WindowsSettingsServices> = {}, debug: { buil
     await page.onIntent({ routeId: "settings", key, kind, payload });
     await settle();
   };
-  /** Acts on the popup on top (an input dialog or the debug sheet). */
+  /** Acts on the popup on top (an input or password dialog). */
   const onTop = async (key: string, kind: IntentKind = "tap", payload: Json = null) => {
     const top = navigator.currentRoute;
     await top?.state.onIntent({ routeId: top.id, key, kind, payload });
     await settle();
   };
-  const sheet = (): DebugSwitchSheetView => {
-    const top = navigator.currentRoute;
-    if (top === null) throw new Error("no route");
-    return top.state.view() as DebugSwitchSheetView;
-  };
   return {
     page,
     navigator,
-    sheet,
+    mine,
+    devices,
+    about,
+    avatar,
     view: () => page.view(),
     account: () => page.view().content as SettingsAccountTab,
     tap,
@@ -84,7 +113,6 @@ function harness(overrides: Partial<WindowsSettingsServices> = {}, debug: { buil
     toasts,
     saves,
     calls,
-    writes,
     pushed,
     closed: () => closed,
     answerWith: (value: Json) => {
@@ -111,26 +139,100 @@ describe("the desktop settings dialog", () => {
     expect(view.content.kind).toBe("account");
   });
 
-  it("says so for sign-in, the lucky draw, the password, the devices and deactivation, and switches to About", async () => {
+  it("says so for sign-in and the lucky draw, and shows About with its entries", async () => {
     const h = harness({ allowLottery: () => true });
-    for (const key of [
-      SettingsKeys.tab(1),
-      SettingsKeys.tab(2),
-      SettingsKeys.password,
-      SettingsKeys.devices,
-      SettingsKeys.deactivate,
-    ]) {
-      await h.tap(key);
-    }
-    expect(h.toasts).toEqual(Array(5).fill("This feature is not available yet"));
+    await h.tap(SettingsKeys.tab(1));
+    await h.tap(SettingsKeys.tab(2));
+    expect(h.toasts).toEqual(Array(2).fill("This feature is not available yet"));
     expect(h.view().menu[0]?.selected).toBe(true);
     await h.tap(SettingsKeys.tab(3));
-    expect(h.view().content).toEqual({
-      kind: "about",
-      logoKey: SettingsKeys.logo,
-      appName: "Zumelo",
-      version: "1.2.3",
+    const content = h.view().content;
+    expect(content.kind).toBe("about");
+    if (content.kind !== "about") return;
+    expect(content.content.appName).toBe("Zumelo");
+    expect(content.content.menu.map((entry) => entry.title)).toEqual([
+      "User Agreement",
+      "Privacy Policy",
+      "Complaint",
+      "Error Log Upload",
+      "Check for updates",
+    ]);
+    await h.tap(AboutUsKeys.entry("complaint"));
+    await h.tap(AboutUsKeys.logo);
+    expect(h.about.calls.slice(-2)).toEqual(["complaint", "debugTap"]);
+  });
+
+  it("changes the password in its dialog, which shows a failed check and closes once changed", async () => {
+    const h = harness();
+    await h.tap(SettingsKeys.password);
+    const form = () => {
+      const view = h.navigator.currentRoute?.state.view() as unknown as {
+        content: { kind: string; error: { text: string } | null };
+      };
+      return view.content;
+    };
+    expect(form().kind).toBe("passwordForm");
+    await h.onTop(UpdatePasswordKeys.old, "textChanged", "old12345");
+    await h.onTop(UpdatePasswordKeys.new, "textChanged", "new-1234x");
+    await h.onTop("dialog_confirm");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(form().error?.text).toBe("Please enter the confirmation password");
+    await h.onTop(UpdatePasswordKeys.confirm, "textChanged", "new1234x");
+    await h.onTop("dialog_confirm");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(h.calls).toContain("updatePassword");
+    expect(h.navigator.routes).toHaveLength(1);
+  });
+
+  it("deactivates through the Me tab's controller: confirmed, asked, signed out", async () => {
+    const h = harness();
+    await h.tap(SettingsKeys.deactivate);
+    expect(h.mine.calls.slice(-3)).toEqual(["unregister", "removeHistoryAccount:alice", "logout"]);
+  });
+
+  it("lists the online devices in the account tab and retries a failed first load", async () => {
+    const h = harness();
+    await h.settle();
+    expect(h.account().devices).toMatchObject({
+      state: "rows",
+      rows: [{ label: "Web Browser", current: "Current Device" }],
     });
+    h.devices.state.lists = [null];
+    const failing = harness({ devices: h.devices.services });
+    await failing.settle();
+    expect(failing.account().devices.state).toBe("failed");
+    h.devices.state.lists = [[]];
+    await failing.tap(DeviceManagerKeys.retry);
+    expect(failing.account().devices.state).toBe("empty");
+  });
+
+  it("uploads a new avatar, shows it at once and reloads the user; a refused save puts the old one back", async () => {
+    const h = harness();
+    await h.tap(SettingsKeys.avatarUpload);
+    expect(h.saves.at(-1)).toMatchObject({
+      headImage: JSON.stringify({ head_image: "https://o/f", iv: "i", key: "k" }),
+      headImageThumb: JSON.stringify({ head_image_thumb: "https://o/t", iv: "i", key: "k" }),
+    });
+    expect(h.calls).toContain("reloadUser");
+    const refused = harness({
+      saveProfile: async () => false,
+      profile: () => ({ ...USER, headImage: "https://old/a.png" }),
+    });
+    await refused.tap(SettingsKeys.avatarUpload);
+    await refused.tap(SettingsKeys.avatar);
+    expect(refused.pushed).toEqual([{ name: RouteNames.photoViewPage, args: { originUrl: "https://old/a.png" } }]);
+  });
+
+  it("shows a stored avatar form decrypted, and opens nothing for an unreadable one", async () => {
+    const stored = JSON.stringify({ head_image: "https://o/f", iv: "i", key: "k" });
+    const h = harness({ profile: () => ({ ...USER, headImage: stored }) });
+    await h.tap(SettingsKeys.avatar);
+    expect(h.pushed).toEqual([
+      { name: RouteNames.photoViewPage, args: { originUrl: "https://o/f", key: "k", iv: "i" } },
+    ]);
+    const broken = harness({ profile: () => ({ ...USER, headImage: "{not json" }) });
+    await broken.tap(SettingsKeys.avatar);
+    expect(broken.pushed).toEqual([]);
   });
 
   it("shows an account under review as applying, without action", async () => {
@@ -242,51 +344,5 @@ describe("the font size slider", () => {
     expect(h.calls).toEqual([]);
     await h.tap(SettingsKeys.font, "submitted", 1.23456);
     expect(h.calls).toEqual(["scale:1.235"]);
-  });
-});
-
-describe("the hidden debug switch", () => {
-  const tenTaps = async (h: ReturnType<typeof harness>) => {
-    await h.tap(SettingsKeys.tab(2));
-    for (let i = 0; i < 11; i++) await h.tap(SettingsKeys.logo);
-  };
-
-  it("opens after a quick streak of taps on the logo and turns the mode on for the next start", async () => {
-    const h = harness();
-    await tenTaps(h);
-    expect(h.sheet().entries.map((entry) => entry.label)).toEqual(["开启debug", "主题设置"]);
-    await h.onTop(DebugSwitchKeys.toggle);
-    await new Promise((resolve) => setTimeout(resolve, 80));
-    expect(h.writes).toEqual([["debug-model", true]]);
-    expect(h.calls).toEqual(["restart"]);
-  });
-
-  it("offers to turn it off when on; its close button and a failed write change nothing; theme opens its page", async () => {
-    const h = harness({}, { stored: true });
-    await tenTaps(h);
-    expect(h.sheet().entries[0]?.label).toBe("关闭debug");
-    await h.onTop(DebugSwitchKeys.close);
-    expect(h.writes).toEqual([]);
-    await h.tap(SettingsKeys.logo);
-    await h.onTop(DebugSwitchKeys.theme);
-    expect(h.pushed.map((page) => page.name)).toEqual([RouteNames.themeSettingPage]);
-    const failing = harness({
-      debug: {
-        debugBuild: true,
-        read: () => false,
-        write: () => Promise.reject(new Error("disk full")),
-        restart: async () => void failing.calls.push("restart"),
-      },
-    });
-    await tenTaps(failing);
-    await failing.onTop(DebugSwitchKeys.toggle);
-    await new Promise((resolve) => setTimeout(resolve, 80));
-    expect(failing.calls).toEqual([]);
-  });
-
-  it("does nothing in a release build", async () => {
-    const h = harness({}, { build: false });
-    await tenTaps(h);
-    expect(h.navigator.routes).toHaveLength(1);
   });
 });

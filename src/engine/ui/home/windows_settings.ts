@@ -1,19 +1,29 @@
-// The desktop settings dialog of the home: the account tab (profile edited in place, saved one change
-// at a time and put back on screen when a save fails), the font size, "About us" with the hidden
-// debug entry, and log-out. Entries whose pages are not built say so instead of doing nothing.
+// The desktop settings dialog of the home: the account tab (profile and avatar edited in place, saved
+// one change at a time and put back on screen when a save fails; the password dialog, deactivation and
+// the online devices), the font size, "About us" and log-out. Entries whose pages are not built say so
+// instead of doing nothing.
 import type { Intent } from "../../../shared/bridge_protocol";
+import { RouteNames } from "../../../shared/routes";
 import type { AvatarView } from "../../../shared/views/avatar";
 import type { SettingsAboutTab, SettingsAccountTab, WindowsSettingsView } from "../../../shared/views/windows_settings";
 import type { AccountSessionToken } from "../../account/account_session_epoch";
 import type { Navigator, PageState, ScreenServices } from "../../bridge";
 import { S } from "../../i18n/l10n";
+import { decodeJson, isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
-import { TapStreak } from "../../lib/tap_streak";
+import { AppLogger } from "../../log/app_logger";
 import { ConfirmDialog } from "../kit/confirm_dialog";
-import { type DebugSwitchServices, SwitchDebugModel } from "../kit/debug_switch";
+import { LoadingDialog } from "../kit/dialogs";
 import { FontScaleSlider } from "../kit/font_scale_slider";
 import { pushClosablePopup } from "../kit/popup";
 import { InputTextDialog } from "../kit/text_input";
+import { AboutUsController, type AboutUsServices } from "../mine/about_us_page";
+import type { DeviceManagerServices } from "../mine/device_manager_controller";
+import { DeviceListSection } from "../mine/device_manager_page";
+import { MineHomeController, type MineHomeServices } from "../mine/mine_home_controller";
+import { openPasswordDialog } from "../mine/password_dialog";
+import type { UpdatePasswordController } from "../mine/update_password_controller";
+import { storedAvatarForm, type UserInfoServices, uploadImageResponseEntity } from "../mine/user_info_page";
 
 export const SettingsKeys = {
   dialog: "windows_setting_content",
@@ -26,9 +36,9 @@ export const SettingsKeys = {
   signature: "windows_setting_signature",
   password: "windows_setting_password",
   deactivate: "windows_setting_deactivate",
-  devices: "windows_setting_devices",
+  avatar: "windows_setting_avatar",
+  avatarUpload: "windows_setting_avatar_upload",
   font: "windows_setting_font_scale",
-  logo: "windows_setting_logo",
 } as const;
 
 type Profile = Record<string, unknown>;
@@ -47,8 +57,14 @@ export interface WindowsSettingsServices {
   readonly logout: () => void;
   /** `AppMetrics.setScale` with the preference write. */
   readonly setFontScale: (scale: number) => Promise<void>;
-  readonly debug: DebugSwitchServices;
-  readonly appVersion: string;
+  /** The "Me" tab's services: the deactivation runs on its controller. */
+  readonly mineHome: MineHomeServices;
+  /** The password form's controller; `close` closes the dialog once the password was changed. */
+  readonly updatePassword: (close: () => void) => UpdatePasswordController;
+  readonly devices: DeviceManagerServices;
+  readonly about: AboutUsServices;
+  /** The avatar: the gallery pick and crop, the network check, the upload and the reload of the own user. */
+  readonly avatarEditor: Pick<UserInfoServices, "pickAvatar" | "checkNetConnect" | "uploadAvatar" | "getUserInfo">;
 }
 
 type Tab = "account" | "signIn" | "luckyDraw" | "about";
@@ -65,7 +81,10 @@ export class WindowsSettingsPageState implements PageState {
   private lastSubmission: Promise<unknown> = Promise.resolve();
   private readonly underReview: boolean;
   private readonly font: FontScaleSlider;
-  private readonly logoTaps: TapStreak;
+  private readonly devices: DeviceListSection;
+  private readonly about: AboutUsController;
+  private deactivation: MineHomeController | null = null;
+  private uploadingAvatar = false;
   private closed = false;
 
   constructor(
@@ -80,7 +99,9 @@ export class WindowsSettingsPageState implements PageState {
     this.savedJson = JSON.stringify(profile);
     this.underReview = profile.underUnregisterReview === true;
     this.font = new FontScaleSlider(SettingsKeys.font, services.setFontScale);
-    this.logoTaps = new TapStreak(() => SwitchDebugModel.startSwitch(navigator, services.debug));
+    this.devices = new DeviceListSection(services.devices, screen);
+    this.about = new AboutUsController(services.about, { navigator, showToast: (text) => screen.showToast(text) });
+    this.about.onReady();
   }
 
   private get tabs(): Tab[] {
@@ -126,6 +147,8 @@ export class WindowsSettingsPageState implements PageState {
       profile: {
         title: s.personal_message,
         avatar: this.services.avatar(),
+        avatarKey: SettingsKeys.avatar,
+        avatarUploadKey: SettingsKeys.avatarUpload,
         nickName: { key: SettingsKeys.nickName, text: text(entity.nickName) },
         userName: { key: SettingsKeys.copyName, text: `@${text(entity.userName)}` },
         gender: {
@@ -162,18 +185,21 @@ export class WindowsSettingsPageState implements PageState {
           },
         ],
       },
-      devices: { key: SettingsKeys.devices, icon: "images/mine/ic_device_manager.png", title: s.online_devices },
+      devices: this.devices.view(),
       font: this.font.view(),
     };
   }
 
   private aboutTab(): SettingsAboutTab {
-    return { kind: "about", logoKey: SettingsKeys.logo, appName: "Zumelo", version: this.services.appVersion };
+    return { kind: "about", content: this.about.contentView() };
   }
 
   onIntent(intent: Intent): Promise<void> | undefined {
     if (this.closed) return;
     if (intent.key === SettingsKeys.font) return this.font.onIntent(intent);
+    const shown = this.tabs[this.selected.value] ?? "account";
+    const section = shown === "about" ? this.about.onIntent(intent) : this.devices.onIntent(intent);
+    if (section !== null) return section;
     if (intent.kind !== "tap") return;
     const { key } = intent;
     const s = S.current;
@@ -208,15 +234,80 @@ export class WindowsSettingsPageState implements PageState {
       case SettingsKeys.copyName:
         return this.copyAccountName();
       case SettingsKeys.password:
-      case SettingsKeys.devices:
-        this.screen.showToast(s.feature_not_available_yet);
+        openPasswordDialog(this.navigator, this.services.updatePassword);
         return;
       case SettingsKeys.deactivate:
-        if (!this.underReview) this.screen.showToast(s.feature_not_available_yet);
+        if (this.underReview) return;
+        return this.deactivationController().cancelAccount();
+      case SettingsKeys.avatar:
+        this.viewAvatar();
         return;
-      case SettingsKeys.logo:
-        this.logoTaps.tap();
+      case SettingsKeys.avatarUpload:
+        return this.uploadAvatar();
+    }
+  }
+
+  /** The "Me" tab's controller, made once for this dialog: its deactivation confirms, asks and signs out or reloads. */
+  private deactivationController(): MineHomeController {
+    if (this.deactivation === null) {
+      const { screen, navigator } = this;
+      this.deactivation = new MineHomeController(this.services.mineHome, {
+        navigator,
+        showDialog: (view, options) => screen.showDialog(view, options),
+        showToast: (text, placement) => screen.showToast(text, placement),
+      });
+      this.deactivation.onInit();
+    }
+    return this.deactivation;
+  }
+
+  /** The full-size avatar: a stored avatar form is decrypted by the viewer; a plain address is shown as it is. */
+  private viewAvatar(): void {
+    const head = text(this.entity.value.headImage);
+    if (head === "") return;
+    let image: Record<string, unknown>;
+    if (/^https?:\/\//i.test(head)) {
+      image = { originUrl: head };
+    } else {
+      let decoded: unknown;
+      try {
+        decoded = decodeJson(head);
+      } catch {
         return;
+      }
+      if (!isJsonObject(decoded)) return;
+      image = { originUrl: text(decoded.head_image), key: decoded.key, iv: decoded.iv };
+    }
+    void this.navigator.pushNamed(RouteNames.photoViewPage, image);
+  }
+
+  /** One upload at a time: the new avatar shows at once, and the old one comes back when the save fails. */
+  private async uploadAvatar(): Promise<void> {
+    const editor = this.services.avatarEditor;
+    const file = await editor.pickAvatar();
+    if (file === null || this.uploadingAvatar || this.closed || !this.current) return;
+    this.uploadingAvatar = true;
+    const lease = LoadingDialog.showLoadingDialog(this.navigator);
+    try {
+      if (!(await editor.checkNetConnect())) {
+        this.screen.showToast(S.current.network_error);
+        return;
+      }
+      const answer = await editor.uploadAvatar(this.token, file);
+      await LoadingDialog.closeLoadingDialog(this.navigator, lease);
+      if (answer === null || answer.code !== 200 || !isJsonObject(answer.data) || !this.current) return;
+      const old = { headImage: this.entity.value.headImage, headImageThumb: this.entity.value.headImageThumb };
+      this.entity.value = { ...this.entity.value, ...storedAvatarForm(uploadImageResponseEntity(answer.data)) };
+      if (await this.submit(this.entity.value)) {
+        if (this.current) await editor.getUserInfo(this.token);
+      } else if (!this.closed) {
+        this.entity.value = { ...this.entity.value, ...old };
+      }
+    } catch (error) {
+      AppLogger.e("HomeWindowsPage update head submit", { error });
+    } finally {
+      await LoadingDialog.closeLoadingDialog(this.navigator, lease);
+      this.uploadingAvatar = false;
     }
   }
 
@@ -311,6 +402,9 @@ export class WindowsSettingsPageState implements PageState {
 
   dispose(): void {
     this.closed = true;
+    this.devices.dispose();
+    this.about.dispose();
+    this.deactivation?.onClose();
   }
 }
 

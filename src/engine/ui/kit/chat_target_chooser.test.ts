@@ -44,10 +44,10 @@ function open(options: Partial<ChatTargetChooserOptions> = {}) {
     ...options,
   });
   const view = () => ui.navigator.currentRoute!.state.view() as ChatTargetChooserView;
-  const titles = () => view().rows.map((row) => row.title);
+  const titles = () => view().list.rows.map((row) => row.title);
   const selected = () =>
     view()
-      .rows.filter((row) => row.selected)
+      .list.rows.filter((row) => row.selected)
       .map((row) => row.key);
   return { ...ui, epoch, confirmed, closed, view, titles, selected };
 }
@@ -64,7 +64,9 @@ describe("chat-target chooser lists", () => {
     const h = open();
     h.act(K.search, "textChanged", text);
     expect(h.titles()).toEqual(expected);
-    expect(h.view().rows.map((row) => row.tag)).toEqual(expected.map((t) => (t === "Android team" ? "Group" : null)));
+    expect(h.view().list.rows.map((row) => row.tag)).toEqual(
+      expected.map((t) => (t === "Android team" ? "Group" : null)),
+    );
   });
 
   it("matches friends by remark or else nickname, case-sensitively, and titles them by remark", () => {
@@ -77,10 +79,10 @@ describe("chat-target chooser lists", () => {
 
   it("draws the file assistant with its fixed picture on the friends and the recent-chats tabs", () => {
     const h = open({ source: targetSource({ ...FIXTURE, chats: [chat("PRIVATE", 46, "helper")] }) });
-    const image = () => h.view().rows[0]!.avatar.image;
+    const image = () => h.view().list.rows[0]!.avatar.image;
     expect(image()).toEqual({ type: "asset", path: FILE_ASSISTANT_ICON });
     h.act(K.tab(1));
-    expect(h.view().rows.find((row) => row.title === "File Assistant")!.avatar.image).toEqual({
+    expect(h.view().list.rows.find((row) => row.title === "File Assistant")!.avatar.image).toEqual({
       type: "asset",
       path: FILE_ASSISTANT_ICON,
     });

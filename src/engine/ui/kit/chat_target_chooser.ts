@@ -20,6 +20,7 @@ import {
   targetAvatar,
 } from "./chat_targets";
 import { FieldText } from "./field_text";
+import { ListWindow } from "./list_window";
 import { buildSearchWidget } from "./scaffold";
 
 export const ChatTargetChooserKeys = {
@@ -67,11 +68,34 @@ export class ChatTargetChooserState implements PageState {
   private readonly confirmEnabled = new Rx(true, "ChatTargetChooser.confirmEnabled");
   private guardTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
+  private readonly chatList: ListWindow<ChatTargetCandidate, ChatTargetRowView>;
+  private readonly friendList: ListWindow<Friend, ChatTargetRowView>;
+  private readonly groupList: ListWindow<Group, ChatTargetRowView>;
 
   constructor(
     private readonly context: RouteContext,
     private readonly options: ChatTargetChooserOptions,
   ) {
+    // The three tabs share the page's one list.
+    const visibleRows = () => context.screen.viewports.visibleRows(context.routeId, ChatTargetChooserKeys.list);
+    this.chatList = new ListWindow({
+      key: ChatTargetChooserKeys.list,
+      visibleRows,
+      keyOf: (chat) => CHAT_ROW + chatKeyOf(chat.type as string, chat.targetId as number),
+      row: (chat, key) => this.chatRow(chat, key),
+    });
+    this.friendList = new ListWindow({
+      key: ChatTargetChooserKeys.list,
+      visibleRows,
+      keyOf: (friend) => FRIEND_ROW + friend.id,
+      row: (friend, key) => this.friendRow(friend, key),
+    });
+    this.groupList = new ListWindow({
+      key: ChatTargetChooserKeys.list,
+      visibleRows,
+      keyOf: (group) => GROUP_ROW + group.id,
+      row: (group, key) => this.groupRow(group, key),
+    });
     if (this.sessionIsCurrent) this.applyFilter("");
   }
 
@@ -96,8 +120,12 @@ export class ChatTargetChooserState implements PageState {
         selected: index === tab,
       })),
       search: buildSearchWidget(ChatTargetChooserKeys.search, this.filterText.view()),
-      listKey: ChatTargetChooserKeys.list,
-      rows: tab === 0 ? this.chatRows() : tab === 1 ? this.friendRows() : this.groupRows(),
+      list:
+        tab === 0
+          ? this.chatList.view(this.recentChats.value)
+          : tab === 1
+            ? this.friendList.view(this.friends.value)
+            : this.groupList.view(this.groups.value),
       confirm: {
         key: ChatTargetChooserKeys.confirm,
         label: this.options.confirmText,
@@ -109,74 +137,58 @@ export class ChatTargetChooserState implements PageState {
     };
   }
 
-  private chatRows(): ChatTargetRowView[] {
-    const selected = this.selectedChatKeys.value;
-    return this.recentChats.value.flatMap((chat) => {
-      if (chat.type === null || chat.targetId === null) return [];
-      const isGroup = chat.type === "GROUP";
-      const key = chatKeyOf(chat.type, chat.targetId);
-      return [
-        {
-          key: CHAT_ROW + key,
-          title: peerName(chat.showName),
-          tag: isGroup ? S.current.group : null,
-          avatar: targetAvatar(this.options.source, {
-            headImage: chat.headImage,
-            name: chat.showName,
-            id: chat.targetId,
-            isGroup,
-            accountType: isGroup ? null : (this.accountTypes.get(chat.targetId) ?? null),
-          }),
-          selected: selected.get(key) === true,
-        },
-      ];
-    });
+  private chatRow(chat: ChatTargetCandidate, key: string): ChatTargetRowView {
+    const isGroup = chat.type === "GROUP";
+    const targetId = chat.targetId as number;
+    return {
+      key,
+      title: peerName(chat.showName),
+      tag: isGroup ? S.current.group : null,
+      avatar: targetAvatar(this.options.source, {
+        headImage: chat.headImage,
+        name: chat.showName,
+        id: targetId,
+        isGroup,
+        accountType: isGroup ? null : (this.accountTypes.get(targetId) ?? null),
+      }),
+      selected: this.selectedChatKeys.value.get(chatKeyOf(chat.type as string, targetId)) === true,
+    };
   }
 
-  private friendRows(): ChatTargetRowView[] {
-    const selected = this.selectedFriends.value;
-    return this.friends.value.flatMap((friend) => {
-      if (friend.id == null) return [];
-      const name = (friend.remarkNickName ?? "") !== "" ? friend.remarkNickName! : (friend.nickName ?? "");
-      return [
-        {
-          key: FRIEND_ROW + friend.id,
-          title: friend.accountType === FILE_ASSISTANT_ACCOUNT_TYPE ? S.current.file_assistant : peerName(name),
-          tag: null,
-          avatar: targetAvatar(this.options.source, {
-            headImage: friend.headImage ?? "",
-            name,
-            id: friend.id,
-            isGroup: false,
-            accountType: friend.accountType ?? null,
-          }),
-          selected: selected.get(friend.id) === true,
-        },
-      ];
-    });
+  private friendRow(friend: Friend, key: string): ChatTargetRowView {
+    const id = friend.id as number;
+    const name = (friend.remarkNickName ?? "") !== "" ? friend.remarkNickName! : (friend.nickName ?? "");
+    return {
+      key,
+      title: friend.accountType === FILE_ASSISTANT_ACCOUNT_TYPE ? S.current.file_assistant : peerName(name),
+      tag: null,
+      avatar: targetAvatar(this.options.source, {
+        headImage: friend.headImage ?? "",
+        name,
+        id,
+        isGroup: false,
+        accountType: friend.accountType ?? null,
+      }),
+      selected: this.selectedFriends.value.get(id) === true,
+    };
   }
 
-  private groupRows(): ChatTargetRowView[] {
-    const selected = this.selectedGroups.value;
-    return this.groups.value.flatMap((group) => {
-      if (group.id == null) return [];
-      const name = group.name ?? "";
-      return [
-        {
-          key: GROUP_ROW + group.id,
-          title: peerName(name),
-          tag: null,
-          avatar: targetAvatar(this.options.source, {
-            headImage: group.headImageThumb ?? "",
-            name,
-            id: group.id,
-            isGroup: true,
-            accountType: null,
-          }),
-          selected: selected.get(group.id) === true,
-        },
-      ];
-    });
+  private groupRow(group: Group, key: string): ChatTargetRowView {
+    const id = group.id as number;
+    const name = group.name ?? "";
+    return {
+      key,
+      title: peerName(name),
+      tag: null,
+      avatar: targetAvatar(this.options.source, {
+        headImage: group.headImageThumb ?? "",
+        name,
+        id,
+        isGroup: true,
+        accountType: null,
+      }),
+      selected: this.selectedGroups.value.get(id) === true,
+    };
   }
 
   onIntent(intent: Intent): void {
@@ -216,11 +228,22 @@ export class ChatTargetChooserState implements PageState {
     if (!this.sessionIsCurrent) return;
     const source = this.options.source;
     this.accountTypes = friendAccountTypes(source);
-    this.recentChats.value = source.chats().filter((chat) => chat.type !== "SYSTEM" && chat.showName.includes(text));
+    // Entries without an address have no row.
+    this.recentChats.value = source
+      .chats()
+      .filter(
+        (chat) =>
+          chat.type !== null && chat.targetId !== null && chat.type !== "SYSTEM" && chat.showName.includes(text),
+      );
     this.friends.value = source
       .friends()
-      .filter((friend) => (friend.remarkNickName ?? "").includes(text) || (friend.nickName ?? "").includes(text));
-    this.groups.value = source.groups().filter((group) => (group.showGroupName ?? "").includes(text));
+      .filter(
+        (friend) =>
+          friend.id != null && ((friend.remarkNickName ?? "").includes(text) || (friend.nickName ?? "").includes(text)),
+      );
+    this.groups.value = source
+      .groups()
+      .filter((group) => group.id != null && (group.showGroupName ?? "").includes(text));
   }
 
   // A friend or a group and its conversation are one choice, whichever tab it was made on.

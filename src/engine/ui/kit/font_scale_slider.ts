@@ -1,7 +1,7 @@
 // The font size control: a live sample and percentage while dragging; the app takes the new scale
 // only when the drag ends.
 import type { Intent } from "../../../shared/bridge_protocol";
-import type { FontScaleSliderView } from "../../../shared/views/windows_settings";
+import type { FontScaleSliderView } from "../../../shared/views/mine";
 import { AppMetrics } from "../../format/app_metrics";
 import { S } from "../../i18n/l10n";
 import { Rx } from "../../lib/rx";

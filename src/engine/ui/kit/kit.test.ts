@@ -7,7 +7,7 @@ import { AppMetrics } from "../../format/app_metrics";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
 import { CenterDialog, inputTextDialogSubmit, LoadingDialog } from "./dialogs";
-import { BACK_KEY, buildSearchWidget, customScaffold, MINE_MENU_ITEMS, mineMenuItemText } from "./scaffold";
+import { BACK_KEY, buildSearchWidget, customScaffold } from "./scaffold";
 
 const plain = (): PageState => ({ view: () => ({ kind: "page", key: "p" }), onIntent: () => {}, dispose: () => {} });
 let screen: Screen;
@@ -147,10 +147,5 @@ describe("dialogs", () => {
       () => closed++,
     );
     expect(closed).toBe(1);
-  });
-
-  it("names the fourteen menu entries", () => {
-    expect(MINE_MENU_ITEMS).toHaveLength(14);
-    expect(mineMenuItemText("fontSize")).toBe("MineMenuItem.fontSize");
   });
 });

@@ -149,25 +149,3 @@ export function buildSearchWidget(
     submitKey: `${key}_submit`,
   };
 }
-
-/** The entries of the "Me" page's menu. */
-export const MINE_MENU_ITEMS = [
-  "aboutUs",
-  "cancelAccount",
-  "changePassword",
-  "complaint",
-  "deviceManager",
-  "errorLog",
-  "fontSize",
-  "myAccountCard",
-  "notification",
-  "privacyPolicy",
-  "roulette",
-  "signIn",
-  "updateVersion",
-  "userAgreement",
-] as const;
-
-export type MineMenuItem = (typeof MINE_MENU_ITEMS)[number];
-
-export const mineMenuItemText = (item: MineMenuItem) => `MineMenuItem.${item}`;

@@ -39,7 +39,7 @@ function world(options: { found?: boolean; counts?: Map<number, number>; message
 const settle = async () => {
   for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
 };
-const rowsOf = (view: ChatRecordView): RecordRowView[] => (view.body.type === "list" ? view.body.rows : []);
+const rowsOf = (view: ChatRecordView): RecordRowView[] => (view.body.type === "list" ? view.body.list.rows : []);
 
 beforeEach(() => S.load(new Locale("en")));
 
@@ -138,7 +138,9 @@ describe("the record page", () => {
     ]);
     await settle();
     expect(pageReads.filter((types) => types[0] === 2)).toHaveLength(2);
-    expect(rowsOf(view()).filter((row) => row.type === "file")).toHaveLength(501);
+    // The month's header, the 501 files and the footer; the view carries the rows about the viewport.
+    const body = view().body;
+    expect(body.type === "list" && body.list.count).toBe(503);
   });
 
   it("shows each media thumbnail through the kit's pictures and opens the viewer on a tap", async () => {

@@ -22,10 +22,12 @@ import { formatDuration } from "../../format/duration_format";
 import { EmotionParser } from "../../format/emotion";
 import { formatFileSize } from "../../format/file_size_format";
 import { S } from "../../i18n/l10n";
+import { Rx } from "../../lib/rx";
 import type { ObservableMessage } from "../../models/message_map";
 import { customHeadView } from "../kit/avatar";
 import { globalEmptyView } from "../kit/empty_state";
 import type { EncryptedPictureUrl } from "../kit/kit_pictures";
+import { ListWindow } from "../kit/list_window";
 import { buildSearchWidget } from "../kit/scaffold";
 import {
   ChatRecordController,
@@ -80,9 +82,14 @@ const timeTextOf = (message: Readonly<Record<string, unknown>>) =>
 const rowKey = (prefix: string, message: Readonly<Record<string, unknown>>) =>
   `${prefix}_${RecordVoicePlayback.voiceKeyOf(message)}`;
 
+/** A row of a list: one built as it stands (headers, footers, members), or a message built by its tab's rule. */
+type RecordEntry = RecordRowView | ObservableMessage;
+
 export class ChatRecordPageState implements PageState {
   readonly controller: ChatRecordController;
   private readonly stopPaging: () => void;
+  private readonly tabList: ListWindow<RecordEntry, RecordRowView>;
+  private readonly searchList: ListWindow<RecordEntry, RecordRowView>;
 
   constructor(
     private readonly context: RouteContext,
@@ -92,6 +99,22 @@ export class ChatRecordPageState implements PageState {
     this.controller = new ChatRecordController(services);
     void this.controller.init(address);
     const viewports = context.screen.viewports;
+    const listOf = (key: string, prefix: () => string, message: (message: Record<string, unknown>) => RecordRowView) =>
+      new ListWindow<RecordEntry, RecordRowView>({
+        key,
+        visibleRows: () => viewports.visibleRows(context.routeId, key),
+        keyOf: (entry) => (entry instanceof Rx ? rowKey(prefix(), entry.peek()) : entry.key),
+        row: (entry) => (entry instanceof Rx ? message(entry.value) : entry),
+      });
+    const c = this.controller;
+    const tabPrefix = () =>
+      c.currentTab.value === VOICE_TAB ? "voice" : c.currentTab.value === RED_PACKET_TAB ? "redPacket" : "file";
+    this.tabList = listOf(RECORD_KEYS.list, tabPrefix, (message) => this.tabRow(message));
+    this.searchList = listOf(
+      `${RECORD_KEYS.list}_search`,
+      () => (c.searchSection.value === 0 ? "hit" : "file"),
+      (message) => this.searchRow(message),
+    );
     this.stopPaging = reaction(
       () => viewports.visibleRows(context.routeId, RECORD_KEYS.list).some((row) => row.key === FOOTER_KEY),
       (footerShown) => {
@@ -212,9 +235,9 @@ export class ChatRecordPageState implements PageState {
       case FILE_TAB:
         return this.fileBody();
       case VOICE_TAB:
-        return this.listBody(c.voicePage, VOICE_TAB, (message) => this.voiceRow(message));
+        return this.listBody(c.voicePage, VOICE_TAB);
       case RED_PACKET_TAB:
-        return this.listBody(c.redPacketPage, RED_PACKET_TAB, (message) => this.redPacketRow(message), [
+        return this.listBody(c.redPacketPage, RED_PACKET_TAB, [
           { type: "summary", key: "chat_record_red_packet_total", text: S.current.total_red_packets(c.redPacketCount) },
         ]);
       default:
@@ -225,24 +248,41 @@ export class ChatRecordPageState implements PageState {
   private listBody(
     page: RecordPageState,
     tab: number,
-    row: (message: Record<string, unknown>) => RecordRowView,
     lead: RecordRowView[] = [],
     items: readonly ObservableMessage[] = page.items.value,
   ): RecordBodyView {
     const empty = this.emptyOrSpinner(page, items.length);
     if (empty !== null) return empty;
-    const rows: RecordRowView[] = [...lead];
+    const entries: RecordEntry[] = [...lead];
     groupRecordsByMonth(items, (item) => item.value).forEach((group, index) => {
-      rows.push({ type: "header", key: `month_${index}`, label: group.label, count: group.messages.length });
-      for (const item of group.messages) rows.push(row(item.value));
+      entries.push({ type: "header", key: `month_${index}`, label: group.label, count: group.messages.length });
+      entries.push(...group.messages);
     });
-    rows.push({ type: "footer", key: FOOTER_KEY, footer: this.footer(page, tab) });
-    return { type: "list", listKey: RECORD_KEYS.list, rows };
+    entries.push({ type: "footer", key: FOOTER_KEY, footer: this.footer(page, tab) });
+    return { type: "list", list: this.tabList.view(entries) };
+  }
+
+  /** A message's row on the current tab. */
+  private tabRow(message: Record<string, unknown>): RecordRowView {
+    switch (this.controller.currentTab.value) {
+      case VOICE_TAB:
+        return this.voiceRow(message);
+      case RED_PACKET_TAB:
+        return this.redPacketRow(message);
+      default:
+        return this.fileRow(message);
+    }
+  }
+
+  /** A found message's row in the current section. */
+  private searchRow(message: Record<string, unknown>): RecordRowView {
+    const c = this.controller;
+    return c.searchSection.value === 0 ? this.messageHit(message, c.searchText.value) : this.fileRow(message);
   }
 
   private fileBody(): RecordBodyView {
     const c = this.controller;
-    return this.listBody(c.filePage, FILE_TAB, (message) => this.fileRow(message), [], c.visibleFiles);
+    return this.listBody(c.filePage, FILE_TAB, [], c.visibleFiles);
   }
 
   private fileRow(message: Record<string, unknown>): RecordRowView {
@@ -370,27 +410,31 @@ export class ChatRecordPageState implements PageState {
       };
     }
     const keyword = c.searchText.value;
-    const rows: RecordRowView[] = [];
+    const entries: RecordEntry[] = [];
     const section = c.searchSection.value;
     if (section === 0) {
       const count = c.textResults.length;
       if (count > 0) {
         const shown = `${count}${count >= SEARCH_HIT_CAP ? "+" : ""}`;
-        rows.push({ type: "summary", key: "search_summary", text: S.current.search_msg_result_count(shown, keyword) });
+        entries.push({
+          type: "summary",
+          key: "search_summary",
+          text: S.current.search_msg_result_count(shown, keyword),
+        });
       }
       groupRecordsByDay(c.textResults.value, (item) => item.value).forEach((group, index) => {
-        rows.push({ type: "header", key: `day_${index}`, label: group.label, count: null });
-        for (const item of group.messages) rows.push(this.messageHit(item.value, keyword));
+        entries.push({ type: "header", key: `day_${index}`, label: group.label, count: null });
+        entries.push(...group.messages);
       });
     } else if (section === 1) {
-      for (const item of c.fileResults.value) rows.push(this.fileRow(item.value));
+      entries.push(...c.fileResults.value);
     } else {
-      for (const member of c.memberResults.value) rows.push(this.memberHit(member, keyword));
+      for (const member of c.memberResults.value) entries.push(this.memberHit(member, keyword));
     }
-    if (rows.length === 0) {
+    if (entries.length === 0) {
       return { type: "empty", empty: globalEmptyView(S.current.empty_no_search_result, { compact: true }) };
     }
-    return { type: "list", listKey: `${RECORD_KEYS.list}_search`, rows };
+    return { type: "list", list: this.searchList.view(entries) };
   }
 
   private messageHit(message: Record<string, unknown>, keyword: string): RecordRowView {

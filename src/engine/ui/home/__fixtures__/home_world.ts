@@ -103,6 +103,7 @@ export function homeWorld(): HomeWorld {
     canDeleteChat: () => true,
     accountTypeOf: () => null,
     endOfFrame: () => Promise.resolve(),
+    visibleRows: () => [],
     postChatSetting: async (path, body) => {
       h.posts.push({ path, body });
       if (h.postGate !== null) await h.postGate;

@@ -1,0 +1,156 @@
+// A fresh sign-in whose offline catch-up brings N new one-message conversations, on the whole client
+// (started by `main`, signed in through its pages, its screen a headless page that acks each frame at
+// the next vsync and reports the rows a 12-row viewport shows), beside the bare database writing the
+// same rows with no screen: the answer pulled and opened, its messages inserted with one prepared
+// statement and one conversation row each. The engine's longest event-loop stall is measured over
+// the catch-up, and a tap on a visible row, every quarter second, is timed to the frame that shows
+// its chat. Timed from the home page shown after the sign-in to every conversation listed and stored.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import Database from "better-sqlite3";
+import { AppGlobalData } from "../src/engine/account/app_global_data";
+import { ChatStore } from "../src/engine/chatlist/chat_store";
+import { MessageTestDatabase } from "../src/engine/db/__fixtures__/message_test_database";
+import type { ScreenDocument } from "../src/shared/bridge_protocol";
+import type { ServerAddress } from "../test/__fixtures__/running_client";
+import { BOB, bobChatKey, caughtUp, seedConversations, serverThread, signedInBob } from "./conversation_world";
+import type { HeadlessPage } from "./headless_page";
+import { header, note, row } from "./measure";
+import { pullAndOpen } from "./raw_offline_pull";
+
+/** The bare database: the same answer pulled and opened, its messages and one row per conversation written. */
+async function rawPath(server: ServerAddress, accessToken: string, chatKey: string, count: number): Promise<number> {
+  const db = new MessageTestDatabase();
+  const ca = readFileSync(server.rootCertPath, "utf8");
+  const started = performance.now();
+  const messages = await pullAndOpen(server.baseUrl, ca, accessToken, chatKey);
+  db.connection.exec("CREATE TABLE conversation (key TEXT PRIMARY KEY, value TEXT)");
+  const insert = db.connection.prepare(
+    "INSERT INTO chat_message (targetId, type, id, sendTime, jsonContent) VALUES (?, ?, ?, ?, ?)",
+  );
+  const conversation = db.connection.prepare("INSERT OR REPLACE INTO conversation (key, value) VALUES (?, ?)");
+  db.connection.transaction(() => {
+    for (const m of messages) {
+      insert.run(BigInt(m.sendId), "PRIVATE", BigInt(m.id), String(m.sendTime), JSON.stringify(m));
+      conversation.run(
+        `PRIVATE_${m.sendId}`,
+        JSON.stringify({ type: "PRIVATE", targetId: m.sendId, lastContent: m.content, lastSendTime: m.sendTime }),
+      );
+    }
+  })();
+  const elapsed = performance.now() - started;
+  db.close();
+  if (messages.length < count) throw new Error(`the raw path read ${messages.length} of ${count} messages`);
+  return elapsed;
+}
+
+/** The key of the page the desktop panel shows, or null. */
+function panelTop(document: ScreenDocument, routeId: string): string | null {
+  const view = document.routes.find((route) => route.id === routeId)?.view as
+    | { panel?: { pages?: { key: string }[] } | null }
+    | undefined;
+  return view?.panel?.pages?.at(-1)?.key ?? null;
+}
+
+/**
+ * Taps the `nth` conversation the viewport shows (counted round its rows, so that taps go to other
+ * chats than the one open) and waits for the frame that shows another chat in the panel.
+ */
+async function tapLatency(page: HeadlessPage, routeId: string, nth: number): Promise<number | null> {
+  const shown = (page.lists(routeId)[0]?.rows ?? [])
+    .slice(0, page.viewportRows)
+    .filter((candidate) => String(candidate.key).startsWith("chat_row"));
+  const row = shown[nth % Math.max(shown.length, 1)];
+  if (row === undefined || page.document === null) return null;
+  const before = panelTop(page.document, routeId);
+  const started = performance.now();
+  page.intent(routeId, String(row.key));
+  await page.until((document) => panelTop(document, routeId) !== before, "the tapped chat", 30_000);
+  return performance.now() - started;
+}
+
+/** Each peer's newest message to Bob, by peer. */
+function sendTimesToBob(serverDataDir: string): Map<number, number> {
+  const db = new Database(join(serverDataDir, "server.db"), { readonly: true });
+  try {
+    const rows = db
+      .prepare(
+        "SELECT m.send_id AS peer, MAX(m.send_time) AS sent FROM messages m JOIN users u ON u.id = m.send_id " +
+          "WHERE m.recv_id = ? AND u.user_name LIKE 'peer%' GROUP BY m.send_id",
+      )
+      .all(BOB) as { peer: number; sent: number }[];
+    return new Map(rows.map((row) => [row.peer, row.sent]));
+  } finally {
+    db.close();
+  }
+}
+
+export async function catchUpConversations(counts: readonly number[]): Promise<void> {
+  header("offline catch-up into new conversations, whole client with its screen attached");
+  for (const conversations of counts) {
+    const root = mkdtempSync(join(tmpdir(), "zumelo-bench-catch-up-"));
+    const server = await serverThread(join(root, "server"));
+    seedConversations(server.dataDir, conversations);
+    const bob = await signedInBob(root, server.address);
+    try {
+      const stalls = monitorEventLoopDelay({ resolution: 5 });
+      const started = performance.now();
+      stalls.enable();
+      const store = ChatStore.instance;
+      const taps: number[] = [];
+      let tapping = true;
+      let attempts = 0;
+      const tapper = (async () => {
+        while (tapping) {
+          await new Promise((resolve) => setTimeout(resolve, 250));
+          if (!tapping) break;
+          const latency = await tapLatency(bob.page, bob.homeRouteId, attempts++).catch(() => null);
+          if (latency !== null) taps.push(latency);
+        }
+      })();
+      await caughtUp(bob.client, store, conversations);
+      const engineMs = performance.now() - started;
+      tapping = false;
+      await tapper;
+      stalls.disable();
+      const times = sendTimesToBob(server.dataDir);
+      let wrongTimes = 0;
+      for (const cell of store.chats.peek()) {
+        const chats = cell.peek();
+        const sent = chats?.targetId == null ? undefined : times.get(chats.targetId);
+        if (sent !== undefined && chats?.lastSendTime !== sent) wrongTimes++;
+      }
+      const rawMs = await rawPath(
+        server.address,
+        AppGlobalData.instance.accessToken ?? "",
+        bobChatKey(server.dataDir),
+        conversations,
+      );
+      row(`${conversations} conversations: the catch-up whole vs the bare database`, { p50: engineMs }, { p50: rawMs });
+      note("  longest event-loop stall (goal: <= 50 ms)", `${(stalls.max / 1e6).toFixed(1)} ms`);
+      taps.sort((a, b) => a - b);
+      note(
+        "  a tap on a row to the frame with its chat (goal: <= 100 ms)",
+        taps.length === 0
+          ? "no tap landed"
+          : `max ${taps.at(-1)?.toFixed(0)} ms, p50 ${taps[Math.floor(taps.length / 2)]?.toFixed(0)} ms of ${taps.length}`,
+      );
+      note(
+        "  frames / text to the page / largest frame",
+        `${bob.page.frames} / ${(bob.page.bytes / 2 ** 20).toFixed(1)} MB / ${(bob.page.largestFrame / 1024).toFixed(0)} KB`,
+      );
+      note("  conversations whose time is not their newest message's", `${wrongTimes} of ${times.size}`);
+      const memory = process.memoryUsage();
+      note(
+        "  this process after it (engine, server thread, page): RSS / main heap used",
+        `${(memory.rss / 2 ** 20).toFixed(0)} MB / ${(memory.heapUsed / 2 ** 20).toFixed(0)} MB`,
+      );
+    } finally {
+      await bob.close();
+      await server.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  }
+}

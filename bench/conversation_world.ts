@@ -1,0 +1,130 @@
+// A reference server on a thread of its own (so that building its answers is not counted as the
+// engine's time or stalls), seeded with N peers who each sent Bob one message, and Bob's whole client
+// started by `main` in a data folder and signed in through its pages, with a headless page attached.
+import { mkdtempSync } from "node:fs";
+import { join } from "node:path";
+import type { Worker } from "node:worker_threads";
+import Database from "better-sqlite3";
+import type { ChatStore } from "../src/engine/chatlist/chat_store";
+import { spawnTypeScriptWorker } from "../src/engine/platform/background_worker";
+import type { RunningClient } from "../src/engine/startup/main";
+import { RouteNames } from "../src/shared/routes";
+import { dataFolder, type ServerAddress, signInThroughPages, startClient } from "../test/__fixtures__/running_client";
+import { HeadlessPage } from "./headless_page";
+
+export const BOB = 2;
+/** A minute between two peers' messages, so every conversation's time differs from the catch-up's. */
+const MESSAGE_SPACING_MICROS = 60_000_000;
+
+export interface ServerThread {
+  readonly address: ServerAddress;
+  readonly dataDir: string;
+  close(): Promise<void>;
+}
+
+/** The server of `dataDir`, on `port` (a free one when not given). */
+export async function serverThread(dataDir: string, port?: number): Promise<ServerThread> {
+  const worker: Worker = spawnTypeScriptWorker(new URL("./reference_server_worker.ts", import.meta.url), {
+    workerData: { dataDir, port },
+  });
+  const address = await new Promise<ServerAddress>((resolve, reject) => {
+    worker.once("message", resolve);
+    worker.once("error", reject);
+  });
+  return {
+    address,
+    dataDir,
+    async close() {
+      worker.postMessage("close");
+      await new Promise((resolve) => worker.once("message", resolve));
+      await worker.terminate();
+    },
+  };
+}
+
+/** N peers, each with one message to Bob, the newest last; returns the newest message's send time. */
+export function seedConversations(serverDataDir: string, conversations: number): number {
+  const db = new Database(join(serverDataDir, "server.db"));
+  const newest = Date.now() * 1000 - 3_600_000_000;
+  try {
+    db.transaction(() => {
+      const user = db.prepare(
+        "INSERT INTO users (user_name, password_hash, nick_name, created_time, chat_key) VALUES (?, 'x', ?, 1, ?)",
+      );
+      const message = db.prepare(
+        "INSERT INTO messages (kind, send_id, recv_id, type, content, send_time) VALUES ('private', ?, ?, 0, ?, ?)",
+      );
+      for (let i = 0; i < conversations; i++) {
+        const peer = Number(user.run(`peer${i}`, `同事 ${i} Colleague`, "0123456789abcdef").lastInsertRowid);
+        const sendTime = newest - (conversations - 1 - i) * MESSAGE_SPACING_MICROS;
+        message.run(peer, BOB, `第 ${i} 条离线消息 an ordinary line`, sendTime);
+      }
+    })();
+  } finally {
+    db.close();
+  }
+  return newest;
+}
+
+/** The chat key the server gave Bob. */
+export function bobChatKey(serverDataDir: string): string {
+  const db = new Database(join(serverDataDir, "server.db"), { readonly: true });
+  try {
+    return db.prepare("SELECT chat_key FROM users WHERE id = ?").pluck().get(BOB) as string;
+  } finally {
+    db.close();
+  }
+}
+
+export interface SignedInBob {
+  readonly client: RunningClient;
+  readonly folder: string;
+  readonly page: HeadlessPage;
+  /** The id of the home route, whose view holds the recent chats. */
+  readonly homeRouteId: string;
+  close(): Promise<void>;
+}
+
+/** Bob's client on a fresh data folder (`folder`, or one inside `root`), signed in through its pages, its page attached. */
+export async function signedInBob(
+  root: string,
+  server: ServerAddress,
+  folder = dataFolder(mkdtempSync(join(root, "bob-"))),
+): Promise<SignedInBob> {
+  const client = await startClient(folder, server, () => {});
+  const page = await HeadlessPage.attach(client.bridge);
+  await signInThroughPages(client, "bob", "bob2026x");
+  const home = client.bridge.navigator.routes.find((route) => route.name === RouteNames.home);
+  if (home === undefined) throw new Error("no home route");
+  return {
+    client,
+    folder,
+    page,
+    homeRouteId: home.id,
+    async close() {
+      await page.close();
+      await client.shutdown();
+    },
+  };
+}
+
+function privateConversations(store: ChatStore): number {
+  let count = 0;
+  for (const cell of store.chats.peek()) {
+    const chats = cell.peek();
+    if (chats !== null && !chats.removed && chats.type === "PRIVATE") count++;
+  }
+  return count;
+}
+
+/** Resolves once the catch-up is over: every conversation listed, no loading flag left. */
+export async function caughtUp(client: RunningClient, store: ChatStore, conversations: number): Promise<void> {
+  // Looked at every 20 ms, the list walked only once the flags are down: the walk takes the engine's thread.
+  while (
+    store.isLoading() ||
+    client.session?.app.loading.value !== false ||
+    privateConversations(store) < conversations
+  ) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

@@ -1,0 +1,260 @@
+// A restart with 10,000 conversations, the whole road: the launcher started as `npm run client` starts
+// it (`node scripts/start.mjs`, the engine as built JavaScript) on a signed-in data folder, its demo
+// server running; timed from the process's start to its screen's address, to the first frame of the
+// list on a headless page and to the frame with every row. Beside it, the raw limit: a bare Node
+// process's start, and better-sqlite3 reading the same rows from the same store. The data folder is
+// built once by a real sign-in and catch-up (see fixtures.ts) and copied for each run.
+import { type ChildProcess, spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import Database from "better-sqlite3";
+import type { Bridge } from "../src/engine/bridge";
+import { ChatStore } from "../src/engine/chatlist/chat_store";
+import type { ScreenDocument } from "../src/shared/bridge_protocol";
+import { clientSettings, untilPasswordSaved } from "../test/__fixtures__/running_client";
+import { caughtUp, seedConversations, serverThread, signedInBob } from "./conversation_world";
+import { cachedFolder } from "./fixtures";
+import { HeadlessPage } from "./headless_page";
+import { header, note, row } from "./measure";
+
+const ROOT = join(import.meta.dirname, "..");
+/** How long the measured start stays idle before its memory is read. */
+const IDLE_MS = 5000;
+
+/** A signed-in client folder after a catch-up into `conversations`, beside its server's folder. */
+function build(conversations: number) {
+  return async (directory: string) => {
+    const server = await serverThread(join(directory, "server"));
+    seedConversations(server.dataDir, conversations);
+    const bob = await signedInBob(directory, server.address, join(directory, "client"));
+    await caughtUp(bob.client, ChatStore.instance, conversations);
+    await untilPasswordSaved();
+    await bob.close();
+    await server.close();
+    return { port: server.address.port };
+  };
+}
+
+/** The list's row count in the home route's view, or null before the home shows one. */
+function listCount(document: ScreenDocument): number | null {
+  const home = document.routes.find((route) => route.view?.kind === "homeWindows")?.view as
+    | { page?: { list?: { count?: number } } | null }
+    | undefined;
+  return home?.page?.list?.count ?? null;
+}
+
+interface Road {
+  readonly address: number;
+  readonly firstList: number;
+  readonly allRows: number;
+  /** The process's memory after `idleMs` with every row listed, in MB. */
+  readonly memory: Memory | null;
+}
+
+interface Memory {
+  readonly resident: number;
+  readonly peak: number;
+  /** The main thread's V8 heap (used of total) and the buffers it holds outside it. */
+  readonly heapUsed: number;
+  readonly heapTotal: number;
+  readonly external: number;
+  /** The entries of the worker threads running. */
+  readonly workers: readonly string[];
+}
+
+const MB = 2 ** 20;
+
+/** VmRSS and VmHWM of a process, in MB (Linux). */
+function residentMemory(pid: number): { resident: number; peak: number } | null {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    const field = (name: string) =>
+      Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? Number.NaN) / 1024;
+    return { resident: field("VmRSS"), peak: field("VmHWM") };
+  } catch {
+    return null;
+  }
+}
+
+/** One start of the launcher on `folder`, timed from its spawn; its memory read after `idleMs` when given. */
+async function startOnce(folder: string, env: NodeJS.ProcessEnv, rows: number, idleMs?: number): Promise<Road> {
+  const started = performance.now();
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      ...(idleMs === undefined ? [] : ["--require", join(import.meta.dirname, "memory_report.cjs")]),
+      join(ROOT, "scripts", "start.mjs"),
+      "--headless",
+      "--no-server",
+      "--data-dir",
+      folder,
+    ],
+    { env: { ...process.env, ...env, NODE_OPTIONS: "" }, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let output = "";
+      const read = (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /^renderer: (\S+)$/m.exec(output);
+        if (match) resolve(match[1] as string);
+      };
+      child.stdout?.on("data", read);
+      child.stderr?.on("data", (chunk: Buffer) => (output = (output + chunk.toString()).slice(-20_000)));
+      child.once("exit", (code) => reject(new Error(`the client ended (${code}) before its screen:\n${output}`)));
+    });
+    const address = performance.now() - started;
+    const { origin } = new URL(url);
+    const page = await HeadlessPage.attach({ origin, newLaunchUrl: () => url } as unknown as Bridge);
+    try {
+      await page.until((document) => (listCount(document) ?? 0) > 0, "the first list", 60_000);
+      const firstList = performance.now() - started;
+      await page.until((document) => (listCount(document) ?? 0) >= rows, "every row", 60_000);
+      const allRows = performance.now() - started;
+      if (idleMs === undefined || child.pid === undefined) return { address, firstList, allRows, memory: null };
+      await new Promise((resolve) => setTimeout(resolve, idleMs));
+      const resident = residentMemory(child.pid);
+      const report = new Promise<(NodeJS.MemoryUsage & { workers: string[] }) | null>((resolve) => {
+        setTimeout(() => resolve(null), 5000);
+        let text = "";
+        child.stderr?.on("data", (chunk: Buffer) => {
+          text += chunk.toString();
+          const match = /^memory-report: (.+)$/m.exec(text);
+          if (match) resolve(JSON.parse(match[1] as string));
+        });
+      });
+      child.kill("SIGUSR2");
+      const usage = await report;
+      const memory =
+        resident === null || usage === null
+          ? null
+          : {
+              ...resident,
+              heapUsed: usage.heapUsed / MB,
+              heapTotal: usage.heapTotal / MB,
+              external: usage.external / MB,
+              workers: usage.workers,
+            };
+      return { address, firstList, allRows, memory };
+    } finally {
+      await page.close();
+    }
+  } finally {
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGINT");
+    await exited;
+  }
+}
+
+/** A bare Node process from spawn to its exit. */
+async function bareNode(): Promise<number> {
+  const started = performance.now();
+  await new Promise((resolve) => spawn(process.execPath, ["-e", "0"]).once("exit", resolve));
+  return performance.now() - started;
+}
+
+/** A bare Node process holding the same rows, read and decoded by better-sqlite3: its resident MB. */
+async function bareRowsMemory(folder: string): Promise<number> {
+  const script = `
+    const { readdirSync } = require("node:fs");
+    const Database = require("better-sqlite3");
+    const held = [];
+    for (const file of readdirSync(process.argv[1]).filter((name) => name.endsWith(".db"))) {
+      const db = new Database(require("node:path").join(process.argv[1], file), { readonly: true });
+      if (db.prepare("SELECT name FROM sqlite_master WHERE name = 'chat_row'").pluck().get() !== undefined)
+        for (const payload of db.prepare("SELECT payload FROM chat_row").pluck().iterate()) held.push(JSON.parse(payload));
+      db.close();
+    }
+    globalThis.gc?.();
+    console.log(process.memoryUsage().rss, held.length);`;
+  const child = spawn(process.execPath, ["-e", script, folder], { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] });
+  let output = "";
+  child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  await new Promise((resolve) => child.once("exit", resolve));
+  return Number(output.split(" ")[0]) / MB;
+}
+
+/** The raw read of the same rows: the account's database opened and every conversation row of it decoded. */
+function rawRows(folder: string): { ms: number; rows: number } {
+  const started = performance.now();
+  let rows = 0;
+  for (const file of readdirSync(folder).filter((name) => name.endsWith(".db"))) {
+    const db = new Database(join(folder, file), { readonly: true });
+    if (db.prepare("SELECT name FROM sqlite_master WHERE name = 'chat_row'").pluck().get() !== undefined) {
+      for (const payload of db.prepare("SELECT payload FROM chat_row").pluck().iterate()) {
+        JSON.parse(String(payload));
+        rows++;
+      }
+    }
+    db.close();
+  }
+  return { ms: performance.now() - started, rows };
+}
+
+export async function startUp(conversations: number, runs: number): Promise<void> {
+  header(`restart into ${conversations.toLocaleString("en")} conversations: the launcher as built JavaScript`);
+  const fixture = await cachedFolder(
+    "restart",
+    `signed-in bob, ${conversations} conversations v1`,
+    build(conversations),
+    ["src/engine"],
+  );
+  const server = await serverThread(join(fixture.directory, "server"), fixture.measured.port);
+  try {
+    const settings = clientSettings(server.address);
+    const env = {
+      ZUMELO_EXTRA_ROOT_CERT: settings.extraRootCertFile ?? "",
+      ZUMELO_BOOTSTRAP_ENDPOINTS: settings.bootstrapEndpoints.join(","),
+      ZUMELO_COS_DOMAIN: settings.cosDomain,
+      ZUMELO_OBJECT_STORAGE_ADDRESS: settings.objectStorageAddress ?? "",
+    };
+    const client = join(fixture.directory, "client");
+    // A first start fills the page cache and builds what changed; it is not counted.
+    await startOnce(client, env, conversations);
+    const roads: Road[] = [];
+    for (let i = 0; i < runs; i++) roads.push(await startOnce(client, env, conversations));
+    // The last start stays up a while with every row listed: what it then holds is the idle figure.
+    const idle = await startOnce(client, env, conversations, IDLE_MS);
+    const bare = Math.min(await bareNode(), await bareNode(), await bareNode());
+    const raw = rawRows(client);
+    const p50 = (pick: (road: Road) => number) => roads.map(pick).sort((a, b) => a - b)[Math.floor(runs / 2)] as number;
+    const limit = { p50: bare + raw.ms };
+    note(
+      `  raw limit: a bare Node start (${bare.toFixed(0)} ms) and the ${raw.rows} rows read (${raw.ms.toFixed(0)} ms)`,
+      "",
+    );
+    row("process start to the screen's address", { p50: p50((road) => road.address) }, limit);
+    row("process start to the first list drawn (goal: < 1 s)", { p50: p50((road) => road.firstList) }, limit);
+    row(`process start to all ${conversations} rows listed`, { p50: p50((road) => road.allRows) }, limit);
+    note(
+      `  each run (address / first list / all rows, ms)`,
+      roads
+        .map((road) => `${road.address.toFixed(0)}/${road.firstList.toFixed(0)}/${road.allRows.toFixed(0)}`)
+        .join("  "),
+    );
+    const bareMemory = await bareRowsMemory(client);
+    note(
+      `  raw limit: a bare Node process holding the ${raw.rows} rows decoded`,
+      `${bareMemory.toFixed(0).padStart(13)} MB`,
+    );
+    if (idle.memory !== null) {
+      row(
+        `resident MB, ${IDLE_MS / 1000} s idle after every row (goal: < 200)`,
+        { p50: idle.memory.resident },
+        { p50: bareMemory },
+      );
+      row("  peak resident MB over that start", { p50: idle.memory.peak }, { p50: bareMemory });
+      const { resident, heapUsed, heapTotal, external } = idle.memory;
+      note(
+        "  of it: main heap used / total, its buffers, the rest",
+        `${heapUsed.toFixed(0)} / ${heapTotal.toFixed(0)} MB, ${external.toFixed(0)} MB, ` +
+          `${(resident - heapTotal - external).toFixed(0)} MB (worker threads, SQLite caches, code)`,
+      );
+      note(`  worker threads running (${idle.memory.workers.length})`, idle.memory.workers.join(", "));
+    }
+  } finally {
+    await server.close();
+    fixture.dispose();
+  }
+}
