@@ -246,6 +246,17 @@ export function ChatPage({ view, routeId, send }: ViewProps<ChatPageView>) {
     window.addEventListener("keydown", close);
     return () => window.removeEventListener("keydown", close);
   }, [view.menu, send]);
+  const selectText = view.menu?.selectText ?? null;
+  useEffect(() => {
+    if (selectText === null) return;
+    const text = document.querySelector(`[data-select="${CSS.escape(selectText)}"]`);
+    const selection = window.getSelection();
+    if (text === null || selection === null) return;
+    const range = document.createRange();
+    range.selectNodeContents(text);
+    selection.removeAllRanges();
+    selection.addRange(range);
+  }, [selectText]);
   if (view.blank) return <div className="chat-page blank" data-key={view.key} />;
   return (
     <div className="chat-page" data-key={view.key}>

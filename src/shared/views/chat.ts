@@ -60,6 +60,8 @@ export type ChatMenuView = {
   width: number;
   height: number;
   items: { key: string; action: number; label: string; danger: boolean }[];
+  /** The text-selection toolbar's Select All: the page selects the whole text of the element with this key. */
+  selectText: string | null;
 };
 
 export type ChatMentionPickerView = {
@@ -99,7 +101,9 @@ export type ChatComposerView = {
     key: string;
     label: string;
     recording: boolean;
-    cancelHint: string | null;
+    /** Above the bar while recording: an up chevron with its text, or in the cancel zone a red close icon alone. */
+    cancelHint: { icon: "up" | "close"; text: string | null } | null;
+    /** The recording face's clock (0:07); none in the cancel zone. */
     elapsed: string | null;
   } | null;
 };
