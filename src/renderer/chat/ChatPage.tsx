@@ -261,6 +261,17 @@ export function ChatPage({ view, routeId, send }: ViewProps<ChatPageView>) {
   return (
     <div className="chat-page" data-key={view.key}>
       <header className="chat-header">
+        {header.back !== null ? (
+          <button
+            type="button"
+            className="title-bar-back"
+            aria-label="back"
+            data-key={header.back.key}
+            onClick={() => send(header.back!.key, "tap")}
+          >
+            <Icon name="images/ic_back.png" size={22} />
+          </button>
+        ) : null}
         {header.selection !== null ? (
           <>
             <span className="chat-title-text">{header.selection.count}</span>

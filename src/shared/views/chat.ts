@@ -35,6 +35,8 @@ export function decideComposerKeyAction(event: ComposerKeyEvent): "send" | "igno
 export type ChatHeaderAction = { key: string; label: string; icon: "voiceCall" | "videoCall" | "meeting" };
 
 export type ChatHeaderView = {
+  /** The way back where the chat is a page of its own (the phone shell); none in the desktop's panel. */
+  back: { key: string } | null;
   /** Null in selection mode, where the count stands in the title's place. */
   title: {
     key: string;

@@ -794,6 +794,14 @@ describe("header and link bar", () => {
     }
   });
 
+  it("leads back from a chat that is a page of its own", async () => {
+    const page = await chat.open({ type: "PRIVATE", targetId: PEER });
+    expect(page.view().header.back).toEqual({ key: "chat_back" });
+    await chat.send(page, "chat_back");
+    await chat.settle(2);
+    expect(chat.navigator.currentRoute?.name).toBe("/start");
+  });
+
   it("offers no call or meeting entry where calls are not composed", async () => {
     const page = await chat.open({ type: "PRIVATE", targetId: PEER });
     expect(page.view().header.actions).toEqual([]);

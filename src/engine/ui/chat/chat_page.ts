@@ -519,10 +519,18 @@ export class ChatPageState implements PageState {
     const selection = this.messageMenu.selecting(session);
     const s = S.current;
     const rtc = this.rtc;
-    return chatHeaderView(session, this.services, selection === null ? null : selection.selectedKeys.value.length, {
-      actions: rtc?.headerActions({ meeting: s.group_meeting, voice: s.voice_call, video: s.video_call }) ?? [],
-      scheduledMeeting: rtc?.scheduledMeetingText.value ?? null,
-    });
+    // In the desktop panel the chat shares the home's route, which is not for the chat to leave.
+    const ownPage = this.context.screen.navigator.routeById(this.context.routeId)?.name === RouteNames.chatPage;
+    return chatHeaderView(
+      session,
+      this.services,
+      selection === null ? null : selection.selectedKeys.value.length,
+      {
+        actions: rtc?.headerActions({ meeting: s.group_meeting, voice: s.voice_call, video: s.video_call }) ?? [],
+        scheduledMeeting: rtc?.scheduledMeetingText.value ?? null,
+      },
+      ownPage,
+    );
   }
 
   // ---- intents ----
@@ -587,6 +595,9 @@ export class ChatPageState implements PageState {
       }
       case ChatPageKeys.unreadPill:
         this.scroll.jumpToUnreadDivider(session);
+        return;
+      case ChatPageKeys.back:
+        this.context.screen.navigator.maybePop();
         return;
       case ChatPageKeys.detail:
       case ChatPageKeys.more:

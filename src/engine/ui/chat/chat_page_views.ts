@@ -13,6 +13,7 @@ import type { ChatSession } from "./chat_session";
 
 export const ChatPageKeys = {
   page: "chat_page",
+  back: "chat_back",
   detail: "chat_detail_button",
   more: "chat_more_detail",
   list: "chat_message_list",
@@ -35,12 +36,14 @@ export function chatHeaderView(
   services: ChatPageServices,
   selectionCount: number | null,
   rtc: { readonly actions: ChatHeaderAction[]; readonly scheduledMeeting: string | null },
+  ownPage: boolean,
 ): ChatHeaderView {
   const s = S.current;
   const { chats } = session;
   const isGroup = chats.type === "GROUP";
   if (selectionCount !== null) {
     return {
+      back: null,
       title: null,
       selection: {
         count: s.selected_n_msgs(selectionCount),
@@ -52,6 +55,7 @@ export function chatHeaderView(
   }
   const title = chats.showName.value;
   return {
+    back: ownPage ? { key: ChatPageKeys.back } : null,
     title: {
       key: ChatPageKeys.detail,
       text: peerName(title),
@@ -142,7 +146,7 @@ export function blankChatPageView(): ChatPageView {
     kind: "chatPage",
     key: ChatPageKeys.page,
     blank: true,
-    header: { title: null, selection: null, actions: [], more: null },
+    header: { back: null, title: null, selection: null, actions: [], more: null },
     linkBar: null,
     pinned: null,
     noticeBanner: null,
