@@ -52,6 +52,8 @@ let pickedFile: string;
 let pictures: string[];
 /** What the next pick answers. */
 let picked: string[] = [];
+/** The limit each opening of the picture picker was given. */
+const pictureLimits: number[] = [];
 /** What the next camera capture answers, and how many were taken. */
 let photo: string | null = null;
 let photosTaken = 0;
@@ -105,6 +107,10 @@ beforeAll(async () => {
         return { view: () => ({ kind: "placeholder", key: "recorder" }), onIntent: () => {}, dispose: () => {} };
       },
       pick: async () => picked,
+      pickPictures: async (max) => {
+        pictureLimits.push(max);
+        return picked.slice(0, max);
+      },
       takePhoto: async () => {
         photosTaken++;
         return photo;
@@ -294,6 +300,8 @@ describe("the composed chat page of a group member", { timeout: 60_000 }, () => 
           .map((m) => contentOf(m).desc),
       ).toEqual([undefined, undefined]);
       expect(screen.toasts).toEqual([]);
+      // The picker offers the server's batch size (nine in the seeded directory), not a number of its own.
+      expect(pictureLimits).toEqual([9, 9]);
     });
 
     it("a photo from the camera passes its dialog, where a round crop replaces it; a cancelled camera sends nothing", async () => {

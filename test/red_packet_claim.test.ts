@@ -59,6 +59,7 @@ beforeAll(async () => {
     clientChatPageServices(bob, folder, {
       videoRecord: () => ({ view: () => ({ kind: "placeholder", key: "recorder" }), onIntent() {}, dispose() {} }),
       pick: async () => [],
+      pickPictures: async () => [],
       takePhoto: async () => null,
       cropImage: async () => null,
     }),

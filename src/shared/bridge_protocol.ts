@@ -83,7 +83,11 @@ export type IntentKind =
   /** A pull past the top of a list asks for a refresh. */
   | "pulled"
   /** A view's laid-out height changed; the payload is `{previous, height}`. */
-  | "resized";
+  | "resized"
+  /** The user selected text in a selectable text; the payload is `{text, x, y, bottom}` (the selection's box). */
+  | "textSelected"
+  /** A drag ended; the payload is `{dx, down, seconds}`: the sideways way, the downward part of the way, its time. */
+  | "dragged";
 
 export const INTENT_KINDS: readonly IntentKind[] = [
   "tap",
@@ -98,6 +102,8 @@ export const INTENT_KINDS: readonly IntentKind[] = [
   "reordered",
   "pulled",
   "resized",
+  "textSelected",
+  "dragged",
 ];
 
 /** A user action on the element whose `data-key` is `key`, inside the route `routeId`. */

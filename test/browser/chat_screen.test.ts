@@ -6,6 +6,7 @@ import { join } from "node:path";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeBrowser, saveScreenshot } from "./browser";
+import { pickFromAlbum } from "./demo_team_chat";
 import { closeSignedInWindow, openSignedInWindow, type SignedInWindow } from "./signed_in_window";
 
 describeBrowser("the chat screen", () => {
@@ -72,9 +73,7 @@ describeBrowser("the chat screen", () => {
     await w.row("PRIVATE_").click();
     await page.locator('[data-key="chat_composer_field"]').waitFor({ timeout: 30_000 });
     await page.locator('[data-key="chat_more_button"]').click();
-    const chooser = page.waitForEvent("filechooser");
-    await page.locator('[data-key="more_album"]').click();
-    await (await chooser).setFiles(picture);
+    await pickFromAlbum(page, picture);
     await page.locator('[data-key="description_field"]').fill("the whiteboard");
     await page.locator('[data-key="description_confirm"]').click();
     const status = page.locator(".msg-image").last().locator(".msg-status");

@@ -39,12 +39,19 @@ export async function openDemoTeamChat(options: DemoTeamChatOptions): Promise<De
 
 export const closeDemoTeamChat = closeClientWindow;
 
-/** Chooses a picture through the chat's file chooser and waits for its description dialog to show it. */
-export async function choosePicture(page: Page, file: string): Promise<void> {
-  await page.locator('[data-key="chat_more_button"]').click();
+/** With the more panel open: the album tile, the file chooser, then the picker's tile and its confirm. */
+export async function pickFromAlbum(page: Page, file: string): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
   await page.locator('[data-key="more_album"]').click();
   await (await chooser).setFiles(file);
+  await page.locator('[data-key="asset_tile_1"]').click();
+  await page.locator('[data-key="asset_picker_confirm"]').click();
+}
+
+/** Chooses a picture through the chat's picture picker and waits for its description dialog to show it. */
+export async function choosePicture(page: Page, file: string): Promise<void> {
+  await page.locator('[data-key="chat_more_button"]').click();
+  await pickFromAlbum(page, file);
   await expect
     .poll(
       () =>

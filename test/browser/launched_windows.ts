@@ -9,8 +9,10 @@ export async function openWindow(
   client: LaunchedClient,
   browsers: BrowserSession[],
   size: { width: number; height: number } = { width: 1100, height: 720 },
+  /** Further Chromium switches, such as a fake microphone. */
+  chromiumArgs: readonly string[] = [],
 ): Promise<Page> {
-  const browser = await launchChromium();
+  const browser = await launchChromium(chromiumArgs);
   browsers.push(browser);
   await browser.page.setViewportSize(size);
   await browser.page.goto(client.url);

@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeBrowser, saveScreenshot } from "./browser";
+import { pickFromAlbum } from "./demo_team_chat";
 import { closeSignedInWindow, openSignedInWindow, type SignedInWindow } from "./signed_in_window";
 
 /** Pictures of the page that were asked for and did not load (a missing asset draws as a broken image). */
@@ -100,9 +101,7 @@ describeBrowser("the screens a new user meets", () => {
     expect(tiles).toBeGreaterThanOrEqual(5);
     await expect(page.locator(".chat-more-tile-icon svg").count()).resolves.toBe(tiles);
     await saveScreenshot(page, "tour-05a-more-panel");
-    const chooser = page.waitForEvent("filechooser");
-    await page.locator('[data-key="more_album"]').click();
-    await (await chooser).setFiles(picture);
+    await pickFromAlbum(page, picture);
     await page.locator('[data-key="description_field"]').fill("the whiteboard");
     await page.locator('[data-key="description_confirm"]').click();
     const bubble = page.locator(".msg-image").last();

@@ -9,6 +9,7 @@ import QRCode from "qrcode";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type LaunchedClient, startClient } from "../__fixtures__/launched_client";
 import { type BrowserSession, describeBrowser, saveScreenshot } from "./browser";
+import { pickFromAlbum } from "./demo_team_chat";
 import { openWindow, signIn } from "./launched_windows";
 
 describeBrowser("the whole road with two clients", () => {
@@ -77,9 +78,7 @@ describeBrowser("the whole road with two clients", () => {
     await alicePage.keyboard.press("Enter");
     // A picture through the composer's file chooser.
     await alicePage.locator('[data-key="chat_more_button"]').click();
-    const chooser = alicePage.waitForEvent("filechooser");
-    await alicePage.locator('[data-key="more_album"]').click();
-    await (await chooser).setFiles(picture);
+    await pickFromAlbum(alicePage, picture);
     // A single picture passes its description dialog first.
     await alicePage.locator('[data-key="description_field"]').fill("the whiteboard");
     await alicePage.locator('[data-key="description_confirm"]').click();

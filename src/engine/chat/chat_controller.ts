@@ -252,6 +252,10 @@ export class ChatController implements ChatSides {
     return this.surface.groupNoticeVisible;
   }
 
+  changeGroupNoticeConfig(visible: boolean): void {
+    this.header.changeGroupNoticeConfig(this, visible);
+  }
+
   get inputHint(): Rx<string> {
     return this.surface.inputHint;
   }
@@ -495,6 +499,11 @@ export class ChatController implements ChatSides {
 
   setQuoteMsgInfo(message: MessageMap): void {
     this.side.sender.setQuoteMsgInfo(message);
+  }
+
+  /** False while the group's anti-flood interval since the last accepted send runs; true records this send. */
+  canSendMsg(): boolean {
+    return this.send?.sender.canSendMsg() ?? true;
   }
 
   /** `atUserIds`: the users the text mentions (-1 for everyone). */

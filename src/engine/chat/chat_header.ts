@@ -15,6 +15,7 @@ export function chatHeaderSide(
     seedHeaderSurfaceSync: (c) => groupHeader.surface.seedHeaderSurfaceSync(c),
     seedNoticeGateFromDiskSync: (c) => groupHeader.surface.seedNoticeGateFromDiskSync(c),
     getGroupNoticeConfig: (c) => groupHeader.surface.getGroupNoticeConfig(c),
+    changeGroupNoticeConfig: (c, visible) => groupHeader.surface.changeGroupNoticeConfig(c, visible),
     openGroup: (c, groupId, activation) => groupHeader.openGroup(c, groupId, activation),
     openPrivate: (c, friendId, activation) => privateHeader.openPrivate(c, friendId, activation),
     loadGroup: async (c, groupId) => groupHeader.loadGroup(c, groupId),

@@ -67,6 +67,8 @@ export interface ChatHeaderSide {
   seedHeaderSurfaceSync(c: ChatSides): void;
   seedNoticeGateFromDiskSync(c: ChatSides): void;
   getGroupNoticeConfig(c: ChatSides): void;
+  /** Shows or hides the group notice banner of this chat, and keeps that for the next opening. */
+  changeGroupNoticeConfig(c: ChatSides, visible: boolean): void;
   openGroup(c: ChatSides, groupId: number, activation: ChatInitActivation): Promise<void>;
   openPrivate(c: ChatSides, friendId: number, activation: ChatInitActivation): Promise<void>;
   loadGroup(c: ChatSides, groupId: number): Promise<void>;
@@ -88,6 +90,9 @@ export const detachedChatHeader: ChatHeaderSide = {
   seedHeaderSurfaceSync: () => {},
   seedNoticeGateFromDiskSync: () => {},
   getGroupNoticeConfig: () => {},
+  changeGroupNoticeConfig: (c, visible) => {
+    c.surface.groupNoticeVisible.value = visible;
+  },
   openGroup: () => Promise.resolve(),
   openPrivate: () => Promise.resolve(),
   loadGroup: () => Promise.resolve(),

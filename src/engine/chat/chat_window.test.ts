@@ -1,24 +1,27 @@
 // The window engine over a real chat database, the fake frame clock and a fake viewport.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { FrameScheduler, ManualFrameClock } from "../bridge/frame_scheduler";
 import type { Chats } from "../chatlist/chats";
+import { DbEventLog } from "../db/db_event_log";
 import { type IngestWorld, ingestWorld } from "../ingest/__fixtures__/ingest_world";
 import { Rx } from "../lib/rx";
 import type { MessageMap } from "../models/message_map";
 import { ChatController } from "./chat_controller";
 import type { ChatServerPages } from "./chat_ports";
 import type { ChatVisibleRow } from "./chat_window";
-import { LIVE_CAP } from "./live_bottom";
 import { mergeServerPageIntoWindow } from "./server_page_merge";
-import { WINDOW_CAP } from "./window_paging";
 
 const ME = 3;
 const GROUP = 21;
 const TOTAL = 60_000;
+/** A chat of a few stored messages beside the long one. */
+const SHORT_GROUP = 22;
+const WINDOW_CAP = 600;
+const LIVE_CAP = 300;
 const T0 = 1_700_000_000_000_000;
-const groupMessage = (id: number): MessageMap => ({
+const groupMessage = (id: number, groupId = GROUP): MessageMap => ({
   id,
-  groupId: GROUP,
+  groupId,
   sendId: 8,
   selfSend: false,
   type: 0,
@@ -44,6 +47,9 @@ beforeAll(async () => {
   world = ingestWorld({ userId: ME, window: ChatController.ingestWindow });
   const rows = [];
   for (let id = 1; id <= TOTAL; id++) rows.push([{ type: "GROUP", targetId: GROUP }, groupMessage(id), null, null]);
+  for (let id = 101; id <= 105; id++) {
+    rows.push([{ type: "GROUP", targetId: SHORT_GROUP }, groupMessage(id, SHORT_GROUP), null, null]);
+  }
   await world.dao.updateOrInsertBatch(rows);
   (world.store.services as { messages: unknown }).messages = {
     ...world.store.services.messages,
@@ -68,9 +74,9 @@ afterEach(() => {
   opened = null;
 });
 
-async function openLatest(serverPages?: ChatServerPages): Promise<Open> {
-  const chats = world.open("GROUP", GROUP);
-  chats.lastMsgId = TOTAL;
+async function openLatest(serverPages?: ChatServerPages, groupId = GROUP): Promise<Open> {
+  const chats = world.open("GROUP", groupId);
+  chats.lastMsgId = groupId === GROUP ? TOTAL : 105;
   chats.messages.assignAll([]);
   const clock = new ManualFrameClock();
   const frames = new FrameScheduler(clock);
@@ -163,6 +169,58 @@ describe("paging a chat of 60,000 messages", () => {
   });
 });
 
+/** The window's diagnostic events from now on. */
+function recordedEvents(): string[] {
+  const events: string[] = [];
+  vi.spyOn(DbEventLog.instance, "log").mockImplementation((event) => {
+    events.push(event);
+  });
+  return events;
+}
+
+describe("the window's edges", () => {
+  const pending = (n: number): Rx<MessageMap> =>
+    new Rx({ id: -n, tmpId: `t${n}`, groupId: GROUP, selfSend: true, type: 0, content: `p${n}`, sendTime: T0 * 2 + n });
+
+  it.each([
+    { end: "newest, after paging older", dropNewest: true, kept: [1, 600] },
+    { end: "oldest, after paging newer", dropNewest: false, kept: [2, 601] },
+  ])("trimming the $end keeps 600 server messages and every unsent one", async ({ dropNewest, kept }) => {
+    const { controller, chats } = await openLatest();
+    const servers = Array.from({ length: 601 }, (_, i) => new Rx(groupMessage(i + 1)));
+    chats.messages.assignAll([...servers, ...[1, 2, 3, 4, 5].map(pending)]);
+    if (dropNewest) controller.paging.trimNewestEndIfOverCap();
+    else controller.paging.trimOldestEndIfOverCap();
+    const ids = chats.messages.value.map((row) => row.value.id as number);
+    expect(ids.slice(0, 600)).toEqual(Array.from({ length: 600 }, (_, i) => kept[0]! + i));
+    expect(ids.at(599)).toBe(kept[1]);
+    expect(ids.slice(600)).toEqual([-1, -2, -3, -4, -5]);
+  });
+
+  it.each([
+    { fill: "adds nothing older", answer: async () => true, hasMore: false },
+    { fill: "fails", answer: async () => Promise.reject(new Error("offline")), hasMore: true },
+  ])("a server fill below the stored history that $fill leaves hasMore $hasMore", async ({ answer, hasMore }) => {
+    const { controller } = await openLatest({ fetch: answer }, SHORT_GROUP);
+    const events = recordedEvents();
+    expect(controller.showMessages.value).toHaveLength(5);
+    await controller.loadOlderWindow();
+    expect(controller.hasMore.value).toBe(hasMore);
+    expect(events).toEqual(["LOAD_OLDER_ENTER", "LOAD_OLDER_DB", "LOAD_OLDER_HTTP_DONE"]);
+    vi.restoreAllMocks();
+  });
+
+  it("with nothing more to page, paging older only records that it was asked", async () => {
+    const { controller } = await openLatest();
+    const events = recordedEvents();
+    controller.hasMore.value = false;
+    await controller.loadOlderWindow();
+    expect(events).toEqual(["LOAD_OLDER_ENTER"]);
+    expect(controller.showMessages.value).toHaveLength(20);
+    vi.restoreAllMocks();
+  });
+});
+
 describe("live arrivals of the open chat", () => {
   it("joins the window at the bottom and only signals newer messages when scrolled up", async () => {
     const { controller, chats, viewport } = await openLatest();
@@ -180,6 +238,21 @@ describe("live arrivals of the open chat", () => {
     expect(chats.lastMsgId).toBe(TOTAL + 2);
   });
 
+  it("holds an arrival back while newer messages wait below the window, even at the bottom", async () => {
+    const { controller, chats, viewport } = await openLatest();
+    const newest = controller.showMessages.value.at(-1)?.value.id as number;
+    chats.lastMsgId = newest;
+    viewport.rows = [{ index: 0, leading: 0.9, trailing: 1 }];
+    controller.hasMoreNewer.value = true;
+    // An id no other test has sent.
+    const arrival = TOTAL + 7000;
+    world.ingest.insertMessage(groupMessage(arrival), { type: "GROUP", targetId: GROUP }, world.token);
+    await Promise.resolve();
+    expect(controller.showMessages.value.at(-1)?.value.id).toBe(newest);
+    expect(chats.messages.value.some((row) => row.value.id === arrival)).toBe(false);
+    expect(chats.lastMsgId).toBe(arrival);
+  });
+
   it("caps the live window at 300 rows and counts the new-message badge up to 100 only", async () => {
     const { controller, chats, viewport } = await openLatest();
     viewport.rows = [{ index: 0, leading: 0.9, trailing: 1 }];
@@ -188,8 +261,8 @@ describe("live arrivals of the open chat", () => {
       world.ingest.insertMessage(message, { type: "GROUP", targetId: GROUP }, world.token);
     }
     await Promise.resolve();
-    expect(controller.showMessages.value.length).toBeLessThanOrEqual(LIVE_CAP);
-    expect(chats.messages.value.length).toBeLessThanOrEqual(LIVE_CAP);
+    expect(controller.showMessages.value.length).toBe(LIVE_CAP);
+    expect(chats.messages.value.length).toBe(LIVE_CAP);
     expect(controller.newBelowCount.value).toBe(100);
   });
 

@@ -11,8 +11,11 @@ import { Rx, RxList } from "../lib/rx";
 import type { ObservableMessage } from "../models/message_map";
 import type { ChatWindowMemoryCache } from "./chat_window_cache";
 import { applyDailyTimeTips, ChatMessageState, cmpMsgOrder, maxMsgId, orderedUniqueMessages } from "./message_order";
+import { recordWindowEvent } from "./window_events";
 
 const MERGE_JUMP_SETTLE_MS = 1500;
+/** A source list past this length is reported: paging keeps it near 600. */
+const BIG_SOURCE = 1000;
 
 /** The frame scheduler as the window needs it. */
 export interface ChatFrames {
@@ -202,7 +205,15 @@ export class ChatWindow {
   }
 
   rebuildShowMessagesFromSource(): void {
-    const copy = orderedUniqueMessages(this.source.value);
+    const source = this.source.value;
+    if (source.length > BIG_SOURCE) {
+      const stack = (new Error().stack ?? "")
+        .split("\n")
+        .slice(1, 11)
+        .map((line) => line.trim());
+      recordWindowEvent("BIGSRC", { chat: this.canonicalChatKey ?? "-", n: source.length, stack: stack.join(" || ") });
+    }
+    const copy = orderedUniqueMessages(source);
     const shown = this.showMessages.value;
     if (copy.length === shown.length && copy.every((row, i) => row === shown[i])) return;
     this.showMessages.assignAll(copy);

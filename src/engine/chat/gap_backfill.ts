@@ -3,11 +3,11 @@
 // page, and the gap shrinks by what arrived. A gap whose upper anchor row is not stored is stale.
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import { AccountSessionSupersededException } from "../account/account_session_epoch";
-import { type DbEventFields, DbEventLog } from "../db/db_event_log";
 import { AppLogger } from "../log/app_logger";
 import type { MessageMap, ObservableMessage } from "../models/message_map";
 import type { ChatServerPages } from "./chat_ports";
 import type { ChatWindow } from "./chat_window";
+import { recordWindowEvent } from "./window_events";
 
 /** The offline gap ledger and the stored anchor rows, as paging older needs them. */
 export interface ChatOfflineGaps {
@@ -19,14 +19,6 @@ export interface ChatOfflineGaps {
 }
 
 const isPositive = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 1;
-
-export function recordWindowEvent(event: string, fields: DbEventFields): void {
-  try {
-    DbEventLog.instance.log(event, { fields });
-  } catch {
-    // A failure to record never changes the road taken.
-  }
-}
 
 /** Before the database page is read: the deferred ledger is loaded; false when the session ended. */
 export async function hydrateGaps(c: ChatWindow, gaps: ChatOfflineGaps): Promise<boolean> {

@@ -25,7 +25,7 @@ import { BLOCKED_BY_PEER_TEXT, resendFeedbackForError } from "./resend_feedback"
 import { planResend } from "./resend_source_resolver";
 import { ChatMediaSender } from "./send_media";
 import { ChatSender } from "./send_pipeline";
-import type { SendMethod, SendTransport } from "./send_ports";
+import type { AntiFloodSettings, SendMethod, SendTransport } from "./send_ports";
 import { postChatMessage } from "./send_transport";
 import { StickerPackages } from "./sticker_packages";
 
@@ -104,8 +104,16 @@ interface Open {
 
 let opened: Open | null = null;
 let peer = PEER;
+const NO_FLOOD_RULE: AntiFloodSettings = {
+  intervalSec: null,
+  exemptGroupAdmin: null,
+  exemptFromRateLimit: false,
+  role: null,
+};
+let antiFlood = NO_FLOOD_RULE;
 beforeEach(() => {
   AutoResendBudget.clear();
+  antiFlood = NO_FLOOD_RULE;
   ChatSender.lastRateLimitToastMs = 0;
   MessageRateLimitedException.waiter = async () => {};
 });
@@ -144,6 +152,7 @@ function open(type = "PRIVATE"): Open {
       fileExists: (file) => file.startsWith("/here/") || existsSync(file),
       upload: (file) => upload.next(file),
       permissions: () => permissions,
+      antiFlood: () => antiFlood,
       pinStore: {
         cacheKey: (groupId) => `${world.userKey}_chat_top_msgs_${groupId}`,
         hiddenKey: (groupId) => `${world.userKey}_${groupId}`,
@@ -251,6 +260,49 @@ describe("text send", () => {
     const once = postChatMessage(transport, () => true, "PRIVATE", { type: 0, content: "x" }, { rateLimitRetries: 0 });
     await expect(once).rejects.toBeInstanceOf(MessageRateLimitedException);
     expect(waits).toEqual([4000]);
+  });
+});
+
+describe("the group anti-flood interval", () => {
+  afterEach(() => vi.restoreAllMocks());
+  // The clock only moves forward, so time passes as an offset on the real one that keeps growing.
+  let offset = 0;
+
+  it.each<[string, string, Partial<AntiFloodSettings>, boolean[]]>([
+    ["a one-to-one chat has none", "PRIVATE", { intervalSec: 5 }, [true, true, true, true]],
+    ["a group without an interval has none", "GROUP", {}, [true, true, true, true]],
+    [
+      "a member waits the interval from the last accepted send",
+      "GROUP",
+      { intervalSec: 5 },
+      [true, false, false, true],
+    ],
+    [
+      "a user exempt from the rate limit never waits",
+      "GROUP",
+      { intervalSec: 5, exemptFromRateLimit: true },
+      [true, true, true, true],
+    ],
+    ["an administrator is exempt by default", "GROUP", { intervalSec: 5, role: 1 }, [true, true, true, true]],
+    [
+      "an owner is not once the server says so",
+      "GROUP",
+      { intervalSec: 5, role: 2, exemptGroupAdmin: false },
+      [true, false, false, true],
+    ],
+  ])("%s", (_case, type, settings, expected) => {
+    const realNow = performance.now.bind(performance);
+    offset += 10_000;
+    vi.spyOn(performance, "now").mockImplementation(() => realNow() + offset);
+    antiFlood = { ...NO_FLOOD_RULE, ...settings };
+    const { controller } = open(type);
+    // At 0 s, at once, at 3 s (a refusal does not restart the wait) and at 5 s.
+    const answers = [controller.canSendMsg(), controller.canSendMsg()];
+    offset += 3_000;
+    answers.push(controller.canSendMsg());
+    offset += 2_000;
+    answers.push(controller.canSendMsg());
+    expect(answers).toEqual(expected);
   });
 });
 

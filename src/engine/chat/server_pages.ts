@@ -15,10 +15,10 @@ import type { MessageMap, ObservableMessage } from "../models/message_map";
 import { clampFutureSendTime } from "../models/send_time";
 import type { ChatServerPageRequest, ChatServerPages } from "./chat_ports";
 import type { ChatWindow } from "./chat_window";
-import { recordWindowEvent } from "./gap_backfill";
 import { isPaginationCursorMessage } from "./message_order";
 import type { SendTransport } from "./send_ports";
 import { ownRowsOfServerPage } from "./server_page_merge";
+import { recordWindowEvent } from "./window_events";
 
 export const SERVER_PAGE_SIZE = 40;
 const LOCAL_PAGE_SIZE = 30;

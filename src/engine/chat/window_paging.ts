@@ -9,6 +9,7 @@ import type { ChatServerPages } from "./chat_ports";
 import type { ChatWindow } from "./chat_window";
 import { type ChatOfflineGaps, hydrateGaps, tryGapBackfill } from "./gap_backfill";
 import { cmpMsgOrder, maxMsgId } from "./message_order";
+import { recordWindowEvent } from "./window_events";
 
 export const WINDOW_CAP = 600;
 export const PAGE_SIZE = 20;
@@ -84,12 +85,19 @@ export class ChatPaging {
     const c = this.c;
     const gaps = this.gaps();
     const oldestEdge = edgeSendTime(c, true);
+    recordWindowEvent("LOAD_OLDER_ENTER", {
+      loading: this.loadingOlder.value,
+      hasMore: c.hasMore.value,
+      oldestEdge: oldestEdge ?? -1,
+      srcN: c.source.value.length,
+    });
     if (this.loadingOlder.value || !c.hasMore.value || oldestEdge === null) return;
     this.loadingOlder.value = true;
     try {
       if (gaps !== null && !(await hydrateGaps(c, gaps))) return;
       if (!c.sessionIsCurrent()) return;
       const older = await this.page({ latestMsgSendTime: oldestEdge - 1 });
+      recordWindowEvent("LOAD_OLDER_DB", { cursor: oldestEdge - 1, got: older.length });
       if (!c.sessionIsCurrent() || c.closed) return;
       if (gaps !== null && (await tryGapBackfill(c, this, gaps, older, edgeSendTime(c, false)))) return;
       if (older.length > 0) c.applyWindowDelta(older);
@@ -97,6 +105,7 @@ export class ChatPaging {
         const oldest = c.oldestLoadedPositiveId();
         if (oldest < 1) {
           c.hasMore.value = false;
+          recordWindowEvent("LOAD_OLDER_NO_POSID", { srcN: c.source.value.length });
         } else {
           const newest = edgeSendTime(c, false);
           if (newest !== null) c.latestMsgSendTime = newest;
@@ -107,6 +116,12 @@ export class ChatPaging {
             AppLogger.w(`loadOlderWindow 服务器拉更早失败: ${String(error)}`);
           }
           if (ok && c.oldestLoadedPositiveId() === oldest) c.hasMore.value = false;
+          recordWindowEvent("LOAD_OLDER_HTTP_DONE", {
+            reqOldestId: oldest,
+            nowOldestId: c.oldestLoadedPositiveId(),
+            ok,
+            hasMore: c.hasMore.value,
+          });
         }
       }
       this.trimNewestEndIfOverCap();
@@ -214,6 +229,11 @@ export class ChatPaging {
       this.catchUpBackoffUntil = null;
     }
     c.hasMore.value = true;
+    recordWindowEvent("JUMP_LATEST_DONE", {
+      n: c.showMessages.value.length,
+      oldestEdge: edgeSendTime(c, true) ?? -1,
+      newestEdge: edgeSendTime(c, false) ?? -1,
+    });
     c.frames.addPostFrameCallback(() => {
       if (owns()) c.viewportRecheckTick.value++;
     });

@@ -172,6 +172,26 @@ describe("ChatStore order and saving", () => {
     expect(world.commits).toHaveLength(1);
   });
 
+  it("publishes fifty unread changes within 100 ms once, 120 ms after the first", async () => {
+    const world = chatStoreWorld();
+    const { store, token } = world;
+    store.chats.setValue([entry({ targetId: 1, lastSendTime: 1 })]);
+    const published: number[] = [];
+    store.list.homeShell = {
+      publishTotalUnreadCount: (total) => published.push(total),
+      rememberFailClosedNotice: () => {},
+    };
+    const chats = store.chats.peek()[0]?.peek() as Chats;
+    for (let count = 1; count <= 50; count++) {
+      store.list.unread.setUnreadCountWithExactTotal(chats, count, token);
+      await vi.advanceTimersByTimeAsync(2);
+    }
+    await vi.advanceTimersByTimeAsync(20);
+    expect(published).toEqual([50]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(published).toEqual([50]);
+  });
+
   it("sorts more than 256 entries in the worker and 256 on the engine thread", async () => {
     for (const [count, worker] of [
       [256, 0],

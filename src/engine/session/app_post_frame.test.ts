@@ -8,6 +8,7 @@ import {
   type PostFrameRefreshServices,
   runDeferredLoginWrites,
   runPostFrameRefresh,
+  schedulePostFrameRefresh,
 } from "./app_post_frame";
 
 function refreshWorld(overrides: Partial<PostFrameRefreshServices> = {}) {
@@ -16,6 +17,8 @@ function refreshWorld(overrides: Partial<PostFrameRefreshServices> = {}) {
   const calls: string[] = [];
   const toasts: string[] = [];
   const loading = new Rx(true);
+  const status: string[] = [];
+  const home = { usable: true };
   const step = (name: string) => async () => {
     calls.push(name);
   };
@@ -23,16 +26,38 @@ function refreshWorld(overrides: Partial<PostFrameRefreshServices> = {}) {
     epoch,
     loading,
     afterNextFrame: (callback) => callback(),
+    armIntegrityCheck: () => calls.push("integrity"),
     startMaintenance: () => calls.push("maintenance"),
     primeChatKey: step("chatKey"),
     hydrateOfflineGaps: step("gaps"),
     initWebSocket: step("webSocket"),
     initTokenRefresh: step("tokenRefresh"),
     hydrateFastOpenChats: step("hydrate"),
+    warmUpScrollAnchors: step("anchors"),
+    onSessionReady: step("shares"),
+    waitForUsableHome: async () => {
+      calls.push("usable");
+      return home.usable;
+    },
+    isHomeUsable: () => home.usable,
+    scheduleFirstWindowPrewarm: () => calls.push("prewarm"),
+    runUpdateCheck: step("update"),
+    connectivity: async () => ["none"],
+    setConnectionStatus: (value) => status.push(value),
+    deviceMark: step("deviceMark"),
     reloadUser: step("reloadUser"),
     startMonitors: step("monitors"),
-    onSessionReady: step("sessionReady"),
     stores: [{ name: "friend", cache: step("friend-cache"), network: step("friend") }],
+    chatSettings: {
+      load: step("settings"),
+      apply: () => {
+        calls.push("apply settings");
+        return true;
+      },
+      resort: () => calls.push("resort"),
+    },
+    refreshEnterpriseNodes: step("enterprise"),
+    updateChatHeadImage: step("avatars"),
     toast: (text) => toasts.push(text),
     ...overrides,
   };
@@ -42,7 +67,7 @@ function refreshWorld(overrides: Partial<PostFrameRefreshServices> = {}) {
     userKey: "ak1_x_u1",
     userId: 1,
   });
-  return { epoch, calls, toasts, loading, services, session };
+  return { epoch, calls, toasts, loading, status, home, services, session };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -106,6 +131,68 @@ describe("the refresh after the first home frame", () => {
     expect(w.calls).not.toContain("webSocket");
     expect(w.calls).toContain("tokenRefresh");
     expect(AppLogger.w).toHaveBeenCalledWith("首帧后刷新 group 失败，继续使用本地缓存", expect.anything());
+  });
+
+  it("waits for a usable home before the stores, the settings, the update check and the avatars", async () => {
+    const w = refreshWorld();
+    await runPostFrameRefresh(w.services, w.session(false), "chat.example:8443");
+    const waited = (name: string) => w.calls.indexOf(name) > w.calls.indexOf("usable");
+    for (const name of ["friend", "settings", "update", "deviceMark", "enterprise", "avatars"]) {
+      expect(waited(name), name).toBe(true);
+    }
+    for (const name of ["hydrate", "gaps", "chatKey", "shares"]) expect(waited(name), name).toBe(false);
+    expect(w.calls.indexOf("apply settings")).toBeGreaterThan(w.calls.indexOf("hydrate"));
+    expect(w.calls.indexOf("resort")).toBeGreaterThan(w.calls.indexOf("apply settings"));
+    expect(w.calls.indexOf("avatars")).toBeGreaterThan(w.calls.indexOf("resort"));
+    // Once after the hydration, once more after the scroll anchors.
+    expect(w.calls.filter((name) => name === "prewarm")).toHaveLength(2);
+    expect(w.status).toEqual(["offline"]);
+  });
+
+  it("without an enterprise address or a usable home the nodes and the prewarm are left out", async () => {
+    const w = refreshWorld({ connectivity: async () => ["wifi"] });
+    w.home.usable = false;
+    await runPostFrameRefresh(w.services, w.session(false), "");
+    expect(w.calls).not.toContain("enterprise");
+    expect(w.calls).not.toContain("prewarm");
+    expect(w.calls).toContain("friend");
+    expect(w.status).toEqual(["connecting"]);
+  });
+
+  it("a failed hydration skips the anchors, the prewarm, the settings' re-sort and the avatars", async () => {
+    vi.spyOn(AppLogger, "e").mockImplementation(() => {});
+    const w = refreshWorld({ hydrateFastOpenChats: () => Promise.reject(new Error("torn")) });
+    await runPostFrameRefresh(w.services, w.session(false));
+    for (const name of ["anchors", "prewarm", "apply settings", "resort", "avatars"]) {
+      expect(w.calls, name).not.toContain(name);
+    }
+    expect(w.calls).toContain("settings");
+  });
+
+  it("a sign-out during the usable-home wait starts nothing that waits for the home", async () => {
+    const w = refreshWorld();
+    w.services = {
+      ...w.services,
+      waitForUsableHome: async () => {
+        w.calls.push("usable");
+        w.epoch.requestSessionShutdown();
+        return false;
+      },
+    };
+    await runPostFrameRefresh(w.services, w.session(true), "chat.example");
+    for (const name of ["friend", "settings", "update", "deviceMark", "enterprise", "reloadUser", "monitors"]) {
+      expect(w.calls, name).not.toContain(name);
+    }
+  });
+
+  it("arms the background integrity check after the first frame", () => {
+    const w = refreshWorld();
+    let frame: (() => void) | null = null;
+    w.services = { ...w.services, afterNextFrame: (callback) => (frame = callback) };
+    schedulePostFrameRefresh(w.services, w.session(false), null);
+    expect(w.calls).toEqual([]);
+    (frame as unknown as () => void)();
+    expect(w.calls[0]).toBe("integrity");
   });
 
   it("a session that ended before the frame starts nothing", async () => {

@@ -1,5 +1,7 @@
 // What a prepared session starts once the first home frame is drawn: the link supervisor, the chat
-// key, the WebSocket, the token refresh, the conversation list's hydration and the store refresh.
+// key, the WebSocket, the token refresh, the conversation list's hydration with its scroll anchors and
+// first-window prewarm, and once the home page is usable the update check, the store and chat-setting
+// refresh, the connectivity, the device mark, the enterprise nodes and the conversation avatars.
 // Every step is best effort and fenced by the prepared session's token.
 
 import { AccountIdentitySafetyException } from "../account/account_identity_safety";
@@ -12,6 +14,7 @@ import type { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import type { SessionStoreLoad } from "../stores/session_store_loads";
 import type { PreparedLaunchSession } from "./app";
+import type { ConnStatus } from "./session_link";
 
 export const HYDRATION_FAILED_TOAST = "本地会话恢复失败，请重启应用后重试";
 
@@ -19,6 +22,8 @@ export interface PostFrameRefreshServices {
   readonly epoch: Pick<AccountSessionEpoch, "accepts">;
   readonly loading: Rx<boolean>;
   afterNextFrame(callback: () => void): void;
+  /** The chat database's background integrity check, armed once the first frame is out. */
+  armIntegrityCheck(): void;
   /** The link supervisor and the other session timers. */
   startMaintenance(): void;
   primeChatKey(session: PreparedLaunchSession): Promise<void>;
@@ -29,20 +34,49 @@ export interface PostFrameRefreshServices {
   initWebSocket(): Promise<void>;
   initTokenRefresh(): Promise<void>;
   hydrateFastOpenChats(token: AccountSessionToken): Promise<void>;
+  /** The old layout's scroll anchors, read in the background before any chat needs them. */
+  warmUpScrollAnchors(token: AccountSessionToken): Promise<void>;
+  /** Pending shares, once the session is current. */
+  onSessionReady(token: AccountSessionToken): Promise<void>;
+  /** Polls until the home page is usable; false when it gave up or the session ended. */
+  waitForUsableHome(isCurrent: () => boolean): Promise<boolean>;
+  /** The current route is the home, its list is loaded and its pages are set. */
+  isHomeUsable(): boolean;
+  /** The idle prewarm of the first windows of the chats on top of the list. */
+  scheduleFirstWindowPrewarm(homeUsable: () => boolean, token: AccountSessionToken): void;
+  /** The automatic update check of a usable home. */
+  runUpdateCheck(isCurrent: () => boolean): Promise<void>;
+  /** The platform's connection kinds now; "none" means no network. */
+  connectivity(): Promise<readonly string[]>;
+  setConnectionStatus(status: ConnStatus): void;
+  deviceMark(): Promise<unknown>;
   /** The authoritative self user, after a start on the local fast path. */
   reloadUser(token: AccountSessionToken): Promise<unknown>;
   /** The network monitor and the keep-alive service. */
   startMonitors(): Promise<void>;
-  /** Pending shares and the automatic update check, once the session is current. */
-  onSessionReady(token: AccountSessionToken, isCurrent: () => boolean): Promise<void>;
   readonly stores: readonly SessionStoreLoad[];
+  /** The server's pin and mute settings: fetched, then applied to the list; true when an entry changed. */
+  readonly chatSettings: {
+    load(token: AccountSessionToken): Promise<unknown>;
+    apply(token: AccountSessionToken): boolean;
+    resort(): void;
+  };
+  /** The enterprise's nodes, from the address the launch read. */
+  refreshEnterpriseNodes(address: string, isCurrent: () => boolean): Promise<void>;
+  /** Each conversation takes its friend's or group's current avatar. */
+  updateChatHeadImage(token: AccountSessionToken): Promise<void>;
   toast(text: string): void;
 }
 
 /** Schedules the refresh of `session` after the next frame; its failures end in one log. */
-export function schedulePostFrameRefresh(services: PostFrameRefreshServices, session: PreparedLaunchSession): void {
+export function schedulePostFrameRefresh(
+  services: PostFrameRefreshServices,
+  session: PreparedLaunchSession,
+  enterpriseAddress: string | null,
+): void {
   services.afterNextFrame(() => {
-    runPostFrameRefresh(services, session).catch((error: unknown) => {
+    services.armIntegrityCheck();
+    runPostFrameRefresh(services, session, enterpriseAddress).catch((error: unknown) => {
       if (error instanceof AccountSessionSupersededException && !services.epoch.accepts(session.sessionToken)) return;
       if (error instanceof AccountIdentitySafetyException && services.epoch.accepts(session.sessionToken))
         services.loading.value = true;
@@ -54,6 +88,7 @@ export function schedulePostFrameRefresh(services: PostFrameRefreshServices, ses
 export async function runPostFrameRefresh(
   services: PostFrameRefreshServices,
   session: PreparedLaunchSession,
+  enterpriseAddress: string | null = null,
 ): Promise<void> {
   const token = session.sessionToken;
   const isCurrent = () => services.epoch.accepts(token);
@@ -85,21 +120,74 @@ export async function runPostFrameRefresh(
       return false;
     },
   );
-  await hydrated;
+  const anchorsWarm = hydrated.then(async (ok) => {
+    if (!ok) return false;
+    try {
+      await services.warmUpScrollAnchors(token);
+      return isCurrent();
+    } catch (error) {
+      if (!(error instanceof AccountSessionSupersededException))
+        AppLogger.w("旧版滚动锚点后台预热失败，进会话仍由 fallback await 兜底", { error });
+      return false;
+    }
+  });
+  services.onSessionReady(token).catch((error: unknown) => {
+    if (isCurrent()) AppLogger.w("会话就绪后的分享处理失败", { error });
+  });
+  const usable = await services.waitForUsableHome(isCurrent);
+  if (!usable && isCurrent()) AppLogger.w("Home 可用帧标志等待超时，后台刷新仍继续");
   if (!isCurrent()) return;
-  services.onSessionReady(token, isCurrent).catch((error: unknown) => {
-    if (isCurrent()) AppLogger.w("会话就绪后的分享与更新检查失败", { error });
+  const homeUsable = () => services.isHomeUsable();
+  if (homeUsable()) {
+    void prewarmFirstWindows(services, token, isCurrent, hydrated, anchorsWarm);
+  }
+  services.runUpdateCheck(isCurrent).catch((error: unknown) => {
+    AppLogger.w("Home 可用后的自动更新检查失败", { error });
   });
   const branches: Promise<unknown>[] = [
     realtime,
+    refreshConnectivity(services, isCurrent),
+    services.deviceMark().catch((error: unknown) => {
+      if (isCurrent()) AppLogger.w("首帧后设备标识刷新失败，连接时继续按传输层兜底", { error });
+    }),
     services.startMonitors().catch((error: unknown) => AppLogger.w("网络监测启动失败", { error })),
-    ...services.stores.map((store) => refreshStore(store, token, isCurrent)),
+    refreshStores(services, token, isCurrent, hydrated),
   ];
   if (session.usedLocalFastPath) branches.push(reloadUser(services, token, isCurrent));
+  if (enterpriseAddress && isCurrent()) {
+    branches.push(
+      services.refreshEnterpriseNodes(enterpriseAddress, isCurrent).catch((error: unknown) => {
+        AppLogger.w("企业节点首帧后刷新失败，继续使用缓存地址", { error });
+      }),
+    );
+  }
   const results = await Promise.allSettled(branches);
   const failure = results.find((result) => result.status === "rejected");
   if (failure) throw (failure as PromiseRejectedResult).reason;
   if (isCurrent() && !hydrationFailed) services.loading.value = false;
+}
+
+/** Prewarms once the hydrated list is in, and again once its scroll anchors are. */
+async function prewarmFirstWindows(
+  services: PostFrameRefreshServices,
+  token: AccountSessionToken,
+  isCurrent: () => boolean,
+  hydrated: Promise<boolean>,
+  anchorsWarm: Promise<boolean>,
+): Promise<void> {
+  const homeUsable = () => services.isHomeUsable();
+  const ready = () => isCurrent() && homeUsable();
+  if ((await hydrated) && ready()) services.scheduleFirstWindowPrewarm(homeUsable, token);
+  if ((await anchorsWarm) && ready()) services.scheduleFirstWindowPrewarm(homeUsable, token);
+}
+
+async function refreshConnectivity(services: PostFrameRefreshServices, isCurrent: () => boolean): Promise<void> {
+  try {
+    const kinds = await services.connectivity();
+    if (isCurrent()) services.setConnectionStatus(kinds.includes("none") ? "offline" : "connecting");
+  } catch {
+    // The network monitor reports the next change.
+  }
 }
 
 async function reloadUser(
@@ -114,6 +202,28 @@ async function reloadUser(
     if (error instanceof AccountSessionSupersededException) return;
     if (isCurrent()) AppLogger.w("首帧后权威身份刷新失败，继续使用已绑定本地身份", { error });
   }
+}
+
+/** The entity stores and the chat settings together; then the conversation avatars. */
+async function refreshStores(
+  services: PostFrameRefreshServices,
+  token: AccountSessionToken,
+  isCurrent: () => boolean,
+  hydrated: Promise<boolean>,
+): Promise<void> {
+  const chatSetting: SessionStoreLoad = {
+    name: "chatSetting",
+    network: async (t) => {
+      await services.chatSettings.load(t);
+      if ((await hydrated) && isCurrent() && services.chatSettings.apply(t)) services.chatSettings.resort();
+    },
+  };
+  const results = await Promise.allSettled(
+    [...services.stores, chatSetting].map((store) => refreshStore(store, token, isCurrent)),
+  );
+  const failure = results.find((result) => result.status === "rejected");
+  if (failure) throw (failure as PromiseRejectedResult).reason;
+  if ((await hydrated) && isCurrent()) await services.updateChatHeadImage(token);
 }
 
 async function refreshStore(

@@ -24,6 +24,8 @@ export function loginSessionHub(
   app: App,
   refresh: PostFrameRefreshServices,
   frames: { readonly epoch: Pick<AccountSessionEpoch, "accepts">; afterNextFrame(callback: () => void): void },
+  /** The enterprise address the login's record names, for the refresh of its nodes. */
+  enterpriseAddress: () => string | null,
 ) {
   return {
     prepareAuthenticatedLogin: async (args: {
@@ -39,7 +41,8 @@ export function loginSessionHub(
       });
       return { ...prepared, encryptedChatKey: args.encryptedChatKey };
     },
-    scheduleAuthenticatedLoginRefresh: (prepared: PreparedLogin) => schedulePostFrameRefresh(refresh, prepared),
+    scheduleAuthenticatedLoginRefresh: (prepared: PreparedLogin) =>
+      schedulePostFrameRefresh(refresh, prepared, enterpriseAddress()),
     scheduleAuthenticatedLoginDeferredWrites: (prepared: PreparedLogin, writes: readonly DeferredLoginWrite[]) =>
       runDeferredLoginWrites(frames, prepared.sessionToken, writes),
   };

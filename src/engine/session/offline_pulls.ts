@@ -1,7 +1,8 @@
 // The private and group offline pulls of a round: fetch above the stored cursor, open the payload off
 // the event loop (grouped by conversation there), record conversations the server cut short, and replay
 // every message through the dispatch in windows of 100 (their stored states read one window ahead)
-// inside short database batches. The type's cursor moves only after the whole pull went through.
+// inside short database batches. The type's cursor moves only after the whole pull went through, and
+// after every message the dispatch parked while the database recovered is stored.
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import {
   decodeOfflineChunk,
@@ -218,6 +219,9 @@ export async function pullOfflineMessages(
       await ingest.endDbBatch(token);
     };
     const dispatch = type === "PRIVATE" ? dispatcher.handlePrivateMessage : dispatcher.handleGroupMessage;
+    // A parked message is not stored yet: committing past it would lose it if the exit drops the queue.
+    const parked: Promise<void>[] = [];
+    const holdCursorUntil = (stored: Promise<void>) => parked.push(stored);
     // A window and its stored states, read one window ahead of the replay.
     const readAhead = (start: number): Promise<PreparedWindow> => {
       const ahead = list
@@ -253,6 +257,7 @@ export async function pullOfflineMessages(
             offlineReplay: true,
             offlineReplayState,
             webSocketCycle: cycle,
+            holdCursorUntil,
           });
           const id = message.id;
           if (isInt(id)) {
@@ -271,6 +276,7 @@ export async function pullOfflineMessages(
       if (batchOpen) await closeBatch();
     }
     ledger.record(sync, minId, token);
+    await Promise.all(parked);
     sync.ensurePullScopeIsCurrent(authority, token, cycle);
     await ingest.cursors.commit(type, lease, token);
     setLoading(sync, type, false, token);

@@ -109,6 +109,7 @@ describe("an offline sync round", () => {
   function roundWorld(
     fails: (path: string) => "connectionError" | "notReady" | null,
     summary: { answers: boolean } = { answers: false },
+    options: { systemPushEndsAtOnce?: boolean } = {},
   ) {
     world = ingestWorld({ userId: 2 });
     const requests: string[] = [];
@@ -150,15 +151,19 @@ describe("an offline sync round", () => {
         delays.push(ms);
       },
     });
-    // The system push ends each drain as soon as the request was accepted.
+    // Unless a test plays the pushes itself, they end each drain as soon as the request was accepted.
     const drain = sync.drainGate;
     const markRequestAccepted = drain.markRequestAccepted.bind(drain);
-    drain.markRequestAccepted = (ticket) => {
-      markRequestAccepted(ticket);
-      drain.observeLoading(false, world.token, cycle);
-    };
+    if (options.systemPushEndsAtOnce !== false) {
+      drain.markRequestAccepted = (ticket) => {
+        markRequestAccepted(ticket);
+        drain.observeLoading(false, world.token, cycle);
+      };
+    }
     return {
       sync,
+      /** The server's loading notice with the value false: the pushed system messages are all in. */
+      endSystemPush: () => drain.observeLoading(false, world.token, cycle),
       requests,
       effects,
       delays,
@@ -240,6 +245,22 @@ describe("an offline sync round", () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
     expect(privatePulls()).toEqual(["/message/private/pullOfflineMessageV2?minId=0"]);
     expect(r.sync.summary.hasRetryTimer).toBe(false);
+  });
+
+  it("the system cursor moves to the highest pushed sequence only once the push has ended", async () => {
+    const r = roundWorld(() => null, { answers: false }, { systemPushEndsAtOnce: false });
+    const round = r.round();
+    for (let i = 0; i < 100 && !r.requests.some((path) => path.includes("system/pullOfflineMessage")); i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    // Pushed system messages raise the transaction's candidate as they arrive.
+    world.ingest.cursors.recordCandidate("SYSTEM", 7, world.token);
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(world.store.systemMsgMaxSeqNo.value).toBe(0);
+    expect(world.store.loadingSystemMsg.value).toBe(true);
+    r.endSystemPush();
+    await round;
+    expect(world.store.systemMsgMaxSeqNo.value).toBe(7);
   });
 
   it("a session that ended stops the round at its next check without a warning", async () => {

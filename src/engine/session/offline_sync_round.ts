@@ -18,6 +18,8 @@ export interface OfflineReplayOptions {
   readonly needNotify?: boolean;
   readonly needMoveTop?: boolean;
   readonly appendNewChat?: boolean;
+  /** The dispatch parked the message until the database is back: the cursor waits for `stored`. */
+  readonly holdCursorUntil?: (stored: Promise<void>) => void;
 }
 
 export interface OfflineReplayDispatcher {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Friend } from "../models/friend_model";
 import { type DispatchWorld, dispatchWorld, textMessage } from "./__fixtures__/dispatch_world";
+import { offlinePull } from "./__fixtures__/offline_pull_world";
 import { DEFERRAL_QUEUE_LIMIT } from "./private_deferral";
 
 const ME = 3;
@@ -113,5 +114,32 @@ describe("private messages parked while the database recovers", () => {
     await until(() => d.record.includes("resume"));
     expect(d.dispatcher.deferral.size).toBe(0);
     expect(await d.stored("PRIVATE", 1)).toEqual([]);
+  });
+});
+
+describe("an offline pull that meets the recovering database", () => {
+  const answer = [1, 2, 3, 4, 5].map(fromAlice);
+
+  it("holds the private cursor until the parked messages are stored", async () => {
+    const d = setUp();
+    d.state.databaseReady = false;
+    const pull = offlinePull(d, answer)();
+    await until(() => d.dispatcher.deferral.size === 5);
+    for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(d.w.store.privateMsgMaxId.value).toBe(0);
+    d.state.databaseReady = true;
+    await pull;
+    expect(d.w.store.privateMsgMaxId.value).toBe(5);
+    expect((await d.stored("PRIVATE", 1)).map((m) => m.id)).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it("fails without moving the cursor when the end of the session drops what it parked", async () => {
+    const d = setUp();
+    d.state.databaseReady = false;
+    const pull = offlinePull(d, answer)();
+    await until(() => d.dispatcher.deferral.size === 5);
+    d.dispatcher.discardForSessionEnd();
+    await expect(pull).rejects.toThrow();
+    expect(d.w.store.privateMsgMaxId.value).toBe(0);
   });
 });

@@ -1,4 +1,4 @@
-import type { AccountSessionToken } from "../account/account_session_epoch";
+import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import { AppLogger } from "../log/app_logger";
 import type { MessageMap } from "../models/message_map";
 import type { DeferredOptions } from "./private_dispatch";
@@ -13,6 +13,8 @@ export interface DeferredPrivateMessage {
   readonly message: Readonly<MessageMap>;
   readonly options: Required<DeferredOptions>;
   readonly token: AccountSessionToken;
+  /** Settles the promise `deferPrivateMessageUntilDatabaseReady` returned for this message. */
+  readonly stored: (outcome: Promise<void> | null, error?: unknown) => void;
 }
 
 export interface PrivateDeferralServices {
@@ -21,8 +23,16 @@ export interface PrivateDeferralServices {
   databaseReady(): boolean;
   beginDbBatch(token: AccountSessionToken): void;
   endDbBatch(token: AccountSessionToken): Promise<void>;
-  /** `App.handlePrivateMessage` with the stored options, no cycle and no offline replay. */
-  replay(message: MessageMap, token: AccountSessionToken, options: Required<DeferredOptions>): Promise<void>;
+  /**
+   * `App.handlePrivateMessage` with the stored options, no cycle and no offline replay; `reparked`
+   * hears of the message parked again when the database went away once more.
+   */
+  replay(
+    message: MessageMap,
+    token: AccountSessionToken,
+    options: Required<DeferredOptions>,
+    reparked: (stored: Promise<void>) => void,
+  ): Promise<void>;
   /** The session's transport listeners: paused, the dispatch receives no further frames. */
   readonly transport: {
     pauseSubscriptions(): void;
@@ -49,13 +59,24 @@ export class PrivateMessageDeferral {
     return this._databaseDeferredPrivateMessages.length;
   }
 
+  /**
+   * Parks the message; the promise resolves once it is stored and fails when it is dropped (its
+   * session ended, the exit discarded it, its replay failed), so an offline pull that parked it keeps
+   * its cursor back until then.
+   */
   deferPrivateMessageUntilDatabaseReady(
     message: MessageMap,
     options: Required<DeferredOptions>,
     token: AccountSessionToken,
-  ): void {
-    if (!this.services.accepts(token)) return;
-    this._databaseDeferredPrivateMessages.push({ message: Object.freeze({ ...message }), options, token });
+  ): Promise<void> {
+    if (!this.services.accepts(token)) return Promise.reject(AccountSessionSupersededException.instance);
+    let stored!: DeferredPrivateMessage["stored"];
+    const outcome = new Promise<void>((resolve, reject) => {
+      stored = (next, error) => (next === null ? reject(error) : resolve(next));
+    });
+    // Live pushes do not wait for it; a pull that does attaches its own handler.
+    outcome.catch(() => {});
+    this._databaseDeferredPrivateMessages.push({ message: Object.freeze({ ...message }), options, token, stored });
     this.pauseTransportForDatabaseRecovery();
     if (this.size >= DEFERRAL_QUEUE_LIMIT && !this.readingPaused) {
       this.readingPaused = true;
@@ -63,6 +84,7 @@ export class PrivateMessageDeferral {
       AppLogger.w("数据库恢复期私聊暂存已达上限，暂停读取 WebSocket");
     }
     this.ensureDatabaseDeferredPrivateMessageDrain();
+    return outcome;
   }
 
   ensureDatabaseDeferredPrivateMessageDrain(): void {
@@ -88,7 +110,7 @@ export class PrivateMessageDeferral {
     while (queue.length > 0) {
       const head = queue[0] as DeferredPrivateMessage;
       if (!s.accepts(head.token)) {
-        queue.shift();
+        queue.shift()?.stored(null, AccountSessionSupersededException.instance);
         continue;
       }
       if (!s.databaseReady()) {
@@ -103,7 +125,7 @@ export class PrivateMessageDeferral {
           const next = queue[0];
           if (next === undefined) break;
           if (!s.accepts(next.token)) {
-            queue.shift();
+            queue.shift()?.stored(null, AccountSessionSupersededException.instance);
             continue;
           }
           if (!s.databaseReady()) break;
@@ -112,7 +134,16 @@ export class PrivateMessageDeferral {
             s.beginDbBatch(batchToken);
           }
           queue.shift();
-          await s.replay({ ...next.message }, next.token, next.options);
+          let reparked = null as Promise<void> | null;
+          try {
+            await s.replay({ ...next.message }, next.token, next.options, (stored) => {
+              reparked = stored;
+            });
+          } catch (error) {
+            next.stored(null, error);
+            throw error;
+          }
+          next.stored(reparked ?? Promise.resolve());
         }
       } finally {
         if (batchToken !== null && s.accepts(batchToken)) await s.endDbBatch(batchToken);
@@ -140,7 +171,8 @@ export class PrivateMessageDeferral {
 
   /** The exit and the identity recovery: nothing parked survives the session. */
   discardDatabaseDeferredPrivateMessages(): void {
-    this._databaseDeferredPrivateMessages.length = 0;
+    const dropped = this._databaseDeferredPrivateMessages.splice(0);
+    for (const entry of dropped) entry.stored(null, AccountSessionSupersededException.instance);
     this.resumeTransportAfterDatabaseRecovery();
   }
 }

@@ -29,6 +29,8 @@ export interface PrivateDispatchOptions {
   offlineReplay?: boolean;
   offlineReplayState?: OfflineReplayState | null;
   webSocketCycle?: number | null;
+  /** Told of a message parked until the database is back: an offline pull holds its cursor until it is stored. */
+  holdCursorUntil?: (stored: Promise<void>) => void;
 }
 
 export interface PrivateDispatchServices {
@@ -41,8 +43,12 @@ export interface PrivateDispatchServices {
   removeCachedWindow(chat: { readonly type: string; readonly targetId: number }): void;
   /** Type 60: the friend-application cache, badge and notification. */
   readonly friendApply: FriendApplySignalServices;
-  /** Parks a message the database cannot take now. */
-  deferUntilDatabaseReady(message: MessageMap, options: Required<DeferredOptions>, token: AccountSessionToken): void;
+  /** Parks a message the database cannot take now; resolves once it is stored, fails when it is dropped. */
+  deferUntilDatabaseReady(
+    message: MessageMap,
+    options: Required<DeferredOptions>,
+    token: AccountSessionToken,
+  ): Promise<void>;
 }
 
 export type DeferredOptions = Pick<
@@ -338,7 +344,7 @@ export class PrivateMessageDispatch {
   }
 
   private defer(message: MessageMap, options: PrivateDispatchOptions, token: AccountSessionToken): void {
-    this.services.deferUntilDatabaseReady(
+    const stored = this.services.deferUntilDatabaseReady(
       message,
       {
         appendNewChat: options.appendNewChat ?? false,
@@ -348,5 +354,6 @@ export class PrivateMessageDispatch {
       },
       token,
     );
+    options.holdCursorUntil?.(stored);
   }
 }

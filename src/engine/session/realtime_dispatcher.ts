@@ -49,7 +49,8 @@ export class AppRealtimeDispatcher implements RealtimeDispatcher {
       accepts: (token) => base.accepts(token),
       beginDbBatch: (token) => base.ingest.beginDbBatch(token),
       endDbBatch: (token) => base.ingest.endDbBatch(token),
-      replay: (message, token, options) => this.privates.handlePrivateMessage(message, token, options),
+      replay: (message, token, options, reparked) =>
+        this.privates.handlePrivateMessage(message, token, { ...options, holdCursorUntil: reparked }),
       sleep: (ms) => base.sleep(ms),
     });
     this.privates = new PrivateMessageDispatch(context, {

@@ -73,6 +73,35 @@ describe("snapshot commit and load", () => {
     expect(reloaded.store.list.unread.cached).toBe(9 + 2 + 1);
   });
 
+  it("an entry that changes while its commit is written stays unstored, to be written by the next", async () => {
+    const world = snapshotWorld();
+    seedList(world, [3, 2, 1]);
+    const middle = world.store.chats.peek()[1]?.peek() as Chats;
+    world.disk.beforeWrite = (key) => {
+      if (key === fastStartupSnapshotKeyForUser(world.userKey)) middle.lastContent = "typed meanwhile";
+    };
+    await saveNow(world);
+    world.disk.beforeWrite = null;
+    expect(world.store.chats.peek().map((cell) => cell.peek()?.stored)).toEqual([true, false, true]);
+  });
+
+  it("the rows a new generation still references survive the clean-up of the one before", async () => {
+    const world = snapshotWorld();
+    seedList(world, [3, 2, 1]);
+    await saveNow(world);
+    const middle = world.store.chats.peek()[1]?.peek() as Chats;
+    middle.lastContent = "changed";
+    middle.stored = false;
+    await saveNow(world);
+    const rows = [...world.disk.values.keys()].filter((key) => key.includes("-fast-row-v4-"));
+    const addresses = rows.map((key) => key.slice(0, key.indexOf("-fast-row-v4-")).split("-").slice(-2).join(":"));
+    expect(addresses.sort()).toEqual(["PRIVATE:1", "PRIVATE:2", "PRIVATE:3"]);
+    const reloaded = snapshotWorld(world.disk);
+    await reloaded.load();
+    expect(order(reloaded.store)).toEqual(["PRIVATE:3", "PRIVATE:2", "PRIVATE:1"]);
+    expect(reloaded.store.chats.peek()[1]?.peek()?.lastContent).toBe("changed");
+  });
+
   it("a removed conversation leaves the list and storage with its unread pointers", async () => {
     const world = snapshotWorld();
     seedList(world, [3, 2, 1]);

@@ -3,6 +3,7 @@
 // group's links, notice, pins and input state from the open controller, and the actions of the send
 // pipeline.
 
+import path from "node:path";
 import type { Json } from "../../shared/json";
 import { RouteNames } from "../../shared/routes";
 import { AccountSessionEpoch } from "../account/account_session_epoch";
@@ -25,8 +26,10 @@ import { UserHttpClient } from "../clients/user_http_client";
 import { ChatMsgDao } from "../db/chat_msg_dao";
 import { AppToast } from "../format/toast";
 import { ChatKeyExchange } from "../http/chat_key_exchange";
+import { findEncryptUrlLocalSavePath } from "../media/media_decrypt_cache";
 import { isGroupManagerRole } from "../models/group_roles";
 import { VIEWABLE_MEDIA_TYPES } from "../models/message_types";
+import { PageAudioPlayer } from "../platform/audio_player";
 import { MediaStaging } from "../platform/media_staging";
 import { PageVoiceRecorder } from "../platform/page_voice_recorder";
 import { SharePreference } from "../prefs/share_preference";
@@ -177,6 +180,16 @@ export function chatPageServices(
           toast: (text) => AppToast.show(text),
           friendNickName: (userId) => FriendStore.instance.findFriend(userId).value?.nickName ?? null,
           permissions: messagePermissions,
+          antiFlood: () => {
+            const config = ConfigStore.instanceOrNull?.globalConfig.value;
+            const chats = controller?.currentChatsOrNull();
+            return {
+              intervalSec: config?.antiFlood?.groupIntervalSec ?? config?.group?.messageSendInterval ?? null,
+              exemptGroupAdmin: config?.antiFlood?.exemptGroupAdmin ?? null,
+              exemptFromRateLimit: messagePermissions()?.exemptFromRateLimit === true,
+              role: chats?.type === "GROUP" && chats.targetId !== null ? myRole(chats.targetId) : null,
+            };
+          },
           pinStore,
           stickerCache,
           groupWrite: groupWriteGate(
@@ -216,6 +229,9 @@ export function chatPageServices(
       if (controller === undefined) return { enabled: true, hint: "" };
       return { enabled: controller.inputEnabled.value, hint: controller.inputHint.value };
     },
+    adminCanRecallMessages: () => ConfigStore.instanceOrNull?.globalConfig.value?.group?.adminCanRecallMessages ?? null,
+    pinnedIds: (groupId) =>
+      new Set((openGroup(groupId)?.send?.actions.topChatMsgList.value ?? []).map((message) => message.id)),
     messageRights: () => {
       const rights = messagePermissions();
       return { canDelete: rights?.deleteMessage !== false, canRecall: rights?.allowMessageRecall !== false };
@@ -235,6 +251,11 @@ export function chatPageServices(
       KitPictures.instance?.encryptedUrl(textOf(content[field]), textOf(content.key), textOf(content.iv)) ?? null,
     avatarImage: (head) => KitPictures.instance?.avatarImage(head) ?? null,
     accountTypeOf: (userId) => FriendStore.instance.findFriend(userId).value?.accountType ?? null,
+    peerOfflineTime: (friendId) => {
+      if (ConfigStore.instanceOrNull?.userPermissions.value?.other?.showUserOfflineTime !== true) return null;
+      const text = FriendStore.instance.findFriend(friendId).value?.offlineTime?.trim() ?? "";
+      return text === "" ? null : text;
+    },
     groupLinks: (groupId) =>
       (openGroup(groupId)?.send?.links?.groupLinks.value ?? []).map((link) => ({
         title: link.linkName ?? "",
@@ -268,16 +289,25 @@ export function chatPageServices(
     actions: {
       ...sendSideActions,
       forward: async (controller, messages) => {
-        await ForwardTargetSheetState.show(screen.navigator, {
+        const forwarded = await ForwardTargetSheetState.show(screen.navigator, {
           epoch,
           sessionToken: controller.sessionToken,
           source: sessionChatTargets(),
           toast: (text) => AppToast.show(text),
           forward: (run) => controller.forwardMessages({ ...run, messages }),
         });
+        return forwarded === true;
       },
     },
     recorder: new PageVoiceRecorder(screen, new MediaStaging(screen.dataFolder)),
+    voice: {
+      createPlayer: () => new PageAudioPlayer(screen),
+      decryptedLocalPath: (url, key, iv) => findEncryptUrlLocalSavePath(iv, key, url),
+      isAppFile: (file) => {
+        const relative = path.relative(screen.dataFolder, path.resolve(file));
+        return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
+      },
+    },
     pushedPages: media.pushed,
     rows: {
       ...chatRowServices(epoch, media.downloadPage),

@@ -18,6 +18,8 @@ import { GroupDisbanded } from "../clients/group_operations";
 import { UserHttpClient } from "../clients/user_http_client";
 import { ChatMsgDao } from "../db/chat_msg_dao";
 import { GroupDisplayNames } from "../format/display_names";
+import { CommonEventBus } from "../lib/common_event_bus";
+import { StopChatVoicePlaybackEvent } from "../lib/common_events";
 import { Rx } from "../lib/rx";
 import { AvatarCacheService } from "../media/avatar_cache_service";
 import { findEncryptUrlLocalSavePath } from "../media/media_decrypt_cache";
@@ -165,7 +167,7 @@ export function chatRecordServices(bridge: Bridge, chat: ChatPageServices): Chat
       }),
     currentUserId: ownUserId,
     redPacketDetailByCache: (packetId, token) => UserHttpClient.getRedPacketDetailByCache(packetId, token),
-    stopChatVoicePlayback: () => {},
+    stopChatVoicePlayback: () => CommonEventBus.instance.sendEvent(new StopChatVoicePlaybackEvent()),
     localDecryptedPath: (url, key, iv) => findEncryptUrlLocalSavePath(iv, key, url),
     createVoicePlayer: () =>
       new PageAudioPlayer({

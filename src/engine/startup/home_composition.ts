@@ -10,6 +10,7 @@ import {
 import { AppGlobalData } from "../account/app_global_data";
 import { currentUserKey } from "../account/current_user_key";
 import { PendingFailClosedNotice } from "../account/pending_logout_notices";
+import { SessionCredentialStore } from "../account/session_credential_store";
 import type { ScreenServices } from "../bridge";
 import type { FrameScheduler } from "../bridge/frame_scheduler";
 import { ChatStore } from "../chatlist/chat_store";
@@ -21,10 +22,12 @@ import { AppToast } from "../format/toast";
 import { HttpApi } from "../http/http_api";
 import type { HttpResponse } from "../http/http_request";
 import { HttpServerUrls } from "../http/http_server_urls";
+import { Constants } from "../i18n/server_language";
 import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import { UserEntity } from "../models/account_entities";
 import { UserInfo } from "../models/user_info";
+import { AppLocale } from "../platform/app_locale";
 import { BuildFlavor } from "../platform/build_flavor";
 import { UrlLauncher } from "../platform/url_launcher";
 import { SharePreference } from "../prefs/share_preference";
@@ -220,6 +223,21 @@ export function homePageServices(
       tabConfig: {
         cached: (token) => UserHttpClient.getAppConfigByCache(token),
         fetch: (token) => UserHttpClient.getAppConfig(token),
+      },
+      thirdPartySession: () => {
+        const global = AppGlobalData.instance;
+        const bundle = SessionCredentialStore.ofPreferences(SharePreference.instance).requireMatchingActiveSession(
+          global.accessToken ?? "",
+        );
+        const userId = (bundle.identity?.userName ?? global.userInfo?.userName ?? "").trim();
+        if (userId === "") throw AccountSessionSupersededException.instance;
+        const locale = AppLocale.current();
+        return {
+          token: bundle.accessToken,
+          userId,
+          apiDomain: HttpServerUrls.apiBaseUrl,
+          lang: `${locale?.countryCode ?? ""}-${Constants.serverLanguageCode(locale).toUpperCase()}`,
+        };
       },
       rememberFailClosedNotice: () => PendingFailClosedNotice.remember(),
       prompts,

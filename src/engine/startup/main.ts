@@ -321,7 +321,8 @@ async function startServices(
     slot,
     bridge,
     database: opened.database!,
-    onSessionReady: (token, isCurrent) => shareAndUpdate.onSessionReady(token, isCurrent),
+    onSessionReady: (token) => shareAndUpdate.shares.onSessionReady(token),
+    runUpdateCheck: (isCurrent) => shareAndUpdate.updates.runAutomaticCheckAfterHomeUsable(isCurrent),
     invalidateForLogout: async () => shareAndUpdate.shares.invalidateForLogout(),
     calls: calls.session,
   });

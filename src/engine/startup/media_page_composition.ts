@@ -31,6 +31,7 @@ import { probeVideoDurationMs, transcodeToMp4 } from "../platform/video_frames";
 import { FriendStore } from "../stores/friend_store";
 import type { ChatPushedPages } from "../ui/chat/chat_page_services";
 import { currentHomeController } from "../ui/home/home_shells";
+import { AssetProvider, CustomAssetPickerBuilderDelegate, pickAssets } from "../ui/kit/asset_picker";
 import { uprightImageSize } from "../ui/kit/image_crop";
 import { cropImageOnPage } from "../ui/kit/image_picker_sheet";
 import { KitPictures } from "../ui/kit/kit_pictures";
@@ -149,6 +150,21 @@ export function mediaPageComposition(screen: MediaPageScreen): {
       pick: async (kind, max) => {
         const picked = await staging.pick((k, a) => screen.requestPlatform(k, a), PICK_FILTERS[kind], max);
         return picked.map((file) => path.resolve(file));
+      },
+      pickPictures: async (max) => {
+        const delegate = new CustomAssetPickerBuilderDelegate(
+          new AssetProvider(max),
+          (asset) => asset.type === "image",
+        );
+        const chosen = await pickAssets(screen.navigator, delegate, {
+          pickImages: async (count) =>
+            (await staging.pick((k, a) => screen.requestPlatform(k, a), PICK_FILTERS.image, count)).map((file) =>
+              path.resolve(file),
+            ),
+          mediaUrl: (file) => screen.registerMedia(file),
+        });
+        // The chooser hands over each file as it is, so the original and the picker's own file are one here.
+        return chosen?.assets.map((asset) => asset.path) ?? [];
       },
       takePhoto: async () => {
         const s = S.current;

@@ -1,16 +1,19 @@
 // The session hub `App` over the composed stores, message side, dispatch and link: what it starts
 // after a session's first frame, what its launch, login and exit reach, and the login pages' side.
 
+import { RouteNames } from "../../shared/routes";
 import { AccountSessionEpoch } from "../account/account_session_epoch";
 import { FastStartupPreferencePlan } from "../account/account_storage_prewarm";
 import { AppGlobalData } from "../account/app_global_data";
 import { CredentialAccountRef } from "../account/credential_bundle";
+import { DeviceMark } from "../account/device_mark";
 import { PendingBanNotice } from "../account/pending_logout_notices";
 import { SavedLoginAccounts } from "../account/saved_login_accounts";
 import { SessionCredentialStore } from "../account/session_credential_store";
 import { StartupVisualHandoff } from "../bridge/startup_cover";
 import { ChatController } from "../chat/chat_controller";
 import { GroupHttpClient } from "../clients/group_http_client";
+import { DbBackgroundIntegrityScheduler } from "../db/db_background_integrity_scheduler";
 import { AppToast } from "../format/toast";
 import { EnterpriseConfigStore } from "../http/enterprise_config_store";
 import { HttpApi } from "../http/http_api";
@@ -20,13 +23,16 @@ import { IoDbFileOps } from "../platform/db_file_ops";
 import { App, type AppServices } from "../session/app";
 import { AppExitJournal } from "../session/app_exit";
 import { type PostFrameRefreshServices, SessionMaintenance, schedulePostFrameRefresh } from "../session/app_post_frame";
+import { updateChatHeadImage } from "../session/chat_head_images";
 import { loginChatKeyOf, loginSessionHub, type PreparedLogin } from "../session/login_hub";
+import { waitUntilUsable } from "../session/login_preparation";
 import type { SessionHubSignals } from "../session/session_hub_signals";
 import { StartupIdentity } from "../session/startup_identity";
 import type { WsSocket } from "../session/ws_socket";
 import { DetailSnapshotCache } from "../stores/detail_snapshot_cache";
 import { sessionStoreLoads } from "../stores/session_store_loads";
 import { HomeController } from "../ui/home/home_controller";
+import { currentHomeController } from "../ui/home/home_shells";
 import type { AuthenticatedLoginSessionHub } from "../ui/login/login_services";
 import { savedAccountHistory } from "../ui/login/saved_account_history";
 import { publishSessionHub } from "./process_services";
@@ -62,12 +68,29 @@ export async function composeHub(
   const enterprise = EnterpriseConfigStore.ofPreferences(prefs);
   const journal = new AppExitJournal(await args.slot.dataDir(), IoDbFileOps);
 
+  /** The home is on screen with its loaded list and its pages. */
+  const homeUsable = () => {
+    const route = navigator.currentRoute?.name;
+    if (route !== RouteNames.home && route !== RouteNames.windowsHome) return false;
+    return stores.chats.chatListLoaded.value && (currentHomeController()?.items.value.length ?? 0) > 0;
+  };
+  /** The enterprise address the login's record names, for the refresh of its nodes. */
+  const enterpriseAddress = (): string | null => {
+    try {
+      const record = enterprise.readSync();
+      if (!record || record.domain === "") return null;
+      return record.interface === "" ? record.domain : `${record.domain}:${record.interface}`;
+    } catch {
+      return null;
+    }
+  };
   const refresh: PostFrameRefreshServices = {
     epoch,
     get loading() {
       return app.loading;
     },
     afterNextFrame,
+    armIntegrityCheck: () => DbBackgroundIntegrityScheduler.instance.arm(),
     startPrivateOfflineSummary: (session, chatKeyReady) => dispatch.sync.summary.start(session, chatKeyReady),
     startMaintenance: () => {
       hub.startSession();
@@ -86,12 +109,43 @@ export async function composeHub(
     initWebSocket: () => link.initWebSocket(),
     initTokenRefresh: () => http.tokenRefresh.init(),
     hydrateFastOpenChats: (token) => stores.chats.hydrateFastOpenChats(token),
+    warmUpScrollAnchors: (token) => stores.chats.anchors.warmUpScrollAnchorMigration(token),
+    waitForUsableHome: (isCurrent) => waitUntilUsable(isCurrent, homeUsable),
+    isHomeUsable: homeUsable,
+    scheduleFirstWindowPrewarm: (usable, token) => stores.chats.scheduleChatFirstWindowIdlePrewarm(usable, token),
+    runUpdateCheck: args.runUpdateCheck ?? (async () => {}),
+    connectivity: () => http.connectivity.check(),
+    setConnectionStatus: (status) => {
+      link.connStatus.value = status;
+    },
+    deviceMark: () => DeviceMark.instance.get(),
     reloadUser: (token) => stores.users.loadUser({ sessionToken: token }),
     startMonitors: async () => {
       await Promise.all([http.network.initialize(), http.keepAlive.start()]);
     },
     onSessionReady: args.onSessionReady ?? (async () => {}),
     stores: sessionStoreLoads(stores.friends, stores.groups, stores.config),
+    chatSettings: {
+      load: (token) => stores.chats.loadChatSetting(token),
+      apply: (token) => stores.chats.compareWithChatSettingFromHttp(token),
+      resort: () => stores.chats.changeChatsSort({ comparePinListByPineTime: false }),
+    },
+    refreshEnterpriseNodes: (address, isCurrent) => http.enterprise.getEnterpriseMsg(address, isCurrent),
+    updateChatHeadImage: (token) =>
+      updateChatHeadImage(
+        {
+          accepts: (t) => epoch.accepts(t),
+          chats: () => stores.chats.chats.peek().flatMap((cell) => cell.peek() ?? []),
+          friends: () => stores.friends.friends.value.flatMap((cell) => cell.value ?? []),
+          groups: () => stores.groups.groups.value.flatMap((cell) => cell.value ?? []),
+          yieldToFrame: async () => {
+            bridge.frameScheduler.scheduleFrame();
+            await bridge.frameScheduler.endOfFrame;
+          },
+          nowMillis: () => performance.now(),
+        },
+        token,
+      ),
     toast: (text) => AppToast.show(text),
   };
 
@@ -151,15 +205,20 @@ export async function composeHub(
     // Without calls composed nothing can be in progress, so there is nothing to end.
     exitCallReleases: args.calls?.exitReleases ?? { endMeeting: async () => {}, forceReleaseLocalCall: async () => {} },
     forgetPendingBanNotice: () => void PendingBanNotice.take(),
-    schedulePostFrameRefresh: (session) => schedulePostFrameRefresh(refresh, session),
+    schedulePostFrameRefresh: (session, address) => schedulePostFrameRefresh(refresh, session, address),
     journal,
   };
   const app = new App(services);
   publishSessionHub(app);
-  const loginHub: AuthenticatedLoginSessionHub<PreparedLogin> = loginSessionHub(app, refresh, {
-    epoch,
-    afterNextFrame,
-  });
+  const loginHub: AuthenticatedLoginSessionHub<PreparedLogin> = loginSessionHub(
+    app,
+    refresh,
+    {
+      epoch,
+      afterNextFrame,
+    },
+    enterpriseAddress,
+  );
   return {
     app,
     maintenance,

@@ -28,8 +28,10 @@ export interface SessionCompositionArgs {
   readonly slot: AccountSlot;
   readonly bridge: Bridge;
   readonly database: ZMDatabase;
-  /** Session work that starts once the session is current: pending shares, the update check. */
-  readonly onSessionReady?: (token: AccountSessionToken, isCurrent: () => boolean) => Promise<void>;
+  /** Session work that starts once the session is current: pending shares. */
+  readonly onSessionReady?: (token: AccountSessionToken) => Promise<void>;
+  /** The automatic update check, once the home page is usable. */
+  readonly runUpdateCheck?: (isCurrent: () => boolean) => Promise<void>;
   /** Share intake's part of the exit preflight. */
   readonly invalidateForLogout?: () => Promise<void>;
   /** The call controller's and meeting session's side of the hub; none where calls are not composed. */

@@ -2,7 +2,6 @@
 // and a logout hands a waiting share back to staging.
 
 import path from "node:path";
-import type { AccountSessionToken } from "../account/account_session_epoch";
 import { AccountSessionEpoch } from "../account/account_session_epoch";
 import { AccountSlot } from "../account/account_slot";
 import { AppGlobalData } from "../account/app_global_data";
@@ -46,8 +45,6 @@ import type { CallsAndMeetings } from "./rtc_composition";
 export interface ShareAndUpdate {
   readonly shares: ShareIntakeService;
   readonly updates: AppUpdateTool;
-  /** What a ready session starts: pending shares, then the automatic update check. */
-  onSessionReady(token: AccountSessionToken, isCurrent: () => boolean): Promise<void>;
   dispose(): void;
 }
 
@@ -110,9 +107,6 @@ export async function composeShareAndUpdate(args: {
   return {
     shares,
     updates,
-    onSessionReady: async (token, isCurrent) => {
-      await Promise.all([shares.onSessionReady(token), updates.runAutomaticCheckAfterHomeUsable(isCurrent)]);
-    },
     dispose: () => host.stop(),
   };
 }

@@ -246,10 +246,32 @@ export function ChatPage({ view, routeId, send }: ViewProps<ChatPageView>) {
     window.addEventListener("keydown", close);
     return () => window.removeEventListener("keydown", close);
   }, [view.menu, send]);
+  const selectText = view.menu?.selectText ?? null;
+  useEffect(() => {
+    if (selectText === null) return;
+    const text = document.querySelector(`[data-select="${CSS.escape(selectText)}"]`);
+    const selection = window.getSelection();
+    if (text === null || selection === null) return;
+    const range = document.createRange();
+    range.selectNodeContents(text);
+    selection.removeAllRanges();
+    selection.addRange(range);
+  }, [selectText]);
   if (view.blank) return <div className="chat-page blank" data-key={view.key} />;
   return (
     <div className="chat-page" data-key={view.key}>
       <header className="chat-header">
+        {header.back !== null ? (
+          <button
+            type="button"
+            className="title-bar-back"
+            aria-label="back"
+            data-key={header.back.key}
+            onClick={() => send(header.back!.key, "tap")}
+          >
+            <Icon name="images/ic_back.png" size={22} />
+          </button>
+        ) : null}
         {header.selection !== null ? (
           <>
             <span className="chat-title-text">{header.selection.count}</span>

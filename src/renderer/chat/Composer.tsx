@@ -157,7 +157,12 @@ function HoldToTalkBar({ hold, send }: { hold: NonNullable<ChatComposerView["hol
       onPointerUp={() => phase("end")}
       onPointerCancel={() => phase("cancel")}
     >
-      {hold.cancelHint !== null ? <div className="hold-to-talk-hint">{hold.cancelHint}</div> : null}
+      {hold.cancelHint !== null ? (
+        <div className={`hold-to-talk-hint ${hold.cancelHint.icon}`}>
+          <Icon name={hold.cancelHint.icon === "up" ? "up" : "close"} size={20} />
+          {hold.cancelHint.text !== null ? <span>{hold.cancelHint.text}</span> : null}
+        </div>
+      ) : null}
       <span>{hold.label}</span>
       {hold.elapsed !== null ? <span className="hold-to-talk-elapsed">{hold.elapsed}</span> : null}
     </div>

@@ -1,4 +1,4 @@
-import { type CSSProperties, memo, type ReactNode } from "react";
+import { type CSSProperties, type MouseEvent, memo, type ReactNode } from "react";
 import type {
   ForwardTagView,
   MessageContentView,
@@ -80,11 +80,29 @@ function Tap({
   );
 }
 
+/** A selection made inside the bubble's text opens the text-selection toolbar over it. */
+function reportSelection(event: MouseEvent<HTMLElement>, key: string, send: SendIntent) {
+  const selection = window.getSelection();
+  const box = event.currentTarget;
+  if (selection === null || selection.isCollapsed || selection.rangeCount === 0) return;
+  if (!box.contains(selection.anchorNode) || !box.contains(selection.focusNode)) return;
+  const text = selection.toString();
+  if (text === "") return;
+  event.stopPropagation();
+  const rect = selection.getRangeAt(0).getBoundingClientRect();
+  send(key, "textSelected", { text, x: rect.left, y: rect.top, bottom: rect.bottom });
+}
+
 function Content({ content, send }: { content: MessageContentView; send: SendIntent }) {
   switch (content.type) {
     case "text":
       return (
-        <div className="msg-text">
+        // biome-ignore lint/a11y/noStaticElementInteractions: a keyboard selection reaches the same toolbar through the menu's Copy
+        <div
+          className="msg-text"
+          data-select={content.key}
+          onMouseUp={(event) => reportSelection(event, content.key, send)}
+        >
           <StyledTextView text={content.text} linkKey={content.key} send={send} />
           {content.status !== null ? (
             <>

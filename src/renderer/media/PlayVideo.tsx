@@ -83,8 +83,8 @@ export function VideoProgressControls({
   );
 }
 
-/** A downward drag closes the page: far enough, or fast enough. In a row, a sideways swipe turns. */
-function useDragToClose(view: PlayVideoView, send: SendIntent) {
+/** A drag over the page is reported when it ends, for the engine to close the page or turn it. */
+function useDragReport(view: PlayVideoView, send: SendIntent) {
   const start = useRef<{ x: number; y: number; time: number; down: number } | null>(null);
   return {
     onPointerDown: (event: React.PointerEvent) => {
@@ -102,14 +102,8 @@ function useDragToClose(view: PlayVideoView, send: SendIntent) {
       const drag = start.current;
       start.current = null;
       if (drag === null) return;
-      const sideways = event.clientX - drag.x;
-      if (view.pager !== null && Math.abs(sideways) > view.closeDistance && Math.abs(sideways) > 1.5 * drag.down) {
-        const key = sideways < 0 ? view.pager.nextKey : view.pager.previousKey;
-        if (key !== null) send(key, "tap");
-        return;
-      }
-      const seconds = Math.max(0.001, (event.timeStamp - drag.time) / 1000);
-      if (drag.down > view.closeDistance || drag.down / seconds > view.closeVelocity) send(view.closeKey, "tap");
+      const seconds = (event.timeStamp - drag.time) / 1000;
+      send(view.key, "dragged", { dx: event.clientX - drag.x, down: drag.down, seconds });
     },
   };
 }
@@ -165,7 +159,7 @@ function VideoStage({ view, send }: ViewProps<PlayVideoView>) {
 }
 
 export function PlayVideo({ view, routeId, send }: ViewProps<PlayVideoView>) {
-  const drag = useDragToClose(view, send);
+  const drag = useDragReport(view, send);
   const pager = view.pager;
   useEffect(() => {
     if (pager === null) return;

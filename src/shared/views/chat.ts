@@ -35,6 +35,8 @@ export function decideComposerKeyAction(event: ComposerKeyEvent): "send" | "igno
 export type ChatHeaderAction = { key: string; label: string; icon: "voiceCall" | "videoCall" | "meeting" };
 
 export type ChatHeaderView = {
+  /** The way back where the chat is a page of its own (the phone shell); none in the desktop's panel. */
+  back: { key: string } | null;
   /** Null in selection mode, where the count stands in the title's place. */
   title: {
     key: string;
@@ -60,6 +62,8 @@ export type ChatMenuView = {
   width: number;
   height: number;
   items: { key: string; action: number; label: string; danger: boolean }[];
+  /** The text-selection toolbar's Select All: the page selects the whole text of the element with this key. */
+  selectText: string | null;
 };
 
 export type ChatMentionPickerView = {
@@ -99,7 +103,9 @@ export type ChatComposerView = {
     key: string;
     label: string;
     recording: boolean;
-    cancelHint: string | null;
+    /** Above the bar while recording: an up chevron with its text, or in the cancel zone a red close icon alone. */
+    cancelHint: { icon: "up" | "close"; text: string | null } | null;
+    /** The recording face's clock (0:07); none in the cancel zone. */
     elapsed: string | null;
   } | null;
 };

@@ -37,9 +37,6 @@ export type PlayVideoView = {
   aspectRatio: number | null;
   /** Bumped when the engine asks the player to seek to `seekToMs` and to play or pause. */
   command: { id: number; playing: boolean; seekToMs: number | null };
-  /** Closes the page: a downward drag longer than this, or faster than `closeVelocity` per second. */
-  closeDistance: number;
-  closeVelocity: number;
 };
 
 /** A player's time: "mm:ss", with the hours in front ("h:mm:ss") from one hour on. */

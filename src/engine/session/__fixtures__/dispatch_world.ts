@@ -51,6 +51,8 @@ export interface DispatchWorld {
 /** What a test against a real server and link puts in place of the recorded parts. */
 export interface DispatchWorldOptions {
   readonly userId?: number;
+  /** Where the chat database file lives (a process that is killed keeps it); a temporary one otherwise. */
+  readonly directory?: string;
   readonly fetchFriend?: (id: number) => Promise<JsonMap | null>;
   readonly fetchGroup?: (id: number) => Promise<JsonMap | null>;
   readonly acceptWebSocketEvent?: (token: AccountSessionToken, cycle: unknown) => boolean;
@@ -58,7 +60,7 @@ export interface DispatchWorldOptions {
 }
 
 export function dispatchWorld(options: DispatchWorldOptions = {}): DispatchWorld {
-  const w = ingestWorld({ userId: options.userId ?? 3 });
+  const w = ingestWorld({ userId: options.userId ?? 3, directory: options.directory });
   const events: DispatchEvent[] = [];
   const shown: ShownNotification[] = [];
   const cancelled: number[] = [];
@@ -89,6 +91,12 @@ export function dispatchWorld(options: DispatchWorldOptions = {}): DispatchWorld
   database.isDeletedChatMsgByBusinessKeySync = (chat, id) => {
     if (!state.databaseReady) throw new DbWriteUnavailableException("isDeletedChatMsgByBusinessKeySync");
     return isDeleted(chat, id);
+  };
+  // An offline replay brings its stored states along; it meets the recovering database at the insert.
+  const insertMessage = w.ingest.insertMessage.bind(w.ingest);
+  w.ingest.insertMessage = (...args) => {
+    if (!state.databaseReady) throw new DbWriteUnavailableException("insertMessage");
+    return insertMessage(...args);
   };
   // Waits are recorded and pass at once; the flood and refresh timers stay real.
   const sleep = async (ms: number) => {

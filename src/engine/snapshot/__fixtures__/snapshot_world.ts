@@ -36,6 +36,8 @@ export class MemoryPrefsDisk {
   }
   /** Every durable operation in order: "set key" or "delete key". */
   readonly journal: string[] = [];
+  /** Runs before each durable write lands (a test acts while a commit is being written). */
+  beforeWrite: ((key: string) => Promise<void> | void) | null = null;
   /** Durable operations left before the process dies; null never dies. */
   remaining: number | null = null;
   dead = false;
@@ -57,6 +59,7 @@ export class MemoryPrefsDisk {
       getSync: (key) => this.values.get(key) ?? null,
       setAsyncStrict: async (key, value) => {
         await Promise.resolve();
+        await this.beforeWrite?.(key);
         this.step(`set ${key}`);
         this.values.set(key, value);
       },

@@ -19,7 +19,9 @@ import { decodeJson, isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import type { MessageMap } from "../../models/message_map";
+import { ClientGuardrails } from "../../stores/client_guardrails";
 import { customHeadView } from "../kit/avatar";
+import { CacheImageWidget } from "../kit/cache_image";
 import type { ChatPageServices } from "./chat_page_services";
 import {
   ALL_MEMBERS_ID,
@@ -32,7 +34,7 @@ import {
 } from "./composer_document";
 import { ComposerPasteMenuPolicy } from "./composer_paste_menu";
 import { CHAT_EMOJIS } from "./emoji_list";
-import { HoldToTalk } from "./hold_to_talk";
+import { elapsedText, HoldToTalk } from "./hold_to_talk";
 
 export const MAX_TEXT_LENGTH = 1024;
 
@@ -136,13 +138,17 @@ export class ChatComposer {
     this.holdToTalk =
       recorder === null
         ? null
-        : new HoldToTalk(recorder, async (recording) => {
-            const controller = host.controller();
-            const send = host.services.actions.sendVoice;
-            if (controller === null) return;
-            if (send === undefined) host.toast(S.current.feature_not_available_yet);
-            else await send(controller, recording);
-          });
+        : new HoldToTalk(
+            recorder,
+            async (recording) => {
+              const controller = host.controller();
+              const send = host.services.actions.sendVoice;
+              if (controller === null) return;
+              if (send === undefined) host.toast(S.current.feature_not_available_yet);
+              else await send(controller, recording);
+            },
+            (text) => host.toast(text),
+          );
   }
 
   // ---- session ----
@@ -242,10 +248,10 @@ export class ChatComposer {
               recording: hold.recording.value,
               cancelHint: hold.recording.value
                 ? hold.cancelIntent.value
-                  ? s.release_to_cancel
-                  : s.slide_up_to_cancel
+                  ? { icon: "close", text: null }
+                  : { icon: "up", text: "上滑取消" }
                 : null,
-              elapsed: hold.recording.value ? `${hold.elapsedSeconds.value}"` : null,
+              elapsed: hold.recording.value && !hold.cancelIntent.value ? elapsedText(hold.elapsedSeconds.value) : null,
             }
           : null,
     };
@@ -496,7 +502,8 @@ export class ChatComposer {
         return;
       }
       const kind = tile === "album" ? "image" : tile;
-      const picked = await pages.pick(kind, kind === "image" ? 9 : 1);
+      const picked =
+        kind === "image" ? await pages.pickPictures(ClientGuardrails.mediaPickMaxPerBatch) : await pages.pick(kind, 1);
       if (picked.length === 0 || controller.closed) return;
       const staged = picked.map((filePath) => ({ filePath }));
       if (kind === "image") await controller.createAndSendPicMsg(staged, describe);
@@ -603,10 +610,8 @@ export class ChatComposer {
         if (typeof payload.dy === "number") hold.move(payload.dy);
         break;
       case "end":
-        void hold.release();
-        break;
       case "cancel":
-        void hold.pointerCancelled();
+        void hold.release();
         break;
     }
     return true;
@@ -679,7 +684,10 @@ export class ChatComposer {
     this.changed();
   }
 
-  /** Sends a sticker at once, its item's size added to the picture's JSON when the item has one. */
+  /**
+   * Sends a sticker at once, its item's size added to the picture's JSON when the item has one; a sticker
+   * whose animation failed its check is refused.
+   */
   private async sendSticker(key: string): Promise<void> {
     const [tab, index] = key.slice("sticker_".length).split("_").map(Number);
     const item = this.host.services.stickerPackages()[(tab ?? 0) - 1]?.items[index ?? -1];
@@ -691,6 +699,11 @@ export class ChatComposer {
       return;
     }
     const picture = decodedObject(item.url);
+    const text = (name: string) => (typeof picture?.[name] === "string" ? (picture[name] as string) : "");
+    if (CacheImageWidget.hasGifFailure(text("thumbUrl"), text("key"), text("iv"))) {
+      this.host.toast("错误的表情包无法发送");
+      return;
+    }
     let content = item.url;
     if (picture !== null) {
       if (Number.isSafeInteger(item.width)) picture.width = item.width;
@@ -720,7 +733,10 @@ export class ChatComposer {
     return this.send(true);
   }
 
-  /** The send plan: nothing for a blank composer; else the text with its mentions, within 1024 characters. */
+  /**
+   * The send plan: nothing for a blank composer; else, once the group's anti-flood interval allows, the text
+   * with its mentions, within 1024 characters.
+   */
   private async send(fromButton: boolean): Promise<void> {
     const s = S.current;
     if (this.document.isBlank) {
@@ -736,6 +752,10 @@ export class ChatComposer {
     }
     if (sendText === undefined) {
       this.host.toast(s.feature_not_available_yet);
+      return;
+    }
+    if (!controller.canSendMsg()) {
+      this.host.toast(s.send_msg_too_frequent);
       return;
     }
     const { text, mentionUserIds } = this.document.content();

@@ -3,7 +3,8 @@
 import type { Intent } from "../../../shared/bridge_protocol";
 import type { ChatMenuView, ChatSelectionBarView } from "../../../shared/views/chat";
 import type { ScreenServices } from "../../bridge";
-import { collectMenuItems, MenuAction, type MessageSelection } from "../../chat/message_menu";
+import { ForwardRules } from "../../chat/forward_rules";
+import { collectMenuItems, MenuAction, type MenuContext, type MessageSelection } from "../../chat/message_menu";
 import { AppMetrics, fs } from "../../format/app_metrics";
 import { S } from "../../i18n/l10n";
 import { isJsonObject } from "../../lib/decode_json";
@@ -19,12 +20,19 @@ import type { ChatPageServices } from "./chat_page_services";
 import { ChatPageKeys } from "./chat_page_views";
 import { type ChatSession, findShownMessage } from "./chat_session";
 
-/** Where the menu panel stands: four cells a row, above the finger unless that leaves the screen. */
+/** The text-selection toolbar's items beside the message's own. */
+export const SelectionToolbarKeys = { copy: "menu_copy_selection", selectAll: "menu_select_all" } as const;
+
+/**
+ * Where the menu panel stands: four cells a row, above the finger unless that leaves the screen, then
+ * 10 below `belowY` (the finger, or the bottom of a text selection).
+ */
 export function menuPanelGeometry(
   anchor: { x: number; y: number },
   itemCount: number,
   screenWidth: number,
   cellWidth: number,
+  belowY: number = anchor.y,
 ): { x: number; y: number; width: number; height: number; scrolls: boolean } {
   const width = Math.min(screenWidth, 4 * cellWidth + 3 + 4);
   const rows = Math.ceil(itemCount / 4);
@@ -33,7 +41,7 @@ export function menuPanelGeometry(
   let x = Math.max(anchor.x, 10);
   if (x + width > screenWidth - 10) x = screenWidth - width - 10;
   let y = anchor.y - heightOf(shownRows);
-  if (y < 10) y = anchor.y + 10;
+  if (y < 10) y = belowY + 10;
   return { x, y, width, height: heightOf(shownRows), scrolls: rows > 2 };
 }
 
@@ -47,11 +55,38 @@ export interface ChatMessageMenuHost {
   isCurrent(session: ChatSession): boolean;
 }
 
+interface OpenMenu {
+  readonly view: ChatMenuView;
+  readonly message: MessageMap;
+  /** The description the menu was opened on; its Copy copies that. */
+  readonly descCopy: string | null;
+  /** The part of the bubble's text selected when the menu opened. */
+  readonly selectedText: string | null;
+  /** Set for the text-selection toolbar: where it stands and the bubble text it selects. */
+  readonly toolbar?: { readonly anchor: { x: number; y: number }; readonly belowY: number; readonly textKey: string };
+}
+
+const menuView = (
+  geometry: { x: number; y: number; width: number; height: number },
+  items: ChatMenuView["items"],
+  selectText: string | null,
+): ChatMenuView => ({
+  key: ChatPageKeys.menu,
+  x: geometry.x,
+  y: geometry.y,
+  width: geometry.width,
+  height: geometry.height,
+  items,
+  selectText,
+});
+const numberOr = (value: unknown, fallback: number) => (typeof value === "number" ? value : fallback);
+const selectedTextOf = (payload: unknown): string | null =>
+  isJsonObject(payload) && typeof payload.selectedText === "string" && payload.selectedText !== ""
+    ? payload.selectedText
+    : null;
+
 export class ChatMessageMenu {
-  private readonly menu = new Rx<{ view: ChatMenuView; message: MessageMap; descCopy: string | null } | null>(
-    null,
-    "ChatPage.menu",
-  );
+  private readonly menu = new Rx<OpenMenu | null>(null, "ChatPage.menu");
 
   constructor(private readonly host: ChatMessageMenuHost) {}
 
@@ -87,7 +122,7 @@ export class ChatMessageMenu {
       actions: [
         {
           key: ChatPageKeys.selectionForward,
-          label: s.msg_forward,
+          label: count > 0 ? `${s.msg_forward}(${count})` : s.msg_forward,
           enabled: count > 0,
         },
         {
@@ -105,7 +140,9 @@ export class ChatMessageMenu {
     if (message === null || rendersCollapsed(message)) return;
     const selection = this.selecting(session);
     if (selection !== null) {
-      if (intent.kind === "tap") selection.toggleSelect(message);
+      if (intent.kind !== "tap") return;
+      if (ForwardRules.canForward(message)) selection.toggleSelect(message);
+      else this.host.screen.showToast(S.current.message_cannot_be_selected);
       return;
     }
     if (intent.kind !== "longPress" && intent.kind !== "secondaryTap") return;
@@ -115,27 +152,15 @@ export class ChatMessageMenu {
   /** `descCopy` is the description the menu was opened from: its Copy copies that text. */
   openMenu(session: ChatSession, message: MessageMap, payload: unknown, descCopy: string | null = null): void {
     if (this.menu.value !== null) return;
-    const services = this.host.services;
-    const chats = session.chats;
-    const groupId = chats.type === "GROUP" ? chats.targetId : null;
-    const rights = services.messageRights();
-    const items = collectMenuItems(
-      message,
-      {
-        chatType: chats.type,
-        permissions: { deleteMessage: rights.canDelete, allowMessageRecall: rights.canRecall },
-        adminCanRecallMessages: null,
-        currentUserIsAdmin: groupId !== null && services.isGroupAdmin(groupId),
-        pinnedIds: new Set(),
-      },
-      { forceCopyItem: AttachmentDescCopyPolicy.isDescMenu(descCopy) },
-    );
+    const items = collectMenuItems(message, this.menuContext(session), {
+      forceCopyItem: AttachmentDescCopyPolicy.isDescMenu(descCopy),
+    });
     if (items.length === 0) return;
     this.host.composer.closePanels();
     const at = isJsonObject(payload) ? payload : {};
     // A cell is as wide as four Chinese characters at the menu's size, plus its padding.
     const geometry = menuPanelGeometry(
-      { x: typeof at.x === "number" ? at.x : 0, y: typeof at.y === "number" ? at.y : 0 },
+      { x: numberOr(at.x, 0), y: numberOr(at.y, 0) },
       items.length,
       AppMetrics.windowWidth,
       fs(13) * 4 + 16,
@@ -143,14 +168,90 @@ export class ChatMessageMenu {
     this.menu.value = {
       message,
       descCopy,
-      view: {
-        key: ChatPageKeys.menu,
-        x: geometry.x,
-        y: geometry.y,
-        width: geometry.width,
-        height: geometry.height,
-        items: items.map((item) => ({ key: `menu_${item.action}`, ...item })),
-      },
+      selectedText: selectedTextOf(payload),
+      view: menuView(
+        geometry,
+        items.map((item) => ({ key: `menu_${item.action}`, ...item })),
+        null,
+      ),
+    };
+  }
+
+  /**
+   * The toolbar over text selected in a bubble: Copy (of the selection), Select All, then the message's
+   * own entries without a plain Copy. `textKey` names the bubble's text for Select All.
+   */
+  openSelectionToolbar(session: ChatSession, message: MessageMap, textKey: string, payload: unknown): void {
+    const at = isJsonObject(payload) ? payload : {};
+    const text = typeof at.text === "string" ? at.text : "";
+    this.showSelectionToolbar(
+      session,
+      message,
+      text,
+      null,
+      { x: numberOr(at.x, 0), y: numberOr(at.y, 0) },
+      numberOr(at.bottom, numberOr(at.y, 0)),
+      textKey,
+    );
+  }
+
+  private showSelectionToolbar(
+    session: ChatSession,
+    message: MessageMap,
+    text: string,
+    selectText: string | null,
+    anchor: { x: number; y: number },
+    belowY: number,
+    textKey: string,
+  ): void {
+    const s = S.current;
+    const entries = collectMenuItems(message, this.menuContext(session), { needCopyItem: false });
+    const items = [
+      ...(text === ""
+        ? []
+        : [{ key: SelectionToolbarKeys.copy, action: MenuAction.copy, label: s.copy, danger: false }]),
+      { key: SelectionToolbarKeys.selectAll, action: 0, label: s.selectAll, danger: false },
+      ...entries.map((item) => ({ key: `menu_${item.action}`, ...item })),
+    ];
+    // A cell is as wide as six Chinese characters at the toolbar's size, plus one.
+    const geometry = menuPanelGeometry(anchor, items.length, AppMetrics.windowWidth, fs(13) * 6 + 1, belowY);
+    this.menu.value = {
+      message,
+      descCopy: null,
+      selectedText: text === "" ? null : text,
+      view: menuView(geometry, items, selectText),
+      toolbar: { anchor, belowY, textKey },
+    };
+  }
+
+  /** The toolbar's own items; false for any other key. */
+  onSelectionToolbarItem(session: ChatSession, key: string): false | Promise<void> | undefined {
+    const open = this.menu.value;
+    if (open?.toolbar === undefined) return false;
+    if (key === SelectionToolbarKeys.selectAll) {
+      const whole = open.message.type === 0 && typeof open.message.content === "string" ? open.message.content : "";
+      const { anchor, belowY, textKey } = open.toolbar;
+      this.menu.value = null;
+      this.showSelectionToolbar(session, open.message, whole, textKey, anchor, belowY, textKey);
+      return;
+    }
+    if (key !== SelectionToolbarKeys.copy) return false;
+    this.menu.value = null;
+    const text = open.selectedText;
+    return text === null ? undefined : this.host.services.writeClipboard(this.host.rows.copySelection(text));
+  }
+
+  private menuContext(session: ChatSession): MenuContext {
+    const services = this.host.services;
+    const chats = session.chats;
+    const groupId = chats.type === "GROUP" ? chats.targetId : null;
+    const rights = services.messageRights();
+    return {
+      chatType: chats.type,
+      permissions: { deleteMessage: rights.canDelete, allowMessageRecall: rights.canRecall },
+      adminCanRecallMessages: services.adminCanRecallMessages(),
+      currentUserIsAdmin: groupId !== null && services.isGroupAdmin(groupId),
+      pinnedIds: groupId === null ? new Set() : services.pinnedIds(groupId),
     };
   }
 
@@ -165,10 +266,11 @@ export class ChatMessageMenu {
         this.host.composer.setQuote(message);
         return;
       case MenuAction.multiSelect:
+        this.host.composer.closePanels();
         session.controller.selection.enterSelectionMode(message);
         return;
       case MenuAction.copy: {
-        const text = this.host.rows.copyFromMenu(message, open.descCopy);
+        const text = this.host.rows.copyFromMenu(message, open.descCopy, open.selectedText);
         if (text === null) return;
         await this.host.services.writeClipboard(text);
         if (this.host.isCurrent(session)) this.host.screen.showToast(`${s.copy}${s.success}`);
@@ -197,11 +299,14 @@ export class ChatMessageMenu {
     const actions = this.host.services.actions;
     const controller = session.controller;
     const copy = structuredClone(message);
-    const run: Record<typeof action, (() => Promise<void>) | undefined> = {
+    const groupId = session.chats.type === "GROUP" ? session.chats.targetId : null;
+    // Pinned already: the item unpins it.
+    const pinned = groupId !== null && this.host.services.pinnedIds(groupId).has(copy.id);
+    const run: Record<typeof action, (() => Promise<unknown>) | undefined> = {
       resend: actions.resend && (() => actions.resend!(controller, copy)),
       recall: actions.recall && (() => actions.recall!(controller, copy)),
       forward: actions.forward && (() => actions.forward!(controller, [copy])),
-      pin: actions.pin && (() => actions.pin!(controller, copy, true)),
+      pin: actions.pin && (() => actions.pin!(controller, copy, !pinned)),
     };
     const work = run[action];
     if (work === undefined) {
@@ -260,10 +365,11 @@ export class ChatMessageMenu {
       this.host.screen.showToast(S.current.feature_not_available_yet);
       return;
     }
-    selection?.exitSelectionMode();
-    await forward(
+    // The selection stays until the sheet says it forwarded: a sheet closed without sending keeps it.
+    const forwarded = await forward(
       session.controller,
       selected.map((m) => structuredClone(m)),
     );
+    if (forwarded && this.host.isCurrent(session)) selection?.exitSelectionMode();
   }
 }

@@ -10,7 +10,9 @@ import { Chats } from "../../chatlist/chats";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
 import { Rx } from "../../lib/rx";
+import { encryptedMediaCacheIdentity } from "../../media/self_sent_media";
 import { OpenChatAtMessageRequest } from "../home/chat_opening";
+import { CacheImageWidget } from "../kit/cache_image";
 import { DeleteDialogKeys } from "../message_row/delete_message_dialog";
 import { DescriptionKeys } from "../message_row/description_dialog";
 import { type ChatPageWorld, chatPageWorld, GROUP, groupMessage, MEMBERS, PEER } from "./__fixtures__/chat_page_world";
@@ -288,6 +290,20 @@ describe("the composer", () => {
     expect(composer(page).ops).toEqual([{ insert: "kept\n" }]);
   });
 
+  it("keeps the group's anti-flood interval: a send too soon is refused with its toast and the text stays", async () => {
+    const page = await chat.open(GROUP_ARGS);
+    const canSend = vi.spyOn(page.controller!, "canSendMsg").mockReturnValue(false);
+    edit(page, "again", "n", 4);
+    await key(page, "Enter");
+    await chat.send(page, ComposerKeys.send);
+    expect(chat.toasts).toEqual(["Messages sent too frequently", "Messages sent too frequently"]);
+    expect(fixture.sent).toEqual([]);
+    expect(composer(page).ops).toEqual([{ insert: "again\n" }]);
+    canSend.mockReturnValue(true);
+    await key(page, "Enter");
+    expect(fixture.sent.map((sent) => sent.text)).toEqual(["again\n"]);
+  });
+
   it("drops a lone line break typed into an empty field unless Shift was held", async () => {
     const page = await chat.open(GROUP_ARGS);
     const before = composer(page).version;
@@ -354,6 +370,33 @@ describe("the composer", () => {
     await chat.send(page, ComposerKeys.emoji);
     await chat.send(page, ComposerKeys.emoji);
     expect(page.view().emojiPanel?.tabs[1]?.selected).toBe(true);
+  });
+
+  it("refuses a sticker whose animation failed its check, and sends the others", async () => {
+    const sent: string[] = [];
+    fixture.services.actions.sendSticker = async (_controller, content) => {
+      sent.push(content);
+      return true;
+    };
+    const broken = { thumbUrl: "s/broken", key: "k", iv: "v" };
+    fixture.stickers.push({
+      name: null,
+      items: [{ url: JSON.stringify(broken) }, { url: JSON.stringify({ ...broken, thumbUrl: "s/fine" }) }],
+    });
+    const failures = CacheImageWidget.errorGifUrls as string[];
+    failures.push(encryptedMediaCacheIdentity(broken.thumbUrl, broken.key, broken.iv));
+    try {
+      const page = await chat.open(GROUP_ARGS);
+      await chat.send(page, ComposerKeys.emoji);
+      await chat.send(page, "chat_emoji_tab_1");
+      await chat.send(page, "sticker_1_0");
+      expect(chat.toasts).toEqual(["错误的表情包无法发送"]);
+      expect(sent).toEqual([]);
+      await chat.send(page, "sticker_1_1");
+      expect(sent.map((content) => JSON.parse(content).thumbUrl)).toEqual(["s/fine"]);
+    } finally {
+      failures.pop();
+    }
   });
 });
 
@@ -445,13 +488,79 @@ describe("the list, its pill and the message menu", () => {
     expect(chat.toasts.at(-1)).toBe("This feature is not available yet");
     await chat.send(page, `chatitem_${TOTAL}`, "longPress", { x: 40, y: 300 });
     await chat.send(page, "menu_10");
-    expect(page.view().header.selection?.count).toBe("Select (1)");
+    expect(page.view().header.selection?.count).toBe("1 selected");
     expect(page.view().list.rows[0]?.selected).toBe(true);
     await chat.send(page, `chatitem_${TOTAL - 1}`);
-    expect(page.view().header.selection?.count).toBe("Select (2)");
+    expect(page.view().header.selection?.count).toBe("2 selected");
     await chat.send(page, ChatPageKeys.selectionCancel);
     expect(page.view().header.selection).toBeNull();
   });
+});
+
+describe("multi-select and the menu's group entries", () => {
+  async function groupWith(messages: Record<string, unknown>[]): Promise<ChatPageState> {
+    const page = await chat.open(GROUP_ARGS);
+    page.controller!.chats.messages.assignAll(messages.map((message) => new Rx(message)));
+    page.controller!.refreshShowMessagesDataFromOriginalData();
+    return page;
+  }
+
+  it("refuses a red packet with its toast, and forwards in the chat's order, leaving only once forwarded", async () => {
+    const forwards: unknown[][] = [];
+    let answer = false;
+    fixture.services.actions.forward = async (_controller, messages) => {
+      forwards.push(messages.map((message) => message.id));
+      return answer;
+    };
+    try {
+      const packet = groupMessage(3, { type: 5, content: JSON.stringify({ packetId: "p" }) });
+      const page = await groupWith([groupMessage(1), groupMessage(2), packet]);
+      await chat.send(page, "chatitem_2", "longPress", { x: 1, y: 1 });
+      await chat.send(page, "menu_10");
+      expect(page.view().list.rows.map((row) => row.selected)).toEqual([null, true, false]);
+      await chat.send(page, "chatitem_3");
+      expect(chat.toasts.at(-1)).toBe("This message cannot be selected");
+      await chat.send(page, "chatitem_1");
+      expect(page.view().selectionBar?.actions[0]?.label).toBe("Forward(2)");
+      // Tapped 2 then 1: the sheet receives them oldest first.
+      await chat.send(page, ChatPageKeys.selectionForward);
+      expect(forwards).toEqual([[1, 2]]);
+      expect(page.view().header.selection?.count).toBe("2 selected");
+      answer = true;
+      await chat.send(page, ChatPageKeys.selectionForward);
+      expect(page.view().header.selection).toBeNull();
+    } finally {
+      fixture.services.actions.forward = undefined;
+    }
+  });
+
+  it.each([
+    { setting: null, pinned: false, entries: ["Reply", "Select", "Recall", "Copy", "Forward", "Pin"] },
+    { setting: false, pinned: true, entries: ["Reply", "Select", "Copy", "Forward", "CancelPin"] },
+  ])(
+    "offers an administrator recall by the server's setting ($setting) and unpins a pinned message",
+    async ({ setting, pinned, entries }) => {
+      const admin = vi.spyOn(fixture.services, "isGroupAdmin").mockReturnValue(true);
+      const pins: [unknown, boolean][] = [];
+      fixture.services.actions.pin = async (_controller, message, pin) => {
+        pins.push([message.id, pin]);
+      };
+      fixture.adminCanRecall = setting;
+      try {
+        const message = groupMessage(1);
+        if (pinned) fixture.pinned.push(message);
+        const page = await groupWith([message]);
+        await chat.send(page, "chatitem_1", "longPress", { x: 1, y: 1 });
+        expect(page.view().menu?.items.map((item) => item.label)).toEqual(entries);
+        await chat.send(page, "menu_5");
+        expect(pins).toEqual([[1, !pinned]]);
+      } finally {
+        admin.mockRestore();
+        fixture.services.actions.pin = undefined;
+        fixture.adminCanRecall = null;
+      }
+    },
+  );
 });
 
 describe("deleting and editing a message", () => {
@@ -600,15 +709,20 @@ describe("the pinned strip", () => {
 });
 
 describe("the group notice banner", () => {
-  it("shows the notice on one line, opens it whole, and closes for the session", async () => {
+  it("shows the notice on one line, opens it whole, and closes through the chat, which keeps that", async () => {
     fixture.notice = { text: "Line one\nline two", visible: true };
     try {
       const page = await chat.open(GROUP_ARGS);
       expect(page.view().noticeBanner).toMatchObject({ line: "Line one line two" });
       await chat.send(page, "group_notice_open");
       expect(chat.dialogs.at(-1)).toMatchObject({ kind: "groupNoticeDialog", text: "Line one\nline two" });
+      const change = vi.spyOn(page.controller!, "changeGroupNoticeConfig");
       await chat.send(page, "group_notice_close");
+      expect(change).toHaveBeenCalledWith(false);
       expect(page.view().noticeBanner).toBeNull();
+      // A new notice turns the chat's gate on again, and the banner shows.
+      page.controller!.changeGroupNoticeConfig(true);
+      expect(page.view().noticeBanner).not.toBeNull();
       fixture.notice = { text: "Line one", visible: false };
       const again = await chat.open(GROUP_ARGS);
       expect(again.view().noticeBanner).toBeNull();
@@ -665,6 +779,29 @@ describe("reading", () => {
 });
 
 describe("header and link bar", () => {
+  it("shows the peer's file being sent, else their last online time, as the header's second line", async () => {
+    fixture.offlineTime = "Online 5 minutes ago";
+    try {
+      const page = await chat.open({ type: "PRIVATE", targetId: PEER });
+      expect(page.view().header.title?.status).toMatchObject({ text: "Online 5 minutes ago", spinner: false });
+      page.controller!.surface.peerSendingText.value = "Sending Image...";
+      expect(page.view().header.title?.status).toMatchObject({ text: "Sending Image...", spinner: true });
+      page.controller!.surface.peerSendingText.value = null;
+      fixture.offlineTime = null;
+      expect(page.view().header.title?.status).toBeNull();
+    } finally {
+      fixture.offlineTime = null;
+    }
+  });
+
+  it("leads back from a chat that is a page of its own", async () => {
+    const page = await chat.open({ type: "PRIVATE", targetId: PEER });
+    expect(page.view().header.back).toEqual({ key: "chat_back" });
+    await chat.send(page, "chat_back");
+    await chat.settle(2);
+    expect(chat.navigator.currentRoute?.name).toBe("/start");
+  });
+
   it("offers no call or meeting entry where calls are not composed", async () => {
     const page = await chat.open({ type: "PRIVATE", targetId: PEER });
     expect(page.view().header.actions).toEqual([]);
@@ -828,6 +965,37 @@ describe("the parts of a row", () => {
     await chat.send(page, ChatPageKeys.menuBarrier);
     await chat.send(page, "desc_1", "longPress", { x: 1, y: 1 });
     expect(page.view().menu?.items.map((item) => item.key)).toContain("menu_4");
+  });
+
+  it("opens the selection toolbar over selected text: Copy copies the part, Select All widens it to the whole text", async () => {
+    ChatMediaSender.copyMsgInfo = { stale: true };
+    fixture.clipboard.length = 0;
+    const page = await openWith([groupMessage(1, { content: "hello world" })]);
+    await chat.send(page, "content_1", "textSelected", { text: "ell", x: 40, y: 300, bottom: 320 });
+    const items = page.view().menu?.items.map((item) => item.key) ?? [];
+    expect(items.slice(0, 2)).toEqual(["menu_copy_selection", "menu_select_all"]);
+    expect(items).toContain("menu_2");
+    expect(items).not.toContain("menu_4");
+    await chat.send(page, "menu_copy_selection");
+    expect(page.view().menu).toBeNull();
+    expect(fixture.clipboard).toEqual(["ell"]);
+    expect(ChatMediaSender.copyMsgInfo).toEqual({});
+
+    // Near the top the toolbar stands below the selection's box, not below its top.
+    await chat.send(page, "content_1", "textSelected", { text: "h", x: 40, y: 20, bottom: 36 });
+    expect(page.view().menu?.y).toBe(46);
+    await chat.send(page, "menu_select_all");
+    expect(page.view().menu).toMatchObject({ selectText: "content_1", y: 46 });
+    await chat.send(page, "menu_copy_selection");
+    expect(fixture.clipboard).toEqual(["ell", "hello world"]);
+
+    // The message's own entries still act on it; a plain long press opens the plain menu.
+    await chat.send(page, "content_1", "textSelected", { text: "world", x: 40, y: 300 });
+    await chat.send(page, "menu_2");
+    expect(composer(page).quote?.text).toMatch(/hello world$/);
+    await chat.send(page, "chatitem_1", "longPress", { x: 1, y: 300 });
+    expect(page.view().menu).toMatchObject({ selectText: null });
+    expect(page.view().menu?.items.map((item) => item.key)).not.toContain("menu_select_all");
   });
 
   it("opens a tapped picture in the viewer over the chat's pictures, and a forwarded tag's author profile", async () => {

@@ -26,7 +26,7 @@ import { groupNoticeDialog } from "../kit/group_badges";
 import { AttachmentDescCopyPolicy } from "../message_row/attachment_desc";
 import { ChatRows, FORWARD_RETURN_PILL } from "../message_row/chat_rows";
 import { type DescriptionDialogServices, showMediaDescriptionDialog } from "../message_row/description_dialog";
-import { type MessageRowContext, messageRowView, rowId, rowKeyText } from "../message_row/message_row";
+import { type MessageRowContext, messageRowView, rowId } from "../message_row/message_row";
 import { ChatComposer, ComposerKeys } from "./chat_composer";
 import { onLinkBarReorder, onLinkBarTap, openGroupLink } from "./chat_link_bar";
 import { ChatMessageMenu } from "./chat_message_menu";
@@ -44,6 +44,7 @@ import { ChatRedPacketTap } from "./chat_red_packet_tap";
 import { ChatRtcEntries } from "./chat_rtc_entries";
 import { ChatScrollState } from "./chat_scroll";
 import { type ChatSession, findShownMessage } from "./chat_session";
+import { ChatPageVoice } from "./chat_voice";
 
 const PANEL_BASE_HEIGHT = 250;
 const PRESENTATION_DONE = 1_048_576;
@@ -94,7 +95,6 @@ export class ChatPageState implements PageState {
   private readonly stage = new Rx(PRESENTATION_DONE, "ChatPage.stage");
   private disposed = false;
   /** The notice banner closed for this session. */
-  private readonly noticeClosed = new Rx(false, "ChatPage.noticeClosed");
   /** The link bar's editing panel is open. */
   private readonly linkEditing = new Rx(false, "ChatPage.linkEditing");
   readonly composer: ChatComposer;
@@ -111,6 +111,8 @@ export class ChatPageState implements PageState {
   private readonly redPacketTap = new ChatRedPacketTap();
   /** The open chat's call and meeting entries; null without a session or where calls are not composed. */
   private rtc: ChatRtcEntries | null = null;
+  /** Voice playback; null where start-up composes none. */
+  private readonly voice: ChatPageVoice | null;
 
   constructor(
     private readonly context: RouteContext,
@@ -156,6 +158,8 @@ export class ChatPageState implements PageState {
       dialogServices: () => this.dialogServices,
       isCurrent,
     });
+    this.voice =
+      services.voice === undefined ? null : new ChatPageVoice(services.voice, (text) => context.screen.showToast(text));
     this.activate(addressOf(context.args), locateOf(context.args), openIntentOf(context.args));
   }
 
@@ -339,9 +343,9 @@ export class ChatPageState implements PageState {
   }
 
   private resetPerSessionState(): void {
+    void this.voice?.stop();
     this.scroll.reset();
     this.messageMenu.reset();
-    this.noticeClosed.value = false;
     this.linkEditing.value = false;
     this.composer.resetForSession();
   }
@@ -433,7 +437,7 @@ export class ChatPageState implements PageState {
       header: this.headerView(session),
       linkBar: linkBarView(chats, this.services, this.linkEditing.value),
       pinned: session.pinned.view(),
-      noticeBanner: noticeBannerView(chats, this.services, this.noticeClosed.value),
+      noticeBanner: noticeBannerView(chats, this.services, !session.controller.groupNoticeVisible.value),
       meetingBanner: this.rtc?.bannerView() ?? null,
       list: {
         key: session.listKey,
@@ -466,6 +470,7 @@ export class ChatPageState implements PageState {
 
   private rowContext(session: ChatSession): MessageRowContext {
     const services = this.services;
+    const playing = this.voice?.playingMessage(session.controller.showMessages.value) ?? null;
     return {
       isGroup: session.chats.type === "GROUP",
       senderName: (message) => services.senderName(session.controller, message),
@@ -474,7 +479,7 @@ export class ChatPageState implements PageState {
       mediaUrl: (content, field) => services.mediaUrl(content, field),
       avatarImage: (head) => services.avatarImage(head),
       accountTypeOf: (userId) => services.accountTypeOf(userId),
-      playingVoiceId: null,
+      voicePlaying: (message) => message === playing,
       redPacket: (message) => this.redPacketTap.rowState(session.controller, message),
       devicePixelRatio: 1,
       ...this.rows.context(session.controller, (head) => services.avatarImage(head)),
@@ -499,7 +504,6 @@ export class ChatPageState implements PageState {
     for (let i = 0; i < count; i++) {
       const row = shown[shown.length - 1 - i] as ObservableMessage;
       const message = row.value;
-      const key = rowKeyText(message);
       rows.push(
         messageRowView(message, context, {
           divider: divider.unreadDividerId !== null && rowId(message) === divider.unreadDividerId ? dividerText : null,
@@ -515,10 +519,18 @@ export class ChatPageState implements PageState {
     const selection = this.messageMenu.selecting(session);
     const s = S.current;
     const rtc = this.rtc;
-    return chatHeaderView(session, this.services, selection === null ? null : selection.selectedKeys.value.length, {
-      actions: rtc?.headerActions({ meeting: s.group_meeting, voice: s.voice_call, video: s.video_call }) ?? [],
-      scheduledMeeting: rtc?.scheduledMeetingText.value ?? null,
-    });
+    // In the desktop panel the chat shares the home's route, which is not for the chat to leave.
+    const ownPage = this.context.screen.navigator.routeById(this.context.routeId)?.name === RouteNames.chatPage;
+    return chatHeaderView(
+      session,
+      this.services,
+      selection === null ? null : selection.selectedKeys.value.length,
+      {
+        actions: rtc?.headerActions({ meeting: s.group_meeting, voice: s.voice_call, video: s.video_call }) ?? [],
+        scheduledMeeting: rtc?.scheduledMeetingText.value ?? null,
+      },
+      ownPage,
+    );
   }
 
   // ---- intents ----
@@ -540,7 +552,10 @@ export class ChatPageState implements PageState {
       this.messageMenu.closeMenu();
       return;
     }
-    if (key.startsWith("menu_") && kind === "tap") return this.messageMenu.onMenuItem(session, Number(key.slice(5)));
+    if (key.startsWith("menu_") && kind === "tap") {
+      const own = this.messageMenu.onSelectionToolbarItem(session, key);
+      return own !== false ? own : this.messageMenu.onMenuItem(session, Number(key.slice(5)));
+    }
     if (key.startsWith("chatitem_")) return this.messageMenu.onRowIntent(session, intent);
     if (key.startsWith("avatar_") && kind === "longPress") return this.mentionSenderOf(session, key.slice(7));
     if (key.startsWith("resend_") && kind === "tap")
@@ -570,7 +585,7 @@ export class ChatPageState implements PageState {
       case ChatPageKeys.bottomPill:
         return this.scroll.jumpToBottom(session);
       case "group_notice_close":
-        this.noticeClosed.value = true;
+        session.controller.changeGroupNoticeConfig(false);
         return;
       case "group_notice_open": {
         const chats = session.chats;
@@ -580,6 +595,9 @@ export class ChatPageState implements PageState {
       }
       case ChatPageKeys.unreadPill:
         this.scroll.jumpToUnreadDivider(session);
+        return;
+      case ChatPageKeys.back:
+        this.context.screen.navigator.maybePop();
         return;
       case ChatPageKeys.detail:
       case ChatPageKeys.more:
@@ -603,6 +621,10 @@ export class ChatPageState implements PageState {
   ): void | Promise<void> {
     const message = findShownMessage(session, keyText);
     if (message === null || this.messageMenu.selecting(session) !== null) return;
+    if (intent.kind === "textSelected" && part === "content_") {
+      this.messageMenu.openSelectionToolbar(session, message, intent.key, intent.payload);
+      return;
+    }
     if (intent.kind === "longPress" || intent.kind === "secondaryTap") {
       const desc = part === "desc_" ? AttachmentDescCopyPolicy.readDesc(message.content, message.type) : null;
       this.messageMenu.openMenu(session, message, intent.payload, desc);
@@ -642,6 +664,11 @@ export class ChatPageState implements PageState {
       );
     }
     if (message.type === 40 || message.type === 41) this.rtc?.callBack(message.type);
+    if (message.type === 3 && this.voice !== null) {
+      const shown = session.controller.showMessages.value;
+      const position = shown.findIndex((row) => row.value === message);
+      if (position >= 0) return this.voice.tap(message, shown.length - 1 - position);
+    }
   }
 
   private async openChatDetail(session: ChatSession): Promise<void> {
@@ -667,6 +694,7 @@ export class ChatPageState implements PageState {
     this.teardown(true);
     this.disposed = true;
     this.composer.dispose();
+    this.voice?.dispose();
   }
 }
 

@@ -12,6 +12,7 @@ import { PAGE_SIZE } from "../../chat/window_paging";
 import type { ChatStore } from "../../chatlist/chat_store";
 import type { Chats } from "../../chatlist/chats";
 import type { MessageMap } from "../../models/message_map";
+import type { VoicePlayer } from "../../platform/audio_player";
 import type { ChatRowServices } from "../message_row/chat_rows";
 import type { RedPacketTapServices } from "./chat_red_packet_tap";
 import type { ChatCallServices } from "./chat_rtc_entries";
@@ -31,7 +32,8 @@ export interface ChatMessageActions {
   resend?(controller: ChatController, message: MessageMap): Promise<void>;
   recall?(controller: ChatController, message: MessageMap): Promise<void>;
   delete?(controller: ChatController, message: MessageMap, forEveryone: boolean): Promise<void>;
-  forward?(controller: ChatController, messages: readonly MessageMap[]): Promise<void>;
+  /** Opens the forward sheet over the messages; true once they were forwarded. */
+  forward?(controller: ChatController, messages: readonly MessageMap[]): Promise<boolean>;
   /** Replaces the text of an own text message. */
   editText?(controller: ChatController, message: MessageMap, text: string): Promise<void>;
   /** Replaces the content of an own media message (its new description). */
@@ -75,6 +77,10 @@ export interface ChatPageServices {
   inputState(chats: Chats): { enabled: boolean; hint: string };
   /** The user's message rights; a missing record allows both. */
   messageRights(): { canDelete: boolean; canRecall: boolean };
+  /** The server's group setting that lets administrators recall others' messages; null when unset. */
+  adminCanRecallMessages(): boolean | null;
+  /** The ids of the group's pinned messages, those hidden on this device included. */
+  pinnedIds(groupId: number): ReadonlySet<unknown>;
   /** The sender of a message of the controller's chat, as its rows name and show them. */
   senderName(controller: ChatController, message: MessageMap): string;
   senderHead(controller: ChatController, message: MessageMap): string | null;
@@ -83,6 +89,8 @@ export interface ChatPageServices {
   mediaUrl(content: Record<string, unknown>, field: string): string | null;
   avatarImage(headImage: string | null): AvatarImageSource | null;
   accountTypeOf(userId: number): number | null;
+  /** When the friend was last online ("online" while they are), or null where the user may not see it. */
+  peerOfflineTime(friendId: number): string | null;
   /** Group links of the link bar: a title and the address as the group keeps it. */
   groupLinks(groupId: number): readonly { title: string; url: string }[];
   /** The group's notice and whether its gate lets the banner show. */
@@ -103,6 +111,8 @@ export interface ChatPageServices {
   readonly actions: ChatMessageActions;
   /** Null where no microphone is available. */
   readonly recorder: VoiceRecorder | null;
+  /** Voice messages' playback; without it a tap on a voice message plays nothing. */
+  readonly voice?: ChatVoiceServices;
   /** Pages the chat pushes as page objects, without a route name; missing where start-up has none. */
   readonly pushedPages?: ChatPushedPages;
   /** The rows' marks, forward sources and media pages; without it rows show no ticks and open no media. */
@@ -115,11 +125,21 @@ export interface ChatPageServices {
   readonly redPacketSend?: { allowed(): boolean; readonly open: RedPacketPage };
 }
 
+export interface ChatVoiceServices {
+  createPlayer(): VoicePlayer;
+  /** The decrypted local copy of a remote voice file, downloaded first when there is none. */
+  decryptedLocalPath(url: string, key: string, iv: string): Promise<string>;
+  /** Whether a path lies inside one of the app's own folders. */
+  isAppFile(path: string): boolean;
+}
+
 export interface ChatPushedPages {
   /** The video recorder; its page pops with the recorded file's path, or nothing. */
   readonly videoRecord: PageStateFactory;
   /** Picks files into the engine's staging folder: images, videos or any file; empty when cancelled. */
   pick(kind: "image" | "video" | "file", max: number): Promise<string[]>;
+  /** The picture picker with its original-picture switch: at most `max` chosen pictures; empty when cancelled. */
+  pickPictures(max: number): Promise<string[]>;
   /** A photo from the camera, staged; null when cancelled or refused (the refusal has been shown). */
   takePhoto(): Promise<string | null>;
   /** The crop page over a picture: the edited PNG's path, or null when it closed without one. */

@@ -13,6 +13,7 @@ import type { ChatSession } from "./chat_session";
 
 export const ChatPageKeys = {
   page: "chat_page",
+  back: "chat_back",
   detail: "chat_detail_button",
   more: "chat_more_detail",
   list: "chat_message_list",
@@ -35,32 +36,26 @@ export function chatHeaderView(
   services: ChatPageServices,
   selectionCount: number | null,
   rtc: { readonly actions: ChatHeaderAction[]; readonly scheduledMeeting: string | null },
+  ownPage: boolean,
 ): ChatHeaderView {
   const s = S.current;
-  const { chats, controller } = session;
+  const { chats } = session;
   const isGroup = chats.type === "GROUP";
   if (selectionCount !== null) {
     return {
+      back: null,
       title: null,
       selection: {
-        count: `${s.multi_select} (${selectionCount})`,
+        count: s.selected_n_msgs(selectionCount),
         cancel: { key: ChatPageKeys.selectionCancel, label: s.cancel },
       },
       actions: [],
       more: null,
     };
   }
-  const memberCount = isGroup ? controller.surface.groupMemberDisplayCount.value : null;
-  // The group's next meeting stands in the member count's place, also where the count is hidden.
-  const status =
-    isGroup && rtc.scheduledMeeting !== null
-      ? { text: `${rtc.scheduledMeeting} 有预约会议`, color: 0xff3390ec, spinner: false }
-      : memberCount !== null && chats.targetId !== null && services.canViewGroupMembers(chats.targetId)
-        ? { text: fillTextArgs(s.group_member_count, [String(memberCount)]), color: 0xff999999, spinner: false }
-        : null;
   const title = chats.showName.value;
-  const actions = rtc.actions;
   return {
+    back: ownPage ? { key: ChatPageKeys.back } : null,
     title: {
       key: ChatPageKeys.detail,
       text: peerName(title),
@@ -72,12 +67,36 @@ export function chatHeaderView(
         size: 36,
       },
       loading: services.store.isLoading() ? s.loading_text : null,
-      status,
+      status: headerStatus(session, services, rtc.scheduledMeeting),
     },
     selection: null,
-    actions,
+    actions: rtc.actions,
     more: { key: ChatPageKeys.more },
   };
+}
+
+/**
+ * The header's second line: a file the peer is sending (with a spinner); else the private peer's last
+ * online time; else the group's next meeting, which stands in the member count's place, or that count.
+ */
+function headerStatus(
+  session: ChatSession,
+  services: ChatPageServices,
+  scheduledMeeting: string | null,
+): NonNullable<ChatHeaderView["title"]>["status"] {
+  const { chats, controller } = session;
+  const sending = controller.surface.peerSendingText.value;
+  if (sending !== null) return { text: sending, color: 0xff999999, spinner: true };
+  if (chats.targetId === null) return null;
+  if (chats.type === "PRIVATE") {
+    const offline = services.peerOfflineTime(chats.targetId);
+    return offline === null ? null : { text: offline, color: 0xff999999, spinner: false };
+  }
+  if (chats.type !== "GROUP") return null;
+  if (scheduledMeeting !== null) return { text: `${scheduledMeeting} 有预约会议`, color: 0xff3390ec, spinner: false };
+  const memberCount = controller.surface.groupMemberDisplayCount.value;
+  if (memberCount === null || !services.canViewGroupMembers(chats.targetId)) return null;
+  return { text: fillTextArgs(S.current.group_member_count, [String(memberCount)]), color: 0xff999999, spinner: false };
 }
 
 export function noticeBannerView(
@@ -127,7 +146,7 @@ export function blankChatPageView(): ChatPageView {
     kind: "chatPage",
     key: ChatPageKeys.page,
     blank: true,
-    header: { title: null, selection: null, actions: [], more: null },
+    header: { back: null, title: null, selection: null, actions: [], more: null },
     linkBar: null,
     pinned: null,
     noticeBanner: null,

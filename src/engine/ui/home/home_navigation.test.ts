@@ -24,7 +24,7 @@ function tab(fields: Partial<Record<string, unknown>>): AppBottomNavEntity {
   });
 }
 
-const SESSION = { userId: "alice", apiDomain: "https://api.example", lang: "CN-cn" };
+const SESSION = { token: "tok-1", userId: "alice", apiDomain: "https://api.example", lang: "CN-cn" };
 
 function controller(): HomeController {
   const h = homeWorld();
@@ -83,19 +83,25 @@ describe("the external tab's address", () => {
     return Buffer.from(bytes.map((byte, i) => byte ^ (key[i % key.length] as number))).toString("utf8");
   };
 
-  it("carries no token or secret, encodes each value, and lets the configuration add parameters", () => {
-    const entry = tab({
-      tabType: 2,
-      paramsConfig: JSON.stringify({ theme: "dark", token: "stolen", appSecret: "x", userId: "mallory", q: "a&b=c" }),
-    });
-    const url = buildThirdPartySessionUrl(entry, SESSION, "https://web.example/app");
+  it.each([
+    [
+      "signs the user in with the session's token and the app's secret, in their order",
+      "{}",
+      "appId=app&appSecret=s3cret&apiDomain=https%3A%2F%2Fapi.example&userId=alice&theme=light&showHeader=true&lang=CN-cn&token=tok-1",
+    ],
+    [
+      "lets the configuration set and add parameters, each encoded, but never the session's own",
+      JSON.stringify({ theme: "dark", token: "stolen", userId: "mallory", apiDomain: "https://evil", q: "a&b=c" }),
+      "appId=app&appSecret=s3cret&apiDomain=https%3A%2F%2Fapi.example&userId=alice&theme=dark&showHeader=true&lang=CN-cn&token=tok-1&q=a%26b%3Dc",
+    ],
+    ["ignores a configuration that is no object", "[1]", undefined],
+  ])("%s", (_case, paramsConfig, expected) => {
+    const url = buildThirdPartySessionUrl(tab({ tabType: 2, paramsConfig }), SESSION, "https://web.example/app");
     expect(url.startsWith("https://web.example/app?data=")).toBe(true);
-    const pairs = decode(url);
-    expect(pairs).toBe(
-      "appId=app&apiDomain=https%3A%2F%2Fapi.example&userId=alice&theme=dark&showHeader=true&lang=CN-cn&q=a%26b%3Dc",
+    expect(decode(url)).toBe(
+      expected ??
+        "appId=app&appSecret=s3cret&apiDomain=https%3A%2F%2Fapi.example&userId=alice&theme=light&showHeader=true&lang=CN-cn&token=tok-1",
     );
-    expect(pairs).not.toContain("s3cret");
-    expect(pairs).not.toContain("stolen");
   });
 
   it("appends to an existing query and refuses an incomplete session", () => {
@@ -103,6 +109,7 @@ describe("the external tab's address", () => {
       /^https:\/\/w\.example\/\?a=1&data=/,
     );
     expect(() => buildThirdPartySessionUrl(tab({}), { ...SESSION, userId: " " }, "https://w.example")).toThrow();
+    expect(() => buildThirdPartySessionUrl(tab({}), { ...SESSION, token: "" }, "https://w.example")).toThrow();
   });
 });
 

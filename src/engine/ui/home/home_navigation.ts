@@ -140,33 +140,34 @@ export function badgeText(badge: HomeNavigationBadgePresentation): string | null
 }
 
 export interface HomeThirdPartySessionData {
+  /** The session's access token: the web application signs the user in with it. */
+  readonly token: string;
   readonly userId: string;
   readonly apiDomain: string;
   readonly lang: string;
 }
 
-/** Names the external page never gets: the session's token and the app's secret stay in the client. */
-const WITHHELD_PARAMETERS = new Set(["token", "appSecret"]);
-
 /**
  * The external tab's address: its parameters, each URL-encoded, scrambled and encoded again as the one
- * "data=" parameter. No access token or app secret is put into it.
+ * "data=" parameter. The configuration may add parameters but never replace the session's own.
  */
 export function buildThirdPartySessionUrl(
   entry: AppBottomNavEntity,
   session: HomeThirdPartySessionData,
   validatedUrl: string,
 ): string {
-  if (session.userId.trim() === "" || session.apiDomain.trim() === "") {
+  if (session.token.trim() === "" || session.userId.trim() === "" || session.apiDomain.trim() === "") {
     throw AccountSessionSupersededException.instance;
   }
   const parameters = new Map<string, string>([
     ["appId", entry.appId],
+    ["appSecret", entry.appSecret],
     ["apiDomain", session.apiDomain],
     ["userId", session.userId],
     ["theme", "light"],
     ["showHeader", "true"],
     ["lang", session.lang],
+    ["token", session.token],
   ]);
   if (entry.paramsConfig !== "{}") {
     let extra: unknown = null;
@@ -177,12 +178,13 @@ export function buildThirdPartySessionUrl(
     }
     if (extra !== null && typeof extra === "object" && !Array.isArray(extra)) {
       for (const [name, value] of Object.entries(extra)) {
-        if (!WITHHELD_PARAMETERS.has(name)) parameters.set(name, String(value));
+        parameters.set(name, String(value));
       }
     }
   }
   parameters.set("apiDomain", session.apiDomain);
   parameters.set("userId", session.userId);
+  parameters.set("token", session.token);
   const joined = [...parameters]
     .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
     .join("&");

@@ -131,7 +131,7 @@ describe("the home shells", () => {
     const flags = { friends: true, groups: false };
     const desktop = new HomeWindowsPageState({
       controller: h.controllerServices({
-        thirdPartySession: () => ({ userId: "a", apiDomain: "https://api", lang: "CN-cn" }),
+        thirdPartySession: () => ({ token: "t", userId: "a", apiDomain: "https://api", lang: "CN-cn" }),
       }),
       navigator: h.entry.screen.navigator,
       toast: () => {},

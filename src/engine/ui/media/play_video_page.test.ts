@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
 import { type EntryScreen, entryScreen, intent } from "../login/__fixtures__/entry_screen";
-import { PlayVideoKeys, PlayVideoPageState, type PlayVideoServices } from "./play_video_page";
+import { PlayVideoKeys, PlayVideoPageState, type PlayVideoServices, videoDragOutcome } from "./play_video_page";
 
 function fakeServices(options: { exists?: boolean; allowed?: boolean } = {}) {
   const decrypted: { url: string; signal: AbortSignal }[] = [];
@@ -228,5 +228,39 @@ describe("PlayVideoPageState with a row of videos", () => {
     await settle();
     expect(fake.decrypted.map((call) => call.url)).toEqual(["https://oss.example/z"]);
     expect(page.view()).toMatchObject({ pager: null, pageKey: "play_video_0", command: { playing: true } });
+  });
+});
+
+describe("a drag over the page", () => {
+  it.each([
+    ["a short slow drag down does nothing", { dx: 0, down: 40, seconds: 1 }, true, null],
+    ["a drag down past 50 closes", { dx: 0, down: 51, seconds: 1 }, false, "close"],
+    ["a short flick down faster than 300 a second closes", { dx: 0, down: 40, seconds: 0.1 }, false, "close"],
+    ["a swipe left in a row turns to the next", { dx: -80, down: 10, seconds: 0.3 }, true, "next"],
+    ["a swipe right in a row turns to the previous", { dx: 80, down: 10, seconds: 0.3 }, true, "previous"],
+    [
+      "a sideways swipe not half again as long as its way down closes instead",
+      { dx: 80, down: 60, seconds: 1 },
+      true,
+      "close",
+    ],
+    ["a sideways swipe of a single video does not turn", { dx: -80, down: 0, seconds: 1 }, false, null],
+  ] as const)("%s", (_case, drag, inRow, outcome) => {
+    expect(videoDragOutcome(drag, inRow)).toBe(outcome);
+  });
+
+  it("turns a row and closes the page as the engine decides", async () => {
+    const fake = fakeServices();
+    const page = open(fake.services, {
+      videoUrl: "https://oss.example/a",
+      videoList: ["a", "b"].map((name) => ({ videoUrl: `https://oss.example/${name}`, key: "k", iv: "i" })),
+    });
+    await settle();
+    await page.onIntent(intent(PlayVideoKeys.page, "dragged", { dx: -80, down: 0, seconds: 0.2 }));
+    expect(page.view().pager?.index).toBe(1);
+    await page.onIntent(intent(PlayVideoKeys.page, "dragged", { dx: "far", down: 90, seconds: 0.2 }));
+    expect(entry.routeNames()).toEqual(["/start", "/playVideoPage"]);
+    await page.onIntent(intent(PlayVideoKeys.page, "dragged", { dx: 0, down: 90, seconds: 0.2 }));
+    expect(entry.routeNames()).toEqual(["/start"]);
   });
 });

@@ -9,6 +9,7 @@ import type { AppLifecycleObserver, AppLifecycleState } from "../../platform/app
 import type { GallerySaveServices, RemoteVideoServices, ShownMessageServices } from "./media_source";
 
 export const PlayVideoKeys = {
+  page: "play_video_page",
   close: "play_video_close",
   save: "play_video_save",
   locate: "play_video_locate",
@@ -18,6 +19,24 @@ export const PlayVideoKeys = {
 } as const;
 
 const RESUME_PLAY_DELAY_MS = 500;
+const CLOSE_DISTANCE = 50;
+const CLOSE_VELOCITY = 300;
+
+/**
+ * What a finished drag over the page does: in a row, a sideways swipe longer than the close distance and
+ * half again as long as its downward part turns (leftwards to the next); else a downward drag longer
+ * than the close distance, or faster than the close velocity per second, closes the page.
+ */
+export function videoDragOutcome(
+  drag: { dx: number; down: number; seconds: number },
+  inRow: boolean,
+): "next" | "previous" | "close" | null {
+  if (inRow && Math.abs(drag.dx) > CLOSE_DISTANCE && Math.abs(drag.dx) > 1.5 * drag.down) {
+    return drag.dx < 0 ? "next" : "previous";
+  }
+  const velocity = drag.down / Math.max(0.001, drag.seconds);
+  return drag.down > CLOSE_DISTANCE || velocity > CLOSE_VELOCITY ? "close" : null;
+}
 
 export interface PlayVideoServices extends RemoteVideoServices, ShownMessageServices, GallerySaveServices {
   /** `findEncryptUrlLocalSavePath` with the page's cancel token: the decrypted local copy. */
@@ -108,7 +127,7 @@ export class PlayVideoPageState implements PageState, AppLifecycleObserver {
     const height = Number(entry.content.height);
     return {
       kind: "playVideo",
-      key: "play_video_page",
+      key: PlayVideoKeys.page,
       closeKey: PlayVideoKeys.close,
       save: { key: PlayVideoKeys.save },
       locate: entry.message !== null && this.chatInfo !== null ? { key: PlayVideoKeys.locate } : null,
@@ -127,8 +146,6 @@ export class PlayVideoPageState implements PageState, AppLifecycleObserver {
       source,
       aspectRatio: width >= 1 && height >= 1 ? width / height : null,
       command: entry.command.value,
-      closeDistance: 50,
-      closeVelocity: 300,
     };
   }
 
@@ -141,6 +158,14 @@ export class PlayVideoPageState implements PageState, AppLifecycleObserver {
       const { playing, positionMs } = intent.payload as Record<string, unknown>;
       if (typeof playing === "boolean") this.shown.playing = playing;
       if (typeof positionMs === "number" && Number.isFinite(positionMs)) this.shown.positionMs = positionMs;
+      return;
+    }
+    if (intent.key === PlayVideoKeys.page && intent.kind === "dragged" && isJsonObject(intent.payload)) {
+      const { dx, down, seconds } = intent.payload;
+      if (typeof dx !== "number" || typeof down !== "number" || typeof seconds !== "number") return;
+      const outcome = videoDragOutcome({ dx, down, seconds }, this.isList);
+      if (outcome === "close") this.screen.navigator.maybePop();
+      else if (outcome !== null) this.turnTo(this.current.value + (outcome === "next" ? 1 : -1));
       return;
     }
     if (intent.kind !== "tap") return;

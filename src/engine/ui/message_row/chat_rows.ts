@@ -83,14 +83,21 @@ export class ChatRows {
 
   /**
    * The menu's Copy on `message`, opened from the description `descCopy` or from the message: the text
-   * for the clipboard, or null when the message itself was kept for pasting (the clipboard stays).
+   * for the clipboard (only the part of the text selected, when one is), or null when the message itself
+   * was kept for pasting (the clipboard stays).
    */
-  copyFromMenu(message: MessageMap, descCopy: string | null): string | null {
+  copyFromMenu(message: MessageMap, descCopy: string | null, selectedText: string | null = null): string | null {
     const content = typeof message.content === "string" ? message.content : null;
-    const decision = AttachmentDescCopyPolicy.resolveMenuCopy(descCopy, content, message.type, null);
+    const decision = AttachmentDescCopyPolicy.resolveMenuCopy(descCopy, content, message.type, selectedText);
     // A later paste in the composer pastes what was copied last: the text, or this message.
     ChatMediaSender.copyMsgInfo = decision.clipboardText === null ? structuredClone(message) : {};
     return decision.clipboardText;
+  }
+
+  /** The text-selection toolbar's Copy: a later paste pastes this text, not a remembered message. */
+  copySelection(text: string): string {
+    ChatMediaSender.copyMsgInfo = {};
+    return text;
   }
 
   /** The pill back to where the user was before a forwarded-from tag scrolled this chat. */

@@ -19,7 +19,8 @@ const QUOTE_TEXT = 0xff000000;
 export interface MessageContentContext extends RowMarksContext {
   /** The engine's /media/ URL for an attachment's picture, or null while it is not (yet) available. */
   readonly mediaUrl: (content: Record<string, unknown>, field: string) => string | null;
-  readonly playingVoiceId: number | null;
+  /** The voice message is the one playing (its row shows the animated icon). */
+  readonly voicePlaying: (message: MessageMap) => boolean;
   readonly redPacket: (message: MessageMap) => { opened: boolean; status: string };
   readonly devicePixelRatio: number;
 }
@@ -262,7 +263,7 @@ export function messageContent(
         key,
         label: `${String(duration)}s`,
         width: 112 + seconds,
-        playing: context.playingVoiceId !== null && context.playingVoiceId === rowId(message),
+        playing: context.voicePlaying(message),
         self,
         status: status(self ? "own" : "peer"),
       };

@@ -14,7 +14,7 @@ const context = (overrides: Partial<MessageRowContext> = {}): MessageRowContext 
   mediaUrl: (content, field) => (typeof content[field] === "string" ? `/media/t/${String(content[field])}` : null),
   avatarImage: () => null,
   accountTypeOf: () => null,
-  playingVoiceId: null,
+  voicePlaying: () => false,
   redPacket: () => ({ opened: true, status: "Received" }),
   devicePixelRatio: 3,
   showReadStatus: true,

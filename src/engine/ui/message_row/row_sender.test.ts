@@ -40,7 +40,7 @@ function rowContext(isGroup: boolean, chat: ChatSenders): MessageRowContext {
         ? null
         : { type: "media", url: headImage === me.headImageThumb ? "/media/me" : `/media/${headImage}` },
     accountTypeOf: () => null,
-    playingVoiceId: null,
+    voicePlaying: () => false,
     redPacket: () => ({ opened: false, status: "" }),
     devicePixelRatio: 1,
     showReadStatus: false,

@@ -51,10 +51,14 @@ export interface ChatPageWorld {
   readonly clipboard: string[];
   /** The group's notice as the banner reads it. */
   notice: { text: string | null; visible: boolean };
+  /** The peer's last-online text the header may show. */
+  offlineTime: string | null;
   /** What the composer is told about writing to the chat. */
   input: { enabled: boolean; hint: string };
   /** Whether sends succeed. */
   acceptSends: boolean;
+  /** The server's group setting for administrators' recalls. */
+  adminCanRecall: boolean | null;
   group(): Chats;
   /** Delivers a message of the group as the socket would. */
   arrive(id: number): void;
@@ -97,14 +101,18 @@ export async function chatPageWorld(
     opened,
     clipboard,
     acceptSends: true,
+    adminCanRecall: null,
     input: { enabled: true, hint: "" },
     notice: { text: null, visible: true },
+    offlineTime: null,
     services: {
       ...chatWindowServices(world.store, () => world.token),
       groupMembers: async () => MEMBERS,
       canViewGroupMembers: () => true,
       isGroupAdmin: () => false,
       messageRights: () => ({ canDelete: true, canRecall: true }),
+      adminCanRecallMessages: () => fixture.adminCanRecall,
+      pinnedIds: () => new Set(pinned.map((message) => message.id)),
       inputState: () => fixture.input,
       senderName: (_controller, message) =>
         message.selfSend === true ? "Me" : (names.get(message.sendId as number) ?? ""),
@@ -113,6 +121,7 @@ export async function chatPageWorld(
       mediaUrl: () => null,
       avatarImage: () => null,
       accountTypeOf: () => null,
+      peerOfflineTime: () => fixture.offlineTime,
       groupLinks: () => links,
       pinnedMessages: () => pinned,
       groupNotice: () => fixture.notice,
