@@ -47,10 +47,10 @@ const CATEGORIES = [
 ];
 const LONG_TASK_MS = 50;
 
-const quantile = (sorted: number[], q: number) =>
+export const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? 0;
 
-async function traced(session: CDPSession, body: () => Promise<void>): Promise<Trace> {
+export async function traced(session: CDPSession, body: () => Promise<void>): Promise<Trace> {
   const events: TraceEvent[] = [];
   const collect = (data: { value: object[] }) => events.push(...(data.value as TraceEvent[]));
   session.on("Tracing.dataCollected", collect);

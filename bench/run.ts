@@ -20,6 +20,7 @@ import { preferences } from "./preferences";
 import { sendPipeline } from "./send_pipeline";
 import { startUp } from "./start_up";
 import { tlsConnections } from "./tls_connections";
+import { wheelSpin } from "./wheel_spin";
 
 /** Every step by name, in the order a whole run takes them. */
 const STEPS: Record<string, () => Promise<void>> = {
@@ -35,6 +36,7 @@ const STEPS: Record<string, () => Promise<void>> = {
   ingest,
   "chat-open": chatOpen,
   "chat-scroll": chatScroll,
+  "wheel-spin": wheelSpin,
   "feature-caches": () => featureCaches(20_000),
   "friends-tab": () => friendsTab(5000),
   "group-members": () => groupMembers(5000),

@@ -201,7 +201,7 @@ describe("/user/self", () => {
     const token = await t.tokenOf("bob", "bob2026x");
     const { data } = await t.api("/user/self", { token });
     const user = data as Record<string, unknown>;
-    expect(user).toMatchObject({ userName: "bob", nickName: "Bob", accountType: 1, isBanned: false, points: 0 });
+    expect(user).toMatchObject({ userName: "bob", nickName: "Bob", accountType: 1, isBanned: false, points: 3000 });
     const kinds = Object.fromEntries(Object.entries(user).map(([key, value]) => [key, typeof value]));
     expect(kinds).toEqual({
       id: "number",

@@ -5,7 +5,13 @@ import type { Store } from "./store";
 
 export const DEFAULT_DIRECTORY_SEED_FILE = fileURLToPath(new URL("./seed/demo_directory.json", import.meta.url));
 
-export const CONFIG_DOCUMENTS = ["globalConfig", "userPermissions", "systemConfig", "signInConfig"] as const;
+export const CONFIG_DOCUMENTS = [
+  "globalConfig",
+  "userPermissions",
+  "systemConfig",
+  "signInConfig",
+  "lotteryConfig",
+] as const;
 export type ConfigName = (typeof CONFIG_DOCUMENTS)[number];
 
 type JsonObject = Record<string, unknown>;

@@ -1,4 +1,3 @@
-import { randomInt } from "node:crypto";
 import type { Authenticate } from "./directory_routes";
 import { positiveId, queryId } from "./groups";
 import { ApiError, Code, ok, type Router } from "./http_router";
@@ -21,49 +20,91 @@ interface DrawRow {
   lottery_time: number;
 }
 
-/** The demo wheel: integer probabilities summing to 100. */
-const WHEELS = [
-  {
-    id: 1,
-    wheelName: "Daily wheel",
-    wheelType: 1,
-    wheelDescription: "Spin for points",
-    wheelImage: "",
-    costPoints: 10,
-    unlockCondition: "",
-    sortOrder: 1,
-    status: 1,
-    lotteryPrizeList: [
-      { id: 1, prizeName: "Thanks", pointsReward: 0, probability: 50, position: 1 },
-      { id: 2, prizeName: "5 points", pointsReward: 5, probability: 30, position: 2 },
-      { id: 3, prizeName: "20 points", pointsReward: 20, probability: 15, position: 3 },
-      { id: 4, prizeName: "100 points", pointsReward: 100, probability: 5, position: 4 },
-    ].map((prize) => ({
-      ...prize,
-      wheelTypeId: 1,
-      prizeImage: "",
-      prizeType: prize.pointsReward > 0 ? 1 : 0,
-      prizeDescription: "",
-      needExchange: 0,
-      status: 1,
-    })),
-  },
-];
+/** One prize of a pool as the "lotteryConfig" document holds it: `probability` is its integer share. */
+export interface WheelPrize {
+  readonly id: number;
+  readonly prizeName: string;
+  readonly prizeType: number;
+  readonly pointsReward: number;
+  readonly probability: number;
+}
 
-/** The server's local day, which bounds one sign-in. */
-function localDay(ms: number): string {
-  const date = new Date(ms);
+interface Wheel {
+  readonly id: number;
+  readonly costPoints: number;
+  readonly lotteryPrizeList: readonly WheelPrize[];
+}
+
+/** A random number in [0, 1). */
+export type RandomSource = () => number;
+
+/**
+ * A seeded source (mulberry32): the same seed gives the same draws, so a test knows the prize the
+ * server will choose; the server seeds it from the clock unless told a seed.
+ */
+export function seededRandom(seed: number): RandomSource {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let z = state;
+    z = Math.imul(z ^ (z >>> 15), z | 1);
+    z ^= z + Math.imul(z ^ (z >>> 7), z | 61);
+    return ((z ^ (z >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** The prize a roll in [0, 1) lands on: each prize holds its share of the total probability, in list order. */
+export function pickPrize<P extends Pick<WheelPrize, "probability">>(prizes: readonly P[], roll: number): P {
+  const total = prizes.reduce((sum, prize) => sum + Math.max(0, prize.probability), 0);
+  let reach = 0;
+  const target = roll * total;
+  for (const prize of prizes) {
+    reach += Math.max(0, prize.probability);
+    if (target < reach) return prize;
+  }
+  return prizes[prizes.length - 1]!;
+}
+
+/** A local calendar date as "yyyy-mm-dd". */
+function dayText(date: Date): string {
   return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, "0")}-${String(date.getDate()).padStart(2, "0")}`;
 }
 
-/** The lucky-draw wheel and the daily sign-in, with the balance checks of a real server. */
-export function addPointsRoutes(router: Router, db: Store, authenticate: Authenticate): void {
-  const pointsOf = db.prepare("SELECT points FROM users WHERE id = ?").pluck();
+/** The server's local day holding `ms`, which bounds one sign-in. */
+function localDay(ms: number): string {
+  return dayText(new Date(ms));
+}
+
+/** The local calendar day before the one holding `ms`, by date, whatever length a daylight saving change gives it. */
+function previousLocalDay(ms: number): string {
+  const date = new Date(ms);
+  return dayText(new Date(date.getFullYear(), date.getMonth(), date.getDate() - 1));
+}
+
+export interface PointsDeps {
+  /** Milliseconds since the epoch: draw times and the day a sign-in counts for. */
+  readonly clock: () => number;
+  /** The roll of each draw. */
+  readonly random: RandomSource;
+}
+
+/** The lucky-draw pools and the daily sign-in, with the balance checks of a real server. */
+export function addPointsRoutes(router: Router, db: Store, authenticate: Authenticate, deps: PointsDeps): void {
+  const { clock, random } = deps;
+  // Taken only when the balance covers it: the check and the charge are one statement.
+  const charge = db.prepare("UPDATE users SET points = points - ? WHERE id = ? AND points >= ?");
   const addPoints = db.prepare("UPDATE users SET points = points + ? WHERE id = ?");
-  const configBody = db.prepare("SELECT body FROM config_documents WHERE name = 'signInConfig'").pluck();
+  const documentBody = db.prepare("SELECT body FROM config_documents WHERE name = ?").pluck();
+  const documentOf = (name: string): Record<string, unknown> =>
+    decodeJson((documentBody.get(name) as string | undefined) ?? "{}") as Record<string, unknown>;
+  const wheels = (): Wheel[] => {
+    const list = documentOf("lotteryConfig").wheels;
+    return Array.isArray(list) ? (list as Wheel[]) : [];
+  };
+
   router.add("GET", "/lottery/wheel/config", async (request) => {
     await authenticate(request);
-    return ok(WHEELS);
+    return ok(wheels());
   });
 
   const drawJson = (row: DrawRow) => ({
@@ -76,7 +117,7 @@ export function addPointsRoutes(router: Router, db: Store, authenticate: Authent
     prizeType: row.prize_type,
     pointsReward: row.points_reward,
     costPoints: row.cost_points,
-    isWinner: row.points_reward > 0 ? 1 : 0,
+    isWinner: row.points_reward > 0 || row.prize_type > 1 ? 1 : 0,
     needExchange: 0,
     exchangeStatus: 0,
     exchangeTime: "",
@@ -92,46 +133,31 @@ export function addPointsRoutes(router: Router, db: Store, authenticate: Authent
        ORDER BY d.id DESC LIMIT ? OFFSET ?`,
     );
   const ownDraws = drawsQuery("d.user_id = ?");
-  const winners = drawsQuery("d.points_reward > 0 AND (? = 0 OR d.wheel_type_id = ?)");
+  // A win is a prize of points or a thing; "thanks for taking part" (type 0) is none.
+  const winners = drawsQuery("(d.points_reward > 0 OR d.prize_type > 1) AND (? = 0 OR d.wheel_type_id = ?)");
+  const drawById = db.prepare(
+    "SELECT d.*, u.user_name FROM lottery_draws d JOIN users u ON u.id = d.user_id WHERE d.id = ?",
+  );
+  const insertDraw = db.prepare(
+    `INSERT INTO lottery_draws (user_id, wheel_type_id, prize_id, prize_name, prize_type, points_reward, cost_points,
+       lottery_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
 
   router.add("POST", "/lottery/wheel/draw", async (request) => {
     const me = await authenticate(request);
-    const wheel = WHEELS.find((candidate) => candidate.id === queryId(request, "wheelTypeId"));
-    if (wheel === undefined) throw new ApiError(Code.failure, t("wheelNotFound"));
+    const wheel = wheels().find((candidate) => candidate.id === queryId(request, "wheelTypeId"));
+    if (wheel === undefined || wheel.lotteryPrizeList.length === 0)
+      throw new ApiError(Code.failure, t("wheelNotFound"));
     const id = db.transaction(() => {
-      if ((pointsOf.get(me) as number) < wheel.costPoints) throw new ApiError(Code.failure, t("notEnoughPoints"));
-      const roll = randomInt(100);
-      let reach = 0;
-      const prize = wheel.lotteryPrizeList.find((candidate) => {
-        reach += candidate.probability;
-        return roll < reach;
-      })!;
-      addPoints.run(prize.pointsReward - wheel.costPoints, me);
-      return Number(
-        db
-          .prepare(
-            `INSERT INTO lottery_draws (user_id, wheel_type_id, prize_id, prize_name, prize_type, points_reward, cost_points,
-               lottery_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            me,
-            wheel.id,
-            prize.id,
-            prize.prizeName,
-            prize.prizeType,
-            prize.pointsReward,
-            wheel.costPoints,
-            Date.now(),
-          ).lastInsertRowid,
-      );
+      if (charge.run(wheel.costPoints, me, wheel.costPoints).changes !== 1) {
+        throw new ApiError(Code.failure, t("notEnoughPoints"));
+      }
+      const prize = pickPrize(wheel.lotteryPrizeList, random());
+      addPoints.run(prize.pointsReward, me);
+      const row = [me, wheel.id, prize.id, prize.prizeName, prize.prizeType, prize.pointsReward, wheel.costPoints];
+      return Number(insertDraw.run(...row, clock()).lastInsertRowid);
     })();
-    return ok(
-      drawJson(
-        db
-          .prepare("SELECT d.*, u.user_name FROM lottery_draws d JOIN users u ON u.id = d.user_id WHERE d.id = ?")
-          .get(id) as DrawRow,
-      ),
-    );
+    return ok(drawJson(drawById.get(id) as DrawRow));
   });
 
   const page = (request: Parameters<typeof queryId>[0]) => (queryId(request, "page") - 1) * LIST_PAGE_SIZE;
@@ -155,54 +181,52 @@ export function addPointsRoutes(router: Router, db: Store, authenticate: Authent
     consecutive_days: number;
     signed_at: number;
   }
+  interface SignInConfig {
+    dailyPoints?: number;
+    enableSignIn?: number;
+    consecutiveRewards?: { days: number; points: number }[];
+  }
   const lastSignIn = db.prepare("SELECT * FROM sign_ins WHERE user_id = ? ORDER BY day DESC LIMIT 1");
   const totals = db.prepare(
     "SELECT COUNT(*) AS days, COALESCE(SUM(points), 0) AS points FROM sign_ins WHERE user_id = ?",
   );
+  const insertSignIn = db.prepare(
+    "INSERT INTO sign_ins (user_id, day, points, consecutive_days, signed_at) VALUES (?, ?, ?, ?, ?)",
+  );
 
+  /** The last sign-in as it was: the client tells a broken streak by its time. */
   const signInState = (me: number) => {
     const last = lastSignIn.get(me) as SignInRow | undefined;
     const { days, points } = totals.get(me) as { days: number; points: number };
-    const today = localDay(Date.now());
-    const config = decodeJson((configBody.get() as string | undefined) ?? "{}") as { dailyPoints?: number };
+    const now = clock();
+    const config = documentOf("signInConfig") as SignInConfig;
     return {
       userId: me,
-      consecutiveDays: last === undefined ? 0 : last.consecutive_days,
+      consecutiveDays: last?.consecutive_days ?? 0,
       dailyPoints: config.dailyPoints ?? 0,
       totalDays: days,
       totalPoints: points,
       signInTime: last?.signed_at ?? 0,
-      todaySignIn: last?.day === today,
+      todaySignIn: last?.day === localDay(now),
     };
   };
 
   router.add("GET", "/user/getLastSignInInfo", async (request) => ok(signInState(await authenticate(request))));
 
-  // A state-changing GET: one sign-in per local day.
+  // A state-changing GET: one sign-in per local day, however often it is sent.
   router.add("GET", "/user/signIn", async (request) => {
     const me = await authenticate(request);
-    const config = decodeJson((configBody.get() as string | undefined) ?? "{}") as {
-      dailyPoints?: number;
-      enableSignIn?: number;
-      consecutiveRewards?: { days: number; points: number }[];
-    };
+    const config = documentOf("signInConfig") as SignInConfig;
     if (config.enableSignIn !== 1) throw new ApiError(Code.failure, t("signInDisabled"));
     db.transaction(() => {
-      const now = Date.now();
+      const now = clock();
       const today = localDay(now);
       const last = lastSignIn.get(me) as SignInRow | undefined;
       if (last?.day === today) throw new ApiError(Code.failure, t("alreadySignedIn"));
-      const streak =
-        last !== undefined && last.day === localDay(now - 24 * 3600 * 1000) ? last.consecutive_days + 1 : 1;
+      const streak = last !== undefined && last.day === previousLocalDay(now) ? last.consecutive_days + 1 : 1;
       const reward = config.consecutiveRewards?.find((entry) => entry.days === streak)?.points ?? 0;
       const points = (config.dailyPoints ?? 0) + reward;
-      db.prepare("INSERT INTO sign_ins (user_id, day, points, consecutive_days, signed_at) VALUES (?, ?, ?, ?, ?)").run(
-        me,
-        today,
-        points,
-        streak,
-        now,
-      );
+      insertSignIn.run(me, today, points, streak, now);
       addPoints.run(points, me);
     })();
     return ok(signInState(me));

@@ -5,7 +5,7 @@ import { onServerDb, postEncrypted, textMessage } from "./test_messages";
 import { type Envelope, startTestServer, type TestServer } from "./test_session";
 
 // The seeded "Demo Team" (group 1): alice (1), bob (2), carol (3) and dave (4). The seeded permissions allow
-// 1..1000 points, 1..100 shares, 20 packets a day and 24 hours before expiry.
+// 1..100000 points, 1..100 shares, 20 packets a day and 24 hours before expiry.
 const GROUP = 1;
 const HOUR = 3600 * 1000;
 const PASSWORDS = { alice: "alice2026", bob: "bob2026x", carol: "carol2026", dave: "dave2026" } as const;
@@ -70,8 +70,8 @@ describe("sending a red packet within the sender's limits", () => {
     [
       "beyond the largest amount",
       "alice",
-      { totalAmount: 1001, totalCount: 1 },
-      "A red packet holds at most 1000 points",
+      { totalAmount: 100001, totalCount: 1 },
+      "A red packet holds at most 100000 points",
     ],
     ["beyond the balance", "alice", { totalAmount: 500, totalCount: 1 }, "Not enough points"],
     ["beyond the most shares", "alice", { totalAmount: 200, totalCount: 101 }, "A red packet has at most 100 shares"],

@@ -33,7 +33,7 @@ import {
   type ObjectStorageConfig,
   objectHostNames,
 } from "./object_storage";
-import { addPointsRoutes } from "./points_routes";
+import { addPointsRoutes, seededRandom } from "./points_routes";
 import { addRedPacketRoutes } from "./red_packet_routes";
 import { applySeed, readSeed } from "./seed";
 import { DEFAULT_TOKEN_LIFETIMES, Sessions } from "./sessions";
@@ -68,8 +68,10 @@ export interface ReferenceServerOptions {
   memberPageCap?: number;
   /** A cap on every sender's messages of both kinds, beyond the group interval; default none. */
   sendRateLimit?: SendRateLimit;
-  /** Milliseconds since the epoch for red packet expiry, daily limits, call timeouts and meetings; default Date.now. */
+  /** Milliseconds since the epoch for red packet expiry, daily limits, draws, sign-ins, call timeouts and meetings; default Date.now. */
   clock?: () => number;
+  /** Seeds the draws' random source (see `seededRandom`); default the start time. */
+  randomSeed?: number;
   /** The media server calls and meetings are sent to; default the local `livekit-server --dev`. */
   liveKit?: LiveKitSettings;
   /** How the server acts on a meeting's room; default LiveKit's server API at `liveKit`'s address. */
@@ -175,7 +177,10 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
   });
   const realtime = attachImSocket(server, { db, sessions });
   im = realtime;
-  addPointsRoutes(router, db, authenticate);
+  addPointsRoutes(router, db, authenticate, {
+    clock: options.clock ?? Date.now,
+    random: seededRandom(options.randomSeed ?? Date.now()),
+  });
   addRedPacketRoutes(router, db, authenticate, groups, {
     sessions,
     messages,

@@ -70,11 +70,16 @@ describe("applySeed", () => {
     const db = openStore(dir);
     applySeed(db, seed);
     const users = db.prepare("SELECT * FROM users ORDER BY id").all() as Record<string, unknown>[];
-    applySeed(db, { ...seed, users: [...seed.users, { userName: "eve", password: "eve2026x", nickName: "Eve" }] });
+    applySeed(db, {
+      ...seed,
+      users: [...seed.users, { userName: "eve", password: "eve2026x", nickName: "Eve", points: 0 }],
+    });
     expect(db.prepare("SELECT * FROM users ORDER BY id").all()).toEqual(users);
 
     expect(users.map((user) => user.user_name)).toEqual(seed.users.map((user) => user.userName));
     expect(users.slice(0, 5).map((user) => user.user_name)).toEqual(["alice", "bob", "carol", "dave", "erin"]);
+    // Every screen of the points features has a balance to show.
+    expect(users.slice(0, 5).map((user) => user.points)).toEqual([5000, 3000, 2000, 800, 0]);
     const bans = users.map(({ ban_type, ban_content, ban_remark }) => [ban_type, ban_content, ban_remark]);
     expect(bans.filter((_, i) => i !== 4)).toEqual(Array(users.length - 1).fill([0, "", ""]));
     expect(bans[4]).toEqual([1, String(users[4]!.id), "Spam reported by several users"]);

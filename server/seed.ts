@@ -7,7 +7,14 @@ import { newChatKey } from "./users";
 export interface Seed {
   enterprises: { number: string; signingKey: string; weight: number }[];
   /** A banned user (`ban`) signs in to a ban card: banType 1 account, 2 IP, 3 device; remark is the reason. */
-  users: { userName: string; password: string; nickName: string; ban?: { banType: number; remark: string } }[];
+  /** `points`: the starting balance (default 0). */
+  users: {
+    userName: string;
+    password: string;
+    nickName: string;
+    points: number;
+    ban?: { banType: number; remark: string };
+  }[];
   groups: { name: string; notice: string; owner: string; admins: string[]; members: string[] }[];
   /** A short text history, oldest first: each entry goes `to` a user or into a `group` the sender belongs to. */
   messages: ({ from: string; content: string } & ({ to: string } | { group: string }))[];
@@ -27,6 +34,7 @@ export function readSeed(path: string): Seed {
       userName: text(item, "userName", where(`users[${i}]`)),
       password: text(item, "password", where(`users[${i}]`)),
       nickName: text(item, "nickName", where(`users[${i}]`)),
+      points: item.points === undefined ? 0 : integer(item, "points", where(`users[${i}]`)),
       ...ban(item, where(`users[${i}]`)),
     })),
     groups: list(root, "groups", where).map((item, i) => ({
@@ -80,7 +88,7 @@ export function applySeed(db: Store, seed: Seed): void {
     for (const { number, signingKey, weight } of seed.enterprises) addEnterprise.run(number, signingKey, weight);
 
     const addUser = db.prepare(
-      "INSERT INTO users (user_name, password_hash, nick_name, created_time, chat_key) VALUES (?, ?, ?, ?, ?)",
+      "INSERT INTO users (user_name, password_hash, nick_name, points, created_time, chat_key) VALUES (?, ?, ?, ?, ?, ?)",
     );
     // An account ban names the account itself: its id as decimal text.
     const banUser = db.prepare(
@@ -88,7 +96,14 @@ export function applySeed(db: Store, seed: Seed): void {
     );
     const userIds = new Map<string, number>();
     for (const user of seed.users) {
-      const result = addUser.run(user.userName, hashPassword(user.password), user.nickName, now, newChatKey());
+      const result = addUser.run(
+        user.userName,
+        hashPassword(user.password),
+        user.nickName,
+        user.points,
+        now,
+        newChatKey(),
+      );
       const id = Number(result.lastInsertRowid);
       userIds.set(user.userName, id);
       if (user.ban) banUser.run(user.ban.banType, user.ban.remark, id);

@@ -56,7 +56,14 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const groupPacket = { blessingWords: "Luck", chatId: "1", chatType: 2, packetType: 2, totalAmount: 100, totalCount: 3 };
+const groupPacket = {
+  blessingWords: "Luck",
+  chatId: "1",
+  chatType: 2,
+  packetType: 2,
+  totalAmount: 100n,
+  totalCount: 3,
+};
 
 describe("red packets against the reference server", () => {
   it("sends one packet for two identical sends and leaves out the keys not given", async () => {
@@ -69,7 +76,7 @@ describe("red packets against the reference server", () => {
     ]);
     expect(posts).toHaveBeenCalledTimes(1);
     expect(second).toBe(first);
-    expect(first).toMatchObject({ totalAmount: 100, remainingCount: 3, canReceive: true });
+    expect(first).toMatchObject({ totalAmount: 100n, remainingCount: 3, canReceive: true });
     expect(Object.keys(posts.mock.calls[0]![2]!.data as object)).not.toContain("referId");
 
     const untagged = await UserHttpClient.sendRedPacket({ ...groupPacket, sessionToken: token, tmpId: "" });
@@ -117,12 +124,14 @@ describe("the lucky draw against the reference server", () => {
     const token = client.token();
     const wheels = await LotteryHttpClient.config(token);
     expect(wheels?.map((wheel) => [wheel.wheelName, wheel.costPoints, wheel.lotteryPrizeList?.length])).toEqual([
-      ["Daily wheel", 10, 4],
+      ["Daily wheel", 10n, 6],
+      ["Weekend pool", 50n, 8],
+      ["Grand pool", 200n, 12],
     ]);
     expect(LotteryHttpClient.configByCache(token)?.[0]?.wheelName).toBe("Daily wheel");
 
     const draw = await LotteryHttpClient.draw(token, 1);
-    expect(draw).toMatchObject({ wheelTypeId: 1, costPoints: 10, userId: client.userId });
+    expect(draw).toMatchObject({ wheelTypeId: 1, costPoints: 10n, userId: client.userId });
     expect((await LotteryHttpClient.record(1, token))?.map((entry) => entry.id)).toEqual([draw!.id]);
     expect(await LotteryHttpClient.record(2, token)).toEqual([]);
     const winners = await LotteryHttpClient.winList(1, token);
@@ -147,9 +156,9 @@ describe("the daily sign-in against the reference server", () => {
     await settle();
     expect(client.toasts).toEqual(["You have already signed in today"]);
 
-    expect((await SignInHttpClient.signInConfig(token))?.dailyPoints).toBe(10);
-    expect(await SignInHttpClient.getLastSignInInfo(token)).toMatchObject({ todaySignIn: true, totalPoints: 10 });
-    expect((await SignInHttpClient.signInConfigByCache(token))?.dailyPoints).toBe(10);
+    expect((await SignInHttpClient.signInConfig(token))?.dailyPoints).toBe(10n);
+    expect(await SignInHttpClient.getLastSignInInfo(token)).toMatchObject({ todaySignIn: true, totalPoints: 10n });
+    expect((await SignInHttpClient.signInConfigByCache(token))?.dailyPoints).toBe(10n);
     expect((await SignInHttpClient.getLastSignInInfoByCache(token))?.totalDays).toBe(1);
   });
 

@@ -230,15 +230,20 @@ describe("sending to a peer through the reference server", () => {
 
   it("a red packet arrives at bob once, as the message the server made with it", async () => {
     onServerDb(test, (db) => db.prepare("UPDATE users SET points = 100 WHERE id = ?").run(alice.userId));
+    // The page makes the packet's temporary id; the server's message carries it to bob.
+    const tmpId = "17000000000000001";
     await controller.createAndSendRedPacketMsg(async (args) => {
+      // The page's fence: this chat, this session, its own entry.
+      expect(args.writeAuthority(args.sessionToken, args.chatAddress, args.canonicalOwner)).toBe(true);
+      expect(args.writeAuthority(args.sessionToken, args.chatAddress, {})).toBe(false);
       const detail = await UserHttpClient.sendRedPacket({
         blessingWords: "恭喜发财",
-        chatId: args.chatId as string,
+        chatId: args.chatId,
         chatType: args.chatType,
         packetType: 1,
         sessionToken: alice.token(),
-        tmpId: args.tmpId,
-        totalAmount: 10,
+        tmpId,
+        totalAmount: 10n,
         totalCount: 1,
       });
       return detail?.toJson() ?? null;
@@ -246,7 +251,7 @@ describe("sending to a peer through the reference server", () => {
     const packet = newest();
     expect(packet).toMatchObject({ type: 5, loadStatus: "ok" });
     expect(packet.id as number).toBeGreaterThan(0);
-    const copies = await bobsCopies(packet.tmpId);
+    const copies = await bobsCopies(tmpId);
     expect(copies).toEqual([expect.objectContaining({ id: packet.id, type: 5, sendId: alice.userId })]);
     expect(JSON.parse(copies[0]?.content as string)).toMatchObject({ blessingWords: "恭喜发财" });
   });

@@ -10,6 +10,7 @@ import { registerNotificationHandlers } from "./notifications";
 import { registerPickerHandlers } from "./pickers";
 import { registerClipboardHandler, registerClipboardReadHandler } from "./platform";
 import { registerRoomHandlers } from "./rtc_rooms";
+import { registerSoftInputHandlers } from "./soft_input";
 import { registerVoiceRecorderHandlers } from "./voice_recorder";
 // The page ships its fonts, so Chinese and emoji look the same on every machine.
 import "@fontsource-variable/noto-sans-sc";
@@ -25,6 +26,7 @@ registerVoiceRecorderHandlers();
 registerCameraHandlers();
 registerRoomHandlers();
 registerCallDeviceHandlers();
+registerSoftInputHandlers();
 registerWindowHandlers();
 registerNotificationSettingsHandlers();
 const client = new BridgeClient();

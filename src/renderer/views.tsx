@@ -55,6 +55,9 @@ import { CustomRow, Line, ListTile } from "./kit/Rows";
 import { AddLinkDialog, TextInput } from "./kit/TextInput";
 import { EnterpriseLogin } from "./login/EnterpriseLogin";
 import { Login } from "./login/Login";
+import { ClassicRoulette } from "./lucky_draw/ClassicRoulette";
+import { PremiumRoulette } from "./lucky_draw/PremiumRoulette";
+import { PremiumWinDialog, RouletteWinDialog } from "./lucky_draw/WinDialogs";
 import { DownloadFile } from "./media/DownloadFile";
 import { MediaView } from "./media/MediaView";
 import { PhotoView } from "./media/PhotoView";
@@ -84,8 +87,11 @@ import { CalendarRecord } from "./record/CalendarRecord";
 import { ChatRecord } from "./record/ChatRecord";
 import { MediaGridRecord } from "./record/MediaGridRecord";
 import { PinnedMessages } from "./record/PinnedMessages";
+import { RedPacketDetail } from "./red_packet/RedPacketDetail";
+import { RedPacketSend } from "./red_packet/RedPacketSend";
 import { PrivateCall } from "./rtc/PrivateCall";
 import { ShareTextDialog } from "./share/ShareTextDialog";
+import { SignIn } from "./sign_in/SignIn";
 import { Splash } from "./splash/Splash";
 import { SlotBusyNotice } from "./startup/SlotBusyNotice";
 import { AppUpdateDialog, UpdateDownloadDialog } from "./update/UpdateDialogs";
@@ -208,6 +214,13 @@ export const VIEWS: ViewComponents = {
   groupMeetings: GroupMeetings,
   scheduleMeeting: ScheduleMeeting,
   meetingTimePicker: MeetingTimePicker,
+  redPacketSend: RedPacketSend,
+  redPacketDetail: RedPacketDetail,
+  classicRoulette: ClassicRoulette,
+  premiumRoulette: PremiumRoulette,
+  rouletteWinDialog: RouletteWinDialog,
+  premiumWinDialog: PremiumWinDialog,
+  signIn: SignIn,
 };
 
 /** Renders a view with the component of its kind; a kind this renderer does not know shows an error box. */

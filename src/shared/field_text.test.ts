@@ -7,6 +7,9 @@ describe("the characters a field refuses", () => {
     ["emoji", "Fri😀day ☀notes", "Friday notes"],
     ["digits", "12a３4 5", "1245"],
     ["lettersAndDigits", "de-mo 1!中", "demo1"],
+    ["leadingDigits", "12a34", "12"],
+    ["leadingDigits", "a12", ""],
+    ["noTrailingWhitespace", "good luck \u3000\n", "good luck"],
   ] as const)("%s keeps %j as %j", (rule, typed, kept) => {
     expect(keepCharacters(typed, rule)).toBe(kept);
   });

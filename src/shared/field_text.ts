@@ -13,7 +13,7 @@ export type FieldTextView = { text: string; revision: number };
  * Characters a field refuses as they are typed, so that they never show: the page applies the rule
  * before the character appears, and the engine applies the same one to what it is sent.
  */
-export type CharacterRule = "emoji" | "digits" | "lettersAndDigits";
+export type CharacterRule = "emoji" | "digits" | "lettersAndDigits" | "leadingDigits" | "noTrailingWhitespace";
 
 /** `text` without the characters `rule` refuses. */
 export function keepCharacters(text: string, rule: CharacterRule | null): string {
@@ -26,6 +26,10 @@ export function keepCharacters(text: string, rule: CharacterRule | null): string
       return text.replace(/[^0-9]/g, "");
     case "lettersAndDigits":
       return text.replace(/[^a-zA-Z0-9]/g, "");
+    case "leadingDigits":
+      return /^[0-9]*/.exec(text)![0];
+    case "noTrailingWhitespace":
+      return text.replace(/\s+$/u, "");
   }
 }
 

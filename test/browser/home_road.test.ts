@@ -138,7 +138,7 @@ describeBrowser("the desktop home as a user walks it", () => {
     const slider = key("windows_setting_font_scale");
     await slider.focus();
     await page.keyboard.press("End");
-    await expect(page.locator(".font-scale-percent").textContent()).resolves.toBe("130%");
+    await expect.poll(() => page.locator(".font-scale-percent").textContent()).toBe("130%");
     await page.keyboard.press("Escape");
     await key("windows_setting_content").waitFor({ state: "detached" });
     const scaled = async () => Promise.all(texts.map((selector) => fontSize(page, selector)));

@@ -1,12 +1,15 @@
 // The desktop settings dialog in Chromium: its menu and account tab (with the online devices) drawn,
-// the font slider reporting the end of a move, and About reached from the menu.
+// the font slider reporting the end of a move, the sign-in and the lucky draw in their tabs, and About
+// reached from the menu.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { AccountSessionToken } from "../../src/engine/account/account_session_epoch";
 import { type Bridge, RouteTable, startBridge } from "../../src/engine/bridge";
 import { S } from "../../src/engine/i18n/l10n";
 import { Locale } from "../../src/engine/i18n/locale";
+import { SignInConfigEntity } from "../../src/engine/models/points_entities";
 import { connectionTexts } from "../../src/engine/ui/connection_texts";
 import { openWindowsSettings } from "../../src/engine/ui/home/windows_settings";
+import { LuckyDrawWorld } from "../../src/engine/ui/lucky_draw/__fixtures__/lucky_draw_world";
 import { fakeAbout, fakeDevices, fakeMineHome } from "../../src/engine/ui/mine/__fixtures__/mine_fakes";
 import { UpdatePasswordController } from "../../src/engine/ui/mine/update_password_controller";
 import { SplashPageState } from "../../src/engine/ui/splash/splash_page";
@@ -17,6 +20,7 @@ describeBrowser("the desktop settings dialog in chromium", () => {
   let bridge: Bridge;
   let browser: BrowserSession;
   const scales: number[] = [];
+  const draws = new LuckyDrawWorld();
 
   beforeAll(async () => {
     S.load(new Locale("en"));
@@ -66,6 +70,38 @@ describeBrowser("the desktop settings dialog in chromium", () => {
         uploadAvatar: async () => null,
         getUserInfo: async () => null,
       },
+      luckyDraw: {
+        variant: "premium",
+        capture: draws.capture,
+        logic: () => draws.logicServices(),
+        records: () => draws.listServices([]),
+        picture: () => null,
+        currentUserId: () => 1,
+        premium: () => ({ ...draws.coordinatorServices(), picture: () => null }),
+      },
+      signIn: {
+        capture: draws.capture,
+        screenHeight: () => 720,
+        controller: () => ({
+          epoch: { accepts: () => true },
+          now: () => Date.now(),
+          screenSize: () => ({ width: 1100, height: 720, top: 0, bottom: 0 }),
+          dp: (size) => size,
+          userInfoByCache: () => null,
+          userInfo: async () => null,
+          lastSignInByCache: async () => null,
+          signInConfigByCache: async () => null,
+          lastSignIn: async () => null,
+          signInConfig: async () =>
+            SignInConfigEntity.fromJson({
+              dailyPoints: 10,
+              enableSignIn: 1,
+              consecutiveRewards: [1, 2, 3, 4, 5, 6, 7].map((days) => ({ days, points: days === 7 ? 20 : 0 })),
+            }),
+          signIn: async () => null,
+          pointsChanged: () => {},
+        }),
+      },
     });
     const dialog = page.locator('[data-key="windows_setting_content"]');
     await dialog.waitFor();
@@ -90,6 +126,13 @@ describeBrowser("the desktop settings dialog in chromium", () => {
     await page.keyboard.press("ArrowRight");
     await expect.poll(() => scales.length).toBe(1);
     expect(scales[0]).toBeGreaterThan(1);
+    // The sign-in and the lucky draw show in their tabs, drawn by their own pages.
+    await page.locator('[data-key="windows_setting_tab_1"]').click();
+    await page.locator('[data-key="sign_in_day_7"]').waitFor();
+    await expect(page.locator(".sign-in-cell").count()).resolves.toBe(7);
+    await page.locator('[data-key="windows_setting_tab_2"]').click();
+    await page.locator('[data-key="premium-wheel-draw"]').waitFor();
+    await saveScreenshot(page, "windows-settings-lucky-draw");
     await page.locator('[data-key="windows_setting_tab_3"]').click();
     await page.locator(".about-name").waitFor();
     await expect(page.locator(".about-name").textContent()).resolves.toBe("Zumelo");

@@ -1,5 +1,8 @@
 // Sending a red packet from the open chat: the red packet page posts it (with its points) and hands
-// back the server's packet; its message then enters the chat once, already under the server's id.
+// back the server's packet; its message then enters the chat once, already under the server's id. The
+// page gets the chat's session and a write-authority check it tests around every step, so a packet
+// never goes to, or is reported to, another chat than this one.
+import type { AccountSessionToken } from "../account/account_session_epoch";
 import { ChatAddress } from "../chatlist/chat_address";
 import { isJsonMap } from "../http/http_request";
 import { AppLogger } from "../log/app_logger";
@@ -10,11 +13,16 @@ import type { ChatSender } from "./send_pipeline";
 export interface RedPacketPageArguments {
   readonly chatType: 1 | 2;
   /** Private: "<me>_<peer>", the user's id first; group: the group id. */
-  readonly chatId: string | number;
+  readonly chatId: string;
   readonly targetId?: number;
+  readonly targetNickName?: string;
+  readonly targetHeadImage?: string;
   readonly referId?: unknown;
+  readonly sessionToken: AccountSessionToken;
   readonly chatAddress: ChatAddress;
-  readonly tmpId: string;
+  /** The chat's conversation entry, which the write authority compares by identity. */
+  readonly canonicalOwner: object;
+  readonly writeAuthority: (token: AccountSessionToken, address: ChatAddress, owner: object) => boolean;
 }
 
 /** Opens the page; answers the server's packet detail, or null when nothing was sent. */
@@ -32,7 +40,17 @@ export async function createAndSendRedPacketMsg(
   if (sender.blockUnavailableGroupWrite(true) || !allowRedPacket || user === null || targetId === null) return;
   if (type !== "PRIVATE" && type !== "GROUP") return;
   const generation = sender.host.openGeneration;
+  const chatToken = sender.host.sessionToken;
+  const store = sender.host.store;
   const owns = () => sender.accepts() && !sender.host.closed && sender.host.openGeneration === generation;
+  /** The same session and chat entry, still listed, and for a group still writable. */
+  const writeAuthority = (token: AccountSessionToken, address: ChatAddress, owner: object): boolean => {
+    if (!owns() || token !== chatToken || !store.accepts(token)) return false;
+    if (owner !== chats || sender.host.chats !== chats) return false;
+    if (store.findchat({ type, targetId }).value !== chats) return false;
+    if (address.type !== chats.type || address.targetId !== chats.targetId) return false;
+    return type !== "GROUP" || !sender.blockUnavailableGroupWrite(false);
+  };
   // The quote stays pending until the packet was really sent; the page carries its id.
   const quote = sender.quoteMsgInfo;
   const message = sender.baseMessage(5, "");
@@ -43,11 +61,15 @@ export async function createAndSendRedPacketMsg(
   try {
     detail = await openPage({
       chatType: type === "GROUP" ? 2 : 1,
-      chatId: type === "GROUP" ? targetId : `${user.id}_${targetId}`,
-      ...(type === "PRIVATE" ? { targetId } : {}),
+      chatId: type === "GROUP" ? String(targetId) : `${user.id}_${targetId}`,
+      ...(type === "PRIVATE"
+        ? { targetId, targetNickName: chats.showName.value, targetHeadImage: chats.headImage.value }
+        : {}),
       ...(quoted === undefined ? {} : { referId: quoted }),
+      sessionToken: chatToken,
       chatAddress: new ChatAddress(type, targetId),
-      tmpId: message.tmpId as string,
+      canonicalOwner: chats,
+      writeAuthority,
     });
   } catch (error) {
     AppLogger.w(`红包页打开失败: ${String(error)}`);
@@ -67,6 +89,5 @@ export async function createAndSendRedPacketMsg(
   sender.receipt = false;
   sender.insert(accepted);
   sender.showAfterFrame();
-  const store = sender.host.store;
   store.moveTop(store.findChatIdx(chats.toJson() as never), sender.host.sessionToken);
 }

@@ -16,6 +16,7 @@ import { UserEntity } from "../models/account_entities";
 import {
   currentUserKey,
   type DomainClientServices,
+  idPathSegment,
   readEnvelope,
   sessionActionKey,
   sessionRequest,
@@ -98,6 +99,21 @@ describe("currentUserKey", () => {
     // No preference store here, so no domain: the key text is empty.
     AppGlobalData.instance.userInfo = UserEntity.fromJson({ id: 42 });
     expect(currentUserKey()).toBeNull();
+  });
+});
+
+describe("idPathSegment", () => {
+  it.each([
+    ["9f3a0c1b2d4e5f60", "9f3a0c1b2d4e5f60"],
+    ["packet_1-A", "packet_1-A"],
+    ["", null],
+    ["../../user/self", null],
+    ["a/b", null],
+    ["a?b=1", null],
+    ["%2e%2e", null],
+    ["x".repeat(65), null],
+  ])("takes %j as %j", (id, segment) => {
+    expect(idPathSegment(id)).toBe(segment);
   });
 });
 

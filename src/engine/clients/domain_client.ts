@@ -9,6 +9,7 @@ import { HttpApi } from "../http/http_api";
 import { type HttpResponse, isJsonMap } from "../http/http_request";
 import type { HttpRequestAuthority } from "../http/request_authority";
 import { TransportException } from "../http/transport_exception";
+import { encodeJson } from "../lib/decode_json";
 import type { PrefsValue } from "../prefs/prefs_value_codec";
 import { SharePreference } from "../prefs/share_preference";
 
@@ -80,6 +81,14 @@ export function sessionActionKey(
   return `${userKey}@${sessionToken.epoch}|${action}:${id}`;
 }
 
+/**
+ * An id from a message or a route as one URL path segment: 1 to 64 letters, digits, "-" or "_", so it
+ * can name nothing but one resource; null for anything else, which is then never requested.
+ */
+export function idPathSegment(id: string): string | null {
+  return /^[A-Za-z0-9_-]{1,64}$/.test(id) ? encodeURIComponent(id) : null;
+}
+
 export type EnvelopeReading =
   | { readonly success: true; readonly data: unknown }
   /** The toast text, or null for an answer the client never toasts (a status other than 200, no map). */
@@ -145,7 +154,7 @@ export async function sessionRequest<T>(
     if (result === null || cacheKey === undefined) return result;
     // The received "data" is kept, not the typed result; a failed write fails the operation.
     if (!isCurrent()) return null;
-    await services.writePreference(cacheKey, JSON.stringify(reading.data));
+    await services.writePreference(cacheKey, encodeJson(reading.data));
     return isCurrent() ? result : null;
   } catch {
     return null;

@@ -1,6 +1,6 @@
 // The pure part of the feature caches: decode, check and normalise a list of objects, and encode it.
 // It runs in a worker thread for large lists and on the loop for small ones.
-import { decodeJson, isJsonObject } from "../lib/decode_json";
+import { decodeJson, encodeJson, isJsonObject } from "../lib/decode_json";
 import type { JsonMap } from "../models/json_coerce";
 
 /** `input` is the stored text or the list itself; `encode` asks for the normalised list's JSON text. */
@@ -23,7 +23,7 @@ export function normaliseFeatureList(list: unknown): JsonMap[] | null {
 export function runFeatureCacheJob(job: FeatureCacheJob): FeatureCacheJobResult {
   try {
     const list = normaliseFeatureList(typeof job.input === "string" ? decodeJson(job.input) : job.input);
-    return { list, json: list !== null && job.encode ? JSON.stringify(list) : null };
+    return { list, json: list !== null && job.encode ? encodeJson(list) : null };
   } catch {
     return { list: null, json: null };
   }

@@ -5,7 +5,7 @@ import type { AccountSessionToken } from "../account/account_session_epoch";
 import { HttpApi } from "../http/http_api";
 import { type HttpResponse, isJsonMap } from "../http/http_request";
 import type { HttpRequestAuthority } from "../http/request_authority";
-import { decodeJson } from "../lib/decode_json";
+import { decodeJson, encodeJson } from "../lib/decode_json";
 import { AppLogger } from "../log/app_logger";
 import { RouletteConfigEntity, RouletteDrawResultEntity } from "../models/points_entities";
 import {
@@ -60,7 +60,7 @@ export class LotteryHttpClient {
       if (!Array.isArray(reading.data)) return [];
       const wheels = reading.data.map((json) => RouletteConfigEntity.fromJson(json));
       if (!isCurrent()) return null;
-      await services.writePreference(key, JSON.stringify(reading.data));
+      await services.writePreference(key, encodeJson(reading.data));
       return isCurrent() ? wheels : null;
     } catch {
       return null;

@@ -17,7 +17,7 @@ import { type HttpResponse, isJsonMap } from "../http/http_request";
 import { LoginPublicKeyRejectedException } from "../http/login_exceptions";
 import type { HttpRequestAuthority } from "../http/request_authority";
 import { TransportException } from "../http/transport_exception";
-import { decodeJson } from "../lib/decode_json";
+import { decodeJson, encodeJson } from "../lib/decode_json";
 import { ArgumentError, StateError } from "../lib/errors";
 import { FutureManager } from "../lib/future_manager";
 import { AppLogger } from "../log/app_logger";
@@ -28,6 +28,7 @@ import { ReceiveRedPacketResultEntity, RedPacketDetailEntity } from "../models/p
 import { SharePreference } from "../prefs/share_preference";
 import {
   currentUserKey,
+  idPathSegment,
   isUnclassifiedTransportFailure,
   readEnvelope,
   sessionAuthority,
@@ -215,7 +216,7 @@ export class UserHttpClient {
       if (!canPublish() || fetched === null) return "unknown";
       const entity = UserEntity.fromJson(fetched);
       if (!canPublish()) return "unknown";
-      const text = JSON.stringify(fetched);
+      const text = encodeJson(fetched);
       void (async () => {
         try {
           if (canPublish()) await SharePreference.instance.setAsync(key, text);
@@ -409,7 +410,7 @@ export class UserHttpClient {
     referId?: number | null;
     sessionToken: AccountSessionToken;
     tmpId: string;
-    totalAmount: number;
+    totalAmount: bigint;
     totalCount: number;
   }): Promise<RedPacketDetailEntity | null> {
     const { blessingWords, chatId, chatType, packetType, referId, sessionToken, tmpId, totalAmount, totalCount } = args;
@@ -448,10 +449,10 @@ export class UserHttpClient {
     sessionToken: AccountSessionToken,
     { silent = false }: { silent?: boolean } = {},
   ): Promise<RedPacketDetailEntity | null> {
-    if (packetId === "") return Promise.resolve(null);
+    const segment = idPathSegment(packetId);
+    if (segment === null) return Promise.resolve(null);
     return sessionRequest(sessionToken, {
-      send: (authority) =>
-        HttpApi.instance.get(`/redPacket/detail/${encodeURIComponent(packetId)}`, authority, { data: {} }),
+      send: (authority) => HttpApi.instance.get(`/redPacket/detail/${segment}`, authority, { data: {} }),
       read: (data) => (isJsonMap(data) ? RedPacketDetailEntity.fromJson(data) : null),
       toastsFailure: !silent,
       cache: { template: UserScopedCacheTemplates.userRedPacket, arg2: packetId },
@@ -490,10 +491,10 @@ export class UserHttpClient {
     packetId: string,
     sessionToken: AccountSessionToken,
   ): Promise<ReceiveRedPacketResultEntity | null> {
-    if (packetId === "") return null;
+    const segment = idPathSegment(packetId);
+    if (segment === null) return null;
     return sessionRequest(sessionToken, {
-      send: (authority) =>
-        HttpApi.instance.post(`/redPacket/receive/${encodeURIComponent(packetId)}`, authority, { data: {} }),
+      send: (authority) => HttpApi.instance.post(`/redPacket/receive/${segment}`, authority, { data: {} }),
       read: (data) => (isJsonMap(data) ? ReceiveRedPacketResultEntity.fromJson(data) : null),
       toastsFailure: true,
     });

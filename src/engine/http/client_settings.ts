@@ -43,6 +43,11 @@ export interface ClientSettings {
    * ZUMELO_OBJECT_STORAGE_ADDRESS.
    */
   readonly objectStorageAddress: string | null;
+  /**
+   * The lucky draw's presentation as the build names it: "classic", or anything else for the premium
+   * one (see `parseRouletteUiVariant`). Environment: ZUMELO_ROULETTE_UI.
+   */
+  readonly rouletteUi: string;
 }
 
 export const DEFAULT_CLIENT_SETTINGS: ClientSettings = {
@@ -58,6 +63,7 @@ export const DEFAULT_CLIENT_SETTINGS: ClientSettings = {
   homeShell: "desktop",
   cosDomain: "myqcloud.com",
   objectStorageAddress: null,
+  rouletteUi: "premium",
 };
 
 function nonBlank(value: string | undefined): string | null {
@@ -97,5 +103,6 @@ export function readClientSettings(env: NodeJS.ProcessEnv = process.env): Client
     homeShell: homeShellValue(env.ZUMELO_HOME_SHELL) ?? DEFAULT_CLIENT_SETTINGS.homeShell,
     cosDomain: nonBlank(env.ZUMELO_COS_DOMAIN) ?? DEFAULT_CLIENT_SETTINGS.cosDomain,
     objectStorageAddress: nonBlank(env.ZUMELO_OBJECT_STORAGE_ADDRESS) ?? DEFAULT_CLIENT_SETTINGS.objectStorageAddress,
+    rouletteUi: env.ZUMELO_ROULETTE_UI ?? DEFAULT_CLIENT_SETTINGS.rouletteUi,
   };
 }

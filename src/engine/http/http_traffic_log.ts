@@ -1,5 +1,6 @@
 // The developer's view of HTTP traffic, present only in a debug build with the debug mode on. Every
 // line passes the log redaction first: tokens, passwords, keys and personal data never show.
+import { encodeJson } from "../lib/decode_json";
 import { redactHttpLogText } from "../log/log_redaction";
 import { type HttpRequestOptions, type HttpResponse, requestUrl } from "./http_request";
 
@@ -9,7 +10,7 @@ const bodyText = (request: HttpRequestOptions): string => {
     case "none":
       return "";
     case "json":
-      return JSON.stringify(body.value) ?? "";
+      return encodeJson(body.value);
     case "text":
       return body.text;
     case "bytes":
@@ -19,7 +20,7 @@ const bodyText = (request: HttpRequestOptions): string => {
   }
 };
 
-const dataText = (data: unknown): string => (typeof data === "string" ? data : (JSON.stringify(data) ?? ""));
+const dataText = (data: unknown): string => (typeof data === "string" ? data : encodeJson(data));
 
 export class HttpTrafficLog {
   /** `write` takes one finished exchange as redacted lines (the developer console in a debug run). */

@@ -1,6 +1,6 @@
 import { Readable } from "node:stream";
 import { type Dispatcher, FormData, Response } from "undici";
-import { decodeJson } from "../lib/decode_json";
+import { decodeJson, encodeJson } from "../lib/decode_json";
 import { ArgumentError } from "../lib/errors";
 import { UrlValidator } from "../lib/url_validator";
 import { type HttpRequestBody, type HttpRequestOptions, type HttpResponse, requestUrl } from "./http_request";
@@ -77,7 +77,7 @@ async function encodeBody(body: HttpRequestBody): Promise<EncodedBody> {
     case "none":
       return { body: null, contentType: null };
     case "json":
-      return { body: Buffer.from(JSON.stringify(body.value), "utf8"), contentType: "application/json; charset=utf-8" };
+      return { body: Buffer.from(encodeJson(body.value), "utf8"), contentType: "application/json; charset=utf-8" };
     case "text":
       return { body: Buffer.from(body.text, "utf8"), contentType: "text/plain; charset=utf-8" };
     case "bytes":

@@ -2913,6 +2913,11 @@ export class SAccessors {
     return intlMessage("red_packet");
   }
 
+  /** "Best luck" */
+  get red_packet_best(): string {
+    return intlMessage("red_packet_best");
+  }
+
   /** "Red Packet Count" */
   get red_packet_count(): string {
     return intlMessage("red_packet_count");

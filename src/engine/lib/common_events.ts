@@ -121,7 +121,8 @@ export class ReceiveRedPacketEvent {}
 // ---- account, navigation and link ----
 /** Raised by the points pages once they are built. */
 export class PointsChangeEvent {
-  constructor(readonly points: number) {}
+  /** The new balance, exact however large. */
+  constructor(readonly points: bigint) {}
 }
 export class MineHomePageChangeEvent {}
 export class UserPermissionChangeEvent {}

@@ -1,4 +1,5 @@
 import { FormatException } from "./errors";
+import { type LosslessJson, parseLosslessJson } from "./lossless_json";
 
 const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 const MAX = BigInt(Number.MAX_SAFE_INTEGER);
@@ -12,15 +13,81 @@ export function isJsonObject(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * The one door for JSON from outside the process. JSON.parse silently rounds integers beyond
- * 2^53-1, which would turn one message or user id into another; such literals are refused instead.
+ * The members whose integers may exceed ±(2^53-1): the points amounts (balances, red packet totals and
+ * shares, prize points and draw costs, sign-in points, the red packet limits). Ids, times and counts
+ * stay within the range by the protocol, and a larger one there is refused.
+ */
+export const EXACT_INTEGER_MEMBERS: ReadonlySet<string> = new Set([
+  "points",
+  "amount",
+  "totalAmount",
+  "remainingAmount",
+  "costPoints",
+  "pointsReward",
+  "dailyPoints",
+  "totalPoints",
+  "minAmount",
+  "maxAmount",
+]);
+
+/**
+ * The one door for JSON from outside the process (`encodeJson` is the way back out).
+ *
+ * JSON.parse silently rounds integers beyond 2^53-1, which would turn one id into another or one
+ * balance into a different one. The engine has one exact form for such integers, a `bigint`: an
+ * integer literal beyond ±(2^53-1) that is the value of a member named in `EXACT_INTEGER_MEMBERS`
+ * decodes to a bigint; anywhere else it is refused with a FormatException, never rounded. Every other
+ * number decodes as JSON.parse decodes it, so a text without such a literal takes the fast path.
  */
 export function decodeJson(text: string): unknown {
-  checkIntegerLiterals(text);
-  try {
-    return JSON.parse(text);
-  } catch (e) {
-    throw new FormatException(`Invalid JSON: ${(e as Error).message}`);
+  if (!hasUnsafeInteger(text)) {
+    try {
+      return JSON.parse(text);
+    } catch (e) {
+      throw new FormatException(`Invalid JSON: ${(e as Error).message}`);
+    }
+  }
+  return exactValue(parseLosslessJson(text), null);
+}
+
+/**
+ * JSON text of `value` as JSON.stringify writes it (toJSON, omitted undefined and functions, null for
+ * what is not finite), with a bigint written as the integer literal it stands for: what goes back out
+ * (request bodies, cached answers) keeps every digit it came with.
+ */
+export function encodeJson(value: unknown): string {
+  return encodeValue(value, "") ?? "null";
+}
+
+/** The text of one value, or undefined where JSON.stringify leaves the member out. */
+function encodeValue(input: unknown, key: string): string | undefined {
+  let value = input;
+  if (typeof value === "object" && value !== null && typeof (value as { toJSON?: unknown }).toJSON === "function") {
+    value = (value as { toJSON(key: string): unknown }).toJSON(key);
+  }
+  switch (typeof value) {
+    case "bigint":
+      return value.toString();
+    case "string":
+    case "number":
+    case "boolean":
+      return JSON.stringify(value);
+    case "object":
+      if (value === null) return "null";
+      if (Array.isArray(value)) {
+        return `[${value.map((item, i) => encodeValue(item, String(i)) ?? "null").join(",")}]`;
+      }
+      if (value instanceof Number || value instanceof String || value instanceof Boolean) {
+        return JSON.stringify(value);
+      }
+      return `{${Object.keys(value)
+        .flatMap((name) => {
+          const text = encodeValue((value as Record<string, unknown>)[name], name);
+          return text === undefined ? [] : [`${JSON.stringify(name)}:${text}`];
+        })
+        .join(",")}}`;
+    default:
+      return undefined;
   }
 }
 
@@ -28,8 +95,9 @@ export function decodeJson(text: string): unknown {
 // start with 9, so it is below 2^53-1: most texts need no scan.
 const POSSIBLY_UNSAFE_DIGITS = /9\d{15}|\d{17}/;
 
-function checkIntegerLiterals(text: string): void {
-  if (!POSSIBLY_UNSAFE_DIGITS.test(text)) return;
+/** Whether an integer literal (outside strings) is beyond ±(2^53-1); a malformed number is left to the parser. */
+function hasUnsafeInteger(text: string): boolean {
+  if (!POSSIBLY_UNSAFE_DIGITS.test(text)) return false;
   let i = 0;
   while (i < text.length) {
     const c = text.charCodeAt(i);
@@ -43,17 +111,18 @@ function checkIntegerLiterals(text: string): void {
         continue;
       }
       const literal = m[0];
-      if (m[1] === undefined && m[2] === undefined && literal.length > 15) {
-        const v = BigInt(literal);
-        if (v > MAX || v < -MAX) {
-          throw new FormatException(`Integer ${literal} is outside the safe range ±(2^53-1)`, i);
-        }
-      }
+      if (m[1] === undefined && m[2] === undefined && literal.length > 15 && isUnsafe(literal)) return true;
       i += literal.length;
     } else {
       i++;
     }
   }
+  return false;
+}
+
+function isUnsafe(literal: string): boolean {
+  const v = BigInt(literal);
+  return v > MAX || v < -MAX;
 }
 
 function skipString(text: string, start: number): number {
@@ -65,4 +134,45 @@ function skipString(text: string, start: number): number {
     else i++;
   }
   return i;
+}
+
+/** The decoded value of a parsed tree; `member` names the object member the node is the value of. */
+function exactValue(node: LosslessJson, member: string | null): unknown {
+  switch (node.kind) {
+    case "object":
+      // Object.fromEntries defines members, so "__proto__" stays a member as JSON.parse keeps it.
+      return Object.fromEntries(node.members.map(([key, child]) => [key, exactValue(child, key)]));
+    case "array":
+      return node.items.map((item) => exactValue(item, null));
+    case "string":
+      return node.value;
+    case "literal":
+      return literalValue(node.text, member);
+  }
+}
+
+function literalValue(text: string, member: string | null): unknown {
+  if (text === "true") return true;
+  if (text === "false") return false;
+  if (text === "null") return null;
+  if (/^-?\d+$/.test(text) && text.length > 15 && isUnsafe(text)) {
+    if (member !== null && EXACT_INTEGER_MEMBERS.has(member)) return BigInt(text);
+    throw new FormatException(`Integer ${text} is outside the safe range ±(2^53-1)`);
+  }
+  return JSON.parse(text);
+}
+
+/**
+ * The exact integer of a decoded value, truncated as an integer member truncates: a bigint as it is, a
+ * number within ±(2^53-1), a decimal text; undefined for anything else (a rounded double beyond the
+ * range, another kind).
+ */
+export function exactIntegerOf(value: unknown): bigint | undefined {
+  if (typeof value === "bigint") return value;
+  if (typeof value === "number") {
+    const whole = Math.trunc(value);
+    return Number.isSafeInteger(whole) ? BigInt(whole) : undefined;
+  }
+  const decimal = typeof value === "string" ? /^([+-]?\d+)(?:\.\d*)?$/.exec(value.trim()) : null;
+  return decimal === null ? undefined : BigInt(decimal[1]!);
 }

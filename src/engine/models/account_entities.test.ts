@@ -8,7 +8,7 @@ describe("UserEntity", () => {
       42,
       1,
       true,
-      12,
+      12n,
       [1],
     ]);
   });

@@ -1,5 +1,5 @@
 // The account and user records of login replies, the saved-account list and user look-ups.
-import { anyValue, bool, defineEntity, int, secret, startingAt, text } from "./json_entity";
+import { anyValue, bool, defineEntity, exactInt, int, secret, startingAt, text } from "./json_entity";
 
 /** A user as the server describes it: the own record, a search hit, a user detail. */
 export class UserEntity extends defineEntity("UserEntity", {
@@ -20,7 +20,8 @@ export class UserEntity extends defineEntity("UserEntity", {
   role: int,
   email: anyValue,
   mobile: anyValue,
-  points: int,
+  /** The points balance, exact however large (see `decodeJson`). */
+  points: exactInt,
   underDeleteFriendReview: anyValue,
   underBlockFriendReview: anyValue,
   underUnregisterReview: bool,

@@ -1,5 +1,6 @@
 import { inspect } from "node:util";
 import { describe, expect, it } from "vitest";
+import { encodeJson } from "../lib/decode_json";
 import { LoginAccountEntity, LoginDeviceEntity, LoginInfoEntity, UserEntity } from "./account_entities";
 import { AppBottomNavEntity, AppNewVersionEntity } from "./app_config_entities";
 import { ChatSettingEntity } from "./chat_setting_entity";
@@ -263,9 +264,9 @@ const samples: [EntityType<EntityBase>, JsonMap][] = [
 
 describe.each(samples.map(([entity, reply]) => [entity.typeName, entity, reply] as const))("%s", (_, entity, reply) => {
   it("reads a complete reply and writes it back unchanged, key order included", () => {
+    // As text: points amounts come back as the exact integers they are (bigint) and are written as numbers.
     const json = entity.fromJson(reply).toJson();
-    expect(json).toEqual(reply);
-    expect(Object.keys(json)).toEqual(Object.keys(reply));
+    expect(encodeJson(json)).toBe(JSON.stringify(reply));
   });
 
   it("copies through writer and reader member for member", () => {
@@ -276,7 +277,7 @@ describe.each(samples.map(([entity, reply]) => [entity.typeName, entity, reply] 
   });
 
   it("ignores members it does not know", () => {
-    expect(entity.fromJson({ ...reply, extra: 1, Id: 5 }).toJson()).toEqual(reply);
+    expect(encodeJson(entity.fromJson({ ...reply, extra: 1, Id: 5 }).toJson())).toBe(JSON.stringify(reply));
   });
 
   it.each([

@@ -4,7 +4,7 @@
 /** A decoded JSON object with text keys; values stay as decoded. */
 export type JsonMap = Record<string, unknown>;
 
-import { isJsonObject } from "../lib/decode_json";
+import { encodeJson, isJsonObject } from "../lib/decode_json";
 
 /** Reads one entity from a decoded JSON object. */
 export type EntityReader = (json: JsonMap) => unknown;
@@ -84,7 +84,7 @@ function asT(typeName: string, value: unknown, readerFor: (typeName: string) => 
 
 function textOf(value: unknown): string {
   if (typeof value === "string") return value;
-  if (typeof value === "object") return JSON.stringify(value);
+  if (typeof value === "object") return encodeJson(value);
   return String(value);
 }
 

@@ -5,7 +5,7 @@
 // - the log form, `toString()`, `toJSON()` (what JSON.stringify uses) and the Node inspector:
 //   the same object with secret members masked, so an entity in a log line or a debug dump leaks nothing.
 
-import { isJsonObject } from "../lib/decode_json";
+import { exactIntegerOf, isJsonObject } from "../lib/decode_json";
 import { StateError } from "../lib/errors";
 import { convertValue, type EntityReader, type JsonMap, kindOf } from "./json_coerce";
 
@@ -46,6 +46,15 @@ export const int = converted<number>("int");
 export const text = converted<string>("String");
 /** Boolean: true, 1, "1" and "true" are true. */
 export const bool = converted<boolean>("bool");
+
+/**
+ * A points amount, exact beyond 2^53 (`decodeJson` gives such a literal as a bigint): always a bigint,
+ * from an integer, a bigint or an integer text. The log form writes it as its decimal text.
+ */
+export const exactInt = member<bigint>(
+  (value) => exactIntegerOf(value),
+  (value, form) => (form === "wire" ? value : value.toString()),
+);
 
 /** Any decoded value, held exactly as received. */
 export const anyValue = member<unknown>((value) => (value === null ? undefined : value));

@@ -2,7 +2,7 @@
 // members). Unlike the forgiving entity readers, a model takes a value only when it already has the
 // member's kind; a few members are strict and fail the whole reading instead of skipping a bad value.
 
-import { isJsonObject } from "../lib/decode_json";
+import { exactIntegerOf, isJsonObject } from "../lib/decode_json";
 import { type JsonMap, kindOf } from "./json_coerce";
 import {
   anyValue,
@@ -48,6 +48,16 @@ export const integerOrFail: Member<number, false> = member((value, at) => {
   if (Number.isSafeInteger(value)) return value as number;
   throw new TypeError(`${at}: expected an integer or null, got ${kindForError(value)}`);
 });
+
+/** A points amount, exact beyond 2^53; missing or null gives none, any other kind fails the reading. */
+export const exactIntegerOrFail: Member<bigint, false> = member(
+  (value, at) => {
+    if (value === undefined || value === null) return undefined;
+    if (typeof value === "bigint" || Number.isSafeInteger(value)) return exactIntegerOf(value);
+    throw new TypeError(`${at}: expected an integer or null, got ${kindForError(value)}`);
+  },
+  (value, form) => (form === "wire" ? value : value.toString()),
+);
 
 /** A list of integers when the value is a list (an element of another kind fails the reading); else none. */
 export const integerList: Member<number[], false> = member((value, at) => {

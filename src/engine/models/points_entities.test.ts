@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { decodeJson } from "../lib/decode_json";
+import { decodeJson, encodeJson } from "../lib/decode_json";
 import { StateError } from "../lib/errors";
 import {
   RedPacketDetailEntity,
@@ -92,7 +92,7 @@ describe("nested members", () => {
   it("reads each list element from its own copy", () => {
     const claim = { id: 1, amount: "50" };
     const packet = RedPacketDetailEntity.fromJson({ recordVOList: [claim, claim] });
-    expect(packet.recordVOList!.map((c) => c.amount)).toEqual([50, 50]);
+    expect(packet.recordVOList!.map((c) => c.amount)).toEqual([50n, 50n]);
     expect(packet.recordVOList![0]).not.toBe(packet.recordVOList![1]);
   });
 });
@@ -141,4 +141,38 @@ it("reads the integer flags of a draw only from numbers, not from booleans", () 
   expect([draw.isWinner, draw.needExchange]).toEqual([undefined, 1]);
   expect(draw.toJson()).toMatchObject({ isWinner: null, needExchange: 1 });
   expect(debug).not.toHaveBeenCalled();
+});
+
+describe("points amounts", () => {
+  const TWO_53 = 2n ** 53n;
+
+  it.each([
+    ["9007199254740991", TWO_53 - 1n],
+    ["9007199254740992", TWO_53],
+    ["9007199254740993", TWO_53 + 1n],
+    ["1000000000000000000", 10n ** 18n],
+    ["999999999999999999", 10n ** 18n - 1n],
+  ])("keeps %s points exact from the reply to the written text", (literal, exact) => {
+    const text = `{"packetId":"p","totalAmount":${literal},"remainingAmount":${literal},"recordVOList":[{"amount":${literal}}]}`;
+    const packet = RedPacketDetailEntity.fromJson(decodeJson(text));
+    expect([packet.totalAmount, packet.remainingAmount, packet.recordVOList?.[0]?.amount]).toEqual([
+      exact,
+      exact,
+      exact,
+    ]);
+    expect(encodeJson(packet.toJson())).toContain(`"totalAmount":${literal},`);
+    expect(String(packet)).toContain(`"totalAmount":"${literal}"`);
+  });
+
+  it.each([
+    [10, 10n],
+    [12.9, 12n],
+    ["15", 15n],
+    ["-3", -3n],
+    [2 ** 60, undefined],
+    ["ten", undefined],
+    [true, undefined],
+  ])("reads the amount %j loosely, as an integer member does", (value, expected) => {
+    expect(RouletteConfigEntity.fromJson({ costPoints: value }).costPoints).toBe(expected);
+  });
 });

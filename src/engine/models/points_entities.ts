@@ -1,12 +1,13 @@
 // The points features: red packets, the lucky-draw wheel and the daily sign-in.
-import { anyValue, bool, defineEntity, entityList, int, object, required, text } from "./json_entity";
+// Points amounts are exact integers (bigint) however large: see `decodeJson`.
+import { anyValue, bool, defineEntity, entityList, exactInt, int, object, required, text } from "./json_entity";
 
 /** One claim of a red packet. */
 export class RedPacketDetailRecordVOList extends defineEntity("RedPacketDetailRecordVOList", {
   id: int,
   packetId: text,
   receiverId: int,
-  amount: int,
+  amount: exactInt,
   receiveTime: text,
   isBest: int,
 }) {}
@@ -17,7 +18,7 @@ export class RedPacketDetailEntity extends defineEntity("RedPacketDetailEntity",
   /** The sender's greeting. */
   blessingWords: text,
   senderId: int,
-  totalAmount: int,
+  totalAmount: exactInt,
   /** Number of shares. */
   totalCount: int,
   status: int,
@@ -27,7 +28,7 @@ export class RedPacketDetailEntity extends defineEntity("RedPacketDetailEntity",
   chatType: int,
   chatId: text,
   packetType: int,
-  remainingAmount: int,
+  remainingAmount: exactInt,
   expireTime: text,
   messageVO: object,
   /** The claims so far. */
@@ -37,7 +38,7 @@ export class RedPacketDetailEntity extends defineEntity("RedPacketDetailEntity",
 /** The reply to claiming a red packet. */
 export class ReceiveRedPacketResultEntity extends defineEntity("ReceiveRedPacketResultEntity", {
   packetId: text,
-  amount: int,
+  amount: exactInt,
   blessingWords: text,
   isFinished: bool,
 }) {}
@@ -49,7 +50,7 @@ export class RouletteConfigLotteryPrizeList extends defineEntity("RouletteConfig
   prizeName: text,
   prizeImage: text,
   prizeType: int,
-  pointsReward: int,
+  pointsReward: exactInt,
   prizeDescription: text,
   needExchange: int,
   probability: int,
@@ -64,7 +65,7 @@ export class RouletteConfigEntity extends defineEntity("RouletteConfigEntity", {
   wheelType: int,
   wheelDescription: text,
   wheelImage: text,
-  costPoints: int,
+  costPoints: exactInt,
   unlockCondition: text,
   sortOrder: int,
   status: int,
@@ -80,8 +81,8 @@ export class RouletteDrawResultEntity extends defineEntity("RouletteDrawResultEn
   prizeId: int,
   prizeName: text,
   prizeType: int,
-  pointsReward: int,
-  costPoints: int,
+  pointsReward: exactInt,
+  costPoints: exactInt,
   isWinner: int,
   needExchange: int,
   exchangeStatus: int,
@@ -102,12 +103,12 @@ export class TitleContentEntity extends defineEntity("TitleContentEntity", {
 /** The reward for one length of sign-in streak. */
 export class SignInConfigConsecutiveRewards extends defineEntity("SignInConfigConsecutiveRewards", {
   days: required(int),
-  points: required(int),
+  points: required(exactInt),
 }) {}
 
 /** The daily sign-in configuration. */
 export class SignInConfigEntity extends defineEntity("SignInConfigEntity", {
-  dailyPoints: required(int),
+  dailyPoints: required(exactInt),
   enableSignIn: required(int),
   pointsDesc: anyValue,
   consecutiveRewards: entityList(SignInConfigConsecutiveRewards),
@@ -117,9 +118,9 @@ export class SignInConfigEntity extends defineEntity("SignInConfigEntity", {
 export class SignInResultEntity extends defineEntity("SignInResultEntity", {
   userId: required(int),
   consecutiveDays: required(int),
-  dailyPoints: required(int),
+  dailyPoints: required(exactInt),
   totalDays: required(int),
-  totalPoints: required(int),
+  totalPoints: required(exactInt),
   signInTime: required(int),
   todaySignIn: required(bool),
 }) {}

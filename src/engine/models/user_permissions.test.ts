@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { encodeJson } from "../lib/decode_json";
 import type { JsonMap } from "./json_coerce";
 import { Role, SelectedRole, UserPermissions } from "./user_permissions";
 
@@ -53,9 +54,9 @@ const fullPermissions: JsonMap = {
 describe("UserPermissions", () => {
   it("reads a full reply and writes it back unchanged, key order included", () => {
     const permissions = UserPermissions.fromJson(fullPermissions);
-    expect(permissions.other?.redPacket?.maxAmount).toBe(20000);
+    expect(permissions.other?.redPacket?.maxAmount).toBe(20000n);
     expect(permissions.role?.selectedRoles?.[0]?.id).toBe(7);
-    expect(JSON.stringify(permissions.toJson())).toBe(JSON.stringify(fullPermissions));
+    expect(encodeJson(permissions.toJson())).toBe(JSON.stringify(fullPermissions));
   });
 
   it("writes the message section with recallTimeLimit last, whatever the reply's order", () => {
@@ -127,7 +128,7 @@ describe("UserPermissions", () => {
   it("reads a red packet with limits missing or null as none", () => {
     const redPacket = UserPermissions.fromJson({ other: { redPacket: { maxAmount: 500, minAmount: null } } }).other
       ?.redPacket;
-    expect([redPacket?.minAmount, redPacket?.maxAmount, redPacket?.expireHours]).toEqual([undefined, 500, undefined]);
+    expect([redPacket?.minAmount, redPacket?.maxAmount, redPacket?.expireHours]).toEqual([undefined, 500n, undefined]);
   });
 
   it.each<[string, JsonMap, string]>([

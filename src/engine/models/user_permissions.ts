@@ -6,6 +6,7 @@ import { startingAt, strictInt, strictText } from "./json_entity";
 import {
   decimalIntegerText,
   defineModel,
+  exactIntegerOrFail,
   integerList,
   integerOrFail,
   modelIfObject,
@@ -88,10 +89,10 @@ export class Group extends defineModel("UserPermissions.Group", {
 
 /** Red packet limits; a value that is not an integer fails the whole permission set. */
 export class RedPacket extends defineModel("UserPermissions.RedPacket", {
-  minAmount: integerOrFail,
+  minAmount: exactIntegerOrFail,
   sendLimit: integerOrFail,
   minCount: integerOrFail,
-  maxAmount: integerOrFail,
+  maxAmount: exactIntegerOrFail,
   maxCount: integerOrFail,
   expireHours: integerOrFail,
 }) {}

@@ -47,6 +47,7 @@ import type { ChatRowServices } from "../ui/message_row/chat_rows";
 import { ForwardSourceResolver } from "../ui/message_row/forward_source";
 import { rowSender, type SignedInUser } from "../ui/message_row/row_sender";
 import { sessionChatTargets } from "./chat_targets_composition";
+import { sessionRedPacketSend } from "./points_composition";
 import type { ComposedSession } from "./session_parts";
 
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
@@ -318,5 +319,6 @@ export function chatPageServices(
     },
     redPackets: sessionRedPacketTapServices(),
     calls,
+    redPacketSend: sessionRedPacketSend(screen.navigator),
   };
 }

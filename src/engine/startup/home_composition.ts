@@ -43,6 +43,9 @@ import { openWindowsSettings, type WindowsSettingsServices } from "../ui/home/wi
 import { customHeadView } from "../ui/kit/avatar";
 import type { DebugSwitchServices } from "../ui/kit/debug_switch";
 import { KitPictures } from "../ui/kit/kit_pictures";
+import type { LuckyDrawServices } from "../ui/lucky_draw/lucky_draw_entry";
+import { PointsEntries } from "../ui/sign_in/points_entries";
+import type { SignInPageServices } from "../ui/sign_in/sign_in_page";
 import type { MineComposition } from "./mine_composition";
 import type { ComposedSession } from "./session_parts";
 
@@ -113,11 +116,18 @@ export function debugPanelServices(
   };
 }
 
-/** The desktop settings dialog over the session: the own record and its save, log-out, font size and the account's pages. */
+/** The desktop settings' lucky-draw and sign-in tabs. */
+export interface SettingsPoints {
+  readonly luckyDraw: LuckyDrawServices;
+  readonly signIn: SignInPageServices;
+}
+
+/** The desktop settings dialog over the session: the own record and its save, log-out, font size, the account's pages and the points tabs. */
 function windowsSettingsServices(
   session: ComposedSession,
   screen: ScreenServices,
   mine: MineComposition,
+  points: SettingsPoints,
 ): WindowsSettingsServices {
   const epoch = AccountSessionEpoch.instance;
   const prefs = SharePreference.instance;
@@ -126,7 +136,7 @@ function windowsSettingsServices(
     epoch: { capture: () => epoch.capture(), accepts: (token: AccountSessionToken) => epoch.accepts(token) },
     profile: () => AppGlobalData.instance.userInfo?.toJson() ?? null,
     avatar: selfAvatar,
-    allowLottery: () => ConfigStore.instanceOrNull?.userPermissions.value?.other?.allowLottery === true,
+    allowLottery: () => PointsEntries.showsLuckyDraw(ConfigStore.instanceOrNull?.userPermissions.value ?? null),
     saveProfile: async (profile: Record<string, unknown>, token: AccountSessionToken) => {
       if ((await UserHttpClient.updateUserInfo(token, profile)) !== true) return false;
       UserStore.publishGlobalUserInfo(UserEntity.fromJson(profile));
@@ -145,6 +155,7 @@ function windowsSettingsServices(
     devices: mine.devices,
     about: mine.about,
     avatarEditor: { ...userInfo, pickAvatar: () => mine.pickGalleryAvatar(screen) },
+    ...points,
   };
 }
 
@@ -160,8 +171,9 @@ function linkAddress(url: string): string {
 export function homePageServices(
   session: ComposedSession,
   shell: "desktop" | "phone",
-  prompts?: HomePrompts,
-  mine?: MineComposition,
+  prompts: HomePrompts | undefined,
+  mine: MineComposition,
+  points: SettingsPoints,
 ): HomePagesServices {
   const epoch = AccountSessionEpoch.instance;
   const sessionEpoch = {
@@ -232,9 +244,8 @@ export function homePageServices(
     },
     openExternalUrl: (url) => void UrlLauncher.launchUrl(url),
     openSettings: (screen) => {
-      if (mine === undefined) return;
       try {
-        openWindowsSettings(screen, windowsSettingsServices(session, screen, mine));
+        openWindowsSettings(screen, windowsSettingsServices(session, screen, mine, points));
       } catch (error) {
         AppLogger.e("设置弹窗打开失败", { error });
       }

@@ -74,6 +74,8 @@ export interface StartupOptions {
   showSubWindow?: ShowSubWindow;
   /** The LiveKit room client of calls and meetings; the page's rooms by default. */
   roomClient?: RoomClient;
+  /** Milliseconds since the epoch as the daily sign-in counts its days; the wall clock by default. */
+  wallClock?: () => number;
   /** The theme colours this build starts with; the built-in ones where none is given. */
   buildColors?: BuildColors;
 }
@@ -121,6 +123,7 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
       http,
       session,
       calls,
+      wallClock: options.wallClock ?? Date.now,
     });
     // An exit a killed process left half-way is finished before the splash decides.
     await session.resumeInterruptedExit();

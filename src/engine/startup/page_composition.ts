@@ -20,7 +20,10 @@ import { externalWebTab, type H5Services, h5Pages } from "../ui/h5/h5_page";
 import { homePages } from "../ui/home/home_pages";
 import { uprightImageSize } from "../ui/kit/image_crop";
 import { autoCreateAccountAndLogin } from "../ui/login/auto_create_account";
+import { luckyDrawPages } from "../ui/lucky_draw/lucky_draw_pages";
+import { redPacketPages } from "../ui/red_packet/red_packet_pages";
 import { registerRouteEntries, routeEntries } from "../ui/routes";
+import { signInPages } from "../ui/sign_in/sign_in_pages";
 import type { SplashStartupServices } from "../ui/splash/splash_page";
 import { chatPageServices } from "./chat_composition";
 import { contactsPages, friendApplicationCounts } from "./contacts_composition";
@@ -30,6 +33,7 @@ import { homePageServices } from "./home_composition";
 import type { HttpServices } from "./http_composition";
 import { mediaPageComposition } from "./media_page_composition";
 import { composeMine } from "./mine_composition";
+import { luckyDrawServices, redPacketPagesServices, signInPageServices } from "./points_composition";
 import { homePrompts } from "./prompt_composition";
 import type { CallsAndMeetings } from "./rtc_composition";
 import type { ComposedSession } from "./session_parts";
@@ -49,6 +53,8 @@ export async function registerPages(args: {
   readonly http: HttpServices;
   readonly session: ComposedSession;
   readonly calls: CallsAndMeetings;
+  /** Milliseconds since the epoch as the daily sign-in counts its days. */
+  readonly wallClock: () => number;
 }): Promise<{ dispose(): void }> {
   const { slot, settings, bridge, http, session } = args;
   const prefs = SharePreference.instance;
@@ -78,6 +84,10 @@ export async function registerPages(args: {
   const web: H5Services = {
     get: (path, authority) => http.api.get(path, authority),
     openWithSystem: linuxSystemUriOpener,
+  };
+  const points = {
+    luckyDraw: luckyDrawServices(settings.rouletteUi),
+    signIn: signInPageServices(() => bridge.screen.windowMetrics.value, args.wallClock),
   };
   const chat = chatPageServices(
     session,
@@ -115,6 +125,7 @@ export async function registerPages(args: {
     settings.homeShell,
     homePrompts({ bridge, prefs, accountCard: mine.accountCard }),
     mine,
+    points,
   );
   const pages = {
     ...entryPages(login, http, prefs),
@@ -154,6 +165,9 @@ export async function registerPages(args: {
     ...h5Pages(web),
     ...chatPages(chat),
     ...media.pages,
+    ...redPacketPages(redPacketPagesServices()),
+    ...luckyDrawPages(points.luckyDraw),
+    ...signInPages(points.signIn),
   };
   registerRouteEntries(
     args.routeTable,

@@ -3,7 +3,7 @@
 // configuration. Each is published in one cell, replaced as a whole; every load is fenced by the
 // account session, so a load of an ended session never publishes.
 import type { AccountSessionToken } from "../account/account_session_epoch";
-import { decodeJson, isJsonObject } from "../lib/decode_json";
+import { decodeJson, encodeJson, isJsonObject } from "../lib/decode_json";
 import { StateError } from "../lib/errors";
 import { Rx } from "../lib/rx";
 import { type JsonMap, kindOf } from "../models/json_coerce";
@@ -70,7 +70,7 @@ export class ConfigStore {
       if (!isJsonObject(data)) return;
       // Converted before it is cached: a malformed answer must not replace the last good cache.
       const validated = GlobalConfig.fromJson(data);
-      await this.services.prefs.setAsync(GLOBAL_CONFIG_KEY, JSON.stringify(data));
+      await this.services.prefs.setAsync(GLOBAL_CONFIG_KEY, encodeJson(data));
       if (!this.accepts(token)) return;
       this.globalConfig.value = validated;
     } catch (error) {
@@ -106,7 +106,7 @@ export class ConfigStore {
       // Validated before it is cached, so the cache only ever holds permissions that convert.
       if (!isJsonObject(data)) throw new TypeError(`userPermissions data is ${kindOf(data)}, not an object`);
       const validated = UserPermissions.fromJson(data);
-      await this.services.prefs.setUserScopedAsync(USER_PERMISSION_CONFIG_KEY, JSON.stringify(data));
+      await this.services.prefs.setUserScopedAsync(USER_PERMISSION_CONFIG_KEY, encodeJson(data));
       if (!this.accepts(token)) return;
       this.userPermissions.value = validated;
     } catch (error) {

@@ -17,7 +17,7 @@ import { ZMDatabase } from "../db/zm_database";
 import { HttpApi } from "../http/http_api";
 import type { HttpResponse } from "../http/http_request";
 import type { HttpRequestAuthority } from "../http/request_authority";
-import { isJsonObject } from "../lib/decode_json";
+import { encodeJson, isJsonObject } from "../lib/decode_json";
 import type { Rx } from "../lib/rx";
 import type { JsonMap } from "../models/json_coerce";
 import { SharePreference } from "../prefs/share_preference";
@@ -280,7 +280,7 @@ export async function fetchAndCacheList<T>(
 
 /** A well-mixed 32-bit fingerprint (FNV-1a) of the listed values, in order. */
 export function fingerprint(values: readonly unknown[]): number {
-  const text = JSON.stringify(values);
+  const text = encodeJson(values);
   let hash = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
     hash ^= text.charCodeAt(i);

@@ -11,7 +11,7 @@ import { AppGlobalData } from "../account/app_global_data";
 import type { AuthenticatedLoginIdentitySnapshot, CredentialBundle } from "../account/credential_bundle";
 import { HttpExtraKeys } from "../http/http_request";
 import { HttpRequestAuthority } from "../http/request_authority";
-import { decodeJson, isJsonObject } from "../lib/decode_json";
+import { decodeJson, encodeJson, isJsonObject } from "../lib/decode_json";
 import { ArgumentError, FormatException, StateError } from "../lib/errors";
 import { Rx } from "../lib/rx";
 import type { UserEntity } from "../models/account_entities";
@@ -290,7 +290,7 @@ class UserLoad {
 
   private async persistUserSnapshot(self: JsonMap, token: AccountSessionToken): Promise<void> {
     this.ensureMayWrite(token);
-    const text = JSON.stringify(self);
+    const text = encodeJson(self);
     const { prefs } = this.services;
     const results = await Promise.allSettled([
       prefs.setAsyncStrict(KEY_USER_STORE, text),

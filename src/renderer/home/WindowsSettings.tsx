@@ -3,6 +3,7 @@ import type {
   DebugSwitchSheetView,
   SettingsAboutTab,
   SettingsAccountTab,
+  SettingsPointsTab,
   WindowsSettingsView,
 } from "../../shared/views/windows_settings";
 import { Avatar } from "../kit/Avatar";
@@ -10,7 +11,10 @@ import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { FontScaleSlider } from "../kit/FontScaleSlider";
 import { Icon, iconOf } from "../kit/icons";
 import { useEscape } from "../kit/use_escape";
+import { ClassicRoulette } from "../lucky_draw/ClassicRoulette";
+import { PremiumRoulette } from "../lucky_draw/PremiumRoulette";
 import { AboutContent, DeviceListSection } from "../mine/DevicesAndAbout";
+import { SignIn } from "../sign_in/SignIn";
 
 /** A named icon of the set, or nothing for a name it does not hold. */
 function NamedIcon({ name, size }: { name: string; size: number }) {
@@ -121,7 +125,15 @@ function AboutTab({ tab, send }: { tab: SettingsAboutTab; send: SendIntent }) {
   );
 }
 
-export function WindowsSettings({ view, send }: ViewProps<WindowsSettingsView>) {
+/** The sign-in panel or the lucky draw, drawn by their own pages' components. */
+function PointsTab({ body, routeId, send }: { body: SettingsPointsTab["body"]; routeId: string; send: SendIntent }) {
+  if (body === null) return null;
+  if (body.kind === "signIn") return <SignIn view={body} routeId={routeId} send={send} />;
+  if (body.kind === "classicRoulette") return <ClassicRoulette view={body} routeId={routeId} send={send} />;
+  return <PremiumRoulette view={body} routeId={routeId} send={send} />;
+}
+
+export function WindowsSettings({ view, routeId, send }: ViewProps<WindowsSettingsView>) {
   useEscape(() => send(view.closeKey, "tap"));
   return (
     <div className="dialog-layer">
@@ -168,6 +180,10 @@ export function WindowsSettings({ view, send }: ViewProps<WindowsSettingsView>) 
         <div className="settings-content">
           {view.content.kind === "account" ? (
             <AccountTab tab={view.content} send={send} />
+          ) : view.content.kind === "points" ? (
+            <div className="settings-points" data-key="windows_setting_points">
+              <PointsTab body={view.content.body} routeId={routeId} send={send} />
+            </div>
           ) : (
             <AboutTab tab={view.content} send={send} />
           )}

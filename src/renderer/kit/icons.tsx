@@ -188,6 +188,7 @@ const ICONS = {
   video: Video,
   record: Clapperboard,
   file: FileText,
+  redPacket: Gift,
   // Messages.
   play: Play,
   pause: Pause,

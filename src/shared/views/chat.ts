@@ -128,7 +128,7 @@ export type ChatMorePanelView = { key: string; tiles: ChatMoreTileView[] };
 
 export type ChatMoreTileView = {
   key: string;
-  icon: "album" | "camera" | "video" | "record" | "file" | "people" | "voiceCall" | "videoCall";
+  icon: "album" | "camera" | "video" | "record" | "file" | "redPacket" | "people" | "voiceCall" | "videoCall";
   label: string;
   color: number;
 };

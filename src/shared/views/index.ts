@@ -35,6 +35,12 @@ import type { CenterDialogView, LoadingDialogView } from "./kit";
 import type { DetailTwoColumnView, HeightListenerView } from "./kit_layout";
 import type { EnterpriseLoginView, LoginView } from "./login";
 import type { LoginInputView } from "./login_input";
+import type {
+  ClassicRouletteView,
+  PremiumRouletteView,
+  PremiumWinDialogView,
+  RouletteWinDialogView,
+} from "./lucky_draw";
 import type { DownloadFileView, MediaViewView, PhotoViewView, PlayVideoView, VideoRecordView } from "./media";
 import type {
   GroupMeetingsView,
@@ -69,9 +75,11 @@ import type { MuteDurationPickerView } from "./mute_duration_picker";
 import type { EmptyPanelView, PlaceholderView } from "./placeholder";
 import type { CalendarView, ChatRecordView, MediaGridRecordView, PinnedMessagesView } from "./record";
 import type { RedPacketDialogView } from "./red_packet_dialog";
+import type { RedPacketDetailView, RedPacketSendView } from "./red_packet_pages";
 import type { CustomRowView, LineView, ListTileView } from "./rows";
 import type { PrivateCallPageView } from "./rtc";
 import type { ShareTextDialogView } from "./share";
+import type { SignInView } from "./sign_in";
 import type { SlotBusyNoticeView } from "./slot_busy_notice";
 import type { SplashView } from "./splash";
 import type { SystemNoticeContentView } from "./system_notice_content";
@@ -194,6 +202,13 @@ export type ViewModels = {
   groupMeetings: GroupMeetingsView;
   scheduleMeeting: ScheduleMeetingView;
   meetingTimePicker: MeetingTimePickerView;
+  redPacketSend: RedPacketSendView;
+  redPacketDetail: RedPacketDetailView;
+  classicRoulette: ClassicRouletteView;
+  premiumRoulette: PremiumRouletteView;
+  rouletteWinDialog: RouletteWinDialogView;
+  premiumWinDialog: PremiumWinDialogView;
+  signIn: SignInView;
 };
 
 export type ViewKind = keyof ViewModels;

@@ -1,6 +1,8 @@
 // The desktop settings dialog: a tab menu with log-out at its foot and the selected tab's content.
 import type { AvatarView } from "./avatar";
+import type { ClassicRouletteView, PremiumRouletteView } from "./lucky_draw";
 import type { AboutUsContentView, DeviceListSectionView, FontScaleSliderView } from "./mine";
+import type { SignInView } from "./sign_in";
 
 export type SettingsAccountTab = {
   kind: "account";
@@ -23,6 +25,12 @@ export type SettingsAccountTab = {
 
 export type SettingsAboutTab = { kind: "about"; content: AboutUsContentView };
 
+/** The sign-in panel or the lucky draw, as their own views; null until the tab was first shown. */
+export type SettingsPointsTab = {
+  kind: "points";
+  body: SignInView | ClassicRouletteView | PremiumRouletteView | null;
+};
+
 export type WindowsSettingsView = {
   kind: "windowsSettings";
   key: string;
@@ -30,7 +38,7 @@ export type WindowsSettingsView = {
   /** `icon`: the entry's icon name ("person", "calendar", "dice", "info"). */
   menu: { key: string; icon: string; label: string; selected: boolean }[];
   logout: { key: string; label: string };
-  content: SettingsAccountTab | SettingsAboutTab;
+  content: SettingsAccountTab | SettingsAboutTab | SettingsPointsTab;
 };
 
 /** The hidden developer sheet: turn the debug mode on or off, or open the theme settings. */

@@ -72,7 +72,7 @@ const MENU_ENTRIES: ReadonlySet<string> = new Set([
   ComposerKeys.copy,
 ]);
 
-const MORE_TILES = ["album", "camera", "video", "record", "file"] as const;
+const MORE_TILES = ["album", "camera", "video", "record", "file", "redPacket"] as const;
 type MoreTile = (typeof MORE_TILES)[number];
 /** Each tile's colour; its icon is named after the tile. */
 const MORE_TILE_COLORS: Readonly<Record<MoreTile, number>> = {
@@ -81,6 +81,7 @@ const MORE_TILE_COLORS: Readonly<Record<MoreTile, number>> = {
   video: 0xff7f77dd,
   record: 0xffe8517f,
   file: 0xfff5a623,
+  redPacket: 0xfff25542,
 };
 
 /** What the composer needs of its page and the open session. */
@@ -362,10 +363,12 @@ export class ChatComposer {
       video: s.video,
       record: s.record,
       file: s.file,
+      redPacket: s.red_packet,
     };
+    const tiles = MORE_TILES.filter((tile) => tile !== "redPacket" || this.offersRedPacket());
     return {
       key: ComposerKeys.morePanel,
-      tiles: MORE_TILES.map((tile) => ({
+      tiles: tiles.map((tile) => ({
         key: `more_${tile}`,
         icon: tile,
         label: labels[tile],
@@ -462,8 +465,16 @@ export class ChatComposer {
     this.host.toast(hint !== "" ? hint : S.current.muting);
   }
 
+  /** Red packets when the user may send them, and never to the file assistant. */
+  private offersRedPacket(): boolean {
+    const chat = this.host.chat();
+    if (this.host.services.redPacketSend?.allowed() !== true || chat === null) return false;
+    return chat.type !== "PRIVATE" || this.host.services.accountTypeOf(chat.targetId) !== 2;
+  }
+
   /** An attachment tile: pick and send pictures, a video or a file, or take a photo or record a video and send it. */
   private async onMoreTile(tile: MoreTile): Promise<void> {
+    if (tile === "redPacket") return this.onRedPacketTile();
     const pages = this.host.services.pushedPages;
     const controller = this.host.controller();
     const s = S.current;
@@ -503,6 +514,15 @@ export class ChatComposer {
       AppLogger.w(`附件发送失败: ${String(error)}`);
       this.host.toast(`${s.send}${s.fail}`);
     }
+  }
+
+  /** Opens the red packet page; the panel stays open. */
+  private async onRedPacketTile(): Promise<void> {
+    const redPackets = this.host.services.redPacketSend;
+    const controller = this.host.controller();
+    if (redPackets === undefined || controller === null || !this.offersRedPacket()) return;
+    await controller.createAndSendRedPacketMsg(redPackets.open, redPackets.allowed());
+    this.host.scrollToBottom();
   }
 
   closePanels(): void {

@@ -1,11 +1,13 @@
 // What the chat page needs from the rest of the engine. Start-up fills it from the conversation store,
 // the window engine and the send pipeline; an action the engine cannot do yet is left out, and the page
 // then says so instead of offering a dead button.
+
 import type { AvatarImageSource } from "../../../shared/views/avatar";
 import type { AccountSessionToken } from "../../account/account_session_epoch";
 import type { PageStateFactory } from "../../bridge";
 import { ChatController } from "../../chat/chat_controller";
 import type { ChatFrames, ChatListViewport } from "../../chat/chat_window";
+import type { RedPacketPage } from "../../chat/red_packet_send";
 import { PAGE_SIZE } from "../../chat/window_paging";
 import type { ChatStore } from "../../chatlist/chat_store";
 import type { Chats } from "../../chatlist/chats";
@@ -119,6 +121,8 @@ export interface ChatPageServices {
   readonly redPackets?: RedPacketTapServices;
   /** Calls and meetings; without them the chat shows no call or meeting entries. */
   readonly calls?: ChatCallServices;
+  /** Sending a red packet: whether the user may, and the page that sends one; without it the tile is missing. */
+  readonly redPacketSend?: { allowed(): boolean; readonly open: RedPacketPage };
 }
 
 export interface ChatVoiceServices {

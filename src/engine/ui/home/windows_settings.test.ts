@@ -2,23 +2,44 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { IntentKind } from "../../../shared/bridge_protocol";
 import type { Json } from "../../../shared/json";
 import { RouteNames } from "../../../shared/routes";
-import type { SettingsAccountTab, WindowsSettingsView } from "../../../shared/views/windows_settings";
+import type {
+  SettingsAccountTab,
+  SettingsPointsTab,
+  WindowsSettingsView,
+} from "../../../shared/views/windows_settings";
 import type { AccountSessionToken } from "../../account/account_session_epoch";
+import type { ScreenServices } from "../../bridge";
+import { ListViewports } from "../../bridge/list_viewports";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
+import { Get } from "../../lib/get";
+import { SignInConfigEntity } from "../../models/points_entities";
 import { sheetScreen } from "../kit/__fixtures__/chat_target_screen";
 import { CANCEL_BUTTON_KEY, CONFIRM_BUTTON_KEY } from "../kit/confirm_dialog";
 import { INPUT_FIELD_KEY, InputTextDialog } from "../kit/text_input";
+import { LuckyDrawWorld } from "../lucky_draw/__fixtures__/lucky_draw_world";
+import { RouletteLogic } from "../lucky_draw/roulette_logic";
 import { fakeAbout, fakeDevices, fakeMineHome } from "../mine/__fixtures__/mine_fakes";
 import { AboutUsKeys } from "../mine/about_us_page";
 import { DeviceManagerKeys } from "../mine/device_manager_page";
 import { UpdatePasswordController, type UpdatePasswordServices } from "../mine/update_password_controller";
 import { UpdatePasswordKeys } from "../mine/update_password_page";
+import { SignInController } from "../sign_in/sign_in_controller";
 import { SettingsKeys, WindowsSettingsPageState, type WindowsSettingsServices } from "./windows_settings";
 
-const USER = { id: 1, userName: "alice", nickName: "Alice", sex: 1, signature: "hi", underUnregisterReview: false };
+// The user record holds its points as a bigint, beyond what a number keeps exactly.
+const USER = {
+  id: 1,
+  userName: "alice",
+  nickName: "Alice",
+  sex: 1,
+  signature: "hi",
+  underUnregisterReview: false,
+  points: 2n ** 60n,
+};
 
 function harness(overrides: Partial<WindowsSettingsServices> = {}) {
+  const draws = new LuckyDrawWorld();
   const { navigator, pushed } = sheetScreen([RouteNames.photoViewPage]);
   const toasts: string[] = [];
   let dialogAnswer: Json = CONFIRM_BUTTON_KEY;
@@ -76,17 +97,46 @@ function harness(overrides: Partial<WindowsSettingsServices> = {}) {
       uploadAvatar: async () => avatar.upload,
       getUserInfo: async () => void calls.push("reloadUser"),
     },
+    luckyDraw: {
+      variant: "premium",
+      capture: draws.capture,
+      logic: () => draws.logicServices(),
+      records: () => draws.listServices([]),
+      picture: () => null,
+      currentUserId: () => 1,
+      premium: () => ({ ...draws.coordinatorServices(), picture: () => null }),
+    },
+    signIn: {
+      capture: draws.capture,
+      screenHeight: () => 720,
+      controller: () => ({
+        epoch: { accepts: () => true },
+        now: () => Date.now(),
+        screenSize: () => ({ width: 800, height: 720, top: 0, bottom: 0 }),
+        dp: (size) => size,
+        userInfoByCache: () => null,
+        userInfo: async () => null,
+        lastSignInByCache: async () => null,
+        signInConfigByCache: async () => null,
+        lastSignIn: async () => null,
+        signInConfig: async () =>
+          SignInConfigEntity.fromJson({
+            dailyPoints: 10,
+            enableSignIn: 1,
+            consecutiveRewards: [{ days: 1, points: 5 }],
+          }),
+        signIn: async () => null,
+        pointsChanged: () => {},
+      }),
+    },
     ...overrides,
   };
-  const page = new WindowsSettingsPageState(
-    {
-      showToast: (text) => toasts.push(text),
-      showDialog: () => Promise.resolve(dialogAnswer),
-    },
-    navigator,
-    services,
-    () => closed++,
-  );
+  const screen = {
+    showToast: (text: string) => toasts.push(text),
+    showDialog: () => Promise.resolve(dialogAnswer),
+    viewports: new ListViewports(),
+  } as unknown as ScreenServices;
+  const page = new WindowsSettingsPageState(screen, navigator, services, () => closed++, "settings");
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   const tap = async (key: string, kind: IntentKind = "tap", payload: Json = null) => {
     await page.onIntent({ routeId: "settings", key, kind, payload });
@@ -123,6 +173,7 @@ function harness(overrides: Partial<WindowsSettingsServices> = {}) {
 
 beforeEach(() => S.load(new Locale("en")));
 afterEach(() => {
+  Get.reset();
   InputTextDialog.dismiss();
   vi.useRealTimers();
 });
@@ -139,12 +190,21 @@ describe("the desktop settings dialog", () => {
     expect(view.content.kind).toBe("account");
   });
 
-  it("says so for sign-in and the lucky draw, and shows About with its entries", async () => {
+  it("shows the sign-in panel and the lucky draw in their tabs, and leaves no controller behind", async () => {
     const h = harness({ allowLottery: () => true });
     await h.tap(SettingsKeys.tab(1));
+    await vi.waitFor(() =>
+      expect((h.view().content as SettingsPointsTab).body).toMatchObject({ kind: "signIn", variant: "panel" }),
+    );
     await h.tap(SettingsKeys.tab(2));
-    expect(h.toasts).toEqual(Array(2).fill("This feature is not available yet"));
-    expect(h.view().menu[0]?.selected).toBe(true);
+    expect((h.view().content as SettingsPointsTab).body).toMatchObject({ kind: "premiumRoulette", backKey: null });
+    expect([Get.isRegistered(RouletteLogic), Get.isRegistered(SignInController)]).toEqual([true, true]);
+    h.page.dispose();
+    expect([Get.isRegistered(RouletteLogic), Get.isRegistered(SignInController)]).toEqual([false, false]);
+  });
+
+  it("shows About with its entries", async () => {
+    const h = harness({ allowLottery: () => true });
     await h.tap(SettingsKeys.tab(3));
     const content = h.view().content;
     expect(content.kind).toBe("about");

@@ -1,15 +1,21 @@
 // The desktop settings dialog of the home: the account tab (profile and avatar edited in place, saved
 // one change at a time and put back on screen when a save fails; the password dialog, deactivation and
-// the online devices), the font size, "About us" and log-out. Entries whose pages are not built say so
-// instead of doing nothing.
+// the online devices), the font size, the daily sign-in, the lucky draw (when the user may draw), "About
+// us" and log-out.
 import type { Intent } from "../../../shared/bridge_protocol";
 import { RouteNames } from "../../../shared/routes";
 import type { AvatarView } from "../../../shared/views/avatar";
-import type { SettingsAboutTab, SettingsAccountTab, WindowsSettingsView } from "../../../shared/views/windows_settings";
+import type {
+  SettingsAboutTab,
+  SettingsAccountTab,
+  SettingsPointsTab,
+  WindowsSettingsView,
+} from "../../../shared/views/windows_settings";
 import type { AccountSessionToken } from "../../account/account_session_epoch";
 import type { Navigator, PageState, ScreenServices } from "../../bridge";
 import { S } from "../../i18n/l10n";
-import { decodeJson, isJsonObject } from "../../lib/decode_json";
+import { decodeJson, encodeJson, isJsonObject } from "../../lib/decode_json";
+import { Get } from "../../lib/get";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import { ConfirmDialog } from "../kit/confirm_dialog";
@@ -17,6 +23,8 @@ import { LoadingDialog } from "../kit/dialogs";
 import { FontScaleSlider } from "../kit/font_scale_slider";
 import { pushClosablePopup } from "../kit/popup";
 import { InputTextDialog } from "../kit/text_input";
+import { LuckyDrawControllers, type LuckyDrawServices, RouletteEntryBody } from "../lucky_draw/lucky_draw_entry";
+import { RouletteLogic } from "../lucky_draw/roulette_logic";
 import { AboutUsController, type AboutUsServices } from "../mine/about_us_page";
 import type { DeviceManagerServices } from "../mine/device_manager_controller";
 import { DeviceListSection } from "../mine/device_manager_page";
@@ -24,6 +32,8 @@ import { MineHomeController, type MineHomeServices } from "../mine/mine_home_con
 import { openPasswordDialog } from "../mine/password_dialog";
 import type { UpdatePasswordController } from "../mine/update_password_controller";
 import { storedAvatarForm, type UserInfoServices, uploadImageResponseEntity } from "../mine/user_info_page";
+import { SignInController } from "../sign_in/sign_in_controller";
+import { onSignInIntent, type SignInPageServices, signInView } from "../sign_in/sign_in_page";
 
 export const SettingsKeys = {
   dialog: "windows_setting_content",
@@ -65,6 +75,9 @@ export interface WindowsSettingsServices {
   readonly about: AboutUsServices;
   /** The avatar: the gallery pick and crop, the network check, the upload and the reload of the own user. */
   readonly avatarEditor: Pick<UserInfoServices, "pickAvatar" | "checkNetConnect" | "uploadAvatar" | "getUserInfo">;
+  /** The lucky-draw tab's presentation and controllers. */
+  readonly luckyDraw: LuckyDrawServices;
+  readonly signIn: SignInPageServices;
 }
 
 type Tab = "account" | "signIn" | "luckyDraw" | "about";
@@ -86,17 +99,21 @@ export class WindowsSettingsPageState implements PageState {
   private deactivation: MineHomeController | null = null;
   private uploadingAvatar = false;
   private closed = false;
+  /** The sign-in tab's controller once it was shown, and whether this dialog registered it. */
+  private signIn: { controller: SignInController; made: boolean } | null = null;
+  private luckyDraw: { controllers: LuckyDrawControllers; body: RouletteEntryBody } | null = null;
 
   constructor(
-    private readonly screen: Pick<ScreenServices, "showToast" | "showDialog">,
+    private readonly screen: ScreenServices,
     private readonly navigator: Navigator,
     private readonly services: WindowsSettingsServices,
     private readonly close: () => void,
+    private readonly routeId: string,
   ) {
     this.token = services.epoch.capture();
     const profile = structuredClone(services.profile() ?? {});
     this.entity = new Rx(profile, "WindowsSettings.entity");
-    this.savedJson = JSON.stringify(profile);
+    this.savedJson = encodeJson(profile);
     this.underReview = profile.underUnregisterReview === true;
     this.font = new FontScaleSlider(SettingsKeys.font, services.setFontScale);
     this.devices = new DeviceListSection(services.devices, screen);
@@ -134,8 +151,45 @@ export class WindowsSettingsPageState implements PageState {
         selected: index === this.selected.value,
       })),
       logout: { key: SettingsKeys.logout, label: s.logout },
-      content: shown === "about" ? this.aboutTab() : this.accountTab(),
+      content:
+        shown === "about"
+          ? this.aboutTab()
+          : shown === "signIn" || shown === "luckyDraw"
+            ? this.pointsTab(shown)
+            : this.accountTab(),
     };
+  }
+
+  /** The sign-in panel or the lucky draw's body, made when the tab is first shown. */
+  private pointsTab(tab: "signIn" | "luckyDraw"): SettingsPointsTab {
+    if (tab === "signIn") {
+      const controller = this.signIn?.controller;
+      const height = this.services.signIn.screenHeight();
+      return { kind: "points", body: controller === undefined ? null : signInView(controller, "panel", height) };
+    }
+    return { kind: "points", body: this.luckyDraw?.body.view(null) ?? null };
+  }
+
+  private showSignIn(): void {
+    if (this.signIn === null) {
+      const made = !Get.isRegistered(SignInController);
+      const { signIn } = this.services;
+      const controller = made
+        ? Get.put(new SignInController(signIn.controller(), signIn.capture))
+        : Get.find(SignInController);
+      this.signIn = { controller, made };
+    }
+    void this.signIn.controller.onRefresh();
+  }
+
+  private showLuckyDraw(): void {
+    if (this.luckyDraw !== null) return;
+    const services = this.services.luckyDraw;
+    const kept = Get.isRegistered(RouletteLogic);
+    const controllers = new LuckyDrawControllers(services, this.screen);
+    if (kept) void controllers.logic.onRefresh();
+    const body = new RouletteEntryBody(controllers.logic, controllers.lists, services, this.screen, this.routeId, null);
+    this.luckyDraw = { controllers, body };
   }
 
   private accountTab(): SettingsAccountTab {
@@ -198,7 +252,12 @@ export class WindowsSettingsPageState implements PageState {
     if (this.closed) return;
     if (intent.key === SettingsKeys.font) return this.font.onIntent(intent);
     const shown = this.tabs[this.selected.value] ?? "account";
-    const section = shown === "about" ? this.about.onIntent(intent) : this.devices.onIntent(intent);
+    const section =
+      shown === "signIn" || shown === "luckyDraw"
+        ? this.pointsIntent(shown, intent)
+        : shown === "about"
+          ? this.about.onIntent(intent)
+          : this.devices.onIntent(intent);
     if (section !== null) return section;
     if (intent.kind !== "tap") return;
     const { key } = intent;
@@ -311,14 +370,23 @@ export class WindowsSettingsPageState implements PageState {
     }
   }
 
-  /** Sign-in and the lucky draw have no pages yet: their entries say so. */
+  /** An intent of the sign-in panel or the lucky draw; null when the tab's body does not take it. */
+  private pointsIntent(tab: "signIn" | "luckyDraw", intent: Intent): Promise<void> | undefined | null {
+    const handled =
+      tab === "signIn"
+        ? this.signIn === null
+          ? false
+          : onSignInIntent(this.signIn.controller, intent)
+        : (this.luckyDraw?.body.onIntent(intent) ?? false);
+    if (handled === false) return null;
+    return handled === true ? undefined : handled;
+  }
+
   private selectTab(index: number): void {
     const tab = this.tabs[index];
     if (tab === undefined) return;
-    if (tab === "signIn" || tab === "luckyDraw") {
-      this.screen.showToast(S.current.feature_not_available_yet);
-      return;
-    }
+    if (tab === "signIn") this.showSignIn();
+    else if (tab === "luckyDraw") this.showLuckyDraw();
     this.selected.value = index;
   }
 
@@ -392,7 +460,7 @@ export class WindowsSettingsPageState implements PageState {
 
   private async doSubmit(profile: Profile): Promise<boolean> {
     if (!this.current) return false;
-    const json = JSON.stringify(profile);
+    const json = encodeJson(profile);
     if (json === this.savedJson) return true;
     const saved = await this.services.saveProfile(structuredClone(profile), this.token);
     if (!this.current) return false;
@@ -402,6 +470,12 @@ export class WindowsSettingsPageState implements PageState {
 
   dispose(): void {
     this.closed = true;
+    this.luckyDraw?.body.dispose();
+    this.luckyDraw?.controllers.release();
+    const signIn = this.signIn;
+    if (signIn?.made && Get.isRegistered(SignInController) && Get.find(SignInController) === signIn.controller) {
+      Get.delete(SignInController);
+    }
     this.devices.dispose();
     this.about.dispose();
     this.deactivation?.onClose();
@@ -413,6 +487,6 @@ export function openWindowsSettings(screen: ScreenServices, services: WindowsSet
   const navigator = screen.navigator;
   pushClosablePopup(
     navigator,
-    (close) => new WindowsSettingsPageState(screen, navigator, services, close),
+    (close, routeId) => new WindowsSettingsPageState(screen, navigator, services, close, routeId),
   ).closed.catch(() => undefined);
 }

@@ -4,7 +4,7 @@ import type { Navigator, PageState } from "../../bridge/page_state";
 /** Pushes the page `build` makes as a popup; `close` removes that popup, with `result` for its opener. */
 export function pushClosablePopup<T = unknown>(
   navigator: Navigator,
-  build: (close: (result?: T) => void) => PageState,
+  build: (close: (result?: T) => void, routeId: string) => PageState,
 ): { close: (result?: T) => void; closed: Promise<T | undefined> } {
   let routeId: string | null = null;
   const close = (result?: T) => {
@@ -13,7 +13,7 @@ export function pushClosablePopup<T = unknown>(
   };
   const closed = navigator.pushPopup<T>((context) => {
     routeId = context.routeId;
-    return build(close);
+    return build(close, context.routeId);
   });
   return { close, closed };
 }

@@ -194,7 +194,8 @@ function info(
   return { navigator, screen, clock, toasts, sent, published, calls, fence, view, act };
 }
 
-const RECORD = { id: 1, userName: "alice", nickName: "Alice", sex: 1, signature: "hi", points: 9, role: 0 };
+// The points are a bigint beyond what a number keeps exactly: the record is never put through JSON.stringify.
+const RECORD = { id: 1, userName: "alice", nickName: "Alice", sex: 1, signature: "hi", points: 2n ** 60n, role: 0 };
 
 describe("editing the user info", () => {
   it("saves a new nickname with the whole record and closes the sheet; the unchanged one sends nothing", async () => {

@@ -16,6 +16,7 @@ import type { UserEntity } from "../../models/account_entities";
 import type { SignInConfigEntity } from "../../models/points_entities";
 import type { UserPermissions } from "../../models/user_permissions";
 import { ConfirmDialog } from "../kit/confirm_dialog";
+import { PointsEntries } from "../sign_in/points_entries";
 import { type MineMenuEntry, type MineMenuItem, mineMenuEntry } from "./mine_menu";
 
 export interface MineHomeServices {
@@ -66,8 +67,6 @@ export const LogoutLaunchCoordinator = {
 };
 
 const ROUTES: Partial<Readonly<Record<MineMenuItem, string>>> = {
-  roulette: RouteNames.roulettePage,
-  signIn: RouteNames.signInPage,
   changePassword: RouteNames.updatePasswordPage,
   myAccountCard: RouteNames.myAccountCardPage,
   fontSize: RouteNames.fontSizePage,
@@ -83,7 +82,7 @@ export class MineHomeController {
   private readonly sessionToken: AccountSessionToken;
   readonly user: Rx<UserEntity | null>;
   private readonly entries = new Rx<readonly MineMenuEntry[] | null>(null, "MineHome.menus");
-  readonly points = new Rx(0, "MineHome.points");
+  readonly points = new Rx(0n, "MineHome.points");
   readonly underUnregisterReview = new Rx(false, "MineHome.underUnregisterReview");
   private subscriptions: EventSubscription[] = [];
 
@@ -113,8 +112,9 @@ export class MineHomeController {
     ).map(mineMenuEntry);
     const about = menus.findIndex((entry) => entry.item === "aboutUs");
     menus.splice(about < 0 ? menus.length : about, 0, mineMenuEntry("notification"));
-    if (s.permissions()?.other?.allowLottery === true) menus.unshift(mineMenuEntry("roulette"));
-    if (s.signInConfig()?.enableSignIn === 1) menus.splice(this.signInPosition(menus), 0, mineMenuEntry("signIn"));
+    if (PointsEntries.showsLuckyDraw(s.permissions())) menus.unshift(mineMenuEntry("roulette"));
+    if (PointsEntries.showsSignIn(s.signInConfig()))
+      menus.splice(this.signInPosition(menus), 0, mineMenuEntry("signIn"));
     this.entries.value = menus;
     this.subscriptions = [
       s.events.subscribeEvent(PointsChangeEvent, (event) => {
@@ -147,16 +147,14 @@ export class MineHomeController {
     s.loadUserPermissions(token).then(
       () => {
         if (!this.sessionIsCurrent) return;
-        const allowed = s.permissions()?.other?.allowLottery === true;
-        this.toggleEntry("roulette", allowed, () => 0);
+        this.toggleEntry("roulette", PointsEntries.showsLuckyDraw(s.permissions()), () => 0);
       },
       (error: unknown) => AppLogger.w("我的页面加载权限失败", { error }),
     );
     s.loadSignInConfig(token).then(
       () => {
         if (!this.sessionIsCurrent) return;
-        const enabled = s.signInConfig()?.enableSignIn === 1;
-        this.toggleEntry("signIn", enabled, (menus) => this.signInPosition(menus));
+        this.toggleEntry("signIn", PointsEntries.showsSignIn(s.signInConfig()), (menus) => this.signInPosition(menus));
       },
       (error: unknown) => AppLogger.w("我的页面加载签到配置失败", { error }),
     );
@@ -187,7 +185,7 @@ export class MineHomeController {
     }
     if (!this.sessionIsCurrent || user === null) return;
     this.user.value = user;
-    this.points.value = user.points ?? 0;
+    this.points.value = user.points ?? 0n;
     this.underUnregisterReview.value = user.underUnregisterReview === true;
     // A label set under review stays until the controller is made again.
     if (this.underUnregisterReview.value) {
@@ -200,8 +198,11 @@ export class MineHomeController {
 
   async onMenuItemClick(item: MineMenuItem): Promise<void> {
     if (item === "cancelAccount") return this.cancelAccount();
+    const { navigator } = this.screen;
+    if (item === "roulette") return void PointsEntries.openLuckyDraw(navigator);
+    if (item === "signIn") return void PointsEntries.openSignIn(navigator);
     const route = ROUTES[item];
-    if (route !== undefined) void this.screen.navigator.pushNamed(route);
+    if (route !== undefined) void navigator.pushNamed(route);
   }
 
   /** Opens the confirmation; the deactivation runs on OK. */

@@ -114,7 +114,7 @@ describe("the Me tab's menu", () => {
     await settle();
     expect(h.page.view().points.value).toBe("7");
     expect(h.page.view().header).toMatchObject({ nickName: "Alice", gender: "female", account: "Account: alice" });
-    h.events.sendEvent(new PointsChangeEvent(42));
+    h.events.sendEvent(new PointsChangeEvent(42n));
     await settle();
     expect(h.page.view().points.value).toBe("42");
   });

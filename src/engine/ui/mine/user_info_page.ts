@@ -8,7 +8,7 @@ import type { PageState, RouteContext } from "../../bridge";
 import { selfExitAfterFirstFrame } from "../../bridge/app_route_observer";
 import { dp } from "../../format/app_metrics";
 import { S } from "../../i18n/l10n";
-import { isJsonObject } from "../../lib/decode_json";
+import { encodeJson, isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import { UserEntity } from "../../models/account_entities";
@@ -88,7 +88,7 @@ export class UserInfoPageState implements PageState {
     const args = context.args instanceof UserEntity ? context.args.toJson() : context.args;
     const record = isJsonObject(args) ? { ...args } : null;
     this.record = new Rx(record, "UserInfo.record");
-    this.savedJson = JSON.stringify(UserEntity.fromJson(record ?? {}).toJson());
+    this.savedJson = encodeJson(UserEntity.fromJson(record ?? {}).toJson());
     if (record === null) {
       selfExitAfterFirstFrame(context.screen, context.name ?? "", () => !this.closed);
       return;
@@ -151,7 +151,7 @@ export class UserInfoPageState implements PageState {
   /** Saves the record with the changes; true when it is on the server (saved now or unchanged). */
   async submit(changes: Record_ = {}): Promise<boolean> {
     const copy = UserEntity.fromJson({ ...(this.record.value ?? {}), ...changes }).toJson();
-    const json = JSON.stringify(copy);
+    const json = encodeJson(copy);
     if (json === this.savedJson) return true;
     const saved = await this.services.updateUserInfo(this.token, copy);
     if (!this.current || saved !== true) return false;
