@@ -10,7 +10,6 @@ import type {
 } from "../../shared/views/lucky_draw";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { useEscape } from "../kit/use_escape";
-import { VirtualList } from "../kit/VirtualList";
 import { useAutoScroll, useBoxSize } from "./list_motion";
 import { RecordRowsList } from "./RecordRowsList";
 import { useWheelMotion } from "./use_wheel_motion";

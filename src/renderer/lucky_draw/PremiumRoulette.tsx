@@ -10,7 +10,6 @@ import type {
 } from "../../shared/views/lucky_draw";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { useEscape } from "../kit/use_escape";
-import { VirtualList } from "../kit/VirtualList";
 import { prefersReducedMotion } from "./Lottie";
 import { useAutoScroll, useBoxSize, usePullToRefresh } from "./list_motion";
 import { PremiumWheel } from "./PremiumWheel";

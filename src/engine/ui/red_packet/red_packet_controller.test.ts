@@ -226,6 +226,16 @@ describe("submitting", () => {
     expect(c.pointsField.value).toBe(points);
   });
 
+  it("refuses no count while the group's member count has not come yet", async () => {
+    const w = world();
+    const pending = () => new Promise<never>(() => {});
+    w.services = { ...w.services, memberListByCache: pending, memberTotal: pending };
+    const c = await started(w, groupArgs(w));
+    fill(c, "3", "100");
+    await c.submit();
+    expect([w.toasts, w.sent]).toMatchObject([[], [{ totalCount: 3 }]]);
+  });
+
   it("lets any count pass for a user who may not see the members, and refuses every count at a visible 0", async () => {
     const hidden = world();
     hidden.visible = false;

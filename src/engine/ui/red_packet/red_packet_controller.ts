@@ -105,7 +105,8 @@ export class RedPacketController implements Lifecycle {
   targetNickName = "";
   targetHeadImage = "";
   isGroup = true;
-  readonly groupMemberCount = new Rx(0, "RedPacketController.groupMemberCount");
+  /** Null until a member list or total came: a count not known yet refuses no packet (the server holds the limits). */
+  readonly groupMemberCount = new Rx<number | null>(null, "RedPacketController.groupMemberCount");
   readonly selfGroupRole = new Rx<number | null>(null, "RedPacketController.selfGroupRole");
   readonly submitting = new Rx(false, "RedPacketController.submitting");
   alive = true;
@@ -272,7 +273,8 @@ export class RedPacketController implements Lifecycle {
       this.services.toast(s.please_enter_red_packet_count);
       return;
     }
-    if (this.isGroup && this.showGroupMemberCount && count > this.groupMemberCount.value) {
+    const members = this.groupMemberCount.value;
+    if (this.isGroup && this.showGroupMemberCount && members !== null && count > members) {
       this.services.toast(s.red_packet_count_error);
       return;
     }

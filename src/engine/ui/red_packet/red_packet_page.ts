@@ -96,9 +96,10 @@ export class RedPacketPageState implements PageState {
         caption: group ? null : s.points,
         field: numericField(RedPacketPageKeys.points, c.pointsField, MAX_POINTS_DIGITS),
       },
-      memberCount: c.showGroupMemberCount
-        ? fillTextArgs(s.group_member_count, [String(c.groupMemberCount.value)])
-        : null,
+      memberCount:
+        c.showGroupMemberCount && c.groupMemberCount.value !== null
+          ? fillTextArgs(s.group_member_count, [String(c.groupMemberCount.value)])
+          : null,
       blessing,
       receiver:
         !group && receiverName !== ""
