@@ -10,7 +10,7 @@ import { dp, fs } from "../../format/app_metrics";
 import { peerName } from "../../format/peer_text";
 import { S } from "../../i18n/l10n";
 import type { Friend } from "../../models/friend_model";
-import { ALPHA_HEADER_EXTENT, AlphaGroupedListBinding, alphaIndexBarView } from "../kit/alpha_index";
+import { ALPHA_HEADER_EXTENT, AlphaGroupedListBinding, alphaIndexBarView, alphaRowOf } from "../kit/alpha_index";
 import { customHeadView, onLineWrapperView } from "../kit/avatar";
 import { openContactContextMenu, pointerOf } from "../kit/contact_context_menu";
 import { globalEmptyView } from "../kit/empty_state";
@@ -214,14 +214,6 @@ export class FriendHomePageState implements PageState {
   }
 
   /** The letter and index a friend row's key names. */
-  private rowOf(key: string): { letter: string; index: number } | null {
-    if (!key.startsWith(ROW_PREFIX)) return null;
-    const rest = key.slice(ROW_PREFIX.length);
-    const split = rest.lastIndexOf("_");
-    const index = Number(rest.slice(split + 1));
-    return split < 0 || !Number.isSafeInteger(index) ? null : { letter: rest.slice(0, split), index };
-  }
-
   onIntent(intent: Intent): Promise<void> | undefined {
     const c = this.controller;
     const { key, kind } = intent;
@@ -241,7 +233,7 @@ export class FriendHomePageState implements PageState {
     }
     if (kind === "tap" && key === FRIEND_HOME_KEYS.add) return c.onAddBtnClick();
     if (kind === "tap" && key === FRIEND_HOME_KEYS.newFriend) return c.onNewFriendItemClick().then(() => undefined);
-    const row = this.rowOf(key);
+    const row = alphaRowOf(ROW_PREFIX, key);
     if (row === null) return;
     if (kind === "tap") return c.onItemClick(row.index, row.letter);
     if (kind === "secondaryTap" || kind === "longPress") {

@@ -10,6 +10,15 @@ import { Rx } from "../../lib/rx";
 /** The pinned letter header's height. */
 export const ALPHA_HEADER_EXTENT = 28;
 
+/** The letter and place under it that a row key `${prefix}${letter}_${index}` names; null for any other key. */
+export function alphaRowOf(prefix: string, key: string): { letter: string; index: number } | null {
+  if (!key.startsWith(prefix)) return null;
+  const rest = key.slice(prefix.length);
+  const split = rest.lastIndexOf("_");
+  const index = Number(rest.slice(split + 1));
+  return split < 0 || !Number.isSafeInteger(index) ? null : { letter: rest.slice(0, split), index };
+}
+
 /** The index bar beside a grouped list; `current` is its active letter. */
 export function alphaIndexBarView(key: string, letters: readonly string[], current: string): AlphaIndexBarView {
   return {
