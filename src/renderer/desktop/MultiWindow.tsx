@@ -11,7 +11,7 @@ import { Avatar } from "../kit/Avatar";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { cssColor } from "../kit/color";
 import { Icon } from "../kit/icons";
-import { VideoProgressControls } from "../media/PlayVideo";
+import { usePlayerCommand, VideoProgressControls } from "../media/VideoProgressControls";
 
 type Head = NonNullable<MultiWindowChromeView["head"]>;
 
@@ -248,6 +248,7 @@ function PhotoViewer({ view, send }: { view: WindowsPhotoViewerView; send: SendI
 
 function SubWindowVideo({ view, send }: { view: MultiWindowVideoView; send: SendIntent }) {
   const [video, setVideo] = useState<HTMLVideoElement | null>(null);
+  const player = usePlayerCommand(video, view.command, view.controls, view.playerKey, send);
   if (view.status === "error" || view.src === null)
     return (
       <div className="multi-window-video" data-key={view.key}>
@@ -272,15 +273,15 @@ function SubWindowVideo({ view, send }: { view: MultiWindowVideoView; send: Send
       <video
         ref={setVideo}
         className="multi-window-video-element"
-        data-key={`${view.key}_player`}
+        data-key={view.playerKey}
         src={view.src}
-        autoPlay
         playsInline
         onError={() => send(view.key, "submitted", "error")}
+        {...player}
       >
         <track kind="captions" />
       </video>
-      {video && <VideoProgressControls video={video} />}
+      {video && <VideoProgressControls video={video} controls={view.controls} send={send} />}
       <div className="multi-window-folder">
         {view.openFolderKey && (
           <button

@@ -7,6 +7,7 @@ import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import type { AppLifecycleObserver, AppLifecycleState } from "../../platform/app_lifecycle";
 import type { GallerySaveServices, RemoteVideoServices, ShownMessageServices } from "./media_source";
+import { VideoPlayback } from "./video_playback";
 
 export const PlayVideoKeys = {
   page: "play_video_page",
@@ -56,11 +57,9 @@ interface VideoEntry {
   readonly message: Record<string, unknown> | null;
   readonly exists: Rx<boolean | null>;
   readonly source: Rx<string | null>;
-  readonly command: Rx<PlayVideoView["command"]>;
+  readonly player: VideoPlayback;
   /** The playable local file; empty for a remote video or until it is known. */
   videoPath: string;
-  playing: boolean;
-  positionMs: number;
 }
 
 function videoEntry(content: Record<string, unknown>, message: Record<string, unknown> | null): VideoEntry {
@@ -69,10 +68,8 @@ function videoEntry(content: Record<string, unknown>, message: Record<string, un
     message,
     exists: new Rx<boolean | null>(null),
     source: new Rx<string | null>(null),
-    command: new Rx<PlayVideoView["command"]>({ id: 0, playing: false, seekToMs: null }),
+    player: new VideoPlayback(),
     videoPath: "",
-    playing: false,
-    positionMs: 0,
   };
 }
 
@@ -145,7 +142,8 @@ export class PlayVideoPageState implements PageState, AppLifecycleObserver {
       missingText: S.current.video_file_not_exist,
       source,
       aspectRatio: width >= 1 && height >= 1 ? width / height : null,
-      command: entry.command.value,
+      command: entry.player.command,
+      controls: entry.player.controls(false),
     };
   }
 
@@ -154,12 +152,11 @@ export class PlayVideoPageState implements PageState, AppLifecycleObserver {
   }
 
   onIntent(intent: Intent): Promise<void> | undefined {
-    if (intent.key === PlayVideoKeys.player && intent.kind === "submitted" && isJsonObject(intent.payload)) {
-      const { playing, positionMs } = intent.payload as Record<string, unknown>;
-      if (typeof playing === "boolean") this.shown.playing = playing;
-      if (typeof positionMs === "number" && Number.isFinite(positionMs)) this.shown.positionMs = positionMs;
+    if (intent.key === PlayVideoKeys.player && intent.kind === "submitted") {
+      this.shown.player.report(intent.payload);
       return;
     }
+    if (this.shown.player.onIntent(intent)) return;
     if (intent.key === PlayVideoKeys.page && intent.kind === "dragged" && isJsonObject(intent.payload)) {
       const { dx, down, seconds } = intent.payload;
       if (typeof dx !== "number" || typeof down !== "number" || typeof seconds !== "number") return;
@@ -192,9 +189,8 @@ export class PlayVideoPageState implements PageState, AppLifecycleObserver {
   /** The video left is paused; the new one waits for its play button. */
   private turnTo(index: number): void {
     if (!this.isList || index < 0 || index >= this.entries.length || index === this.current.value) return;
-    const left = this.shown;
-    if (left.playing) this.send(left, false, left.positionMs);
-    left.playing = false;
+    const left = this.shown.player;
+    if (left.playing) left.pause(left.positionMs);
     clearTimeout(this.resumeTimer);
     this.playingWhenPaused = false;
     this.current.value = index;
@@ -206,14 +202,14 @@ export class PlayVideoPageState implements PageState, AppLifecycleObserver {
     if (!this.mounted || entry.source.value === null) return;
     if (state === "paused") {
       clearTimeout(this.resumeTimer);
-      this.playingWhenPaused = entry.playing;
-      this.send(entry, false, entry.positionMs);
+      this.playingWhenPaused = entry.player.playing;
+      entry.player.pause(entry.player.positionMs);
     } else if (state === "resumed" && this.playingWhenPaused) {
       this.playingWhenPaused = false;
       clearTimeout(this.resumeTimer);
       this.resumeTimer = setTimeout(() => {
         if (this.mounted && this.shown === entry)
-          this.send(entry, true, entry.positionMs >= 1 ? entry.positionMs : null);
+          entry.player.play(entry.player.positionMs >= 1 ? entry.player.positionMs : null);
       }, RESUME_PLAY_DELAY_MS);
     }
   }
@@ -224,10 +220,6 @@ export class PlayVideoPageState implements PageState, AppLifecycleObserver {
     this.screen.lifecycle.removeObserver(this);
     this.stopRecall();
     this.cancel.abort();
-  }
-
-  private send(entry: VideoEntry, playing: boolean, seekToMs: number | null): void {
-    entry.command.value = { id: entry.command.value.id + 1, playing, seekToMs };
   }
 
   private async initialize(entry: VideoEntry, autoPlay: boolean): Promise<void> {
@@ -256,7 +248,7 @@ export class PlayVideoPageState implements PageState, AppLifecycleObserver {
       }
       if (!this.mounted) return;
       entry.source.value = source;
-      if (autoPlay) this.send(entry, true, null);
+      if (autoPlay) entry.player.play();
     } catch (error) {
       if (this.mounted) AppLogger.w("视频准备失败", { error });
     }
