@@ -96,7 +96,7 @@ describeBrowser("a chat's pictures and voice notes in chromium", () => {
     const image = page.locator('[data-key="media-0"]');
     await expect.poll(() => image.getAttribute("data-scale"), { timeout: 20_000 }).toBe("1");
     const box = (await page.locator('[data-key="media_view_gesture"]').boundingBox())!;
-    const rect = () => image.evaluate((element) => element.getBoundingClientRect().toJSON() as DOMRect);
+    const rect = async () => (await image.boundingBox())!;
     const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     await page.mouse.dblclick(centre.x, centre.y);
     await expect.poll(() => image.getAttribute("data-scale")).toBe("2");
@@ -106,7 +106,7 @@ describeBrowser("a chat's pictures and voice notes in chromium", () => {
     await page.mouse.down();
     await page.mouse.move(centre.x + box.width, centre.y + 40, { steps: 10 });
     await page.mouse.up();
-    await expect.poll(async () => Math.round((await rect()).left - box.x)).toBe(0);
+    await expect.poll(async () => Math.round((await rect()).x - box.x)).toBe(0);
     expect(client.bridge.navigator.currentRoute?.name).toBe(RouteNames.mediaViewPage);
     await saveScreenshot(page, "chat-picture-zoomed-at-left-end");
     await page.mouse.click(centre.x, centre.y);

@@ -2,8 +2,9 @@ import { useEffect, useState } from "react";
 import type { MediaViewItemView, MediaViewView } from "../../shared/views/media";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { Icon, type IconName } from "../kit/icons";
+import { usePointerReports } from "./use_pointer_reports";
 import { usePlayerCommand, VideoProgressControls } from "./VideoProgressControls";
-import { usePointerReports, ZoomImage } from "./ZoomImage";
+import { ZoomImage } from "./ZoomImage";
 
 const KEYS: ReadonlySet<string> = new Set(["ArrowLeft", "ArrowRight", " ", "Escape"]);
 

@@ -1,34 +1,10 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import type { PlayVideoView } from "../../shared/views/media";
-import type { SendIntent, ViewProps } from "../kit/bridge_context";
+import type { ViewProps } from "../kit/bridge_context";
 import { Icon } from "../kit/icons";
 import { MediaOverlay } from "./MediaOverlay";
+import { usePointerReports } from "./use_pointer_reports";
 import { usePlayerCommand, VideoProgressControls } from "./VideoProgressControls";
-
-/** A drag over the page is reported when it ends, for the engine to close the page or turn it. */
-function useDragReport(view: PlayVideoView, send: SendIntent) {
-  const start = useRef<{ x: number; y: number; time: number; down: number } | null>(null);
-  return {
-    onPointerDown: (event: React.PointerEvent) => {
-      if ((event.target as Element).closest(".video-controls, .video-overlay, .video-pager") !== null) return;
-      start.current = { x: event.clientX, y: event.clientY, time: event.timeStamp, down: 0 };
-    },
-    onPointerMove: (event: React.PointerEvent) => {
-      const drag = start.current;
-      if (drag === null) return;
-      // Only the downward part of the way counts.
-      if (event.clientY > drag.y) drag.down += event.clientY - drag.y;
-      drag.y = event.clientY;
-    },
-    onPointerUp: (event: React.PointerEvent) => {
-      const drag = start.current;
-      start.current = null;
-      if (drag === null) return;
-      const seconds = (event.timeStamp - drag.time) / 1000;
-      send(view.key, "dragged", { dx: event.clientX - drag.x, down: drag.down, seconds });
-    },
-  };
-}
 
 /** The shown video; a new one (another page of the row) gets a player of its own. */
 function VideoStage({ view, send }: ViewProps<PlayVideoView>) {
@@ -68,7 +44,8 @@ function VideoStage({ view, send }: ViewProps<PlayVideoView>) {
 }
 
 export function PlayVideo({ view, routeId, send }: ViewProps<PlayVideoView>) {
-  const drag = useDragReport(view, send);
+  // A drag over the page goes to the engine, which closes the page or turns it.
+  const drag = usePointerReports(view.key, send);
   const pager = view.pager;
   useEffect(() => {
     if (pager === null) return;

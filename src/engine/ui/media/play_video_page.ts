@@ -8,6 +8,7 @@ import { AppLogger } from "../../log/app_logger";
 import type { AppLifecycleObserver, AppLifecycleState } from "../../platform/app_lifecycle";
 import type { GallerySaveServices, RemoteVideoServices, ShownMessageServices } from "./media_source";
 import { VideoPlayback } from "./video_playback";
+import { type PointerReport, pointerReportOf } from "./zoom_image";
 
 export const PlayVideoKeys = {
   page: "play_video_page",
@@ -37,6 +38,35 @@ export function videoDragOutcome(
   }
   const velocity = drag.down / Math.max(0.001, drag.seconds);
   return drag.down > CLOSE_DISTANCE || velocity > CLOSE_VELOCITY ? "close" : null;
+}
+
+/**
+ * One finger's drag over the page from the raw pointer events: its way sideways, the sum of its
+ * downward moves (an upward part does not count) and its duration.
+ */
+class PageDrag {
+  private start: { pointer: number; x: number; t: number } | null = null;
+  private lastY = 0;
+  private down = 0;
+
+  /** The finished drag when `report` ended one. */
+  track(report: PointerReport): { dx: number; down: number; seconds: number } | null {
+    const start = this.start;
+    if (report.phase === "down") {
+      if (start !== null) return null;
+      this.start = { pointer: report.pointer, x: report.x, t: report.t };
+      this.lastY = report.y;
+      this.down = 0;
+      return null;
+    }
+    if (start === null || report.pointer !== start.pointer) return null;
+    if (report.y > this.lastY) this.down += report.y - this.lastY;
+    this.lastY = report.y;
+    if (report.phase === "move") return null;
+    this.start = null;
+    if (report.phase === "cancel") return null;
+    return { dx: report.x - start.x, down: this.down, seconds: (report.t - start.t) / 1000 };
+  }
 }
 
 export interface PlayVideoServices extends RemoteVideoServices, ShownMessageServices, GallerySaveServices {
@@ -86,6 +116,7 @@ export class PlayVideoPageState implements PageState, AppLifecycleObserver {
   private readonly stopRecall: () => void;
   private readonly chatInfo: Record<string, unknown> | null;
   private readonly messageIds: unknown[];
+  private readonly drag = new PageDrag();
   private playingWhenPaused = false;
   private resumeTimer: ReturnType<typeof setTimeout> | undefined;
   private mounted = true;
@@ -157,10 +188,11 @@ export class PlayVideoPageState implements PageState, AppLifecycleObserver {
       return;
     }
     if (this.shown.player.onIntent(intent)) return;
-    if (intent.key === PlayVideoKeys.page && intent.kind === "dragged" && isJsonObject(intent.payload)) {
-      const { dx, down, seconds } = intent.payload;
-      if (typeof dx !== "number" || typeof down !== "number" || typeof seconds !== "number") return;
-      const outcome = videoDragOutcome({ dx, down, seconds }, this.isList);
+    if (intent.key === PlayVideoKeys.page && intent.kind === "dragged") {
+      const report = pointerReportOf(intent.payload);
+      const drag = report === null ? null : this.drag.track(report);
+      if (drag === null) return;
+      const outcome = videoDragOutcome(drag, this.isList);
       if (outcome === "close") this.screen.navigator.maybePop();
       else if (outcome !== null) this.turnTo(this.current.value + (outcome === "next" ? 1 : -1));
       return;

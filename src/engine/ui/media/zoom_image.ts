@@ -77,7 +77,7 @@ interface Gesture {
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
 /** The pointer event in a page's payload, or null when it is not one. */
-function pointerReportOf(payload: unknown): PointerReport | null {
+export function pointerReportOf(payload: unknown): PointerReport | null {
   if (typeof payload !== "object" || payload === null) return null;
   const { phase, pointer, x, y, t } = payload as Record<string, unknown>;
   if (phase !== "down" && phase !== "move" && phase !== "up" && phase !== "cancel") return null;
