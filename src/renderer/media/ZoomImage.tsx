@@ -1,7 +1,8 @@
-import { useLayoutEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import type { MediaImageView, ZoomImageView } from "../../shared/views/media";
 import type { SendIntent } from "../kit/bridge_context";
 import { Icon } from "../kit/icons";
+import { usePictureLayoutReport } from "../kit/use_picture_layout";
 import { usePointerReports } from "./use_pointer_reports";
 
 /** One picture at the rectangle the engine zoomed and panned it to; hidden until it has one. */
@@ -19,21 +20,7 @@ export function ZoomImage({
   const box = useRef<HTMLDivElement | null>(null);
   const [natural, setNatural] = useState<{ w: number; h: number } | null>(null);
   const pointers = usePointerReports(gestureKey, send);
-  useLayoutEffect(() => {
-    const element = box.current;
-    if (element === null || natural === null) return;
-    const report = () =>
-      send(gestureKey, "resized", {
-        boxWidth: element.clientWidth,
-        boxHeight: element.clientHeight,
-        imageWidth: natural.w,
-        imageHeight: natural.h,
-      });
-    report();
-    const resizes = new ResizeObserver(report);
-    resizes.observe(element);
-    return () => resizes.disconnect();
-  }, [natural, send, gestureKey]);
+  usePictureLayoutReport(box, natural, gestureKey, "resized", send);
   if (image.status === "loading")
     return (
       <div className="photo-center">
