@@ -255,6 +255,11 @@ export class SharePreference implements PrefsLifecycleView {
     return this.asyncReads.preloadKeysIfCurrentOutcome(keys, isCurrent, budget);
   }
 
+  /** Preloads keys to be read synchronously next; one found absent is kept as absent (see PrefsAsyncReads). */
+  preloadForSyncReads(keys: Iterable<string>, isCurrent: () => boolean): Promise<PreferencePreloadOutcome> {
+    return this.asyncReads.preloadForSyncReads(keys, isCurrent);
+  }
+
   /** Throws PreferenceReadUnavailableException when a key other than an account storage marker is unreadable. */
   preloadKeysFailClosed(keys: Iterable<string>): Promise<PrefsReadResult> {
     return this.asyncReads.preloadKeysFailClosed(keys);
