@@ -628,7 +628,9 @@ export class SharePreference implements PrefsLifecycleView {
       void this._groupedWriter?.writer.dispose();
       this._groupedWriter = { database, writer: this.storage.openGroupedWriter(database) };
     }
-    return this._groupedWriter.writer;
+    // One commit at a time, each whole before the next: which connection makes it changes nothing else.
+    const { writer } = this._groupedWriter;
+    return writer.ready ? writer : inProcessGroupedWriter(database);
   }
 
   private async disposeGroupedWriter(): Promise<void> {
