@@ -39,6 +39,8 @@ export interface ChatStoreServices {
   readonly http: Pick<StoreHttp, "sessionAuthority" | "get">;
   readonly prefs: LegacyAnchorPrefs & {
     getSync(key: string): unknown;
+    /** Reads keys off the engine thread before they are read one by one; absent ones are kept as absent. */
+    preloadForSyncReads(keys: readonly string[], isCurrent: () => boolean): Promise<PreloadOutcome>;
   };
   readonly messages: {
     /** The newest 50 stored messages of a conversation, newest first. */
@@ -101,6 +103,7 @@ export function productionChatStoreServices(endOfFrame: () => Promise<void> = ti
       getSyncBatch: (keys) => SharePreference.instance.getSyncBatch(keys),
       preloadKeysIfCurrentOutcome: (keys, isCurrent) =>
         SharePreference.instance.preloadKeysIfCurrentOutcome(keys, isCurrent),
+      preloadForSyncReads: (keys, isCurrent) => SharePreference.instance.preloadForSyncReads(keys, isCurrent),
       deleteAsync: (key) => SharePreference.instance.deleteAsync(key),
     },
     messages: {

@@ -238,6 +238,67 @@ describe("preloads", () => {
   });
 });
 
+describe("preloads for synchronous reads", () => {
+  it("keep a key found absent as absent, so the synchronous reads after it look nothing up", async () => {
+    await openGated();
+    store.putRaw("present", "string", "v");
+    expect(await store.prefs.preloadForSyncReads(["present", "absent"], () => true)).toBe("published");
+    const lookups = vi.spyOn(store.database(), "getAllByKeySync");
+    expect(store.prefs.getSync("present")).toBe("v");
+    expect(store.prefs.getSync("absent")).toBeNull();
+    expect(lookups).not.toHaveBeenCalled();
+    await store.prefs.setAsync("absent", "now here");
+    expect(store.prefs.getSync("absent")).toBe("now here");
+  });
+
+  it("answer as a synchronous read does: the read-through is left to the other reads", async () => {
+    await openGated();
+    const asked: string[] = [];
+    store.prefs.consumerMissingResolver = async (keys) => {
+      asked.push(...keys);
+      return new Map();
+    };
+    expect(await store.prefs.preloadForSyncReads(["pointer"], () => true)).toBe("published");
+    expect(asked).toEqual([]);
+    expect(await store.prefs.getAsyncBatch(["other"])).toEqual(new Map([["other", null]]));
+    expect(asked).toEqual(["other"]);
+    expect(store.prefs.state.memoryCache.has("other")).toBe(false);
+  });
+
+  it.each([
+    ["set", (key: string) => store.prefs.setAsync(key, "newer"), "newer"],
+    [
+      "deleted and set again",
+      async (key: string) => {
+        await store.prefs.deleteAsync(key);
+        await store.prefs.setAsync(key, "again");
+      },
+      "again",
+    ],
+  ])("never keep as absent a key %s while the lookup ran", async (_, write, expected) => {
+    await openGated();
+    const gate = holdReads();
+    const preload = store.prefs.preloadForSyncReads(["k"], () => true);
+    await vi.waitFor(() => expect(reader.reads).toBe(1), { timeout: 10_000 });
+    await write("k");
+    gate.complete();
+    await preload;
+    expect(store.prefs.getSync("k")).toBe(expected);
+  });
+
+  it("keep nothing when the caller stops being current during the lookup", async () => {
+    await openGated();
+    let current = true;
+    const gate = holdReads();
+    const preload = store.prefs.preloadForSyncReads(["a"], () => current);
+    await vi.waitFor(() => expect(reader.reads).toBe(1), { timeout: 10_000 });
+    current = false;
+    gate.complete();
+    expect(await preload).toBe("superseded");
+    expect(store.prefs.state.memoryCache.has("a")).toBe(false);
+  });
+});
+
 describe("recovery write barriers", () => {
   it("drop ordinary writes of blocked keys and nest until every barrier is released", async () => {
     await openGated();

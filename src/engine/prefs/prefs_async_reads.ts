@@ -30,6 +30,8 @@ export interface AsyncBatchOptions {
   readonly retainLoadedValues?: boolean;
   /** Receives the keys that could not be read. */
   readonly unreadableKeys?: Set<string>;
+  /** Whether a key the lookup found absent, and that no write touched, is kept as absent (default false). */
+  readonly keepAbsent?: boolean;
 }
 
 export interface PreloadBudget {
@@ -104,7 +106,7 @@ export class PrefsAsyncReads {
   }
 
   async getAsyncBatchRaw(keys: Iterable<string>, options: AsyncBatchOptions = {}): Promise<PrefsReadResult> {
-    const { canPublish, retainLoadedValues = true, unreadableKeys } = options;
+    const { canPublish, retainLoadedValues = true, unreadableKeys, keepAbsent = false } = options;
     const s = this.state;
     const result: PrefsReadResult = new Map();
     const unavailable = (key: string) => {
@@ -150,6 +152,8 @@ export class PrefsAsyncReads {
       const answer = this.answerAfterLookup(key, versions[i]!, rows[i] ?? null, retainLoadedValues);
       if (answer === UNAVAILABLE) unavailable(key);
       else result.set(key, answer);
+      const absent = answer === null && (rows[i] ?? null) === null;
+      if (keepAbsent && absent && this.untouchedSince(key, versions[i]!)) s.storeLoaded(key, null);
     });
     return result;
   }
@@ -165,12 +169,7 @@ export class PrefsAsyncReads {
     if (s.pendingDelete.has(key)) return null;
     if (s.integrityRejectedKeys.has(key)) return UNAVAILABLE;
     const holdsRealValue = s.memoryCache.has(key) && !s.isBudgetDeferredPlaceholder(key);
-    const untouched =
-      s.mutationVersionOf(key) === versionAtStart &&
-      !s.pendingWrite.has(key) &&
-      !s.writingKeys.has(key) &&
-      !holdsRealValue;
-    if (!untouched) {
+    if (!this.untouchedSince(key, versionAtStart) || holdsRealValue) {
       // A write that started during the lookup wins; without its value in memory the key is unknown.
       return holdsRealValue ? (s.memoryCache.get(key) ?? null) : UNAVAILABLE;
     }
@@ -190,6 +189,17 @@ export class PrefsAsyncReads {
     const value = decodeValue(row.value, row.type);
     if (retain) s.storeLoaded(key, value);
     return value;
+  }
+
+  /** No write of the key started or ran since it was at the version given. */
+  private untouchedSince(key: string, version: number): boolean {
+    const s = this.state;
+    return (
+      s.mutationVersionOf(key) === version &&
+      !s.pendingWrite.has(key) &&
+      !s.writingKeys.has(key) &&
+      !s.pendingDelete.has(key)
+    );
   }
 
   async getAsyncBatch(keys: Iterable<string>): Promise<PrefsReadResult> {
@@ -237,6 +247,24 @@ export class PrefsAsyncReads {
     if (!(await this.resolveConsumerMissing(wanted, result, isCurrent, unreadable))) {
       return PreferencePreloadOutcome.superseded;
     }
+    return unreadable.size === 0 ? PreferencePreloadOutcome.published : PreferencePreloadOutcome.unresolved;
+  }
+
+  /**
+   * Preloads keys its caller then reads synchronously, most of them absent, and answers as those reads
+   * would: a key the database does not hold, and that no write touched meanwhile, is kept as absent,
+   * and the read-through is not asked (a synchronous read never asks it). Those reads then ask the
+   * database nothing more. The other reads and preloads keep asking the read-through as before.
+   */
+  async preloadForSyncReads(keys: Iterable<string>, isCurrent: () => boolean): Promise<PreferencePreloadOutcome> {
+    const wanted = nonEmptyKeys(keys);
+    if (!isCurrent()) return PreferencePreloadOutcome.superseded;
+    if (wanted.size === 0) return PreferencePreloadOutcome.published;
+    await this.host.initialize();
+    if (!isCurrent()) return PreferencePreloadOutcome.superseded;
+    const unreadable = new Set<string>();
+    await this.getAsyncBatchRaw(wanted, { canPublish: isCurrent, unreadableKeys: unreadable, keepAbsent: true });
+    if (!isCurrent()) return PreferencePreloadOutcome.superseded;
     return unreadable.size === 0 ? PreferencePreloadOutcome.published : PreferencePreloadOutcome.unresolved;
   }
 

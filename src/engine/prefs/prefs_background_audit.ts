@@ -31,6 +31,8 @@ export interface PrefsAuditHost extends PrefsLifecycleView {
   poison(error: unknown): void;
   /** Stops the off-loop batch readers; the next read starts one on the published instance. */
   disposeBatchReader(): Promise<void>;
+  /** Stops the grouped writes' connection once no grouped write runs; the next write starts one. */
+  disposeGroupedWriter(): Promise<void>;
   /** Waits until the given operations and every writer, grouped put and read in flight have settled. */
   drainDatabaseWork(operations: readonly Promise<unknown>[]): Promise<void>;
   isAppInBackground(): boolean;
@@ -345,6 +347,7 @@ export class PrefsBackgroundAudit {
       await yieldOnce();
       if (!stillOurs()) return openGate();
       await host.disposeBatchReader();
+      await host.disposeGroupedWriter();
       await this.releaseIsarWorkerConnection(instance);
       let released: boolean;
       try {

@@ -126,6 +126,21 @@ export class PrefsEntryDatabase implements KeyIndexReader {
     return new PrefsEntryDatabase(name, file, db);
   }
 
+  /**
+   * A second connection to an instance another connection opened, for its grouped writes: the
+   * schema is left as that open made it, and every commit reaches the disk before it is reported.
+   */
+  static attachForWrites(file: string): PrefsEntryDatabase {
+    const db = new Database(file, { fileMustExist: true });
+    try {
+      db.pragma("synchronous = FULL");
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return new PrefsEntryDatabase(path.basename(file, ".db"), file, db);
+  }
+
   get isOpen(): boolean {
     return this.db.open;
   }

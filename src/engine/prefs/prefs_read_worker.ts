@@ -1,7 +1,4 @@
-import type { Worker } from "node:worker_threads";
-import { Completer } from "../lib/completer";
-import { StateError } from "../lib/errors";
-import { spawnTypeScriptWorker } from "../platform/background_worker";
+import { PrefsConnectionWorker } from "./prefs_connection_worker";
 import { PrefsEntry } from "./prefs_entry";
 import type { ReadReply, ReadRequest } from "./prefs_read_worker_entry";
 
@@ -16,66 +13,18 @@ const ENTRY = new URL("./prefs_read_worker_entry.ts", import.meta.url);
 
 /** A worker thread with its own read-only connection to the database file, started at the first read. */
 export class PrefsReadWorker implements PrefsBatchReader {
-  private worker: Worker | null = null;
-  private readonly pending = new Map<number, Completer<(PrefsEntry | null)[]>>();
-  private nextId = 0;
-  private disposed = false;
+  private readonly worker: PrefsConnectionWorker<ReadReply>;
 
-  constructor(private readonly databasePath: string) {}
-
-  read(keys: readonly string[]): Promise<(PrefsEntry | null)[]> {
-    if (this.disposed) return Promise.reject(new StateError("preference read worker is disposed"));
-    const worker = this.worker ?? this.start();
-    const id = ++this.nextId;
-    const reply = new Completer<(PrefsEntry | null)[]>();
-    this.pending.set(id, reply);
-    // Referenced only while a read waits, so an idle reader never keeps the process alive.
-    worker.ref();
-    worker.postMessage({ id, keys: [...keys] } satisfies ReadRequest);
-    return reply.promise;
+  constructor(databasePath: string) {
+    this.worker = new PrefsConnectionWorker(ENTRY, databasePath, "preference read worker");
   }
 
-  async dispose(): Promise<void> {
-    this.disposed = true;
-    const worker = this.worker;
-    this.worker = null;
-    this.failAll(new StateError("preference read worker is disposed"));
-    if (worker !== null) await worker.terminate();
+  async read(keys: readonly string[]): Promise<(PrefsEntry | null)[]> {
+    const reply = await this.worker.request({ keys: [...keys] } satisfies Omit<ReadRequest, "id">);
+    return reply.rows.map((row) => (row === null ? null : new PrefsEntry(row.key, row.type, row.value, row.id)));
   }
 
-  private start(): Worker {
-    const worker = spawnTypeScriptWorker(ENTRY, { workerData: { path: this.databasePath } });
-    worker.on("message", (reply: ReadReply) => {
-      const waiting = this.pending.get(reply.id);
-      if (waiting === undefined) return;
-      this.pending.delete(reply.id);
-      if (this.pending.size === 0) worker.unref();
-      if ("rows" in reply) {
-        waiting.complete(
-          reply.rows.map((row) => (row === null ? null : new PrefsEntry(row.key, row.type, row.value, row.id))),
-        );
-      } else {
-        const error = new StateError(`preference read worker lookup failed: ${reply.error}`);
-        error.stack = reply.stack;
-        waiting.completeError(error);
-      }
-    });
-    // A worker that dies takes its requests with it; the next read starts a new one.
-    const lost = (error: unknown) => {
-      if (this.worker !== worker) return;
-      this.worker = null;
-      this.failAll(error);
-    };
-    worker.on("error", lost);
-    worker.on("exit", (code) => lost(new StateError(`preference read worker exited with code ${code}`)));
-    worker.unref();
-    this.worker = worker;
-    return worker;
-  }
-
-  private failAll(error: unknown): void {
-    const waiting = [...this.pending.values()];
-    this.pending.clear();
-    for (const reply of waiting) reply.completeError(error);
+  dispose(): Promise<void> {
+    return this.worker.dispose();
   }
 }

@@ -2,6 +2,7 @@
 // batch lookups run off the engine's event loop. It sees committed data only and never writes.
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
+import type { FailedReply } from "./prefs_connection_worker";
 
 export interface ReadRequest {
   readonly id: number;
@@ -15,9 +16,10 @@ export interface StoredRow {
   readonly value: string;
 }
 
-export type ReadReply =
-  | { readonly id: number; readonly rows: (StoredRow | null)[] }
-  | { readonly id: number; readonly error: string; readonly stack: string };
+export interface ReadReply {
+  readonly id: number;
+  readonly rows: (StoredRow | null)[];
+}
 
 interface RawRow {
   id: number;
@@ -40,7 +42,7 @@ if (!isMainThread && parentPort !== null) {
     }),
   );
   port.on("message", (request: ReadRequest) => {
-    let reply: ReadReply;
+    let reply: ReadReply | FailedReply;
     try {
       reply = { id: request.id, rows: lookup(request.keys) };
     } catch (error) {

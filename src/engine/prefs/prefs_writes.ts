@@ -12,6 +12,7 @@ import {
   startupCriticalValueWithinByteLimit,
 } from "./prefs_value_codec";
 import { valuesEqualForSkip } from "./prefs_value_equality";
+import type { PrefsGroupedWriter } from "./prefs_write_worker";
 
 interface GroupedEntry {
   readonly database: PrefsEntryDatabase;
@@ -51,7 +52,11 @@ export class PrefsWriter {
   /** Keys whose pending value was set lazily. */
   private readonly lazyKeys = new Set<string>();
 
-  constructor(private readonly host: PrefsLifecycleView) {}
+  constructor(
+    private readonly host: PrefsLifecycleView,
+    /** Who commits the grouped writes of an instance. */
+    private readonly writerFor: (database: PrefsEntryDatabase) => PrefsGroupedWriter,
+  ) {}
 
   private get state() {
     return this.host.state;
@@ -291,8 +296,7 @@ export class PrefsWriter {
           this.runDrain = null;
           if (this.lazyDrainTimer !== null) clearTimeout(this.lazyDrainTimer);
           this.lazyDrainTimer = null;
-          this.drain();
-          resolve();
+          void this.drain().then(resolve);
         };
       });
       // The timers module's own functions, so a test's fake timers do not hold durability back.
@@ -312,7 +316,9 @@ export class PrefsWriter {
     nextTurn(() => this.runDrain?.());
   }
 
-  private drain(): void {
+  // Writes enqueued while a commit runs join the next one. The commit waits off the event loop
+  // (the sync of the file on a busy disk can take 100 ms), so the loop keeps serving the screen.
+  private async drain(): Promise<void> {
     while (this.queue.length > 0) {
       const all = this.queue;
       const database = all[0]!.database;
@@ -320,7 +326,7 @@ export class PrefsWriter {
       // Entries of another instance (an old one after a reopen) are written in their own transaction.
       this.queue = all.filter((entry) => entry.database !== database);
       try {
-        database.applyChanges(batch.map((entry) => entry.change));
+        await this.writerFor(database).apply(batch.map((entry) => entry.change));
         for (const entry of batch) entry.done.complete();
       } catch (error) {
         for (const entry of batch) entry.done.completeError(error);

@@ -14,6 +14,7 @@ import {
 } from "./preference_exceptions";
 import { PrefsEntry, PrefsEntryDatabase } from "./prefs_entry";
 import { PrefsReadWorker } from "./prefs_read_worker";
+import { PrefsWriteWorker } from "./prefs_write_worker";
 import { SharePreference, type SharePreferenceStorage } from "./share_preference";
 
 const holdPreferencesScript = path.join(import.meta.dirname, "__fixtures__/hold_preferences.ts");
@@ -50,6 +51,7 @@ function recordingStorage() {
       return instance;
     }),
     openBatchReader: (database: PrefsEntryDatabase) => new PrefsReadWorker(database.path),
+    openGroupedWriter: (database: PrefsEntryDatabase) => new PrefsWriteWorker(database.path),
     legacyPreferences: linuxLegacyPreferences,
   } satisfies SharePreferenceStorage & Record<string, unknown>;
   return storage;

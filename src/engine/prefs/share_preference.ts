@@ -36,6 +36,7 @@ import {
 } from "./prefs_strict_writes";
 import { type EnterpriseRecordDecoder, PrefsSyncReads } from "./prefs_sync_reads";
 import { LEGACY_IMPORT_MARKER_KEY, type PrefsValue, STARTUP_CRITICAL_KEY_CAPS } from "./prefs_value_codec";
+import { inProcessGroupedWriter, type PrefsGroupedWriter, PrefsWriteWorker } from "./prefs_write_worker";
 import { PrefsWriter } from "./prefs_writes";
 
 const SLOT = "1";
@@ -49,6 +50,8 @@ export interface SharePreferenceStorage {
   openDatabase(directory: string, name: string): PrefsEntryDatabase;
   /** The off-loop reader of batch lookups for one open instance. */
   openBatchReader(database: PrefsEntryDatabase): PrefsBatchReader;
+  /** Who commits the grouped writes of one open instance. */
+  openGroupedWriter(database: PrefsEntryDatabase): PrefsGroupedWriter;
   /** The platform's legacy preferences, imported once. */
   readonly legacyPreferences: LegacyPreferencesSource;
 }
@@ -57,6 +60,7 @@ const fileStorage: SharePreferenceStorage = {
   tryAcquireLock: (lockPath) => DbProcessFileLock.tryAcquire(lockPath),
   openDatabase: (directory, name) => PrefsEntryDatabase.open(directory, name),
   openBatchReader: (database) => new PrefsReadWorker(database.path),
+  openGroupedWriter: (database) => new PrefsWriteWorker(database.path),
   legacyPreferences: linuxLegacyPreferences,
 };
 
@@ -87,7 +91,7 @@ export class SharePreference implements PrefsLifecycleView {
   readonly state = new PrefsState();
   private readonly syncReads = new PrefsSyncReads(this);
   private readonly asyncReads = new PrefsAsyncReads(this, () => this.batchReader());
-  private readonly writer = new PrefsWriter(this);
+  private readonly writer = new PrefsWriter(this, (database) => this.groupedWriter(database));
   private readonly strictWrites = new PrefsStrictWrites(this, this.writer);
   private readonly barriers = new PrefsRecoveryBarriers(this, this.writer);
   private readonly keyPages = new PrefsKeyPages(this);
@@ -126,11 +130,13 @@ export class SharePreference implements PrefsLifecycleView {
       },
       poison: (error) => this.poison(error),
       disposeBatchReader: () => this.disposeBatchReader(),
+      disposeGroupedWriter: () => this.disposeGroupedWriter(),
       drainDatabaseWork: (operations) => this.drainDatabaseWork(operations, true),
       isAppInBackground: () => this.isAppInBackground(),
     });
   }
   private _batchReader: { database: PrefsEntryDatabase; reader: PrefsBatchReader } | null = null;
+  private _groupedWriter: { database: PrefsEntryDatabase; writer: PrefsGroupedWriter } | null = null;
 
   private _database: PrefsEntryDatabase | null = null;
   private _lifetimeLock: DbProcessFileLock | null = null;
@@ -253,6 +259,11 @@ export class SharePreference implements PrefsLifecycleView {
     budget?: PreloadBudget,
   ): Promise<PreferencePreloadOutcome> {
     return this.asyncReads.preloadKeysIfCurrentOutcome(keys, isCurrent, budget);
+  }
+
+  /** Preloads keys to be read synchronously next; one found absent is kept as absent (see PrefsAsyncReads). */
+  preloadForSyncReads(keys: Iterable<string>, isCurrent: () => boolean): Promise<PreferencePreloadOutcome> {
+    return this.asyncReads.preloadForSyncReads(keys, isCurrent);
   }
 
   /** Throws PreferenceReadUnavailableException when a key other than an account storage marker is unreadable. */
@@ -395,6 +406,7 @@ export class SharePreference implements PrefsLifecycleView {
     try {
       await this.writer.flushPendingWrites(true);
       await this.disposeBatchReader();
+      await this.disposeGroupedWriter();
       await this.backgroundAudit.disposePayloadWorker();
       if (this._database !== null) await this.backgroundAudit.releaseIsarWorkerConnection(this._database);
       await this.backgroundAudit.disposeIsarWorker();
@@ -607,6 +619,24 @@ export class SharePreference implements PrefsLifecycleView {
     const current = this._batchReader;
     this._batchReader = null;
     await current?.reader.dispose();
+  }
+
+  /** The published instance's writer; an instance no longer published commits on its own connection (and fails when closed). */
+  private groupedWriter(database: PrefsEntryDatabase): PrefsGroupedWriter {
+    if (database !== this._database || !database.isOpen) return inProcessGroupedWriter(database);
+    if (this._groupedWriter?.database !== database) {
+      void this._groupedWriter?.writer.dispose();
+      this._groupedWriter = { database, writer: this.storage.openGroupedWriter(database) };
+    }
+    // One commit at a time, each whole before the next: which connection makes it changes nothing else.
+    const { writer } = this._groupedWriter;
+    return writer.ready ? writer : inProcessGroupedWriter(database);
+  }
+
+  private async disposeGroupedWriter(): Promise<void> {
+    const current = this._groupedWriter;
+    this._groupedWriter = null;
+    await current?.writer.dispose();
   }
 
   private poison(error: unknown): void {

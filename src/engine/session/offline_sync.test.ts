@@ -108,7 +108,7 @@ describe("an offline sync round", () => {
 
   function roundWorld(
     fails: (path: string) => "connectionError" | "notReady" | null,
-    summary: { answers: boolean } = { answers: false },
+    summary: { answers: boolean; json?: string } = { answers: false },
     options: { systemPushEndsAtOnce?: boolean } = {},
   ) {
     world = ingestWorld({ userId: 2 });
@@ -145,7 +145,7 @@ describe("an offline sync round", () => {
       summary: { sessionAuthority: () => authority, currentUserKey: () => "k", endOfFrame: async () => {} },
       openPayload: async ({ cipherText }) =>
         cipherText === "summary"
-          ? { kind: "value", json: '{"maxId":0,"conversations":[]}' }
+          ? { kind: "value", json: summary.json ?? '{"maxId":0,"conversations":[]}' }
           : { kind: "array", length: 0, chunks: OfflineChunkList.of([]) },
       delay: async (ms) => {
         delays.push(ms);
@@ -245,6 +245,25 @@ describe("an offline sync round", () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
     expect(privatePulls()).toEqual(["/message/private/pullOfflineMessageV2?minId=0"]);
     expect(r.sync.summary.hasRetryTimer).toBe(false);
+  });
+
+  it("a summary reads its conversations' unread pointers ahead, before each is stored", async () => {
+    const conversations = [101, 102, 103].map((peer, i) => ({
+      targetId: peer,
+      unreadCount: 1,
+      latestMessage: { id: i + 1, sendId: peer, recvId: 2, type: 0, content: `hello ${i}`, sendTime: 1_000_000 + i },
+    }));
+    const r = roundWorld(() => null, { answers: true, json: JSON.stringify({ maxId: 3, conversations }) });
+    const launch = { sessionToken: world.token, userKey: "k", userId: 2 };
+    expect(await r.sync.summary.start(launch, Promise.resolve())).toBe("applied");
+    const pointerReads = world.prefReads.filter((read) => read.includes("unreadMsgInfo"));
+    const gets = pointerReads.filter((read) => read.startsWith("get "));
+    expect(gets.length).toBeGreaterThanOrEqual(conversations.length);
+    for (const get of gets) {
+      const preloaded = pointerReads.indexOf(`preload ${get.slice(4)}`);
+      expect(preloaded, get).toBeGreaterThanOrEqual(0);
+      expect(preloaded).toBeLessThan(pointerReads.indexOf(get));
+    }
   });
 
   it("the system cursor moves to the highest pushed sequence only once the push has ended", async () => {

@@ -15,6 +15,7 @@ import type { PreparedLaunchSession } from "./app";
 import { isPatchEndpointUnsupported } from "./message_patch_sync";
 import { microsNow, replayBatchIsFull, yieldToEventLoop } from "./offline_pulls";
 import type { OfflineSyncRound, SummaryServices } from "./offline_sync_round";
+import { UnreadPointerReadAhead } from "./unread_pointer_read_ahead";
 
 /**
  * A summary's batches are larger than a pull's: each brings a new conversation, whose writes (its
@@ -242,14 +243,21 @@ export class PrivateOfflineSummaryBootstrap {
       const unread = new Map(snapshot.conversations.map((c) => [c.targetId, c.unreadCount] as const));
       await store.hydrateFastOpenChats(token);
       ensure();
+      const pointers = new UnreadPointerReadAhead(
+        store,
+        snapshot.conversations.map((c) => c.targetId),
+        () => store.accepts(token),
+      );
       ingest.beginDbBatch(token);
       batchOpen = true;
       let handled = 0;
       let inBatch = 0;
       let batchStarted = microsNow();
-      for (const conversation of snapshot.conversations) {
+      for (const [index, conversation] of snapshot.conversations.entries()) {
         const latest = conversation.latestMessage;
         if (latest === null) continue;
+        await pointers.before(index);
+        ensure();
         const message = { ...latest };
         const peer =
           message.sendId === launch.userId ? message.recvId : message.recvId === launch.userId ? message.sendId : null;

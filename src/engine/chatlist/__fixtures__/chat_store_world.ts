@@ -32,6 +32,8 @@ export interface ChatStoreWorld {
   exits: number[];
   /** Batch preference reads cannot decide. */
   prefsUnreadable: boolean;
+  /** The preference keys read, in order: "preload <key>" for a read ahead, "get <key>" for a synchronous one. */
+  prefReads: string[];
   /** Preference deletions that fail before one succeeds. */
   failDeletes: number;
   /** Windows read through `bySendTime`. */
@@ -61,6 +63,7 @@ export function chatStoreWorld(options: { userId?: number; userKey?: string } = 
     logs,
     reads: 0,
     prefsUnreadable: false,
+    prefReads: [] as string[],
     failDeletes: 0,
     token: new AccountSessionToken(1),
   } as ChatStoreWorld;
@@ -79,11 +82,19 @@ export function chatStoreWorld(options: { userId?: number; userKey?: string } = 
       get: async () => ({ statusCode: 200, headers: {}, data: world.settingsReply, requestOptions: {} as never }),
     },
     prefs: {
-      getSync: (key) => world.prefs.get(key) ?? null,
+      getSync: (key) => {
+        world.prefReads.push(`get ${key}`);
+        return world.prefs.get(key) ?? null;
+      },
       getSyncBatch: (keys) => new Map(keys.map((key) => [key, world.prefs.get(key) ?? null])),
       preloadKeysIfCurrentOutcome: async (_keys, isCurrent) => {
         await Promise.resolve();
         if (world.prefsUnreadable) return "unresolved";
+        return isCurrent() ? "published" : "superseded";
+      },
+      preloadForSyncReads: async (keys, isCurrent) => {
+        world.prefReads.push(...keys.map((key) => `preload ${key}`));
+        await Promise.resolve();
         return isCurrent() ? "published" : "superseded";
       },
       deleteAsync: async (key) => {

@@ -9,6 +9,7 @@ import { DbProcessFileLock } from "../../platform/db_process_file_lock";
 import { type LegacyPreferencesSource, linuxLegacyPreferences } from "../../platform/legacy_preferences";
 import { PrefsEntry, PrefsEntryDatabase } from "../prefs_entry";
 import { type PrefsBatchReader, PrefsReadWorker } from "../prefs_read_worker";
+import { inProcessGroupedWriter } from "../prefs_write_worker";
 import {
   type PreferenceFolder,
   SharePreference,
@@ -45,6 +46,8 @@ export function storageWith(
     tryAcquireLock: (lockPath) => DbProcessFileLock.tryAcquire(lockPath),
     openDatabase: (directory, name) => PrefsEntryDatabase.open(directory, name),
     openBatchReader: openBatchReader ?? ((database) => new PrefsReadWorker(database.path)),
+    // On the instance's own connection, so a test can fail one commit by replacing `applyChanges`.
+    openGroupedWriter: inProcessGroupedWriter,
   };
 }
 

@@ -1,0 +1,46 @@
+import { describe, expect, it } from "vitest";
+import { chatStoreWorld } from "../chatlist/__fixtures__/chat_store_world";
+import type { ChatStore } from "../chatlist/chat_store";
+import { POINTER_READ_AHEAD_SLICE, UnreadPointerReadAhead } from "./unread_pointer_read_ahead";
+
+describe("the unread pointer read-ahead", () => {
+  function readAhead(conversations: number, preload: ChatStore["services"]["prefs"]["preloadForSyncReads"]) {
+    const world = chatStoreWorld({ userKey: "ak1_u" });
+    const prefs = { ...world.store.services.prefs, preloadForSyncReads: preload };
+    const store = { list: world.store.list, services: { ...world.store.services, prefs } };
+    const ids = Array.from({ length: conversations }, (_, i) => i + 1);
+    return new UnreadPointerReadAhead(store as ChatStore, ids, () => true);
+  }
+
+  it("reads both key forms of a slice once, the slice after it while that one is stored", async () => {
+    const reads: string[][] = [];
+    const ahead = readAhead(POINTER_READ_AHEAD_SLICE + 10, async (keys) => {
+      reads.push([...keys]);
+      return "published";
+    });
+    await ahead.before(0);
+    expect(reads.map((keys) => keys.length)).toEqual([2 * POINTER_READ_AHEAD_SLICE, 20]);
+    expect(reads[0]?.slice(0, 2)).toEqual(["unreadMsgInfoak1_u#1_3", "unreadMsgInfoak1_u1_3"]);
+    await ahead.before(POINTER_READ_AHEAD_SLICE - 1);
+    await ahead.before(POINTER_READ_AHEAD_SLICE + 9);
+    expect(reads).toHaveLength(2);
+  });
+
+  it("waits for the slice of the conversation asked for, and lets a failed read go", async () => {
+    let release = () => {};
+    const ahead = readAhead(3, () => {
+      return new Promise((_, reject) => {
+        release = () => reject(new Error("read failed"));
+      });
+    });
+    let ready = false;
+    const waiting = ahead.before(1).then(() => {
+      ready = true;
+    });
+    await Promise.resolve();
+    expect(ready).toBe(false);
+    release();
+    await waiting;
+    expect(ready).toBe(true);
+  });
+});

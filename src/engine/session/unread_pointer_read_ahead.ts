@@ -1,0 +1,51 @@
+// The unread pointers of the conversations a catch-up is about to store, read ahead of it.
+import type { ChatStore } from "../chatlist/chat_store";
+import { legacyUnreadPointerKey, UNREAD_POINTER_PREFIX, unreadPointerKey } from "../chatlist/unread_pointers";
+
+/** Conversations per read; the next slice is read while the one before is stored. */
+export const POINTER_READ_AHEAD_SLICE = 500;
+
+/**
+ * Storing a new conversation looks its unread pointer up under both key forms, and in a catch-up
+ * most of them are absent: one synchronous look-up each on the engine thread. The pointers of the
+ * next slice of conversations are read off the thread while the slice before is stored, and kept,
+ * absent ones as absent, so those look-ups are answered from memory. A failed read only leaves them
+ * to the look-ups.
+ */
+export class UnreadPointerReadAhead {
+  private readonly slices = new Map<number, Promise<unknown>>();
+
+  constructor(
+    private readonly store: Pick<ChatStore, "list" | "services">,
+    private readonly targetIds: readonly number[],
+    private readonly isCurrent: () => boolean,
+  ) {}
+
+  /** Resolves once the pointers of the conversation at `index` are read, and starts the slice after. */
+  async before(index: number): Promise<void> {
+    const slice = Math.floor(index / POINTER_READ_AHEAD_SLICE);
+    const reading = this.read(slice);
+    this.read(slice + 1);
+    this.slices.delete(slice - 1);
+    await reading;
+  }
+
+  private read(slice: number): Promise<unknown> {
+    const started = this.slices.get(slice);
+    if (started !== undefined) return started;
+    const ids = this.targetIds.slice(slice * POINTER_READ_AHEAD_SLICE, (slice + 1) * POINTER_READ_AHEAD_SLICE);
+    const keys = ids.flatMap((targetId) => {
+      const chat = { type: "PRIVATE", targetId } as const;
+      return [
+        unreadPointerKey(this.store.list, UNREAD_POINTER_PREFIX, chat),
+        legacyUnreadPointerKey(this.store.list, UNREAD_POINTER_PREFIX, chat),
+      ];
+    });
+    const reading =
+      keys.length === 0
+        ? Promise.resolve()
+        : this.store.services.prefs.preloadForSyncReads(keys, this.isCurrent).catch(() => null);
+    this.slices.set(slice, reading);
+    return reading;
+  }
+}
