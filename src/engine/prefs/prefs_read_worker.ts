@@ -2,6 +2,7 @@ import type { Worker } from "node:worker_threads";
 import { Completer } from "../lib/completer";
 import { StateError } from "../lib/errors";
 import { spawnTypeScriptWorker } from "../platform/background_worker";
+import { WorkerIdleEnd } from "../platform/worker_idle_end";
 import { PrefsEntry } from "./prefs_entry";
 import type { ReadReply, ReadRequest } from "./prefs_read_worker_entry";
 
@@ -14,18 +15,33 @@ export interface PrefsBatchReader {
 
 const ENTRY = new URL("./prefs_read_worker_entry.ts", import.meta.url);
 
-/** A worker thread with its own read-only connection to the database file, started at the first read. */
+/**
+ * A worker thread with its own read-only connection to the database file, started at the first read
+ * and ended when it has been idle a while (the next read starts it again).
+ */
 export class PrefsReadWorker implements PrefsBatchReader {
   private worker: Worker | null = null;
   private readonly pending = new Map<number, Completer<(PrefsEntry | null)[]>>();
   private nextId = 0;
   private disposed = false;
+  private readonly idleEnd: WorkerIdleEnd;
 
-  constructor(private readonly databasePath: string) {}
+  constructor(
+    private readonly databasePath: string,
+    idleMs?: number,
+  ) {
+    this.idleEnd = new WorkerIdleEnd(() => this.endIdle(), idleMs);
+  }
+
+  /** Whether a worker thread is up (started and not yet ended). */
+  get running(): boolean {
+    return this.worker !== null;
+  }
 
   read(keys: readonly string[]): Promise<(PrefsEntry | null)[]> {
     if (this.disposed) return Promise.reject(new StateError("preference read worker is disposed"));
     const worker = this.worker ?? this.start();
+    this.idleEnd.busy();
     const id = ++this.nextId;
     const reply = new Completer<(PrefsEntry | null)[]>();
     this.pending.set(id, reply);
@@ -37,6 +53,7 @@ export class PrefsReadWorker implements PrefsBatchReader {
 
   async dispose(): Promise<void> {
     this.disposed = true;
+    this.idleEnd.busy();
     const worker = this.worker;
     this.worker = null;
     this.failAll(new StateError("preference read worker is disposed"));
@@ -49,7 +66,10 @@ export class PrefsReadWorker implements PrefsBatchReader {
       const waiting = this.pending.get(reply.id);
       if (waiting === undefined) return;
       this.pending.delete(reply.id);
-      if (this.pending.size === 0) worker.unref();
+      if (this.pending.size === 0) {
+        worker.unref();
+        this.idleEnd.idle();
+      }
       if ("rows" in reply) {
         waiting.complete(
           reply.rows.map((row) => (row === null ? null : new PrefsEntry(row.key, row.type, row.value, row.id))),
@@ -71,6 +91,13 @@ export class PrefsReadWorker implements PrefsBatchReader {
     worker.unref();
     this.worker = worker;
     return worker;
+  }
+
+  private endIdle(): void {
+    const worker = this.worker;
+    if (worker === null || this.pending.size > 0) return;
+    this.worker = null;
+    void worker.terminate().catch(() => {});
   }
 
   private failAll(error: unknown): void {
