@@ -114,7 +114,7 @@ const REQUIRE_BANNER =
  */
 export function asciiSource(text: string): Uint8Array {
   return Buffer.from(
-    text.replace(/[^\x00-\x7f]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`),
+    text.replace(/[\u0080-\uffff]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`),
     "latin1",
   );
 }
