@@ -41,13 +41,12 @@ if (!threads.isMainThread) {
     require(path);
     const cached = require.cache[path];
     const Database = cached.exports;
-    const Tracked = (...args) => {
-      const db = new Database(...args);
-      connections.add(db);
-      return db;
-    };
-    Object.setPrototypeOf(Tracked, Database);
-    Tracked.prototype = Database.prototype;
+    class Tracked extends Database {
+      constructor(...args) {
+        super(...args);
+        connections.add(this);
+      }
+    }
     cached.exports = Tracked;
   } catch {}
 
