@@ -27,7 +27,7 @@ const SENDERS = [
   ["alice", "alice2026"],
   ["carol", "carol2026"],
   ["dave", "dave2026"],
-  ["erin", "erin2026"],
+  ["liuyang", "liuyang2026"],
   ["zhangwei", "zhangwei2026"],
   ["lina", "lina2026"],
   ["wangfang", "wangfang2026"],
@@ -64,9 +64,10 @@ function serverApi(baseUrl: string, ca: string) {
     return JSON.parse(answer.text) as Envelope;
   };
   return {
-    async signIn(userName: string, password: string, serverDb: string): Promise<Sender> {
+    async signIn(userName: string, password: string, serverDb: string, device: number): Promise<Sender> {
       const publicKey = (await call("/getPublicKey")).data as string;
-      const deviceMark = "11111111-2222-4333-8444-555555555555";
+      // A device of its own: the server keeps one session per device.
+      const deviceMark = `11111111-2222-4333-8444-${String(device).padStart(12, "0")}`;
       const answer = await call(
         "/login",
         { terminal: 1, userName, password: encryptPassword(password, publicKey), deviceMark },
@@ -86,7 +87,7 @@ function serverApi(baseUrl: string, ca: string) {
       const answer = await call("/message/private/send", aesEncrypt(JSON.stringify(map), sender.chatKey), {
         accessToken: sender.token,
       });
-      if (answer.code !== 200) throw new Error(`send refused: ${answer.message}`);
+      if (answer.code !== 200) throw new Error(`send refused: ${answer.message} (${content})`);
     },
   };
 }
@@ -118,11 +119,11 @@ export async function steadyTraffic(conversations: number): Promise<void> {
     const { baseUrl, rootCertPath } = world.server.address;
     const api = serverApi(baseUrl, readFileSync(rootCertPath, "utf8"));
     const serverDb = join(world.server.dataDir, "server.db");
-    const senders: Sender[] = [];
-    for (const [name, password] of SENDERS) senders.push(await api.signIn(name, password, serverDb));
     const client = await launchClient(world.folder, world.env, true);
     try {
       await client.page.until((document) => listCount(document) >= conversations, "every row", 60_000);
+      const senders: Sender[] = [];
+      for (const [name, password] of SENDERS) senders.push(await api.signIn(name, password, serverDb, senders.length));
       const samples: { sent: number; memory: ProcessMemory }[] = [];
       const sample = async (sent: number) => {
         const memory = await processMemory(client.child);
