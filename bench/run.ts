@@ -19,6 +19,7 @@ import { offlineCatchUp } from "./offline_catch_up";
 import { preferences } from "./preferences";
 import { sendPipeline } from "./send_pipeline";
 import { startUp } from "./start_up";
+import { steadyTraffic } from "./steady_traffic";
 import { tlsConnections } from "./tls_connections";
 import { wheelSpin } from "./wheel_spin";
 
@@ -26,6 +27,7 @@ import { wheelSpin } from "./wheel_spin";
 const STEPS: Record<string, () => Promise<void>> = {
   "catch-up": () => catchUpConversations([1000, 10_000, 30_000]),
   "start-up": () => startUp(10_000, 5),
+  "steady-traffic": () => steadyTraffic(10_000),
   "message-table": () => messageTable(100_000),
   search: () => messageSearch(1_000_000),
   preferences,

@@ -5,22 +5,24 @@
 // process's start, and better-sqlite3 reading the same rows from the same store. The data folder is
 // built once by a real sign-in and catch-up (see fixtures.ts) and copied for each run.
 import { type ChildProcess, spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
 import type { Bridge } from "../src/engine/bridge";
 import { ChatStore } from "../src/engine/chatlist/chat_store";
+import { WORKER_IDLE_MS } from "../src/engine/platform/worker_idle_end";
 import type { ScreenDocument } from "../src/shared/bridge_protocol";
 import { clientSettings, untilPasswordSaved } from "../test/__fixtures__/running_client";
-import { caughtUp, seedConversations, serverThread, signedInBob } from "./conversation_world";
+import { caughtUp, type ServerThread, seedConversations, serverThread, signedInBob } from "./conversation_world";
 import { cachedFolder } from "./fixtures";
 import { HeadlessPage } from "./headless_page";
 import { header, note, row } from "./measure";
+import { MEMORY_REPORT_ARGS, type ProcessMemory, printBreakdown, processMemory } from "./process_memory";
 
 const ROOT = join(import.meta.dirname, "..");
-/** How long the measured start stays idle before its memory is read. */
-const IDLE_MS = 5000;
+/** When the measured start's memory is read, in ms after every row is listed: early, and after the job workers' idle end. */
+const IDLE_MS = [5000, WORKER_IDLE_MS + 5000];
 
 /** A signed-in client folder after a catch-up into `conversations`, beside its server's folder. */
 function build(conversations: number) {
@@ -48,42 +50,34 @@ interface Road {
   readonly address: number;
   readonly firstList: number;
   readonly allRows: number;
-  /** The process's memory after `idleMs` with every row listed, in MB. */
-  readonly memory: Memory | null;
+  /** What the process held at each idle time asked for, with every row listed. */
+  readonly memory: readonly (ProcessMemory | null)[];
+  /** The screen document the engine keeps to diff the next frame against, as JSON bytes. */
+  readonly publishedBytes: number;
 }
 
-interface Memory {
-  readonly resident: number;
-  readonly peak: number;
-  /** The main thread's V8 heap (used of total) and the buffers it holds outside it. */
-  readonly heapUsed: number;
-  readonly heapTotal: number;
-  readonly external: number;
-  /** The entries of the worker threads running. */
-  readonly workers: readonly string[];
+export interface LaunchedClient {
+  readonly child: ChildProcess;
+  readonly page: HeadlessPage;
+  /** Milliseconds from the spawn to the screen's address. */
+  readonly address: number;
+  /** When it was spawned (performance.now()). */
+  readonly started: number;
+  /** Closes the page, then ends the client with Ctrl+C. */
+  close(): Promise<void>;
 }
 
-const MB = 2 ** 20;
-
-/** VmRSS and VmHWM of a process, in MB (Linux). */
-function residentMemory(pid: number): { resident: number; peak: number } | null {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, "utf8");
-    const field = (name: string) =>
-      Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? Number.NaN) / 1024;
-    return { resident: field("VmRSS"), peak: field("VmHWM") };
-  } catch {
-    return null;
-  }
-}
-
-/** One start of the launcher on `folder`, timed from its spawn; its memory read after `idleMs` when given. */
-async function startOnce(folder: string, env: NodeJS.ProcessEnv, rows: number, idleMs?: number): Promise<Road> {
+/** Starts the launcher on `folder` as `npm run client` does, with a headless page attached. */
+export async function launchClient(
+  folder: string,
+  env: NodeJS.ProcessEnv,
+  reportMemory: boolean,
+): Promise<LaunchedClient> {
   const started = performance.now();
   const child: ChildProcess = spawn(
     process.execPath,
     [
-      ...(idleMs === undefined ? [] : ["--require", join(import.meta.dirname, "memory_report.cjs")]),
+      ...(reportMemory ? MEMORY_REPORT_ARGS : []),
       join(ROOT, "scripts", "start.mjs"),
       "--headless",
       "--no-server",
@@ -92,6 +86,12 @@ async function startOnce(folder: string, env: NodeJS.ProcessEnv, rows: number, i
     ],
     { env: { ...process.env, ...env, NODE_OPTIONS: "" }, stdio: ["ignore", "pipe", "pipe"] },
   );
+  const ended = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGINT");
+    await exited;
+  };
   try {
     const url = await new Promise<string>((resolve, reject) => {
       let output = "";
@@ -107,43 +107,47 @@ async function startOnce(folder: string, env: NodeJS.ProcessEnv, rows: number, i
     const address = performance.now() - started;
     const { origin } = new URL(url);
     const page = await HeadlessPage.attach({ origin, newLaunchUrl: () => url } as unknown as Bridge);
-    try {
-      await page.until((document) => (listCount(document) ?? 0) > 0, "the first list", 60_000);
-      const firstList = performance.now() - started;
-      await page.until((document) => (listCount(document) ?? 0) >= rows, "every row", 60_000);
-      const allRows = performance.now() - started;
-      if (idleMs === undefined || child.pid === undefined) return { address, firstList, allRows, memory: null };
-      await new Promise((resolve) => setTimeout(resolve, idleMs));
-      const resident = residentMemory(child.pid);
-      const report = new Promise<(NodeJS.MemoryUsage & { workers: string[] }) | null>((resolve) => {
-        setTimeout(() => resolve(null), 5000);
-        let text = "";
-        child.stderr?.on("data", (chunk: Buffer) => {
-          text += chunk.toString();
-          const match = /^memory-report: (.+)$/m.exec(text);
-          if (match) resolve(JSON.parse(match[1] as string));
-        });
-      });
-      child.kill("SIGUSR2");
-      const usage = await report;
-      const memory =
-        resident === null || usage === null
-          ? null
-          : {
-              ...resident,
-              heapUsed: usage.heapUsed / MB,
-              heapTotal: usage.heapTotal / MB,
-              external: usage.external / MB,
-              workers: usage.workers,
-            };
-      return { address, firstList, allRows, memory };
-    } finally {
-      await page.close();
+    return {
+      child,
+      page,
+      address,
+      started,
+      async close() {
+        await page.close();
+        await ended();
+      },
+    };
+  } catch (error) {
+    await ended();
+    throw error;
+  }
+}
+
+/** One start of the launcher on `folder`, timed from its spawn; its memory read after each of `idleMs`. */
+async function startOnce(
+  folder: string,
+  env: NodeJS.ProcessEnv,
+  rows: number,
+  idleMs: readonly number[] = [],
+): Promise<Road> {
+  const client = await launchClient(folder, env, idleMs.length > 0);
+  const { page, started } = client;
+  try {
+    await page.until((document) => (listCount(document) ?? 0) > 0, "the first list", 60_000);
+    const firstList = performance.now() - started;
+    const listed = await page.until((document) => (listCount(document) ?? 0) >= rows, "every row", 60_000);
+    const allRows = performance.now() - started;
+    const publishedBytes = JSON.stringify(listed).length;
+    const memory: (ProcessMemory | null)[] = [];
+    let waited = 0;
+    for (const idle of idleMs) {
+      await new Promise((resolve) => setTimeout(resolve, idle - waited));
+      waited = idle;
+      memory.push(await processMemory(client.child));
     }
+    return { address: client.address, firstList, allRows, memory, publishedBytes };
   } finally {
-    const exited = new Promise((resolve) => child.once("exit", resolve));
-    child.kill("SIGINT");
-    await exited;
+    await client.close();
   }
 }
 
@@ -153,6 +157,8 @@ async function bareNode(): Promise<number> {
   await new Promise((resolve) => spawn(process.execPath, ["-e", "0"]).once("exit", resolve));
   return performance.now() - started;
 }
+
+const MB = 2 ** 20;
 
 /** A bare Node process holding the same rows, read and decoded by better-sqlite3: its resident MB. */
 async function bareRowsMemory(folder: string): Promise<number> {
@@ -192,8 +198,17 @@ function rawRows(folder: string): { ms: number; rows: number } {
   return { ms: performance.now() - started, rows };
 }
 
-export async function startUp(conversations: number, runs: number): Promise<void> {
-  header(`restart into ${conversations.toLocaleString("en")} conversations: the launcher as built JavaScript`);
+export interface RestartWorld {
+  /** Bob's client folder, signed in, with `conversations` conversations. */
+  readonly folder: string;
+  /** The environment that points the client at the world's server. */
+  readonly env: NodeJS.ProcessEnv;
+  readonly server: ServerThread;
+  dispose(): Promise<void>;
+}
+
+/** A copy of the signed-in folder after a catch-up into `conversations`, its server running. */
+export async function restartWorld(conversations: number): Promise<RestartWorld> {
   const fixture = await cachedFolder(
     "restart",
     `signed-in bob, ${conversations} conversations v1`,
@@ -201,20 +216,34 @@ export async function startUp(conversations: number, runs: number): Promise<void
     ["src/engine"],
   );
   const server = await serverThread(join(fixture.directory, "server"), fixture.measured.port);
-  try {
-    const settings = clientSettings(server.address);
-    const env = {
+  const settings = clientSettings(server.address);
+  return {
+    folder: join(fixture.directory, "client"),
+    env: {
       ZUMELO_EXTRA_ROOT_CERT: settings.extraRootCertFile ?? "",
       ZUMELO_BOOTSTRAP_ENDPOINTS: settings.bootstrapEndpoints.join(","),
       ZUMELO_COS_DOMAIN: settings.cosDomain,
       ZUMELO_OBJECT_STORAGE_ADDRESS: settings.objectStorageAddress ?? "",
-    };
-    const client = join(fixture.directory, "client");
+    },
+    server,
+    async dispose() {
+      await server.close();
+      fixture.dispose();
+    },
+  };
+}
+
+export async function startUp(conversations: number, runs: number): Promise<void> {
+  header(`restart into ${conversations.toLocaleString("en")} conversations: the launcher as built JavaScript`);
+  const world = await restartWorld(conversations);
+  try {
+    const { folder: client, env } = world;
     // A first start fills the page cache and builds what changed; it is not counted.
     await startOnce(client, env, conversations);
     const roads: Road[] = [];
     for (let i = 0; i < runs; i++) roads.push(await startOnce(client, env, conversations));
-    // The last start stays up a while with every row listed: what it then holds is the idle figure.
+    // The last start stays up with every row listed: what it holds a few seconds in, and once its
+    // job workers' idle time has passed, are the idle figures.
     const idle = await startOnce(client, env, conversations, IDLE_MS);
     const bare = Math.min(await bareNode(), await bareNode(), await bareNode());
     const raw = rawRows(client);
@@ -238,23 +267,15 @@ export async function startUp(conversations: number, runs: number): Promise<void
       `  raw limit: a bare Node process holding the ${raw.rows} rows decoded`,
       `${bareMemory.toFixed(0).padStart(13)} MB`,
     );
-    if (idle.memory !== null) {
-      row(
-        `resident MB, ${IDLE_MS / 1000} s idle after every row (goal: < 200)`,
-        { p50: idle.memory.resident },
-        { p50: bareMemory },
-      );
-      row("  peak resident MB over that start", { p50: idle.memory.peak }, { p50: bareMemory });
-      const { resident, heapUsed, heapTotal, external } = idle.memory;
-      note(
-        "  of it: main heap used / total, its buffers, the rest",
-        `${heapUsed.toFixed(0)} / ${heapTotal.toFixed(0)} MB, ${external.toFixed(0)} MB, ` +
-          `${(resident - heapTotal - external).toFixed(0)} MB (worker threads, SQLite caches, code)`,
-      );
-      note(`  worker threads running (${idle.memory.workers.length})`, idle.memory.workers.join(", "));
-    }
+    IDLE_MS.forEach((idleMs, index) => {
+      const memory = idle.memory[index];
+      if (memory === null || memory === undefined) return;
+      const goal = index === IDLE_MS.length - 1 ? " (goal: < 200)" : "";
+      row(`resident MB, ${idleMs / 1000} s idle after every row${goal}`, { p50: memory.resident }, { p50: bareMemory });
+      if (index === 0) row("  peak resident MB over that start", { p50: memory.peak }, { p50: bareMemory });
+      printBreakdown(memory, idle.publishedBytes);
+    });
   } finally {
-    await server.close();
-    fixture.dispose();
+    await world.dispose();
   }
 }

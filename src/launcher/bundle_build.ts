@@ -105,6 +105,20 @@ const sourceLocation = (format: "esm" | "cjs"): Plugin => ({
 const REQUIRE_BANNER =
   'import { createRequire as __createRequire } from "node:module";\nconst require = __createRequire(import.meta.url);';
 
+/**
+ * The bundle's text with every character beyond ASCII written as a `\u` escape. V8 keeps a script's
+ * source for as long as its functions live, and one such character anywhere (a comment of a bundled
+ * package, a regular expression) makes it keep all of it at two bytes a character. An escape means
+ * the same character in a comment, a string, a template or a regular expression (where a pair of
+ * escaped surrogates is one character, as the pair itself is).
+ */
+export function asciiSource(text: string): Uint8Array {
+  return Buffer.from(
+    text.replace(/[\u0080-\uffff]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`),
+    "latin1",
+  );
+}
+
 async function bundle(
   entries: readonly string[],
   root: string,
@@ -141,7 +155,7 @@ async function bundle(
     logLevel: "warning",
   });
   const files = new Map<string, Uint8Array>();
-  for (const file of result.outputFiles) files.set(projectPath(outdir, file.path) as string, file.contents);
+  for (const file of result.outputFiles) files.set(projectPath(outdir, file.path) as string, asciiSource(file.text));
   const manifest: Record<string, BuiltWorkerEntry> = {};
   for (const [output, info] of Object.entries(result.metafile.outputs)) {
     if (info.entryPoint === undefined) continue;

@@ -11,8 +11,8 @@ function frame(cmd: number, body: string, cycle = 1): Record<string, unknown> {
 }
 
 const managers: AsyncIsolateManager[] = [];
-function manager(entry?: URL): AsyncIsolateManager {
-  const m = new AsyncIsolateManager(entry);
+function manager(entry?: URL, idleMs?: number): AsyncIsolateManager {
+  const m = new AsyncIsolateManager(entry, idleMs);
   managers.push(m);
   return m;
 }
@@ -95,6 +95,25 @@ describe("AsyncIsolateManager", () => {
     await m.drain();
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledWith({});
+  });
+
+  it("ends an idle worker after answering every frame, and the next initialize starts one with the same callback", async () => {
+    const m = manager(undefined, 100);
+    const replies: unknown[] = [];
+    await m.initialize({ callback: (message) => replies.push(message) });
+    // Frames keep it up past its idle time.
+    for (let i = 0; i < 4; i++) {
+      expect(m.sendRequest(frame(3, `{"n":${i}}`))).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 60));
+    }
+    expect(m.running).toBe(true);
+    await vi.waitFor(() => expect(m.running).toBe(false), { timeout: 5000, interval: 20 });
+    expect(replies).toHaveLength(4);
+    expect(m.sendRequest(frame(3, "{}"))).toBe(false);
+    await m.initialize();
+    expect(m.sendRequest(frame(3, '{"n":4}'))).toBe(true);
+    await m.drain();
+    expect(replies.at(-1)).toEqual([{ cmd: 3, _clientWebSocketCycle: 1, decryptMsgInfo: { n: 4 } }]);
   });
 
   it("restarts with a new generation after the worker is lost, ignoring the old one's messages", async () => {

@@ -2,6 +2,7 @@ import { MessageChannel, MessagePort, type Worker } from "node:worker_threads";
 import { Completer } from "../lib/completer";
 import { StateError } from "../lib/errors";
 import { spawnTypeScriptWorker } from "../platform/background_worker";
+import { WorkerIdleEnd } from "../platform/worker_idle_end";
 import { DRAIN_TAG } from "./decrypt_worker_entry";
 
 export class AsyncIsolateWorkerUnavailableException extends Error {
@@ -32,9 +33,10 @@ interface WorkerLink {
 }
 
 /**
- * Owns the one long-lived worker that decrypts realtime frame payloads and parses their JSON off
- * the engine's event loop. Each start has a generation; anything a replaced or dying worker still
- * reports carries an old generation and is ignored.
+ * Owns the one worker that decrypts realtime frame payloads and parses their JSON off the engine's
+ * event loop. Each start has a generation; anything a replaced or dying worker still reports carries
+ * an old generation and is ignored. A worker that has had no frame for a while is drained and ended;
+ * the next frame finds no worker and starts it again (see `sendRequest`).
  */
 export class AsyncIsolateManager {
   private requestPort: MessagePort | undefined;
@@ -46,8 +48,20 @@ export class AsyncIsolateManager {
   private currentGeneration: number | undefined;
   private readonly pendingDrains = new Map<number, Completer<void>>();
   private drainCounter = 0;
+  private requestsSent = 0;
+  private readonly idleEnd: WorkerIdleEnd;
 
-  constructor(private readonly entry: URL = DEFAULT_ENTRY) {}
+  constructor(
+    private readonly entry: URL = DEFAULT_ENTRY,
+    idleMs?: number,
+  ) {
+    this.idleEnd = new WorkerIdleEnd(() => void this.endIdle(), idleMs);
+  }
+
+  /** Whether a worker thread is up or starting. */
+  get running(): boolean {
+    return this.started;
+  }
 
   /** Starts the worker unless one is started, and completes when it is ready. */
   async initialize(options: { callback?: DecryptWorkerCallback } = {}): Promise<void> {
@@ -78,6 +92,8 @@ export class AsyncIsolateManager {
   sendRequest(request: Record<string, unknown>): boolean {
     if (!this.requestPort) return false;
     this.requestPort.postMessage(request);
+    this.requestsSent++;
+    this.idleEnd.idle();
     return true;
   }
 
@@ -97,6 +113,7 @@ export class AsyncIsolateManager {
 
   /** Stops the worker and fails everything that waits on it; safe in any state. */
   dispose(): void {
+    this.idleEnd.busy();
     this.currentGeneration = undefined;
     this.started = false;
     const worker = this.link?.worker;
@@ -146,6 +163,7 @@ export class AsyncIsolateManager {
     if (message instanceof MessagePort) {
       this.requestPort = message;
       this.ready?.complete();
+      this.idleEnd.idle();
       return;
     }
     if (Array.isArray(message) && message.length === 2 && message[0] === DRAIN_TAG) {
@@ -158,8 +176,21 @@ export class AsyncIsolateManager {
     this.callback?.(message);
   }
 
+  /** Ends the worker once every frame it was given is answered and none came meanwhile. */
+  private async endIdle(): Promise<void> {
+    const sent = this.requestsSent;
+    try {
+      if (!(await this.drain())) return;
+    } catch {
+      return;
+    }
+    if (this.requestsSent !== sent || this.pendingDrains.size > 0 || !this.requestPort) return;
+    this.dispose();
+  }
+
   private handleWorkerUnavailable(generation: number, error: Error): void {
     if (generation !== this.currentGeneration) return;
+    this.idleEnd.busy();
     this.currentGeneration = undefined;
     this.started = false;
     this.requestPort = undefined;

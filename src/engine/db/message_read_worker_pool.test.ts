@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MessageTestDatabase } from "./__fixtures__/message_test_database";
 import { ChatMsgDao } from "./chat_msg_dao";
 import type { MessageReadRequest } from "./message_read_protocol";
@@ -85,6 +85,37 @@ describe("MessageReadWorkerPool", () => {
         kind: "other",
         message: "message read worker exited with code 3 before answering",
       });
+    }
+  });
+
+  it("ends a worker once it has been idle a while, and starts one again for the next read", async () => {
+    const quick = new MessageReadWorkerPool(2, undefined, 50);
+    try {
+      await Promise.all([quick.read(allMessages()), quick.read(allMessages())]);
+      expect(quick.running).toBe(2);
+      await vi.waitFor(() => expect(quick.running).toBe(0), { timeout: 5000, interval: 20 });
+      const first = await quick.read(allMessages());
+      await vi.waitFor(() => expect(quick.running).toBe(0), { timeout: 5000, interval: 20 });
+      const again = await quick.read(allMessages());
+      expect(again.ok && again.rows.length).toBe(30);
+      expect(again.isolateHash).not.toBe(first.isolateHash);
+      expect(quick.running).toBe(1);
+    } finally {
+      await quick.dispose();
+    }
+  });
+
+  it("keeps a worker that gets work before its idle time is up", async () => {
+    const kept = new MessageReadWorkerPool(1, undefined, 300);
+    try {
+      const threads = new Set<number>();
+      for (let i = 0; i < 5; i++) {
+        threads.add((await kept.read(allMessages())).isolateHash);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      expect(threads.size).toBe(1);
+    } finally {
+      await kept.dispose();
     }
   });
 });

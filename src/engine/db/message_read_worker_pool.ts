@@ -1,6 +1,7 @@
 import os from "node:os";
 import type { Worker } from "node:worker_threads";
 import { spawnTypeScriptWorker } from "../platform/background_worker";
+import { WORKER_IDLE_MS, WorkerIdleEnd } from "../platform/worker_idle_end";
 import type { MessageReadReply, MessageReadRequest } from "./message_read_protocol";
 import type { ChatMessageDatabase } from "./message_table_access";
 
@@ -26,6 +27,7 @@ interface Job {
 interface PoolWorker {
   readonly worker: Worker;
   job: Job | null;
+  readonly idleEnd: WorkerIdleEnd;
 }
 
 const lostReply = (message: string): MessageReadReply => ({
@@ -37,7 +39,8 @@ const lostReply = (message: string): MessageReadReply => ({
 });
 
 /**
- * A few long-lived worker threads for the message reads, started on demand. Each read opens and
+ * A few worker threads for the message reads, started on demand and each ended once idle a while.
+ * Each read opens and
  * closes its own read-only connection inside the worker, so no connection outlives the read and the
  * facade's close only has to wait for the reads in flight. The one writer stays on the main loop.
  */
@@ -50,7 +53,13 @@ export class MessageReadWorkerPool implements MessageReadRunner {
   constructor(
     private readonly size: number = Math.max(1, Math.min(3, os.availableParallelism() - 1)),
     private readonly entry: URL = DEFAULT_ENTRY,
+    private readonly idleMs: number = WORKER_IDLE_MS,
   ) {}
+
+  /** How many worker threads are up. */
+  get running(): number {
+    return this.workers.length;
+  }
 
   read(request: MessageReadRequest): Promise<MessageReadReply> {
     if (this.disposed) return Promise.resolve(lostReply("message read workers are disposed"));
@@ -65,6 +74,7 @@ export class MessageReadWorkerPool implements MessageReadRunner {
     this.disposed = true;
     for (const job of this.queue.splice(0)) job.resolve(lostReply("message read workers are disposed"));
     const workers = this.workers.splice(0);
+    for (const entry of workers) entry.idleEnd.busy();
     for (const entry of workers) entry.job?.resolve(lostReply("message read workers are disposed"));
     await Promise.all(workers.map((entry) => entry.worker.terminate()));
   }
@@ -75,6 +85,7 @@ export class MessageReadWorkerPool implements MessageReadRunner {
       if (idle === null) return;
       const job = this.queue.shift()!;
       idle.job = job;
+      idle.idleEnd.busy();
       // Referenced only while it reads, so an idle pool never keeps the process alive.
       idle.worker.ref();
       idle.worker.postMessage({ id: job.id, request: job.request });
@@ -90,7 +101,7 @@ export class MessageReadWorkerPool implements MessageReadRunner {
       for (const job of this.queue.splice(0)) job.resolve(lostReply(`message read worker failed to start: ${error}`));
       return null;
     }
-    const entry: PoolWorker = { worker, job: null };
+    const entry: PoolWorker = { worker, job: null, idleEnd: new WorkerIdleEnd(() => this.endIdle(entry), this.idleMs) };
     worker.on("message", ({ id, reply }: { id: number; reply: MessageReadReply }) => {
       const job = entry.job;
       if (job === null || job.id !== id) return;
@@ -98,11 +109,13 @@ export class MessageReadWorkerPool implements MessageReadRunner {
       worker.unref();
       job.resolve(reply);
       this.dispatch();
+      if (entry.job === null) entry.idleEnd.idle();
     });
     const lose = (why: string) => {
       const index = this.workers.indexOf(entry);
       if (index < 0) return;
       this.workers.splice(index, 1);
+      entry.idleEnd.busy();
       entry.job?.resolve(lostReply(why));
       entry.job = null;
       this.dispatch();
@@ -111,5 +124,12 @@ export class MessageReadWorkerPool implements MessageReadRunner {
     worker.on("exit", (code) => lose(`message read worker exited with code ${code} before answering`));
     this.workers.push(entry);
     return entry;
+  }
+
+  private endIdle(entry: PoolWorker): void {
+    const index = this.workers.indexOf(entry);
+    if (index < 0 || entry.job !== null) return;
+    this.workers.splice(index, 1);
+    void entry.worker.terminate().catch(() => {});
   }
 }

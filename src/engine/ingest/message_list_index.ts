@@ -1,6 +1,7 @@
 // Finds a conversation's in-memory message by id, tmpId or seqNo without scanning the list. The index
 // follows the list: its own changes update it in place, any other change to the list rebuilds it on the
-// next look-up, and a row whose value is replaced is re-keyed as it happens.
+// next look-up, and a row whose value is replaced is re-keyed as it happens. A short list (most of
+// ten thousand conversations hold their last message only) is scanned instead and keeps no maps.
 
 import type { RxList } from "../lib/rx";
 import type { MessageMap, ObservableMessage } from "../models/message_map";
@@ -29,15 +30,23 @@ function removeFrom(map: Map<unknown, ObservableMessage[]>, key: unknown, row: O
   if (rows.length === 0) map.delete(key);
 }
 
+/** Lists shorter than this are scanned: four maps per conversation cost more than a scan of a few rows. */
+export const SCANNED_BELOW = 16;
+
+interface Maps {
+  readonly ids: Map<unknown, ObservableMessage[]>;
+  readonly tmpIds: Map<unknown, ObservableMessage[]>;
+  readonly seqNos: Map<unknown, ObservableMessage[]>;
+  readonly keys: Map<ObservableMessage, RowKeys>;
+}
+
 export class MessageListIndex {
-  private readonly ids = new Map<unknown, ObservableMessage[]>();
-  private readonly tmpIds = new Map<unknown, ObservableMessage[]>();
-  private readonly seqNos = new Map<unknown, ObservableMessage[]>();
-  private readonly keys = new Map<ObservableMessage, RowKeys>();
+  /** Null while the list is short enough to scan. */
+  private maps: Maps | null = null;
   private syncedVersion = -1;
   private readonly rekey = (changed: object): void => {
     const row = changed as ObservableMessage;
-    if (!this.keys.has(row)) return;
+    if (!this.maps?.keys.has(row)) return;
     this.untrack(row);
     this.track(row);
   };
@@ -50,43 +59,56 @@ export class MessageListIndex {
    * `tmpId` are not the same message.
    */
   find(chatType: unknown, message: MessageMap): ObservableMessage | null {
-    this.sync();
+    const maps = this.sync();
     if (chatType === "SYSTEM") {
       if (!hasText(message.seqNo)) return null;
-      return this.earliest(this.seqNos.get(message.seqNo), undefined);
+      if (maps === null) return this.list.value.find((row) => row.peek().seqNo === message.seqNo) ?? null;
+      return this.earliest(maps.seqNos.get(message.seqNo), undefined);
     }
-    const byId = hasId(message.id) ? this.ids.get(message.id) : undefined;
-    const byTmpId = hasText(message.tmpId) ? this.tmpIds.get(message.tmpId) : undefined;
+    const idPresent = hasId(message.id);
+    const tmpIdPresent = hasText(message.tmpId);
+    if (maps === null) {
+      return (
+        this.list.value.find((row) => {
+          const value = row.peek();
+          return (idPresent && value.id === message.id) || (tmpIdPresent && value.tmpId === message.tmpId);
+        }) ?? null
+      );
+    }
+    const byId = idPresent ? maps.ids.get(message.id) : undefined;
+    const byTmpId = tmpIdPresent ? maps.tmpIds.get(message.tmpId) : undefined;
     return this.earliest(byId, byTmpId);
   }
 
   /** Puts the row at `index` (the end when omitted). */
   insert(row: ObservableMessage, index = this.list.value.length): void {
-    this.sync();
+    const maps = this.sync();
     if (index === this.list.value.length) this.list.add(row);
     else this.list.insert(index, row);
+    if (maps === null) return;
     this.track(row);
     this.syncedVersion = this.list.structureVersion;
   }
 
   remove(row: ObservableMessage): void {
-    this.sync();
+    const maps = this.sync();
     const at = this.list.value.indexOf(row);
     if (at < 0) return;
     this.list.removeAt(at);
+    if (maps === null) return;
     this.untrack(row);
     this.syncedVersion = this.list.structureVersion;
   }
 
   /** Keeps the newest `limit` rows. */
   keepNewest(limit: number): void {
-    this.sync();
+    const maps = this.sync();
     const items = this.list.value;
     const excess = items.length - limit;
     if (excess <= 0) return;
-    for (let i = 0; i < excess; i++) this.untrack(items[i] as ObservableMessage);
+    if (maps !== null) for (let i = 0; i < excess; i++) this.untrack(items[i] as ObservableMessage);
     this.list.removeFirst(excess);
-    this.syncedVersion = this.list.structureVersion;
+    if (maps !== null) this.syncedVersion = this.list.structureVersion;
   }
 
   private earliest(
@@ -100,36 +122,43 @@ export class MessageListIndex {
     return this.list.value.find((row) => candidates.has(row)) ?? null;
   }
 
-  private sync(): void {
-    if (this.syncedVersion === this.list.structureVersion) return;
-    for (const row of this.keys.keys()) {
-      if (row.onChange === this.rekey) row.onChange = null;
+  /** The maps, current with the list; null (and none kept) while the list is short. */
+  private sync(): Maps | null {
+    const short = this.list.value.length < SCANNED_BELOW;
+    if (!short && this.maps !== null && this.syncedVersion === this.list.structureVersion) return this.maps;
+    if (this.maps !== null) {
+      for (const row of this.maps.keys.keys()) {
+        if (row.onChange === this.rekey) row.onChange = null;
+      }
+      this.maps = null;
     }
-    this.keys.clear();
-    this.ids.clear();
-    this.tmpIds.clear();
-    this.seqNos.clear();
+    if (short) return null;
+    this.maps = { ids: new Map(), tmpIds: new Map(), seqNos: new Map(), keys: new Map() };
     for (const row of this.list.value) this.track(row);
     this.syncedVersion = this.list.structureVersion;
+    return this.maps;
   }
 
   private track(row: ObservableMessage): void {
+    const maps = this.maps;
+    if (maps === null) return;
     const value = row.peek();
     const keys = { id: value.id, tmpId: value.tmpId, seqNo: value.seqNo };
-    this.keys.set(row, keys);
-    if (hasId(keys.id)) addTo(this.ids, keys.id, row);
-    if (hasText(keys.tmpId)) addTo(this.tmpIds, keys.tmpId, row);
-    if (hasText(keys.seqNo)) addTo(this.seqNos, keys.seqNo, row);
+    maps.keys.set(row, keys);
+    if (hasId(keys.id)) addTo(maps.ids, keys.id, row);
+    if (hasText(keys.tmpId)) addTo(maps.tmpIds, keys.tmpId, row);
+    if (hasText(keys.seqNo)) addTo(maps.seqNos, keys.seqNo, row);
     row.onChange = this.rekey;
   }
 
   private untrack(row: ObservableMessage): void {
-    const keys = this.keys.get(row);
-    if (keys === undefined) return;
-    this.keys.delete(row);
-    removeFrom(this.ids, keys.id, row);
-    removeFrom(this.tmpIds, keys.tmpId, row);
-    removeFrom(this.seqNos, keys.seqNo, row);
+    const maps = this.maps;
+    const keys = maps?.keys.get(row);
+    if (maps === null || keys === undefined) return;
+    maps.keys.delete(row);
+    removeFrom(maps.ids, keys.id, row);
+    removeFrom(maps.tmpIds, keys.tmpId, row);
+    removeFrom(maps.seqNos, keys.seqNo, row);
     if (row.onChange === this.rekey) row.onChange = null;
   }
 }

@@ -1,3 +1,4 @@
+import { WORKER_IDLE_MS } from "../platform/worker_idle_end";
 import { PrefsConnectionWorker } from "./prefs_connection_worker";
 import { PrefsEntry } from "./prefs_entry";
 import type { ReadReply, ReadRequest } from "./prefs_read_worker_entry";
@@ -11,12 +12,20 @@ export interface PrefsBatchReader {
 
 const ENTRY = new URL("./prefs_read_worker_entry.ts", import.meta.url);
 
-/** A worker thread with its own read-only connection to the database file, started at the first read. */
+/**
+ * A worker thread with its own read-only connection to the database file, started at the first read
+ * and ended when it has been idle a while (the next read starts it again).
+ */
 export class PrefsReadWorker implements PrefsBatchReader {
   private readonly worker: PrefsConnectionWorker<ReadReply>;
 
-  constructor(databasePath: string) {
-    this.worker = new PrefsConnectionWorker(ENTRY, databasePath, "preference read worker");
+  constructor(databasePath: string, idleMs: number = WORKER_IDLE_MS) {
+    this.worker = new PrefsConnectionWorker(ENTRY, databasePath, "preference read worker", idleMs);
+  }
+
+  /** Whether a worker thread is up (started and not yet ended). */
+  get running(): boolean {
+    return this.worker.running;
   }
 
   async read(keys: readonly string[]): Promise<(PrefsEntry | null)[]> {

@@ -3,6 +3,7 @@ import type { Worker } from "node:worker_threads";
 import { Completer } from "../lib/completer";
 import { FormatException, StateError } from "../lib/errors";
 import { spawnTypeScriptWorker } from "../platform/background_worker";
+import { WorkerIdleEnd } from "../platform/worker_idle_end";
 import { runSnapshotJob, type SnapshotJob } from "./snapshot_codec";
 
 export type SnapshotJobAnswer = { ok: true; value: unknown } | { ok: false; typeName: string; message: string };
@@ -19,11 +20,22 @@ function rebuild(answer: Extract<SnapshotJobAnswer, { ok: false }>): Error {
 }
 
 /**
- * The worker that runs the snapshot jobs, started at the first job (or by `warm`) and kept: starting
- * a worker costs far more than a job. Referenced only while a job waits.
+ * The worker that runs the snapshot jobs, started at the first job (or by `warm`) and kept while
+ * jobs come (starting a worker costs far more than a job), ended once idle a while. Referenced only
+ * while a job waits.
  */
-class SnapshotJobWorker {
+export class SnapshotJobWorker {
   private worker: Worker | null = null;
+  private readonly idleEnd: WorkerIdleEnd;
+
+  constructor(idleMs?: number) {
+    this.idleEnd = new WorkerIdleEnd(() => this.endIdle(), idleMs);
+  }
+
+  /** Whether a worker thread is up (started and not yet ended). */
+  get running(): boolean {
+    return this.worker !== null;
+  }
   /** The worker has answered that it is up; until then jobs run on the calling thread. */
   online = false;
   private onlineWaiters: (() => void)[] = [];
@@ -39,6 +51,7 @@ class SnapshotJobWorker {
 
   run(job: SnapshotJob): Promise<SnapshotJobAnswer> {
     const worker = this.worker ?? this.start();
+    this.idleEnd.busy();
     const id = ++this.nextId;
     const done = new Completer<SnapshotJobAnswer>();
     this.pending.set(id, done);
@@ -58,12 +71,17 @@ class SnapshotJobWorker {
       if ("ready" in message) {
         if (this.worker === worker) this.online = true;
         for (const resolve of this.onlineWaiters.splice(0)) resolve();
+        // Warmed ahead of jobs that may never come.
+        if (this.pending.size === 0) this.idleEnd.idle();
         return;
       }
       const { id, answer } = message;
       const done = this.pending.get(id);
       this.pending.delete(id);
-      if (this.pending.size === 0) worker.unref();
+      if (this.pending.size === 0) {
+        worker.unref();
+        this.idleEnd.idle();
+      }
       done?.complete(answer);
     });
     // A lost worker answers every waiting job with the loss; the next job starts a new one.
@@ -82,6 +100,14 @@ class SnapshotJobWorker {
     worker.unref();
     this.worker = worker;
     return worker;
+  }
+
+  private endIdle(): void {
+    const worker = this.worker;
+    if (worker === null || this.pending.size > 0) return;
+    this.worker = null;
+    this.online = false;
+    void worker.terminate().catch(() => {});
   }
 }
 
