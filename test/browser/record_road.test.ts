@@ -18,7 +18,7 @@ const GROUP = "Demo Team";
 describeBrowser("the record, pinned and complaint pages reached by clicks", () => {
   let root: string;
   let t: TestServer;
-  let client: LaunchedClient;
+  const clients: LaunchedClient[] = [];
   const browsers: BrowserSession[] = [];
 
   beforeAll(async () => {
@@ -28,7 +28,7 @@ describeBrowser("the record, pinned and complaint pages reached by clicks", () =
 
   afterAll(async () => {
     for (const browser of browsers) await browser.close();
-    client?.process.kill("SIGKILL");
+    for (const client of clients) client.process.kill("SIGKILL");
     await t?.stop();
     await rm(root, { recursive: true, force: true });
   });
@@ -36,6 +36,24 @@ describeBrowser("the record, pinned and complaint pages reached by clicks", () =
   const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
   const back = (page: Page) => page.locator('[data-key="scaffold_back"]').last().click();
   const tab = (page: Page, glyph: string) => page.locator(`button[data-key^="home_tab_"]:has(.tab-glyph-${glyph})`);
+
+  /** Alice signed in on a client of the given shell, in English. */
+  const aliceOn = async (shell: "phone" | "desktop", size: { width: number; height: number }): Promise<Page> => {
+    const client = await startClient(join(root, `alice-${shell}`), {
+      env: {
+        ZUMELO_HOME_SHELL: shell,
+        ZUMELO_EXTRA_ROOT_CERT: t.server.rootCertPath,
+        ZUMELO_BOOTSTRAP_ENDPOINTS: `${t.server.baseUrl}/jeecg-boot/mainApi/testApi`,
+      },
+    });
+    clients.push(client);
+    const page = await openWindow(client, browsers, size);
+    await key(page, "enterprise_language").click({ timeout: 45_000 });
+    await page.getByText("English", { exact: true }).click();
+    await page.keyboard.press("Escape");
+    await signIn(page, "alice", "alice2026");
+    return page;
+  };
 
   it("walks every entry from its host page and back", async () => {
     // Alice owns the seeded group; one of its messages is pinned before she signs in.
@@ -45,18 +63,7 @@ describeBrowser("the record, pinned and complaint pages reached by clicks", () =
     ) as number;
     expect((await t.api("/message/group/top", { body: { id: pinnedId }, token: alice })).code).toBe(200);
 
-    client = await startClient(join(root, "alice"), {
-      env: {
-        ZUMELO_HOME_SHELL: "phone",
-        ZUMELO_EXTRA_ROOT_CERT: t.server.rootCertPath,
-        ZUMELO_BOOTSTRAP_ENDPOINTS: `${t.server.baseUrl}/jeecg-boot/mainApi/testApi`,
-      },
-    });
-    const page = await openWindow(client, browsers, { width: 420, height: 820 });
-    await key(page, "enterprise_language").click({ timeout: 45_000 });
-    await page.getByText("English", { exact: true }).click();
-    await page.keyboard.press("Escape");
-    await signIn(page, "alice", "alice2026");
+    const page = await aliceOn("phone", { width: 420, height: 820 });
 
     // The groups tab: letters pinned over their groups, the index bar, and the row's menu.
     await key(page, "home_tab_2").click();
@@ -150,5 +157,20 @@ describeBrowser("the record, pinned and complaint pages reached by clicks", () =
     await back(page);
     await key(page, "mine_home").waitFor();
     expect(browsers[0]!.pageErrors.filter((error) => !error.startsWith("Failed to load resource"))).toEqual([]);
+  }, 300_000);
+
+  it("on the desktop, a day's jump shows the chat in the home's panel with the record pages gone", async () => {
+    const page = await aliceOn("desktop", { width: 1280, height: 800 });
+    await page.locator(".recent-row", { hasText: GROUP }).click({ timeout: 30_000 });
+    await key(page, "chat_detail_button").click({ timeout: 45_000 });
+    await key(page, "group_history_button").click({ timeout: 30_000 });
+    await key(page, "chat_record_calendar").click({ timeout: 30_000 });
+    await page.locator(".calendar-day:not([disabled])").first().click({ timeout: 30_000 });
+    await key(page, "calendar_locate_day").click();
+    await expect.poll(() => page.locator(".calendar-record, .chat-record, .group-detail").count()).toBe(0);
+    await key(page, "chat_composer_field").waitFor({ timeout: 30_000 });
+    await key(page, "message_home_surface").waitFor();
+    await saveScreenshot(page, "record-road-09-desktop-jumped");
+    expect(browsers.at(-1)!.pageErrors.filter((error) => !error.startsWith("Failed to load resource"))).toEqual([]);
   }, 300_000);
 });
