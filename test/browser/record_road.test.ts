@@ -65,7 +65,17 @@ describeBrowser("the record, pinned and complaint pages reached by clicks", () =
 
     const page = await aliceOn("phone", { width: 420, height: 820 });
 
-    // The groups tab: letters pinned over their groups, the index bar, and the row's menu.
+    // The friends tab: letters pinned over their friends, the index bar leading to a letter.
+    await tab(page, "address").click();
+    await page.locator(".alpha-index-bar").waitFor({ timeout: 30_000 });
+    // The second letter: the list can scroll its group to the top (the last one's may not).
+    const letter = page.locator(".alpha-index-letter").nth(1);
+    const second = await letter.textContent();
+    await letter.click();
+    await expect.poll(() => page.locator(".alpha-header-pinned").textContent(), { timeout: 30_000 }).toBe(second);
+    await saveScreenshot(page, "record-road-00-friends-index");
+
+    // The groups tab: a letter over its groups, the owner's corner badge, and the row's menu.
     await key(page, "home_tab_2").click();
     await key(page, "group_home").waitFor({ timeout: 30_000 });
     const row = page.locator(".group-row", { hasText: GROUP });
@@ -163,6 +173,10 @@ describeBrowser("the record, pinned and complaint pages reached by clicks", () =
     const page = await aliceOn("desktop", { width: 1280, height: 800 });
     await page.locator(".recent-row", { hasText: GROUP }).click({ timeout: 30_000 });
     await key(page, "chat_detail_button").click({ timeout: 45_000 });
+    // The pinned messages over the detail, and back to it.
+    await key(page, "group_detail_pinned").click({ timeout: 30_000 });
+    await page.getByText("No pinned messages").waitFor({ timeout: 30_000 });
+    await page.keyboard.press("Escape");
     await key(page, "group_history_button").click({ timeout: 30_000 });
     await key(page, "chat_record_calendar").click({ timeout: 30_000 });
     await page.locator(".calendar-day:not([disabled])").first().click({ timeout: 30_000 });
@@ -171,6 +185,15 @@ describeBrowser("the record, pinned and complaint pages reached by clicks", () =
     await key(page, "chat_composer_field").waitFor({ timeout: 30_000 });
     await key(page, "message_home_surface").waitFor();
     await saveScreenshot(page, "record-road-09-desktop-jumped");
+
+    // The complaint form from the settings' About, and back to it.
+    await key(page, "home_settings").click();
+    await key(page, "windows_setting_tab_3").click({ timeout: 30_000 });
+    await key(page, "about_menu_complaint").click({ timeout: 30_000 });
+    await key(page, "complaint_page").waitFor({ timeout: 30_000 });
+    await saveScreenshot(page, "record-road-10-desktop-complaint");
+    await key(page, "complaint_back").click();
+    await key(page, "about_menu_complaint").waitFor();
     expect(browsers.at(-1)!.pageErrors.filter((error) => !error.startsWith("Failed to load resource"))).toEqual([]);
   }, 300_000);
 });
