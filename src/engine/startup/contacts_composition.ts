@@ -114,13 +114,23 @@ function contactsChats(): ContactsChats {
 }
 
 /** The chat record browser of one conversation, its calendar and its media, over the account's database. */
-export function chatRecordServices(bridge: Bridge, chat: ChatPageServices): ChatRecordPageServices {
+export function chatRecordServices(
+  bridge: Bridge,
+  chat: ChatPageServices,
+  shell: "desktop" | "phone",
+): ChatRecordPageServices {
   const epoch = epochOf();
   const dao = () => ChatMsgDao.instance;
   const navigator = bridge.navigator;
   const openMessage = async (chatInfo: Record<string, unknown>, message: Record<string, unknown>) => {
     const request = OpenChatAtMessageRequest.tryFrom(chatInfo, message);
-    if (request !== null) await currentHomeController()?.openMessage(request);
+    if (request === null) return;
+    // The desktop opens the chat in its home's panel, which locates the message only once it shows:
+    // the pages over the home give way first.
+    if (shell === "desktop") {
+      navigator.popUntil((route) => route.name === RouteNames.home || route.name === RouteNames.windowsHome);
+    }
+    await currentHomeController()?.openMessage(request);
   };
   return {
     ...epoch,
@@ -210,7 +220,7 @@ export function contactsPages(
   const push = (route: keyof typeof routes, args?: unknown) => bridge.navigator.pushNamed(routes[route], args);
   const pending = pendingApplicationServices();
   const chats = contactsChats();
-  const record = chatRecordServices(bridge, chat);
+  const record = chatRecordServices(bridge, chat, shell);
   const chatSettings = new HistoryMsgController({
     store: ChatStore.instance,
     epoch: epochOf(),

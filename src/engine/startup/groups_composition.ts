@@ -203,7 +203,8 @@ export function groupsPages(
     },
     persistGroupDetail: (groupId, json) =>
       SharePreference.instance.setUserScopedAsync(UserScopedCacheTemplates.groupDetailData, json, { arg2: groupId }),
-    openChatRecord: (navigator, address) => openChatRecordPage(navigator, chatRecordServices(bridge, chat), address),
+    openChatRecord: (navigator, address) =>
+      openChatRecordPage(navigator, chatRecordServices(bridge, chat, options.shell), address),
     openPinnedMessages: (navigator, groupId) => navigator.pushNamed(WindowsRouteNames.messageTopMrgPage, groupId),
     openGroupMeetings: async (context, groupId, token, mounted) => {
       if (calls === undefined) return;

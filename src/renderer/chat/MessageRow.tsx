@@ -11,6 +11,7 @@ import type {
 import { Avatar } from "../kit/Avatar";
 import type { SendIntent } from "../kit/bridge_context";
 import { cssColor } from "../kit/color";
+import { TagChip } from "../kit/GroupBadges";
 import { Icon } from "../kit/icons";
 import { useLongPress } from "../kit/long_press";
 import { StyledTextView } from "../kit/StyledTextView";
@@ -319,7 +320,7 @@ export const MessageRow = memo(function MessageRow({ row, send }: { row: Message
             {frame.sender !== null ? (
               <div className="chat-sender" data-key={frame.sender.key}>
                 {frame.sender.name}
-                {frame.sender.role !== null ? <span className="chat-sender-role">{frame.sender.role}</span> : null}
+                {frame.sender.role !== null ? <TagChip view={frame.sender.role} routeId="" send={send} /> : null}
               </div>
             ) : null}
             {forward !== null && !forward.inBubble ? <ForwardTag tag={forward} send={send} /> : null}

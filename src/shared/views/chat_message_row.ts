@@ -1,5 +1,6 @@
 // One row of the open chat's message list, as the engine builds it for each kind of message.
 import type { AvatarView } from "./avatar";
+import type { TagChipView } from "./group_badges";
 import type { StyledText } from "./text_spans";
 
 /** A picture the page may load: always an engine /media/ URL; null while it is not available. */
@@ -88,7 +89,7 @@ export type MessageFrameView = {
   /** The user's own message: drawn from the right edge. */
   self: boolean;
   avatar: { key: string; view: AvatarView };
-  sender: { key: string; name: string; role: string | null } | null;
+  sender: { key: string; name: string; role: TagChipView | null } | null;
   /** The text bubble's own colour; other kinds draw their own card (null). */
   bubbleColor: number | null;
   quote: QuoteBlockView | null;

@@ -76,8 +76,11 @@ describe("the frame", () => {
     expect(row({ type: 0, content: "x" }).frame).toMatchObject({
       self: false,
       bubbleColor: PEER_BUBBLE,
-      sender: { key: "sender_5", name: "Alice", role: "Group Leader" },
+      sender: { key: "sender_5", name: "Alice", role: { kind: "tagChip", label: "Group Leader", color: 0xffb47a16 } },
     });
+    const admin = row({ type: 0, content: "x" }, context({ senderRole: () => 1 })).frame?.sender?.role;
+    expect(admin).toMatchObject({ label: "Manage", color: 0xff2c6ebf, margin: { left: 4 }, crown: { filled: false } });
+    expect(row({ type: 0, content: "x" }, context({ senderRole: () => 0 })).frame?.sender?.role).toBeNull();
     expect(row({ type: 0, content: "x" }, context({ isGroup: false })).frame?.sender).toBeNull();
   });
 

@@ -17,7 +17,7 @@ import { isInt, isJsonObject } from "../../lib/decode_json";
 import { isJSTrueValue } from "../../lib/truthiness";
 import type { MessageMap } from "../../models/message_map";
 import { customHeadView } from "../kit/avatar";
-import { GROUP_ADMIN, GROUP_OWNER } from "../kit/group_badges";
+import { groupRoleBadge } from "../kit/group_badges";
 import { type MessageContentContext, messageContent, quotesAnother, rowDesc } from "./message_content";
 import { receiptText } from "./row_marks";
 
@@ -75,10 +75,11 @@ function descOf(message: MessageMap, key: string): MessageFrameView["desc"] {
   return desc === "" ? null : { key: `desc_${key}`, text: EmotionParser.transform(desc, 0xff000000, 16) };
 }
 
-function roleLabel(role: number | null): string | null {
-  if (role === GROUP_OWNER) return S.current.group_chat_leader;
-  if (role === GROUP_ADMIN) return S.current.manager_str;
-  return null;
+/** The owner's or an administrator's chip, 4 to the right of the sender's name. */
+function roleChip(role: number | null) {
+  return role === null
+    ? null
+    : groupRoleBadge(role, { compact: true, margin: { top: 0, right: 0, bottom: 0, left: 4 } });
 }
 
 function frameOf(message: MessageMap, k: string, context: MessageRowContext): MessageFrameView | null {
@@ -104,7 +105,7 @@ function frameOf(message: MessageMap, k: string, context: MessageRowContext): Me
         ? {
             key: `sender_${k}`,
             name: peerName(context.senderName(message)),
-            role: roleLabel(context.senderRole(message)),
+            role: roleChip(context.senderRole(message)),
           }
         : null,
     bubbleColor: message.type === 0 ? (self ? OWN_BUBBLE : PEER_BUBBLE) : null,
