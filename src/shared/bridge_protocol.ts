@@ -106,6 +106,12 @@ export const INTENT_KINDS: readonly IntentKind[] = [
   "dragged",
 ];
 
+/**
+ * How long a touch must rest on a long-press target before it counts as a long press. The page sends a
+ * press's phases as `longPress` intents with `{phase}` and the engine decides.
+ */
+export const LONG_PRESS_MS = 500;
+
 /** A user action on the element whose `data-key` is `key`, inside the route `routeId`. */
 export type Intent = { routeId: string; key: string; kind: IntentKind; payload: Json };
 
@@ -135,9 +141,19 @@ export type PlatformResultMessage =
 /** Something a platform facility of the page reports by itself (a room's participant joined, say). */
 export type PlatformEventMessage = { type: "platformEvent"; kind: string; payload: Json };
 
-/** The window's size in CSS pixels and the user's text scale; sent on connect and whenever either changes. */
-/** `safeAreaTop`: the system's top inset over the page (env(safe-area-inset-top)); absent is 0. */
-export type WindowMetrics = { width: number; height: number; textScale: number; safeAreaTop?: number };
+/**
+ * The window's size in CSS pixels and the user's text scale; sent on connect and whenever either changes.
+ * `safeAreaTop` and `bottomInset`: the system's top and bottom insets over the page (env(safe-area-inset-*));
+ * absent is 0. `keyboardInset`: the soft keyboard's height over the page, absent where there is none.
+ */
+export type WindowMetrics = {
+  width: number;
+  height: number;
+  textScale: number;
+  safeAreaTop?: number;
+  bottomInset?: number;
+  keyboardInset?: number;
+};
 
 export type WindowMetricsMessage = { type: "windowMetrics" } & WindowMetrics;
 

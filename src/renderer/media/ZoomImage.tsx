@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from "react";
+import { LONG_PRESS_MS } from "../../shared/bridge_protocol";
 import type { MediaImageView } from "../../shared/views/media";
 import type { SendIntent } from "../kit/bridge_context";
 import { Icon } from "../kit/icons";
-import { LONG_PRESS_MS } from "../kit/long_press";
 
 const TAP_SLOP = 6;
 const EDGE_SLOP = 5;

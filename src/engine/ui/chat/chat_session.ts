@@ -5,6 +5,7 @@ import type { ChatAddress } from "../../chatlist/chat_address";
 import type { Chats } from "../../chatlist/chats";
 import type { MessageMap } from "../../models/message_map";
 import { rowKeyText } from "../message_row/message_row";
+import type { ChatMessageList } from "./chat_message_list";
 import type { PinnedStrip } from "./chat_pinned_strip";
 
 export interface ChatSession {
@@ -13,6 +14,8 @@ export interface ChatSession {
   readonly controller: ChatController;
   readonly chats: Chats;
   readonly listKey: string;
+  /** The message list's rows about the viewport. */
+  readonly list: ChatMessageList;
   readonly chatKey: string;
   readonly disposers: (() => void)[];
   readonly pinned: PinnedStrip;

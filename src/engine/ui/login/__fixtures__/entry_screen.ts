@@ -15,6 +15,7 @@ import {
   type ScreenServices,
 } from "../../../bridge";
 import { mainWindowMetrics } from "../../../format/app_metrics";
+import { SoftKeyboard } from "../../../platform/soft_keyboard";
 import { Completer } from "../../../lib/completer";
 
 export interface OpenDialog {
@@ -73,6 +74,7 @@ export function entryScreen(
     frameScheduler,
     viewports: new ListViewports(),
     lifecycle: new AppLifecycle(),
+    keyboard: new SoftKeyboard(),
     metrics: mainWindowMetrics,
     showToast: (text) => toasts.push(text),
     showDialog: (view, options = {}) => {
