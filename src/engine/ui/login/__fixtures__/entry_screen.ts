@@ -15,8 +15,8 @@ import {
   type ScreenServices,
 } from "../../../bridge";
 import { mainWindowMetrics } from "../../../format/app_metrics";
-import { SoftKeyboard } from "../../../platform/soft_keyboard";
 import { Completer } from "../../../lib/completer";
+import { SoftKeyboard } from "../../../platform/soft_keyboard";
 
 export interface OpenDialog {
   /** Not every view kind has a key; the tests read it where there is one. */
