@@ -88,7 +88,7 @@ export function VirtualList<Row>({
       className={classes === "" ? undefined : classes}
       scrollerRef={scrollerRef}
       totalCount={list.count}
-      increaseViewportBy={overscan}
+      increaseViewportBy={overscan ?? 0}
       computeItemKey={(index) => {
         const row = rowAt(index);
         return row === undefined ? `\u0000blank_${index}` : rowKey(row);
