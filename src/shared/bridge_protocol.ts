@@ -106,12 +106,6 @@ export const INTENT_KINDS: readonly IntentKind[] = [
   "dragged",
 ];
 
-/**
- * How long a touch must rest on a long-press target before it counts as a long press. The page sends a
- * press's phases as `longPress` intents with `{phase}` and the engine decides.
- */
-export const LONG_PRESS_MS = 500;
-
 /** A user action on the element whose `data-key` is `key`, inside the route `routeId`. */
 export type Intent = { routeId: string; key: string; kind: IntentKind; payload: Json };
 

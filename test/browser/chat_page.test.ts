@@ -16,8 +16,8 @@ import {
 import type { ChatPageState } from "../../src/engine/ui/chat/chat_page";
 import { chatPages } from "../../src/engine/ui/chat/chat_pages";
 import { connectionTexts } from "../../src/engine/ui/connection_texts";
+import { LONG_PRESS_MS } from "../../src/engine/ui/kit/long_press";
 import { createDefaultRouteTable } from "../../src/engine/ui/routes";
-import { LONG_PRESS_MS } from "../../src/shared/bridge_protocol";
 import { RouteNames } from "../../src/shared/routes";
 import { type BrowserSession, describeBrowser, launchChromium, RENDERER_DIR, saveScreenshot } from "./browser";
 

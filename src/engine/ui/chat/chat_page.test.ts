@@ -1,7 +1,6 @@
 // The chat page over a real conversation store and chat database, driven by intents.
 import { autorun } from "mobx";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { LONG_PRESS_MS } from "../../../shared/bridge_protocol";
 import { RouteNames } from "../../../shared/routes";
 import type { ChatPageView, ComposerChange } from "../../../shared/views/chat";
 import { ChatLocateRequest } from "../../bridge/chat_navigation";
@@ -15,6 +14,7 @@ import { Rx } from "../../lib/rx";
 import { encryptedMediaCacheIdentity } from "../../media/self_sent_media";
 import { OpenChatAtMessageRequest } from "../home/chat_opening";
 import { CacheImageWidget } from "../kit/cache_image";
+import { LONG_PRESS_MS } from "../kit/long_press";
 import { DeleteDialogKeys } from "../message_row/delete_message_dialog";
 import { DescriptionKeys } from "../message_row/description_dialog";
 import { type ChatPageWorld, chatPageWorld, GROUP, groupMessage, MEMBERS, PEER } from "./__fixtures__/chat_page_world";

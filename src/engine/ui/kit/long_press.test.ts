@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Intent, LONG_PRESS_MS } from "../../../shared/bridge_protocol";
+import type { Intent } from "../../../shared/bridge_protocol";
 import type { Json } from "../../../shared/json";
-import { LongPressRecognizer } from "./long_press";
+import { LONG_PRESS_MS, LongPressRecognizer } from "./long_press";
 
 const press = (key: string, payload: Json, kind: Intent["kind"] = "longPress"): Intent => ({
   routeId: "r",

@@ -2,8 +2,11 @@
 // intents with a `phase` ("start" with the finger's place, "end", "cancel"), and the press counts as a
 // long press once it has rested `LONG_PRESS_MS` without ending. The page keeps no timer, so a slow
 // bridge can neither shorten a press nor report one that was already lifted.
-import { type Intent, LONG_PRESS_MS } from "../../../shared/bridge_protocol";
+import type { Intent } from "../../../shared/bridge_protocol";
 import { isJsonObject } from "../../lib/decode_json";
+
+/** How long a touch must rest on a target before it counts as a long press. */
+export const LONG_PRESS_MS = 500;
 
 /** The phase of a press the intent reports, or null for an intent that reports none. */
 export function pressPhase(intent: Intent): "start" | "end" | "cancel" | null {
