@@ -226,7 +226,9 @@ export class BridgeClient {
       width: window.innerWidth,
       height: window.innerHeight,
       textScale,
-      safeAreaTop: safeAreaTop(),
+      safeAreaTop: safeAreaInset("top"),
+      bottomInset: safeAreaInset("bottom"),
+      ...softKeyboardInset(),
     });
   }
 
@@ -266,12 +268,22 @@ function scrollList({ element, scroller }: MountedList, command: ScrollCommand):
   element.scrollTo({ top, behavior: command.op === "animateTo" ? "smooth" : "auto" });
 }
 
-/** The system's top inset over the page, as CSS has it; 0 where there is none (this desktop). */
-function safeAreaTop(): number {
+/** The system's inset over the page on `side`, as CSS has it; 0 where there is none (this desktop). */
+function safeAreaInset(side: "top" | "bottom"): number {
   const probe = document.createElement("div");
-  probe.style.cssText = "position:fixed;visibility:hidden;padding-top:env(safe-area-inset-top, 0px)";
+  probe.style.cssText = `position:fixed;visibility:hidden;padding-top:env(safe-area-inset-${side}, 0px)`;
   document.body.append(probe);
   const inset = Number.parseFloat(getComputedStyle(probe).paddingTop);
   probe.remove();
   return Number.isFinite(inset) ? inset : 0;
+}
+
+/**
+ * The soft keyboard's height over the page: the part of the window the visual viewport lost. Only a
+ * touch device has a soft keyboard; the desktop reports none.
+ */
+function softKeyboardInset(): { keyboardInset?: number } {
+  const visual = window.visualViewport;
+  if (visual === null || !window.matchMedia("(pointer: coarse)").matches) return {};
+  return { keyboardInset: Math.max(0, Math.round(window.innerHeight - visual.height * visual.scale)) };
 }

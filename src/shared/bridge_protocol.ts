@@ -135,9 +135,19 @@ export type PlatformResultMessage =
 /** Something a platform facility of the page reports by itself (a room's participant joined, say). */
 export type PlatformEventMessage = { type: "platformEvent"; kind: string; payload: Json };
 
-/** The window's size in CSS pixels and the user's text scale; sent on connect and whenever either changes. */
-/** `safeAreaTop`: the system's top inset over the page (env(safe-area-inset-top)); absent is 0. */
-export type WindowMetrics = { width: number; height: number; textScale: number; safeAreaTop?: number };
+/**
+ * The window's size in CSS pixels and the user's text scale; sent on connect and whenever either changes.
+ * `safeAreaTop` and `bottomInset`: the system's top and bottom insets over the page (env(safe-area-inset-*));
+ * absent is 0. `keyboardInset`: the soft keyboard's height over the page, absent where there is none.
+ */
+export type WindowMetrics = {
+  width: number;
+  height: number;
+  textScale: number;
+  safeAreaTop?: number;
+  bottomInset?: number;
+  keyboardInset?: number;
+};
 
 export type WindowMetricsMessage = { type: "windowMetrics" } & WindowMetrics;
 

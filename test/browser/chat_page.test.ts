@@ -16,6 +16,7 @@ import {
 import type { ChatPageState } from "../../src/engine/ui/chat/chat_page";
 import { chatPages } from "../../src/engine/ui/chat/chat_pages";
 import { connectionTexts } from "../../src/engine/ui/connection_texts";
+import { LONG_PRESS_MS } from "../../src/engine/ui/kit/long_press";
 import { createDefaultRouteTable } from "../../src/engine/ui/routes";
 import { RouteNames } from "../../src/shared/routes";
 import { type BrowserSession, describeBrowser, launchChromium, RENDERER_DIR, saveScreenshot } from "./browser";
@@ -160,6 +161,25 @@ describeBrowser("the chat page in Chromium", () => {
     await recall.click();
     await expect.poll(() => recalled).toEqual([TOTAL + 2]);
     await expect.poll(() => browser.page.locator('[data-key="chat_message_menu"]').count()).toBe(0);
+    expect(browser.pageErrors).toEqual([]);
+  });
+
+  it("opens the message menu for a finger resting on a message, not for a quick touch", async () => {
+    const bubble = browser.page.locator(`[data-key="chatitem_${TOTAL + 1}"] .chat-bubble`);
+    const box = (await bubble.boundingBox())!;
+    const touch = { pointerType: "touch", pointerId: 7, isPrimary: true, clientX: box.x + 10, clientY: box.y + 10 };
+    const menu = browser.page.locator('[data-key="chat_message_menu"]');
+    await bubble.dispatchEvent("pointerdown", touch);
+    await browser.page.waitForTimeout(LONG_PRESS_MS / 4);
+    await bubble.dispatchEvent("pointerup", touch);
+    await browser.page.waitForTimeout(LONG_PRESS_MS * 2);
+    expect(await menu.count()).toBe(0);
+    await bubble.dispatchEvent("pointerdown", touch);
+    await menu.waitFor({ timeout: 5_000 });
+    expect(Math.abs((await menu.boundingBox())!.x - touch.clientX)).toBeLessThan(2);
+    await bubble.dispatchEvent("pointerup", touch);
+    await browser.page.keyboard.press("Escape");
+    await expect.poll(() => menu.count()).toBe(0);
     expect(browser.pageErrors).toEqual([]);
   });
 

@@ -33,6 +33,19 @@ describe("parsePageMessage", () => {
       height: 844.5,
       textScale: 1.25,
     });
+    expect(
+      parsePageMessage(
+        '{"type":"windowMetrics","width":390,"height":844,"textScale":1,"safeAreaTop":47,"bottomInset":34,"keyboardInset":0}',
+      ),
+    ).toEqual({
+      type: "windowMetrics",
+      width: 390,
+      height: 844,
+      textScale: 1,
+      safeAreaTop: 47,
+      bottomInset: 34,
+      keyboardInset: 0,
+    });
   });
 
   it.each([
@@ -50,6 +63,11 @@ describe("parsePageMessage", () => {
     ["a result without ok", '{"type":"platformResult","id":1,"value":1}'],
     ["a window without width", '{"type":"windowMetrics","height":800,"textScale":1}'],
     ["a text scale of zero", '{"type":"windowMetrics","width":375,"height":812,"textScale":0}'],
+    ["a keyboard below 0", '{"type":"windowMetrics","width":375,"height":812,"textScale":1,"keyboardInset":-5}'],
+    [
+      "an inset that is not a number",
+      '{"type":"windowMetrics","width":375,"height":812,"textScale":1,"bottomInset":"34"}',
+    ],
     ["an id beyond the safe integers", '{"type":"platformResult","id":9007199254740993,"ok":true,"value":1}'],
   ])("refuses %s", (_name, text) => {
     expect(() => parsePageMessage(text)).toThrow(FormatException);

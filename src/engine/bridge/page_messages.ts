@@ -6,6 +6,7 @@ import {
   type PageLifecycleEvent,
   type PageMessage,
   type VisibleRow,
+  type WindowMetrics,
 } from "../../shared/bridge_protocol";
 import type { Json } from "../../shared/json";
 import { decodeJson } from "../lib/decode_json";
@@ -53,10 +54,23 @@ export function parsePageMessage(text: string): PageMessage {
         width: positive(value.width, "width"),
         height: positive(value.height, "height"),
         textScale: positive(value.textScale, "textScale"),
+        ...insets(value),
       };
     default:
       throw new FormatException(`Unknown page message type ${JSON.stringify(value.type)}`);
   }
+}
+
+/** The window's insets the page reported: each a length of 0 or more, left out when absent. */
+function insets(value: Record<string, unknown>): Pick<WindowMetrics, "safeAreaTop" | "bottomInset" | "keyboardInset"> {
+  const reported: { safeAreaTop?: number; bottomInset?: number; keyboardInset?: number } = {};
+  for (const name of ["safeAreaTop", "bottomInset", "keyboardInset"] as const) {
+    if (value[name] === undefined) continue;
+    const inset = finite(value[name], name);
+    if (inset < 0) throw new FormatException(`${name} must not be below 0`);
+    reported[name] = inset;
+  }
+  return reported;
 }
 
 function listReport(value: unknown): ListViewportReport {

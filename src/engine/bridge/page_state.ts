@@ -9,6 +9,7 @@ import { ArgumentError, StateError } from "../lib/errors";
 import { RxList } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import type { AppLifecycle } from "../platform/app_lifecycle";
+import type { SoftKeyboard } from "../platform/soft_keyboard";
 import type { FrameScheduler } from "./frame_scheduler";
 import type { ListViewports } from "./list_viewports";
 
@@ -39,6 +40,8 @@ export interface ScreenServices {
   readonly frameScheduler: FrameScheduler;
   readonly viewports: ListViewports;
   readonly lifecycle: AppLifecycle;
+  /** The soft keyboard over this window, as the page reports it. */
+  readonly keyboard: SoftKeyboard;
   /** How this window's views size their text and lengths. */
   readonly metrics: LayoutMetrics;
   /** A short message over the screen, centred a little below the middle unless placed; dropped when no page is attached. */

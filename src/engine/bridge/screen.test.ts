@@ -144,6 +144,27 @@ describe("Screen publishing", () => {
     expect(page.document.shell).toBeNull();
   });
 
+  it("takes the soft keyboard from the window the page reports, and none once the page is gone", () => {
+    ({ screen } = makeScreen());
+    const page = new FakePage();
+    screen.attach(page);
+    const keyboard = () => [screen.keyboard.height, screen.keyboard.bottomInset];
+    // A desktop page reports no keyboard.
+    screen.receive(page, { type: "windowMetrics", width: 800, height: 600, textScale: 1 });
+    expect(keyboard()).toEqual([0, 0]);
+    screen.receive(page, {
+      type: "windowMetrics",
+      width: 390,
+      height: 844,
+      textScale: 1,
+      keyboardInset: 336,
+      bottomInset: 34,
+    });
+    expect(keyboard()).toEqual([336, 34]);
+    screen.detach(page);
+    expect(keyboard()).toEqual([0, 0]);
+  });
+
   it("sends the theme with the document and a new one when the page reports another window size", async () => {
     // The phone design scales text with the window; the desktop's does not.
     AppMetrics.setDesign("phone");

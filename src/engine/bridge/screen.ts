@@ -17,6 +17,7 @@ import { Completer } from "../lib/completer";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import { AppLifecycle } from "../platform/app_lifecycle";
+import { SoftKeyboard } from "../platform/soft_keyboard";
 import { type FrameClock, FrameScheduler, PageFrameClock, TimerFrameClock } from "./frame_scheduler";
 import { ListViewports } from "./list_viewports";
 import type { DialogOptions, PageState, RouteContext, RouteTable, ScreenServices } from "./page_state";
@@ -69,6 +70,7 @@ export class Screen implements ScreenServices {
   readonly frameScheduler: FrameScheduler;
   readonly navigator: Navigator;
   readonly lifecycle = new AppLifecycle();
+  readonly keyboard = new SoftKeyboard();
   readonly viewports = new ListViewports();
   /** The attached page's window; null until a page reports it. */
   readonly windowMetrics = new Rx<WindowMetrics | null>(null, "Screen.windowMetrics");
@@ -129,6 +131,7 @@ export class Screen implements ScreenServices {
     clock.release();
     this.frameScheduler.setClock(this.idleClock);
     this.viewports.update([]);
+    this.keyboard.pageDetached();
     this.failPlatformRequests("the page closed before answering");
     this.lifecycle.pageDetached();
   }
@@ -153,6 +156,7 @@ export class Screen implements ScreenServices {
       case "windowMetrics": {
         const { type: _type, ...metrics } = message;
         this.windowMetrics.value = metrics;
+        this.keyboard.report(metrics);
         if (this.drivesAppMetrics) AppMetrics.setWindowSize(metrics);
         break;
       }

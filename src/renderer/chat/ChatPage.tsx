@@ -1,8 +1,6 @@
-import { memo, useCallback, useEffect, useRef } from "react";
-import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import { memo, useCallback, useEffect } from "react";
 import type { ChatMentionPickerView, ChatPageView, ChatPillView } from "../../shared/views/chat";
 import type { MessageRowView } from "../../shared/views/chat_message_row";
-import type { ListScroller } from "../bridge_client";
 import { Avatar } from "../kit/Avatar";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { cssColor } from "../kit/color";
@@ -10,14 +8,19 @@ import { GroupNoticeBanner } from "../kit/GroupBadges";
 import { Icon } from "../kit/icons";
 import { useDragReorder } from "../kit/use_drag_reorder";
 import { useFieldText } from "../kit/use_field_text";
-import { useListViewport } from "../kit/use_list_viewport";
+import { VirtualList } from "../kit/VirtualList";
 import { Composer } from "./Composer";
 import { MessageRow } from "./MessageRow";
 
+/** Rows with pictures are tall: draw some beyond the edges so a scroll does not meet blank ones. */
+const LIST_OVERSCAN_PX = 400;
+
+const messageRowKey = (row: MessageRowView) => row.key;
+
 /**
- * The reversed message list: virtuoso's list is flipped upside down, so its index 0 (the newest row)
- * sits at the bottom and every index the engine names is the list's own; rows are flipped back.
- * Memoised like its rows: a patch elsewhere on the page keeps the list's object and skips it.
+ * The message list, newest row at the bottom (the kit's list, reversed). Memoised like its rows: a
+ * patch elsewhere on the page keeps the list's object and skips it. Each chat's list is a list of its
+ * own (its key changes), so a new chat opens at its bottom.
  */
 const MessageList = memo(function MessageList({
   routeId,
@@ -28,53 +31,20 @@ const MessageList = memo(function MessageList({
   list: ChatPageView["list"];
   send: SendIntent;
 }) {
-  const handle = useRef<VirtuosoHandle>(null);
-  const element = useRef<HTMLElement | null>(null);
-  const scroller = useCallback<ListScroller>((command, viewHeight) => {
-    handle.current?.scrollToIndex({
-      index: command.index,
-      align: "start",
-      offset: -command.alignment * viewHeight,
-      behavior: command.op === "animateTo" ? "smooth" : "auto",
-    });
-  }, []);
-  const viewport = useListViewport(routeId, list.key, scroller);
   const regionKey = list.regionKey;
-  const onWheel = useCallback(
-    (event: WheelEvent) => {
-      // Flipped, the wheel would run backwards: scroll by hand the way the user means.
-      event.preventDefault();
-      const target = element.current;
-      if (target !== null) target.scrollTop -= event.deltaY;
-      send(regionKey, "scrolled", { dy: event.deltaY });
-    },
-    [send, regionKey],
-  );
-  const scrollerRef = useCallback(
-    (node: HTMLElement | Window | null) => {
-      element.current?.removeEventListener("wheel", onWheel);
-      const target = node instanceof HTMLElement ? node : null;
-      element.current = target;
-      target?.addEventListener("wheel", onWheel, { passive: false });
-      viewport(target);
-    },
-    [viewport, onWheel],
-  );
+  const onWheel = useCallback((dy: number) => send(regionKey, "scrolled", { dy }), [send, regionKey]);
   return (
     <div className="chat-list-region" data-key={regionKey} style={{ opacity: list.hidden ? 0 : 1 }}>
-      <Virtuoso
+      <VirtualList
         key={list.key}
-        ref={handle}
+        routeId={routeId}
+        list={list}
+        rowKey={messageRowKey}
+        renderRow={(row) => <MessageRow row={row} send={send} />}
         className="chat-list"
-        scrollerRef={scrollerRef}
-        data={list.rows}
-        increaseViewportBy={{ top: 400, bottom: 400 }}
-        computeItemKey={(_index, row: MessageRowView) => row.key}
-        itemContent={(_index, row: MessageRowView) => (
-          <div className="chat-row-flip" data-key={row.key}>
-            <MessageRow row={row} send={send} />
-          </div>
-        )}
+        reversed
+        onWheel={onWheel}
+        overscan={LIST_OVERSCAN_PX}
       />
       {list.loadingOlder ? <div className="chat-loading-older" /> : null}
     </div>

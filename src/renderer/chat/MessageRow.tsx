@@ -282,6 +282,16 @@ function Description({
   );
 }
 
+/** A long press or right click on a sender's avatar mentions them. */
+function RowAvatar({ avatar, send }: { avatar: MessageFrameView["avatar"]; send: SendIntent }) {
+  const press = useLongPress(avatar.key, send);
+  return (
+    <div className="chat-frame-avatar" data-key={avatar.key} {...press}>
+      <Avatar view={avatar.view} routeId="" send={send} />
+    </div>
+  );
+}
+
 /** Memoised: patches keep an unchanged row's object, so only rows that changed render again. */
 export const MessageRow = memo(function MessageRow({ row, send }: { row: MessageRowView; send: SendIntent }) {
   // The row's press lets the list around it see the pointer too.
@@ -304,18 +314,7 @@ export const MessageRow = memo(function MessageRow({ row, send }: { row: Message
       {frame !== null ? (
         <div className={frame.self ? "chat-frame self" : "chat-frame"}>
           {row.selected !== null ? <span className={row.selected ? "chat-check on" : "chat-check"} /> : null}
-          {/* biome-ignore lint/a11y/noStaticElementInteractions: a long press on an avatar mentions its sender */}
-          <div
-            className="chat-frame-avatar"
-            data-key={frame.avatar.key}
-            onContextMenu={(event) => {
-              event.preventDefault();
-              event.stopPropagation();
-              send(frame.avatar.key, "longPress");
-            }}
-          >
-            <Avatar view={frame.avatar.view} routeId="" send={send} />
-          </div>
+          <RowAvatar avatar={frame.avatar} send={send} />
           <div className={row.selected !== null ? "chat-frame-column selecting" : "chat-frame-column"}>
             {frame.sender !== null ? (
               <div className="chat-sender" data-key={frame.sender.key}>

@@ -12,6 +12,15 @@ export interface VirtualListProps<Row> {
   /** `index` is the row's place in the whole list, of `count`. */
   renderRow: (row: Row, index: number, count: number) => ReactNode;
   className?: string;
+  /**
+   * Row 0 sits at the bottom and the list grows upwards (a chat): the list is drawn flipped, so every
+   * index the engine names is the list's own, and each row is flipped back.
+   */
+  reversed?: boolean;
+  /** Each turn of the wheel over the list, with its vertical delta: the user scrolling, not the engine. */
+  onWheel?: (dy: number) => void;
+  /** Pixels of rows drawn beyond each edge of the viewport (tall rows with pictures want some). */
+  overscan?: number;
 }
 
 /** A blank row's height before any row of the list was measured. */
@@ -24,9 +33,19 @@ const FIRST_ROW_HEIGHT = 64;
  * virtuoso puts them. Where the engine's window has no row yet (a fast scroll), a blank row of the
  * last measured height stands in until the engine's next frame brings it.
  */
-export function VirtualList<Row>({ routeId, list, rowKey, renderRow, className }: VirtualListProps<Row>) {
+export function VirtualList<Row>({
+  routeId,
+  list,
+  rowKey,
+  renderRow,
+  className,
+  reversed = false,
+  onWheel,
+  overscan,
+}: VirtualListProps<Row>) {
   const handle = useRef<VirtuosoHandle>(null);
   const rowHeight = useRef(FIRST_ROW_HEIGHT);
+  const element = useRef<HTMLElement | null>(null);
   const scroller = useCallback<ListScroller>((command, viewHeight) => {
     handle.current?.scrollToIndex({
       index: command.index,
@@ -36,20 +55,40 @@ export function VirtualList<Row>({ routeId, list, rowKey, renderRow, className }
     });
   }, []);
   const viewport = useListViewport(routeId, list.key, scroller);
-  const scrollerRef = useCallback(
-    (element: HTMLElement | Window | null) => viewport(element instanceof HTMLElement ? element : null),
-    [viewport],
+  const wheel = useCallback(
+    (event: WheelEvent) => {
+      if (reversed) {
+        // Flipped, the wheel would run backwards: scroll by hand the way the user means.
+        event.preventDefault();
+        if (element.current !== null) element.current.scrollTop -= event.deltaY;
+      }
+      onWheel?.(event.deltaY);
+    },
+    [reversed, onWheel],
   );
-  const measure = useCallback((element: HTMLDivElement | null) => {
-    if (element !== null && element.offsetHeight > 0) rowHeight.current = element.offsetHeight;
+  const handlesWheel = reversed || onWheel !== undefined;
+  const scrollerRef = useCallback(
+    (node: HTMLElement | Window | null) => {
+      element.current?.removeEventListener("wheel", wheel);
+      const target = node instanceof HTMLElement ? node : null;
+      element.current = target;
+      if (handlesWheel) target?.addEventListener("wheel", wheel, { passive: false });
+      viewport(target);
+    },
+    [viewport, wheel, handlesWheel],
+  );
+  const measure = useCallback((row: HTMLDivElement | null) => {
+    if (row !== null && row.offsetHeight > 0) rowHeight.current = row.offsetHeight;
   }, []);
   const rowAt = (index: number): Row | undefined => list.rows[index - list.start];
+  const classes = [className, reversed ? "virtual-list-reversed" : null].filter(Boolean).join(" ");
   return (
     <Virtuoso
       ref={handle}
-      className={className}
+      className={classes === "" ? undefined : classes}
       scrollerRef={scrollerRef}
       totalCount={list.count}
+      increaseViewportBy={overscan ?? 0}
       computeItemKey={(index) => {
         const row = rowAt(index);
         return row === undefined ? `\u0000blank_${index}` : rowKey(row);
@@ -60,7 +99,7 @@ export function VirtualList<Row>({ routeId, list, rowKey, renderRow, className }
           return <div className="virtual-list-blank" style={{ height: rowHeight.current }} />;
         }
         return (
-          <div data-key={rowKey(row)} ref={measure}>
+          <div className={reversed ? "virtual-list-flip" : undefined} data-key={rowKey(row)} ref={measure}>
             {renderRow(row, index, list.count)}
           </div>
         );

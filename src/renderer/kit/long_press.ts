@@ -1,33 +1,29 @@
-// How long a touch must rest on a target before it counts as a long press.
-import { type MouseEvent, type PointerEvent, useRef } from "react";
+// A long-press target: the engine decides when a touch has rested long enough, from the phases sent here.
+import type { MouseEvent, PointerEvent } from "react";
 import type { SendIntent } from "./bridge_context";
 
-export const LONG_PRESS_MS = 500;
-
 /**
- * A long press by touch (a mouse uses its right button) or a right click reports `key` as a long press
- * at the pointer. `contained` keeps the press from reaching the targets around this one.
+ * A touch on the target reports its phases to the engine as `longPress` intents of `key` (start at the
+ * finger, end, cancel); a right click is a secondary tap at the pointer (a mouse has no long press).
+ * `contained` keeps the press from reaching the targets around this one.
  */
 export function useLongPress(key: string, send: SendIntent, { contained = true }: { contained?: boolean } = {}) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
+  const phase = (name: "end" | "cancel") => (event: PointerEvent) => {
+    if (event.pointerType !== "mouse") send(key, "longPress", { phase: name });
   };
   return {
     onContextMenu: (event: MouseEvent) => {
       event.preventDefault();
       if (contained) event.stopPropagation();
-      send(key, "longPress", { x: event.clientX, y: event.clientY });
+      send(key, "secondaryTap", { x: event.clientX, y: event.clientY });
     },
     onPointerDown: (event: PointerEvent<HTMLElement>) => {
       if (contained) event.stopPropagation();
       if (event.pointerType === "mouse") return;
-      const { clientX, clientY } = event;
-      timer.current = setTimeout(() => send(key, "longPress", { x: clientX, y: clientY }), LONG_PRESS_MS);
+      send(key, "longPress", { phase: "start", x: event.clientX, y: event.clientY });
     },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
+    onPointerUp: phase("end"),
+    onPointerCancel: phase("cancel"),
+    onPointerLeave: phase("cancel"),
   };
 }

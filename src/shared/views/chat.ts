@@ -4,6 +4,7 @@ import type { Json } from "../json";
 import type { AvatarView } from "./avatar";
 import type { MessageRowView } from "./chat_message_row";
 import type { GroupNoticeBannerView } from "./group_badges";
+import type { ListWindowView } from "./kit";
 import type { GroupMeetingBannerView } from "./meeting";
 
 /** The composer's mention embed: its display text and the member it names (JSON text). */
@@ -162,11 +163,9 @@ export type ChatPageView = {
   noticeBanner: GroupNoticeBannerView | null;
   /** The group's running or next meeting, under the link bar. */
   meetingBanner: GroupMeetingBannerView | null;
-  list: {
-    key: string;
+  /** Newest first: row 0 is drawn at the bottom; the rows about the viewport of `count`. */
+  list: ListWindowView<MessageRowView> & {
     regionKey: string;
-    /** Newest first: row 0 is drawn at the bottom. */
-    rows: MessageRowView[];
     /** A deferred scroll restore is pending: the list is drawn transparent. */
     hidden: boolean;
     loadingOlder: boolean;

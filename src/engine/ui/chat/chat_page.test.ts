@@ -1,4 +1,5 @@
 // The chat page over a real conversation store and chat database, driven by intents.
+import { autorun } from "mobx";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { RouteNames } from "../../../shared/routes";
 import type { ChatPageView, ComposerChange } from "../../../shared/views/chat";
@@ -13,12 +14,14 @@ import { Rx } from "../../lib/rx";
 import { encryptedMediaCacheIdentity } from "../../media/self_sent_media";
 import { OpenChatAtMessageRequest } from "../home/chat_opening";
 import { CacheImageWidget } from "../kit/cache_image";
+import { LONG_PRESS_MS } from "../kit/long_press";
 import { DeleteDialogKeys } from "../message_row/delete_message_dialog";
 import { DescriptionKeys } from "../message_row/description_dialog";
 import { type ChatPageWorld, chatPageWorld, GROUP, groupMessage, MEMBERS, PEER } from "./__fixtures__/chat_page_world";
 import { type ChatScreen, chatScreen } from "./__fixtures__/chat_screen";
 import { ComposerKeys } from "./chat_composer";
 import { ChatPageKeys, ChatPageState, chatDrafts, presentedRowCount, redPacketChatType } from "./chat_page";
+import { PANEL_BASE_HEIGHT } from "./chat_panel_height";
 import { PINNED_CYCLE_MS } from "./chat_pinned_strip";
 import type { RedPacketTapServices } from "./chat_red_packet_tap";
 
@@ -339,6 +342,57 @@ describe("the composer", () => {
     expect(embed?.insert).toMatchObject({ keyAtText: { keyAtText: "@Alice " } });
   });
 
+  it("decides a touch's long press by its time: held, a row opens its menu at the finger and an avatar mentions", async () => {
+    const page = await chat.open(GROUP_ARGS);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const row = `chatitem_${TOTAL}`;
+      await chat.send(page, row, "longPress", { phase: "start", x: 40, y: 300 });
+      vi.advanceTimersByTime(LONG_PRESS_MS - 50);
+      await chat.send(page, row, "longPress", { phase: "end" });
+      vi.advanceTimersByTime(LONG_PRESS_MS);
+      expect(page.view().menu).toBeNull();
+      // A scroll that takes the finger ends the press too.
+      await chat.send(page, row, "longPress", { phase: "start", x: 40, y: 300 });
+      await chat.send(page, row, "longPress", { phase: "cancel" });
+      vi.advanceTimersByTime(LONG_PRESS_MS);
+      expect(page.view().menu).toBeNull();
+      await chat.send(page, row, "longPress", { phase: "start", x: 40, y: 300 });
+      vi.advanceTimersByTime(LONG_PRESS_MS);
+      expect(page.view().menu).toMatchObject({ x: 40 });
+      await chat.send(page, ChatPageKeys.menuBarrier);
+      await chat.send(page, `avatar_${TOTAL}`, "longPress", { phase: "start", x: 5, y: 5 });
+      vi.advanceTimersByTime(LONG_PRESS_MS);
+      const embed = composer(page).ops.find((op) => typeof op.insert !== "string");
+      expect(embed?.insert).toMatchObject({ keyAtText: { keyAtText: "@Alice " } });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("sizes the bottom panels by the tallest keyboard of the session, 250 where none is reported", async () => {
+    const keyboard = chat.screen.keyboard;
+    const page = await chat.open(GROUP_ARGS);
+    await chat.send(page, ComposerKeys.emoji);
+    const height = () => page.view().emojiPanel?.height;
+    expect(height()).toBe(PANEL_BASE_HEIGHT);
+    keyboard.report({ keyboardInset: 200, bottomInset: 24 });
+    expect(height()).toBe(PANEL_BASE_HEIGHT - 24);
+    keyboard.report({ keyboardInset: 320, bottomInset: 24 });
+    expect(height()).toBe(320 - 24);
+    // The keyboard closing keeps the height, so switching back to it does not jump.
+    keyboard.report({ bottomInset: 24 });
+    expect(height()).toBe(320 - 24);
+    // A new session starts again from 250; what is not a length counts as no keyboard.
+    keyboard.report({ keyboardInset: Number.NaN, bottomInset: -3 });
+    void chat.navigator.pushReplacementNamed(RouteNames.chatPage, GROUP_ARGS);
+    await chat.settle(8);
+    const next = chat.current() as ChatPageState;
+    await chat.send(next, ComposerKeys.emoji);
+    expect(next.view().emojiPanel?.height).toBe(PANEL_BASE_HEIGHT);
+    keyboard.pageDetached();
+  });
+
   it("inserts a tapped emoji at the caret, behind a zero-width space at the very start", async () => {
     const page = await chat.open(GROUP_ARGS);
     await chat.send(page, ComposerKeys.emoji);
@@ -429,6 +483,38 @@ describe("the list, its pill and the message menu", () => {
     }
     expect(loads).toHaveBeenCalledTimes(1);
     expect(page.view().list.rows).toHaveLength(TOTAL);
+  });
+
+  it("carries only the rows about the viewport, each built once while it stays", async () => {
+    const page = await chat.open(GROUP_ARGS);
+    const oldestAt = (leading: number) => {
+      const n = page.view().list.count;
+      chat.report(page, [{ index: n - 1, key: `row_${TOTAL - n + 1}`, leading, trailing: leading + 0.05 }]);
+    };
+    oldestAt(0.5);
+    await chat.settle(2);
+    oldestAt(0.1);
+    await chat.settle(2);
+    expect(page.view().list.count).toBe(TOTAL);
+    // Scrolled to the oldest rows: the newest are left out, the list keeps its whole count.
+    chat.report(page, [{ index: TOTAL - 1, key: "row_1", leading: 0, trailing: 0.1 }]);
+    const list = page.view().list;
+    expect([list.count, list.start, list.rows.at(-1)?.key]).toEqual([TOTAL, 30, "row_1"]);
+    expect(list.rows[0]?.key).toBe(`row_${TOTAL - 30}`);
+    // Kept by a frame's reaction, as the view publisher keeps them: a changed message rebuilds its row only.
+    const frame = autorun(() => page.view());
+    try {
+      const before = page.view().list.rows;
+      const oldest = fixture.group().messages.value[0]!;
+      oldest.value.content = "edited";
+      oldest.refresh();
+      const after = page.view().list.rows;
+      expect(JSON.stringify(after.at(-1)?.frame?.content)).toContain("edited");
+      expect(after.at(-1)).not.toBe(before.at(-1));
+      expect(after.slice(0, -1).every((row, i) => row === before[i])).toBe(true);
+    } finally {
+      frame();
+    }
   });
 
   it("shows the jump pill with the new-below count once scrolled up, and pages older on a user scroll at the top", async () => {

@@ -1,7 +1,7 @@
 // The chat page: binds one conversation at a time (a session with its own window controller), lays out
 // the header, link bar, reversed message list with its pills, the composer and its panels. The scroll
 // state and the message menu are helpers of their own.
-import { reaction } from "mobx";
+import { computed, reaction } from "mobx";
 import type { Intent } from "../../../shared/bridge_protocol";
 import { RouteNames } from "../../../shared/routes";
 import type { ChatHeaderView, ChatPageView } from "../../../shared/views/chat";
@@ -20,15 +20,17 @@ import { S } from "../../i18n/l10n";
 import { isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
-import type { ObservableMessage } from "../../models/message_map";
+import type { MessageMap } from "../../models/message_map";
 import type { OpenChatAtMessageRequest } from "../home/chat_opening";
 import { groupNoticeDialog } from "../kit/group_badges";
+import { LongPressRecognizer } from "../kit/long_press";
 import { AttachmentDescCopyPolicy } from "../message_row/attachment_desc";
 import { ChatRows, FORWARD_RETURN_PILL } from "../message_row/chat_rows";
 import { type DescriptionDialogServices, showMediaDescriptionDialog } from "../message_row/description_dialog";
 import { type MessageRowContext, messageRowView, rowId } from "../message_row/message_row";
 import { ChatComposer, ComposerKeys } from "./chat_composer";
 import { onLinkBarReorder, onLinkBarTap, openGroupLink } from "./chat_link_bar";
+import { ChatMessageList } from "./chat_message_list";
 import { ChatMessageMenu } from "./chat_message_menu";
 import type { ChatPageServices } from "./chat_page_services";
 import {
@@ -39,6 +41,7 @@ import {
   linkBarView,
   noticeBannerView,
 } from "./chat_page_views";
+import { ChatPanelHeight } from "./chat_panel_height";
 import { PinnedStrip } from "./chat_pinned_strip";
 import { ChatRedPacketTap } from "./chat_red_packet_tap";
 import { ChatRtcEntries } from "./chat_rtc_entries";
@@ -46,11 +49,13 @@ import { ChatScrollState } from "./chat_scroll";
 import { type ChatSession, findShownMessage } from "./chat_session";
 import { ChatPageVoice } from "./chat_voice";
 
-const PANEL_BASE_HEIGHT = 250;
 const PRESENTATION_DONE = 1_048_576;
 
 /** The parts of a row that send intents of their own, by key prefix. */
 const ROW_PARTS = ["content_", "quote_", "fwd_", "desc_"] as const;
+
+/** The targets whose long press the page decides from the finger's phases: rows, their parts, avatars. */
+const PRESS_TARGETS = ["chatitem_", "avatar_", ...ROW_PARTS] as const;
 
 /** Per conversation, the composer text left behind (mentions as their display text). */
 export const chatDrafts = new Map<string, string>();
@@ -124,11 +129,16 @@ export class ChatPageState implements PageState {
   private rtc: ChatRtcEntries | null = null;
   /** Voice playback; null where start-up composes none. */
   private readonly voice: ChatPageVoice | null;
+  private readonly presses = new LongPressRecognizer((intent) => {
+    Promise.resolve(this.onIntent(intent)).catch((error) => AppLogger.w(`长按处理失败: ${String(error)}`));
+  });
+  private readonly panelHeight: ChatPanelHeight;
 
   constructor(
     private readonly context: RouteContext,
     private readonly services: ChatPageServices,
   ) {
+    this.panelHeight = new ChatPanelHeight(context.screen.keyboard);
     this.composer = new ChatComposer({
       services,
       chat: () => {
@@ -140,7 +150,7 @@ export class ChatPageState implements PageState {
       scrollToBottom: () => {
         if (this.session !== null) this.scroll.scrollToBottom(this.session);
       },
-      panelHeight: () => Math.max(0, PANEL_BASE_HEIGHT),
+      panelHeight: () => this.panelHeight.height,
       inputState: () => {
         const chats = this.session?.chats;
         return chats === undefined ? { enabled: false, hint: "" } : services.inputState(chats);
@@ -240,12 +250,19 @@ export class ChatPageState implements PageState {
       },
       unavailable: () => screen.showToast(S.current.feature_not_available_yet),
     });
+    const playingVoice = computed(() => this.voice?.playingMessage(controller.showMessages.value) ?? null);
     const session: ChatSession = {
       address,
       generation,
       controller,
       chats,
       listKey,
+      list: new ChatMessageList({
+        key: listKey,
+        controller,
+        visibleRows: () => screen.viewports.visibleRows(routeId, listKey),
+        row: (message) => this.messageRow(session, message, playingVoice.get()),
+      }),
       chatKey,
       disposers: [() => pinned.stop()],
       pinned,
@@ -446,7 +463,7 @@ export class ChatPageState implements PageState {
     const chats = session.chats;
     const selecting = this.messageMenu.selecting(session) !== null;
     const stage = this.stage.value;
-    const rows = this.rowsView(session);
+    const list = session.list.view(presentedRowCount(stage, controller.showMessages.value.length));
     const input = this.services.inputState(chats);
     return {
       kind: "chatPage",
@@ -458,15 +475,14 @@ export class ChatPageState implements PageState {
       noticeBanner: noticeBannerView(chats, this.services, !session.controller.groupNoticeVisible.value),
       meetingBanner: this.rtc?.bannerView() ?? null,
       list: {
-        key: session.listKey,
+        ...list,
         regionKey: ChatPageKeys.list,
-        rows,
         hidden: this.scroll.restoring,
         loadingOlder: controller.loadingOlder.value,
       },
       pills: {
-        bottom: this.scroll.bottomPill(session, rows.length),
-        unread: this.scroll.unreadPill(session, rows.length),
+        bottom: this.scroll.bottomPill(session, list.count),
+        unread: this.scroll.unreadPill(session, list.count),
         forwardReturn: this.rows.forwardReturnPill(session.controller),
       },
       menu: this.messageMenu.menuView,
@@ -486,9 +502,8 @@ export class ChatPageState implements PageState {
     return { ...panel, tiles: [...panel.tiles, ...this.rtc.panelTiles()] };
   }
 
-  private rowContext(session: ChatSession): MessageRowContext {
+  private rowContext(session: ChatSession, playing: MessageMap | null): MessageRowContext {
     const services = this.services;
-    const playing = this.voice?.playingMessage(session.controller.showMessages.value) ?? null;
     return {
       isGroup: session.chats.type === "GROUP",
       senderName: (message) => services.senderName(session.controller, message),
@@ -504,11 +519,9 @@ export class ChatPageState implements PageState {
     };
   }
 
-  private rowsView(session: ChatSession): MessageRowView[] {
-    const controller = session.controller;
-    const shown = controller.showMessages.value;
-    const count = presentedRowCount(this.stage.value, shown.length);
-    const divider = controller.unreadDivider;
+  /** One message's row, with the unread divider above it and its selection circle. */
+  private messageRow(session: ChatSession, message: MessageMap, playing: MessageMap | null): MessageRowView {
+    const divider = session.controller.unreadDivider;
     divider.unreadDividerRevision.value;
     const dividerText =
       divider.unreadDividerId === null
@@ -517,20 +530,11 @@ export class ChatPageState implements PageState {
           ? "有人@你"
           : `${divider.unreadDividerCount} 条新消息`;
     const selection = this.messageMenu.selecting(session);
-    const context = this.rowContext(session);
-    const rows: MessageRowView[] = [];
-    for (let i = 0; i < count; i++) {
-      const row = shown[shown.length - 1 - i] as ObservableMessage;
-      const message = row.value;
-      rows.push(
-        messageRowView(message, context, {
-          divider: divider.unreadDividerId !== null && rowId(message) === divider.unreadDividerId ? dividerText : null,
-          selected: selection === null ? null : ForwardRules.canForward(message) ? selection.isSelected(message) : null,
-          highlighted: false,
-        }),
-      );
-    }
-    return rows;
+    return messageRowView(message, this.rowContext(session, playing), {
+      divider: divider.unreadDividerId !== null && rowId(message) === divider.unreadDividerId ? dividerText : null,
+      selected: selection === null ? null : ForwardRules.canForward(message) ? selection.isSelected(message) : null,
+      highlighted: false,
+    });
   }
 
   private headerView(session: ChatSession): ChatHeaderView {
@@ -557,6 +561,7 @@ export class ChatPageState implements PageState {
     const session = this.session;
     if (session === null) return;
     const { key, kind } = intent;
+    if (PRESS_TARGETS.some((target) => key.startsWith(target)) && this.presses.onIntent(intent)) return;
     if (key === ChatPageKeys.list && kind === "scrolled") {
       this.linkEditing.value = false;
       this.scroll.onUserScroll(session);
@@ -575,7 +580,8 @@ export class ChatPageState implements PageState {
       return own !== false ? own : this.messageMenu.onMenuItem(session, Number(key.slice(5)));
     }
     if (key.startsWith("chatitem_")) return this.messageMenu.onRowIntent(session, intent);
-    if (key.startsWith("avatar_") && kind === "longPress") return this.mentionSenderOf(session, key.slice(7));
+    if (key.startsWith("avatar_") && (kind === "longPress" || kind === "secondaryTap"))
+      return this.mentionSenderOf(session, key.slice(7));
     if (key.startsWith("resend_") && kind === "tap")
       return this.messageMenu.withMessage(session, key.slice(7), "resend");
     if (key === ChatPageKeys.pinned || key === ChatPageKeys.pinnedClose) return session.pinned.onIntent(intent);
@@ -712,6 +718,8 @@ export class ChatPageState implements PageState {
     livePages.delete(this);
     this.teardown(true);
     this.disposed = true;
+    this.presses.cancel();
+    this.panelHeight.dispose();
     this.composer.dispose();
     this.voice?.dispose();
   }

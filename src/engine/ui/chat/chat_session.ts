@@ -7,6 +7,7 @@ import type { Chats } from "../../chatlist/chats";
 import type { MessageMap } from "../../models/message_map";
 import type { OpenChatAtMessageRequest } from "../home/chat_opening";
 import { rowKeyText } from "../message_row/message_row";
+import type { ChatMessageList } from "./chat_message_list";
 import type { PinnedStrip } from "./chat_pinned_strip";
 
 export interface ChatSession {
@@ -15,6 +16,8 @@ export interface ChatSession {
   readonly controller: ChatController;
   readonly chats: Chats;
   readonly listKey: string;
+  /** The message list's rows about the viewport. */
+  readonly list: ChatMessageList;
   readonly chatKey: string;
   readonly disposers: (() => void)[];
   readonly pinned: PinnedStrip;

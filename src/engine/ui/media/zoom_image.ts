@@ -5,13 +5,13 @@ import type { Intent } from "../../../shared/bridge_protocol";
 import type { ZoomImageView } from "../../../shared/views/media";
 import { isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
+import { LONG_PRESS_MS } from "../kit/long_press";
 
 /** A movement shorter than this is a tap, and does not cancel a long press. */
 export const TAP_SLOP = 10;
 /** A second tap within this time and distance of the first is a double tap. */
 export const DOUBLE_TAP_MS = 300;
 export const DOUBLE_TAP_DISTANCE = 50;
-export const LONG_PRESS_MS = 500;
 /** How close a zoomed picture's side must be to the box's side to count as touching it. */
 export const EDGE_SLOP = 5;
 /** One wheel step zooms out or in by these factors (the desktop viewer's too). */

@@ -15,6 +15,7 @@ import {
   type ScreenServices,
 } from "../../../bridge";
 import { mainWindowMetrics } from "../../../format/app_metrics";
+import { SoftKeyboard } from "../../../platform/soft_keyboard";
 import { ChatPageState } from "../chat_page";
 import type { ChatPageServices } from "../chat_page_services";
 
@@ -71,6 +72,7 @@ export function chatScreen(services: ChatPageServices): ChatScreen {
     frameScheduler,
     viewports,
     lifecycle: new AppLifecycle(),
+    keyboard: new SoftKeyboard(),
     metrics: mainWindowMetrics,
     showToast: (text) => toasts.push(text),
     showDialog: (view) => {

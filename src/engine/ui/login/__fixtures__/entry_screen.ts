@@ -16,6 +16,7 @@ import {
 } from "../../../bridge";
 import { mainWindowMetrics } from "../../../format/app_metrics";
 import { Completer } from "../../../lib/completer";
+import { SoftKeyboard } from "../../../platform/soft_keyboard";
 
 export interface OpenDialog {
   /** Not every view kind has a key; the tests read it where there is one. */
@@ -73,6 +74,7 @@ export function entryScreen(
     frameScheduler,
     viewports: new ListViewports(),
     lifecycle: new AppLifecycle(),
+    keyboard: new SoftKeyboard(),
     metrics: mainWindowMetrics,
     showToast: (text) => toasts.push(text),
     showDialog: (view, options = {}) => {
