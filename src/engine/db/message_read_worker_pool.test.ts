@@ -91,8 +91,9 @@ describe("MessageReadWorkerPool", () => {
   it("ends a worker once it has been idle a while, and starts one again for the next read", async () => {
     const quick = new MessageReadWorkerPool(2, undefined, 50);
     try {
-      await Promise.all([quick.read(allMessages()), quick.read(allMessages())]);
-      expect(quick.running).toBe(2);
+      // Two reads at once take two threads; one may already have ended by the time the other answers.
+      const both = await Promise.all([quick.read(allMessages()), quick.read(allMessages())]);
+      expect(new Set(both.map((reply) => reply.isolateHash)).size).toBe(2);
       await vi.waitFor(() => expect(quick.running).toBe(0), { timeout: 5000, interval: 20 });
       const first = await quick.read(allMessages());
       await vi.waitFor(() => expect(quick.running).toBe(0), { timeout: 5000, interval: 20 });
