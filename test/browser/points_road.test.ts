@@ -250,7 +250,11 @@ describeBrowser("points with three clients", () => {
     const aliceBefore = pointsOf("alice");
     // The ambient animation shows only while a draw runs.
     const ambientOpacity = () =>
-      pages.alice.locator(".premium-ambient").evaluate((element) => getComputedStyle(element).opacity);
+      pages.alice.locator(".premium-ambient").evaluate((element) => {
+        const view = (globalThis as unknown as { getComputedStyle(node: unknown): { opacity: string } })
+          .getComputedStyle;
+        return view(element).opacity;
+      });
     await expect(ambientOpacity()).resolves.toBe("0");
     await key(pages.alice, "premium-primary-draw").click();
     await expect.poll(ambientOpacity).toBe("0.72");
