@@ -88,44 +88,41 @@ function animation(name: string, w: number, h: number, frames: number, layers: u
 }
 
 /**
- * Two seconds, looping: three dots orbit the wheel's centre while soft rings breathe around it. At 30
- * frames a second, so it draws every other frame of the display while the wheel turns on each one.
+ * Two seconds, looping: three dots orbit the wheel's centre while soft rings breathe around it. Two
+ * layers (the dots turn as one, the rings breathe as one) at 30 frames a second, so each of its frames
+ * changes two transforms and one opacity, on every other frame of the display while the wheel turns.
  */
 function ambient() {
   const size = 400;
   const centre: [number, number] = [size / 2, size / 2];
   const frames = 60;
-  const orbit = [ACCENT, GOLD, BLUE].map((color, i) =>
-    layer(
-      i + 1,
-      `orbit ${i + 1}`,
-      frames,
-      [dot(12, color, [0, -178]), dot(26, [...color.slice(0, 3), 0.18], [0, -178])],
-      {
-        position: centre,
-        rotation: [
-          { t: 0, s: i * 120 },
-          { t: frames, s: i * 120 + 360 },
-        ],
-      },
-    ),
-  );
-  const breathing = [0, 1].map((i) =>
-    layer(4 + i, `ring ${i + 1}`, frames, [ring(300 + i * 50, ACCENT, 2)], {
-      position: centre,
-      scale: [
-        { t: 0, s: [96, 96] },
-        { t: frames / 2, s: [104, 104] },
-        { t: frames, s: [96, 96] },
-      ],
-      opacity: [
-        { t: 0, s: 20 + i * 10 },
-        { t: frames / 2, s: 55 - i * 15 },
-        { t: frames, s: 20 + i * 10 },
-      ],
-    }),
-  );
-  return animation("ambient", size, size, frames, [...orbit, ...breathing], 30);
+  const reach = 178;
+  const dots = [ACCENT, GOLD, BLUE].flatMap((color, i) => {
+    const angle = (i * 2 * Math.PI) / 3;
+    const at: [number, number] = [reach * Math.sin(angle), -reach * Math.cos(angle)];
+    return [dot(12, color, at), dot(26, [...color.slice(0, 3), 0.18], at)];
+  });
+  const orbit = layer(1, "orbit", frames, dots, {
+    position: centre,
+    rotation: [
+      { t: 0, s: 0 },
+      { t: frames, s: 360 },
+    ],
+  });
+  const breathing = layer(2, "rings", frames, [ring(300, ACCENT, 2), ring(350, ACCENT, 2)], {
+    position: centre,
+    scale: [
+      { t: 0, s: [96, 96] },
+      { t: frames / 2, s: [104, 104] },
+      { t: frames, s: [96, 96] },
+    ],
+    opacity: [
+      { t: 0, s: 25 },
+      { t: frames / 2, s: 48 },
+      { t: frames, s: 25 },
+    ],
+  });
+  return animation("ambient", size, size, frames, [orbit, breathing], 30);
 }
 
 /** 1.2 seconds, once: sparks fly out from the prize above the card and fade, behind an opening ring. */

@@ -248,9 +248,21 @@ describeBrowser("points with three clients", () => {
     await key(pages.alice, "premium-wheel-draw").waitFor({ timeout: 30_000 });
     const premium = nextPrize(1);
     const aliceBefore = pointsOf("alice");
+    // The ambient animation shows only while a draw runs.
+    const ambientOpacity = () =>
+      pages.alice.locator(".premium-ambient").evaluate((element) => {
+        const view = (globalThis as unknown as { getComputedStyle(node: unknown): { opacity: string } })
+          .getComputedStyle;
+        return view(element).opacity;
+      });
+    await expect(ambientOpacity()).resolves.toBe("0");
     await key(pages.alice, "premium-primary-draw").click();
+    await expect.poll(ambientOpacity).toBe("0.72");
     await key(pages.alice, "premium-win-confirm").waitFor({ timeout: 20_000 });
     await expect(key(pages.alice, "premium-win-label").textContent()).resolves.toBe(premium.prize.prizeName);
+    await expect.poll(ambientOpacity).toBe("0");
+    // The wheel marks the landed prize under the card.
+    await expect(pages.alice.locator(".premium-prize-label.landed").count()).resolves.toBe(1);
     // The cost is taken once and the prize's points paid.
     expect(pointsOf("alice")).toBe(aliceBefore - premium.cost + premium.prize.pointsReward);
     await saveScreenshot(pages.alice, "points-05-premium-result");

@@ -1,5 +1,5 @@
 import lottie, { type AnimationItem } from "lottie-web/build/player/lottie_light";
-import { useEffect, useRef } from "react";
+import { memo, useEffect, useRef } from "react";
 
 /** Whether the system asks apps to reduce motion (read when needed, so a change applies to the next draw). */
 export function prefersReducedMotion(): boolean {
@@ -8,9 +8,10 @@ export function prefersReducedMotion(): boolean {
 
 /**
  * One of our own Lottie animations, filling its box and ignoring touches. It is built once, when it
- * mounts (building its drawing is the costly part); while `playing` is false it stands hidden and paused.
+ * mounts (building its drawing is the costly part); while `playing` is false it stands paused and
+ * transparent (its box's opacity, which the compositor applies without restyling the drawing).
  */
-export function LottieAnimation({
+export const LottieAnimation = memo(function LottieAnimation({
   data,
   loop,
   className,
@@ -48,7 +49,5 @@ export function LottieAnimation({
     if (playing) animation.current?.play();
     else animation.current?.pause();
   }, [playing]);
-  return (
-    <div ref={box} className={className} style={playing ? undefined : { visibility: "hidden" }} aria-hidden="true" />
-  );
-}
+  return <div ref={box} className={className} style={playing ? undefined : { opacity: 0 }} aria-hidden="true" />;
+});

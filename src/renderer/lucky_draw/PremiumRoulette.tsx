@@ -1,5 +1,5 @@
 import { ArrowLeft, Gift, Sparkles, Star, Trophy, WifiOff, X } from "lucide-react";
-import { useRef } from "react";
+import { memo, useRef } from "react";
 import { premiumLayout } from "../../shared/lucky_draw_layout";
 import type {
   LuckyDrawButton,
@@ -80,12 +80,13 @@ function DrawButton({ draw, send }: { draw: WheelMain["draw"]; send: SendIntent 
   );
 }
 
-function Featured({ main, mobile }: { main: WheelMain; mobile: boolean }) {
-  if (main.featured.length === 0) return null;
+/** The featured prizes; their tiles render again only when the prizes change, not at each update of a draw. */
+const Featured = memo(function Featured({ featured, mobile }: { featured: WheelMain["featured"]; mobile: boolean }) {
+  if (featured.length === 0) return null;
   if (mobile) {
     return (
       <div className="premium-featured mobile" data-key="premium-mobile-featured-prizes">
-        {main.featured.map((prize) => (
+        {featured.map((prize) => (
           <div className="premium-featured-cell" key={prize.key}>
             <span className="premium-featured-art">
               <PrizeArtwork artwork={prize.artwork} size={54} circular />
@@ -100,7 +101,7 @@ function Featured({ main, mobile }: { main: WheelMain; mobile: boolean }) {
   }
   return (
     <div className="premium-featured desktop" data-key="premium-desktop-featured-prizes">
-      {main.featured.map((prize) => (
+      {featured.map((prize) => (
         <div className="premium-featured-row" key={prize.key}>
           <PrizeArtwork artwork={prize.artwork} size={42} circular />
           <span className="premium-featured-text">
@@ -112,7 +113,7 @@ function Featured({ main, mobile }: { main: WheelMain; mobile: boolean }) {
       ))}
     </div>
   );
-}
+});
 
 function StateCard({
   children,
@@ -217,7 +218,7 @@ function MainArea({
             ))}
           </div>
           <span className="premium-caption">{main.showcase}</span>
-          <Featured main={main} mobile={false} />
+          <Featured featured={main.featured} mobile={false} />
           <DrawButton draw={main.draw} send={send} />
         </div>
       </div>
@@ -243,7 +244,7 @@ function MainArea({
           {main.viewRecords.label}
         </button>
       </div>
-      <Featured main={main} mobile />
+      <Featured featured={main.featured} mobile />
       <DrawButton draw={main.draw} send={send} />
     </div>
   );

@@ -1,4 +1,4 @@
-import { useRef } from "react";
+import { memo, useMemo, useRef } from "react";
 import { premiumWheelGeometry } from "../../shared/lucky_draw_layout";
 import type { PremiumWheelView } from "../../shared/views/lucky_draw";
 import type { SendIntent } from "../kit/bridge_context";
@@ -17,8 +17,11 @@ function slice(c: number, r: number, start: number, sweep: number): string {
   return `M${c},${c} L${point(c, r, start)} A${r},${r} 0 ${large} 1 ${point(c, r, start + sweep)} Z`;
 }
 
-/** The disc: segments, the landed one in the accent with a blurred outline, dividers, rim and hub. */
-function Disc({ size, count, highlight }: { size: number; count: number; highlight: number }) {
+/**
+ * The disc: segments, the landed one in the accent with a blurred outline, dividers, rim and hub. Drawn
+ * again only when its count or highlight changes, not at each of the page's updates during a draw.
+ */
+const Disc = memo(function Disc({ size, count, highlight }: { size: number; count: number; highlight: number }) {
   const c = size / 2;
   const r = size / 2;
   const s = (2 * Math.PI) / count;
@@ -70,9 +73,9 @@ function Disc({ size, count, highlight }: { size: number; count: number; highlig
       <circle cx={c} cy={c} r={0.29 * r} fill="none" stroke="rgba(0, 0, 0, 0.18)" strokeWidth={1} />
     </svg>
   );
-}
+});
 
-function Pointer({ busy }: { busy: boolean }) {
+const Pointer = memo(function Pointer({ busy }: { busy: boolean }) {
   const [w, h] = [24, 29];
   const outline = `M${w / 2},${h} L3,8 Q1,2 8,2 L${w - 8},2 Q${w - 1},2 ${w - 3},8 Z`;
   return (
@@ -81,15 +84,60 @@ function Pointer({ busy }: { busy: boolean }) {
       <circle cx={w / 2} cy={8} r={3} fill={busy ? "#ffffff" : "#254A34"} />
     </svg>
   );
-}
+});
+
+type Geometry = ReturnType<typeof premiumWheelGeometry>;
+
+/** One upright prize on the orbit; the wheel places it each frame through `ref`, so it renders only when the prize changes. */
+const WheelPrize = memo(function WheelPrize({
+  prize,
+  index,
+  geometry,
+  ref,
+}: {
+  prize: PremiumWheelView["prizes"][number];
+  index: number;
+  geometry: Geometry;
+  ref: (element: HTMLDivElement | null) => void;
+}) {
+  return (
+    <div
+      data-key={prize.key}
+      className="premium-prize"
+      ref={ref}
+      style={{ width: geometry.itemWidth, height: geometry.itemHeight }}
+    >
+      <span data-key={`premium-wheel-prize-art-${index}`}>
+        <PrizeArtwork artwork={prize.artwork} size={geometry.art} circular />
+      </span>
+      {geometry.labels && (
+        <span
+          className={prize.artwork.highlighted ? "premium-prize-label landed" : "premium-prize-label"}
+          data-key={`premium-wheel-prize-label-${index}`}
+          style={{ fontSize: geometry.labelSize }}
+        >
+          {prize.label}
+        </span>
+      )}
+    </div>
+  );
+});
 
 export function PremiumWheel({ view, size, send }: { view: PremiumWheelView; size: number; send: SendIntent }) {
   const count = view.prizes.length;
-  const geometry = premiumWheelGeometry(size, count);
+  // Kept while the size and count hold, so the prizes' memo sees the same geometry at every update.
+  const geometry = useMemo(() => premiumWheelGeometry(size, count), [size, count]);
   const box = { width: size + 28, height: size + 34 };
   const disc = useRef<HTMLDivElement>(null);
   const items = useRef<(HTMLDivElement | null)[]>([]);
   const pointer = useRef<HTMLDivElement>(null);
+  const placeItem = useMemo(
+    () =>
+      Array.from({ length: count }, (_, i) => (element: HTMLDivElement | null) => {
+        items.current[i] = element;
+      }),
+    [count],
+  );
   const centre = { x: box.width / 2, y: box.height / 2 };
   const radius = geometry.orbit;
   useWheelMotion(view.motion, (angle) => {
@@ -123,28 +171,7 @@ export function PremiumWheel({ view, size, send }: { view: PremiumWheelView; siz
         <Disc size={size} count={count} highlight={view.highlightIndex} />
       </div>
       {view.prizes.map((prize, i) => (
-        <div
-          key={prize.key}
-          data-key={prize.key}
-          className="premium-prize"
-          ref={(element) => {
-            items.current[i] = element;
-          }}
-          style={{ width: geometry.itemWidth, height: geometry.itemHeight }}
-        >
-          <span data-key={`premium-wheel-prize-art-${i}`}>
-            <PrizeArtwork artwork={prize.artwork} size={geometry.art} circular />
-          </span>
-          {geometry.labels && (
-            <span
-              className={prize.artwork.highlighted ? "premium-prize-label landed" : "premium-prize-label"}
-              data-key={`premium-wheel-prize-label-${i}`}
-              style={{ fontSize: geometry.labelSize }}
-            >
-              {prize.label}
-            </span>
-          )}
-        </div>
+        <WheelPrize key={prize.key} prize={prize} index={i} geometry={geometry} ref={placeItem[i]!} />
       ))}
       <div className="premium-pointer" ref={pointer}>
         <Pointer busy={busy} />
