@@ -21,5 +21,10 @@ export async function featureCaches(count: number): Promise<void> {
   );
   const stall = await longestStall(() => prepareFriendFeatureList(text, true));
   const rawStall = await longestStall(async () => JSON.parse(text));
-  row("longest event-loop stall while preparing it", { p50: stall }, { p50: rawStall });
+  row(
+    "longest event-loop stall while preparing it (goal: <= 50 ms)",
+    { p50: stall },
+    { p50: rawStall },
+    "the stall of one JSON.parse of the text",
+  );
 }

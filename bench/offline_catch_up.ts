@@ -190,7 +190,12 @@ export async function offlineCatchUp(messages: number): Promise<void> {
     await readWorkers.dispose();
 
     header(`offline catch-up of ${messages} messages (${PEERS} conversations)`);
-    row("one round: pull, open in a worker, dispatch, store", { p50: engineMs }, { p50: rawMs });
+    row(
+      "one round: pull, open in a worker, dispatch, store",
+      { p50: engineMs },
+      { p50: rawMs },
+      "the same pull opened by node:crypto and zlib, one prepared INSERT per row",
+    );
     note("  longest event-loop stall during the round (goal: <= 50 ms)", `${(stalls.max / 1e6).toFixed(1)} ms`);
     note("  database batches (at most 20 messages or 2.5 ms each)", `${batches}`);
     note(
@@ -201,8 +206,13 @@ export async function offlineCatchUp(messages: number): Promise<void> {
       "  log after the round / checkpoints / writes that waited",
       `${walMegabytes.toFixed(0)} MB / ${checkpoints} / ${checkpointWaits}`,
     );
-    row("then the search indexes filled from their queue", { p50: drainMs }, { p50: rawMs });
-    note("  longest event-loop stall while they fill", `${(drainStalls.max / 1e6).toFixed(1)} ms`);
+    row(
+      "then the search indexes filled from their queue",
+      { p50: drainMs },
+      { p50: rawMs },
+      "the round's raw path above",
+    );
+    note("  longest event-loop stall while they fill (goal: <= 50 ms)", `${(drainStalls.max / 1e6).toFixed(1)} ms`);
     note("  write-ahead log after that", `${(walBytesOf(databasePath) / 2 ** 20).toFixed(0)} MB`);
   } finally {
     await bob.close();
