@@ -99,13 +99,14 @@ export class IndexQueueDrain {
     let drained = 0;
     connection.exec("BEGIN IMMEDIATE TRANSACTION");
     try {
-      // A row costs a tenth of a millisecond or more (its trigrams and grams): the clock is read after each.
+      // The merging the earlier steps left comes first, so it never falls behind the rows; then at
+      // least one row. A row costs a tenth of a millisecond or more: the clock is read after each.
+      this.mergeFullTextIndex(connection, deadline);
       while (drained < rowIds.length) {
         this.indexRow(connection, rowIds[drained]!);
         drained++;
         if (this.now() >= deadline) break;
       }
-      this.mergeFullTextIndex(connection, deadline + budgetMs);
       connection.exec("COMMIT");
     } catch (error) {
       if (connection.inTransaction) connection.exec("ROLLBACK");
