@@ -36,7 +36,7 @@ export class GroupMemberCachePreview {
   ) {}
 
   /** From the map a decode hands back; an empty map is no preview and is not read here. */
-  static _fromTransport(map: Readonly<JsonMap>): GroupMemberCachePreview {
+  static fromTransport(map: Readonly<JsonMap>): GroupMemberCachePreview {
     const members = Array.isArray(map.members)
       ? Object.freeze(map.members.filter(isJsonObject).map((json) => GroupMember.fromJson({ ...json })))
       : Object.freeze([]);
@@ -100,7 +100,7 @@ export function getMemberPreviewByCacheAsync(
       const now = groupState.memberIndexByGroup.get(context.indexKey);
       if (now?.complete === true && now.preview !== null) return _previewFromCompleteIndex(now, ownerUserId, selfId);
       if ((groupState.memberIndexRevision.get(context.indexKey) ?? 0) !== revision) return null;
-      return Object.keys(map).length === 0 ? null : GroupMemberCachePreview._fromTransport(map);
+      return Object.keys(map).length === 0 ? null : GroupMemberCachePreview.fromTransport(map);
     } catch (error) {
       _logFailure("getMemberPreviewByCacheAsync", error);
       return null;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { GroupMember } from "./group_member";
 import { _mergeMemberLists, decodeStoredMembers, previewProjection } from "./group_member_index";
-import { decodeGroupMemberCachePreview as _decodeGroupMemberCachePreview, decodeMemberMaps } from "./group_member_jobs";
+import { decodeGroupMemberCachePreview, decodeMemberMaps } from "./group_member_jobs";
 import { mergeFullMemberPages, parsePaginatedResponse } from "./group_member_list";
 import { GroupMemberCachePreview } from "./group_member_previews";
 import { groupMemberJob, OFF_LOOP_TEXT_LENGTH } from "./group_member_worker";
@@ -134,7 +134,7 @@ describe("the preview from a stored list", () => {
   const stored = JSON.stringify([member(1, 2, { showNickName: "Owner" }), ...range(10, 3, 1), ...range(100, 496)]);
 
   it("holds the owner, the administrators and the first ordinary members of 500", () => {
-    const preview = GroupMemberCachePreview._fromTransport(_decodeGroupMemberCachePreview(stored, null, 100));
+    const preview = GroupMemberCachePreview.fromTransport(decodeGroupMemberCachePreview(stored, null, 100));
     expect(preview.totalMemberCount).toBe(500);
     expect(ids(preview.members)).toEqual([1, 10, 11, 12, ...Array.from({ length: 16 }, (_, i) => 100 + i)]);
     expect(preview).toMatchObject({
@@ -146,12 +146,12 @@ describe("the preview from a stored list", () => {
   });
 
   it("names no owner for an owner id not among the live members, still listing the role owner first", () => {
-    const preview = GroupMemberCachePreview._fromTransport(_decodeGroupMemberCachePreview(stored, 99_999, 7));
+    const preview = GroupMemberCachePreview.fromTransport(decodeGroupMemberCachePreview(stored, 99_999, 7));
     expect(preview).toMatchObject({ ownerUserId: null, ownerShowNickName: null, selfMemberFound: false });
     expect(preview.members[0]?.userId).toBe(1);
     const quitSelf = JSON.stringify([member(1, 2), member(7, 0, { quit: true })]);
-    expect(_decodeGroupMemberCachePreview(quitSelf, null, 7).selfMemberFound).toBe(false);
-    expect(_decodeGroupMemberCachePreview("{}", null, 7)).toEqual({});
+    expect(decodeGroupMemberCachePreview(quitSelf, null, 7).selfMemberFound).toBe(false);
+    expect(decodeGroupMemberCachePreview("{}", null, 7)).toEqual({});
   });
 });
 

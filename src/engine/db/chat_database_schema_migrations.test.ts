@@ -328,9 +328,9 @@ describe("resuming after a crash", () => {
       fs.rmSync(path.join(dir, "chat.db"));
 
       const db = buildHistoric(1);
-      const real = ChatDatabaseSchemaMigrations._migrateToVersion;
+      const real = ChatDatabaseSchemaMigrations.migrateToVersion;
       const steps: number[] = [];
-      const spy = vi.spyOn(ChatDatabaseSchemaMigrations, "_migrateToVersion").mockImplementation((d, v, u) => {
+      const spy = vi.spyOn(ChatDatabaseSchemaMigrations, "migrateToVersion").mockImplementation((d, v, u) => {
         steps.push(v);
         if (v === failing && steps.filter((s) => s === v).length === 1) throw new Error("killed");
         real.call(ChatDatabaseSchemaMigrations, d, v, u);
@@ -490,7 +490,7 @@ describe("version bookkeeping", () => {
 
   it.each([0, CHAT_DATABASE_SCHEMA_VERSION + 1])("has no step for version %i", (version) => {
     const db = openDb();
-    expect(() => ChatDatabaseSchemaMigrations._migrateToVersion(db, version, null)).toThrow(
+    expect(() => ChatDatabaseSchemaMigrations.migrateToVersion(db, version, null)).toThrow(
       `No chat database migration defined for version ${version}`,
     );
   });

@@ -90,13 +90,17 @@ export class ChatDatabaseSchemaMigrations {
     let version = ChatDatabaseSchemaMigrations.readUserVersion(database);
     while (version < CHAT_DATABASE_SCHEMA_VERSION) {
       version += 1;
-      ChatDatabaseSchemaMigrations._migrateToVersion(database, version, options.localUserId);
+      ChatDatabaseSchemaMigrations.migrateToVersion(database, version, options.localUserId);
       // A loop counter from 1 to 13, never outside input; PRAGMA takes no bound parameters.
       database.exec(`PRAGMA user_version = ${version}`);
     }
   }
 
-  static _migrateToVersion(database: Database, version: number, localUserId: number | null): void {
+  /**
+   * One step, without its `user_version` update: `applyPending` runs them in order; crash tests and
+   * fixtures that build an older database run them one by one.
+   */
+  static migrateToVersion(database: Database, version: number, localUserId: number | null): void {
     const steps = ChatDatabaseSchemaMigrations;
     switch (version) {
       case 1:

@@ -49,7 +49,7 @@ function request(overrides: Partial<DbStartupMigrationWorkerRequest> = {}): DbSt
 /** A database at version 7 with tombstones, the oldest one with the table the filter reads. */
 function existingDatabase(tombstones: [number, number][] = []): void {
   const db = new Database(dbPath);
-  for (let v = 1; v <= 7; v++) ChatDatabaseSchemaMigrations._migrateToVersion(db, v, null);
+  for (let v = 1; v <= 7; v++) ChatDatabaseSchemaMigrations.migrateToVersion(db, v, null);
   db.pragma("user_version = 7");
   const insert = db.prepare("INSERT INTO private_deleted_message_tombstone (targetId, id) VALUES (?, ?)");
   for (const [targetId, id] of tombstones) insert.run(sqlInteger(targetId), sqlInteger(id));

@@ -185,7 +185,7 @@ describe.each([
   });
 
   it("asks the trigram index for three characters or more, the short-keyword index below, and never scans after an index answer", async () => {
-    const read = vi.spyOn(reads, "_readDecodedRowsOffMain");
+    const read = vi.spyOn(reads, "readDecodedRowsOffMain");
     const trigram = vi.spyOn(reads, "_searchTextRowsOffMain");
     await search("abc");
     await search("zzz");

@@ -22,10 +22,10 @@ import {
   sqlArg,
 } from "./message_table_access";
 import {
-  _readDecodedRowsOffMain,
   _readRawRowsOffMain,
   _searchTextRowsOffMain,
   guardedSyncRead,
+  readDecodedRowsOffMain,
 } from "./message_table_reads";
 import { SHORT_KEYWORD_MAX_CHARACTERS, SHORT_KEYWORD_SEARCH_SQL, shortKeywordGram } from "./short_keyword_index";
 
@@ -165,7 +165,7 @@ export function getMessagesByTypesPaged(
       sql += " ORDER BY st DESC, rid DESC LIMIT ?";
       args.push(sqlInteger(limit));
     }
-    return _readDecodedRowsOffMain(context, args, "read", false, true, sql);
+    return readDecodedRowsOffMain(context, args, "read", false, true, sql);
   });
 }
 
@@ -239,7 +239,7 @@ export function searchTextMessagesPaged(
   return readOrDefault<ObservableMessage[]>(context, [], async () => {
     try {
       return short
-        ? await _readDecodedRowsOffMain(
+        ? await readDecodedRowsOffMain(
             context,
             [
               ...chatKeyArgs(chat),
@@ -265,7 +265,7 @@ export function searchTextMessagesPaged(
       notifyChatDatabaseCorruptionIfAny(context.database, short ? "read" : "fts_read", error);
       if (endsTextSearch(error)) throw error;
     }
-    return _readDecodedRowsOffMain(
+    return readDecodedRowsOffMain(
       context,
       [...chatKeyArgs(chat), pattern, sqlInteger(limit)],
       "read",
@@ -286,7 +286,7 @@ export function searchFileMessagesPaged(
   // A file message whose content is not JSON has no name; json_extract on it would fail the whole search.
   const content = "json_extract(jsonContent, '$.content')";
   return readOrDefault<ObservableMessage[]>(context, [], () =>
-    _readDecodedRowsOffMain(
+    readDecodedRowsOffMain(
       context,
       [...chatKeyArgs(chat), `%${_escapeLikeKeyword(keyword)}%`, sqlInteger(FILE_SEARCH_LIMIT)],
       "read",
@@ -359,7 +359,7 @@ export function getFirstMessageOfDay(
   const start = Math.floor(new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime() / 1000);
   const end = Math.floor(new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1).getTime() / 1000);
   return readOrDefault<ObservableMessage | null>(context, null, async () => {
-    const found = await _readDecodedRowsOffMain(
+    const found = await readDecodedRowsOffMain(
       context,
       [...chatKeyArgs(chat), sqlInteger(start), sqlInteger(end)],
       "read",

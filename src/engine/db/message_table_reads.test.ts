@@ -4,7 +4,6 @@ import { MessageTestDatabase } from "./__fixtures__/message_test_database";
 import { DbWriteUnavailableException } from "./db_failures";
 import type { MessageReadReply } from "./message_read_protocol";
 import {
-  _readDecodedRowsOffMain,
   containsChatMsgByBusinessKeySync,
   containsSystemMessageBySeqNo,
   containsSystemMessageBySeqNoSync,
@@ -20,6 +19,7 @@ import {
   getOfflineReplayPersistedStates,
   hasAnyPrivateDeletedMessageForTargetSync,
   isDeletedChatMsgByBusinessKeySync,
+  readDecodedRowsOffMain,
 } from "./message_table_reads";
 import { updateOrInsertBatch } from "./message_table_writes";
 
@@ -164,10 +164,10 @@ describe("background decoded reads", () => {
   it("fails on a row that is not a JSON object unless bad rows are skipped", async () => {
     await store(GROUP, message(1));
     insertRaw(2, "[1, 2]");
-    await expect(_readDecodedRowsOffMain(db.context(), [], "read", false, false, ALL)).rejects.toThrow(
+    await expect(readDecodedRowsOffMain(db.context(), [], "read", false, false, ALL)).rejects.toThrow(
       new FormatException("message JSON is not an object"),
     );
-    const rows = await _readDecodedRowsOffMain(db.context(), [], "read", false, true, ALL);
+    const rows = await readDecodedRowsOffMain(db.context(), [], "read", false, true, ALL);
     expect(rows.map((m) => m.value.id)).toEqual([1]);
   });
 
@@ -182,7 +182,7 @@ describe("background decoded reads", () => {
       isolateHash: 3,
     };
     const context = db.context({ read: async () => reply });
-    const failure = await _readDecodedRowsOffMain(context, [], "fts_read", false, true, ALL).catch((e) => e);
+    const failure = await readDecodedRowsOffMain(context, [], "fts_read", false, true, ALL).catch((e) => e);
     expect(failure).toMatchObject({ name: "SqliteError", code: "SQLITE_CORRUPT_VTAB", message: "vtab corrupt" });
     expect(failure.stack).toBe("worker stack");
     expect(db.corruptionSignals.map((signal) => signal.operation)).toEqual(["fts_read"]);

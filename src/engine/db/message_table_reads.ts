@@ -83,7 +83,8 @@ async function readOffMain(
   }
 }
 
-export async function _readDecodedRowsOffMain(
+/** The rows of `sql` read and decoded off the main thread; `reverse` turns their order round, `skipBadRows` drops rows that do not decode. */
+export async function readDecodedRowsOffMain(
   context: MessageReadContext,
   args: readonly SqlArg[],
   op: string,
@@ -387,7 +388,7 @@ export async function getChatInfoMessagesBySendTime(
   const sql =
     `SELECT jsonContent FROM chat_message WHERE ${conditions.join(" AND ")} ` +
     `ORDER BY sendTime ${direction}, id ${direction} LIMIT ?`;
-  return _readDecodedRowsOffMain(context, args, "read", direction === "desc", false, sql);
+  return readDecodedRowsOffMain(context, args, "read", direction === "desc", false, sql);
 }
 
 /** Runs a synchronous read whose every failure fails the returned future. */

@@ -46,7 +46,7 @@ const CONTENTS: unknown[] = [
 ];
 
 async function indexedAnswer(chat: typeof GROUP, keyword: string, limit = 300): Promise<unknown[]> {
-  const read = vi.spyOn(reads, "_readDecodedRowsOffMain");
+  const read = vi.spyOn(reads, "readDecodedRowsOffMain");
   try {
     const found = await searchTextMessagesPaged(db.context(), chat, keyword, { limit });
     // One read, through the index: no fallback to the LIKE form.
@@ -59,7 +59,7 @@ async function indexedAnswer(chat: typeof GROUP, keyword: string, limit = 300): 
 
 async function likeAnswer(chat: typeof GROUP, keyword: string, limit = 300): Promise<unknown[]> {
   const args = [chat.targetId, chat.type, `%${_escapeLikeKeyword(keyword)}%`, BigInt(limit)];
-  const found = await reads._readDecodedRowsOffMain(db.context(), args, "read", false, true, LIKE_FORM);
+  const found = await reads.readDecodedRowsOffMain(db.context(), args, "read", false, true, LIKE_FORM);
   return found.map((m) => m.value);
 }
 

@@ -1,17 +1,14 @@
 // The signed-in account's conversation list as the session hub drives it: its load once the account's
-// database is open, the purge of an account whose keys were rebuilt, and the steps of an exit.
+// database is open (also the emptied list of a rebuilt account) and the steps of an exit.
 import {
   type AccountSessionEpoch,
   AccountSessionSupersededException,
   type AccountSessionToken,
 } from "../account/account_session_epoch";
-import { AccountStorageKey } from "../account/account_storage_key";
 import type { ChatStore } from "../chatlist/chat_store";
 import type { ChatIngest } from "../ingest/chat_ingest";
-import { StateError } from "../lib/errors";
 import type { ChatSnapshot } from "../snapshot/chat_snapshot";
-import { productionChatLoadServices, productionPurgeStorage } from "../snapshot/chat_snapshot_production";
-import { purgeForRebuiltAccountKeys } from "../snapshot/rebuilt_account_recovery";
+import { productionChatLoadServices } from "../snapshot/chat_snapshot_production";
 import type { AppChatStorePort } from "./app";
 
 export class AccountChats implements AppChatStorePort {
@@ -29,24 +26,6 @@ export class AccountChats implements AppChatStorePort {
     if (!this.epoch.accepts(token)) throw AccountSessionSupersededException.instance;
     this.ingest.guard.setUpForAccount();
     this.ingest.gaps.defer(userKey, token, services);
-  }
-
-  /** Drops the stored list of an account whose keys were rebuilt and loads it again. */
-  async purgeForRebuiltAccount(userKey: string): Promise<void> {
-    const userId = AccountStorageKey.userIdFromValue(userKey);
-    if (userId === null) throw new StateError(`not an account storage key: ${userKey}`);
-    const token = this.epoch.capture();
-    await purgeForRebuiltAccountKeys(userKey, {
-      ...productionPurgeStorage(userId),
-      clearStore: () => this.store.clearForRebuiltAccount(),
-      activateWrites: () => {},
-      reloadChats: () => this.loadChat(token, userKey),
-      // The offline pulls refill the list once catch-up is composed; until then the next link does.
-      firstOfflinePull: async () => {},
-      secondOfflinePull: async () => {},
-      thirdOfflinePull: async () => {},
-      saveChats: () => this.store.saveToStorage(token),
-    });
   }
 
   stopLoadingForShutdown(token: AccountSessionToken): void {

@@ -3,7 +3,6 @@ import { AccountIdentitySafetyException } from "../account/account_identity_safe
 import {
   type AccountSessionContinuation,
   type AccountSessionEpoch,
-  type AccountSessionRecoveryLease,
   AccountSessionSupersededException,
 } from "../account/account_session_epoch";
 import { StateError, stackOf } from "../lib/errors";
@@ -55,26 +54,6 @@ export interface AccountIdentityGuardServices {
   /** The critical storage migration; its result is the account storage key. */
   migrate(evidence: AccountStorageOwnerEvidence | null, enterpriseScope: string, userId: number): Promise<unknown>;
   readonly epoch: AccountSessionEpoch;
-}
-
-/** The epoch's recovery as the guard runs it: one lease at a time, begun, then completed or failed. */
-export function epochRecoverySteps(
-  epoch: AccountSessionEpoch,
-): Pick<AccountIdentityGuardServices, "beginRecovery" | "completeRecovery" | "failRecovery"> {
-  let lease: AccountSessionRecoveryLease | null = null;
-  return {
-    beginRecovery: async (continuation) => {
-      lease = epoch.beginRecovery(continuation ?? undefined);
-    },
-    completeRecovery: () => {
-      if (lease !== null) epoch.completeRecovery(lease);
-      lease = null;
-    },
-    failRecovery: () => {
-      if (lease !== null) epoch.failRecovery(lease);
-      lease = null;
-    },
-  };
 }
 
 class ContinuationBox {

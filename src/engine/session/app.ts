@@ -25,6 +25,7 @@ import {
   AppExitRequestLatch,
   type ExitCredentialTarget,
 } from "./app_exit";
+import { IdentityRecovery, type IdentityRecoveryServices } from "./identity_recovery";
 import {
   AuthenticatedLoginDurabilityGate,
   AuthenticatedLoginLocalPreparationException,
@@ -138,6 +139,8 @@ export interface AppServices {
   schedulePostFrameRefresh(session: PreparedLaunchSession, enterpriseAddress: string): void;
   readonly journal: AppExitJournal | null;
   readonly sleep?: (ms: number) => Promise<void>;
+  /** What a rebuilt account's recovery stops and restarts; the session flags are the hub's own. */
+  readonly identityRecovery: Omit<IdentityRecoveryServices, "session">;
 }
 
 export interface PreparedLaunchSession {
@@ -177,9 +180,24 @@ export class App {
   readonly avatarThumbs = new Map<number, string | null>();
   private exitInFlight: Promise<void> | null = null;
   private launchAttempts = 0;
+  private readonly identityRecovery: IdentityRecovery;
 
   constructor(private readonly services: AppServices) {
     this.exitCoordinator = new AppExitCoordinator(async (phase) => this.journalPhase(phase));
+    this.identityRecovery = new IdentityRecovery({
+      ...services.identityRecovery,
+      session: { isExit: () => this.isExit, isSignedIn: () => this.signedIn.value },
+    });
+  }
+
+  /** A rebuilt account's recovery began: stop all that could still deliver or write the old identity's data. */
+  quiesceForIdentityRecovery(): Promise<void> {
+    return this.identityRecovery.quiesceForIdentityRecovery();
+  }
+
+  /** The rebuilt account's identity is published: reload the stores, go home and reconnect. */
+  resumeAfterIdentityRecovery(): Promise<void> {
+    return this.identityRecovery.resumeAfterIdentityRecovery();
   }
 
   /** Launch from stored credentials; ends on "/home", "/login" or "/enterpriseLoginPage". */

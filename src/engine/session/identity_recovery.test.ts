@@ -1,57 +1,19 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AccountSessionEpoch } from "../account/account_session_epoch";
 import { AppLogger } from "../log/app_logger";
+import { identityRecoveryFakes, type RecoveryFakeOptions } from "./__fixtures__/identity_recovery_services";
 import { IdentityRecovery, type IdentityRecoveryServices } from "./identity_recovery";
 
-function recovery(options: { hangTransport?: boolean; failReload?: string; failNotifications?: boolean } = {}) {
+function recovery(options: RecoveryFakeOptions = {}) {
   const events: string[] = [];
   const logs: string[] = [];
   AppLogger.instance = new AppLogger({ console: (text) => logs.push(text) });
   const epoch = new AccountSessionEpoch();
   epoch.completeLoginAttempt(epoch.beginLoginAttempt());
   const session = { exit: false, signedIn: true };
-  const step = (name: string) => () => {
-    events.push(name);
-  };
   const services: IdentityRecoveryServices = {
-    epoch,
-    invalidateDesktopNotificationRoutes: async () => step("desktop routes")(),
-    shareIntake: {
-      invalidateForIdentityRecovery: step("share invalidate"),
-      onSessionReady: step("share ready"),
-    },
-    homeController: () => ({ invalidateForIdentityRecovery: step("home invalidate") }),
-    teardownAllChatSessions: step("chat pages"),
-    clearNotifications: async () => {
-      events.push("notifications");
-      if (options.failNotifications) throw new Error("notifications failed");
-    },
-    link: {
-      cancelAppRetryTimer: step("retry timer"),
-      cancelAppTransportSubscriptions: () => {
-        events.push("subscriptions");
-        return options.hangTransport ? new Promise(() => {}) : Promise.resolve();
-      },
-      closeAndDrainSocket: async () => step("drain")(),
-      initWebSocket: async () => step("init ws")(),
-    },
-    dropPrivateOfflineSummary: step("summary"),
-    cancelForegroundSyncTimer: step("foreground timer"),
-    clearGroupFloodBuffer: step("flood buffer"),
-    discardDatabaseDeferredPrivateMessages: step("deferred"),
-    clearEntityStores: step("stores"),
-    clearChatCaches: step("caches"),
+    ...identityRecoveryFakes(epoch, events, options),
     session: { isExit: () => session.exit, isSignedIn: () => session.signedIn },
-    reloads: {
-      friend: async () => {
-        events.push("reload friend");
-        if (options.failReload === "friend") throw new Error("friends unreachable");
-      },
-      group: async () => step("reload group")(),
-      permissions: async () => step("reload permissions")(),
-    },
-    completeChatHydrationForNotificationRoute: step("hydration"),
-    replaceRoutes: (route) => events.push(`route ${route}`),
   };
   return { recovery: new IdentityRecovery(services), events, logs, session, epoch };
 }

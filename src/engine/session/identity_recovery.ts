@@ -1,7 +1,6 @@
 // A rebuilt account: the conversation store has taken a recovery lease and cleared its data; the hub
 // stops everything that could still deliver or write data of the old identity, without signing out,
 // and once the authoritative identity is published again reloads the stores and reconnects.
-// Not joined yet: the rebuilt-account recovery of the conversation store is to call it.
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import { AppLogger } from "../log/app_logger";
 
@@ -44,7 +43,8 @@ export interface IdentityRecoveryServices {
     group(token: AccountSessionToken): Promise<unknown>;
     permissions(token: AccountSessionToken): Promise<unknown>;
   };
-  completeChatHydrationForNotificationRoute(): void;
+  /** Started without waiting: a notification's route waits for the whole fast-open list. */
+  completeChatHydrationForNotificationRoute(token: AccountSessionToken): void;
   replaceRoutes(route: string): void;
   /** Waits that may hang are bounded by this (10 s unless a test says otherwise). */
   readonly transportTeardownTimeoutMs?: number;
@@ -114,7 +114,7 @@ export class IdentityRecovery {
       reload("permissions", s.reloads.permissions),
     ]);
     if (!s.epoch.accepts(token) || s.epoch.isShutdownRequested) return;
-    s.completeChatHydrationForNotificationRoute();
+    s.completeChatHydrationForNotificationRoute(token);
     s.replaceRoutes("/home");
     if (!s.epoch.accepts(token)) return;
     s.shareIntake.onSessionReady(token);

@@ -52,17 +52,22 @@ describe("rebuilt-account recovery", () => {
       },
       clearEntityStores: () => {},
       purgeServices: (self) =>
-        storePurgeServices(self, world.store, {
-          userId: 3,
-          readPreference: (key) => disk.values.get(key) ?? null,
-          deletePreference: (key) => disk.prefs().deleteAsync(key),
-          purgeStaleDb: async () => {},
-          blockWritesAndDrain: async () => ({
-            deleteStrict: (key) => disk.prefs().deleteAsync(key),
-            release: async () => {},
-          }),
-          snapshotKeys: async () => new Set(disk.values.keys()),
-        }),
+        storePurgeServices(
+          self,
+          world.store,
+          {
+            userId: 3,
+            readPreference: (key) => disk.values.get(key) ?? null,
+            deletePreference: (key) => disk.prefs().deleteAsync(key),
+            purgeStaleDb: async () => {},
+            blockWritesAndDrain: async () => ({
+              deleteStrict: (key) => disk.prefs().deleteAsync(key),
+              release: async () => {},
+            }),
+            snapshotKeys: async () => new Set(disk.values.keys()),
+          },
+          (token) => world.store.loadChat(token),
+        ),
     });
     const continuation = epoch.beginContinuation(world.token);
     await recovery.begin(continuation);

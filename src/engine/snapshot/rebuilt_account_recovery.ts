@@ -5,6 +5,7 @@ import type {
   AccountSessionContinuation,
   AccountSessionEpoch,
   AccountSessionRecoveryLease,
+  AccountSessionToken,
 } from "../account/account_session_epoch";
 import { AccountStorageKey } from "../account/account_storage_key";
 import type { ChatStore } from "../chatlist/chat_store";
@@ -212,9 +213,10 @@ export class RebuiltAccountRecovery {
     this.deps.clearEntityStores();
   }
 
-  async begin(continuation: AccountSessionContinuation): Promise<void> {
+  /** The continuation, when there is one, stays registered across the recovery. */
+  async begin(continuation: AccountSessionContinuation | null): Promise<void> {
     if (this.lease !== null) throw new StateError("rebuilt account recovery is already active");
-    const lease = this.deps.epoch.beginRecovery(continuation);
+    const lease = this.deps.epoch.beginRecovery(continuation ?? undefined);
     this.lease = lease;
     this.clear();
     try {
@@ -271,11 +273,12 @@ export interface PurgeStorage {
   snapshotKeys(): Promise<ReadonlySet<string>>;
 }
 
-/** The store's steps of a purge, all under the recovery lease's token. */
+/** The store's steps of a purge, all under the recovery lease's token; `loadChats` loads the emptied list. */
 export function storePurgeServices(
   recovery: RebuiltAccountRecovery,
   store: ChatStore,
   storage: PurgeStorage,
+  loadChats: (token: AccountSessionToken) => Promise<void>,
 ): RebuiltAccountPurgeServices {
   const deferredPull = async () => {
     recovery.currentToken("rebuilt account recovery token is missing or stale");
@@ -291,7 +294,7 @@ export function storePurgeServices(
     activateWrites: () => {
       recovery.currentToken("rebuilt account recovery is not active");
     },
-    reloadChats: () => store.loadChat(recovery.currentToken("rebuilt account recovery token is missing")),
+    reloadChats: () => loadChats(recovery.currentToken("rebuilt account recovery token is missing")),
     // The real offline pulls are the resumed session's.
     firstOfflinePull: deferredPull,
     secondOfflinePull: deferredPull,

@@ -324,6 +324,7 @@ async function startServices(
     onSessionReady: (token) => shareAndUpdate.shares.onSessionReady(token),
     runUpdateCheck: (isCurrent) => shareAndUpdate.updates.runAutomaticCheckAfterHomeUsable(isCurrent),
     invalidateForLogout: async () => shareAndUpdate.shares.invalidateForLogout(),
+    invalidateForIdentityRecovery: () => shareAndUpdate.shares.invalidateForIdentityRecovery(),
     calls: calls.session,
   });
   opened.session = session;

@@ -8,7 +8,7 @@ import {
   accountIdentityJournalProductionPath,
   ProductionAccountIdentityJournal,
 } from "../account/account_identity_journal";
-import { AccountSessionEpoch } from "../account/account_session_epoch";
+import { AccountSessionEpoch, type AccountSessionToken } from "../account/account_session_epoch";
 import { AccountStorageKey } from "../account/account_storage_key";
 import { ProductionAccountStorageMigration } from "../account/account_storage_migration_production";
 import { AppGlobalData } from "../account/app_global_data";
@@ -22,19 +22,22 @@ import { HttpApi } from "../http/http_api";
 import { S } from "../i18n/l10n";
 import { CommonEventBus } from "../lib/common_event_bus";
 import { FriendOnLineChangeEvent } from "../lib/common_events";
+import { StateError } from "../lib/errors";
 import { AccountChats } from "../session/account_chats";
-import { AccountIdentityGuard, epochRecoverySteps } from "../session/account_identity_guard";
+import { AccountIdentityGuard } from "../session/account_identity_guard";
 import type { App } from "../session/app";
 import { MobileForegroundSync } from "../session/mobile_foreground_sync";
 import type { OfflineSync } from "../session/offline_sync";
 import { endSessionForProcessEnd } from "../session/process_end";
 import type { SessionHubSignals } from "../session/session_hub_signals";
 import type { SessionLink } from "../session/session_link";
-import { attachProductionChatSnapshot } from "../snapshot/chat_snapshot_production";
+import { attachProductionChatSnapshot, productionPurgeStorage } from "../snapshot/chat_snapshot_production";
+import { RebuiltAccountRecovery, storePurgeServices } from "../snapshot/rebuilt_account_recovery";
 import { ConfigStore } from "../stores/config_store";
 import { productionEntityStoreServices } from "../stores/entity_store_services";
 import { FriendStore } from "../stores/friend_store";
 import { GroupStore } from "../stores/group_store";
+import { clearRecoveredEntityStores } from "../stores/session_store_loads";
 import { UserStore } from "../stores/user_store";
 import { productionUserStoreServices } from "../stores/user_store_services";
 import { publishSessionStores } from "./process_services";
@@ -48,11 +51,16 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
   let messages: MessageSide | undefined;
   let hubApp: App | undefined;
   const appOf = () => hubApp!;
-  const stores = composeStores(args, (userKey) => messages!.chats.purgeForRebuiltAccount(userKey));
+  const stores = composeStores(args, {
+    quiesce: () => appOf().quiesceForIdentityRecovery(),
+    noteReconnectHandoff: () => link.link.noteExternalWsReconnectHandoff(),
+    loadChats: (token, userKey) => messages!.chats.loadChat(token, userKey),
+  });
   messages = composeMessageSide(stores.chats);
   const { socket, hub } = openSocket(args, appOf);
   const dispatch = composeDispatch(args, { stores, messages, socket, hub, link: () => link });
   const link = composeLink(args, { stores, socket, hub, dispatch, app: appOf });
+  const foregroundSync = composeForegroundSync(args, stores, { hub, sync: dispatch.sync, link: link.link });
   const { app, maintenance, loginHub, history } = await composeHub(args, {
     stores,
     messages,
@@ -60,10 +68,10 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
     dispatch,
     link,
     socket,
+    foregroundSync,
   });
   hubApp = app;
   const global = AppGlobalData.instance;
-  const foregroundSync = composeForegroundSync(args, stores, { hub, sync: dispatch.sync, link: link.link });
   return {
     app,
     link: link.link,
@@ -118,11 +126,17 @@ function composeForegroundSync(
   });
 }
 
+/** What a rebuilt account's recovery reaches of the parts composed after the stores. */
+interface RebuiltAccountHooks {
+  /** The session hub stops everything of the old identity. */
+  quiesce(): Promise<void>;
+  noteReconnectHandoff(): void;
+  /** The emptied list of the account, under the recovery lease's token. */
+  loadChats(token: AccountSessionToken, userKey: string): Promise<void>;
+}
+
 /** The user store with the identity checks of its self loads, the entity stores and the conversation list. */
-function composeStores(
-  args: SessionCompositionArgs,
-  purgeForRebuiltAccount: (userKey: string) => Promise<void>,
-): SessionStores {
+function composeStores(args: SessionCompositionArgs, hooks: RebuiltAccountHooks): SessionStores {
   const { prefs, bridge } = args;
   const epoch = AccountSessionEpoch.instance;
   const journal = new ProductionAccountIdentityJournal(
@@ -135,18 +149,19 @@ function composeStores(
     }),
     accountIdentityJournalLegacySlotPaths,
   );
-  const recovery = epochRecoverySteps(epoch);
   const identityGuard = new AccountIdentityGuard(() => ({
     epoch,
     currentUserKey,
     userKeyForUserId: (id) => AccountStorageKey.currentOrEmpty(prefs.getSync("domain"), id),
     readPreference: (key) => prefs.getSync(key),
     writePreference: (key, value) => prefs.setAsync(key, value),
-    purgeForRebuiltAccount,
+    purgeForRebuiltAccount: (userKey) => rebuilt.purge(userKey),
     readJournal: (userKey) => journal.read(userKey),
     beginJournalRecovery: (userKey, from, to) => journal.beginRecovery(userKey, from, to),
     commitJournal: (userKey, fingerprint) => journal.commit(userKey, fingerprint),
-    ...recovery,
+    beginRecovery: (continuation) => rebuilt.begin(continuation),
+    completeRecovery: () => rebuilt.complete(),
+    failRecovery: () => rebuilt.fail(),
     notifyFailClosed: () => chats.notifyIdentityRecoveryFailClosed(),
     migrate: (evidence, scope, userId) =>
       ProductionAccountStorageMigration.coordinator.migrate(evidence, scope, userId),
@@ -182,6 +197,19 @@ function composeStores(
   });
   const groups = new GroupStore(storeServices);
   const chats = new ChatStore(productionChatStoreServices(() => bridge.frameScheduler.endOfFrame));
+  const rebuilt = new RebuiltAccountRecovery(chats, {
+    epoch,
+    quiesceForIdentityRecovery: hooks.quiesce,
+    noteExternalWsReconnectHandoff: hooks.noteReconnectHandoff,
+    clearEntityStores: () => clearRecoveredEntityStores(friends, groups, config),
+    purgeServices: (recovery, userKey) => {
+      const userId = AccountStorageKey.userIdFromValue(userKey);
+      if (userId === null) throw new StateError(`not an account storage key: ${userKey}`);
+      return storePurgeServices(recovery, chats, productionPurgeStorage(userId), (token) =>
+        hooks.loadChats(token, userKey),
+      );
+    },
+  });
   const stores = { users, config, friends, groups, chats };
   publishSessionStores(stores);
   return stores;

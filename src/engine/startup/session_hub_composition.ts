@@ -19,6 +19,7 @@ import { EnterpriseConfigStore } from "../http/enterprise_config_store";
 import { HttpApi } from "../http/http_api";
 import { HttpServerUrls } from "../http/http_server_urls";
 import { Get } from "../lib/get";
+import { AppLogger } from "../log/app_logger";
 import { IoDbFileOps } from "../platform/db_file_ops";
 import { App, type AppServices } from "../session/app";
 import { AppExitJournal } from "../session/app_exit";
@@ -26,11 +27,14 @@ import { type PostFrameRefreshServices, SessionMaintenance, schedulePostFrameRef
 import { updateChatHeadImage } from "../session/chat_head_images";
 import { loginChatKeyOf, loginSessionHub, type PreparedLogin } from "../session/login_hub";
 import { waitUntilUsable } from "../session/login_preparation";
+import { completeChatHydrationForNotificationRoute } from "../session/message_notifications";
+import type { MobileForegroundSync } from "../session/mobile_foreground_sync";
 import type { SessionHubSignals } from "../session/session_hub_signals";
 import { StartupIdentity } from "../session/startup_identity";
 import type { WsSocket } from "../session/ws_socket";
 import { DetailSnapshotCache } from "../stores/detail_snapshot_cache";
-import { sessionStoreLoads } from "../stores/session_store_loads";
+import { clearRecoveredEntityStores, sessionStoreLoads } from "../stores/session_store_loads";
+import { ChatPageState } from "../ui/chat/chat_page";
 import { HomeController } from "../ui/home/home_controller";
 import { currentHomeController } from "../ui/home/home_shells";
 import type { AuthenticatedLoginSessionHub } from "../ui/login/login_services";
@@ -48,6 +52,7 @@ export async function composeHub(
     readonly dispatch: SessionDispatch;
     readonly link: ComposedLink;
     readonly socket: WsSocket;
+    readonly foregroundSync: MobileForegroundSync;
   },
 ) {
   const { http, prefs, bridge, database } = args;
@@ -207,9 +212,55 @@ export async function composeHub(
     forgetPendingBanNotice: () => void PendingBanNotice.take(),
     schedulePostFrameRefresh: (session, address) => schedulePostFrameRefresh(refresh, session, address),
     journal,
+    identityRecovery: {
+      epoch,
+      // No desktop notification routes outlive their notifications here.
+      invalidateDesktopNotificationRoutes: async () => {},
+      shareIntake: {
+        invalidateForIdentityRecovery: () => args.invalidateForIdentityRecovery?.(),
+        onSessionReady: (token) =>
+          void args
+            .onSessionReady?.(token)
+            .catch((error: unknown) => AppLogger.w("[SHARE-IN] 分享调度失败", { error })),
+      },
+      homeController: () => currentHomeController(),
+      teardownAllChatSessions: () => ChatPageState.teardownAllSessionsForIdentityRecovery(),
+      clearNotifications: () => dispatch.notifications.clearAll(),
+      link: {
+        cancelAppRetryTimer: () => link.cancelAppRetryTimer(),
+        cancelAppTransportSubscriptions: () => link.cancelAppTransportSubscriptions(),
+        closeAndDrainSocket: () => parts.socket.closeAndDrain(),
+        initWebSocket: () => link.initWebSocket(),
+      },
+      dropPrivateOfflineSummary: () => dispatch.sync.dropSummary(),
+      cancelForegroundSyncTimer: () => parts.foregroundSync.cancel(),
+      clearGroupFloodBuffer: () => dispatch.dispatcher.groups.discardFloodBuffer(),
+      discardDatabaseDeferredPrivateMessages: () =>
+        dispatch.dispatcher.deferral.discardDatabaseDeferredPrivateMessages(),
+      clearEntityStores: () => clearRecoveredEntityStores(stores.friends, stores.groups, stores.config),
+      clearChatCaches: () => {
+        ChatController.clearAllCache();
+        DetailSnapshotCache.instance.clear();
+      },
+      reloads: {
+        friend: (token) => stores.friends.loadFriend(token),
+        group: (token) => stores.groups.loadGroup(token),
+        permissions: (token) => stores.config.loadUserPermissions(token),
+      },
+      completeChatHydrationForNotificationRoute: (token) =>
+        void completeChatHydrationForNotificationRoute(stores.chats, token, () => {
+          app.loading.value = true;
+        }),
+      replaceRoutes: (route) => services.navigator.replaceAll(route),
+    },
   };
   const app = new App(services);
   publishSessionHub(app);
+  // The conversation list signs out after a failed-closed recovery and resumes after a rebuilt one.
+  stores.chats.sessionHub = {
+    exit: async (options) => app.exit(options),
+    resumeAfterIdentityRecovery: () => app.resumeAfterIdentityRecovery(),
+  };
   const loginHub: AuthenticatedLoginSessionHub<PreparedLogin> = loginSessionHub(
     app,
     refresh,

@@ -34,6 +34,8 @@ export interface SessionCompositionArgs {
   readonly runUpdateCheck?: (isCurrent: () => boolean) => Promise<void>;
   /** Share intake's part of the exit preflight. */
   readonly invalidateForLogout?: () => Promise<void>;
+  /** Share intake drops its active request when a rebuilt account's recovery quiesces the session. */
+  readonly invalidateForIdentityRecovery?: () => void;
   /** The call controller's and meeting session's side of the hub; none where calls are not composed. */
   readonly calls?: CallsAndMeetings["session"];
 }

@@ -37,3 +37,10 @@ export function sessionStoreLoads(
     },
   ];
 }
+
+/** An identity recovery empties the friend, group and configuration stores; user and conversations are its own. */
+export function clearRecoveredEntityStores(friendStore: FriendStore, groupStore: GroupStore, configStore: ConfigStore) {
+  friendStore.clear();
+  groupStore.clear();
+  configStore.clear();
+}

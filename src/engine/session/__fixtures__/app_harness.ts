@@ -3,6 +3,7 @@ import { AccountSessionEpoch, type AccountSessionToken } from "../../account/acc
 import { CredentialBundle } from "../../account/credential_bundle";
 import { App, type AppServices, type LaunchEnterpriseRecord, type VerifiedStartupUser } from "../app";
 import type { AppExitJournal } from "../app_exit";
+import { identityRecoveryFakes, type RecoveryFakeOptions } from "./identity_recovery_services";
 
 export function activeCredentials(state: "active" | "loggedOut" = "active"): CredentialBundle {
   return new CredentialBundle({
@@ -41,6 +42,7 @@ export function makeApp(
     cachedUserProven?: boolean;
     journal?: AppExitJournal | null;
     sleep?: (ms: number) => Promise<void>;
+    recovery?: RecoveryFakeOptions;
   } = {},
 ): Harness {
   const epoch = new AccountSessionEpoch();
@@ -163,6 +165,7 @@ export function makeApp(
     schedulePostFrameRefresh: (session, address) => events.push(`refresh ${address} fast=${session.usedLocalFastPath}`),
     journal: options.journal ?? null,
     sleep: options.sleep,
+    identityRecovery: identityRecoveryFakes(epoch, events, options.recovery),
   };
   const app = new App(services);
   const runFrames = () => {

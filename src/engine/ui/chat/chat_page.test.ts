@@ -18,7 +18,7 @@ import { DescriptionKeys } from "../message_row/description_dialog";
 import { type ChatPageWorld, chatPageWorld, GROUP, groupMessage, MEMBERS, PEER } from "./__fixtures__/chat_page_world";
 import { type ChatScreen, chatScreen } from "./__fixtures__/chat_screen";
 import { ComposerKeys } from "./chat_composer";
-import { ChatPageKeys, type ChatPageState, chatDrafts, presentedRowCount, redPacketChatType } from "./chat_page";
+import { ChatPageKeys, ChatPageState, chatDrafts, presentedRowCount, redPacketChatType } from "./chat_page";
 import { PINNED_CYCLE_MS } from "./chat_pinned_strip";
 import type { RedPacketTapServices } from "./chat_red_packet_tap";
 
@@ -1106,6 +1106,20 @@ describe("opened by the home", () => {
     expect(chat.toasts).toEqual(["会话打开失败，请重试"]);
     expect(chat.navigator.currentRoute?.name).toBe("/start");
     ChatController.openPreparations.invalidate();
+  });
+
+  it("an identity recovery ends the session without its draft and supersedes the pending locate at once", async () => {
+    const { args, locate } = at(GROUP, 10);
+    const page = await chat.open(args);
+    edit(page, "old account", "old account", 0);
+    expect(locate.isCompleted).toBe(false);
+    ChatPageState.teardownAllSessionsForIdentityRecovery();
+    expect(locate.isCompleted).toBe(true);
+    await expect(locate.future).resolves.toBe("superseded");
+    expect(page.controller).toBeNull();
+    chat.navigator.pop();
+    expect(chatDrafts.has(`GROUP_${GROUP}`)).toBe(false);
+    expect(fixture.group().draft.value).toBe("");
   });
 
   it("answers chat not found for a conversation that is not in the list", async () => {

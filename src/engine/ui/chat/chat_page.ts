@@ -88,7 +88,18 @@ function locateOf(args: unknown): ChatLocateRequest<OpenChatAtMessageRequest> | 
   return isJsonObject(args) && args.locate instanceof ChatLocateRequest ? args.locate : null;
 }
 
+/** The chat pages alive now, so an identity recovery reaches every open session. */
+const livePages = new Set<ChatPageState>();
+
 export class ChatPageState implements PageState {
+  /**
+   * An identity recovery: every open conversation's session ends without keeping its draft (the
+   * draft belongs to the old account), and a locate still pending is superseded at once.
+   */
+  static teardownAllSessionsForIdentityRecovery(): void {
+    for (const page of livePages) page.teardownForIdentityRecovery();
+  }
+
   private session: ChatSession | null = null;
   private generation = 0;
   private readonly active = new Rx(false, "ChatPage.active");
@@ -160,7 +171,13 @@ export class ChatPageState implements PageState {
     });
     this.voice =
       services.voice === undefined ? null : new ChatPageVoice(services.voice, (text) => context.screen.showToast(text));
+    livePages.add(this);
     this.activate(addressOf(context.args), locateOf(context.args), openIntentOf(context.args));
+  }
+
+  private teardownForIdentityRecovery(): void {
+    this.session?.locate?.complete("superseded");
+    this.teardown(false);
   }
 
   /** The session's controller, for the page's neighbours (detail pages, tests). */
@@ -232,6 +249,7 @@ export class ChatPageState implements PageState {
       chatKey,
       disposers: [() => pinned.stop()],
       pinned,
+      locate,
       openTerminalHandled: false,
     };
     this.session = session;
@@ -691,6 +709,7 @@ export class ChatPageState implements PageState {
   }
 
   dispose(): void {
+    livePages.delete(this);
     this.teardown(true);
     this.disposed = true;
     this.composer.dispose();
