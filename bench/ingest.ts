@@ -10,7 +10,7 @@ import { MessageTestDatabase } from "../src/engine/db/__fixtures__/message_test_
 import { ingestWorld } from "../src/engine/ingest/__fixtures__/ingest_world";
 import { decodeJson } from "../src/engine/lib/decode_json";
 import { header, row } from "./measure";
-import { rawIndexRowWriter } from "./raw_index_rows";
+import { type RawStoredMessage, writeRawIndexRows } from "./raw_index_rows";
 
 const MESSAGES = 100_000;
 const SLICE = 500;
@@ -95,11 +95,7 @@ function raw(cipherTexts: readonly string[]): number {
   return elapsed;
 }
 
-/**
- * The same stored state by prepared statements: the rows, then their full-text and short-keyword rows
- * one conversation after another (rows of one conversation share index pages; mixed, each lands on a
- * page of its own), both in the ingest's own transaction size.
- */
+/** The same stored state by prepared statements: the rows, then their index rows, in the ingest's transaction size. */
 function rawIndexed(cipherTexts: readonly string[]): number {
   const db = new MessageTestDatabase();
   const connection = db.connection;
@@ -108,7 +104,7 @@ function rawIndexed(cipherTexts: readonly string[]): number {
   const insert = connection.prepare(
     "INSERT INTO chat_message (targetId, type, id, sendTime, jsonContent) VALUES (?, ?, ?, ?, ?)",
   );
-  const stored: { rowId: bigint; targetId: number; sendTime: string; content: string }[] = [];
+  const stored: RawStoredMessage[] = [];
   const rows = connection.transaction((texts: readonly string[]) => {
     for (const text of texts) {
       const { json, message } = rawDecrypt(text, key);
@@ -120,12 +116,7 @@ function rawIndexed(cipherTexts: readonly string[]): number {
     }
   });
   for (let start = 0; start < cipherTexts.length; start += SLICE) rows(cipherTexts.slice(start, start + SLICE));
-  stored.sort((a, b) => a.targetId - b.targetId || Number(a.rowId - b.rowId));
-  const indexRow = rawIndexRowWriter(connection);
-  const indexRows = connection.transaction((slice: typeof stored) => {
-    for (const m of slice) indexRow(m.rowId, m.targetId, m.sendTime, m.content);
-  });
-  for (let start = 0; start < stored.length; start += SLICE) indexRows(stored.slice(start, start + SLICE));
+  writeRawIndexRows(connection, stored, SLICE);
   const elapsed = performance.now() - started;
   db.close();
   return elapsed;

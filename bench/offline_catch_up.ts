@@ -24,7 +24,7 @@ import { MessageReadWorkerPool } from "../src/engine/db/message_read_worker_pool
 import { spawnTypeScriptWorker } from "../src/engine/platform/background_worker";
 import { BOB, bobOnline, syncWorld } from "../test/__fixtures__/offline_sync_world";
 import { header, note, row } from "./measure";
-import { rawIndexRowWriter } from "./raw_index_rows";
+import { type RawStoredMessage, writeRawIndexRows } from "./raw_index_rows";
 import { pullAndOpen } from "./raw_offline_pull";
 
 const PEERS = 250;
@@ -82,7 +82,7 @@ async function rawPath(
   const insert = db.connection.prepare(
     "INSERT INTO chat_message (targetId, type, id, sendTime, jsonContent) VALUES (?, ?, ?, ?, ?)",
   );
-  const stored: { rowId: bigint; targetId: number; sendTime: string; content: string }[] = [];
+  const stored: RawStoredMessage[] = [];
   db.connection.transaction(() => {
     for (const m of messages) {
       const sendTime = String(m.sendTime);
@@ -93,12 +93,7 @@ async function rawPath(
   const pullMs = performance.now() - started;
   if (messages.length !== count) throw new Error(`raw path read ${messages.length} messages`);
   const indexStarted = performance.now();
-  stored.sort((a, b) => a.targetId - b.targetId || Number(a.rowId - b.rowId));
-  const indexRow = rawIndexRowWriter(db.connection);
-  const indexRows = db.connection.transaction((slice: typeof stored) => {
-    for (const m of slice) indexRow(m.rowId, m.targetId, m.sendTime, m.content);
-  });
-  for (let start = 0; start < stored.length; start += 500) indexRows(stored.slice(start, start + 500));
+  writeRawIndexRows(db.connection, stored, 500);
   const indexMs = performance.now() - indexStarted;
   db.close();
   return { pullMs, indexMs };

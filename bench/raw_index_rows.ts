@@ -8,8 +8,29 @@ import {
   SHORT_KEYWORD_TABLE,
 } from "../src/engine/db/short_keyword_index";
 
+/** A stored message as its index rows need it. */
+export interface RawStoredMessage {
+  readonly rowId: bigint;
+  readonly targetId: number;
+  readonly sendTime: string;
+  readonly content: string;
+}
+
+/**
+ * The index rows of `stored`, one conversation after another (rows of one conversation share index
+ * pages; mixed, each lands on a page of its own), `slice` rows a transaction.
+ */
+export function writeRawIndexRows(connection: Database.Database, stored: RawStoredMessage[], slice: number): void {
+  stored.sort((a, b) => a.targetId - b.targetId || Number(a.rowId - b.rowId));
+  const indexRow = rawIndexRowWriter(connection);
+  const indexRows = connection.transaction((messages: readonly RawStoredMessage[]) => {
+    for (const m of messages) indexRow(m.rowId, m.targetId, m.sendTime, m.content);
+  });
+  for (let start = 0; start < stored.length; start += slice) indexRows(stored.slice(start, start + slice));
+}
+
 /** A writer of one message's index rows; the caller brackets its calls in transactions. */
-export function rawIndexRowWriter(
+function rawIndexRowWriter(
   connection: Database.Database,
 ): (rowId: bigint, targetId: number, sendTime: string, content: string) => void {
   const fts = connection.prepare("INSERT INTO chat_message_fts (rowid, content_text) VALUES (?, ?)");
