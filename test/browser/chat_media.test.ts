@@ -1,5 +1,6 @@
 // The whole client in Chromium against the reference server: a picture chosen in the chat's file
-// chooser is sent and opens in the media viewer when tapped; holding the talk bar records the fake
+// chooser is sent and opens in the media viewer when tapped, where a double tap zooms it and a drag
+// pans it to its end; holding the talk bar records the fake
 // microphone (a fixture recording) and sends a voice note; the fake camera's photo is cropped in its
 // description dialog and sent; the group's links are reordered by dragging their rows in the editing panel.
 import { execFileSync } from "node:child_process";
@@ -85,6 +86,30 @@ describeBrowser("a chat's pictures and voice notes in chromium", () => {
       .toBe(320);
     await saveScreenshot(page, "chat-picture-media-view");
     await page.locator('[data-key="media_view_close"]').click();
+    await expect.poll(() => client.bridge.navigator.currentRoute?.name).toBe(RouteNames.chatPage);
+    expect(scriptErrors()).toEqual([]);
+  }, 60_000);
+
+  it("zooms the opened picture with a double tap, pans it to its left end and closes on a tap", async () => {
+    const { page } = browser;
+    await page.locator(".msg-image").last().click();
+    const image = page.locator('[data-key="media-0"]');
+    await expect.poll(() => image.getAttribute("data-scale"), { timeout: 20_000 }).toBe("1");
+    const box = (await page.locator('[data-key="media_view_gesture"]').boundingBox())!;
+    const rect = async () => (await image.boundingBox())!;
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await page.mouse.dblclick(centre.x, centre.y);
+    await expect.poll(() => image.getAttribute("data-scale")).toBe("2");
+    // Twice the contain fit, so wider than the box: a drag to the right stops at the picture's left end.
+    expect((await rect()).width).toBeGreaterThan(box.width);
+    await page.mouse.move(centre.x, centre.y);
+    await page.mouse.down();
+    await page.mouse.move(centre.x + box.width, centre.y + 40, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(async () => Math.round((await rect()).x - box.x)).toBe(0);
+    expect(client.bridge.navigator.currentRoute?.name).toBe(RouteNames.mediaViewPage);
+    await saveScreenshot(page, "chat-picture-zoomed-at-left-end");
+    await page.mouse.click(centre.x, centre.y);
     await expect.poll(() => client.bridge.navigator.currentRoute?.name).toBe(RouteNames.chatPage);
     expect(scriptErrors()).toEqual([]);
   }, 60_000);

@@ -152,7 +152,7 @@ describeBrowser("the file download and video pages in chromium", () => {
       .toBe(true);
     await page.mouse.move(640, 360);
     await page.mouse.wheel(0, -200);
-    await expect.poll(() => image.getAttribute("style")).toContain("scale(1.2)");
+    await expect.poll(() => image.getAttribute("data-scale")).toBe("1.05");
     await saveScreenshot(page, "photo-view-page");
     await page.locator('[data-key="photo_view_save"]').click();
     await expect.poll(() => saved).toEqual([join(cache, "photo.png")]);

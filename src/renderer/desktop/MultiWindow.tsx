@@ -1,5 +1,5 @@
 import { Copy, Minus, Square, X } from "lucide-react";
-import { useLayoutEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import type {
   MediaHeadView,
   MultiWindowChromeView,
@@ -11,7 +11,8 @@ import { Avatar } from "../kit/Avatar";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { cssColor } from "../kit/color";
 import { Icon } from "../kit/icons";
-import { VideoProgressControls } from "../media/PlayVideo";
+import { usePictureLayoutReport } from "../kit/use_picture_layout";
+import { usePlayerCommand, VideoProgressControls } from "../media/VideoProgressControls";
 
 type Head = NonNullable<MultiWindowChromeView["head"]>;
 
@@ -150,21 +151,7 @@ function PhotoViewer({ view, send }: { view: WindowsPhotoViewerView; send: SendI
   // The picture stays hidden until it has a scale, which an undecodable one never gets.
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
   // The engine picks the first scale from the box and the picture's natural size.
-  useLayoutEffect(() => {
-    const element = box.current;
-    if (element === null || natural === null) return;
-    const report = () =>
-      send(view.key, "submitted", {
-        boxWidth: element.clientWidth,
-        boxHeight: element.clientHeight,
-        imageWidth: natural.w,
-        imageHeight: natural.h,
-      });
-    report();
-    const resizes = new ResizeObserver(report);
-    resizes.observe(element);
-    return () => resizes.disconnect();
-  }, [natural, send, view.key]);
+  usePictureLayoutReport(box, natural, view.key, "submitted", send);
   const background = cssColor(view.background);
   if (view.status === "loading")
     return (
@@ -248,6 +235,7 @@ function PhotoViewer({ view, send }: { view: WindowsPhotoViewerView; send: SendI
 
 function SubWindowVideo({ view, send }: { view: MultiWindowVideoView; send: SendIntent }) {
   const [video, setVideo] = useState<HTMLVideoElement | null>(null);
+  const player = usePlayerCommand(video, view.command, view.controls, view.playerKey, send);
   if (view.status === "error" || view.src === null)
     return (
       <div className="multi-window-video" data-key={view.key}>
@@ -272,15 +260,15 @@ function SubWindowVideo({ view, send }: { view: MultiWindowVideoView; send: Send
       <video
         ref={setVideo}
         className="multi-window-video-element"
-        data-key={`${view.key}_player`}
+        data-key={view.playerKey}
         src={view.src}
-        autoPlay
         playsInline
         onError={() => send(view.key, "submitted", "error")}
+        {...player}
       >
         <track kind="captions" />
       </video>
-      {video && <VideoProgressControls video={video} />}
+      {video && <VideoProgressControls video={video} controls={view.controls} send={send} />}
       <div className="multi-window-folder">
         {view.openFolderKey && (
           <button

@@ -1,56 +1,19 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import type { MediaViewItemView, MediaViewView } from "../../shared/views/media";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
 import { Icon, type IconName } from "../kit/icons";
-import { VideoProgressControls } from "./PlayVideo";
+import { usePointerReports } from "./use_pointer_reports";
+import { usePlayerCommand, VideoProgressControls } from "./VideoProgressControls";
 import { ZoomImage } from "./ZoomImage";
 
 const KEYS: ReadonlySet<string> = new Set(["ArrowLeft", "ArrowRight", " ", "Escape"]);
 
-/** Pans on a video or a placeholder, reported as swipes; the engine decides what they do. */
-function usePanSwipes(gestureKey: string, send: SendIntent) {
-  const start = useRef<{ x: number; y: number } | null>(null);
-  return {
-    onPointerDown: (event: React.PointerEvent) => {
-      if ((event.target as Element).closest(".video-controls, button") !== null) return;
-      start.current = { x: event.clientX, y: event.clientY };
-    },
-    onPointerUp: (event: React.PointerEvent) => {
-      const from = start.current;
-      start.current = null;
-      if (from === null) return;
-      const dx = event.clientX - from.x;
-      const dy = event.clientY - from.y;
-      if (Math.hypot(dx, dy) > 10) send(gestureKey, "submitted", { dx, dy, zoomed: false, edge: null });
-    },
-  };
-}
-
 function VideoPage({ item, view, send }: { item: MediaViewItemView; view: MediaViewView; send: SendIntent }) {
   const [video, setVideo] = useState<HTMLVideoElement | null>(null);
-  const applied = useRef(-1);
-  useEffect(() => {
-    if (video === null || view.command.id === applied.current) return;
-    applied.current = view.command.id;
-    if (view.command.seekToMs !== null) video.currentTime = view.command.seekToMs / 1000;
-    if (view.command.playing) video.play().catch(() => {});
-    else video.pause();
-  }, [video, view.command]);
-  const pan = usePanSwipes(view.gestureKey, send);
-  const report = () => {
-    if (video !== null)
-      send(view.playerKey, "submitted", { playing: !video.paused, positionMs: video.currentTime * 1000 });
-  };
+  const player = usePlayerCommand(video, view.command, view.controls, view.playerKey, send);
+  const pointers = usePointerReports(view.gestureKey, send);
   return (
-    <div
-      className="video-stage"
-      role="application"
-      {...pan}
-      onContextMenu={(event) => {
-        event.preventDefault();
-        send(view.gestureKey, "longPress");
-      }}
-    >
+    <div className="video-stage" role="application" {...pointers}>
       <video
         ref={setVideo}
         className="video-element"
@@ -58,19 +21,17 @@ function VideoPage({ item, view, send }: { item: MediaViewItemView; view: MediaV
         src={item.src ?? undefined}
         playsInline
         style={item.aspectRatio === null ? undefined : { aspectRatio: String(item.aspectRatio) }}
-        onPlay={report}
-        onPause={report}
-        onSeeked={report}
+        {...player}
       >
         <track kind="captions" />
       </video>
-      {video === null ? null : <VideoProgressControls video={video} withVolume />}
+      {video === null ? null : <VideoProgressControls video={video} controls={view.controls} send={send} />}
     </div>
   );
 }
 
 function Placeholder({ item, view, send }: { item: MediaViewItemView; view: MediaViewView; send: SendIntent }) {
-  const pan = usePanSwipes(view.gestureKey, send);
+  const pan = usePointerReports(view.gestureKey, send);
   if (item.status === "loading" || item.status === "idle")
     return (
       <div className="photo-center" {...pan}>
@@ -119,7 +80,7 @@ export function MediaView({ view, send }: ViewProps<MediaViewView>) {
           <span className="entry-spinner" />
         </div>
       ) : item.status === "ready" && item.kind === "image" ? (
-        <ZoomImage key={item.key} image={item} limits={view} send={send} />
+        <ZoomImage key={item.key} image={item} zoom={view.zoom} gestureKey={view.gestureKey} send={send} />
       ) : item.status === "ready" ? (
         <VideoPage key={item.key} item={item} view={view} send={send} />
       ) : (

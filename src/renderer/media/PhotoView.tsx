@@ -15,7 +15,9 @@ export function PhotoView({ view, send }: ViewProps<PhotoViewView>) {
   const image = view.pages[view.current];
   return (
     <div className="photo-page" data-key={view.key}>
-      {image === undefined ? null : <ZoomImage key={image.key} image={image} limits={view} send={send} />}
+      {image === undefined ? null : (
+        <ZoomImage key={image.key} image={image} zoom={view.zoom} gestureKey={view.gestureKey} send={send} />
+      )}
       {view.counter === null ? null : (
         <div className="photo-counter" data-key="photo_counter">
           {view.counter}

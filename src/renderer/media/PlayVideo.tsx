@@ -1,128 +1,15 @@
-import { useEffect, useRef, useState } from "react";
-import { formatVideoDuration, type PlayVideoView } from "../../shared/views/media";
-import type { SendIntent, ViewProps } from "../kit/bridge_context";
+import { useEffect, useState } from "react";
+import type { PlayVideoView } from "../../shared/views/media";
+import type { ViewProps } from "../kit/bridge_context";
 import { Icon } from "../kit/icons";
 import { MediaOverlay } from "./MediaOverlay";
-
-/**
- * Play or pause, the played and buffered part with scrubbing, and the times; follows the element.
- * The media viewer's form adds the volume button (mute, or back to full volume).
- */
-export function VideoProgressControls({
-  video,
-  withVolume = false,
-}: {
-  video: HTMLVideoElement;
-  withVolume?: boolean;
-}) {
-  const [, redraw] = useState(0);
-  useEffect(() => {
-    const update = () => redraw((n) => n + 1);
-    const events = ["timeupdate", "play", "pause", "progress", "durationchange", "volumechange"];
-    for (const event of events) video.addEventListener(event, update);
-    return () => {
-      for (const event of events) video.removeEventListener(event, update);
-    };
-  }, [video]);
-  const duration = Number.isFinite(video.duration) ? video.duration : 0;
-  const buffered = video.buffered.length > 0 ? video.buffered.end(video.buffered.length - 1) : 0;
-  const fraction = (seconds: number) => (duration > 0 ? `${Math.min(100, (seconds / duration) * 100)}%` : "0%");
-  const bar = useRef<HTMLDivElement | null>(null);
-  const seekTo = (clientX: number) => {
-    const box = bar.current?.getBoundingClientRect();
-    if (box === undefined || box.width === 0 || duration === 0) return;
-    video.currentTime = Math.max(0, Math.min(1, (clientX - box.left) / box.width)) * duration;
-  };
-  return (
-    <div className="video-controls" data-key="video_controls">
-      <button
-        type="button"
-        className="video-play"
-        data-key="video_play_pause"
-        aria-label={video.paused ? "play" : "pause"}
-        onClick={() => (video.paused ? video.play().catch(() => {}) : video.pause())}
-      >
-        <Icon name={video.paused ? "play" : "pause"} size={20} />
-      </button>
-      <span className="video-time" data-key="video_position">
-        {formatVideoDuration(video.currentTime * 1000)}
-      </span>
-      <div
-        ref={bar}
-        className="video-bar"
-        data-key="video_bar"
-        onPointerDown={(event) => {
-          event.currentTarget.setPointerCapture(event.pointerId);
-          seekTo(event.clientX);
-        }}
-        onPointerMove={(event) => {
-          if (event.currentTarget.hasPointerCapture(event.pointerId)) seekTo(event.clientX);
-        }}
-      >
-        <div className="video-bar-buffered" style={{ width: fraction(buffered) }} />
-        <div className="video-bar-played" style={{ width: fraction(video.currentTime) }} />
-      </div>
-      <span className="video-time" data-key="video_duration">
-        {formatVideoDuration(duration * 1000)}
-      </span>
-      {withVolume ? (
-        <button
-          type="button"
-          className="video-play"
-          data-key="video_volume"
-          aria-label={video.volume > 0 && !video.muted ? "mute" : "unmute"}
-          onClick={() => {
-            video.muted = false;
-            video.volume = video.volume > 0 ? 0 : 1;
-          }}
-        >
-          <Icon name={video.volume > 0 && !video.muted ? "volume" : "muted"} size={20} />
-        </button>
-      ) : null}
-    </div>
-  );
-}
-
-/** A drag over the page is reported when it ends, for the engine to close the page or turn it. */
-function useDragReport(view: PlayVideoView, send: SendIntent) {
-  const start = useRef<{ x: number; y: number; time: number; down: number } | null>(null);
-  return {
-    onPointerDown: (event: React.PointerEvent) => {
-      if ((event.target as Element).closest(".video-controls, .video-overlay, .video-pager") !== null) return;
-      start.current = { x: event.clientX, y: event.clientY, time: event.timeStamp, down: 0 };
-    },
-    onPointerMove: (event: React.PointerEvent) => {
-      const drag = start.current;
-      if (drag === null) return;
-      // Only the downward part of the way counts.
-      if (event.clientY > drag.y) drag.down += event.clientY - drag.y;
-      drag.y = event.clientY;
-    },
-    onPointerUp: (event: React.PointerEvent) => {
-      const drag = start.current;
-      start.current = null;
-      if (drag === null) return;
-      const seconds = (event.timeStamp - drag.time) / 1000;
-      send(view.key, "dragged", { dx: event.clientX - drag.x, down: drag.down, seconds });
-    },
-  };
-}
+import { usePointerReports } from "./use_pointer_reports";
+import { usePlayerCommand, VideoProgressControls } from "./VideoProgressControls";
 
 /** The shown video; a new one (another page of the row) gets a player of its own. */
 function VideoStage({ view, send }: ViewProps<PlayVideoView>) {
   const [video, setVideo] = useState<HTMLVideoElement | null>(null);
-  const applied = useRef(0);
-  useEffect(() => {
-    if (video === null || view.source === null || view.command.id === applied.current) return;
-    applied.current = view.command.id;
-    if (view.command.seekToMs !== null) video.currentTime = view.command.seekToMs / 1000;
-    if (view.command.playing) video.play().catch(() => {});
-    else video.pause();
-  }, [video, view.source, view.command]);
-  const report = () => {
-    if (video !== null)
-      send(view.playerKey, "submitted", { playing: !video.paused, positionMs: video.currentTime * 1000 });
-  };
+  const player = usePlayerCommand(video, view.command, view.controls, view.playerKey, send);
   if (view.state === "missing")
     return (
       <div className="video-missing" data-key="video_missing">
@@ -147,19 +34,18 @@ function VideoStage({ view, send }: ViewProps<PlayVideoView>) {
         src={view.source}
         playsInline
         style={view.aspectRatio === null ? undefined : { aspectRatio: String(view.aspectRatio) }}
-        onPlay={report}
-        onPause={report}
-        onSeeked={report}
+        {...player}
       >
         <track kind="captions" />
       </video>
-      {video === null ? null : <VideoProgressControls video={video} />}
+      {video === null ? null : <VideoProgressControls video={video} controls={view.controls} send={send} />}
     </div>
   );
 }
 
 export function PlayVideo({ view, routeId, send }: ViewProps<PlayVideoView>) {
-  const drag = useDragReport(view, send);
+  // A drag over the page goes to the engine, which closes the page or turns it.
+  const drag = usePointerReports(view.key, send);
   const pager = view.pager;
   useEffect(() => {
     if (pager === null) return;

@@ -2,6 +2,7 @@
 import type { ViewModel } from "../bridge_protocol";
 import type { AvatarView } from "./avatar";
 import type { EmptyStateView } from "./empty_state";
+import type { VideoCommand, VideoControlsView } from "./media";
 
 export type PanelView = {
   kind: "panel";
@@ -50,6 +51,10 @@ export type MultiWindowVideoView = {
   texts: { loading: string; failed: string; failedHint: string };
   /** The open-in-folder button, while there is a file. */
   openFolderKey: string | null;
+  /** The player reports under `playerKey` and follows `command`, as the video play page's does. */
+  playerKey: string;
+  command: VideoCommand;
+  controls: VideoControlsView;
 };
 
 /** The window buttons of a sub-window's head: minimise, maximise or restore, close. */

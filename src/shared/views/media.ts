@@ -15,10 +15,24 @@ export type DownloadFileView = {
   locate: { key: string; label: string } | null;
 };
 
+/** Bumped when the engine asks the player to seek to `seekToMs` and to play or pause. */
+export type VideoCommand = { id: number; playing: boolean; seekToMs: number | null };
+
+/**
+ * A video's progress controls: the play button sends "tap" under `playPauseKey`, the bar "dragged"
+ * {phase: "down" | "move" | "up", fraction} under `barKey`, the volume button "tap"; the page sets
+ * the player's volume to `volume.level`. The times and the bar's parts follow the player itself.
+ */
+export type VideoControlsView = {
+  playPauseKey: string;
+  barKey: string;
+  volume: { key: string; level: number } | null;
+};
+
 /**
  * The full-screen video player. `source` is the address the page plays (a decrypted local copy, or
- * a plain remote https video); the page reports "played" and "paused" under `playerKey` ("submitted"
- * with {playing, positionMs}) and follows `playing` whenever `command` changes.
+ * a plain remote https video); the page reports "played", "paused" and "seeked" under `playerKey`
+ * ("submitted" with {playing, positionMs, durationMs}) and follows `command` whenever it changes.
  */
 export type PlayVideoView = {
   kind: "playVideo";
@@ -35,8 +49,8 @@ export type PlayVideoView = {
   missingText: string;
   source: string | null;
   aspectRatio: number | null;
-  /** Bumped when the engine asks the player to seek to `seekToMs` and to play or pause. */
-  command: { id: number; playing: boolean; seekToMs: number | null };
+  command: VideoCommand;
+  controls: VideoControlsView;
 };
 
 /** A player's time: "mm:ss", with the hours in front ("h:mm:ss") from one hour on. */
@@ -53,11 +67,20 @@ export function formatVideoDuration(milliseconds: number): string {
 export type MediaImageView = { key: string; status: "loading" | "ready" | "fallback"; src: string | null };
 
 /**
- * "/photoViewPage": one image or a row of images. The page zooms and pans on its own (between
- * `minContainFactor` times the contain scale and `maxCoverFactor` times the cover scale) and
- * reports under `gestureKey`: "tap" (close), "submitted" {dx, dy, zoomed, edge} for a one-finger
- * swipe, with `edge` "left"/"right" when a zoomed image touched that end; "keyPressed" "ArrowLeft"
- * or "ArrowRight" pages.
+ * The shown picture's rectangle as the engine zoomed and panned it: `width` × `height` pixels,
+ * centred on the box's centre moved by (`x`, `y`); `scale` 1 is the contain fit.
+ *
+ * The raw gestures a zoomable picture reports under its page's `gestureKey`: "resized" {boxWidth,
+ * boxHeight, imageWidth, imageHeight} once the picture loaded and after each resize; "dragged"
+ * {phase: "down" | "move" | "up" | "cancel", pointer, x, y, t} for every pointer event (x and y from
+ * the box's centre, t the event's time in milliseconds); "scrolled" {deltaY, x, y} for the wheel;
+ * "secondaryTap" for a right click. The engine decides taps, double taps, swipes and long presses.
+ */
+export type ZoomImageView = { width: number; height: number; x: number; y: number; scale: number };
+
+/**
+ * "/photoViewPage": one image or a row of images. The shown one reports its gestures as
+ * `ZoomImageView` says; `zoom` is its rectangle (null until laid out); "keyPressed" "ArrowLeft" or "ArrowRight" pages.
  */
 export type PhotoViewView = {
   kind: "photoView";
@@ -69,8 +92,7 @@ export type PhotoViewView = {
   save: { key: string };
   locate: { key: string } | null;
   counter: string | null;
-  minContainFactor: number;
-  maxCoverFactor: number;
+  zoom: ZoomImageView | null;
 };
 
 /** One page of the media viewer; only the page on screen and its neighbours are prepared. */
@@ -83,9 +105,10 @@ export type MediaViewItemView = {
 };
 
 /**
- * "/mediaViewPage": a conversation's images and videos, full screen. Gestures as on the photo view
- * (`gestureKey`; "longPress" opens the menu, "keyPressed" takes the arrows, space and Escape); the
- * current video follows `command` and reports under `playerKey` like the video play page.
+ * "/mediaViewPage": a conversation's images and videos, full screen. Every page reports its gestures
+ * as the photo view does (`gestureKey`; a video or a placeholder has no zoom; "keyPressed" takes the
+ * arrows, space and Escape); the current video follows `command` and reports under `playerKey` like
+ * the video play page.
  */
 export type MediaViewView = {
   kind: "mediaView";
@@ -94,7 +117,9 @@ export type MediaViewView = {
   current: number;
   gestureKey: string;
   playerKey: string;
-  command: { id: number; playing: boolean; seekToMs: number | null };
+  command: VideoCommand;
+  controls: VideoControlsView;
+  zoom: ZoomImageView | null;
   counter: string | null;
   closeKey: string;
   save: { key: string };
@@ -102,8 +127,6 @@ export type MediaViewView = {
   grid: { key: string } | null;
   locate: { key: string } | null;
   retry: { key: string; imageText: string; videoText: string; missingText: string };
-  minContainFactor: number;
-  maxCoverFactor: number;
 };
 
 /**

@@ -269,7 +269,11 @@ describe("video sub-window", () => {
       status: "ready",
       src: "/media/t/app/media_cache/film.mp4",
       openFolderKey: "video_open_folder",
+      command: { playing: true },
     });
+    // Its play button goes through the engine.
+    await page.onIntent(intent("video_play_pause"));
+    expect(videoOf(page).command.playing).toBe(false);
     expect(page.view().head).toMatchObject({ title: "Bo 分享的视频", avatar: { fallback: { initials: "Bo" } } });
     await page.onIntent(intent("video_open_folder"));
     expect(h.revealed).toEqual(["/app/media_cache/film.mp4"]);

@@ -13,6 +13,8 @@ import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import { classifyMultiWindowHeadImage, multiWindowHeadView } from "../kit/avatar";
 import { type MediaSourceServices, resolveImage } from "../media/media_source";
+import { VideoPlayback } from "../media/video_playback";
+import { wheelScale } from "../media/zoom_image";
 import type { WindowPart } from "./multi_window_home";
 import type { WindowFileOperate } from "./window_file_operate";
 
@@ -43,6 +45,7 @@ export const MediaSubWindowKeys = {
   zoomIn: "photo_zoom_in",
   zoomOut: "photo_zoom_out",
   video: "multi_window_video",
+  videoPlayer: "multi_window_video_player",
   openFolder: "video_open_folder",
   imageDownload: "image_download",
   videoDownload: "video_download",
@@ -50,8 +53,6 @@ export const MediaSubWindowKeys = {
 
 export const PHOTO_MIN_SCALE = 0.1;
 export const PHOTO_MAX_SCALE = 3;
-const WHEEL_OUT = 0.95;
-const WHEEL_IN = 1.05;
 const ZOOM_STEP = 0.1;
 const VIDEO_START_DELAY_MS = 500;
 const HEAD_AVATAR_SIZE = 36;
@@ -113,7 +114,7 @@ export class WindowsPhotoViewer {
 
   wheel(deltaY: number): void {
     if (deltaY === 0) return;
-    this.scale.value = clampScale(this.currentScale * (deltaY > 0 ? WHEEL_OUT : WHEEL_IN));
+    this.scale.value = clampScale(wheelScale(this.currentScale, deltaY));
   }
 
   zoomIn(): void {
@@ -163,8 +164,9 @@ export class WindowsPhotoViewer {
   }
 }
 
-/** The video body: starts 500 ms after it is first built, from the decrypted local file. */
+/** The video body: starts 500 ms after it is first built, from the decrypted local file, and plays at once. */
 class MultiWindowVideo implements WindowPart<MultiWindowVideoView> {
+  private readonly player = new VideoPlayback();
   private readonly state = new Rx<{ status: "loading" | "ready" | "error"; src: string | null }>({
     status: "loading",
     src: null,
@@ -188,7 +190,9 @@ class MultiWindowVideo implements WindowPart<MultiWindowVideoView> {
     }
     try {
       const src = await this.services.mediaUrl(this.videoPath);
-      if (this.mounted) this.state.value = { status: "ready", src };
+      if (!this.mounted) return;
+      this.state.value = { status: "ready", src };
+      this.player.play();
     } catch {
       if (this.mounted) this.state.value = { status: "error", src: null };
     }
@@ -203,12 +207,20 @@ class MultiWindowVideo implements WindowPart<MultiWindowVideoView> {
       src,
       texts: { loading: "正在加载视频...", failed: "视频加载失败", failedHint: "请检查文件是否存在" },
       openFolderKey: this.videoPath === "" ? null : MediaSubWindowKeys.openFolder,
+      playerKey: MediaSubWindowKeys.videoPlayer,
+      command: this.player.command,
+      controls: this.player.controls(false),
     };
   }
 
   onIntent(intent: Intent): void | Promise<void> {
     if (intent.key === MediaSubWindowKeys.openFolder && intent.kind === "tap")
       return this.services.revealInFolder(this.videoPath);
+    if (intent.key === MediaSubWindowKeys.videoPlayer && intent.kind === "submitted") {
+      this.player.report(intent.payload);
+      return;
+    }
+    if (this.player.onIntent(intent)) return;
     // The page could not play the file.
     if (intent.key === MediaSubWindowKeys.video && intent.kind === "submitted" && this.mounted)
       this.state.value = { status: "error", src: null };

@@ -3,6 +3,7 @@ import { AccountSessionEpoch } from "../../account/account_session_epoch";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
 import { type EntryScreen, entryScreen, intent } from "../login/__fixtures__/entry_screen";
+import { strokeIntents, tapIntents } from "./__fixtures__/gestures";
 import { mediaViewArgs, savedMediaExtension } from "./media_view_items";
 import { MediaViewKeys, MediaViewPageState, type MediaViewServices } from "./media_view_page";
 
@@ -72,6 +73,10 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
+function gestures(page: MediaViewPageState, intents: ReturnType<typeof strokeIntents>): void {
+  for (const each of intents) page.onIntent(each);
+}
+
 function open(services: MediaViewServices, args: unknown): MediaViewPageState {
   void entry.screen.navigator.pushNamed("/mediaViewPage", args);
   const route = entry.screen.navigator.currentRoute!;
@@ -135,7 +140,14 @@ describe("MediaViewPageState", () => {
     await settle();
     expect(page.view().current).toBe(3);
     expect(fake.decrypted).toContain("https://oss.example/i5.jpg");
-    page.onIntent(intent(MediaViewKeys.gesture, "submitted", { dx: 100, dy: 0, zoomed: false, edge: null }));
+    gestures(
+      page,
+      strokeIntents(MediaViewKeys.gesture, [
+        [0, 0],
+        [50, 0],
+        [100, 0],
+      ]),
+    );
     expect(page.view().current).toBe(2);
   });
 
@@ -201,14 +213,109 @@ describe("MediaViewPageState", () => {
   it("Escape and a downward swipe close; a tap on a video does not", async () => {
     const fake = fakeServices();
     const page = open(fake.services, { mediaList: [video(1)] });
-    page.onIntent(intent(MediaViewKeys.gesture, "tap"));
+    gestures(page, tapIntents(MediaViewKeys.gesture, [0, 0], 0));
     expect(entry.routeNames()).toEqual(["/start", "/mediaViewPage"]);
     page.onIntent(intent(MediaViewKeys.gesture, "keyPressed", "Escape"));
     await settle();
     expect(entry.routeNames()).toEqual(["/start"]);
     const other = open(fake.services, { mediaList: [image(1)] });
-    other.onIntent(intent(MediaViewKeys.gesture, "submitted", { dx: 0, dy: 80, zoomed: false, edge: null }));
+    gestures(
+      other,
+      strokeIntents(MediaViewKeys.gesture, [
+        [0, 0],
+        [0, 80],
+      ]),
+    );
     expect(entry.routeNames()).toEqual(["/start"]);
+  });
+
+  it("a double-tapped picture zooms, pans to its right end, and only then turns to the next page", async () => {
+    vi.useFakeTimers();
+    const fake = fakeServices();
+    const page = open(fake.services, { mediaList: [image(1), image(2)] });
+    await settle();
+    const key = MediaViewKeys.gesture;
+    page.onIntent(intent(key, "resized", { boxWidth: 400, boxHeight: 400, imageWidth: 400, imageHeight: 200 }));
+    gestures(page, [...tapIntents(key, [0, 0], 0), ...tapIntents(key, [20, 20], 250)]);
+    vi.advanceTimersByTime(1000);
+    expect(entry.routeNames()).toEqual(["/start", "/mediaViewPage"]);
+    expect(page.view().zoom).toMatchObject({ scale: 2, width: 800 });
+    // A swipe pans the zoomed picture rather than closing or turning.
+    gestures(
+      page,
+      strokeIntents(
+        key,
+        [
+          [0, 0],
+          [0, 100],
+        ],
+        1000,
+      ),
+    );
+    gestures(
+      page,
+      strokeIntents(
+        key,
+        [
+          [0, 0],
+          [-300, 0],
+        ],
+        2000,
+      ),
+    );
+    expect(page.view()).toMatchObject({ current: 0, zoom: { x: -200 } });
+    expect(entry.routeNames()).toEqual(["/start", "/mediaViewPage"]);
+    // At the right end a leftward swipe turns; the picture left is back at its base.
+    gestures(
+      page,
+      strokeIntents(
+        key,
+        [
+          [0, 0],
+          [-100, 0],
+        ],
+        3000,
+      ),
+    );
+    expect(page.view().current).toBe(1);
+    gestures(
+      page,
+      strokeIntents(
+        key,
+        [
+          [0, 0],
+          [100, 0],
+        ],
+        4000,
+      ),
+    );
+    expect(page.view()).toMatchObject({ current: 0, zoom: { scale: 1, x: 0 } });
+    // A single tap on a picture closes the viewer once no second tap followed.
+    gestures(page, tapIntents(key, [0, 0], 5000));
+    vi.advanceTimersByTime(300);
+    expect(entry.routeNames()).toEqual(["/start"]);
+  });
+
+  it("a long press on a picture opens the media menu", async () => {
+    vi.useFakeTimers();
+    const page = open(fakeServices().services, { mediaList: [image(1)] });
+    await settle();
+    gestures(page, strokeIntents(MediaViewKeys.gesture, [[0, 0]]));
+    vi.advanceTimersByTime(500);
+    expect(entry.dialogs.at(-1)?.view).toMatchObject({ key: "media_menu" });
+  });
+
+  it("the video's controls play, pause, seek and mute through the engine", async () => {
+    const page = open(fakeServices().services, { mediaList: [video(1)] });
+    await settle();
+    expect(page.view().command.playing).toBe(true);
+    page.onIntent(intent(MediaViewKeys.player, "submitted", { playing: true, positionMs: 0, durationMs: 10_000 }));
+    page.onIntent(intent(page.view().controls.playPauseKey));
+    expect(page.view().command.playing).toBe(false);
+    page.onIntent(intent(page.view().controls.barKey, "dragged", { phase: "down", fraction: 0.4 }));
+    expect(page.view().command).toMatchObject({ playing: false, seekToMs: 4000 });
+    page.onIntent(intent(page.view().controls.volume!.key));
+    expect(page.view().controls.volume?.level).toBe(0);
   });
 
   it("without items closes after its first frame", () => {

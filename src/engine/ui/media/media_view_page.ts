@@ -3,7 +3,6 @@ import type { MediaViewItemView, MediaViewView } from "../../../shared/views/med
 import type { AccountSessionEpoch, AccountSessionToken } from "../../account/account_session_epoch";
 import type { PageState, PageStateFactory, ScreenServices } from "../../bridge";
 import { S } from "../../i18n/l10n";
-import { isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import type { AppLifecycleObserver, AppLifecycleState } from "../../platform/app_lifecycle";
@@ -14,7 +13,9 @@ import {
   type ShownMessageServices,
 } from "./media_source";
 import { type MediaItem, mediaViewArgs, savedMediaExtension } from "./media_view_items";
-import { listSwipeAction, swipeOf } from "./photo_view_page";
+import { listSwipeAction } from "./photo_view_page";
+import { VideoPlayback } from "./video_playback";
+import { type Swipe, ZoomImage } from "./zoom_image";
 
 export const MediaViewKeys = {
   gesture: "media_view_gesture",
@@ -51,6 +52,8 @@ export interface MediaViewServices extends MediaSourceServices, RemoteVideoServi
 interface Slot {
   readonly item: MediaItem;
   readonly view: Rx<MediaViewItemView>;
+  /** The page's gestures; only a loaded picture lays out, so only it zooms. */
+  readonly zoom: ZoomImage;
   prepared: boolean;
   localPath: string;
   cancel: AbortController | null;
@@ -62,7 +65,7 @@ const text = (value: unknown) => (typeof value === "string" ? value : "");
 export class MediaViewPageState implements PageState, AppLifecycleObserver {
   private readonly slots: Slot[];
   private readonly current: Rx<number>;
-  private readonly command = new Rx<MediaViewView["command"]>({ id: 0, playing: false, seekToMs: null });
+  private readonly player = new VideoPlayback();
   private readonly chatInfo: Record<string, unknown> | null;
   private readonly showLocation: boolean;
   private readonly messageIds: unknown[];
@@ -70,8 +73,6 @@ export class MediaViewPageState implements PageState, AppLifecycleObserver {
   private readonly stopRecall: () => void;
   private closeWhenOnTop = false;
   private gridOpening = false;
-  private playing = false;
-  private positionMs = 0;
   private playingWhenPaused = false;
   private resumeTimer: ReturnType<typeof setTimeout> | undefined;
   private mounted = true;
@@ -93,6 +94,17 @@ export class MediaViewPageState implements PageState, AppLifecycleObserver {
         status: "idle",
         src: null,
         aspectRatio: null,
+      }),
+      zoom: new ZoomImage({
+        onTap: () => {
+          if (this.current.value === i && item.type === "image") this.close();
+        },
+        onLongPress: () => {
+          if (this.current.value === i) this.showMediaMenu().catch(() => {});
+        },
+        onSwipe: (swipe) => {
+          if (this.current.value === i) this.onSwipe(swipe);
+        },
       }),
       prepared: false,
       localPath: "",
@@ -126,7 +138,9 @@ export class MediaViewPageState implements PageState, AppLifecycleObserver {
       current: index,
       gestureKey: MediaViewKeys.gesture,
       playerKey: MediaViewKeys.player,
-      command: this.command.value,
+      command: this.player.command,
+      controls: this.player.controls(true),
+      zoom: this.slot?.zoom.view() ?? null,
       counter: this.slots.length >= 2 ? `${index + 1}/${this.slots.length}` : null,
       closeKey: MediaViewKeys.close,
       save: { key: MediaViewKeys.save },
@@ -148,20 +162,20 @@ export class MediaViewPageState implements PageState, AppLifecycleObserver {
         videoText: "点击重试",
         missingText: s.video_file_not_exist,
       },
-      minContainFactor: 0.5,
-      maxCoverFactor: 3,
     };
   }
 
   onIntent(intent: Intent): Promise<void> | undefined {
     if (!this.mounted) return;
-    if (intent.key === MediaViewKeys.player && intent.kind === "submitted" && isJsonObject(intent.payload)) {
-      const { playing, positionMs } = intent.payload as Record<string, unknown>;
-      if (typeof playing === "boolean") this.playing = playing;
-      if (typeof positionMs === "number" && Number.isFinite(positionMs)) this.positionMs = positionMs;
+    if (intent.key === MediaViewKeys.player && intent.kind === "submitted") {
+      this.player.report(intent.payload);
       return;
     }
-    if (intent.key === MediaViewKeys.gesture) return this.onGesture(intent);
+    if (intent.key === MediaViewKeys.gesture) {
+      this.onGesture(intent);
+      return;
+    }
+    if (this.slot?.item.type === "video" && this.player.onIntent(intent)) return;
     if (intent.kind !== "tap") return;
     switch (intent.key) {
       case MediaViewKeys.close:
@@ -184,15 +198,15 @@ export class MediaViewPageState implements PageState, AppLifecycleObserver {
     if (!this.mounted || this.slot?.item.type !== "video") return;
     if (state === "paused") {
       clearTimeout(this.resumeTimer);
-      this.playingWhenPaused = this.playing;
-      this.send(false, this.positionMs);
+      this.playingWhenPaused = this.player.playing;
+      this.player.pause(this.player.positionMs);
     } else if (state === "resumed" && this.playingWhenPaused) {
       // Only a video that was playing plays on; one the user paused stays paused.
       this.playingWhenPaused = false;
       const index = this.current.value;
       this.resumeTimer = setTimeout(() => {
         if (this.mounted && this.current.value === index)
-          this.send(true, this.positionMs >= 1 ? this.positionMs : null);
+          this.player.play(this.player.positionMs >= 1 ? this.player.positionMs : null);
       }, RESUME_PLAY_DELAY_MS);
     }
   }
@@ -202,11 +216,10 @@ export class MediaViewPageState implements PageState, AppLifecycleObserver {
     clearTimeout(this.resumeTimer);
     this.screen.lifecycle.removeObserver(this);
     this.stopRecall();
-    for (const slot of this.slots) slot.cancel?.abort();
-  }
-
-  private send(playing: boolean, seekToMs: number | null): void {
-    this.command.value = { id: this.command.value.id + 1, playing, seekToMs };
+    for (const slot of this.slots) {
+      slot.cancel?.abort();
+      slot.zoom.dispose();
+    }
   }
 
   private close(): void {
@@ -214,12 +227,7 @@ export class MediaViewPageState implements PageState, AppLifecycleObserver {
     if (route !== null && this.screen.navigator.canPop()) this.screen.navigator.removeRoute(route);
   }
 
-  private onGesture(intent: Intent): Promise<void> | undefined {
-    if (intent.kind === "tap") {
-      if (this.slot?.item.type === "image") this.close();
-      return;
-    }
-    if (intent.kind === "longPress") return this.showMediaMenu();
+  private onGesture(intent: Intent): void {
     if (intent.kind === "keyPressed") {
       switch (intent.payload) {
         case "ArrowLeft":
@@ -229,8 +237,7 @@ export class MediaViewPageState implements PageState, AppLifecycleObserver {
           this.switchPage(true);
           return;
         case " ":
-          if (this.slot?.item.type === "video" && this.slot.view.value.status === "ready")
-            this.send(!this.playing, null);
+          if (this.slot?.item.type === "video" && this.slot.view.value.status === "ready") this.player.toggle();
           return;
         case "Escape":
           queueMicrotask(() => this.close());
@@ -238,21 +245,23 @@ export class MediaViewPageState implements PageState, AppLifecycleObserver {
       }
       return;
     }
-    if (intent.kind === "submitted" && isJsonObject(intent.payload)) {
-      const action = listSwipeAction(swipeOf(intent.payload as Record<string, unknown>));
-      if (action === "close") this.close();
-      else if (action !== null) this.switchPage(action === "next");
-    }
+    this.slot?.zoom.onIntent(intent);
+  }
+
+  private onSwipe(swipe: Swipe): void {
+    const action = listSwipeAction(swipe);
+    if (action === "close") this.close();
+    else if (action !== null) this.switchPage(action === "next");
   }
 
   private switchPage(forward: boolean): void {
     const next = this.current.value + (forward ? 1 : -1);
     if (next < 0 || next >= this.slots.length) return;
-    if (this.slot?.item.type === "video") this.send(false, null);
-    this.playing = false;
+    if (this.slot?.item.type === "video") this.player.pause();
+    // The picture left shows at its base scale when it comes back.
+    this.slot?.zoom.reset();
     this.current.value = next;
-    if (this.slots[next]?.view.value.status === "ready" && this.slots[next]?.item.type === "video")
-      this.send(true, null);
+    if (this.slots[next]?.view.value.status === "ready" && this.slots[next]?.item.type === "video") this.player.play();
     this.ensureWindow(next);
   }
 
@@ -320,7 +329,7 @@ export class MediaViewPageState implements PageState, AppLifecycleObserver {
       }
       if (!this.mounted || cancel.signal.aborted || slot.view.value.status === "missing") return;
       slot.view.value = { ...slot.view.value, status: "ready", src };
-      if (this.current.value === index) this.send(true, null);
+      if (this.current.value === index) this.player.play();
     } catch (error) {
       if (this.mounted && !cancel.signal.aborted) AppLogger.w("MediaViewPage 视频准备失败", { error });
     }
@@ -390,7 +399,7 @@ export class MediaViewPageState implements PageState, AppLifecycleObserver {
     const message = this.slot?.item.msgInfo ?? null;
     if (forward === null || message === null || this.chatInfo === null) return;
     if (!this.services.epoch.accepts(this.sessionToken) || !forward.canForward(message)) return;
-    if (this.slot?.item.type === "video") this.send(false, null);
+    if (this.slot?.item.type === "video") this.player.pause();
     await forward.show({ ...message }, { ...this.chatInfo }, this.sessionToken);
     if (this.services.epoch.accepts(this.sessionToken) && this.closeWhenOnTop) this.close();
   }
@@ -403,7 +412,7 @@ export class MediaViewPageState implements PageState, AppLifecycleObserver {
       const messages = this.slots
         .map((slot) => slot.item.msgInfo)
         .filter((m): m is Record<string, unknown> => m !== null);
-      if (this.slot?.item.type === "video") this.send(false, null);
+      if (this.slot?.item.type === "video") this.player.pause();
       const closeSource = await openGrid(this.chatInfo, messages);
       if (closeSource || this.closeWhenOnTop) this.close();
     } finally {

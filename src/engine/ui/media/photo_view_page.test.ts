@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
 import { type EntryScreen, entryScreen, intent } from "../login/__fixtures__/entry_screen";
+import { strokeIntents, tapIntents } from "./__fixtures__/gestures";
 import {
   listSwipeAction,
   PhotoViewKeys,
@@ -54,26 +55,30 @@ const image = (name: string) => ({ originUrl: `https://oss.example/${name}`, key
 
 describe("swipes", () => {
   it.each([
-    [{ dx: 0, dy: 40, zoomed: false, edge: null }, null],
-    [{ dx: 10, dy: 80, zoomed: false, edge: null }, "close"],
-    [{ dx: 10, dy: 80, zoomed: true, edge: null }, null],
-    [{ dx: -80, dy: 10, zoomed: false, edge: null }, "next"],
-    [{ dx: 80, dy: 10, zoomed: false, edge: null }, "previous"],
-    [{ dx: -80, dy: 10, zoomed: true, edge: null }, null],
-    [{ dx: -80, dy: 10, zoomed: true, edge: "right" }, "next"],
-    [{ dx: 80, dy: 10, zoomed: true, edge: "right" }, null],
-    [{ dx: 80, dy: 10, zoomed: true, edge: "left" }, "previous"],
-    [{ dx: 60, dy: 50, zoomed: false, edge: null }, null],
+    [{ dx: 0, dy: 40, zoomed: false, scale: 1, edge: null }, null],
+    [{ dx: 10, dy: 80, zoomed: false, scale: 1, edge: null }, "close"],
+    [{ dx: 10, dy: 80, zoomed: true, scale: 2, edge: null }, null],
+    [{ dx: -80, dy: 10, zoomed: false, scale: 1, edge: null }, "next"],
+    [{ dx: 80, dy: 10, zoomed: false, scale: 1, edge: null }, "previous"],
+    [{ dx: -80, dy: 10, zoomed: true, scale: 2, edge: null }, null],
+    [{ dx: -80, dy: 10, zoomed: true, scale: 2, edge: "right" }, "next"],
+    [{ dx: 80, dy: 10, zoomed: true, scale: 2, edge: "right" }, null],
+    [{ dx: 80, dy: 10, zoomed: true, scale: 2, edge: "left" }, "previous"],
+    [{ dx: 60, dy: 50, zoomed: false, scale: 1, edge: null }, null],
+    [{ dx: 0, dy: 50, zoomed: false, scale: 1, edge: null }, null],
+    [{ dx: 60, dy: 60, zoomed: false, scale: 1, edge: null }, null],
   ] as const)("on a row %j does %s", (swipe, action) => {
     expect(listSwipeAction(swipe)).toBe(action);
   });
 
   it.each([
-    [{ dx: 0, dy: 49, zoomed: false, edge: null }, null],
-    [{ dx: 0, dy: 60, zoomed: true, edge: null }, "close"],
-    [{ dx: 60, dy: 0, zoomed: false, edge: null }, "close"],
-    [{ dx: 60, dy: 0, zoomed: true, edge: null }, null],
-    [{ dx: 0, dy: -60, zoomed: false, edge: null }, null],
+    [{ dx: 0, dy: 49, zoomed: false, scale: 1, edge: null }, null],
+    [{ dx: 0, dy: 60, zoomed: true, scale: 2, edge: null }, "close"],
+    [{ dx: 60, dy: 0, zoomed: false, scale: 1, edge: null }, "close"],
+    [{ dx: 60, dy: 0, zoomed: true, scale: 2, edge: null }, null],
+    [{ dx: 0, dy: -60, zoomed: false, scale: 1, edge: null }, null],
+    [{ dx: 0, dy: 50, zoomed: false, scale: 1, edge: null }, "close"],
+    [{ dx: 60, dy: 0, zoomed: false, scale: 0.6, edge: null }, null],
   ] as const)("on one image %j does %s", (swipe, action) => {
     expect(singleSwipeAction(swipe)).toBe(action);
   });
@@ -119,7 +124,11 @@ describe("PhotoViewPageState", () => {
     expect(page.view().counter).toBe("2/4");
     expect(page.view().locate).not.toBeNull();
     expect(fake.decrypted.sort()).toEqual(["https://oss.example/a", "https://oss.example/b", "https://oss.example/c"]);
-    page.onIntent(intent(PhotoViewKeys.gesture, "submitted", { dx: -100, dy: 0, zoomed: false, edge: null }));
+    for (const each of strokeIntents(PhotoViewKeys.gesture, [
+      [0, 0],
+      [-100, 0],
+    ]))
+      page.onIntent(each);
     await settle();
     expect(page.view().current).toBe(2);
     expect(page.view().locate).toBeNull();
@@ -144,7 +153,7 @@ describe("PhotoViewPageState", () => {
     fake.recall(3);
     expect(entry.routeNames()).toEqual(["/start"]);
     const page = open(fake.services, image("a"));
-    page.onIntent(intent(PhotoViewKeys.gesture, "tap"));
+    for (const each of tapIntents(PhotoViewKeys.gesture, [0, 0], 0)) page.onIntent(each);
     expect(entry.routeNames()).toEqual(["/start"]);
   });
 

@@ -11,6 +11,7 @@ import {
   resolveImage,
   type ShownMessageServices,
 } from "./media_source";
+import { type Swipe, ZoomImage } from "./zoom_image";
 
 export const PhotoViewKeys = {
   gesture: "photo_view_gesture",
@@ -22,26 +23,8 @@ export const PhotoViewKeys = {
 const SWIPE_DISTANCE = 50;
 const DOMINANCE = 1.5;
 
-/** A one-finger swipe as the page measured it. */
-export interface PhotoSwipe {
-  readonly dx: number;
-  readonly dy: number;
-  readonly zoomed: boolean;
-  readonly edge: "left" | "right" | null;
-}
-
-/** The swipe a page reported with its gesture. */
-export function swipeOf(payload: Record<string, unknown>): PhotoSwipe {
-  return {
-    dx: Number(payload.dx) || 0,
-    dy: Number(payload.dy) || 0,
-    zoomed: payload.zoomed === true,
-    edge: payload.edge === "left" || payload.edge === "right" ? payload.edge : null,
-  };
-}
-
 /** What a swipe does on a row of images: close, page forward or back, or nothing (the image pans). */
-export function listSwipeAction(swipe: PhotoSwipe): "close" | "next" | "previous" | null {
+export function listSwipeAction(swipe: Swipe): "close" | "next" | "previous" | null {
   const { dx, dy, zoomed, edge } = swipe;
   if (Math.hypot(dx, dy) <= SWIPE_DISTANCE) return null;
   if (Math.abs(dy) > DOMINANCE * Math.abs(dx) && dy > 0 && !zoomed) return "close";
@@ -52,12 +35,12 @@ export function listSwipeAction(swipe: PhotoSwipe): "close" | "next" | "previous
   return null;
 }
 
-/** What a swipe does on a single image: mainly down closes; sideways closes unless zoomed. */
-export function singleSwipeAction(swipe: PhotoSwipe): "close" | null {
-  const { dx, dy, zoomed } = swipe;
+/** What a swipe does on a single image: mainly down closes; sideways closes unless zoomed in or out. */
+export function singleSwipeAction(swipe: Swipe): "close" | null {
+  const { dx, dy, scale } = swipe;
   if (Math.hypot(dx, dy) < SWIPE_DISTANCE) return null;
   if (Math.abs(dy) > Math.abs(dx) && dy > 0) return "close";
-  if (zoomed) return null;
+  if (scale !== 1) return null;
   return Math.abs(dx) > Math.abs(dy) ? "close" : null;
 }
 
@@ -67,6 +50,7 @@ interface Page {
   readonly content: Record<string, unknown>;
   readonly message: Record<string, unknown> | null;
   readonly view: Rx<MediaImageView>;
+  readonly zoom: ZoomImage;
   localPath: string;
   started: boolean;
 }
@@ -102,6 +86,11 @@ export class PhotoViewPageState implements PageState {
       content,
       message,
       view: new Rx<MediaImageView>({ key: `photo-${index}`, status: "loading", src: null }),
+      zoom: new ZoomImage({
+        onTap: () => this.close(),
+        onLongPress: () => {},
+        onSwipe: (swipe) => this.onSwipe(swipe),
+      }),
       localPath: "",
       started: false,
     });
@@ -128,18 +117,17 @@ export class PhotoViewPageState implements PageState {
       save: { key: PhotoViewKeys.save },
       locate: message !== null && this.chatInfo !== null ? { key: PhotoViewKeys.locate } : null,
       counter: this.pages.length >= 2 ? `${index + 1}/${this.pages.length}` : null,
-      minContainFactor: 0.5,
-      maxCoverFactor: 3,
+      zoom: this.pages[index]?.zoom.view() ?? null,
     };
   }
 
   onIntent(intent: Intent): Promise<void> | undefined {
+    if (!this.mounted) return;
     if (intent.key === PhotoViewKeys.gesture) {
-      if (intent.kind === "tap") this.close();
-      else if (intent.kind === "keyPressed" && this.isList) {
+      if (intent.kind === "keyPressed" && this.isList) {
         if (intent.payload === "ArrowRight") this.switchPage(true);
         else if (intent.payload === "ArrowLeft") this.switchPage(false);
-      } else if (intent.kind === "submitted" && isJsonObject(intent.payload)) this.onSwipe(intent.payload);
+      } else this.pages[this.current.value]?.zoom.onIntent(intent);
       return;
     }
     if (intent.kind !== "tap") return;
@@ -154,14 +142,14 @@ export class PhotoViewPageState implements PageState {
   dispose(): void {
     this.mounted = false;
     this.stopRecall();
+    for (const page of this.pages) page.zoom.dispose();
   }
 
   private close(): void {
     this.screen.navigator.maybePop();
   }
 
-  private onSwipe(payload: Record<string, unknown>): void {
-    const swipe = swipeOf(payload);
+  private onSwipe(swipe: Swipe): void {
     if (!this.isList) {
       if (singleSwipeAction(swipe) === "close") this.close();
       return;
@@ -174,6 +162,8 @@ export class PhotoViewPageState implements PageState {
   private switchPage(forward: boolean): void {
     const index = this.current.value + (forward ? 1 : -1);
     if (index < 0 || index >= this.pages.length) return;
+    // The page left shows at its base scale when it comes back.
+    this.pages[this.current.value]?.zoom.reset();
     this.current.value = index;
     this.prepareAround(index);
   }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
 import { type EntryScreen, entryScreen, intent } from "../login/__fixtures__/entry_screen";
+import { strokeIntents } from "./__fixtures__/gestures";
 import { PlayVideoKeys, PlayVideoPageState, type PlayVideoServices, videoDragOutcome } from "./play_video_page";
 
 function fakeServices(options: { exists?: boolean; allowed?: boolean } = {}) {
@@ -256,11 +257,43 @@ describe("a drag over the page", () => {
       videoList: ["a", "b"].map((name) => ({ videoUrl: `https://oss.example/${name}`, key: "k", iv: "i" })),
     });
     await settle();
-    await page.onIntent(intent(PlayVideoKeys.page, "dragged", { dx: -80, down: 0, seconds: 0.2 }));
+    const drag = (points: [number, number][], t0: number, step = 16) =>
+      strokeIntents(PlayVideoKeys.page, points, t0).map((each, i) => ({
+        ...each,
+        payload: { ...(each.payload as object), t: t0 + i * step },
+      }));
+    for (const each of drag(
+      [
+        [0, 0],
+        [-40, 0],
+        [-80, 0],
+      ],
+      0,
+    ))
+      await page.onIntent(each);
     expect(page.view().pager?.index).toBe(1);
-    await page.onIntent(intent(PlayVideoKeys.page, "dragged", { dx: "far", down: 90, seconds: 0.2 }));
+    // Up 60 and down 45 again, slowly: only the 45 down counts, short of 50.
+    for (const each of drag(
+      [
+        [0, 0],
+        [0, -60],
+        [0, -15],
+      ],
+      1000,
+      500,
+    ))
+      await page.onIntent(each);
     expect(entry.routeNames()).toEqual(["/start", "/playVideoPage"]);
-    await page.onIntent(intent(PlayVideoKeys.page, "dragged", { dx: 0, down: 90, seconds: 0.2 }));
+    for (const each of drag(
+      [
+        [0, 0],
+        [0, 30],
+        [0, 60],
+      ],
+      5000,
+      500,
+    ))
+      await page.onIntent(each);
     expect(entry.routeNames()).toEqual(["/start"]);
   });
 });

@@ -7,6 +7,8 @@ import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import type { AppLifecycleObserver, AppLifecycleState } from "../../platform/app_lifecycle";
 import type { GallerySaveServices, RemoteVideoServices, ShownMessageServices } from "./media_source";
+import { VideoPlayback } from "./video_playback";
+import { type PointerReport, pointerReportOf } from "./zoom_image";
 
 export const PlayVideoKeys = {
   page: "play_video_page",
@@ -38,6 +40,35 @@ export function videoDragOutcome(
   return drag.down > CLOSE_DISTANCE || velocity > CLOSE_VELOCITY ? "close" : null;
 }
 
+/**
+ * One finger's drag over the page from the raw pointer events: its way sideways, the sum of its
+ * downward moves (an upward part does not count) and its duration.
+ */
+class PageDrag {
+  private start: { pointer: number; x: number; t: number } | null = null;
+  private lastY = 0;
+  private down = 0;
+
+  /** The finished drag when `report` ended one. */
+  track(report: PointerReport): { dx: number; down: number; seconds: number } | null {
+    const start = this.start;
+    if (report.phase === "down") {
+      if (start !== null) return null;
+      this.start = { pointer: report.pointer, x: report.x, t: report.t };
+      this.lastY = report.y;
+      this.down = 0;
+      return null;
+    }
+    if (start === null || report.pointer !== start.pointer) return null;
+    if (report.y > this.lastY) this.down += report.y - this.lastY;
+    this.lastY = report.y;
+    if (report.phase === "move") return null;
+    this.start = null;
+    if (report.phase === "cancel") return null;
+    return { dx: report.x - start.x, down: this.down, seconds: (report.t - start.t) / 1000 };
+  }
+}
+
 export interface PlayVideoServices extends RemoteVideoServices, ShownMessageServices, GallerySaveServices {
   /** `findEncryptUrlLocalSavePath` with the page's cancel token: the decrypted local copy. */
   decrypt(iv: string, key: string, url: string, cancelToken: AbortSignal): Promise<string>;
@@ -56,11 +87,9 @@ interface VideoEntry {
   readonly message: Record<string, unknown> | null;
   readonly exists: Rx<boolean | null>;
   readonly source: Rx<string | null>;
-  readonly command: Rx<PlayVideoView["command"]>;
+  readonly player: VideoPlayback;
   /** The playable local file; empty for a remote video or until it is known. */
   videoPath: string;
-  playing: boolean;
-  positionMs: number;
 }
 
 function videoEntry(content: Record<string, unknown>, message: Record<string, unknown> | null): VideoEntry {
@@ -69,10 +98,8 @@ function videoEntry(content: Record<string, unknown>, message: Record<string, un
     message,
     exists: new Rx<boolean | null>(null),
     source: new Rx<string | null>(null),
-    command: new Rx<PlayVideoView["command"]>({ id: 0, playing: false, seekToMs: null }),
+    player: new VideoPlayback(),
     videoPath: "",
-    playing: false,
-    positionMs: 0,
   };
 }
 
@@ -89,6 +116,7 @@ export class PlayVideoPageState implements PageState, AppLifecycleObserver {
   private readonly stopRecall: () => void;
   private readonly chatInfo: Record<string, unknown> | null;
   private readonly messageIds: unknown[];
+  private readonly drag = new PageDrag();
   private playingWhenPaused = false;
   private resumeTimer: ReturnType<typeof setTimeout> | undefined;
   private mounted = true;
@@ -145,7 +173,8 @@ export class PlayVideoPageState implements PageState, AppLifecycleObserver {
       missingText: S.current.video_file_not_exist,
       source,
       aspectRatio: width >= 1 && height >= 1 ? width / height : null,
-      command: entry.command.value,
+      command: entry.player.command,
+      controls: entry.player.controls(false),
     };
   }
 
@@ -154,16 +183,16 @@ export class PlayVideoPageState implements PageState, AppLifecycleObserver {
   }
 
   onIntent(intent: Intent): Promise<void> | undefined {
-    if (intent.key === PlayVideoKeys.player && intent.kind === "submitted" && isJsonObject(intent.payload)) {
-      const { playing, positionMs } = intent.payload as Record<string, unknown>;
-      if (typeof playing === "boolean") this.shown.playing = playing;
-      if (typeof positionMs === "number" && Number.isFinite(positionMs)) this.shown.positionMs = positionMs;
+    if (intent.key === PlayVideoKeys.player && intent.kind === "submitted") {
+      this.shown.player.report(intent.payload);
       return;
     }
-    if (intent.key === PlayVideoKeys.page && intent.kind === "dragged" && isJsonObject(intent.payload)) {
-      const { dx, down, seconds } = intent.payload;
-      if (typeof dx !== "number" || typeof down !== "number" || typeof seconds !== "number") return;
-      const outcome = videoDragOutcome({ dx, down, seconds }, this.isList);
+    if (this.shown.player.onIntent(intent)) return;
+    if (intent.key === PlayVideoKeys.page && intent.kind === "dragged") {
+      const report = pointerReportOf(intent.payload);
+      const drag = report === null ? null : this.drag.track(report);
+      if (drag === null) return;
+      const outcome = videoDragOutcome(drag, this.isList);
       if (outcome === "close") this.screen.navigator.maybePop();
       else if (outcome !== null) this.turnTo(this.current.value + (outcome === "next" ? 1 : -1));
       return;
@@ -192,9 +221,8 @@ export class PlayVideoPageState implements PageState, AppLifecycleObserver {
   /** The video left is paused; the new one waits for its play button. */
   private turnTo(index: number): void {
     if (!this.isList || index < 0 || index >= this.entries.length || index === this.current.value) return;
-    const left = this.shown;
-    if (left.playing) this.send(left, false, left.positionMs);
-    left.playing = false;
+    const left = this.shown.player;
+    if (left.playing) left.pause(left.positionMs);
     clearTimeout(this.resumeTimer);
     this.playingWhenPaused = false;
     this.current.value = index;
@@ -206,14 +234,14 @@ export class PlayVideoPageState implements PageState, AppLifecycleObserver {
     if (!this.mounted || entry.source.value === null) return;
     if (state === "paused") {
       clearTimeout(this.resumeTimer);
-      this.playingWhenPaused = entry.playing;
-      this.send(entry, false, entry.positionMs);
+      this.playingWhenPaused = entry.player.playing;
+      entry.player.pause(entry.player.positionMs);
     } else if (state === "resumed" && this.playingWhenPaused) {
       this.playingWhenPaused = false;
       clearTimeout(this.resumeTimer);
       this.resumeTimer = setTimeout(() => {
         if (this.mounted && this.shown === entry)
-          this.send(entry, true, entry.positionMs >= 1 ? entry.positionMs : null);
+          entry.player.play(entry.player.positionMs >= 1 ? entry.player.positionMs : null);
       }, RESUME_PLAY_DELAY_MS);
     }
   }
@@ -224,10 +252,6 @@ export class PlayVideoPageState implements PageState, AppLifecycleObserver {
     this.screen.lifecycle.removeObserver(this);
     this.stopRecall();
     this.cancel.abort();
-  }
-
-  private send(entry: VideoEntry, playing: boolean, seekToMs: number | null): void {
-    entry.command.value = { id: entry.command.value.id + 1, playing, seekToMs };
   }
 
   private async initialize(entry: VideoEntry, autoPlay: boolean): Promise<void> {
@@ -256,7 +280,7 @@ export class PlayVideoPageState implements PageState, AppLifecycleObserver {
       }
       if (!this.mounted) return;
       entry.source.value = source;
-      if (autoPlay) this.send(entry, true, null);
+      if (autoPlay) entry.player.play();
     } catch (error) {
       if (this.mounted) AppLogger.w("视频准备失败", { error });
     }
