@@ -61,13 +61,23 @@ export async function friendsTab(count: number): Promise<void> {
   });
   let run = 1;
   const cold = await repeated(3, () => openTab(names(count, run++)));
-  row("open the tab: first grouped view, names new to it", cold, raw);
+  row("open the tab: first grouped view, names new to it", cold, raw, "pinyin-pro on the same names, on the loop");
   const seen = names(count, run++);
   await openTab(seen);
-  row("open the tab: first grouped view, names converted before", await repeated(5, () => openTab(seen)), raw);
+  row(
+    "open the tab: first grouped view, names converted before",
+    await repeated(5, () => openTab(seen)),
+    raw,
+    "pinyin-pro on the same names, on the loop",
+  );
   const stall = await longestStall(() => openTab(names(count, run++)));
   const rawStall = await longestStall(async () => {
     for (const name of names(count, run)) pinyin(name, { toneType: "none", nonZh: "consecutive" });
   });
-  row("longest event-loop stall while it groups them", { p50: stall }, { p50: rawStall });
+  row(
+    "longest event-loop stall while it groups them",
+    { p50: stall },
+    { p50: rawStall },
+    "the stall of pinyin-pro converting them on the loop",
+  );
 }

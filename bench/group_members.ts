@@ -49,7 +49,12 @@ export async function groupMembers(count: number): Promise<void> {
   );
   const list = members(count);
   const opened = await repeated(10, async () => (await openPage(list)).page.dispose());
-  row("open the page: first view of every member", opened, await repeated(10, () => all.all()));
+  row(
+    "open the page: first view of every member",
+    opened,
+    await repeated(10, () => all.all()),
+    "one SELECT of every member from a table",
+  );
 
   // A character typed and then cleared: the list filtered, drawn, and whole again.
   const { page, shown } = await openPage(list);
@@ -65,7 +70,7 @@ export async function groupMembers(count: number): Promise<void> {
     matching.all("张");
     all.all();
   });
-  row("search by a character, then clear it", search, rawSearch);
+  row("search by a character, then clear it", search, rawSearch, "a SELECT by instr, then every member");
   page.dispose();
   db.close();
 }

@@ -1,19 +1,16 @@
 // Ingest of 100,000 messages through the message side (decrypt with the text cipher, decode,
 // normalise, merge, store through insertMessage and the write queue) beside the raw library path:
-// the bare row insert in one transaction, and the same rows with the two text-search indexes the
-// store keeps, written by prepared statements in the ingest's own 500-message transactions.
+// the bare row insert in one transaction; and, once the ingest's index queue is filled as the idle
+// writer fills it, the same stored state beside the rows with the two text-search indexes the store
+// keeps, written by prepared statements in the ingest's own 500-message transactions.
 import { createDecipheriv } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import { AesUtil } from "../src/engine/cipher/aes_text";
 import { MessageTestDatabase } from "../src/engine/db/__fixtures__/message_test_database";
-import {
-  _sendKeyOf,
-  _shortKeywordGramsJson,
-  SHORT_KEYWORD_CHAT_TABLE,
-  SHORT_KEYWORD_TABLE,
-} from "../src/engine/db/short_keyword_index";
 import { ingestWorld } from "../src/engine/ingest/__fixtures__/ingest_world";
 import { decodeJson } from "../src/engine/lib/decode_json";
+import { header, row } from "./measure";
+import { type RawStoredMessage, writeRawIndexRows } from "./raw_index_rows";
 
 const MESSAGES = 100_000;
 const SLICE = 500;
@@ -39,7 +36,8 @@ function bodies(): string[] {
   return out;
 }
 
-async function throughIngest(cipherTexts: readonly string[]): Promise<number> {
+/** The ingest's own time, and then its index queue filled: the same stored state as `rawIndexed`. */
+async function throughIngest(cipherTexts: readonly string[]): Promise<{ ingestMs: number; indexMs: number }> {
   const w = ingestWorld({ userId: 3 });
   for (let peer = 100; peer < 150; peer++) w.open("PRIVATE", peer);
   const started = performance.now();
@@ -55,9 +53,14 @@ async function throughIngest(cipherTexts: readonly string[]): Promise<number> {
     await w.ingest.endDbBatch(w.token);
   }
   await w.ingest.flushPendingPersist(w.token);
-  const elapsed = performance.now() - started;
+  const ingestMs = performance.now() - started;
+  const queued = w.database.queuedRows().length;
+  if (queued !== cipherTexts.length) throw new Error(`the ingest queued ${queued} of ${cipherTexts.length} rows`);
+  const indexStarted = performance.now();
+  w.database.drainIndexQueue();
+  const indexMs = performance.now() - indexStarted;
   w.cleanUp();
-  return elapsed;
+  return { ingestMs, indexMs };
 }
 
 interface RawMessage {
@@ -92,7 +95,7 @@ function raw(cipherTexts: readonly string[]): number {
   return elapsed;
 }
 
-/** The same stored state by prepared statements: the row, its full-text row and its short-keyword rows. */
+/** The same stored state by prepared statements: the rows, then their index rows, in the ingest's transaction size. */
 function rawIndexed(cipherTexts: readonly string[]): number {
   const db = new MessageTestDatabase();
   const connection = db.connection;
@@ -101,34 +104,19 @@ function rawIndexed(cipherTexts: readonly string[]): number {
   const insert = connection.prepare(
     "INSERT INTO chat_message (targetId, type, id, sendTime, jsonContent) VALUES (?, ?, ?, ?, ?)",
   );
-  const fts = connection.prepare("INSERT INTO chat_message_fts (rowid, content_text) VALUES (?, ?)");
-  const chat = connection.prepare(`INSERT INTO ${SHORT_KEYWORD_CHAT_TABLE} (targetId, type) VALUES (?, 'PRIVATE')`);
-  const grams = connection.prepare(
-    `INSERT OR IGNORE INTO ${SHORT_KEYWORD_TABLE} (chat, gram, sendKey, rid) SELECT ?, value, ?, ? FROM json_each(?)`,
-  );
-  const chats = new Map<number, bigint>();
-  const slice = connection.transaction((texts: readonly string[]) => {
+  const stored: RawStoredMessage[] = [];
+  const rows = connection.transaction((texts: readonly string[]) => {
     for (const text of texts) {
       const { json, message } = rawDecrypt(text, key);
       const sendTime = String(message.sendTime);
       const rowId = BigInt(
         insert.run(BigInt(message.sendId), "PRIVATE", BigInt(message.id), sendTime, json).lastInsertRowid,
       );
-      fts.run(rowId, message.content);
-      let chatNumber = chats.get(message.sendId);
-      if (chatNumber === undefined) {
-        chatNumber = BigInt(chat.run(BigInt(message.sendId)).lastInsertRowid);
-        chats.set(message.sendId, chatNumber);
-      }
-      grams.run(
-        chatNumber,
-        BigInt(_sendKeyOf(sendTime)),
-        rowId,
-        _shortKeywordGramsJson(message.content.replace(/[A-Z]+/g, (letters) => letters.toLowerCase())),
-      );
+      stored.push({ rowId, targetId: message.sendId, sendTime, content: message.content });
     }
   });
-  for (let start = 0; start < cipherTexts.length; start += SLICE) slice(cipherTexts.slice(start, start + SLICE));
+  for (let start = 0; start < cipherTexts.length; start += SLICE) rows(cipherTexts.slice(start, start + SLICE));
+  writeRawIndexRows(connection, stored, SLICE);
   const elapsed = performance.now() - started;
   db.close();
   return elapsed;
@@ -138,11 +126,18 @@ export async function ingest(): Promise<void> {
   const cipherTexts = bodies();
   const rawMs = raw(cipherTexts);
   const indexedMs = rawIndexed(cipherTexts);
-  const ingestMs = await throughIngest(cipherTexts);
-  const line = (label: string, value: string) => console.log(`${label.padEnd(58)} ${value.padStart(11)}`);
-  line(`ingest ${MESSAGES} messages (insertMessage)`, `${ingestMs.toFixed(0)} ms`);
-  line("  raw decrypt + one prepared insert, one transaction", `${rawMs.toFixed(0)} ms`);
-  line("  ratio (goal: within 2x)", `${(ingestMs / rawMs).toFixed(2)} x`);
-  line(`  raw with both text-search indexes, ${SLICE} per transaction`, `${indexedMs.toFixed(0)} ms`);
-  line("  ratio to the same stored state", `${(ingestMs / indexedMs).toFixed(2)} x`);
+  const { ingestMs, indexMs } = await throughIngest(cipherTexts);
+  header(`Ingest of ${MESSAGES} messages (insertMessage)`);
+  row(
+    "the rows, their search indexes queued (goal: within 2x)",
+    { p50: ingestMs },
+    { p50: rawMs },
+    "decrypt, one prepared INSERT, one transaction",
+  );
+  row(
+    "the same stored state: rows and their index rows written",
+    { p50: ingestMs + indexMs },
+    { p50: indexedMs },
+    `decrypt, the rows, then both indexes' rows by conversation, prepared INSERTs, ${SLICE} a transaction`,
+  );
 }

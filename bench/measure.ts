@@ -38,13 +38,19 @@ export function header(title: string): void {
   console.log(`${"".padEnd(58)} ${"ms (p50 / p95)".padStart(17)} ${"raw limit".padStart(17)} ${"ratio".padStart(13)}`);
 }
 
-/** Prints the figure, the raw limit and their ratio (p50 and, where both repeat, p95). */
-export function row(label: string, figure: Figure, raw: Figure): void {
+/**
+ * Prints the figure, the raw limit and their ratio (p50 and, where both repeat, p95), and after them
+ * the baseline: what the raw limit measured.
+ */
+export function row(label: string, figure: Figure, raw: Figure, baseline?: string): void {
   const ratios =
     figure.p95 !== undefined && raw.p95 !== undefined
       ? `${ratio(figure.p50, raw.p50)} / ${ratio(figure.p95, raw.p95)}`
       : ratio(figure.p50, raw.p50);
-  console.log(`${label.padEnd(58)} ${shown(figure).padStart(17)} ${shown(raw).padStart(17)} ${ratios.padStart(13)}`);
+  const against = baseline === undefined ? "" : `   raw: ${baseline}`;
+  console.log(
+    `${label.padEnd(58)} ${shown(figure).padStart(17)} ${shown(raw).padStart(17)} ${ratios.padStart(13)}${against}`,
+  );
 }
 
 /** A figure that has no raw counterpart: a one-time cost or a target. */
@@ -52,9 +58,15 @@ export function note(label: string, text: string): void {
   console.log(`${label.padEnd(58)} ${text}`);
 }
 
+/**
+ * The resident memory of this bench process, which holds every step's engine modules, fixtures and
+ * raw baselines together: not the client's (the start-up step measures the launched client's own).
+ */
 export function rss(step: string): void {
   const megabytes = process.memoryUsage().rss / 1024 / 1024;
-  console.log(`${`  RSS after ${step}`.padEnd(58)} ${megabytes.toFixed(0).padStart(13)} MB`);
+  console.log(
+    `${`  bench process RSS after ${step}`.padEnd(58)} ${megabytes.toFixed(0).padStart(13)} MB (this process)`,
+  );
 }
 
 /** Megabytes the named tables and indexes take in the database file. */

@@ -95,7 +95,7 @@ export async function messageSearch(count: number): Promise<void> {
       const raw = await repeated(10, () =>
         single.all(_quoteFtsPhrase(keyword), targetId, CHAT.type, limit, targetId, CHAT.type, keyword, limit),
       );
-      row(`"${keyword}" (${label}) vs the single statement`, figure, raw);
+      row(`"${keyword}" (${label}) vs the single statement`, figure, raw, "the single FTS statement it replaces");
       worst = Math.max(worst, figure.p95 ?? figure.p50);
     }
     note(`worst p95 of 3+ characters (goal: under ${TARGET_P95_MS} ms)`, `${worst.toFixed(2).padStart(13)} ms`);
@@ -114,7 +114,7 @@ export async function messageSearch(count: number): Promise<void> {
       const raw = await repeated(40, () =>
         short.all(targetId, CHAT.type, shortKeywordGram(keyword), pattern, limit, targetId, CHAT.type, pattern, limit),
       );
-      row(`"${keyword}" (${label}) vs its statement`, figure, raw);
+      row(`"${keyword}" (${label}) vs its statement`, figure, raw, "the short-keyword statement alone");
       worst = Math.max(worst, figure.p95 ?? figure.p50);
     }
     note(`worst p95 of 1-2 characters (goal: under ${TARGET_P95_MS} ms)`, `${worst.toFixed(2).padStart(13)} ms`);

@@ -79,12 +79,20 @@ export async function messageTable(count: number): Promise<void> {
   const entries: unknown[][] = [];
   for (let i = 1; i <= count; i++) entries.push([CHAT, benchMessage(i), null, null]);
   const batch = await once(() => updateOrInsertBatch(db, entries));
-  row("batch insert (DAO) vs one INSERT statement", batch, raw);
+  row("batch insert (DAO) vs one INSERT statement", batch, raw, "one prepared INSERT per row, one transaction");
   const drain = await once(() => db.drainIndexQueue());
-  row("its index queue drained vs the indexes' rows", drain, {
-    p50: Math.max(rawWithIndexes.p50 - raw.p50, 0.001),
-  });
-  row("insert and drain (DAO) vs INSERT and both indexes' rows", { p50: batch.p50 + drain.p50 }, rawWithIndexes);
+  row(
+    "its index queue drained vs the indexes' rows",
+    drain,
+    { p50: Math.max(rawWithIndexes.p50 - raw.p50, 0.001) },
+    "the two indexes' rows by prepared INSERTs",
+  );
+  row(
+    "insert and drain (DAO) vs INSERT and both indexes' rows",
+    { p50: batch.p50 + drain.p50 },
+    rawWithIndexes,
+    "the row and both indexes' rows by prepared INSERTs",
+  );
   const disk = (...names: string[]) => megabytes(db.connection, ...names).toFixed(0);
   note(
     "disk: messages and their indexes / trigram / short keywords",
@@ -115,7 +123,7 @@ export async function messageTable(count: number): Promise<void> {
     const statement = connection.prepare(sql);
     const figure = await repeated(40, () => searchTextMessagesPaged(context, CHAT, keyword));
     const rawFigure = await repeated(40, () => statement.all(...args()));
-    row(`search "${keyword}" (${label}) vs its statement`, figure, rawFigure);
+    row(`search "${keyword}" (${label}) vs its statement`, figure, rawFigure, "the same SQL, prepared once");
   }
   rss("the searches");
   db.close();

@@ -3,7 +3,8 @@
 // answer fetched, opened with node:crypto and zlib, and inserted with one prepared statement). The
 // engine's longest event-loop stall during the round is measured; the server runs on its own thread.
 // Reads run in the read workers and the log is checkpointed as the database facade does it. Then the
-// search indexes are filled from their queue as the idle writer fills them, measured the same way.
+// search indexes are filled from their queue as the idle writer fills them, measured the same way,
+// beside the same index rows written by prepared statements.
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -23,6 +24,7 @@ import { MessageReadWorkerPool } from "../src/engine/db/message_read_worker_pool
 import { spawnTypeScriptWorker } from "../src/engine/platform/background_worker";
 import { BOB, bobOnline, syncWorld } from "../test/__fixtures__/offline_sync_world";
 import { header, note, row } from "./measure";
+import { type RawStoredMessage, writeRawIndexRows } from "./raw_index_rows";
 import { pullAndOpen } from "./raw_offline_pull";
 
 const PEERS = 250;
@@ -67,22 +69,34 @@ function seed(rootCertPath: string, messages: number): void {
   }
 }
 
-async function rawPath(baseUrl: string, ca: string, chatKey: string, count: number): Promise<number> {
+/** The raw path's time, and then its rows' search index rows written by conversation in 500-row transactions. */
+async function rawPath(
+  baseUrl: string,
+  ca: string,
+  chatKey: string,
+  count: number,
+): Promise<{ pullMs: number; indexMs: number }> {
   const db = new MessageTestDatabase();
   const started = performance.now();
   const messages = await pullAndOpen(baseUrl, ca, AppGlobalData.instance.accessToken ?? "", chatKey);
   const insert = db.connection.prepare(
     "INSERT INTO chat_message (targetId, type, id, sendTime, jsonContent) VALUES (?, ?, ?, ?, ?)",
   );
+  const stored: RawStoredMessage[] = [];
   db.connection.transaction(() => {
     for (const m of messages) {
-      insert.run(BigInt(m.sendId), "PRIVATE", BigInt(m.id), String(m.sendTime), JSON.stringify(m));
+      const sendTime = String(m.sendTime);
+      const rowId = insert.run(BigInt(m.sendId), "PRIVATE", BigInt(m.id), sendTime, JSON.stringify(m)).lastInsertRowid;
+      stored.push({ rowId: BigInt(rowId), targetId: m.sendId, sendTime, content: m.content });
     }
   })();
-  const elapsed = performance.now() - started;
+  const pullMs = performance.now() - started;
   if (messages.length !== count) throw new Error(`raw path read ${messages.length} messages`);
+  const indexStarted = performance.now();
+  writeRawIndexRows(db.connection, stored, 500);
+  const indexMs = performance.now() - indexStarted;
   db.close();
-  return elapsed;
+  return { pullMs, indexMs };
 }
 
 export async function offlineCatchUp(messages: number): Promise<void> {
@@ -94,7 +108,7 @@ export async function offlineCatchUp(messages: number): Promise<void> {
   seed(info.rootCertPath, messages);
   const bob = await bobOnline({ server: info, ca } as unknown as TestServer);
   try {
-    const rawMs = await rawPath(info.baseUrl, ca, bob.chatKey, messages);
+    const raw = await rawPath(info.baseUrl, ca, bob.chatKey, messages);
 
     // Reads run in the read workers, as in the client.
     const readWorkers = new MessageReadWorkerPool();
@@ -120,24 +134,27 @@ export async function offlineCatchUp(messages: number): Promise<void> {
         longestWriteMs = Math.max(longestWriteMs, spent);
       }
     };
-    // The facade's background checkpoints, as it runs them: passive, in a worker, when due after a
-    // commit; once the log is past twice its limit a write waits for the running one and then for a
-    // truncating one, which starts the log over.
+    // The facade's background checkpoints, as it runs them: one at a time (another is dropped while
+    // one runs); passive, in a worker, when due after a commit; once the log is past twice its limit a
+    // write waits for the running one and then for a truncating one, which starts the log over. A
+    // truncating one holds the writer's lock, so every write waits for it: one that did not would
+    // sleep in SQLite's busy handler on the loop.
     const databasePath = s.world.database.path;
     let lastCheckpointAt = Date.now();
     let checkpoint: Promise<unknown> | null = null;
+    let truncating = false;
     let checkpoints = 0;
     let checkpointWaits = 0;
     let longestSyncWriteMs = 0;
     const startCheckpoint = (mode: "PASSIVE" | "TRUNCATE") => {
+      if (checkpoint !== null) return;
       lastCheckpointAt = Date.now();
       checkpoints++;
-      checkpoint = runOneShotWorker(
-        CHECKPOINT_WORKER,
-        { job: "checkpoint", path: databasePath, mode },
-        () => {},
-      ).finally(() => {
+      truncating = mode === "TRUNCATE";
+      const running = runOneShotWorker(CHECKPOINT_WORKER, { job: "checkpoint", path: databasePath, mode }, () => {});
+      checkpoint = running.finally(() => {
         checkpoint = null;
+        truncating = false;
       });
     };
     s.world.database.notifyWriteActivity = () => {
@@ -146,11 +163,12 @@ export async function offlineCatchUp(messages: number): Promise<void> {
     };
     const runWrite = s.world.database.runWrite.bind(s.world.database);
     s.world.database.runWrite = async (action, operation) => {
+      while (truncating) await checkpoint;
       if (writerWaitsForCheckpoint(walBytesOf(databasePath))) {
         checkpointWaits++;
-        if (checkpoint !== null) await checkpoint;
+        while (checkpoint !== null) await checkpoint;
         startCheckpoint("TRUNCATE");
-        await checkpoint;
+        while (checkpoint !== null) await checkpoint;
       }
       return runWrite((connection) => {
         const writeStarted = performance.now();
@@ -190,7 +208,12 @@ export async function offlineCatchUp(messages: number): Promise<void> {
     await readWorkers.dispose();
 
     header(`offline catch-up of ${messages} messages (${PEERS} conversations)`);
-    row("one round: pull, open in a worker, dispatch, store", { p50: engineMs }, { p50: rawMs });
+    row(
+      "one round: pull, open in a worker, dispatch, store",
+      { p50: engineMs },
+      { p50: raw.pullMs },
+      "the same pull opened by node:crypto and zlib, one prepared INSERT per row",
+    );
     note("  longest event-loop stall during the round (goal: <= 50 ms)", `${(stalls.max / 1e6).toFixed(1)} ms`);
     note("  database batches (at most 20 messages or 2.5 ms each)", `${batches}`);
     note(
@@ -201,8 +224,13 @@ export async function offlineCatchUp(messages: number): Promise<void> {
       "  log after the round / checkpoints / writes that waited",
       `${walMegabytes.toFixed(0)} MB / ${checkpoints} / ${checkpointWaits}`,
     );
-    row("then the search indexes filled from their queue", { p50: drainMs }, { p50: rawMs });
-    note("  longest event-loop stall while they fill", `${(drainStalls.max / 1e6).toFixed(1)} ms`);
+    row(
+      "then the search indexes filled from their queue",
+      { p50: drainMs },
+      { p50: raw.indexMs },
+      "the same index rows by prepared INSERTs, by conversation, 500 a transaction",
+    );
+    note("  longest event-loop stall while they fill (goal: <= 50 ms)", `${(drainStalls.max / 1e6).toFixed(1)} ms`);
     note("  write-ahead log after that", `${(walBytesOf(databasePath) / 2 ** 20).toFixed(0)} MB`);
   } finally {
     await bob.close();

@@ -34,8 +34,13 @@ export async function preferences(): Promise<void> {
     for (let i = 0; i < 1000; i++) select.get(`bench_${i % 100}`);
   });
   raw.close();
-  row("100 preference writes, one durable flush vs one transaction", writes, rawWrites);
-  row("1000 cached reads vs 1000 SELECTs", reads, rawReads);
+  row(
+    "100 preference writes, one durable flush vs one transaction",
+    writes,
+    rawWrites,
+    "100 upserts in one transaction",
+  );
+  row("1000 cached reads vs 1000 SELECTs", reads, rawReads, "1000 prepared SELECTs by key");
   rss("the preferences");
   await store.dispose();
 }

@@ -99,7 +99,12 @@ export async function sendPipeline(count = 1000): Promise<void> {
     if (sent.value.loadStatus !== "ok") throw new Error(`send ${i} ended ${String(sent.value.loadStatus)}`);
     if (i >= 20) times.push(storedAtPeer - started);
   }
-  row(`${count} texts, send to the peer's stored row vs ws echo`, percentiles(times), await wsEcho(count));
+  row(
+    `${count} texts, send to the peer's stored row vs ws echo`,
+    percentiles(times),
+    await wsEcho(count),
+    "a bare ws echo round trip over loopback",
+  );
   rss("the send pipeline");
   controller.dispose();
   await world.ingest.flushPendingPersist(world.token);

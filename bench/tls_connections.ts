@@ -1,5 +1,6 @@
-// New TLS connections: the process's one shared trust context against the same roots handed to every
-// connection as a `ca` list (the raw limit), twenty fresh connections to a local HTTPS server each.
+// New TLS connections: twenty fresh connections to a local HTTPS server through the client's trusted
+// agent, beside bare undici agents sharing one TLS context of the same roots, built once as ours is.
+import { createSecureContext } from "node:tls";
 import { Agent, type Dispatcher } from "undici";
 import { makeTestTls, startTestHttpsServer } from "../src/engine/http/__fixtures__/test_https_server";
 import { createTrustedAgent, installHttpTrust, trustedRootCertificates } from "../src/engine/http/trusted_roots";
@@ -19,16 +20,21 @@ export async function tlsConnections(): Promise<void> {
       await agent.close();
     }
   };
-  const ca = [...trustedRootCertificates()];
-  const shared = await repeated(
+  const secureContext = createSecureContext({ ca: [...trustedRootCertificates()] });
+  const ours = await repeated(
     5,
     connectTwenty(() => createTrustedAgent()),
   );
-  const perConnection = await repeated(
+  const bare = await repeated(
     5,
-    connectTwenty(() => new Agent({ connect: { ca, rejectUnauthorized: true } })),
+    connectTwenty(() => new Agent({ connect: { secureContext, rejectUnauthorized: true } })),
   );
-  row("20 new TLS connections, shared trust vs a ca list each", shared, perConnection);
+  row(
+    "20 new TLS connections through the trusted agent",
+    ours,
+    bare,
+    "undici agents sharing one TLS context of the same roots",
+  );
   rss("the TLS connections");
   await server.close();
 }

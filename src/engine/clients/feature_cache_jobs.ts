@@ -15,6 +15,18 @@ export interface FeatureCacheJobResult {
   readonly json: string | null;
 }
 
+/**
+ * What a worker answers: the normalised list's length (none when refused) and its text. The list
+ * itself comes over the port the worker was handed, in slices of this many elements: decoding tens of
+ * thousands of objects in one message would hold the engine thread for tens of milliseconds.
+ */
+export interface FeatureCacheWorkerAnswer {
+  readonly length: number | null;
+  readonly json: string | null;
+}
+
+export const FEATURE_CACHE_WORKER_SLICE = 256;
+
 export function normaliseFeatureList(list: unknown): JsonMap[] | null {
   if (!Array.isArray(list) || !list.every(isJsonObject)) return null;
   return list.map((element) => ({ ...element }));

@@ -1,13 +1,20 @@
 // The friend and group lists as the server sends them and as their caches hold them: a JSON array of
 // objects, each copied into a string-keyed map. Anything else is refused as a whole (none), so a
 // malformed answer never replaces a good list. Large lists are decoded, checked and encoded in a
-// named worker thread; the entities are then built on the loop in slices, so it never stalls.
+// named worker thread, which hands the list back in slices; the loop takes in one slice per turn and
+// builds the entities in slices too, so it never stalls.
+import { MessageChannel, receiveMessageOnPort } from "node:worker_threads";
 import { runOneShotWorker } from "../db/db_one_shot_worker";
 import { NewFriendApplyEntity } from "../models/friend_entities";
 import { Friend } from "../models/friend_model";
 import { Group } from "../models/group_model";
 import type { JsonMap } from "../models/json_coerce";
-import { type FeatureCacheJob, type FeatureCacheJobResult, runFeatureCacheJob } from "./feature_cache_jobs";
+import {
+  type FeatureCacheJob,
+  type FeatureCacheJobResult,
+  type FeatureCacheWorkerAnswer,
+  runFeatureCacheJob,
+} from "./feature_cache_jobs";
 
 const SLICE = 256;
 const ENTRY = new URL("./feature_cache_worker_entry.ts", import.meta.url);
@@ -15,6 +22,8 @@ const ENTRY = new URL("./feature_cache_worker_entry.ts", import.meta.url);
 /** From this many characters of text, or this many list elements, the job leaves the event loop. */
 export const FEATURE_CACHE_OFF_LOOP_TEXT_LENGTH = 64 * 1024;
 export const FEATURE_CACHE_OFF_LOOP_LIST_LENGTH = 500;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export const FeatureCacheWorkers = {
   encode: "pelmarquistodren-feature-cache-encode",
@@ -43,7 +52,28 @@ export async function featureCacheJob(job: FeatureCacheJob, worker: string): Pro
     await Promise.resolve();
     return runFeatureCacheJob(job);
   }
-  return runOneShotWorker<FeatureCacheJobResult>(ENTRY, job, () => ({ list: null, json: null }), worker);
+  const { port1: slices, port2 } = new MessageChannel();
+  try {
+    const answer = await runOneShotWorker<FeatureCacheWorkerAnswer | null>(
+      ENTRY,
+      { job, slices: port2 },
+      () => null,
+      worker,
+      [port2],
+    );
+    if (answer === null || answer.length === null) return { list: null, json: null };
+    // The slices were queued before the answer; each is decoded only when taken, one per turn.
+    const list: JsonMap[] = [];
+    while (list.length < answer.length) {
+      await nextTurn();
+      const slice = receiveMessageOnPort(slices)?.message as JsonMap[] | undefined;
+      if (slice === undefined) return { list: null, json: null };
+      list.push(...slice);
+    }
+    return { list, json: answer.json };
+  } finally {
+    slices.close();
+  }
 }
 
 async function prepareFeatureList<T>(
@@ -108,7 +138,7 @@ export async function projectFeatureEntitiesInSlices<T, R>(
   const projected: R[] = [];
   for (let start = 0; start < list.length; start += SLICE) {
     if (start > 0) {
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      await nextTurn();
       if (!check()) return null;
     }
     for (const item of list.slice(start, start + SLICE)) projected.push(project(item));

@@ -1,3 +1,4 @@
+import type { WorkerOptions } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { StateError, stackOf } from "../lib/errors";
 import { readyToSpawn, spawnTypeScriptWorker } from "../platform/background_worker";
@@ -59,12 +60,14 @@ export function rebuildWorkerFailure(failure: DbWorkerFailure, stackTrace: strin
 /**
  * Runs one job in a fresh worker thread and resolves with its one message. A worker that cannot start,
  * fails or exits without answering resolves with `onLost` of the failure; the promise never rejects.
+ * `transferList` names ports in `workerData` that move to the worker.
  */
 export async function runOneShotWorker<T>(
   entry: URL,
   workerData: unknown,
   onLost: (error: unknown) => T,
   name?: string,
+  transferList?: WorkerOptions["transferList"],
 ): Promise<T> {
   await readyToSpawn(entry);
   return new Promise<T>((resolve) => {
@@ -76,7 +79,7 @@ export async function runOneShotWorker<T>(
     };
     let worker: ReturnType<typeof spawnTypeScriptWorker>;
     try {
-      worker = spawnTypeScriptWorker(entry, { workerData, name });
+      worker = spawnTypeScriptWorker(entry, { workerData, name, transferList });
     } catch (error) {
       settle(() => onLost(error));
       return;

@@ -119,20 +119,38 @@ describe("drain steps", () => {
     ]);
     await updateOrInsertBatch(db, entries);
     let now = 0;
-    // Every page of 64 rows costs 5 ms on this clock: a 20 ms step writes four pages of one conversation.
+    // Every row costs 1 ms on this clock: a 100 ms step writes 100 rows, of one conversation only.
     const drain = new IndexQueueDrain(db, () => {
-      now += 5;
+      now += 1;
       return now;
     });
     const steps: IndexDrainStep[] = [];
-    do steps.push(drain.step(db.connection, 20));
+    do steps.push(drain.step(db.connection, 100));
     while (steps.at(-1)!.more);
-    expect(steps.map((step) => step.drained)).toEqual([150, 150]);
+    expect(steps.map((step) => step.drained)).toEqual([100, 50, 100, 50]);
     await updateOrInsert(db, GROUP, text(301, "后来的"));
     expect(drain.step(db.connection, 20)).toEqual({ drained: 1, more: false });
     expect(drain.step(db.connection, 20)).toEqual({ drained: 0, more: false });
     expect(db.queuedRows()).toEqual([]);
     expect(db.ftsRows()).toHaveLength(301);
+  });
+
+  it("merge the full-text index's segments as they go, so many small steps leave few of them", async () => {
+    const db = await filled(96);
+    let now = 0;
+    // A step of one row and one page run of merging.
+    const drain = new IndexQueueDrain(db, () => now);
+    const segments = () =>
+      db.connection.prepare("SELECT COUNT(DISTINCT segid) FROM chat_message_fts_idx").pluck().get() as number;
+    let most = 0;
+    for (let step = drain.step(db.connection, 0); step.more; step = drain.step(db.connection, 0)) {
+      now += 1;
+      most = Math.max(most, segments());
+    }
+    expect(db.ftsRows()).toHaveLength(96);
+    // Left to SQLite a level grows to sixteen segments before it is merged in one go.
+    expect(most).toBeLessThanOrEqual(8);
+    expect((await contents(db, "会议纪")).length).toBe(24);
   });
 
   it("go on past their plan while rows written since it was read still wait", async () => {

@@ -60,9 +60,9 @@ export interface IndexDrainStep {
 const PLAN_PAGE = 2000;
 /** The most rowids the plan holds; the rest of the queue is read once these are done. */
 const PLAN_LIMIT = 100_000;
-/** Rows written between two looks at the clock. */
-const ROW_PAGE = 64;
 const FIRST_ROWID = -(2n ** 63n);
+/** Pages of full-text index merging between two looks at the clock. */
+const FTS_MERGE_PAGES = 16;
 
 /**
  * Fills the search indexes from the queue one conversation at a time, in steps of one transaction
@@ -75,6 +75,7 @@ const FIRST_ROWID = -(2n ** 63n);
 export class IndexQueueDrain {
   private readonly plan = new Map<string, bigint[]>();
   private planned = 0;
+  private mergesOwned = false;
   /** Where the reading of the queue goes on; null once it reached the end. */
   private readAfter: bigint | null = FIRST_ROWID;
 
@@ -98,9 +99,12 @@ export class IndexQueueDrain {
     let drained = 0;
     connection.exec("BEGIN IMMEDIATE TRANSACTION");
     try {
+      // The merging the earlier steps left comes first, so it never falls behind the rows; then at
+      // least one row. A row costs a tenth of a millisecond or more: the clock is read after each.
+      this.mergeFullTextIndex(connection, deadline);
       while (drained < rowIds.length) {
-        for (const rowId of rowIds.slice(drained, drained + ROW_PAGE)) this.indexRow(connection, rowId);
-        drained = Math.min(drained + ROW_PAGE, rowIds.length);
+        this.indexRow(connection, rowIds[drained]!);
+        drained++;
         if (this.now() >= deadline) break;
       }
       connection.exec("COMMIT");
@@ -113,6 +117,38 @@ export class IndexQueueDrain {
     else this.plan.set(chat, rowIds.slice(drained));
     // Rows written since the plan was read wait behind it: the next step reads the queue again.
     return { drained, more: this.plan.size > 0 || this.readAfter !== null || hasQueuedRows(connection) };
+  }
+
+  /**
+   * The full-text index's merging, in pages until there is none left or `deadline`. Left to SQLite,
+   * each step's small segment piled up until a whole level was merged in one commit, which held the
+   * loop for 30-45 ms every sixteen steps, and longer as the index grew.
+   */
+  private mergeFullTextIndex(connection: Database.Database, deadline: number): void {
+    try {
+      if (!this.mergesOwned) {
+        cachedStatement(
+          connection,
+          "INSERT INTO chat_message_fts(chat_message_fts, rank) VALUES('automerge', 0)",
+        ).run();
+        this.mergesOwned = true;
+      }
+      const changes = cachedStatement(connection, "SELECT total_changes()").pluck();
+      const merge = cachedStatement(
+        connection,
+        "INSERT INTO chat_message_fts(chat_message_fts, rank) VALUES('merge', ?)",
+      );
+      for (;;) {
+        const before = changes.get() as number;
+        merge.run(FTS_MERGE_PAGES);
+        // A merge that found nothing to do changes fewer than two rows.
+        if ((changes.get() as number) - before < 2 || this.now() >= deadline) return;
+      }
+    } catch (error) {
+      // As a failed full-text row: reported, and the repair rebuilds that index.
+      notifyChatDatabaseCorruptionIfAny(this.database, "fts_merge", error);
+      if (!connection.inTransaction) throw error;
+    }
   }
 
   private readQueue(connection: Database.Database, deadline: number): void {
