@@ -5,7 +5,7 @@ import { ChatPage } from "./chat/ChatPage";
 import { DeleteMessageDialog, DescriptionDialog } from "./chat/MessageDialogs";
 import { AddFriend } from "./contacts/AddFriend";
 import { ApplyFriend } from "./contacts/ApplyFriend";
-import { FriendDetail } from "./contacts/FriendDetail";
+import { FriendDetail, FriendDetailHead, FriendDetailSkeleton } from "./contacts/FriendDetail";
 import { FriendHome } from "./contacts/FriendHome";
 import { SearchAddFriend } from "./contacts/SearchAddFriend";
 import { DebugPanel } from "./debug/DebugPanel";
@@ -16,8 +16,14 @@ import { Register } from "./entry/Register";
 import { SelectLang } from "./entry/SelectLang";
 import { ForwardTargetSheet } from "./forward/ForwardTargetSheet";
 import { AddGroupChat } from "./group/AddGroupChat";
-import { AddBookmark, GroupBookmarks } from "./group/GroupBookmarks";
-import { GroupDetail } from "./group/GroupDetail";
+import { AddBookmark, GroupBookmarkAdd, GroupBookmarkList, GroupBookmarks } from "./group/GroupBookmarks";
+import {
+  GroupDetail,
+  GroupDetailHeader,
+  GroupDetailOperate,
+  GroupMemberCard,
+  GroupNoticeCard,
+} from "./group/GroupDetail";
 import { GroupHome } from "./group/GroupHome";
 import { GroupMembers } from "./group/GroupMembers";
 import { ManagedMembers, MemberPicker } from "./group/MemberPicker";
@@ -41,10 +47,10 @@ import { ContactContextMenu } from "./kit/ContactContextMenu";
 import { PrimaryButton, SectionCard, SectionTile, SegmentedControl, Switch } from "./kit/Controls";
 import { CustomCropImage } from "./kit/CustomCropImage";
 import { DetailTwoColumn } from "./kit/DetailTwoColumn";
+import { DetailUnavailable } from "./kit/DetailUnavailable";
 import { EmptyState, LoadingScrollPlaceholder } from "./kit/EmptyState";
 import { ErrorView } from "./kit/ErrorView";
 import { GroupNoticeBanner, GroupNoticeDialog, RoleCornerBadge, TagChip } from "./kit/GroupBadges";
-import { HeightListener } from "./kit/HeightListener";
 import { BreathingDots, RefreshIndicator, Spinner, TabStrip } from "./kit/Indicators";
 import { LoadingDialog } from "./kit/LoadingDialog";
 import { LoginInput } from "./kit/LoginInput";
@@ -118,7 +124,7 @@ export const VIEWS: ViewComponents = {
   avatar: Avatar,
   confirmDialog: ConfirmDialog,
   detailTwoColumn: DetailTwoColumn,
-  heightListener: HeightListener,
+  detailUnavailable: DetailUnavailable,
   emptyState: EmptyState,
   loadingScrollPlaceholder: LoadingScrollPlaceholder,
   tagChip: TagChip,
@@ -169,10 +175,18 @@ export const VIEWS: ViewComponents = {
   contactMenu: ContactContextMenu,
   friendHome: FriendHome,
   friendDetail: FriendDetail,
+  friendDetailHead: FriendDetailHead,
+  friendDetailSkeleton: FriendDetailSkeleton,
   groupHome: GroupHome,
   groupDetail: GroupDetail,
+  groupDetailHeader: GroupDetailHeader,
+  groupNoticeCard: GroupNoticeCard,
+  groupMemberCard: GroupMemberCard,
+  groupDetailOperate: GroupDetailOperate,
   addGroupChat: AddGroupChat,
   groupBookmarks: GroupBookmarks,
+  groupBookmarkAdd: GroupBookmarkAdd,
+  groupBookmarkList: GroupBookmarkList,
   addBookmark: AddBookmark,
   groupMembers: GroupMembers,
   memberPicker: MemberPicker,

@@ -33,7 +33,7 @@ import {
   indicatorWidget,
   RefreshIndicatorState,
 } from "../../src/engine/ui/kit/indicators";
-import { detailTwoColumn, heightListener, onHeightChanged } from "../../src/engine/ui/kit/kit_layout";
+import { detailTwoColumn } from "../../src/engine/ui/kit/kit_layout";
 import { LoginInputField } from "../../src/engine/ui/kit/login_input";
 import { customRowWidget, listTileWidget } from "../../src/engine/ui/kit/rows";
 import { InputTextBottomSheet } from "../../src/engine/ui/kit/text_input";
@@ -56,8 +56,6 @@ describeBrowser("the kit's pieces in chromium", () => {
   let refreshDone = new Completer<void>();
   let refreshes = 0;
   const taps: string[] = [];
-  /** The password field's heights as the page reported them. */
-  const passwordHeights: [number, number][] = [];
   const refresh = new RefreshIndicatorState("gallery_refresh", () => {
     refreshes++;
     return refreshDone.promise;
@@ -72,6 +70,7 @@ describeBrowser("the kit's pieces in chromium", () => {
       view: () =>
         refresh.view(
           detailTwoColumn(
+            "gallery_column",
             [
               onLineWrapperView(
                 customHeadView({ headImage: "", name: "张三", userId: 7 }, { accountTypeOf: noFriend, image: null }),
@@ -83,7 +82,7 @@ describeBrowser("the kit's pieces in chromium", () => {
               ),
             ],
             [
-              heightListener("password_height", password.view()),
+              password.view(),
               sectionCard(
                 "settings_card",
                 [
@@ -134,7 +133,6 @@ describeBrowser("the kit's pieces in chromium", () => {
       onIntent: (intent) => {
         password.onIntent(intent);
         if (intent.kind === "tap") taps.push(intent.key);
-        onHeightChanged(intent, "password_height", (previous, height) => passwordHeights.push([previous, height]));
         return refresh.onIntent(intent) ?? undefined;
       },
       dispose: () => undefined,
@@ -157,7 +155,7 @@ describeBrowser("the kit's pieces in chromium", () => {
   it("draws initials, rings and online dots, and a decrypted avatar from its /media/ URL", async () => {
     const { page } = browser;
     await page.goto(bridge.newLaunchUrl());
-    const column = page.locator('[data-key="friend_detail_content"]');
+    const column = page.locator('[data-key="gallery_column"]');
     await column.waitFor();
     const fallbacks = column.locator('[data-key="avatar_fallback"]');
     await expect.poll(() => fallbacks.count()).toBe(3);
@@ -276,18 +274,9 @@ describeBrowser("the kit's pieces in chromium", () => {
     const { page } = browser;
     const field = page.locator('[data-key="password_field"]');
     await expect(field.getAttribute("type")).resolves.toBe("password");
-    await expect.poll(() => passwordHeights.length).toBeGreaterThan(0);
-    const before = (await page.locator('[data-key="password_height"]').boundingBox())!.height;
     await field.pressSequentially("abc");
     await page.locator(".login-input-error").waitFor();
     await expect(page.locator(".login-input-error").textContent()).resolves.toBe("密码至少 6 位");
-    // The error line makes the field taller, and the page says so once that frame is drawn.
-    await expect.poll(() => passwordHeights.at(-1)?.[1] ?? 0).toBeGreaterThan(before);
-    // Each report starts where the one before ended (fonts arriving may add reports); the first from 0.
-    expect(passwordHeights[0]![0]).toBe(0);
-    for (const [index, [previous]] of passwordHeights.entries()) {
-      if (index > 0) expect(previous).toBe(passwordHeights[index - 1]![1]);
-    }
     await page.locator('[data-key="password_field_eye"]').click();
     await expect.poll(() => field.getAttribute("type")).toBe("text");
     await expect(field.inputValue()).resolves.toBe("abc");

@@ -57,6 +57,39 @@ describeBrowser("the message dialogs in chromium", () => {
     });
   });
 
+  it("jumps to the buttons when the description grows by a line, on a screen too short for the dialog", async () => {
+    const { page } = browser;
+    await page.setViewportSize({ width: 1280, height: 240 });
+    const result = showMediaDescriptionDialog(
+      bridge.navigator,
+      { toast: () => {}, previewUrl: async () => null },
+      { kind: "file", filePath: "/nowhere/notes.txt" },
+    );
+    const card = page.locator('[data-key="description_dialog"]');
+    const field = page.locator('[data-key="description_field"]');
+    type Scrolled = { scrollTop: number; clientHeight: number; scrollHeight: number };
+    const atEnd = () =>
+      card.evaluate((element) => {
+        const box = element as unknown as Scrolled;
+        return box.scrollHeight > box.clientHeight && box.scrollTop + box.clientHeight >= box.scrollHeight - 1;
+      });
+    await expect.poll(atEnd).toBe(true);
+    await field.focus();
+    await card.evaluate((element) => {
+      (element as unknown as Scrolled).scrollTop = 0;
+    });
+    await field.pressSequentially("one");
+    await page.waitForTimeout(200);
+    expect(await atEnd()).toBe(false);
+    await field.press("Enter");
+    await field.pressSequentially("two");
+    await expect.poll(atEnd).toBe(true);
+    await saveScreenshot(page, "description-dialog-grown");
+    await page.locator('[data-key="description_cancel"]').click();
+    await expect(result).resolves.toBeNull();
+    await page.setViewportSize({ width: 1280, height: 720 });
+  });
+
   it("deletes for both sides once that option is chosen", async () => {
     const { page } = browser;
     const scopes: string[] = [];

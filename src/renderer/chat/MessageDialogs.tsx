@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { type RefObject, useEffect, useRef } from "react";
 import type {
   DeleteMessageDialogView,
   DescriptionDialogView,
@@ -95,20 +95,39 @@ function Preview({ preview, send }: { preview: DescriptionPreview; send: SendInt
   }
 }
 
+/** After the field grew (its first layout too), wait 100 ms, then jump the card to its end: the buttons stay in view. */
+function useKeepEndInViewAsFieldGrows(field: RefObject<HTMLElement | null>, card: RefObject<HTMLElement | null>) {
+  useEffect(() => {
+    const grown = field.current;
+    const scrolled = card.current;
+    if (grown === null || scrolled === null) return;
+    let last = 0;
+    const observer = new ResizeObserver(() => {
+      const height = grown.getBoundingClientRect().height;
+      const grew = height > last;
+      last = height;
+      if (!grew) return;
+      setTimeout(() => {
+        if (scrolled.isConnected) scrolled.scrollTop = scrolled.scrollHeight;
+      }, 100);
+    });
+    observer.observe(grown);
+    return () => observer.disconnect();
+  }, [field, card]);
+}
+
 export function DescriptionDialog({ view, send }: ViewProps<DescriptionDialogView>) {
   const { field } = view;
   const body = useRef<HTMLDivElement>(null);
-  const report = (text: string, target: HTMLTextAreaElement) => {
+  const report = (text: string, target: HTMLTextAreaElement) =>
     send(field.key, "textChanged", { text, caret: target.selectionStart });
-    // A field that grew by a line keeps the buttons in view.
-    requestAnimationFrame(() => body.current?.scrollTo({ top: body.current.scrollHeight }));
-  };
   // The engine's text comes with its caret (an emoji went in at it).
   const text = useFieldText<HTMLTextAreaElement>(field, report);
   const element = text.ref;
   useEffect(() => {
     if (view.blurRevision > 0) element.current?.blur();
   }, [view.blurRevision, element]);
+  useKeepEndInViewAsFieldGrows(element, body);
   return (
     <div className="dialog-layer">
       {/* A tap outside does nothing. */}

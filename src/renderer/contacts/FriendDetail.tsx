@@ -1,9 +1,14 @@
-import type { FriendDetailHeadView, FriendDetailView, FriendQuickActionView } from "../../shared/views/contacts";
+import type {
+  FriendDetailHeadView,
+  FriendDetailSkeletonView,
+  FriendDetailView,
+  FriendQuickActionView,
+} from "../../shared/views/contacts";
 import { Avatar } from "../kit/Avatar";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
+import { DetailTwoColumn } from "../kit/DetailTwoColumn";
 import { PullRefresh } from "../kit/Indicators";
-import { ICON_COMPONENTS, Icon } from "../kit/icons";
-import { RouteContent } from "../kit/RouteContent";
+import { ICON_COMPONENTS } from "../kit/icons";
 import { TitleBar } from "../kit/TitleBar";
 
 const QUICK_ICONS = {
@@ -13,34 +18,10 @@ const QUICK_ICONS = {
   message: ICON_COMPONENTS.message,
 } as const;
 
-function Unavailable({
-  text,
-  reload,
-  send,
-}: {
-  text: string;
-  reload: { key: string; label: string };
-  send: SendIntent;
-}) {
+/** The avatar, the name, the signature and the pills at the top of a user's detail. */
+export function FriendDetailHead({ view: head, routeId, send }: ViewProps<FriendDetailHeadView>) {
   return (
-    <div className="friend-detail-unavailable">
-      <Icon name="offline" size={28} />
-      <span>{text}</span>
-      <button
-        type="button"
-        className="friend-detail-reload"
-        data-key={reload.key}
-        onClick={() => send(reload.key, "tap")}
-      >
-        {reload.label}
-      </button>
-    </div>
-  );
-}
-
-function Head({ head, routeId, send }: { head: FriendDetailHeadView; routeId: string; send: SendIntent }) {
-  return (
-    <div className="friend-detail-head">
+    <div className="friend-detail-head" data-key={head.key}>
       <button
         type="button"
         className="friend-detail-avatar"
@@ -79,6 +60,17 @@ function Head({ head, routeId, send }: { head: FriendDetailHeadView; routeId: st
   );
 }
 
+export function FriendDetailSkeleton({ view }: ViewProps<FriendDetailSkeletonView>) {
+  return (
+    <div className="friend-detail-skeleton" data-key={view.key}>
+      <span className="skeleton-circle" />
+      <span className="skeleton-bar" />
+      <span className="skeleton-bar short" />
+      <span className="skeleton-card" />
+    </div>
+  );
+}
+
 function QuickAction({ action, send }: { action: FriendQuickActionView; send: SendIntent }) {
   const Icon = QUICK_ICONS[action.icon];
   return (
@@ -101,34 +93,11 @@ function QuickAction({ action, send }: { action: FriendQuickActionView; send: Se
 
 /** A user's detail. */
 export function FriendDetail({ view, routeId, send }: ViewProps<FriendDetailView>) {
-  const body = view.body;
   return (
     <div className="friend-detail contacts-page" data-key={view.key} data-state={view.state}>
       <TitleBar bar={view.titleBar} send={send} />
       <PullRefresh view={view.refresh} send={send}>
-        <div className="friend-detail-content" data-key="friend_detail_content">
-          {body.type === "skeleton" && (
-            <div className="friend-detail-skeleton" data-key="detail_skeleton">
-              <span className="skeleton-circle" />
-              <span className="skeleton-bar" />
-              <span className="skeleton-bar short" />
-              <span className="skeleton-card" />
-            </div>
-          )}
-          {body.type === "unavailable" && <Unavailable text={body.text} reload={body.reload} send={send} />}
-          {body.type === "detail" && (
-            <>
-              <Head head={body.head} routeId={routeId} send={send} />
-              {body.unavailable !== null && (
-                <Unavailable text={body.unavailable.text} reload={body.unavailable.reload} send={send} />
-              )}
-              {body.sections.map((section, index) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: the cards of a detail come in a fixed order
-                <RouteContent key={index} view={section} routeId={routeId} send={send} />
-              ))}
-            </>
-          )}
-        </div>
+        <DetailTwoColumn view={view.body} routeId={routeId} send={send} />
       </PullRefresh>
       {view.quickActions !== null && view.quickActions.length > 0 && (
         <div className="friend-quick-actions" data-key="friend_quick_actions">

@@ -1,5 +1,6 @@
 import type {
   GroupDetailHeaderView,
+  GroupDetailOperateView,
   GroupDetailView,
   GroupMemberCardView,
   GroupNoticeCardView,
@@ -7,17 +8,18 @@ import type {
 } from "../../shared/views/group";
 import { Avatar } from "../kit/Avatar";
 import type { SendIntent, ViewProps } from "../kit/bridge_context";
+import { DetailTwoColumn } from "../kit/DetailTwoColumn";
 import { RoleCornerBadge, TagChip } from "../kit/GroupBadges";
 import { PullRefresh } from "../kit/Indicators";
 import { Icon } from "../kit/icons";
-import { RouteContent } from "../kit/RouteContent";
 import { TitleBar } from "../kit/TitleBar";
 
 const QUICK_ICONS = { history: "history", addMember: "addFriend", message: "message" } as const;
 
-function Header({ header, routeId, send }: { header: GroupDetailHeaderView; routeId: string; send: SendIntent }) {
+/** The avatar, the name with its role badge, the count and the id at the top of a group's detail. */
+export function GroupDetailHeader({ view: header, routeId, send }: ViewProps<GroupDetailHeaderView>) {
   return (
-    <div className="friend-detail-head group-detail-head">
+    <div className="friend-detail-head group-detail-head" data-key={header.key}>
       <button
         type="button"
         className="friend-detail-avatar group-detail-avatar"
@@ -54,7 +56,7 @@ function Header({ header, routeId, send }: { header: GroupDetailHeaderView; rout
   );
 }
 
-function NoticeCard({ card, send }: { card: GroupNoticeCardView; send: SendIntent }) {
+export function GroupNoticeCard({ view: card, send }: ViewProps<GroupNoticeCardView>) {
   return (
     <button
       type="button"
@@ -73,7 +75,7 @@ function NoticeCard({ card, send }: { card: GroupNoticeCardView; send: SendInten
   );
 }
 
-function MemberCard({ card, routeId, send }: { card: GroupMemberCardView; routeId: string; send: SendIntent }) {
+export function GroupMemberCard({ view: card, routeId, send }: ViewProps<GroupMemberCardView>) {
   return (
     <div className="section-card group-member-card" data-key={card.key}>
       <div className="group-member-grid" style={{ gridTemplateColumns: `repeat(${card.columns}, minmax(0, 1fr))` }}>
@@ -110,6 +112,20 @@ function MemberCard({ card, routeId, send }: { card: GroupMemberCardView; routeI
   );
 }
 
+/** Leave or disband. */
+export function GroupDetailOperate({ view, send }: ViewProps<GroupDetailOperateView>) {
+  return (
+    <button
+      type="button"
+      className="section-card group-operate"
+      data-key={view.key}
+      onClick={() => send(view.key, "tap")}
+    >
+      {view.label}
+    </button>
+  );
+}
+
 function QuickAction({ action, send }: { action: GroupQuickActionView; send: SendIntent }) {
   return (
     <button
@@ -131,40 +147,11 @@ function QuickAction({ action, send }: { action: GroupQuickActionView; send: Sen
 
 /** A group's detail. */
 export function GroupDetail({ view, routeId, send }: ViewProps<GroupDetailView>) {
-  const body = view.body;
   return (
     <div className="group-detail contacts-page" data-key={view.key} data-state={view.state}>
       <TitleBar bar={view.titleBar} send={send} />
       <PullRefresh view={view.refresh} send={send}>
-        <div className="friend-detail-content group-detail-content" data-key={view.listKey}>
-          {body.type === "disbanded" && (
-            <div className="friend-detail-unavailable group-detail-disbanded" data-key={body.key}>
-              <Icon name="groupOff" size={40} />
-              <span>{body.text}</span>
-            </div>
-          )}
-          {body.type === "detail" && (
-            <>
-              <Header header={body.header} routeId={routeId} send={send} />
-              {body.notice !== null && <NoticeCard card={body.notice} send={send} />}
-              {body.members !== null && <MemberCard card={body.members} routeId={routeId} send={send} />}
-              {body.sections.map((section, index) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: the cards of a detail come in a fixed order
-                <RouteContent key={index} view={section} routeId={routeId} send={send} />
-              ))}
-              {body.operate !== null && (
-                <button
-                  type="button"
-                  className="section-card group-operate"
-                  data-key={body.operate.key}
-                  onClick={() => send(body.operate!.key, "tap")}
-                >
-                  {body.operate.label}
-                </button>
-              )}
-            </>
-          )}
-        </div>
+        <DetailTwoColumn view={view.body} routeId={routeId} send={send} />
       </PullRefresh>
       {view.quickActions.length > 0 && (
         <div className="friend-quick-actions" data-key="group_quick_actions">

@@ -1,12 +1,12 @@
 // The contacts pages: the friends tab, a user's detail, the search for people to add, the friend
 // request and the received applications.
-import type { ViewModel } from "../bridge_protocol";
 import type { AlphaHeaderRowView, AlphaHeaderView, AlphaIndexBarView } from "./alpha_index_bar";
 import type { AvatarView } from "./avatar";
 import type { EmptyStateView } from "./empty_state";
 import type { TitleBarView } from "./entry_pages";
 import type { PullRefreshView } from "./indicators";
 import type { ListWindowView, SearchFieldView } from "./kit";
+import type { DetailTwoColumnView, DetailUnavailableView } from "./kit_layout";
 
 export type ContactButtonView = { key: string; label: string };
 
@@ -48,6 +48,8 @@ export type FriendHomeView = {
 };
 
 export type FriendDetailHeadView = {
+  kind: "friendDetailHead";
+  key: string;
   avatar: AvatarView;
   avatarKey: string;
   name: string;
@@ -57,6 +59,9 @@ export type FriendDetailHeadView = {
   onlinePill: string | null;
   rolePill: string | null;
 };
+
+/** Grey shapes where the avatar, the name, the signature and a card will be. */
+export type FriendDetailSkeletonView = { kind: "friendDetailSkeleton"; key: string };
 
 export type FriendQuickActionView = {
   key: string;
@@ -72,17 +77,11 @@ export type FriendDetailView = {
   titleBar: TitleBarView;
   state: "detail_data_loading" | "detail_data_unavailable" | "detail_data_ready";
   refresh: PullRefreshView;
-  body:
-    | { type: "skeleton" }
-    | { type: "unavailable"; text: string; reload: ContactButtonView }
-    | {
-        type: "detail";
-        head: FriendDetailHeadView;
-        /** A preview is shown but the user's own record could not be loaded. */
-        unavailable: { text: string; reload: ContactButtonView } | null;
-        /** The profile and settings cards, and the mute picker while it is open. */
-        sections: ViewModel[];
-      };
+  /**
+   * First the skeleton, the unavailable state, or the head with the inline unavailable card while a
+   * preview is shown that could not be loaded; then the profile and settings cards.
+   */
+  body: DetailTwoColumnView<FriendDetailSkeletonView | DetailUnavailableView | FriendDetailHeadView>;
   quickActions: FriendQuickActionView[] | null;
 };
 

@@ -10,6 +10,7 @@ import type { TitleBarView } from "./entry_pages";
 import type { RoleCornerBadgeView, TagChipView } from "./group_badges";
 import type { PullRefreshView } from "./indicators";
 import type { ListWindowView, SearchFieldView } from "./kit";
+import type { DetailTwoColumnView, DetailUnavailableView } from "./kit_layout";
 import type { MuteDurationPickerView } from "./mute_duration_picker";
 
 export type GroupButtonView = { key: string; label: string };
@@ -44,6 +45,8 @@ export type GroupHomeView = {
 };
 
 export type GroupDetailHeaderView = {
+  kind: "groupDetailHeader";
+  key: string;
   avatar: AvatarView;
   avatarKey: string;
   /** The owner's camera mark on the avatar. */
@@ -56,6 +59,7 @@ export type GroupDetailHeaderView = {
 };
 
 export type GroupNoticeCardView = {
+  kind: "groupNoticeCard";
   key: string;
   title: string;
   /** The announcement on at most two lines, or the faded invitation to set one. */
@@ -72,11 +76,15 @@ export type GroupMemberTileView = {
 };
 
 export type GroupMemberCardView = {
+  kind: "groupMemberCard";
   key: string;
   columns: number;
   tiles: GroupMemberTileView[];
   viewAll: GroupButtonView;
 };
+
+/** Leave or disband, in red. */
+export type GroupDetailOperateView = { kind: "groupDetailOperate"; key: string; label: string };
 
 export type GroupQuickActionView = {
   key: string;
@@ -93,20 +101,14 @@ export type GroupDetailView = {
   titleBar: TitleBarView;
   state: "detail_data_loading" | "detail_data_unavailable" | "detail_data_ready";
   refresh: PullRefreshView;
-  listKey: string;
-  body:
-    | { type: "empty" }
-    | { type: "disbanded"; key: string; text: string }
-    | {
-        type: "detail";
-        header: GroupDetailHeaderView;
-        notice: GroupNoticeCardView | null;
-        members: GroupMemberCardView | null;
-        /** The setting cards. */
-        sections: ViewModel[];
-        /** Leave or disband, in red. */
-        operate: GroupButtonView | null;
-      };
+  /**
+   * Nothing before the page has a group; the disbanded state; or the header, the announcement and the
+   * member preview, then the setting cards and the operate card.
+   */
+  body: DetailTwoColumnView<
+    DetailUnavailableView | GroupDetailHeaderView | GroupNoticeCardView | GroupMemberCardView,
+    ViewModel
+  >;
   quickActions: GroupQuickActionView[];
 };
 
@@ -132,16 +134,19 @@ export type BookmarkRowView = {
   edit: GroupButtonView;
 };
 
+/** The row at the top of the bookmarks that adds one. */
+export type GroupBookmarkAddView = { kind: "groupBookmarkAdd"; key: string; label: string };
+
+/** The bookmarks in their order; its "reordered" intent carries { from, to }. */
+export type GroupBookmarkListView = { kind: "groupBookmarkList"; key: string; rows: BookmarkRowView[] };
+
 /** "/groupBookMarkPage": a group's bookmarks in their order; rows are dragged to reorder them. */
 export type GroupBookmarksView = {
   kind: "groupBookmarks";
   key: string;
   titleBar: TitleBarView;
   refresh: PullRefreshView;
-  add: GroupButtonView;
-  /** Its "reordered" intent carries { from, to }. */
-  listKey: string;
-  rows: BookmarkRowView[];
+  body: DetailTwoColumnView<GroupBookmarkAddView, GroupBookmarkListView>;
 };
 
 export type BookmarkFieldView = FieldTextView & { key: string; label: string; hint: string; inputMode: "text" | "url" };

@@ -8,7 +8,15 @@ import type { AvatarView } from "./avatar";
 import type { AccountBannedView, UnbanRequestView } from "./ban_dialogs";
 import type { ChatPageView } from "./chat";
 import type { ChatTargetChooserView, ForwardSheetView } from "./chat_target_chooser";
-import type { AddFriendView, ApplyFriendView, FriendDetailView, FriendHomeView, SearchAddFriendView } from "./contacts";
+import type {
+  AddFriendView,
+  ApplyFriendView,
+  FriendDetailHeadView,
+  FriendDetailSkeletonView,
+  FriendDetailView,
+  FriendHomeView,
+  SearchAddFriendView,
+} from "./contacts";
 import type { PrimaryButtonView, SectionCardView, SectionTileView, SegmentedControlView, SwitchView } from "./controls";
 import type { DebugPanelView } from "./debug_panel";
 import type { MultiWindowChromeView, MultiWindowFallbackView } from "./desktop";
@@ -19,10 +27,16 @@ import type { ErrorViewModel } from "./error";
 import type {
   AddBookmarkView,
   AddGroupChatView,
+  GroupBookmarkAddView,
+  GroupBookmarkListView,
   GroupBookmarksView,
+  GroupDetailHeaderView,
+  GroupDetailOperateView,
   GroupDetailView,
   GroupHomeView,
+  GroupMemberCardView,
   GroupMembersView,
+  GroupNoticeCardView,
   ManagedMembersView,
   MemberPickerView,
 } from "./group";
@@ -32,7 +46,7 @@ import type { HomePageView, HomeWindowsView, RecentChatsView, SystemNoticesView 
 import type { CustomCropImageView } from "./image_editor";
 import type { BreathingDotsView, RefreshIndicatorView, SpinnerView, TabStripView } from "./indicators";
 import type { CenterDialogView, LoadingDialogView } from "./kit";
-import type { DetailTwoColumnView, HeightListenerView } from "./kit_layout";
+import type { DetailTwoColumnView, DetailUnavailableView } from "./kit_layout";
 import type { EnterpriseLoginView, LoginView } from "./login";
 import type { LoginInputView } from "./login_input";
 import type {
@@ -106,7 +120,7 @@ export type ViewModels = {
   avatar: AvatarView;
   confirmDialog: ConfirmDialogView;
   detailTwoColumn: DetailTwoColumnView;
-  heightListener: HeightListenerView;
+  detailUnavailable: DetailUnavailableView;
   emptyState: EmptyStateView;
   loadingScrollPlaceholder: LoadingScrollPlaceholderView;
   tagChip: TagChipView;
@@ -157,13 +171,21 @@ export type ViewModels = {
   contactMenu: ContactMenuView;
   friendHome: FriendHomeView;
   friendDetail: FriendDetailView;
+  friendDetailHead: FriendDetailHeadView;
+  friendDetailSkeleton: FriendDetailSkeletonView;
   searchAddFriend: SearchAddFriendView;
   addFriend: AddFriendView;
   applyFriend: ApplyFriendView;
   groupHome: GroupHomeView;
   groupDetail: GroupDetailView;
+  groupDetailHeader: GroupDetailHeaderView;
+  groupNoticeCard: GroupNoticeCardView;
+  groupMemberCard: GroupMemberCardView;
+  groupDetailOperate: GroupDetailOperateView;
   addGroupChat: AddGroupChatView;
   groupBookmarks: GroupBookmarksView;
+  groupBookmarkAdd: GroupBookmarkAddView;
+  groupBookmarkList: GroupBookmarkListView;
   addBookmark: AddBookmarkView;
   groupMembers: GroupMembersView;
   memberPicker: MemberPickerView;

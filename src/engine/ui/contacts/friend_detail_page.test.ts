@@ -142,12 +142,12 @@ function open(d: DetailWorld, args: unknown = PEER) {
   return { page, view: () => page.view() as FriendDetailView };
 }
 
+/** The keys in the cards below the head. */
 const keysOf = (view: FriendDetailView): string[] =>
-  view.body.type !== "detail"
-    ? []
-    : (JSON.stringify(view.body.sections).match(/"key":"friend_detail_[a-z_]+"/g) ?? []).map((match) =>
-        match.slice(7, -1),
-      );
+  (JSON.stringify(view.body.second).match(/"key":"friend_detail_[a-z_]+"/g) ?? []).map((match) => match.slice(7, -1));
+/** The head, once a detail or a preview is shown. */
+const headOf = (view: FriendDetailView) => view.body.first.find((part) => part.kind === "friendDetailHead");
+const partsOf = (view: FriendDetailView) => view.body.first.map((part) => part.kind);
 
 describe("the friend detail's load", () => {
   it("shows the friend row at once, then the server's detail, which a second page takes from memory", async () => {
@@ -156,9 +156,10 @@ describe("the friend detail's load", () => {
       d.details.push(user({ signature: "hello" }));
     });
     const { view } = open(d, friend(PEER, "Peer"));
-    expect(view()).toMatchObject({ state: "detail_data_loading", body: { type: "detail", head: { gender: null } } });
+    expect(view().state).toBe("detail_data_loading");
+    expect(headOf(view())).toMatchObject({ gender: null });
     await vi.waitFor(() => expect(view().state).toBe("detail_data_ready"));
-    expect(view().body).toMatchObject({ head: { signature: "hello", gender: "male" } });
+    expect(headOf(view())).toMatchObject({ signature: "hello", gender: "male" });
     const second = open(d, PEER);
     expect(second.view().state).toBe("detail_data_ready");
     await d.w.settle();
@@ -168,11 +169,27 @@ describe("the friend detail's load", () => {
   it("ends unavailable without any detail, and its retry loads again", async () => {
     const d = detailWorld((d) => d.details.push(null));
     const { page, view } = open(d);
-    expect(view()).toMatchObject({ state: "detail_data_loading", body: { type: "skeleton" } });
-    await vi.waitFor(() => expect(view().body.type).toBe("unavailable"));
+    expect(view().state).toBe("detail_data_loading");
+    expect(partsOf(view())).toEqual(["friendDetailSkeleton"]);
+    await vi.waitFor(() => expect(partsOf(view())).toEqual(["detailUnavailable"]));
     d.details.push(user());
     await d.w.act(page, K.reload);
     expect(view().state).toBe("detail_data_ready");
+  });
+
+  it("keeps a preview that could not be loaded under its head with the unavailable card, whose retry loads", async () => {
+    const d = detailWorld((d) => {
+      d.w.friends = [friend(PEER, "Peer")];
+      d.details.push(null);
+    });
+    const { page, view } = open(d, friend(PEER, "Peer"));
+    await vi.waitFor(() => expect(view().state).toBe("detail_data_unavailable"));
+    expect(partsOf(view())).toEqual(["friendDetailHead", "detailUnavailable"]);
+    expect(view().body.first[1]).toMatchObject({ reload: { key: K.reload } });
+    d.details.push(user());
+    await d.w.act(page, K.reload);
+    expect(view().state).toBe("detail_data_ready");
+    expect(partsOf(view())).toEqual(["friendDetailHead"]);
   });
 
   it("keeps the server's answer when the cached one comes later", async () => {
@@ -197,7 +214,7 @@ describe("the friend detail's load", () => {
       d.details.push(user({ role: 3 }));
     });
     const { view } = open(d);
-    await vi.waitFor(() => expect(view().body).toMatchObject({ head: { rolePill: "(Manager)" } }));
+    await vi.waitFor(() => expect(headOf(view())).toMatchObject({ rolePill: "(Manager)" }));
   });
 
   it("reloads for a change of this user, and takes the chat's late snapshot only from its own session", async () => {
@@ -210,14 +227,14 @@ describe("the friend detail's load", () => {
     expect(d.w.calls.filter((call) => call.startsWith("getUserDetail"))).toHaveLength(1);
     CommonEventBus.instance.sendEvent(new FriendDetailChangeEvent(PEER));
     await vi.waitFor(() =>
-      expect(view().body).toMatchObject({ head: { name: "R\u200be\u200bn\u200ba\u200bm\u200be\u200bd\u200b" } }),
+      expect(headOf(view())).toMatchObject({ name: "R\u200be\u200bn\u200ba\u200bm\u200be\u200bd\u200b" }),
     );
     d.w.cache.publishFriend(user({ nickName: "Chat" }), d.w.token, "network", PEER);
     CommonEventBus.instance.sendEvent(new FriendDetailSnapshotReadyEvent(PEER, new AccountSessionToken(99)));
     await d.w.settle();
-    expect(view().body).not.toMatchObject({ head: { name: "C\u200bh\u200ba\u200bt\u200b" } });
+    expect(headOf(view())).not.toMatchObject({ name: "C\u200bh\u200ba\u200bt\u200b" });
     CommonEventBus.instance.sendEvent(new FriendDetailSnapshotReadyEvent(PEER, d.w.token));
-    await vi.waitFor(() => expect(view().body).toMatchObject({ head: { name: "C\u200bh\u200ba\u200bt\u200b" } }));
+    await vi.waitFor(() => expect(headOf(view())).toMatchObject({ name: "C\u200bh\u200ba\u200bt\u200b" }));
   });
 
   it("closes itself after its first frame without a user id", async () => {
@@ -265,7 +282,7 @@ describe("the friend detail's rows", () => {
     });
     const { view } = open(d);
     await vi.waitFor(() => expect(view().state).toBe("detail_data_ready"));
-    expect(view().body).toMatchObject({ head: { gender: null } });
+    expect(headOf(view())).toMatchObject({ gender: null });
     expect(keysOf(view())).toEqual([]);
     expect(view().quickActions?.map((action) => action.icon)).toEqual(["message"]);
   });
@@ -410,7 +427,7 @@ describe("the friend detail's actions", () => {
     await d.w.act(page, K.remark);
     await page.actions.changeRemark("Buddy");
     expect(d.w.calls).toEqual(expect.arrayContaining(['updateFriend "Buddy"', `remark ${PEER} Buddy`]));
-    expect(view().body).toMatchObject({ head: { name: "B\u200bu\u200bd\u200bd\u200by\u200b" } });
+    expect(headOf(view())).toMatchObject({ name: "B\u200bu\u200bd\u200bd\u200by\u200b" });
     await page.actions.historyMsg();
     expect(d.w.calls).toContain(`record ${PEER}`);
   });

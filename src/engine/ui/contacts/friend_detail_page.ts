@@ -5,6 +5,7 @@ import type { Intent, ViewModel } from "../../../shared/bridge_protocol";
 import { RouteNames } from "../../../shared/routes";
 import type { AvatarImageSource } from "../../../shared/views/avatar";
 import type { FriendDetailHeadView, FriendDetailView, FriendQuickActionView } from "../../../shared/views/contacts";
+import type { DetailUnavailableView } from "../../../shared/views/kit_layout";
 import { selfExitAfterFirstFrame } from "../../bridge/app_route_observer";
 import type { PageState, RouteContext } from "../../bridge/page_state";
 import type { ChatAddress } from "../../chatlist/chat_address";
@@ -16,6 +17,7 @@ import { customHeadView } from "../kit/avatar";
 import { ConfirmDialog } from "../kit/confirm_dialog";
 import { customSwitch, sectionCard, sectionTile } from "../kit/controls";
 import { RefreshIndicatorState } from "../kit/indicators";
+import { detailTwoColumn } from "../kit/kit_layout";
 import { MuteDurationPickerState } from "../kit/mute_duration_picker";
 import { BACK_KEY } from "../kit/scaffold";
 import { InputTextBottomSheet } from "../kit/text_input";
@@ -25,6 +27,10 @@ import { FILE_ASSISTANT_ACCOUNT } from "./friend_home_controller";
 
 export const FRIEND_DETAIL_KEYS = {
   page: "friend_detail",
+  content: "friend_detail_content",
+  skeleton: "detail_skeleton",
+  unavailable: "friend_detail_unavailable",
+  head: "friend_detail_head",
   refresh: "friend_detail_refresh",
   reload: "friend_detail_reload",
   avatar: "friend_detail_avatar",
@@ -121,18 +127,21 @@ export class FriendDetailPageState implements PageState {
         : c.detailUnavailable
           ? "detail_data_unavailable"
           : "detail_data_loading";
-    const reload = { key: FRIEND_DETAIL_KEYS.reload, label: s.reload_page };
-    const body: FriendDetailView["body"] =
+    const unavailable: DetailUnavailableView = {
+      kind: "detailUnavailable",
+      key: FRIEND_DETAIL_KEYS.unavailable,
+      icon: "offline",
+      iconSize: 28,
+      text: s.load_user_failed,
+      reload: { key: FRIEND_DETAIL_KEYS.reload, label: s.reload_page },
+    };
+    const first: FriendDetailView["body"]["first"] =
       detail === null
-        ? c.detailUnavailable
-          ? { type: "unavailable", text: s.load_user_failed, reload }
-          : { type: "skeleton" }
-        : {
-            type: "detail",
-            head: this.head(),
-            unavailable: c.detailIsPreview && c.detailUnavailable ? { text: s.load_user_failed, reload } : null,
-            sections: this.sections(),
-          };
+        ? [c.detailUnavailable ? unavailable : { kind: "friendDetailSkeleton", key: FRIEND_DETAIL_KEYS.skeleton }]
+        : c.detailIsPreview && c.detailUnavailable
+          ? [this.head(), unavailable]
+          : [this.head()];
+    const body = detailTwoColumn(FRIEND_DETAIL_KEYS.content, first, detail === null ? [] : this.sections());
     return {
       kind: "friendDetail",
       key: FRIEND_DETAIL_KEYS.page,
@@ -169,6 +178,8 @@ export class FriendDetailPageState implements PageState {
     );
     const signature = detail.signature ?? "";
     return {
+      kind: "friendDetailHead",
+      key: FRIEND_DETAIL_KEYS.head,
       avatar: { ...avatar, size: dp(88) },
       avatarKey: FRIEND_DETAIL_KEYS.avatar,
       name: StringExtensions.addBreak(name),

@@ -12,7 +12,8 @@ function list(w: GroupWorld) {
   w.pages.set("/groupBookMarkPage", (context) => new BookmarkHomePageState(context, w.services));
   w.pages.set("/addGroupBookMarkPage", (context) => new AddBookmarkPageState(context, w.services));
   const page = w.open<BookmarkHomePageState>("/groupBookMarkPage", GROUP);
-  return { page, view: () => page.view() as GroupBookmarksView };
+  const view = () => page.view() as GroupBookmarksView;
+  return { page, view, rows: () => view().body.second[0]!.rows };
 }
 
 function editor(w: GroupWorld, args: unknown) {
@@ -29,10 +30,10 @@ describe("the bookmark list", () => {
   it("sends the new order after a drag as positions from 1, and reads the list back", async () => {
     const w = groupWorld();
     w.links = [link(1, "One", 1), link(2, "Two", 2), link(3, "Three", 3)];
-    const { page, view } = list(w);
+    const { page, rows } = list(w);
     await w.settle();
     await w.act(page, K.list, "reordered", { from: 0, to: 2 });
-    expect(view().rows.map((row) => row.name)).toEqual(["Two", "Three", "One"]);
+    expect(rows().map((row) => row.name)).toEqual(["Two", "Three", "One"]);
     expect(w.sent.at(-1)).toEqual({
       name: "groupLinkSort",
       body: [
@@ -48,15 +49,15 @@ describe("the bookmark list", () => {
     const w = groupWorld();
     w.links = [link(1, "One")];
     w.refuse.add("updateGroupLink");
-    const { page, view } = list(w);
+    const { page, rows } = list(w);
     await w.settle();
     expect(await page.updateGroupLinkWithRefresh(page.links[0]!, "Renamed", "https://x.org")).toBe(false);
-    expect(view().rows[0]!.name).toBe("One");
+    expect(rows()[0]!.name).toBe("One");
     expect(page.links[0]!.linkName).toBe("One");
     w.refuse.delete("updateGroupLink");
     w.links = [link(1, "Renamed")];
     expect(await page.updateGroupLinkWithRefresh(page.links[0]!, "Renamed", "https://x.org")).toBe(true);
-    expect(view().rows[0]!.name).toBe("Renamed");
+    expect(rows()[0]!.name).toBe("Renamed");
   });
 
   it("asks before deleting, and opens the editor after the largest sort", async () => {

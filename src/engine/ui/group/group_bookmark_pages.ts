@@ -19,6 +19,7 @@ import { primaryButton } from "../kit/controls";
 import { LoadingDialog } from "../kit/dialogs";
 import { FieldText } from "../kit/field_text";
 import { RefreshIndicatorState } from "../kit/indicators";
+import { detailTwoColumn } from "../kit/kit_layout";
 import { BACK_KEY } from "../kit/scaffold";
 import { AddLinkDialog, bookmarkRefusal } from "../kit/text_input";
 import type { GroupPageServices } from "./group_services";
@@ -26,6 +27,7 @@ import type { GroupPageServices } from "./group_services";
 export const BOOKMARK_KEYS = {
   page: "group_bookmarks",
   refresh: "group_bookmarks_refresh",
+  content: "group_bookmarks_content",
   list: "group_bookmarks_list",
   add: "group_bookmarks_add",
   remove: "group_bookmark_remove_",
@@ -146,14 +148,22 @@ export class BookmarkHomePageState implements PageState {
       key: BOOKMARK_KEYS.page,
       titleBar: { title: s.bookmark_management, backKey: BACK_KEY },
       refresh: this.refresh.pullView(),
-      add: { key: BOOKMARK_KEYS.add, label: s.add_book_remark },
-      listKey: BOOKMARK_KEYS.list,
-      rows: this.links.map((link, index) => ({
-        key: `group_bookmark_${index}`,
-        name: peerName(link.linkName),
-        remove: { key: `${BOOKMARK_KEYS.remove}${index}` },
-        edit: { key: `${BOOKMARK_KEYS.edit}${index}`, label: s.edit },
-      })),
+      body: detailTwoColumn(
+        BOOKMARK_KEYS.content,
+        [{ kind: "groupBookmarkAdd", key: BOOKMARK_KEYS.add, label: s.add_book_remark }],
+        [
+          {
+            kind: "groupBookmarkList",
+            key: BOOKMARK_KEYS.list,
+            rows: this.links.map((link, index) => ({
+              key: `group_bookmark_${index}`,
+              name: peerName(link.linkName),
+              remove: { key: `${BOOKMARK_KEYS.remove}${index}` },
+              edit: { key: `${BOOKMARK_KEYS.edit}${index}`, label: s.edit },
+            })),
+          },
+        ],
+      ),
     };
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { GroupDetailView } from "../../../shared/views/group";
+import type { GroupDetailOperateView, GroupDetailView } from "../../../shared/views/group";
 import { CommonEventBus } from "../../lib/common_event_bus";
 import { AddManagerEvent } from "../../lib/common_events";
 import { GroupDetailEntity } from "../../models/group_entities";
@@ -12,19 +12,35 @@ import { GroupDetailPageState, GROUP_DETAIL_KEYS as K } from "./group_detail_pag
 const OWNER = 2;
 const ADMIN = 1;
 
+type GroupDetailPart = GroupDetailView["body"]["first"][number] | GroupDetailOperateView;
+
 function detailPage(w: GroupWorld, args: unknown = { groupId: GROUP }) {
   w.pages.set("/groupDetailPage", (context) => new GroupDetailPageState(context, w.services));
   const page = w.open<GroupDetailPageState>("/groupDetailPage", args);
   const view = () => page.view() as GroupDetailView;
+  /** The detail's parts by kind, the setting cards in their order. */
   const detail = () => {
-    const body = view().body;
-    if (body.type !== "detail") throw new Error(`no detail shown: ${body.type}`);
-    return body;
+    const { first, second } = view().body;
+    const part = <Kind extends string>(kind: Kind) => {
+      const found = [...first, ...second].find((view) => view.kind === kind);
+      return (found ?? null) as Extract<GroupDetailPart, { kind: Kind }> | null;
+    };
+    const header = part("groupDetailHeader");
+    if (header === null) throw new Error(`no detail shown: ${first.map((view) => view.kind)}`);
+    return {
+      header,
+      notice: part("groupNoticeCard"),
+      members: part("groupMemberCard"),
+      sections: second.filter((view) => view.kind === "sectionCard"),
+      operate: part("groupDetailOperate"),
+    };
   };
+  /** The disbanded state, if that is what the page shows. */
+  const disbanded = () => view().body.first.find((view) => view.kind === "detailUnavailable");
   const tiles = () =>
     detail().sections.flatMap((card) => (card as unknown as { children: { key: string }[] }).children);
   const tileKeys = () => tiles().map((tile) => tile.key);
-  return { page, view, detail, tileKeys, c: page.controller! };
+  return { page, view, detail, disbanded, tileKeys, c: page.controller! };
 }
 
 /** Types into the one-field sheet on top and confirms it. */
@@ -41,7 +57,17 @@ describe("the group detail controller", () => {
     w.cache.publishGroupBusinessFailure("disbanded", GROUP, w.token, { message: "Gone for good" });
     const { view, c } = detailPage(w);
     await w.settle();
-    expect(view().body).toEqual({ type: "disbanded", key: K.disbanded, text: "Gone for good" });
+    expect(view().body.first).toEqual([
+      {
+        kind: "detailUnavailable",
+        key: K.disbanded,
+        icon: "groupOff",
+        iconSize: 40,
+        text: "Gone for good",
+        reload: null,
+      },
+    ]);
+    expect(view().body.second).toEqual([]);
     w.calls.length = 0;
     await c.onRefresh();
     expect(w.calls).toEqual([]);
@@ -50,9 +76,9 @@ describe("the group detail controller", () => {
   it("shows a disbanded answer's text once, and a dissolved detail as Disbanded, marking the group failed", async () => {
     const w = groupWorld();
     w.detailAnswer = "disbanded";
-    const { view, c } = detailPage(w);
+    const { disbanded, c } = detailPage(w);
     await w.settle();
-    expect(view().body).toMatchObject({ type: "disbanded", text: "The group was disbanded" });
+    expect(disbanded()).toMatchObject({ text: "The group was disbanded" });
     expect(w.toasts).toEqual(["The group was disbanded"]);
     expect(c.canUseLiveGroup).toBe(false);
 
@@ -60,7 +86,7 @@ describe("the group detail controller", () => {
     v.detail = { ...v.detail, dissolve: true };
     const dissolved = detailPage(v);
     await v.settle();
-    expect(dissolved.view().body).toMatchObject({ type: "disbanded", text: "Disbanded" });
+    expect(dissolved.disbanded()).toMatchObject({ text: "Disbanded" });
     expect(v.cache.isGroupDisbanded(GROUP, v.token)).toBe(true);
     expect(v.toasts).toEqual([]);
   });
@@ -69,12 +95,12 @@ describe("the group detail controller", () => {
     const w = groupWorld();
     w.members = [member(ME, "Me", { groupRole: OWNER }), member(2, "Bo")];
     w.detailAnswer = "banned";
-    const { view, detail, tileKeys, c } = detailPage(w);
+    const { detail, tileKeys, c } = detailPage(w);
     await w.settle();
     expect([c.isBanned, c.isOwner, c.isManager]).toEqual([true, false, false]);
     expect(detail().members).toBeNull();
     expect(tileKeys()).not.toContain(K.pinned);
-    expect(view().body).toMatchObject({ operate: { key: K.operate, label: "Leave Group Chat" } });
+    expect(detail().operate).toMatchObject({ key: K.operate, label: "Leave Group Chat" });
   });
 
   it("previews the owner first, then 19 administrators, and counts the whole group", async () => {
@@ -280,7 +306,7 @@ describe("the group detail page", () => {
   it("closes itself on an argument it cannot read, and reads a group id given as text", async () => {
     const w = groupWorld();
     const bad = detailPage(w, { groupId: "twelve" });
-    expect(bad.view().body).toEqual({ type: "empty" });
+    expect(bad.view().body).toMatchObject({ first: [], second: [] });
     await w.frame();
     expect(w.routeNames()).toEqual(["/home"]);
     const text = detailPage(w, { groupId: "123" });

@@ -5,6 +5,7 @@ import type { Intent, ViewModel } from "../../../shared/bridge_protocol";
 import type { AvatarView } from "../../../shared/views/avatar";
 import type {
   GroupDetailHeaderView,
+  GroupDetailOperateView,
   GroupDetailView,
   GroupMemberCardView,
   GroupNoticeCardView,
@@ -19,6 +20,7 @@ import { customHeadView, onLineWrapperView } from "../kit/avatar";
 import { customSwitch, sectionCard, sectionTile } from "../kit/controls";
 import { groupRoleBadge, groupRoleCornerBadge } from "../kit/group_badges";
 import { RefreshIndicatorState } from "../kit/indicators";
+import { detailTwoColumn } from "../kit/kit_layout";
 import { BACK_KEY } from "../kit/scaffold";
 import { GroupDetailActions } from "./group_detail_actions";
 import { GroupDetailController, resolveGroupDetailArgument } from "./group_detail_controller";
@@ -29,6 +31,7 @@ import type { GroupPageServices } from "./group_services";
 export const GROUP_DETAIL_KEYS = {
   page: "group_detail",
   list: "group-detail-content",
+  header: "group_detail_header",
   refresh: "group_detail_refresh",
   avatar: "group-detail-avatar",
   name: "group_detail_name",
@@ -108,26 +111,28 @@ export class GroupDetailPageState implements PageState {
       key: GROUP_DETAIL_KEYS.page,
       titleBar: { title: s.group_chat_message, backKey: BACK_KEY },
       refresh: this.refresh.pullView(),
-      listKey: GROUP_DETAIL_KEYS.list,
     };
-    if (c === null) return { ...base, state: "detail_data_loading", body: { type: "empty" }, quickActions: [] };
+    const column = (first: GroupDetailView["body"]["first"], second: ViewModel[] = []) =>
+      detailTwoColumn(GROUP_DETAIL_KEYS.list, first, second, { maxWidth: GROUP_DETAIL_MAX_WIDTH });
+    if (c === null) return { ...base, state: "detail_data_loading", body: column([]), quickActions: [] };
     void c.revision.value;
     const disbanded = c.availability === "disbanded";
     const state = c.detailLoaded ? "detail_data_ready" : disbanded ? "detail_data_unavailable" : "detail_data_loading";
-    const body: GroupDetailView["body"] = disbanded
-      ? {
-          type: "disbanded",
-          key: GROUP_DETAIL_KEYS.disbanded,
-          text: (c.availabilityMessage ?? "").trim() || s.already_disband,
-        }
-      : {
-          type: "detail",
-          header: this.header(),
-          notice: this.noticeCard(),
-          members: this.memberCard(),
-          sections: this.sections(),
-          operate: this.operate(),
-        };
+    const body = disbanded
+      ? column([
+          {
+            kind: "detailUnavailable",
+            key: GROUP_DETAIL_KEYS.disbanded,
+            icon: "groupOff",
+            iconSize: 40,
+            text: (c.availabilityMessage ?? "").trim() || s.already_disband,
+            reload: null,
+          },
+        ])
+      : column(
+          [this.header(), this.noticeCard(), this.memberCard()].filter((view) => view !== null),
+          [...this.sections(), ...this.operate()],
+        );
     return { ...base, state, body, quickActions: this.quickActions() };
   }
 
@@ -153,6 +158,8 @@ export class GroupDetailPageState implements PageState {
         ? `${c.displayMemberCount}${memberCountWords(s.check_all_member)}`
         : null;
     return {
+      kind: "groupDetailHeader",
+      key: GROUP_DETAIL_KEYS.header,
       avatar: this.groupAvatar(dp(84)),
       avatarKey: GROUP_DETAIL_KEYS.avatar,
       cameraBadge: c.isOwner,
@@ -176,6 +183,7 @@ export class GroupDetailPageState implements PageState {
     if (notice === "" && !this.canManage) return null;
     const s = S.current;
     return {
+      kind: "groupNoticeCard",
       key: GROUP_DETAIL_KEYS.notice,
       title: s.group_notice,
       text: notice === "" ? s.click_to_set : (c.groupDetail.notice ?? "").replace(/\r?\n/g, " "),
@@ -208,6 +216,7 @@ export class GroupDetailPageState implements PageState {
     const s = S.current;
     const hash = s.check_all_member.indexOf("#");
     return {
+      kind: "groupMemberCard",
       key: GROUP_DETAIL_KEYS.members,
       columns,
       tiles,
@@ -289,12 +298,14 @@ export class GroupDetailPageState implements PageState {
     return cards;
   }
 
-  private operate(): { key: string; label: string } | null {
+  /** Disband for the owner, leave for another member, nothing for someone no longer in the group. */
+  private operate(): GroupDetailOperateView[] {
     const c = this.controller!;
     const s = S.current;
-    if (c.isOwner) return { key: GROUP_DETAIL_KEYS.operate, label: s.disband_group_chat };
-    if (c.isMember) return { key: GROUP_DETAIL_KEYS.operate, label: s.exit_group_chat };
-    return null;
+    const operate = (label: string) => [{ kind: "groupDetailOperate" as const, key: GROUP_DETAIL_KEYS.operate, label }];
+    if (c.isOwner) return operate(s.disband_group_chat);
+    if (c.isMember) return operate(s.exit_group_chat);
+    return [];
   }
 
   private quickActions(): GroupQuickActionView[] {
