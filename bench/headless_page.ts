@@ -175,7 +175,7 @@ export class HeadlessPage {
           const leading = (index - top) / this.viewportRows;
           rows.push({ index, key, leading, trailing: leading + 1 / this.viewportRows });
         }
-        reports.push({ routeId: route.id, key: list.key, rows });
+        reports.push({ routeId: route.id, key: list.key, rows, box: { width: 375, height: 812 } });
       }
     }
     return reports;

@@ -49,7 +49,7 @@ const MAX_RECONNECT_DELAY_MS = 5000;
 
 /**
  * The page's end of the bridge: applies the engine's frames, acks each one after React committed it
- * (with the visible rows of every mounted list), reports lifecycle, runs platform requests and sends
+ * (with the visible rows and box of every mounted viewport), reports lifecycle, runs platform requests and sends
  * intents. Reconnects after a drop; the engine answers a new connection with a full snapshot.
  */
 export class BridgeClient {
@@ -200,7 +200,10 @@ export class BridgeClient {
   }
 
   private viewportReports(): ListViewportReport[] {
-    return [...this.lists].map(({ routeId, key, element }) => ({ routeId, key, rows: visibleRows(element) }));
+    return [...this.lists].map(({ routeId, key, element }) => {
+      const { width, height } = element.getBoundingClientRect();
+      return { routeId, key, rows: visibleRows(element), box: { width, height } };
+    });
   }
 
   private watchLifecycle(): void {

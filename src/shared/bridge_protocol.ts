@@ -114,11 +114,15 @@ export type IntentMessage = { type: "intent" } & Intent;
 /** A row of a list as its viewport reports it; edges are fractions of the viewport (0 top, 1 bottom). */
 export type VisibleRow = { index: number; key: string; leading: number; trailing: number };
 
-export type ListViewportReport = { routeId: string; key: string; rows: VisibleRow[] };
+/** A viewport's laid-out size in CSS pixels. */
+export type ViewportBox = { width: number; height: number };
+
+/** A mounted viewport: a list's scroll container (with its visible rows) or a view that fits its box (no rows). */
+export type ListViewportReport = { routeId: string; key: string; rows: VisibleRow[]; box: ViewportBox };
 
 /**
  * Sent after the page committed frame `version` (and again, with the same version, when a list
- * scrolled), carrying every mounted list's visible rows.
+ * scrolled), carrying every mounted viewport's visible rows and box.
  */
 export type FrameAckMessage = { type: "frameAck"; version: number; lists: ListViewportReport[] };
 

@@ -71,6 +71,15 @@ describeBrowser("the screens a new user meets", () => {
     writeFileSync(picture, await QRCode.toBuffer("whiteboard", { width: 480 }));
     // The empty panel says what to do; every tab of the rail and its settings button draw their icon.
     await expect(page.locator(".panel-blank .empty-title").textContent()).resolves.toBe("未打开会话");
+    // A window too short for the picture keeps the title and the description, as the engine fits them.
+    const blank = page.locator(".panel-blank");
+    await expect(blank.locator(".empty-illustration").count()).resolves.toBe(1);
+    const size = page.viewportSize()!;
+    await page.setViewportSize({ width: size.width, height: 160 });
+    await expect.poll(() => blank.locator(".empty-illustration").count()).toBe(0);
+    await expect(blank.locator(".empty-subtitle").count()).resolves.toBe(1);
+    await page.setViewportSize(size);
+    await blank.locator(".empty-illustration").waitFor();
     await expect(page.locator(".home-side-tabs .home-tab").count()).resolves.toBe(4);
     await expect(page.locator(".home-side-tabs .home-tab svg").count()).resolves.toBe(4);
     await expect(page.locator(".home-settings svg").count()).resolves.toBe(1);

@@ -13,12 +13,19 @@ describe("parsePageMessage", () => {
     });
     expect(
       parsePageMessage(
-        '{"type":"frameAck","version":3,"lists":[{"routeId":"r1","key":"m","rows":[{"index":0,"key":"a","leading":-0.2,"trailing":0.1}]}]}',
+        '{"type":"frameAck","version":3,"lists":[{"routeId":"r1","key":"m","rows":[{"index":0,"key":"a","leading":-0.2,"trailing":0.1}],"box":{"width":320,"height":0}}]}',
       ),
     ).toEqual({
       type: "frameAck",
       version: 3,
-      lists: [{ routeId: "r1", key: "m", rows: [{ index: 0, key: "a", leading: -0.2, trailing: 0.1 }] }],
+      lists: [
+        {
+          routeId: "r1",
+          key: "m",
+          rows: [{ index: 0, key: "a", leading: -0.2, trailing: 0.1 }],
+          box: { width: 320, height: 0 },
+        },
+      ],
     });
     expect(parsePageMessage('{"type":"lifecycle","event":"hidden"}')).toEqual({ type: "lifecycle", event: "hidden" });
     expect(
@@ -57,7 +64,12 @@ describe("parsePageMessage", () => {
     ["a fractional version", '{"type":"frameAck","version":1.5,"lists":[]}'],
     [
       "a row edge that is not a number",
-      '{"type":"frameAck","version":1,"lists":[{"routeId":"r","key":"k","rows":[{"index":0,"key":"a","leading":"0","trailing":1}]}]}',
+      '{"type":"frameAck","version":1,"lists":[{"routeId":"r","key":"k","rows":[{"index":0,"key":"a","leading":"0","trailing":1}],"box":{"width":1,"height":1}}]}',
+    ],
+    ["a viewport without its box", '{"type":"frameAck","version":1,"lists":[{"routeId":"r","key":"k","rows":[]}]}'],
+    [
+      "a viewport box below zero",
+      '{"type":"frameAck","version":1,"lists":[{"routeId":"r","key":"k","rows":[],"box":{"width":-1,"height":5}}]}',
     ],
     ["an unknown lifecycle event", '{"type":"lifecycle","event":"minimised"}'],
     ["a result without ok", '{"type":"platformResult","id":1,"value":1}'],

@@ -5,6 +5,7 @@ import {
   PAGE_LIFECYCLE_EVENTS,
   type PageLifecycleEvent,
   type PageMessage,
+  type ViewportBox,
   type VisibleRow,
   type WindowMetrics,
 } from "../../shared/bridge_protocol";
@@ -79,7 +80,13 @@ function listReport(value: unknown): ListViewportReport {
     routeId: string(report.routeId, "routeId"),
     key: string(report.key, "key"),
     rows: array(report.rows, "rows").map(visibleRow),
+    box: viewportBox(report.box),
   };
+}
+
+function viewportBox(value: unknown): ViewportBox {
+  const box = object(value, "box");
+  return { width: nonNegative(box.width, "width"), height: nonNegative(box.height, "height") };
 }
 
 function visibleRow(value: unknown): VisibleRow {
@@ -117,6 +124,12 @@ function integer(value: unknown, name: string): number {
 function finite(value: unknown, name: string): number {
   if (typeof value !== "number" || !Number.isFinite(value)) throw new FormatException(`${name} must be a number`);
   return value;
+}
+
+function nonNegative(value: unknown, name: string): number {
+  const number = finite(value, name);
+  if (number < 0) throw new FormatException(`${name} must not be below 0`);
+  return number;
 }
 
 function positive(value: unknown, name: string): number {

@@ -285,7 +285,11 @@ describe("Screen publishing", () => {
     ]);
 
     const rows = [{ index: 3, key: "m3", leading: 0.4, trailing: 0.6 }];
-    screen.receive(page, { type: "frameAck", version: frame.version, lists: [{ routeId: "r2", key: "rows", rows }] });
+    screen.receive(page, {
+      type: "frameAck",
+      version: frame.version,
+      lists: [{ routeId: "r2", key: "rows", rows, box: { width: 375, height: 640 } }],
+    });
     expect(screen.viewports.visibleRows("r2", "rows")).toEqual(rows);
     screen.navigator.pop();
     expect(screen.viewports.visibleRows("r2", "rows")).toEqual([]);

@@ -98,6 +98,7 @@ export class Screen implements ScreenServices {
       this.frameScheduler,
       options.connectionTexts,
       theme === undefined ? null : () => theme(this.metrics),
+      this.viewports,
     );
     this.removePublishCallback = this.frameScheduler.addPersistentFrameCallback(() => {
       const connection = this.page?.connection ?? null;

@@ -13,6 +13,7 @@ import type { ErrorViewModel } from "../../shared/views/error";
 import type { ThemeView } from "../../shared/views/theme";
 import { AppLogger } from "../log/app_logger";
 import type { FrameScheduler } from "./frame_scheduler";
+import type { ListViewports } from "./list_viewports";
 import type { Navigator, Route } from "./page_state";
 
 interface ViewEntry {
@@ -52,7 +53,9 @@ export class ViewPublisher {
     private readonly scheduler: FrameScheduler,
     private readonly connectionTexts: () => ConnectionTexts,
     /** The theme the page draws with; rebuilt when anything it read (font scale, window size) changes. */
-    private readonly themeOf: (() => ThemeView) | null = null,
+    private readonly themeOf: (() => ThemeView) | null,
+    /** The screen's viewports, whose boxes the kit views of each route's view fit to. */
+    private readonly viewports: ListViewports,
   ) {
     this.published = { routes: [], shell: null, connectionTexts: connectionTexts(), theme: null };
     this.stackReaction = new Reaction("Navigator stack", () => scheduler.scheduleFrame());
@@ -192,7 +195,7 @@ export class ViewPublisher {
       target.dirty = false;
       target.reaction.track(() => {
         try {
-          target.view = route.state.view();
+          target.view = this.viewports.buildView(route.id, () => route.state.view());
         } catch (error) {
           // A broken build shows as an error box instead of stopping every later frame.
           AppLogger.e(`view of route ${route.name ?? route.id} failed`, { error });

@@ -22,7 +22,7 @@ function NamedIcon({ name, size }: { name: string; size: number }) {
   return Glyph === null ? null : <Glyph size={size} strokeWidth={1.8} aria-hidden="true" />;
 }
 
-function AccountTab({ tab, send }: { tab: SettingsAccountTab; send: SendIntent }) {
+function AccountTab({ tab, routeId, send }: { tab: SettingsAccountTab; routeId: string; send: SendIntent }) {
   const { profile, security } = tab;
   return (
     <div className="settings-account">
@@ -111,7 +111,7 @@ function AccountTab({ tab, send }: { tab: SettingsAccountTab; send: SendIntent }
           ))}
         </div>
       </div>
-      <DeviceListSection view={tab.devices} routeId="" send={send} />
+      <DeviceListSection view={tab.devices} routeId={routeId} send={send} />
       <FontScaleSlider view={tab.font} send={send} />
     </div>
   );
@@ -179,7 +179,7 @@ export function WindowsSettings({ view, routeId, send }: ViewProps<WindowsSettin
         </nav>
         <div className="settings-content">
           {view.content.kind === "account" ? (
-            <AccountTab tab={view.content} send={send} />
+            <AccountTab tab={view.content} routeId={routeId} send={send} />
           ) : view.content.kind === "points" ? (
             <div className="settings-points" data-key="windows_setting_points">
               <PointsTab body={view.content.body} routeId={routeId} send={send} />

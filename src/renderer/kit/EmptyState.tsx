@@ -1,7 +1,6 @@
-import { useLayoutEffect, useRef, useState } from "react";
 import type { EmptyStateView, LoadingScrollPlaceholderView } from "../../shared/views/empty_state";
 import type { ViewProps } from "./bridge_context";
-import { emptyStateLayout } from "./empty_state_layout";
+import { useListViewport } from "./use_list_viewport";
 
 /** Three paper cards and a paper plane in a 200-unit design square, scaled to fit. */
 function PaperCards({ size }: { size: number }) {
@@ -37,19 +36,10 @@ function PaperCards({ size }: { size: number }) {
   );
 }
 
-export function EmptyState({ view }: ViewProps<EmptyStateView>) {
-  const box = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ width: Number.POSITIVE_INFINITY, height: Number.POSITIVE_INFINITY });
-  useLayoutEffect(() => {
-    const element = box.current;
-    if (!element) return;
-    const observer = new ResizeObserver(([entry]) => {
-      if (entry) setSize({ width: entry.contentRect.width, height: entry.contentRect.height });
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  const layout = emptyStateLayout(view, size.width, size.height);
+/** Reports its box under its key; the engine sends back what of it fits. */
+export function EmptyState({ view, routeId }: ViewProps<EmptyStateView>) {
+  const box = useListViewport(routeId, view.key);
+  const layout = view.layout;
   const content = layout && (
     <div className="empty-column" style={{ padding: `${layout.paddingY}px ${layout.paddingX}px` }}>
       {layout.illustration > 0 && (

@@ -227,6 +227,7 @@ describe("the friends tab's loading and taps", () => {
         {
           routeId,
           key: FRIEND_HOME_KEYS.list,
+          box: { width: 375, height: 640 },
           rows: rows
             .slice(from, from + 4)
             .map((row, i) => ({ index: from + i, key: row.key, leading: i / 4, trailing: (i + 1) / 4 })),

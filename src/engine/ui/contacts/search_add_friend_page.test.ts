@@ -37,7 +37,12 @@ function searchWorld() {
     const routeId = w.screen.navigator.currentRoute!.id;
     const last = view().list.count - 1;
     w.screen.viewports.update([
-      { routeId, key: K.list, rows: [{ index: last, key: view().list.rows[last]!.key, leading: 0.8, trailing: 0.9 }] },
+      {
+        routeId,
+        key: K.list,
+        box: { width: 375, height: 640 },
+        rows: [{ index: last, key: view().list.rows[last]!.key, leading: 0.8, trailing: 0.9 }],
+      },
     ]);
   };
   return { w, page, view, type, requests, reachBottom };

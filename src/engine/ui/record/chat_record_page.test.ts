@@ -134,7 +134,12 @@ describe("the record page", () => {
     await settle();
     expect(pageReads.filter((types) => types[0] === 2)).toHaveLength(1);
     viewports.update([
-      { routeId: "r1", key: RECORD_KEYS.list, rows: [{ index: 5, key: "footer", leading: 0.9, trailing: 1 }] },
+      {
+        routeId: "r1",
+        key: RECORD_KEYS.list,
+        box: { width: 375, height: 640 },
+        rows: [{ index: 5, key: "footer", leading: 0.9, trailing: 1 }],
+      },
     ]);
     await settle();
     expect(pageReads.filter((types) => types[0] === 2)).toHaveLength(2);

@@ -107,7 +107,8 @@ export function chatScreen(services: ChatPageServices): ChatScreen {
       return last as unknown as ChatPageState;
     },
     current: () => last,
-    report: (page, rows) => viewports.update([{ routeId: routeId(), key: page.view().list.key, rows }]),
+    report: (page, rows) =>
+      viewports.update([{ routeId: routeId(), key: page.view().list.key, rows, box: { width: 375, height: 640 } }]),
     settle,
     send: (page, key, kind = "tap", payload = null) =>
       page.onIntent({ routeId: routeId(), key, kind, payload } as Intent),
