@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { onServerDb, postEncrypted, textMessage } from "../server/test_messages";
 import { startTestServer, type TestServer } from "../server/test_session";
 import type { ChatController } from "../src/engine/chat/chat_controller";
+import { ChatSender } from "../src/engine/chat/send_pipeline";
 import { ChatStore } from "../src/engine/chatlist/chat_store";
 import { HttpApi } from "../src/engine/http/http_api";
 import { HttpServerUrls } from "../src/engine/http/http_server_urls";
@@ -35,6 +36,8 @@ let bobId: number;
 let controller: ChatController;
 /** When alice's client posted a private message, in ms since the epoch. */
 const posts: number[] = [];
+/** When alice's open chat started a pass over its failed messages, in ms since the epoch. */
+const passes: number[] = [];
 /** When alice's link connected again, in ms since the epoch. */
 const connections: number[] = [];
 let stopWatchingLink: (() => void) | undefined;
@@ -63,6 +66,11 @@ beforeAll(async () => {
   vi.spyOn(HttpApi.prototype, "post").mockImplementation(function (this: HttpApi, ...args) {
     if (args[0] === "/message/private/send") posts.push(Date.now());
     return post.apply(this, args);
+  });
+  const pass = ChatSender.prototype.sendVisiableFailMsg;
+  vi.spyOn(ChatSender.prototype, "sendVisiableFailMsg").mockImplementation(function (this: ChatSender) {
+    passes.push(Date.now());
+    return pass.apply(this);
   });
 
   await until(
@@ -105,13 +113,17 @@ const shown = (content: string) =>
     .peek()
     ?.messages.value.find((row) => row.value.content === content)?.value as MessageMap | undefined;
 
-/** Opens alice's chat with bob on top of her home, and answers when it did. */
+/**
+ * Opens alice's chat with bob on top of her home and waits for its first window, whose showing starts a
+ * pass over the failed messages: a message that fails before then is that pass's to resend. Answers
+ * when the pass started.
+ */
 async function openChat(): Promise<number> {
-  const opened = Date.now();
+  const before = passes.length;
   void alice.bridge.navigator.pushNamed(RouteNames.chatPage, { type: "PRIVATE", targetId: bobId });
-  await until(() => chatPage()?.controller != null, "alice's chat with bob");
+  await until(() => chatPage()?.controller != null && passes.length > before, "alice's chat with bob");
   controller = chatPage()?.controller as ChatController;
-  return opened;
+  return passes.at(-1) as number;
 }
 
 /** Leaves the chat, as the back button does. */

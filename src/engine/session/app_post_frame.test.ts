@@ -43,7 +43,7 @@ function refreshWorld(overrides: Partial<PostFrameRefreshServices> = {}) {
     scheduleFirstWindowPrewarm: () => calls.push("prewarm"),
     runUpdateCheck: step("update"),
     connectivity: async () => ["none"],
-    setConnectionStatus: (value) => status.push(value),
+    showLinkDown: (value) => status.push(value),
     deviceMark: step("deviceMark"),
     reloadUser: step("reloadUser"),
     startMonitors: step("monitors"),

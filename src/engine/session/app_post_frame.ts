@@ -48,7 +48,8 @@ export interface PostFrameRefreshServices {
   runUpdateCheck(isCurrent: () => boolean): Promise<void>;
   /** The platform's connection kinds now; "none" means no network. */
   connectivity(): Promise<readonly string[]>;
-  setConnectionStatus(status: ConnStatus): void;
+  /** Shows the link as offline or connecting, unless it connected meanwhile. */
+  showLinkDown(status: ConnStatus): void;
   deviceMark(): Promise<unknown>;
   /** The authoritative self user, after a start on the local fast path. */
   reloadUser(token: AccountSessionToken): Promise<unknown>;
@@ -184,7 +185,7 @@ async function prewarmFirstWindows(
 async function refreshConnectivity(services: PostFrameRefreshServices, isCurrent: () => boolean): Promise<void> {
   try {
     const kinds = await services.connectivity();
-    if (isCurrent()) services.setConnectionStatus(kinds.includes("none") ? "offline" : "connecting");
+    if (isCurrent()) services.showLinkDown(kinds.includes("none") ? "offline" : "connecting");
   } catch {
     // The network monitor reports the next change.
   }

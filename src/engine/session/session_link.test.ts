@@ -93,6 +93,18 @@ describe("the link transaction", () => {
     expect(h.record).not.toContain("key initial");
   });
 
+  it("a connectivity answer shows the link down only while no cycle is accepted", async () => {
+    const h = fakeLink();
+    h.link.showLinkDown("offline");
+    expect(h.link.connStatus.value).toBe("offline");
+    await h.connectAndAck();
+    // The start-up's connectivity question can be answered after the link connected.
+    for (const status of ["connecting", "offline"] as const) {
+      h.link.showLinkDown(status);
+      expect(h.link.connStatus.value).toBe("connected");
+    }
+  });
+
   it("tells the event bus of every accepted cycle, the transport's own reconnect included", async () => {
     const h = fakeLink();
     const events: unknown[] = [];

@@ -431,8 +431,8 @@ export class SessionLink {
     }
   }
 
-  /** An answer that comes after a cycle was accepted must not hide the live link. */
-  private showLinkDown(status: ConnStatus): void {
+  /** Shows a connectivity answer; one that comes after a cycle was accepted must not hide the live link. */
+  showLinkDown(status: ConnStatus): void {
     if (this.connStatus.value !== "connected") this.connStatus.value = status;
   }
 

@@ -120,9 +120,7 @@ export async function composeHub(
     scheduleFirstWindowPrewarm: (usable, token) => stores.chats.scheduleChatFirstWindowIdlePrewarm(usable, token),
     runUpdateCheck: args.runUpdateCheck ?? (async () => {}),
     connectivity: () => http.connectivity.check(),
-    setConnectionStatus: (status) => {
-      link.connStatus.value = status;
-    },
+    showLinkDown: (status) => link.showLinkDown(status),
     deviceMark: () => DeviceMark.instance.get(),
     reloadUser: (token) => stores.users.loadUser({ sessionToken: token }),
     startMonitors: async () => {
