@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AccountSessionEpoch } from "../account/account_session_epoch";
 import { AppLogger } from "../log/app_logger";
-import { identityRecoveryFakes, type RecoveryFakeOptions } from "./__fixtures__/identity_recovery_services";
+import {
+  identityRecoveryFakes,
+  QUIESCE_ORDER,
+  type RecoveryFakeOptions,
+} from "./__fixtures__/identity_recovery_services";
 import { IdentityRecovery, type IdentityRecoveryServices } from "./identity_recovery";
 
 function recovery(options: RecoveryFakeOptions = {}) {
@@ -24,22 +28,7 @@ describe("identity-recovery quiesce and resume", () => {
   it("quiesces in order without signing out, and resumes to the home page and a new link", async () => {
     const r = recovery();
     await r.recovery.quiesceForIdentityRecovery();
-    expect(r.events).toEqual([
-      "desktop routes",
-      "share invalidate",
-      "home invalidate",
-      "chat pages",
-      "notifications",
-      "retry timer",
-      "summary",
-      "foreground timer",
-      "flood buffer",
-      "deferred",
-      "subscriptions",
-      "drain",
-      "stores",
-      "caches",
-    ]);
+    expect(r.events).toEqual(QUIESCE_ORDER);
     r.events.length = 0;
     await r.recovery.resumeAfterIdentityRecovery();
     expect(r.events).toEqual([

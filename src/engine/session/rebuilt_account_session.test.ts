@@ -4,28 +4,13 @@ import { chatStoreWorld, entry, order } from "../chatlist/__fixtures__/chat_stor
 import { AppLogger } from "../log/app_logger";
 import { RebuiltAccountRecovery } from "../snapshot/rebuilt_account_recovery";
 import { makeApp } from "./__fixtures__/app_harness";
+import { QUIESCE_ORDER } from "./__fixtures__/identity_recovery_services";
 import { AccountIdentityGuard, StaleIdentityRecoveryException } from "./account_identity_guard";
 
 // The guard finds the account rebuilt; the conversation list's recovery fences the session and the
 // hub quiesces it before anything of the old account is purged, then resumes it once the identity is out.
 
 const KEY = `ak1_${"0".repeat(64)}_u7`;
-const QUIESCE = [
-  "desktop routes",
-  "share invalidate",
-  "home invalidate",
-  "chat pages",
-  "notifications",
-  "retry timer",
-  "summary",
-  "foreground timer",
-  "flood buffer",
-  "deferred",
-  "subscriptions",
-  "drain",
-  "stores",
-  "caches",
-];
 
 function signedInSession() {
   const faults = { failNotifications: false };
@@ -95,10 +80,10 @@ describe("a rebuilt account's recovery through the session hub", () => {
     vi.spyOn(AppLogger, "w").mockImplementation(() => {});
     const s = signedInSession();
     await s.guard.onSelfInfo({ id: 7, createdTime: 200 });
-    expect(s.events.slice(0, 3 + QUIESCE.length)).toEqual([
+    expect(s.events.slice(0, 3 + QUIESCE_ORDER.length)).toEqual([
       "journal 100->200",
       "entity stores",
-      ...QUIESCE,
+      ...QUIESCE_ORDER,
       "purge db",
     ]);
     expect(s.purgeSteps().filter((step) => !step.startsWith("delete "))).toEqual([

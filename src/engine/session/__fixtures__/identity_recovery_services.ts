@@ -2,6 +2,24 @@
 import type { AccountSessionEpoch } from "../../account/account_session_epoch";
 import type { IdentityRecoveryServices } from "../identity_recovery";
 
+/** The steps the fakes record, in the order a quiesce must run them. */
+export const QUIESCE_ORDER = [
+  "desktop routes",
+  "share invalidate",
+  "home invalidate",
+  "chat pages",
+  "notifications",
+  "retry timer",
+  "summary",
+  "foreground timer",
+  "flood buffer",
+  "deferred",
+  "subscriptions",
+  "drain",
+  "stores",
+  "caches",
+];
+
 export interface RecoveryFakeOptions {
   readonly hangTransport?: boolean;
   readonly failReload?: string;
