@@ -249,13 +249,14 @@ export async function startUp(conversations: number, runs: number): Promise<void
     const raw = rawRows(client);
     const p50 = (pick: (road: Road) => number) => roads.map(pick).sort((a, b) => a - b)[Math.floor(runs / 2)] as number;
     const limit = { p50: bare + raw.ms };
+    const baseline = `a bare Node start and better-sqlite3 reading the ${raw.rows} rows`;
     note(
       `  raw limit: a bare Node start (${bare.toFixed(0)} ms) and the ${raw.rows} rows read (${raw.ms.toFixed(0)} ms)`,
       "",
     );
-    row("process start to the screen's address", { p50: p50((road) => road.address) }, limit);
-    row("process start to the first list drawn (goal: < 1 s)", { p50: p50((road) => road.firstList) }, limit);
-    row(`process start to all ${conversations} rows listed`, { p50: p50((road) => road.allRows) }, limit);
+    row("process start to the screen's address", { p50: p50((road) => road.address) }, limit, baseline);
+    row("process start to the first list drawn (goal: < 1 s)", { p50: p50((road) => road.firstList) }, limit, baseline);
+    row(`process start to all ${conversations} rows listed`, { p50: p50((road) => road.allRows) }, limit, baseline);
     note(
       `  each run (address / first list / all rows, ms)`,
       roads
@@ -267,12 +268,19 @@ export async function startUp(conversations: number, runs: number): Promise<void
       `  raw limit: a bare Node process holding the ${raw.rows} rows decoded`,
       `${bareMemory.toFixed(0).padStart(13)} MB`,
     );
+    const memoryBaseline = `a bare Node process holding the ${raw.rows} rows decoded`;
     IDLE_MS.forEach((idleMs, index) => {
       const memory = idle.memory[index];
       if (memory === null || memory === undefined) return;
       const goal = index === IDLE_MS.length - 1 ? " (goal: < 200)" : "";
-      row(`resident MB, ${idleMs / 1000} s idle after every row${goal}`, { p50: memory.resident }, { p50: bareMemory });
-      if (index === 0) row("  peak resident MB over that start", { p50: memory.peak }, { p50: bareMemory });
+      row(
+        `resident MB, ${idleMs / 1000} s idle after every row${goal}`,
+        { p50: memory.resident },
+        { p50: bareMemory },
+        memoryBaseline,
+      );
+      if (index === 0)
+        row("  peak resident MB over that start", { p50: memory.peak }, { p50: bareMemory }, memoryBaseline);
       printBreakdown(memory, idle.publishedBytes);
     });
   } finally {

@@ -1,8 +1,8 @@
 // The renderer bundle, built only when its sources changed and swapped in atomically, so a client
 // that is running keeps serving the files it started with while a second one starts.
 import { createHash } from "node:crypto";
-import { existsSync } from "node:fs";
-import { mkdir, readdir, readFile, stat } from "node:fs/promises";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
 import { basename, dirname, join, relative, resolve } from "node:path";
 import { fillFolder, pointAt, prune } from "./build_folders";
 
@@ -36,7 +36,7 @@ export const RENDERER_BUILD: RendererBuildOptions = {
 export async function ensureRendererBuilt(options: RendererBuildOptions = RENDERER_BUILD): Promise<string> {
   const parent = dirname(options.output);
   await mkdir(parent, { recursive: true });
-  const name = `${basename(options.output)}-${(await sourceDigest(options)).slice(0, 16)}`;
+  const name = `${basename(options.output)}-${sourceDigest(options).slice(0, 16)}`;
   const folder = join(parent, name);
   if (!existsSync(join(folder, "index.html"))) await buildInto(folder, options);
   await pointAt(options.output, name);
@@ -44,24 +44,27 @@ export async function ensureRendererBuilt(options: RendererBuildOptions = RENDER
   return folder;
 }
 
-async function sourceDigest(options: RendererBuildOptions): Promise<string> {
+/**
+ * Synchronous on purpose: it runs on every start before anything else is on the loop, and a few hundred
+ * awaited reads in a row left the thread idle between them for a third of a second.
+ */
+function sourceDigest(options: RendererBuildOptions): string {
   const hash = createHash("sha256");
   const files: string[] = [];
-  for (const source of options.sources) await collect(join(options.root, source), files);
+  for (const source of options.sources) collect(join(options.root, source), files);
   for (const file of files.sort()) {
     hash.update(relative(options.root, file)).update("\0");
-    hash.update(await readFile(file)).update("\0");
+    hash.update(readFileSync(file)).update("\0");
   }
   return hash.digest("hex");
 }
 
-async function collect(path: string, files: string[]): Promise<void> {
-  const info = await stat(path);
-  if (!info.isDirectory()) {
+function collect(path: string, files: string[]): void {
+  if (!statSync(path).isDirectory()) {
     files.push(path);
     return;
   }
-  for (const entry of await readdir(path)) await collect(join(path, entry), files);
+  for (const entry of readdirSync(path)) collect(join(path, entry), files);
 }
 
 async function buildInto(folder: string, options: RendererBuildOptions): Promise<void> {

@@ -223,19 +223,19 @@ describe("ChatRowDao.readPayloadsByStorageKeys", () => {
     expect(prepare).not.toHaveBeenCalled();
   });
 
-  it("reads 600 keys in chunks of at most 256", () => {
-    const addresses = Array.from({ length: 600 }, (_, i) => `PRIVATE-${i + 1}`);
+  it("reads 600 asked keys in one pass, leaving out a row not asked for", () => {
+    const addresses = Array.from({ length: 601 }, (_, i) => `PRIVATE-${i + 1}`);
     applyMirror("m", addresses);
     const prepare = vi.spyOn(db.connection, "prepare");
     const payloads = ChatRowDao.readPayloadsByStorageKeys(
       db.connection,
-      addresses.map((address) => key(address)),
+      addresses.slice(0, 600).map((address) => key(address)),
       USER,
     );
     expect(payloads.size).toBe(600);
     expect(payloads.get(key("PRIVATE-600"))).toBe("payload of PRIVATE-600");
-    const boundCounts = prepare.mock.calls.map(([sql]) => (sql.match(/\?/g) ?? []).length);
-    expect(boundCounts).toEqual([256, 256, 88]);
+    expect(payloads.has(key("PRIVATE-601"))).toBe(false);
+    expect(prepare).toHaveBeenCalledTimes(1);
   });
 
   it("returns only rows stored under the asked storage key of the expected account", () => {

@@ -22,9 +22,6 @@ const META_COMMITTED = "mirrorCommittedV1";
 const META_ORDER = "chatOrderV1";
 const META_MANIFEST = "fastStartupManifestV1";
 
-/** Bound values per payload read; well below SQLite's variable limit. */
-const PAYLOAD_READ_CHUNK = 256;
-
 /** The conversation part of a storage key's address; a row-generation suffix may follow it. */
 const ADDRESS_PATTERN = /^(PRIVATE|GROUP|SYSTEM)-(\d+)(?:$|-fast-row-v4-)/;
 
@@ -64,17 +61,17 @@ export class ChatRowDao {
         // A later storage key of the same conversation replaces the earlier one.
         wanted.set(chatKey, storageKey);
       }
-      const chatKeys = [...wanted.keys()];
-      for (let start = 0; start < chatKeys.length; start += PAYLOAD_READ_CHUNK) {
-        const chunk = chatKeys.slice(start, start + PAYLOAD_READ_CHUNK);
-        const marks = chunk.map(() => "?").join(",");
-        const rows = connection
-          .prepare(`SELECT chatKey, storageKey, payload FROM chat_row WHERE chatKey IN (${marks})`)
-          .all(...chunk) as { chatKey: unknown; storageKey: unknown; payload: unknown }[];
-        for (const { chatKey, storageKey, payload } of rows) {
-          if (typeof chatKey !== "string" || typeof storageKey !== "string" || typeof payload !== "string") continue;
-          if (wanted.get(chatKey) === storageKey) payloads.set(storageKey, payload);
-        }
+      if (wanted.size === 0) return payloads;
+      // One pass over the table: the start-up read asks for every row, and a scan costs far less than
+      // thousands of keyed look-ups in chunks.
+      const rows = connection.prepare("SELECT chatKey, storageKey, payload FROM chat_row").all() as {
+        chatKey: unknown;
+        storageKey: unknown;
+        payload: unknown;
+      }[];
+      for (const { chatKey, storageKey, payload } of rows) {
+        if (typeof chatKey !== "string" || typeof storageKey !== "string" || typeof payload !== "string") continue;
+        if (wanted.get(chatKey) === storageKey) payloads.set(storageKey, payload);
       }
       return payloads;
     });
