@@ -54,6 +54,11 @@ export interface ScreenServices {
   scrollList(routeId: string, key: string, command: ScrollCommand): void;
 }
 
+/** Puts `text` on the system clipboard, which only the page can reach. */
+export async function writeClipboard(screen: Pick<ScreenServices, "requestPlatform">, text: string): Promise<void> {
+  await screen.requestPlatform("clipboard.write", { text });
+}
+
 export interface DialogOptions {
   /** Intents from the dialog other than its dismissal (text typed into it, …). */
   onIntent?: (intent: Intent) => void;

@@ -10,6 +10,7 @@ import { AccountSessionEpoch } from "../account/account_session_epoch";
 import { AppGlobalData } from "../account/app_global_data";
 import { currentUserKey } from "../account/current_user_key";
 import type { Navigator } from "../bridge";
+import { writeClipboard } from "../bridge/page_state";
 import { ChatController } from "../chat/chat_controller";
 import { productionChatHeader } from "../chat/chat_controller_production";
 import { TOP_MESSAGES_TEMPLATE } from "../chat/group_chat_header";
@@ -278,9 +279,7 @@ export function chatPageServices(
     openLink: async (url, title) => {
       void screen.navigator.pushNamed(RouteNames.h5, { url, title });
     },
-    writeClipboard: async (text) => {
-      await screen.requestPlatform("clipboard.write", { text });
-    },
+    writeClipboard: (text) => writeClipboard(screen, text),
     previewUrl: (filePath) => screen.registerMedia(filePath).catch(() => null),
     readClipboard: async () => {
       const text = await screen.requestPlatform("clipboard.read", null);

@@ -13,6 +13,7 @@ import { PendingFailClosedNotice } from "../account/pending_logout_notices";
 import { SessionCredentialStore } from "../account/session_credential_store";
 import type { ScreenServices } from "../bridge";
 import type { FrameScheduler } from "../bridge/frame_scheduler";
+import { writeClipboard } from "../bridge/page_state";
 import { ChatStore } from "../chatlist/chat_store";
 import { readEnvelope, sessionAuthority } from "../clients/domain_client";
 import { UserHttpClient } from "../clients/user_http_client";
@@ -145,9 +146,7 @@ function windowsSettingsServices(
       UserHttpClient.getUserInfo(token).catch(() => undefined);
       return true;
     },
-    writeClipboard: async (text: string) => {
-      await screen.requestPlatform("clipboard.write", { text });
-    },
+    writeClipboard: (text: string) => writeClipboard(screen, text),
     logout: () => session.app.exit(),
     setFontScale: (scale: number) => AppMetrics.setScale(scale, (key, value) => prefs.setAsyncStrict(key, value)),
     mineHome: mine.mineHome(screen),

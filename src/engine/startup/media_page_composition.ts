@@ -8,6 +8,7 @@ import type { Json } from "../../shared/json";
 import { AccountSessionEpoch } from "../account/account_session_epoch";
 import { AppGlobalData } from "../account/app_global_data";
 import type { Navigator, PageStateFactory, RouteContext } from "../bridge";
+import { writeClipboard } from "../bridge/page_state";
 import { chatInfoForwardSource, ForwardEngine } from "../chat/forward_engine";
 import { deliverSentCopy, sessionSendTransport } from "../chat/send_transport";
 import { ChatStore } from "../chatlist/chat_store";
@@ -96,9 +97,7 @@ export function mediaPageComposition(screen: MediaPageScreen): {
     openFile: (file) => openWithDesktop(file),
     showInFolder: (file) => openFolderOf(file),
     canShowFolders: () => hasDesktopOpener(),
-    writeClipboard: async (text) => {
-      await screen.requestPlatform("clipboard.write", { text });
-    },
+    writeClipboard: (text) => writeClipboard(screen, text),
     onRecall,
     locateMessage: actions.locateMessage,
   };

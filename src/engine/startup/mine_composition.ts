@@ -10,6 +10,7 @@ import { CredentialAccountRef } from "../account/credential_bundle";
 import type { SecureStorageHelper } from "../account/secure_storage";
 import { SessionCredentialStore } from "../account/session_credential_store";
 import type { RouteContext, ScreenServices } from "../bridge";
+import { writeClipboard } from "../bridge/page_state";
 import { UserHttpClient } from "../clients/user_http_client";
 import { AppMetrics } from "../format/app_metrics";
 import { DERizazo } from "../http/derizazo";
@@ -123,9 +124,6 @@ function picked(pick: (onPicked: (path: string) => void) => Promise<void>): Prom
 
 export function composeMine(deps: MineCompositionDeps): MineComposition {
   const prefs = () => SharePreference.instance;
-  const writeClipboard = (screen: ScreenServices) => async (text: string) => {
-    await screen.requestPlatform("clipboard.write", { text });
-  };
   const mineHome = (screen: ScreenServices): MineHomeServices => ({
     epoch: epoch(),
     events: CommonEventBus.instance,
@@ -142,7 +140,7 @@ export function composeMine(deps: MineCompositionDeps): MineComposition {
     exitUi: { show: () => deps.app.showExitUi(), hide: () => deps.app.hideExitUi() },
     exit: () => deps.app.exit(),
     markUserAgreed: (name) => DERizazo.markUserAgreed(name),
-    writeClipboard: writeClipboard(screen),
+    writeClipboard: (text: string) => writeClipboard(screen, text),
   });
   const accountCard: MyAccountCardServices = {
     epoch: epoch(),
@@ -243,7 +241,7 @@ export function composeMine(deps: MineCompositionDeps): MineComposition {
   };
   const theme = (screen: ScreenServices): ThemeSettingServices => ({
     writePreference: (key, value) => prefs().setAsync(key, value),
-    writeClipboard: writeClipboard(screen),
+    writeClipboard: (text: string) => writeClipboard(screen, text),
     shareText: (text) => NativeChannel.shareText(text),
   });
   const meTab = (context: RouteContext) =>

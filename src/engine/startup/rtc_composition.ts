@@ -1,12 +1,14 @@
 // Calls and meetings as the client runs them: the call controller and the meeting session over the
 // page's LiveKit rooms, their pages, the floating layers over every route, the session hub's hooks
 // (pushes, reconciliation after each connection, releases at exit) and the chat page's entries.
+
 import { reaction } from "mobx";
 import type { Intent } from "../../shared/bridge_protocol";
 import type { CallBallView } from "../../shared/views/rtc";
 import { AccountSessionEpoch, type AccountSessionToken } from "../account/account_session_epoch";
 import { AppGlobalData } from "../account/app_global_data";
 import type { Bridge } from "../bridge";
+import { writeClipboard } from "../bridge/page_state";
 import { GroupHttpClient } from "../clients/group_http_client";
 import { GroupDisplayNames, getFriendName } from "../format/display_names";
 import { AppToast } from "../format/toast";
@@ -146,9 +148,7 @@ export function composeCallsAndMeetings(args: CallsAndMeetingsArgs): CallsAndMee
   const groupMeetings = {
     myId: () => AppGlobalData.instance.userInfo?.id ?? null,
     sendEvent: (event: GroupMeetingChangeEvent) => CommonEventBus.instance.sendEvent(event),
-    writeClipboard: async (text: string) => {
-      await screen.requestPlatform("clipboard.write", { text });
-    },
+    writeClipboard: (text: string) => writeClipboard(screen, text),
   };
   const meetingEntries: MeetingEntryServices = {
     ...groupMeetings,

@@ -16,6 +16,7 @@ import { S } from "../../i18n/l10n";
 import { customHeadView } from "../kit/avatar";
 import { ConfirmDialog } from "../kit/confirm_dialog";
 import { customSwitch, sectionCard, sectionTile } from "../kit/controls";
+import { copyWithToast } from "../kit/copy_text";
 import { RefreshIndicatorState } from "../kit/indicators";
 import { detailTwoColumn } from "../kit/kit_layout";
 import { MuteDurationPickerState } from "../kit/mute_duration_picker";
@@ -311,10 +312,8 @@ export class FriendDetailPageState implements PageState {
     return actions;
   }
 
-  private async copy(text: string): Promise<void> {
-    if (text === "") return;
-    await this.context.screen.requestPlatform("clipboard.write", { text });
-    this.context.screen.showToast(S.current.copied);
+  private copy(text: string): Promise<void> {
+    return copyWithToast(this.context.screen, text);
   }
 
   onIntent(intent: Intent): Promise<void> | undefined {

@@ -16,6 +16,7 @@ import { AppLogger } from "../../log/app_logger";
 import type { UserEntity } from "../../models/account_entities";
 import type { Friend } from "../../models/friend_model";
 import { customHeadView, onLineWrapperView } from "../kit/avatar";
+import { copyWithToast } from "../kit/copy_text";
 import { globalEmptyView } from "../kit/empty_state";
 import { FieldText } from "../kit/field_text";
 import { RefreshIndicatorState } from "../kit/indicators";
@@ -324,10 +325,7 @@ export class SearchAddFriendPageState implements PageState {
   }
 
   private async copyAccount(user: UserEntity): Promise<void> {
-    const text = SearchAddFriendPageState.accountOf(user);
-    if (text === "") return;
-    await this.context.screen.requestPlatform("clipboard.write", { text });
-    this.context.screen.showToast(S.current.copied);
+    await copyWithToast(this.context.screen, SearchAddFriendPageState.accountOf(user));
   }
 
   dispose(): void {

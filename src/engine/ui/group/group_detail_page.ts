@@ -18,6 +18,7 @@ import { peerName } from "../../format/peer_text";
 import { S } from "../../i18n/l10n";
 import { customHeadView, onLineWrapperView } from "../kit/avatar";
 import { customSwitch, sectionCard, sectionTile } from "../kit/controls";
+import { copyWithToast } from "../kit/copy_text";
 import { groupRoleBadge, groupRoleCornerBadge } from "../kit/group_badges";
 import { RefreshIndicatorState } from "../kit/indicators";
 import { detailTwoColumn } from "../kit/kit_layout";
@@ -327,10 +328,8 @@ export class GroupDetailPageState implements PageState {
     return actions;
   }
 
-  private async copy(text: string): Promise<void> {
-    if (text === "") return;
-    await this.context.screen.requestPlatform("clipboard.write", { text });
-    this.context.screen.showToast(S.current.copied);
+  private copy(text: string): Promise<void> {
+    return copyWithToast(this.context.screen, text);
   }
 
   onIntent(intent: Intent): Promise<void> | undefined {
