@@ -1,3 +1,4 @@
+import { createAtom, type IAtom } from "mobx";
 import { nowMicros } from "../lib/clock";
 import { isInt } from "../lib/decode_json";
 import { Rx, RxList } from "../lib/rx";
@@ -62,23 +63,28 @@ export class Chats {
   private _type: string | null = null;
   readonly showName = new Rx<string>("", "Chats.showName");
   readonly headImage = new Rx<string>("", "Chats.headImage");
-  lastContent: string | null = null;
-  lastMsgId = -1;
   /** A positive id, -1 (nothing previewable), -2 (hidden after a remote deletion) or null. */
   lastPreviewMsgId: number | null = -1;
-  lastSendTime: number | null = null;
   readonly unreadCount = new Rx<number>(0, "Chats.unreadCount");
   messages = new RxList<ObservableMessage>([], "Chats.messages");
-  atMe: boolean | null = null;
-  atAll: boolean | null = null;
   stored: boolean | null = null;
-  sendNickName: string | null = null;
   lastTimeTip: number | null = null;
-  isPinned = 0;
   pinTime = 0;
-  isMuted = 0;
   muteTime = 0;
-  isFileAssistant = false;
+  /**
+   * Told when a field a row shows (preview, time, marks, pin, mute) is set, for a build that asked
+   * by `trackShownFields`; made on the first ask, so an entry no row has shown keeps none.
+   */
+  private shownFields: IAtom | null = null;
+  private _lastContent: string | null = null;
+  private _lastMsgId = -1;
+  private _lastSendTime: number | null = null;
+  private _atMe: boolean | null = null;
+  private _atAll: boolean | null = null;
+  private _sendNickName: string | null = null;
+  private _isPinned = 0;
+  private _isMuted = 0;
+  private _isFileAssistant = false;
   scrollAnchorId: number | null = null;
   scrollAnchorSendTime: number | null = null;
   scrollAnchorResolved = true;
@@ -94,6 +100,7 @@ export class Chats {
   set targetId(value: number | null) {
     if (value === this._targetId) return;
     this._targetId = value;
+    this.shownFields?.reportChanged();
     this.addressListener?.();
   }
 
@@ -104,7 +111,108 @@ export class Chats {
   set type(value: string | null) {
     if (value === this._type) return;
     this._type = value;
+    this.shownFields?.reportChanged();
     this.addressListener?.();
+  }
+
+  // The store sets these in place: each set tells the rows built from this entry, and only them.
+  get lastContent(): string | null {
+    return this._lastContent;
+  }
+
+  set lastContent(value: string | null) {
+    if (value === this._lastContent) return;
+    this._lastContent = value;
+    this.shownFields?.reportChanged();
+  }
+
+  get lastMsgId(): number {
+    return this._lastMsgId;
+  }
+
+  set lastMsgId(value: number) {
+    if (value === this._lastMsgId) return;
+    this._lastMsgId = value;
+    this.shownFields?.reportChanged();
+  }
+
+  get lastSendTime(): number | null {
+    return this._lastSendTime;
+  }
+
+  set lastSendTime(value: number | null) {
+    if (value === this._lastSendTime) return;
+    this._lastSendTime = value;
+    this.shownFields?.reportChanged();
+  }
+
+  get atMe(): boolean | null {
+    return this._atMe;
+  }
+
+  set atMe(value: boolean | null) {
+    if (value === this._atMe) return;
+    this._atMe = value;
+    this.shownFields?.reportChanged();
+  }
+
+  get atAll(): boolean | null {
+    return this._atAll;
+  }
+
+  set atAll(value: boolean | null) {
+    if (value === this._atAll) return;
+    this._atAll = value;
+    this.shownFields?.reportChanged();
+  }
+
+  get sendNickName(): string | null {
+    return this._sendNickName;
+  }
+
+  set sendNickName(value: string | null) {
+    if (value === this._sendNickName) return;
+    this._sendNickName = value;
+    this.shownFields?.reportChanged();
+  }
+
+  get isPinned(): number {
+    return this._isPinned;
+  }
+
+  set isPinned(value: number) {
+    if (value === this._isPinned) return;
+    this._isPinned = value;
+    this.shownFields?.reportChanged();
+  }
+
+  get isMuted(): number {
+    return this._isMuted;
+  }
+
+  set isMuted(value: number) {
+    if (value === this._isMuted) return;
+    this._isMuted = value;
+    this.shownFields?.reportChanged();
+  }
+
+  get isFileAssistant(): boolean {
+    return this._isFileAssistant;
+  }
+
+  set isFileAssistant(value: boolean) {
+    if (value === this._isFileAssistant) return;
+    this._isFileAssistant = value;
+    this.shownFields?.reportChanged();
+  }
+
+  /**
+   * Makes the running derivation (a row's build) depend on the fields above and the address, which
+   * plain reads do not: a scan over every entry must not subscribe to each of them.
+   */
+  trackShownFields(): void {
+    this.shownFields ??= createAtom("Chats.shownFields");
+    this.shownFields.reportObserved();
   }
 
   /** Pinned only when `isPinned` is exactly 1. */

@@ -1,3 +1,4 @@
+import { Reaction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RecentChatRowView, RecentChatsView } from "../../../shared/views/home";
 import type { ChatCell } from "../../chatlist/chat_cells";
@@ -91,6 +92,34 @@ describe("the recent chats page", () => {
     const [draftRow, mentionRow] = rows(open().view());
     expect(draftRow).toMatchObject({ subtitle: "half typed", draftMark: "[草稿]" });
     expect(mentionRow?.subtitle).toBe(`${S.current.at_me}  Al: look`);
+  });
+
+  it("rebuilds only the row whose entry changed in place, and no row for a conversation added elsewhere", () => {
+    const bob = chat({ type: "PRIVATE", targetId: 2, showName: "bob", lastContent: "hi", lastSendTime: 2e15 });
+    const carol = chat({ type: "PRIVATE", targetId: 3, showName: "carol", lastContent: "yo", lastSendTime: 1e15 });
+    h.setChats(bob, carol);
+    open();
+    // As the view publisher builds a frame: a reaction tracks the build and builds again on a change.
+    let view = page.view();
+    const reaction = new Reaction("frame", () => reaction.track(() => (view = page.view())));
+    reaction.track(() => (view = page.view()));
+    try {
+      const [bobRow, carolRow] = rows(view);
+      h.world.store.chats.add(chat({ type: "PRIVATE", targetId: 4, showName: "dave", lastContent: "new" }));
+      expect(view.list.count).toBe(3);
+      expect(rows(view)[0]).toBe(bobRow);
+      expect(rows(view)[1]).toBe(carolRow);
+      // The store sets a preview, a time and the marks in place, publishing no change of the list.
+      const entryOfBob = bob.peek() as Chats;
+      entryOfBob.lastContent = "changed";
+      entryOfBob.isMuted = 1;
+      expect(rows(view)[0]).toMatchObject({ subtitle: "changed", unread: { type: "mutedIcon" } });
+      expect(rows(view)[1]).toBe(carolRow);
+      entryOfBob.atMe = true;
+      expect(rows(view)[0]?.subtitle).toBe(`${S.current.at_me}  changed`);
+    } finally {
+      reaction.dispose();
+    }
   });
 
   it.each([

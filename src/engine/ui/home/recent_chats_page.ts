@@ -128,11 +128,10 @@ export class HistoryMsgPageState implements PageState {
       keyOf: (item, index) => (typeof item === "string" ? `section_${index}` : this.keyOf(chatsOf(item), index)),
       row: (item, key) => {
         if (typeof item === "string") return { type: "header", key, text: item };
-        // A cell's entry is read under the row's build, so a change to it rebuilds just this row. The
-        // store changes some fields in place and publishes them with the reordering that follows:
-        // the rows read the list too.
-        this.store.chats.value;
+        // A cell's entry and the fields the store sets in place are read under the row's build, so
+        // a change to either rebuilds just this row, and new conversations elsewhere rebuild none.
         const chats = item instanceof Chats ? item : item.value;
+        chats?.trackShownFields();
         return chats === null ? { type: "header", key, text: "" } : this.rowView(chats, key);
       },
     });
