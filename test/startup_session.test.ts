@@ -242,6 +242,15 @@ describe("leaving the session", WHOLE_CLIENT, () => {
     await stop(again);
   });
 
+  it("a client that ends takes its routes' controllers along, so the next client's home is its own", async () => {
+    const { folder } = await signedInFolder("alice", "alice2026");
+    expect(currentHomeController()).toBeNull();
+    const again = await start(folder);
+    await untilOnly(again, RouteNames.home);
+    expect(currentHomeController()?.sessionIsCurrent).toBe(true);
+    await stop(again);
+  });
+
   it("a process killed between two exit phases finishes the exit on its next start", async () => {
     const { folder } = await signedInFolder("bob", "bob2026x");
     const child = spawn(

@@ -19,6 +19,7 @@ import { EnterpriseConfigStore } from "../http/enterprise_config_store";
 import { DEFAULT_LOCALE, SAVE_LANG_KEY, startupLocale } from "../i18n/saved_lang";
 import { Completer } from "../lib/completer";
 import { runEveryStep } from "../lib/every_step";
+import { Get } from "../lib/get";
 import { AppLogger } from "../log/app_logger";
 import { LogConsoleBuffer } from "../log/log_console_buffer";
 import { AppLocale } from "../platform/app_locale";
@@ -209,6 +210,9 @@ class OpenedParts {
     runEveryStep([
       ["root view", () => this.root?.dispose()],
       ["screen", () => this.bridge?.close()],
+      // The routes' controllers (the home's among them) hold this session's pages: a later client in
+      // the same process must build its own.
+      ["route controllers", () => Get.reset()],
       ["kit pictures", () => this.pictures?.dispose()],
       ["pages", () => this.pages?.dispose()],
       ["session", () => this.session?.dispose()],
