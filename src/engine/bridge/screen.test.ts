@@ -5,7 +5,9 @@ import type { MediaHeadView } from "../../shared/views/desktop";
 import type { AlertDialogView } from "../../shared/views/dialog";
 import { AppMetrics } from "../format/app_metrics";
 import { AppTheme } from "../format/app_theme";
+import { Completer } from "../lib/completer";
 import { Rx } from "../lib/rx";
+import { UserIntentPriority } from "../lib/user_intent_priority";
 import { AppLogger } from "../log/app_logger";
 import type { AppLifecycleState } from "../platform/app_lifecycle";
 import { type MediaSubWindowServices, mediaHead } from "../ui/desktop/media_sub_window";
@@ -19,6 +21,8 @@ class CounterPage implements PageState {
   readonly label = new Rx("a");
   builds = 0;
   intents: Intent[] = [];
+  /** What a long press answers with: its handler runs until this settles. */
+  longPressAnswer: Promise<void> | undefined;
   disposed = false;
 
   constructor() {
@@ -30,9 +34,10 @@ class CounterPage implements PageState {
     return { kind: "counter", key: "counter", count: this.count.value, label: this.label.value };
   }
 
-  onIntent(intent: Intent): void {
+  onIntent(intent: Intent): Promise<void> | undefined {
     this.intents.push(intent);
     if (intent.kind === "tap") this.count.value++;
+    return intent.kind === "longPress" ? this.longPressAnswer : undefined;
   }
 
   dispose(): void {
@@ -244,6 +249,39 @@ describe("Screen publishing", () => {
     await nextTurn();
     expect(page.frames).toHaveLength(2);
     expect(page.document.routes[0]!.view).toMatchObject({ count: 5 });
+  });
+
+  it("holds background slices back from an intent until the frame after its answer is on screen", async () => {
+    ({ screen } = makeScreen());
+    const page = new FakePage();
+    screen.attach(page);
+    await presentFrame(screen, page);
+    const priority = UserIntentPriority.instance;
+    const tap = { type: "intent", routeId: "r1", key: "counter", payload: null } as const;
+    screen.receive(page, { ...tap, kind: "tap" });
+    expect(priority.held).toBe(true);
+    await nextTurn();
+    // The frame with the new count is out, not yet on screen.
+    expect(priority.held).toBe(true);
+    await presentFrame(screen, page);
+    expect(priority.held).toBe(false);
+
+    // An answer that takes a while holds them until it settled and the next frame was presented.
+    const answer = new Completer<void>();
+    CounterPage.last.longPressAnswer = answer.promise;
+    screen.receive(page, { ...tap, kind: "longPress" });
+    let released = false;
+    void priority.idle().then(() => {
+      released = true;
+    });
+    await nextTurn();
+    expect(released).toBe(false);
+    answer.complete();
+    await nextTurn();
+    expect(released).toBe(false);
+    await presentFrame(screen, page);
+    await nextTurn();
+    expect(released).toBe(true);
   });
 
   it("gives a page that replaces the attached one a fresh snapshot and closes the old one", async () => {

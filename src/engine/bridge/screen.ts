@@ -15,6 +15,7 @@ import { AppMetrics, type LayoutMetrics, mainWindowMetrics, windowLayoutMetrics 
 import { type ToastPlacement, toastMessage } from "../format/toast";
 import { Completer } from "../lib/completer";
 import { Rx } from "../lib/rx";
+import { UserIntentPriority } from "../lib/user_intent_priority";
 import { AppLogger } from "../log/app_logger";
 import { AppLifecycle } from "../platform/app_lifecycle";
 import { SoftKeyboard } from "../platform/soft_keyboard";
@@ -245,12 +246,21 @@ export class Screen implements ScreenServices {
     this.guardedIntent(intent, () => route.state.onIntent(intent));
   }
 
+  // Background slices wait from the intent until the frame that shows its answer is on screen.
   private guardedIntent(intent: Intent, handle: () => void | Promise<void>): void {
+    const release = UserIntentPriority.instance.hold();
+    const answered = () => this.frameScheduler.addPostFrameCallback(release);
     try {
       const pending = handle();
-      pending?.catch((error: unknown) => AppLogger.e(`intent ${intent.kind} on ${intent.key} failed`, { error }));
+      if (pending === undefined) answered();
+      else {
+        pending
+          .catch((error: unknown) => AppLogger.e(`intent ${intent.kind} on ${intent.key} failed`, { error }))
+          .finally(answered);
+      }
     } catch (error) {
       AppLogger.e(`intent ${intent.kind} on ${intent.key} failed`, { error });
+      answered();
     }
   }
 

@@ -1,0 +1,30 @@
+import { describe, expect, it } from "vitest";
+import { UserIntentPriority } from "../lib/user_intent_priority";
+import { yieldToEventLoop } from "./offline_pulls";
+
+const turns = (count: number) =>
+  (async () => {
+    for (let i = 0; i < count; i++) await new Promise((resolve) => setImmediate(resolve));
+  })();
+
+describe("the catch-up's turn between two batches", () => {
+  it("gives the loop a turn, and waits while the user's intent is answered", async () => {
+    let resumed = false;
+    void yieldToEventLoop().then(() => {
+      resumed = true;
+    });
+    await turns(2);
+    expect(resumed).toBe(true);
+
+    const release = UserIntentPriority.instance.hold();
+    resumed = false;
+    void yieldToEventLoop().then(() => {
+      resumed = true;
+    });
+    await turns(5);
+    expect(resumed).toBe(false);
+    release();
+    await turns(1);
+    expect(resumed).toBe(true);
+  });
+});
