@@ -251,7 +251,7 @@ describe("Screen publishing", () => {
     expect(page.document.routes[0]!.view).toMatchObject({ count: 5 });
   });
 
-  it("holds background slices back from an intent until the frame after its answer is on screen", async () => {
+  it("holds background slices back from an intent until the frame with its answer went to the page", async () => {
     ({ screen } = makeScreen());
     const page = new FakePage();
     screen.attach(page);
@@ -260,28 +260,25 @@ describe("Screen publishing", () => {
     const tap = { type: "intent", routeId: "r1", key: "counter", payload: null } as const;
     screen.receive(page, { ...tap, kind: "tap" });
     expect(priority.held).toBe(true);
+    const sent = page.frames.length;
     await nextTurn();
-    // The frame with the new count is out, not yet on screen.
-    expect(priority.held).toBe(true);
-    await presentFrame(screen, page);
+    expect(page.frames).toHaveLength(sent + 1);
     expect(priority.held).toBe(false);
+    await presentFrame(screen, page);
 
-    // An answer that takes a while holds them until it settled and the next frame was presented.
+    // An answer that takes a while holds them until it settled and a frame after it was sent.
     const answer = new Completer<void>();
     CounterPage.last.longPressAnswer = answer.promise;
     screen.receive(page, { ...tap, kind: "longPress" });
-    let released = false;
-    void priority.idle().then(() => {
-      released = true;
-    });
     await nextTurn();
-    expect(released).toBe(false);
+    expect(priority.held).toBe(true);
     answer.complete();
+    // Settled in this turn; its frame is built in the next.
     await nextTurn();
-    expect(released).toBe(false);
-    await presentFrame(screen, page);
+    expect(priority.held).toBe(true);
     await nextTurn();
-    expect(released).toBe(true);
+    expect(page.frames).toHaveLength(sent + 2);
+    expect(priority.held).toBe(false);
   });
 
   it("gives a page that replaces the attached one a fresh snapshot and closes the old one", async () => {

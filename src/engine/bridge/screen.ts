@@ -85,6 +85,8 @@ export class Screen implements ScreenServices {
   private shellIntents: ((intent: Intent) => void) | null = null;
   private readonly platformEventListeners = new Map<string, Set<(payload: Json) => void>>();
   private readonly drivesAppMetrics: boolean;
+  /** Run once the next frame's document has been sent. */
+  private afterNextPublish: (() => void)[] = [];
 
   constructor(options: ScreenOptions) {
     this.drivesAppMetrics = options.drivesAppMetrics ?? true;
@@ -103,7 +105,10 @@ export class Screen implements ScreenServices {
     );
     this.removePublishCallback = this.frameScheduler.addPersistentFrameCallback(() => {
       const connection = this.page?.connection ?? null;
+      const published = this.afterNextPublish;
+      this.afterNextPublish = [];
       this.publisher.publish(connection && ((message) => connection.send(message)));
+      for (const callback of published) callback();
     });
     void this.navigator.pushNamed(options.initialRoute, options.initialArgs);
     this.frameScheduler.scheduleFrame();
@@ -246,10 +251,13 @@ export class Screen implements ScreenServices {
     this.guardedIntent(intent, () => route.state.onIntent(intent));
   }
 
-  // Background slices wait from the intent until the frame that shows its answer is on screen.
+  // Background slices wait from the intent until the frame that shows its answer went to the page.
   private guardedIntent(intent: Intent, handle: () => void | Promise<void>): void {
     const release = UserIntentPriority.instance.hold();
-    const answered = () => this.frameScheduler.addPostFrameCallback(release);
+    const answered = () => {
+      this.afterNextPublish.push(release);
+      this.frameScheduler.scheduleFrame();
+    };
     try {
       const pending = handle();
       if (pending === undefined) answered();
