@@ -284,11 +284,15 @@ describe("the recent chats page", () => {
     });
 
     it("deletes the conversation", () => {
-      h.setChats(chat({ type: "PRIVATE", targetId: 2 }), chat({ type: "GROUP", targetId: 1 }));
+      h.setChats(
+        chat({ type: "PRIVATE", targetId: 2 }),
+        chat({ type: "GROUP", targetId: 1 }),
+        chat({ type: "PRIVATE", targetId: 3 }),
+      );
       open().view();
       void page.onIntent(intent("chat_row_GROUP_1", "longPress"));
       void page.onIntent(intent("chat_row_menu_delete"));
-      expect(rows(page.view()).map((row) => row.key)).toEqual(["chat_row_PRIVATE_2"]);
+      expect(rows(page.view()).map((row) => row.key)).toEqual(["chat_row_PRIVATE_2", "chat_row_PRIVATE_3"]);
     });
   });
 });

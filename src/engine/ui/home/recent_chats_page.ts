@@ -193,14 +193,7 @@ export class HistoryMsgPageState implements PageState {
     const s = S.current;
     this.controller.refreshStamp.value;
     const query = this.controller.searchText.value.trim();
-    // A removed entry stays in the list until the next save drops it. Only the hidden entries are
-    // watched (one that comes back shows again); a search watches every entry's name and preview.
-    const cells = this.store.chats.value.filter((cell) => {
-      const chats = query === "" ? cell.peek() : cell.value;
-      if (chats !== null && !chats.removed) return true;
-      if (query === "") cell.value;
-      return false;
-    });
+    const cells = shownCells(this.store.chats.value, query === "");
     return projectHistoryDisplayItems<ListItem>({
       chats: cells,
       query: this.controller.searchText.value,
@@ -465,6 +458,27 @@ export class HistoryMsgPageState implements PageState {
     this.controller.onClose();
     this.items.dispose();
   }
+}
+
+/**
+ * The cells whose entry shows: a removed entry stays in the list until the next save drops it. Only
+ * the hidden entries are watched (one that comes back shows again) while `watchHiddenOnly`; a search
+ * watches every entry's name and preview. The list itself when nothing is hidden: this runs once a
+ * frame over thousands of conversations, so it copies nothing it need not.
+ */
+function shownCells(cells: readonly ChatCell[], watchHiddenOnly: boolean): readonly ChatCell[] {
+  let shown: ChatCell[] | null = null;
+  for (let i = 0; i < cells.length; i++) {
+    const cell = cells[i] as ChatCell;
+    const chats = watchHiddenOnly ? cell.peek() : cell.value;
+    if (chats !== null && !chats.removed) {
+      shown?.push(cell);
+      continue;
+    }
+    if (watchHiddenOnly) cell.value;
+    shown ??= cells.slice(0, i);
+  }
+  return shown ?? cells;
 }
 
 /** A detached copy of the conversation showing one found message. */
