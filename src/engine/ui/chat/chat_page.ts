@@ -199,10 +199,11 @@ export class ChatPageState implements PageState {
 
   private resolve(target: ChatAddress | number | null): Chats | null {
     const store = this.services.store;
-    const cells = store.chats.value;
+    // Read by index, not through the list's array: an open chat resolves on every change of the list,
+    // and an array handed out makes the next of thousands of new conversations copy it.
     const index = target instanceof ChatAddress ? store.findChatIndex(target) : (target ?? -1);
-    if (index < 0 || index >= cells.length) return null;
-    const chats = cells[index]?.peek() ?? null;
+    if (index < 0 || index >= store.chats.length) return null;
+    const chats = store.chats.peekAt(index)?.peek() ?? null;
     if (chats === null || chats.type === null || chats.removed) return null;
     if (target instanceof ChatAddress && (chats.type !== target.type || chats.targetId !== target.targetId))
       return null;
