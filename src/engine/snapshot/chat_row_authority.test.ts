@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { entry, order } from "../chatlist/__fixtures__/chat_store_world";
 import type { Chats } from "../chatlist/chats";
 import { openRowTableDatabase } from "../db/__fixtures__/row_table_database";
@@ -40,6 +40,42 @@ describe("chat-row mirror and authority", () => {
     expect(order(next.store)).toEqual(["PRIVATE:2", "PRIVATE:1"]);
     expect(next.store.chats.peek()[0]?.peek()?.lastContent).toBe("in the database");
     expect(next.snapshot.mirror.isAuthority(next.userKey)).toBe(true);
+  });
+
+  it.each([
+    { name: "marks it committed only with its last write", failAt: null },
+    { name: "leaves the preference snapshot in charge when a slice fails", failAt: 2 },
+  ])("writes a first mirror of many rows a slice per turn, and $name", async ({ failAt }) => {
+    const { connection } = openRowTableDatabase();
+    const disk = new MemoryPrefsDisk();
+    const world = snapshotWorld(disk, { connection });
+    const chats = Array.from({ length: 1000 }, (_, i) => entry({ targetId: i + 1, lastSendTime: i + 1 }));
+    world.store.initChats({ chats }, world.token);
+    for (const cell of world.store.chats.peek()) (cell.peek() as Chats).stored = false;
+    const binding = world.snapshot.mirror.binding;
+    const write = binding.runWrite.bind(binding);
+    const writes: string[] = [];
+    vi.spyOn(binding, "runWrite").mockImplementation(async (operation, action) => {
+      writes.push(`${operation} ${ChatRowDao.isCommitted(connection) ? "committed" : "not committed"}`);
+      if (writes.length === failAt) throw new Error("disk full");
+      return write(operation, action);
+    });
+    await saveNow(world);
+    const slice = "chatRow.mirrorRows not committed";
+    const state = ChatRowDao.readMirrorState(connection);
+    const rows = () => ChatRowDao.readStorageKeysByChatKey(connection).size;
+    if (failAt === null) {
+      expect(writes).toEqual([slice, slice, slice, "chatRow.mirror not committed"]);
+      expect([state.committed, state.orderedStorageKeys.length, rows()]).toEqual([true, 1000, 1000]);
+      expect(world.snapshot.mirror.isAuthority(world.userKey)).toBe(true);
+      return;
+    }
+    expect(writes).toEqual([slice, slice]);
+    expect([state.committed, rows()]).toEqual([false, 400]);
+    const next = snapshotWorld(disk, { connection });
+    await next.load();
+    expect(next.store.chats.peek()).toHaveLength(1000);
+    expect(next.snapshot.mirror.isAuthority(next.userKey)).toBe(false);
   });
 
   it("shows the preview at once and reads the rest in hydration", async () => {

@@ -15,6 +15,11 @@ export interface ChatRowMirrorBinding {
   transientBatch(keys: readonly string[]): Promise<ReadonlyMap<string, unknown>>;
 }
 
+/** Rows a slice of the first mirror writes in one transaction (some 10 ms). */
+const MIRROR_ROWS_PER_WRITE = 400;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export class ChatRowMirror {
   /** The account whose chat-row table is the authority, or null. */
   authorityUserKey: string | null = null;
@@ -154,8 +159,22 @@ export class ChatRowMirror {
       }
     }
     if (!this.current(token, userKey)) return;
+    let left: ReadonlyMap<string, ChatMirrorRow> = rows;
+    if (rows.size > MIRROR_ROWS_PER_WRITE && !ChatRowDao.isCommitted(connection)) {
+      // Nothing reads the rows of a mirror before its marker: they go ahead a slice per turn (all of
+      // a catch-up's thousands in one transaction held the loop up to a second), and the transaction
+      // that writes the marker has the order and the manifest left.
+      const entries = [...rows];
+      for (let start = 0; start < entries.length; start += MIRROR_ROWS_PER_WRITE) {
+        const slice = entries.slice(start, start + MIRROR_ROWS_PER_WRITE);
+        await this.binding.runWrite("chatRow.mirrorRows", (c) => ChatRowDao.writeRows(c, slice));
+        await nextTurn();
+        if (!this.current(token, userKey)) return;
+      }
+      left = new Map();
+    }
     await this.binding.runWrite("chatRow.mirror", (c) =>
-      ChatRowDao.applyMirror(c, manifestText, orderedKeys, rows, userKey),
+      ChatRowDao.applyMirror(c, manifestText, orderedKeys, left, userKey),
     );
     if (!this.current(token, userKey)) return;
     this.authorityUserKey = userKey;
