@@ -61,7 +61,7 @@ describe("chat-row mirror and authority", () => {
       return write(operation, action);
     });
     await saveNow(world);
-    const slice = "chatRow.mirrorRows not committed";
+    const slice = "chatRow.rowsAhead not committed";
     const state = ChatRowDao.readMirrorState(connection);
     const rows = () => ChatRowDao.readStorageKeysByChatKey(connection).size;
     if (failAt === null) {
@@ -76,6 +76,68 @@ describe("chat-row mirror and authority", () => {
     await next.load();
     expect(next.store.chats.peek()).toHaveLength(1000);
     expect(next.snapshot.mirror.isAuthority(next.userKey)).toBe(false);
+  });
+
+  it.each([
+    { name: "commits them with the rows that replace readable ones", failAt: null },
+    { name: "keeps the committed list as it was while a failed slice waits for its retry", failAt: 2 },
+  ])("writes an authority's many new conversations ahead of its commit, and $name", async ({ failAt }) => {
+    const { connection } = openRowTableDatabase();
+    const disk = new MemoryPrefsDisk();
+    const world = snapshotWorld(disk, { connection });
+    world.store.initChats(
+      { chats: [entry({ targetId: 1, lastSendTime: 1 }), entry({ targetId: 2, lastSendTime: 2 })] },
+      world.token,
+    );
+    for (const cell of world.store.chats.peek()) (cell.peek() as Chats).stored = false;
+    await saveNow(world);
+    expect(world.snapshot.mirror.isAuthority(world.userKey)).toBe(true);
+    const first = world.store.findchat({ type: "PRIVATE", targetId: 1 }).peek() as Chats;
+    first.lastContent = "changed";
+    first.stored = false;
+    for (let targetId = 3; targetId <= 1002; targetId++) {
+      world.store.openChat({ type: "PRIVATE", targetId, showName: `${targetId}` }, world.token, {
+        appendNewChat: true,
+      });
+    }
+    /** What a start-up would read now: the committed order's length, its rows, and whether the change is in. */
+    const readable = () => {
+      const state = ChatRowDao.readMirrorState(connection);
+      const payloads = ChatRowDao.readPayloadsByStorageKeys(connection, state.orderedStorageKeys, world.userKey);
+      const changed = [...payloads.values()].some((payload) => payload.includes("changed"));
+      return [state.committed, state.orderedStorageKeys.length, payloads.size, changed];
+    };
+    const binding = world.snapshot.mirror.binding;
+    const write = binding.runWrite.bind(binding);
+    const writes: string[] = [];
+    let atFailure: unknown[] = [];
+    vi.spyOn(binding, "runWrite").mockImplementation(async (operation, action) => {
+      writes.push(operation);
+      if (writes.length === failAt) {
+        atFailure = readable();
+        throw new Error("disk full");
+      }
+      return write(operation, action);
+    });
+    if (failAt === null) await saveNow(world);
+    else {
+      // The failed commit may have been tried again already; the list is saved again either way.
+      await saveNow(world).catch(() => {});
+      await saveNow(world);
+    }
+    const ahead = "chatRow.rowsAhead";
+    if (failAt === null) {
+      expect(writes.slice(0, 4)).toEqual([ahead, ahead, ahead, "chatRow.authorityCommit"]);
+    } else {
+      // The retry writes what the failed commit had left, then commits.
+      expect(writes.slice(0, 5)).toEqual([ahead, ahead, ahead, ahead, "chatRow.authorityCommit"]);
+      expect(atFailure).toEqual([true, 2, 2, false]);
+    }
+    expect(writes.slice(5)).not.toContain(ahead);
+    expect(readable()).toEqual([true, 1002, 1002, true]);
+    const next = snapshotWorld(disk, { connection });
+    await next.load();
+    expect(next.store.chats.peek()).toHaveLength(1002);
   });
 
   it("shows the preview at once and reads the rest in hydration", async () => {
