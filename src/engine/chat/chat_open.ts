@@ -123,7 +123,7 @@ export class ChatOpening {
       locateRequest: options.locateRequest ?? null,
       needsNetworkRefresh: options.needsNetworkRefresh ?? false,
     };
-    const entry = index >= 0 ? w.store.chats.peek()[index]?.peek() : undefined;
+    const entry = index >= 0 ? w.store.chats.peekAt(index)?.peek() : undefined;
     if (entry === undefined || entry === null) {
       request.locateRequest?.complete("chatNotFound");
       return;

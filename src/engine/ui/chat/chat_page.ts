@@ -199,10 +199,12 @@ export class ChatPageState implements PageState {
 
   private resolve(target: ChatAddress | number | null): Chats | null {
     const store = this.services.store;
-    const cells = store.chats.value;
+    // One entry read by position: taking the list's array on every change of a catch-up into
+    // thousands of conversations made each append copy it.
+    const length = store.chats.length;
     const index = target instanceof ChatAddress ? store.findChatIndex(target) : (target ?? -1);
-    if (index < 0 || index >= cells.length) return null;
-    const chats = cells[index]?.peek() ?? null;
+    if (index < 0 || index >= length) return null;
+    const chats = store.chats.peekAt(index)?.peek() ?? null;
     if (chats === null || chats.type === null || chats.removed) return null;
     if (target instanceof ChatAddress && (chats.type !== target.type || chats.targetId !== target.targetId))
       return null;
