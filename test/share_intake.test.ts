@@ -136,7 +136,7 @@ describe("a share from the command", () => {
     };
     await session;
 
-    expect(toasts).toEqual(["Only one file can be shared at a time; the first one was kept", "AlreadySend Message"]);
+    expect(toasts).toEqual(["Only one file can be shared at a time; the first one was kept", "Already Send Message"]);
     expect(sent).toHaveLength(1);
     const { target, message } = sent[0]!;
     expect(target).toEqual({ type: "PRIVATE", targetId: bobId });

@@ -77,7 +77,7 @@ export function collectMenuItems(
   if (ForwardRules.canForward(message)) add(MenuAction.forward, s.msg_forward);
   if (type === 0 && group && context.currentUserIsAdmin) {
     const pinned = context.pinnedIds.has(message.id);
-    add(MenuAction.pin, pinned ? `${s.cancel}${s.topping}` : s.topping);
+    add(MenuAction.pin, pinned ? s.words(s.cancel, s.topping) : s.topping);
   }
   return items;
 }

@@ -778,7 +778,7 @@ describe("the message menu", () => {
     [{ id: -5, loadStatus: "resending", type: 0, selfSend: true, content: "x" }, []],
     [
       { id: 7, loadStatus: "ok", type: 0, selfSend: true, content: "x" },
-      ["Reply", "Select", "Recall", "Copy", "Message Edit", "Forward", "CancelPin"],
+      ["Reply", "Select", "Recall", "Copy", "Message Edit", "Forward", "Cancel Pin"],
     ],
     [{ id: 8, type: 0, selfSend: false, content: "x" }, ["Reply", "Select", "Recall", "Copy", "Forward", "Pin"]],
     [{ id: 8, type: 5, selfSend: true, content: "x" }, ["Reply", "Select"]],

@@ -284,7 +284,7 @@ export class ChatComposer {
     const s = S.current;
     const kind = ComposerPasteMenuPolicy.resolve(ChatMediaSender.copyMsgInfo, true).labelKind;
     const labels: Record<string, string> = {
-      [ComposerKeys.pasteSend]: `${s.send}${kind === "video" ? s.video : kind === "emoji" ? s.emoji : s.picture}`,
+      [ComposerKeys.pasteSend]: s.words(s.send, kind === "video" ? s.video : kind === "emoji" ? s.emoji : s.picture),
       [ComposerKeys.paste]: s.paste,
       [ComposerKeys.selectAll]: s.selectAll,
       [ComposerKeys.cut]: s.cut,
@@ -512,7 +512,7 @@ export class ChatComposer {
       this.host.scrollToBottom();
     } catch (error) {
       AppLogger.w(`附件发送失败: ${String(error)}`);
-      this.host.toast(`${s.send}${s.fail}`);
+      this.host.toast(s.words(s.send, s.fail));
     }
   }
 

@@ -64,7 +64,7 @@ export async function onLinkBarTap(
     return;
   }
   ConfirmDialog.show(screen, () => void links.deleteGroupLink(link.id ?? -1), {
-    title: `${s.delete}${s.bookmark}`,
+    title: s.words(s.delete, s.bookmark),
     message: link.linkName ?? "",
     okText: s.confirm_delete,
     cancelText: s.cancel,

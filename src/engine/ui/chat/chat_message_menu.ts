@@ -273,7 +273,7 @@ export class ChatMessageMenu {
         const text = this.host.rows.copyFromMenu(message, open.descCopy, open.selectedText);
         if (text === null) return;
         await this.host.services.writeClipboard(text);
-        if (this.host.isCurrent(session)) this.host.screen.showToast(`${s.copy}${s.success}`);
+        if (this.host.isCurrent(session)) this.host.screen.showToast(s.words(s.copy, s.success));
         return;
       }
       case MenuAction.recall:

@@ -638,7 +638,7 @@ describe("multi-select and the menu's group entries", () => {
 
   it.each([
     { setting: null, pinned: false, entries: ["Reply", "Select", "Recall", "Copy", "Forward", "Pin"] },
-    { setting: false, pinned: true, entries: ["Reply", "Select", "Copy", "Forward", "CancelPin"] },
+    { setting: false, pinned: true, entries: ["Reply", "Select", "Copy", "Forward", "Cancel Pin"] },
   ])(
     "offers an administrator recall by the server's setting ($setting) and unpins a pinned message",
     async ({ setting, pinned, entries }) => {
@@ -944,7 +944,7 @@ describe("the composer field's own menu", () => {
     const page = await chat.open(GROUP_ARGS);
     ChatMediaSender.copyMsgInfo = structuredClone(picture);
     await chat.send(page, ComposerKeys.field, "secondaryTap");
-    expect(composer(page).pasteMenu?.items).toEqual([{ key: "composer_paste_send", label: "SendImage" }]);
+    expect(composer(page).pasteMenu?.items).toEqual([{ key: "composer_paste_send", label: "Send Image" }]);
     await chat.send(page, "composer_paste_send");
     expect(copied).toEqual([GROUP]);
     expect(composer(page).pasteMenu).toBeNull();
@@ -1056,7 +1056,7 @@ describe("the parts of a row", () => {
     await chat.send(page, "menu_4");
     expect(fixture.clipboard).toEqual(clipboard);
     expect(ChatMediaSender.copyMsgInfo).toMatchObject(kept);
-    if (clipboard.length > 0) expect(chat.toasts.at(-1)).toBe("CopySuccess");
+    if (clipboard.length > 0) expect(chat.toasts.at(-1)).toBe("Copy Success");
   });
 
   it("offers Copy from a file's description although a file's own menu has none", async () => {

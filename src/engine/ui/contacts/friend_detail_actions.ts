@@ -133,7 +133,7 @@ export class FriendDetailActions {
       c.blacklistBusy = true;
       const s = S.current;
       this.ui.confirm(
-        `${s.no_receive_msg_from_user},'${c.detail?.nickName ?? ""}'${s.add_blacklist}?`,
+        s.words(`${s.no_receive_msg_from_user},`, `'${c.detail?.nickName ?? ""}'`, `${s.add_blacklist}?`),
         () => {
           c.blacklistBusy = false;
           void this.addBlacklist(add, { isNext: true });
@@ -182,7 +182,7 @@ export class FriendDetailActions {
     const remark = c.resolvedFriend?.remarkNickName ?? "";
     const name = remark !== "" ? remark : (c.detail?.nickName ?? "");
     const s = S.current;
-    this.ui.confirm(`${s.confirm_delete} '${name}',${s.and_delete_chat_record}`, () => {
+    this.ui.confirm(s.words(s.confirm_delete, `'${name}',`, s.and_delete_chat_record), () => {
       void this.deleteFriend(userId);
     });
   }

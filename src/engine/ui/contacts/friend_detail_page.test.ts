@@ -322,6 +322,9 @@ describe("the friend detail's actions", () => {
     const { d, page, view } = await friendPage();
     await d.w.act(page, K.blacklist, "tap", true);
     expect(d.w.dialogs).toHaveLength(1);
+    expect(JSON.stringify(d.w.dialogs[0]?.view)).toContain(
+      "You will no longer receive messages from this user, 'Peer' Add to blacklist?",
+    );
     await d.w.answer(CANCEL_BUTTON_KEY);
     expect(blacklistOn(view())).toBe(false);
     d.details.unshift(user({ isInBlacklist: true }));
@@ -346,6 +349,7 @@ describe("the friend detail's actions", () => {
   it("keeps the page while the server holds a deletion for review, and leaves it once the friend is gone", async () => {
     const { d, page } = await friendPage();
     await d.w.act(page, K.deleteFriend);
+    expect(JSON.stringify(d.w.dialogs[0]?.view)).toContain("Confirm delete 'Peer', and delete chat record?");
     await d.w.answer(CONFIRM_BUTTON_KEY);
     await vi.waitFor(() => expect(d.w.toasts).toEqual(["Application to delete friend successfully"]));
     expect(d.w.routeNames().at(-1)).toBe("/friendDetailPage");

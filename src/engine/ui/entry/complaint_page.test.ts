@@ -104,15 +104,15 @@ describe("ComplaintPageState text and submission", () => {
   });
 
   it.each([
-    ["", [["/a"]], () => `${S.current.complaint}${S.current.not_empty}`],
-    ["bad", [], () => `${S.current.picture}${S.current.evidence}${S.current.not_empty}`],
+    ["", [["/a"]], "Complaint Not empty"],
+    ["bad", [], "Image Evidence Not empty"],
   ])("text %j with picks %j is refused without an upload", async (text, picks, toast) => {
     const fake = fakeServices(picks);
     const page = new ComplaintPageState(entry.screen, fake.services);
     await page.onIntent(intent(ComplaintKeys.add));
     page.onIntent(intent(ComplaintKeys.text, "textChanged", text));
     await page.onIntent(intent(ComplaintKeys.submit));
-    expect(entry.toasts).toEqual([toast()]);
+    expect(entry.toasts).toEqual([toast]);
     expect(fake.uploads).toEqual([]);
     expect(entry.routeNames()).toEqual(["/start"]);
   });
@@ -134,7 +134,7 @@ describe("ComplaintPageState text and submission", () => {
         ]),
       },
     ]);
-    expect(entry.toasts).toEqual([`${S.current.submit}${S.current.success}`]);
+    expect(entry.toasts).toEqual(["Submit Success"]);
     expect(entry.routeNames()).toEqual(["/start"]);
   });
 

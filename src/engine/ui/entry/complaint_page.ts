@@ -154,9 +154,9 @@ export class ComplaintPageState implements PageState {
       const authority = this.services.captureSessionAuthority();
       lease = LoadingDialog.showLoadingDialog(navigator);
       const text = this.text.value;
-      if (text === "") throw new Error(`${s.complaint}${s.not_empty}`);
+      if (text === "") throw new Error(s.words(s.complaint, s.not_empty));
       const images = this.tiles.value.filter((item) => item.kind === 0);
-      if (images.length === 0) throw new Error(`${s.picture}${s.evidence}${s.not_empty}`);
+      if (images.length === 0) throw new Error(s.words(s.picture, s.evidence, s.not_empty));
       const uploaded: Record<string, unknown>[] = [];
       for (const image of images) {
         const record = await this.services.uploadImage(authority, image.path ?? "");
@@ -168,7 +168,7 @@ export class ComplaintPageState implements PageState {
         imageUrlJson: JSON.stringify(uploaded),
       });
       authority.ensureCurrent();
-      this.screen.showToast(`${s.submit}${s.success}`);
+      this.screen.showToast(s.words(s.submit, s.success));
       await LoadingDialog.closeLoadingDialog(navigator, lease);
       if (this.mounted) navigator.maybePop();
     } catch (error) {

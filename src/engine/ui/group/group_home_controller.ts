@@ -225,7 +225,8 @@ export class GroupChatHomeController {
     if (group === undefined) return;
     const s = S.current;
     if (group.isBanned === true) {
-      this.page.toast(`${s.group}${s.already}${s.banned}`);
+      // The catalogs' "banned" already says "already" in Chinese and Vietnamese (已封禁, Đã bị cấm).
+      this.page.toast(s.words(s.group, s.banned));
       return;
     }
     await this.page.push(this.services.routes.groupDetail, { groupId: group.id, fromChatMenu: false });

@@ -95,7 +95,7 @@ describe("the groups tab", () => {
     await grouped(2);
     const [banned, fine] = groupRows();
     await w.act(page, banned!.key);
-    expect(w.toasts).toEqual(["GroupAlreadyBanned"]);
+    expect(w.toasts).toEqual(["Group Banned"]);
     await w.act(page, banned!.key, "secondaryTap", { x: 1, y: 2 });
     await w.act(w.screen.navigator.currentRoute!.state, CONTACT_MENU_KEYS.chat);
     await w.settle();

@@ -230,7 +230,7 @@ describe("the recent chats page", () => {
       expect(page.view().menu).toBeNull();
       void page.onIntent(intent("chat_row_PRIVATE_2", "secondaryTap", { x: 10, y: 20 }));
       const s = S.current;
-      expect(menuOf(page.view())).toEqual([s.delete_chat, `${s.cancel}${s.top_chat}`, s.muted]);
+      expect(menuOf(page.view())).toEqual([s.delete_chat, "Cancel Pin Chat", s.muted]);
       expect(page.view().menu).toMatchObject({ x: 10, y: 20 });
       void page.onIntent(intent("chat_row_menu_dismiss"));
       expect(page.view().menu).toBeNull();

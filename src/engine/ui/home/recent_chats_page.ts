@@ -265,12 +265,12 @@ export class HistoryMsgPageState implements PageState {
     if (chats.type !== "SYSTEM") {
       entries.push({
         key: MENU_ENTRY_KEYS[2],
-        label: isJSTrueValue(chats.isPinned) ? `${s.cancel}${s.top_chat}` : s.top_chat,
+        label: isJSTrueValue(chats.isPinned) ? s.words(s.cancel, s.top_chat) : s.top_chat,
         danger: false,
       });
       entries.push({
         key: MENU_ENTRY_KEYS[3],
-        label: isJSTrueValue(chats.isMuted) ? `${s.cancel}${s.muted}` : s.muted,
+        label: isJSTrueValue(chats.isMuted) ? s.words(s.cancel, s.muted) : s.muted,
         danger: false,
       });
     }

@@ -45,10 +45,10 @@ beforeEach(() => S.load(new Locale("en")));
 describe("AccountBannedDialog", () => {
   it.each([
     [null, null],
-    [1, "AccountIssue"],
-    [2, "IPIssue"],
-    [3, "设备Issue"],
-    [9, "AccountIssue"],
+    [1, "Account Issue"],
+    [2, "IP Issue"],
+    [3, "设备 Issue"],
+    [9, "Account Issue"],
   ])("labels ban type %s as %s", (type, label) => {
     expect(AccountBannedDialog.banTypeLabel(type)).toBe(label);
   });
@@ -60,7 +60,7 @@ describe("AccountBannedDialog", () => {
       cancel: null,
     });
     expect(AccountBannedDialog.view({ ...base, banType: 1, reason: "  spam  " }).rows).toEqual([
-      { label: "Ban Type:", value: "AccountIssue" },
+      { label: "Ban Type:", value: "Account Issue" },
       { label: "Ban Reason:", value: "spam" },
     ]);
     expect(AccountBannedDialog.view({ ...base, name: " Ann " }).person).toMatchObject({ name: "Ann", avatarSize: 28 });

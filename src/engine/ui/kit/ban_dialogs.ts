@@ -37,7 +37,7 @@ export const AccountBannedDialog = {
     if (banType === null) return null;
     const t = S.current;
     const kind = banType === 2 ? "IP" : banType === 3 ? "设备" : t.account;
-    return `${kind}${t.question}`;
+    return t.words(kind, t.question);
   },
 
   view(options: AccountBannedOptions): AccountBannedView {

@@ -102,7 +102,7 @@ describe("DownloadFilePageState", () => {
     const run = page.onIntent(intent(DownloadFileKeys.action));
     fake.downloads[0]?.answer.completeError(new Error("network"));
     await run;
-    expect(entry.toasts).toEqual([`${S.current.file_download}${S.current.fail}`]);
+    expect(entry.toasts).toEqual(["Download File Failure"]);
     expect(page.view().action).toMatchObject({ label: S.current.download, busy: false });
   });
 
@@ -123,7 +123,7 @@ describe("DownloadFilePageState", () => {
     await settle();
     await page.onIntent(intent(DownloadFileKeys.action));
     expect(fake.downloads).toEqual([]);
-    expect(entry.toasts).toEqual([`${S.current.file_download}${S.current.fail}`]);
+    expect(entry.toasts).toEqual(["Download File Failure"]);
   });
 
   it.each(["/cache/a.APK", "/cache/setup.exe", "/cache/run.sh", "/cache/x.desktop"])(

@@ -111,7 +111,7 @@ export class DownloadFilePageState implements PageState {
       titleBar: { title: s.file_download, backKey: DownloadFileKeys.back },
       nameLabel: s.filename,
       name: peerFileName(text(this.fileContent.name)),
-      sizeLabel: `${s.file}${s.size}`,
+      sizeLabel: s.words(s.file, s.size),
       size: formatFileSize(size),
       action: !this.resolved.value
         ? null
@@ -178,7 +178,7 @@ export class DownloadFilePageState implements PageState {
       if (!this.mounted) return;
       this.downloading.value = false;
       AppLogger.w("文件下载失败", { error });
-      this.screen.showToast(`${S.current.file_download}${S.current.fail}`);
+      this.screen.showToast(S.current.words(S.current.file_download, S.current.fail));
     }
   }
 

@@ -190,7 +190,7 @@ describe("MediaViewPageState", () => {
     expect(fake.saved[0]?.[2]).toMatch(/^IMG_\d+\.jpg$/);
     page.onIntent(intent(MediaViewKeys.gesture, "keyPressed", "ArrowRight"));
     await page.onIntent(intent(MediaViewKeys.save));
-    expect(entry.toasts).toEqual([`${S.current.save}${S.current.success}`, `${S.current.save}${S.current.fail}`]);
+    expect(entry.toasts).toEqual(["Save Success", "Save Failure"]);
   });
 
   it("a recall on top closes at once; under the grid it closes when the grid returns", async () => {

@@ -365,7 +365,7 @@ export class MediaViewPageState implements PageState, AppLifecycleObserver {
   private async saveCurrentMedia(): Promise<void> {
     const slot = this.slot;
     const s = S.current;
-    const failed = `${s.save}${s.fail}`;
+    const failed = s.words(s.save, s.fail);
     if (slot === undefined || slot.localPath === "") {
       this.screen.showToast(failed);
       return;
@@ -381,7 +381,7 @@ export class MediaViewPageState implements PageState, AppLifecycleObserver {
     const name = `${isVideo ? "VID" : "IMG"}_${Date.now()}.${savedMediaExtension(slot.localPath, isVideo)}`;
     try {
       await this.services.saveToGallery(slot.localPath, isVideo, name);
-      if (this.mounted) this.screen.showToast(`${s.save}${s.success}`);
+      if (this.mounted) this.screen.showToast(s.words(s.save, s.success));
     } catch (error) {
       AppLogger.e("MediaViewPage 保存失败", { error });
       if (this.mounted) this.screen.showToast(failed);

@@ -94,7 +94,7 @@ describe("PhotoViewPageState", () => {
     expect(page.view().counter).toBeNull();
     await page.onIntent(intent(PhotoViewKeys.save));
     expect(fake.saved).toEqual(["/cache/a.jpg"]);
-    expect(entry.toasts).toEqual([`${S.current.save}${S.current.success}`]);
+    expect(entry.toasts).toEqual(["Save Success"]);
   });
 
   it.each([
@@ -165,6 +165,6 @@ describe("PhotoViewPageState", () => {
     const page = open(fake.services, image("a"));
     await settle();
     await page.onIntent(intent(PhotoViewKeys.save));
-    expect(entry.toasts).toEqual([`${S.current.save}${S.current.fail}`]);
+    expect(entry.toasts).toEqual(["Save Failure"]);
   });
 });

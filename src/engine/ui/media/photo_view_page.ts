@@ -205,10 +205,10 @@ export class PhotoViewPageState implements PageState {
     const s = S.current;
     try {
       await this.services.saveToGallery(file, false);
-      if (this.mounted) this.screen.showToast(`${s.save}${s.success}`);
+      if (this.mounted) this.screen.showToast(s.words(s.save, s.success));
     } catch (error) {
       AppLogger.e(this.isList ? "PhotoViewPage 多图保存失败" : "PhotoViewPage 保存失败", { error });
-      if (this.mounted) this.screen.showToast(`${s.save}${s.fail}`);
+      if (this.mounted) this.screen.showToast(s.words(s.save, s.fail));
     }
   }
 }

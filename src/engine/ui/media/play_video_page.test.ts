@@ -138,7 +138,7 @@ describe("PlayVideoPageState lifecycle, save and recall", () => {
       throw new Error("disk full");
     };
     await page.onIntent(intent(PlayVideoKeys.save));
-    expect(entry.toasts).toEqual([`${S.current.save}${S.current.success}`, `${S.current.save}${S.current.fail}`]);
+    expect(entry.toasts).toEqual(["Save Success", "Save Failure"]);
   });
 
   it("saving before the local file exists, or a remote video, does nothing", async () => {

@@ -298,10 +298,10 @@ export class PlayVideoPageState implements PageState, AppLifecycleObserver {
     const s = S.current;
     try {
       await this.services.saveToGallery(videoPath, true);
-      if (this.mounted) this.screen.showToast(`${s.save}${s.success}`);
+      if (this.mounted) this.screen.showToast(s.words(s.save, s.success));
     } catch (error) {
       AppLogger.e("PlayVideoPage 保存失败", { error });
-      if (this.mounted) this.screen.showToast(`${s.save}${s.fail}`);
+      if (this.mounted) this.screen.showToast(s.words(s.save, s.fail));
     }
   }
 }

@@ -114,7 +114,7 @@ describe("VideoRecordPageState", () => {
     const { page } = open(fake.services);
     await start(page);
     await stop(page);
-    expect(entry.toasts).toEqual([`${S.current.record}${S.current.time}${S.current.too_short}`]);
+    expect(entry.toasts).toEqual(["Record time too short"]);
     expect(fake.deleted).toHaveLength(1);
     expect(entry.routeNames()).toEqual(["/start", "/record"]);
   });
@@ -133,7 +133,7 @@ describe("VideoRecordPageState", () => {
     const { page } = open(fake.services);
     await start(page);
     await stop(page, "");
-    expect(entry.toasts).toEqual([`${S.current.record}${S.current.fail}`]);
+    expect(entry.toasts).toEqual(["Record Failure"]);
     expect(entry.routeNames()).toEqual(["/start", "/record"]);
   });
 

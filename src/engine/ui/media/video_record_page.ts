@@ -137,7 +137,7 @@ export class VideoRecordPageState implements PageState {
       this.send("start");
     } catch (error) {
       AppLogger.e("开始录制视频失败", { error });
-      this.screen.showToast(`${S.current.record}${S.current.fail}`);
+      this.screen.showToast(S.current.words(S.current.record, S.current.fail));
     }
   }
 
@@ -152,7 +152,7 @@ export class VideoRecordPageState implements PageState {
 
   private async stopRecord(): Promise<void> {
     const s = S.current;
-    const failed = `${s.record}${s.fail}`;
+    const failed = s.words(s.record, s.fail);
     const wallSeconds = this.recordStart === null ? 0 : Math.floor((this.services.now() - this.recordStart) / 1000);
     const target = this.targetPath;
     try {
@@ -176,7 +176,7 @@ export class VideoRecordPageState implements PageState {
         if (route !== null) this.screen.navigator.removeRoute(route, target);
         return;
       }
-      this.screen.showToast(`${s.record}${s.time}${s.too_short}`);
+      this.screen.showToast(s.words(s.record, s.time, s.too_short));
       await this.services.deleteFile(target);
     } catch (error) {
       this.isRecording = false;

@@ -115,7 +115,7 @@ export function openDeleteMessagesDialog(
   const s = S.current;
   const both = messages.length > 0 && messages.every(canDeleteForBoth);
   const dialog = showDeleteChatMsgDialog(navigator, (close) => ({
-    title: `${s.delete}${s.message}`,
+    title: s.words(s.delete, s.message),
     options: both ? [s.only_del_myself_msg, s.del_all_msg] : [s.only_del_myself_msg],
     optionValues: both ? [DeleteScope.mine, DeleteScope.both] : [DeleteScope.mine],
     initialIndex: 0,

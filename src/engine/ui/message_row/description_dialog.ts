@@ -117,11 +117,11 @@ class DescriptionDialogState implements PageState {
     const s = S.current;
     switch (this.mode.kind) {
       case "picture":
-        return `${s.send}${s.picture}`;
+        return s.words(s.send, s.picture);
       case "video":
-        return `${s.send}${s.video}`;
+        return s.words(s.send, s.video);
       case "file":
-        return `${s.send}${s.file}`;
+        return s.words(s.send, s.file);
       case "edit":
         return this.mode.isText ? s.edit_message : s.description;
     }

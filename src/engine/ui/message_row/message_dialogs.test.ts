@@ -92,7 +92,7 @@ describe("the delete dialog", () => {
     const removed: string[] = [];
     openDeleteMessagesDialog(navigator, [{ id: 5, type: 0 }], async (value) => void removed.push(value));
     const shown = view<DeleteMessageDialogView>();
-    expect(shown.title).toBe("DeleteMessage");
+    expect(shown.title).toBe("Delete Message");
     expect(shown.options.map((option) => option.label)).toEqual([S.current.only_del_myself_msg, S.current.del_all_msg]);
     expect(shown.confirm.label).toBe(S.current.confirm_delete);
     for (const tap of taps) await act(tap);
@@ -144,7 +144,7 @@ describe("the media description dialogs", () => {
     const view = () => screen.view<DescriptionDialogView>();
     await settle();
     expect(view()).toMatchObject({
-      title: "SendImage",
+      title: "Send Image",
       label: "Description",
       preview: { kind: "image", url: "/media/x/photo.png", crop: null },
       field: { maxLength: 300, text: "" },

@@ -265,6 +265,6 @@ export class MineHomeController {
   async copyAccount(): Promise<void> {
     await this.services.writeClipboard(this.user.value?.userName ?? "");
     const s = S.current;
-    this.screen.showToast(`${s.copy}${s.success}`);
+    this.screen.showToast(s.words(s.copy, s.success));
   }
 }

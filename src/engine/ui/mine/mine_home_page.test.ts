@@ -146,7 +146,7 @@ describe("the Me tab's menu", () => {
     await settle();
     await h.tap(MineHomeKeys.copy);
     expect(h.calls).toContain("clipboard:");
-    expect(h.toasts).toEqual(["CopySuccess"]);
+    expect(h.toasts).toEqual(["Copy Success"]);
   });
 });
 

@@ -70,7 +70,7 @@ it("unpins after a confirmation, each removal taking out its own row", async () 
   await tap("pinned_unpin_12");
   await tap("pinned_unpin_11");
   await settle();
-  expect(questions[0]).toContain("DeletePinned Message?");
+  expect(questions[0]).toContain("Delete Pinned Message?");
   expect(view().rows).toEqual([]);
   expect(unpinned).toEqual([12, 11]);
 });

@@ -83,7 +83,7 @@ export class PinnedMessagesPageState implements PageState {
   private confirmUnpin(id: number): void {
     if (!this.services.accepts(this.token)) return;
     ConfirmDialog.show(this.context.screen, () => void this.unpin(id), {
-      message: `${S.current.delete}${S.current.topping_message}?`,
+      message: `${S.current.words(S.current.delete, S.current.topping_message)}?`,
     });
   }
 

@@ -135,7 +135,7 @@ describe("ShareFlow", () => {
     });
     expect(message.tmpId).toBe(message.tempId);
     expect(message.id).toBe(-(message.sendTime as number));
-    expect(h.toasts).toEqual(["AlreadySend Message"]);
+    expect(h.toasts).toEqual(["Already Send Message"]);
 
     h.textDialog = async (_view, options) => {
       options?.onIntent?.({ routeId: "d", key: "text", kind: "textChanged", payload: "   " });

@@ -153,7 +153,7 @@ export class ShareFlow {
         await this.send(target, JSON.stringify(content), MESSAGE_TYPE[item.kind], token);
       }
       check();
-      this.services.screen.showToast(S.current.already + S.current.send_message);
+      this.services.screen.showToast(S.current.words(S.current.already, S.current.send_message));
       return "sent";
     } catch (error) {
       if (error instanceof AccountSessionSupersededException) {
