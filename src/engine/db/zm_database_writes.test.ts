@@ -221,6 +221,8 @@ describe("WAL checkpoints", () => {
   });
 
   it("checkpoints passively each second while the log is past its 64 MB limit", async () => {
+    // Only the clock is faked: writing 68 MB may take over a second on a busy machine.
+    vi.useFakeTimers({ toFake: ["Date"] });
     const db = h.create({ runWorker: async (job) => inThreadFacadeWorkers(h.eventLog)(job) });
     await db.initDatabase(accountA);
     const checkpoints: string[] = [];
@@ -241,6 +243,11 @@ describe("WAL checkpoints", () => {
     await db.settleCheckpoint();
     db.notifyWriteActivity();
     expect(checkpoints).toEqual(["PASSIVE"]);
+    vi.setSystemTime(Date.now() + 1000);
+    db.notifyWriteActivity();
+    expect(checkpoints).toEqual(["PASSIVE", "PASSIVE"]);
+    await db.settleCheckpoint();
+    vi.useRealTimers();
     await db.closeDB();
   });
 
