@@ -5,7 +5,7 @@
 // process's start, and better-sqlite3 reading the same rows from the same store. The data folder is
 // built once by a real sign-in and catch-up (see fixtures.ts) and copied for each run.
 import { type ChildProcess, spawn } from "node:child_process";
-import { readdirSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
@@ -67,6 +67,18 @@ export interface LaunchedClient {
   close(): Promise<void>;
 }
 
+/** The variables `npm run client` sets before its command (the allocator's settings), read from package.json. */
+function clientScriptEnv(): NodeJS.ProcessEnv {
+  const scripts = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).scripts as Record<string, string>;
+  const env: NodeJS.ProcessEnv = {};
+  for (const word of (scripts.client ?? "").split(/\s+/)) {
+    const assignment = /^([A-Z_][A-Z0-9_]*)=(\S*)$/.exec(word);
+    if (assignment === null) break;
+    env[assignment[1] as string] = assignment[2];
+  }
+  return env;
+}
+
 /** Starts the launcher on `folder` as `npm run client` does, with a headless page attached. */
 export async function launchClient(
   folder: string,
@@ -84,7 +96,7 @@ export async function launchClient(
       "--data-dir",
       folder,
     ],
-    { env: { ...process.env, ...env, NODE_OPTIONS: "" }, stdio: ["ignore", "pipe", "pipe"] },
+    { env: { ...process.env, ...clientScriptEnv(), ...env, NODE_OPTIONS: "" }, stdio: ["ignore", "pipe", "pipe"] },
   );
   const ended = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
