@@ -21,8 +21,13 @@ import { header, note, row } from "./measure";
 import { MEMORY_REPORT_ARGS, type ProcessMemory, printBreakdown, processMemory } from "./process_memory";
 
 const ROOT = join(import.meta.dirname, "..");
-/** When the measured start's memory is read, in ms after every row is listed: early, and after the job workers' idle end. */
-const IDLE_MS = [5000, WORKER_IDLE_MS + 5000];
+/**
+ * When the measured start's memory is read, in ms after every row is listed: early, after the job
+ * workers' idle end, and one idle time later again. The measured start is the first on this folder
+ * to run long enough for the account storage's one-time migration (some 5-22 s after launch), and the
+ * preference reader and writer it used end only an idle time after it.
+ */
+const IDLE_MS = [5000, WORKER_IDLE_MS + 5000, 2 * WORKER_IDLE_MS + 5000];
 
 /** A signed-in client folder after a catch-up into `conversations`, beside its server's folder. */
 function build(conversations: number) {
