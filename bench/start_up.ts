@@ -5,7 +5,7 @@
 // process's start, and better-sqlite3 reading the same rows from the same store. The data folder is
 // built once by a real sign-in and catch-up (see fixtures.ts) and copied for each run.
 import { type ChildProcess, spawn } from "node:child_process";
-import { readdirSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
@@ -21,8 +21,13 @@ import { header, note, row } from "./measure";
 import { MEMORY_REPORT_ARGS, type ProcessMemory, printBreakdown, processMemory } from "./process_memory";
 
 const ROOT = join(import.meta.dirname, "..");
-/** When the measured start's memory is read, in ms after every row is listed: early, and after the job workers' idle end. */
-const IDLE_MS = [5000, WORKER_IDLE_MS + 5000];
+/**
+ * When the measured start's memory is read, in ms after every row is listed: early, after the job
+ * workers' idle end, and one idle time later again. The measured start is the first on this folder
+ * to run long enough for the account storage's one-time migration (some 5-22 s after launch), and the
+ * preference reader and writer it used end only an idle time after it.
+ */
+const IDLE_MS = [5000, WORKER_IDLE_MS + 5000, 2 * WORKER_IDLE_MS + 5000];
 
 /** A signed-in client folder after a catch-up into `conversations`, beside its server's folder. */
 function build(conversations: number) {
@@ -67,6 +72,18 @@ export interface LaunchedClient {
   close(): Promise<void>;
 }
 
+/** The variables `npm run client` sets before its command (the allocator's settings), read from package.json. */
+function clientScriptEnv(): NodeJS.ProcessEnv {
+  const scripts = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).scripts as Record<string, string>;
+  const env: NodeJS.ProcessEnv = {};
+  for (const word of (scripts.client ?? "").split(/\s+/)) {
+    const assignment = /^([A-Z_][A-Z0-9_]*)=(\S*)$/.exec(word);
+    if (assignment === null) break;
+    env[assignment[1] as string] = assignment[2];
+  }
+  return env;
+}
+
 /** Starts the launcher on `folder` as `npm run client` does, with a headless page attached. */
 export async function launchClient(
   folder: string,
@@ -84,7 +101,7 @@ export async function launchClient(
       "--data-dir",
       folder,
     ],
-    { env: { ...process.env, ...env, NODE_OPTIONS: "" }, stdio: ["ignore", "pipe", "pipe"] },
+    { env: { ...process.env, ...clientScriptEnv(), ...env, NODE_OPTIONS: "" }, stdio: ["ignore", "pipe", "pipe"] },
   );
   const ended = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;

@@ -1,21 +1,27 @@
 import { createAtom, type IAtom } from "mobx";
+import { observedAtom } from "../lib/rx";
 import type { Chats } from "./chats";
 
 type Listener<T> = (value: T) => void;
 
 /** Synchronous listeners; a listener removed during a notification is not called afterwards. */
 class Listeners<T> {
-  private readonly set = new Set<Listener<T>>();
+  /** Made at the first listener: most cells never get one. */
+  private set: Set<Listener<T>> | null = null;
 
   add(listener: Listener<T>): () => void {
-    this.set.add(listener);
+    this.set ??= new Set();
+    const set = this.set;
+    set.add(listener);
     return () => {
-      this.set.delete(listener);
+      set.delete(listener);
     };
   }
 
   notify(value: T): void {
-    for (const listener of [...this.set]) if (this.set.has(listener)) listener(value);
+    const set = this.set;
+    if (set === null) return;
+    for (const listener of [...set]) if (set.has(listener)) listener(value);
   }
 }
 
@@ -24,13 +30,13 @@ class Listeners<T> {
  * including `refresh()` of the same object, so watchers can tell a replaced entry by identity.
  */
 export class ChatCell {
-  private readonly atom: IAtom = createAtom("ChatCell");
+  private atom: IAtom | null = null;
   private readonly listeners = new Listeners<Chats | null>();
 
   constructor(private _value: Chats | null = null) {}
 
   get value(): Chats | null {
-    this.atom.reportObserved();
+    this.atom = observedAtom(this.atom, "ChatCell");
     return this._value;
   }
 
@@ -54,7 +60,7 @@ export class ChatCell {
   }
 
   private publish(): void {
-    this.atom.reportChanged();
+    this.atom?.reportChanged();
     this.listeners.notify(this._value);
   }
 }

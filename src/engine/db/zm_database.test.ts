@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import { constants as osConstants } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Completer } from "../lib/completer";
 import { DbProcessFileLock, DbProcessFileLockException, IoDbPosixLockOps } from "../platform/db_process_file_lock";
+import { CACHE_RELEASE_MS } from "../platform/sqlite_cache_release";
 import { runFixture } from "./__fixtures__/run_fixture";
 import {
   accountA,
@@ -95,6 +96,24 @@ describe("ZMDatabase lifecycle", () => {
     expect(isLockHeld(`${h.dbPath(accountA)}.lock`)).toBe(false);
     expect(flagOf(accountA)).toBe(true);
     expect(eventNames(h)).toContain("CLOSE_CLEAN");
+  });
+
+  it("hands back the published connection's unused cache pages every while, until it is closed", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const db = h.create();
+      await db.initDatabase(accountA);
+      const connection = db.publishedDatabase!;
+      const asked = vi.spyOn(connection, "pragma");
+      vi.advanceTimersByTime(CACHE_RELEASE_MS);
+      expect(asked.mock.calls.filter(([source]) => source === "shrink_memory")).toHaveLength(1);
+      await db.closeDB();
+      asked.mockClear();
+      vi.advanceTimersByTime(3 * CACHE_RELEASE_MS);
+      expect(asked).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("creates a missing parent folder of the database path before the lock file", async () => {

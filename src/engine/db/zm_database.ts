@@ -7,6 +7,7 @@ import { nowMicros } from "../lib/clock";
 import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import { DbProcessFileLock } from "../platform/db_process_file_lock";
+import { releaseUnusedCachePages, SqliteCacheRelease } from "../platform/sqlite_cache_release";
 import { ChatDatabaseSchemaMigrations } from "./chat_database_schema_migrations";
 import { cleanFlagPath, readDbCleanFlagBounded, writeDbCleanFlag } from "./db_clean_exit";
 import { DbEventLog } from "./db_event_log";
@@ -157,6 +158,7 @@ export class ZMDatabase {
   /** The last truncation a write waited for failed. */
   private _walTruncationRefused = false;
   private readonly _publishedReadWorkers = new Set<Promise<void>>();
+  private readonly _cacheRelease = new SqliteCacheRelease(() => releaseUnusedCachePages(this.published.connection));
   private readonly _indexQueueDrainer = new IndexQueueDrainer(this, async (work) => {
     // A running checkpoint finishes first, so the log can start over instead of growing.
     if (this._walCheckpointFuture !== null) await this._walCheckpointFuture.catch(() => {});
@@ -248,6 +250,7 @@ export class ZMDatabase {
     }
     this.runtimeRecovery.clearTargetIfIdle();
     if (!outcome.opened || outcome.superseded) throw new DbOpenSupersededException(userKey);
+    this._cacheRelease.start();
     this._drainRowsLeftQueued();
   }
 
@@ -264,6 +267,7 @@ export class ZMDatabase {
 
   /** Closes the published database and releases its lock; every ticket issued before is superseded. */
   closeDB(): Promise<void> {
+    this._cacheRelease.stop();
     this.lifecycleEpoch.invalidate();
     this.runtimeRecovery.cancel();
     this.backgroundIntegrity.supersedeCandidate();

@@ -53,6 +53,30 @@ describe("Rx and RxList", () => {
     expect(rx.value).toBe(item);
     expect(list.value[0]).toBe(item);
   });
+
+  it("keep no atom until a derivation reads them, and tell a reader that came after untracked use", () => {
+    const atomOf = (holder: Rx<number> | RxList<number>) => (holder as unknown as { atom: unknown }).atom;
+    const rx = new Rx(1);
+    const list = new RxList([1]);
+    rx.value = 2;
+    list.add(3);
+    expect([rx.value, list.value.length]).toEqual([2, 2]);
+    expect(atomOf(rx)).toBeNull();
+    expect(atomOf(list)).toBeNull();
+    const seen: [number, number][] = [];
+    const stop = autorun(() => seen.push([rx.value, list.value.length]));
+    rx.value = 4;
+    list.removeFirst(1);
+    rx.refresh();
+    stop();
+    expect(seen).toEqual([
+      [2, 2],
+      [4, 2],
+      [4, 1],
+      [4, 1],
+    ]);
+    expect(atomOf(rx)).not.toBeNull();
+  });
 });
 
 describe("Get", () => {

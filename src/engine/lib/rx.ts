@@ -1,22 +1,38 @@
-import { createAtom, type IAtom, Reaction } from "mobx";
+import { _isComputingDerivation, createAtom, type IAtom, Reaction } from "mobx";
+
+/**
+ * Reports a read to a holder's atom, made at the first read a derivation tracks: a holder nobody
+ * observes keeps none (each of thousands of conversations holds several, most never on screen), and
+ * with no atom there is no observer to tell of a change.
+ */
+export function observedAtom(atom: IAtom | null, name: string): IAtom | null {
+  if (atom === null) {
+    if (!_isComputingDerivation()) return null;
+    atom = createAtom(name);
+  }
+  atom.reportObserved();
+  return atom;
+}
 
 /**
  * An observable holder. The value is kept as it is (no proxies), so identity checks hold;
  * `refresh()` tells observers after an in-place change.
  */
 export class Rx<T> {
-  private readonly atom: IAtom;
+  private atom: IAtom | null = null;
   private _value: T;
   /** Told after every change, for an index kept beside a list of these; one listener at a time. */
   onChange: ((changed: object) => void) | null = null;
 
-  constructor(value: T, name = "Rx") {
-    this.atom = createAtom(name);
+  constructor(
+    value: T,
+    private readonly name = "Rx",
+  ) {
     this._value = value;
   }
 
   get value(): T {
-    this.atom.reportObserved();
+    this.atom = observedAtom(this.atom, this.name);
     return this._value;
   }
 
@@ -28,30 +44,32 @@ export class Rx<T> {
   set value(next: T) {
     if (Object.is(next, this._value)) return;
     this._value = next;
-    this.atom.reportChanged();
+    this.atom?.reportChanged();
     this.onChange?.(this);
   }
 
   refresh(): void {
-    this.atom.reportChanged();
+    this.atom?.reportChanged();
     this.onChange?.(this);
   }
 }
 
 /** An observable list over a plain array; items keep their identity. */
 export class RxList<T> {
-  private readonly atom: IAtom;
+  private atom: IAtom | null = null;
   private items: T[];
   private changes = 0;
 
-  constructor(items: Iterable<T> = [], name = "RxList") {
-    this.atom = createAtom(name);
+  constructor(
+    items: Iterable<T> = [],
+    private readonly name = "RxList",
+  ) {
     this.items = [...items];
   }
 
   /** The live array; treat it as read-only and change it through the methods. */
   get value(): readonly T[] {
-    this.atom.reportObserved();
+    this.atom = observedAtom(this.atom, this.name);
     return this.items;
   }
 
@@ -66,7 +84,7 @@ export class RxList<T> {
 
   private changed(): void {
     this.changes++;
-    this.atom.reportChanged();
+    this.atom?.reportChanged();
   }
 
   assignAll(items: Iterable<T>): void {

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { sqlInteger } from "../lib/sql_values";
+import { releaseUnusedCachePages } from "../platform/sqlite_cache_release";
 
 /** The one database instance of the preference store ("share_prefs_" + slot name). */
 export const PREFS_INSTANCE_NAME = "share_prefs_1";
@@ -143,6 +144,11 @@ export class PrefsEntryDatabase implements KeyIndexReader {
 
   get isOpen(): boolean {
     return this.db.open;
+  }
+
+  /** Hands back the cache pages no statement is using. */
+  releaseUnusedCachePages(): void {
+    releaseUnusedCachePages(this.db);
   }
 
   getByKey(key: string): Promise<PrefsEntry | null> {

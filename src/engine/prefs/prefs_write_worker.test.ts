@@ -10,11 +10,11 @@ afterEach(async () => {
 });
 
 /** A store whose grouped writes go to the write worker, once it has started. */
-async function openOnWriteWorker(): Promise<void> {
+async function openOnWriteWorker(idleMs?: number): Promise<void> {
   store = await openTestStore({
     ...storageWith(),
     openGroupedWriter: (database) => {
-      worker = new PrefsWriteWorker(database.path);
+      worker = new PrefsWriteWorker(database.path, idleMs);
       return worker;
     },
   });
@@ -65,5 +65,20 @@ describe("grouped writes on the write worker", () => {
       ["first"],
       ["second", "third"],
     ]);
+  });
+
+  it("end their thread once idle: the next write commits on the store's connection while a fresh thread starts for the later ones", async () => {
+    await openOnWriteWorker(50);
+    await store.prefs.setAsync("starting", true);
+    await workerStarted();
+    await vi.waitFor(() => expect(worker?.running).toBe(false), { timeout: 5000, interval: 20 });
+    const onLoop = vi.spyOn(store.database(), "applyChanges");
+    await store.prefs.setAsync("after idle", 1);
+    expect(onLoop).toHaveBeenCalledTimes(1);
+    expect(store.diskRows().get("after idle")).toEqual({ type: "int", value: "1" });
+    await workerStarted();
+    await store.prefs.setAsync("on the fresh thread", 2);
+    expect(onLoop).toHaveBeenCalledTimes(1);
+    expect(store.diskRows().get("on the fresh thread")).toEqual({ type: "int", value: "2" });
   });
 });

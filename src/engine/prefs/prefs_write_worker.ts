@@ -1,3 +1,4 @@
+import { WORKER_IDLE_MS } from "../platform/worker_idle_end";
 import { PrefsConnectionWorker } from "./prefs_connection_worker";
 import type { PrefsEntryChange, PrefsEntryDatabase } from "./prefs_entry";
 import type { WriteReply, WriteRequest } from "./prefs_write_worker_entry";
@@ -15,25 +16,30 @@ const ENTRY = new URL("./prefs_write_worker_entry.ts", import.meta.url);
 
 /**
  * A worker thread with its own connection to the database file that commits the grouped writes. It
- * starts at once with an empty commit, off every write's path: a start-up that waits for a write does
- * not wait for a thread to start.
+ * starts with an empty commit, off every write's path: until that commit is back, and again once the
+ * thread has ended after an idle spell, `ready` is false and the store commits on its own
+ * connection while a fresh thread starts. A start-up that waits for a write never waits for a thread.
  */
 export class PrefsWriteWorker implements PrefsGroupedWriter {
   private readonly worker: PrefsConnectionWorker<WriteReply>;
   private started = false;
+  private starting = false;
 
-  constructor(databasePath: string) {
-    this.worker = new PrefsConnectionWorker(ENTRY, databasePath, "preference write worker");
-    void this.apply([]).then(
-      () => {
-        this.started = true;
-      },
-      () => {},
-    );
+  constructor(databasePath: string, idleMs: number = WORKER_IDLE_MS) {
+    this.worker = new PrefsConnectionWorker(ENTRY, databasePath, "preference write worker", idleMs);
+    this.start();
   }
 
+  /** Asked before each write: false starts a thread for the writes after it when none is up. */
   get ready(): boolean {
-    return this.started;
+    if (this.started && this.worker.running) return true;
+    this.start();
+    return false;
+  }
+
+  /** Whether a worker thread is up (started and not yet ended). */
+  get running(): boolean {
+    return this.worker.running;
   }
 
   async apply(changes: readonly PrefsEntryChange[]): Promise<void> {
@@ -42,6 +48,21 @@ export class PrefsWriteWorker implements PrefsGroupedWriter {
 
   dispose(): Promise<void> {
     return this.worker.dispose();
+  }
+
+  private start(): void {
+    if (this.starting) return;
+    this.starting = true;
+    this.started = false;
+    void this.apply([]).then(
+      () => {
+        this.starting = false;
+        this.started = true;
+      },
+      () => {
+        this.starting = false;
+      },
+    );
   }
 }
 

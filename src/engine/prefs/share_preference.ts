@@ -3,6 +3,7 @@ import { nowMillis } from "../lib/clock";
 import { StateError } from "../lib/errors";
 import { DbProcessFileLock } from "../platform/db_process_file_lock";
 import { type LegacyPreferencesSource, linuxLegacyPreferences } from "../platform/legacy_preferences";
+import { SqliteCacheRelease } from "../platform/sqlite_cache_release";
 import {
   PreferenceLifecycleCleanupException,
   PreferenceLockBusyException,
@@ -137,6 +138,7 @@ export class SharePreference implements PrefsLifecycleView {
   }
   private _batchReader: { database: PrefsEntryDatabase; reader: PrefsBatchReader } | null = null;
   private _groupedWriter: { database: PrefsEntryDatabase; writer: PrefsGroupedWriter } | null = null;
+  private readonly cacheRelease = new SqliteCacheRelease(() => this._database?.releaseUnusedCachePages());
 
   private _database: PrefsEntryDatabase | null = null;
   private _lifetimeLock: DbProcessFileLock | null = null;
@@ -392,6 +394,7 @@ export class SharePreference implements PrefsLifecycleView {
     if (this._closed) throw new StateError("preferences are closed");
     this._closing = true;
     this._lifecycleGeneration++;
+    this.cacheRelease.stop();
     this.backgroundAudit.cancelSchedule();
     await this.backgroundAudit.cancelRunAndWait();
     if (this._initializing !== null) {
@@ -418,6 +421,7 @@ export class SharePreference implements PrefsLifecycleView {
       if (!this._poisoned) {
         this._closed = false;
         this.backgroundAudit.scheduleForCurrentLifecycle();
+        this.cacheRelease.start();
       }
       throw error;
     }
@@ -492,6 +496,7 @@ export class SharePreference implements PrefsLifecycleView {
     this._lifecycleGeneration++;
     this._closed = false;
     this.backgroundAudit.scheduleForCurrentLifecycle();
+    this.cacheRelease.start();
   }
 
   /** Releases what a failed open took; what cannot be released is kept published and poisons the lifecycle. */
