@@ -28,6 +28,12 @@ function fail(message: string): never {
   throw new AccountIdentityJournalException(message);
 }
 
+/**
+ * Raised as every journal write of the process starts and as it ends, whatever its file: a read
+ * started while it was unchanged saw every write that had ended, and none began meanwhile.
+ */
+let journalWrites = 0;
+
 /** Runs operations one at a time in call order; a failure never blocks the next. */
 class SerialQueue {
   private tail: Promise<void> = Promise.resolve();
@@ -317,11 +323,16 @@ export class AccountIdentityJournal {
   }
 
   /** Loads and, when the change says so, writes, all under one lock hold. */
-  private mutate(change: (accounts: Map<string, AccountIdentityRecord>) => boolean): Promise<void> {
-    return this.withLock(async () => {
-      const accounts = new Map(await this.loadEntries(true));
-      if (change(accounts)) this.writeEntries(accounts);
-    });
+  private async mutate(change: (accounts: Map<string, AccountIdentityRecord>) => boolean): Promise<void> {
+    journalWrites++;
+    try {
+      await this.withLock(async () => {
+        const accounts = new Map(await this.loadEntries(true));
+        if (change(accounts)) this.writeEntries(accounts);
+      });
+    } finally {
+      journalWrites++;
+    }
   }
 
   private writeEntries(accounts: ReadonlyMap<string, AccountIdentityRecord>): void {
@@ -391,12 +402,31 @@ function validateUserKey(key: string): void {
 export class ProductionAccountIdentityJournal {
   private readonly queue = new SerialQueue();
 
+  /** A read started ahead of the read that wants it, with the write count it started at. */
+  private ahead: { userKey: string; writes: number; record: Promise<AccountIdentityRecord | null> } | null = null;
+
   constructor(
     readonly shared: AccountIdentityJournal,
     private readonly legacySlotPaths: () => Promise<readonly string[]>,
   ) {}
 
+  /**
+   * Starts reading the key's record now, for the next read of that key, which a caller knows comes
+   * after work of its own (each read waits for a worker and the file's lock). That read answers this
+   * one's record when no journal write started or ended in between; otherwise it reads anew.
+   */
+  readAhead(userKey: string): void {
+    const record = this.read(userKey);
+    record.catch(() => {});
+    this.ahead = { userKey, writes: journalWrites, record };
+  }
+
   read(userKey: string): Promise<AccountIdentityRecord | null> {
+    const ahead = this.ahead;
+    if (ahead !== null && ahead.userKey === userKey) {
+      this.ahead = null;
+      if (ahead.writes === journalWrites) return ahead.record;
+    }
     return this.queue.run(async () => {
       validateUserKey(userKey);
       const record = await this.shared.read(userKey);

@@ -179,6 +179,7 @@ function composeStores(args: SessionCompositionArgs, hooks: RebuiltAccountHooks)
             ? null
             : { committedFingerprint: record.committed, fromFingerprint: record.from, toFingerprint: record.to };
         },
+        readAhead: (storageName) => journal.readAhead(storageName),
       },
       migrateAccountStorage: async (evidence, scope, userId) =>
         String(await ProductionAccountStorageMigration.coordinator.migrate(evidence, scope, userId)),

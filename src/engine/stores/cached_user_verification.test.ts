@@ -98,6 +98,24 @@ describe("verifyCachedUserForStartup with bound credentials", () => {
     await expect(store.verifyCachedUserForStartup(credentials, attempt)).resolves.toBeNull();
   });
 
+  it("starts its journal read before the migration, and reads the record after it", async () => {
+    const order: string[] = [];
+    world.migrate = async () => {
+      order.push("migrate");
+      return key.value;
+    };
+    const credentials = world.storeBundle({ identity: IDENTITY });
+    const reading = startup({
+      readIdentityJournalAhead: (name) => order.push(`ahead ${name}`),
+      readIdentityJournal: async (name) => {
+        order.push(`read ${name}`);
+        return committed();
+      },
+    });
+    expect(await store.verifyCachedUserForStartup(credentials, attempt, reading)).not.toBeNull();
+    expect(order).toEqual([`ahead ${key.value}`, "migrate", `read ${key.value}`]);
+  });
+
   it("credentials that are no longer the active ones give none", async () => {
     const credentials = world.storeBundle({ identity: IDENTITY });
     world.storeBundle({ identity: IDENTITY, access: "tok-2" });

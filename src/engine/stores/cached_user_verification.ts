@@ -36,6 +36,8 @@ export interface CachedUserStartupServices {
   /** The raw value of "keyUserStore". */
   readonly readCachedUser: () => unknown;
   readonly readIdentityJournal: (storageName: string) => Promise<AccountIdentityRecord | null>;
+  /** Starts the next `readIdentityJournal` of the name while the migration runs. */
+  readonly readIdentityJournalAhead: (storageName: string) => void;
   /** The raw value of "account-fp-" + the storage name. */
   readonly readIdentityFingerprint: (storageName: string) => unknown;
   readonly bindProvenIdentity: (
@@ -86,6 +88,7 @@ export function productionCachedUserStartupServices(services: UserStoreServices)
   return {
     readCachedUser: () => services.prefs.getSync("keyUserStore"),
     readIdentityJournal: (storageName) => services.identityJournal.read(storageName),
+    readIdentityJournalAhead: (storageName) => services.identityJournal.readAhead?.(storageName),
     readIdentityFingerprint: (storageName) => services.prefs.getSync(`account-fp-${storageName}`),
     bindProvenIdentity: (bundle, userName, userId, createdTime) => {
       const accountName = bundle.accountName;
@@ -234,6 +237,9 @@ export async function verifyCachedUser(
       return null;
     }
     inUse = credentials;
+    // The record is read below, after the migration: its read starts now and waits for no write
+    // of the migration's (the journal reads again after one).
+    startup.readIdentityJournalAhead(key.value);
   } else {
     if ((credentials.accountName?.trim() ?? null) !== userName) return null;
     if (!(await hasLocallyCommittedIdentityEvidence(startup, key, createdTime, attemptCheck))) return null;

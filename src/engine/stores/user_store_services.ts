@@ -57,6 +57,8 @@ export interface AccountIdentityRecord {
 
 export interface AccountIdentityJournalReader {
   read(storageName: string): Promise<AccountIdentityRecord | null>;
+  /** Starts the next read of the name now, while the caller's own work runs; see the journal's `readAhead`. */
+  readAhead?(storageName: string): void;
 }
 
 export interface AccountStorageOwnerEvidence {
