@@ -402,31 +402,29 @@ function validateUserKey(key: string): void {
 export class ProductionAccountIdentityJournal {
   private readonly queue = new SerialQueue();
 
-  /** A read started ahead of the read that wants it, with the write count it started at. */
-  private ahead: { userKey: string; writes: number; record: Promise<AccountIdentityRecord | null> } | null = null;
-
   constructor(
     readonly shared: AccountIdentityJournal,
     private readonly legacySlotPaths: () => Promise<readonly string[]>,
   ) {}
 
   /**
-   * Starts reading the key's record now, for the next read of that key, which a caller knows comes
-   * after work of its own (each read waits for a worker and the file's lock). That read answers this
-   * one's record when no journal write started or ended in between; otherwise it reads anew.
+   * Starts reading the key's record now, for a caller that wants it after work of its own (each read
+   * waits for a worker and the file's lock). The answer reads it: once, this read's record when no
+   * journal write started or ended in between; otherwise a new read.
    */
-  readAhead(userKey: string): void {
+  readAhead(userKey: string): () => Promise<AccountIdentityRecord | null> {
+    const writes = journalWrites;
     const record = this.read(userKey);
     record.catch(() => {});
-    this.ahead = { userKey, writes: journalWrites, record };
+    let taken = false;
+    return () => {
+      if (taken || writes !== journalWrites) return this.read(userKey);
+      taken = true;
+      return record;
+    };
   }
 
   read(userKey: string): Promise<AccountIdentityRecord | null> {
-    const ahead = this.ahead;
-    if (ahead !== null && ahead.userKey === userKey) {
-      this.ahead = null;
-      if (ahead.writes === journalWrites) return ahead.record;
-    }
     return this.queue.run(async () => {
       validateUserKey(userKey);
       const record = await this.shared.read(userKey);

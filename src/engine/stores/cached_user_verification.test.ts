@@ -98,7 +98,7 @@ describe("verifyCachedUserForStartup with bound credentials", () => {
     await expect(store.verifyCachedUserForStartup(credentials, attempt)).resolves.toBeNull();
   });
 
-  it("starts its journal read before the migration, and reads the record after it", async () => {
+  it("starts its journal read before the migration, and takes the record after it", async () => {
     const order: string[] = [];
     world.migrate = async () => {
       order.push("migrate");
@@ -106,14 +106,20 @@ describe("verifyCachedUserForStartup with bound credentials", () => {
     };
     const credentials = world.storeBundle({ identity: IDENTITY });
     const reading = startup({
-      readIdentityJournalAhead: (name) => order.push(`ahead ${name}`),
+      readIdentityJournalAhead: (name) => {
+        order.push(`ahead ${name}`);
+        return async () => {
+          order.push(`taken ${name}`);
+          return committed();
+        };
+      },
       readIdentityJournal: async (name) => {
         order.push(`read ${name}`);
-        return committed();
+        return null;
       },
     });
     expect(await store.verifyCachedUserForStartup(credentials, attempt, reading)).not.toBeNull();
-    expect(order).toEqual([`ahead ${key.value}`, "migrate", `read ${key.value}`]);
+    expect(order).toEqual([`ahead ${key.value}`, "migrate", `taken ${key.value}`]);
   });
 
   it("credentials that are no longer the active ones give none", async () => {
@@ -133,7 +139,7 @@ describe("verifyCachedUserForStartup with bound credentials", () => {
   it("a login attempt superseded while the journal is read ends superseded", async () => {
     const credentials = world.storeBundle({ identity: IDENTITY });
     const reading = startup({
-      readIdentityJournal: async () => {
+      readIdentityJournalAhead: () => async () => {
         world.epoch.beginLoginAttempt();
         return committed();
       },
