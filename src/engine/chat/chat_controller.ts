@@ -351,7 +351,7 @@ export class ChatController implements ChatSides {
 
   /** The chat record browser's controller: the chat and its header, no window and no subscriptions. */
   initOnlyLocalData(index: number): void {
-    const entry = index >= 0 ? this.window.store.chats.peek()[index]?.peek() : undefined;
+    const entry = index >= 0 ? this.window.store.chats.peekAt(index)?.peek() : undefined;
     if (entry === undefined || entry === null) return;
     this.setCurrentChat(entry, { index });
     const targetId = entry.targetId;
@@ -374,7 +374,7 @@ export class ChatController implements ChatSides {
       return false;
     if (chats.type === null || chats.targetId === null) return false;
     const index = window.store.list.findChatIndexByParts(chats.type, chats.targetId);
-    if (index < 0 || window.store.chats.peek()[index]?.peek() !== chats) return false;
+    if (index < 0 || window.store.chats.peekAt(index)?.peek() !== chats) return false;
     this.release.claimOpenPageOwnership();
     ChatController.currentChatKey = window.canonicalChatKey;
     ChatController.currentController = this;

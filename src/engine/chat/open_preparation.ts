@@ -69,7 +69,7 @@ export class OpenPreparationTerminals {
     if (c.canonicalOwner !== intent.chats || c.currentChatsOrNull() !== intent.chats) return;
     if (record.isCurrent()) {
       const index = c.store.findChatIndex(new ChatAddress(intent.type, intent.targetId));
-      const listed = index < 0 ? null : (c.store.chats.peek()[index]?.peek() ?? null);
+      const listed = index < 0 ? null : (c.store.chats.peekAt(index)?.peek() ?? null);
       if (listed === null || listed.removed) target.openPreparationStatus.value = "chatNotFound";
       else if (listed === intent.chats && status !== "chatNotFound") target.openPreparationStatus.value = status;
     }

@@ -107,18 +107,18 @@ export class ChatList {
   /** The list's cell, or a new empty cell that is not in the list. */
   findchat(map: Readonly<Record<string, unknown>>): ChatCell {
     const index = this.findChatIdx(map);
-    return index >= 0 ? (this.cells.peek()[index] as ChatCell) : new ChatCell(null);
+    return index >= 0 ? (this.cells.peekAt(index) as ChatCell) : new ChatCell(null);
   }
 
   /** The entry at `index` of the list; null outside it. */
   entryAt(index: number): Chats | null {
-    return index < 0 ? null : (this.cells.peek()[index]?.peek() ?? null);
+    return index < 0 ? null : (this.cells.peekAt(index)?.peek() ?? null);
   }
 
   findChatByFriend1(friendId: number | null): ChatCell | null {
     if (friendId === null) return null;
     const index = this.index.findByParts("PRIVATE", friendId);
-    return index >= 0 ? (this.cells.peek()[index] as ChatCell) : null;
+    return index >= 0 ? (this.cells.peekAt(index) as ChatCell) : null;
   }
 
   findChatByGroup(groupId: number): ChatCell {

@@ -52,7 +52,7 @@ export class ChatMutations {
     const addressed = typeof type === "string" && type.length > 0 && isInt(targetId);
     const index = addressed ? list.findChatIndexByParts(type, targetId) : -1;
     if (index >= 0) {
-      const chats = list.cells.peek()[index]?.peek() as Chats;
+      const chats = list.cells.peekAt(index)?.peek() as Chats;
       if (chats.removed) {
         // A removed conversation that is opened again (a new message, the user) comes back with its
         // count instead of being dropped by the next save.

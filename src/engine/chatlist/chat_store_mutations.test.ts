@@ -100,6 +100,27 @@ describe("conversation mutations", () => {
     expect(world.commits).toHaveLength(1);
   });
 
+  it("opening and looking up new conversations never takes the list's array, so appends grow it in place", () => {
+    const world = chatStoreWorld();
+    const { store, token } = world;
+    store.initChats({ chats: [entry({ targetId: 1 })] }, token);
+    // The index built once over the list it was given, as at start-up.
+    expect(store.findchat({ type: "PRIVATE", targetId: 1 }).peek()?.targetId).toBe(1);
+    // Taking the array makes the next append copy it: once per conversation, a catch-up into
+    // tens of thousands of them is quadratic.
+    const taken = vi.spyOn(store.chats, "peek");
+    for (let targetId = 2; targetId <= 40; targetId++) {
+      store.openChat({ type: "PRIVATE", targetId, showName: `${targetId}` }, token, { appendNewChat: true });
+      const cell = store.findchat({ type: "PRIVATE", targetId });
+      expect(cell.peek()?.targetId).toBe(targetId);
+      expect(store.list.entryAt(store.chats.peekLength - 1)?.targetId).toBe(targetId);
+      expect(store.list.findChatByFriend1(targetId)).toBe(cell);
+    }
+    expect(taken).not.toHaveBeenCalled();
+    taken.mockRestore();
+    expect(store.chats.peek()).toHaveLength(40);
+  });
+
   it("a removed conversation that is opened again before the save comes back with its count", async () => {
     const world = chatStoreWorld();
     const { store, token } = world;

@@ -107,7 +107,7 @@ export class FirstWindowPrewarm {
       if (chats.scrollAnchorId !== null || chats.scrollAnchorSendTime !== null) return false;
       if (chats.type !== type || chats.targetId !== targetId) return false;
       const index = list.findChatIndexByParts(type, targetId);
-      return index >= 0 && list.cells.peek()[index]?.peek() === chats;
+      return index >= 0 && list.cells.peekAt(index)?.peek() === chats;
     };
     try {
       if (!stillOwns()) return true;

@@ -76,7 +76,7 @@ export class WindowPreloads {
       return false;
     }
     const index = this.list.findChatIndexByParts(chats.type, chats.targetId);
-    return index >= 0 && this.list.cells.peek()[index]?.peek() === chats;
+    return index >= 0 && this.list.cells.peekAt(index)?.peek() === chats;
   }
 
   async preload(idle: boolean, isCurrent: () => boolean, chats: Chats, token: AccountSessionToken): Promise<boolean> {

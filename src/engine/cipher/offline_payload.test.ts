@@ -100,6 +100,24 @@ describe("offline payloads", () => {
     expect(await opened.chunks.chunk(24)).toBeUndefined();
   });
 
+  it("the worker hands an object's named list over in chunks and the rest of it as JSON", async () => {
+    const conversations = Array.from({ length: 250 }, (_, targetId) => ({ targetId, unreadCount: 1 }));
+    const input = { chatKey: KEY, layers: "packed" as const, listMember: "conversations" };
+    const opened = await openOfflinePayloadInWorker(
+      { ...input, cipherText: packed({ maxId: 9, conversations }) },
+      "test-offline",
+    );
+    if (opened.kind !== "record") throw new Error(`not a record: ${opened.kind}`);
+    expect([JSON.parse(opened.json), opened.length, opened.chunks.length]).toEqual([{ maxId: 9 }, 250, 3]);
+    expect((await allChunks(opened.chunks)).flatMap(decodeOfflineChunk)).toEqual(conversations);
+    // Without such a list the object comes back whole.
+    const whole = await openOfflinePayloadInWorker(
+      { ...input, cipherText: packed({ maxId: 9, conversations: {} }) },
+      "test-offline",
+    );
+    expect(whole).toEqual({ kind: "value", json: '{"maxId":9,"conversations":{}}' });
+  });
+
   it("a failure in the worker reaches the caller as a format error", async () => {
     await expect(
       openOfflinePayloadInWorker(

@@ -97,10 +97,14 @@ export function allChunks(chunks: OfflineChunks): Promise<string[]> {
   return Promise.all(Array.from({ length: chunks.length }, async (_, index) => (await chunks.chunk(index)) as string));
 }
 
-/** The opened payload: the JSON value, or an array as chunks of at most 100 elements. */
+/**
+ * The opened payload: the JSON value, an array as chunks of at most 100 elements, or an object whose
+ * list member (the one the input named) comes as chunks and the rest of it as JSON.
+ */
 export type OpenedOfflinePayload =
   | { readonly kind: "array"; readonly length: number; readonly chunks: OfflineChunks }
-  | { readonly kind: "value"; readonly json: string };
+  | { readonly kind: "value"; readonly json: string }
+  | { readonly kind: "record"; readonly json: string; readonly length: number; readonly chunks: OfflineChunks };
 
 export function openOfflinePayload(cipherText: string, chatKey: string, layers: OfflinePayloadLayers): unknown {
   const text = AesUtil.decrypt(cipherText, chatKey);
@@ -170,6 +174,8 @@ export interface OfflinePayloadWorkerInput {
   readonly layers: OfflinePayloadLayers;
   /** An array answer comes back grouped by conversation. */
   readonly order?: OfflineReplayOrder;
+  /** An object answer's list member of this name comes back as chunks, like an array answer. */
+  readonly listMember?: string;
 }
 
 /**
@@ -179,19 +185,39 @@ export interface OfflinePayloadWorkerInput {
 export type OfflinePayloadWorkerMessage =
   | { readonly ok: true; readonly payload: { readonly kind: "value"; readonly json: string } }
   | { readonly ok: true; readonly payload: { readonly kind: "array"; readonly length: number } }
+  | { readonly ok: true; readonly payload: { readonly kind: "record"; readonly json: string; readonly length: number } }
   | { readonly piece: number; readonly bytes: Uint8Array; readonly ends: Uint32Array }
   | { readonly ok: false; readonly name: string; readonly message: string };
 
-/** Posts the opened value: an array as its length and then one piece of chunks at a time. */
+/**
+ * Posts the opened value: an array as its length and then one piece of chunks at a time; an object
+ * whose `listMember` is an array as the rest of it and then that list's pieces.
+ */
 export function postOpenedPayload(
   value: unknown,
   post: (message: OfflinePayloadWorkerMessage, transfer: ArrayBuffer[]) => void,
+  listMember?: string,
 ): void {
+  const list = listMember !== undefined && isJsonObject(value) ? value[listMember] : undefined;
+  if (Array.isArray(list) && listMember !== undefined) {
+    const rest = { ...(value as Record<string, unknown>) };
+    delete rest[listMember];
+    post({ ok: true, payload: { kind: "record", json: JSON.stringify(rest), length: list.length } }, []);
+    postPieces(list, post);
+    return;
+  }
   if (!Array.isArray(value)) {
     post({ ok: true, payload: { kind: "value", json: JSON.stringify(value) ?? "null" } }, []);
     return;
   }
   post({ ok: true, payload: { kind: "array", length: value.length } }, []);
+  postPieces(value, post);
+}
+
+function postPieces(
+  value: readonly unknown[],
+  post: (message: OfflinePayloadWorkerMessage, transfer: ArrayBuffer[]) => void,
+): void {
   const chunks = chunkCount(value);
   for (let piece = 0; piece * OFFLINE_PAYLOAD_PIECE < chunks; piece++) {
     const first = piece * OFFLINE_PAYLOAD_PIECE;
@@ -227,8 +253,13 @@ export function openOfflinePayloadInWorker(
       } else if (message.payload.kind === "value") {
         resolve(message.payload);
       } else {
-        stream = new OfflineChunkStream(Math.ceil(message.payload.length / OFFLINE_PAYLOAD_CHUNK));
-        resolve({ kind: "array", length: message.payload.length, chunks: stream });
+        const { length } = message.payload;
+        stream = new OfflineChunkStream(Math.ceil(length / OFFLINE_PAYLOAD_CHUNK));
+        resolve(
+          message.payload.kind === "record"
+            ? { kind: "record", json: message.payload.json, length, chunks: stream }
+            : { kind: "array", length, chunks: stream },
+        );
       }
     });
     worker.once("error", fail);

@@ -16,6 +16,7 @@ try {
   postOpenedPayload(
     input.order !== undefined && Array.isArray(value) ? groupByConversation(value, input.order) : value,
     post,
+    input.listMember,
   );
 } catch (error) {
   // Once an array's length went out, its missing chunks fail when the worker exits.

@@ -95,6 +95,15 @@ export class ChatRowDao {
     });
   }
 
+  /** Whether the mirror is the authority, read without decoding its order. */
+  static isCommitted(connection: Database.Database): boolean {
+    return guardRowTableOp(
+      "chatRow.isCommitted",
+      () =>
+        connection.prepare("SELECT metaValue FROM chat_row_meta WHERE metaKey = ?").pluck().get(META_COMMITTED) === "1",
+    );
+  }
+
   /** Chat key to storage key of every mirrored row. */
   static readStorageKeysByChatKey(connection: Database.Database): Map<string, string> {
     return guardRowTableOp("chatRow.readStorageKeysByChatKey", () => {
@@ -135,16 +144,20 @@ export class ChatRowDao {
           const remove = connection.prepare("DELETE FROM chat_row WHERE chatKey = ?");
           for (const chatKey of gone) remove.run(chatKey);
         }
-        if (rows.size > 0) {
-          const upsert = connection.prepare(
-            "INSERT INTO chat_row (chatKey, storageKey, payload, updatedAt) VALUES (?, ?, ?, ?) ON CONFLICT(chatKey) " +
-              "DO UPDATE SET storageKey = excluded.storageKey, payload = excluded.payload, updatedAt = excluded.updatedAt",
-          );
-          for (const [chatKey, row] of rows) upsert.run(chatKey, row.storageKey, row.payload, updatedAt);
-        }
+        upsertRows(connection, rows, updatedAt);
         writeManifestAndOrder(connection, encodedManifest, orderedStorageKeys);
         writeMeta(connection, META_COMMITTED, "1");
       }),
+    );
+  }
+
+  /**
+   * Upserts rows in one transaction, leaving order, manifest and the committed state as they are:
+   * the rows of a mirror not yet committed, written ahead of the `applyMirror` that commits them.
+   */
+  static writeRows(connection: Database.Database, rows: Iterable<readonly [string, ChatMirrorRow]>): void {
+    guardRowTableOp("chatRow.writeRows", () =>
+      inRowTableTransaction(connection, () => upsertRows(connection, rows, sqlInteger(Date.now()))),
     );
   }
 
@@ -165,6 +178,18 @@ export class ChatRowDao {
       connection.prepare("DELETE FROM chat_row_meta WHERE metaKey = ?").run(META_COMMITTED);
     });
   }
+}
+
+function upsertRows(
+  connection: Database.Database,
+  rows: Iterable<readonly [string, ChatMirrorRow]>,
+  updatedAt: ReturnType<typeof sqlInteger>,
+): void {
+  const upsert = connection.prepare(
+    "INSERT INTO chat_row (chatKey, storageKey, payload, updatedAt) VALUES (?, ?, ?, ?) ON CONFLICT(chatKey) " +
+      "DO UPDATE SET storageKey = excluded.storageKey, payload = excluded.payload, updatedAt = excluded.updatedAt",
+  );
+  for (const [chatKey, row] of rows) upsert.run(chatKey, row.storageKey, row.payload, updatedAt);
 }
 
 function writeMeta(connection: Database.Database, key: string, value: string): void {

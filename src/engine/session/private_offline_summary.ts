@@ -4,7 +4,7 @@
 // a failed summary is tried again after 1, 2, 4, 8, 16 and then every 30 seconds.
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import type { PrivateOfflineSummaryArrivalLease } from "../chatlist/offline_summary_projection";
-import { decodeOpenedJson } from "../cipher/offline_payload";
+import { decodeOfflineChunk, decodeOpenedJson, type OpenedOfflinePayload } from "../cipher/offline_payload";
 import { unwrapSuperseded } from "../http/get_retry";
 import { isJsonMap } from "../http/http_request";
 import type { HttpRequestAuthority } from "../http/request_authority";
@@ -94,21 +94,49 @@ export class PrivateOfflineSummarySnapshot {
     const maxId = privateOfflineSummaryInt(map.maxId, "maxId", requestedMinId);
     if (!Array.isArray(map.conversations)) throw new FormatException("私聊摘要 conversations 不是数组");
     const seen = new Set<number>();
-    const conversations = map.conversations.map((element): PrivateOfflineSummaryConversation => {
-      if (!isJsonObject(element)) throw new FormatException("私聊摘要 conversation 不是对象");
-      const targetId = privateOfflineSummaryInt(element.targetId, "targetId", 1);
-      if (seen.has(targetId)) throw new FormatException(`私聊摘要 targetId 重复: ${targetId}`);
-      seen.add(targetId);
-      const unreadCount = privateOfflineSummaryInt(element.unreadCount, "unreadCount", 0);
-      const latest = element.latestMessage;
-      if (latest === undefined || latest === null) return { targetId, unreadCount, latestMessage: null };
-      if (!isJsonObject(latest)) throw new FormatException("私聊摘要 latestMessage 不是对象");
-      const id = privateOfflineSummaryInt(latest.id, "latestMessage.id", 1);
-      if (id > maxId) throw new FormatException(`私聊摘要 latestMessage.id=${id} 越过 maxId=${maxId}`);
-      return { targetId, unreadCount, latestMessage: { ...latest } };
-    });
+    const conversations = map.conversations.map((element) => summaryConversation(element, maxId, seen));
     return new PrivateOfflineSummarySnapshot(maxId, Object.freeze(conversations));
   }
+
+  /**
+   * The summary the worker opened. Its conversations come as chunks, decoded a few at a time with
+   * `yieldTurn` between: tens of thousands of them decoded at once held the loop for a tenth of a second.
+   */
+  static async fromOpened(
+    opened: OpenedOfflinePayload,
+    requestedMinId: number,
+    yieldTurn: () => Promise<void>,
+  ): Promise<PrivateOfflineSummarySnapshot> {
+    const map = opened.kind === "array" ? null : decodeOpenedJson(opened.json);
+    if (!isJsonObject(map)) throw new FormatException("私聊摘要解密结果不是对象");
+    if (opened.kind !== "record") return PrivateOfflineSummarySnapshot.fromJson(map, requestedMinId);
+    const maxId = privateOfflineSummaryInt(map.maxId, "maxId", requestedMinId);
+    const seen = new Set<number>();
+    const conversations: PrivateOfflineSummaryConversation[] = [];
+    for (let index = 0; index < opened.chunks.length; index++) {
+      if (index > 0 && index % SUMMARY_CHUNKS_PER_TURN === 0) await yieldTurn();
+      const chunk = (await opened.chunks.chunk(index)) ?? "[]";
+      for (const element of decodeOfflineChunk(chunk)) conversations.push(summaryConversation(element, maxId, seen));
+    }
+    return new PrivateOfflineSummarySnapshot(maxId, Object.freeze(conversations));
+  }
+}
+
+/** Chunks of 100 conversations decoded in one turn of the loop (a few milliseconds). */
+const SUMMARY_CHUNKS_PER_TURN = 10;
+
+function summaryConversation(element: unknown, maxId: number, seen: Set<number>): PrivateOfflineSummaryConversation {
+  if (!isJsonObject(element)) throw new FormatException("私聊摘要 conversation 不是对象");
+  const targetId = privateOfflineSummaryInt(element.targetId, "targetId", 1);
+  if (seen.has(targetId)) throw new FormatException(`私聊摘要 targetId 重复: ${targetId}`);
+  seen.add(targetId);
+  const unreadCount = privateOfflineSummaryInt(element.unreadCount, "unreadCount", 0);
+  const latest = element.latestMessage;
+  if (latest === undefined || latest === null) return { targetId, unreadCount, latestMessage: null };
+  if (!isJsonObject(latest)) throw new FormatException("私聊摘要 latestMessage 不是对象");
+  const id = privateOfflineSummaryInt(latest.id, "latestMessage.id", 1);
+  if (id > maxId) throw new FormatException(`私聊摘要 latestMessage.id=${id} 越过 maxId=${maxId}`);
+  return { targetId, unreadCount, latestMessage: { ...latest } };
 }
 
 const sameSession = (a: AccountSessionToken, b: AccountSessionToken) =>
@@ -232,14 +260,14 @@ export class PrivateOfflineSummaryBootstrap {
       const data = isJsonMap(response.data) ? response.data.data : undefined;
       if (typeof data !== "string" || data === "") throw new FormatException("私聊摘要响应缺少密文 data");
       const opened = await openPayload(
-        { cipherText: data, chatKey: key, layers: "packed" },
+        { cipherText: data, chatKey: key, layers: "packed", listMember: "conversations" },
         "pelmarquistodren-private-offline-summary",
       );
       ensure();
-      if (opened.kind !== "value") throw new FormatException("私聊摘要解密结果不是对象");
-      const map = decodeOpenedJson(opened.json);
-      if (!isJsonObject(map)) throw new FormatException("私聊摘要解密结果不是对象");
-      const snapshot = PrivateOfflineSummarySnapshot.fromJson(map, m);
+      const snapshot = await PrivateOfflineSummarySnapshot.fromOpened(opened, m, async () => {
+        await yieldToEventLoop();
+        ensure();
+      });
       const unread = new Map(snapshot.conversations.map((c) => [c.targetId, c.unreadCount] as const));
       await store.hydrateFastOpenChats(token);
       ensure();

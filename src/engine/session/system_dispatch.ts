@@ -227,13 +227,13 @@ export class SystemMessageDispatch {
     }
     if (!Number.isSafeInteger(target)) return;
     const index = c.store.list.findChatIndexByParts(type, target);
-    const entry = index >= 0 ? c.store.chats.peek()[index]?.peek() : null;
+    const entry = index >= 0 ? c.store.chats.peekAt(index)?.peek() : null;
     if (entry == null) return;
     if ("isPinned" in map && intOf(map.isPinned) !== entry.isPinned) {
       c.store.setPinned(index, intOf(map.isPinned), token, { force: true });
     }
     const muteIndex = c.store.list.findChatIndexByParts(type, target);
-    const muted = muteIndex >= 0 ? c.store.chats.peek()[muteIndex]?.peek() : null;
+    const muted = muteIndex >= 0 ? c.store.chats.peekAt(muteIndex)?.peek() : null;
     if ("isMuted" in map && muted != null && intOf(map.isMuted) !== muted.isMuted) {
       c.store.chatMute(muteIndex, intOf(map.isMuted), token);
     }

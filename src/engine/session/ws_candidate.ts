@@ -1,5 +1,6 @@
-import WebSocket from "ws";
-import { trustedRootCertificates } from "../http/trusted_roots";
+import type { ConnectionOptions } from "node:tls";
+import WebSocket, { type ClientOptions } from "ws";
+import { trustedSecureContext } from "../http/trusted_roots";
 import type { StreamSubscription } from "../lib/broadcast_stream";
 import { ArgumentError } from "../lib/errors";
 import { UrlValidator } from "../lib/url_validator";
@@ -65,13 +66,16 @@ export class ProductionWebSocketCandidate implements WebSocketChannelCandidate {
       this.ready.catch(() => {});
       return;
     }
-    const socket = new WebSocket(url, {
-      ca: [...trustedRootCertificates()],
+    // The process's one TLS context (ws hands it to the TLS connection): a `ca` list here parsed
+    // every root again on each connection, holding the loop some 50 ms while a catch-up ran.
+    const options: ClientOptions & Pick<ConnectionOptions, "secureContext"> = {
+      secureContext: trustedSecureContext(),
       rejectUnauthorized: true,
       handshakeTimeout: handshakeTimeoutMs,
       followRedirects: false,
       perMessageDeflate: false,
-    });
+    };
+    const socket = new WebSocket(url, options);
     this.socket = socket;
     this.ready = new Promise<void>((resolve, reject) => {
       socket.once("open", () => resolve());

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { entry, order } from "../chatlist/__fixtures__/chat_store_world";
 import type { Chats } from "../chatlist/chats";
 import { openRowTableDatabase } from "../db/__fixtures__/row_table_database";
@@ -40,6 +40,104 @@ describe("chat-row mirror and authority", () => {
     expect(order(next.store)).toEqual(["PRIVATE:2", "PRIVATE:1"]);
     expect(next.store.chats.peek()[0]?.peek()?.lastContent).toBe("in the database");
     expect(next.snapshot.mirror.isAuthority(next.userKey)).toBe(true);
+  });
+
+  it.each([
+    { name: "marks it committed only with its last write", failAt: null },
+    { name: "leaves the preference snapshot in charge when a slice fails", failAt: 2 },
+  ])("writes a first mirror of many rows a slice per turn, and $name", async ({ failAt }) => {
+    const { connection } = openRowTableDatabase();
+    const disk = new MemoryPrefsDisk();
+    const world = snapshotWorld(disk, { connection });
+    const chats = Array.from({ length: 1000 }, (_, i) => entry({ targetId: i + 1, lastSendTime: i + 1 }));
+    world.store.initChats({ chats }, world.token);
+    for (const cell of world.store.chats.peek()) (cell.peek() as Chats).stored = false;
+    const binding = world.snapshot.mirror.binding;
+    const write = binding.runWrite.bind(binding);
+    const writes: string[] = [];
+    vi.spyOn(binding, "runWrite").mockImplementation(async (operation, action) => {
+      writes.push(`${operation} ${ChatRowDao.isCommitted(connection) ? "committed" : "not committed"}`);
+      if (writes.length === failAt) throw new Error("disk full");
+      return write(operation, action);
+    });
+    await saveNow(world);
+    const slice = "chatRow.rowsAhead not committed";
+    const state = ChatRowDao.readMirrorState(connection);
+    const rows = () => ChatRowDao.readStorageKeysByChatKey(connection).size;
+    if (failAt === null) {
+      expect(writes).toEqual([slice, slice, slice, "chatRow.mirror not committed"]);
+      expect([state.committed, state.orderedStorageKeys.length, rows()]).toEqual([true, 1000, 1000]);
+      expect(world.snapshot.mirror.isAuthority(world.userKey)).toBe(true);
+      return;
+    }
+    expect(writes).toEqual([slice, slice]);
+    expect([state.committed, rows()]).toEqual([false, 400]);
+    const next = snapshotWorld(disk, { connection });
+    await next.load();
+    expect(next.store.chats.peek()).toHaveLength(1000);
+    expect(next.snapshot.mirror.isAuthority(next.userKey)).toBe(false);
+  });
+
+  it.each([
+    { name: "commits them with the rows that replace readable ones", failAt: null },
+    { name: "keeps the committed list as it was while a failed slice waits for its retry", failAt: 2 },
+  ])("writes an authority's many new conversations ahead of its commit, and $name", async ({ failAt }) => {
+    const { connection } = openRowTableDatabase();
+    const disk = new MemoryPrefsDisk();
+    const world = snapshotWorld(disk, { connection });
+    world.store.initChats(
+      { chats: [entry({ targetId: 1, lastSendTime: 1 }), entry({ targetId: 2, lastSendTime: 2 })] },
+      world.token,
+    );
+    for (const cell of world.store.chats.peek()) (cell.peek() as Chats).stored = false;
+    await saveNow(world);
+    expect(world.snapshot.mirror.isAuthority(world.userKey)).toBe(true);
+    const first = world.store.findchat({ type: "PRIVATE", targetId: 1 }).peek() as Chats;
+    first.lastContent = "changed";
+    first.stored = false;
+    for (let targetId = 3; targetId <= 1002; targetId++) {
+      world.store.openChat({ type: "PRIVATE", targetId, showName: `${targetId}` }, world.token, {
+        appendNewChat: true,
+      });
+    }
+    /** What a start-up would read now: the committed order's length, its rows, and whether the change is in. */
+    const readable = () => {
+      const state = ChatRowDao.readMirrorState(connection);
+      const payloads = ChatRowDao.readPayloadsByStorageKeys(connection, state.orderedStorageKeys, world.userKey);
+      const changed = [...payloads.values()].some((payload) => payload.includes("changed"));
+      return [state.committed, state.orderedStorageKeys.length, payloads.size, changed];
+    };
+    const binding = world.snapshot.mirror.binding;
+    const write = binding.runWrite.bind(binding);
+    const writes: string[] = [];
+    let atFailure: unknown[] = [];
+    vi.spyOn(binding, "runWrite").mockImplementation(async (operation, action) => {
+      writes.push(operation);
+      if (writes.length === failAt) {
+        atFailure = readable();
+        throw new Error("disk full");
+      }
+      return write(operation, action);
+    });
+    if (failAt === null) await saveNow(world);
+    else {
+      // The failed commit may have been tried again already; the list is saved again either way.
+      await saveNow(world).catch(() => {});
+      await saveNow(world);
+    }
+    const ahead = "chatRow.rowsAhead";
+    if (failAt === null) {
+      expect(writes.slice(0, 4)).toEqual([ahead, ahead, ahead, "chatRow.authorityCommit"]);
+    } else {
+      // The retry writes what the failed commit had left, then commits.
+      expect(writes.slice(0, 5)).toEqual([ahead, ahead, ahead, ahead, "chatRow.authorityCommit"]);
+      expect(atFailure).toEqual([true, 2, 2, false]);
+    }
+    expect(writes.slice(5)).not.toContain(ahead);
+    expect(readable()).toEqual([true, 1002, 1002, true]);
+    const next = snapshotWorld(disk, { connection });
+    await next.load();
+    expect(next.store.chats.peek()).toHaveLength(1002);
   });
 
   it("shows the preview at once and reads the rest in hydration", async () => {

@@ -15,6 +15,11 @@ export interface ChatRowMirrorBinding {
   transientBatch(keys: readonly string[]): Promise<ReadonlyMap<string, unknown>>;
 }
 
+/** Rows written ahead of a commit in one transaction (some 10 ms). */
+const MIRROR_ROWS_PER_WRITE = 400;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export class ChatRowMirror {
   /** The account whose chat-row table is the authority, or null. */
   authorityUserKey: string | null = null;
@@ -92,10 +97,44 @@ export class ChatRowMirror {
         if (chatKey === null) throw new StateError(`chat-row authority commit met unparsable key: ${storageKey}`);
         rows.set(chatKey, { payload, storageKey });
       }
+      const left = await this.writeAhead(rows, token, userKey);
+      if (left === null) throw AccountSessionSupersededException.instance;
       await this.binding.runWrite("chatRow.authorityCommit", (c) =>
-        ChatRowDao.applyMirror(c, manifestText, orderedKeys, rows, userKey),
+        ChatRowDao.applyMirror(c, manifestText, orderedKeys, left, userKey),
       );
     });
+  }
+
+  /**
+   * Writes ahead, a slice per turn, the rows no start-up can read yet: every row while the mirror has
+   * no marker, else the rows of conversations the table has no row for (the committed order cannot
+   * name them). A catch-up's thousands of new conversations in the one commit transaction held the
+   * loop up to a second; that transaction keeps the rows that replace readable ones, the order, the
+   * manifest and the marker, so a crash between two slices leaves only rows nothing reads. Returns
+   * the rows left for it, or null once the session moved on.
+   */
+  private async writeAhead(
+    rows: ReadonlyMap<string, ChatMirrorRow>,
+    token: AccountSessionToken,
+    userKey: string,
+  ): Promise<ReadonlyMap<string, ChatMirrorRow> | null> {
+    const connection = this.binding.connection();
+    if (rows.size <= MIRROR_ROWS_PER_WRITE || connection === null) return rows;
+    const readable = ChatRowDao.isCommitted(connection) ? ChatRowDao.readStorageKeysByChatKey(connection) : null;
+    const ahead: [string, ChatMirrorRow][] = [];
+    const left = new Map<string, ChatMirrorRow>();
+    for (const [chatKey, row] of rows) {
+      if (readable?.has(chatKey)) left.set(chatKey, row);
+      else ahead.push([chatKey, row]);
+    }
+    if (ahead.length <= MIRROR_ROWS_PER_WRITE) return rows;
+    for (let start = 0; start < ahead.length; start += MIRROR_ROWS_PER_WRITE) {
+      const slice = ahead.slice(start, start + MIRROR_ROWS_PER_WRITE);
+      await this.binding.runWrite("chatRow.rowsAhead", (c) => ChatRowDao.writeRows(c, slice));
+      await nextTurn();
+      if (!this.current(token, userKey)) return null;
+    }
+    return left;
   }
 
   commitHeader(
@@ -154,8 +193,10 @@ export class ChatRowMirror {
       }
     }
     if (!this.current(token, userKey)) return;
+    const left = await this.writeAhead(rows, token, userKey);
+    if (left === null) return;
     await this.binding.runWrite("chatRow.mirror", (c) =>
-      ChatRowDao.applyMirror(c, manifestText, orderedKeys, rows, userKey),
+      ChatRowDao.applyMirror(c, manifestText, orderedKeys, left, userKey),
     );
     if (!this.current(token, userKey)) return;
     this.authorityUserKey = userKey;

@@ -230,6 +230,22 @@ describe("where a chat opens again", () => {
     expect(chat.navigator.currentRoute?.name).toBe("/start");
     cell.value = old;
   });
+  it("stays on its conversation while new ones are appended, without taking the list's array", async () => {
+    const page = await chat.open({ type: "PRIVATE", targetId: PEER });
+    const { store, token } = fixture.world;
+    // Taking the array makes the list copy it at its next append: per conversation of a catch-up.
+    const taken = vi.spyOn(store.chats, "peek");
+    for (let targetId = 9000; targetId < 9005; targetId++) {
+      store.openChat({ type: "PRIVATE", targetId, showName: `${targetId}` }, token, { appendNewChat: true });
+    }
+    await chat.settle(2);
+    expect(taken).not.toHaveBeenCalled();
+    taken.mockRestore();
+    expect(chat.current()).toBe(page);
+    for (let targetId = 9000; targetId < 9005; targetId++) {
+      store.removeChat(store.findChatIndex(new ChatAddress("PRIVATE", targetId)), token);
+    }
+  });
 });
 
 describe("the composer", () => {

@@ -199,10 +199,12 @@ export class ChatPageState implements PageState {
 
   private resolve(target: ChatAddress | number | null): Chats | null {
     const store = this.services.store;
-    const cells = store.chats.value;
+    // One entry read by position: taking the list's array on every change of a catch-up into
+    // thousands of conversations made each append copy it.
+    const length = store.chats.length;
     const index = target instanceof ChatAddress ? store.findChatIndex(target) : (target ?? -1);
-    if (index < 0 || index >= cells.length) return null;
-    const chats = cells[index]?.peek() ?? null;
+    if (index < 0 || index >= length) return null;
+    const chats = store.chats.peekAt(index)?.peek() ?? null;
     if (chats === null || chats.type === null || chats.removed) return null;
     if (target instanceof ChatAddress && (chats.type !== target.type || chats.targetId !== target.targetId))
       return null;
@@ -318,6 +320,11 @@ export class ChatPageState implements PageState {
         () => pinned.sync(),
       ),
     );
+    // The chat's first server page follows its local window, unless the chat comes back to a window
+    // and a scroll position both kept in memory; a located message keeps the window around it.
+    const kept = controller.window.cache;
+    const needsServerPage =
+      locate === null && !(kept.hasMemoryCachedWindow(chatKey) && kept.cachedScrollPositions.has(chatKey));
     // A chat left a moment ago opens on the window it showed, without a database read; when newer
     // messages may lie beyond that window the database read still follows and completes it.
     const seeded = locate === null && controller.seedFirstScreenFromMemory();
@@ -325,7 +332,12 @@ export class ChatPageState implements PageState {
       seeded && !controller.hasMoreNewer.value ? Promise.resolve() : this.services.loadFirstWindow(controller);
     void firstWindow
       .catch((error) => AppLogger.w(`聊天首屏加载失败: ${String(error)}`))
-      .then(() => (current() && locate === null ? this.scroll.restoreScrollAnchor(session) : undefined))
+      .then(() => {
+        if (!current()) return;
+        // Whichever road filled the window, the open chat now follows its events and failed messages.
+        this.services.openSurface(controller, needsServerPage, current);
+        return locate === null ? this.scroll.restoreScrollAnchor(session) : undefined;
+      })
       .catch((error) => AppLogger.w(`聊天滚动位置恢复失败: ${String(error)}`))
       .finally(() => {
         if (current()) this.advancePresentation(session);
