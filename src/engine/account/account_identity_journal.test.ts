@@ -403,6 +403,30 @@ describe("journal operations", () => {
     await expect(conflicting.read("legacy2")).rejects.toThrow("legacy identity sources conflict: legacy2");
   });
 
+  it("a read started ahead answers once, unless a journal write came in between", async () => {
+    const production = new ProductionAccountIdentityJournal(journalAt(J), async () => []);
+    await production.commit("alice", "A1");
+    const loads = vi.spyOn(production.shared, "loadEntries");
+    // Unchanged: the answer is the read started ahead; taken again, it reads anew.
+    const ahead = production.readAhead("alice");
+    expect(await ahead()).toEqual(rec("A1"));
+    expect(loads).toHaveBeenCalledTimes(1);
+    expect(await ahead()).toEqual(rec("A1"));
+    expect(loads).toHaveBeenCalledTimes(2);
+    // A write of this journal, or of another journal of the process on the same file, reads anew.
+    const beforeOwnWrite = production.readAhead("alice");
+    await production.commit("alice", "A2");
+    expect(await beforeOwnWrite()).toEqual(rec("A2"));
+    const other = new ProductionAccountIdentityJournal(journalAt(J), async () => []);
+    const beforeOtherWrite = production.readAhead("alice");
+    await other.commit("alice", "A3");
+    expect(await beforeOtherWrite()).toEqual(rec("A3"));
+    // Nothing is kept for the plain reads.
+    production.readAhead("alice");
+    await other.commit("alice", "A4");
+    expect(await production.read("alice")).toEqual(rec("A4"));
+  });
+
   it("refuses a slot that is a symbolic link", () => {
     fs.mkdirSync(path.join(dir, "accounts"));
     fs.mkdirSync(path.join(dir, "elsewhere"));

@@ -28,6 +28,12 @@ function fail(message: string): never {
   throw new AccountIdentityJournalException(message);
 }
 
+/**
+ * Raised as every journal write of the process starts and as it ends, whatever its file: a read
+ * started while it was unchanged saw every write that had ended, and none began meanwhile.
+ */
+let journalWrites = 0;
+
 /** Runs operations one at a time in call order; a failure never blocks the next. */
 class SerialQueue {
   private tail: Promise<void> = Promise.resolve();
@@ -317,11 +323,16 @@ export class AccountIdentityJournal {
   }
 
   /** Loads and, when the change says so, writes, all under one lock hold. */
-  private mutate(change: (accounts: Map<string, AccountIdentityRecord>) => boolean): Promise<void> {
-    return this.withLock(async () => {
-      const accounts = new Map(await this.loadEntries(true));
-      if (change(accounts)) this.writeEntries(accounts);
-    });
+  private async mutate(change: (accounts: Map<string, AccountIdentityRecord>) => boolean): Promise<void> {
+    journalWrites++;
+    try {
+      await this.withLock(async () => {
+        const accounts = new Map(await this.loadEntries(true));
+        if (change(accounts)) this.writeEntries(accounts);
+      });
+    } finally {
+      journalWrites++;
+    }
   }
 
   private writeEntries(accounts: ReadonlyMap<string, AccountIdentityRecord>): void {
@@ -395,6 +406,23 @@ export class ProductionAccountIdentityJournal {
     readonly shared: AccountIdentityJournal,
     private readonly legacySlotPaths: () => Promise<readonly string[]>,
   ) {}
+
+  /**
+   * Starts reading the key's record now, for a caller that wants it after work of its own (each read
+   * waits for a worker and the file's lock). The answer reads it: once, this read's record when no
+   * journal write started or ended in between; otherwise a new read.
+   */
+  readAhead(userKey: string): () => Promise<AccountIdentityRecord | null> {
+    const writes = journalWrites;
+    const record = this.read(userKey);
+    record.catch(() => {});
+    let taken = false;
+    return () => {
+      if (taken || writes !== journalWrites) return this.read(userKey);
+      taken = true;
+      return record;
+    };
+  }
 
   read(userKey: string): Promise<AccountIdentityRecord | null> {
     return this.queue.run(async () => {

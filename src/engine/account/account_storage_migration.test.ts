@@ -51,6 +51,30 @@ describe("the critical storage migration", () => {
     expect(prefs.getSync(`chats-app-${L}-fast-startup-v3`)).toBe(manifest);
   });
 
+  it("says the storage is usable before the migration only once a marker for this account is published", async () => {
+    await seedLegacy();
+    const coordinator = new AccountStorageMigrationCoordinator(servicesOver());
+    // Legacy data still to move: its files may not open yet.
+    expect(coordinator.isUsableWithoutMigration(K)).toBe(false);
+    // A marker of another account's move does not count.
+    await store.prefs.setAsync(
+      Keys.completedMarker(V),
+      Keys.completedValue(AccountStorageKey.fromIdentity("acme", 43)),
+    );
+    expect(coordinator.isUsableWithoutMigration(K)).toBe(false);
+    await store.prefs.deleteAsync(Keys.completedMarker(V));
+    await coordinator.migrate(evidence, "acme", 42);
+    expect(coordinator.isUsableWithoutMigration(K)).toBe(true);
+    const unreadable = new AccountStorageMigrationCoordinator(
+      servicesOver({
+        getSync: () => {
+          throw new Error("unreadable");
+        },
+      }),
+    );
+    expect(unreadable.isUsableWithoutMigration(K)).toBe(false);
+  });
+
   it("writes only the marker for an account without legacy data, and refuses evidence of another account", async () => {
     await store.prefs.setAsync("domain", "acme");
     const coordinator = new AccountStorageMigrationCoordinator(servicesOver());

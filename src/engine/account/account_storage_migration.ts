@@ -282,6 +282,22 @@ export class AccountStorageMigrationCoordinator {
     }
   }
 
+  /**
+   * True when a published marker says the account's storage is usable as it stands, so its files may
+   * open before `migrate` runs; false when a migration step may still move them, or the markers
+   * cannot be read.
+   */
+  isUsableWithoutMigration(key: AccountStorageKey): boolean {
+    const marker = Keys.completedValue(key);
+    try {
+      return [Keys.completedMarker(key.value), Keys.criticalReadyMarker(key.value)].some(
+        (markerKey) => this.services.getSync(markerKey) === marker,
+      );
+    } catch {
+      return false;
+    }
+  }
+
   /** True when the marker holds the expected value; an absent one is false; any other text conflicts. */
   private verifyMarker(markerKey: string, message: string, expected: string): boolean {
     const stored = this.services.getSync(markerKey);

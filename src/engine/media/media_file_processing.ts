@@ -2,11 +2,11 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import sharp from "sharp";
 import { DbEventLog } from "../db/db_event_log";
 import { formatFileSize } from "../format/file_size_format";
 import { AppLogger } from "../log/app_logger";
 import { saveToGallery } from "../platform/gallery_saver";
+import { sharp } from "../platform/sharp_on_demand";
 import { videoThumbnailData } from "../platform/video_frames";
 import { NativeThumbnailChannel } from "./media_channels";
 

@@ -4,8 +4,8 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import sharp from "sharp";
 import { ArgumentError } from "../lib/errors";
+import { sharp } from "./sharp_on_demand";
 
 /** The app's method channel: thumbnails, file encryption and the keep-alive service. */
 export const APP_METHOD_CHANNEL = "com.pelmarquistodren.chat/channel";

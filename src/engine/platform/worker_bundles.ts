@@ -51,11 +51,14 @@ export function projectPath(root: string, file: string): string | null {
 
 /**
  * The build folder behind `link`, read once: a process keeps the folder it first saw even when a
- * later build swaps the link, and each entry is checked against its sources once.
+ * later build swaps the link, and each entry is checked against its sources once (each source read
+ * once for all entries).
  */
 export class WorkerBundles {
   private read: { folder: string; manifest: WorkerBundleManifest } | null | undefined;
   private readonly checked = new Map<string, URL | null>();
+  /** Each source's digest as this instance first read it: entries share most of their sources. */
+  private readonly digests = new Map<string, string>();
 
   constructor(
     readonly root: string,
@@ -81,10 +84,19 @@ export class WorkerBundles {
   /** True when every source of `built` still has the content it was built from. */
   isFresh(built: BuiltWorkerEntry): boolean {
     try {
-      return Object.entries(built.inputs).every(([file, digest]) => fileDigest(join(this.root, file)) === digest);
+      return Object.entries(built.inputs).every(([file, digest]) => this.digestOf(file) === digest);
     } catch {
       return false;
     }
+  }
+
+  private digestOf(file: string): string {
+    let digest = this.digests.get(file);
+    if (digest === undefined) {
+      digest = fileDigest(join(this.root, file));
+      this.digests.set(file, digest);
+    }
+    return digest;
   }
 
   /** The bundle to start for the TypeScript module at `entry`, or null when it must be compiled. */

@@ -31,6 +31,60 @@ describe("App launch", () => {
     expect([h.app.signedIn.value, h.app.loading.value]).toEqual([true, false]);
   });
 
+  describe("the bound account's database opens while its identity is verified", () => {
+    const bound = { userKey: "ak1_user", userId: 42 };
+
+    it("starts the open and the preference preload before the verification ends, and reads nothing until it holds", async () => {
+      const verify = new Completer<void>();
+      const h = makeApp({ boundAccount: bound });
+      h.hold.set("identity.verify", verify.promise);
+      const launch = h.app.onLaunch();
+      await settle();
+      expect(h.events.slice(2)).toEqual(["db.open ak1_user", "prefs.preload", "identity.verify"]);
+      verify.complete();
+      await launch;
+      // The open is not repeated once the identity holds; the list loads only after it is published.
+      expect(h.events.slice(2)).toEqual([
+        "db.open ak1_user",
+        "prefs.preload",
+        "identity.verify",
+        "identity.publish",
+        "chats.load ak1_user",
+        "refresh chat.example fast=true",
+      ]);
+      expect(h.routes).toEqual([{ name: "/home", args: undefined }]);
+    });
+
+    it("a start that proves another account opens that account's database over it", async () => {
+      const h = makeApp({ boundAccount: { userKey: "ak1_other", userId: 7 }, cachedUserProven: false });
+      await h.app.onLaunch();
+      const opens = h.events.filter((event) => event.startsWith("db.open") || event.startsWith("chats.load"));
+      expect(opens).toEqual(["db.open ak1_other", "db.open ak1_user", "chats.load ak1_user"]);
+      expect(h.events.indexOf("db.open ak1_user")).toBeGreaterThan(h.events.indexOf("identity.loadAuthoritative"));
+    });
+
+    it("a verification that fails closes the database opened ahead and shows nothing of it", async () => {
+      const h = makeApp({ boundAccount: bound, sleep: () => new Promise(() => {}) });
+      h.fail.add("identity.verify");
+      void h.app.onLaunch();
+      await settle();
+      expect(h.events).toContain("db.open ak1_user");
+      expect(h.events).toContain("db.close");
+      expect(h.events.some((event) => event.startsWith("chats.load"))).toBe(false);
+      expect(h.app.launchRetry.value?.attempt).toBe(1);
+    });
+
+    it("a failed open ahead fails the verified start as the open itself would", async () => {
+      const h = makeApp({ boundAccount: bound, sleep: () => new Promise(() => {}) });
+      h.fail.add("db.open ak1_user");
+      void h.app.onLaunch();
+      await settle();
+      expect(h.events.filter((event) => event === "db.open ak1_user")).toHaveLength(1);
+      expect(h.events).not.toContain("identity.publish");
+      expect(h.app.launchRetry.value?.error).toContain("db.open ak1_user failed");
+    });
+  });
+
   it("loads the user from the server when the cached user cannot be proven", async () => {
     const h = makeApp({ cachedUserProven: false });
     await h.app.onLaunch();

@@ -101,6 +101,11 @@ export interface AppServices {
     publishedUserId(): number | null;
     /** Clears the published user, access token and expiries. */
     clearPublishedIdentity(): void;
+    /**
+     * The account the credentials are bound to, when its storage needs no migration before its files
+     * open; null otherwise. Not a verification: nothing of the account may be shown on its word.
+     */
+    boundAccount(credentials: CredentialBundle): { readonly userKey: string; readonly userId: number } | null;
   };
   readonly database: { initDatabase(userKey: string): Promise<void>; closeDB(): Promise<void> };
   preloadUserPreferences(userId: number, userKey: string): Promise<void>;
@@ -350,12 +355,13 @@ export class App {
       s.identity.clearPublishedIdentity();
       s.teardown.clearDetailSnapshots();
       stage = "localIdentityVerify";
+      const ahead = this.openAhead(credentials);
       let bound = await s.identity.verifyCachedUser(credentials, attempt);
       fence();
       const usedLocalFastPath = bound !== null;
       if (bound) {
         stage = "localDatabaseOpen";
-        await this.openDatabase(bound);
+        await (ahead?.userKey === bound.userKey ? ahead.opened : this.openDatabase(bound));
         fence();
         stage = "localIdentityPublish";
         await s.identity.publishVerifiedUser(bound, attempt);
@@ -619,7 +625,28 @@ export class App {
     this.exitLatch.forgetCredentialTarget();
   }
 
-  private async openDatabase(user: VerifiedStartupUser): Promise<void> {
+  /**
+   * The bound account's database (with its integrity check) and preferences start opening while its
+   * identity is verified, as each takes about as long as the verification's own reads. Nothing of
+   * them is read before the verification holds; a start that ends elsewhere opens its own account's
+   * database over this one (the open supersedes), and a failed start closes it.
+   */
+  private openAhead(credentials: CredentialBundle): { userKey: string; opened: Promise<void> } | null {
+    let account: { readonly userKey: string; readonly userId: number } | null;
+    try {
+      account = this.services.identity.boundAccount(credentials);
+    } catch (error) {
+      AppLogger.w("App 启动预开库判断失败，按常规顺序打开", { error });
+      return null;
+    }
+    if (account === null) return null;
+    const opened = this.openDatabase(account);
+    // Awaited by the verified start only; any other start has its own open.
+    opened.catch(() => {});
+    return { userKey: account.userKey, opened };
+  }
+
+  private async openDatabase(user: { readonly userKey: string; readonly userId: number }): Promise<void> {
     const s = this.services;
     await Promise.all([s.database.initDatabase(user.userKey), s.preloadUserPreferences(user.userId, user.userKey)]);
   }

@@ -2,6 +2,7 @@
 // against committed evidence, or the server's own record bound to the canonical credentials.
 import type { AccountSessionLoginAttempt } from "../account/account_session_epoch";
 import { AccountStorageKey } from "../account/account_storage_key";
+import { accountStorageIdentityHint } from "../account/account_storage_prewarm";
 import type { AppGlobalData } from "../account/app_global_data";
 import type { AuthenticatedLoginIdentitySnapshot, CredentialBundle } from "../account/credential_bundle";
 import type { SessionCredentialStore } from "../account/session_credential_store";
@@ -20,7 +21,16 @@ export class StartupIdentity implements IdentityServices {
     private readonly users: UserStore,
     private readonly credentials: Pick<SessionCredentialStore, "readSync">,
     private readonly global: AppGlobalData,
+    /** Whether the account's storage is usable as it stands: no migration step comes before its files open. */
+    private readonly storageUsable: (key: AccountStorageKey) => boolean,
   ) {}
+
+  boundAccount(bundle: CredentialBundle): { readonly userKey: string; readonly userId: number } | null {
+    const userId = bundle.identity?.userId;
+    const key = accountStorageIdentityHint(bundle.enterpriseScope, userId);
+    if (key === null || userId === undefined || !this.storageUsable(key)) return null;
+    return { userKey: key.value, userId };
+  }
 
   async verifyCachedUser(
     bundle: CredentialBundle,

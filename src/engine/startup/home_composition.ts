@@ -173,6 +173,8 @@ export function homePageServices(
   prompts: HomePrompts | undefined,
   mine: MineComposition,
   points: SettingsPoints,
+  /** The end of the frame being drawn, or of the next one. */
+  endOfFrame: () => Promise<void>,
 ): HomePagesServices {
   const epoch = AccountSessionEpoch.instance;
   const sessionEpoch = {
@@ -197,6 +199,9 @@ export function homePageServices(
       headImage: (head) => KitPictures.instance?.avatarImage(head) ?? null,
       postChatSetting,
       loadFriends: async (token) => {
+        // Asked as the list opens: its request sets up the session's first TLS connection, tens of
+        // milliseconds of this thread, which would hold back the frame that shows the list.
+        await endOfFrame();
         await FriendStore.instance.loadFriend(token);
         return FriendStore.instance.friends.value
           .map((cell) => cell.value)

@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureLog } from "../../../test/setup/captured_log";
 import { APPLICATION_SUPPORT_PATH_ARG_PREFIX } from "../account/account_slot";
@@ -13,8 +14,11 @@ import { SAVE_LANG_KEY } from "../i18n/saved_lang";
 import { FormatException } from "../lib/errors";
 import { mediaServices } from "../media/media_pipeline_services";
 import { folderPathProvider } from "../platform/path_provider";
+import { sharp } from "../platform/sharp_on_demand";
 import { SharePreference } from "../prefs/share_preference";
 import { main } from "./main";
+
+const SHARP = `${sep}node_modules${sep}sharp${sep}`;
 
 describe("main", () => {
   let dir: string;
@@ -44,6 +48,17 @@ describe("main", () => {
     const second = await start();
     expect(S.current.add_account).toBe("Add Account");
     await second.shutdown();
+  });
+
+  it("starts without loading the image library: the first picture worked on loads it", async () => {
+    const running = await start();
+    const loaded = () => Object.keys(createRequire(import.meta.url).cache).some((file) => file.includes(SHARP));
+    expect(loaded()).toBe(false);
+    await running.shutdown();
+    await sharp({ create: { width: 1, height: 1, channels: 3, background: "#000" } })
+      .png()
+      .toBuffer();
+    expect(loaded()).toBe(true);
   });
 
   it("runs every shutdown step when one fails, so the store's lock is still released", async () => {

@@ -126,6 +126,12 @@ export async function registerPages(args: {
     homePrompts({ bridge, prefs, accountCard: mine.accountCard }),
     mine,
     points,
+    () => {
+      const frames = bridge.frameScheduler;
+      const drawn = frames.endOfFrame;
+      frames.scheduleFrame();
+      return drawn;
+    },
   );
   const pages = {
     ...entryPages(login, http, prefs),

@@ -8,6 +8,7 @@ import {
   accountIdentityJournalProductionPath,
   ProductionAccountIdentityJournal,
 } from "../account/account_identity_journal";
+import type { AccountIdentityRecord as AccountIdentityJournalRecord } from "../account/account_identity_journal_format";
 import { AccountSessionEpoch, type AccountSessionToken } from "../account/account_session_epoch";
 import { AccountStorageKey } from "../account/account_storage_key";
 import { ProductionAccountStorageMigration } from "../account/account_storage_migration_production";
@@ -39,7 +40,7 @@ import { FriendStore } from "../stores/friend_store";
 import { GroupStore } from "../stores/group_store";
 import { clearRecoveredEntityStores } from "../stores/session_store_loads";
 import { UserStore } from "../stores/user_store";
-import { productionUserStoreServices } from "../stores/user_store_services";
+import { type AccountIdentityRecord, productionUserStoreServices } from "../stores/user_store_services";
 import { publishSessionStores } from "./process_services";
 import { composeHub } from "./session_hub_composition";
 import { composeDispatch, composeLink, openSocket } from "./session_link_composition";
@@ -173,11 +174,10 @@ function composeStores(args: SessionCompositionArgs, hooks: RebuiltAccountHooks)
         onAuthoritativeUserIdentityPublished: () => chats.onAuthoritativeUserIdentityPublished(),
       },
       identityJournal: {
-        read: async (storageName) => {
-          const record = await journal.read(storageName);
-          return record === null
-            ? null
-            : { committedFingerprint: record.committed, fromFingerprint: record.from, toFingerprint: record.to };
+        read: async (storageName) => identityRecord(await journal.read(storageName)),
+        readAhead: (storageName) => {
+          const next = journal.readAhead(storageName);
+          return async () => identityRecord(await next());
         },
       },
       migrateAccountStorage: async (evidence, scope, userId) =>
@@ -213,6 +213,13 @@ function composeStores(args: SessionCompositionArgs, hooks: RebuiltAccountHooks)
   const stores = { users, config, friends, groups, chats };
   publishSessionStores(stores);
   return stores;
+}
+
+/** A journal record as the user store reads it. */
+function identityRecord(record: AccountIdentityJournalRecord | null): AccountIdentityRecord | null {
+  return record === null
+    ? null
+    : { committedFingerprint: record.committed, fromFingerprint: record.from, toFingerprint: record.to };
 }
 
 /** The snapshot and the message side attach to the conversation list; the account's list drives both. */

@@ -3,6 +3,7 @@
 
 import { RouteNames } from "../../shared/routes";
 import { AccountSessionEpoch } from "../account/account_session_epoch";
+import { ProductionAccountStorageMigration } from "../account/account_storage_migration_production";
 import { FastStartupPreferencePlan } from "../account/account_storage_prewarm";
 import { AppGlobalData } from "../account/app_global_data";
 import { CredentialAccountRef } from "../account/credential_bundle";
@@ -163,7 +164,9 @@ export async function composeHub(
     },
     readEnterpriseRecord: () => enterprise.readSync(),
     setServerUrls: (apiBaseUrl, webSocketUrl) => HttpServerUrls.set(apiBaseUrl, webSocketUrl),
-    identity: new StartupIdentity(stores.users, credentials, global),
+    identity: new StartupIdentity(stores.users, credentials, global, (key) =>
+      ProductionAccountStorageMigration.coordinator.isUsableWithoutMigration(key),
+    ),
     database,
     preloadUserPreferences: async (userId, userKey) => {
       await prefs.preloadKeys(FastStartupPreferencePlan.keysFor(userId, userKey));

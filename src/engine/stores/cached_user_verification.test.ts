@@ -98,6 +98,30 @@ describe("verifyCachedUserForStartup with bound credentials", () => {
     await expect(store.verifyCachedUserForStartup(credentials, attempt)).resolves.toBeNull();
   });
 
+  it("starts its journal read before the migration, and takes the record after it", async () => {
+    const order: string[] = [];
+    world.migrate = async () => {
+      order.push("migrate");
+      return key.value;
+    };
+    const credentials = world.storeBundle({ identity: IDENTITY });
+    const reading = startup({
+      readIdentityJournalAhead: (name) => {
+        order.push(`ahead ${name}`);
+        return async () => {
+          order.push(`taken ${name}`);
+          return committed();
+        };
+      },
+      readIdentityJournal: async (name) => {
+        order.push(`read ${name}`);
+        return null;
+      },
+    });
+    expect(await store.verifyCachedUserForStartup(credentials, attempt, reading)).not.toBeNull();
+    expect(order).toEqual([`ahead ${key.value}`, "migrate", `taken ${key.value}`]);
+  });
+
   it("credentials that are no longer the active ones give none", async () => {
     const credentials = world.storeBundle({ identity: IDENTITY });
     world.storeBundle({ identity: IDENTITY, access: "tok-2" });
@@ -115,7 +139,7 @@ describe("verifyCachedUserForStartup with bound credentials", () => {
   it("a login attempt superseded while the journal is read ends superseded", async () => {
     const credentials = world.storeBundle({ identity: IDENTITY });
     const reading = startup({
-      readIdentityJournal: async () => {
+      readIdentityJournalAhead: () => async () => {
         world.epoch.beginLoginAttempt();
         return committed();
       },

@@ -36,6 +36,8 @@ export interface CachedUserStartupServices {
   /** The raw value of "keyUserStore". */
   readonly readCachedUser: () => unknown;
   readonly readIdentityJournal: (storageName: string) => Promise<AccountIdentityRecord | null>;
+  /** Starts a `readIdentityJournal` of the name now, to be taken once the migration ran. */
+  readonly readIdentityJournalAhead: (storageName: string) => () => Promise<AccountIdentityRecord | null>;
   /** The raw value of "account-fp-" + the storage name. */
   readonly readIdentityFingerprint: (storageName: string) => unknown;
   readonly bindProvenIdentity: (
@@ -86,6 +88,8 @@ export function productionCachedUserStartupServices(services: UserStoreServices)
   return {
     readCachedUser: () => services.prefs.getSync("keyUserStore"),
     readIdentityJournal: (storageName) => services.identityJournal.read(storageName),
+    readIdentityJournalAhead: (storageName) =>
+      services.identityJournal.readAhead?.(storageName) ?? (() => services.identityJournal.read(storageName)),
     readIdentityFingerprint: (storageName) => services.prefs.getSync(`account-fp-${storageName}`),
     bindProvenIdentity: (bundle, userName, userId, createdTime) => {
       const accountName = bundle.accountName;
@@ -228,12 +232,16 @@ export async function verifyCachedUser(
 
   const identity = credentials.identity;
   const bound = identity !== undefined;
+  let readRecord = () => startup.readIdentityJournal(key.value);
   let inUse: CredentialBundle;
   if (bound) {
     if (identity.userName.trim() !== userName || identity.userId !== id || identity.createdTime !== createdTime) {
       return null;
     }
     inUse = credentials;
+    // The record is taken below, after the migration: its read starts now, and the journal reads
+    // again should the migration write to it meanwhile.
+    readRecord = startup.readIdentityJournalAhead(key.value);
   } else {
     if ((credentials.accountName?.trim() ?? null) !== userName) return null;
     if (!(await hasLocallyCommittedIdentityEvidence(startup, key, createdTime, attemptCheck))) return null;
@@ -261,7 +269,7 @@ export async function verifyCachedUser(
 
   let record: AccountIdentityRecord | null;
   try {
-    record = await startup.readIdentityJournal(key.value);
+    record = await readRecord();
   } catch {
     record = null;
   }

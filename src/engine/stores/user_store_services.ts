@@ -57,6 +57,8 @@ export interface AccountIdentityRecord {
 
 export interface AccountIdentityJournalReader {
   read(storageName: string): Promise<AccountIdentityRecord | null>;
+  /** Starts a read of the name now, while the caller's own work runs; see the journal's `readAhead`. */
+  readAhead?(storageName: string): () => Promise<AccountIdentityRecord | null>;
 }
 
 export interface AccountStorageOwnerEvidence {

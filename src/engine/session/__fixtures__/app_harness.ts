@@ -40,6 +40,8 @@ export function makeApp(
     record?: LaunchEnterpriseRecord | null;
     credentials?: CredentialBundle | null;
     cachedUserProven?: boolean;
+    /** The account the credentials name, opened ahead of the verification; none by default. */
+    boundAccount?: { userKey: string; userId: number } | null;
     journal?: AppExitJournal | null;
     sleep?: (ms: number) => Promise<void>;
     recovery?: RecoveryFakeOptions;
@@ -113,6 +115,7 @@ export function makeApp(
       clearPublishedIdentity: () => {
         published.userId = null;
       },
+      boundAccount: () => options.boundAccount ?? null,
     },
     database: { initDatabase: (key) => step(`db.open ${key}`), closeDB: () => step("db.close") },
     preloadUserPreferences: () => step("prefs.preload"),

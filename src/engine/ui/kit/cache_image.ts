@@ -3,11 +3,11 @@
 // memory cache, and a few retries of transient failures. Stale answers never touch a newer request.
 
 import fsp from "node:fs/promises";
-import sharp from "sharp";
 import { Rx } from "../../lib/rx";
 import { isJSTrueValue } from "../../lib/truthiness";
 import { getEncryptUrlExtend } from "../../media/media_decrypt_cache";
 import { encryptedMediaCacheIdentity } from "../../media/self_sent_media";
+import { sharp } from "../../platform/sharp_on_demand";
 
 const MAX_RETRIES = 3;
 const RETRY_STEP_MS = 800;

@@ -4,7 +4,6 @@
 import { randomUUID } from "node:crypto";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import sharp from "sharp";
 import type { Intent } from "../../../shared/bridge_protocol";
 import type { CustomCropImageView } from "../../../shared/views/image_editor";
 import type { RouteContext } from "../../bridge";
@@ -13,6 +12,7 @@ import { S } from "../../i18n/l10n";
 import { isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
+import { sharp } from "../../platform/sharp_on_demand";
 import { ConfirmDialog } from "./confirm_dialog";
 import {
   CROP_ASPECT_RATIOS,

@@ -3,7 +3,7 @@
 
 import fsp from "node:fs/promises";
 import path from "node:path";
-import sharp from "sharp";
+import { sharp } from "../../platform/sharp_on_demand";
 
 /** The aspect choices in the order offered: -1 free, 0 the picture's own. */
 export const CROP_ASPECT_RATIOS: readonly { readonly label: string; readonly value: number }[] = [

@@ -2,7 +2,8 @@
 // drawn into it. Positions are fractions of the upright picture, sizes fractions of its shorter side,
 // so the small preview and the finished PNG look alike.
 
-import sharp, { type Matrix3x3, type OutputInfo, type OverlayOptions, type Sharp } from "sharp";
+import type { Matrix3x3, OutputInfo, OverlayOptions, Sharp } from "sharp";
+import { sharp } from "../../platform/sharp_on_demand";
 
 export interface Point {
   readonly x: number;

@@ -3,7 +3,7 @@
 // account, stays due until the card was saved or declined. The password is masked until the user shows
 // it, never logged, and a picture holds it only while it is shown; the picture is written only where
 // the user saves it.
-import sharp from "sharp";
+
 import type { Intent } from "../../../shared/bridge_protocol";
 import type { AvatarView } from "../../../shared/views/avatar";
 import type { MyAccountCardView } from "../../../shared/views/mine";
@@ -13,6 +13,7 @@ import { S } from "../../i18n/l10n";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import type { UserEntity } from "../../models/account_entities";
+import { sharp } from "../../platform/sharp_on_demand";
 import { primaryButton } from "../kit/controls";
 import { LoadingDialog } from "../kit/dialogs";
 import { BACK_KEY } from "../kit/scaffold";
