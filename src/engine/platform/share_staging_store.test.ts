@@ -56,6 +56,20 @@ describe("ShareStagingStore", () => {
     expect(await store.restore()).toBeNull();
   });
 
+  it("lands saves, restores and clears issued together in call order", async () => {
+    for (let round = 0; round < 20; round++) {
+      const saves = [store.save(share(), false), store.save(share(), true)];
+      const restored = store.restore();
+      await Promise.all(saves);
+      expect((await restored)?.requiresReconfirm).toBe(true);
+      expect((await store.restore())?.requiresReconfirm).toBe(true);
+      const cleared = store.clear();
+      const saved = store.save(share(), false);
+      await Promise.all([cleared, saved]);
+      expect((await store.restore())?.requiresReconfirm).toBe(false);
+    }
+  });
+
   it("reads requiresReconfirm only when exactly true", async () => {
     await writeRecord({ ...share().toJson(), requiresReconfirm: "true" });
     expect((await store.restore())?.requiresReconfirm).toBe(false);

@@ -14,6 +14,11 @@ export const SHARE_STAGING_FILE = "share_intake_pending.json";
  */
 export class ShareStagingStore {
   private readonly file: string;
+  /**
+   * Saves, restores and clears run one after another in call order: two saves at once shared the
+   * temporary file, and a restore could then read a half-written record and drop it.
+   */
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     applicationSupportRoot: string,
@@ -23,7 +28,25 @@ export class ShareStagingStore {
     this.file = path.join(applicationSupportRoot, SHARE_STAGING_FILE);
   }
 
-  async save(payload: IncomingSharePayload, requiresReconfirm: boolean): Promise<void> {
+  save(payload: IncomingSharePayload, requiresReconfirm: boolean): Promise<void> {
+    return this.inOrder(() => this.write(payload, requiresReconfirm));
+  }
+
+  restore(): Promise<RestoredShare | null> {
+    return this.inOrder(() => this.read());
+  }
+
+  clear(): Promise<void> {
+    return this.inOrder(() => this.remove());
+  }
+
+  private inOrder<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(step);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async write(payload: IncomingSharePayload, requiresReconfirm: boolean): Promise<void> {
     const temporary = `${this.file}.tmp`;
     try {
       const record = { ...payload.toJson(), requiresReconfirm };
@@ -40,7 +63,7 @@ export class ShareStagingStore {
     }
   }
 
-  async restore(): Promise<RestoredShare | null> {
+  private async read(): Promise<RestoredShare | null> {
     let text: string;
     try {
       text = await fsp.readFile(this.file, "utf8");
@@ -51,14 +74,14 @@ export class ShareStagingStore {
     try {
       const record = decodeJson(text);
       if (!isJsonObject(record)) {
-        await this.clear();
+        await this.remove();
         return null;
       }
       const payload = IncomingSharePayload.fromMap(record, this.inboxRoot);
       for (const item of payload.items) {
         if (!(await exists(item.path))) {
           AppLogger.w(`[SHARE-IN] 待续跑分享的文件已不存在,丢弃: ${item.path}`);
-          await this.clear();
+          await this.remove();
           return null;
         }
       }
@@ -68,7 +91,7 @@ export class ShareStagingStore {
     }
   }
 
-  async clear(): Promise<void> {
+  private async remove(): Promise<void> {
     try {
       await fsp.rm(this.file, { force: true });
     } catch (error) {
@@ -78,7 +101,7 @@ export class ShareStagingStore {
 
   private async dropUnreadable(error: unknown): Promise<null> {
     AppLogger.w("[SHARE-IN] 读取待续跑分享失败,按无处理", { error, stackTrace: stackOf(error) });
-    await this.clear();
+    await this.remove();
     return null;
   }
 }
