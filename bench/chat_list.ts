@@ -19,15 +19,15 @@ import {
   snapshotWorldOver,
 } from "../src/engine/snapshot/__fixtures__/snapshot_world";
 import { defaultSnapshotCodec } from "../src/engine/snapshot/chat_load_services";
-import { fastStartupSnapshotKeyForUser, startupPreferenceKeysForUser } from "../src/engine/snapshot/snapshot_keys";
-import { longestStall } from "./measure";
+import {
+  fastStartupSnapshotKeyForUser,
+  MANIFEST_PREVIEW_COUNT,
+  startupPreferenceKeysForUser,
+} from "../src/engine/snapshot/snapshot_keys";
+import { header, longestStall, once, row } from "./measure";
 
 const CONVERSATIONS = 10_000;
 const MESSAGES = 1_000_000;
-
-function line(label: string, ms: number, extra = ""): void {
-  console.log(`${label.padEnd(52)} ${ms.toFixed(1).padStart(9)} ms ${extra}`);
-}
 
 export async function coldStart(): Promise<void> {
   const messages = new MessageTestDatabase();
@@ -76,31 +76,42 @@ export async function coldStart(): Promise<void> {
   const hydration = performance.now() - hydrationStarted;
   if (reader.store.chats.peek().length !== CONVERSATIONS) throw new Error("list not hydrated whole");
 
-  const manifest = JSON.parse(String(store.prefs.getSync(fastStartupSnapshotKeyForUser(reader.userKey))));
+  const manifestKey = fastStartupSnapshotKeyForUser(reader.userKey);
+  const manifest = JSON.parse(String(store.prefs.getSync(manifestKey)));
   const index = JSON.parse(String(store.prefs.getSync(manifest.chatIndexKey))) as string[];
   await store.prefs.close();
-  const rawStarted = performance.now();
+  // The raw limits read the same file through a connection opened before their clocks, as the store's was.
   const raw = new Database(path.join(store.support, "prefs", "share_prefs_1.db"), { readonly: true });
   const select = raw.prepare("SELECT value FROM PrefsEntry WHERE key = ?").pluck();
-  let parsed = 0;
-  for (const key of index) {
-    JSON.parse(String(select.get(key)));
-    parsed++;
-  }
+  // The first list is the manifest's preview rows, read with the account's start-up keys.
+  const rawFirst = await once(() => {
+    for (const key of startupPreferenceKeysForUser(reader.userKey)) select.get(key);
+    const preview = JSON.parse(String(select.get(manifestKey))) as { chats: unknown[] };
+    if (preview.chats.length !== MANIFEST_PREVIEW_COUNT) throw new Error("raw preview is not the manifest's");
+  });
+  // Hydration reads every row the index lists and decodes it.
+  const rawRows = await once(() => {
+    let parsed = 0;
+    for (const key of index) {
+      JSON.parse(String(select.get(key)));
+      parsed++;
+    }
+    if (parsed !== CONVERSATIONS) throw new Error("raw read incomplete");
+  });
   raw.close();
-  const rawRead = performance.now() - rawStarted;
-  if (parsed !== CONVERSATIONS) throw new Error("raw read incomplete");
-  line(
-    `cold start to first list, ${CONVERSATIONS} chats, ${MESSAGES} msgs`,
-    load,
-    `(${(load / rawRead).toFixed(2)}x raw)`,
+  header(`Conversation list: ${CONVERSATIONS} chats beside ${MESSAGES.toLocaleString("en")} messages`);
+  row(
+    `cold start to first list (${MANIFEST_PREVIEW_COUNT} preview rows)`,
+    { p50: load },
+    rawFirst,
+    `better-sqlite3 reading the start-up keys and parsing the manifest with its ${MANIFEST_PREVIEW_COUNT} rows`,
   );
-  line(
+  row(
     `hydration of all ${CONVERSATIONS} chats after the first frame`,
-    hydration,
-    `(${(hydration / rawRead).toFixed(2)}x raw)`,
+    { p50: hydration },
+    rawRows,
+    `better-sqlite3 reading the index's ${CONVERSATIONS} rows by key and parsing each`,
   );
-  line(`raw better-sqlite3 read of the same ${CONVERSATIONS} rows`, rawRead);
   messages.close();
   await store.dispose();
 }
@@ -198,20 +209,23 @@ async function sortRounds(title: string, arrivalsPerFrame: number): Promise<void
     if (sorted.some((chats, i) => chats !== expected[i])) throw new Error("drain order differs from a plain sort");
     idleGaps.push(await idleGap(drains[round] as number));
   }
-  const raw = quantile(rawSorts, 0.5);
+  const raw = { p50: quantile(rawSorts, 0.5), p95: quantile(rawSorts, 0.95) };
+  const plainSort = `one plain sort of the same ${CONVERSATIONS} entries in one piece (Array.prototype.sort)`;
   const budget = FRAME_SLICE_BUDGET_MICROS / 1000;
-  const drain = quantile(drains, 0.5);
-  line(
-    `${title} (drain, p50)`,
-    drain,
-    `(${(drain / raw).toFixed(1)}x one plain sort, which takes ${raw.toFixed(1)} ms in one piece)`,
+  header(title);
+  row(
+    "drain to the published order, frames handed back included",
+    { p50: quantile(drains, 0.5), p95: quantile(drains, 0.95) },
+    raw,
+    plainSort,
   );
   const sliceLine = (label: string, slice: number, idle: number) =>
-    line(
+    row(
       label,
-      slice,
-      `(${(slice / budget).toFixed(2)}x the ${budget} ms budget; ${(slice / raw).toFixed(2)}x the plain sort;` +
-        ` an idle loop's longest gap over as long: ${idle.toFixed(1)} ms)`,
+      { p50: slice },
+      { p50: raw.p50 },
+      `${plainSort}; ${(slice / budget).toFixed(2)}x the ${budget} ms budget; ` +
+        `an idle loop's longest gap over as long: ${idle.toFixed(1)} ms`,
     );
   // The first drain runs cold, just after the fixture built its list: a collection of that heap can land in it.
   sliceLine("longest frame slice of the first drain (cold)", longestSlices[0] as number, idleGaps[0] as number);

@@ -3,10 +3,13 @@ import { performance } from "node:perf_hooks";
 import { FrameScheduler, ManualFrameClock } from "../src/engine/bridge/frame_scheduler";
 import { ChatController } from "../src/engine/chat/chat_controller";
 import { ingestWorld } from "../src/engine/ingest/__fixtures__/ingest_world";
+import { header, note, repeated, row } from "./measure";
 
 const MESSAGES = 1_000_000;
 const CHATS = 100;
 const T0 = 1_700_000_000_000_000;
+const WINDOW = 20;
+const RUNS = 100;
 
 export async function chatOpen(): Promise<void> {
   const w = ingestWorld({ userId: 3, window: ChatController.ingestWindow });
@@ -38,22 +41,43 @@ export async function chatOpen(): Promise<void> {
   };
   const frames = new FrameScheduler(new ManualFrameClock());
   const viewport = { attached: true, visibleRows: () => [], jumpTo: () => {} };
+  // The conversations exist before the clock starts: an open finds its entry.
+  for (let groupId = 1; groupId <= CHATS; groupId++) w.open("GROUP", groupId);
+  let opened = 0;
   const times: number[] = [];
-  for (let run = 0; run < 101; run++) {
-    const chats = w.open("GROUP", 1 + (run % CHATS));
-    chats.messages.assignAll([]);
+  const open = await repeated(RUNS, async () => {
     const started = performance.now();
+    const chats = w.open("GROUP", 1 + (opened++ % CHATS));
+    chats.messages.assignAll([]);
     const controller = new ChatController({ store: w.store, frames, viewport, capture: () => w.token });
     controller.setCurrentChat(chats);
-    chats.messages.assignAll(await w.store.readStoredMessages(chats.toJson(), 20));
+    chats.messages.assignAll(await w.store.readStoredMessages(chats.toJson(), WINDOW));
     controller.refreshShowMessagesDataFromOriginalData();
-    if (controller.showMessages.value.length !== 20) throw new Error("first window is not 20 rows");
-    if (run > 0) times.push(performance.now() - started);
+    if (controller.showMessages.value.length !== WINDOW) throw new Error("first window is not 20 rows");
     controller.dispose();
-  }
-  times.sort((a, b) => a - b);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] as number;
-  console.log(`${"open chat, first window (p50)".padEnd(44)} ${at(0.5).toFixed(2).padStart(9)} ms`);
-  console.log(`${"open chat, first window (p99, goal 16 ms)".padEnd(44)} ${at(0.99).toFixed(2).padStart(9)} ms`);
+    times.push(performance.now() - started);
+  });
+  // The same rows the window read asks for (the chat's newest 20 that are not deleted), read and
+  // decoded by better-sqlite3 on the main thread.
+  const select = w.database.connection.prepare(
+    "SELECT jsonContent FROM chat_message WHERE targetId = ? AND type = 'GROUP' AND (msgStatus IS NULL OR msgStatus != 4) " +
+      "ORDER BY sendTime DESC, id DESC LIMIT ?",
+  );
+  let read = 0;
+  const raw = await repeated(RUNS, () => {
+    const rows = select.all(BigInt(1 + (read++ % CHATS)), WINDOW) as { jsonContent: string }[];
+    const messages = rows.map((row) => JSON.parse(row.jsonContent)).reverse();
+    if (messages.length !== WINDOW) throw new Error("raw read is not 20 rows");
+  });
+  header(`Opening a chat in a ${MESSAGES.toLocaleString("en")}-message database, engine side`);
+  row(
+    "open chat, first window of 20 built",
+    open,
+    raw,
+    "better-sqlite3 reading and decoding the same 20 rows on the loop",
+  );
+  // The first run warmed up.
+  const sorted = times.slice(1).sort((a, b) => a - b);
+  note("open chat, first window, p99 (goal 16 ms)", `${sorted[Math.ceil(0.99 * sorted.length) - 1]?.toFixed(2)} ms`);
   w.cleanUp();
 }

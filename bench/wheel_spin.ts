@@ -1,7 +1,7 @@
 // The premium lucky-draw wheel spinning in Chromium: the page's main-thread work per frame from a
 // Chromium trace (p50 / p99) and its longest task, over several draws from the tap to the landing.
 // Goal: p99 <= 8 ms and no long task over 50 ms. Beside it, the raw limit: a bare requestAnimationFrame
-// loop turning one element by its transform for as long, in the same page.
+// loop turning a copy of the same wheel by the same transforms for as long, in the same page.
 // Needs the built renderer (`npm run build:renderer`) and a Chromium.
 
 import { startBridge } from "../src/engine/bridge";
@@ -20,6 +20,51 @@ import { note } from "./measure";
 const DRAWS = 5;
 /** How long the server takes to answer a draw, while the wheel pre-rolls. */
 const SERVER_MS = 400;
+
+/**
+ * A script that copies the wheel as drawn and, for `ms`, turns the copy's disc, carries its prizes round
+ * the orbit and bobs its pointer each frame, as the page's motion does, then removes it.
+ */
+function bareWheelTurn(ms: number): string {
+  return `new Promise((resolve) => {
+    const wheel = document.querySelector('[data-key="premium-wheel"]');
+    const box = wheel.getBoundingClientRect();
+    const copy = wheel.cloneNode(true);
+    copy.style.position = "fixed";
+    copy.style.left = box.left + "px";
+    copy.style.top = box.top + "px";
+    copy.style.zIndex = "2147483647";
+    document.body.append(copy);
+    const disc = copy.querySelector(".premium-disc");
+    const pointer = copy.querySelector(".premium-pointer");
+    const centre = { x: box.width / 2, y: box.height / 2 };
+    // Each prize's place on the orbit, from where the page left it.
+    const prizes = [...copy.querySelectorAll(".premium-prize")].map((item) => {
+      const place = new DOMMatrix(getComputedStyle(item).transform);
+      const x = place.e + item.offsetWidth / 2 - centre.x;
+      const y = place.f + item.offsetHeight / 2 - centre.y;
+      return { item, radius: Math.hypot(x, y), theta: Math.atan2(y, x), w: item.offsetWidth, h: item.offsetHeight };
+    });
+    const start = performance.now();
+    const turn = (now) => {
+      const angle = (now - start) * 0.0126;
+      disc.style.transform = "rotate(" + angle + "rad)";
+      for (const prize of prizes) {
+        const theta = prize.theta + angle;
+        const x = centre.x + prize.radius * Math.cos(theta) - prize.w / 2;
+        const y = centre.y + prize.radius * Math.sin(theta) - prize.h / 2;
+        prize.item.style.transform = "translate(" + x + "px, " + y + "px)";
+      }
+      pointer.style.transform = "translateY(" + -Math.abs(Math.sin(8 * angle)) * 3 + "px)";
+      if (now - start < ${ms}) requestAnimationFrame(turn);
+      else {
+        copy.remove();
+        resolve();
+      }
+    };
+    requestAnimationFrame(turn);
+  })`;
+}
 
 export async function wheelSpin(): Promise<void> {
   S.load(new Locale("en"));
@@ -72,24 +117,8 @@ export async function wheelSpin(): Promise<void> {
         spinMs += Date.now() - started;
       }
     });
-    // The same span of a bare loop turning one element, in the same page.
-    const bare = await traced(session, () =>
-      page.evaluate(`new Promise((resolve) => {
-        const element = document.createElement("div");
-        element.style.cssText = "position:fixed;left:40px;top:40px;width:300px;height:300px;background:#3a6;";
-        document.body.append(element);
-        const start = performance.now();
-        const turn = (now) => {
-          element.style.transform = "rotate(" + (now - start) * 0.72 + "deg)";
-          if (now - start < ${spinMs}) requestAnimationFrame(turn);
-          else {
-            element.remove();
-            resolve();
-          }
-        };
-        requestAnimationFrame(turn);
-      })`),
-    );
+    // The same span of a bare loop turning a still copy of the same wheel, in the same page.
+    const bare = await traced(session, () => page.evaluate(bareWheelTurn(spinMs)));
     const figures = (frames: number[]) => {
       const sorted = [...frames].sort((x, y) => x - y);
       return { p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99) };
@@ -97,17 +126,21 @@ export async function wheelSpin(): Promise<void> {
     const wheel = figures(spins.work);
     const raw = figures(bare.work);
     console.log(
-      `\nThe premium wheel spinning in Chromium, ${DRAWS} draws from the tap to the landing: ` +
-        "main-thread work per frame from a trace, beside a bare requestAnimationFrame loop turning one element",
+      `\nThe premium wheel spinning in Chromium, ${DRAWS} draws from the tap to the landing: main-thread work ` +
+        "per frame from a trace; raw: a bare requestAnimationFrame loop turning a copy of the same wheel " +
+        "(its disc, prizes and pointer moved as the page moves them; its ambient animation still) for as long",
     );
-    note("  frames (wheel / bare)", `${spins.work.length} / ${bare.work.length}`);
+    note("  frames (wheel / raw)", `${spins.work.length} / ${bare.work.length}`);
     note(
       "  main-thread work per frame",
       `p50 ${wheel.p50.toFixed(2)} / p99 ${wheel.p99.toFixed(2)} ms ` +
-        `(bare p50 ${raw.p50.toFixed(2)} / p99 ${raw.p99.toFixed(2)} ms; ` +
+        `(raw p50 ${raw.p50.toFixed(2)} / p99 ${raw.p99.toFixed(2)} ms; ` +
         `${(wheel.p50 / raw.p50).toFixed(2)}x / ${(wheel.p99 / raw.p99).toFixed(2)}x)`,
     );
-    note("  longest task", `${spins.longestTask.toFixed(1)} ms; ${spins.longTasks} over 50 ms`);
+    note(
+      "  longest task",
+      `${spins.longestTask.toFixed(1)} ms; ${spins.longTasks} over 50 ms (raw ${bare.longestTask.toFixed(1)} ms)`,
+    );
   } finally {
     await browser.close();
     await bridge.close();

@@ -284,6 +284,27 @@ export class ChatOpening {
     return c.surface.groupMemberById.get(me)?.groupRole ?? null;
   }
 
+  /**
+   * A page that fills its own first window runs this once that window is on screen, from memory or the
+   * database: the chat's events, a pass over the shown failed messages and, when asked, the chat's first
+   * server page, after which the failed messages go out again. Nothing is published once `canPublish` fails.
+   */
+  followPageFirstWindow(needsServerPage: boolean, canPublish: () => boolean): void {
+    const c = this.c;
+    this.subscribeChatEvents();
+    c.actions.sendVisiableFailMsg(c);
+    if (!needsServerPage) return;
+    c.paging.serverPages.fetch(c.window, { isFirstRequest: true, canPublish, guardLatePublish: true }).then(
+      (merged) => {
+        // A page that could not be fetched was read locally: nothing new came from the server.
+        if (merged && canPublish()) c.actions.sendVisiableFailMsg(c);
+      },
+      (error: unknown) => {
+        if (canPublish()) AppLogger.e("ChatController getChatMsgByHttp", { error });
+      },
+    );
+  }
+
   /** The open chat's event subscriptions and the session's loading flag, in a fixed order; `dispose` cancels them. */
   subscribeChatEvents(): void {
     const c = this.c;

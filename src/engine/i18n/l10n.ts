@@ -3,7 +3,7 @@
 import { StateError } from "../lib/errors";
 import { Rx } from "../lib/rx";
 import { canonicalizedLocale, Locale } from "./locale";
-import { setCurrentLocaleName } from "./message_lookup";
+import { currentCatalogName, setCurrentLocaleName } from "./message_lookup";
 import { initializeMessages } from "./messages_all";
 import { SAccessors } from "./s_accessors";
 
@@ -62,4 +62,12 @@ export class S extends SAccessors {
   }
 
   static readonly delegate = new AppLocalizationDelegate();
+
+  /**
+   * Texts joined into one phrase ("Image" "Evidence" "(Required)") as the answering catalog's language
+   * writes them: Chinese runs its words together, the Latin-script languages put a space between them.
+   */
+  words(...texts: readonly string[]): string {
+    return texts.join(currentCatalogName()?.startsWith("zh") === true ? "" : " ");
+  }
 }

@@ -115,11 +115,16 @@ class CompositeMessageLookup {
   }
 
   lookupMessage(key: string, values: readonly MessageValue[], name: string): string | undefined {
+    return this.catalogFor(name)?.lookupMessage(key, values);
+  }
+
+  /** The catalog that answers for the name, or undefined when none does. */
+  catalogFor(name: string): MessageLookup | undefined {
     if (this.cache?.name !== name) {
       const verified = verifiedLocale(name, (n) => this.localeExists(n)) ?? name;
       this.cache = { name, catalog: this.availableMessages.get(verified) };
     }
-    return this.cache.catalog?.lookupMessage(key, values);
+    return this.cache.catalog;
   }
 }
 
@@ -135,4 +140,10 @@ export function initializedMessageLookup(): CompositeMessageLookup {
 export function lookupMessage(key: string, values: readonly MessageValue[]): string | undefined {
   if (messageLookup === undefined || currentName === undefined) return undefined;
   return messageLookup.lookupMessage(key, values, currentName);
+}
+
+/** The name of the catalog that answers the current locale ("zh_TW"), or undefined when English defaults do. */
+export function currentCatalogName(): string | undefined {
+  if (messageLookup === undefined || currentName === undefined) return undefined;
+  return messageLookup.catalogFor(currentName)?.localeName;
 }

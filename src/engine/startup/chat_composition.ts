@@ -206,10 +206,7 @@ export function chatPageServices(
       live.add(controller);
       return controller;
     },
-    loadFirstWindow: async (controller) => {
-      await window.loadFirstWindow(controller);
-      openChatSurface(controller);
-    },
+    openSurface: openChatSurface,
     groupMembers: async (groupId) => {
       const members = await GroupHttpClient.getMemberListByCacheAsync(groupId, epoch.capture());
       return (members ?? [])

@@ -320,6 +320,11 @@ export class ChatPageState implements PageState {
         () => pinned.sync(),
       ),
     );
+    // The chat's first server page follows its local window, unless the chat comes back to a window
+    // and a scroll position both kept in memory; a located message keeps the window around it.
+    const kept = controller.window.cache;
+    const needsServerPage =
+      locate === null && !(kept.hasMemoryCachedWindow(chatKey) && kept.cachedScrollPositions.has(chatKey));
     // A chat left a moment ago opens on the window it showed, without a database read; when newer
     // messages may lie beyond that window the database read still follows and completes it.
     const seeded = locate === null && controller.seedFirstScreenFromMemory();
@@ -327,7 +332,12 @@ export class ChatPageState implements PageState {
       seeded && !controller.hasMoreNewer.value ? Promise.resolve() : this.services.loadFirstWindow(controller);
     void firstWindow
       .catch((error) => AppLogger.w(`聊天首屏加载失败: ${String(error)}`))
-      .then(() => (current() && locate === null ? this.scroll.restoreScrollAnchor(session) : undefined))
+      .then(() => {
+        if (!current()) return;
+        // Whichever road filled the window, the open chat now follows its events and failed messages.
+        this.services.openSurface(controller, needsServerPage, current);
+        return locate === null ? this.scroll.restoreScrollAnchor(session) : undefined;
+      })
       .catch((error) => AppLogger.w(`聊天滚动位置恢复失败: ${String(error)}`))
       .finally(() => {
         if (current()) this.advancePresentation(session);

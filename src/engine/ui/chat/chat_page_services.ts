@@ -68,6 +68,11 @@ export interface ChatPageServices {
   createController(deps: { frames: ChatFrames; viewport: ChatListViewport }): ChatController;
   /** Fills the window of a controller just bound to its conversation with the newest messages. */
   loadFirstWindow(controller: ChatController): Promise<void>;
+  /**
+   * The first window is on screen, from memory or the database: the chat's events and failed messages,
+   * its first server page when `needsServerPage`, and what the page shows about the chat besides.
+   */
+  openSurface(controller: ChatController, needsServerPage: boolean, canPublish: () => boolean): void;
   /** The members of a group that may be mentioned (not quit); empty when the user may not view them. */
   groupMembers(groupId: number): Promise<readonly MentionMember[]>;
   canViewGroupMembers(groupId: number): boolean;
@@ -153,7 +158,7 @@ export interface ChatPushedPages {
 export function chatWindowServices(
   store: ChatStore,
   capture: () => AccountSessionToken,
-): Pick<ChatPageServices, "store" | "createController" | "loadFirstWindow"> {
+): Pick<ChatPageServices, "store" | "createController" | "loadFirstWindow" | "openSurface"> {
   return {
     store,
     createController: ({ frames, viewport }) => new ChatController({ store, frames, viewport, capture }),
@@ -167,5 +172,7 @@ export function chatWindowServices(
       controller.recomputeHasMoreNewerFromAuthority();
       controller.refreshShowMessagesDataFromOriginalData();
     },
+    openSurface: (controller, needsServerPage, canPublish) =>
+      controller.opening.followPageFirstWindow(needsServerPage, canPublish),
   };
 }

@@ -40,12 +40,13 @@ export const sendSideActions: Required<Omit<ChatMessageActions, "forward">> = {
   sendCopied: (controller) => controller.sendCopyPicOrVideoMsg(),
 };
 
-/** The group header, links, pins and stickers of a controller whose first window is in. */
-export function openChatSurface(controller: ChatController): void {
+/**
+ * The events, failed messages and first server page of a controller whose first window is on screen,
+ * and its group header, links, pins and stickers.
+ */
+export function openChatSurface(controller: ChatController, needsServerPage: boolean, canPublish: () => boolean): void {
   if (controller.closed) return;
-  controller.opening.subscribeChatEvents();
-  // The first window is on screen: its failed messages go out again.
-  controller.actions.sendVisiableFailMsg(controller);
+  controller.opening.followPageFirstWindow(needsServerPage, canPublish);
   if (controller.chats.type === "GROUP") {
     controller.header.seedGroupMetaFromDbSync(controller);
     controller.actions.loadTopMsgFromCacheSync(controller);

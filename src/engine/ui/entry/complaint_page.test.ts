@@ -154,3 +154,28 @@ describe("ComplaintPageState text and submission", () => {
     expect(entry.routeNames()).toEqual(["/start"]);
   });
 });
+
+describe("ComplaintPageState headings", () => {
+  it.each([
+    ["en", undefined, "Image Evidence (Required)", "Complaint Content (Required)", "Please enter Complaint Content"],
+    ["id", undefined, "Gambar Bukti (Wajib)", "Keluhan Isi (Wajib)", "Silakan masukkan Keluhan Isi"],
+    [
+      "vi",
+      undefined,
+      "Hình ảnh Bằng chứng (Bắt buộc)",
+      "Khiếu nại Nội dung (Bắt buộc)",
+      "Vui lòng nhập Khiếu nại Nội dung",
+    ],
+    ["zh", "CN", "图片证据(必填)", "投诉内容(必填)", "请输入投诉内容"],
+    ["zh", "TW", "圖片證據(必填)", "投訴內容(必填)", "請輸入投訴內容"],
+    // No catalog of its own: the English defaults answer, spaced as English.
+    ["zh", "HK", "Image Evidence (Required)", "Complaint Content (Required)", "Please enter Complaint Content"],
+  ])(
+    "%s_%s joins its words as the answering catalog's language writes them",
+    (language, country, image, text, hint) => {
+      S.load(new Locale(language, country));
+      const view = new ComplaintPageState(entry.screen, fakeServices().services).view();
+      expect([view.imageHeading, view.textHeading, view.textField.hint]).toEqual([image, text, hint]);
+    },
+  );
+});

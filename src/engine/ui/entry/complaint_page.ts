@@ -71,7 +71,7 @@ export class ComplaintPageState implements PageState {
       kind: "complaint",
       key: "complaint_page",
       titleBar: { title: s.complaint, backKey: ComplaintKeys.back },
-      imageHeading: `${s.picture}${s.evidence}(${s.required})`,
+      imageHeading: s.words(s.picture, s.evidence, `(${s.required})`),
       imageCounter: `${items.length - 1}/${MAX_IMAGES}`,
       tiles: items.slice(0, MAX_IMAGES).map((item) =>
         item.kind === 1
@@ -85,11 +85,11 @@ export class ComplaintPageState implements PageState {
       ),
       tileSize: TILE,
       tileGap: GAP,
-      textHeading: `${s.complaint}${s.content}(${s.required})`,
+      textHeading: s.words(s.complaint, s.content, `(${s.required})`),
       textField: {
         key: ComplaintKeys.text,
         ...this.text.view(),
-        hint: `${s.please_input}${s.complaint}${s.content}`,
+        hint: s.words(s.please_input, s.complaint, s.content),
         maxLength: MAX_TEXT,
         readOnly: false,
         obscured: false,
