@@ -5,6 +5,8 @@
 // statement and one conversation row each. The engine's longest event-loop stall is measured over
 // the catch-up, and a tap on a visible row, every quarter second, is timed to the frame that shows
 // its chat. Timed from the home page shown after the sign-in to every conversation listed and stored.
+// The stalls are measured again over the catch-up's tail: until every row is committed (the save,
+// its manifest, the row mirror and their snapshot jobs) and two seconds after.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,6 +15,7 @@ import Database from "better-sqlite3";
 import { AppGlobalData } from "../src/engine/account/app_global_data";
 import { ChatStore } from "../src/engine/chatlist/chat_store";
 import { MessageTestDatabase } from "../src/engine/db/__fixtures__/message_test_database";
+import { ChatSnapshot } from "../src/engine/snapshot/chat_snapshot";
 import type { ScreenDocument } from "../src/shared/bridge_protocol";
 import type { ServerAddress } from "../test/__fixtures__/running_client";
 import { BOB, bobChatKey, caughtUp, seedConversations, serverThread, signedInBob } from "./conversation_world";
@@ -87,6 +90,33 @@ function sendTimesToBob(serverDataDir: string): Map<number, number> {
   }
 }
 
+/** How long after the catch-up the tail is still watched once every row is committed. */
+const TAIL_SETTLE_MS = 2000;
+
+/** Whether every conversation is committed and no sort, save or mirror step waits. */
+async function rowsCommitted(store: ChatStore): Promise<boolean> {
+  if (store.list.order.hasPendingWork) return false;
+  for (const cell of store.chats.peek()) {
+    const chats = cell.peek();
+    if (chats !== null && !chats.removed && chats.stored !== true) return false;
+  }
+  const side = store.list.snapshotSide;
+  if (side instanceof ChatSnapshot) await side.mirror.idle();
+  return true;
+}
+
+/** Waits until the catch-up's writes are done; its time in ms, or null when they did not end within a minute. */
+async function catchUpTail(store: ChatStore): Promise<number | null> {
+  const started = performance.now();
+  while (!(await rowsCommitted(store))) {
+    if (performance.now() - started > 60_000) return null;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const elapsed = performance.now() - started;
+  await new Promise((resolve) => setTimeout(resolve, TAIL_SETTLE_MS));
+  return elapsed;
+}
+
 export async function catchUpConversations(counts: readonly number[]): Promise<void> {
   header("offline catch-up into new conversations, whole client with its screen attached");
   for (const conversations of counts) {
@@ -115,6 +145,10 @@ export async function catchUpConversations(counts: readonly number[]): Promise<v
       tapping = false;
       await tapper;
       stalls.disable();
+      const tailStalls = monitorEventLoopDelay({ resolution: 5 });
+      tailStalls.enable();
+      const tailMs = await catchUpTail(store);
+      tailStalls.disable();
       const times = sendTimesToBob(server.dataDir);
       let wrongTimes = 0;
       for (const cell of store.chats.peek()) {
@@ -130,6 +164,10 @@ export async function catchUpConversations(counts: readonly number[]): Promise<v
       );
       row(`${conversations} conversations: the catch-up whole vs the bare database`, { p50: engineMs }, { p50: rawMs });
       note("  longest event-loop stall (goal: <= 50 ms)", `${(stalls.max / 1e6).toFixed(1)} ms`);
+      note(
+        `  longest stall after it, until every row is committed and ${TAIL_SETTLE_MS / 1000} s more (goal: <= 50 ms)`,
+        `${(tailStalls.max / 1e6).toFixed(1)} ms (${tailMs === null ? "rows not committed within 60 s" : `committed ${tailMs.toFixed(0)} ms after`})`,
+      );
       taps.sort((a, b) => a - b);
       note(
         "  a tap on a row to the frame with its chat (goal: <= 100 ms)",

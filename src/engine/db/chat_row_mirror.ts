@@ -104,6 +104,17 @@ export class ChatRowDao {
     );
   }
 
+  /** The chat keys of every mirrored row. */
+  static readChatKeys(connection: Database.Database): Set<string> {
+    return guardRowTableOp("chatRow.readChatKeys", () => {
+      const keys = new Set<string>();
+      for (const chatKey of connection.prepare("SELECT chatKey FROM chat_row").pluck().all()) {
+        if (typeof chatKey === "string") keys.add(chatKey);
+      }
+      return keys;
+    });
+  }
+
   /** Chat key to storage key of every mirrored row. */
   static readStorageKeysByChatKey(connection: Database.Database): Map<string, string> {
     return guardRowTableOp("chatRow.readStorageKeysByChatKey", () => {

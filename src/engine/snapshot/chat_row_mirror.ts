@@ -120,7 +120,7 @@ export class ChatRowMirror {
   ): Promise<ReadonlyMap<string, ChatMirrorRow> | null> {
     const connection = this.binding.connection();
     if (rows.size <= MIRROR_ROWS_PER_WRITE || connection === null) return rows;
-    const readable = ChatRowDao.isCommitted(connection) ? ChatRowDao.readStorageKeysByChatKey(connection) : null;
+    const readable = ChatRowDao.isCommitted(connection) ? ChatRowDao.readChatKeys(connection) : null;
     const ahead: [string, ChatMirrorRow][] = [];
     const left = new Map<string, ChatMirrorRow>();
     for (const [chatKey, row] of rows) {

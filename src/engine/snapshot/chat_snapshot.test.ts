@@ -73,16 +73,48 @@ describe("snapshot commit and load", () => {
     expect(reloaded.store.list.unread.cached).toBe(9 + 2 + 1);
   });
 
-  it("an entry that changes while its commit is written stays unstored, to be written by the next", async () => {
+  it.each([
+    ["preview", (chats: Chats) => (chats.lastContent = "typed meanwhile")],
+    ["unread count", (chats: Chats) => (chats.unreadCount.value += 1)],
+    ["name", (chats: Chats) => (chats.showName.value = "renamed")],
+    ["pin", (chats: Chats) => (chats.isPinned = 1)],
+    ["scroll anchor", (chats: Chats) => (chats.scrollAnchorResolved = false)],
+  ])(
+    "an entry whose %s changes while its commit is written stays unstored, to be written by the next",
+    async (_, change) => {
+      const world = snapshotWorld();
+      seedList(world, [3, 2, 1]);
+      const middle = world.store.chats.peek()[1]?.peek() as Chats;
+      world.disk.beforeWrite = (key) => {
+        if (key === fastStartupSnapshotKeyForUser(world.userKey)) change(middle);
+      };
+      await saveNow(world);
+      world.disk.beforeWrite = null;
+      expect(world.store.chats.peek().map((cell) => cell.peek()?.stored)).toEqual([true, false, true]);
+    },
+  );
+
+  it("a long list is marked stored a slice per turn, and an entry changed between slices stays unstored", async () => {
     const world = snapshotWorld();
-    seedList(world, [3, 2, 1]);
-    const middle = world.store.chats.peek()[1]?.peek() as Chats;
-    world.disk.beforeWrite = (key) => {
-      if (key === fastStartupSnapshotKeyForUser(world.userKey)) middle.lastContent = "typed meanwhile";
+    seedList(
+      world,
+      Array.from({ length: 6000 }, (_, i) => 6000 - i),
+    );
+    const cells = world.store.chats.peek();
+    const first = cells[0]?.peek() as Chats;
+    const last = cells.at(-1)?.peek() as Chats;
+    let changedWhileMarking = false;
+    const watch = () => {
+      if (first.stored !== true) return void setImmediate(watch);
+      changedWhileMarking = last.stored !== true;
+      last.lastContent = "typed meanwhile";
+      last.stored = false;
     };
+    setImmediate(watch);
     await saveNow(world);
-    world.disk.beforeWrite = null;
-    expect(world.store.chats.peek().map((cell) => cell.peek()?.stored)).toEqual([true, false, true]);
+    expect(changedWhileMarking).toBe(true);
+    expect(last.stored).toBe(false);
+    expect(cells.filter((cell) => cell.peek()?.stored === true)).toHaveLength(5999);
   });
 
   it("the rows a new generation still references survive the clean-up of the one before", async () => {

@@ -315,6 +315,7 @@ export class LiveChatCommit {
     const rows: PendingLiveChatRowSnapshot[] = toWrite.map((row, i) => ({
       chat: row.chat,
       storageKey: row.key,
+      map: row.map,
       payload: payloads[i] as string,
     }));
     const indexText = await this.host.codec.encodeChatStorageKeys(orderedKeys);

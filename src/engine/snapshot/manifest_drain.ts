@@ -3,6 +3,7 @@
 // the compatibility records and deletes what the commit made unreachable.
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import type { Chats } from "../chatlist/chats";
+import { HydrationFrameSlice } from "../chatlist/frame_slice";
 import { AppLogger } from "../log/app_logger";
 import { deletePreferenceKeysBestEffort } from "./generation_journal";
 import { decodeFastOpenOverlayHeaderDeltaKey } from "./overlay_records";
@@ -26,7 +27,26 @@ export class LiveChatStateCommitSuperseded extends Error {
 export interface PendingLiveChatRowSnapshot {
   readonly chat: Chats;
   readonly storageKey: string;
+  /** The entry's map as it was taken; `payload` is its JSON. */
+  readonly map: Readonly<Record<string, unknown>>;
   readonly payload: string;
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Whether two maps of an entry encode to the same JSON. Both come from `toJson`, so their keys are the
+ * same and in the same order; a value compares by its JSON only when it is not the same value.
+ */
+function sameEntryJson(a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, unknown>>): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) {
+    const x = a[key];
+    const y = b[key];
+    if (x !== y && JSON.stringify(x) !== JSON.stringify(y)) return false;
+  }
+  return true;
 }
 
 export interface ManifestCommitInput {
@@ -224,9 +244,7 @@ export class ManifestDrain {
     }
     for (const key of manifest.generationKeys) this.inFlight.delete(key);
     this.durableUnpublished.clear();
-    for (const row of manifest.rows) {
-      if (JSON.stringify(row.chat.toJson()) === row.payload) row.chat.stored = true;
-    }
+    await this.markStoredUnchanged(manifest.rows);
     if (!this.current(manifest)) return true;
     this.lastError = null;
     if (!authority) {
@@ -280,6 +298,22 @@ export class ManifestDrain {
       },
     });
     return true;
+  }
+
+  /**
+   * Marks stored every entry still as its committed row wrote it, a slice per turn: an entry that
+   * changes meanwhile differs from its map and stays for the next commit.
+   */
+  private async markStoredUnchanged(rows: readonly PendingLiveChatRowSnapshot[]): Promise<void> {
+    let slice = new HydrationFrameSlice();
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i] as PendingLiveChatRowSnapshot;
+      if (sameEntryJson(row.chat.toJson(), row.map)) row.chat.stored = true;
+      if (slice.shouldYield(i + 1 < rows.length)) {
+        await nextTurn();
+        slice = new HydrationFrameSlice();
+      }
+    }
   }
 }
 

@@ -31,12 +31,18 @@ export function decodeJsonObject(text: string): Record<string, unknown> {
   return decoded;
 }
 
+/** The decoded map of a row, or undefined when it is not an object. */
+export function decodeRowObject(row: string): Record<string, unknown> | undefined {
+  const decoded = decodeJson(row);
+  return isJsonObject(decoded) ? decoded : undefined;
+}
+
 /** The decoded maps of the rows, stopping at the first that is not an object. */
 export function decodeRowObjects(rows: readonly string[]): Record<string, unknown>[] {
   const maps: Record<string, unknown>[] = [];
   for (const row of rows) {
-    const decoded = decodeJson(row);
-    if (!isJsonObject(decoded)) break;
+    const decoded = decodeRowObject(row);
+    if (decoded === undefined) break;
     maps.push(decoded);
   }
   return maps;

@@ -1,6 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
 import { FormatException, StateError } from "../lib/errors";
-import { SnapshotCodec, SnapshotJobWorker, whenSnapshotJobWorkerOnline } from "./snapshot_workers";
+import { runSnapshotJob, type SnapshotJob } from "./snapshot_codec";
+import {
+  inlineSnapshotJobRunner,
+  SnapshotCodec,
+  SnapshotJobWorker,
+  whenSnapshotJobWorkerOnline,
+} from "./snapshot_workers";
 
 describe("the snapshot worker", () => {
   it("answers jobs sent together, each with its own result or its failure's own type", async () => {
@@ -31,5 +37,38 @@ describe("an idle snapshot worker", () => {
     expect(await worker.run({ kind: "encodeKeys", keys: ["b"] })).toEqual({ ok: true, value: '["b"]' });
     expect(worker.running).toBe(true);
     await vi.waitFor(() => expect(worker.running).toBe(false), { timeout: 5000, interval: 20 });
+  });
+});
+
+describe("snapshot jobs on the calling thread", () => {
+  const maps = Array.from({ length: 20_000 }, (_, i) => ({ type: "PRIVATE", targetId: i, showName: `peer ${i}` }));
+  const rows = maps.map((map) => JSON.stringify(map));
+
+  /** The job's answer and how many turns of the loop ran while it was worked on. */
+  async function turnsDuring(job: SnapshotJob): Promise<{ answer: unknown; turns: number }> {
+    let turns = 0;
+    let running = true;
+    const tick = () => {
+      if (!running) return;
+      turns++;
+      setImmediate(tick);
+    };
+    setImmediate(tick);
+    const answer = await inlineSnapshotJobRunner(job);
+    running = false;
+    return { answer, turns };
+  }
+
+  it.each([
+    ["encoded", { kind: "encodeRows", maps } as SnapshotJob],
+    ["decoded", { kind: "decodeRows", rows } as SnapshotJob],
+    [
+      "decoded up to the first row that is not an object",
+      { kind: "decodeRows", rows: [...rows, "[1]", rows[0] as string] } as SnapshotJob,
+    ],
+  ])("a long list of rows is %s a slice per turn, as the worker answers it", async (_, job) => {
+    const { answer, turns } = await turnsDuring(job);
+    expect(answer).toEqual(runSnapshotJob(job));
+    expect(turns).toBeGreaterThan(1);
   });
 });

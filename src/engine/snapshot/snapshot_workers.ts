@@ -1,10 +1,11 @@
 // Runs snapshot JSON jobs in one-shot workers and rebuilds their errors with the same types.
 import type { Worker } from "node:worker_threads";
+import { HydrationFrameSlice } from "../chatlist/frame_slice";
 import { Completer } from "../lib/completer";
 import { FormatException, StateError } from "../lib/errors";
 import { spawnTypeScriptWorker } from "../platform/background_worker";
 import { WorkerIdleEnd } from "../platform/worker_idle_end";
-import { runSnapshotJob, type SnapshotJob } from "./snapshot_codec";
+import { decodeRowObject, runSnapshotJob, type SnapshotJob } from "./snapshot_codec";
 
 export type SnapshotJobAnswer = { ok: true; value: unknown } | { ok: false; typeName: string; message: string };
 
@@ -128,9 +129,32 @@ export const workerSnapshotJobRunner: SnapshotJobRunner = async (job) => {
 export const warmSnapshotJobWorker = (): void => sharedJobWorker.warm();
 export const whenSnapshotJobWorkerOnline = (): Promise<void> => sharedJobWorker.whenOnline();
 
-/** The same jobs on the calling thread, answered in a later turn. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** `each` over the items a slice per turn, until it answers undefined; what it answered before that. */
+async function mapInSlices<T, R>(items: readonly T[], each: (item: T) => R | undefined): Promise<R[]> {
+  const results: R[] = [];
+  let slice = new HydrationFrameSlice();
+  for (let i = 0; i < items.length; i++) {
+    const result = each(items[i] as T);
+    if (result === undefined) break;
+    results.push(result);
+    if (slice.shouldYield(i + 1 < items.length)) {
+      await nextTurn();
+      slice = new HydrationFrameSlice();
+    }
+  }
+  return results;
+}
+
+/**
+ * The same jobs on the calling thread, answered in a later turn; a list of rows is encoded or decoded
+ * a slice per turn (thousands of rows take the thread for tens of milliseconds).
+ */
 export const inlineSnapshotJobRunner: SnapshotJobRunner = async (job) => {
   await Promise.resolve();
+  if (job.kind === "encodeRows") return mapInSlices(job.maps, (map) => JSON.stringify(map));
+  if (job.kind === "decodeRows") return mapInSlices(job.rows, decodeRowObject);
   return runSnapshotJob(job);
 };
 
