@@ -21,7 +21,7 @@ async function openOnWriteWorker(idleMs?: number): Promise<void> {
 }
 
 async function workerStarted(): Promise<void> {
-  await vi.waitFor(() => expect(worker?.ready).toBe(true), { timeout: 20_000 });
+  await vi.waitFor(() => expect(worker?.ready).toBe(true), { timeout: 20_000, interval: 10 });
 }
 
 describe("grouped writes on the write worker", () => {
@@ -68,7 +68,8 @@ describe("grouped writes on the write worker", () => {
   });
 
   it("end their thread once idle: the next write commits on the store's connection while a fresh thread starts for the later ones", async () => {
-    await openOnWriteWorker(50);
+    // Long enough that a fresh thread seen ready is still up for the next write on a busy machine.
+    await openOnWriteWorker(300);
     await store.prefs.setAsync("starting", true);
     await workerStarted();
     await vi.waitFor(() => expect(worker?.running).toBe(false), { timeout: 5000, interval: 20 });
