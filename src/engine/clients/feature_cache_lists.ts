@@ -5,6 +5,7 @@
 // builds the entities in slices too, so it never stalls.
 import { MessageChannel, receiveMessageOnPort } from "node:worker_threads";
 import { runOneShotWorker } from "../db/db_one_shot_worker";
+import { nextTurn } from "../lib/timers";
 import { NewFriendApplyEntity } from "../models/friend_entities";
 import { Friend } from "../models/friend_model";
 import { Group } from "../models/group_model";
@@ -22,8 +23,6 @@ const ENTRY = new URL("./feature_cache_worker_entry.ts", import.meta.url);
 /** From this many characters of text, or this many list elements, the job leaves the event loop. */
 export const FEATURE_CACHE_OFF_LOOP_TEXT_LENGTH = 64 * 1024;
 export const FEATURE_CACHE_OFF_LOOP_LIST_LENGTH = 500;
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export const FeatureCacheWorkers = {
   encode: "pelmarquistodren-feature-cache-encode",

@@ -17,3 +17,6 @@ export const realTimers: Timers = {
   setInterval: (callback, ms) => setInterval(callback, ms),
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
+
+/** Resolves after one whole turn of the loop (`setImmediate`: no timers' 1 ms floor), so work sliced by it lets I/O and frames in. */
+export const nextTurn = (): Promise<void> => new Promise<void>((resolve) => setImmediate(resolve));

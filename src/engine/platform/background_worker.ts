@@ -1,4 +1,5 @@
 import { Worker, type WorkerOptions } from "node:worker_threads";
+import { nextTurn } from "../lib/timers";
 import { projectWorkerBundles } from "./worker_bundles";
 
 const TSX_API = import.meta.resolve("tsx/esm/api");
@@ -17,8 +18,6 @@ register();
 await import(${JSON.stringify(entry.href)});`;
   return new Worker(new URL(`data:text/javascript,${encodeURIComponent(bootstrap)}`), { ...options, execArgv: [] });
 }
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Completes when starting `entry` costs this thread only the start itself. The first start in a

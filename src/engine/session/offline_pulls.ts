@@ -17,6 +17,7 @@ import { isJsonMap } from "../http/http_request";
 import type { HttpRequestAuthority } from "../http/request_authority";
 import { isInt, isJsonObject } from "../lib/decode_json";
 import { StateError } from "../lib/errors";
+import { nextTurn } from "../lib/timers";
 import { UserIntentPriority } from "../lib/user_intent_priority";
 import { AppLogger } from "../log/app_logger";
 import type { OfflinePullScope, OfflineSyncRound } from "./offline_sync_round";
@@ -40,10 +41,9 @@ export const replayBatchIsFull = (
   limits: { readonly messages: number; readonly micros: number } = { messages: BATCH_MESSAGES, micros: BATCH_MICROS },
 ): boolean => count >= limits.messages || microsNow() - startedMicros >= limits.micros;
 
-// setImmediate: a whole turn of the loop without the timers' 1 ms floor. A catch-up's next slice
-// then waits while the user's intent is answered.
+// A catch-up's next slice waits a whole turn, and then while the user's intent is answered.
 export const yieldToEventLoop = async (): Promise<void> => {
-  await new Promise<void>((resolve) => setImmediate(resolve));
+  await nextTurn();
   await UserIntentPriority.instance.idle();
 };
 

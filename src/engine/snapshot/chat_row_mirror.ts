@@ -5,6 +5,7 @@ import type Database from "better-sqlite3";
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import { type ChatMirrorRow, ChatRowDao } from "../db/chat_row_mirror";
 import { StateError } from "../lib/errors";
+import { nextTurn } from "../lib/timers";
 import { AppLogger } from "../log/app_logger";
 
 /** The store's access to the database for the mirror. */
@@ -17,8 +18,6 @@ export interface ChatRowMirrorBinding {
 
 /** Rows written ahead of a commit in one transaction (some 10 ms). */
 const MIRROR_ROWS_PER_WRITE = 400;
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class ChatRowMirror {
   /** The account whose chat-row table is the authority, or null. */

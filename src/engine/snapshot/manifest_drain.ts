@@ -4,6 +4,7 @@
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import type { Chats } from "../chatlist/chats";
 import { HydrationFrameSlice } from "../chatlist/frame_slice";
+import { nextTurn } from "../lib/timers";
 import { AppLogger } from "../log/app_logger";
 import { deletePreferenceKeysBestEffort } from "./generation_journal";
 import { decodeFastOpenOverlayHeaderDeltaKey } from "./overlay_records";
@@ -31,8 +32,6 @@ export interface PendingLiveChatRowSnapshot {
   readonly map: Readonly<Record<string, unknown>>;
   readonly payload: string;
 }
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Whether two maps of an entry encode to the same JSON. Both come from `toJson`, so their keys are the

@@ -3,6 +3,7 @@ import type { Worker } from "node:worker_threads";
 import { HydrationFrameSlice } from "../chatlist/frame_slice";
 import { Completer } from "../lib/completer";
 import { FormatException, StateError } from "../lib/errors";
+import { nextTurn } from "../lib/timers";
 import { spawnTypeScriptWorker } from "../platform/background_worker";
 import { WorkerIdleEnd } from "../platform/worker_idle_end";
 import { decodeRowObject, runSnapshotJob, type SnapshotJob } from "./snapshot_codec";
@@ -128,8 +129,6 @@ export const workerSnapshotJobRunner: SnapshotJobRunner = async (job) => {
 /** Starts the shared worker ahead of the jobs a hydration will send it. */
 export const warmSnapshotJobWorker = (): void => sharedJobWorker.warm();
 export const whenSnapshotJobWorkerOnline = (): Promise<void> => sharedJobWorker.whenOnline();
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** `each` over the items a slice per turn, until it answers undefined; what it answered before that. */
 async function mapInSlices<T, R>(items: readonly T[], each: (item: T) => R | undefined): Promise<R[]> {
