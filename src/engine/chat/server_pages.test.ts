@@ -84,4 +84,62 @@ describe("server history page rules", () => {
     expect(result[2]).toBe(byTmp);
     expect(byTmp.value).toMatchObject({ id: 9, content: "sent" });
   });
+
+  const sending: MessageMap = { id: -50, tmpId: "t1", sendTime: 50, loadStatus: "loading", content: "hi" };
+  const sent: MessageMap = { ...sending, id: 60, loadStatus: "ok" };
+  const stored = (id: number, sendTime = id): MessageMap => ({ id, sendTime });
+  it.each<[string, MessageMap[], MessageMap[], boolean, MessageMap[]]>([
+    ["a send the snapshot missed stays last", [stored(10), sending], [stored(10)], false, [stored(10), sending]],
+    [
+      "a stored local copy does not take back the server id",
+      [stored(10), sent],
+      [stored(10), { ...sending, loadStatus: "loading" }],
+      true,
+      [stored(10), sent],
+    ],
+    [
+      "a stored local copy does not turn a failure back",
+      [{ ...sending, loadStatus: "fail" }],
+      [sending],
+      false,
+      [{ ...sending, loadStatus: "fail" }],
+    ],
+    [
+      "a sent message the newest rows missed stays in order",
+      [stored(10), sent],
+      [stored(10), stored(70)],
+      true,
+      [stored(10), sent, stored(70)],
+    ],
+    [
+      "outside the newest rows, a sent message the range missed goes",
+      [stored(10), sent],
+      [stored(10)],
+      false,
+      [stored(10)],
+    ],
+    [
+      "a sent message older than the newest rows goes with the window",
+      [sent, stored(70)],
+      [stored(70)],
+      true,
+      [stored(70)],
+    ],
+    [
+      "two stored rows of one message show it once",
+      [stored(10), sent],
+      [stored(10), sending, sent],
+      true,
+      [stored(10), sent],
+    ],
+  ])("with a message of mine on its way: %s", (_case, window, reread, newest, expected) => {
+    const rows = (messages: MessageMap[]) => messages.map((message) => new Rx<MessageMap>({ ...message }));
+    const current = rows(window);
+    const result = reconcileSourceMessages(current, rows(reread), newest);
+    expect(result.map((row) => row.value)).toEqual(expected);
+    for (const row of result) {
+      const kept = current.find((mine) => mine.value.tmpId !== undefined && mine.value.tmpId === row.value.tmpId);
+      if (kept !== undefined) expect(row).toBe(kept);
+    }
+  });
 });

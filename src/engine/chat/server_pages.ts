@@ -7,6 +7,7 @@ import type { Chats } from "../chatlist/chats";
 import { allChunks, decodeOfflineChunk, decodeOpenedJson, openOfflinePayloadInWorker } from "../cipher/offline_payload";
 import { S } from "../i18n/l10n";
 import type { ChatIngest } from "../ingest/chat_ingest";
+import { findMessageIn } from "../ingest/message_display";
 import { privateMessageDeletedForUser } from "../ingest/remote_deletion_guard";
 import { isInt, isJsonObject } from "../lib/decode_json";
 import { isJSFalseValue } from "../lib/truthiness";
@@ -15,7 +16,7 @@ import type { MessageMap, ObservableMessage } from "../models/message_map";
 import { clampFutureSendTime } from "../models/send_time";
 import type { ChatServerPageRequest, ChatServerPages } from "./chat_ports";
 import type { ChatWindow } from "./chat_window";
-import { isPaginationCursorMessage } from "./message_order";
+import { cmpMsgOrder, isPaginationCursorMessage } from "./message_order";
 import type { SendTransport } from "./send_ports";
 import { ownRowsOfServerPage } from "./server_page_merge";
 import { recordWindowEvent } from "./window_events";
@@ -80,10 +81,19 @@ export function recallNotice(message: MessageMap, group: boolean, myId: number |
   return S.current.withdraw_message_other_party;
 }
 
-/** Re-read rows reuse the window's objects (matched by id, then tmpId); only changed keys are copied. */
+const isStoredId = (id: unknown): boolean => isInt(id) && id >= 1;
+
+/**
+ * Re-read rows reuse the window's objects (matched by id, then tmpId); only changed keys are copied.
+ * The re-read is a snapshot of the database, which trails the window while sends are written: a
+ * stored local copy (no server id yet) changes nothing, since the window wrote it, and a message still
+ * being sent stays when the snapshot missed it. With `newest` (the re-read holds the chat's newest
+ * stored rows) a sent message the snapshot missed stays too, unless it is older than all of it.
+ */
 export function reconcileSourceMessages(
   current: readonly ObservableMessage[],
   reread: readonly ObservableMessage[],
+  newest = false,
 ): ObservableMessage[] {
   const byId = new Map<number, ObservableMessage>();
   const byTmp = new Map<string, ObservableMessage>();
@@ -91,13 +101,23 @@ export function reconcileSourceMessages(
     if (isInt(row.value.id)) byId.set(row.value.id, row);
     if (row.value.tmpId !== null && row.value.tmpId !== undefined) byTmp.set(String(row.value.tmpId), row);
   }
-  return reread.map((fresh) => {
+  const used = new Set<ObservableMessage>();
+  const result: ObservableMessage[] = [];
+  for (const fresh of reread) {
     const found =
       (isInt(fresh.value.id) ? byId.get(fresh.value.id) : undefined) ??
       (fresh.value.tmpId !== null && fresh.value.tmpId !== undefined
         ? byTmp.get(String(fresh.value.tmpId))
         : undefined);
-    if (found === undefined) return fresh;
+    if (found === undefined) {
+      result.push(fresh);
+      continue;
+    }
+    // Two stored rows of one message (its local copy and the server's) show it once.
+    if (used.has(found)) continue;
+    used.add(found);
+    result.push(found);
+    if (!isStoredId(fresh.value.id)) continue;
     let changed = false;
     for (const [key, value] of Object.entries(fresh.value)) {
       if (found.value[key] !== value) {
@@ -106,8 +126,25 @@ export function reconcileSourceMessages(
       }
     }
     if (changed) found.refresh();
-    return found;
-  });
+  }
+  const oldest = result[0]?.value ?? null;
+  for (const row of current) {
+    if (used.has(row) || !isOwnSend(row.value)) continue;
+    const sending = !isStoredId(row.value.id);
+    if (sending || (newest && (oldest === null || cmpMsgOrder(row.value, oldest) >= 0))) insertInOrder(result, row);
+  }
+  return result;
+}
+
+/** A message this device sent: the send side gives it a tmpId and a loadStatus. */
+function isOwnSend(message: MessageMap): boolean {
+  return message.tmpId !== null && message.tmpId !== undefined && typeof message.loadStatus === "string";
+}
+
+function insertInOrder(rows: ObservableMessage[], row: ObservableMessage): void {
+  let at = rows.length;
+  while (at > 0 && cmpMsgOrder((rows[at - 1] as ObservableMessage).value, row.value) > 0) at--;
+  rows.splice(at, 0, row);
 }
 
 /**
@@ -275,6 +312,10 @@ export class HttpChatServerPages implements ChatServerPages {
     setBounds(c, page, isFirst ? "both" : call.oldestId !== -1 ? "oldest" : "latest");
     for (const message of page) {
       if (!may()) return;
+      // The server may list a message of mine before its send has its answer: the answer replaces the
+      // local row in place, where a copy written here would stand beside it.
+      const loaded = findMessageIn(chats.messages, chats.type, message);
+      if (loaded !== null && !isStoredId(loaded.value.id)) continue;
       if (message.status === 2) {
         message.type = 10;
         message.content = recallNotice(message, group, me);
@@ -310,7 +351,7 @@ export class HttpChatServerPages implements ChatServerPages {
           reReadOldest: smallestPositiveId(reread),
           skip,
         });
-        if (!skip) source.assignAll(reconcileSourceMessages(source.value, reread));
+        if (!skip) source.assignAll(reconcileSourceMessages(source.value, reread, true));
       } else {
         const bounds: { oldestMsgSendTime?: number; latestMsgSendTime?: number } = {};
         if (c.oldestMsgSendTime !== -2) bounds.oldestMsgSendTime = c.oldestMsgSendTime;
@@ -374,7 +415,7 @@ export class HttpChatServerPages implements ChatServerPages {
       hasData = read.length > 0;
       if (hasData && !skipsLateReread(request.guardLatePublish === true, source.value, read)) {
         c.showMessages.assignAll([]);
-        source.assignAll(read);
+        source.assignAll(reconcileSourceMessages(source.value, read, true));
       }
     } else if (call.oldestId !== -1) {
       const t = c.showMessages.value.find((row) => row.value.id === call.oldestId)?.value.sendTime;

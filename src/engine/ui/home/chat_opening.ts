@@ -108,7 +108,7 @@ export class HomeChatOpening {
     const owns = () => this.ownsIntent(intent) && this.routeEpoch.current === ticket;
     const index = store.findChatIndex(address);
     if (index < 0) return "chatNotFound";
-    const entry = store.chats.peek()[index]?.peek() ?? null;
+    const entry = store.chats.peekAt(index)?.peek() ?? null;
     if (
       entry === null ||
       !this.services.isCurrent() ||

@@ -136,6 +136,22 @@ describe("HomeController", () => {
       expect(h.entry.routeNames().filter((name) => name === RouteNames.chatPage)).toHaveLength(1);
     });
 
+    it("opens a chat tapped during a catch-up without taking the list's array", async () => {
+      h.setChats(entry({ type: "PRIVATE", targetId: 2 }));
+      const home = make();
+      const { store, token } = h.world;
+      // The index built once over the list it was given, as at start-up.
+      expect(store.findChatIndex(bob)).toBe(0);
+      // Taking the array makes the next append copy it: a tap per conversation of a catch-up.
+      const taken = vi.spyOn(store.chats, "peek");
+      store.openChat({ type: "GROUP", targetId: 7, showName: "new" }, token, { appendNewChat: true });
+      expect(await home.openChat(bob)).toBe("located");
+      expect(await home.openChat(new ChatAddress("GROUP", 7))).toBe("located");
+      expect(taken).not.toHaveBeenCalled();
+      taken.mockRestore();
+      expect(topArgs()?.address).toEqual(new ChatAddress("GROUP", 7));
+    });
+
     it("shows the chat in the selected tab's panel on the desktop, replacing the one shown, and pushes no page", async () => {
       h.setChats(entry({ type: "PRIVATE", targetId: 2 }), entry({ type: "GROUP", targetId: 3 }));
       const built: { args: ChatPageRouteArgs; disposed: boolean }[] = [];

@@ -24,7 +24,7 @@ export function notificationTargets(navigator: Navigator, store: ChatStore): Not
     hasHomeController: () => currentHomeController() !== null,
     findChatIndex: (address) => store.findChatIndex(new ChatAddress(address.type, address.targetId)),
     forgetScrollPosition: (index) => {
-      const chat = store.chats.value[index]?.value;
+      const chat = store.chats.peekAt(index)?.peek();
       if (chat) {
         chat.scrollAnchorId = null;
         chat.scrollAnchorSendTime = null;

@@ -1,7 +1,7 @@
 import { Reaction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RecentChatRowView, RecentChatsView } from "../../../shared/views/home";
-import type { ChatCell } from "../../chatlist/chat_cells";
+import { ChatCell } from "../../chatlist/chat_cells";
 import type { Chats } from "../../chatlist/chats";
 import { S } from "../../i18n/l10n";
 import { intent } from "../login/__fixtures__/entry_screen";
@@ -190,6 +190,73 @@ describe("the recent chats page", () => {
     await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
     expect(texts(page.view())).toEqual(["Demo Team", "bob"]);
     expect(HistoryMsgPageState.tempHistoryChat).toEqual([]);
+  });
+
+  describe("the stored-message search over every conversation", () => {
+    const hitsOf = () =>
+      HistoryMsgPageState.tempHistoryChat.map((hit) => `${hit.type}_${hit.targetId}: ${hit.matchedMessage.content}`);
+    const search = async (text: string) => {
+      void page.onIntent(intent("message_search", "textChanged", text));
+      await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    };
+    const said = (content: string, id: number) => ({ id, type: 0, content, sendTime: 1e15 + id });
+
+    it.each<[string, string, string[]]>([
+      [
+        "hits in list order, each chat's as it answers",
+        "hi",
+        ["GROUP_1: hi all", "PRIVATE_2: hi bob", "PRIVATE_2: hi again"],
+      ],
+      ["a word only one chat holds", "again", ["PRIVATE_2: hi again"]],
+      ["no system notice and no unaddressed entry is searched", "notice", []],
+      ["an empty text searches nothing", "", []],
+    ])("%s", async (_case, text, hits) => {
+      const unaddressed = chat({ type: "PRIVATE", showName: "nobody" });
+      h.setChats(
+        chat({ type: "GROUP", targetId: 1, showName: "team" }),
+        chat({ type: "SYSTEM", targetId: 0, showName: "system" }),
+        unaddressed,
+        new ChatCell(null),
+        chat({ type: "PRIVATE", targetId: 2, showName: "bob" }),
+      );
+      h.stored.set("GROUP_1", [said("hi all", 1)]);
+      h.stored.set("SYSTEM_0", [said("notice hi", 2)]);
+      h.stored.set("PRIVATE_null", [said("notice hi", 3)]);
+      h.stored.set("PRIVATE_2", [said("hi bob", 4), said("hi again", 5)]);
+      open();
+      await search(text);
+      expect(hitsOf()).toEqual(hits);
+    });
+
+    it("searches conversations a catch-up appends meanwhile, without taking the list's array", async () => {
+      h.setChats(chat({ type: "PRIVATE", targetId: 2, showName: "bob" }));
+      const { store, token } = h.world;
+      let appended = 0;
+      const searchMessages: typeof h.recentChats.searchMessages = async (target, keyword) => {
+        // Each answer comes after the catch-up appended another conversation, as in a long one.
+        if (appended < 3) {
+          const targetId = 100 + appended++;
+          store.openChat({ type: "PRIVATE", targetId, showName: `${targetId}` }, token, { appendNewChat: true });
+          h.stored.set(`PRIVATE_${targetId}`, [said(`found in ${targetId}`, targetId)]);
+        }
+        return h.recentChats.searchMessages(target, keyword);
+      };
+      h.stored.set("PRIVATE_2", [said("found in bob", 1)]);
+      page = new HistoryMsgPageState({ ...h.recentChats, searchMessages });
+      // The index built once over the list it was given, as at start-up.
+      expect(store.findchat({ type: "PRIVATE", targetId: 2 }).peek()?.showName.value).toBe("bob");
+      // Taking the array makes the next append copy it: once per conversation of a catch-up.
+      const taken = vi.spyOn(store.chats, "peek");
+      await search("found");
+      expect(taken).not.toHaveBeenCalled();
+      taken.mockRestore();
+      expect(hitsOf()).toEqual([
+        "PRIVATE_2: found in bob",
+        "PRIVATE_100: found in 100",
+        "PRIVATE_101: found in 101",
+        "PRIVATE_102: found in 102",
+      ]);
+    });
   });
 
   it("opens a tapped message hit at that message through the home controller", async () => {

@@ -357,8 +357,10 @@ export class HistoryMsgPageState implements PageState {
     if (text === "") return;
     const hits: Chats[] = [];
     HistoryMsgPageState.tempHistoryChat = hits;
-    for (let i = 0; i < this.store.chats.peek().length && generation === this.searchGeneration; i++) {
-      const chats = this.store.chats.peek()[i]?.peek();
+    // One entry by position: taking the list's array would make a catch-up's next append copy it.
+    const list = this.store.chats;
+    for (let i = 0; i < list.peekLength && generation === this.searchGeneration; i++) {
+      const chats = list.peekAt(i)?.peek();
       if (!chats || chats.type === "SYSTEM" || chats.type === null || chats.targetId === null) continue;
       const found = await this.services.searchMessages({ type: chats.type, targetId: chats.targetId }, text);
       if (generation !== this.searchGeneration) return;
