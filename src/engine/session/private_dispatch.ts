@@ -223,14 +223,9 @@ export class PrivateMessageDispatch {
       chatId.startsWith(textOf(message.sendId)) &&
       chatId.endsWith(textOf(message.recvId));
     const isCurrent = () => deliveryIsCurrent(c, token, cycle);
-    const publish = async (friend: PrivatePeer) => {
-      if (!isCurrent()) return;
-      if (friendshipNotice) c.events({ name: "FriendChangeEvent", friendId: null });
-      const inserted = await this.insertPrivateMessage(friend, message, !offlineReplay, options, token, isCurrent);
-      if (inserted && isRecallDelivery(message)) this.publishRecall(message);
-    };
     if (offlineReplay) {
-      await publish(this.services.friends.findFriend(peer).value ?? this.placeholderFriend(peer, message, selfSend));
+      const friend = this.services.friends.findFriend(peer).value ?? this.placeholderFriend(peer, message, selfSend);
+      await this.publish(friend, message, token, options, friendshipNotice, isCurrent);
       return;
     }
     // The friendship notice waits for the friend record its signal refreshes.
@@ -239,7 +234,37 @@ export class PrivateMessageDispatch {
     // A failing insertion fails this dispatch, so the link's batch knows the message is not stored.
     const friend = await this.loadFriendInfo(peer, token, cycle);
     if (friend === null) return;
-    await publish(friend ?? this.placeholderFriend(peer, message, selfSend));
+    await this.publish(
+      friend ?? this.placeholderFriend(peer, message, selfSend),
+      message,
+      token,
+      options,
+      friendshipNotice,
+      isCurrent,
+    );
+  }
+
+  // A method, not a closure made per message: a catch-up dispatches thousands.
+  private async publish(
+    friend: PrivatePeer,
+    message: MessageMap,
+    token: AccountSessionToken,
+    options: PrivateDispatchOptions,
+    friendshipNotice: boolean,
+    isCurrent: () => boolean,
+  ): Promise<void> {
+    if (!isCurrent()) return;
+    if (friendshipNotice) this.context.events({ name: "FriendChangeEvent", friendId: null });
+    const allowNonBlockingArrival = !(options.offlineReplay ?? false);
+    const inserted = await this.insertPrivateMessage(
+      friend,
+      message,
+      allowNonBlockingArrival,
+      options,
+      token,
+      isCurrent,
+    );
+    if (inserted && isRecallDelivery(message)) this.publishRecall(message);
   }
 
   /** What the conversation and the message know of a sender the server did not name. */
