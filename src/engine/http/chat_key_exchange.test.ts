@@ -13,6 +13,18 @@ import { decryptWithRSA } from "./chat_key_rsa";
 import type { HttpRequestOptions } from "./http_request";
 import { TransportException } from "./transport_exception";
 
+const rsaStarts = vi.hoisted(() => ({ count: 0 }));
+vi.mock("../platform/background_worker", async (importOriginal) => {
+  const original = await importOriginal<typeof import("../platform/background_worker")>();
+  return {
+    ...original,
+    spawnTypeScriptWorker: (...args: Parameters<typeof original.spawnTypeScriptWorker>) => {
+      if (args[0].pathname.endsWith("/chat_key_rsa_worker_entry.ts")) rsaStarts.count++;
+      return original.spawnTypeScriptWorker(...args);
+    },
+  };
+});
+
 const CHAT_KEY = "0123456789abcdefghijABCDEFGHIJ!?";
 const USER_KEY = AccountStorageKey.fromIdentity("acme", 42).value;
 const CHAT_KEY_REF = new ChatKeyAccountRef(USER_KEY);
@@ -97,6 +109,7 @@ beforeEach(() => {
   secretKeyRequests = [];
   serverGate = null;
   currentUserKey = USER_KEY;
+  rsaStarts.count = 0;
 });
 
 afterEach(() => {
@@ -191,6 +204,14 @@ describe("the key from the login response", () => {
     await keys.acceptEncryptedChatKeyFromLogin(encryptForClient(publicKey, CHAT_KEY), authority());
     expect(keys.getChatKey()).toBe(CHAT_KEY);
     expect(secretKeyRequests).toEqual([]);
+  });
+
+  it("is decrypted on the thread that made the device key pair at the login page", async () => {
+    const keys = exchange();
+    const { publicKey } = await keys.genKeyPair();
+    await keys.acceptEncryptedChatKeyFromLogin(encryptForClient(publicKey, CHAT_KEY), authority());
+    expect(keys.getChatKey()).toBe(CHAT_KEY);
+    expect(rsaStarts.count).toBe(1);
   });
 
   it("is replaced by one server fetch in the same flight when it does not decrypt", async () => {

@@ -1,6 +1,6 @@
 import { AccountSessionSupersededException } from "../account/account_session_epoch";
 import { ChatKeyAccountRef, type SecureStorageHelper } from "../account/secure_storage";
-import { describeWorkerFailure, rebuildWorkerFailure, runOneShotWorker } from "../db/db_one_shot_worker";
+import { rebuildWorkerFailure } from "../db/db_one_shot_worker";
 import { decodeJson } from "../lib/decode_json";
 import { FormatException, StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
@@ -11,11 +11,11 @@ import {
   type ChatKeyReadinessIntent,
 } from "./chat_key_readiness_gate";
 import type { DeviceKeyPair } from "./chat_key_rsa";
-import type { RsaWorkerJob, RsaWorkerReply } from "./chat_key_rsa_worker_entry";
+import { RsaJobWorker } from "./chat_key_rsa_worker";
+import type { RsaWorkerJob } from "./chat_key_rsa_worker_entry";
 import { isSupersededFailure, TransportException } from "./transport_exception";
 
 export const DEVICE_KEY_PAIR_ENTRY = "genKeyPair";
-const RSA_WORKER_ENTRY = new URL("./chat_key_rsa_worker_entry.ts", import.meta.url);
 const SECRET_KEY_ATTEMPTS = 3;
 const SECRET_KEY_RETRY_STEP_MS = 200;
 
@@ -48,16 +48,6 @@ export interface ChatKeyExchangeServices {
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-async function runRsaWorker<T>(job: RsaWorkerJob): Promise<T> {
-  const reply = await runOneShotWorker<RsaWorkerReply<T>>(RSA_WORKER_ENTRY, job, (error) => ({
-    ok: false,
-    failure: describeWorkerFailure(error),
-    stackTrace: null,
-  }));
-  if (reply.ok) return reply.value;
-  throw rebuildWorkerFailure(reply.failure, reply.stackTrace);
 }
 
 function ensureCurrent(lease: ChatKeyOperationLease, authority: ChatKeyAuthority): void {
@@ -100,7 +90,10 @@ export class ChatKeyExchange {
   private readonly gate = new ChatKeyReadinessGate<string>();
   private pendingKeyPair: Promise<DeviceKeyPair> | null = null;
 
-  constructor(private readonly services: ChatKeyExchangeServices) {}
+  constructor(
+    private readonly services: ChatKeyExchangeServices,
+    private readonly rsaWorker: RsaJobWorker = new RsaJobWorker(),
+  ) {}
 
   /** The chat key for the authority's account; null when none could be obtained. */
   async ensureChatKey(authority: ChatKeyAuthority): Promise<string | null> {
@@ -170,7 +163,7 @@ export class ChatKeyExchange {
     const stored = await this.services.secureStore.read(DEVICE_KEY_PAIR_ENTRY);
     if (stored === null) throw new StateError("device key pair is missing");
     const { privateKey } = decodeKeyPair(stored);
-    const chatKey = await runRsaWorker<string>({ kind: "decrypt", encryptedKey, privateKey });
+    const chatKey = await this.runRsa<string>({ kind: "decrypt", encryptedKey, privateKey });
     ensureCurrent(lease, authority);
     const ref = this.accountFor(authority);
     if (chatKey === "") throw new StateError("the server's chat key is empty");
@@ -252,10 +245,16 @@ export class ChatKeyExchange {
     return presentKey(this.services.secureStorage.getChatKeySync(ref));
   }
 
+  private async runRsa<T>(job: RsaWorkerJob): Promise<T> {
+    const reply = await this.rsaWorker.run<T>(job);
+    if (reply.ok) return reply.value;
+    throw rebuildWorkerFailure(reply.failure, reply.stackTrace);
+  }
+
   private async loadOrGenerateKeyPair(): Promise<DeviceKeyPair> {
     const stored = await this.services.secureStore.read(DEVICE_KEY_PAIR_ENTRY);
     if (stored !== null) return decodeKeyPair(stored);
-    const pair = await runRsaWorker<DeviceKeyPair>({ kind: "generateKeyPair" });
+    const pair = await this.runRsa<DeviceKeyPair>({ kind: "generateKeyPair" });
     await this.services.secureStore.write(DEVICE_KEY_PAIR_ENTRY, JSON.stringify(pair));
     return pair;
   }
