@@ -112,11 +112,60 @@ describe("server history page rules", () => {
       [stored(10), sent, stored(70)],
     ],
     [
-      "outside the newest rows, a sent message the range missed goes",
+      "outside the newest rows, a sent message newer than all of the range stays",
       [stored(10), sent],
       [stored(10)],
       false,
+      [stored(10), sent],
+    ],
+    [
+      "outside the newest rows, a sent message within the range it missed goes",
+      [stored(10), sent, stored(70)],
+      [stored(10), stored(70)],
+      false,
+      [stored(10), stored(70)],
+    ],
+    [
+      "an arrival newer than all of the range stays",
+      [stored(10), stored(11)],
       [stored(10)],
+      false,
+      [stored(10), stored(11)],
+    ],
+    [
+      "an arrival newer than all of the newest rows stays",
+      [stored(10), stored(11)],
+      [stored(10)],
+      true,
+      [stored(10), stored(11)],
+    ],
+    [
+      "a stored row missed among the re-read rows goes",
+      [stored(10), stored(11), stored(12)],
+      [stored(10), stored(12)],
+      true,
+      [stored(10), stored(12)],
+    ],
+    [
+      "a trailing copy does not undo a recall",
+      [{ id: 10, status: 2, type: 10, content: "recalled" }],
+      [{ id: 10, status: 0, type: 0, content: "hi" }],
+      false,
+      [{ id: 10, status: 2, type: 10, content: "recalled" }],
+    ],
+    [
+      "a trailing copy does not restore the text before an edit",
+      [{ id: 10, content: "edited", updateTime: 5 }],
+      [{ id: 10, content: "hi" }],
+      true,
+      [{ id: 10, content: "edited", updateTime: 5 }],
+    ],
+    [
+      "a newer stored edit is taken",
+      [{ id: 10, content: "hi", updateTime: 5 }],
+      [{ id: 10, content: "edited", updateTime: 6 }],
+      false,
+      [{ id: 10, content: "edited", updateTime: 6 }],
     ],
     [
       "a sent message older than the newest rows goes with the window",
@@ -132,7 +181,7 @@ describe("server history page rules", () => {
       true,
       [stored(10), sent],
     ],
-  ])("with a message of mine on its way: %s", (_case, window, reread, newest, expected) => {
+  ])("a re-read trailing the window: %s", (_case, window, reread, newest, expected) => {
     const rows = (messages: MessageMap[]) => messages.map((message) => new Rx<MessageMap>({ ...message }));
     const current = rows(window);
     const result = reconcileSourceMessages(current, rows(reread), newest);

@@ -5,6 +5,7 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { Chats } from "../chatlist/chats";
 import { allChunks, decodeOfflineChunk, decodeOpenedJson, openOfflinePayloadInWorker } from "../cipher/offline_payload";
+import { mergeMessageDeliveryState } from "../db/delivery_state_merge";
 import { S } from "../i18n/l10n";
 import type { ChatIngest } from "../ingest/chat_ingest";
 import { findMessageIn } from "../ingest/message_display";
@@ -85,10 +86,13 @@ const isStoredId = (id: unknown): boolean => isInt(id) && id >= 1;
 
 /**
  * Re-read rows reuse the window's objects (matched by id, then tmpId); only changed keys are copied.
- * The re-read is a snapshot of the database, which trails the window while sends are written: a
- * stored local copy (no server id yet) changes nothing, since the window wrote it, and a message still
- * being sent stays when the snapshot missed it. With `newest` (the re-read holds the chat's newest
- * stored rows) a sent message the snapshot missed stays too, unless it is older than all of it.
+ * The re-read is a snapshot of the database, which trails the window while sends, arrivals, recalls and
+ * edits are written: a stored row is laid over the window's copy as every copy of a message is, so it
+ * never undoes a recall or restores older text; a stored local copy (no server id yet) changes nothing,
+ * since the window wrote it. Of the window's rows the snapshot missed, a message of mine still being
+ * sent stays, and so does a stored row newer than all of the snapshot (an arrival or an answered send
+ * not written yet); with `newest` (the re-read holds the chat's newest stored rows) a sent message of
+ * mine within the snapshot stays too. The others go.
  */
 export function reconcileSourceMessages(
   current: readonly ObservableMessage[],
@@ -118,8 +122,9 @@ export function reconcileSourceMessages(
     used.add(found);
     result.push(found);
     if (!isStoredId(fresh.value.id)) continue;
+    const merged = mergeMessageDeliveryState(found.value, fresh.value);
     let changed = false;
-    for (const [key, value] of Object.entries(fresh.value)) {
+    for (const [key, value] of Object.entries(merged)) {
       if (found.value[key] !== value) {
         found.value[key] = value;
         changed = true;
@@ -127,11 +132,19 @@ export function reconcileSourceMessages(
     }
     if (changed) found.refresh();
   }
-  const oldest = result[0]?.value ?? null;
+  const snapshot = result.filter((row) => isStoredId(row.value.id)).sort((a, b) => cmpMsgOrder(a.value, b.value));
+  const first = snapshot[0]?.value ?? null;
+  const last = snapshot.at(-1)?.value ?? null;
   for (const row of current) {
-    if (used.has(row) || !isOwnSend(row.value)) continue;
-    const sending = !isStoredId(row.value.id);
-    if (sending || (newest && (oldest === null || cmpMsgOrder(row.value, oldest) >= 0))) insertInOrder(result, row);
+    if (used.has(row)) continue;
+    const mine = isOwnSend(row.value);
+    if (!isStoredId(row.value.id)) {
+      if (mine) insertInOrder(result, row);
+      continue;
+    }
+    const afterAll = last === null || cmpMsgOrder(row.value, last) > 0;
+    const beforeAll = first !== null && cmpMsgOrder(row.value, first) < 0;
+    if (afterAll || (newest && mine && !beforeAll)) insertInOrder(result, row);
   }
   return result;
 }
