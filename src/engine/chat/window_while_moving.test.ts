@@ -1,0 +1,209 @@
+// The window of an open group chat changing (paging older, a jump to a message, the re-read after
+// returning, the first server page) while a message of mine is on its way, a message arrives, or a
+// recall or edit lands: the page, the database read and the answer or arrival are held back and
+// released in each order that matters.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type IngestWorld, ingestWorld } from "../ingest/__fixtures__/ingest_world";
+import { chatWindowServices } from "../ui/chat/chat_page_services";
+import { type HeldWindow, openHeldWindow, peerMessage, settle, shown, stored } from "./__fixtures__/held_window";
+import { ChatController } from "./chat_controller";
+
+let world: IngestWorld;
+beforeAll(() => {
+  world = ingestWorld({ userId: 3, window: ChatController.ingestWindow });
+  ChatController.acceptsSession = (token) => world.store.accepts(token);
+});
+afterAll(() => world.cleanUp());
+
+let open: HeldWindow | null = null;
+afterEach(() => {
+  open?.controller.dispose();
+  open = null;
+});
+
+const address = (w: HeldWindow) => ({ type: "GROUP", targetId: w.chats.targetId });
+/** A server page of the peer's messages, newest first as the server lists them. */
+const peers = (w: HeldWindow, numbers: readonly number[]) =>
+  numbers.map((n) => peerMessage(w.chats.targetId as number, n)).reverse();
+const rowsOf = (numbers: readonly number[]) => numbers.map((n) => [`m${n}`, null]);
+const storedOf = (numbers: readonly number[]) => numbers.map((n) => [`m${n}`, true]);
+
+describe("paging older to the server while a message of mine is on its way", () => {
+  it.each<[string, (w: HeldWindow, paged: Promise<void>) => Promise<void>]>([
+    [
+      "the page and its re-read land before the answer",
+      async (w, paged) => {
+        (await w.nextPage()).complete(peers(w, [-2, -1, 0]));
+        await paged;
+        w.sends.answers[0]?.complete();
+      },
+    ],
+    [
+      "the answer lands while the re-read is on its way",
+      async (w, paged) => {
+        const page = await w.nextPage();
+        const reads = w.holdReads();
+        page.complete(peers(w, [-2, -1, 0]));
+        await reads.reached;
+        w.sends.answers[0]?.complete();
+        await settle();
+        reads.release();
+        await paged;
+      },
+    ],
+    [
+      "the answer lands before the page",
+      async (w, paged) => {
+        const page = await w.nextPage();
+        w.sends.answers[0]?.complete();
+        await settle();
+        page.complete(peers(w, [-2, -1, 0]));
+        await paged;
+      },
+    ],
+  ])("%s: the message shows once, last and sent, and is stored once", async (_case, race) => {
+    const w = await openHeldWindow(world, [1, 2, 3]);
+    open = w;
+    expect(w.controller.createAndSendTextMsg("hello")).toBe(true);
+    await settle();
+    await race(w, w.controller.loadOlderWindow());
+    await settle();
+    expect(shown(w.chats)).toEqual([...rowsOf([-2, -1, 0, 1, 2, 3]), ["hello", "ok"]]);
+    expect(await stored(world, w.chats)).toEqual([...storedOf([-2, -1, 0, 1, 2, 3]), ["hello", true]]);
+  });
+});
+
+describe("a message arriving while the window changes", () => {
+  // As the live dispatch delivers it: into memory, and written through the queue.
+  const arrive = (w: HeldWindow) =>
+    world.ingest.insertMessage(peerMessage(w.chats.targetId as number, 4), address(w), world.token, {
+      needInsertMsg: true,
+      needInsertMsgToDB: true,
+    });
+  it.each<[string, (w: HeldWindow) => Promise<void>]>([
+    [
+      "paging older: it arrives while the server page is on its way",
+      async (w) => {
+        const paged = w.controller.loadOlderWindow();
+        const page = await w.nextPage();
+        arrive(w);
+        page.complete(peers(w, [-1, 0]));
+        await paged;
+      },
+    ],
+    [
+      "paging older: it arrives while the re-read is on its way",
+      async (w) => {
+        const paged = w.controller.loadOlderWindow();
+        const page = await w.nextPage();
+        const reads = w.holdReads();
+        page.complete(peers(w, [-1, 0]));
+        await reads.reached;
+        arrive(w);
+        reads.release();
+        await paged;
+      },
+    ],
+    [
+      "the first server page: it arrives while the re-read is on its way",
+      async (w) => {
+        const fetched = w.controller.paging.serverPages.fetch(w.controller.window, { isFirstRequest: true });
+        const page = await w.nextPage();
+        const reads = w.holdReads();
+        page.complete(peers(w, [-1, 0, 1, 2, 3]));
+        await reads.reached;
+        arrive(w);
+        reads.release();
+        await fetched;
+      },
+    ],
+  ])("%s: it shows once, last, and is stored once", async (_case, race) => {
+    const w = await openHeldWindow(world, [1, 2, 3]);
+    open = w;
+    await race(w);
+    await settle();
+    expect(shown(w.chats)).toEqual(rowsOf([-1, 0, 1, 2, 3, 4]));
+    expect(await stored(world, w.chats)).toEqual(storedOf([-1, 0, 1, 2, 3, 4]));
+  });
+});
+
+describe("a jump or the re-read after returning while a message of mine is on its way", () => {
+  const jump = (w: HeldWindow) =>
+    w.controller.loadWindowAround({ id: 102, sendTime: peerMessage(w.chats.targetId as number, 2).sendTime as number });
+  const reread = (w: HeldWindow) => chatWindowServices(world.store, () => world.token).loadFirstWindow(w.controller);
+  it.each<[string, (w: HeldWindow) => Promise<unknown>, boolean]>([
+    ["a jump to a message, answered after it", jump, false],
+    ["a jump to a message, answered while its read is on its way", jump, true],
+    ["the re-read after returning, answered after it", reread, false],
+    ["the re-read after returning, answered while it is on its way", reread, true],
+  ])("%s: the message shows once, last and sent, and is stored once", async (_case, change, answeredFirst) => {
+    const w = await openHeldWindow(world, [1, 2, 3]);
+    open = w;
+    expect(w.controller.createAndSendTextMsg("hello")).toBe(true);
+    await settle();
+    const reads = w.holdReads();
+    const changed = change(w);
+    await reads.reached;
+    if (answeredFirst) {
+      w.sends.answers[0]?.complete();
+      await settle();
+    }
+    reads.release();
+    await changed;
+    w.sends.answers[0]?.complete();
+    await settle();
+    expect(shown(w.chats)).toEqual([...rowsOf([1, 2, 3]), ["hello", "ok"]]);
+    expect(await stored(world, w.chats)).toEqual([...storedOf([1, 2, 3]), ["hello", true]]);
+  });
+});
+
+describe("a recall or an edit landing while a re-read is on its way", () => {
+  const land: [string, (w: HeldWindow) => void, Record<string, unknown>][] = [
+    [
+      "a recall",
+      (w) =>
+        world.ingest.insertMessage(
+          { ...peerMessage(w.chats.targetId as number, 3), status: 2, type: 10, content: "recalled" },
+          address(w),
+          world.token,
+          { needInsertMsg: true, needInsertMsgToDB: true },
+        ),
+      { status: 2, type: 10 },
+    ],
+    [
+      "an edit",
+      (w) => world.ingest.applyIncomingMessageEdit(address(w), "edited", 103, world.token, Date.now() * 1000),
+      { content: "edited" },
+    ],
+  ];
+  const changes: [string, (w: HeldWindow) => Promise<unknown>, number[]][] = [
+    [
+      "the first server page",
+      (w) => w.controller.paging.serverPages.fetch(w.controller.window, { isFirstRequest: true }),
+      [1, 2, 3],
+    ],
+    ["paging older to the server", (w) => w.controller.loadOlderWindow(), [0, 1, 2, 3]],
+  ];
+  it.each(
+    land.flatMap(([what, apply, expected]) =>
+      changes.map(([where, change, page]) => [`${what} during ${where}`, apply, expected, change, page] as const),
+    ),
+  )("%s is not set back", async (_case, apply, expected, change, page) => {
+    const w = await openHeldWindow(world, [1, 2, 3]);
+    open = w;
+    const changed = change(w);
+    const pageHeld = await w.nextPage();
+    const reads = w.holdReads();
+    pageHeld.complete(peers(w, page));
+    await reads.reached;
+    apply(w);
+    await world.ingest.flushPendingPersist(world.token);
+    await settle();
+    const landed = () => w.chats.messages.value.find((row) => row.value.id === 103)?.value;
+    expect(landed()).toMatchObject(expected);
+    reads.release();
+    await changed;
+    await settle();
+    expect(landed()).toMatchObject(expected);
+  });
+});
