@@ -85,19 +85,25 @@ export function recallNotice(message: MessageMap, group: boolean, myId: number |
 const isStoredId = (id: unknown): boolean => isInt(id) && id >= 1;
 
 /**
+ * What a re-read of the window holds: the chat's newest stored rows (the latest window), the rows
+ * between the window's cursors (after a server page), or a new window around one message.
+ */
+export type RereadScope = "newest" | "range" | "around";
+
+/**
  * Re-read rows reuse the window's objects (matched by id, then tmpId); only changed keys are copied.
  * The re-read is a snapshot of the database, which trails the window while sends, arrivals, recalls and
  * edits are written: a stored row is laid over the window's copy as every copy of a message is, so it
  * never undoes a recall or restores older text; a stored local copy (no server id yet) changes nothing,
  * since the window wrote it. Of the window's rows the snapshot missed, a message of mine still being
- * sent stays, and so does a stored row newer than all of the snapshot (an arrival or an answered send
- * not written yet); with `newest` (the re-read holds the chat's newest stored rows) a sent message of
- * mine within the snapshot stays too. The others go.
+ * sent stays; outside a window around a message, so does a stored row newer than all of the snapshot
+ * (an arrival or an answered send not written yet), and in the latest window a sent message of mine
+ * within the snapshot stays too. The others go.
  */
 export function reconcileSourceMessages(
   current: readonly ObservableMessage[],
   reread: readonly ObservableMessage[],
-  newest = false,
+  scope: RereadScope,
 ): ObservableMessage[] {
   const byId = new Map<number, ObservableMessage>();
   const byTmp = new Map<string, ObservableMessage>();
@@ -142,9 +148,10 @@ export function reconcileSourceMessages(
       if (mine) insertInOrder(result, row);
       continue;
     }
+    if (scope === "around") continue;
     const afterAll = last === null || cmpMsgOrder(row.value, last) > 0;
     const beforeAll = first !== null && cmpMsgOrder(row.value, first) < 0;
-    if (afterAll || (newest && mine && !beforeAll)) insertInOrder(result, row);
+    if (afterAll || (scope === "newest" && mine && !beforeAll)) insertInOrder(result, row);
   }
   return result;
 }
@@ -364,7 +371,7 @@ export class HttpChatServerPages implements ChatServerPages {
           reReadOldest: smallestPositiveId(reread),
           skip,
         });
-        if (!skip) source.assignAll(reconcileSourceMessages(source.value, reread, true));
+        if (!skip) source.assignAll(reconcileSourceMessages(source.value, reread, "newest"));
       } else {
         const bounds: { oldestMsgSendTime?: number; latestMsgSendTime?: number } = {};
         if (c.oldestMsgSendTime !== -2) bounds.oldestMsgSendTime = c.oldestMsgSendTime;
@@ -379,7 +386,7 @@ export class HttpChatServerPages implements ChatServerPages {
           oT: c.oldestMsgSendTime,
           lT: c.latestMsgSendTime,
         });
-        source.assignAll(reconcileSourceMessages(source.value, reread));
+        source.assignAll(reconcileSourceMessages(source.value, reread, "range"));
       }
       c.refreshShowMessagesDataFromOriginalData(may);
       c.correctMessageShowLocation(
@@ -428,7 +435,7 @@ export class HttpChatServerPages implements ChatServerPages {
       hasData = read.length > 0;
       if (hasData && !skipsLateReread(request.guardLatePublish === true, source.value, read)) {
         c.showMessages.assignAll([]);
-        source.assignAll(reconcileSourceMessages(source.value, read, true));
+        source.assignAll(reconcileSourceMessages(source.value, read, "newest"));
       }
     } else if (call.oldestId !== -1) {
       const t = c.showMessages.value.find((row) => row.value.id === call.oldestId)?.value.sendTime;

@@ -25,6 +25,12 @@ const address = (w: HeldWindow) => ({ type: "GROUP", targetId: w.chats.targetId 
 /** A server page of the peer's messages, newest first as the server lists them. */
 const peers = (w: HeldWindow, numbers: readonly number[]) =>
   numbers.map((n) => peerMessage(w.chats.targetId as number, n)).reverse();
+const jumpTo = (id: number) => (w: HeldWindow) =>
+  w.controller.loadWindowAround({ id, sendTime: peerMessage(w.chats.targetId as number, id - 100).sendTime as number });
+/** The locate's fall-back to the latest window; its last step waits for a frame, which these tests never run. */
+const latestAfterMissing = async (w: HeldWindow) => {
+  void w.controller.locator.restoreLatestWindowAfterMissing(() => true);
+};
 const rowsOf = (numbers: readonly number[]) => numbers.map((n) => [`m${n}`, null]);
 const storedOf = (numbers: readonly number[]) => numbers.map((n) => [`m${n}`, true]);
 
@@ -80,7 +86,9 @@ describe("a message arriving while the window changes", () => {
       needInsertMsg: true,
       needInsertMsgToDB: true,
     });
-  it.each<[string, (w: HeldWindow) => Promise<void>]>([
+  const withOlder = [-1, 0, 1, 2, 3, 4];
+  const latest = [1, 2, 3, 4];
+  it.each<[string, (w: HeldWindow) => Promise<void>, number[]]>([
     [
       "paging older: it arrives while the server page is on its way",
       async (w) => {
@@ -90,6 +98,7 @@ describe("a message arriving while the window changes", () => {
         page.complete(peers(w, [-1, 0]));
         await paged;
       },
+      withOlder,
     ],
     [
       "paging older: it arrives while the re-read is on its way",
@@ -103,6 +112,7 @@ describe("a message arriving while the window changes", () => {
         reads.release();
         await paged;
       },
+      withOlder,
     ],
     [
       "the first server page: it arrives while the re-read is on its way",
@@ -116,32 +126,66 @@ describe("a message arriving while the window changes", () => {
         reads.release();
         await fetched;
       },
+      withOlder,
     ],
-  ])("%s: it shows once, last, and is stored once", async (_case, race) => {
+    [
+      "the locate's fall-back to the latest window: it arrives while its read is on its way",
+      async (w) => {
+        const reads = w.holdReads();
+        await latestAfterMissing(w);
+        await reads.reached;
+        arrive(w);
+        reads.release();
+      },
+      latest,
+    ],
+    [
+      "paging newer: it arrives while the page is on its way",
+      async (w) => {
+        w.chats.messages.assignAll(w.chats.messages.value.filter((row) => (row.value.id as number) < 102));
+        w.controller.refreshShowMessagesDataFromOriginalData();
+        w.controller.window.hasMoreNewer.value = true;
+        const reads = w.holdReads();
+        const paged = w.controller.loadNewerWindow();
+        await reads.reached;
+        arrive(w);
+        reads.release();
+        await paged;
+        // A window short of the latest does not take arrivals; the next page newer brings it.
+        expect(w.controller.window.hasMoreNewer.value).toBe(true);
+        await world.ingest.flushPendingPersist(world.token);
+        await w.controller.loadNewerWindow();
+      },
+      latest,
+    ],
+  ])("%s: it shows once, last, and is stored once", async (_case, race, numbers) => {
     const w = await openHeldWindow(world, [1, 2, 3]);
     open = w;
     await race(w);
     await settle();
-    expect(shown(w.chats)).toEqual(rowsOf([-1, 0, 1, 2, 3, 4]));
-    expect(await stored(world, w.chats)).toEqual(storedOf([-1, 0, 1, 2, 3, 4]));
+    expect(shown(w.chats)).toEqual(rowsOf(numbers));
+    expect(await stored(world, w.chats)).toEqual(storedOf(numbers));
   });
 });
 
 describe("a jump or the re-read after returning while a message of mine is on its way", () => {
-  const jump = (w: HeldWindow) =>
-    w.controller.loadWindowAround({ id: 102, sendTime: peerMessage(w.chats.targetId as number, 2).sendTime as number });
+  const jump = jumpTo(102);
   const reread = (w: HeldWindow) => chatWindowServices(world.store, () => world.token).loadFirstWindow(w.controller);
-  it.each<[string, (w: HeldWindow) => Promise<unknown>, boolean]>([
-    ["a jump to a message, answered after it", jump, false],
-    ["a jump to a message, answered while its read is on its way", jump, true],
-    ["the re-read after returning, answered after it", reread, false],
-    ["the re-read after returning, answered while it is on its way", reread, true],
-  ])("%s: the message shows once, last and sent, and is stored once", async (_case, change, answeredFirst) => {
+  // Each change, the reads that pass before the one held (a jump reads older rows, then the rest), and
+  // whether the answer lands while the held read is on its way.
+  it.each<[string, (w: HeldWindow) => Promise<unknown>, number, boolean]>([
+    ["a jump to a message, answered after it", jump, 1, false],
+    ["a jump to a message, answered while its read is on its way", jump, 1, true],
+    ["the locate's fall-back to the latest window, answered after it", latestAfterMissing, 0, false],
+    ["the locate's fall-back to the latest window, answered while its read is on its way", latestAfterMissing, 0, true],
+    ["the re-read after returning, answered after it", reread, 0, false],
+    ["the re-read after returning, answered while it is on its way", reread, 0, true],
+  ])("%s: the message shows once, last and sent, and is stored once", async (_case, change, skip, answeredFirst) => {
     const w = await openHeldWindow(world, [1, 2, 3]);
     open = w;
     expect(w.controller.createAndSendTextMsg("hello")).toBe(true);
     await settle();
-    const reads = w.holdReads();
+    const reads = w.holdReads(skip);
     const changed = change(w);
     await reads.reached;
     if (answeredFirst) {
@@ -176,25 +220,36 @@ describe("a recall or an edit landing while a re-read is on its way", () => {
       { content: "edited" },
     ],
   ];
-  const changes: [string, (w: HeldWindow) => Promise<unknown>, number[]][] = [
+  // Each change, the server page it asks for (none for a jump) and the reads that pass before the one held.
+  const changes: [string, (w: HeldWindow) => Promise<unknown>, number[] | null, number][] = [
     [
       "the first server page",
       (w) => w.controller.paging.serverPages.fetch(w.controller.window, { isFirstRequest: true }),
       [1, 2, 3],
+      0,
     ],
-    ["paging older to the server", (w) => w.controller.loadOlderWindow(), [0, 1, 2, 3]],
+    ["paging older to the server", (w) => w.controller.loadOlderWindow(), [0, 1, 2, 3], 0],
+    ["a jump to a message", jumpTo(102), null, 1],
+    ["the locate's fall-back to the latest window", latestAfterMissing, null, 0],
   ];
   it.each(
     land.flatMap(([what, apply, expected]) =>
-      changes.map(([where, change, page]) => [`${what} during ${where}`, apply, expected, change, page] as const),
+      changes.map(
+        ([where, change, page, skip]) => [`${what} during ${where}`, apply, expected, change, page, skip] as const,
+      ),
     ),
-  )("%s is not set back", async (_case, apply, expected, change, page) => {
+  )("%s is not set back", async (_case, apply, expected, change, page, skip) => {
     const w = await openHeldWindow(world, [1, 2, 3]);
     open = w;
+    let reads = w.holdReads(skip);
     const changed = change(w);
-    const pageHeld = await w.nextPage();
-    const reads = w.holdReads();
-    pageHeld.complete(peers(w, page));
+    if (page !== null) {
+      // The database page of paging older is read before the server page is asked for.
+      reads.release();
+      const pageHeld = await w.nextPage();
+      reads = w.holdReads(skip);
+      pageHeld.complete(peers(w, page));
+    }
     await reads.reached;
     apply(w);
     await world.ingest.flushPendingPersist(world.token);

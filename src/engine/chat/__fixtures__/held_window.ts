@@ -58,8 +58,11 @@ export interface HeldWindow {
   readonly pages: Completer<MessageMap[]>[];
   /** The first server page request not yet taken, once it is made. */
   nextPage(): Promise<Completer<MessageMap[]>>;
-  /** Holds every database read of the window after its rows were read; `reached` resolves on the first. */
-  holdReads(): { reached: Promise<void>; release(): void };
+  /**
+   * Lets `skip` database reads of the window pass, then holds every read after its rows were read;
+   * `reached` resolves on the first one held.
+   */
+  holdReads(skip?: number): { reached: Promise<void>; release(): void };
 }
 
 let chatNumber = 0;
@@ -70,12 +73,12 @@ export async function openHeldWindow(world: IngestWorld, stored: readonly number
   const rows = stored.map((n) => peerMessage(targetId, n));
   await world.dao.updateOrInsertBatch(rows.map((row) => [{ type: "GROUP", targetId }, row, null, null]));
   const chats = world.open("GROUP", targetId);
-  let gate: { reached: Completer<void>; open: Completer<void> } | null = null;
+  let gate: { reached: Completer<void>; open: Completer<void>; skip: number } | null = null;
   (world.store.services as { messages: unknown }).messages = {
     ...world.store.services.messages,
     bySendTime: async (chat: Record<string, unknown>, limit: number, bounds: Record<string, number>) => {
       const read = (await world.dao.getChatInfoMessagesBySendTime(chat, limit, bounds)).map((m) => m.value);
-      if (gate !== null) {
+      if (gate !== null && gate.skip-- <= 0) {
         gate.reached.complete();
         await gate.open.promise;
       }
@@ -121,8 +124,8 @@ export async function openHeldWindow(world: IngestWorld, stored: readonly number
           pages.length > taken ? resolve(pages[taken++] as Completer<MessageMap[]>) : askedFor.push(check);
         check();
       }),
-    holdReads: () => {
-      const held = { reached: new Completer<void>(), open: new Completer<void>() };
+    holdReads: (skip = 0) => {
+      const held = { reached: new Completer<void>(), open: new Completer<void>(), skip };
       gate = held;
       return {
         reached: held.reached.promise,
