@@ -7,6 +7,7 @@ import { type IngestWorld, ingestWorld } from "../ingest/__fixtures__/ingest_wor
 import { chatWindowServices } from "../ui/chat/chat_page_services";
 import { type HeldWindow, openHeldWindow, peerMessage, settle, shown, stored } from "./__fixtures__/held_window";
 import { ChatController } from "./chat_controller";
+import { offlineGapsOf } from "./chat_controller_production";
 
 let world: IngestWorld;
 beforeAll(() => {
@@ -35,7 +36,10 @@ const rowsOf = (numbers: readonly number[]) => numbers.map((n) => [`m${n}`, null
 const storedOf = (numbers: readonly number[]) => numbers.map((n) => [`m${n}`, true]);
 
 describe("paging older to the server while a message of mine is on its way", () => {
-  it.each<[string, (w: HeldWindow, paged: Promise<void>) => Promise<void>]>([
+  afterEach(() => {
+    ChatController.offlineGaps = null;
+  });
+  const orders: [string, (w: HeldWindow, paged: Promise<void>) => Promise<void>][] = [
     [
       "the page and its re-read land before the answer",
       async (w, paged) => {
@@ -67,15 +71,29 @@ describe("paging older to the server while a message of mine is on its way", () 
         await paged;
       },
     ],
-  ])("%s: the message shows once, last and sent, and is stored once", async (_case, race) => {
+  ];
+  // Paging older asks the server when the stored rows run out, or fills a recorded gap below the window.
+  it.each(
+    [false, true].flatMap((gap) =>
+      orders.map(
+        ([order, race]) => [`${gap ? "across a recorded gap" : "past the stored rows"}, ${order}`, gap, race] as const,
+      ),
+    ),
+  )("%s: the message shows once, last and sent, and is stored once", async (_case, gap, race) => {
     const w = await openHeldWindow(world, [1, 2, 3]);
     open = w;
+    if (gap) {
+      ChatController.offlineGaps = offlineGapsOf(world.ingest);
+      world.ingest.gaps.record(`GROUP-${w.chats.targetId}`, 90, 101, world.token);
+    }
     expect(w.controller.createAndSendTextMsg("hello")).toBe(true);
     await settle();
     await race(w, w.controller.loadOlderWindow());
     await settle();
     expect(shown(w.chats)).toEqual([...rowsOf([-2, -1, 0, 1, 2, 3]), ["hello", "ok"]]);
     expect(await stored(world, w.chats)).toEqual([...storedOf([-2, -1, 0, 1, 2, 3]), ["hello", true]]);
+    // The page came through the gap's back-fill, which moved the gap.
+    if (gap) expect(world.ingest.gaps.gapsOf(`GROUP-${w.chats.targetId}`)).not.toContainEqual([90, 101]);
   });
 });
 
