@@ -386,7 +386,9 @@ export class HttpChatServerPages implements ChatServerPages {
           oT: c.oldestMsgSendTime,
           lT: c.latestMsgSendTime,
         });
-        source.assignAll(reconcileSourceMessages(source.value, reread, "range"));
+        // A located message's page is a new window around it, not a part of the one shown.
+        const scope = request.pageFromMsgRecord === true ? "around" : "range";
+        source.assignAll(reconcileSourceMessages(source.value, reread, scope));
       }
       c.refreshShowMessagesDataFromOriginalData(may);
       c.correctMessageShowLocation(

@@ -280,3 +280,16 @@ describe("a recall or an edit landing while a re-read is on its way", () => {
     expect(landed()).toMatchObject(expected);
   });
 });
+
+describe("locating a message only the server holds", () => {
+  it("shows the window around it, without the newer rows shown before", async () => {
+    const w = await openHeldWindow(world, [50, 51, 52]);
+    open = w;
+    const target = peerMessage(w.chats.targetId as number, 10);
+    // Its last step waits for a frame, which these tests never run.
+    void w.controller.locator.turnToAppointChatMsg(target);
+    (await w.nextPage()).complete(peers(w, [10, 11]));
+    await settle();
+    expect(shown(w.chats)).toEqual(rowsOf([10, 11]));
+  });
+});
