@@ -32,6 +32,9 @@ const jumpTo = (id: number) => (w: HeldWindow) =>
 const latestAfterMissing = async (w: HeldWindow) => {
   void w.controller.locator.restoreLatestWindowAfterMissing(() => true);
 };
+/** The chat page's read of its first window, which merges into the rows the chat already holds. */
+const rereadOnReturn = (w: HeldWindow) =>
+  chatWindowServices(world.store, () => world.token).loadFirstWindow(w.controller);
 const rowsOf = (numbers: readonly number[]) => numbers.map((n) => [`m${n}`, null]);
 const storedOf = (numbers: readonly number[]) => numbers.map((n) => [`m${n}`, true]);
 
@@ -188,7 +191,6 @@ describe("a message arriving while the window changes", () => {
 
 describe("a jump or the re-read after returning while a message of mine is on its way", () => {
   const jump = jumpTo(102);
-  const reread = (w: HeldWindow) => chatWindowServices(world.store, () => world.token).loadFirstWindow(w.controller);
   // Each change, the reads that pass before the one held (a jump reads older rows, then the rest), and
   // whether the answer lands while the held read is on its way.
   it.each<[string, (w: HeldWindow) => Promise<unknown>, number, boolean]>([
@@ -196,8 +198,8 @@ describe("a jump or the re-read after returning while a message of mine is on it
     ["a jump to a message, answered while its read is on its way", jump, 1, true],
     ["the locate's fall-back to the latest window, answered after it", latestAfterMissing, 0, false],
     ["the locate's fall-back to the latest window, answered while its read is on its way", latestAfterMissing, 0, true],
-    ["the re-read after returning, answered after it", reread, 0, false],
-    ["the re-read after returning, answered while it is on its way", reread, 0, true],
+    ["the re-read after returning, answered after it", rereadOnReturn, 0, false],
+    ["the re-read after returning, answered while it is on its way", rereadOnReturn, 0, true],
   ])("%s: the message shows once, last and sent, and is stored once", async (_case, change, skip, answeredFirst) => {
     const w = await openHeldWindow(world, [1, 2, 3]);
     open = w;
@@ -249,6 +251,7 @@ describe("a recall or an edit landing while a re-read is on its way", () => {
     ["paging older to the server", (w) => w.controller.loadOlderWindow(), [0, 1, 2, 3], 0],
     ["a jump to a message", jumpTo(102), null, 1],
     ["the locate's fall-back to the latest window", latestAfterMissing, null, 0],
+    ["the re-read after returning", rereadOnReturn, null, 0],
   ];
   it.each(
     land.flatMap(([what, apply, expected]) =>
