@@ -44,12 +44,7 @@ export class MessageListIndex {
   /** Null while the list is short enough to scan. */
   private maps: Maps | null = null;
   private syncedVersion = -1;
-  private readonly rekey = (changed: object): void => {
-    const row = changed as ObservableMessage;
-    if (!this.maps?.keys.has(row)) return;
-    this.untrack(row);
-    this.track(row);
-  };
+  private rekeyHandler: ((changed: object) => void) | null = null;
 
   constructor(private readonly list: RxList<ObservableMessage>) {}
 
@@ -120,6 +115,17 @@ export class MessageListIndex {
     if (count === 1) return (first?.[0] ?? second?.[0]) as ObservableMessage;
     const candidates = new Set([...(first ?? []), ...(second ?? [])]);
     return this.list.value.find((row) => candidates.has(row)) ?? null;
+  }
+
+  // Made with the first maps: most conversations hold a short list and never need it.
+  private get rekey(): (changed: object) => void {
+    this.rekeyHandler ??= (changed: object): void => {
+      const row = changed as ObservableMessage;
+      if (!this.maps?.keys.has(row)) return;
+      this.untrack(row);
+      this.track(row);
+    };
+    return this.rekeyHandler;
   }
 
   /** The maps, current with the list; null (and none kept) while the list is short. */

@@ -161,6 +161,9 @@ export function defineEntity<const N extends string, const S extends Schema>(typ
   const names = Object.keys(members);
   const keyOf = (name: string): string => members[name]!.key ?? name;
   const secretKeys = names.filter((name) => members[name]!.secret).map(keyOf);
+  // Made once per entity type: every read of an entity would otherwise build them again.
+  const keys = names.map(keyOf);
+  const paths = names.map((name) => `${typeName}.${name}`);
 
   class Entity {
     static readonly typeName: N = typeName;
@@ -177,8 +180,9 @@ export function defineEntity<const N extends string, const S extends Schema>(typ
     static fromJson<E>(this: new () => E, json: unknown): E {
       if (!isJsonObject(json)) throw new TypeError(`${typeName}: expected a JSON object, got ${kindOf(json)}`);
       const entity = new this() as Entity;
-      for (const name of names) {
-        const value = members[name]!.read(json[keyOf(name)], `${typeName}.${name}`);
+      for (let i = 0; i < names.length; i++) {
+        const name = names[i]!;
+        const value = members[name]!.read(json[keys[i]!], paths[i]!);
         if (value !== undefined) entity[VALUES][name] = value;
       }
       return entity as E;
@@ -202,10 +206,10 @@ export function defineEntity<const N extends string, const S extends Schema>(typ
 
     #encode(form: Form): JsonMap {
       const out: JsonMap = {};
-      for (const name of names) {
-        const m = members[name]!;
+      for (let i = 0; i < names.length; i++) {
+        const name = names[i]!;
         const value = (this as unknown as JsonMap)[name];
-        out[keyOf(name)] = value === undefined || value === null ? null : m.write(value, form);
+        out[keys[i]!] = value === undefined || value === null ? null : members[name]!.write(value, form);
       }
       return out;
     }

@@ -59,15 +59,20 @@ describe("private dispatch: ordinary messages", () => {
     expect(d.w.store.privateMsgMaxId.value).toBe(31);
   });
 
-  it("an offline replay from a stranger needs no request and takes the sender's name", async () => {
+  it.each([
+    ["from a stranger", { sendId: 9, recvId: ME, sendNickName: "Nina", sendHeadImageThumb: "t-nina" }],
+    [
+      "sent to a stranger from another device",
+      { sendId: ME, recvId: 9, recvNickName: "Nina", recvHeadImageThumb: "t-nina" },
+    ],
+  ])("an offline replay %s needs no request and takes the peer's name and picture", async (_, fields) => {
     const d = setUp();
     await d.dispatcher
       .offlineReplayDispatcher()
-      .handlePrivateMessage(textMessage({ id: 41, sendId: 9, recvId: ME, sendNickName: "Nina" }), d.token(), {
-        offlineReplay: true,
-      });
+      .handlePrivateMessage(textMessage({ id: 41, ...fields }), d.token(), { offlineReplay: true });
     expect(d.friendRequests).toEqual([]);
-    expect(d.w.store.findchat({ type: "PRIVATE", targetId: 9 }).peek()?.showName.value).toBe("Nina");
+    const chats = d.w.store.findchat({ type: "PRIVATE", targetId: 9 }).peek();
+    expect([chats?.showName.value, chats?.headImage.value]).toEqual(["Nina", "t-nina"]);
   });
 
   it("a message sent from another of my devices goes into the chat with its receiver, read", async () => {

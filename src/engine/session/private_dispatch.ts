@@ -20,6 +20,9 @@ import {
 } from "./dispatch_context";
 import { type FriendApplySignalServices, handleFriendApplySignal } from "./friend_apply_signal";
 
+/** What a private conversation's entry takes of its peer: a friend record, or a placeholder made for it. */
+export type PrivatePeer = Pick<Friend, "id" | "nickName" | "remarkNickName" | "headImageThumb" | "accountType">;
+
 /** The options a private message is dispatched with; the deferral keeps the first four. */
 export interface PrivateDispatchOptions {
   appendNewChat?: boolean;
@@ -220,14 +223,9 @@ export class PrivateMessageDispatch {
       chatId.startsWith(textOf(message.sendId)) &&
       chatId.endsWith(textOf(message.recvId));
     const isCurrent = () => deliveryIsCurrent(c, token, cycle);
-    const publish = async (friend: Friend) => {
-      if (!isCurrent()) return;
-      if (friendshipNotice) c.events({ name: "FriendChangeEvent", friendId: null });
-      const inserted = await this.insertPrivateMessage(friend, message, !offlineReplay, options, token, isCurrent);
-      if (inserted && isRecallDelivery(message)) this.publishRecall(message);
-    };
     if (offlineReplay) {
-      await publish(this.services.friends.findFriend(peer).value ?? this.placeholderFriend(peer, message, selfSend));
+      const friend = this.services.friends.findFriend(peer).value ?? this.placeholderFriend(peer, message, selfSend);
+      await this.publish(friend, message, token, options, friendshipNotice, isCurrent);
       return;
     }
     // The friendship notice waits for the friend record its signal refreshes.
@@ -236,11 +234,41 @@ export class PrivateMessageDispatch {
     // A failing insertion fails this dispatch, so the link's batch knows the message is not stored.
     const friend = await this.loadFriendInfo(peer, token, cycle);
     if (friend === null) return;
-    await publish(friend ?? this.placeholderFriend(peer, message, selfSend));
+    await this.publish(
+      friend ?? this.placeholderFriend(peer, message, selfSend),
+      message,
+      token,
+      options,
+      friendshipNotice,
+      isCurrent,
+    );
   }
 
-  /** A friend record from what the conversation and the message know, for a sender the server did not name. */
-  private placeholderFriend(peer: number, message: MessageMap, selfSend: boolean): Friend {
+  // A method, not a closure made per message: a catch-up dispatches thousands.
+  private async publish(
+    friend: PrivatePeer,
+    message: MessageMap,
+    token: AccountSessionToken,
+    options: PrivateDispatchOptions,
+    friendshipNotice: boolean,
+    isCurrent: () => boolean,
+  ): Promise<void> {
+    if (!isCurrent()) return;
+    if (friendshipNotice) this.context.events({ name: "FriendChangeEvent", friendId: null });
+    const allowNonBlockingArrival = !(options.offlineReplay ?? false);
+    const inserted = await this.insertPrivateMessage(
+      friend,
+      message,
+      allowNonBlockingArrival,
+      options,
+      token,
+      isCurrent,
+    );
+    if (inserted && isRecallDelivery(message)) this.publishRecall(message);
+  }
+
+  /** What the conversation and the message know of a sender the server did not name. */
+  private placeholderFriend(peer: number, message: MessageMap, selfSend: boolean): PrivatePeer {
     const existing = this.context.store.findchat({ type: "PRIVATE", targetId: peer }).peek();
     const own = selfSend ? message.recvNickName : message.sendNickName;
     const name =
@@ -250,7 +278,7 @@ export class PrivateMessageDispatch {
       String(peer);
     const thumb = selfSend ? message.recvHeadImageThumb : message.sendHeadImageThumb;
     const image = existing?.headImage.value || (thumb != null ? String(thumb) : "");
-    return Friend.fromJson({ id: peer, nickName: name, remarkNickName: name, headImage: image, headImageThumb: image });
+    return { id: peer, nickName: name, remarkNickName: name, headImageThumb: image, accountType: undefined };
   }
 
   /**
@@ -275,7 +303,7 @@ export class PrivateMessageDispatch {
   }
 
   async insertPrivateMessage(
-    friend: Friend,
+    friend: PrivatePeer,
     message: MessageMap,
     allowNonBlockingArrival: boolean,
     options: PrivateDispatchOptions,
