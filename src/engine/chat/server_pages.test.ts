@@ -169,13 +169,7 @@ describe("server history page rules", () => {
       "around",
       [stored(10)],
     ],
-    [
-      "around a message, a send still on its way stays",
-      [stored(10), sending],
-      [stored(10)],
-      "around",
-      [stored(10), sending],
-    ],
+    ["around a message, a send its snapshot missed goes", [stored(10), sending], [stored(10)], "around", [stored(10)]],
     [
       "a newer stored edit is taken",
       [{ id: 10, content: "hi", updateTime: 5 }],

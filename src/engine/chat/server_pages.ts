@@ -95,10 +95,10 @@ export type RereadScope = "newest" | "range" | "around";
  * The re-read is a snapshot of the database, which trails the window while sends, arrivals, recalls and
  * edits are written: a stored row is laid over the window's copy as every copy of a message is, so it
  * never undoes a recall or restores older text; a stored local copy (no server id yet) changes nothing,
- * since the window wrote it. Of the window's rows the snapshot missed, a message of mine still being
- * sent stays; outside a window around a message, so does a stored row newer than all of the snapshot
- * (an arrival or an answered send not written yet), and in the latest window a sent message of mine
- * within the snapshot stays too. The others go.
+ * since the window wrote it. A new window around a message is what its snapshot holds. Otherwise, of
+ * the window's rows the snapshot missed, a message of mine still being sent stays, and so does a stored
+ * row newer than all of the snapshot (an arrival or an answered send not written yet); in the latest
+ * window a sent message of mine within the snapshot stays too. The others go.
  */
 export function reconcileSourceMessages(
   current: readonly ObservableMessage[],
@@ -142,13 +142,12 @@ export function reconcileSourceMessages(
   const first = snapshot[0]?.value ?? null;
   const last = snapshot.at(-1)?.value ?? null;
   for (const row of current) {
-    if (used.has(row)) continue;
+    if (used.has(row) || scope === "around") continue;
     const mine = isOwnSend(row.value);
     if (!isStoredId(row.value.id)) {
       if (mine) insertInOrder(result, row);
       continue;
     }
-    if (scope === "around") continue;
     const afterAll = last === null || cmpMsgOrder(row.value, last) > 0;
     const beforeAll = first !== null && cmpMsgOrder(row.value, first) < 0;
     if (afterAll || (scope === "newest" && mine && !beforeAll)) insertInOrder(result, row);
