@@ -458,7 +458,8 @@ export class HttpChatServerPages implements ChatServerPages {
         const read = await c.store.readStoredMessages(address, LOCAL_PAGE_SIZE, { oldestMsgSendTime: start });
         if (!may()) return;
         hasData = read.length > 0;
-        source.assignAll([...source.value, ...read]);
+        // The window may hold some of these rows already, some answered since they were stored.
+        c.applyWindowDelta(read);
       }
     }
     setBounds(

@@ -295,4 +295,22 @@ describe("locating a message only the server holds", () => {
     await settle();
     expect(shown(w.chats)).toEqual(rowsOf([10, 11]));
   });
+
+  it("when the server cannot be reached, its local read keeps a message of mine answered meanwhile once", async () => {
+    const w = await openHeldWindow(world, [50, 51, 52]);
+    open = w;
+    expect(w.controller.createAndSendTextMsg("hello")).toBe(true);
+    await settle();
+    // The jump's two reads find no row of it; the third is the local read after the failed page.
+    const reads = w.holdReads(2);
+    void w.controller.locator.turnToAppointChatMsg(peerMessage(w.chats.targetId as number, 10));
+    (await w.nextPage()).completeError(new Error("offline"));
+    await reads.reached;
+    w.sends.answers[0]?.complete();
+    await settle();
+    reads.release();
+    await settle();
+    expect(shown(w.chats)).toEqual([...rowsOf([50, 51, 52]), ["hello", "ok"]]);
+    expect(await stored(world, w.chats)).toEqual([...storedOf([50, 51, 52]), ["hello", true]]);
+  });
 });
