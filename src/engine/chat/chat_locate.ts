@@ -8,6 +8,7 @@ import { AppLogger } from "../log/app_logger";
 import type { MessageMap } from "../models/message_map";
 import type { ChatWindow } from "./chat_window";
 import type { LiveBottom } from "./live_bottom";
+import { reconcileSourceMessages } from "./server_pages";
 import type { ChatPaging } from "./window_paging";
 
 /** How an attempt to open a chat, or a message in it, ended. */
@@ -171,7 +172,7 @@ export class ChatLocator {
     try {
       const rows = await c.store.readStoredMessages(c.chats.toJson(), FIRST_WINDOW_READ_LIMIT);
       if (!stillLatest()) return false;
-      c.chats.messages.assignAll(rows);
+      c.chats.messages.assignAll(reconcileSourceMessages(c.chats.messages.value, rows, "newest"));
       c.refreshShowMessagesDataFromOriginalData(stillLatest);
       c.hasMore.value = true;
       c.recomputeHasMoreNewerFromAuthority();

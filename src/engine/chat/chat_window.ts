@@ -258,11 +258,23 @@ export class ChatWindow {
     return count;
   }
 
-  /** Appends the rows the window lacks, in message order; false when nothing was new. */
+  /**
+   * Appends the rows the window lacks, matched by id or tmpId, in message order; false when nothing was
+   * new. A page read from the database trails the window: its copy of a message of mine (the local one
+   * or the server's) is not a second message, and the window's row, which the send's answer settles, stays.
+   */
   applyWindowDelta(page: readonly ObservableMessage[]): boolean {
     const known = new Set<number>();
-    for (const row of this.source.value) if (isInt(row.value.id)) known.add(row.value.id);
-    const fresh = page.filter((row) => !isInt(row.value.id) || !known.has(row.value.id));
+    const knownTmp = new Set<string>();
+    for (const row of this.source.value) {
+      if (isInt(row.value.id)) known.add(row.value.id);
+      if (row.value.tmpId !== null && row.value.tmpId !== undefined) knownTmp.add(String(row.value.tmpId));
+    }
+    const fresh = page.filter(
+      (row) =>
+        !(isInt(row.value.id) && known.has(row.value.id)) &&
+        !(row.value.tmpId !== null && row.value.tmpId !== undefined && knownTmp.has(String(row.value.tmpId))),
+    );
     if (fresh.length === 0) return false;
     this.source.assignAll([...this.source.value, ...fresh].sort((a, b) => cmpMsgOrder(a.value, b.value)));
     this.refreshShowMessagesDataFromOriginalData();

@@ -9,6 +9,7 @@ import {
   authorityAfterAuthoritativeLatestWindow,
   firstRequestRereadSize,
   privateChatId,
+  type RereadScope,
   recallNotice,
   reconcileSourceMessages,
 } from "./server_pages";
@@ -76,6 +77,7 @@ describe("server history page rules", () => {
         new Rx<MessageMap>({ id: 5, content: "new" }),
         new Rx<MessageMap>({ id: 9, tmpId: "t9", content: "sent" }),
       ],
+      "range",
     );
     expect(result).toEqual([fresh, byId, byTmp]);
     expect(result[0]).toBe(fresh);
@@ -88,54 +90,111 @@ describe("server history page rules", () => {
   const sending: MessageMap = { id: -50, tmpId: "t1", sendTime: 50, loadStatus: "loading", content: "hi" };
   const sent: MessageMap = { ...sending, id: 60, loadStatus: "ok" };
   const stored = (id: number, sendTime = id): MessageMap => ({ id, sendTime });
-  it.each<[string, MessageMap[], MessageMap[], boolean, MessageMap[]]>([
-    ["a send the snapshot missed stays last", [stored(10), sending], [stored(10)], false, [stored(10), sending]],
+  it.each<[string, MessageMap[], MessageMap[], RereadScope, MessageMap[]]>([
+    ["a send the snapshot missed stays last", [stored(10), sending], [stored(10)], "range", [stored(10), sending]],
     [
       "a stored local copy does not take back the server id",
       [stored(10), sent],
       [stored(10), { ...sending, loadStatus: "loading" }],
-      true,
+      "newest",
       [stored(10), sent],
     ],
     [
       "a stored local copy does not turn a failure back",
       [{ ...sending, loadStatus: "fail" }],
       [sending],
-      false,
+      "range",
       [{ ...sending, loadStatus: "fail" }],
     ],
     [
       "a sent message the newest rows missed stays in order",
       [stored(10), sent],
       [stored(10), stored(70)],
-      true,
+      "newest",
       [stored(10), sent, stored(70)],
     ],
     [
-      "outside the newest rows, a sent message the range missed goes",
+      "outside the newest rows, a sent message newer than all of the range stays",
       [stored(10), sent],
       [stored(10)],
-      false,
+      "range",
+      [stored(10), sent],
+    ],
+    [
+      "outside the newest rows, a sent message within the range it missed goes",
+      [stored(10), sent, stored(70)],
+      [stored(10), stored(70)],
+      "range",
+      [stored(10), stored(70)],
+    ],
+    [
+      "an arrival newer than all of the range stays",
+      [stored(10), stored(11)],
       [stored(10)],
+      "range",
+      [stored(10), stored(11)],
+    ],
+    [
+      "an arrival newer than all of the newest rows stays",
+      [stored(10), stored(11)],
+      [stored(10)],
+      "newest",
+      [stored(10), stored(11)],
+    ],
+    [
+      "a stored row missed among the re-read rows goes",
+      [stored(10), stored(11), stored(12)],
+      [stored(10), stored(12)],
+      "newest",
+      [stored(10), stored(12)],
+    ],
+    [
+      "a trailing copy does not undo a recall",
+      [{ id: 10, status: 2, type: 10, content: "recalled" }],
+      [{ id: 10, status: 0, type: 0, content: "hi" }],
+      "range",
+      [{ id: 10, status: 2, type: 10, content: "recalled" }],
+    ],
+    [
+      "a trailing copy does not restore the text before an edit",
+      [{ id: 10, content: "edited", updateTime: 5 }],
+      [{ id: 10, content: "hi" }],
+      "newest",
+      [{ id: 10, content: "edited", updateTime: 5 }],
+    ],
+    [
+      "around a message, a stored row the snapshot missed goes",
+      [stored(10), stored(11), sent],
+      [stored(10)],
+      "around",
+      [stored(10)],
+    ],
+    ["around a message, a send its snapshot missed goes", [stored(10), sending], [stored(10)], "around", [stored(10)]],
+    [
+      "a newer stored edit is taken",
+      [{ id: 10, content: "hi", updateTime: 5 }],
+      [{ id: 10, content: "edited", updateTime: 6 }],
+      "range",
+      [{ id: 10, content: "edited", updateTime: 6 }],
     ],
     [
       "a sent message older than the newest rows goes with the window",
       [sent, stored(70)],
       [stored(70)],
-      true,
+      "newest",
       [stored(70)],
     ],
     [
       "two stored rows of one message show it once",
       [stored(10), sent],
       [stored(10), sending, sent],
-      true,
+      "newest",
       [stored(10), sent],
     ],
-  ])("with a message of mine on its way: %s", (_case, window, reread, newest, expected) => {
+  ])("a re-read trailing the window: %s", (_case, window, reread, scope, expected) => {
     const rows = (messages: MessageMap[]) => messages.map((message) => new Rx<MessageMap>({ ...message }));
     const current = rows(window);
-    const result = reconcileSourceMessages(current, rows(reread), newest);
+    const result = reconcileSourceMessages(current, rows(reread), scope);
     expect(result.map((row) => row.value)).toEqual(expected);
     for (const row of result) {
       const kept = current.find((mine) => mine.value.tmpId !== undefined && mine.value.tmpId === row.value.tmpId);

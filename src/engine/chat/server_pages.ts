@@ -5,6 +5,7 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { Chats } from "../chatlist/chats";
 import { allChunks, decodeOfflineChunk, decodeOpenedJson, openOfflinePayloadInWorker } from "../cipher/offline_payload";
+import { mergeMessageDeliveryState } from "../db/delivery_state_merge";
 import { S } from "../i18n/l10n";
 import type { ChatIngest } from "../ingest/chat_ingest";
 import { findMessageIn } from "../ingest/message_display";
@@ -84,16 +85,25 @@ export function recallNotice(message: MessageMap, group: boolean, myId: number |
 const isStoredId = (id: unknown): boolean => isInt(id) && id >= 1;
 
 /**
+ * What a re-read of the window holds: the chat's newest stored rows (the latest window), the rows
+ * between the window's cursors (after a server page), or a new window around one message.
+ */
+export type RereadScope = "newest" | "range" | "around";
+
+/**
  * Re-read rows reuse the window's objects (matched by id, then tmpId); only changed keys are copied.
- * The re-read is a snapshot of the database, which trails the window while sends are written: a
- * stored local copy (no server id yet) changes nothing, since the window wrote it, and a message still
- * being sent stays when the snapshot missed it. With `newest` (the re-read holds the chat's newest
- * stored rows) a sent message the snapshot missed stays too, unless it is older than all of it.
+ * The re-read is a snapshot of the database, which trails the window while sends, arrivals, recalls and
+ * edits are written: a stored row is laid over the window's copy as every copy of a message is, so it
+ * never undoes a recall or restores older text; a stored local copy (no server id yet) changes nothing,
+ * since the window wrote it. A new window around a message is what its snapshot holds. Otherwise, of
+ * the window's rows the snapshot missed, a message of mine still being sent stays, and so does a stored
+ * row newer than all of the snapshot (an arrival or an answered send not written yet); in the latest
+ * window a sent message of mine within the snapshot stays too. The others go.
  */
 export function reconcileSourceMessages(
   current: readonly ObservableMessage[],
   reread: readonly ObservableMessage[],
-  newest = false,
+  scope: RereadScope,
 ): ObservableMessage[] {
   const byId = new Map<number, ObservableMessage>();
   const byTmp = new Map<string, ObservableMessage>();
@@ -118,8 +128,9 @@ export function reconcileSourceMessages(
     used.add(found);
     result.push(found);
     if (!isStoredId(fresh.value.id)) continue;
+    const merged = mergeMessageDeliveryState(found.value, fresh.value);
     let changed = false;
-    for (const [key, value] of Object.entries(fresh.value)) {
+    for (const [key, value] of Object.entries(merged)) {
       if (found.value[key] !== value) {
         found.value[key] = value;
         changed = true;
@@ -127,11 +138,19 @@ export function reconcileSourceMessages(
     }
     if (changed) found.refresh();
   }
-  const oldest = result[0]?.value ?? null;
+  const snapshot = result.filter((row) => isStoredId(row.value.id)).sort((a, b) => cmpMsgOrder(a.value, b.value));
+  const first = snapshot[0]?.value ?? null;
+  const last = snapshot.at(-1)?.value ?? null;
   for (const row of current) {
-    if (used.has(row) || !isOwnSend(row.value)) continue;
-    const sending = !isStoredId(row.value.id);
-    if (sending || (newest && (oldest === null || cmpMsgOrder(row.value, oldest) >= 0))) insertInOrder(result, row);
+    if (used.has(row) || scope === "around") continue;
+    const mine = isOwnSend(row.value);
+    if (!isStoredId(row.value.id)) {
+      if (mine) insertInOrder(result, row);
+      continue;
+    }
+    const afterAll = last === null || cmpMsgOrder(row.value, last) > 0;
+    const beforeAll = first !== null && cmpMsgOrder(row.value, first) < 0;
+    if (afterAll || (scope === "newest" && mine && !beforeAll)) insertInOrder(result, row);
   }
   return result;
 }
@@ -351,7 +370,7 @@ export class HttpChatServerPages implements ChatServerPages {
           reReadOldest: smallestPositiveId(reread),
           skip,
         });
-        if (!skip) source.assignAll(reconcileSourceMessages(source.value, reread, true));
+        if (!skip) source.assignAll(reconcileSourceMessages(source.value, reread, "newest"));
       } else {
         const bounds: { oldestMsgSendTime?: number; latestMsgSendTime?: number } = {};
         if (c.oldestMsgSendTime !== -2) bounds.oldestMsgSendTime = c.oldestMsgSendTime;
@@ -366,7 +385,9 @@ export class HttpChatServerPages implements ChatServerPages {
           oT: c.oldestMsgSendTime,
           lT: c.latestMsgSendTime,
         });
-        source.assignAll(reconcileSourceMessages(source.value, reread));
+        // A located message's page is a new window around it, not a part of the one shown.
+        const scope = request.pageFromMsgRecord === true ? "around" : "range";
+        source.assignAll(reconcileSourceMessages(source.value, reread, scope));
       }
       c.refreshShowMessagesDataFromOriginalData(may);
       c.correctMessageShowLocation(
@@ -415,7 +436,7 @@ export class HttpChatServerPages implements ChatServerPages {
       hasData = read.length > 0;
       if (hasData && !skipsLateReread(request.guardLatePublish === true, source.value, read)) {
         c.showMessages.assignAll([]);
-        source.assignAll(reconcileSourceMessages(source.value, read, true));
+        source.assignAll(reconcileSourceMessages(source.value, read, "newest"));
       }
     } else if (call.oldestId !== -1) {
       const t = c.showMessages.value.find((row) => row.value.id === call.oldestId)?.value.sendTime;
@@ -437,7 +458,8 @@ export class HttpChatServerPages implements ChatServerPages {
         const read = await c.store.readStoredMessages(address, LOCAL_PAGE_SIZE, { oldestMsgSendTime: start });
         if (!may()) return;
         hasData = read.length > 0;
-        source.assignAll([...source.value, ...read]);
+        // The window may hold some of these rows already, some answered since they were stored.
+        c.applyWindowDelta(read);
       }
     }
     setBounds(

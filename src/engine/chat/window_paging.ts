@@ -9,6 +9,7 @@ import type { ChatServerPages } from "./chat_ports";
 import type { ChatWindow } from "./chat_window";
 import { type ChatOfflineGaps, hydrateGaps, tryGapBackfill } from "./gap_backfill";
 import { cmpMsgOrder, maxMsgId } from "./message_order";
+import { reconcileSourceMessages } from "./server_pages";
 import { recordWindowEvent } from "./window_events";
 
 export const WINDOW_CAP = 600;
@@ -158,7 +159,7 @@ export class ChatPaging {
     const window = [...older, ...newer];
     if (window.length === 0) return false;
     if (isInt(anchor.id) && !window.some((row) => row.value.id === anchor.id)) return false;
-    c.source.assignAll(window);
+    c.source.assignAll(reconcileSourceMessages(c.source.value, window, "around"));
     c.hasMore.value = true;
     c.recomputeHasMoreNewerFromAuthority();
     c.refreshShowMessagesDataFromOriginalData(current);
