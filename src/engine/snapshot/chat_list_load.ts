@@ -6,9 +6,10 @@ import { ChatCell } from "../chatlist/chat_cells";
 import type { ChatsData } from "../chatlist/chat_list";
 import { Chats } from "../chatlist/chats";
 import { ChatRowDao } from "../db/chat_row_mirror";
-import { DbLockBusyException } from "../db/db_failures";
+import { DbLockBusyException, DbReadSupersededException } from "../db/db_failures";
 import { decodeJson, isInt, isJsonObject } from "../lib/decode_json";
 import { StateError } from "../lib/errors";
+import { nextTurn } from "../lib/timers";
 import { AppLogger } from "../log/app_logger";
 import type { ChatLoadServices } from "./chat_load_services";
 import { newHydrationPlan } from "./hydration_plan";
@@ -158,18 +159,19 @@ async function loadFromChatRowAuthority(
   const connection = snapshot.mirror.binding.connection();
   if (connection === null) return false;
   let state: ReturnType<typeof ChatRowDao.readMirrorState>;
-  let payloads: Map<string, string>;
+  let stored: number;
   try {
     state = ChatRowDao.readMirrorState(connection);
     if (!state.committed || state.encodedManifest === null) return false;
-    payloads = ChatRowDao.readPayloadsByStorageKeys(connection, state.orderedStorageKeys, userKey);
+    // Only whether every row is there; their payloads are read by the hydration after the first frame.
+    stored = ChatRowDao.countStoredStorageKeys(connection, state.orderedStorageKeys, userKey);
   } catch (error) {
     AppLogger.w("会话行权威快照读取失败，回落 prefs 只读 fallback", { error });
     return false;
   }
   const keys = state.orderedStorageKeys;
-  if (payloads.size !== keys.length) {
-    AppLogger.e(`会话行权威快照不完整(order=${keys.length} rows=${payloads.size})，本次启动回落 prefs 只读 fallback`);
+  if (stored !== keys.length) {
+    AppLogger.e(`会话行权威快照不完整(order=${keys.length} rows=${stored})，本次启动回落 prefs 只读 fallback`);
     return false;
   }
   const manifest = await readFastStartupManifest(userKey, state.encodedManifest, services);
@@ -183,7 +185,7 @@ async function loadFromChatRowAuthority(
   }
   snapshot.mirror.authorityUserKey = userKey;
   AppLogger.w(`会话行权威快照已采纳(rows=${keys.length})，本次启动读写全走 SQLite`);
-  // The preview shows at once; hydration reads the rest from the rows already taken from the database.
+  // The preview shows at once; hydration reads the rest from the database's rows.
   installPreview(snapshot, token, manifest);
   snapshot.hydration.replacePlan(
     newHydrationPlan({
@@ -192,25 +194,32 @@ async function loadFromChatRowAuthority(
       chatKeys: keys,
       baseChatIndexKey: manifest.chatIndexKey,
       previewRows: manifest.previewRows,
-      services: chatRowAuthorityServices(snapshot, services, payloads, userKey),
+      services: chatRowAuthorityServices(snapshot, services, userKey),
     }),
   );
   return true;
 }
 
 /**
- * Reads rows from the database's copy first; retiring the manifest of an authority that proved corrupt
- * retires the authority instead, so the next start reads the preference snapshot.
+ * Reads rows from the database's copy first, a batch per turn of the loop; retiring the manifest of an
+ * authority that proved corrupt retires the authority instead, so the next start reads the preference
+ * snapshot. No save writes the table while the hydration plan is active, so its rows are the ones the
+ * load counted.
  */
 function chatRowAuthorityServices(
   snapshot: SnapshotParts,
   source: ChatLoadServices,
-  payloads: ReadonlyMap<string, string>,
   userKey: string,
 ): ChatLoadServices {
   const manifestKey = fastStartupSnapshotKeyForUser(userKey);
   return source.with({
     getHydrationPreferenceBatch: async (keys) => {
+      // Each batch's read holds the loop; hydration asks for them one after another.
+      await nextTurn();
+      const connection = snapshot.mirror.binding.connection();
+      // A closed database proves nothing about the stored list: the hydration fails without retiring it.
+      if (connection === null) throw new DbReadSupersededException(userKey);
+      const payloads = ChatRowDao.readPayloadsByStorageKeys(connection, keys, userKey);
       const result = new Map<string, unknown>();
       const missing: string[] = [];
       for (const key of keys) {
