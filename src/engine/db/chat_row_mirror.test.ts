@@ -216,7 +216,7 @@ describe("ChatRowDao.applyMirror", () => {
   });
 });
 
-describe("ChatRowDao reads of rows by storage key", () => {
+describe("ChatRowDao.readPayloadsByStorageKeys", () => {
   it("runs no statement for an empty list", () => {
     const prepare = vi.spyOn(db.connection, "prepare");
     expect(ChatRowDao.readPayloadsByStorageKeys(db.connection, [], USER)).toEqual(new Map());
@@ -238,21 +238,21 @@ describe("ChatRowDao reads of rows by storage key", () => {
     expect(prepare).toHaveBeenCalledTimes(1);
   });
 
-  it("returns and counts only rows stored under the asked storage key of the expected account", () => {
+  it("returns only rows stored under the asked storage key of the expected account", () => {
     applyMirror("m", ["PRIVATE-1-fast-row-v4-2", "PRIVATE-2", "GROUP-3"]);
-    const asked = [
-      key("PRIVATE-1-fast-row-v4-2"),
-      key("PRIVATE-1"), // same conversation, asked later: replaces the key above and matches no row
-      key("PRIVATE-2-fast-row-v4-5"), // the row carries another storage key
-      key("GROUP-3", "u8"), // another account
-      key("GROUP-3"),
-      key("SYSTEM-4"), // no row
-    ];
-    const payloads = ChatRowDao.readPayloadsByStorageKeys(db.connection, asked, USER);
+    const payloads = ChatRowDao.readPayloadsByStorageKeys(
+      db.connection,
+      [
+        key("PRIVATE-1-fast-row-v4-2"),
+        key("PRIVATE-1"), // same conversation, asked later: replaces the key above and matches no row
+        key("PRIVATE-2-fast-row-v4-5"), // the row carries another storage key
+        key("GROUP-3", "u8"), // another account
+        key("GROUP-3"),
+        key("SYSTEM-4"), // no row
+      ],
+      USER,
+    );
     expect(payloads).toEqual(new Map([[key("GROUP-3"), "payload of GROUP-3"]]));
-    expect(ChatRowDao.countStoredStorageKeys(db.connection, asked, USER)).toBe(1);
-    const order = ["PRIVATE-1-fast-row-v4-2", "PRIVATE-2", "GROUP-3"].map((address) => key(address));
-    expect(ChatRowDao.countStoredStorageKeys(db.connection, order, USER)).toBe(3);
   });
 
   it("skips rows whose values are not text", () => {
@@ -268,10 +268,6 @@ describe("ChatRowDao failures", () => {
     [
       "chatRow.readPayloadsByStorageKeys",
       () => ChatRowDao.readPayloadsByStorageKeys(db.connection, [key("PRIVATE-1")], USER),
-    ],
-    [
-      "chatRow.countStoredStorageKeys",
-      () => ChatRowDao.countStoredStorageKeys(db.connection, [key("PRIVATE-1")], USER),
     ],
     ["chatRow.readMirrorState", () => ChatRowDao.readMirrorState(db.connection)],
     ["chatRow.readStorageKeysByChatKey", () => ChatRowDao.readStorageKeysByChatKey(db.connection)],

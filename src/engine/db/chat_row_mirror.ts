@@ -44,28 +44,6 @@ export class ChatRowDao {
   }
 
   /**
-   * How many of the given storage keys hold their conversation's row (a later key of the same
-   * conversation replaces an earlier one): all of them when the mirror is complete. Reads no payload.
-   */
-  static countStoredStorageKeys(
-    connection: Database.Database,
-    storageKeys: readonly string[],
-    expectedUserKey: string,
-  ): number {
-    return guardRowTableOp("chatRow.countStoredStorageKeys", () => {
-      const wanted = storageKeysByChatKey(expectedUserKey, storageKeys);
-      if (wanted.size === 0) return 0;
-      let stored = 0;
-      // One pass over the table's keys costs far less than thousands of keyed look-ups.
-      const rows = connection.prepare("SELECT chatKey, storageKey FROM chat_row").raw().all() as unknown[][];
-      for (const [chatKey, storageKey] of rows) {
-        if (typeof chatKey === "string" && wanted.get(chatKey) === storageKey) stored++;
-      }
-      return stored;
-    });
-  }
-
-  /**
    * The stored payloads of the given storage keys, looked up by their conversations in one statement.
    * A key is absent when it has no row or its row was written under another storage key.
    */
@@ -76,7 +54,13 @@ export class ChatRowDao {
   ): Map<string, string> {
     return guardRowTableOp("chatRow.readPayloadsByStorageKeys", () => {
       const payloads = new Map<string, string>();
-      const wanted = storageKeysByChatKey(expectedUserKey, storageKeys);
+      const wanted = new Map<string, string>();
+      for (const storageKey of storageKeys) {
+        const chatKey = ChatRowDao.chatKeyFromStorageKey(expectedUserKey, storageKey);
+        if (chatKey === null) continue;
+        // A later storage key of the same conversation replaces the earlier one.
+        wanted.set(chatKey, storageKey);
+      }
       if (wanted.size === 0) return payloads;
       const rows = connection
         .prepare("SELECT chatKey, storageKey, payload FROM chat_row WHERE chatKey IN (SELECT value FROM json_each(?))")
@@ -202,16 +186,6 @@ export class ChatRowDao {
       connection.prepare("DELETE FROM chat_row_meta WHERE metaKey = ?").run(META_COMMITTED);
     });
   }
-}
-
-/** Each conversation's storage key among `storageKeys`, the later of two for the same conversation. */
-function storageKeysByChatKey(expectedUserKey: string, storageKeys: readonly string[]): Map<string, string> {
-  const wanted = new Map<string, string>();
-  for (const storageKey of storageKeys) {
-    const chatKey = ChatRowDao.chatKeyFromStorageKey(expectedUserKey, storageKey);
-    if (chatKey !== null) wanted.set(chatKey, storageKey);
-  }
-  return wanted;
 }
 
 function upsertRows(

@@ -159,21 +159,14 @@ async function loadFromChatRowAuthority(
   const connection = snapshot.mirror.binding.connection();
   if (connection === null) return false;
   let state: ReturnType<typeof ChatRowDao.readMirrorState>;
-  let stored: number;
   try {
     state = ChatRowDao.readMirrorState(connection);
-    if (!state.committed || state.encodedManifest === null) return false;
-    // Only whether every row is there; their payloads are read by the hydration after the first frame.
-    stored = ChatRowDao.countStoredStorageKeys(connection, state.orderedStorageKeys, userKey);
   } catch (error) {
     AppLogger.w("会话行权威快照读取失败，回落 prefs 只读 fallback", { error });
     return false;
   }
+  if (!state.committed || state.encodedManifest === null) return false;
   const keys = state.orderedStorageKeys;
-  if (stored !== keys.length) {
-    AppLogger.e(`会话行权威快照不完整(order=${keys.length} rows=${stored})，本次启动回落 prefs 只读 fallback`);
-    return false;
-  }
   const manifest = await readFastStartupManifest(userKey, state.encodedManifest, services);
   check();
   if (manifest === null || !previewComplete(manifest) || manifest.fullChatCount !== keys.length) {
@@ -185,7 +178,9 @@ async function loadFromChatRowAuthority(
   }
   snapshot.mirror.authorityUserKey = userKey;
   AppLogger.w(`会话行权威快照已采纳(rows=${keys.length})，本次启动读写全走 SQLite`);
-  // The preview shows at once; hydration reads the rest from the database's rows.
+  // The preview shows at once, from the manifest alone: reading the rows (or only their keys) goes
+  // through every page of the table, some 60-100 ms. Hydration reads them after the first frame and
+  // refuses a row that is missing or does not match its key, as it refuses any broken row.
   installPreview(snapshot, token, manifest);
   snapshot.hydration.replacePlan(
     newHydrationPlan({

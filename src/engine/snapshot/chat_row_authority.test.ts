@@ -160,7 +160,7 @@ describe("chat-row mirror and authority", () => {
     expect(order(next.store)).toEqual(order(world.store));
   });
 
-  it("shows the preview before reading any row's payload, then reads the rows a batch per turn of the loop", async () => {
+  it("shows the preview before reading any row, then reads the rows a batch per turn of the loop", async () => {
     const { connection } = openRowTableDatabase();
     const disk = new MemoryPrefsDisk();
     const world = snapshotWorld(disk, { connection });
@@ -179,7 +179,7 @@ describe("chat-row mirror and authority", () => {
     });
     await next.loadPreview();
     expect(next.store.chats.peek()).toHaveLength(40);
-    expect(statements.filter((sql) => sql.includes("payload"))).toEqual([]);
+    expect(statements.filter((sql) => /\bchat_row\b/.test(sql))).toEqual([]);
 
     let turn = 0;
     let ticking = true;
@@ -202,12 +202,9 @@ describe("chat-row mirror and authority", () => {
   });
 
   it.each([
-    { name: "a row is missing", damage: "DELETE FROM chat_row WHERE chatKey = 'PRIVATE-2'" },
-    {
-      name: "a row is stored under another key",
-      damage: "UPDATE chat_row SET storageKey = 'x' WHERE chatKey = 'PRIVATE-2'",
-    },
-  ])("reads the preference snapshot at a start where $name", async ({ damage }) => {
+    { name: "takes a row the database lost from the preference snapshot, which still holds its key", changed: false },
+    { name: "refuses a row only the database held, and the next start reads the preference snapshot", changed: true },
+  ])("shows the preview of a mirror missing a row, then $name", async ({ changed }) => {
     const { connection } = openRowTableDatabase();
     const disk = new MemoryPrefsDisk();
     const world = snapshotWorld(disk, { connection });
@@ -217,11 +214,29 @@ describe("chat-row mirror and authority", () => {
     );
     for (const cell of world.store.chats.peek()) (cell.peek() as Chats).stored = false;
     await saveNow(world);
-    connection.prepare(damage).run();
+    if (changed) {
+      // Saved under a new key, in the database only.
+      const row = world.store.findchat({ type: "PRIVATE", targetId: 2 }).peek() as Chats;
+      row.lastContent = "changed";
+      row.stored = false;
+      await saveNow(world);
+    }
+    connection.prepare("DELETE FROM chat_row WHERE chatKey = 'PRIVATE-2'").run();
     const next = snapshotWorld(disk, { connection });
-    await next.load();
-    expect(next.snapshot.mirror.isAuthority(next.userKey)).toBe(false);
-    expect(order(next.store)).toEqual(order(world.store));
+    await next.loadPreview();
+    expect(next.store.chats.peek()).toHaveLength(40);
+    if (!changed) {
+      await next.store.hydrateFastOpenChats(next.token);
+      expect(order(next.store)).toEqual(order(world.store));
+      expect(next.snapshot.mirror.isAuthority(next.userKey)).toBe(true);
+      return;
+    }
+    await expect(next.store.hydrateFastOpenChats(next.token)).rejects.toThrow(/row is missing/);
+    expect(ChatRowDao.readMirrorState(connection).committed).toBe(false);
+    const again = snapshotWorld(disk, { connection });
+    await again.load();
+    expect(again.snapshot.mirror.isAuthority(again.userKey)).toBe(false);
+    expect(order(again.store)).toEqual(order(world.store));
   });
 
   it("fails a hydration whose database closed without retiring the mirror", async () => {
