@@ -1,6 +1,7 @@
 // Loading one account's conversation list at session start: from the chat-row authority, the
 // preference manifest and its generation, or the older split and container layouts. A source that
 // changes or breaks while read is refused rather than shown in part.
+import type Database from "better-sqlite3";
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import { ChatCell } from "../chatlist/chat_cells";
 import type { ChatsData } from "../chatlist/chat_list";
@@ -189,7 +190,7 @@ async function loadFromChatRowAuthority(
       chatKeys: keys,
       baseChatIndexKey: manifest.chatIndexKey,
       previewRows: manifest.previewRows,
-      services: chatRowAuthorityServices(snapshot, services, userKey),
+      services: chatRowAuthorityServices(snapshot, services, userKey, connection),
     }),
   );
   return true;
@@ -205,16 +206,17 @@ function chatRowAuthorityServices(
   snapshot: SnapshotParts,
   source: ChatLoadServices,
   userKey: string,
+  loadedFrom: Database.Database,
 ): ChatLoadServices {
   const manifestKey = fastStartupSnapshotKeyForUser(userKey);
   return source.with({
     getHydrationPreferenceBatch: async (keys) => {
       // Each batch's read holds the loop; hydration asks for them one after another.
       await nextTurn();
-      const connection = snapshot.mirror.binding.connection();
-      // A closed database proves nothing about the stored list: the hydration fails without retiring it.
-      if (connection === null) throw new DbReadSupersededException(userKey);
-      const payloads = ChatRowDao.readPayloadsByStorageKeys(connection, keys, userKey);
+      // A database closed or replaced since the load proves nothing about the list it held: the
+      // hydration fails without retiring it.
+      if (snapshot.mirror.binding.connection() !== loadedFrom) throw new DbReadSupersededException(userKey);
+      const payloads = ChatRowDao.readPayloadsByStorageKeys(loadedFrom, keys, userKey);
       const result = new Map<string, unknown>();
       const missing: string[] = [];
       for (const key of keys) {

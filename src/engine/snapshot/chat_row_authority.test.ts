@@ -239,7 +239,10 @@ describe("chat-row mirror and authority", () => {
     expect(order(again.store)).toEqual(order(world.store));
   });
 
-  it("fails a hydration whose database closed without retiring the mirror", async () => {
+  it.each([
+    { name: "closed", now: () => null },
+    { name: "was replaced", now: () => openRowTableDatabase().connection },
+  ])("fails a hydration whose database $name since the load, without retiring the mirror", async ({ now }) => {
     const { connection } = openRowTableDatabase();
     const disk = new MemoryPrefsDisk();
     const world = snapshotWorld(disk, { connection });
@@ -251,7 +254,7 @@ describe("chat-row mirror and authority", () => {
     await saveNow(world);
     const next = snapshotWorld(disk, { connection });
     await next.loadPreview();
-    vi.spyOn(next.snapshot.mirror.binding, "connection").mockReturnValue(null);
+    vi.spyOn(next.snapshot.mirror.binding, "connection").mockReturnValue(now());
     await expect(next.store.hydrateFastOpenChats(next.token)).rejects.toThrow(DbReadSupersededException);
     expect(ChatRowDao.readMirrorState(connection).committed).toBe(true);
     const again = snapshotWorld(disk, { connection });
