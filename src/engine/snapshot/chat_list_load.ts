@@ -200,7 +200,7 @@ async function loadFromChatRowAuthority(
  * Reads rows from the database's copy first, a batch per turn of the loop; retiring the manifest of an
  * authority that proved corrupt retires the authority instead, so the next start reads the preference
  * snapshot. No save writes the table while the hydration plan is active, so its rows are the ones the
- * load counted.
+ * order the load read names.
  */
 function chatRowAuthorityServices(
   snapshot: SnapshotParts,
