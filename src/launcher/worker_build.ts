@@ -1,7 +1,7 @@
 // The engine's worker entries built into plain JavaScript, so that a worker starts without compiling
 // TypeScript (see engine/platform/worker_bundles.ts and bundle_build.ts).
-import { readdir } from "node:fs/promises";
-import { join } from "node:path";
+import { readdirSync } from "node:fs";
+import { join, relative, sep } from "node:path";
 import { PROJECT_ROOT } from "../engine/platform/worker_bundles";
 import { type BundleBuildOptions, ensureEntriesBuilt } from "./bundle_build";
 
@@ -18,13 +18,18 @@ export const WORKER_BUILD: WorkerBuildOptions = {
 
 /** Makes `output` point at a build of the current sources; returns its folder. */
 export async function ensureWorkersBuilt(options: WorkerBuildOptions = WORKER_BUILD): Promise<string> {
-  return ensureEntriesBuilt(await workerEntries(options), options);
+  return ensureEntriesBuilt(workerEntries(options), options);
 }
 
-async function workerEntries(options: WorkerBuildOptions): Promise<string[]> {
-  const names = await readdir(join(options.root, options.sources), { recursive: true });
-  return names
-    .map((name) => `${options.sources}/${name.split("\\").join("/")}`)
-    .filter((path) => path.endsWith("_worker_entry.ts") && !path.split("/").includes("__fixtures__"))
+/**
+ * Synchronous and with the entries' types on purpose: it runs on every start, and the awaited
+ * recursive listing (which also asks the type of each of a thousand entries) took several times as long.
+ */
+function workerEntries(options: WorkerBuildOptions): string[] {
+  const folder = join(options.root, options.sources);
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith("_worker_entry.ts"))
+    .map((entry) => `${options.sources}/${relative(folder, join(entry.parentPath, entry.name)).split(sep).join("/")}`)
+    .filter((path) => !path.split("/").includes("__fixtures__"))
     .sort();
 }

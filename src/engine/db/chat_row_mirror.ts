@@ -44,8 +44,8 @@ export class ChatRowDao {
   }
 
   /**
-   * The stored payloads of the given storage keys. A key is absent when it has no row or its row was
-   * written under another storage key; callers compare sizes to tell whether the mirror is complete.
+   * The stored payloads of the given storage keys, looked up by their conversations in one statement.
+   * A key is absent when it has no row or its row was written under another storage key.
    */
   static readPayloadsByStorageKeys(
     connection: Database.Database,
@@ -62,14 +62,11 @@ export class ChatRowDao {
         wanted.set(chatKey, storageKey);
       }
       if (wanted.size === 0) return payloads;
-      // One pass over the table: the start-up read asks for every row, and a scan costs far less than
-      // thousands of keyed look-ups in chunks.
-      const rows = connection.prepare("SELECT chatKey, storageKey, payload FROM chat_row").all() as {
-        chatKey: unknown;
-        storageKey: unknown;
-        payload: unknown;
-      }[];
-      for (const { chatKey, storageKey, payload } of rows) {
+      const rows = connection
+        .prepare("SELECT chatKey, storageKey, payload FROM chat_row WHERE chatKey IN (SELECT value FROM json_each(?))")
+        .raw()
+        .all(JSON.stringify([...wanted.keys()])) as unknown[][];
+      for (const [chatKey, storageKey, payload] of rows) {
         if (typeof chatKey !== "string" || typeof storageKey !== "string" || typeof payload !== "string") continue;
         if (wanted.get(chatKey) === storageKey) payloads.set(storageKey, payload);
       }

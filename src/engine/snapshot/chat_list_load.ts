@@ -1,14 +1,16 @@
 // Loading one account's conversation list at session start: from the chat-row authority, the
 // preference manifest and its generation, or the older split and container layouts. A source that
 // changes or breaks while read is refused rather than shown in part.
+import type Database from "better-sqlite3";
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import { ChatCell } from "../chatlist/chat_cells";
 import type { ChatsData } from "../chatlist/chat_list";
 import { Chats } from "../chatlist/chats";
 import { ChatRowDao } from "../db/chat_row_mirror";
-import { DbLockBusyException } from "../db/db_failures";
+import { DbLockBusyException, DbReadSupersededException } from "../db/db_failures";
 import { decodeJson, isInt, isJsonObject } from "../lib/decode_json";
 import { StateError } from "../lib/errors";
+import { nextTurn } from "../lib/timers";
 import { AppLogger } from "../log/app_logger";
 import type { ChatLoadServices } from "./chat_load_services";
 import { newHydrationPlan } from "./hydration_plan";
@@ -158,20 +160,14 @@ async function loadFromChatRowAuthority(
   const connection = snapshot.mirror.binding.connection();
   if (connection === null) return false;
   let state: ReturnType<typeof ChatRowDao.readMirrorState>;
-  let payloads: Map<string, string>;
   try {
     state = ChatRowDao.readMirrorState(connection);
-    if (!state.committed || state.encodedManifest === null) return false;
-    payloads = ChatRowDao.readPayloadsByStorageKeys(connection, state.orderedStorageKeys, userKey);
   } catch (error) {
     AppLogger.w("会话行权威快照读取失败，回落 prefs 只读 fallback", { error });
     return false;
   }
+  if (!state.committed || state.encodedManifest === null) return false;
   const keys = state.orderedStorageKeys;
-  if (payloads.size !== keys.length) {
-    AppLogger.e(`会话行权威快照不完整(order=${keys.length} rows=${payloads.size})，本次启动回落 prefs 只读 fallback`);
-    return false;
-  }
   const manifest = await readFastStartupManifest(userKey, state.encodedManifest, services);
   check();
   if (manifest === null || !previewComplete(manifest) || manifest.fullChatCount !== keys.length) {
@@ -183,7 +179,9 @@ async function loadFromChatRowAuthority(
   }
   snapshot.mirror.authorityUserKey = userKey;
   AppLogger.w(`会话行权威快照已采纳(rows=${keys.length})，本次启动读写全走 SQLite`);
-  // The preview shows at once; hydration reads the rest from the rows already taken from the database.
+  // The preview shows at once, from the manifest alone: reading the rows (or only their keys) goes
+  // through every page of the table, some 60-100 ms. Hydration reads them after the first frame and
+  // refuses a row that is missing or does not match its key, as it refuses any broken row.
   installPreview(snapshot, token, manifest);
   snapshot.hydration.replacePlan(
     newHydrationPlan({
@@ -192,25 +190,33 @@ async function loadFromChatRowAuthority(
       chatKeys: keys,
       baseChatIndexKey: manifest.chatIndexKey,
       previewRows: manifest.previewRows,
-      services: chatRowAuthorityServices(snapshot, services, payloads, userKey),
+      services: chatRowAuthorityServices(snapshot, services, userKey, connection),
     }),
   );
   return true;
 }
 
 /**
- * Reads rows from the database's copy first; retiring the manifest of an authority that proved corrupt
- * retires the authority instead, so the next start reads the preference snapshot.
+ * Reads rows from the database's copy first, a batch per turn of the loop; retiring the manifest of an
+ * authority that proved corrupt retires the authority instead, so the next start reads the preference
+ * snapshot. No save writes the table while the hydration plan is active, so its rows are the ones the
+ * order the load read names.
  */
 function chatRowAuthorityServices(
   snapshot: SnapshotParts,
   source: ChatLoadServices,
-  payloads: ReadonlyMap<string, string>,
   userKey: string,
+  loadedFrom: Database.Database,
 ): ChatLoadServices {
   const manifestKey = fastStartupSnapshotKeyForUser(userKey);
   return source.with({
     getHydrationPreferenceBatch: async (keys) => {
+      // Each batch's read holds the loop; hydration asks for them one after another.
+      await nextTurn();
+      // A database closed or replaced since the load proves nothing about the list it held: the
+      // hydration fails without retiring it.
+      if (snapshot.mirror.binding.connection() !== loadedFrom) throw new DbReadSupersededException(userKey);
+      const payloads = ChatRowDao.readPayloadsByStorageKeys(loadedFrom, keys, userKey);
       const result = new Map<string, unknown>();
       const missing: string[] = [];
       for (const key of keys) {

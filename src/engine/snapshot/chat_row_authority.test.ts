@@ -3,6 +3,7 @@ import { entry, order } from "../chatlist/__fixtures__/chat_store_world";
 import type { Chats } from "../chatlist/chats";
 import { openRowTableDatabase } from "../db/__fixtures__/row_table_database";
 import { ChatRowDao } from "../db/chat_row_mirror";
+import { DbReadSupersededException } from "../db/db_failures";
 import { MemoryPrefsDisk, type SnapshotWorld, snapshotWorld } from "./__fixtures__/snapshot_world";
 
 async function saveNow(world: SnapshotWorld): Promise<void> {
@@ -157,6 +158,109 @@ describe("chat-row mirror and authority", () => {
     expect(next.snapshot.hasActiveHydrationPlan()).toBe(true);
     await next.store.hydrateFastOpenChats(next.token);
     expect(order(next.store)).toEqual(order(world.store));
+  });
+
+  it("shows the preview before reading any row, then reads the rows a batch per turn of the loop", async () => {
+    const { connection } = openRowTableDatabase();
+    const disk = new MemoryPrefsDisk();
+    const world = snapshotWorld(disk, { connection });
+    world.store.initChats(
+      { chats: Array.from({ length: 2500 }, (_, i) => entry({ targetId: 2500 - i, lastSendTime: 5000 - i })) },
+      world.token,
+    );
+    for (const cell of world.store.chats.peek()) (cell.peek() as Chats).stored = false;
+    await saveNow(world);
+    const next = snapshotWorld(disk, { connection });
+    const statements: string[] = [];
+    const prepare = connection.prepare.bind(connection);
+    vi.spyOn(connection, "prepare").mockImplementation((sql: string) => {
+      statements.push(sql);
+      return prepare(sql);
+    });
+    await next.loadPreview();
+    expect(next.store.chats.peek()).toHaveLength(40);
+    expect(statements.filter((sql) => /\bchat_row\b/.test(sql))).toEqual([]);
+
+    let turn = 0;
+    let ticking = true;
+    const tick = () => {
+      turn++;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const turns: number[] = [];
+    const read = ChatRowDao.readPayloadsByStorageKeys;
+    vi.spyOn(ChatRowDao, "readPayloadsByStorageKeys").mockImplementation((...args) => {
+      turns.push(turn);
+      return read(...args);
+    });
+    await next.store.hydrateFastOpenChats(next.token);
+    ticking = false;
+    expect(turns).toHaveLength(3);
+    expect(new Set(turns).size).toBe(turns.length);
+    expect(order(next.store)).toEqual(order(world.store));
+  });
+
+  it.each([
+    { name: "takes a row the database lost from the preference snapshot, which still holds its key", changed: false },
+    { name: "refuses a row only the database held, and the next start reads the preference snapshot", changed: true },
+  ])("shows the preview of a mirror missing a row, then $name", async ({ changed }) => {
+    const { connection } = openRowTableDatabase();
+    const disk = new MemoryPrefsDisk();
+    const world = snapshotWorld(disk, { connection });
+    world.store.initChats(
+      { chats: Array.from({ length: 50 }, (_, i) => entry({ targetId: 50 - i, lastSendTime: 1000 - i })) },
+      world.token,
+    );
+    for (const cell of world.store.chats.peek()) (cell.peek() as Chats).stored = false;
+    await saveNow(world);
+    if (changed) {
+      // Saved under a new key, in the database only.
+      const row = world.store.findchat({ type: "PRIVATE", targetId: 2 }).peek() as Chats;
+      row.lastContent = "changed";
+      row.stored = false;
+      await saveNow(world);
+    }
+    connection.prepare("DELETE FROM chat_row WHERE chatKey = 'PRIVATE-2'").run();
+    const next = snapshotWorld(disk, { connection });
+    await next.loadPreview();
+    expect(next.store.chats.peek()).toHaveLength(40);
+    if (!changed) {
+      await next.store.hydrateFastOpenChats(next.token);
+      expect(order(next.store)).toEqual(order(world.store));
+      expect(next.snapshot.mirror.isAuthority(next.userKey)).toBe(true);
+      return;
+    }
+    await expect(next.store.hydrateFastOpenChats(next.token)).rejects.toThrow(/row is missing/);
+    expect(ChatRowDao.readMirrorState(connection).committed).toBe(false);
+    const again = snapshotWorld(disk, { connection });
+    await again.load();
+    expect(again.snapshot.mirror.isAuthority(again.userKey)).toBe(false);
+    expect(order(again.store)).toEqual(order(world.store));
+  });
+
+  it.each([
+    { name: "closed", now: () => null },
+    { name: "was replaced", now: () => openRowTableDatabase().connection },
+  ])("fails a hydration whose database $name since the load, without retiring the mirror", async ({ now }) => {
+    const { connection } = openRowTableDatabase();
+    const disk = new MemoryPrefsDisk();
+    const world = snapshotWorld(disk, { connection });
+    world.store.initChats(
+      { chats: Array.from({ length: 50 }, (_, i) => entry({ targetId: 50 - i, lastSendTime: 1000 - i })) },
+      world.token,
+    );
+    for (const cell of world.store.chats.peek()) (cell.peek() as Chats).stored = false;
+    await saveNow(world);
+    const next = snapshotWorld(disk, { connection });
+    await next.loadPreview();
+    vi.spyOn(next.snapshot.mirror.binding, "connection").mockReturnValue(now());
+    await expect(next.store.hydrateFastOpenChats(next.token)).rejects.toThrow(DbReadSupersededException);
+    expect(ChatRowDao.readMirrorState(connection).committed).toBe(true);
+    const again = snapshotWorld(disk, { connection });
+    await again.load();
+    expect(again.snapshot.mirror.isAuthority(again.userKey)).toBe(true);
+    expect(order(again.store)).toEqual(order(world.store));
   });
 
   it("retires a mirror whose rows do not match their keys; the next start reads the preference snapshot", async () => {
