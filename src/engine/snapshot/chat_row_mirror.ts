@@ -31,9 +31,9 @@ export class ChatRowMirror {
   authorityUserKey: string | null = null;
   private chain: Promise<void> = Promise.resolve();
   /**
-   * What the last commit left when nothing but its order's rows stayed, so the next commit knows the
-   * rows its order leaves without reading the table; null while others may be left (the first commit
-   * of a session, a commit that failed or whose clean-up has not ended), which the next sweep finds.
+   * The table's rows as the last commit left them, so the next commit knows which rows its order
+   * leaves without reading the table; null while rows nothing names may be left (before the first
+   * commit after a start, after a failed commit or clean-up), which the next commit's sweep finds.
    */
   private tidy: TidyTable | null = null;
 
