@@ -101,6 +101,12 @@ describe("ChatRowDao mirror state", () => {
       encodedManifest: "manifest-2",
       orderedStorageKeys: [key("PRIVATE-2")],
     });
+    ChatRowDao.applyManifestOnly(db.connection, "manifest-3", null);
+    expect(ChatRowDao.readMirrorState(db.connection)).toEqual({
+      committed: true,
+      encodedManifest: "manifest-3",
+      orderedStorageKeys: [key("PRIVATE-2")],
+    });
     expect(storedRows()).toEqual(rowsBefore);
   });
 

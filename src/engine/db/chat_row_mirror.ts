@@ -176,14 +176,17 @@ export class ChatRowDao {
     );
   }
 
-  /** Changes manifest and order only; rows and the committed state stay. */
+  /** Changes manifest and order only (the manifest alone with a null order); rows and the committed state stay. */
   static applyManifestOnly(
     connection: Database.Database,
     encodedManifest: string,
-    orderedStorageKeys: readonly string[],
+    orderedStorageKeys: readonly string[] | null,
   ): void {
     guardRowTableOp("chatRow.applyManifestOnly", () =>
-      inRowTableTransaction(connection, () => writeManifestAndOrder(connection, encodedManifest, orderedStorageKeys)),
+      inRowTableTransaction(connection, () => {
+        if (orderedStorageKeys === null) writeMeta(connection, META_MANIFEST, encodedManifest);
+        else writeManifestAndOrder(connection, encodedManifest, orderedStorageKeys);
+      }),
     );
   }
 

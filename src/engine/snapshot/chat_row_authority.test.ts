@@ -43,6 +43,36 @@ describe("chat-row mirror and authority", () => {
     expect(next.snapshot.mirror.isAuthority(next.userKey)).toBe(true);
   });
 
+  it("writes a header over the committed order as its manifest alone", async () => {
+    const { connection } = openRowTableDatabase();
+    const world = snapshotWorld(new MemoryPrefsDisk(), { connection });
+    world.store.initChats(
+      { chats: [entry({ targetId: 2, lastSendTime: 2 }), entry({ targetId: 1, lastSendTime: 1 })] },
+      world.token,
+    );
+    for (const cell of world.store.chats.peek()) (cell.peek() as Chats).stored = false;
+    await saveNow(world);
+    await saveNow(world);
+    const stored = () => connection.prepare("SELECT metaValue FROM chat_row_meta WHERE metaKey = ?");
+    const order = () => stored().pluck().get("chatOrderV1") as string;
+    // The same list in another spelling: a rewrite would spell it as the commit does.
+    const spelled = JSON.stringify(JSON.parse(order()), null, 1);
+    connection.prepare("UPDATE chat_row_meta SET metaValue = ? WHERE metaKey = 'chatOrderV1'").run(spelled);
+    const manifest = stored().pluck().get("fastStartupManifestV1");
+
+    world.store.privateMsgMaxId.value = 77;
+    await saveNow(world);
+    expect(stored().pluck().get("fastStartupManifestV1")).not.toEqual(manifest);
+    expect(order()).toBe(spelled);
+
+    const top = world.store.chats.peek()[0]?.peek() as Chats;
+    top.lastContent = "changed";
+    top.stored = false;
+    await saveNow(world);
+    expect(order()).toBe(JSON.stringify(ChatRowDao.readMirrorState(connection).orderedStorageKeys));
+    expect(order()).not.toContain(JSON.parse(spelled)[0]);
+  });
+
   it("loads a list the database committed before a conversation could hold a row per stored key", async () => {
     const { connection } = openRowTableDatabase();
     const disk = new MemoryPrefsDisk();

@@ -36,6 +36,12 @@ export class ChatRowMirror {
    * commit after a start, after a failed commit or clean-up), which the next commit's sweep finds.
    */
   private tidy: TidyTable | null = null;
+  /** The order this mirror last wrote: a header over the same order writes its manifest only. */
+  private lastOrder: {
+    readonly connection: Database.Database;
+    readonly userKey: string;
+    readonly keys: readonly string[];
+  } | null = null;
 
   constructor(
     readonly binding: ChatRowMirrorBinding,
@@ -86,9 +92,7 @@ export class ChatRowMirror {
       const connection = this.binding.connection();
       if (!this.current(token, userKey) || connection === null) return;
       if (!ChatRowDao.isCommitted(connection)) return;
-      await this.binding.runWrite("chatRow.mirrorHeader", (c) =>
-        ChatRowDao.applyManifestOnly(c, manifestText, orderedKeys),
-      );
+      await this.writeHeader("chatRow.mirrorHeader", manifestText, orderedKeys, userKey);
     }).catch((error: unknown) => {
       AppLogger.w("会话行 SQLite header 镜像失败（prefs 提交不受影响）", { error });
     });
@@ -162,11 +166,13 @@ export class ChatRowMirror {
       }
     }
     const deletedInCommit = held !== null && left.length <= MIRROR_ROWS_PER_WRITE ? left : [];
+    this.lastOrder = null;
     await this.binding.runWrite(operation, (c) =>
       ChatRowDao.applyMirror(c, manifestText, orderedKeys, inCommit, deletedInCommit),
     );
     await nextTurn();
     if (connection === null) return true;
+    this.lastOrder = { connection, userKey, keys: orderedKeys };
     if (held !== null && deletedInCommit === left) this.tidy = { connection, userKey, rows: held };
     else {
       const pending = held === null ? null : { left, held };
@@ -226,10 +232,30 @@ export class ChatRowMirror {
   ): Promise<void> {
     return this.enqueue(async () => {
       if (!this.current(token, userKey)) throw AccountSessionSupersededException.instance;
-      await this.binding.runWrite("chatRow.authorityHeader", (c) =>
-        ChatRowDao.applyManifestOnly(c, manifestText, orderedKeys),
-      );
+      await this.writeHeader("chatRow.authorityHeader", manifestText, orderedKeys, userKey);
     });
+  }
+
+  /** The manifest, and the order unless it is the one this mirror last wrote (600 KB at 10,000). */
+  private async writeHeader(
+    operation: string,
+    manifestText: string,
+    orderedKeys: readonly string[],
+    userKey: string,
+  ): Promise<void> {
+    const connection = this.binding.connection();
+    const last = this.lastOrder;
+    const unchanged =
+      last !== null &&
+      last.connection === connection &&
+      last.userKey === userKey &&
+      last.keys.length === orderedKeys.length &&
+      last.keys.every((key, i) => key === orderedKeys[i]);
+    this.lastOrder = null;
+    await this.binding.runWrite(operation, (c) =>
+      ChatRowDao.applyManifestOnly(c, manifestText, unchanged ? null : orderedKeys),
+    );
+    if (connection !== null) this.lastOrder = { connection, userKey, keys: orderedKeys };
   }
 
   private async mirror(
