@@ -194,6 +194,8 @@ export class ChatRowMirror {
     token: AccountSessionToken,
     userKey: string,
   ): Promise<void> {
+    // Not in the turn the commit's publication takes.
+    await nextTurn();
     const stillOn = () => this.current(token, userKey) && this.binding.connection() === connection;
     const held = pending?.held ?? new Map<string, string>();
     if (pending !== null) {
