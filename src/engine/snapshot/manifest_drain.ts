@@ -209,9 +209,10 @@ export class ManifestDrain {
 
   /** True once the commit point was written. */
   private async commitOne(manifest: PendingFastStartupManifest): Promise<boolean> {
+    const settled = Promise.allSettled(manifest.prerequisites);
     // Not in the turn of the save that scheduled it: both walk the whole list.
     await nextTurn();
-    const results = await Promise.allSettled(manifest.prerequisites);
+    const results = await settled;
     const failure = results.find((result) => result.status === "rejected");
     if (failure !== undefined) throw (failure as PromiseRejectedResult).reason;
     if (!this.current(manifest)) return false;
