@@ -127,6 +127,8 @@ export class ManifestDrain {
   }
 
   schedule(input: ManifestCommitInput): void {
+    // A prerequisite's failure is taken by its commit, which may start only after the one running now.
+    for (const prerequisite of input.prerequisites) prerequisite.catch(() => {});
     input.referencedKeys.add(input.indexKey);
     const generationKeys = new Set<string>([input.indexKey, ...input.rows.map((row) => row.storageKey)]);
     for (const key of generationKeys) this.inFlight.add(key);
@@ -209,10 +211,9 @@ export class ManifestDrain {
 
   /** True once the commit point was written. */
   private async commitOne(manifest: PendingFastStartupManifest): Promise<boolean> {
-    const settled = Promise.allSettled(manifest.prerequisites);
     // Not in the turn of the save that scheduled it: both walk the whole list.
     await nextTurn();
-    const results = await settled;
+    const results = await Promise.allSettled(manifest.prerequisites);
     const failure = results.find((result) => result.status === "rejected");
     if (failure !== undefined) throw (failure as PromiseRejectedResult).reason;
     if (!this.current(manifest)) return false;
