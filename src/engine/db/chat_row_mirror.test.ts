@@ -32,7 +32,7 @@ function applyMirror(manifest: string, addresses: readonly string[], rowAddresse
   ChatRowDao.applyMirror(
     db.connection,
     manifest,
-    addresses.map((address) => key(address)),
+    ChatRowDao.encodeOrder(addresses.map((address) => key(address))),
     rows,
     [],
   );
@@ -71,7 +71,7 @@ describe("ChatRowDao mirror state", () => {
       ["PRIVATE-1", row("PRIVATE-1")],
       ["GROUP-2", row("GROUP-2-fast-row-v4-9")],
     ]);
-    ChatRowDao.applyMirror(db.connection, "manifest-1", order, rows, []);
+    ChatRowDao.applyMirror(db.connection, "manifest-1", ChatRowDao.encodeOrder(order), rows, []);
 
     expect(ChatRowDao.readMirrorState(db.connection)).toEqual({
       committed: true,
@@ -90,12 +90,12 @@ describe("ChatRowDao mirror state", () => {
   });
 
   it("applyManifestOnly changes manifest and order but neither rows nor the committed state", () => {
-    ChatRowDao.applyManifestOnly(db.connection, "manifest-0", [key("PRIVATE-1")]);
+    ChatRowDao.applyManifestOnly(db.connection, "manifest-0", ChatRowDao.encodeOrder([key("PRIVATE-1")]));
     expect(ChatRowDao.readMirrorState(db.connection).committed).toBe(false);
 
     applyMirror("manifest-1", ["PRIVATE-1", "PRIVATE-2"]);
     const rowsBefore = storedRows();
-    ChatRowDao.applyManifestOnly(db.connection, "manifest-2", [key("PRIVATE-2")]);
+    ChatRowDao.applyManifestOnly(db.connection, "manifest-2", ChatRowDao.encodeOrder([key("PRIVATE-2")]));
     expect(ChatRowDao.readMirrorState(db.connection)).toEqual({
       committed: true,
       encodedManifest: "manifest-2",
@@ -161,7 +161,7 @@ describe("ChatRowDao.applyMirror", () => {
     ChatRowDao.applyMirror(
       db.connection,
       "m2",
-      [key("PRIVATE-1-fast-row-v4-2"), key("GROUP-3"), key("PRIVATE-4")],
+      ChatRowDao.encodeOrder([key("PRIVATE-1-fast-row-v4-2"), key("GROUP-3"), key("PRIVATE-4")]),
       new Map([["PRIVATE-4", row("PRIVATE-4")]]),
       [
         { chatKey: "PRIVATE-1", storageKey: key("PRIVATE-1") },
@@ -205,7 +205,8 @@ describe("ChatRowDao.applyMirror", () => {
       ["PRIVATE-4", { storageKey: key("PRIVATE-4"), payload: null as unknown as string }],
     ]);
 
-    expect(() => ChatRowDao.applyMirror(db.connection, "m2", [key("PRIVATE-3")], rows, [])).toThrow(
+    const order = ChatRowDao.encodeOrder([key("PRIVATE-3")]);
+    expect(() => ChatRowDao.applyMirror(db.connection, "m2", order, rows, [])).toThrow(
       /NOT NULL constraint failed: chat_row.payload/,
     );
     expect(db.connection.inTransaction).toBe(false);
@@ -311,10 +312,10 @@ describe("ChatRowDao failures", () => {
     ["chatRow.readMirrorState", () => ChatRowDao.readMirrorState(db.connection)],
     ["chatRow.readStorageKeys", () => ChatRowDao.readStorageKeys(db.connection)],
     ["chatRow.readRowKeysAfter", () => ChatRowDao.readRowKeysAfter(db.connection, null, 1)],
-    ["chatRow.applyMirror", () => ChatRowDao.applyMirror(db.connection, "m", [], new Map(), [])],
+    ["chatRow.applyMirror", () => ChatRowDao.applyMirror(db.connection, "m", "[]", new Map(), [])],
     ["chatRow.writeRows", () => ChatRowDao.writeRows(db.connection, [])],
     ["chatRow.deleteRows", () => ChatRowDao.deleteRows(db.connection, [{ chatKey: "a", storageKey: "b" }])],
-    ["chatRow.applyManifestOnly", () => ChatRowDao.applyManifestOnly(db.connection, "m", [])],
+    ["chatRow.applyManifestOnly", () => ChatRowDao.applyManifestOnly(db.connection, "m", "[]")],
     ["chatRow.clearCommittedMarker", () => ChatRowDao.clearCommittedMarker(db.connection)],
   ];
 

@@ -145,7 +145,7 @@ export class ChatRowDao {
   static applyMirror(
     connection: Database.Database,
     encodedManifest: string,
-    orderedStorageKeys: readonly string[],
+    encodedOrder: string,
     rows: Iterable<readonly [string, ChatMirrorRow]>,
     superseded: readonly ChatRowKey[],
   ): void {
@@ -153,7 +153,7 @@ export class ChatRowDao {
       inRowTableTransaction(connection, () => {
         upsertRows(connection, rows, sqlInteger(Date.now()));
         deleteRowKeys(connection, superseded);
-        writeManifestAndOrder(connection, encodedManifest, orderedStorageKeys);
+        writeManifestAndOrder(connection, encodedManifest, encodedOrder);
         writeMeta(connection, META_COMMITTED, "1");
       }),
     );
@@ -177,17 +177,21 @@ export class ChatRowDao {
   }
 
   /** Changes manifest and order only (the manifest alone with a null order); rows and the committed state stay. */
-  static applyManifestOnly(
-    connection: Database.Database,
-    encodedManifest: string,
-    orderedStorageKeys: readonly string[] | null,
-  ): void {
+  static applyManifestOnly(connection: Database.Database, encodedManifest: string, encodedOrder: string | null): void {
     guardRowTableOp("chatRow.applyManifestOnly", () =>
       inRowTableTransaction(connection, () => {
-        if (orderedStorageKeys === null) writeMeta(connection, META_MANIFEST, encodedManifest);
-        else writeManifestAndOrder(connection, encodedManifest, orderedStorageKeys);
+        if (encodedOrder === null) writeMeta(connection, META_MANIFEST, encodedManifest);
+        else writeManifestAndOrder(connection, encodedManifest, encodedOrder);
       }),
     );
+  }
+
+  /**
+   * An order as it is stored: every storage key as given, also those that name no conversation. Its
+   * caller encodes it ahead of the transaction that writes it (some 10 ms at 30,000).
+   */
+  static encodeOrder(orderedStorageKeys: readonly string[]): string {
+    return JSON.stringify(orderedStorageKeys);
   }
 
   /** Hands the authority back to the preference snapshot; rows, order and manifest stay. */
@@ -225,14 +229,9 @@ function writeMeta(connection: Database.Database, key: string, value: string): v
     .run(key, value);
 }
 
-/** The order keeps every storage key as given, also those that name no conversation. */
-function writeManifestAndOrder(
-  connection: Database.Database,
-  encodedManifest: string,
-  orderedStorageKeys: readonly string[],
-): void {
+function writeManifestAndOrder(connection: Database.Database, encodedManifest: string, encodedOrder: string): void {
   writeMeta(connection, META_MANIFEST, encodedManifest);
-  writeMeta(connection, META_ORDER, JSON.stringify(orderedStorageKeys));
+  writeMeta(connection, META_ORDER, encodedOrder);
 }
 
 /** A stored order that is not a JSON list of texts reads as no order; the snapshot then rebuilds it. */

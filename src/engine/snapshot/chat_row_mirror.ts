@@ -131,6 +131,7 @@ export class ChatRowMirror {
   ): Promise<boolean> {
     const connection = this.binding.connection();
     const named = new Set(orderedKeys);
+    const encodedOrder = ChatRowDao.encodeOrder(orderedKeys);
     const tidy = this.tidy;
     this.tidy = null;
     const held = tidy !== null && tidy.connection === connection && tidy.userKey === userKey ? tidy.rows : null;
@@ -168,7 +169,7 @@ export class ChatRowMirror {
     const deletedInCommit = held !== null && left.length <= MIRROR_ROWS_PER_WRITE ? left : [];
     this.lastOrder = null;
     await this.binding.runWrite(operation, (c) =>
-      ChatRowDao.applyMirror(c, manifestText, orderedKeys, inCommit, deletedInCommit),
+      ChatRowDao.applyMirror(c, manifestText, encodedOrder, inCommit, deletedInCommit),
     );
     await nextTurn();
     if (connection === null) return true;
@@ -255,7 +256,7 @@ export class ChatRowMirror {
       last.keys.every((key, i) => key === orderedKeys[i]);
     this.lastOrder = null;
     await this.binding.runWrite(operation, (c) =>
-      ChatRowDao.applyManifestOnly(c, manifestText, unchanged ? null : orderedKeys),
+      ChatRowDao.applyManifestOnly(c, manifestText, unchanged ? null : ChatRowDao.encodeOrder(orderedKeys)),
     );
     if (connection !== null) this.lastOrder = { connection, userKey, keys: orderedKeys };
   }
