@@ -56,6 +56,11 @@ const HISTORIC_OBJECTS: Record<number, string> = {
     "CREATE INDEX idx_chat_msg_refer_business_key ON chat_message (CASE WHEN json_valid(jsonContent) THEN" +
     " json_extract(jsonContent, '$.referMessage.id') END, targetId, type) WHERE CASE WHEN json_valid(jsonContent)" +
     " THEN json_extract(jsonContent, '$.referMessage.id') END IS NOT NULL;",
+  12:
+    "CREATE TABLE chat_message_short_chat (chat INTEGER PRIMARY KEY, targetId INTEGER NOT NULL, type TEXT NOT NULL," +
+    " UNIQUE (targetId, type)); CREATE TABLE chat_message_short_gram (chat INTEGER NOT NULL, gram INTEGER NOT NULL," +
+    " sendKey INTEGER NOT NULL, rid INTEGER NOT NULL, PRIMARY KEY (chat, gram, sendKey, rid)) WITHOUT ROWID;",
+  13: "CREATE TABLE chat_message_index_queue (rid INTEGER PRIMARY KEY);",
 };
 
 interface Message {
@@ -194,6 +199,7 @@ function contentSnapshot(db: Database.Database): unknown {
     shortKeywords: db.prepare("SELECT * FROM chat_message_short_gram").all(),
     shortKeywordChats: db.prepare("SELECT * FROM chat_message_short_chat").all(),
     tombstones: tombstones(db),
+    mirrorRows: db.prepare("SELECT * FROM chat_row ORDER BY chatKey, storageKey").all(),
     mirrorMeta: db.prepare("SELECT metaKey, metaValue FROM chat_row_meta ORDER BY metaKey").all(),
     schema: schemaObjects(db),
   };
@@ -285,6 +291,28 @@ describe("applyPending from every older version", () => {
     },
   );
 
+  it("keeps a version-13 mirror's rows, order and marker, and lets a conversation hold a row per stored key", () => {
+    const db = buildHistoric(13);
+    db.exec(
+      "INSERT INTO chat_row VALUES ('PRIVATE-8', 'k-8', '{\"a\":1}', 2); INSERT INTO chat_row_meta VALUES" +
+        " ('chatOrderV1', '[\"PRIVATE:7\",\"k-8\"]');",
+    );
+    const rows = db.prepare("SELECT * FROM chat_row ORDER BY chatKey").all();
+    const meta = db.prepare("SELECT * FROM chat_row_meta ORDER BY metaKey").all();
+    ChatDatabaseSchemaMigrations.applyPending(db, { localUserId: LOCAL_USER });
+
+    expect(schemaObjects(db)).toEqual(EXPECTED_SCHEMA);
+    expect(db.prepare("SELECT * FROM chat_row ORDER BY chatKey").all()).toEqual(rows);
+    expect(db.prepare("SELECT * FROM chat_row_meta ORDER BY metaKey").all()).toEqual(meta);
+    const key = (db.prepare("PRAGMA table_info(chat_row)").all() as { name: string; pk: number }[])
+      .filter((column) => column.pk > 0)
+      .sort((a, b) => a.pk - b.pk)
+      .map((column) => column.name);
+    expect(key).toEqual(["chatKey", "storageKey"]);
+    db.exec("INSERT INTO chat_row VALUES ('PRIVATE-8', 'k-8-next', '{}', 3)");
+    expect(db.prepare("SELECT count(*) FROM chat_row WHERE chatKey = 'PRIVATE-8'").pluck().get()).toBe(2);
+  });
+
   it("indexes the visible text messages of a version-11 database for short keywords", () => {
     const db = buildHistoric(11);
     ChatDatabaseSchemaMigrations.applyPending(db, { localUserId: LOCAL_USER });
@@ -355,6 +383,7 @@ describe("resuming after a crash", () => {
     ["step 9 between dropping the two mirror tables", 8, "DROP TABLE IF EXISTS chat_row_meta"],
     ["step 11 after its index", 10, "UPDATE chat_message AS q"],
     ["step 12 after dropping a half-made index", 11, "CREATE TABLE chat_message_short_gram"],
+    ["step 14 after copying the mirror into its new table", 13, "DROP TABLE chat_row"],
   ])("%s", (_label, start, failingStatement) => {
     const reference = buildHistoric(start);
     ChatDatabaseSchemaMigrations.applyPending(reference, { localUserId: LOCAL_USER });

@@ -4,7 +4,7 @@ import { MESSAGE_INDEX_QUEUE_TABLE_SQL } from "./message_index_queue";
 import { rebuildShortKeywordIndexContents } from "./short_keyword_index";
 
 /** The schema version (`user_version`) every chat database is brought to. */
-export const CHAT_DATABASE_SCHEMA_VERSION = 13;
+export const CHAT_DATABASE_SCHEMA_VERSION = 14;
 
 /** Raised for an operation this code does not support; the text form is fixed. */
 export class UnsupportedOperationError extends Error {
@@ -60,9 +60,13 @@ const MARK_DELETED_PREFIX =
 
 const REFER_ID = "CASE WHEN json_valid(q.jsonContent) THEN json_extract(q.jsonContent, '$.referMessage.id') END";
 
+/** A conversation may hold a row per stored key, so a commit can write its new rows before the order names them. */
+const chatRowTable = (name: string) =>
+  `CREATE TABLE IF NOT EXISTS ${name} (chatKey TEXT NOT NULL, storageKey TEXT NOT NULL, payload TEXT NOT NULL, ` +
+  "updatedAt INTEGER NOT NULL, PRIMARY KEY (chatKey, storageKey)) WITHOUT ROWID;";
+
 const CHAT_ROW_TABLES =
-  "CREATE TABLE IF NOT EXISTS chat_row (chatKey TEXT PRIMARY KEY NOT NULL, storageKey TEXT NOT NULL, " +
-  "payload TEXT NOT NULL, updatedAt INTEGER NOT NULL) WITHOUT ROWID; CREATE TABLE IF NOT EXISTS chat_row_meta " +
+  `${chatRowTable("chat_row")} CREATE TABLE IF NOT EXISTS chat_row_meta ` +
   "(metaKey TEXT PRIMARY KEY NOT NULL, metaValue TEXT NOT NULL) WITHOUT ROWID;";
 
 function columnNames(database: Database, pragma: string): Set<string> {
@@ -91,7 +95,7 @@ export class ChatDatabaseSchemaMigrations {
     while (version < CHAT_DATABASE_SCHEMA_VERSION) {
       version += 1;
       ChatDatabaseSchemaMigrations.migrateToVersion(database, version, options.localUserId);
-      // A loop counter from 1 to 13, never outside input; PRAGMA takes no bound parameters.
+      // A loop counter from 1 to 14, never outside input; PRAGMA takes no bound parameters.
       database.exec(`PRAGMA user_version = ${version}`);
     }
   }
@@ -141,6 +145,9 @@ export class ChatDatabaseSchemaMigrations {
         break;
       case 13:
         database.exec(MESSAGE_INDEX_QUEUE_TABLE_SQL);
+        break;
+      case 14:
+        steps._migrateToV14ChatRowPerStorageKey(database);
         break;
       default:
         throw new UnsupportedOperationError(`No chat database migration defined for version ${version}`);
@@ -277,5 +284,22 @@ export class ChatDatabaseSchemaMigrations {
   /** The index of one- and two-character keywords, built whole from the stored messages or not at all. */
   static _migrateToV12ShortKeywordIndex(database: Database): void {
     inSavepoint(database, "zm_short_keyword_index", () => rebuildShortKeywordIndexContents(database));
+  }
+
+  /** The mirror keyed by conversation alone is copied whole into the table keyed by conversation and stored key. */
+  static _migrateToV14ChatRowPerStorageKey(database: Database): void {
+    const columns = database.prepare("PRAGMA table_info(chat_row)").all() as { name: unknown; pk: unknown }[];
+    if (columns.some((column) => column.name === "storageKey" && column.pk === 0)) {
+      inSavepoint(database, "zm_chat_row_per_storage_key", () => {
+        database.exec(chatRowTable("chat_row_next"));
+        database.exec(
+          "INSERT INTO chat_row_next (chatKey, storageKey, payload, updatedAt) " +
+            "SELECT chatKey, storageKey, payload, updatedAt FROM chat_row",
+        );
+        database.exec("DROP TABLE chat_row");
+        database.exec("ALTER TABLE chat_row_next RENAME TO chat_row");
+      });
+    }
+    database.exec(CHAT_ROW_TABLES);
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { corruptionError, openRowTableDatabase, type RowTableDatabase } from "./__fixtures__/row_table_database";
-import { type ChatMirrorRow, ChatRowDao } from "./chat_row_mirror";
+import { type ChatMirrorRow, ChatRowDao, type ChatRowKey } from "./chat_row_mirror";
 
 const USER = "u7";
 const key = (address: string, user = USER) => `chats-app-${user}-${address}`;
@@ -32,9 +32,9 @@ function applyMirror(manifest: string, addresses: readonly string[], rowAddresse
   ChatRowDao.applyMirror(
     db.connection,
     manifest,
-    addresses.map((address) => key(address)),
+    ChatRowDao.encodeOrder(addresses.map((address) => key(address))),
     rows,
-    USER,
+    [],
   );
 }
 
@@ -71,18 +71,15 @@ describe("ChatRowDao mirror state", () => {
       ["PRIVATE-1", row("PRIVATE-1")],
       ["GROUP-2", row("GROUP-2-fast-row-v4-9")],
     ]);
-    ChatRowDao.applyMirror(db.connection, "manifest-1", order, rows, USER);
+    ChatRowDao.applyMirror(db.connection, "manifest-1", ChatRowDao.encodeOrder(order), rows, []);
 
     expect(ChatRowDao.readMirrorState(db.connection)).toEqual({
       committed: true,
       encodedManifest: "manifest-1",
       orderedStorageKeys: order,
     });
-    expect(ChatRowDao.readStorageKeysByChatKey(db.connection)).toEqual(
-      new Map([
-        ["GROUP-2", key("GROUP-2-fast-row-v4-9")],
-        ["PRIVATE-1", key("PRIVATE-1")],
-      ]),
+    expect(ChatRowDao.readStorageKeys(db.connection)).toEqual(
+      new Set([key("GROUP-2-fast-row-v4-9"), key("PRIVATE-1")]),
     );
     expect(ChatRowDao.readPayloadsByStorageKeys(db.connection, order, USER)).toEqual(
       new Map([
@@ -93,15 +90,21 @@ describe("ChatRowDao mirror state", () => {
   });
 
   it("applyManifestOnly changes manifest and order but neither rows nor the committed state", () => {
-    ChatRowDao.applyManifestOnly(db.connection, "manifest-0", [key("PRIVATE-1")]);
+    ChatRowDao.applyManifestOnly(db.connection, "manifest-0", ChatRowDao.encodeOrder([key("PRIVATE-1")]));
     expect(ChatRowDao.readMirrorState(db.connection).committed).toBe(false);
 
     applyMirror("manifest-1", ["PRIVATE-1", "PRIVATE-2"]);
     const rowsBefore = storedRows();
-    ChatRowDao.applyManifestOnly(db.connection, "manifest-2", [key("PRIVATE-2")]);
+    ChatRowDao.applyManifestOnly(db.connection, "manifest-2", ChatRowDao.encodeOrder([key("PRIVATE-2")]));
     expect(ChatRowDao.readMirrorState(db.connection)).toEqual({
       committed: true,
       encodedManifest: "manifest-2",
+      orderedStorageKeys: [key("PRIVATE-2")],
+    });
+    ChatRowDao.applyManifestOnly(db.connection, "manifest-3", null);
+    expect(ChatRowDao.readMirrorState(db.connection)).toEqual({
+      committed: true,
+      encodedManifest: "manifest-3",
       orderedStorageKeys: [key("PRIVATE-2")],
     });
     expect(storedRows()).toEqual(rowsBefore);
@@ -149,19 +152,30 @@ describe("ChatRowDao mirror state", () => {
 });
 
 describe("ChatRowDao.applyMirror", () => {
-  it("deletes conversations left out of the order and keeps ordered ones not in the row map", () => {
+  it("adds the given rows beside a conversation's older one, deletes only the superseded and keeps the rest", () => {
     vi.useFakeTimers({ now: 1_700_000_000_000 });
     applyMirror("m1", ["PRIVATE-1", "PRIVATE-2", "GROUP-3"]);
     vi.setSystemTime(1_700_000_000_500);
-    applyMirror("m2", ["PRIVATE-2", "GROUP-3", "PRIVATE-4"], ["GROUP-3", "PRIVATE-4"]);
+    ChatRowDao.writeRows(db.connection, [["PRIVATE-1", row("PRIVATE-1-fast-row-v4-2")]]);
+    expect(storedRows()).toHaveLength(4);
+    ChatRowDao.applyMirror(
+      db.connection,
+      "m2",
+      ChatRowDao.encodeOrder([key("PRIVATE-1-fast-row-v4-2"), key("GROUP-3"), key("PRIVATE-4")]),
+      new Map([["PRIVATE-4", row("PRIVATE-4")]]),
+      [
+        { chatKey: "PRIVATE-1", storageKey: key("PRIVATE-1") },
+        { chatKey: "PRIVATE-2", storageKey: key("PRIVATE-2") },
+      ],
+    );
 
     expect(storedRows()).toEqual([
-      { chatKey: "GROUP-3", storageKey: key("GROUP-3"), payload: "payload of GROUP-3", updatedAt: 1_700_000_000_500 },
+      { chatKey: "GROUP-3", storageKey: key("GROUP-3"), payload: "payload of GROUP-3", updatedAt: 1_700_000_000_000 },
       {
-        chatKey: "PRIVATE-2",
-        storageKey: key("PRIVATE-2"),
-        payload: "payload of PRIVATE-2",
-        updatedAt: 1_700_000_000_000,
+        chatKey: "PRIVATE-1",
+        storageKey: key("PRIVATE-1-fast-row-v4-2"),
+        payload: "payload of PRIVATE-1-fast-row-v4-2",
+        updatedAt: 1_700_000_000_500,
       },
       {
         chatKey: "PRIVATE-4",
@@ -170,21 +184,6 @@ describe("ChatRowDao.applyMirror", () => {
         updatedAt: 1_700_000_000_500,
       },
     ]);
-  });
-
-  it("does not keep a row alive for another account's storage key", () => {
-    applyMirror("m1", ["PRIVATE-1"]);
-    ChatRowDao.applyMirror(db.connection, "m2", [key("PRIVATE-1", "u8")], new Map(), USER);
-    expect(storedRows()).toEqual([]);
-    expect(ChatRowDao.readMirrorState(db.connection).orderedStorageKeys).toEqual([key("PRIVATE-1", "u8")]);
-  });
-
-  it("removes a damaged row whose chat key is not text", () => {
-    db.connection
-      .prepare("INSERT INTO chat_row (chatKey, storageKey, payload, updatedAt) VALUES (?, 's', 'p', 0)")
-      .run(Buffer.from("PRIVATE-1"));
-    applyMirror("m1", ["PRIVATE-1"], []);
-    expect(storedRows()).toEqual([]);
   });
 
   it("inside an open transaction neither begins nor commits one", () => {
@@ -206,7 +205,8 @@ describe("ChatRowDao.applyMirror", () => {
       ["PRIVATE-4", { storageKey: key("PRIVATE-4"), payload: null as unknown as string }],
     ]);
 
-    expect(() => ChatRowDao.applyMirror(db.connection, "m2", [key("PRIVATE-3")], rows, USER)).toThrow(
+    const order = ChatRowDao.encodeOrder([key("PRIVATE-3")]);
+    expect(() => ChatRowDao.applyMirror(db.connection, "m2", order, rows, [])).toThrow(
       /NOT NULL constraint failed: chat_row.payload/,
     );
     expect(db.connection.inTransaction).toBe(false);
@@ -255,11 +255,51 @@ describe("ChatRowDao.readPayloadsByStorageKeys", () => {
     expect(payloads).toEqual(new Map([[key("GROUP-3"), "payload of GROUP-3"]]));
   });
 
+  it("of a conversation with a row under each of two keys, reads the one asked for", () => {
+    applyMirror("m", ["PRIVATE-1"]);
+    ChatRowDao.writeRows(db.connection, [["PRIVATE-1", row("PRIVATE-1-fast-row-v4-2")]]);
+    const read = (address: string) => ChatRowDao.readPayloadsByStorageKeys(db.connection, [key(address)], USER);
+    expect(read("PRIVATE-1")).toEqual(new Map([[key("PRIVATE-1"), "payload of PRIVATE-1"]]));
+    expect(read("PRIVATE-1-fast-row-v4-2")).toEqual(
+      new Map([[key("PRIVATE-1-fast-row-v4-2"), "payload of PRIVATE-1-fast-row-v4-2"]]),
+    );
+  });
+
   it("skips rows whose values are not text", () => {
     applyMirror("m", ["PRIVATE-1", "PRIVATE-2"]);
     db.connection.prepare("UPDATE chat_row SET payload = ? WHERE chatKey = 'PRIVATE-1'").run(Buffer.from("x"));
     const payloads = ChatRowDao.readPayloadsByStorageKeys(db.connection, [key("PRIVATE-1"), key("PRIVATE-2")], USER);
     expect(payloads).toEqual(new Map([[key("PRIVATE-2"), "payload of PRIVATE-2"]]));
+  });
+});
+
+describe("ChatRowDao.readRowKeysAfter and deleteRows", () => {
+  it("pages through every row in key order, a damaged one too, and deletes exactly the given rows", () => {
+    applyMirror("m", ["PRIVATE-2", "GROUP-3", "PRIVATE-1"]);
+    ChatRowDao.writeRows(db.connection, [["PRIVATE-1", row("PRIVATE-1-fast-row-v4-2")]]);
+    db.connection
+      .prepare("INSERT INTO chat_row (chatKey, storageKey, payload, updatedAt) VALUES (?, 's', 'p', 0)")
+      .run(Buffer.from("PRIVATE-9"));
+    const pages: ChatRowKey[][] = [];
+    let after: ChatRowKey | null = null;
+    do {
+      pages.push(ChatRowDao.readRowKeysAfter(db.connection, after, 2));
+      after = pages.at(-1)?.at(-1) ?? null;
+    } while (pages.at(-1)?.length === 2);
+    expect(pages.map((page) => page.map((k) => String(k.storageKey)))).toEqual([
+      [key("GROUP-3"), key("PRIVATE-1")],
+      [key("PRIVATE-1-fast-row-v4-2"), key("PRIVATE-2")],
+      ["s"],
+    ]);
+
+    ChatRowDao.deleteRows(db.connection, [
+      { chatKey: "PRIVATE-1", storageKey: key("PRIVATE-1") },
+      pages[2]?.[0] as ChatRowKey,
+      { chatKey: "PRIVATE-2", storageKey: key("PRIVATE-1") },
+    ]);
+    expect(ChatRowDao.readStorageKeys(db.connection)).toEqual(
+      new Set([key("GROUP-3"), key("PRIVATE-1-fast-row-v4-2"), key("PRIVATE-2")]),
+    );
   });
 });
 
@@ -270,9 +310,12 @@ describe("ChatRowDao failures", () => {
       () => ChatRowDao.readPayloadsByStorageKeys(db.connection, [key("PRIVATE-1")], USER),
     ],
     ["chatRow.readMirrorState", () => ChatRowDao.readMirrorState(db.connection)],
-    ["chatRow.readStorageKeysByChatKey", () => ChatRowDao.readStorageKeysByChatKey(db.connection)],
-    ["chatRow.applyMirror", () => ChatRowDao.applyMirror(db.connection, "m", [], new Map(), USER)],
-    ["chatRow.applyManifestOnly", () => ChatRowDao.applyManifestOnly(db.connection, "m", [])],
+    ["chatRow.readStorageKeys", () => ChatRowDao.readStorageKeys(db.connection)],
+    ["chatRow.readRowKeysAfter", () => ChatRowDao.readRowKeysAfter(db.connection, null, 1)],
+    ["chatRow.applyMirror", () => ChatRowDao.applyMirror(db.connection, "m", "[]", new Map(), [])],
+    ["chatRow.writeRows", () => ChatRowDao.writeRows(db.connection, [])],
+    ["chatRow.deleteRows", () => ChatRowDao.deleteRows(db.connection, [{ chatKey: "a", storageKey: "b" }])],
+    ["chatRow.applyManifestOnly", () => ChatRowDao.applyManifestOnly(db.connection, "m", "[]")],
     ["chatRow.clearCommittedMarker", () => ChatRowDao.clearCommittedMarker(db.connection)],
   ];
 

@@ -18,6 +18,12 @@ export interface ChatMirrorRow {
   readonly storageKey: string;
 }
 
+/** A row's key: its conversation and its stored key, as read (a damaged row's may not be text). */
+export interface ChatRowKey {
+  readonly chatKey: unknown;
+  readonly storageKey: unknown;
+}
+
 const META_COMMITTED = "mirrorCommittedV1";
 const META_ORDER = "chatOrderV1";
 const META_MANIFEST = "fastStartupManifestV1";
@@ -29,8 +35,10 @@ const STORAGE_KEY_PREFIX = "chats-app-";
 
 /**
  * The mirror of the conversation list in `chat_row` and `chat_row_meta`. Payloads and the manifest
- * are opaque texts here; the start-up snapshot owns their format. Every operation is synchronous on
- * the connection it is given.
+ * are opaque texts here; the start-up snapshot owns their format. A conversation may hold rows under
+ * several storage keys (new rows are written before the order names them, old ones deleted after);
+ * only the row under the key the order names is read. Every operation is synchronous on the
+ * connection it is given.
  */
 export class ChatRowDao {
   private constructor() {}
@@ -45,7 +53,8 @@ export class ChatRowDao {
 
   /**
    * The stored payloads of the given storage keys, looked up by their conversations in one statement.
-   * A key is absent when it has no row or its row was written under another storage key.
+   * A key is absent when no row of its conversation carries it; callers compare sizes to tell whether
+   * the mirror is complete.
    */
   static readPayloadsByStorageKeys(
     connection: Database.Database,
@@ -101,59 +110,48 @@ export class ChatRowDao {
     );
   }
 
-  /** The chat keys of every mirrored row. */
-  static readChatKeys(connection: Database.Database): Set<string> {
-    return guardRowTableOp("chatRow.readChatKeys", () => {
+  /** The stored key of every mirrored row. */
+  static readStorageKeys(connection: Database.Database): Set<string> {
+    return guardRowTableOp("chatRow.readStorageKeys", () => {
       const keys = new Set<string>();
-      for (const chatKey of connection.prepare("SELECT chatKey FROM chat_row").pluck().all()) {
-        if (typeof chatKey === "string") keys.add(chatKey);
+      for (const storageKey of connection.prepare("SELECT storageKey FROM chat_row").pluck().all()) {
+        if (typeof storageKey === "string") keys.add(storageKey);
       }
       return keys;
     });
   }
 
-  /** Chat key to storage key of every mirrored row. */
-  static readStorageKeysByChatKey(connection: Database.Database): Map<string, string> {
-    return guardRowTableOp("chatRow.readStorageKeysByChatKey", () => {
-      const keys = new Map<string, string>();
-      const rows = connection.prepare("SELECT chatKey, storageKey FROM chat_row").all() as {
-        chatKey: unknown;
-        storageKey: unknown;
-      }[];
-      for (const { chatKey, storageKey } of rows) {
-        if (typeof chatKey === "string" && typeof storageKey === "string") keys.set(chatKey, storageKey);
-      }
-      return keys;
+  /** Up to `limit` row keys in key order, after the given one (from the first with null). */
+  static readRowKeysAfter(connection: Database.Database, after: ChatRowKey | null, limit: number): ChatRowKey[] {
+    return guardRowTableOp("chatRow.readRowKeysAfter", () => {
+      const columns = "SELECT chatKey, storageKey FROM chat_row";
+      const order = "ORDER BY chatKey, storageKey LIMIT ?";
+      const rows =
+        after === null
+          ? connection.prepare(`${columns} ${order}`).all(sqlInteger(limit))
+          : connection
+              .prepare(`${columns} WHERE (chatKey, storageKey) > (?, ?) ${order}`)
+              .all(after.chatKey, after.storageKey, sqlInteger(limit));
+      return rows as ChatRowKey[];
     });
   }
 
   /**
-   * Writes a whole mirror and marks it committed, in one transaction: rows of conversations no longer
-   * in the order go, the given rows are upserted, kept rows not given stay as they are.
+   * Commits a mirror and marks it committed, in one transaction: the given rows are upserted, the
+   * superseded ones deleted, and the order and manifest written; other rows stay as they are.
    */
   static applyMirror(
     connection: Database.Database,
     encodedManifest: string,
-    orderedStorageKeys: readonly string[],
-    rows: ReadonlyMap<string, ChatMirrorRow>,
-    expectedUserKey: string,
+    encodedOrder: string,
+    rows: Iterable<readonly [string, ChatMirrorRow]>,
+    superseded: readonly ChatRowKey[],
   ): void {
     guardRowTableOp("chatRow.applyMirror", () =>
       inRowTableTransaction(connection, () => {
-        const updatedAt = sqlInteger(Date.now());
-        const kept = new Set<string>();
-        for (const storageKey of orderedStorageKeys) {
-          const chatKey = ChatRowDao.chatKeyFromStorageKey(expectedUserKey, storageKey);
-          if (chatKey !== null) kept.add(chatKey);
-        }
-        const stored = connection.prepare("SELECT chatKey FROM chat_row").pluck().all();
-        const gone = stored.filter((chatKey) => typeof chatKey !== "string" || !kept.has(chatKey));
-        if (gone.length > 0) {
-          const remove = connection.prepare("DELETE FROM chat_row WHERE chatKey = ?");
-          for (const chatKey of gone) remove.run(chatKey);
-        }
-        upsertRows(connection, rows, updatedAt);
-        writeManifestAndOrder(connection, encodedManifest, orderedStorageKeys);
+        upsertRows(connection, rows, sqlInteger(Date.now()));
+        deleteRowKeys(connection, superseded);
+        writeManifestAndOrder(connection, encodedManifest, encodedOrder);
         writeMeta(connection, META_COMMITTED, "1");
       }),
     );
@@ -161,7 +159,7 @@ export class ChatRowDao {
 
   /**
    * Upserts rows in one transaction, leaving order, manifest and the committed state as they are:
-   * the rows of a mirror not yet committed, written ahead of the `applyMirror` that commits them.
+   * rows under keys no order names yet, written ahead of the `applyMirror` that commits them.
    */
   static writeRows(connection: Database.Database, rows: Iterable<readonly [string, ChatMirrorRow]>): void {
     guardRowTableOp("chatRow.writeRows", () =>
@@ -169,15 +167,29 @@ export class ChatRowDao {
     );
   }
 
-  /** Changes manifest and order only; rows and the committed state stay. */
-  static applyManifestOnly(
-    connection: Database.Database,
-    encodedManifest: string,
-    orderedStorageKeys: readonly string[],
-  ): void {
-    guardRowTableOp("chatRow.applyManifestOnly", () =>
-      inRowTableTransaction(connection, () => writeManifestAndOrder(connection, encodedManifest, orderedStorageKeys)),
+  /** Deletes the given rows in one transaction. */
+  static deleteRows(connection: Database.Database, keys: readonly ChatRowKey[]): void {
+    guardRowTableOp("chatRow.deleteRows", () =>
+      inRowTableTransaction(connection, () => deleteRowKeys(connection, keys)),
     );
+  }
+
+  /** Changes manifest and order only (the manifest alone with a null order); rows and the committed state stay. */
+  static applyManifestOnly(connection: Database.Database, encodedManifest: string, encodedOrder: string | null): void {
+    guardRowTableOp("chatRow.applyManifestOnly", () =>
+      inRowTableTransaction(connection, () => {
+        if (encodedOrder === null) writeMeta(connection, META_MANIFEST, encodedManifest);
+        else writeManifestAndOrder(connection, encodedManifest, encodedOrder);
+      }),
+    );
+  }
+
+  /**
+   * An order as it is stored: every storage key as given, also those that name no conversation. Its
+   * caller encodes it ahead of the transaction that writes it (some 10 ms at 30,000).
+   */
+  static encodeOrder(orderedStorageKeys: readonly string[]): string {
+    return JSON.stringify(orderedStorageKeys);
   }
 
   /** Hands the authority back to the preference snapshot; rows, order and manifest stay. */
@@ -194,10 +206,16 @@ function upsertRows(
   updatedAt: ReturnType<typeof sqlInteger>,
 ): void {
   const upsert = connection.prepare(
-    "INSERT INTO chat_row (chatKey, storageKey, payload, updatedAt) VALUES (?, ?, ?, ?) ON CONFLICT(chatKey) " +
-      "DO UPDATE SET storageKey = excluded.storageKey, payload = excluded.payload, updatedAt = excluded.updatedAt",
+    "INSERT INTO chat_row (chatKey, storageKey, payload, updatedAt) VALUES (?, ?, ?, ?) ON CONFLICT(chatKey, " +
+      "storageKey) DO UPDATE SET payload = excluded.payload, updatedAt = excluded.updatedAt",
   );
   for (const [chatKey, row] of rows) upsert.run(chatKey, row.storageKey, row.payload, updatedAt);
+}
+
+function deleteRowKeys(connection: Database.Database, keys: readonly ChatRowKey[]): void {
+  if (keys.length === 0) return;
+  const remove = connection.prepare("DELETE FROM chat_row WHERE chatKey = ? AND storageKey = ?");
+  for (const { chatKey, storageKey } of keys) remove.run(chatKey, storageKey);
 }
 
 function writeMeta(connection: Database.Database, key: string, value: string): void {
@@ -209,14 +227,9 @@ function writeMeta(connection: Database.Database, key: string, value: string): v
     .run(key, value);
 }
 
-/** The order keeps every storage key as given, also those that name no conversation. */
-function writeManifestAndOrder(
-  connection: Database.Database,
-  encodedManifest: string,
-  orderedStorageKeys: readonly string[],
-): void {
+function writeManifestAndOrder(connection: Database.Database, encodedManifest: string, encodedOrder: string): void {
   writeMeta(connection, META_MANIFEST, encodedManifest);
-  writeMeta(connection, META_ORDER, JSON.stringify(orderedStorageKeys));
+  writeMeta(connection, META_ORDER, encodedOrder);
 }
 
 /** A stored order that is not a JSON list of texts reads as no order; the snapshot then rebuilds it. */

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { entry, order } from "../chatlist/__fixtures__/chat_store_world";
 import type { Chats } from "../chatlist/chats";
 import { openRowTableDatabase } from "../db/__fixtures__/row_table_database";
+import { ChatDatabaseSchemaMigrations } from "../db/chat_database_schema_migrations";
 import { ChatRowDao } from "../db/chat_row_mirror";
 import { DbReadSupersededException } from "../db/db_failures";
 import { MemoryPrefsDisk, type SnapshotWorld, snapshotWorld } from "./__fixtures__/snapshot_world";
@@ -43,6 +44,65 @@ describe("chat-row mirror and authority", () => {
     expect(next.snapshot.mirror.isAuthority(next.userKey)).toBe(true);
   });
 
+  it("writes a header over the committed order as its manifest alone", async () => {
+    const { connection } = openRowTableDatabase();
+    const world = snapshotWorld(new MemoryPrefsDisk(), { connection });
+    world.store.initChats(
+      { chats: [entry({ targetId: 2, lastSendTime: 2 }), entry({ targetId: 1, lastSendTime: 1 })] },
+      world.token,
+    );
+    for (const cell of world.store.chats.peek()) (cell.peek() as Chats).stored = false;
+    await saveNow(world);
+    await saveNow(world);
+    const stored = () => connection.prepare("SELECT metaValue FROM chat_row_meta WHERE metaKey = ?");
+    const order = () => stored().pluck().get("chatOrderV1") as string;
+    // The same list in another spelling: a rewrite would spell it as the commit does.
+    const spelled = JSON.stringify(JSON.parse(order()), null, 1);
+    connection.prepare("UPDATE chat_row_meta SET metaValue = ? WHERE metaKey = 'chatOrderV1'").run(spelled);
+    const manifest = stored().pluck().get("fastStartupManifestV1");
+
+    world.store.privateMsgMaxId.value = 77;
+    await saveNow(world);
+    expect(stored().pluck().get("fastStartupManifestV1")).not.toEqual(manifest);
+    expect(order()).toBe(spelled);
+
+    const top = world.store.chats.peek()[0]?.peek() as Chats;
+    top.lastContent = "changed";
+    top.stored = false;
+    await saveNow(world);
+    expect(order()).toBe(JSON.stringify(ChatRowDao.readMirrorState(connection).orderedStorageKeys));
+    expect(order()).not.toContain(JSON.parse(spelled)[0]);
+  });
+
+  it("loads a list the database committed before a conversation could hold a row per stored key", async () => {
+    const { connection } = openRowTableDatabase();
+    const disk = new MemoryPrefsDisk();
+    const world = snapshotWorld(disk, { connection });
+    world.store.initChats(
+      { chats: [entry({ targetId: 2, lastSendTime: 2 }), entry({ targetId: 1, lastSendTime: 1 })] },
+      world.token,
+    );
+    for (const cell of world.store.chats.peek()) (cell.peek() as Chats).stored = false;
+    await saveNow(world);
+    const top = world.store.chats.peek()[0]?.peek() as Chats;
+    top.lastContent = "only in the database";
+    top.stored = false;
+    await saveNow(world);
+    // The table as the version before left it: one row per conversation.
+    connection.exec(
+      "CREATE TABLE chat_row_old (chatKey TEXT PRIMARY KEY NOT NULL, storageKey TEXT NOT NULL, payload TEXT NOT NULL," +
+        " updatedAt INTEGER NOT NULL) WITHOUT ROWID; INSERT INTO chat_row_old SELECT * FROM chat_row;" +
+        " DROP TABLE chat_row; ALTER TABLE chat_row_old RENAME TO chat_row; PRAGMA user_version = 13;",
+    );
+    ChatDatabaseSchemaMigrations.applyPending(connection, { localUserId: null });
+
+    const next = snapshotWorld(disk, { connection });
+    await next.load();
+    expect(next.snapshot.mirror.isAuthority(next.userKey)).toBe(true);
+    expect(order(next.store)).toEqual(["PRIVATE:2", "PRIVATE:1"]);
+    expect(next.store.chats.peek()[0]?.peek()?.lastContent).toBe("only in the database");
+  });
+
   it.each([
     { name: "marks it committed only with its last write", failAt: null },
     { name: "leaves the preference snapshot in charge when a slice fails", failAt: 2 },
@@ -64,7 +124,7 @@ describe("chat-row mirror and authority", () => {
     await saveNow(world);
     const slice = "chatRow.rowsAhead not committed";
     const state = ChatRowDao.readMirrorState(connection);
-    const rows = () => ChatRowDao.readStorageKeysByChatKey(connection).size;
+    const rows = () => ChatRowDao.readStorageKeys(connection).size;
     if (failAt === null) {
       expect(writes).toEqual([slice, slice, slice, "chatRow.mirror not committed"]);
       expect([state.committed, state.orderedStorageKeys.length, rows()]).toEqual([true, 1000, 1000]);
@@ -80,65 +140,69 @@ describe("chat-row mirror and authority", () => {
   });
 
   it.each([
-    { name: "commits them with the rows that replace readable ones", failAt: null },
-    { name: "keeps the committed list as it was while a failed slice waits for its retry", failAt: 2 },
-  ])("writes an authority's many new conversations ahead of its commit, and $name", async ({ failAt }) => {
+    { name: "deletes the rows it replaced a slice per turn after its commit", failAt: null },
+    { name: "keeps the committed list whole when a slice fails", failAt: 2 },
+    { name: "keeps the committed list whole when its commit fails", failAt: 4 },
+    { name: "leaves the rows of a failed clean-up to the next commit", failAt: 5 },
+  ])("writes an authority's many changed and new rows ahead of its commit, and $name", async ({ failAt }) => {
     const { connection } = openRowTableDatabase();
     const disk = new MemoryPrefsDisk();
     const world = snapshotWorld(disk, { connection });
     world.store.initChats(
-      { chats: [entry({ targetId: 1, lastSendTime: 1 }), entry({ targetId: 2, lastSendTime: 2 })] },
+      { chats: Array.from({ length: 600 }, (_, i) => entry({ targetId: i + 1, lastSendTime: i + 1 })) },
       world.token,
     );
     for (const cell of world.store.chats.peek()) (cell.peek() as Chats).stored = false;
     await saveNow(world);
     expect(world.snapshot.mirror.isAuthority(world.userKey)).toBe(true);
-    const first = world.store.findchat({ type: "PRIVATE", targetId: 1 }).peek() as Chats;
-    first.lastContent = "changed";
-    first.stored = false;
-    for (let targetId = 3; targetId <= 1002; targetId++) {
+    for (const cell of world.store.chats.peek()) {
+      const chats = cell.peek() as Chats;
+      chats.lastContent = "changed";
+      chats.stored = false;
+    }
+    for (let targetId = 601; targetId <= 900; targetId++) {
       world.store.openChat({ type: "PRIVATE", targetId, showName: `${targetId}` }, world.token, {
         appendNewChat: true,
       });
     }
-    /** What a start-up would read now: the committed order's length, its rows, and whether the change is in. */
+    /** What a start-up would read now: the committed order's length, its rows, and how many carry the change. */
     const readable = () => {
       const state = ChatRowDao.readMirrorState(connection);
       const payloads = ChatRowDao.readPayloadsByStorageKeys(connection, state.orderedStorageKeys, world.userKey);
-      const changed = [...payloads.values()].some((payload) => payload.includes("changed"));
+      const changed = [...payloads.values()].filter((payload) => payload.includes("changed")).length;
       return [state.committed, state.orderedStorageKeys.length, payloads.size, changed];
     };
+    const before = [true, 600, 600, 0];
+    const after = [true, 900, 900, 600];
+    const changedAgain = [true, 900, 900, 601];
     const binding = world.snapshot.mirror.binding;
     const write = binding.runWrite.bind(binding);
     const writes: string[] = [];
-    let atFailure: unknown[] = [];
     vi.spyOn(binding, "runWrite").mockImplementation(async (operation, action) => {
       writes.push(operation);
-      if (writes.length === failAt) {
-        atFailure = readable();
-        throw new Error("disk full");
-      }
+      // Whatever write a crash follows, the next start reads the whole old list or the whole new one.
+      expect([before, after, changedAgain]).toContainEqual(readable());
+      if (writes.length === failAt) throw new Error("disk full");
       return write(operation, action);
     });
-    if (failAt === null) await saveNow(world);
-    else {
-      // The failed commit may have been tried again already; the list is saved again either way.
-      await saveNow(world).catch(() => {});
-      await saveNow(world);
+    // A failed commit may have been tried again already; the list is saved again either way.
+    await saveNow(world).catch(() => {});
+    if (failAt === 5) {
+      const top = world.store.chats.peek()[0]?.peek() as Chats;
+      top.lastContent = "changed again";
+      top.stored = false;
     }
-    const ahead = "chatRow.rowsAhead";
-    if (failAt === null) {
-      expect(writes.slice(0, 4)).toEqual([ahead, ahead, ahead, "chatRow.authorityCommit"]);
-    } else {
-      // The retry writes what the failed commit had left, then commits.
-      expect(writes.slice(0, 5)).toEqual([ahead, ahead, ahead, ahead, "chatRow.authorityCommit"]);
-      expect(atFailure).toEqual([true, 2, 2, false]);
-    }
-    expect(writes.slice(5)).not.toContain(ahead);
-    expect(readable()).toEqual([true, 1002, 1002, true]);
+    await saveNow(world);
+    // The first commit: its rows ahead, its commit point, then its clean-up.
+    const [ahead, commit, sweep] = ["chatRow.rowsAhead", "chatRow.authorityCommit", "chatRow.sweep"];
+    expect(writes.slice(0, failAt ?? 6)).toEqual([ahead, ahead, ahead, commit, sweep, sweep].slice(0, failAt ?? 6));
+    expect(readable()).toEqual(failAt === 5 ? changedAgain : after);
+    // Whatever a failure left is gone once a later commit has swept: the table holds the order's rows only.
+    const state = ChatRowDao.readMirrorState(connection);
+    expect(ChatRowDao.readStorageKeys(connection)).toEqual(new Set(state.orderedStorageKeys));
     const next = snapshotWorld(disk, { connection });
     await next.load();
-    expect(next.store.chats.peek()).toHaveLength(1002);
+    expect(next.store.chats.peek()).toHaveLength(900);
   });
 
   it("shows the preview at once and reads the rest in hydration", async () => {

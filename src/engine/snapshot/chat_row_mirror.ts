@@ -1,9 +1,9 @@
 // The chat database's copy of the committed list. Once a complete mirror is applied for the signed-in
-// account the table becomes the authority: commits go there as single transactions and the
+// account the table becomes the authority: each commit point is one transaction there and the
 // preference family stays as a read-only fallback.
 import type Database from "better-sqlite3";
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
-import { type ChatMirrorRow, ChatRowDao } from "../db/chat_row_mirror";
+import { type ChatMirrorRow, ChatRowDao, type ChatRowKey } from "../db/chat_row_mirror";
 import { StateError } from "../lib/errors";
 import { nextTurn } from "../lib/timers";
 import { AppLogger } from "../log/app_logger";
@@ -16,13 +16,32 @@ export interface ChatRowMirrorBinding {
   transientBatch(keys: readonly string[]): Promise<ReadonlyMap<string, unknown>>;
 }
 
-/** Rows written ahead of a commit in one transaction (some 10 ms). */
+/** Rows written or deleted around a commit in one transaction per turn (some 10 ms). */
 const MIRROR_ROWS_PER_WRITE = 400;
+
+/** A table whose every row is the one `rows` holds for its conversation (chat key to storage key). */
+interface TidyTable {
+  readonly connection: Database.Database;
+  readonly userKey: string;
+  readonly rows: Map<string, string>;
+}
 
 export class ChatRowMirror {
   /** The account whose chat-row table is the authority, or null. */
   authorityUserKey: string | null = null;
   private chain: Promise<void> = Promise.resolve();
+  /**
+   * The table's rows as the last commit left them, so the next commit knows which rows its order
+   * leaves without reading the table; null while rows nothing names may be left (before the first
+   * commit after a start, after a failed commit or clean-up), which the next commit's sweep finds.
+   */
+  private tidy: TidyTable | null = null;
+  /** The order this mirror last wrote: a header over the same order writes its manifest only. */
+  private lastOrder: {
+    readonly connection: Database.Database;
+    readonly userKey: string;
+    readonly keys: readonly string[];
+  } | null = null;
 
   constructor(
     readonly binding: ChatRowMirrorBinding,
@@ -72,68 +91,140 @@ export class ChatRowMirror {
     this.enqueue(async () => {
       const connection = this.binding.connection();
       if (!this.current(token, userKey) || connection === null) return;
-      if (!ChatRowDao.readMirrorState(connection).committed) return;
-      await this.binding.runWrite("chatRow.mirrorHeader", (c) =>
-        ChatRowDao.applyManifestOnly(c, manifestText, orderedKeys),
-      );
+      if (!ChatRowDao.isCommitted(connection)) return;
+      await this.writeHeader("chatRow.mirrorHeader", manifestText, orderedKeys, userKey);
     }).catch((error: unknown) => {
       AppLogger.w("会话行 SQLite header 镜像失败（prefs 提交不受影响）", { error });
     });
   }
 
   commitGeneration(
-    payloads: ReadonlyMap<string, string>,
+    rows: readonly ChatMirrorRow[],
     manifestText: string,
     orderedKeys: readonly string[],
     token: AccountSessionToken,
     userKey: string,
   ): Promise<void> {
     return this.enqueue(async () => {
+      // The commit's whole-list work takes turns of its own, not the save's.
+      await nextTurn();
       if (!this.current(token, userKey)) throw AccountSessionSupersededException.instance;
-      const rows = new Map<string, ChatMirrorRow>();
-      for (const [storageKey, payload] of payloads) {
-        const chatKey = ChatRowDao.chatKeyFromStorageKey(userKey, storageKey);
-        if (chatKey === null) throw new StateError(`chat-row authority commit met unparsable key: ${storageKey}`);
-        rows.set(chatKey, { payload, storageKey });
-      }
-      const left = await this.writeAhead(rows, token, userKey);
-      if (left === null) throw AccountSessionSupersededException.instance;
-      await this.binding.runWrite("chatRow.authorityCommit", (c) =>
-        ChatRowDao.applyMirror(c, manifestText, orderedKeys, left, userKey),
-      );
+      const committed = await this.commit("chatRow.authorityCommit", rows, manifestText, orderedKeys, token, userKey);
+      if (!committed) throw AccountSessionSupersededException.instance;
     });
   }
 
   /**
-   * Writes ahead, a slice per turn, the rows no start-up can read yet: every row while the mirror has
-   * no marker, else the rows of conversations the table has no row for (the committed order cannot
-   * name them). A catch-up's thousands of new conversations in the one commit transaction held the
-   * loop up to a second; that transaction keeps the rows that replace readable ones, the order, the
-   * manifest and the marker, so a crash between two slices leaves only rows nothing reads. Returns
-   * the rows left for it, or null once the session moved on.
+   * Commits rows, order and manifest; the table's transaction is the commit point. More rows than a
+   * slice go ahead of it, a slice per turn: each is a new row under a key the committed order does
+   * not name yet (rows are never rewritten), so a crash between two slices restarts into the committed
+   * list. The rows the new order leaves are deleted in that transaction when few, else by a sweep a
+   * slice per turn after it. False once the session moved on before the commit point.
    */
-  private async writeAhead(
-    rows: ReadonlyMap<string, ChatMirrorRow>,
+  private async commit(
+    operation: string,
+    rows: readonly ChatMirrorRow[],
+    manifestText: string,
+    orderedKeys: readonly string[],
     token: AccountSessionToken,
     userKey: string,
-  ): Promise<ReadonlyMap<string, ChatMirrorRow> | null> {
+  ): Promise<boolean> {
     const connection = this.binding.connection();
-    if (rows.size <= MIRROR_ROWS_PER_WRITE || connection === null) return rows;
-    const readable = ChatRowDao.isCommitted(connection) ? ChatRowDao.readChatKeys(connection) : null;
-    const ahead: [string, ChatMirrorRow][] = [];
-    const left = new Map<string, ChatMirrorRow>();
-    for (const [chatKey, row] of rows) {
-      if (readable?.has(chatKey)) left.set(chatKey, row);
-      else ahead.push([chatKey, row]);
-    }
-    if (ahead.length <= MIRROR_ROWS_PER_WRITE) return rows;
-    for (let start = 0; start < ahead.length; start += MIRROR_ROWS_PER_WRITE) {
-      const slice = ahead.slice(start, start + MIRROR_ROWS_PER_WRITE);
-      await this.binding.runWrite("chatRow.rowsAhead", (c) => ChatRowDao.writeRows(c, slice));
+    const named = new Set(orderedKeys);
+    const encodedOrder = ChatRowDao.encodeOrder(orderedKeys);
+    const tidy = this.tidy;
+    this.tidy = null;
+    const held = tidy !== null && tidy.connection === connection && tidy.userKey === userKey ? tidy.rows : null;
+    const left: ChatRowKey[] = [];
+    const keyed = (slice: readonly ChatMirrorRow[]) =>
+      slice.map((row): [string, ChatMirrorRow] => {
+        const chatKey = ChatRowDao.chatKeyFromStorageKey(userKey, row.storageKey);
+        if (chatKey === null) throw new StateError(`chat-row commit met unparsable key: ${row.storageKey}`);
+        const old = held?.get(chatKey);
+        if (old !== undefined && old !== row.storageKey && !named.has(old)) left.push({ chatKey, storageKey: old });
+        held?.set(chatKey, row.storageKey);
+        return [chatKey, row];
+      });
+    let inCommit: [string, ChatMirrorRow][] = [];
+    if (rows.length > MIRROR_ROWS_PER_WRITE) {
+      for (let start = 0; start < rows.length; start += MIRROR_ROWS_PER_WRITE) {
+        const slice = keyed(rows.slice(start, start + MIRROR_ROWS_PER_WRITE));
+        await this.binding.runWrite("chatRow.rowsAhead", (c) => ChatRowDao.writeRows(c, slice));
+        await nextTurn();
+        if (!this.current(token, userKey)) return false;
+      }
+    } else {
+      inCommit = keyed(rows);
       await nextTurn();
-      if (!this.current(token, userKey)) return null;
+      if (!this.current(token, userKey)) return false;
     }
-    return left;
+    // Conversations gone from the list: rare, so only then is every held row looked up.
+    if (held !== null && held.size !== named.size) {
+      for (const [chatKey, storageKey] of held) {
+        if (named.has(storageKey)) continue;
+        left.push({ chatKey, storageKey });
+        held.delete(chatKey);
+      }
+    }
+    const deletedInCommit = held !== null && left.length <= MIRROR_ROWS_PER_WRITE ? left : [];
+    this.lastOrder = null;
+    await this.binding.runWrite(operation, (c) =>
+      ChatRowDao.applyMirror(c, manifestText, encodedOrder, inCommit, deletedInCommit),
+    );
+    await nextTurn();
+    if (connection === null) return true;
+    this.lastOrder = { connection, userKey, keys: orderedKeys };
+    if (held !== null && deletedInCommit === left) this.tidy = { connection, userKey, rows: held };
+    else {
+      const pending = held === null ? null : { left, held };
+      this.enqueue(() => this.sweep(connection, named, pending, token, userKey)).catch((error: unknown) => {
+        AppLogger.w("会话行旧行清理失败（已提交的列表不受影响，下次提交重试）", { error });
+      });
+    }
+    return true;
+  }
+
+  /**
+   * Deletes, a slice per turn, the rows `named` leaves: the given ones, or with null every such row of
+   * the table (left by a crash, a failed commit or an interrupted sweep; nothing reads them).
+   */
+  private async sweep(
+    connection: Database.Database,
+    named: ReadonlySet<string>,
+    pending: { readonly left: readonly ChatRowKey[]; readonly held: Map<string, string> } | null,
+    token: AccountSessionToken,
+    userKey: string,
+  ): Promise<void> {
+    // Not in the turn the commit's publication takes.
+    await nextTurn();
+    const stillOn = () => this.current(token, userKey) && this.binding.connection() === connection;
+    const held = pending?.held ?? new Map<string, string>();
+    if (pending !== null) {
+      for (let start = 0; start < pending.left.length; start += MIRROR_ROWS_PER_WRITE) {
+        if (!stillOn()) return;
+        const slice = pending.left.slice(start, start + MIRROR_ROWS_PER_WRITE);
+        await this.binding.runWrite("chatRow.sweep", (c) => ChatRowDao.deleteRows(c, slice));
+        await nextTurn();
+      }
+    } else {
+      let after: ChatRowKey | null = null;
+      for (;;) {
+        if (!stillOn()) return;
+        const page = ChatRowDao.readRowKeysAfter(connection, after, MIRROR_ROWS_PER_WRITE);
+        const gone: ChatRowKey[] = [];
+        for (const row of page) {
+          const { chatKey, storageKey } = row;
+          if (typeof chatKey === "string" && typeof storageKey === "string" && named.has(storageKey)) {
+            held.set(chatKey, storageKey);
+          } else gone.push(row);
+        }
+        if (gone.length > 0) await this.binding.runWrite("chatRow.sweep", (c) => ChatRowDao.deleteRows(c, gone));
+        if (page.length < MIRROR_ROWS_PER_WRITE) break;
+        after = page[page.length - 1] as ChatRowKey;
+        await nextTurn();
+      }
+    }
+    if (stillOn()) this.tidy = { connection, userKey, rows: held };
   }
 
   commitHeader(
@@ -144,10 +235,30 @@ export class ChatRowMirror {
   ): Promise<void> {
     return this.enqueue(async () => {
       if (!this.current(token, userKey)) throw AccountSessionSupersededException.instance;
-      await this.binding.runWrite("chatRow.authorityHeader", (c) =>
-        ChatRowDao.applyManifestOnly(c, manifestText, orderedKeys),
-      );
+      await this.writeHeader("chatRow.authorityHeader", manifestText, orderedKeys, userKey);
     });
+  }
+
+  /** The manifest, and the order unless it is the one this mirror last wrote (600 KB at 10,000). */
+  private async writeHeader(
+    operation: string,
+    manifestText: string,
+    orderedKeys: readonly string[],
+    userKey: string,
+  ): Promise<void> {
+    const connection = this.binding.connection();
+    const last = this.lastOrder;
+    const unchanged =
+      last !== null &&
+      last.connection === connection &&
+      last.userKey === userKey &&
+      last.keys.length === orderedKeys.length &&
+      last.keys.every((key, i) => key === orderedKeys[i]);
+    this.lastOrder = null;
+    await this.binding.runWrite(operation, (c) =>
+      ChatRowDao.applyManifestOnly(c, manifestText, unchanged ? null : ChatRowDao.encodeOrder(orderedKeys)),
+    );
+    if (connection !== null) this.lastOrder = { connection, userKey, keys: orderedKeys };
   }
 
   private async mirror(
@@ -174,11 +285,8 @@ export class ChatRowMirror {
       const chatKey = addresses.get(key);
       if (chatKey !== undefined) rows.set(chatKey, { payload, storageKey: key });
     }
-    const stored = ChatRowDao.readStorageKeysByChatKey(connection);
-    const missing = orderedKeys.filter((key) => {
-      const chatKey = addresses.get(key) as string;
-      return !rows.has(chatKey) && stored.get(chatKey) !== key;
-    });
+    const stored = ChatRowDao.readStorageKeys(connection);
+    const missing = orderedKeys.filter((key) => !rows.has(addresses.get(key) as string) && !stored.has(key));
     if (missing.length > 0) {
       const values = await this.binding.transientBatch(missing);
       if (!this.current(token, userKey)) return;
@@ -192,11 +300,7 @@ export class ChatRowMirror {
       }
     }
     if (!this.current(token, userKey)) return;
-    const left = await this.writeAhead(rows, token, userKey);
-    if (left === null) return;
-    await this.binding.runWrite("chatRow.mirror", (c) =>
-      ChatRowDao.applyMirror(c, manifestText, orderedKeys, left, userKey),
-    );
+    if (!(await this.commit("chatRow.mirror", [...rows.values()], manifestText, orderedKeys, token, userKey))) return;
     if (!this.current(token, userKey)) return;
     this.authorityUserKey = userKey;
     AppLogger.w(`会话行 SQLite 权威已翻转(rows=${rows.size}/${orderedKeys.length})，prefs 会话行族冻结为只读 fallback`);

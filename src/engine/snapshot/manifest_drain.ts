@@ -127,6 +127,8 @@ export class ManifestDrain {
   }
 
   schedule(input: ManifestCommitInput): void {
+    // A prerequisite's failure is taken by its commit, which may start only after the one running now.
+    for (const prerequisite of input.prerequisites) prerequisite.catch(() => {});
     input.referencedKeys.add(input.indexKey);
     const generationKeys = new Set<string>([input.indexKey, ...input.rows.map((row) => row.storageKey)]);
     for (const key of generationKeys) this.inFlight.add(key);
@@ -137,11 +139,11 @@ export class ManifestDrain {
       for (const key of waiting.generationKeys) manifest.generationKeys.add(key);
       for (const key of waiting.keysToDelete) manifest.keysToDelete.add(key);
       if (waiting.indexKey !== input.indexKey) manifest.keysToDelete.add(waiting.indexKey);
-      for (const key of waiting.referencedKeys) manifest.keysToDelete.add(key);
+      for (const key of waiting.referencedKeys) if (!input.referencedKeys.has(key)) manifest.keysToDelete.add(key);
     }
     const owned = this.ownedCommittedGeneration(input.token, input.userKey);
     if (owned !== null && owned.chatIndexKey !== input.indexKey) manifest.keysToDelete.add(owned.chatIndexKey);
-    for (const key of manifest.referencedKeys) manifest.keysToDelete.delete(key);
+    for (const key of manifest.keysToDelete) if (manifest.referencedKeys.has(key)) manifest.keysToDelete.delete(key);
     manifest.keysToDelete.delete(input.indexKey);
     this.pending = manifest;
     this.ensureDrain();
@@ -209,6 +211,8 @@ export class ManifestDrain {
 
   /** True once the commit point was written. */
   private async commitOne(manifest: PendingFastStartupManifest): Promise<boolean> {
+    // Not in the turn of the save that scheduled it: both walk the whole list.
+    await nextTurn();
     const results = await Promise.allSettled(manifest.prerequisites);
     const failure = results.find((result) => result.status === "rejected");
     if (failure !== undefined) throw (failure as PromiseRejectedResult).reason;
@@ -216,9 +220,8 @@ export class ManifestDrain {
     const { userKey, token } = manifest;
     const authority = this.host.mirror.isAuthority(userKey);
     const orderedKeys = [...manifest.rowKeysByChatKey.values()];
-    const payloads = new Map(manifest.rows.map((row) => [row.storageKey, row.payload]));
     if (authority) {
-      await this.host.mirror.commitGeneration(payloads, manifest.manifestText, orderedKeys, token, userKey);
+      await this.host.mirror.commitGeneration(manifest.rows, manifest.manifestText, orderedKeys, token, userKey);
     } else {
       await this.host.prefs.setAsyncStrict(fastStartupSnapshotKeyForUser(userKey), manifest.manifestText);
     }
@@ -247,6 +250,7 @@ export class ManifestDrain {
     if (!this.current(manifest)) return true;
     this.lastError = null;
     if (!authority) {
+      const payloads = new Map(manifest.rows.map((row) => [row.storageKey, row.payload]));
       this.host.mirror.scheduleMirror(payloads, manifest.manifestText, orderedKeys, token, userKey);
       try {
         await this.host.prefs.setAsyncStrict(manifest.chatKeysKey, manifest.indexText);

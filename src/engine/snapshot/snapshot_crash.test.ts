@@ -6,9 +6,16 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { AccountSlot } from "../account/account_slot";
 import { order } from "../chatlist/__fixtures__/chat_store_world";
+import type { Chats } from "../chatlist/chats";
 import { runFixture } from "../db/__fixtures__/run_fixture";
+import { ChatRowDao } from "../db/chat_row_mirror";
 import { SharePreference } from "../prefs/share_preference";
-import { backendLoadServices, backendPrefs, snapshotWorldOver } from "./__fixtures__/snapshot_world";
+import {
+  backendLoadServices,
+  backendPrefs,
+  openChatRowsDatabase,
+  snapshotWorldOver,
+} from "./__fixtures__/snapshot_world";
 import { fastOpenOverlayDeltaKeyPrefixForUser } from "./snapshot_keys";
 
 const childScript = path.join(import.meta.dirname, "__fixtures__/commit_child.ts");
@@ -28,19 +35,23 @@ async function runChild(support: string, stopAt: number, mode = "generations"): 
   return finished;
 }
 
+function backendOver(prefs: SharePreference) {
+  return {
+    getSync: (key: string) => prefs.getSync(key),
+    getSyncBatch: (keys: readonly string[]) => prefs.getSyncBatch(keys),
+    getTransientAsyncBatch: (keys: readonly string[]) => prefs.getTransientAsyncBatch(keys),
+    setAsyncStrict: (key: string, value: string) => prefs.setAsyncStrict(key, value),
+    deleteAsync: (key: string) => prefs.deleteAsync(key),
+    flushPendingWrites: () => prefs.flushPendingWrites(),
+  };
+}
+
 /** The list the next start shows once hydrated, and the overlay deltas left once it has settled. */
 async function loadAfterCrash(support: string): Promise<{ list: string[]; deltas: string[] }> {
   const prefs = new SharePreference(new AccountSlot(support));
   await prefs.initialize();
   try {
-    const backend = {
-      getSync: (key: string) => prefs.getSync(key),
-      getSyncBatch: (keys: readonly string[]) => prefs.getSyncBatch(keys),
-      getTransientAsyncBatch: (keys: readonly string[]) => prefs.getTransientAsyncBatch(keys),
-      setAsyncStrict: (key: string, value: string) => prefs.setAsyncStrict(key, value),
-      deleteAsync: (key: string) => prefs.deleteAsync(key),
-      flushPendingWrites: () => prefs.flushPendingWrites(),
-    };
+    const backend = backendOver(prefs);
     const world = snapshotWorldOver(backendPrefs(backend), (userKey) => backendLoadServices(backend, userKey));
     await world.load();
     const list = order(world.store);
@@ -56,19 +67,56 @@ async function loadAfterCrash(support: string): Promise<{ list: string[]; deltas
   }
 }
 
-async function killAfterEachWrite(
+/**
+ * What the next start over the chat database shows once hydrated: how many conversations, whether the
+ * first and the last are in, how many carry the second list's change; and whether, once it has
+ * committed a change, the database holds the rows its order names and no others.
+ */
+async function loadChatRowsAfterCrash(support: string): Promise<{ list: string; tidy: boolean }> {
+  const prefs = new SharePreference(new AccountSlot(support));
+  await prefs.initialize();
+  const connection = openChatRowsDatabase(support);
+  try {
+    const backend = backendOver(prefs);
+    const world = snapshotWorldOver(backendPrefs(backend), (userKey) => backendLoadServices(backend, userKey), {
+      connection,
+    });
+    await world.load();
+    const entries = world.store.chats.peek().map((cell) => cell.peek() as Chats);
+    const has = (targetId: number) => entries.some((chats) => chats.targetId === targetId);
+    const changed = (text: string) => entries.filter((chats) => chats.lastContent === text).length;
+    const list = `${entries.length} conversations, first ${has(1)}, last ${has(500)}, ${changed("middle")} middle, ${changed("second")} second`;
+    const top = entries[0] as Chats;
+    top.lastContent = "after the restart";
+    top.stored = false;
+    world.store.saveToStorage(world.token, { needLoading: false });
+    await world.snapshot.awaitChatRowsDurable(world.token);
+    await world.snapshot.mirror.idle();
+    const state = ChatRowDao.readMirrorState(connection);
+    const stored = ChatRowDao.readStorageKeys(connection);
+    const tidy = state.committed && stored.size === state.orderedStorageKeys.length;
+    return { list, tidy: tidy && state.orderedStorageKeys.every((key) => stored.has(key)) };
+  } finally {
+    connection.close();
+    await prefs.close();
+  }
+}
+
+async function killAfterEachWrite<T>(
   mode: string,
-  check: (loaded: { list: string[]; deltas: string[] }, at: string) => void,
+  load: (support: string) => Promise<T>,
+  check: (loaded: T, at: string, stopAt: number | null) => void,
+  leastSteps = 9,
 ) {
   const probe = fs.mkdtempSync(path.join(tmpdir(), "zumelo-snapshot-crash-"));
   let steps: number;
   try {
     steps = await runChild(probe, -1, mode);
-    check(await loadAfterCrash(probe), "never killed");
+    check(await load(probe), "never killed", null);
   } finally {
     fs.rmSync(probe, { recursive: true, force: true });
   }
-  expect(steps).toBeGreaterThan(8);
+  expect(steps).toBeGreaterThanOrEqual(leastSteps);
   const kills = Array.from({ length: steps }, (_, i) => i + 1);
   for (let start = 0; start < kills.length; start += 2) {
     await Promise.all(
@@ -76,7 +124,7 @@ async function killAfterEachWrite(
         const support = fs.mkdtempSync(path.join(tmpdir(), "zumelo-snapshot-crash-"));
         try {
           await runChild(support, stopAt, mode);
-          check(await loadAfterCrash(support), `killed after write ${stopAt}`);
+          check(await load(support), `killed after write ${stopAt}`, stopAt);
         } finally {
           fs.rmSync(support, { recursive: true, force: true });
         }
@@ -88,7 +136,7 @@ async function killAfterEachWrite(
 describe("a writer killed with SIGKILL after each durable snapshot write", () => {
   it("leaves the last committed list or the one before, never a mix", async () => {
     const allowed = [[], ["PRIVATE:3", "PRIVATE:2", "PRIVATE:1"], ["PRIVATE:8", "PRIVATE:3", "PRIVATE:2"]];
-    await killAfterEachWrite("generations", ({ list }, at) => {
+    await killAfterEachWrite("generations", loadAfterCrash, ({ list }, at) => {
       if (at === "never killed") expect(list).toEqual(allowed[2]);
       else expect(allowed, at).toContainEqual(list);
     });
@@ -101,10 +149,28 @@ describe("a writer killed with SIGKILL after each durable snapshot write", () =>
       ["PRIVATE:8", "PRIVATE:3", "PRIVATE:2"],
       ["PRIVATE:9", "PRIVATE:8", "PRIVATE:3", "PRIVATE:2"],
     ];
-    await killAfterEachWrite("overlay", ({ list, deltas }, at) => {
+    await killAfterEachWrite("overlay", loadAfterCrash, ({ list, deltas }, at) => {
       if (at === "never killed") expect(list).toEqual(allowed[3]);
       else expect(allowed, at).toContainEqual(list);
       expect(deltas, at).toEqual([]);
     });
+  }, 360_000);
+
+  it("in the chat database's slices: the whole first list or the whole second, and no row left over", async () => {
+    const first = "450 conversations, first true, last false, 0 middle, 0 second";
+    const middle = "450 conversations, first true, last false, 1 middle, 0 second";
+    const second = "499 conversations, first false, last true, 0 middle, 449 second";
+    // The first list in three writes, the middle one in one (only the database has it), then the second
+    // list's rows ahead, its commit and its clean-up.
+    await killAfterEachWrite(
+      "chat-rows",
+      loadChatRowsAfterCrash,
+      ({ list, tidy }, at, stopAt) => {
+        if (stopAt === null) expect(list).toEqual(second);
+        else expect(stopAt < 4 ? [first] : [middle, second], at).toContain(list);
+        expect(tidy, at).toBe(true);
+      },
+      9,
+    );
   }, 360_000);
 });

@@ -13,7 +13,7 @@ import {
   isValidFastStartupIndexedRowStorageKey,
   isValidFastStartupRowStorageKey,
 } from "./snapshot_keys";
-import { KEYS_WORKER_THRESHOLD, ROWS_WORKER_THRESHOLD, SnapshotCodec } from "./snapshot_workers";
+import { KEYS_WORKER_THRESHOLD, ROWS_PER_JOB, ROWS_WORKER_THRESHOLD, SnapshotCodec } from "./snapshot_workers";
 
 const U = "ak1_x_u1";
 const K = `chats-app-${U}`;
@@ -69,6 +69,18 @@ describe("snapshot key rules", () => {
     await codec.encodeChatStorageKeys(Array.from({ length: KEYS_WORKER_THRESHOLD }, (_, i) => `k${i}`));
     await codec.encodeChatRowJsons(Array.from({ length: ROWS_WORKER_THRESHOLD }, () => ({})));
     expect(jobs).toEqual(["encodeKeys", "encodeRows"]);
+  });
+
+  it("hands a long row list to the worker as several jobs and answers the rows in their order", async () => {
+    const sizes: number[] = [];
+    const codec = new SnapshotCodec(async (job) => {
+      if (job.kind !== "encodeRows") throw new Error(`unexpected ${job.kind}`);
+      sizes.push(job.maps.length);
+      return job.maps.map((map) => JSON.stringify(map));
+    });
+    const maps = Array.from({ length: 2 * ROWS_PER_JOB + 1 }, (_, i) => ({ i }));
+    expect(await codec.encodeChatRowJsons(maps)).toEqual(maps.map((map) => JSON.stringify(map)));
+    expect(sizes).toEqual([ROWS_PER_JOB, ROWS_PER_JOB, 1]);
   });
 });
 

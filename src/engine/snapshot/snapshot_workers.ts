@@ -161,6 +161,8 @@ export const inlineSnapshotJobRunner: SnapshotJobRunner = async (job) => {
 export const KEYS_WORKER_THRESHOLD = 512;
 /** Row lists of this many maps or more are encoded in a worker. */
 export const ROWS_WORKER_THRESHOLD = 64;
+/** Maps handed to the worker in one job. */
+export const ROWS_PER_JOB = 2000;
 
 export class SnapshotCodec {
   constructor(
@@ -178,12 +180,18 @@ export class SnapshotCodec {
     return (await this.runner({ kind: "encodeKeys", keys })) as string;
   }
 
+  /** Long lists go as several jobs, one after another: handing 30,000 maps to the worker at once takes the thread some 50 ms. */
   async encodeChatRowJsons(maps: readonly Record<string, unknown>[]): Promise<string[]> {
     if (maps.length < ROWS_WORKER_THRESHOLD) {
       await Promise.resolve();
       return maps.map((map) => JSON.stringify(map));
     }
-    return (await this.runner({ kind: "encodeRows", maps })) as string[];
+    const rows: string[] = [];
+    for (let start = 0; start < maps.length; start += ROWS_PER_JOB) {
+      const chunk = maps.slice(start, start + ROWS_PER_JOB);
+      for (const row of (await this.runner({ kind: "encodeRows", maps: chunk })) as string[]) rows.push(row);
+    }
+    return rows;
   }
 
   async decodeChatStorageKeys(value: unknown, prefix: string, expectedCount?: number | null): Promise<string[]> {

@@ -2,15 +2,19 @@
 // conversations through the snapshot side, printing "step <n>" after each durable write. At the step
 // given as second argument it stops and waits to be killed; with -1 it prints "done <steps>". With
 // "overlay" as third argument the second and a third list are saved by a restarted store while its
-// fast-open hydration is pending, so they go to the overlay.
+// fast-open hydration is pending, so they go to the overlay. With "chat-rows" the lists are long
+// enough to be written to the chat database in slices, and the steps are that database's writes: a
+// first list of 450 conversations (its rows ahead in two slices, then its commit), one of them changed
+// (a fourth write; only the database has it), then every one changed, 50 new and the first removed.
 import { AccountSlot, APPLICATION_SUPPORT_PATH_ARG_PREFIX } from "../../account/account_slot";
 import { entry } from "../../chatlist/__fixtures__/chat_store_world";
 import type { Chats } from "../../chatlist/chats";
 import { SharePreference } from "../../prefs/share_preference";
-import { backendLoadServices, backendPrefs, snapshotWorldOver } from "./snapshot_world";
+import { backendLoadServices, backendPrefs, openChatRowsDatabase, snapshotWorldOver } from "./snapshot_world";
 
 const slot = AccountSlot.initializeFromDartEntrypointArgs([APPLICATION_SUPPORT_PATH_ARG_PREFIX + process.argv[2]]);
 const stopAt = Number(process.argv[3]);
+const mode = process.argv[4] ?? "generations";
 const prefs = await SharePreference.open(slot);
 let steps = 0;
 const after = async () => {
@@ -24,15 +28,60 @@ const backend = {
   getTransientAsyncBatch: (keys: readonly string[]) => prefs.getTransientAsyncBatch(keys),
   setAsyncStrict: async (key: string, value: string) => {
     await prefs.setAsyncStrict(key, value);
-    await after();
+    if (mode !== "chat-rows") await after();
   },
   deleteAsync: async (key: string) => {
     await prefs.deleteAsync(key);
     await prefs.flushPendingWrites();
-    await after();
+    if (mode !== "chat-rows") await after();
   },
   flushPendingWrites: () => prefs.flushPendingWrites(),
 };
+if (mode === "chat-rows") {
+  const connection = openChatRowsDatabase(process.argv[2] as string);
+  const world = snapshotWorldOver(backendPrefs(backend), (userKey) => backendLoadServices(backend, userKey), {
+    connection,
+  });
+  const binding = world.snapshot.mirror.binding;
+  const write = binding.runWrite.bind(binding);
+  binding.runWrite = async (operation, action) => {
+    const result = await write(operation, action);
+    await after();
+    return result;
+  };
+  process.stdout.write("open\n");
+  const { store, token } = world;
+  store.initChats(
+    { chats: Array.from({ length: 450 }, (_, i) => entry({ targetId: i + 1, lastSendTime: i + 1 })) },
+    token,
+  );
+  for (const cell of store.chats.peek()) (cell.peek() as Chats).stored = false;
+  store.saveToStorage(token, { needLoading: false });
+  await world.snapshot.awaitChatRowsDurable(token);
+  await world.snapshot.mirror.idle();
+  const top = store.chats.peek()[0]?.peek() as Chats;
+  top.lastContent = "middle";
+  top.stored = false;
+  store.saveToStorage(token, { needLoading: false });
+  await world.snapshot.awaitChatRowsDurable(token);
+  await world.snapshot.mirror.idle();
+  for (const cell of store.chats.peek()) {
+    const chats = cell.peek() as Chats;
+    chats.lastContent = "second";
+    chats.stored = false;
+  }
+  for (let targetId = 451; targetId <= 500; targetId++) {
+    store.openChat({ type: "PRIVATE", targetId, showName: "new" }, token, { appendNewChat: true });
+  }
+  store.removeChat(store.findChatIdx({ type: "PRIVATE", targetId: 1 }), token);
+  await store.list.flushSortAndSave({ adoptingSessionToken: token });
+  await world.snapshot.awaitChatRowsDurable(token);
+  await world.snapshot.mirror.idle();
+  process.stdout.write(`done ${steps}\n`);
+  await prefs.close();
+  connection.close();
+  process.exit(0);
+}
 const world = snapshotWorldOver(backendPrefs(backend), (userKey) => backendLoadServices(backend, userKey));
 process.stdout.write("open\n");
 const { store, token } = world;

@@ -1,9 +1,10 @@
 // A store with the real snapshot side over an in-memory preference store that can be made to stop
 // (as a killed process stops) after a given number of durable writes.
 
-import type Database from "better-sqlite3";
+import Database from "better-sqlite3";
 import { type ChatStoreWorld, chatStoreWorld } from "../../chatlist/__fixtures__/chat_store_world";
 import type { ChatStore } from "../../chatlist/chat_store";
+import { ChatDatabaseSchemaMigrations } from "../../db/chat_database_schema_migrations";
 import { PreferenceKeyPage } from "../../prefs/prefs_entry";
 import { ChatLoadServices } from "../chat_load_services";
 import { ChatSnapshot } from "../chat_snapshot";
@@ -92,6 +93,14 @@ export class MemoryPrefsDisk {
       codec: new SnapshotCodec(inlineSnapshotJobRunner),
     });
   }
+}
+
+/** A chat database file in the support folder, at the current schema. */
+export function openChatRowsDatabase(support: string): Database.Database {
+  const connection = new Database(`${support}/chat-rows.db`);
+  connection.pragma("journal_mode = WAL");
+  ChatDatabaseSchemaMigrations.applyPending(connection, { localUserId: null });
+  return connection;
 }
 
 export interface SnapshotWorld extends ChatStoreWorld {
