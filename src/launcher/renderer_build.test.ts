@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, readlink, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readlink, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -53,5 +53,34 @@ describe("ensureRendererBuilt", () => {
     };
     expect(await bundle(first)).toContain("first build");
     expect(await bundle(second)).toContain("second build");
+  }, 60_000);
+
+  it("reads a source again only when its size or time of change moved, and sees files come and go", async () => {
+    const main = join(root, "page", "main.js");
+    await setText("stamped build");
+    const before = await ensureRendererBuilt(options);
+    const { mtime } = await stat(main);
+
+    // Touched but unchanged: read again, the same digest.
+    await utimes(main, mtime, new Date(mtime.getTime() + 5000));
+    expect(await ensureRendererBuilt(options)).toBe(before);
+
+    // Changed in place with its size and time put back: its stamp is trusted, nothing is read.
+    const { mtime: touched } = await stat(main);
+    await setText("stamped bUild");
+    await utimes(main, touched, touched);
+    expect(await ensureRendererBuilt(options)).toBe(before);
+
+    // The same size at a new time: read, and built anew.
+    await utimes(main, touched, new Date(touched.getTime() + 5000));
+    const changed = await ensureRendererBuilt(options);
+    expect(changed).not.toBe(before);
+
+    // A file added to a source folder, then removed again.
+    await writeFile(join(root, "page", "notes.txt"), "x");
+    const added = await ensureRendererBuilt(options);
+    expect(added).not.toBe(changed);
+    await rm(join(root, "page", "notes.txt"));
+    expect(await ensureRendererBuilt(options)).toBe(changed);
   }, 60_000);
 });

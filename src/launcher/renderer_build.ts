@@ -1,9 +1,9 @@
 // The renderer bundle, built only when its sources changed and swapped in atomically, so a client
 // that is running keeps serving the files it started with while a second one starts.
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
-import { basename, dirname, join, relative, resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import { fillFolder, pointAt, prune } from "./build_folders";
 
 const ROOT = resolve(import.meta.dirname, "../..");
@@ -46,25 +46,61 @@ export async function ensureRendererBuilt(options: RendererBuildOptions = RENDER
 
 /**
  * Synchronous on purpose: it runs on every start before anything else is on the loop, and a few hundred
- * awaited reads in a row left the thread idle between them for a third of a second.
+ * awaited reads in a row left the thread idle between them for a third of a second. A file whose size
+ * and time of change are those it had when the digest was last taken is not read again.
  */
 function sourceDigest(options: RendererBuildOptions): string {
+  const stamps = new Map<string, string>();
+  for (const source of options.sources) collect(options.root, source, stamps);
+  const files = [...stamps.keys()].sort();
+  const stampFile = join(dirname(options.output), `.${basename(options.output)}-sources.json`);
+  const checked = readChecked(stampFile);
+  const unchanged =
+    checked !== null &&
+    files.length === Object.keys(checked.stamps).length &&
+    files.every((file) => checked.stamps[file] === stamps.get(file));
+  if (unchanged) return checked.digest;
+  // The stamps are taken before the reads: a file changed while it is read is read again next time.
   const hash = createHash("sha256");
-  const files: string[] = [];
-  for (const source of options.sources) collect(join(options.root, source), files);
-  for (const file of files.sort()) {
-    hash.update(relative(options.root, file)).update("\0");
-    hash.update(readFileSync(file)).update("\0");
+  for (const file of files) {
+    hash.update(file).update("\0");
+    hash.update(readFileSync(join(options.root, file))).update("\0");
   }
-  return hash.digest("hex");
+  const digest = hash.digest("hex");
+  writeAtomically(stampFile, JSON.stringify({ digest, stamps: Object.fromEntries(stamps) }));
+  return digest;
 }
 
-function collect(path: string, files: string[]): void {
-  if (!statSync(path).isDirectory()) {
-    files.push(path);
+interface CheckedSources {
+  readonly digest: string;
+  /** Each file's size and time of change, by its path relative to the root. */
+  readonly stamps: Readonly<Record<string, string>>;
+}
+
+function readChecked(file: string): CheckedSources | null {
+  try {
+    const checked = JSON.parse(readFileSync(file, "utf8")) as CheckedSources;
+    return typeof checked.digest === "string" && typeof checked.stamps === "object" && checked.stamps !== null
+      ? checked
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function writeAtomically(file: string, text: string): void {
+  const written = `${file}.${process.pid}`;
+  writeFileSync(written, text);
+  renameSync(written, file);
+}
+
+function collect(root: string, path: string, stamps: Map<string, string>): void {
+  const info = statSync(join(root, path));
+  if (!info.isDirectory()) {
+    stamps.set(path, `${info.size}:${info.mtimeMs}`);
     return;
   }
-  for (const entry of readdirSync(path)) collect(join(path, entry), files);
+  for (const entry of readdirSync(join(root, path))) collect(root, `${path}/${entry}`, stamps);
 }
 
 async function buildInto(folder: string, options: RendererBuildOptions): Promise<void> {
