@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { entry, order } from "../chatlist/__fixtures__/chat_store_world";
+import type { ChatCell } from "../chatlist/chat_cells";
 import type { Chats } from "../chatlist/chats";
 import { openRowTableDatabase } from "../db/__fixtures__/row_table_database";
 import { ChatDatabaseSchemaMigrations } from "../db/chat_database_schema_migrations";
@@ -13,17 +14,23 @@ async function saveNow(world: SnapshotWorld): Promise<void> {
   await world.snapshot.mirror.idle();
 }
 
+/** A world whose list of these entries is committed to a fresh row table. */
+async function committedWorld(chats: ChatCell[]) {
+  const { connection } = openRowTableDatabase();
+  const disk = new MemoryPrefsDisk();
+  const world = snapshotWorld(disk, { connection });
+  world.store.initChats({ chats }, world.token);
+  for (const cell of world.store.chats.peek()) (cell.peek() as Chats).stored = false;
+  await saveNow(world);
+  return { connection, disk, world };
+}
+
 describe("chat-row mirror and authority", () => {
   it("mirrors the first commit, then commits only to the database and loads from it", async () => {
-    const { connection } = openRowTableDatabase();
-    const disk = new MemoryPrefsDisk();
-    const world = snapshotWorld(disk, { connection });
-    world.store.initChats(
-      { chats: [entry({ targetId: 2, lastSendTime: 2 }), entry({ targetId: 1, lastSendTime: 1 })] },
-      world.token,
-    );
-    for (const cell of world.store.chats.peek()) (cell.peek() as Chats).stored = false;
-    await saveNow(world);
+    const { connection, disk, world } = await committedWorld([
+      entry({ targetId: 2, lastSendTime: 2 }),
+      entry({ targetId: 1, lastSendTime: 1 }),
+    ]);
     expect(world.snapshot.mirror.isAuthority(world.userKey)).toBe(true);
     expect(ChatRowDao.readMirrorState(connection).committed).toBe(true);
 
@@ -45,14 +52,10 @@ describe("chat-row mirror and authority", () => {
   });
 
   it("writes a header over the committed order as its manifest alone", async () => {
-    const { connection } = openRowTableDatabase();
-    const world = snapshotWorld(new MemoryPrefsDisk(), { connection });
-    world.store.initChats(
-      { chats: [entry({ targetId: 2, lastSendTime: 2 }), entry({ targetId: 1, lastSendTime: 1 })] },
-      world.token,
-    );
-    for (const cell of world.store.chats.peek()) (cell.peek() as Chats).stored = false;
-    await saveNow(world);
+    const { connection, world } = await committedWorld([
+      entry({ targetId: 2, lastSendTime: 2 }),
+      entry({ targetId: 1, lastSendTime: 1 }),
+    ]);
     await saveNow(world);
     const stored = () => connection.prepare("SELECT metaValue FROM chat_row_meta WHERE metaKey = ?");
     const order = () => stored().pluck().get("chatOrderV1") as string;
@@ -75,15 +78,10 @@ describe("chat-row mirror and authority", () => {
   });
 
   it("loads a list the database committed before a conversation could hold a row per stored key", async () => {
-    const { connection } = openRowTableDatabase();
-    const disk = new MemoryPrefsDisk();
-    const world = snapshotWorld(disk, { connection });
-    world.store.initChats(
-      { chats: [entry({ targetId: 2, lastSendTime: 2 }), entry({ targetId: 1, lastSendTime: 1 })] },
-      world.token,
-    );
-    for (const cell of world.store.chats.peek()) (cell.peek() as Chats).stored = false;
-    await saveNow(world);
+    const { connection, disk, world } = await committedWorld([
+      entry({ targetId: 2, lastSendTime: 2 }),
+      entry({ targetId: 1, lastSendTime: 1 }),
+    ]);
     const top = world.store.chats.peek()[0]?.peek() as Chats;
     top.lastContent = "only in the database";
     top.stored = false;
@@ -145,15 +143,9 @@ describe("chat-row mirror and authority", () => {
     { name: "keeps the committed list whole when its commit fails", failAt: 4 },
     { name: "leaves the rows of a failed clean-up to the next commit", failAt: 5 },
   ])("writes an authority's many changed and new rows ahead of its commit, and $name", async ({ failAt }) => {
-    const { connection } = openRowTableDatabase();
-    const disk = new MemoryPrefsDisk();
-    const world = snapshotWorld(disk, { connection });
-    world.store.initChats(
-      { chats: Array.from({ length: 600 }, (_, i) => entry({ targetId: i + 1, lastSendTime: i + 1 })) },
-      world.token,
+    const { connection, disk, world } = await committedWorld(
+      Array.from({ length: 600 }, (_, i) => entry({ targetId: i + 1, lastSendTime: i + 1 })),
     );
-    for (const cell of world.store.chats.peek()) (cell.peek() as Chats).stored = false;
-    await saveNow(world);
     expect(world.snapshot.mirror.isAuthority(world.userKey)).toBe(true);
     for (const cell of world.store.chats.peek()) {
       const chats = cell.peek() as Chats;
@@ -206,15 +198,9 @@ describe("chat-row mirror and authority", () => {
   });
 
   it("shows the preview at once and reads the rest in hydration", async () => {
-    const { connection } = openRowTableDatabase();
-    const disk = new MemoryPrefsDisk();
-    const world = snapshotWorld(disk, { connection });
-    world.store.initChats(
-      { chats: Array.from({ length: 60 }, (_, i) => entry({ targetId: 60 - i, lastSendTime: 1000 - i })) },
-      world.token,
+    const { connection, disk, world } = await committedWorld(
+      Array.from({ length: 60 }, (_, i) => entry({ targetId: 60 - i, lastSendTime: 1000 - i })),
     );
-    for (const cell of world.store.chats.peek()) (cell.peek() as Chats).stored = false;
-    await saveNow(world);
     await saveNow(world);
     const next = snapshotWorld(disk, { connection });
     await next.loadPreview();
@@ -225,15 +211,9 @@ describe("chat-row mirror and authority", () => {
   });
 
   it("shows the preview before reading any row, then reads the rows a batch per turn of the loop", async () => {
-    const { connection } = openRowTableDatabase();
-    const disk = new MemoryPrefsDisk();
-    const world = snapshotWorld(disk, { connection });
-    world.store.initChats(
-      { chats: Array.from({ length: 2500 }, (_, i) => entry({ targetId: 2500 - i, lastSendTime: 5000 - i })) },
-      world.token,
+    const { connection, disk, world } = await committedWorld(
+      Array.from({ length: 2500 }, (_, i) => entry({ targetId: 2500 - i, lastSendTime: 5000 - i })),
     );
-    for (const cell of world.store.chats.peek()) (cell.peek() as Chats).stored = false;
-    await saveNow(world);
     const next = snapshotWorld(disk, { connection });
     const statements: string[] = [];
     const prepare = connection.prepare.bind(connection);
@@ -269,15 +249,9 @@ describe("chat-row mirror and authority", () => {
     { name: "takes a row the database lost from the preference snapshot, which still holds its key", changed: false },
     { name: "refuses a row only the database held, and the next start reads the preference snapshot", changed: true },
   ])("shows the preview of a mirror missing a row, then $name", async ({ changed }) => {
-    const { connection } = openRowTableDatabase();
-    const disk = new MemoryPrefsDisk();
-    const world = snapshotWorld(disk, { connection });
-    world.store.initChats(
-      { chats: Array.from({ length: 50 }, (_, i) => entry({ targetId: 50 - i, lastSendTime: 1000 - i })) },
-      world.token,
+    const { connection, disk, world } = await committedWorld(
+      Array.from({ length: 50 }, (_, i) => entry({ targetId: 50 - i, lastSendTime: 1000 - i })),
     );
-    for (const cell of world.store.chats.peek()) (cell.peek() as Chats).stored = false;
-    await saveNow(world);
     if (changed) {
       // Saved under a new key, in the database only.
       const row = world.store.findchat({ type: "PRIVATE", targetId: 2 }).peek() as Chats;
@@ -307,15 +281,9 @@ describe("chat-row mirror and authority", () => {
     { name: "closed", now: () => null },
     { name: "was replaced", now: () => openRowTableDatabase().connection },
   ])("fails a hydration whose database $name since the load, without retiring the mirror", async ({ now }) => {
-    const { connection } = openRowTableDatabase();
-    const disk = new MemoryPrefsDisk();
-    const world = snapshotWorld(disk, { connection });
-    world.store.initChats(
-      { chats: Array.from({ length: 50 }, (_, i) => entry({ targetId: 50 - i, lastSendTime: 1000 - i })) },
-      world.token,
+    const { connection, disk, world } = await committedWorld(
+      Array.from({ length: 50 }, (_, i) => entry({ targetId: 50 - i, lastSendTime: 1000 - i })),
     );
-    for (const cell of world.store.chats.peek()) (cell.peek() as Chats).stored = false;
-    await saveNow(world);
     const next = snapshotWorld(disk, { connection });
     await next.loadPreview();
     vi.spyOn(next.snapshot.mirror.binding, "connection").mockReturnValue(now());
@@ -328,15 +296,9 @@ describe("chat-row mirror and authority", () => {
   });
 
   it("retires a mirror whose rows do not match their keys; the next start reads the preference snapshot", async () => {
-    const { connection } = openRowTableDatabase();
-    const disk = new MemoryPrefsDisk();
-    const world = snapshotWorld(disk, { connection });
-    world.store.initChats(
-      { chats: Array.from({ length: 50 }, (_, i) => entry({ targetId: 50 - i, lastSendTime: 1000 - i })) },
-      world.token,
+    const { connection, disk, world } = await committedWorld(
+      Array.from({ length: 50 }, (_, i) => entry({ targetId: 50 - i, lastSendTime: 1000 - i })),
     );
-    for (const cell of world.store.chats.peek()) (cell.peek() as Chats).stored = false;
-    await saveNow(world);
     connection.prepare("UPDATE chat_row SET payload = replace(payload, '\"targetId\":2,', '\"targetId\":99,')").run();
     const broken = snapshotWorld(disk, { connection });
     await broken.loadPreview();
