@@ -8,8 +8,8 @@ import { AppLogger } from "../log/app_logger";
 import type { MessageMap } from "../models/message_map";
 import type { ChatWindow } from "./chat_window";
 import type { LiveBottom } from "./live_bottom";
-import { reconcileSourceMessages } from "./server_pages";
 import type { ChatPaging } from "./window_paging";
+import { reconcileSourceMessages } from "./window_reread";
 
 /** How an attempt to open a chat, or a message in it, ended. */
 export type ChatLocateStatus =

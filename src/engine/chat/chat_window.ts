@@ -12,6 +12,7 @@ import type { ObservableMessage } from "../models/message_map";
 import type { ChatWindowMemoryCache } from "./chat_window_cache";
 import { applyDailyTimeTips, ChatMessageState, cmpMsgOrder, maxMsgId, orderedUniqueMessages } from "./message_order";
 import { recordWindowEvent } from "./window_events";
+import { tmpIdKey } from "./window_reread";
 
 const MERGE_JUMP_SETTLE_MS = 1500;
 /** A source list past this length is reported: paging keeps it near 600. */
@@ -268,13 +269,13 @@ export class ChatWindow {
     const knownTmp = new Set<string>();
     for (const row of this.source.value) {
       if (isInt(row.value.id)) known.add(row.value.id);
-      if (row.value.tmpId !== null && row.value.tmpId !== undefined) knownTmp.add(String(row.value.tmpId));
+      const tmp = tmpIdKey(row.value);
+      if (tmp !== null) knownTmp.add(tmp);
     }
-    const fresh = page.filter(
-      (row) =>
-        !(isInt(row.value.id) && known.has(row.value.id)) &&
-        !(row.value.tmpId !== null && row.value.tmpId !== undefined && knownTmp.has(String(row.value.tmpId))),
-    );
+    const fresh = page.filter((row) => {
+      const tmp = tmpIdKey(row.value);
+      return !(isInt(row.value.id) && known.has(row.value.id)) && !(tmp !== null && knownTmp.has(tmp));
+    });
     if (fresh.length === 0) return false;
     this.source.assignAll([...this.source.value, ...fresh].sort((a, b) => cmpMsgOrder(a.value, b.value)));
     this.refreshShowMessagesDataFromOriginalData();

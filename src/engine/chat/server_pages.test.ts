@@ -9,10 +9,9 @@ import {
   authorityAfterAuthoritativeLatestWindow,
   firstRequestRereadSize,
   privateChatId,
-  type RereadScope,
   recallNotice,
-  reconcileSourceMessages,
 } from "./server_pages";
+import { type RereadScope, reconcileSourceMessages } from "./window_reread";
 
 const ME = 7;
 

@@ -5,7 +5,6 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { Chats } from "../chatlist/chats";
 import { allChunks, decodeOfflineChunk, decodeOpenedJson, openOfflinePayloadInWorker } from "../cipher/offline_payload";
-import { mergeMessageDeliveryState } from "../db/delivery_state_merge";
 import { S } from "../i18n/l10n";
 import type { ChatIngest } from "../ingest/chat_ingest";
 import { findMessageIn } from "../ingest/message_display";
@@ -17,10 +16,11 @@ import type { MessageMap, ObservableMessage } from "../models/message_map";
 import { clampFutureSendTime } from "../models/send_time";
 import type { ChatServerPageRequest, ChatServerPages } from "./chat_ports";
 import type { ChatWindow } from "./chat_window";
-import { cmpMsgOrder, isPaginationCursorMessage } from "./message_order";
+import { isPaginationCursorMessage } from "./message_order";
 import type { SendTransport } from "./send_ports";
 import { ownRowsOfServerPage } from "./server_page_merge";
 import { recordWindowEvent } from "./window_events";
+import { isStoredId, reconcileSourceMessages } from "./window_reread";
 
 export const SERVER_PAGE_SIZE = 40;
 const LOCAL_PAGE_SIZE = 30;
@@ -80,90 +80,6 @@ export function recallNotice(message: MessageMap, group: boolean, myId: number |
   if (message.sendId !== null && message.sendId !== undefined && message.sendId === myId)
     return S.current.withdraw_message;
   return S.current.withdraw_message_other_party;
-}
-
-const isStoredId = (id: unknown): boolean => isInt(id) && id >= 1;
-
-/**
- * What a re-read of the window holds: the chat's newest stored rows (the latest window), the rows
- * between the window's cursors (after a server page), or a new window around one message.
- */
-export type RereadScope = "newest" | "range" | "around";
-
-/**
- * Re-read rows reuse the window's objects (matched by id, then tmpId); only changed keys are copied.
- * The re-read is a snapshot of the database, which trails the window while sends, arrivals, recalls and
- * edits are written: a stored row is laid over the window's copy as every copy of a message is, so it
- * never undoes a recall or restores older text; a stored local copy (no server id yet) changes nothing,
- * since the window wrote it. A new window around a message is what its snapshot holds. Otherwise, of
- * the window's rows the snapshot missed, a message of mine still being sent stays, and so does a stored
- * row newer than all of the snapshot (an arrival or an answered send not written yet); in the latest
- * window a sent message of mine within the snapshot stays too. The others go.
- */
-export function reconcileSourceMessages(
-  current: readonly ObservableMessage[],
-  reread: readonly ObservableMessage[],
-  scope: RereadScope,
-): ObservableMessage[] {
-  const byId = new Map<number, ObservableMessage>();
-  const byTmp = new Map<string, ObservableMessage>();
-  for (const row of current) {
-    if (isInt(row.value.id)) byId.set(row.value.id, row);
-    if (row.value.tmpId !== null && row.value.tmpId !== undefined) byTmp.set(String(row.value.tmpId), row);
-  }
-  const used = new Set<ObservableMessage>();
-  const result: ObservableMessage[] = [];
-  for (const fresh of reread) {
-    const found =
-      (isInt(fresh.value.id) ? byId.get(fresh.value.id) : undefined) ??
-      (fresh.value.tmpId !== null && fresh.value.tmpId !== undefined
-        ? byTmp.get(String(fresh.value.tmpId))
-        : undefined);
-    if (found === undefined) {
-      result.push(fresh);
-      continue;
-    }
-    // Two stored rows of one message (its local copy and the server's) show it once.
-    if (used.has(found)) continue;
-    used.add(found);
-    result.push(found);
-    if (!isStoredId(fresh.value.id)) continue;
-    const merged = mergeMessageDeliveryState(found.value, fresh.value);
-    let changed = false;
-    for (const [key, value] of Object.entries(merged)) {
-      if (found.value[key] !== value) {
-        found.value[key] = value;
-        changed = true;
-      }
-    }
-    if (changed) found.refresh();
-  }
-  const snapshot = result.filter((row) => isStoredId(row.value.id)).sort((a, b) => cmpMsgOrder(a.value, b.value));
-  const first = snapshot[0]?.value ?? null;
-  const last = snapshot.at(-1)?.value ?? null;
-  for (const row of current) {
-    if (used.has(row) || scope === "around") continue;
-    const mine = isOwnSend(row.value);
-    if (!isStoredId(row.value.id)) {
-      if (mine) insertInOrder(result, row);
-      continue;
-    }
-    const afterAll = last === null || cmpMsgOrder(row.value, last) > 0;
-    const beforeAll = first !== null && cmpMsgOrder(row.value, first) < 0;
-    if (afterAll || (scope === "newest" && mine && !beforeAll)) insertInOrder(result, row);
-  }
-  return result;
-}
-
-/** A message this device sent: the send side gives it a tmpId and a loadStatus. */
-function isOwnSend(message: MessageMap): boolean {
-  return message.tmpId !== null && message.tmpId !== undefined && typeof message.loadStatus === "string";
-}
-
-function insertInOrder(rows: ObservableMessage[], row: ObservableMessage): void {
-  let at = rows.length;
-  while (at > 0 && cmpMsgOrder((rows[at - 1] as ObservableMessage).value, row.value) > 0) at--;
-  rows.splice(at, 0, row);
 }
 
 /**

@@ -9,8 +9,8 @@ import type { ChatServerPages } from "./chat_ports";
 import type { ChatWindow } from "./chat_window";
 import { type ChatOfflineGaps, hydrateGaps, tryGapBackfill } from "./gap_backfill";
 import { cmpMsgOrder, maxMsgId } from "./message_order";
-import { reconcileSourceMessages } from "./server_pages";
 import { recordWindowEvent } from "./window_events";
+import { reconcileSourceMessages } from "./window_reread";
 
 export const WINDOW_CAP = 600;
 export const PAGE_SIZE = 20;
