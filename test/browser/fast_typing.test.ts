@@ -99,7 +99,8 @@ describeBrowser("fields typed into fast in chromium", () => {
     await browser?.close();
     await client?.shutdown().catch(() => {});
     await t?.stop();
-    rmSync(root, { recursive: true, force: true });
+    // The database's workers may still be appending to their diagnostics log in the data folder.
+    rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it("keeps every key of the enterprise and login fields, refusing only what the field refuses", async () => {

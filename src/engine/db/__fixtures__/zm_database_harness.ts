@@ -256,7 +256,7 @@ export function createHarness(): Harness {
     cleanUp() {
       for (const db of open) db.published.connection?.close();
       // A worker may still be appending to its event log while the folder goes.
-      fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
   return harness;
