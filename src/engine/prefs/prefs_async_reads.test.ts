@@ -327,7 +327,7 @@ describe("recovery write barriers", () => {
     void store.prefs.setAsync("k", "queued");
     const barrier = await store.prefs.blockWritesAndDrain(["k"]);
     await writing;
-    expect(store.prefs.state.writingKeys.size).toBe(0);
+    expect(store.prefs.state.writeIdle.size).toBe(0);
     expect(store.diskRows().get("k")?.value).toBe("landing");
     // The queued value stays visible until the caller deletes the key under the barrier.
     expect(store.prefs.getSync("k")).toBe("queued");

@@ -202,7 +202,7 @@ export class PrefsAsyncReads {
   /** No write of the key started or ran since the lookup began. */
   private untouchedSince(key: string, touched: ReadonlySet<string>): boolean {
     const s = this.state;
-    return !touched.has(key) && !s.pendingWrite.has(key) && !s.writingKeys.has(key) && !s.pendingDelete.has(key);
+    return !touched.has(key) && !s.pendingWrite.has(key) && !s.writeIdle.has(key) && !s.pendingDelete.has(key);
   }
 
   async getAsyncBatch(keys: Iterable<string>): Promise<PrefsReadResult> {

@@ -22,8 +22,7 @@ export class PrefsState {
   /** Keys whose delete is recorded but not yet durable; they read as absent. */
   readonly pendingDelete = new Set<string>();
   readonly pendingDeleteVersion = new Map<string, number>();
-  /** Keys with an active writer, and the completion signal of each writer. */
-  readonly writingKeys = new Set<string>();
+  /** Keys with an active writer, each with its writer's completion signal. */
   readonly writeIdle = new Map<string, Completer<void>>();
   /** Observation promises of running sets and deletes; they never reject. */
   readonly activeOperations = new Set<Promise<void>>();

@@ -84,7 +84,7 @@ describe("lazy writes waiting for their commit", () => {
     ]);
     await during;
     await vi.waitFor(() => expect(diskValue("p1")).toBe("during the commit"), { timeout: 2000 });
-    expect(store.prefs.state.writingKeys.size).toBe(0);
+    expect(store.prefs.state.writeIdle.size).toBe(0);
   });
 
   it("fail every call of a failed commit and keep the values pending, for the next flush", async () => {

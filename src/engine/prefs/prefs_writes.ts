@@ -140,13 +140,12 @@ export class PrefsWriter {
     const s = this.state;
     if (!this.acceptSet(key, value)) {
       // Skipped, blocked or left to the key's writer: done, as a one-key set would be.
-      if (s.writingKeys.has(key)) this.lazyKeys.add(key);
+      if (s.writeIdle.has(key)) this.lazyKeys.add(key);
       if (s.operationFailures.size > 0) s.operationFailures.delete(key);
       return DONE;
     }
     const group = this.lazyGroupFor(database);
     group.keys.push(key);
-    s.writingKeys.add(key);
     s.writeIdle.set(key, group.idle);
     return group.done.promise;
   }
@@ -239,14 +238,14 @@ export class PrefsWriter {
     // overtaken: skipping would let that older write land last.
     const skip =
       !s.integrityRejectedKeys.has(key) &&
-      !s.writingKeys.has(key) &&
+      !s.writeIdle.has(key) &&
       !s.pendingWrite.has(key) &&
       s.persisted.has(key) &&
       valuesEqualForSkip(s.persisted.get(key), value);
     s.memoryCache.set(key, value);
     if (skip) return false;
     s.pendingWrite.set(key, value);
-    return !s.writingKeys.has(key);
+    return !s.writeIdle.has(key);
   }
 
   private async setBody(key: string, value: PrefsValue, allowDuringClose: boolean): Promise<void> {
@@ -256,7 +255,7 @@ export class PrefsWriter {
     if (s.auditGate !== null) {
       // Not a writer yet while waiting, so the index recovery's drain does not wait for us.
       await s.waitForAuditGate();
-      if (s.writingKeys.has(key) || !s.pendingWrite.has(key)) return;
+      if (s.writeIdle.has(key) || !s.pendingWrite.has(key)) return;
     }
     const signal = this.becomeWriter(key);
     try {
@@ -316,14 +315,12 @@ export class PrefsWriter {
   /** Makes the caller the key's one active writer; the key must have none. */
   becomeWriter(key: string): Completer<void> {
     const signal = new Completer<void>();
-    this.state.writingKeys.add(key);
     this.state.writeIdle.set(key, signal);
     return signal;
   }
 
   private endWriter(key: string, signal: Completer<void>): void {
     const s = this.state;
-    s.writingKeys.delete(key);
     if (s.writeIdle.get(key) === signal) s.writeIdle.delete(key);
     signal.complete();
   }
@@ -477,8 +474,8 @@ export class PrefsWriter {
       s.integrityRejectedKeys.delete(key);
     }
     for (const key of group.keys) {
-      s.writingKeys.delete(key);
-      if (s.writeIdle.get(key) === group.idle) s.writeIdle.delete(key);
+      // The group is the key's one writer until here.
+      s.writeIdle.delete(key);
       if (s.operationFailures.size > 0) s.operationFailures.delete(key);
     }
     // Only a key whose value the failed commit carried failed; the others had nothing left to write.
