@@ -1,5 +1,6 @@
 // The recent chats: the conversation list with the link's state in its title, search over names,
 // previews and stored messages, a menu per row, and opening a chat through the home controller.
+import { computed } from "mobx";
 import type { Intent, VisibleRow } from "../../../shared/bridge_protocol";
 import { WindowsRouteNames } from "../../../shared/routes";
 import type { AvatarImageSource } from "../../../shared/views/avatar";
@@ -103,9 +104,10 @@ export class HistoryMsgPageState implements PageState {
   // A row asks whether it is the one opening or selected through its own answer, so a tap rebuilds
   // the rows whose answer changed, not every row shown.
   private readonly openingRows = new KeyedComputed((address: string) => this.openingChat.value?.toString() === address);
-  private readonly selectedRows = new KeyedComputed(
-    (address: string) => SelectableWrapperCtrl.available?.selectedAddress()?.toString() === address,
+  private readonly selectedAddress = computed(
+    () => SelectableWrapperCtrl.available?.selectedAddress()?.toString() ?? null,
   );
+  private readonly selectedRows = new KeyedComputed((address: string) => this.selectedAddress.get() === address);
   private readonly dots = new Rx(1, "ConnectionStatusBar.dots");
   private readonly barReconnecting = new Rx(false, "ConnectionStatusBar.reconnecting");
   private readonly bannerReconnecting = new Rx(false, "OfflineBanner.reconnecting");
