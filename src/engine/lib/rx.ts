@@ -1,4 +1,12 @@
-import { _isComputingDerivation, createAtom, type IAtom, Reaction } from "mobx";
+import {
+  _isComputingDerivation,
+  computed,
+  createAtom,
+  type IAtom,
+  type IComputedValue,
+  onBecomeUnobserved,
+  Reaction,
+} from "mobx";
 
 /**
  * Reports a read to a holder's atom, made at the first read a derivation tracks: a holder nobody
@@ -144,6 +152,8 @@ export class LazyDerived<T> {
   private readonly reaction: Reaction;
   private stale = true;
   private current: T | undefined;
+  /** What the last computation threw, thrown again to each reader until a change. */
+  private failure: { error: unknown } | null = null;
 
   constructor(
     private readonly compute: () => T,
@@ -162,13 +172,44 @@ export class LazyDerived<T> {
     if (this.stale) {
       this.stale = false;
       this.reaction.track(() => {
-        this.current = this.compute();
+        try {
+          this.current = this.compute();
+          this.failure = null;
+        } catch (error) {
+          this.failure = { error };
+        }
       });
     }
+    if (this.failure !== null) throw this.failure.error;
     return this.current as T;
   }
 
   dispose(): void {
     this.reaction.dispose();
+  }
+}
+
+/**
+ * One derived answer per key (whether a row is the selected one): a reader of a key is told only
+ * when that key's answer changes, however many keys depend on the same source. The answers are kept
+ * while observed; read outside a derivation, the answer is just computed.
+ */
+export class KeyedComputed<K, T> {
+  private readonly byKey = new Map<K, IComputedValue<T>>();
+
+  constructor(private readonly compute: (key: K) => T) {}
+
+  get(key: K): T {
+    let answer = this.byKey.get(key);
+    if (answer === undefined) {
+      if (!_isComputingDerivation()) return this.compute(key);
+      const made = computed(() => this.compute(key));
+      answer = made;
+      this.byKey.set(key, made);
+      onBecomeUnobserved(made, () => {
+        if (this.byKey.get(key) === made) this.byKey.delete(key);
+      });
+    }
+    return answer.get();
   }
 }

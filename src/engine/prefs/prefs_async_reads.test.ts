@@ -267,6 +267,8 @@ describe("preloads for synchronous reads", () => {
 
   it.each([
     ["set", (key: string) => store.prefs.setAsync(key, "newer"), "newer"],
+    ["set lazily", (key: string) => store.prefs.setLazily(key, "newer"), "newer"],
+    ["deleted", (key: string) => store.prefs.deleteAsync(key), null],
     [
       "deleted and set again",
       async (key: string) => {
@@ -275,11 +277,13 @@ describe("preloads for synchronous reads", () => {
       },
       "again",
     ],
-  ])("never keep as absent a key %s while the lookup ran", async (_, write, expected) => {
+  ])("never keep the row read nor an absence for a key %s while the lookup ran", async (_, write, expected) => {
     await openGated();
+    store.putRaw("k", "string", "stored");
     const gate = holdReads();
     const preload = store.prefs.preloadForSyncReads(["k"], () => true);
-    await vi.waitFor(() => expect(reader.reads).toBe(1), { timeout: 10_000 });
+    // The row is read before the write: only the lookup's answer waits.
+    await vi.waitFor(() => expect(reader.answered).toBe(1), { timeout: 10_000 });
     await write("k");
     gate.complete();
     await preload;
@@ -323,7 +327,7 @@ describe("recovery write barriers", () => {
     void store.prefs.setAsync("k", "queued");
     const barrier = await store.prefs.blockWritesAndDrain(["k"]);
     await writing;
-    expect(store.prefs.state.writingKeys.size).toBe(0);
+    expect(store.prefs.state.writeIdle.size).toBe(0);
     expect(store.diskRows().get("k")?.value).toBe("landing");
     // The queued value stays visible until the caller deletes the key under the barrier.
     expect(store.prefs.getSync("k")).toBe("queued");

@@ -86,7 +86,9 @@ export function validateExactReadBudget(keys: ReadonlySet<string>, budget: Prelo
 const UNAVAILABLE = Symbol("unavailable");
 
 function nonEmptyKeys(keys: Iterable<string>): Set<string> {
-  return new Set([...keys].filter((key) => key !== ""));
+  const wanted = new Set<string>();
+  for (const key of keys) if (key !== "") wanted.add(key);
+  return wanted;
 }
 
 /**
@@ -105,7 +107,7 @@ export class PrefsAsyncReads {
     return this.host.state;
   }
 
-  async getAsyncBatchRaw(keys: Iterable<string>, options: AsyncBatchOptions = {}): Promise<PrefsReadResult> {
+  async getAsyncBatchRaw(keys: ReadonlySet<string>, options: AsyncBatchOptions = {}): Promise<PrefsReadResult> {
     const { canPublish, retainLoadedValues = true, unreadableKeys, keepAbsent = false } = options;
     const s = this.state;
     const result: PrefsReadResult = new Map();
@@ -114,10 +116,10 @@ export class PrefsAsyncReads {
       unreadableKeys?.add(key);
     };
     const toRead: string[] = [];
-    for (const key of new Set(keys)) {
+    for (const key of keys) {
       if (s.pendingDelete.has(key)) result.set(key, null);
       else if (s.integrityRejectedKeys.has(key)) unavailable(key);
-      else if (s.isBudgetDeferredPlaceholder(key) || !s.memoryCache.has(key)) toRead.push(key);
+      else if (!s.memoryCache.has(key)) toRead.push(key);
       else result.set(key, s.memoryCache.get(key) ?? null);
     }
     if (toRead.length === 0) return result;
@@ -128,52 +130,58 @@ export class PrefsAsyncReads {
     }
     const slot = this.host.slot;
     const lookup = this.reader().read(toRead);
-    const versions = toRead.map((key) => s.mutationVersionOf(key));
+    const touched = s.watchMutations();
     s.trackRead(lookup);
-    let rows: (PrefsEntry | null)[];
     try {
-      rows = await lookup;
-    } catch (error) {
-      // A reader stopped by a close says nothing about the index.
+      let rows: (PrefsEntry | null)[];
+      try {
+        rows = await lookup;
+      } catch (error) {
+        // A reader stopped by a close says nothing about the index.
+        if (!lifecycleUnchanged(this.host, database, slot))
+          throw new StateError("preferences lifecycle changed during asynchronous batch read");
+        s.markIndexUntrusted();
+        AppLogger.w("Isar 偏好异步批读失败，未缓存键保持 fail closed", { error });
+        throw error;
+      }
       if (!lifecycleUnchanged(this.host, database, slot))
         throw new StateError("preferences lifecycle changed during asynchronous batch read");
-      s.markIndexUntrusted();
-      AppLogger.w("Isar 偏好异步批读失败，未缓存键保持 fail closed", { error });
-      throw error;
-    }
-    if (!lifecycleUnchanged(this.host, database, slot))
-      throw new StateError("preferences lifecycle changed during asynchronous batch read");
-    await Promise.resolve();
-    if (canPublish !== undefined && !canPublish()) {
-      for (const key of toRead) unavailable(key);
+      await Promise.resolve();
+      if (canPublish !== undefined && !canPublish()) {
+        for (const key of toRead) unavailable(key);
+        return result;
+      }
+      toRead.forEach((key, i) => {
+        const answer = this.answerAfterLookup(key, touched, rows[i] ?? null, retainLoadedValues, keepAbsent);
+        if (answer === UNAVAILABLE) unavailable(key);
+        else result.set(key, answer);
+      });
       return result;
+    } finally {
+      s.unwatchMutations(touched);
     }
-    toRead.forEach((key, i) => {
-      const answer = this.answerAfterLookup(key, versions[i]!, rows[i] ?? null, retainLoadedValues);
-      if (answer === UNAVAILABLE) unavailable(key);
-      else result.set(key, answer);
-      const absent = answer === null && (rows[i] ?? null) === null;
-      if (keepAbsent && absent && this.untouchedSince(key, versions[i]!)) s.storeLoaded(key, null);
-    });
-    return result;
   }
 
-  /** What a key read by a batch lookup answers now, given its version when the lookup started. */
+  /** What a key read by a batch lookup answers now, given the keys mutated since the lookup started. */
   private answerAfterLookup(
     key: string,
-    versionAtStart: number,
+    touched: ReadonlySet<string>,
     row: PrefsEntry | null,
     retain: boolean,
+    keepAbsent: boolean,
   ): PrefsValue | null | typeof UNAVAILABLE {
     const s = this.state;
     if (s.pendingDelete.has(key)) return null;
     if (s.integrityRejectedKeys.has(key)) return UNAVAILABLE;
-    const holdsRealValue = s.memoryCache.has(key) && !s.isBudgetDeferredPlaceholder(key);
-    if (!this.untouchedSince(key, versionAtStart) || holdsRealValue) {
+    const cached = s.memoryCache.has(key);
+    if (cached || !this.untouchedSince(key, touched)) {
       // A write that started during the lookup wins; without its value in memory the key is unknown.
-      return holdsRealValue ? (s.memoryCache.get(key) ?? null) : UNAVAILABLE;
+      return cached ? (s.memoryCache.get(key) ?? null) : UNAVAILABLE;
     }
-    if (row === null) return null;
+    if (row === null) {
+      if (keepAbsent) s.storeLoaded(key, null);
+      return null;
+    }
     if (row.key !== key) {
       s.markIndexUntrusted();
       return UNAVAILABLE;
@@ -191,15 +199,10 @@ export class PrefsAsyncReads {
     return value;
   }
 
-  /** No write of the key started or ran since it was at the version given. */
-  private untouchedSince(key: string, version: number): boolean {
+  /** No write of the key started or ran since the lookup began. */
+  private untouchedSince(key: string, touched: ReadonlySet<string>): boolean {
     const s = this.state;
-    return (
-      s.mutationVersionOf(key) === version &&
-      !s.pendingWrite.has(key) &&
-      !s.writingKeys.has(key) &&
-      !s.pendingDelete.has(key)
-    );
+    return !touched.has(key) && !s.pendingWrite.has(key) && !s.writeIdle.has(key) && !s.pendingDelete.has(key);
   }
 
   async getAsyncBatch(keys: Iterable<string>): Promise<PrefsReadResult> {

@@ -298,7 +298,7 @@ export class PrefsBackgroundAudit {
     s.integrityVerified = Object.keys(rejected).length === 0;
   }
 
-  /** A new mutation version keeps reads in flight from publishing the damaged value. */
+  /** The recorded mutation keeps reads in flight from publishing the damaged value. */
   private failKeyClosed(key: string): void {
     const s = this.state;
     s.recordMutation(key);

@@ -21,8 +21,12 @@ afterEach(() => {
 });
 
 describe("a process killed during grouped writes", () => {
-  it.each([3, 17])("loses at most the writes not yet reported durable (killed after round %i)", async (killAfter) => {
-    const writer = await runFixture(writeRoundsScript, [support]);
+  it.each([
+    ["ordinary", 3],
+    ["ordinary", 17],
+    ["lazy", 5],
+  ])("loses at most the %s writes not yet reported durable (killed after round %i)", async (mode, killAfter) => {
+    const writer = await runFixture(writeRoundsScript, [support, mode]);
     expect(writer.firstLine).toBe("open");
     let reported = -1;
     await new Promise<void>((resolve) => {

@@ -29,7 +29,7 @@ export class PrefsReadWorker implements PrefsBatchReader {
   }
 
   async read(keys: readonly string[]): Promise<(PrefsEntry | null)[]> {
-    const reply = await this.worker.request({ keys: [...keys] } satisfies Omit<ReadRequest, "id">);
+    const reply = await this.worker.request({ keys } satisfies Omit<ReadRequest, "id">);
     return reply.rows.map((row) => (row === null ? null : new PrefsEntry(row.key, row.type, row.value, row.id)));
   }
 

@@ -22,19 +22,16 @@ export class PrefsState {
   /** Keys whose delete is recorded but not yet durable; they read as absent. */
   readonly pendingDelete = new Set<string>();
   readonly pendingDeleteVersion = new Map<string, number>();
-  /** Keys with an active writer, and the completion signal of each writer. */
-  readonly writingKeys = new Set<string>();
+  /** Keys with an active writer, each with its writer's completion signal. */
   readonly writeIdle = new Map<string, Completer<void>>();
   /** Observation promises of running sets and deletes; they never reject. */
   readonly activeOperations = new Set<Promise<void>>();
   readonly operationFailures = new Map<string, PreferenceOperationFailure>();
-  /** key → the version of its latest mutation; versions are unique over all keys and grow with time. */
-  readonly mutationVersions = new Map<string, number>();
-  private mutationCounter = 0;
+  /** For each asynchronous read in flight, the keys mutated since it began. */
+  private readonly mutationWatches = new Set<Set<string>>();
+  private deleteCounter = 0;
   readonly recoveryWriteBlockCounts = new Map<string, number>();
   globalRecoveryWriteBlockCount = 0;
-  /** key → mutation version at which a budget left a null placeholder in the cache. */
-  readonly budgetDeferredKeys = new Map<string, number>();
   /** Keys whose stored value was found damaged; they read as absent until a durable write of the key. */
   readonly integrityRejectedKeys = new Set<string>();
   indexUntrusted = false;
@@ -56,18 +53,28 @@ export class PrefsState {
     return this.indexUntrusted || this.auditGate !== null;
   }
 
-  /** The next mutation version. */
-  nextMutationVersion(): number {
-    return ++this.mutationCounter;
+  /** A version for a delete, unique and growing, by which a newer delete of the key is told apart. */
+  nextDeleteVersion(): number {
+    return ++this.deleteCounter;
   }
 
-  /** Records a mutation of the key, with the given version or the next one. */
-  recordMutation(key: string, version: number = this.nextMutationVersion()): void {
-    this.mutationVersions.set(key, version);
+  /**
+   * Records a mutation of the key for the reads in flight. Only they need to know, so with none in
+   * flight a write pays nothing here.
+   */
+  recordMutation(key: string): void {
+    for (const touched of this.mutationWatches) touched.add(key);
   }
 
-  mutationVersionOf(key: string): number {
-    return this.mutationVersions.get(key) ?? 0;
+  /** Starts collecting the keys mutated from now on, until `unwatchMutations`. */
+  watchMutations(): Set<string> {
+    const touched = new Set<string>();
+    this.mutationWatches.add(touched);
+    return touched;
+  }
+
+  unwatchMutations(touched: Set<string>): void {
+    this.mutationWatches.delete(touched);
   }
 
   isRecoveryWriteBlocked(key: string): boolean {
@@ -76,7 +83,10 @@ export class PrefsState {
 
   /** Pending delete or damaged: every read answers absent. */
   readsAsAbsent(key: string): boolean {
-    return this.pendingDelete.has(key) || this.integrityRejectedKeys.has(key);
+    return (
+      (this.pendingDelete.size > 0 && this.pendingDelete.has(key)) ||
+      (this.integrityRejectedKeys.size > 0 && this.integrityRejectedKeys.has(key))
+    );
   }
 
   /** The index answered wrongly or failed: uncached keys read as absent until an audit clears it. */
@@ -94,19 +104,6 @@ export class PrefsState {
     this.memoryCache.set(key, value);
     if (value === null) this.persisted.delete(key);
     else this.persisted.set(key, value);
-    this.budgetDeferredKeys.delete(key);
-  }
-
-  isBudgetDeferredPlaceholder(key: string): boolean {
-    const deferredAt = this.budgetDeferredKeys.get(key);
-    if (deferredAt === undefined) return false;
-    const stands =
-      deferredAt === this.mutationVersionOf(key) &&
-      this.memoryCache.has(key) &&
-      this.memoryCache.get(key) === null &&
-      !this.readsAsAbsent(key);
-    if (!stands) this.budgetDeferredKeys.delete(key);
-    return stands;
   }
 
   /** Tracks an asynchronous database read until it settles. */
@@ -121,7 +118,6 @@ export class PrefsState {
 
   /** What the open publishes and the close empties. */
   resetLifecycleCaches(): void {
-    this.budgetDeferredKeys.clear();
     this.memoryCache.clear();
     this.persisted.clear();
   }

@@ -64,7 +64,9 @@ export class PrefsSyncReads {
   getRawSync(key: string): PrefsValue | null {
     const s = this.state;
     if (s.readsAsAbsent(key)) return null;
-    if (s.memoryCache.has(key)) return s.memoryCache.get(key) ?? null;
+    // A cached absent key holds null, so undefined alone means "not cached".
+    const cached = s.memoryCache.get(key);
+    if (cached !== undefined) return cached;
     const database = this.host.database;
     if (this.host.closing || this.host.closed || this.uncachedReadWindowUnavailable || database === null) return null;
     let entry: PrefsEntry | null;

@@ -62,6 +62,90 @@ describe("lazy writes", () => {
   });
 });
 
+describe("lazy writes waiting for their commit", () => {
+  it("commit each key's newest value once, and a value set during the commit after it without a flush", async () => {
+    const original = store.database().applyChanges.bind(store.database());
+    const txns = transactions();
+    let during: Promise<void> | null = null;
+    txns.mockImplementation((changes) => {
+      during ??= store.prefs.setLazily("p1", "during the commit");
+      original(changes);
+    });
+    const writes = [
+      store.prefs.setLazily("p1", "first"),
+      store.prefs.setLazily("p2", "only"),
+      store.prefs.setLazily("p1", "second"),
+    ];
+    expect(store.prefs.getSync("p1")).toBe("second");
+    await Promise.all(writes);
+    expect(txns.mock.calls[0]?.[0].map((change) => [change.key, change.value])).toEqual([
+      ["p1", "second"],
+      ["p2", "only"],
+    ]);
+    await during;
+    await vi.waitFor(() => expect(diskValue("p1")).toBe("during the commit"), { timeout: 2000 });
+    expect(store.prefs.state.writeIdle.size).toBe(0);
+  });
+
+  it("fail every call of a failed commit and keep the values pending, for the next flush", async () => {
+    const failure = new Error("disk I/O error");
+    vi.spyOn(store.database(), "applyChanges").mockImplementationOnce(() => {
+      throw failure;
+    });
+    const writes = ["a", "b"].map((key) => store.prefs.setLazily(key, `${key}1`));
+    for (const write of writes) await expect(write).rejects.toBe(failure);
+    expect([...store.prefs.state.operationFailures.keys()]).toEqual(["a", "b"]);
+    expect(store.prefs.getSync("a")).toBe("a1");
+    await store.prefs.flushPendingWrites();
+    expect([diskValue("a"), diskValue("b")]).toEqual(["a1", "b1"]);
+    expect(store.prefs.state.operationFailures.size).toBe(0);
+  });
+
+  it.each<[string, () => Promise<unknown>, PrefsValue | null]>([
+    ["a delete", () => store.prefs.deleteAsync("k"), null],
+    ["an ordinary set", () => store.prefs.setAsync("k", "ordinary"), "ordinary"],
+    ["a strict set", () => store.prefs.setAsyncStrict("k", "strict"), "strict"],
+    ["a disk-first set", () => store.prefs.setDurableFirstStrict("k", "disk first"), "disk first"],
+    [
+      "a barrier's delete",
+      async () => {
+        const barrier = await store.prefs.blockWritesAndDrain(["k"]);
+        await barrier.deleteStrict("k");
+        await barrier.release();
+      },
+      null,
+    ],
+  ])("give way in order to %s of the key", async (_, next, expected) => {
+    await store.prefs.setAsync("k", "stored");
+    const lazy = store.prefs.setLazily("k", "lazy");
+    await next();
+    await Promise.all([lazy, store.prefs.flushPendingWrites()]);
+    expect(diskValue("k")).toEqual(expected);
+    expect(store.prefs.getSync("k")).toEqual(expected);
+    await store.restart();
+    expect(store.prefs.getSync("k")).toEqual(expected);
+  });
+
+  it("set many keys as the one-key form would one by one", async () => {
+    await store.prefs.setAsync("same", "x");
+    const txns = transactions();
+    const cycle: unknown[] = [];
+    cycle.push(cycle);
+    const all = store.prefs.setAllLazily([
+      ["same", "x"],
+      ["bad", cycle],
+      ["good", 2],
+      ["good", 3],
+    ]);
+    await expect(all).rejects.toThrow("value[0] is a cycle");
+    expect(store.prefs.getSync("bad")).toBeNull();
+    await store.prefs.flushPendingWrites();
+    expect(txns.mock.calls.map(([changes]) => changes.map((change) => [change.key, change.value]))).toEqual([
+      [["good", "3"]],
+    ]);
+  });
+});
+
 describe("setAsync and deleteAsync", () => {
   it("shows a value at once and groups a burst of keys into one transaction", async () => {
     const txns = transactions();
@@ -265,7 +349,7 @@ function mulberry32(seed: number): () => number {
 const MODEL_KEYS = ["a", "b", "c", "d"];
 const MODEL_VALUES: PrefsValue[] = [0, 7, -3, 2.5, Number.NaN, true, false, "", "x", "7", [1, 2], [], { k: "v" }, {}];
 
-describe("random sequences of writes, strict writes, flushes, barriers and restarts", () => {
+describe("random sequences of writes, lazy writes, strict writes, flushes, barriers and restarts", () => {
   it.each(Array.from({ length: 20 }, (_, i) => i + 1))(
     "keep memory, disk and reads in agreement (seed %i)",
     async (seed) => {
@@ -293,11 +377,20 @@ describe("random sequences of writes, strict writes, flushes, barriers and resta
       for (let step = 0; step < 80; step++) {
         const roll = random();
         const key = pick(MODEL_KEYS);
-        if (roll < 0.45) {
+        if (roll < 0.3) {
           const value = pick(MODEL_VALUES);
           log.push(`set ${key}=${JSON.stringify(value)}`);
           model.set(key, value);
           running.push(store.prefs.setAsync(key, value));
+        } else if (roll < 0.45) {
+          const entries = MODEL_KEYS.filter((other) => other === key || random() < 0.3).map(
+            (other): [string, PrefsValue] => [other, pick(MODEL_VALUES)],
+          );
+          log.push(`lazy ${entries.map(([k, v]) => `${k}=${JSON.stringify(v)}`).join(",")}`);
+          for (const [k, v] of entries) model.set(k, v);
+          running.push(
+            entries.length === 1 ? store.prefs.setLazily(key, entries[0]![1]) : store.prefs.setAllLazily(entries),
+          );
         } else if (roll < 0.52) {
           const value = pick(MODEL_VALUES);
           log.push(`strict ${key}=${JSON.stringify(value)}`);

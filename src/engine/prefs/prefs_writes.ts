@@ -14,10 +14,37 @@ import {
 import { valuesEqualForSkip } from "./prefs_value_equality";
 import type { PrefsGroupedWriter } from "./prefs_write_worker";
 
-interface GroupedEntry {
+/** One change for the grouped queue, settled with its commit. */
+interface GroupedChange {
   readonly database: PrefsEntryDatabase;
   readonly change: PrefsEntryChange;
   readonly done: Completer<void>;
+}
+
+/**
+ * The lazy writes no commit has taken yet: one writer for all their keys, so a value costs its
+ * bookkeeping and no promises of its own. The commit that takes the group writes each key's newest
+ * value.
+ */
+class LazyGroup {
+  /** The keys this group is the writer of. */
+  readonly keys: string[] = [];
+  /** The writer signal of every key of the group; never fails. */
+  readonly idle = new Completer<void>();
+  /** What the calls get: resolved once the values are durable, failed with the commit. */
+  readonly done = new Completer<void>();
+
+  constructor(readonly database: PrefsEntryDatabase) {}
+}
+
+type GroupedEntry = GroupedChange | LazyGroup;
+
+const DONE = Promise.resolve();
+
+/** A lazy group's values as its commit took them. */
+interface LazyValues {
+  readonly group: LazyGroup;
+  readonly values: readonly (readonly [string, PrefsValue])[];
 }
 
 const FLUSH_KEY_SHOWN = 80;
@@ -40,7 +67,8 @@ function shownKeys(keys: Iterable<string>): string {
 /**
  * The ordinary write side of the preference store: memory first, then one writer per key makes the
  * newest value durable through a grouped queue that turns every burst of puts and deletes into one
- * write transaction. The strict writes and the recovery barriers share its writer registry.
+ * write transaction; the lazy writes waiting for a commit share one writer. The strict writes and
+ * the recovery barriers share its writer registry.
  */
 export class PrefsWriter {
   private queue: GroupedEntry[] = [];
@@ -51,6 +79,8 @@ export class PrefsWriter {
   private runDrain: (() => void) | null = null;
   /** Keys whose pending value was set lazily. */
   private readonly lazyKeys = new Set<string>();
+  /** The lazy group new lazy writes join until a commit takes it. */
+  private openLazyGroup: LazyGroup | null = null;
 
   constructor(
     private readonly host: PrefsLifecycleView,
@@ -94,10 +124,49 @@ export class PrefsWriter {
    * writes costs a few durable commits instead of one per value. A flush or close still waits for it.
    */
   setLazily(key: string, value: PrefsValue): Promise<void> {
-    return this.set(key, value, true);
+    const database = this.host.database;
+    // While the index is rebuilt a writer must wait for it, and with no database there is nothing to
+    // share: the one-key road handles both.
+    if (this.state.auditGate !== null || database === null) return this.set(key, value, true);
+    const refused = this.refusal(key, value);
+    if (refused !== null) return refused;
+    try {
+      this.ensureWriteIntakeOpen();
+    } catch (error) {
+      const closed = Promise.reject(error);
+      this.observe(closed, null);
+      return closed;
+    }
+    const s = this.state;
+    if (!this.acceptSet(key, value)) {
+      // Skipped, blocked or left to the key's writer: done, as a one-key set would be.
+      if (s.writeIdle.has(key)) this.lazyKeys.add(key);
+      if (s.operationFailures.size > 0) s.operationFailures.delete(key);
+      return DONE;
+    }
+    const group = this.lazyGroupFor(database);
+    group.keys.push(key);
+    s.writeIdle.set(key, group.idle);
+    return group.done.promise;
+  }
+
+  /** `setLazily` of each entry in turn; resolves when all of them would have, fails with the first failure. */
+  setAllLazily(entries: Iterable<readonly [string, PrefsValue]>): Promise<void> {
+    const waits = new Set<Promise<void>>();
+    for (const [key, value] of entries) waits.add(this.setLazily(key, value));
+    return Promise.all(waits).then(() => {});
   }
 
   private set(key: string, value: PrefsValue, lazy: boolean): Promise<void> {
+    const refused = this.refusal(key, value);
+    if (refused !== null) return refused;
+    if (lazy) this.lazyKeys.add(key);
+    else this.lazyKeys.delete(key);
+    return this.startSet(key, value);
+  }
+
+  /** The rejection of a value that cannot be stored, or null. */
+  private refusal(key: string, value: PrefsValue): Promise<void> | null {
     try {
       if (value === null || value === undefined) {
         throw new ArgumentError(
@@ -108,12 +177,21 @@ export class PrefsWriter {
       // A value that cannot be stored fails here, before the memory cache holds something the disk never will.
       encodeValue(value);
       ensureStartupCriticalBound(key, value);
+      return null;
     } catch (error) {
       return Promise.reject(error);
     }
-    if (lazy) this.lazyKeys.add(key);
-    else this.lazyKeys.delete(key);
-    return this.startSet(key, value);
+  }
+
+  /** The open lazy group of the instance, or a new one queued for its commit. */
+  private lazyGroupFor(database: PrefsEntryDatabase): LazyGroup {
+    const open = this.openLazyGroup;
+    if (open !== null && open.database === database) return open;
+    const group = new LazyGroup(database);
+    this.openLazyGroup = group;
+    this.observe(group.done.promise, null);
+    this.push(group, true);
+    return group;
   }
 
   /** Reads answer absent at once; resolves when the delete is durable or was superseded by a newer write. */
@@ -128,7 +206,7 @@ export class PrefsWriter {
   startDelete(key: string, allowDuringClose = false): Promise<void> {
     this.lazyKeys.delete(key);
     return this.startWrite(key, allowDuringClose, () =>
-      this.deleteBody(key, this.state.nextMutationVersion(), allowDuringClose),
+      this.deleteBody(key, this.state.nextDeleteVersion(), allowDuringClose),
     );
   }
 
@@ -138,18 +216,21 @@ export class PrefsWriter {
       this.ensureWriteIntakeOpen(allowDuringClose);
     } catch (error) {
       const refused = Promise.reject(error);
-      this.observe(key, refused, false);
+      this.observe(refused, null);
       return refused;
     }
     const body = start();
-    this.observe(key, body, true);
+    this.observe(body, key);
     return body;
   }
 
-  private async setBody(key: string, value: PrefsValue, allowDuringClose: boolean): Promise<void> {
-    this.ensureWriteIntakeOpen(allowDuringClose);
+  /**
+   * Takes a set into memory: the value shows at once and, unless it equals the stored one, is
+   * pending. True when the key has no writer yet, so the caller must become it.
+   */
+  private acceptSet(key: string, value: PrefsValue): boolean {
     const s = this.state;
-    if (s.isRecoveryWriteBlocked(key)) return;
+    if (s.isRecoveryWriteBlocked(key)) return false;
     s.recordMutation(key);
     s.pendingDelete.delete(key);
     s.pendingDeleteVersion.delete(key);
@@ -157,18 +238,24 @@ export class PrefsWriter {
     // overtaken: skipping would let that older write land last.
     const skip =
       !s.integrityRejectedKeys.has(key) &&
-      !s.writingKeys.has(key) &&
+      !s.writeIdle.has(key) &&
       !s.pendingWrite.has(key) &&
       s.persisted.has(key) &&
       valuesEqualForSkip(s.persisted.get(key), value);
     s.memoryCache.set(key, value);
-    if (skip) return;
+    if (skip) return false;
     s.pendingWrite.set(key, value);
-    if (s.writingKeys.has(key)) return;
+    return !s.writeIdle.has(key);
+  }
+
+  private async setBody(key: string, value: PrefsValue, allowDuringClose: boolean): Promise<void> {
+    this.ensureWriteIntakeOpen(allowDuringClose);
+    const s = this.state;
+    if (!this.acceptSet(key, value)) return;
     if (s.auditGate !== null) {
       // Not a writer yet while waiting, so the index recovery's drain does not wait for us.
       await s.waitForAuditGate();
-      if (s.writingKeys.has(key) || !s.pendingWrite.has(key)) return;
+      if (s.writeIdle.has(key) || !s.pendingWrite.has(key)) return;
     }
     const signal = this.becomeWriter(key);
     try {
@@ -199,7 +286,7 @@ export class PrefsWriter {
     this.ensureWriteIntakeOpen(allowDuringClose);
     const s = this.state;
     if (s.isRecoveryWriteBlocked(key)) return;
-    s.recordMutation(key, version);
+    s.recordMutation(key);
     s.memoryCache.delete(key);
     s.persisted.delete(key);
     s.pendingWrite.delete(key);
@@ -228,14 +315,12 @@ export class PrefsWriter {
   /** Makes the caller the key's one active writer; the key must have none. */
   becomeWriter(key: string): Completer<void> {
     const signal = new Completer<void>();
-    this.state.writingKeys.add(key);
     this.state.writeIdle.set(key, signal);
     return signal;
   }
 
   private endWriter(key: string, signal: Completer<void>): void {
     const s = this.state;
-    s.writingKeys.delete(key);
     if (s.writeIdle.get(key) === signal) s.writeIdle.delete(key);
     signal.complete();
   }
@@ -247,6 +332,10 @@ export class PrefsWriter {
    */
   releaseWriterAndDrainPending(signal: Completer<void>, key: string): void {
     this.endWriter(key, signal);
+    this.drainPending(key);
+  }
+
+  private drainPending(key: string): void {
     const s = this.state;
     if (s.pendingDelete.has(key)) return;
     const pending = s.pendingWrite.get(key);
@@ -288,7 +377,12 @@ export class PrefsWriter {
 
   private enqueue(database: PrefsEntryDatabase, change: PrefsEntryChange, lazy = false): Promise<void> {
     const done = new Completer<void>();
-    this.queue.push({ database, change, done });
+    this.push({ database, change, done }, lazy);
+    return done.promise;
+  }
+
+  private push(entry: GroupedEntry, lazy: boolean): void {
+    this.queue.push(entry);
     if (!this.drainScheduled) {
       this.drainScheduled = true;
       this.drainTail = new Promise<void>((resolve) => {
@@ -307,7 +401,6 @@ export class PrefsWriter {
       this.lazyDrainTimer = null;
       this.drainSoon();
     }
-    return done.promise;
   }
 
   // Everything enqueued in the same turn of the loop joins one transaction: a replay that writes a key
@@ -325,26 +418,87 @@ export class PrefsWriter {
       const batch = all.filter((entry) => entry.database === database);
       // Entries of another instance (an old one after a reopen) are written in their own transaction.
       this.queue = all.filter((entry) => entry.database !== database);
-      try {
-        await this.writerFor(database).apply(batch.map((entry) => entry.change));
-        for (const entry of batch) entry.done.complete();
-      } catch (error) {
-        for (const entry of batch) entry.done.completeError(error);
+      const changes: PrefsEntryChange[] = [];
+      const taken: LazyValues[] = [];
+      for (const entry of batch) {
+        if (entry instanceof LazyGroup) taken.push(this.takeLazyGroup(entry, changes));
+        else changes.push(entry.change);
       }
+      let failure: { error: unknown } | null = null;
+      try {
+        if (changes.length > 0) await this.writerFor(database).apply(changes);
+      } catch (error) {
+        failure = { error };
+      }
+      for (const entry of batch) {
+        if (entry instanceof LazyGroup) continue;
+        if (failure === null) entry.done.complete();
+        else entry.done.completeError(failure.error);
+      }
+      for (const values of taken) this.settleLazyGroup(values, failure);
     }
     this.drainScheduled = false;
     this.drainTail = null;
   }
 
-  /** Tracks a running set or delete for the flush; records its failure under the key when asked. */
-  private observe(key: string, operation: Promise<void>, recordFailure: boolean): void {
+  /** Closes the group to new writes and adds the newest pending value of each of its keys to the changes. */
+  private takeLazyGroup(group: LazyGroup, changes: PrefsEntryChange[]): LazyValues {
+    if (this.openLazyGroup === group) this.openLazyGroup = null;
+    const s = this.state;
+    const values: [string, PrefsValue][] = [];
+    for (const key of group.keys) {
+      const value = s.pendingWrite.get(key);
+      if (value === undefined) continue;
+      s.pendingWrite.delete(key);
+      if (s.isRecoveryWriteBlocked(key)) continue;
+      this.lazyKeys.delete(key);
+      changes.push({ key, value: encodeValue(value), type: getTypeTag(value) });
+      values.push([key, value]);
+    }
+    return { group, values };
+  }
+
+  /**
+   * After the group's commit, as a writer of each key would: the values are durable, or pending again
+   * after a failure that nothing newer overtook. A value set meanwhile gets a writer of its own.
+   */
+  private settleLazyGroup({ group, values }: LazyValues, failure: { error: unknown } | null): void {
+    const s = this.state;
+    for (const [key, value] of values) {
+      if (failure !== null) {
+        if (!s.pendingWrite.has(key) && !s.pendingDelete.has(key)) s.pendingWrite.set(key, value);
+        continue;
+      }
+      s.durableWriteCount++;
+      if (!s.pendingDelete.has(key)) s.persisted.set(key, value);
+      s.integrityRejectedKeys.delete(key);
+    }
+    for (const key of group.keys) {
+      // The group is the key's one writer until here.
+      s.writeIdle.delete(key);
+      if (s.operationFailures.size > 0) s.operationFailures.delete(key);
+    }
+    // Only a key whose value the failed commit carried failed; the others had nothing left to write.
+    if (failure !== null) {
+      const stackTrace = stackOf(failure.error);
+      for (const [key] of values) s.operationFailures.set(key, { error: failure.error, stackTrace });
+    }
+    group.idle.complete();
+    if (failure === null) {
+      group.done.complete();
+      for (const key of group.keys) this.drainPending(key);
+    } else group.done.completeError(failure.error);
+  }
+
+  /** Tracks a running set or delete for the flush; records its outcome under the key, when one is given. */
+  private observe(operation: Promise<void>, key: string | null): void {
     const failures = this.state.operationFailures;
     const tracked = operation.then(
       () => {
-        if (recordFailure) failures.delete(key);
+        if (key !== null) failures.delete(key);
       },
       (error: unknown) => {
-        if (!recordFailure) return;
+        if (key === null) return;
         failures.delete(key);
         failures.set(key, { error, stackTrace: stackOf(error) });
       },

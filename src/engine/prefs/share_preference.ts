@@ -303,6 +303,11 @@ export class SharePreference implements PrefsLifecycleView {
     return this.writer.setLazily(key, value);
   }
 
+  /** `setLazily` of every entry in turn, with one promise for all of them. */
+  setAllLazily(entries: Iterable<readonly [string, PrefsValue]>): Promise<void> {
+    return this.writer.setAllLazily(entries);
+  }
+
   deleteAsync(key: string): Promise<void> {
     return this.writer.deleteAsync(key);
   }

@@ -66,9 +66,13 @@ export class SelectableWrapperCtrl {
 
   /** Whether `chat` is the selected conversation; a view that asks follows the selection. */
   isSelected(chat: Pick<SelectableChat, "toJson">): boolean {
-    if (this.selectedKey.value === "") return false;
-    const selected = SelectableWrapperCtrl.addressOf(this.selectedChat);
-    return selected?.equals(SelectableWrapperCtrl.addressOf(chat)) ?? false;
+    return this.selectedAddress()?.equals(SelectableWrapperCtrl.addressOf(chat)) ?? false;
+  }
+
+  /** The selected conversation's address, or null; a view that asks follows the selection. */
+  selectedAddress(): ChatAddress | null {
+    if (this.selectedKey.value === "") return null;
+    return SelectableWrapperCtrl.addressOf(this.selectedChat);
   }
 
   clear(): void {

@@ -1,3 +1,4 @@
+import { Reaction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HomePageView, HomeWindowsView } from "../../../shared/views/home";
 import { S } from "../../i18n/l10n";
@@ -5,6 +6,7 @@ import { Locale } from "../../i18n/locale";
 import { CommonEventBus } from "../../lib/common_event_bus";
 import { FriendChangeEvent } from "../../lib/common_events";
 import { Get } from "../../lib/get";
+import { Rx } from "../../lib/rx";
 import type { AppLifecycle, AppLifecycleObserver } from "../../platform/app_lifecycle";
 import { intent } from "../login/__fixtures__/entry_screen";
 import { type HomeWorld, homeWorld } from "./__fixtures__/home_world";
@@ -123,6 +125,65 @@ describe("the home shells", () => {
     } finally {
       S.load(new Locale("en"));
     }
+  });
+
+  it("the desktop home builds its tabs, page and panel again only when what each of them read changed", () => {
+    const desktop = new HomeWindowsPageState({
+      controller: h.controllerServices(),
+      navigator: h.entry.screen.navigator,
+      toast: () => {},
+      openExternalUrl: () => {},
+      openSettings: () => {},
+      userAvatar: () => null,
+    });
+    const item = desktop.home.selectedItem!;
+    const shown = new Rx("first", "page text");
+    const pageBuilds = vi
+      .spyOn(item.page, "view")
+      .mockImplementation(() => ({ kind: "placeholder", key: shown.value }) as ReturnType<typeof item.page.view>);
+    const panelBuilds = vi.spyOn(item.panelRoute, "buildPanel");
+    // As the view publisher builds a frame: a reaction tracks the build and builds again on a change.
+    let view = desktop.view() as HomeWindowsView;
+    const frame = () => (view = desktop.view() as HomeWindowsView);
+    const reaction = new Reaction("frame", () => reaction.track(frame));
+    reaction.track(frame);
+    try {
+      expect([pageBuilds.mock.calls.length, panelBuilds.mock.calls.length]).toEqual([1, 1]);
+      desktop.home.counter("/message").value = 7;
+      expect(view.tabs[0]?.badge).toEqual({ dot: false, text: "7" });
+      expect([pageBuilds.mock.calls.length, panelBuilds.mock.calls.length]).toEqual([1, 1]);
+      shown.value = "second";
+      expect(view.page).toEqual({ kind: "placeholder", key: "second" });
+      expect([pageBuilds.mock.calls.length, panelBuilds.mock.calls.length]).toEqual([2, 1]);
+      item.panelRoute.revision.value++;
+      expect(view.panel?.revision).toBe(1);
+      expect([pageBuilds.mock.calls.length, panelBuilds.mock.calls.length]).toEqual([2, 2]);
+    } finally {
+      reaction.dispose();
+      desktop.dispose();
+    }
+  });
+
+  it("a part whose build fails shows the failure in its host's build, until what it read changes", () => {
+    const desktop = new HomeWindowsPageState({
+      controller: h.controllerServices(),
+      navigator: h.entry.screen.navigator,
+      toast: () => {},
+      openExternalUrl: () => {},
+      openSettings: () => {},
+      userAvatar: () => null,
+    });
+    const item = desktop.home.selectedItem!;
+    const broken = new Rx(true, "broken");
+    vi.spyOn(item.page, "view").mockImplementation(() => {
+      if (broken.value) throw new Error("page build failed");
+      return { kind: "placeholder", key: "mended" } as ReturnType<typeof item.page.view>;
+    });
+    expect(() => desktop.view()).toThrow("page build failed");
+    expect(() => desktop.view()).toThrow("page build failed");
+    broken.value = false;
+    expect((desktop.view() as HomeWindowsView).page).toEqual({ kind: "placeholder", key: "mended" });
+    desktop.dispose();
   });
 
   it("the desktop menu selects routed tabs once, opens external ones each time, and reloads a flagged tab", async () => {

@@ -9,9 +9,11 @@ import { S } from "../../i18n/l10n";
 import { CommonEventBus } from "../../lib/common_event_bus";
 import { FriendChangeEvent, GroupChangeEvent } from "../../lib/common_events";
 import { Get } from "../../lib/get";
+import { LazyDerived } from "../../lib/rx";
 import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from "../../platform/app_lifecycle";
-import type { NavigationItemContent } from "../desktop/panel_route";
+import type { NavigationItemContent, PanelRoute } from "../desktop/panel_route";
 import { SelectableWrapperCtrl } from "../desktop/selectable_wrapper_ctrl";
+import { ShownPartView } from "../kit/shown_part_view";
 import { HomeController, type HomeControllerServices } from "./home_controller";
 import { badgeText } from "./home_navigation";
 import { LazyTabPage } from "./lazy_tab_page";
@@ -101,6 +103,8 @@ export class HomePageState implements PageState {
   readonly logic: HomeController;
   private lastBackPress: number | null = null;
   private readonly lifecycle: ShellLifecycle;
+  private readonly tabs: LazyDerived<HomeTabView[]>;
+  private readonly page = new ShownPartView((page: PageState) => page.view(), "HomePage.page");
 
   constructor(
     private readonly services: HomeShellServices,
@@ -110,6 +114,7 @@ export class HomePageState implements PageState {
       () => new HomeController({ ...services.controller, navigator: services.navigator }, options),
     );
     this.lifecycle = new ShellLifecycle(services);
+    this.tabs = new LazyDerived(() => tabViews(this.logic), "HomePage.tabs");
     for (const task of services.firstFrameTasks ?? []) services.afterFirstFrame?.(task);
   }
 
@@ -119,8 +124,8 @@ export class HomePageState implements PageState {
     return {
       kind: "homePage",
       key: "home_page",
-      tabs: items.length === 0 ? [] : tabViews(this.logic),
-      page: items.length === 0 || page === null ? null : page.view(),
+      tabs: items.length === 0 ? [] : this.tabs.value,
+      page: items.length === 0 || page === null ? null : this.page.of(page),
     };
   }
 
@@ -147,6 +152,8 @@ export class HomePageState implements PageState {
 
   dispose(): void {
     this.lifecycle.dispose();
+    this.tabs.dispose();
+    this.page.dispose();
   }
 }
 
@@ -165,6 +172,9 @@ export interface HomeWindowsServices extends HomeShellServices {
 export class HomeWindowsPageState implements PageState {
   readonly home: HomeController;
   private readonly lifecycle: ShellLifecycle;
+  private readonly tabs: LazyDerived<HomeTabView[]>;
+  private readonly page = new ShownPartView((page: PageState) => page.view(), "HomeWindows.page");
+  private readonly panel = new ShownPartView((panel: PanelRoute) => panel.buildPanel(), "HomeWindows.panel");
 
   constructor(private readonly services: HomeWindowsServices) {
     this.home = registeredHomeController(
@@ -172,6 +182,7 @@ export class HomeWindowsPageState implements PageState {
     );
     // The desktop has no background state of its own to report.
     this.lifecycle = new ShellLifecycle({ ...services, onPaused: undefined });
+    this.tabs = new LazyDerived(() => tabViews(this.home), "HomeWindows.tabs");
   }
 
   static activateHomeWindowsNavigation(
@@ -203,9 +214,9 @@ export class HomeWindowsPageState implements PageState {
       avatar: this.services.userAvatar(),
       avatarKey: "home_avatar",
       settingsKey: "home_settings",
-      tabs: home.items.value.length === 0 ? [] : tabViews(home),
-      page: page === null ? null : page.view(),
-      panel: item === null ? null : item.panelRoute.buildPanel(),
+      tabs: home.items.value.length === 0 ? [] : this.tabs.value,
+      page: page === null ? null : this.page.of(page),
+      panel: item === null ? null : this.panel.of(item.panelRoute),
     };
   }
 
@@ -259,6 +270,9 @@ export class HomeWindowsPageState implements PageState {
 
   dispose(): void {
     this.lifecycle.dispose();
+    this.tabs.dispose();
+    this.page.dispose();
+    this.panel.dispose();
     // The panels' pages were built for this route.
     for (const item of this.home.items.value) if (item.panelRoute.length > 0) item.panelRoute.clear();
   }

@@ -1,9 +1,12 @@
 import { Reaction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RecentChatRowView, RecentChatsView } from "../../../shared/views/home";
+import { ChatAddress } from "../../chatlist/chat_address";
 import { ChatCell } from "../../chatlist/chat_cells";
 import type { Chats } from "../../chatlist/chats";
 import { S } from "../../i18n/l10n";
+import { Get } from "../../lib/get";
+import { SelectableWrapperCtrl } from "../desktop/selectable_wrapper_ctrl";
 import { intent } from "../login/__fixtures__/entry_screen";
 import { entry, type HomeWorld, homeWorld } from "./__fixtures__/home_world";
 import { HomeController } from "./home_controller";
@@ -119,6 +122,55 @@ describe("the recent chats page", () => {
       expect(rows(view)[0]?.subtitle).toBe(`${S.current.at_me}  changed`);
     } finally {
       reaction.dispose();
+    }
+  });
+
+  it("rebuilds only the rows whose selection changed, and none when the selected row only moves", () => {
+    const cells = [2, 3, 4].map((id) =>
+      chat({ type: "PRIVATE", targetId: id, showName: `p${id}`, lastContent: "hi", lastSendTime: (10 - id) * 1e14 }),
+    );
+    h.setChats(...cells);
+    const store = h.world.store;
+    SelectableWrapperCtrl.services = {
+      findChatIndex: (address) => store.findChatIndex(address),
+      chatAt: (index) => {
+        const chats = store.chats.value[index]?.peek() ?? null;
+        return chats === null ? null : { toJson: () => chats.toJson(), unreadCount: chats.unreadCount.peek() };
+      },
+      home: () => null,
+      currentWindowRoute: () => null,
+      addPostFrameCallback: (callback) => callback(),
+      scheduleFrame: () => {},
+    };
+    open();
+    let view = page.view();
+    const reaction = new Reaction("frame", () => reaction.track(() => (view = page.view())));
+    reaction.track(() => (view = page.view()));
+    try {
+      const [p2, p3, p4] = rows(view);
+      const selection = SelectableWrapperCtrl.instance;
+      selection.selectAddress(new ChatAddress("PRIVATE", 3));
+      expect(rows(view).map((row) => row.selected)).toEqual([false, true, false]);
+      expect(rows(view)[0]).toBe(p2);
+      expect(rows(view)[2]).toBe(p4);
+      const selected = rows(view)[1];
+      expect(selected).not.toBe(p3);
+      // A newer conversation above moves the selection's index, not the selection.
+      store.chats.insert(
+        0,
+        chat({ type: "PRIVATE", targetId: 9, showName: "p9", lastContent: "new", lastSendTime: 2e15 }),
+      );
+      selection.reconcileAfterChatListMutation();
+      expect(selection.selectedKey.value).toBe("2");
+      expect(rows(view).slice(1)).toEqual([p2, selected, p4]);
+      expect(rows(view)[2]).toBe(selected);
+      selection.selectAddress(new ChatAddress("PRIVATE", 4));
+      expect(rows(view).map((row) => row.selected)).toEqual([false, false, false, true]);
+      expect(rows(view)[1]).toBe(p2);
+    } finally {
+      reaction.dispose();
+      SelectableWrapperCtrl.services = null;
+      Get.reset();
     }
   });
 

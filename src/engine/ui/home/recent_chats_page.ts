@@ -1,5 +1,6 @@
 // The recent chats: the conversation list with the link's state in its title, search over names,
 // previews and stored messages, a menu per row, and opening a chat through the home controller.
+import { computed } from "mobx";
 import type { Intent, VisibleRow } from "../../../shared/bridge_protocol";
 import { WindowsRouteNames } from "../../../shared/routes";
 import type { AvatarImageSource } from "../../../shared/views/avatar";
@@ -17,7 +18,7 @@ import { type ChatStore, ChatStore as ChatStoreStatic } from "../../chatlist/cha
 import { Chats } from "../../chatlist/chats";
 import { GroupDisplayNames } from "../../format/display_names";
 import { S } from "../../i18n/l10n";
-import { LazyDerived, Rx } from "../../lib/rx";
+import { KeyedComputed, LazyDerived, Rx } from "../../lib/rx";
 import { isJSTrueValue } from "../../lib/truthiness";
 import { AppLogger } from "../../log/app_logger";
 import type { MessageMap } from "../../models/message_map";
@@ -100,6 +101,13 @@ export class HistoryMsgPageState implements PageState {
   private readonly store: ChatStore;
   private readonly searchBoxText = new FieldText("", "HistoryMsgPage.searchBox");
   private readonly openingChat = new Rx<ChatAddress | null>(null, "HistoryMsgPage.openingChat");
+  // A row asks whether it is the one opening or selected through its own answer, so a tap rebuilds
+  // the rows whose answer changed, not every row shown.
+  private readonly openingRows = new KeyedComputed((address: string) => this.openingChat.value?.toString() === address);
+  private readonly selectedAddress = computed(
+    () => SelectableWrapperCtrl.available?.selectedAddress()?.toString() ?? null,
+  );
+  private readonly selectedRows = new KeyedComputed((address: string) => this.selectedAddress.get() === address);
   private readonly dots = new Rx(1, "ConnectionStatusBar.dots");
   private readonly barReconnecting = new Rx(false, "ConnectionStatusBar.reconnecting");
   private readonly bannerReconnecting = new Rx(false, "OfflineBanner.reconnecting");
@@ -221,18 +229,15 @@ export class HistoryMsgPageState implements PageState {
 
   private rowView(chats: Chats, key: string): RecentChatRowView {
     const searchText = this.controller.searchText.value;
-    const opening = this.openingChat.value;
     const targetId = chats.targetId;
     const fileAssistantPeer = targetId !== null && this.services.accountTypeOf(targetId) === 2;
+    const address = ChatAddress.tryFromChatInfo({ type: chats.type, targetId })?.toString() ?? null;
+    const listRow = address !== null && !key.startsWith(HIT_KEY_PREFIX);
     return recentChatRow(chats, key, {
       searchText,
       atText: this.controller.getAtText(chats),
-      opening:
-        opening !== null &&
-        chats.type === opening.type &&
-        targetId === opening.targetId &&
-        !key.startsWith(HIT_KEY_PREFIX),
-      selected: !key.startsWith(HIT_KEY_PREFIX) && (SelectableWrapperCtrl.available?.isSelected(chats) ?? false),
+      opening: listRow && this.openingRows.get(address),
+      selected: listRow && this.selectedRows.get(address),
       roleName: chats.type === "PRIVATE" && targetId !== null ? this.roleName(targetId) : null,
       fileAssistantPeer,
       accountTypeOf: this.services.accountTypeOf,
