@@ -314,6 +314,8 @@ export class PrivateOfflineSummaryBootstrap {
         const peer =
           message.sendId === launch.userId ? message.recvId : message.recvId === launch.userId ? message.sendId : null;
         if (peer !== conversation.targetId) {
+          // The conversations before it are stored, as they would be one by one.
+          if (run.length > 0) await storeRun(run);
           throw new FormatException(`私聊摘要 latestMessage 不属于 targetId=${conversation.targetId}`);
         }
         run.push([conversation, message]);
