@@ -207,6 +207,7 @@ describe("a pull that cannot store what it fetched keeps its cursor", () => {
           return real.handlePrivateMessage(message, token, options);
         },
         handleGroupMessage: (message, token, options) => real.handleGroupMessage(message, token, options),
+        storeOfflineSummaryMessages: (messages, token) => real.storeOfflineSummaryMessages(messages, token),
       },
     });
     const real = ingestOfflineReplayDispatcher(made.world.store, made.world.ingest, () => BOB);
@@ -280,6 +281,7 @@ describe("conversations that interleave in one answer", () => {
           return real.handlePrivateMessage(message, token, options);
         },
         handleGroupMessage: (message, token, options) => real.handleGroupMessage(message, token, options),
+        storeOfflineSummaryMessages: (messages, token) => real.storeOfflineSummaryMessages(messages, token),
       },
     });
     const real = ingestOfflineReplayDispatcher(s.world.store, s.world.ingest, () => BOB);

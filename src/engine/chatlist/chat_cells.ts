@@ -73,7 +73,7 @@ function sameIdentityOrder<T>(before: readonly T[], after: readonly T[]): boolea
 
 /**
  * The conversation list: an observable list that also calls `onStructureChanged` whenever the identity
- * order of its items may have changed (with the item when the change only appended it). Change
+ * order of its items may have changed (with the items when the change only appended them). Change
  * listeners hear every change synchronously; a whole replacement with the same items in the same order
  * is no change.
  */
@@ -88,7 +88,7 @@ export class StructuralRxList<T> {
    */
   private handedOut = false;
 
-  constructor(private readonly onStructureChanged: (appended?: T) => void) {}
+  constructor(private readonly onStructureChanged: (appended?: readonly T[]) => void) {}
 
   get value(): readonly T[] {
     this.atom.reportObserved();
@@ -163,9 +163,15 @@ export class StructuralRxList<T> {
   }
 
   add(item: T): void {
-    if (this.handedOut) this.items = [...this.items, item];
-    else this.items.push(item);
-    this.changed(true, item);
+    this.addAll([item]);
+  }
+
+  /** Appends the items as one change. */
+  addAll(added: readonly T[]): void {
+    if (added.length === 0) return;
+    if (this.handedOut) this.items = [...this.items, ...added];
+    else for (const item of added) this.items.push(item);
+    this.changed(true, added);
   }
 
   insertAll(index: number, added: readonly T[]): void {
@@ -203,7 +209,7 @@ export class StructuralRxList<T> {
     return this.listeners.add(listener);
   }
 
-  private changed(structural: boolean, appended?: T): void {
+  private changed(structural: boolean, appended?: readonly T[]): void {
     // Every change but an append to an array nobody holds replaced the array (see `handedOut`).
     this.handedOut = false;
     if (structural) this.onStructureChanged(appended);

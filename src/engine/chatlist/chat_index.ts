@@ -162,27 +162,36 @@ export class ChatIndex {
   }
 
   /**
-   * The list gained `cell` at its end. A fresh index files just that cell (the first entry per
+   * The list gained `cells` at its end. A fresh index files just those cells (the first entry per
    * address still wins): a catch-up that appends thousands of conversations rebuilds nothing.
    */
-  noteAppended(cell: ChatCell): void {
+  noteAppended(cells: readonly ChatCell[]): void {
     // Read by position: taking the array would make the list copy it at its next append.
     const list = this.list();
-    const position = list.peekLength - 1;
-    const followsList = !this.dirty && this.followedList === list;
-    // A cell already in the list, listed twice, changes which position wins: that needs a rebuild.
-    if (!followsList || list.peekAt(position) !== cell || this.maps.positions.slots.has(cell)) {
+    const start = list.peekLength - cells.length;
+    if (this.dirty || this.followedList !== list) {
       this.markDirty();
       return;
     }
     this.onDirty();
-    const chats = cell.peek();
-    this.observeValue(cell, chats);
-    if (chats !== null) chats.addressListener = this.addressListenerFor(this.generation);
-    const { byTypeAndTarget, firstByType, positions } = this.maps;
-    fileCell(byTypeAndTarget, firstByType, cell, chats);
+    const { byTypeAndTarget, firstByType } = this.maps;
+    let positions = this.maps.positions;
+    for (let i = 0; i < cells.length; i++) {
+      const cell = cells[i] as ChatCell;
+      // A cell already in the list, listed twice, changes which position wins: that needs a rebuild
+      // (which refiles everything filed here so far).
+      if (list.peekAt(start + i) !== cell || positions.slots.has(cell)) {
+        this.markDirty();
+        return;
+      }
+      const chats = cell.peek();
+      this.observeValue(cell, chats);
+      if (chats !== null) chats.addressListener = this.addressListenerFor(this.generation);
+      fileCell(byTypeAndTarget, firstByType, cell, chats);
+      positions = positions.appended(cell, start + i);
+    }
     // New maps: an order prepared on the old ones is no longer current.
-    this.maps = { byTypeAndTarget, firstByType, positions: positions.appended(cell, position) };
+    this.maps = { byTypeAndTarget, firstByType, positions };
     this.emitChange();
   }
 

@@ -3,6 +3,7 @@ import type { AccountSessionToken } from "../account/account_session_epoch";
 import { S } from "../i18n/l10n";
 import { nowMicros } from "../lib/clock";
 import { isInt } from "../lib/decode_json";
+import { StateError } from "../lib/errors";
 import { isJSFalseValue } from "../lib/truthiness";
 import { canonicalChatIdentityKey } from "./chat_address";
 import { ChatCell } from "./chat_cells";
@@ -31,6 +32,27 @@ const nonEmpty = (value: string | null | undefined): value is string => typeof v
 /** The thumbnail, else the full image, else the avatar the entry shows now. */
 const avatarOf = (source: { headImage?: string | null; headImageThumb?: string | null }, current: string): string =>
   nonEmpty(source.headImageThumb) ? source.headImageThumb : nonEmpty(source.headImage) ? source.headImage : current;
+
+/** A conversation as it is first opened: no message yet, sorted by the moment it was opened. */
+function newChats(map: ChatInfo, now: number): Chats {
+  const { type, targetId } = map;
+  const chats = new Chats();
+  chats.targetId = isInt(targetId) ? targetId : null;
+  chats.type = typeof type === "string" ? type : null;
+  chats.showName.value = typeof map.showName === "string" ? map.showName : "";
+  chats.headImage.value = typeof map.headImage === "string" ? map.headImage : "";
+  chats.lastContent = "";
+  chats.lastMsgId = -1;
+  chats.lastPreviewMsgId = -1;
+  chats.lastSendTime = now;
+  chats.atMe = false;
+  chats.atAll = false;
+  chats.stored = false;
+  chats.pinTime = now;
+  chats.muteTime = now;
+  chats.isFileAssistant = map.isFileAssistant === true;
+  return chats;
+}
 
 export class ChatMutations {
   constructor(
@@ -66,28 +88,37 @@ export class ChatMutations {
       if (needMoveTop) list.moveTop(index, token);
       return chats.toJson();
     }
-    const now = nowMicros();
-    const chats = new Chats();
-    chats.targetId = isInt(targetId) ? targetId : null;
-    chats.type = typeof type === "string" ? type : null;
-    chats.showName.value = typeof map.showName === "string" ? map.showName : "";
-    chats.headImage.value = typeof map.headImage === "string" ? map.headImage : "";
-    chats.lastContent = "";
-    chats.lastMsgId = -1;
-    chats.lastPreviewMsgId = -1;
-    chats.lastSendTime = now;
-    chats.atMe = false;
-    chats.atAll = false;
-    chats.stored = false;
-    chats.pinTime = now;
-    chats.muteTime = now;
-    chats.isFileAssistant = map.isFileAssistant === true;
-    const cell = new ChatCell(chats);
+    const cell = new ChatCell(newChats(map, nowMicros()));
     if (appendNewChat) list.cells.add(cell);
     else list.cells.insert(0, cell);
-    list.snapshotSide.registerNewLiveChat(chats);
+    return this.adoptNewChat(cell, token);
+  }
+
+  /**
+   * Conversations none of which is in the list yet, appended as one change of the list (a catch-up
+   * opens thousands); the map form of each, in order, or null for a stale token.
+   */
+  openNewChats(maps: readonly ChatInfo[], token: AccountSessionToken): ChatsJson[] | null {
+    const list = this.list;
+    if (!list.accepts(token)) return null;
+    const now = nowMicros();
+    const cells = maps.map((map) => {
+      const { type, targetId } = map;
+      if (typeof type === "string" && isInt(targetId) && list.findChatIndexByParts(type, targetId) >= 0) {
+        throw new StateError(`openNewChats: ${type} ${targetId} is already in the list`);
+      }
+      return new ChatCell(newChats(map, now));
+    });
+    list.cells.addAll(cells);
+    return cells.map((cell) => this.adoptNewChat(cell, token));
+  }
+
+  /** What a conversation just put in the list takes: its live registration, cached settings, a sort. */
+  private adoptNewChat(cell: ChatCell, token: AccountSessionToken): ChatsJson {
+    const chats = cell.peek() as Chats;
+    this.list.snapshotSide.registerNewLiveChat(chats);
     this.settings.applyCachedSetting(cell, token);
-    list.scheduleSortAndSave(token, { sort: true, save: true, sortOwner: chats });
+    this.list.scheduleSortAndSave(token, { sort: true, save: true, sortOwner: chats });
     return chats.toJson();
   }
 

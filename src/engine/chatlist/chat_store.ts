@@ -232,6 +232,10 @@ export class ChatStore {
     return this.mutations.openChat(map, token, options);
   }
 
+  openNewChats(maps: readonly Readonly<Record<string, unknown>>[], token: AccountSessionToken): ChatsJson[] | null {
+    return this.mutations.openNewChats(maps, token);
+  }
+
   setPinned(index: number, pin: number, token: AccountSessionToken, options: { force?: boolean } = {}): void {
     this.mutations.setPinned(index, pin, token, options.force ?? false);
   }

@@ -57,6 +57,26 @@ describe("ChatStore lookups and index", () => {
     expect(store.list.index.rebuildCount).toBeGreaterThan(rebuilds);
   });
 
+  it("files a run appended as one change like the same appends one by one", () => {
+    const { store } = chatStoreWorld();
+    store.chats.setValue([entry({ type: "GROUP", targetId: 1 })]);
+    store.findChatIndex(new ChatAddress("GROUP", 1));
+    const rebuilds = store.list.index.rebuildCount;
+    const changes: number[] = [];
+    store.list.index.listen((counter) => changes.push(counter));
+    const run = [1, 2, 3, 2].map((targetId) => entry({ type: "PRIVATE", targetId }));
+    store.chats.addAll(run);
+    expect(changes).toHaveLength(1);
+    expect([1, 2, 3].map((id) => store.findChatIndex(new ChatAddress("PRIVATE", id)))).toEqual([1, 2, 3]);
+    expect(store.list.index.rebuildCount).toBe(rebuilds);
+    // A run holding a cell twice, or one already listed, rebuilds and the last position wins.
+    const twice = entry({ type: "PRIVATE", targetId: 9 });
+    store.chats.addAll([twice, entry({ type: "PRIVATE", targetId: 10 }), twice]);
+    expect(store.findChatIndex(new ChatAddress("PRIVATE", 9))).toBe(7);
+    expect(store.findChatIndex(new ChatAddress("PRIVATE", 10))).toBe(6);
+    expect(store.list.index.rebuildCount).toBeGreaterThan(rebuilds);
+  });
+
   it("lets the first entry win for duplicates and files an id-less SYSTEM entry under 0", () => {
     const { store } = chatStoreWorld();
     const first = entry({ type: "PRIVATE", targetId: 5 });

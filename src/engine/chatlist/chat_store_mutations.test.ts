@@ -121,6 +121,34 @@ describe("conversation mutations", () => {
     expect(store.chats.peek()).toHaveLength(40);
   });
 
+  it("openNewChats appends a run as one change, each entry as openChat makes it, and refuses a listed one", async () => {
+    const world = chatStoreWorld({ userId: 3 });
+    const { store, token } = world;
+    world.settingsReply = { code: 200, data: [{ chatId: "3_9", isPinned: 1, pinTime: 77, isMuted: 1, muteTime: 66 }] };
+    const loaded = store.loadChatSetting(token);
+    await vi.advanceTimersByTimeAsync(0);
+    await loaded;
+    store.initChats({ chats: [entry({ targetId: 1, lastSendTime: 1 })] }, token);
+    const seeds = [8, 9].map((targetId) => ({ type: "PRIVATE", targetId, showName: `n${targetId}`, headImage: "h" }));
+    let changes = 0;
+    store.chats.listen(() => changes++);
+    const maps = store.openNewChats(seeds, token);
+    expect(changes).toBe(1);
+    const one = chatStoreWorld({ userId: 3 });
+    one.store.initChats({ chats: [entry({ targetId: 1, lastSendTime: 1 })] }, one.token);
+    const expected = seeds.map((seed) => one.store.openChat(seed, one.token, { appendNewChat: true }));
+    const comparable = (map: Record<string, unknown> | null) => ({ ...map, lastSendTime: 0, pinTime: 0, muteTime: 0 });
+    expect(maps?.map((map) => ({ ...comparable(map), isPinned: 0, isMuted: 0 }))).toEqual(expected.map(comparable));
+    const nine = store.findchat({ type: "PRIVATE", targetId: 9 }).peek() as Chats;
+    expect([nine.isPinned, nine.pinTime, nine.isMuted, nine.muteTime]).toEqual([1, 77, 1, 66]);
+    expect(store.findchat({ type: "PRIVATE", targetId: 8 }).peek()?.showName.value).toBe("n8");
+    expect(() => store.openNewChats([{ type: "PRIVATE", targetId: 8 }], token)).toThrow(/already in the list/);
+    expect(store.chats.peekLength).toBe(3);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(order(store)).toEqual(["PRIVATE:9", "PRIVATE:8", "PRIVATE:1"]);
+    expect(world.commits).toHaveLength(1);
+  });
+
   it("a removed conversation that is opened again before the save comes back with its count", async () => {
     const world = chatStoreWorld();
     const { store, token } = world;

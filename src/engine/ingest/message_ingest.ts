@@ -7,10 +7,10 @@ import type { ChatCell } from "../chatlist/chat_cells";
 import type { ChatStore } from "../chatlist/chat_store";
 import type { Chats } from "../chatlist/chats";
 import {
-  legacyUnreadPointerKey,
+  legacyPointerKeyFor,
   MENTION_POINTER_PREFIX,
+  pointerKeyFor,
   UNREAD_POINTER_PREFIX,
-  unreadPointerKey,
 } from "../chatlist/unread_pointers";
 import { isRecallDelivery, mergeMessageDeliveryState } from "../db/delivery_state_merge";
 import { decodeJson, isInt } from "../lib/decode_json";
@@ -417,7 +417,10 @@ interface NewMessageContext {
 /** Writes the first snapshot under the key; a readable one (here or in the old form) is kept. */
 function keepFirstSnapshot(ingest: MessageIngestHost, prefix: string, entry: Chats, message: MessageMap): void {
   const store = ingest.store;
-  const key = unreadPointerKey(store, prefix, entry);
+  // Both key forms from one read of the account key: a catch-up asks for thousands.
+  const userKey = store.services.currentUserKey();
+  const chatId = store.getChatsId(entry);
+  const key = pointerKeyFor(prefix, userKey, chatId);
   const stored = store.services.prefs.getSync(key);
   // Every unread arrival asks; the text found readable last time need not be decoded again.
   if (typeof stored === "string" && ingest.readableSnapshotTexts.get(key) === stored) return;
@@ -425,7 +428,7 @@ function keepFirstSnapshot(ingest: MessageIngestHost, prefix: string, entry: Cha
     ingest.readableSnapshotTexts.set(key, stored as string);
     return;
   }
-  const legacyKey = legacyUnreadPointerKey(store, prefix, entry);
+  const legacyKey = legacyPointerKeyFor(prefix, userKey, chatId);
   const legacy = store.services.prefs.getSync(legacyKey);
   if (typeof legacy === "string" && readableJson(legacy)) {
     // The old key joined user key and chat id without a separator; it moves once.

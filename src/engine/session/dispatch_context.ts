@@ -77,6 +77,14 @@ export function afterPreparedArrival(
   return ready.then((current) => (current ? copy : null));
 }
 
+/** What a message is inserted into its conversation with. */
+export interface ConversationInsert {
+  readonly open: { readonly appendNewChat?: boolean; readonly needMoveTop?: boolean };
+  readonly needRecordMaxMsgId: boolean;
+  readonly offlineReplayState: OfflineReplayState | null;
+  readonly notifyAs: string | null;
+}
+
 /**
  * Opens the message's conversation and inserts the message into it; a new message shows a
  * notification under `notifyAs` (none when it is null).
@@ -86,15 +94,22 @@ export function insertIntoConversation(
   seed: Readonly<Record<string, unknown>>,
   message: MessageMap,
   token: AccountSessionToken,
-  options: {
-    readonly open: { readonly appendNewChat?: boolean; readonly needMoveTop?: boolean };
-    readonly needRecordMaxMsgId: boolean;
-    readonly offlineReplayState: OfflineReplayState | null;
-    readonly notifyAs: string | null;
-  },
+  options: ConversationInsert,
 ): boolean {
   const chat = context.store.openChat(seed, token, options.open);
   if (chat === null) return false;
+  return insertIntoOpenedConversation(context, seed, chat, message, token, options);
+}
+
+/** `insertIntoConversation` once the conversation is open: `chat` is its map form. */
+export function insertIntoOpenedConversation(
+  context: DispatchContext,
+  seed: Readonly<Record<string, unknown>>,
+  chat: Record<string, unknown>,
+  message: MessageMap,
+  token: AccountSessionToken,
+  options: Omit<ConversationInsert, "open">,
+): boolean {
   const inserted = context.ingest.insertMessage(message, chat, token, {
     needRecordMaxMsgId: options.needRecordMaxMsgId,
     needInsertMsg: true,

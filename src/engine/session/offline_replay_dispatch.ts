@@ -6,7 +6,7 @@ import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { ChatStore } from "../chatlist/chat_store";
 import type { ChatIngest } from "../ingest/chat_ingest";
 import { isInt } from "../lib/decode_json";
-import type { OfflineReplayDispatcher, OfflineReplayOptions } from "./offline_sync_round";
+import { OFFLINE_SUMMARY_REPLAY, type OfflineReplayDispatcher, type OfflineReplayOptions } from "./offline_sync_round";
 
 export function ingestOfflineReplayDispatcher(
   store: ChatStore,
@@ -29,13 +29,21 @@ export function ingestOfflineReplayDispatcher(
       offlineReplayState: options.offlineReplayState ?? null,
     });
   };
+  const handlePrivateMessage = async (
+    message: Record<string, unknown>,
+    token: AccountSessionToken,
+    options: OfflineReplayOptions,
+  ) => {
+    const { sendId, recvId } = message;
+    if (!isInt(sendId) || !isInt(recvId)) return;
+    const peer = sendId === currentUserId() ? recvId : sendId;
+    if (peer > 0) deliver(message, { type: "PRIVATE", targetId: peer }, token, options);
+  };
   return {
-    async handlePrivateMessage(message, token, options) {
-      const { sendId, recvId } = message;
-      if (!isInt(sendId) || !isInt(recvId)) return;
-      const peer = sendId === currentUserId() ? recvId : sendId;
-      if (peer > 0) deliver(message, { type: "PRIVATE", targetId: peer }, token, options);
+    async storeOfflineSummaryMessages(messages, token) {
+      for (const message of messages) await handlePrivateMessage(message, token, OFFLINE_SUMMARY_REPLAY);
     },
+    handlePrivateMessage,
     async handleGroupMessage(message, token, options) {
       const groupId = message.groupId;
       if (isInt(groupId) && groupId > 0) deliver(message, { type: "GROUP", targetId: groupId }, token, options);

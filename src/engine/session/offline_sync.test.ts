@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import type { Chats } from "../chatlist/chats";
 import { OfflineChunkList } from "../cipher/offline_payload";
 import type { HttpRequestOptions, HttpResponse } from "../http/http_request";
 import type { HttpRequestAuthority } from "../http/request_authority";
@@ -263,6 +264,40 @@ describe("an offline sync round", () => {
       const preloaded = pointerReads.indexOf(`preload ${get.slice(4)}`);
       expect(preloaded, get).toBeGreaterThanOrEqual(0);
       expect(preloaded).toBeLessThan(pointerReads.indexOf(get));
+    }
+  });
+
+  it.each([
+    ["whole", null, "applied", 120],
+    ["with a latest message of another conversation", 101, "failed", 100],
+  ])("a summary of 120 conversations %s stores each before the next in runs", async (_, foreign, outcome, listed) => {
+    const conversations = Array.from({ length: 120 }, (_, i) => ({
+      targetId: 1001 + i,
+      unreadCount: i % 3,
+      latestMessage: {
+        id: i + 1,
+        sendId: i + 1 === foreign ? 7 : 1001 + i,
+        recvId: 2,
+        type: 0,
+        content: `hello ${i}`,
+        sendTime: 1_000_000 + i,
+      },
+    }));
+    const r = roundWorld(() => null, { answers: true, json: JSON.stringify({ maxId: 120, conversations }) });
+    const launch = { sessionToken: world.token, userKey: "k", userId: 2 };
+    expect(await r.sync.summary.start(launch, Promise.resolve())).toBe(outcome);
+    await world.ingest.flushPendingPersist(world.token);
+    const entries = world.store.chats.peek().map((cell) => cell.peek() as Chats);
+    expect(entries.map((chats) => chats.targetId as number).sort((a, b) => a - b)).toEqual(
+      conversations.slice(0, listed).map((c) => c.targetId),
+    );
+    for (const chats of entries) {
+      const i = (chats.targetId as number) - 1001;
+      expect([chats.lastSendTime, chats.lastContent, chats.unreadCount.value]).toEqual([
+        1_000_000 + i,
+        `hello ${i}`,
+        i % 3,
+      ]);
     }
   });
 

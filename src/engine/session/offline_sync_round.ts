@@ -22,7 +22,18 @@ export interface OfflineReplayOptions {
   readonly holdCursorUntil?: (stored: Promise<void>) => void;
 }
 
+/** How the private offline summary's latest messages are dispatched: appended to the list, not notified, no cursor raised. */
+export const OFFLINE_SUMMARY_REPLAY: OfflineReplayOptions = Object.freeze({
+  offlineReplay: true,
+  needRecordMaxMsgId: false,
+  needNotify: false,
+  needMoveTop: false,
+  appendNewChat: true,
+});
+
 export interface OfflineReplayDispatcher {
+  /** The private offline summary's latest messages, one per conversation, stored in order with `OFFLINE_SUMMARY_REPLAY`. */
+  storeOfflineSummaryMessages(messages: readonly MessageMap[], token: AccountSessionToken): Promise<void>;
   handlePrivateMessage(
     message: Record<string, unknown>,
     token: AccountSessionToken,

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Friend } from "../models/friend_model";
+import type { MessageMap } from "../models/message_map";
 import { type DispatchWorld, dispatchWorld, textMessage } from "./__fixtures__/dispatch_world";
+import { OFFLINE_SUMMARY_REPLAY } from "./offline_sync_round";
 import { peerIdFromPrivateChatId } from "./private_dispatch";
 
 const ME = 3;
@@ -170,6 +172,133 @@ describe("private dispatch: signals by type", () => {
     expect(d.events).toContainEqual({ name: "DeleteChatMsgEvent", id: 111, chatType: "PRIVATE", targetId: ALICE });
     expect(await d.stored("PRIVATE", ALICE)).toEqual([]);
     expect(d.unread("PRIVATE", ALICE)).toBe(0);
+  });
+});
+
+describe("private dispatch: the offline summary's messages", () => {
+  const BOB = 2;
+  const FILES = 5;
+  const MUTED = 6;
+  const stranger = (id: number, peer: number) =>
+    textMessage({ id, sendId: peer, recvId: ME, sendNickName: `n${peer}` });
+  // Each case: a summary's runs (a list of runs), as one by one and as runs they leave the same world.
+  const cases: [string, MessageMap[][]][] = [
+    [
+      "new conversations of friends, strangers and from another device",
+      [[fromAlice(101), stranger(102, 9), textMessage({ id: 103, sendId: ME, recvId: 10, recvNickName: "ten" })]],
+    ],
+    [
+      "a conversation already listed",
+      [[fromAlice(100), textMessage({ id: 110, sendId: BOB, recvId: ME }), stranger(111, 9)]],
+    ],
+    ["a duplicate id in one run", [[stranger(120, 9), stranger(120, 9), stranger(121, 10)]]],
+    ["a duplicate id across runs", [[stranger(130, 9)], [stranger(130, 9), stranger(131, 10)]]],
+    ["an older message after a newer one", [[stranger(141, 9), stranger(140, 9)], [stranger(139, 9)]]],
+    [
+      "a message deleted for me",
+      [
+        [
+          stranger(150, 9),
+          textMessage({ id: 151, sendId: 10, recvId: ME, deletedByReceiver: true }),
+          stranger(152, 11),
+        ],
+      ],
+    ],
+    [
+      "a message deleted on another device before it came",
+      [[{ type: 65, id: 155, sendId: ME, recvId: 13 }, stranger(155, 13), stranger(156, 14)]],
+    ],
+    [
+      "a deletion, a recall and a read message",
+      [
+        [
+          textMessage({ id: 160, sendId: 9, recvId: ME, status: 4 }),
+          textMessage({ id: 161, sendId: 10, recvId: ME, status: 2 }),
+          textMessage({ id: 162, sendId: 11, recvId: ME, status: 3 }),
+          stranger(163, 12),
+        ],
+      ],
+    ],
+    [
+      "the file assistant and a muted conversation",
+      [[textMessage({ id: 170, sendId: FILES, recvId: ME }), textMessage({ id: 171, sendId: MUTED, recvId: ME })]],
+    ],
+    [
+      "signals between plain messages",
+      [
+        [
+          stranger(180, 9),
+          textMessage({ id: 181, sendId: 10, recvId: ME, type: 22 }),
+          textMessage({ id: 182, sendId: ME, recvId: 9, type: 11 }),
+          textMessage({ id: 183, sendId: 11, recvId: ME, type: 12 }),
+          stranger(184, 12),
+        ],
+      ],
+    ],
+  ];
+
+  async function summaryWorld(store: (d: DispatchWorld, runs: MessageMap[][]) => Promise<void>, runs: MessageMap[][]) {
+    const d = dispatchWorld();
+    d.friends.set(ALICE, Friend.fromJson({ id: ALICE, nickName: "alice", remarkNickName: "Ali" }));
+    d.friends.set(FILES, Friend.fromJson({ id: FILES, nickName: "files", accountType: 2 }));
+    d.w.settingsReply = { code: 200, data: [{ chatId: `${ME}_${MUTED}`, isMuted: 1, muteTime: 5 }] };
+    await d.w.store.loadChatSetting(d.token());
+    await d.private(textMessage({ id: 90, sendId: BOB, recvId: ME }));
+    // A live friendship signal before the summary and its notice after: the summary's types come between.
+    await d.private({ type: 61, sendId: ALICE, recvId: ME });
+    const given = runs.map((run) => run.map((message) => ({ ...message })));
+    await store(d, given);
+    // As the summary does after each: the conversation takes its newest message's time and preview.
+    for (const message of given.flat()) {
+      const peer = message.sendId === ME ? message.recvId : message.sendId;
+      const cell = d.w.store.findchat({ type: "PRIVATE", targetId: peer });
+      if (cell.peek() !== null) d.w.store.previews.updateChatInfoByLatestMsgInternal(cell, message, d.token());
+    }
+    await d.private(fromAlice(199, { type: 21 }));
+    await d.w.store.list.flushSortAndSave();
+    await d.w.ingest.flushPendingPersist(d.token());
+    // Rows of different conversations may be written in another order (a deleted one before the run's).
+    const rows = d.w.database
+      .rows()
+      .map((row) => row.message)
+      .sort((a, b) => (a.id as number) - (b.id as number) || (a.sendId as number) - (b.sendId as number));
+    const list = d.w.store.chats.peek().map((cell) => {
+      const chats = cell.peek();
+      return {
+        chat: `${chats?.type}:${chats?.targetId}`,
+        name: chats?.showName.value,
+        image: chats?.headImage.value,
+        unread: chats?.unreadCount.value,
+        time: chats?.lastSendTime,
+        last: [chats?.lastMsgId, chats?.lastContent, chats?.isMuted, chats?.isFileAssistant],
+        messages: chats?.messages.value.map((item) => [item.value.id, item.value.status, item.value.showTimeTip]),
+      };
+    });
+    // The records in any order: a deleted message's window drop follows its write's commit, which
+    // the run writes with the slice.
+    const state = {
+      list,
+      rows,
+      total: d.w.store.list.unread.cached,
+      prefs: [...d.w.prefs],
+      events: d.events,
+      record: [...d.record].sort(),
+    };
+    d.cleanUp();
+    return state;
+  }
+
+  it.each(cases)("%s: runs leave what one by one leaves", async (_, runs) => {
+    const oneByOne = await summaryWorld(async (d, given) => {
+      const replay = d.dispatcher.offlineReplayDispatcher();
+      for (const message of given.flat()) await replay.handlePrivateMessage(message, d.token(), OFFLINE_SUMMARY_REPLAY);
+    }, runs);
+    const inRuns = await summaryWorld(async (d, given) => {
+      const replay = d.dispatcher.offlineReplayDispatcher();
+      for (const run of given) await replay.storeOfflineSummaryMessages(run, d.token());
+    }, runs);
+    expect(inRuns).toEqual(oneByOne);
+    expect(oneByOne.list.length).toBeGreaterThan(1);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
+import type { ChatsJson } from "../chatlist/chats";
 import { DbWriteUnavailableException } from "../db/db_failures";
 import { isRecallDelivery } from "../db/delivery_state_merge";
 import { getFriendName } from "../format/display_names";
@@ -15,10 +16,12 @@ import {
   deliveryIsCurrent,
   getStringBoolValue,
   insertIntoConversation,
+  insertIntoOpenedConversation,
   RecordLookups,
   textOf,
 } from "./dispatch_context";
 import { type FriendApplySignalServices, handleFriendApplySignal } from "./friend_apply_signal";
+import { OFFLINE_SUMMARY_REPLAY } from "./offline_sync_round";
 
 /** What a private conversation's entry takes of its peer: a friend record, or a placeholder made for it. */
 export type PrivatePeer = Pick<Friend, "id" | "nickName" | "remarkNickName" | "headImageThumb" | "accountType">;
@@ -61,6 +64,9 @@ export type DeferredOptions = Pick<
 
 const FRIENDSHIP_NOTICE_WAIT_MS = 200;
 
+/** The types `handlePrivateMessage` treats itself, before or instead of storing them (calls are 100-199). */
+const SIGNAL_TYPES: ReadonlySet<unknown> = new Set([65, 60, 61, 63, 30, 11, 12, 77, 78, 22, 15]);
+
 /** The peer of a private chat id "a_b" for the own id, or null. */
 export function peerIdFromPrivateChatId(chatId: unknown, ownId: number | null): number | null {
   if (typeof chatId !== "string") return null;
@@ -69,6 +75,17 @@ export function peerIdFromPrivateChatId(chatId: unknown, ownId: number | null): 
   const [first, second] = parts.map(Number) as [number, number];
   const peer = first === ownId ? second : second === ownId ? first : null;
   return peer !== null && peer > 0 && peer !== ownId ? peer : null;
+}
+
+/** What a private conversation is opened with for its peer. */
+function seedOf(friend: PrivatePeer) {
+  return {
+    type: "PRIVATE",
+    targetId: friend.id,
+    showName: getFriendName(friend),
+    headImage: friend.headImageThumb,
+    isFileAssistant: friend.accountType === 2,
+  };
 }
 
 /**
@@ -104,10 +121,7 @@ export class PrivateMessageDispatch {
       this.services.rtc?.(message, token);
       return;
     }
-    if (type !== this._lastPrivateMsgType) {
-      this._previousPrivateMsgType = this._lastPrivateMsgType;
-      this._lastPrivateMsgType = type;
-    }
+    this.noteType(type);
     const me = c.currentUserId();
     const { sendId, recvId, id } = message;
     let needNotify = options.needNotify ?? true;
@@ -183,6 +197,120 @@ export class PrivateMessageDispatch {
     await this.ordinaryMessage(message, token, { ...options, needNotify }, me);
   }
 
+  private noteType(type: unknown): void {
+    if (type === this._lastPrivateMsgType) return;
+    this._previousPrivateMsgType = this._lastPrivateMsgType;
+    this._lastPrivateMsgType = type;
+  }
+
+  /**
+   * The private offline summary's latest messages, one per conversation, in order. A run of them
+   * that each open a conversation not listed yet with a plain message is stored together: the run's
+   * conversations opened as one change of the list, each message then through the same door as one
+   * by one. Every other message goes through `handlePrivateMessage`.
+   */
+  async storeOfflineSummaryMessages(messages: readonly MessageMap[], token: AccountSessionToken): Promise<void> {
+    let at = 0;
+    while (at < messages.length) {
+      const peers = this.newConversationRun(messages, at);
+      if (peers.length > 0) {
+        this.storeNewConversations(messages.slice(at, at + peers.length), peers, token);
+        at += peers.length;
+      } else {
+        await this.handlePrivateMessage(messages[at] as MessageMap, token, OFFLINE_SUMMARY_REPLAY);
+        at++;
+      }
+    }
+  }
+
+  /** The peers of the messages from `from` on that each open a new conversation with a plain message. */
+  private newConversationRun(messages: readonly MessageMap[], from: number): number[] {
+    const c = this.context;
+    const me = c.currentUserId();
+    const peers: number[] = [];
+    for (let at = from; at < messages.length; at++) {
+      const message = messages[at] as MessageMap;
+      const type = message.type;
+      if (!isInt(type) || (type >= 100 && type <= 199) || SIGNAL_TYPES.has(type)) break;
+      if (message.status === 4 || isRecallDelivery(message) || message.groupId != null) break;
+      const peer = message.sendId === me ? message.recvId : message.sendId;
+      if (!isInt(peer) || peers.includes(peer)) break;
+      if (c.store.findchat({ type: "PRIVATE", targetId: peer }).peek() !== null) break;
+      peers.push(peer);
+    }
+    return peers;
+  }
+
+  /** `ordinaryMessage` of an offline replay for messages whose conversations are not listed yet. */
+  private storeNewConversations(messages: readonly MessageMap[], peers: readonly number[], token: AccountSessionToken) {
+    const c = this.context;
+    if (!c.accepts(token)) return;
+    const me = c.currentUserId();
+    const seeds: ReturnType<typeof seedOf>[] = [];
+    const stored: MessageMap[] = [];
+    for (let at = 0; at < messages.length; at++) {
+      const message = messages[at] as MessageMap;
+      const peer = peers[at] as number;
+      this.noteType(message.type);
+      const selfSend = message.sendId === me;
+      message.selfSend = selfSend;
+      try {
+        if (this.storedAsDeleted(message, { type: "PRIVATE", targetId: peer }, token, OFFLINE_SUMMARY_REPLAY)) continue;
+      } catch (error) {
+        if (!(error instanceof DbWriteUnavailableException)) throw error;
+        this.defer(message, OFFLINE_SUMMARY_REPLAY, token);
+        continue;
+      }
+      seeds.push(
+        seedOf(this.services.friends.findFriend(peer).value ?? this.placeholderFriend(peer, message, selfSend)),
+      );
+      stored.push(message);
+    }
+    const chats = c.store.openNewChats(seeds, token);
+    if (chats === null) return;
+    for (let at = 0; at < stored.length; at++) {
+      const message = stored[at] as MessageMap;
+      try {
+        insertIntoOpenedConversation(
+          c,
+          seeds[at] as ReturnType<typeof seedOf>,
+          chats[at] as ChatsJson,
+          message,
+          token,
+          {
+            needRecordMaxMsgId: OFFLINE_SUMMARY_REPLAY.needRecordMaxMsgId ?? true,
+            offlineReplayState: null,
+            notifyAs: null,
+          },
+        );
+      } catch (error) {
+        if (!(error instanceof DbWriteUnavailableException)) throw error;
+        this.defer(message, OFFLINE_SUMMARY_REPLAY, token);
+      }
+    }
+  }
+
+  /** A message already deleted (here or on another device) is stored as deleted; true when it was. */
+  private storedAsDeleted(
+    message: MessageMap,
+    address: { readonly type: "PRIVATE"; readonly targetId: number },
+    token: AccountSessionToken,
+    options: PrivateDispatchOptions,
+  ): boolean {
+    if (!this.context.ingest.guard.apply(message, address, options.offlineReplayState ?? null)) return false;
+    this.services.removeCachedWindow(address);
+    this.storeDeletedForUser(message, address, token, options, async () => this.services.removeCachedWindow(address));
+    if (isInt(message.id) && message.id > 0) {
+      this.context.events({
+        name: "DeleteChatMsgEvent",
+        id: message.id,
+        chatType: "PRIVATE",
+        targetId: address.targetId,
+      });
+    }
+    return true;
+  }
+
   private async ordinaryMessage(
     message: MessageMap,
     token: AccountSessionToken,
@@ -196,18 +324,8 @@ export class PrivateMessageDispatch {
     message.selfSend = selfSend;
     const peer = selfSend ? message.recvId : message.sendId;
     if (!isInt(peer)) return;
-    const address = { type: "PRIVATE", targetId: peer };
     try {
-      if (c.ingest.guard.apply(message, address, options.offlineReplayState ?? null)) {
-        this.services.removeCachedWindow(address);
-        this.storeDeletedForUser(message, address, token, options, async () =>
-          this.services.removeCachedWindow(address),
-        );
-        if (isInt(message.id) && message.id > 0) {
-          c.events({ name: "DeleteChatMsgEvent", id: message.id, chatType: "PRIVATE", targetId: peer });
-        }
-        return;
-      }
+      if (this.storedAsDeleted(message, { type: "PRIVATE", targetId: peer }, token, options)) return;
     } catch (error) {
       if (error instanceof DbWriteUnavailableException) {
         this.defer(message, options, token);
@@ -312,13 +430,7 @@ export class PrivateMessageDispatch {
   ): Promise<boolean> {
     const c = this.context;
     if (!c.accepts(token) || !isCurrent() || message.groupId != null) return false;
-    const seed = {
-      type: "PRIVATE",
-      targetId: friend.id,
-      showName: getFriendName(friend),
-      headImage: friend.headImageThumb,
-      isFileAssistant: friend.accountType === 2,
-    };
+    const seed = seedOf(friend);
     const prepared = allowNonBlockingArrival
       ? afterPreparedArrival(c, seed, message, token, isCurrent, "私聊 fast-open 到达异步判重失败，保留给离线补拉重放")
       : null;

@@ -11,6 +11,7 @@ import type { HttpRequestAuthority } from "../http/request_authority";
 import { isJsonObject } from "../lib/decode_json";
 import { ArgumentError, FormatException, StateError, stackOf } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
+import type { MessageMap } from "../models/message_map";
 import type { PreparedLaunchSession } from "./app";
 import { isPatchEndpointUnsupported } from "./message_patch_sync";
 import { microsNow, replayBatchIsFull, yieldToEventLoop } from "./offline_pulls";
@@ -23,6 +24,9 @@ import { UnreadPointerReadAhead } from "./unread_pointer_read_ahead";
  * commit; at most 8 ms of work still leaves the loop room between two.
  */
 const SUMMARY_BATCH = { messages: 200, micros: 8000 } as const;
+
+/** Conversations dispatched together: the new ones among them are opened as one change of the list. */
+const SUMMARY_RUN = 50;
 
 export type PrivateOfflineSummaryBootstrapOutcome = "applied" | "skipped" | "unsupported" | "failed" | "superseded";
 
@@ -276,11 +280,31 @@ export class PrivateOfflineSummaryBootstrap {
         snapshot.conversations.map((c) => c.targetId),
         () => store.accepts(token),
       );
+      // Each conversation's latest message, then what the summary says of it.
+      const storeRun = async (run: readonly (readonly [PrivateOfflineSummaryConversation, MessageMap])[]) => {
+        await dispatcher.storeOfflineSummaryMessages(
+          run.map(([, message]) => message),
+          token,
+        );
+        if (!store.offlineSummary.owns(lease)) throw AccountSessionSupersededException.instance;
+        const tracker = store.offlineSummary.tracker;
+        for (const [conversation, message] of run) {
+          // The message raises no cursor, but it is the conversation's newest: a conversation the
+          // summary created shows its preview and takes its time, not the moment of the catch-up.
+          const targetId = conversation.targetId;
+          const cell = store.findchat({ type: "PRIVATE", targetId });
+          if (cell.peek() !== null) store.previews.updateChatInfoByLatestMsgInternal(cell, message, token);
+          const delta = tracker?.unreadDeltaForTargetAfter(targetId, snapshot.maxId) ?? 0;
+          const read = tracker?.wasLocallyRead(targetId) ?? false;
+          store.applyPrivateOfflineSummaryUnreadForTarget(conversation.unreadCount, read, delta, token, targetId);
+        }
+      };
       ingest.beginDbBatch(token);
       batchOpen = true;
       let handled = 0;
       let inBatch = 0;
       let batchStarted = microsNow();
+      let run: (readonly [PrivateOfflineSummaryConversation, MessageMap])[] = [];
       for (const [index, conversation] of snapshot.conversations.entries()) {
         const latest = conversation.latestMessage;
         if (latest === null) continue;
@@ -290,35 +314,20 @@ export class PrivateOfflineSummaryBootstrap {
         const peer =
           message.sendId === launch.userId ? message.recvId : message.recvId === launch.userId ? message.sendId : null;
         if (peer !== conversation.targetId) {
+          // The conversations before it are stored, as they would be one by one.
+          if (run.length > 0) await storeRun(run);
           throw new FormatException(`私聊摘要 latestMessage 不属于 targetId=${conversation.targetId}`);
         }
-        await dispatcher.handlePrivateMessage(message, token, {
-          offlineReplay: true,
-          needRecordMaxMsgId: false,
-          needNotify: false,
-          needMoveTop: false,
-          appendNewChat: true,
-        });
-        if (!store.offlineSummary.owns(lease)) throw AccountSessionSupersededException.instance;
-        // The message raises no cursor, but it is the conversation's newest: a conversation the
-        // summary created shows its preview and takes its time, not the moment of the catch-up.
-        const cell = store.findchat({ type: "PRIVATE", targetId: conversation.targetId });
-        if (cell.peek() !== null) store.previews.updateChatInfoByLatestMsgInternal(cell, message, token);
-        const tracker = store.offlineSummary.tracker;
-        const delta = tracker?.unreadDeltaForTargetAfter(conversation.targetId, snapshot.maxId) ?? 0;
-        const read = tracker?.wasLocallyRead(conversation.targetId) ?? false;
-        store.applyPrivateOfflineSummaryUnreadForTarget(
-          conversation.unreadCount,
-          read,
-          delta,
-          token,
-          conversation.targetId,
-        );
-        handled++;
-        inBatch++;
-        // The first conversation is stored and drawn on its own; the others go in batches as the
-        // offline pull's do, the loop getting a turn between two (a frame per dozen conversations
-        // made a catch-up into thousands wait on the screen's frames).
+        run.push([conversation, message]);
+        // The first conversation is stored and drawn on its own; the others go in runs, whose new
+        // conversations the dispatch opens together, and in batches as the offline pull's do, the
+        // loop getting a turn between two (a frame per dozen conversations made a catch-up into
+        // thousands wait on the screen's frames).
+        if (handled > 0 && run.length < SUMMARY_RUN) continue;
+        await storeRun(run);
+        handled += run.length;
+        inBatch += run.length;
+        run = [];
         if (handled === 1 || replayBatchIsFull(inBatch, batchStarted, SUMMARY_BATCH)) {
           batchOpen = false;
           await ingest.endDbBatch(token);
@@ -332,6 +341,7 @@ export class PrivateOfflineSummaryBootstrap {
           batchStarted = microsNow();
         }
       }
+      if (run.length > 0) await storeRun(run);
       batchOpen = false;
       await ingest.endDbBatch(token);
       ensure();

@@ -94,6 +94,7 @@ export class AppRealtimeDispatcher implements RealtimeDispatcher {
   /** The offline pulls replay through the same private and group dispatch as live pushes. */
   offlineReplayDispatcher(): OfflineReplayDispatcher {
     return {
+      storeOfflineSummaryMessages: (messages, token) => this.privates.storeOfflineSummaryMessages(messages, token),
       handlePrivateMessage: (message, token, options) =>
         this.privates.handlePrivateMessage(message as MessageMap, token, options),
       handleGroupMessage: (message, token, options) =>

@@ -1,6 +1,6 @@
 // The unread pointers of the conversations a catch-up is about to store, read ahead of it.
 import type { ChatStore } from "../chatlist/chat_store";
-import { legacyUnreadPointerKey, UNREAD_POINTER_PREFIX, unreadPointerKey } from "../chatlist/unread_pointers";
+import { legacyPointerKeyFor, pointerKeyFor, UNREAD_POINTER_PREFIX } from "../chatlist/unread_pointers";
 
 /** Conversations per read; the next slice is read while the one before is stored. */
 export const POINTER_READ_AHEAD_SLICE = 500;
@@ -34,11 +34,12 @@ export class UnreadPointerReadAhead {
     const started = this.slices.get(slice);
     if (started !== undefined) return started;
     const ids = this.targetIds.slice(slice * POINTER_READ_AHEAD_SLICE, (slice + 1) * POINTER_READ_AHEAD_SLICE);
+    const userKey = this.store.services.currentUserKey();
     const keys = ids.flatMap((targetId) => {
-      const chat = { type: "PRIVATE", targetId } as const;
+      const chatId = this.store.list.getChatsId({ type: "PRIVATE", targetId });
       return [
-        unreadPointerKey(this.store.list, UNREAD_POINTER_PREFIX, chat),
-        legacyUnreadPointerKey(this.store.list, UNREAD_POINTER_PREFIX, chat),
+        pointerKeyFor(UNREAD_POINTER_PREFIX, userKey, chatId),
+        legacyPointerKeyFor(UNREAD_POINTER_PREFIX, userKey, chatId),
       ];
     });
     const reading =

@@ -102,6 +102,35 @@ async function loadChatRowsAfterCrash(support: string): Promise<{ list: string; 
   }
 }
 
+/**
+ * What the next start over the chat database shows after the runs of new conversations: the runs
+ * it holds, each whole (8 conversations, every one with its run's preview), in order; or a mix.
+ */
+async function newChatsAfterCrash(support: string): Promise<string> {
+  const prefs = new SharePreference(new AccountSlot(support));
+  await prefs.initialize();
+  const connection = openChatRowsDatabase(support);
+  try {
+    const backend = backendOver(prefs);
+    const world = snapshotWorldOver(backendPrefs(backend), (userKey) => backendLoadServices(backend, userKey), {
+      connection,
+    });
+    await world.load();
+    const entries = world.store.chats.peek().map((cell) => cell.peek() as Chats);
+    const runs = entries.length / 8;
+    const whole =
+      Number.isInteger(runs) &&
+      entries.every((chats, i) => {
+        const targetId = entries.length - i;
+        return chats.targetId === targetId && chats.lastContent === `run ${Math.floor((targetId - 1) / 8)}`;
+      });
+    return whole ? `${runs} whole runs` : `a mix of ${entries.length} conversations`;
+  } finally {
+    connection.close();
+    await prefs.close();
+  }
+}
+
 async function killAfterEachWrite<T>(
   mode: string,
   load: (support: string) => Promise<T>,
@@ -154,6 +183,22 @@ describe("a writer killed with SIGKILL after each durable snapshot write", () =>
       else expect(allowed, at).toContainEqual(list);
       expect(deltas, at).toEqual([]);
     });
+  }, 360_000);
+
+  it("while runs of new conversations are opened at once and saved: only whole runs, in order", async () => {
+    const seen = new Set<string>();
+    await killAfterEachWrite(
+      "new-chats",
+      newChatsAfterCrash,
+      (loaded, at, stopAt) => {
+        if (stopAt === null) expect(loaded).toBe("3 whole runs");
+        else expect(loaded, at).toMatch(/^[0-3] whole runs$/);
+        seen.add(loaded);
+      },
+      4,
+    );
+    // The kills fell between runs and within them, not only after the last.
+    expect(seen.size).toBeGreaterThan(2);
   }, 360_000);
 
   it("in the chat database's slices: the whole first list or the whole second, and no row left over", async () => {

@@ -6,6 +6,8 @@
 // enough to be written to the chat database in slices, and the steps are that database's writes: a
 // first list of 450 conversations (its rows ahead in two slices, then its commit), one of them changed
 // (a fourth write; only the database has it), then every one changed, 50 new and the first removed.
+// With "new-chats" the steps are the database's writes while three runs of 8 new conversations are
+// each opened at once and saved.
 import { AccountSlot, APPLICATION_SUPPORT_PATH_ARG_PREFIX } from "../../account/account_slot";
 import { entry } from "../../chatlist/__fixtures__/chat_store_world";
 import type { Chats } from "../../chatlist/chats";
@@ -16,6 +18,8 @@ const slot = AccountSlot.initializeFromDartEntrypointArgs([APPLICATION_SUPPORT_P
 const stopAt = Number(process.argv[3]);
 const mode = process.argv[4] ?? "generations";
 const prefs = await SharePreference.open(slot);
+const NEW_CHAT_RUNS = 3;
+const NEW_CHATS_PER_RUN = 8;
 let steps = 0;
 const after = async () => {
   steps++;
@@ -37,6 +41,42 @@ const backend = {
   },
   flushPendingWrites: () => prefs.flushPendingWrites(),
 };
+if (mode === "new-chats") {
+  // A catch-up's runs of new conversations, each opened at once and saved before the next.
+  const connection = openChatRowsDatabase(process.argv[2] as string);
+  const world = snapshotWorldOver(backendPrefs(backend), (userKey) => backendLoadServices(backend, userKey), {
+    connection,
+  });
+  const binding = world.snapshot.mirror.binding;
+  const write = binding.runWrite.bind(binding);
+  binding.runWrite = async (operation, action) => {
+    const result = await write(operation, action);
+    await after();
+    return result;
+  };
+  process.stdout.write("open\n");
+  const { store, token } = world;
+  store.initChats({ chats: [] }, token);
+  for (let run = 0; run < NEW_CHAT_RUNS; run++) {
+    const targetIds = Array.from({ length: NEW_CHATS_PER_RUN }, (_, i) => run * NEW_CHATS_PER_RUN + i + 1);
+    store.openNewChats(
+      targetIds.map((targetId) => ({ type: "PRIVATE", targetId, showName: `n${targetId}` })),
+      token,
+    );
+    for (const targetId of targetIds) {
+      const chats = store.findchat({ type: "PRIVATE", targetId }).peek() as Chats;
+      chats.lastContent = `run ${run}`;
+      chats.lastSendTime = targetId;
+    }
+    await store.list.flushSortAndSave({ adoptingSessionToken: token });
+    await world.snapshot.awaitChatRowsDurable(token);
+    await world.snapshot.mirror.idle();
+  }
+  process.stdout.write(`done ${steps}\n`);
+  await prefs.close();
+  connection.close();
+  process.exit(0);
+}
 if (mode === "chat-rows") {
   const connection = openChatRowsDatabase(process.argv[2] as string);
   const world = snapshotWorldOver(backendPrefs(backend), (userKey) => backendLoadServices(backend, userKey), {
