@@ -67,11 +67,11 @@ export function hasQueuedRows(connection: Database.Database): boolean {
   return cachedStatement(connection, `SELECT EXISTS (SELECT 1 FROM ${MESSAGE_INDEX_QUEUE_TABLE})`).pluck().get() === 1;
 }
 
+const QUEUE_ROW = `INSERT OR IGNORE INTO ${MESSAGE_INDEX_QUEUE_TABLE} (rid) VALUES (?)`;
+
 /** Queues a row written or changed in the caller's transaction. */
 export function queueIndexRow(connection: Database.Database, rowId: unknown): void {
-  cachedStatement(connection, `INSERT OR IGNORE INTO ${MESSAGE_INDEX_QUEUE_TABLE} (rid) VALUES (?)`).run(
-    rowIdArg(rowId),
-  );
+  cachedStatement(connection, QUEUE_ROW).run(rowIdArg(rowId));
 }
 
 /** Forgets the queued rows of a conversation whose messages are being deleted. */

@@ -9,7 +9,6 @@ import {
   type ChatMap,
   type ChatMessageDatabase,
   cachedStatement,
-  chatKeyArgs,
   decodeStoredMessage,
   isNullish,
   isPropagatedDbFailure,
@@ -19,11 +18,30 @@ import {
 } from "./message_table_access";
 import { deleteShortKeywordRowsOfChat, dropShortKeywordRows } from "./short_keyword_index";
 
-/** The rows of one stored message: the condition and its arguments. */
+/**
+ * The rows of one stored message: the statements that find and rewrite them, and their arguments
+ * (the conversation's key and one value). The statement texts are fixed, so a batch builds none.
+ */
 interface BusinessKey {
-  readonly where: string;
-  readonly args: readonly SqlArg[];
+  readonly select: string;
+  readonly update: string;
+  readonly targetId: SqlArg;
+  readonly type: SqlArg;
+  readonly value: SqlArg;
 }
+
+const selectWhere = (where: string) => `SELECT rowid AS _chatRowId, jsonContent FROM chat_message WHERE ${where}`;
+const updateWhere = (where: string) => `UPDATE chat_message SET id = ?, sendTime = ?, jsonContent = ? WHERE ${where}`;
+const BY_SEQ_NO = "targetId = ? AND type = ? AND json_valid(jsonContent) AND json_extract(jsonContent, '$.seqNo') = ?";
+const BY_SEND_TIME = "targetId = ? AND type = ? AND id IS NULL AND sendTime = ?";
+const BY_ID = "targetId = ? AND type = ? AND id = ?";
+const SELECT_BY_SEQ_NO = selectWhere(BY_SEQ_NO);
+const UPDATE_BY_SEQ_NO = updateWhere(BY_SEQ_NO);
+const SELECT_BY_SEND_TIME = selectWhere(BY_SEND_TIME);
+const UPDATE_BY_SEND_TIME = updateWhere(BY_SEND_TIME);
+const SELECT_BY_ID = selectWhere(BY_ID);
+const UPDATE_BY_ID = updateWhere(BY_ID);
+const INSERT_MESSAGE = "INSERT INTO chat_message (targetId, type, id, sendTime, jsonContent) VALUES (?, ?, ?, ?, ?)";
 
 export interface UpdateOrInsertOptions {
   /** Take a message back to an earlier state (the rollback of an optimistic recall). */
@@ -44,22 +62,18 @@ const OPTIMISTIC_RECALL_KEYS = [
 ] as const;
 
 function businessKeyOf(chat: ChatMap, message: MessageMap, updateId: unknown, updateSendTime: unknown): BusinessKey {
-  let where = "targetId = ? AND type = ?";
-  const args: SqlArg[] = chatKeyArgs(chat);
+  const targetId = sqlArg(chat.targetId, "targetId");
+  const type = sqlArg(chat.type, "type");
   const seqNo = message.seqNo;
   if (chat.type === "SYSTEM" && isInt(seqNo) && seqNo > 0) {
-    where += " AND json_valid(jsonContent) AND json_extract(jsonContent, '$.seqNo') = ?";
-    args.push(sqlArg(seqNo, "seqNo"));
-    return { where, args };
+    return { select: SELECT_BY_SEQ_NO, update: UPDATE_BY_SEQ_NO, targetId, type, value: sqlArg(seqNo, "seqNo") };
   }
   if (isNullish(message.id)) {
-    where += " AND id IS NULL AND sendTime = ?";
-    args.push(sqlArg(isNullish(updateSendTime) ? message.sendTime : updateSendTime, "sendTime"));
-  } else {
-    where += " AND id = ?";
-    args.push(sqlArg(isNullish(updateId) ? message.id : updateId, "id"));
+    const sendTime = sqlArg(isNullish(updateSendTime) ? message.sendTime : updateSendTime, "sendTime");
+    return { select: SELECT_BY_SEND_TIME, update: UPDATE_BY_SEND_TIME, targetId, type, value: sendTime };
   }
-  return { where, args };
+  const id = sqlArg(isNullish(updateId) ? message.id : updateId, "id");
+  return { select: SELECT_BY_ID, update: UPDATE_BY_ID, targetId, type, value: id };
 }
 
 function _ensurePrivateDeletedTombstone(
@@ -116,27 +130,25 @@ function _deleteFtsForBusinessRows(
  */
 function storeMessage(
   connection: Database.Database,
-  chat: ChatMap,
   message: MessageMap,
   key: BusinessKey,
   allowStateRollback: boolean,
 ): "alreadyDeleted" | "written" {
-  const rows = cachedStatement(
-    connection,
-    `SELECT rowid AS _chatRowId, jsonContent FROM chat_message WHERE ${key.where}`,
-  ).all(...key.args) as { _chatRowId: unknown; jsonContent: unknown }[];
+  const rows = cachedStatement(connection, key.select).all(key.targetId, key.type, key.value) as {
+    _chatRowId: unknown;
+    jsonContent: unknown;
+  }[];
   const first = rows[0];
   if (first === undefined) {
-    const values = [
-      ...chatKeyArgs(chat),
-      sqlArg(message.id, "id"),
-      sqlArg(message.sendTime, "sendTime"),
+    const id = sqlArg(message.id, "id");
+    const sendTime = sqlArg(message.sendTime, "sendTime");
+    const inserted = cachedStatement(connection, INSERT_MESSAGE).run(
+      key.targetId,
+      key.type,
+      id,
+      sendTime,
       JSON.stringify(message),
-    ];
-    const inserted = cachedStatement(
-      connection,
-      "INSERT INTO chat_message (targetId, type, id, sendTime, jsonContent) VALUES (?, ?, ?, ?, ?)",
-    ).run(...values);
+    );
     queueIndexRow(connection, inserted.lastInsertRowid);
     return "written";
   }
@@ -151,16 +163,11 @@ function storeMessage(
   ) {
     for (const recallKey of OPTIMISTIC_RECALL_KEYS) delete merged[recallKey];
   }
-  const values = [
-    sqlArg(message.id, "id"),
-    sqlArg(isNullish(merged.sendTime) ? message.sendTime : merged.sendTime, "sendTime"),
-    JSON.stringify(merged),
-    ...key.args,
-  ];
+  const id = sqlArg(message.id, "id");
+  const sendTime = sqlArg(isNullish(merged.sendTime) ? message.sendTime : merged.sendTime, "sendTime");
+  const json = JSON.stringify(merged);
   for (const row of rows) dropShortKeywordRows(connection, row._chatRowId);
-  cachedStatement(connection, `UPDATE chat_message SET id = ?, sendTime = ?, jsonContent = ? WHERE ${key.where}`).run(
-    ...values,
-  );
+  cachedStatement(connection, key.update).run(id, sendTime, json, key.targetId, key.type, key.value);
   for (const row of rows) queueIndexRow(connection, row._chatRowId);
   return "written";
 }
@@ -200,7 +207,7 @@ export async function updateOrInsert(
       connection.exec("BEGIN IMMEDIATE TRANSACTION");
       let written: boolean;
       try {
-        const outcome = storeMessage(connection, chat, message, key, options.allowStateRollback ?? false);
+        const outcome = storeMessage(connection, message, key, options.allowStateRollback ?? false);
         written = outcome === "written";
         if (!written || message.status === 4) {
           _ensurePrivateDeletedTombstone(connection, message.id, chat.targetId, chat.type);
@@ -248,7 +255,7 @@ function storeBatchEntry(connection: Database.Database, entry: unknown, deletedK
   }
   const deletionKey = privateDeletionKey(chat, message);
   const key = businessKeyOf(chat, message, updateId, updateSendTime);
-  const outcome = storeMessage(connection, chat, message, key, allowStateRollback);
+  const outcome = storeMessage(connection, message, key, allowStateRollback);
   if (outcome === "alreadyDeleted") _ensurePrivateDeletedTombstone(connection, message.id, chat.targetId, chat.type);
   if (deletionKey !== null) {
     if (outcome === "written") _ensurePrivateDeletedTombstone(connection, message.id, chat.targetId, chat.type);
