@@ -236,7 +236,7 @@ export class PrivateOfflineSummaryBootstrap {
   ): Promise<PrivateOfflineSummaryBootstrapOutcome> {
     const lease = flight.lease;
     if (lease === null) return "superseded";
-    const { epoch, store, ingest, http, chatKey, dispatcher, openPayload } = this.sync.services;
+    const { epoch, store, ingest, dispatcher } = this.sync.services;
     const token = flight.token;
     let batchOpen = false;
     try {
@@ -244,10 +244,6 @@ export class PrivateOfflineSummaryBootstrap {
         if (!epoch.accepts(token)) throw AccountSessionSupersededException.instance;
       };
       ensureEpoch();
-      await ready;
-      ensureEpoch();
-      const key = chatKey();
-      if (key === null || key === "") throw new StateError("private offline summary chatKey is unavailable");
       const authority = this.services.sessionAuthority(token, launch.userKey);
       const ensure = () => {
         authority.ensureCurrent();
@@ -255,14 +251,7 @@ export class PrivateOfflineSummaryBootstrap {
       };
       ensure();
       const m = flight.projection.requestedMinId;
-      const response = await http.getIdempotentWithRetry(`/message/private/pullOfflineSummaryV1?minId=${m}`, authority);
-      ensure();
-      const data = isJsonMap(response.data) ? response.data.data : undefined;
-      if (typeof data !== "string" || data === "") throw new FormatException("私聊摘要响应缺少密文 data");
-      const opened = await openPayload(
-        { cipherText: data, chatKey: key, layers: "packed", listMember: "conversations" },
-        "pelmarquistodren-private-offline-summary",
-      );
+      const opened = await this.openSummary(authority, m, ready, ensure);
       ensure();
       const snapshot = await PrivateOfflineSummarySnapshot.fromOpened(opened, m, async () => {
         await yieldToEventLoop();
@@ -356,6 +345,41 @@ export class PrivateOfflineSummaryBootstrap {
     } finally {
       store.endPrivateOfflineSummaryArrivalTracking(lease);
       if (flight.lease === lease) flight.lease = null;
+    }
+  }
+
+  /**
+   * The summary's answer, opened. The request needs only the session, and the worker that opens the
+   * answer starts with it; the chat key, primed meanwhile, is waited for only to open the answer.
+   */
+  private async openSummary(
+    authority: HttpRequestAuthority,
+    minId: number,
+    ready: Promise<unknown>,
+    ensure: () => void,
+  ): Promise<OpenedOfflinePayload> {
+    const { http, chatKey, payloadWorker } = this.sync.services;
+    const worker = payloadWorker("pelmarquistodren-private-offline-summary");
+    try {
+      const response = await http.getIdempotentWithRetry(
+        `/message/private/pullOfflineSummaryV1?minId=${minId}`,
+        authority,
+      );
+      ensure();
+      const data = isJsonMap(response.data) ? response.data.data : undefined;
+      if (typeof data !== "string" || data === "") throw new FormatException("私聊摘要响应缺少密文 data");
+      await ready;
+      ensure();
+      const key = chatKey();
+      if (key === null || key === "") throw new StateError("private offline summary chatKey is unavailable");
+      return await worker.open({ cipherText: data, chatKey: key, layers: "packed", listMember: "conversations" });
+    } finally {
+      worker.discard();
+      // No outcome before the key's priming settled, so that the private step's new try finds the key.
+      await ready.then(
+        () => {},
+        () => {},
+      );
     }
   }
 
