@@ -270,18 +270,12 @@ describe("an offline sync round", () => {
   });
 
   it.each([
-    {
-      name: "opens the answer once the key is there",
-      fails: null,
-      answers: true,
-      key: "0123456789abcdef",
-      outcome: "applied",
-    },
-    { name: "fails when the request fails", fails: "connectionError", answers: true, key: "k", outcome: "failed" },
-    { name: "fails on an answer without data", fails: null, answers: false, key: "k", outcome: "failed" },
-    { name: "fails when no key came", fails: null, answers: true, key: null, outcome: "failed" },
+    { name: "opens the answer", fails: null, answers: true, key: "0123456789abcdef", outcome: "applied" },
+    { name: "the request fails", fails: "connectionError", answers: true, key: "k", outcome: "failed" },
+    { name: "an answer without data", fails: null, answers: false, key: "k", outcome: "failed" },
+    { name: "no key came", fails: null, answers: true, key: null, outcome: "failed" },
   ] as const)(
-    "asks for the summary while the chat key is primed, its worker starting with the request; $name",
+    "starts the summary's worker at once and asks once the chat key is primed: $name",
     async ({ fails, answers, key, outcome }) => {
       const worker = "pelmarquistodren-private-offline-summary";
       const r = roundWorld(
@@ -291,18 +285,13 @@ describe("an offline sync round", () => {
       );
       const launch = { sessionToken: world.token, userKey: "k", userId: 2 };
       const keyReady = new Completer<void>();
-      let decision: string | null = null;
-      const decided = r.sync.summary.start(launch, keyReady.promise).then((value) => {
-        decision = value;
-      });
+      const decided = r.sync.summary.start(launch, keyReady.promise);
       for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
-      expect(r.requests).toEqual(["/message/private/pullOfflineSummaryV1?minId=0"]);
-      expect(r.workers[0]).toBe(`start ${worker}`);
-      // Nothing is decided before the key's priming settled, so that an immediate new try finds the key.
-      expect(decision).toBeNull();
+      expect([r.workers, r.requests]).toEqual([[`start ${worker}`], []]);
       keyReady.complete();
-      await decided;
-      expect(decision).toBe(outcome);
+      expect(await decided).toBe(outcome);
+      expect(r.requests).toEqual(key === null ? [] : ["/message/private/pullOfflineSummaryV1?minId=0"]);
+      // A worker given no answer to open is ended.
       expect(r.workers).toEqual([`start ${worker}`, outcome === "applied" ? `open ${worker}` : `discard ${worker}`]);
     },
   );

@@ -4,7 +4,12 @@
 // a failed summary is tried again after 1, 2, 4, 8, 16 and then every 30 seconds.
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import type { PrivateOfflineSummaryArrivalLease } from "../chatlist/offline_summary_projection";
-import { decodeOfflineChunk, decodeOpenedJson, type OpenedOfflinePayload } from "../cipher/offline_payload";
+import {
+  decodeOfflineChunk,
+  decodeOpenedJson,
+  type OfflinePayloadOpener,
+  type OpenedOfflinePayload,
+} from "../cipher/offline_payload";
 import { unwrapSuperseded } from "../http/get_retry";
 import { isJsonMap } from "../http/http_request";
 import type { HttpRequestAuthority } from "../http/request_authority";
@@ -236,14 +241,22 @@ export class PrivateOfflineSummaryBootstrap {
   ): Promise<PrivateOfflineSummaryBootstrapOutcome> {
     const lease = flight.lease;
     if (lease === null) return "superseded";
-    const { epoch, store, ingest, dispatcher } = this.sync.services;
+    const { epoch, store, ingest, http, chatKey, dispatcher, payloadWorker } = this.sync.services;
     const token = flight.token;
     let batchOpen = false;
+    let worker: OfflinePayloadOpener | null = null;
     try {
+      // Started now, the worker that opens the answer is up by the time the answer is: its start
+      // overlaps the chat key's priming and the request.
+      worker = payloadWorker("pelmarquistodren-private-offline-summary");
       const ensureEpoch = () => {
         if (!epoch.accepts(token)) throw AccountSessionSupersededException.instance;
       };
       ensureEpoch();
+      await ready;
+      ensureEpoch();
+      const key = chatKey();
+      if (key === null || key === "") throw new StateError("private offline summary chatKey is unavailable");
       const authority = this.services.sessionAuthority(token, launch.userKey);
       const ensure = () => {
         authority.ensureCurrent();
@@ -251,7 +264,16 @@ export class PrivateOfflineSummaryBootstrap {
       };
       ensure();
       const m = flight.projection.requestedMinId;
-      const opened = await this.openSummary(authority, m, ready, ensure);
+      const response = await http.getIdempotentWithRetry(`/message/private/pullOfflineSummaryV1?minId=${m}`, authority);
+      ensure();
+      const data = isJsonMap(response.data) ? response.data.data : undefined;
+      if (typeof data !== "string" || data === "") throw new FormatException("私聊摘要响应缺少密文 data");
+      const opened = await worker.open({
+        cipherText: data,
+        chatKey: key,
+        layers: "packed",
+        listMember: "conversations",
+      });
       ensure();
       const snapshot = await PrivateOfflineSummarySnapshot.fromOpened(opened, m, async () => {
         await yieldToEventLoop();
@@ -343,43 +365,9 @@ export class PrivateOfflineSummaryBootstrap {
       AppLogger.w("私聊摘要 bootstrap 失败，保留旧游标等待摘要重试", { error, stackTrace: stackOf(error) });
       return "failed";
     } finally {
+      worker?.discard();
       store.endPrivateOfflineSummaryArrivalTracking(lease);
       if (flight.lease === lease) flight.lease = null;
-    }
-  }
-
-  /**
-   * The summary's answer, opened. The request needs only the session, and the worker that opens the
-   * answer starts with it; the chat key, primed meanwhile, is waited for only to open the answer.
-   */
-  private async openSummary(
-    authority: HttpRequestAuthority,
-    minId: number,
-    ready: Promise<unknown>,
-    ensure: () => void,
-  ): Promise<OpenedOfflinePayload> {
-    const { http, chatKey, payloadWorker } = this.sync.services;
-    const worker = payloadWorker("pelmarquistodren-private-offline-summary");
-    try {
-      const response = await http.getIdempotentWithRetry(
-        `/message/private/pullOfflineSummaryV1?minId=${minId}`,
-        authority,
-      );
-      ensure();
-      const data = isJsonMap(response.data) ? response.data.data : undefined;
-      if (typeof data !== "string" || data === "") throw new FormatException("私聊摘要响应缺少密文 data");
-      await ready;
-      ensure();
-      const key = chatKey();
-      if (key === null || key === "") throw new StateError("private offline summary chatKey is unavailable");
-      return await worker.open({ cipherText: data, chatKey: key, layers: "packed", listMember: "conversations" });
-    } finally {
-      worker.discard();
-      // No outcome before the key's priming settled, so that the private step's new try finds the key.
-      await ready.then(
-        () => {},
-        () => {},
-      );
     }
   }
 
