@@ -4,7 +4,7 @@ import { ArgumentError, FormatException } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import type { MessageMap } from "../models/message_map";
 import { isRecallDelivery, mergeMessageDeliveryState } from "./delivery_state_merge";
-import { dropQueuedRowsOfChat, queueIndexRow } from "./message_index_queue";
+import { dropQueuedRowsOfChat, queueIndexRows } from "./message_index_queue";
 import {
   type ChatMap,
   type ChatMessageDatabase,
@@ -13,6 +13,7 @@ import {
   isNullish,
   isPropagatedDbFailure,
   notifyChatDatabaseCorruptionIfAny,
+  rowIdArg,
   type SqlArg,
   sqlArg,
 } from "./message_table_access";
@@ -127,12 +128,14 @@ function _deleteFtsForBusinessRows(
 /**
  * Stores one message under its business key inside the caller's transaction. Every value is
  * converted before the first statement, so a bad value fails the message without a partial change.
+ * The rows it wrote join `queued`, which the caller puts in the index queue before its commit.
  */
 function storeMessage(
   connection: Database.Database,
   message: MessageMap,
   key: BusinessKey,
   allowStateRollback: boolean,
+  queued: bigint[],
 ): "alreadyDeleted" | "written" {
   const rows = cachedStatement(connection, key.select).all(key.targetId, key.type, key.value) as {
     _chatRowId: unknown;
@@ -149,7 +152,7 @@ function storeMessage(
       sendTime,
       JSON.stringify(message),
     );
-    queueIndexRow(connection, inserted.lastInsertRowid);
+    queued.push(rowIdArg(inserted.lastInsertRowid));
     return "written";
   }
   const stored = decodeStoredMessage(first.jsonContent);
@@ -168,7 +171,7 @@ function storeMessage(
   const json = JSON.stringify(merged);
   for (const row of rows) dropShortKeywordRows(connection, row._chatRowId);
   cachedStatement(connection, key.update).run(id, sendTime, json, key.targetId, key.type, key.value);
-  for (const row of rows) queueIndexRow(connection, row._chatRowId);
+  for (const row of rows) queued.push(rowIdArg(row._chatRowId));
   return "written";
 }
 
@@ -207,7 +210,9 @@ export async function updateOrInsert(
       connection.exec("BEGIN IMMEDIATE TRANSACTION");
       let written: boolean;
       try {
-        const outcome = storeMessage(connection, message, key, options.allowStateRollback ?? false);
+        const queued: bigint[] = [];
+        const outcome = storeMessage(connection, message, key, options.allowStateRollback ?? false, queued);
+        queueIndexRows(connection, queued);
         written = outcome === "written";
         if (!written || message.status === 4) {
           _ensurePrivateDeletedTombstone(connection, message.id, chat.targetId, chat.type);
@@ -245,7 +250,12 @@ function skipReason(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
-function storeBatchEntry(connection: Database.Database, entry: unknown, deletedKeys: Set<string>): void {
+function storeBatchEntry(
+  connection: Database.Database,
+  entry: unknown,
+  deletedKeys: Set<string>,
+  queued: bigint[],
+): void {
   if (!Array.isArray(entry) || entry.length < 4) throw new ArgumentError("entry is not a list of 4 or 5 elements");
   const [chat, message, updateId, updateSendTime] = entry;
   if (!isJsonObject(chat) || !isJsonObject(message)) throw new ArgumentError("chat or message is not a map");
@@ -255,7 +265,7 @@ function storeBatchEntry(connection: Database.Database, entry: unknown, deletedK
   }
   const deletionKey = privateDeletionKey(chat, message);
   const key = businessKeyOf(chat, message, updateId, updateSendTime);
-  const outcome = storeMessage(connection, message, key, allowStateRollback);
+  const outcome = storeMessage(connection, message, key, allowStateRollback, queued);
   if (outcome === "alreadyDeleted") _ensurePrivateDeletedTombstone(connection, message.id, chat.targetId, chat.type);
   if (deletionKey !== null) {
     if (outcome === "written") _ensurePrivateDeletedTombstone(connection, message.id, chat.targetId, chat.type);
@@ -278,11 +288,12 @@ export async function updateOrInsertBatch(
   if (entries.length === 0) return new Set();
   return database.runWrite((connection) => {
     const deletedKeys = new Set<string>();
+    const queued: bigint[] = [];
     connection.exec("BEGIN IMMEDIATE TRANSACTION");
     try {
       entries.forEach((entry, index) => {
         try {
-          storeBatchEntry(connection, entry, deletedKeys);
+          storeBatchEntry(connection, entry, deletedKeys, queued);
         } catch (error) {
           if (isPropagatedDbFailure(error)) throw error;
           const [chat, message] = Array.isArray(entry) ? entry : [];
@@ -294,6 +305,7 @@ export async function updateOrInsertBatch(
           );
         }
       });
+      queueIndexRows(connection, queued);
       connection.exec("COMMIT");
     } catch (error) {
       abandonTransaction(database, connection, "updateOrInsertBatch", error);
