@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import { cachedStatement, rowIdArg, type SqlArg } from "./message_table_access";
+import { cachedStatement, type SqlArg } from "./message_table_access";
 
 /**
  * The rows whose search index entries (full-text and short-keyword) are not written yet. A message
@@ -67,11 +67,11 @@ export function hasQueuedRows(connection: Database.Database): boolean {
   return cachedStatement(connection, `SELECT EXISTS (SELECT 1 FROM ${MESSAGE_INDEX_QUEUE_TABLE})`).pluck().get() === 1;
 }
 
-/** Queues a row written or changed in the caller's transaction. */
-export function queueIndexRow(connection: Database.Database, rowId: unknown): void {
-  cachedStatement(connection, `INSERT OR IGNORE INTO ${MESSAGE_INDEX_QUEUE_TABLE} (rid) VALUES (?)`).run(
-    rowIdArg(rowId),
-  );
+const QUEUE_ROWS = `INSERT OR IGNORE INTO ${MESSAGE_INDEX_QUEUE_TABLE} (rid) SELECT value FROM json_each(?)`;
+
+/** Queues the rows (`rowIdArg` of each) written or changed in the caller's transaction, in one statement. */
+export function queueIndexRows(connection: Database.Database, rowIds: readonly bigint[]): void {
+  if (rowIds.length > 0) cachedStatement(connection, QUEUE_ROWS).run(`[${rowIds.join(",")}]`);
 }
 
 /** Forgets the queued rows of a conversation whose messages are being deleted. */

@@ -4,26 +4,45 @@ import { ArgumentError, FormatException } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import type { MessageMap } from "../models/message_map";
 import { isRecallDelivery, mergeMessageDeliveryState } from "./delivery_state_merge";
-import { dropQueuedRowsOfChat, queueIndexRow } from "./message_index_queue";
+import { dropQueuedRowsOfChat, queueIndexRows } from "./message_index_queue";
 import {
   type ChatMap,
   type ChatMessageDatabase,
   cachedStatement,
-  chatKeyArgs,
   decodeStoredMessage,
   isNullish,
   isPropagatedDbFailure,
   notifyChatDatabaseCorruptionIfAny,
+  rowIdArg,
   type SqlArg,
   sqlArg,
 } from "./message_table_access";
 import { deleteShortKeywordRowsOfChat, dropShortKeywordRows } from "./short_keyword_index";
 
-/** The rows of one stored message: the condition and its arguments. */
+/**
+ * The rows of one stored message: the statements that find and rewrite them, and their arguments
+ * (the conversation's key and one value). The statement texts are fixed, so a batch builds none.
+ */
 interface BusinessKey {
-  readonly where: string;
-  readonly args: readonly SqlArg[];
+  readonly select: string;
+  readonly update: string;
+  readonly targetId: SqlArg;
+  readonly type: SqlArg;
+  readonly value: SqlArg;
 }
+
+const selectWhere = (where: string) => `SELECT rowid AS _chatRowId, jsonContent FROM chat_message WHERE ${where}`;
+const updateWhere = (where: string) => `UPDATE chat_message SET id = ?, sendTime = ?, jsonContent = ? WHERE ${where}`;
+const BY_SEQ_NO = "targetId = ? AND type = ? AND json_valid(jsonContent) AND json_extract(jsonContent, '$.seqNo') = ?";
+const BY_SEND_TIME = "targetId = ? AND type = ? AND id IS NULL AND sendTime = ?";
+const BY_ID = "targetId = ? AND type = ? AND id = ?";
+const SELECT_BY_SEQ_NO = selectWhere(BY_SEQ_NO);
+const UPDATE_BY_SEQ_NO = updateWhere(BY_SEQ_NO);
+const SELECT_BY_SEND_TIME = selectWhere(BY_SEND_TIME);
+const UPDATE_BY_SEND_TIME = updateWhere(BY_SEND_TIME);
+const SELECT_BY_ID = selectWhere(BY_ID);
+const UPDATE_BY_ID = updateWhere(BY_ID);
+const INSERT_MESSAGE = "INSERT INTO chat_message (targetId, type, id, sendTime, jsonContent) VALUES (?, ?, ?, ?, ?)";
 
 export interface UpdateOrInsertOptions {
   /** Take a message back to an earlier state (the rollback of an optimistic recall). */
@@ -44,22 +63,18 @@ const OPTIMISTIC_RECALL_KEYS = [
 ] as const;
 
 function businessKeyOf(chat: ChatMap, message: MessageMap, updateId: unknown, updateSendTime: unknown): BusinessKey {
-  let where = "targetId = ? AND type = ?";
-  const args: SqlArg[] = chatKeyArgs(chat);
+  const targetId = sqlArg(chat.targetId, "targetId");
+  const type = sqlArg(chat.type, "type");
   const seqNo = message.seqNo;
   if (chat.type === "SYSTEM" && isInt(seqNo) && seqNo > 0) {
-    where += " AND json_valid(jsonContent) AND json_extract(jsonContent, '$.seqNo') = ?";
-    args.push(sqlArg(seqNo, "seqNo"));
-    return { where, args };
+    return { select: SELECT_BY_SEQ_NO, update: UPDATE_BY_SEQ_NO, targetId, type, value: sqlArg(seqNo, "seqNo") };
   }
   if (isNullish(message.id)) {
-    where += " AND id IS NULL AND sendTime = ?";
-    args.push(sqlArg(isNullish(updateSendTime) ? message.sendTime : updateSendTime, "sendTime"));
-  } else {
-    where += " AND id = ?";
-    args.push(sqlArg(isNullish(updateId) ? message.id : updateId, "id"));
+    const sendTime = sqlArg(isNullish(updateSendTime) ? message.sendTime : updateSendTime, "sendTime");
+    return { select: SELECT_BY_SEND_TIME, update: UPDATE_BY_SEND_TIME, targetId, type, value: sendTime };
   }
-  return { where, args };
+  const id = sqlArg(isNullish(updateId) ? message.id : updateId, "id");
+  return { select: SELECT_BY_ID, update: UPDATE_BY_ID, targetId, type, value: id };
 }
 
 function _ensurePrivateDeletedTombstone(
@@ -113,31 +128,31 @@ function _deleteFtsForBusinessRows(
 /**
  * Stores one message under its business key inside the caller's transaction. Every value is
  * converted before the first statement, so a bad value fails the message without a partial change.
+ * The rows it wrote join `queued`, which the caller puts in the index queue before its commit.
  */
 function storeMessage(
   connection: Database.Database,
-  chat: ChatMap,
   message: MessageMap,
   key: BusinessKey,
   allowStateRollback: boolean,
+  queued: bigint[],
 ): "alreadyDeleted" | "written" {
-  const rows = cachedStatement(
-    connection,
-    `SELECT rowid AS _chatRowId, jsonContent FROM chat_message WHERE ${key.where}`,
-  ).all(...key.args) as { _chatRowId: unknown; jsonContent: unknown }[];
+  const rows = cachedStatement(connection, key.select).all(key.targetId, key.type, key.value) as {
+    _chatRowId: unknown;
+    jsonContent: unknown;
+  }[];
   const first = rows[0];
   if (first === undefined) {
-    const values = [
-      ...chatKeyArgs(chat),
-      sqlArg(message.id, "id"),
-      sqlArg(message.sendTime, "sendTime"),
+    const id = sqlArg(message.id, "id");
+    const sendTime = sqlArg(message.sendTime, "sendTime");
+    const inserted = cachedStatement(connection, INSERT_MESSAGE).run(
+      key.targetId,
+      key.type,
+      id,
+      sendTime,
       JSON.stringify(message),
-    ];
-    const inserted = cachedStatement(
-      connection,
-      "INSERT INTO chat_message (targetId, type, id, sendTime, jsonContent) VALUES (?, ?, ?, ?, ?)",
-    ).run(...values);
-    queueIndexRow(connection, inserted.lastInsertRowid);
+    );
+    queued.push(rowIdArg(inserted.lastInsertRowid));
     return "written";
   }
   const stored = decodeStoredMessage(first.jsonContent);
@@ -151,17 +166,12 @@ function storeMessage(
   ) {
     for (const recallKey of OPTIMISTIC_RECALL_KEYS) delete merged[recallKey];
   }
-  const values = [
-    sqlArg(message.id, "id"),
-    sqlArg(isNullish(merged.sendTime) ? message.sendTime : merged.sendTime, "sendTime"),
-    JSON.stringify(merged),
-    ...key.args,
-  ];
+  const id = sqlArg(message.id, "id");
+  const sendTime = sqlArg(isNullish(merged.sendTime) ? message.sendTime : merged.sendTime, "sendTime");
+  const json = JSON.stringify(merged);
   for (const row of rows) dropShortKeywordRows(connection, row._chatRowId);
-  cachedStatement(connection, `UPDATE chat_message SET id = ?, sendTime = ?, jsonContent = ? WHERE ${key.where}`).run(
-    ...values,
-  );
-  for (const row of rows) queueIndexRow(connection, row._chatRowId);
+  cachedStatement(connection, key.update).run(id, sendTime, json, key.targetId, key.type, key.value);
+  for (const row of rows) queued.push(rowIdArg(row._chatRowId));
   return "written";
 }
 
@@ -200,7 +210,9 @@ export async function updateOrInsert(
       connection.exec("BEGIN IMMEDIATE TRANSACTION");
       let written: boolean;
       try {
-        const outcome = storeMessage(connection, chat, message, key, options.allowStateRollback ?? false);
+        const queued: bigint[] = [];
+        const outcome = storeMessage(connection, message, key, options.allowStateRollback ?? false, queued);
+        queueIndexRows(connection, queued);
         written = outcome === "written";
         if (!written || message.status === 4) {
           _ensurePrivateDeletedTombstone(connection, message.id, chat.targetId, chat.type);
@@ -238,7 +250,12 @@ function skipReason(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
-function storeBatchEntry(connection: Database.Database, entry: unknown, deletedKeys: Set<string>): void {
+function storeBatchEntry(
+  connection: Database.Database,
+  entry: unknown,
+  deletedKeys: Set<string>,
+  queued: bigint[],
+): void {
   if (!Array.isArray(entry) || entry.length < 4) throw new ArgumentError("entry is not a list of 4 or 5 elements");
   const [chat, message, updateId, updateSendTime] = entry;
   if (!isJsonObject(chat) || !isJsonObject(message)) throw new ArgumentError("chat or message is not a map");
@@ -248,7 +265,7 @@ function storeBatchEntry(connection: Database.Database, entry: unknown, deletedK
   }
   const deletionKey = privateDeletionKey(chat, message);
   const key = businessKeyOf(chat, message, updateId, updateSendTime);
-  const outcome = storeMessage(connection, chat, message, key, allowStateRollback);
+  const outcome = storeMessage(connection, message, key, allowStateRollback, queued);
   if (outcome === "alreadyDeleted") _ensurePrivateDeletedTombstone(connection, message.id, chat.targetId, chat.type);
   if (deletionKey !== null) {
     if (outcome === "written") _ensurePrivateDeletedTombstone(connection, message.id, chat.targetId, chat.type);
@@ -271,11 +288,12 @@ export async function updateOrInsertBatch(
   if (entries.length === 0) return new Set();
   return database.runWrite((connection) => {
     const deletedKeys = new Set<string>();
+    const queued: bigint[] = [];
     connection.exec("BEGIN IMMEDIATE TRANSACTION");
     try {
       entries.forEach((entry, index) => {
         try {
-          storeBatchEntry(connection, entry, deletedKeys);
+          storeBatchEntry(connection, entry, deletedKeys, queued);
         } catch (error) {
           if (isPropagatedDbFailure(error)) throw error;
           const [chat, message] = Array.isArray(entry) ? entry : [];
@@ -287,6 +305,7 @@ export async function updateOrInsertBatch(
           );
         }
       });
+      queueIndexRows(connection, queued);
       connection.exec("COMMIT");
     } catch (error) {
       abandonTransaction(database, connection, "updateOrInsertBatch", error);

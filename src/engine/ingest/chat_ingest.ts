@@ -15,7 +15,7 @@ import { AppLogger } from "../log/app_logger";
 import type { MessageMap } from "../models/message_map";
 import { ArrivalLedgers } from "./arrival_ledger";
 import { type AfterCommit, combineDbCommitCallbacks, DbWriteQueue } from "./db_write_queue";
-import type { ChatAddressMap, IngestDatabase } from "./ingest_database";
+import { addressOf, type ChatAddressMap, type IngestDatabase } from "./ingest_database";
 import { detachedIngestWindow, type IngestServices, type IngestWindowPort } from "./ingest_ports";
 import { applyRemoteMessageDeletion, deleteMessage, sanitizeLoadedPrivateDeletedTail } from "./message_deletion";
 import { type DisplayContext, findMessageIn, normalizeHydratedMessages } from "./message_display";
@@ -132,6 +132,8 @@ export class ChatIngest implements ChatMessageSide {
   }
 
   takePreparedAuthority(chatKey: string, id: number): ArrivalAuthority | null {
+    // Only live arrivals prepare one; a catch-up asks for thousands while none is held.
+    if (this.preparedArrivalAuthorities.size === 0) return null;
     const key = `${chatKey}:${id}`;
     const authority = this.preparedArrivalAuthorities.get(key) ?? null;
     this.preparedArrivalAuthorities.delete(key);
@@ -260,12 +262,13 @@ export class ChatIngest implements ChatMessageSide {
     options: { updateId?: number | null; updateSendTime?: number | null; allowStateRollback?: boolean },
   ): void {
     if (!this.store.accepts(token)) return;
-    const chatCopy = { ...chat };
+    const chatCopy = addressOf(chat);
     const copy = { ...message };
     this.edits.applyAuthority(chatCopy, copy, token);
     this.recalls.sanitizeLiveReferSnapshots(chatCopy, copy);
     const afterEdit = this.pendingEditCommitFinalizer(chatCopy, copy);
-    this.queue.write(chatCopy, copy, token, combineDbCommitCallbacks([afterCommit, afterEdit]), options);
+    const after = afterEdit === null ? afterCommit : combineDbCommitCallbacks([afterCommit, afterEdit]);
+    this.queue.write(chatCopy, copy, token, after, options);
   }
 
   persistMessageToDb(
@@ -275,7 +278,7 @@ export class ChatIngest implements ChatMessageSide {
     options: { afterCommitted?: AfterCommit | null; allowStateRollback?: boolean } = {},
   ): Promise<void> {
     if (!this.store.accepts(token)) return Promise.reject(AccountSessionSupersededException.instance);
-    const chatCopy = { ...chat };
+    const chatCopy = addressOf(chat);
     const copy = { ...message };
     this.edits.applyAuthority(chatCopy, copy, token);
     this.recalls.sanitizeLiveReferSnapshots(chatCopy, copy);

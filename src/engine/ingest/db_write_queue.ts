@@ -237,7 +237,8 @@ export class DbWriteQueue {
     return this.enqueue(
       async (jobToken) => {
         for (const row of rows) if (row[6]) this.services.requireDurableRecallTerminal(row[0], row[1]);
-        for (const row of rows) {
+        // Most batches delete nothing: no key is built for their rows.
+        for (const row of deletedKeys.size === 0 ? [] : rows) {
           const key = remoteDeleteTombstoneKey(row[0], row[1].id);
           if (key !== null && deletedKeys.has(key))
             this.services.markRemoteMessageDeletionDurable(row[0], row[1].id as number);

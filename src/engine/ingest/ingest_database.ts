@@ -8,6 +8,9 @@ import type { MessageMap } from "../models/message_map";
 /** A conversation's address as a map: "type" and "targetId". */
 export type ChatAddressMap = Record<string, unknown>;
 
+/** The address alone, for work kept past the call: a conversation's whole map need not be copied. */
+export const addressOf = (chat: ChatAddressMap): ChatAddressMap => ({ type: chat.type, targetId: chat.targetId });
+
 /** What the message side reads of the chat database. */
 export interface IngestDatabase {
   isDeletedChatMsgByBusinessKeySync(chat: ChatAddressMap, id: number): boolean;

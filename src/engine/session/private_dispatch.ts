@@ -67,6 +67,13 @@ const FRIENDSHIP_NOTICE_WAIT_MS = 200;
 /** The types `handlePrivateMessage` treats itself, before or instead of storing them (calls are 100-199). */
 const SIGNAL_TYPES: ReadonlySet<unknown> = new Set([65, 60, 61, 63, 30, 11, 12, 77, 78, 22, 15]);
 
+/** How the summary's messages in new conversations are inserted: as its replay, with no notification. */
+const SUMMARY_INSERT = {
+  needRecordMaxMsgId: OFFLINE_SUMMARY_REPLAY.needRecordMaxMsgId ?? true,
+  offlineReplayState: null,
+  notifyAs: null,
+} as const;
+
 /** The peer of a private chat id "a_b" for the own id, or null. */
 export function peerIdFromPrivateChatId(chatId: unknown, ownId: number | null): number | null {
   if (typeof chatId !== "string") return null;
@@ -277,11 +284,7 @@ export class PrivateMessageDispatch {
           chats[at] as ChatsJson,
           message,
           token,
-          {
-            needRecordMaxMsgId: OFFLINE_SUMMARY_REPLAY.needRecordMaxMsgId ?? true,
-            offlineReplayState: null,
-            notifyAs: null,
-          },
+          SUMMARY_INSERT,
         );
       } catch (error) {
         if (!(error instanceof DbWriteUnavailableException)) throw error;

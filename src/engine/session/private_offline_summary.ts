@@ -321,7 +321,8 @@ export class PrivateOfflineSummaryBootstrap {
         if (latest === null) continue;
         await pointers.before(index);
         ensure();
-        const message = { ...latest };
+        // The decoded map is this run's own copy: the dispatch may change it in place.
+        const message = latest;
         const peer =
           message.sendId === launch.userId ? message.recvId : message.recvId === launch.userId ? message.sendId : null;
         if (peer !== conversation.targetId) {
