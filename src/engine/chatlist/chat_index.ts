@@ -137,6 +137,8 @@ export class ChatIndex {
   private changeCounter = 0;
   private readonly changeListeners = new Set<(counter: number) => void>();
   private readonly valueObservers = new Map<ChatCell, ValueObserver>();
+  /** The listener of the current generation: appended entries share it instead of making their own. */
+  private listener: ChatsIndexListener = this.listenerFor(0);
   /**
    * The hidden cells of the list, counted by each rebuild and kept by appends, so the list's pages
    * know without a walk that nothing is hidden; a removal flag that changes makes it counted again.
@@ -199,7 +201,7 @@ export class ChatIndex {
       }
       const chats = cell.peek();
       this.observeValue(cell, chats);
-      if (chats !== null) chats.indexListener = this.indexListenerFor(this.generation);
+      if (chats !== null) chats.indexListener = this.listener;
       if (isHidden(chats)) this.hidden++;
       fileCell(byTypeAndTarget, firstByType, cell, chats);
       positions = positions.appended(cell, start + i);
@@ -221,11 +223,9 @@ export class ChatIndex {
   }
 
   rebuild(): void {
-    this.generation++;
-    const generation = this.generation;
+    const listener = this.nextGeneration();
     const cells = this.list().peek();
     const seen = new Set<ChatCell>();
-    const listener = this.indexListenerFor(generation);
     let hidden = 0;
     this.maps = buildChatIndexMaps(cells, (cell, chats) => {
       seen.add(cell);
@@ -249,10 +249,8 @@ export class ChatIndex {
       this.maps = maps;
       return;
     }
-    this.generation++;
-    const generation = this.generation;
+    const listener = this.nextGeneration();
     const seen = new Set<ChatCell>();
-    const listener = this.indexListenerFor(generation);
     let hidden = 0;
     for (const cell of cells) {
       const chats = cell.peek();
@@ -395,8 +393,15 @@ export class ChatIndex {
     return chats !== null && matches(chats) ? position : -1;
   }
 
+  /** Starts a generation of filing; its listener is the one every entry filed in it gets. */
+  private nextGeneration(): ChatsIndexListener {
+    this.generation++;
+    this.listener = this.listenerFor(this.generation);
+    return this.listener;
+  }
+
   /** One listener for every entry filed by this generation; a later one makes it inert. */
-  private indexListenerFor(generation: number): ChatsIndexListener {
+  private listenerFor(generation: number): ChatsIndexListener {
     return {
       addressChanged: () => {
         if (this.generation === generation) this.markDirty();
