@@ -11,7 +11,7 @@ import { type Account, postEncrypted, textMessage } from "../../server/test_mess
 import type { TestServer } from "../../server/test_session";
 import { AppGlobalData } from "../../src/engine/account/app_global_data";
 import { DeviceMark } from "../../src/engine/account/device_mark";
-import { openOfflinePayloadInWorker } from "../../src/engine/cipher/offline_payload";
+import { startOfflinePayloadWorker } from "../../src/engine/cipher/offline_payload";
 import type { MessageReadRunner } from "../../src/engine/db/message_read_worker_pool";
 import { HttpServerUrls } from "../../src/engine/http/http_server_urls";
 import type { HttpRequestAuthority } from "../../src/engine/http/request_authority";
@@ -111,7 +111,7 @@ export function syncWorld(
       currentUserKey: () => world.userKey,
       endOfFrame: () => new Promise((resolve) => setTimeout(resolve, 0)),
     },
-    openPayload: openOfflinePayloadInWorker,
+    payloadWorker: startOfflinePayloadWorker,
     delay: async () => {},
     ...overrides,
   });

@@ -1,7 +1,8 @@
+import { execFile } from "node:child_process";
 import { gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { isJsonObject } from "../lib/decode_json";
-import { FormatException } from "../lib/errors";
+import { FormatException, StateError } from "../lib/errors";
 import { AesUtil } from "./aes_text";
 import {
   allChunks,
@@ -11,6 +12,7 @@ import {
   OfflineChunkList,
   openOfflinePayload,
   openOfflinePayloadInWorker,
+  startOfflinePayloadWorker,
 } from "./offline_payload";
 
 const KEY = "0123456789abcdef";
@@ -132,4 +134,38 @@ describe("offline payloads", () => {
     // The chunks cross from the worker as one transferred buffer.
     expect(opened.kind === "array" && [opened.length, await allChunks(opened.chunks)]).toEqual([1, ['[{"id":1}]']]);
   });
+  it("a worker started ahead waits for its payload, opens one, and ends unused when discarded", async () => {
+    const ahead = startOfflinePayloadWorker("test-offline");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const opened = ahead.open({ cipherText: packed([{ id: 1 }, { id: 2 }]), chatKey: KEY, layers: "packed" });
+    // Once it has its payload, a discard leaves it to finish.
+    ahead.discard();
+    const answer = await opened;
+    expect(answer.kind === "array" && (await allChunks(answer.chunks))).toEqual(['[{"id":1},{"id":2}]']);
+    await expect(ahead.open({ cipherText: packed([]), chatKey: KEY, layers: "packed" })).rejects.toBeInstanceOf(
+      StateError,
+    );
+    const unused = startOfflinePayloadWorker("test-offline");
+    unused.discard();
+    await expect(unused.open({ cipherText: packed([]), chatKey: KEY, layers: "packed" })).rejects.toBeInstanceOf(
+      StateError,
+    );
+  });
+
+  it("a worker waiting for its payload holds no process open", async () => {
+    const entry = new URL("./offline_payload.ts", import.meta.url).href;
+    const script = `const m = await import(${JSON.stringify(entry)}); m.startOfflinePayloadWorker("test-offline");`;
+    const ended = await new Promise<string>((resolve) => {
+      const child = execFile(
+        process.execPath,
+        ["--import", "tsx", "--input-type=module", "-e", `${script} console.log("started");`],
+        (error, stdout) => resolve(error === null ? stdout.trim() : String(error)),
+      );
+      setTimeout(() => {
+        child.kill();
+        resolve("still running");
+      }, 15_000);
+    });
+    expect(ended).toBe("started");
+  }, 20_000);
 });

@@ -1,11 +1,12 @@
 // Offline pulls, the private summary and the change patches answer one cipher text under the chat key.
-// Opening it runs in a short-lived worker; what comes back is cut into JSON chunks so that the engine
-// decodes one small window at a time instead of cloning a huge list in one go. The chunks come over in
-// pieces: the engine reads the first windows while the worker still encodes the rest.
+// Opening it runs in a short-lived worker, started while the answer is awaited; what comes back is cut
+// into JSON chunks so that the engine decodes one small window at a time instead of cloning a huge list
+// in one go. The chunks come over in pieces: the engine reads the first windows while the worker still
+// encodes the rest.
 import { gunzipSync } from "node:zlib";
 import { Completer } from "../lib/completer";
 import { decodeJson, isInt, isJsonObject } from "../lib/decode_json";
-import { FormatException } from "../lib/errors";
+import { FormatException, StateError } from "../lib/errors";
 import { spawnTypeScriptWorker } from "../platform/background_worker";
 import { AesUtil } from "./aes_text";
 
@@ -230,42 +231,80 @@ function postPieces(
 
 const ENTRY = new URL("./offline_payload_worker_entry.ts", import.meta.url);
 
-/**
- * Opens the payload in a fresh worker named `name`; its failure is raised here as a format error. An
- * array is answered as soon as its length is known; its chunks follow.
- */
+/** A worker started before its payload is there, so that its start overlaps the wait for the answer. */
+export interface OfflinePayloadOpener {
+  /**
+   * Opens `input`; its failure is raised here as a format error. An array is answered as soon as its
+   * length is known; its chunks follow.
+   */
+  open(input: OfflinePayloadWorkerInput): Promise<OpenedOfflinePayload>;
+  /** Ends the worker if no payload was given to it; once one was, the worker ends when it is done. */
+  discard(): void;
+}
+
+/** Starts a worker named `name` that waits for the one payload it opens; meanwhile it keeps no process alive. */
+export function startOfflinePayloadWorker(name: string): OfflinePayloadOpener {
+  const worker = spawnTypeScriptWorker(ENTRY, { name });
+  worker.unref();
+  let given = false;
+  let lost: unknown = null;
+  let answer: { resolve(payload: OpenedOfflinePayload): void; fail(error: unknown): void } | null = null;
+  const fail = (error: unknown) => {
+    lost ??= error;
+    answer?.fail(error);
+  };
+  worker.once("error", fail);
+  // Every message the worker posted is delivered before this.
+  worker.once("exit", (code) => fail(new FormatException(`offline payload worker exited with code ${code}`)));
+  return {
+    open(input) {
+      if (given) return Promise.reject(new StateError("an offline payload worker opens one payload"));
+      given = true;
+      if (lost !== null) return Promise.reject(lost);
+      return new Promise((resolve, reject) => {
+        let stream: OfflineChunkStream | null = null;
+        answer = {
+          resolve,
+          fail(error) {
+            reject(error);
+            stream?.fail(error);
+          },
+        };
+        worker.on("message", (message: OfflinePayloadWorkerMessage) => {
+          if ("piece" in message) {
+            stream?.received(message.piece, new OfflineChunkList(message.bytes, message.ends));
+          } else if (!message.ok) {
+            answer?.fail(new FormatException(`${message.name}: ${message.message}`));
+          } else if (message.payload.kind === "value") {
+            resolve(message.payload);
+          } else {
+            const { length } = message.payload;
+            stream = new OfflineChunkStream(Math.ceil(length / OFFLINE_PAYLOAD_CHUNK));
+            resolve(
+              message.payload.kind === "record"
+                ? { kind: "record", json: message.payload.json, length, chunks: stream }
+                : { kind: "array", length, chunks: stream },
+            );
+          }
+        });
+        worker.ref();
+        worker.postMessage(input);
+      });
+    },
+    discard() {
+      if (given) return;
+      given = true;
+      void worker.terminate().catch(() => {});
+    },
+  };
+}
+
+/** Opens the payload in a fresh worker named `name` (see `OfflinePayloadOpener.open`). */
 export function openOfflinePayloadInWorker(
   input: OfflinePayloadWorkerInput,
   name: string,
 ): Promise<OpenedOfflinePayload> {
-  return new Promise((resolve, reject) => {
-    const worker = spawnTypeScriptWorker(ENTRY, { workerData: input, name });
-    let stream: OfflineChunkStream | null = null;
-    const fail = (error: unknown) => {
-      reject(error);
-      stream?.fail(error);
-    };
-    worker.on("message", (message: OfflinePayloadWorkerMessage) => {
-      if ("piece" in message) {
-        stream?.received(message.piece, new OfflineChunkList(message.bytes, message.ends));
-      } else if (!message.ok) {
-        fail(new FormatException(`${message.name}: ${message.message}`));
-      } else if (message.payload.kind === "value") {
-        resolve(message.payload);
-      } else {
-        const { length } = message.payload;
-        stream = new OfflineChunkStream(Math.ceil(length / OFFLINE_PAYLOAD_CHUNK));
-        resolve(
-          message.payload.kind === "record"
-            ? { kind: "record", json: message.payload.json, length, chunks: stream }
-            : { kind: "array", length, chunks: stream },
-        );
-      }
-    });
-    worker.once("error", fail);
-    // Every message the worker posted is delivered before this.
-    worker.once("exit", (code) => fail(new FormatException(`offline payload worker exited with code ${code}`)));
-  });
+  return startOfflinePayloadWorker(name).open(input);
 }
 
 /**

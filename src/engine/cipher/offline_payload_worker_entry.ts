@@ -1,5 +1,5 @@
-// A short-lived worker that opens one offline payload, posts it and exits.
-import { parentPort, workerData } from "node:worker_threads";
+// A short-lived worker that waits for one offline payload, opens it, posts it and exits.
+import { parentPort } from "node:worker_threads";
 import {
   groupByConversation,
   type OfflinePayloadWorkerInput,
@@ -8,18 +8,19 @@ import {
   postOpenedPayload,
 } from "./offline_payload";
 
-const input = workerData as OfflinePayloadWorkerInput;
 const post = (message: OfflinePayloadWorkerMessage, transfer: ArrayBuffer[]) =>
   parentPort?.postMessage(message, transfer);
-try {
-  const value = openOfflinePayload(input.cipherText, input.chatKey, input.layers);
-  postOpenedPayload(
-    input.order !== undefined && Array.isArray(value) ? groupByConversation(value, input.order) : value,
-    post,
-    input.listMember,
-  );
-} catch (error) {
-  // Once an array's length went out, its missing chunks fail when the worker exits.
-  const failure = error instanceof Error ? error : new Error(String(error));
-  post({ ok: false, name: failure.name, message: failure.message }, []);
-}
+parentPort?.once("message", (input: OfflinePayloadWorkerInput) => {
+  try {
+    const value = openOfflinePayload(input.cipherText, input.chatKey, input.layers);
+    postOpenedPayload(
+      input.order !== undefined && Array.isArray(value) ? groupByConversation(value, input.order) : value,
+      post,
+      input.listMember,
+    );
+  } catch (error) {
+    // Once an array's length went out, its missing chunks fail when the worker exits.
+    const failure = error instanceof Error ? error : new Error(String(error));
+    post({ ok: false, name: failure.name, message: failure.message }, []);
+  }
+});

@@ -151,6 +151,24 @@ describe("the exchange with the server", () => {
     await keys.requestSecretKey(authority({ userKey: AccountStorageKey.fromIdentity("acme", 7).value }));
     await keys.requestSecretKey(authority());
     expect(secretKeyRequests).toEqual([a.publicKey, a.publicKey]);
+    // Each exchange reads the stored pair once: its fetches and decrypts use the pair it holds.
+    expect(store.reads.filter((key) => key === DEVICE_KEY_PAIR_ENTRY)).toHaveLength(2);
+  });
+
+  it("opens a key the login delivered with the stored pair, and a key for a pair nobody holds by a new fetch", async () => {
+    const keys = exchange();
+    const pair = await exchange().genKeyPair();
+    await keys.acceptEncryptedChatKeyFromLogin(encryptForClient(pair.publicKey, CHAT_KEY), authority());
+    expect([keys.getChatKey(), secretKeyRequests]).toEqual([CHAT_KEY, []]);
+    // No pair stored: the delivered key cannot be opened, and no pair is made for it; the fetch makes one.
+    store = new MemorySecureStore();
+    secureStorage = new SecureStorageHelper(store, unusedPrefs);
+    serverChatKey = "fetched-key-0123456789abcdefABCD";
+    const fresh = exchange();
+    await fresh.acceptEncryptedChatKeyFromLogin(encryptForClient(pair.publicKey, CHAT_KEY), authority());
+    expect(fresh.getChatKey()).toBe(serverChatKey);
+    expect(secretKeyRequests).toHaveLength(1);
+    expect(secretKeyRequests[0]).not.toBe(pair.publicKey);
   });
 
   it("passes a failed write of a new key pair on, and starts over at the next call", async () => {

@@ -88,7 +88,12 @@ export class ChatKeyExchange {
   }
 
   private readonly gate = new ChatKeyReadinessGate<string>();
-  private pendingKeyPair: Promise<DeviceKeyPair> | null = null;
+  /**
+   * The installation's key pair once read or made: the sign-in sends its public key and the chat key's
+   * decrypt right after needs its private key, two reads of the secure store otherwise (10-70 ms each
+   * after the home frame, while the store's thread pool is busy).
+   */
+  private keyPair: Promise<DeviceKeyPair> | null = null;
 
   constructor(
     private readonly services: ChatKeyExchangeServices,
@@ -145,24 +150,25 @@ export class ChatKeyExchange {
     return presentKey(this.services.secureStorage.getChatKeySync(ref));
   }
 
-  /** The installation's key pair, generated once; concurrent callers share one read and generation. */
+  /** The installation's key pair, generated once; callers share one read and generation. */
   genKeyPair(): Promise<DeviceKeyPair> {
-    if (this.pendingKeyPair !== null) return this.pendingKeyPair;
-    const pending = this.loadOrGenerateKeyPair();
-    this.pendingKeyPair = pending;
-    const clear = () => {
-      if (this.pendingKeyPair === pending) this.pendingKeyPair = null;
-    };
-    pending.then(clear, clear);
-    return pending;
+    if (this.keyPair === null) {
+      const pending = this.loadOrGenerateKeyPair();
+      this.keyPair = pending;
+      // A failed read or generation is tried again by the next call.
+      pending.catch(() => {
+        if (this.keyPair === pending) this.keyPair = null;
+      });
+    }
+    return this.keyPair;
   }
 
   /** Decrypts the server's key in a worker and publishes it for the authority's account. */
   async saveKey(encryptedKey: string, authority: ChatKeyAuthority, lease: ChatKeyOperationLease): Promise<void> {
     ensureCurrent(lease, authority);
-    const stored = await this.services.secureStore.read(DEVICE_KEY_PAIR_ENTRY);
-    if (stored === null) throw new StateError("device key pair is missing");
-    const { privateKey } = decodeKeyPair(stored);
+    // The pair held, else the stored one: a missing pair is not made here, a key the server sealed for a
+    // pair nobody holds cannot be opened.
+    const { privateKey } = await (this.keyPair ?? this.readStoredKeyPair());
     const chatKey = await this.runRsa<string>({ kind: "decrypt", encryptedKey, privateKey });
     ensureCurrent(lease, authority);
     const ref = this.accountFor(authority);
@@ -249,6 +255,12 @@ export class ChatKeyExchange {
     const reply = await this.rsaWorker.run<T>(job);
     if (reply.ok) return reply.value;
     throw rebuildWorkerFailure(reply.failure, reply.stackTrace);
+  }
+
+  private async readStoredKeyPair(): Promise<DeviceKeyPair> {
+    const stored = await this.services.secureStore.read(DEVICE_KEY_PAIR_ENTRY);
+    if (stored === null) throw new StateError("device key pair is missing");
+    return decodeKeyPair(stored);
   }
 
   private async loadOrGenerateKeyPair(): Promise<DeviceKeyPair> {

@@ -51,6 +51,11 @@ describe("decodeJson", () => {
     // An amount name only counts as the member's own value, not inside a list under it.
     '{"points":[9007199254740993]}',
     '{"points":1,"packetId":9007199254740993}',
+    // Where a run of digits may begin: the text's start, after a sign, a comma, a space or a line break.
+    "9007199254740993",
+    "[1,9007199254740992]",
+    "[1, 12345678901234567]",
+    "[\n-9007199254740993]",
   ])("refuses the unsafe integer in %s instead of rounding it", (text) => {
     expect(() => decodeJson(text)).toThrow(FormatException);
     expect(() => decodeJson(text)).toThrow(/outside the safe range/);

@@ -92,8 +92,9 @@ function encodeValue(input: unknown, key: string): string | undefined {
 }
 
 // Every integer literal of a text without such a run has at most 16 digits and, with 16, does not
-// start with 9, so it is below 2^53-1: most texts need no scan.
-const POSSIBLY_UNSAFE_DIGITS = /9\d{15}|\d{17}/;
+// start with 9, so it is below 2^53-1: most texts need no scan. Tried only where a run of digits
+// begins: tried at every digit, the test of a large answer cost as much as its parse.
+const POSSIBLY_UNSAFE_DIGITS = /(?:^|\D)(?:9\d{15}|\d{17})/;
 
 /** Whether an integer literal (outside strings) is beyond ±(2^53-1); a malformed number is left to the parser. */
 function hasUnsafeInteger(text: string): boolean {

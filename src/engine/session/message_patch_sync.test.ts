@@ -55,7 +55,10 @@ function patchWorld(pages: (path: string) => PatchRow[] | TransportException) {
     reconnectWs: () => {},
     patchEffects: { removeCachedWindow: () => {}, publishRecall: () => {}, sendDeleteChatMsgEvent: () => {} },
     summary: { sessionAuthority: () => authority, currentUserKey: () => "k", endOfFrame: async () => {} },
-    openPayload: async ({ cipherText }) => chunkOfflinePayload(decodeJson(cipherText)),
+    payloadWorker: () => ({
+      open: async ({ cipherText }) => chunkOfflinePayload(decodeJson(cipherText)),
+      discard: () => {},
+    }),
     delay: async () => {},
   });
   const applied: string[] = [];

@@ -130,13 +130,18 @@ export class MessagePatchSync {
     kind: PatchKind,
     since: number,
   ): Promise<PatchRow[]> {
-    const { http, openPayload } = this.sync.services;
+    const { http, payloadWorker } = this.sync.services;
     const response = await http.get(`/message/${kind}/${endpoint}?since=${since}`, scope.authority, {
       channel: "silent",
     });
     const data = isJsonMap(response.data) ? response.data.data : undefined;
     if (typeof data !== "string" || data === "") return [];
-    const opened = await openPayload({ cipherText: data, chatKey, layers: "plain" }, "pelmarquistodren-message-patch");
+    // Most patch answers are empty: the worker starts only for one that is not.
+    const opened = await payloadWorker("pelmarquistodren-message-patch").open({
+      cipherText: data,
+      chatKey,
+      layers: "plain",
+    });
     if (opened.kind !== "array") return [];
     return (await allChunks(opened.chunks)).flatMap((chunk) =>
       decodeOfflineChunk(chunk)

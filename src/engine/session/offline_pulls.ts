@@ -97,24 +97,26 @@ export async function fetchOfflineMessages(
   minId: number,
   authority: HttpRequestAuthority,
 ): Promise<OfflineMessageList> {
-  const { http, chatKey, openPayload } = sync.services;
+  const { http, chatKey, payloadWorker } = sync.services;
   const kind = type === "PRIVATE" ? "private" : "group";
-  const response = await http.getIdempotentWithRetry(
-    `/message/${kind}/pullOfflineMessageV2?minId=${minId}`,
-    authority,
-    5,
-  );
-  const data = isJsonMap(response.data) ? response.data.data : undefined;
-  if (typeof data !== "string" || data === "") return OfflineMessageList.empty();
-  // Committing the cursor over an answer nobody could open would lose those messages for good.
-  const key = chatKey();
-  if (key === null || key === "") throw new StateError(`offline ${kind} pull has no chat key`);
-  // Each conversation's messages keep their order; only conversations stop interleaving.
-  const payload = await openPayload(
-    { cipherText: data, chatKey: key, layers: "packed", order: { type, currentUserId: sync.services.currentUserId() } },
-    `pelmarquistodren-offline-${kind}`,
-  );
-  return OfflineMessageList.of(payload);
+  const worker = payloadWorker(`pelmarquistodren-offline-${kind}`);
+  try {
+    const response = await http.getIdempotentWithRetry(
+      `/message/${kind}/pullOfflineMessageV2?minId=${minId}`,
+      authority,
+      5,
+    );
+    const data = isJsonMap(response.data) ? response.data.data : undefined;
+    if (typeof data !== "string" || data === "") return OfflineMessageList.empty();
+    // Committing the cursor over an answer nobody could open would lose those messages for good.
+    const key = chatKey();
+    if (key === null || key === "") throw new StateError(`offline ${kind} pull has no chat key`);
+    // Each conversation's messages keep their order; only conversations stop interleaving.
+    const order = { type, currentUserId: sync.services.currentUserId() };
+    return OfflineMessageList.of(await worker.open({ cipherText: data, chatKey: key, layers: "packed", order }));
+  } finally {
+    worker.discard();
+  }
 }
 
 /**

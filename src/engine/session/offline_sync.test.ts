@@ -110,12 +110,14 @@ describe("an offline sync round", () => {
   function roundWorld(
     fails: (path: string) => "connectionError" | "notReady" | null,
     summary: { answers: boolean; json?: string } = { answers: false },
-    options: { systemPushEndsAtOnce?: boolean } = {},
+    options: { systemPushEndsAtOnce?: boolean; chatKey?: () => string | null } = {},
   ) {
     world = ingestWorld({ userId: 2 });
     const requests: string[] = [];
     const effects: string[] = [];
     const delays: number[] = [];
+    /** The payload workers started, given an answer to open, or ended unused, by name. */
+    const workers: string[] = [];
     let cycle = 1;
     const answer = (path: string): HttpResponse => {
       requests.push(path);
@@ -133,7 +135,7 @@ describe("an offline sync round", () => {
       isExit: () => false,
       hubCycle: () => cycle,
       clientCycle: () => cycle,
-      chatKey: () => "0123456789abcdef",
+      chatKey: options.chatKey ?? (() => "0123456789abcdef"),
       currentUserId: () => 2,
       apiBaseUrl: () => "https://round.example",
       dispatcher: ingestOfflineReplayDispatcher(world.store, world.ingest, () => 2),
@@ -144,10 +146,22 @@ describe("an offline sync round", () => {
       reconnectWs: () => effects.push("reconnect"),
       patchEffects: { removeCachedWindow: () => {}, publishRecall: () => {}, sendDeleteChatMsgEvent: () => {} },
       summary: { sessionAuthority: () => authority, currentUserKey: () => "k", endOfFrame: async () => {} },
-      openPayload: async ({ cipherText }) =>
-        cipherText === "summary"
-          ? { kind: "value", json: summary.json ?? '{"maxId":0,"conversations":[]}' }
-          : { kind: "array", length: 0, chunks: OfflineChunkList.of([]) },
+      payloadWorker: (name) => {
+        let opened = false;
+        workers.push(`start ${name}`);
+        return {
+          open: async ({ cipherText }) => {
+            opened = true;
+            workers.push(`open ${name}`);
+            return cipherText === "summary"
+              ? { kind: "value", json: summary.json ?? '{"maxId":0,"conversations":[]}' }
+              : { kind: "array", length: 0, chunks: OfflineChunkList.of([]) };
+          },
+          discard: () => {
+            if (!opened) workers.push(`discard ${name}`);
+          },
+        };
+      },
       delay: async (ms) => {
         delays.push(ms);
       },
@@ -168,6 +182,7 @@ describe("an offline sync round", () => {
       requests,
       effects,
       delays,
+      workers,
       newCycle: () => {
         cycle += 1;
         return cycle;
@@ -185,6 +200,13 @@ describe("an offline sync round", () => {
     await r.round();
     expect(r.delays).toEqual([1000, 2000]);
     expect(r.requests.filter((path) => path.includes("pullOfflineMessageV2"))).toHaveLength(6);
+    // Each pull started its worker with its request, and ended it when the request failed.
+    expect(r.workers.filter((event) => event.includes("offline-private"))).toEqual(
+      Array.from({ length: 3 }, () => [
+        "start pelmarquistodren-offline-private",
+        "discard pelmarquistodren-offline-private",
+      ]).flat(),
+    );
     const logs = world.logs.join("");
     expect(logs).toContain("离线消息同步轮次未完全成功(websocket-connected)，将在1000ms 后重试");
     expect(logs).toContain("离线消息同步轮次未完全成功(websocket-connected)，将在2000ms 后重试");
@@ -247,6 +269,33 @@ describe("an offline sync round", () => {
     expect(privatePulls()).toEqual(["/message/private/pullOfflineMessageV2?minId=0"]);
     expect(r.sync.summary.hasRetryTimer).toBe(false);
   });
+
+  it.each([
+    { name: "opens the answer", fails: null, answers: true, key: "0123456789abcdef", outcome: "applied" },
+    { name: "the request fails", fails: "connectionError", answers: true, key: "k", outcome: "failed" },
+    { name: "an answer without data", fails: null, answers: false, key: "k", outcome: "failed" },
+    { name: "no key came", fails: null, answers: true, key: null, outcome: "failed" },
+  ] as const)(
+    "starts the summary's worker at once and asks once the chat key is primed: $name",
+    async ({ fails, answers, key, outcome }) => {
+      const worker = "pelmarquistodren-private-offline-summary";
+      const r = roundWorld(
+        (path) => (fails !== null && path.includes("pullOfflineSummaryV1") ? fails : null),
+        { answers },
+        { chatKey: () => key },
+      );
+      const launch = { sessionToken: world.token, userKey: "k", userId: 2 };
+      const keyReady = new Completer<void>();
+      const decided = r.sync.summary.start(launch, keyReady.promise);
+      for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+      expect([r.workers, r.requests]).toEqual([[`start ${worker}`], []]);
+      keyReady.complete();
+      expect(await decided).toBe(outcome);
+      expect(r.requests).toEqual(key === null ? [] : ["/message/private/pullOfflineSummaryV1?minId=0"]);
+      // A worker given no answer to open is ended.
+      expect(r.workers).toEqual([`start ${worker}`, outcome === "applied" ? `open ${worker}` : `discard ${worker}`]);
+    },
+  );
 
   it("a summary reads its conversations' unread pointers ahead, before each is stored", async () => {
     const conversations = [101, 102, 103].map((peer, i) => ({

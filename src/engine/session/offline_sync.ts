@@ -2,7 +2,7 @@
 // group and system steps, the retries of a partly failed round and the repair of the server's online
 // registration. The pulls, the patches and the private summary live in their own files.
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
-import { openOfflinePayloadInWorker } from "../cipher/offline_payload";
+import { startOfflinePayloadWorker } from "../cipher/offline_payload";
 import { isServerOnlineStateNotReadyError } from "../http/get_retry";
 import { HttpServerUrls } from "../http/http_server_urls";
 import {
@@ -371,13 +371,16 @@ export class OfflineSync implements RealtimeCatchUp, OfflineSyncRound {
 }
 
 /** What start-up passes in; the worker that opens payloads, the retry wait and the replay dispatch have defaults. */
-export type OfflineSyncComposition = Omit<OfflineSyncServices, "openPayload" | "delay" | "apiBaseUrl" | "dispatcher"> &
-  Partial<Pick<OfflineSyncServices, "openPayload" | "delay" | "apiBaseUrl" | "dispatcher">>;
+export type OfflineSyncComposition = Omit<
+  OfflineSyncServices,
+  "payloadWorker" | "delay" | "apiBaseUrl" | "dispatcher"
+> &
+  Partial<Pick<OfflineSyncServices, "payloadWorker" | "delay" | "apiBaseUrl" | "dispatcher">>;
 
 export function createOfflineSync(composition: OfflineSyncComposition): OfflineSync {
   const { store, ingest, currentUserId } = composition;
   return new OfflineSync({
-    openPayload: openOfflinePayloadInWorker,
+    payloadWorker: startOfflinePayloadWorker,
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     apiBaseUrl: () => HttpServerUrls.apiBaseUrl,
     dispatcher: ingestOfflineReplayDispatcher(store, ingest, currentUserId),

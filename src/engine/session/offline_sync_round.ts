@@ -2,7 +2,7 @@
 // private summary) ask of the round that runs them.
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { ChatStore } from "../chatlist/chat_store";
-import type { OfflinePayloadWorkerInput, OpenedOfflinePayload } from "../cipher/offline_payload";
+import type { OfflinePayloadOpener } from "../cipher/offline_payload";
 import type { HttpApi } from "../http/http_api";
 import type { HttpRequestAuthority } from "../http/request_authority";
 import type { ChatIngest } from "../ingest/chat_ingest";
@@ -88,7 +88,8 @@ export interface OfflineSyncServices {
   readonly reconnectWs: (sourceToken: AccountSessionToken) => void;
   readonly patchEffects: PatchEffects;
   readonly summary: SummaryServices;
-  readonly openPayload: (input: OfflinePayloadWorkerInput, name: string) => Promise<OpenedOfflinePayload>;
+  /** Starts the worker (named `name`) that opens one answer; started with the request, it is up when the answer is. */
+  readonly payloadWorker: (name: string) => OfflinePayloadOpener;
   readonly delay: (ms: number) => Promise<void>;
 }
 

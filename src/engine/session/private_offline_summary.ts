@@ -4,7 +4,12 @@
 // a failed summary is tried again after 1, 2, 4, 8, 16 and then every 30 seconds.
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import type { PrivateOfflineSummaryArrivalLease } from "../chatlist/offline_summary_projection";
-import { decodeOfflineChunk, decodeOpenedJson, type OpenedOfflinePayload } from "../cipher/offline_payload";
+import {
+  decodeOfflineChunk,
+  decodeOpenedJson,
+  type OfflinePayloadOpener,
+  type OpenedOfflinePayload,
+} from "../cipher/offline_payload";
 import { unwrapSuperseded } from "../http/get_retry";
 import { isJsonMap } from "../http/http_request";
 import type { HttpRequestAuthority } from "../http/request_authority";
@@ -240,10 +245,14 @@ export class PrivateOfflineSummaryBootstrap {
   ): Promise<PrivateOfflineSummaryBootstrapOutcome> {
     const lease = flight.lease;
     if (lease === null) return "superseded";
-    const { epoch, store, ingest, http, chatKey, dispatcher, openPayload } = this.sync.services;
+    const { epoch, store, ingest, http, chatKey, dispatcher, payloadWorker } = this.sync.services;
     const token = flight.token;
     let batchOpen = false;
+    let worker: OfflinePayloadOpener | null = null;
     try {
+      // Started now, the worker that opens the answer is up by the time the answer is: its start
+      // overlaps the chat key's priming and the request.
+      worker = payloadWorker("pelmarquistodren-private-offline-summary");
       const ensureEpoch = () => {
         if (!epoch.accepts(token)) throw AccountSessionSupersededException.instance;
       };
@@ -263,10 +272,12 @@ export class PrivateOfflineSummaryBootstrap {
       ensure();
       const data = isJsonMap(response.data) ? response.data.data : undefined;
       if (typeof data !== "string" || data === "") throw new FormatException("私聊摘要响应缺少密文 data");
-      const opened = await openPayload(
-        { cipherText: data, chatKey: key, layers: "packed", listMember: "conversations" },
-        "pelmarquistodren-private-offline-summary",
-      );
+      const opened = await worker.open({
+        cipherText: data,
+        chatKey: key,
+        layers: "packed",
+        listMember: "conversations",
+      });
       ensure();
       const snapshot = await PrivateOfflineSummarySnapshot.fromOpened(opened, m, async () => {
         await yieldToEventLoop();
@@ -364,6 +375,7 @@ export class PrivateOfflineSummaryBootstrap {
       AppLogger.w("私聊摘要 bootstrap 失败，保留旧游标等待摘要重试", { error, stackTrace: stackOf(error) });
       return "failed";
     } finally {
+      worker?.discard();
       store.endPrivateOfflineSummaryArrivalTracking(lease);
       if (flight.lease === lease) flight.lease = null;
     }

@@ -35,7 +35,10 @@ export function offlinePull(d: DispatchWorld, answer: readonly MessageMap[]): ()
     reconnectWs: () => {},
     patchEffects: { removeCachedWindow: () => {}, publishRecall: () => {}, sendDeleteChatMsgEvent: () => {} },
     summary: { sessionAuthority: () => authority, currentUserKey: () => "k", endOfFrame: async () => {} },
-    openPayload: async () => ({ kind: "array", length: answer.length, chunks: OfflineChunkList.of(chunks) }),
+    payloadWorker: () => ({
+      open: async () => ({ kind: "array", length: answer.length, chunks: OfflineChunkList.of(chunks) }),
+      discard: () => {},
+    }),
     delay: async () => {},
   });
   return () => sync.pullPrivateOfflineMessage2(w.store.privateMsgMaxId.value, authority, w.token, d.state.cycle);
