@@ -1,5 +1,6 @@
+import { createAtom } from "mobx";
 import type { ChatCell, StructuralRxList } from "./chat_cells";
-import type { Chats } from "./chats";
+import type { Chats, ChatsIndexListener } from "./chats";
 
 /**
  * Where each cell of one list order stands. A cell keeps its slot while the list's membership stays,
@@ -119,6 +120,9 @@ interface ValueObserver {
 /** The cancel of an observer until it listens; one function for all (each new one costs in a rebuild). */
 const notListening = (): void => {};
 
+/** A cell the list keeps but does not show: no entry, or one removed until the next save drops it. */
+const isHidden = (chats: Chats | null): boolean => chats === null || chats.removed;
+
 /**
  * The address index of the conversation list. It follows the list lazily: any structural change marks
  * it dirty, a lookup rebuilds it at once, and otherwise one rebuild runs when the current turn ends.
@@ -133,6 +137,15 @@ export class ChatIndex {
   private changeCounter = 0;
   private readonly changeListeners = new Set<(counter: number) => void>();
   private readonly valueObservers = new Map<ChatCell, ValueObserver>();
+  /** The listener of the current generation: appended entries share it instead of making their own. */
+  private listener: ChatsIndexListener = this.listenerFor(0);
+  /**
+   * The hidden cells of the list, counted by each rebuild and kept by appends, so the list's pages
+   * know without a walk that nothing is hidden; a removal flag that changes makes it counted again.
+   */
+  private hidden = 0;
+  private hiddenStale = false;
+  private readonly hiddenAtom = createAtom("ChatIndex.hidden");
 
   /** `onDirty` runs first on every identity change (the order side forgets what it knew). */
   constructor(
@@ -157,6 +170,7 @@ export class ChatIndex {
   markDirty(): void {
     this.onDirty();
     this.dirty = true;
+    this.hiddenAtom.reportChanged();
     this.emitChange();
     this.scheduleRebuild();
   }
@@ -176,6 +190,7 @@ export class ChatIndex {
     this.onDirty();
     const { byTypeAndTarget, firstByType } = this.maps;
     let positions = this.maps.positions;
+    const hiddenBefore = this.hidden;
     for (let i = 0; i < cells.length; i++) {
       const cell = cells[i] as ChatCell;
       // A cell already in the list, listed twice, changes which position wins: that needs a rebuild
@@ -186,10 +201,12 @@ export class ChatIndex {
       }
       const chats = cell.peek();
       this.observeValue(cell, chats);
-      if (chats !== null) chats.addressListener = this.addressListenerFor(this.generation);
+      if (chats !== null) chats.indexListener = this.listener;
+      if (isHidden(chats)) this.hidden++;
       fileCell(byTypeAndTarget, firstByType, cell, chats);
       positions = positions.appended(cell, start + i);
     }
+    if (this.hidden !== hiddenBefore) this.hiddenAtom.reportChanged();
     // New maps: an order prepared on the old ones is no longer current.
     this.maps = { byTypeAndTarget, firstByType, positions };
     this.emitChange();
@@ -206,17 +223,18 @@ export class ChatIndex {
   }
 
   rebuild(): void {
-    this.generation++;
-    const generation = this.generation;
+    const listener = this.nextGeneration();
     const cells = this.list().peek();
     const seen = new Set<ChatCell>();
-    const onAddressChanged = this.addressListenerFor(generation);
+    let hidden = 0;
     this.maps = buildChatIndexMaps(cells, (cell, chats) => {
       seen.add(cell);
       this.observeValue(cell, chats);
-      if (chats !== null) chats.addressListener = onAddressChanged;
+      if (chats !== null) chats.indexListener = listener;
+      if (isHidden(chats)) hidden++;
     });
     this.stopObservingAllBut(seen);
+    this.keepHiddenCount(hidden);
     this.followedList = this.list();
     this.dirty = false;
   }
@@ -231,19 +249,46 @@ export class ChatIndex {
       this.maps = maps;
       return;
     }
-    this.generation++;
-    const generation = this.generation;
+    const listener = this.nextGeneration();
     const seen = new Set<ChatCell>();
-    const onAddressChanged = this.addressListenerFor(generation);
+    let hidden = 0;
     for (const cell of cells) {
       const chats = cell.peek();
       seen.add(cell);
       this.observeValue(cell, chats);
-      if (chats !== null) chats.addressListener = onAddressChanged;
+      if (chats !== null) chats.indexListener = listener;
+      if (isHidden(chats)) hidden++;
     }
     this.stopObservingAllBut(seen);
+    this.keepHiddenCount(hidden);
     this.maps = maps;
     this.dirty = false;
+  }
+
+  /**
+   * How many cells of the list do not show (observable). Exact after any change: a rebuild or a
+   * reordering of the same cells keeps it, an append adds to it, only a removal flag that changed
+   * makes it walk the list again.
+   */
+  get hiddenCount(): number {
+    this.ensureFresh();
+    if (this.hiddenStale) {
+      // By position: taking the array would make the list copy it at its next append.
+      const list = this.list();
+      let hidden = 0;
+      for (let i = 0; i < list.peekLength; i++) if (isHidden(list.peekAt(i)?.peek() ?? null)) hidden++;
+      this.keepHiddenCount(hidden);
+    }
+    this.hiddenAtom.reportObserved();
+    return this.hidden;
+  }
+
+  /** A count just taken over the whole list. */
+  private keepHiddenCount(hidden: number): void {
+    this.hiddenStale = false;
+    if (hidden === this.hidden) return;
+    this.hidden = hidden;
+    this.hiddenAtom.reportChanged();
   }
 
   /** Stops following the value of every cell the list no longer holds. */
@@ -348,10 +393,24 @@ export class ChatIndex {
     return chats !== null && matches(chats) ? position : -1;
   }
 
+  /** Starts a generation of filing; its listener is the one every entry filed in it gets. */
+  private nextGeneration(): ChatsIndexListener {
+    this.generation++;
+    this.listener = this.listenerFor(this.generation);
+    return this.listener;
+  }
+
   /** One listener for every entry filed by this generation; a later one makes it inert. */
-  private addressListenerFor(generation: number): () => void {
-    return () => {
-      if (this.generation === generation) this.markDirty();
+  private listenerFor(generation: number): ChatsIndexListener {
+    return {
+      addressChanged: () => {
+        if (this.generation === generation) this.markDirty();
+      },
+      removedChanged: () => {
+        if (this.generation !== generation) return;
+        this.hiddenStale = true;
+        this.hiddenAtom.reportChanged();
+      },
     };
   }
 

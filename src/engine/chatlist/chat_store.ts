@@ -70,6 +70,11 @@ export class ChatStore {
     return this.list.cells;
   }
 
+  /** How many cells of the list do not show (observable): none, or one removed until the next save drops it. */
+  get hiddenChatCount(): number {
+    return this.list.index.hiddenCount;
+  }
+
   get chatListLoaded(): Rx<boolean> {
     return this.list.chatListLoaded;
   }

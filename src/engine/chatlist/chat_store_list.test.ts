@@ -1,3 +1,4 @@
+import { autorun } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import { chatStoreWorld, entry, order } from "./__fixtures__/chat_store_world";
@@ -150,6 +151,130 @@ describe("ChatStore lookups and index", () => {
     expect(store.privateMsgMaxId).not.toBe(oldCursor);
     expect(store.privateMsgMaxId.value).toBe(0);
     expect(store.findChatIndex(new ChatAddress("PRIVATE", 1))).toBe(-1);
+  });
+});
+
+describe("the list's count of hidden cells", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const scanned = (store: ChatStore) =>
+    store.chats.peek().filter((cell) => cell.peek() === null || cell.peek()?.removed === true).length;
+  const removedEntry = (targetId: number) => {
+    const cell = entry({ targetId });
+    (cell.peek() as Chats).removed = true;
+    return cell;
+  };
+
+  it("equals a fresh walk of the list after every way an entry hides, shows again or leaves", async () => {
+    const world = chatStoreWorld();
+    const { store, token } = world;
+    store.initChats({ chats: Array.from({ length: 6 }, (_, i) => entry({ targetId: i + 1, lastSendTime: i })) }, token);
+    const at = (index: number) => store.chats.peekAt(index) as ChatCell;
+    const find = (targetId: number) => store.findChatIndex(new ChatAddress("PRIVATE", targetId));
+    let left: Chats | null = null;
+    const steps: [string, () => Promise<void> | void][] = [
+      ["the user deletes a conversation", () => store.removeChat(find(2), token)],
+      ["a friend's deletion removes its conversation", () => store.removePrivateChat(4, token)],
+      [
+        "a new message opens a removed one again, moved to the top",
+        () => void store.openChat({ type: "PRIVATE", targetId: 2 }, token),
+      ],
+      [
+        "one opened again in place",
+        () => void store.openChat({ type: "PRIVATE", targetId: 4 }, token, { needMoveTop: false }),
+      ],
+      ["deleted again", () => store.removeChat(find(4), token)],
+      [
+        "a cell loses its entry",
+        () => {
+          at(0).value = null;
+        },
+      ],
+      [
+        "a cell's entry is replaced by a removed one",
+        () => {
+          at(1).value = removedEntry(20).peek();
+        },
+      ],
+      [
+        "a cell's removed entry is replaced by a shown one",
+        () => {
+          at(1).value = entry({ targetId: 21 }).peek();
+        },
+      ],
+      [
+        "a catch-up appends a run",
+        () => store.chats.addAll([entry({ targetId: 30 }), removedEntry(31), entry({ targetId: 32 })]),
+      ],
+      ["an append of one removed entry", () => store.chats.add(removedEntry(33))],
+      ["a cell appended twice", () => store.chats.add(at(find(31)))],
+      ["a removed entry inserted at the front", () => store.chats.insert(0, removedEntry(34))],
+      [
+        "a sort publishes a new order",
+        async () => {
+          store.list.scheduleSortAndSave(token, { sort: true });
+          await vi.advanceTimersByTimeAsync(200);
+        },
+      ],
+      ["a removal after the reorder", () => store.removeChat(find(30), token)],
+      [
+        "the save drops the removed entries and the empty cells",
+        () => {
+          left = at(find(30)).peek();
+          store.chats.setValue(store.chats.peek().filter((cell) => cell.peek() !== null && !cell.peek()?.removed));
+        },
+      ],
+      [
+        "an entry that left the list is opened again elsewhere",
+        () => {
+          (left as Chats).removed = false;
+        },
+      ],
+      [
+        "a removed one leaves by position",
+        () => {
+          store.removeChat(find(32), token);
+          store.chats.removeAt(find(32));
+        },
+      ],
+      [
+        "the list is replaced whole",
+        () => store.chats.setValue([removedEntry(40), entry({ targetId: 41 }), new ChatCell(null)]),
+      ],
+      ["the list is emptied", () => store.chats.clear()],
+    ];
+    let seen = -1;
+    const watching = autorun(() => {
+      seen = store.hiddenChatCount;
+    });
+    try {
+      const counts: number[] = [];
+      for (const [name, change] of steps) {
+        await change();
+        // What an observer was told, and a fresh read, both equal a walk of the list.
+        expect({ name, seen }).toEqual({ name, seen: scanned(store) });
+        expect({ name, count: store.hiddenChatCount }).toEqual({ name, count: scanned(store) });
+        counts.push(seen);
+      }
+      expect(counts).toEqual([1, 2, 1, 0, 1, 2, 3, 2, 3, 4, 5, 6, 6, 7, 0, 0, 0, 2, 0]);
+    } finally {
+      watching();
+    }
+  });
+
+  it("counts nothing while a catch-up appends shown conversations", () => {
+    const { store } = chatStoreWorld();
+    store.chats.setValue([entry({ targetId: 1 })]);
+    expect(store.hiddenChatCount).toBe(0);
+    const rebuilds = store.list.index.rebuildCount;
+    for (let i = 2; i <= 200; i++) store.chats.add(entry({ targetId: i }));
+    expect(store.hiddenChatCount).toBe(0);
+    expect(store.list.index.rebuildCount).toBe(rebuilds);
   });
 });
 

@@ -103,15 +103,19 @@ describe("Chats", () => {
     expect(chats.lastSendTime).toBe(now);
   });
 
-  it("calls the address listener only when the type or id really changes", () => {
+  it("tells the index only when the type, id or removal really changes", () => {
     const chats = new Chats();
     chats.type = "PRIVATE";
-    const listener = vi.fn();
-    chats.addressListener = listener;
+    const listener = { addressChanged: vi.fn(), removedChanged: vi.fn() };
+    chats.indexListener = listener;
     chats.type = "PRIVATE";
-    expect(listener).not.toHaveBeenCalled();
+    chats.removed = false;
+    expect(listener.addressChanged).not.toHaveBeenCalled();
+    expect(listener.removedChanged).not.toHaveBeenCalled();
     chats.type = "GROUP";
     chats.targetId = 4;
-    expect(listener).toHaveBeenCalledTimes(2);
+    chats.removed = true;
+    expect(listener.addressChanged).toHaveBeenCalledTimes(2);
+    expect(listener.removedChanged).toHaveBeenCalledTimes(1);
   });
 });

@@ -55,10 +55,18 @@ const storedText = (map: StoredMap, key: string): string | undefined =>
 const storedBool = (map: StoredMap, key: string): boolean | undefined =>
   typeof map[key] === "boolean" ? (map[key] as boolean) : undefined;
 
+/** What the store's index hears of an entry it filed. */
+export interface ChatsIndexListener {
+  /** `type` or `targetId` changed. */
+  addressChanged(): void;
+  /** `removed` changed. */
+  removedChanged(): void;
+}
+
 /** One entry of the conversation list. */
 export class Chats {
-  /** Installed by the store's index; called when `type` or `targetId` changes. */
-  addressListener: (() => void) | null = null;
+  /** Installed by the store's index. */
+  indexListener: ChatsIndexListener | null = null;
   private _targetId: number | null = null;
   private _type: string | null = null;
   readonly showName = new Rx<string>("", "Chats.showName");
@@ -91,7 +99,18 @@ export class Chats {
   readonly draft = new Rx<string>("", "Chats.draft");
   /** Only on detached copies made by the history search. */
   matchedMessage: Record<string, unknown> = {};
-  removed = false;
+  private _removed = false;
+
+  /** Hidden from the list until the next committed save drops it. */
+  get removed(): boolean {
+    return this._removed;
+  }
+
+  set removed(value: boolean) {
+    if (value === this._removed) return;
+    this._removed = value;
+    this.indexListener?.removedChanged();
+  }
 
   get targetId(): number | null {
     return this._targetId;
@@ -101,7 +120,7 @@ export class Chats {
     if (value === this._targetId) return;
     this._targetId = value;
     this.shownFields?.reportChanged();
-    this.addressListener?.();
+    this.indexListener?.addressChanged();
   }
 
   get type(): string | null {
@@ -112,7 +131,7 @@ export class Chats {
     if (value === this._type) return;
     this._type = value;
     this.shownFields?.reportChanged();
-    this.addressListener?.();
+    this.indexListener?.addressChanged();
   }
 
   // The store sets these in place: each set tells the rows built from this entry, and only them.

@@ -125,6 +125,30 @@ describe("the recent chats page", () => {
     }
   });
 
+  it("drops a conversation removed elsewhere on the next frame and shows it again when it is opened in place", () => {
+    h.setChats(
+      chat({ type: "PRIVATE", targetId: 2, lastSendTime: 3e15 }),
+      chat({ type: "PRIVATE", targetId: 3, lastSendTime: 2e15 }),
+      chat({ type: "PRIVATE", targetId: 4, lastSendTime: 1e15 }),
+    );
+    open();
+    let view = page.view();
+    const reaction = new Reaction("frame", () => reaction.track(() => (view = page.view())));
+    reaction.track(() => (view = page.view()));
+    const { store, token } = h.world;
+    const keys = () => rows(view).map((row) => row.key);
+    try {
+      // A friend's deletion removes the conversation; no list change until the save drops it.
+      store.removePrivateChat(3, token);
+      expect(keys()).toEqual(["chat_row_PRIVATE_2", "chat_row_PRIVATE_4"]);
+      expect(view.list.count).toBe(2);
+      store.openChat({ type: "PRIVATE", targetId: 3 }, token, { needMoveTop: false });
+      expect(keys()).toEqual(["chat_row_PRIVATE_2", "chat_row_PRIVATE_3", "chat_row_PRIVATE_4"]);
+    } finally {
+      reaction.dispose();
+    }
+  });
+
   it("rebuilds only the rows whose selection changed, and none when the selected row only moves", () => {
     const cells = [2, 3, 4].map((id) =>
       chat({ type: "PRIVATE", targetId: id, showName: `p${id}`, lastContent: "hi", lastSendTime: (10 - id) * 1e14 }),

@@ -201,7 +201,7 @@ export class HistoryMsgPageState implements PageState {
     const s = S.current;
     this.controller.refreshStamp.value;
     const query = this.controller.searchText.value.trim();
-    const cells = shownCells(this.store.chats.value, query === "");
+    const cells = shownCells(this.store.chats.value, query !== "", this.store.hiddenChatCount);
     return projectHistoryDisplayItems<ListItem>({
       chats: cells,
       query: this.controller.searchText.value,
@@ -468,21 +468,21 @@ export class HistoryMsgPageState implements PageState {
 }
 
 /**
- * The cells whose entry shows: a removed entry stays in the list until the next save drops it. Only
- * the hidden entries are watched (one that comes back shows again) while `watchHiddenOnly`; a search
- * watches every entry's name and preview. The list itself when nothing is hidden: this runs once a
- * frame over thousands of conversations, so it copies nothing it need not.
+ * The cells whose entry shows: a removed entry stays in the list until the next save drops it. A
+ * search watches every entry's name and preview (`watchEach`); otherwise the caller observed the
+ * index's count of hidden cells, which tells of one that hides or shows again, and with none hidden
+ * the list itself is the answer without a walk: this runs once a frame over thousands of conversations.
  */
-function shownCells(cells: readonly ChatCell[], watchHiddenOnly: boolean): readonly ChatCell[] {
+function shownCells(cells: readonly ChatCell[], watchEach: boolean, hidden: number): readonly ChatCell[] {
+  if (!watchEach && hidden === 0) return cells;
   let shown: ChatCell[] | null = null;
   for (let i = 0; i < cells.length; i++) {
     const cell = cells[i] as ChatCell;
-    const chats = watchHiddenOnly ? cell.peek() : cell.value;
+    const chats = watchEach ? cell.value : cell.peek();
     if (chats !== null && !chats.removed) {
       shown?.push(cell);
       continue;
     }
-    if (watchHiddenOnly) cell.value;
     shown ??= cells.slice(0, i);
   }
   return shown ?? cells;
