@@ -20,10 +20,3 @@ export const realTimers: Timers = {
 
 /** Resolves after one whole turn of the loop (`setImmediate`: no timers' 1 ms floor), so work sliced by it lets I/O and frames in. */
 export const nextTurn = (): Promise<void> => new Promise<void>((resolve) => setImmediate(resolve));
-
-/**
- * Resolves in a later pass of the loop, after its due timers have run: two pieces of work split by it
- * never run back to back, so no timer (an event-loop delay monitor's included) sees them as one stall.
- */
-export const afterDueTimers = (): Promise<void> =>
-  new Promise<void>((resolve) => setTimeout(() => setImmediate(resolve), 0));

@@ -149,20 +149,6 @@ describe("the refresh after the first home frame", () => {
     expect(w.status).toEqual(["offline"]);
   });
 
-  it("starts the link in the frame's pass of the loop and what waits for a usable home after its timers", async () => {
-    const w = refreshWorld();
-    const refresh = runPostFrameRefresh(w.services, w.session(false), "chat.example:8443");
-    setTimeout(() => w.calls.push("a timer due at the frame"), 0);
-    await refresh;
-    const timer = w.calls.indexOf("a timer due at the frame");
-    for (const name of ["chatKey", "webSocket", "tokenRefresh", "hydrate"]) {
-      expect(w.calls.indexOf(name), name).toBeLessThan(timer);
-    }
-    for (const name of ["friend-cache", "settings", "update", "deviceMark", "monitors", "enterprise"]) {
-      expect(w.calls.indexOf(name), name).toBeGreaterThan(timer);
-    }
-  });
-
   it("without an enterprise address or a usable home the nodes and the prewarm are left out", async () => {
     const w = refreshWorld({ connectivity: async () => ["wifi"] });
     w.home.usable = false;

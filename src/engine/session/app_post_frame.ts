@@ -11,7 +11,6 @@ import {
   type AccountSessionToken,
 } from "../account/account_session_epoch";
 import type { Rx } from "../lib/rx";
-import { afterDueTimers } from "../lib/timers";
 import { AppLogger } from "../log/app_logger";
 import type { SessionStoreLoad } from "../stores/session_store_loads";
 import type { PreparedLaunchSession } from "./app";
@@ -138,9 +137,6 @@ export async function runPostFrameRefresh(
   });
   const usable = await services.waitForUsableHome(isCurrent);
   if (!usable && isCurrent()) AppLogger.w("Home 可用帧标志等待超时，后台刷新仍继续");
-  // The rest opens its connections in a later pass of the loop: started in the frame's pass with the
-  // ones above (about ten new TLS connections), their set-up held the loop for 40-60 ms.
-  await afterDueTimers();
   if (!isCurrent()) return;
   const homeUsable = () => services.isHomeUsable();
   if (homeUsable()) {
