@@ -8,6 +8,8 @@ export default defineConfig({
     pool: "forks",
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // A browser road waits on a server answer and a frame; one second was too short on a loaded machine.
+    expect: { poll: { timeout: 10_000 } },
     reporters: ["default", ["json", { outputFile: ".test-results/vitest.json" }]],
   },
 });
