@@ -67,12 +67,14 @@ async function loadAfterCrash(support: string): Promise<{ list: string[]; deltas
   }
 }
 
-/**
- * What the next start over the chat database shows once hydrated: how many conversations, whether the
- * first and the last are in, how many carry the second list's change; and whether, once it has
- * committed a change, the database holds the rows its order names and no others.
- */
-async function loadChatRowsAfterCrash(support: string): Promise<{ list: string; tidy: boolean }> {
+/** The next start over the chat database, hydrated, handed to `look`. */
+async function restartedChatRows<T>(
+  support: string,
+  look: (
+    world: ReturnType<typeof snapshotWorldOver>,
+    connection: ReturnType<typeof openChatRowsDatabase>,
+  ) => Promise<T>,
+): Promise<T> {
   const prefs = new SharePreference(new AccountSlot(support));
   await prefs.initialize();
   const connection = openChatRowsDatabase(support);
@@ -82,6 +84,20 @@ async function loadChatRowsAfterCrash(support: string): Promise<{ list: string; 
       connection,
     });
     await world.load();
+    return await look(world, connection);
+  } finally {
+    connection.close();
+    await prefs.close();
+  }
+}
+
+/**
+ * What the next start over the chat database shows once hydrated: how many conversations, whether the
+ * first and the last are in, how many carry the second list's change; and whether, once it has
+ * committed a change, the database holds the rows its order names and no others.
+ */
+async function loadChatRowsAfterCrash(support: string): Promise<{ list: string; tidy: boolean }> {
+  return restartedChatRows(support, async (world, connection) => {
     const entries = world.store.chats.peek().map((cell) => cell.peek() as Chats);
     const has = (targetId: number) => entries.some((chats) => chats.targetId === targetId);
     const changed = (text: string) => entries.filter((chats) => chats.lastContent === text).length;
@@ -96,10 +112,7 @@ async function loadChatRowsAfterCrash(support: string): Promise<{ list: string; 
     const stored = ChatRowDao.readStorageKeys(connection);
     const tidy = state.committed && stored.size === state.orderedStorageKeys.length;
     return { list, tidy: tidy && state.orderedStorageKeys.every((key) => stored.has(key)) };
-  } finally {
-    connection.close();
-    await prefs.close();
-  }
+  });
 }
 
 /**
@@ -107,15 +120,7 @@ async function loadChatRowsAfterCrash(support: string): Promise<{ list: string; 
  * it holds, each whole (8 conversations, every one with its run's preview), in order; or a mix.
  */
 async function newChatsAfterCrash(support: string): Promise<string> {
-  const prefs = new SharePreference(new AccountSlot(support));
-  await prefs.initialize();
-  const connection = openChatRowsDatabase(support);
-  try {
-    const backend = backendOver(prefs);
-    const world = snapshotWorldOver(backendPrefs(backend), (userKey) => backendLoadServices(backend, userKey), {
-      connection,
-    });
-    await world.load();
+  return restartedChatRows(support, async (world) => {
     const entries = world.store.chats.peek().map((cell) => cell.peek() as Chats);
     const runs = entries.length / 8;
     const whole =
@@ -125,10 +130,7 @@ async function newChatsAfterCrash(support: string): Promise<string> {
         return chats.targetId === targetId && chats.lastContent === `run ${Math.floor((targetId - 1) / 8)}`;
       });
     return whole ? `${runs} whole runs` : `a mix of ${entries.length} conversations`;
-  } finally {
-    connection.close();
-    await prefs.close();
-  }
+  });
 }
 
 async function killAfterEachWrite<T>(

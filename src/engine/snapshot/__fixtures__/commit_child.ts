@@ -41,8 +41,8 @@ const backend = {
   },
   flushPendingWrites: () => prefs.flushPendingWrites(),
 };
-if (mode === "new-chats") {
-  // A catch-up's runs of new conversations, each opened at once and saved before the next.
+/** A world over the conversation-row database, killed (when asked) after each of its writes. */
+function chatRowsWorld() {
   const connection = openChatRowsDatabase(process.argv[2] as string);
   const world = snapshotWorldOver(backendPrefs(backend), (userKey) => backendLoadServices(backend, userKey), {
     connection,
@@ -55,6 +55,12 @@ if (mode === "new-chats") {
     return result;
   };
   process.stdout.write("open\n");
+  return { connection, world };
+}
+
+if (mode === "new-chats") {
+  // A catch-up's runs of new conversations, each opened at once and saved before the next.
+  const { connection, world } = chatRowsWorld();
   const { store, token } = world;
   store.initChats({ chats: [] }, token);
   for (let run = 0; run < NEW_CHAT_RUNS; run++) {
@@ -78,18 +84,7 @@ if (mode === "new-chats") {
   process.exit(0);
 }
 if (mode === "chat-rows") {
-  const connection = openChatRowsDatabase(process.argv[2] as string);
-  const world = snapshotWorldOver(backendPrefs(backend), (userKey) => backendLoadServices(backend, userKey), {
-    connection,
-  });
-  const binding = world.snapshot.mirror.binding;
-  const write = binding.runWrite.bind(binding);
-  binding.runWrite = async (operation, action) => {
-    const result = await write(operation, action);
-    await after();
-    return result;
-  };
-  process.stdout.write("open\n");
+  const { connection, world } = chatRowsWorld();
   const { store, token } = world;
   store.initChats(
     { chats: Array.from({ length: 450 }, (_, i) => entry({ targetId: i + 1, lastSendTime: i + 1 })) },

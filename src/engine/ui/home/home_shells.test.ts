@@ -26,6 +26,16 @@ describe("the home shells", () => {
     vi.useRealTimers();
   });
 
+  const plainDesktop = () =>
+    new HomeWindowsPageState({
+      controller: h.controllerServices(),
+      navigator: h.entry.screen.navigator,
+      toast: () => {},
+      openExternalUrl: () => {},
+      openSettings: () => {},
+      userAvatar: () => null,
+    });
+
   it("the phone home shows the selected tab over the bar and moves to the background on a quick second back", async () => {
     let now = 0;
     let backgrounded = 0;
@@ -108,14 +118,7 @@ describe("the home shells", () => {
   });
 
   it("the desktop menu's labels follow a language switch at once", () => {
-    const desktop = new HomeWindowsPageState({
-      controller: h.controllerServices(),
-      navigator: h.entry.screen.navigator,
-      toast: () => {},
-      openExternalUrl: () => {},
-      openSettings: () => {},
-      userAvatar: () => null,
-    });
+    const desktop = plainDesktop();
     const labels = () => (desktop.view() as HomeWindowsView).tabs.map((tab) => tab.label);
     try {
       S.load(new Locale("zh", "CN"));
@@ -128,14 +131,7 @@ describe("the home shells", () => {
   });
 
   it("the desktop home builds its tabs, page and panel again only when what each of them read changed", () => {
-    const desktop = new HomeWindowsPageState({
-      controller: h.controllerServices(),
-      navigator: h.entry.screen.navigator,
-      toast: () => {},
-      openExternalUrl: () => {},
-      openSettings: () => {},
-      userAvatar: () => null,
-    });
+    const desktop = plainDesktop();
     const item = desktop.home.selectedItem!;
     const shown = new Rx("first", "page text");
     const pageBuilds = vi
@@ -165,14 +161,7 @@ describe("the home shells", () => {
   });
 
   it("a part whose build fails shows the failure in its host's build, until what it read changes", () => {
-    const desktop = new HomeWindowsPageState({
-      controller: h.controllerServices(),
-      navigator: h.entry.screen.navigator,
-      toast: () => {},
-      openExternalUrl: () => {},
-      openSettings: () => {},
-      userAvatar: () => null,
-    });
+    const desktop = plainDesktop();
     const item = desktop.home.selectedItem!;
     const broken = new Rx(true, "broken");
     vi.spyOn(item.page, "view").mockImplementation(() => {
