@@ -168,7 +168,9 @@ export class ChatKeyExchange {
     ensureCurrent(lease, authority);
     // The pair held, else the stored one: a missing pair is not made here, a key the server sealed for a
     // pair nobody holds cannot be opened.
-    const { privateKey } = await (this.keyPair ?? this.readStoredKeyPair());
+    const pair = await (this.keyPair ?? this.storedKeyPair());
+    if (pair === null) throw new StateError("device key pair is missing");
+    const { privateKey } = pair;
     const chatKey = await this.runRsa<string>({ kind: "decrypt", encryptedKey, privateKey });
     ensureCurrent(lease, authority);
     const ref = this.accountFor(authority);
@@ -257,15 +259,14 @@ export class ChatKeyExchange {
     throw rebuildWorkerFailure(reply.failure, reply.stackTrace);
   }
 
-  private async readStoredKeyPair(): Promise<DeviceKeyPair> {
+  private async storedKeyPair(): Promise<DeviceKeyPair | null> {
     const stored = await this.services.secureStore.read(DEVICE_KEY_PAIR_ENTRY);
-    if (stored === null) throw new StateError("device key pair is missing");
-    return decodeKeyPair(stored);
+    return stored === null ? null : decodeKeyPair(stored);
   }
 
   private async loadOrGenerateKeyPair(): Promise<DeviceKeyPair> {
-    const stored = await this.services.secureStore.read(DEVICE_KEY_PAIR_ENTRY);
-    if (stored !== null) return decodeKeyPair(stored);
+    const stored = await this.storedKeyPair();
+    if (stored !== null) return stored;
     const pair = await this.runRsa<DeviceKeyPair>({ kind: "generateKeyPair" });
     await this.services.secureStore.write(DEVICE_KEY_PAIR_ENTRY, JSON.stringify(pair));
     return pair;
