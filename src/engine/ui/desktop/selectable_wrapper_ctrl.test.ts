@@ -66,16 +66,14 @@ describe("SelectableWrapperCtrl.instance", () => {
 
 describe("SelectableWrapperCtrl", () => {
   it("marks only the selected conversation, by its address whatever its row, and nothing once cleared", () => {
+    const isSelected = (c: ReturnType<typeof chat>) =>
+      ctrl.selectedAddress()?.equals(ChatAddress.tryFromChatInfo(c.toJson())) ?? false;
     const group = chat("GROUP", 12);
-    expect(ctrl.isSelected(group)).toBe(false);
+    expect(isSelected(group)).toBe(false);
     ctrl.selectAddress(new ChatAddress("GROUP", 12));
-    expect([ctrl.isSelected(group), ctrl.isSelected(chat("PRIVATE", 12)), ctrl.isSelected(list[0]!)]).toEqual([
-      true,
-      false,
-      false,
-    ]);
+    expect([isSelected(group), isSelected(chat("PRIVATE", 12)), isSelected(list[0]!)]).toEqual([true, false, false]);
     ctrl.clear();
-    expect(ctrl.isSelected(group)).toBe(false);
+    expect(isSelected(group)).toBe(false);
   });
 
   it("follows the selected conversation to its new row, and clears when it is gone", () => {

@@ -64,11 +64,6 @@ export class SelectableWrapperCtrl {
     this.clear();
   }
 
-  /** Whether `chat` is the selected conversation; a view that asks follows the selection. */
-  isSelected(chat: Pick<SelectableChat, "toJson">): boolean {
-    return this.selectedAddress()?.equals(SelectableWrapperCtrl.addressOf(chat)) ?? false;
-  }
-
   /** The selected conversation's address, or null; a view that asks follows the selection. */
   selectedAddress(): ChatAddress | null {
     if (this.selectedKey.value === "") return null;
