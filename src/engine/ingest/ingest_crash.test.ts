@@ -12,23 +12,12 @@ const childScript = path.join(import.meta.dirname, "__fixtures__/ingest_crash_ch
 
 async function crashAfterAcks(directory: string, acks: number, extraMs: number): Promise<number> {
   const child = await runFixture(childScript, [directory]);
-  let output = "";
-  const acked = await new Promise<number>((resolve) => {
-    child.child.stdout?.on("data", (chunk: string) => {
-      output += chunk;
-      const all = [...output.matchAll(/ack (\d+) (\d+)\n/g)];
-      if (all.length >= acks) {
-        setTimeout(() => {
-          const latest = [...output.matchAll(/ack (\d+) (\d+)\n/g)].at(-1);
-          resolve(Number(latest?.[2] ?? 0));
-        }, extraMs);
-      }
-    });
-  });
-  // Lines printed between the read above and the kill only raise what is acknowledged.
+  const acked = (output: string) => Number([...output.matchAll(/ack (\d+) (\d+)\n/g)].at(-1)?.[2] ?? 0);
+  await child.untilOutput((output) => (output.match(/ack \d+ \d+\n/g)?.length ?? 0) >= acks || undefined);
+  await new Promise((resolve) => setTimeout(resolve, extraMs));
+  // Lines printed between the wait and the kill only raise what is acknowledged.
   await child.kill("SIGKILL");
-  const latest = [...output.matchAll(/ack (\d+) (\d+)\n/g)].at(-1);
-  return Math.max(acked, Number(latest?.[2] ?? 0));
+  return acked(child.output());
 }
 
 describe("ingest under SIGKILL", () => {

@@ -28,14 +28,11 @@ describe("a process killed during grouped writes", () => {
   ])("loses at most the %s writes not yet reported durable (killed after round %i)", async (mode, killAfter) => {
     const writer = await runFixture(writeRoundsScript, [support, mode]);
     expect(writer.firstLine).toBe("open");
-    let reported = -1;
-    await new Promise<void>((resolve) => {
-      writer.child.stdout!.on("data", (chunk: string) => {
-        for (const match of chunk.matchAll(/durable (\d+)/g)) reported = Math.max(reported, Number(match[1]));
-        if (reported >= killAfter) resolve();
-      });
-    });
+    const reportedIn = (output: string) =>
+      Math.max(-1, ...[...output.matchAll(/durable (\d+)/g)].map((m) => Number(m[1])));
+    await writer.untilOutput((output) => (reportedIn(output) >= killAfter ? true : undefined));
     await writer.kill("SIGKILL");
+    const reported = reportedIn(writer.output());
 
     const file = path.join(support, "prefs", "share_prefs_1.db");
     const raw = new Database(file);

@@ -15,14 +15,7 @@ describe("an offline pull killed while messages are parked", () => {
     const directory = fs.mkdtempSync(path.join(tmpdir(), "zm-parked-pull-"));
     try {
       const child = await runFixture(childScript, [directory]);
-      await new Promise<void>((resolve, reject) => {
-        let output = "";
-        child.child.stdout?.on("data", (chunk: string) => {
-          output += chunk;
-          if (output.includes("parked\n")) resolve();
-        });
-        child.child.once("exit", () => reject(new Error(`the pull ended early: ${child.errorOutput()}`)));
-      });
+      await child.untilOutput((output) => (output.includes("parked\n") ? true : undefined));
       await child.kill("SIGKILL");
       const db = new Database(path.join(directory, "chat.db"));
       const stored = new Set(

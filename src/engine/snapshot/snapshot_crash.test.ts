@@ -22,14 +22,10 @@ const childScript = path.join(import.meta.dirname, "__fixtures__/commit_child.ts
 
 async function runChild(support: string, stopAt: number, mode = "generations"): Promise<number> {
   const child = await runFixture(childScript, [support, String(stopAt), mode]);
-  let output = "";
-  const finished = await new Promise<number>((resolve) => {
-    child.child.stdout?.on("data", (chunk: string) => {
-      output += chunk;
-      const done = /done (\d+)/.exec(output);
-      if (done) resolve(Number(done[1]));
-      else if (new RegExp(`step ${stopAt}\\n`).test(output)) resolve(-1);
-    });
+  const finished = await child.untilOutput((output) => {
+    const done = /done (\d+)/.exec(output);
+    if (done) return Number(done[1]);
+    return new RegExp(`^step ${stopAt}$`, "m").test(output) ? -1 : undefined;
   });
   await child.kill("SIGKILL");
   return finished;

@@ -7,9 +7,16 @@ export interface RunningFixture {
   child: ChildProcess;
   /** The first line the fixture printed. */
   firstLine: string;
+  /** What the fixture printed so far; all it printed once `kill` has answered. */
+  output(): string;
   /** What the fixture wrote to standard error so far (its logs): kept, not printed. */
   errorOutput(): string;
-  /** Kills the child with the signal and waits until it is gone. */
+  /**
+   * Waits until `find` answers something for all the fixture printed so far, the first line included
+   * (lines printed together reach the pipe as one chunk); fails with its logs when it ends first.
+   */
+  untilOutput<T>(find: (output: string) => T | undefined): Promise<T>;
+  /** Kills the child with the signal and waits until it is gone and its output read. */
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
 
@@ -24,21 +31,49 @@ export function runFixture(script: string, args: readonly string[]): Promise<Run
   child.stderr!.on("data", (chunk: string) => {
     errorOutput += chunk;
   });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  let output = "";
+  child.stdout!.setEncoding("utf8");
+  child.stdout!.on("data", (chunk: string) => {
+    output += chunk;
+  });
+  const closed = new Promise<void>((resolve) => child.once("close", () => resolve()));
   const kill = async (signal: NodeJS.Signals = "SIGKILL") => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-    await exited;
+    await closed;
   };
-  return new Promise((resolve, reject) => {
-    let output = "";
-    child.stdout!.setEncoding("utf8");
-    child.stdout!.on("data", (chunk: string) => {
-      output += chunk;
-      const end = output.indexOf("\n");
-      if (end >= 0) resolve({ child, firstLine: output.slice(0, end), errorOutput: () => errorOutput, kill });
+  const untilOutput = <T>(find: (output: string) => T | undefined) =>
+    new Promise<T>((resolve, reject) => {
+      const look = () => {
+        const found = find(output);
+        if (found === undefined) return false;
+        child.stdout!.off("data", look);
+        resolve(found);
+        return true;
+      };
+      if (look()) return;
+      child.stdout!.on("data", look);
+      void closed.then(() => {
+        if (!look())
+          reject(new Error(`fixture ${script} ended before printing what was awaited:\n${output}\n${errorOutput}`));
+      });
     });
-    child.once("close", (code) =>
-      reject(new Error(`fixture ${script} exited with ${code} before printing:\n${errorOutput}`)),
+  return new Promise((resolve, reject) => {
+    const first = () => {
+      const end = output.indexOf("\n");
+      if (end < 0) return;
+      child.stdout!.off("data", first);
+      resolve({
+        child,
+        firstLine: output.slice(0, end),
+        output: () => output,
+        errorOutput: () => errorOutput,
+        untilOutput,
+        kill,
+      });
+    };
+    child.stdout!.on("data", first);
+    void closed.then(() =>
+      reject(new Error(`fixture ${script} exited with ${child.exitCode} before printing:\n${errorOutput}`)),
     );
     child.once("error", reject);
   });
