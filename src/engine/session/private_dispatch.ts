@@ -72,6 +72,8 @@ const SUMMARY_INSERT = {
   needRecordMaxMsgId: OFFLINE_SUMMARY_REPLAY.needRecordMaxMsgId ?? true,
   offlineReplayState: null,
   notifyAs: null,
+  // The run checked each message before opening its conversation.
+  deletionGuardApplied: true,
 } as const;
 
 /** The peer of a private chat id "a_b" for the own id, or null. */
@@ -275,6 +277,8 @@ export class PrivateMessageDispatch {
     }
     const chats = c.store.openNewChats(seeds, token);
     if (chats === null) return;
+    // The run is inserted in this turn: the account's key is read once for its unread pointers.
+    const insert = { ...SUMMARY_INSERT, userKey: c.store.services.currentUserKey() };
     for (let at = 0; at < stored.length; at++) {
       const message = stored[at] as MessageMap;
       try {
@@ -284,7 +288,7 @@ export class PrivateMessageDispatch {
           chats[at] as ChatsJson,
           message,
           token,
-          SUMMARY_INSERT,
+          insert,
         );
       } catch (error) {
         if (!(error instanceof DbWriteUnavailableException)) throw error;
@@ -453,6 +457,7 @@ export class PrivateMessageDispatch {
         needRecordMaxMsgId: options.needRecordMaxMsgId ?? true,
         offlineReplayState,
         notifyAs: (options.needNotify ?? true) ? getFriendName(friend) : null,
+        deletionGuardApplied: true,
       });
     } catch (error) {
       if (error instanceof DbWriteUnavailableException) {
