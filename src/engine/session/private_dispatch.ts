@@ -271,7 +271,8 @@ export class PrivateMessageDispatch {
         continue;
       }
       seeds.push(
-        seedOf(this.services.friends.findFriend(peer).value ?? this.placeholderFriend(peer, message, selfSend)),
+        // The run holds only conversations not listed: no entry to take a name from.
+        seedOf(this.services.friends.findFriend(peer).value ?? this.placeholderFriend(peer, message, selfSend, null)),
       );
       stored.push(message);
     }
@@ -393,8 +394,12 @@ export class PrivateMessageDispatch {
   }
 
   /** What the conversation and the message know of a sender the server did not name. */
-  private placeholderFriend(peer: number, message: MessageMap, selfSend: boolean): PrivatePeer {
-    const existing = this.context.store.findchat({ type: "PRIVATE", targetId: peer }).peek();
+  private placeholderFriend(
+    peer: number,
+    message: MessageMap,
+    selfSend: boolean,
+    existing = this.context.store.findchat({ type: "PRIVATE", targetId: peer }).peek(),
+  ): PrivatePeer {
     const own = selfSend ? message.recvNickName : message.sendNickName;
     const name =
       existing?.showName.value ||
