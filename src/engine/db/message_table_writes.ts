@@ -53,7 +53,7 @@ export interface UpdateOrInsertOptions {
   readonly updateSendTime?: number | null;
 }
 
-/** One entry of a batch: [chat, message, updateId, updateSendTime, allowStateRollback?]. */
+/** One entry of a batch: [chat, message, updateId, updateSendTime, allowStateRollback?]; any later elements are the caller's own. */
 export type UpdateOrInsertBatchEntry = readonly unknown[];
 
 const OPTIMISTIC_RECALL_KEYS = [

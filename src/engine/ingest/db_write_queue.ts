@@ -248,7 +248,7 @@ export class DbWriteQueue {
       "endDbBatch",
       effective,
       async () => {
-        deletedKeys = await this.services.dao.updateOrInsertBatch(rows.map((row) => row.slice(0, 5)));
+        deletedKeys = await this.services.dao.updateOrInsertBatch(rows);
       },
     );
   }

@@ -122,6 +122,8 @@ export function findMessageIn(
   chatType: unknown,
   message: MessageMap,
 ): ObservableMessage | null {
+  // A conversation the catch-up just opened holds nothing yet: no index is made for it.
+  if (list.value.length === 0) return null;
   return messageListIndex(list).find(chatType, message);
 }
 

@@ -67,6 +67,10 @@ export interface InsertMessageOptions {
   afterDeleteCommitted?: ((token: AccountSessionToken) => Promise<void>) | null;
   allowStateRollback?: boolean;
   optimisticRecall?: boolean;
+  /** The caller applied the deletion guard to this message in this same turn, with the same replay state. */
+  deletionGuardApplied?: boolean;
+  /** The account's user key, read once by a caller inserting a run of messages in one turn. */
+  userKey?: string;
 }
 
 /** What the one door reads and writes through the message side. */
@@ -184,7 +188,7 @@ export function insertMessage(
   normalizeMessageForSafeDisplayInPlace(message, chat, ingest.displayContext);
   ingest.trackOptimisticFlight(message);
   const chatType = chat.type;
-  ingest.guard.apply(message, chat, offlineReplayState);
+  if (!(options.deletionGuardApplied ?? false)) ingest.guard.apply(message, chat, offlineReplayState);
   ingest.edits.applyAuthority(chat, message, token);
 
   // Step 2: a system message needs its sequence number.
@@ -396,6 +400,7 @@ export function insertMessage(
     offlineReplayState,
     allowStateRollback,
     optimisticRecall,
+    userKey: options.userKey ?? null,
   });
 }
 
@@ -412,13 +417,20 @@ interface NewMessageContext {
   offlineReplayState: OfflineReplayState | null;
   allowStateRollback: boolean;
   optimisticRecall: boolean;
+  userKey: string | null;
 }
 
 /** Writes the first snapshot under the key; a readable one (here or in the old form) is kept. */
-function keepFirstSnapshot(ingest: MessageIngestHost, prefix: string, entry: Chats, message: MessageMap): void {
+function keepFirstSnapshot(
+  ingest: MessageIngestHost,
+  prefix: string,
+  entry: Chats,
+  message: MessageMap,
+  runUserKey: string | null,
+): void {
   const store = ingest.store;
   // Both key forms from one read of the account key: a catch-up asks for thousands.
-  const userKey = store.services.currentUserKey();
+  const userKey = runUserKey ?? store.services.currentUserKey();
   const chatId = store.getChatsId(entry);
   const key = pointerKeyFor(prefix, userKey, chatId);
   const stored = store.services.prefs.getSync(key);
@@ -485,7 +497,7 @@ function insertNewMessage(
   }
   if (countsUnread) {
     store.list.unread.setUnreadCountWithExactTotal(entry, entry.unreadCount.value + 1, token);
-    keepFirstSnapshot(ingest, UNREAD_POINTER_PREFIX, entry, message);
+    keepFirstSnapshot(ingest, UNREAD_POINTER_PREFIX, entry, message, c.userKey);
     counted = true;
   }
   if (chatType === "SYSTEM" && !c.recall && c.needInsertMsg && message.status !== 3) {
@@ -513,7 +525,7 @@ function insertNewMessage(
       chat.atMe = true;
     }
     if ((entry.atMe || entry.atAll) && c.needInsertMsg)
-      keepFirstSnapshot(ingest, MENTION_POINTER_PREFIX, entry, message);
+      keepFirstSnapshot(ingest, MENTION_POINTER_PREFIX, entry, message, c.userKey);
   }
 
   entry.lastTimeTip = entry.lastTimeTip ?? 0;
@@ -544,7 +556,9 @@ function insertNewMessage(
 
   if (c.needInsertMsg && (!open || window.admitOrDetachArrival(message, listReachesLatest))) {
     insertIntoList(entry, chatType === "SYSTEM" ? message.seqNo : message.id, message);
-    if (c.chatKey !== window.currentChatKey()) messageListIndex(entry.messages).keepNewest(OFF_SCREEN_MESSAGE_LIMIT);
+    if (c.chatKey !== window.currentChatKey() && entry.messages.value.length > OFF_SCREEN_MESSAGE_LIMIT) {
+      messageListIndex(entry.messages).keepNewest(OFF_SCREEN_MESSAGE_LIMIT);
+    }
   }
 
   if (c.needInsertMsgToDB) ingest.writeMsgToDb(chat, message, ingest.recallFinalizer(chat, message, ticket), token, {});
@@ -563,9 +577,14 @@ function insertNewMessage(
 
 /** Newest arrivals go near the end; unsent local messages (negative ids) stay behind new ones. */
 function insertIntoList(entry: Chats, key: unknown, message: MessageMap): void {
-  const index = messageListIndex(entry.messages);
   const items = entry.messages.value;
   const wrapped = new Rx<MessageMap>(message, "Chats.message");
+  // The first message of a conversation needs no index beside its list (one made later reads the list).
+  if (items.length === 0) {
+    entry.messages.add(wrapped);
+    return;
+  }
+  const index = messageListIndex(entry.messages);
   if (!(isInt(key) && key >= 1)) {
     index.insert(wrapped);
     return;

@@ -64,6 +64,8 @@ export class PendingEdits {
   constructor(private readonly accepts: (token: AccountSessionToken) => boolean) {}
 
   lease(chat: Readonly<Record<string, unknown>>, id: unknown): PendingMessageEditLease | null {
+    // Every insert and write asks, a catch-up thousands of times while no edit is pending: no key is built.
+    if (this.pendingMessageEdits.size === 0) return null;
     const key = messageBusinessKey(chat, id);
     return key === null ? null : (this.pendingMessageEdits.get(key) ?? null);
   }

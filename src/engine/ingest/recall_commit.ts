@@ -66,9 +66,11 @@ export class RecallCommits {
     message: MessageMap,
     ticket: SilentRecallRepairTicket | null,
   ): AfterCommit | null {
-    const key = chatKeyOf(chat);
     const id = message.id;
-    if (!isRecallDelivery(message) || !isInt(id) || id < 1 || key === null) return null;
+    // Asked for every write: the key is built only for a recall.
+    if (!isRecallDelivery(message) || !isInt(id) || id < 1) return null;
+    const key = chatKeyOf(chat);
+    if (key === null) return null;
     let ids = this._pendingRecallIdsByChat.get(key);
     if (ids === undefined) {
       ids = new Set();

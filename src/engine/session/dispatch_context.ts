@@ -83,6 +83,10 @@ export interface ConversationInsert {
   readonly needRecordMaxMsgId: boolean;
   readonly offlineReplayState: OfflineReplayState | null;
   readonly notifyAs: string | null;
+  /** The dispatch applied the deletion guard to the message just before, in the same turn. */
+  readonly deletionGuardApplied: boolean;
+  /** The account's user key, read once for a run inserted in one turn. */
+  readonly userKey?: string;
 }
 
 /**
@@ -115,6 +119,8 @@ export function insertIntoOpenedConversation(
     needInsertMsg: true,
     needInsertMsgToDB: true,
     offlineReplayState: options.offlineReplayState,
+    deletionGuardApplied: options.deletionGuardApplied,
+    userKey: options.userKey,
   });
   if (options.notifyAs !== null && inserted) {
     const after = context.store.findchat(seed).peek()?.toJson() ?? chat;

@@ -274,6 +274,7 @@ export class GroupMessageDispatch {
       needRecordMaxMsgId: true,
       offlineReplayState,
       notifyAs: needNotify ? getGroupName(group) : null,
+      deletionGuardApplied: false,
     });
   }
 

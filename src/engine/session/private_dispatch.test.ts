@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Friend } from "../models/friend_model";
 import type { MessageMap } from "../models/message_map";
 import { type DispatchWorld, dispatchWorld, textMessage } from "./__fixtures__/dispatch_world";
@@ -299,6 +299,19 @@ describe("private dispatch: the offline summary's messages", () => {
     }, runs);
     expect(inRuns).toEqual(oneByOne);
     expect(oneByOne.list.length).toBeGreaterThan(1);
+  });
+
+  it("checks each message of a run against the deletion guard once", async () => {
+    const d = setUp();
+    const apply = vi.spyOn(d.w.ingest.guard, "apply");
+    const run = [
+      stranger(301, 9),
+      textMessage({ id: 302, sendId: 10, recvId: ME, deletedByReceiver: true }),
+      fromAlice(303),
+    ];
+    await d.dispatcher.offlineReplayDispatcher().storeOfflineSummaryMessages(run, d.token());
+    expect(apply.mock.calls.map(([message]) => message.id)).toEqual([301, 302, 302, 303]);
+    expect(d.w.store.chats.peek().map((cell) => cell.peek()?.targetId)).toEqual([9, ALICE]);
   });
 });
 

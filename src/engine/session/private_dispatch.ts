@@ -72,6 +72,8 @@ const SUMMARY_INSERT = {
   needRecordMaxMsgId: OFFLINE_SUMMARY_REPLAY.needRecordMaxMsgId ?? true,
   offlineReplayState: null,
   notifyAs: null,
+  // The run checked each message before opening its conversation.
+  deletionGuardApplied: true,
 } as const;
 
 /** The peer of a private chat id "a_b" for the own id, or null. */
@@ -269,12 +271,15 @@ export class PrivateMessageDispatch {
         continue;
       }
       seeds.push(
-        seedOf(this.services.friends.findFriend(peer).value ?? this.placeholderFriend(peer, message, selfSend)),
+        // The run holds only conversations not listed: no entry to take a name from.
+        seedOf(this.services.friends.findFriend(peer).value ?? this.placeholderFriend(peer, message, selfSend, null)),
       );
       stored.push(message);
     }
     const chats = c.store.openNewChats(seeds, token);
     if (chats === null) return;
+    // The run is inserted in this turn: the account's key is read once for its unread pointers.
+    const insert = { ...SUMMARY_INSERT, userKey: c.store.services.currentUserKey() };
     for (let at = 0; at < stored.length; at++) {
       const message = stored[at] as MessageMap;
       try {
@@ -284,7 +289,7 @@ export class PrivateMessageDispatch {
           chats[at] as ChatsJson,
           message,
           token,
-          SUMMARY_INSERT,
+          insert,
         );
       } catch (error) {
         if (!(error instanceof DbWriteUnavailableException)) throw error;
@@ -389,8 +394,12 @@ export class PrivateMessageDispatch {
   }
 
   /** What the conversation and the message know of a sender the server did not name. */
-  private placeholderFriend(peer: number, message: MessageMap, selfSend: boolean): PrivatePeer {
-    const existing = this.context.store.findchat({ type: "PRIVATE", targetId: peer }).peek();
+  private placeholderFriend(
+    peer: number,
+    message: MessageMap,
+    selfSend: boolean,
+    existing = this.context.store.findchat({ type: "PRIVATE", targetId: peer }).peek(),
+  ): PrivatePeer {
     const own = selfSend ? message.recvNickName : message.sendNickName;
     const name =
       existing?.showName.value ||
@@ -453,6 +462,7 @@ export class PrivateMessageDispatch {
         needRecordMaxMsgId: options.needRecordMaxMsgId ?? true,
         offlineReplayState,
         notifyAs: (options.needNotify ?? true) ? getFriendName(friend) : null,
+        deletionGuardApplied: true,
       });
     } catch (error) {
       if (error instanceof DbWriteUnavailableException) {

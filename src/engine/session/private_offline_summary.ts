@@ -319,8 +319,11 @@ export class PrivateOfflineSummaryBootstrap {
       for (const [index, conversation] of snapshot.conversations.entries()) {
         const latest = conversation.latestMessage;
         if (latest === null) continue;
-        await pointers.before(index);
-        ensure();
+        const reading = pointers.before(index);
+        if (reading !== null) {
+          await reading;
+          ensure();
+        }
         // The decoded map is this run's own copy: the dispatch may change it in place.
         const message = latest;
         const peer =

@@ -21,8 +21,9 @@ describe("the unread pointer read-ahead", () => {
     await ahead.before(0);
     expect(reads.map((keys) => keys.length)).toEqual([2 * POINTER_READ_AHEAD_SLICE, 20]);
     expect(reads[0]?.slice(0, 2)).toEqual(["unreadMsgInfoak1_u#1_3", "unreadMsgInfoak1_u1_3"]);
-    await ahead.before(POINTER_READ_AHEAD_SLICE - 1);
-    await ahead.before(POINTER_READ_AHEAD_SLICE + 9);
+    expect(ahead.before(POINTER_READ_AHEAD_SLICE - 1)).toBeNull();
+    await ahead.before(POINTER_READ_AHEAD_SLICE);
+    expect(ahead.before(POINTER_READ_AHEAD_SLICE + 9)).toBeNull();
     expect(reads).toHaveLength(2);
   });
 
@@ -34,13 +35,15 @@ describe("the unread pointer read-ahead", () => {
       });
     });
     let ready = false;
-    const waiting = ahead.before(1).then(() => {
+    const waiting = ahead.before(1)?.then(() => {
       ready = true;
     });
+    expect(waiting).toBeDefined();
     await Promise.resolve();
     expect(ready).toBe(false);
     release();
     await waiting;
     expect(ready).toBe(true);
+    expect(ahead.before(2)).toBeNull();
   });
 });

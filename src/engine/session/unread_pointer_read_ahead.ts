@@ -14,6 +14,8 @@ export const POINTER_READ_AHEAD_SLICE = 500;
  */
 export class UnreadPointerReadAhead {
   private readonly slices = new Map<number, Promise<unknown>>();
+  /** The slice whose read has settled last: its conversations need no wait. */
+  private settledSlice = -1;
 
   constructor(
     private readonly store: Pick<ChatStore, "list" | "services">,
@@ -21,13 +23,19 @@ export class UnreadPointerReadAhead {
     private readonly isCurrent: () => boolean,
   ) {}
 
-  /** Resolves once the pointers of the conversation at `index` are read, and starts the slice after. */
-  async before(index: number): Promise<void> {
+  /**
+   * Null when the pointers of the conversation at `index` are read already; else resolves once they
+   * are, and starts the slice after. Asked for each conversation, so a catch-up waits once a slice.
+   */
+  before(index: number): Promise<void> | null {
     const slice = Math.floor(index / POINTER_READ_AHEAD_SLICE);
+    if (slice === this.settledSlice) return null;
     const reading = this.read(slice);
     this.read(slice + 1);
     this.slices.delete(slice - 1);
-    await reading;
+    return reading.then(() => {
+      this.settledSlice = slice;
+    });
   }
 
   private read(slice: number): Promise<unknown> {
