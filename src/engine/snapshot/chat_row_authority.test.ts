@@ -77,6 +77,28 @@ describe("chat-row mirror and authority", () => {
     expect(order()).not.toContain(JSON.parse(spelled)[0]);
   });
 
+  it("commits and loads an order encoded over several turns as the whole list's text", async () => {
+    const count = 9000;
+    const { connection, disk, world } = await committedWorld(
+      Array.from({ length: count }, (_, i) => entry({ targetId: count - i, lastSendTime: count - i })),
+    );
+    const stored = connection.prepare("SELECT metaValue FROM chat_row_meta WHERE metaKey = 'chatOrderV1'").pluck();
+    const { orderedStorageKeys } = ChatRowDao.readMirrorState(connection);
+    expect(orderedStorageKeys).toHaveLength(count);
+    expect(stored.get()).toBe(JSON.stringify(orderedStorageKeys));
+
+    // The next commit writes no row, only the order less its first conversation.
+    world.store.removeChat(0, world.token);
+    await saveNow(world);
+    const after = ChatRowDao.readMirrorState(connection).orderedStorageKeys;
+    expect(after).toEqual(orderedStorageKeys.slice(1));
+    expect(stored.get()).toBe(JSON.stringify(after));
+    const next = snapshotWorld(disk, { connection });
+    await next.load();
+    await next.store.hydrateFastOpenChats(next.token);
+    expect(order(next.store)).toEqual(order(world.store));
+  });
+
   it("loads a list the database committed before a conversation could hold a row per stored key", async () => {
     const { connection, disk, world } = await committedWorld([
       entry({ targetId: 2, lastSendTime: 2 }),

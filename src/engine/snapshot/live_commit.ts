@@ -268,6 +268,7 @@ export class LiveChatCommit {
     const keysToDelete = new Set<string>();
     const removedCleanup: Chats[] = [];
     const toWrite: { chat: Chats; key: string; map: Record<string, unknown> }[] = [];
+    const generationKeys = new Set<string>();
     const orderedKeys: string[] = [];
     const referenced = new Set<string>();
     const rowKeysByChatKey = new Map<string, string>();
@@ -292,6 +293,7 @@ export class LiveChatCommit {
           if (chats.stored !== true || !isFastStartupGenerationStorageKey(userKey, current)) {
             const fresh = fastStartupRowKey(userKey, chats.type, chats.targetId, generation);
             toWrite.push({ chat: chats, key: fresh, map: chats.toJson() });
+            generationKeys.add(fresh);
             if (current !== fresh) keysToDelete.add(current);
             current = fresh;
           }
@@ -347,6 +349,7 @@ export class LiveChatCommit {
       chatKeysKey: `${K}-chatkeys`,
       referencedKeys: referenced,
       rowKeysByChatKey,
+      generationKeys,
       keysToDelete,
       prerequisites,
       rows,
