@@ -22,16 +22,21 @@ const MIRROR_ROWS_PER_WRITE = 400;
 const ORDER_KEYS_PER_TURN = 4000;
 
 /**
- * The order's stored text, encoded a slice per turn: at 30,000 keys at once it held the loop some
- * 8 ms, and building the key set beside it as long again. Each key also goes into `named` when given.
+ * The order's stored text, encoded a slice per turn and joined in a turn of its own: at 30,000 keys
+ * (3.9 MB) at once it held the loop some 8 ms, and building the key set beside it as long again.
+ * Each key also goes into `named` when given.
  */
 async function encodeOrderInTurns(orderedKeys: readonly string[], named?: Set<string>): Promise<string> {
+  if (orderedKeys.length <= ORDER_KEYS_PER_TURN) {
+    if (named !== undefined) for (const key of orderedKeys) named.add(key);
+    return ChatRowDao.encodeOrder(orderedKeys);
+  }
   const parts: string[] = [];
   for (let start = 0; start < orderedKeys.length; start += ORDER_KEYS_PER_TURN) {
-    if (start > 0) await nextTurn();
     const slice = orderedKeys.slice(start, start + ORDER_KEYS_PER_TURN);
     if (named !== undefined) for (const key of slice) named.add(key);
     parts.push(ChatRowDao.encodeOrder(slice));
+    await nextTurn();
   }
   return ChatRowDao.joinEncodedOrders(parts);
 }

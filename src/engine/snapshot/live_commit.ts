@@ -320,11 +320,14 @@ export class LiveChatCommit {
       map: row.map,
       payload: payloads[i] as string,
     }));
-    const indexText = await this.host.codec.encodeChatStorageKeys(orderedKeys);
+    // The index is a preference record: the chat-row authority commits its own order instead (handing
+    // 30,000 keys to the worker held the loop some 20 ms).
+    const authority = this.host.mirror.isAuthority(userKey);
+    const indexText = authority ? "" : await this.host.codec.encodeChatStorageKeys(orderedKeys);
     ensureCurrent();
     const rootText = rootCursorText(this.cursors());
     const prerequisites: Promise<void>[] = [];
-    if (!this.host.mirror.isAuthority(userKey)) {
+    if (!authority) {
       prerequisites.push(
         this.persistPrerequisites(request, indexText, indexKey, rows, committed?.chatIndexKey ?? null),
       );

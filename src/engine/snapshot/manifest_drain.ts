@@ -250,9 +250,13 @@ export class ManifestDrain {
     } else {
       await this.host.prefs.setAsyncStrict(fastStartupSnapshotKeyForUser(userKey), manifest.manifestText);
     }
+    // The chat-row table's transaction is the commit point: what it committed is the stored list even
+    // when the list moved on meanwhile, and published the next commit writes only the entries changed
+    // since, not every row again (at 30,000 a catch-up's tail wrote them all twice). A preference
+    // commit is published only while current: its compatibility records and deletions follow only then.
     const published = this.publishIfCurrent(
       manifest.indexKey,
-      manifest.sequence,
+      authority ? this.host.store.list.commitSequence : manifest.sequence,
       () => this.host.currentUserKey() === userKey,
       manifest.rowKeysByChatKey,
       token,
@@ -324,13 +328,14 @@ export class ManifestDrain {
 
   /**
    * Marks stored every entry still as its committed row wrote it, a slice per turn: an entry that
-   * changes meanwhile differs from its map and stays for the next commit.
+   * changes meanwhile differs from its map and stays for the next commit, and one removed meanwhile
+   * stays for the next commit to drop and clean up after.
    */
   private async markStoredUnchanged(rows: readonly PendingLiveChatRowSnapshot[]): Promise<void> {
     let slice = new HydrationFrameSlice();
     for (let i = 0; i < rows.length; i++) {
       const row = rows[i] as PendingLiveChatRowSnapshot;
-      if (sameEntryJson(row.chat.toJson(), row.map)) row.chat.stored = true;
+      if (!row.chat.removed && sameEntryJson(row.chat.toJson(), row.map)) row.chat.stored = true;
       if (slice.shouldYield(i + 1 < rows.length)) {
         await nextTurn();
         slice = new HydrationFrameSlice();
