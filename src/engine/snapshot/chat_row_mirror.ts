@@ -285,7 +285,7 @@ export class ChatRowMirror {
       last.keys.every((key, i) => key === orderedKeys[i]);
     this.lastOrder = null;
     const encodedOrder = unchanged ? null : await encodeOrderInTurns(orderedKeys);
-    if (!this.current(token, userKey) || this.binding.connection() !== connection) return false;
+    if (!this.current(token, userKey)) return false;
     await this.binding.runWrite(operation, (c) => ChatRowDao.applyManifestOnly(c, manifestText, encodedOrder));
     if (connection !== null) this.lastOrder = { connection, userKey, keys: orderedKeys };
     return true;
