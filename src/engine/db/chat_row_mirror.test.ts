@@ -38,6 +38,20 @@ function applyMirror(manifest: string, addresses: readonly string[], rowAddresse
   );
 }
 
+describe("ChatRowDao.joinEncodedOrders", () => {
+  const keys = [key("PRIVATE-1"), 'with "quotes", a comma and \\', "同事 \u{1F600}", "", key("GROUP-2")];
+  it.each([
+    { name: "no parts", parts: [] as string[][] },
+    { name: "one part", parts: [keys] },
+    { name: "a part of each key", parts: keys.map((k) => [k]) },
+    { name: "uneven parts", parts: [keys.slice(0, 3), keys.slice(3)] },
+    { name: "empty parts among them", parts: [[], keys.slice(0, 2), [], keys.slice(2), []] },
+  ])("spells $name as the whole order", ({ parts }) => {
+    const joined = ChatRowDao.joinEncodedOrders(parts.map((part) => ChatRowDao.encodeOrder(part)));
+    expect(joined).toBe(ChatRowDao.encodeOrder(parts.flat()));
+  });
+});
+
 describe("ChatRowDao.chatKeyFromStorageKey", () => {
   it.each([
     [key("GROUP-0012"), "GROUP-0012"],

@@ -192,6 +192,12 @@ export class ChatRowDao {
     return JSON.stringify(orderedStorageKeys);
   }
 
+  /** The order of consecutive parts, each encoded by `encodeOrder`, as `encodeOrder` encodes the whole. */
+  static joinEncodedOrders(parts: readonly string[]): string {
+    const entries = parts.map((part) => part.slice(1, -1)).filter((entry) => entry !== "");
+    return `[${entries.join(",")}]`;
+  }
+
   /** Hands the authority back to the preference snapshot; rows, order and manifest stay. */
   static clearCommittedMarker(connection: Database.Database): void {
     guardRowTableOp("chatRow.clearCommittedMarker", () => {

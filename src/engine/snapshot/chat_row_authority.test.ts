@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { entry, order } from "../chatlist/__fixtures__/chat_store_world";
 import type { ChatCell } from "../chatlist/chat_cells";
 import type { Chats } from "../chatlist/chats";
+import { pointerKeyFor, UNREAD_POINTER_PREFIX } from "../chatlist/unread_pointers";
 import { openRowTableDatabase } from "../db/__fixtures__/row_table_database";
 import { ChatDatabaseSchemaMigrations } from "../db/chat_database_schema_migrations";
 import { ChatRowDao } from "../db/chat_row_mirror";
@@ -76,6 +77,79 @@ describe("chat-row mirror and authority", () => {
     expect(order()).toBe(JSON.stringify(ChatRowDao.readMirrorState(connection).orderedStorageKeys));
     expect(order()).not.toContain(JSON.parse(spelled)[0]);
   });
+
+  it("commits and loads an order encoded over several turns as the whole list's text", async () => {
+    const count = 9000;
+    const { connection, disk, world } = await committedWorld(
+      Array.from({ length: count }, (_, i) => entry({ targetId: count - i, lastSendTime: count - i })),
+    );
+    const stored = connection.prepare("SELECT metaValue FROM chat_row_meta WHERE metaKey = 'chatOrderV1'").pluck();
+    const { orderedStorageKeys } = ChatRowDao.readMirrorState(connection);
+    expect(orderedStorageKeys).toHaveLength(count);
+    expect(stored.get()).toBe(JSON.stringify(orderedStorageKeys));
+
+    // The next commit writes no row, only the order less its first conversation.
+    world.store.removeChat(0, world.token);
+    await saveNow(world);
+    const after = ChatRowDao.readMirrorState(connection).orderedStorageKeys;
+    expect(after).toEqual(orderedStorageKeys.slice(1));
+    expect(stored.get()).toBe(JSON.stringify(after));
+    const next = snapshotWorld(disk, { connection });
+    await next.load();
+    await next.store.hydrateFastOpenChats(next.token);
+    expect(order(next.store)).toEqual(order(world.store));
+  });
+
+  it.each([
+    { name: "a changed entry is written again", removal: false },
+    { name: "a removed entry is dropped and cleaned up after", removal: true },
+  ])(
+    "publishes a commit the list moved on from while it was written; the next writes only what changed since: $name",
+    async ({ removal }) => {
+      const count = 1000;
+      const { connection, disk, world } = await committedWorld(
+        Array.from({ length: count }, (_, i) => entry({ targetId: count - i, lastSendTime: count - i })),
+      );
+      for (const cell of world.store.chats.peek()) {
+        const chats = cell.peek() as Chats;
+        chats.lastContent = "all changed";
+        chats.stored = false;
+      }
+      const moved = world.store.chats.peek()[0]?.peek() as Chats;
+      const pointerKey = pointerKeyFor(UNREAD_POINTER_PREFIX, world.userKey, world.store.getChatsId(moved));
+      const binding = world.snapshot.mirror.binding;
+      const write = binding.runWrite.bind(binding);
+      const writes: string[] = [];
+      vi.spyOn(binding, "runWrite").mockImplementation(async (operation, action) => {
+        writes.push(operation);
+        if (operation === "chatRow.authorityCommit" && !writes.slice(0, -1).includes(operation)) {
+          if (removal) world.store.removeChat(0, world.token);
+          else {
+            moved.lastContent = "changed while written";
+            moved.stored = false;
+            world.store.saveToStorage(world.token, { needLoading: false });
+          }
+        }
+        return write(operation, action);
+      });
+      await saveNow(world);
+      await saveNow(world);
+      // Three slices of rows ahead for the first commit, none for the second: its one row goes in its commit.
+      expect(writes.filter((operation) => operation === "chatRow.rowsAhead")).toHaveLength(3);
+      expect(writes.filter((operation) => operation === "chatRow.authorityCommit")).toHaveLength(2);
+      const state = ChatRowDao.readMirrorState(connection);
+      const payloads = [
+        ...ChatRowDao.readPayloadsByStorageKeys(connection, state.orderedStorageKeys, world.userKey).values(),
+      ];
+      expect(payloads).toHaveLength(removal ? count - 1 : count);
+      expect(payloads.filter((payload) => payload.includes("changed while written"))).toHaveLength(removal ? 0 : 1);
+      expect(disk.journal.includes(`delete ${pointerKey}`)).toBe(removal);
+      const next = snapshotWorld(disk, { connection });
+      await next.load();
+      await next.store.hydrateFastOpenChats(next.token);
+      expect(order(next.store)).toEqual(order(world.store));
+    },
+  );
 
   it("loads a list the database committed before a conversation could hold a row per stored key", async () => {
     const { connection, disk, world } = await committedWorld([

@@ -18,6 +18,28 @@ export interface ChatRowMirrorBinding {
 
 /** Rows written or deleted around a commit in one transaction per turn (some 10 ms). */
 const MIRROR_ROWS_PER_WRITE = 400;
+/** Keys of an order encoded per turn (some 2 ms). */
+const ORDER_KEYS_PER_TURN = 4000;
+
+/**
+ * The order's stored text, encoded a slice per turn and joined in a turn of its own: at 30,000 keys
+ * (3.9 MB) at once it held the loop some 8 ms, and building the key set beside it as long again.
+ * Each key also goes into `named` when given.
+ */
+async function encodeOrderInTurns(orderedKeys: readonly string[], named?: Set<string>): Promise<string> {
+  if (orderedKeys.length <= ORDER_KEYS_PER_TURN) {
+    if (named !== undefined) for (const key of orderedKeys) named.add(key);
+    return ChatRowDao.encodeOrder(orderedKeys);
+  }
+  const parts: string[] = [];
+  for (let start = 0; start < orderedKeys.length; start += ORDER_KEYS_PER_TURN) {
+    const slice = orderedKeys.slice(start, start + ORDER_KEYS_PER_TURN);
+    if (named !== undefined) for (const key of slice) named.add(key);
+    parts.push(ChatRowDao.encodeOrder(slice));
+    await nextTurn();
+  }
+  return ChatRowDao.joinEncodedOrders(parts);
+}
 
 /** A table whose every row is the one `rows` holds for its conversation (chat key to storage key). */
 interface TidyTable {
@@ -92,7 +114,7 @@ export class ChatRowMirror {
       const connection = this.binding.connection();
       if (!this.current(token, userKey) || connection === null) return;
       if (!ChatRowDao.isCommitted(connection)) return;
-      await this.writeHeader("chatRow.mirrorHeader", manifestText, orderedKeys, userKey);
+      await this.writeHeader("chatRow.mirrorHeader", manifestText, orderedKeys, token, userKey);
     }).catch((error: unknown) => {
       AppLogger.w("会话行 SQLite header 镜像失败（prefs 提交不受影响）", { error });
     });
@@ -129,9 +151,10 @@ export class ChatRowMirror {
     token: AccountSessionToken,
     userKey: string,
   ): Promise<boolean> {
+    const named = new Set<string>();
+    const encodedOrder = await encodeOrderInTurns(orderedKeys, named);
+    if (!this.current(token, userKey)) return false;
     const connection = this.binding.connection();
-    const named = new Set(orderedKeys);
-    const encodedOrder = ChatRowDao.encodeOrder(orderedKeys);
     const tidy = this.tidy;
     this.tidy = null;
     const held = tidy !== null && tidy.connection === connection && tidy.userKey === userKey ? tidy.rows : null;
@@ -235,17 +258,23 @@ export class ChatRowMirror {
   ): Promise<void> {
     return this.enqueue(async () => {
       if (!this.current(token, userKey)) throw AccountSessionSupersededException.instance;
-      await this.writeHeader("chatRow.authorityHeader", manifestText, orderedKeys, userKey);
+      if (!(await this.writeHeader("chatRow.authorityHeader", manifestText, orderedKeys, token, userKey))) {
+        throw AccountSessionSupersededException.instance;
+      }
     });
   }
 
-  /** The manifest, and the order unless it is the one this mirror last wrote (600 KB at 10,000). */
+  /**
+   * The manifest, and the order unless it is the one this mirror last wrote (600 KB at 10,000). False
+   * when the session moved on while the order was encoded: nothing is written.
+   */
   private async writeHeader(
     operation: string,
     manifestText: string,
     orderedKeys: readonly string[],
+    token: AccountSessionToken,
     userKey: string,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const connection = this.binding.connection();
     const last = this.lastOrder;
     const unchanged =
@@ -255,10 +284,11 @@ export class ChatRowMirror {
       last.keys.length === orderedKeys.length &&
       last.keys.every((key, i) => key === orderedKeys[i]);
     this.lastOrder = null;
-    await this.binding.runWrite(operation, (c) =>
-      ChatRowDao.applyManifestOnly(c, manifestText, unchanged ? null : ChatRowDao.encodeOrder(orderedKeys)),
-    );
+    const encodedOrder = unchanged ? null : await encodeOrderInTurns(orderedKeys);
+    if (!this.current(token, userKey)) return false;
+    await this.binding.runWrite(operation, (c) => ChatRowDao.applyManifestOnly(c, manifestText, encodedOrder));
     if (connection !== null) this.lastOrder = { connection, userKey, keys: orderedKeys };
+    return true;
   }
 
   private async mirror(

@@ -2,7 +2,11 @@ import { describe, expect, it } from "vitest";
 import { entry } from "../chatlist/__fixtures__/chat_store_world";
 import type { Chats } from "../chatlist/chats";
 import { MemoryPrefsDisk, type SnapshotWorld, snapshotWorld } from "./__fixtures__/snapshot_world";
-import { fastStartupPendingGenerationJournalKeyForUser, rootKeyForUser } from "./snapshot_keys";
+import {
+  fastStartupPendingGenerationJournalKeyForUser,
+  fastStartupSnapshotKeyForUser,
+  rootKeyForUser,
+} from "./snapshot_keys";
 
 async function committedWorld(disk: MemoryPrefsDisk): Promise<SnapshotWorld> {
   const world = snapshotWorld(disk);
@@ -65,5 +69,30 @@ describe("generation sweeps", () => {
     await fresh.snapshot.sweepOrphanFastStartupGenerationsNow(fresh.services, fresh.token, fresh.userKey);
     expect(disk.values.has(`${K}-PRIVATE-5-fast-row-v4-1-1`)).toBe(true);
     expect(fresh.logs.join("")).toContain("无法验证");
+  });
+
+  it("leaves the index and rows of a commit in flight to it", async () => {
+    const disk = new MemoryPrefsDisk();
+    const world = await committedWorld(disk);
+    const top = world.store.chats.peek()[0]?.peek() as Chats;
+    top.lastContent = "in flight";
+    top.stored = false;
+    // Once the new generation is written and journaled, before its manifest commits it.
+    const manifestKey = fastStartupSnapshotKeyForUser(world.userKey);
+    let swept = false;
+    disk.beforeWrite = async (key) => {
+      if (key !== manifestKey || swept) return;
+      swept = true;
+      await world.snapshot.sweepOrphanFastStartupGenerationsNow(world.services, world.token, world.userKey);
+    };
+    world.store.saveToStorage(world.token, { needLoading: false });
+    await world.snapshot.awaitChatRowsDurable(world.token);
+    expect(swept).toBe(true);
+    const next = snapshotWorld(disk);
+    await next.load();
+    expect(next.store.chats.peek().map((cell) => cell.peek()?.lastContent)).toEqual([
+      "in flight",
+      world.store.chats.peek()[1]?.peek()?.lastContent,
+    ]);
   });
 });

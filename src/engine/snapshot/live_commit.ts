@@ -268,6 +268,7 @@ export class LiveChatCommit {
     const keysToDelete = new Set<string>();
     const removedCleanup: Chats[] = [];
     const toWrite: { chat: Chats; key: string; map: Record<string, unknown> }[] = [];
+    const generationKeys = new Set<string>();
     const orderedKeys: string[] = [];
     const referenced = new Set<string>();
     const rowKeysByChatKey = new Map<string, string>();
@@ -292,6 +293,7 @@ export class LiveChatCommit {
           if (chats.stored !== true || !isFastStartupGenerationStorageKey(userKey, current)) {
             const fresh = fastStartupRowKey(userKey, chats.type, chats.targetId, generation);
             toWrite.push({ chat: chats, key: fresh, map: chats.toJson() });
+            generationKeys.add(fresh);
             if (current !== fresh) keysToDelete.add(current);
             current = fresh;
           }
@@ -318,11 +320,14 @@ export class LiveChatCommit {
       map: row.map,
       payload: payloads[i] as string,
     }));
-    const indexText = await this.host.codec.encodeChatStorageKeys(orderedKeys);
+    // The index is a preference record: the chat-row authority commits its own order instead (handing
+    // 30,000 keys to the worker held the loop some 20 ms).
+    const authority = this.host.mirror.isAuthority(userKey);
+    const indexText = authority ? "" : await this.host.codec.encodeChatStorageKeys(orderedKeys);
     ensureCurrent();
     const rootText = rootCursorText(this.cursors());
     const prerequisites: Promise<void>[] = [];
-    if (!this.host.mirror.isAuthority(userKey)) {
+    if (!authority) {
       prerequisites.push(
         this.persistPrerequisites(request, indexText, indexKey, rows, committed?.chatIndexKey ?? null),
       );
@@ -347,6 +352,7 @@ export class LiveChatCommit {
       chatKeysKey: `${K}-chatkeys`,
       referencedKeys: referenced,
       rowKeysByChatKey,
+      generationKeys,
       keysToDelete,
       prerequisites,
       rows,

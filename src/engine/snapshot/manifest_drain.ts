@@ -58,6 +58,8 @@ export interface ManifestCommitInput {
   chatKeysKey: string;
   referencedKeys: Set<string>;
   rowKeysByChatKey: Map<string, string>;
+  /** The keys this generation writes: its rows' (the index key is added when it is scheduled). */
+  generationKeys: Set<string>;
   keysToDelete: Set<string>;
   prerequisites: Promise<void>[];
   rows: readonly PendingLiveChatRowSnapshot[];
@@ -65,8 +67,34 @@ export interface ManifestCommitInput {
   userKey: string;
 }
 
-interface PendingFastStartupManifest extends ManifestCommitInput {
-  generationKeys: Set<string>;
+type PendingFastStartupManifest = ManifestCommitInput;
+
+const NO_KEYS: ReadonlySet<string> = new Set();
+
+/**
+ * The keys of the generations scheduled and not yet committed or given up, as the key sets of their
+ * manifests: a commit registers its set at once and drops it whole, where copying each of 30,000 keys
+ * in and out held the loop for some 15 ms.
+ */
+export class InFlightGenerationKeys {
+  private readonly sets = new Set<ReadonlySet<string>>();
+
+  has(key: string): boolean {
+    for (const keys of this.sets) if (keys.has(key)) return true;
+    return false;
+  }
+
+  add(keys: ReadonlySet<string>): void {
+    this.sets.add(keys);
+  }
+
+  delete(keys: ReadonlySet<string>): void {
+    this.sets.delete(keys);
+  }
+
+  clear(): void {
+    this.sets.clear();
+  }
 }
 
 /** The generation the store treats as committed and live, owned by the epoch that committed it. */
@@ -89,8 +117,9 @@ export class ManifestDrain {
   private drain: Promise<void> | null = null;
   private lastError: unknown = null;
   committed: CommittedLiveChatGeneration | null = null;
-  readonly inFlight = new Set<string>();
-  readonly durableUnpublished = new Set<string>();
+  readonly inFlight = new InFlightGenerationKeys();
+  /** The keys of a commit written but not published (the list had moved on); they stay until the next one. */
+  durableUnpublished: ReadonlySet<string> = NO_KEYS;
   private readonly deferredDeletes = new Set<string>();
   /** False again once an overlay header is written: the next commit retires it. */
   legacyHeaderKeysRetired = false;
@@ -103,7 +132,7 @@ export class ManifestDrain {
   }
 
   clearDurableUnpublished(): void {
-    this.durableUnpublished.clear();
+    this.durableUnpublished = NO_KEYS;
   }
 
   publishIfCurrent(
@@ -116,13 +145,8 @@ export class ManifestDrain {
     userKey: string,
   ): CommittedLiveChatGeneration | null {
     if (!this.host.accepts(token) || !isCurrent() || sequence !== this.host.store.list.commitSequence) return null;
-    this.committed = new CommittedLiveChatGeneration(
-      userKey,
-      token.epoch,
-      new Map(rowKeysByChatKey),
-      indexKey,
-      new Set(referencedKeys),
-    );
+    // Every caller hands over maps it never changes again: the generation holds them as they are.
+    this.committed = new CommittedLiveChatGeneration(userKey, token.epoch, rowKeysByChatKey, indexKey, referencedKeys);
     return this.committed;
   }
 
@@ -130,12 +154,13 @@ export class ManifestDrain {
     // A prerequisite's failure is taken by its commit, which may start only after the one running now.
     for (const prerequisite of input.prerequisites) prerequisite.catch(() => {});
     input.referencedKeys.add(input.indexKey);
-    const generationKeys = new Set<string>([input.indexKey, ...input.rows.map((row) => row.storageKey)]);
-    for (const key of generationKeys) this.inFlight.add(key);
-    const manifest: PendingFastStartupManifest = { ...input, generationKeys };
+    input.generationKeys.add(input.indexKey);
+    const manifest: PendingFastStartupManifest = { ...input };
     const waiting = this.pending;
     if (waiting !== null && waiting.userKey === input.userKey && waiting.token.epoch === input.token.epoch) {
       manifest.prerequisites = [...waiting.prerequisites, ...input.prerequisites];
+      // The waiting manifest never runs: its keys stay in flight as part of this one.
+      this.inFlight.delete(waiting.generationKeys);
       for (const key of waiting.generationKeys) manifest.generationKeys.add(key);
       for (const key of waiting.keysToDelete) manifest.keysToDelete.add(key);
       if (waiting.indexKey !== input.indexKey) manifest.keysToDelete.add(waiting.indexKey);
@@ -143,8 +168,8 @@ export class ManifestDrain {
     }
     const owned = this.ownedCommittedGeneration(input.token, input.userKey);
     if (owned !== null && owned.chatIndexKey !== input.indexKey) manifest.keysToDelete.add(owned.chatIndexKey);
-    for (const key of manifest.keysToDelete) if (manifest.referencedKeys.has(key)) manifest.keysToDelete.delete(key);
-    manifest.keysToDelete.delete(input.indexKey);
+    // A key the new generation references is left out of the deletion when the commit deletes.
+    this.inFlight.add(manifest.generationKeys);
     this.pending = manifest;
     this.ensureDrain();
   }
@@ -164,7 +189,7 @@ export class ManifestDrain {
     this.lastError = null;
     this.committed = null;
     this.inFlight.clear();
-    this.durableUnpublished.clear();
+    this.durableUnpublished = NO_KEYS;
     this.deferredDeletes.clear();
     this.legacyHeaderKeysRetired = false;
   }
@@ -205,7 +230,7 @@ export class ManifestDrain {
           }
         }
       }
-      if (!committed) for (const key of manifest.generationKeys) this.inFlight.delete(key);
+      if (!committed) this.inFlight.delete(manifest.generationKeys);
     }
   }
 
@@ -225,9 +250,13 @@ export class ManifestDrain {
     } else {
       await this.host.prefs.setAsyncStrict(fastStartupSnapshotKeyForUser(userKey), manifest.manifestText);
     }
+    // The chat-row table's transaction is the commit point: what it committed is the stored list even
+    // when the list moved on meanwhile, and published the next commit writes only the entries changed
+    // since, not every row again (at 30,000 a catch-up's tail wrote them all twice). A preference
+    // commit is published only while current: its compatibility records and deletions follow only then.
     const published = this.publishIfCurrent(
       manifest.indexKey,
-      manifest.sequence,
+      authority ? this.host.store.list.commitSequence : manifest.sequence,
       () => this.host.currentUserKey() === userKey,
       manifest.rowKeysByChatKey,
       token,
@@ -236,16 +265,13 @@ export class ManifestDrain {
     );
     if (published === null) {
       if (this.host.accepts(token) && this.host.currentUserKey() === userKey) {
-        this.durableUnpublished.clear();
-        for (const key of manifest.generationKeys) {
-          this.durableUnpublished.add(key);
-          this.inFlight.delete(key);
-        }
+        this.durableUnpublished = manifest.generationKeys;
+        this.inFlight.delete(manifest.generationKeys);
       }
       return true;
     }
-    for (const key of manifest.generationKeys) this.inFlight.delete(key);
-    this.durableUnpublished.clear();
+    this.inFlight.delete(manifest.generationKeys);
+    this.durableUnpublished = NO_KEYS;
     await this.markStoredUnchanged(manifest.rows);
     if (!this.current(manifest)) return true;
     this.lastError = null;
@@ -285,10 +311,7 @@ export class ManifestDrain {
       (key) => this.host.prefs.deleteAsync(key),
       "fast-startup 提交后",
     );
-    for (const key of deletion) {
-      this.deferredDeletes.delete(key);
-      this.inFlight.delete(key);
-    }
+    for (const key of deletion) this.deferredDeletes.delete(key);
     for (const key of failed) this.deferredDeletes.add(key);
     if (!this.legacyHeaderKeysRetired && headerKeys.every((key) => !failed.has(key)))
       this.legacyHeaderKeysRetired = true;
@@ -305,13 +328,14 @@ export class ManifestDrain {
 
   /**
    * Marks stored every entry still as its committed row wrote it, a slice per turn: an entry that
-   * changes meanwhile differs from its map and stays for the next commit.
+   * changes meanwhile differs from its map and stays for the next commit, and one removed meanwhile
+   * stays for the next commit to drop and clean up after.
    */
   private async markStoredUnchanged(rows: readonly PendingLiveChatRowSnapshot[]): Promise<void> {
     let slice = new HydrationFrameSlice();
     for (let i = 0; i < rows.length; i++) {
       const row = rows[i] as PendingLiveChatRowSnapshot;
-      if (sameEntryJson(row.chat.toJson(), row.map)) row.chat.stored = true;
+      if (!row.chat.removed && sameEntryJson(row.chat.toJson(), row.map)) row.chat.stored = true;
       if (slice.shouldYield(i + 1 < rows.length)) {
         await nextTurn();
         slice = new HydrationFrameSlice();

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { DbLockBusyException } from "../db/db_failures";
 import { snapshotWorld } from "./__fixtures__/snapshot_world";
 import { LOCK_BUSY_EXIT_CODE, LOCK_BUSY_TOAST } from "./chat_list_load";
-import { decodeAndValidateChatStorageKeys } from "./snapshot_codec";
+import { decodeAndValidateChatStorageKeys, joinRows } from "./snapshot_codec";
 import {
   encodePendingGenerationJournal,
   fastStartupChatIndexKeyPrefixForUser,
@@ -61,7 +61,7 @@ describe("snapshot key rules", () => {
     const jobs: string[] = [];
     const codec = new SnapshotCodec(async (job) => {
       jobs.push(job.kind);
-      return job.kind === "encodeKeys" ? "[]" : [];
+      return job.kind === "encodeKeys" ? "[]" : joinRows([]);
     });
     await codec.encodeChatStorageKeys(Array.from({ length: KEYS_WORKER_THRESHOLD - 1 }, (_, i) => `k${i}`));
     await codec.encodeChatRowJsons(Array.from({ length: ROWS_WORKER_THRESHOLD - 1 }, () => ({})));
@@ -76,9 +76,12 @@ describe("snapshot key rules", () => {
     const codec = new SnapshotCodec(async (job) => {
       if (job.kind !== "encodeRows") throw new Error(`unexpected ${job.kind}`);
       sizes.push(job.maps.length);
-      return job.maps.map((map) => JSON.stringify(map));
+      return joinRows(job.maps.map((map) => JSON.stringify(map)));
     });
-    const maps = Array.from({ length: 2 * ROWS_PER_JOB + 1 }, (_, i) => ({ i }));
+    // Rows of other lengths, with characters beyond one byte among them.
+    const maps = Array.from({ length: 2 * ROWS_PER_JOB + 1 }, (_, i) =>
+      i % 3 === 0 ? {} : { i, t: "同事 \u{1F600}".repeat(i % 4) },
+    );
     expect(await codec.encodeChatRowJsons(maps)).toEqual(maps.map((map) => JSON.stringify(map)));
     expect(sizes).toEqual([ROWS_PER_JOB, ROWS_PER_JOB, 1]);
   });

@@ -6,7 +6,14 @@ import { FormatException, StateError } from "../lib/errors";
 import { nextTurn } from "../lib/timers";
 import { spawnTypeScriptWorker } from "../platform/background_worker";
 import { WorkerIdleEnd } from "../platform/worker_idle_end";
-import { decodeRowObject, runSnapshotJob, type SnapshotJob } from "./snapshot_codec";
+import {
+  decodeRowObject,
+  type JoinedRows,
+  joinRows,
+  runSnapshotJob,
+  type SnapshotJob,
+  splitRows,
+} from "./snapshot_codec";
 
 export type SnapshotJobAnswer = { ok: true; value: unknown } | { ok: false; typeName: string; message: string };
 
@@ -152,7 +159,7 @@ async function mapInSlices<T, R>(items: readonly T[], each: (item: T) => R | und
  */
 export const inlineSnapshotJobRunner: SnapshotJobRunner = async (job) => {
   await Promise.resolve();
-  if (job.kind === "encodeRows") return mapInSlices(job.maps, (map) => JSON.stringify(map));
+  if (job.kind === "encodeRows") return joinRows(await mapInSlices(job.maps, (map) => JSON.stringify(map)));
   if (job.kind === "decodeRows") return mapInSlices(job.rows, decodeRowObject);
   return runSnapshotJob(job);
 };
@@ -189,7 +196,8 @@ export class SnapshotCodec {
     const rows: string[] = [];
     for (let start = 0; start < maps.length; start += ROWS_PER_JOB) {
       const chunk = maps.slice(start, start + ROWS_PER_JOB);
-      for (const row of (await this.runner({ kind: "encodeRows", maps: chunk })) as string[]) rows.push(row);
+      for (const row of splitRows((await this.runner({ kind: "encodeRows", maps: chunk })) as JoinedRows))
+        rows.push(row);
     }
     return rows;
   }
