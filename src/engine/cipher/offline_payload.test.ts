@@ -9,7 +9,6 @@ import {
   chunkOfflinePayload,
   decodeOfflineChunk,
   groupByConversation,
-  OfflineChunkList,
   openOfflinePayload,
   openOfflinePayloadInWorker,
   startOfflinePayloadWorker,
@@ -38,15 +37,6 @@ describe("offline payloads", () => {
     },
   ])("refuses $name", ({ text }) => {
     expect(() => openOfflinePayload(text, KEY, "packed")).toThrow();
-  });
-
-  it("keeps chunks as one UTF-8 buffer and gives each back exactly, by index", () => {
-    const chunks = ['[{"content":"离线 😀"}]', "[]", '[{"id":1}]'];
-    const list = OfflineChunkList.of(chunks);
-    expect(list.length).toBe(3);
-    expect([0, 1, 2].map((index) => list.at(index))).toEqual(chunks);
-    expect([-1, 3, 0.5].map((index) => list.at(index))).toEqual([undefined, undefined, undefined]);
-    expect(OfflineChunkList.of([]).length).toBe(0);
   });
 
   it.each([
@@ -149,7 +139,6 @@ describe("offline payloads", () => {
       { cipherText: packed([{ id: 1 }]), chatKey: KEY, layers: "packed" },
       "test-offline",
     );
-    // The chunks cross from the worker as one transferred buffer.
     expect(opened.kind === "array" && [opened.length, await allChunks(opened.chunks)]).toEqual([1, ['[{"id":1}]']]);
   });
   it("a worker started ahead waits for its payload, opens one, and ends unused when discarded", async () => {

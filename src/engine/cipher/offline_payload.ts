@@ -26,40 +26,18 @@ export interface OfflineChunks {
 }
 
 /**
- * JSON chunks as UTF-8 in one buffer, which a worker hands over without a copy: cloning thousands of
- * strings instead would hold the event loop for as long as the copy takes. A chunk becomes a string
- * when it is read.
+ * JSON chunks as texts of 100 elements each: a worker's piece of ten such texts is received as ten
+ * string copies, cheaper than decoding them from UTF-8 bytes (and no cloned string per element).
  */
 export class OfflineChunkList implements OfflineChunks {
-  private readonly decoder = new TextDecoder();
-
-  constructor(
-    readonly bytes: Uint8Array,
-    /** Where each chunk ends in `bytes`. */
-    readonly ends: Uint32Array,
-  ) {}
-
-  static of(chunks: readonly string[]): OfflineChunkList {
-    const encoder = new TextEncoder();
-    const encoded = chunks.map((chunk) => encoder.encode(chunk));
-    const bytes = new Uint8Array(encoded.reduce((total, chunk) => total + chunk.length, 0));
-    const ends = new Uint32Array(encoded.length);
-    let offset = 0;
-    encoded.forEach((chunk, index) => {
-      bytes.set(chunk, offset);
-      offset += chunk.length;
-      ends[index] = offset;
-    });
-    return new OfflineChunkList(bytes, ends);
-  }
+  constructor(private readonly texts: readonly string[]) {}
 
   get length(): number {
-    return this.ends.length;
+    return this.texts.length;
   }
 
   at(index: number): string | undefined {
-    if (!Number.isInteger(index) || index < 0 || index >= this.ends.length) return undefined;
-    return this.decoder.decode(this.bytes.subarray(index === 0 ? 0 : this.ends[index - 1], this.ends[index]));
+    return this.texts[index];
   }
 
   async chunk(index: number): Promise<string | undefined> {
@@ -139,13 +117,13 @@ const chunkCount = (list: readonly unknown[]) => Math.ceil(list.length / OFFLINE
 /** The payload opened in this thread, all chunks at once. */
 export function chunkOfflinePayload(value: unknown): OpenedOfflinePayload {
   if (!Array.isArray(value)) return { kind: "value", json: JSON.stringify(value) ?? "null" };
-  return { kind: "array", length: value.length, chunks: OfflineChunkList.of(chunkTexts(value, 0, chunkCount(value))) };
+  return { kind: "array", length: value.length, chunks: new OfflineChunkList(chunkTexts(value, 0, chunkCount(value))) };
 }
 
 /** A summary checked in this thread, all chunks at once. */
 export function chunkOfflineSummary(columns: OfflineSummaryColumns): OpenedOfflineSummary {
   const { maxId, targetIds, unreadCounts, latestMessages } = columns;
-  const chunks = OfflineChunkList.of(chunkTexts(latestMessages, 0, chunkCount(latestMessages)));
+  const chunks = new OfflineChunkList(chunkTexts(latestMessages, 0, chunkCount(latestMessages)));
   return { kind: "summary", maxId, targetIds, unreadCounts, latestMessages: chunks };
 }
 
@@ -195,9 +173,8 @@ export interface OfflinePayloadWorkerInput {
 }
 
 /**
- * What the worker posts: the value, or the array's length and then its pieces (their buffers
- * transferred), or the summary's columns (transferred) and then its latest messages' pieces, or the
- * failure.
+ * What the worker posts: the value, or the array's length and then its pieces, or the summary's
+ * columns (their buffers transferred) and then its latest messages' pieces, or the failure.
  */
 export type OfflinePayloadWorkerMessage =
   | { readonly ok: true; readonly payload: { readonly kind: "value"; readonly json: string } }
@@ -211,7 +188,7 @@ export type OfflinePayloadWorkerMessage =
         readonly unreadCounts: Float64Array;
       };
     }
-  | { readonly piece: number; readonly bytes: Uint8Array; readonly ends: Uint32Array }
+  | { readonly piece: number; readonly texts: readonly string[] }
   | { readonly ok: false; readonly name: string; readonly message: string };
 
 type PostWorkerMessage = (message: OfflinePayloadWorkerMessage, transfer: ArrayBuffer[]) => void;
@@ -243,10 +220,7 @@ function postPieces(value: readonly unknown[], post: PostWorkerMessage): void {
   const chunks = chunkCount(value);
   for (let piece = 0; piece * OFFLINE_PAYLOAD_PIECE < chunks; piece++) {
     const first = piece * OFFLINE_PAYLOAD_PIECE;
-    const { bytes, ends } = OfflineChunkList.of(
-      chunkTexts(value, first, Math.min(chunks, first + OFFLINE_PAYLOAD_PIECE)),
-    );
-    post({ piece, bytes, ends }, [bytes.buffer as ArrayBuffer, ends.buffer as ArrayBuffer]);
+    post({ piece, texts: chunkTexts(value, first, Math.min(chunks, first + OFFLINE_PAYLOAD_PIECE)) }, []);
   }
 }
 
@@ -293,7 +267,7 @@ export function startOfflinePayloadWorker(name: string): OfflinePayloadOpener {
         };
         worker.on("message", (message: OfflinePayloadWorkerMessage) => {
           if ("piece" in message) {
-            stream?.received(message.piece, new OfflineChunkList(message.bytes, message.ends));
+            stream?.received(message.piece, new OfflineChunkList(message.texts));
           } else if (!message.ok) {
             answer?.fail(new FormatException(`${message.name}: ${message.message}`));
           } else if (message.payload.kind === "value") {

@@ -155,7 +155,7 @@ describe("an offline sync round", () => {
             opened = true;
             workers.push(`open ${name}`);
             // As the worker checks and hands over a summary.
-            if (cipherText !== "summary") return { kind: "array", length: 0, chunks: OfflineChunkList.of([]) };
+            if (cipherText !== "summary") return { kind: "array", length: 0, chunks: new OfflineChunkList([]) };
             const json = JSON.parse(summary.json ?? '{"maxId":0,"conversations":[]}');
             return chunkOfflineSummary(offlineSummaryColumns(json, summaryAbove ?? 0));
           },

@@ -32,7 +32,7 @@ describe("the private offline summary", () => {
 
   it("refuses an answer the worker did not check as a summary", () => {
     expect(() =>
-      PrivateOfflineSummarySnapshot.fromOpened({ kind: "array", length: 0, chunks: OfflineChunkList.of([]) }),
+      PrivateOfflineSummarySnapshot.fromOpened({ kind: "array", length: 0, chunks: new OfflineChunkList([]) }),
     ).toThrow("私聊摘要解密结果不是对象");
   });
 
