@@ -9,7 +9,7 @@ import { Completer } from "../lib/completer";
 import { decodeJson, isInt, isJsonObject } from "../lib/decode_json";
 import { FormatException, StateError } from "../lib/errors";
 import { spawnTypeScriptWorker } from "../platform/background_worker";
-import { AesUtil } from "./aes_text";
+import { AesUtil, isBase64 } from "./aes_text";
 import type { OfflineSummaryColumns } from "./offline_summary_columns";
 
 /** "packed": AES(Base64(gzip(JSON))); "plain": AES(JSON). */
@@ -96,9 +96,7 @@ export type OpenedOfflinePayload =
 export function openOfflinePayload(cipherText: string, chatKey: string, layers: OfflinePayloadLayers): unknown {
   const text = AesUtil.decrypt(cipherText, chatKey);
   if (layers === "plain") return decodeJson(text);
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) {
-    throw new FormatException("offline payload is not valid Base64");
-  }
+  if (!isBase64(text)) throw new FormatException("offline payload is not valid Base64");
   return decodeJson(gunzipSync(Buffer.from(text, "base64")).toString("utf8"));
 }
 
