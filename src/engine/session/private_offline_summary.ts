@@ -242,7 +242,8 @@ export class PrivateOfflineSummaryBootstrap {
       ensure();
       const snapshot = PrivateOfflineSummarySnapshot.fromOpened(opened);
       const targetIds = Array.from(snapshot.targetIds);
-      const unread = new Map(targetIds.map((targetId, index) => [targetId, snapshot.unreadCounts[index] as number]));
+      const unread = new Map<number, number>();
+      for (const [index, targetId] of targetIds.entries()) unread.set(targetId, snapshot.unreadCounts[index] as number);
       await store.hydrateFastOpenChats(token);
       ensure();
       const pointers = new UnreadPointerReadAhead(store, targetIds, () => store.accepts(token));
