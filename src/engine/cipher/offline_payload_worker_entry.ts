@@ -15,15 +15,15 @@ const post = (message: OfflinePayloadWorkerMessage, transfer: ArrayBuffer[]) =>
 parentPort?.once("message", (input: OfflinePayloadWorkerInput) => {
   try {
     const value = openOfflinePayload(input.cipherText, input.chatKey, input.layers);
-    if (input.summaryAbove !== undefined) postOfflineSummary(offlineSummaryColumns(value, input.summaryAbove), post);
-    else {
-      postOpenedPayload(
-        input.order !== undefined && Array.isArray(value) ? groupByConversation(value, input.order) : value,
-        post,
-      );
+    if (input.summaryAbove !== undefined) {
+      postOfflineSummary(offlineSummaryColumns(value, input.summaryAbove), post);
+    } else if (input.order !== undefined && Array.isArray(value)) {
+      postOpenedPayload(groupByConversation(value, input.order), post);
+    } else {
+      postOpenedPayload(value, post);
     }
   } catch (error) {
-    // Once an array's length went out, its missing chunks fail when the worker exits.
+    // Once an array's length or a summary's columns went out, the missing chunks fail when the worker exits.
     const failure = error instanceof Error ? error : new Error(String(error));
     post({ ok: false, name: failure.name, message: failure.message }, []);
   }
