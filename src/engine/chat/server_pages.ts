@@ -50,7 +50,7 @@ export function serverPagePull(
       "history-page",
     );
     if (opened.kind === "value") return decodeOpenedJson(opened.json);
-    return (await allChunks(opened.chunks)).flatMap(decodeOfflineChunk);
+    return opened.kind === "array" ? (await allChunks(opened.chunks)).flatMap(decodeOfflineChunk) : [];
   };
 }
 

@@ -43,6 +43,9 @@ describe("AesUtil", () => {
   it.each([
     ["a key of another length", () => AesUtil.encrypt("x", "short"), "chat key must be 16, 24 or 32 bytes, not 5"],
     ["bad Base64", () => AesUtil.decrypt("MXpb*GmV", KEY_128), "cipher text is not valid Base64"],
+    ["Base64 cut short", () => AesUtil.decrypt("MXpbuGm", KEY_128), "cipher text is not valid Base64"],
+    ["Base64 padded inside", () => AesUtil.decrypt("MX==uGmV", KEY_128), "cipher text is not valid Base64"],
+    ["Base64 padded thrice", () => AesUtil.decrypt("MXpbu===", KEY_128), "cipher text is not valid Base64"],
     ["a partial block", () => AesUtil.decrypt("MXpbuGmV", KEY_128), "wrong final block length"],
     ["the wrong key (bad padding)", () => AesUtil.decrypt("96Mzp/yW0lz/FjdWJkjljA==", KEY_128), "bad decrypt"],
   ])("fails on %s", (_case, run, message) => {

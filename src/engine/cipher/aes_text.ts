@@ -1,7 +1,13 @@
 import { createCipheriv, createDecipheriv } from "node:crypto";
 import { ArgumentError, FormatException } from "../lib/errors";
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const BASE64_CHARACTERS = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * Groups of four Base64 characters, the last one possibly padded. A pattern matching group by group
+ * took ~40 ms on a megabyte offline answer in a fresh worker, this one a few.
+ */
+export const isBase64 = (text: string): boolean => text.length % 4 === 0 && BASE64_CHARACTERS.test(text);
 
 function cipherName(key: Buffer): string {
   if (key.length !== 16 && key.length !== 24 && key.length !== 32) {
@@ -26,7 +32,7 @@ export class AesUtil {
     const key = Buffer.from(chatKey, "utf8");
     const name = cipherName(key);
     // Buffer's own Base64 decoding skips bad characters silently; a damaged body must fail instead.
-    if (!BASE64.test(cipherText)) throw new FormatException("cipher text is not valid Base64");
+    if (!isBase64(cipherText)) throw new FormatException("cipher text is not valid Base64");
     const decipher = createDecipheriv(name, key, null);
     return Buffer.concat([decipher.update(Buffer.from(cipherText, "base64")), decipher.final()]).toString("utf8");
   }

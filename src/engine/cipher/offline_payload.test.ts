@@ -9,7 +9,6 @@ import {
   chunkOfflinePayload,
   decodeOfflineChunk,
   groupByConversation,
-  OfflineChunkList,
   openOfflinePayload,
   openOfflinePayloadInWorker,
   startOfflinePayloadWorker,
@@ -38,15 +37,6 @@ describe("offline payloads", () => {
     },
   ])("refuses $name", ({ text }) => {
     expect(() => openOfflinePayload(text, KEY, "packed")).toThrow();
-  });
-
-  it("keeps chunks as one UTF-8 buffer and gives each back exactly, by index", () => {
-    const chunks = ['[{"content":"离线 😀"}]', "[]", '[{"id":1}]'];
-    const list = OfflineChunkList.of(chunks);
-    expect(list.length).toBe(3);
-    expect([0, 1, 2].map((index) => list.at(index))).toEqual(chunks);
-    expect([-1, 3, 0.5].map((index) => list.at(index))).toEqual([undefined, undefined, undefined]);
-    expect(OfflineChunkList.of([]).length).toBe(0);
   });
 
   it.each([
@@ -102,22 +92,40 @@ describe("offline payloads", () => {
     expect(await opened.chunks.chunk(24)).toBeUndefined();
   });
 
-  it("the worker hands an object's named list over in chunks and the rest of it as JSON", async () => {
-    const conversations = Array.from({ length: 250 }, (_, targetId) => ({ targetId, unreadCount: 1 }));
-    const input = { chatKey: KEY, layers: "packed" as const, listMember: "conversations" };
+  it("the worker checks a summary and hands over its columns first, then its latest messages in chunks", async () => {
+    const conversations = Array.from({ length: 250 }, (_, i) => ({
+      targetId: i + 1,
+      unreadCount: i % 3,
+      latestMessage: i % 2 === 0 ? null : { id: i + 1, sendId: i + 1, recvId: 2, content: `消息 ${i}` },
+    }));
+    const input = { chatKey: KEY, layers: "packed" as const, summaryAbove: 4 };
     const opened = await openOfflinePayloadInWorker(
-      { ...input, cipherText: packed({ maxId: 9, conversations }) },
+      { ...input, cipherText: packed({ maxId: 900, conversations }) },
       "test-offline",
     );
-    if (opened.kind !== "record") throw new Error(`not a record: ${opened.kind}`);
-    expect([JSON.parse(opened.json), opened.length, opened.chunks.length]).toEqual([{ maxId: 9 }, 250, 3]);
-    expect((await allChunks(opened.chunks)).flatMap(decodeOfflineChunk)).toEqual(conversations);
-    // Without such a list the object comes back whole.
-    const whole = await openOfflinePayloadInWorker(
-      { ...input, cipherText: packed({ maxId: 9, conversations: {} }) },
-      "test-offline",
+    if (opened.kind !== "summary") throw new Error(`not a summary: ${opened.kind}`);
+    expect([opened.maxId, Array.from(opened.targetIds), Array.from(opened.unreadCounts)]).toEqual([
+      900,
+      conversations.map((c) => c.targetId),
+      conversations.map((c) => c.unreadCount),
+    ]);
+    expect(opened.latestMessages.length).toBe(3);
+    expect((await allChunks(opened.latestMessages)).flatMap(decodeOfflineChunk)).toEqual(
+      conversations.map((c) => c.latestMessage),
     );
-    expect(whole).toEqual({ kind: "value", json: '{"maxId":9,"conversations":{}}' });
+    // A summary out of shape fails in the worker, with the rule it broke; so does an unsafe id in it.
+    for (const [summary, error] of [
+      [{ maxId: 3, conversations }, "私聊摘要 maxId 小于 4"],
+      [{ maxId: 900, conversations: [...conversations, conversations[0]] }, "私聊摘要 targetId 重复: 1"],
+    ] as const) {
+      const refused = openOfflinePayloadInWorker({ ...input, cipherText: packed(summary) }, "test-offline");
+      await expect(refused).rejects.toBeInstanceOf(FormatException);
+      await expect(refused).rejects.toThrow(error);
+    }
+    const unsafe = '{"maxId":900,"conversations":[{"targetId":9007199254740993,"unreadCount":0}]}';
+    await expect(
+      openOfflinePayloadInWorker({ ...input, cipherText: packedText(unsafe) }, "test-offline"),
+    ).rejects.toBeInstanceOf(FormatException);
   });
 
   it("a failure in the worker reaches the caller as a format error", async () => {
@@ -131,7 +139,6 @@ describe("offline payloads", () => {
       { cipherText: packed([{ id: 1 }]), chatKey: KEY, layers: "packed" },
       "test-offline",
     );
-    // The chunks cross from the worker as one transferred buffer.
     expect(opened.kind === "array" && [opened.length, await allChunks(opened.chunks)]).toEqual([1, ['[{"id":1}]']]);
   });
   it("a worker started ahead waits for its payload, opens one, and ends unused when discarded", async () => {

@@ -2,13 +2,15 @@
 // Opening it runs in a short-lived worker, started while the answer is awaited; what comes back is cut
 // into JSON chunks so that the engine decodes one small window at a time instead of cloning a huge list
 // in one go. The chunks come over in pieces: the engine reads the first windows while the worker still
-// encodes the rest.
+// encodes the rest. The summary is checked in the worker too, and its conversations come first as
+// columns of numbers, so that the engine dispatches them while their messages are still on their way.
 import { gunzipSync } from "node:zlib";
 import { Completer } from "../lib/completer";
 import { decodeJson, isInt, isJsonObject } from "../lib/decode_json";
 import { FormatException, StateError } from "../lib/errors";
 import { spawnTypeScriptWorker } from "../platform/background_worker";
-import { AesUtil } from "./aes_text";
+import { AesUtil, isBase64 } from "./aes_text";
+import type { OfflineSummaryColumns } from "./offline_summary_columns";
 
 /** "packed": AES(Base64(gzip(JSON))); "plain": AES(JSON). */
 export type OfflinePayloadLayers = "packed" | "plain";
@@ -24,40 +26,18 @@ export interface OfflineChunks {
 }
 
 /**
- * JSON chunks as UTF-8 in one buffer, which a worker hands over without a copy: cloning thousands of
- * strings instead would hold the event loop for as long as the copy takes. A chunk becomes a string
- * when it is read.
+ * JSON chunks as texts of 100 elements each: a worker's piece of ten such texts is received as ten
+ * string copies, cheaper than decoding them from UTF-8 bytes (and no cloned string per element).
  */
 export class OfflineChunkList implements OfflineChunks {
-  private readonly decoder = new TextDecoder();
-
-  constructor(
-    readonly bytes: Uint8Array,
-    /** Where each chunk ends in `bytes`. */
-    readonly ends: Uint32Array,
-  ) {}
-
-  static of(chunks: readonly string[]): OfflineChunkList {
-    const encoder = new TextEncoder();
-    const encoded = chunks.map((chunk) => encoder.encode(chunk));
-    const bytes = new Uint8Array(encoded.reduce((total, chunk) => total + chunk.length, 0));
-    const ends = new Uint32Array(encoded.length);
-    let offset = 0;
-    encoded.forEach((chunk, index) => {
-      bytes.set(chunk, offset);
-      offset += chunk.length;
-      ends[index] = offset;
-    });
-    return new OfflineChunkList(bytes, ends);
-  }
+  constructor(private readonly texts: readonly string[]) {}
 
   get length(): number {
-    return this.ends.length;
+    return this.texts.length;
   }
 
   at(index: number): string | undefined {
-    if (!Number.isInteger(index) || index < 0 || index >= this.ends.length) return undefined;
-    return this.decoder.decode(this.bytes.subarray(index === 0 ? 0 : this.ends[index - 1], this.ends[index]));
+    return this.texts[index];
   }
 
   async chunk(index: number): Promise<string | undefined> {
@@ -98,21 +78,25 @@ export function allChunks(chunks: OfflineChunks): Promise<string[]> {
   return Promise.all(Array.from({ length: chunks.length }, async (_, index) => (await chunks.chunk(index)) as string));
 }
 
-/**
- * The opened payload: the JSON value, an array as chunks of at most 100 elements, or an object whose
- * list member (the one the input named) comes as chunks and the rest of it as JSON.
- */
+/** The private summary as the worker checked it: its columns, and its latest messages as chunks (null where none). */
+export interface OpenedOfflineSummary {
+  readonly kind: "summary";
+  readonly maxId: number;
+  readonly targetIds: Float64Array;
+  readonly unreadCounts: Float64Array;
+  readonly latestMessages: OfflineChunks;
+}
+
+/** The opened payload: the JSON value, an array as chunks of at most 100 elements, or the checked summary. */
 export type OpenedOfflinePayload =
   | { readonly kind: "array"; readonly length: number; readonly chunks: OfflineChunks }
   | { readonly kind: "value"; readonly json: string }
-  | { readonly kind: "record"; readonly json: string; readonly length: number; readonly chunks: OfflineChunks };
+  | OpenedOfflineSummary;
 
 export function openOfflinePayload(cipherText: string, chatKey: string, layers: OfflinePayloadLayers): unknown {
   const text = AesUtil.decrypt(cipherText, chatKey);
   if (layers === "plain") return decodeJson(text);
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) {
-    throw new FormatException("offline payload is not valid Base64");
-  }
+  if (!isBase64(text)) throw new FormatException("offline payload is not valid Base64");
   return decodeJson(gunzipSync(Buffer.from(text, "base64")).toString("utf8"));
 }
 
@@ -131,7 +115,14 @@ const chunkCount = (list: readonly unknown[]) => Math.ceil(list.length / OFFLINE
 /** The payload opened in this thread, all chunks at once. */
 export function chunkOfflinePayload(value: unknown): OpenedOfflinePayload {
   if (!Array.isArray(value)) return { kind: "value", json: JSON.stringify(value) ?? "null" };
-  return { kind: "array", length: value.length, chunks: OfflineChunkList.of(chunkTexts(value, 0, chunkCount(value))) };
+  return { kind: "array", length: value.length, chunks: new OfflineChunkList(chunkTexts(value, 0, chunkCount(value))) };
+}
+
+/** A summary checked in this thread, all chunks at once. */
+export function chunkOfflineSummary(columns: OfflineSummaryColumns): OpenedOfflineSummary {
+  const { maxId, targetIds, unreadCounts, latestMessages } = columns;
+  const chunks = new OfflineChunkList(chunkTexts(latestMessages, 0, chunkCount(latestMessages)));
+  return { kind: "summary", maxId, targetIds, unreadCounts, latestMessages: chunks };
 }
 
 /** An offline pull's list: whose conversations its messages belong to. */
@@ -175,38 +166,46 @@ export interface OfflinePayloadWorkerInput {
   readonly layers: OfflinePayloadLayers;
   /** An array answer comes back grouped by conversation. */
   readonly order?: OfflineReplayOrder;
-  /** An object answer's list member of this name comes back as chunks, like an array answer. */
-  readonly listMember?: string;
+  /** The answer is the private summary asked for above this id: it comes back checked, as its columns. */
+  readonly summaryAbove?: number;
 }
 
 /**
- * What the worker posts: the value, or the array's length and then its pieces (their buffers
- * transferred), or the failure.
+ * What the worker posts: the value, or the array's length and then its pieces, or the summary's
+ * columns (their buffers transferred) and then its latest messages' pieces, or the failure.
  */
 export type OfflinePayloadWorkerMessage =
   | { readonly ok: true; readonly payload: { readonly kind: "value"; readonly json: string } }
   | { readonly ok: true; readonly payload: { readonly kind: "array"; readonly length: number } }
-  | { readonly ok: true; readonly payload: { readonly kind: "record"; readonly json: string; readonly length: number } }
-  | { readonly piece: number; readonly bytes: Uint8Array; readonly ends: Uint32Array }
+  | {
+      readonly ok: true;
+      readonly payload: {
+        readonly kind: "summary";
+        readonly maxId: number;
+        readonly targetIds: Float64Array;
+        readonly unreadCounts: Float64Array;
+      };
+    }
+  | { readonly piece: number; readonly texts: readonly string[] }
   | { readonly ok: false; readonly name: string; readonly message: string };
 
+type PostWorkerMessage = (message: OfflinePayloadWorkerMessage, transfer: ArrayBuffer[]) => void;
+
 /**
- * Posts the opened value: an array as its length and then one piece of chunks at a time; an object
- * whose `listMember` is an array as the rest of it and then that list's pieces.
+ * Posts the checked summary: its columns first, so that the engine starts the dispatch at once, then
+ * one piece of its latest messages at a time.
  */
-export function postOpenedPayload(
-  value: unknown,
-  post: (message: OfflinePayloadWorkerMessage, transfer: ArrayBuffer[]) => void,
-  listMember?: string,
-): void {
-  const list = listMember !== undefined && isJsonObject(value) ? value[listMember] : undefined;
-  if (Array.isArray(list) && listMember !== undefined) {
-    const rest = { ...(value as Record<string, unknown>) };
-    delete rest[listMember];
-    post({ ok: true, payload: { kind: "record", json: JSON.stringify(rest), length: list.length } }, []);
-    postPieces(list, post);
-    return;
-  }
+export function postOfflineSummary(columns: OfflineSummaryColumns, post: PostWorkerMessage): void {
+  const { maxId, targetIds, unreadCounts, latestMessages } = columns;
+  post({ ok: true, payload: { kind: "summary", maxId, targetIds, unreadCounts } }, [
+    targetIds.buffer as ArrayBuffer,
+    unreadCounts.buffer as ArrayBuffer,
+  ]);
+  postPieces(latestMessages, post);
+}
+
+/** Posts the opened value: an array as its length and then one piece of chunks at a time. */
+export function postOpenedPayload(value: unknown, post: PostWorkerMessage): void {
   if (!Array.isArray(value)) {
     post({ ok: true, payload: { kind: "value", json: JSON.stringify(value) ?? "null" } }, []);
     return;
@@ -215,17 +214,11 @@ export function postOpenedPayload(
   postPieces(value, post);
 }
 
-function postPieces(
-  value: readonly unknown[],
-  post: (message: OfflinePayloadWorkerMessage, transfer: ArrayBuffer[]) => void,
-): void {
+function postPieces(value: readonly unknown[], post: PostWorkerMessage): void {
   const chunks = chunkCount(value);
   for (let piece = 0; piece * OFFLINE_PAYLOAD_PIECE < chunks; piece++) {
     const first = piece * OFFLINE_PAYLOAD_PIECE;
-    const { bytes, ends } = OfflineChunkList.of(
-      chunkTexts(value, first, Math.min(chunks, first + OFFLINE_PAYLOAD_PIECE)),
-    );
-    post({ piece, bytes, ends }, [bytes.buffer as ArrayBuffer, ends.buffer as ArrayBuffer]);
+    post({ piece, texts: chunkTexts(value, first, Math.min(chunks, first + OFFLINE_PAYLOAD_PIECE)) }, []);
   }
 }
 
@@ -272,19 +265,19 @@ export function startOfflinePayloadWorker(name: string): OfflinePayloadOpener {
         };
         worker.on("message", (message: OfflinePayloadWorkerMessage) => {
           if ("piece" in message) {
-            stream?.received(message.piece, new OfflineChunkList(message.bytes, message.ends));
+            stream?.received(message.piece, new OfflineChunkList(message.texts));
           } else if (!message.ok) {
             answer?.fail(new FormatException(`${message.name}: ${message.message}`));
           } else if (message.payload.kind === "value") {
             resolve(message.payload);
+          } else if (message.payload.kind === "summary") {
+            const { maxId, targetIds, unreadCounts } = message.payload;
+            stream = new OfflineChunkStream(Math.ceil(targetIds.length / OFFLINE_PAYLOAD_CHUNK));
+            resolve({ kind: "summary", maxId, targetIds, unreadCounts, latestMessages: stream });
           } else {
             const { length } = message.payload;
             stream = new OfflineChunkStream(Math.ceil(length / OFFLINE_PAYLOAD_CHUNK));
-            resolve(
-              message.payload.kind === "record"
-                ? { kind: "record", json: message.payload.json, length, chunks: stream }
-                : { kind: "array", length, chunks: stream },
-            );
+            resolve({ kind: "array", length, chunks: stream });
           }
         });
         worker.ref();

@@ -5,21 +5,25 @@ import {
   type OfflinePayloadWorkerInput,
   type OfflinePayloadWorkerMessage,
   openOfflinePayload,
+  postOfflineSummary,
   postOpenedPayload,
 } from "./offline_payload";
+import { offlineSummaryColumns } from "./offline_summary_columns";
 
 const post = (message: OfflinePayloadWorkerMessage, transfer: ArrayBuffer[]) =>
   parentPort?.postMessage(message, transfer);
 parentPort?.once("message", (input: OfflinePayloadWorkerInput) => {
   try {
     const value = openOfflinePayload(input.cipherText, input.chatKey, input.layers);
-    postOpenedPayload(
-      input.order !== undefined && Array.isArray(value) ? groupByConversation(value, input.order) : value,
-      post,
-      input.listMember,
-    );
+    if (input.summaryAbove !== undefined) {
+      postOfflineSummary(offlineSummaryColumns(value, input.summaryAbove), post);
+    } else if (input.order !== undefined && Array.isArray(value)) {
+      postOpenedPayload(groupByConversation(value, input.order), post);
+    } else {
+      postOpenedPayload(value, post);
+    }
   } catch (error) {
-    // Once an array's length went out, its missing chunks fail when the worker exits.
+    // Once an array's length or a summary's columns went out, the missing chunks fail when the worker exits.
     const failure = error instanceof Error ? error : new Error(String(error));
     post({ ok: false, name: failure.name, message: failure.message }, []);
   }

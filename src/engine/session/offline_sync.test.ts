@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Chats } from "../chatlist/chats";
-import { OfflineChunkList } from "../cipher/offline_payload";
+import { chunkOfflineSummary, OfflineChunkList } from "../cipher/offline_payload";
+import { offlineSummaryColumns } from "../cipher/offline_summary_columns";
 import type { HttpRequestOptions, HttpResponse } from "../http/http_request";
 import type { HttpRequestAuthority } from "../http/request_authority";
 import { TransportException } from "../http/transport_exception";
@@ -150,12 +151,13 @@ describe("an offline sync round", () => {
         let opened = false;
         workers.push(`start ${name}`);
         return {
-          open: async ({ cipherText }) => {
+          open: async ({ cipherText, summaryAbove }) => {
             opened = true;
             workers.push(`open ${name}`);
-            return cipherText === "summary"
-              ? { kind: "value", json: summary.json ?? '{"maxId":0,"conversations":[]}' }
-              : { kind: "array", length: 0, chunks: OfflineChunkList.of([]) };
+            // As the worker checks and hands over a summary.
+            if (cipherText !== "summary") return { kind: "array", length: 0, chunks: new OfflineChunkList([]) };
+            const json = JSON.parse(summary.json ?? '{"maxId":0,"conversations":[]}');
+            return chunkOfflineSummary(offlineSummaryColumns(json, summaryAbove ?? 0));
           },
           discard: () => {
             if (!opened) workers.push(`discard ${name}`);

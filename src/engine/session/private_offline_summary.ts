@@ -6,7 +6,8 @@ import { AccountSessionSupersededException, type AccountSessionToken } from "../
 import type { PrivateOfflineSummaryArrivalLease } from "../chatlist/offline_summary_projection";
 import {
   decodeOfflineChunk,
-  decodeOpenedJson,
+  OFFLINE_PAYLOAD_CHUNK,
+  type OfflineChunks,
   type OfflinePayloadOpener,
   type OpenedOfflinePayload,
 } from "../cipher/offline_payload";
@@ -77,75 +78,40 @@ export class PrivateOfflineSummaryRetryPolicy {
   }
 }
 
-export interface PrivateOfflineSummaryConversation {
-  readonly targetId: number;
-  readonly unreadCount: number;
-  readonly latestMessage: Record<string, unknown> | null;
-}
-
-/** A JSON number without a fractional part is an integer (3.0 is 3). */
-export function privateOfflineSummaryInt(value: unknown, name: string, minimum: number): number {
-  if (typeof value !== "number" || !Number.isSafeInteger(value)) {
-    throw new FormatException(`私聊摘要 ${name} 必须是整数`);
-  }
-  if (value < minimum) throw new FormatException(`私聊摘要 ${name} 小于 ${minimum}`);
-  return value;
-}
-
+/**
+ * The summary as the worker checked it: conversation `i` is `targetIds[i]` with `unreadCounts[i]`
+ * unread, and its latest message is decoded only when its window is dispatched.
+ */
 export class PrivateOfflineSummarySnapshot {
   private constructor(
     readonly maxId: number,
-    readonly conversations: readonly PrivateOfflineSummaryConversation[],
+    readonly targetIds: Float64Array,
+    readonly unreadCounts: Float64Array,
+    private readonly latestMessages: OfflineChunks,
   ) {}
 
-  static fromJson(map: unknown, requestedMinId: number): PrivateOfflineSummarySnapshot {
-    if (!isJsonObject(map)) throw new FormatException("私聊摘要响应不是对象");
-    const maxId = privateOfflineSummaryInt(map.maxId, "maxId", requestedMinId);
-    if (!Array.isArray(map.conversations)) throw new FormatException("私聊摘要 conversations 不是数组");
-    const seen = new Set<number>();
-    const conversations = map.conversations.map((element) => summaryConversation(element, maxId, seen));
-    return new PrivateOfflineSummarySnapshot(maxId, Object.freeze(conversations));
+  static fromOpened(opened: OpenedOfflinePayload): PrivateOfflineSummarySnapshot {
+    if (opened.kind !== "summary") throw new FormatException("私聊摘要解密结果不是对象");
+    return new PrivateOfflineSummarySnapshot(
+      opened.maxId,
+      opened.targetIds,
+      opened.unreadCounts,
+      opened.latestMessages,
+    );
+  }
+
+  get length(): number {
+    return this.targetIds.length;
   }
 
   /**
-   * The summary the worker opened. Its conversations come as chunks, decoded a few at a time with
-   * `yieldTurn` between: tens of thousands of them decoded at once held the loop for a tenth of a second.
+   * The latest messages of the conversations from `start` (a multiple of 100) to the window's end,
+   * null where a conversation has none; freshly decoded, so the dispatch may change them in place.
    */
-  static async fromOpened(
-    opened: OpenedOfflinePayload,
-    requestedMinId: number,
-    yieldTurn: () => Promise<void>,
-  ): Promise<PrivateOfflineSummarySnapshot> {
-    const map = opened.kind === "array" ? null : decodeOpenedJson(opened.json);
-    if (!isJsonObject(map)) throw new FormatException("私聊摘要解密结果不是对象");
-    if (opened.kind !== "record") return PrivateOfflineSummarySnapshot.fromJson(map, requestedMinId);
-    const maxId = privateOfflineSummaryInt(map.maxId, "maxId", requestedMinId);
-    const seen = new Set<number>();
-    const conversations: PrivateOfflineSummaryConversation[] = [];
-    for (let index = 0; index < opened.chunks.length; index++) {
-      if (index > 0 && index % SUMMARY_CHUNKS_PER_TURN === 0) await yieldTurn();
-      const chunk = (await opened.chunks.chunk(index)) ?? "[]";
-      for (const element of decodeOfflineChunk(chunk)) conversations.push(summaryConversation(element, maxId, seen));
-    }
-    return new PrivateOfflineSummarySnapshot(maxId, Object.freeze(conversations));
+  async window(start: number): Promise<(Record<string, unknown> | null)[]> {
+    const chunk = await this.latestMessages.chunk(start / OFFLINE_PAYLOAD_CHUNK);
+    return chunk === undefined ? [] : decodeOfflineChunk(chunk).map((latest) => (isJsonObject(latest) ? latest : null));
   }
-}
-
-/** Chunks of 100 conversations decoded in one turn of the loop (a few milliseconds). */
-const SUMMARY_CHUNKS_PER_TURN = 10;
-
-function summaryConversation(element: unknown, maxId: number, seen: Set<number>): PrivateOfflineSummaryConversation {
-  if (!isJsonObject(element)) throw new FormatException("私聊摘要 conversation 不是对象");
-  const targetId = privateOfflineSummaryInt(element.targetId, "targetId", 1);
-  if (seen.has(targetId)) throw new FormatException(`私聊摘要 targetId 重复: ${targetId}`);
-  seen.add(targetId);
-  const unreadCount = privateOfflineSummaryInt(element.unreadCount, "unreadCount", 0);
-  const latest = element.latestMessage;
-  if (latest === undefined || latest === null) return { targetId, unreadCount, latestMessage: null };
-  if (!isJsonObject(latest)) throw new FormatException("私聊摘要 latestMessage 不是对象");
-  const id = privateOfflineSummaryInt(latest.id, "latestMessage.id", 1);
-  if (id > maxId) throw new FormatException(`私聊摘要 latestMessage.id=${id} 越过 maxId=${maxId}`);
-  return { targetId, unreadCount, latestMessage: { ...latest } };
 }
 
 const sameSession = (a: AccountSessionToken, b: AccountSessionToken) =>
@@ -272,42 +238,33 @@ export class PrivateOfflineSummaryBootstrap {
       ensure();
       const data = isJsonMap(response.data) ? response.data.data : undefined;
       if (typeof data !== "string" || data === "") throw new FormatException("私聊摘要响应缺少密文 data");
-      const opened = await worker.open({
-        cipherText: data,
-        chatKey: key,
-        layers: "packed",
-        listMember: "conversations",
-      });
+      const opened = await worker.open({ cipherText: data, chatKey: key, layers: "packed", summaryAbove: m });
       ensure();
-      const snapshot = await PrivateOfflineSummarySnapshot.fromOpened(opened, m, async () => {
-        await yieldToEventLoop();
-        ensure();
-      });
-      const unread = new Map(snapshot.conversations.map((c) => [c.targetId, c.unreadCount] as const));
+      const snapshot = PrivateOfflineSummarySnapshot.fromOpened(opened);
+      const targetIds = Array.from(snapshot.targetIds);
+      const unread = new Map<number, number>();
+      for (const [index, targetId] of targetIds.entries()) unread.set(targetId, snapshot.unreadCounts[index] as number);
       await store.hydrateFastOpenChats(token);
       ensure();
-      const pointers = new UnreadPointerReadAhead(
-        store,
-        snapshot.conversations.map((c) => c.targetId),
-        () => store.accepts(token),
-      );
-      // Each conversation's latest message, then what the summary says of it.
-      const storeRun = async (run: readonly (readonly [PrivateOfflineSummaryConversation, MessageMap])[]) => {
+      const pointers = new UnreadPointerReadAhead(store, targetIds, () => store.accepts(token));
+      // Each conversation's latest message, then what the summary says of it; a run holds indexes.
+      const storeRun = async (run: readonly (readonly [number, MessageMap])[]) => {
         await dispatcher.storeOfflineSummaryMessages(
           run.map(([, message]) => message),
           token,
         );
         if (!store.offlineSummary.owns(lease)) throw AccountSessionSupersededException.instance;
         const tracker = store.offlineSummary.tracker;
-        for (const [conversation, message] of run) {
+        for (const [index, message] of run) {
           // The message raises no cursor, but it is the conversation's newest: a conversation the
           // summary created shows its preview and takes its time, not the moment of the catch-up.
-          const targetId = conversation.targetId;
+          const targetId = targetIds[index] as number;
           const cell = store.findchat({ type: "PRIVATE", targetId });
           if (cell.peek() !== null) store.previews.updateChatInfoByLatestMsgInternal(cell, message, token);
           const delta = tracker?.unreadDeltaForTargetAfter(targetId, snapshot.maxId) ?? 0;
           const read = tracker?.wasLocallyRead(targetId) ?? false;
-          store.applyPrivateOfflineSummaryUnreadForTarget(conversation.unreadCount, read, delta, token, targetId);
+          const unreadCount = snapshot.unreadCounts[index] as number;
+          store.applyPrivateOfflineSummaryUnreadForTarget(unreadCount, read, delta, token, targetId);
         }
       };
       ingest.beginDbBatch(token);
@@ -315,25 +272,29 @@ export class PrivateOfflineSummaryBootstrap {
       let handled = 0;
       let inBatch = 0;
       let batchStarted = microsNow();
-      let run: (readonly [PrivateOfflineSummaryConversation, MessageMap])[] = [];
-      for (const [index, conversation] of snapshot.conversations.entries()) {
-        const latest = conversation.latestMessage;
-        if (latest === null) continue;
+      let window: (MessageMap | null)[] = [];
+      let run: (readonly [number, MessageMap])[] = [];
+      for (let index = 0; index < snapshot.length; index++) {
+        if (index % OFFLINE_PAYLOAD_CHUNK === 0) {
+          window = await snapshot.window(index);
+          ensure();
+        }
+        const message = window[index % OFFLINE_PAYLOAD_CHUNK] ?? null;
+        if (message === null) continue;
         const reading = pointers.before(index);
         if (reading !== null) {
           await reading;
           ensure();
         }
-        // The decoded map is this run's own copy: the dispatch may change it in place.
-        const message = latest;
+        const targetId = targetIds[index] as number;
         const peer =
           message.sendId === launch.userId ? message.recvId : message.recvId === launch.userId ? message.sendId : null;
-        if (peer !== conversation.targetId) {
+        if (peer !== targetId) {
           // The conversations before it are stored, as they would be one by one.
           if (run.length > 0) await storeRun(run);
-          throw new FormatException(`私聊摘要 latestMessage 不属于 targetId=${conversation.targetId}`);
+          throw new FormatException(`私聊摘要 latestMessage 不属于 targetId=${targetId}`);
         }
-        run.push([conversation, message]);
+        run.push([index, message]);
         // The first conversation is stored and drawn on its own; the others go in runs, whose new
         // conversations the dispatch opens together, and in batches as the offline pull's do, the
         // loop getting a turn between two (a frame per dozen conversations made a catch-up into

@@ -36,7 +36,7 @@ export function offlinePull(d: DispatchWorld, answer: readonly MessageMap[]): ()
     patchEffects: { removeCachedWindow: () => {}, publishRecall: () => {}, sendDeleteChatMsgEvent: () => {} },
     summary: { sessionAuthority: () => authority, currentUserKey: () => "k", endOfFrame: async () => {} },
     payloadWorker: () => ({
-      open: async () => ({ kind: "array", length: answer.length, chunks: OfflineChunkList.of(chunks) }),
+      open: async () => ({ kind: "array", length: answer.length, chunks: new OfflineChunkList(chunks) }),
       discard: () => {},
     }),
     delay: async () => {},
