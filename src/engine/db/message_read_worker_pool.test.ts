@@ -1,3 +1,4 @@
+import { execFile } from "node:child_process";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MessageTestDatabase } from "./__fixtures__/message_test_database";
 import { ChatMsgDao } from "./chat_msg_dao";
@@ -119,4 +120,42 @@ describe("MessageReadWorkerPool", () => {
       await kept.dispose();
     }
   });
+
+  it("a worker started ahead answers the first read, only one is started, and it ends once idle unused", async () => {
+    const ahead = new MessageReadWorkerPool(2, undefined, 100);
+    try {
+      ahead.warm();
+      ahead.warm();
+      expect(ahead.running).toBe(1);
+      const first = await ahead.read(allMessages());
+      expect(first.ok && first.rows.length).toBe(30);
+      expect(ahead.running).toBe(1);
+      await vi.waitFor(() => expect(ahead.running).toBe(0), { timeout: 5000, interval: 20 });
+      // Never used, it ends all the same.
+      ahead.warm();
+      expect(ahead.running).toBe(1);
+      await vi.waitFor(() => expect(ahead.running).toBe(0), { timeout: 5000, interval: 20 });
+    } finally {
+      await ahead.dispose();
+    }
+    ahead.warm();
+    expect(ahead.running).toBe(0);
+  });
+
+  it("a worker started ahead holds no process open", async () => {
+    const entry = new URL("./message_read_worker_pool.ts", import.meta.url).href;
+    const script = `const m = await import(${JSON.stringify(entry)}); new m.MessageReadWorkerPool().warm();`;
+    const ended = await new Promise<string>((resolve) => {
+      const child = execFile(
+        process.execPath,
+        ["--import", "tsx", "--input-type=module", "-e", `${script} console.log("started");`],
+        (error, stdout) => resolve(error === null ? stdout.trim() : String(error)),
+      );
+      setTimeout(() => {
+        child.kill();
+        resolve("still running");
+      }, 15_000);
+    });
+    expect(ended).toBe("started");
+  }, 20_000);
 });

@@ -39,10 +39,10 @@ const lostReply = (message: string): MessageReadReply => ({
 });
 
 /**
- * A few worker threads for the message reads, started on demand and each ended once idle a while.
- * Each read opens and
- * closes its own read-only connection inside the worker, so no connection outlives the read and the
- * facade's close only has to wait for the reads in flight. The one writer stays on the main loop.
+ * A few worker threads for the message reads, started on demand (one may be started ahead) and each
+ * ended once idle a while. Each read opens and closes its own read-only connection inside the worker,
+ * so no connection outlives the read and the facade's close only has to wait for the reads in flight.
+ * The one writer stays on the main loop.
  */
 export class MessageReadWorkerPool implements MessageReadRunner {
   private readonly workers: PoolWorker[] = [];
@@ -67,6 +67,19 @@ export class MessageReadWorkerPool implements MessageReadRunner {
       this.queue.push({ id: ++this.nextId, request, resolve });
       this.dispatch();
     });
+  }
+
+  /**
+   * Starts a worker ahead of the first read when none is up: a thread's start (its runtime, its code,
+   * SQLite) takes 40-100 ms, which the first chat opened would otherwise wait for. It ends once idle,
+   * as any other.
+   */
+  warm(): void {
+    if (this.disposed || this.workers.length > 0) return;
+    const entry = this.startWorker();
+    if (entry === null) return;
+    entry.worker.unref();
+    entry.idleEnd.idle();
   }
 
   /** Stops every worker; reads in flight or queued answer with a failure. */

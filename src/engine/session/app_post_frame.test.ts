@@ -29,6 +29,7 @@ function refreshWorld(overrides: Partial<PostFrameRefreshServices> = {}) {
     armIntegrityCheck: () => calls.push("integrity"),
     startMaintenance: () => calls.push("maintenance"),
     primeChatKey: step("chatKey"),
+    warmMessageReads: () => calls.push("warm reads"),
     hydrateOfflineGaps: step("gaps"),
     initWebSocket: step("webSocket"),
     initTokenRefresh: step("tokenRefresh"),
@@ -84,6 +85,7 @@ describe("the refresh after the first home frame", () => {
       expect(w.calls).toEqual(
         expect.arrayContaining([
           "maintenance",
+          "warm reads",
           "gaps",
           "webSocket",
           "tokenRefresh",

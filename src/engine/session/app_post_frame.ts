@@ -1,7 +1,8 @@
-// What a prepared session starts once the first home frame is drawn: the link supervisor, the chat
-// key, the WebSocket, the token refresh, the conversation list's hydration with its scroll anchors and
-// first-window prewarm, and once the home page is usable the update check, the store and chat-setting
-// refresh, the connectivity, the device mark, the enterprise nodes and the conversation avatars.
+// What a prepared session starts once the first home frame is drawn: the link supervisor, the message
+// reads' worker, the chat key, the WebSocket, the token refresh, the conversation list's hydration with
+// its scroll anchors and first-window prewarm, and once the home page is usable the update check, the
+// store and chat-setting refresh, the connectivity, the device mark, the enterprise nodes and the
+// conversation avatars.
 // Every step is best effort and fenced by the prepared session's token.
 
 import { AccountIdentitySafetyException } from "../account/account_identity_safety";
@@ -27,6 +28,8 @@ export interface PostFrameRefreshServices {
   /** The link supervisor and the other session timers. */
   startMaintenance(): void;
   primeChatKey(session: PreparedLaunchSession): Promise<void>;
+  /** Starts the message reads' worker ahead of the first read (the catch-up's, the first chat opened). */
+  warmMessageReads(): void;
   /** The private offline summary of a fresh installation, given the chat-key priming it waits for. */
   startPrivateOfflineSummary?(session: PreparedLaunchSession, chatKeyReady: Promise<void>): Promise<unknown>;
   /** The deferred offline gaps of the list load; the WebSocket waits for them. */
@@ -95,6 +98,7 @@ export async function runPostFrameRefresh(
   const isCurrent = () => services.epoch.accepts(token);
   if (!isCurrent()) return;
   services.startMaintenance();
+  services.warmMessageReads();
   const gaps = services.hydrateOfflineGaps(token);
   const chatKey = services.primeChatKey(session).catch((error: unknown) => {
     if (isCurrent()) AppLogger.w("首帧后密钥预热失败，发送与 WS 连接时继续兜底", { error });
