@@ -251,7 +251,7 @@ describe("Screen publishing", () => {
     expect(page.document.routes[0]!.view).toMatchObject({ count: 5 });
   });
 
-  it("holds background slices back from an intent until the frame with its answer went to the page", async () => {
+  it("holds background slices back from an intent until a pass after the frame with its answer went to the page", async () => {
     ({ screen } = makeScreen());
     const page = new FakePage();
     screen.attach(page);
@@ -263,6 +263,9 @@ describe("Screen publishing", () => {
     const sent = page.frames.length;
     await nextTurn();
     expect(page.frames).toHaveLength(sent + 1);
+    // The page reads the frame before the slices go on.
+    expect(priority.held).toBe(true);
+    await nextTurn();
     expect(priority.held).toBe(false);
     await presentFrame(screen, page);
 
@@ -278,6 +281,8 @@ describe("Screen publishing", () => {
     expect(priority.held).toBe(true);
     await nextTurn();
     expect(page.frames).toHaveLength(sent + 2);
+    expect(priority.held).toBe(true);
+    await nextTurn();
     expect(priority.held).toBe(false);
   });
 

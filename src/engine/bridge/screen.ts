@@ -85,7 +85,7 @@ export class Screen implements ScreenServices {
   private shellIntents: ((intent: Intent) => void) | null = null;
   private readonly platformEventListeners = new Map<string, Set<(payload: Json) => void>>();
   private readonly drivesAppMetrics: boolean;
-  /** Run once the next frame's document has been sent. */
+  /** Run once the next frame's document has been sent, a pass of the loop later. */
   private afterNextPublish: (() => void)[] = [];
 
   constructor(options: ScreenOptions) {
@@ -108,7 +108,13 @@ export class Screen implements ScreenServices {
       const published = this.afterNextPublish;
       this.afterNextPublish = [];
       this.publisher.publish(connection && ((message) => connection.send(message)));
-      for (const callback of published) callback();
+      // The page's read of the frame (socket I/O) comes first; run in this pass, they would let
+      // background work take the loop before it.
+      if (published.length > 0) {
+        setImmediate(() => {
+          for (const callback of published) callback();
+        });
+      }
     });
     void this.navigator.pushNamed(options.initialRoute, options.initialArgs);
     this.frameScheduler.scheduleFrame();
@@ -251,7 +257,8 @@ export class Screen implements ScreenServices {
     this.guardedIntent(intent, () => route.state.onIntent(intent));
   }
 
-  // Background slices wait from the intent until the frame that shows its answer went to the page.
+  // Background slices wait from the intent until the frame that shows its answer went to the page
+  // and the page could read it.
   private guardedIntent(intent: Intent, handle: () => void | Promise<void>): void {
     const release = UserIntentPriority.instance.hold();
     const answered = () => {

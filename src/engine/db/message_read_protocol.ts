@@ -13,6 +13,9 @@ import { sqliteCodeName, sqliteResultCodesOf } from "./sqlite_result_codes";
 // connection, closes it before answering, and answers with exactly one plain reply: failures travel
 // as fields, never as thrown errors.
 
+/** What a read worker posts once, when its code is loaded and it listens. */
+export const READ_WORKER_READY = "ready";
+
 export interface MessageReadRequest {
   /**
    * "decoded": each row's jsonContent as a message map; "raw": each row as a column map;

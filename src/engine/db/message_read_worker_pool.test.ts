@@ -1,3 +1,4 @@
+import { execFile } from "node:child_process";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MessageTestDatabase } from "./__fixtures__/message_test_database";
 import { ChatMsgDao } from "./chat_msg_dao";
@@ -91,9 +92,10 @@ describe("MessageReadWorkerPool", () => {
   it("ends a worker once it has been idle a while, and starts one again for the next read", async () => {
     const quick = new MessageReadWorkerPool(2, undefined, 50);
     try {
-      // Two reads at once take two threads; one may already have ended by the time the other answers.
-      const both = await Promise.all([quick.read(allMessages()), quick.read(allMessages())]);
-      expect(new Set(both.map((reply) => reply.isolateHash)).size).toBe(2);
+      // Two reads at once start two threads (whichever is ready first may answer both); both end once idle.
+      const both = Promise.all([quick.read(allMessages()), quick.read(allMessages())]);
+      expect(quick.running).toBe(2);
+      expect((await both).every((reply) => reply.ok)).toBe(true);
       await vi.waitFor(() => expect(quick.running).toBe(0), { timeout: 5000, interval: 20 });
       const first = await quick.read(allMessages());
       await vi.waitFor(() => expect(quick.running).toBe(0), { timeout: 5000, interval: 20 });
@@ -117,6 +119,65 @@ describe("MessageReadWorkerPool", () => {
       expect(threads.size).toBe(1);
     } finally {
       await kept.dispose();
+    }
+  });
+
+  it("a worker started ahead answers the first read, only one is started, and it ends once idle unused", async () => {
+    const ahead = new MessageReadWorkerPool(2, undefined, 100);
+    try {
+      ahead.warm();
+      ahead.warm();
+      expect(ahead.running).toBe(1);
+      const first = await ahead.read(allMessages());
+      expect(first.ok && first.rows.length).toBe(30);
+      expect(ahead.running).toBe(1);
+      await vi.waitFor(() => expect(ahead.running).toBe(0), { timeout: 5000, interval: 20 });
+      // Never used, it ends all the same.
+      ahead.warm();
+      expect(ahead.running).toBe(1);
+      await vi.waitFor(() => expect(ahead.running).toBe(0), { timeout: 5000, interval: 20 });
+    } finally {
+      await ahead.dispose();
+    }
+    ahead.warm();
+    expect(ahead.running).toBe(0);
+  });
+
+  it("a worker started ahead holds no process open", async () => {
+    const entry = new URL("./message_read_worker_pool.ts", import.meta.url).href;
+    const script = `const m = await import(${JSON.stringify(entry)}); new m.MessageReadWorkerPool().warm();`;
+    const ended = await new Promise<string>((resolve) => {
+      const child = execFile(
+        process.execPath,
+        ["--import", "tsx", "--input-type=module", "-e", `${script} console.log("started");`],
+        (error, stdout) => resolve(error === null ? stdout.trim() : String(error)),
+      );
+      setTimeout(() => {
+        child.kill();
+        resolve("still running");
+      }, 15_000);
+    });
+    expect(ended).toBe("started");
+  }, 20_000);
+
+  it("a read waits for a busy worker that is free before a new one has started", async () => {
+    const one = await pool.read(allMessages());
+    const [first, second] = await Promise.all([pool.read(allMessages()), pool.read(allMessages())]);
+    // A second thread was started for the second read, but the first one was free well before it.
+    expect(pool.running).toBe(2);
+    expect([first.isolateHash, second.isolateHash]).toEqual([one.isolateHash, one.isolateHash]);
+  });
+
+  it("a worker that ends before it listens fails the reads waiting and is not started again for them", async () => {
+    const silent = new MessageReadWorkerPool(1, new URL("./__fixtures__/silent_worker_entry.ts", import.meta.url));
+    try {
+      const replies = await Promise.all([silent.read(allMessages()), silent.read(allMessages())]);
+      for (const reply of replies) {
+        expect(reply).toMatchObject({ ok: false, message: "message read worker exited with code 0 before answering" });
+      }
+      expect(silent.running).toBe(0);
+    } finally {
+      await silent.dispose();
     }
   });
 });

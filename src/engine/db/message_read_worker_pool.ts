@@ -2,7 +2,7 @@ import os from "node:os";
 import type { Worker } from "node:worker_threads";
 import { spawnTypeScriptWorker } from "../platform/background_worker";
 import { WORKER_IDLE_MS, WorkerIdleEnd } from "../platform/worker_idle_end";
-import type { MessageReadReply, MessageReadRequest } from "./message_read_protocol";
+import { type MessageReadReply, type MessageReadRequest, READ_WORKER_READY } from "./message_read_protocol";
 import type { ChatMessageDatabase } from "./message_table_access";
 
 const DEFAULT_ENTRY = new URL("./message_read_worker_entry.ts", import.meta.url);
@@ -26,6 +26,8 @@ interface Job {
 
 interface PoolWorker {
   readonly worker: Worker;
+  /** Its code is loaded and it listens: it said so. */
+  ready: boolean;
   job: Job | null;
   readonly idleEnd: WorkerIdleEnd;
 }
@@ -39,10 +41,10 @@ const lostReply = (message: string): MessageReadReply => ({
 });
 
 /**
- * A few worker threads for the message reads, started on demand and each ended once idle a while.
- * Each read opens and
- * closes its own read-only connection inside the worker, so no connection outlives the read and the
- * facade's close only has to wait for the reads in flight. The one writer stays on the main loop.
+ * A few worker threads for the message reads, started on demand (one may be started ahead) and each
+ * ended once idle a while. Each read opens and closes its own read-only connection inside the worker,
+ * so no connection outlives the read and the facade's close only has to wait for the reads in flight.
+ * The one writer stays on the main loop.
  */
 export class MessageReadWorkerPool implements MessageReadRunner {
   private readonly workers: PoolWorker[] = [];
@@ -69,6 +71,16 @@ export class MessageReadWorkerPool implements MessageReadRunner {
     });
   }
 
+  /**
+   * Starts a worker ahead of the first read when none is up: a thread's start (its runtime, its code,
+   * SQLite) takes 40-100 ms, which the first chat opened would otherwise wait for. It ends once idle,
+   * as any other.
+   */
+  warm(): void {
+    if (this.disposed || this.workers.length > 0) return;
+    this.startWorker()?.worker.unref();
+  }
+
   /** Stops every worker; reads in flight or queued answer with a failure. */
   async dispose(): Promise<void> {
     this.disposed = true;
@@ -80,15 +92,29 @@ export class MessageReadWorkerPool implements MessageReadRunner {
   }
 
   private dispatch(): void {
-    while (this.queue.length > 0) {
-      const idle = this.workers.find((entry) => entry.job === null) ?? this.startWorker();
-      if (idle === null) return;
-      const job = this.queue.shift()!;
+    for (;;) {
+      const job = this.queue[0];
+      const idle = this.workers.find((entry) => entry.ready && entry.job === null);
+      if (job === undefined || idle === undefined) break;
+      this.queue.shift();
       idle.job = job;
       idle.idleEnd.busy();
       // Referenced only while it reads, so an idle pool never keeps the process alive.
       idle.worker.ref();
       idle.worker.postMessage({ id: job.id, request: job.request });
+    }
+    // A read left waits for whichever worker is free first: a busy one frees within its read, a new
+    // one takes 40-100 ms to start. A new one is started for each read no starting one will take.
+    const starting = this.workers.filter((entry) => !entry.ready);
+    while (this.queue.length > starting.length && this.workers.length < this.size) {
+      const entry = this.startWorker();
+      if (entry === null) return;
+      starting.push(entry);
+    }
+    // Waiting reads keep the process alive, as reads given to a worker do.
+    for (const entry of starting) {
+      if (this.queue.length > 0) entry.worker.ref();
+      else entry.worker.unref();
     }
   }
 
@@ -101,8 +127,23 @@ export class MessageReadWorkerPool implements MessageReadRunner {
       for (const job of this.queue.splice(0)) job.resolve(lostReply(`message read worker failed to start: ${error}`));
       return null;
     }
-    const entry: PoolWorker = { worker, job: null, idleEnd: new WorkerIdleEnd(() => this.endIdle(entry), this.idleMs) };
-    worker.on("message", ({ id, reply }: { id: number; reply: MessageReadReply }) => {
+    const entry: PoolWorker = {
+      worker,
+      ready: false,
+      job: null,
+      idleEnd: new WorkerIdleEnd(() => this.endIdle(entry), this.idleMs),
+    };
+    worker.on("message", (message: typeof READ_WORKER_READY | { id: number; reply: MessageReadReply }) => {
+      if (message === READ_WORKER_READY) {
+        entry.ready = true;
+        this.dispatch();
+        if (entry.job === null) {
+          worker.unref();
+          entry.idleEnd.idle();
+        }
+        return;
+      }
+      const { id, reply } = message;
       const job = entry.job;
       if (job === null || job.id !== id) return;
       entry.job = null;
@@ -118,6 +159,8 @@ export class MessageReadWorkerPool implements MessageReadRunner {
       entry.idleEnd.busy();
       entry.job?.resolve(lostReply(why));
       entry.job = null;
+      // One that never started would be started again and again for the reads waiting.
+      if (!entry.ready) for (const job of this.queue.splice(0)) job.resolve(lostReply(why));
       this.dispatch();
     };
     worker.on("error", (error) => lose(`message read worker failed: ${error}`));

@@ -20,3 +20,11 @@ export const realTimers: Timers = {
 
 /** Resolves after one whole turn of the loop (`setImmediate`: no timers' 1 ms floor), so work sliced by it lets I/O and frames in. */
 export const nextTurn = (): Promise<void> => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Resolves in a later pass of the loop, after its due timers have run: two pieces of work split by it
+ * never run back to back, so neither I/O nor a timer (an event-loop delay monitor's included) waits
+ * for both. `nextTurn` alone does not part them when called from I/O: its callback runs in the same pass.
+ */
+export const afterDueTimers = (): Promise<void> =>
+  new Promise<void>((resolve) => setTimeout(() => setImmediate(resolve), 0));

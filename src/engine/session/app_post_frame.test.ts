@@ -29,6 +29,7 @@ function refreshWorld(overrides: Partial<PostFrameRefreshServices> = {}) {
     armIntegrityCheck: () => calls.push("integrity"),
     startMaintenance: () => calls.push("maintenance"),
     primeChatKey: step("chatKey"),
+    warmMessageReads: () => calls.push("warm reads"),
     hydrateOfflineGaps: step("gaps"),
     initWebSocket: step("webSocket"),
     initTokenRefresh: step("tokenRefresh"),
@@ -84,6 +85,7 @@ describe("the refresh after the first home frame", () => {
       expect(w.calls).toEqual(
         expect.arrayContaining([
           "maintenance",
+          "warm reads",
           "gaps",
           "webSocket",
           "tokenRefresh",
@@ -181,6 +183,50 @@ describe("the refresh after the first home frame", () => {
     };
     await runPostFrameRefresh(w.services, w.session(true), "chat.example");
     for (const name of ["friend", "settings", "update", "deviceMark", "enterprise", "reloadUser", "monitors"]) {
+      expect(w.calls, name).not.toContain(name);
+    }
+  });
+
+  it("starts the link in the frame's pass, and what waits for a usable home each in a later pass of its own", async () => {
+    let passes = 0;
+    const counter = setInterval(() => passes++, 0);
+    try {
+      const w = refreshWorld({
+        connectivity: async () => {
+          w.calls.push("connectivity");
+          return ["none"];
+        },
+      });
+      const seen = new Map<string, number>();
+      const push = w.calls.push.bind(w.calls);
+      w.calls.push = (...names: string[]) => {
+        for (const name of names) if (!seen.has(name)) seen.set(name, passes);
+        return push(...names);
+      };
+      await runPostFrameRefresh(w.services, w.session(true), "chat.example:8443");
+      for (const name of ["maintenance", "warm reads", "gaps", "chatKey", "webSocket", "tokenRefresh", "hydrate"]) {
+        expect(seen.get(name), name).toBe(0);
+      }
+      const later = ["update", "connectivity", "deviceMark", "monitors", "friend-cache", "reloadUser", "enterprise"];
+      const passOf = later.map((name) => seen.get(name) ?? -1);
+      expect(passOf[0]).toBeGreaterThan(0);
+      // In this order, no two in one pass.
+      for (let i = 1; i < passOf.length; i++) expect(passOf[i], later[i]).toBeGreaterThan(passOf[i - 1] as number);
+    } finally {
+      clearInterval(counter);
+    }
+  });
+
+  it("a sign-out between two of those passes starts none of the later ones, and the refresh still ends", async () => {
+    const w = refreshWorld({
+      deviceMark: async () => {
+        w.calls.push("deviceMark");
+        w.epoch.requestSessionShutdown();
+      },
+    });
+    await runPostFrameRefresh(w.services, w.session(true), "chat.example:8443");
+    expect(w.calls).toEqual(expect.arrayContaining(["update", "deviceMark"]));
+    for (const name of ["monitors", "friend-cache", "reloadUser", "enterprise"]) {
       expect(w.calls, name).not.toContain(name);
     }
   });

@@ -1,7 +1,8 @@
-// What a prepared session starts once the first home frame is drawn: the link supervisor, the chat
-// key, the WebSocket, the token refresh, the conversation list's hydration with its scroll anchors and
-// first-window prewarm, and once the home page is usable the update check, the store and chat-setting
-// refresh, the connectivity, the device mark, the enterprise nodes and the conversation avatars.
+// What a prepared session starts once the first home frame is drawn: the link supervisor, the message
+// reads' worker, the chat key, the WebSocket, the token refresh, the conversation list's hydration with
+// its scroll anchors and first-window prewarm, and once the home page is usable the update check, the
+// store and chat-setting refresh, the connectivity, the device mark, the enterprise nodes and the
+// conversation avatars.
 // Every step is best effort and fenced by the prepared session's token.
 
 import { AccountIdentitySafetyException } from "../account/account_identity_safety";
@@ -11,6 +12,7 @@ import {
   type AccountSessionToken,
 } from "../account/account_session_epoch";
 import type { Rx } from "../lib/rx";
+import { afterDueTimers } from "../lib/timers";
 import { AppLogger } from "../log/app_logger";
 import type { SessionStoreLoad } from "../stores/session_store_loads";
 import type { PreparedLaunchSession } from "./app";
@@ -27,6 +29,8 @@ export interface PostFrameRefreshServices {
   /** The link supervisor and the other session timers. */
   startMaintenance(): void;
   primeChatKey(session: PreparedLaunchSession): Promise<void>;
+  /** Starts the message reads' worker ahead of the first read (the catch-up's, the first chat opened). */
+  warmMessageReads(): void;
   /** The private offline summary of a fresh installation, given the chat-key priming it waits for. */
   startPrivateOfflineSummary?(session: PreparedLaunchSession, chatKeyReady: Promise<void>): Promise<unknown>;
   /** The deferred offline gaps of the list load; the WebSocket waits for them. */
@@ -95,6 +99,7 @@ export async function runPostFrameRefresh(
   const isCurrent = () => services.epoch.accepts(token);
   if (!isCurrent()) return;
   services.startMaintenance();
+  services.warmMessageReads();
   const gaps = services.hydrateOfflineGaps(token);
   const chatKey = services.primeChatKey(session).catch((error: unknown) => {
     if (isCurrent()) AppLogger.w("首帧后密钥预热失败，发送与 WS 连接时继续兜底", { error });
@@ -142,25 +147,40 @@ export async function runPostFrameRefresh(
   if (homeUsable()) {
     void prewarmFirstWindows(services, token, isCurrent, hydrated, anchorsWarm);
   }
-  services.runUpdateCheck(isCurrent).catch((error: unknown) => {
-    AppLogger.w("Home 可用后的自动更新检查失败", { error });
-  });
-  const branches: Promise<unknown>[] = [
-    realtime,
-    refreshConnectivity(services, isCurrent),
-    services.deviceMark().catch((error: unknown) => {
-      if (isCurrent()) AppLogger.w("首帧后设备标识刷新失败，连接时继续按传输层兜底", { error });
-    }),
-    services.startMonitors().catch((error: unknown) => AppLogger.w("网络监测启动失败", { error })),
-    refreshStores(services, token, isCurrent, hydrated),
+  const branches: Promise<unknown>[] = [realtime];
+  const starts: (() => void)[] = [
+    () => {
+      services.runUpdateCheck(isCurrent).catch((error: unknown) => {
+        AppLogger.w("Home 可用后的自动更新检查失败", { error });
+      });
+    },
+    () => branches.push(refreshConnectivity(services, isCurrent)),
+    () =>
+      branches.push(
+        services.deviceMark().catch((error: unknown) => {
+          if (isCurrent()) AppLogger.w("首帧后设备标识刷新失败，连接时继续按传输层兜底", { error });
+        }),
+      ),
+    () => branches.push(services.startMonitors().catch((error: unknown) => AppLogger.w("网络监测启动失败", { error }))),
+    () => branches.push(refreshStores(services, token, isCurrent, hydrated)),
   ];
-  if (session.usedLocalFastPath) branches.push(reloadUser(services, token, isCurrent));
-  if (enterpriseAddress && isCurrent()) {
-    branches.push(
-      services.refreshEnterpriseNodes(enterpriseAddress, isCurrent).catch((error: unknown) => {
-        AppLogger.w("企业节点首帧后刷新失败，继续使用缓存地址", { error });
-      }),
+  if (session.usedLocalFastPath) starts.push(() => branches.push(reloadUser(services, token, isCurrent)));
+  if (enterpriseAddress) {
+    starts.push(() =>
+      branches.push(
+        services.refreshEnterpriseNodes(enterpriseAddress, isCurrent).catch((error: unknown) => {
+          AppLogger.w("企业节点首帧后刷新失败，继续使用缓存地址", { error });
+        }),
+      ),
     );
+  }
+  // Each opens its connections in a pass of the loop of its own: started in the frame's pass with
+  // the link, the chat key and the summary (about ten new TLS connections and the network probes),
+  // their set-up held the loop 40-65 ms.
+  for (const start of starts) {
+    await afterDueTimers();
+    if (!isCurrent()) break;
+    start();
   }
   const results = await Promise.allSettled(branches);
   const failure = results.find((result) => result.status === "rejected");

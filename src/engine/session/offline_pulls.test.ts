@@ -27,4 +27,18 @@ describe("the catch-up's turn between two batches", () => {
     await turns(1);
     expect(resumed).toBe(true);
   });
+
+  it("yielded from a timer or I/O, goes on only after what that pass scheduled (the frame it asked for)", async () => {
+    const order: string[] = [];
+    await new Promise<void>((done) => {
+      setTimeout(() => {
+        void yieldToEventLoop().then(() => {
+          order.push("next batch");
+          done();
+        });
+        setImmediate(() => order.push("frame"));
+      }, 0);
+    });
+    expect(order).toEqual(["frame", "next batch"]);
+  });
 });

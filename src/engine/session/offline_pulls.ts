@@ -41,8 +41,11 @@ export const replayBatchIsFull = (
   limits: { readonly messages: number; readonly micros: number } = { messages: BATCH_MESSAGES, micros: BATCH_MICROS },
 ): boolean => count >= limits.messages || microsNow() - startedMicros >= limits.micros;
 
-// A catch-up's next slice waits a whole turn, and then while the user's intent is answered.
+// A catch-up's next slice waits a whole turn, and then while the user's intent is answered. One
+// `nextTurn` called from a timer, I/O or a worker's answer resolves in that same pass, beside the
+// frame the slice asked for: the two held the loop as one, with no timer or I/O between them.
 export const yieldToEventLoop = async (): Promise<void> => {
+  await nextTurn();
   await nextTurn();
   await UserIntentPriority.instance.idle();
 };

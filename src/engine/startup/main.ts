@@ -325,6 +325,7 @@ async function startServices(
     slot,
     bridge,
     database: opened.database!,
+    readWorkers: opened.readWorkers!,
     onSessionReady: (token) => shareAndUpdate.shares.onSessionReady(token),
     runUpdateCheck: (isCurrent) => shareAndUpdate.updates.runAutomaticCheckAfterHomeUsable(isCurrent),
     invalidateForLogout: async () => shareAndUpdate.shares.invalidateForLogout(),

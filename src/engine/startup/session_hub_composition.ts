@@ -103,6 +103,7 @@ export async function composeHub(
       link.startLinkSupervisor();
       maintenance.start();
     },
+    warmMessageReads: () => args.readWorkers.warm(),
     primeChatKey: async (session) => {
       const authority = HttpApi.instance.sessionAuthority(
         global.accessToken ?? "",

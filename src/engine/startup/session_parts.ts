@@ -3,6 +3,7 @@ import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { AccountSlot } from "../account/account_slot";
 import type { Bridge } from "../bridge";
 import type { ChatStore } from "../chatlist/chat_store";
+import type { MessageReadWorkerPool } from "../db/message_read_worker_pool";
 import type { ZMDatabase } from "../db/zm_database";
 import type { ChatIngest } from "../ingest/chat_ingest";
 import type { MessageMap } from "../models/message_map";
@@ -28,6 +29,8 @@ export interface SessionCompositionArgs {
   readonly slot: AccountSlot;
   readonly bridge: Bridge;
   readonly database: ZMDatabase;
+  /** The message reads' worker threads. */
+  readonly readWorkers: Pick<MessageReadWorkerPool, "warm">;
   /** Session work that starts once the session is current: pending shares. */
   readonly onSessionReady?: (token: AccountSessionToken) => Promise<void>;
   /** The automatic update check, once the home page is usable. */
