@@ -117,10 +117,14 @@ export class PrefsAsyncReads {
     };
     const toRead: string[] = [];
     for (const key of keys) {
-      if (s.pendingDelete.has(key)) result.set(key, null);
-      else if (s.integrityRejectedKeys.has(key)) unavailable(key);
-      else if (!s.memoryCache.has(key)) toRead.push(key);
-      else result.set(key, s.memoryCache.get(key) ?? null);
+      if (s.isPendingDelete(key)) result.set(key, null);
+      else if (s.isIntegrityRejected(key)) unavailable(key);
+      else {
+        // A cached absent key holds null, so undefined alone means "not cached".
+        const cached = s.memoryCache.get(key);
+        if (cached === undefined) toRead.push(key);
+        else result.set(key, cached);
+      }
     }
     if (toRead.length === 0) return result;
     const database = this.host.database;
@@ -171,13 +175,12 @@ export class PrefsAsyncReads {
     keepAbsent: boolean,
   ): PrefsValue | null | typeof UNAVAILABLE {
     const s = this.state;
-    if (s.pendingDelete.has(key)) return null;
-    if (s.integrityRejectedKeys.has(key)) return UNAVAILABLE;
-    const cached = s.memoryCache.has(key);
-    if (cached || !this.untouchedSince(key, touched)) {
-      // A write that started during the lookup wins; without its value in memory the key is unknown.
-      return cached ? (s.memoryCache.get(key) ?? null) : UNAVAILABLE;
-    }
+    if (s.isPendingDelete(key)) return null;
+    if (s.isIntegrityRejected(key)) return UNAVAILABLE;
+    const cached = s.memoryCache.get(key);
+    // A write that started during the lookup wins; without its value in memory the key is unknown.
+    if (cached !== undefined) return cached;
+    if (!this.untouchedSince(key, touched)) return UNAVAILABLE;
     if (row === null) {
       if (keepAbsent) s.storeLoaded(key, null);
       return null;
@@ -202,7 +205,7 @@ export class PrefsAsyncReads {
   /** No write of the key started or ran since the lookup began. */
   private untouchedSince(key: string, touched: ReadonlySet<string>): boolean {
     const s = this.state;
-    return !touched.has(key) && !s.pendingWrite.has(key) && !s.writeIdle.has(key) && !s.pendingDelete.has(key);
+    return !touched.has(key) && !s.pendingWrite.has(key) && !s.writeIdle.has(key) && !s.isPendingDelete(key);
   }
 
   async getAsyncBatch(keys: Iterable<string>): Promise<PrefsReadResult> {

@@ -78,15 +78,25 @@ export class PrefsState {
   }
 
   isRecoveryWriteBlocked(key: string): boolean {
-    return this.globalRecoveryWriteBlockCount > 0 || (this.recoveryWriteBlockCounts.get(key) ?? 0) >= 1;
+    if (this.globalRecoveryWriteBlockCount > 0) return true;
+    const counts = this.recoveryWriteBlockCounts;
+    return counts.size > 0 && (counts.get(key) ?? 0) >= 1;
+  }
+
+  // The sets below are empty nearly always, and a catch-up asks them for thousands of keys: the size
+  // comes first, so an empty set costs no hash look-up.
+
+  isPendingDelete(key: string): boolean {
+    return this.pendingDelete.size > 0 && this.pendingDelete.has(key);
+  }
+
+  isIntegrityRejected(key: string): boolean {
+    return this.integrityRejectedKeys.size > 0 && this.integrityRejectedKeys.has(key);
   }
 
   /** Pending delete or damaged: every read answers absent. */
   readsAsAbsent(key: string): boolean {
-    return (
-      (this.pendingDelete.size > 0 && this.pendingDelete.has(key)) ||
-      (this.integrityRejectedKeys.size > 0 && this.integrityRejectedKeys.has(key))
-    );
+    return this.isPendingDelete(key) || this.isIntegrityRejected(key);
   }
 
   /** The index answered wrongly or failed: uncached keys read as absent until an audit clears it. */

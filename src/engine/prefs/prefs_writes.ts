@@ -232,20 +232,22 @@ export class PrefsWriter {
     const s = this.state;
     if (s.isRecoveryWriteBlocked(key)) return false;
     s.recordMutation(key);
-    s.pendingDelete.delete(key);
-    s.pendingDeleteVersion.delete(key);
+    if (s.isPendingDelete(key)) {
+      s.pendingDelete.delete(key);
+      s.pendingDeleteVersion.delete(key);
+    }
+    const hasWriter = s.writeIdle.has(key);
     // While another value of the key is pending or being written, the persisted value is about to be
     // overtaken: skipping would let that older write land last.
     const skip =
-      !s.integrityRejectedKeys.has(key) &&
-      !s.writeIdle.has(key) &&
+      !hasWriter &&
+      !s.isIntegrityRejected(key) &&
       !s.pendingWrite.has(key) &&
-      s.persisted.has(key) &&
       valuesEqualForSkip(s.persisted.get(key), value);
     s.memoryCache.set(key, value);
     if (skip) return false;
     s.pendingWrite.set(key, value);
-    return !s.writeIdle.has(key);
+    return !hasWriter;
   }
 
   private async setBody(key: string, value: PrefsValue, allowDuringClose: boolean): Promise<void> {
@@ -337,7 +339,7 @@ export class PrefsWriter {
 
   private drainPending(key: string): void {
     const s = this.state;
-    if (s.pendingDelete.has(key)) return;
+    if (s.isPendingDelete(key)) return;
     const pending = s.pendingWrite.get(key);
     if (pending === undefined || s.isRecoveryWriteBlocked(key)) return;
     void this.startSet(key, pending, true);
@@ -451,7 +453,7 @@ export class PrefsWriter {
       if (value === undefined) continue;
       s.pendingWrite.delete(key);
       if (s.isRecoveryWriteBlocked(key)) continue;
-      this.lazyKeys.delete(key);
+      if (this.lazyKeys.size > 0) this.lazyKeys.delete(key);
       changes.push({ key, value: encodeValue(value), type: getTypeTag(value) });
       values.push([key, value]);
     }
@@ -470,8 +472,8 @@ export class PrefsWriter {
         continue;
       }
       s.durableWriteCount++;
-      if (!s.pendingDelete.has(key)) s.persisted.set(key, value);
-      s.integrityRejectedKeys.delete(key);
+      if (!s.isPendingDelete(key)) s.persisted.set(key, value);
+      if (s.integrityRejectedKeys.size > 0) s.integrityRejectedKeys.delete(key);
     }
     for (const key of group.keys) {
       // The group is the key's one writer until here.
