@@ -4,7 +4,7 @@ import { chatStoreWorld, entry } from "./__fixtures__/chat_store_world";
 import type { ChatStore } from "./chat_store";
 import { detachedMessageSide } from "./chat_store_ports";
 import type { Chats } from "./chats";
-import { type PrivateOfflineSummaryArrivalTracker, PrivateSummaryTargetCoverage } from "./offline_summary_projection";
+import { PrivateOfflineSummaryArrivalTracker, PrivateSummaryTargetCoverage } from "./offline_summary_projection";
 
 /** What message ingest does for one private arrival while tracking runs; returns whether it counted. */
 function arrive(
@@ -175,6 +175,29 @@ describe("private offline summary projection", () => {
       [5, 4],
     ]);
     expect(store.list.unread.cached).toBe(5 + 1 + 5 + (listed.length - 3));
+  });
+
+  it("the tracker keeps each peer's arrival once, and a read or a consumed arrival no longer counts", () => {
+    const tracker = new PrivateOfflineSummaryArrivalTracker();
+    tracker.remember("PRIVATE_7", 101, true);
+    tracker.remember("PRIVATE_7", 101, true);
+    tracker.remember("PRIVATE_7", 102, true);
+    tracker.remember("PRIVATE_7", 90, true);
+    // Other chats and keys that name no peer are not the summary's.
+    for (const key of ["GROUP_7", "PRIVATE_", "PRIVATE_7x", "PRIVATE_0"]) tracker.remember(key, 103, true);
+    expect(tracker.unreadDeltaForTargetAfter(7, 100)).toBe(2);
+    expect([tracker.consumeUnread("PRIVATE_7", 101), tracker.consumeUnread("PRIVATE_7", 101)]).toEqual([true, false]);
+    tracker.remember("PRIVATE_7", 101, true);
+    expect(tracker.unreadDeltaForTargetAfter(7, 100)).toBe(1);
+    tracker.remember("PRIVATE_8", 104, true);
+    tracker.remember("PRIVATE_8", 105, true);
+    tracker.markAllRead("PRIVATE_8");
+    expect([tracker.unreadDeltaForTargetAfter(8, 100), tracker.wasLocallyRead(8), tracker.wasLocallyRead(7)]).toEqual([
+      0,
+      true,
+      false,
+    ]);
+    expect([...tracker.projectionDirty]).toEqual([7, 8]);
   });
 
   it.each([
