@@ -1,8 +1,8 @@
-import { execFile } from "node:child_process";
 import { gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { isJsonObject } from "../lib/decode_json";
 import { FormatException, StateError } from "../lib/errors";
+import { exitsByItself } from "../platform/__fixtures__/exits_by_itself";
 import { AesUtil } from "./aes_text";
 import {
   allChunks,
@@ -160,19 +160,10 @@ describe("offline payloads", () => {
   });
 
   it("a worker waiting for its payload holds no process open", async () => {
-    const entry = new URL("./offline_payload.ts", import.meta.url).href;
-    const script = `const m = await import(${JSON.stringify(entry)}); m.startOfflinePayloadWorker("test-offline");`;
-    const ended = await new Promise<string>((resolve) => {
-      const child = execFile(
-        process.execPath,
-        ["--import", "tsx", "--input-type=module", "-e", `${script} console.log("started");`],
-        (error, stdout) => resolve(error === null ? stdout.trim() : String(error)),
-      );
-      setTimeout(() => {
-        child.kill();
-        resolve("still running");
-      }, 15_000);
-    });
+    const ended = await exitsByItself(
+      new URL("./offline_payload.ts", import.meta.url),
+      'm.startOfflinePayloadWorker("test-offline")',
+    );
     expect(ended).toBe("started");
   }, 20_000);
 });

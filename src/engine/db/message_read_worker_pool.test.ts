@@ -1,5 +1,5 @@
-import { execFile } from "node:child_process";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { exitsByItself } from "../platform/__fixtures__/exits_by_itself";
 import { MessageTestDatabase } from "./__fixtures__/message_test_database";
 import { ChatMsgDao } from "./chat_msg_dao";
 import type { MessageReadRequest } from "./message_read_protocol";
@@ -144,19 +144,10 @@ describe("MessageReadWorkerPool", () => {
   });
 
   it("a worker started ahead holds no process open", async () => {
-    const entry = new URL("./message_read_worker_pool.ts", import.meta.url).href;
-    const script = `const m = await import(${JSON.stringify(entry)}); new m.MessageReadWorkerPool().warm();`;
-    const ended = await new Promise<string>((resolve) => {
-      const child = execFile(
-        process.execPath,
-        ["--import", "tsx", "--input-type=module", "-e", `${script} console.log("started");`],
-        (error, stdout) => resolve(error === null ? stdout.trim() : String(error)),
-      );
-      setTimeout(() => {
-        child.kill();
-        resolve("still running");
-      }, 15_000);
-    });
+    const ended = await exitsByItself(
+      new URL("./message_read_worker_pool.ts", import.meta.url),
+      "new m.MessageReadWorkerPool().warm()",
+    );
     expect(ended).toBe("started");
   }, 20_000);
 
