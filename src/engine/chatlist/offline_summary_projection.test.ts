@@ -4,7 +4,7 @@ import { chatStoreWorld, entry } from "./__fixtures__/chat_store_world";
 import type { ChatStore } from "./chat_store";
 import { detachedMessageSide } from "./chat_store_ports";
 import type { Chats } from "./chats";
-import { PrivateSummaryTargetCoverage } from "./offline_summary_projection";
+import { PrivateOfflineSummaryArrivalTracker, PrivateSummaryTargetCoverage } from "./offline_summary_projection";
 
 /** What message ingest does for one private arrival while tracking runs; returns whether it counted. */
 function arrive(
@@ -109,6 +109,95 @@ describe("private offline summary projection", () => {
     await expect(store.applyPrivateOfflineSummaryUnreadSnapshot(older, new Map(), token, 1)).rejects.toThrow(
       "AccountSessionSupersededException",
     );
+  });
+
+  it("an arrival and a local read during the apply's frame yields are each counted exactly once", async () => {
+    const { store, token } = chatStoreWorld();
+    // Per peer, what the message side's ledger holds: id -> still counts unread.
+    const ledgers = new Map<number, Map<number, boolean>>();
+    const ledgerOf = (peer: number) => {
+      let ledger = ledgers.get(peer);
+      if (ledger === undefined) {
+        ledger = new Map();
+        ledgers.set(peer, ledger);
+      }
+      return ledger;
+    };
+    const peerOf = (key: string) => Number(key.slice("PRIVATE_".length));
+    store.list.messageSide = {
+      ...detachedMessageSide,
+      markChatArrivalsRead: (key) => {
+        store.offlineSummary.tracker?.markAllRead(key);
+        for (const id of ledgerOf(peerOf(key)).keys()) ledgerOf(peerOf(key)).set(id, false);
+      },
+      pendingUnreadUpTo: (key, maxId) => {
+        const ledger = ledgerOf(peerOf(key));
+        return { count: [...ledger].filter(([id, unread]) => unread && id <= maxId).length, trackedIds: ledger.size };
+      },
+    };
+    // Enough conversations that both the projection and the coverage pass yield a frame.
+    const peers = Array.from({ length: 2100 }, (_, i) => i + 1);
+    store.initChats({ chats: peers.map((targetId) => entry({ targetId })) }, token);
+    const listed = store.chats.peek().map((cell) => (cell.peek() as Chats).targetId as number);
+    const [a, b] = listed as [number, number];
+    const c = listed[listed.length - 1] as number;
+    const summary = new Map<number, number>([[c, 5]]);
+    for (const peer of listed) if (peer !== c) summary.set(peer, peer === a || peer === b ? 5 : 1);
+    const lease = store.beginPrivateOfflineSummaryArrivalTracking(token);
+    const tracker = store.offlineSummary.tracker as PrivateOfflineSummaryArrivalTracker;
+    const services = store.services as { endOfFrame: () => Promise<void> };
+    const phases: string[] = [];
+    services.endOfFrame = async () => {
+      if (phases.length === 0) {
+        // In the projection pass, after a and b were projected.
+        phases.push("projection");
+        arrive(store, token, ledgerOf(a), a, 99);
+        store.resetUnreadCount({ type: "PRIVATE", targetId: b }, token);
+        arrive(store, token, ledgerOf(b), b, 98);
+        arrive(store, token, ledgerOf(b), b, 103);
+      } else if (!phases.includes("coverage") && !tracker.coverageDirty.has(c)) {
+        // In the coverage pass, after c's claim was taken.
+        phases.push("coverage");
+        arrive(store, token, ledgerOf(c), c, 97);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    await store.applyPrivateOfflineSummaryUnreadSnapshot(lease, summary, token, 100);
+    expect(phases).toEqual(["projection", "coverage"]);
+    const seen = [a, b, c].map((peer) => [
+      (store.findChatByFriend(peer).peek() as Chats).unreadCount.value,
+      store.offlineSummary.coverage.get(peer)?.remaining,
+    ]);
+    // a: 99 is one of the summary's five; b: read, so only 103 above maxId; c: 97 is one of its five.
+    expect(seen).toEqual([
+      [5, 4],
+      [1, 0],
+      [5, 4],
+    ]);
+    expect(store.list.unread.cached).toBe(5 + 1 + 5 + (listed.length - 3));
+  });
+
+  it("the tracker keeps each peer's arrival once, and a read or a consumed arrival no longer counts", () => {
+    const tracker = new PrivateOfflineSummaryArrivalTracker();
+    tracker.remember("PRIVATE_7", 101, true);
+    tracker.remember("PRIVATE_7", 101, true);
+    tracker.remember("PRIVATE_7", 102, true);
+    tracker.remember("PRIVATE_7", 90, true);
+    // Other chats and keys that name no peer are not the summary's.
+    for (const key of ["GROUP_7", "PRIVATE_", "PRIVATE_7x", "PRIVATE_0"]) tracker.remember(key, 103, true);
+    expect(tracker.unreadDeltaForTargetAfter(7, 100)).toBe(2);
+    expect([tracker.consumeUnread("PRIVATE_7", 101), tracker.consumeUnread("PRIVATE_7", 101)]).toEqual([true, false]);
+    tracker.remember("PRIVATE_7", 101, true);
+    expect(tracker.unreadDeltaForTargetAfter(7, 100)).toBe(1);
+    tracker.remember("PRIVATE_8", 104, true);
+    tracker.remember("PRIVATE_8", 105, true);
+    tracker.markAllRead("PRIVATE_8");
+    expect([tracker.unreadDeltaForTargetAfter(8, 100), tracker.wasLocallyRead(8), tracker.wasLocallyRead(7)]).toEqual([
+      0,
+      true,
+      false,
+    ]);
+    expect([...tracker.projectionDirty]).toEqual([7, 8]);
   });
 
   it.each([

@@ -36,18 +36,75 @@ export class PrivateSummaryTargetCoverage {
   }
 }
 
+/** The peer of a private chat key, null for any other key; read once per call of the tracker. */
 function targetIdFromChatKey(chatKey: string): number | null {
-  if (!chatKey.startsWith(PRIVATE_PREFIX)) return null;
-  const text = chatKey.slice(PRIVATE_PREFIX.length);
-  if (!/^\d+$/.test(text)) return null;
-  const id = Number(text);
+  if (!chatKey.startsWith(PRIVATE_PREFIX) || chatKey.length === PRIVATE_PREFIX.length) return null;
+  let id = 0;
+  for (let i = PRIVATE_PREFIX.length; i < chatKey.length; i++) {
+    const digit = chatKey.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return null;
+    id = id * 10 + digit;
+  }
   return Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+/**
+ * One peer's arrivals while a summary runs, each with whether it still counts unread. A catch-up
+ * brings most peers one message, so the first is held inline and a map made only for a second.
+ */
+class PeerArrivals {
+  private more: Map<number, boolean> | null = null;
+
+  constructor(
+    private readonly firstId: number,
+    private firstUnread: boolean,
+  ) {}
+
+  /** False when the id was already there. */
+  add(id: number, countsUnread: boolean): boolean {
+    if (id === this.firstId || this.more?.has(id) === true) return false;
+    this.more ??= new Map();
+    this.more.set(id, countsUnread);
+    return true;
+  }
+
+  /** Whether the id still counted unread; it no longer does. */
+  consumeUnread(id: number): boolean {
+    if (id === this.firstId) {
+      const unread = this.firstUnread;
+      this.firstUnread = false;
+      return unread;
+    }
+    if (this.more?.get(id) !== true) return false;
+    this.more.set(id, false);
+    return true;
+  }
+
+  /** Whether any id still counted unread; none does any more. */
+  markAllRead(): boolean {
+    let changed = this.firstUnread;
+    this.firstUnread = false;
+    const more = this.more;
+    if (more === null) return changed;
+    for (const [id, unread] of more) {
+      if (!unread) continue;
+      more.set(id, false);
+      changed = true;
+    }
+    return changed;
+  }
+
+  unreadAfter(maxId: number): number {
+    let count = this.firstUnread && this.firstId > maxId ? 1 : 0;
+    for (const [id, unread] of this.more ?? []) if (unread && id > maxId) count++;
+    return count;
+  }
 }
 
 /** Private arrivals, their unread marks and the chats read locally while a summary runs. */
 export class PrivateOfflineSummaryArrivalTracker {
-  private readonly arrivals = new Map<string, Map<number, boolean>>();
-  private readonly locallyRead = new Set<string>();
+  private readonly arrivals = new Map<number, PeerArrivals>();
+  private readonly locallyRead = new Set<number>();
   readonly projectionDirty = new Set<number>();
   private covered = new Set<number>();
   readonly coverageDirty = new Set<number>();
@@ -55,64 +112,51 @@ export class PrivateOfflineSummaryArrivalTracker {
   private coverageVersion: number | null = null;
 
   remember(chatKey: string, messageId: number, countsUnread: boolean): void {
-    if (!chatKey.startsWith(PRIVATE_PREFIX) || !(messageId > 0)) return;
-    let ids = this.arrivals.get(chatKey);
-    if (ids === undefined) {
-      ids = new Map();
-      this.arrivals.set(chatKey, ids);
-    }
-    if (ids.has(messageId)) return;
-    ids.set(messageId, countsUnread);
-    this.markProjectionDirty(chatKey);
-    this.markCoverageDirty(chatKey);
+    if (!(messageId > 0)) return;
+    const target = targetIdFromChatKey(chatKey);
+    if (target === null) return;
+    const peer = this.arrivals.get(target);
+    if (peer === undefined) this.arrivals.set(target, new PeerArrivals(messageId, countsUnread));
+    else if (!peer.add(messageId, countsUnread)) return;
+    this.projectionDirty.add(target);
+    this.markTargetCoverageDirty(target);
   }
 
   consumeUnread(chatKey: string, messageId: number): boolean {
-    const ids = this.arrivals.get(chatKey);
-    let consumed = false;
-    if (ids?.get(messageId) === true) {
-      ids.set(messageId, false);
-      consumed = true;
-      this.markProjectionDirty(chatKey);
-    }
-    this.markCoverageDirty(chatKey);
+    const target = targetIdFromChatKey(chatKey);
+    if (target === null) return false;
+    const consumed = this.arrivals.get(target)?.consumeUnread(messageId) === true;
+    if (consumed) this.projectionDirty.add(target);
+    this.markTargetCoverageDirty(target);
     return consumed;
   }
 
   markAllRead(chatKey: string): void {
+    const target = targetIdFromChatKey(chatKey);
+    if (target === null) return;
     let changed = false;
-    if (chatKey.startsWith(PRIVATE_PREFIX) && !this.locallyRead.has(chatKey)) {
-      this.locallyRead.add(chatKey);
+    if (!this.locallyRead.has(target)) {
+      this.locallyRead.add(target);
       changed = true;
     }
-    const ids = this.arrivals.get(chatKey);
-    if (ids !== undefined) {
-      for (const [id, unread] of ids) {
-        if (unread) {
-          ids.set(id, false);
-          changed = true;
-        }
-      }
-    }
-    if (changed) this.markProjectionDirty(chatKey);
-    this.markCoverageDirty(chatKey);
+    if (this.arrivals.get(target)?.markAllRead() === true) changed = true;
+    if (changed) this.projectionDirty.add(target);
+    this.markTargetCoverageDirty(target);
   }
 
   markCoverageDirty(chatKey: string): void {
+    // Nothing is covered until the apply begins: the dispatch's arrivals need no parse here.
+    if (this.covered.size === 0) return;
     const target = targetIdFromChatKey(chatKey);
-    if (target !== null && this.covered.has(target)) this.coverageDirty.add(target);
+    if (target !== null) this.markTargetCoverageDirty(target);
   }
 
   wasLocallyRead(targetId: number): boolean {
-    return this.locallyRead.has(canonicalChatIdentityKey("PRIVATE", targetId));
+    return this.locallyRead.has(targetId);
   }
 
   unreadDeltaForTargetAfter(targetId: number, maxId: number): number {
-    let delta = 0;
-    for (const [id, unread] of this.arrivals.get(canonicalChatIdentityKey("PRIVATE", targetId)) ?? []) {
-      if (unread && id > maxId) delta++;
-    }
-    return delta;
+    return this.arrivals.get(targetId)?.unreadAfter(maxId) ?? 0;
   }
 
   beginCoverageProjection(version: number, targets: readonly number[]): void {
@@ -148,9 +192,8 @@ export class PrivateOfflineSummaryArrivalTracker {
     return this.projectionDirty.size > 0;
   }
 
-  private markProjectionDirty(chatKey: string): void {
-    const target = targetIdFromChatKey(chatKey);
-    if (target !== null) this.projectionDirty.add(target);
+  private markTargetCoverageDirty(target: number): void {
+    if (this.covered.has(target)) this.coverageDirty.add(target);
   }
 }
 

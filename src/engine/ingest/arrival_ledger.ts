@@ -14,13 +14,15 @@ interface ArrivalState {
 export class ChatArrivalLedger {
   readonly states = new Map<number, ArrivalState>();
 
-  remember(id: number, countsUnread: boolean): void {
-    if (this.states.has(id)) return;
+  /** False when the id was already there. */
+  remember(id: number, countsUnread: boolean): boolean {
+    if (this.states.has(id)) return false;
     if (this.states.size >= MAX_ARRIVALS_PER_CHAT) {
       const oldest = this.states.keys().next().value as number;
       this.states.delete(oldest);
     }
     this.states.set(id, { countsUnread, recalled: false, deleted: false });
+    return true;
   }
 
   containsRecent(id: number): boolean {
@@ -100,9 +102,7 @@ export class ArrivalLedgers {
       this.ledgers.delete(chatKey);
     }
     this.ledgers.set(chatKey, ledger);
-    if (ledger.containsRecent(id)) return;
-    ledger.remember(id, countsUnread);
-    this.tracker()?.remember(chatKey, id, countsUnread);
+    if (ledger.remember(id, countsUnread)) this.tracker()?.remember(chatKey, id, countsUnread);
   }
 
   isRecentArrival(chatKey: string, id: number): boolean {
