@@ -255,8 +255,13 @@ export function createHarness(): Harness {
     },
     cleanUp() {
       for (const db of open) db.published.connection?.close();
-      // A worker may still be appending to its event log while the folder goes.
-      fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      // A worker may still be appending to its event log while the folder goes (on a loaded machine
+      // for longer than the retries): the folder is then removed once it has ended, not failed on.
+      try {
+        fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      } catch {
+        void fs.promises.rm(root, { recursive: true, force: true, maxRetries: 50, retryDelay: 200 }).catch(() => {});
+      }
     },
   };
   return harness;
