@@ -321,15 +321,21 @@ describe("an offline sync round", () => {
     },
   );
 
-  it("a summary reads its conversations' unread pointers ahead, before each is stored", async () => {
+  it("a summary reads its conversations' unread pointers ahead, the first ones while the list is hydrated", async () => {
     const conversations = [101, 102, 103].map((peer, i) => ({
       targetId: peer,
       unreadCount: 1,
       latestMessage: { id: i + 1, sendId: peer, recvId: 2, type: 0, content: `hello ${i}`, sendTime: 1_000_000 + i },
     }));
     const r = roundWorld(() => null, { answers: true, json: JSON.stringify({ maxId: 3, conversations }) });
+    const hydrated = new Completer<void>();
+    world.store.hydrateFastOpenChats = () => hydrated.promise;
     const launch = { sessionToken: world.token, userKey: "k", userId: 2 };
-    expect(await r.sync.summary.start(launch, Promise.resolve())).toBe("applied");
+    const decided = r.sync.summary.start(launch, Promise.resolve());
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(world.prefReads.filter((read) => read.startsWith("preload ")).length).toBe(2 * conversations.length);
+    hydrated.complete();
+    expect(await decided).toBe("applied");
     const pointerReads = world.prefReads.filter((read) => read.includes("unreadMsgInfo"));
     const gets = pointerReads.filter((read) => read.startsWith("get "));
     expect(gets.length).toBeGreaterThanOrEqual(conversations.length);

@@ -248,9 +248,12 @@ export class PrivateOfflineSummaryBootstrap {
       const targetIds = Array.from(snapshot.targetIds);
       const unread = new Map<number, number>();
       for (const [index, targetId] of targetIds.entries()) unread.set(targetId, snapshot.unreadCounts[index] as number);
+      // The first slice of unread pointers is read while the fast-start list is hydrated: the read
+      // keeps only values no write touched meanwhile.
+      const pointers = new UnreadPointerReadAhead(store, targetIds, () => store.accepts(token));
+      void pointers.before(0);
       await store.hydrateFastOpenChats(token);
       ensure();
-      const pointers = new UnreadPointerReadAhead(store, targetIds, () => store.accepts(token));
       // Each conversation's latest message, then what the summary says of it; a run holds indexes.
       const storeRun = async (run: readonly (readonly [number, MessageMap])[]) => {
         await dispatcher.storeOfflineSummaryMessages(
