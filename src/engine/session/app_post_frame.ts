@@ -31,7 +31,7 @@ export interface PostFrameRefreshServices {
   primeChatKey(session: PreparedLaunchSession): Promise<void>;
   /** Starts the message reads' worker ahead of the first read (the catch-up's, the first chat opened). */
   warmMessageReads(): void;
-  /** The private offline summary of a fresh installation, given the chat-key priming it waits for. */
+  /** The private offline summary of a fresh installation, given the chat-key priming that opening its answer waits for. */
   startPrivateOfflineSummary?(session: PreparedLaunchSession, chatKeyReady: Promise<void>): Promise<unknown>;
   /** The deferred offline gaps of the list load; the WebSocket waits for them. */
   hydrateOfflineGaps(token: AccountSessionToken): Promise<void>;

@@ -273,41 +273,69 @@ describe("an offline sync round", () => {
   });
 
   it.each([
-    { name: "opens the answer", fails: null, answers: true, key: "0123456789abcdef", outcome: "applied" },
-    { name: "the request fails", fails: "connectionError", answers: true, key: "k", outcome: "failed" },
-    { name: "an answer without data", fails: null, answers: false, key: "k", outcome: "failed" },
-    { name: "no key came", fails: null, answers: true, key: null, outcome: "failed" },
+    {
+      name: "opens the answer",
+      fails: null,
+      answers: true,
+      key: "0123456789abcdef",
+      signOut: false,
+      outcome: "applied",
+    },
+    { name: "the request fails", fails: "connectionError", answers: true, key: "k", signOut: false, outcome: "failed" },
+    { name: "an answer without data", fails: null, answers: false, key: "k", signOut: false, outcome: "failed" },
+    { name: "no key came", fails: null, answers: true, key: null, signOut: false, outcome: "failed" },
+    { name: "signed out meanwhile", fails: null, answers: true, key: "k", signOut: true, outcome: "superseded" },
+    {
+      name: "failed, then signed out",
+      fails: "connectionError",
+      answers: true,
+      key: "k",
+      signOut: true,
+      outcome: "superseded",
+    },
   ] as const)(
-    "starts the summary's worker at once and asks once the chat key is primed: $name",
-    async ({ fails, answers, key, outcome }) => {
+    "starts the summary's worker and sends its request at once, opens the answer once the chat key is primed: $name",
+    async ({ fails, answers, key, signOut, outcome }) => {
       const worker = "pelmarquistodren-private-offline-summary";
+      const latestMessage = { id: 5, sendId: 101, recvId: 2, type: 0, content: "hello", sendTime: 1_000_000 };
+      const json = JSON.stringify({ maxId: 5, conversations: [{ targetId: 101, unreadCount: 1, latestMessage }] });
       const r = roundWorld(
         (path) => (fails !== null && path.includes("pullOfflineSummaryV1") ? fails : null),
-        { answers },
+        { answers, json },
         { chatKey: () => key },
       );
       const launch = { sessionToken: world.token, userKey: "k", userId: 2 };
       const keyReady = new Completer<void>();
       const decided = r.sync.summary.start(launch, keyReady.promise);
+      // The answer (or its failure) is in while the key is still being primed.
       for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
-      expect([r.workers, r.requests]).toEqual([[`start ${worker}`], []]);
+      expect([r.workers, r.requests]).toEqual([[`start ${worker}`], ["/message/private/pullOfflineSummaryV1?minId=0"]]);
+      if (signOut) world.endSession();
       keyReady.complete();
       expect(await decided).toBe(outcome);
-      expect(r.requests).toEqual(key === null ? [] : ["/message/private/pullOfflineSummaryV1?minId=0"]);
+      expect(r.requests).toEqual(["/message/private/pullOfflineSummaryV1?minId=0"]);
       // A worker given no answer to open is ended.
       expect(r.workers).toEqual([`start ${worker}`, outcome === "applied" ? `open ${worker}` : `discard ${worker}`]);
+      expect(world.store.chats.peek().length).toBe(outcome === "applied" ? 1 : 0);
+      expect(world.logs.join("").includes("私聊摘要 bootstrap 失败")).toBe(outcome === "failed");
     },
   );
 
-  it("a summary reads its conversations' unread pointers ahead, before each is stored", async () => {
+  it("a summary reads its conversations' unread pointers ahead, the first ones while the list is hydrated", async () => {
     const conversations = [101, 102, 103].map((peer, i) => ({
       targetId: peer,
       unreadCount: 1,
       latestMessage: { id: i + 1, sendId: peer, recvId: 2, type: 0, content: `hello ${i}`, sendTime: 1_000_000 + i },
     }));
     const r = roundWorld(() => null, { answers: true, json: JSON.stringify({ maxId: 3, conversations }) });
+    const hydrated = new Completer<void>();
+    world.store.hydrateFastOpenChats = () => hydrated.promise;
     const launch = { sessionToken: world.token, userKey: "k", userId: 2 };
-    expect(await r.sync.summary.start(launch, Promise.resolve())).toBe("applied");
+    const decided = r.sync.summary.start(launch, Promise.resolve());
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(world.prefReads.filter((read) => read.startsWith("preload ")).length).toBe(2 * conversations.length);
+    hydrated.complete();
+    expect(await decided).toBe("applied");
     const pointerReads = world.prefReads.filter((read) => read.includes("unreadMsgInfo"));
     const gets = pointerReads.filter((read) => read.startsWith("get "));
     expect(gets.length).toBeGreaterThanOrEqual(conversations.length);

@@ -223,10 +223,6 @@ export class PrivateOfflineSummaryBootstrap {
         if (!epoch.accepts(token)) throw AccountSessionSupersededException.instance;
       };
       ensureEpoch();
-      await ready;
-      ensureEpoch();
-      const key = chatKey();
-      if (key === null || key === "") throw new StateError("private offline summary chatKey is unavailable");
       const authority = this.services.sessionAuthority(token, launch.userKey);
       const ensure = () => {
         authority.ensureCurrent();
@@ -234,7 +230,15 @@ export class PrivateOfflineSummaryBootstrap {
       };
       ensure();
       const m = flight.projection.requestedMinId;
-      const response = await http.getIdempotentWithRetry(`/message/private/pullOfflineSummaryV1?minId=${m}`, authority);
+      // Only opening the answer needs the chat key: the request goes out while the key is primed. Its
+      // failure is raised below, once the key was read; an answer the session moved on from is dropped.
+      const request = http.getIdempotentWithRetry(`/message/private/pullOfflineSummaryV1?minId=${m}`, authority);
+      request.catch(() => {});
+      await ready;
+      ensureEpoch();
+      const key = chatKey();
+      if (key === null || key === "") throw new StateError("private offline summary chatKey is unavailable");
+      const response = await request;
       ensure();
       const data = isJsonMap(response.data) ? response.data.data : undefined;
       if (typeof data !== "string" || data === "") throw new FormatException("私聊摘要响应缺少密文 data");
@@ -244,9 +248,12 @@ export class PrivateOfflineSummaryBootstrap {
       const targetIds = Array.from(snapshot.targetIds);
       const unread = new Map<number, number>();
       for (const [index, targetId] of targetIds.entries()) unread.set(targetId, snapshot.unreadCounts[index] as number);
+      // The first slice of unread pointers is read while the fast-start list is hydrated: the read
+      // keeps only values no write touched meanwhile.
+      const pointers = new UnreadPointerReadAhead(store, targetIds, () => store.accepts(token));
+      void pointers.before(0);
       await store.hydrateFastOpenChats(token);
       ensure();
-      const pointers = new UnreadPointerReadAhead(store, targetIds, () => store.accepts(token));
       // Each conversation's latest message, then what the summary says of it; a run holds indexes.
       const storeRun = async (run: readonly (readonly [number, MessageMap])[]) => {
         await dispatcher.storeOfflineSummaryMessages(
