@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { isJsonObject } from "../lib/decode_json";
 import { AppLogger } from "../log/app_logger";
 import { MessageTestDatabase } from "./__fixtures__/message_test_database";
 import { DbEventLog } from "./db_event_log";
@@ -220,7 +221,8 @@ describe("updateOrInsertBatch", () => {
     try {
       for (const entry of structuredClone(entries)) {
         const [chat, message, updateId] = entry as [Record<string, unknown>, unknown, number | null];
-        if (typeof message === "object" && message !== null) await updateOrInsert(alone, chat, message, { updateId });
+        // The skipped entry has no message map: one by one it is never written either.
+        if (isJsonObject(message)) await updateOrInsert(alone, chat, message, { updateId });
       }
       await updateOrInsertBatch(db, structuredClone(entries));
       expect(db.rows()).toEqual(alone.rows());

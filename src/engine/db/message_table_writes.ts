@@ -127,6 +127,8 @@ function _deleteFtsForBusinessRows(
 
 /** Rows one insert statement writes at most while a batch holds new messages back. */
 const HELD_INSERT_ROWS = 32;
+/** Arguments of one row: targetId, type, id, sendTime, jsonContent. */
+const ROW_ARGS = 5;
 const insertRows = (count: number) =>
   `INSERT INTO chat_message (targetId, type, id, sendTime, jsonContent) VALUES ${Array(count)
     .fill("(?, ?, ?, ?, ?)")
@@ -149,28 +151,32 @@ class HeldInserts {
     private readonly queued: bigint[],
   ) {}
 
-  /** Holds the row when its key can be told apart from a look-up's; false when the caller must insert it now. */
+  /**
+   * Holds the new row found absent under `key`; false when the caller must insert it now: a key not
+   * made of integer ids, or a look-up under another id than the row's (a local row's id).
+   */
   hold(key: BusinessKey, id: SqlArg, sendTime: SqlArg, json: string): boolean {
-    if (key.select !== SELECT_BY_ID || !heldKeyable(key) || key.value !== id) return false;
+    if (key.select !== SELECT_BY_ID || !keyedByIntegers(key) || key.value !== id) return false;
     this.values.push(key.targetId, key.type, id, sendTime, json);
     this.keys.add(heldKey(key));
-    if (this.keys.size === HELD_INSERT_ROWS) this.write();
+    if (this.values.length === HELD_INSERT_ROWS * ROW_ARGS) this.write();
     return true;
   }
 
   /** Whether a look-up under `key` could find a held row. */
   mayHold(key: BusinessKey): boolean {
     if (this.keys.size === 0) return false;
-    return key.select !== SELECT_BY_ID || !heldKeyable(key) || this.keys.has(heldKey(key));
+    return key.select !== SELECT_BY_ID || !keyedByIntegers(key) || this.keys.has(heldKey(key));
   }
 
   /** Writes every held row. */
   write(): void {
-    if (this.keys.size === 0) return;
-    const statement =
-      this.keys.size === HELD_INSERT_ROWS
-        ? cachedStatement(this.connection, INSERT_HELD_ROWS)
-        : cachedStatement(this.connection, insertRows(this.keys.size));
+    const count = this.values.length / ROW_ARGS;
+    if (count === 0) return;
+    const statement = cachedStatement(
+      this.connection,
+      count === HELD_INSERT_ROWS ? INSERT_HELD_ROWS : insertRows(count),
+    );
     const rowIds = statement.pluck().all(...this.values) as unknown[];
     for (const rowId of rowIds) this.queued.push(rowIdArg(rowId));
     this.values.length = 0;
@@ -178,8 +184,8 @@ class HeldInserts {
   }
 }
 
-/** An id-keyed look-up whose arguments are integers and a text, so that equal keys have equal texts. */
-const heldKeyable = (key: BusinessKey): boolean =>
+/** Integer conversation and message ids and a text type: two such keys find the same rows when their texts are equal. */
+const keyedByIntegers = (key: BusinessKey): boolean =>
   typeof key.targetId === "bigint" && typeof key.type === "string" && typeof key.value === "bigint";
 
 const heldKey = (key: BusinessKey): string => `${key.targetId}:${key.type}:${key.value}`;
