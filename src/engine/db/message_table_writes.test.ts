@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { isJsonObject } from "../lib/decode_json";
 import { AppLogger } from "../log/app_logger";
 import { MessageTestDatabase } from "./__fixtures__/message_test_database";
 import { DbEventLog } from "./db_event_log";
@@ -164,6 +165,73 @@ describe("updateOrInsertBatch", () => {
     expect(logged).toContain("incomplete business key");
     expect(logged).not.toContain("secret");
     expect(logged).not.toContain("no send time");
+  });
+
+  // A batch holds new rows back to insert many at once: what it stores must not tell.
+  const SYSTEM = { targetId: 1, type: "SYSTEM" };
+  const many = (from: number, count: number, chat = GROUP) =>
+    Array.from({ length: count }, (_, i) => [chat, text(from + i, `m${from + i}`), null, null]);
+  it.each([
+    {
+      name: "more rows than one statement holds, two conversations and a row keyed by send time between",
+      entries: [...many(1, 40), [GROUP, text(null, "no id"), null, null], ...many(41, 30, PRIVATE)],
+    },
+    {
+      name: "the same message twice, the second merged with the first",
+      entries: [...many(1, 3), [GROUP, text(2, "m2", { status: 3 }), null, null], [GROUP, text(2, "m2"), null, null]],
+    },
+    {
+      name: "a local row rewritten under its server id",
+      entries: [
+        ...many(1, 2),
+        [GROUP, text(-5, "local"), null, null],
+        [GROUP, text(6, "local"), -5, null],
+        // Not found under the local id: inserted under its own, where the next look-up finds it.
+        [GROUP, text(7, "local"), -8, null],
+        [GROUP, text(7, "local", { status: 3 }), null, null],
+      ],
+    },
+    {
+      name: "a recall blanking a quote written just before it",
+      entries: [
+        [GROUP, text(10, "secret"), null, null],
+        [GROUP, text(11, "reply", { referMessage: { id: 10, content: "secret", status: 3 } }), null, null],
+        [GROUP, { id: 10, sendTime: T0 + 10, status: 2, type: 10, content: "recalled" }, null, null],
+      ],
+    },
+    {
+      name: "a private deletion after new rows, and one skipped entry",
+      entries: [
+        ...many(1, 3, PRIVATE),
+        [PRIVATE, "not a map", null, null],
+        [PRIVATE, text(2, "m2", { status: 4 }), null, null],
+      ],
+    },
+    {
+      name: "a system message by id, then the same by its sequence number",
+      entries: [
+        [SYSTEM, text(7, "notice"), null, null],
+        [SYSTEM, text(8, "notice", { seqNo: 3 }), null, null],
+        [SYSTEM, text(9, "again", { seqNo: 3 }), null, null],
+      ],
+    },
+  ])("stores $name as one message at a time would", async ({ entries }) => {
+    vi.spyOn(AppLogger, "w").mockImplementation(() => {});
+    const alone = new MessageTestDatabase();
+    try {
+      for (const entry of structuredClone(entries)) {
+        const [chat, message, updateId] = entry as [Record<string, unknown>, unknown, number | null];
+        // The skipped entry has no message map: one by one it is never written either.
+        if (isJsonObject(message)) await updateOrInsert(alone, chat, message, { updateId });
+      }
+      await updateOrInsertBatch(db, structuredClone(entries));
+      expect(db.rows()).toEqual(alone.rows());
+      expect(db.queuedRows()).toEqual(alone.queuedRows());
+      const tombstones = "SELECT targetId, id FROM private_deleted_message_tombstone ORDER BY targetId, id";
+      expect(db.connection.prepare(tombstones).all()).toEqual(alone.connection.prepare(tombstones).all());
+    } finally {
+      alone.close();
+    }
   });
 
   it("answers a deletion found already deleted", async () => {

@@ -125,10 +125,76 @@ function _deleteFtsForBusinessRows(
   }
 }
 
+/** Rows one insert statement writes at most while a batch holds new messages back. */
+const HELD_INSERT_ROWS = 32;
+/** Arguments of one row: targetId, type, id, sendTime, jsonContent. */
+const ROW_ARGS = 5;
+const insertRows = (count: number) =>
+  `INSERT INTO chat_message (targetId, type, id, sendTime, jsonContent) VALUES ${Array(count)
+    .fill("(?, ?, ?, ?, ?)")
+    .join(", ")} RETURNING rowid`;
+const INSERT_HELD_ROWS = insertRows(HELD_INSERT_ROWS);
+
+/**
+ * New rows of a batch held back so that many go in with one statement (a statement per row is a
+ * good part of a batch's cost). Held rows are written, in the batch's order, before any look-up that
+ * could find one of them, before a deletion's or a recall's statements and before the commit, so
+ * the batch stores exactly what it would store one message at a time.
+ */
+class HeldInserts {
+  private readonly values: SqlArg[] = [];
+  /** "targetId:type:id" of each held row; only rows keyed by integer ids are held. */
+  private readonly keys = new Set<string>();
+
+  constructor(
+    private readonly connection: Database.Database,
+    private readonly queued: bigint[],
+  ) {}
+
+  /**
+   * Holds the new row found absent under `key`; false when the caller must insert it now: a key not
+   * made of integer ids, or a look-up under another id than the row's (a local row's id).
+   */
+  hold(key: BusinessKey, id: SqlArg, sendTime: SqlArg, json: string): boolean {
+    if (key.select !== SELECT_BY_ID || !keyedByIntegers(key) || key.value !== id) return false;
+    this.values.push(key.targetId, key.type, id, sendTime, json);
+    this.keys.add(heldKey(key));
+    if (this.values.length === HELD_INSERT_ROWS * ROW_ARGS) this.write();
+    return true;
+  }
+
+  /** Whether a look-up under `key` could find a held row. */
+  mayHold(key: BusinessKey): boolean {
+    if (this.keys.size === 0) return false;
+    return key.select !== SELECT_BY_ID || !keyedByIntegers(key) || this.keys.has(heldKey(key));
+  }
+
+  /** Writes every held row. */
+  write(): void {
+    const count = this.values.length / ROW_ARGS;
+    if (count === 0) return;
+    const statement = cachedStatement(
+      this.connection,
+      count === HELD_INSERT_ROWS ? INSERT_HELD_ROWS : insertRows(count),
+    );
+    const rowIds = statement.pluck().all(...this.values) as unknown[];
+    for (const rowId of rowIds) this.queued.push(rowIdArg(rowId));
+    this.values.length = 0;
+    this.keys.clear();
+  }
+}
+
+/** Integer conversation and message ids and a text type: two such keys find the same rows when their texts are equal. */
+const keyedByIntegers = (key: BusinessKey): boolean =>
+  typeof key.targetId === "bigint" && typeof key.type === "string" && typeof key.value === "bigint";
+
+const heldKey = (key: BusinessKey): string => `${key.targetId}:${key.type}:${key.value}`;
+
 /**
  * Stores one message under its business key inside the caller's transaction. Every value is
  * converted before the first statement, so a bad value fails the message without a partial change.
- * The rows it wrote join `queued`, which the caller puts in the index queue before its commit.
+ * The rows it wrote join `queued`, which the caller puts in the index queue before its commit. A new
+ * row may be left to `held` instead, when the caller runs no further statement for the message.
  */
 function storeMessage(
   connection: Database.Database,
@@ -136,7 +202,9 @@ function storeMessage(
   key: BusinessKey,
   allowStateRollback: boolean,
   queued: bigint[],
+  held: HeldInserts | null = null,
 ): "alreadyDeleted" | "written" {
+  if (held?.mayHold(key)) held.write();
   const rows = cachedStatement(connection, key.select).all(key.targetId, key.type, key.value) as {
     _chatRowId: unknown;
     jsonContent: unknown;
@@ -145,13 +213,9 @@ function storeMessage(
   if (first === undefined) {
     const id = sqlArg(message.id, "id");
     const sendTime = sqlArg(message.sendTime, "sendTime");
-    const inserted = cachedStatement(connection, INSERT_MESSAGE).run(
-      key.targetId,
-      key.type,
-      id,
-      sendTime,
-      JSON.stringify(message),
-    );
+    const json = JSON.stringify(message);
+    if (held?.hold(key, id, sendTime, json)) return "written";
+    const inserted = cachedStatement(connection, INSERT_MESSAGE).run(key.targetId, key.type, id, sendTime, json);
     queued.push(rowIdArg(inserted.lastInsertRowid));
     return "written";
   }
@@ -255,6 +319,7 @@ function storeBatchEntry(
   entry: unknown,
   deletedKeys: Set<string>,
   queued: bigint[],
+  held: HeldInserts,
 ): void {
   if (!Array.isArray(entry) || entry.length < 4) throw new ArgumentError("entry is not a list of 4 or 5 elements");
   const [chat, message, updateId, updateSendTime] = entry;
@@ -265,13 +330,17 @@ function storeBatchEntry(
   }
   const deletionKey = privateDeletionKey(chat, message);
   const key = businessKeyOf(chat, message, updateId, updateSendTime);
-  const outcome = storeMessage(connection, message, key, allowStateRollback, queued);
+  const recall = message._optimisticRecallPending !== true && isRecallDelivery(message);
+  // A deletion or a recall runs statements of its own after the write: nothing may be held past it.
+  const plain = deletionKey === null && !recall;
+  if (!plain) held.write();
+  const outcome = storeMessage(connection, message, key, allowStateRollback, queued, plain ? held : null);
   if (outcome === "alreadyDeleted") _ensurePrivateDeletedTombstone(connection, message.id, chat.targetId, chat.type);
   if (deletionKey !== null) {
     if (outcome === "written") _ensurePrivateDeletedTombstone(connection, message.id, chat.targetId, chat.type);
     deletedKeys.add(deletionKey);
   }
-  if (outcome === "written" && message._optimisticRecallPending !== true && isRecallDelivery(message)) {
+  if (outcome === "written" && recall) {
     _sanitizeReferSnapshotsForRecall(connection, message.id, chat.targetId, chat.type);
   }
 }
@@ -289,11 +358,12 @@ export async function updateOrInsertBatch(
   return database.runWrite((connection) => {
     const deletedKeys = new Set<string>();
     const queued: bigint[] = [];
+    const held = new HeldInserts(connection, queued);
     connection.exec("BEGIN IMMEDIATE TRANSACTION");
     try {
       entries.forEach((entry, index) => {
         try {
-          storeBatchEntry(connection, entry, deletedKeys, queued);
+          storeBatchEntry(connection, entry, deletedKeys, queued, held);
         } catch (error) {
           if (isPropagatedDbFailure(error)) throw error;
           const [chat, message] = Array.isArray(entry) ? entry : [];
@@ -305,6 +375,7 @@ export async function updateOrInsertBatch(
           );
         }
       });
+      held.write();
       queueIndexRows(connection, queued);
       connection.exec("COMMIT");
     } catch (error) {
