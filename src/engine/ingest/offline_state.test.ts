@@ -241,6 +241,17 @@ describe("RemoteDeletionGuard", () => {
     expect(g.guard.apply({ id: 8 }, chat, { remoteDeleted: true })).toBe(true);
     expect(g.guard.apply({ id: 9 }, chat, { remoteDeleted: false })).toBe(false);
     expect(g.lookups()).toBe(0);
+    // A deletion made here, pending or durable, wins over a replay that says the message stands.
+    g.guard.begin(chat, 10);
+    g.guard.markDurable(chat, 11);
+    for (const id of [10, 11]) {
+      const replayed: Record<string, unknown> = { id };
+      expect(g.guard.apply(replayed, chat, { remoteDeleted: false })).toBe(true);
+      expect(replayed.status).toBe(4);
+    }
+    g.guard.markDurable(chat, 10);
+    expect(g.guard.apply({ id: 10 }, chat, { remoteDeleted: false })).toBe(true);
+    expect(g.guard.apply({ id: 12 }, chat, { remoteDeleted: false })).toBe(false);
     g.guard.install(new Uint32Array(DELETED_MESSAGE_BLOOM_WORDS - 1));
     expect(g.guard.durableRemoteDeleteKeys.size).toBe(0);
     expect(g.guard.durableDeletedMessageBloomInstalled).toBe(false);
