@@ -18,6 +18,32 @@ export const pointerKeyFor = (prefix: string, userKey: string, chatId: string): 
 export const legacyPointerKeyFor = (prefix: string, userKey: string, chatId: string): string =>
   prefix + userKey + chatId;
 
+/**
+ * Both key forms of a private conversation's unread pointer, built once by a catch-up that reads them
+ * ahead and then writes one: each key is a long text, and building and hashing it again cost more
+ * than the look-ups it serves.
+ */
+export interface PrivateUnreadPointerKeys {
+  readonly userKey: string;
+  readonly targetId: number;
+  readonly key: string;
+  readonly legacyKey: string;
+}
+
+export function privateUnreadPointerKeys(
+  list: Pick<ChatList, "getChatsId">,
+  userKey: string,
+  targetId: number,
+): PrivateUnreadPointerKeys {
+  const chatId = list.getChatsId({ type: "PRIVATE", targetId });
+  return {
+    userKey,
+    targetId,
+    key: pointerKeyFor(UNREAD_POINTER_PREFIX, userKey, chatId),
+    legacyKey: legacyPointerKeyFor(UNREAD_POINTER_PREFIX, userKey, chatId),
+  };
+}
+
 export function unreadPointerKey(list: PointerList, prefix: string, chats: Pick<Chats, "type" | "targetId">): string {
   return pointerKeyFor(prefix, list.services.currentUserKey(), list.getChatsId(chats));
 }

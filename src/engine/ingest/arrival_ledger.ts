@@ -12,32 +12,51 @@ interface ArrivalState {
 }
 
 export class ChatArrivalLedger {
-  readonly states = new Map<number, ArrivalState>();
+  // Most conversations see one arrival at a time (a catch-up opens thousands with one each): the
+  // first is held without a map of its own, made when a second comes.
+  private onlyId = 0;
+  private only: ArrivalState | null = null;
+  private states: Map<number, ArrivalState> | null = null;
+
+  private stateOf(id: number): ArrivalState | undefined {
+    if (this.states !== null) return this.states.get(id);
+    return this.only !== null && this.onlyId === id ? this.only : undefined;
+  }
 
   /** False when the id was already there. */
   remember(id: number, countsUnread: boolean): boolean {
-    if (this.states.has(id)) return false;
+    if (this.stateOf(id) !== undefined) return false;
+    const state = { countsUnread, recalled: false, deleted: false };
+    if (this.states === null) {
+      if (this.only === null) {
+        this.onlyId = id;
+        this.only = state;
+        return true;
+      }
+      this.states = new Map([[this.onlyId, this.only]]);
+      this.only = null;
+    }
     if (this.states.size >= MAX_ARRIVALS_PER_CHAT) {
       const oldest = this.states.keys().next().value as number;
       this.states.delete(oldest);
     }
-    this.states.set(id, { countsUnread, recalled: false, deleted: false });
+    this.states.set(id, state);
     return true;
   }
 
   containsRecent(id: number): boolean {
-    return this.states.has(id);
+    return this.stateOf(id) !== undefined;
   }
 
   consumeUnread(id: number): boolean {
-    const state = this.states.get(id);
+    const state = this.stateOf(id);
     if (state === undefined || !state.countsUnread) return false;
     state.countsUnread = false;
     return true;
   }
 
   markDeleted(id: number): void {
-    const state = this.states.get(id);
+    const state = this.stateOf(id);
     if (state === undefined) return;
     state.deleted = true;
     state.recalled = true;
@@ -45,31 +64,33 @@ export class ChatArrivalLedger {
   }
 
   isDeleted(id: number): boolean {
-    return this.states.get(id)?.deleted === true;
+    return this.stateOf(id)?.deleted === true;
   }
 
   markRecalled(id: number): boolean {
-    const state = this.states.get(id);
+    const state = this.stateOf(id);
     if (state === undefined || state.recalled) return false;
     state.recalled = true;
     return true;
   }
 
   hasPublishedRecall(id: number): boolean {
-    return this.states.get(id)?.recalled === true;
+    return this.stateOf(id)?.recalled === true;
   }
 
   markAllRead(): void {
-    for (const state of this.states.values()) state.countsUnread = false;
+    if (this.only !== null) this.only.countsUnread = false;
+    for (const state of this.states?.values() ?? []) state.countsUnread = false;
   }
 
   get trackedIdCount(): number {
-    return this.states.size;
+    return this.states?.size ?? (this.only === null ? 0 : 1);
   }
 
   pendingUnreadCountUpTo(maxId: number): number {
+    if (this.only !== null) return this.onlyId <= maxId && this.only.countsUnread ? 1 : 0;
     let count = 0;
-    for (const [id, state] of this.states) if (id <= maxId && state.countsUnread) count++;
+    for (const [id, state] of this.states ?? []) if (id <= maxId && state.countsUnread) count++;
     return count;
   }
 }

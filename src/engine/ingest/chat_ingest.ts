@@ -44,6 +44,8 @@ export class ChatIngest implements ChatMessageSide {
   onMessageEdited: ((message: MessageMap, chat: ChatAddressMap) => void) | null = null;
   readonly displayContext: DisplayContext;
   private persistFlushChain: Promise<void> = Promise.resolve();
+  /** The last lazy write's promise a failure is logged from; lazy writes share one per commit. */
+  private watchedLazyWrite: Promise<void> | null = null;
 
   constructor(
     readonly store: ChatStore,
@@ -96,9 +98,15 @@ export class ChatIngest implements ChatMessageSide {
     return this.services.prefs;
   }
 
-  /** Memory first; the store's flush makes it durable. */
+  /**
+   * Memory first; the store's flush makes it durable. The writes a commit shares share its promise,
+   * so a catch-up's thousands of pointers log a failed commit once instead of once per key.
+   */
   writePreference(key: string, value: string): void {
-    this.services.prefs.setLazily(key, value).catch((error: unknown) => {
+    const written = this.services.prefs.setLazily(key, value);
+    if (written === this.watchedLazyWrite) return;
+    this.watchedLazyWrite = written;
+    written.catch((error: unknown) => {
       AppLogger.w(`preference write failed: ${key}`, { error });
     });
   }

@@ -9,6 +9,7 @@ import type { Chats } from "../chatlist/chats";
 import {
   legacyPointerKeyFor,
   MENTION_POINTER_PREFIX,
+  type PrivateUnreadPointerKeys,
   pointerKeyFor,
   UNREAD_POINTER_PREFIX,
 } from "../chatlist/unread_pointers";
@@ -71,6 +72,8 @@ export interface InsertMessageOptions {
   deletionGuardApplied?: boolean;
   /** The account's user key, read once by a caller inserting a run of messages in one turn. */
   userKey?: string;
+  /** The conversation's unread pointer keys, when the caller built them already. */
+  unreadPointerKeys?: PrivateUnreadPointerKeys;
 }
 
 /** What the one door reads and writes through the message side. */
@@ -401,6 +404,7 @@ export function insertMessage(
     allowStateRollback,
     optimisticRecall,
     userKey: options.userKey ?? null,
+    unreadPointerKeys: options.unreadPointerKeys ?? null,
   });
 }
 
@@ -418,6 +422,28 @@ interface NewMessageContext {
   allowStateRollback: boolean;
   optimisticRecall: boolean;
   userKey: string | null;
+  unreadPointerKeys: PrivateUnreadPointerKeys | null;
+}
+
+/** The keys of the snapshot under `prefix`: the ones given when they are this account's and conversation's. */
+function snapshotKeys(
+  store: MessageIngestHost["store"],
+  prefix: string,
+  entry: Chats,
+  userKey: string,
+  given: PrivateUnreadPointerKeys | null,
+): { readonly key: string; readonly legacyKey: string } {
+  if (
+    given !== null &&
+    prefix === UNREAD_POINTER_PREFIX &&
+    entry.type === "PRIVATE" &&
+    entry.targetId === given.targetId &&
+    given.userKey === userKey
+  ) {
+    return given;
+  }
+  const chatId = store.getChatsId(entry);
+  return { key: pointerKeyFor(prefix, userKey, chatId), legacyKey: legacyPointerKeyFor(prefix, userKey, chatId) };
 }
 
 /** Writes the first snapshot under the key; a readable one (here or in the old form) is kept. */
@@ -426,13 +452,12 @@ function keepFirstSnapshot(
   prefix: string,
   entry: Chats,
   message: MessageMap,
-  runUserKey: string | null,
+  c: Pick<NewMessageContext, "userKey" | "unreadPointerKeys">,
 ): void {
   const store = ingest.store;
   // Both key forms from one read of the account key: a catch-up asks for thousands.
-  const userKey = runUserKey ?? store.services.currentUserKey();
-  const chatId = store.getChatsId(entry);
-  const key = pointerKeyFor(prefix, userKey, chatId);
+  const userKey = c.userKey ?? store.services.currentUserKey();
+  const { key, legacyKey } = snapshotKeys(store, prefix, entry, userKey, c.unreadPointerKeys);
   const stored = store.services.prefs.getSync(key);
   // Every unread arrival asks; the text found readable last time need not be decoded again.
   if (typeof stored === "string" && ingest.readableSnapshotTexts.get(key) === stored) return;
@@ -440,7 +465,6 @@ function keepFirstSnapshot(
     ingest.readableSnapshotTexts.set(key, stored as string);
     return;
   }
-  const legacyKey = legacyPointerKeyFor(prefix, userKey, chatId);
   const legacy = store.services.prefs.getSync(legacyKey);
   if (typeof legacy === "string" && readableJson(legacy)) {
     // The old key joined user key and chat id without a separator; it moves once.
@@ -497,7 +521,7 @@ function insertNewMessage(
   }
   if (countsUnread) {
     store.list.unread.setUnreadCountWithExactTotal(entry, entry.unreadCount.value + 1, token);
-    keepFirstSnapshot(ingest, UNREAD_POINTER_PREFIX, entry, message, c.userKey);
+    keepFirstSnapshot(ingest, UNREAD_POINTER_PREFIX, entry, message, c);
     counted = true;
   }
   if (chatType === "SYSTEM" && !c.recall && c.needInsertMsg && message.status !== 3) {
@@ -525,7 +549,7 @@ function insertNewMessage(
       chat.atMe = true;
     }
     if ((entry.atMe || entry.atAll) && c.needInsertMsg)
-      keepFirstSnapshot(ingest, MENTION_POINTER_PREFIX, entry, message, c.userKey);
+      keepFirstSnapshot(ingest, MENTION_POINTER_PREFIX, entry, message, c);
   }
 
   entry.lastTimeTip = entry.lastTimeTip ?? 0;

@@ -7,7 +7,7 @@ import { ArgumentError } from "../lib/errors";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import { ingestWorld } from "./__fixtures__/ingest_world";
-import { ArrivalLedgers, MAX_ARRIVAL_LEDGERS, MAX_ARRIVALS_PER_CHAT } from "./arrival_ledger";
+import { ArrivalLedgers, ChatArrivalLedger, MAX_ARRIVAL_LEDGERS, MAX_ARRIVALS_PER_CHAT } from "./arrival_ledger";
 import { OfflineCursors } from "./offline_cursors";
 import { OfflineGapHydrationPlanSupersededException, OfflineGapLedger } from "./offline_gaps";
 import { privateMessageDeletedForUser, RemoteDeletionGuard } from "./remote_deletion_guard";
@@ -170,6 +170,32 @@ describe("ArrivalLedgers", () => {
     expect(ledgers.size).toBe(MAX_ARRIVAL_LEDGERS);
     expect(ledgers.isRecentArrival("PRIVATE_1", 5)).toBe(false);
   });
+
+  it.each([
+    ["one arrival", [7]],
+    ["a second arrival after it", [7, 9]],
+    ["a second arrival before it", [7, 3]],
+  ])("answers the same for a conversation with %s", (_, ids) => {
+    const ledger = new ChatArrivalLedger();
+    for (const id of ids) expect(ledger.remember(id, true)).toBe(true);
+    expect(ledger.remember(7, false)).toBe(false);
+    expect(ledger.trackedIdCount).toBe(ids.length);
+    expect(ledger.containsRecent(8)).toBe(false);
+    expect(ledger.pendingUnreadCountUpTo(7)).toBe(ids.filter((id) => id <= 7).length);
+    expect(ledger.consumeUnread(7)).toBe(true);
+    expect(ledger.consumeUnread(7)).toBe(false);
+    expect(ledger.pendingUnreadCountUpTo(100)).toBe(ids.length - 1);
+    expect(ledger.markRecalled(7)).toBe(true);
+    expect(ledger.markRecalled(7)).toBe(false);
+    expect(ledger.hasPublishedRecall(7)).toBe(true);
+    expect(ledger.isDeleted(7)).toBe(false);
+    ledger.markDeleted(7);
+    expect(ledger.isDeleted(7)).toBe(true);
+    expect(ledger.isDeleted(8)).toBe(false);
+    ledger.markAllRead();
+    expect(ledger.pendingUnreadCountUpTo(100)).toBe(0);
+    expect(ledger.containsRecent(7)).toBe(true);
+  });
 });
 
 describe("RemoteDeletionGuard", () => {
@@ -215,6 +241,17 @@ describe("RemoteDeletionGuard", () => {
     expect(g.guard.apply({ id: 8 }, chat, { remoteDeleted: true })).toBe(true);
     expect(g.guard.apply({ id: 9 }, chat, { remoteDeleted: false })).toBe(false);
     expect(g.lookups()).toBe(0);
+    // A deletion made here, pending or durable, wins over a replay that says the message stands.
+    g.guard.begin(chat, 10);
+    g.guard.markDurable(chat, 11);
+    for (const id of [10, 11]) {
+      const replayed: Record<string, unknown> = { id };
+      expect(g.guard.apply(replayed, chat, { remoteDeleted: false })).toBe(true);
+      expect(replayed.status).toBe(4);
+    }
+    g.guard.markDurable(chat, 10);
+    expect(g.guard.apply({ id: 10 }, chat, { remoteDeleted: false })).toBe(true);
+    expect(g.guard.apply({ id: 12 }, chat, { remoteDeleted: false })).toBe(false);
     g.guard.install(new Uint32Array(DELETED_MESSAGE_BLOOM_WORDS - 1));
     expect(g.guard.durableRemoteDeleteKeys.size).toBe(0);
     expect(g.guard.durableDeletedMessageBloomInstalled).toBe(false);

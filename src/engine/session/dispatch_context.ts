@@ -1,5 +1,6 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { ChatStore } from "../chatlist/chat_store";
+import type { PrivateUnreadPointerKeys } from "../chatlist/unread_pointers";
 import type { ChatIngest } from "../ingest/chat_ingest";
 import type { OfflineReplayState } from "../ingest/message_ingest";
 import { isInt } from "../lib/decode_json";
@@ -87,6 +88,8 @@ export interface ConversationInsert {
   readonly deletionGuardApplied: boolean;
   /** The account's user key, read once for a run inserted in one turn. */
   readonly userKey?: string;
+  /** The conversation's unread pointer keys, when a read-ahead built them already. */
+  readonly unreadPointerKeys?: PrivateUnreadPointerKeys;
 }
 
 /**
@@ -121,6 +124,7 @@ export function insertIntoOpenedConversation(
     offlineReplayState: options.offlineReplayState,
     deletionGuardApplied: options.deletionGuardApplied,
     userKey: options.userKey,
+    unreadPointerKeys: options.unreadPointerKeys,
   });
   if (options.notifyAs !== null && inserted) {
     const after = context.store.findchat(seed).peek()?.toJson() ?? chat;

@@ -2,6 +2,7 @@
 // private summary) ask of the round that runs them.
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { ChatStore } from "../chatlist/chat_store";
+import type { PrivateUnreadPointerKeys } from "../chatlist/unread_pointers";
 import type { OfflinePayloadOpener } from "../cipher/offline_payload";
 import type { HttpApi } from "../http/http_api";
 import type { HttpRequestAuthority } from "../http/request_authority";
@@ -32,8 +33,15 @@ export const OFFLINE_SUMMARY_REPLAY: OfflineReplayOptions = Object.freeze({
 });
 
 export interface OfflineReplayDispatcher {
-  /** The private offline summary's latest messages, one per conversation, stored in order with `OFFLINE_SUMMARY_REPLAY`. */
-  storeOfflineSummaryMessages(messages: readonly MessageMap[], token: AccountSessionToken): Promise<void>;
+  /**
+   * The private offline summary's latest messages, one per conversation, stored in order with
+   * `OFFLINE_SUMMARY_REPLAY`; beside each, where known, its conversation's unread pointer keys.
+   */
+  storeOfflineSummaryMessages(
+    messages: readonly MessageMap[],
+    token: AccountSessionToken,
+    unreadPointerKeys?: readonly (PrivateUnreadPointerKeys | undefined)[],
+  ): Promise<void>;
   handlePrivateMessage(
     message: Record<string, unknown>,
     token: AccountSessionToken,

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { privateUnreadPointerKeys } from "../chatlist/unread_pointers";
 import { Friend } from "../models/friend_model";
 import type { MessageMap } from "../models/message_map";
 import { type DispatchWorld, dispatchWorld, textMessage } from "./__fixtures__/dispatch_world";
@@ -299,6 +300,24 @@ describe("private dispatch: the offline summary's messages", () => {
     }, runs);
     expect(inRuns).toEqual(oneByOne);
     expect(oneByOne.list.length).toBeGreaterThan(1);
+    // With the read-ahead's pointer keys beside the messages: the same keys are written, and keys
+    // of another account or another conversation are not taken.
+    for (const handed of [
+      (peer: number, d: DispatchWorld) =>
+        privateUnreadPointerKeys(d.w.store.list, d.w.store.services.currentUserKey(), peer),
+      (peer: number, d: DispatchWorld) => privateUnreadPointerKeys(d.w.store.list, "other-account", peer),
+      (peer: number, d: DispatchWorld) =>
+        privateUnreadPointerKeys(d.w.store.list, d.w.store.services.currentUserKey(), peer + 1000),
+    ]) {
+      const withKeys = await summaryWorld(async (d, given) => {
+        const replay = d.dispatcher.offlineReplayDispatcher();
+        for (const run of given) {
+          const keys = run.map((message) => handed(Number(message.sendId === ME ? message.recvId : message.sendId), d));
+          await replay.storeOfflineSummaryMessages(run, d.token(), keys);
+        }
+      }, runs);
+      expect(withKeys).toEqual(oneByOne);
+    }
   });
 
   it("checks each message of a run against the deletion guard once", async () => {

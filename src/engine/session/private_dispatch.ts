@@ -1,5 +1,6 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { ChatsJson } from "../chatlist/chats";
+import type { PrivateUnreadPointerKeys } from "../chatlist/unread_pointers";
 import { DbWriteUnavailableException } from "../db/db_failures";
 import { isRecallDelivery } from "../db/delivery_state_merge";
 import { getFriendName } from "../format/display_names";
@@ -218,12 +219,21 @@ export class PrivateMessageDispatch {
    * conversations opened as one change of the list, each message then through the same door as one
    * by one. Every other message goes through `handlePrivateMessage`.
    */
-  async storeOfflineSummaryMessages(messages: readonly MessageMap[], token: AccountSessionToken): Promise<void> {
+  async storeOfflineSummaryMessages(
+    messages: readonly MessageMap[],
+    token: AccountSessionToken,
+    unreadPointerKeys: readonly (PrivateUnreadPointerKeys | undefined)[] = [],
+  ): Promise<void> {
     let at = 0;
     while (at < messages.length) {
       const peers = this.newConversationRun(messages, at);
       if (peers.length > 0) {
-        this.storeNewConversations(messages.slice(at, at + peers.length), peers, token);
+        this.storeNewConversations(
+          messages.slice(at, at + peers.length),
+          peers,
+          token,
+          unreadPointerKeys.slice(at, at + peers.length),
+        );
         at += peers.length;
       } else {
         await this.handlePrivateMessage(messages[at] as MessageMap, token, OFFLINE_SUMMARY_REPLAY);
@@ -251,12 +261,18 @@ export class PrivateMessageDispatch {
   }
 
   /** `ordinaryMessage` of an offline replay for messages whose conversations are not listed yet. */
-  private storeNewConversations(messages: readonly MessageMap[], peers: readonly number[], token: AccountSessionToken) {
+  private storeNewConversations(
+    messages: readonly MessageMap[],
+    peers: readonly number[],
+    token: AccountSessionToken,
+    unreadPointerKeys: readonly (PrivateUnreadPointerKeys | undefined)[],
+  ) {
     const c = this.context;
     if (!c.accepts(token)) return;
     const me = c.currentUserId();
     const seeds: ReturnType<typeof seedOf>[] = [];
     const stored: MessageMap[] = [];
+    const storedKeys: (PrivateUnreadPointerKeys | undefined)[] = [];
     for (let at = 0; at < messages.length; at++) {
       const message = messages[at] as MessageMap;
       const peer = peers[at] as number;
@@ -275,6 +291,7 @@ export class PrivateMessageDispatch {
         seedOf(this.services.friends.findFriend(peer).value ?? this.placeholderFriend(peer, message, selfSend, null)),
       );
       stored.push(message);
+      storedKeys.push(unreadPointerKeys[at]);
     }
     const chats = c.store.openNewChats(seeds, token);
     if (chats === null) return;
@@ -289,7 +306,7 @@ export class PrivateMessageDispatch {
           chats[at] as ChatsJson,
           message,
           token,
-          insert,
+          { ...insert, unreadPointerKeys: storedKeys[at] },
         );
       } catch (error) {
         if (!(error instanceof DbWriteUnavailableException)) throw error;

@@ -259,6 +259,7 @@ export class PrivateOfflineSummaryBootstrap {
         await dispatcher.storeOfflineSummaryMessages(
           run.map(([, message]) => message),
           token,
+          run.map(([index]) => pointers.keysAt(index)),
         );
         if (!store.offlineSummary.owns(lease)) throw AccountSessionSupersededException.instance;
         const tracker = store.offlineSummary.tracker;

@@ -94,7 +94,8 @@ export class AppRealtimeDispatcher implements RealtimeDispatcher {
   /** The offline pulls replay through the same private and group dispatch as live pushes. */
   offlineReplayDispatcher(): OfflineReplayDispatcher {
     return {
-      storeOfflineSummaryMessages: (messages, token) => this.privates.storeOfflineSummaryMessages(messages, token),
+      storeOfflineSummaryMessages: (messages, token, unreadPointerKeys) =>
+        this.privates.storeOfflineSummaryMessages(messages, token, unreadPointerKeys),
       handlePrivateMessage: (message, token, options) =>
         this.privates.handlePrivateMessage(message as MessageMap, token, options),
       handleGroupMessage: (message, token, options) =>

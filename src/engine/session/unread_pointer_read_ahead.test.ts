@@ -27,6 +27,25 @@ describe("the unread pointer read-ahead", () => {
     expect(reads).toHaveLength(2);
   });
 
+  it("keeps the keys it read for the pointer write, until the slice two back is left", async () => {
+    const ahead = readAhead(3 * POINTER_READ_AHEAD_SLICE, async () => "published");
+    expect(ahead.keysAt(0)).toBeUndefined();
+    await ahead.before(0);
+    expect(ahead.keysAt(1)).toEqual({
+      userKey: "ak1_u",
+      targetId: 2,
+      key: "unreadMsgInfoak1_u#2_3",
+      legacyKey: "unreadMsgInfoak1_u2_3",
+    });
+    // The slice after is being read: its keys are there already.
+    expect(ahead.keysAt(POINTER_READ_AHEAD_SLICE)?.targetId).toBe(POINTER_READ_AHEAD_SLICE + 1);
+    await ahead.before(POINTER_READ_AHEAD_SLICE);
+    expect(ahead.keysAt(POINTER_READ_AHEAD_SLICE - 1)?.targetId).toBe(POINTER_READ_AHEAD_SLICE);
+    await ahead.before(2 * POINTER_READ_AHEAD_SLICE);
+    expect(ahead.keysAt(POINTER_READ_AHEAD_SLICE - 1)).toBeUndefined();
+    expect(ahead.keysAt(POINTER_READ_AHEAD_SLICE)?.targetId).toBe(POINTER_READ_AHEAD_SLICE + 1);
+  });
+
   it("waits for the slice of the conversation asked for, and lets a failed read go", async () => {
     let release = () => {};
     const ahead = readAhead(3, () => {
