@@ -326,8 +326,8 @@ export class ChatOrder {
 
   /**
    * Holds the debounced saves until the returned release: a save started between two batches of a
-   * catch-up is superseded by the next one before it commits. The release asks for the held save;
-   * explicit flushes (exit, durability waits) and direct saves are not held.
+   * catch-up is superseded by the next one before it commits. The release flushes the held save at
+   * once, not a debounce later; explicit flushes (exit, durability waits) and direct saves are not held.
    */
   holdDebouncedSaves(): (token: AccountSessionToken) => void {
     this.savesHeld++;
@@ -336,7 +336,7 @@ export class ChatOrder {
       if (!held) return;
       held = false;
       this.savesHeld--;
-      if (this.savesHeld === 0 && this.savePending) this.schedule(token, {});
+      if (this.savesHeld === 0 && this.savePending) this.flush({ adoptingSessionToken: token }).catch(() => {});
     };
   }
 

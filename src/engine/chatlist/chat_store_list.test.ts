@@ -507,15 +507,13 @@ describe("ChatStore order and saving", () => {
     expect(world.commits).toHaveLength(2);
     store.openNewChats([{ type: "PRIVATE", targetId: 21, lastSendTime: 21 }], token);
     await vi.advanceTimersByTimeAsync(200);
-    // The held save is asked for once the last hold lets go, one debounce later, as a new request is.
+    // The held save is flushed as soon as the last hold lets go, not a debounce later.
     inner(token);
     inner(token);
     await vi.advanceTimersByTimeAsync(200);
     expect(world.commits).toHaveLength(2);
     release(token);
-    await vi.advanceTimersByTimeAsync(149);
-    expect(world.commits).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(0);
     expect(world.commits).toHaveLength(3);
     expect(store.list.order.hasPendingWork).toBe(false);
     // A hold let go by a session that ended asks for nothing, and holds nothing after.
