@@ -25,13 +25,19 @@ class Listeners<T> {
   }
 }
 
+/** What hears that a cell's entry was replaced by another object; one watcher serves every cell of a list. */
+export interface ChatCellWatcher {
+  entryReplaced(cell: ChatCell): void;
+}
+
 /**
- * The observable cell of one list entry. Its change stream delivers every published value at once,
- * including `refresh()` of the same object, so watchers can tell a replaced entry by identity.
+ * The observable cell of one list entry. Its watcher (the list's index) hears each replacement of the
+ * entry, not a `refresh()` of the same object; a slot instead of a set of listeners, since every cell
+ * of a list of thousands has the one watcher and keeps it for its life.
  */
 export class ChatCell {
   private atom: IAtom | null = null;
-  private readonly listeners = new Listeners<Chats | null>();
+  watcher: ChatCellWatcher | null = null;
 
   constructor(private _value: Chats | null = null) {}
 
@@ -43,7 +49,8 @@ export class ChatCell {
   set value(next: Chats | null) {
     if (next === this._value) return;
     this._value = next;
-    this.publish();
+    this.atom?.reportChanged();
+    this.watcher?.entryReplaced(this);
   }
 
   /** The entry without registering an observation. */
@@ -52,16 +59,7 @@ export class ChatCell {
   }
 
   refresh(): void {
-    this.publish();
-  }
-
-  listen(listener: Listener<Chats | null>): () => void {
-    return this.listeners.add(listener);
-  }
-
-  private publish(): void {
     this.atom?.reportChanged();
-    this.listeners.notify(this._value);
   }
 }
 

@@ -99,11 +99,13 @@ describe("ChatStore lookups and index", () => {
   it("sends one change event when a cell's entry is replaced and none for the identical one", () => {
     const { store } = chatStoreWorld();
     const cell = entry({ type: "PRIVATE", targetId: 1 });
-    store.chats.setValue([cell]);
+    const leaving = entry({ type: "PRIVATE", targetId: 5 });
+    store.chats.setValue([cell, leaving]);
     store.findChatIndex(new ChatAddress("PRIVATE", 1));
     const events: number[] = [];
     const sub = store.listenCanonicalChatChanges((counter) => events.push(counter));
     cell.value = cell.peek();
+    cell.refresh();
     expect(events).toHaveLength(0);
     const replacement = new Chats();
     replacement.type = "PRIVATE";
@@ -112,6 +114,13 @@ describe("ChatStore lookups and index", () => {
     expect(events).toHaveLength(1);
     // A listener may look up inside the change: the lookup rebuilds at once.
     expect(store.findChatIndex(new ChatAddress("PRIVATE", 2))).toBe(0);
+    // A cell that left the list is no longer followed once the index was rebuilt without it.
+    store.chats.removeAt(1);
+    expect(store.findChatIndex(new ChatAddress("PRIVATE", 2))).toBe(0);
+    const afterRemoval = events.length;
+    leaving.value = replacement;
+    expect(events).toHaveLength(afterRemoval);
+    expect(store.list.index.isDirty).toBe(false);
     sub.cancel();
   });
 
