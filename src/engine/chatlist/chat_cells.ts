@@ -128,12 +128,14 @@ export class StructuralRxList<T> {
     this.changed(true);
   }
 
-  /** Replaces all items without the structure callback: the caller already knows the new structure. */
-  setValueKnownStructure(next: Iterable<T>): void {
-    const before = this.items;
-    const after = [...next];
-    if (sameIdentityOrder(before, after)) return;
-    this.items = after;
+  /**
+   * Replaces all items without the structure callback: the caller already knows the new structure.
+   * The list takes `next` as its array (an order of thousands is built fresh for it, and a copy
+   * costs what the order did); the caller hands it over and never changes it.
+   */
+  setValueKnownStructure(next: T[]): void {
+    if (sameIdentityOrder(this.items, next)) return;
+    this.items = next;
     this.changed(false);
   }
 
@@ -167,7 +169,8 @@ export class StructuralRxList<T> {
   /** Appends the items as one change. */
   addAll(added: readonly T[]): void {
     if (added.length === 0) return;
-    if (this.handedOut) this.items = [...this.items, ...added];
+    // A copy for every frame that read the list: `concat` copies a large one about twice as fast as a spread.
+    if (this.handedOut) this.items = this.items.concat(added);
     else for (const item of added) this.items.push(item);
     this.changed(true, added);
   }

@@ -22,7 +22,8 @@ export const MAX_ABANDONED_PREPARATIONS = 3;
 export type ChatOrderPolicy = "activity" | "pinnedByPinTime";
 
 interface PreparedChatOrder {
-  readonly cells: readonly ChatCell[];
+  /** Built for the list, which takes this array as its own when the order is published. */
+  readonly cells: ChatCell[];
   readonly maps: ChatIndexMaps;
 }
 
