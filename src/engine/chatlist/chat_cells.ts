@@ -93,6 +93,16 @@ export class StructuralRxList<T> {
     return this.peek();
   }
 
+  /**
+   * The items, observed, for a derivation built again at every change (a list page's projection):
+   * the array may later grow at its end in place and never changes otherwise, so reading it in every
+   * frame does not make the next append copy the list.
+   */
+  get liveValue(): readonly T[] {
+    this.atom.reportObserved();
+    return this.items;
+  }
+
   /** The items without registering an observation. */
   peek(): readonly T[] {
     this.handedOut = true;
