@@ -582,6 +582,39 @@ describe("ordering under a constant stream of arrivals", () => {
     expect(world.commits.length).toBeGreaterThan(0);
   });
 
+  it("starts a drain with the tolerant preparation while new conversations keep overtaking, and only then", async () => {
+    const world = chatStoreWorld();
+    const { store, token } = world;
+    store.chats.setValue(Array.from({ length: 300 }, (_, i) => entry({ targetId: i + 1, lastSendTime: i })));
+    let sorts = 0;
+    let opened = 0;
+    let opening = true;
+    (store.services as { sortRowsInWorker: ChatStoreServices["sortRowsInWorker"] }).sortRowsInWorker = async (rows) => {
+      // While each worker sort runs an arrival lands, and during a catch-up a new conversation opens.
+      sorts++;
+      const chats = store.chats.peek()[0]?.peek() as Chats;
+      chats.lastSendTime = 10_000 + sorts;
+      store.list.scheduleSortAndSave(token, { sort: true, sortOwner: chats });
+      if (opening) store.openNewChats([{ type: "PRIVATE", targetId: 1000 + opened++, showName: "new" }], token);
+      return sortOrderRows(rows);
+    };
+    const drain = async () => {
+      sorts = 0;
+      store.list.scheduleSortAndSave(token, { sort: true, save: true });
+      await store.list.flushSortAndSave({ adoptingSessionToken: token });
+      expect(order(store)).toEqual(plainOrder(store));
+      return sorts;
+    };
+    // Every preparation overtaken, the last one by a new conversation: the order is published at once.
+    expect(await drain()).toBe(MAX_ABANDONED_PREPARATIONS + 1);
+    expect(await drain()).toBe(1);
+    // Arrivals alone let the tolerant preparation publish; the drain after it starts from the first again.
+    opening = false;
+    expect(await drain()).toBe(1);
+    expect(await drain()).toBe(MAX_ABANDONED_PREPARATIONS + 1);
+    expect(world.commits.length).toBeGreaterThan(0);
+  });
+
   /** The order a plain stable sort of the list as it stands gives. */
   function plainOrder(store: ChatStore): string[] {
     const rank = (chats: Chats) => (chats.isPinned === 1 ? 0 : 1);
