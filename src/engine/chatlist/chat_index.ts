@@ -305,6 +305,8 @@ export class ChatIndex {
     const { positions } = basis.maps;
     const bySlot = new Int32Array(positions.slotCount);
     const firstByType = new Map<string, ChatCell>();
+    // The same cells hold the same types: once each has its first cell, no later one is looked up.
+    const types = basis.maps.firstByType.size;
     let filed = 0;
     for (let i = 0; i < cells.length; i++) {
       const cell = cells[i] as ChatCell;
@@ -315,7 +317,9 @@ export class ChatIndex {
       if (chats === null) continue;
       if (addressKey(chats) !== null) filed++;
       const type = chats.type;
-      if (type !== null && type !== "" && !firstByType.has(type)) firstByType.set(type, cell);
+      if (firstByType.size < types && type !== null && type !== "" && !firstByType.has(type)) {
+        firstByType.set(type, cell);
+      }
     }
     if (filed !== basis.addresses) return null;
     return {
