@@ -25,13 +25,19 @@ class Listeners<T> {
   }
 }
 
+/** What hears that a cell's entry was replaced by another object; one watcher serves every cell of a list. */
+export interface ChatCellWatcher {
+  entryReplaced(cell: ChatCell): void;
+}
+
 /**
- * The observable cell of one list entry. Its change stream delivers every published value at once,
- * including `refresh()` of the same object, so watchers can tell a replaced entry by identity.
+ * The observable cell of one list entry. Its watcher (the list's index) hears each replacement of the
+ * entry, not a `refresh()` of the same object; a slot instead of a set of listeners, since every cell
+ * of a list of thousands has the one watcher and keeps it for its life.
  */
 export class ChatCell {
   private atom: IAtom | null = null;
-  private readonly listeners = new Listeners<Chats | null>();
+  watcher: ChatCellWatcher | null = null;
 
   constructor(private _value: Chats | null = null) {}
 
@@ -43,7 +49,8 @@ export class ChatCell {
   set value(next: Chats | null) {
     if (next === this._value) return;
     this._value = next;
-    this.publish();
+    this.atom?.reportChanged();
+    this.watcher?.entryReplaced(this);
   }
 
   /** The entry without registering an observation. */
@@ -52,16 +59,7 @@ export class ChatCell {
   }
 
   refresh(): void {
-    this.publish();
-  }
-
-  listen(listener: Listener<Chats | null>): () => void {
-    return this.listeners.add(listener);
-  }
-
-  private publish(): void {
     this.atom?.reportChanged();
-    this.listeners.notify(this._value);
   }
 }
 
@@ -93,6 +91,16 @@ export class StructuralRxList<T> {
   get value(): readonly T[] {
     this.atom.reportObserved();
     return this.peek();
+  }
+
+  /**
+   * The items, observed, for a derivation built again at every change (a list page's projection):
+   * the array may later grow at its end in place and never changes otherwise, so reading it in every
+   * frame does not make the next append copy the list.
+   */
+  get liveValue(): readonly T[] {
+    this.atom.reportObserved();
+    return this.items;
   }
 
   /** The items without registering an observation. */
@@ -130,12 +138,14 @@ export class StructuralRxList<T> {
     this.changed(true);
   }
 
-  /** Replaces all items without the structure callback: the caller already knows the new structure. */
-  setValueKnownStructure(next: Iterable<T>): void {
-    const before = this.items;
-    const after = [...next];
-    if (sameIdentityOrder(before, after)) return;
-    this.items = after;
+  /**
+   * Replaces all items without the structure callback: the caller already knows the new structure.
+   * The list takes `next` as its array (an order of thousands is built fresh for it, and a copy
+   * costs what the order did); the caller hands it over and never changes it.
+   */
+  setValueKnownStructure(next: T[]): void {
+    if (sameIdentityOrder(this.items, next)) return;
+    this.items = next;
     this.changed(false);
   }
 
@@ -169,7 +179,8 @@ export class StructuralRxList<T> {
   /** Appends the items as one change. */
   addAll(added: readonly T[]): void {
     if (added.length === 0) return;
-    if (this.handedOut) this.items = [...this.items, ...added];
+    // A copy for every frame that read the list: `concat` copies a large one about twice as fast as a spread.
+    if (this.handedOut) this.items = this.items.concat(added);
     else for (const item of added) this.items.push(item);
     this.changed(true, added);
   }

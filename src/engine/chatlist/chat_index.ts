@@ -1,5 +1,5 @@
 import { createAtom } from "mobx";
-import type { ChatCell, StructuralRxList } from "./chat_cells";
+import type { ChatCell, ChatCellWatcher, StructuralRxList } from "./chat_cells";
 import type { Chats, ChatsIndexListener } from "./chats";
 
 /**
@@ -112,14 +112,6 @@ export interface ReorderBasis {
   readonly addresses: number;
 }
 
-interface ValueObserver {
-  value: Chats | null;
-  cancel: () => void;
-}
-
-/** The cancel of an observer until it listens; one function for all (each new one costs in a rebuild). */
-const notListening = (): void => {};
-
 /** A cell the list keeps but does not show: no entry, or one removed until the next save drops it. */
 const isHidden = (chats: Chats | null): boolean => chats === null || chats.removed;
 
@@ -136,7 +128,12 @@ export class ChatIndex {
   private generation = 0;
   private changeCounter = 0;
   private readonly changeListeners = new Set<(counter: number) => void>();
-  private readonly valueObservers = new Map<ChatCell, ValueObserver>();
+  /** Hears the replaced entries of the cells the maps file; cells it no longer files are ignored. */
+  private readonly cellWatcher: ChatCellWatcher = {
+    entryReplaced: (cell) => {
+      if (this.maps.positions.get(cell) !== undefined) this.markDirty();
+    },
+  };
   /** The listener of the current generation: appended entries share it instead of making their own. */
   private listener: ChatsIndexListener = this.listenerFor(0);
   /**
@@ -200,7 +197,7 @@ export class ChatIndex {
         return;
       }
       const chats = cell.peek();
-      this.observeValue(cell, chats);
+      cell.watcher = this.cellWatcher;
       if (chats !== null) chats.indexListener = this.listener;
       if (isHidden(chats)) this.hidden++;
       fileCell(byTypeAndTarget, firstByType, cell, chats);
@@ -225,15 +222,12 @@ export class ChatIndex {
   rebuild(): void {
     const listener = this.nextGeneration();
     const cells = this.list().peek();
-    const seen = new Set<ChatCell>();
     let hidden = 0;
     this.maps = buildChatIndexMaps(cells, (cell, chats) => {
-      seen.add(cell);
-      this.observeValue(cell, chats);
+      cell.watcher = this.cellWatcher;
       if (chats !== null) chats.indexListener = listener;
       if (isHidden(chats)) hidden++;
     });
-    this.stopObservingAllBut(seen);
     this.keepHiddenCount(hidden);
     this.followedList = this.list();
     this.dirty = false;
@@ -250,16 +244,13 @@ export class ChatIndex {
       return;
     }
     const listener = this.nextGeneration();
-    const seen = new Set<ChatCell>();
     let hidden = 0;
     for (const cell of cells) {
       const chats = cell.peek();
-      seen.add(cell);
-      this.observeValue(cell, chats);
+      cell.watcher = this.cellWatcher;
       if (chats !== null) chats.indexListener = listener;
       if (isHidden(chats)) hidden++;
     }
-    this.stopObservingAllBut(seen);
     this.keepHiddenCount(hidden);
     this.maps = maps;
     this.dirty = false;
@@ -291,16 +282,6 @@ export class ChatIndex {
     this.hiddenAtom.reportChanged();
   }
 
-  /** Stops following the value of every cell the list no longer holds. */
-  private stopObservingAllBut(seen: ReadonlySet<ChatCell>): void {
-    for (const [cell, observer] of this.valueObservers) {
-      if (!seen.has(cell)) {
-        observer.cancel();
-        this.valueObservers.delete(cell);
-      }
-    }
-  }
-
   /** The filing a reordering may keep while this index is fresh and follows the list; null otherwise. */
   reorderBasis(): ReorderBasis | null {
     if (this.dirty || this.followedList !== this.list()) return null;
@@ -324,6 +305,8 @@ export class ChatIndex {
     const { positions } = basis.maps;
     const bySlot = new Int32Array(positions.slotCount);
     const firstByType = new Map<string, ChatCell>();
+    // The same cells hold the same types: once each has its first cell, no later one is looked up.
+    const types = basis.maps.firstByType.size;
     let filed = 0;
     for (let i = 0; i < cells.length; i++) {
       const cell = cells[i] as ChatCell;
@@ -334,7 +317,9 @@ export class ChatIndex {
       if (chats === null) continue;
       if (addressKey(chats) !== null) filed++;
       const type = chats.type;
-      if (type !== null && type !== "" && !firstByType.has(type)) firstByType.set(type, cell);
+      if (firstByType.size < types && type !== null && type !== "" && !firstByType.has(type)) {
+        firstByType.set(type, cell);
+      }
     }
     if (filed !== basis.addresses) return null;
     return {
@@ -377,10 +362,9 @@ export class ChatIndex {
     return -1;
   }
 
-  /** Drops every observer; the store is being reset. */
+  /** Files nothing until the next rebuild; the store is being reset. */
   reset(): void {
-    for (const observer of this.valueObservers.values()) observer.cancel();
-    this.valueObservers.clear();
+    this.maps = buildChatIndexMaps([]);
     this.dirty = true;
   }
 
@@ -412,21 +396,6 @@ export class ChatIndex {
         this.hiddenAtom.reportChanged();
       },
     };
-  }
-
-  private observeValue(cell: ChatCell, chats: Chats | null): void {
-    const existing = this.valueObservers.get(cell);
-    if (existing !== undefined) {
-      existing.value = chats;
-      return;
-    }
-    const observer: ValueObserver = { value: chats, cancel: notListening };
-    observer.cancel = cell.listen((next) => {
-      if (next === observer.value || this.valueObservers.get(cell) !== observer) return;
-      observer.value = next;
-      this.markDirty();
-    });
-    this.valueObservers.set(cell, observer);
   }
 
   private emitChange(): void {

@@ -22,7 +22,8 @@ export const MAX_ABANDONED_PREPARATIONS = 3;
 export type ChatOrderPolicy = "activity" | "pinnedByPinTime";
 
 interface PreparedChatOrder {
-  readonly cells: readonly ChatCell[];
+  /** Built for the list, which takes this array as its own when the order is published. */
+  readonly cells: ChatCell[];
   readonly maps: ChatIndexMaps;
 }
 
@@ -260,6 +261,8 @@ export class ChatOrder {
   /** Owners named while the drain's last preparation runs; null while none does. */
   private lateOwners: Set<Chats> | null = null;
   private fullSortRequested = false;
+  /** The last drain had to publish at once: even its last preparation was overtaken. */
+  private overtakenByStream = false;
   private orderRevision = 0;
   /** Moves of the revision that name no entry: structural changes, full sorts, re-sorts, resets. */
   private unownedRevision = 0;
@@ -400,6 +403,7 @@ export class ChatOrder {
     this.unownedRevision++;
     this.sortGeneration++;
     this.clearSortRequest();
+    this.overtakenByStream = false;
     this.knownPolicy = null;
     this.tail = Promise.resolve();
   }
@@ -426,7 +430,9 @@ export class ChatOrder {
     debounced: boolean,
   ): Promise<void> {
     const stale = () => !this.host.accepts(token) || this.sortGeneration !== generation;
-    for (let attempt = 1; ; attempt++) {
+    // While the stream that overtook the last drain's every preparation goes on, the first three of
+    // this one would be overtaken too: it starts with the preparation that lets arrivals land.
+    for (let attempt = this.overtakenByStream ? MAX_ABANDONED_PREPARATIONS + 1 : 1; ; attempt++) {
       if (stale()) return;
       if (!this.sortPending) break;
       const revision = this.orderRevision;
@@ -443,12 +449,14 @@ export class ChatOrder {
         this.lateOwners = lateOwners;
         const settled = await this.prepare(owners, full, slices);
         if (stale()) return;
-        if (settled === null || !this.publishOvertaken(settled, lateOwners)) this.publishActivityOrderNow();
+        this.overtakenByStream = settled === null || !this.publishOvertaken(settled, lateOwners);
+        if (this.overtakenByStream) this.publishActivityOrderNow();
         break;
       }
       const prepared = await this.prepare(owners, full, slices);
       if (stale()) return;
       if (prepared === null || this.orderRevision !== revision) continue;
+      this.overtakenByStream = false;
       this.publishActivity(prepared);
       break;
     }

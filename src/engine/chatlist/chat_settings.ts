@@ -57,7 +57,8 @@ export class ChatSettings {
   applyCachedSetting(cell: ChatCell, token: AccountSessionToken): void {
     const chats = cell.peek();
     if (chats === null || chats.type === null || chats.targetId === null) return;
-    if (chats.type !== "GROUP" && chats.type !== "PRIVATE") return;
+    // Nearly always none is cached while a catch-up opens thousands: no chat id is built then.
+    if (this.byId.size === 0 || (chats.type !== "GROUP" && chats.type !== "PRIVATE")) return;
     const setting = this.byId.get(this.list.getChatsId(chats));
     if (setting !== undefined) this.coverNewChatSettingData(cell, setting, token);
   }

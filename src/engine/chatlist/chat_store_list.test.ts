@@ -99,11 +99,13 @@ describe("ChatStore lookups and index", () => {
   it("sends one change event when a cell's entry is replaced and none for the identical one", () => {
     const { store } = chatStoreWorld();
     const cell = entry({ type: "PRIVATE", targetId: 1 });
-    store.chats.setValue([cell]);
+    const leaving = entry({ type: "PRIVATE", targetId: 5 });
+    store.chats.setValue([cell, leaving]);
     store.findChatIndex(new ChatAddress("PRIVATE", 1));
     const events: number[] = [];
     const sub = store.listenCanonicalChatChanges((counter) => events.push(counter));
     cell.value = cell.peek();
+    cell.refresh();
     expect(events).toHaveLength(0);
     const replacement = new Chats();
     replacement.type = "PRIVATE";
@@ -112,6 +114,13 @@ describe("ChatStore lookups and index", () => {
     expect(events).toHaveLength(1);
     // A listener may look up inside the change: the lookup rebuilds at once.
     expect(store.findChatIndex(new ChatAddress("PRIVATE", 2))).toBe(0);
+    // A cell that left the list is no longer followed once the index was rebuilt without it.
+    store.chats.removeAt(1);
+    expect(store.findChatIndex(new ChatAddress("PRIVATE", 2))).toBe(0);
+    const afterRemoval = events.length;
+    leaving.value = replacement;
+    expect(events).toHaveLength(afterRemoval);
+    expect(store.list.index.isDirty).toBe(false);
     sub.cancel();
   });
 
@@ -613,6 +622,39 @@ describe("ordering under a constant stream of arrivals", () => {
     // Three overtaken preparations, then one that lets the arrival land and places its entry.
     expect(arrivals).toBe(MAX_ABANDONED_PREPARATIONS + 1);
     expect(order(store)[0]).toBe("PRIVATE:1");
+    expect(world.commits.length).toBeGreaterThan(0);
+  });
+
+  it("starts a drain with the tolerant preparation while new conversations keep overtaking, and only then", async () => {
+    const world = chatStoreWorld();
+    const { store, token } = world;
+    store.chats.setValue(Array.from({ length: 300 }, (_, i) => entry({ targetId: i + 1, lastSendTime: i })));
+    let sorts = 0;
+    let opened = 0;
+    let opening = true;
+    (store.services as { sortRowsInWorker: ChatStoreServices["sortRowsInWorker"] }).sortRowsInWorker = async (rows) => {
+      // While each worker sort runs an arrival lands, and during a catch-up a new conversation opens.
+      sorts++;
+      const chats = store.chats.peek()[0]?.peek() as Chats;
+      chats.lastSendTime = 10_000 + sorts;
+      store.list.scheduleSortAndSave(token, { sort: true, sortOwner: chats });
+      if (opening) store.openNewChats([{ type: "PRIVATE", targetId: 1000 + opened++, showName: "new" }], token);
+      return sortOrderRows(rows);
+    };
+    const drain = async () => {
+      sorts = 0;
+      store.list.scheduleSortAndSave(token, { sort: true, save: true });
+      await store.list.flushSortAndSave({ adoptingSessionToken: token });
+      expect(order(store)).toEqual(plainOrder(store));
+      return sorts;
+    };
+    // Every preparation overtaken, the last one by a new conversation: the order is published at once.
+    expect(await drain()).toBe(MAX_ABANDONED_PREPARATIONS + 1);
+    expect(await drain()).toBe(1);
+    // Arrivals alone let the tolerant preparation publish; the drain after it starts from the first again.
+    opening = false;
+    expect(await drain()).toBe(1);
+    expect(await drain()).toBe(MAX_ABANDONED_PREPARATIONS + 1);
     expect(world.commits.length).toBeGreaterThan(0);
   });
 

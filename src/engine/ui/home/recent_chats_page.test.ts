@@ -97,7 +97,7 @@ describe("the recent chats page", () => {
     expect(mentionRow?.subtitle).toBe(`${S.current.at_me}  Al: look`);
   });
 
-  it("rebuilds only the row whose entry changed in place, and no row for a conversation added elsewhere", () => {
+  it("rebuilds only the row whose entry changed in place, and no row nor a copy of the list for a conversation added elsewhere", () => {
     const bob = chat({ type: "PRIVATE", targetId: 2, showName: "bob", lastContent: "hi", lastSendTime: 2e15 });
     const carol = chat({ type: "PRIVATE", targetId: 3, showName: "carol", lastContent: "yo", lastSendTime: 1e15 });
     h.setChats(bob, carol);
@@ -110,6 +110,11 @@ describe("the recent chats page", () => {
       const [bobRow, carolRow] = rows(view);
       h.world.store.chats.add(chat({ type: "PRIVATE", targetId: 4, showName: "dave", lastContent: "new" }));
       expect(view.list.count).toBe(3);
+      // The frame's read of the list does not make the next append copy it (a catch-up appends thousands).
+      const list = h.world.store.chats.liveValue;
+      h.world.store.chats.add(chat({ type: "PRIVATE", targetId: 5, showName: "erin", lastContent: "new" }));
+      expect(h.world.store.chats.liveValue).toBe(list);
+      expect(view.list.count).toBe(4);
       expect(rows(view)[0]).toBe(bobRow);
       expect(rows(view)[1]).toBe(carolRow);
       // The store sets a preview, a time and the marks in place, publishing no change of the list.

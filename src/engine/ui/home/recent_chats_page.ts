@@ -201,7 +201,7 @@ export class HistoryMsgPageState implements PageState {
     const s = S.current;
     this.controller.refreshStamp.value;
     const query = this.controller.searchText.value.trim();
-    const cells = shownCells(this.store.chats.value, query !== "", this.store.hiddenChatCount);
+    const cells = shownCells(this.store.chats.liveValue, query !== "", this.store.hiddenChatCount);
     return projectHistoryDisplayItems<ListItem>({
       chats: cells,
       query: this.controller.searchText.value,
