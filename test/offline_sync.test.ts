@@ -300,3 +300,57 @@ describe("conversations that interleave in one answer", () => {
     expect(store.privateMsgMaxId.value).toBe(fromAlice.at(-1));
   });
 });
+
+describe("the private summary's dispatch and the list's saves", () => {
+  it("starts no save between its batches, each of which the next would supersede; the list is saved after the last", async () => {
+    const PEERS = 260;
+    const peers = onServerDb(t, (db) => {
+      db.prepare("DELETE FROM messages").run();
+      const user = db.prepare(
+        "INSERT INTO users (user_name, password_hash, nick_name, created_time, chat_key) VALUES (?, 'x', ?, 1, ?)",
+      );
+      const message = db.prepare(
+        "INSERT INTO messages (kind, send_id, recv_id, type, content, send_time) VALUES ('private', ?, ?, 0, ?, ?)",
+      );
+      return db.transaction(() =>
+        Array.from({ length: PEERS }, (_, i) => {
+          const peer = Number(user.run(`summary-peer${i}`, `peer ${i}`, "0123456789abcdef").lastInsertRowid);
+          message.run(peer, BOB, `line ${i}`, 1_700_000_000_000_000 + i);
+          return peer;
+        }),
+      )();
+    });
+    try {
+      const s = world();
+      const { store, ingest, token } = s.world;
+      // The debounce is over after every batch: without the hold each pause would start a save.
+      let batchesEnded = 0;
+      const endBatch = ingest.endDbBatch.bind(ingest);
+      ingest.endDbBatch = async (batchToken) => {
+        await endBatch(batchToken);
+        batchesEnded++;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      };
+      const savedAfter: number[] = [];
+      store.list.snapshotSide = {
+        ...store.list.snapshotSide,
+        scheduleLiveChatStateCommit: () => savedAfter.push(batchesEnded),
+      };
+      const outcome = await s.sync.summary.start(
+        { sessionToken: token, userKey: s.world.userKey, userId: BOB },
+        Promise.resolve(),
+      );
+      expect(outcome).toBe("applied");
+      expect(batchesEnded).toBeGreaterThan(2);
+      await until(() => savedAfter.length > 0 && !store.list.order.hasPendingWork, "the list's save");
+      expect(new Set(savedAfter)).toEqual(new Set([batchesEnded]));
+      expect(store.chats.peek()).toHaveLength(PEERS);
+    } finally {
+      onServerDb(t, (db) => {
+        db.prepare("DELETE FROM messages").run();
+        const drop = db.prepare("DELETE FROM users WHERE id = ?");
+        for (const peer of peers) drop.run(peer);
+      });
+    }
+  });
+});

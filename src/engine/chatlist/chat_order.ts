@@ -269,6 +269,8 @@ export class ChatOrder {
   private sortGeneration = 0;
   private knownPolicy: ChatOrderPolicy | null = null;
   private tail: Promise<void> = Promise.resolve();
+  /** Dispatches whose next batch changes the list again; while any runs, a debounced save waits. */
+  private savesHeld = 0;
 
   constructor(private readonly host: ChatOrderHost) {}
 
@@ -320,12 +322,35 @@ export class ChatOrder {
     if (this.waitingToken === null) this.waitingToken = token;
     if (this.timer === null) {
       this.timer = setTimeout(() => {
-        this.flush().catch(() => {});
+        this.startDrain({}, true).catch(() => {});
       }, SORT_SAVE_DEBOUNCE_MS);
     }
   }
 
+  /**
+   * Holds the debounced saves until the returned release: a save started between two batches of a
+   * catch-up is superseded by the next one before it commits. The release flushes the held save at
+   * once, not a debounce later; explicit flushes (exit, durability waits) and direct saves are not held.
+   */
+  holdDebouncedSaves(): (token: AccountSessionToken) => void {
+    this.savesHeld++;
+    let held = true;
+    return (token) => {
+      if (!held) return;
+      held = false;
+      this.savesHeld--;
+      if (this.savesHeld === 0 && this.savePending) this.flush({ adoptingSessionToken: token }).catch(() => {});
+    };
+  }
+
   flush(options: { adoptingSessionToken?: AccountSessionToken; forceSaveWhileLoading?: boolean } = {}): Promise<void> {
+    return this.startDrain(options, false);
+  }
+
+  private startDrain(
+    options: { adoptingSessionToken?: AccountSessionToken; forceSaveWhileLoading?: boolean },
+    debounced: boolean,
+  ): Promise<void> {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     const waiting = this.waitingToken;
@@ -336,7 +361,7 @@ export class ChatOrder {
     const force = options.forceSaveWhileLoading === true;
     // The first slice starts now: the work of this turn before the drain begins counts toward it.
     const slices = new PreparationSlices(this.host);
-    const drain = this.tail.then(() => this.drain(force, generation, token, slices));
+    const drain = this.tail.then(() => this.drain(force, generation, token, slices, debounced));
     this.tail = drain.catch(() => {});
     return drain;
   }
@@ -402,6 +427,7 @@ export class ChatOrder {
     generation: number,
     token: AccountSessionToken,
     slices: PreparationSlices,
+    debounced: boolean,
   ): Promise<void> {
     const stale = () => !this.host.accepts(token) || this.sortGeneration !== generation;
     // While the stream that overtook the last drain's every preparation goes on, the first three of
@@ -434,7 +460,7 @@ export class ChatOrder {
       this.publishActivity(prepared);
       break;
     }
-    if (this.savePending) {
+    if (this.savePending && !(debounced && this.savesHeld > 0)) {
       this.savePending = false;
       this.host.saveToStorage(token, { needLoading: !forceSaveWhileLoading });
     }

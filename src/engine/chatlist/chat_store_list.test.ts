@@ -495,6 +495,49 @@ describe("ChatStore order and saving", () => {
     expect(world.commits).toHaveLength(1);
   });
 
+  it("a catch-up's hold keeps the debounced saves from starting until its release, not a user's or a flush's", async () => {
+    const world = chatStoreWorld();
+    const { store, token } = world;
+    store.chats.setValue([entry({ targetId: 1, lastSendTime: 1 })]);
+    const release = store.list.order.holdDebouncedSaves();
+    const inner = store.list.order.holdDebouncedSaves();
+    // Batches of new conversations, the debounce over between them: sorted and shown, never saved.
+    for (let batch = 0; batch < 3; batch++) {
+      store.openNewChats([{ type: "PRIVATE", targetId: 10 + batch, lastSendTime: 10 + batch }], token);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(order(store)[0]).toBe(`PRIVATE:${10 + batch}`);
+    }
+    expect(world.commits).toHaveLength(0);
+    // A user's action saves at once, and so does a flush (leaving the app, a durability wait).
+    store.chatMute(0, 1, token);
+    expect(world.commits).toHaveLength(1);
+    store.openNewChats([{ type: "PRIVATE", targetId: 20, lastSendTime: 20 }], token);
+    await store.list.flushSortAndSave({ adoptingSessionToken: token });
+    expect(world.commits).toHaveLength(2);
+    store.openNewChats([{ type: "PRIVATE", targetId: 21, lastSendTime: 21 }], token);
+    await vi.advanceTimersByTimeAsync(200);
+    // The held save is flushed as soon as the last hold lets go, not a debounce later.
+    inner(token);
+    inner(token);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(world.commits).toHaveLength(2);
+    release(token);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.commits).toHaveLength(3);
+    expect(store.list.order.hasPendingWork).toBe(false);
+    // A hold let go by a session that ended asks for nothing, and holds nothing after.
+    const stale = store.list.order.holdDebouncedSaves();
+    store.openNewChats([{ type: "PRIVATE", targetId: 22, lastSendTime: 22 }], token);
+    await vi.advanceTimersByTimeAsync(200);
+    const next = world.endSession();
+    stale(token);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(world.commits).toHaveLength(3);
+    store.list.scheduleSortAndSave(next, { save: true });
+    await vi.advanceTimersByTimeAsync(150);
+    expect(world.commits).toHaveLength(4);
+  });
+
   it("a stale token requests nothing and a reset stops a running drain without saving", async () => {
     const world = chatStoreWorld();
     const { store } = world;

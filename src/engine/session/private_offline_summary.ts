@@ -214,6 +214,7 @@ export class PrivateOfflineSummaryBootstrap {
     const { epoch, store, ingest, http, chatKey, dispatcher, payloadWorker } = this.sync.services;
     const token = flight.token;
     let batchOpen = false;
+    let releaseSaves: ((token: AccountSessionToken) => void) | null = null;
     let worker: OfflinePayloadOpener | null = null;
     try {
       // Started now, the worker that opens the answer is up by the time the answer is: its start
@@ -277,6 +278,8 @@ export class PrivateOfflineSummaryBootstrap {
       };
       ingest.beginDbBatch(token);
       batchOpen = true;
+      // Every batch changes the list again: a save started between two is superseded before it commits.
+      releaseSaves = store.list.order.holdDebouncedSaves();
       let handled = 0;
       let inBatch = 0;
       let batchStarted = microsNow();
@@ -328,6 +331,7 @@ export class PrivateOfflineSummaryBootstrap {
       if (run.length > 0) await storeRun(run);
       batchOpen = false;
       await ingest.endDbBatch(token);
+      releaseSaves(token);
       ensure();
       await store.applyPrivateOfflineSummaryUnreadSnapshot(lease, unread, token, snapshot.maxId);
       ingest.cursors.recordCandidate("PRIVATE", snapshot.maxId, token);
@@ -348,6 +352,7 @@ export class PrivateOfflineSummaryBootstrap {
       AppLogger.w("私聊摘要 bootstrap 失败，保留旧游标等待摘要重试", { error, stackTrace: stackOf(error) });
       return "failed";
     } finally {
+      releaseSaves?.(token);
       worker?.discard();
       store.endPrivateOfflineSummaryArrivalTracking(lease);
       if (flight.lease === lease) flight.lease = null;
