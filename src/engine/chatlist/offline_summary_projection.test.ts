@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { performance } from "node:perf_hooks";
+import { describe, expect, it, vi } from "vitest";
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import { chatStoreWorld, entry } from "./__fixtures__/chat_store_world";
 import type { ChatStore } from "./chat_store";
@@ -175,6 +176,29 @@ describe("private offline summary projection", () => {
       [5, 4],
     ]);
     expect(store.list.unread.cached).toBe(5 + 1 + 5 + (listed.length - 3));
+  });
+
+  it("waits a frame per full slice, not per few conversations: the frame's wait is not the next slice's work", async () => {
+    const { store, token } = chatStoreWorld();
+    const peers = Array.from({ length: 5000 }, (_, i) => i + 1);
+    store.initChats({ chats: peers.map((targetId) => entry({ targetId })) }, token);
+    const lease = store.beginPrivateOfflineSummaryArrivalTracking(token);
+    // The work itself takes no time on this clock; only a frame moves it, by 16 ms.
+    let now = 0;
+    const clock = vi.spyOn(performance, "now").mockImplementation(() => now);
+    let frames = 0;
+    (store.services as { endOfFrame: () => Promise<void> }).endOfFrame = async () => {
+      frames++;
+      now += 16;
+    };
+    try {
+      await store.applyPrivateOfflineSummaryUnreadSnapshot(lease, new Map(peers.map((p) => [p, 1])), token, 100);
+    } finally {
+      clock.mockRestore();
+    }
+    // 5,000 conversations, then 5,000 coverage claims, at most 2,048 a slice.
+    expect(frames).toBe(4);
+    expect(store.list.unread.cached).toBe(5000);
   });
 
   it("the tracker keeps each peer's arrival once, and a read or a consumed arrival no longer counts", () => {

@@ -277,20 +277,20 @@ export class OfflineSummaryProjection {
         changed = true;
       }
     };
+    let slice = new HydrationFrameSlice();
+    // A slice's budget starts after the frame: counting the wait, each slice would do the least
+    // work and a summary of 10,000 conversations waited some 250 frames here.
     const yieldFrame = async () => {
       await list.services.endOfFrame();
       requireCurrent();
+      slice = new HydrationFrameSlice();
     };
     const entries = list.cells.peek().map((cell) => cell.peek());
-    let slice = new HydrationFrameSlice();
     for (let i = 0; i < entries.length; i++) {
       const chats = entries[i];
       if (chats != null && chats.type === "PRIVATE" && !chats.removed && chats.targetId !== null)
         project(chats, chats.targetId);
-      if (slice.shouldYield(i + 1 < entries.length)) {
-        await yieldFrame();
-        slice = new HydrationFrameSlice();
-      }
+      if (slice.shouldYield(i + 1 < entries.length)) await yieldFrame();
     }
     const drain = async () => {
       for (;;) {
