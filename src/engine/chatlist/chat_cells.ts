@@ -6,7 +6,7 @@ type Listener<T> = (value: T) => void;
 
 /** Synchronous listeners; a listener removed during a notification is not called afterwards. */
 class Listeners<T> {
-  /** Made at the first listener: most cells never get one. */
+  /** Made at the first listener: most lists never get one. */
   private set: Set<Listener<T>> | null = null;
 
   add(listener: Listener<T>): () => void {
