@@ -234,13 +234,20 @@ describe("where a chat opens again", () => {
     const page = await chat.open({ type: "PRIVATE", targetId: PEER });
     const { store, token } = fixture.world;
     // Taking the array makes the list copy it at its next append: per conversation of a catch-up.
-    const taken = vi.spyOn(store.chats, "peek");
+    // Only the screens' reads count: the list's own sort and save take it when their timers fire.
+    const peek = store.chats.peek.bind(store.chats);
+    const taken = vi.fn();
+    const spy = vi.spyOn(store.chats, "peek").mockImplementation(() => {
+      const callers = (new Error().stack ?? "").split("\n").filter((line) => !line.includes(".test.ts"));
+      if (callers.some((line) => /\/engine\/(ui|chat)\//.test(line))) taken();
+      return peek();
+    });
     for (let targetId = 9000; targetId < 9005; targetId++) {
       store.openChat({ type: "PRIVATE", targetId, showName: `${targetId}` }, token, { appendNewChat: true });
     }
     await chat.settle(2);
+    spy.mockRestore();
     expect(taken).not.toHaveBeenCalled();
-    taken.mockRestore();
     expect(chat.current()).toBe(page);
     for (let targetId = 9000; targetId < 9005; targetId++) {
       store.removeChat(store.findChatIndex(new ChatAddress("PRIVATE", targetId)), token);
