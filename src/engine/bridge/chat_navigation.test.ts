@@ -78,6 +78,33 @@ describe("coordinateOpenChatAddress", () => {
     expect(routes).toHaveLength(pushed);
   });
 
+  it.each<[string, [string, string]]>([
+    ["the feedback's frame first", ["feedback", "window"]],
+    ["the window first", ["window", "feedback"]],
+  ])("a cold open reads its window while its feedback shows and routes after both, %s", async (_name, order) => {
+    const done = new Map<string, () => void>();
+    const started: string[] = [];
+    const { args, routes } = openArgs({
+      beforeColdPreparation: () => {
+        started.push("feedback");
+        return new Promise((resolve) => done.set("feedback", () => resolve(true)));
+      },
+      prepareWindow: () => {
+        started.push("window");
+        return new Promise((resolve) => done.set("window", () => resolve(null)));
+      },
+    });
+    const opened = coordinateOpenChatAddress(args);
+    await settle();
+    expect(started.sort()).toEqual(["feedback", "window"]);
+    done.get(order[0])?.();
+    await settle();
+    expect(routes).toEqual([]);
+    done.get(order[1])?.();
+    await expect(opened).resolves.toBe("located");
+    expect(routes).toEqual([chat]);
+  });
+
   it("a warm open is located once routed; its failing background preparation goes to the terminal callback", async () => {
     const { args, routes, terminals, errors } = openArgs({
       routeBeforePreparation: true,

@@ -156,7 +156,7 @@ export class ChatLocateEpoch<Target> {
 export interface OpenChatAddressArgs<Address> {
   readonly address: Address;
   readonly locateEpoch: ChatLocateEpoch<unknown>;
-  /** Asked before a cold preparation (to show "opening" feedback); anything but true supersedes. */
+  /** Asked as a cold preparation starts (to show "opening" feedback); anything but true supersedes. */
   readonly beforeColdPreparation?: (address: Address) => Promise<boolean>;
   readonly onTerminal: (status: ChatLocateStatus, address: Address) => void;
   readonly reportError: (error: unknown) => void;
@@ -189,25 +189,31 @@ export async function coordinateOpenChatAddress<Address>(
     void prepareInBackground(args);
     return "located";
   }
+  // The window is read while the "opening" feedback's frame goes out, not after it.
+  const prepared = prepare(args);
   try {
     if (args.beforeColdPreparation && (await args.beforeColdPreparation(args.address)) !== true) return "superseded";
-    const status = await args.prepareWindow(args.address);
-    if (status !== null) return status;
   } catch (error) {
     args.reportError(error);
     return "navigationUnavailable";
   }
+  const status = await prepared;
+  if (status !== null) return status;
   return args.findChatIndex(args.address) >= 0 ? route() : "chatNotFound";
 }
 
-async function prepareInBackground<Address>(args: OpenChatAddressArgs<Address>): Promise<void> {
-  let status: ChatLocateStatus | null;
+/** The first window's preparation, a failure reported and ended as unavailable. */
+async function prepare<Address>(args: OpenChatAddressArgs<Address>): Promise<ChatLocateStatus | null> {
   try {
-    status = await args.prepareWindow(args.address);
+    return await args.prepareWindow(args.address);
   } catch (error) {
     args.reportError(error);
-    status = "navigationUnavailable";
+    return "navigationUnavailable";
   }
+}
+
+async function prepareInBackground<Address>(args: OpenChatAddressArgs<Address>): Promise<void> {
+  const status = await prepare(args);
   if (status === null) return;
   try {
     args.onTerminal(status, args.address);

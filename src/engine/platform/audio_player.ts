@@ -31,10 +31,13 @@ export class PageAudioPlayer implements VoicePlayer {
   private poll: NodeJS.Timeout | null = null;
   /** Counts plays, so the end of an earlier one is not taken for the end of the current one. */
   private playback = 0;
+  /** The page has an element for this player only once it loaded or played; until then stop and dispose ask it nothing. */
+  private known = false;
 
   constructor(private readonly host: PageAudioHost) {}
 
   async load(path: string): Promise<number | null> {
+    this.known = true;
     const url = await this.host.registerMedia(path);
     const duration = await this.host.requestPlatform("audio.load", { player: this.id, url });
     return typeof duration === "number" && Number.isFinite(duration) ? duration : null;
@@ -51,6 +54,7 @@ export class PageAudioPlayer implements VoicePlayer {
   }
 
   play(): void {
+    this.known = true;
     const playback = ++this.playback;
     this.startPolling();
     this.host.requestPlatform("audio.play", { player: this.id }).then(
@@ -69,7 +73,7 @@ export class PageAudioPlayer implements VoicePlayer {
   async stop(): Promise<void> {
     this.playback++;
     this.stopPolling();
-    await this.host.requestPlatform("audio.stop", { player: this.id });
+    if (this.known) await this.host.requestPlatform("audio.stop", { player: this.id });
   }
 
   dispose(): void {
@@ -77,7 +81,7 @@ export class PageAudioPlayer implements VoicePlayer {
     this.stopPolling();
     this.positionListeners.clear();
     this.completedListeners.clear();
-    this.host.requestPlatform("audio.dispose", { player: this.id }).catch(() => undefined);
+    if (this.known) this.host.requestPlatform("audio.dispose", { player: this.id }).catch(() => undefined);
   }
 
   private startPolling(): void {
