@@ -28,13 +28,10 @@ export class DeletedMessageBloom {
   }
 
   static add(words: Uint32Array, key: string): void {
-    const a = firstHash(key);
-    const b = secondHash(key);
-    setBit(words, a);
-    setBit(words, b);
-    setBit(words, mix(a ^ b));
-    setBit(words, mix(a + b + 0x85ebca6b));
-    setBit(words, mix(a + 2 * b + 0xc2b2ae35));
+    for (const hash of DeletedMessageBloom._hashes(key)) {
+      const position = hash & POSITION_MASK;
+      words[position >>> 5]! |= 1 << (position & 31);
+    }
   }
 
   /** One deleted message sets its own key and its peer's. */
@@ -46,17 +43,11 @@ export class DeletedMessageBloom {
   /** False only for a correctly sized array with one of the key's bits clear; a wrong size knows nothing. */
   static mightContain(words: Uint32Array, key: string): boolean {
     if (words.length !== DELETED_MESSAGE_BLOOM_WORDS) return true;
-    // Each hash only once the one before found its bit set: a key never added nearly always stops
-    // at the first, and a catch-up asks for every message it stores.
-    const a = firstHash(key);
-    if (!hasBit(words, a)) return false;
-    const b = secondHash(key);
-    return (
-      hasBit(words, b) &&
-      hasBit(words, mix(a ^ b)) &&
-      hasBit(words, mix(a + b + 0x85ebca6b)) &&
-      hasBit(words, mix(a + 2 * b + 0xc2b2ae35))
-    );
+    for (const hash of DeletedMessageBloom._hashes(key)) {
+      const position = hash & POSITION_MASK;
+      if ((words[position >>> 5]! & (1 << (position & 31))) === 0) return false;
+    }
+    return true;
   }
 
   static mightContainPrivateTarget(words: Uint32Array, targetId: number): boolean {
@@ -69,18 +60,10 @@ export class DeletedMessageBloom {
     for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), FNV_PRIME) >>> 0;
     return h;
   }
-}
 
-// A key's five bits come from two FNV passes: a, b, then three mixes of them.
-const firstHash = (key: string): number => mix(DeletedMessageBloom._stableHash(key, 0x811c9dc5));
-const secondHash = (key: string): number => mix(DeletedMessageBloom._stableHash(key, 0x9e3779b9) ^ key.length);
-
-function setBit(words: Uint32Array, hash: number): void {
-  const position = hash & POSITION_MASK;
-  words[position >>> 5]! |= 1 << (position & 31);
-}
-
-function hasBit(words: Uint32Array, hash: number): boolean {
-  const position = hash & POSITION_MASK;
-  return (words[position >>> 5]! & (1 << (position & 31))) !== 0;
+  private static _hashes(key: string): [number, number, number, number, number] {
+    const a = mix(DeletedMessageBloom._stableHash(key, 0x811c9dc5));
+    const b = mix(DeletedMessageBloom._stableHash(key, 0x9e3779b9) ^ key.length);
+    return [a, b, mix(a ^ b), mix(a + b + 0x85ebca6b), mix(a + 2 * b + 0xc2b2ae35)];
+  }
 }

@@ -83,11 +83,7 @@ export class RemoteDeletionGuard {
     const key = remoteDeleteTombstoneKey(chat, message.id);
     if (key === null) return false;
     const id = message.id as number;
-    // Both are empty nearly always: a catch-up asks for every message, and a look-up hashes the key.
-    if (
-      (this.pendingRemoteDeleteKeys.size > 0 && this.pendingRemoteDeleteKeys.has(key)) ||
-      (this.durableRemoteDeleteKeys.size > 0 && this.durableRemoteDeleteKeys.has(key))
-    ) {
+    if (this.pendingRemoteDeleteKeys.has(key) || this.durableRemoteDeleteKeys.has(key)) {
       message.status = 4;
       return true;
     }
