@@ -48,6 +48,18 @@ describe("DeletedMessageBloom", () => {
     expect(falsePositives).toBeLessThan(5);
   });
 
+  it("answers absent when any one of a key's five bits is clear", () => {
+    const key = DeletedMessageBloom.privateMessageKey(1, 2);
+    const words = new Uint32Array(DELETED_MESSAGE_BLOOM_WORDS);
+    DeletedMessageBloom.add(words, key);
+    expect(DeletedMessageBloom.mightContain(words, key)).toBe(true);
+    for (const bit of bitsOf(words)) {
+      const cleared = words.slice();
+      cleared[bit >>> 5]! &= ~(1 << (bit & 31));
+      expect(DeletedMessageBloom.mightContain(cleared, key), `bit ${bit} cleared`).toBe(false);
+    }
+  });
+
   it("knows nothing in an empty filter and everything in a wrongly sized one", () => {
     const key = DeletedMessageBloom.privateMessageKey(3, 4);
     expect(DeletedMessageBloom.mightContain(new Uint32Array(DELETED_MESSAGE_BLOOM_WORDS), key)).toBe(false);

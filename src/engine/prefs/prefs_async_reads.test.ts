@@ -290,6 +290,17 @@ describe("preloads for synchronous reads", () => {
     expect(store.prefs.getSync("k")).toBe(expected);
   });
 
+  it("answer unresolved for a damaged key and keep the readable and absent ones", async () => {
+    await openGated();
+    store.putRaw("bad", "bool", "yes");
+    store.putRaw("good", "string", "g");
+    expect(await store.prefs.preloadForSyncReads(["bad", "good", "absent"], () => true)).toBe("unresolved");
+    expect(store.prefs.state.memoryCache.get("good")).toBe("g");
+    expect(store.prefs.state.memoryCache.get("absent")).toBeNull();
+    expect(store.prefs.state.memoryCache.has("bad")).toBe(false);
+    expect(store.prefs.getSync("bad")).toBeNull();
+  });
+
   it("keep nothing when the caller stops being current during the lookup", async () => {
     await openGated();
     let current = true;

@@ -108,33 +108,43 @@ export class PrefsAsyncReads {
   }
 
   async getAsyncBatchRaw(keys: ReadonlySet<string>, options: AsyncBatchOptions = {}): Promise<PrefsReadResult> {
+    const result: PrefsReadResult = new Map();
+    await this.readBatch(keys, options, result);
+    return result;
+  }
+
+  /** The batch read; `result`, when given, receives every key's answer. */
+  private async readBatch(
+    keys: ReadonlySet<string>,
+    options: AsyncBatchOptions,
+    result: PrefsReadResult | null,
+  ): Promise<void> {
     const { canPublish, retainLoadedValues = true, unreadableKeys, keepAbsent = false } = options;
     const s = this.state;
-    const result: PrefsReadResult = new Map();
     const unavailable = (key: string) => {
-      result.set(key, null);
+      result?.set(key, null);
       unreadableKeys?.add(key);
     };
     const toRead: string[] = [];
     for (const key of keys) {
-      if (s.isPendingDelete(key)) result.set(key, null);
+      if (s.isPendingDelete(key)) result?.set(key, null);
       else if (s.isIntegrityRejected(key)) unavailable(key);
       else {
         // A cached absent key holds null, so undefined alone means "not cached".
         const cached = s.memoryCache.get(key);
         if (cached === undefined) toRead.push(key);
-        else result.set(key, cached);
+        else result?.set(key, cached);
       }
     }
-    if (toRead.length === 0) return result;
+    if (toRead.length === 0) return;
     const database = this.host.database;
     if (this.host.closing || this.host.closed || s.uncachedReadsUnavailable || database === null) {
       for (const key of toRead) unavailable(key);
-      return result;
+      return;
     }
     const slot = this.host.slot;
     const lookup = this.reader().read(toRead);
-    const touched = s.watchMutations();
+    const watch = s.watchMutations(keys);
     s.trackRead(lookup);
     try {
       let rows: (PrefsEntry | null)[];
@@ -153,16 +163,15 @@ export class PrefsAsyncReads {
       await Promise.resolve();
       if (canPublish !== undefined && !canPublish()) {
         for (const key of toRead) unavailable(key);
-        return result;
+        return;
       }
       toRead.forEach((key, i) => {
-        const answer = this.answerAfterLookup(key, touched, rows[i] ?? null, retainLoadedValues, keepAbsent);
+        const answer = this.answerAfterLookup(key, watch.touched, rows[i] ?? null, retainLoadedValues, keepAbsent);
         if (answer === UNAVAILABLE) unavailable(key);
-        else result.set(key, answer);
+        else result?.set(key, answer);
       });
-      return result;
     } finally {
-      s.unwatchMutations(touched);
+      s.unwatchMutations(watch);
     }
   }
 
@@ -269,7 +278,8 @@ export class PrefsAsyncReads {
     await this.host.initialize();
     if (!isCurrent()) return PreferencePreloadOutcome.superseded;
     const unreadable = new Set<string>();
-    await this.getAsyncBatchRaw(wanted, { canPublish: isCurrent, unreadableKeys: unreadable, keepAbsent: true });
+    // Only what the memory cache keeps matters here: no answer map for thousands of keys.
+    await this.readBatch(wanted, { canPublish: isCurrent, unreadableKeys: unreadable, keepAbsent: true }, null);
     if (!isCurrent()) return PreferencePreloadOutcome.superseded;
     return unreadable.size === 0 ? PreferencePreloadOutcome.published : PreferencePreloadOutcome.unresolved;
   }

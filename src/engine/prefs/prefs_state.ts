@@ -8,6 +8,12 @@ export interface PreferenceOperationFailure {
   readonly stackTrace: string | undefined;
 }
 
+/** The keys an asynchronous read asked for, and which of them were mutated while it ran. */
+export interface MutationWatch {
+  readonly keys: ReadonlySet<string>;
+  readonly touched: Set<string>;
+}
+
 /**
  * The in-memory side of the preference store, shared by its readers and writers. Everything here
  * lives on the engine's event loop; no worker ever sees it.
@@ -27,8 +33,8 @@ export class PrefsState {
   /** Observation promises of running sets and deletes; they never reject. */
   readonly activeOperations = new Set<Promise<void>>();
   readonly operationFailures = new Map<string, PreferenceOperationFailure>();
-  /** For each asynchronous read in flight, the keys mutated since it began. */
-  private readonly mutationWatches = new Set<Set<string>>();
+  /** For each asynchronous read in flight, its keys and those of them mutated since it began. */
+  private readonly mutationWatches = new Set<MutationWatch>();
   private deleteCounter = 0;
   readonly recoveryWriteBlockCounts = new Map<string, number>();
   globalRecoveryWriteBlockCount = 0;
@@ -63,18 +69,20 @@ export class PrefsState {
    * flight a write pays nothing here.
    */
   recordMutation(key: string): void {
-    for (const touched of this.mutationWatches) touched.add(key);
+    if (this.mutationWatches.size === 0) return;
+    // Only the read's own keys: a catch-up writes the keys of one slice while the next is read.
+    for (const watch of this.mutationWatches) if (watch.keys.has(key)) watch.touched.add(key);
   }
 
-  /** Starts collecting the keys mutated from now on, until `unwatchMutations`. */
-  watchMutations(): Set<string> {
-    const touched = new Set<string>();
-    this.mutationWatches.add(touched);
-    return touched;
+  /** Starts collecting which of `keys` are mutated from now on, until `unwatchMutations`. */
+  watchMutations(keys: ReadonlySet<string>): MutationWatch {
+    const watch: MutationWatch = { keys, touched: new Set() };
+    this.mutationWatches.add(watch);
+    return watch;
   }
 
-  unwatchMutations(touched: Set<string>): void {
-    this.mutationWatches.delete(touched);
+  unwatchMutations(watch: MutationWatch): void {
+    this.mutationWatches.delete(watch);
   }
 
   isRecoveryWriteBlocked(key: string): boolean {
