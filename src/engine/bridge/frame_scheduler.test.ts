@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppLogger } from "../log/app_logger";
-import { FrameScheduler, ManualFrameClock, PageFrameClock, TimerFrameClock } from "./frame_scheduler";
+import {
+  FrameScheduler,
+  ManualFrameClock,
+  PACED_FRAME_GAP_MS,
+  PageFrameClock,
+  TimerFrameClock,
+} from "./frame_scheduler";
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -108,6 +114,81 @@ describe("FrameScheduler", () => {
     scheduler.scheduleFrame();
     expect(clock.hasPendingFrame).toBe(false);
     expect(log).toEqual(["waited"]);
+  });
+
+  describe("pacing on a clock that tells its time", () => {
+    /** A scheduler on a manual clock at `now`, whose first frame began at 1000 and has ended. */
+    function pacedAfterAFrame() {
+      const time = { now: 1000, answering: false };
+      const clock = new ManualFrameClock(() => time.now);
+      const scheduler = new FrameScheduler(clock, () => time.answering);
+      let builds = 0;
+      scheduler.addPersistentFrameCallback(() => builds++);
+      scheduler.scheduleFrame();
+      expect(clock.tick()).toBe(true);
+      return { time, clock, scheduler, builds: () => builds };
+    }
+
+    it("holds a frame asked for by changes alone until the gap after the last frame has passed", () => {
+      const { time, clock, scheduler, builds } = pacedAfterAFrame();
+      time.now = 1010;
+      scheduler.scheduleFrame();
+      expect(clock.pendingNotBefore).toBe(1000 + PACED_FRAME_GAP_MS);
+      expect(clock.tick()).toBe(false);
+      time.now = 1000 + PACED_FRAME_GAP_MS;
+      expect(clock.tick()).toBe(true);
+      expect(builds()).toBe(2);
+      // After a quiet spell a change is drawn at once.
+      time.now += PACED_FRAME_GAP_MS;
+      scheduler.scheduleFrame();
+      expect(clock.tick()).toBe(true);
+      // Changes made while the held frame waits share it.
+      time.now += 1;
+      scheduler.scheduleFrame();
+      scheduler.scheduleFrame();
+      time.now += PACED_FRAME_GAP_MS;
+      expect(clock.tick()).toBe(true);
+      expect(clock.tick()).toBe(false);
+      expect(builds()).toBe(4);
+    });
+
+    it.each([
+      ["something waits for the frame", (s: FrameScheduler) => s.addPostFrameCallback(() => {}), false],
+      ["the user's input is being answered", (s: FrameScheduler) => s.scheduleFrame(), true],
+      ["the user did something (expedite)", (s: FrameScheduler) => s.expedite(), false],
+    ] as const)("brings a held frame forward when %s", (_case, ask, answering) => {
+      const { time, clock, scheduler, builds } = pacedAfterAFrame();
+      time.now = 1010;
+      scheduler.scheduleFrame();
+      expect(clock.tick()).toBe(false);
+      time.answering = answering;
+      ask(scheduler);
+      expect(clock.pendingNotBefore).toBe(0);
+      expect(clock.tick()).toBe(true);
+      expect(builds()).toBe(2);
+    });
+
+    it("asks at once for a frame wanted after a held one, and not at all when none is wanted", () => {
+      const { time, clock, scheduler } = pacedAfterAFrame();
+      time.now = 1010;
+      scheduler.expedite();
+      expect(clock.hasPendingFrame).toBe(false);
+      const presented = vi.fn();
+      scheduler.addPostFrameCallback(presented);
+      expect(clock.pendingNotBefore).toBe(0);
+      clock.tick();
+      expect(presented).toHaveBeenCalledTimes(1);
+    });
+
+    it("begins every frame as soon as it can on a clock without time", () => {
+      const clock = new ManualFrameClock();
+      const scheduler = new FrameScheduler(clock);
+      for (let frame = 0; frame < 3; frame++) {
+        scheduler.scheduleFrame();
+        expect(clock.pendingNotBefore).toBe(0);
+        expect(clock.tick()).toBe(true);
+      }
+    });
   });
 
   it("keeps running the other callbacks when one throws", () => {

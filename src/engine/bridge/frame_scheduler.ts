@@ -5,12 +5,24 @@ export interface FrameRun {
   end(): void;
 }
 
+/**
+ * While changes keep coming and no one waits for them, a frame begins at most this long after the
+ * one before: a catch-up that changes the list in every turn is drawn ~20 times a second, not 60,
+ * and each frame it is not drawn costs its build, its patch and the page's commit.
+ */
+export const PACED_FRAME_GAP_MS = 48;
+
 /** What paces frames: the page's frame acks, a 16 ms timer without a page, or a test's manual ticks. */
 export interface FrameClock {
-  /** Asks for one frame: call `frame.begin()` when it may be built, then `frame.end()` once presented. */
-  request(frame: FrameRun): void;
+  /**
+   * Asks for one frame: call `frame.begin()` when it may be built, but not before `notBefore` on
+   * this clock's `now`, then `frame.end()` once presented.
+   */
+  request(frame: FrameRun, notBefore: number): void;
   /** Drops a request whose frame has not begun. */
   cancel(): void;
+  /** The time frames are paced on, in ms; a clock without it begins every frame as soon as it can. */
+  readonly now?: () => number;
 }
 
 /** Stands in for the screen when no page is attached: a frame every 16 ms while frames are wanted. */
@@ -32,56 +44,82 @@ export class TimerFrameClock implements FrameClock {
   }
 }
 
-/** A clock for tests: nothing happens until `tick()`. */
+/** A clock for tests: nothing happens until `tick()`; given a time, it paces frames on it. */
 export class ManualFrameClock implements FrameClock {
-  private pending: FrameRun | null = null;
+  private pending: { frame: FrameRun; notBefore: number } | null = null;
+  readonly now?: () => number;
+
+  constructor(now?: () => number) {
+    this.now = now;
+  }
 
   get hasPendingFrame(): boolean {
     return this.pending !== null;
   }
 
-  request(frame: FrameRun): void {
-    this.pending = frame;
+  /** When the requested frame may begin (0: at once), or null when none is requested. */
+  get pendingNotBefore(): number | null {
+    return this.pending?.notBefore ?? null;
+  }
+
+  request(frame: FrameRun, notBefore: number): void {
+    this.pending = { frame, notBefore };
   }
 
   cancel(): void {
     this.pending = null;
   }
 
-  /** Runs the requested frame, if any; returns whether one ran. */
+  /** Runs the requested frame if its time has come; returns whether one ran. */
   tick(): boolean {
-    const frame = this.pending;
+    const pending = this.pending;
+    if (!pending || (this.now !== undefined && pending.notBefore > this.now())) return false;
     this.pending = null;
-    if (!frame) return false;
-    frame.begin();
-    frame.end();
+    pending.frame.begin();
+    pending.frame.end();
     return true;
   }
 }
 
 /**
  * Paces frames by the page: a frame begins on the next turn of the event loop (so changes made in
- * one turn share a frame) and ends when the page acks the version that frame published.
+ * one turn share a frame), or at the time it was asked for when that is later, and ends when the
+ * page acks the version that frame published.
  */
 export class PageFrameClock implements FrameClock {
   private immediate: ReturnType<typeof setImmediate> | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
   private awaiting: { frame: FrameRun; version: number } | null = null;
+  readonly now = () => performance.now();
 
   /** `publishedVersion` reads the version of the last frame sent to the page. */
   constructor(private readonly publishedVersion: () => number) {}
 
-  request(frame: FrameRun): void {
+  request(frame: FrameRun, notBefore: number): void {
     this.cancel();
-    this.immediate = setImmediate(() => {
-      this.immediate = null;
+    const begin = () => {
       frame.begin();
       this.awaiting = { frame, version: this.publishedVersion() };
+    };
+    const wait = notBefore - this.now();
+    if (wait > 0) {
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        begin();
+      }, wait);
+      return;
+    }
+    this.immediate = setImmediate(() => {
+      this.immediate = null;
+      begin();
     });
   }
 
   cancel(): void {
     if (this.immediate !== null) clearImmediate(this.immediate);
+    if (this.timer !== null) clearTimeout(this.timer);
     this.immediate = null;
+    this.timer = null;
   }
 
   /** The page committed frame `version`. */
@@ -107,11 +145,17 @@ type Phase = "idle" | "building" | "presenting";
  * The engine's frames. A frame runs the persistent callbacks (the view publisher) with
  * `isBuildingFrame` set, waits until the clock says the frame is on screen, then runs the post-frame
  * callbacks. Changes made while a frame is out coalesce into the next one.
+ *
+ * On a clock that tells its time, a frame asked for by changes alone begins `PACED_FRAME_GAP_MS`
+ * after the one before at the soonest; a frame something waits for (a post-frame callback) or one
+ * asked for while the user's input is answered begins at once, and asking again for a held-back
+ * frame then brings it forward.
  */
 export class FrameScheduler {
   private clock: FrameClock;
   private phase: Phase = "idle";
-  private requested: FrameRun | null = null;
+  private requested: { run: FrameRun; notBefore: number } | null = null;
+  private lastBegan = Number.NEGATIVE_INFINITY;
   private current: FrameRun | null = null;
   private frameAfterThis = false;
   private readonly persistentCallbacks: (() => void)[] = [];
@@ -119,7 +163,11 @@ export class FrameScheduler {
   private thisFrameCallbacks: (() => void)[] = [];
   private stopped = false;
 
-  constructor(clock: FrameClock) {
+  constructor(
+    clock: FrameClock,
+    /** True while the engine answers something the user did: its frames are never held back. */
+    private readonly answeringInput: () => boolean = () => false,
+  ) {
     this.clock = clock;
   }
 
@@ -141,6 +189,7 @@ export class FrameScheduler {
     this.clock = clock;
     if (requested) {
       this.requested = null;
+      this.lastBegan = Number.NEGATIVE_INFINITY;
       this.scheduleFrame();
     }
   }
@@ -160,21 +209,43 @@ export class FrameScheduler {
   }
 
   scheduleFrame(): void {
-    if (this.stopped || this.requested) return;
+    if (this.stopped) return;
     if (this.phase !== "idle") {
       this.frameAfterThis = true;
       return;
     }
+    const notBefore = this.notBefore();
+    const requested = this.requested;
+    if (requested !== null) {
+      if (notBefore >= requested.notBefore) return;
+      requested.notBefore = notBefore;
+      this.clock.request(requested.run, notBefore);
+      return;
+    }
     const run: FrameRun = {
       begin: () => {
-        if (this.requested === run) this.beginFrame();
+        if (this.requested?.run === run) this.beginFrame();
       },
       end: () => {
         if (this.phase === "presenting" && this.current === run) this.endFrame();
       },
     };
-    this.requested = run;
-    this.clock.request(run);
+    this.requested = { run, notBefore };
+    this.clock.request(run, notBefore);
+  }
+
+  // 0 is at once: nothing paces a clock without time, a frame someone waits for, or input's answer.
+  private notBefore(): number {
+    if (this.clock.now === undefined || this.nextFrameCallbacks.length > 0 || this.answeringInput()) return 0;
+    return this.lastBegan + PACED_FRAME_GAP_MS;
+  }
+
+  /** The user did something: a frame held back by pacing begins as soon as the clock allows. */
+  expedite(): void {
+    const requested = this.requested;
+    if (requested === null || requested.notBefore === 0) return;
+    requested.notBefore = 0;
+    this.clock.request(requested.run, 0);
   }
 
   /** Runs `callback` in every frame's build phase; returns a remover. */
@@ -209,8 +280,9 @@ export class FrameScheduler {
   }
 
   private beginFrame(): void {
-    this.current = this.requested;
+    this.current = this.requested?.run ?? null;
     this.requested = null;
+    this.lastBegan = this.clock.now?.() ?? Number.NEGATIVE_INFINITY;
     this.phase = "building";
     this.thisFrameCallbacks = this.nextFrameCallbacks;
     this.nextFrameCallbacks = [];

@@ -43,17 +43,26 @@ export class ListViewports {
     }
   }
 
-  /** Takes a frame ack's viewports; those it does not name are no longer mounted. */
-  update(reports: readonly ListViewportReport[]): void {
+  /**
+   * Takes a frame ack's viewports; those it does not name are no longer mounted. True when the user
+   * moved one: a viewport shows other indexes or changed its box (not rows that took new keys).
+   */
+  update(reports: readonly ListViewportReport[]): boolean {
     const seen = new Set<string>();
+    let moved = false;
     for (const report of reports) {
       const id = listId(report.routeId, report.key);
       seen.add(id);
       const viewport = this.viewport(report.routeId, report.key);
       // Unchanged rows and boxes keep their identity so views that read them do not rebuild on every ack.
-      if (!jsonEquals(viewport.rows.value as VisibleRow[], report.rows)) viewport.rows.value = report.rows;
+      const rows = viewport.rows.value;
+      if (!jsonEquals(rows as VisibleRow[], report.rows)) {
+        moved ||= !sameIndexes(rows, report.rows);
+        viewport.rows.value = report.rows;
+      }
       const box = viewport.box.value;
       if (box === null || box.width !== report.box.width || box.height !== report.box.height) {
+        moved = true;
         viewport.box.value = report.box;
       }
     }
@@ -62,6 +71,7 @@ export class ListViewports {
       if (viewport.rows.value.length > 0) viewport.rows.value = [];
       if (viewport.box.value !== null) viewport.box.value = null;
     }
+    return moved;
   }
 
   /** Forgets every viewport of a route that left the stack. */
@@ -82,6 +92,10 @@ export class ListViewports {
     }
     return viewport;
   }
+}
+
+function sameIndexes(a: readonly VisibleRow[], b: readonly VisibleRow[]): boolean {
+  return a.length === b.length && a[0]?.index === b[0]?.index && a.at(-1)?.index === b.at(-1)?.index;
 }
 
 function listId(routeId: string, key: string): string {

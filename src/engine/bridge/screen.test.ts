@@ -11,7 +11,7 @@ import { UserIntentPriority } from "../lib/user_intent_priority";
 import { AppLogger } from "../log/app_logger";
 import type { AppLifecycleState } from "../platform/app_lifecycle";
 import { type MediaSubWindowServices, mediaHead } from "../ui/desktop/media_sub_window";
-import { ManualFrameClock } from "./frame_scheduler";
+import { ManualFrameClock, PACED_FRAME_GAP_MS } from "./frame_scheduler";
 import { type PageState, RouteTable } from "./page_state";
 import { type PageConnection, PlatformRequestError, Screen } from "./screen";
 
@@ -87,7 +87,10 @@ function makeScreen() {
 
 /** Lets the page clock begin a frame and acks it, as the renderer does after its commit. */
 async function presentFrame(screen: Screen, page: FakePage) {
+  const sent = page.frames.length;
   await nextTurn();
+  // A frame asked for by changes alone, right after another, begins at its paced time.
+  if (page.frames.length === sent) await new Promise((resolve) => setTimeout(resolve, PACED_FRAME_GAP_MS));
   const frame = page.frames.at(-1)!;
   screen.receive(page, { type: "frameAck", version: frame.version, lists: [] });
   return frame;
@@ -247,6 +250,9 @@ describe("Screen publishing", () => {
     expect(page.frames).toHaveLength(1);
     screen.receive(page, { type: "frameAck", version: 1, lists: [] });
     await nextTurn();
+    // A change alone, right after a frame, is drawn at its paced time.
+    expect(page.frames).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, PACED_FRAME_GAP_MS));
     expect(page.frames).toHaveLength(2);
     expect(page.document.routes[0]!.view).toMatchObject({ count: 5 });
   });
@@ -333,6 +339,53 @@ describe("Screen publishing", () => {
     expect(screen.viewports.visibleRows("r2", "rows")).toEqual(rows);
     screen.navigator.pop();
     expect(screen.viewports.visibleRows("r2", "rows")).toEqual([]);
+  });
+
+  it("draws at once what a scroll asks for, while rows that only took new keys wait their paced frame", async () => {
+    const table = new RouteTable().register("/", ({ routeId, screen: services }) => ({
+      view: () => ({ kind: "top", key: "top", first: services.viewports.visibleRows(routeId, "rows")[0]?.key ?? null }),
+      onIntent: () => {},
+      dispose: () => {},
+    }));
+    screen = new Screen({
+      routeTable: table,
+      initialRoute: "/",
+      idleClock: new ManualFrameClock(),
+      connectionTexts: () => CONNECTION_TEXTS,
+    });
+    const page = new FakePage();
+    screen.attach(page);
+    let frame = await presentFrame(screen, page);
+    const ack = (rows: { index: number; key: string }[]) =>
+      screen.receive(page, {
+        type: "frameAck",
+        version: frame.version,
+        lists: [
+          {
+            routeId: "r1",
+            key: "rows",
+            rows: rows.map((row) => ({ ...row, leading: 0, trailing: 1 })),
+            box: { width: 375, height: 640 },
+          },
+        ],
+      });
+    // The first report names a new box: the view that fits to it is drawn at once.
+    ack([{ index: 0, key: "a" }]);
+    await nextTurn();
+    expect(page.frames).toHaveLength(2);
+    frame = page.frames.at(-1)!;
+    // The same indexes under new keys (rows arrived above): the paced frame.
+    ack([{ index: 0, key: "b" }]);
+    await nextTurn();
+    expect(page.frames).toHaveLength(2);
+    await new Promise((resolve) => setTimeout(resolve, PACED_FRAME_GAP_MS));
+    expect(page.frames).toHaveLength(3);
+    frame = page.frames.at(-1)!;
+    // The user scrolled: other indexes.
+    ack([{ index: 5, key: "c" }]);
+    await nextTurn();
+    expect(page.frames).toHaveLength(4);
+    expect(page.document.routes[0]!.view).toMatchObject({ first: "c" });
   });
 
   it("shows a dialog over the route and resolves with the dismiss payload", async () => {

@@ -93,7 +93,7 @@ export class Screen implements ScreenServices {
     this.metrics = this.drivesAppMetrics ? mainWindowMetrics : windowLayoutMetrics(() => this.windowMetrics.value);
     const theme = options.theme;
     this.idleClock = options.idleClock ?? new TimerFrameClock();
-    this.frameScheduler = new FrameScheduler(this.idleClock);
+    this.frameScheduler = new FrameScheduler(this.idleClock, () => UserIntentPriority.instance.held);
     this.navigator = new Navigator(options.routeTable, this);
     for (const observer of options.routeObservers ?? []) this.navigator.addObserver(observer);
     this.publisher = new ViewPublisher(
@@ -159,10 +159,12 @@ export class Screen implements ScreenServices {
         this.dispatchIntent(intent);
         break;
       }
-      case "frameAck":
-        this.viewports.update(message.lists);
+      case "frameAck": {
+        const scrolled = this.viewports.update(message.lists);
         page.clock.ack(message.version);
+        if (scrolled) this.frameScheduler.expedite();
         break;
+      }
       case "lifecycle":
         this.lifecycle.pageReported(message.event);
         break;
@@ -261,6 +263,7 @@ export class Screen implements ScreenServices {
   // and the page could read it.
   private guardedIntent(intent: Intent, handle: () => void | Promise<void>): void {
     const release = UserIntentPriority.instance.hold();
+    this.frameScheduler.expedite();
     const answered = () => {
       this.afterNextPublish.push(release);
       this.frameScheduler.scheduleFrame();
