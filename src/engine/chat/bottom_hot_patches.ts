@@ -24,12 +24,10 @@ function bottomHotWindowOf(
 
 function replaceInBottomHotWindow(
   cache: ChatWindowMemoryCache,
-  chat: Record<string, unknown>,
+  found: { key: string; list: readonly ObservableMessage[] },
   message: MessageMap,
   replace: (entry: MessageMap) => MessageMap,
 ): void {
-  const found = bottomHotWindowOf(cache, chat);
-  if (found === null) return;
   const row = found.list.find((entry) => sameMessage(entry.value, message));
   if (row === undefined) return;
   const next = replace(row.value);
@@ -47,7 +45,10 @@ export function mergeDelivery(
     removeDeleted(cache, chat, message);
     return;
   }
-  replaceInBottomHotWindow(cache, chat, message, (entry) =>
+  // Most arrivals find no kept window: their merge is never made.
+  const found = bottomHotWindowOf(cache, chat);
+  if (found === null) return;
+  replaceInBottomHotWindow(cache, found, message, (entry) =>
     mergeMessageDeliveryState(entry, message, { allowRollback }),
   );
 }
@@ -62,7 +63,9 @@ function removeDeleted(cache: ChatWindowMemoryCache, chat: Record<string, unknow
 
 /** Puts the fields over the message with their id (or tmpId). */
 export function patchFields(cache: ChatWindowMemoryCache, chat: Record<string, unknown>, fields: MessageMap): void {
-  replaceInBottomHotWindow(cache, chat, fields, (entry) => ({ ...entry, ...fields }));
+  const found = bottomHotWindowOf(cache, chat);
+  if (found === null) return;
+  replaceInBottomHotWindow(cache, found, fields, (entry) => ({ ...entry, ...fields }));
 }
 
 /** Blanks every quote of the recalled message, each copy passed through `transform`; true when any changed. */

@@ -152,21 +152,22 @@ class HeldInserts {
   ) {}
 
   /**
-   * Holds the new row found absent under `key`; false when the caller must insert it now: a key not
-   * made of integer ids, or a look-up under another id than the row's (a local row's id).
+   * Holds the new row found absent under `key` (`heldAs` its `heldKeyOf`); false when the caller must
+   * insert it now: a key not made of integer ids, or a look-up under another id than the row's (a
+   * local row's id).
    */
-  hold(key: BusinessKey, id: SqlArg, sendTime: SqlArg, json: string): boolean {
-    if (key.select !== SELECT_BY_ID || !keyedByIntegers(key) || key.value !== id) return false;
+  hold(key: BusinessKey, heldAs: string | null, id: SqlArg, sendTime: SqlArg, json: string): boolean {
+    if (heldAs === null || key.value !== id) return false;
     this.values.push(key.targetId, key.type, id, sendTime, json);
-    this.keys.add(heldKey(key));
+    this.keys.add(heldAs);
     if (this.values.length === HELD_INSERT_ROWS * ROW_ARGS) this.write();
     return true;
   }
 
-  /** Whether a look-up under `key` could find a held row. */
-  mayHold(key: BusinessKey): boolean {
+  /** Whether a look-up under the key (`heldAs` its `heldKeyOf`) could find a held row. */
+  mayHold(heldAs: string | null): boolean {
     if (this.keys.size === 0) return false;
-    return key.select !== SELECT_BY_ID || !keyedByIntegers(key) || this.keys.has(heldKey(key));
+    return heldAs === null || this.keys.has(heldAs);
   }
 
   /** Writes every held row. */
@@ -184,11 +185,17 @@ class HeldInserts {
   }
 }
 
-/** Integer conversation and message ids and a text type: two such keys find the same rows when their texts are equal. */
-const keyedByIntegers = (key: BusinessKey): boolean =>
-  typeof key.targetId === "bigint" && typeof key.type === "string" && typeof key.value === "bigint";
-
-const heldKey = (key: BusinessKey): string => `${key.targetId}:${key.type}:${key.value}`;
+/**
+ * "targetId:type:id" of a look-up by id with integer conversation and message ids and a text type (two
+ * such keys find the same rows when their texts are equal); null for any other key: none is held.
+ */
+const heldKeyOf = (key: BusinessKey): string | null =>
+  key.select === SELECT_BY_ID &&
+  typeof key.targetId === "bigint" &&
+  typeof key.type === "string" &&
+  typeof key.value === "bigint"
+    ? `${key.targetId}:${key.type}:${key.value}`
+    : null;
 
 /**
  * Stores one message under its business key inside the caller's transaction. Every value is
@@ -204,7 +211,9 @@ function storeMessage(
   queued: bigint[],
   held: HeldInserts | null = null,
 ): "alreadyDeleted" | "written" {
-  if (held?.mayHold(key)) held.write();
+  // One text of the key for both questions to the held rows: a batch asks them of every message.
+  const heldAs = held === null ? null : heldKeyOf(key);
+  if (held?.mayHold(heldAs)) held.write();
   const rows = cachedStatement(connection, key.select).all(key.targetId, key.type, key.value) as {
     _chatRowId: unknown;
     jsonContent: unknown;
@@ -214,7 +223,7 @@ function storeMessage(
     const id = sqlArg(message.id, "id");
     const sendTime = sqlArg(message.sendTime, "sendTime");
     const json = JSON.stringify(message);
-    if (held?.hold(key, id, sendTime, json)) return "written";
+    if (held?.hold(key, heldAs, id, sendTime, json)) return "written";
     const inserted = cachedStatement(connection, INSERT_MESSAGE).run(key.targetId, key.type, id, sendTime, json);
     queued.push(rowIdArg(inserted.lastInsertRowid));
     return "written";

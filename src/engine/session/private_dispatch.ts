@@ -254,7 +254,8 @@ export class PrivateMessageDispatch {
       if (message.status === 4 || isRecallDelivery(message) || message.groupId != null) break;
       const peer = message.sendId === me ? message.recvId : message.sendId;
       if (!isInt(peer) || peers.includes(peer)) break;
-      if (c.store.findchat({ type: "PRIVATE", targetId: peer }).peek() !== null) break;
+      // A look-up by parts: a miss makes no throwaway cell, and every peer here is one.
+      if ((c.store.findChatByFriend1(peer)?.peek() ?? null) !== null) break;
       peers.push(peer);
     }
     return peers;
@@ -295,10 +296,16 @@ export class PrivateMessageDispatch {
     }
     const chats = c.store.openNewChats(seeds, token);
     if (chats === null) return;
-    // The run is inserted in this turn: the account's key is read once for its unread pointers.
-    const insert = { ...SUMMARY_INSERT, userKey: c.store.services.currentUserKey() };
+    // The run is inserted in this turn: the account's key is read once for its unread pointers. One
+    // options object serves the run, as the insertion reads it only while it runs.
+    const insert = {
+      ...SUMMARY_INSERT,
+      userKey: c.store.services.currentUserKey(),
+      unreadPointerKeys: undefined as PrivateUnreadPointerKeys | undefined,
+    };
     for (let at = 0; at < stored.length; at++) {
       const message = stored[at] as MessageMap;
+      insert.unreadPointerKeys = storedKeys[at];
       try {
         insertIntoOpenedConversation(
           c,
@@ -306,7 +313,7 @@ export class PrivateMessageDispatch {
           chats[at] as ChatsJson,
           message,
           token,
-          { ...insert, unreadPointerKeys: storedKeys[at] },
+          insert,
         );
       } catch (error) {
         if (!(error instanceof DbWriteUnavailableException)) throw error;
