@@ -296,16 +296,10 @@ export class PrivateMessageDispatch {
     }
     const chats = c.store.openNewChats(seeds, token);
     if (chats === null) return;
-    // The run is inserted in this turn: the account's key is read once for its unread pointers. One
-    // options object serves the run, as the insertion reads it only while it runs.
-    const insert = {
-      ...SUMMARY_INSERT,
-      userKey: c.store.services.currentUserKey(),
-      unreadPointerKeys: undefined as PrivateUnreadPointerKeys | undefined,
-    };
+    // The run is inserted in this turn: the account's key is read once for its unread pointers.
+    const insert = { ...SUMMARY_INSERT, userKey: c.store.services.currentUserKey() };
     for (let at = 0; at < stored.length; at++) {
       const message = stored[at] as MessageMap;
-      insert.unreadPointerKeys = storedKeys[at];
       try {
         insertIntoOpenedConversation(
           c,
@@ -313,7 +307,7 @@ export class PrivateMessageDispatch {
           chats[at] as ChatsJson,
           message,
           token,
-          insert,
+          { ...insert, unreadPointerKeys: storedKeys[at] },
         );
       } catch (error) {
         if (!(error instanceof DbWriteUnavailableException)) throw error;
