@@ -11,6 +11,7 @@ import { onServerDb, postEncrypted, textMessage } from "../server/test_messages"
 import { startTestServer, type TestServer } from "../server/test_session";
 import type { ChatController } from "../src/engine/chat/chat_controller";
 import { ChatSender } from "../src/engine/chat/send_pipeline";
+import { HttpChatServerPages } from "../src/engine/chat/server_pages";
 import { ChatStore } from "../src/engine/chatlist/chat_store";
 import { HttpApi } from "../src/engine/http/http_api";
 import { HttpServerUrls } from "../src/engine/http/http_server_urls";
@@ -38,6 +39,8 @@ let controller: ChatController;
 const posts: number[] = [];
 /** When alice's open chat started a pass over its failed messages, in ms since the epoch. */
 const passes: number[] = [];
+/** How many of alice's history page requests have not settled. */
+let pagesInFlight = 0;
 /** When alice's link connected again, in ms since the epoch. */
 const connections: number[] = [];
 let stopWatchingLink: (() => void) | undefined;
@@ -66,6 +69,13 @@ beforeAll(async () => {
   vi.spyOn(HttpApi.prototype, "post").mockImplementation(function (this: HttpApi, ...args) {
     if (args[0] === "/message/private/send") posts.push(Date.now());
     return post.apply(this, args);
+  });
+  const page = HttpChatServerPages.prototype.fetch;
+  vi.spyOn(HttpChatServerPages.prototype, "fetch").mockImplementation(function (this: HttpChatServerPages, ...args) {
+    pagesInFlight++;
+    const answer = page.apply(this, args);
+    void answer.finally(() => pagesInFlight--).catch(() => {});
+    return answer;
   });
   const pass = ChatSender.prototype.sendVisiableFailMsg;
   vi.spyOn(ChatSender.prototype, "sendVisiableFailMsg").mockImplementation(function (this: ChatSender) {
@@ -115,15 +125,19 @@ const shown = (content: string) =>
 
 /**
  * Opens alice's chat with bob on top of her home and waits for its first window, whose showing starts a
- * pass over the failed messages: a message that fails before then is that pass's to resend. Answers
- * when the pass started.
+ * pass over the failed messages, and for its first history page, whose landing starts another: a message
+ * that fails before then is theirs to resend, one that fails later the link's. Answers when the first
+ * pass started.
  */
 async function openChat(): Promise<number> {
   const before = passes.length;
   void alice.bridge.navigator.pushNamed(RouteNames.chatPage, { type: "PRIVATE", targetId: bobId });
-  await until(() => chatPage()?.controller != null && passes.length > before, "alice's chat with bob");
+  await until(
+    () => chatPage()?.controller != null && passes.length > before && pagesInFlight === 0,
+    "alice's chat with bob",
+  );
   controller = chatPage()?.controller as ChatController;
-  return passes.at(-1) as number;
+  return passes[before] as number;
 }
 
 /** Leaves the chat, as the back button does. */
