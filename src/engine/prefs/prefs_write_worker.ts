@@ -15,6 +15,22 @@ export interface PrefsGroupedWriter {
 const ENTRY = new URL("./prefs_write_worker_entry.ts", import.meta.url);
 
 /**
+ * The changes as columns of texts: copied to the thread as thousands of objects, a catch-up's
+ * commit costs their field names once per change.
+ */
+function writeRequestOf(changes: readonly PrefsEntryChange[]): Omit<WriteRequest, "id"> {
+  const keys: string[] = [];
+  const values: (string | null)[] = [];
+  const types: (string | null)[] = [];
+  for (const change of changes) {
+    keys.push(change.key);
+    values.push(change.value ?? null);
+    types.push(change.type ?? null);
+  }
+  return { keys, values, types };
+}
+
+/**
  * A worker thread with its own connection to the database file that commits the grouped writes. It
  * starts with an empty commit, off every write's path: until that commit is back, and again once the
  * thread has ended after an idle spell, `ready` is false and the store commits on its own
@@ -43,7 +59,7 @@ export class PrefsWriteWorker implements PrefsGroupedWriter {
   }
 
   async apply(changes: readonly PrefsEntryChange[]): Promise<void> {
-    await this.worker.request({ changes } satisfies Omit<WriteRequest, "id">);
+    await this.worker.request(writeRequestOf(changes));
   }
 
   dispose(): Promise<void> {

@@ -4,9 +4,20 @@ import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import type { FailedReply } from "./prefs_connection_worker";
 import { type PrefsEntryChange, PrefsEntryDatabase } from "./prefs_entry";
 
+/** The changes in columns, aligned by index; a null value or type makes the change a delete. */
 export interface WriteRequest {
   readonly id: number;
-  readonly changes: readonly PrefsEntryChange[];
+  readonly keys: readonly string[];
+  readonly values: readonly (string | null)[];
+  readonly types: readonly (string | null)[];
+}
+
+function changesOf({ keys, values, types }: WriteRequest): PrefsEntryChange[] {
+  return keys.map((key, i) => {
+    const value = values[i] ?? null;
+    const type = types[i] ?? null;
+    return value === null || type === null ? { key } : { key, value, type };
+  });
 }
 
 export interface WriteReply {
@@ -19,7 +30,7 @@ if (!isMainThread && parentPort !== null) {
   port.on("message", (request: WriteRequest) => {
     let reply: WriteReply | FailedReply;
     try {
-      database.applyChanges(request.changes);
+      database.applyChanges(changesOf(request));
       reply = { id: request.id };
     } catch (error) {
       reply = { id: request.id, error: String(error), stack: error instanceof Error ? (error.stack ?? "") : "" };

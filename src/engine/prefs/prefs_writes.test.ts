@@ -63,29 +63,35 @@ describe("lazy writes", () => {
 });
 
 describe("lazy writes waiting for their commit", () => {
-  it("commit each key's newest value once, and a value set during the commit after it without a flush", async () => {
-    const original = store.database().applyChanges.bind(store.database());
-    const txns = transactions();
-    let during: Promise<void> | null = null;
-    txns.mockImplementation((changes) => {
-      during ??= store.prefs.setLazily("p1", "during the commit");
-      original(changes);
-    });
-    const writes = [
-      store.prefs.setLazily("p1", "first"),
-      store.prefs.setLazily("p2", "only"),
-      store.prefs.setLazily("p1", "second"),
-    ];
-    expect(store.prefs.getSync("p1")).toBe("second");
-    await Promise.all(writes);
-    expect(txns.mock.calls[0]?.[0].map((change) => [change.key, change.value])).toEqual([
-      ["p1", "second"],
-      ["p2", "only"],
-    ]);
-    await during;
-    await vi.waitFor(() => expect(diskValue("p1")).toBe("during the commit"), { timeout: 2000 });
-    expect(store.prefs.state.writeIdle.size).toBe(0);
-  });
+  it.each<[string, (key: string, value: string) => Promise<void>]>([
+    ["lazily", (key, value) => store.prefs.setLazily(key, value)],
+    ["by a write someone waits for", (key, value) => store.prefs.setAsync(key, value)],
+  ])(
+    "commit each key's newest value once, and a value set %s during the commit after it without a flush",
+    async (_, setDuring) => {
+      const original = store.database().applyChanges.bind(store.database());
+      const txns = transactions();
+      let during: Promise<void> | null = null;
+      txns.mockImplementation((changes) => {
+        during ??= setDuring("p1", "during the commit");
+        original(changes);
+      });
+      const writes = [
+        store.prefs.setLazily("p1", "first"),
+        store.prefs.setLazily("p2", "only"),
+        store.prefs.setLazily("p1", "second"),
+      ];
+      expect(store.prefs.getSync("p1")).toBe("second");
+      await Promise.all(writes);
+      expect(txns.mock.calls[0]?.[0].map((change) => [change.key, change.value])).toEqual([
+        ["p1", "second"],
+        ["p2", "only"],
+      ]);
+      await during;
+      await vi.waitFor(() => expect(diskValue("p1")).toBe("during the commit"), { timeout: 2000 });
+      expect(store.prefs.state.writeIdle.size).toBe(0);
+    },
+  );
 
   it("fail every call of a failed commit and keep the values pending, for the next flush", async () => {
     const failure = new Error("disk I/O error");
@@ -201,6 +207,17 @@ describe("setAsync and deleteAsync", () => {
     expect(diskValue("k")).toBe("old");
     await store.restart();
     expect(store.prefs.getSync("k")).toBe("old");
+  });
+
+  it("does not skip a value equal to the stored one while a failed write left another value pending", async () => {
+    await store.prefs.setAsync("k", "old");
+    vi.spyOn(store.database(), "applyChanges").mockImplementationOnce(() => {
+      throw new Error("disk I/O error");
+    });
+    await expect(store.prefs.setAsync("k", "new")).rejects.toThrow("disk I/O error");
+    await store.prefs.setAsync("k", "old");
+    await store.prefs.flushPendingWrites();
+    expect(diskValue("k")).toBe("old");
   });
 
   it("does not record a value as stored when it lands while a delete of the key is pending", async () => {

@@ -45,6 +45,8 @@ const DONE = Promise.resolve();
 interface LazyValues {
   readonly group: LazyGroup;
   readonly values: readonly (readonly [string, PrefsValue])[];
+  /** `PrefsWriter.queuedBehindWriters` when the commit took them. */
+  readonly queuedBehindWriters: number;
 }
 
 const FLUSH_KEY_SHOWN = 80;
@@ -81,6 +83,11 @@ export class PrefsWriter {
   private readonly lazyKeys = new Set<string>();
   /** The lazy group new lazy writes join until a commit takes it. */
   private openLazyGroup: LazyGroup | null = null;
+  /**
+   * Counts the values left pending for a key that had a writer. A commit takes every pending value
+   * of its group, so while this stays the same its keys have nothing left to write after it.
+   */
+  private queuedBehindWriters = 0;
 
   constructor(
     private readonly host: PrefsLifecycleView,
@@ -238,15 +245,17 @@ export class PrefsWriter {
     }
     const hasWriter = s.writeIdle.has(key);
     // While another value of the key is pending or being written, the persisted value is about to be
-    // overtaken: skipping would let that older write land last.
+    // overtaken: skipping would let that older write land last. A new key has no persisted value, so
+    // the pending values are asked only about a value that could be skipped.
     const skip =
       !hasWriter &&
       !s.isIntegrityRejected(key) &&
-      !s.pendingWrite.has(key) &&
-      valuesEqualForSkip(s.persisted.get(key), value);
+      valuesEqualForSkip(s.persisted.get(key), value) &&
+      !s.pendingWrite.has(key);
     s.memoryCache.set(key, value);
     if (skip) return false;
     s.pendingWrite.set(key, value);
+    if (hasWriter) this.queuedBehindWriters++;
     return !hasWriter;
   }
 
@@ -457,14 +466,17 @@ export class PrefsWriter {
       changes.push({ key, value: encodeValue(value), type: getTypeTag(value) });
       values.push([key, value]);
     }
-    return { group, values };
+    return { group, values, queuedBehindWriters: this.queuedBehindWriters };
   }
 
   /**
    * After the group's commit, as a writer of each key would: the values are durable, or pending again
    * after a failure that nothing newer overtook. A value set meanwhile gets a writer of its own.
    */
-  private settleLazyGroup({ group, values }: LazyValues, failure: { error: unknown } | null): void {
+  private settleLazyGroup(
+    { group, values, queuedBehindWriters }: LazyValues,
+    failure: { error: unknown } | null,
+  ): void {
     const s = this.state;
     for (const [key, value] of values) {
       if (failure !== null) {
@@ -488,7 +500,9 @@ export class PrefsWriter {
     group.idle.complete();
     if (failure === null) {
       group.done.complete();
-      for (const key of group.keys) this.drainPending(key);
+      // A catch-up's next group fills while this one commits: with none of its keys set again, a
+      // look-up per key would find nothing.
+      if (queuedBehindWriters !== this.queuedBehindWriters) for (const key of group.keys) this.drainPending(key);
     } else group.done.completeError(failure.error);
   }
 
