@@ -74,6 +74,8 @@ export interface InsertMessageOptions {
   userKey?: string;
   /** The conversation's unread pointer keys, when the caller built them already. */
   unreadPointerKeys?: PrivateUnreadPointerKeys;
+  /** The conversation's cell, when the caller opened it in this same turn: it need not be looked up again. */
+  cell?: ChatCell;
 }
 
 /** What the one door reads and writes through the message side. */
@@ -236,7 +238,7 @@ export function insertMessage(
   const recall = isRecallDelivery(message);
 
   // Step 5: the conversation and the message.
-  const cell = store.findchat(chat);
+  const cell = options.cell ?? store.findchat(chat);
   const entry = cell.peek();
   const existing = entry === null ? null : findMessageIn(entry.messages, chatType, message);
 
