@@ -96,6 +96,7 @@ export interface MessageIngestHost {
   writePreference(key: string, value: string): void;
   trackOptimisticFlight(message: MessageMap): void;
   takePreparedAuthority(chatKey: string, id: number): ArrivalAuthority | null;
+  /** Whether an arrival the ledger does not hold lately was seen before: by its authority or the database. */
   isKnownArrival(
     entry: Chats | null,
     chat: ChatAddressMap,
@@ -356,7 +357,7 @@ export function insertMessage(
   // Step 8: an arrival seen before (ledger, authority or database).
   if (arrivalId !== null) {
     const wasRecent = ledgers.isRecentArrival(chatKey, arrivalId);
-    if (ingest.isKnownArrival(entry, chat, chatKey, arrivalId, authority, previousSystemMax)) {
+    if (wasRecent || ingest.isKnownArrival(entry, chat, chatKey, arrivalId, authority, previousSystemMax)) {
       const persisted =
         recall && positiveId && needInsertMsg && !optimisticRecall
           ? readPersisted(ingest, authority, chat, id as number)
