@@ -91,14 +91,15 @@ export class ChatMutations {
     const cell = new ChatCell(newChats(map, nowMicros()));
     if (appendNewChat) list.cells.add(cell);
     else list.cells.insert(0, cell);
-    return this.adoptNewChat(cell, token);
+    this.adoptNewChat(cell, token);
+    return (cell.peek() as Chats).toJson();
   }
 
   /**
    * Conversations none of which is in the list yet, appended as one change of the list (a catch-up
-   * opens thousands); the map form of each, in order, or null for a stale token.
+   * opens thousands); the cell of each, in order, or null for a stale token.
    */
-  openNewChats(maps: readonly ChatInfo[], token: AccountSessionToken): ChatsJson[] | null {
+  openNewChats(maps: readonly ChatInfo[], token: AccountSessionToken): ChatCell[] | null {
     const list = this.list;
     if (!list.accepts(token)) return null;
     const now = nowMicros();
@@ -110,16 +111,16 @@ export class ChatMutations {
       return new ChatCell(newChats(map, now));
     });
     list.cells.addAll(cells);
-    return cells.map((cell) => this.adoptNewChat(cell, token));
+    for (const cell of cells) this.adoptNewChat(cell, token);
+    return cells;
   }
 
   /** What a conversation just put in the list takes: its live registration, cached settings, a sort. */
-  private adoptNewChat(cell: ChatCell, token: AccountSessionToken): ChatsJson {
+  private adoptNewChat(cell: ChatCell, token: AccountSessionToken): void {
     const chats = cell.peek() as Chats;
     this.list.snapshotSide.registerNewLiveChat(chats);
     this.settings.applyCachedSetting(cell, token);
     this.list.scheduleSortAndSave(token, { sort: true, save: true, sortOwner: chats });
-    return chats.toJson();
   }
 
   /** Pins (1) or unpins (0) the entry at `index`; held back while loading unless forced. */

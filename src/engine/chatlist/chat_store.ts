@@ -237,7 +237,7 @@ export class ChatStore {
     return this.mutations.openChat(map, token, options);
   }
 
-  openNewChats(maps: readonly Readonly<Record<string, unknown>>[], token: AccountSessionToken): ChatsJson[] | null {
+  openNewChats(maps: readonly Readonly<Record<string, unknown>>[], token: AccountSessionToken): ChatCell[] | null {
     return this.mutations.openNewChats(maps, token);
   }
 
@@ -387,9 +387,9 @@ export class ChatStore {
     wasLocallyRead: boolean,
     delta: number,
     token: AccountSessionToken,
-    targetId: number,
+    cell: ChatCell,
   ): void {
-    this.offlineSummary.applyForTarget(summaryUnread, wasLocallyRead, delta, token, targetId);
+    this.offlineSummary.applyForTarget(summaryUnread, wasLocallyRead, delta, token, cell);
   }
 
   applyPrivateOfflineSummaryUnreadSnapshot(

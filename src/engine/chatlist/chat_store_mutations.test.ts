@@ -132,7 +132,7 @@ describe("conversation mutations", () => {
     const seeds = [8, 9].map((targetId) => ({ type: "PRIVATE", targetId, showName: `n${targetId}`, headImage: "h" }));
     let changes = 0;
     store.chats.listen(() => changes++);
-    const maps = store.openNewChats(seeds, token);
+    const maps = store.openNewChats(seeds, token)?.map((cell) => cell.peek()?.toJson() ?? null);
     expect(changes).toBe(1);
     const one = chatStoreWorld({ userId: 3 });
     one.store.initChats({ chats: [entry({ targetId: 1, lastSendTime: 1 })] }, one.token);

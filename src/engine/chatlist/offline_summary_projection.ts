@@ -5,6 +5,7 @@ import { AccountSessionSupersededException, type AccountSessionToken } from "../
 import { StateError } from "../lib/errors";
 import { sameSessionToken } from "../stores/entity_store_services";
 import { canonicalChatIdentityKey } from "./chat_address";
+import type { ChatCell } from "./chat_cells";
 import type { ChatList } from "./chat_list";
 import type { Chats } from "./chats";
 import { HydrationFrameSlice } from "./frame_slice";
@@ -230,16 +231,17 @@ export class OfflineSummaryProjection {
     return lease.sameAs(this.lease) && this.list.accepts(lease.token);
   }
 
+  /** `cell` is the peer's conversation as the caller just looked it up: a cell outside the list holds none. */
   applyForTarget(
     summaryUnread: number,
     wasLocallyRead: boolean,
     delta: number,
     token: AccountSessionToken,
-    targetId: number,
+    cell: ChatCell,
   ): void {
     const list = this.list;
     if (!list.accepts(token)) throw AccountSessionSupersededException.instance;
-    const chats = list.findChatByFriend1(targetId)?.peek() ?? null;
+    const chats = cell.peek();
     if (chats === null || chats.removed) return;
     list.snapshotSide.markUnreadAuthoritative(chats);
     const value = wasLocallyRead ? delta : summaryUnread + delta;

@@ -248,7 +248,6 @@ export class ChatIngest implements ChatMessageSide {
     authority: ArrivalAuthority | null,
     previousSystemMax: number,
   ): boolean {
-    if (this.ledgers.isRecentArrival(chatKey, id)) return true;
     if (authority !== null) {
       if (authority.known) this.ledgers.rememberArrival(chatKey, id, false);
       return authority.known;

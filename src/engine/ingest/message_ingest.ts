@@ -74,6 +74,8 @@ export interface InsertMessageOptions {
   userKey?: string;
   /** The conversation's unread pointer keys, when the caller built them already. */
   unreadPointerKeys?: PrivateUnreadPointerKeys;
+  /** The conversation's cell, when the caller opened it in this same turn: it need not be looked up again. */
+  cell?: ChatCell;
 }
 
 /** What the one door reads and writes through the message side. */
@@ -94,6 +96,7 @@ export interface MessageIngestHost {
   writePreference(key: string, value: string): void;
   trackOptimisticFlight(message: MessageMap): void;
   takePreparedAuthority(chatKey: string, id: number): ArrivalAuthority | null;
+  /** Whether an arrival the ledger does not hold lately was seen before: by its authority or the database. */
   isKnownArrival(
     entry: Chats | null,
     chat: ChatAddressMap,
@@ -236,7 +239,7 @@ export function insertMessage(
   const recall = isRecallDelivery(message);
 
   // Step 5: the conversation and the message.
-  const cell = store.findchat(chat);
+  const cell = options.cell ?? store.findchat(chat);
   const entry = cell.peek();
   const existing = entry === null ? null : findMessageIn(entry.messages, chatType, message);
 
@@ -354,7 +357,7 @@ export function insertMessage(
   // Step 8: an arrival seen before (ledger, authority or database).
   if (arrivalId !== null) {
     const wasRecent = ledgers.isRecentArrival(chatKey, arrivalId);
-    if (ingest.isKnownArrival(entry, chat, chatKey, arrivalId, authority, previousSystemMax)) {
+    if (wasRecent || ingest.isKnownArrival(entry, chat, chatKey, arrivalId, authority, previousSystemMax)) {
       const persisted =
         recall && positiveId && needInsertMsg && !optimisticRecall
           ? readPersisted(ingest, authority, chat, id as number)

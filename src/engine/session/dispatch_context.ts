@@ -1,4 +1,5 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
+import type { ChatCell } from "../chatlist/chat_cells";
 import type { ChatStore } from "../chatlist/chat_store";
 import type { PrivateUnreadPointerKeys } from "../chatlist/unread_pointers";
 import type { ChatIngest } from "../ingest/chat_ingest";
@@ -90,6 +91,8 @@ export interface ConversationInsert {
   readonly userKey?: string;
   /** The conversation's unread pointer keys, when a read-ahead built them already. */
   readonly unreadPointerKeys?: PrivateUnreadPointerKeys;
+  /** The conversation's cell, when it was opened in this same turn. */
+  readonly cell?: ChatCell;
 }
 
 /**
@@ -125,6 +128,7 @@ export function insertIntoOpenedConversation(
     deletionGuardApplied: options.deletionGuardApplied,
     userKey: options.userKey,
     unreadPointerKeys: options.unreadPointerKeys,
+    cell: options.cell,
   });
   if (options.notifyAs !== null && inserted) {
     const after = context.store.findchat(seed).peek()?.toJson() ?? chat;

@@ -1,5 +1,6 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
-import type { ChatsJson } from "../chatlist/chats";
+import type { ChatCell } from "../chatlist/chat_cells";
+import type { Chats } from "../chatlist/chats";
 import type { PrivateUnreadPointerKeys } from "../chatlist/unread_pointers";
 import { DbWriteUnavailableException } from "../db/db_failures";
 import { isRecallDelivery } from "../db/delivery_state_merge";
@@ -294,20 +295,22 @@ export class PrivateMessageDispatch {
       stored.push(message);
       storedKeys.push(unreadPointerKeys[at]);
     }
-    const chats = c.store.openNewChats(seeds, token);
-    if (chats === null) return;
+    const cells = c.store.openNewChats(seeds, token);
+    if (cells === null) return;
     // The run is inserted in this turn: the account's key is read once for its unread pointers.
     const insert = { ...SUMMARY_INSERT, userKey: c.store.services.currentUserKey() };
     for (let at = 0; at < stored.length; at++) {
       const message = stored[at] as MessageMap;
+      const cell = cells[at] as ChatCell;
       try {
+        // The cell was opened just now: the insertion takes it instead of looking the peer up again.
         insertIntoOpenedConversation(
           c,
           seeds[at] as ReturnType<typeof seedOf>,
-          chats[at] as ChatsJson,
+          (cell.peek() as Chats).toJson(),
           message,
           token,
-          { ...insert, unreadPointerKeys: storedKeys[at] },
+          { ...insert, unreadPointerKeys: storedKeys[at], cell },
         );
       } catch (error) {
         if (!(error instanceof DbWriteUnavailableException)) throw error;

@@ -266,14 +266,15 @@ export class PrivateOfflineSummaryBootstrap {
         const tracker = store.offlineSummary.tracker;
         for (const [index, message] of run) {
           // The message raises no cursor, but it is the conversation's newest: a conversation the
-          // summary created shows its preview and takes its time, not the moment of the catch-up.
+          // summary created shows its preview and takes its time, not the moment of the catch-up. One
+          // look-up serves the preview and the unread count: neither moves the conversation to another cell.
           const targetId = targetIds[index] as number;
           const cell = store.findchat({ type: "PRIVATE", targetId });
           if (cell.peek() !== null) store.previews.updateChatInfoByLatestMsgInternal(cell, message, token);
           const delta = tracker?.unreadDeltaForTargetAfter(targetId, snapshot.maxId) ?? 0;
           const read = tracker?.wasLocallyRead(targetId) ?? false;
           const unreadCount = snapshot.unreadCounts[index] as number;
-          store.applyPrivateOfflineSummaryUnreadForTarget(unreadCount, read, delta, token, targetId);
+          store.applyPrivateOfflineSummaryUnreadForTarget(unreadCount, read, delta, token, cell);
         }
       };
       ingest.beginDbBatch(token);
