@@ -9,6 +9,7 @@ import { AppGlobalData } from "../src/engine/account/app_global_data";
 import { DeviceMark } from "../src/engine/account/device_mark";
 import type { IngestWorld } from "../src/engine/ingest/__fixtures__/ingest_world";
 import { ingestOfflineReplayDispatcher } from "../src/engine/session/offline_replay_dispatch";
+import { CHAT_KEY_PRIMED } from "../src/engine/session/private_offline_summary";
 import { BOB, type BobOnline, bobOnline, send, storedMessages, syncWorld } from "./__fixtures__/offline_sync_world";
 
 // Every pull opens its answer in a fresh worker; on a loaded machine a round with retries takes a while.
@@ -137,7 +138,7 @@ describe("offline sync rounds against the reference server", () => {
     const { store } = s.world;
     const outcome = await s.sync.summary.start(
       { sessionToken: s.world.token, userKey: s.world.userKey, userId: BOB },
-      Promise.resolve(),
+      CHAT_KEY_PRIMED,
     );
     expect(outcome).toBe("applied");
     const chat = store.findchat({ type: "PRIVATE", targetId: ALICE }).peek();
@@ -338,7 +339,7 @@ describe("the private summary's dispatch and the list's saves", () => {
       };
       const outcome = await s.sync.summary.start(
         { sessionToken: token, userKey: s.world.userKey, userId: BOB },
-        Promise.resolve(),
+        CHAT_KEY_PRIMED,
       );
       expect(outcome).toBe("applied");
       expect(batchesEnded).toBeGreaterThan(2);

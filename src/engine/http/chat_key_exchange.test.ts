@@ -91,8 +91,9 @@ function exchange(postSecretKey = fakeServer): ChatKeyExchange {
   });
 }
 
-async function fakeServer(_: ChatKeyAuthority, body: { clientPublicKey: string }): Promise<unknown> {
+async function fakeServer(_: ChatKeyAuthority, body: { clientPublicKey: string }, sent?: () => void): Promise<unknown> {
   secretKeyRequests.push(body.clientPublicKey);
+  sent?.();
   if (serverGate !== null) await serverGate.promise;
   return { code: 200, message: "success", data: encryptForClient(body.clientPublicKey, serverChatKey) };
 }
@@ -202,6 +203,28 @@ describe("the exchange with the server", () => {
       CHAT_KEY,
     ]);
     expect(chatKeyReads()).toBe(1);
+    expect(secretKeyRequests).toHaveLength(1);
+  });
+
+  it("a session's priming says once the key's request is out, before its answer, and at once for a key its login delivered", async () => {
+    const keys = exchange();
+    serverGate = new Completer<void>();
+    let asked = 0;
+    const primed = keys.primeForSession(null, authority(), () => asked++);
+    await vi.waitFor(() => expect(secretKeyRequests).toHaveLength(1));
+    expect([asked, keys.getChatKey()]).toEqual([1, null]);
+    serverGate.complete();
+    await primed;
+    expect([asked, keys.getChatKey()]).toEqual([1, CHAT_KEY]);
+    const { publicKey } = await keys.genKeyPair();
+    let loginAsked = 0;
+    const delivered = exchange().primeForSession(
+      encryptForClient(publicKey, CHAT_KEY),
+      authority(),
+      () => loginAsked++,
+    );
+    expect(loginAsked).toBe(1);
+    await delivered;
     expect(secretKeyRequests).toHaveLength(1);
   });
 
@@ -334,7 +357,7 @@ describe("getSecretKey", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await result).toBe(timeout);
     expect(post).toHaveBeenCalledTimes(3);
-    expect(post).toHaveBeenCalledWith(expect.anything(), { clientPublicKey: "PUB" });
+    expect(post).toHaveBeenCalledWith(expect.anything(), { clientPublicKey: "PUB" }, undefined);
     expect(logged).toEqual(["Exception caught"]);
   });
 

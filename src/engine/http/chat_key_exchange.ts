@@ -29,8 +29,15 @@ export interface ChatKeyAuthority {
   ensureCurrent(): void;
 }
 
-/** One POST "/getSecretKey" on the main lane, bound to the authority: the response body. */
-export type SecretKeyRequest = (authority: ChatKeyAuthority, body: { clientPublicKey: string }) => Promise<unknown>;
+/**
+ * One POST "/getSecretKey" on the main lane, bound to the authority: the response body; `sent` is
+ * called each time the request goes out.
+ */
+export type SecretKeyRequest = (
+  authority: ChatKeyAuthority,
+  body: { clientPublicKey: string },
+  sent?: () => void,
+) => Promise<unknown>;
 
 /** The platform's secure store, for the installation-wide device key pair. */
 export interface DeviceKeyPairStore {
@@ -119,11 +126,21 @@ export class ChatKeyExchange {
     return this.acquire(authority, "initialConnection");
   }
 
-  /** A new session's key: the one its login answer delivered, else one fetched from the server. */
-  primeForSession(encryptedChatKeyFromLogin: string | null | undefined, authority: ChatKeyAuthority): Promise<void> {
-    return encryptedChatKeyFromLogin
-      ? this.acceptEncryptedChatKeyFromLogin(encryptedChatKeyFromLogin, authority)
-      : this.requestSecretKey(authority);
+  /**
+   * A new session's key: the one its login answer delivered, else one fetched from the server.
+   * `asked` is called once no request of the server's comes before the key's: its request went out,
+   * or the login delivered the key.
+   */
+  primeForSession(
+    encryptedChatKeyFromLogin: string | null | undefined,
+    authority: ChatKeyAuthority,
+    asked: () => void = () => {},
+  ): Promise<void> {
+    if (encryptedChatKeyFromLogin) {
+      asked();
+      return this.acceptEncryptedChatKeyFromLogin(encryptedChatKeyFromLogin, authority);
+    }
+    return this.acquire(authority, "refreshFromServer", (lease) => this.fetchFromServer(authority, lease, asked));
   }
 
   /** The key the login response carried for the device key; a normal fetch when it cannot be used. */
@@ -180,11 +197,11 @@ export class ChatKeyExchange {
   }
 
   /** POST "/getSecretKey", tried again twice (after 200 and 400 ms) when it cannot connect. */
-  async getSecretKey(authority: ChatKeyAuthority, clientPublicKey: string): Promise<unknown> {
+  async getSecretKey(authority: ChatKeyAuthority, clientPublicKey: string, sent?: () => void): Promise<unknown> {
     authority.ensureCurrent();
     for (let attempt = 0; ; attempt++) {
       try {
-        const body = await this.services.postSecretKey(authority, { clientPublicKey });
+        const body = await this.services.postSecretKey(authority, { clientPublicKey }, sent);
         authority.ensureCurrent();
         return body;
       } catch (error) {
@@ -229,11 +246,15 @@ export class ChatKeyExchange {
     }
   }
 
-  private async fetchFromServer(authority: ChatKeyAuthority, lease: ChatKeyOperationLease): Promise<void> {
+  private async fetchFromServer(
+    authority: ChatKeyAuthority,
+    lease: ChatKeyOperationLease,
+    sent?: () => void,
+  ): Promise<void> {
     ensureCurrent(lease, authority);
     const { publicKey } = await this.genKeyPair();
     ensureCurrent(lease, authority);
-    const body = await this.getSecretKey(authority, publicKey);
+    const body = await this.getSecretKey(authority, publicKey, sent);
     ensureCurrent(lease, authority);
     const data = typeof body === "object" && body !== null ? (body as Record<string, unknown>).data : undefined;
     if (typeof data !== "string") throw new StateError("getSecretKey response data is not a text");

@@ -303,6 +303,26 @@ describe("response envelope", () => {
     expect((outcomes[1] as TransportException).payload).toBe(AccountSessionSupersededException.instance);
   });
 
+  it("tells the caller each time its request goes out, a replay too, and not when it fails before", async () => {
+    let sent = 0;
+    const sentWhenServed: number[] = [];
+    const api = h.apiWith({
+      handleUnauthorized: (context) =>
+        context.replay({ ...context.request, headers: {}, extra: { ...context.request.extra } }),
+    });
+    h.server.handler = (_request, response) => {
+      sentWhenServed.push(sent);
+      answerJson(response, sentWhenServed.length === 1 ? { code: 401 } : { code: 200 });
+    };
+    const options = { onSent: () => sent++ };
+    await api.post("/x", session(), { options });
+    expect(sentWhenServed).toEqual([1, 2]);
+    const stale = session();
+    h.epoch.beginLoginAttempt();
+    await expect(api.post("/x", stale, { options })).rejects.toBe(AccountSessionSupersededException.instance);
+    expect(sent).toBe(2);
+  });
+
   it("without token recovery a 401 fails with the server message", async () => {
     answer({ code: 401, message: "expired" });
     expect((await failureOf(main())).payload).toBe("expired");

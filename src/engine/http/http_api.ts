@@ -398,6 +398,7 @@ export class HttpApi {
       body: parts.body,
       timeouts: { ...base.timeouts, ...parts.options?.timeouts },
       signal: parts.signal,
+      onSent: parts.options?.onSent,
     };
   }
 
@@ -459,6 +460,7 @@ export class HttpApi {
     await this._requestStage(request);
     let response: HttpResponse;
     const started = Date.now();
+    request.onSent?.();
     try {
       response = await sendHttpRequest(this.services.dispatcher, request);
     } catch (error) {

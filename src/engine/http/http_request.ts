@@ -20,6 +20,8 @@ export interface HttpCallOptions {
   readonly headers?: Readonly<Record<string, string>>;
   /** Replaces the lane's time-outs for this request only. */
   readonly timeouts?: Partial<HttpTimeouts>;
+  /** Called each time the request is handed to the transport. */
+  readonly onSent?: () => void;
 }
 
 /**
@@ -52,6 +54,7 @@ export interface HttpRequestOptions {
   readonly body: HttpRequestBody;
   readonly timeouts: HttpTimeouts;
   readonly signal?: AbortSignal;
+  readonly onSent?: () => void;
 }
 
 export interface HttpResponse {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AccountSessionEpoch } from "../account/account_session_epoch";
+import { Completer } from "../lib/completer";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import type { PreparedLaunchSession } from "./app";
@@ -103,8 +104,8 @@ describe("the refresh after the first home frame", () => {
   it("starts the private offline summary with the chat-key priming; a failing summary does not hold the link", async () => {
     const seen: string[] = [];
     const w = refreshWorld({
-      startPrivateOfflineSummary: async (session, chatKeyReady) => {
-        await chatKeyReady;
+      startPrivateOfflineSummary: async (session, chatKey) => {
+        await chatKey.ready;
         seen.push(`summary ${session.userId}`);
         throw new Error("summary failed");
       },
@@ -113,6 +114,32 @@ describe("the refresh after the first home frame", () => {
     expect(seen).toEqual(["summary 1"]);
     expect(w.calls).toContain("webSocket");
     expect(w.loading.value).toBe(false);
+  });
+
+  it.each([
+    ["once the chat key's request is out", true],
+    ["once the chat key's priming ends without a request", false],
+  ])("lets the summary ask %s, and open its answer once the key is in", async (_, requests) => {
+    const key = new Completer<void>();
+    const seen: string[] = [];
+    const w = refreshWorld({
+      primeChatKey: async (_session, asked) => {
+        if (requests) asked();
+        await key.promise;
+      },
+      startPrivateOfflineSummary: async (_session, chatKey) => {
+        await chatKey.asked;
+        seen.push("asked");
+        await chatKey.ready;
+        seen.push("ready");
+      },
+    });
+    const refreshed = runPostFrameRefresh(w.services, w.session(false));
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(seen).toEqual(requests ? ["asked"] : []);
+    key.complete();
+    await refreshed;
+    expect(seen).toEqual(["asked", "ready"]);
   });
 
   it("a failed hydration of the stored list shows its toast and keeps the loading flag", async () => {

@@ -16,6 +16,7 @@ import { afterDueTimers } from "../lib/timers";
 import { AppLogger } from "../log/app_logger";
 import type { SessionStoreLoad } from "../stores/session_store_loads";
 import type { PreparedLaunchSession } from "./app";
+import type { SummaryChatKeyPriming } from "./private_offline_summary";
 import type { ConnStatus } from "./session_link";
 
 export const HYDRATION_FAILED_TOAST = "本地会话恢复失败，请重启应用后重试";
@@ -28,11 +29,12 @@ export interface PostFrameRefreshServices {
   armIntegrityCheck(): void;
   /** The link supervisor and the other session timers. */
   startMaintenance(): void;
-  primeChatKey(session: PreparedLaunchSession): Promise<void>;
+  /** `asked` is called once the key's own request is out, or none is needed. */
+  primeChatKey(session: PreparedLaunchSession, asked: () => void): Promise<void>;
   /** Starts the message reads' worker ahead of the first read (the catch-up's, the first chat opened). */
   warmMessageReads(): void;
   /** The private offline summary of a fresh installation, given the chat-key priming that opening its answer waits for. */
-  startPrivateOfflineSummary?(session: PreparedLaunchSession, chatKeyReady: Promise<void>): Promise<unknown>;
+  startPrivateOfflineSummary?(session: PreparedLaunchSession, chatKey: SummaryChatKeyPriming): Promise<unknown>;
   /** The deferred offline gaps of the list load; the WebSocket waits for them. */
   hydrateOfflineGaps(token: AccountSessionToken): Promise<void>;
   initWebSocket(): Promise<void>;
@@ -101,11 +103,17 @@ export async function runPostFrameRefresh(
   services.startMaintenance();
   services.warmMessageReads();
   const gaps = services.hydrateOfflineGaps(token);
-  const chatKey = services.primeChatKey(session).catch((error: unknown) => {
+  let keyAsked = () => {};
+  const asked = new Promise<void>((resolve) => {
+    keyAsked = resolve;
+  });
+  const chatKey = services.primeChatKey(session, keyAsked).catch((error: unknown) => {
     if (isCurrent()) AppLogger.w("首帧后密钥预热失败，发送与 WS 连接时继续兜底", { error });
   });
   // The summary's outcome gates the private step of every catch-up round, not the link.
-  const summary = services.startPrivateOfflineSummary?.(session, chatKey).catch(() => {});
+  const summary = services
+    .startPrivateOfflineSummary?.(session, { asked: Promise.race([asked, chatKey]), ready: chatKey })
+    .catch(() => {});
   const realtime = Promise.all([
     chatKey,
     summary,

@@ -10,6 +10,7 @@ import { Completer } from "../lib/completer";
 import { MessagePatchSync } from "./message_patch_sync";
 import { ingestOfflineReplayDispatcher } from "./offline_replay_dispatch";
 import { OfflineSync, OfflineSyncSingleFlightCoordinator } from "./offline_sync";
+import { CHAT_KEY_PRIMED } from "./private_offline_summary";
 
 describe("the offline sync single flight", () => {
   const sameKey = (a: string, b: string) => a === b;
@@ -256,7 +257,7 @@ describe("an offline sync round", () => {
     const summary = { answers: false };
     const r = roundWorld(() => null, summary);
     const launch = { sessionToken: world.token, userKey: "k", userId: 2 };
-    expect(await r.sync.summary.start(launch, Promise.resolve())).toBe("failed");
+    expect(await r.sync.summary.start(launch, CHAT_KEY_PRIMED)).toBe("failed");
     await r.round();
     const privatePulls = () => r.requests.filter((path) => path.includes("private/pullOfflineMessageV2"));
     expect(privatePulls()).toEqual([]);
@@ -294,7 +295,7 @@ describe("an offline sync round", () => {
       outcome: "superseded",
     },
   ] as const)(
-    "starts the summary's worker and sends its request at once, opens the answer once the chat key is primed: $name",
+    "starts the summary's worker at once, sends its request once the chat key's is out, opens the answer once the key is primed: $name",
     async ({ fails, answers, key, signOut, outcome }) => {
       const worker = "pelmarquistodren-private-offline-summary";
       const latestMessage = { id: 5, sendId: 101, recvId: 2, type: 0, content: "hello", sendTime: 1_000_000 };
@@ -305,8 +306,12 @@ describe("an offline sync round", () => {
         { chatKey: () => key },
       );
       const launch = { sessionToken: world.token, userKey: "k", userId: 2 };
+      const keyAsked = new Completer<void>();
       const keyReady = new Completer<void>();
-      const decided = r.sync.summary.start(launch, keyReady.promise);
+      const decided = r.sync.summary.start(launch, { asked: keyAsked.promise, ready: keyReady.promise });
+      for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+      expect([r.workers, r.requests]).toEqual([[`start ${worker}`], []]);
+      keyAsked.complete();
       // The answer (or its failure) is in while the key is still being primed.
       for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
       expect([r.workers, r.requests]).toEqual([[`start ${worker}`], ["/message/private/pullOfflineSummaryV1?minId=0"]]);
@@ -331,7 +336,7 @@ describe("an offline sync round", () => {
     const hydrated = new Completer<void>();
     world.store.hydrateFastOpenChats = () => hydrated.promise;
     const launch = { sessionToken: world.token, userKey: "k", userId: 2 };
-    const decided = r.sync.summary.start(launch, Promise.resolve());
+    const decided = r.sync.summary.start(launch, CHAT_KEY_PRIMED);
     for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
     expect(world.prefReads.filter((read) => read.startsWith("preload ")).length).toBe(2 * conversations.length);
     hydrated.complete();
@@ -364,7 +369,7 @@ describe("an offline sync round", () => {
     }));
     const r = roundWorld(() => null, { answers: true, json: JSON.stringify({ maxId: 120, conversations }) });
     const launch = { sessionToken: world.token, userKey: "k", userId: 2 };
-    expect(await r.sync.summary.start(launch, Promise.resolve())).toBe(outcome);
+    expect(await r.sync.summary.start(launch, CHAT_KEY_PRIMED)).toBe(outcome);
     await world.ingest.flushPendingPersist(world.token);
     const entries = world.store.chats.peek().map((cell) => cell.peek() as Chats);
     expect(entries.map((chats) => chats.targetId as number).sort((a, b) => a - b)).toEqual(

@@ -39,6 +39,18 @@ export type PrivateOfflineSummaryBootstrapOutcome = "applied" | "skipped" | "uns
 /** What the launch hands over: the session, the account's user key and the signed-in user's id. */
 export type SummaryLaunchSession = Pick<PreparedLaunchSession, "sessionToken" | "userKey" | "userId">;
 
+/**
+ * The chat key's priming as the summary waits for it: `asked` settles once the key's own request is
+ * out (or none is needed), `ready` once the key is in.
+ */
+export interface SummaryChatKeyPriming {
+  readonly asked: Promise<unknown>;
+  readonly ready: Promise<unknown>;
+}
+
+/** A key already in: a summary tried again, which its session's priming went before. */
+export const CHAT_KEY_PRIMED: SummaryChatKeyPriming = { asked: Promise.resolve(), ready: Promise.resolve() };
+
 export class PrivateOfflineSummaryCursorProjection {
   acceptedMinId: number | null = null;
 
@@ -152,7 +164,7 @@ export class PrivateOfflineSummaryBootstrap {
   }
 
   /** Called once after the first home frame, with the chat-key priming running at the same time. */
-  start(launch: SummaryLaunchSession, chatKeyReady: Promise<unknown>): Promise<PrivateOfflineSummaryBootstrapOutcome> {
+  start(launch: SummaryLaunchSession, chatKey: SummaryChatKeyPriming): Promise<PrivateOfflineSummaryBootstrapOutcome> {
     const token = launch.sessionToken;
     const current = this.flight;
     if (current?.belongsTo(token)) return current.running ?? Promise.resolve(current.lastOutcome ?? "failed");
@@ -177,13 +189,13 @@ export class PrivateOfflineSummaryBootstrap {
       }
       throw error;
     }
-    return this.launch(flight, launch, chatKeyReady);
+    return this.launch(flight, launch, chatKey);
   }
 
   private launch(
     flight: SummaryFlight,
     launch: SummaryLaunchSession,
-    ready: Promise<unknown>,
+    chatKey: SummaryChatKeyPriming,
   ): Promise<PrivateOfflineSummaryBootstrapOutcome> {
     if (flight.running !== null) return flight.running;
     if (flight.lease === null) {
@@ -195,7 +207,7 @@ export class PrivateOfflineSummaryBootstrap {
         return Promise.resolve("superseded");
       }
     }
-    const running = this.run(flight, launch, ready).then((outcome) => {
+    const running = this.run(flight, launch, chatKey).then((outcome) => {
       if (this.flight === flight) flight.lastOutcome = outcome;
       if (flight.running === running) flight.running = null;
       return outcome;
@@ -207,11 +219,11 @@ export class PrivateOfflineSummaryBootstrap {
   private async run(
     flight: SummaryFlight,
     launch: SummaryLaunchSession,
-    ready: Promise<unknown>,
+    chatKey: SummaryChatKeyPriming,
   ): Promise<PrivateOfflineSummaryBootstrapOutcome> {
     const lease = flight.lease;
     if (lease === null) return "superseded";
-    const { epoch, store, ingest, http, chatKey, dispatcher, payloadWorker } = this.sync.services;
+    const { epoch, store, ingest, http, dispatcher, payloadWorker } = this.sync.services;
     const token = flight.token;
     let batchOpen = false;
     let releaseSaves: ((token: AccountSessionToken) => void) | null = null;
@@ -231,13 +243,17 @@ export class PrivateOfflineSummaryBootstrap {
       };
       ensure();
       const m = flight.projection.requestedMinId;
-      // Only opening the answer needs the chat key: the request goes out while the key is primed. Its
-      // failure is raised below, once the key was read; an answer the session moved on from is dropped.
+      // Only opening the answer needs the chat key: the request goes out while the key is primed, just
+      // after the key's own request, which a server busy building the summary would answer only after
+      // it. Its failure is raised below, once the key was read; an answer the session moved on from is
+      // dropped.
+      await chatKey.asked;
+      ensure();
       const request = http.getIdempotentWithRetry(`/message/private/pullOfflineSummaryV1?minId=${m}`, authority);
       request.catch(() => {});
-      await ready;
+      await chatKey.ready;
       ensureEpoch();
-      const key = chatKey();
+      const key = this.sync.services.chatKey();
       if (key === null || key === "") throw new StateError("private offline summary chatKey is unavailable");
       const response = await request;
       ensure();
@@ -373,7 +389,7 @@ export class PrivateOfflineSummaryBootstrap {
       userKey: this.services.currentUserKey(),
       userId: this.sync.services.currentUserId() ?? 0,
     };
-    return this.launch(flight, launch, Promise.resolve());
+    return this.launch(flight, launch, CHAT_KEY_PRIMED);
   }
 
   v2MinId(token: AccountSessionToken): number {

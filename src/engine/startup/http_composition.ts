@@ -197,11 +197,11 @@ export async function createHttpServices(args: HttpCompositionArgs): Promise<Htt
   const chatKeys = new ChatKeyExchange({
     secureStorage,
     secureStore,
-    postSecretKey: async (authority, body) => {
+    postSecretKey: async (authority, body, sent) => {
       if (!(authority instanceof HttpRequestAuthority)) {
         throw new StateError("the chat key is requested with an HTTP request authority");
       }
-      return (await api.post("/getSecretKey", authority, { data: body })).data;
+      return (await api.post("/getSecretKey", authority, { data: body, options: { onSent: sent } })).data;
     },
     currentUserKey,
   });

@@ -97,20 +97,20 @@ export async function composeHub(
     },
     afterNextFrame,
     armIntegrityCheck: () => DbBackgroundIntegrityScheduler.instance.arm(),
-    startPrivateOfflineSummary: (session, chatKeyReady) => dispatch.sync.summary.start(session, chatKeyReady),
+    startPrivateOfflineSummary: (session, chatKey) => dispatch.sync.summary.start(session, chatKey),
     startMaintenance: () => {
       hub.startSession();
       link.startLinkSupervisor();
       maintenance.start();
     },
     warmMessageReads: () => args.readWorkers.warm(),
-    primeChatKey: async (session) => {
+    primeChatKey: async (session, asked) => {
       const authority = HttpApi.instance.sessionAuthority(
         global.accessToken ?? "",
         session.sessionToken,
         session.userKey,
       );
-      await http.chatKeys.primeForSession(loginChatKeyOf(session), authority);
+      await http.chatKeys.primeForSession(loginChatKeyOf(session), authority, asked);
     },
     hydrateOfflineGaps: (token) => messages.ingest.gaps.hydrate(token),
     initWebSocket: () => link.initWebSocket(),
