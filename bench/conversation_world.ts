@@ -91,7 +91,7 @@ export async function signedInBob(
   server: ServerAddress,
   folder = dataFolder(mkdtempSync(join(root, "bob-"))),
 ): Promise<SignedInBob> {
-  const page = HeadlessPage.start();
+  const page = await HeadlessPage.start();
   const client = await startClient(folder, server, () => {});
   await page.attach(client.bridge.newLaunchUrl());
   await signInThroughPages(client, "bob", "bob2026x");

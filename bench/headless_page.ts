@@ -82,10 +82,14 @@ export class HeadlessPage {
     worker.on("exit", (code) => this.fail(new Error(`the headless page's thread ended (${code})`)));
   }
 
-  /** The page's thread, started before it is needed so that its start is not timed. */
-  static start(viewportRows = 12): HeadlessPage {
+  /** The page's thread, started and loaded before it is needed so that its start is not timed. */
+  static async start(viewportRows = 12): Promise<HeadlessPage> {
     const worker = spawnTypeScriptWorker(new URL("./headless_page_worker.ts", import.meta.url), {
       workerData: { viewportRows },
+    });
+    await new Promise((resolve, reject) => {
+      worker.once("message", resolve);
+      worker.once("error", reject);
     });
     return new HeadlessPage(worker, viewportRows);
   }

@@ -227,3 +227,5 @@ port.on("message", (command: PageCommand) => {
       return;
   }
 });
+// Loaded: the handle is made only now.
+port.postMessage("ready");

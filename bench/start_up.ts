@@ -86,7 +86,7 @@ export async function launchClient(
   env: NodeJS.ProcessEnv,
   reportMemory: boolean,
 ): Promise<LaunchedClient> {
-  const page = HeadlessPage.start();
+  const page = await HeadlessPage.start();
   const started = performance.now();
   const child: ChildProcess = spawn(
     process.execPath,
