@@ -146,14 +146,16 @@ function look(shown: ScreenDocument): void {
       reports.push({ routeId: route.id, key: list.key, rows, box: { width: 375, height: 812 } });
       lists.push({ key: list.key, path, count: list.count, shown: rows.map((row) => row.key) });
     }
-    const top = panelTop(route.view);
-    digest.routes.push({ id: route.id, kind: route.view?.kind ?? null, panelTop: top, lists });
-    for (const tap of taps) if (tap.routeId === route.id && top !== tap.before) tap.answer(true);
+    digest.routes.push({ id: route.id, kind: route.view?.kind ?? null, panelTop: panelTop(route.view), lists });
   }
   const text = JSON.stringify(digest);
-  if (text === lastDigest) return;
+  if (text !== lastDigest) post({ type: "digest", digest });
   lastDigest = text;
-  post({ type: "digest", digest });
+  // After the digest, so that a tap's answer finds it on the handle.
+  for (const tap of taps) {
+    const route = digest.routes.find((candidate) => candidate.id === tap.routeId);
+    if (route !== undefined && route.panelTop !== tap.before) tap.answer(true);
+  }
 }
 
 // As a browser's requestAnimationFrame: the commit shows at the next vsync.
