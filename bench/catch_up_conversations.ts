@@ -1,5 +1,5 @@
 // A fresh sign-in whose offline catch-up brings N new one-message conversations, on the whole client
-// (started by `main`, signed in through its pages, its screen a headless page that acks each frame at
+// (started by `main`, signed in through its pages, its screen a headless page on a thread of its own that acks each frame at
 // the next vsync and reports the rows a 12-row viewport shows), beside the bare database writing the
 // same rows with no screen: the answer pulled and opened, its messages inserted with one prepared
 // statement and one conversation row each. The engine's longest event-loop stall is measured over
