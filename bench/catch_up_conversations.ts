@@ -1,5 +1,5 @@
 // A fresh sign-in whose offline catch-up brings N new one-message conversations, on the whole client
-// (started by `main`, signed in through its pages, its screen a headless page that acks each frame at
+// (started by `main`, signed in through its pages, its screen a headless page on a thread of its own that acks each frame at
 // the next vsync and reports the rows a 12-row viewport shows), beside the bare database writing the
 // same rows with no screen: the answer pulled and opened, its messages inserted with one prepared
 // statement and one conversation row each. The engine's longest event-loop stall is measured over
@@ -16,7 +16,6 @@ import { AppGlobalData } from "../src/engine/account/app_global_data";
 import { ChatStore } from "../src/engine/chatlist/chat_store";
 import { MessageTestDatabase } from "../src/engine/db/__fixtures__/message_test_database";
 import { ChatSnapshot } from "../src/engine/snapshot/chat_snapshot";
-import type { ScreenDocument } from "../src/shared/bridge_protocol";
 import type { ServerAddress } from "../test/__fixtures__/running_client";
 import { BOB, bobChatKey, caughtUp, seedConversations, serverThread, signedInBob } from "./conversation_world";
 import type { HeadlessPage } from "./headless_page";
@@ -49,29 +48,16 @@ async function rawPath(server: ServerAddress, accessToken: string, chatKey: stri
   return elapsed;
 }
 
-/** The key of the page the desktop panel shows, or null. */
-function panelTop(document: ScreenDocument, routeId: string): string | null {
-  const view = document.routes.find((route) => route.id === routeId)?.view as
-    | { panel?: { pages?: { key: string }[] } | null }
-    | undefined;
-  return view?.panel?.pages?.at(-1)?.key ?? null;
-}
-
 /**
  * Taps the `nth` conversation the viewport shows (counted round its rows, so that taps go to other
- * chats than the one open) and waits for the frame that shows another chat in the panel.
+ * chats than the one open); the page times it to the frame that shows another chat in the panel.
  */
 async function tapLatency(page: HeadlessPage, routeId: string, nth: number): Promise<number | null> {
-  const shown = (page.lists(routeId)[0]?.rows ?? [])
-    .slice(0, page.viewportRows)
-    .filter((candidate) => String(candidate.key).startsWith("chat_row"));
-  const row = shown[nth % Math.max(shown.length, 1)];
-  if (row === undefined || page.document === null) return null;
-  const before = panelTop(page.document, routeId);
-  const started = performance.now();
-  page.intent(routeId, String(row.key));
-  await page.until((document) => panelTop(document, routeId) !== before, "the tapped chat", 30_000);
-  return performance.now() - started;
+  const shown = (page.digest?.routes.find((route) => route.id === routeId)?.lists[0]?.shown ?? []).filter((key) =>
+    key.startsWith("chat_row"),
+  );
+  const key = shown[nth % Math.max(shown.length, 1)];
+  return key === undefined ? null : page.tap(routeId, key);
 }
 
 /** Each peer's newest message to Bob, by peer. */
@@ -175,9 +161,10 @@ export async function catchUpConversations(counts: readonly number[]): Promise<v
           ? "no tap landed"
           : `max ${taps.at(-1)?.toFixed(0)} ms, p50 ${taps[Math.floor(taps.length / 2)]?.toFixed(0)} ms of ${taps.length}`,
       );
+      const page = await bob.page.counters();
       note(
         "  frames / text to the page / largest frame",
-        `${bob.page.frames} / ${(bob.page.bytes / 2 ** 20).toFixed(1)} MB / ${(bob.page.largestFrame / 1024).toFixed(0)} KB`,
+        `${page.frames} / ${(page.bytes / 2 ** 20).toFixed(1)} MB / ${(page.largestFrame / 1024).toFixed(0)} KB`,
       );
       note("  conversations whose time is not their newest message's", `${wrongTimes} of ${times.size}`);
       const memory = process.memoryUsage();

@@ -91,8 +91,9 @@ export async function signedInBob(
   server: ServerAddress,
   folder = dataFolder(mkdtempSync(join(root, "bob-"))),
 ): Promise<SignedInBob> {
+  const page = await HeadlessPage.start();
   const client = await startClient(folder, server, () => {});
-  const page = await HeadlessPage.attach(client.bridge);
+  await page.attach(client.bridge.newLaunchUrl());
   await signInThroughPages(client, "bob", "bob2026x");
   const home = client.bridge.navigator.routes.find((route) => route.name === RouteNames.home);
   if (home === undefined) throw new Error("no home route");

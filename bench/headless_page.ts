@@ -1,187 +1,167 @@
 // A page without a browser: it attaches to a running client's bridge as the screen does, applies each
 // frame, and acks it at the next 16 ms vsync with the rows a viewport of a given height shows of every
 // list window the frame holds. It counts what crossed the bridge and can tap a row as a user does.
-import { request } from "node:http";
-import { performance } from "node:perf_hooks";
-import { WebSocket } from "ws";
-import type { Bridge } from "../src/engine/bridge";
-import type {
-  EngineMessage,
-  FrameMessage,
-  IntentKind,
-  ListViewportReport,
-  ScreenDocument,
-} from "../src/shared/bridge_protocol";
-import type { Json } from "../src/shared/json";
-import { applyJsonPatch } from "../src/shared/json_patch";
+// The page runs on a thread of its own (headless_page_worker.ts), as the real page runs in the
+// browser's process: this is its handle, holding the latest digest of what the benches look at.
+import type { Worker } from "node:worker_threads";
+import { spawnTypeScriptWorker } from "../src/engine/platform/background_worker";
 
-const VSYNC_MS = 1000 / 60;
-
-function launchCookie(url: string): Promise<string> {
-  const { hostname, port, pathname, search } = new URL(url);
-  return new Promise((resolve, reject) => {
-    request({ host: hostname, port, path: pathname + search }, (response) => {
-      response.resume();
-      const cookie = String(response.headers["set-cookie"] ?? "").split(";")[0];
-      if (cookie) resolve(cookie);
-      else reject(new Error(`no cookie from the launch URL (${response.statusCode})`));
-    })
-      .on("error", reject)
-      .end();
-  });
-}
-
-interface ListWindowShape {
+/** A list window of a frame: its rows' count and the keys of the rows its viewport shows. */
+export interface ListDigest {
   key: string;
+  /** Where the window sits in its route's view ("page.list"). */
+  path: string;
   count: number;
-  start: number;
-  rows: { key?: unknown }[];
+  shown: string[];
 }
 
-function isListWindow(value: unknown): value is ListWindowShape {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
-  const shape = value as Partial<ListWindowShape>;
-  return (
-    typeof shape.key === "string" &&
-    typeof shape.count === "number" &&
-    typeof shape.start === "number" &&
-    Array.isArray(shape.rows)
-  );
+export interface RouteDigest {
+  id: string;
+  /** The kind of the route's view, or null when it has none. */
+  kind: string | null;
+  /** The key of the page the desktop panel shows, or null. */
+  panelTop: string | null;
+  lists: ListDigest[];
 }
 
-/** Every list window inside `value`, depth first. */
-function listWindows(value: unknown, found: ListWindowShape[] = []): ListWindowShape[] {
-  if (value === null || typeof value !== "object") return found;
-  if (isListWindow(value)) found.push(value);
-  for (const child of Array.isArray(value) ? value : Object.values(value)) listWindows(child, found);
-  return found;
+/** What the benches look at in a frame. */
+export interface PageDigest {
+  routes: RouteDigest[];
 }
+
+export interface PageCounters {
+  frames: number;
+  /** Text received over the bridge, in bytes. */
+  bytes: number;
+  /** The largest frame, in bytes. */
+  largestFrame: number;
+  /** The latest document as JSON, in bytes. */
+  documentBytes: number;
+}
+
+export type PageCommand =
+  | { type: "attach"; id: number; launchUrl: string }
+  | { type: "tap"; id: number; routeId: string; key: string }
+  | { type: "scroll"; key: string; top: number }
+  | { type: "counters"; id: number }
+  | { type: "close"; id: number };
+
+export type PageReply =
+  | { type: "digest"; digest: PageDigest }
+  | { type: "attached"; id: number; error: string | null }
+  | { type: "tapped"; id: number; ms: number | null }
+  | { type: "counters"; id: number; counters: PageCounters }
+  | { type: "closed"; id: number };
+
+type Answer = Exclude<PageReply, { type: "digest" }>;
 
 export class HeadlessPage {
-  document: ScreenDocument | null = null;
-  version = 0;
-  frames = 0;
-  /** Text received over the bridge, in bytes. */
-  bytes = 0;
-  /** The largest frame, in bytes. */
-  largestFrame = 0;
-  /** The first row each list's viewport shows, by list key. */
-  readonly scrollTop = new Map<string, number>();
-  private readonly frameListeners = new Set<(document: ScreenDocument) => void>();
-  private ackTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly started = performance.now();
+  /** What the latest frame that changed it showed; null before the first frame. */
+  digest: PageDigest | null = null;
+  private readonly waiting = new Set<{ test(digest: PageDigest): boolean; settle(error: Error | null): void }>();
+  private readonly answers = new Map<number, { resolve(answer: Answer): void; reject(error: Error): void }>();
+  private nextId = 0;
+  private failure: Error | null = null;
 
   private constructor(
-    private readonly socket: WebSocket,
+    private readonly worker: Worker,
     /** Rows a viewport shows. */
     readonly viewportRows: number,
   ) {
-    socket.on("message", (data) => this.receive(String(data)));
-  }
-
-  static async attach(bridge: Bridge, viewportRows = 12): Promise<HeadlessPage> {
-    const cookie = await launchCookie(bridge.newLaunchUrl());
-    const socket = new WebSocket(`${bridge.origin.replace(/^http/, "ws")}/bridge`, {
-      headers: { Cookie: cookie, Origin: bridge.origin },
-    });
-    // Listening from the start: the first frame can come in the same read as the handshake.
-    const page = new HeadlessPage(socket, viewportRows);
-    await new Promise<void>((resolve, reject) => {
-      socket.once("open", () => resolve());
-      socket.once("error", reject);
-    });
-    page.send({ type: "windowMetrics", width: 1280, height: 800, textScale: 1 });
-    page.send({ type: "lifecycle", event: "visible" });
-    return page;
-  }
-
-  /** Resolves with the first document that meets `test` (this one, if it does). */
-  until(test: (document: ScreenDocument) => boolean, what: string, ms = 600_000): Promise<ScreenDocument> {
-    if (this.document !== null && test(this.document)) return Promise.resolve(this.document);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.frameListeners.delete(listener);
-        reject(new Error(`timed out waiting for ${what}`));
-      }, ms);
-      const listener = (document: ScreenDocument) => {
-        if (!test(document)) return;
-        clearTimeout(timer);
-        this.frameListeners.delete(listener);
-        resolve(document);
-      };
-      this.frameListeners.add(listener);
-    });
-  }
-
-  /** Every list window of route `routeId`'s view. */
-  lists(routeId: string): ListWindowShape[] {
-    const route = this.document?.routes.find((candidate) => candidate.id === routeId);
-    return route?.view ? listWindows(route.view) : [];
-  }
-
-  intent(routeId: string, key: string, kind: IntentKind = "tap", payload: Json = null): void {
-    this.send({ type: "intent", routeId, key, kind, payload });
-  }
-
-  close(): Promise<void> {
-    if (this.ackTimer !== null) clearTimeout(this.ackTimer);
-    if (this.socket.readyState === WebSocket.CLOSED) return Promise.resolve();
-    return new Promise((resolve) => {
-      this.socket.once("close", () => resolve());
-      this.socket.close();
-    });
-  }
-
-  private receive(text: string): void {
-    this.bytes += text.length;
-    const message = JSON.parse(text) as EngineMessage;
-    if (message.type !== "frame") return;
-    this.largestFrame = Math.max(this.largestFrame, text.length);
-    this.apply(message);
-  }
-
-  private apply(frame: FrameMessage): void {
-    if (frame.snapshot !== null) this.document = frame.snapshot;
-    else if (this.document !== null) this.document = applyJsonPatch(this.document, frame.patch) as ScreenDocument;
-    else return;
-    this.version = frame.version;
-    this.frames++;
-    const document = this.document;
-    for (const listener of [...this.frameListeners]) listener(document);
-    this.scheduleAck();
-  }
-
-  // As a browser's requestAnimationFrame: the commit shows at the next vsync.
-  private scheduleAck(): void {
-    if (this.ackTimer !== null) return;
-    const elapsed = performance.now() - this.started;
-    const wait = VSYNC_MS - (elapsed % VSYNC_MS);
-    this.ackTimer = setTimeout(() => {
-      this.ackTimer = null;
-      this.send({ type: "frameAck", version: this.version, lists: this.reports() });
-    }, wait);
-  }
-
-  private reports(): ListViewportReport[] {
-    const reports: ListViewportReport[] = [];
-    for (const route of this.document?.routes ?? []) {
-      if (route.view === null) continue;
-      for (const list of listWindows(route.view)) {
-        const top = Math.min(this.scrollTop.get(list.key) ?? 0, Math.max(list.count - this.viewportRows, 0));
-        const rows: ListViewportReport["rows"] = [];
-        for (let index = top; index < Math.min(top + this.viewportRows, list.count); index++) {
-          const row = list.rows[index - list.start];
-          const key = typeof row?.key === "string" ? row.key : "";
-          const leading = (index - top) / this.viewportRows;
-          rows.push({ index, key, leading, trailing: leading + 1 / this.viewportRows });
-        }
-        reports.push({ routeId: route.id, key: list.key, rows, box: { width: 375, height: 812 } });
+    worker.on("message", (reply: PageReply) => {
+      if (reply.type === "digest") {
+        this.digest = reply.digest;
+        for (const wait of [...this.waiting]) if (wait.test(reply.digest)) wait.settle(null);
+        return;
       }
-    }
-    return reports;
+      const waiting = this.answers.get(reply.id);
+      this.answers.delete(reply.id);
+      waiting?.resolve(reply);
+    });
+    worker.on("error", (error) => this.fail(error));
+    worker.on("exit", (code) => this.fail(new Error(`the headless page's thread ended (${code})`)));
   }
 
-  private send(message: object): void {
-    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(message));
+  /** The page's thread, started and loaded before it is needed so that its start is not timed. */
+  static async start(viewportRows = 12): Promise<HeadlessPage> {
+    const worker = spawnTypeScriptWorker(new URL("./headless_page_worker.ts", import.meta.url), {
+      workerData: { viewportRows },
+    });
+    await new Promise((resolve, reject) => {
+      worker.once("message", resolve);
+      worker.once("error", reject);
+    });
+    return new HeadlessPage(worker, viewportRows);
+  }
+
+  /** Loads the page from `launchUrl` (a bridge's one-time launch URL) and connects it. */
+  async attach(launchUrl: string): Promise<void> {
+    const answer = await this.ask((id) => ({ type: "attach", id, launchUrl }));
+    if (answer.type === "attached" && answer.error !== null) throw new Error(answer.error);
+  }
+
+  /** Resolves with the first digest that meets `test` (this one, if it does). */
+  until(test: (digest: PageDigest) => boolean, what: string, ms = 600_000): Promise<PageDigest> {
+    if (this.digest !== null && test(this.digest)) return Promise.resolve(this.digest);
+    if (this.failure !== null) return Promise.reject(this.failure);
+    return new Promise((resolve, reject) => {
+      const wait = {
+        test,
+        settle: (error: Error | null) => {
+          clearTimeout(timer);
+          this.waiting.delete(wait);
+          if (error === null) resolve(this.digest as PageDigest);
+          else reject(error);
+        },
+      };
+      const timer = setTimeout(() => wait.settle(new Error(`timed out waiting for ${what}`)), ms);
+      this.waiting.add(wait);
+    });
+  }
+
+  /**
+   * Taps row `key` of route `routeId`; the ms, timed on the page, from the intent sent to the frame
+   * whose panel shows another page, or null when none did within 30 s.
+   */
+  async tap(routeId: string, key: string): Promise<number | null> {
+    const answer = await this.ask((id) => ({ type: "tap", id, routeId, key }));
+    return answer.type === "tapped" ? answer.ms : null;
+  }
+
+  /** Scrolls list `key` so that its viewport shows row `top` first, from the next frame on. */
+  scrollTo(key: string, top: number): void {
+    this.worker.postMessage({ type: "scroll", key, top } satisfies PageCommand);
+  }
+
+  /** What crossed the bridge so far, and the latest document's size. */
+  async counters(): Promise<PageCounters> {
+    const answer = await this.ask((id) => ({ type: "counters", id }));
+    if (answer.type !== "counters") throw new Error(`the page answered ${answer.type} to its counters`);
+    return answer.counters;
+  }
+
+  /** Closes the page's socket; resolves once its thread has ended. */
+  async close(): Promise<void> {
+    if (this.failure !== null) return;
+    const ended = new Promise((resolve) => this.worker.once("exit", resolve));
+    await this.ask((id) => ({ type: "close", id }));
+    this.fail(new Error("the headless page is closed"));
+    await ended;
+  }
+
+  private ask(command: (id: number) => PageCommand): Promise<Answer> {
+    if (this.failure !== null) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.answers.set(id, { resolve, reject });
+      this.worker.postMessage(command(id));
+    });
+  }
+
+  private fail(error: Error): void {
+    this.failure ??= error;
+    for (const waiting of this.answers.values()) waiting.reject(error);
+    this.answers.clear();
+    for (const wait of [...this.waiting]) wait.settle(error);
   }
 }

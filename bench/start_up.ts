@@ -9,14 +9,12 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
-import type { Bridge } from "../src/engine/bridge";
 import { ChatStore } from "../src/engine/chatlist/chat_store";
 import { WORKER_IDLE_MS } from "../src/engine/platform/worker_idle_end";
-import type { ScreenDocument } from "../src/shared/bridge_protocol";
 import { clientSettings, untilPasswordSaved } from "../test/__fixtures__/running_client";
 import { caughtUp, type ServerThread, seedConversations, serverThread, signedInBob } from "./conversation_world";
 import { cachedFolder } from "./fixtures";
-import { HeadlessPage } from "./headless_page";
+import { HeadlessPage, type PageDigest } from "./headless_page";
 import { header, note, row } from "./measure";
 import { MEMORY_REPORT_ARGS, type ProcessMemory, printBreakdown, processMemory } from "./process_memory";
 
@@ -44,11 +42,9 @@ function build(conversations: number) {
 }
 
 /** The list's row count in the home route's view, or null before the home shows one. */
-function listCount(document: ScreenDocument): number | null {
-  const home = document.routes.find((route) => route.view?.kind === "homeWindows")?.view as
-    | { page?: { list?: { count?: number } } | null }
-    | undefined;
-  return home?.page?.list?.count ?? null;
+export function listCount(digest: PageDigest): number | null {
+  const home = digest.routes.find((route) => route.kind === "homeWindows");
+  return home?.lists.find((list) => list.path === "page.list")?.count ?? null;
 }
 
 interface Road {
@@ -90,6 +86,7 @@ export async function launchClient(
   env: NodeJS.ProcessEnv,
   reportMemory: boolean,
 ): Promise<LaunchedClient> {
+  const page = await HeadlessPage.start();
   const started = performance.now();
   const child: ChildProcess = spawn(
     process.execPath,
@@ -122,8 +119,7 @@ export async function launchClient(
       child.once("exit", (code) => reject(new Error(`the client ended (${code}) before its screen:\n${output}`)));
     });
     const address = performance.now() - started;
-    const { origin } = new URL(url);
-    const page = await HeadlessPage.attach({ origin, newLaunchUrl: () => url } as unknown as Bridge);
+    await page.attach(url);
     return {
       child,
       page,
@@ -135,6 +131,7 @@ export async function launchClient(
       },
     };
   } catch (error) {
+    await page.close();
     await ended();
     throw error;
   }
@@ -150,11 +147,11 @@ async function startOnce(
   const client = await launchClient(folder, env, idleMs.length > 0);
   const { page, started } = client;
   try {
-    await page.until((document) => (listCount(document) ?? 0) > 0, "the first list", 60_000);
+    await page.until((digest) => (listCount(digest) ?? 0) > 0, "the first list", 60_000);
     const firstList = performance.now() - started;
-    const listed = await page.until((document) => (listCount(document) ?? 0) >= rows, "every row", 60_000);
+    await page.until((digest) => (listCount(digest) ?? 0) >= rows, "every row", 60_000);
     const allRows = performance.now() - started;
-    const publishedBytes = JSON.stringify(listed).length;
+    const publishedBytes = (await page.counters()).documentBytes;
     const memory: (ProcessMemory | null)[] = [];
     let waited = 0;
     for (const idle of idleMs) {

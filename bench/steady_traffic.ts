@@ -11,11 +11,10 @@ import Database from "better-sqlite3";
 import { aesEncrypt } from "../server/aes_text";
 import { send } from "../server/test_http";
 import { encryptPassword } from "../server/test_signatures";
-import type { ScreenDocument } from "../src/shared/bridge_protocol";
 import { BOB } from "./conversation_world";
 import { header, note, row } from "./measure";
 import { type ProcessMemory, printBreakdown, processMemory } from "./process_memory";
-import { launchClient, restartWorld } from "./start_up";
+import { launchClient, listCount, restartWorld } from "./start_up";
 
 /** One message a second for an hour. */
 const MESSAGES = 3600;
@@ -92,14 +91,6 @@ function serverApi(baseUrl: string, ca: string) {
   };
 }
 
-/** The list's row count in the home route's view. */
-function listCount(document: ScreenDocument): number {
-  const home = document.routes.find((route) => route.view?.kind === "homeWindows")?.view as
-    | { page?: { list?: { count?: number } } | null }
-    | undefined;
-  return home?.page?.list?.count ?? 0;
-}
-
 /** Least-squares slope of `y` over `x`. */
 function slope(points: readonly (readonly [number, number])[]): number {
   const n = points.length;
@@ -121,7 +112,7 @@ export async function steadyTraffic(conversations: number): Promise<void> {
     const serverDb = join(world.server.dataDir, "server.db");
     const client = await launchClient(world.folder, world.env, true);
     try {
-      await client.page.until((document) => listCount(document) >= conversations, "every row", 60_000);
+      await client.page.until((digest) => (listCount(digest) ?? 0) >= conversations, "every row", 60_000);
       const senders: Sender[] = [];
       for (const [name, password] of SENDERS) senders.push(await api.signIn(name, password, serverDb, senders.length));
       const samples: { sent: number; memory: ProcessMemory }[] = [];
