@@ -1,10 +1,11 @@
 // A fresh sign-in whose offline catch-up brings N new one-message conversations, on the whole client
-// (started by `main`, signed in through its pages, its screen a headless page on a thread of its own that acks each frame at
-// the next vsync and reports the rows a 12-row viewport shows), beside the bare database writing the
-// same rows with no screen: the answer pulled and opened, its messages inserted with one prepared
-// statement and one conversation row each. The engine's longest event-loop stall is measured over
-// the catch-up, and a tap on a visible row, every quarter second, is timed to the frame that shows
-// its chat. Timed from the home page shown after the sign-in to every conversation listed and stored.
+// (started by `main`, signed in through its pages, its screen a headless page on a thread of its own
+// that acks each frame at the next vsync and reports the rows a 12-row viewport shows), beside the
+// bare database writing the same rows with no screen: the answer pulled and opened, its messages
+// inserted with one prepared statement and one conversation row each. The engine's longest
+// event-loop stall is measured over the catch-up, and a tap on a visible row, every quarter second,
+// is timed to the frame that shows its chat. Timed from the home page shown after the sign-in to
+// every conversation listed and stored.
 // The stalls are measured again over the catch-up's tail: until every row is committed (the save,
 // its manifest, the row mirror and their snapshot jobs) and two seconds after.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
