@@ -31,7 +31,7 @@ function home(count: number, held = count): ScreenDocument {
 
 /** A bridge stand-in: it hands out a cookie, takes the page's socket and records what the page sends. */
 async function fakeBridge() {
-  const server: Server = createServer((request, response) => {
+  const server: Server = createServer((_request, response) => {
     response.writeHead(302, { "set-cookie": "bridge=1; HttpOnly", location: "/" }).end();
   });
   const wss = new WebSocketServer({ server, path: "/bridge" });
