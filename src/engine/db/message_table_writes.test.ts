@@ -167,11 +167,13 @@ describe("updateOrInsertBatch", () => {
     expect(logged).not.toContain("no send time");
   });
 
-  // A batch holds new rows back to insert many at once: what it stores must not tell.
+  // A batch holds new rows back to insert many at once and asks about many keys at once: what it
+  // stores must not tell.
   const SYSTEM = { targetId: 1, type: "SYSTEM" };
   const many = (from: number, count: number, chat = GROUP) =>
     Array.from({ length: count }, (_, i) => [chat, text(from + i, `m${from + i}`), null, null]);
-  it.each([
+  type Case = { name: string; stored?: unknown[][]; entries: unknown[][]; skipped?: number[] };
+  it.each<Case>([
     {
       name: "more rows than one statement holds, two conversations and a row keyed by send time between",
       entries: [...many(1, 40), [GROUP, text(null, "no id"), null, null], ...many(41, 30, PRIVATE)],
@@ -179,6 +181,19 @@ describe("updateOrInsertBatch", () => {
     {
       name: "the same message twice, the second merged with the first",
       entries: [...many(1, 3), [GROUP, text(2, "m2", { status: 3 }), null, null], [GROUP, text(2, "m2"), null, null]],
+    },
+    {
+      name: "keys stored before among new ones, beyond the keys one look-up asks about",
+      stored: [
+        [GROUP, text(5, "m5", { status: 3, showTimeTip: true }), null, null],
+        [GROUP, text(38, "m38", { status: 3 }), null, null],
+        [PRIVATE, text(39, "other chat"), null, null],
+      ],
+      entries: many(1, 45),
+    },
+    {
+      name: "a key again after more keys than one look-up asks about",
+      entries: [...many(1, 40), [GROUP, text(3, "m3", { status: 3 }), null, null], ...many(38, 2)],
     },
     {
       name: "a local row rewritten under its server id",
@@ -189,6 +204,19 @@ describe("updateOrInsertBatch", () => {
         // Not found under the local id: inserted under its own, where the next look-up finds it.
         [GROUP, text(7, "local"), -8, null],
         [GROUP, text(7, "local", { status: 3 }), null, null],
+      ],
+    },
+    {
+      name: "a new message named by its own id as the one to update, then again",
+      entries: [...many(1, 2), [GROUP, text(5, "m5"), 5, null], [GROUP, text(5, "m5", { status: 3 }), null, null]],
+    },
+    {
+      name: "a stored local row rewritten onto an id that comes next",
+      stored: [[GROUP, text(-5, "local"), null, null]],
+      entries: [
+        ...many(1, 2),
+        [GROUP, text(6, "local"), -5, null],
+        [GROUP, text(6, "local", { status: 3 }), null, null],
       ],
     },
     {
@@ -206,6 +234,11 @@ describe("updateOrInsertBatch", () => {
         [PRIVATE, "not a map", null, null],
         [PRIVATE, text(2, "m2", { status: 4 }), null, null],
       ],
+      skipped: [3],
+    },
+    {
+      name: "a private deletion of a new id, then that id again",
+      entries: [...many(1, 2, PRIVATE), [PRIVATE, text(5, "m5", { status: 4 }), null, null], ...many(4, 3, PRIVATE)],
     },
     {
       name: "a system message by id, then the same by its sequence number",
@@ -215,20 +248,51 @@ describe("updateOrInsertBatch", () => {
         [SYSTEM, text(9, "again", { seqNo: 3 }), null, null],
       ],
     },
-  ])("stores $name as one message at a time would", async ({ entries }) => {
-    vi.spyOn(AppLogger, "w").mockImplementation(() => {});
+    {
+      name: "a stored system message moved by its sequence number onto an id that comes next",
+      stored: [[SYSTEM, text(5, "notice", { seqNo: 3 }), null, null]],
+      entries: [
+        [SYSTEM, text(1, "first"), null, null],
+        [SYSTEM, text(9, "notice", { seqNo: 3 }), null, null],
+        [SYSTEM, text(9, "notice", { status: 3 }), null, null],
+      ],
+    },
+    {
+      name: "entries failing after their key was asked about, or with a key that cannot be bound, then their keys again",
+      entries: [
+        ...many(1, 2),
+        [GROUP, { ...text(3, "m3"), sendTime: { at: T0 } }, null, null],
+        ...many(3, 1),
+        [GROUP, text(null, "no id"), null, null],
+        ...many(10, 1),
+        [GROUP, { ...text(12, "m12"), id: 2n ** 64n }, null, null],
+        ...many(11, 1),
+        [GROUP, "not a map", null, null],
+        [GROUP, text(10, "m10", { status: 3 }), null, null],
+      ],
+      skipped: [2, 6, 8],
+    },
+  ])("stores $name as one message at a time would", async ({ stored = [], entries, skipped = [] }) => {
+    const warnings = vi.spyOn(AppLogger, "w").mockImplementation(() => {});
     const alone = new MessageTestDatabase();
     try {
+      for (const [chat, message] of structuredClone(stored) as [Record<string, unknown>, Record<string, unknown>][]) {
+        await updateOrInsert(db, chat, message);
+        await updateOrInsert(alone, chat, message);
+      }
       for (const entry of structuredClone(entries)) {
         const [chat, message, updateId] = entry as [Record<string, unknown>, unknown, number | null];
         // The skipped entry has no message map: one by one it is never written either.
         if (isJsonObject(message)) await updateOrInsert(alone, chat, message, { updateId });
       }
+      warnings.mockClear();
       await updateOrInsertBatch(db, structuredClone(entries));
       expect(db.rows()).toEqual(alone.rows());
       expect(db.queuedRows()).toEqual(alone.queuedRows());
       const tombstones = "SELECT targetId, id FROM private_deleted_message_tombstone ORDER BY targetId, id";
       expect(db.connection.prepare(tombstones).all()).toEqual(alone.connection.prepare(tombstones).all());
+      const skippedEntries = warnings.mock.calls.map(([message]) => Number(/skipped entry (\d+)/.exec(message)?.[1]));
+      expect(skippedEntries).toEqual(skipped);
     } finally {
       alone.close();
     }
@@ -241,17 +305,80 @@ describe("updateOrInsertBatch", () => {
     );
   });
 
-  it("stores nothing and fails when one entry hits an SQLite error", async () => {
-    failInsertsOf(2);
+  /** Statements the connection prepares from now on, each wrapped by `wrap`. */
+  function watchStatements(wrap: (sql: string, statement: Database.Statement) => void = () => {}): string[] {
+    const prepared: string[] = [];
+    const prepare = db.connection.prepare.bind(db.connection);
+    vi.spyOn(db.connection, "prepare").mockImplementation((sql: string) => {
+      const statement = prepare(sql);
+      prepared.push(sql);
+      wrap(sql, statement);
+      return statement;
+    });
+    return prepared;
+  }
+
+  const manyKeysLookUp = (sql: string) => /^SELECT .* FROM \(VALUES /.test(sql);
+
+  it.each([
+    ["an insert in the first look-up's run", 2, []],
+    ["an insert beyond the keys one look-up asks about", 35, []],
+    [
+      "an insert after a row written and an entry skipped",
+      3,
+      [
+        [GROUP, text(null, "no id"), null, null],
+        [GROUP, "not a map", null, null],
+      ],
+    ],
+  ])("stores nothing and fails when %s hits an SQLite error", async (_name, failing, before) => {
+    vi.spyOn(AppLogger, "w").mockImplementation(() => {});
+    failInsertsOf(failing);
+    await expect(updateOrInsertBatch(db, [...before, ...many(1, 40)])).rejects.toMatchObject({
+      code: "SQLITE_CONSTRAINT_TRIGGER",
+    });
+    expect(db.rows()).toEqual([]);
+    expect(db.queuedRows()).toEqual([]);
+    expect(db.connection.inTransaction).toBe(false);
+    expect(db.writeActivity).toBe(0);
+  });
+
+  it("stores nothing and fails when the look-up of many keys hits an SQLite error after rows were written", async () => {
+    watchStatements((sql, statement) => {
+      if (!manyKeysLookUp(sql)) return;
+      vi.spyOn(statement, "all").mockImplementation(() => {
+        throw new Database.SqliteError("disk I/O error", "SQLITE_IOERR");
+      });
+    });
     await expect(
-      updateOrInsertBatch(db, [
-        [GROUP, text(1, "a"), null, null],
-        [GROUP, text(2, "b"), null, null],
-        [GROUP, text(3, "c"), null, null],
-      ]),
-    ).rejects.toMatchObject({ code: "SQLITE_CONSTRAINT_TRIGGER" });
+      updateOrInsertBatch(db, [[GROUP, text(null, "no id"), null, null], ...many(1, 3)]),
+    ).rejects.toMatchObject({ code: "SQLITE_IOERR" });
     expect(db.rows()).toEqual([]);
     expect(db.connection.inTransaction).toBe(false);
+  });
+
+  it("looks keys up through the business key's index, never scanning the messages", async () => {
+    const prepared = watchStatements();
+    await updateOrInsert(db, GROUP, text(20, "stored"));
+    await updateOrInsertBatch(db, [
+      ...many(1, 40),
+      [GROUP, text(20, "stored", { status: 3 }), null, null],
+      [GROUP, text(null, "no id"), null, null],
+      [SYSTEM, text(8, "notice", { seqNo: 3 }), null, null],
+      [GROUP, text(-5, "local"), null, null],
+      [GROUP, text(6, "local"), -5, null],
+      [GROUP, { id: 1, sendTime: T0 + 1, status: 2, type: 10, content: "recalled" }, null, null],
+      [PRIVATE, text(2, "gone", { status: 4 }), null, null],
+    ]);
+    const plans = prepared.map((sql) => {
+      const explain = db.connection.prepare(`EXPLAIN QUERY PLAN ${sql}`);
+      const rows = explain.all(...Array(sql.split("?").length - 1).fill(null)) as { detail: string }[];
+      return { sql, plan: rows.map((row) => row.detail).join(" | ") };
+    });
+    expect(plans.filter(({ plan }) => /\bSCAN chat_message\b/.test(plan))).toEqual([]);
+    const lookUps = plans.filter(({ sql }) => manyKeysLookUp(sql));
+    expect(lookUps.length).toBeGreaterThan(0);
+    for (const { plan } of lookUps) expect(plan).toContain("USING COVERING INDEX idx_chat_msg_target_type_id");
   });
 
   it("rolls an optimistic recall back only when asked with a fifth element true", async () => {

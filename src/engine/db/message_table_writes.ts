@@ -198,6 +198,27 @@ const heldKeyOf = (key: BusinessKey): string | null =>
     : null;
 
 /**
+ * Inserts the message found absent under `key` inside the caller's transaction, or leaves it to
+ * `held` (`heldAs` the key's `heldKeyOf`).
+ */
+function insertMessage(
+  connection: Database.Database,
+  message: MessageMap,
+  key: BusinessKey,
+  queued: bigint[],
+  held: HeldInserts | null,
+  heldAs: string | null,
+): "written" {
+  const id = sqlArg(message.id, "id");
+  const sendTime = sqlArg(message.sendTime, "sendTime");
+  const json = JSON.stringify(message);
+  if (held?.hold(key, heldAs, id, sendTime, json)) return "written";
+  const inserted = cachedStatement(connection, INSERT_MESSAGE).run(key.targetId, key.type, id, sendTime, json);
+  queued.push(rowIdArg(inserted.lastInsertRowid));
+  return "written";
+}
+
+/**
  * Stores one message under its business key inside the caller's transaction. Every value is
  * converted before the first statement, so a bad value fails the message without a partial change.
  * The rows it wrote join `queued`, which the caller puts in the index queue before its commit. A new
@@ -210,24 +231,15 @@ function storeMessage(
   allowStateRollback: boolean,
   queued: bigint[],
   held: HeldInserts | null = null,
+  heldAs: string | null = null,
 ): "alreadyDeleted" | "written" {
-  // One text of the key for both questions to the held rows: a batch asks them of every message.
-  const heldAs = held === null ? null : heldKeyOf(key);
   if (held?.mayHold(heldAs)) held.write();
   const rows = cachedStatement(connection, key.select).all(key.targetId, key.type, key.value) as {
     _chatRowId: unknown;
     jsonContent: unknown;
   }[];
   const first = rows[0];
-  if (first === undefined) {
-    const id = sqlArg(message.id, "id");
-    const sendTime = sqlArg(message.sendTime, "sendTime");
-    const json = JSON.stringify(message);
-    if (held?.hold(key, heldAs, id, sendTime, json)) return "written";
-    const inserted = cachedStatement(connection, INSERT_MESSAGE).run(key.targetId, key.type, id, sendTime, json);
-    queued.push(rowIdArg(inserted.lastInsertRowid));
-    return "written";
-  }
+  if (first === undefined) return insertMessage(connection, message, key, queued, held, heldAs);
   const stored = decodeStoredMessage(first.jsonContent);
   if (!isNullish(stored.showTimeTip)) message.showTimeTip = stored.showTimeTip;
   if (stored.status === 4) return "alreadyDeleted";
@@ -323,13 +335,27 @@ function skipReason(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
-function storeBatchEntry(
-  connection: Database.Database,
-  entry: unknown,
-  deletedKeys: Set<string>,
-  queued: bigint[],
-  held: HeldInserts,
-): void {
+/** A batch entry as its write needs it. */
+interface BatchEntry {
+  readonly chat: ChatMap;
+  readonly message: MessageMap;
+  readonly key: BusinessKey;
+  readonly allowStateRollback: boolean;
+  readonly deletionKey: string | null;
+  readonly recall: boolean;
+  /** Neither a deletion nor a recall: no statement of its own runs after the write. */
+  readonly plain: boolean;
+  /** The `heldKeyOf` of a plain entry's key, else null. */
+  readonly heldAs: string | null;
+  /**
+   * A plain entry looked up under its own id, whose key a batch may ask about together with the
+   * next ones': its write changes no row of another key.
+   */
+  readonly askable: boolean;
+}
+
+/** Reads an entry; throws, as its write would, when it cannot be stored. */
+function readBatchEntry(entry: unknown): BatchEntry {
   if (!Array.isArray(entry) || entry.length < 4) throw new ArgumentError("entry is not a list of 4 or 5 elements");
   const [chat, message, updateId, updateSendTime] = entry;
   if (!isJsonObject(chat) || !isJsonObject(message)) throw new ArgumentError("chat or message is not a map");
@@ -340,17 +366,114 @@ function storeBatchEntry(
   const deletionKey = privateDeletionKey(chat, message);
   const key = businessKeyOf(chat, message, updateId, updateSendTime);
   const recall = message._optimisticRecallPending !== true && isRecallDelivery(message);
-  // A deletion or a recall runs statements of its own after the write: nothing may be held past it.
   const plain = deletionKey === null && !recall;
-  if (!plain) held.write();
-  const outcome = storeMessage(connection, message, key, allowStateRollback, queued, plain ? held : null);
+  const heldAs = plain ? heldKeyOf(key) : null;
+  const askable = heldAs !== null && isNullish(updateId);
+  return { chat, message, key, allowStateRollback, deletionKey, recall, plain, heldAs, askable };
+}
+
+/** Keys one look-up of a batch asks about at most. */
+const ASKED_KEYS = 32;
+const storedKeys = (count: number) =>
+  `SELECT k.column1 FROM (VALUES ${Array.from({ length: count }, (_, i) => `(${i}, ?, ?, ?)`).join(", ")}) AS k ` +
+  "WHERE EXISTS (SELECT 1 FROM chat_message WHERE targetId = k.column2 AND type = k.column3 AND id = k.column4)";
+const STORED_KEYS = storedKeys(ASKED_KEYS);
+
+/** An entry that cannot be stored, and why. */
+interface UnreadableEntry {
+  readonly error: unknown;
+}
+
+/**
+ * Which keys of a run of askable entries have rows, asked with one statement for many keys instead
+ * of a look-up each. A run ends before an entry that is not askable, whose write may move a row to
+ * any key; in a run each entry writes rows of its own key only, so an answer holds until the first
+ * entry of its key uses it. A later entry of that key looks up on its own.
+ */
+class StoredKeys {
+  /** heldKeyOf of each key asked: true while its answer is "no row" and no entry has used it. */
+  private readonly absent = new Map<string, boolean>();
+
+  constructor(
+    private readonly connection: Database.Database,
+    private readonly entries: readonly (BatchEntry | UnreadableEntry)[],
+    private readonly held: HeldInserts,
+  ) {}
+
+  /** Whether the askable entry at `index` is new; asks about its key and the next ones' when not asked yet. */
+  isAbsent(index: number, heldAs: string): boolean {
+    let answer = this.absent.get(heldAs);
+    if (answer === undefined) {
+      this.ask(index);
+      answer = this.absent.get(heldAs) === true;
+    }
+    if (answer) this.absent.set(heldAs, false);
+    return answer;
+  }
+
+  private ask(from: number): void {
+    // The look-up must see every row the batch wrote before it.
+    this.held.write();
+    const asked: BatchEntry[] = [];
+    const args: SqlArg[] = [];
+    for (let index = from; index < this.entries.length && asked.length < ASKED_KEYS; index++) {
+      const entry = this.entries[index] as BatchEntry | UnreadableEntry;
+      // A skipped entry writes nothing.
+      if ("error" in entry) continue;
+      if (!entry.askable) break;
+      const heldAs = entry.heldAs as string;
+      if (this.absent.has(heldAs)) continue;
+      this.absent.set(heldAs, true);
+      asked.push(entry);
+      args.push(entry.key.targetId, entry.key.type, entry.key.value);
+    }
+    const statement = cachedStatement(
+      this.connection,
+      asked.length === ASKED_KEYS ? STORED_KEYS : storedKeys(asked.length),
+    );
+    let found: unknown[];
+    try {
+      found = statement.pluck().all(...args);
+    } catch (error) {
+      if (isPropagatedDbFailure(error)) throw error;
+      // A value that cannot be bound fails its own entry only, on that entry's own look-up.
+      found = asked.map((_, position) => position);
+    }
+    for (const position of found) this.absent.set((asked[Number(position)] as BatchEntry).heldAs as string, false);
+  }
+}
+
+function storeBatchEntry(
+  connection: Database.Database,
+  index: number,
+  entry: BatchEntry,
+  deletedKeys: Set<string>,
+  queued: bigint[],
+  held: HeldInserts,
+  stored: StoredKeys,
+): void {
+  const { chat, message, key, deletionKey, heldAs } = entry;
+  // A deletion or a recall runs statements of its own after the write: nothing may be held past it.
+  if (!entry.plain) held.write();
+  const outcome =
+    heldAs !== null && entry.askable && stored.isAbsent(index, heldAs)
+      ? insertMessage(connection, message, key, queued, held, heldAs)
+      : storeMessage(connection, message, key, entry.allowStateRollback, queued, entry.plain ? held : null, heldAs);
   if (outcome === "alreadyDeleted") _ensurePrivateDeletedTombstone(connection, message.id, chat.targetId, chat.type);
   if (deletionKey !== null) {
     if (outcome === "written") _ensurePrivateDeletedTombstone(connection, message.id, chat.targetId, chat.type);
     deletedKeys.add(deletionKey);
   }
-  if (outcome === "written" && recall) {
+  if (outcome === "written" && entry.recall) {
     _sanitizeReferSnapshotsForRecall(connection, message.id, chat.targetId, chat.type);
+  }
+}
+
+function readOrUnreadable(entry: unknown): BatchEntry | UnreadableEntry {
+  try {
+    return readBatchEntry(entry);
+  } catch (error) {
+    return { error };
   }
 }
 
@@ -365,17 +488,21 @@ export async function updateOrInsertBatch(
 ): Promise<Set<string>> {
   if (entries.length === 0) return new Set();
   return database.runWrite((connection) => {
+    // Reading an entry writes nothing, so all are read first: a look-up may ask about the next ones.
+    const read = entries.map(readOrUnreadable);
     const deletedKeys = new Set<string>();
     const queued: bigint[] = [];
     const held = new HeldInserts(connection, queued);
+    const stored = new StoredKeys(connection, read, held);
     connection.exec("BEGIN IMMEDIATE TRANSACTION");
     try {
-      entries.forEach((entry, index) => {
+      read.forEach((entry, index) => {
         try {
-          storeBatchEntry(connection, entry, deletedKeys, queued, held);
+          if ("error" in entry) throw entry.error;
+          storeBatchEntry(connection, index, entry, deletedKeys, queued, held, stored);
         } catch (error) {
           if (isPropagatedDbFailure(error)) throw error;
-          const [chat, message] = Array.isArray(entry) ? entry : [];
+          const [chat, message] = Array.isArray(entries[index]) ? (entries[index] as unknown[]) : [];
           const chatMap = isJsonObject(chat) ? chat : {};
           const messageId = isJsonObject(message) ? message.id : undefined;
           AppLogger.w(
