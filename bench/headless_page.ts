@@ -42,7 +42,6 @@ export interface PageCounters {
 export type PageCommand =
   | { type: "attach"; id: number; launchUrl: string }
   | { type: "tap"; id: number; routeId: string; key: string }
-  | { type: "scroll"; key: string; top: number }
   | { type: "counters"; id: number }
   | { type: "close"; id: number };
 
@@ -126,11 +125,6 @@ export class HeadlessPage {
   async tap(routeId: string, key: string): Promise<number | null> {
     const answer = await this.ask((id) => ({ type: "tap", id, routeId, key }));
     return answer.type === "tapped" ? answer.ms : null;
-  }
-
-  /** Scrolls list `key` so that its viewport shows row `top` first, from the next frame on. */
-  scrollTo(key: string, top: number): void {
-    this.worker.postMessage({ type: "scroll", key, top } satisfies PageCommand);
   }
 
   /** What crossed the bridge so far, and the latest document's size. */

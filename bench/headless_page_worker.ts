@@ -75,8 +75,6 @@ let frames = 0;
 /** Text received over the bridge, in bytes. */
 let bytes = 0;
 let largestFrame = 0;
-/** The first row each list's viewport shows, by list key. */
-const scrollTop = new Map<string, number>();
 /** What each list's viewport shows of the latest frame, by route. */
 let reports: ListViewportReport[] = [];
 let lastDigest = "";
@@ -135,12 +133,12 @@ function look(shown: ScreenDocument): void {
   for (const route of shown.routes) {
     const lists: ListDigest[] = [];
     for (const { list, path } of route.view === null ? [] : listWindows(route.view, "")) {
-      const top = Math.min(scrollTop.get(list.key) ?? 0, Math.max(list.count - viewportRows, 0));
+      // Every viewport shows its list from the top.
       const rows: ListViewportReport["rows"] = [];
-      for (let index = top; index < Math.min(top + viewportRows, list.count); index++) {
+      for (let index = 0; index < Math.min(viewportRows, list.count); index++) {
         const row = list.rows[index - list.start];
         const key = typeof row?.key === "string" ? row.key : "";
-        const leading = (index - top) / viewportRows;
+        const leading = index / viewportRows;
         rows.push({ index, key, leading, trailing: leading + 1 / viewportRows });
       }
       reports.push({ routeId: route.id, key: list.key, rows, box: { width: 375, height: 812 } });
@@ -211,9 +209,6 @@ port.on("message", (command: PageCommand) => {
       return;
     case "tap":
       void tap(command.routeId, command.key).then((ms) => post({ type: "tapped", id: command.id, ms }));
-      return;
-    case "scroll":
-      scrollTop.set(command.key, command.top);
       return;
     case "counters": {
       const documentBytes = document === null ? 0 : JSON.stringify(document).length;
