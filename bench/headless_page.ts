@@ -62,11 +62,7 @@ export class HeadlessPage {
   private nextId = 0;
   private failure: Error | null = null;
 
-  private constructor(
-    private readonly worker: Worker,
-    /** Rows a viewport shows. */
-    readonly viewportRows: number,
-  ) {
+  private constructor(private readonly worker: Worker) {
     worker.on("message", (reply: PageReply) => {
       if (reply.type === "digest") {
         this.digest = reply.digest;
@@ -81,7 +77,10 @@ export class HeadlessPage {
     worker.on("exit", (code) => this.fail(new Error(`the headless page's thread ended (${code})`)));
   }
 
-  /** The page's thread, started and loaded before it is needed so that its start is not timed. */
+  /**
+   * The page's thread, its viewports `viewportRows` rows high, started and loaded before it is needed
+   * so that its start is not timed.
+   */
   static async start(viewportRows = 12): Promise<HeadlessPage> {
     const worker = spawnTypeScriptWorker(new URL("./headless_page_worker.ts", import.meta.url), {
       workerData: { viewportRows },
@@ -90,7 +89,7 @@ export class HeadlessPage {
       worker.once("message", resolve);
       worker.once("error", reject);
     });
-    return new HeadlessPage(worker, viewportRows);
+    return new HeadlessPage(worker);
   }
 
   /** Loads the page from `launchUrl` (a bridge's one-time launch URL) and connects it. */
