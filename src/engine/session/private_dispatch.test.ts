@@ -259,10 +259,19 @@ describe("private dispatch: the offline summary's messages", () => {
     await d.w.store.list.flushSortAndSave();
     await d.w.ingest.flushPendingPersist(d.token());
     // Rows of different conversations may be written in another order (a deleted one before the run's).
-    const rows = d.w.database
-      .rows()
-      .map((row) => row.message)
-      .sort((a, b) => (a.id as number) - (b.id as number) || (a.sendId as number) - (b.sendId as number));
+    const rows = (
+      d.w.database.connection.prepare("SELECT type, targetId, jsonContent FROM chat_message").all() as {
+        type: string;
+        targetId: number;
+        jsonContent: string;
+      }[]
+    )
+      .map((row) => ({ chat: `${row.type}:${row.targetId}`, message: JSON.parse(row.jsonContent) as MessageMap }))
+      .sort(
+        (a, b) =>
+          (a.message.id as number) - (b.message.id as number) ||
+          (a.message.sendId as number) - (b.message.sendId as number),
+      );
     const list = d.w.store.chats.peek().map((cell) => {
       const chats = cell.peek();
       return {
