@@ -249,6 +249,8 @@ describe("private dispatch: the offline summary's messages", () => {
     await d.private({ type: 61, sendId: ALICE, recvId: ME });
     const given = runs.map((run) => run.map((message) => ({ ...message })));
     await store(d, given);
+    // The summary's messages raise no cursor: the pull after it asks from the summary's own id.
+    const cursor = d.w.store.privateMsgMaxId.value;
     // As the summary does after each: the conversation takes its newest message's time and preview.
     for (const message of given.flat()) {
       const peer = message.sendId === ME ? message.recvId : message.sendId;
@@ -287,6 +289,7 @@ describe("private dispatch: the offline summary's messages", () => {
     // The records in any order: a deleted message's window drop follows its write's commit, which
     // the run writes with the slice.
     const state = {
+      cursor,
       list,
       rows,
       total: d.w.store.list.unread.cached,
