@@ -1,7 +1,5 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
-import type { ChatCell } from "../chatlist/chat_cells";
 import type { ChatStore } from "../chatlist/chat_store";
-import type { PrivateUnreadPointerKeys } from "../chatlist/unread_pointers";
 import type { ChatIngest } from "../ingest/chat_ingest";
 import type { OfflineReplayState } from "../ingest/message_ingest";
 import { isInt } from "../lib/decode_json";
@@ -87,12 +85,6 @@ export interface ConversationInsert {
   readonly notifyAs: string | null;
   /** The dispatch applied the deletion guard to the message just before, in the same turn. */
   readonly deletionGuardApplied: boolean;
-  /** The account's user key, read once for a run inserted in one turn. */
-  readonly userKey?: string;
-  /** The conversation's unread pointer keys, when a read-ahead built them already. */
-  readonly unreadPointerKeys?: PrivateUnreadPointerKeys;
-  /** The conversation's cell, when it was opened in this same turn. */
-  readonly cell?: ChatCell;
 }
 
 /**
@@ -108,27 +100,12 @@ export function insertIntoConversation(
 ): boolean {
   const chat = context.store.openChat(seed, token, options.open);
   if (chat === null) return false;
-  return insertIntoOpenedConversation(context, seed, chat, message, token, options);
-}
-
-/** `insertIntoConversation` once the conversation is open: `chat` is its map form. */
-export function insertIntoOpenedConversation(
-  context: DispatchContext,
-  seed: Readonly<Record<string, unknown>>,
-  chat: Record<string, unknown>,
-  message: MessageMap,
-  token: AccountSessionToken,
-  options: Omit<ConversationInsert, "open">,
-): boolean {
   const inserted = context.ingest.insertMessage(message, chat, token, {
     needRecordMaxMsgId: options.needRecordMaxMsgId,
     needInsertMsg: true,
     needInsertMsgToDB: true,
     offlineReplayState: options.offlineReplayState,
     deletionGuardApplied: options.deletionGuardApplied,
-    userKey: options.userKey,
-    unreadPointerKeys: options.unreadPointerKeys,
-    cell: options.cell,
   });
   if (options.notifyAs !== null && inserted) {
     const after = context.store.findchat(seed).peek()?.toJson() ?? chat;

@@ -249,6 +249,8 @@ describe("private dispatch: the offline summary's messages", () => {
     await d.private({ type: 61, sendId: ALICE, recvId: ME });
     const given = runs.map((run) => run.map((message) => ({ ...message })));
     await store(d, given);
+    // The summary's messages raise no cursor: the pull after it asks from the summary's own id.
+    const cursor = d.w.store.privateMsgMaxId.value;
     // As the summary does after each: the conversation takes its newest message's time and preview.
     for (const message of given.flat()) {
       const peer = message.sendId === ME ? message.recvId : message.sendId;
@@ -259,10 +261,19 @@ describe("private dispatch: the offline summary's messages", () => {
     await d.w.store.list.flushSortAndSave();
     await d.w.ingest.flushPendingPersist(d.token());
     // Rows of different conversations may be written in another order (a deleted one before the run's).
-    const rows = d.w.database
-      .rows()
-      .map((row) => row.message)
-      .sort((a, b) => (a.id as number) - (b.id as number) || (a.sendId as number) - (b.sendId as number));
+    const rows = (
+      d.w.database.connection.prepare("SELECT type, targetId, jsonContent FROM chat_message").all() as {
+        type: string;
+        targetId: number;
+        jsonContent: string;
+      }[]
+    )
+      .map((row) => ({ chat: `${row.type}:${row.targetId}`, message: JSON.parse(row.jsonContent) as MessageMap }))
+      .sort(
+        (a, b) =>
+          (a.message.id as number) - (b.message.id as number) ||
+          (a.message.sendId as number) - (b.message.sendId as number),
+      );
     const list = d.w.store.chats.peek().map((cell) => {
       const chats = cell.peek();
       return {
@@ -278,6 +289,7 @@ describe("private dispatch: the offline summary's messages", () => {
     // The records in any order: a deleted message's window drop follows its write's commit, which
     // the run writes with the slice.
     const state = {
+      cursor,
       list,
       rows,
       total: d.w.store.list.unread.cached,

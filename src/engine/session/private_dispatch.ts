@@ -1,6 +1,5 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { ChatCell } from "../chatlist/chat_cells";
-import type { Chats } from "../chatlist/chats";
 import type { PrivateUnreadPointerKeys } from "../chatlist/unread_pointers";
 import { DbWriteUnavailableException } from "../db/db_failures";
 import { isRecallDelivery } from "../db/delivery_state_merge";
@@ -18,7 +17,6 @@ import {
   deliveryIsCurrent,
   getStringBoolValue,
   insertIntoConversation,
-  insertIntoOpenedConversation,
   RecordLookups,
   textOf,
 } from "./dispatch_context";
@@ -69,14 +67,10 @@ const FRIENDSHIP_NOTICE_WAIT_MS = 200;
 /** The types `handlePrivateMessage` treats itself, before or instead of storing them (calls are 100-199). */
 const SIGNAL_TYPES: ReadonlySet<unknown> = new Set([65, 60, 61, 63, 30, 11, 12, 77, 78, 22, 15]);
 
-/** How the summary's messages in new conversations are inserted: as its replay, with no notification. */
-const SUMMARY_INSERT = {
-  needRecordMaxMsgId: OFFLINE_SUMMARY_REPLAY.needRecordMaxMsgId ?? true,
-  offlineReplayState: null,
-  notifyAs: null,
-  // The run checked each message before opening its conversation.
-  deletionGuardApplied: true,
-} as const;
+/** Whether the summary's messages raise the maximum id, as its replay one by one does. */
+const SUMMARY_RECORDS_MAX_ID = OFFLINE_SUMMARY_REPLAY.needRecordMaxMsgId ?? true;
+
+type PrivateAddress = { readonly type: "PRIVATE"; readonly targetId: number };
 
 /** The peer of a private chat id "a_b" for the own id, or null. */
 export function peerIdFromPrivateChatId(chatId: unknown, ownId: number | null): number | null {
@@ -274,6 +268,7 @@ export class PrivateMessageDispatch {
     const me = c.currentUserId();
     const seeds: ReturnType<typeof seedOf>[] = [];
     const stored: MessageMap[] = [];
+    const addresses: PrivateAddress[] = [];
     const storedKeys: (PrivateUnreadPointerKeys | undefined)[] = [];
     for (let at = 0; at < messages.length; at++) {
       const message = messages[at] as MessageMap;
@@ -281,8 +276,9 @@ export class PrivateMessageDispatch {
       this.noteType(message.type);
       const selfSend = message.sendId === me;
       message.selfSend = selfSend;
+      const address: PrivateAddress = { type: "PRIVATE", targetId: peer };
       try {
-        if (this.storedAsDeleted(message, { type: "PRIVATE", targetId: peer }, token, OFFLINE_SUMMARY_REPLAY)) continue;
+        if (this.storedAsDeleted(message, address, token, OFFLINE_SUMMARY_REPLAY)) continue;
       } catch (error) {
         if (!(error instanceof DbWriteUnavailableException)) throw error;
         this.defer(message, OFFLINE_SUMMARY_REPLAY, token);
@@ -293,25 +289,30 @@ export class PrivateMessageDispatch {
         seedOf(this.services.friends.findFriend(peer).value ?? this.placeholderFriend(peer, message, selfSend, null)),
       );
       stored.push(message);
+      addresses.push(address);
       storedKeys.push(unreadPointerKeys[at]);
     }
     const cells = c.store.openNewChats(seeds, token);
     if (cells === null) return;
     // The run is inserted in this turn: the account's key is read once for its unread pointers.
-    const insert = { ...SUMMARY_INSERT, userKey: c.store.services.currentUserKey() };
+    const userKey = c.store.services.currentUserKey();
     for (let at = 0; at < stored.length; at++) {
       const message = stored[at] as MessageMap;
-      const cell = cells[at] as ChatCell;
       try {
-        // The cell was opened just now: the insertion takes it instead of looking the peer up again.
-        insertIntoOpenedConversation(
-          c,
-          seeds[at] as ReturnType<typeof seedOf>,
-          (cell.peek() as Chats).toJson(),
-          message,
-          token,
-          { ...insert, unreadPointerKeys: storedKeys[at], cell },
-        );
+        // As the replay one by one inserts it, with no notification: the insertion reads only the
+        // conversation's address of its map, and takes the cell opened just now instead of looking
+        // the peer up again.
+        c.ingest.insertMessage(message, addresses[at] as PrivateAddress, token, {
+          needRecordMaxMsgId: SUMMARY_RECORDS_MAX_ID,
+          needInsertMsg: true,
+          needInsertMsgToDB: true,
+          offlineReplayState: null,
+          // The run checked each message before opening its conversation.
+          deletionGuardApplied: true,
+          userKey,
+          unreadPointerKeys: storedKeys[at],
+          cell: cells[at] as ChatCell,
+        });
       } catch (error) {
         if (!(error instanceof DbWriteUnavailableException)) throw error;
         this.defer(message, OFFLINE_SUMMARY_REPLAY, token);
@@ -322,7 +323,7 @@ export class PrivateMessageDispatch {
   /** A message already deleted (here or on another device) is stored as deleted; true when it was. */
   private storedAsDeleted(
     message: MessageMap,
-    address: { readonly type: "PRIVATE"; readonly targetId: number },
+    address: PrivateAddress,
     token: AccountSessionToken,
     options: PrivateDispatchOptions,
   ): boolean {
