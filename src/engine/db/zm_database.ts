@@ -148,7 +148,7 @@ export class ZMDatabase {
 
   // Checkpoints and read workers.
   private _walIdleTimer: ReturnType<typeof setTimeout> | null = null;
-  /** When the last write committed. */
+  /** When the last write committed, on `performance.now()`'s clock. */
   private _lastWriteAt = 0;
   lastWalCheckpointAt: number = Date.now();
   private _walCheckpointInFlight = false;
@@ -810,15 +810,15 @@ export class ZMDatabase {
   }
 
   private _scheduleWalCheckpoints(): void {
-    const now = Date.now();
-    this._lastWriteAt = now;
+    // The monotonic clock: a wall clock set back would hold the truncation off until it caught up.
+    this._lastWriteAt = performance.now();
     // One timer for a burst of writes: re-arming one for each commit cost more than its commit's statements.
     if (this._walIdleTimer === null) this._armIdleCheckpoint(WAL_IDLE_CHECKPOINT_MS);
     const dbPath = this.published.databasePath;
     if (
       dbPath !== null &&
       !this._walCheckpointInFlight &&
-      passiveCheckpointDue(this.lastWalCheckpointAt, now, () => walBytesOf(dbPath))
+      passiveCheckpointDue(this.lastWalCheckpointAt, Date.now(), () => walBytesOf(dbPath))
     ) {
       this.checkpointWal("PASSIVE");
     }
@@ -827,7 +827,7 @@ export class ZMDatabase {
   /** The truncating checkpoint once no write came for `WAL_IDLE_CHECKPOINT_MS`; it waits again while writes come. */
   private _armIdleCheckpoint(delay: number): void {
     this._walIdleTimer = setTimeout(() => {
-      const left = this._lastWriteAt + WAL_IDLE_CHECKPOINT_MS - Date.now();
+      const left = this._lastWriteAt + WAL_IDLE_CHECKPOINT_MS - performance.now();
       if (left > 0) {
         this._armIdleCheckpoint(left);
         return;

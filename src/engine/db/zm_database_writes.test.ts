@@ -200,7 +200,7 @@ describe("ZMDatabase.runReadOnlyWorker", () => {
 
 describe("WAL checkpoints", () => {
   it("checkpoints passively once a minute during a stream of writes and truncates 4 s after the last of each stream", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date", "performance"] });
     const startedAt = Date.now();
     const db = h.create();
     await db.initDatabase(accountA);
