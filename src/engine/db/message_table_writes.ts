@@ -125,15 +125,32 @@ function _deleteFtsForBusinessRows(
   }
 }
 
+/**
+ * A statement text for each row count, built on first use: a batch's last statement has fewer rows,
+ * and a text built anew would be hashed anew to find its cached statement.
+ */
+function textByCount(build: (count: number) => string): (count: number) => string {
+  const texts: string[] = [];
+  return (count) => {
+    let text = texts[count];
+    if (text === undefined) {
+      text = build(count);
+      texts[count] = text;
+    }
+    return text;
+  };
+}
+
 /** Rows one insert statement writes at most while a batch holds new messages back. */
 const HELD_INSERT_ROWS = 32;
 /** Arguments of one row: targetId, type, id, sendTime, jsonContent. */
 const ROW_ARGS = 5;
-const insertRows = (count: number) =>
-  `INSERT INTO chat_message (targetId, type, id, sendTime, jsonContent) VALUES ${Array(count)
-    .fill("(?, ?, ?, ?, ?)")
-    .join(", ")} RETURNING rowid`;
-const INSERT_HELD_ROWS = insertRows(HELD_INSERT_ROWS);
+const insertRows = textByCount(
+  (count) =>
+    `INSERT INTO chat_message (targetId, type, id, sendTime, jsonContent) VALUES ${Array(count)
+      .fill("(?, ?, ?, ?, ?)")
+      .join(", ")} RETURNING rowid`,
+);
 
 /**
  * New rows of a batch held back so that many go in with one statement (a statement per row is a
@@ -174,11 +191,9 @@ class HeldInserts {
   write(): void {
     const count = this.values.length / ROW_ARGS;
     if (count === 0) return;
-    const statement = cachedStatement(
-      this.connection,
-      count === HELD_INSERT_ROWS ? INSERT_HELD_ROWS : insertRows(count),
-    );
-    const rowIds = statement.pluck().all(...this.values) as unknown[];
+    const rowIds = cachedStatement(this.connection, insertRows(count))
+      .pluck()
+      .all(...this.values) as unknown[];
     for (const rowId of rowIds) this.queued.push(rowIdArg(rowId));
     this.values.length = 0;
     this.keys.clear();
@@ -374,10 +389,11 @@ function readBatchEntry(entry: unknown): BatchEntry {
 
 /** Keys one look-up of a batch asks about at most. */
 const ASKED_KEYS = 32;
-const storedKeys = (count: number) =>
-  `SELECT k.column1 FROM (VALUES ${Array.from({ length: count }, (_, i) => `(${i}, ?, ?, ?)`).join(", ")}) AS k ` +
-  "WHERE EXISTS (SELECT 1 FROM chat_message WHERE targetId = k.column2 AND type = k.column3 AND id = k.column4)";
-const STORED_KEYS = storedKeys(ASKED_KEYS);
+const storedKeys = textByCount(
+  (count) =>
+    `SELECT k.column1 FROM (VALUES ${Array.from({ length: count }, (_, i) => `(${i}, ?, ?, ?)`).join(", ")}) AS k ` +
+    "WHERE EXISTS (SELECT 1 FROM chat_message WHERE targetId = k.column2 AND type = k.column3 AND id = k.column4)",
+);
 
 /** An entry that cannot be stored, and why. */
 interface UnreadableEntry {
@@ -427,10 +443,7 @@ class StoredKeys {
       asked.push(entry);
       args.push(entry.key.targetId, entry.key.type, entry.key.value);
     }
-    const statement = cachedStatement(
-      this.connection,
-      asked.length === ASKED_KEYS ? STORED_KEYS : storedKeys(asked.length),
-    );
+    const statement = cachedStatement(this.connection, storedKeys(asked.length));
     let found: unknown[];
     try {
       found = statement.pluck().all(...args);

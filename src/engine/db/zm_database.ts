@@ -148,6 +148,8 @@ export class ZMDatabase {
 
   // Checkpoints and read workers.
   private _walIdleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the last write committed, on `performance.now()`'s clock. */
+  private _lastWriteAt = 0;
   lastWalCheckpointAt: number = Date.now();
   private _walCheckpointInFlight = false;
   private _walCheckpointFuture: Promise<DbWalCheckpointWorkerResult> | null = null;
@@ -808,11 +810,10 @@ export class ZMDatabase {
   }
 
   private _scheduleWalCheckpoints(): void {
-    if (this._walIdleTimer !== null) clearTimeout(this._walIdleTimer);
-    this._walIdleTimer = setTimeout(() => {
-      this._walIdleTimer = null;
-      this.checkpointWal("TRUNCATE");
-    }, WAL_IDLE_CHECKPOINT_MS);
+    // The monotonic clock: a wall clock set back would hold the truncation off until it caught up.
+    this._lastWriteAt = performance.now();
+    // One timer for a burst of writes: re-arming one for each commit cost more than its commit's statements.
+    if (this._walIdleTimer === null) this._armIdleCheckpoint(WAL_IDLE_CHECKPOINT_MS);
     const dbPath = this.published.databasePath;
     if (
       dbPath !== null &&
@@ -821,6 +822,19 @@ export class ZMDatabase {
     ) {
       this.checkpointWal("PASSIVE");
     }
+  }
+
+  /** The truncating checkpoint once no write came for `WAL_IDLE_CHECKPOINT_MS`; it waits again while writes come. */
+  private _armIdleCheckpoint(delay: number): void {
+    this._walIdleTimer = setTimeout(() => {
+      const left = this._lastWriteAt + WAL_IDLE_CHECKPOINT_MS - performance.now();
+      if (left > 0) {
+        this._armIdleCheckpoint(left);
+        return;
+      }
+      this._walIdleTimer = null;
+      this.checkpointWal("TRUNCATE");
+    }, delay);
   }
 
   /** Stops the idle work (checkpoint, index queue drain) planned for the published connection. */

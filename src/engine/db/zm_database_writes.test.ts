@@ -199,8 +199,8 @@ describe("ZMDatabase.runReadOnlyWorker", () => {
 });
 
 describe("WAL checkpoints", () => {
-  it("checkpoints passively once a minute during a stream of writes and truncates 4 s after the last", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  it("checkpoints passively once a minute during a stream of writes and truncates 4 s after the last of each stream", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date", "performance"] });
     const startedAt = Date.now();
     const db = h.create();
     await db.initDatabase(accountA);
@@ -216,6 +216,13 @@ describe("WAL checkpoints", () => {
     }
     await vi.advanceTimersByTimeAsync(4000);
     expect(modes).toEqual(["PASSIVE@60", "PASSIVE@120", "TRUNCATE@124"]);
+    // A later burst truncates again once it ends.
+    await vi.advanceTimersByTimeAsync(6000);
+    db.notifyWriteActivity();
+    await vi.advanceTimersByTimeAsync(2000);
+    db.notifyWriteActivity();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(modes).toEqual(["PASSIVE@60", "PASSIVE@120", "TRUNCATE@124", "TRUNCATE@136"]);
     vi.useRealTimers();
     await db.closeDB();
   });

@@ -16,6 +16,7 @@ interface QueueWorld {
   logs: string[];
   failNext: { count: number };
   deletedKeys: Set<string>;
+  recallChecks: number[];
 }
 
 function queueWorld(): QueueWorld {
@@ -32,6 +33,7 @@ function queueWorld(): QueueWorld {
     logs,
     failNext: { count: 0 },
     deletedKeys: new Set<string>(),
+    recallChecks: [],
   } as unknown as QueueWorld;
   const accepts = (token: AccountSessionToken) =>
     token.epoch === world.epoch.value && (token.leaseKind === undefined ? !world.shutdown.value : true);
@@ -57,7 +59,9 @@ function queueWorld(): QueueWorld {
       },
       isDeletedChatMsgByBusinessKeySync: () => false,
     },
-    requireDurableRecallTerminal: () => {},
+    requireDurableRecallTerminal: (_chat, message) => {
+      world.recallChecks.push(message.id as number);
+    },
     markRemoteMessageDeletionDurable: (chat, id) => world.durableDeletions.push(`${chat.targetId}:${id}`),
     onDrained: () => {
       world.drained++;
@@ -157,6 +161,27 @@ describe("DbWriteQueue batches", () => {
     expect(w.batches).toHaveLength(1);
     expect(w.batches[0]?.map((row) => (row[1] as MessageMap).id)).toEqual([1, 2]);
     expect(w.writes).toEqual([]);
+  });
+
+  it("checks a batch's recalls and runs its after-commit steps in row order once it committed, then none of a later batch's", async () => {
+    const w = queueWorld();
+    const steps: string[] = [];
+    const step = (label: string) => async () => {
+      steps.push(`${label} after ${w.batches.length} batch`);
+    };
+    w.queue.beginBatch(token1);
+    w.queue.write(chat, { id: 1, sendTime: 1 }, token1, step("first"), {});
+    w.queue.write(chat, { id: 2, sendTime: 2, status: 2 }, token1, null, {});
+    w.queue.write(chat, { id: 3, sendTime: 3 }, token1, step("third"), {});
+    await w.queue.endBatch(token1);
+    expect(w.recallChecks).toEqual([2]);
+    expect(steps).toEqual(["first after 1 batch", "third after 1 batch"]);
+    w.queue.beginBatch(token1);
+    w.queue.write(chat, { id: 4, sendTime: 4 }, token1, null, {});
+    await w.queue.endBatch(token1);
+    expect(w.batches).toHaveLength(2);
+    expect(w.recallChecks).toEqual([2]);
+    expect(steps).toHaveLength(2);
   });
 
   it("marks a private deletion durable only for keys the committed batch reported", async () => {

@@ -88,6 +88,12 @@ export class DbWriteQueue {
   batchOpen = false;
   _dbBatchToken: AccountSessionToken | null = null;
   dbBatchRows: DbBatchRow[] = [];
+  /**
+   * Rows of the batch that are recalls and that have an after-commit step, counted as they come: most
+   * batches have none, and walking their rows again once committed costs a cache miss per row.
+   */
+  private batchRecalls = 0;
+  private batchAfterCommits = 0;
 
   constructor(private readonly services: DbWriteQueueServices) {}
 
@@ -232,18 +238,22 @@ export class DbWriteQueue {
     this._dbBatchToken = null;
     if (this.dbBatchRows.length === 0) return Promise.resolve();
     const rows = this.dbBatchRows;
-    this.dbBatchRows = [];
+    const recalls = this.batchRecalls;
+    const afterCommits = this.batchAfterCommits;
+    this.clearBatchRows();
     let deletedKeys = new Set<string>();
     return this.enqueue(
       async (jobToken) => {
-        for (const row of rows) if (row[6]) this.services.requireDurableRecallTerminal(row[0], row[1]);
+        for (const row of recalls === 0 ? [] : rows) {
+          if (row[6]) this.services.requireDurableRecallTerminal(row[0], row[1]);
+        }
         // Most batches delete nothing: no key is built for their rows.
         for (const row of deletedKeys.size === 0 ? [] : rows) {
           const key = remoteDeleteTombstoneKey(row[0], row[1].id);
           if (key !== null && deletedKeys.has(key))
             this.services.markRemoteMessageDeletionDurable(row[0], row[1].id as number);
         }
-        for (const row of rows) if (row[5] !== null) await row[5](jobToken);
+        for (const row of afterCommits === 0 ? [] : rows) if (row[5] !== null) await row[5](jobToken);
       },
       "endDbBatch",
       effective,
@@ -251,6 +261,12 @@ export class DbWriteQueue {
         deletedKeys = await this.services.dao.updateOrInsertBatch(rows);
       },
     );
+  }
+
+  private clearBatchRows(): void {
+    this.dbBatchRows = [];
+    this.batchRecalls = 0;
+    this.batchAfterCommits = 0;
   }
 
   /** Writes one message and completes when it is durable and its after-commit work ran. */
@@ -312,6 +328,8 @@ export class DbWriteQueue {
           afterCommit,
           recall,
         ]);
+        if (recall) this.batchRecalls++;
+        if (afterCommit !== null) this.batchAfterCommits++;
         return;
       }
       // Rows already buffered stay for the flush that adopts them.
@@ -373,7 +391,7 @@ export class DbWriteQueue {
   discardForAccountTransition(): void {
     this.batchOpen = false;
     this._dbBatchToken = null;
-    this.dbBatchRows = [];
+    this.clearBatchRows();
     const n = this.pendingDbWrites.length;
     if (n > 0) {
       AppLogger.w(`账号切换丢弃 ${n} 个已失效的内存写任务；数据库生命周期闸会阻止它们写入新账号`);

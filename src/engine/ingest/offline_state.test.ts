@@ -258,6 +258,19 @@ describe("RemoteDeletionGuard", () => {
   });
 
   it.each([
+    [{ id: 20, deletedByReceiver: true, recvId: 3 }, true],
+    [{ id: 21, deletedBySender: true, sendId: 3 }, true],
+    [{ id: 22, deletedBySender: true, recvId: 3 }, false],
+  ])("applied to %j, a deletion flag for the user refuses the message: %s", (message, expected) => {
+    const g = guardWorld(new Uint32Array(DELETED_MESSAGE_BLOOM_WORDS));
+    g.guard.setUpForAccount();
+    const applied: Record<string, unknown> = { ...message };
+    expect(g.guard.apply(applied, chat, null)).toBe(expected);
+    expect(applied.status === 4).toBe(expected);
+    expect(g.guard.pendingRemoteDeleteKeys.has(`PRIVATE:1:${message.id}`)).toBe(expected);
+  });
+
+  it.each([
     [{ deletedBySender: 1, deletedByReceiver: 1, sendId: 8, recvId: 9 }, true],
     [{ deletedByReceiver: true, recvId: 3 }, true],
     [{ deletedBySender: true, recvId: 3 }, false],

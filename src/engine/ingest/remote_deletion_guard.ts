@@ -74,8 +74,7 @@ export class RemoteDeletionGuard {
 
   apply(message: MessageMap, chat: ChatAddressMap, offlineReplayState: OfflineReplayDeletionState | null): boolean {
     this.refreshPublished();
-    const userId = this.currentUserId() ?? 0;
-    if (message.status === 4 || privateMessageDeletedForUser(message, userId)) {
+    if (message.status === 4 || this.deletedForCurrentUser(message)) {
       if (isPositiveInt(message.id)) this.begin(chat, message.id);
       message.status = 4;
       return true;
@@ -83,7 +82,7 @@ export class RemoteDeletionGuard {
     const key = remoteDeleteTombstoneKey(chat, message.id);
     if (key === null) return false;
     const id = message.id as number;
-    if (this.pendingRemoteDeleteKeys.has(key) || this.durableRemoteDeleteKeys.has(key)) {
+    if (this.knows(key)) {
       message.status = 4;
       return true;
     }
@@ -109,6 +108,22 @@ export class RemoteDeletionGuard {
     this.markDurable(chat, id);
     message.status = 4;
     return true;
+  }
+
+  /** The user's id is read only for a message that carries a deletion flag. */
+  private deletedForCurrentUser(message: MessageMap): boolean {
+    return (
+      (isJSTrueValue(message.deletedBySender) || isJSTrueValue(message.deletedByReceiver)) &&
+      privateMessageDeletedForUser(message, this.currentUserId() ?? 0)
+    );
+  }
+
+  /** A deletion made here, pending or durable. Both sets are nearly always empty, and a look-up hashes the key. */
+  private knows(key: string): boolean {
+    return (
+      (this.pendingRemoteDeleteKeys.size > 0 && this.pendingRemoteDeleteKeys.has(key)) ||
+      (this.durableRemoteDeleteKeys.size > 0 && this.durableRemoteDeleteKeys.has(key))
+    );
   }
 
   begin(chat: ChatAddressMap, id: number): void {
