@@ -20,6 +20,12 @@ export const UI_THREAD_SORT_LIMIT = 256;
 /** Preparations a drain lets live changes abandon; the next one lets them land and places their entries. */
 export const MAX_ABANDONED_PREPARATIONS = 3;
 
+/**
+ * Entries a drain places at once while an order published at once stands; when more moved, it prepares
+ * in frame slices instead (a sort that large goes to the worker).
+ */
+export const MAX_MOVED_AT_ONCE = 2048;
+
 export type ChatOrderPolicy = "activity" | "pinnedByPinTime";
 
 interface PreparedChatOrder {
@@ -465,7 +471,8 @@ export class ChatOrder implements ChatOrderFollower {
       if (!this.sortPending) break;
       // While an order published at once stands, what moved since is known: placing just that costs
       // less than a preparation's walk over every entry, which a stream of new conversations abandons.
-      if (this.baseline !== null) {
+      const baseline = this.baseline;
+      if (baseline !== null && this.keysChanged.size + this.host.chats.peekLength - baseline <= MAX_MOVED_AT_ONCE) {
         this.publishActivityOrderNow();
         break;
       }

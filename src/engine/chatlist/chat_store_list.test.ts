@@ -4,7 +4,7 @@ import type { AccountSessionToken } from "../account/account_session_epoch";
 import { chatStoreWorld, entry, order } from "./__fixtures__/chat_store_world";
 import { ChatAddress, decodeStableChatAddress } from "./chat_address";
 import { ChatCell } from "./chat_cells";
-import { MAX_ABANDONED_PREPARATIONS } from "./chat_order";
+import { MAX_ABANDONED_PREPARATIONS, MAX_MOVED_AT_ONCE } from "./chat_order";
 import { orderRowCount, sortOrderRows } from "./chat_order_rows";
 import type { ChatStore } from "./chat_store";
 import type { ChatStoreServices } from "./chat_store_services";
@@ -670,6 +670,33 @@ describe("ordering under a constant stream of arrivals", () => {
     expect(await drain()).toBe(1);
     expect(await drain()).toBe(MAX_ABANDONED_PREPARATIONS + 1);
     expect(world.commits.length).toBeGreaterThan(0);
+  });
+
+  it("after an order published at once, prepares when more entries moved than a drain places at once", async () => {
+    const world = chatStoreWorld();
+    const { store, token } = world;
+    const size = MAX_MOVED_AT_ONCE + 10;
+    store.chats.setValue(Array.from({ length: size }, (_, i) => entry({ targetId: i + 1, lastSendTime: i })));
+    let sorts = 0;
+    let opening = true;
+    (store.services as { sortRowsInWorker: ChatStoreServices["sortRowsInWorker"] }).sortRowsInWorker = async (rows) => {
+      // New conversations overtake every preparation of the first drain, which then publishes at once.
+      sorts++;
+      if (opening) store.openNewChats([{ type: "GROUP", targetId: sorts, showName: "new" }], token);
+      return sortOrderRows(rows);
+    };
+    store.list.scheduleSortAndSave(token, { sort: true });
+    await store.list.flushSortAndSave({ adoptingSessionToken: token });
+    expect(sorts).toBe(MAX_ABANDONED_PREPARATIONS + 1);
+    opening = false;
+    sorts = 0;
+    const moved = store.chats.peek().slice(0, MAX_MOVED_AT_ONCE + 1);
+    for (const [i, cell] of moved.entries()) (cell.peek() as Chats).lastSendTime = -i;
+    store.list.scheduleSortAndSave(token, { sort: true });
+    const expected = plainOrder(store);
+    await store.list.flushSortAndSave({ adoptingSessionToken: token });
+    expect(sorts).toBe(1);
+    expect(order(store)).toEqual(expected);
   });
 
   /** The order a plain stable sort of the list as it stands gives. */
