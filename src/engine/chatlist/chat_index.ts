@@ -128,8 +128,8 @@ export interface ReorderBasis {
 export interface ChatOrderFollower {
   /** Any identity change of the list but an append: the known order is gone. */
   onStructureChanged(): void;
-  /** Cells were appended at the list's end: the order before them stands. */
-  onAppended(): void;
+  /** `cells` were appended at the list's end: the order before them stands. */
+  onAppended(cells: readonly ChatCell[]): void;
   /** An entry in the list changed a key that places it. */
   onOrderKeysChanged(chats: Chats): void;
 }
@@ -211,7 +211,7 @@ export class ChatIndex {
       this.markDirty();
       return;
     }
-    this.order.onAppended();
+    this.order.onAppended(cells);
     const { byTypeAndTarget, firstByType } = this.maps;
     let positions = this.maps.positions;
     const hiddenBefore = this.hidden;

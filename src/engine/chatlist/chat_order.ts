@@ -294,8 +294,10 @@ export class ChatOrder implements ChatOrderFollower {
    * Null once the list changed otherwise (any such change tells `onStructureChanged`).
    */
   private baseline: number | null = null;
-  /** Entries of the list whose keys changed since the baseline was published. */
+  /** Entries of the baseline whose keys changed since it was published. */
   private readonly keysChanged = new Set<Chats>();
+  /** Entries appended since the baseline was published, placed anyway: their key changes need no note. */
+  private readonly appendedSinceBaseline = new Set<Chats>();
 
   constructor(private readonly host: ChatOrderHost) {}
 
@@ -323,23 +325,33 @@ export class ChatOrder implements ChatOrderFollower {
   /** A structural change: the known order is gone. */
   onStructureChanged(): void {
     this.forgetBaseline();
-    this.onAppended();
+    this.listMoved();
   }
 
   /** Cells appended: they move the list like any structural change, but the baseline before them stands. */
-  onAppended(): void {
+  onAppended(cells: readonly ChatCell[]): void {
+    this.listMoved();
+    if (this.baseline === null) return;
+    for (const cell of cells) {
+      const chats = cell.peek();
+      if (chats !== null) this.appendedSinceBaseline.add(chats);
+    }
+  }
+
+  onOrderKeysChanged(chats: Chats): void {
+    if (this.baseline !== null && !this.appendedSinceBaseline.has(chats)) this.keysChanged.add(chats);
+  }
+
+  private listMoved(): void {
     this.orderRevision++;
     this.unownedRevision++;
     this.knownPolicy = null;
   }
 
-  onOrderKeysChanged(chats: Chats): void {
-    if (this.baseline !== null) this.keysChanged.add(chats);
-  }
-
   private forgetBaseline(): void {
     this.baseline = null;
     this.keysChanged.clear();
+    this.appendedSinceBaseline.clear();
   }
 
   schedule(token: AccountSessionToken, options: { save?: boolean; sort?: boolean; sortOwner?: Chats | null }): void {

@@ -632,6 +632,7 @@ describe("ordering under a constant stream of arrivals", () => {
     let sorts = 0;
     let opened = 0;
     let opening = true;
+    let placed: Chats | null = null;
     (store.services as { sortRowsInWorker: ChatStoreServices["sortRowsInWorker"] }).sortRowsInWorker = async (rows) => {
       // While each worker sort runs an arrival lands, and during a catch-up a new conversation opens.
       sorts++;
@@ -643,14 +644,16 @@ describe("ordering under a constant stream of arrivals", () => {
     };
     const drain = async () => {
       sorts = 0;
-      // What lands between two drains: an entry far down raised, told by no owner, and a new conversation
-      // with an older message.
+      // What lands between two drains: an entry far down raised, told by no owner, the conversation the
+      // last drain placed raised too, and a new conversation with an older message.
       (store.chats.peek()[150]?.peek() as Chats).lastSendTime = 20_000 + opened;
+      if (placed !== null) placed.lastSendTime = 30_000 + opened;
       store.list.scheduleSortAndSave(token, { sort: true, save: true });
       if (opening) {
         const [cell] =
           store.openNewChats([{ type: "PRIVATE", targetId: 1000 + opened++, showName: "new" }], token) ?? [];
-        (cell?.peek() as Chats).lastSendTime = 50;
+        placed = cell?.peek() as Chats;
+        placed.lastSendTime = 50;
       }
       const expected = plainOrder(store);
       await store.list.flushSortAndSave({ adoptingSessionToken: token });
