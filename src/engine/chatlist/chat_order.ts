@@ -267,7 +267,8 @@ const ABANDONED = Symbol("abandoned");
 /**
  * The list order: pinned first, newest activity first. Requests are debounced (150 ms from the first
  * request), the order is prepared in frame slices (large sorts in a worker) and published only when
- * nothing moved the list while it was prepared.
+ * nothing moved the list while it was prepared; after an order published at once, while only appends
+ * and key changes moved the list, a drain publishes at once what moved.
  */
 export class ChatOrder implements ChatOrderFollower {
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -291,7 +292,7 @@ export class ChatOrder implements ChatOrderFollower {
   /**
    * The length of the order `publishActivityOrderNow` published while the list still holds it, but for
    * entries whose keys changed since and cells appended after it: the next such publish moves only those.
-   * Null once the list changed otherwise (any such change tells `onStructureChanged`).
+   * Null after any other publish and once the list changed otherwise (`onStructureChanged`).
    */
   private baseline: number | null = null;
   /** Entries of the baseline whose keys changed since it was published. */
