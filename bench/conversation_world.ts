@@ -109,10 +109,16 @@ export async function signedInBob(
   };
 }
 
-function privateConversations(store: ChatStore): number {
+/**
+ * Read by position, and only once the list is long enough: taking its array would make the engine copy
+ * it at its next append, and a walk over every entry every 20 ms is no work of the client's.
+ */
+function privateConversations(store: ChatStore, conversations: number): number {
+  const list = store.chats;
+  if (list.peekLength < conversations) return 0;
   let count = 0;
-  for (const cell of store.chats.peek()) {
-    const chats = cell.peek();
+  for (let i = 0; i < list.peekLength; i++) {
+    const chats = list.peekAt(i)?.peek() ?? null;
     if (chats !== null && !chats.removed && chats.type === "PRIVATE") count++;
   }
   return count;
@@ -124,7 +130,7 @@ export async function caughtUp(client: RunningClient, store: ChatStore, conversa
   while (
     store.isLoading() ||
     client.session?.app.loading.value !== false ||
-    privateConversations(store) < conversations
+    privateConversations(store, conversations) < conversations
   ) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }

@@ -30,6 +30,18 @@ export class CellPositions {
     return slot === undefined || slot >= this.slotCount ? undefined : this.bySlot[slot];
   }
 
+  /**
+   * The same cells in `order`, which gives the former position of each new one: typed arrays only,
+   * no cell looked up. Every cell must stand in the list once.
+   */
+  reordered(order: Int32Array): CellPositions {
+    const newPosition = new Int32Array(order.length);
+    for (let i = 0; i < order.length; i++) newPosition[order[i] as number] = i;
+    const bySlot = new Int32Array(this.slotCount);
+    for (let slot = 0; slot < this.slotCount; slot++) bySlot[slot] = newPosition[this.bySlot[slot] as number] as number;
+    return new CellPositions(this.slots, bySlot, this.slotCount);
+  }
+
   /** The same cells in a new order, given as the position of each slot. */
   withPositions(bySlot: Int32Array): CellPositions {
     return new CellPositions(this.slots, bySlot, this.slotCount);
@@ -112,6 +124,19 @@ export interface ReorderBasis {
   readonly addresses: number;
 }
 
+/** What the order side hears of the list through its index. */
+export interface ChatOrderFollower {
+  /** Any identity change of the list but an append: the known order is gone. */
+  onStructureChanged(): void;
+  /** `cells` were appended at the list's end: the order before them stands. */
+  onAppended(cells: readonly ChatCell[]): void;
+  /** An entry in the list changed a key that places it. */
+  onOrderKeysChanged(chats: Chats): void;
+}
+
+/** Whether the entry is filed under an address. */
+const isFiled = (chats: Chats | null): boolean => chats !== null && addressKey(chats) !== null;
+
 /** A cell the list keeps but does not show: no entry, or one removed until the next save drops it. */
 const isHidden = (chats: Chats | null): boolean => chats === null || chats.removed;
 
@@ -142,12 +167,14 @@ export class ChatIndex {
    */
   private hidden = 0;
   private hiddenStale = false;
+  /** The cells filed under an address; as many as the addresses filed while no two entries share one. */
+  private filed = 0;
   private readonly hiddenAtom = createAtom("ChatIndex.hidden");
 
-  /** `onDirty` runs first on every identity change (the order side forgets what it knew). */
+  /** The order side hears every identity change first (it forgets what it knew). */
   constructor(
     private readonly list: () => StructuralRxList<ChatCell>,
-    private readonly onDirty: () => void,
+    private readonly order: ChatOrderFollower,
   ) {}
 
   get rebuildCount(): number {
@@ -165,7 +192,7 @@ export class ChatIndex {
   }
 
   markDirty(): void {
-    this.onDirty();
+    this.order.onStructureChanged();
     this.dirty = true;
     this.hiddenAtom.reportChanged();
     this.emitChange();
@@ -184,10 +211,11 @@ export class ChatIndex {
       this.markDirty();
       return;
     }
-    this.onDirty();
+    this.order.onAppended(cells);
     const { byTypeAndTarget, firstByType } = this.maps;
     let positions = this.maps.positions;
     const hiddenBefore = this.hidden;
+    let filed = this.filed;
     for (let i = 0; i < cells.length; i++) {
       const cell = cells[i] as ChatCell;
       // A cell already in the list, listed twice, changes which position wins: that needs a rebuild
@@ -200,9 +228,11 @@ export class ChatIndex {
       cell.watcher = this.cellWatcher;
       if (chats !== null) chats.indexListener = this.listener;
       if (isHidden(chats)) this.hidden++;
+      if (isFiled(chats)) filed++;
       fileCell(byTypeAndTarget, firstByType, cell, chats);
       positions = positions.appended(cell, start + i);
     }
+    this.filed = filed;
     if (this.hidden !== hiddenBefore) this.hiddenAtom.reportChanged();
     // New maps: an order prepared on the old ones is no longer current.
     this.maps = { byTypeAndTarget, firstByType, positions };
@@ -223,11 +253,14 @@ export class ChatIndex {
     const listener = this.nextGeneration();
     const cells = this.list().peek();
     let hidden = 0;
+    let filed = 0;
     this.maps = buildChatIndexMaps(cells, (cell, chats) => {
       cell.watcher = this.cellWatcher;
       if (chats !== null) chats.indexListener = listener;
       if (isHidden(chats)) hidden++;
+      if (isFiled(chats)) filed++;
     });
+    this.filed = filed;
     this.keepHiddenCount(hidden);
     this.followedList = this.list();
     this.dirty = false;
@@ -245,12 +278,15 @@ export class ChatIndex {
     }
     const listener = this.nextGeneration();
     let hidden = 0;
+    let filed = 0;
     for (const cell of cells) {
       const chats = cell.peek();
       cell.watcher = this.cellWatcher;
       if (chats !== null) chats.indexListener = listener;
       if (isHidden(chats)) hidden++;
+      if (isFiled(chats)) filed++;
     }
+    this.filed = filed;
     this.keepHiddenCount(hidden);
     this.maps = maps;
     this.dirty = false;
@@ -329,6 +365,28 @@ export class ChatIndex {
     };
   }
 
+  /**
+   * The maps for `cells`, the list's cells put in `order` (the former position of each new one), from
+   * the positions this fresh index keeps: no entry is read but those before the first of each type, so
+   * a reorder that moved a few entries of thousands costs typed arrays. Null when the filing depends
+   * on the order (two entries share an address) or a cell stands in the list twice.
+   */
+  movedMaps(order: Int32Array, cells: readonly ChatCell[]): ChatIndexMaps | null {
+    const basis = this.reorderBasis();
+    if (basis === null || this.filed !== basis.addresses) return null;
+    const { positions } = basis.maps;
+    const length = this.list().peekLength;
+    if (order.length !== length || positions.slotCount !== length || positions.slots.size !== length) return null;
+    const firstByType = new Map<string, ChatCell>();
+    const types = basis.maps.firstByType.size;
+    for (let i = 0; i < cells.length && firstByType.size < types; i++) {
+      const cell = cells[i] as ChatCell;
+      const type = cell.peek()?.type;
+      if (type !== null && type !== undefined && type !== "" && !firstByType.has(type)) firstByType.set(type, cell);
+    }
+    return { byTypeAndTarget: basis.maps.byTypeAndTarget, firstByType, positions: positions.reordered(order) };
+  }
+
   /** After the caller replaced the list with the order it installed. */
   followPublished(): void {
     this.followedList = this.list();
@@ -365,6 +423,7 @@ export class ChatIndex {
   /** Files nothing until the next rebuild; the store is being reset. */
   reset(): void {
     this.maps = buildChatIndexMaps([]);
+    this.filed = 0;
     this.dirty = true;
   }
 
@@ -394,6 +453,9 @@ export class ChatIndex {
         if (this.generation !== generation) return;
         this.hiddenStale = true;
         this.hiddenAtom.reportChanged();
+      },
+      orderKeysChanged: (chats) => {
+        if (this.generation === generation) this.order.onOrderKeysChanged(chats);
       },
     };
   }

@@ -67,10 +67,7 @@ export class ChatList {
       endOfFrame: () => services.endOfFrame(),
       sortRowsInWorker: (rows) => services.sortRowsInWorker(rows),
     });
-    const index = new ChatIndex(
-      () => this.cells,
-      () => this.order.onStructureChanged(),
-    );
+    const index = new ChatIndex(() => this.cells, this.order);
     this.index = index;
     this.loading = new ChatLoading(
       (token) => this.saveToStorage(token, { needLoading: true }),

@@ -6,6 +6,7 @@ import {
   CellPositions,
   type ChatIndex,
   type ChatIndexMaps,
+  type ChatOrderFollower,
   fileCell,
   type ReorderBasis,
 } from "./chat_index";
@@ -18,6 +19,12 @@ export const SORT_SAVE_DEBOUNCE_MS = 150;
 export const UI_THREAD_SORT_LIMIT = 256;
 /** Preparations a drain lets live changes abandon; the next one lets them land and places their entries. */
 export const MAX_ABANDONED_PREPARATIONS = 3;
+
+/**
+ * Entries a drain places at once while an order published at once stands; when more moved, it prepares
+ * in frame slices instead (a sort that large goes to the worker).
+ */
+export const MAX_MOVED_AT_ONCE = 2048;
 
 export type ChatOrderPolicy = "activity" | "pinnedByPinTime";
 
@@ -245,14 +252,25 @@ class OrderMerge {
   }
 }
 
+/**
+ * The cells at the positions `order` gives, as many as there are cells: a copy of the list's own array
+ * keeps its element kind, and a plain loop gathers ten times faster than `Array.from` with a mapping.
+ */
+function cellsAt(cells: readonly ChatCell[], order: Int32Array): ChatCell[] {
+  const ordered = cells.slice();
+  for (let i = 0; i < order.length; i++) ordered[i] = cells[order[i] as number] as ChatCell;
+  return ordered;
+}
+
 const ABANDONED = Symbol("abandoned");
 
 /**
  * The list order: pinned first, newest activity first. Requests are debounced (150 ms from the first
  * request), the order is prepared in frame slices (large sorts in a worker) and published only when
- * nothing moved the list while it was prepared.
+ * nothing moved the list while it was prepared; after an order published at once, while only appends
+ * and key changes moved the list, a drain publishes at once what moved.
  */
-export class ChatOrder {
+export class ChatOrder implements ChatOrderFollower {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private waitingToken: AccountSessionToken | null = null;
   private sortPending = false;
@@ -271,6 +289,16 @@ export class ChatOrder {
   private tail: Promise<void> = Promise.resolve();
   /** Dispatches whose next batch changes the list again; while any runs, a debounced save waits. */
   private savesHeld = 0;
+  /**
+   * The length of the order `publishActivityOrderNow` published while the list still holds it, but for
+   * entries whose keys changed since and cells appended after it: the next such publish moves only those.
+   * Null after any other publish and once the list changed otherwise (`onStructureChanged`).
+   */
+  private baseline: number | null = null;
+  /** Entries of the baseline whose keys changed since it was published. */
+  private readonly keysChanged = new Set<Chats>();
+  /** Entries appended since the baseline was published, placed anyway: their key changes need no note. */
+  private readonly appendedSinceBaseline = new Set<Chats>();
 
   constructor(private readonly host: ChatOrderHost) {}
 
@@ -297,9 +325,34 @@ export class ChatOrder {
 
   /** A structural change: the known order is gone. */
   onStructureChanged(): void {
+    this.forgetBaseline();
+    this.listMoved();
+  }
+
+  /** Cells appended: they move the list like any structural change, but the baseline before them stands. */
+  onAppended(cells: readonly ChatCell[]): void {
+    this.listMoved();
+    if (this.baseline === null) return;
+    for (const cell of cells) {
+      const chats = cell.peek();
+      if (chats !== null) this.appendedSinceBaseline.add(chats);
+    }
+  }
+
+  onOrderKeysChanged(chats: Chats): void {
+    if (this.baseline !== null && !this.appendedSinceBaseline.has(chats)) this.keysChanged.add(chats);
+  }
+
+  private listMoved(): void {
     this.orderRevision++;
     this.unownedRevision++;
     this.knownPolicy = null;
+  }
+
+  private forgetBaseline(): void {
+    this.baseline = null;
+    this.keysChanged.clear();
+    this.appendedSinceBaseline.clear();
   }
 
   schedule(token: AccountSessionToken, options: { save?: boolean; sort?: boolean; sortOwner?: Chats | null }): void {
@@ -405,6 +458,7 @@ export class ChatOrder {
     this.clearSortRequest();
     this.overtakenByStream = false;
     this.knownPolicy = null;
+    this.forgetBaseline();
     this.tail = Promise.resolve();
   }
 
@@ -415,7 +469,10 @@ export class ChatOrder {
     this.lateOwners = null;
   }
 
-  private publish(prepared: PreparedChatOrder): void {
+  /** `sorted`: the order becomes the baseline, whose key changes are heard from now on. */
+  private publish(prepared: PreparedChatOrder, sorted = false): void {
+    this.forgetBaseline();
+    if (sorted) this.baseline = prepared.cells.length;
     const { index, chats } = this.host;
     index.installPrepared(prepared.maps, prepared.cells);
     chats.setValueKnownStructure(prepared.cells);
@@ -435,6 +492,13 @@ export class ChatOrder {
     for (let attempt = this.overtakenByStream ? MAX_ABANDONED_PREPARATIONS + 1 : 1; ; attempt++) {
       if (stale()) return;
       if (!this.sortPending) break;
+      // While an order published at once stands, what moved since is known: placing just that costs
+      // less than a preparation's walk over every entry, which a stream of new conversations abandons.
+      const baseline = this.baseline;
+      if (baseline !== null && this.keysChanged.size + this.host.chats.peekLength - baseline <= MAX_MOVED_AT_ONCE) {
+        this.publishActivityOrderNow();
+        break;
+      }
       const revision = this.orderRevision;
       const unowned = this.unownedRevision;
       // Arrivals that keep coming during a catch-up would otherwise starve the order and the save:
@@ -466,8 +530,8 @@ export class ChatOrder {
     }
   }
 
-  private publishActivity(prepared: PreparedChatOrder): void {
-    this.publish(prepared);
+  private publishActivity(prepared: PreparedChatOrder, sorted = false): void {
+    this.publish(prepared, sorted);
     this.knownPolicy = "activity";
     this.clearSortRequest();
   }
@@ -505,11 +569,22 @@ export class ChatOrder {
 
   /**
    * The drain's order, computed and published in one step. The list still holds the last published
-   * order around the entries that changed since, so only the entries out of place are sorted and
-   * merged back; when most are, this costs what one full sort does.
+   * order around the entries that changed since: after a publish of this kind they are known, and only
+   * they and the appended cells are read and placed; otherwise every entry is read, and only those out
+   * of place are sorted and merged back. When most are, this costs what one full sort does.
    */
   private publishActivityOrderNow(): void {
     const cells = this.host.chats.peek();
+    const order =
+      (this.baseline === null ? null : this.orderAfterBaseline(cells, this.baseline)) ?? this.orderOfEveryEntry(cells);
+    const ordered = cellsAt(cells, order);
+    const { index } = this.host;
+    const maps = index.movedMaps(order, ordered) ?? index.reorderedMaps(ordered) ?? buildChatIndexMaps(ordered);
+    this.publishActivity({ cells: ordered, maps }, true);
+  }
+
+  /** The sorted positions of `cells`, reading every entry. */
+  private orderOfEveryEntry(cells: readonly ChatCell[]): Int32Array {
     const keys = new OrderKeys(cells.length);
     const inListOrder = new Int32Array(cells.length);
     const outOfPlace = new Uint8Array(cells.length);
@@ -530,11 +605,66 @@ export class ChatOrder {
     const moved = Int32Array.from(outOfOrder).sort(keys.compare);
     const order = new Int32Array(cells.length);
     new OrderMerge(keys, moved, inListOrder, outOfPlace).fill(order, 0, order.length);
-    const ordered = Array.from(order, (position) => cells[position] as ChatCell);
-    this.publishActivity({
-      cells: ordered,
-      maps: this.host.index.reorderedMaps(ordered) ?? buildChatIndexMaps(ordered),
-    });
+    return order;
+  }
+
+  /**
+   * The sorted positions of `cells`, the baseline's `baseline` cells followed by appended ones: the
+   * entries whose keys changed and the appended ones are sorted, and each finds its place among the
+   * others, which kept their order, by a binary search. Null when a changed entry is not found by its
+   * address (it has none, or shares it with an entry before it).
+   */
+  private orderAfterBaseline(cells: readonly ChatCell[], baseline: number): Int32Array | null {
+    const length = cells.length;
+    const keys = new OrderKeys(length);
+    const moving = new Uint8Array(length);
+    const moved: number[] = [];
+    for (const chats of [...this.keysChanged]) {
+      const position =
+        chats.type === null || chats.targetId === null ? -1 : this.host.index.findByParts(chats.type, chats.targetId);
+      if (position < 0 || (cells[position] as ChatCell).peek() !== chats) return null;
+      moving[position] = 1;
+      moved.push(position);
+    }
+    // A look-up that found the index stale rebuilt it, which forgets the baseline.
+    if (this.baseline !== baseline) return null;
+    for (let position = baseline; position < length; position++) {
+      if (moving[position] === 1) continue;
+      moving[position] = 1;
+      moved.push(position);
+    }
+    for (const position of moved) keys.take(position, (cells[position] as ChatCell).peek());
+    const sortedMoved = Int32Array.from(moved).sort(keys.compare);
+    const kept = new Int32Array(length - moved.length);
+    for (let position = 0, k = 0; position < baseline; position++) if (moving[position] === 0) kept[k++] = position;
+    const taken = new Uint8Array(length);
+    const keyOfKept = (k: number): number => {
+      const position = kept[k] as number;
+      if (taken[position] === 0) {
+        taken[position] = 1;
+        keys.take(position, (cells[position] as ChatCell).peek());
+      }
+      return position;
+    };
+    const order = new Int32Array(length);
+    let at = 0;
+    let from = 0;
+    for (const position of sortedMoved) {
+      // The kept entries that sort before this one come first.
+      let low = from;
+      let high = kept.length;
+      while (low < high) {
+        const middle = (low + high) >>> 1;
+        if (keys.compare(keyOfKept(middle), position) < 0) low = middle + 1;
+        else high = middle;
+      }
+      order.set(kept.subarray(from, low), at);
+      at += low - from;
+      from = low;
+      order[at++] = position;
+    }
+    order.set(kept.subarray(from), at);
+    return order;
   }
 
   /** An order for the list as it stands, in frame slices; null when abandoned. */
@@ -567,7 +697,7 @@ export class ChatOrder {
     } else {
       const byTypeAndTarget = new Map<string, Map<number, ChatCell>>();
       const firstByType = new Map<string, ChatCell>();
-      const orderedCells = Array.from(order, (position) => cells[position] as ChatCell);
+      const orderedCells = cellsAt(cells, order);
       const filed = await slices.run(orderedCells.length, (from, to) => {
         for (let i = from; i < to; i++) {
           const cell = orderedCells[i] as ChatCell;

@@ -4,7 +4,7 @@ import type { AccountSessionToken } from "../account/account_session_epoch";
 import { chatStoreWorld, entry, order } from "./__fixtures__/chat_store_world";
 import { ChatAddress, decodeStableChatAddress } from "./chat_address";
 import { ChatCell } from "./chat_cells";
-import { MAX_ABANDONED_PREPARATIONS } from "./chat_order";
+import { MAX_ABANDONED_PREPARATIONS, MAX_MOVED_AT_ONCE } from "./chat_order";
 import { orderRowCount, sortOrderRows } from "./chat_order_rows";
 import type { ChatStore } from "./chat_store";
 import type { ChatStoreServices } from "./chat_store_services";
@@ -625,13 +625,14 @@ describe("ordering under a constant stream of arrivals", () => {
     expect(world.commits.length).toBeGreaterThan(0);
   });
 
-  it("starts a drain with the tolerant preparation while new conversations keep overtaking, and only then", async () => {
+  it("after new conversations overtook every preparation, drains publish at once until the list changes otherwise", async () => {
     const world = chatStoreWorld();
     const { store, token } = world;
     store.chats.setValue(Array.from({ length: 300 }, (_, i) => entry({ targetId: i + 1, lastSendTime: i })));
     let sorts = 0;
     let opened = 0;
     let opening = true;
+    let placed: Chats | null = null;
     (store.services as { sortRowsInWorker: ChatStoreServices["sortRowsInWorker"] }).sortRowsInWorker = async (rows) => {
       // While each worker sort runs an arrival lands, and during a catch-up a new conversation opens.
       sorts++;
@@ -643,19 +644,62 @@ describe("ordering under a constant stream of arrivals", () => {
     };
     const drain = async () => {
       sorts = 0;
+      // What lands between two drains: an entry far down raised, told by no owner, the conversation the
+      // last drain placed raised too, and a new conversation with an older message.
+      (store.chats.peek()[150]?.peek() as Chats).lastSendTime = 20_000 + opened;
+      if (placed !== null) placed.lastSendTime = 30_000 + opened;
       store.list.scheduleSortAndSave(token, { sort: true, save: true });
+      if (opening) {
+        const [cell] =
+          store.openNewChats([{ type: "PRIVATE", targetId: 1000 + opened++, showName: "new" }], token) ?? [];
+        placed = cell?.peek() as Chats;
+        placed.lastSendTime = 50;
+      }
+      const expected = plainOrder(store);
       await store.list.flushSortAndSave({ adoptingSessionToken: token });
-      expect(order(store)).toEqual(plainOrder(store));
+      if (sorts === 0) expect(order(store)).toEqual(expected);
+      else expect(order(store)).toEqual(plainOrder(store));
       return sorts;
     };
     // Every preparation overtaken, the last one by a new conversation: the order is published at once.
     expect(await drain()).toBe(MAX_ABANDONED_PREPARATIONS + 1);
-    expect(await drain()).toBe(1);
-    // Arrivals alone let the tolerant preparation publish; the drain after it starts from the first again.
+    // From that order on, a drain places what moved since without preparing.
+    expect(await drain()).toBe(0);
+    expect(await drain()).toBe(0);
+    // An insertion at the front is no append: the tolerant preparation comes back, and arrivals alone let
+    // it publish; the drain after it starts from the first preparation again.
     opening = false;
+    store.chats.insert(0, entry({ targetId: 5000, lastSendTime: 1 }));
     expect(await drain()).toBe(1);
     expect(await drain()).toBe(MAX_ABANDONED_PREPARATIONS + 1);
     expect(world.commits.length).toBeGreaterThan(0);
+  });
+
+  it("after an order published at once, prepares when more entries moved than a drain places at once", async () => {
+    const world = chatStoreWorld();
+    const { store, token } = world;
+    const size = MAX_MOVED_AT_ONCE + 10;
+    store.chats.setValue(Array.from({ length: size }, (_, i) => entry({ targetId: i + 1, lastSendTime: i })));
+    let sorts = 0;
+    let opening = true;
+    (store.services as { sortRowsInWorker: ChatStoreServices["sortRowsInWorker"] }).sortRowsInWorker = async (rows) => {
+      // New conversations overtake every preparation of the first drain, which then publishes at once.
+      sorts++;
+      if (opening) store.openNewChats([{ type: "GROUP", targetId: sorts, showName: "new" }], token);
+      return sortOrderRows(rows);
+    };
+    store.list.scheduleSortAndSave(token, { sort: true });
+    await store.list.flushSortAndSave({ adoptingSessionToken: token });
+    expect(sorts).toBe(MAX_ABANDONED_PREPARATIONS + 1);
+    opening = false;
+    sorts = 0;
+    const moved = store.chats.peek().slice(0, MAX_MOVED_AT_ONCE + 1);
+    for (const [i, cell] of moved.entries()) (cell.peek() as Chats).lastSendTime = -i;
+    store.list.scheduleSortAndSave(token, { sort: true });
+    const expected = plainOrder(store);
+    await store.list.flushSortAndSave({ adoptingSessionToken: token });
+    expect(sorts).toBe(1);
+    expect(order(store)).toEqual(expected);
   });
 
   /** The order a plain stable sort of the list as it stands gives. */
@@ -768,6 +812,89 @@ describe("ordering under a constant stream of arrivals", () => {
         expect(store.list.index.findFirstByType(type)).toBe(entries.findIndex((chats) => chats.type === type));
       }
       // The published maps answered every lookup themselves.
+      expect(store.list.index.rebuildCount).toBe(rebuilds);
+    },
+  );
+
+  // What moves an order published at once before the next drain; only a change other than appends
+  // sends that drain back to a preparation.
+  const movesAfterPublish: [string, boolean, (store: ChatStore, token: AccountSessionToken) => void][] = [
+    ...disturbances.map(([label, disturb]): [string, boolean, typeof disturb] => [
+      label,
+      label.includes("inserted"),
+      disturb,
+    ]),
+    [
+      "new conversations appended and their times set, one tied with a listed entry",
+      false,
+      (store, token) => {
+        const tied = store.chats.peek()[120]?.peek() as Chats;
+        const opened = store.openNewChats(
+          [tied.targetId, 701, 702].map((targetId) => ({ type: "SYSTEM", targetId, showName: "new" })),
+          token,
+        );
+        for (const [i, cell] of (opened ?? []).entries()) {
+          (cell.peek() as Chats).lastSendTime = [tied.lastSendTime ?? 0, 99, -5][i] ?? 0;
+        }
+        store.list.scheduleSortAndSave(token, { sort: true });
+      },
+    ],
+    [
+      "a pin set far down and a new conversation without a message",
+      false,
+      (store, token) => {
+        (store.chats.peek()[250]?.peek() as Chats).isPinned = 1;
+        store.openNewChats([{ type: "GROUP", targetId: 800, showName: "new" }], token);
+      },
+    ],
+  ];
+
+  it.each(
+    lists.flatMap(([addresses, address]) =>
+      movesAfterPublish.map(([label, prepares, move]) => [label, addresses, address, prepares, move] as const),
+    ),
+  )(
+    "after an order published at once, publishes what a plain sort gives when %s, with %s addresses",
+    async (_l, _a, address, prepares, move) => {
+      const world = chatStoreWorld();
+      const { store, token } = world;
+      store.chats.setValue(
+        Array.from({ length: 300 }, (_, i) =>
+          entry({ ...address(i), lastSendTime: i % 50, isPinned: i % 37 === 0 ? 1 : 0 }),
+        ),
+      );
+      let sorts = 0;
+      let opened = 0;
+      let opening = true;
+      (store.services as { sortRowsInWorker: ChatStoreServices["sortRowsInWorker"] }).sortRowsInWorker = async (
+        rows,
+      ) => {
+        sorts++;
+        if (opening) store.openNewChats([{ type: "GROUP", targetId: 600 + opened++, showName: "new" }], token);
+        return sortOrderRows(rows);
+      };
+      store.list.scheduleSortAndSave(token, { sort: true });
+      await store.list.flushSortAndSave({ adoptingSessionToken: token });
+      // New conversations overtook every preparation: this order was published at once.
+      expect(sorts).toBe(MAX_ABANDONED_PREPARATIONS + 1);
+      opening = false;
+      sorts = 0;
+      move(store, token);
+      store.list.scheduleSortAndSave(token, { sort: true });
+      // Ties between equal keys go to the earlier position in the list as it stands now.
+      const expected = plainOrder(store);
+      await store.list.flushSortAndSave({ adoptingSessionToken: token });
+      expect(sorts > 0).toBe(prepares);
+      expect(order(store)).toEqual(expected);
+      const entries = store.chats.peek().map((cell) => cell.peek() as Chats);
+      const rebuilds = store.list.index.rebuildCount;
+      for (const chats of entries) {
+        const first = entries.findIndex((other) => other.type === chats.type && other.targetId === chats.targetId);
+        expect(store.findChatIndex(new ChatAddress(chats.type as string, chats.targetId as number))).toBe(first);
+      }
+      for (const type of ["PRIVATE", "GROUP", "SYSTEM"]) {
+        expect(store.list.index.findFirstByType(type)).toBe(entries.findIndex((chats) => chats.type === type));
+      }
       expect(store.list.index.rebuildCount).toBe(rebuilds);
     },
   );

@@ -61,6 +61,8 @@ export interface ChatsIndexListener {
   addressChanged(): void;
   /** `removed` changed. */
   removedChanged(): void;
+  /** `isPinned` or `lastSendTime`, which place the entry in the list, changed. */
+  orderKeysChanged(chats: Chats): void;
 }
 
 /** One entry of the conversation list. */
@@ -163,6 +165,7 @@ export class Chats {
     if (value === this._lastSendTime) return;
     this._lastSendTime = value;
     this.shownFields?.reportChanged();
+    this.indexListener?.orderKeysChanged(this);
   }
 
   get atMe(): boolean | null {
@@ -203,6 +206,7 @@ export class Chats {
     if (value === this._isPinned) return;
     this._isPinned = value;
     this.shownFields?.reportChanged();
+    this.indexListener?.orderKeysChanged(this);
   }
 
   get isMuted(): number {
