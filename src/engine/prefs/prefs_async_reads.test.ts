@@ -102,7 +102,7 @@ describe("asynchronous batch reads", () => {
     await openGated();
     store.putRaw("a", "int", "1");
     expect(await store.prefs.getTransientAsyncBatch(["a"])).toEqual(new Map([["a", 1]]));
-    expect(store.prefs.state.memoryCache.has("a")).toBe(false);
+    expect(store.prefs.state.isCached("a")).toBe(false);
     store.prefs.state.markIndexUntrusted();
     await expect(store.prefs.getTransientAsyncBatch(["a", "b"])).rejects.toMatchObject({
       unresolvedKeys: new Set(["a", "b"]),
@@ -159,7 +159,7 @@ describe("preloads", () => {
     current = false;
     gate.complete();
     expect(await preload).toBe(false);
-    expect(store.prefs.state.memoryCache.has("k")).toBe(false);
+    expect(store.prefs.state.isCached("k")).toBe(false);
   });
 
   it("fail closed only for keys other than the account storage markers", async () => {
@@ -262,7 +262,7 @@ describe("preloads for synchronous reads", () => {
     expect(asked).toEqual([]);
     expect(await store.prefs.getAsyncBatch(["other"])).toEqual(new Map([["other", null]]));
     expect(asked).toEqual(["other"]);
-    expect(store.prefs.state.memoryCache.has("other")).toBe(false);
+    expect(store.prefs.state.isCached("other")).toBe(false);
   });
 
   it.each([
@@ -295,9 +295,9 @@ describe("preloads for synchronous reads", () => {
     store.putRaw("bad", "bool", "yes");
     store.putRaw("good", "string", "g");
     expect(await store.prefs.preloadForSyncReads(["bad", "good", "absent"], () => true)).toBe("unresolved");
-    expect(store.prefs.state.memoryCache.get("good")).toBe("g");
-    expect(store.prefs.state.memoryCache.get("absent")).toBeNull();
-    expect(store.prefs.state.memoryCache.has("bad")).toBe(false);
+    expect(store.prefs.state.cached("good")).toBe("g");
+    expect(store.prefs.state.cached("absent")).toBeNull();
+    expect(store.prefs.state.isCached("bad")).toBe(false);
     expect(store.prefs.getSync("bad")).toBeNull();
   });
 
@@ -310,7 +310,7 @@ describe("preloads for synchronous reads", () => {
     current = false;
     gate.complete();
     expect(await preload).toBe("superseded");
-    expect(store.prefs.state.memoryCache.has("a")).toBe(false);
+    expect(store.prefs.state.isCached("a")).toBe(false);
   });
 });
 
@@ -338,7 +338,7 @@ describe("recovery write barriers", () => {
     void store.prefs.setAsync("k", "queued");
     const barrier = await store.prefs.blockWritesAndDrain(["k"]);
     await writing;
-    expect(store.prefs.state.writeIdle.size).toBe(0);
+    expect(store.prefs.state.writerCount).toBe(0);
     expect(store.diskRows().get("k")?.value).toBe("landing");
     // The queued value stays visible until the caller deletes the key under the barrier.
     expect(store.prefs.getSync("k")).toBe("queued");
@@ -364,7 +364,7 @@ describe("recovery write barriers", () => {
     await openGated();
     void store.prefs.setAsync("a", 1);
     const barrier = await store.prefs.blockAllWritesAndDrain();
-    expect(store.prefs.state.writeIdle.size).toBe(0);
+    expect(store.prefs.state.writerCount).toBe(0);
     await expect(store.prefs.setDurableFirstStrict("z", 1)).rejects.toThrow(
       new StateError("preference write is blocked during recovery: z"),
     );

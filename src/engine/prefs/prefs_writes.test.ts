@@ -89,7 +89,7 @@ describe("lazy writes waiting for their commit", () => {
       ]);
       await during;
       await vi.waitFor(() => expect(diskValue("p1")).toBe("during the commit"), { timeout: 2000 });
-      expect(store.prefs.state.writeIdle.size).toBe(0);
+      expect(store.prefs.state.writerCount).toBe(0);
     },
   );
 
@@ -225,7 +225,7 @@ describe("setAsync and deleteAsync", () => {
     const remove = store.prefs.deleteAsync("k");
     expect(store.prefs.getSync("k")).toBeNull();
     await Promise.all([write, remove]);
-    expect(store.prefs.state.persisted.has("k")).toBe(false);
+    expect(store.prefs.state.persistedValue("k")).toBeUndefined();
     // With "v" wrongly recorded as stored, this set would be skipped and lost.
     await store.prefs.setAsync("k", "v");
     await store.restart();
@@ -386,8 +386,8 @@ describe("random sequences of writes, lazy writes, strict writes, flushes, barri
         for (const key of MODEL_KEYS) {
           const disk = diskValue(key);
           expect(valuesStrictlyEqual(disk, model.get(key) ?? null), `${log.join("; ")} → disk ${key}`).toBe(true);
-          const persisted = store.prefs.state.persisted;
-          if (persisted.has(key)) expect(valuesStrictlyEqual(persisted.get(key), disk), `persisted ${key}`).toBe(true);
+          const persisted = store.prefs.state.persistedValue(key);
+          if (persisted !== undefined) expect(valuesStrictlyEqual(persisted, disk), `persisted ${key}`).toBe(true);
         }
       };
 

@@ -3,7 +3,7 @@ import { Completer } from "../lib/completer";
 import { ArgumentError, StateError, stackOf } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import type { PrefsEntryChange, PrefsEntryDatabase } from "./prefs_entry";
-import type { PrefsLifecycleView } from "./prefs_state";
+import type { KeyMemory, PrefsLifecycleView } from "./prefs_state";
 import {
   encodeValue,
   getTypeTag,
@@ -29,6 +29,8 @@ interface GroupedChange {
 class LazyGroup {
   /** The keys this group is the writer of. */
   readonly keys: string[] = [];
+  /** The entry of each of those keys, in the same order. */
+  readonly memories: KeyMemory[] = [];
   /** The writer signal of every key of the group; never fails. */
   readonly idle = new Completer<void>();
   /** What the calls get: resolved once the values are durable, failed with the commit. */
@@ -44,7 +46,7 @@ const DONE = Promise.resolve();
 /** A lazy group's values as its commit took them. */
 interface LazyValues {
   readonly group: LazyGroup;
-  readonly values: readonly (readonly [string, PrefsValue])[];
+  readonly values: readonly (readonly [string, PrefsValue, KeyMemory])[];
   /** `PrefsWriter.queuedBehindWriters` when the commit took them. */
   readonly queuedBehindWriters: number;
 }
@@ -145,15 +147,17 @@ export class PrefsWriter {
       return closed;
     }
     const s = this.state;
-    if (!this.acceptSet(key, value)) {
+    const memory = this.acceptSet(key, value);
+    if (memory === null) {
       // Skipped, blocked or left to the key's writer: done, as a one-key set would be.
-      if (s.writeIdle.has(key)) this.lazyKeys.add(key);
+      if (s.hasWriter(key)) this.lazyKeys.add(key);
       if (s.operationFailures.size > 0) s.operationFailures.delete(key);
       return DONE;
     }
     const group = this.lazyGroupFor(database);
     group.keys.push(key);
-    s.writeIdle.set(key, group.idle);
+    group.memories.push(memory);
+    s.takeWriter(memory, group.idle);
     return group.done.promise;
   }
 
@@ -233,40 +237,42 @@ export class PrefsWriter {
 
   /**
    * Takes a set into memory: the value shows at once and, unless it equals the stored one, is
-   * pending. True when the key has no writer yet, so the caller must become it.
+   * pending. The key's entry when the key has no writer yet, so the caller must become it; else null.
    */
-  private acceptSet(key: string, value: PrefsValue): boolean {
+  private acceptSet(key: string, value: PrefsValue): KeyMemory | null {
     const s = this.state;
-    if (s.isRecoveryWriteBlocked(key)) return false;
+    if (s.isRecoveryWriteBlocked(key)) return null;
     s.recordMutation(key);
     if (s.isPendingDelete(key)) {
       s.pendingDelete.delete(key);
       s.pendingDeleteVersion.delete(key);
     }
-    const hasWriter = s.writeIdle.has(key);
+    const memory = s.memoryOf(key);
+    const hasWriter = memory.writer !== undefined;
     // While another value of the key is pending or being written, the persisted value is about to be
     // overtaken: skipping would let that older write land last. A new key has no persisted value, so
     // the pending values are asked only about a value that could be skipped.
     const skip =
       !hasWriter &&
       !s.isIntegrityRejected(key) &&
-      valuesEqualForSkip(s.persisted.get(key), value) &&
+      valuesEqualForSkip(memory.persisted, value) &&
       !s.pendingWrite.has(key);
-    s.memoryCache.set(key, value);
-    if (skip) return false;
+    memory.cached = value;
+    if (skip) return null;
     s.pendingWrite.set(key, value);
-    if (hasWriter) this.queuedBehindWriters++;
-    return !hasWriter;
+    if (!hasWriter) return memory;
+    this.queuedBehindWriters++;
+    return null;
   }
 
   private async setBody(key: string, value: PrefsValue, allowDuringClose: boolean): Promise<void> {
     this.ensureWriteIntakeOpen(allowDuringClose);
     const s = this.state;
-    if (!this.acceptSet(key, value)) return;
+    if (this.acceptSet(key, value) === null) return;
     if (s.auditGate !== null) {
       // Not a writer yet while waiting, so the index recovery's drain does not wait for us.
       await s.waitForAuditGate();
-      if (s.writeIdle.has(key) || !s.pendingWrite.has(key)) return;
+      if (s.hasWriter(key) || !s.pendingWrite.has(key)) return;
     }
     const signal = this.becomeWriter(key);
     try {
@@ -298,15 +304,14 @@ export class PrefsWriter {
     const s = this.state;
     if (s.isRecoveryWriteBlocked(key)) return;
     s.recordMutation(key);
-    s.memoryCache.delete(key);
-    s.persisted.delete(key);
+    s.forget(key);
     s.pendingWrite.delete(key);
     s.pendingDelete.add(key);
     s.pendingDeleteVersion.set(key, version);
     do {
-      for (let idle = s.writeIdle.get(key); idle !== undefined; idle = s.writeIdle.get(key)) await idle.promise;
+      for (let idle = s.writerOf(key); idle !== undefined; idle = s.writerOf(key)) await idle.promise;
       if (s.auditGate !== null) await s.waitForAuditGate();
-    } while (s.writeIdle.has(key));
+    } while (s.hasWriter(key));
     if (s.isRecoveryWriteBlocked(key) || s.pendingDeleteVersion.get(key) !== version) return;
     const signal = this.becomeWriter(key);
     try {
@@ -326,13 +331,12 @@ export class PrefsWriter {
   /** Makes the caller the key's one active writer; the key must have none. */
   becomeWriter(key: string): Completer<void> {
     const signal = new Completer<void>();
-    this.state.writeIdle.set(key, signal);
+    this.state.takeWriter(this.state.memoryOf(key), signal);
     return signal;
   }
 
   private endWriter(key: string, signal: Completer<void>): void {
-    const s = this.state;
-    if (s.writeIdle.get(key) === signal) s.writeIdle.delete(key);
+    this.state.releaseWriter(key, signal);
     signal.complete();
   }
 
@@ -356,7 +360,7 @@ export class PrefsWriter {
 
   /** Waits until the key has no active writer. */
   async waitForWriter(key: string): Promise<void> {
-    for (let idle = this.state.writeIdle.get(key); idle !== undefined; idle = this.state.writeIdle.get(key)) {
+    for (let idle = this.state.writerOf(key); idle !== undefined; idle = this.state.writerOf(key)) {
       await idle.promise;
     }
   }
@@ -376,7 +380,7 @@ export class PrefsWriter {
     );
     const s = this.state;
     s.durableWriteCount++;
-    if (!s.pendingDelete.has(key)) s.persisted.set(key, value);
+    if (!s.pendingDelete.has(key)) s.memoryOf(key).persisted = value;
     return true;
   }
 
@@ -456,15 +460,17 @@ export class PrefsWriter {
   private takeLazyGroup(group: LazyGroup, changes: PrefsEntryChange[]): LazyValues {
     if (this.openLazyGroup === group) this.openLazyGroup = null;
     const s = this.state;
-    const values: [string, PrefsValue][] = [];
-    for (const key of group.keys) {
+    const values: [string, PrefsValue, KeyMemory][] = [];
+    const { keys, memories } = group;
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]!;
       const value = s.pendingWrite.get(key);
       if (value === undefined) continue;
       s.pendingWrite.delete(key);
       if (s.isRecoveryWriteBlocked(key)) continue;
       if (this.lazyKeys.size > 0) this.lazyKeys.delete(key);
       changes.push({ key, value: encodeValue(value), type: getTypeTag(value) });
-      values.push([key, value]);
+      values.push([key, value, memories[i]!]);
     }
     return { group, values, queuedBehindWriters: this.queuedBehindWriters };
   }
@@ -478,18 +484,20 @@ export class PrefsWriter {
     failure: { error: unknown } | null,
   ): void {
     const s = this.state;
-    for (const [key, value] of values) {
+    for (const [key, value, memory] of values) {
       if (failure !== null) {
         if (!s.pendingWrite.has(key) && !s.pendingDelete.has(key)) s.pendingWrite.set(key, value);
         continue;
       }
       s.durableWriteCount++;
-      if (!s.isPendingDelete(key)) s.persisted.set(key, value);
+      // The group is the key's writer still, so this is the key's entry.
+      if (!s.isPendingDelete(key)) memory.persisted = value;
       if (s.integrityRejectedKeys.size > 0) s.integrityRejectedKeys.delete(key);
     }
-    for (const key of group.keys) {
-      // The group is the key's one writer until here.
-      s.writeIdle.delete(key);
+    const { keys, memories } = group;
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]!;
+      s.releaseWriter(key, group.idle, memories[i]);
       if (s.operationFailures.size > 0) s.operationFailures.delete(key);
     }
     // Only a key whose value the failed commit carried failed; the others had nothing left to write.
@@ -527,8 +535,8 @@ export class PrefsWriter {
   /** Resolves once no observed operation and no writer is left. */
   async waitForPreferenceOperations(): Promise<void> {
     const s = this.state;
-    while (s.activeOperations.size > 0 || s.writeIdle.size > 0) {
-      await Promise.all([...s.activeOperations, ...[...s.writeIdle.values()].map((signal) => signal.promise)]);
+    while (s.activeOperations.size > 0 || s.writerCount > 0) {
+      await Promise.all([...s.activeOperations, ...[...s.writerSignals()].map((signal) => signal.promise)]);
     }
   }
 
