@@ -193,7 +193,7 @@ export class PrefsAsyncReads {
     // No write of the key started or ran since the lookup began.
     if (touched.has(key) || memory?.writer !== undefined || s.pendingWrite.has(key)) return UNAVAILABLE;
     if (row === null) {
-      if (keepAbsent) s.storeLoaded(key, null, memory);
+      if (keepAbsent) s.storeLoaded(key, null, memory ?? s.addMemory(key));
       return null;
     }
     if (row.key !== key) {
@@ -209,7 +209,7 @@ export class PrefsAsyncReads {
       return UNAVAILABLE;
     }
     const value = decodeValue(row.value, row.type);
-    if (retain) s.storeLoaded(key, value, memory);
+    if (retain) s.storeLoaded(key, value, memory ?? s.addMemory(key));
     return value;
   }
 

@@ -129,11 +129,13 @@ export class PrefsState {
 
   /** The key's entry, made when it has none. */
   memoryOf(key: string): KeyMemory {
-    let memory = this.memory.get(key);
-    if (memory === undefined) {
-      memory = { cached: undefined, persisted: undefined, writer: undefined };
-      this.memory.set(key, memory);
-    }
+    return this.memory.get(key) ?? this.addMemory(key);
+  }
+
+  /** A new entry for a key that has none. */
+  addMemory(key: string): KeyMemory {
+    const memory: KeyMemory = { cached: undefined, persisted: undefined, writer: undefined };
+    this.memory.set(key, memory);
     return memory;
   }
 
