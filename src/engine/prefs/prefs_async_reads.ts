@@ -191,7 +191,7 @@ export class PrefsAsyncReads {
     // A write that started during the lookup wins; without its value in memory the key is unknown.
     if (cached !== undefined) return cached;
     // No write of the key started or ran since the lookup began.
-    if (touched.has(key) || memory?.writer !== undefined || s.pendingWrite.has(key)) return UNAVAILABLE;
+    if (touched.has(key) || memory?.writer !== undefined || memory?.pending !== undefined) return UNAVAILABLE;
     if (row === null) {
       if (keepAbsent) s.storeLoaded(key, null, memory ?? s.addMemory(key));
       return null;

@@ -120,7 +120,7 @@ export class PrefsRecoveryBarriers {
   private dropPending(keys: Iterable<string>): void {
     const s = this.state;
     for (const key of keys) {
-      s.pendingWrite.delete(key);
+      s.clearPending(key);
       s.pendingDelete.delete(key);
       s.pendingDeleteVersion.delete(key);
       s.operationFailures.delete(key);
@@ -129,7 +129,7 @@ export class PrefsRecoveryBarriers {
 
   private clearAllPending(): void {
     const s = this.state;
-    s.pendingWrite.clear();
+    s.clearAllPending();
     s.pendingDelete.clear();
     s.pendingDeleteVersion.clear();
   }

@@ -25,6 +25,10 @@ export interface KeyMemory {
   persisted: PrefsValue | undefined;
   /** The completion signal of the key's one active writer; set only through `PrefsState`. */
   writer: Completer<void> | undefined;
+  /** The newest value still to be written; set only through `PrefsState`. */
+  pending: PrefsValue | undefined;
+  /** When the pending value was left, so that a flush starts the pending values in that order. */
+  pendingSince: number;
 }
 
 /**
@@ -35,8 +39,8 @@ export class PrefsState {
   /** key → what memory holds of it; a key with nothing held has no entry. */
   readonly memory = new Map<string, KeyMemory>();
   private writers = 0;
-  /** key → the newest value still to be written. */
-  readonly pendingWrite = new Map<string, PrefsValue>();
+  private pendingWrites = 0;
+  private pendingOrder = 0;
   /** Keys whose delete is recorded but not yet durable; they read as absent. */
   readonly pendingDelete = new Set<string>();
   readonly pendingDeleteVersion = new Map<string, number>();
@@ -134,7 +138,13 @@ export class PrefsState {
 
   /** A new entry for a key that has none. */
   addMemory(key: string): KeyMemory {
-    const memory: KeyMemory = { cached: undefined, persisted: undefined, writer: undefined };
+    const memory: KeyMemory = {
+      cached: undefined,
+      persisted: undefined,
+      writer: undefined,
+      pending: undefined,
+      pendingSince: 0,
+    };
     this.memory.set(key, memory);
     return memory;
   }
@@ -213,8 +223,55 @@ export class PrefsState {
     this.dropIfEmpty(key, memory);
   }
 
+  /** The key's newest value still to be written, if any. */
+  pendingValue(key: string): PrefsValue | undefined {
+    return this.memory.get(key)?.pending;
+  }
+
+  /** How many keys have a value still to be written. */
+  get pendingWriteCount(): number {
+    return this.pendingWrites;
+  }
+
+  /** Leaves `value` to be written for the key whose entry `memory` is. */
+  setPending(memory: KeyMemory, value: PrefsValue): void {
+    if (memory.pending === undefined) {
+      this.pendingWrites++;
+      memory.pendingSince = ++this.pendingOrder;
+    }
+    memory.pending = value;
+  }
+
+  /** Drops the key's pending value; `memory`, when given, is the key's entry. */
+  clearPending(key: string, memory = this.memory.get(key)): void {
+    if (memory === undefined || memory.pending === undefined) return;
+    memory.pending = undefined;
+    this.pendingWrites--;
+    this.dropIfEmpty(key, memory);
+  }
+
+  /** Every pending value, in the order they were left. */
+  pendingEntries(): [string, PrefsValue][] {
+    if (this.pendingWrites === 0) return [];
+    const pending: [string, PrefsValue, number][] = [];
+    for (const [key, memory] of this.memory) {
+      if (memory.pending !== undefined) pending.push([key, memory.pending, memory.pendingSince]);
+    }
+    return pending.sort((a, b) => a[2] - b[2]).map(([key, value]) => [key, value]);
+  }
+
+  clearAllPending(): void {
+    if (this.pendingWrites === 0) return;
+    for (const [key, memory] of this.memory) this.clearPending(key, memory);
+  }
+
   private dropIfEmpty(key: string, memory: KeyMemory): void {
-    if (memory.cached === undefined && memory.persisted === undefined && memory.writer === undefined) {
+    if (
+      memory.cached === undefined &&
+      memory.persisted === undefined &&
+      memory.writer === undefined &&
+      memory.pending === undefined
+    ) {
       this.memory.delete(key);
     }
   }
@@ -231,7 +288,7 @@ export class PrefsState {
 
   /** What the open publishes and the close empties. */
   resetLifecycleCaches(): void {
-    if (this.writers === 0) {
+    if (this.writers === 0 && this.pendingWrites === 0) {
       this.memory.clear();
       return;
     }

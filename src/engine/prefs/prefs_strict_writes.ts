@@ -126,7 +126,7 @@ export class PrefsStrictWrites {
       }
       s.integrityRejectedKeys.delete(key);
       if (s.pendingDelete.has(key)) s.forget(key);
-      else if (!s.pendingWrite.has(key)) s.memoryOf(key).cached = value;
+      else if (s.pendingValue(key) === undefined) s.memoryOf(key).cached = value;
     } finally {
       this.writer.releaseWriterAndDrainPending(signal, key);
     }
@@ -211,7 +211,7 @@ export class PrefsStrictWrites {
   /** The caches after a compare-and-set: a mismatch sends the next read to disk. */
   private publishCompareAndSet(key: string, written: boolean, replacement: string | null, repair: boolean): void {
     const s = this.state;
-    const queued = s.pendingWrite.has(key);
+    const queued = s.pendingValue(key) !== undefined;
     if (!written || s.pendingDelete.has(key) || replacement === null) {
       if (written && repair) s.integrityRejectedKeys.delete(key);
       if (!queued || s.pendingDelete.has(key)) s.forget(key);

@@ -294,7 +294,7 @@ describe("flushPendingWrites", () => {
       await expect(store.prefs.setAsync("access_token_expires_in", bad)).rejects.toThrow(refused);
     }
     expect(store.prefs.getSync("access_token_expires_in")).toBe(60);
-    expect(store.prefs.state.pendingWrite.has("access_token_expires_in")).toBe(false);
+    expect(store.prefs.state.pendingValue("access_token_expires_in")).toBeUndefined();
     await store.prefs.flushPendingWrites();
     await store.restart();
     expect(store.prefs.getSync("access_token_expires_in")).toBe(60);
@@ -306,7 +306,7 @@ describe("flushPendingWrites", () => {
       throw failure;
     });
     await expect(store.prefs.setAsync("k", "v")).rejects.toBe(failure);
-    expect(store.prefs.state.pendingWrite.get("k")).toBe("v");
+    expect(store.prefs.state.pendingValue("k")).toBe("v");
     await store.prefs.flushPendingWrites();
     expect(diskValue("k")).toBe("v");
     expect(store.prefs.state.operationFailures.size).toBe(0);

@@ -256,10 +256,10 @@ export class PrefsWriter {
       !hasWriter &&
       !s.isIntegrityRejected(key) &&
       valuesEqualForSkip(memory.persisted, value) &&
-      !s.pendingWrite.has(key);
+      memory.pending === undefined;
     memory.cached = value;
     if (skip) return null;
-    s.pendingWrite.set(key, value);
+    s.setPending(memory, value);
     if (!hasWriter) return memory;
     this.queuedBehindWriters++;
     return null;
@@ -272,17 +272,13 @@ export class PrefsWriter {
     if (s.auditGate !== null) {
       // Not a writer yet while waiting, so the index recovery's drain does not wait for us.
       await s.waitForAuditGate();
-      if (s.hasWriter(key) || !s.pendingWrite.has(key)) return;
+      if (s.hasWriter(key) || s.pendingValue(key) === undefined) return;
     }
     const signal = this.becomeWriter(key);
     try {
-      while (s.pendingWrite.has(key)) {
-        if (s.isRecoveryWriteBlocked(key)) {
-          s.pendingWrite.delete(key);
-          break;
-        }
-        const next = s.pendingWrite.get(key)!;
-        s.pendingWrite.delete(key);
+      for (let next = s.pendingValue(key); next !== undefined; next = s.pendingValue(key)) {
+        s.clearPending(key);
+        if (s.isRecoveryWriteBlocked(key)) break;
         try {
           if (!(await this.writeThrough(key, next))) {
             throw new StateError(`preference value was not durably committed: ${key}`);
@@ -290,7 +286,7 @@ export class PrefsWriter {
           s.integrityRejectedKeys.delete(key);
         } catch (error) {
           // A delete recorded meanwhile wins: putting the value back would bring the key back after it.
-          if (!s.pendingWrite.has(key) && !s.pendingDelete.has(key)) s.pendingWrite.set(key, next);
+          if (s.pendingValue(key) === undefined && !s.pendingDelete.has(key)) s.setPending(s.memoryOf(key), next);
           throw error;
         }
       }
@@ -305,7 +301,7 @@ export class PrefsWriter {
     if (s.isRecoveryWriteBlocked(key)) return;
     s.recordMutation(key);
     s.forget(key);
-    s.pendingWrite.delete(key);
+    s.clearPending(key);
     s.pendingDelete.add(key);
     s.pendingDeleteVersion.set(key, version);
     do {
@@ -353,7 +349,7 @@ export class PrefsWriter {
   private drainPending(key: string): void {
     const s = this.state;
     if (s.isPendingDelete(key)) return;
-    const pending = s.pendingWrite.get(key);
+    const pending = s.pendingValue(key);
     if (pending === undefined || s.isRecoveryWriteBlocked(key)) return;
     void this.startSet(key, pending, true);
   }
@@ -464,13 +460,15 @@ export class PrefsWriter {
     const { keys, memories } = group;
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i]!;
-      const value = s.pendingWrite.get(key);
+      // The group is the key's writer, so this is the key's entry.
+      const memory = memories[i]!;
+      const value = memory.pending;
       if (value === undefined) continue;
-      s.pendingWrite.delete(key);
+      s.clearPending(key, memory);
       if (s.isRecoveryWriteBlocked(key)) continue;
       if (this.lazyKeys.size > 0) this.lazyKeys.delete(key);
       changes.push({ key, value: encodeValue(value), type: getTypeTag(value) });
-      values.push([key, value, memories[i]!]);
+      values.push([key, value, memory]);
     }
     return { group, values, queuedBehindWriters: this.queuedBehindWriters };
   }
@@ -486,7 +484,7 @@ export class PrefsWriter {
     const s = this.state;
     for (const [key, value, memory] of values) {
       if (failure !== null) {
-        if (!s.pendingWrite.has(key) && !s.pendingDelete.has(key)) s.pendingWrite.set(key, value);
+        if (memory.pending === undefined && !s.pendingDelete.has(key)) s.setPending(memory, value);
         continue;
       }
       s.durableWriteCount++;
@@ -544,7 +542,7 @@ export class PrefsWriter {
   private dropStaleOperationFailures(): void {
     const s = this.state;
     const stale = [...s.operationFailures.keys()].filter(
-      (key) => !s.pendingWrite.has(key) && !s.pendingDelete.has(key),
+      (key) => s.pendingValue(key) === undefined && !s.pendingDelete.has(key),
     );
     for (const key of stale) {
       const record = s.operationFailures.get(key)!;
@@ -569,17 +567,18 @@ export class PrefsWriter {
     await this.waitForPreferenceOperations();
     this.dropStaleOperationFailures();
     if (wereRunning) this.throwFirstFailure();
-    const writes = [...s.pendingWrite];
+    const writes = s.pendingEntries();
     const deletes = [...s.pendingDelete];
     for (const [key, value] of writes) void this.startSet(key, value, allowDuringClose);
     for (const key of deletes) void this.startDelete(key, allowDuringClose);
     await this.waitForPreferenceOperations();
     this.dropStaleOperationFailures();
     this.throwFirstFailure();
-    if (s.pendingWrite.size > 0 || s.pendingDelete.size > 0) {
+    if (s.pendingWriteCount > 0 || s.pendingDelete.size > 0) {
+      const writeKeys = s.pendingEntries().map(([key]) => key);
       throw new StateError(
-        `preference flush ended with pending operations: writes=${s.pendingWrite.size}, deletes=${s.pendingDelete.size}; ` +
-          `writeKeys=[${shownKeys(s.pendingWrite.keys())}], deleteKeys=[${shownKeys(s.pendingDelete)}]`,
+        `preference flush ended with pending operations: writes=${s.pendingWriteCount}, deletes=${s.pendingDelete.size}; ` +
+          `writeKeys=[${shownKeys(writeKeys)}], deleteKeys=[${shownKeys(s.pendingDelete)}]`,
       );
     }
   }
