@@ -43,6 +43,19 @@ afterEach(async () => {
   await store.dispose();
 });
 
+/** Holds every commit of the store back until the returned signal completes. */
+function holdCommits(): Completer<void> {
+  const gate = new Completer<void>();
+  const database = store.database();
+  const commit = database.applyChanges.bind(database);
+  // The store's grouped writer awaits what a commit returns.
+  vi.spyOn(database, "applyChanges").mockImplementation(async (changes) => {
+    await gate.promise;
+    commit(changes);
+  });
+  return gate;
+}
+
 function holdReads(): Completer<void> {
   const gate = new Completer<void>();
   reader.gate = gate;
@@ -288,6 +301,39 @@ describe("preloads for synchronous reads", () => {
     gate.complete();
     await preload;
     expect(store.prefs.getSync("k")).toBe(expected);
+  });
+
+  it.each([
+    [
+      "waits for its lazy commit",
+      async (key: string) => {
+        const commits = holdCommits();
+        void store.prefs.setLazily(key, "newer");
+        return commits;
+      },
+    ],
+    [
+      "was left by a failed commit",
+      async (key: string) => {
+        vi.spyOn(store.database(), "applyChanges").mockImplementationOnce(() => {
+          throw new Error("disk I/O error");
+        });
+        await expect(store.prefs.setAsync(key, "newer")).rejects.toThrow("disk I/O error");
+        return null;
+      },
+    ],
+  ])("never keep the stored row of a key whose newer value %s but is no longer cached", async (_, write) => {
+    await openGated();
+    store.putRaw("k", "string", "stored");
+    const commits = await write("k");
+    // As the audit leaves a key it failed closed: nothing cached, the newer value still to be written.
+    store.prefs.state.forget("k");
+    const outcome = await store.prefs.preloadForSyncReads(["k"], () => true);
+    commits?.complete();
+    expect(outcome).toBe("unresolved");
+    await store.prefs.flushPendingWrites();
+    expect(store.prefs.getSync("k")).toBe("newer");
+    expect(store.diskRows().get("k")?.value).toBe("newer");
   });
 
   it("answer unresolved for a damaged key and keep the readable and absent ones", async () => {

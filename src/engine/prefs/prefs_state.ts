@@ -288,10 +288,6 @@ export class PrefsState {
 
   /** What the open publishes and the close empties. */
   resetLifecycleCaches(): void {
-    if (this.writers === 0 && this.pendingWrites === 0) {
-      this.memory.clear();
-      return;
-    }
     for (const [key, memory] of this.memory) {
       memory.cached = undefined;
       memory.persisted = undefined;

@@ -107,6 +107,19 @@ describe("lazy writes waiting for their commit", () => {
     expect(store.prefs.state.operationFailures.size).toBe(0);
   });
 
+  it("write the values a failed commit left in the order they were left, whenever their keys were first read", async () => {
+    // "c" is known to memory before the others; its value is left last.
+    expect(store.prefs.getSync("c")).toBeNull();
+    vi.spyOn(store.database(), "applyChanges").mockImplementationOnce(() => {
+      throw new Error("disk I/O error");
+    });
+    const writes = ["a", "b", "c"].map((key) => store.prefs.setLazily(key, `${key}1`));
+    for (const write of writes) await expect(write).rejects.toThrow("disk I/O error");
+    await store.prefs.flushPendingWrites();
+    const page = await store.prefs.snapshotKeyPageAsync(0);
+    expect(page.keys.filter((key) => ["a", "b", "c"].includes(key))).toEqual(["a", "b", "c"]);
+  });
+
   it.each<[string, () => Promise<unknown>, PrefsValue | null]>([
     ["a delete", () => store.prefs.deleteAsync("k"), null],
     ["an ordinary set", () => store.prefs.setAsync("k", "ordinary"), "ordinary"],
