@@ -43,6 +43,19 @@ afterEach(async () => {
   await store.dispose();
 });
 
+/** Holds every commit of the store back until the returned signal completes. */
+function holdCommits(): Completer<void> {
+  const gate = new Completer<void>();
+  const database = store.database();
+  const commit = database.applyChanges.bind(database);
+  // The store's grouped writer awaits what a commit returns.
+  vi.spyOn(database, "applyChanges").mockImplementation(async (changes) => {
+    await gate.promise;
+    commit(changes);
+  });
+  return gate;
+}
+
 function holdReads(): Completer<void> {
   const gate = new Completer<void>();
   reader.gate = gate;
@@ -102,7 +115,7 @@ describe("asynchronous batch reads", () => {
     await openGated();
     store.putRaw("a", "int", "1");
     expect(await store.prefs.getTransientAsyncBatch(["a"])).toEqual(new Map([["a", 1]]));
-    expect(store.prefs.state.memoryCache.has("a")).toBe(false);
+    expect(store.prefs.state.isCached("a")).toBe(false);
     store.prefs.state.markIndexUntrusted();
     await expect(store.prefs.getTransientAsyncBatch(["a", "b"])).rejects.toMatchObject({
       unresolvedKeys: new Set(["a", "b"]),
@@ -159,7 +172,7 @@ describe("preloads", () => {
     current = false;
     gate.complete();
     expect(await preload).toBe(false);
-    expect(store.prefs.state.memoryCache.has("k")).toBe(false);
+    expect(store.prefs.state.isCached("k")).toBe(false);
   });
 
   it("fail closed only for keys other than the account storage markers", async () => {
@@ -262,7 +275,7 @@ describe("preloads for synchronous reads", () => {
     expect(asked).toEqual([]);
     expect(await store.prefs.getAsyncBatch(["other"])).toEqual(new Map([["other", null]]));
     expect(asked).toEqual(["other"]);
-    expect(store.prefs.state.memoryCache.has("other")).toBe(false);
+    expect(store.prefs.state.isCached("other")).toBe(false);
   });
 
   it.each([
@@ -290,14 +303,47 @@ describe("preloads for synchronous reads", () => {
     expect(store.prefs.getSync("k")).toBe(expected);
   });
 
+  it.each([
+    [
+      "waits for its lazy commit",
+      async (key: string) => {
+        const commits = holdCommits();
+        void store.prefs.setLazily(key, "newer");
+        return commits;
+      },
+    ],
+    [
+      "was left by a failed commit",
+      async (key: string) => {
+        vi.spyOn(store.database(), "applyChanges").mockImplementationOnce(() => {
+          throw new Error("disk I/O error");
+        });
+        await expect(store.prefs.setAsync(key, "newer")).rejects.toThrow("disk I/O error");
+        return null;
+      },
+    ],
+  ])("never keep the stored row of a key whose newer value %s but is no longer cached", async (_, write) => {
+    await openGated();
+    store.putRaw("k", "string", "stored");
+    const commits = await write("k");
+    // As the audit leaves a key it failed closed: nothing cached, the newer value still to be written.
+    store.prefs.state.forget("k");
+    const outcome = await store.prefs.preloadForSyncReads(["k"], () => true);
+    commits?.complete();
+    expect(outcome).toBe("unresolved");
+    await store.prefs.flushPendingWrites();
+    expect(store.prefs.getSync("k")).toBe("newer");
+    expect(store.diskRows().get("k")?.value).toBe("newer");
+  });
+
   it("answer unresolved for a damaged key and keep the readable and absent ones", async () => {
     await openGated();
     store.putRaw("bad", "bool", "yes");
     store.putRaw("good", "string", "g");
     expect(await store.prefs.preloadForSyncReads(["bad", "good", "absent"], () => true)).toBe("unresolved");
-    expect(store.prefs.state.memoryCache.get("good")).toBe("g");
-    expect(store.prefs.state.memoryCache.get("absent")).toBeNull();
-    expect(store.prefs.state.memoryCache.has("bad")).toBe(false);
+    expect(store.prefs.state.cached("good")).toBe("g");
+    expect(store.prefs.state.cached("absent")).toBeNull();
+    expect(store.prefs.state.isCached("bad")).toBe(false);
     expect(store.prefs.getSync("bad")).toBeNull();
   });
 
@@ -310,7 +356,7 @@ describe("preloads for synchronous reads", () => {
     current = false;
     gate.complete();
     expect(await preload).toBe("superseded");
-    expect(store.prefs.state.memoryCache.has("a")).toBe(false);
+    expect(store.prefs.state.isCached("a")).toBe(false);
   });
 });
 
@@ -338,7 +384,7 @@ describe("recovery write barriers", () => {
     void store.prefs.setAsync("k", "queued");
     const barrier = await store.prefs.blockWritesAndDrain(["k"]);
     await writing;
-    expect(store.prefs.state.writeIdle.size).toBe(0);
+    expect(store.prefs.state.writerCount).toBe(0);
     expect(store.diskRows().get("k")?.value).toBe("landing");
     // The queued value stays visible until the caller deletes the key under the barrier.
     expect(store.prefs.getSync("k")).toBe("queued");
@@ -364,7 +410,7 @@ describe("recovery write barriers", () => {
     await openGated();
     void store.prefs.setAsync("a", 1);
     const barrier = await store.prefs.blockAllWritesAndDrain();
-    expect(store.prefs.state.writeIdle.size).toBe(0);
+    expect(store.prefs.state.writerCount).toBe(0);
     await expect(store.prefs.setDurableFirstStrict("z", 1)).rejects.toThrow(
       new StateError("preference write is blocked during recovery: z"),
     );

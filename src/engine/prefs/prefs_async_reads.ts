@@ -131,7 +131,7 @@ export class PrefsAsyncReads {
       else if (s.isIntegrityRejected(key)) unavailable(key);
       else {
         // A cached absent key holds null, so undefined alone means "not cached".
-        const cached = s.memoryCache.get(key);
+        const cached = s.cached(key);
         if (cached === undefined) toRead.push(key);
         else result?.set(key, cached);
       }
@@ -186,12 +186,14 @@ export class PrefsAsyncReads {
     const s = this.state;
     if (s.isPendingDelete(key)) return null;
     if (s.isIntegrityRejected(key)) return UNAVAILABLE;
-    const cached = s.memoryCache.get(key);
+    const memory = s.memory.get(key);
+    const cached = memory?.cached;
     // A write that started during the lookup wins; without its value in memory the key is unknown.
     if (cached !== undefined) return cached;
-    if (!this.untouchedSince(key, touched)) return UNAVAILABLE;
+    // No write of the key started or ran since the lookup began.
+    if (touched.has(key) || memory?.writer !== undefined || memory?.pending !== undefined) return UNAVAILABLE;
     if (row === null) {
-      if (keepAbsent) s.storeLoaded(key, null);
+      if (keepAbsent) s.storeLoaded(key, null, memory ?? s.addMemory(key));
       return null;
     }
     if (row.key !== key) {
@@ -207,14 +209,8 @@ export class PrefsAsyncReads {
       return UNAVAILABLE;
     }
     const value = decodeValue(row.value, row.type);
-    if (retain) s.storeLoaded(key, value);
+    if (retain) s.storeLoaded(key, value, memory ?? s.addMemory(key));
     return value;
-  }
-
-  /** No write of the key started or ran since the lookup began. */
-  private untouchedSince(key: string, touched: ReadonlySet<string>): boolean {
-    const s = this.state;
-    return !touched.has(key) && !s.pendingWrite.has(key) && !s.writeIdle.has(key) && !s.isPendingDelete(key);
   }
 
   async getAsyncBatch(keys: Iterable<string>): Promise<PrefsReadResult> {
@@ -319,20 +315,18 @@ export class PrefsAsyncReads {
     const trusted = !this.host.closing && !this.host.closed && !s.indexUntrusted;
     if (resolver === null || !trusted) return isCurrent();
     const collected = new Set(
-      [...keys].filter(
-        (key) => (results.get(key) ?? null) === null && !s.memoryCache.has(key) && !s.readsAsAbsent(key),
-      ),
+      [...keys].filter((key) => (results.get(key) ?? null) === null && !s.isCached(key) && !s.readsAsAbsent(key)),
     );
     if (collected.size === 0) return isCurrent();
     const answer = await resolver(collected);
     if (!isCurrent()) return false;
     for (const key of answer.keys()) {
       if (!collected.has(key)) throw new StateError(`consumer missing resolver returned an unrequested key: ${key}`);
-      if (!s.memoryCache.has(key)) throw new StateError(`consumer missing resolver did not durably publish: ${key}`);
+      if (!s.isCached(key)) throw new StateError(`consumer missing resolver did not durably publish: ${key}`);
     }
     for (const key of collected) {
       if (s.readsAsAbsent(key)) results.set(key, null);
-      else if (s.memoryCache.has(key)) results.set(key, s.memoryCache.get(key) ?? null);
+      else if (s.isCached(key)) results.set(key, s.cached(key) ?? null);
       unreadableKeys?.delete(key);
     }
     return true;

@@ -302,8 +302,7 @@ export class PrefsBackgroundAudit {
   private failKeyClosed(key: string): void {
     const s = this.state;
     s.recordMutation(key);
-    s.memoryCache.delete(key);
-    s.persisted.delete(key);
+    s.forget(key);
   }
 
   private pauseBetweenPages(lease: MacPreferenceAuditLease): Promise<void> {

@@ -62,7 +62,7 @@ export class PrefsKeyPages {
       page = await this.snapshotKeyPageAsync(page.lastId, upper);
     }
     const s = this.host.state;
-    for (const key of s.memoryCache.keys()) keys.add(key);
+    for (const key of s.cachedKeys()) keys.add(key);
     for (const key of s.pendingDelete) keys.delete(key);
     keys.delete(STARTUP_GENERATION_KEY);
     return keys;

@@ -58,7 +58,7 @@ export class PrefsRecoveryBarriers {
     for (const key of blocked) s.recoveryWriteBlockCounts.set(key, (s.recoveryWriteBlockCounts.get(key) ?? 0) + 1);
     try {
       this.dropPending(blocked);
-      const writers = [...blocked].flatMap((key) => s.writeIdle.get(key) ?? []);
+      const writers = [...blocked].flatMap((key) => s.writerOf(key) ?? []);
       if (writers.length > 0) await Promise.all(writers.map((signal) => signal.promise));
       // A writer that failed may have put its value back.
       this.dropPending(blocked);
@@ -111,8 +111,7 @@ export class PrefsRecoveryBarriers {
     // No writer is taken: the barrier guarantees there is none.
     await this.writer.deleteDurably(database, key);
     s.integrityRejectedKeys.delete(key);
-    s.memoryCache.delete(key);
-    s.persisted.delete(key);
+    s.forget(key);
     s.pendingDelete.delete(key);
     s.pendingDeleteVersion.delete(key);
     s.operationFailures.delete(key);
@@ -121,7 +120,7 @@ export class PrefsRecoveryBarriers {
   private dropPending(keys: Iterable<string>): void {
     const s = this.state;
     for (const key of keys) {
-      s.pendingWrite.delete(key);
+      s.clearPending(key);
       s.pendingDelete.delete(key);
       s.pendingDeleteVersion.delete(key);
       s.operationFailures.delete(key);
@@ -130,7 +129,7 @@ export class PrefsRecoveryBarriers {
 
   private clearAllPending(): void {
     const s = this.state;
-    s.pendingWrite.clear();
+    s.clearAllPending();
     s.pendingDelete.clear();
     s.pendingDeleteVersion.clear();
   }

@@ -15,21 +15,35 @@ export interface MutationWatch {
 }
 
 /**
+ * What memory holds of one key. One entry for these facts, not a map for each: a catch-up reads,
+ * writes and commits thousands of keys, and each step asks several of them at once.
+ */
+export interface KeyMemory {
+  /** The decoded value reads answer; a cached null is an answer too; undefined: not cached. */
+  cached: PrefsValue | null | undefined;
+  /** The value last known to be in the database. */
+  persisted: PrefsValue | undefined;
+  /** The completion signal of the key's one active writer; set only through `PrefsState`. */
+  writer: Completer<void> | undefined;
+  /** The newest value still to be written; set only through `PrefsState`. */
+  pending: PrefsValue | undefined;
+  /** When the pending value was left, so that a flush starts the pending values in that order. */
+  pendingSince: number;
+}
+
+/**
  * The in-memory side of the preference store, shared by its readers and writers. Everything here
  * lives on the engine's event loop; no worker ever sees it.
  */
 export class PrefsState {
-  /** key → decoded value; a cached null is an answer too. */
-  readonly memoryCache = new Map<string, PrefsValue | null>();
-  /** key → the value last known to be in the database. */
-  readonly persisted = new Map<string, PrefsValue>();
-  /** key → the newest value still to be written. */
-  readonly pendingWrite = new Map<string, PrefsValue>();
+  /** key → what memory holds of it; a key with nothing held has no entry. */
+  readonly memory = new Map<string, KeyMemory>();
+  private writers = 0;
+  private pendingWrites = 0;
+  private pendingOrder = 0;
   /** Keys whose delete is recorded but not yet durable; they read as absent. */
   readonly pendingDelete = new Set<string>();
   readonly pendingDeleteVersion = new Map<string, number>();
-  /** Keys with an active writer, each with its writer's completion signal. */
-  readonly writeIdle = new Map<string, Completer<void>>();
   /** Observation promises of running sets and deletes; they never reject. */
   readonly activeOperations = new Set<Promise<void>>();
   readonly operationFailures = new Map<string, PreferenceOperationFailure>();
@@ -117,11 +131,149 @@ export class PrefsState {
   /** Set by the store: an untrusted index asks for the background audit. */
   onIndexUntrusted: () => void = () => {};
 
-  /** Keeps a value just read from the database. */
-  storeLoaded(key: string, value: PrefsValue | null): void {
-    this.memoryCache.set(key, value);
-    if (value === null) this.persisted.delete(key);
-    else this.persisted.set(key, value);
+  /** The key's entry, made when it has none. */
+  memoryOf(key: string): KeyMemory {
+    return this.memory.get(key) ?? this.addMemory(key);
+  }
+
+  /** A new entry for a key that has none. */
+  addMemory(key: string): KeyMemory {
+    const memory: KeyMemory = {
+      cached: undefined,
+      persisted: undefined,
+      writer: undefined,
+      pending: undefined,
+      pendingSince: 0,
+    };
+    this.memory.set(key, memory);
+    return memory;
+  }
+
+  /** The cached answer of the key; undefined when it is not cached. */
+  cached(key: string): PrefsValue | null | undefined {
+    return this.memory.get(key)?.cached;
+  }
+
+  isCached(key: string): boolean {
+    return this.cached(key) !== undefined;
+  }
+
+  persistedValue(key: string): PrefsValue | undefined {
+    return this.memory.get(key)?.persisted;
+  }
+
+  /** Keeps a value just read from the database; `memory`, when given, is the key's entry. */
+  storeLoaded(key: string, value: PrefsValue | null, memory: KeyMemory = this.memoryOf(key)): void {
+    memory.cached = value;
+    memory.persisted = value ?? undefined;
+  }
+
+  /** Drops the key's cached and persisted values, so the next read asks the database. */
+  forget(key: string): void {
+    const memory = this.memory.get(key);
+    if (memory === undefined) return;
+    memory.cached = undefined;
+    memory.persisted = undefined;
+    this.dropIfEmpty(key, memory);
+  }
+
+  forgetPersisted(key: string): void {
+    const memory = this.memory.get(key);
+    if (memory === undefined) return;
+    memory.persisted = undefined;
+    this.dropIfEmpty(key, memory);
+  }
+
+  /** The keys with a cached answer. */
+  *cachedKeys(): Iterable<string> {
+    for (const [key, memory] of this.memory) if (memory.cached !== undefined) yield key;
+  }
+
+  /** The completion signal of the key's active writer, if it has one. */
+  writerOf(key: string): Completer<void> | undefined {
+    return this.memory.get(key)?.writer;
+  }
+
+  hasWriter(key: string): boolean {
+    return this.writerOf(key) !== undefined;
+  }
+
+  /** How many keys have an active writer. */
+  get writerCount(): number {
+    return this.writers;
+  }
+
+  /** The signals of every active writer; a lazy group's shows once per key. */
+  *writerSignals(): Iterable<Completer<void>> {
+    if (this.writers === 0) return;
+    for (const memory of this.memory.values()) if (memory.writer !== undefined) yield memory.writer;
+  }
+
+  /** Makes `signal` the writer of the key whose entry `memory` is. */
+  takeWriter(memory: KeyMemory, signal: Completer<void>): void {
+    if (memory.writer === undefined) this.writers++;
+    memory.writer = signal;
+  }
+
+  /** Ends the key's writer, when `signal` is it; `memory`, when given, is the key's entry. */
+  releaseWriter(key: string, signal: Completer<void>, memory = this.memory.get(key)): void {
+    if (memory === undefined || memory.writer !== signal) return;
+    memory.writer = undefined;
+    this.writers--;
+    this.dropIfEmpty(key, memory);
+  }
+
+  /** The key's newest value still to be written, if any. */
+  pendingValue(key: string): PrefsValue | undefined {
+    return this.memory.get(key)?.pending;
+  }
+
+  /** How many keys have a value still to be written. */
+  get pendingWriteCount(): number {
+    return this.pendingWrites;
+  }
+
+  /** Leaves `value` to be written for the key whose entry `memory` is. */
+  setPending(memory: KeyMemory, value: PrefsValue): void {
+    if (memory.pending === undefined) {
+      this.pendingWrites++;
+      memory.pendingSince = ++this.pendingOrder;
+    }
+    memory.pending = value;
+  }
+
+  /** Drops the key's pending value; `memory`, when given, is the key's entry. */
+  clearPending(key: string, memory = this.memory.get(key)): void {
+    if (memory === undefined || memory.pending === undefined) return;
+    memory.pending = undefined;
+    this.pendingWrites--;
+    this.dropIfEmpty(key, memory);
+  }
+
+  /** Every pending value, in the order they were left. */
+  pendingEntries(): [string, PrefsValue][] {
+    if (this.pendingWrites === 0) return [];
+    const pending: [string, PrefsValue, number][] = [];
+    for (const [key, memory] of this.memory) {
+      if (memory.pending !== undefined) pending.push([key, memory.pending, memory.pendingSince]);
+    }
+    return pending.sort((a, b) => a[2] - b[2]).map(([key, value]) => [key, value]);
+  }
+
+  clearAllPending(): void {
+    if (this.pendingWrites === 0) return;
+    for (const [key, memory] of this.memory) this.clearPending(key, memory);
+  }
+
+  private dropIfEmpty(key: string, memory: KeyMemory): void {
+    if (
+      memory.cached === undefined &&
+      memory.persisted === undefined &&
+      memory.writer === undefined &&
+      memory.pending === undefined
+    ) {
+      this.memory.delete(key);
+    }
   }
 
   /** Tracks an asynchronous database read until it settles. */
@@ -136,8 +288,11 @@ export class PrefsState {
 
   /** What the open publishes and the close empties. */
   resetLifecycleCaches(): void {
-    this.memoryCache.clear();
-    this.persisted.clear();
+    for (const [key, memory] of this.memory) {
+      memory.cached = undefined;
+      memory.persisted = undefined;
+      this.dropIfEmpty(key, memory);
+    }
   }
 }
 

@@ -70,11 +70,11 @@ describe("setDurableFirstStrict", () => {
   it("leaves a pending delete of the key to run after it", async () => {
     await store.prefs.setAsync("k", "old");
     const durable = store.prefs.setDurableFirstStrict("k", "new");
-    while (!store.prefs.state.writeIdle.has("k")) await Promise.resolve();
+    while (!store.prefs.state.hasWriter("k")) await Promise.resolve();
     const remove = store.prefs.deleteAsync("k");
     await Promise.all([durable, remove]);
     expect(store.prefs.getSync("k")).toBeNull();
-    expect(store.prefs.state.persisted.has("k")).toBe(false);
+    expect(store.prefs.state.persistedValue("k")).toBeUndefined();
     expect(disk("k")).toBeNull();
   });
 

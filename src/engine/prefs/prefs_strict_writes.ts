@@ -104,7 +104,7 @@ export class PrefsStrictWrites {
     await this.writer.setAsync(key, value);
     await this.writer.waitForWriter(key);
     if (s.isRecoveryWriteBlocked(key)) throw blockedWhileWaiting(key);
-    if (s.persisted.has(key) && valuesEqualForSkip(s.persisted.get(key), value)) return;
+    if (valuesEqualForSkip(s.persistedValue(key), value)) return;
     throw new StateError(`preference value was not durably committed or was superseded: ${key}`);
   }
 
@@ -125,10 +125,8 @@ export class PrefsStrictWrites {
         throw new StateError(`preference value was not durably committed: ${key}`);
       }
       s.integrityRejectedKeys.delete(key);
-      if (s.pendingDelete.has(key)) {
-        s.memoryCache.delete(key);
-        s.persisted.delete(key);
-      } else if (!s.pendingWrite.has(key)) s.memoryCache.set(key, value);
+      if (s.pendingDelete.has(key)) s.forget(key);
+      else if (s.pendingValue(key) === undefined) s.memoryOf(key).cached = value;
     } finally {
       this.writer.releaseWriterAndDrainPending(signal, key);
     }
@@ -178,7 +176,7 @@ export class PrefsStrictWrites {
     const s = this.state;
     if (s.auditGate !== null) await s.waitForAuditGate();
     for (;;) {
-      const writers = [ENTERPRISE_CONFIG_KEY, DYNAMIC_ADDRESS_KEY].flatMap((key) => s.writeIdle.get(key) ?? []);
+      const writers = [ENTERPRISE_CONFIG_KEY, DYNAMIC_ADDRESS_KEY].flatMap((key) => s.writerOf(key) ?? []);
       if (writers.length === 0) break;
       await Promise.all(writers.map((signal) => signal.promise));
     }
@@ -213,16 +211,17 @@ export class PrefsStrictWrites {
   /** The caches after a compare-and-set: a mismatch sends the next read to disk. */
   private publishCompareAndSet(key: string, written: boolean, replacement: string | null, repair: boolean): void {
     const s = this.state;
-    const queued = s.pendingWrite.has(key);
+    const queued = s.pendingValue(key) !== undefined;
     if (!written || s.pendingDelete.has(key) || replacement === null) {
       if (written && repair) s.integrityRejectedKeys.delete(key);
-      if (!queued || s.pendingDelete.has(key)) s.memoryCache.delete(key);
-      s.persisted.delete(key);
+      if (!queued || s.pendingDelete.has(key)) s.forget(key);
+      else s.forgetPersisted(key);
       return;
     }
     if (repair) s.integrityRejectedKeys.delete(key);
-    if (!queued) s.memoryCache.set(key, replacement);
-    s.persisted.set(key, replacement);
+    const memory = s.memoryOf(key);
+    if (!queued) memory.cached = replacement;
+    memory.persisted = replacement;
   }
 
   /**
@@ -235,7 +234,7 @@ export class PrefsStrictWrites {
     do {
       await this.writer.waitForWriter(key);
       if (s.auditGate !== null) await s.waitForAuditGate();
-    } while (s.writeIdle.has(key));
+    } while (s.hasWriter(key));
     this.writer.ensureWriteIntakeOpen();
     if (s.isRecoveryWriteBlocked(key)) throw blockedWhileWaiting(key);
     s.recordMutation(key);

@@ -207,7 +207,7 @@ describe("user-scoped keys", () => {
     const global = AppGlobalData.instance;
     expect(store.prefs.getUserScopedSync("draft_#1")).toBeNull();
     await store.prefs.setUserScopedAsync("draft_#1", "lost");
-    expect([...store.prefs.state.memoryCache.keys()].filter((key) => key.startsWith("draft"))).toEqual([]);
+    expect([...store.prefs.state.cachedKeys()].filter((key) => key.startsWith("draft"))).toEqual([]);
 
     const account = AccountStorageKey.fromIdentity("acme", 42);
     global.userInfo = user(42);

@@ -57,7 +57,7 @@ export class PrefsSyncReads {
   getMemoryOnlySync(key: string): PrefsValue | null {
     const s = this.state;
     if (s.readsAsAbsent(key)) return null;
-    return s.memoryCache.get(key) ?? null;
+    return s.cached(key) ?? null;
   }
 
   /** The key's own entry, without the virtual-key rule. A failing index lookup throws. */
@@ -65,7 +65,7 @@ export class PrefsSyncReads {
     const s = this.state;
     if (s.readsAsAbsent(key)) return null;
     // A cached absent key holds null, so undefined alone means "not cached".
-    const cached = s.memoryCache.get(key);
+    const cached = s.cached(key);
     if (cached !== undefined) return cached;
     const database = this.host.database;
     if (this.host.closing || this.host.closed || this.uncachedReadWindowUnavailable || database === null) return null;
@@ -145,7 +145,7 @@ export class PrefsSyncReads {
     const missing: string[] = [];
     for (const key of new Set(keys)) {
       if (s.readsAsAbsent(key)) result.set(key, null);
-      else if (s.memoryCache.has(key)) result.set(key, s.memoryCache.get(key) ?? null);
+      else if (s.isCached(key)) result.set(key, s.cached(key) ?? null);
       else {
         result.set(key, null);
         missing.push(key);

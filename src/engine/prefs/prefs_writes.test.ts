@@ -89,7 +89,7 @@ describe("lazy writes waiting for their commit", () => {
       ]);
       await during;
       await vi.waitFor(() => expect(diskValue("p1")).toBe("during the commit"), { timeout: 2000 });
-      expect(store.prefs.state.writeIdle.size).toBe(0);
+      expect(store.prefs.state.writerCount).toBe(0);
     },
   );
 
@@ -105,6 +105,19 @@ describe("lazy writes waiting for their commit", () => {
     await store.prefs.flushPendingWrites();
     expect([diskValue("a"), diskValue("b")]).toEqual(["a1", "b1"]);
     expect(store.prefs.state.operationFailures.size).toBe(0);
+  });
+
+  it("write the values a failed commit left in the order they were left, whenever their keys were first read", async () => {
+    // "c" is known to memory before the others; its value is left last.
+    expect(store.prefs.getSync("c")).toBeNull();
+    vi.spyOn(store.database(), "applyChanges").mockImplementationOnce(() => {
+      throw new Error("disk I/O error");
+    });
+    const writes = ["a", "b", "c"].map((key) => store.prefs.setLazily(key, `${key}1`));
+    for (const write of writes) await expect(write).rejects.toThrow("disk I/O error");
+    await store.prefs.flushPendingWrites();
+    const page = await store.prefs.snapshotKeyPageAsync(0);
+    expect(page.keys.filter((key) => ["a", "b", "c"].includes(key))).toEqual(["a", "b", "c"]);
   });
 
   it.each<[string, () => Promise<unknown>, PrefsValue | null]>([
@@ -225,7 +238,7 @@ describe("setAsync and deleteAsync", () => {
     const remove = store.prefs.deleteAsync("k");
     expect(store.prefs.getSync("k")).toBeNull();
     await Promise.all([write, remove]);
-    expect(store.prefs.state.persisted.has("k")).toBe(false);
+    expect(store.prefs.state.persistedValue("k")).toBeUndefined();
     // With "v" wrongly recorded as stored, this set would be skipped and lost.
     await store.prefs.setAsync("k", "v");
     await store.restart();
@@ -294,7 +307,7 @@ describe("flushPendingWrites", () => {
       await expect(store.prefs.setAsync("access_token_expires_in", bad)).rejects.toThrow(refused);
     }
     expect(store.prefs.getSync("access_token_expires_in")).toBe(60);
-    expect(store.prefs.state.pendingWrite.has("access_token_expires_in")).toBe(false);
+    expect(store.prefs.state.pendingValue("access_token_expires_in")).toBeUndefined();
     await store.prefs.flushPendingWrites();
     await store.restart();
     expect(store.prefs.getSync("access_token_expires_in")).toBe(60);
@@ -306,7 +319,7 @@ describe("flushPendingWrites", () => {
       throw failure;
     });
     await expect(store.prefs.setAsync("k", "v")).rejects.toBe(failure);
-    expect(store.prefs.state.pendingWrite.get("k")).toBe("v");
+    expect(store.prefs.state.pendingValue("k")).toBe("v");
     await store.prefs.flushPendingWrites();
     expect(diskValue("k")).toBe("v");
     expect(store.prefs.state.operationFailures.size).toBe(0);
@@ -386,8 +399,8 @@ describe("random sequences of writes, lazy writes, strict writes, flushes, barri
         for (const key of MODEL_KEYS) {
           const disk = diskValue(key);
           expect(valuesStrictlyEqual(disk, model.get(key) ?? null), `${log.join("; ")} → disk ${key}`).toBe(true);
-          const persisted = store.prefs.state.persisted;
-          if (persisted.has(key)) expect(valuesStrictlyEqual(persisted.get(key), disk), `persisted ${key}`).toBe(true);
+          const persisted = store.prefs.state.persistedValue(key);
+          if (persisted !== undefined) expect(valuesStrictlyEqual(persisted, disk), `persisted ${key}`).toBe(true);
         }
       };
 

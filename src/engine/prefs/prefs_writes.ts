@@ -3,7 +3,7 @@ import { Completer } from "../lib/completer";
 import { ArgumentError, StateError, stackOf } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import type { PrefsEntryChange, PrefsEntryDatabase } from "./prefs_entry";
-import type { PrefsLifecycleView } from "./prefs_state";
+import type { KeyMemory, PrefsLifecycleView } from "./prefs_state";
 import {
   encodeValue,
   getTypeTag,
@@ -29,6 +29,8 @@ interface GroupedChange {
 class LazyGroup {
   /** The keys this group is the writer of. */
   readonly keys: string[] = [];
+  /** The entry of each of those keys, in the same order. */
+  readonly memories: KeyMemory[] = [];
   /** The writer signal of every key of the group; never fails. */
   readonly idle = new Completer<void>();
   /** What the calls get: resolved once the values are durable, failed with the commit. */
@@ -44,7 +46,7 @@ const DONE = Promise.resolve();
 /** A lazy group's values as its commit took them. */
 interface LazyValues {
   readonly group: LazyGroup;
-  readonly values: readonly (readonly [string, PrefsValue])[];
+  readonly values: readonly (readonly [string, PrefsValue, KeyMemory])[];
   /** `PrefsWriter.queuedBehindWriters` when the commit took them. */
   readonly queuedBehindWriters: number;
 }
@@ -145,15 +147,17 @@ export class PrefsWriter {
       return closed;
     }
     const s = this.state;
-    if (!this.acceptSet(key, value)) {
+    const memory = this.acceptSet(key, value);
+    if (memory === null) {
       // Skipped, blocked or left to the key's writer: done, as a one-key set would be.
-      if (s.writeIdle.has(key)) this.lazyKeys.add(key);
+      if (s.hasWriter(key)) this.lazyKeys.add(key);
       if (s.operationFailures.size > 0) s.operationFailures.delete(key);
       return DONE;
     }
     const group = this.lazyGroupFor(database);
     group.keys.push(key);
-    s.writeIdle.set(key, group.idle);
+    group.memories.push(memory);
+    s.takeWriter(memory, group.idle);
     return group.done.promise;
   }
 
@@ -233,50 +237,48 @@ export class PrefsWriter {
 
   /**
    * Takes a set into memory: the value shows at once and, unless it equals the stored one, is
-   * pending. True when the key has no writer yet, so the caller must become it.
+   * pending. The key's entry when the key has no writer yet, so the caller must become it; else null.
    */
-  private acceptSet(key: string, value: PrefsValue): boolean {
+  private acceptSet(key: string, value: PrefsValue): KeyMemory | null {
     const s = this.state;
-    if (s.isRecoveryWriteBlocked(key)) return false;
+    if (s.isRecoveryWriteBlocked(key)) return null;
     s.recordMutation(key);
     if (s.isPendingDelete(key)) {
       s.pendingDelete.delete(key);
       s.pendingDeleteVersion.delete(key);
     }
-    const hasWriter = s.writeIdle.has(key);
+    const memory = s.memoryOf(key);
+    const hasWriter = memory.writer !== undefined;
     // While another value of the key is pending or being written, the persisted value is about to be
     // overtaken: skipping would let that older write land last. A new key has no persisted value, so
     // the pending values are asked only about a value that could be skipped.
     const skip =
       !hasWriter &&
       !s.isIntegrityRejected(key) &&
-      valuesEqualForSkip(s.persisted.get(key), value) &&
-      !s.pendingWrite.has(key);
-    s.memoryCache.set(key, value);
-    if (skip) return false;
-    s.pendingWrite.set(key, value);
-    if (hasWriter) this.queuedBehindWriters++;
-    return !hasWriter;
+      valuesEqualForSkip(memory.persisted, value) &&
+      memory.pending === undefined;
+    memory.cached = value;
+    if (skip) return null;
+    s.setPending(memory, value);
+    if (!hasWriter) return memory;
+    this.queuedBehindWriters++;
+    return null;
   }
 
   private async setBody(key: string, value: PrefsValue, allowDuringClose: boolean): Promise<void> {
     this.ensureWriteIntakeOpen(allowDuringClose);
     const s = this.state;
-    if (!this.acceptSet(key, value)) return;
+    if (this.acceptSet(key, value) === null) return;
     if (s.auditGate !== null) {
       // Not a writer yet while waiting, so the index recovery's drain does not wait for us.
       await s.waitForAuditGate();
-      if (s.writeIdle.has(key) || !s.pendingWrite.has(key)) return;
+      if (s.hasWriter(key) || s.pendingValue(key) === undefined) return;
     }
     const signal = this.becomeWriter(key);
     try {
-      while (s.pendingWrite.has(key)) {
-        if (s.isRecoveryWriteBlocked(key)) {
-          s.pendingWrite.delete(key);
-          break;
-        }
-        const next = s.pendingWrite.get(key)!;
-        s.pendingWrite.delete(key);
+      for (let next = s.pendingValue(key); next !== undefined; next = s.pendingValue(key)) {
+        s.clearPending(key);
+        if (s.isRecoveryWriteBlocked(key)) break;
         try {
           if (!(await this.writeThrough(key, next))) {
             throw new StateError(`preference value was not durably committed: ${key}`);
@@ -284,7 +286,7 @@ export class PrefsWriter {
           s.integrityRejectedKeys.delete(key);
         } catch (error) {
           // A delete recorded meanwhile wins: putting the value back would bring the key back after it.
-          if (!s.pendingWrite.has(key) && !s.pendingDelete.has(key)) s.pendingWrite.set(key, next);
+          if (s.pendingValue(key) === undefined && !s.pendingDelete.has(key)) s.setPending(s.memoryOf(key), next);
           throw error;
         }
       }
@@ -298,15 +300,14 @@ export class PrefsWriter {
     const s = this.state;
     if (s.isRecoveryWriteBlocked(key)) return;
     s.recordMutation(key);
-    s.memoryCache.delete(key);
-    s.persisted.delete(key);
-    s.pendingWrite.delete(key);
+    s.forget(key);
+    s.clearPending(key);
     s.pendingDelete.add(key);
     s.pendingDeleteVersion.set(key, version);
     do {
-      for (let idle = s.writeIdle.get(key); idle !== undefined; idle = s.writeIdle.get(key)) await idle.promise;
+      for (let idle = s.writerOf(key); idle !== undefined; idle = s.writerOf(key)) await idle.promise;
       if (s.auditGate !== null) await s.waitForAuditGate();
-    } while (s.writeIdle.has(key));
+    } while (s.hasWriter(key));
     if (s.isRecoveryWriteBlocked(key) || s.pendingDeleteVersion.get(key) !== version) return;
     const signal = this.becomeWriter(key);
     try {
@@ -326,13 +327,12 @@ export class PrefsWriter {
   /** Makes the caller the key's one active writer; the key must have none. */
   becomeWriter(key: string): Completer<void> {
     const signal = new Completer<void>();
-    this.state.writeIdle.set(key, signal);
+    this.state.takeWriter(this.state.memoryOf(key), signal);
     return signal;
   }
 
   private endWriter(key: string, signal: Completer<void>): void {
-    const s = this.state;
-    if (s.writeIdle.get(key) === signal) s.writeIdle.delete(key);
+    this.state.releaseWriter(key, signal);
     signal.complete();
   }
 
@@ -349,14 +349,14 @@ export class PrefsWriter {
   private drainPending(key: string): void {
     const s = this.state;
     if (s.isPendingDelete(key)) return;
-    const pending = s.pendingWrite.get(key);
+    const pending = s.pendingValue(key);
     if (pending === undefined || s.isRecoveryWriteBlocked(key)) return;
     void this.startSet(key, pending, true);
   }
 
   /** Waits until the key has no active writer. */
   async waitForWriter(key: string): Promise<void> {
-    for (let idle = this.state.writeIdle.get(key); idle !== undefined; idle = this.state.writeIdle.get(key)) {
+    for (let idle = this.state.writerOf(key); idle !== undefined; idle = this.state.writerOf(key)) {
       await idle.promise;
     }
   }
@@ -376,7 +376,7 @@ export class PrefsWriter {
     );
     const s = this.state;
     s.durableWriteCount++;
-    if (!s.pendingDelete.has(key)) s.persisted.set(key, value);
+    if (!s.pendingDelete.has(key)) s.memoryOf(key).persisted = value;
     return true;
   }
 
@@ -456,15 +456,19 @@ export class PrefsWriter {
   private takeLazyGroup(group: LazyGroup, changes: PrefsEntryChange[]): LazyValues {
     if (this.openLazyGroup === group) this.openLazyGroup = null;
     const s = this.state;
-    const values: [string, PrefsValue][] = [];
-    for (const key of group.keys) {
-      const value = s.pendingWrite.get(key);
+    const values: [string, PrefsValue, KeyMemory][] = [];
+    const { keys, memories } = group;
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]!;
+      // The group is the key's writer, so this is the key's entry.
+      const memory = memories[i]!;
+      const value = memory.pending;
       if (value === undefined) continue;
-      s.pendingWrite.delete(key);
+      s.clearPending(key, memory);
       if (s.isRecoveryWriteBlocked(key)) continue;
       if (this.lazyKeys.size > 0) this.lazyKeys.delete(key);
       changes.push({ key, value: encodeValue(value), type: getTypeTag(value) });
-      values.push([key, value]);
+      values.push([key, value, memory]);
     }
     return { group, values, queuedBehindWriters: this.queuedBehindWriters };
   }
@@ -478,18 +482,20 @@ export class PrefsWriter {
     failure: { error: unknown } | null,
   ): void {
     const s = this.state;
-    for (const [key, value] of values) {
+    for (const [key, value, memory] of values) {
       if (failure !== null) {
-        if (!s.pendingWrite.has(key) && !s.pendingDelete.has(key)) s.pendingWrite.set(key, value);
+        if (memory.pending === undefined && !s.pendingDelete.has(key)) s.setPending(memory, value);
         continue;
       }
       s.durableWriteCount++;
-      if (!s.isPendingDelete(key)) s.persisted.set(key, value);
+      // The group is the key's writer still, so this is the key's entry.
+      if (!s.isPendingDelete(key)) memory.persisted = value;
       if (s.integrityRejectedKeys.size > 0) s.integrityRejectedKeys.delete(key);
     }
-    for (const key of group.keys) {
-      // The group is the key's one writer until here.
-      s.writeIdle.delete(key);
+    const { keys, memories } = group;
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]!;
+      s.releaseWriter(key, group.idle, memories[i]);
       if (s.operationFailures.size > 0) s.operationFailures.delete(key);
     }
     // Only a key whose value the failed commit carried failed; the others had nothing left to write.
@@ -527,8 +533,8 @@ export class PrefsWriter {
   /** Resolves once no observed operation and no writer is left. */
   async waitForPreferenceOperations(): Promise<void> {
     const s = this.state;
-    while (s.activeOperations.size > 0 || s.writeIdle.size > 0) {
-      await Promise.all([...s.activeOperations, ...[...s.writeIdle.values()].map((signal) => signal.promise)]);
+    while (s.activeOperations.size > 0 || s.writerCount > 0) {
+      await Promise.all([...s.activeOperations, ...[...s.writerSignals()].map((signal) => signal.promise)]);
     }
   }
 
@@ -536,7 +542,7 @@ export class PrefsWriter {
   private dropStaleOperationFailures(): void {
     const s = this.state;
     const stale = [...s.operationFailures.keys()].filter(
-      (key) => !s.pendingWrite.has(key) && !s.pendingDelete.has(key),
+      (key) => s.pendingValue(key) === undefined && !s.pendingDelete.has(key),
     );
     for (const key of stale) {
       const record = s.operationFailures.get(key)!;
@@ -561,17 +567,18 @@ export class PrefsWriter {
     await this.waitForPreferenceOperations();
     this.dropStaleOperationFailures();
     if (wereRunning) this.throwFirstFailure();
-    const writes = [...s.pendingWrite];
+    const writes = s.pendingEntries();
     const deletes = [...s.pendingDelete];
     for (const [key, value] of writes) void this.startSet(key, value, allowDuringClose);
     for (const key of deletes) void this.startDelete(key, allowDuringClose);
     await this.waitForPreferenceOperations();
     this.dropStaleOperationFailures();
     this.throwFirstFailure();
-    if (s.pendingWrite.size > 0 || s.pendingDelete.size > 0) {
+    if (s.pendingWriteCount > 0 || s.pendingDelete.size > 0) {
+      const writeKeys = s.pendingEntries().map(([key]) => key);
       throw new StateError(
-        `preference flush ended with pending operations: writes=${s.pendingWrite.size}, deletes=${s.pendingDelete.size}; ` +
-          `writeKeys=[${shownKeys(s.pendingWrite.keys())}], deleteKeys=[${shownKeys(s.pendingDelete)}]`,
+        `preference flush ended with pending operations: writes=${s.pendingWriteCount}, deletes=${s.pendingDelete.size}; ` +
+          `writeKeys=[${shownKeys(writeKeys)}], deleteKeys=[${shownKeys(s.pendingDelete)}]`,
       );
     }
   }

@@ -485,10 +485,7 @@ export class SharePreference implements PrefsLifecycleView {
     }
     const s = this.state;
     s.resetLifecycleCaches();
-    for (const [key, value] of loaded) {
-      s.memoryCache.set(key, value);
-      s.persisted.set(key, value);
-    }
+    for (const [key, value] of loaded) s.storeLoaded(key, value);
     s.durableWriteCount = 0;
     s.integrityVerified = false;
     s.indexUntrusted = !fixed.trusted;
@@ -598,7 +595,7 @@ export class SharePreference implements PrefsLifecycleView {
    */
   private async drainDatabaseWork(operations: readonly Promise<unknown>[], settleTurn: boolean): Promise<void> {
     const s = this.state;
-    const busy = () => s.activeReads.size > 0 || this.writer.groupedWriteBusy || s.writeIdle.size > 0;
+    const busy = () => s.activeReads.size > 0 || this.writer.groupedWriteBusy || s.writerCount > 0;
     let pending: readonly Promise<unknown>[] = operations;
     for (;;) {
       while (pending.length > 0 || busy()) {
@@ -606,7 +603,7 @@ export class SharePreference implements PrefsLifecycleView {
           ...pending,
           ...s.activeReads,
           this.writer.groupedDrain ?? Promise.resolve(),
-          ...[...s.writeIdle.values()].map((signal) => signal.promise),
+          ...[...s.writerSignals()].map((signal) => signal.promise),
         ]);
         pending = [];
       }
