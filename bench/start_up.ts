@@ -68,23 +68,16 @@ export interface LaunchedClient {
   close(): Promise<void>;
 }
 
-/**
- * How `npm run client` starts Node, read from package.json: the variables it sets before its command
- * (the allocator's settings) and Node's own flags before the script.
- */
-function clientScript(): { env: NodeJS.ProcessEnv; nodeArgs: string[] } {
+/** The variables `npm run client` sets before its command (the allocator's settings), read from package.json. */
+function clientScriptEnv(): NodeJS.ProcessEnv {
   const scripts = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).scripts as Record<string, string>;
-  const words = (scripts.client ?? "").split(/\s+/);
   const env: NodeJS.ProcessEnv = {};
-  let at = 0;
-  for (; at < words.length; at++) {
-    const assignment = /^([A-Z_][A-Z0-9_]*)=(\S*)$/.exec(words[at] as string);
+  for (const word of (scripts.client ?? "").split(/\s+/)) {
+    const assignment = /^([A-Z_][A-Z0-9_]*)=(\S*)$/.exec(word);
     if (assignment === null) break;
     env[assignment[1] as string] = assignment[2];
   }
-  const nodeArgs: string[] = [];
-  if (words[at] === "node") for (at++; words[at]?.startsWith("--"); at++) nodeArgs.push(words[at] as string);
-  return { env, nodeArgs };
+  return env;
 }
 
 /** Starts the launcher on `folder` as `npm run client` does, with a headless page attached. */
@@ -94,12 +87,10 @@ export async function launchClient(
   reportMemory: boolean,
 ): Promise<LaunchedClient> {
   const page = await HeadlessPage.start();
-  const script = clientScript();
   const started = performance.now();
   const child: ChildProcess = spawn(
     process.execPath,
     [
-      ...script.nodeArgs,
       ...(reportMemory ? MEMORY_REPORT_ARGS : []),
       join(ROOT, "scripts", "start.mjs"),
       "--headless",
@@ -107,7 +98,7 @@ export async function launchClient(
       "--data-dir",
       folder,
     ],
-    { env: { ...process.env, ...script.env, ...env, NODE_OPTIONS: "" }, stdio: ["ignore", "pipe", "pipe"] },
+    { env: { ...process.env, ...clientScriptEnv(), ...env, NODE_OPTIONS: "" }, stdio: ["ignore", "pipe", "pipe"] },
   );
   const ended = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;

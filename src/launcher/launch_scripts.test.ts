@@ -10,12 +10,7 @@ const scripts = JSON.parse(readFileSync(join(import.meta.dirname, "../../package
 describe("the commands that start the engine", () => {
   // Without a fixed threshold glibc raises it after the start-up frees its large blocks, and the
   // process then keeps some 50 MB of freed memory in its arenas for good. Read only at process start.
-  // The engine collects its heap once it idles (idle_collection.ts), with the collector Node exposes
-  // only when asked to as it starts.
-  it.each(["start", "client"])(
-    "npm run %s fixes the allocator's mmap threshold and exposes V8's collector before Node starts",
-    (name) => {
-      expect(scripts[name]).toMatch(/^MALLOC_MMAP_THRESHOLD_=131072 node --expose-gc scripts\/start\.mjs\b/);
-    },
-  );
+  it.each(["start", "client"])("npm run %s fixes the allocator's mmap threshold before Node starts", (name) => {
+    expect(scripts[name]).toMatch(/^MALLOC_MMAP_THRESHOLD_=131072 node scripts\/start\.mjs\b/);
+  });
 });

@@ -100,7 +100,7 @@ async function launch(): Promise<void> {
     await running.stopServer?.();
     running.stopServer = undefined;
   }
-  if (client.mode === "app") processIdleCollection()?.start();
+  if (client.mode === "app") processIdleCollection().start();
   if (server !== null && client.mode === "app") console.log(`reference-server: ${server.baseUrl}`);
   console.log(`renderer: ${client.bridge.newLaunchUrl()}`);
 

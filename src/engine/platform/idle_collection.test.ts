@@ -1,3 +1,5 @@
+import v8 from "node:v8";
+import { runInNewContext } from "node:vm";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   COLLECTION_WORTH_BYTES,
@@ -5,12 +7,11 @@ import {
   IDLE_UTILIZATION,
   IdleCollection,
   type IdleCollectionProbe,
-  processIdleCollection,
+  v8Collector,
 } from "./idle_collection";
 
 afterEach(() => {
   vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 const MB = 2 ** 20;
@@ -98,10 +99,13 @@ describe("collecting once the engine idles", () => {
     expect(check).toHaveBeenCalledTimes(2);
   });
 
-  it("runs only where Node exposes V8's collector", () => {
-    vi.stubGlobal("gc", undefined);
-    expect(processIdleCollection()).toBeNull();
-    vi.stubGlobal("gc", vi.fn());
-    expect(processIdleCollection()).toBeInstanceOf(IdleCollection);
+  it("takes V8's collector in a process started without it, and leaves it unexposed", () => {
+    const collect = v8Collector();
+    const held = Array.from({ length: 300_000 }, (_, index) => ({ index }));
+    const withGarbage = v8.getHeapStatistics().used_heap_size;
+    held.length = 0;
+    collect();
+    expect(v8.getHeapStatistics().used_heap_size).toBeLessThan(withGarbage - 4 * MB);
+    expect(runInNewContext("typeof gc")).toBe("undefined");
   });
 });

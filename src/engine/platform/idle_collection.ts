@@ -5,6 +5,7 @@
 // last collection, one full collection hands that back; the pause falls where nothing waits for it.
 import { performance } from "node:perf_hooks";
 import v8 from "node:v8";
+import { runInNewContext } from "node:vm";
 
 /** How often the event loop's load and the heap's size are looked at. */
 export const IDLE_CHECK_MS = 5000;
@@ -58,12 +59,23 @@ export class IdleCollection {
 }
 
 /**
- * The check on this process, or null when V8's collector is not exposed to it (`node --expose-gc`,
- * as the start commands run the engine).
+ * V8's collector, taken without leaving `--expose-gc` on: a process that runs with it turns down the
+ * code cache Node's own modules come with (made under other flags), and the engine and every worker
+ * then load those modules some three times slower.
  */
-export function processIdleCollection(): IdleCollection | null {
-  const collect = globalThis.gc;
-  if (collect === undefined) return null;
+export function v8Collector(): () => void {
+  if (globalThis.gc !== undefined) return globalThis.gc;
+  v8.setFlagsFromString("--expose-gc");
+  try {
+    return runInNewContext("gc") as () => void;
+  } finally {
+    v8.setFlagsFromString("--no-expose-gc");
+  }
+}
+
+/** The check on this process. */
+export function processIdleCollection(): IdleCollection {
+  const collect = v8Collector();
   let last = performance.eventLoopUtilization();
   return new IdleCollection({
     loopUtilization: () => {
