@@ -12,7 +12,7 @@ export const IDLE_CHECK_MS = 5000;
 /** The busy share of the event loop over a check's time below which the engine counts as idle. */
 export const IDLE_UTILIZATION = 0.05;
 /** Heap growth since the smallest it has been since the last collection that is worth one. */
-export const COLLECTION_WORTH_BYTES = 16 * 2 ** 20;
+export const COLLECTION_WORTH_BYTES = 8 * 2 ** 20;
 
 /** What the check reads of the process, and the collection it may ask for. */
 export interface IdleCollectionProbe {
