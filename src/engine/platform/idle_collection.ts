@@ -10,7 +10,7 @@ import { runInNewContext } from "node:vm";
 /** How often the event loop's load and the heap's size are looked at. */
 export const IDLE_CHECK_MS = 5000;
 /** The busy share of the event loop over a check's time below which the engine counts as idle. */
-export const IDLE_UTILIZATION = 0.05;
+export const IDLE_UTILIZATION = 0.02;
 /** Heap growth since the smallest it has been since the last collection that is worth one. */
 export const COLLECTION_WORTH_BYTES = 8 * 2 ** 20;
 
