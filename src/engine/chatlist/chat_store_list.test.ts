@@ -680,12 +680,27 @@ describe("ordering under a constant stream of arrivals", () => {
     const { store, token } = world;
     const size = MAX_MOVED_AT_ONCE + 10;
     store.chats.setValue(Array.from({ length: size }, (_, i) => entry({ targetId: i + 1, lastSendTime: i })));
+    const sorts = await publishOrderAtOnce(store, token, 1);
+    const moved = store.chats.peek().slice(0, MAX_MOVED_AT_ONCE + 1);
+    for (const [i, cell] of moved.entries()) (cell.peek() as Chats).lastSendTime = -i;
+    store.list.scheduleSortAndSave(token, { sort: true });
+    const expected = plainOrder(store);
+    await store.list.flushSortAndSave({ adoptingSessionToken: token });
+    expect(sorts()).toBe(1);
+    expect(order(store)).toEqual(expected);
+  });
+
+  /**
+   * Publishes an order at once, as a stream of new conversations does: each preparation of a drain is
+   * overtaken by a new conversation (targets from `firstTarget` on). Returns how many preparations
+   * ran since.
+   */
+  async function publishOrderAtOnce(store: ChatStore, token: AccountSessionToken, firstTarget: number) {
     let sorts = 0;
     let opening = true;
     (store.services as { sortRowsInWorker: ChatStoreServices["sortRowsInWorker"] }).sortRowsInWorker = async (rows) => {
-      // New conversations overtake every preparation of the first drain, which then publishes at once.
+      if (opening) store.openNewChats([{ type: "GROUP", targetId: firstTarget + sorts, showName: "new" }], token);
       sorts++;
-      if (opening) store.openNewChats([{ type: "GROUP", targetId: sorts, showName: "new" }], token);
       return sortOrderRows(rows);
     };
     store.list.scheduleSortAndSave(token, { sort: true });
@@ -693,14 +708,8 @@ describe("ordering under a constant stream of arrivals", () => {
     expect(sorts).toBe(MAX_ABANDONED_PREPARATIONS + 1);
     opening = false;
     sorts = 0;
-    const moved = store.chats.peek().slice(0, MAX_MOVED_AT_ONCE + 1);
-    for (const [i, cell] of moved.entries()) (cell.peek() as Chats).lastSendTime = -i;
-    store.list.scheduleSortAndSave(token, { sort: true });
-    const expected = plainOrder(store);
-    await store.list.flushSortAndSave({ adoptingSessionToken: token });
-    expect(sorts).toBe(1);
-    expect(order(store)).toEqual(expected);
-  });
+    return () => sorts;
+  }
 
   /** The order a plain stable sort of the list as it stands gives. */
   function plainOrder(store: ChatStore): string[] {
@@ -863,28 +872,13 @@ describe("ordering under a constant stream of arrivals", () => {
           entry({ ...address(i), lastSendTime: i % 50, isPinned: i % 37 === 0 ? 1 : 0 }),
         ),
       );
-      let sorts = 0;
-      let opened = 0;
-      let opening = true;
-      (store.services as { sortRowsInWorker: ChatStoreServices["sortRowsInWorker"] }).sortRowsInWorker = async (
-        rows,
-      ) => {
-        sorts++;
-        if (opening) store.openNewChats([{ type: "GROUP", targetId: 600 + opened++, showName: "new" }], token);
-        return sortOrderRows(rows);
-      };
-      store.list.scheduleSortAndSave(token, { sort: true });
-      await store.list.flushSortAndSave({ adoptingSessionToken: token });
-      // New conversations overtook every preparation: this order was published at once.
-      expect(sorts).toBe(MAX_ABANDONED_PREPARATIONS + 1);
-      opening = false;
-      sorts = 0;
+      const sorts = await publishOrderAtOnce(store, token, 600);
       move(store, token);
       store.list.scheduleSortAndSave(token, { sort: true });
       // Ties between equal keys go to the earlier position in the list as it stands now.
       const expected = plainOrder(store);
       await store.list.flushSortAndSave({ adoptingSessionToken: token });
-      expect(sorts > 0).toBe(prepares);
+      expect(sorts() > 0).toBe(prepares);
       expect(order(store)).toEqual(expected);
       const entries = store.chats.peek().map((cell) => cell.peek() as Chats);
       const rebuilds = store.list.index.rebuildCount;
