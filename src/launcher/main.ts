@@ -6,7 +6,6 @@ import { join } from "node:path";
 import { APPLICATION_SUPPORT_PATH_ARG_PREFIX } from "../engine/account/account_slot";
 import { readClientSettings } from "../engine/http/client_settings";
 import { runEveryStep } from "../engine/lib/every_step";
-import { processIdleCollection } from "../engine/platform/idle_collection";
 import { folderPathProvider, linuxPathProvider } from "../engine/platform/path_provider";
 import { main, type RunningClient } from "../engine/startup/main";
 import { findChromium, openAppWindow } from "./chromium";
@@ -100,7 +99,6 @@ async function launch(): Promise<void> {
     await running.stopServer?.();
     running.stopServer = undefined;
   }
-  if (client.mode === "app") processIdleCollection().start();
   if (server !== null && client.mode === "app") console.log(`reference-server: ${server.baseUrl}`);
   console.log(`renderer: ${client.bridge.newLaunchUrl()}`);
 
