@@ -48,6 +48,27 @@ describe("AccountStorageKey.currentOrEmpty", () => {
   ])("scope %j, user %d", (scope, userId, expected) => {
     expect(AccountStorageKey.currentOrEmpty(scope, userId)).toBe(expected);
   });
+
+  it("answers a change of scope or user at the next call", () => {
+    const scope = ["acme"];
+    const keys = [
+      AccountStorageKey.currentOrEmpty("acme", 42),
+      AccountStorageKey.currentOrEmpty("acme", 43),
+      AccountStorageKey.currentOrEmpty("beta", 43),
+      AccountStorageKey.currentOrEmpty("acme", 43),
+      AccountStorageKey.currentOrEmpty(scope, 42),
+    ];
+    scope[0] = "beta";
+    keys.push(AccountStorageKey.currentOrEmpty(scope, 42));
+    expect(keys).toEqual([
+      acme42.value,
+      AccountStorageKey.fromIdentity("acme", 43).value,
+      AccountStorageKey.fromIdentity("beta", 43).value,
+      AccountStorageKey.fromIdentity("acme", 43).value,
+      acme42.value,
+      AccountStorageKey.fromIdentity("beta", 42).value,
+    ]);
+  });
 });
 
 describe("AccountStorageKey.userIdFromValue", () => {

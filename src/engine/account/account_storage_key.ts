@@ -8,6 +8,10 @@ const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 let lastScope: string | null = null;
 let lastScopeDigest = "";
 
+// The current key is asked for thousands of times in a catch-up, and each build makes new texts that
+// every key built from it hashes again: the last answer is kept for the same stored scope and user.
+let lastCurrent: { readonly scope: unknown; readonly userId: number; readonly value: string } | null = null;
+
 function scopeDigest(scope: string): string {
   if (scope !== lastScope) {
     lastScopeDigest = createHash("sha256").update(scope, "utf8").digest("hex");
@@ -39,9 +43,16 @@ export class AccountStorageKey {
 
   /** The key value, or "" when there is no usable identity; never throws. */
   static currentOrEmpty(scope: unknown, userId: number): string {
+    const last = lastCurrent;
+    if (last !== null && last.scope === scope && last.userId === userId) return last.value;
     const scopeText = scope === undefined || scope === null ? "" : String(scope);
-    if (scopeText.trim() === "" || !Number.isSafeInteger(userId) || userId <= 0) return "";
-    return AccountStorageKey.fromIdentity(scopeText, userId).value;
+    const value =
+      scopeText.trim() === "" || !Number.isSafeInteger(userId) || userId <= 0
+        ? ""
+        : AccountStorageKey.fromIdentity(scopeText, userId).value;
+    // A list or map could change in place and read the same: only a plain value is kept.
+    if (typeof scope !== "object" || scope === null) lastCurrent = { scope, userId, value };
+    return value;
   }
 
   /** The user id a key value names, or null when the text is not a key value or the id is out of range. */
