@@ -108,31 +108,59 @@ describe("the index queue across a crash", () => {
 });
 
 describe("drain steps", () => {
-  it("end once their time is spent, one conversation at a time, and answer whether rows remain", async () => {
+  it("end once their time is spent, one conversation after another, and answer whether rows remain", async () => {
     const db = track(new MessageTestDatabase());
-    // Two conversations mixed row by row, as a catch-up leaves them.
-    const entries = Array.from({ length: 300 }, (_, i) => [
-      { targetId: 9 + (i % 2), type: "GROUP" },
+    // Three conversations mixed row by row, as a catch-up leaves them: 150 rows, 150, and 1.
+    const entries = Array.from({ length: 301 }, (_, i) => [
+      { targetId: i === 300 ? 11 : 9 + (i % 2), type: "GROUP" },
       text(i + 1, `${WORDS[i % 4]} #${i + 1}`),
       null,
       null,
     ]);
     await updateOrInsertBatch(db, entries);
+    const queuedByChat = () =>
+      db.connection
+        .prepare(
+          "SELECT m.targetId AS chat, COUNT(*) AS rows FROM chat_message_index_queue q " +
+            "JOIN chat_message m ON m.rowid = q.rid GROUP BY m.targetId ORDER BY m.targetId",
+        )
+        .all();
     let now = 0;
-    // Every row costs 1 ms on this clock: a 100 ms step writes 100 rows, of one conversation only.
+    // Every row costs 1 ms on this clock: a 100 ms step writes 100 rows, ending one conversation
+    // before it starts the next.
     const drain = new IndexQueueDrain(db, () => {
       now += 1;
       return now;
     });
-    const steps: IndexDrainStep[] = [];
-    do steps.push(drain.step(db.connection, 100));
+    const steps: { drained: number; more: boolean; left: unknown }[] = [];
+    do steps.push({ ...drain.step(db.connection, 100), left: queuedByChat() });
     while (steps.at(-1)!.more);
-    expect(steps.map((step) => step.drained)).toEqual([100, 50, 100, 50]);
-    await updateOrInsert(db, GROUP, text(301, "后来的"));
+    expect(steps.slice(0, 2)).toEqual([
+      {
+        drained: 100,
+        more: true,
+        left: [
+          { chat: 9, rows: 50 },
+          { chat: 10, rows: 150 },
+          { chat: 11, rows: 1 },
+        ],
+      },
+      {
+        drained: 100,
+        more: true,
+        left: [
+          { chat: 10, rows: 100 },
+          { chat: 11, rows: 1 },
+        ],
+      },
+    ]);
+    expect(steps.at(-1)).toEqual({ drained: expect.any(Number), more: false, left: [] });
+    expect(steps.reduce((sum, step) => sum + step.drained, 0)).toBe(301);
+    await updateOrInsert(db, GROUP, text(302, "后来的"));
     expect(drain.step(db.connection, 20)).toEqual({ drained: 1, more: false });
     expect(drain.step(db.connection, 20)).toEqual({ drained: 0, more: false });
     expect(db.queuedRows()).toEqual([]);
-    expect(db.ftsRows()).toHaveLength(301);
+    expect(db.ftsRows()).toHaveLength(302);
   });
 
   it("merge the full-text index's segments as they go, so many small steps leave few of them", async () => {
@@ -161,8 +189,9 @@ describe("drain steps", () => {
       chats.map((chat, i) => [chat, text(i + 1, WORDS[i]!), null, null]),
     );
     const drain = new IndexQueueDrain(db);
-    // The plan holds both conversations; a write meanwhile, as during a catch-up, comes after it.
-    expect(drain.step(db.connection, 1000)).toEqual({ drained: 1, more: true });
+    // The plan holds both conversations; a step without time indexes one row, and a write meanwhile,
+    // as during a catch-up, comes after the plan.
+    expect(drain.step(db.connection, 0)).toEqual({ drained: 1, more: true });
     await updateOrInsert(db, chats[0]!, text(3, "后来的周报"));
     const steps: IndexDrainStep[] = [];
     do steps.push(drain.step(db.connection, 1000));
