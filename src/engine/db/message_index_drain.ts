@@ -84,8 +84,12 @@ export class IndexQueueDrain {
     private readonly now: () => number = () => performance.now(),
   ) {}
 
-  /** One step; a failure rolls its writes back and leaves the queue as it was. */
-  step(connection: Database.Database, budgetMs: number): IndexDrainStep {
+  /**
+   * One step; a failure rolls its writes back and leaves the queue as it was. `oneConversation`: it
+   * ends with the conversation it started, its time spent or not, as a step taken while writes go on
+   * only keeps the queue from starving.
+   */
+  step(connection: Database.Database, budgetMs: number, oneConversation = false): IndexDrainStep {
     const deadline = this.now() + budgetMs;
     if (this.plan.size === 0) {
       this.readAfter ??= FIRST_ROWID;
@@ -118,6 +122,7 @@ export class IndexQueueDrain {
           break;
         }
         done.push(chat);
+        if (oneConversation) break;
       }
       connection.exec("COMMIT");
     } catch (error) {
@@ -253,7 +258,8 @@ export class IndexQueueDrainer {
     this.queuedDuringStep = false;
     this.lastStepAt = now;
     const drain = this.drain;
-    this.step((connection) => drain.step(connection, INDEX_DRAIN_STEP_MS)).then(
+    const writing = idleIn > 0;
+    this.step((connection) => drain.step(connection, INDEX_DRAIN_STEP_MS, writing)).then(
       ({ more }) => {
         this.running = false;
         if (more) this.arm(0);
