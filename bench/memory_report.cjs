@@ -1,8 +1,8 @@
-// Preloaded into a measured process: on SIGUSR2 it writes to stderr what its main thread holds, what
-// each running worker thread's heap holds, and the SQLite connections the main thread has open with
-// their page cache limits, so the bench can tell those from the rest (compiled code, stacks, the
-// allocator). It preloads itself into every worker thread too, where it answers the main thread's
-// question over a broadcast channel.
+// Preloaded into a measured process: on SIGUSR2 it collects and writes to stderr what its main thread
+// holds (and what its heap had taken before that collection), what each running worker thread's heap
+// holds, and the SQLite connections the main thread has open with their page cache limits, so the
+// bench can tell those from the rest (compiled code, stacks, the allocator). It preloads itself into
+// every worker thread too, where it answers the main thread's question over a broadcast channel.
 const threads = require("node:worker_threads");
 const v8 = require("node:v8");
 const { basename } = require("node:path");
@@ -68,6 +68,7 @@ if (!threads.isMainThread) {
   };
 
   process.on("SIGUSR2", () => {
+    const heapBeforeCollection = heapOf();
     globalThis.gc?.();
     const workers = [];
     const channel = new threads.BroadcastChannel(CHANNEL);
@@ -80,6 +81,7 @@ if (!threads.isMainThread) {
       const report = {
         ...process.memoryUsage(),
         heap: heapOf(),
+        heapBeforeCollection,
         workers,
         running: [...running.values()],
         sqlite: sqliteCaches(),

@@ -25,6 +25,11 @@ export interface ProcessMemory {
   readonly residentFile: number;
   readonly heapUsed: number;
   readonly heapTotal: number;
+  /**
+   * What the main heap had taken before the report's collection: the young generation as the last busy
+   * spell grew it and the garbage not yet collected are the process's too.
+   */
+  readonly heapTotalBefore: number;
   /** Buffers the main thread holds outside its heap. */
   readonly external: number;
   readonly workers: readonly { readonly name: string; readonly used: number; readonly total: number }[];
@@ -35,6 +40,7 @@ export interface ProcessMemory {
 interface Report {
   readonly external: number;
   readonly heap: Heap;
+  readonly heapBeforeCollection: Heap;
   readonly workers: readonly { name: string; heap: Heap }[];
   readonly sqlite: readonly { name: string; limit: number }[];
 }
@@ -76,6 +82,7 @@ export async function processMemory(child: ChildProcess): Promise<ProcessMemory 
     ...status,
     heapUsed: report.heap.used / MB,
     heapTotal: report.heap.total / MB,
+    heapTotalBefore: report.heapBeforeCollection.total / MB,
     external: report.external / MB,
     workers: report.workers.map(({ name, heap }) => ({ name, used: heap.used / MB, total: heap.total / MB })),
     sqlite: report.sqlite.map(({ name, limit }) => ({ name, limit: limit / MB })),
@@ -86,8 +93,11 @@ const mb = (value: number) => `${value.toFixed(0)} MB`;
 
 /** Prints where the resident memory is: main heap, workers, SQLite caches, the bridge, the rest. */
 export function printBreakdown(memory: ProcessMemory, publishedBytes?: number): void {
-  const { resident, residentFile, heapUsed, heapTotal, external, workers, sqlite } = memory;
-  note("  main thread heap used / total, its buffers", `${mb(heapUsed)} / ${mb(heapTotal)}, ${mb(external)}`);
+  const { resident, residentFile, heapUsed, heapTotal, heapTotalBefore, external, workers, sqlite } = memory;
+  note(
+    "  main thread heap used / total, its buffers",
+    `${mb(heapUsed)} / ${mb(heapTotal)} (${mb(heapTotalBefore)} before a collection), ${mb(external)}`,
+  );
   const workerTotal = workers.reduce((sum, worker) => sum + worker.total, 0);
   note(
     `  worker threads running (${workers.length}), heap used / total`,
@@ -105,6 +115,6 @@ export function printBreakdown(memory: ProcessMemory, publishedBytes?: number): 
   }
   note(
     "  the rest: file-backed code, stacks, allocator",
-    `${mb(residentFile)} file-backed, ${mb(resident - residentFile - heapTotal - external - workerTotal)} other`,
+    `${mb(residentFile)} file-backed, ${mb(resident - residentFile - heapTotalBefore - external - workerTotal)} other`,
   );
 }

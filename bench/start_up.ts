@@ -27,6 +27,16 @@ const ROOT = join(import.meta.dirname, "..");
  */
 const IDLE_MS = [5000, WORKER_IDLE_MS + 5000, 2 * WORKER_IDLE_MS + 5000];
 
+/**
+ * The catch-up's private cursor raised, once its rows are stored: closed before, the client saved
+ * none, and the first restart on the folder asked for the whole summary again; a start ended as
+ * soon as that listed every row (as the bench ends each) then left the cursor unsaved once more,
+ * and the next one pulled every message again, one by one, for 45-60 s.
+ */
+async function untilCursorRaised(): Promise<void> {
+  while (ChatStore.instance.privateMsgMaxId.value === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
 /** A signed-in client folder after a catch-up into `conversations`, beside its server's folder. */
 function build(conversations: number) {
   return async (directory: string) => {
@@ -34,6 +44,7 @@ function build(conversations: number) {
     seedConversations(server.dataDir, conversations);
     const bob = await signedInBob(directory, server.address, join(directory, "client"));
     await caughtUp(bob.client, ChatStore.instance, conversations);
+    await untilCursorRaised();
     await untilPasswordSaved();
     await bob.close();
     await server.close();
@@ -225,7 +236,7 @@ export interface RestartWorld {
 export async function restartWorld(conversations: number): Promise<RestartWorld> {
   const fixture = await cachedFolder(
     "restart",
-    `signed-in bob, ${conversations} conversations v1`,
+    `signed-in bob, ${conversations} conversations v2`,
     build(conversations),
     ["src/engine"],
   );

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppLogger } from "../log/app_logger";
 import { MessageTestDatabase } from "./__fixtures__/message_test_database";
@@ -38,6 +39,27 @@ async function filled(count: number): Promise<MessageTestDatabase> {
   await updateOrInsertBatch(db, entries);
   return db;
 }
+
+/** Three conversations mixed row by row, as a catch-up leaves them: 150 rows, 150, and 1. */
+async function mixedConversations(): Promise<MessageTestDatabase> {
+  const db = track(new MessageTestDatabase());
+  const entries = Array.from({ length: 301 }, (_, i) => [
+    { targetId: i === 300 ? 11 : 9 + (i % 2), type: "GROUP" },
+    text(i + 1, `${WORDS[i % 4]} #${i + 1}`),
+    null,
+    null,
+  ]);
+  await updateOrInsertBatch(db, entries);
+  return db;
+}
+
+const queuedRowsByChat = (db: MessageTestDatabase) =>
+  db.connection
+    .prepare(
+      "SELECT m.targetId AS chat, COUNT(*) AS rows FROM chat_message_index_queue q " +
+        "JOIN chat_message m ON m.rowid = q.rid GROUP BY m.targetId ORDER BY m.targetId",
+    )
+    .all();
 
 /** The database files as a process killed at this moment leaves them, opened by the next start. */
 function killedCopy(db: MessageTestDatabase): MessageTestDatabase {
@@ -108,31 +130,56 @@ describe("the index queue across a crash", () => {
 });
 
 describe("drain steps", () => {
-  it("end once their time is spent, one conversation at a time, and answer whether rows remain", async () => {
-    const db = track(new MessageTestDatabase());
-    // Two conversations mixed row by row, as a catch-up leaves them.
-    const entries = Array.from({ length: 300 }, (_, i) => [
-      { targetId: 9 + (i % 2), type: "GROUP" },
-      text(i + 1, `${WORDS[i % 4]} #${i + 1}`),
-      null,
-      null,
-    ]);
-    await updateOrInsertBatch(db, entries);
+  it("end once their time is spent, one conversation after another, and answer whether rows remain", async () => {
+    const db = await mixedConversations();
+    const queuedByChat = () => queuedRowsByChat(db);
     let now = 0;
-    // Every row costs 1 ms on this clock: a 100 ms step writes 100 rows, of one conversation only.
+    // Every row costs 1 ms on this clock: a 100 ms step writes 100 rows, ending one conversation
+    // before it starts the next.
     const drain = new IndexQueueDrain(db, () => {
       now += 1;
       return now;
     });
-    const steps: IndexDrainStep[] = [];
-    do steps.push(drain.step(db.connection, 100));
+    const steps: { drained: number; more: boolean; left: unknown }[] = [];
+    do steps.push({ ...drain.step(db.connection, 100), left: queuedByChat() });
     while (steps.at(-1)!.more);
-    expect(steps.map((step) => step.drained)).toEqual([100, 50, 100, 50]);
-    await updateOrInsert(db, GROUP, text(301, "后来的"));
+    expect(steps.slice(0, 2)).toEqual([
+      {
+        drained: 100,
+        more: true,
+        left: [
+          { chat: 9, rows: 50 },
+          { chat: 10, rows: 150 },
+          { chat: 11, rows: 1 },
+        ],
+      },
+      {
+        drained: 100,
+        more: true,
+        left: [
+          { chat: 10, rows: 100 },
+          { chat: 11, rows: 1 },
+        ],
+      },
+    ]);
+    expect(steps.at(-1)).toEqual({ drained: expect.any(Number), more: false, left: [] });
+    expect(steps.reduce((sum, step) => sum + step.drained, 0)).toBe(301);
+    await updateOrInsert(db, GROUP, text(302, "后来的"));
     expect(drain.step(db.connection, 20)).toEqual({ drained: 1, more: false });
     expect(drain.step(db.connection, 20)).toEqual({ drained: 0, more: false });
     expect(db.queuedRows()).toEqual([]);
-    expect(db.ftsRows()).toHaveLength(301);
+    expect(db.ftsRows()).toHaveLength(302);
+  });
+
+  it("keep to one conversation while writes go on, however much time is left", async () => {
+    const db = await mixedConversations();
+    const drain = new IndexQueueDrain(db);
+    expect(drain.step(db.connection, 1000, true)).toEqual({ drained: 150, more: true });
+    expect(queuedRowsByChat(db)).toEqual([
+      { chat: 10, rows: 150 },
+      { chat: 11, rows: 1 },
+    ]);
+    expect(drain.step(db.connection, 1000)).toEqual({ drained: 151, more: false });
   });
 
   it("merge the full-text index's segments as they go, so many small steps leave few of them", async () => {
@@ -161,8 +208,9 @@ describe("drain steps", () => {
       chats.map((chat, i) => [chat, text(i + 1, WORDS[i]!), null, null]),
     );
     const drain = new IndexQueueDrain(db);
-    // The plan holds both conversations; a write meanwhile, as during a catch-up, comes after it.
-    expect(drain.step(db.connection, 1000)).toEqual({ drained: 1, more: true });
+    // The plan holds both conversations; a step without time indexes one row, and a write meanwhile,
+    // as during a catch-up, comes after the plan.
+    expect(drain.step(db.connection, 0)).toEqual({ drained: 1, more: true });
     await updateOrInsert(db, chats[0]!, text(3, "后来的周报"));
     const steps: IndexDrainStep[] = [];
     do steps.push(drain.step(db.connection, 1000));
@@ -254,13 +302,22 @@ describe("IndexQueueDrainer", () => {
     expect(steps).toHaveLength(3);
   });
 
-  it("still takes a step each second while writes never pause", async () => {
+  it("still takes a step each second while writes never pause, keeping it to one conversation", async () => {
+    const oneConversation = vi.spyOn(IndexQueueDrain.prototype, "step").mockReturnValue({ drained: 1, more: false });
+    drainer = new IndexQueueDrainer({ notifyRuntimeSqliteError: () => {} }, async (work) => {
+      steps.push(Date.now());
+      return work({} as Database.Database);
+    });
     const start = Date.now();
     for (let i = 0; i < 60; i++) {
       drainer.notifyQueued();
       await vi.advanceTimersByTimeAsync(50);
     }
     expect(steps.map((at) => at - start)).toEqual([1000, 2000, 3000]);
+    // Once the writes stop, the next step fills its time.
+    drainer.notifyQueued();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(oneConversation.mock.calls.map((call) => call[2])).toEqual([true, true, true, false]);
   });
 
   it.each([

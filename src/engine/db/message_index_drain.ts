@@ -65,7 +65,7 @@ const FIRST_ROWID = -(2n ** 63n);
 const FTS_MERGE_PAGES = 16;
 
 /**
- * Fills the search indexes from the queue one conversation at a time, in steps of one transaction
+ * Fills the search indexes from the queue one conversation after another, in steps of one transaction
  * each that end once their time is spent. The index rows of one conversation sit together, so a
  * step touches few pages; in the queue's own order (conversations mixed, as a catch-up leaves them)
  * every row would land on a page of its own. The plan (queued rowids by conversation) is read from
@@ -84,8 +84,12 @@ export class IndexQueueDrain {
     private readonly now: () => number = () => performance.now(),
   ) {}
 
-  /** One step; a failure rolls its writes back and leaves the queue as it was. */
-  step(connection: Database.Database, budgetMs: number): IndexDrainStep {
+  /**
+   * One step; a failure rolls its writes back and leaves the queue as it was. `oneConversation`: it
+   * ends with the conversation it started, its time spent or not, as a step taken while writes go on
+   * only keeps the queue from starving.
+   */
+  step(connection: Database.Database, budgetMs: number, oneConversation = false): IndexDrainStep {
     const deadline = this.now() + budgetMs;
     if (this.plan.size === 0) {
       this.readAfter ??= FIRST_ROWID;
@@ -93,19 +97,32 @@ export class IndexQueueDrain {
       // A conversation's rows further on in the queue would be left for a later pass.
       if (this.readAfter !== null && this.planned < PLAN_LIMIT) return { drained: 0, more: true };
     }
-    const next = this.plan.entries().next();
-    if (next.done) return { drained: 0, more: false };
-    const [chat, rowIds] = next.value;
+    if (this.plan.size === 0) return { drained: 0, more: false };
     let drained = 0;
+    // What the plan loses once the step commits: conversations indexed in full, and the one it
+    // stopped in with the rows it left.
+    const done: string[] = [];
+    let left: [string, bigint[]] | null = null;
     connection.exec("BEGIN IMMEDIATE TRANSACTION");
     try {
       // The merging the earlier steps left comes first, so it never falls behind the rows; then at
       // least one row. A row costs a tenth of a millisecond or more: the clock is read after each.
+      // After a catch-up most conversations queue a row or two: a step goes on to the next ones
+      // while its time lasts, where one step each took a commit (and some 60 KB of log) per row.
       this.mergeFullTextIndex(connection, deadline);
-      while (drained < rowIds.length) {
-        this.indexRow(connection, rowIds[drained]!);
-        drained++;
-        if (this.now() >= deadline) break;
+      for (const [chat, rowIds] of this.plan) {
+        let indexed = 0;
+        while (indexed < rowIds.length && (drained === 0 || this.now() < deadline)) {
+          this.indexRow(connection, rowIds[indexed]!);
+          indexed++;
+          drained++;
+        }
+        if (indexed < rowIds.length) {
+          if (indexed > 0) left = [chat, rowIds.slice(indexed)];
+          break;
+        }
+        done.push(chat);
+        if (oneConversation) break;
       }
       connection.exec("COMMIT");
     } catch (error) {
@@ -113,8 +130,8 @@ export class IndexQueueDrain {
       throw error;
     }
     this.planned -= drained;
-    if (drained === rowIds.length) this.plan.delete(chat);
-    else this.plan.set(chat, rowIds.slice(drained));
+    for (const chat of done) this.plan.delete(chat);
+    if (left !== null) this.plan.set(...left);
     // Rows written since the plan was read wait behind it: the next step reads the queue again.
     return { drained, more: this.plan.size > 0 || this.readAfter !== null || hasQueuedRows(connection) };
   }
@@ -241,7 +258,8 @@ export class IndexQueueDrainer {
     this.queuedDuringStep = false;
     this.lastStepAt = now;
     const drain = this.drain;
-    this.step((connection) => drain.step(connection, INDEX_DRAIN_STEP_MS)).then(
+    const writing = idleIn > 0;
+    this.step((connection) => drain.step(connection, INDEX_DRAIN_STEP_MS, writing)).then(
       ({ more }) => {
         this.running = false;
         if (more) this.arm(0);
