@@ -1,4 +1,6 @@
+import { constants, privateDecrypt } from "node:crypto";
 import forge from "node-forge";
+import { FormatException } from "../lib/errors";
 
 /** The device key pair as stored under "genKeyPair": Base64 DER bodies in 64-character lines, no armour. */
 export interface DeviceKeyPair {
@@ -27,9 +29,18 @@ export function generateDeviceKeyPair(): DeviceKeyPair {
   };
 }
 
-/** The UTF-8 text of a Base64 RSA PKCS#1 v1.5 cipher, decrypted with the PKCS#8 private key body. */
+/**
+ * The UTF-8 text of a Base64 RSA PKCS#1 v1.5 cipher, decrypted with the PKCS#8 private key body.
+ * node:crypto refuses that padding on private decryption, so it runs the bare RSA step (forge's took
+ * 60-190 ms of a sign-in, the catch-up's answer waiting on the key) and the block is unpadded here:
+ * 00 02, at least eight non-zero bytes, 00, the text.
+ */
 export function decryptWithRSA(cipherBase64: string, privateKey: string): string {
-  const key = forge.pki.privateKeyFromPem(`-----BEGIN PRIVATE KEY-----\n${privateKey}\n-----END PRIVATE KEY-----`);
-  const plain = (key as forge.pki.rsa.PrivateKey).decrypt(forge.util.decode64(cipherBase64), "RSAES-PKCS1-V1_5");
-  return Buffer.from(plain, "binary").toString("utf8");
+  const block = privateDecrypt(
+    { key: `-----BEGIN PRIVATE KEY-----\n${privateKey}\n-----END PRIVATE KEY-----`, padding: constants.RSA_NO_PADDING },
+    Buffer.from(cipherBase64, "base64"),
+  );
+  const end = block.indexOf(0, 2);
+  if (block[0] !== 0 || block[1] !== 2 || end < 10) throw new FormatException("the RSA cipher's padding is invalid");
+  return block.subarray(end + 1).toString("utf8");
 }

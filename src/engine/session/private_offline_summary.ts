@@ -116,6 +116,15 @@ export class PrivateOfflineSummarySnapshot {
     return this.targetIds.length;
   }
 
+  /** Each conversation's unread count by its id. */
+  unreadByTarget(): Map<number, number> {
+    const unread = new Map<number, number>();
+    for (let index = 0; index < this.targetIds.length; index++) {
+      unread.set(this.targetIds[index] as number, this.unreadCounts[index] as number);
+    }
+    return unread;
+  }
+
   /**
    * The latest messages of the conversations from `start` (a multiple of 100) to the window's end,
    * null where a conversation has none; freshly decoded, so the dispatch may change them in place.
@@ -263,8 +272,6 @@ export class PrivateOfflineSummaryBootstrap {
       ensure();
       const snapshot = PrivateOfflineSummarySnapshot.fromOpened(opened);
       const targetIds = Array.from(snapshot.targetIds);
-      const unread = new Map<number, number>();
-      for (const [index, targetId] of targetIds.entries()) unread.set(targetId, snapshot.unreadCounts[index] as number);
       // The first slice of unread pointers is read while the fast-start list is hydrated: the read
       // keeps only values no write touched meanwhile.
       const pointers = new UnreadPointerReadAhead(store, targetIds, () => store.accepts(token));
@@ -350,7 +357,7 @@ export class PrivateOfflineSummaryBootstrap {
       await ingest.endDbBatch(token);
       releaseSaves(token);
       ensure();
-      await store.applyPrivateOfflineSummaryUnreadSnapshot(lease, unread, token, snapshot.maxId);
+      await store.applyPrivateOfflineSummaryUnreadSnapshot(lease, snapshot.unreadByTarget(), token, snapshot.maxId);
       ingest.cursors.recordCandidate("PRIVATE", snapshot.maxId, token);
       await ingest.flushPendingPersist(token);
       ensure();
