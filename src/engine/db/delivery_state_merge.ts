@@ -6,6 +6,13 @@ import type { MessageMap } from "../models/message_map";
 // database row). Every holder combines its copy with the arriving one here, so a late or repeated copy
 // never moves a message back to an earlier state, undoes a recall or deletion, or restores older text.
 
+/** The fields an optimistic recall parks on a message until the server settles it. */
+export const OPTIMISTIC_RECALL_KEYS = [
+  "_optimisticRecallPending",
+  "_optimisticRecallRollbackState",
+  "_optimisticRecallBusinessFailureCompleted",
+] as const;
+
 /** Stored edit versions further ahead of the device clock than this are not trusted. */
 const FUTURE_UPDATE_TIME_TOLERANCE_MICROS = 300_000_000;
 

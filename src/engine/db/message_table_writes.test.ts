@@ -105,11 +105,16 @@ describe("updateOrInsert", () => {
   });
 
   it("blanks quotes of a recalled message and clears the optimistic recall state", async () => {
-    await updateOrInsert(db, GROUP, text(10, "secret", { _optimisticRecallPending: true }));
+    const parked = {
+      _optimisticRecallPending: true,
+      _optimisticRecallRollbackState: text(10, "secret"),
+      _optimisticRecallBusinessFailureCompleted: false,
+    };
+    await updateOrInsert(db, GROUP, text(10, "secret", parked));
     await updateOrInsert(db, GROUP, text(11, "reply", { referMessage: { id: 10, content: "secret", status: 3 } }));
     await updateOrInsert(db, GROUP, { id: 10, sendTime: T0 + 10, status: 2, type: 10, content: "recalled" });
     const [recalled, reply] = db.rows();
-    expect(recalled!.message).not.toHaveProperty("_optimisticRecallPending");
+    for (const key of Object.keys(parked)) expect(recalled!.message).not.toHaveProperty(key);
     expect(reply!.message.referMessage).toEqual({ id: 10, content: null, status: 2 });
   });
 

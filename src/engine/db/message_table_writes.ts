@@ -3,7 +3,7 @@ import { isInt, isJsonObject } from "../lib/decode_json";
 import { ArgumentError, FormatException } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import type { MessageMap } from "../models/message_map";
-import { isRecallDelivery, mergeMessageDeliveryState } from "./delivery_state_merge";
+import { isRecallDelivery, mergeMessageDeliveryState, OPTIMISTIC_RECALL_KEYS } from "./delivery_state_merge";
 import { dropQueuedRowsOfChat, queueIndexRows } from "./message_index_queue";
 import {
   type ChatMap,
@@ -55,12 +55,6 @@ export interface UpdateOrInsertOptions {
 
 /** One entry of a batch: [chat, message, updateId, updateSendTime, allowStateRollback?]; any later elements are the caller's own. */
 export type UpdateOrInsertBatchEntry = readonly unknown[];
-
-const OPTIMISTIC_RECALL_KEYS = [
-  "_optimisticRecallPending",
-  "_optimisticRecallRollbackState",
-  "_optimisticRecallBusinessFailureCompleted",
-] as const;
 
 function businessKeyOf(chat: ChatMap, message: MessageMap, updateId: unknown, updateSendTime: unknown): BusinessKey {
   const targetId = sqlArg(chat.targetId, "targetId");

@@ -13,7 +13,7 @@ import {
   pointerKeyFor,
   UNREAD_POINTER_PREFIX,
 } from "../chatlist/unread_pointers";
-import { isRecallDelivery, mergeMessageDeliveryState } from "../db/delivery_state_merge";
+import { isRecallDelivery, mergeMessageDeliveryState, OPTIMISTIC_RECALL_KEYS } from "../db/delivery_state_merge";
 import { decodeJson, isInt } from "../lib/decode_json";
 import { Rx } from "../lib/rx";
 import { isJSTrueValue } from "../lib/truthiness";
@@ -33,12 +33,6 @@ import { messageListIndex } from "./message_list_index";
 import type { OfflineCursors, OfflineCursorType } from "./offline_cursors";
 import type { PendingEdits } from "./pending_edits";
 import type { RemoteDeletionGuard } from "./remote_deletion_guard";
-
-export const OPTIMISTIC_RECALL_KEYS = [
-  "_optimisticRecallPending",
-  "_optimisticRecallRollbackState",
-  "_optimisticRecallBusinessFailureCompleted",
-] as const;
 
 /** Conversations that are not on screen keep at most this many messages in memory. */
 export const OFF_SCREEN_MESSAGE_LIMIT = 300;
