@@ -10,6 +10,8 @@ interface CursorTransaction {
   open: boolean;
   candidate: number;
   interestLease: number;
+  /** The highest candidate known to cover only stored messages; a close may make it the cursor. */
+  durable: number;
 }
 
 export interface OfflineCursorHost {
@@ -64,6 +66,31 @@ export class OfflineCursors {
     if (transaction.open && transaction.candidate < id) transaction.candidate = id;
   }
 
+  /** A candidate every message of which is already durable, as the private summary's once flushed. */
+  recordDurableCandidate(type: string, id: number, token: AccountSessionToken): void {
+    this.recordCandidate(type, id, token);
+    const transaction = this.transaction(checkType(type));
+    if (transaction.open && transaction.durable < id) transaction.durable = id;
+  }
+
+  /**
+   * At a close, what the next commit would have stored of durable candidates becomes the cursor now;
+   * other candidates (a live arrival above messages not yet pulled) wait for their pull again.
+   */
+  async commitDurableForClose(token: AccountSessionToken): Promise<void> {
+    if (!this.host.accepts(token)) throw AccountSessionSupersededException.instance;
+    let raised = false;
+    for (const [type, transaction] of this.transactions) {
+      const stored = this.host.storedCursor(type);
+      if (stored.value >= transaction.durable) continue;
+      stored.value = transaction.durable;
+      raised = true;
+    }
+    if (!raised) return;
+    this.host.scheduleSave(token);
+    await this.host.flushPendingPersist(token);
+  }
+
   async commit(type: string, lease: number, token: AccountSessionToken): Promise<void> {
     if (!this.host.accepts(token)) throw AccountSessionSupersededException.instance;
     const kind = checkType(type);
@@ -74,6 +101,7 @@ export class OfflineCursors {
     transaction.open = false;
     const candidate = transaction.candidate;
     transaction.candidate = 0;
+    transaction.durable = 0;
     const stored = this.host.storedCursor(kind);
     if (stored.value < candidate) {
       stored.value = candidate;
@@ -88,11 +116,12 @@ export class OfflineCursors {
     if (lease !== transaction.interestLease) return;
     transaction.open = false;
     transaction.candidate = 0;
+    transaction.durable = 0;
   }
 
   reset(): void {
     for (const type of ["PRIVATE", "GROUP", "SYSTEM"] as const) {
-      this.transactions.set(type, { open: false, candidate: 0, interestLease: 0 });
+      this.transactions.set(type, { open: false, candidate: 0, interestLease: 0, durable: 0 });
     }
   }
 }

@@ -55,6 +55,42 @@ describe("OfflineCursors", () => {
     expect([stored.PRIVATE.value, saves.length, c.isOpen("PRIVATE")]).toEqual([500, 0, false]);
   });
 
+  it("at a close, makes only a durable candidate the cursor, and saves it after the writes before it", async () => {
+    const { c, stored, saves } = cursors();
+    const { lease } = c.begin("PRIVATE", token);
+    c.begin("GROUP", token);
+    // A live arrival above messages the pull has not stored yet, then the summary's flushed maximum.
+    c.recordCandidate("PRIVATE", 900, token);
+    c.recordDurableCandidate("PRIVATE", 700, token);
+    c.recordCandidate("GROUP", 40, token);
+    await c.commitDurableForClose(token);
+    expect([stored.PRIVATE.value, stored.GROUP.value, saves.length]).toEqual([700, 0, 1]);
+    // The pull that commits later still takes every candidate.
+    await c.commit("PRIVATE", lease, token);
+    expect(stored.PRIVATE.value).toBe(900);
+    await expect(c.commitDurableForClose(new AccountSessionToken(2))).rejects.toThrow(
+      AccountSessionSupersededException,
+    );
+  });
+
+  it.each([
+    { run: "below the cursor", close: (c: OfflineCursors) => c.recordDurableCandidate("PRIVATE", 400, token) },
+    {
+      run: "after an abort",
+      close: (c: OfflineCursors) => {
+        c.recordDurableCandidate("PRIVATE", 700, token);
+        c.abort("PRIVATE", c.interestLease("PRIVATE"), token);
+      },
+    },
+  ])("at a close, a durable candidate $run moves nothing more", async ({ close }) => {
+    const { c, stored, saves } = cursors();
+    c.begin("PRIVATE", token);
+    close(c);
+    const before = [stored.PRIVATE.value, saves.length];
+    await c.commitDurableForClose(token);
+    expect([stored.PRIVATE.value, saves.length]).toEqual(before);
+  });
+
   it("refuses another type and an ended session", () => {
     const { c } = cursors();
     expect(() => c.begin("CHANNEL", token)).toThrow(ArgumentError);

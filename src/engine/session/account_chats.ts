@@ -36,6 +36,8 @@ export class AccountChats implements AppChatStorePort {
 
   async flushPendingPersist(token: AccountSessionToken): Promise<void> {
     await this.ingest.flushPendingPersist(token);
+    // Only once the messages are durable may the cursors past them be.
+    await this.ingest.cursors.commitDurableForClose(token);
     await this.snapshot.awaitChatRowsDurable(token);
   }
 

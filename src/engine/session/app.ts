@@ -60,6 +60,7 @@ export interface AppChatStorePort {
   loadChat(token: AccountSessionToken, expectedUserKey: string): Promise<void>;
   /** Turns the group, private and system loading flags off for the shutdown token. */
   stopLoadingForShutdown(token: AccountSessionToken): void;
+  /** At a close: every pending write durable, then the offline cursors those writes carry. */
   flushPendingPersist(token: AccountSessionToken): Promise<void>;
   haltFastOpenOverlayCommitsForExit(): Promise<void>;
   clear(): void;

@@ -361,6 +361,8 @@ export class PrivateOfflineSummaryBootstrap {
       ingest.cursors.recordCandidate("PRIVATE", snapshot.maxId, token);
       await ingest.flushPendingPersist(token);
       ensure();
+      // Its conversations are stored: a close before the private pull commits still keeps this cursor.
+      ingest.cursors.recordDurableCandidate("PRIVATE", snapshot.maxId, token);
       flight.projection.acceptSummary(snapshot.maxId);
       return "applied";
     } catch (error) {

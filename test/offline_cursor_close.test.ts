@@ -1,0 +1,74 @@
+// A client closed right after its private summary, before the private pull that follows committed:
+// the next start pulls from the summary's cursor instead of the whole private history again.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import { type ReferenceServer, startReferenceServer } from "../server/reference_server";
+import { HttpApi } from "../src/engine/http/http_api";
+import type { RunningClient } from "../src/engine/startup/main";
+import {
+  dataFolder,
+  startClient,
+  startSignedInClient,
+  until,
+  untilLinked,
+  untilPasswordSaved,
+} from "./__fixtures__/running_client";
+
+let root: string;
+let server: ReferenceServer;
+let running: RunningClient | null = null;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "zumelo-cursor-close-"));
+  server = await startReferenceServer({ dataDir: join(root, "server") });
+});
+afterAll(async () => {
+  await running?.shutdown().catch(() => {});
+  await server?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const PRIVATE_PULL = "/message/private/pullOfflineMessageV2?minId=";
+
+/** The minIds of the private pulls asked from now on; `hold` keeps each one's answer back until the close. */
+function privatePulls(hold: boolean): { minIds: number[]; release: () => void } {
+  const minIds: number[] = [];
+  const held: (() => void)[] = [];
+  const original = HttpApi.prototype.getIdempotentWithRetry;
+  vi.spyOn(HttpApi.prototype, "getIdempotentWithRetry").mockImplementation(function (this: HttpApi, path, ...rest) {
+    if (path.startsWith(PRIVATE_PULL)) {
+      minIds.push(Number(path.slice(PRIVATE_PULL.length)));
+      if (hold) return new Promise((_, reject) => held.push(() => reject(new Error("closed"))));
+    }
+    return original.call(this, path, ...rest);
+  });
+  const release = () => {
+    for (const reject of held.splice(0)) reject();
+  };
+  return { minIds, release };
+}
+
+it("a close right after the private summary keeps its cursor for the next start's pull", {
+  timeout: 90_000,
+}, async () => {
+  const folder = dataFolder(root);
+  const first = privatePulls(true);
+  running = await startSignedInClient(folder, server, { userName: "alice", password: "alice2026" });
+  // The private pull is asked once the summary is stored; its answer is still on its way at the close.
+  await until(() => first.minIds.length > 0, "the private pull after the summary");
+  await untilPasswordSaved();
+  const summaryMaxId = first.minIds[0] as number;
+  expect(summaryMaxId).toBeGreaterThan(0);
+  await running.shutdown();
+  running = null;
+  first.release();
+  vi.restoreAllMocks();
+
+  const next = privatePulls(false);
+  running = await startClient(folder, server);
+  await untilLinked(running);
+  await until(() => next.minIds.length > 0, "the next start's private pull");
+  expect(next.minIds[0]).toBe(summaryMaxId);
+});
