@@ -160,6 +160,32 @@ describe("ChatStore lookups and index", () => {
     expect(store.list.index.rebuildCount).toBeGreaterThan(rebuilds);
   });
 
+  it("keeps the index through messages into listed conversations and the orders they publish", async () => {
+    const { store, token } = chatStoreWorld();
+    store.chats.setValue(
+      Array.from({ length: 50 }, (_, i) => entry({ type: "PRIVATE", targetId: i, lastSendTime: i })),
+    );
+    store.list.scheduleSortAndSave(token, { sort: true });
+    await store.list.flushSortAndSave({ adoptingSessionToken: token });
+    store.findChatIndex(new ChatAddress("PRIVATE", 0));
+    const rebuilds = store.list.index.rebuildCount;
+    for (let i = 0; i < 50; i += 7) {
+      store.openChat({ type: "PRIVATE", targetId: i }, token);
+      const chats = store.findchat({ type: "PRIVATE", targetId: i }).peek() as Chats;
+      chats.lastSendTime = 100 + i;
+      store.list.scheduleSortAndSave(token, { sort: true, sortOwner: chats });
+      await store.list.flushSortAndSave({ adoptingSessionToken: token });
+      expect(store.findChatIndex(new ChatAddress("PRIVATE", i))).toBe(0);
+    }
+    const list = store.chats.peek();
+    for (let i = 0; i < 50; i++) {
+      expect(store.findChatIndex(new ChatAddress("PRIVATE", i))).toBe(
+        list.findIndex((cell) => cell.peek()?.targetId === i),
+      );
+    }
+    expect(store.list.index.rebuildCount).toBe(rebuilds);
+  });
+
   it("lets the first entry win for duplicates and files an id-less SYSTEM entry under 0", () => {
     const { store } = chatStoreWorld();
     const first = entry({ type: "PRIVATE", targetId: 5 });
