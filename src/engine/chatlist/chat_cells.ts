@@ -63,6 +63,12 @@ export class ChatCell {
   }
 }
 
+/** Items a change put in the list, standing together from position `at`; nothing else moved. */
+export interface InsertedItems<T> {
+  readonly at: number;
+  readonly items: readonly T[];
+}
+
 function sameIdentityOrder<T>(before: readonly T[], after: readonly T[]): boolean {
   if (before.length !== after.length) return false;
   for (let i = 0; i < before.length; i++) if (before[i] !== after[i]) return false;
@@ -71,7 +77,8 @@ function sameIdentityOrder<T>(before: readonly T[], after: readonly T[]): boolea
 
 /**
  * The conversation list: an observable list that also calls `onStructureChanged` whenever the identity
- * order of its items may have changed (with the items when the change only appended them). Change
+ * order of its items may have changed (with the items and where they went when the change only
+ * inserted them). Change
  * listeners hear every change synchronously; a whole replacement with the same items in the same order
  * is no change.
  */
@@ -86,7 +93,7 @@ export class StructuralRxList<T> {
    */
   private handedOut = false;
 
-  constructor(private readonly onStructureChanged: (appended?: readonly T[]) => void) {}
+  constructor(private readonly onStructureChanged: (inserted?: InsertedItems<T>) => void) {}
 
   get value(): readonly T[] {
     this.atom.reportObserved();
@@ -182,13 +189,16 @@ export class StructuralRxList<T> {
     // A copy for every frame that read the list: `concat` copies a large one about twice as fast as a spread.
     if (this.handedOut) this.items = this.items.concat(added);
     else for (const item of added) this.items.push(item);
-    this.changed(true, added);
+    this.changed(true, { at: this.items.length - added.length, items: added });
   }
 
   insertAll(index: number, added: readonly T[]): void {
     if (added.length === 0) return;
-    this.items = [...this.items.slice(0, index), ...added, ...this.items.slice(index)];
-    this.changed(true);
+    // Where `slice` puts them, a negative index counting from the end.
+    const length = this.items.length;
+    const at = index < 0 ? Math.max(0, length + index) : Math.min(index, length);
+    this.items = [...this.items.slice(0, at), ...added, ...this.items.slice(at)];
+    this.changed(true, { at, items: added });
   }
 
   insert(index: number, item: T): void {
@@ -220,10 +230,10 @@ export class StructuralRxList<T> {
     return this.listeners.add(listener);
   }
 
-  private changed(structural: boolean, appended?: readonly T[]): void {
+  private changed(structural: boolean, inserted?: InsertedItems<T>): void {
     // Every change but an append to an array nobody holds replaced the array (see `handedOut`).
     this.handedOut = false;
-    if (structural) this.onStructureChanged(appended);
+    if (structural) this.onStructureChanged(inserted);
     this.atom.reportChanged();
     this.listeners.notify();
   }

@@ -63,6 +63,26 @@ export class CellPositions {
     if (!slots.has(cell)) slots.set(cell, slot);
     return new CellPositions(slots, bySlot, slot + 1);
   }
+
+  /**
+   * These positions and `cells` inserted from `at` before other cells, which move behind them: one
+   * pass over a typed array, where filing the list again would look up every cell.
+   */
+  insertedBefore(at: number, cells: readonly ChatCell[]): CellPositions {
+    const slots = this.slots as Map<ChatCell, number>;
+    const start = this.slotCount;
+    const bySlot = new Int32Array(Math.max(16, this.bySlot.length, start + cells.length));
+    for (let slot = 0; slot < start; slot++) {
+      const position = this.bySlot[slot] as number;
+      bySlot[slot] = position >= at ? position + cells.length : position;
+    }
+    for (let i = 0; i < cells.length; i++) {
+      bySlot[start + i] = at + i;
+      const cell = cells[i] as ChatCell;
+      if (!slots.has(cell)) slots.set(cell, start + i);
+    }
+    return new CellPositions(slots, bySlot, start + cells.length);
+  }
 }
 
 /** The three lookup maps of one list order. */
@@ -106,6 +126,33 @@ export function fileCell(
     byTypeAndTarget.set(type, targets);
   }
   if (!targets.has(key)) targets.set(key, cell);
+}
+
+/**
+ * Files one cell inserted among cells already filed, where it takes the place of an entry it now
+ * stands before; `positions` hold every cell's new position.
+ */
+function fileCellBefore(
+  byTypeAndTarget: Map<string, Map<number, ChatCell>>,
+  firstByType: Map<string, ChatCell>,
+  positions: CellPositions,
+  cell: ChatCell,
+  chats: Chats | null,
+): void {
+  const type = chats?.type;
+  if (chats === null || type === null || type === undefined || type === "") return;
+  const position = positions.get(cell) as number;
+  const standsBefore = (other: ChatCell | undefined) =>
+    other === undefined || position < (positions.get(other) as number);
+  if (standsBefore(firstByType.get(type))) firstByType.set(type, cell);
+  const key = addressKey(chats);
+  if (key === null) return;
+  let targets = byTypeAndTarget.get(type);
+  if (targets === undefined) {
+    targets = new Map();
+    byTypeAndTarget.set(type, targets);
+  }
+  if (standsBefore(targets.get(key))) targets.set(key, cell);
 }
 
 /** The id an entry is filed under: a SYSTEM entry without id goes under 0, any other without id nowhere. */
@@ -200,39 +247,43 @@ export class ChatIndex {
   }
 
   /**
-   * The list gained `cells` at its end. A fresh index files just those cells (the first entry per
-   * address still wins): a catch-up that appends thousands of conversations rebuilds nothing.
+   * The list gained `cells` from position `at`. A fresh index files just those cells (the first entry
+   * per address still wins): a catch-up that appends thousands of conversations, or opens them one by
+   * one at the top, rebuilds nothing.
    */
-  noteAppended(cells: readonly ChatCell[]): void {
+  noteInserted(at: number, cells: readonly ChatCell[]): void {
     // Read by position: taking the array would make the list copy it at its next append.
     const list = this.list();
-    const start = list.peekLength - cells.length;
     if (this.dirty || this.followedList !== list) {
       this.markDirty();
       return;
     }
-    this.order.onAppended(cells);
+    // A cell listed twice changes which position wins: that needs a rebuild.
+    const { slots } = this.maps.positions;
+    const listedTwice =
+      (cells.length > 1 && new Set(cells).size < cells.length) ||
+      cells.some((cell, i) => list.peekAt(at + i) !== cell || slots.has(cell));
+    if (listedTwice) {
+      this.markDirty();
+      return;
+    }
+    const appended = at + cells.length === list.peekLength;
+    if (appended) this.order.onAppended(cells);
+    else this.order.onStructureChanged();
     const { byTypeAndTarget, firstByType } = this.maps;
     let positions = this.maps.positions;
+    if (appended) for (let i = 0; i < cells.length; i++) positions = positions.appended(cells[i] as ChatCell, at + i);
+    else positions = positions.insertedBefore(at, cells);
     const hiddenBefore = this.hidden;
-    let filed = this.filed;
-    for (let i = 0; i < cells.length; i++) {
-      const cell = cells[i] as ChatCell;
-      // A cell already in the list, listed twice, changes which position wins: that needs a rebuild
-      // (which refiles everything filed here so far).
-      if (list.peekAt(start + i) !== cell || positions.slots.has(cell)) {
-        this.markDirty();
-        return;
-      }
+    for (const cell of cells) {
       const chats = cell.peek();
       cell.watcher = this.cellWatcher;
       if (chats !== null) chats.indexListener = this.listener;
       if (isHidden(chats)) this.hidden++;
-      if (isFiled(chats)) filed++;
-      fileCell(byTypeAndTarget, firstByType, cell, chats);
-      positions = positions.appended(cell, start + i);
+      if (isFiled(chats)) this.filed++;
+      if (appended) fileCell(byTypeAndTarget, firstByType, cell, chats);
+      else fileCellBefore(byTypeAndTarget, firstByType, positions, cell, chats);
     }
-    this.filed = filed;
     if (this.hidden !== hiddenBefore) this.hiddenAtom.reportChanged();
     // New maps: an order prepared on the old ones is no longer current.
     this.maps = { byTypeAndTarget, firstByType, positions };

@@ -50,8 +50,8 @@ export class ChatList {
   homeShell: HomeShell | null = null;
 
   constructor(readonly services: ChatStoreServices) {
-    this.cells = new StructuralRxList<ChatCell>((appended) =>
-      appended === undefined ? this.index.markDirty() : this.index.noteAppended(appended),
+    this.cells = new StructuralRxList<ChatCell>((inserted) =>
+      inserted === undefined ? this.index.markDirty() : this.index.noteInserted(inserted.at, inserted.items),
     );
     this.order = new ChatOrder({
       chats: this.cells,

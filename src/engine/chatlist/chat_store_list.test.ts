@@ -78,6 +78,114 @@ describe("ChatStore lookups and index", () => {
     expect(store.list.index.rebuildCount).toBeGreaterThan(rebuilds);
   });
 
+  it("files conversations opened one by one at the top, or inserted inside, without rebuilding", () => {
+    const { store, token } = chatStoreWorld();
+    store.chats.setValue([
+      ...Array.from({ length: 20 }, (_, i) => entry({ type: i % 2 === 0 ? "PRIVATE" : "GROUP", targetId: i })),
+      entry({ type: "SYSTEM", targetId: null }),
+    ]);
+    store.findChatIndex(new ChatAddress("GROUP", 1));
+    const rebuilds = store.list.index.rebuildCount;
+    // What a walk of the list finds: the first entry per address and per type.
+    const walked = (type: string, targetId: number | null) =>
+      store.chats
+        .peek()
+        .findIndex(
+          (cell) =>
+            cell.peek()?.type === type &&
+            (targetId === null ? true : (cell.peek()?.targetId ?? (type === "SYSTEM" ? 0 : null)) === targetId),
+        );
+    const steps: [string, () => void][] = [
+      // A pull one message at a time opens each conversation the list does not hold yet at the top.
+      ...Array.from({ length: 30 }, (_, i): [string, () => void] => [
+        `open PRIVATE ${100 + i}`,
+        () => void store.openChat({ type: "PRIVATE", targetId: 100 + i }, token),
+      ]),
+      ["open a listed one", () => void store.openChat({ type: "GROUP", targetId: 3 }, token)],
+      [
+        "an address listed further down, inserted above it",
+        () => store.chats.insert(5, entry({ type: "GROUP", targetId: 15 })),
+      ],
+      [
+        "an address listed above, inserted below it",
+        () => store.chats.insert(40, entry({ type: "PRIVATE", targetId: 101 })),
+      ],
+      ["a new type inside", () => store.chats.insert(7, entry({ type: "STRANGER", targetId: 1 }))],
+      ["the first of a type, inserted above it", () => store.chats.insert(2, entry({ type: "STRANGER", targetId: 2 }))],
+      ["an id-less SYSTEM entry", () => store.chats.insert(1, entry({ type: "SYSTEM", targetId: null }))],
+      [
+        "a run counted from the end",
+        () =>
+          store.chats.insertAll(
+            -3,
+            [0, 17, 0].map((targetId) => entry({ type: "GROUP", targetId })),
+          ),
+      ],
+      [
+        "a removed entry",
+        () => {
+          const removed = entry({ type: "PRIVATE", targetId: 300 });
+          (removed.peek() as Chats).removed = true;
+          store.chats.insert(0, removed);
+        },
+      ],
+    ];
+    for (const [name, step] of steps) {
+      step();
+      const addresses = store.chats
+        .peek()
+        .map((cell) => [cell.peek()?.type as string, cell.peek()?.targetId ?? null] as const);
+      for (const [type, targetId] of [...addresses, ["SYSTEM", 0] as const, ["GROUP", 999] as const]) {
+        const id = targetId ?? 0;
+        expect({ name, type, id, at: store.findChatIndex(new ChatAddress(type, id)) }).toEqual({
+          name,
+          type,
+          id,
+          at: walked(type, id),
+        });
+        expect({ name, type, first: store.list.index.findFirstByType(type) }).toEqual({
+          name,
+          type,
+          first: walked(type, null),
+        });
+      }
+    }
+    expect(store.hiddenChatCount).toBe(1);
+    expect(store.list.index.rebuildCount).toBe(rebuilds);
+    // A cell inserted a second time stands at its last position: that one rebuilds.
+    const again = store.chats.peek()[10] as ChatCell;
+    const { type, targetId } = again.peek() as Chats;
+    store.chats.insert(0, again);
+    expect(store.findChatIndex(new ChatAddress(type as string, targetId as number))).toBe(11);
+    expect(store.list.index.rebuildCount).toBeGreaterThan(rebuilds);
+  });
+
+  it("keeps the index through messages into listed conversations and the orders they publish", async () => {
+    const { store, token } = chatStoreWorld();
+    store.chats.setValue(
+      Array.from({ length: 50 }, (_, i) => entry({ type: "PRIVATE", targetId: i, lastSendTime: i })),
+    );
+    store.list.scheduleSortAndSave(token, { sort: true });
+    await store.list.flushSortAndSave({ adoptingSessionToken: token });
+    store.findChatIndex(new ChatAddress("PRIVATE", 0));
+    const rebuilds = store.list.index.rebuildCount;
+    for (let i = 0; i < 50; i += 7) {
+      store.openChat({ type: "PRIVATE", targetId: i }, token);
+      const chats = store.findchat({ type: "PRIVATE", targetId: i }).peek() as Chats;
+      chats.lastSendTime = 100 + i;
+      store.list.scheduleSortAndSave(token, { sort: true, sortOwner: chats });
+      await store.list.flushSortAndSave({ adoptingSessionToken: token });
+      expect(store.findChatIndex(new ChatAddress("PRIVATE", i))).toBe(0);
+    }
+    const list = store.chats.peek();
+    for (let i = 0; i < 50; i++) {
+      expect(store.findChatIndex(new ChatAddress("PRIVATE", i))).toBe(
+        list.findIndex((cell) => cell.peek()?.targetId === i),
+      );
+    }
+    expect(store.list.index.rebuildCount).toBe(rebuilds);
+  });
+
   it("lets the first entry win for duplicates and files an id-less SYSTEM entry under 0", () => {
     const { store } = chatStoreWorld();
     const first = entry({ type: "PRIVATE", targetId: 5 });
