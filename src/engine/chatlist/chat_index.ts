@@ -108,16 +108,23 @@ export function buildChatIndexMaps(
   return { byTypeAndTarget, firstByType, positions: CellPositions.of(cells) };
 }
 
-/** Files one cell; a SYSTEM entry without id goes under 0, any other entry without id is not filed. */
+/**
+ * Files one cell; a SYSTEM entry without id goes under 0, any other entry without id is not filed.
+ * The first cell filed under an address keeps it, unless `positions` (every cell's position, the
+ * new one's included) show the new cell standing before it: a cell inserted among filed ones.
+ */
 export function fileCell(
   byTypeAndTarget: Map<string, Map<number, ChatCell>>,
   firstByType: Map<string, ChatCell>,
   cell: ChatCell,
   chats: Chats | null,
+  positions?: CellPositions,
 ): void {
   const type = chats?.type;
   if (chats === null || type === null || type === undefined || type === "") return;
-  if (!firstByType.has(type)) firstByType.set(type, cell);
+  const at = positions?.get(cell) ?? Number.POSITIVE_INFINITY;
+  const first = firstByType.get(type);
+  if (first === undefined || at < (positions?.get(first) as number)) firstByType.set(type, cell);
   const key = addressKey(chats);
   if (key === null) return;
   let targets = byTypeAndTarget.get(type);
@@ -125,34 +132,8 @@ export function fileCell(
     targets = new Map();
     byTypeAndTarget.set(type, targets);
   }
-  if (!targets.has(key)) targets.set(key, cell);
-}
-
-/**
- * Files one cell inserted among cells already filed, where it takes the place of an entry it now
- * stands before; `positions` hold every cell's new position.
- */
-function fileCellBefore(
-  byTypeAndTarget: Map<string, Map<number, ChatCell>>,
-  firstByType: Map<string, ChatCell>,
-  positions: CellPositions,
-  cell: ChatCell,
-  chats: Chats | null,
-): void {
-  const type = chats?.type;
-  if (chats === null || type === null || type === undefined || type === "") return;
-  const position = positions.get(cell) as number;
-  const standsBefore = (other: ChatCell | undefined) =>
-    other === undefined || position < (positions.get(other) as number);
-  if (standsBefore(firstByType.get(type))) firstByType.set(type, cell);
-  const key = addressKey(chats);
-  if (key === null) return;
-  let targets = byTypeAndTarget.get(type);
-  if (targets === undefined) {
-    targets = new Map();
-    byTypeAndTarget.set(type, targets);
-  }
-  if (standsBefore(targets.get(key))) targets.set(key, cell);
+  const filed = targets.get(key);
+  if (filed === undefined || at < (positions?.get(filed) as number)) targets.set(key, cell);
 }
 
 /** The id an entry is filed under: a SYSTEM entry without id goes under 0, any other without id nowhere. */
@@ -281,8 +262,7 @@ export class ChatIndex {
       if (chats !== null) chats.indexListener = this.listener;
       if (isHidden(chats)) this.hidden++;
       if (isFiled(chats)) this.filed++;
-      if (appended) fileCell(byTypeAndTarget, firstByType, cell, chats);
-      else fileCellBefore(byTypeAndTarget, firstByType, positions, cell, chats);
+      fileCell(byTypeAndTarget, firstByType, cell, chats, appended ? undefined : positions);
     }
     if (this.hidden !== hiddenBefore) this.hiddenAtom.reportChanged();
     // New maps: an order prepared on the old ones is no longer current.
