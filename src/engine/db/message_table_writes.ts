@@ -451,7 +451,6 @@ class StoredKeys {
     // The look-up must see every row the batch wrote before it.
     this.held.write();
     const asked: BatchEntry[] = [];
-    const args: SqlArg[] = [];
     for (let index = from; index < this.entries.length && asked.length < ASKED_KEYS; index++) {
       const entry = this.entries[index] as BatchEntry | UnreadableEntry;
       // A skipped entry writes nothing.
@@ -461,9 +460,10 @@ class StoredKeys {
       if (this.absent.has(heldAs)) continue;
       this.absent.set(heldAs, true);
       asked.push(entry);
-      args.push(entry.key.targetId, entry.key.type, entry.key.value);
     }
     if (!mayHaveRows(this.connection, asked)) return;
+    const args: SqlArg[] = [];
+    for (const { key } of asked) args.push(key.targetId, key.type, key.value);
     const statement = cachedStatement(this.connection, storedKeys(asked.length));
     let found: unknown[];
     try {
