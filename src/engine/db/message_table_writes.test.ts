@@ -197,6 +197,11 @@ describe("updateOrInsertBatch", () => {
       entries: many(1, 45),
     },
     {
+      name: "a stored key among the new ones of one look-up",
+      stored: [[GROUP, text(45, "m45", { status: 3, showTimeTip: true }), null, null]],
+      entries: many(40, 10),
+    },
+    {
       name: "a key again after more keys than one look-up asks about",
       entries: [...many(1, 40), [GROUP, text(3, "m3", { status: 3 }), null, null], ...many(38, 2)],
     },
@@ -274,8 +279,11 @@ describe("updateOrInsertBatch", () => {
         ...many(11, 1),
         [GROUP, "not a map", null, null],
         [GROUP, text(10, "m10", { status: 3 }), null, null],
+        [GROUP, text(null, "no id again"), null, null],
+        [{ type: "GROUP", targetId: 2n ** 64n }, text(99, "m99"), null, null],
+        ...many(13, 1),
       ],
-      skipped: [2, 6, 8],
+      skipped: [2, 6, 8, 11],
     },
   ])("stores $name as one message at a time would", async ({ stored = [], entries, skipped = [] }) => {
     const warnings = vi.spyOn(AppLogger, "w").mockImplementation(() => {});
@@ -355,9 +363,10 @@ describe("updateOrInsertBatch", () => {
         throw new Database.SqliteError("disk I/O error", "SQLITE_IOERR");
       });
     });
-    await expect(
-      updateOrInsertBatch(db, [[GROUP, text(null, "no id"), null, null], ...many(1, 3)]),
-    ).rejects.toMatchObject({ code: "SQLITE_IOERR" });
+    // A row written under an id among the keys': they are looked up.
+    await expect(updateOrInsertBatch(db, [[GROUP, text(2, "local"), -5, null], ...many(1, 3)])).rejects.toMatchObject({
+      code: "SQLITE_IOERR",
+    });
     expect(db.rows()).toEqual([]);
     expect(db.connection.inTransaction).toBe(false);
   });
@@ -384,6 +393,27 @@ describe("updateOrInsertBatch", () => {
     const lookUps = plans.filter(({ sql }) => manyKeysLookUp(sql));
     expect(lookUps.length).toBeGreaterThan(0);
     for (const { plan } of lookUps) expect(plan).toContain("USING COVERING INDEX idx_chat_msg_target_type_id");
+  });
+
+  it("asks about keys one by one only when a stored id lies among theirs", async () => {
+    await updateOrInsert(db, PRIVATE, text(20, "stored"));
+    const asked: number[] = [];
+    watchStatements((sql, statement) => {
+      if (!manyKeysLookUp(sql)) return;
+      const all = statement.all.bind(statement);
+      vi.spyOn(statement, "all").mockImplementation((...args: unknown[]) => {
+        asked.push(args.length / 3);
+        return all(...args);
+      });
+    });
+    await updateOrInsertBatch(db, many(11, 40));
+    expect(asked).toEqual([32]);
+    asked.length = 0;
+    // Newest first, as a catch-up's summary comes, then beyond every stored id.
+    await updateOrInsertBatch(db, many(61, 40).reverse());
+    await updateOrInsertBatch(db, many(200, 40));
+    expect(asked).toEqual([]);
+    expect(db.rows()).toHaveLength(121);
   });
 
   it("rolls an optimistic recall back only when asked with a fifth element true", async () => {

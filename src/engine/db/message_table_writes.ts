@@ -389,6 +389,31 @@ const storedKeys = textByCount(
     "WHERE EXISTS (SELECT 1 FROM chat_message WHERE targetId = k.column2 AND type = k.column3 AND id = k.column4)",
 );
 
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const isInt64 = (value: SqlArg): value is bigint =>
+  typeof value === "bigint" && value >= INT64_MIN && value <= INT64_MAX;
+
+/**
+ * Whether some stored row, of any conversation, has an id from the smallest of the keys' to the
+ * largest, read from the index by id. When none has, none of the keys has a row: a catch-up's
+ * messages come newest or oldest first, each run's ids beyond those of the rows written before.
+ * Keys SQLite cannot bind are always asked about, whose failure fails their entries alone.
+ */
+function mayHaveRows(connection: Database.Database, entries: readonly BatchEntry[]): boolean {
+  let lowest = INT64_MAX;
+  let highest = INT64_MIN;
+  for (const { key } of entries) {
+    if (!isInt64(key.targetId) || !isInt64(key.value)) return true;
+    if (key.value < lowest) lowest = key.value;
+    if (key.value > highest) highest = key.value;
+  }
+  const found = cachedStatement(connection, "SELECT EXISTS (SELECT 1 FROM chat_message WHERE id BETWEEN ? AND ?)")
+    .pluck()
+    .get(lowest, highest);
+  return Number(found) !== 0;
+}
+
 /** An entry that cannot be stored, and why. */
 interface UnreadableEntry {
   readonly error: unknown;
@@ -398,7 +423,8 @@ interface UnreadableEntry {
  * Which keys of a run of askable entries have rows, asked with one statement for many keys instead
  * of a look-up each. A run ends before an entry that is not askable, whose write may move a row to
  * any key; in a run each entry writes rows of its own key only, so an answer holds until the first
- * entry of its key uses it. A later entry of that key looks up on its own.
+ * entry of its key uses it. A later entry of that key looks up on its own. Keys whose ids no stored
+ * row comes between are answered without a look-up each.
  */
 class StoredKeys {
   /** heldKeyOf of each key asked: true while its answer is "no row" and no entry has used it. */
@@ -425,7 +451,6 @@ class StoredKeys {
     // The look-up must see every row the batch wrote before it.
     this.held.write();
     const asked: BatchEntry[] = [];
-    const args: SqlArg[] = [];
     for (let index = from; index < this.entries.length && asked.length < ASKED_KEYS; index++) {
       const entry = this.entries[index] as BatchEntry | UnreadableEntry;
       // A skipped entry writes nothing.
@@ -435,8 +460,10 @@ class StoredKeys {
       if (this.absent.has(heldAs)) continue;
       this.absent.set(heldAs, true);
       asked.push(entry);
-      args.push(entry.key.targetId, entry.key.type, entry.key.value);
     }
+    if (!mayHaveRows(this.connection, asked)) return;
+    const args: SqlArg[] = [];
+    for (const { key } of asked) args.push(key.targetId, key.type, key.value);
     const statement = cachedStatement(this.connection, storedKeys(asked.length));
     let found: unknown[];
     try {
