@@ -56,6 +56,8 @@ describe("decodeJson", () => {
     "[1,9007199254740992]",
     "[1, 12345678901234567]",
     "[\n-9007199254740993]",
+    // A long fraction before it does not hide it.
+    "[0.08333333333333333,9007199254740993]",
   ])("refuses the unsafe integer in %s instead of rounding it", (text) => {
     expect(() => decodeJson(text)).toThrow(FormatException);
     expect(() => decodeJson(text)).toThrow(/outside the safe range/);

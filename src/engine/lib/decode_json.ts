@@ -93,8 +93,10 @@ function encodeValue(input: unknown, key: string): string | undefined {
 
 // Every integer literal of a text without such a run has at most 16 digits and, with 16, does not
 // start with 9, so it is below 2^53-1: most texts need no scan. Tried only where a run of digits
-// begins: tried at every digit, the test of a large answer cost as much as its parse.
-const POSSIBLY_UNSAFE_DIGITS = /(?:^|\D)(?:9\d{15}|\d{17})/;
+// begins: tried at every digit, the test of a large answer cost as much as its parse. Digits after a
+// point are a fraction's, never an integer's: the page's row positions (0.08333333333333333) would
+// otherwise send every frame ack through the scan.
+const POSSIBLY_UNSAFE_DIGITS = /(?:^|[^\d.])(?:9\d{15}|\d{17})/;
 
 /** Whether an integer literal (outside strings) is beyond ±(2^53-1); a malformed number is left to the parser. */
 function hasUnsafeInteger(text: string): boolean {
