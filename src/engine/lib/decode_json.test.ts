@@ -15,6 +15,10 @@ describe("decodeJson", () => {
     // Sixteen-digit integers below the bound, as microsecond times are.
     ['{"t":1700000000000000,"u":-8999999999999999}', { t: 1700000000000000, u: -8999999999999999 }],
     ['{"f":0.12345678901234567}', { f: Number("0.12345678901234567") }],
+    [
+      '{"key":"row_12345678901234567890","at":[0.08333333333333333]}',
+      { key: "row_12345678901234567890", at: [1 / 12] },
+    ],
     // An amount within the range stays a number: only the literal beyond it needs the exact form.
     ['{"points":9007199254740991}', { points: 9007199254740991 }],
   ])("accepts %s", (text, expected) => {
@@ -56,6 +60,8 @@ describe("decodeJson", () => {
     "[1,9007199254740992]",
     "[1, 12345678901234567]",
     "[\n-9007199254740993]",
+    // A long fraction before it does not hide it.
+    "[0.08333333333333333,9007199254740993]",
   ])("refuses the unsafe integer in %s instead of rounding it", (text) => {
     expect(() => decodeJson(text)).toThrow(FormatException);
     expect(() => decodeJson(text)).toThrow(/outside the safe range/);

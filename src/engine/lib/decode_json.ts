@@ -93,8 +93,11 @@ function encodeValue(input: unknown, key: string): string | undefined {
 
 // Every integer literal of a text without such a run has at most 16 digits and, with 16, does not
 // start with 9, so it is below 2^53-1: most texts need no scan. Tried only where a run of digits
-// begins: tried at every digit, the test of a large answer cost as much as its parse.
-const POSSIBLY_UNSAFE_DIGITS = /(?:^|\D)(?:9\d{15}|\d{17})/;
+// begins: tried at every digit, the test of a large answer cost as much as its parse. A number starts
+// the text or follows a space, a colon, a comma, a bracket or its sign, so a fraction's digits (the
+// page's row positions, 0.08333333333333333) and an id in a key ("row_1234567890123456789") do not
+// send a frame ack through the scan.
+const POSSIBLY_UNSAFE_DIGITS = /(?:^|[\s:,[-])(?:9\d{15}|\d{17})/;
 
 /** Whether an integer literal (outside strings) is beyond ±(2^53-1); a malformed number is left to the parser. */
 function hasUnsafeInteger(text: string): boolean {

@@ -75,6 +75,47 @@ describe("a list window", () => {
     expect(w.frames()).toBe(frames);
   });
 
+  it("keeps the window's rows while the same items fill it, and carries a change within it", () => {
+    const w = world(1000);
+    w.items.value = w.items.value.slice(0, 100);
+    w.frame();
+    const rows = w.view().rows;
+    // Items beyond the window change only the count: the page's diff skips the rows it already has.
+    w.items.value = w.items.value.concat([500, 501]);
+    w.frame();
+    expect(w.view()).toMatchObject({ count: 102, start: 0 });
+    expect(w.view().rows).toBe(rows);
+    // An item in at the top moves the rest down a row, each kept as it was built.
+    w.items.value = [700, ...w.items.value];
+    w.frame();
+    const keys = w.view().rows.map((row) => row.key);
+    expect(keys.slice(0, 3)).toEqual(["row_700", "row_0", "row_1"]);
+    expect(w.view().rows[1]).toBe(rows[0]);
+    expect(w.builds.get(0)).toBe(1);
+    w.names[1]!.value = "renamed";
+    expect(w.view().rows[2]).toEqual({ key: "row_1", text: "renamed" });
+  });
+
+  it("takes a row's key again when what its row read changes, the item staying the same", () => {
+    const cells = [new Rx("a"), new Rx("b")];
+    const window = new ListWindow<Rx<string>, Row>({
+      key: "list",
+      visibleRows: () => [],
+      keyOf: (cell) => `row_${cell.peek()}`,
+      row: (cell, key) => ({ key, text: cell.value }),
+    });
+    let last: ListWindowView<Row> | null = null;
+    const reaction = new Reaction("view", () => frame());
+    const frame = () => reaction.track(() => (last = window.view(cells)));
+    frame();
+    cells[1]!.value = "sent";
+    expect(last!.rows).toEqual([
+      { key: "row_a", text: "a" },
+      { key: "row_sent", text: "sent" },
+    ]);
+    reaction.dispose();
+  });
+
   it("shows the end of a list that shrank below the window, and finds any item's row by key", () => {
     const w = world(1000);
     w.show(900);

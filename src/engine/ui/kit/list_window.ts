@@ -1,7 +1,9 @@
 // The rows of a long list that a view carries: those the page's viewport shows, plus a margin, out of
 // every item. Each row's view is built once and kept while it stays in the window; it is built again
 // only when something its build read changes or its item is replaced, so a list of thousands costs a
-// frame what its visible rows cost.
+// frame what its visible rows cost. The window's array of rows is kept too while the same items fill
+// it: a list that only grew beyond the window (a catch-up's thousands of new conversations below the
+// first screen) costs a frame its count, not a walk over its rows.
 import { compareStructural, computed, type IComputedValue } from "mobx";
 import type { VisibleRow } from "../../../shared/bridge_protocol";
 import type { ListWindowView } from "../../../shared/views/kit";
@@ -29,6 +31,13 @@ interface BuiltRow<Item, Row> {
   readonly row: IComputedValue<Row>;
 }
 
+/** The items a window showed, from `start`, and its rows, built again when one of theirs changes. */
+interface ShownWindow<Item, Row> {
+  readonly start: number;
+  readonly items: readonly Item[];
+  readonly rows: IComputedValue<Row[]>;
+}
+
 /** The indexes a window covers, end excluded, before they are clamped to the list. */
 interface Band {
   readonly from: number;
@@ -38,6 +47,7 @@ interface Band {
 export class ListWindow<Item, Row> {
   private built = new Map<string, BuiltRow<Item, Row>>();
   private items: readonly Item[] = [];
+  private shown: ShownWindow<Item, Row> | null = null;
   private readonly band: IComputedValue<Band>;
 
   constructor(private readonly options: ListWindowOptions<Item, Row>) {
@@ -58,11 +68,23 @@ export class ListWindow<Item, Row> {
     const width = to - from;
     const start = from >= count ? Math.max(count - width, 0) : from;
     const end = Math.min(start + width, count);
+    let shown = this.shown;
+    if (shown === null || shown.start !== start || !holdsAt(items, start, end, shown.items)) {
+      const windowItems = items.slice(start, end);
+      shown = { start, items: windowItems, rows: computed(() => this.rowsOf(windowItems, start)) };
+      this.shown = shown;
+    }
+    return { key: this.options.key, count, start, rows: shown.rows.get() };
+  }
+
+  // A key is taken again whenever a row of the window is built again, so a key that follows what a
+  // row read (a message's id once sent) is never stale.
+  private rowsOf(windowItems: readonly Item[], start: number): Row[] {
     const built = new Map<string, BuiltRow<Item, Row>>();
     const rows: Row[] = [];
-    for (let index = start; index < end; index++) {
-      const item = items[index] as Item;
-      const key = this.options.keyOf(item, index);
+    for (let i = 0; i < windowItems.length; i++) {
+      const item = windowItems[i] as Item;
+      const key = this.options.keyOf(item, start + i);
       let entry = this.built.get(key);
       if (entry === undefined || entry.item !== item) {
         const build = this.options.row;
@@ -72,7 +94,7 @@ export class ListWindow<Item, Row> {
       rows.push(entry.row.get());
     }
     this.built = built;
-    return { key: this.options.key, count, start, rows };
+    return rows;
   }
 
   /** The item whose row has `key`: one in the window, else the first of the last items given with that key. */
@@ -82,6 +104,13 @@ export class ListWindow<Item, Row> {
     const index = this.items.findIndex((item, i) => this.options.keyOf(item, i) === key);
     return index < 0 ? undefined : this.items[index];
   }
+}
+
+/** Whether `items` holds exactly `shown` from `start` to `end`, item by item. */
+function holdsAt<Item>(items: readonly Item[], start: number, end: number, shown: readonly Item[]): boolean {
+  if (end - start !== shown.length) return false;
+  for (let i = 0; i < shown.length; i++) if (items[start + i] !== shown[i]) return false;
+  return true;
 }
 
 function bandOf(visible: readonly VisibleRow[]): Band {
