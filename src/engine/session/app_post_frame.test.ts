@@ -163,7 +163,7 @@ describe("the refresh after the first home frame", () => {
     expect(AppLogger.w).toHaveBeenCalledWith("首帧后刷新 group 失败，继续使用本地缓存", expect.anything());
   });
 
-  it("waits for a usable home before telling it, the stores, the settings, the update check and the avatars", async () => {
+  it("waits for a usable home before saying so, the stores, the settings, the update check and the avatars", async () => {
     const w = refreshWorld();
     await runPostFrameRefresh(w.services, w.session(false), "chat.example:8443");
     const waited = (name: string) => w.calls.indexOf(name) > w.calls.indexOf("usable");
@@ -179,7 +179,7 @@ describe("the refresh after the first home frame", () => {
     expect(w.status).toEqual(["offline"]);
   });
 
-  it("without an enterprise address or a usable home the nodes, the prewarm and the home's telling are left out", async () => {
+  it("without an enterprise address or a usable home the nodes, the prewarm and the usable-home signal are left out", async () => {
     const w = refreshWorld({ connectivity: async () => ["wifi"] });
     w.home.usable = false;
     await runPostFrameRefresh(w.services, w.session(false), "");
