@@ -263,7 +263,8 @@ export async function startUp(conversations: number, runs: number): Promise<void
   const world = await restartWorld(conversations);
   try {
     const { folder: client, env } = world;
-    // A first start fills the page cache and builds what changed; it is not counted.
+    // A first start fills the page cache, builds what changed and, when none matches, takes the
+    // engine's code cache once its home is usable, as a long first session would; it is not counted.
     await startOnce(client, env, conversations);
     const roads: Road[] = [];
     for (let i = 0; i < runs; i++) roads.push(await startOnce(client, env, conversations));

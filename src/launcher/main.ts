@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { APPLICATION_SUPPORT_PATH_ARG_PREFIX } from "../engine/account/account_slot";
 import { readClientSettings } from "../engine/http/client_settings";
+import { Completer } from "../engine/lib/completer";
 import { runEveryStep } from "../engine/lib/every_step";
 import { folderPathProvider, linuxPathProvider } from "../engine/platform/path_provider";
 import { main, type RunningClient } from "../engine/startup/main";
@@ -30,6 +31,9 @@ const running: {
 } = { subWindows: new Set() };
 /** The browser and profile of the main window, once it is open: sub-windows open beside it. */
 let windowBrowser: { chromium: string; profile: string } | null = null;
+const homeShown = new Completer<void>();
+/** Settles once a session's home is first on screen with its list: what a start runs has run by then. */
+export const homeUsable = homeShown.promise;
 let starting = true;
 let stopAsked = false;
 let stopping: Promise<never> | null = null;
@@ -91,6 +95,7 @@ async function launch(): Promise<void> {
     settings,
     showSubWindow,
     buildColors: options.buildColors,
+    onHomeUsable: () => homeShown.complete(),
   });
   running.client = client;
   stopIfAsked();

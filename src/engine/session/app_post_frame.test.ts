@@ -42,6 +42,7 @@ function refreshWorld(overrides: Partial<PostFrameRefreshServices> = {}) {
       return home.usable;
     },
     isHomeUsable: () => home.usable,
+    onHomeUsable: () => calls.push("home usable"),
     scheduleFirstWindowPrewarm: () => calls.push("prewarm"),
     runUpdateCheck: step("update"),
     connectivity: async () => ["none"],
@@ -162,11 +163,11 @@ describe("the refresh after the first home frame", () => {
     expect(AppLogger.w).toHaveBeenCalledWith("首帧后刷新 group 失败，继续使用本地缓存", expect.anything());
   });
 
-  it("waits for a usable home before the stores, the settings, the update check and the avatars", async () => {
+  it("waits for a usable home before saying so, the stores, the settings, the update check and the avatars", async () => {
     const w = refreshWorld();
     await runPostFrameRefresh(w.services, w.session(false), "chat.example:8443");
     const waited = (name: string) => w.calls.indexOf(name) > w.calls.indexOf("usable");
-    for (const name of ["friend", "settings", "update", "deviceMark", "enterprise", "avatars"]) {
+    for (const name of ["home usable", "friend", "settings", "update", "deviceMark", "enterprise", "avatars"]) {
       expect(waited(name), name).toBe(true);
     }
     for (const name of ["hydrate", "gaps", "chatKey", "shares"]) expect(waited(name), name).toBe(false);
@@ -178,12 +179,13 @@ describe("the refresh after the first home frame", () => {
     expect(w.status).toEqual(["offline"]);
   });
 
-  it("without an enterprise address or a usable home the nodes and the prewarm are left out", async () => {
+  it("without an enterprise address or a usable home the nodes, the prewarm and the usable-home signal are left out", async () => {
     const w = refreshWorld({ connectivity: async () => ["wifi"] });
     w.home.usable = false;
     await runPostFrameRefresh(w.services, w.session(false), "");
     expect(w.calls).not.toContain("enterprise");
     expect(w.calls).not.toContain("prewarm");
+    expect(w.calls).not.toContain("home usable");
     expect(w.calls).toContain("friend");
     expect(w.status).toEqual(["connecting"]);
   });

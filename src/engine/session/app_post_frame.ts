@@ -48,6 +48,8 @@ export interface PostFrameRefreshServices {
   waitForUsableHome(isCurrent: () => boolean): Promise<boolean>;
   /** The current route is the home, its list is loaded and its pages are set. */
   isHomeUsable(): boolean;
+  /** Told each time a session's home first became usable. */
+  onHomeUsable?(): void;
   /** The idle prewarm of the first windows of the chats on top of the list. */
   scheduleFirstWindowPrewarm(homeUsable: () => boolean, token: AccountSessionToken): void;
   /** The automatic update check of a usable home. */
@@ -151,6 +153,7 @@ export async function runPostFrameRefresh(
   const usable = await services.waitForUsableHome(isCurrent);
   if (!usable && isCurrent()) AppLogger.w("Home 可用帧标志等待超时，后台刷新仍继续");
   if (!isCurrent()) return;
+  if (usable) services.onHomeUsable?.();
   const homeUsable = () => services.isHomeUsable();
   if (homeUsable()) {
     void prewarmFirstWindows(services, token, isCurrent, hydrated, anchorsWarm);

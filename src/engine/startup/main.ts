@@ -79,6 +79,8 @@ export interface StartupOptions {
   wallClock?: () => number;
   /** The theme colours this build starts with; the built-in ones where none is given. */
   buildColors?: BuildColors;
+  /** Told each time a session's home first became usable (on screen with its list). */
+  onHomeUsable?: () => void;
 }
 
 export interface RunningClient {
@@ -328,6 +330,7 @@ async function startServices(
     readWorkers: opened.readWorkers!,
     onSessionReady: (token) => shareAndUpdate.shares.onSessionReady(token),
     runUpdateCheck: (isCurrent) => shareAndUpdate.updates.runAutomaticCheckAfterHomeUsable(isCurrent),
+    onHomeUsable: options.onHomeUsable,
     invalidateForLogout: async () => shareAndUpdate.shares.invalidateForLogout(),
     invalidateForIdentityRecovery: () => shareAndUpdate.shares.invalidateForIdentityRecovery(),
     calls: calls.session,

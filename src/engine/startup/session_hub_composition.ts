@@ -119,6 +119,7 @@ export async function composeHub(
     warmUpScrollAnchors: (token) => stores.chats.anchors.warmUpScrollAnchorMigration(token),
     waitForUsableHome: (isCurrent) => waitUntilUsable(isCurrent, homeUsable),
     isHomeUsable: homeUsable,
+    onHomeUsable: args.onHomeUsable,
     scheduleFirstWindowPrewarm: (usable, token) => stores.chats.scheduleChatFirstWindowIdlePrewarm(usable, token),
     runUpdateCheck: args.runUpdateCheck ?? (async () => {}),
     connectivity: () => http.connectivity.check(),

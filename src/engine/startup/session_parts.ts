@@ -35,6 +35,8 @@ export interface SessionCompositionArgs {
   readonly onSessionReady?: (token: AccountSessionToken) => Promise<void>;
   /** The automatic update check, once the home page is usable. */
   readonly runUpdateCheck?: (isCurrent: () => boolean) => Promise<void>;
+  /** Told each time a session's home first became usable. */
+  readonly onHomeUsable?: () => void;
   /** Share intake's part of the exit preflight. */
   readonly invalidateForLogout?: () => Promise<void>;
   /** Share intake drops its active request when a rebuilt account's recovery quiesces the session. */
