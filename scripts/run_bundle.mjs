@@ -3,10 +3,37 @@
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname } from "node:path";
+import { performance } from "node:perf_hooks";
 import { Script } from "node:vm";
 
 /** V8's compiled code of the bundle, beside it: a start with it parses and compiles little of the 6 MB. */
 const CODE_CACHE = ".code-cache";
+
+/** How often the engine's thread is looked at for a quiet moment to take the cache in. */
+const QUIET_LOOK_MS = 500;
+/** The share of a look's time the thread may be busy and still count as quiet. */
+const QUIET_BUSY = 0.2;
+/** Looks after which the cache is taken, quiet or not, before the collections age out the start's code. */
+const QUIET_LOOKS_AT_MOST = 60;
+
+/**
+ * Calls `then` after the first look in which the thread was mostly idle: taking the cache holds the
+ * thread 80-170 ms, which a first catch-up right after the home must not see as a stall.
+ */
+function whenQuiet(then) {
+  let looks = 0;
+  let before = performance.eventLoopUtilization();
+  const timer = setInterval(() => {
+    const now = performance.eventLoopUtilization();
+    const busy = performance.eventLoopUtilization(now, before).utilization;
+    before = now;
+    looks++;
+    if (busy > QUIET_BUSY && looks < QUIET_LOOKS_AT_MOST) return;
+    clearInterval(timer);
+    then();
+  }, QUIET_LOOK_MS);
+  timer.unref();
+}
 
 export const writeAtomically = (file, data) => {
   const written = `${file}.${process.pid}`;
@@ -18,8 +45,8 @@ export const writeAtomically = (file, data) => {
  * Runs the CommonJS bundle as Node's loader would, but compiled from V8's code cache when one matches.
  * Loaded through `require`, not `import`: an import would first scan all of it for its exports.
  *
- * When none matched, the cache is taken once the bundle's `homeUsable` settles, or at the process's
- * end if it never did (a start that ends at the sign-in). Not later: V8 drops the bytecode of
+ * When none matched, the cache is taken at the first quiet moment after the bundle's `homeUsable`
+ * settles, or at the process's end if that never came (a start that ends at the sign-in). Not later: V8 drops the bytecode of
  * functions no recent full collection saw run, and leaves them out of the cache, so one taken at the
  * end of a long session holds little beyond the bundle's top level.
  */
@@ -47,6 +74,6 @@ export function runBundle(file) {
       // Only the next start's speed depends on it.
     }
   };
-  module.exports.homeUsable?.then(take);
+  module.exports.homeUsable?.then(() => whenQuiet(take));
   process.once("exit", take);
 }
