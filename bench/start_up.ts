@@ -264,7 +264,8 @@ export async function startUp(conversations: number, runs: number): Promise<void
   try {
     const { folder: client, env } = world;
     // A first start fills the page cache, builds what changed and, when none matches, takes the
-    // engine's code cache once its home is usable, as a long first session would; it is not counted.
+    // engine's code cache at its first quiet moment after the home (or at its end, if sooner), as a
+    // long first session would; it is not counted.
     await startOnce(client, env, conversations);
     const roads: Road[] = [];
     for (let i = 0; i < runs; i++) roads.push(await startOnce(client, env, conversations));
