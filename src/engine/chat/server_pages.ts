@@ -4,7 +4,7 @@
 
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { Chats } from "../chatlist/chats";
-import { allChunks, decodeOfflineChunk, decodeOpenedJson, openOfflinePayloadInWorker } from "../cipher/offline_payload";
+import { allChunks, decodeOfflineChunk, decodeOpenedJson, startOfflinePayloadWorker } from "../cipher/offline_payload";
 import { S } from "../i18n/l10n";
 import type { ChatIngest } from "../ingest/chat_ingest";
 import { findMessageIn } from "../ingest/message_display";
@@ -35,22 +35,27 @@ export type ServerPagePull = (
   token: AccountSessionToken,
 ) => Promise<unknown>;
 
-/** The pull over a session's transport; the page is decrypted in a short-lived worker. */
+/**
+ * The pull over a session's transport; the page is decrypted in a short-lived worker, started with the
+ * request so that its start overlaps the wait for the answer (a tapped chat's first page waits on both).
+ */
 export function serverPagePull(
   transport: Pick<SendTransport, "request">,
   chatKey: () => string | null,
 ): ServerPagePull {
   return async (kind, body) => {
-    const response = await transport.request("POST", `/message/${kind}/pullOfflineMessageV3`, { body });
-    const data = isJsonObject(response.data) ? response.data.data : undefined;
-    const key = chatKey();
-    if (typeof data !== "string" || data === "" || key === null || key === "") return [];
-    const opened = await openOfflinePayloadInWorker(
-      { cipherText: data, chatKey: key, layers: "plain" },
-      "history-page",
-    );
-    if (opened.kind === "value") return decodeOpenedJson(opened.json);
-    return opened.kind === "array" ? (await allChunks(opened.chunks)).flatMap(decodeOfflineChunk) : [];
+    const worker = startOfflinePayloadWorker("history-page");
+    try {
+      const response = await transport.request("POST", `/message/${kind}/pullOfflineMessageV3`, { body });
+      const data = isJsonObject(response.data) ? response.data.data : undefined;
+      const key = chatKey();
+      if (typeof data !== "string" || data === "" || key === null || key === "") return [];
+      const opened = await worker.open({ cipherText: data, chatKey: key, layers: "plain" });
+      if (opened.kind === "value") return decodeOpenedJson(opened.json);
+      return opened.kind === "array" ? (await allChunks(opened.chunks)).flatMap(decodeOfflineChunk) : [];
+    } finally {
+      worker.discard();
+    }
   };
 }
 

@@ -9,14 +9,15 @@ import {
   chunkOfflinePayload,
   decodeOfflineChunk,
   groupByConversation,
+  type OfflinePayloadWorkerInput,
   openOfflinePayload,
-  openOfflinePayloadInWorker,
   startOfflinePayloadWorker,
 } from "./offline_payload";
 
 const KEY = "0123456789abcdef";
 const packedText = (json: string) => AesUtil.encrypt(gzipSync(Buffer.from(json, "utf8")).toString("base64"), KEY);
 const packed = (value: unknown) => packedText(JSON.stringify(value));
+const openInWorker = (input: OfflinePayloadWorkerInput, name: string) => startOfflinePayloadWorker(name).open(input);
 
 describe("offline payloads", () => {
   it("opens the packed and the plain layers; arrays come back in chunks of 100", async () => {
@@ -67,7 +68,7 @@ describe("offline payloads", () => {
     // As the server may write them: floats in exponent form, which JSON.stringify writes as integers.
     const json =
       '[{"id":1,"groupId":5,"amount":1.5e17},{"id":2,"groupId":6,"amount":0.25},{"id":3,"groupId":5,"amount":-2.5e20}]';
-    const opened = await openOfflinePayloadInWorker(
+    const opened = await openInWorker(
       { cipherText: packedText(json), chatKey: KEY, layers: "packed", order: { type: "GROUP", currentUserId: 2 } },
       "test-offline",
     );
@@ -80,10 +81,7 @@ describe("offline payloads", () => {
 
   it("the worker answers an array before all its chunks are encoded; each chunk is read once it is there", async () => {
     const messages = Array.from({ length: 2345 }, (_, id) => ({ id, content: `消息 ${id}` }));
-    const opened = await openOfflinePayloadInWorker(
-      { cipherText: packed(messages), chatKey: KEY, layers: "packed" },
-      "test-offline",
-    );
+    const opened = await openInWorker({ cipherText: packed(messages), chatKey: KEY, layers: "packed" }, "test-offline");
     if (opened.kind !== "array") throw new Error("not an array");
     expect([opened.length, opened.chunks.length]).toEqual([2345, 24]);
     // The last chunk, sent last, read first.
@@ -99,10 +97,7 @@ describe("offline payloads", () => {
       latestMessage: i % 2 === 0 ? null : { id: i + 1, sendId: i + 1, recvId: 2, content: `消息 ${i}` },
     }));
     const input = { chatKey: KEY, layers: "packed" as const, summaryAbove: 4 };
-    const opened = await openOfflinePayloadInWorker(
-      { ...input, cipherText: packed({ maxId: 900, conversations }) },
-      "test-offline",
-    );
+    const opened = await openInWorker({ ...input, cipherText: packed({ maxId: 900, conversations }) }, "test-offline");
     if (opened.kind !== "summary") throw new Error(`not a summary: ${opened.kind}`);
     expect([opened.maxId, Array.from(opened.targetIds), Array.from(opened.unreadCounts)]).toEqual([
       900,
@@ -118,24 +113,21 @@ describe("offline payloads", () => {
       [{ maxId: 3, conversations }, "私聊摘要 maxId 小于 4"],
       [{ maxId: 900, conversations: [...conversations, conversations[0]] }, "私聊摘要 targetId 重复: 1"],
     ] as const) {
-      const refused = openOfflinePayloadInWorker({ ...input, cipherText: packed(summary) }, "test-offline");
+      const refused = openInWorker({ ...input, cipherText: packed(summary) }, "test-offline");
       await expect(refused).rejects.toBeInstanceOf(FormatException);
       await expect(refused).rejects.toThrow(error);
     }
     const unsafe = '{"maxId":900,"conversations":[{"targetId":9007199254740993,"unreadCount":0}]}';
-    await expect(
-      openOfflinePayloadInWorker({ ...input, cipherText: packedText(unsafe) }, "test-offline"),
-    ).rejects.toBeInstanceOf(FormatException);
+    await expect(openInWorker({ ...input, cipherText: packedText(unsafe) }, "test-offline")).rejects.toBeInstanceOf(
+      FormatException,
+    );
   });
 
   it("a failure in the worker reaches the caller as a format error", async () => {
     await expect(
-      openOfflinePayloadInWorker(
-        { cipherText: AesUtil.encrypt("%%%", KEY), chatKey: KEY, layers: "packed" },
-        "test-offline",
-      ),
+      openInWorker({ cipherText: AesUtil.encrypt("%%%", KEY), chatKey: KEY, layers: "packed" }, "test-offline"),
     ).rejects.toBeInstanceOf(FormatException);
-    const opened = await openOfflinePayloadInWorker(
+    const opened = await openInWorker(
       { cipherText: packed([{ id: 1 }]), chatKey: KEY, layers: "packed" },
       "test-offline",
     );

@@ -292,14 +292,6 @@ export function startOfflinePayloadWorker(name: string): OfflinePayloadOpener {
   };
 }
 
-/** Opens the payload in a fresh worker named `name` (see `OfflinePayloadOpener.open`). */
-export function openOfflinePayloadInWorker(
-  input: OfflinePayloadWorkerInput,
-  name: string,
-): Promise<OpenedOfflinePayload> {
-  return startOfflinePayloadWorker(name).open(input);
-}
-
 /**
  * JSON the worker wrote from values it decoded, and so checked, itself. Not checked again: JSON.stringify
  * writes a large float (1.5e17) as an integer literal, which the check would refuse.
