@@ -46,9 +46,9 @@ export const writeAtomically = (file, data) => {
  * Loaded through `require`, not `import`: an import would first scan all of it for its exports.
  *
  * When none matched, the cache is taken at the first quiet moment after the bundle's `homeUsable`
- * settles, or at the process's end if that never came (a start that ends at the sign-in). Not later: V8 drops the bytecode of
- * functions no recent full collection saw run, and leaves them out of the cache, so one taken at the
- * end of a long session holds little beyond the bundle's top level.
+ * settles, or at the process's end if that never came (a start that ends at the sign-in). Not later:
+ * V8 drops the bytecode of functions no recent full collection saw run, and leaves them out of the
+ * cache, so one taken at the end of a long session holds little beyond the bundle's top level.
  */
 export function runBundle(file) {
   const cacheFile = `${file}${CODE_CACHE}`;
