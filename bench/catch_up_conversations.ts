@@ -4,8 +4,10 @@
 // bare database writing the same rows with no screen: the answer pulled and opened, its messages
 // inserted with one prepared statement and one conversation row each. The engine's longest
 // event-loop stall is measured over the catch-up, and a tap on a visible row, every quarter second,
-// is timed to the frame that shows its chat. Timed from the home page shown after the sign-in to
-// every conversation listed and stored.
+// is timed to the frame that shows its chat. Timed from the home page shown after the sign-in to the
+// catch-up's end as its user sees it (`caughtUp`): every conversation listed with its unread count
+// and stored, the private pull after the summary done, no pull's loading flag left. The history page
+// a tapped chat fetches holds a loading ticket of its own; the figure does not wait for it.
 // The stalls are measured again over the catch-up's tail: until every row is committed (the save,
 // its manifest, the row mirror and their snapshot jobs) and two seconds after.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
