@@ -124,6 +124,11 @@ function privateConversations(store: ChatStore, conversations: number): number {
   return count;
 }
 
+/** Whether the list holds the `conversations` private ones of the catch-up. */
+export function everyConversationListed(store: ChatStore, conversations: number): boolean {
+  return privateConversations(store, conversations) >= conversations;
+}
+
 /** Longer than any catch-up here takes; a wait past it has hung. */
 const CAUGHT_UP_WITHIN_MS = 180_000;
 
@@ -141,7 +146,7 @@ export async function caughtUp(client: RunningClient, store: ChatStore, conversa
     store.privateMsgMaxId.value === 0 ||
     store.list.loading.isPullLoading() ||
     client.session?.app.loading.value !== false ||
-    privateConversations(store, conversations) < conversations
+    !everyConversationListed(store, conversations)
   ) {
     if (Date.now() - started > CAUGHT_UP_WITHIN_MS) {
       throw new Error(
