@@ -3,9 +3,12 @@
 // that acks each frame at the next vsync and reports the rows a 12-row viewport shows), beside the
 // bare database writing the same rows with no screen: the answer pulled and opened, its messages
 // inserted with one prepared statement and one conversation row each. The engine's longest
-// event-loop stall is measured over the catch-up, and a tap on a visible row, every quarter second,
-// is timed to the frame that shows its chat. Timed from the home page shown after the sign-in to
-// every conversation listed and stored.
+// event-loop stall is measured over the catch-up, and a tap on a visible row, every quarter second
+// until every conversation is listed, is timed to the frame that shows its chat. Timed from the home
+// page shown after the sign-in to the catch-up's end as its user sees it (`caughtUp`): every
+// conversation listed with its unread count and stored, the private pull after the summary done, no
+// pull's loading flag left. The history page a tapped chat fetches holds a loading ticket of its
+// own; the figure does not wait for it.
 // The stalls are measured again over the catch-up's tail: until every row is committed (the save,
 // its manifest, the row mirror and their snapshot jobs) and two seconds after.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -18,7 +21,15 @@ import { ChatStore } from "../src/engine/chatlist/chat_store";
 import { MessageTestDatabase } from "../src/engine/db/__fixtures__/message_test_database";
 import { ChatSnapshot } from "../src/engine/snapshot/chat_snapshot";
 import type { ServerAddress } from "../test/__fixtures__/running_client";
-import { BOB, bobChatKey, caughtUp, seedConversations, serverThread, signedInBob } from "./conversation_world";
+import {
+  BOB,
+  bobChatKey,
+  caughtUp,
+  everyConversationListed,
+  seedConversations,
+  serverThread,
+  signedInBob,
+} from "./conversation_world";
 import type { HeadlessPage } from "./headless_page";
 import { header, note, row } from "./measure";
 import { pullAndOpen } from "./raw_offline_pull";
@@ -119,10 +130,12 @@ export async function catchUpConversations(counts: readonly number[]): Promise<v
       const taps: number[] = [];
       let tapping = true;
       let attempts = 0;
+      // Each history page a tap brings saves the list again, and a save restarts the commit of the whole
+      // list: taps every quarter second past the listing kept 30,000 rows from ever being stored.
       const tapper = (async () => {
         while (tapping) {
           await new Promise((resolve) => setTimeout(resolve, 250));
-          if (!tapping) break;
+          if (!tapping || everyConversationListed(store, conversations)) break;
           const latency = await tapLatency(bob.page, bob.homeRouteId, attempts++).catch(() => null);
           if (latency !== null) taps.push(latency);
         }

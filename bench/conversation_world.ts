@@ -124,14 +124,37 @@ function privateConversations(store: ChatStore, conversations: number): number {
   return count;
 }
 
-/** Resolves once the catch-up is over: every conversation listed, no loading flag left. */
+/** Whether the list holds the `conversations` private ones of the catch-up. */
+export function everyConversationListed(store: ChatStore, conversations: number): boolean {
+  return privateConversations(store, conversations) >= conversations;
+}
+
+/** Longer than any catch-up here takes; a wait past it has hung. */
+const CAUGHT_UP_WITHIN_MS = 180_000;
+
+/**
+ * Resolves once the catch-up is over as its user sees it, at every size the same point: every
+ * conversation listed, the summary's unread counts applied and its conversations stored, the private
+ * pull after it done (the private cursor is raised as it commits), no pull's loading flag left and the
+ * hub's loading flag (the home's "Loading...") off. A history page of a chat the user opened holds a
+ * loading ticket of its own, which the catch-up does not wait for, and neither does this.
+ */
 export async function caughtUp(client: RunningClient, store: ChatStore, conversations: number): Promise<void> {
-  // Looked at every 20 ms, the list walked only once the flags are down: the walk takes the engine's thread.
+  const started = Date.now();
+  // Looked at every 20 ms, the list walked only once the rest holds: the walk takes the engine's thread.
   while (
-    store.isLoading() ||
+    store.privateMsgMaxId.value === 0 ||
+    store.list.loading.isPullLoading() ||
     client.session?.app.loading.value !== false ||
-    privateConversations(store, conversations) < conversations
+    !everyConversationListed(store, conversations)
   ) {
+    if (Date.now() - started > CAUGHT_UP_WITHIN_MS) {
+      throw new Error(
+        `the catch-up did not end within ${CAUGHT_UP_WITHIN_MS / 1000} s: private cursor ${store.privateMsgMaxId.value}, ` +
+          `a pull loading ${store.list.loading.isPullLoading()}, the hub loading ${client.session?.app.loading.value}, ` +
+          `${privateConversations(store, 0)} of ${conversations} conversations listed`,
+      );
+    }
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }

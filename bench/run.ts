@@ -1,9 +1,12 @@
 // Benchmarks of the paths whose speed users feel. Run with `npm run bench` (every step), or name the
 // steps to run (`npm run bench -- catch-up start-up`): every figure is printed beside the raw limit
 // measured in the same run (better-sqlite3 doing the same work), as a ratio, with p50 / p95 where it
-// repeats. It asserts nothing.
+// repeats. It asserts nothing. The engine's worker bundles are built first when their sources
+// changed: a worker started from stale ones compiles its TypeScript on load, and a catch-up's history
+// pages then took 400-1300 ms each.
 
 import { AppLogger } from "../src/engine/log/app_logger";
+import { ensureWorkersBuilt } from "../src/launcher/worker_build";
 import { catchUpConversations } from "./catch_up_conversations";
 import { coldStart, sortSlices } from "./chat_list";
 import { chatOpen } from "./chat_open";
@@ -53,6 +56,7 @@ if (unknown.length > 0) {
   console.error(`no bench step named ${unknown.join(", ")}; the steps: ${Object.keys(STEPS).join(", ")}`);
   process.exit(2);
 }
+await ensureWorkersBuilt();
 // The store logs its first start-up; that is not a figure.
 AppLogger.instance = new AppLogger({ console: () => {} });
 rss("start");

@@ -27,24 +27,16 @@ const ROOT = join(import.meta.dirname, "..");
  */
 const IDLE_MS = [5000, WORKER_IDLE_MS + 5000, 2 * WORKER_IDLE_MS + 5000];
 
-/**
- * The catch-up's private cursor raised, once its rows are stored: closed before, the client saved
- * none, and the first restart on the folder asked for the whole summary again; a start ended as
- * soon as that listed every row (as the bench ends each) then left the cursor unsaved once more,
- * and the next one pulled every message again, one by one, for 45-60 s.
- */
-async function untilCursorRaised(): Promise<void> {
-  while (ChatStore.instance.privateMsgMaxId.value === 0) await new Promise((resolve) => setTimeout(resolve, 20));
-}
-
 /** A signed-in client folder after a catch-up into `conversations`, beside its server's folder. */
 function build(conversations: number) {
   return async (directory: string) => {
     const server = await serverThread(join(directory, "server"));
     seedConversations(server.dataDir, conversations);
     const bob = await signedInBob(directory, server.address, join(directory, "client"));
+    // Its end raises the private cursor: a folder closed before that asked for the whole summary
+    // again at its first restart, and a start ending as soon as that listed every row left the cursor
+    // unsaved once more, so that the next one pulled every message again, one by one, for 45-60 s.
     await caughtUp(bob.client, ChatStore.instance, conversations);
-    await untilCursorRaised();
     await untilPasswordSaved();
     await bob.close();
     await server.close();

@@ -28,6 +28,11 @@ export class ChatLoading {
     return this.loadingPrivateMsg.value || this.loadingGroupMsg.value || this.loadingSystemMsg.value;
   }
 
+  /** Whether an offline pull or the server's loading notice holds a flag: the history pages' tickets aside. */
+  isPullLoading(): boolean {
+    return this.privatePullLoading || this.groupPullLoading || this.loadingSystemMsg.value;
+  }
+
   setLoading(kind: LoadingKind, value: boolean, token: AccountSessionToken): void {
     if (!this.accepts(token)) return;
     const wasLoading = this.isLoading();

@@ -603,6 +603,25 @@ describe("ChatStore order and saving", () => {
     expect(world.commits).toHaveLength(1);
   });
 
+  it.each([
+    ["the private pull", (s: ChatStore, t: AccountSessionToken, on: boolean) => s.setLoadingPrivateMsg(on, t)],
+    ["the group pull", (s: ChatStore, t: AccountSessionToken, on: boolean) => s.setLoadingGroupMsg(on, t)],
+    ["the system drain", (s: ChatStore, t: AccountSessionToken, on: boolean) => s.setLoadingSystemMsg(on, t)],
+  ])("%s counts as a pull's loading, a history page's ticket does not", (_, set) => {
+    const { store, token } = chatStoreWorld();
+    const loading = store.list.loading;
+    const privatePage = store.beginLoadingPrivateMsg(token);
+    const groupPage = store.beginLoadingGroupMsg(token);
+    expect([store.isLoading(), loading.isPullLoading()]).toEqual([true, false]);
+    set(store, token, true);
+    expect(loading.isPullLoading()).toBe(true);
+    store.endLoadingPrivateMsg(privatePage, token);
+    store.endLoadingGroupMsg(groupPage, token);
+    expect(loading.isPullLoading()).toBe(true);
+    set(store, token, false);
+    expect([store.isLoading(), loading.isPullLoading()]).toEqual([false, false]);
+  });
+
   it("a catch-up's hold keeps the debounced saves from starting until its release, not a user's or a flush's", async () => {
     const world = chatStoreWorld();
     const { store, token } = world;
