@@ -249,6 +249,7 @@ export function chatPageServices(
       KitPictures.instance?.encryptedUrl(textOf(content[field]), textOf(content.key), textOf(content.iv)) ?? null,
     avatarImage: (head) => KitPictures.instance?.avatarImage(head) ?? null,
     accountTypeOf: (userId) => FriendStore.instance.findFriend(userId).value?.accountType ?? null,
+    sessionLoading: () => session.app.loading.value,
     peerOfflineTime: (friendId) => {
       if (ConfigStore.instanceOrNull?.userPermissions.value?.other?.showUserOfflineTime !== true) return null;
       const text = FriendStore.instance.findFriend(friendId).value?.offlineTime?.trim() ?? "";

@@ -100,9 +100,14 @@ describe("opening a conversation", () => {
     ChatController.currentController!.surface.groupMemberTotal = 4;
     expect(state.view().header.title?.status?.text).toBe("Group has 4 members");
     expect(state.view().header.title?.loading).toBeNull();
+    // The title follows the session hub's flag, not a pull or a history page loading its messages.
     const ticket = fixture.world.store.beginLoadingGroupMsg(fixture.world.token);
+    expect(state.view().header.title?.loading).toBeNull();
+    fixture.sessionLoading.value = true;
     expect(state.view().header.title?.loading).toBe("Loading...");
     fixture.world.store.endLoadingGroupMsg(ticket, fixture.world.token);
+    fixture.sessionLoading.value = false;
+    expect(state.view().header.title?.loading).toBeNull();
   });
 
   it.each([

@@ -94,6 +94,8 @@ export interface ChatPageServices {
   mediaUrl(content: Record<string, unknown>, field: string): string | null;
   avatarImage(headImage: string | null): AvatarImageSource | null;
   accountTypeOf(userId: number): number | null;
+  /** The session hub's loading flag (a reconnect, a failed refresh): the title shows "Loading..." while it is up. */
+  sessionLoading(): boolean;
   /** When the friend was last online ("online" while they are), or null where the user may not see it. */
   peerOfflineTime(friendId: number): string | null;
   /** Group links of the link bar: a title and the address as the group keeps it. */

@@ -66,7 +66,7 @@ export function chatHeaderView(
         ),
         size: 36,
       },
-      loading: services.store.isLoading() ? s.loading_text : null,
+      loading: services.sessionLoading() ? s.loading_text : null,
       status: headerStatus(session, services, rtc.scheduledMeeting),
     },
     selection: null,

@@ -4,6 +4,7 @@
 import { ChatController } from "../../../chat/chat_controller";
 import type { Chats } from "../../../chatlist/chats";
 import { type IngestWorld, ingestWorld } from "../../../ingest/__fixtures__/ingest_world";
+import { Rx } from "../../../lib/rx";
 import type { MessageMap } from "../../../models/message_map";
 import type { ChatMessageActions, ChatPageServices, StickerPackage, VoiceRecorder } from "../chat_page_services";
 import { chatWindowServices } from "../chat_page_services";
@@ -59,6 +60,8 @@ export interface ChatPageWorld {
   acceptSends: boolean;
   /** The server's group setting for administrators' recalls. */
   adminCanRecall: boolean | null;
+  /** The session hub's loading flag. */
+  readonly sessionLoading: Rx<boolean>;
   group(): Chats;
   /** Delivers a message of the group as the socket would. */
   arrive(id: number): void;
@@ -102,6 +105,7 @@ export async function chatPageWorld(
     clipboard,
     acceptSends: true,
     adminCanRecall: null,
+    sessionLoading: new Rx(false),
     input: { enabled: true, hint: "" },
     notice: { text: null, visible: true },
     offlineTime: null,
@@ -121,6 +125,7 @@ export async function chatPageWorld(
       mediaUrl: () => null,
       avatarImage: () => null,
       accountTypeOf: () => null,
+      sessionLoading: () => fixture.sessionLoading.value,
       peerOfflineTime: () => fixture.offlineTime,
       groupLinks: () => links,
       pinnedMessages: () => pinned,
