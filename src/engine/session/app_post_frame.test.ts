@@ -246,6 +246,31 @@ describe("the refresh after the first home frame", () => {
     }
   });
 
+  it("begins each store's load and the chat settings' in a pass of its own, in order", async () => {
+    let passes = 0;
+    const counter = setInterval(() => passes++, 0);
+    try {
+      const w = refreshWorld();
+      const started: [string, number][] = [];
+      const load = (name: string) => async () => {
+        started.push([name, passes]);
+      };
+      w.services = {
+        ...w.services,
+        stores: [
+          { name: "friend", cache: load("friend"), network: async () => {} },
+          { name: "group", network: load("group") },
+        ],
+        chatSettings: { ...w.services.chatSettings, load: load("settings") },
+      };
+      await runPostFrameRefresh(w.services, w.session(false));
+      expect(started.map(([name]) => name)).toEqual(["friend", "group", "settings"]);
+      for (let i = 1; i < started.length; i++) expect(started[i]?.[1]).toBeGreaterThan(started[i - 1]?.[1] as number);
+    } finally {
+      clearInterval(counter);
+    }
+  });
+
   it("a sign-out between two of those passes starts none of the later ones, and the refresh still ends", async () => {
     const w = refreshWorld({
       deviceMark: async () => {

@@ -236,7 +236,7 @@ async function reloadUser(
   }
 }
 
-/** The entity stores and the chat settings together; then the conversation avatars. */
+/** The entity stores and the chat settings, each begun in a pass of its own; then the conversation avatars. */
 async function refreshStores(
   services: PostFrameRefreshServices,
   token: AccountSessionToken,
@@ -250,11 +250,20 @@ async function refreshStores(
       if ((await hydrated) && isCurrent() && services.chatSettings.apply(t)) services.chatSettings.resort();
     },
   };
-  const results = await Promise.allSettled(
-    [...services.stores, chatSetting].map((store) => refreshStore(store, token, isCurrent)),
-  );
-  const failure = results.find((result) => result.status === "rejected");
-  if (failure) throw (failure as PromiseRejectedResult).reason;
+  // Each store's load starts in a pass of its own: started together, their cached copies' reads and
+  // their requests' set-up held the loop 20-35 ms in a fresh process.
+  const loads: Promise<{ readonly error: unknown } | null>[] = [];
+  for (const store of [...services.stores, chatSetting]) {
+    if (loads.length > 0) await afterDueTimers();
+    loads.push(
+      refreshStore(store, token, isCurrent).then(
+        () => null,
+        (error: unknown) => ({ error }),
+      ),
+    );
+  }
+  const failure = (await Promise.all(loads)).find((result) => result !== null);
+  if (failure) throw failure.error;
   if ((await hydrated) && isCurrent()) await services.updateChatHeadImage(token);
 }
 

@@ -31,15 +31,9 @@ const BATCH_MICROS = 2500;
 
 export const microsNow = () => Number(process.hrtime.bigint() / 1000n);
 
-/**
- * A replay's database batch ends after 20 messages or 2.5 ms (or the limits given), and the loop gets
- * a turn before the next.
- */
-export const replayBatchIsFull = (
-  count: number,
-  startedMicros: number,
-  limits: { readonly messages: number; readonly micros: number } = { messages: BATCH_MESSAGES, micros: BATCH_MICROS },
-): boolean => count >= limits.messages || microsNow() - startedMicros >= limits.micros;
+/** A replay's database batch ends after 20 messages or 2.5 ms, and the loop gets a turn before the next. */
+export const replayBatchIsFull = (count: number, startedMicros: number): boolean =>
+  count >= BATCH_MESSAGES || microsNow() - startedMicros >= BATCH_MICROS;
 
 // A catch-up's next slice waits a whole turn, and then while the user's intent is answered. One
 // `nextTurn` called from a timer, I/O or a worker's answer resolves in that same pass, beside the

@@ -112,7 +112,12 @@ describe("an offline sync round", () => {
   function roundWorld(
     fails: (path: string) => "connectionError" | "notReady" | null,
     summary: { answers: boolean; json?: string } = { answers: false },
-    options: { systemPushEndsAtOnce?: boolean; chatKey?: () => string | null } = {},
+    options: {
+      systemPushEndsAtOnce?: boolean;
+      chatKey?: () => string | null;
+      /** Told when the summary's answer is opened and when each of its runs is dispatched. */
+      observe?: (event: "open" | "run") => void;
+    } = {},
   ) {
     world = ingestWorld({ userId: 2 });
     const requests: string[] = [];
@@ -120,6 +125,9 @@ describe("an offline sync round", () => {
     const delays: number[] = [];
     /** The payload workers started, given an answer to open, or ended unused, by name. */
     const workers: string[] = [];
+    /** The summary's runs, by their number of conversations. */
+    const summaryRuns: number[] = [];
+    const dispatcher = ingestOfflineReplayDispatcher(world.store, world.ingest, () => 2);
     let cycle = 1;
     const answer = (path: string): HttpResponse => {
       requests.push(path);
@@ -140,7 +148,14 @@ describe("an offline sync round", () => {
       chatKey: options.chatKey ?? (() => "0123456789abcdef"),
       currentUserId: () => 2,
       apiBaseUrl: () => "https://round.example",
-      dispatcher: ingestOfflineReplayDispatcher(world.store, world.ingest, () => 2),
+      dispatcher: {
+        ...dispatcher,
+        storeOfflineSummaryMessages: (messages, ...rest) => {
+          summaryRuns.push(messages.length);
+          options.observe?.("run");
+          return dispatcher.storeOfflineSummaryMessages(messages, ...rest);
+        },
+      },
       closeSocketFor: async (_authority, code) => {
         effects.push(`close ${code}`);
         return true;
@@ -155,6 +170,7 @@ describe("an offline sync round", () => {
           open: async ({ cipherText, summaryAbove }) => {
             opened = true;
             workers.push(`open ${name}`);
+            options.observe?.("open");
             // As the worker checks and hands over a summary.
             if (cipherText !== "summary") return { kind: "array", length: 0, chunks: new OfflineChunkList([]) };
             const json = JSON.parse(summary.json ?? '{"maxId":0,"conversations":[]}');
@@ -186,6 +202,7 @@ describe("an offline sync round", () => {
       effects,
       delays,
       workers,
+      summaryRuns,
       newCycle: () => {
         cycle += 1;
         return cycle;
@@ -352,36 +369,64 @@ describe("an offline sync round", () => {
   });
 
   it.each([
-    ["whole", null, "applied", 120],
-    ["with a latest message of another conversation", 101, "failed", 100],
-  ])("a summary of 120 conversations %s stores each before the next in runs", async (_, foreign, outcome, listed) => {
-    const conversations = Array.from({ length: 120 }, (_, i) => ({
-      targetId: 1001 + i,
-      unreadCount: i % 3,
-      latestMessage: {
-        id: i + 1,
-        sendId: i + 1 === foreign ? 7 : 1001 + i,
-        recvId: 2,
-        type: 0,
-        content: `hello ${i}`,
-        sendTime: 1_000_000 + i,
-      },
-    }));
-    const r = roundWorld(() => null, { answers: true, json: JSON.stringify({ maxId: 120, conversations }) });
-    const launch = { sessionToken: world.token, userKey: "k", userId: 2 };
-    expect(await r.sync.summary.start(launch, CHAT_KEY_PRIMED)).toBe(outcome);
-    await world.ingest.flushPendingPersist(world.token);
-    const entries = world.store.chats.peek().map((cell) => cell.peek() as Chats);
-    expect(entries.map((chats) => chats.targetId as number).sort((a, b) => a - b)).toEqual(
-      conversations.slice(0, listed).map((c) => c.targetId),
-    );
-    for (const chats of entries) {
-      const i = (chats.targetId as number) - 1001;
-      expect([chats.lastSendTime, chats.lastContent, chats.unreadCount.value]).toEqual([
-        1_000_000 + i,
-        `hello ${i}`,
-        i % 3,
-      ]);
+    ["whole", null, "applied", 120, [1, 1, 2, 4, 8, 16, 32, 50, 6]],
+    ["with a latest message of another conversation", 101, "failed", 100, [1, 1, 2, 4, 8, 16, 32, 36]],
+  ])(
+    "a summary of 120 conversations %s stores each before the next in runs growing to 50",
+    async (_, foreign, outcome, listed, runs) => {
+      const conversations = Array.from({ length: 120 }, (_, i) => ({
+        targetId: 1001 + i,
+        unreadCount: i % 3,
+        latestMessage: {
+          id: i + 1,
+          sendId: i + 1 === foreign ? 7 : 1001 + i,
+          recvId: 2,
+          type: 0,
+          content: `hello ${i}`,
+          sendTime: 1_000_000 + i,
+        },
+      }));
+      const r = roundWorld(() => null, { answers: true, json: JSON.stringify({ maxId: 120, conversations }) });
+      const launch = { sessionToken: world.token, userKey: "k", userId: 2 };
+      expect(await r.sync.summary.start(launch, CHAT_KEY_PRIMED)).toBe(outcome);
+      expect(r.summaryRuns).toEqual(runs);
+      await world.ingest.flushPendingPersist(world.token);
+      const entries = world.store.chats.peek().map((cell) => cell.peek() as Chats);
+      expect(entries.map((chats) => chats.targetId as number).sort((a, b) => a - b)).toEqual(
+        conversations.slice(0, listed).map((c) => c.targetId),
+      );
+      for (const chats of entries) {
+        const i = (chats.targetId as number) - 1001;
+        expect([chats.lastSendTime, chats.lastContent, chats.unreadCount.value]).toEqual([
+          1_000_000 + i,
+          `hello ${i}`,
+          i % 3,
+        ]);
+      }
+    },
+  );
+
+  it("a summary's first run begins in a later pass of the loop than the one its answer was opened in", async () => {
+    let passes = 0;
+    const counter = setInterval(() => passes++, 0);
+    try {
+      const seen: [string, number][] = [];
+      const conversations = [101, 102, 103].map((peer, i) => ({
+        targetId: peer,
+        unreadCount: 0,
+        latestMessage: { id: i + 1, sendId: peer, recvId: 2, type: 0, content: `m${i}`, sendTime: 1_000_000 + i },
+      }));
+      const r = roundWorld(
+        () => null,
+        { answers: true, json: JSON.stringify({ maxId: 3, conversations }) },
+        { observe: (event) => seen.push([event, passes]) },
+      );
+      const launch = { sessionToken: world.token, userKey: "k", userId: 2 };
+      expect(await r.sync.summary.start(launch, CHAT_KEY_PRIMED)).toBe("applied");
+      const [open, run] = [seen.find(([event]) => event === "open"), seen.find(([event]) => event === "run")];
+      expect(run?.[1]).toBeGreaterThan(open?.[1] as number);
+    } finally {
+      clearInterval(counter);
     }
   });
 

@@ -6,6 +6,7 @@ import {
   PrivateOfflineSummaryCursorProjection,
   PrivateOfflineSummaryRetryPolicy,
   PrivateOfflineSummarySnapshot,
+  summaryBatchIsFull,
 } from "./private_offline_summary";
 
 describe("the private offline summary", () => {
@@ -28,6 +29,15 @@ describe("the private offline summary", () => {
     (windows[0]?.[1] as Record<string, unknown>).content = "changed";
     expect((await snapshot.window(0))[1]?.content).toBe("消息 1");
     expect(await snapshot.window(300)).toEqual([]);
+  });
+
+  it.each([
+    { case: "room for one more run", messages: 100, elapsed: 4000, lastRun: 3000, full: false },
+    { case: "one more run would pass 8 ms", messages: 100, elapsed: 6800, lastRun: 3400, full: true },
+    { case: "a slow run alone", messages: 50, elapsed: 9000, lastRun: 9000, full: true },
+    { case: "its messages", messages: 200, elapsed: 1000, lastRun: 500, full: true },
+  ])("a batch ends before its next run at $case: $full", ({ messages, elapsed, lastRun, full }) => {
+    expect(summaryBatchIsFull(messages, elapsed, lastRun)).toBe(full);
   });
 
   it("refuses an answer the worker did not check as a summary", () => {

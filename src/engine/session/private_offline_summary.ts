@@ -16,11 +16,12 @@ import { isJsonMap } from "../http/http_request";
 import type { HttpRequestAuthority } from "../http/request_authority";
 import { isJsonObject } from "../lib/decode_json";
 import { ArgumentError, FormatException, StateError, stackOf } from "../lib/errors";
+import { afterDueTimers } from "../lib/timers";
 import { AppLogger } from "../log/app_logger";
 import type { MessageMap } from "../models/message_map";
 import type { PreparedLaunchSession } from "./app";
 import { isPatchEndpointUnsupported } from "./message_patch_sync";
-import { microsNow, replayBatchIsFull, yieldToEventLoop } from "./offline_pulls";
+import { microsNow, yieldToEventLoop } from "./offline_pulls";
 import type { OfflineSyncRound, SummaryServices } from "./offline_sync_round";
 import { UnreadPointerReadAhead } from "./unread_pointer_read_ahead";
 
@@ -31,7 +32,19 @@ import { UnreadPointerReadAhead } from "./unread_pointer_read_ahead";
  */
 const SUMMARY_BATCH = { messages: 200, micros: 8000 } as const;
 
-/** Conversations dispatched together: the new ones among them are opened as one change of the list. */
+/**
+ * Whether a summary batch ends before its next run: at its messages, or when one more run as long
+ * as the last would take it past its time (its time alone let two runs of 3.4 ms, at 6.8 ms, take a
+ * third and hold the loop ~10 ms).
+ */
+export const summaryBatchIsFull = (messages: number, elapsedMicros: number, lastRunMicros: number): boolean =>
+  messages >= SUMMARY_BATCH.messages || elapsedMicros + lastRunMicros >= SUMMARY_BATCH.micros;
+
+/**
+ * Conversations dispatched together: the new ones among them are opened as one change of the list.
+ * A run holds at most as many as all runs before it: in a fresh process the first runs go through
+ * code not yet optimised, and a second run of 50 held the loop 10-19 ms against 3-4 once warm.
+ */
 const SUMMARY_RUN = 50;
 
 export type PrivateOfflineSummaryBootstrapOutcome = "applied" | "skipped" | "unsupported" | "failed" | "superseded";
@@ -334,12 +347,20 @@ export class PrivateOfflineSummaryBootstrap {
         // conversations the dispatch opens together, and in batches as the offline pull's do, the
         // loop getting a turn between two (a frame per dozen conversations made a catch-up into
         // thousands wait on the screen's frames).
-        if (handled > 0 && run.length < SUMMARY_RUN) continue;
+        if (handled > 0 && run.length < Math.min(SUMMARY_RUN, handled)) continue;
+        // The first conversation's run compiles the whole road in a fresh process (8-17 ms): begun
+        // in a pass of its own, not beside the answers ready with the unread pointers' first slice.
+        if (handled === 0) {
+          await afterDueTimers();
+          ensure();
+        }
+        const runStarted = microsNow();
         await storeRun(run);
+        const ran = microsNow();
         handled += run.length;
         inBatch += run.length;
         run = [];
-        if (handled === 1 || replayBatchIsFull(inBatch, batchStarted, SUMMARY_BATCH)) {
+        if (handled === 1 || summaryBatchIsFull(inBatch, ran - batchStarted, ran - runStarted)) {
           batchOpen = false;
           await ingest.endDbBatch(token);
           ensure();

@@ -25,6 +25,7 @@ import type { HttpResponse } from "../http/http_request";
 import { HttpServerUrls } from "../http/http_server_urls";
 import { Constants } from "../i18n/server_language";
 import { StateError } from "../lib/errors";
+import { afterDueTimers } from "../lib/timers";
 import { AppLogger } from "../log/app_logger";
 import { UserEntity } from "../models/account_entities";
 import { UserInfo } from "../models/user_info";
@@ -199,9 +200,11 @@ export function homePageServices(
       headImage: (head) => KitPictures.instance?.avatarImage(head) ?? null,
       postChatSetting,
       loadFriends: async (token) => {
-        // Asked as the list opens: its request sets up the session's first TLS connection, tens of
-        // milliseconds of this thread, which would hold back the frame that shows the list.
+        // Asked as the list opens: its request sets up a TLS connection, milliseconds of this thread,
+        // which would hold back the frame that shows the list, and then the pass after that frame's,
+        // whose ack sends the catch-up's requests.
         await endOfFrame();
+        await afterDueTimers();
         await FriendStore.instance.loadFriend(token);
         return FriendStore.instance.friends.value
           .map((cell) => cell.value)

@@ -45,7 +45,7 @@ describe("HomeController", () => {
       expect(home.counter("/message").value).toBe(4);
     });
 
-    it("refreshes the friend badge from the cache, then the server, once more for a burst of events", async () => {
+    it("refreshes the friend badge a pass after the home is ready, from the cache, then the server, once more for a burst of events", async () => {
       let runs = 0;
       let release!: () => void;
       const home = make({
@@ -62,6 +62,8 @@ describe("HomeController", () => {
       });
       home.onReady();
       await flush();
+      expect(runs).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
       expect(home.counter("/friends").value).toBe(2);
       for (let i = 0; i < 3; i++) CommonEventBus.instance.sendEvent(new NewFriendApplyEvent());
       await flush();

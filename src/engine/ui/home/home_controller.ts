@@ -18,6 +18,7 @@ import {
   NewFriendApplyEvent,
 } from "../../lib/common_events";
 import { Rx } from "../../lib/rx";
+import { afterDueTimers } from "../../lib/timers";
 import { AppLogger } from "../../log/app_logger";
 import type { AppBottomNavEntity } from "../../models/app_config_entities";
 import { NavigationItemContent, type PanelRoute, type PanelRouteServices } from "../desktop/panel_route";
@@ -173,6 +174,9 @@ export class HomeController implements HomeShell {
     this.startPostFrameObservers();
     this.runPrompts();
     await this.ensureCachedNavigationPublished();
+    // The badge's and the tabs' requests go out a pass after the first frame's, whose pass sends the
+    // catch-up's (the chat key's, the summary's): each new connection's set-up holds the loop 3-8 ms.
+    await afterDueTimers();
     if (!this.sessionIsCurrent) return;
     this.refreshFriendApplyBadge().catch((error: unknown) =>
       AppLogger.e("HomeController _refreshFriendApplyBadge", { error }),
