@@ -49,6 +49,11 @@ export class LiveChatCommit {
   private drain: Promise<void> | null = null;
   private lastError: unknown = null;
   private lastCleanHeader: CleanHeader | null = null;
+  /**
+   * The row maps of the generations this commit built: each names generation keys only, so a walk over
+   * one skips testing each key's form (some 2 µs a key, most of a clean walk at 30,000).
+   */
+  private readonly builtRowMaps = new WeakSet<ReadonlyMap<string, string>>();
 
   constructor(private readonly host: SnapshotParts) {}
 
@@ -187,6 +192,7 @@ export class LiveChatCommit {
     if (committed === null || !committed.referencedKeys.has(committed.chatIndexKey)) return false;
     if (committed.rowKeysByChatKey.size !== cells.length) return false;
     const mapEntries = [...committed.rowKeysByChatKey];
+    const builtHere = this.builtRowMaps.has(committed.rowKeysByChatKey);
     let unread = 0;
     const previews: Record<string, unknown>[] = [];
     const entries: Chats[] = [];
@@ -198,7 +204,8 @@ export class LiveChatCommit {
       if (chats.type === null || chats.targetId === null) return false;
       const [address, rowKey] = mapped;
       if (address !== `${chats.type}:${chats.targetId}`) return false;
-      if (!committed.referencedKeys.has(rowKey) || !isFastStartupGenerationStorageKey(userKey, rowKey)) return false;
+      if (!committed.referencedKeys.has(rowKey)) return false;
+      if (!builtHere && !isFastStartupGenerationStorageKey(userKey, rowKey)) return false;
       if (chats.isMuted === 0) unread += chats.unreadCount.value;
       if (previews.length < MANIFEST_PREVIEW_COUNT) previews.push(chats.toJson());
       entries.push(chats);
@@ -260,6 +267,7 @@ export class LiveChatCommit {
     const { userKey, token } = request;
     const store = this.host.store;
     const committed = this.host.manifests.ownedCommittedGeneration(token, userKey);
+    const builtHere = committed !== null && this.builtRowMaps.has(committed.rowKeysByChatKey);
     const cells = [...store.chats.peek()];
     const K = rootKeyForUser(userKey);
     const generation = this.host.generations.next();
@@ -283,14 +291,15 @@ export class LiveChatCommit {
         dropped = true;
       } else {
         const address = `${chats.type}:${chats.targetId}`;
-        const legacy = legacyRowKey(userKey, chats.type, chats.targetId);
-        let current = committed?.rowKeysByChatKey.get(address) ?? legacy;
+        const named = committed?.rowKeysByChatKey.get(address);
+        let current = named ?? legacyRowKey(userKey, chats.type, chats.targetId);
         if (chats.removed) {
           dropped = true;
           keysToDelete.add(current);
           if (chats.stored !== true) removedCleanup.push(chats);
         } else {
-          if (chats.stored !== true || !isFastStartupGenerationStorageKey(userKey, current)) {
+          const trustedKey = named !== undefined && builtHere;
+          if (chats.stored !== true || (!trustedKey && !isFastStartupGenerationStorageKey(userKey, current))) {
             const fresh = fastStartupRowKey(userKey, chats.type, chats.targetId, generation);
             toWrite.push({ chat: chats, key: fresh, map: chats.toJson() });
             generationKeys.add(fresh);
@@ -314,6 +323,7 @@ export class LiveChatCommit {
     ensureCurrent();
     const payloads = await this.host.codec.encodeChatRowJsons(toWrite.map((row) => row.map));
     ensureCurrent();
+    this.builtRowMaps.add(rowKeysByChatKey);
     const rows: PendingLiveChatRowSnapshot[] = toWrite.map((row, i) => ({
       chat: row.chat,
       storageKey: row.key,
