@@ -37,6 +37,8 @@ function build(conversations: number) {
     // again at its first restart, and a start ending as soon as that listed every row left the cursor
     // unsaved once more, so that the next one pulled every message again, one by one, for 45-60 s.
     await caughtUp(bob.client, ChatStore.instance, conversations);
+    // A history page still loading when the folder closed left the restarts 0.3-0.6 s more to do.
+    while (ChatStore.instance.isLoading()) await new Promise((resolve) => setTimeout(resolve, 20));
     await untilPasswordSaved();
     await bob.close();
     await server.close();
