@@ -125,6 +125,8 @@ export class GroupDetailController {
   allMuteInFlight = false;
   exitInFlight = false;
   openingChat = false;
+  /** The page's first load has ended: whatever it did not bring is not on its way. */
+  private firstLoadEnded = false;
   updateChain: Promise<unknown> = Promise.resolve();
   private subscriptions: EventSubscription[] = [];
 
@@ -158,6 +160,14 @@ export class GroupDetailController {
 
   get memberCount(): number {
     return Math.min(this.members.length, PREVIEW_SIZE);
+  }
+
+  /**
+   * The detail and the member preview, which sit above the settings, are in, or will not come by the first
+   * load: from then on what the page shows keeps its place.
+   */
+  get layoutSettled(): boolean {
+    return this.firstLoadEnded || (this.detailLoaded && this.membersLoaded);
   }
 
   get hasFreshAuthoritativeDetail(): boolean {
@@ -223,7 +233,14 @@ export class GroupDetailController {
   }
 
   onReady(): Promise<void> {
-    return this.refresh(false);
+    return this.refresh(false).finally(() => this.endFirstLoad());
+  }
+
+  private endFirstLoad(): void {
+    if (this.firstLoadEnded) return;
+    const settled = this.layoutSettled;
+    this.firstLoadEnded = true;
+    if (!settled && this.canPublish) this.notify();
   }
 
   onClose(): void {

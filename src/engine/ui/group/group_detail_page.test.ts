@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { GroupDetailOperateView, GroupDetailView } from "../../../shared/views/group";
 import { CommonEventBus } from "../../lib/common_event_bus";
 import { AddManagerEvent } from "../../lib/common_events";
+import { LazyDerived } from "../../lib/rx";
 import { GroupDetailEntity } from "../../models/group_entities";
 import { CANCEL_BUTTON_KEY, CONFIRM_BUTTON_KEY } from "../kit/confirm_dialog";
 import { INPUT_FIELD_KEY } from "../kit/text_input";
@@ -17,7 +18,9 @@ type GroupDetailPart = GroupDetailView["body"]["first"][number] | GroupDetailOpe
 function detailPage(w: GroupWorld, args: unknown = { groupId: GROUP }) {
   w.pages.set("/groupDetailPage", (context) => new GroupDetailPageState(context, w.services));
   const page = w.open<GroupDetailPageState>("/groupDetailPage", args);
-  const view = () => page.view() as GroupDetailView;
+  // Built again only after a change it read, as the screen builds it.
+  const shown = new LazyDerived(() => page.view() as GroupDetailView);
+  const view = () => shown.value;
   /** The detail's parts by kind, the setting cards in their order. */
   const detail = () => {
     const { first, second } = view().body;
@@ -337,6 +340,38 @@ describe("the group detail page", () => {
     const other = detailPage(v);
     await v.settle();
     expect(other.detail().notice).toMatchObject({ text: "Line one line two", tappable: false, placeholder: false });
+  });
+
+  it.each([
+    ["the detail", "getGroupDetail", false],
+    ["the member preview", "getMemberList", false],
+    ["the member preview's failure", "getMemberList", true],
+  ] as const)("offers the settings only with %s, which puts the cards above them in place", async (_, held, fails) => {
+    const w = groupWorld();
+    w.members = [member(ME, "Me", { groupRole: OWNER }), member(2, "Bo"), member(3, "Cy")];
+    if (fails) w.refuse.add("getMemberList");
+    const load = w.client[held] as (...args: unknown[]) => Promise<unknown>;
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    (w.client[held] as unknown) = async (...args: unknown[]) => {
+      await answered;
+      return load(...args);
+    };
+    const { view, detail, tileKeys } = detailPage(w);
+    await w.settle();
+    expect(view().body.second).toEqual([]);
+    answer();
+    await w.settle();
+    expect(detail().members?.tiles.length ?? 0).toBe(fails ? 0 : 3);
+    expect(tileKeys()).toContain(K.mute);
+    expect(detail().operate).toMatchObject({ label: "Disband Group" });
+  });
+
+  it("offers the settings at once when the shared snapshot holds the detail and its members", () => {
+    const w = groupWorld();
+    w.cache.publishGroupDetail(GroupDetailEntity.fromJson(w.detail), GROUP, w.token, "network");
+    w.cache.publishGroupMembers(GROUP, [member(ME, "Me", { groupRole: OWNER })], w.token, "network", 1);
+    expect(detailPage(w).tileKeys()).toContain(K.mute);
   });
 
   it.each([

@@ -132,7 +132,8 @@ export class GroupDetailPageState implements PageState {
         ])
       : column(
           [this.header(), this.noticeCard(), this.memberCard()].filter((view) => view !== null),
-          [...this.sections(), ...this.operate()],
+          // The entries wait for what comes above them, so none moves under a tap aimed at it.
+          c.layoutSettled ? [...this.sections(), ...this.operate()] : [],
         );
     return { ...base, state, body, quickActions: this.quickActions() };
   }
