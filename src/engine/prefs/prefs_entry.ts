@@ -311,8 +311,9 @@ export class PrefsEntryReadSnapshot implements KeyIndexReader {
     const db = new Database(file, { readonly: true, fileMustExist: true });
     try {
       db.exec("BEGIN");
-      // The snapshot is taken at the first read.
-      db.prepare("SELECT count(*) FROM PrefsEntry NOT INDEXED").get();
+      // The snapshot is taken at the first read; one row is enough (a count walked the whole table,
+      // some 100 ms on the event loop at 10,000 conversations).
+      db.prepare("SELECT id FROM PrefsEntry NOT INDEXED LIMIT 1").get();
     } catch (error) {
       db.close();
       throw error;
