@@ -73,6 +73,22 @@ describe("PrefsEntryDatabase", () => {
   });
 });
 
+describe("PrefsEntryReadSnapshot", () => {
+  it.each<[string, [string, string][]]>([
+    ["an empty table", []],
+    ["stored records", [["before", "1"]]],
+  ])("reads the records as they were at its begin, from %s, while the store goes on writing", (_, stored) => {
+    db.putAllByKey(stored.map(([key, value]) => new PrefsEntry(key, "string", value)));
+    const snapshot = db.beginReadSnapshot();
+    try {
+      db.putAllByKey([new PrefsEntry("after", "string", "2"), new PrefsEntry("before", "string", "changed")]);
+      expect(snapshot.recordsAfter(0, 10).map((entry) => [entry.key, entry.value])).toEqual(stored);
+    } finally {
+      snapshot.close();
+    }
+  });
+});
+
 describe("PrefsStartupValue", () => {
   it("compares both fields and writes its JSON form", () => {
     const value = new PrefsStartupValue("5", "int");

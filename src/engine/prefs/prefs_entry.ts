@@ -55,8 +55,12 @@ export interface PrefsEntryChange {
   readonly type?: string;
 }
 
-/** A stored row as a compare-and-set sees it, or null when the key has no row. */
-export type PrefsEntryMatcher = (row: PrefsEntry | null) => boolean;
+/** The row a conditional write expects under its key, as stored; null value and type: no row. */
+export interface PrefsRowExpectation {
+  readonly key: string;
+  readonly value: string | null;
+  readonly type: string | null;
+}
 
 interface EntryRow {
   id: number;
@@ -190,23 +194,22 @@ export class PrefsEntryDatabase implements KeyIndexReader {
   }
 
   /**
-   * Reads the key's row and, when `matches` accepts it, replaces it with a "string" row of
-   * `replacement` or deletes it (replacement null), all in one write transaction; true when written.
+   * Applies `changes` as `applyChanges` does only while every expected row is stored exactly as
+   * given, checked and written in one write transaction (IMMEDIATE, so nothing writes in between);
+   * true when written.
    */
-  compareAndSet(key: string, matches: PrefsEntryMatcher, replacement: string | null): boolean {
+  applyChangesIf(expected: readonly PrefsRowExpectation[], changes: readonly PrefsEntryChange[]): boolean {
     return this.db
       .transaction(() => {
-        if (!matches(this.lookup(key))) return false;
-        if (replacement === null) this.deleteKey.run(key);
-        else this.upsertByKey.get(key, "string", replacement);
+        for (const { key, value, type } of expected) {
+          const row = this.lookup(key);
+          const same = row === null ? value === null && type === null : row.value === value && row.type === type;
+          if (!same) return false;
+        }
+        this.applyChanges(changes);
         return true;
       })
       .immediate();
-  }
-
-  /** Runs `body` inside one write transaction (IMMEDIATE, so nothing can write between its reads and writes). */
-  writeTransaction<T>(body: () => T): T {
-    return this.db.transaction(body).immediate();
   }
 
   /** Runs `body` inside one read transaction, so it sees one consistent state. */
@@ -308,8 +311,9 @@ export class PrefsEntryReadSnapshot implements KeyIndexReader {
     const db = new Database(file, { readonly: true, fileMustExist: true });
     try {
       db.exec("BEGIN");
-      // The snapshot is taken at the first read.
-      db.prepare("SELECT count(*) FROM PrefsEntry NOT INDEXED").get();
+      // The snapshot is taken at the first read; one row is enough (a count walked the whole table,
+      // some 100 ms on the event loop at 10,000 conversations).
+      db.prepare("SELECT id FROM PrefsEntry NOT INDEXED LIMIT 1").get();
     } catch (error) {
       db.close();
       throw error;

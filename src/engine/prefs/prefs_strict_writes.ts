@@ -1,6 +1,6 @@
 import type { Completer } from "../lib/completer";
 import { ArgumentError, StateError } from "../lib/errors";
-import type { PrefsEntry } from "./prefs_entry";
+import type { PrefsEntry, PrefsEntryChange, PrefsRowExpectation } from "./prefs_entry";
 import { lifecycleUnchanged, type PrefsLifecycleView } from "./prefs_state";
 import { ENTERPRISE_CONFIG_KEY } from "./prefs_sync_reads";
 import { decodeValueStrict, encodeValue, type PrefsValue, STARTUP_GENERATION_KEY } from "./prefs_value_codec";
@@ -74,6 +74,16 @@ export function entryMatchesExpected(row: PrefsEntry | null, expected: Preferenc
   }
   const decoded = row === null ? null : decodeValueStrict(row.value, row.type);
   return valuesStrictlyEqual(decoded, expected);
+}
+
+/** The row as it was read, for the write to expect it still. */
+function storedAs(key: string, row: PrefsEntry | null): PrefsRowExpectation {
+  return row === null ? { key, value: null, type: null } : { key, value: row.value, type: row.type };
+}
+
+/** The "string" row `replacement`, or the key's delete when it is null. */
+function replacementOf(key: string, replacement: string | null): PrefsEntryChange {
+  return replacement === null ? { key } : { key, value: replacement, type: "string" };
 }
 
 function blockedBefore(key: string): StateError {
@@ -151,7 +161,11 @@ export class PrefsStrictWrites {
     try {
       const database = this.host.database;
       if (database === null) throw new StateError("Isar preferences are not initialized");
-      const written = database.compareAndSet(key, (row) => entryMatchesExpected(row, expected), replacement);
+      // Compared here, and written only while the row is still the one compared.
+      const [row = null] = database.getAllByKeySync([key]);
+      const written =
+        entryMatchesExpected(row, expected) &&
+        (await this.writer.applyIf(database, [storedAs(key, row)], [replacementOf(key, replacement)]));
       if (written) s.durableWriteCount++;
       this.publishCompareAndSet(key, written, replacement, true);
       return written;
@@ -189,17 +203,22 @@ export class PrefsStrictWrites {
     try {
       const database = this.host.database;
       if (database === null || !database.isOpen) throw new StateError("Isar preferences are not initialized");
-      const written = database.writeTransaction(() => {
-        const rows = database.getAllByKeySync([ENTERPRISE_CONFIG_KEY, DYNAMIC_ADDRESS_KEY]);
-        if (rows.length !== 2) throw new StateError("owned side fixed lookup count is invalid");
-        const [enterprise, dynamic] = rows as [PrefsEntry | null, PrefsEntry | null];
-        const matches =
-          enterprise !== null &&
-          enterprise.type === "string" &&
-          enterprise.value === expectedEnterpriseText &&
-          entryMatchesExpected(dynamic, expectedDynamic);
-        return matches && database.compareAndSet(DYNAMIC_ADDRESS_KEY, () => true, replacement);
-      });
+      const rows = database.getAllByKeySync([ENTERPRISE_CONFIG_KEY, DYNAMIC_ADDRESS_KEY]);
+      if (rows.length !== 2) throw new StateError("owned side fixed lookup count is invalid");
+      const [enterprise, dynamic] = rows as [PrefsEntry | null, PrefsEntry | null];
+      const matches =
+        enterprise !== null &&
+        enterprise.type === "string" &&
+        enterprise.value === expectedEnterpriseText &&
+        entryMatchesExpected(dynamic, expectedDynamic);
+      // Written only while both rows are still the ones compared.
+      const written =
+        matches &&
+        (await this.writer.applyIf(
+          database,
+          [storedAs(ENTERPRISE_CONFIG_KEY, enterprise), storedAs(DYNAMIC_ADDRESS_KEY, dynamic)],
+          [replacementOf(DYNAMIC_ADDRESS_KEY, replacement)],
+        ));
       if (written) s.durableWriteCount++;
       this.publishCompareAndSet(DYNAMIC_ADDRESS_KEY, written, replacement, false);
       return written;

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { openTestStore, storageWith, type TestStore } from "./__fixtures__/test_store";
+import { DYNAMIC_ADDRESS_KEY } from "./prefs_strict_writes";
+import { ENTERPRISE_CONFIG_KEY } from "./prefs_sync_reads";
 import { PrefsWriteWorker } from "./prefs_write_worker";
 
 let store: TestStore;
@@ -81,5 +83,47 @@ describe("grouped writes on the write worker", () => {
     await store.prefs.setAsync("on the fresh thread", 2);
     expect(onLoop).toHaveBeenCalledTimes(1);
     expect(store.diskRows().get("on the fresh thread")).toEqual({ type: "int", value: "2" });
+  });
+});
+
+describe("compare-and-sets on the write worker", () => {
+  it("compare and write there once it has started: the engine's own connection takes no write lock for them", async () => {
+    await openOnWriteWorker();
+    await store.prefs.setAsync("starting", true);
+    await workerStarted();
+    const onLoop = vi.spyOn(store.database(), "applyChangesIf");
+    const cas = (expected: string | null, replacement: string | null) =>
+      store.prefs.compareAndSetDurableFirstStrict("k", expected, replacement);
+    expect(await cas(null, "first")).toBe(true);
+    expect(await cas(null, "second")).toBe(false);
+    expect(store.diskRows().get("k")).toEqual({ type: "string", value: "first" });
+    expect(await cas("first", "third")).toBe(true);
+    expect(store.diskRows().get("k")).toEqual({ type: "string", value: "third" });
+    expect(await cas("third", null)).toBe(true);
+    expect(store.diskRows().has("k")).toBe(false);
+
+    store.putRaw(ENTERPRISE_CONFIG_KEY, "string", "config");
+    const ownedSide = (enterprise: string, replacement: string) =>
+      store.prefs.compareAndSetEnterpriseOwnedSideStrict(enterprise, null, replacement);
+    expect(await ownedSide("another config", "address")).toBe(false);
+    expect(store.diskRows().has(DYNAMIC_ADDRESS_KEY)).toBe(false);
+    expect(await ownedSide("config", "address")).toBe(true);
+    expect(store.diskRows().get(DYNAMIC_ADDRESS_KEY)).toEqual({ type: "string", value: "address" });
+    expect(onLoop).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, { value: string | null; type: string | null }, boolean]>([
+    ["the row as stored", { value: "stored", type: "string" }, true],
+    ["another value", { value: "changed", type: "string" }, false],
+    ["another type", { value: "stored", type: "int" }, false],
+    ["no row", { value: null, type: null }, false],
+  ])("write only while the row read is still stored: expecting %s", async (_, row, written) => {
+    await openOnWriteWorker();
+    await store.prefs.setAsync("starting", true);
+    await workerStarted();
+    store.putRaw("k", "string", "stored");
+    const change = { key: "k", value: "new", type: "string" };
+    expect(await worker?.applyIf([{ key: "k", ...row }], [change])).toBe(written);
+    expect(store.diskRows().get("k")?.value).toBe(written ? "new" : "stored");
   });
 });

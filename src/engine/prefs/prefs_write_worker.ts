@@ -1,6 +1,6 @@
 import { WORKER_IDLE_MS } from "../platform/worker_idle_end";
 import { PrefsConnectionWorker } from "./prefs_connection_worker";
-import type { PrefsEntryChange, PrefsEntryDatabase } from "./prefs_entry";
+import type { PrefsEntryChange, PrefsEntryDatabase, PrefsRowExpectation } from "./prefs_entry";
 import type { WriteReply, WriteRequest } from "./prefs_write_worker_entry";
 
 /** Commits one grouped write of one open instance, as `PrefsEntryDatabase.applyChanges` does: whole or not at all. */
@@ -8,6 +8,8 @@ export interface PrefsGroupedWriter {
   /** False while it starts: until then the store commits on its own connection. */
   readonly ready: boolean;
   apply(changes: readonly PrefsEntryChange[]): Promise<void>;
+  /** As `PrefsEntryDatabase.applyChangesIf` does: false when an expected row was not stored as given. */
+  applyIf(expected: readonly PrefsRowExpectation[], changes: readonly PrefsEntryChange[]): Promise<boolean>;
   /** Stops the writer; a write in flight fails. */
   dispose(): Promise<void>;
 }
@@ -18,7 +20,10 @@ const ENTRY = new URL("./prefs_write_worker_entry.ts", import.meta.url);
  * The changes as columns of texts: copied to the thread as thousands of objects, a catch-up's
  * commit costs their field names once per change.
  */
-function writeRequestOf(changes: readonly PrefsEntryChange[]): Omit<WriteRequest, "id"> {
+function writeRequestOf(
+  changes: readonly PrefsEntryChange[],
+  expected: readonly PrefsRowExpectation[],
+): Omit<WriteRequest, "id"> {
   const keys: string[] = [];
   const values: (string | null)[] = [];
   const types: (string | null)[] = [];
@@ -27,7 +32,7 @@ function writeRequestOf(changes: readonly PrefsEntryChange[]): Omit<WriteRequest
     values.push(change.value ?? null);
     types.push(change.type ?? null);
   }
-  return { keys, values, types };
+  return { keys, values, types, expected };
 }
 
 /**
@@ -59,7 +64,11 @@ export class PrefsWriteWorker implements PrefsGroupedWriter {
   }
 
   async apply(changes: readonly PrefsEntryChange[]): Promise<void> {
-    await this.worker.request(writeRequestOf(changes));
+    await this.worker.request(writeRequestOf(changes, []));
+  }
+
+  async applyIf(expected: readonly PrefsRowExpectation[], changes: readonly PrefsEntryChange[]): Promise<boolean> {
+    return (await this.worker.request(writeRequestOf(changes, expected))).written;
   }
 
   dispose(): Promise<void> {
@@ -87,6 +96,7 @@ export function inProcessGroupedWriter(database: PrefsEntryDatabase): PrefsGroup
   return {
     ready: true,
     apply: async (changes) => database.applyChanges(changes),
+    applyIf: async (expected, changes) => database.applyChangesIf(expected, changes),
     dispose: async () => {},
   };
 }

@@ -2,7 +2,7 @@ import { clearTimeout, setImmediate as nextTurn, setTimeout } from "node:timers"
 import { Completer } from "../lib/completer";
 import { ArgumentError, StateError, stackOf } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
-import type { PrefsEntryChange, PrefsEntryDatabase } from "./prefs_entry";
+import type { PrefsEntryChange, PrefsEntryDatabase, PrefsRowExpectation } from "./prefs_entry";
 import type { KeyMemory, PrefsLifecycleView } from "./prefs_state";
 import {
   encodeValue,
@@ -359,6 +359,19 @@ export class PrefsWriter {
     for (let idle = this.state.writerOf(key); idle !== undefined; idle = this.state.writerOf(key)) {
       await idle.promise;
     }
+  }
+
+  /**
+   * Writes `changes` only while every expected row is stored as given, on the connection that commits
+   * the grouped writes: a compare-and-set neither waits for the file's write lock nor syncs the file
+   * on the event loop. True when written.
+   */
+  applyIf(
+    database: PrefsEntryDatabase,
+    expected: readonly PrefsRowExpectation[],
+    changes: readonly PrefsEntryChange[],
+  ): Promise<boolean> {
+    return this.writerFor(database).applyIf(expected, changes);
   }
 
   /**
