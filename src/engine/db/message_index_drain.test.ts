@@ -320,6 +320,26 @@ describe("IndexQueueDrainer", () => {
     expect(oneConversation.mock.calls.map((call) => call[2])).toEqual([true, true, true, false]);
   });
 
+  it("yields to a hold as to writes: a step a second while held, draining again once idle after its release", async () => {
+    const start = Date.now();
+    answers.push({ drained: 64, more: true }, { drained: 64, more: true }, { drained: 3, more: false });
+    drainer.notifyQueued();
+    const release = drainer.hold();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(steps.map((at) => at - start)).toEqual([1000]);
+    release();
+    // A second release of the same hold does not end another one.
+    const other = drainer.hold();
+    release();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(steps).toHaveLength(1);
+    other();
+    await vi.advanceTimersByTimeAsync(99);
+    expect(steps).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(steps.map((at) => at - start)).toEqual([1000, 1900, 1901]);
+  });
+
   it.each([
     ["ended", null],
     ["failed", new Error("database is closed")],

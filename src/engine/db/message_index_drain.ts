@@ -216,6 +216,8 @@ export class IndexQueueDrainer {
   private running = false;
   /** A write committed while a step ran: that step may not have seen its rows. */
   private queuedDuringStep = false;
+  /** Work that has the thread before the drain, as writes have it, while any is held. */
+  private holds = 0;
   private drain: IndexQueueDrain;
 
   constructor(
@@ -230,6 +232,21 @@ export class IndexQueueDrainer {
     this.lastWriteAt = Date.now();
     if (this.running) this.queuedDuringStep = true;
     else if (this.timer === null) this.arm(IDLE_MS);
+  }
+
+  /**
+   * Holds the drain off as writes do until the release is called: steps come only at the busy
+   * interval, and the drain resumes once the writer is idle after the release.
+   */
+  hold(): () => void {
+    this.holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds--;
+      this.notifyQueued();
+    };
   }
 
   /** Stops the draining; the next connection starts with a fresh plan. */
@@ -248,7 +265,7 @@ export class IndexQueueDrainer {
 
   private fire(): void {
     const now = Date.now();
-    const idleIn = this.lastWriteAt + IDLE_MS - now;
+    const idleIn = this.holds > 0 ? IDLE_MS : this.lastWriteAt + IDLE_MS - now;
     const dueIn = this.lastStepAt + BUSY_STEP_INTERVAL_MS - now;
     if (idleIn > 0 && dueIn > 0) {
       this.arm(Math.min(idleIn, dueIn));

@@ -190,6 +190,11 @@ export class ZMDatabase {
     return this.eventLogSource();
   }
 
+  /** Holds the search index's drain off the thread, as a write does, until the release is called. */
+  holdIndexDrain(): () => void {
+    return this._indexQueueDrainer.hold();
+  }
+
   /** The connection of the open account; null while closed, opening, recovering or poisoned. */
   get publishedDatabase(): SqliteConnection | null {
     return this.published.connection;

@@ -463,6 +463,17 @@ export class ChatIngest implements ChatMessageSide {
   private async flushOnce(token: AccountSessionToken): Promise<void> {
     if (!this.store.accepts(token)) throw AccountSessionSupersededException.instance;
     const phase = this.services.runPhase.bind(this.services);
+    // The search index waits: nothing here depends on it, and its steps between the save's slices
+    // tripled the save's time.
+    const release = this.dao().holdIndexDrain();
+    try {
+      await this.flushPhases(token, phase);
+    } finally {
+      release();
+    }
+  }
+
+  private async flushPhases(token: AccountSessionToken, phase: IngestServices["runPhase"]): Promise<void> {
     const sortPending = this.store.list.order.hasPendingWork;
     await phase("flush.dbWrites", () => this.queue.drainForFlush(token));
     if (sortPending || this.store.list.order.hasPendingWork) {

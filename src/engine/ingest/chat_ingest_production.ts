@@ -24,6 +24,7 @@ const database: IngestDatabase = {
     ChatMsgDao.instance.hasAnyPrivateDeletedMessageForTargetSync(targetId),
   deletedMessageBloomWords: () => ZMDatabase.instance.deletedMessageBloom,
   deletedMessageBloomGeneration: () => ZMDatabase.instance.deletedMessageBloomGeneration,
+  holdIndexDrain: () => ZMDatabase.instance.holdIndexDrain(),
 };
 
 /** Attaches the message side; `window` is the chat window engine's view of the chat on screen. */

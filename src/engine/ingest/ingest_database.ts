@@ -35,4 +35,6 @@ export interface IngestDatabase {
     chat: ChatAddressMap,
     cursor?: OlderVisibleMessageCursor,
   ): OlderVisibleMessagePageEntry[];
+  /** Holds the search index's drain off the thread, as a write does, until the release is called. */
+  holdIndexDrain(): () => void;
 }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { nowMicros } from "../lib/clock";
 import { Rx, RxList } from "../lib/rx";
 import type { MessageMap } from "../models/message_map";
@@ -36,6 +36,29 @@ const groupChat = { type: "GROUP", targetId: 21 };
 async function flush(w: IngestWorld): Promise<void> {
   await w.ingest.flushPendingPersist(w.token);
 }
+
+describe("the flush", () => {
+  it.each([
+    ["ends", null],
+    ["fails", new Error("disk full")],
+  ])("holds the search index's drain off over all its phases and releases it once it %s", async (_, failure) => {
+    const w = setUp();
+    w.open("PRIVATE", 11);
+    w.ingest.insertMessage(fromPeer(1), { ...privateChat }, w.token, { needInsertMsgToDB: true });
+    if (failure !== null) vi.spyOn(w.ingest.services.prefs, "flushPendingWrites").mockRejectedValue(failure);
+    w.phases.length = 0;
+    const flushed = flush(w);
+    await (failure === null ? flushed : expect(flushed).rejects.toBe(failure));
+    expect(w.phases).toEqual([
+      "indexDrain.hold",
+      "flush.dbWrites",
+      "flush.chatSortAndSave",
+      "flush.liveChatPersist",
+      "flush.spFlush",
+      "indexDrain.release",
+    ]);
+  });
+});
 
 describe("insertMessage: counting and duplicates", () => {
   it("counts a message once however often it is delivered, in memory or only in the ledger", async () => {

@@ -406,6 +406,41 @@ describe("an offline sync round", () => {
     },
   );
 
+  it.each([
+    ["is saved", null],
+    ["fails", new Error("disk full")],
+  ])("a summary holds the search index's drain off from its unread counts until it %s", async (_, failure) => {
+    const conversations = [101, 102].map((peer, i) => ({
+      targetId: peer,
+      unreadCount: 1,
+      latestMessage: { id: i + 1, sendId: peer, recvId: 2, type: 0, content: `m${i}`, sendTime: 1_000_000 + i },
+    }));
+    const r = roundWorld(() => null, { answers: true, json: JSON.stringify({ maxId: 2, conversations }) });
+    const apply = world.store.applyPrivateOfflineSummaryUnreadSnapshot.bind(world.store);
+    world.store.applyPrivateOfflineSummaryUnreadSnapshot = async (...args) => {
+      world.phases.push("unreadCounts");
+      if (failure !== null) throw failure;
+      return apply(...args);
+    };
+    const launch = { sessionToken: world.token, userKey: "k", userId: 2 };
+    expect(await r.sync.summary.start(launch, CHAT_KEY_PRIMED)).toBe(failure === null ? "applied" : "failed");
+    const held = world.phases.slice(world.phases.lastIndexOf("unreadCounts") - 1);
+    expect(held).toEqual(
+      failure === null
+        ? [
+            "indexDrain.hold",
+            "unreadCounts",
+            "indexDrain.hold",
+            "flush.dbWrites",
+            "flush.liveChatPersist",
+            "flush.spFlush",
+            "indexDrain.release",
+            "indexDrain.release",
+          ]
+        : ["indexDrain.hold", "unreadCounts", "indexDrain.release"],
+    );
+  });
+
   it("a summary's first run begins in a later pass of the loop than the one its answer was opened in", async () => {
     let passes = 0;
     const counter = setInterval(() => passes++, 0);

@@ -378,9 +378,16 @@ export class PrivateOfflineSummaryBootstrap {
       await ingest.endDbBatch(token);
       releaseSaves(token);
       ensure();
-      await store.applyPrivateOfflineSummaryUnreadSnapshot(lease, snapshot.unreadByTarget(), token, snapshot.maxId);
-      ingest.cursors.recordCandidate("PRIVATE", snapshot.maxId, token);
-      await ingest.flushPendingPersist(token);
+      // The search index waits for the summary's save (its unread counts and flush): nothing in it
+      // depends on the index, and the index's steps took some 40% of its time.
+      const releaseIndex = ingest.dao().holdIndexDrain();
+      try {
+        await store.applyPrivateOfflineSummaryUnreadSnapshot(lease, snapshot.unreadByTarget(), token, snapshot.maxId);
+        ingest.cursors.recordCandidate("PRIVATE", snapshot.maxId, token);
+        await ingest.flushPendingPersist(token);
+      } finally {
+        releaseIndex();
+      }
       ensure();
       // Its conversations are stored: a close before the private pull commits still keeps this cursor.
       ingest.cursors.recordDurableCandidate("PRIVATE", snapshot.maxId, token);

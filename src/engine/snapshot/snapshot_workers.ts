@@ -187,18 +187,26 @@ export class SnapshotCodec {
     return (await this.runner({ kind: "encodeKeys", keys })) as string;
   }
 
-  /** Long lists go as several jobs, one after another: handing 30,000 maps to the worker at once takes the thread some 50 ms. */
+  /**
+   * Long lists go as several jobs, each handed over in a turn of its own (30,000 maps at once take the
+   * thread some 50 ms), all in flight together: one at a time, the worker waited for the thread's next
+   * turn after every job (10,000 rows took 220 ms where their encoding takes some 60).
+   */
   async encodeChatRowJsons(maps: readonly Record<string, unknown>[]): Promise<string[]> {
     if (maps.length < ROWS_WORKER_THRESHOLD) {
       await Promise.resolve();
       return maps.map((map) => JSON.stringify(map));
     }
-    const rows: string[] = [];
+    const jobs: Promise<unknown>[] = [];
     for (let start = 0; start < maps.length; start += ROWS_PER_JOB) {
-      const chunk = maps.slice(start, start + ROWS_PER_JOB);
-      for (const row of splitRows((await this.runner({ kind: "encodeRows", maps: chunk })) as JoinedRows))
-        rows.push(row);
+      if (start > 0) await nextTurn();
+      const job = this.runner({ kind: "encodeRows", maps: maps.slice(start, start + ROWS_PER_JOB) });
+      // A failure is taken where the jobs are awaited in order below.
+      job.catch(() => {});
+      jobs.push(job);
     }
+    const rows: string[] = [];
+    for (const job of jobs) for (const row of splitRows((await job) as JoinedRows)) rows.push(row);
     return rows;
   }
 

@@ -57,6 +57,10 @@ export function ingestWorld(
     hasAnyPrivateDeletedMessageForTargetSync: (targetId) => dao.hasAnyPrivateDeletedMessageForTargetSync(targetId),
     deletedMessageBloomWords: () => null,
     deletedMessageBloomGeneration: () => 0,
+    holdIndexDrain: () => {
+      world.phases.push("indexDrain.hold");
+      return () => world.phases.push("indexDrain.release");
+    },
   };
   world.ingest = ChatIngest.attach(base.store, {
     epoch: {
