@@ -49,8 +49,11 @@ interface CleanHeader {
 
 const zeroDelay = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-/** Assemblies of a commit run in slices before one runs in a single turn. */
-const ASSEMBLY_ATTEMPTS_IN_SLICES = 5;
+/** Entries an assembly walks again in the turn that ends it; more and it is redone. */
+const STALE_ENTRIES_AT_INSTANT = 256;
+
+/** An assembly the list changed under runs again in slices twice as long, up to 16 times (some 32 ms). */
+const MAX_ASSEMBLY_DOUBLINGS = 4;
 
 /** One entry as a walk found it, kept for a later walk while the entry stands as it was. */
 interface WalkedEntry {
@@ -78,11 +81,17 @@ interface ListWalk {
 
 /** A full commit as assembled from its walk, in the list's order. */
 interface ListAssembly {
+  /** Each cell's entry as assembled, in the list's order. */
+  readonly entries: (Chats | null)[];
   readonly keptEntries: Chats[];
   readonly droppedEntries: Map<ChatCell, Chats | null>;
   readonly keysToDelete: Set<string>;
   readonly removedCleanup: Chats[];
-  readonly toWrite: { chat: Chats; key: string; map: Record<string, unknown> }[];
+  readonly toWrite: Map<ChatCell, { chat: Chats; key: string; map: Record<string, unknown> }>;
+  /** Per cell, where its entry stands among the kept ones, or -1. */
+  readonly keptAt: number[];
+  /** Per kept entry, what it adds to the unread total. */
+  readonly unreadOf: number[];
   readonly generationKeys: Set<string>;
   readonly orderedKeys: string[];
   readonly referenced: Set<string>;
@@ -93,11 +102,14 @@ interface ListAssembly {
 
 function emptyAssembly(): ListAssembly {
   return {
+    entries: [],
     keptEntries: [],
     droppedEntries: new Map(),
     keysToDelete: new Set(),
     removedCleanup: [],
-    toWrite: [],
+    toWrite: new Map(),
+    keptAt: [],
+    unreadOf: [],
     generationKeys: new Set(),
     orderedKeys: [],
     referenced: new Set(),
@@ -383,8 +395,9 @@ export class LiveChatCommit {
   /**
    * Walks the list a slice per turn, keeping what each entry gave (a change walks again only the
    * entries it touched), then assembles the commit from it. An assembly the list changed under is
-   * redone in slices twice as long, the sixth in one turn: a list that changes at every turn still
-   * commits. The assembly's end is the commit's instant.
+   * redone in slices twice as long (up to some 32 ms): a list that changes between every two slices is
+   * assembled at last in one. The list as the assembly found it is the commit; a save asked meanwhile
+   * runs after it.
    */
   private async walkToInstant(
     request: LiveChatStateCommitRequest,
@@ -403,10 +416,9 @@ export class LiveChatCommit {
         }
       }
       const revision = latestChatsRevision();
-      const sequence = store.list.commitSequence;
       const cells = store.chats.peek();
       const assembly = emptyAssembly();
-      const budget = attempt < ASSEMBLY_ATTEMPTS_IN_SLICES ? FRAME_SLICE_BUDGET_MICROS * 2 ** attempt : Infinity;
+      const budget = FRAME_SLICE_BUDGET_MICROS * 2 ** Math.min(attempt, MAX_ASSEMBLY_DOUBLINGS);
       let sliceStart = performance.now();
       for (let i = 0; i < cells.length; i++) {
         const cell = cells[i] as ChatCell;
@@ -418,19 +430,21 @@ export class LiveChatCommit {
           sliceStart = performance.now();
         }
       }
-      if (
-        store.chats.peek() === cells &&
-        latestChatsRevision() === revision &&
-        store.list.commitSequence === sequence
-      ) {
-        if (!this.adoptNewestSave(request)) throw LiveChatStateCommitSuperseded.instance;
-        return { ...assembly, cursors: this.cursors() };
+      if (!this.catchUpAssembly(walk, assembly, cells, revision)) continue;
+      // A save the list held back since (a conversation's messages not yet written) keeps it unsaved.
+      const sequence = store.list.commitSequence;
+      const waiting = this.pending;
+      if (request.sequence !== sequence && (waiting === null || waiting.sequence !== sequence)) {
+        throw LiveChatStateCommitSuperseded.instance;
       }
+      return { ...assembly, cursors: this.cursors() };
     }
   }
 
   private assembleEntry(walk: ListWalk, assembly: ListAssembly, cell: ChatCell): void {
     const chats = cell.peek();
+    assembly.entries.push(chats);
+    if (isDropped(chats)) assembly.keptAt.push(-1);
     if (chats === null || chats.type === null || chats.targetId === null) {
       assembly.droppedEntries.set(cell, chats);
       return;
@@ -444,16 +458,76 @@ export class LiveChatCommit {
     }
     const walked = walk.entries.get(cell) as WalkedEntry;
     if (walked.map !== null) {
-      assembly.toWrite.push({ chat: chats, key: walked.key, map: walked.map });
+      assembly.toWrite.set(cell, { chat: chats, key: walked.key, map: walked.map });
       assembly.generationKeys.add(walked.key);
     }
     if (walked.retiredKey !== null) assembly.keysToDelete.add(walked.retiredKey);
     assembly.orderedKeys.push(walked.key);
     assembly.referenced.add(walked.key);
     assembly.rowKeysByChatKey.set(walked.address, walked.key);
+    assembly.keptAt.push(assembly.keptEntries.length);
     assembly.keptEntries.push(chats);
-    if (chats.isMuted === 0) assembly.unread += chats.unreadCount.value;
+    const unread = chats.isMuted === 0 ? chats.unreadCount.value : 0;
+    assembly.unreadOf.push(unread);
+    assembly.unread += unread;
     if (assembly.previews.length < MANIFEST_PREVIEW_COUNT) assembly.previews.push(chats.toJson());
+  }
+
+  /**
+   * Brings the assembly up to the list as it stands when the list holds the same cells in the same
+   * order and only some entries changed since (fewer than a slice's worth): those are walked again
+   * and put in place. False when it cannot.
+   */
+  private catchUpAssembly(
+    walk: ListWalk,
+    assembly: ListAssembly,
+    cells: readonly ChatCell[],
+    revision: number,
+  ): boolean {
+    const now = this.host.store.chats.peek();
+    if (now === cells && latestChatsRevision() === revision) return true;
+    if (now.length !== cells.length) return false;
+    const changed: number[] = [];
+    for (let i = 0; i < now.length; i++) {
+      const cell = now[i] as ChatCell;
+      if (cell !== cells[i]) return false;
+      const chats = cell.peek();
+      if (chats !== assembly.entries[i] || (chats !== null && chats.revision > revision)) {
+        if (changed.push(i) > STALE_ENTRIES_AT_INSTANT) return false;
+      }
+    }
+    for (const i of changed) {
+      const cell = now[i] as ChatCell;
+      const chats = cell.peek();
+      const before = assembly.entries[i] as Chats | null;
+      const at = assembly.keptAt[i] as number;
+      if (at < 0 || isDropped(chats)) return false;
+      const entry = chats as Chats;
+      const previousKey = assembly.orderedKeys[at] as string;
+      this.walkEntry(walk, cell);
+      const walked = walk.entries.get(cell) as WalkedEntry;
+      if (before === null || walked.address !== `${before.type}:${before.targetId}`) return false;
+      if (walked.key !== previousKey) {
+        assembly.referenced.delete(previousKey);
+        assembly.generationKeys.delete(previousKey);
+        assembly.orderedKeys[at] = walked.key;
+        assembly.referenced.add(walked.key);
+        assembly.rowKeysByChatKey.set(walked.address, walked.key);
+      }
+      if (walked.map === null) assembly.toWrite.delete(cell);
+      else {
+        assembly.toWrite.set(cell, { chat: entry, key: walked.key, map: walked.map });
+        assembly.generationKeys.add(walked.key);
+      }
+      if (walked.retiredKey !== null) assembly.keysToDelete.add(walked.retiredKey);
+      assembly.entries[i] = entry;
+      assembly.keptEntries[at] = entry;
+      const unread = entry.isMuted === 0 ? entry.unreadCount.value : 0;
+      assembly.unread += unread - (assembly.unreadOf[at] as number);
+      assembly.unreadOf[at] = unread;
+      if (at < MANIFEST_PREVIEW_COUNT) assembly.previews[at] = entry.toJson();
+    }
+    return true;
   }
 
   /** Walks the entry unless the walk holds it as it stands; true when it walked. */
@@ -477,30 +551,6 @@ export class LiveChatCommit {
     return true;
   }
 
-  /**
-   * At the commit's instant: true when the request stands for the list as it is now, taking over the
-   * waiting request of the newest save; false when the newest change was held back from saving.
-   */
-  private adoptNewestSave(request: LiveChatStateCommitRequest): boolean {
-    const sequence = this.host.store.list.commitSequence;
-    if (request.sequence === sequence) return true;
-    const waiting = this.pending;
-    if (
-      waiting === null ||
-      waiting.sequence !== sequence ||
-      waiting.userKey !== request.userKey ||
-      !sameSessionToken(waiting.token, request.token)
-    ) {
-      return false;
-    }
-    this.pending = null;
-    request.sequence = sequence;
-    request.token = waiting.token;
-    const settle = () => waiting.done.complete(undefined);
-    request.done.promise.then(settle, settle);
-    return true;
-  }
-
   private async persistFull(
     request: LiveChatStateCommitRequest,
     replaceList: (cells: ChatCell[]) => void,
@@ -514,7 +564,7 @@ export class LiveChatCommit {
       droppedEntries,
       keysToDelete,
       removedCleanup,
-      toWrite,
+      toWrite: rowsToWrite,
       generationKeys,
       orderedKeys,
       referenced,
@@ -523,6 +573,7 @@ export class LiveChatCommit {
       unread,
       cursors,
     } = await this.walkToInstant(request, walk);
+    const toWrite = [...rowsToWrite.values()];
     // The list as it stood at the instant is the commit: what changes from here on is the next one's.
     this.walk = null;
     this.cleanWalkSuperseded = false;
