@@ -11,7 +11,6 @@ import {
   UNREAD_POINTER_PREFIX,
 } from "../chatlist/unread_pointers";
 import { Completer } from "../lib/completer";
-import { nextTurn } from "../lib/timers";
 import { AppLogger } from "../log/app_logger";
 import { sameSessionToken } from "../stores/entity_store_services";
 import {
@@ -319,7 +318,7 @@ export class LiveChatCommit {
       if (previews.length < MANIFEST_PREVIEW_COUNT) previews.push(chats.toJson());
       entries.push(chats);
       if (slice.shouldYield(i + 1 < cells.length)) {
-        await nextTurn();
+        await zeroDelay();
         ensureCurrent();
         if (this.host.store.chats.peek().length !== cells.length) return false;
         slice = new HydrationFrameSlice();
@@ -410,7 +409,7 @@ export class LiveChatCommit {
       for (let i = 0; i < listed.length; i++) {
         const walked = this.walkEntry(walk, listed[i] as ChatCell);
         if (slice.shouldYield(i + 1 < listed.length, walked ? 1 : 0)) {
-          await nextTurn();
+          await zeroDelay();
           this.ensureAccount(request);
           slice = new HydrationFrameSlice();
         }
@@ -425,7 +424,7 @@ export class LiveChatCommit {
         this.walkEntry(walk, cell);
         this.assembleEntry(walk, assembly, cell);
         if (i % 256 === 255 && i + 1 < cells.length && (performance.now() - sliceStart) * 1000 >= budget) {
-          await nextTurn();
+          await zeroDelay();
           this.ensureAccount(request);
           sliceStart = performance.now();
         }
@@ -661,7 +660,7 @@ export class LiveChatCommit {
     rows: readonly PendingLiveChatRowSnapshot[],
     committedIndexKey: string | null,
   ): Promise<void> {
-    await nextTurn();
+    await zeroDelay();
     this.ensureAccount(request);
     // A generation loaded from the older layouts has no index of its own to journal.
     const journalKeys =
