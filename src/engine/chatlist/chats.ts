@@ -65,6 +65,13 @@ export interface ChatsIndexListener {
   orderKeysChanged(chats: Chats): void;
 }
 
+let revisions = 0;
+
+/** The newest revision any entry was stamped with. */
+export function latestChatsRevision(): number {
+  return revisions;
+}
+
 /** One entry of the conversation list. */
 export class Chats {
   /** Installed by the store's index. */
@@ -77,7 +84,13 @@ export class Chats {
   lastPreviewMsgId: number | null = -1;
   readonly unreadCount = new Rx<number>(0, "Chats.unreadCount");
   messages = new RxList<ObservableMessage>([], "Chats.messages");
-  stored: boolean | null = null;
+  private _stored: boolean | null = null;
+  /**
+   * Stamped by every set of `stored`, `removed` and a field a row shows, from one count for all
+   * entries: a list commit walks an entry again only at another revision, and knows that no entry
+   * changed while `latestChatsRevision()` stands.
+   */
+  revision = 0;
   lastTimeTip: number | null = null;
   pinTime = 0;
   muteTime = 0;
@@ -103,6 +116,16 @@ export class Chats {
   matchedMessage: Record<string, unknown> = {};
   private _removed = false;
 
+  /** Whether the committed row holds the entry as it stands; null until first known. */
+  get stored(): boolean | null {
+    return this._stored;
+  }
+
+  set stored(value: boolean | null) {
+    this._stored = value;
+    this.revision = ++revisions;
+  }
+
   /** Hidden from the list until the next committed save drops it. */
   get removed(): boolean {
     return this._removed;
@@ -111,6 +134,7 @@ export class Chats {
   set removed(value: boolean) {
     if (value === this._removed) return;
     this._removed = value;
+    this.revision = ++revisions;
     this.indexListener?.removedChanged();
   }
 
@@ -121,7 +145,7 @@ export class Chats {
   set targetId(value: number | null) {
     if (value === this._targetId) return;
     this._targetId = value;
-    this.shownFields?.reportChanged();
+    this.shownFieldChanged();
     this.indexListener?.addressChanged();
   }
 
@@ -132,7 +156,7 @@ export class Chats {
   set type(value: string | null) {
     if (value === this._type) return;
     this._type = value;
-    this.shownFields?.reportChanged();
+    this.shownFieldChanged();
     this.indexListener?.addressChanged();
   }
 
@@ -144,7 +168,7 @@ export class Chats {
   set lastContent(value: string | null) {
     if (value === this._lastContent) return;
     this._lastContent = value;
-    this.shownFields?.reportChanged();
+    this.shownFieldChanged();
   }
 
   get lastMsgId(): number {
@@ -154,7 +178,7 @@ export class Chats {
   set lastMsgId(value: number) {
     if (value === this._lastMsgId) return;
     this._lastMsgId = value;
-    this.shownFields?.reportChanged();
+    this.shownFieldChanged();
   }
 
   get lastSendTime(): number | null {
@@ -164,7 +188,7 @@ export class Chats {
   set lastSendTime(value: number | null) {
     if (value === this._lastSendTime) return;
     this._lastSendTime = value;
-    this.shownFields?.reportChanged();
+    this.shownFieldChanged();
     this.indexListener?.orderKeysChanged(this);
   }
 
@@ -175,7 +199,7 @@ export class Chats {
   set atMe(value: boolean | null) {
     if (value === this._atMe) return;
     this._atMe = value;
-    this.shownFields?.reportChanged();
+    this.shownFieldChanged();
   }
 
   get atAll(): boolean | null {
@@ -185,7 +209,7 @@ export class Chats {
   set atAll(value: boolean | null) {
     if (value === this._atAll) return;
     this._atAll = value;
-    this.shownFields?.reportChanged();
+    this.shownFieldChanged();
   }
 
   get sendNickName(): string | null {
@@ -195,7 +219,7 @@ export class Chats {
   set sendNickName(value: string | null) {
     if (value === this._sendNickName) return;
     this._sendNickName = value;
-    this.shownFields?.reportChanged();
+    this.shownFieldChanged();
   }
 
   get isPinned(): number {
@@ -205,7 +229,7 @@ export class Chats {
   set isPinned(value: number) {
     if (value === this._isPinned) return;
     this._isPinned = value;
-    this.shownFields?.reportChanged();
+    this.shownFieldChanged();
     this.indexListener?.orderKeysChanged(this);
   }
 
@@ -216,7 +240,7 @@ export class Chats {
   set isMuted(value: number) {
     if (value === this._isMuted) return;
     this._isMuted = value;
-    this.shownFields?.reportChanged();
+    this.shownFieldChanged();
   }
 
   get isFileAssistant(): boolean {
@@ -226,6 +250,11 @@ export class Chats {
   set isFileAssistant(value: boolean) {
     if (value === this._isFileAssistant) return;
     this._isFileAssistant = value;
+    this.shownFieldChanged();
+  }
+
+  private shownFieldChanged(): void {
+    this.revision = ++revisions;
     this.shownFields?.reportChanged();
   }
 

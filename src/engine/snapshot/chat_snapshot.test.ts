@@ -1,6 +1,8 @@
+import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { entry, order } from "../chatlist/__fixtures__/chat_store_world";
 import type { Chats } from "../chatlist/chats";
+import { openRowTableDatabase } from "../db/__fixtures__/row_table_database";
 import { MemoryPrefsDisk, type SnapshotWorld, snapshotWorld } from "./__fixtures__/snapshot_world";
 import { fastStartupSnapshotKeyForUser, rootKeyForUser } from "./snapshot_keys";
 
@@ -265,5 +267,93 @@ describe("crash at every durable step of a commit", () => {
     const again = snapshotWorld(disk, { userKey: "ak1_a_u1" });
     await again.load();
     expect(order(again.store)).toEqual(["PRIVATE:1", "PRIVATE:2"]);
+  });
+});
+
+describe("a commit while the list keeps changing", () => {
+  type Change = (world: SnapshotWorld, turn: number, seen: { added: Set<string>; removed: Set<string> }) => void;
+  const changes: [string, Change][] = [
+    [
+      "an entry changes and is saved",
+      (world, turn) => {
+        const chats = world.store.chats.peek()[(turn * 2741) % 6000]?.peek() as Chats;
+        chats.lastContent = `typed ${turn}`;
+        chats.stored = false;
+        world.store.saveToStorage(world.token, { needLoading: false });
+      },
+    ],
+    [
+      "a conversation is added and another removed",
+      (world, turn, seen) => {
+        world.store.openNewChats(
+          [{ type: "PRIVATE", targetId: 100_000 + turn, lastSendTime: 5000 + turn }],
+          world.token,
+        );
+        seen.added.add(`PRIVATE:${100_000 + turn}`);
+        const index = 100 + ((turn * 37) % 4000);
+        seen.removed.add(order(world.store)[index] as string);
+        world.store.removeChat(index, world.token);
+      },
+    ],
+  ];
+  const stores: [string, () => { connection?: ReturnType<typeof openRowTableDatabase>["connection"] }][] = [
+    ["preference records", () => ({})],
+    ["the chat-row table", () => ({ connection: openRowTableDatabase().connection })],
+  ];
+  const cases = changes.flatMap(([what, change]) =>
+    stores.map(([where, options]) => [what, where, change, options] as const),
+  );
+
+  /** The list as a start-up would show it: a removed entry is gone. */
+  const shown = (store: SnapshotWorld["store"]) =>
+    JSON.stringify(
+      store.chats
+        .peek()
+        .map((cell) => cell.peek() as Chats)
+        .filter((chats) => !chats.removed)
+        .map((chats) => [chats.type, chats.targetId, chats.lastContent]),
+    );
+
+  // Every row is new, as after a catch-up: the walk takes several slices, and a change comes between
+  // every two of them. A crash just after the commit point finds the list as it stood after one change.
+  it.each(cases)("lands while %s at every turn of its walk, in %s", async (_what, _where, change, options) => {
+    const storage = options();
+    const world = snapshotWorld(undefined, storage);
+    seedList(
+      world,
+      Array.from({ length: 6000 }, (_, i) => 6000 - i),
+    );
+    const seen = { added: new Set<string>(), removed: new Set<string>() };
+    const states = new Set([shown(world.store)]);
+    let crash: SnapshotWorld | null = null;
+    let turns = 0;
+    await new Promise<void>((resolve) => {
+      const next = () => {
+        if (world.snapshot.manifests.committed !== null) {
+          const disk = new MemoryPrefsDisk();
+          for (const [key, value] of world.disk.values) disk.values.set(key, value);
+          const connection = storage.connection && new Database(storage.connection.serialize());
+          crash = snapshotWorld(disk, { connection });
+          return resolve();
+        }
+        if (turns === 400) return resolve();
+        change(world, turns++, seen);
+        states.add(shown(world.store));
+        setImmediate(next);
+      };
+      next();
+    });
+    expect(crash).not.toBeNull();
+    await (crash as unknown as SnapshotWorld).load();
+    expect(states.has(shown((crash as unknown as SnapshotWorld).store))).toBe(true);
+    await world.snapshot.awaitChatRowsDurable(world.token);
+    await world.snapshot.mirror.idle();
+    const live = order(world.store);
+    expect(live.filter((address) => seen.removed.has(address))).toEqual([]);
+    expect([...seen.added].filter((address) => !live.includes(address))).toEqual([]);
+    expect(live).toHaveLength(6000);
+    const reloaded = snapshotWorld(world.disk, storage);
+    await reloaded.load();
+    expect(shown(reloaded.store)).toEqual(shown(world.store));
   });
 });

@@ -2,8 +2,8 @@
 // cheap clean header or a full new generation, and hands the manifest to the manifest drain.
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import type { ChatCell } from "../chatlist/chat_cells";
-import type { Chats } from "../chatlist/chats";
-import { HydrationFrameSlice } from "../chatlist/frame_slice";
+import { type Chats, latestChatsRevision } from "../chatlist/chats";
+import { FRAME_SLICE_BUDGET_MICROS, HydrationFrameSlice } from "../chatlist/frame_slice";
 import {
   legacyPointerKeyFor,
   MENTION_POINTER_PREFIX,
@@ -13,7 +13,11 @@ import {
 import { Completer } from "../lib/completer";
 import { AppLogger } from "../log/app_logger";
 import { sameSessionToken } from "../stores/entity_store_services";
-import { LiveChatStateCommitSuperseded, type PendingLiveChatRowSnapshot } from "./manifest_drain";
+import {
+  type CommittedLiveChatGeneration,
+  LiveChatStateCommitSuperseded,
+  type PendingLiveChatRowSnapshot,
+} from "./manifest_drain";
 import {
   buildFastStartupManifest,
   fastStartupChatIndexKey,
@@ -44,6 +48,94 @@ interface CleanHeader {
 
 const zeroDelay = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+/** Entries an assembly walks again in the turn that ends it; more and it is redone. */
+const STALE_ENTRIES_AT_INSTANT = 256;
+
+/** An assembly the list changed under runs again in slices twice as long, up to 16 times (some 32 ms). */
+const MAX_ASSEMBLY_DOUBLINGS = 4;
+
+/** One entry as a walk found it, kept for a later walk while the entry stands as it was. */
+interface WalkedEntry {
+  readonly chats: Chats;
+  readonly revision: number;
+  readonly unread: number;
+  readonly address: string;
+  /** The row key the new generation names the entry by. */
+  readonly key: string;
+  /** The row key the entry leaves behind, if any. */
+  readonly retiredKey: string | null;
+  /** The row the new generation writes, or null when the committed one stands. */
+  readonly map: Record<string, unknown> | null;
+}
+
+/** A full commit's walk over the list, against one committed generation, naming one new generation. */
+interface ListWalk {
+  readonly userKey: string;
+  readonly token: AccountSessionToken;
+  readonly base: ReadonlyMap<string, string> | null;
+  readonly builtHere: boolean;
+  readonly generation: string;
+  readonly entries: Map<ChatCell, WalkedEntry>;
+}
+
+/** A full commit as assembled from its walk, in the list's order. */
+interface ListAssembly {
+  /** Each cell's entry as assembled, in the list's order. */
+  readonly entries: (Chats | null)[];
+  readonly keptEntries: Chats[];
+  readonly droppedEntries: Map<ChatCell, Chats | null>;
+  readonly keysToDelete: Set<string>;
+  readonly removedCleanup: Chats[];
+  readonly toWrite: Map<ChatCell, { chat: Chats; key: string; map: Record<string, unknown> }>;
+  /** Per cell, where its entry stands among the kept ones, or -1. */
+  readonly keptAt: number[];
+  /** Per kept entry, what it adds to the unread total. */
+  readonly unreadOf: number[];
+  readonly generationKeys: Set<string>;
+  readonly orderedKeys: string[];
+  readonly referenced: Set<string>;
+  readonly rowKeysByChatKey: Map<string, string>;
+  readonly previews: Record<string, unknown>[];
+  unread: number;
+}
+
+function emptyAssembly(): ListAssembly {
+  return {
+    entries: [],
+    keptEntries: [],
+    droppedEntries: new Map(),
+    keysToDelete: new Set(),
+    removedCleanup: [],
+    toWrite: new Map(),
+    keptAt: [],
+    unreadOf: [],
+    generationKeys: new Set(),
+    orderedKeys: [],
+    referenced: new Set(),
+    rowKeysByChatKey: new Map(),
+    previews: [],
+    unread: 0,
+  };
+}
+
+/** Whether the walk must walk the entry again: it is kept, and the walk holds it otherwise or not at all. */
+function needsWalk(walk: ListWalk, cell: ChatCell): boolean {
+  const chats = cell.peek();
+  if (isDropped(chats)) return false;
+  const walked = walk.entries.get(cell);
+  return (
+    walked === undefined ||
+    walked.chats !== chats ||
+    walked.revision !== chats.revision ||
+    (walked.map !== null && walked.unread !== chats.unreadCount.value)
+  );
+}
+
+/** An entry a full commit leaves out of the list. */
+function isDropped(chats: Chats | null): boolean {
+  return chats === null || chats.type === null || chats.targetId === null || chats.removed;
+}
+
 export class LiveChatCommit {
   private pending: LiveChatStateCommitRequest | null = null;
   private drain: Promise<void> | null = null;
@@ -54,6 +146,9 @@ export class LiveChatCommit {
    * one skips testing each key's form (some 2 µs a key, most of a clean walk at 30,000).
    */
   private readonly builtRowMaps = new WeakSet<ReadonlyMap<string, string>>();
+  private walk: ListWalk | null = null;
+  /** Set when a change superseded a clean-header walk: until a full commit is handed on, commits are full. */
+  private cleanWalkSuperseded = false;
 
   constructor(private readonly host: SnapshotParts) {}
 
@@ -95,6 +190,7 @@ export class LiveChatCommit {
 
   reset(): void {
     this.lastCleanHeader = null;
+    this.walk = null;
   }
 
   private ensureDrain(): void {
@@ -154,16 +250,22 @@ export class LiveChatCommit {
     });
     const startChanges = changes;
     const ensureSnapshotCurrent = () => {
-      if (!this.host.accepts(request.token) || this.host.currentUserKey() !== request.userKey) {
-        throw AccountSessionSupersededException.instance;
-      }
+      this.ensureAccount(request);
       if (request.sequence !== store.list.commitSequence) throw LiveChatStateCommitSuperseded.instance;
       if (changes !== startChanges) throw LiveChatStateCommitSuperseded.instance;
     };
     try {
       ensureSnapshotCurrent();
-      if (await this.persistCleanHeader(request, ensureSnapshotCurrent)) return;
-      await this.persistFull(request, ensureSnapshotCurrent, (cells) => {
+      if (!this.cleanWalkSuperseded) {
+        try {
+          if (await this.persistCleanHeader(request, ensureSnapshotCurrent)) return;
+        } catch (error) {
+          // The full commit's walk resumes where a change stopped it; the clean one starts over.
+          if (error instanceof LiveChatStateCommitSuperseded) this.cleanWalkSuperseded = true;
+          throw error;
+        }
+      }
+      await this.persistFull(request, (cells) => {
         ownChange = true;
         try {
           store.chats.setValue(cells);
@@ -173,6 +275,12 @@ export class LiveChatCommit {
       });
     } finally {
       stop();
+    }
+  }
+
+  private ensureAccount(request: LiveChatStateCommitRequest): void {
+    if (!this.host.accepts(request.token) || this.host.currentUserKey() !== request.userKey) {
+      throw AccountSessionSupersededException.instance;
     }
   }
 
@@ -259,70 +367,220 @@ export class LiveChatCommit {
     return true;
   }
 
-  private async persistFull(
+  /** The walk of the next full commit: kept by a walk a change superseded, dropped once its commit is handed on. */
+  private walkFor(request: LiveChatStateCommitRequest, committed: CommittedLiveChatGeneration | null): ListWalk {
+    const base = committed?.rowKeysByChatKey ?? null;
+    const walk = this.walk;
+    if (
+      walk !== null &&
+      walk.userKey === request.userKey &&
+      sameSessionToken(walk.token, request.token) &&
+      walk.base === base
+    ) {
+      return walk;
+    }
+    const fresh: ListWalk = {
+      userKey: request.userKey,
+      token: request.token,
+      base,
+      builtHere: base !== null && this.builtRowMaps.has(base),
+      generation: this.host.generations.next(),
+      entries: new Map(),
+    };
+    this.walk = fresh;
+    return fresh;
+  }
+
+  /**
+   * Walks the list a slice per turn, keeping what each entry gave (a change walks again only the
+   * entries it touched), then assembles the commit from it. An assembly the list changed under is
+   * redone in slices twice as long (up to some 32 ms): a list that changes between every two slices is
+   * assembled at last in one. The list as the assembly found it is the commit; a save asked meanwhile
+   * runs after it.
+   */
+  private async walkToInstant(
     request: LiveChatStateCommitRequest,
-    ensureCurrent: () => void,
-    replaceList: (cells: ChatCell[]) => void,
-  ): Promise<void> {
-    const { userKey, token } = request;
+    walk: ListWalk,
+  ): Promise<ListAssembly & { cursors: ReturnType<LiveChatCommit["cursors"]> }> {
     const store = this.host.store;
-    const committed = this.host.manifests.ownedCommittedGeneration(token, userKey);
-    const builtHere = committed !== null && this.builtRowMaps.has(committed.rowKeysByChatKey);
-    const cells = [...store.chats.peek()];
-    const K = rootKeyForUser(userKey);
-    const generation = this.host.generations.next();
-    const indexKey = fastStartupChatIndexKey(userKey, generation);
-    const kept: ChatCell[] = [];
-    const keysToDelete = new Set<string>();
-    const removedCleanup: Chats[] = [];
-    const toWrite: { chat: Chats; key: string; map: Record<string, unknown> }[] = [];
-    const generationKeys = new Set<string>();
-    const orderedKeys: string[] = [];
-    const referenced = new Set<string>();
-    const rowKeysByChatKey = new Map<string, string>();
-    const previews: Record<string, unknown>[] = [];
-    let unread = 0;
-    let dropped = false;
-    let slice = new HydrationFrameSlice();
-    for (let i = 0; i < cells.length; i++) {
-      const cell = cells[i] as ChatCell;
-      const chats = cell.peek();
-      if (chats === null || chats.type === null || chats.targetId === null) {
-        dropped = true;
-      } else {
-        const address = `${chats.type}:${chats.targetId}`;
-        const named = committed?.rowKeysByChatKey.get(address);
-        let current = named ?? legacyRowKey(userKey, chats.type, chats.targetId);
-        if (chats.removed) {
-          dropped = true;
-          keysToDelete.add(current);
-          if (chats.stored !== true) removedCleanup.push(chats);
-        } else {
-          const trustedKey = named !== undefined && builtHere;
-          if (chats.stored !== true || (!trustedKey && !isFastStartupGenerationStorageKey(userKey, current))) {
-            const fresh = fastStartupRowKey(userKey, chats.type, chats.targetId, generation);
-            toWrite.push({ chat: chats, key: fresh, map: chats.toJson() });
-            generationKeys.add(fresh);
-            if (current !== fresh) keysToDelete.add(current);
-            current = fresh;
-          }
-          orderedKeys.push(current);
-          referenced.add(current);
-          rowKeysByChatKey.set(address, current);
-          kept.push(cell);
-          if (chats.isMuted === 0) unread += chats.unreadCount.value;
-          if (previews.length < MANIFEST_PREVIEW_COUNT) previews.push(chats.toJson());
+    for (let attempt = 0; ; attempt++) {
+      let slice = new HydrationFrameSlice();
+      const listed = store.chats.peek();
+      for (let i = 0; i < listed.length; i++) {
+        const walked = this.walkEntry(walk, listed[i] as ChatCell);
+        if (slice.shouldYield(i + 1 < listed.length, walked ? 1 : 0)) {
+          await zeroDelay();
+          this.ensureAccount(request);
+          slice = new HydrationFrameSlice();
         }
       }
-      if (slice.shouldYield(i + 1 < cells.length)) {
-        await zeroDelay();
-        ensureCurrent();
-        slice = new HydrationFrameSlice();
+      const revision = latestChatsRevision();
+      const cells = store.chats.peek();
+      const assembly = emptyAssembly();
+      const budget = FRAME_SLICE_BUDGET_MICROS * 2 ** Math.min(attempt, MAX_ASSEMBLY_DOUBLINGS);
+      let sliceStart = performance.now();
+      for (let i = 0; i < cells.length; i++) {
+        const cell = cells[i] as ChatCell;
+        this.walkEntry(walk, cell);
+        this.assembleEntry(walk, assembly, cell);
+        if (i % 256 === 255 && i + 1 < cells.length && (performance.now() - sliceStart) * 1000 >= budget) {
+          await zeroDelay();
+          this.ensureAccount(request);
+          sliceStart = performance.now();
+        }
+      }
+      if (!this.catchUpAssembly(walk, assembly, cells, revision)) continue;
+      // A save the list held back since (a conversation's messages not yet written) keeps it unsaved.
+      const sequence = store.list.commitSequence;
+      const waiting = this.pending;
+      if (request.sequence !== sequence && (waiting === null || waiting.sequence !== sequence)) {
+        throw LiveChatStateCommitSuperseded.instance;
+      }
+      return { ...assembly, cursors: this.cursors() };
+    }
+  }
+
+  private assembleEntry(walk: ListWalk, assembly: ListAssembly, cell: ChatCell): void {
+    const chats = cell.peek();
+    assembly.entries.push(chats);
+    if (isDropped(chats)) assembly.keptAt.push(-1);
+    if (chats === null || chats.type === null || chats.targetId === null) {
+      assembly.droppedEntries.set(cell, chats);
+      return;
+    }
+    if (chats.removed) {
+      assembly.droppedEntries.set(cell, chats);
+      const address = `${chats.type}:${chats.targetId}`;
+      assembly.keysToDelete.add(walk.base?.get(address) ?? legacyRowKey(walk.userKey, chats.type, chats.targetId));
+      if (chats.stored !== true) assembly.removedCleanup.push(chats);
+      return;
+    }
+    const walked = walk.entries.get(cell) as WalkedEntry;
+    if (walked.map !== null) {
+      assembly.toWrite.set(cell, { chat: chats, key: walked.key, map: walked.map });
+      assembly.generationKeys.add(walked.key);
+    }
+    if (walked.retiredKey !== null) assembly.keysToDelete.add(walked.retiredKey);
+    assembly.orderedKeys.push(walked.key);
+    assembly.referenced.add(walked.key);
+    assembly.rowKeysByChatKey.set(walked.address, walked.key);
+    assembly.keptAt.push(assembly.keptEntries.length);
+    assembly.keptEntries.push(chats);
+    const unread = chats.isMuted === 0 ? chats.unreadCount.value : 0;
+    assembly.unreadOf.push(unread);
+    assembly.unread += unread;
+    if (assembly.previews.length < MANIFEST_PREVIEW_COUNT) assembly.previews.push(chats.toJson());
+  }
+
+  /**
+   * Brings the assembly up to the list as it stands when the list holds the same cells in the same
+   * order and only some entries changed since (fewer than a slice's worth): those are walked again
+   * and put in place. False when it cannot.
+   */
+  private catchUpAssembly(
+    walk: ListWalk,
+    assembly: ListAssembly,
+    cells: readonly ChatCell[],
+    revision: number,
+  ): boolean {
+    const now = this.host.store.chats.peek();
+    if (now === cells && latestChatsRevision() === revision) return true;
+    if (now.length !== cells.length) return false;
+    const changed: number[] = [];
+    for (let i = 0; i < now.length; i++) {
+      const cell = now[i] as ChatCell;
+      if (cell !== cells[i]) return false;
+      const chats = cell.peek();
+      if (chats !== assembly.entries[i] || (chats !== null && chats.revision > revision)) {
+        if (changed.push(i) > STALE_ENTRIES_AT_INSTANT) return false;
       }
     }
-    ensureCurrent();
+    for (const i of changed) {
+      const cell = now[i] as ChatCell;
+      const chats = cell.peek();
+      const before = assembly.entries[i] as Chats | null;
+      const at = assembly.keptAt[i] as number;
+      if (at < 0 || isDropped(chats)) return false;
+      const entry = chats as Chats;
+      const previousKey = assembly.orderedKeys[at] as string;
+      this.walkEntry(walk, cell);
+      const walked = walk.entries.get(cell) as WalkedEntry;
+      if (before === null || walked.address !== `${before.type}:${before.targetId}`) return false;
+      if (walked.key !== previousKey) {
+        assembly.referenced.delete(previousKey);
+        assembly.generationKeys.delete(previousKey);
+        assembly.orderedKeys[at] = walked.key;
+        assembly.referenced.add(walked.key);
+        assembly.rowKeysByChatKey.set(walked.address, walked.key);
+      }
+      if (walked.map === null) assembly.toWrite.delete(cell);
+      else {
+        assembly.toWrite.set(cell, { chat: entry, key: walked.key, map: walked.map });
+        assembly.generationKeys.add(walked.key);
+      }
+      if (walked.retiredKey !== null) assembly.keysToDelete.add(walked.retiredKey);
+      assembly.entries[i] = entry;
+      assembly.keptEntries[at] = entry;
+      const unread = entry.isMuted === 0 ? entry.unreadCount.value : 0;
+      assembly.unread += unread - (assembly.unreadOf[at] as number);
+      assembly.unreadOf[at] = unread;
+      if (at < MANIFEST_PREVIEW_COUNT) assembly.previews[at] = entry.toJson();
+    }
+    return true;
+  }
+
+  /** Walks the entry unless the walk holds it as it stands; true when it walked. */
+  private walkEntry(walk: ListWalk, cell: ChatCell): boolean {
+    if (!needsWalk(walk, cell)) return false;
+    const chats = cell.peek() as Chats & { type: string; targetId: number };
+    const { userKey } = walk;
+    const address = `${chats.type}:${chats.targetId}`;
+    const named = walk.base?.get(address);
+    const current = named ?? legacyRowKey(userKey, chats.type, chats.targetId);
+    const trustedKey = named !== undefined && walk.builtHere;
+    const revision = chats.revision;
+    const unread = chats.unreadCount.value;
+    if (chats.stored === true && (trustedKey || isFastStartupGenerationStorageKey(userKey, current))) {
+      walk.entries.set(cell, { chats, revision, unread, address, key: current, retiredKey: null, map: null });
+      return true;
+    }
+    const fresh = fastStartupRowKey(userKey, chats.type, chats.targetId, walk.generation);
+    const retiredKey = current === fresh ? null : current;
+    walk.entries.set(cell, { chats, revision, unread, address, key: fresh, retiredKey, map: chats.toJson() });
+    return true;
+  }
+
+  private async persistFull(
+    request: LiveChatStateCommitRequest,
+    replaceList: (cells: ChatCell[]) => void,
+  ): Promise<void> {
+    const { userKey } = request;
+    const store = this.host.store;
+    const committed = this.host.manifests.ownedCommittedGeneration(request.token, userKey);
+    const walk = this.walkFor(request, committed);
+    const {
+      keptEntries,
+      droppedEntries,
+      keysToDelete,
+      removedCleanup,
+      toWrite: rowsToWrite,
+      generationKeys,
+      orderedKeys,
+      referenced,
+      rowKeysByChatKey,
+      previews,
+      unread,
+      cursors,
+    } = await this.walkToInstant(request, walk);
+    const toWrite = [...rowsToWrite.values()];
+    // The list as it stood at the instant is the commit: what changes from here on is the next one's.
+    this.walk = null;
+    this.cleanWalkSuperseded = false;
+    const { token } = request;
+    const K = rootKeyForUser(userKey);
+    const indexKey = fastStartupChatIndexKey(userKey, walk.generation);
     const payloads = await this.host.codec.encodeChatRowJsons(toWrite.map((row) => row.map));
-    ensureCurrent();
+    this.ensureAccount(request);
     this.builtRowMaps.add(rowKeysByChatKey);
     const rows: PendingLiveChatRowSnapshot[] = toWrite.map((row, i) => ({
       chat: row.chat,
@@ -334,24 +592,23 @@ export class LiveChatCommit {
     // 30,000 keys to the worker held the loop some 20 ms).
     const authority = this.host.mirror.isAuthority(userKey);
     const indexText = authority ? "" : await this.host.codec.encodeChatStorageKeys(orderedKeys);
-    ensureCurrent();
-    const rootText = rootCursorText(this.cursors());
+    this.ensureAccount(request);
+    const rootText = rootCursorText(cursors);
     const prerequisites: Promise<void>[] = [];
     if (!authority) {
       prerequisites.push(
         this.persistPrerequisites(request, indexText, indexKey, rows, committed?.chatIndexKey ?? null),
       );
     }
-    const keptEntries = kept.map((cell) => cell.peek() as Chats);
     const manifest = buildFastStartupManifest({
       chatIndexKey: indexKey,
       totalUnreadCount: unread,
       chats: keptEntries,
       userKey,
       previewMaps: previews,
-      ...this.cursors(),
+      ...cursors,
     });
-    store.cacheTotalUnreadCount(manifest.totalUnreadCount);
+    if (request.sequence === store.list.commitSequence) store.cacheTotalUnreadCount(manifest.totalUnreadCount);
     this.host.manifests.schedule({
       indexKey,
       sequence: request.sequence,
@@ -369,9 +626,17 @@ export class LiveChatCommit {
       token,
       userKey,
     });
-    if (dropped) replaceList(kept);
+    if (droppedEntries.size > 0) {
+      // Against the list as it stands now: a conversation added since the instant stays.
+      replaceList(
+        store.chats.peek().filter((cell) => {
+          const chats = cell.peek();
+          return !(droppedEntries.has(cell) && droppedEntries.get(cell) === chats && isDropped(chats));
+        }),
+      );
+    }
     await this.host.manifests.awaitStable();
-    if (request.sequence === store.list.commitSequence && this.host.accepts(token)) {
+    if (this.host.manifests.ownedCommittedGeneration(token, userKey)?.chatIndexKey === indexKey) {
       for (const chats of removedCleanup) {
         store.deleteScrollAnchor(chats, token);
         if (this.host.accepts(token) && chats.type !== null && chats.targetId !== null) {
@@ -396,7 +661,7 @@ export class LiveChatCommit {
     committedIndexKey: string | null,
   ): Promise<void> {
     await zeroDelay();
-    if (!this.isCurrent(request)) throw LiveChatStateCommitSuperseded.instance;
+    this.ensureAccount(request);
     // A generation loaded from the older layouts has no index of its own to journal.
     const journalKeys =
       committedIndexKey === null || !isValidFastStartupChatIndexKey(request.userKey, committedIndexKey)
@@ -404,14 +669,12 @@ export class LiveChatCommit {
         : [committedIndexKey, indexKey];
     await this.host.journal.register(journalKeys, {
       ...this.host.journalOps(request.userKey),
-      ensureCurrent: () => {
-        if (!this.isCurrent(request)) throw LiveChatStateCommitSuperseded.instance;
-      },
+      ensureCurrent: () => this.ensureAccount(request),
     });
-    if (!this.isCurrent(request)) throw LiveChatStateCommitSuperseded.instance;
+    this.ensureAccount(request);
     await this.host.prefs.setAsyncStrict(indexKey, indexText);
     for (let start = 0; start < rows.length; start += 64) {
-      if (!this.isCurrent(request)) return;
+      this.ensureAccount(request);
       const batch = rows.slice(start, start + 64);
       const results = await Promise.allSettled(
         batch.map((row) => this.host.prefs.setAsyncStrict(row.storageKey, row.payload)),
@@ -419,6 +682,5 @@ export class LiveChatCommit {
       const failure = results.find((result) => result.status === "rejected");
       if (failure !== undefined) throw (failure as PromiseRejectedResult).reason;
     }
-    if (!this.isCurrent(request)) throw LiveChatStateCommitSuperseded.instance;
   }
 }

@@ -203,12 +203,12 @@ export class ManifestDrain {
     this.drain = run;
   }
 
+  private accountCurrent(manifest: PendingFastStartupManifest): boolean {
+    return this.host.accepts(manifest.token) && this.host.currentUserKey() === manifest.userKey;
+  }
+
   private current(manifest: PendingFastStartupManifest): boolean {
-    return (
-      this.host.accepts(manifest.token) &&
-      this.host.currentUserKey() === manifest.userKey &&
-      manifest.sequence === this.host.store.list.commitSequence
-    );
+    return this.accountCurrent(manifest) && manifest.sequence === this.host.store.list.commitSequence;
   }
 
   private async runDrain(): Promise<void> {
@@ -241,7 +241,9 @@ export class ManifestDrain {
     const results = await Promise.allSettled(manifest.prerequisites);
     const failure = results.find((result) => result.status === "rejected");
     if (failure !== undefined) throw (failure as PromiseRejectedResult).reason;
-    if (!this.current(manifest)) return false;
+    // The list may have moved on since the commit's instant: it lands all the same, and the next one
+    // writes only what changed since (a list changing faster than a walk would never land otherwise).
+    if (!this.accountCurrent(manifest)) return false;
     const { userKey, token } = manifest;
     const authority = this.host.mirror.isAuthority(userKey);
     const orderedKeys = [...manifest.rowKeysByChatKey.values()];
@@ -250,13 +252,12 @@ export class ManifestDrain {
     } else {
       await this.host.prefs.setAsyncStrict(fastStartupSnapshotKeyForUser(userKey), manifest.manifestText);
     }
-    // The chat-row table's transaction is the commit point: what it committed is the stored list even
-    // when the list moved on meanwhile, and published the next commit writes only the entries changed
-    // since, not every row again (at 30,000 a catch-up's tail wrote them all twice). A preference
-    // commit is published only while current: its compatibility records and deletions follow only then.
+    // The commit point holds the stored list even when the list moved on meanwhile, and published the
+    // next commit writes only the entries changed since, not every row again (at 30,000 a catch-up's
+    // tail wrote them all twice). The compatibility records and deletions follow only while current.
     const published = this.publishIfCurrent(
       manifest.indexKey,
-      authority ? this.host.store.list.commitSequence : manifest.sequence,
+      this.host.store.list.commitSequence,
       () => this.host.currentUserKey() === userKey,
       manifest.rowKeysByChatKey,
       token,
@@ -273,7 +274,10 @@ export class ManifestDrain {
     this.inFlight.delete(manifest.generationKeys);
     this.durableUnpublished = NO_KEYS;
     await this.markStoredUnchanged(manifest.rows);
-    if (!this.current(manifest)) return true;
+    if (!this.current(manifest)) {
+      if (!authority) for (const key of manifest.keysToDelete) this.deferredDeletes.add(key);
+      return true;
+    }
     this.lastError = null;
     if (!authority) {
       const payloads = new Map(manifest.rows.map((row) => [row.storageKey, row.payload]));
