@@ -303,8 +303,9 @@ describe("conversations that interleave in one answer", () => {
 });
 
 describe("the private summary's dispatch and the list's saves", () => {
-  it("starts no save between its batches, each of which the next would supersede; the list is saved after the last", async () => {
-    const PEERS = 260;
+  const PEERS = 260;
+  /** PEERS users, each with one message to Bob; dropped again after the test. */
+  async function withSummaryPeers(test: () => Promise<void>): Promise<void> {
     const peers = onServerDb(t, (db) => {
       db.prepare("DELETE FROM messages").run();
       const user = db.prepare(
@@ -322,6 +323,18 @@ describe("the private summary's dispatch and the list's saves", () => {
       )();
     });
     try {
+      await test();
+    } finally {
+      onServerDb(t, (db) => {
+        db.prepare("DELETE FROM messages").run();
+        const drop = db.prepare("DELETE FROM users WHERE id = ?");
+        for (const peer of peers) drop.run(peer);
+      });
+    }
+  }
+
+  it("starts no save between its batches, each of which the next would supersede; the list is saved after the last", () =>
+    withSummaryPeers(async () => {
       const s = world();
       const { store, ingest, token } = s.world;
       // The debounce is over after every batch: without the hold each pause would start a save.
@@ -346,12 +359,38 @@ describe("the private summary's dispatch and the list's saves", () => {
       await until(() => savedAfter.length > 0 && !store.list.order.hasPendingWork, "the list's save");
       expect(new Set(savedAfter)).toEqual(new Set([batchesEnded]));
       expect(store.chats.peek()).toHaveLength(PEERS);
-    } finally {
-      onServerDb(t, (db) => {
-        db.prepare("DELETE FROM messages").run();
-        const drop = db.prepare("DELETE FROM users WHERE id = ?");
-        for (const peer of peers) drop.run(peer);
-      });
-    }
-  });
+    }));
+
+  it("dispatches the next batch while one is written, never ending a batch before the one before it", () =>
+    withSummaryPeers(async () => {
+      const s = world();
+      const { ingest, token } = s.world;
+      const written: boolean[] = [];
+      const handedOver: unknown[] = [];
+      const overlapped: number[] = [];
+      const endBatch = ingest.endDbBatch.bind(ingest);
+      ingest.endDbBatch = async (batchToken) => {
+        const batch = written.length;
+        // Every batch but the one just before has been written when a batch ends.
+        expect(written.slice(0, Math.max(0, batch - 1)).every(Boolean), `batches before ${batch}`).toBe(true);
+        if (batch > 0 && !written[batch - 1]) overlapped.push(batch);
+        handedOver.push(...ingest.queue.dbBatchRows.map((row) => row[1].id));
+        written.push(false);
+        const ending = endBatch(batchToken);
+        // Each write takes a while, as a batch on the writer thread does while this thread dispatches.
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        await ending;
+        written[batch] = true;
+      };
+      const outcome = await s.sync.summary.start(
+        { sessionToken: token, userKey: s.world.userKey, userId: BOB },
+        CHAT_KEY_PRIMED,
+      );
+      expect(outcome).toBe("applied");
+      expect(written.length).toBeGreaterThan(2);
+      expect(overlapped.length).toBeGreaterThan(0);
+      // The rows went to the database in the order the summary dispatched them.
+      expect(handedOver).toHaveLength(PEERS);
+      expect(s.world.database.rows().map((row) => row.id)).toEqual(handedOver);
+    }));
 });

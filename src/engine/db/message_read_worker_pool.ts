@@ -44,7 +44,7 @@ const lostReply = (message: string): MessageReadReply => ({
  * A few worker threads for the message reads, started on demand (one may be started ahead) and each
  * ended once idle a while. Each read opens and closes its own read-only connection inside the worker,
  * so no connection outlives the read and the facade's close only has to wait for the reads in flight.
- * The one writer stays on the main loop.
+ * Writes never run here: they stay with the facade, one writer at a time.
  */
 export class MessageReadWorkerPool implements MessageReadRunner {
   private readonly workers: PoolWorker[] = [];

@@ -18,12 +18,37 @@ export type ChatMap = Readonly<Record<string, unknown>>;
 /** A value bound to a statement. */
 export type SqlArg = string | number | bigint | null;
 
+/** What a batch's transaction reports besides its commit. */
+export interface BatchWriteAnswer {
+  /** The keys of the private deletions written or found already deleted. */
+  readonly deletedKeys: readonly string[];
+  /** The warnings of the entries skipped. */
+  readonly skipped: readonly string[];
+  /** [entry index, value] of each stored "showTimeTip" copied into an entry's message. */
+  readonly timeTips: readonly (readonly [number, unknown])[];
+}
+
+/** The thread that writes batches on a connection of its own. */
+export interface BatchWriterThread {
+  /** Writes the entries in one transaction on the file; a failure comes back as this thread's error. */
+  write(dbPath: string, entries: readonly (readonly unknown[])[]): Promise<BatchWriteAnswer>;
+}
+
 /** What the message table access needs of the chat database facade. */
 export interface ChatMessageDatabase {
   /** The published connection; null while closed, opening, recovering or poisoned. */
   readonly publishedConnection: Database.Database | null;
   /** Runs a synchronous write job on the writable connection; it may be run again from the start. */
   runWrite<T>(action: (connection: Database.Database) => T, operation: string): Promise<T>;
+  /**
+   * Runs a write as `runWrite` does, on the batch writer thread while it is up for the published file
+   * (`post`), else on this thread (`action`); no other write runs while the thread's is in flight.
+   */
+  runWriteOffThread<T>(
+    post: (writer: BatchWriterThread, databasePath: string) => Promise<T>,
+    action: (connection: Database.Database) => T,
+    operation: string,
+  ): Promise<T>;
   /** Runs a read off the main thread against the published file; bound to the database generation. */
   runReadOnlyWorker<T>(operation: string, worker: (databasePath: string) => Promise<T>): Promise<T>;
   /** Called right after every commit. */

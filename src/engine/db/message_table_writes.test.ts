@@ -1,11 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { isJsonObject } from "../lib/decode_json";
 import { AppLogger } from "../log/app_logger";
 import { MessageTestDatabase } from "./__fixtures__/message_test_database";
 import { DbEventLog } from "./db_event_log";
+import { describeWorkerFailure, rebuildWorkerFailure } from "./db_one_shot_worker";
+import { MessageBatchWriter } from "./message_batch_writer";
 import { notifyChatDatabaseCorruptionIfAny } from "./message_table_access";
 import { deleteChatInfoMessages, updateOrInsert, updateOrInsertBatch } from "./message_table_writes";
 
@@ -23,15 +25,32 @@ const text = (id: number | null, content: string, extra: Record<string, unknown>
 });
 
 let db: MessageTestDatabase;
+let writer: MessageBatchWriter;
+
+beforeAll(() => {
+  writer = new MessageBatchWriter();
+});
+
+afterAll(async () => {
+  await writer.dispose();
+});
 
 beforeEach(() => {
   db = new MessageTestDatabase();
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
+  await writer.release();
   db.close();
 });
+
+/** The database's batches go to the writer thread from now on, once its connection is open. */
+async function writeOnThread(database: MessageTestDatabase): Promise<void> {
+  writer.warm(database.path);
+  await vi.waitFor(() => expect(writer.usableFor(database.path)).toBe(true), { timeout: 20_000 });
+  database.batchWriter = writer;
+}
 
 /** Makes every insert of a message with this id fail inside SQLite. */
 function failInsertsOf(id: number): void {
@@ -178,7 +197,7 @@ describe("updateOrInsertBatch", () => {
   const many = (from: number, count: number, chat = GROUP) =>
     Array.from({ length: count }, (_, i) => [chat, text(from + i, `m${from + i}`), null, null]);
   type Case = { name: string; stored?: unknown[][]; entries: unknown[][]; skipped?: number[] };
-  it.each<Case>([
+  const cases: Case[] = [
     {
       name: "more rows than one statement holds, two conversations and a row keyed by send time between",
       entries: [...many(1, 40), [GROUP, text(null, "no id"), null, null], ...many(41, 30, PRIVATE)],
@@ -285,7 +304,13 @@ describe("updateOrInsertBatch", () => {
       ],
       skipped: [2, 6, 8, 11],
     },
-  ])("stores $name as one message at a time would", async ({ stored = [], entries, skipped = [] }) => {
+  ];
+  it.each(
+    cases.flatMap((c) => [
+      { ...c, on: "this thread" },
+      { ...c, on: "the writer thread" },
+    ]),
+  )("stores $name as one message at a time would, on $on", async ({ stored = [], entries, skipped = [], on }) => {
     const warnings = vi.spyOn(AppLogger, "w").mockImplementation(() => {});
     const alone = new MessageTestDatabase();
     try {
@@ -293,14 +318,19 @@ describe("updateOrInsertBatch", () => {
         await updateOrInsert(db, chat, message);
         await updateOrInsert(alone, chat, message);
       }
-      for (const entry of structuredClone(entries)) {
+      const oneByOne = structuredClone(entries);
+      for (const entry of oneByOne) {
         const [chat, message, updateId] = entry as [Record<string, unknown>, unknown, number | null];
         // The skipped entry has no message map: one by one it is never written either.
         if (isJsonObject(message)) await updateOrInsert(alone, chat, message, { updateId });
       }
+      if (on === "the writer thread") await writeOnThread(db);
       warnings.mockClear();
-      await updateOrInsertBatch(db, structuredClone(entries));
+      const batch = structuredClone(entries);
+      await updateOrInsertBatch(db, batch);
       expect(db.rows()).toEqual(alone.rows());
+      // A stored time tip is copied into the caller's message, as one write at a time copies it.
+      expect(batch).toEqual(oneByOne);
       expect(db.queuedRows()).toEqual(alone.queuedRows());
       const tombstones = "SELECT targetId, id FROM private_deleted_message_tombstone ORDER BY targetId, id";
       expect(db.connection.prepare(tombstones).all()).toEqual(alone.connection.prepare(tombstones).all());
@@ -309,6 +339,36 @@ describe("updateOrInsertBatch", () => {
     } finally {
       alone.close();
     }
+  });
+
+  it("raises a failure on the writer thread with its SQLite code, storing nothing", async () => {
+    vi.spyOn(AppLogger, "w").mockImplementation(() => {});
+    // In the file, so that the thread's own connection runs it too.
+    db.connection.exec(
+      "CREATE TRIGGER fail_3 BEFORE INSERT ON chat_message WHEN NEW.id = 3 BEGIN SELECT RAISE(ABORT, 'injected'); END;",
+    );
+    await writeOnThread(db);
+    const failure = await updateOrInsertBatch(db, many(1, 40)).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Database.SqliteError);
+    expect(failure).toMatchObject({ code: "SQLITE_CONSTRAINT_TRIGGER", message: "injected" });
+    expect(db.rows()).toEqual([]);
+    expect(db.queuedRows()).toEqual([]);
+    expect(db.writeActivity).toBe(0);
+    // The thread's connection rolled back: the next batch is written.
+    await updateOrInsertBatch(db, many(4, 3));
+    expect(db.rows().map((row) => row.id)).toEqual([4, 5, 6]);
+  });
+
+  it.each([
+    ["SQLITE_CORRUPT", [{ op: "updateOrInsertBatch" }]],
+    ["SQLITE_NOTADB", [{ op: "updateOrInsertBatch" }]],
+    ["SQLITE_FULL", []],
+    ["SQLITE_BUSY", []],
+  ])("gives the corruption notice for a thread's %s as for this thread's", async (code, signals) => {
+    const thrown = new Database.SqliteError("from the thread", code);
+    db.batchWriter = { write: () => Promise.reject(rebuildWorkerFailure(describeWorkerFailure(thrown), null)) };
+    await expect(updateOrInsertBatch(db, many(1, 2))).rejects.toMatchObject({ code });
+    expect(db.corruptionSignals.map(({ operation }) => ({ op: operation }))).toEqual(signals);
   });
 
   it("answers a deletion found already deleted", async () => {

@@ -6,6 +6,7 @@ import type { MessageMap } from "../models/message_map";
 import { isRecallDelivery, mergeMessageDeliveryState, OPTIMISTIC_RECALL_KEYS } from "./delivery_state_merge";
 import { dropQueuedRowsOfChat, queueIndexRows } from "./message_index_queue";
 import {
+  type BatchWriteAnswer,
   type ChatMap,
   type ChatMessageDatabase,
   cachedStatement,
@@ -269,6 +270,16 @@ function storeMessage(
   return "written";
 }
 
+/** Rolls back what a failed statement left open. */
+function rollBack(connection: Database.Database, op: string): void {
+  try {
+    // SQLite ends the transaction by itself after some failures (disk full, I/O).
+    if (connection.inTransaction) connection.exec("ROLLBACK");
+  } catch (rollbackError) {
+    AppLogger.e(`${op} rollback failed`, { error: rollbackError });
+  }
+}
+
 /** After a failed statement: corruption notice (which may raise instead), rollback, then the failure again. */
 function abandonTransaction(
   database: ChatMessageDatabase,
@@ -277,12 +288,7 @@ function abandonTransaction(
   error: unknown,
 ): never {
   notifyChatDatabaseCorruptionIfAny(database, op, error);
-  try {
-    // SQLite ends the transaction by itself after some failures (disk full, I/O).
-    if (connection.inTransaction) connection.exec("ROLLBACK");
-  } catch (rollbackError) {
-    AppLogger.e(`${op} rollback failed`, { error: rollbackError });
-  }
+  rollBack(connection, op);
   throw error;
 }
 
@@ -511,49 +517,96 @@ function readOrUnreadable(entry: unknown): BatchEntry | UnreadableEntry {
   }
 }
 
+/** How a batch's transaction reports what is not its commit, on whichever thread it runs. */
+export interface BatchWriteHooks {
+  /** Called with a database failure before the rollback; the engine's thread gives its corruption notice. */
+  readonly onFailure: (error: unknown) => void;
+  /** A skipped entry's warning (ids and reason only). */
+  readonly warn: (text: string) => void;
+}
+
 /**
- * Stores many messages in one transaction. Answers the keys of the private deletions written or found
- * already deleted. A database failure ends the whole batch; an entry that cannot be stored for any
- * other reason is skipped with a warning (ids and reason only) and the batch goes on.
+ * Stores many messages in one transaction on `connection`. Answers the keys of the private deletions
+ * written or found already deleted. A database failure rolls the whole batch back and is raised; an
+ * entry that cannot be stored for any other reason is skipped with a warning and the batch goes on.
+ */
+export function storeBatch(
+  connection: Database.Database,
+  entries: readonly UpdateOrInsertBatchEntry[],
+  hooks: BatchWriteHooks,
+): Set<string> {
+  // Reading an entry writes nothing, so all are read first: a look-up may ask about the next ones.
+  const read = entries.map(readOrUnreadable);
+  const deletedKeys = new Set<string>();
+  const queued: bigint[] = [];
+  const held = new HeldInserts(connection, queued);
+  const stored = new StoredKeys(connection, read, held);
+  connection.exec("BEGIN IMMEDIATE TRANSACTION");
+  try {
+    read.forEach((entry, index) => {
+      try {
+        if ("error" in entry) throw entry.error;
+        storeBatchEntry(connection, index, entry, deletedKeys, queued, held, stored);
+      } catch (error) {
+        if (isPropagatedDbFailure(error)) throw error;
+        const [chat, message] = Array.isArray(entries[index]) ? (entries[index] as unknown[]) : [];
+        const chatMap = isJsonObject(chat) ? chat : {};
+        const messageId = isJsonObject(message) ? message.id : undefined;
+        hooks.warn(
+          `updateOrInsertBatch skipped entry ${index} (targetId ${idText(chatMap.targetId)}, ` +
+            `id ${idText(messageId)}): ${skipReason(error)}`,
+        );
+      }
+    });
+    held.write();
+    queueIndexRows(connection, queued);
+    connection.exec("COMMIT");
+  } catch (error) {
+    hooks.onFailure(error);
+    rollBack(connection, "updateOrInsertBatch");
+    throw error;
+  }
+  return deletedKeys;
+}
+
+/** Elements of an entry the batch reads; later ones are the caller's own (its after-commit steps). */
+const ENTRY_ELEMENTS = 5;
+
+/**
+ * Stores many messages in one transaction, on the batch writer thread while it is up (the catch-up's
+ * thousands of rows cost the engine's thread only their hand-over), else here. What it stores and
+ * raises is the same on both.
  */
 export async function updateOrInsertBatch(
   database: ChatMessageDatabase,
   entries: readonly UpdateOrInsertBatchEntry[],
 ): Promise<Set<string>> {
   if (entries.length === 0) return new Set();
-  return database.runWrite((connection) => {
-    // Reading an entry writes nothing, so all are read first: a look-up may ask about the next ones.
-    const read = entries.map(readOrUnreadable);
-    const deletedKeys = new Set<string>();
-    const queued: bigint[] = [];
-    const held = new HeldInserts(connection, queued);
-    const stored = new StoredKeys(connection, read, held);
-    connection.exec("BEGIN IMMEDIATE TRANSACTION");
-    try {
-      read.forEach((entry, index) => {
-        try {
-          if ("error" in entry) throw entry.error;
-          storeBatchEntry(connection, index, entry, deletedKeys, queued, held, stored);
-        } catch (error) {
-          if (isPropagatedDbFailure(error)) throw error;
-          const [chat, message] = Array.isArray(entries[index]) ? (entries[index] as unknown[]) : [];
-          const chatMap = isJsonObject(chat) ? chat : {};
-          const messageId = isJsonObject(message) ? message.id : undefined;
-          AppLogger.w(
-            `updateOrInsertBatch skipped entry ${index} (targetId ${idText(chatMap.targetId)}, ` +
-              `id ${idText(messageId)}): ${skipReason(error)}`,
-          );
-        }
-      });
-      held.write();
-      queueIndexRows(connection, queued);
-      connection.exec("COMMIT");
-    } catch (error) {
-      abandonTransaction(database, connection, "updateOrInsertBatch", error);
-    }
-    database.notifyWriteActivity();
-    return deletedKeys;
-  }, "ChatMsgDao.updateOrInsertBatch");
+  const onFailure = (error: unknown) => notifyChatDatabaseCorruptionIfAny(database, "updateOrInsertBatch", error);
+  const warn = (text: string) => AppLogger.w(text);
+  return database.runWriteOffThread(
+    async (writer, databasePath) => {
+      let answer: BatchWriteAnswer;
+      try {
+        answer = await writer.write(
+          databasePath,
+          entries.map((entry) => (Array.isArray(entry) ? entry.slice(0, ENTRY_ELEMENTS) : entry)),
+        );
+      } catch (error) {
+        onFailure(error);
+        throw error;
+      }
+      for (const text of answer.skipped) warn(text);
+      for (const [index, value] of answer.timeTips) (entries[index]?.[1] as MessageMap).showTimeTip = value;
+      return new Set(answer.deletedKeys);
+    },
+    (connection) => {
+      const deletedKeys = storeBatch(connection, entries, { onFailure, warn });
+      database.notifyWriteActivity();
+      return deletedKeys;
+    },
+    "ChatMsgDao.updateOrInsertBatch",
+  );
 }
 
 /** Deletes a conversation's messages and their index rows; its private tombstones stay. */

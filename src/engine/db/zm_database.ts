@@ -52,6 +52,7 @@ import { hasQueuedRows } from "./message_index_queue";
 import { sqliteResultCodesOf } from "./sqlite_result_codes";
 import {
   type DbBackgroundIntegrityPort,
+  type DbBatchWriterPort,
   type DbOpenIntegrityPort,
   type DbQuarantineWorkersPort,
   type DbRecoveryAuthority,
@@ -91,6 +92,8 @@ export interface ZMDatabaseOptions {
   /** Opens the connection the open job publishes. */
   readonly openConnection?: (dbPath: string, options: { fileMustExist: boolean }) => SqliteConnection;
   readonly runWorker?: DbFacadeWorkerRunner;
+  /** The thread the message batches are written on; without one they are written on this thread. */
+  readonly batchWriter?: DbBatchWriterPort | null;
   /** The event log of this thread (read at each use, since start-up may replace it). */
   readonly eventLog?: () => DbEventLog;
 }
@@ -127,6 +130,9 @@ export class ZMDatabase {
   private readonly resolveDatabasePath: (userKey: string) => Promise<string>;
   private readonly acquireProcessLock: (lockPath: string) => Promise<DbProcessFileLock | null>;
   private readonly runWorker: DbFacadeWorkerRunner;
+  private readonly batchWriter: DbBatchWriterPort | null;
+  /** Settles once the write in flight on the batch writer thread is over; null when none is. */
+  private _offThreadWrite: Promise<void> | null = null;
   private readonly eventLogSource: () => DbEventLog;
 
   readonly published = new DbPublication();
@@ -183,6 +189,7 @@ export class ZMDatabase {
     this.acquireProcessLock = options.acquireProcessLock ?? ((lockPath) => DbProcessFileLock.tryAcquire(lockPath));
     this.openConnection = options.openConnection ?? ((dbPath, o) => new Database(dbPath, o));
     this.runWorker = options.runWorker ?? runFacadeWorker;
+    this.batchWriter = options.batchWriter ?? null;
     this.eventLogSource = options.eventLog ?? (() => DbEventLog.instance);
   }
 
@@ -259,6 +266,9 @@ export class ZMDatabase {
     if (!outcome.opened || outcome.superseded) throw new DbOpenSupersededException(userKey);
     this._cacheRelease.start();
     this._drainRowsLeftQueued();
+    // Started now, the writer thread is up before a sign-in's catch-up brings its first batches.
+    const dbPath = this.published.databasePath;
+    if (dbPath !== null) this.batchWriter?.warm(dbPath);
   }
 
   /** Rows an earlier run queued and did not index (it crashed or was closed) are drained too. */
@@ -698,7 +708,58 @@ export class ZMDatabase {
    * are retried after 50, 200 and 800 ms within 6 s of the first such failure; a corruption error
    * gets one runtime recovery and one more attempt.
    */
-  async runWrite<T>(action: (connection: SqliteConnection) => T, operation: string): Promise<T> {
+  runWrite<T>(action: (connection: SqliteConnection) => T, operation: string): Promise<T> {
+    return this._runWriteAttempts((connection) => action(connection), operation);
+  }
+
+  /**
+   * Runs a write as `runWrite` does (its checkpoint wait, retries and recovery), on the batch writer
+   * thread while its connection is open on the published file, else on this thread. While the thread
+   * writes, this thread's writes wait: one writer at a time, so neither sleeps in SQLite's busy
+   * handler. Its answer is delivered only while the same account and file are still published.
+   */
+  runWriteOffThread<T>(
+    post: (writer: DbBatchWriterPort, dbPath: string) => Promise<T>,
+    action: (connection: SqliteConnection) => T,
+    operation: string,
+  ): Promise<T> {
+    const writer = this.batchWriter;
+    if (writer === null) return this.runWrite(action, operation);
+    return this._runWriteAttempts((connection, ticket) => {
+      const dbPath = this.published.databasePath as string;
+      if (!writer.usableFor(dbPath)) {
+        writer.warm(dbPath);
+        return action(connection);
+      }
+      return this._writeOffThread(ticket, dbPath, () => post(writer, dbPath));
+    }, operation);
+  }
+
+  private async _writeOffThread<T>(ticket: DbLifecycleTicket, dbPath: string, post: () => Promise<T>): Promise<T> {
+    const job = post();
+    const over = job.then(
+      () => {},
+      () => {},
+    );
+    this._offThreadWrite = over;
+    let value: T;
+    try {
+      value = await job;
+    } finally {
+      if (this._offThreadWrite === over) this._offThreadWrite = null;
+    }
+    // Committed to that account's file; a close or switch meanwhile gets no answer.
+    if (!this.lifecycleEpoch.owns(ticket) || this.published.databasePath !== dbPath) {
+      throw new DbWriteSupersededException(ticket.accountText);
+    }
+    this.notifyWriteActivity();
+    return value;
+  }
+
+  private async _runWriteAttempts<T>(
+    attempt: (connection: SqliteConnection, ticket: DbLifecycleTicket) => T | Promise<T>,
+    operation: string,
+  ): Promise<T> {
     const ticket = this.lifecycleEpoch.capture();
     if (ticket === null) throw new DbWriteUnavailableException(operation);
     await this._waitForCheckpoint();
@@ -708,8 +769,12 @@ export class ZMDatabase {
     for (;;) {
       const connection = await this._writableDatabaseFor(ticket, operation);
       if (!this.lifecycleEpoch.owns(ticket)) throw new DbWriteSupersededException(ticket.accountText);
+      if (this._offThreadWrite !== null) {
+        await this._offThreadWrite;
+        continue;
+      }
       try {
-        return action(connection);
+        return await attempt(connection, ticket);
       } catch (error) {
         const primary = sqliteResultCodesOf(error)?.primary;
         if (primary === 5 || primary === 6) {
@@ -802,6 +867,12 @@ export class ZMDatabase {
 
   private async _settlePublishedReadWorkers(): Promise<void> {
     while (this._publishedReadWorkers.size > 0) await Promise.all([...this._publishedReadWorkers]);
+  }
+
+  /** The write in flight on the batch writer thread ends, then the thread's connection closes. */
+  private async _settleBatchWriter(): Promise<void> {
+    while (this._offThreadWrite !== null) await this._offThreadWrite;
+    await this.batchWriter?.release();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -912,10 +983,14 @@ export class ZMDatabase {
       });
   }
 
-  /** The running checkpoint's answer (after the read workers settled), or null when none runs. */
+  /**
+   * The running checkpoint's answer, or null when none runs; first the read workers settle, and the batch
+   * writer's write in flight ends and its connection closes.
+   */
   async settleCheckpoint(): Promise<DbWalCheckpointWorkerResult | null> {
     await this._settlePublishedReadWorkers();
     const future = this._walCheckpointFuture;
+    await this._settleBatchWriter();
     if (future === null) return null;
     try {
       return await future;

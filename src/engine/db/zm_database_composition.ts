@@ -11,6 +11,7 @@ import { DbQuarantineTransaction } from "./db_quarantine_transaction";
 import { DbRecoveryRequiredMarkerStore } from "./db_recovery_marker";
 import { DbRuntimeRecovery } from "./db_runtime_recovery";
 import { DbStartupIntegrity } from "./db_startup_integrity";
+import { MessageBatchWriter } from "./message_batch_writer";
 import { ZMDatabase, type ZMDatabaseOptions } from "./zm_database";
 import type { DbQuarantineWorkersPort } from "./zm_database_services";
 
@@ -62,6 +63,7 @@ export function createZMDatabase(options: ZMDatabaseCompositionOptions): ZMDatab
     integrity: new DbStartupIntegrity({ eventLog, temporaryDirectory: options.temporaryDirectory }),
     runtimeRecovery,
     backgroundIntegrity,
+    batchWriter: new MessageBatchWriter(),
     eventLog,
   });
   const scheduler = new DbBackgroundIntegrityScheduler(options.lifecycle, (lease) =>

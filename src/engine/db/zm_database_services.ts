@@ -13,6 +13,7 @@ import type {
   DbStartupMigrationWorkerRequest,
   DbStartupMigrationWorkerResult,
 } from "./db_startup_migration_worker";
+import type { BatchWriterThread } from "./message_table_access";
 
 // What the database facade uses of the integrity, quarantine, marker, runtime-recovery and
 // background-check code, as the narrow shapes it reads. The composition root hands in the real ones.
@@ -166,3 +167,13 @@ export const dbNoBackgroundIntegrity: DbBackgroundIntegrityPort = {
   settleDeferredLockCleanups: async () => {},
   deferLockCleanupUntilSettles: () => false,
 };
+
+/** The batch writer thread as the facade drives it. */
+export interface DbBatchWriterPort extends BatchWriterThread {
+  /** Its connection is open on that file. */
+  usableFor(dbPath: string): boolean;
+  /** Starts it when it is not up and opens its connection on the file; never fails. */
+  warm(dbPath: string): void;
+  /** Closes its connection; resolves once closed, never rejects. */
+  release(): Promise<void>;
+}

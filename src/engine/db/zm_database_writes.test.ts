@@ -478,3 +478,114 @@ describe("clean-exit evidence", () => {
     expect(h.logs).toContain("w ZMDatabase clean evidence worker failed");
   });
 });
+
+describe("ZMDatabase.runWriteOffThread", () => {
+  /** A writer thread whose jobs answer when the test says so; it records what the facade asks of it. */
+  function fakeWriter(usable = true) {
+    const jobs: Completer<string>[] = [];
+    const calls: string[] = [];
+    const writer = {
+      usable,
+      usableFor: () => writer.usable,
+      warm: (dbPath: string) => void calls.push(`warm ${dbPath === h.dbPath(accountA) ? "A" : dbPath}`),
+      write: () => {
+        calls.push("write");
+        const job = new Completer<string>();
+        jobs.push(job);
+        return job.promise;
+      },
+      release: async () => void calls.push("release"),
+    };
+    return { writer, jobs, calls };
+  }
+  const post = (writer: { write(): Promise<string> }) => writer.write();
+
+  it("runs no write of this thread while the thread's is in flight, nor a second of the thread's", async () => {
+    const { writer, jobs, calls } = fakeWriter();
+    const db = h.create({ batchWriter: writer as never });
+    await db.initDatabase(accountA);
+    const first = db.runWriteOffThread(post as never, () => "here", "batch");
+    await vi.waitFor(() => expect(jobs).toHaveLength(1));
+    const mainWrite = vi.fn(insertNote);
+    const local = db.runWrite(mainWrite, "note");
+    const second = db.runWriteOffThread(post as never, () => "here", "batch");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(mainWrite).not.toHaveBeenCalled();
+    expect(jobs).toHaveLength(1);
+    jobs[0]!.complete("first");
+    await expect(first).resolves.toBe("first");
+    await expect(local).resolves.toBe(1);
+    await vi.waitFor(() => expect(jobs).toHaveLength(2));
+    jobs[1]!.complete("second");
+    await expect(second).resolves.toBe("second");
+    // The open settles the thread too, before it publishes the file.
+    expect(calls).toEqual(["release", "warm A", "write", "write"]);
+    await db.closeDB();
+  });
+
+  it("writes on this thread while the thread is not up for the file, and asks it to start", async () => {
+    const { writer, calls } = fakeWriter(false);
+    const db = h.create({ batchWriter: writer as never });
+    await db.initDatabase(accountA);
+    await expect(db.runWriteOffThread(post as never, insertNote, "batch")).resolves.toBe(1);
+    expect(calls).toEqual(["release", "warm A", "warm A"]);
+    await db.closeDB();
+  });
+
+  it("closes the thread's connection only once its write ended, and before this thread's closes", async () => {
+    const { writer, jobs, calls } = fakeWriter();
+    const db = h.create({ batchWriter: writer as never });
+    await db.initDatabase(accountA);
+    const connection = db.publishedDatabase!;
+    const close = vi.spyOn(connection, "close");
+    const write = db.runWriteOffThread(post as never, () => "here", "batch");
+    await vi.waitFor(() => expect(jobs).toHaveLength(1));
+    const closed = db.closeDB();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(calls).toEqual(["release", "warm A", "write"]);
+    expect(close).not.toHaveBeenCalled();
+    writer.release = async () => {
+      expect(close).not.toHaveBeenCalled();
+      calls.push("release");
+    };
+    jobs[0]!.complete("done");
+    // Its answer comes after the account's database was taken down: it is not delivered.
+    await expect(write).rejects.toEqual(new DbWriteSupersededException(accountA));
+    await closed;
+    expect(calls).toEqual(["release", "warm A", "write", "release"]);
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it("drops the answer of a write whose account was switched meanwhile, and notes no write activity", async () => {
+    const { writer, jobs } = fakeWriter();
+    const db = h.create({ batchWriter: writer as never });
+    await db.initDatabase(accountA);
+    const activity = vi.spyOn(db, "notifyWriteActivity");
+    const write = db.runWriteOffThread(post as never, () => "here", "batch");
+    await vi.waitFor(() => expect(jobs).toHaveLength(1));
+    const switched = db.initDatabase(accountB);
+    jobs[0]!.complete("for A");
+    await expect(write).rejects.toEqual(new DbWriteSupersededException(accountA));
+    await switched;
+    expect(activity).not.toHaveBeenCalled();
+    await db.closeDB();
+  });
+
+  it("retries a busy answer of the thread as a busy write of this thread, and notes the commit", async () => {
+    const { writer } = fakeWriter();
+    const answers = [Promise.reject(sqliteError("SQLITE_BUSY")), Promise.resolve("done")];
+    for (const answer of answers) answer.catch(() => {});
+    writer.write = (() => answers.shift()) as never;
+    const db = h.create({ batchWriter: writer as never });
+    await db.initDatabase(accountA);
+    const activity = vi.spyOn(db, "notifyWriteActivity");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const write = db.runWriteOffThread(post as never, () => "here", "batch");
+    await vi.advanceTimersByTimeAsync(50);
+    await expect(write).resolves.toBe("done");
+    expect(h.logs).toEqual(["w batch SQLITE_BUSY/LOCKED,退避 50ms 后重试 (1/3)"]);
+    expect(activity).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
+    await db.closeDB();
+  });
+});

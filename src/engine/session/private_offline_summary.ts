@@ -317,6 +317,8 @@ export class PrivateOfflineSummaryBootstrap {
       batchOpen = true;
       // Every batch changes the list again: a save started between two is superseded before it commits.
       releaseSaves = store.list.order.holdDebouncedSaves();
+      // The batch being written while the next is dispatched: one at a time, each ended before the next ends.
+      let writing: Promise<void> | null = null;
       let handled = 0;
       let inBatch = 0;
       let batchStarted = microsNow();
@@ -362,7 +364,13 @@ export class PrivateOfflineSummaryBootstrap {
         run = [];
         if (handled === 1 || summaryBatchIsFull(inBatch, ran - batchStarted, ran - runStarted)) {
           batchOpen = false;
-          await ingest.endDbBatch(token);
+          const ending = ingest.endDbBatch(token);
+          if (handled === 1) await ending;
+          else {
+            ending.catch(() => {});
+            await writing;
+            writing = ending;
+          }
           ensure();
           if (handled === 1) await this.services.endOfFrame();
           else await yieldToEventLoop();
@@ -375,7 +383,10 @@ export class PrivateOfflineSummaryBootstrap {
       }
       if (run.length > 0) await storeRun(run);
       batchOpen = false;
-      await ingest.endDbBatch(token);
+      const ending = ingest.endDbBatch(token);
+      ending.catch(() => {});
+      await writing;
+      await ending;
       releaseSaves(token);
       ensure();
       // The search index waits for the summary's save (its unread counts and flush): nothing in it

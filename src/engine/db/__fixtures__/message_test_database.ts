@@ -11,7 +11,7 @@ import { INDEX_DRAIN_STEP_MS, IndexQueueDrain } from "../message_index_drain";
 import { MESSAGE_INDEX_QUEUE_TABLE } from "../message_index_queue";
 import { runMessageRead } from "../message_read_protocol";
 import type { MessageReadContext, MessageReadRunner } from "../message_read_worker_pool";
-import type { ChatMessageDatabase } from "../message_table_access";
+import type { BatchWriterThread, ChatMessageDatabase } from "../message_table_access";
 
 /**
  * A chat database file at the current schema behind the facade's interface: writes run at once on
@@ -47,6 +47,22 @@ export class MessageTestDatabase implements ChatMessageDatabase {
     this.writeOperations.push(operation);
     if (this.publishedConnection === null) throw new DbWriteUnavailableException(operation);
     return action(this.publishedConnection);
+  }
+
+  /** The thread batches go to when a test gives one (a real `MessageBatchWriter` on this file). */
+  batchWriter: BatchWriterThread | null = null;
+
+  async runWriteOffThread<T>(
+    post: (writer: BatchWriterThread, databasePath: string) => Promise<T>,
+    action: (connection: Database.Database) => T,
+    operation: string,
+  ): Promise<T> {
+    if (this.batchWriter === null) return this.runWrite(action, operation);
+    this.writeOperations.push(operation);
+    if (this.publishedConnection === null) throw new DbWriteUnavailableException(operation);
+    const value = await post(this.batchWriter, this.path);
+    this.notifyWriteActivity();
+    return value;
   }
 
   async runReadOnlyWorker<T>(operation: string, worker: (databasePath: string) => Promise<T>): Promise<T> {

@@ -1,10 +1,13 @@
 // Ingests offline slices into a chat database in the given folder until killed. After each slice it
-// commits the private cursor (durable in cursor.json) and prints "ack <slice> <last id>".
+// commits the private cursor (durable in cursor.json) and prints "ack <slice> <last id>". With "thread"
+// after the folder, the batches are written on the batch writer thread.
 import fs from "node:fs";
 import path from "node:path";
+import { MessageBatchWriter } from "../../db/message_batch_writer";
 import { ingestWorld } from "./ingest_world";
 
 const directory = process.argv[2] as string;
+const onThread = process.argv[3] === "thread";
 const cursorFile = path.join(directory, "cursor.json");
 const w = ingestWorld({ userId: 3, directory });
 w.store.list.snapshotSide = {
@@ -21,6 +24,12 @@ w.store.list.snapshotSide = {
 for (const peer of [11, 12]) w.open("PRIVATE", peer);
 
 async function main(): Promise<void> {
+  if (onThread) {
+    const writer = new MessageBatchWriter();
+    writer.warm(w.database.path);
+    while (!writer.usableFor(w.database.path)) await new Promise((resolve) => setTimeout(resolve, 10));
+    w.database.batchWriter = writer;
+  }
   process.stdout.write("ready\n");
   let id = 0;
   for (let slice = 1; slice <= 100_000; slice++) {

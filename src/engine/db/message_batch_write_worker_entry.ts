@@ -1,0 +1,63 @@
+// Entry of the batch writer thread: writes each batch in one transaction, in the order they come, on a
+// connection of its own to the account's file, configured as the engine's own.
+import { parentPort } from "node:worker_threads";
+import Database from "better-sqlite3";
+import { describeWorkerFailure, stackTraceOf } from "./db_one_shot_worker";
+import { configurePublishedDatabase } from "./db_startup_migration_worker";
+import type { BatchWriterReply, BatchWriterRequest } from "./message_batch_writer";
+import type { BatchWriteAnswer } from "./message_table_access";
+import { storeBatch } from "./message_table_writes";
+
+let connection: Database.Database | null = null;
+let connectedTo: string | null = null;
+
+function release(): void {
+  const open = connection;
+  connection = null;
+  connectedTo = null;
+  open?.close();
+}
+
+function connect(dbPath: string): Database.Database {
+  if (connection !== null && connectedTo === dbPath) return connection;
+  release();
+  const opened = new Database(dbPath, { fileMustExist: true });
+  try {
+    configurePublishedDatabase(opened);
+  } catch (error) {
+    opened.close();
+    throw error;
+  }
+  connection = opened;
+  connectedTo = dbPath;
+  return opened;
+}
+
+function write(dbPath: string, entries: readonly (readonly unknown[])[]): BatchWriteAnswer {
+  const target = connect(dbPath);
+  // The messages here are copies: a stored time tip the write copies into one goes back to the engine's.
+  const tipsBefore = entries.map((entry) => (entry[1] as { showTimeTip?: unknown } | undefined)?.showTimeTip);
+  const skipped: string[] = [];
+  const deletedKeys = storeBatch(target, entries, { onFailure: () => {}, warn: (text) => skipped.push(text) });
+  const timeTips: [number, unknown][] = [];
+  entries.forEach((entry, index) => {
+    const tip = (entry[1] as { showTimeTip?: unknown } | undefined)?.showTimeTip;
+    if (tip !== tipsBefore[index]) timeTips.push([index, tip]);
+  });
+  return { deletedKeys: [...deletedKeys], skipped, timeTips };
+}
+
+parentPort!.on("message", (request: BatchWriterRequest) => {
+  let reply: BatchWriterReply;
+  try {
+    if (request.kind === "release") release();
+    else if (request.kind === "open") connect(request.dbPath);
+    reply = {
+      id: request.id,
+      answer: request.kind === "write" ? write(request.dbPath, request.entries) : null,
+    };
+  } catch (error) {
+    reply = { id: request.id, failure: describeWorkerFailure(error), stackTrace: stackTraceOf(error) };
+  }
+  parentPort!.postMessage(reply);
+});
