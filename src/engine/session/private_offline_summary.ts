@@ -16,12 +16,12 @@ import { isJsonMap } from "../http/http_request";
 import type { HttpRequestAuthority } from "../http/request_authority";
 import { isJsonObject } from "../lib/decode_json";
 import { ArgumentError, FormatException, StateError, stackOf } from "../lib/errors";
-import { afterDueTimers } from "../lib/timers";
+import { afterDueTimers, yieldToEventLoop } from "../lib/timers";
 import { AppLogger } from "../log/app_logger";
 import type { MessageMap } from "../models/message_map";
 import type { PreparedLaunchSession } from "./app";
 import { isPatchEndpointUnsupported } from "./message_patch_sync";
-import { microsNow, yieldToEventLoop } from "./offline_pulls";
+import { microsNow } from "./offline_pulls";
 import type { OfflineSyncRound, SummaryServices } from "./offline_sync_round";
 import { UnreadPointerReadAhead } from "./unread_pointer_read_ahead";
 
