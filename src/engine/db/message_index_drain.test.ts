@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CATCH_UP_HOLD_LIMIT_MS, CatchUpPriority } from "../lib/catch_up_priority";
 import { AppLogger } from "../log/app_logger";
 import { MessageTestDatabase } from "./__fixtures__/message_test_database";
 import { type IndexDrainStep, IndexQueueDrain, IndexQueueDrainer } from "./message_index_drain";
@@ -350,6 +351,28 @@ describe("IndexQueueDrainer", () => {
     drainer.notifyQueued();
     await vi.advanceTimersByTimeAsync(1000);
     expect(steps).toHaveLength(2);
+  });
+
+  it("holds off while a catch-up holds it, between two steps too, and goes on once let go or its hold ran out", async () => {
+    const start = Date.now();
+    answers.push({ drained: 64, more: true }, { drained: 64, more: true }, { drained: 3, more: false });
+    drainer.notifyQueued();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(steps).toHaveLength(1);
+    const release = CatchUpPriority.instance.hold();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(steps).toHaveLength(1);
+    release();
+    await vi.advanceTimersByTimeAsync(102);
+    expect(steps.map((at) => at - start)).toEqual([100, 1101, 1102]);
+    // A hold never released lets the queue go after its limit.
+    answers.push({ drained: 3, more: false });
+    CatchUpPriority.instance.hold();
+    drainer.notifyQueued();
+    await vi.advanceTimersByTimeAsync(CATCH_UP_HOLD_LIMIT_MS - 200);
+    expect(steps).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(steps).toHaveLength(4);
   });
 
   it("stops when cancelled", async () => {

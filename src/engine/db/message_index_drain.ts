@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { CatchUpPriority } from "../lib/catch_up_priority";
 import { AppLogger } from "../log/app_logger";
 import { hasQueuedRows, MESSAGE_INDEX_QUEUE_TABLE } from "./message_index_queue";
 import {
@@ -247,6 +248,10 @@ export class IndexQueueDrainer {
   }
 
   private fire(): void {
+    if (CatchUpPriority.instance.held) {
+      this.arm(IDLE_MS);
+      return;
+    }
     const now = Date.now();
     const idleIn = this.lastWriteAt + IDLE_MS - now;
     const dueIn = this.lastStepAt + BUSY_STEP_INTERVAL_MS - now;

@@ -6,6 +6,7 @@ import type { HttpRequestOptions, HttpResponse } from "../http/http_request";
 import type { HttpRequestAuthority } from "../http/request_authority";
 import { TransportException } from "../http/transport_exception";
 import { type IngestWorld, ingestWorld } from "../ingest/__fixtures__/ingest_world";
+import { CatchUpPriority } from "../lib/catch_up_priority";
 import { Completer } from "../lib/completer";
 import { MessagePatchSync } from "./message_patch_sync";
 import { ingestOfflineReplayDispatcher } from "./offline_replay_dispatch";
@@ -429,6 +430,33 @@ describe("an offline sync round", () => {
       clearInterval(counter);
     }
   });
+
+  it.each([
+    ["commits", null, 1],
+    ["fails every attempt", "connectionError", 3],
+  ] as const)(
+    "the private step holds the search index's fill back through the summary and its pull, which %s, and lets it go",
+    async (_, fails, pulls) => {
+      const latestMessage = { id: 5, sendId: 101, recvId: 2, type: 0, content: "hello", sendTime: 1_000_000 };
+      const json = JSON.stringify({ maxId: 5, conversations: [{ targetId: 101, unreadCount: 1, latestMessage }] });
+      const held: string[] = [];
+      const r = roundWorld(
+        (path) => {
+          if (!path.includes("private/pullOfflineMessageV2")) return null;
+          held.push(`pull ${CatchUpPriority.instance.held}`);
+          return fails;
+        },
+        { answers: true, json },
+        { observe: (event) => held.push(`${event} ${CatchUpPriority.instance.held}`) },
+      );
+      const decided = r.sync.summary.start({ sessionToken: world.token, userKey: "k", userId: 2 }, CHAT_KEY_PRIMED);
+      await r.round();
+      expect(await decided).toBe("applied");
+      expect(held).toEqual(["open true", "run true", ...Array.from({ length: pulls }, () => "pull true")]);
+      expect(CatchUpPriority.instance.held).toBe(false);
+      expect(world.store.privateMsgMaxId.value).toBe(fails === null ? 5 : 0);
+    },
+  );
 
   it("the system cursor moves to the highest pushed sequence only once the push has ended", async () => {
     const r = roundWorld(() => null, { answers: false }, { systemPushEndsAtOnce: false });

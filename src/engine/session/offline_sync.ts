@@ -11,6 +11,7 @@ import {
   ServerOnlineStateRecoveryGate,
 } from "../http/offline_sync_gates";
 import type { HttpRequestAuthority } from "../http/request_authority";
+import { CatchUpPriority } from "../lib/catch_up_priority";
 import { stackOf } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import { MessagePatchSync } from "./message_patch_sync";
@@ -232,6 +233,15 @@ export class OfflineSync implements RealtimeCatchUp, OfflineSyncRound {
   }
 
   private async _privateStep(authority: HttpRequestAuthority, token: AccountSessionToken, cycle: number) {
+    const release = CatchUpPriority.instance.hold();
+    try {
+      await this._privateStepHeld(authority, token, cycle);
+    } finally {
+      release();
+    }
+  }
+
+  private async _privateStepHeld(authority: HttpRequestAuthority, token: AccountSessionToken, cycle: number) {
     const summary = this.summary;
     const outcome = await summary.awaitDecision(token);
     if (outcome === "failed") {
