@@ -188,11 +188,13 @@ function setLoading(sync: OfflineSyncRound, type: OfflinePullType, value: boolea
   else sync.services.store.setLoadingGroupMsg(value, token);
 }
 
+/** `fetched`: the list above `minId`, asked for ahead by the caller in the same scope. */
 export async function pullOfflineMessages(
   sync: OfflineSyncRound,
   type: OfflinePullType,
   minId: number,
   scope: OfflinePullScope,
+  fetched?: Promise<OfflineMessageList>,
 ): Promise<void> {
   const { authority, token, cycle } = scope;
   const { epoch, ingest, store, dispatcher } = sync.services;
@@ -200,7 +202,7 @@ export async function pullOfflineMessages(
   try {
     const { lease } = ingest.cursors.begin(type, token);
     setLoading(sync, type, true, token);
-    const list = await fetchOfflineMessages(sync, type, minId, authority);
+    const list = await (fetched ?? fetchOfflineMessages(sync, type, minId, authority));
     sync.ensurePullScopeIsCurrent(authority, token, cycle);
     const me = sync.services.currentUserId();
     const ledger = new TruncationLedger(type, me);

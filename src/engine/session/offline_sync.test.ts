@@ -118,6 +118,8 @@ describe("an offline sync round", () => {
       chatKey?: () => string | null;
       /** Told when the summary's answer is opened and when each of its runs is dispatched. */
       observe?: (event: "open" | "run") => void;
+      /** What the private pull's answer holds (none when absent). */
+      privatePull?: readonly Record<string, unknown>[];
     } = {},
   ) {
     world = ingestWorld({ userId: 2 });
@@ -134,7 +136,8 @@ describe("an offline sync round", () => {
       requests.push(path);
       const kind = fails(path);
       if (kind !== null) throw failure(kind);
-      const data = path.includes("pullOfflineSummaryV1") && summary.answers ? "summary" : "";
+      const pulled = path.includes("private/pullOfflineMessageV2") && options.privatePull !== undefined;
+      const data = path.includes("pullOfflineSummaryV1") && summary.answers ? "summary" : pulled ? "pull" : "";
       return { statusCode: 200, headers: {}, data: { code: 200, data }, requestOptions: {} as HttpRequestOptions };
     };
     const authority = { isCurrent: true, ensureCurrent: () => {} } as unknown as HttpRequestAuthority;
@@ -172,6 +175,14 @@ describe("an offline sync round", () => {
             opened = true;
             workers.push(`open ${name}`);
             options.observe?.("open");
+            if (cipherText === "pull") {
+              const messages = options.privatePull ?? [];
+              return {
+                kind: "array",
+                length: messages.length,
+                chunks: new OfflineChunkList([JSON.stringify(messages)]),
+              };
+            }
             // As the worker checks and hands over a summary.
             if (cipherText !== "summary") return { kind: "array", length: 0, chunks: new OfflineChunkList([]) };
             const json = JSON.parse(summary.json ?? '{"maxId":0,"conversations":[]}');
@@ -455,6 +466,46 @@ describe("an offline sync round", () => {
       expect(held).toEqual(["open true", "run true", ...Array.from({ length: pulls }, () => "pull true")]);
       expect(CatchUpPriority.instance.held).toBe(false);
       expect(world.store.privateMsgMaxId.value).toBe(fails === null ? 5 : 0);
+    },
+  );
+
+  it.each([
+    ["it is applied", null],
+    ["it failed after its dispatch: dropped", new Error("unread apply failed")],
+  ] as const)(
+    "the follow-up pull asks while the summary's last steps run, and replays its answer only once the summary is applied: %s",
+    async (_, failure) => {
+      const latestMessage = { id: 5, sendId: 101, recvId: 2, type: 0, content: "hello", sendTime: 1_000_000 };
+      const json = JSON.stringify({ maxId: 5, conversations: [{ targetId: 101, unreadCount: 1, latestMessage }] });
+      const later = { id: 7, sendId: 101, recvId: 2, type: 0, content: "later", sendTime: 1_000_100 };
+      const r = roundWorld(() => null, { answers: true, json }, { privatePull: [later] });
+      const applying = new Completer<void>();
+      const apply = world.store.applyPrivateOfflineSummaryUnreadSnapshot.bind(world.store);
+      world.store.applyPrivateOfflineSummaryUnreadSnapshot = async (...args) => {
+        await applying.promise;
+        if (failure !== null) throw failure;
+        return apply(...args);
+      };
+      const decided = r.sync.summary.start({ sessionToken: world.token, userKey: "k", userId: 2 }, CHAT_KEY_PRIMED);
+      const round = r.round();
+      const pull = "/message/private/pullOfflineMessageV2?minId=5";
+      for (let i = 0; i < 200 && !r.requests.includes(pull); i++) await new Promise((resolve) => setImmediate(resolve));
+      for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+      const peer = () => world.store.findChatByFriend(101).peek() as Chats;
+      // Asked and opened, but nothing of it replayed: the summary is not applied yet.
+      expect(r.requests.filter((path) => path.includes("private/pullOfflineMessageV2"))).toEqual([pull]);
+      expect([peer().lastContent, world.store.privateMsgMaxId.value, world.store.loadingPrivateMsg.value]).toEqual([
+        "hello",
+        0,
+        false,
+      ]);
+      applying.complete();
+      await round;
+      expect(await decided).toBe(failure === null ? "applied" : "failed");
+      expect([peer().lastContent, world.store.privateMsgMaxId.value]).toEqual(
+        failure === null ? ["later", 7] : ["hello", 0],
+      );
+      r.sync.dropSummary();
     },
   );
 
