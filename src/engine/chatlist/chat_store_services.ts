@@ -9,6 +9,7 @@ import { runOneShotWorker } from "../db/db_one_shot_worker";
 import { AppToast } from "../format/toast";
 import { HttpApi } from "../http/http_api";
 import { StateError } from "../lib/errors";
+import { yieldToEventLoop } from "../lib/timers";
 import type { MessageMap } from "../models/message_map";
 import { SharePreference } from "../prefs/share_preference";
 import type { StoreHttp } from "../stores/entity_store_services";
@@ -57,6 +58,8 @@ export interface ChatStoreServices {
   };
   /** Completes when the current frame has ended. */
   endOfFrame(): Promise<void>;
+  /** Hands the thread back for a turn of the loop (its I/O and due frames), and while a tap is answered. */
+  yieldToEventLoop(): Promise<void>;
   /** Sorted positions of order rows, computed off the engine thread. */
   sortRowsInWorker(rows: ChatOrderRows): Promise<Int32Array>;
   /** Shows a toast on screen. */
@@ -115,6 +118,7 @@ export function productionChatStoreServices(endOfFrame: () => Promise<void> = ti
         (await ChatMsgDao.instance.getChatInfoMessagesBySendTime(chat, limit, bounds)).map((m) => m.value),
     },
     endOfFrame,
+    yieldToEventLoop,
     sortRowsInWorker: sortRowsInOneShotWorker,
     toast: (text) => AppToast.show(text),
     exitProcess: (code) => {

@@ -112,7 +112,7 @@ describe("private offline summary projection", () => {
     );
   });
 
-  it("an arrival and a local read during the apply's frame yields are each counted exactly once", async () => {
+  it("an arrival and a local read while the apply hands the thread back are each counted exactly once", async () => {
     const { store, token } = chatStoreWorld();
     // Per peer, what the message side's ledger holds: id -> still counts unread.
     const ledgers = new Map<number, Map<number, boolean>>();
@@ -136,7 +136,7 @@ describe("private offline summary projection", () => {
         return { count: [...ledger].filter(([id, unread]) => unread && id <= maxId).length, trackedIds: ledger.size };
       },
     };
-    // Enough conversations that both the projection and the coverage pass yield a frame.
+    // Enough conversations that both the projection and the coverage pass hand the thread back.
     const peers = Array.from({ length: 2100 }, (_, i) => i + 1);
     store.initChats({ chats: peers.map((targetId) => entry({ targetId })) }, token);
     const listed = store.chats.peek().map((cell) => (cell.peek() as Chats).targetId as number);
@@ -146,9 +146,9 @@ describe("private offline summary projection", () => {
     for (const peer of listed) if (peer !== c) summary.set(peer, peer === a || peer === b ? 5 : 1);
     const lease = store.beginPrivateOfflineSummaryArrivalTracking(token);
     const tracker = store.offlineSummary.tracker as PrivateOfflineSummaryArrivalTracker;
-    const services = store.services as { endOfFrame: () => Promise<void> };
+    const services = store.services as { yieldToEventLoop: () => Promise<void> };
     const phases: string[] = [];
-    services.endOfFrame = async () => {
+    services.yieldToEventLoop = async () => {
       if (phases.length === 0) {
         // In the projection pass, after a and b were projected.
         phases.push("projection");
@@ -178,26 +178,28 @@ describe("private offline summary projection", () => {
     expect(store.list.unread.cached).toBe(5 + 1 + 5 + (listed.length - 3));
   });
 
-  it("waits a frame per full slice, not per few conversations: the frame's wait is not the next slice's work", async () => {
+  it("hands the thread back per full slice, not per few conversations, and never waits for a frame", async () => {
     const { store, token } = chatStoreWorld();
     const peers = Array.from({ length: 5000 }, (_, i) => i + 1);
     store.initChats({ chats: peers.map((targetId) => entry({ targetId })) }, token);
     const lease = store.beginPrivateOfflineSummaryArrivalTracking(token);
-    // The work itself takes no time on this clock; only a frame moves it, by 16 ms.
+    // The work itself takes no time on this clock; only a hand-back moves it, by 16 ms.
     let now = 0;
     const clock = vi.spyOn(performance, "now").mockImplementation(() => now);
-    let frames = 0;
-    (store.services as { endOfFrame: () => Promise<void> }).endOfFrame = async () => {
-      frames++;
+    let turns = 0;
+    const services = store.services as { endOfFrame: () => Promise<void>; yieldToEventLoop: () => Promise<void> };
+    services.yieldToEventLoop = async () => {
+      turns++;
       now += 16;
     };
+    services.endOfFrame = () => Promise.reject(new Error("the apply waited for a frame"));
     try {
       await store.applyPrivateOfflineSummaryUnreadSnapshot(lease, new Map(peers.map((p) => [p, 1])), token, 100);
     } finally {
       clock.mockRestore();
     }
     // 5,000 conversations, then 5,000 coverage claims, at most 2,048 a slice.
-    expect(frames).toBe(4);
+    expect(turns).toBe(4);
     expect(store.list.unread.cached).toBe(5000);
   });
 

@@ -280,10 +280,11 @@ export class OfflineSummaryProjection {
       }
     };
     let slice = new HydrationFrameSlice();
-    // A slice's budget starts after the frame: counting the wait, each slice would do the least
-    // work and a summary of 10,000 conversations waited some 250 frames here.
-    const yieldFrame = async () => {
-      await list.services.endOfFrame();
+    // A slice's budget starts after the hand-back: counting the wait, each slice would do the least
+    // work. The loop's turn is the wait, not the frame's end: waiting a frame per slice took 10,000
+    // conversations ~450 ms of waiting for ~50 ms of work.
+    const yieldSlice = async () => {
+      await list.services.yieldToEventLoop();
       requireCurrent();
       slice = new HydrationFrameSlice();
     };
@@ -292,7 +293,7 @@ export class OfflineSummaryProjection {
       const chats = entries[i];
       if (chats != null && chats.type === "PRIVATE" && !chats.removed && chats.targetId !== null)
         project(chats, chats.targetId);
-      if (slice.shouldYield(i + 1 < entries.length)) await yieldFrame();
+      if (slice.shouldYield(i + 1 < entries.length)) await yieldSlice();
     }
     const drain = async () => {
       for (;;) {
@@ -304,7 +305,7 @@ export class OfflineSummaryProjection {
             const chats = list.findChatByFriend1(target)?.peek() ?? null;
             if (chats === null || chats.removed) tracker.markProjectionApplied(target);
             else project(chats, target);
-            if (slice.shouldYield(i + 1 < projection.length)) await yieldFrame();
+            if (slice.shouldYield(i + 1 < projection.length)) await yieldSlice();
           }
         }
         const coverage = [...tracker.coverageDirty];
@@ -315,7 +316,7 @@ export class OfflineSummaryProjection {
             const ledger = list.messageSide.pendingUnreadUpTo(canonicalChatIdentityKey("PRIVATE", target), maxId);
             tracker.cacheClaimedUnread(ledger?.count ?? 0, maxId, target);
             const cost = Math.max(1, Math.ceil((ledger?.trackedIds ?? 0) / 128));
-            if (slice.shouldYield(i + 1 < coverage.length, cost)) await yieldFrame();
+            if (slice.shouldYield(i + 1 < coverage.length, cost)) await yieldSlice();
           }
         }
         if (!tracker.hasProjectionDirtyTargets && !tracker.hasCoverageDirtyTargets) return;

@@ -1,5 +1,6 @@
 // The timers a component runs on, so a test can hand in a clock it moves itself while everything
 // else (network, sockets) keeps real time.
+import { UserIntentPriority } from "./user_intent_priority";
 
 export type TimerHandle = unknown;
 
@@ -28,3 +29,12 @@ export const nextTurn = (): Promise<void> => new Promise<void>((resolve) => setI
  */
 export const afterDueTimers = (): Promise<void> =>
   new Promise<void>((resolve) => setTimeout(() => setImmediate(resolve), 0));
+
+// A catch-up's next slice waits a whole turn, and then while the user's intent is answered. One
+// `nextTurn` called from a timer, I/O or a worker's answer resolves in that same pass, beside the
+// frame the slice asked for: the two held the loop as one, with no timer or I/O between them.
+export const yieldToEventLoop = async (): Promise<void> => {
+  await nextTurn();
+  await nextTurn();
+  await UserIntentPriority.instance.idle();
+};

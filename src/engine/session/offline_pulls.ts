@@ -17,8 +17,7 @@ import { isJsonMap } from "../http/http_request";
 import type { HttpRequestAuthority } from "../http/request_authority";
 import { isInt, isJsonObject } from "../lib/decode_json";
 import { StateError } from "../lib/errors";
-import { nextTurn } from "../lib/timers";
-import { UserIntentPriority } from "../lib/user_intent_priority";
+import { yieldToEventLoop } from "../lib/timers";
 import { AppLogger } from "../log/app_logger";
 import type { OfflinePullScope, OfflineSyncRound } from "./offline_sync_round";
 
@@ -34,15 +33,6 @@ export const microsNow = () => Number(process.hrtime.bigint() / 1000n);
 /** A replay's database batch ends after 20 messages or 2.5 ms, and the loop gets a turn before the next. */
 export const replayBatchIsFull = (count: number, startedMicros: number): boolean =>
   count >= BATCH_MESSAGES || microsNow() - startedMicros >= BATCH_MICROS;
-
-// A catch-up's next slice waits a whole turn, and then while the user's intent is answered. One
-// `nextTurn` called from a timer, I/O or a worker's answer resolves in that same pass, beside the
-// frame the slice asked for: the two held the loop as one, with no timer or I/O between them.
-export const yieldToEventLoop = async (): Promise<void> => {
-  await nextTurn();
-  await nextTurn();
-  await UserIntentPriority.instance.idle();
-};
 
 /** The fetched list, decoded one window at a time as the worker hands it over. */
 export class OfflineMessageList {
@@ -198,11 +188,13 @@ function setLoading(sync: OfflineSyncRound, type: OfflinePullType, value: boolea
   else sync.services.store.setLoadingGroupMsg(value, token);
 }
 
+/** `fetched`: the list above `minId`, asked for ahead by the caller in the same scope. */
 export async function pullOfflineMessages(
   sync: OfflineSyncRound,
   type: OfflinePullType,
   minId: number,
   scope: OfflinePullScope,
+  fetched?: Promise<OfflineMessageList>,
 ): Promise<void> {
   const { authority, token, cycle } = scope;
   const { epoch, ingest, store, dispatcher } = sync.services;
@@ -210,7 +202,7 @@ export async function pullOfflineMessages(
   try {
     const { lease } = ingest.cursors.begin(type, token);
     setLoading(sync, type, true, token);
-    const list = await fetchOfflineMessages(sync, type, minId, authority);
+    const list = await (fetched ?? fetchOfflineMessages(sync, type, minId, authority));
     sync.ensurePullScopeIsCurrent(authority, token, cycle);
     const me = sync.services.currentUserId();
     const ledger = new TruncationLedger(type, me);

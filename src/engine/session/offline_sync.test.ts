@@ -107,6 +107,10 @@ const failure = (kind: "connectionError" | "notReady") =>
 
 describe("an offline sync round", () => {
   let world: IngestWorld;
+  /** Whether a hold of the search index's drain is not let go yet. */
+  const indexDrainHeld = () =>
+    world.phases.filter((phase) => phase === "indexDrain.hold").length >
+    world.phases.filter((phase) => phase === "indexDrain.release").length;
   afterEach(() => world.cleanUp());
 
   function roundWorld(
@@ -117,6 +121,8 @@ describe("an offline sync round", () => {
       chatKey?: () => string | null;
       /** Told when the summary's answer is opened and when each of its runs is dispatched. */
       observe?: (event: "open" | "run") => void;
+      /** What the private pull's answer holds (none when absent). */
+      privatePull?: readonly Record<string, unknown>[];
     } = {},
   ) {
     world = ingestWorld({ userId: 2 });
@@ -133,7 +139,8 @@ describe("an offline sync round", () => {
       requests.push(path);
       const kind = fails(path);
       if (kind !== null) throw failure(kind);
-      const data = path.includes("pullOfflineSummaryV1") && summary.answers ? "summary" : "";
+      const pulled = path.includes("private/pullOfflineMessageV2") && options.privatePull !== undefined;
+      const data = path.includes("pullOfflineSummaryV1") && summary.answers ? "summary" : pulled ? "pull" : "";
       return { statusCode: 200, headers: {}, data: { code: 200, data }, requestOptions: {} as HttpRequestOptions };
     };
     const authority = { isCurrent: true, ensureCurrent: () => {} } as unknown as HttpRequestAuthority;
@@ -171,6 +178,14 @@ describe("an offline sync round", () => {
             opened = true;
             workers.push(`open ${name}`);
             options.observe?.("open");
+            if (cipherText === "pull") {
+              const messages = options.privatePull ?? [];
+              return {
+                kind: "array",
+                length: messages.length,
+                chunks: new OfflineChunkList([JSON.stringify(messages)]),
+              };
+            }
             // As the worker checks and hands over a summary.
             if (cipherText !== "summary") return { kind: "array", length: 0, chunks: new OfflineChunkList([]) };
             const json = JSON.parse(summary.json ?? '{"maxId":0,"conversations":[]}');
@@ -464,6 +479,73 @@ describe("an offline sync round", () => {
       clearInterval(counter);
     }
   });
+
+  it.each([
+    ["commits", null, 1],
+    ["fails every attempt", "connectionError", 3],
+  ] as const)(
+    "the private step holds the search index's fill back through the summary and its pull, which %s, and lets it go",
+    async (_, fails, pulls) => {
+      const latestMessage = { id: 5, sendId: 101, recvId: 2, type: 0, content: "hello", sendTime: 1_000_000 };
+      const json = JSON.stringify({ maxId: 5, conversations: [{ targetId: 101, unreadCount: 1, latestMessage }] });
+      const held: string[] = [];
+      const r = roundWorld(
+        (path) => {
+          if (!path.includes("private/pullOfflineMessageV2")) return null;
+          held.push(`pull ${indexDrainHeld()}`);
+          return fails;
+        },
+        { answers: true, json },
+        { observe: (event) => held.push(`${event} ${indexDrainHeld()}`) },
+      );
+      const decided = r.sync.summary.start({ sessionToken: world.token, userKey: "k", userId: 2 }, CHAT_KEY_PRIMED);
+      await r.round();
+      expect(await decided).toBe("applied");
+      expect(held).toEqual(["open true", "run true", ...Array.from({ length: pulls }, () => "pull true")]);
+      expect(indexDrainHeld()).toBe(false);
+      expect(world.store.privateMsgMaxId.value).toBe(fails === null ? 5 : 0);
+    },
+  );
+
+  it.each([
+    ["it is applied", null],
+    ["it failed after its dispatch: dropped", new Error("unread apply failed")],
+  ] as const)(
+    "the follow-up pull asks while the summary's last steps run, and replays its answer only once the summary is applied: %s",
+    async (_, failure) => {
+      const latestMessage = { id: 5, sendId: 101, recvId: 2, type: 0, content: "hello", sendTime: 1_000_000 };
+      const json = JSON.stringify({ maxId: 5, conversations: [{ targetId: 101, unreadCount: 1, latestMessage }] });
+      const later = { id: 7, sendId: 101, recvId: 2, type: 0, content: "later", sendTime: 1_000_100 };
+      const r = roundWorld(() => null, { answers: true, json }, { privatePull: [later] });
+      const applying = new Completer<void>();
+      const apply = world.store.applyPrivateOfflineSummaryUnreadSnapshot.bind(world.store);
+      world.store.applyPrivateOfflineSummaryUnreadSnapshot = async (...args) => {
+        await applying.promise;
+        if (failure !== null) throw failure;
+        return apply(...args);
+      };
+      const decided = r.sync.summary.start({ sessionToken: world.token, userKey: "k", userId: 2 }, CHAT_KEY_PRIMED);
+      const round = r.round();
+      const pull = "/message/private/pullOfflineMessageV2?minId=5";
+      for (let i = 0; i < 200 && !r.requests.includes(pull); i++) await new Promise((resolve) => setImmediate(resolve));
+      for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+      const peer = () => world.store.findChatByFriend(101).peek() as Chats;
+      // Asked and opened, but nothing of it replayed: the summary is not applied yet.
+      expect(r.requests.filter((path) => path.includes("private/pullOfflineMessageV2"))).toEqual([pull]);
+      expect([peer().lastContent, world.store.privateMsgMaxId.value, world.store.loadingPrivateMsg.value]).toEqual([
+        "hello",
+        0,
+        false,
+      ]);
+      applying.complete();
+      await round;
+      expect(await decided).toBe(failure === null ? "applied" : "failed");
+      expect([peer().lastContent, world.store.privateMsgMaxId.value]).toEqual(
+        failure === null ? ["later", 7] : ["hello", 0],
+      );
+      r.sync.dropSummary();
+    },
+  );
 
   it("the system cursor moves to the highest pushed sequence only once the push has ended", async () => {
     const r = roundWorld(() => null, { answers: false }, { systemPushEndsAtOnce: false });

@@ -14,7 +14,7 @@ import type { HttpRequestAuthority } from "../http/request_authority";
 import { stackOf } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import { MessagePatchSync } from "./message_patch_sync";
-import { pullOfflineMessages } from "./offline_pulls";
+import { fetchOfflineMessages, type OfflineMessageList, pullOfflineMessages } from "./offline_pulls";
 import { ingestOfflineReplayDispatcher } from "./offline_replay_dispatch";
 import type { OfflineSyncRound, OfflineSyncServices } from "./offline_sync_round";
 import { PrivateOfflineSummaryBootstrap } from "./private_offline_summary";
@@ -232,8 +232,30 @@ export class OfflineSync implements RealtimeCatchUp, OfflineSyncRound {
   }
 
   private async _privateStep(authority: HttpRequestAuthority, token: AccountSessionToken, cycle: number) {
+    // The search index waits for the summary and its pull: its steps took some 0.9 s of the thread
+    // from their last steps at 10,000 conversations, and it fills just as well after.
+    const release = this.services.ingest.dao().holdIndexDrain();
+    try {
+      await this._privateStepHeld(authority, token, cycle);
+    } finally {
+      release();
+    }
+  }
+
+  private async _privateStepHeld(authority: HttpRequestAuthority, token: AccountSessionToken, cycle: number) {
     const summary = this.summary;
-    const outcome = await summary.awaitDecision(token);
+    const decision = summary.awaitDecision(token);
+    // Asked while the summary's unread apply and save run; its answer is replayed only once the
+    // summary is applied, and dropped when it is not (its cursor stays).
+    const early = summary
+      .dispatchedMaxId(token)
+      .then((maxId) =>
+        maxId === null || !this.pullScopeIsCurrent(authority, token, cycle)
+          ? null
+          : { minId: maxId, list: fetchOfflineMessages(this, "PRIVATE", maxId, authority) },
+      );
+    early.then((fetch) => fetch?.list.catch(() => {}));
+    const outcome = await decision;
     if (outcome === "failed") {
       summary.scheduleRetry(authority, token, cycle);
       return;
@@ -242,7 +264,14 @@ export class OfflineSync implements RealtimeCatchUp, OfflineSyncRound {
     this.ensurePullScopeIsCurrent(authority, token, cycle);
     summary.cancelRetry(token);
     const minId = summary.v2MinId(token);
-    await this.pullPrivateOfflineMessage2(minId, authority, token, cycle);
+    const fetched = await early;
+    await this.pullPrivateOfflineMessage2(
+      minId,
+      authority,
+      token,
+      cycle,
+      fetched?.minId === minId ? fetched.list : undefined,
+    );
     summary.markV2Drained(token);
   }
 
@@ -250,13 +279,15 @@ export class OfflineSync implements RealtimeCatchUp, OfflineSyncRound {
     return this.pullGroupOfflineMessage2(this.services.store.groupMsgMaxId.value, authority, token, cycle);
   }
 
+  /** `fetched`: the list above `minId` when it was asked for ahead. */
   pullPrivateOfflineMessage2(
     minId: number,
     authority: HttpRequestAuthority,
     token: AccountSessionToken,
     cycle: number,
+    fetched?: Promise<OfflineMessageList>,
   ): Promise<void> {
-    return pullOfflineMessages(this, "PRIVATE", minId, { authority, token, cycle });
+    return pullOfflineMessages(this, "PRIVATE", minId, { authority, token, cycle }, fetched);
   }
 
   pullGroupOfflineMessage2(

@@ -14,14 +14,15 @@ import {
 import { unwrapSuperseded } from "../http/get_retry";
 import { isJsonMap } from "../http/http_request";
 import type { HttpRequestAuthority } from "../http/request_authority";
+import { Completer } from "../lib/completer";
 import { isJsonObject } from "../lib/decode_json";
 import { ArgumentError, FormatException, StateError, stackOf } from "../lib/errors";
-import { afterDueTimers } from "../lib/timers";
+import { afterDueTimers, yieldToEventLoop } from "../lib/timers";
 import { AppLogger } from "../log/app_logger";
 import type { MessageMap } from "../models/message_map";
 import type { PreparedLaunchSession } from "./app";
 import { isPatchEndpointUnsupported } from "./message_patch_sync";
-import { microsNow, yieldToEventLoop } from "./offline_pulls";
+import { microsNow } from "./offline_pulls";
 import type { OfflineSyncRound, SummaryServices } from "./offline_sync_round";
 import { UnreadPointerReadAhead } from "./unread_pointer_read_ahead";
 
@@ -154,6 +155,8 @@ const sameSession = (a: AccountSessionToken, b: AccountSessionToken) =>
 class SummaryFlight {
   lease: PrivateOfflineSummaryArrivalLease | null = null;
   running: Promise<PrivateOfflineSummaryBootstrapOutcome> | null = null;
+  /** The running summary's maxId once all its conversations are dispatched; null when it ends before. */
+  dispatched: Completer<number | null> | null = null;
   lastOutcome: PrivateOfflineSummaryBootstrapOutcome | null = null;
 
   constructor(
@@ -229,12 +232,15 @@ export class PrivateOfflineSummaryBootstrap {
         return Promise.resolve("superseded");
       }
     }
-    const running = this.run(flight, launch, chatKey).then((outcome) => {
+    const dispatched = new Completer<number | null>();
+    const running = this.run(flight, launch, chatKey, dispatched).then((outcome) => {
+      dispatched.complete(null);
       if (this.flight === flight) flight.lastOutcome = outcome;
       if (flight.running === running) flight.running = null;
       return outcome;
     });
     flight.running = running;
+    flight.dispatched = dispatched;
     return running;
   }
 
@@ -242,6 +248,7 @@ export class PrivateOfflineSummaryBootstrap {
     flight: SummaryFlight,
     launch: SummaryLaunchSession,
     chatKey: SummaryChatKeyPriming,
+    dispatched: Completer<number | null>,
   ): Promise<PrivateOfflineSummaryBootstrapOutcome> {
     const lease = flight.lease;
     if (lease === null) return "superseded";
@@ -389,6 +396,7 @@ export class PrivateOfflineSummaryBootstrap {
       await ending;
       releaseSaves(token);
       ensure();
+      dispatched.complete(snapshot.maxId);
       // The search index waits for the summary's save (its unread counts and flush): nothing in it
       // depends on the index, and the index's steps took some 40% of its time.
       const releaseIndex = ingest.dao().holdIndexDrain();
@@ -438,6 +446,19 @@ export class PrivateOfflineSummaryBootstrap {
       userId: this.sync.services.currentUserId() ?? 0,
     };
     return this.launch(flight, launch, CHAT_KEY_PRIMED);
+  }
+
+  /**
+   * The maxId of the summary `awaitDecision` just returned, once all its conversations are dispatched:
+   * the follow-up pull may ask from there while the rest of the summary runs. Null when none runs or
+   * it ended before.
+   */
+  dispatchedMaxId(token: AccountSessionToken): Promise<number | null> {
+    const flight = this.flight;
+    if (flight === null || !flight.belongsTo(token) || flight.running === null || flight.dispatched === null) {
+      return Promise.resolve(null);
+    }
+    return flight.dispatched.promise;
   }
 
   v2MinId(token: AccountSessionToken): number {

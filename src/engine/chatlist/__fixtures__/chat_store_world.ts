@@ -125,6 +125,7 @@ export function chatStoreWorld(options: { userId?: number; userKey?: string } = 
       },
     },
     endOfFrame: () => new Promise((resolve) => setTimeout(resolve, 0)),
+    yieldToEventLoop: () => new Promise((resolve) => setTimeout(resolve, 0)),
     sortRowsInWorker: async (rows) => {
       world.workerSorts++;
       return sortOrderRows(rows);
