@@ -189,4 +189,26 @@ describe("loading and signing in", () => {
     ]);
     expect(signInView(c, "page", 812).data?.button).toMatchObject({ signed: true, label: "Checked in today" });
   });
+
+  it("keeps the sign-in when the page's first load, asked before it, answers after the reload", async () => {
+    const w = world();
+    w.cache = { record: record(2, false, dayAt(1)), config: config() };
+    const asked = w.network.record;
+    let answerFirst: (value: SignInResultEntity | null) => void = () => {};
+    w.services.lastSignIn = () => {
+      w.services.lastSignIn = async () => w.network.record;
+      return new Promise((resolve) => {
+        answerFirst = resolve;
+      });
+    };
+    const c = controllerOf(w);
+    const first = c.onRefresh();
+    await expect.poll(() => c.state.value).toBe("data");
+    await c.signIn();
+    await expect.poll(() => c.todaySignIn.value).toBe(true);
+    answerFirst(asked);
+    await first;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([c.todaySignIn.value, c.consecutiveDays.value]).toEqual([true, 3]);
+  });
 });

@@ -72,6 +72,8 @@ export class SignInController implements Lifecycle {
   readonly dayCells = new Rx<readonly DayInfo[]>([], "SignInController.dayCells");
   readonly state = new Rx<RemoteConfigState>("loading", "SignInController.state");
   readonly listHeight = new Rx(0, "SignInController.listHeight");
+  /** The newest load: an older one answering after it (asked before a sign-in) would show the day unsigned. */
+  private loads = 0;
 
   constructor(
     private readonly services: SignInServices,
@@ -108,31 +110,33 @@ export class SignInController implements Lifecycle {
   }
 
   private async load(): Promise<void> {
-    if (!this.sessionIsCurrent) return;
+    const load = ++this.loads;
+    const current = () => this.sessionIsCurrent && load === this.loads;
+    if (!current()) return;
     const token = this.sessionToken;
     const services = this.services;
     this.listHeight.value = this.available();
     const cachedUser = services.userInfoByCache(token);
-    if (!this.sessionIsCurrent) return;
+    if (!current()) return;
     if (cachedUser !== null) this.points.value = cachedUser.points ?? 0n;
     const cachedRecord = await services.lastSignInByCache(token);
-    if (!this.sessionIsCurrent) return;
+    if (!current()) return;
     const cachedConfig = await services.signInConfigByCache(token);
-    if (!this.sessionIsCurrent) return;
+    if (!current()) return;
     if (cachedConfig !== null) {
       this.renderData(cachedRecord, cachedConfig);
       if (this.dayCells.value.length > 0) this.state.value = "data";
     }
     const record = await services.lastSignIn(token);
-    if (!this.sessionIsCurrent) return;
+    if (!current()) return;
     const config = await services.signInConfig(token);
-    if (!this.sessionIsCurrent) return;
+    if (!current()) return;
     if (config !== null) this.renderData(record, config);
     const cells = this.dayCells.value.length;
     if (config !== null) this.state.value = cells === 0 ? "empty" : "data";
     else this.state.value = cells === 0 ? "error" : "data";
     const user = await services.userInfo(token);
-    if (!this.sessionIsCurrent || user === null) return;
+    if (!current() || user === null) return;
     const points = user.points ?? 0n;
     this.points.value = points;
     services.pointsChanged(points);
