@@ -8,12 +8,12 @@ import { checkpointWalSynchronously } from "./db_wal_checkpoint";
 DbEventLog.instance = new DbEventLog();
 
 export type DbFacadeWorkerJob =
-  | { readonly job: "checkpoint"; readonly path: string; readonly mode: string }
+  | { readonly job: "checkpoint"; readonly path: string; readonly mode: string; readonly busyTimeoutMs: number }
   | ({ readonly job: "cleanEvidence" } & DbCleanEvidenceJob);
 
 const job = workerData as DbFacadeWorkerJob;
 if (job.job === "checkpoint") {
-  parentPort!.postMessage(checkpointWalSynchronously(job.path, job.mode));
+  parentPort!.postMessage(checkpointWalSynchronously(job.path, job.mode, job.busyTimeoutMs));
 } else {
   writeCleanEvidenceSynchronously(job);
   parentPort!.postMessage({ written: true });

@@ -41,10 +41,15 @@ export function passiveCheckpointDue(lastCheckpointAt: number, now: number, walB
  */
 export const writerWaitsForCheckpoint = (walBytes: number): boolean => walBytes > 2 * WAL_SIZE_LIMIT_BYTES;
 
+/** How long a checkpoint waits for the writer's lock and for readers of the log. */
+export const CHECKPOINT_BUSY_TIMEOUT_MS = 5000;
+
 /** The answer of one checkpoint worker; plain values only. */
 export interface DbWalCheckpointWorkerResult {
   /** The checkpoint's own failure. */
   readonly error: string | null;
+  /** Every frame of the log is in the database now: the next write starts the log over. */
+  readonly logCopied: boolean;
   /** Closing the worker's connection failed: the file may still be held by it. */
   readonly closePoisoned: boolean;
   readonly closeError: string | null;
@@ -60,17 +65,27 @@ export function normalizeWalCheckpointMode(mode: string): DbWalCheckpointMode {
 }
 
 /** The checkpoint worker's body, on a connection of its own that it always closes before answering. */
-export function checkpointWalSynchronously(dbPath: string, mode: string): DbWalCheckpointWorkerResult {
+export function checkpointWalSynchronously(
+  dbPath: string,
+  mode: string,
+  busyTimeoutMs = CHECKPOINT_BUSY_TIMEOUT_MS,
+): DbWalCheckpointWorkerResult {
   let connection: Database.Database | null = null;
   let error: string | null = null;
+  let logCopied = false;
   try {
     // Only the four known words reach the statement; PRAGMA takes no bound parameters.
     const pragma = `PRAGMA wal_checkpoint(${normalizeWalCheckpointMode(mode)})`;
     connection = new Database(dbPath, { fileMustExist: true });
-    connection.exec("PRAGMA busy_timeout = 5000");
+    connection.exec(`PRAGMA busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
     // SQLite answers a checkpoint that readers or a writer kept from finishing with a row, not an error.
-    const { busy } = connection.prepare(pragma).get() as { busy: number };
+    const { busy, log, checkpointed } = connection.prepare(pragma).get() as {
+      busy: number;
+      log: number;
+      checkpointed: number;
+    };
     if (busy !== 0) error = `${pragma}: the log is in use and could not be checkpointed in full`;
+    logCopied = busy === 0 && log === checkpointed;
   } catch (failure) {
     error = String(failure);
   }
@@ -80,11 +95,12 @@ export function checkpointWalSynchronously(dbPath: string, mode: string): DbWalC
     } catch (closeFailure) {
       return {
         error,
+        logCopied,
         closePoisoned: true,
         closeError: String(closeFailure),
         closeStackTrace: stackTraceOf(closeFailure),
       };
     }
   }
-  return { error, closePoisoned: false, closeError: null, closeStackTrace: null };
+  return { error, logCopied, closePoisoned: false, closeError: null, closeStackTrace: null };
 }

@@ -40,10 +40,12 @@ import {
   rebuildDeletedMessageBloomForPublication,
 } from "./db_startup_migration_worker";
 import {
+  CHECKPOINT_BUSY_TIMEOUT_MS,
   type DbWalCheckpointMode,
   type DbWalCheckpointWorkerResult,
   normalizeWalCheckpointMode,
   passiveCheckpointDue,
+  WAL_SIZE_LIMIT_BYTES,
   walBytesOf,
   writerWaitsForCheckpoint,
 } from "./db_wal_checkpoint";
@@ -169,7 +171,7 @@ export class ZMDatabase {
   private readonly _cacheRelease = new SqliteCacheRelease(() => releaseUnusedCachePages(this.published.connection));
   private readonly _indexQueueDrainer = new IndexQueueDrainer(this, async (work) => {
     // A running checkpoint finishes first, so the log can start over instead of growing.
-    if (this._walCheckpointFuture !== null) await this._walCheckpointFuture.catch(() => {});
+    await this._walCheckpointOver;
     const step = await this.runWrite(work, "drainIndexQueue");
     if (step.drained > 0) this._scheduleWalCheckpoints();
     return step;
@@ -877,7 +879,8 @@ export class ZMDatabase {
 
   // ---------------------------------------------------------------------------------------------
   // WAL checkpoints: passive during a burst (once a minute, once a second past the size limit), truncating
-  // past twice the limit (writes wait) and 4 s after the burst ends.
+  // past twice the limit and after a passive one copied a log past the limit whole (writes wait), and 4 s
+  // after the burst ends.
 
   /** Called by every writer right after its transaction commits. */
   notifyWriteActivity(): void {
@@ -944,8 +947,14 @@ export class ZMDatabase {
     await this._walCheckpointOver;
   }
 
-  /** Starts one background checkpoint of the published database; dropped while one runs. */
-  checkpointWal(mode: string): void {
+  /**
+   * Starts one background checkpoint of the published database; dropped while one runs. A passive one
+   * that copied the whole log of a file past its size limit is followed by a truncation while writes
+   * wait: else the next commit would start the log over and shrink the file itself, tens of
+   * milliseconds on its thread. That truncation gives up at once where that commit would not have
+   * started the log over either (a reader still in the log, another writer).
+   */
+  checkpointWal(mode: string, busyTimeoutMs = CHECKPOINT_BUSY_TIMEOUT_MS): void {
     const dbPath = this.published.databasePath;
     const connection = this.published.connection;
     if (dbPath === null || connection === null || this._walCheckpointInFlight) return;
@@ -961,25 +970,34 @@ export class ZMDatabase {
         job: "checkpoint",
         path: dbPath,
         mode: normalized,
+        busyTimeoutMs,
       }) as Promise<DbWalCheckpointWorkerResult>;
     } catch (error) {
       future = Promise.reject(error);
     }
     this._walCheckpointFuture = future;
     this._walCheckpointMode = normalized;
+    const samePublication = () => this.published.databasePath === dbPath && this.published.lock === lock;
     const onAnswer = (answer: DbWalCheckpointWorkerResult) => {
-      const samePublication = this.published.databasePath === dbPath && this.published.lock === lock;
-      if (answer.closePoisoned && !this.closePoison.poisoned && samePublication) {
+      if (answer.closePoisoned && !this.closePoison.poisoned && samePublication()) {
         this._poisonCheckpointConnectionClose(answer, connection, dbPath, lock, userKey, false);
       }
+      return answer;
     };
     this._walCheckpointOver = future
-      .then(onAnswer, () => {})
-      .then(() => {
+      .then(onAnswer, () => null)
+      .then((answer) => {
         if (this._walCheckpointFuture !== future) return;
         this._walCheckpointFuture = null;
         this._walCheckpointMode = null;
         this._walCheckpointInFlight = false;
+        const restartDue =
+          normalized === "PASSIVE" &&
+          answer?.logCopied === true &&
+          !this.closePoison.poisoned &&
+          samePublication() &&
+          walBytesOf(dbPath) > WAL_SIZE_LIMIT_BYTES;
+        if (restartDue) this.checkpointWal("TRUNCATE", 0);
       });
   }
 
@@ -995,7 +1013,7 @@ export class ZMDatabase {
     try {
       return await future;
     } catch (error) {
-      return { error: String(error), closePoisoned: false, closeError: null, closeStackTrace: null };
+      return { error: String(error), logCopied: false, closePoisoned: false, closeError: null, closeStackTrace: null };
     }
   }
 

@@ -14,6 +14,7 @@ import { readDbCleanFlagBounded } from "./db_clean_exit";
 import { DbReadSupersededException, DbWriteSupersededException, DbWriteUnavailableException } from "./db_failures";
 import { checkpointWalSynchronously, type DbWalCheckpointWorkerResult } from "./db_wal_checkpoint";
 import { updateOrInsert } from "./message_table_writes";
+import type { ZMDatabase } from "./zm_database";
 import { dbNoRuntimeRecovery } from "./zm_database_services";
 
 let h: Harness;
@@ -25,6 +26,8 @@ afterEach(() => {
   h.cleanUp();
 });
 
+const queuedIndexRows = (db: ZMDatabase) =>
+  db.publishedDatabase!.prepare("SELECT COUNT(*) FROM chat_message_index_queue").pluck().get();
 const sqliteError = (code: string) => new Database.SqliteError(code.toLowerCase(), code);
 const insertNote = (db: Database.Database) =>
   db.prepare("INSERT OR REPLACE INTO chat_row_meta(metaKey, metaValue) VALUES (?, ?)").run("k", "v").changes;
@@ -242,6 +245,11 @@ describe("WAL checkpoints", () => {
     db.notifyWriteActivity();
     expect(checkpoints).toEqual([]);
     const connection = db.publishedDatabase!;
+    insertNote(connection);
+    // A reader's old snapshot keeps each checkpoint from copying the whole log, as a stream of writes does.
+    const reader = new Database(h.dbPath(accountA), { readonly: true });
+    reader.exec("BEGIN");
+    reader.prepare("SELECT COUNT(*) FROM chat_row_meta").get();
     const write = connection.prepare("INSERT OR REPLACE INTO chat_row_meta(metaKey, metaValue) VALUES (?, ?)");
     for (let i = 0; i < 17; i++) write.run(`k${i}`, "x".repeat(4 * 2 ** 20));
     expect(fs.statSync(`${h.dbPath(accountA)}-wal`).size).toBeGreaterThan(64 * 2 ** 20);
@@ -254,6 +262,7 @@ describe("WAL checkpoints", () => {
     db.notifyWriteActivity();
     expect(checkpoints).toEqual(["PASSIVE", "PASSIVE"]);
     await db.settleCheckpoint();
+    reader.close();
     vi.useRealTimers();
     await db.closeDB();
   });
@@ -325,9 +334,51 @@ describe("WAL checkpoints", () => {
     await db.closeDB();
   }, 30_000);
 
+  it.each([
+    { writer: "a write", write: (db: ZMDatabase) => db.runWrite(insertNote, "note") },
+    {
+      writer: "the search index fill",
+      write: (db: ZMDatabase) => vi.waitFor(() => expect(queuedIndexRows(db)).toBe(0), { timeout: 5000 }),
+    },
+  ])(
+    "after a passive checkpoint copied a large log, $writer does not shrink the file itself",
+    async ({ write }) => {
+      const db = h.create({ runWorker: inThreadFacadeWorkers(h.eventLog) });
+      await db.initDatabase(accountA);
+      await updateOrInsert(db, { targetId: 9, type: "GROUP" }, { id: 1, sendTime: 1, type: 0, content: "午饭吃什么" });
+      const wal = `${h.dbPath(accountA)}-wal`;
+      const shrunkBy: string[] = [];
+      const runWrite = db.runWrite.bind(db);
+      db.runWrite = ((action, operation) =>
+        runWrite((connection) => {
+          const before = fs.statSync(wal).size;
+          const value = action(connection);
+          if (fs.statSync(wal).size < before) shrunkBy.push(operation);
+          return value;
+        }, operation)) as typeof db.runWrite;
+      const connection = db.publishedDatabase!;
+      const grow = connection.prepare("INSERT OR REPLACE INTO chat_row_meta(metaKey, metaValue) VALUES (?, ?)");
+      for (let i = 0; i < 17; i++) grow.run(`k${i}`, "x".repeat(4 * 2 ** 20));
+      expect(fs.statSync(wal).size).toBeGreaterThan(64 * 2 ** 20);
+      db.checkpointWal("PASSIVE");
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await write(db);
+      expect(shrunkBy).toEqual([]);
+      expect(fs.statSync(wal).size).toBeLessThan(2 ** 20);
+      await db.closeDB();
+    },
+    30_000,
+  );
+
   it("after a truncation a reader refused, writes wait for passive checkpoints until the log is small again", async () => {
     const modes: string[] = [];
-    const answer = (error: string | null) => ({ error, closePoisoned: false, closeError: null, closeStackTrace: null });
+    const answer = (error: string | null) => ({
+      error,
+      logCopied: false,
+      closePoisoned: false,
+      closeError: null,
+      closeStackTrace: null,
+    });
     const workers = inThreadFacadeWorkers(h.eventLog);
     const db = h.create({
       runWorker: async (job) => {
@@ -395,7 +446,7 @@ describe("WAL checkpoints", () => {
     db.checkpointWal("PASSIVE");
     await vi.advanceTimersByTimeAsync(1000);
     expect(queued()).toBe(1);
-    gate.complete({ error: null, closePoisoned: false, closeError: null, closeStackTrace: null });
+    gate.complete({ error: null, logCopied: false, closePoisoned: false, closeError: null, closeStackTrace: null });
     await vi.advanceTimersByTimeAsync(10);
     expect(queued()).toBe(0);
     expect(connection.prepare("SELECT content_text FROM chat_message_fts").pluck().all()).toEqual(["午饭吃什么"]);
@@ -424,13 +475,13 @@ describe("WAL checkpoints", () => {
     });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(closed).toBe(false);
-    gate.complete({ error: null, closePoisoned: false, closeError: null, closeStackTrace: null });
+    gate.complete({ error: null, logCopied: false, closePoisoned: false, closeError: null, closeStackTrace: null });
     await close;
     expect(jobs).toEqual(["checkpoint", "cleanEvidence"]);
   });
 
   it("poisons the facade when the checkpoint worker could not close its connection", async () => {
-    const poisoned = { error: null, closePoisoned: true, closeError: "EIO", closeStackTrace: null };
+    const poisoned = { error: null, logCopied: false, closePoisoned: true, closeError: "EIO", closeStackTrace: null };
     const db = h.create({
       runWorker: async (job) => (job.job === "checkpoint" ? poisoned : inThreadFacadeWorkers(h.eventLog)(job)),
     });

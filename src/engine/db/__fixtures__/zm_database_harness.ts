@@ -175,7 +175,7 @@ export function inThreadStartupWorkers(): DbStartupWorkersPort & { prepares: num
 /** The facade's worker jobs on this thread, with this event log. */
 export function inThreadFacadeWorkers(eventLog: DbEventLog): DbFacadeWorkerRunner {
   return async (job) => {
-    if (job.job === "checkpoint") return checkpointWalSynchronously(job.path, job.mode);
+    if (job.job === "checkpoint") return checkpointWalSynchronously(job.path, job.mode, job.busyTimeoutMs);
     writeCleanEvidenceSynchronously(job, eventLog);
     return { written: true };
   };
