@@ -108,7 +108,7 @@ export class PrivateOfflineSummaryArrivalTracker {
   private readonly locallyRead = new Set<number>();
   readonly projectionDirty = new Set<number>();
   private covered = new Set<number>();
-  coverageDirty = new Set<number>();
+  private dirtyCoverage = new Set<number>();
   private readonly claimed = new Map<number, number>();
   private coverageVersion: number | null = null;
 
@@ -163,7 +163,7 @@ export class PrivateOfflineSummaryArrivalTracker {
   beginCoverageProjection(version: number, targets: readonly number[]): void {
     this.coverageVersion = version;
     this.covered = new Set(targets.filter((target) => target > 0));
-    this.coverageDirty = new Set(this.covered);
+    this.dirtyCoverage = new Set(this.covered);
     this.claimed.clear();
   }
 
@@ -176,9 +176,13 @@ export class PrivateOfflineSummaryArrivalTracker {
    * once: 10,000 deletions one by one cost more than the claims.
    */
   takeCoverageDirty(): number[] {
-    const dirty = [...this.coverageDirty];
-    this.coverageDirty.clear();
+    const dirty = [...this.dirtyCoverage];
+    this.dirtyCoverage.clear();
     return dirty;
+  }
+
+  get coverageDirty(): ReadonlySet<number> {
+    return this.dirtyCoverage;
   }
 
   cacheClaimedUnread(claimed: number, version: number, targetId: number): void {
@@ -186,18 +190,18 @@ export class PrivateOfflineSummaryArrivalTracker {
     // Most peers have no arrival to claim: no claim reads as none.
     if (claimed > 0) this.claimed.set(targetId, claimed);
     else this.claimed.delete(targetId);
-    this.coverageDirty.delete(targetId);
+    this.dirtyCoverage.delete(targetId);
   }
 
   claimedUnreadForCoverage(targetId: number, version: number): number {
-    if (version !== this.coverageVersion || this.coverageDirty.has(targetId)) {
+    if (version !== this.coverageVersion || this.dirtyCoverage.has(targetId)) {
       throw new StateError(`私聊摘要覆盖挂账尚未收敛: ${targetId}`);
     }
     return this.claimed.get(targetId) ?? 0;
   }
 
   get hasCoverageDirtyTargets(): boolean {
-    return this.coverageDirty.size > 0;
+    return this.dirtyCoverage.size > 0;
   }
 
   get hasProjectionDirtyTargets(): boolean {
@@ -205,7 +209,7 @@ export class PrivateOfflineSummaryArrivalTracker {
   }
 
   private markTargetCoverageDirty(target: number): void {
-    if (this.covered.has(target)) this.coverageDirty.add(target);
+    if (this.covered.has(target)) this.dirtyCoverage.add(target);
   }
 }
 
