@@ -226,6 +226,22 @@ describe("private offline summary projection", () => {
     expect([...tracker.projectionDirty]).toEqual([7, 8]);
   });
 
+  it("a claim taken again replaces the one before, and a peer with an arrival since is claimed again first", () => {
+    const tracker = new PrivateOfflineSummaryArrivalTracker();
+    tracker.beginCoverageProjection(100, [7, 8]);
+    expect(tracker.takeCoverageDirty()).toEqual([7, 8]);
+    tracker.cacheClaimedUnread(2, 100, 7);
+    tracker.cacheClaimedUnread(1, 100, 8);
+    // Its arrival was read meanwhile: nothing of peer 7 is left to claim.
+    tracker.consumeUnread("PRIVATE_7", 99);
+    expect(tracker.takeCoverageDirty()).toEqual([7]);
+    tracker.cacheClaimedUnread(0, 100, 7);
+    tracker.remember("PRIVATE_8", 98, true);
+    expect(() => tracker.claimedUnreadForCoverage(8, 100)).toThrow();
+    tracker.cacheClaimedUnread(3, 100, 8);
+    expect([tracker.claimedUnreadForCoverage(7, 100), tracker.claimedUnreadForCoverage(8, 100)]).toEqual([0, 3]);
+  });
+
   it.each([
     [0, false],
     [101, false],

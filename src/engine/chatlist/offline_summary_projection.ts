@@ -108,7 +108,7 @@ export class PrivateOfflineSummaryArrivalTracker {
   private readonly locallyRead = new Set<number>();
   readonly projectionDirty = new Set<number>();
   private covered = new Set<number>();
-  readonly coverageDirty = new Set<number>();
+  private dirtyCoverage = new Set<number>();
   private readonly claimed = new Map<number, number>();
   private coverageVersion: number | null = null;
 
@@ -163,8 +163,7 @@ export class PrivateOfflineSummaryArrivalTracker {
   beginCoverageProjection(version: number, targets: readonly number[]): void {
     this.coverageVersion = version;
     this.covered = new Set(targets.filter((target) => target > 0));
-    this.coverageDirty.clear();
-    for (const target of this.covered) this.coverageDirty.add(target);
+    this.dirtyCoverage = new Set(this.covered);
     this.claimed.clear();
   }
 
@@ -172,21 +171,37 @@ export class PrivateOfflineSummaryArrivalTracker {
     this.projectionDirty.delete(targetId);
   }
 
+  /**
+   * The dirty targets to claim now; each is claimed again if it turns dirty after its claim. Taken at
+   * once: 10,000 deletions one by one cost more than the claims.
+   */
+  takeCoverageDirty(): number[] {
+    const dirty = [...this.dirtyCoverage];
+    this.dirtyCoverage.clear();
+    return dirty;
+  }
+
+  get coverageDirty(): ReadonlySet<number> {
+    return this.dirtyCoverage;
+  }
+
   cacheClaimedUnread(claimed: number, version: number, targetId: number): void {
     if (version !== this.coverageVersion || !this.covered.has(targetId)) return;
-    this.claimed.set(targetId, claimed);
-    this.coverageDirty.delete(targetId);
+    // Most peers have no arrival to claim: no claim reads as none.
+    if (claimed > 0) this.claimed.set(targetId, claimed);
+    else this.claimed.delete(targetId);
+    this.dirtyCoverage.delete(targetId);
   }
 
   claimedUnreadForCoverage(targetId: number, version: number): number {
-    if (version !== this.coverageVersion || this.coverageDirty.has(targetId)) {
+    if (version !== this.coverageVersion || this.dirtyCoverage.has(targetId)) {
       throw new StateError(`私聊摘要覆盖挂账尚未收敛: ${targetId}`);
     }
     return this.claimed.get(targetId) ?? 0;
   }
 
   get hasCoverageDirtyTargets(): boolean {
-    return this.coverageDirty.size > 0;
+    return this.dirtyCoverage.size > 0;
   }
 
   get hasProjectionDirtyTargets(): boolean {
@@ -194,7 +209,7 @@ export class PrivateOfflineSummaryArrivalTracker {
   }
 
   private markTargetCoverageDirty(target: number): void {
-    if (this.covered.has(target)) this.coverageDirty.add(target);
+    if (this.covered.has(target)) this.dirtyCoverage.add(target);
   }
 }
 
@@ -308,7 +323,7 @@ export class OfflineSummaryProjection {
             if (slice.shouldYield(i + 1 < projection.length)) await yieldSlice();
           }
         }
-        const coverage = [...tracker.coverageDirty];
+        const coverage = tracker.takeCoverageDirty();
         if (coverage.length > 0) {
           slice = new HydrationFrameSlice();
           for (let i = 0; i < coverage.length; i++) {

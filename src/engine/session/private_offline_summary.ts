@@ -298,16 +298,19 @@ export class PrivateOfflineSummaryBootstrap {
       void pointers.before(0);
       await store.hydrateFastOpenChats(token);
       ensure();
-      // Each conversation's latest message, then what the summary says of it; a run holds indexes.
-      const storeRun = async (run: readonly (readonly [number, MessageMap])[]) => {
+      // Each conversation's latest message, then what the summary says of it; a run holds the
+      // conversations' indexes beside their messages.
+      const storeRun = async (indexes: readonly number[], messages: readonly MessageMap[]) => {
         await dispatcher.storeOfflineSummaryMessages(
-          run.map(([, message]) => message),
+          messages,
           token,
-          run.map(([index]) => pointers.keysAt(index)),
+          indexes.map((index) => pointers.keysAt(index)),
         );
         if (!store.offlineSummary.owns(lease)) throw AccountSessionSupersededException.instance;
         const tracker = store.offlineSummary.tracker;
-        for (const [index, message] of run) {
+        for (let i = 0; i < indexes.length; i++) {
+          const index = indexes[i] as number;
+          const message = messages[i] as MessageMap;
           // The message raises no cursor, but it is the conversation's newest: a conversation the
           // summary created shows its preview and takes its time, not the moment of the catch-up. One
           // look-up serves the preview and the unread count: neither moves the conversation to another cell.
@@ -330,7 +333,8 @@ export class PrivateOfflineSummaryBootstrap {
       let inBatch = 0;
       let batchStarted = microsNow();
       let window: (MessageMap | null)[] = [];
-      let run: (readonly [number, MessageMap])[] = [];
+      let runIndexes: number[] = [];
+      let runMessages: MessageMap[] = [];
       for (let index = 0; index < snapshot.length; index++) {
         if (index % OFFLINE_PAYLOAD_CHUNK === 0) {
           window = await snapshot.window(index);
@@ -348,15 +352,16 @@ export class PrivateOfflineSummaryBootstrap {
           message.sendId === launch.userId ? message.recvId : message.recvId === launch.userId ? message.sendId : null;
         if (peer !== targetId) {
           // The conversations before it are stored, as they would be one by one.
-          if (run.length > 0) await storeRun(run);
+          if (runIndexes.length > 0) await storeRun(runIndexes, runMessages);
           throw new FormatException(`私聊摘要 latestMessage 不属于 targetId=${targetId}`);
         }
-        run.push([index, message]);
+        runIndexes.push(index);
+        runMessages.push(message);
         // The first conversation is stored and drawn on its own; the others go in runs, whose new
         // conversations the dispatch opens together, and in batches as the offline pull's do, the
         // loop getting a turn between two (a frame per dozen conversations made a catch-up into
         // thousands wait on the screen's frames).
-        if (handled > 0 && run.length < Math.min(SUMMARY_RUN, handled)) continue;
+        if (handled > 0 && runIndexes.length < Math.min(SUMMARY_RUN, handled)) continue;
         // The first conversation's run compiles the whole road in a fresh process (8-17 ms): begun
         // in a pass of its own, not beside the answers ready with the unread pointers' first slice.
         if (handled === 0) {
@@ -364,11 +369,12 @@ export class PrivateOfflineSummaryBootstrap {
           ensure();
         }
         const runStarted = microsNow();
-        await storeRun(run);
+        await storeRun(runIndexes, runMessages);
         const ran = microsNow();
-        handled += run.length;
-        inBatch += run.length;
-        run = [];
+        handled += runIndexes.length;
+        inBatch += runIndexes.length;
+        runIndexes = [];
+        runMessages = [];
         if (handled === 1 || summaryBatchIsFull(inBatch, ran - batchStarted, ran - runStarted)) {
           batchOpen = false;
           const ending = ingest.endDbBatch(token);
@@ -388,7 +394,7 @@ export class PrivateOfflineSummaryBootstrap {
           batchStarted = microsNow();
         }
       }
-      if (run.length > 0) await storeRun(run);
+      if (runIndexes.length > 0) await storeRun(runIndexes, runMessages);
       batchOpen = false;
       const ending = ingest.endDbBatch(token);
       ending.catch(() => {});

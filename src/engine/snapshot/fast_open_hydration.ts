@@ -64,8 +64,9 @@ export class FastOpenHydration {
   /** Runs a shadow hook for an entry of the active plan. */
   touch(chats: Chats, mark: (plan: FastOpenHydrationPlan, identity: string) => void): void {
     const plan = this.plan;
+    if (plan === null) return;
     const identity = identityOf(chats);
-    if (plan === null || identity === null) return;
+    if (identity === null) return;
     mark(plan, identity);
     plan.revision++;
   }
