@@ -65,7 +65,7 @@ interface WalkedEntry {
   readonly key: string;
   /** The row key the entry leaves behind, if any. */
   readonly retiredKey: string | null;
-  /** The row the new generation writes, its JSON made as it was taken, or null when the committed one stands. */
+  /** The row the new generation writes, its JSON made from the map as it was taken, or null when the committed one stands. */
   readonly row: PendingLiveChatRowSnapshot | null;
 }
 
@@ -77,6 +77,29 @@ interface ListWalk {
   readonly builtHere: boolean;
   readonly generation: string;
   readonly entries: Map<ChatCell, WalkedEntry>;
+  /** The rows taken since the walk last encoded. */
+  readonly unencoded: EncodedRow[];
+}
+
+/** A row as the walk takes it: its JSON is made at the end of the walk's slice. */
+type EncodedRow = { -readonly [K in keyof PendingLiveChatRowSnapshot]: PendingLiveChatRowSnapshot[K] };
+
+/**
+ * Encodes the rows the walk took since it last did, as one text the rows are cut from: thousands of
+ * strings of their own, held by the commit, were each copied again by every young collection.
+ */
+function encodeTakenRows(walk: ListWalk): void {
+  const rows = walk.unencoded;
+  if (rows.length === 0) return;
+  const texts = rows.map((row) => JSON.stringify(row.map));
+  const joined = texts.join("");
+  let start = 0;
+  for (let i = 0; i < rows.length; i++) {
+    const end = start + (texts[i] as string).length;
+    (rows[i] as EncodedRow).payload = joined.slice(start, end);
+    start = end;
+  }
+  rows.length = 0;
 }
 
 /** A full commit as assembled from its walk, in the list's order. */
@@ -391,6 +414,7 @@ export class LiveChatCommit {
       builtHere: base !== null && this.builtRowMaps.has(base),
       generation: this.host.generations.next(),
       entries: new Map(),
+      unencoded: [],
     };
     this.walk = fresh;
     return fresh;
@@ -414,6 +438,7 @@ export class LiveChatCommit {
       for (let i = 0; i < listed.length; i++) {
         const walked = this.walkEntry(walk, listed[i] as ChatCell);
         if (slice.shouldYield(i + 1 < listed.length, walked ? 1 : 0)) {
+          encodeTakenRows(walk);
           await zeroDelay();
           this.ensureLandable(request);
           slice = new HydrationFrameSlice();
@@ -429,6 +454,7 @@ export class LiveChatCommit {
         this.walkEntry(walk, cell);
         this.assembleEntry(walk, assembly, cell);
         if (i % 256 === 255 && i + 1 < cells.length && (performance.now() - sliceStart) * 1000 >= budget) {
+          encodeTakenRows(walk);
           await zeroDelay();
           this.ensureLandable(request);
           sliceStart = performance.now();
@@ -436,6 +462,7 @@ export class LiveChatCommit {
       }
       if (!this.catchUpAssembly(walk, assembly, cells, revision)) continue;
       if (this.heldBackSince(request)) throw LiveChatStateCommitSuperseded.instance;
+      encodeTakenRows(walk);
       return { ...assembly, cursors: this.cursors() };
     }
   }
@@ -566,10 +593,10 @@ export class LiveChatCommit {
     }
     const fresh = fastStartupRowKey(userKey, chats.type, chats.targetId, walk.generation);
     const retiredKey = current === fresh ? null : current;
-    // Encoded here, a slice at a time: handed to a worker at the commit's instant, 10,000 rows kept the
-    // save waiting some 100 ms, most of it for the copy of every map to the worker and back.
-    const map = chats.toJson();
-    const row = { chat: chats, storageKey: fresh, map, payload: JSON.stringify(map) };
+    // Encoded by the walk, a slice at a time: handed to a worker at the commit's instant, 10,000 rows
+    // kept the save waiting some 100 ms, most of it for the copy of every map to the worker and back.
+    const row: EncodedRow = { chat: chats, storageKey: fresh, map: chats.toJson(), payload: "" };
+    walk.unencoded.push(row);
     walk.entries.set(cell, { chats, revision, unread, address, key: fresh, retiredKey, row });
     return true;
   }
