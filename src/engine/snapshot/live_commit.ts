@@ -77,21 +77,21 @@ interface ListWalk {
   readonly builtHere: boolean;
   readonly generation: string;
   readonly entries: Map<ChatCell, WalkedEntry>;
-  /** The rows taken since the walk last encoded. */
-  readonly unencoded: EncodedRow[];
+  /** The rows taken since the walk last cut their JSON, and that JSON. */
+  readonly uncut: EncodedRow[];
+  readonly uncutTexts: string[];
 }
 
-/** A row as the walk takes it: its JSON is made at the end of the walk's slice. */
+/** A row as the walk takes it: its JSON is cut from the slice's one text at the end of the slice. */
 type EncodedRow = { -readonly [K in keyof PendingLiveChatRowSnapshot]: PendingLiveChatRowSnapshot[K] };
 
 /**
- * Encodes the rows the walk took since it last did, as one text the rows are cut from: thousands of
- * strings of their own, held by the commit, were each copied again by every young collection.
+ * Gives the rows the walk took since it last did their JSON, cut from one text: thousands of strings
+ * of their own, held by the commit, were each copied again by every young collection.
  */
-function encodeTakenRows(walk: ListWalk): void {
-  const rows = walk.unencoded;
+function cutTakenRows(walk: ListWalk): void {
+  const { uncut: rows, uncutTexts: texts } = walk;
   if (rows.length === 0) return;
-  const texts = rows.map((row) => JSON.stringify(row.map));
   const joined = texts.join("");
   let start = 0;
   for (let i = 0; i < rows.length; i++) {
@@ -100,6 +100,7 @@ function encodeTakenRows(walk: ListWalk): void {
     start = end;
   }
   rows.length = 0;
+  texts.length = 0;
 }
 
 /** A full commit as assembled from its walk, in the list's order. */
@@ -414,7 +415,8 @@ export class LiveChatCommit {
       builtHere: base !== null && this.builtRowMaps.has(base),
       generation: this.host.generations.next(),
       entries: new Map(),
-      unencoded: [],
+      uncut: [],
+      uncutTexts: [],
     };
     this.walk = fresh;
     return fresh;
@@ -438,7 +440,7 @@ export class LiveChatCommit {
       for (let i = 0; i < listed.length; i++) {
         const walked = this.walkEntry(walk, listed[i] as ChatCell);
         if (slice.shouldYield(i + 1 < listed.length, walked ? 1 : 0)) {
-          encodeTakenRows(walk);
+          cutTakenRows(walk);
           await zeroDelay();
           this.ensureLandable(request);
           slice = new HydrationFrameSlice();
@@ -454,7 +456,7 @@ export class LiveChatCommit {
         this.walkEntry(walk, cell);
         this.assembleEntry(walk, assembly, cell);
         if (i % 256 === 255 && i + 1 < cells.length && (performance.now() - sliceStart) * 1000 >= budget) {
-          encodeTakenRows(walk);
+          cutTakenRows(walk);
           await zeroDelay();
           this.ensureLandable(request);
           sliceStart = performance.now();
@@ -462,7 +464,7 @@ export class LiveChatCommit {
       }
       if (!this.catchUpAssembly(walk, assembly, cells, revision)) continue;
       if (this.heldBackSince(request)) throw LiveChatStateCommitSuperseded.instance;
-      encodeTakenRows(walk);
+      cutTakenRows(walk);
       return { ...assembly, cursors: this.cursors() };
     }
   }
@@ -593,10 +595,12 @@ export class LiveChatCommit {
     }
     const fresh = fastStartupRowKey(userKey, chats.type, chats.targetId, walk.generation);
     const retiredKey = current === fresh ? null : current;
-    // Encoded by the walk, a slice at a time: handed to a worker at the commit's instant, 10,000 rows
-    // kept the save waiting some 100 ms, most of it for the copy of every map to the worker and back.
+    // Encoded as it is walked, within the walk's slice: handed to a worker at the commit's instant,
+    // 10,000 rows kept the save waiting some 100 ms, most of it for the copy of every map to the
+    // worker and back.
     const row: EncodedRow = { chat: chats, storageKey: fresh, map: chats.toJson(), payload: "" };
-    walk.unencoded.push(row);
+    walk.uncut.push(row);
+    walk.uncutTexts.push(JSON.stringify(row.map));
     walk.entries.set(cell, { chats, revision, unread, address, key: fresh, retiredKey, row });
     return true;
   }
