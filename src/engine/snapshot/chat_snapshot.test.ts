@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { entry, order } from "../chatlist/__fixtures__/chat_store_world";
-import type { Chats } from "../chatlist/chats";
+import { Chats } from "../chatlist/chats";
 import { openRowTableDatabase } from "../db/__fixtures__/row_table_database";
 import { MemoryPrefsDisk, type SnapshotWorld, snapshotWorld } from "./__fixtures__/snapshot_world";
 import { fastStartupSnapshotKeyForUser, rootKeyForUser } from "./snapshot_keys";
@@ -355,5 +355,44 @@ describe("a commit while the list keeps changing", () => {
     const reloaded = snapshotWorld(world.disk, storage);
     await reloaded.load();
     expect(shown(reloaded.store)).toEqual(shown(world.store));
+  });
+});
+
+describe("a save held back while messages are being written", () => {
+  it("stops the commit under way at its next slice, and the save after the writes commits the list whole", async () => {
+    const world = snapshotWorld();
+    seedList(
+      world,
+      Array.from({ length: 6000 }, (_, i) => 6000 - i),
+    );
+    let writing = false;
+    world.store.list.messageSide = { ...world.store.list.messageSide, hasPendingDatabaseWrites: () => writing };
+    const taken = vi.spyOn(Chats.prototype, "toJson");
+    try {
+      world.store.saveToStorage(world.token, { needLoading: false });
+      // Between two slices of the walk, a batch of messages starts and the list is saved again.
+      await new Promise<void>((resolve) => {
+        const next = () => (taken.mock.calls.length > 0 ? resolve() : setImmediate(next));
+        next();
+      });
+      writing = true;
+      world.store.saveToStorage(world.token, { needLoading: false });
+      const takenWhenHeld = taken.mock.calls.length;
+      await world.snapshot.live.awaitStable();
+      // One slice at most (2048 entries), not the rest of the walk and an assembly.
+      expect(taken.mock.calls.length - takenWhenHeld).toBeLessThanOrEqual(2048);
+      expect(world.snapshot.manifests.committed).toBeNull();
+    } finally {
+      taken.mockRestore();
+    }
+    writing = false;
+    const last = world.store.chats.peek()[5999]?.peek() as Chats;
+    last.lastContent = "written meanwhile";
+    last.stored = false;
+    await saveNow(world);
+    const reloaded = snapshotWorld(world.disk);
+    await reloaded.load();
+    expect(order(reloaded.store)).toEqual(order(world.store));
+    expect(reloaded.store.chats.peek()[5999]?.peek()?.lastContent).toBe("written meanwhile");
   });
 });

@@ -11,6 +11,7 @@ import {
   UNREAD_POINTER_PREFIX,
 } from "../chatlist/unread_pointers";
 import { Completer } from "../lib/completer";
+import { nextTurn } from "../lib/timers";
 import { AppLogger } from "../log/app_logger";
 import { sameSessionToken } from "../stores/entity_store_services";
 import {
@@ -64,8 +65,8 @@ interface WalkedEntry {
   readonly key: string;
   /** The row key the entry leaves behind, if any. */
   readonly retiredKey: string | null;
-  /** The row the new generation writes, or null when the committed one stands. */
-  readonly map: Record<string, unknown> | null;
+  /** The row the new generation writes, its JSON made from the map as it was taken, or null when the committed one stands. */
+  readonly row: PendingLiveChatRowSnapshot | null;
 }
 
 /** A full commit's walk over the list, against one committed generation, naming one new generation. */
@@ -76,6 +77,30 @@ interface ListWalk {
   readonly builtHere: boolean;
   readonly generation: string;
   readonly entries: Map<ChatCell, WalkedEntry>;
+  /** The rows taken since the walk last cut their JSON, and that JSON. */
+  readonly uncut: EncodedRow[];
+  readonly uncutTexts: string[];
+}
+
+/** A row as the walk takes it: its JSON is cut from the slice's one text at the end of the slice. */
+type EncodedRow = { -readonly [K in keyof PendingLiveChatRowSnapshot]: PendingLiveChatRowSnapshot[K] };
+
+/**
+ * Gives the rows the walk took since it last did their JSON, cut from one text: thousands of strings
+ * of their own, held by the commit, were each copied again by every young collection.
+ */
+function cutTakenRows(walk: ListWalk): void {
+  const { uncut: rows, uncutTexts: texts } = walk;
+  if (rows.length === 0) return;
+  const joined = texts.join("");
+  let start = 0;
+  for (let i = 0; i < rows.length; i++) {
+    const end = start + (texts[i] as string).length;
+    (rows[i] as EncodedRow).payload = joined.slice(start, end);
+    start = end;
+  }
+  rows.length = 0;
+  texts.length = 0;
 }
 
 /** A full commit as assembled from its walk, in the list's order. */
@@ -86,7 +111,7 @@ interface ListAssembly {
   readonly droppedEntries: Map<ChatCell, Chats | null>;
   readonly keysToDelete: Set<string>;
   readonly removedCleanup: Chats[];
-  readonly toWrite: Map<ChatCell, { chat: Chats; key: string; map: Record<string, unknown> }>;
+  readonly toWrite: Map<ChatCell, PendingLiveChatRowSnapshot>;
   /** Per cell, where its entry stands among the kept ones, or -1. */
   readonly keptAt: number[];
   /** Per kept entry, what it adds to the unread total. */
@@ -127,7 +152,7 @@ function needsWalk(walk: ListWalk, cell: ChatCell): boolean {
     walked === undefined ||
     walked.chats !== chats ||
     walked.revision !== chats.revision ||
-    (walked.map !== null && walked.unread !== chats.unreadCount.value)
+    (walked.row !== null && walked.unread !== chats.unreadCount.peek())
   );
 }
 
@@ -299,26 +324,31 @@ export class LiveChatCommit {
     const cells = this.host.store.chats.peek();
     if (committed === null || !committed.referencedKeys.has(committed.chatIndexKey)) return false;
     if (committed.rowKeysByChatKey.size !== cells.length) return false;
-    const mapEntries = [...committed.rowKeysByChatKey];
     const builtHere = this.builtRowMaps.has(committed.rowKeysByChatKey);
     let unread = 0;
     const previews: Record<string, unknown>[] = [];
     const entries: Chats[] = [];
+    const orderedKeys: string[] = [];
+    // The committed map never changes: its order is read as the walk goes, across its turns.
+    const mapped = committed.rowKeysByChatKey.entries();
     let slice = new HydrationFrameSlice();
     for (let i = 0; i < cells.length; i++) {
       const chats = (cells[i] as ChatCell).peek();
-      const mapped = mapEntries[i];
-      if (chats === null || mapped === undefined || chats.removed || chats.stored !== true) return false;
+      const next = mapped.next();
+      if (chats === null || next.done === true || chats.removed || chats.stored !== true) return false;
       if (chats.type === null || chats.targetId === null) return false;
-      const [address, rowKey] = mapped;
+      const [address, rowKey] = next.value;
       if (address !== `${chats.type}:${chats.targetId}`) return false;
       if (!committed.referencedKeys.has(rowKey)) return false;
       if (!builtHere && !isFastStartupGenerationStorageKey(userKey, rowKey)) return false;
-      if (chats.isMuted === 0) unread += chats.unreadCount.value;
+      if (chats.isMuted === 0) unread += chats.unreadCount.peek();
       if (previews.length < MANIFEST_PREVIEW_COUNT) previews.push(chats.toJson());
       entries.push(chats);
+      orderedKeys.push(rowKey);
+      // Its own turns, not timers': with the list's size standing, nothing else waits for them, and
+      // each timer's millisecond floor left a third of the walk idle.
       if (slice.shouldYield(i + 1 < cells.length)) {
-        await zeroDelay();
+        await nextTurn();
         ensureCurrent();
         if (this.host.store.chats.peek().length !== cells.length) return false;
         slice = new HydrationFrameSlice();
@@ -346,7 +376,6 @@ export class LiveChatCommit {
       return true;
     }
     const authority = this.host.mirror.isAuthority(userKey);
-    const orderedKeys = mapEntries.map(([, key]) => key);
     if (authority) await this.host.mirror.commitHeader(manifest.text, orderedKeys, token, userKey);
     else await this.host.prefs.setAsyncStrict(fastStartupSnapshotKeyForUser(userKey), manifest.text);
     this.host.manifests.clearDurableUnpublished();
@@ -386,6 +415,8 @@ export class LiveChatCommit {
       builtHere: base !== null && this.builtRowMaps.has(base),
       generation: this.host.generations.next(),
       entries: new Map(),
+      uncut: [],
+      uncutTexts: [],
     };
     this.walk = fresh;
     return fresh;
@@ -409,8 +440,9 @@ export class LiveChatCommit {
       for (let i = 0; i < listed.length; i++) {
         const walked = this.walkEntry(walk, listed[i] as ChatCell);
         if (slice.shouldYield(i + 1 < listed.length, walked ? 1 : 0)) {
+          cutTakenRows(walk);
           await zeroDelay();
-          this.ensureAccount(request);
+          this.ensureLandable(request);
           slice = new HydrationFrameSlice();
         }
       }
@@ -424,19 +456,36 @@ export class LiveChatCommit {
         this.walkEntry(walk, cell);
         this.assembleEntry(walk, assembly, cell);
         if (i % 256 === 255 && i + 1 < cells.length && (performance.now() - sliceStart) * 1000 >= budget) {
+          cutTakenRows(walk);
           await zeroDelay();
-          this.ensureAccount(request);
+          this.ensureLandable(request);
           sliceStart = performance.now();
         }
       }
       if (!this.catchUpAssembly(walk, assembly, cells, revision)) continue;
-      // A save the list held back since (a conversation's messages not yet written) keeps it unsaved.
-      const sequence = store.list.commitSequence;
-      const waiting = this.pending;
-      if (request.sequence !== sequence && (waiting === null || waiting.sequence !== sequence)) {
-        throw LiveChatStateCommitSuperseded.instance;
-      }
+      if (this.heldBackSince(request)) throw LiveChatStateCommitSuperseded.instance;
+      cutTakenRows(walk);
       return { ...assembly, cursors: this.cursors() };
+    }
+  }
+
+  /** A save the list held back since the request (a conversation's messages not yet written) keeps it unsaved. */
+  private heldBackSince(request: LiveChatStateCommitRequest): boolean {
+    const sequence = this.host.store.list.commitSequence;
+    const waiting = this.pending;
+    return request.sequence !== sequence && (waiting === null || waiting.sequence !== sequence);
+  }
+
+  /**
+   * Between two slices of a walk: a commit held back while messages are still being written (a
+   * catch-up's batches) would be given up at its instant, so it stops now; its walk stays for the
+   * next one. Without this, each save during a catch-up walked and assembled the growing list some
+   * four times over for nothing.
+   */
+  private ensureLandable(request: LiveChatStateCommitRequest): void {
+    this.ensureAccount(request);
+    if (this.heldBackSince(request) && this.host.store.list.messageSide.hasPendingDatabaseWrites()) {
+      throw LiveChatStateCommitSuperseded.instance;
     }
   }
 
@@ -456,8 +505,8 @@ export class LiveChatCommit {
       return;
     }
     const walked = walk.entries.get(cell) as WalkedEntry;
-    if (walked.map !== null) {
-      assembly.toWrite.set(cell, { chat: chats, key: walked.key, map: walked.map });
+    if (walked.row !== null) {
+      assembly.toWrite.set(cell, walked.row);
       assembly.generationKeys.add(walked.key);
     }
     if (walked.retiredKey !== null) assembly.keysToDelete.add(walked.retiredKey);
@@ -466,7 +515,7 @@ export class LiveChatCommit {
     assembly.rowKeysByChatKey.set(walked.address, walked.key);
     assembly.keptAt.push(assembly.keptEntries.length);
     assembly.keptEntries.push(chats);
-    const unread = chats.isMuted === 0 ? chats.unreadCount.value : 0;
+    const unread = chats.isMuted === 0 ? chats.unreadCount.peek() : 0;
     assembly.unreadOf.push(unread);
     assembly.unread += unread;
     if (assembly.previews.length < MANIFEST_PREVIEW_COUNT) assembly.previews.push(chats.toJson());
@@ -513,15 +562,15 @@ export class LiveChatCommit {
         assembly.referenced.add(walked.key);
         assembly.rowKeysByChatKey.set(walked.address, walked.key);
       }
-      if (walked.map === null) assembly.toWrite.delete(cell);
+      if (walked.row === null) assembly.toWrite.delete(cell);
       else {
-        assembly.toWrite.set(cell, { chat: entry, key: walked.key, map: walked.map });
+        assembly.toWrite.set(cell, walked.row);
         assembly.generationKeys.add(walked.key);
       }
       if (walked.retiredKey !== null) assembly.keysToDelete.add(walked.retiredKey);
       assembly.entries[i] = entry;
       assembly.keptEntries[at] = entry;
-      const unread = entry.isMuted === 0 ? entry.unreadCount.value : 0;
+      const unread = entry.isMuted === 0 ? entry.unreadCount.peek() : 0;
       assembly.unread += unread - (assembly.unreadOf[at] as number);
       assembly.unreadOf[at] = unread;
       if (at < MANIFEST_PREVIEW_COUNT) assembly.previews[at] = entry.toJson();
@@ -539,14 +588,20 @@ export class LiveChatCommit {
     const current = named ?? legacyRowKey(userKey, chats.type, chats.targetId);
     const trustedKey = named !== undefined && walk.builtHere;
     const revision = chats.revision;
-    const unread = chats.unreadCount.value;
+    const unread = chats.unreadCount.peek();
     if (chats.stored === true && (trustedKey || isFastStartupGenerationStorageKey(userKey, current))) {
-      walk.entries.set(cell, { chats, revision, unread, address, key: current, retiredKey: null, map: null });
+      walk.entries.set(cell, { chats, revision, unread, address, key: current, retiredKey: null, row: null });
       return true;
     }
     const fresh = fastStartupRowKey(userKey, chats.type, chats.targetId, walk.generation);
     const retiredKey = current === fresh ? null : current;
-    walk.entries.set(cell, { chats, revision, unread, address, key: fresh, retiredKey, map: chats.toJson() });
+    // Encoded as it is walked, within the walk's slice: handed to a worker at the commit's instant,
+    // 10,000 rows kept the save waiting some 100 ms, most of it for the copy of every map to the
+    // worker and back.
+    const row: EncodedRow = { chat: chats, storageKey: fresh, map: chats.toJson(), payload: "" };
+    walk.uncut.push(row);
+    walk.uncutTexts.push(JSON.stringify(row.map));
+    walk.entries.set(cell, { chats, revision, unread, address, key: fresh, retiredKey, row });
     return true;
   }
 
@@ -572,22 +627,14 @@ export class LiveChatCommit {
       unread,
       cursors,
     } = await this.walkToInstant(request, walk);
-    const toWrite = [...rowsToWrite.values()];
+    const rows = [...rowsToWrite.values()];
     // The list as it stood at the instant is the commit: what changes from here on is the next one's.
     this.walk = null;
     this.cleanWalkSuperseded = false;
     const { token } = request;
     const K = rootKeyForUser(userKey);
     const indexKey = fastStartupChatIndexKey(userKey, walk.generation);
-    const payloads = await this.host.codec.encodeChatRowJsons(toWrite.map((row) => row.map));
-    this.ensureAccount(request);
     this.builtRowMaps.add(rowKeysByChatKey);
-    const rows: PendingLiveChatRowSnapshot[] = toWrite.map((row, i) => ({
-      chat: row.chat,
-      storageKey: row.key,
-      map: row.map,
-      payload: payloads[i] as string,
-    }));
     // The index is a preference record: the chat-row authority commits its own order instead (handing
     // 30,000 keys to the worker held the loop some 20 ms).
     const authority = this.host.mirror.isAuthority(userKey);

@@ -48,39 +48,8 @@ export function decodeRowObjects(rows: readonly string[]): Record<string, unknow
   return maps;
 }
 
-/**
- * Encoded rows as one text and where each ends: a worker hands thousands of rows over as one string,
- * and the rows cut from it share it, instead of thousands of strings each copied again by every young
- * collection while a commit holds them.
- */
-export interface JoinedRows {
-  readonly text: string;
-  readonly ends: readonly number[];
-}
-
-export function joinRows(rows: readonly string[]): JoinedRows {
-  const ends: number[] = [];
-  let end = 0;
-  for (const row of rows) {
-    end += row.length;
-    ends.push(end);
-  }
-  return { text: rows.join(""), ends };
-}
-
-export function splitRows({ text, ends }: JoinedRows): string[] {
-  const rows: string[] = [];
-  let start = 0;
-  for (const end of ends) {
-    rows.push(text.slice(start, end));
-    start = end;
-  }
-  return rows;
-}
-
 export type SnapshotJob =
   | { kind: "encodeKeys"; keys: readonly string[] }
-  | { kind: "encodeRows"; maps: readonly Record<string, unknown>[] }
   | { kind: "decodeKeys"; value: unknown; prefix: string; expectedCount: number | null }
   | { kind: "decodeObject"; text: string }
   | { kind: "decodeRows"; rows: readonly string[] };
@@ -90,8 +59,6 @@ export function runSnapshotJob(job: SnapshotJob): unknown {
   switch (job.kind) {
     case "encodeKeys":
       return JSON.stringify(job.keys);
-    case "encodeRows":
-      return joinRows(job.maps.map((map) => JSON.stringify(map)));
     case "decodeKeys":
       return decodeAndValidateChatStorageKeys(job.value, job.prefix, job.expectedCount);
     case "decodeObject":

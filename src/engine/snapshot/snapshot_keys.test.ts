@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { DbLockBusyException } from "../db/db_failures";
 import { snapshotWorld } from "./__fixtures__/snapshot_world";
 import { LOCK_BUSY_EXIT_CODE, LOCK_BUSY_TOAST } from "./chat_list_load";
-import { decodeAndValidateChatStorageKeys, joinRows } from "./snapshot_codec";
+import { decodeAndValidateChatStorageKeys } from "./snapshot_codec";
 import {
   encodePendingGenerationJournal,
   fastStartupChatIndexKeyPrefixForUser,
@@ -13,7 +13,7 @@ import {
   isValidFastStartupIndexedRowStorageKey,
   isValidFastStartupRowStorageKey,
 } from "./snapshot_keys";
-import { KEYS_WORKER_THRESHOLD, ROWS_PER_JOB, ROWS_WORKER_THRESHOLD, SnapshotCodec } from "./snapshot_workers";
+import { KEYS_WORKER_THRESHOLD, SnapshotCodec } from "./snapshot_workers";
 
 const U = "ak1_x_u1";
 const K = `chats-app-${U}`;
@@ -57,33 +57,16 @@ describe("snapshot key rules", () => {
     expect(JSON.parse(encodePendingGenerationJournal(U, ["b", "a", "b"])).indexKeys).toEqual(["a", "b"]);
   });
 
-  it("encodes small lists on the calling thread and large ones in a worker", async () => {
+  it("encodes small key lists on the calling thread and large ones in a worker", async () => {
     const jobs: string[] = [];
     const codec = new SnapshotCodec(async (job) => {
       jobs.push(job.kind);
-      return job.kind === "encodeKeys" ? "[]" : joinRows([]);
+      return "[]";
     });
     await codec.encodeChatStorageKeys(Array.from({ length: KEYS_WORKER_THRESHOLD - 1 }, (_, i) => `k${i}`));
-    await codec.encodeChatRowJsons(Array.from({ length: ROWS_WORKER_THRESHOLD - 1 }, () => ({})));
     expect(jobs).toEqual([]);
     await codec.encodeChatStorageKeys(Array.from({ length: KEYS_WORKER_THRESHOLD }, (_, i) => `k${i}`));
-    await codec.encodeChatRowJsons(Array.from({ length: ROWS_WORKER_THRESHOLD }, () => ({})));
-    expect(jobs).toEqual(["encodeKeys", "encodeRows"]);
-  });
-
-  it("hands a long row list to the worker as several jobs and answers the rows in their order", async () => {
-    const sizes: number[] = [];
-    const codec = new SnapshotCodec(async (job) => {
-      if (job.kind !== "encodeRows") throw new Error(`unexpected ${job.kind}`);
-      sizes.push(job.maps.length);
-      return joinRows(job.maps.map((map) => JSON.stringify(map)));
-    });
-    // Rows of other lengths, with characters beyond one byte among them.
-    const maps = Array.from({ length: 2 * ROWS_PER_JOB + 1 }, (_, i) =>
-      i % 3 === 0 ? {} : { i, t: "同事 \u{1F600}".repeat(i % 4) },
-    );
-    expect(await codec.encodeChatRowJsons(maps)).toEqual(maps.map((map) => JSON.stringify(map)));
-    expect(sizes).toEqual([ROWS_PER_JOB, ROWS_PER_JOB, 1]);
+    expect(jobs).toEqual(["encodeKeys"]);
   });
 });
 

@@ -1,10 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { Completer } from "../lib/completer";
 import { FormatException, StateError } from "../lib/errors";
 import { runSnapshotJob, type SnapshotJob } from "./snapshot_codec";
 import {
   inlineSnapshotJobRunner,
-  ROWS_PER_JOB,
   SnapshotCodec,
   SnapshotJobWorker,
   whenSnapshotJobWorkerOnline,
@@ -43,8 +41,7 @@ describe("an idle snapshot worker", () => {
 });
 
 describe("snapshot jobs on the calling thread", () => {
-  const maps = Array.from({ length: 20_000 }, (_, i) => ({ type: "PRIVATE", targetId: i, showName: `peer ${i}` }));
-  const rows = maps.map((map) => JSON.stringify(map));
+  const rows = Array.from({ length: 20_000 }, (_, i) => JSON.stringify({ type: "PRIVATE", targetId: i }));
 
   /** The job's answer and how many turns of the loop ran while it was worked on. */
   async function turnsDuring(job: SnapshotJob): Promise<{ answer: unknown; turns: number }> {
@@ -62,7 +59,6 @@ describe("snapshot jobs on the calling thread", () => {
   }
 
   it.each([
-    ["encoded", { kind: "encodeRows", maps } as SnapshotJob],
     ["decoded", { kind: "decodeRows", rows } as SnapshotJob],
     [
       "decoded up to the first row that is not an object",
@@ -72,40 +68,5 @@ describe("snapshot jobs on the calling thread", () => {
     const { answer, turns } = await turnsDuring(job);
     expect(answer).toEqual(runSnapshotJob(job));
     expect(turns).toBeGreaterThan(1);
-  });
-});
-
-describe("a long list of rows to encode", () => {
-  const maps = Array.from({ length: ROWS_PER_JOB * 2 + 7 }, (_, i) => ({ type: "PRIVATE", targetId: i }));
-
-  /** A runner that answers nothing until told: the jobs it holds, each with its answer to give. */
-  function heldRunner() {
-    const held: { job: SnapshotJob; answer: Completer<unknown> }[] = [];
-    const codec = new SnapshotCodec((job) => {
-      const answer = new Completer<unknown>();
-      held.push({ job, answer });
-      return answer.promise;
-    });
-    return { held, codec };
-  }
-
-  it("goes to the worker as jobs all in flight together, its rows in the list's order", async () => {
-    const { held, codec } = heldRunner();
-    const encoded = codec.encodeChatRowJsons(maps);
-    await vi.waitFor(() => expect(held).toHaveLength(3));
-    for (const { job, answer } of [...held].reverse()) answer.complete(runSnapshotJob(job));
-    expect(await encoded).toEqual(maps.map((map) => JSON.stringify(map)));
-  });
-
-  it("fails with the first failed job, a later one's failure left to it", async () => {
-    const { held, codec } = heldRunner();
-    const encoded = codec.encodeChatRowJsons(maps);
-    await vi.waitFor(() => expect(held).toHaveLength(3));
-    const [first, second, third] = held as [(typeof held)[0], (typeof held)[0], (typeof held)[0]];
-    third.answer.completeError(new StateError("later"));
-    second.answer.completeError(new FormatException("first"));
-    await new Promise((resolve) => setImmediate(resolve));
-    first.answer.complete(runSnapshotJob(first.job));
-    await expect(encoded).rejects.toBeInstanceOf(FormatException);
   });
 });

@@ -6,14 +6,7 @@ import { FormatException, StateError } from "../lib/errors";
 import { nextTurn } from "../lib/timers";
 import { spawnTypeScriptWorker } from "../platform/background_worker";
 import { WorkerIdleEnd } from "../platform/worker_idle_end";
-import {
-  decodeRowObject,
-  type JoinedRows,
-  joinRows,
-  runSnapshotJob,
-  type SnapshotJob,
-  splitRows,
-} from "./snapshot_codec";
+import { decodeRowObject, runSnapshotJob, type SnapshotJob } from "./snapshot_codec";
 
 export type SnapshotJobAnswer = { ok: true; value: unknown } | { ok: false; typeName: string; message: string };
 
@@ -154,22 +147,17 @@ async function mapInSlices<T, R>(items: readonly T[], each: (item: T) => R | und
 }
 
 /**
- * The same jobs on the calling thread, answered in a later turn; a list of rows is encoded or decoded
- * a slice per turn (thousands of rows take the thread for tens of milliseconds).
+ * The same jobs on the calling thread, answered in a later turn; a list of rows is decoded a slice per
+ * turn (thousands of rows take the thread for tens of milliseconds).
  */
 export const inlineSnapshotJobRunner: SnapshotJobRunner = async (job) => {
   await Promise.resolve();
-  if (job.kind === "encodeRows") return joinRows(await mapInSlices(job.maps, (map) => JSON.stringify(map)));
   if (job.kind === "decodeRows") return mapInSlices(job.rows, decodeRowObject);
   return runSnapshotJob(job);
 };
 
 /** Index lists of this many keys or more are encoded in a worker. */
 export const KEYS_WORKER_THRESHOLD = 512;
-/** Row lists of this many maps or more are encoded in a worker. */
-export const ROWS_WORKER_THRESHOLD = 64;
-/** Maps handed to the worker in one job. */
-export const ROWS_PER_JOB = 2000;
 
 export class SnapshotCodec {
   constructor(
@@ -185,29 +173,6 @@ export class SnapshotCodec {
       return JSON.stringify(keys);
     }
     return (await this.runner({ kind: "encodeKeys", keys })) as string;
-  }
-
-  /**
-   * Long lists go as several jobs, each handed over in a turn of its own (30,000 maps at once take the
-   * thread some 50 ms), all in flight together: one at a time, the worker waited for the thread's next
-   * turn after every job (10,000 rows took 220 ms where their encoding takes some 60).
-   */
-  async encodeChatRowJsons(maps: readonly Record<string, unknown>[]): Promise<string[]> {
-    if (maps.length < ROWS_WORKER_THRESHOLD) {
-      await Promise.resolve();
-      return maps.map((map) => JSON.stringify(map));
-    }
-    const jobs: Promise<unknown>[] = [];
-    for (let start = 0; start < maps.length; start += ROWS_PER_JOB) {
-      if (start > 0) await nextTurn();
-      const job = this.runner({ kind: "encodeRows", maps: maps.slice(start, start + ROWS_PER_JOB) });
-      // A failure is taken where the jobs are awaited in order below.
-      job.catch(() => {});
-      jobs.push(job);
-    }
-    const rows: string[] = [];
-    for (const job of jobs) for (const row of splitRows((await job) as JoinedRows)) rows.push(row);
-    return rows;
   }
 
   async decodeChatStorageKeys(value: unknown, prefix: string, expectedCount?: number | null): Promise<string[]> {
