@@ -58,8 +58,8 @@ export class ChatRowDao {
    * The rows grouped near the table's order, the order of their conversations' keys: by the first
    * characters of the address in their storage keys (a storage key sorts as its chat key does), the
    * groups in key order, each group's rows as given. Written in the list's order, every slice of rows
-   * landed on pages all over the table: at 10,000 rows the writes took two to three times as long, at
-   * 30,000 four times.
+   * landed on pages all over the table: a catch-up's 10,000 rows took some 130 ms of writes against 95,
+   * its 30,000 some 405 against 330.
    */
   static nearTableOrder<T extends { readonly storageKey: string }>(expectedUserKey: string, rows: readonly T[]): T[] {
     const start = `${STORAGE_KEY_PREFIX}${expectedUserKey}-`.length;
