@@ -70,6 +70,31 @@ describe("ChatRowDao.chatKeyFromStorageKey", () => {
   });
 });
 
+describe("ChatRowDao.nearTableOrder", () => {
+  const addresses = ["PRIVATE-20", "GROUP-7", "PRIVATE-123456", "PRIVATE-1234", "SYSTEM-1", "PRIVATE-123"];
+  const given = [
+    ...addresses.map((address) => row(`${address}-fast-row-v4-9`)),
+    row("PRIVATE-123-fast-row-v4-9", "the same conversation given again"),
+  ];
+
+  it("groups the rows in the table's key order and keeps each group's rows as given", () => {
+    expect(ChatRowDao.nearTableOrder(USER, given).map(({ storageKey, payload }) => [storageKey, payload])).toEqual(
+      [given[1], given[2], given[3], given[5], given[6], given[0], given[4]].map((r) => [r?.storageKey, r?.payload]),
+    );
+  });
+
+  it("stores what the rows store in the order given", () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    const keyed = (rows: readonly ChatMirrorRow[]) =>
+      rows.map((r): [string, ChatMirrorRow] => [ChatRowDao.chatKeyFromStorageKey(USER, r.storageKey) as string, r]);
+    ChatRowDao.writeRows(db.connection, keyed(given));
+    const inGivenOrder = storedRows();
+    db.connection.exec("DELETE FROM chat_row");
+    ChatRowDao.writeRows(db.connection, keyed(ChatRowDao.nearTableOrder(USER, given)));
+    expect(storedRows()).toEqual(inGivenOrder);
+  });
+});
+
 describe("ChatRowDao mirror state", () => {
   it("is empty and not committed on a fresh database", () => {
     expect(ChatRowDao.readMirrorState(db.connection)).toEqual({

@@ -170,8 +170,12 @@ export class ChatRowMirror {
       });
     let inCommit: [string, ChatMirrorRow][] = [];
     if (rows.length > MIRROR_ROWS_PER_WRITE) {
-      for (let start = 0; start < rows.length; start += MIRROR_ROWS_PER_WRITE) {
-        const slice = keyed(rows.slice(start, start + MIRROR_ROWS_PER_WRITE));
+      // Some 20 ms at 30,000 rows: a turn of its own.
+      const ahead = ChatRowDao.nearTableOrder(userKey, rows);
+      await nextTurn();
+      if (!this.current(token, userKey)) return false;
+      for (let start = 0; start < ahead.length; start += MIRROR_ROWS_PER_WRITE) {
+        const slice = keyed(ahead.slice(start, start + MIRROR_ROWS_PER_WRITE));
         await this.binding.runWrite("chatRow.rowsAhead", (c) => ChatRowDao.writeRows(c, slice));
         await nextTurn();
         if (!this.current(token, userKey)) return false;
