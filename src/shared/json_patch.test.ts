@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Json } from "./json";
-import { applyJsonPatch, diffJson } from "./json_patch";
+import { applyJsonPatch, diffJson, jsonEquals } from "./json_patch";
 
 const rows = (...ids: number[]) => ids.map((id) => ({ id, text: `m${id}` }));
 
@@ -23,6 +23,7 @@ describe("diffJson and applyJsonPatch", () => {
     ["object keys added and removed", { a: 1, b: { c: 2 }, d: null }, { b: { c: 3, e: [] }, f: false }],
     ["keys that need escaping", { "a/b": 1, "m~n": { "": 2 } }, { "a/b": 2, "m~n": { "": 3, "x/~": 4 } }],
     ["array to object and null to array", { a: [1], b: null }, { a: { 0: 1 }, b: [null] }],
+    ["a nested array that differs only in its first item", { a: [[1, 2]] }, { a: [[3, 2]] }],
   ])("%s round-trips", (_name, from, to) => {
     const frozen = JSON.stringify(from);
     const ops = diffJson(from, to);
@@ -54,6 +55,22 @@ describe("diffJson and applyJsonPatch", () => {
       const before = from.find((old) => JSON.stringify(old) === JSON.stringify(row));
       if (before !== undefined) expect(row).toBe(before);
     }
+  });
+
+  it.each<[string, Json, Json, boolean]>([
+    ["the same nested values", { a: [1, { b: [null, "x"] }] }, { a: [1, { b: [null, "x"] }] }, true],
+    ["members in another order", { a: 1, b: 2 }, { b: 2, a: 1 }, true],
+    ["arrays that differ in their first item", [1, 2, 3], [0, 2, 3], false],
+    ["arrays that differ in their last item", [1, 2, 3], [1, 2, 4], false],
+    ["arrays of another length", [1, 2], [1, 2, 3], false],
+    ["as many members under other names", { a: 1, b: 2 }, { a: 1, c: 2 }, false],
+    ["one more member", { a: 1 }, { a: 1, b: null }, false],
+    ["a member that differs deep down", { a: { b: [1] } }, { a: { b: [2] } }, false],
+    ["an array and an object of its indexes", [1], { 0: 1 }, false],
+    ["null and an empty object", null, {}, false],
+  ])("jsonEquals: %s", (_name, a, b, equal) => {
+    expect(jsonEquals(a, b)).toBe(equal);
+    expect(jsonEquals(b, a)).toBe(equal);
   });
 
   it.each<[string, Json, string]>([

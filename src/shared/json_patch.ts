@@ -28,11 +28,13 @@ export function jsonEquals(a: Json, b: Json): boolean {
   if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
   if (Array.isArray(a) || Array.isArray(b)) {
     if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((item, i) => jsonEquals(item, b[i]!));
+    for (let i = 0; i < a.length; i++) if (!jsonEquals(a[i]!, b[i]!)) return false;
+    return true;
   }
   const aKeys = Object.keys(a);
   if (aKeys.length !== Object.keys(b).length) return false;
-  return aKeys.every((key) => Object.hasOwn(b, key) && jsonEquals(a[key]!, b[key]!));
+  for (const key of aKeys) if (!Object.hasOwn(b, key) || !jsonEquals(a[key]!, b[key]!)) return false;
+  return true;
 }
 
 function diffInto(from: Json, to: Json, path: string, ops: JsonPatchOp[]): void {
@@ -43,10 +45,11 @@ function diffInto(from: Json, to: Json, path: string, ops: JsonPatchOp[]): void 
     for (const key of Object.keys(from)) {
       if (!Object.hasOwn(to, key)) ops.push({ op: "remove", path: `${path}/${escapeToken(key)}` });
     }
-    for (const [key, value] of Object.entries(to)) {
-      const child = `${path}/${escapeToken(key)}`;
-      if (Object.hasOwn(from, key)) diffInto(from[key]!, value, child, ops);
-      else ops.push({ op: "add", path: child, value });
+    // Most members of a rebuilt view keep their value by identity: only those that differ get a path.
+    for (const key of Object.keys(to)) {
+      const value = to[key]!;
+      if (!Object.hasOwn(from, key)) ops.push({ op: "add", path: `${path}/${escapeToken(key)}`, value });
+      else if (from[key] !== value) diffInto(from[key]!, value, `${path}/${escapeToken(key)}`, ops);
     }
   } else if (!jsonEquals(from, to)) {
     ops.push({ op: "replace", path, value: to });
