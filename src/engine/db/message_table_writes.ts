@@ -54,7 +54,10 @@ export interface UpdateOrInsertOptions {
   readonly updateSendTime?: number | null;
 }
 
-/** One entry of a batch: [chat, message, updateId, updateSendTime, allowStateRollback?]; any later elements are the caller's own. */
+/**
+ * One entry of a batch: [chat, message, updateId, updateSendTime, allowStateRollback?], plain values
+ * only: it goes to the batch writer thread as it is.
+ */
 export type UpdateOrInsertBatchEntry = readonly unknown[];
 
 function businessKeyOf(chat: ChatMap, message: MessageMap, updateId: unknown, updateSendTime: unknown): BusinessKey {
@@ -569,9 +572,6 @@ export function storeBatch(
   return deletedKeys;
 }
 
-/** Elements of an entry the batch reads; later ones are the caller's own (its after-commit steps). */
-const ENTRY_ELEMENTS = 5;
-
 /**
  * Stores many messages in one transaction, on the batch writer thread while it is up (the catch-up's
  * thousands of rows cost the engine's thread only their hand-over), else here. What it stores and
@@ -588,10 +588,7 @@ export async function updateOrInsertBatch(
     async (writer, databasePath) => {
       let answer: BatchWriteAnswer;
       try {
-        answer = await writer.write(
-          databasePath,
-          entries.map((entry) => (Array.isArray(entry) ? entry.slice(0, ENTRY_ELEMENTS) : entry)),
-        );
+        answer = await writer.write(databasePath, entries);
       } catch (error) {
         onFailure(error);
         throw error;

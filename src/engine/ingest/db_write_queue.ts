@@ -24,16 +24,8 @@ export class PendingChatDbWrite {
   ) {}
 }
 
-/** [chat, message, updateId, updateSendTime, allowStateRollback, afterCommit, isRecall]. */
-export type DbBatchRow = [
-  ChatAddressMap,
-  MessageMap,
-  number | null,
-  number | null,
-  boolean,
-  AfterCommit | null,
-  boolean,
-];
+/** [chat, message, updateId, updateSendTime, allowStateRollback]: the entry the database writes, as it is. */
+export type DbBatchRow = [ChatAddressMap, MessageMap, number | null, number | null, boolean];
 
 export interface DbWriteQueueServices {
   accepts(token: AccountSessionToken): boolean;
@@ -89,11 +81,11 @@ export class DbWriteQueue {
   _dbBatchToken: AccountSessionToken | null = null;
   dbBatchRows: DbBatchRow[] = [];
   /**
-   * Rows of the batch that are recalls and that have an after-commit step, counted as they come: most
-   * batches have none, and walking their rows again once committed costs a cache miss per row.
+   * The batch's recalls and its rows' after-commit steps, in row order, kept beside the rows: most
+   * batches have none, and rows that held them would have to be cut down again to go to the writer.
    */
-  private batchRecalls = 0;
-  private batchAfterCommits = 0;
+  private batchRecalls: DbBatchRow[] = [];
+  private batchAfterCommits: AfterCommit[] = [];
 
   constructor(private readonly services: DbWriteQueueServices) {}
 
@@ -244,16 +236,14 @@ export class DbWriteQueue {
     let deletedKeys = new Set<string>();
     return this.enqueue(
       async (jobToken) => {
-        for (const row of recalls === 0 ? [] : rows) {
-          if (row[6]) this.services.requireDurableRecallTerminal(row[0], row[1]);
-        }
+        for (const row of recalls) this.services.requireDurableRecallTerminal(row[0], row[1]);
         // Most batches delete nothing: no key is built for their rows.
         for (const row of deletedKeys.size === 0 ? [] : rows) {
           const key = remoteDeleteTombstoneKey(row[0], row[1].id);
           if (key !== null && deletedKeys.has(key))
             this.services.markRemoteMessageDeletionDurable(row[0], row[1].id as number);
         }
-        for (const row of afterCommits === 0 ? [] : rows) if (row[5] !== null) await row[5](jobToken);
+        for (const afterCommit of afterCommits) await afterCommit(jobToken);
       },
       "endDbBatch",
       effective,
@@ -265,8 +255,8 @@ export class DbWriteQueue {
 
   private clearBatchRows(): void {
     this.dbBatchRows = [];
-    this.batchRecalls = 0;
-    this.batchAfterCommits = 0;
+    this.batchRecalls = [];
+    this.batchAfterCommits = [];
   }
 
   /** Writes one message and completes when it is durable and its after-commit work ran. */
@@ -319,17 +309,16 @@ export class DbWriteQueue {
     if (this.batchOpen) {
       const batchToken = this._dbBatchToken;
       if (batchToken !== null && this.services.accepts(batchToken)) {
-        this.dbBatchRows.push([
+        const row: DbBatchRow = [
           chat,
           message,
           options.updateId ?? null,
           options.updateSendTime ?? null,
           allowStateRollback,
-          afterCommit,
-          recall,
-        ]);
-        if (recall) this.batchRecalls++;
-        if (afterCommit !== null) this.batchAfterCommits++;
+        ];
+        this.dbBatchRows.push(row);
+        if (recall) this.batchRecalls.push(row);
+        if (afterCommit !== null) this.batchAfterCommits.push(afterCommit);
         return;
       }
       // Rows already buffered stay for the flush that adopts them.

@@ -117,7 +117,8 @@ export class PendingEdits {
     token: AccountSessionToken,
   ): PendingMessageEditLease | null {
     const lease = this.lease(chat, message.id);
-    if (!this.accepts(token) || lease === null || !sameToken(lease.token, token)) return null;
+    // Nearly always no lease: the session is asked only when one is held.
+    if (lease === null || !this.accepts(token) || !sameToken(lease.token, token)) return null;
     if (message.status === 4 || isRecallDelivery(message)) {
       this.complete(lease);
       return null;
