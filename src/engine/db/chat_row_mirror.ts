@@ -269,17 +269,16 @@ function upsertRows(
 
 function deleteRowKeys(connection: Database.Database, keys: readonly ChatRowKey[]): void {
   if (keys.length === 0) return;
-  const remove = connection.prepare("DELETE FROM chat_row WHERE chatKey = ? AND storageKey = ?");
+  const remove = cachedStatement(connection, "DELETE FROM chat_row WHERE chatKey = ? AND storageKey = ?");
   for (const { chatKey, storageKey } of keys) remove.run(chatKey, storageKey);
 }
 
 function writeMeta(connection: Database.Database, key: string, value: string): void {
-  connection
-    .prepare(
-      "INSERT INTO chat_row_meta (metaKey, metaValue) VALUES (?, ?) ON CONFLICT(metaKey) DO UPDATE SET " +
-        "metaValue = excluded.metaValue",
-    )
-    .run(key, value);
+  cachedStatement(
+    connection,
+    "INSERT INTO chat_row_meta (metaKey, metaValue) VALUES (?, ?) ON CONFLICT(metaKey) DO UPDATE SET " +
+      "metaValue = excluded.metaValue",
+  ).run(key, value);
 }
 
 function writeManifestAndOrder(connection: Database.Database, encodedManifest: string, encodedOrder: string): void {
