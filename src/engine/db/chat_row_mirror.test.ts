@@ -64,6 +64,8 @@ describe("ChatRowDao.chatKeyFromStorageKey", () => {
     [key("CHANNEL-1"), null],
     [key("PRIVATE-12", "u8"), null],
     [key("PRIVATE-12", `${USER}-x`), null],
+    [`chats-app-${USER}xPRIVATE-12`, null],
+    [`chats-app-${USER}`, null],
     ["PRIVATE-12", null],
   ])("%s gives %s", (storageKey, chatKey) => {
     expect(ChatRowDao.chatKeyFromStorageKey(USER, storageKey)).toBe(chatKey);
@@ -187,6 +189,28 @@ describe("ChatRowDao mirror state", () => {
   it("counts only the exact text 1 as committed", () => {
     setMeta("mirrorCommittedV1", "true");
     expect(ChatRowDao.readMirrorState(db.connection).committed).toBe(false);
+  });
+});
+
+describe("ChatRowDao.writeRows", () => {
+  it("stores every row of a long write, a key given again with its last payload", () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    ChatRowDao.writeRows(db.connection, [["PRIVATE-0", row("PRIVATE-0", "stored before")]]);
+    const given: [string, ChatMirrorRow][] = [];
+    for (let i = 0; i < 95; i++) given.push([`PRIVATE-${i}`, row(`PRIVATE-${i}`, `first of ${i}`)]);
+    // Again near the first (one statement's worth apart at most), far from it, and as the very last row.
+    for (const i of [3, 5, 60, 0])
+      given.splice(i === 0 ? given.length : i + 7 + i, 0, [`PRIVATE-${i}`, row(`PRIVATE-${i}`, `again ${i}`)]);
+    vi.setSystemTime(1_700_000_000_500);
+    ChatRowDao.writeRows(db.connection, given);
+
+    const last = new Map(given.map(([chatKey, r]) => [chatKey, r.payload]));
+    expect(storedRows()).toEqual(
+      [...last]
+        .sort(([a], [b]) => (a < b ? -1 : 1))
+        .map(([chatKey, payload]) => ({ chatKey, storageKey: key(chatKey), payload, updatedAt: 1_700_000_000_500 })),
+    );
+    expect([3, 5, 60, 0].map((i) => last.get(`PRIVATE-${i}`))).toEqual(["again 3", "again 5", "again 60", "again 0"]);
   });
 });
 
@@ -352,7 +376,7 @@ describe("ChatRowDao failures", () => {
     ["chatRow.readStorageKeys", () => ChatRowDao.readStorageKeys(db.connection)],
     ["chatRow.readRowKeysAfter", () => ChatRowDao.readRowKeysAfter(db.connection, null, 1)],
     ["chatRow.applyMirror", () => ChatRowDao.applyMirror(db.connection, "m", "[]", new Map(), [])],
-    ["chatRow.writeRows", () => ChatRowDao.writeRows(db.connection, [])],
+    ["chatRow.writeRows", () => ChatRowDao.writeRows(db.connection, [["PRIVATE-1", row("PRIVATE-1")]])],
     ["chatRow.deleteRows", () => ChatRowDao.deleteRows(db.connection, [{ chatKey: "a", storageKey: "b" }])],
     ["chatRow.applyManifestOnly", () => ChatRowDao.applyManifestOnly(db.connection, "m", "[]")],
     ["chatRow.clearCommittedMarker", () => ChatRowDao.clearCommittedMarker(db.connection)],

@@ -2,6 +2,7 @@ import type Database from "better-sqlite3";
 import { decodeJson } from "../lib/decode_json";
 import { sqlInteger } from "../lib/sql_values";
 import { AppLogger } from "../log/app_logger";
+import { cachedStatement } from "./message_table_access";
 import { guardRowTableOp, inRowTableTransaction } from "./row_table_guard";
 
 /** What the conversation mirror says about itself. */
@@ -29,9 +30,10 @@ const META_ORDER = "chatOrderV1";
 const META_MANIFEST = "fastStartupManifestV1";
 
 /** The conversation part of a storage key's address; a row-generation suffix may follow it. */
-const ADDRESS_PATTERN = /^(PRIVATE|GROUP|SYSTEM)-(\d+)(?:$|-fast-row-v4-)/;
+const ADDRESS_PATTERN = /^((?:PRIVATE|GROUP|SYSTEM)-\d+)(?:$|-fast-row-v4-)/;
 
 const STORAGE_KEY_PREFIX = "chats-app-";
+const HYPHEN = 0x2d;
 
 /** Characters of a storage key's address that group rows near the table's order ("PRIVATE-123"). */
 const ADDRESS_GROUP_CHARS = 11;
@@ -48,10 +50,17 @@ export class ChatRowDao {
 
   /** "GROUP-0012" for "chats-app-<user key>-GROUP-0012"; null for another account's key or an unknown address. */
   static chatKeyFromStorageKey(expectedUserKey: string, storageKey: string): string | null {
-    const prefix = `${STORAGE_KEY_PREFIX}${expectedUserKey}-`;
-    if (!storageKey.startsWith(prefix)) return null;
-    const match = ADDRESS_PATTERN.exec(storageKey.slice(prefix.length));
-    return match === null ? null : `${match[1]}-${match[2]}`;
+    // Checked in place, not against a prefix built per key: a commit parses every row's key.
+    const address = STORAGE_KEY_PREFIX.length + expectedUserKey.length + 1;
+    if (
+      !storageKey.startsWith(STORAGE_KEY_PREFIX) ||
+      !storageKey.startsWith(expectedUserKey, STORAGE_KEY_PREFIX.length) ||
+      storageKey.charCodeAt(address - 1) !== HYPHEN
+    ) {
+      return null;
+    }
+    const match = ADDRESS_PATTERN.exec(storageKey.slice(address));
+    return match === null ? null : (match[1] as string);
   }
 
   /**
@@ -228,31 +237,48 @@ export class ChatRowDao {
   }
 }
 
+/**
+ * Rows one upsert statement writes at most: a statement per row took some 70 ms of a catch-up's
+ * 10,000 row writes (commits included) against 54.
+ */
+const ROWS_PER_UPSERT = 40;
+/** Arguments of one row: chatKey, storageKey, payload, updatedAt. */
+const ROW_ARGS = 4;
+
+const upsertText = (count: number) =>
+  `INSERT INTO chat_row (chatKey, storageKey, payload, updatedAt) VALUES ${Array(count).fill("(?, ?, ?, ?)").join(", ")} ` +
+  "ON CONFLICT(chatKey, storageKey) DO UPDATE SET payload = excluded.payload, updatedAt = excluded.updatedAt";
+
+/** The rows in the order given, several to a statement; a key given twice ends with its last payload. */
 function upsertRows(
   connection: Database.Database,
   rows: Iterable<readonly [string, ChatMirrorRow]>,
   updatedAt: ReturnType<typeof sqlInteger>,
 ): void {
-  const upsert = connection.prepare(
-    "INSERT INTO chat_row (chatKey, storageKey, payload, updatedAt) VALUES (?, ?, ?, ?) ON CONFLICT(chatKey, " +
-      "storageKey) DO UPDATE SET payload = excluded.payload, updatedAt = excluded.updatedAt",
-  );
-  for (const [chatKey, row] of rows) upsert.run(chatKey, row.storageKey, row.payload, updatedAt);
+  const values: unknown[] = [];
+  const flush = () => {
+    cachedStatement(connection, upsertText(values.length / ROW_ARGS)).run(values);
+    values.length = 0;
+  };
+  for (const [chatKey, row] of rows) {
+    values.push(chatKey, row.storageKey, row.payload, updatedAt);
+    if (values.length === ROWS_PER_UPSERT * ROW_ARGS) flush();
+  }
+  if (values.length > 0) flush();
 }
 
 function deleteRowKeys(connection: Database.Database, keys: readonly ChatRowKey[]): void {
   if (keys.length === 0) return;
-  const remove = connection.prepare("DELETE FROM chat_row WHERE chatKey = ? AND storageKey = ?");
+  const remove = cachedStatement(connection, "DELETE FROM chat_row WHERE chatKey = ? AND storageKey = ?");
   for (const { chatKey, storageKey } of keys) remove.run(chatKey, storageKey);
 }
 
 function writeMeta(connection: Database.Database, key: string, value: string): void {
-  connection
-    .prepare(
-      "INSERT INTO chat_row_meta (metaKey, metaValue) VALUES (?, ?) ON CONFLICT(metaKey) DO UPDATE SET " +
-        "metaValue = excluded.metaValue",
-    )
-    .run(key, value);
+  cachedStatement(
+    connection,
+    "INSERT INTO chat_row_meta (metaKey, metaValue) VALUES (?, ?) ON CONFLICT(metaKey) DO UPDATE SET " +
+      "metaValue = excluded.metaValue",
+  ).run(key, value);
 }
 
 function writeManifestAndOrder(connection: Database.Database, encodedManifest: string, encodedOrder: string): void {

@@ -23,19 +23,13 @@ const ORDER_KEYS_PER_TURN = 4000;
 
 /**
  * The order's stored text, encoded a slice per turn and joined in a turn of its own: at 30,000 keys
- * (3.9 MB) at once it held the loop some 8 ms, and building the key set beside it as long again.
- * Each key also goes into `named` when given.
+ * (3.9 MB) at once it held the loop some 8 ms.
  */
-async function encodeOrderInTurns(orderedKeys: readonly string[], named?: Set<string>): Promise<string> {
-  if (orderedKeys.length <= ORDER_KEYS_PER_TURN) {
-    if (named !== undefined) for (const key of orderedKeys) named.add(key);
-    return ChatRowDao.encodeOrder(orderedKeys);
-  }
+async function encodeOrderInTurns(orderedKeys: readonly string[]): Promise<string> {
+  if (orderedKeys.length <= ORDER_KEYS_PER_TURN) return ChatRowDao.encodeOrder(orderedKeys);
   const parts: string[] = [];
   for (let start = 0; start < orderedKeys.length; start += ORDER_KEYS_PER_TURN) {
-    const slice = orderedKeys.slice(start, start + ORDER_KEYS_PER_TURN);
-    if (named !== undefined) for (const key of slice) named.add(key);
-    parts.push(ChatRowDao.encodeOrder(slice));
+    parts.push(ChatRowDao.encodeOrder(orderedKeys.slice(start, start + ORDER_KEYS_PER_TURN)));
     await nextTurn();
   }
   return ChatRowDao.joinEncodedOrders(parts);
@@ -151,9 +145,10 @@ export class ChatRowMirror {
     token: AccountSessionToken,
     userKey: string,
   ): Promise<boolean> {
-    const named = new Set<string>();
-    const encodedOrder = await encodeOrderInTurns(orderedKeys, named);
+    const encodedOrder = await encodeOrderInTurns(orderedKeys);
     if (!this.current(token, userKey)) return false;
+    // Made whole, not added to key by key beside the encoding: some 4 ms at 30,000 keys against 12-16.
+    const named = new Set(orderedKeys);
     const connection = this.binding.connection();
     const tidy = this.tidy;
     this.tidy = null;
