@@ -427,7 +427,7 @@ describe("proofs that a range of keys is absent", () => {
     expect(reader.reads).toBe(0);
   });
 
-  it("end with a write or delete of a key of the range during the lookup or after it, not of an excepted key", async () => {
+  it("end with a write of a key of the range during the lookup or after it, not with a delete nor an excepted key", async () => {
     await openGated();
     const gate = holdReads();
     const during = store.prefs.proveAbsent("p:u1", "#");
@@ -443,7 +443,10 @@ describe("proofs that a range of keys is absent", () => {
     await store.prefs.deleteAsync("p:u1#x");
     expect(absence?.holds()).toBe(true);
     await store.prefs.deleteAsync("p:u1y");
+    expect(absence?.holds()).toBe(true);
+    void store.prefs.setLazily("p:u1y", "v");
     expect(absence?.holds()).toBe(false);
+    expect(store.prefs.getSync("p:u1y")).toBe("v");
   });
 
   it("end with a release, a restart of the store and a distrusted index", async () => {

@@ -16,8 +16,9 @@ export interface MutationWatch {
 
 /**
  * A proof that the store holds no key starting with `prefix` other than those going on with the
- * character `except`: none stored, none held in memory. Writing or deleting such a key ends it, and
- * so does a change of the store's lifecycle; `release` ends it when its holder is done with it.
+ * character `except`: none stored, none held in memory. Writing such a key ends it (deleting one
+ * leaves it absent), and so does a change of the store's lifecycle; `release` ends it when its
+ * holder is done with it.
  */
 export class PrefsAbsence {
   private ended = false;
@@ -116,11 +117,16 @@ export class PrefsState {
   }
 
   /**
-   * Records a mutation of the key for the reads in flight. Only they need to know, so with none in
-   * flight a write pays nothing here.
+   * Records a mutation of the key for the reads in flight and the absences proven. Only they need to
+   * know, so with none a write pays nothing here.
    */
   recordMutation(key: string): void {
     if (this.absences.size > 0) for (const absence of this.absences) if (absence.covers(key)) absence.release();
+    this.recordDelete(key);
+  }
+
+  /** `recordMutation` of a delete: a key deleted stays absent, so the absences proven still hold. */
+  recordDelete(key: string): void {
     if (this.mutationWatches.size === 0) return;
     // Only the read's own keys: a catch-up writes the keys of one slice while the next is read.
     for (const watch of this.mutationWatches) if (watch.keys.has(key)) watch.touched.add(key);
@@ -137,7 +143,7 @@ export class PrefsState {
     this.mutationWatches.delete(watch);
   }
 
-  /** An absence of the keys `prefix` starts, except those going on with `except`, ended by a mutation of one from now on. */
+  /** An absence of the keys `prefix` starts, except those going on with `except`, ended by a write of one from now on. */
   watchAbsence(prefix: string, except: string, lifecycleUnchanged: () => boolean): PrefsAbsence {
     const absence = new PrefsAbsence(prefix, except, lifecycleUnchanged, (ended) => this.absences.delete(ended));
     this.absences.add(absence);
