@@ -43,7 +43,7 @@ export interface ChatStoreServices {
     getSync(key: string): unknown;
     /** Reads keys off the engine thread before they are read one by one; absent ones are kept as absent. */
     preloadForSyncReads(keys: readonly string[], isCurrent: () => boolean): Promise<PreloadOutcome>;
-    /** Proves no key starting with `prefix` other than `prefix + except` is stored or held, until one is written. */
+    /** Proves no key starting with `prefix` but not `prefix + except` is stored or held, until one is written. */
     proveAbsent(prefix: string, except: string): Promise<Pick<PrefsAbsence, "holds" | "release"> | null>;
   };
   readonly messages: {

@@ -85,7 +85,7 @@ export class PrefsState {
   readonly operationFailures = new Map<string, PreferenceOperationFailure>();
   /** For each asynchronous read in flight, its keys and those of them mutated since it began. */
   private readonly mutationWatches = new Set<MutationWatch>();
-  /** The absences proven and not yet ended: a mutation of a key one covers ends it. */
+  /** The absences proven and not yet ended: a write of a key one covers ends it. */
   private readonly absences = new Set<PrefsAbsence>();
   private deleteCounter = 0;
   readonly recoveryWriteBlockCounts = new Map<string, number>();
