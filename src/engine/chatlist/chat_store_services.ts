@@ -11,6 +11,7 @@ import { HttpApi } from "../http/http_api";
 import { StateError } from "../lib/errors";
 import { yieldToEventLoop } from "../lib/timers";
 import type { MessageMap } from "../models/message_map";
+import type { PrefsAbsence } from "../prefs/prefs_state";
 import { SharePreference } from "../prefs/share_preference";
 import type { StoreHttp } from "../stores/entity_store_services";
 import { FriendStore } from "../stores/friend_store";
@@ -42,6 +43,8 @@ export interface ChatStoreServices {
     getSync(key: string): unknown;
     /** Reads keys off the engine thread before they are read one by one; absent ones are kept as absent. */
     preloadForSyncReads(keys: readonly string[], isCurrent: () => boolean): Promise<PreloadOutcome>;
+    /** Proves no key starting with `prefix` but not `prefix + except` is stored or held, until one is written. */
+    proveAbsent(prefix: string, except: string): Promise<Pick<PrefsAbsence, "holds" | "release"> | null>;
   };
   readonly messages: {
     /** The newest 50 stored messages of a conversation, newest first. */
@@ -107,6 +110,7 @@ export function productionChatStoreServices(endOfFrame: () => Promise<void> = ti
       preloadKeysIfCurrentOutcome: (keys, isCurrent) =>
         SharePreference.instance.preloadKeysIfCurrentOutcome(keys, isCurrent),
       preloadForSyncReads: (keys, isCurrent) => SharePreference.instance.preloadForSyncReads(keys, isCurrent),
+      proveAbsent: (prefix, except) => SharePreference.instance.proveAbsent(prefix, except),
       deleteAsync: (key) => SharePreference.instance.deleteAsync(key),
     },
     messages: {

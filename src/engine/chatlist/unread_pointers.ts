@@ -11,8 +11,10 @@ export const UNREAD_POINTER_PREFIX = "unreadMsgInfo";
 export const MENTION_POINTER_PREFIX = "atMentionMsgInfo";
 
 /** User key and chat id are joined with "#", so no two accounts' keys can coincide. */
+export const POINTER_KEY_SEPARATOR = "#";
+
 export const pointerKeyFor = (prefix: string, userKey: string, chatId: string): string =>
-  `${prefix}${userKey}#${chatId}`;
+  `${prefix}${userKey}${POINTER_KEY_SEPARATOR}${chatId}`;
 
 /** The older form without a separator, read until the ingest moves it to the new key. */
 export const legacyPointerKeyFor = (prefix: string, userKey: string, chatId: string): string =>
@@ -28,12 +30,18 @@ export interface PrivateUnreadPointerKeys {
   readonly targetId: number;
   readonly key: string;
   readonly legacyKey: string;
+  /**
+   * True while the store is known to hold no unread pointer of the account in the older form: the
+   * legacy key then needs no look-up (one costs more than the rest of the pointer's work).
+   */
+  readonly legacyAbsent: () => boolean;
 }
 
 export function privateUnreadPointerKeys(
   list: Pick<ChatList, "getChatsId">,
   userKey: string,
   targetId: number,
+  legacyAbsent: () => boolean,
 ): PrivateUnreadPointerKeys {
   const chatId = list.getChatsId({ type: "PRIVATE", targetId });
   return {
@@ -41,6 +49,7 @@ export function privateUnreadPointerKeys(
     targetId,
     key: pointerKeyFor(UNREAD_POINTER_PREFIX, userKey, chatId),
     legacyKey: legacyPointerKeyFor(UNREAD_POINTER_PREFIX, userKey, chatId),
+    legacyAbsent,
   };
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { privateUnreadPointerKeys } from "../chatlist/unread_pointers";
 import { nowMicros } from "../lib/clock";
 import { Rx, RxList } from "../lib/rx";
 import type { MessageMap } from "../models/message_map";
@@ -263,6 +264,19 @@ describe("insertMessage: the entry", () => {
     expect(w.prefs.has(legacy)).toBe(false);
     expect(JSON.parse(w.prefs.get(`unreadMsgInfo${w.userKey}#3_11`) as string).id).toBe(77);
     expect(w.store.getOldestUnreadMsgInfo(entry).id).toBe(77);
+  });
+
+  it.each([
+    ["may hold", false],
+    ["is known to hold none", true],
+  ])("looks the old key up when the store %s of the old form", (_, legacyAbsent) => {
+    const w = setUp();
+    w.open("PRIVATE", 11);
+    const keys = privateUnreadPointerKeys(w.store.list, w.userKey, 11, () => legacyAbsent);
+    w.ingest.insertMessage(fromPeer(80), { ...privateChat }, w.token, { unreadPointerKeys: keys });
+    expect(w.prefReads.includes(`get ${keys.key}`)).toBe(true);
+    expect(w.prefReads.includes(`get ${keys.legacyKey}`)).toBe(!legacyAbsent);
+    expect(JSON.parse(w.prefs.get(keys.key) as string).id).toBe(80);
   });
 
   it("keeps a readable unread snapshot across arrivals and replaces one that became unreadable", () => {

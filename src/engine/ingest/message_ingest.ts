@@ -429,7 +429,7 @@ function snapshotKeys(
   entry: Chats,
   userKey: string,
   given: PrivateUnreadPointerKeys | null,
-): { readonly key: string; readonly legacyKey: string } {
+): Pick<PrivateUnreadPointerKeys, "key" | "legacyKey" | "legacyAbsent"> {
   if (
     given !== null &&
     prefix === UNREAD_POINTER_PREFIX &&
@@ -440,8 +440,14 @@ function snapshotKeys(
     return given;
   }
   const chatId = store.getChatsId(entry);
-  return { key: pointerKeyFor(prefix, userKey, chatId), legacyKey: legacyPointerKeyFor(prefix, userKey, chatId) };
+  return {
+    key: pointerKeyFor(prefix, userKey, chatId),
+    legacyKey: legacyPointerKeyFor(prefix, userKey, chatId),
+    legacyAbsent: legacyUnknown,
+  };
 }
+
+const legacyUnknown = () => false;
 
 /** Writes the first snapshot under the key; a readable one (here or in the old form) is kept. */
 function keepFirstSnapshot(
@@ -454,7 +460,7 @@ function keepFirstSnapshot(
   const store = ingest.store;
   // Both key forms from one read of the account key: a catch-up asks for thousands.
   const userKey = c.userKey ?? store.services.currentUserKey();
-  const { key, legacyKey } = snapshotKeys(store, prefix, entry, userKey, c.unreadPointerKeys);
+  const { key, legacyKey, legacyAbsent } = snapshotKeys(store, prefix, entry, userKey, c.unreadPointerKeys);
   const stored = store.services.prefs.getSync(key);
   // Every unread arrival asks; the text found readable last time need not be decoded again.
   if (typeof stored === "string" && ingest.readableSnapshotTexts.get(key) === stored) return;
@@ -462,7 +468,7 @@ function keepFirstSnapshot(
     ingest.readableSnapshotTexts.set(key, stored as string);
     return;
   }
-  const legacy = store.services.prefs.getSync(legacyKey);
+  const legacy = legacyAbsent() ? null : store.services.prefs.getSync(legacyKey);
   if (typeof legacy === "string" && readableJson(legacy)) {
     // The old key joined user key and chat id without a separator; it moves once.
     ingest.writePreference(key, legacy);

@@ -6,6 +6,7 @@ import { PreferenceReadUnavailableException } from "./preference_exceptions";
 import { PreferencePreloadOutcome, validateExactReadBudget } from "./prefs_async_reads";
 import { PrefsEntry } from "./prefs_entry";
 import { type PrefsBatchReader, PrefsReadWorker } from "./prefs_read_worker";
+import type { KeyRange } from "./prefs_read_worker_entry";
 import { LEGACY_IMPORT_MARKER_KEY, STARTUP_GENERATION_KEY } from "./prefs_value_codec";
 
 /** The real read worker, whose answers can be held back to let writes happen during a lookup. */
@@ -24,6 +25,13 @@ class GatedReader implements PrefsBatchReader {
     this.answered++;
     await this.gate?.promise;
     return rows;
+  }
+  async anyStored(ranges: readonly KeyRange[]): Promise<boolean> {
+    this.reads++;
+    const stored = await this.inner!.anyStored(ranges);
+    this.answered++;
+    await this.gate?.promise;
+    return stored;
   }
   async dispose(): Promise<void> {
     await this.inner?.dispose();
@@ -357,6 +365,104 @@ describe("preloads for synchronous reads", () => {
     gate.complete();
     expect(await preload).toBe("superseded");
     expect(store.prefs.state.isCached("a")).toBe(false);
+  });
+});
+
+describe("proofs that a range of keys is absent", () => {
+  // The keys starting with "p:u1" except those going on with "#".
+  it.each([
+    ["nothing stored", [], true],
+    ["only the excepted keys and keys around the range", ["p:u1#a", "p:u1#", "p:u0~", "p:u2", "p:u"], true],
+    ["a key going on with a digit", ["p:u1#a", "p:u12"], false],
+    ["another account's keys that start with the prefix", ["p:u12#a"], false],
+    ["the prefix itself", ["p:u1"], false],
+    ["a key going on below the exception", ['p:u1"'], false],
+    ["a key going on just above it", ["p:u1$"], false],
+    ["a key going on past ASCII", ["p:u1é"], false],
+  ])("with %s: %s", async (_, stored, proven) => {
+    await openGated();
+    for (const key of stored) store.putRaw(key, "string", "v");
+    const absence = await store.prefs.proveAbsent("p:u1", "#");
+    expect(absence !== null).toBe(proven);
+    expect(reader.reads).toBe(1);
+    absence?.release();
+  });
+
+  it("refuse a range their bounds cannot be built for", async () => {
+    await openGated();
+    for (const [prefix, except] of [
+      ["p:u1", "#x"],
+      ["p:u1", ""],
+      ["p:é", "#"],
+    ]) {
+      await expect(store.prefs.proveAbsent(prefix as string, except as string)).rejects.toThrow(ArgumentError);
+    }
+    expect(reader.reads).toBe(0);
+  });
+
+  it("answer the synchronous reads of the keys they cover without a look-up", async () => {
+    await openGated();
+    store.putRaw("p:u1#a", "string", "new form");
+    const absence = await store.prefs.proveAbsent("p:u1", "#");
+    const lookups = vi.spyOn(store.database(), "getAllByKeySync");
+    expect(store.prefs.getSync("p:u1a")).toBeNull();
+    expect(store.prefs.getSyncBatch(["p:u1b"])).toEqual(new Map([["p:u1b", null]]));
+    expect(lookups).not.toHaveBeenCalled();
+    expect(store.prefs.getSync("p:u1#a")).toBe("new form");
+    expect(lookups).toHaveBeenCalledTimes(1);
+    absence?.release();
+    expect(store.prefs.getSync("p:u1c")).toBeNull();
+    expect(lookups).toHaveBeenCalledTimes(2);
+  });
+
+  it("prove nothing while a key of the range is held in memory or still being written", async () => {
+    await openGated();
+    const commits = holdCommits();
+    const writing = store.prefs.setAsync("p:u1x", "v");
+    expect(await store.prefs.proveAbsent("p:u1", "#")).toBeNull();
+    commits.complete();
+    await writing;
+    expect(await store.prefs.proveAbsent("p:u1", "#")).toBeNull();
+    // Memory told both times: the file was not asked.
+    expect(reader.reads).toBe(0);
+  });
+
+  it("end with a write of a key of the range during the lookup or after it, not with a delete nor an excepted key", async () => {
+    await openGated();
+    const gate = holdReads();
+    const during = store.prefs.proveAbsent("p:u1", "#");
+    await vi.waitFor(() => expect(reader.answered).toBe(1));
+    await store.prefs.setAsync("p:u1x", "v");
+    gate.complete();
+    expect(await during).toBeNull();
+    await store.prefs.deleteAsync("p:u1x");
+
+    const absence = await store.prefs.proveAbsent("p:u1", "#");
+    expect(absence?.holds()).toBe(true);
+    await store.prefs.setAsync("p:u1#x", "v");
+    await store.prefs.deleteAsync("p:u1#x");
+    expect(absence?.holds()).toBe(true);
+    await store.prefs.deleteAsync("p:u1y");
+    expect(absence?.holds()).toBe(true);
+    void store.prefs.setLazily("p:u1y", "v");
+    expect(absence?.holds()).toBe(false);
+    expect(store.prefs.getSync("p:u1y")).toBe("v");
+  });
+
+  it("end with a release, a restart of the store and a distrusted index", async () => {
+    await openGated();
+    const released = await store.prefs.proveAbsent("p:u1", "#");
+    released?.release();
+    expect(released?.holds()).toBe(false);
+    const untrusted = await store.prefs.proveAbsent("p:u1", "#");
+    store.prefs.state.markIndexUntrusted();
+    expect(untrusted?.holds()).toBe(false);
+    expect(await store.prefs.proveAbsent("p:u1", "#")).toBeNull();
+    await store.restart();
+    const restarted = await store.prefs.proveAbsent("p:u1", "#");
+    expect(restarted?.holds()).toBe(true);
+    await store.restart();
+    expect(restarted?.holds()).toBe(false);
   });
 });
 

@@ -3,7 +3,8 @@ import { AppLogger } from "../log/app_logger";
 import { PreferenceReadUnavailableException } from "./preference_exceptions";
 import type { PrefsEntry } from "./prefs_entry";
 import type { PrefsBatchReader } from "./prefs_read_worker";
-import { lifecycleUnchanged, type PrefsLifecycleView } from "./prefs_state";
+import type { KeyRange } from "./prefs_read_worker_entry";
+import { lifecycleUnchanged, type PrefsAbsence, type PrefsLifecycleView } from "./prefs_state";
 import { decodeValue, decodeValueStrict, type PrefsValue, STARTUP_CRITICAL_KEY_CAPS } from "./prefs_value_codec";
 
 export enum PreferencePreloadOutcome {
@@ -84,6 +85,28 @@ export function validateExactReadBudget(keys: ReadonlySet<string>, budget: Prelo
 }
 
 const UNAVAILABLE = Symbol("unavailable");
+
+const PRINTABLE_ASCII = /^[\x20-\x7e]+$/;
+
+/** The first text after every text that starts with `prefix`, which is printable ASCII. */
+function pastPrefix(prefix: string): string {
+  return prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+}
+
+/**
+ * The keys starting with `prefix` but not with `prefix + except`, as two ranges of the key index:
+ * the key column compares bytes, and for printable ASCII bounds the byte order is the text order.
+ */
+function rangesOutside(prefix: string, except: string): KeyRange[] {
+  if (!PRINTABLE_ASCII.test(prefix) || !PRINTABLE_ASCII.test(except) || except.length !== 1) {
+    throw new ArgumentError("must be printable ASCII, the exception one character", "prefix, except");
+  }
+  const excluded = prefix + except;
+  return [
+    { from: prefix, below: excluded },
+    { from: pastPrefix(excluded), below: pastPrefix(prefix) },
+  ];
+}
 
 function nonEmptyKeys(keys: Iterable<string>): Set<string> {
   const wanted = new Set<string>();
@@ -278,6 +301,41 @@ export class PrefsAsyncReads {
     await this.readBatch(wanted, { canPublish: isCurrent, unreadableKeys: unreadable, keepAbsent: true }, null);
     if (!isCurrent()) return PreferencePreloadOutcome.superseded;
     return unreadable.size === 0 ? PreferencePreloadOutcome.published : PreferencePreloadOutcome.unresolved;
+  }
+
+  /**
+   * Proves that the store holds no key starting with `prefix` other than those going on with the
+   * character `except` (see `PrefsAbsence`), with one lookup off the event loop: what a synchronous read of
+   * such a key would answer is then known without a look-up per key. Null when one may be held or
+   * the store cannot tell; the caller releases a proof once done with it.
+   */
+  async proveAbsent(prefix: string, except: string): Promise<PrefsAbsence | null> {
+    const ranges = rangesOutside(prefix, except);
+    await this.host.initialize();
+    const s = this.state;
+    const database = this.host.database;
+    if (this.host.closing || this.host.closed || s.uncachedReadsUnavailable || database === null) return null;
+    const slot = this.host.slot;
+    // Watched before anything is looked at: a write from now on ends the proof.
+    const absence = s.watchAbsence(prefix, except, () => lifecycleUnchanged(this.host, database, slot));
+    // A value being written may not be in the file yet.
+    if (s.holdsAnyOf(absence)) {
+      absence.release();
+      return null;
+    }
+    const lookup = this.reader().anyStored(ranges);
+    s.trackRead(lookup);
+    let stored = true;
+    try {
+      stored = await lookup;
+    } catch {
+      // Unproven: the keys are read one by one as ever.
+    }
+    if (stored || s.uncachedReadsUnavailable || !absence.holds()) {
+      absence.release();
+      return null;
+    }
+    return absence;
   }
 
   /** False only when the caller stopped being current. */

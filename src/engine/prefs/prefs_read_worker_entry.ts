@@ -9,6 +9,18 @@ export interface ReadRequest {
   readonly keys: readonly string[];
 }
 
+/** Keys from `from` up to before `below`, in the key index's order. */
+export interface KeyRange {
+  readonly from: string;
+  readonly below: string;
+}
+
+/** Whether any key of the ranges is stored. */
+export interface RangeRequest {
+  readonly id: number;
+  readonly ranges: readonly KeyRange[];
+}
+
 export interface StoredRow {
   readonly id: number;
   readonly key: string;
@@ -19,6 +31,11 @@ export interface StoredRow {
 export interface ReadReply {
   readonly id: number;
   readonly rows: (StoredRow | null)[];
+}
+
+export interface RangeReply {
+  readonly id: number;
+  readonly stored: boolean;
 }
 
 interface RawRow {
@@ -41,10 +58,19 @@ if (!isMainThread && parentPort !== null) {
         : { id: row.id, key: row.key ?? "", type: row.type ?? "", value: row.value ?? "" };
     }),
   );
-  port.on("message", (request: ReadRequest) => {
-    let reply: ReadReply | FailedReply;
+  const first = db.prepare<[string, string], { id: number }>(
+    "SELECT id FROM PrefsEntry WHERE key >= ? AND key < ? LIMIT 1",
+  );
+  const anyStored = db.transaction((ranges: readonly KeyRange[]) =>
+    ranges.some((range) => first.get(range.from, range.below) !== undefined),
+  );
+  port.on("message", (request: ReadRequest | RangeRequest) => {
+    let reply: ReadReply | RangeReply | FailedReply;
     try {
-      reply = { id: request.id, rows: lookup(request.keys) };
+      reply =
+        "ranges" in request
+          ? { id: request.id, stored: anyStored(request.ranges) }
+          : { id: request.id, rows: lookup(request.keys) };
     } catch (error) {
       reply = { id: request.id, error: String(error), stack: error instanceof Error ? (error.stack ?? "") : "" };
     }

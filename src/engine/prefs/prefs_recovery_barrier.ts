@@ -105,7 +105,7 @@ export class PrefsRecoveryBarriers {
     const s = this.state;
     if (!s.isRecoveryWriteBlocked(key)) throw new StateError("strict preference delete requires an active barrier");
     if (s.auditGate !== null) await s.waitForAuditGate();
-    s.recordMutation(key);
+    s.recordDelete(key);
     const database = this.host.database;
     if (database === null) throw new StateError("Isar preferences are not initialized");
     // No writer is taken: the barrier guarantees there is none.

@@ -15,6 +15,42 @@ export interface MutationWatch {
 }
 
 /**
+ * A proof that the store holds no key starting with `prefix` other than those going on with the
+ * character `except`: none stored, none held in memory. Writing such a key ends it (deleting one
+ * leaves it absent), and so does a change of the store's lifecycle; `release` ends it when its
+ * holder is done with it.
+ */
+export class PrefsAbsence {
+  private ended = false;
+  private readonly exceptCode: number;
+
+  constructor(
+    readonly prefix: string,
+    except: string,
+    private readonly lifecycleUnchanged: () => boolean,
+    private readonly unregister: (absence: PrefsAbsence) => void,
+  ) {
+    this.exceptCode = except.charCodeAt(0);
+  }
+
+  /** Asked for every write while the proof lasts: the character after the prefix first, as most are excepted. */
+  covers(key: string): boolean {
+    const length = this.prefix.length;
+    return key.length >= length && key.charCodeAt(length) !== this.exceptCode && key.startsWith(this.prefix);
+  }
+
+  /** Whether no key it covers can be stored or held now. */
+  holds(): boolean {
+    return !this.ended && this.lifecycleUnchanged();
+  }
+
+  release(): void {
+    this.ended = true;
+    this.unregister(this);
+  }
+}
+
+/**
  * What memory holds of one key. One entry for these facts, not a map for each: a catch-up reads,
  * writes and commits thousands of keys, and each step asks several of them at once.
  */
@@ -49,6 +85,8 @@ export class PrefsState {
   readonly operationFailures = new Map<string, PreferenceOperationFailure>();
   /** For each asynchronous read in flight, its keys and those of them mutated since it began. */
   private readonly mutationWatches = new Set<MutationWatch>();
+  /** The absences proven and not yet ended: a write of a key one covers ends it. */
+  private readonly absences = new Set<PrefsAbsence>();
   private deleteCounter = 0;
   readonly recoveryWriteBlockCounts = new Map<string, number>();
   globalRecoveryWriteBlockCount = 0;
@@ -79,10 +117,16 @@ export class PrefsState {
   }
 
   /**
-   * Records a mutation of the key for the reads in flight. Only they need to know, so with none in
-   * flight a write pays nothing here.
+   * Records a mutation of the key for the reads in flight and the absences proven. Only they need to
+   * know, so with none a write pays nothing here.
    */
   recordMutation(key: string): void {
+    if (this.absences.size > 0) for (const absence of this.absences) if (absence.covers(key)) absence.release();
+    this.recordDelete(key);
+  }
+
+  /** `recordMutation` of a delete: a key deleted stays absent, so the absences proven still hold. */
+  recordDelete(key: string): void {
     if (this.mutationWatches.size === 0) return;
     // Only the read's own keys: a catch-up writes the keys of one slice while the next is read.
     for (const watch of this.mutationWatches) if (watch.keys.has(key)) watch.touched.add(key);
@@ -97,6 +141,32 @@ export class PrefsState {
 
   unwatchMutations(watch: MutationWatch): void {
     this.mutationWatches.delete(watch);
+  }
+
+  /** An absence of the keys `prefix` starts, except those going on with `except`, ended by a write of one from now on. */
+  watchAbsence(prefix: string, except: string, lifecycleUnchanged: () => boolean): PrefsAbsence {
+    const absence = new PrefsAbsence(prefix, except, lifecycleUnchanged, (ended) => this.absences.delete(ended));
+    this.absences.add(absence);
+    return absence;
+  }
+
+  /** Whether a proven absence that still holds covers the key: the database holds no row of it. */
+  provenAbsent(key: string): boolean {
+    if (this.absences.size === 0) return false;
+    for (const absence of this.absences) if (absence.covers(key) && absence.holds()) return true;
+    return false;
+  }
+
+  /** Whether memory holds a value of a key the absence covers, or one being written. */
+  holdsAnyOf(absence: PrefsAbsence): boolean {
+    for (const [key, memory] of this.memory) {
+      const held =
+        (memory.cached !== undefined && memory.cached !== null) ||
+        memory.writer !== undefined ||
+        memory.pending !== undefined;
+      if (held && absence.covers(key)) return true;
+    }
+    return false;
   }
 
   isRecoveryWriteBlocked(key: string): boolean {
@@ -123,6 +193,8 @@ export class PrefsState {
 
   /** The index answered wrongly or failed: uncached keys read as absent until an audit clears it. */
   markIndexUntrusted(): void {
+    // A lookup that proved keys absent went through the same index.
+    for (const absence of this.absences) absence.release();
     this.indexUntrusted = true;
     this.integrityVerified = false;
     this.onIndexUntrusted();

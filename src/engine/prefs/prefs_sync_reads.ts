@@ -67,6 +67,8 @@ export class PrefsSyncReads {
     // A cached absent key holds null, so undefined alone means "not cached".
     const cached = s.cached(key);
     if (cached !== undefined) return cached;
+    // What the look-up would answer is known already.
+    if (s.provenAbsent(key)) return null;
     const database = this.host.database;
     if (this.host.closing || this.host.closed || this.uncachedReadWindowUnavailable || database === null) return null;
     let entry: PrefsEntry | null;
@@ -146,6 +148,7 @@ export class PrefsSyncReads {
     for (const key of new Set(keys)) {
       if (s.readsAsAbsent(key)) result.set(key, null);
       else if (s.isCached(key)) result.set(key, s.cached(key) ?? null);
+      else if (s.provenAbsent(key)) result.set(key, null);
       else {
         result.set(key, null);
         missing.push(key);

@@ -299,7 +299,7 @@ export class PrefsWriter {
     this.ensureWriteIntakeOpen(allowDuringClose);
     const s = this.state;
     if (s.isRecoveryWriteBlocked(key)) return;
-    s.recordMutation(key);
+    s.recordDelete(key);
     s.forget(key);
     s.clearPending(key);
     s.pendingDelete.add(key);

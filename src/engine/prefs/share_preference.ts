@@ -28,7 +28,7 @@ import {
   loadStartupCriticalFixedState,
   type StartupCriticalLoad,
 } from "./prefs_startup_read";
-import { type PrefsLifecycleView, PrefsState } from "./prefs_state";
+import { type PrefsAbsence, type PrefsLifecycleView, PrefsState } from "./prefs_state";
 import {
   type AuthenticatedPreferenceMutationSnapshot,
   type CanonicalPreferenceDurableValue,
@@ -266,6 +266,11 @@ export class SharePreference implements PrefsLifecycleView {
   /** Preloads keys to be read synchronously next; one found absent is kept as absent (see PrefsAsyncReads). */
   preloadForSyncReads(keys: Iterable<string>, isCurrent: () => boolean): Promise<PreferencePreloadOutcome> {
     return this.asyncReads.preloadForSyncReads(keys, isCurrent);
+  }
+
+  /** Proves no key of the range is stored or held, until one is written; see PrefsAsyncReads.proveAbsent. */
+  proveAbsent(prefix: string, except: string): Promise<PrefsAbsence | null> {
+    return this.asyncReads.proveAbsent(prefix, except);
   }
 
   /** Throws PreferenceReadUnavailableException when a key other than an account storage marker is unreadable. */

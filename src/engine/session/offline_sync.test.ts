@@ -370,16 +370,27 @@ describe("an offline sync round", () => {
     const launch = { sessionToken: world.token, userKey: "k", userId: 2 };
     const decided = r.sync.summary.start(launch, CHAT_KEY_PRIMED);
     for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
-    expect(world.prefReads.filter((read) => read.startsWith("preload ")).length).toBe(2 * conversations.length);
+    // No pointer of the older form is stored: only the new form is read, and the older form's
+    // look-ups are answered by the proof that none is left, held until the summary ends.
+    expect(world.prefReads.filter((read) => read.startsWith("preload ")).length).toBe(conversations.length);
     hydrated.complete();
     expect(await decided).toBe("applied");
     const pointerReads = world.prefReads.filter((read) => read.includes("unreadMsgInfo"));
+    const proved = pointerReads.findIndex((read) => read.startsWith("prove "));
+    const released = pointerReads.findIndex((read) => read.startsWith("release "));
     const gets = pointerReads.filter((read) => read.startsWith("get "));
     expect(gets.length).toBeGreaterThanOrEqual(conversations.length);
     for (const get of gets) {
-      const preloaded = pointerReads.indexOf(`preload ${get.slice(4)}`);
-      expect(preloaded, get).toBeGreaterThanOrEqual(0);
-      expect(preloaded).toBeLessThan(pointerReads.indexOf(get));
+      const at = pointerReads.indexOf(get);
+      if (get.includes("#")) {
+        const preloaded = pointerReads.indexOf(`preload ${get.slice(4)}`);
+        expect(preloaded, get).toBeGreaterThanOrEqual(0);
+        expect(preloaded).toBeLessThan(at);
+      } else {
+        expect(proved, get).toBeGreaterThanOrEqual(0);
+        expect(proved).toBeLessThan(at);
+        expect(released).toBeGreaterThan(at);
+      }
     }
   });
 

@@ -301,6 +301,8 @@ describe("private dispatch: the offline summary's messages", () => {
     return state;
   }
 
+  const legacyUnknown = () => false;
+
   it.each(cases)("%s: runs leave what one by one leaves", async (_, runs) => {
     const oneByOne = await summaryWorld(async (d, given) => {
       const replay = d.dispatcher.offlineReplayDispatcher();
@@ -316,10 +318,11 @@ describe("private dispatch: the offline summary's messages", () => {
     // of another account or another conversation are not taken.
     for (const handed of [
       (peer: number, d: DispatchWorld) =>
-        privateUnreadPointerKeys(d.w.store.list, d.w.store.services.currentUserKey(), peer),
-      (peer: number, d: DispatchWorld) => privateUnreadPointerKeys(d.w.store.list, "other-account", peer),
+        privateUnreadPointerKeys(d.w.store.list, d.w.store.services.currentUserKey(), peer, legacyUnknown),
       (peer: number, d: DispatchWorld) =>
-        privateUnreadPointerKeys(d.w.store.list, d.w.store.services.currentUserKey(), peer + 1000),
+        privateUnreadPointerKeys(d.w.store.list, "other-account", peer, legacyUnknown),
+      (peer: number, d: DispatchWorld) =>
+        privateUnreadPointerKeys(d.w.store.list, d.w.store.services.currentUserKey(), peer + 1000, legacyUnknown),
     ]) {
       const withKeys = await summaryWorld(async (d, given) => {
         const replay = d.dispatcher.offlineReplayDispatcher();

@@ -257,6 +257,7 @@ export class PrivateOfflineSummaryBootstrap {
     let batchOpen = false;
     let releaseSaves: ((token: AccountSessionToken) => void) | null = null;
     let worker: OfflinePayloadOpener | null = null;
+    let pointers: UnreadPointerReadAhead | null = null;
     try {
       // Started now, the worker that opens the answer is up by the time the answer is: its start
       // overlaps the chat key's priming and the request.
@@ -294,8 +295,9 @@ export class PrivateOfflineSummaryBootstrap {
       const targetIds = Array.from(snapshot.targetIds);
       // The first slice of unread pointers is read while the fast-start list is hydrated: the read
       // keeps only values no write touched meanwhile.
-      const pointers = new UnreadPointerReadAhead(store, targetIds, () => store.accepts(token));
-      void pointers.before(0);
+      const readAhead = new UnreadPointerReadAhead(store, targetIds, () => store.accepts(token));
+      pointers = readAhead;
+      void readAhead.before(0);
       await store.hydrateFastOpenChats(token);
       ensure();
       // Each conversation's latest message, then what the summary says of it; a run holds the
@@ -304,7 +306,7 @@ export class PrivateOfflineSummaryBootstrap {
         await dispatcher.storeOfflineSummaryMessages(
           messages,
           token,
-          indexes.map((index) => pointers.keysAt(index)),
+          indexes.map((index) => readAhead.keysAt(index)),
         );
         if (!store.offlineSummary.owns(lease)) throw AccountSessionSupersededException.instance;
         const tracker = store.offlineSummary.tracker;
@@ -342,7 +344,7 @@ export class PrivateOfflineSummaryBootstrap {
         }
         const message = window[index % OFFLINE_PAYLOAD_CHUNK] ?? null;
         if (message === null) continue;
-        const reading = pointers.before(index);
+        const reading = readAhead.before(index);
         if (reading !== null) {
           await reading;
           ensure();
@@ -433,6 +435,7 @@ export class PrivateOfflineSummaryBootstrap {
     } finally {
       releaseSaves?.(token);
       worker?.discard();
+      pointers?.dispose();
       store.endPrivateOfflineSummaryArrivalTracking(lease);
       if (flight.lease === lease) flight.lease = null;
     }

@@ -97,6 +97,21 @@ export function chatStoreWorld(options: { userId?: number; userKey?: string } = 
         await Promise.resolve();
         return isCurrent() ? "published" : "superseded";
       },
+      proveAbsent: async (prefix, except) => {
+        world.prefReads.push(`prove ${prefix} except ${except}`);
+        await Promise.resolve();
+        const covered = () =>
+          [...world.prefs.keys()].some((key) => key.startsWith(prefix) && !key.startsWith(prefix + except));
+        if (covered()) return null;
+        let released = false;
+        return {
+          holds: () => !released && !covered(),
+          release: () => {
+            if (!released) world.prefReads.push(`release ${prefix}`);
+            released = true;
+          },
+        };
+      },
       deleteAsync: async (key) => {
         if (world.failDeletes > 0) {
           world.failDeletes--;
