@@ -48,38 +48,47 @@ export class CellPositions {
   }
 
   /**
-   * These positions and a cell appended at `position` (the list's new end). The slots are shared and
-   * grow in place, and the room doubles when it runs out, so a run of appends costs each a constant.
+   * These positions and `cells` appended from `at` (the list's new end). The slots are shared and grow
+   * in place, and the room doubles when it runs out, so a run of appends costs each a constant. Null
+   * when a cell stands in the list already or twice in the run: it changes which position wins.
    */
-  appended(cell: ChatCell, position: number): CellPositions {
-    const slots = this.slots as Map<ChatCell, number>;
-    const slot = this.slotCount;
+  appended(at: number, cells: readonly ChatCell[]): CellPositions | null {
     let bySlot = this.bySlot;
-    if (slot >= bySlot.length) {
-      bySlot = new Int32Array(Math.max(16, bySlot.length * 2));
-      bySlot.set(this.bySlot.subarray(0, slot));
+    const end = this.slotCount + cells.length;
+    if (end > bySlot.length) {
+      bySlot = new Int32Array(Math.max(16, bySlot.length * 2, end));
+      bySlot.set(this.bySlot.subarray(0, this.slotCount));
     }
-    bySlot[slot] = position;
-    if (!slots.has(cell)) slots.set(cell, slot);
-    return new CellPositions(slots, bySlot, slot + 1);
+    return this.withNewSlots(bySlot, at, cells);
   }
 
   /**
    * These positions and `cells` inserted from `at` before other cells, which move behind them: one
-   * pass over a typed array, where filing the list again would look up every cell.
+   * pass over a typed array, where filing the list again would look up every cell. Null as for
+   * `appended`.
    */
-  insertedBefore(at: number, cells: readonly ChatCell[]): CellPositions {
-    const slots = this.slots as Map<ChatCell, number>;
+  insertedBefore(at: number, cells: readonly ChatCell[]): CellPositions | null {
     const start = this.slotCount;
     const bySlot = new Int32Array(Math.max(16, this.bySlot.length, start + cells.length));
     for (let slot = 0; slot < start; slot++) {
       const position = this.bySlot[slot] as number;
       bySlot[slot] = position >= at ? position + cells.length : position;
     }
+    return this.withNewSlots(bySlot, at, cells);
+  }
+
+  /**
+   * Gives `cells`, standing from `at`, the slots after these. A cell that has a slot already leaves
+   * the shared slots as they were up to it: slots past a positions' count are not its own.
+   */
+  private withNewSlots(bySlot: Int32Array, at: number, cells: readonly ChatCell[]): CellPositions | null {
+    const slots = this.slots as Map<ChatCell, number>;
+    const start = this.slotCount;
     for (let i = 0; i < cells.length; i++) {
-      bySlot[start + i] = at + i;
       const cell = cells[i] as ChatCell;
-      if (!slots.has(cell)) slots.set(cell, start + i);
+      if (slots.get(cell) !== undefined) return null;
+      slots.set(cell, start + i);
+      bySlot[start + i] = at + i;
     }
     return new CellPositions(slots, bySlot, start + cells.length);
   }
@@ -239,22 +248,16 @@ export class ChatIndex {
       this.markDirty();
       return;
     }
-    // A cell listed twice changes which position wins: that needs a rebuild.
-    const { slots } = this.maps.positions;
-    const listedTwice =
-      (cells.length > 1 && new Set(cells).size < cells.length) ||
-      cells.some((cell, i) => list.peekAt(at + i) !== cell || slots.has(cell));
-    if (listedTwice) {
+    const appended = at + cells.length === list.peekLength;
+    const { positions } = this.maps;
+    const next = appended ? positions.appended(at, cells) : positions.insertedBefore(at, cells);
+    if (next === null || cells.some((cell, i) => list.peekAt(at + i) !== cell)) {
       this.markDirty();
       return;
     }
-    const appended = at + cells.length === list.peekLength;
     if (appended) this.order.onAppended(cells);
     else this.order.onStructureChanged();
     const { byTypeAndTarget, firstByType } = this.maps;
-    let positions = this.maps.positions;
-    if (appended) for (let i = 0; i < cells.length; i++) positions = positions.appended(cells[i] as ChatCell, at + i);
-    else positions = positions.insertedBefore(at, cells);
     const hiddenBefore = this.hidden;
     for (const cell of cells) {
       const chats = cell.peek();
@@ -262,11 +265,11 @@ export class ChatIndex {
       if (chats !== null) chats.indexListener = this.listener;
       if (isHidden(chats)) this.hidden++;
       if (isFiled(chats)) this.filed++;
-      fileCell(byTypeAndTarget, firstByType, cell, chats, appended ? undefined : positions);
+      fileCell(byTypeAndTarget, firstByType, cell, chats, appended ? undefined : next);
     }
     if (this.hidden !== hiddenBefore) this.hiddenAtom.reportChanged();
     // New maps: an order prepared on the old ones is no longer current.
-    this.maps = { byTypeAndTarget, firstByType, positions };
+    this.maps = { byTypeAndTarget, firstByType, positions: next };
     this.emitChange();
   }
 

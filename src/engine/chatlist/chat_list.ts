@@ -163,7 +163,7 @@ export class ChatList {
 
   scheduleSortAndSave(
     token: AccountSessionToken,
-    options: { save?: boolean; sort?: boolean; sortOwner?: Chats | null } = {},
+    options: { save?: boolean; sort?: boolean; sortOwners?: readonly Chats[] } = {},
   ): void {
     this.order.schedule(token, options);
   }
@@ -184,7 +184,7 @@ export class ChatList {
     const chats = this.entryAt(index);
     if (chats === null) return;
     chats.stored = false;
-    this.scheduleSortAndSave(token, { sort: true, save: true, sortOwner: chats });
+    this.scheduleSortAndSave(token, { sort: true, save: true, sortOwners: [chats] });
   }
 
   /** Hands the list to the snapshot side, or marks the save pending until it can. */

@@ -91,7 +91,7 @@ export class ChatMutations {
     const cell = new ChatCell(newChats(map, nowMicros()));
     if (appendNewChat) list.cells.add(cell);
     else list.cells.insert(0, cell);
-    this.adoptNewChat(cell, token);
+    this.adoptNewChats([cell], token);
     return (cell.peek() as Chats).toJson();
   }
 
@@ -111,16 +111,20 @@ export class ChatMutations {
       return new ChatCell(newChats(map, now));
     });
     list.cells.addAll(cells);
-    for (const cell of cells) this.adoptNewChat(cell, token);
+    this.adoptNewChats(cells, token);
     return cells;
   }
 
-  /** What a conversation just put in the list takes: its live registration, cached settings, a sort. */
-  private adoptNewChat(cell: ChatCell, token: AccountSessionToken): void {
-    const chats = cell.peek() as Chats;
-    this.list.snapshotSide.registerNewLiveChat(chats);
-    this.settings.applyCachedSetting(cell, token);
-    this.list.scheduleSortAndSave(token, { sort: true, save: true, sortOwner: chats });
+  /** What conversations just put in the list take: each its live registration and cached settings, one sort. */
+  private adoptNewChats(cells: readonly ChatCell[], token: AccountSessionToken): void {
+    if (cells.length === 0) return;
+    const entries = cells.map((cell) => {
+      const chats = cell.peek() as Chats;
+      this.list.snapshotSide.registerNewLiveChat(chats);
+      this.settings.applyCachedSetting(cell, token);
+      return chats;
+    });
+    this.list.scheduleSortAndSave(token, { sort: true, save: true, sortOwners: entries });
   }
 
   /** Pins (1) or unpins (0) the entry at `index`; held back while loading unless forced. */

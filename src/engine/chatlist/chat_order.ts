@@ -355,17 +355,24 @@ export class ChatOrder implements ChatOrderFollower {
     this.appendedSinceBaseline.clear();
   }
 
-  schedule(token: AccountSessionToken, options: { save?: boolean; sort?: boolean; sortOwner?: Chats | null }): void {
+  /** `sortOwners`: the entries whose keys changed, a run of new ones in one request; without them every entry is sorted. */
+  schedule(
+    token: AccountSessionToken,
+    options: { save?: boolean; sort?: boolean; sortOwners?: readonly Chats[] },
+  ): void {
     if (!this.host.accepts(token)) return;
     if (options.sort === true) {
       this.sortPending = true;
       this.orderRevision++;
-      if (options.sortOwner == null) {
+      const owners = options.sortOwners;
+      if (owners === undefined) {
         this.fullSortRequested = true;
         this.unownedRevision++;
       } else {
-        this.sortOwners.add(options.sortOwner);
-        this.lateOwners?.add(options.sortOwner);
+        for (const owner of owners) {
+          this.sortOwners.add(owner);
+          this.lateOwners?.add(owner);
+        }
       }
     }
     if (options.save === true) {

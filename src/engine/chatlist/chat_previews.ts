@@ -138,7 +138,7 @@ export class ChatPreviews {
       chats.lastSendTime = sendTime;
       chats.pinTime = sendTime;
       if (isInt(id)) chats.lastMsgId = id;
-      list.scheduleSortAndSave(token, { sort: true, sortOwner: chats });
+      list.scheduleSortAndSave(token, { sort: true, sortOwners: [chats] });
     } else if (isUnsentOwnNewest(chats, message) && isInt(message.type)) {
       // The user's own message the server never took (a send that failed offline) is still what they
       // wrote last: the list previews it, without taking a server id's place.
@@ -152,7 +152,7 @@ export class ChatPreviews {
         chats.pinTime = sendTime;
         chats.stored = false;
         cell.refresh();
-        list.scheduleSortAndSave(token, { save: true, sort: true, sortOwner: chats });
+        list.scheduleSortAndSave(token, { save: true, sort: true, sortOwners: [chats] });
       }
     }
     return repair;

@@ -173,7 +173,7 @@ describe("ChatStore lookups and index", () => {
       store.openChat({ type: "PRIVATE", targetId: i }, token);
       const chats = store.findchat({ type: "PRIVATE", targetId: i }).peek() as Chats;
       chats.lastSendTime = 100 + i;
-      store.list.scheduleSortAndSave(token, { sort: true, sortOwner: chats });
+      store.list.scheduleSortAndSave(token, { sort: true, sortOwners: [chats] });
       await store.list.flushSortAndSave({ adoptingSessionToken: token });
       expect(store.findChatIndex(new ChatAddress("PRIVATE", i))).toBe(0);
     }
@@ -560,7 +560,7 @@ describe("ChatStore order and saving", () => {
     expect(store.list.order.knownOrderPolicy).toBe("pinnedByPinTime");
     const third = store.chats.peek()[2]?.peek() as Chats;
     third.lastSendTime = 200;
-    store.list.scheduleSortAndSave(token, { sort: true, sortOwner: third });
+    store.list.scheduleSortAndSave(token, { sort: true, sortOwners: [third] });
     await vi.advanceTimersByTimeAsync(150);
     expect(order(store)).toEqual(["PRIVATE:1", "PRIVATE:2", "PRIVATE:3"]);
   });
@@ -741,7 +741,7 @@ describe("ordering under a constant stream of arrivals", () => {
       // An arrival lands while every worker sort runs.
       const chats = store.chats.peek()[0]?.peek() as Chats;
       chats.lastSendTime = 10_000 + arrivals++;
-      store.list.scheduleSortAndSave(token, { sort: true, save: true, sortOwner: chats });
+      store.list.scheduleSortAndSave(token, { sort: true, save: true, sortOwners: [chats] });
       return sortOrderRows(rows);
     };
     store.list.scheduleSortAndSave(token, { sort: true, save: true });
@@ -765,7 +765,7 @@ describe("ordering under a constant stream of arrivals", () => {
       sorts++;
       const chats = store.chats.peek()[0]?.peek() as Chats;
       chats.lastSendTime = 10_000 + sorts;
-      store.list.scheduleSortAndSave(token, { sort: true, sortOwner: chats });
+      store.list.scheduleSortAndSave(token, { sort: true, sortOwners: [chats] });
       if (opening) store.openNewChats([{ type: "PRIVATE", targetId: 1000 + opened++, showName: "new" }], token);
       return sortOrderRows(rows);
     };
@@ -859,7 +859,7 @@ describe("ordering under a constant stream of arrivals", () => {
         for (const i of [299, 150, 151, 7]) {
           const chats = store.chats.peek()[i]?.peek() as Chats;
           chats.lastSendTime = 90 + (i % 3);
-          store.list.scheduleSortAndSave(token, { sort: true, sortOwner: chats });
+          store.list.scheduleSortAndSave(token, { sort: true, sortOwners: [chats] });
         }
         store.list.scheduleSortAndSave(token, { sort: true });
       },
@@ -925,7 +925,7 @@ describe("ordering under a constant stream of arrivals", () => {
         for (const at of [list.length - 1, (overtaken * 97) % list.length]) {
           const chats = list[at]?.peek() as Chats;
           chats.lastSendTime = at % 2 === 0 ? 60 + overtaken : -overtaken;
-          store.list.scheduleSortAndSave(token, { sort: true, sortOwner: chats });
+          store.list.scheduleSortAndSave(token, { sort: true, sortOwners: [chats] });
         }
         if (inserts && overtaken === MAX_ABANDONED_PREPARATIONS) {
           store.chats.insert(0, entry({ type: "GROUP", targetId: 900, lastSendTime: 25 }));

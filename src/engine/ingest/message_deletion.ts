@@ -113,7 +113,7 @@ export async function deleteMessage(
     if (isInt(message.id) && message.id === chats.lastMsgId) {
       const survivor = newestSurviving(chats.messages.value.map((row) => row.value));
       moveLastTime(chats, survivor);
-      store.list.scheduleSortAndSave(token, { sort: true, sortOwner: chats });
+      store.list.scheduleSortAndSave(token, { sort: true, sortOwners: [chats] });
     }
     chats.stored = false;
     store.saveToStorage(token);
@@ -164,7 +164,7 @@ export async function applyRemoteMessageDeletion(
     first.stored = false;
     store.list.scheduleSortAndSave(
       token,
-      lastWasDeleted ? { save: true, sort: true, sortOwner: first } : { save: true },
+      lastWasDeleted ? { save: true, sort: true, sortOwners: [first] } : { save: true },
     );
   }
   if (ingest.queue.batchOpen) {
@@ -267,7 +267,7 @@ export async function applyRemoteMessageDeletion(
       if (moveTime) moveLastTime(after, newest[start] as MessageMap);
       if (fill) fillPreviewFrom(store, after, newest, start, false);
     }
-    if (moveTime) store.list.scheduleSortAndSave(jobToken, { sort: true, sortOwner: after });
+    if (moveTime) store.list.scheduleSortAndSave(jobToken, { sort: true, sortOwners: [after] });
     after.stored = false;
     now.stored = false;
     store.saveToStorage(jobToken);

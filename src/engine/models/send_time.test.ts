@@ -1,4 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { performance } from "node:perf_hooks";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { nowMicros } from "../lib/clock";
 import { clampFutureSendTime } from "./send_time";
 
 describe("clampFutureSendTime", () => {
@@ -13,5 +15,23 @@ describe("clampFutureSendTime", () => {
     ["null", null, now],
   ])("clampFutureSendTime of a time %s", (_, value, expected) => {
     expect(clampFutureSendTime(value, now)).toBe(expected);
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it("without a given now, measures against the clock as it stands, not as it was last read", () => {
+    const start = performance.now();
+    let elapsedMs = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => start + elapsedMs);
+    const read = nowMicros();
+    expect(clampFutureSendTime(read + 301_000_000)).toBeLessThan(read + 301_000_000);
+    elapsedMs = 600_000;
+    // 301 s ahead of the last read, but 299 s behind the clock now.
+    expect(clampFutureSendTime(read + 301_000_000)).toBe(read + 301_000_000);
+    const later = nowMicros();
+    const clamped = clampFutureSendTime(later + 400_000_000);
+    expect(clamped).toBeGreaterThanOrEqual(later);
+    expect(clamped).toBeLessThan(later + 1_000_000);
+    expect(clampFutureSendTime("soon")).toBeGreaterThanOrEqual(clamped);
   });
 });

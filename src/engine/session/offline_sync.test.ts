@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { AccountSessionSupersededException } from "../account/account_session_epoch";
 import type { Chats } from "../chatlist/chats";
 import { chunkOfflineSummary, OfflineChunkList } from "../cipher/offline_payload";
 import { offlineSummaryColumns } from "../cipher/offline_summary_columns";
@@ -143,7 +144,16 @@ describe("an offline sync round", () => {
       const data = path.includes("pullOfflineSummaryV1") && summary.answers ? "summary" : pulled ? "pull" : "";
       return { statusCode: 200, headers: {}, data: { code: 200, data }, requestOptions: {} as HttpRequestOptions };
     };
-    const authority = { isCurrent: true, ensureCurrent: () => {} } as unknown as HttpRequestAuthority;
+    /** A credential the account moved on from: every request's check refuses it from then on. */
+    let credentialStale = false;
+    const authority = {
+      get isCurrent() {
+        return !credentialStale;
+      },
+      ensureCurrent: () => {
+        if (credentialStale) throw AccountSessionSupersededException.instance;
+      },
+    } as unknown as HttpRequestAuthority;
     const sync = new OfflineSync({
       epoch: { accepts: (token) => world.store.accepts(token), capture: () => world.token },
       store: world.store,
@@ -218,6 +228,9 @@ describe("an offline sync round", () => {
       delays,
       workers,
       summaryRuns,
+      staleCredential: () => {
+        credentialStale = true;
+      },
       newCycle: () => {
         cycle += 1;
         return cycle;
@@ -431,6 +444,24 @@ describe("an offline sync round", () => {
       }
     },
   );
+
+  it("a summary whose credential goes stale while a batch is written dispatches no run after it", async () => {
+    const conversations = Array.from({ length: 120 }, (_, i) => ({
+      targetId: 1001 + i,
+      unreadCount: 1,
+      latestMessage: { id: i + 1, sendId: 1001 + i, recvId: 2, type: 0, content: `m${i}`, sendTime: 1_000_000 + i },
+    }));
+    const r = roundWorld(() => null, { answers: true, json: JSON.stringify({ maxId: 120, conversations }) });
+    const endDbBatch = world.ingest.endDbBatch.bind(world.ingest);
+    world.ingest.endDbBatch = (token) => {
+      r.staleCredential();
+      return endDbBatch(token);
+    };
+    const launch = { sessionToken: world.token, userKey: "k", userId: 2 };
+    expect(await r.sync.summary.start(launch, CHAT_KEY_PRIMED)).toBe("superseded");
+    expect(r.summaryRuns).toEqual([1]);
+    expect(world.store.chats.peek()).toHaveLength(1);
+  });
 
   it.each([
     ["is saved", null],

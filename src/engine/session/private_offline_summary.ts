@@ -386,7 +386,7 @@ export class PrivateOfflineSummaryBootstrap {
             await writing;
             writing = ending;
           }
-          ensure();
+          // One look after the hand-back serves the write's wait too: nothing runs between the two.
           if (handled === 1) await this.services.endOfFrame();
           else await yieldToEventLoop();
           ensure();
