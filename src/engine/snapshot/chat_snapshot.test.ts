@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import { describe, expect, it, vi } from "vitest";
 import { entry, order } from "../chatlist/__fixtures__/chat_store_world";
+import type { ChatCell } from "../chatlist/chat_cells";
 import { Chats } from "../chatlist/chats";
 import { openRowTableDatabase } from "../db/__fixtures__/row_table_database";
 import { MemoryPrefsDisk, type SnapshotWorld, snapshotWorld } from "./__fixtures__/snapshot_world";
@@ -206,6 +207,92 @@ describe("snapshot commit and load", () => {
     await next.store.hydrateFastOpenChats(next.token);
     expect(next.store.chats.peek()).toHaveLength(100);
     expect(next.snapshot.hasActiveHydrationPlan()).toBe(false);
+  });
+});
+
+describe("a clean header against the list its generation names", () => {
+  const unreadChange = (world: SnapshotWorld) =>
+    world.store.list.unread.setUnreadCountWithExactTotal(world.store.chats.peek()[0]?.peek() as Chats, 7, world.token);
+  const moves: [string, (world: SnapshotWorld) => void][] = [
+    ["an entry moved to another address", (world) => ((world.store.chats.peek()[1]?.peek() as Chats).targetId = 9)],
+    ["an entry removed", (world) => ((world.store.chats.peek()[1]?.peek() as Chats).removed = true)],
+    [
+      "a cell given a stored entry of another address",
+      (world) => {
+        const other = entry({ targetId: 7 }).peek() as Chats;
+        other.stored = true;
+        (world.store.chats.peek()[1] as ChatCell).value = other;
+      },
+    ],
+    [
+      "two entries swapped",
+      (world) => {
+        const [first, second, third] = world.store.chats.peek();
+        world.store.chats.setValue([second, first, third] as ChatCell[]);
+      },
+    ],
+  ];
+  const starts: [string, (world: SnapshotWorld) => Promise<void>][] = [
+    ["right after a full commit", async () => {}],
+    [
+      "after a clean header",
+      (world) => {
+        unreadChange(world);
+        return saveNow(world);
+      },
+    ],
+  ];
+
+  it.each(starts.flatMap(([start, before]) => moves.map(([move, change]) => [move, start, before, change] as const)))(
+    "%s %s: the next save stores the list as it stands",
+    async (_move, _start, before, change) => {
+      const world = snapshotWorld();
+      seedList(world, [3, 2, 1]);
+      await saveNow(world);
+      await before(world);
+      const header = JSON.parse(world.disk.values.get(fastStartupSnapshotKeyForUser(world.userKey)) as string);
+      const unread = world.store.chats.peek().map((cell) => cell.peek()?.unreadCount.peek());
+      expect([header.totalUnreadCount, header.chats.map((map: { unreadCount: number }) => map.unreadCount)]).toEqual([
+        unread.reduce((sum = 0, count = 0) => sum + count, 0),
+        unread,
+      ]);
+      change(world);
+      await saveNow(world);
+      const shown = order(world.store).filter((_, i) => world.store.chats.peek()[i]?.peek()?.removed !== true);
+      const reloaded = snapshotWorld(world.disk);
+      await reloaded.load();
+      expect(order(reloaded.store)).toEqual(shown);
+    },
+  );
+
+  it.each([
+    ["preference records", () => ({})],
+    ["the chat-row table", () => ({ connection: openRowTableDatabase().connection })],
+  ])("reads a generation's map at most once while the list stands as it named, in %s", async (_where, options) => {
+    const storage = options();
+    const world = snapshotWorld(undefined, storage);
+    seedList(world, [3, 2, 1]);
+    await saveNow(world);
+    const built = world.snapshot.manifests.committed?.rowKeysByChatKey as Map<string, string>;
+    const walksOfBuilt = vi.spyOn(built, "entries");
+    unreadChange(world);
+    await saveNow(world);
+    expect(walksOfBuilt).not.toHaveBeenCalled();
+
+    const next = snapshotWorld(world.disk, storage);
+    await next.load();
+    await next.snapshot.awaitChatRowsDurable(next.token);
+    const loaded = next.snapshot.manifests.committed?.rowKeysByChatKey as Map<string, string>;
+    const walksOfLoaded = vi.spyOn(loaded, "entries");
+    for (const unread of [4, 5, 6]) {
+      next.store.list.unread.setUnreadCountWithExactTotal(
+        next.store.chats.peek()[0]?.peek() as Chats,
+        unread,
+        next.token,
+      );
+      await saveNow(next);
+    }
+    expect(walksOfLoaded.mock.calls.length).toBeLessThanOrEqual(1);
   });
 });
 

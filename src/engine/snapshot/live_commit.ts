@@ -103,11 +103,42 @@ function cutTakenRows(walk: ListWalk): void {
   texts.length = 0;
 }
 
+/**
+ * The addresses of a committed generation's map in its order (types[i]:targetIds[i]), and their row
+ * keys: what a clean header checks the list against, without a walk of the map, while the generation
+ * stands.
+ */
+interface NamedList {
+  readonly generation: CommittedLiveChatGeneration;
+  readonly types: readonly string[];
+  readonly targetIds: readonly number[];
+  readonly orderedKeys: readonly string[];
+}
+
+/**
+ * The unread total of the list when each entry is stored, not removed, at the address the
+ * generation names at its place; null when one is not.
+ */
+function unreadAsNamed({ types, targetIds }: NamedList, cells: readonly ChatCell[]): number | null {
+  if (types.length !== cells.length) return null;
+  let unread = 0;
+  for (let i = 0; i < cells.length; i++) {
+    const chats = (cells[i] as ChatCell).peek();
+    if (chats === null || chats.stored !== true || chats.removed) return null;
+    if (chats.type !== types[i] || chats.targetId !== targetIds[i]) return null;
+    if (chats.isMuted === 0) unread += chats.unreadCount.peek();
+  }
+  return unread;
+}
+
 /** A full commit as assembled from its walk, in the list's order. */
 interface ListAssembly {
   /** Each cell's entry as assembled, in the list's order. */
   readonly entries: (Chats | null)[];
   readonly keptEntries: Chats[];
+  /** Per kept entry, the address the new generation names it at. */
+  readonly keptTypes: string[];
+  readonly keptTargetIds: number[];
   readonly droppedEntries: Map<ChatCell, Chats | null>;
   readonly keysToDelete: Set<string>;
   readonly removedCleanup: Chats[];
@@ -128,6 +159,8 @@ function emptyAssembly(): ListAssembly {
   return {
     entries: [],
     keptEntries: [],
+    keptTypes: [],
+    keptTargetIds: [],
     droppedEntries: new Map(),
     keysToDelete: new Set(),
     removedCleanup: [],
@@ -172,6 +205,8 @@ export class LiveChatCommit {
    */
   private readonly builtRowMaps = new WeakSet<ReadonlyMap<string, string>>();
   private walk: ListWalk | null = null;
+  /** The committed generation's addresses as the last clean header or landed full commit read them. */
+  private named: NamedList | null = null;
   /** Set when a change superseded a clean-header walk: until a full commit is handed on, commits are full. */
   private cleanWalkSuperseded = false;
 
@@ -216,6 +251,7 @@ export class LiveChatCommit {
   reset(): void {
     this.lastCleanHeader = null;
     this.walk = null;
+    this.named = null;
   }
 
   private ensureDrain(): void {
@@ -324,43 +360,21 @@ export class LiveChatCommit {
     const cells = this.host.store.chats.peek();
     if (committed === null || !committed.referencedKeys.has(committed.chatIndexKey)) return false;
     if (committed.rowKeysByChatKey.size !== cells.length) return false;
-    const builtHere = this.builtRowMaps.has(committed.rowKeysByChatKey);
-    let unread = 0;
-    const previews: Record<string, unknown>[] = [];
-    const entries: Chats[] = [];
-    const orderedKeys: string[] = [];
-    // The committed map never changes: its order is read as the walk goes, across its turns.
-    const mapped = committed.rowKeysByChatKey.entries();
-    let slice = new HydrationFrameSlice();
-    for (let i = 0; i < cells.length; i++) {
-      const chats = (cells[i] as ChatCell).peek();
-      const next = mapped.next();
-      if (chats === null || next.done === true || chats.removed || chats.stored !== true) return false;
-      if (chats.type === null || chats.targetId === null) return false;
-      const [address, rowKey] = next.value;
-      if (address !== `${chats.type}:${chats.targetId}`) return false;
-      if (!committed.referencedKeys.has(rowKey)) return false;
-      if (!builtHere && !isFastStartupGenerationStorageKey(userKey, rowKey)) return false;
-      if (chats.isMuted === 0) unread += chats.unreadCount.peek();
-      if (previews.length < MANIFEST_PREVIEW_COUNT) previews.push(chats.toJson());
-      entries.push(chats);
-      orderedKeys.push(rowKey);
-      // Its own turns, not timers': with the list's size standing, nothing else waits for them, and
-      // each timer's millisecond floor left a third of the walk idle.
-      if (slice.shouldYield(i + 1 < cells.length)) {
-        await nextTurn();
-        ensureCurrent();
-        if (this.host.store.chats.peek().length !== cells.length) return false;
-        slice = new HydrationFrameSlice();
-      }
+    let named = this.named?.generation === committed ? this.named : null;
+    let unread = named === null ? null : unreadAsNamed(named, cells);
+    if (unread === null) {
+      named = await this.nameList(userKey, committed, cells, ensureCurrent);
+      unread = named === null ? null : unreadAsNamed(named, cells);
     }
+    if (named === null || unread === null) return false;
+    const { orderedKeys } = named;
     ensureCurrent();
     const manifest = buildFastStartupManifest({
       chatIndexKey: committed.chatIndexKey,
       totalUnreadCount: unread,
-      chats: entries,
+      fullChatCount: orderedKeys.length,
       userKey,
-      previewMaps: previews,
+      previewMaps: cells.slice(0, MANIFEST_PREVIEW_COUNT).map((cell) => (cell.peek() as Chats).toJson()),
       ...this.cursors(),
     });
     const rootText = rootCursorText(this.cursors());
@@ -394,6 +408,49 @@ export class LiveChatCommit {
       AppLogger.w("clean v4 header 已提交但兼容 root cursor 更新失败，保留已提交 index", { error });
     }
     return true;
+  }
+
+  /**
+   * Walks the committed generation's map beside the list, a slice per turn: the list as it names it,
+   * or null when some entry stands elsewhere, unstored or under a key the generation does not hold.
+   */
+  private async nameList(
+    userKey: string,
+    committed: CommittedLiveChatGeneration,
+    cells: readonly ChatCell[],
+    ensureCurrent: () => void,
+  ): Promise<NamedList | null> {
+    const builtHere = this.builtRowMaps.has(committed.rowKeysByChatKey);
+    const types: string[] = [];
+    const targetIds: number[] = [];
+    const orderedKeys: string[] = [];
+    // The committed map never changes: its order is read as the walk goes, across its turns.
+    const mapped = committed.rowKeysByChatKey.entries();
+    let slice = new HydrationFrameSlice();
+    for (let i = 0; i < cells.length; i++) {
+      const chats = (cells[i] as ChatCell).peek();
+      const next = mapped.next();
+      if (chats === null || next.done === true || chats.removed || chats.stored !== true) return null;
+      if (chats.type === null || chats.targetId === null) return null;
+      const [address, rowKey] = next.value;
+      if (address !== `${chats.type}:${chats.targetId}`) return null;
+      if (!committed.referencedKeys.has(rowKey)) return null;
+      if (!builtHere && !isFastStartupGenerationStorageKey(userKey, rowKey)) return null;
+      types.push(chats.type);
+      targetIds.push(chats.targetId);
+      orderedKeys.push(rowKey);
+      // Its own turns, not timers': with the list's size standing, nothing else waits for them, and
+      // each timer's millisecond floor left a third of the walk idle.
+      if (slice.shouldYield(i + 1 < cells.length)) {
+        await nextTurn();
+        ensureCurrent();
+        if (this.host.store.chats.peek().length !== cells.length) return null;
+        slice = new HydrationFrameSlice();
+      }
+    }
+    ensureCurrent();
+    this.named = { generation: committed, types, targetIds, orderedKeys };
+    return this.named;
   }
 
   /** The walk of the next full commit: kept by a walk a change superseded, dropped once its commit is handed on. */
@@ -515,6 +572,8 @@ export class LiveChatCommit {
     assembly.rowKeysByChatKey.set(walked.address, walked.key);
     assembly.keptAt.push(assembly.keptEntries.length);
     assembly.keptEntries.push(chats);
+    assembly.keptTypes.push(chats.type);
+    assembly.keptTargetIds.push(chats.targetId);
     const unread = chats.isMuted === 0 ? chats.unreadCount.peek() : 0;
     assembly.unreadOf.push(unread);
     assembly.unread += unread;
@@ -570,6 +629,8 @@ export class LiveChatCommit {
       if (walked.retiredKey !== null) assembly.keysToDelete.add(walked.retiredKey);
       assembly.entries[i] = entry;
       assembly.keptEntries[at] = entry;
+      assembly.keptTypes[at] = entry.type as string;
+      assembly.keptTargetIds[at] = entry.targetId as number;
       const unread = entry.isMuted === 0 ? entry.unreadCount.peek() : 0;
       assembly.unread += unread - (assembly.unreadOf[at] as number);
       assembly.unreadOf[at] = unread;
@@ -615,6 +676,8 @@ export class LiveChatCommit {
     const walk = this.walkFor(request, committed);
     const {
       keptEntries,
+      keptTypes,
+      keptTargetIds,
       droppedEntries,
       keysToDelete,
       removedCleanup,
@@ -650,7 +713,7 @@ export class LiveChatCommit {
     const manifest = buildFastStartupManifest({
       chatIndexKey: indexKey,
       totalUnreadCount: unread,
-      chats: keptEntries,
+      fullChatCount: keptEntries.length,
       userKey,
       previewMaps: previews,
       ...cursors,
@@ -683,7 +746,13 @@ export class LiveChatCommit {
       );
     }
     await this.host.manifests.awaitStable();
-    if (this.host.manifests.ownedCommittedGeneration(token, userKey)?.chatIndexKey === indexKey) {
+    const landed = this.host.manifests.ownedCommittedGeneration(token, userKey);
+    if (landed?.chatIndexKey === indexKey) {
+      // Its map was made from these walks in their order, one key each unless an address was named twice.
+      this.named =
+        landed.rowKeysByChatKey === rowKeysByChatKey && rowKeysByChatKey.size === keptTypes.length
+          ? { generation: landed, types: keptTypes, targetIds: keptTargetIds, orderedKeys }
+          : null;
       for (const chats of removedCleanup) {
         store.deleteScrollAnchor(chats, token);
         if (this.host.accepts(token) && chats.type !== null && chats.targetId !== null) {

@@ -1,7 +1,5 @@
 // The key family of the start-up snapshot ("chats-app-" + user key + suffix), its validity rules and
 // the record texts the writing side produces.
-import type { Chats } from "../chatlist/chats";
-
 export const CHATS_APP_PREFIX = "chats-app-";
 const ROW_MARK = "-fast-row-v4-";
 const INDEX_MARK = "-fast-index-v4-";
@@ -131,26 +129,26 @@ export interface FastStartupManifestPayload {
 export interface ManifestInput {
   readonly chatIndexKey: string;
   readonly totalUnreadCount: number;
-  readonly chats: readonly Chats[];
+  readonly fullChatCount: number;
   readonly userKey: string;
   readonly privateMsgMaxId: number;
   readonly groupMsgMaxId: number;
   readonly systemMsgMaxSeqNo: number;
-  readonly previewMaps?: readonly Record<string, unknown>[];
+  /** The maps of the list's first entries, up to MANIFEST_PREVIEW_COUNT. */
+  readonly previewMaps: readonly Record<string, unknown>[];
 }
 
 export function buildFastStartupManifest(input: ManifestInput): FastStartupManifestPayload {
-  const previews = input.previewMaps ?? input.chats.slice(0, MANIFEST_PREVIEW_COUNT).map((chats) => chats.toJson());
   const text = JSON.stringify({
     version: MANIFEST_VERSION,
     userKey: input.userKey,
     chatIndexKey: input.chatIndexKey,
-    fullChatCount: input.chats.length,
+    fullChatCount: input.fullChatCount,
     totalUnreadCount: input.totalUnreadCount,
     privateMsgMaxId: input.privateMsgMaxId,
     groupMsgMaxId: input.groupMsgMaxId,
     systemMsgMaxSeqNo: input.systemMsgMaxSeqNo,
-    chats: previews,
+    chats: input.previewMaps,
   });
   return { text, totalUnreadCount: input.totalUnreadCount };
 }
