@@ -280,8 +280,9 @@ export class ChatRowMirror {
       last !== null &&
       last.connection === connection &&
       last.userKey === userKey &&
-      last.keys.length === orderedKeys.length &&
-      last.keys.every((key, i) => key === orderedKeys[i]);
+      // Clean headers over one standing list hand on the same array: no compare of 10,000 keys.
+      (last.keys === orderedKeys ||
+        (last.keys.length === orderedKeys.length && last.keys.every((key, i) => key === orderedKeys[i])));
     this.lastOrder = null;
     const encodedOrder = unchanged ? null : await encodeOrderInTurns(orderedKeys);
     if (!this.current(token, userKey)) return false;
