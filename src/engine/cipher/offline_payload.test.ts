@@ -1,6 +1,6 @@
 import { gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { isJsonObject } from "../lib/decode_json";
+import { decodeJson, isJsonObject } from "../lib/decode_json";
 import { FormatException, StateError } from "../lib/errors";
 import { exitsByItself } from "../platform/__fixtures__/exits_by_itself";
 import { AesUtil } from "./aes_text";
@@ -8,6 +8,7 @@ import {
   allChunks,
   chunkOfflinePayload,
   decodeOfflineChunk,
+  decodeOpenedJson,
   groupByConversation,
   type OfflinePayloadWorkerInput,
   openOfflinePayload,
@@ -22,11 +23,11 @@ const openInWorker = (input: OfflinePayloadWorkerInput, name: string) => startOf
 describe("offline payloads", () => {
   it("opens the packed and the plain layers; arrays come back in chunks of 100", async () => {
     const messages = Array.from({ length: 250 }, (_, id) => ({ id, content: `消息 ${id}` }));
-    const opened = chunkOfflinePayload(openOfflinePayload(packed(messages), KEY, "packed"));
+    const opened = chunkOfflinePayload(openOfflinePayload(packed(messages), KEY, "packed").value);
     expect(
       opened.kind === "array" && (await allChunks(opened.chunks)).map((chunk) => decodeOfflineChunk(chunk).length),
     ).toEqual([100, 100, 50]);
-    expect(openOfflinePayload(AesUtil.encrypt('{"maxId":3}', KEY), KEY, "plain")).toEqual({ maxId: 3 });
+    expect(openOfflinePayload(AesUtil.encrypt('{"maxId":3}', KEY), KEY, "plain").value).toEqual({ maxId: 3 });
   });
 
   it.each([
@@ -38,6 +39,56 @@ describe("offline payloads", () => {
     },
   ])("refuses $name", ({ text }) => {
     expect(() => openOfflinePayload(text, KEY, "packed")).toThrow();
+  });
+
+  // Each text is opened as the engine reads it back: decoded as a whole first, then parsed.
+  const packedBytes = (bytes: Buffer) => AesUtil.encrypt(gzipSync(bytes).toString("base64"), KEY);
+  const utf8 = (text: string) => Buffer.from(text, "utf8");
+  it.each([
+    { name: "other scripts and characters beyond the BMP", bytes: utf8('[{"c":"消息 😀 é","名":"同事"}]') },
+    { name: "escapes beside them", bytes: utf8('[{"c":"a\\"b\\\\c\\n\\/ 消息"}]') },
+    { name: "unicode escapes beyond a byte", bytes: utf8('[{"c":"\\u6d88\\u00e9 消息","\\u540d":1}]') },
+    {
+      name: "bytes that are no UTF-8: a cut character before an escape and a quote, a stray one",
+      bytes: Buffer.concat([
+        utf8('[{"c":"a'),
+        Buffer.from([0xe6, 0xb6]),
+        utf8("\\n"),
+        Buffer.from([0xe6]),
+        utf8('","d":"'),
+        Buffer.from([0x80]),
+        utf8('"}]'),
+      ]),
+    },
+  ])("opens a packed payload with $name as its decoded text reads", ({ bytes }) => {
+    const { value, write } = openOfflinePayload(packedBytes(bytes), KEY, "packed");
+    expect(decodeOpenedJson(write(value))).toEqual(decodeJson(bytes.toString("utf8")));
+  });
+
+  it("opens an exact amount beyond 2^53 beside other scripts", () => {
+    const { value, write } = openOfflinePayload(
+      packedBytes(utf8('{"amount":12345678901234567890,"c":"消息"}')),
+      KEY,
+      "packed",
+    );
+    const { amount, c } = value as { amount: unknown; c: unknown };
+    expect([amount, decodeOpenedJson(write(c))]).toEqual([12345678901234567890n, "消息"]);
+  });
+
+  it.each([
+    { name: "cut short after other scripts", text: '[{"c":"消息"},{"c":"消' },
+    { name: "with a character out of place", text: '[{"c":"消息"} 消]' },
+    { name: "with an id beyond 2^53 under a name in another script", text: '[{"名":9007199254740993}]' },
+  ])("refuses a payload $name with the error of its decoded text", ({ text }) => {
+    const refusal = (() => {
+      try {
+        decodeJson(text);
+      } catch (error) {
+        return (error as Error).message;
+      }
+      throw new Error("decoded");
+    })();
+    expect(() => openOfflinePayload(packedBytes(utf8(text)), KEY, "packed")).toThrow(refusal);
   });
 
   it.each([

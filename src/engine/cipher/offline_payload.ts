@@ -93,19 +93,53 @@ export type OpenedOfflinePayload =
   | { readonly kind: "value"; readonly json: string }
   | OpenedOfflineSummary;
 
-export function openOfflinePayload(cipherText: string, chatKey: string, layers: OfflinePayloadLayers): unknown {
+/** Writes a part of an opened value as the JSON text the engine reads. */
+export type WriteOpenedJson = (part: unknown) => string;
+
+const writeJson: WriteOpenedJson = (part) => JSON.stringify(part) ?? "null";
+
+/** A part of a value whose strings hold UTF-8 bytes, one character each: its text, decoded. */
+const writeDecodedJson: WriteOpenedJson = (part) => Buffer.from(writeJson(part), "latin1").toString("utf8");
+
+/** An opened payload: its value, and how a part of it is written for the engine. */
+export interface OpenedJson {
+  readonly value: unknown;
+  readonly write: WriteOpenedJson;
+}
+
+export function openOfflinePayload(cipherText: string, chatKey: string, layers: OfflinePayloadLayers): OpenedJson {
   const text = AesUtil.decrypt(cipherText, chatKey);
-  if (layers === "plain") return decodeJson(text);
+  if (layers === "plain") return { value: decodeJson(text), write: writeJson };
   if (!isBase64(text)) throw new FormatException("offline payload is not valid Base64");
-  return decodeJson(gunzipSync(Buffer.from(text, "base64")).toString("utf8"));
+  return openUnpacked(gunzipSync(Buffer.from(text, "base64")));
+}
+
+/**
+ * The JSON is parsed from its bytes taken one character each, not from the decoded text: decoding a
+ * megabyte answer with other scripts in it took ~20 ms while the engine waits. JSON's structure,
+ * numbers and escapes are ASCII, and UTF-8 puts no ASCII byte inside a character, so the value is the
+ * same, its strings holding the bytes until a text written from them is decoded (`\u` escapes,
+ * which may stand for characters beyond a byte, aside). A text refused this way is decoded and parsed
+ * again, so that its error is the one it always was.
+ */
+function openUnpacked(bytes: Buffer): OpenedJson {
+  const characters = bytes.toString("latin1");
+  if (!characters.includes("\\u")) {
+    try {
+      return { value: decodeJson(characters), write: writeDecodedJson };
+    } catch {
+      // Refused again below.
+    }
+  }
+  return { value: decodeJson(bytes.toString("utf8")), write: writeJson };
 }
 
 /** The JSON texts of the chunks from `first` to before `end`. */
-function chunkTexts(list: readonly unknown[], first: number, end: number): string[] {
+function chunkTexts(list: readonly unknown[], first: number, end: number, write: WriteOpenedJson): string[] {
   const texts: string[] = [];
   for (let index = first; index < end; index++) {
     const start = index * OFFLINE_PAYLOAD_CHUNK;
-    texts.push(JSON.stringify(list.slice(start, start + OFFLINE_PAYLOAD_CHUNK)));
+    texts.push(write(list.slice(start, start + OFFLINE_PAYLOAD_CHUNK)));
   }
   return texts;
 }
@@ -114,14 +148,15 @@ const chunkCount = (list: readonly unknown[]) => Math.ceil(list.length / OFFLINE
 
 /** The payload opened in this thread, all chunks at once. */
 export function chunkOfflinePayload(value: unknown): OpenedOfflinePayload {
-  if (!Array.isArray(value)) return { kind: "value", json: JSON.stringify(value) ?? "null" };
-  return { kind: "array", length: value.length, chunks: new OfflineChunkList(chunkTexts(value, 0, chunkCount(value))) };
+  if (!Array.isArray(value)) return { kind: "value", json: writeJson(value) };
+  const chunks = new OfflineChunkList(chunkTexts(value, 0, chunkCount(value), writeJson));
+  return { kind: "array", length: value.length, chunks };
 }
 
 /** A summary checked in this thread, all chunks at once. */
 export function chunkOfflineSummary(columns: OfflineSummaryColumns): OpenedOfflineSummary {
   const { maxId, targetIds, unreadCounts, latestMessages } = columns;
-  const chunks = new OfflineChunkList(chunkTexts(latestMessages, 0, chunkCount(latestMessages)));
+  const chunks = new OfflineChunkList(chunkTexts(latestMessages, 0, chunkCount(latestMessages), writeJson));
   return { kind: "summary", maxId, targetIds, unreadCounts, latestMessages: chunks };
 }
 
@@ -195,30 +230,34 @@ type PostWorkerMessage = (message: OfflinePayloadWorkerMessage, transfer: ArrayB
  * Posts the checked summary: its columns first, so that the engine starts the dispatch at once, then
  * one piece of its latest messages at a time.
  */
-export function postOfflineSummary(columns: OfflineSummaryColumns, post: PostWorkerMessage): void {
+export function postOfflineSummary(
+  columns: OfflineSummaryColumns,
+  write: WriteOpenedJson,
+  post: PostWorkerMessage,
+): void {
   const { maxId, targetIds, unreadCounts, latestMessages } = columns;
   post({ ok: true, payload: { kind: "summary", maxId, targetIds, unreadCounts } }, [
     targetIds.buffer as ArrayBuffer,
     unreadCounts.buffer as ArrayBuffer,
   ]);
-  postPieces(latestMessages, post);
+  postPieces(latestMessages, write, post);
 }
 
 /** Posts the opened value: an array as its length and then one piece of chunks at a time. */
-export function postOpenedPayload(value: unknown, post: PostWorkerMessage): void {
+export function postOpenedPayload(value: unknown, write: WriteOpenedJson, post: PostWorkerMessage): void {
   if (!Array.isArray(value)) {
-    post({ ok: true, payload: { kind: "value", json: JSON.stringify(value) ?? "null" } }, []);
+    post({ ok: true, payload: { kind: "value", json: write(value) } }, []);
     return;
   }
   post({ ok: true, payload: { kind: "array", length: value.length } }, []);
-  postPieces(value, post);
+  postPieces(value, write, post);
 }
 
-function postPieces(value: readonly unknown[], post: PostWorkerMessage): void {
+function postPieces(value: readonly unknown[], write: WriteOpenedJson, post: PostWorkerMessage): void {
   const chunks = chunkCount(value);
   for (let piece = 0; piece * OFFLINE_PAYLOAD_PIECE < chunks; piece++) {
     const first = piece * OFFLINE_PAYLOAD_PIECE;
-    post({ piece, texts: chunkTexts(value, first, Math.min(chunks, first + OFFLINE_PAYLOAD_PIECE)) }, []);
+    post({ piece, texts: chunkTexts(value, first, Math.min(chunks, first + OFFLINE_PAYLOAD_PIECE), write) }, []);
   }
 }
 

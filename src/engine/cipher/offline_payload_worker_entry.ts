@@ -14,13 +14,13 @@ const post = (message: OfflinePayloadWorkerMessage, transfer: ArrayBuffer[]) =>
   parentPort?.postMessage(message, transfer);
 parentPort?.once("message", (input: OfflinePayloadWorkerInput) => {
   try {
-    const value = openOfflinePayload(input.cipherText, input.chatKey, input.layers);
+    const { value, write } = openOfflinePayload(input.cipherText, input.chatKey, input.layers);
     if (input.summaryAbove !== undefined) {
-      postOfflineSummary(offlineSummaryColumns(value, input.summaryAbove), post);
+      postOfflineSummary(offlineSummaryColumns(value, input.summaryAbove), write, post);
     } else if (input.order !== undefined && Array.isArray(value)) {
-      postOpenedPayload(groupByConversation(value, input.order), post);
+      postOpenedPayload(groupByConversation(value, input.order), write, post);
     } else {
-      postOpenedPayload(value, post);
+      postOpenedPayload(value, write, post);
     }
   } catch (error) {
     // Once an array's length or a summary's columns went out, the missing chunks fail when the worker exits.
