@@ -96,7 +96,9 @@ class PeerArrivals {
 
   unreadAfter(maxId: number): number {
     let count = this.firstUnread && this.firstId > maxId ? 1 : 0;
-    for (const [id, unread] of this.more ?? []) if (unread && id > maxId) count++;
+    // Asked for every peer twice per summary, most with no second arrival: no iterator for none.
+    if (this.more === null) return count;
+    for (const [id, unread] of this.more) if (unread && id > maxId) count++;
     return count;
   }
 }
