@@ -93,8 +93,17 @@ export class ChatPreviews {
     return name;
   }
 
-  /** Preview, time and order after a message entered the conversation; the silent-recall record or null. */
-  updateChatInfoByLatestMsgInternal(cell: ChatCell, message: Message, token: AccountSessionToken): unknown {
+  /**
+   * Preview, time and order after a message entered the conversation; the silent-recall record or null.
+   * With `moved`, an entry whose time moved joins it instead of asking for a sort of its own: the
+   * caller asks once for all of them before it hands the thread back.
+   */
+  updateChatInfoByLatestMsgInternal(
+    cell: ChatCell,
+    message: Message,
+    token: AccountSessionToken,
+    moved: Chats[] | null = null,
+  ): unknown {
     const list = this.list;
     if (!list.accepts(token) || message.status === 4) return null;
     const chats = cell.peek();
@@ -138,7 +147,8 @@ export class ChatPreviews {
       chats.lastSendTime = sendTime;
       chats.pinTime = sendTime;
       if (isInt(id)) chats.lastMsgId = id;
-      list.scheduleSortAndSave(token, { sort: true, sortOwners: [chats] });
+      if (moved === null) list.scheduleSortAndSave(token, { sort: true, sortOwners: [chats] });
+      else moved.push(chats);
     } else if (isUnsentOwnNewest(chats, message) && isInt(message.type)) {
       // The user's own message the server never took (a send that failed offline) is still what they
       // wrote last: the list previews it, without taking a server id's place.

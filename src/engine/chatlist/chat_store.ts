@@ -2,13 +2,13 @@
 // it, each with its own state: mutations, previews, server settings, scroll anchors, window preloads
 // and the offline summary projection; the snapshot and message sides attach to the list through the
 // ports of chat_store_ports.ts. The members here are the ones the rest of the client calls.
-import type { AccountSessionToken } from "../account/account_session_epoch";
+import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import { S } from "../i18n/l10n";
 import { StateError } from "../lib/errors";
 import type { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
 import type { ChatSettingEntity } from "../models/chat_setting_entity";
-import type { ObservableMessage } from "../models/message_map";
+import type { MessageMap, ObservableMessage } from "../models/message_map";
 import { ChatAddress } from "./chat_address";
 import { ChatCell, type StructuralRxList } from "./chat_cells";
 import { ChatList, type ChatsData } from "./chat_list";
@@ -382,14 +382,35 @@ export class ChatStore {
     this.offlineSummary.end(lease);
   }
 
-  applyPrivateOfflineSummaryUnreadForTarget(
-    summaryUnread: number,
-    wasLocallyRead: boolean,
-    delta: number,
+  /**
+   * A summary run's conversations once their messages are stored: the run's entry `i` is
+   * `targetIds[indexes[i]]`, whose newest message is `messages[i]` and whose count up to `maxId` is
+   * `unreadCounts[indexes[i]]`. Each entry takes its preview and time from that message, then its
+   * unread count; the entries whose time moved are sorted by one request for the run.
+   */
+  applyPrivateOfflineSummaryRun(
+    indexes: readonly number[],
+    summary: {
+      readonly targetIds: ArrayLike<number>;
+      readonly unreadCounts: ArrayLike<number>;
+      readonly maxId: number;
+    },
+    messages: readonly MessageMap[],
     token: AccountSessionToken,
-    cell: ChatCell,
   ): void {
-    this.offlineSummary.applyForTarget(summaryUnread, wasLocallyRead, delta, token, cell);
+    if (!this.list.accepts(token)) throw AccountSessionSupersededException.instance;
+    const moved: Chats[] = [];
+    for (let i = 0; i < indexes.length; i++) {
+      const index = indexes[i] as number;
+      const targetId = summary.targetIds[index] as number;
+      // Neither the preview nor the count moves the conversation to another cell: one look-up serves both.
+      const cell = this.list.findChatByFriend1(targetId);
+      const chats = cell?.peek() ?? null;
+      if (cell === null || chats === null) continue;
+      this.previews.updateChatInfoByLatestMsgInternal(cell, messages[i] as MessageMap, token, moved);
+      this.offlineSummary.applyForTarget(summary.unreadCounts[index] as number, targetId, summary.maxId, token, chats);
+    }
+    if (moved.length > 0) this.list.scheduleSortAndSave(token, { sort: true, sortOwners: moved });
   }
 
   applyPrivateOfflineSummaryUnreadSnapshot(

@@ -1,7 +1,8 @@
 import { performance } from "node:perf_hooks";
 import { describe, expect, it, vi } from "vitest";
-import type { AccountSessionToken } from "../account/account_session_epoch";
-import { chatStoreWorld, entry } from "./__fixtures__/chat_store_world";
+import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
+import { chatStoreWorld, entry, order } from "./__fixtures__/chat_store_world";
+import type { ChatCell } from "./chat_cells";
 import type { ChatStore } from "./chat_store";
 import { detachedMessageSide } from "./chat_store_ports";
 import type { Chats } from "./chats";
@@ -176,6 +177,67 @@ describe("private offline summary projection", () => {
       [5, 4],
     ]);
     expect(store.list.unread.cached).toBe(5 + 1 + 5 + (listed.length - 3));
+  });
+
+  it("a run's entries take preview, time and count from their messages, and one sort request orders them", async () => {
+    const world = chatStoreWorld();
+    const { store, token } = world;
+    const ledger = new Map<number, boolean>();
+    store.initChats(
+      { chats: [entry({ targetId: 1, lastSendTime: 500 }), entry({ targetId: 2, lastSendTime: 400 })] },
+      token,
+    );
+    const cells = store.openNewChats(
+      [11, 12, 13, 14].map((targetId) => ({ type: "PRIVATE", targetId })),
+      token,
+    ) as ChatCell[];
+    await store.list.flushSortAndSave({ adoptingSessionToken: token });
+    const [c11, c12, c13, c14] = cells.map((cell) => cell.peek() as Chats) as [Chats, Chats, Chats, Chats];
+    store.beginPrivateOfflineSummaryArrivalTracking(token);
+    // 12 has an unread arrival above maxId, 13 was read here meanwhile, 14 is removed.
+    arrive(store, token, ledger, 12, 101);
+    store.offlineSummary.tracker?.markAllRead("PRIVATE_13");
+    store.list.unread.setUnreadCountWithExactTotal(c14, 2, token);
+    store.removeChat(store.list.findChatIndexByParts("PRIVATE", 14), token);
+    const message = (peer: number, sendTime: number) => ({
+      id: peer * 10,
+      sendId: peer,
+      recvId: 3,
+      type: 0,
+      content: `hi ${peer}`,
+      sendTime,
+    });
+    const schedule = vi.spyOn(store.list.order, "schedule");
+    const summary = { targetIds: [11, 12, 99, 13, 14], unreadCounts: [3, 2, 7, 4, 6], maxId: 100 };
+    store.applyPrivateOfflineSummaryRun(
+      [0, 1, 2, 3, 4],
+      summary,
+      [message(11, 300), message(12, 600), message(99, 700), message(13, 450), message(14, 800)],
+      token,
+    );
+    const sorts = schedule.mock.calls.filter(([, options]) => options.sort === true);
+    expect(sorts.map(([, options]) => options.sortOwners)).toEqual([[c11, c12, c13, c14]]);
+    expect(
+      [c11, c12, c13, c14].map((chats) => [chats.lastContent, chats.lastSendTime, chats.unreadCount.value]),
+    ).toEqual([
+      ["hi 11", 300, 3],
+      ["hi 12", 600, 3],
+      ["hi 13", 450, 0],
+      ["hi 14", 800, 2],
+    ]);
+    await store.list.flushSortAndSave({ adoptingSessionToken: token });
+    expect(order(store).filter((text) => text !== "PRIVATE:14")).toEqual([
+      "PRIVATE:12",
+      "PRIVATE:1",
+      "PRIVATE:13",
+      "PRIVATE:2",
+      "PRIVATE:11",
+    ]);
+    world.endSession();
+    expect(() => store.applyPrivateOfflineSummaryRun([0], summary, [message(11, 900)], token)).toThrow(
+      AccountSessionSupersededException,
+    );
+    expect(c11.lastSendTime).toBe(300);
   });
 
   it("hands the thread back per full slice, not per few conversations, and never waits for a frame", async () => {

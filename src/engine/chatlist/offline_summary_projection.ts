@@ -5,7 +5,6 @@ import { AccountSessionSupersededException, type AccountSessionToken } from "../
 import { StateError } from "../lib/errors";
 import { sameSessionToken } from "../stores/entity_store_services";
 import { canonicalChatIdentityKey } from "./chat_address";
-import type { ChatCell } from "./chat_cells";
 import type { ChatList } from "./chat_list";
 import type { Chats } from "./chats";
 import { HydrationFrameSlice } from "./frame_slice";
@@ -97,7 +96,9 @@ class PeerArrivals {
 
   unreadAfter(maxId: number): number {
     let count = this.firstUnread && this.firstId > maxId ? 1 : 0;
-    for (const [id, unread] of this.more ?? []) if (unread && id > maxId) count++;
+    // Asked for every peer twice per summary, most with no second arrival: no iterator for none.
+    if (this.more === null) return count;
+    for (const [id, unread] of this.more) if (unread && id > maxId) count++;
     return count;
   }
 }
@@ -246,21 +247,24 @@ export class OfflineSummaryProjection {
     return lease.sameAs(this.lease) && this.list.accepts(lease.token);
   }
 
-  /** `cell` is the peer's conversation as the caller just looked it up: a cell outside the list holds none. */
+  /**
+   * The count of the peer's listed conversation as a summary run leaves it: the summary's up to
+   * `maxId`, unless read here meanwhile, and the unread arrivals above it.
+   */
   applyForTarget(
     summaryUnread: number,
-    wasLocallyRead: boolean,
-    delta: number,
+    targetId: number,
+    maxId: number,
     token: AccountSessionToken,
-    cell: ChatCell,
+    chats: Chats,
   ): void {
+    if (chats.removed) return;
     const list = this.list;
-    if (!list.accepts(token)) throw AccountSessionSupersededException.instance;
-    const chats = cell.peek();
-    if (chats === null || chats.removed) return;
+    const tracker = this.tracker;
+    const delta = tracker?.unreadDeltaForTargetAfter(targetId, maxId) ?? 0;
+    const value = tracker?.wasLocallyRead(targetId) === true ? delta : summaryUnread + delta;
     list.snapshotSide.markUnreadAuthoritative(chats);
-    const value = wasLocallyRead ? delta : summaryUnread + delta;
-    if (value !== chats.unreadCount.value) {
+    if (value !== chats.unreadCount.peek()) {
       list.unread.setUnreadCountWithExactTotal(chats, value, token);
       chats.stored = false;
     }

@@ -309,21 +309,9 @@ export class PrivateOfflineSummaryBootstrap {
           indexes.map((index) => readAhead.keysAt(index)),
         );
         if (!store.offlineSummary.owns(lease)) throw AccountSessionSupersededException.instance;
-        const tracker = store.offlineSummary.tracker;
-        for (let i = 0; i < indexes.length; i++) {
-          const index = indexes[i] as number;
-          const message = messages[i] as MessageMap;
-          // The message raises no cursor, but it is the conversation's newest: a conversation the
-          // summary created shows its preview and takes its time, not the moment of the catch-up. One
-          // look-up serves the preview and the unread count: neither moves the conversation to another cell.
-          const targetId = targetIds[index] as number;
-          const cell = store.findchat({ type: "PRIVATE", targetId });
-          if (cell.peek() !== null) store.previews.updateChatInfoByLatestMsgInternal(cell, message, token);
-          const delta = tracker?.unreadDeltaForTargetAfter(targetId, snapshot.maxId) ?? 0;
-          const read = tracker?.wasLocallyRead(targetId) ?? false;
-          const unreadCount = snapshot.unreadCounts[index] as number;
-          store.applyPrivateOfflineSummaryUnreadForTarget(unreadCount, read, delta, token, cell);
-        }
+        // The messages raise no cursor, but each is its conversation's newest: a conversation the
+        // summary created shows its preview and takes its time, not the moment of the catch-up.
+        store.applyPrivateOfflineSummaryRun(indexes, snapshot, messages, token);
       };
       ingest.beginDbBatch(token);
       batchOpen = true;
