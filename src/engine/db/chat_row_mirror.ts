@@ -26,17 +26,20 @@ export interface ChatRowKey {
   readonly storageKey: unknown;
 }
 
+/** A row as a write carries it: its chat key, storage key and payload. */
+export type ChatRowEntry = readonly [chatKey: string, storageKey: string, payload: string];
+
 /**
  * A write of the mirror as plain data, so that either thread's connection runs it: rows ahead (a
  * transaction per slice), a commit, a header, or a deletion of rows.
  */
 export type ChatRowWrite =
-  | { readonly kind: "rows"; readonly slices: readonly (readonly (readonly [string, ChatMirrorRow])[])[] }
+  | { readonly kind: "rows"; readonly slices: readonly (readonly ChatRowEntry[])[] }
   | {
       readonly kind: "mirror";
       readonly encodedManifest: string;
       readonly encodedOrder: string;
-      readonly rows: readonly (readonly [string, ChatMirrorRow])[];
+      readonly rows: readonly ChatRowEntry[];
       readonly superseded: readonly ChatRowKey[];
     }
   | { readonly kind: "header"; readonly encodedManifest: string; readonly encodedOrder: string | null }
@@ -202,15 +205,15 @@ export class ChatRowDao {
     rows: Iterable<readonly [string, ChatMirrorRow]>,
     superseded: readonly ChatRowKey[],
   ): void {
-    ChatRowDao.write(connection, { kind: "mirror", encodedManifest, encodedOrder, rows: [...rows], superseded });
+    ChatRowDao.write(connection, { kind: "mirror", encodedManifest, encodedOrder, rows: entriesOf(rows), superseded });
   }
 
   /**
    * Upserts rows in one transaction, leaving order, manifest and the committed state as they are:
    * rows under keys no order names yet, written ahead of the `applyMirror` that commits them.
    */
-  static writeRows(connection: Database.Database, rows: readonly (readonly [string, ChatMirrorRow])[]): void {
-    ChatRowDao.write(connection, { kind: "rows", slices: [rows] });
+  static writeRows(connection: Database.Database, rows: Iterable<readonly [string, ChatMirrorRow]>): void {
+    ChatRowDao.write(connection, { kind: "rows", slices: [entriesOf(rows)] });
   }
 
   /** Deletes the given rows in one transaction. */
@@ -301,7 +304,7 @@ const upsertText = (count: number) =>
 /** The rows in the order given, several to a statement; a key given twice ends with its last payload. */
 function upsertRows(
   connection: Database.Database,
-  rows: readonly (readonly [string, ChatMirrorRow])[],
+  rows: readonly ChatRowEntry[],
   updatedAt: ReturnType<typeof sqlInteger>,
 ): void {
   const values: unknown[] = [];
@@ -309,11 +312,15 @@ function upsertRows(
     cachedStatement(connection, upsertText(values.length / ROW_ARGS)).run(values);
     values.length = 0;
   };
-  for (const [chatKey, row] of rows) {
-    values.push(chatKey, row.storageKey, row.payload, updatedAt);
+  for (const [chatKey, storageKey, payload] of rows) {
+    values.push(chatKey, storageKey, payload, updatedAt);
     if (values.length === ROWS_PER_UPSERT * ROW_ARGS) flush();
   }
   if (values.length > 0) flush();
+}
+
+function entriesOf(rows: Iterable<readonly [string, ChatMirrorRow]>): ChatRowEntry[] {
+  return Array.from(rows, ([chatKey, row]): ChatRowEntry => [chatKey, row.storageKey, row.payload]);
 }
 
 function deleteRowKeys(connection: Database.Database, keys: readonly ChatRowKey[]): void {

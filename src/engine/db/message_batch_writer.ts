@@ -1,5 +1,6 @@
 import type { Worker } from "node:worker_threads";
 import { StateError } from "../lib/errors";
+import { nextTurn } from "../lib/timers";
 import { spawnTypeScriptWorker } from "../platform/background_worker";
 import { WORKER_IDLE_MS, WorkerIdleEnd } from "../platform/worker_idle_end";
 import type { ChatRowWrite } from "./chat_row_mirror";
@@ -85,13 +86,30 @@ export class MessageBatchWriter implements BatchWriterThread {
     return this.post(worker, { kind: "write", dbPath, entries }) as Promise<BatchWriteAnswer>;
   }
 
-  /** Runs a write of the conversation mirror on the thread's connection, as this thread's would. */
+  /**
+   * Runs a write of the conversation mirror on the thread's connection, as this thread's would. Rows
+   * ahead go a slice per post, each copied in a turn of its own: the thread writes the first while the
+   * rest are copied (10,000 rows copied at once held the loop some 30 ms).
+   */
   async writeChatRows(dbPath: string, write: ChatRowWrite): Promise<void> {
     const worker = this.worker;
     if (worker === null || this.openOn !== dbPath) {
       throw new StateError("the batch writer has no connection on this file");
     }
-    await this.post(worker, { kind: "chatRows", dbPath, write });
+    if (write.kind !== "rows") {
+      await this.post(worker, { kind: "chatRows", dbPath, write });
+      return;
+    }
+    const posted: Promise<unknown>[] = [];
+    for (const slice of write.slices) {
+      if (this.worker !== worker) throw new StateError("the batch writer stopped");
+      const job = this.post(worker, { kind: "chatRows", dbPath, write: { kind: "rows", slices: [slice] } });
+      // Awaited below, with the others; a failure meanwhile is not an unhandled one.
+      job.catch(() => {});
+      posted.push(job);
+      await nextTurn();
+    }
+    await Promise.all(posted);
   }
 
   /** Closes the thread's connection; resolves once it is closed (or the thread is gone), never rejects. */

@@ -3,7 +3,13 @@
 // preference family stays as a read-only fallback.
 import type Database from "better-sqlite3";
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
-import { type ChatMirrorRow, ChatRowDao, type ChatRowKey, type ChatRowWrite } from "../db/chat_row_mirror";
+import {
+  type ChatMirrorRow,
+  ChatRowDao,
+  type ChatRowEntry,
+  type ChatRowKey,
+  type ChatRowWrite,
+} from "../db/chat_row_mirror";
 import { StateError } from "../lib/errors";
 import { nextTurn } from "../lib/timers";
 import { AppLogger } from "../log/app_logger";
@@ -23,6 +29,8 @@ export interface ChatRowMirrorBinding {
 
 /** Rows written or deleted around a commit in one transaction per turn (some 10 ms). */
 const MIRROR_ROWS_PER_WRITE = 400;
+/** Slices of rows ahead keyed, or looked up against the table's rows, per turn (some 2-4 ms). */
+const SLICES_PER_TURN = 5;
 /** Keys of an order encoded per turn (some 2 ms). */
 const ORDER_KEYS_PER_TURN = 4000;
 
@@ -158,32 +166,43 @@ export class ChatRowMirror {
     this.tidy = null;
     const held = tidy !== null && tidy.connection === connection && tidy.userKey === userKey ? tidy.rows : null;
     const left: ChatRowKey[] = [];
-    const keyed = (slice: readonly ChatMirrorRow[]) =>
-      slice.map((row): [string, ChatMirrorRow] => {
-        const chatKey = ChatRowDao.chatKeyFromStorageKey(userKey, row.storageKey);
-        if (chatKey === null) throw new StateError(`chat-row commit met unparsable key: ${row.storageKey}`);
+    const entryOf = (row: ChatMirrorRow): ChatRowEntry => {
+      const chatKey = ChatRowDao.chatKeyFromStorageKey(userKey, row.storageKey);
+      if (chatKey === null) throw new StateError(`chat-row commit met unparsable key: ${row.storageKey}`);
+      return [chatKey, row.storageKey, row.payload];
+    };
+    // What each conversation's row was, for the rows the new order leaves.
+    const note = (entries: readonly ChatRowEntry[]) => {
+      for (const [chatKey, storageKey] of entries) {
         const old = held?.get(chatKey);
-        if (old !== undefined && old !== row.storageKey && !named.has(old)) left.push({ chatKey, storageKey: old });
-        held?.set(chatKey, row.storageKey);
-        return [chatKey, row];
-      });
-    let inCommit: [string, ChatMirrorRow][] = [];
+        if (old !== undefined && old !== storageKey && !named.has(old)) left.push({ chatKey, storageKey: old });
+        held?.set(chatKey, storageKey);
+      }
+    };
+    let inCommit: ChatRowEntry[] = [];
     let ahead: Promise<boolean> = Promise.resolve(true);
     if (rows.length > MIRROR_ROWS_PER_WRITE) {
       // Some 20 ms at 30,000 rows: a turn of its own.
       const near = ChatRowDao.nearTableOrder(userKey, rows);
       await nextTurn();
       if (!this.current(token, userKey)) return false;
-      const slices: [string, ChatMirrorRow][][] = [];
+      const slices: ChatRowEntry[][] = [];
       for (let start = 0; start < near.length; start += MIRROR_ROWS_PER_WRITE) {
-        slices.push(keyed(near.slice(start, start + MIRROR_ROWS_PER_WRITE)));
+        slices.push(near.slice(start, start + MIRROR_ROWS_PER_WRITE).map(entryOf));
+        if (slices.length % SLICES_PER_TURN === 0) await nextTurn();
       }
-      await nextTurn();
       if (!this.current(token, userKey)) return false;
       ahead = this.writeAhead(slices, token, userKey);
       // Awaited after the order's encoding; a failure meanwhile is not an unhandled one.
       ahead.catch(() => {});
-    } else inCommit = keyed(rows);
+      for (let i = 0; i < slices.length; i++) {
+        note(slices[i] as ChatRowEntry[]);
+        if ((i + 1) % SLICES_PER_TURN === 0) await nextTurn();
+      }
+    } else {
+      inCommit = rows.map(entryOf);
+      note(inCommit);
+    }
     const encodedOrder = await encodeOrderInTurns(orderedKeys);
     if (!(await ahead)) return false;
     await nextTurn();
@@ -224,7 +243,7 @@ export class ChatRowMirror {
    * turn here. False once the session moved on.
    */
   private async writeAhead(
-    slices: readonly (readonly [string, ChatMirrorRow])[][],
+    slices: readonly (readonly ChatRowEntry[])[],
     token: AccountSessionToken,
     userKey: string,
   ): Promise<boolean> {
@@ -232,7 +251,7 @@ export class ChatRowMirror {
       const onThread = await this.binding.runChatRowWrite(
         "chatRow.rowsAhead",
         { kind: "rows", slices: start === 0 ? slices : slices.slice(start) },
-        { kind: "rows", slices: [slices[start] as (readonly [string, ChatMirrorRow])[]] },
+        { kind: "rows", slices: [slices[start] as readonly ChatRowEntry[]] },
       );
       start = onThread ? slices.length : start + 1;
       await nextTurn();
