@@ -159,34 +159,18 @@ export class ChatRowMirror {
     token: AccountSessionToken,
     userKey: string,
   ): Promise<boolean> {
-    // Made whole, not added to key by key beside the encoding: some 4 ms at 30,000 keys against 12-16.
-    const named = new Set(orderedKeys);
-    const connection = this.binding.connection();
-    const tidy = this.tidy;
-    this.tidy = null;
-    const held = tidy !== null && tidy.connection === connection && tidy.userKey === userKey ? tidy.rows : null;
-    const left: ChatRowKey[] = [];
     const entryOf = (row: ChatMirrorRow): ChatRowEntry => {
       const chatKey = ChatRowDao.chatKeyFromStorageKey(userKey, row.storageKey);
       if (chatKey === null) throw new StateError(`chat-row commit met unparsable key: ${row.storageKey}`);
       return [chatKey, row.storageKey, row.payload];
     };
-    // What each conversation's row was, for the rows the new order leaves.
-    const note = (entries: readonly ChatRowEntry[]) => {
-      for (const [chatKey, storageKey] of entries) {
-        const old = held?.get(chatKey);
-        if (old !== undefined && old !== storageKey && !named.has(old)) left.push({ chatKey, storageKey: old });
-        held?.set(chatKey, storageKey);
-      }
-    };
-    let inCommit: ChatRowEntry[] = [];
+    const slices: ChatRowEntry[][] = [];
     let ahead: Promise<boolean> = Promise.resolve(true);
     if (rows.length > MIRROR_ROWS_PER_WRITE) {
       // Some 20 ms at 30,000 rows: a turn of its own.
       const near = ChatRowDao.nearTableOrder(userKey, rows);
       await nextTurn();
       if (!this.current(token, userKey)) return false;
-      const slices: ChatRowEntry[][] = [];
       for (let start = 0; start < near.length; start += MIRROR_ROWS_PER_WRITE) {
         slices.push(near.slice(start, start + MIRROR_ROWS_PER_WRITE).map(entryOf));
         if (slices.length % SLICES_PER_TURN === 0) await nextTurn();
@@ -195,13 +179,24 @@ export class ChatRowMirror {
       ahead = this.writeAhead(slices, token, userKey);
       // Awaited after the order's encoding; a failure meanwhile is not an unhandled one.
       ahead.catch(() => {});
-      for (let i = 0; i < slices.length; i++) {
-        note(slices[i] as ChatRowEntry[]);
-        if ((i + 1) % SLICES_PER_TURN === 0) await nextTurn();
+      await nextTurn();
+    }
+    const inCommit = slices.length === 0 ? rows.map(entryOf) : [];
+    // What the table held is looked up while the rows ahead are written, the order made whole first
+    // (some 4 ms at 30,000 keys against 12-16 added to key by key).
+    const named = new Set(orderedKeys);
+    const connection = this.binding.connection();
+    const tidy = this.tidy;
+    this.tidy = null;
+    const held = tidy !== null && tidy.connection === connection && tidy.userKey === userKey ? tidy.rows : null;
+    const left: ChatRowKey[] = [];
+    for (const [i, entries] of [...slices, inCommit].entries()) {
+      for (const [chatKey, storageKey] of entries) {
+        const old = held?.get(chatKey);
+        if (old !== undefined && old !== storageKey && !named.has(old)) left.push({ chatKey, storageKey: old });
+        held?.set(chatKey, storageKey);
       }
-    } else {
-      inCommit = rows.map(entryOf);
-      note(inCommit);
+      if ((i + 1) % SLICES_PER_TURN === 0) await nextTurn();
     }
     const encodedOrder = await encodeOrderInTurns(orderedKeys);
     if (!(await ahead)) return false;
