@@ -2,6 +2,7 @@ import type Database from "better-sqlite3";
 import { decodeJson } from "../lib/decode_json";
 import { sqlInteger } from "../lib/sql_values";
 import { AppLogger } from "../log/app_logger";
+import { ChatMsgDao } from "./chat_msg_dao";
 import { cachedStatement } from "./message_table_access";
 import { guardRowTableOp, inRowTableTransaction } from "./row_table_guard";
 
@@ -24,6 +25,32 @@ export interface ChatRowKey {
   readonly chatKey: unknown;
   readonly storageKey: unknown;
 }
+
+/** A row as a write carries it: its chat key, storage key and payload. */
+export type ChatRowEntry = readonly [chatKey: string, storageKey: string, payload: string];
+
+/**
+ * A write of the mirror as plain data, so that either thread's connection runs it: rows ahead (a
+ * transaction per slice), a commit, a header, or a deletion of rows.
+ */
+export type ChatRowWrite =
+  | { readonly kind: "rows"; readonly slices: readonly (readonly ChatRowEntry[])[] }
+  | {
+      readonly kind: "mirror";
+      readonly encodedManifest: string;
+      readonly encodedOrder: string;
+      readonly rows: readonly ChatRowEntry[];
+      readonly superseded: readonly ChatRowKey[];
+    }
+  | { readonly kind: "header"; readonly encodedManifest: string; readonly encodedOrder: string | null }
+  | { readonly kind: "delete"; readonly keys: readonly ChatRowKey[] };
+
+const CHAT_ROW_WRITE_LABELS: Record<ChatRowWrite["kind"], string> = {
+  rows: "chatRow.writeRows",
+  mirror: "chatRow.applyMirror",
+  header: "chatRow.applyManifestOnly",
+  delete: "chatRow.deleteRows",
+};
 
 const META_COMMITTED = "mirrorCommittedV1";
 const META_ORDER = "chatOrderV1";
@@ -178,14 +205,7 @@ export class ChatRowDao {
     rows: Iterable<readonly [string, ChatMirrorRow]>,
     superseded: readonly ChatRowKey[],
   ): void {
-    guardRowTableOp("chatRow.applyMirror", () =>
-      inRowTableTransaction(connection, () => {
-        upsertRows(connection, rows, sqlInteger(Date.now()));
-        deleteRowKeys(connection, superseded);
-        writeManifestAndOrder(connection, encodedManifest, encodedOrder);
-        writeMeta(connection, META_COMMITTED, "1");
-      }),
-    );
+    ChatRowDao.write(connection, { kind: "mirror", encodedManifest, encodedOrder, rows: entriesOf(rows), superseded });
   }
 
   /**
@@ -193,26 +213,27 @@ export class ChatRowDao {
    * rows under keys no order names yet, written ahead of the `applyMirror` that commits them.
    */
   static writeRows(connection: Database.Database, rows: Iterable<readonly [string, ChatMirrorRow]>): void {
-    guardRowTableOp("chatRow.writeRows", () =>
-      inRowTableTransaction(connection, () => upsertRows(connection, rows, sqlInteger(Date.now()))),
-    );
+    ChatRowDao.write(connection, { kind: "rows", slices: [entriesOf(rows)] });
   }
 
   /** Deletes the given rows in one transaction. */
   static deleteRows(connection: Database.Database, keys: readonly ChatRowKey[]): void {
-    guardRowTableOp("chatRow.deleteRows", () =>
-      inRowTableTransaction(connection, () => deleteRowKeys(connection, keys)),
-    );
+    ChatRowDao.write(connection, { kind: "delete", keys });
   }
 
   /** Changes manifest and order only (the manifest alone with a null order); rows and the committed state stay. */
   static applyManifestOnly(connection: Database.Database, encodedManifest: string, encodedOrder: string | null): void {
-    guardRowTableOp("chatRow.applyManifestOnly", () =>
-      inRowTableTransaction(connection, () => {
-        if (encodedOrder === null) writeMeta(connection, META_MANIFEST, encodedManifest);
-        else writeManifestAndOrder(connection, encodedManifest, encodedOrder);
-      }),
-    );
+    ChatRowDao.write(connection, { kind: "header", encodedManifest, encodedOrder });
+  }
+
+  /** Runs a write on this thread's connection; a failure goes to the corruption notice under its label. */
+  static write(connection: Database.Database, write: ChatRowWrite): void {
+    guardRowTableOp(CHAT_ROW_WRITE_LABELS[write.kind], () => runChatRowWrite(connection, write));
+  }
+
+  /** The corruption notice of a write that failed on the batch writer thread, under the label it has here. */
+  static reportWriteFailure(write: ChatRowWrite, error: unknown): void {
+    ChatMsgDao.notifyChatDatabaseCorruptionIfAny(CHAT_ROW_WRITE_LABELS[write.kind], error);
   }
 
   /**
@@ -238,6 +259,37 @@ export class ChatRowDao {
 }
 
 /**
+ * Runs a write's transactions on the connection, its failures raised unreported: the batch writer
+ * thread's entry (the engine's thread reports them), and `ChatRowDao.write` on the engine's.
+ */
+export function runChatRowWrite(connection: Database.Database, write: ChatRowWrite): void {
+  switch (write.kind) {
+    case "rows":
+      for (const slice of write.slices) {
+        inRowTableTransaction(connection, () => upsertRows(connection, slice, sqlInteger(Date.now())));
+      }
+      return;
+    case "mirror":
+      inRowTableTransaction(connection, () => {
+        upsertRows(connection, write.rows, sqlInteger(Date.now()));
+        deleteRowKeys(connection, write.superseded);
+        writeManifestAndOrder(connection, write.encodedManifest, write.encodedOrder);
+        writeMeta(connection, META_COMMITTED, "1");
+      });
+      return;
+    case "header":
+      inRowTableTransaction(connection, () => {
+        if (write.encodedOrder === null) writeMeta(connection, META_MANIFEST, write.encodedManifest);
+        else writeManifestAndOrder(connection, write.encodedManifest, write.encodedOrder);
+      });
+      return;
+    case "delete":
+      inRowTableTransaction(connection, () => deleteRowKeys(connection, write.keys));
+      return;
+  }
+}
+
+/**
  * Rows one upsert statement writes at most: a statement per row took some 70 ms of a catch-up's
  * 10,000 row writes (commits included) against 54.
  */
@@ -252,7 +304,7 @@ const upsertText = (count: number) =>
 /** The rows in the order given, several to a statement; a key given twice ends with its last payload. */
 function upsertRows(
   connection: Database.Database,
-  rows: Iterable<readonly [string, ChatMirrorRow]>,
+  rows: readonly ChatRowEntry[],
   updatedAt: ReturnType<typeof sqlInteger>,
 ): void {
   const values: unknown[] = [];
@@ -260,11 +312,15 @@ function upsertRows(
     cachedStatement(connection, upsertText(values.length / ROW_ARGS)).run(values);
     values.length = 0;
   };
-  for (const [chatKey, row] of rows) {
-    values.push(chatKey, row.storageKey, row.payload, updatedAt);
+  for (const [chatKey, storageKey, payload] of rows) {
+    values.push(chatKey, storageKey, payload, updatedAt);
     if (values.length === ROWS_PER_UPSERT * ROW_ARGS) flush();
   }
   if (values.length > 0) flush();
+}
+
+function entriesOf(rows: Iterable<readonly [string, ChatMirrorRow]>): ChatRowEntry[] {
+  return Array.from(rows, ([chatKey, row]): ChatRowEntry => [chatKey, row.storageKey, row.payload]);
 }
 
 function deleteRowKeys(connection: Database.Database, keys: readonly ChatRowKey[]): void {

@@ -1,7 +1,8 @@
-// Entry of the batch writer thread: writes each batch in one transaction, in the order they come, on a
-// connection of its own to the account's file, configured as the engine's own.
+// Entry of the batch writer thread: writes each batch (and each conversation mirror write) in the order
+// they come, on a connection of its own to the account's file, configured as the engine's own.
 import { parentPort } from "node:worker_threads";
 import Database from "better-sqlite3";
+import { runChatRowWrite } from "./chat_row_mirror";
 import { describeWorkerFailure, stackTraceOf } from "./db_one_shot_worker";
 import { configurePublishedDatabase } from "./db_startup_migration_worker";
 import type { BatchWriterReply, BatchWriterRequest } from "./message_batch_writer";
@@ -52,6 +53,7 @@ parentPort!.on("message", (request: BatchWriterRequest) => {
   try {
     if (request.kind === "release") release();
     else if (request.kind === "open") connect(request.dbPath);
+    else if (request.kind === "chatRows") runChatRowWrite(connect(request.dbPath), request.write);
     reply = {
       id: request.id,
       answer: request.kind === "write" ? write(request.dbPath, request.entries) : null,

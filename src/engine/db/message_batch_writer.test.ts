@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MessageTestDatabase } from "./__fixtures__/message_test_database";
+import { ChatRowDao, type ChatRowEntry, type ChatRowWrite } from "./chat_row_mirror";
 import { MessageBatchWriter } from "./message_batch_writer";
 
 const started = vi.hoisted(() => ({ threads: 0 }));
@@ -59,5 +60,45 @@ describe("MessageBatchWriter", () => {
     writer.warm(db.path);
     expect(started.threads).toBe(1);
     expect(writer.usableFor(db.path)).toBe(false);
+  });
+
+  it("writes the conversation mirror's rows ahead a transaction per slice, and its commit, on its connection", async () => {
+    db = new MessageTestDatabase();
+    writer = new MessageBatchWriter();
+    await openOn(db.path);
+    const row = (n: number, payload: string | null = `p${n}`) =>
+      [`PRIVATE-${n}`, `chats-app-u-PRIVATE-${n}-fast-row-v4-2`, payload] as unknown as ChatRowEntry;
+    const stored = () =>
+      db.connection
+        .prepare("SELECT chatKey, storageKey, payload FROM chat_row ORDER BY chatKey")
+        .raw()
+        .all()
+        .map((values) => (values as unknown[]).join(" "));
+    const failing: ChatRowWrite = { kind: "rows", slices: [[row(1), row(2)], [row(3), row(4, null)], [row(5)]] };
+    await expect(writer.writeChatRows(db.path, failing)).rejects.toThrow(/NOT NULL/);
+    // Each slice is a transaction of its own, as it is here: the one before the failing one stands, and
+    // of the failing one nothing (the one after may stand: rows ahead no order names).
+    expect(stored().filter((text) => !text.startsWith("PRIVATE-5 "))).toEqual(
+      [1, 2].map((n) => `PRIVATE-${n} chats-app-u-PRIVATE-${n}-fast-row-v4-2 p${n}`),
+    );
+
+    const order = ChatRowDao.encodeOrder([1, 2].map((n) => `chats-app-u-PRIVATE-${n}-fast-row-v4-2`));
+    const commit: ChatRowWrite = {
+      kind: "mirror",
+      encodedManifest: "manifest",
+      encodedOrder: order,
+      rows: [row(1, "p1 again")],
+      superseded: [{ chatKey: "PRIVATE-5", storageKey: "chats-app-u-PRIVATE-5-fast-row-v4-2" }],
+    };
+    await writer.writeChatRows(db.path, commit);
+    expect(stored()).toEqual([
+      "PRIVATE-1 chats-app-u-PRIVATE-1-fast-row-v4-2 p1 again",
+      "PRIVATE-2 chats-app-u-PRIVATE-2-fast-row-v4-2 p2",
+    ]);
+    expect(ChatRowDao.readMirrorState(db.connection)).toEqual({
+      committed: true,
+      encodedManifest: "manifest",
+      orderedStorageKeys: JSON.parse(order),
+    });
   });
 });

@@ -1,7 +1,9 @@
 import type { Worker } from "node:worker_threads";
 import { StateError } from "../lib/errors";
+import { nextTurn } from "../lib/timers";
 import { spawnTypeScriptWorker } from "../platform/background_worker";
 import { WORKER_IDLE_MS, WorkerIdleEnd } from "../platform/worker_idle_end";
+import type { ChatRowWrite } from "./chat_row_mirror";
 import { type DbWorkerFailure, rebuildWorkerFailure } from "./db_one_shot_worker";
 import type { BatchWriteAnswer, BatchWriterThread } from "./message_table_access";
 
@@ -11,6 +13,7 @@ const DEFAULT_ENTRY = new URL("./message_batch_write_worker_entry.ts", import.me
 export type BatchWriterJob =
   | { readonly kind: "open"; readonly dbPath: string }
   | { readonly kind: "write"; readonly dbPath: string; readonly entries: readonly (readonly unknown[])[] }
+  | { readonly kind: "chatRows"; readonly dbPath: string; readonly write: ChatRowWrite }
   | { readonly kind: "release" };
 
 export type BatchWriterRequest = BatchWriterJob & { readonly id: number };
@@ -25,8 +28,8 @@ interface Waiting {
 }
 
 /**
- * The thread that writes the message batches on a connection of its own, so that a catch-up's
- * thousands of rows cost the engine's thread their hand-over only. It is started and opens its
+ * The thread that writes the message batches and the conversation mirror's rows on a connection of
+ * its own, so that a catch-up's thousands of rows cost the engine's thread their hand-over only. It is started and opens its
  * connection when the account's database opens (a thread's start takes a few hundred milliseconds
  * in a fresh process: the batches before it is up are written on the engine's thread), and ends once
  * idle. A thread that failed is not started again: the batches stay on the engine's thread.
@@ -81,6 +84,32 @@ export class MessageBatchWriter implements BatchWriterThread {
       return Promise.reject(new StateError("the batch writer has no connection on this file"));
     }
     return this.post(worker, { kind: "write", dbPath, entries }) as Promise<BatchWriteAnswer>;
+  }
+
+  /**
+   * Runs a write of the conversation mirror on the thread's connection, as this thread's would. Rows
+   * ahead go a slice per post, each copied in a turn of its own: the thread writes the first while the
+   * rest are copied (10,000 rows copied at once held the loop some 30 ms).
+   */
+  async writeChatRows(dbPath: string, write: ChatRowWrite): Promise<void> {
+    const worker = this.worker;
+    if (worker === null || this.openOn !== dbPath) {
+      throw new StateError("the batch writer has no connection on this file");
+    }
+    if (write.kind !== "rows") {
+      await this.post(worker, { kind: "chatRows", dbPath, write });
+      return;
+    }
+    const posted: Promise<unknown>[] = [];
+    for (const slice of write.slices) {
+      if (this.worker !== worker) throw new StateError("the batch writer stopped");
+      const job = this.post(worker, { kind: "chatRows", dbPath, write: { kind: "rows", slices: [slice] } });
+      // Awaited below, with the others; a failure meanwhile is not an unhandled one.
+      job.catch(() => {});
+      posted.push(job);
+      await nextTurn();
+    }
+    await Promise.all(posted);
   }
 
   /** Closes the thread's connection; resolves once it is closed (or the thread is gone), never rejects. */

@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
 import type { DbProcessFileLock } from "../platform/db_process_file_lock";
+import type { ChatRowWrite } from "./chat_row_mirror";
 import type { DbPendingReplacementWorkerResult } from "./db_integrity_recovery_workers";
 import type { DbLifecycleTicket } from "./db_lifecycle_epoch";
 import type { DbPendingRecoveryResult, DbQuarantineResult } from "./db_quarantine_transaction";
@@ -176,4 +177,6 @@ export interface DbBatchWriterPort extends BatchWriterThread {
   warm(dbPath: string): void;
   /** Closes its connection; resolves once closed, never rejects. */
   release(): Promise<void>;
+  /** Runs a write of the conversation mirror on its connection; a failure comes back as its error. */
+  writeChatRows(dbPath: string, write: ChatRowWrite): Promise<void>;
 }

@@ -3,7 +3,13 @@
 // preference family stays as a read-only fallback.
 import type Database from "better-sqlite3";
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
-import { type ChatMirrorRow, ChatRowDao, type ChatRowKey } from "../db/chat_row_mirror";
+import {
+  type ChatMirrorRow,
+  ChatRowDao,
+  type ChatRowEntry,
+  type ChatRowKey,
+  type ChatRowWrite,
+} from "../db/chat_row_mirror";
 import { StateError } from "../lib/errors";
 import { nextTurn } from "../lib/timers";
 import { AppLogger } from "../log/app_logger";
@@ -13,11 +19,18 @@ export interface ChatRowMirrorBinding {
   currentUserKey(): string;
   connection(): Database.Database | null;
   runWrite<T>(operation: string, action: (connection: Database.Database) => T): Promise<T>;
+  /**
+   * Runs `write` on the database's writer thread while it is up, else `onThisThread` on this one as
+   * `runWrite` does; true when it ran on the writer thread.
+   */
+  runChatRowWrite(operation: string, write: ChatRowWrite, onThisThread: ChatRowWrite): Promise<boolean>;
   transientBatch(keys: readonly string[]): Promise<ReadonlyMap<string, unknown>>;
 }
 
 /** Rows written or deleted around a commit in one transaction per turn (some 10 ms). */
 const MIRROR_ROWS_PER_WRITE = 400;
+/** Slices of rows ahead keyed, or looked up against the table's rows, per turn (some 2-4 ms). */
+const SLICES_PER_TURN = 5;
 /** Keys of an order encoded per turn (some 2 ms). */
 const ORDER_KEYS_PER_TURN = 4000;
 
@@ -132,10 +145,11 @@ export class ChatRowMirror {
 
   /**
    * Commits rows, order and manifest; the table's transaction is the commit point. More rows than a
-   * slice go ahead of it, a slice per turn: each is a new row under a key the committed order does
-   * not name yet (rows are never rewritten), so a crash between two slices restarts into the committed
-   * list. The rows the new order leaves are deleted in that transaction when few, else by a sweep a
-   * slice per turn after it. False once the session moved on before the commit point.
+   * slice go ahead of it, a transaction per slice, while the order is encoded: each is a new row under
+   * a key the committed order does not name yet (rows are never rewritten), so a crash between two
+   * slices restarts into the committed list. The rows the new order leaves are deleted in that
+   * transaction when few, else by a sweep a slice per turn after it. False once the session moved on
+   * before the commit point.
    */
   private async commit(
     operation: string,
@@ -145,41 +159,49 @@ export class ChatRowMirror {
     token: AccountSessionToken,
     userKey: string,
   ): Promise<boolean> {
-    const encodedOrder = await encodeOrderInTurns(orderedKeys);
-    if (!this.current(token, userKey)) return false;
-    // Made whole, not added to key by key beside the encoding: some 4 ms at 30,000 keys against 12-16.
+    const entryOf = (row: ChatMirrorRow): ChatRowEntry => {
+      const chatKey = ChatRowDao.chatKeyFromStorageKey(userKey, row.storageKey);
+      if (chatKey === null) throw new StateError(`chat-row commit met unparsable key: ${row.storageKey}`);
+      return [chatKey, row.storageKey, row.payload];
+    };
+    const slices: ChatRowEntry[][] = [];
+    let ahead: Promise<boolean> = Promise.resolve(true);
+    if (rows.length > MIRROR_ROWS_PER_WRITE) {
+      // Some 20 ms at 30,000 rows: a turn of its own.
+      const near = ChatRowDao.nearTableOrder(userKey, rows);
+      await nextTurn();
+      if (!this.current(token, userKey)) return false;
+      for (let start = 0; start < near.length; start += MIRROR_ROWS_PER_WRITE) {
+        slices.push(near.slice(start, start + MIRROR_ROWS_PER_WRITE).map(entryOf));
+        if (slices.length % SLICES_PER_TURN === 0) await nextTurn();
+      }
+      if (!this.current(token, userKey)) return false;
+      ahead = this.writeAhead(slices, token, userKey);
+      // Awaited after the order's encoding; a failure meanwhile is not an unhandled one.
+      ahead.catch(() => {});
+      await nextTurn();
+    }
+    const inCommit = slices.length === 0 ? rows.map(entryOf) : [];
+    // What the table held is looked up while the rows ahead are written, the order made whole first
+    // (some 4 ms at 30,000 keys against 12-16 added to key by key).
     const named = new Set(orderedKeys);
     const connection = this.binding.connection();
     const tidy = this.tidy;
     this.tidy = null;
     const held = tidy !== null && tidy.connection === connection && tidy.userKey === userKey ? tidy.rows : null;
     const left: ChatRowKey[] = [];
-    const keyed = (slice: readonly ChatMirrorRow[]) =>
-      slice.map((row): [string, ChatMirrorRow] => {
-        const chatKey = ChatRowDao.chatKeyFromStorageKey(userKey, row.storageKey);
-        if (chatKey === null) throw new StateError(`chat-row commit met unparsable key: ${row.storageKey}`);
+    for (const [i, entries] of [...slices, inCommit].entries()) {
+      for (const [chatKey, storageKey] of entries) {
         const old = held?.get(chatKey);
-        if (old !== undefined && old !== row.storageKey && !named.has(old)) left.push({ chatKey, storageKey: old });
-        held?.set(chatKey, row.storageKey);
-        return [chatKey, row];
-      });
-    let inCommit: [string, ChatMirrorRow][] = [];
-    if (rows.length > MIRROR_ROWS_PER_WRITE) {
-      // Some 20 ms at 30,000 rows: a turn of its own.
-      const ahead = ChatRowDao.nearTableOrder(userKey, rows);
-      await nextTurn();
-      if (!this.current(token, userKey)) return false;
-      for (let start = 0; start < ahead.length; start += MIRROR_ROWS_PER_WRITE) {
-        const slice = keyed(ahead.slice(start, start + MIRROR_ROWS_PER_WRITE));
-        await this.binding.runWrite("chatRow.rowsAhead", (c) => ChatRowDao.writeRows(c, slice));
-        await nextTurn();
-        if (!this.current(token, userKey)) return false;
+        if (old !== undefined && old !== storageKey && !named.has(old)) left.push({ chatKey, storageKey: old });
+        held?.set(chatKey, storageKey);
       }
-    } else {
-      inCommit = keyed(rows);
-      await nextTurn();
-      if (!this.current(token, userKey)) return false;
+      if ((i + 1) % SLICES_PER_TURN === 0) await nextTurn();
     }
+    const encodedOrder = await encodeOrderInTurns(orderedKeys);
+    if (!(await ahead)) return false;
+    await nextTurn();
+    if (!this.current(token, userKey)) return false;
     // Conversations gone from the list: rare, so only then is every held row looked up.
     if (held !== null && held.size !== named.size) {
       for (const [chatKey, storageKey] of held) {
@@ -190,9 +212,14 @@ export class ChatRowMirror {
     }
     const deletedInCommit = held !== null && left.length <= MIRROR_ROWS_PER_WRITE ? left : [];
     this.lastOrder = null;
-    await this.binding.runWrite(operation, (c) =>
-      ChatRowDao.applyMirror(c, manifestText, encodedOrder, inCommit, deletedInCommit),
-    );
+    const write: ChatRowWrite = {
+      kind: "mirror",
+      encodedManifest: manifestText,
+      encodedOrder,
+      rows: inCommit,
+      superseded: deletedInCommit,
+    };
+    await this.binding.runChatRowWrite(operation, write, write);
     await nextTurn();
     if (connection === null) return true;
     this.lastOrder = { connection, userKey, keys: orderedKeys };
@@ -202,6 +229,28 @@ export class ChatRowMirror {
       this.enqueue(() => this.sweep(connection, named, pending, token, userKey)).catch((error: unknown) => {
         AppLogger.w("会话行旧行清理失败（已提交的列表不受影响，下次提交重试）", { error });
       });
+    }
+    return true;
+  }
+
+  /**
+   * Rows ahead, a transaction per slice: on the writer thread all in one hand-over, else a slice per
+   * turn here. False once the session moved on.
+   */
+  private async writeAhead(
+    slices: readonly (readonly ChatRowEntry[])[],
+    token: AccountSessionToken,
+    userKey: string,
+  ): Promise<boolean> {
+    for (let start = 0; start < slices.length; ) {
+      const onThread = await this.binding.runChatRowWrite(
+        "chatRow.rowsAhead",
+        { kind: "rows", slices: start === 0 ? slices : slices.slice(start) },
+        { kind: "rows", slices: [slices[start] as readonly ChatRowEntry[]] },
+      );
+      start = onThread ? slices.length : start + 1;
+      await nextTurn();
+      if (!this.current(token, userKey)) return false;
     }
     return true;
   }
@@ -225,7 +274,8 @@ export class ChatRowMirror {
       for (let start = 0; start < pending.left.length; start += MIRROR_ROWS_PER_WRITE) {
         if (!stillOn()) return;
         const slice = pending.left.slice(start, start + MIRROR_ROWS_PER_WRITE);
-        await this.binding.runWrite("chatRow.sweep", (c) => ChatRowDao.deleteRows(c, slice));
+        const write: ChatRowWrite = { kind: "delete", keys: slice };
+        await this.binding.runChatRowWrite("chatRow.sweep", write, write);
         await nextTurn();
       }
     } else {
@@ -240,7 +290,10 @@ export class ChatRowMirror {
             held.set(chatKey, storageKey);
           } else gone.push(row);
         }
-        if (gone.length > 0) await this.binding.runWrite("chatRow.sweep", (c) => ChatRowDao.deleteRows(c, gone));
+        if (gone.length > 0) {
+          const write: ChatRowWrite = { kind: "delete", keys: gone };
+          await this.binding.runChatRowWrite("chatRow.sweep", write, write);
+        }
         if (page.length < MIRROR_ROWS_PER_WRITE) break;
         after = page[page.length - 1] as ChatRowKey;
         await nextTurn();
@@ -286,7 +339,8 @@ export class ChatRowMirror {
     this.lastOrder = null;
     const encodedOrder = unchanged ? null : await encodeOrderInTurns(orderedKeys);
     if (!this.current(token, userKey)) return false;
-    await this.binding.runWrite(operation, (c) => ChatRowDao.applyManifestOnly(c, manifestText, encodedOrder));
+    const write: ChatRowWrite = { kind: "header", encodedManifest: manifestText, encodedOrder };
+    await this.binding.runChatRowWrite(operation, write, write);
     if (connection !== null) this.lastOrder = { connection, userKey, keys: orderedKeys };
     return true;
   }

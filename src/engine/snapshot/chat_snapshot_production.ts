@@ -2,6 +2,7 @@
 
 import { currentUserKey } from "../account/current_user_key";
 import type { ChatStore } from "../chatlist/chat_store";
+import { ChatRowDao } from "../db/chat_row_mirror";
 import { ZMDatabase } from "../db/zm_database";
 import { SharePreference } from "../prefs/share_preference";
 import { ChatLoadServices, defaultSnapshotCodec } from "./chat_load_services";
@@ -55,6 +56,23 @@ export function attachProductionChatSnapshot(store: ChatStore): ChatSnapshot {
       },
       connection: () => ZMDatabase.instance.publishedConnection,
       runWrite: (operation, action) => ZMDatabase.instance.runWrite(action, operation),
+      runChatRowWrite: (operation, write, onThisThread) =>
+        ZMDatabase.instance.runWriteOffThread(
+          async (writer, dbPath) => {
+            try {
+              await writer.writeChatRows(dbPath, write);
+            } catch (error) {
+              ChatRowDao.reportWriteFailure(write, error);
+              throw error;
+            }
+            return true;
+          },
+          (connection) => {
+            ChatRowDao.write(connection, onThisThread);
+            return false;
+          },
+          operation,
+        ),
       transientBatch: (keys) => SharePreference.instance.getTransientAsyncBatch(keys),
     },
     defaultLoadServices: () => productionChatLoadServices(),

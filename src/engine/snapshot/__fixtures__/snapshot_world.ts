@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { type ChatStoreWorld, chatStoreWorld } from "../../chatlist/__fixtures__/chat_store_world";
 import type { ChatStore } from "../../chatlist/chat_store";
 import { ChatDatabaseSchemaMigrations } from "../../db/chat_database_schema_migrations";
+import { ChatRowDao } from "../../db/chat_row_mirror";
 import { PreferenceKeyPage } from "../../prefs/prefs_entry";
 import { ChatLoadServices } from "../chat_load_services";
 import { ChatSnapshot } from "../chat_snapshot";
@@ -184,6 +185,10 @@ export function snapshotWorldOver(
       runWrite: async (_operation, action) => {
         if (options.connection === undefined) throw new Error("no database in this world");
         return action(options.connection);
+      },
+      // No writer thread here: every write runs through `runWrite`, as a crash child watches it.
+      runChatRowWrite(operation, _write, onThisThread) {
+        return this.runWrite(operation, (connection) => ChatRowDao.write(connection, onThisThread)).then(() => false);
       },
       transientBatch: (keys) => prefs.getTransientAsyncBatch(keys),
     },
