@@ -132,6 +132,29 @@ describe("grading", () => {
     expect(world.manager.currentQuality).toMatchObject({ status, latency, successRate: rate });
   });
 
+  it("begins each probe in a pass of the loop of its own, in the configured order", async () => {
+    const seen: string[] = [];
+    const manager = new NetworkManager({
+      probeHosts: HOSTS,
+      connectivity: { changes: new BroadcastStream(() => {}), check: async () => ["wifi"] },
+      lifecycle: { addObserver: () => {} },
+      probe: (host) => {
+        seen.push(host);
+        // A timer due at once runs before the next probe begins only if that probe waits for a later pass.
+        setTimeout(() => seen.push(`${host} passed`), 0);
+        return new Promise((resolve) =>
+          setTimeout(() => resolve(new NetworkTestResult(host, 10, true, null, 200)), 10),
+        );
+      },
+    });
+    const started = manager.initialize();
+    await vi.advanceTimersByTimeAsync(100);
+    await started;
+    manager.dispose();
+    expect(seen).toEqual(["h1", "h1 passed", "h2", "h2 passed", "h3", "h3 passed", "h4", "h4 passed"]);
+    expect(manager.currentQuality).toMatchObject({ status: "good", probeCount: 4 });
+  });
+
   it("counts failures also after the overall wait: one late success in four is poor, not good", async () => {
     world.grade({ ms: 80 }, { failAfter: 9000 }, { failAfter: 9500 }, { failAfter: 9900 });
     const started = world.manager.initialize();
@@ -216,6 +239,10 @@ describe("telling the user", () => {
 describe("testSingleHost against loopback servers", () => {
   let server: TestHttpsServer;
   let host: string;
+  // Real sockets, and the passes between the probes, run on real time.
+  beforeEach(() => {
+    vi.useRealTimers();
+  });
   beforeAll(async () => {
     const tls = makeTestTls();
     await installHttpTrust({ extraRootCertFile: tls.rootFile });

@@ -5,6 +5,7 @@ import { performance } from "node:perf_hooks";
 import { Agent } from "undici";
 import { BroadcastStream, type StreamSubscription } from "../lib/broadcast_stream";
 import { StateError } from "../lib/errors";
+import { afterDueTimers } from "../lib/timers";
 import { AppLogger } from "../log/app_logger";
 import type { AppLifecycleObserver, AppLifecycleState } from "../platform/app_lifecycle";
 import type { ConnectivitySource } from "../platform/connectivity";
@@ -212,7 +213,13 @@ export class NetworkManager implements AppLifecycleObserver {
   }
 
   async _testNetworkQuality(connectionType: string | null): Promise<NetworkQuality> {
-    const probes = this.services.probeHosts.slice(0, PROBED_HOSTS).map((host) => this.probe(host));
+    // Each probe opens its connection in a pass of the loop of its own: the four TLS connects begun
+    // together, the first with its one-time set-up, held the loop 40-60 ms beside the first frames.
+    const probes: Promise<NetworkTestResult>[] = [];
+    for (const host of this.services.probeHosts.slice(0, PROBED_HOSTS)) {
+      if (probes.length > 0) await afterDueTimers();
+      probes.push(this.probe(host));
+    }
     const timedOut = Symbol("timedOut");
     let timer: ReturnType<typeof setTimeout> | undefined;
     const all = await Promise.race([

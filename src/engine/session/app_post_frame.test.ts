@@ -216,7 +216,7 @@ describe("the refresh after the first home frame", () => {
     }
   });
 
-  it("starts the link in the frame's pass, and what waits for a usable home each in a later pass of its own", async () => {
+  it("starts the link in the frame's pass, the reads' worker and what waits for a usable home each in a later pass of its own", async () => {
     let passes = 0;
     const counter = setInterval(() => passes++, 0);
     try {
@@ -233,10 +233,19 @@ describe("the refresh after the first home frame", () => {
         return push(...names);
       };
       await runPostFrameRefresh(w.services, w.session(true), "chat.example:8443");
-      for (const name of ["maintenance", "warm reads", "gaps", "chatKey", "webSocket", "tokenRefresh", "hydrate"]) {
+      for (const name of ["maintenance", "gaps", "chatKey", "webSocket", "tokenRefresh", "hydrate"]) {
         expect(seen.get(name), name).toBe(0);
       }
-      const later = ["update", "connectivity", "deviceMark", "monitors", "friend-cache", "reloadUser", "enterprise"];
+      const later = [
+        "warm reads",
+        "update",
+        "connectivity",
+        "deviceMark",
+        "monitors",
+        "friend-cache",
+        "reloadUser",
+        "enterprise",
+      ];
       const passOf = later.map((name) => seen.get(name) ?? -1);
       expect(passOf[0]).toBeGreaterThan(0);
       // In this order, no two in one pass.

@@ -1,8 +1,8 @@
-// What a prepared session starts once the first home frame is drawn: the link supervisor, the message
-// reads' worker, the chat key, the WebSocket, the token refresh, the conversation list's hydration with
-// its scroll anchors and first-window prewarm, and once the home page is usable the update check, the
-// store and chat-setting refresh, the connectivity, the device mark, the enterprise nodes and the
-// conversation avatars.
+// What a prepared session starts once the first home frame is drawn: the link supervisor, the chat key,
+// the WebSocket, the token refresh, the conversation list's hydration with its scroll anchors and
+// first-window prewarm; in the pass after them the message reads' worker; and once the home page is
+// usable the update check, the store and chat-setting refresh, the connectivity, the device mark, the
+// enterprise nodes and the conversation avatars.
 // Every step is best effort and fenced by the prepared session's token.
 
 import { AccountIdentitySafetyException } from "../account/account_identity_safety";
@@ -103,7 +103,6 @@ export async function runPostFrameRefresh(
   const isCurrent = () => services.epoch.accepts(token);
   if (!isCurrent()) return;
   services.startMaintenance();
-  services.warmMessageReads();
   const gaps = services.hydrateOfflineGaps(token);
   let keyAsked = () => {};
   const asked = new Promise<void>((resolve) => {
@@ -150,6 +149,11 @@ export async function runPostFrameRefresh(
   services.onSessionReady(token).catch((error: unknown) => {
     if (isCurrent()) AppLogger.w("会话就绪后的分享处理失败", { error });
   });
+  // The reads' thread starts in a pass of its own: its bundle's check and its spawn, in the frame's
+  // pass with the link's, the chat key's and the summary's set-up, made that pass some 5 ms longer.
+  await afterDueTimers();
+  if (!isCurrent()) return;
+  services.warmMessageReads();
   const usable = await services.waitForUsableHome(isCurrent);
   if (!usable && isCurrent()) AppLogger.w("Home 可用帧标志等待超时，后台刷新仍继续");
   if (!isCurrent()) return;

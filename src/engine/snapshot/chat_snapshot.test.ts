@@ -4,6 +4,7 @@ import { entry, order } from "../chatlist/__fixtures__/chat_store_world";
 import type { ChatCell } from "../chatlist/chat_cells";
 import { Chats } from "../chatlist/chats";
 import { openRowTableDatabase } from "../db/__fixtures__/row_table_database";
+import { UserIntentPriority } from "../lib/user_intent_priority";
 import { MemoryPrefsDisk, type SnapshotWorld, snapshotWorld } from "./__fixtures__/snapshot_world";
 import { fastStartupSnapshotKeyForUser, rootKeyForUser } from "./snapshot_keys";
 
@@ -442,6 +443,44 @@ describe("a commit while the list keeps changing", () => {
     const reloaded = snapshotWorld(world.disk, storage);
     await reloaded.load();
     expect(shown(reloaded.store)).toEqual(shown(world.store));
+  });
+});
+
+describe("a save while the user's tap is answered", () => {
+  it("walks no further until the answer is out, then commits the list whole", async () => {
+    const world = snapshotWorld();
+    seedList(
+      world,
+      Array.from({ length: 6000 }, (_, i) => 6000 - i),
+    );
+    const listed = new Set<unknown>(world.store.chats.peek().map((cell) => cell.peek()));
+    const taken = vi.spyOn(Chats.prototype, "toJson");
+    // This list's entries only: a world of an earlier case may still be saving.
+    const walked = () => taken.mock.contexts.filter((chats) => listed.has(chats)).length;
+    let release = () => {};
+    try {
+      world.store.saveToStorage(world.token, { needLoading: false });
+      // Past the previews the request takes: the walk is under way.
+      await new Promise<void>((resolve) => {
+        const next = () => (walked() > 100 ? resolve() : setImmediate(next));
+        next();
+      });
+      release = UserIntentPriority.instance.hold();
+      const walkedWhenHeld = walked();
+      for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(walked()).toBe(walkedWhenHeld);
+      expect(world.snapshot.manifests.committed).toBeNull();
+      release();
+      await world.snapshot.live.awaitStable();
+      expect(walked()).toBeGreaterThan(walkedWhenHeld);
+    } finally {
+      release();
+      taken.mockRestore();
+    }
+    expect(world.snapshot.manifests.committed).not.toBeNull();
+    const reloaded = snapshotWorld(world.disk);
+    await reloaded.load();
+    expect(order(reloaded.store)).toEqual(order(world.store));
   });
 });
 

@@ -12,6 +12,7 @@ import {
 } from "../chatlist/unread_pointers";
 import { Completer } from "../lib/completer";
 import { nextTurn } from "../lib/timers";
+import { UserIntentPriority } from "../lib/user_intent_priority";
 import { AppLogger } from "../log/app_logger";
 import { sameSessionToken } from "../stores/entity_store_services";
 import {
@@ -499,6 +500,8 @@ export class LiveChatCommit {
         if (slice.shouldYield(i + 1 < listed.length, walked ? 1 : 0)) {
           cutTakenRows(walk);
           await zeroDelay();
+          // While a tap is answered the walk waits, as the catch-up's own slices do.
+          await UserIntentPriority.instance.idle();
           this.ensureLandable(request);
           slice = new HydrationFrameSlice();
         }
