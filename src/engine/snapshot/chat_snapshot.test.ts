@@ -120,6 +120,31 @@ describe("snapshot commit and load", () => {
     expect(cells.filter((cell) => cell.peek()?.stored === true)).toHaveLength(5999);
   });
 
+  it.each([
+    ["texts that hold what parts two rows", () => {}],
+    [
+      "a value of another kind than its type, whose JSON holds what parts two rows",
+      (chats: Chats) => (chats.headImage.value = [{ targetId: 1 }, { targetId: 2 }] as unknown as string),
+    ],
+  ])("stores each row as its entry's JSON byte for byte: %s", async (_, change) => {
+    const world = snapshotWorld();
+    seedList(world, [6, 5, 4, 3, 2, 1]);
+    const texts = ['a"},{"targetId":', "\\},{\\", "},{", "联系人 🙂", "\u0000\ud800 tail"];
+    const entries = world.store.chats.peek().map((cell) => cell.peek() as Chats);
+    entries.forEach((chats, i) => {
+      chats.lastContent = texts[i % texts.length] as string;
+      chats.showName.value = texts[(i + 2) % texts.length] as string;
+    });
+    change(entries[3] as Chats);
+    const expected = entries.map((chats) => JSON.stringify(chats.toJson()));
+    await saveNow(world);
+    const stored = entries.map((chats) => {
+      const mark = `-PRIVATE-${chats.targetId}-fast-row-v4-`;
+      return [...world.disk.values].find(([key]) => key.includes(mark))?.[1];
+    });
+    expect(stored).toEqual(expected);
+  });
+
   it("the rows a new generation still references survive the clean-up of the one before", async () => {
     const world = snapshotWorld();
     seedList(world, [3, 2, 1]);
