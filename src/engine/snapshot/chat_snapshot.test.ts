@@ -5,7 +5,7 @@ import type { ChatCell } from "../chatlist/chat_cells";
 import { Chats } from "../chatlist/chats";
 import { openRowTableDatabase } from "../db/__fixtures__/row_table_database";
 import { MemoryPrefsDisk, type SnapshotWorld, snapshotWorld } from "./__fixtures__/snapshot_world";
-import { fastStartupSnapshotKeyForUser, rootKeyForUser } from "./snapshot_keys";
+import { fastStartupSnapshotKeyForUser, legacyRowKey, rootKeyForUser } from "./snapshot_keys";
 
 async function saveNow(world: SnapshotWorld): Promise<void> {
   world.store.saveToStorage(world.token, { needLoading: false });
@@ -143,6 +143,22 @@ describe("snapshot commit and load", () => {
       return [...world.disk.values].find(([key]) => key.includes(mark))?.[1];
     });
     expect(stored).toEqual(expected);
+  });
+
+  it("a commit deletes the rows it leaves: a changed entry's row before, an old layout's row at a new address", async () => {
+    const world = snapshotWorld();
+    seedList(world, [3, 2, 1]);
+    await saveNow(world);
+    const oldLayoutRow = legacyRowKey(world.userKey, "PRIVATE", 7);
+    world.disk.values.set(oldLayoutRow, "{}");
+    const middle = world.store.chats.peek()[1]?.peek() as Chats;
+    middle.lastContent = "changed";
+    middle.stored = false;
+    world.store.openNewChats([{ type: "PRIVATE", targetId: 7, lastSendTime: 5000 }], world.token);
+    await saveNow(world);
+    const rowsOf = (id: number) =>
+      [...world.disk.values.keys()].filter((key) => key.includes(`-PRIVATE-${id}-fast-row-v4-`));
+    expect([rowsOf(2).length, rowsOf(7).length, world.disk.values.has(oldLayoutRow)]).toEqual([1, 1, false]);
   });
 
   it("the rows a new generation still references survive the clean-up of the one before", async () => {

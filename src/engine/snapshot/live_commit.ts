@@ -155,7 +155,7 @@ interface ListAssembly {
   readonly keptTypes: string[];
   readonly keptTargetIds: number[];
   readonly droppedEntries: Map<ChatCell, Chats | null>;
-  readonly keysToDelete: Set<string>;
+  readonly keysToDelete: string[];
   readonly removedCleanup: Chats[];
   readonly toWrite: Map<ChatCell, PendingLiveChatRowSnapshot>;
   /** Per cell, where its entry stands among the kept ones, or -1. */
@@ -177,7 +177,7 @@ function emptyAssembly(): ListAssembly {
     keptTypes: [],
     keptTargetIds: [],
     droppedEntries: new Map(),
-    keysToDelete: new Set(),
+    keysToDelete: [],
     removedCleanup: [],
     toWrite: new Map(),
     keptAt: [],
@@ -566,7 +566,7 @@ export class LiveChatCommit {
     if (chats.removed) {
       assembly.droppedEntries.set(cell, chats);
       const address = `${chats.type}:${chats.targetId}`;
-      assembly.keysToDelete.add(walk.base?.get(address) ?? legacyRowKey(walk.userKey, chats.type, chats.targetId));
+      assembly.keysToDelete.push(walk.base?.get(address) ?? legacyRowKey(walk.userKey, chats.type, chats.targetId));
       if (chats.stored !== true) assembly.removedCleanup.push(chats);
       return;
     }
@@ -579,7 +579,7 @@ export class LiveChatCommit {
       assembly.toWrite.set(cell, walked as PendingLiveChatRowSnapshot);
       assembly.generationKeys.add(walked.storageKey);
     }
-    if (walked.retiredKey !== null) assembly.keysToDelete.add(walked.retiredKey);
+    if (walked.retiredKey !== null) assembly.keysToDelete.push(walked.retiredKey);
     assembly.orderedKeys.push(walked.storageKey);
     assembly.referenced.add(walked.storageKey);
     assembly.rowKeysByChatKey.set(walked.address, walked.storageKey);
@@ -639,7 +639,7 @@ export class LiveChatCommit {
         assembly.toWrite.set(cell, walked as PendingLiveChatRowSnapshot);
         assembly.generationKeys.add(walked.storageKey);
       }
-      if (walked.retiredKey !== null) assembly.keysToDelete.add(walked.retiredKey);
+      if (walked.retiredKey !== null) assembly.keysToDelete.push(walked.retiredKey);
       assembly.entries[i] = entry;
       assembly.keptEntries[at] = entry;
       assembly.keptTypes[at] = entry.type as string;
