@@ -87,6 +87,9 @@ interface ListWalk {
   readonly uncut: WalkedEntry[];
 }
 
+/** Rows encoded in one text: one per row took half as long again, and a slice's worth held it past its budget. */
+const ROWS_PER_TEXT = 64;
+
 /**
  * What parts two rows in the JSON of an array of their maps, a row's first key opening the next. No
  * string's text holds it: a quote inside one is escaped, and a closing one is followed by a comma, a
@@ -688,7 +691,8 @@ export class LiveChatCommit {
       map: chat.toJson(),
       payload: "",
     };
-    walk.uncut.push(row);
+    // Cut a few dozen at a time, so the slice's clock sees their encoding.
+    if (walk.uncut.push(row) === ROWS_PER_TEXT) cutTakenRows(walk);
     return row;
   }
 
