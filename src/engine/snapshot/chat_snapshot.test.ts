@@ -6,7 +6,7 @@ import { Chats } from "../chatlist/chats";
 import { openRowTableDatabase } from "../db/__fixtures__/row_table_database";
 import { UserIntentPriority } from "../lib/user_intent_priority";
 import { MemoryPrefsDisk, type SnapshotWorld, snapshotWorld } from "./__fixtures__/snapshot_world";
-import { fastStartupSnapshotKeyForUser, rootKeyForUser } from "./snapshot_keys";
+import { fastStartupSnapshotKeyForUser, legacyRowKey, rootKeyForUser } from "./snapshot_keys";
 
 async function saveNow(world: SnapshotWorld): Promise<void> {
   world.store.saveToStorage(world.token, { needLoading: false });
@@ -119,6 +119,47 @@ describe("snapshot commit and load", () => {
     expect(changedWhileMarking).toBe(true);
     expect(last.stored).toBe(false);
     expect(cells.filter((cell) => cell.peek()?.stored === true)).toHaveLength(5999);
+  });
+
+  it.each([
+    ["texts that hold what parts two rows", () => {}],
+    [
+      "a value of another kind than its type, whose JSON holds what parts two rows",
+      (chats: Chats) => (chats.headImage.value = [{ targetId: 1 }, { targetId: 2 }] as unknown as string),
+    ],
+  ])("stores each row as its entry's JSON byte for byte: %s", async (_, change) => {
+    const world = snapshotWorld();
+    seedList(world, [6, 5, 4, 3, 2, 1]);
+    const texts = ['a"},{"targetId":', "\\},{\\", "},{", "联系人 🙂", "\u0000\ud800 tail"];
+    const entries = world.store.chats.peek().map((cell) => cell.peek() as Chats);
+    entries.forEach((chats, i) => {
+      chats.lastContent = texts[i % texts.length] as string;
+      chats.showName.value = texts[(i + 2) % texts.length] as string;
+    });
+    change(entries[3] as Chats);
+    const expected = entries.map((chats) => JSON.stringify(chats.toJson()));
+    await saveNow(world);
+    const stored = entries.map((chats) => {
+      const mark = `-PRIVATE-${chats.targetId}-fast-row-v4-`;
+      return [...world.disk.values].find(([key]) => key.includes(mark))?.[1];
+    });
+    expect(stored).toEqual(expected);
+  });
+
+  it("a commit deletes the rows it leaves: a changed entry's row before, an old layout's row at a new address", async () => {
+    const world = snapshotWorld();
+    seedList(world, [3, 2, 1]);
+    await saveNow(world);
+    const oldLayoutRow = legacyRowKey(world.userKey, "PRIVATE", 7);
+    world.disk.values.set(oldLayoutRow, "{}");
+    const middle = world.store.chats.peek()[1]?.peek() as Chats;
+    middle.lastContent = "changed";
+    middle.stored = false;
+    world.store.openNewChats([{ type: "PRIVATE", targetId: 7, lastSendTime: 5000 }], world.token);
+    await saveNow(world);
+    const rowsOf = (id: number) =>
+      [...world.disk.values.keys()].filter((key) => key.includes(`-PRIVATE-${id}-fast-row-v4-`));
+    expect([rowsOf(2).length, rowsOf(7).length, world.disk.values.has(oldLayoutRow)]).toEqual([1, 1, false]);
   });
 
   it("the rows a new generation still references survive the clean-up of the one before", async () => {

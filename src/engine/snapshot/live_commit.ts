@@ -56,18 +56,24 @@ const STALE_ENTRIES_AT_INSTANT = 256;
 /** An assembly the list changed under runs again in slices twice as long, up to 16 times (some 32 ms). */
 const MAX_ASSEMBLY_DOUBLINGS = 4;
 
-/** One entry as a walk found it, kept for a later walk while the entry stands as it was. */
+/**
+ * One entry as a walk found it, kept for a later walk while the entry stands as it was. An entry the
+ * new generation writes is its own row (`map` and `payload` set); one whose committed row stands has
+ * a null map.
+ */
 interface WalkedEntry {
-  readonly chats: Chats;
+  readonly chat: Chats;
   readonly revision: number;
   readonly unread: number;
   readonly address: string;
   /** The row key the new generation names the entry by. */
-  readonly key: string;
+  readonly storageKey: string;
   /** The row key the entry leaves behind, if any. */
   readonly retiredKey: string | null;
-  /** The row the new generation writes, its JSON made from the map as it was taken, or null when the committed one stands. */
-  readonly row: PendingLiveChatRowSnapshot | null;
+  /** The map the row's JSON is made from, as it was taken, or null when the committed row stands. */
+  readonly map: Readonly<Record<string, unknown>> | null;
+  /** The row's JSON, cut at the end of the slice that took it. */
+  payload: string;
 }
 
 /** A full commit's walk over the list, against one committed generation, naming one new generation. */
@@ -78,30 +84,42 @@ interface ListWalk {
   readonly builtHere: boolean;
   readonly generation: string;
   readonly entries: Map<ChatCell, WalkedEntry>;
-  /** The rows taken since the walk last cut their JSON, and that JSON. */
-  readonly uncut: EncodedRow[];
-  readonly uncutTexts: string[];
+  /** The rows taken since the walk last cut their JSON. */
+  readonly uncut: WalkedEntry[];
 }
 
-/** A row as the walk takes it: its JSON is cut from the slice's one text at the end of the slice. */
-type EncodedRow = { -readonly [K in keyof PendingLiveChatRowSnapshot]: PendingLiveChatRowSnapshot[K] };
+/** Rows encoded in one text: one per row took half as long again, and a slice's worth held it past its budget. */
+const ROWS_PER_TEXT = 64;
 
 /**
- * Gives the rows the walk took since it last did their JSON, cut from one text: thousands of strings
- * of their own, held by the commit, were each copied again by every young collection.
+ * What parts two rows in the JSON of an array of their maps, a row's first key opening the next. No
+ * string's text holds it: a quote inside one is escaped, and a closing one is followed by a comma, a
+ * colon or a brace, never by a key's name.
+ */
+const ROW_SEAM = '},{"targetId":';
+
+/**
+ * Gives the rows the walk took since it last did their JSON, cut from the one text of their maps as
+ * an array: a text of each joined afterwards took a third longer, and thousands of strings of their
+ * own, held by the commit, were each copied again by every young collection.
  */
 function cutTakenRows(walk: ListWalk): void {
-  const { uncut: rows, uncutTexts: texts } = walk;
+  const rows = walk.uncut;
   if (rows.length === 0) return;
-  const joined = texts.join("");
-  let start = 0;
+  const text = JSON.stringify(rows.map((row) => row.map));
+  const ends: number[] = [];
+  for (let at = text.indexOf(ROW_SEAM); at !== -1; at = text.indexOf(ROW_SEAM, at + 1)) ends.push(at + 1);
+  ends.push(text.length - 1);
+  // A value of another kind than its type (an object inside a map, a missing id) shows as more or fewer seams.
+  const seamed = ends.length === rows.length;
+  let start = 1;
   for (let i = 0; i < rows.length; i++) {
-    const end = start + (texts[i] as string).length;
-    (rows[i] as EncodedRow).payload = joined.slice(start, end);
-    start = end;
+    const row = rows[i] as WalkedEntry;
+    const end = ends[i] as number;
+    row.payload = seamed ? text.slice(start, end) : JSON.stringify(row.map);
+    start = end + 1;
   }
   rows.length = 0;
-  texts.length = 0;
 }
 
 /**
@@ -141,7 +159,7 @@ interface ListAssembly {
   readonly keptTypes: string[];
   readonly keptTargetIds: number[];
   readonly droppedEntries: Map<ChatCell, Chats | null>;
-  readonly keysToDelete: Set<string>;
+  readonly keysToDelete: string[];
   readonly removedCleanup: Chats[];
   readonly toWrite: Map<ChatCell, PendingLiveChatRowSnapshot>;
   /** Per cell, where its entry stands among the kept ones, or -1. */
@@ -163,7 +181,7 @@ function emptyAssembly(): ListAssembly {
     keptTypes: [],
     keptTargetIds: [],
     droppedEntries: new Map(),
-    keysToDelete: new Set(),
+    keysToDelete: [],
     removedCleanup: [],
     toWrite: new Map(),
     keptAt: [],
@@ -177,16 +195,13 @@ function emptyAssembly(): ListAssembly {
   };
 }
 
-/** Whether the walk must walk the entry again: it is kept, and the walk holds it otherwise or not at all. */
-function needsWalk(walk: ListWalk, cell: ChatCell): boolean {
-  const chats = cell.peek();
-  if (isDropped(chats)) return false;
-  const walked = walk.entries.get(cell);
+/** Whether the walk holds the entry as it stands: the same one, at its revision, a row's unread count unchanged. */
+function standsAsWalked(walked: WalkedEntry | undefined, chats: Chats): walked is WalkedEntry {
   return (
-    walked === undefined ||
-    walked.chats !== chats ||
-    walked.revision !== chats.revision ||
-    (walked.row !== null && walked.unread !== chats.unreadCount.peek())
+    walked !== undefined &&
+    walked.chat === chats &&
+    walked.revision === chats.revision &&
+    (walked.map === null || walked.unread === chats.unreadCount.peek())
   );
 }
 
@@ -474,7 +489,6 @@ export class LiveChatCommit {
       generation: this.host.generations.next(),
       entries: new Map(),
       uncut: [],
-      uncutTexts: [],
     };
     this.walk = fresh;
     return fresh;
@@ -512,9 +526,7 @@ export class LiveChatCommit {
       const budget = FRAME_SLICE_BUDGET_MICROS * 2 ** Math.min(attempt, MAX_ASSEMBLY_DOUBLINGS);
       let sliceStart = performance.now();
       for (let i = 0; i < cells.length; i++) {
-        const cell = cells[i] as ChatCell;
-        this.walkEntry(walk, cell);
-        this.assembleEntry(walk, assembly, cell);
+        this.assembleEntry(walk, assembly, cells[i] as ChatCell);
         if (i % 256 === 255 && i + 1 < cells.length && (performance.now() - sliceStart) * 1000 >= budget) {
           cutTakenRows(walk);
           await zeroDelay();
@@ -560,19 +572,23 @@ export class LiveChatCommit {
     if (chats.removed) {
       assembly.droppedEntries.set(cell, chats);
       const address = `${chats.type}:${chats.targetId}`;
-      assembly.keysToDelete.add(walk.base?.get(address) ?? legacyRowKey(walk.userKey, chats.type, chats.targetId));
+      assembly.keysToDelete.push(walk.base?.get(address) ?? legacyRowKey(walk.userKey, chats.type, chats.targetId));
       if (chats.stored !== true) assembly.removedCleanup.push(chats);
       return;
     }
-    const walked = walk.entries.get(cell) as WalkedEntry;
-    if (walked.row !== null) {
-      assembly.toWrite.set(cell, walked.row);
-      assembly.generationKeys.add(walked.key);
+    let walked = walk.entries.get(cell);
+    if (!standsAsWalked(walked, chats)) {
+      walked = this.take(walk, chats);
+      walk.entries.set(cell, walked);
     }
-    if (walked.retiredKey !== null) assembly.keysToDelete.add(walked.retiredKey);
-    assembly.orderedKeys.push(walked.key);
-    assembly.referenced.add(walked.key);
-    assembly.rowKeysByChatKey.set(walked.address, walked.key);
+    if (walked.map !== null) {
+      assembly.toWrite.set(cell, walked as PendingLiveChatRowSnapshot);
+      assembly.generationKeys.add(walked.storageKey);
+    }
+    if (walked.retiredKey !== null) assembly.keysToDelete.push(walked.retiredKey);
+    assembly.orderedKeys.push(walked.storageKey);
+    assembly.referenced.add(walked.storageKey);
+    assembly.rowKeysByChatKey.set(walked.address, walked.storageKey);
     assembly.keptAt.push(assembly.keptEntries.length);
     assembly.keptEntries.push(chats);
     assembly.keptTypes.push(chats.type);
@@ -617,19 +633,19 @@ export class LiveChatCommit {
       this.walkEntry(walk, cell);
       const walked = walk.entries.get(cell) as WalkedEntry;
       if (before === null || walked.address !== `${before.type}:${before.targetId}`) return false;
-      if (walked.key !== previousKey) {
+      if (walked.storageKey !== previousKey) {
         assembly.referenced.delete(previousKey);
         assembly.generationKeys.delete(previousKey);
-        assembly.orderedKeys[at] = walked.key;
-        assembly.referenced.add(walked.key);
-        assembly.rowKeysByChatKey.set(walked.address, walked.key);
+        assembly.orderedKeys[at] = walked.storageKey;
+        assembly.referenced.add(walked.storageKey);
+        assembly.rowKeysByChatKey.set(walked.address, walked.storageKey);
       }
-      if (walked.row === null) assembly.toWrite.delete(cell);
+      if (walked.map === null) assembly.toWrite.delete(cell);
       else {
-        assembly.toWrite.set(cell, walked.row);
-        assembly.generationKeys.add(walked.key);
+        assembly.toWrite.set(cell, walked as PendingLiveChatRowSnapshot);
+        assembly.generationKeys.add(walked.storageKey);
       }
-      if (walked.retiredKey !== null) assembly.keysToDelete.add(walked.retiredKey);
+      if (walked.retiredKey !== null) assembly.keysToDelete.push(walked.retiredKey);
       assembly.entries[i] = entry;
       assembly.keptEntries[at] = entry;
       assembly.keptTypes[at] = entry.type as string;
@@ -644,29 +660,43 @@ export class LiveChatCommit {
 
   /** Walks the entry unless the walk holds it as it stands; true when it walked. */
   private walkEntry(walk: ListWalk, cell: ChatCell): boolean {
-    if (!needsWalk(walk, cell)) return false;
-    const chats = cell.peek() as Chats & { type: string; targetId: number };
+    const chats = cell.peek();
+    if (isDropped(chats) || standsAsWalked(walk.entries.get(cell), chats as Chats)) return false;
+    walk.entries.set(cell, this.take(walk, chats as Chats));
+    return true;
+  }
+
+  /** The entry as it stands, named for the new generation: a row to write unless its committed one stands. */
+  private take(walk: ListWalk, chat: Chats): WalkedEntry {
+    const { type, targetId } = chat as Chats & { type: string; targetId: number };
     const { userKey } = walk;
-    const address = `${chats.type}:${chats.targetId}`;
+    const address = `${type}:${targetId}`;
     const named = walk.base?.get(address);
-    const current = named ?? legacyRowKey(userKey, chats.type, chats.targetId);
+    const current = named ?? legacyRowKey(userKey, type, targetId);
     const trustedKey = named !== undefined && walk.builtHere;
-    const revision = chats.revision;
-    const unread = chats.unreadCount.peek();
-    if (chats.stored === true && (trustedKey || isFastStartupGenerationStorageKey(userKey, current))) {
-      walk.entries.set(cell, { chats, revision, unread, address, key: current, retiredKey: null, row: null });
-      return true;
+    const revision = chat.revision;
+    const unread = chat.unreadCount.peek();
+    if (chat.stored === true && (trustedKey || isFastStartupGenerationStorageKey(userKey, current))) {
+      return { chat, revision, unread, address, storageKey: current, retiredKey: null, map: null, payload: "" };
     }
-    const fresh = fastStartupRowKey(userKey, chats.type, chats.targetId, walk.generation);
-    const retiredKey = current === fresh ? null : current;
+    const storageKey = fastStartupRowKey(userKey, type, targetId, walk.generation);
+    const retiredKey = current === storageKey ? null : current;
     // Encoded as it is walked, within the walk's slice: handed to a worker at the commit's instant,
     // 10,000 rows kept the save waiting some 100 ms, most of it for the copy of every map to the
     // worker and back.
-    const row: EncodedRow = { chat: chats, storageKey: fresh, map: chats.toJson(), payload: "" };
-    walk.uncut.push(row);
-    walk.uncutTexts.push(JSON.stringify(row.map));
-    walk.entries.set(cell, { chats, revision, unread, address, key: fresh, retiredKey, row });
-    return true;
+    const row: WalkedEntry = {
+      chat,
+      revision,
+      unread,
+      address,
+      storageKey,
+      retiredKey,
+      map: chat.toJson(),
+      payload: "",
+    };
+    // Cut a few dozen at a time, so the slice's clock sees their encoding.
+    if (walk.uncut.push(row) === ROWS_PER_TEXT) cutTakenRows(walk);
+    return row;
   }
 
   private async persistFull(

@@ -61,7 +61,12 @@ export interface ManifestCommitInput {
   rowKeysByChatKey: Map<string, string>;
   /** The keys this generation writes: its rows' (the index key is added when it is scheduled). */
   generationKeys: Set<string>;
-  keysToDelete: Set<string>;
+  /**
+   * The keys the commit leaves behind, to delete once it is published: a list, which may name a key
+   * twice, so a commit the chat-row table holds (and that deletes none) never hashes its thousands of
+   * retired keys.
+   */
+  keysToDelete: string[];
   prerequisites: Promise<void>[];
   rows: readonly PendingLiveChatRowSnapshot[];
   token: AccountSessionToken;
@@ -163,12 +168,12 @@ export class ManifestDrain {
       // The waiting manifest never runs: its keys stay in flight as part of this one.
       this.inFlight.delete(waiting.generationKeys);
       for (const key of waiting.generationKeys) manifest.generationKeys.add(key);
-      for (const key of waiting.keysToDelete) manifest.keysToDelete.add(key);
-      if (waiting.indexKey !== input.indexKey) manifest.keysToDelete.add(waiting.indexKey);
-      for (const key of waiting.referencedKeys) if (!input.referencedKeys.has(key)) manifest.keysToDelete.add(key);
+      for (const key of waiting.keysToDelete) manifest.keysToDelete.push(key);
+      if (waiting.indexKey !== input.indexKey) manifest.keysToDelete.push(waiting.indexKey);
+      for (const key of waiting.referencedKeys) if (!input.referencedKeys.has(key)) manifest.keysToDelete.push(key);
     }
     const owned = this.ownedCommittedGeneration(input.token, input.userKey);
-    if (owned !== null && owned.chatIndexKey !== input.indexKey) manifest.keysToDelete.add(owned.chatIndexKey);
+    if (owned !== null && owned.chatIndexKey !== input.indexKey) manifest.keysToDelete.push(owned.chatIndexKey);
     // A key the new generation references is left out of the deletion when the commit deletes.
     this.inFlight.add(manifest.generationKeys);
     this.pending = manifest;
