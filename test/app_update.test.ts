@@ -252,7 +252,8 @@ describe("update dialog and package", () => {
       expect(toasts).toEqual(["Package verification failed"]);
     });
     expect(revealed).toEqual([]);
-    expect(await fsp.readdir(path.join(root, "downloads"))).toEqual([]);
+    // The toast comes as the mismatch is found; the package's removal follows it.
+    await vi.waitFor(async () => expect(await fsp.readdir(path.join(root, "downloads"))).toEqual([]));
     // The MD5 serves when the server gives no SHA-256, in either case.
     void tool.showUpdateDialog(readAppNewVersion(version({ fileSha256: null, fileMd5: packageMd5.toUpperCase() })));
     await tap("upgrade");
