@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { corruptionError, openRowTableDatabase, type RowTableDatabase } from "./__fixtures__/row_table_database";
-import { type ChatMirrorRow, ChatRowDao, type ChatRowKey } from "./chat_row_mirror";
+import { type ChatMirrorRow, ChatRowDao, type ChatRowEntry, type ChatRowKey } from "./chat_row_mirror";
 
 const USER = "u7";
 const key = (address: string, user = USER) => `chats-app-${user}-${address}`;
@@ -26,16 +26,26 @@ const setMeta = (metaKey: string, metaValue: unknown) =>
     .prepare("INSERT OR REPLACE INTO chat_row_meta (metaKey, metaValue) VALUES (?, ?)")
     .run(metaKey, metaValue);
 
+type KeyedRows = Iterable<readonly [string, ChatMirrorRow]>;
+const entries = (rows: KeyedRows) =>
+  Array.from(rows, ([chatKey, r]): ChatRowEntry => [chatKey, r.storageKey, r.payload]);
+/** The mirror's writes on the case's database, its rows given by chat key. */
+const writeRows = (rows: KeyedRows) => ChatRowDao.write(db.connection, { kind: "rows", slices: [entries(rows)] });
+const commitMirror = (
+  encodedManifest: string,
+  encodedOrder: string,
+  rows: KeyedRows,
+  superseded: readonly ChatRowKey[],
+) =>
+  ChatRowDao.write(db.connection, { kind: "mirror", encodedManifest, encodedOrder, rows: entries(rows), superseded });
+const writeHeader = (encodedManifest: string, encodedOrder: string | null) =>
+  ChatRowDao.write(db.connection, { kind: "header", encodedManifest, encodedOrder });
+const deleteRows = (keys: readonly ChatRowKey[]) => ChatRowDao.write(db.connection, { kind: "delete", keys });
+
 /** Applies a mirror whose rows are the conversations at the given addresses. */
 function applyMirror(manifest: string, addresses: readonly string[], rowAddresses = addresses): void {
   const rows = new Map(rowAddresses.map((address) => [address.replace(/-fast-row-v4-.*$/, ""), row(address)]));
-  ChatRowDao.applyMirror(
-    db.connection,
-    manifest,
-    ChatRowDao.encodeOrder(addresses.map((address) => key(address))),
-    rows,
-    [],
-  );
+  commitMirror(manifest, ChatRowDao.encodeOrder(addresses.map((address) => key(address))), rows, []);
 }
 
 describe("ChatRowDao.joinEncodedOrders", () => {
@@ -89,10 +99,10 @@ describe("ChatRowDao.nearTableOrder", () => {
     vi.useFakeTimers({ now: 1_700_000_000_000 });
     const keyed = (rows: readonly ChatMirrorRow[]) =>
       rows.map((r): [string, ChatMirrorRow] => [ChatRowDao.chatKeyFromStorageKey(USER, r.storageKey) as string, r]);
-    ChatRowDao.writeRows(db.connection, keyed(given));
+    writeRows(keyed(given));
     const inGivenOrder = storedRows();
     db.connection.exec("DELETE FROM chat_row");
-    ChatRowDao.writeRows(db.connection, keyed(ChatRowDao.nearTableOrder(USER, given)));
+    writeRows(keyed(ChatRowDao.nearTableOrder(USER, given)));
     expect(storedRows()).toEqual(inGivenOrder);
   });
 });
@@ -106,13 +116,13 @@ describe("ChatRowDao mirror state", () => {
     });
   });
 
-  it("applyMirror commits rows, order and manifest together", () => {
+  it("a commit writes rows, order and manifest together", () => {
     const order = [key("PRIVATE-1"), "not-a-storage-key", key("GROUP-2-fast-row-v4-9")];
     const rows = new Map([
       ["PRIVATE-1", row("PRIVATE-1")],
       ["GROUP-2", row("GROUP-2-fast-row-v4-9")],
     ]);
-    ChatRowDao.applyMirror(db.connection, "manifest-1", ChatRowDao.encodeOrder(order), rows, []);
+    commitMirror("manifest-1", ChatRowDao.encodeOrder(order), rows, []);
 
     expect(ChatRowDao.readMirrorState(db.connection)).toEqual({
       committed: true,
@@ -130,19 +140,19 @@ describe("ChatRowDao mirror state", () => {
     );
   });
 
-  it("applyManifestOnly changes manifest and order but neither rows nor the committed state", () => {
-    ChatRowDao.applyManifestOnly(db.connection, "manifest-0", ChatRowDao.encodeOrder([key("PRIVATE-1")]));
+  it("a header changes manifest and order but neither rows nor the committed state", () => {
+    writeHeader("manifest-0", ChatRowDao.encodeOrder([key("PRIVATE-1")]));
     expect(ChatRowDao.readMirrorState(db.connection).committed).toBe(false);
 
     applyMirror("manifest-1", ["PRIVATE-1", "PRIVATE-2"]);
     const rowsBefore = storedRows();
-    ChatRowDao.applyManifestOnly(db.connection, "manifest-2", ChatRowDao.encodeOrder([key("PRIVATE-2")]));
+    writeHeader("manifest-2", ChatRowDao.encodeOrder([key("PRIVATE-2")]));
     expect(ChatRowDao.readMirrorState(db.connection)).toEqual({
       committed: true,
       encodedManifest: "manifest-2",
       orderedStorageKeys: [key("PRIVATE-2")],
     });
-    ChatRowDao.applyManifestOnly(db.connection, "manifest-3", null);
+    writeHeader("manifest-3", null);
     expect(ChatRowDao.readMirrorState(db.connection)).toEqual({
       committed: true,
       encodedManifest: "manifest-3",
@@ -192,17 +202,17 @@ describe("ChatRowDao mirror state", () => {
   });
 });
 
-describe("ChatRowDao.writeRows", () => {
+describe("the mirror's rows ahead", () => {
   it("stores every row of a long write, a key given again with its last payload", () => {
     vi.useFakeTimers({ now: 1_700_000_000_000 });
-    ChatRowDao.writeRows(db.connection, [["PRIVATE-0", row("PRIVATE-0", "stored before")]]);
+    writeRows([["PRIVATE-0", row("PRIVATE-0", "stored before")]]);
     const given: [string, ChatMirrorRow][] = [];
     for (let i = 0; i < 95; i++) given.push([`PRIVATE-${i}`, row(`PRIVATE-${i}`, `first of ${i}`)]);
     // Again near the first (one statement's worth apart at most), far from it, and as the very last row.
     for (const i of [3, 5, 60, 0])
       given.splice(i === 0 ? given.length : i + 7 + i, 0, [`PRIVATE-${i}`, row(`PRIVATE-${i}`, `again ${i}`)]);
     vi.setSystemTime(1_700_000_000_500);
-    ChatRowDao.writeRows(db.connection, given);
+    writeRows(given);
 
     const last = new Map(given.map(([chatKey, r]) => [chatKey, r.payload]));
     expect(storedRows()).toEqual(
@@ -214,15 +224,14 @@ describe("ChatRowDao.writeRows", () => {
   });
 });
 
-describe("ChatRowDao.applyMirror", () => {
+describe("the mirror's commit", () => {
   it("adds the given rows beside a conversation's older one, deletes only the superseded and keeps the rest", () => {
     vi.useFakeTimers({ now: 1_700_000_000_000 });
     applyMirror("m1", ["PRIVATE-1", "PRIVATE-2", "GROUP-3"]);
     vi.setSystemTime(1_700_000_000_500);
-    ChatRowDao.writeRows(db.connection, [["PRIVATE-1", row("PRIVATE-1-fast-row-v4-2")]]);
+    writeRows([["PRIVATE-1", row("PRIVATE-1-fast-row-v4-2")]]);
     expect(storedRows()).toHaveLength(4);
-    ChatRowDao.applyMirror(
-      db.connection,
+    commitMirror(
       "m2",
       ChatRowDao.encodeOrder([key("PRIVATE-1-fast-row-v4-2"), key("GROUP-3"), key("PRIVATE-4")]),
       new Map([["PRIVATE-4", row("PRIVATE-4")]]),
@@ -269,9 +278,7 @@ describe("ChatRowDao.applyMirror", () => {
     ]);
 
     const order = ChatRowDao.encodeOrder([key("PRIVATE-3")]);
-    expect(() => ChatRowDao.applyMirror(db.connection, "m2", order, rows, [])).toThrow(
-      /NOT NULL constraint failed: chat_row.payload/,
-    );
+    expect(() => commitMirror("m2", order, rows, [])).toThrow(/NOT NULL constraint failed: chat_row.payload/);
     expect(db.connection.inTransaction).toBe(false);
     expect(storedRows()).toEqual(rowsBefore);
     expect(ChatRowDao.readMirrorState(db.connection)).toEqual(stateBefore);
@@ -320,7 +327,7 @@ describe("ChatRowDao.readPayloadsByStorageKeys", () => {
 
   it("of a conversation with a row under each of two keys, reads the one asked for", () => {
     applyMirror("m", ["PRIVATE-1"]);
-    ChatRowDao.writeRows(db.connection, [["PRIVATE-1", row("PRIVATE-1-fast-row-v4-2")]]);
+    writeRows([["PRIVATE-1", row("PRIVATE-1-fast-row-v4-2")]]);
     const read = (address: string) => ChatRowDao.readPayloadsByStorageKeys(db.connection, [key(address)], USER);
     expect(read("PRIVATE-1")).toEqual(new Map([[key("PRIVATE-1"), "payload of PRIVATE-1"]]));
     expect(read("PRIVATE-1-fast-row-v4-2")).toEqual(
@@ -339,7 +346,7 @@ describe("ChatRowDao.readPayloadsByStorageKeys", () => {
 describe("ChatRowDao.readRowKeysAfter and deleteRows", () => {
   it("pages through every row in key order, a damaged one too, and deletes exactly the given rows", () => {
     applyMirror("m", ["PRIVATE-2", "GROUP-3", "PRIVATE-1"]);
-    ChatRowDao.writeRows(db.connection, [["PRIVATE-1", row("PRIVATE-1-fast-row-v4-2")]]);
+    writeRows([["PRIVATE-1", row("PRIVATE-1-fast-row-v4-2")]]);
     db.connection
       .prepare("INSERT INTO chat_row (chatKey, storageKey, payload, updatedAt) VALUES (?, 's', 'p', 0)")
       .run(Buffer.from("PRIVATE-9"));
@@ -355,7 +362,7 @@ describe("ChatRowDao.readRowKeysAfter and deleteRows", () => {
       ["s"],
     ]);
 
-    ChatRowDao.deleteRows(db.connection, [
+    deleteRows([
       { chatKey: "PRIVATE-1", storageKey: key("PRIVATE-1") },
       pages[2]?.[0] as ChatRowKey,
       { chatKey: "PRIVATE-2", storageKey: key("PRIVATE-1") },
@@ -375,10 +382,10 @@ describe("ChatRowDao failures", () => {
     ["chatRow.readMirrorState", () => ChatRowDao.readMirrorState(db.connection)],
     ["chatRow.readStorageKeys", () => ChatRowDao.readStorageKeys(db.connection)],
     ["chatRow.readRowKeysAfter", () => ChatRowDao.readRowKeysAfter(db.connection, null, 1)],
-    ["chatRow.applyMirror", () => ChatRowDao.applyMirror(db.connection, "m", "[]", new Map(), [])],
-    ["chatRow.writeRows", () => ChatRowDao.writeRows(db.connection, [["PRIVATE-1", row("PRIVATE-1")]])],
-    ["chatRow.deleteRows", () => ChatRowDao.deleteRows(db.connection, [{ chatKey: "a", storageKey: "b" }])],
-    ["chatRow.applyManifestOnly", () => ChatRowDao.applyManifestOnly(db.connection, "m", "[]")],
+    ["chatRow.applyMirror", () => commitMirror("m", "[]", new Map(), [])],
+    ["chatRow.writeRows", () => writeRows([["PRIVATE-1", row("PRIVATE-1")]])],
+    ["chatRow.deleteRows", () => deleteRows([{ chatKey: "a", storageKey: "b" }])],
+    ["chatRow.applyManifestOnly", () => writeHeader("m", "[]")],
     ["chatRow.clearCommittedMarker", () => ChatRowDao.clearCommittedMarker(db.connection)],
   ];
 

@@ -31,7 +31,9 @@ export type ChatRowEntry = readonly [chatKey: string, storageKey: string, payloa
 
 /**
  * A write of the mirror as plain data, so that either thread's connection runs it: rows ahead (a
- * transaction per slice), a commit, a header, or a deletion of rows.
+ * transaction per slice, under keys no order names yet), a commit (its rows upserted, the superseded
+ * deleted, order and manifest written and the mirror marked committed, in one transaction), a header
+ * (manifest and order only, the manifest alone with a null order), or a deletion of rows.
  */
 export type ChatRowWrite =
   | { readonly kind: "rows"; readonly slices: readonly (readonly ChatRowEntry[])[] }
@@ -194,38 +196,6 @@ export class ChatRowDao {
     });
   }
 
-  /**
-   * Commits a mirror and marks it committed, in one transaction: the given rows are upserted, the
-   * superseded ones deleted, and the order and manifest written; other rows stay as they are.
-   */
-  static applyMirror(
-    connection: Database.Database,
-    encodedManifest: string,
-    encodedOrder: string,
-    rows: Iterable<readonly [string, ChatMirrorRow]>,
-    superseded: readonly ChatRowKey[],
-  ): void {
-    ChatRowDao.write(connection, { kind: "mirror", encodedManifest, encodedOrder, rows: entriesOf(rows), superseded });
-  }
-
-  /**
-   * Upserts rows in one transaction, leaving order, manifest and the committed state as they are:
-   * rows under keys no order names yet, written ahead of the `applyMirror` that commits them.
-   */
-  static writeRows(connection: Database.Database, rows: Iterable<readonly [string, ChatMirrorRow]>): void {
-    ChatRowDao.write(connection, { kind: "rows", slices: [entriesOf(rows)] });
-  }
-
-  /** Deletes the given rows in one transaction. */
-  static deleteRows(connection: Database.Database, keys: readonly ChatRowKey[]): void {
-    ChatRowDao.write(connection, { kind: "delete", keys });
-  }
-
-  /** Changes manifest and order only (the manifest alone with a null order); rows and the committed state stay. */
-  static applyManifestOnly(connection: Database.Database, encodedManifest: string, encodedOrder: string | null): void {
-    ChatRowDao.write(connection, { kind: "header", encodedManifest, encodedOrder });
-  }
-
   /** Runs a write on this thread's connection; a failure goes to the corruption notice under its label. */
   static write(connection: Database.Database, write: ChatRowWrite): void {
     guardRowTableOp(CHAT_ROW_WRITE_LABELS[write.kind], () => runChatRowWrite(connection, write));
@@ -317,10 +287,6 @@ function upsertRows(
     if (values.length === ROWS_PER_UPSERT * ROW_ARGS) flush();
   }
   if (values.length > 0) flush();
-}
-
-function entriesOf(rows: Iterable<readonly [string, ChatMirrorRow]>): ChatRowEntry[] {
-  return Array.from(rows, ([chatKey, row]): ChatRowEntry => [chatKey, row.storageKey, row.payload]);
 }
 
 function deleteRowKeys(connection: Database.Database, keys: readonly ChatRowKey[]): void {

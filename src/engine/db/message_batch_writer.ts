@@ -29,10 +29,11 @@ interface Waiting {
 
 /**
  * The thread that writes the message batches and the conversation mirror's rows on a connection of
- * its own, so that a catch-up's thousands of rows cost the engine's thread their hand-over only. It is started and opens its
- * connection when the account's database opens (a thread's start takes a few hundred milliseconds
- * in a fresh process: the batches before it is up are written on the engine's thread), and ends once
- * idle. A thread that failed is not started again: the batches stay on the engine's thread.
+ * its own, so that a catch-up's thousands of rows cost the engine's thread their hand-over only. It
+ * is started and opens its connection when the account's database opens (a thread's start takes a
+ * few hundred milliseconds in a fresh process: the batches before it is up are written on the
+ * engine's thread), and ends once idle. A thread that failed is not started again: the batches stay
+ * on the engine's thread.
  */
 export class MessageBatchWriter implements BatchWriterThread {
   private worker: Worker | null = null;
