@@ -13,8 +13,11 @@ describe("afterDueTimers", () => {
     await new Promise<void>((done) => {
       setImmediate(() => {
         const split = afterDueTimers().then(() => order.push("after"));
-        // Registered after the split, due in the same pass as its own timer.
+        // Registered after the split, due in the same pass as its own timer: the loop is held until
+        // both are due, since a millisecond ticking between the two would start them a pass apart.
         setTimeout(() => order.push("timer"), 0);
+        const due = performance.now() + 3;
+        while (performance.now() < due);
         void split.then(() => done());
       });
     });
