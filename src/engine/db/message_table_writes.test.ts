@@ -375,12 +375,14 @@ describe("updateOrInsertBatch", () => {
         await updateOrInsert(alone, GROUP, text(1, "again"));
         if (on === "the writer thread") await writeOnThread(db);
         // The same fields in another order: the text given is the text stored.
-        const given = JSON.stringify({ content: "new", status: 1, type: 0, sendTime: T0 + 2, id: 2 });
+        const given = (id: number) => JSON.stringify({ content: "new", status: 1, type: 0, sendTime: T0 + id, id });
         await updateOrInsertBatch(db, [
           [GROUP, text(1, "again"), null, null, false, JSON.stringify(text(1, "again"))],
-          [GROUP, text(2, "new"), null, null, false, given],
+          [GROUP, text(2, "new"), null, null, false, given(2)],
         ]);
-        expect(storedTexts(db)).toEqual([storedTexts(alone)[0], given]);
+        await updateOrInsert(db, GROUP, text(3, "new"), { text: given(3) });
+        await updateOrInsert(db, GROUP, text(1, "again"), { text: given(1) });
+        expect(storedTexts(db)).toEqual([storedTexts(alone)[0], given(2), given(3)]);
       } finally {
         alone.close();
       }

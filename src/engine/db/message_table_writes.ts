@@ -53,6 +53,8 @@ export interface UpdateOrInsertOptions {
   readonly updateId?: number | null;
   /** Find a message without id under this send time. */
   readonly updateSendTime?: number | null;
+  /** `JSON.stringify(message)`, when the caller made it already: a new row stores it as it is. */
+  readonly text?: string | null;
 }
 
 /**
@@ -338,7 +340,14 @@ export async function updateOrInsert(
       let written: boolean;
       try {
         const queued: bigint[] = [];
-        const outcome = storeMessage(connection, message, null, key, options.allowStateRollback ?? false, queued);
+        const outcome = storeMessage(
+          connection,
+          message,
+          options.text ?? null,
+          key,
+          options.allowStateRollback ?? false,
+          queued,
+        );
         queueIndexRows(connection, queued);
         written = outcome === "written";
         if (!written || message.status === 4) {

@@ -339,6 +339,7 @@ export class DbWriteQueue {
         updateId: options.updateId ?? null,
         updateSendTime: options.updateSendTime ?? null,
         allowStateRollback,
+        text: options.text ?? null,
       });
       if (!written && recall) this.services.requireDurableRecallTerminal(chat, message);
     });
